@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { CANAUX_ENTRANTS, CANAUX_SORTANTS, MEMBRES_PONT, ORDRE_MEMBRES_PONT } from './membres';
+
+describe('bridge members', () => {
+  it('lists the sixteen members in the order of the object', () => {
+    expect(ORDRE_MEMBRES_PONT).toEqual([
+      'secureStorage',
+      'pressePapiers',
+      'exportDocx',
+      'fileSystem',
+      'sqlite',
+      'argon2',
+      'dialogues',
+      'badge',
+      'partageEcran',
+      'magasinNerovaFs',
+      'nerovaFsService',
+      'nerovaAi',
+      'jonction',
+      'journal',
+      'diagnosticsAutorises',
+      'pathSeparator',
+    ]);
+  });
+
+  it.each([
+    ['secureStorage', 4, 0, 0],
+    ['fileSystem', 9, 0, 0],
+    ['sqlite', 8, 0, 0],
+    ['nerovaFsService', 26, 0, 3],
+    ['nerovaAi', 1, 1, 1],
+    ['jonction', 1, 0, 1],
+    ['journal', 0, 1, 0],
+  ])('%s has %i calls, %i one-way sends and %i subscriptions', (nom, appels, envois, abonnements) => {
+    const ops = MEMBRES_PONT.find((m) => m.nom === nom)!.operations;
+    expect(ops.filter((o) => o.genre === 'appel')).toHaveLength(appels);
+    expect(ops.filter((o) => o.genre === 'envoi')).toHaveLength(envois);
+    expect(ops.filter((o) => o.genre === 'abonnement')).toHaveLength(abonnements);
+  });
+
+  it('never uses one channel for two operations or both directions', () => {
+    const canaux = MEMBRES_PONT.flatMap((m) => m.operations.map((o) => o.canal));
+    expect(new Set(canaux).size).toBe(canaux.length);
+    for (const c of CANAUX_SORTANTS) expect(CANAUX_ENTRANTS.has(c)).toBe(false);
+  });
+});

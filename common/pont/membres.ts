@@ -1,0 +1,142 @@
+// The members of the bridge object, in the order of the object, with the channel of every
+// operation. The bridge script builds `nerovaPlatform` from this table, and the main side
+// refuses any channel that it does not list.
+
+export type GenreOperation = 'appel' | 'envoi' | 'abonnement';
+
+export interface OperationPont {
+  readonly nom: string;
+  readonly genre: GenreOperation;
+  readonly canal: string;
+  /** Arguments filled in when the caller leaves them out (trailing positions only). */
+  readonly defauts?: readonly unknown[];
+}
+
+export interface MembrePont {
+  readonly nom: string;
+  readonly operations: readonly OperationPont[];
+}
+
+const appel = (nom: string, canal: string, defauts?: readonly unknown[]): OperationPont =>
+  defauts ? { nom, genre: 'appel', canal, defauts } : { nom, genre: 'appel', canal };
+const envoi = (nom: string, canal: string): OperationPont => ({ nom, genre: 'envoi', canal });
+const abonnement = (nom: string, canal: string): OperationPont => ({ nom, genre: 'abonnement', canal });
+
+export const MEMBRES_PONT: readonly MembrePont[] = [
+  {
+    nom: 'secureStorage',
+    operations: [
+      appel('getItem', 'secure-storage:get'),
+      appel('setItem', 'secure-storage:set'),
+      appel('deleteItem', 'secure-storage:delete'),
+      appel('isAuthenticationAvailable', 'secure-storage:is-authentication-available'),
+    ],
+  },
+  { nom: 'pressePapiers', operations: [appel('ecrire', 'presse-papiers:ecrire')] },
+  { nom: 'exportDocx', operations: [appel('volumes', 'export:volumes'), appel('exporter', 'export:docx')] },
+  {
+    nom: 'fileSystem',
+    operations: [
+      appel('directories', 'fs:directories'),
+      appel('getInfo', 'fs:get-info'),
+      appel('readAsString', 'fs:read'),
+      appel('writeAsString', 'fs:write'),
+      appel('readRangeBase64', 'fs:read-range'),
+      appel('delete', 'fs:delete'),
+      appel('makeDirectory', 'fs:make-directory'),
+      appel('readDirectory', 'fs:read-directory'),
+      appel('copy', 'fs:copy'),
+    ],
+  },
+  {
+    nom: 'sqlite',
+    operations: [
+      appel('open', 'sqlite:open'),
+      appel('close', 'sqlite:close'),
+      appel('fileUri', 'sqlite:file-uri'),
+      appel('deleteDatabase', 'sqlite:delete'),
+      appel('exec', 'sqlite:exec'),
+      appel('run', 'sqlite:run'),
+      appel('all', 'sqlite:all'),
+      appel('first', 'sqlite:first'),
+    ],
+  },
+  { nom: 'argon2', operations: [appel('deriveBase64', 'argon2:derive')] },
+  {
+    nom: 'dialogues',
+    operations: [appel('messageBox', 'dialog:message-box'), appel('saveFile', 'dialog:save-file')],
+  },
+  { nom: 'badge', operations: [appel('setCount', 'badge:set-count')] },
+  {
+    nom: 'partageEcran',
+    operations: [appel('sources', 'screen-share:sources'), appel('choisir', 'screen-share:choisir')],
+  },
+  { nom: 'magasinNerovaFs', operations: [appel('requete', 'nerovafs:requete')] },
+  {
+    nom: 'nerovaFsService',
+    operations: [
+      appel('ouvrir', 'nerovafs:ouvrir'),
+      appel('fermer', 'nerovafs:fermer'),
+      appel('fermerTout', 'nerovafs:fermer-tout'),
+      appel('etat', 'nerovafs:etat'),
+      appel('notifier', 'nerovafs:notifier'),
+      appel('planCompactage', 'nerovafs:compact-plan'),
+      appel('listerVersions', 'nerovafs:versions'),
+      appel('restaurerVolume', 'nerovafs:restaurer-volume'),
+      appel('restaurerChemin', 'nerovafs:restaurer-chemin'),
+      appel('lireVersion', 'nerovafs:lire-version'),
+      appel('comparerVersion', 'nerovafs:comparer'),
+      appel('lireRepertoireVersion', 'nerovafs:version-readdir'),
+      appel('compacter', 'nerovafs:compact'),
+      appel('stats', 'nerovafs:stats'),
+      abonnement('surChangement', 'nerovafs:changement'),
+      abonnement('surAlerte', 'nerovafs:alerte'),
+      appel('ecouterAlertes', 'nerovafs:alertes-ecouter'),
+      appel('cesserAlertes', 'nerovafs:alertes-cesser'),
+      appel('oublierAlertes', 'nerovafs:alertes-oublier'),
+      appel('refermerAlerte', 'nerovafs:alerte-refermer'),
+      abonnement('surAvisDemon', 'nerovafs:avis-demon'),
+      appel('ecouterAvisDemon', 'nerovafs:avis-demon-ecouter'),
+      appel('cesserAvisDemon', 'nerovafs:avis-demon-cesser'),
+      appel('oublierAvisDemon', 'nerovafs:avis-demon-oublier'),
+      appel('refermerAvisDemon', 'nerovafs:avis-demon-refermer'),
+      appel('lireQuota', 'nerovafs:quota', [undefined, false]),
+      appel('demarrerCompactage', 'nerovafs:compact-demarrer'),
+      appel('etatCompactage', 'nerovafs:compact-etat'),
+      appel('arreterCompactage', 'nerovafs:compact-arreter'),
+    ],
+  },
+  {
+    nom: 'nerovaAi',
+    operations: [
+      appel('requete', 'nerovaai:requete'),
+      envoi('demanderPortDonnees', 'nerovaai:ouvrir-port-donnees'),
+      abonnement('surEvenement', 'nerovaai:evenement'),
+    ],
+  },
+  {
+    nom: 'jonction',
+    operations: [abonnement('surDemande', 'junction:demande'), appel('repondre', 'junction:reponse')],
+  },
+  { nom: 'journal', operations: [envoi('evenement', 'journal:evenement')] },
+];
+
+/** The two members that are values rather than operations, last in the object. */
+export const VALEURS_PONT = ['diagnosticsAutorises', 'pathSeparator'] as const;
+
+/** Every member name of `nerovaPlatform`, in order. */
+export const ORDRE_MEMBRES_PONT: readonly string[] = [...MEMBRES_PONT.map((m) => m.nom), ...VALEURS_PONT];
+
+/** Channels the page may call or send on (request-reply and one-way). */
+export const CANAUX_ENTRANTS: ReadonlySet<string> = new Set(
+  MEMBRES_PONT.flatMap((m) => m.operations.filter((o) => o.genre !== 'abonnement').map((o) => o.canal)),
+);
+
+/** Channels on which the main process sends to a session window. */
+export const CANAUX_SORTANTS: ReadonlySet<string> = new Set([
+  ...MEMBRES_PONT.flatMap((m) => m.operations.filter((o) => o.genre === 'abonnement').map((o) => o.canal)),
+  'nerovaai:port-donnees',
+]);
+
+/** Marker of the window message that carries the AI data port to the page. */
+export const CANAL_PORT_DONNEES = 'nerova:port-donnees';

@@ -1,0 +1,216 @@
+// The shape of `nerovaPlatform` as the interface sees it. Every operation is asynchronous and
+// carries plain data; bytes travel as base64 text except in the SQLite operations.
+
+/** A bound parameter or a column value of the SQLite operations. */
+export type ValeurSql = string | number | bigint | null | Uint8Array;
+export type LigneSql = Record<string, ValeurSql>;
+
+export interface ParametresArgon2 {
+  /** Memory in KiB. */
+  m: number;
+  /** Passes. */
+  t: number;
+  /** Lanes. */
+  p: number;
+  /** Length of the derived key in bytes. */
+  dkLen: number;
+}
+
+export interface OptionsBoite {
+  type?: 'warning' | 'question' | 'info';
+  title?: string;
+  message: string;
+  detail?: string;
+  boutons?: string[];
+  boutonParDefaut?: number;
+  boutonAnnulation?: number;
+  libelleCase?: string;
+}
+
+export interface ReponseBoite {
+  reponse: number;
+  caseCochee: boolean;
+}
+
+export interface ReponseEnregistrement {
+  annule: boolean;
+  chemin: string | null;
+}
+
+export interface SourcePartage {
+  id: string;
+  nom: string;
+  vignette: string;
+  estEcran: boolean;
+}
+
+export interface RequeteMagasin {
+  url: string;
+  chemin: string;
+  method: string;
+  corps?: string;
+  entetes?: Record<string, string>;
+}
+
+export interface ReponseMagasin {
+  status: number;
+  corps: string;
+}
+
+export type NiveauJournal = 'info' | 'avertissement' | 'echec';
+
+export interface EntreeJournalEvenements {
+  niveau: NiveauJournal;
+  source: string;
+  etape: string;
+  details?: string;
+}
+
+export interface InfoFichier {
+  exists: boolean;
+  uri: string;
+  isDirectory?: boolean;
+  size?: number;
+}
+
+export type EncodageFichier = 'utf8' | 'base64';
+
+/** A key request of a volume daemon, as relayed to the first session window. */
+export interface DemandeDeClesRelayee {
+  id: number;
+  containerId: string;
+  displayName: string;
+  deviceId: string;
+}
+
+/** The interface's answer to a key request, bytes in base64. */
+export interface ReponseDeClesSerialisee {
+  containerKey: string;
+  depotId: string;
+  journalKey: string;
+  salt: string;
+  signingKey: string;
+  generation: string | number;
+  storeUrl: string;
+}
+
+/** A volume operation's answer: `ok` with the operation's fields, or a failure. */
+export interface ReponseVolume {
+  ok: boolean;
+  erreur?: string;
+  motif?: string;
+  [champ: string]: unknown;
+}
+
+export interface VolumeExportable {
+  id: string;
+  nom: string;
+}
+
+type Abonnement<T> = (auditeur: (charge: T) => void) => () => void;
+
+export interface NerovaPlatform {
+  secureStorage: {
+    getItem(cle: string): Promise<string | null>;
+    setItem(cle: string, valeur: string): Promise<void>;
+    deleteItem(cle: string): Promise<void>;
+    isAuthenticationAvailable(): Promise<boolean>;
+  };
+  pressePapiers: { ecrire(texte: string): Promise<boolean> };
+  exportDocx: {
+    volumes(): Promise<VolumeExportable[]>;
+    exporter(demande: unknown): Promise<unknown>;
+  };
+  fileSystem: {
+    directories(): Promise<{ documentDirectory: string; cacheDirectory: string }>;
+    getInfo(chemin: string): Promise<InfoFichier>;
+    readAsString(chemin: string, encodage: EncodageFichier): Promise<string>;
+    writeAsString(chemin: string, contenu: string, encodage: EncodageFichier): Promise<void>;
+    readRangeBase64(chemin: string, position: number, longueur: number): Promise<string>;
+    delete(chemin: string): Promise<void>;
+    makeDirectory(chemin: string): Promise<void>;
+    readDirectory(chemin: string): Promise<string[]>;
+    copy(source: string, destination: string): Promise<void>;
+  };
+  sqlite: {
+    open(nom: string): Promise<void>;
+    close(nom: string): Promise<void>;
+    fileUri(nom: string): Promise<string>;
+    deleteDatabase(nom: string): Promise<void>;
+    exec(nom: string, sql: string): Promise<void>;
+    run(
+      nom: string,
+      sql: string,
+      parametres?: ValeurSql[],
+    ): Promise<{ changes: number; lastInsertRowId: number }>;
+    all(nom: string, sql: string, parametres?: ValeurSql[]): Promise<LigneSql[]>;
+    first(nom: string, sql: string, parametres?: ValeurSql[]): Promise<LigneSql | null>;
+  };
+  argon2: {
+    deriveBase64(motDePasseB64: string, selB64: string, parametres: ParametresArgon2): Promise<string>;
+  };
+  dialogues: {
+    messageBox(options: OptionsBoite): Promise<ReponseBoite>;
+    saveFile(source: string, nomPropose: string): Promise<ReponseEnregistrement>;
+  };
+  badge: { setCount(total: number): Promise<boolean> };
+  partageEcran: {
+    sources(): Promise<SourcePartage[]>;
+    choisir(id: string): Promise<void>;
+  };
+  magasinNerovaFs: { requete(requete: RequeteMagasin): Promise<ReponseMagasin> };
+  nerovaFsService: {
+    ouvrir(containerId: string, nom: string): Promise<ReponseVolume>;
+    fermer(containerId: string): Promise<void>;
+    fermerTout(): Promise<boolean>;
+    etat(): Promise<{ servis: string[]; disponible: boolean }>;
+    notifier(titre: string, corps: string): Promise<void>;
+    planCompactage(containerId: string): Promise<ReponseVolume>;
+    listerVersions(containerId: string, avantSec?: number): Promise<ReponseVolume>;
+    restaurerVolume(containerId: string, adresse: string, ramener: unknown): Promise<ReponseVolume>;
+    restaurerChemin(
+      containerId: string,
+      adresse: string,
+      chemin: string,
+      ramener: unknown,
+    ): Promise<ReponseVolume>;
+    lireVersion(
+      containerId: string,
+      adresse: string,
+      chemin: string,
+      position: number,
+      longueur: number,
+    ): Promise<ReponseVolume>;
+    comparerVersion(containerId: string, adresse: string): Promise<ReponseVolume>;
+    lireRepertoireVersion(containerId: string, adresse: string, parent: number): Promise<ReponseVolume>;
+    compacter(containerId: string): Promise<ReponseVolume>;
+    stats(containerId: string): Promise<ReponseVolume>;
+    surChangement(auditeur: () => void): () => void;
+    surAlerte: Abonnement<unknown>;
+    ecouterAlertes(): Promise<unknown[]>;
+    cesserAlertes(): Promise<void>;
+    oublierAlertes(): Promise<void>;
+    refermerAlerte(containerId: string, origine: unknown, depuis: unknown): Promise<boolean>;
+    surAvisDemon: Abonnement<unknown>;
+    ecouterAvisDemon(): Promise<unknown>;
+    cesserAvisDemon(): Promise<void>;
+    oublierAvisDemon(): Promise<void>;
+    refermerAvisDemon(containerId: string, sujet: unknown, cle: unknown): Promise<boolean>;
+    lireQuota(containerId: string, relire?: boolean): Promise<ReponseVolume>;
+    demarrerCompactage(containerId: string, orphelins: unknown): Promise<ReponseVolume>;
+    etatCompactage(containerId: string): Promise<ReponseVolume>;
+    arreterCompactage(containerId: string): Promise<ReponseVolume>;
+  };
+  nerovaAi: {
+    requete(requete: { type: string; [champ: string]: unknown }): Promise<unknown>;
+    demanderPortDonnees(): void;
+    surEvenement: Abonnement<unknown>;
+  };
+  jonction: {
+    surDemande: Abonnement<DemandeDeClesRelayee>;
+    repondre(id: number, reponse: ReponseDeClesSerialisee | null, motif: string): Promise<void>;
+  };
+  journal: { evenement(entree: EntreeJournalEvenements): void };
+  diagnosticsAutorises: boolean;
+  pathSeparator: string;
+}
