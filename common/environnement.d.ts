@@ -1,0 +1,9 @@
+// The few globals every runtime of the application has (Node, the pages, workers): shared code
+// may use these and nothing else of its host.
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  decode(input?: Uint8Array): string;
+}
