@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_EVENTS } from './appEvents';
+import { EventBus } from './eventBus';
+
+describe('EventBus', () => {
+  let bus: EventBus;
+  beforeEach(() => {
+    bus = new EventBus();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('delivers an empty record when emitted without data, and the data as given otherwise', () => {
+    const seen: unknown[] = [];
+    bus.on('x', (d) => seen.push(d));
+    bus.emit('x');
+    const data = { a: 1 };
+    bus.emit('x', data);
+    expect(seen).toEqual([{}, data]);
+    expect(seen[1]).toBe(data);
+  });
+
+  it('keeps calling the others when a listener throws, and logs the failure', () => {
+    const second = vi.fn();
+    bus.on('x', () => {
+      throw new Error('boom');
+    });
+    bus.on('x', second);
+    expect(() => bus.emit('x', { n: 1 })).not.toThrow();
+    expect(second).toHaveBeenCalledWith({ n: 1 });
+    expect(console.error).toHaveBeenCalledWith(
+      '[EventBus] ❌ Erreur dans le callback de x:',
+      expect.any(Error),
+    );
+  });
+
+  it('registers a function once per name, and one unsubscribe removes it', () => {
+    const f = vi.fn();
+    const stop = bus.on('x', f);
+    bus.on('x', f);
+    bus.emit('x');
+    expect(f).toHaveBeenCalledTimes(1);
+    stop();
+    stop();
+    bus.emit('x');
+    expect(f).toHaveBeenCalledTimes(1);
+    expect(bus.listenerCount('x')).toBe(0);
+  });
+
+  it('skips a listener removed during the emission before its turn', () => {
+    const order: string[] = [];
+    const second = () => order.push('second');
+    bus.on('x', () => {
+      order.push('first');
+      bus.off('x', second);
+    });
+    bus.on('x', second);
+    bus.emit('x');
+    expect(order).toEqual(['first']);
+  });
+
+  it('calls a listener added during the emission in that same emission, after the others', () => {
+    const order: string[] = [];
+    let added = false;
+    bus.on('x', () => {
+      order.push('first');
+      if (!added) {
+        added = true;
+        bus.on('x', () => order.push('late'));
+      }
+    });
+    bus.on('x', () => order.push('second'));
+    bus.emit('x');
+    expect(order).toEqual(['first', 'second', 'late']);
+  });
+
+  it('counts listeners, and calls nothing after removeAllListeners', () => {
+    expect(bus.listenerCount('never')).toBe(0);
+    const f = vi.fn();
+    bus.on('a', f);
+    bus.on('b', f);
+    expect(bus.listenerCount('a')).toBe(1);
+    bus.removeAllListeners();
+    bus.emit('a');
+    bus.emit('b');
+    expect(f).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('[EventBus] ℹ️ Tous les listeners supprimés');
+  });
+
+  it('names every application event once', () => {
+    const names = Object.values(APP_EVENTS);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});

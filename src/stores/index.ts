@@ -1,0 +1,1 @@
+export { type AuthState, type AuthUser, useAuthStore } from './authStore';
