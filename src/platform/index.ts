@@ -1,0 +1,15 @@
+export { type AlerteConvertie, alertToDialogOptions, installNativeAlert } from './alerte-native';
+export { createBridgeArgon2id } from './argon2-pont';
+export { initDesktopPlatform } from './initDesktopPlatform';
+export {
+  getPlatformBridge,
+  MESSAGE_PONT_ABSENT,
+  type NerovaPlatform,
+  plateformePresente,
+  type SourcePont,
+  sontDiagnosticsAutorises,
+} from './pont';
+export * from './registres';
+export { createDesktopSqlite, reviveBytes } from './sqlite';
+export { createDesktopSecureStorage } from './stockage-protege';
+export { createDesktopFileSystem, joinWith, PREFIXE_ADRESSE_FICHIER, toDisplayUri } from './systeme-fichiers';

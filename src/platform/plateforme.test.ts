@@ -1,0 +1,315 @@
+import { argon2id } from 'hash-wasm';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { depuisBase64, versBase64 } from '../../common/octets';
+import type { ParametresArgon2 } from '../../common/pont/nerova-platform';
+import { showAlert } from '../ui/alert';
+import { creerPontFactice } from './__fixtures__/pontFactice';
+import { alertToDialogOptions, installNativeAlert } from './alerte-native';
+import { createBridgeArgon2id } from './argon2-pont';
+import { MESSAGE_PONT_ABSENT, plateformePresente, sontDiagnosticsAutorises } from './pont';
+import { createDesktopSqlite, reviveBytes } from './sqlite';
+import { createDesktopFileSystem, joinWith, toDisplayUri } from './systeme-fichiers';
+
+type Global = { nerovaPlatform?: unknown };
+afterEach(() => {
+  delete (globalThis as Global).nerovaPlatform;
+  vi.restoreAllMocks();
+});
+
+/** A fresh copy of the registries and of the start, as at page load. */
+async function pageNeuve() {
+  vi.resetModules();
+  const registres = await import('./registres');
+  const { initDesktopPlatform } = await import('./initDesktopPlatform');
+  return { registres, initDesktopPlatform };
+}
+
+describe('registries and start', () => {
+  it.each([
+    ['secureStorage', '[platform] SecureStorage non initialise. Appeler setSecureStorage() au demarrage.'],
+    ['getFileSystem', '[platform] FileSystem non initialise. Appeler setFileSystem() au demarrage.'],
+    ['getSqlite', '[platform] Sqlite non initialise. Appeler setSqlite() au demarrage.'],
+  ] as const)('%s fails while empty with the set-up message', async (getter, message) => {
+    const { registres } = await pageNeuve();
+    expect(() => registres[getter]()).toThrow(message);
+  });
+
+  it('fails without a bridge with the bridge message and fills nothing', async () => {
+    const { registres, initDesktopPlatform } = await pageNeuve();
+    await expect(initDesktopPlatform()).rejects.toThrow(MESSAGE_PONT_ABSENT);
+    expect(() => registres.getSqlite()).toThrow(/Sqlite non initialise/);
+  });
+
+  it('fills every registry once from the window bridge; later calls do nothing', async () => {
+    const { registres, initDesktopPlatform } = await pageNeuve();
+    const f = creerPontFactice();
+    (globalThis as Global).nerovaPlatform = f.pont;
+    await initDesktopPlatform();
+    const fs = registres.getFileSystem();
+    expect(fs).toMatchObject({
+      documentDirectory: '/donnees',
+      cacheDirectory: '/cache',
+      supportsRandomAccess: true,
+    });
+    expect(registres.getFileSystem()).toBe(fs);
+    expect(registres.secureStorage().isAuthenticationAvailable()).toBe(false);
+    const avant = f.appels.length;
+    await initDesktopPlatform();
+    expect(f.appels.length).toBe(avant);
+    expect(registres.getFileSystem()).toBe(fs);
+  });
+
+  it('passes a failing step to the caller, keeps the steps done and starts again next time', async () => {
+    const { registres, initDesktopPlatform } = await pageNeuve();
+    let repertoires = () => Promise.reject(new Error('dossiers illisibles'));
+    const f = creerPontFactice({ repertoires: () => repertoires() });
+    await expect(initDesktopPlatform(() => f.pont)).rejects.toThrow('dossiers illisibles');
+    expect(registres.secureStorage()).toBeDefined();
+    expect(() => registres.getFileSystem()).toThrow(/FileSystem non initialise/);
+    repertoires = async () => ({ documentDirectory: '/d', cacheDirectory: '/c' });
+    await initDesktopPlatform(() => f.pont);
+    expect(registres.getFileSystem().documentDirectory).toBe('/d');
+  });
+
+  it('routes protected storage to the bridge and drops the options', async () => {
+    const { registres, initDesktopPlatform } = await pageNeuve();
+    const f = creerPontFactice();
+    await initDesktopPlatform(() => f.pont);
+    const s = registres.secureStorage();
+    await s.setItem('k', 'v', { requireAuthentication: true, thisDeviceOnly: true });
+    expect(await s.getItem('k', { thisDeviceOnly: true })).toBe('v');
+    await s.deleteItem('k');
+    expect(await s.getItem('k')).toBeNull();
+    expect(f.appels.filter((a) => a.canal === 'secure-storage:set')).toEqual([
+      { canal: 'secure-storage:set', args: ['k', 'v'] },
+    ]);
+  });
+
+  it('derives Argon2id with the built-in implementation while no derivation is registered', async () => {
+    const { registres } = await pageNeuve();
+    const parametres: ParametresArgon2 = { m: 64, t: 2, p: 1, dkLen: 32 };
+    const motDePasse = new TextEncoder().encode('mot de passe');
+    const sel = new Uint8Array(16).fill(7);
+    const interne = await registres.deriveArgon2id(motDePasse, sel, parametres);
+    // What the main process derives from the same base64 inputs.
+    const f = creerPontFactice({
+      deriveBase64: async (mdp, s, p) =>
+        versBase64(
+          await argon2id({
+            password: depuisBase64(mdp),
+            salt: depuisBase64(s),
+            memorySize: p.m,
+            iterations: p.t,
+            parallelism: p.p,
+            hashLength: p.dkLen,
+            outputType: 'binary',
+          }),
+        ),
+    });
+    registres.setArgon2id(createBridgeArgon2id(() => f.pont));
+    expect(await registres.deriveArgon2id(motDePasse, sel, parametres)).toEqual(interne);
+    expect(f.appels[0]!.args).toEqual([versBase64(motDePasse), versBase64(sel), parametres]);
+  });
+});
+
+describe('bridge values', () => {
+  it.each([
+    [undefined, false, false],
+    [{ diagnosticsAutorises: false }, true, false],
+    [{ diagnosticsAutorises: 'true' }, true, false],
+    [{ diagnosticsAutorises: true }, true, true],
+  ])('bridge %j: present %s, diagnostics %s', (pont, present, diagnostics) => {
+    if (pont) (globalThis as Global).nerovaPlatform = pont;
+    expect(plateformePresente()).toBe(present);
+    expect(sontDiagnosticsAutorises()).toBe(diagnostics);
+  });
+});
+
+describe('file system', () => {
+  it.each([
+    ['/', ['/home/u/', '', '/nerova/', 'a.txt'], '/home/u/nerova/a.txt'],
+    ['/', ['/', 'x'], '/x'],
+    ['/', ['a//', '//b//', 'c'], 'a/b/c'],
+    ['\\', ['C:\\Users\\u\\', '\\AppData/', 'f'], 'C:\\Users\\u\\AppData\\f'],
+    ['/', ['', 'a'], 'a'],
+    ['/', [], ''],
+  ])('join with %j of %j gives %j', (separateur, parties, attendu) => {
+    expect(joinWith(separateur, ...parties)).toBe(attendu);
+  });
+
+  it.each([
+    ['/home/u/photo 1.jpg', 'nerova-file://local/%2Fhome%2Fu%2Fphoto%201.jpg'],
+    ['C:\\Users\\u\\a#b.png', 'nerova-file://local/C%3A%5CUsers%5Cu%5Ca%23b.png'],
+  ])('toDisplayUri(%j)', (chemin, adresse) => {
+    expect(toDisplayUri(chemin)).toBe(adresse);
+  });
+
+  it('asks for the directories once, keeps the separator and decodes ranges', async () => {
+    const f = creerPontFactice({ separateur: '\\' });
+    const fs = await createDesktopFileSystem(() => f.pont);
+    expect(fs.join('C:\\d', 'e')).toBe('C:\\d\\e');
+    expect(await fs.readRange('/f', 10, 3)).toEqual(new Uint8Array([1, 2, 3]));
+    await fs.copy('/a', '/b');
+    expect(f.appels.map((a) => [a.canal, a.args])).toEqual([
+      ['fs:directories', []],
+      ['fs:read-range', ['/f', 10, 3]],
+      ['fs:copy', ['/a', '/b']],
+    ]);
+  });
+});
+
+describe('SQLite', () => {
+  it.each([
+    ['indexed record', { b: { 0: 1, 1: 2, 2: 3 } }, { b: new Uint8Array([1, 2, 3]) }],
+    ['indexes out of order', { b: { 10: 9, 2: 1, 1: 0 } }, { b: new Uint8Array([0, 1, 9]) }],
+    ['empty record', { b: {} }, { b: {} }],
+    ['list', { b: [1, 2] }, { b: [1, 2] }],
+    ['other keys', { b: { 0: 1, x: 2 } }, { b: { 0: 1, x: 2 } }],
+    ['plain values', { a: 'x', n: 3, z: null }, { a: 'x', n: 3, z: null }],
+    ['byte array', { b: new Uint8Array([4]) }, { b: new Uint8Array([4]) }],
+  ])('revives bytes: %s', (_cas, ligne, attendu) => {
+    expect(reviveBytes(ligne)).toEqual(attendu);
+  });
+
+  it.each([null, 'texte', 3, [1, 2]])('returns a row that is not a record unchanged: %j', (ligne) => {
+    expect(reviveBytes(ligne)).toBe(ligne);
+  });
+
+  it('forwards with the name first and an empty parameter list by default', async () => {
+    const f = creerPontFactice({ lignes: [{ id: 1, cle: { 0: 255 } }] });
+    const sqlite = createDesktopSqlite(() => f.pont);
+    const db = await sqlite.open('u.db');
+    await db.exec('CREATE TABLE t (x)');
+    expect(await db.run('INSERT INTO t VALUES (?)', [1])).toEqual({ changes: 1, lastInsertRowId: 7 });
+    expect(await db.getAll('SELECT 1')).toEqual([{ id: 1, cle: new Uint8Array([255]) }]);
+    expect(await db.getFirst('SELECT 1', ['p'])).toEqual({ id: 1, cle: new Uint8Array([255]) });
+    await db.close();
+    expect(await sqlite.fileUri('u.db')).toBe('/donnees/nerova-db/u.db');
+    expect(f.appels.map((a) => [a.canal, a.args])).toEqual([
+      ['sqlite:open', ['u.db']],
+      ['sqlite:exec', ['u.db', 'CREATE TABLE t (x)']],
+      ['sqlite:run', ['u.db', 'INSERT INTO t VALUES (?)', [1]]],
+      ['sqlite:all', ['u.db', 'SELECT 1', []]],
+      ['sqlite:first', ['u.db', 'SELECT 1', ['p']]],
+      ['sqlite:close', ['u.db']],
+      ['sqlite:file-uri', ['u.db']],
+    ]);
+  });
+
+  it('answers null when there is no first row', async () => {
+    const db = await createDesktopSqlite(() => creerPontFactice().pont).open('v.db');
+    expect(await db.getFirst('SELECT 1')).toBeNull();
+  });
+});
+
+describe('alerts', () => {
+  it.each([
+    [
+      'no buttons',
+      'Titre',
+      undefined,
+      [],
+      { type: 'info', message: 'Titre', boutons: ['OK'], boutonParDefaut: 0 },
+    ],
+    [
+      'destructive with cancel',
+      'Supprimer ?',
+      'Definitif',
+      [
+        { text: 'Supprimer', style: 'destructive' },
+        { text: 'Annuler', style: 'cancel' },
+      ],
+      {
+        type: 'warning',
+        message: 'Supprimer ?',
+        detail: 'Definitif',
+        boutons: ['Supprimer', 'Annuler'],
+        boutonParDefaut: 1,
+        boutonAnnulation: 1,
+      },
+    ],
+    [
+      'two plain buttons',
+      'Choisir',
+      '',
+      [{ text: 'A' }, { text: 'B' }],
+      { type: 'question', message: 'Choisir', boutons: ['A', 'B'], boutonParDefaut: 1 },
+    ],
+    [
+      'empty title',
+      '',
+      'Le message',
+      [{}],
+      { type: 'info', message: 'Le message', boutons: ['OK'], boutonParDefaut: 0 },
+    ],
+    [
+      'destructive without cancel, buttons without text',
+      'T',
+      'M',
+      [{ style: 'cancel' }, { style: 'default' }, { text: 'X', style: 'destructive' }],
+      {
+        type: 'warning',
+        message: 'T',
+        detail: 'M',
+        boutons: ['Annuler', 'OK', 'X'],
+        boutonParDefaut: 0,
+        boutonAnnulation: 0,
+      },
+    ],
+    [
+      'destructive, no cancel',
+      'T',
+      undefined,
+      [{ text: 'Oui', style: 'destructive' }, { text: 'Non' }],
+      { type: 'warning', message: 'T', boutons: ['Oui', 'Non'], boutonParDefaut: 1 },
+    ],
+  ] as const)('converts an alert with %s', (_cas, titre, message, boutons, options) => {
+    const r = alertToDialogOptions(titre, message, [...boutons]);
+    expect(r.options).toEqual(options);
+    expect(r.options).not.toHaveProperty('title');
+  });
+
+  const tour = () => new Promise((r) => setTimeout(r, 0));
+
+  it('shows alerts one at a time in call order and runs the pressed button', async () => {
+    const ordre: string[] = [];
+    let reponse1!: (r: { reponse: number; caseCochee: boolean }) => void;
+    const messageBox = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((r) => (reponse1 = r)))
+      .mockResolvedValueOnce({ reponse: 0, caseCochee: false });
+    installNativeAlert(messageBox);
+    showAlert('Un', undefined, [{ text: 'A', onPress: () => void ordre.push('un:A') }, { text: 'B' }]);
+    showAlert('Deux', undefined, [{ text: 'C', onPress: () => void ordre.push('deux:C') }]);
+    await tour();
+    expect(messageBox).toHaveBeenCalledTimes(1);
+    reponse1({ reponse: 0, caseCochee: false });
+    await tour();
+    expect(messageBox).toHaveBeenCalledTimes(2);
+    expect(ordre).toEqual(['un:A', 'deux:C']);
+  });
+
+  it('takes the cancel button when the box fails and drops failing actions', async () => {
+    const ordre: string[] = [];
+    const messageBox = vi
+      .fn()
+      .mockResolvedValue({ reponse: 0, caseCochee: false })
+      .mockRejectedValueOnce(new Error('pas de boite'));
+    installNativeAlert(messageBox);
+    showAlert('Supprimer ?', 'Definitif', [
+      { text: 'Supprimer', style: 'destructive', onPress: () => void ordre.push('supprime') },
+      { text: 'Annuler', style: 'cancel', onPress: () => void ordre.push('annule') },
+    ]);
+    showAlert('Echec', undefined, [
+      {
+        onPress: () => {
+          throw new Error('action');
+        },
+      },
+    ]);
+    showAlert('Echec async', undefined, [{ onPress: () => Promise.reject(new Error('action')) }]);
+    showAlert('Suite', undefined, [{ onPress: () => void ordre.push('suite') }]);
+    for (let i = 0; i < 6; i++) await tour();
+    expect(ordre).toEqual(['annule', 'suite']);
+  });
+});
