@@ -1,5 +1,6 @@
 // The shape of `nerovaPlatform` as the interface sees it. Every operation is asynchronous and
 // carries plain data; bytes travel as base64 text except in the SQLite operations.
+import type { DemandeExport, IssueExport } from '../../packages/desktop/ia/export';
 
 /** A bound parameter or a column value of the SQLite operations. */
 export type ValeurSql = string | number | bigint | null | Uint8Array;
@@ -119,7 +120,7 @@ export interface NerovaPlatform {
   pressePapiers: { ecrire(texte: string): Promise<boolean> };
   exportDocx: {
     volumes(): Promise<VolumeExportable[]>;
-    exporter(demande: unknown): Promise<unknown>;
+    exporter(demande: DemandeExport): Promise<IssueExport>;
   };
   fileSystem: {
     directories(): Promise<{ documentDirectory: string; cacheDirectory: string }>;
