@@ -1,2 +1,12 @@
 // Public surface of the desktop shell layer: the system's code imports only this module.
+
+export {
+  type ControleMemoire,
+  creerRegistreInstances,
+  creerShellMemoire,
+  FenetreMemoire,
+  type OptionsShellMemoire,
+  type RegistreInstances,
+  type ShellMemoire,
+} from './memoire';
 export type * from './types';

@@ -103,6 +103,11 @@ export interface OptionsFenetre {
    * `TransportPont` as its single free variable `transport` and exposes what it builds itself.
    */
   scriptPont?: string;
+  /**
+   * Origins, in scheme form, whose top frame receives the bridge script; every other page or
+   * frame of the window gets no bridge, and its calls are refused by the shell.
+   */
+  originesPont?: readonly string[];
 }
 
 export interface DemandeCaptureEcran {
@@ -116,7 +121,7 @@ export type ReponseCaptureEcran = { sourceVideo: string } | null;
 export interface ShellWindow {
   readonly id: number;
   loadURL(adresse: string): Promise<void>;
-  /** The address now shown by the page. */
+  /** The address now shown by the page, in scheme form for the application's schemes. */
   url(): string;
   isDestroyed(): boolean;
   /** The page's content is gone (process crashed or destroyed). */
@@ -140,7 +145,7 @@ export interface ShellWindow {
   onNavigated(gestionnaire: (adresse: string) => void): void;
   /** A navigation started by the page; cancelling it keeps the current page. */
   onWillNavigate(gestionnaire: (evt: EvenementAnnulable, adresse: string) => void): void;
-  /** Requests to open a new window; the answer is always to deny, after the handler ran. */
+  /** Requests to open a new window (address in scheme form); always denied, after the handler ran. */
   setWindowOpenHandler(gestionnaire: (adresse: string) => void): void;
   /** Permission requests of the window's pages: granted only when the handler says true. */
   setPermissionHandler(gestionnaire: (permission: string, adresseDemandeur: string) => boolean): void;
@@ -165,7 +170,10 @@ export interface Appelant {
 }
 
 export interface ShellIpc {
-  /** Request-reply: the handler's value answers the call; a thrown error fails it. */
+  /**
+   * Request-reply: the handler's value answers the call; a thrown error fails it. The shell
+   * itself refuses channels outside `CANAUX_ENTRANTS` and callers outside a window's bridge.
+   */
   handle(canal: string, gestionnaire: (appelant: Appelant, ...args: unknown[]) => unknown): void;
   /** One-way: the handler's failure is not reported to the page. */
   on(canal: string, gestionnaire: (appelant: Appelant, ...args: unknown[]) => void): void;
