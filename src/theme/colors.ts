@@ -1,0 +1,36 @@
+export const colors = {
+  brand: {
+    orange: '#FF8C42',
+    orangePressed: '#E87A30',
+    orangeBackground: '#FFF4DE',
+    goldenBorder: '#FFE8C1',
+    goldenText: '#8A4D00',
+  },
+  background: {
+    primary: '#FFFFFF',
+    secondary: '#F5F5F7',
+    tertiary: '#FAFAFA',
+    overlay: 'rgba(0, 0, 0, 0.45)',
+    divider: '#F0F0F0',
+  },
+  text: {
+    primary: '#1D1D1F',
+    secondary: '#86868B',
+    tertiary: '#C7C7CC',
+    inverse: '#FFFFFF',
+    onCream: '#8A4D00',
+  },
+  border: { primary: '#D2D2D7', secondary: '#E5E5EA', accent: '#FFE8C1' },
+  icon: { file: '#6E6E73', folder: '#FF8C42', accessory: '#C7C7CC' },
+  semantic: {
+    success: '#34C759',
+    successBackground: '#E8F8EC',
+    warning: '#FF9500',
+    warningBackground: '#FFF4E5',
+    danger: '#FF3B30',
+    dangerBackground: '#FFEBEA',
+    info: '#007AFF',
+    infoBackground: '#E5F2FF',
+  },
+  white: '#FFFFFF',
+} as const;
