@@ -1,0 +1,47 @@
+// Every route of the interface, in matching order, with the loader of its screen module.
+// A route whose screen is not built yet loads the undeclared-route screen.
+import type { ComponentType } from 'react';
+
+export type ScreenLoader = () => Promise<{ default: ComponentType }>;
+export type RouteTable = ReadonlyMap<string, ScreenLoader>;
+
+/** The screen of a declared route that has none yet. */
+export const screenToCome: ScreenLoader = () => import('./UndeclaredRouteScreen');
+
+export const routeTable: RouteTable = new Map<string, ScreenLoader>([
+  ['/login', screenToCome],
+  ['/register', screenToCome],
+  ['/verify-email', screenToCome],
+  ['/recover-account', screenToCome],
+  ['/pair-this-device', screenToCome],
+  ['/desktop', screenToCome],
+  ['/onboarding', screenToCome],
+  ['/conversations', screenToCome],
+  ['/groups/[id]', screenToCome],
+  ['/groups/[id]/details', screenToCome],
+  ['/contacts', screenToCome],
+  ['/notes', screenToCome],
+  ['/drive', screenToCome],
+  ['/drive/editor', screenToCome],
+  ['/drive/viewer', screenToCome],
+  ['/drive/[folderId]', screenToCome],
+  ['/automations', screenToCome],
+  ['/code2data', screenToCome],
+  ['/nerovafs', screenToCome],
+  ['/nerovaai', screenToCome],
+  ['/nerovaai-ressources', screenToCome],
+  ['/nerovafs-versions', screenToCome],
+  ['/call-active', screenToCome],
+  ['/calls', screenToCome],
+  ['/settings', screenToCome],
+  ['/profile', screenToCome],
+  ['/devices', screenToCome],
+  ['/activity', screenToCome],
+  ['/backup', screenToCome],
+  ['/change-password', screenToCome],
+  ['/about', screenToCome],
+  ['/organisations', screenToCome],
+  ['/factures', screenToCome],
+  ['/link-device', screenToCome],
+  ['/confirm-recovery-phrase', screenToCome],
+]);
