@@ -1,0 +1,142 @@
+// A minimal shell for the services' tests: message channels called as a session window's top
+// frame would call them, the app's folders, and system facilities the test chooses.
+import type {
+  Appelant,
+  DesktopShell,
+  DialoguesSysteme,
+  ShellWindow,
+  SystemeShell,
+} from '../../../../platform/shell';
+import type { ContextePrincipal } from '../contexte';
+import { enregistrerFenetreDeSession } from '../fenetres';
+import { definirOriginesInterface } from './servir';
+
+export const ORIGINE_ESSAI = 'nerova-app://app';
+
+export interface OptionsCoquilleEssai {
+  dossierDonnees: string;
+  dossierTemporaire?: string;
+  dossierJournaux?: string;
+  plateforme?: 'linux' | 'darwin' | 'win32';
+  systeme?: Partial<SystemeShell>;
+  dialogues?: Partial<DialoguesSysteme>;
+}
+
+export interface CoquilleEssai {
+  readonly ctx: ContextePrincipal;
+  readonly fenetre: ShellWindow;
+  /** Calls a request-reply channel as the session window's top frame. */
+  appeler(canal: string, ...args: unknown[]): Promise<unknown>;
+  /** Calls with a chosen caller (another window, a sub-frame, another origin). */
+  appelerDepuis(appelant: Appelant, canal: string, ...args: unknown[]): Promise<unknown>;
+  envoyer(canal: string, ...args: unknown[]): void;
+  /** Error boxes shown, in order. */
+  readonly boitesErreur: { titre: string; contenu: string }[];
+}
+
+function fenetreEssai(id: number): ShellWindow {
+  const fermetures: (() => void)[] = [];
+  let detruite = false;
+  const rien = () => {};
+  return {
+    id,
+    loadURL: async () => {},
+    url: () => `${ORIGINE_ESSAI}/`,
+    isDestroyed: () => detruite,
+    isContentDestroyed: () => detruite,
+    isMinimized: () => false,
+    restore: rien,
+    focus: rien,
+    close: rien,
+    destroy: () => {
+      detruite = true;
+      for (const f of fermetures) f();
+    },
+    openDevTools: rien,
+    send: rien,
+    onClose: rien,
+    onClosed: (g) => fermetures.push(g),
+    onCrashed: rien,
+    onNavigated: rien,
+    onWillNavigate: rien,
+    setWindowOpenHandler: rien,
+    setPermissionHandler: rien,
+    setDisplayMediaHandler: rien,
+  };
+}
+
+let prochainId = 1;
+
+export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai {
+  const appels = new Map<string, (appelant: Appelant, ...args: unknown[]) => unknown>();
+  const envois = new Map<string, (appelant: Appelant, ...args: unknown[]) => void>();
+  const boitesErreur: { titre: string; contenu: string }[] = [];
+  const fenetre = fenetreEssai(prochainId++);
+  enregistrerFenetreDeSession(fenetre);
+  definirOriginesInterface([ORIGINE_ESSAI]);
+
+  const dialogues: DialoguesSysteme = {
+    boiteMessage: async (o) => ({ reponse: o.boutonAnnulation, caseCochee: false }),
+    boiteErreur: async (titre, contenu) => {
+      boitesErreur.push({ titre, contenu });
+    },
+    enregistrer: async () => ({ annule: true, chemin: null }),
+    ouvrir: async () => ({ annule: true, chemins: [] }),
+    ...options.dialogues,
+  };
+  const systeme: SystemeShell = {
+    stockageProtege: {
+      chiffrementDisponible: async () => false,
+      chiffrer: async () => {
+        throw new Error('indisponible');
+      },
+      dechiffrer: async () => {
+        throw new Error('indisponible');
+      },
+    },
+    notifier: async () => false,
+    badge: async () => false,
+    ecrirePressePapiers: async () => false,
+    sourcesCapture: async () => [],
+    ouvrirExterne: async () => {},
+    onVerrouillage: () => {},
+    onVeille: () => {},
+    ...options.systeme,
+    dialogues,
+  };
+  const app = {
+    plateforme: options.plateforme ?? 'linux',
+    isPackaged: false,
+    version: '0.0.0-essai',
+    locale: 'fr-FR',
+    getName: () => 'NEROVA dev',
+    dossierDonneesApplications: options.dossierDonnees,
+    dossierTemporaire: options.dossierTemporaire ?? options.dossierDonnees,
+    dossierJournaux: options.dossierJournaux ?? options.dossierDonnees,
+    getDataFolder: () => options.dossierDonnees,
+  };
+  const shell = {
+    app,
+    ipc: {
+      handle: (canal: string, g: (a: Appelant, ...args: unknown[]) => unknown) => appels.set(canal, g),
+      on: (canal: string, g: (a: Appelant, ...args: unknown[]) => void) => envois.set(canal, g),
+      aGestionnaire: (canal: string) => appels.has(canal) || envois.has(canal),
+    },
+    systeme,
+  } as unknown as DesktopShell;
+
+  const appelant: Appelant = { fenetre, cadrePrincipal: true, origine: ORIGINE_ESSAI };
+  const appelerDepuis = async (qui: Appelant, canal: string, ...args: unknown[]) => {
+    const g = appels.get(canal);
+    if (!g) throw new Error(`aucun gestionnaire pour ${canal}`);
+    return g(qui, ...args);
+  };
+  return {
+    ctx: { shell, isDev: true, dossierDonnees: options.dossierDonnees, journaliser: () => {} },
+    fenetre,
+    appeler: (canal, ...args) => appelerDepuis(appelant, canal, ...args),
+    appelerDepuis,
+    envoyer: (canal, ...args) => envois.get(canal)?.(appelant, ...args),
+    boitesErreur,
+  };
+}
