@@ -61,7 +61,8 @@ describe('registries and start', () => {
 
   it('passes a failing step to the caller, keeps the steps done and starts again next time', async () => {
     const { registres, initDesktopPlatform } = await pageNeuve();
-    let repertoires = () => Promise.reject(new Error('dossiers illisibles'));
+    let repertoires: () => Promise<{ documentDirectory: string; cacheDirectory: string }> = () =>
+      Promise.reject(new Error('dossiers illisibles'));
     const f = creerPontFactice({ repertoires: () => repertoires() });
     await expect(initDesktopPlatform(() => f.pont)).rejects.toThrow('dossiers illisibles');
     expect(registres.secureStorage()).toBeDefined();
@@ -176,7 +177,7 @@ describe('SQLite', () => {
   });
 
   it('forwards with the name first and an empty parameter list by default', async () => {
-    const f = creerPontFactice({ lignes: [{ id: 1, cle: { 0: 255 } }] });
+    const f = creerPontFactice({ lignes: [{ id: 1, cle: { 0: 255 } as never }] });
     const sqlite = createDesktopSqlite(() => f.pont);
     const db = await sqlite.open('u.db');
     await db.exec('CREATE TABLE t (x)');
