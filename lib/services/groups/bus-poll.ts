@@ -1,0 +1,259 @@
+// The interface's main loop: fetch this device's mailbox after the stored cursor, open and
+// dispatch each action, then acknowledge up to the first action still retryable.
+import { depuisBase64, versBase64 } from '../../../common/octets';
+import { computeBusAck, type RetryRegistry } from './acquittement';
+import {
+  DUREE_REESSAI_BUS_MS,
+  INTERVALLE_POLL_MS,
+  INTERVALLE_POLL_RAPIDE_MS,
+  MAX_ACTIONS_PAR_RELEVE,
+  MAX_CYCLES_COALESCES,
+  TAG_V2,
+  TICKS_CONTACTS,
+  TICKS_ENTRETIEN_CLES,
+} from './constantes';
+import type { ContexteGroupes } from './contexte';
+import type { BusCodecPort, RecepteursBus } from './ports';
+import { messageDe } from './textes';
+import type { BusAction, BusActionResult } from './types';
+
+export interface PollResult {
+  processed: number;
+  errors: number;
+}
+
+const TAILLE_ID_OPAQUE = 16;
+
+function lireRegistre(valeur: unknown): RetryRegistry {
+  const registre: RetryRegistry = {};
+  if (valeur === null || typeof valeur !== 'object' || Array.isArray(valeur)) return registre;
+  for (const [cle, t] of Object.entries(valeur as Record<string, unknown>))
+    if (/^\d+$/.test(cle) && typeof t === 'number' && Number.isFinite(t)) registre[cle] = t;
+  return registre;
+}
+
+export class BusPoller {
+  busLastSeq = 0;
+  busStateLoaded = false;
+  busRetryRegistry: RetryRegistry = {};
+  busDeviceIdOpaque: Uint8Array | null = null;
+  busPollNominalMs = INTERVALLE_POLL_MS;
+  contactRefreshTick = 0;
+  entretienClesTick = 0;
+  private busPollInFlight: Promise<PollResult> | null = null;
+  private busPollQueued = false;
+  private busPollIntervalId: unknown = null;
+  private intervalleCourant = 0;
+
+  constructor(
+    private readonly ctx: ContexteGroupes,
+    private readonly dispatcher: (action: BusAction) => Promise<BusActionResult>,
+    private readonly recepteurs: () => RecepteursBus,
+  ) {}
+
+  get timerRunning(): boolean {
+    return this.busPollIntervalId !== null;
+  }
+
+  get intervalleMs(): number {
+    return this.intervalleCourant;
+  }
+
+  startBusPollTimer(intervalleMs: number, garderNominal = false): void {
+    this.stopBusPollTimer();
+    if (!garderNominal) this.busPollNominalMs = intervalleMs;
+    this.contactRefreshTick = 0;
+    this.intervalleCourant = intervalleMs;
+    this.busPollIntervalId = this.ctx.deps.minuteur.repeter(() => void this.tick(), intervalleMs);
+    this.ctx.deps.journal.info(`${TAG_V2} ✓ Bus poll timer started (${intervalleMs}ms)`);
+  }
+
+  stopBusPollTimer(): void {
+    if (this.busPollIntervalId === null) return;
+    this.ctx.deps.minuteur.arreter(this.busPollIntervalId);
+    this.busPollIntervalId = null;
+  }
+
+  setBusPollFastMode(actif: boolean): void {
+    if (this.busPollIntervalId === null) return;
+    this.startBusPollTimer(actif ? INTERVALLE_POLL_RAPIDE_MS : this.busPollNominalMs, true);
+  }
+
+  resetBusState(): void {
+    this.ctx.currentUserId = null;
+    this.busDeviceIdOpaque = null;
+    this.busLastSeq = 0;
+    this.busRetryRegistry = {};
+    this.busStateLoaded = false;
+  }
+
+  private async tick(): Promise<void> {
+    const { journal } = this.ctx.deps;
+    try {
+      await this.pollBusActions();
+    } catch (e) {
+      journal.warn(`${TAG_V2} Recurring bus poll failed: ${messageDe(e)}`);
+    }
+    const r = this.recepteurs();
+    if (this.entretienClesTick % TICKS_ENTRETIEN_CLES === 0 && r.entretienCles) {
+      const entretien = r.entretienCles;
+      void Promise.resolve()
+        .then(() => entretien())
+        .catch((e: unknown) => journal.warn(`${TAG_V2} entretienCles failed (best-effort):`, messageDe(e)));
+    }
+    this.entretienClesTick++;
+    this.contactRefreshTick++;
+    if (this.contactRefreshTick >= TICKS_CONTACTS) {
+      this.contactRefreshTick = 0;
+      void (async () => {
+        await r.refreshContactsToStore?.();
+        await r.updateAppBadge?.();
+      })().catch((e: unknown) =>
+        journal.warn(`${TAG_V2} contacts refresh failed (best-effort):`, messageDe(e)),
+      );
+    }
+  }
+
+  /** One poll; a call while one runs asks for one more cycle and shares the running poll. */
+  pollBusActions(): Promise<PollResult> {
+    if (this.busPollInFlight) {
+      this.busPollQueued = true;
+      return this.busPollInFlight.catch(() => ({ processed: 0, errors: 0 }));
+    }
+    const poll = (async () => {
+      let resultat: PollResult = { processed: 0, errors: 0 };
+      let cycles = 0;
+      do {
+        this.busPollQueued = false;
+        resultat = await this.pollBusActionsOnce();
+        cycles++;
+      } while (this.busPollQueued && cycles < MAX_CYCLES_COALESCES);
+      if (this.busPollQueued)
+        this.ctx.deps.journal.info(
+          `${TAG_V2} bus poll: ${MAX_CYCLES_COALESCES} cycles in a row, the rest waits for the timer`,
+        );
+      return resultat;
+    })();
+    this.busPollInFlight = poll;
+    const liberer = () => {
+      this.busPollInFlight = null;
+      this.busPollQueued = false;
+    };
+    poll.then(liberer, liberer);
+    return poll;
+  }
+
+  async loadBusState(): Promise<void> {
+    if (this.busStateLoaded) return;
+    const base = this.ctx.base();
+    try {
+      const seq = await base.getBusValue('last_seq');
+      this.busLastSeq = typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : 0;
+    } catch {
+      this.busLastSeq = 0;
+    }
+    await this.loadRetryRegistry();
+    this.busStateLoaded = true;
+  }
+
+  async loadRetryRegistry(): Promise<void> {
+    try {
+      this.busRetryRegistry = lireRegistre(await this.ctx.base().getBusValue('retry_registry'));
+    } catch {
+      this.busRetryRegistry = {};
+    }
+  }
+
+  async saveRetryRegistry(): Promise<void> {
+    try {
+      await this.ctx.base().setBusValue('retry_registry', this.busRetryRegistry);
+    } catch (e) {
+      this.ctx.deps.journal.warn(`${TAG_V2} retry registry not saved:`, messageDe(e));
+    }
+  }
+
+  async saveBusLastSeq(curseur: number): Promise<void> {
+    await this.ctx.base().setBusValue('last_seq', curseur);
+    this.busLastSeq = curseur;
+  }
+
+  async getOrCreateDeviceIdOpaque(): Promise<Uint8Array> {
+    if (this.busDeviceIdOpaque) return this.busDeviceIdOpaque;
+    const base = this.ctx.base();
+    try {
+      const stocke = await base.getBusValue('device_id_opaque');
+      if (typeof stocke === 'string') {
+        const octets = depuisBase64(stocke);
+        if (octets.length === TAILLE_ID_OPAQUE) {
+          this.busDeviceIdOpaque = octets;
+          return octets;
+        }
+        this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque has ${octets.length} bytes, replaced`);
+      }
+    } catch (e) {
+      this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, messageDe(e));
+    }
+    const neuf = this.ctx.deps.hasard(TAILLE_ID_OPAQUE);
+    this.busDeviceIdOpaque = neuf;
+    await base.setBusValue('device_id_opaque', versBase64(neuf));
+    return neuf;
+  }
+
+  getMyHashDestinataire(): Uint8Array {
+    const identite = this.ctx.deps.identity.getLocalIdentity();
+    const pq = identite.pqIdentityKey?.publicKey;
+    const signing = identite.signingKey?.publicKey;
+    if (!pq?.length || !signing?.length)
+      throw new Error(`${TAG_V2} Missing identity public keys for the bus address`);
+    return this.ctx.deps.codec.computeHashDestinataire(pq, signing);
+  }
+
+  async pollBusActionsOnce(): Promise<PollResult> {
+    const { bus, codec, journal, identity } = this.ctx.deps;
+    await this.loadBusState();
+    const adresse = this.getMyHashDestinataire();
+    const idOpaque = await this.getOrCreateDeviceIdOpaque();
+    const pqPriv = identity.getLocalIdentity().pqIdentityKey?.privateKey;
+    if (!pqPriv?.length) throw new Error(`${TAG_V2} Missing pqIdentityKey for decryption`);
+    const { actions } = await bus.fetch(adresse, idOpaque, this.busLastSeq, MAX_ACTIONS_PAR_RELEVE);
+    if (actions.length === 0) return { processed: 0, errors: 0 };
+    const triees = [...actions].sort((a, b) => a.seq_number - b.seq_number);
+    const resultats: { seq: number; result: BusActionResult }[] = [];
+    for (const a of triees) {
+      let result: BusActionResult;
+      try {
+        if (!a.kem_ciphertext) throw new Error('missing kem_ciphertext');
+        const action: unknown = await codec.decryptFromBus(a.encrypted_payload, a.kem_ciphertext, pqPriv);
+        const valider: BusCodecPort['assertValidBusAction'] = codec.assertValidBusAction;
+        valider(action);
+        result = await this.dispatcher(action);
+      } catch (e) {
+        journal.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${messageDe(e)}`);
+        result = 'skipped_retryable';
+      }
+      resultats.push({ seq: a.seq_number, result });
+    }
+    const ack = computeBusAck(
+      resultats,
+      this.busRetryRegistry,
+      this.busLastSeq,
+      this.ctx.maintenant(),
+      DUREE_REESSAI_BUS_MS,
+    );
+    this.busRetryRegistry = ack.newRegistry;
+    for (const seq of ack.abandoned) journal.warn(`${TAG_V2} bus action seq=${seq} abandoned after retries`);
+    await this.saveRetryRegistry();
+    if (ack.ackUpTo > this.busLastSeq) {
+      try {
+        await bus.ack(adresse, idOpaque, ack.ackUpTo);
+        await this.saveBusLastSeq(ack.ackUpTo);
+      } catch (e) {
+        journal.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, messageDe(e));
+      }
+    }
+    return {
+      processed: resultats.filter((r) => r.result === 'processed').length,
+      errors: ack.abandoned.length,
+    };
+  }
+}

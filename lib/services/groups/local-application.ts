@@ -1,0 +1,107 @@
+// Reactions, deletions and edits applied to this device's store; shared by the senders and the
+// receivers. Only a message or attachment of the group the action names is touched.
+import { TAG_V2 } from './constantes';
+import type { ContexteGroupes } from './contexte';
+import { messageDe } from './textes';
+import type { ConversationMessage, MessageReaction, ReceivedBlob } from './types';
+import { isCanonicalUuid } from './uuid';
+
+export type ReactionOp = 'add' | 'remove';
+
+function avecReaction(
+  reactions: readonly MessageReaction[] | undefined,
+  reaction: MessageReaction,
+  op: string,
+): MessageReaction[] {
+  const autres = (reactions ?? []).filter((r) => r.user_id !== reaction.user_id);
+  return op === 'add' ? [...autres, reaction] : autres;
+}
+
+export class LocalApplication {
+  constructor(private readonly ctx: ContexteGroupes) {}
+
+  async messageDuGroupe(groupId: string, targetId: string): Promise<ConversationMessage | null> {
+    if (!isCanonicalUuid(groupId) || !isCanonicalUuid(targetId)) return null;
+    const m = await this.ctx.deps.messages.getMessageById(targetId);
+    return m && m.conversationId === groupId ? m : null;
+  }
+
+  async blob(groupId: string, blobId: string): Promise<ReceivedBlob | null> {
+    if (!isCanonicalUuid(groupId) || !isCanonicalUuid(blobId)) return null;
+    const b = await this.ctx.deps.blobs.getBlob(blobId);
+    return b && b.group_id === groupId ? b : null;
+  }
+
+  private signalerMiseAJour(conversationId: string, messageId: string): void {
+    this.ctx.deps.events.emit('message:updated', { conversationId, messageId });
+  }
+
+  async applyReactionLocally(
+    groupId: string,
+    targetId: string,
+    reaction: MessageReaction,
+    op: string,
+  ): Promise<boolean> {
+    const m = await this.messageDuGroupe(groupId, targetId);
+    if (m) {
+      m.reactions = avecReaction(m.reactions, reaction, op);
+      await this.ctx.deps.messages.saveMessage(groupId, m);
+      this.signalerMiseAJour(groupId, targetId);
+      return true;
+    }
+    const b = await this.blob(groupId, targetId);
+    if (!b) return false;
+    const reactions = avecReaction(b.reactions, reaction, op);
+    await this.ctx.deps.blobs.saveBlob({ ...b, reactions });
+    this.ctx.deps.blobs.patchBlob(targetId, { reactions });
+    return true;
+  }
+
+  async applyDeleteLocally(groupId: string, targetId: string): Promise<boolean> {
+    const m = await this.messageDuGroupe(groupId, targetId);
+    if (!m) return this.supprimerPieceJointe(groupId, targetId);
+    const { media: _media, ...reste } = m;
+    await this.ctx.deps.messages.saveMessage(groupId, {
+      ...reste,
+      deleted: true,
+      content: '',
+      reactions: [],
+    });
+    this.signalerMiseAJour(groupId, targetId);
+    return true;
+  }
+
+  async applyEditLocally(
+    groupId: string,
+    targetId: string,
+    content: string,
+    editedAt: number,
+  ): Promise<boolean> {
+    const m = await this.messageDuGroupe(groupId, targetId);
+    if (!m) return false;
+    await this.ctx.deps.messages.saveMessage(groupId, { ...m, content, editedAt });
+    this.signalerMiseAJour(groupId, targetId);
+    return true;
+  }
+
+  /** Marks a received attachment deleted on this device only; nothing is sent. */
+  async deleteBlobForMe(groupId: string, blobId: string): Promise<boolean> {
+    return this.supprimerPieceJointe(groupId, blobId);
+  }
+
+  private async supprimerPieceJointe(groupId: string, blobId: string): Promise<boolean> {
+    const b = await this.blob(groupId, blobId);
+    if (!b) return false;
+    const { blobs, journal } = this.ctx.deps;
+    if (b.local_uri) {
+      const uri = b.local_uri;
+      void blobs
+        .deleteFile(uri)
+        .catch((e: unknown) => journal.warn(`${TAG_V2} attachment file not removed:`, messageDe(e)));
+    }
+    const { local_uri: _uri, ...reste } = b;
+    await blobs.saveBlob({ ...reste, deleted: true, reactions: [] });
+    blobs.patchBlob(blobId, { deleted: true, reactions: [], local_uri: undefined });
+    return true;
+  }
+}
