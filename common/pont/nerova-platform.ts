@@ -1,6 +1,6 @@
 // The shape of `nerovaPlatform` as the interface sees it. Every operation is asynchronous and
 // carries plain data; bytes travel as base64 text except in the SQLite operations.
-import type { DemandeExport, IssueExport } from '../../packages/desktop/ia/export';
+import type { DemandeExport, IssueExport } from '../../packages/desktop/ia/export/index';
 
 /** A bound parameter or a column value of the SQLite operations. */
 export type ValeurSql = string | number | bigint | null | Uint8Array;

@@ -1,0 +1,22 @@
+// Word export of a conversation into a mounted volume: the two bridge channels.
+import type { ContextePrincipal } from '../contexte';
+import { appelantAdmis } from '../ipc/servir';
+import { creerServiceExport, type MontagesActifs } from './service';
+
+export type { MontageActif, MontagesActifs } from './service';
+
+/**
+ * Registers "export:volumes" and "export:docx". Both answer a caller that is not a session
+ * window themselves (an empty list, a "forme" refusal), with the same check as every channel.
+ */
+export function registerExportHandlers(ctx: ContextePrincipal, montagesActifs: MontagesActifs): void {
+  const service = creerServiceExport({
+    montagesActifs,
+    dialogues: ctx.shell.systeme.dialogues,
+    journaliser: ctx.journaliser,
+    plateforme: ctx.shell.app.plateforme,
+    admis: appelantAdmis,
+  });
+  ctx.shell.ipc.handle('export:volumes', (appelant) => service.volumes(appelant));
+  ctx.shell.ipc.handle('export:docx', (appelant, demande) => service.exporter(appelant, demande));
+}
