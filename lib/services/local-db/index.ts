@@ -1,3 +1,11 @@
+export {
+  BuildInfoError,
+  buildInfo,
+  deriveFsDepotCapabilityKey,
+  deriveFsDepotId,
+  deriveFsJournalKey,
+  deriveFsPersonalContainerKey,
+} from './derivations-volumes';
 export type { DependancesDeviceDb } from './device-local-database';
 export {
   DEVICE_DB_NAME,
@@ -5,4 +13,65 @@ export {
   DeviceLocalDatabase,
   deviceLocalDatabase,
 } from './device-local-database';
+export { type CodeBaseLocale, NerovaLocalDatabaseError } from './erreurs';
 export type { Journal } from './journal';
+export type { LigneEcartee } from './lignes-scellees';
+export {
+  aadTable,
+  type CodeLocalDbCipher,
+  DEPOT_SEAL_SUITE,
+  LOCAL_DB_SALT,
+  LocalDbCipher,
+  LocalDbCipherError,
+  SEALED_STORAGE_CACHE_PREFIX,
+} from './local-db-cipher';
+export {
+  fromLocalMessageRow,
+  type LocalMessageRow,
+  type StoredMessage,
+  toLocalMessageRow,
+} from './message-row';
+export {
+  type ConversationSummary,
+  MESSAGE_PAGE_SIZE,
+  type MessagePage,
+  MessageStoreEncrypted,
+  MessageStoreEncryptedError,
+  RECENT_WINDOW,
+  SEARCH_PAGE_SIZE,
+} from './message-store-encrypted';
+export {
+  CLES_BUS_PROPRES_A_L_APPAREIL,
+  CLES_ETAT_BUS,
+  CLES_PREFS_PROPRES_A_L_APPAREIL,
+  CLES_STORAGE_PROPRES_A_L_APPAREIL,
+  type CopieLiaison,
+  type DependancesBaseLocale,
+  type ModeRestauration,
+  NerovaLocalDatabase,
+  nerovaLocalDatabase,
+  type StorageBlob,
+} from './nerova-local-database';
+export {
+  DRIVE_TABLES_SCHEMA,
+  LOCAL_DB_SCHEMA,
+  LOCAL_DB_SCHEMA_VERSION,
+  LOCAL_DB_TABLES,
+  migrateLocalDbSchema,
+} from './schema';
+export {
+  type PlaceMessage,
+  SEARCH_STOP_WORDS,
+  SearchIndex,
+  type SearchIndexStats,
+  searchIndex,
+  tokenizeForSearch,
+} from './search-index';
+export {
+  ACTIVITY_PURGE_BATCH,
+  type ActivityEventRecord,
+  type ActivityEventRow,
+  DRIVE_CACHE_CEILING_BYTES,
+  ITERATION_PAGE_SIZE,
+  type OptionsPurgeActivite,
+} from './tables';
