@@ -143,6 +143,8 @@ export interface InitializeOptions {
 export class IdentityService {
   private nerovaLocalDatabase: IdentityDatabase | null = null;
   private cachedIdentity: IdentityKeys | null = null;
+  /** Sets replaced during the session: callers may still hold them, so they are zeroed with the cache. */
+  private replacedIdentities: IdentityKeys[] = [];
   private isInitialized = false;
   private initializing: Promise<void> | null = null;
 
@@ -289,13 +291,15 @@ export class IdentityService {
   }
 
   private fillCache(keys: IdentityKeys): void {
-    if (this.cachedIdentity && this.cachedIdentity !== keys) wipeIdentityKeys(this.cachedIdentity);
+    if (this.cachedIdentity && this.cachedIdentity !== keys)
+      this.replacedIdentities.push(this.cachedIdentity);
     this.cachedIdentity = keys;
     this.isInitialized = true;
   }
 
   private dropCache(): void {
-    if (this.cachedIdentity) wipeIdentityKeys(this.cachedIdentity);
+    for (const keys of [...this.replacedIdentities, this.cachedIdentity]) if (keys) wipeIdentityKeys(keys);
+    this.replacedIdentities = [];
     this.cachedIdentity = null;
     this.isInitialized = false;
   }
