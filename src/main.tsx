@@ -1,4 +1,8 @@
-import { createRoot } from 'react-dom/client';
+// The page's one module: markers, then the application "NEROVA" on the element "root".
+import { AppRoot, defineMarqueurs, registerApplication, runApplication } from './shell';
 
-const element = document.getElementById('root');
-if (element) createRoot(element).render(<main>NEROVA</main>);
+const NOM_APPLICATION = 'NEROVA';
+
+defineMarqueurs();
+registerApplication(NOM_APPLICATION, AppRoot);
+runApplication(NOM_APPLICATION, document.getElementById('root'));

@@ -1,0 +1,61 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { creerPontFactice } from '../platform/__fixtures__/pontFactice';
+
+type Global = { nerovaPlatform?: unknown };
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as Global).nerovaPlatform;
+  vi.restoreAllMocks();
+});
+
+/** AppRoot as on a freshly loaded page. */
+async function freshAppRoot() {
+  vi.resetModules();
+  return (await import('./AppRoot')).AppRoot;
+}
+
+describe('AppRoot', () => {
+  it('shows the spinner, then the login route', async () => {
+    let releaseDirectories!: () => void;
+    const bridge = creerPontFactice({
+      repertoires: () =>
+        new Promise((r) => {
+          releaseDirectories = () => r({ documentDirectory: '/d', cacheDirectory: '/c' });
+        }),
+    });
+    (globalThis as Global).nerovaPlatform = bridge.pont;
+    const AppRoot = await freshAppRoot();
+    render(<AppRoot />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await vi.waitFor(() => expect(releaseDirectories).toBeTypeOf('function'));
+    await act(async () => releaseDirectories());
+    expect(await screen.findByText('/login')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The language was read from the device preferences through the SQLite registry.
+    expect(bridge.appels.map((a) => a.canal)).toContain('sqlite:first');
+  });
+
+  it('shows the failure screen with the bridge message and no router without a bridge', async () => {
+    const AppRoot = await freshAppRoot();
+    render(<AppRoot />);
+    expect((await screen.findByRole('heading')).textContent).toBe('Initialisation impossible');
+    expect(
+      screen.getByText('[desktop] pont de plateforme absent : verifier le preload de la fenetre.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('/login')).toBeNull();
+  });
+
+  it('shows the text form of a failure that carries no message', async () => {
+    const bridge = creerPontFactice({ repertoires: () => Promise.reject('refus brut') });
+    (globalThis as Global).nerovaPlatform = bridge.pont;
+    const AppRoot = await freshAppRoot();
+    render(<AppRoot />);
+    expect(await screen.findByText('refus brut')).toBeTruthy();
+  });
+});
