@@ -95,8 +95,18 @@ export class CycleVie {
     for (const g of this.surToutesFermees) void lancer('fenetres fermees', g);
   }
 
+  private readonly demandes = new Set<Promise<void>>();
+
+  /** Asks to quit; the request is handled after the current code, as the shell's quit is asynchronous. */
   quit(): void {
-    void this.quitter();
+    const demande = Promise.resolve().then(() => this.quitter());
+    this.demandes.add(demande);
+    void demande.finally(() => this.demandes.delete(demande));
+  }
+
+  /** Resolves once every quit request made so far, and those they made, were handled. */
+  async demandesTraitees(): Promise<void> {
+    while (this.demandes.size > 0) await Promise.all([...this.demandes]);
   }
 
   /** One quit request: resolves once it was cancelled or the application has ended. */

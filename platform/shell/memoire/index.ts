@@ -48,6 +48,8 @@ export interface ControleMemoire {
   activer(): Promise<void>;
   /** A quit request, as the system or the user makes it; resolves once handled. */
   quitter(): Promise<void>;
+  /** Resolves once the quit requests the application made itself (`app.quit`) were handled. */
+  quitsTraites(): Promise<void>;
   verrouiller(): void;
   mettreEnVeille(): void;
   /** A request of a declared scheme, as a page makes it. */
@@ -172,6 +174,7 @@ export function creerShellMemoire(options: OptionsShellMemoire): ShellMemoire {
       deuxiemeInstance: () => cycle.signalerDeuxiemeInstance(),
       activer: () => cycle.signalerActivation(),
       quitter: () => cycle.quitter(),
+      quitsTraites: () => cycle.demandesTraitees(),
       verrouiller: () => systeme.declencherVerrouillage(),
       mettreEnVeille: () => systeme.declencherVeille(),
       async requete(url, headers = {}) {

@@ -18,6 +18,10 @@ export function definirOriginesInterface(origines: readonly string[]): void {
   originesAdmises = new Set(origines);
 }
 
+export function originesInterface(): readonly string[] {
+  return [...originesAdmises];
+}
+
 export function appelantAdmis(appelant: Appelant): boolean {
   return (
     appelant.cadrePrincipal && originesAdmises.has(appelant.origine) && estFenetreDeSession(appelant.fenetre)

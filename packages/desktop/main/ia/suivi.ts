@@ -1,0 +1,36 @@
+// Indexings in progress, by topic, as the AI process's events tell them; the quit warning
+// asks only while one is alive.
+
+/** An indexing without news for longer than this no longer counts. */
+export const SILENCE_MAX_MS = 10 * 60_000;
+
+const SUJET = /^[a-z0-9-]{1,128}$/;
+
+export interface SuiviIndexations {
+  suivreEvenement(evenement: unknown): void;
+  indexationsEnCours(): number;
+}
+
+export function creerSuiviIndexations(maintenant: () => number = Date.now): SuiviIndexations {
+  const enCours = new Map<string, number>();
+  return {
+    suivreEvenement(evenement) {
+      if (typeof evenement !== 'object' || evenement === null) return;
+      const { type, etat, idSujet } = evenement as Record<string, unknown>;
+      if (type === 'processus.ia') {
+        if (etat === 'arret-anormal' || etat === 'relance') enCours.clear();
+        return;
+      }
+      if (typeof idSujet !== 'string' || !SUJET.test(idSujet)) return;
+      if (type === 'connaissance.indexation' && etat === 'debut') enCours.set(idSujet, maintenant());
+      else if (type === 'connaissance.indexation' && etat === 'fin') enCours.delete(idSujet);
+      else if (type === 'connaissance.progression' && enCours.has(idSujet))
+        enCours.set(idSujet, maintenant());
+    },
+    indexationsEnCours() {
+      const t = maintenant();
+      for (const [sujet, vu] of enCours) if (t - vu > SILENCE_MAX_MS) enCours.delete(sujet);
+      return enCours.size;
+    },
+  };
+}

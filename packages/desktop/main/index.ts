@@ -1,0 +1,434 @@
+// Entry of the main process: what runs before the shell is ready, the ready sequence, the
+// quit handler and the session windows.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopShell, EvenementAnnulable, ShellWindow } from '../../../platform/shell';
+import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
+import { EMPAQUETE, VERSION_APPLICATION } from './cible';
+import type { ContextePrincipal, Journaliser } from './contexte';
+import { poserMasqueCreation, restreindreDossier } from './droits';
+import { enregistrerFenetreDeSession, fenetrePrincipale, fenetresDeSession } from './fenetres';
+import {
+  arreterLecteurs,
+  creerHoteIa,
+  creerSuiviIndexations,
+  declarerProtocoleExtraction,
+  type HoteIa,
+  libellesFermeture,
+  type SuiviIndexations,
+} from './ia';
+import { definirOriginesInterface } from './ipc/servir';
+import { closeAllDatabases } from './ipc/sqlite';
+import { verifierChiffrementSysteme } from './ipc/stockage-protege';
+import { journaliser } from './journal';
+import {
+  cheminCanalCles,
+  cleDe,
+  creerNotesRefus,
+  creerRelaisCles,
+  creerServiceVolumes,
+  type DemandeDeCles,
+  demarrerJonction,
+  deserialiserReponse,
+  ErreurCanalDefinitive,
+  type Jonction,
+  type NotesRefus,
+  type ServiceVolumes,
+} from './junction';
+import { ORIGINE_APP, registerFileProtocolScheme, SCHEME_APP, URL_APP } from './protocol';
+import {
+  emplacementsTransitoires,
+  lignePurge,
+  type Moment,
+  NOM_CACHE_TEMPORAIRE,
+  type Portee,
+  purgerTransitoires,
+} from './purge';
+import { enregistrerServicesPont } from './services';
+
+export const REESSAI_JONCTION_MS = 30_000;
+export const DELAI_SORTIE_VOLUMES_MS = 8_000;
+/** The development server, from which an unpackaged build loads the interface. */
+export const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
+export const NOM_DEVELOPPEMENT = 'NEROVA dev';
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+// ---------------------------------------------------------------- standard streams
+
+const fluxProteges = new WeakMap<NodeJS.WriteStream, { erreurs: number }>();
+
+/** One permanent error listener per standard stream: a closed terminal never stops the app. */
+export function protegerSortiesStandard(flux: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const f of flux) {
+    if (fluxProteges.has(f)) continue;
+    const compte = { erreurs: 0 };
+    fluxProteges.set(f, compte);
+    f.on('error', () => {
+      compte.erreurs++;
+    });
+  }
+}
+
+export function erreursIgnorees(flux: NodeJS.WriteStream): number {
+  return fluxProteges.get(flux)?.erreurs ?? 0;
+}
+
+// ---------------------------------------------------------------- the process
+
+export interface PartageEcranPrincipal {
+  prendreSourceRetenue(): string | null;
+  resoudreSource(id: string): Promise<{ id: string } | null>;
+}
+
+export interface DependancesPrincipal {
+  shell: DesktopShell;
+  /** The directory that holds the built interface. */
+  racineInterface: string;
+  /** The bridge script's source, run before every page of a session window. */
+  scriptPont?: string;
+  /** `NEROVA_DEVTOOLS`, and `NEROVA_INTERFACE` ("construite": an unpackaged build loads the built interface). */
+  environnement?: Readonly<Record<string, string | undefined>>;
+  volumes?: ServiceVolumes;
+  hoteIa?: HoteIa;
+  suivi?: SuiviIndexations;
+  ouvrirJonction?: typeof demarrerJonction<DemandeDeCles, ReturnType<typeof deserialiserReponse>>;
+  verifierChiffrementSysteme?: (ctx: ContextePrincipal) => Promise<boolean>;
+  closeAllDatabases?: () => void;
+  journaliser?: Journaliser;
+  partageEcran?: PartageEcranPrincipal;
+  enregistrerServices?: typeof enregistrerServicesPont;
+}
+
+/** The module state of Part "start-up and quit", one per process. */
+export interface EtatPrincipal {
+  instanceUnique: boolean;
+  isDev: boolean;
+  jonction: Jonction | null;
+  reessaiJonction: ReturnType<typeof setTimeout> | null;
+  sortieEnCours: boolean;
+  derniereCauseJonction: string;
+  fermetureAcceptee: boolean;
+  fermetureVolumesPourSortie: boolean;
+  volumesFermesPourSortie: boolean;
+}
+
+export interface ProcessusPrincipal {
+  readonly etat: Readonly<EtatPrincipal>;
+  readonly ctx: ContextePrincipal;
+  readonly notes: NotesRefus;
+  createWindow(): ShellWindow;
+}
+
+/** Runs everything that comes before the shell is ready, and registers the rest. */
+export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<ProcessusPrincipal> {
+  const { shell } = dep;
+  const { app } = shell;
+  const env = dep.environnement ?? {};
+  const volumes = dep.volumes ?? creerServiceVolumes();
+  const hoteIa = dep.hoteIa ?? creerHoteIa();
+  const suivi = dep.suivi ?? creerSuiviIndexations();
+  const lancerJonction = dep.ouvrirJonction ?? demarrerJonction;
+  const ecrireJournal = dep.journaliser ?? journaliser;
+  const fermerBases = dep.closeAllDatabases ?? closeAllDatabases;
+  const partage: PartageEcranPrincipal = dep.partageEcran ?? {
+    prendreSourceRetenue: () => null,
+    resoudreSource: async () => null,
+  };
+
+  const etat: EtatPrincipal = {
+    instanceUnique: false,
+    isDev: !app.isPackaged,
+    jonction: null,
+    reessaiJonction: null,
+    sortieEnCours: false,
+    derniereCauseJonction: '',
+    fermetureAcceptee: false,
+    fermetureVolumesPourSortie: false,
+    volumesFermesPourSortie: false,
+  };
+
+  // Algorithm 1: before the shell is ready.
+  protegerSortiesStandard();
+  poserMasqueCreation(app.plateforme);
+  const nomProduit = app.getName();
+  if (etat.isDev) app.setName(NOM_DEVELOPPEMENT);
+  const dossierDonnees = join(app.dossierDonneesApplications, `${app.getName()}-data`);
+  app.setDataFolder(dossierDonnees);
+  for (const echec of restreindreDossier(dossierDonnees, app.plateforme))
+    console.error(`[droits] dossier de donnees non restreint : ${echec}`);
+
+  const origineDev = etat.isDev ? ORIGINE_DEVELOPPEMENT : null;
+  definirOriginesInterface(origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP]);
+  const ctx: ContextePrincipal = { shell, isDev: etat.isDev, dossierDonnees, journaliser: ecrireJournal };
+  const notes = creerNotesRefus({ journaliser: ecrireJournal });
+  const relais = creerRelaisCles({ fenetrePrincipale, notes });
+
+  etat.instanceUnique = await app.requestSingleInstanceLock();
+  if (!etat.instanceUnique) app.quit();
+  else
+    app.onSecondInstance(() => {
+      const f = fenetrePrincipale();
+      if (!f) return;
+      if (f.isMinimized()) f.restore();
+      f.focus();
+    });
+
+  registerFileProtocolScheme(shell);
+  declarerProtocoleExtraction(shell);
+
+  const purger = (moment: Moment, portee: Portee): void => {
+    if (!etat.instanceUnique) return;
+    const lieux = emplacementsTransitoires(dossierDonnees, join(app.dossierTemporaire, NOM_CACHE_TEMPORAIRE));
+    console.log(lignePurge(moment, purgerTransitoires(lieux, portee)));
+  };
+
+  // Algorithm 4: one question per quit; a second request while the box is open joins it.
+  let confirmationOuverte: Promise<boolean> | null = null;
+  const confirmerFermeture = (fenetre: ShellWindow | null): Promise<boolean> => {
+    if (etat.fermetureAcceptee) return Promise.resolve(true);
+    const n = suivi.indexationsEnCours();
+    if (n === 0) return Promise.resolve(true);
+    if (confirmationOuverte) return confirmationOuverte;
+    const l = libellesFermeture(app.locale, n);
+    const parent = fenetre && !fenetre.isDestroyed() ? fenetre : undefined;
+    confirmationOuverte = shell.systeme.dialogues
+      .boiteMessage(
+        {
+          type: 'warning',
+          titre: l.titre,
+          message: l.message,
+          detail: l.detail,
+          boutons: [l.rester, l.quitter],
+          boutonParDefaut: 0,
+          boutonAnnulation: 0,
+        },
+        parent,
+      )
+      .then(
+        ({ reponse }) => {
+          if (reponse !== 1) return false;
+          etat.fermetureAcceptee = true;
+          return true;
+        },
+        () => false,
+      )
+      .finally(() => {
+        confirmationOuverte = null;
+      });
+    return confirmationOuverte;
+  };
+
+  const envoyerAuxSessions = (canal: string, ...charge: unknown[]) => {
+    for (const f of fenetresDeSession()) {
+      try {
+        f.send(canal, ...charge);
+      } catch {
+        // A window closing between the listing and the send simply stops receiving.
+      }
+    }
+  };
+
+  const ouvrirExterne = (adresse: string): boolean => {
+    const normalisee = adresseExterneNormalisee(adresse);
+    if (normalisee === null) return false;
+    shell.systeme
+      .ouvrirExterne(normalisee)
+      .catch(() => console.warn('[fenetres] ouverture externe impossible'));
+    return true;
+  };
+
+  const createWindow = (): ShellWindow => {
+    etat.fermetureAcceptee = false;
+    const fenetre = shell.fenetres.creer({
+      largeur: 1280,
+      hauteur: 860,
+      largeurMin: 900,
+      hauteurMin: 600,
+      titre: 'NEROVA',
+      couleurFond: '#F5F5F7',
+      scriptPont: dep.scriptPont,
+      originesPont: origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP],
+    });
+    enregistrerFenetreDeSession(fenetre);
+    fenetre.onClose(async (evt) => {
+      if (!(await confirmerFermeture(fenetre))) evt.preventDefault();
+    });
+    fenetre.setPermissionHandler((permission, adresse) => {
+      if (permission !== 'media') return false;
+      if (adresse.startsWith(`${SCHEME_APP}://`)) return true;
+      try {
+        return origineDev !== null && new URL(adresse).origin === origineDev;
+      } catch {
+        return false;
+      }
+    });
+    fenetre.setWindowOpenHandler((adresse) => {
+      if (!ouvrirExterne(adresse)) console.warn('[fenetres] nouvelle fenetre refusee');
+    });
+    fenetre.onWillNavigate((evt, adresse) => {
+      if (navigationInterne(adresse, URL_APP, origineDev)) return;
+      evt.preventDefault();
+      if (!ouvrirExterne(adresse)) console.warn('[fenetres] navigation refusee');
+    });
+    fenetre.setDisplayMediaHandler(async (demande) => {
+      if (!demande.video) return null;
+      const id = partage.prendreSourceRetenue();
+      if (id === null) {
+        console.warn('[partage] demande sans source choisie, declinee');
+        return null;
+      }
+      const source = await partage.resoudreSource(id);
+      if (!source) {
+        console.warn('[partage] source choisie introuvable, declinee');
+        return null;
+      }
+      return { sourceVideo: source.id };
+    });
+    const interfaceDeveloppement = etat.isDev && env.NEROVA_INTERFACE !== 'construite';
+    if (etat.isDev || env.NEROVA_DEVTOOLS === '1') fenetre.openDevTools();
+    fenetre
+      .loadURL(interfaceDeveloppement ? `${ORIGINE_DEVELOPPEMENT}/` : URL_APP)
+      .catch((e) => console.error(`[fenetres] chargement de l'interface impossible : ${message(e)}`));
+    return fenetre;
+  };
+
+  // Algorithm 3.
+  const ouvrirJonction = (): void => {
+    if (etat.reessaiJonction) {
+      clearTimeout(etat.reessaiJonction);
+      etat.reessaiJonction = null;
+    }
+    if (etat.sortieEnCours) return;
+    lancerJonction({
+      chemin: cheminCanalCles({ empaquete: app.isPackaged, nomProduit }),
+      surReprise: (constat) => console.log(`[jonction] canal : ${constat}`),
+      resoudre: async (demande) => {
+        const reponse = await relais.demanderAuRendu(demande);
+        return reponse === null ? null : deserialiserReponse(reponse);
+      },
+      surRefus: (containerId, motif) => notes.noterRefus(cleDe(containerId), motif),
+    }).then(
+      (jonction) => {
+        if (etat.sortieEnCours) {
+          jonction.fermer().catch((e) => console.error(`[jonction] fermeture : ${message(e)}`));
+          return;
+        }
+        etat.jonction = jonction;
+        console.log(`[jonction] canal ouvert : ${jonction.chemin}`);
+      },
+      (e) => {
+        const cause = message(e);
+        if (cause !== etat.derniereCauseJonction) {
+          etat.derniereCauseJonction = cause;
+          console.error(`[jonction] canal indisponible, nouvel essai toutes les 30 s : ${cause}`);
+        }
+        if (!etat.sortieEnCours && !(e instanceof ErreurCanalDefinitive))
+          etat.reessaiJonction = setTimeout(ouvrirJonction, REESSAI_JONCTION_MS);
+      },
+    );
+  };
+
+  const etape = async (nom: string, action: () => unknown): Promise<void> => {
+    try {
+      await action();
+    } catch (e) {
+      console.error(`[principal] ${nom} en echec : ${message(e)}`);
+    }
+  };
+
+  // Algorithm 2.
+  const sequencePrete = async (): Promise<void> => {
+    if (!etat.instanceUnique) return;
+    if (!(await (dep.verifierChiffrementSysteme ?? verifierChiffrementSysteme)(ctx))) {
+      app.quit();
+      return;
+    }
+    await etape('purge', () => purger('demarrage', 'tout'));
+    await etape('services', () =>
+      (dep.enregistrerServices ?? enregistrerServicesPont)(ctx, {
+        racineInterface: dep.racineInterface,
+        relais,
+        hoteIa,
+        volumes,
+      }),
+    );
+    await etape('volumes', () =>
+      volumes.registerNerovaFsService(ctx, () => envoyerAuxSessions('nerovafs:changement')),
+    );
+    await etape('orphelins', () => void volumes.nettoyerOrphelins());
+    await etape('fenetre', () => createWindow());
+    await etape('evenements systeme', () => {
+      shell.systeme.onVerrouillage(() => purger('verrouillage', 'drive'));
+      shell.systeme.onVeille(() => purger('veille', 'drive'));
+    });
+    await etape('jonction', () => ouvrirJonction());
+    await etape('ia', () =>
+      hoteIa.demarrerProcessusIa((evenement) => {
+        suivi.suivreEvenement(evenement);
+        envoyerAuxSessions('nerovaai:evenement', evenement);
+      }),
+    );
+    app.onActivate(() => {
+      if (!fenetrePrincipale()) createWindow();
+    });
+  };
+
+  // Algorithm 5.
+  const gestionnaireSortie = async (evt: EvenementAnnulable): Promise<void> => {
+    if (!(await confirmerFermeture(fenetrePrincipale()))) {
+      evt.preventDefault();
+      return;
+    }
+    if (!etat.volumesFermesPourSortie && (volumes.volumesActifs() > 0 || hoteIa.processusIaActif())) {
+      evt.preventDefault();
+      if (etat.fermetureVolumesPourSortie) return;
+      etat.fermetureVolumesPourSortie = true;
+      void Promise.allSettled([
+        volumes.fermerToutBorne(DELAI_SORTIE_VOLUMES_MS, true),
+        hoteIa.arreterProcessusIaEtAttendre(),
+      ]).then(() => {
+        etat.volumesFermesPourSortie = true;
+        app.quit();
+      });
+      return;
+    }
+    await etape('bases', () => fermerBases());
+    await etape('purge', () => purger('sortie', 'tout'));
+    await etape('demandes de cles', () => relais.abandonnerAttentes());
+    etat.sortieEnCours = true;
+    if (etat.reessaiJonction) {
+      clearTimeout(etat.reessaiJonction);
+      etat.reessaiJonction = null;
+    }
+    const jonction = etat.jonction;
+    etat.jonction = null;
+    jonction?.fermer().catch((e) => console.error(`[jonction] fermeture : ${message(e)}`));
+    volumes.fermerTout().catch((e) => console.error(`[nerovafs] fermeture des volumes : ${message(e)}`));
+    await etape('lecteurs', () => arreterLecteurs());
+    await etape('ia', () => hoteIa.arreterProcessusIa());
+  };
+
+  app.onReady(sequencePrete);
+  app.onBeforeQuit(gestionnaireSortie);
+  // Algorithm 6.
+  app.onWindowAllClosed(() => {
+    if (app.plateforme !== 'darwin') app.quit();
+  });
+
+  return { etat, ctx, notes, createWindow };
+}
+
+/** Starts the application in the real shell, from the built files beside this bundle. */
+export async function lancerApplication(): Promise<void> {
+  const { creerShellChromium } = await import('../../../platform/shell');
+  const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const shell = creerShellChromium({ isPackaged: EMPAQUETE, version: VERSION_APPLICATION });
+  await demarrerPrincipal({
+    shell,
+    racineInterface: join(racine, 'interface'),
+    scriptPont: readFileSync(join(racine, 'preload', 'pont.js'), 'utf8'),
+    environnement: process.env,
+  });
+}

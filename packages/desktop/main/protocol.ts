@@ -1,0 +1,165 @@
+// The two URL schemes of the interface: `nerova-app` serves the built interface under the
+// content policy, `nerova-file` serves the local files the interface displays.
+import { realpathSync } from 'node:fs';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
+import type { DesktopShell, ReponseSchema, RequeteSchema } from '../../../platform/shell';
+import { CIBLE, hotesAutorises } from './cible';
+import type { ContextePrincipal } from './contexte';
+import { originesInterface } from './ipc/servir';
+import { NOM_CACHE_DRIVE, NOM_CACHE_TEMPORAIRE } from './purge';
+
+export { SCHEME, SCHEME_APP };
+
+export const ORIGINE_APP = origineSchema(SCHEME_APP);
+/** The interface's start address in a packaged build. */
+export const URL_APP = `${ORIGINE_APP}/index.html`;
+
+/** Received attachments, under the data folder. */
+export const NOM_PIECES_JOINTES = 'blobs';
+
+export const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export function typeMime(chemin: string): string {
+  const point = chemin.lastIndexOf('.');
+  const barre = Math.max(chemin.lastIndexOf('/'), chemin.lastIndexOf('\\'));
+  const extension = point > barre ? chemin.slice(point).toLowerCase() : '';
+  return TYPES[extension] ?? 'application/octet-stream';
+}
+
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: nerova-file:",
+  "media-src 'self' blob: nerova-file:",
+  "font-src 'self' data:",
+  "connect-src 'self' nerova-file: HOTES",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export function politiqueContenu(cible: string = CIBLE): string {
+  return CSP.replace('HOTES', hotesAutorises(cible));
+}
+
+const PRIVILEGES_COMMUNS = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true };
+
+/** Declares both schemes' privileges; the shell accepts this only before it is ready. */
+export function registerFileProtocolScheme(shell: Pick<DesktopShell, 'schemas'>): void {
+  shell.schemas.declarer([
+    { scheme: SCHEME_APP, privileges: { ...PRIVILEGES_COMMUNS } },
+    { scheme: SCHEME, privileges: { ...PRIVILEGES_COMMUNS, stream: true } },
+  ]);
+}
+
+/**
+ * The folders whose files the interface displays: the decrypted Drive cache, received
+ * attachments and the interface's temporary cache. Protected storage and the databases are
+ * never among them.
+ */
+export function racinesAffichables(dossierDonnees: string, dossierTemporaire: string): string[] {
+  return [
+    join(dossierDonnees, NOM_CACHE_DRIVE),
+    join(dossierDonnees, NOM_PIECES_JOINTES),
+    join(dossierTemporaire, NOM_CACHE_TEMPORAIRE),
+  ];
+}
+
+const INTERDIT = (): ReponseSchema => ({
+  status: 403,
+  headers: { 'Content-Type': 'text/plain' },
+  body: 'Forbidden',
+});
+
+/** The URL's path less one leading "/", percent-decoded; host, query and fragment unread. */
+function cheminDemande(adresse: string): string {
+  const chemin = new URL(adresse).pathname;
+  return decodeURIComponent(chemin.startsWith('/') ? chemin.slice(1) : chemin);
+}
+
+const dansRacine = (chemin: string, racine: string): boolean =>
+  chemin === racine || chemin.startsWith(racine.endsWith(sep) ? racine : racine + sep);
+
+function reel(chemin: string): string {
+  try {
+    return realpathSync(chemin);
+  } catch {
+    return resolve(chemin);
+  }
+}
+
+/** A path from a page, cut and cleaned for one log line. */
+function pourJournal(chemin: string): string {
+  const propre = chemin.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return propre.length > 200 ? `${propre.slice(0, 200)}…` : propre;
+}
+
+function origineDemandeur(requete: RequeteSchema): string | undefined {
+  for (const [nom, valeur] of Object.entries(requete.headers))
+    if (nom.toLowerCase() === 'origin') return valeur;
+  return undefined;
+}
+
+export function registerFileProtocolHandler(
+  ctx: ContextePrincipal,
+  racines: readonly string[] = racinesAffichables(ctx.dossierDonnees, ctx.shell.app.dossierTemporaire),
+): void {
+  const { shell } = ctx;
+  shell.schemas.servir(SCHEME, async (requete) => {
+    const demande = cheminDemande(requete.url);
+    const resolu = resolve(demande);
+    const racinesResolues = racines.map((r) => resolve(r));
+    const admis =
+      isAbsolute(demande) &&
+      racinesResolues.some((r) => dansRacine(resolu, r)) &&
+      // Links and case-folding tricks are judged on the real path.
+      racines.some((r) => dansRacine(reel(resolu), reel(r)));
+    if (!admis) {
+      console.warn(`[protocol] chemin refuse : ${pourJournal(demande)}`);
+      console.warn(`[protocol] racines autorisees : ${racinesResolues.join(' | ')}`);
+      return INTERDIT();
+    }
+    const reponse = await shell.schemas.chargerFichier(realpathSync(resolu), requete);
+    const origine = origineDemandeur(requete);
+    const admises = originesInterface();
+    reponse.headers['Access-Control-Allow-Origin'] =
+      origine !== undefined && admises.includes(origine) ? origine : ORIGINE_APP;
+    reponse.headers.Vary = 'Origin';
+    return reponse;
+  });
+}
+
+export function registerAppProtocolHandler(ctx: ContextePrincipal, racine: string): void {
+  const { shell } = ctx;
+  const racineResolue = resolve(racine);
+  const politique = politiqueContenu();
+  shell.schemas.servir(SCHEME_APP, async (requete) => {
+    let relatif: string;
+    try {
+      relatif = cheminDemande(requete.url) || 'index.html';
+    } catch {
+      return INTERDIT();
+    }
+    const cible = resolve(racineResolue, relatif);
+    if (!dansRacine(cible, racineResolue) || !dansRacine(reel(cible), reel(racineResolue))) return INTERDIT();
+    const reponse = await shell.schemas.chargerFichier(cible, requete);
+    reponse.headers['Content-Type'] = typeMime(cible);
+    reponse.headers['Content-Security-Policy'] = politique;
+    return reponse;
+  });
+}

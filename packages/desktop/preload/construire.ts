@@ -1,0 +1,49 @@
+// Builds `nerovaPlatform` from the member table, in its order, over a transport: calls pass
+// their arguments unchanged, one-way sends return nothing, subscriptions hand the listener
+// the payload alone and return the function that removes exactly that listener.
+import { MEMBRES_PONT, type OperationPont } from '../../../common/pont/membres';
+import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
+import type { TransportPont } from '../../../common/pont/transport';
+
+/** Fills the trailing arguments the caller left out with the operation's defaults. */
+function completer(args: unknown[], defauts: readonly unknown[] | undefined): unknown[] {
+  if (!defauts) return args;
+  const complets = [...args];
+  for (let i = complets.length; i < defauts.length; i++) complets[i] = defauts[i];
+  return complets;
+}
+
+function operation(transport: TransportPont, op: OperationPont): (...args: never[]) => unknown {
+  const canal = op.canal;
+  if (op.genre === 'appel')
+    return (...args: unknown[]) => transport.invoquer(canal, completer(args, op.defauts));
+  if (op.genre === 'envoi')
+    return (...args: unknown[]) => {
+      transport.envoyer(canal, args);
+    };
+  return (auditeur: (charge?: unknown) => void) => {
+    const arreter = transport.ecouter(canal, (...charge) => {
+      if (charge.length === 0) auditeur();
+      else auditeur(charge[0]);
+    });
+    let actif = true;
+    return () => {
+      if (!actif) return;
+      actif = false;
+      arreter();
+    };
+  };
+}
+
+export function construireNerovaPlatform(transport: TransportPont): NerovaPlatform {
+  const objet: Record<string, unknown> = {};
+  for (const membre of MEMBRES_PONT) {
+    const operations: Record<string, unknown> = {};
+    for (const op of membre.operations) operations[op.nom] = operation(transport, op);
+    objet[membre.nom] = Object.freeze(operations);
+  }
+  // Read once, when the bridge script runs; it does not change during a run.
+  objet.diagnosticsAutorises = transport.devtools === '1';
+  objet.pathSeparator = transport.plateforme === 'win32' ? '\\' : '/';
+  return Object.freeze(objet) as unknown as NerovaPlatform;
+}

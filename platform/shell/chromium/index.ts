@@ -1,0 +1,393 @@
+// The real back end: this Node process is the main process, and each window is a page of
+// Debian's Chromium driven by playwright-core over its pipe (no debugging port). The schemes
+// are served by intercepting their reserved origins and answering from this process.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import {
+  depuisAdresseReservee,
+  origineReservee,
+  SCHEMAS_APPLICATION,
+  traduireSourcesPolitique,
+  versOrigineReservee,
+  versOrigineSchema,
+} from '../../../common/schemas';
+import { RegistreCanaux } from '../commun/canaux';
+import { chargerFichier } from '../commun/chargeur-fichier';
+import { CycleVie } from '../commun/cycle';
+import { texteErreur } from '../commun/evenement';
+import type { FenetreBase } from '../commun/fenetre-base';
+import { prendreVerrouInstance, type VerrouInstance } from '../commun/instance-unique';
+import type {
+  Appelant,
+  DesktopShell,
+  OptionsFenetre,
+  Plateforme,
+  PrivilegesSchema,
+  ReponseSchema,
+  RequeteSchema,
+  ShellApp,
+  SystemeShell,
+} from '../types';
+import { decoderMessage, encoderMessage } from './codec';
+import { FenetreChromium } from './fenetre';
+import { scriptPage } from './script-page';
+import { creerSystemeChromium } from './systeme';
+
+/** Largest message a page may send in one call, in characters. */
+export const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
+const DELAI_FERMETURE_NAVIGATEUR_MS = 5_000;
+const DELAI_FENETRE_SURGISSANTE_MS = 2_000;
+
+export interface OptionsShellChromium {
+  isPackaged: boolean;
+  version: string;
+  /** The process's environment: NEROVA_CHROMIUM, NEROVA_HEADLESS, DISPLAY, NEROVA_DEVTOOLS… */
+  environnement?: Readonly<Record<string, string | undefined>>;
+  /** The process's exit, once the browser is closed and the lock released. */
+  surSortie?: (code: number) => void;
+}
+
+export interface ShellChromium extends DesktopShell {
+  readonly fenetres: { creer(options: OptionsFenetre): FenetreChromium; toutes(): FenetreChromium[] };
+  /** The browser profile of this run, under the data folder (known once a window exists). */
+  dossierProfil(): string | null;
+}
+
+function dossierApplications(
+  plateforme: Plateforme,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  if (plateforme === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (plateforme === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+function localeSysteme(env: Readonly<Record<string, string | undefined>>): string {
+  const brut = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(brut);
+  if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+const enTetes = (h: Record<string, string>, nom: string): string | undefined => {
+  for (const [k, v] of Object.entries(h)) if (k.toLowerCase() === nom) return v;
+  return undefined;
+};
+
+export function creerShellChromium(options: OptionsShellChromium): ShellChromium {
+  const env = options.environnement ?? process.env;
+  const plateforme = process.platform as Plateforme;
+  const ipc = new RegistreCanaux();
+  const servis = new Map<string, (r: RequeteSchema) => Promise<ReponseSchema>>();
+  const declares = new Map<string, PrivilegesSchema>();
+  const fenetres: FenetreChromium[] = [];
+  const nomLiaison = `__nerovaPont${randomBytes(8).toString('hex')}`;
+  const nomRecepteur = `__nerovaRecu${randomBytes(8).toString('hex')}`;
+  let nom = 'NEROVA';
+  let dossierDonnees = '';
+  let profil: string | null = null;
+  let verrou: VerrouInstance | null = null;
+  let contexte: Promise<BrowserContext> | null = null;
+  let systeme: SystemeShell | null = null;
+  let premierePageLibre = true;
+
+  const sansAffichage = !(env.DISPLAY || env.WAYLAND_DISPLAY) || env.NEROVA_HEADLESS === '1';
+
+  const cycle: CycleVie = new CycleVie({
+    fenetres: () => fenetres.filter((f) => !f.isDestroyed()),
+    surAttentePret: () => {
+      if (!cycle.estPret && !pretPrevu) {
+        pretPrevu = true;
+        setImmediate(() => void cycle.declarerPret());
+      }
+    },
+    terminer: async (code) => {
+      if (contexte) {
+        const c = await contexte.catch(() => null);
+        await Promise.race([
+          c?.close().catch(() => {}),
+          new Promise((r) => setTimeout(r, DELAI_FERMETURE_NAVIGATEUR_MS)),
+        ]);
+      }
+      verrou?.liberer();
+      verrou = null;
+      if (profil) rmSync(profil, { recursive: true, force: true });
+      (options.surSortie ?? ((c: number) => process.exit(c)))(code);
+    },
+  });
+  let pretPrevu = false;
+
+  const quandFermee = (f: FenetreBase) => {
+    fenetres.splice(fenetres.indexOf(f as FenetreChromium), 1);
+    cycle.signalerFenetreFermee();
+  };
+
+  const fenetreDe = (page: Page): FenetreChromium | undefined =>
+    fenetres.find((f) => f.pageSiPrete() === page);
+
+  /** Answers a request at a reserved origin from the scheme's handler in this process. */
+  async function servirSchema(route: Route, scheme: string): Promise<void> {
+    const requete = route.request();
+    const gestionnaire = servis.get(scheme);
+    if (!gestionnaire || !declares.has(scheme)) {
+      await route.fulfill({ status: 404, body: 'Not Found' });
+      return;
+    }
+    const headers = { ...requete.headers() };
+    const origine = enTetes(headers, 'origin');
+    if (origine !== undefined) headers.origin = versOrigineSchema(origine);
+    try {
+      const reponse = await gestionnaire({
+        url: depuisAdresseReservee(requete.url()),
+        method: requete.method(),
+        headers,
+      });
+      const sortants: Record<string, string> = {};
+      for (const [k, v] of Object.entries(reponse.headers)) {
+        const bas = k.toLowerCase();
+        if (bas === 'content-security-policy') sortants[k] = traduireSourcesPolitique(v);
+        else if (bas === 'access-control-allow-origin') sortants[k] = versOrigineReservee(v);
+        else sortants[k] = v;
+      }
+      await route.fulfill({
+        status: reponse.status,
+        headers: sortants,
+        body: typeof reponse.body === 'string' ? reponse.body : Buffer.from(reponse.body),
+      });
+    } catch {
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  async function aiguiller(route: Route): Promise<void> {
+    const requete = route.request();
+    const adresse = requete.url();
+    let page: Page | null = null;
+    try {
+      page = requete.frame().page();
+    } catch {
+      // A worker's request: no frame, never a navigation.
+    }
+    if (page && requete.isNavigationRequest() && requete.frame() === page.mainFrame()) {
+      const fenetre = fenetreDe(page);
+      if (!fenetre) {
+        // A page the interface tried to open: always refused, its opener is told the address.
+        const ouvreur = await page.opener().catch(() => null);
+        await route.abort('aborted').catch(() => {});
+        if (ouvreur) fenetreDe(ouvreur)?.nouvelleFenetreDemandee(depuisAdresseReservee(adresse));
+        await page.close().catch(() => {});
+        return;
+      }
+      if (fenetre.adresseChargee !== adresse && !fenetre.navigationPermise(depuisAdresseReservee(adresse))) {
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+    }
+    for (const scheme of SCHEMAS_APPLICATION) {
+      const origine = origineReservee(scheme);
+      if (adresse === origine || adresse.startsWith(`${origine}/`)) return servirSchema(route, scheme);
+    }
+    await route.fallback().catch(() => {});
+  }
+
+  /** A call from a page: only the top frame of a window's page at one of its bridge origins. */
+  async function surLiaison(source: { page: Page; frame: import('playwright-core').Frame }, texte: unknown) {
+    const refus = (message: string) => encoderMessage({ ok: false, message });
+    const fenetre = fenetreDe(source.page);
+    if (!fenetre) return refus('[coquille] appel refuse : fenetre inconnue');
+    const cadrePrincipal = source.frame === source.page.mainFrame();
+    let origine = 'null';
+    try {
+      origine = versOrigineSchema(new URL(source.frame.url()).origin);
+    } catch {
+      // No origin: refused below.
+    }
+    if (!cadrePrincipal || !(fenetre.options.originesPont ?? []).includes(origine))
+      return refus('[coquille] appel refuse : cadre hors pont');
+    if (typeof texte !== 'string' || texte.length > MESSAGE_PONT_MAX)
+      return refus('[coquille] message invalide');
+    let message: { genre?: unknown; canal?: unknown; args?: unknown; video?: unknown; audio?: unknown };
+    try {
+      message = decoderMessage(texte) as typeof message;
+    } catch {
+      return refus('[coquille] message illisible');
+    }
+    if (typeof message !== 'object' || message === null) return refus('[coquille] message invalide');
+    const appelant: Appelant = { fenetre, cadrePrincipal, origine };
+    try {
+      if (message.genre === 'appel')
+        return encoderMessage({ ok: true, valeur: await ipc.appeler(appelant, message.canal, message.args) });
+      if (message.genre === 'envoi') {
+        ipc.envoyer(appelant, message.canal, message.args);
+        return encoderMessage({ ok: true });
+      }
+      if (message.genre === 'capture')
+        return encoderMessage({
+          ok: true,
+          valeur: await fenetre.captureDemandee({
+            video: message.video === true,
+            audio: message.audio === true,
+          }),
+        });
+      return refus('[coquille] message invalide');
+    } catch (e) {
+      return refus(texteErreur(e));
+    }
+  }
+
+  async function lancer(): Promise<BrowserContext> {
+    const { chromium } = await import('playwright-core');
+    if (sansAffichage) console.log('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
+    profil = join(dossierDonnees || join(tmpdir(), 'nerova'), 'navigateur');
+    rmSync(profil, { recursive: true, force: true });
+    mkdirSync(profil, { recursive: true, mode: 0o700 });
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--window-size=1280,860',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (!sansAffichage) args.push('--app=data:text/html,');
+    if (fenetres.some((f) => f.outilsDemandes)) args.push('--auto-open-devtools-for-tabs');
+    const c = await chromium.launchPersistentContext(profil, {
+      executablePath: env.NEROVA_CHROMIUM || 'chromium',
+      headless: sansAffichage,
+      chromiumSandbox: true,
+      args,
+      viewport: sansAffichage ? { width: 1280, height: 860 } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await c.route(() => true, aiguiller);
+    c.on('page', (p) => {
+      // A page nobody asked for (a popup) is closed if no navigation of it was seen.
+      setTimeout(() => {
+        if (!fenetreDe(p) && !p.isClosed()) {
+          void p.opener().then((o) => o && fenetreDe(o)?.nouvelleFenetreDemandee(p.url()));
+          void p.close().catch(() => {});
+        }
+      }, DELAI_FENETRE_SURGISSANTE_MS);
+    });
+    c.on('close', () => {
+      for (const f of [...fenetres]) f.destroy();
+    });
+    return c;
+  }
+
+  async function pagePour(f: FenetreChromium): Promise<Page> {
+    // Left to the next turn, so that the calls that follow a window's creation are seen first.
+    await new Promise((r) => setImmediate(r));
+    contexte ??= lancer();
+    const c = await contexte;
+    let libre: Page | undefined;
+    if (premierePageLibre) {
+      // The start pages: the app window takes the first window, any other start page goes.
+      const initiales = c.pages().filter((p) => !fenetreDe(p));
+      libre = initiales.find((p) => p.url().startsWith('data:')) ?? initiales[0];
+      for (const p of initiales) if (p !== libre) await p.close().catch(() => {});
+      premierePageLibre = false;
+    }
+    const page = libre ?? (await c.newPage());
+    if (f.options.scriptPont !== undefined) {
+      await page.exposeBinding(nomLiaison, surLiaison);
+      await page.addInitScript({
+        content: scriptPage({
+          nomLiaison,
+          nomRecepteur,
+          origines: (f.options.originesPont ?? []).map(versOrigineReservee),
+          devtools: env.NEROVA_DEVTOOLS ?? null,
+          plateforme,
+          scriptPont: f.options.scriptPont,
+        }),
+      });
+    }
+    const origineApp = f.options.originesPont?.[0];
+    if (origineApp) {
+      const accordees = f.permissionAccordee('media', `${origineApp}/`) ? ['microphone', 'camera'] : [];
+      await c.grantPermissions(accordees, { origin: versOrigineReservee(origineApp) }).catch(() => {});
+    }
+    return page;
+  }
+
+  const app: ShellApp = {
+    plateforme,
+    isPackaged: options.isPackaged,
+    version: options.version,
+    locale: localeSysteme(env),
+    getName: () => nom,
+    setName: (n) => {
+      nom = n;
+    },
+    dossierDonneesApplications: dossierApplications(plateforme, env),
+    dossierTemporaire: tmpdir(),
+    get dossierJournaux() {
+      if (plateforme === 'darwin') return join(homedir(), 'Library', 'Logs', nom);
+      return join(dossierDonnees || join(dossierApplications(plateforme, env), nom), 'logs');
+    },
+    setDataFolder: (c) => {
+      dossierDonnees = c;
+    },
+    getDataFolder: () => dossierDonnees,
+    async requestSingleInstanceLock() {
+      mkdirSync(dossierDonnees, { recursive: true, mode: 0o700 });
+      verrou = await prendreVerrouInstance({
+        dossierDonnees,
+        dossierTemporaire: tmpdir(),
+        surDeuxiemeInstance: () => void cycle.signalerDeuxiemeInstance(),
+      });
+      return verrou !== null;
+    },
+    whenReady: () => cycle.whenReady(),
+    onReady: (g) => cycle.onReady(g),
+    onSecondInstance: (g) => cycle.onSecondInstance(g),
+    onActivate: (g) => cycle.onActivate(g),
+    onBeforeQuit: (g) => cycle.onBeforeQuit(g),
+    onWindowAllClosed: (g) => cycle.onWindowAllClosed(g),
+    quit: () => cycle.quit(),
+    exit: (code) => void cycle.exit(code),
+  };
+
+  return {
+    app,
+    ipc,
+    get systeme() {
+      systeme ??= creerSystemeChromium({ variante: nom });
+      return systeme;
+    },
+    schemas: {
+      declarer(liste) {
+        if (cycle.estPret) throw new Error('[coquille] schemas declares apres le demarrage');
+        for (const { scheme, privileges } of liste) declares.set(scheme, privileges);
+      },
+      servir(scheme, g) {
+        servis.set(scheme, g);
+      },
+      chargerFichier,
+    },
+    fenetres: {
+      creer(o) {
+        let resoudre!: (p: Page) => void;
+        let rejeter!: (e: unknown) => void;
+        const page = new Promise<Page>((r, j) => {
+          resoudre = r;
+          rejeter = j;
+        });
+        const f = new FenetreChromium(o, page, nomRecepteur, quandFermee);
+        fenetres.push(f);
+        pagePour(f).then(resoudre, (e) => {
+          console.error(`[coquille] fenetre impossible : ${texteErreur(e)}`);
+          rejeter(e);
+        });
+        return f;
+      },
+      toutes: () => [...fenetres],
+    },
+    dossierProfil: () => profil,
+  };
+}

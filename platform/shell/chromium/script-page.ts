@@ -1,0 +1,71 @@
+// The script the shell runs before every page of a session window. In the top frame of a page
+// at one of the bridge's origins it builds the page's end of the transport over the binding,
+// hides the binding, and runs the bridge script with that transport. Elsewhere it does nothing.
+import { ETIQUETTE_OCTETS } from './codec';
+
+export interface ParametresScriptPage {
+  nomLiaison: string;
+  nomRecepteur: string;
+  /** Reserved origins whose top frame receives the bridge. */
+  origines: readonly string[];
+  devtools: string | null;
+  plateforme: string;
+  scriptPont: string;
+}
+
+export function scriptPage(p: ParametresScriptPage): string {
+  const j = JSON.stringify;
+  return `(() => {
+  if (window.top !== window || !${j(p.origines)}.includes(location.origin)) return;
+  const liaison = globalThis[${j(p.nomLiaison)}];
+  if (typeof liaison !== 'function') return;
+  try { delete globalThis[${j(p.nomLiaison)}]; } catch {}
+  const ETIQUETTE = ${j(ETIQUETTE_OCTETS)};
+  const versB64 = (o) => { let s = ''; for (let i = 0; i < o.length; i += 0x8000) s += String.fromCharCode.apply(null, o.subarray(i, i + 0x8000)); return btoa(s); };
+  const depuisB64 = (t) => { const s = atob(t); const o = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) o[i] = s.charCodeAt(i); return o; };
+  const encoder = (v) => JSON.stringify(v, (k, x) => (x instanceof Uint8Array ? { [ETIQUETTE]: versB64(x) } : x)) ?? 'null';
+  const decoder = (t) => JSON.parse(t, (k, x) => {
+    if (x && typeof x === 'object' && !Array.isArray(x)) { const c = Object.keys(x); if (c.length === 1 && c[0] === ETIQUETTE) return depuisB64(x[ETIQUETTE]); }
+    return x;
+  });
+  const appeler = (message) => liaison(encoder(message)).then((texte) => {
+    const r = decoder(texte);
+    if (!r.ok) throw new Error(r.message);
+    return r.valeur;
+  });
+  const auditeurs = new Map();
+  Object.defineProperty(globalThis, ${j(p.nomRecepteur)}, {
+    value: (canal, texte) => {
+      const charge = decoder(texte);
+      for (const a of [...(auditeurs.get(canal) ?? [])]) {
+        try { a(...charge); } catch (e) { setTimeout(() => { throw e; }); }
+      }
+    },
+  });
+  const transport = Object.freeze({
+    invoquer: (canal, args) => appeler({ genre: 'appel', canal, args: Array.from(args) }),
+    envoyer: (canal, args) => { appeler({ genre: 'envoi', canal, args: Array.from(args) }).catch(() => {}); },
+    ecouter: (canal, auditeur) => {
+      let ensemble = auditeurs.get(canal);
+      if (!ensemble) { ensemble = new Set(); auditeurs.set(canal, ensemble); }
+      const enveloppe = (...charge) => auditeur(...charge);
+      ensemble.add(enveloppe);
+      return () => { ensemble.delete(enveloppe); };
+    },
+    devtools: ${j(p.devtools)},
+    plateforme: ${j(p.plateforme)},
+  });
+  const medias = navigator.mediaDevices;
+  if (medias && typeof medias.getDisplayMedia === 'function') {
+    const original = medias.getDisplayMedia.bind(medias);
+    medias.getDisplayMedia = (contraintes) =>
+      appeler({ genre: 'capture', video: !!(contraintes && contraintes.video), audio: !!(contraintes && contraintes.audio) }).then((r) => {
+        if (!r) throw new DOMException('capture declinee', 'NotAllowedError');
+        return original({ video: contraintes && contraintes.video, audio: false });
+      });
+  }
+  ((transport) => {
+${p.scriptPont}
+  })(transport);
+})();`;
+}
