@@ -12,4 +12,4 @@ export {
 export * from './registres';
 export { createDesktopSqlite, reviveBytes } from './sqlite';
 export { createDesktopSecureStorage } from './stockage-protege';
-export { createDesktopFileSystem, joinWith, PREFIXE_ADRESSE_FICHIER, toDisplayUri } from './systeme-fichiers';
+export { createDesktopFileSystem, joinWith, toDisplayUri } from './systeme-fichiers';

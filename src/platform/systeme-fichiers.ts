@@ -1,14 +1,12 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
 import { depuisBase64 } from '../../common/octets';
+import { adresseFichierLocal } from '../../common/schemas';
 import { getPlatformBridge, type SourcePont } from './pont';
 import type { PlatformFileSystem } from './registres';
 
-/** Address prefix of the local-file scheme; the whole path follows as one encoded component. */
-export const PREFIXE_ADRESSE_FICHIER = 'nerova-file://local/';
-
 /** The address under which image, audio and video elements load a local file. */
 export function toDisplayUri(chemin: string): string {
-  return PREFIXE_ADRESSE_FICHIER + encodeURIComponent(chemin);
+  return adresseFichierLocal(chemin);
 }
 
 const SEPARATEURS_DEBUT = /^[/\\]+/;
