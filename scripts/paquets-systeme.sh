@@ -2,7 +2,12 @@
 # Installs the Debian packages the application and its tests need; run as root. Packages
 # already present are skipped, so a second run does nothing.
 set -euo pipefail
-PAQUETS=(chromium dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xvfb unzip python3)
+# Keyring: dbus, gnome-keyring, libsecret-tools (secret-tool), libglib2.0-bin (gdbus).
+# Desktop tools: zenity (dialogs), libnotify-bin (notify-send), xclip (clipboard), xdg-utils
+# (external addresses), x11-xserver-utils, x11-utils, x11-apps and imagemagick (screens,
+# windows and their thumbnails), xvfb (a display for tests).
+PAQUETS=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin zenity libnotify-bin xclip
+  xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3)
 manquants=()
 for p in "${PAQUETS[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || manquants+=("$p")

@@ -1,39 +1,48 @@
 // System facilities of the chromium back end, as far as this desktop offers them. A facility
 // the desktop lacks answers the way the callers expect of a missing one.
 import type { SystemeShell } from '../../types';
+import { creerBureau } from './bureau';
+import type { Executer } from './commandes';
+import { creerDialogues } from './dialogues';
+import { creerPressePapiers } from './presse-papiers';
+import { creerSourcesCapture } from './sources-capture';
+import { creerStockageTrousseau } from './trousseau';
+import { creerSuiviPuissance } from './veille';
+
+export { hauteurVignette } from './sources-capture';
+export { ErreurTrousseau } from './trousseau';
+export {
+  demarrerTrousseauPrive,
+  ErreurTrousseauPrive,
+  serviceSecretsRepond,
+  type TrousseauPrive,
+} from './trousseau-prive';
 
 export interface OptionsSysteme {
   /** The application variant's name, which keys its entry in the keyring. */
   variante: string;
+  /** Environment of the desktop tools (display, D-Bus session bus, PATH); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The name notifications carry. */
+  nomApplication?: string;
+  executer?: Executer;
 }
 
-export function creerSystemeChromium(_options: OptionsSysteme): SystemeShell {
+export function creerSystemeChromium(options: OptionsSysteme): SystemeShell {
+  const env = options.env ?? process.env;
+  const outils = { env, executer: options.executer };
+  const bureau = creerBureau({ ...outils, nomApplication: options.nomApplication });
+  const puissance = creerSuiviPuissance(env);
   return {
-    stockageProtege: {
-      chiffrementDisponible: async () => false,
-      chiffrer: async () => {
-        throw new Error('stockage protege indisponible');
-      },
-      dechiffrer: async () => {
-        throw new Error('stockage protege indisponible');
-      },
-    },
-    dialogues: {
-      boiteMessage: async (options) => ({ reponse: options.boutonAnnulation, caseCochee: false }),
-      boiteErreur: async (titre, contenu) => {
-        console.error(`[coquille] ${titre} : ${contenu}`);
-      },
-      enregistrer: async () => ({ annule: true, chemin: null }),
-      ouvrir: async () => ({ annule: true, chemins: [] }),
-    },
-    notifier: async () => false,
+    stockageProtege: creerStockageTrousseau({ variante: options.variante, ...outils }),
+    dialogues: creerDialogues(outils),
+    notifier: bureau.notifier,
+    // Chromium gives no badge on Linux, and no launcher count is reachable from here.
     badge: async () => false,
-    ecrirePressePapiers: async () => false,
-    sourcesCapture: async () => [],
-    ouvrirExterne: async () => {
-      throw new Error('aucun gestionnaire externe');
-    },
-    onVerrouillage: () => {},
-    onVeille: () => {},
+    ecrirePressePapiers: creerPressePapiers(outils),
+    sourcesCapture: creerSourcesCapture(outils),
+    ouvrirExterne: bureau.ouvrirExterne,
+    onVerrouillage: (g) => puissance.on('verrouillage', g),
+    onVeille: (g) => puissance.on('veille', g),
   };
 }
