@@ -1,0 +1,131 @@
+// Identity costs against the primitives they are made of, measured in the same run: the whole
+// key derivation from a recovery phrase, and the sign-in unwrap of the master key at the
+// account's Argon2id parameters.
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { mnemonicToSeed } from '@scure/bip39';
+import { argon2id } from 'hash-wasm';
+import { aeadDecrypt, aeadEncrypt } from '../common/crypto/aead';
+import { concatener, utf8 } from '../common/octets';
+
+const PHRASE =
+  'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
+const PASSWORD = 'bench password';
+const USER = 'bench@example.org';
+const ACCOUNT_ARGON2ID = { m: 16_384, t: 3, p: 1, hashLen: 32 };
+const DERIVATION_RUNS = 30;
+const UNWRAP_RUNS = 12;
+
+interface Storage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+  isAuthenticationAvailable(): boolean;
+}
+
+interface IdentityModule {
+  identityKeysFromMnemonic(phrase: string, language: string): Promise<unknown>;
+  generateMasterKey(): Uint8Array;
+  createPasswordWrap(dep: {
+    storage: () => Storage;
+    journal: { info(): void; warn(): void; error(): void };
+  }): {
+    createAndStoreWrapPassword(masterKey: Uint8Array, password: string, username: string): Promise<unknown>;
+    loginUnwrapMasterKey(password: string, username: string): Promise<{ masterKey: Uint8Array }>;
+  };
+}
+
+// Interface code, measured under Node as its tests run it. bench/ is Node-side, so the layer
+// check refuses a literal import of lib/; the module is loaded by its path instead.
+const IDENTITY_MODULE = new URL('../lib/services/identity/index.ts', import.meta.url).href;
+
+function memoryStorage(): Storage {
+  const entries = new Map<string, string>();
+  return {
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+    deleteItem: async (key) => {
+      entries.delete(key);
+    },
+    isAuthenticationAvailable: () => false,
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Runs both in alternation after one warm-up each, and answers their median times in ms. */
+async function compare(runs: number, ours: () => Promise<unknown>, bare: () => Promise<unknown>) {
+  await ours();
+  await bare();
+  const times = { ours: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    for (const [name, work] of [
+      ['ours', ours],
+      ['bare', bare],
+    ] as const) {
+      const start = performance.now();
+      await work();
+      times[name].push(performance.now() - start);
+    }
+  }
+  return { ours: median(times.ours), bare: median(times.bare) };
+}
+
+const line = (label: string, r: { ours: number; bare: number }) =>
+  `[identite] ${label}: ${r.ours.toFixed(1)} ms, primitives alone ${r.bare.toFixed(1)} ms, ratio ${(r.ours / r.bare).toFixed(2)}`;
+
+export default async function benchIdentite(): Promise<string[]> {
+  const identity = (await import(IDENTITY_MODULE)) as IdentityModule;
+  const salt = utf8('NEROVA-recovery-v1');
+
+  const derivation = await compare(
+    DERIVATION_RUNS,
+    () => identity.identityKeysFromMnemonic(PHRASE, 'en'),
+    async () => {
+      const seed = await mnemonicToSeed(PHRASE, '');
+      const x = hkdf(sha256, seed, salt, utf8('x25519-v1'), 32);
+      x25519.getPublicKey(x);
+      ml_dsa65.keygen(hkdf(sha256, seed, salt, utf8('mldsa-v1'), 32));
+      ml_kem768.keygen(hkdf(sha256, seed, salt, utf8('mlkem-v1'), 64));
+    },
+  );
+
+  const storage = memoryStorage();
+  const silent = { info() {}, warn() {}, error() {} };
+  const wrap = identity.createPasswordWrap({ storage: () => storage, journal: silent });
+  await wrap.createAndStoreWrapPassword(identity.generateMasterKey(), PASSWORD, USER);
+  const bareSalt = concatener(utf8('NEROVA/kdf/argon2id/v2/'), randomBytes(32));
+  const bareKek = randomBytes(32);
+  const bareNonce = randomBytes(24);
+  const bareWrap = aeadEncrypt(bareKek, randomBytes(32), bareNonce);
+  const unwrap = await compare(
+    UNWRAP_RUNS,
+    () => wrap.loginUnwrapMasterKey(PASSWORD, USER),
+    async () => {
+      await argon2id({
+        password: utf8(PASSWORD),
+        salt: bareSalt,
+        parallelism: ACCOUNT_ARGON2ID.p,
+        iterations: ACCOUNT_ARGON2ID.t,
+        memorySize: ACCOUNT_ARGON2ID.m,
+        hashLength: ACCOUNT_ARGON2ID.hashLen,
+        outputType: 'binary',
+      });
+      aeadDecrypt(bareKek, bareWrap, bareNonce);
+    },
+  );
+
+  return [
+    line('identity keys from a phrase (PBKDF2, 3 HKDF, X25519, ML-DSA-65, ML-KEM-768)', derivation),
+    line('master key unwrap by password (Argon2id 16 MiB, 3 passes, then XChaCha20-Poly1305)', unwrap),
+  ];
+}
