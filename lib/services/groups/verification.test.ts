@@ -28,10 +28,31 @@ async function preparer(champs: (g: GroupConversation) => void = () => {}) {
 describe('verifierEmetteur', () => {
   const dev = bob.appareils[0]!.deviceId;
   it.each<[string, string, (g: GroupConversation) => void, string | null]>([
-    ['an inactive group', 'skipped_permanent', (g) => void (g.isActive = false), dev],
-    ['a group I was removed from', 'skipped_permanent', (g) => void (g.members[0]!.removed = true), dev],
+    [
+      'an inactive group',
+      'skipped_permanent',
+      (g) => {
+        g.isActive = false;
+      },
+      dev,
+    ],
+    [
+      'a group I was removed from',
+      'skipped_permanent',
+      (g) => {
+        g.members[0]!.removed = true;
+      },
+      dev,
+    ],
     ['a group that does not list me yet', 'skipped_retryable', (g) => void g.members.shift(), dev],
-    ['a removed sender', 'skipped_permanent', (g) => void (g.members[1]!.removed = true), dev],
+    [
+      'a removed sender',
+      'skipped_permanent',
+      (g) => {
+        g.members[1]!.removed = true;
+      },
+      dev,
+    ],
     ['a sender the group does not list', 'skipped_retryable', (g) => void g.members.pop(), dev],
     ['no sender device', 'skipped_permanent', () => {}, null],
     ['a device the service does not certify', 'skipped_permanent', () => {}, inconnu.deviceId],
@@ -55,7 +76,9 @@ describe('verifierEmetteur', () => {
   });
 
   it('finds a device certified on the service but missing here, and stores the list', async () => {
-    const { env, g } = await preparer((x) => void (x.members[1]!.devices = [versCertifie(bob.bundle[0]!)]));
+    const { env, g } = await preparer((x) => {
+      x.members[1]!.devices = [versCertifie(bob.bundle[0]!)];
+    });
     const r = await env.service.verifierEmetteur(g.id, bob.userId, bob.appareils[1]!.deviceId);
     expect(r).toMatchObject({
       myUserId: moi.userId,
@@ -136,7 +159,9 @@ describe('administration actions', () => {
   });
 
   it('refuses a removed signer even with a valid signature', async () => {
-    const { env, g } = await preparer((x) => void (x.members[1]!.removed = true));
+    const { env, g } = await preparer((x) => {
+      x.members[1]!.removed = true;
+    });
     const corps = await signePar(bob, 0, 'GROUP_LEAVE', { group_id: g.id });
     expect(
       await env.service.authentifierAdmin('GROUP_LEAVE', corps, { admin: false, auteur: bob.userId }),
