@@ -425,6 +425,7 @@ export async function lancerApplication(): Promise<void> {
   const { creerShellChromium } = await import('../../../platform/shell');
   const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const shell = creerShellChromium({ isPackaged: EMPAQUETE, version: VERSION_APPLICATION });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   await demarrerPrincipal({
     shell,
     racineInterface: join(racine, 'interface'),

@@ -2,9 +2,9 @@
 // Debian's Chromium driven by playwright-core over its pipe (no debugging port). The schemes
 // are served by intercepting their reserved origins and answering from this process.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import {
   depuisAdresseReservee,
@@ -70,6 +70,24 @@ function localeSysteme(env: Readonly<Record<string, string | undefined>>): strin
   const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(brut);
   if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
   return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** The browser: the setting NEROVA_CHROMIUM, else `chromium` found on PATH; never downloaded. */
+export function trouverChromium(env: Readonly<Record<string, string | undefined>>): string {
+  if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
+  for (const dossier of (env.PATH ?? '').split(delimiter)) {
+    if (!dossier) continue;
+    const candidat = join(dossier, 'chromium');
+    try {
+      accessSync(candidat, constants.X_OK);
+      return candidat;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  throw new Error(
+    '[coquille] Chromium introuvable : installer le paquet chromium, ou regler NEROVA_CHROMIUM',
+  );
 }
 
 const enTetes = (h: Record<string, string>, nom: string): string | undefined => {
@@ -255,7 +273,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
     if (!sansAffichage) args.push('--app=data:text/html,');
     if (fenetres.some((f) => f.outilsDemandes)) args.push('--auto-open-devtools-for-tabs');
     const c = await chromium.launchPersistentContext(profil, {
-      executablePath: env.NEROVA_CHROMIUM || 'chromium',
+      executablePath: trouverChromium(env),
       headless: sansAffichage,
       chromiumSandbox: true,
       args,

@@ -1,0 +1,470 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  creerRegistreInstances,
+  creerShellMemoire,
+  type OptionsShellMemoire,
+  type ShellMemoire,
+} from '../../../platform/shell';
+import { fenetresDeSession, viderFenetresDeSession } from './fenetres';
+import { creerSuiviIndexations, type HoteIa } from './ia';
+import { type DependancesPrincipal, demarrerPrincipal, REESSAI_JONCTION_MS } from './index';
+import { creerServiceVolumes, ErreurCanalDefinitive, type Jonction } from './junction';
+import { URL_APP } from './protocol';
+
+let base: string;
+let racineInterface: string;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'nerova-principal-'));
+  racineInterface = join(base, 'interface');
+  mkdirSync(racineInterface);
+  writeFileSync(join(racineInterface, 'index.html'), '<!doctype html>');
+  viderFenetresDeSession();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function shellDe(o: Partial<OptionsShellMemoire> = {}): ShellMemoire {
+  return creerShellMemoire({
+    dossierDonneesApplications: join(base, 'config'),
+    dossierTemporaire: join(base, 'tmp'),
+    isPackaged: true,
+    ...o,
+  });
+}
+
+const hoteIaFictif = (h: Partial<HoteIa> = {}): HoteIa => ({
+  demarrerProcessusIa: vi.fn(),
+  processusIaActif: () => false,
+  arreterProcessusIaEtAttendre: vi.fn(async () => {}),
+  arreterProcessusIa: vi.fn(),
+  registerNerovaAiHandlers: vi.fn(),
+  ...h,
+});
+
+async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal> = {}) {
+  const complet = {
+    shell,
+    racineInterface,
+    verifierChiffrementSysteme: vi.fn(async () => true),
+    closeAllDatabases: vi.fn(),
+    journaliser: vi.fn(),
+    ouvrirJonction: vi.fn(async (): Promise<Jonction> => {
+      throw new Error('canal absent');
+    }),
+    hoteIa: hoteIaFictif(),
+    ...dep,
+  };
+  const processus = await demarrerPrincipal(complet);
+  return { ...complet, processus };
+}
+
+const lignes = (espion: unknown, motif: string): string[] =>
+  (espion as { mock: { calls: unknown[][] } }).mock.calls
+    .map((c) => String(c[0]))
+    .filter((l) => l.includes(motif));
+
+describe('ready sequence', () => {
+  it('registers every service before the window, then opens the channel and starts AI', async () => {
+    const shell = shellDe();
+    const ordre: string[] = [];
+    const creer = shell.fenetres.creer.bind(shell.fenetres);
+    shell.fenetres.creer = (o) => {
+      ordre.push(`fenetre apres ${shell.controle.enregistrements.length} enregistrements`);
+      return creer(o);
+    };
+    const d = await demarrer(shell, {
+      ouvrirJonction: vi.fn(async () => {
+        ordre.push('jonction');
+        throw new Error('canal absent');
+      }),
+      hoteIa: hoteIaFictif({ demarrerProcessusIa: vi.fn(() => void ordre.push('ia')) }),
+    });
+    await shell.controle.pret();
+
+    const enr = shell.controle.enregistrements;
+    const premiers = [
+      'nerova-file',
+      'nerova-app',
+      'journal:evenement',
+      'secure-storage:get',
+      'sqlite:open',
+      'nerovafs:requete',
+      'junction:reponse',
+      'export:volumes',
+      'nerovafs:ouvrir',
+    ].map((c) => enr.indexOf(c));
+    expect(premiers.every((i) => i >= 0)).toBe(true);
+    expect([...premiers].sort((a, b) => a - b)).toEqual(premiers);
+    expect(d.hoteIa.registerNerovaAiHandlers).toHaveBeenCalledOnce();
+    expect(ordre).toEqual([`fenetre apres ${enr.length} enregistrements`, 'jonction', 'ia']);
+
+    const [fenetre] = shell.fenetres.toutes();
+    expect(fenetre!.chargements).toEqual([URL_APP]);
+    expect(fenetre!.options).toMatchObject({
+      largeur: 1280,
+      hauteur: 860,
+      titre: 'NEROVA',
+      couleurFond: '#F5F5F7',
+    });
+    expect(fenetresDeSession()).toEqual([fenetre]);
+    expect(fenetre!.outilsOuverts).toBe(0);
+  });
+
+  it('quits without a window when protected storage cannot encrypt', async () => {
+    const shell = shellDe();
+    await demarrer(shell, { verifierChiffrementSysteme: vi.fn(async () => false) });
+    await shell.controle.pret();
+    await shell.controle.quitsTraites();
+    expect(shell.fenetres.toutes()).toEqual([]);
+    expect(shell.controle.sortie).toBe(0);
+    expect(shell.controle.enregistrements).toEqual([]);
+  });
+
+  it('an unpackaged build renames itself and loads the development server', async () => {
+    const shell = shellDe({ isPackaged: false });
+    await demarrer(shell);
+    await shell.controle.pret();
+    expect(shell.app.getName()).toBe('NEROVA dev');
+    expect(shell.app.getDataFolder()).toBe(join(base, 'config', 'NEROVA dev-data'));
+    const [fenetre] = shell.fenetres.toutes();
+    expect(fenetre!.chargements).toEqual(['http://127.0.0.1:5173/']);
+    expect(fenetre!.outilsOuverts).toBe(1);
+  });
+
+  it.each([
+    ['unpackaged, built interface asked', false, { NEROVA_INTERFACE: 'construite' }, URL_APP, 1],
+    ['packaged, NEROVA_DEVTOOLS=1', true, { NEROVA_DEVTOOLS: '1' }, URL_APP, 1],
+    ['packaged, NEROVA_DEVTOOLS=true', true, { NEROVA_DEVTOOLS: 'true' }, URL_APP, 0],
+  ])('%s', async (_nom, isPackaged, environnement, adresse, outils) => {
+    const shell = shellDe({ isPackaged });
+    await demarrer(shell, { environnement });
+    await shell.controle.pret();
+    const [fenetre] = shell.fenetres.toutes();
+    expect(fenetre!.chargements).toEqual([adresse]);
+    expect(fenetre!.outilsOuverts).toBe(outils);
+  });
+
+  it('screen lock and suspend empty the Drive cache only', async () => {
+    const shell = shellDe();
+    await demarrer(shell);
+    await shell.controle.pret();
+    const drive = join(shell.app.getDataFolder(), 'nerova_drive_cache');
+    const cache = join(base, 'tmp', 'nerova-cache');
+    for (const [moment, agir] of [
+      ['verrouillage', () => shell.controle.verrouiller()],
+      ['veille', () => shell.controle.mettreEnVeille()],
+    ] as const) {
+      writeFileSync(join(drive, 'clair.pdf'), 'x');
+      writeFileSync(join(cache, 'choisi.jpg'), 'x');
+      agir();
+      expect(readdirSync(drive)).toEqual([]);
+      expect(readdirSync(cache)).toEqual(['choisi.jpg']);
+      expect(lignes(console.log, `[purge] ${moment}`)).toEqual([
+        `[purge] ${moment} : 1 fichier(s) Drive, 0 de cache`,
+      ]);
+    }
+  });
+
+  it('relays AI events to session windows after counting them', async () => {
+    let surEvenement: (e: unknown) => void = () => {};
+    const suivi = creerSuiviIndexations();
+    const shell = shellDe();
+    await demarrer(shell, {
+      suivi,
+      hoteIa: hoteIaFictif({ demarrerProcessusIa: (cb) => void (surEvenement = cb) }),
+    });
+    await shell.controle.pret();
+    const evenement = { type: 'connaissance.indexation', idSujet: 'sujet-1', etat: 'debut' };
+    surEvenement(evenement);
+    expect(suivi.indexationsEnCours()).toBe(1);
+    expect(shell.fenetres.toutes()[0]!.envois).toEqual([
+      { canal: 'nerovaai:evenement', charge: [evenement] },
+    ]);
+  });
+
+  it('macOS: activation makes a window only when no session window is left', async () => {
+    const shell = shellDe({ plateforme: 'darwin' });
+    await demarrer(shell);
+    await shell.controle.pret();
+    await shell.controle.activer();
+    expect(shell.fenetres.toutes()).toHaveLength(1);
+    shell.fenetres.toutes()[0]!.destroy();
+    await shell.controle.quitsTraites();
+    expect(shell.controle.sortie).toBeNull();
+    await shell.controle.activer();
+    expect(shell.fenetres.toutes()).toHaveLength(1);
+  });
+
+  it('closing the last window quits on Linux', async () => {
+    const shell = shellDe();
+    const d = await demarrer(shell);
+    await shell.controle.pret();
+    await shell.fenetres.toutes()[0]!.fermerParUtilisateur();
+    await shell.controle.quitsTraites();
+    expect(shell.controle.sortie).toBe(0);
+    expect(d.closeAllDatabases).toHaveBeenCalledOnce();
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch exits without starting anything, and the first window comes forward', async () => {
+    const instances = creerRegistreInstances();
+    const premier = shellDe({ instances });
+    await demarrer(premier);
+    await premier.controle.pret();
+    const fenetre = premier.fenetres.toutes()[0]!;
+    fenetre.minimisee = true;
+    vi.mocked(console.log).mockClear();
+
+    const second = shellDe({ instances });
+    const d2 = await demarrer(second);
+    await second.controle.quitsTraites();
+    await second.controle.pret();
+
+    expect(second.controle.sortie).toBe(0);
+    expect(second.fenetres.toutes()).toEqual([]);
+    expect(second.controle.enregistrements).toEqual([]);
+    expect(d2.verifierChiffrementSysteme).not.toHaveBeenCalled();
+    expect(d2.ouvrirJonction).not.toHaveBeenCalled();
+    expect(lignes(console.log, '[purge]')).toEqual([]);
+    expect(fenetre.restaurations).toBe(1);
+    expect(fenetre.focalisations).toBe(1);
+    expect(premier.controle.sortie).toBeNull();
+  });
+});
+
+describe('quit', () => {
+  function differe<T = void>() {
+    let resoudre!: (v: T) => void;
+    const promesse = new Promise<T>((r) => {
+      resoudre = r;
+    });
+    return { promesse, resoudre };
+  }
+
+  it('holds the exit until volumes and AI have stopped; a second request during the hold is absorbed', async () => {
+    const volumesFermes = differe<boolean>();
+    const iaArretee = differe();
+    const volumes = {
+      ...creerServiceVolumes(),
+      volumesActifs: () => 1,
+      fermerToutBorne: vi.fn(() => volumesFermes.promesse),
+    };
+    const hoteIa = hoteIaFictif({
+      processusIaActif: () => true,
+      arreterProcessusIaEtAttendre: vi.fn(() => iaArretee.promesse),
+    });
+    const shell = shellDe();
+    const d = await demarrer(shell, { volumes, hoteIa });
+    await shell.controle.pret();
+
+    await shell.controle.quitter();
+    await shell.controle.quitter();
+    expect(volumes.fermerToutBorne).toHaveBeenCalledOnce();
+    expect(volumes.fermerToutBorne).toHaveBeenCalledWith(8_000, true);
+    expect(hoteIa.arreterProcessusIaEtAttendre).toHaveBeenCalledOnce();
+    expect(d.closeAllDatabases).not.toHaveBeenCalled();
+    expect(shell.fenetres.toutes()).toHaveLength(1);
+
+    volumesFermes.resoudre(false);
+    await Promise.resolve();
+    expect(shell.controle.sortie).toBeNull();
+    iaArretee.resoudre();
+    await vi.waitFor(() => expect(shell.controle.sortie).toBe(0));
+    expect(d.closeAllDatabases).toHaveBeenCalledOnce();
+    expect(hoteIa.arreterProcessusIa).toHaveBeenCalledOnce();
+    expect(shell.fenetres.toutes()).toEqual([]);
+  });
+
+  it('a quit with nothing to hold closes the databases before the final purge', async () => {
+    const ordre: string[] = [];
+    const shell = shellDe();
+    await demarrer(shell, { closeAllDatabases: vi.fn(() => void ordre.push('bases')) });
+    await shell.controle.pret();
+    vi.mocked(console.log).mockImplementation((l) => void ordre.push(String(l)));
+    await shell.controle.quitter();
+    expect(ordre).toEqual(['bases', '[purge] sortie : 0 fichier(s) Drive, 0 de cache']);
+    expect(shell.controle.sortie).toBe(0);
+  });
+
+  describe('while an indexing runs', () => {
+    const suivi = () => ({ suivreEvenement: () => {}, indexationsEnCours: () => 2 });
+
+    it.each([
+      ['the stay button', 0],
+      ['Escape or closing the box', -1],
+    ])('%s keeps everything open', async (_nom, reponse) => {
+      const shell = shellDe({ systeme: { repondreBoite: () => ({ reponse, caseCochee: false }) } });
+      const d = await demarrer(shell, { suivi: suivi() });
+      await shell.controle.pret();
+      await shell.controle.quitter();
+      expect(shell.controle.sortie).toBeNull();
+      expect(d.closeAllDatabases).not.toHaveBeenCalled();
+      const [boite] = shell.systeme.journal.boites;
+      expect(boite!.options).toEqual({
+        type: 'warning',
+        titre: 'NEROVA',
+        message: '2 indexations sont en cours.',
+        detail:
+          "Fermer NEROVA maintenant l'interrompra. Elle reprendra là où elle s'est arrêtée à la prochaine indexation.",
+        boutons: ['Garder NEROVA ouvert', 'Fermer quand même'],
+        boutonParDefaut: 0,
+        boutonAnnulation: 0,
+      });
+      expect(boite!.parent).toBe(shell.fenetres.toutes()[0]);
+    });
+
+    it('"Close anyway" is asked once, and a new window makes the next quit ask again', async () => {
+      const shell = shellDe({
+        locale: 'en-GB',
+        plateforme: 'darwin',
+        systeme: { repondreBoite: () => ({ reponse: 1, caseCochee: false }) },
+      });
+      const d = await demarrer(shell, { suivi: suivi() });
+      await shell.controle.pret();
+      const { processus } = d;
+      await shell.fenetres.toutes()[0]!.fermerParUtilisateur();
+      expect(shell.systeme.journal.boites.map((b) => b.options.boutons)).toEqual([
+        ['Keep NEROVA open', 'Close anyway'],
+      ]);
+      processus.createWindow();
+      expect(processus.etat.fermetureAcceptee).toBe(false);
+      await shell.controle.quitter();
+      expect(shell.systeme.journal.boites).toHaveLength(2);
+      expect(shell.controle.sortie).toBe(0);
+    });
+  });
+});
+
+describe('key channel', () => {
+  it('retries every 30 s, logs each new cause once, and stops after a definitive error', async () => {
+    vi.useFakeTimers();
+    const causes = [
+      new Error('canal deja tenu par un autre processus : /x'),
+      new Error('canal deja tenu par un autre processus : /x'),
+      new Error('sonde trop lente'),
+      new ErreurCanalDefinitive('chemin du canal trop long'),
+    ];
+    const ouvrirJonction = vi.fn(async (): Promise<Jonction> => {
+      throw causes.shift() ?? new Error('inattendu');
+    });
+    const shell = shellDe();
+    await demarrer(shell, { ouvrirJonction });
+    await shell.controle.pret();
+    await vi.advanceTimersByTimeAsync(REESSAI_JONCTION_MS * 5);
+    expect(ouvrirJonction).toHaveBeenCalledTimes(4);
+    expect(lignes(console.error, '[jonction]')).toEqual([
+      '[jonction] canal indisponible, nouvel essai toutes les 30 s : canal deja tenu par un autre processus : /x',
+      '[jonction] canal indisponible, nouvel essai toutes les 30 s : sonde trop lente',
+      '[jonction] canal indisponible, nouvel essai toutes les 30 s : chemin du canal trop long',
+    ]);
+  });
+
+  it('a quit while the channel opens closes it as soon as it is up, and no retry follows', async () => {
+    vi.useFakeTimers();
+    let ouvert!: (j: Jonction) => void;
+    const jonction: Jonction = {
+      chemin: '/tmp/canal.sock',
+      connexions: () => 0,
+      verifierCanal: async () => {},
+      fermer: vi.fn(async () => {}),
+    };
+    const ouvrirJonction = vi.fn(() => new Promise<Jonction>((r) => void (ouvert = r)));
+    const shell = shellDe();
+    const { processus } = await demarrer(shell, { ouvrirJonction });
+    await shell.controle.pret();
+    await shell.controle.quitter();
+    ouvert(jonction);
+    await vi.advanceTimersByTimeAsync(REESSAI_JONCTION_MS * 2);
+    expect(jonction.fermer).toHaveBeenCalledOnce();
+    expect(processus.etat.jonction).toBeNull();
+    expect(ouvrirJonction).toHaveBeenCalledOnce();
+  });
+});
+
+describe('session window rules', () => {
+  async function fenetreDe(o: Partial<OptionsShellMemoire> = {}, dep: Partial<DependancesPrincipal> = {}) {
+    const shell = shellDe(o);
+    await demarrer(shell, dep);
+    await shell.controle.pret();
+    return { shell, fenetre: shell.fenetres.toutes()[0]! };
+  }
+
+  it.each([
+    ['media', 'nerova-app://local/index.html', true, true],
+    ['media', 'http://127.0.0.1:5173/', false, true],
+    ['media', 'http://127.0.0.1:5173/', true, false],
+    ['media', 'http://127.0.0.1:51730/', false, false],
+    ['media', 'https://ailleurs.example/', true, false],
+    ['notifications', 'nerova-app://local/index.html', true, false],
+    ['geolocation', 'nerova-app://local/index.html', true, false],
+  ])('permission %s from %s (packaged %s): %s', async (permission, adresse, isPackaged, accorde) => {
+    const { fenetre } = await fenetreDe({ isPackaged });
+    expect(fenetre.demanderPermission(permission, adresse)).toBe(accorde);
+  });
+
+  it('new windows are denied; admissible addresses open outside, others only log', async () => {
+    const { shell, fenetre } = await fenetreDe();
+    fenetre.ouvrirDepuisPage('https://exemple.org/page?q=1');
+    fenetre.ouvrirDepuisPage('javascript:alert(1)');
+    expect(shell.systeme.journal.ouverturesExternes).toEqual(['https://exemple.org/page?q=1']);
+    expect(shell.fenetres.toutes()).toHaveLength(1);
+    expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] nouvelle fenetre refusee']);
+  });
+
+  it('navigations stay inside the app; a foreign one is cancelled and never logged with its address', async () => {
+    const { shell, fenetre } = await fenetreDe();
+    expect(fenetre.naviguerDepuisPage('nerova-app://local/autre.html')).toBe(true);
+    expect(fenetre.naviguerDepuisPage('http://127.0.0.1:5173/')).toBe(false);
+    expect(fenetre.naviguerDepuisPage('https://exemple.org/')).toBe(false);
+    expect(fenetre.url()).toBe('nerova-app://local/autre.html');
+    expect(shell.systeme.journal.ouverturesExternes).toEqual(['https://exemple.org/']);
+    expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] navigation refusee']);
+  });
+
+  it('a failing external open is logged without the address', async () => {
+    const { fenetre } = await fenetreDe({ systeme: { echecOuvertureExterne: true } });
+    fenetre.ouvrirDepuisPage('https://exemple.org/secret');
+    await vi.waitFor(() =>
+      expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] ouverture externe impossible']),
+    );
+  });
+
+  it('screen capture takes the deposited source once, and declines without one or when it is gone', async () => {
+    let depot: string | null = 'window:7';
+    const existantes = new Set(['window:7']);
+    const { fenetre } = await fenetreDe(
+      {},
+      {
+        partageEcran: {
+          prendreSourceRetenue: () => {
+            const id = depot;
+            depot = null;
+            return id;
+          },
+          resoudreSource: async (id) => (existantes.has(id) ? { id } : null),
+        },
+      },
+    );
+    expect(await fenetre.demanderCapture({ video: false, audio: true })).toBeNull();
+    expect(await fenetre.demanderCapture({ video: true, audio: true })).toEqual({ sourceVideo: 'window:7' });
+    expect(await fenetre.demanderCapture({ video: true, audio: false })).toBeNull();
+    depot = 'window:9';
+    expect(await fenetre.demanderCapture({ video: true, audio: false })).toBeNull();
+    expect(lignes(console.warn, '[partage]')).toEqual([
+      '[partage] demande sans source choisie, declinee',
+      '[partage] source choisie introuvable, declinee',
+    ]);
+  });
+});
