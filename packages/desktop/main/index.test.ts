@@ -182,7 +182,11 @@ describe('ready sequence', () => {
     const shell = shellDe();
     await demarrer(shell, {
       suivi,
-      hoteIa: hoteIaFictif({ demarrerProcessusIa: (cb) => void (surEvenement = cb) }),
+      hoteIa: hoteIaFictif({
+        demarrerProcessusIa: (cb) => {
+          surEvenement = cb;
+        },
+      }),
     });
     await shell.controle.pret();
     const evenement = { type: 'connaissance.indexation', idSujet: 'sujet-1', etat: 'debut' };
@@ -380,7 +384,12 @@ describe('key channel', () => {
       verifierCanal: async () => {},
       fermer: vi.fn(async () => {}),
     };
-    const ouvrirJonction = vi.fn(() => new Promise<Jonction>((r) => void (ouvert = r)));
+    const ouvrirJonction = vi.fn(
+      () =>
+        new Promise<Jonction>((r) => {
+          ouvert = r;
+        }),
+    );
     const shell = shellDe();
     const { processus } = await demarrer(shell, { ouvrirJonction });
     await shell.controle.pret();
