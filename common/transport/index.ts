@@ -1,0 +1,49 @@
+export type { ApiResult } from './api-result';
+export { API_BASE_URLS, type CibleApi, DEV_API_PORT } from './cibles';
+export * from './constantes';
+export {
+  deriveRequestKey,
+  deriveResponseKey,
+  hkdfSha256,
+  openRequestPayload,
+  openResponsePayload,
+  sealRequestPayload,
+  sealResponsePayload,
+  serverKeyId,
+} from './envelope-crypto';
+export {
+  type EnveloppeDecodee,
+  ErreurFormat,
+  estObjetSimple,
+  estUuidV4,
+  type InnerRequest,
+  type InnerResponse,
+  METHODES,
+  type Methode,
+  type PreuveRequete,
+  type RequestEnvelope,
+  type ResponseEnvelope,
+  validerEnveloppeRequete,
+  validerRequeteInterne,
+} from './messages';
+export {
+  buildAuthDeviceCanonical,
+  buildDeviceSessionKeyCanonical,
+  buildRequestCanonical,
+  CONTEXTE_AUTH_LOGIN,
+  CONTEXTE_AUTH_REFRESH,
+  CONTEXTE_CLE_SESSION,
+  CONTEXTE_REQUETE,
+  type ComposantPreuve,
+  ErreurCanonique,
+  empreinteRequete,
+  type QueryRequete,
+  TAILLE_ALEA,
+  TAILLE_CANONIQUE_CLE_SESSION,
+  TAILLE_CANONIQUE_REQUETE,
+  TAILLE_EMPREINTE,
+  texteQuery,
+  u64be,
+  uuidVersOctets,
+  type ValeurQuery,
+} from './preuve-canonique';
