@@ -11,6 +11,8 @@ import { mnemonicToSeed } from '@scure/bip39';
 import { argon2id } from 'hash-wasm';
 import { aeadDecrypt, aeadEncrypt } from '../common/crypto/aead';
 import { concatener, utf8 } from '../common/octets';
+import * as identity from '../lib/services/identity';
+import type { PlatformSecureStorage } from '../src/platform/registres';
 
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
@@ -20,30 +22,7 @@ const ACCOUNT_ARGON2ID = { m: 16_384, t: 3, p: 1, hashLen: 32 };
 const DERIVATION_RUNS = 30;
 const UNWRAP_RUNS = 12;
 
-interface Storage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-  isAuthenticationAvailable(): boolean;
-}
-
-interface IdentityModule {
-  identityKeysFromMnemonic(phrase: string, language: string): Promise<unknown>;
-  generateMasterKey(): Uint8Array;
-  createPasswordWrap(dep: {
-    storage: () => Storage;
-    journal: { info(): void; warn(): void; error(): void };
-  }): {
-    createAndStoreWrapPassword(masterKey: Uint8Array, password: string, username: string): Promise<unknown>;
-    loginUnwrapMasterKey(password: string, username: string): Promise<{ masterKey: Uint8Array }>;
-  };
-}
-
-// Interface code, measured under Node as its tests run it. bench/ is Node-side, so the layer
-// check refuses a literal import of lib/; the module is loaded by its path instead.
-const IDENTITY_MODULE = new URL('../lib/services/identity/index.ts', import.meta.url).href;
-
-function memoryStorage(): Storage {
+function memoryStorage(): PlatformSecureStorage {
   const entries = new Map<string, string>();
   return {
     getItem: async (key) => entries.get(key) ?? null,
@@ -84,7 +63,6 @@ const line = (label: string, r: { ours: number; bare: number }) =>
   `[identite] ${label}: ${r.ours.toFixed(1)} ms, primitives alone ${r.bare.toFixed(1)} ms, ratio ${(r.ours / r.bare).toFixed(2)}`;
 
 export default async function benchIdentite(): Promise<string[]> {
-  const identity = (await import(IDENTITY_MODULE)) as IdentityModule;
   const salt = utf8('NEROVA-recovery-v1');
 
   const derivation = await compare(

@@ -73,7 +73,8 @@ for (const absolu of fichiers(RACINE)) {
   const fichier = relative(RACINE, absolu).split(sep).join('/');
   const source = readFileSync(absolu, 'utf8');
   const maCouche = couche(fichier);
-  const estTest = /\.test\.tsx?$/.test(fichier) || fichier.startsWith('tests/');
+  const estTest =
+    /\.test\.tsx?$/.test(fichier) || fichier.startsWith('tests/') || fichier.startsWith('bench/');
   for (const m of source.matchAll(MOTIF)) {
     const spec = m[1] ?? m[2];
     const ligne = source.slice(0, m.index).split('\n').length;
