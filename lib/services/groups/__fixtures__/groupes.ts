@@ -157,7 +157,7 @@ export function groupe(membres: GroupMember[], champs: Partial<GroupConversation
   return {
     id: uuid(),
     name: 'Equipe',
-    creatorId: membres[0]!.userId,
+    creatorId: membres[0]?.userId ?? '00000000-0000-4000-8000-000000000000',
     members: membres,
     createdAt: 1,
     lastMessageAt: 1,
@@ -266,7 +266,19 @@ export function codecLisible(): BusCodecPort & { scelles: { pour: string; action
         throw new Error('Invalid bus action');
     },
     computeHashDestinataire: (pq, signing) => sha256(concatener(pq, signing)),
-    notifyClassForAction: (type) => (type === 'GROUP_MESSAGE' ? 'message' : undefined),
+    notifyClassForAction: (type) =>
+      [
+        'GROUP_MESSAGE',
+        'BATCH_CONTRACT',
+        'BATCH_CONSENT',
+        'BATCH_CODE',
+        'BATCH_RUN_REQUEST',
+        'CALL_INVITE',
+      ].includes(type)
+        ? 'message'
+        : type === 'CONTACT_ACCEPTED'
+          ? 'contact'
+          : undefined,
   };
 }
 
