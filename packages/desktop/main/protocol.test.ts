@@ -1,0 +1,206 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adresseFichierLocal } from '../../../common/schemas';
+import { creerShellMemoire, type ShellMemoire } from '../../../platform/shell';
+import { SEGMENT_MAX_OCTETS } from '../../../platform/shell/commun/chargeur-fichier';
+import { definirOriginesInterface } from './ipc/servir';
+import {
+  ORIGINE_APP,
+  politiqueContenu,
+  registerAppProtocolHandler,
+  registerFileProtocolHandler,
+  registerFileProtocolScheme,
+} from './protocol';
+
+let base: string;
+let donnees: string;
+let interfaceConstruite: string;
+let shell: ShellMemoire;
+let avertissements: string[];
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'nerova-protocole-'));
+  donnees = join(base, 'donnees');
+  interfaceConstruite = join(base, 'interface');
+  for (const d of ['nerova_drive_cache', 'blobs', 'secure', 'nerova-db', 'nerova_drive_cache_autre'])
+    mkdirSync(join(donnees, d), { recursive: true });
+  mkdirSync(join(base, 'tmp', 'nerova-cache'), { recursive: true });
+  mkdirSync(join(interfaceConstruite, 'assets'), { recursive: true });
+  writeFileSync(join(donnees, 'secure', 'cle.bin'), 'SECRET');
+  writeFileSync(join(donnees, 'nerova-db', 'base.db'), 'SECRET');
+  writeFileSync(join(donnees, 'nerova_drive_cache_autre', 'f.txt'), 'SECRET');
+  writeFileSync(join(donnees, 'nerova_drive_cache', 'doc.txt'), 'visible');
+  symlinkSync(join(donnees, 'secure', 'cle.bin'), join(donnees, 'nerova_drive_cache', 'lien.txt'));
+  writeFileSync(join(base, 'secret.txt'), 'SECRET');
+  writeFileSync(join(interfaceConstruite, 'index.html'), '<!doctype html>');
+  for (const f of ['a.JS', 'x.jpeg', 'x.m4a', 'f.woff2', 'w.wasm'])
+    writeFileSync(join(interfaceConstruite, 'assets', f), 'x');
+
+  shell = creerShellMemoire({ dossierDonneesApplications: base, dossierTemporaire: join(base, 'tmp') });
+  registerFileProtocolScheme(shell);
+  const ctx = { shell, isDev: true, dossierDonnees: donnees, journaliser: vi.fn() };
+  definirOriginesInterface([ORIGINE_APP, 'http://127.0.0.1:5173']);
+  registerFileProtocolHandler(ctx);
+  registerAppProtocolHandler(ctx, interfaceConstruite);
+  avertissements = [];
+  vi.spyOn(console, 'warn').mockImplementation((l) => void avertissements.push(String(l)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const texte = (body: Uint8Array | string) => (typeof body === 'string' ? body : Buffer.from(body).toString());
+
+describe('nerova-file', () => {
+  it('serves a displayed file to the app origin, never to "*"', async () => {
+    const r = await shell.controle.requete(
+      adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
+    );
+    expect(r.status).toBe(200);
+    expect(texte(r.body)).toBe('visible');
+    expect(r.headers['Access-Control-Allow-Origin']).toBe('nerova-app://local');
+    const dev = await shell.controle.requete(
+      adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
+      {
+        Origin: 'http://127.0.0.1:5173',
+      },
+    );
+    expect(dev.headers['Access-Control-Allow-Origin']).toBe('http://127.0.0.1:5173');
+  });
+
+  it.each([
+    ['protected storage', () => adresseFichierLocal(join(donnees, 'secure', 'cle.bin'))],
+    ['the database folder', () => adresseFichierLocal(join(donnees, 'nerova-db', 'base.db'))],
+    [
+      'a sibling named like a root',
+      () => adresseFichierLocal(join(donnees, 'nerova_drive_cache_autre', 'f.txt')),
+    ],
+    [
+      'a climb with ".."',
+      () => adresseFichierLocal(`${join(donnees, 'nerova_drive_cache')}/../secure/cle.bin`),
+    ],
+    ['a link out of a root', () => adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'lien.txt'))],
+    ['a relative path', () => `nerova-file://local/${encodeURIComponent('nerova_drive_cache/doc.txt')}`],
+    ['outside the data folder', () => adresseFichierLocal(join(base, 'secret.txt'))],
+  ])('refuses %s with 403 and two warnings', async (_nom, adresse) => {
+    const r = await shell.controle.requete(adresse());
+    expect(r.status).toBe(403);
+    expect(texte(r.body)).toBe('Forbidden');
+    expect(avertissements).toHaveLength(2);
+    expect(avertissements[0]).toMatch(/^\[protocol\] chemin refuse : /);
+    expect(avertissements[1]).toBe(
+      `[protocol] racines autorisees : ${[
+        join(donnees, 'nerova_drive_cache'),
+        join(donnees, 'blobs'),
+        join(base, 'tmp', 'nerova-cache'),
+      ].join(' | ')}`,
+    );
+  });
+
+  it('an encoded separator stays a character of a name: no escape, no content', async () => {
+    const adresse = `${adresseFichierLocal(join(donnees, 'nerova_drive_cache'))}%2F..%252Fsecure%252Fcle.bin`;
+    await expect(shell.controle.requete(adresse)).rejects.toThrow();
+  });
+
+  it('a malformed percent-encoding fails the request', async () => {
+    await expect(shell.controle.requete('nerova-file://local/%E0%A4%A')).rejects.toThrow(URIError);
+  });
+
+  describe('ranges', () => {
+    const octets = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
+    const fichier = () => join(donnees, 'nerova_drive_cache', 'video.mp4');
+    beforeEach(() => writeFileSync(fichier(), octets));
+
+    it.each([
+      ['bytes=10-19', 206, 10, 19],
+      ['bytes=990-', 206, 990, 999],
+      ['bytes=-5', 206, 995, 999],
+      ['bytes=995-5000', 206, 995, 999],
+    ])('%s', async (plage, status, debut, fin) => {
+      const r = await shell.controle.requete(adresseFichierLocal(fichier()), { Range: plage });
+      expect(r.status).toBe(status);
+      expect(r.headers['Content-Range']).toBe(`bytes ${debut}-${fin}/1000`);
+      expect(r.headers['Content-Type']).toBe('video/mp4');
+      expect([...(r.body as Uint8Array)]).toEqual([...octets.subarray(debut, fin + 1)]);
+    });
+
+    it('a range past the end is unsatisfiable', async () => {
+      const r = await shell.controle.requete(adresseFichierLocal(fichier()), { Range: 'bytes=1000-' });
+      expect(r.status).toBe(416);
+      expect(r.headers['Content-Range']).toBe('bytes */1000');
+    });
+
+    it('an open-ended range on a large file answers one bounded segment', async () => {
+      const grand = join(donnees, 'nerova_drive_cache', 'grand.webm');
+      writeFileSync(grand, new Uint8Array(SEGMENT_MAX_OCTETS + 100));
+      const r = await shell.controle.requete(adresseFichierLocal(grand), { Range: 'bytes=0-' });
+      expect(r.status).toBe(206);
+      expect((r.body as Uint8Array).length).toBe(SEGMENT_MAX_OCTETS);
+      expect(r.headers['Content-Range']).toBe(
+        `bytes 0-${SEGMENT_MAX_OCTETS - 1}/${SEGMENT_MAX_OCTETS + 100}`,
+      );
+    });
+  });
+});
+
+describe('nerova-app', () => {
+  const CSP_PRODUCTION =
+    "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+    "img-src 'self' data: blob: nerova-file:; media-src 'self' blob: nerova-file:; font-src 'self' data:; " +
+    "connect-src 'self' nerova-file: https://api.nerova.app wss://api.nerova.app https://media.nerova.app wss://media.nerova.app; " +
+    "worker-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
+
+  it('an empty path serves index.html under the exact content policy', async () => {
+    const r = await shell.controle.requete('nerova-app://local/');
+    expect(r.status).toBe(200);
+    expect(r.headers['Content-Type']).toBe('text/html');
+    expect(r.headers['Content-Security-Policy']).toBe(CSP_PRODUCTION);
+  });
+
+  it('the staging target lists its own API endpoint', () => {
+    expect(politiqueContenu('staging')).toContain(
+      "connect-src 'self' nerova-file: https://api.staging.nerova.app wss://api.staging.nerova.app https://media.nerova.app",
+    );
+    expect(politiqueContenu('autre')).toBe(CSP_PRODUCTION);
+  });
+
+  it.each([
+    ['assets/a.JS', 'text/javascript'],
+    ['assets/x.jpeg', 'application/octet-stream'],
+    ['assets/x.m4a', 'application/octet-stream'],
+    ['assets/f.woff2', 'font/woff2'],
+    ['assets/w.wasm', 'application/wasm'],
+  ])('%s is served as %s, with the policy', async (chemin, type) => {
+    const r = await shell.controle.requete(`nerova-app://local/${chemin}?v=1#x`);
+    expect(r.headers['Content-Type']).toBe(type);
+    expect(r.headers['Content-Security-Policy']).toBe(CSP_PRODUCTION);
+  });
+
+  it.each([
+    ['encoded dots', () => '%2E%2E%2Fsecret.txt'],
+    ['dots and an encoded separator', () => '..%2Fsecret.txt'],
+    ['an absolute path', () => encodeURIComponent(join(base, 'secret.txt'))],
+  ])('a path out of the interface (%s) gets 403 and no log', async (_nom, chemin) => {
+    const r = await shell.controle.requete(`nerova-app://local/${chemin()}`);
+    expect(r.status).toBe(403);
+    expect(texte(r.body)).toBe('Forbidden');
+    expect(avertissements).toEqual([]);
+  });
+
+  it('declares both schemes with their privileges before the shell is ready', () => {
+    expect(shell.controle.schemasDeclares).toEqual([
+      {
+        scheme: 'nerova-app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      },
+      {
+        scheme: 'nerova-file',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
+    ]);
+  });
+});
