@@ -1,11 +1,15 @@
 // Sealed-row access shared by every table: lookup hashes, the row seal and the three ways a
 // read meets a row that does not open (fail the call, leave it out and report it, or leave
 // it out with the opaque-read warning).
-import { versHex } from '../../../common/octets';
+import { concatener, versHex } from '../../../common/octets';
 import type { PlatformDatabase, ValeurSql } from '../../../src/platform/registres';
 import { MESSAGE_NON_INITIALISEE, NerovaLocalDatabaseError } from './erreurs';
 import type { Journal } from './journal';
 import { aadTable, type LocalDbCipher } from './local-db-cipher';
+import { COLONNES_LIEES } from './schema';
+
+const LONGUEUR_HASH = 32;
+const HASH_ABSENT = new Uint8Array(LONGUEUR_HASH);
 
 /** A row left out of a list because it did not open. */
 export interface LigneEcartee {
@@ -51,6 +55,20 @@ export abstract class LignesScellees {
     return this.ouverte().cipher.computeLookupHash(label, texte);
   }
 
+  /** The columns a read selects to open a row of the table. */
+  protected lues(table: string): string {
+    return ['nonce', 'ciphertext', ...(COLONNES_LIEES[table] ?? [])].join(', ');
+  }
+
+  /** The table's label followed by the row's bound hashes (zeros for an absent one). */
+  protected aadLigne(table: string, ligne: Readonly<Record<string, ValeurSql | undefined>>): Uint8Array {
+    const liees = (COLONNES_LIEES[table] ?? []).map((colonne) => {
+      const v = ligne[colonne];
+      return v instanceof Uint8Array && v.length === LONGUEUR_HASH ? v : HASH_ABSENT;
+    });
+    return concatener(this.aadFor(table), ...liees);
+  }
+
   /** One INSERT OR REPLACE of the clear columns and the sealed record. */
   protected async ecrire(
     table: string,
@@ -58,12 +76,12 @@ export abstract class LignesScellees {
     record: unknown,
   ): Promise<void> {
     const { db, cipher } = this.ouverte();
-    const noms = Object.keys(colonnes);
-    const { nonce, ciphertext } = cipher.encryptRow(table, record);
-    const places = [...noms, 'nonce', 'ciphertext', 'aad'].map(() => '?').join(', ');
+    const noms = [...Object.keys(colonnes), 'nonce', 'ciphertext', 'aad'];
+    const aad = this.aadLigne(table, colonnes);
+    const { nonce, ciphertext } = cipher.encryptRow(table, record, aad);
     await db.run(
-      `INSERT OR REPLACE INTO ${table} (${[...noms, 'nonce', 'ciphertext', 'aad'].join(', ')}) VALUES (${places})`,
-      [...noms.map((n) => colonnes[n] ?? null), nonce, ciphertext, this.aadFor(table)],
+      `INSERT OR REPLACE INTO ${table} (${noms.join(', ')}) VALUES (${noms.map(() => '?').join(', ')})`,
+      [...Object.values(colonnes).map((v) => v ?? null), nonce, ciphertext, aad],
     );
   }
 
@@ -74,14 +92,14 @@ export abstract class LignesScellees {
         'ligne-endommagee',
         `[NerovaLocalDatabase] ligne endommagee dans ${table}`,
       );
-    return cipher.decryptRow<T>(table, ligne.nonce, ligne.ciphertext);
+    return cipher.decryptRow<T>(table, ligne.nonce, ligne.ciphertext, this.aadLigne(table, ligne));
   }
 
   /** The record of the one selected row, or null; a row that does not open fails the call. */
   protected async lireUne<T>(table: string, condition: string, parametres: ValeurSql[]): Promise<T | null> {
     const { db } = this.ouverte();
     const ligne = await db.getFirst<LigneLue>(
-      `SELECT nonce, ciphertext FROM ${table} WHERE ${condition} LIMIT 1`,
+      `SELECT ${this.lues(table)} FROM ${table} WHERE ${condition} LIMIT 1`,
       parametres,
     );
     return ligne ? this.ouvrir<T>(table, ligne) : null;
@@ -90,7 +108,7 @@ export abstract class LignesScellees {
   /** Every selected row opened; the first that does not open fails the call. */
   protected async listerStrict<T>(table: string, suite: string, parametres: ValeurSql[] = []): Promise<T[]> {
     const { db } = this.ouverte();
-    const lignes = await db.getAll<LigneLue>(`SELECT nonce, ciphertext FROM ${table} ${suite}`, parametres);
+    const lignes = await db.getAll<LigneLue>(`SELECT ${this.lues(table)} FROM ${table} ${suite}`, parametres);
     return lignes.map((l) => this.ouvrir<T>(table, l));
   }
 
@@ -107,7 +125,7 @@ export abstract class LignesScellees {
   ): Promise<T[]> {
     const { db } = this.ouverte();
     const lignes = await db.getAll<LigneLue>(
-      `SELECT ${cle}, nonce, ciphertext FROM ${table} ${suite}`,
+      `SELECT ${cle}, ${this.lues(table)} FROM ${table} ${suite}`,
       parametres,
     );
     return this.ouvrirEcartant<T>(table, cle, lignes, ecartees);
@@ -137,10 +155,14 @@ export abstract class LignesScellees {
   }
 
   /** Opaque read: rows that open, the others left out with one warning each. */
-  protected async lireOpaques<T>(table: string, instruction: string, parametres: ValeurSql[]): Promise<T[]> {
+  protected async lireOpaques<T>(table: string, condition: string, parametres: ValeurSql[]): Promise<T[]> {
     const { db } = this.ouverte();
     const ouvertes: T[] = [];
-    for (const ligne of await db.getAll<LigneLue>(instruction, parametres)) {
+    const lignes = await db.getAll<LigneLue>(
+      `SELECT ${this.lues(table)} FROM ${table} WHERE ${condition}`,
+      parametres,
+    );
+    for (const ligne of lignes) {
       try {
         ouvertes.push(this.ouvrir<T>(table, ligne));
       } catch {

@@ -59,3 +59,30 @@ export async function migrateLocalDbSchema(db: Pick<PlatformDatabase, 'exec'>): 
 export const LOCAL_DB_TABLES: readonly string[] = [...LOCAL_DB_SCHEMA, ...DRIVE_TABLES_SCHEMA].flatMap(
   (instruction) => /^CREATE TABLE IF NOT EXISTS (\w+) /.exec(instruction)?.[1] ?? [],
 );
+
+/**
+ * The hashed columns each sealed row is bound to, besides its table: a row's seal moved to
+ * another key, group, topic, thread or folder does not open. `activity_log` rows get their
+ * id only once written, and `identity` holds one row.
+ */
+export const COLONNES_LIEES: Readonly<Record<string, readonly string[]>> = {
+  identity: [],
+  contacts: ['user_id_hash'],
+  messages: ['message_id_hash', 'conversation_hash'],
+  groups: ['group_hash'],
+  blob_received: ['blob_id_hash', 'group_hash'],
+  conversations: ['conversation_hash'],
+  bus_state: ['key_hash'],
+  user_prefs: ['key_hash'],
+  activity_log: [],
+  batch_contracts: ['contract_id_hash', 'group_hash'],
+  nerova_fs_volumes: ['volume_id_hash'],
+  nerova_fs_stores: ['store_id_hash'],
+  nerovaai_sujets_recus: ['cle_hash'],
+  nerovaai_conversations_recues: ['cle_hash', 'sujet_hash'],
+  nerovaai_questions_recues: ['cle_hash', 'sujet_hash'],
+  nerovaai_questions_posees: ['cle_hash', 'sujet_hash'],
+  nerovaai_echanges_recus: ['cle_hash', 'fil_hash'],
+  drive_folders: ['folder_id_hash', 'parent_folder_hash'],
+  drive_files: ['file_id_hash', 'folder_id_hash'],
+};

@@ -161,8 +161,8 @@ export abstract class PerUserTables extends LignesScellees {
   async listSujetsRecus<T = unknown>(): Promise<T[]> {
     const { db } = this.ouverte();
     const ouverts: T[] = [];
-    const lignes = await db.getAll<{ nonce: ValeurSql; ciphertext: ValeurSql }>(
-      'SELECT nonce, ciphertext FROM nerovaai_sujets_recus ORDER BY updated_at DESC',
+    const lignes = await db.getAll<LigneLue>(
+      `SELECT ${this.lues('nerovaai_sujets_recus')} FROM nerovaai_sujets_recus ORDER BY updated_at DESC`,
     );
     for (const ligne of lignes) {
       try {
@@ -194,9 +194,7 @@ export abstract class PerUserTables extends LignesScellees {
 
   listConversationsRecues<T = unknown>(sujetId: string): Promise<T[]> {
     const table = 'nerovaai_conversations_recues';
-    return this.lireOpaques<T>(table, `SELECT nonce, ciphertext FROM ${table} WHERE sujet_hash = ?`, [
-      this.hashSujet(table, sujetId),
-    ]);
+    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
   }
 
   async deleteConversationsRecues(sujetId: string): Promise<void> {
@@ -223,9 +221,7 @@ export abstract class PerUserTables extends LignesScellees {
 
   listEchangesRecus<T = unknown>(filId: string): Promise<T[]> {
     const table = 'nerovaai_echanges_recus';
-    return this.lireOpaques<T>(table, `SELECT nonce, ciphertext FROM ${table} WHERE fil_hash = ?`, [
-      this.hash(table, `fil|${filId}`),
-    ]);
+    return this.lireOpaques<T>(table, 'fil_hash = ?', [this.hash(table, `fil|${filId}`)]);
   }
 
   async deleteEchangeRecu(cle: string): Promise<void> {
@@ -260,14 +256,12 @@ export abstract class PerUserTables extends LignesScellees {
 
   listQuestionsEnAttente<T = unknown>(): Promise<T[]> {
     const table = 'nerovaai_questions_recues';
-    return this.lireOpaques<T>(table, `SELECT nonce, ciphertext FROM ${table} WHERE en_attente = 1`, []);
+    return this.lireOpaques<T>(table, 'en_attente = 1', []);
   }
 
   listQuestionsRecues<T = unknown>(sujetId: string): Promise<T[]> {
     const table = 'nerovaai_questions_recues';
-    return this.lireOpaques<T>(table, `SELECT nonce, ciphertext FROM ${table} WHERE sujet_hash = ?`, [
-      this.hashSujet(table, sujetId),
-    ]);
+    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
   }
 
   async saveQuestionPosee(cle: string, sujetId: string, record: unknown): Promise<void> {
@@ -290,9 +284,7 @@ export abstract class PerUserTables extends LignesScellees {
 
   listQuestionsPosees<T = unknown>(sujetId: string): Promise<T[]> {
     const table = 'nerovaai_questions_posees';
-    return this.lireOpaques<T>(table, `SELECT nonce, ciphertext FROM ${table} WHERE sujet_hash = ?`, [
-      this.hashSujet(table, sujetId),
-    ]);
+    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
   }
 
   // ------------------------------------------------------------ messages
@@ -305,8 +297,8 @@ export abstract class PerUserTables extends LignesScellees {
     const { db, cipher } = this.ouverte();
     const idHash = this.hash('messages', row.message_id);
     const conversationHash = this.hash('messages', row.conversation_id);
-    const { nonce, ciphertext } = cipher.encryptRow('messages', row);
-    const aad = this.aadFor('messages');
+    const aad = this.aadLigne('messages', { message_id_hash: idHash, conversation_hash: conversationHash });
+    const { nonce, ciphertext } = cipher.encryptRow('messages', row, aad);
     // An update that finds no row lost a race with a delete: insert again.
     for (let essai = 0; essai < 3; essai++) {
       const insertion = await db.run(
@@ -370,7 +362,7 @@ export abstract class PerUserTables extends LignesScellees {
     let apres = 0;
     for (;;) {
       const lignes = await this.ouverte().db.getAll<LigneMessage>(
-        'SELECT rowid AS r, message_id_hash, nonce, ciphertext FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?',
+        'SELECT rowid AS r, message_id_hash, conversation_hash, nonce, ciphertext FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?',
         [apres, ITERATION_PAGE_SIZE],
       );
       if (lignes.length === 0) return;
@@ -390,8 +382,8 @@ export abstract class PerUserTables extends LignesScellees {
     for (;;) {
       const lignes: LigneMessage[] = await this.ouverte().db.getAll<LigneMessage>(
         curseur
-          ? 'SELECT message_id_hash, timestamp, nonce, ciphertext FROM messages WHERE conversation_hash = ? AND timestamp <= ? AND (timestamp < ? OR message_id_hash < ?) ORDER BY timestamp DESC, message_id_hash DESC LIMIT ?'
-          : 'SELECT message_id_hash, timestamp, nonce, ciphertext FROM messages WHERE conversation_hash = ? ORDER BY timestamp DESC, message_id_hash DESC LIMIT ?',
+          ? 'SELECT message_id_hash, conversation_hash, timestamp, nonce, ciphertext FROM messages WHERE conversation_hash = ? AND timestamp <= ? AND (timestamp < ? OR message_id_hash < ?) ORDER BY timestamp DESC, message_id_hash DESC LIMIT ?'
+          : 'SELECT message_id_hash, conversation_hash, timestamp, nonce, ciphertext FROM messages WHERE conversation_hash = ? ORDER BY timestamp DESC, message_id_hash DESC LIMIT ?',
         curseur
           ? [
               conversationHash,

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Journal } from './journal';
+import { SearchIndex, tokenizeForSearch } from './search-index';
+
+function journal(): Journal & { avertissements: string[] } {
+  const avertissements: string[] = [];
+  return { avertissements, info: () => {}, warn: (...e) => avertissements.push(e.join(' ')) };
+}
+
+function indexConstruit(messages: Record<string, string>): SearchIndex {
+  const index = new SearchIndex(journal());
+  index.isBuilt = true;
+  for (const [id, texte] of Object.entries(messages)) index.addMessage(id, texte);
+  return index;
+}
+
+describe('tokenizeForSearch', () => {
+  it.each([
+    ['Le Rapport prêt', ['rapport', 'pret']],
+    ['Élève, ÉTÉ : déjà-vu !', ['eleve', 'deja', 'vu']],
+    ['a é 42 421 x9', ['42', '421', 'x9']],
+    ['Straße æther ουρανός', ['stra', 'ther']],
+    ['the cat and the hat', ['cat', 'hat']],
+    ['', []],
+  ])('%j gives %j', (texte, tokens) => {
+    expect(tokenizeForSearch(texte)).toEqual(tokens);
+  });
+
+  it('gives no token for something that is not text', () => {
+    expect(tokenizeForSearch(42 as unknown as string)).toEqual([]);
+  });
+});
+
+describe('SearchIndex', () => {
+  const messages = { m1: 'rapport prêt', m2: 'Le rapport final', m3: 'facture 421', m4: 'facture 42 payée' };
+
+  it.each([
+    ['Le Rapport', ['m1', 'm2']],
+    ['rapport final', ['m2']],
+    ['pret', ['m1']],
+    ['42', ['m4']],
+    ['facture', ['m3', 'm4']],
+    ['rapp', []],
+    ['é', []],
+    ['a', []],
+    ['absent rapport', []],
+  ])('%j finds %j', (requete, ids) => {
+    expect(indexConstruit(messages).search(requete)).toEqual(ids);
+  });
+
+  it('returns nothing and warns before it is built', () => {
+    const j = journal();
+    const index = new SearchIndex(j);
+    index.addMessage('m1', 'rapport');
+    expect(index.search('rapport')).toEqual([]);
+    expect(j.avertissements).toEqual(['[SearchIndex] Not built yet, returning empty']);
+  });
+
+  it('drops the old words of an edited message at once', () => {
+    const index = indexConstruit({ m1: 'alpha commun' });
+    index.addMessage('m1', 'beta commun');
+    expect(index.search('alpha')).toEqual([]);
+    expect(index.search('beta')).toEqual(['m1']);
+    expect(index.hasToken('alpha')).toBe(false);
+    expect(index.getStats()).toEqual({ tokenCount: 2, messageCount: 1, isBuilt: true });
+  });
+
+  it('removes a message, then drops tokens nobody holds any more', () => {
+    const index = indexConstruit({ m1: 'alpha beta', m2: 'beta' });
+    index.removeMessage('m1');
+    expect(index.getMessagesByToken('beta')).toEqual(['m2']);
+    expect(index.getMessagesByToken('alpha')).toEqual([]);
+    expect(index.getStats()).toEqual({ tokenCount: 1, messageCount: 1, isBuilt: true });
+  });
+
+  it('answers one conversation newest first and forgets a whole conversation', () => {
+    const index = new SearchIndex(journal());
+    index.isBuilt = true;
+    index.addMessage('a1', 'devis', { conversationId: 'A', timestamp: 1 });
+    index.addMessage('b1', 'devis', { conversationId: 'B', timestamp: 2 });
+    index.addMessage('a2', 'devis', { conversationId: 'A', timestamp: 3 });
+    expect(index.searchConversation('A', 'devis')).toEqual(['a2', 'a1']);
+    index.removeConversation('A');
+    expect(index.search('devis')).toEqual(['b1']);
+  });
+
+  it('clear empties it and leaves it unbuilt', () => {
+    const index = indexConstruit(messages);
+    index.clear();
+    expect(index.getStats()).toEqual({ tokenCount: 0, messageCount: 0, isBuilt: false });
+  });
+});
