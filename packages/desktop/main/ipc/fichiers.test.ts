@@ -61,7 +61,12 @@ beforeEach(() => {
 afterEach(() => rmSync(racine, { recursive: true, force: true }));
 
 function coquille() {
-  const enregistrer = vi.fn(async () => ({ annule: false, chemin: join(dehors, 'copie-utilisateur.txt') }));
+  const enregistrer = vi.fn(
+    async (): Promise<{ annule: boolean; chemin: string | null }> => ({
+      annule: false,
+      chemin: join(dehors, 'copie-utilisateur.txt'),
+    }),
+  );
   const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { enregistrer } });
   vi.stubEnv('XDG_RUNTIME_DIR', execution);
   registerFileSystemHandlers(c.ctx);
