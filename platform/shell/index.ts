@@ -7,8 +7,11 @@ export {
   creerRegistreInstances,
   creerShellMemoire,
   FenetreMemoire,
+  type JournalSysteme,
   type OptionsShellMemoire,
   type RegistreInstances,
+  type ScriptSysteme,
   type ShellMemoire,
+  type SystemeMemoire,
 } from './memoire';
 export type * from './types';

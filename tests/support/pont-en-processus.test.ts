@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
+import { creerPontEnProcessus, type PontEnProcessus } from './pont-en-processus';
+
+let pont: PontEnProcessus | null = null;
+afterEach(async () => {
+  await pont?.fermer();
+  pont = null;
+});
+
+describe('in-process bridge', () => {
+  it('reaches the real services: protected storage round trip, volume state, AI unavailable', async () => {
+    pont = await creerPontEnProcessus();
+    const p = pont.nerovaPlatform;
+    await p.secureStorage.setItem('a/b', 'valeur');
+    expect(await p.secureStorage.getItem('a/b')).toBe('valeur');
+    expect(await p.secureStorage.isAuthenticationAvailable()).toBe(false);
+    expect(await p.nerovaFsService.etat()).toEqual({ servis: [], disponible: false });
+    expect(await p.nerovaFsService.ouvrir('a'.repeat(64), 'Dossier')).toEqual({
+      ouvert: false,
+      erreur: 'binaire-absent',
+    });
+    expect(await p.nerovaAi.requete({ type: 'modeles.lister' })).toEqual({
+      ok: false,
+      erreur: { code: 'processus-ia-indisponible', message: 'processus IA indisponible' },
+    });
+    expect(await p.nerovaAi.requete([] as never)).toEqual({
+      ok: false,
+      erreur: { code: 'requete-invalide', message: 'forme de requete invalide' },
+    });
+  });
+
+  it.each([
+    ['another origin', { origine: 'https://ailleurs.example' }],
+    ['a sub-frame', { cadrePrincipal: false }],
+  ])('refuses a caller from %s before any service', async (_nom, appelant) => {
+    pont = await creerPontEnProcessus();
+    const etranger = construireNerovaPlatform(pont.shell.controle.transportPour(pont.fenetre, appelant));
+    await expect(etranger.secureStorage.setItem('k', 'v')).rejects.toThrow(
+      'appel refuse : fenetre hors session',
+    );
+    expect(await pont.nerovaPlatform.secureStorage.getItem('k')).toBeNull();
+  });
+
+  it('refuses a window that is not a session window', async () => {
+    pont = await creerPontEnProcessus();
+    const autre = pont.shell.fenetres.creer({ ...pont.fenetre.options });
+    await autre.loadURL('nerova-app://local/index.html');
+    const p = construireNerovaPlatform(pont.shell.controle.transportPour(autre));
+    await expect(p.nerovaFsService.etat()).rejects.toThrow('appel refuse');
+  });
+
+  it('refuses channels the bridge does not list, and calls in the wrong kind', async () => {
+    pont = await creerPontEnProcessus();
+    const transport = pont.shell.controle.transportPour(pont.fenetre);
+    await expect(transport.invoquer('fs:tout-lire', ['/'])).rejects.toThrow(
+      '[coquille] canal refuse : fs:tout-lire',
+    );
+    await expect(transport.invoquer('journal:evenement', [{}])).rejects.toThrow('canal refuse');
+    await expect(transport.invoquer(`x${'\n'.repeat(3)}${'y'.repeat(500)}`, [])).rejects.toThrow(
+      /^\[coquille\] canal refuse : x\?\?\?y{60}…$/,
+    );
+  });
+
+  it('answers key requests only from the window asked, and rejects an ill-formed answer', async () => {
+    pont = await creerPontEnProcessus();
+    await expect(pont.nerovaPlatform.jonction.repondre(1, { containerKey: 1 } as never, '')).rejects.toThrow(
+      'reponse de cles invalide',
+    );
+    await expect(pont.nerovaPlatform.jonction.repondre(99, null, 'session')).resolves.toBeUndefined();
+  });
+});
