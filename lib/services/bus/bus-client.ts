@@ -1,0 +1,230 @@
+// The three mailbox operations, through the API client, with the session's access token.
+import { depuisBase64, versBase64 } from '../../../common/octets';
+import {
+  BUS_ACK_PATH,
+  BUS_FETCH_PATH,
+  BUS_INSERT_PATH,
+  DEVICE_ID_OPAQUE_BYTES,
+  HASH_DESTINATAIRE_BYTES,
+  MAX_TARGETS_PER_INSERT,
+} from './constantes';
+
+/** The API client as the bus uses it: a POST answering a result record, never throwing. */
+export interface BusApi {
+  post(
+    path: string,
+    body: Record<string, unknown>,
+    options: { authToken?: string },
+  ): Promise<{ success: boolean; data?: unknown; status?: number; error?: string }>;
+}
+
+export interface BusTarget {
+  hash_destinataire: Uint8Array;
+  encrypted_payload: Uint8Array;
+  kem_ciphertext?: Uint8Array;
+  idempotency_key?: string;
+  notifyClass?: string;
+}
+
+export interface AssignedSeq {
+  hash_destinataire: Uint8Array;
+  seq_number: number;
+  server_received_at: number | string;
+  deduplicated: boolean;
+}
+
+export interface InsertResult {
+  assigned_seqs: AssignedSeq[];
+}
+
+export interface FetchedAction {
+  seq_number: number;
+  encrypted_payload: Uint8Array;
+  kem_ciphertext?: Uint8Array;
+  created_at: number | string;
+}
+
+export interface FetchResult {
+  actions: FetchedAction[];
+  has_more: boolean;
+  current_max_seq: number;
+}
+
+export interface AckResult {
+  previous_value: number;
+  updated_to: number;
+}
+
+export interface BusClientDependencies {
+  api: () => BusApi;
+  accessToken: () => string | null | undefined;
+  journal?: Pick<Console, 'info'>;
+}
+
+/** A mailbox answer that does not have the expected shape. */
+export class BusResponseError extends Error {
+  override readonly name = 'BusResponseError';
+  readonly code = 'BUS_RESPONSE_INVALID';
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function failure(operation: string, r: { error?: string; status?: number }): Error {
+  const cause = r.error || (r.status === undefined ? 'no data in answer' : `HTTP ${r.status}`);
+  return new Error(`[BusClient.${operation}] Failed: ${cause}`);
+}
+
+function bytes(operation: string, field: string, v: unknown): Uint8Array {
+  if (typeof v !== 'string')
+    throw new BusResponseError(`[BusClient.${operation}] ${field} missing in answer`);
+  try {
+    return depuisBase64(v);
+  } catch {
+    throw new BusResponseError(`[BusClient.${operation}] ${field} is not base64`);
+  }
+}
+
+function checkAddress(operation: string, hashDestinataire: Uint8Array, deviceIdOpaque: Uint8Array): void {
+  if (hashDestinataire.length !== HASH_DESTINATAIRE_BYTES)
+    throw new Error(
+      `[BusClient.${operation}] hash_destinataire must be ${HASH_DESTINATAIRE_BYTES} bytes, got ${hashDestinataire.length}`,
+    );
+  if (deviceIdOpaque.length !== DEVICE_ID_OPAQUE_BYTES)
+    throw new Error(
+      `[BusClient.${operation}] device_id_opaque must be ${DEVICE_ID_OPAQUE_BYTES} bytes, got ${deviceIdOpaque.length}`,
+    );
+}
+
+export class BusClient {
+  private static instance: BusClient | null = null;
+  private readonly journal: Pick<Console, 'info'>;
+
+  constructor(private readonly dep: BusClientDependencies) {
+    this.journal = dep.journal ?? console;
+  }
+
+  /** The process-wide client; the session start installs it with the real API client. */
+  static getInstance(): BusClient {
+    if (!BusClient.instance)
+      throw new Error('[BusClient] not installed: call BusClient.install() at start-up');
+    return BusClient.instance;
+  }
+
+  static install(dep: BusClientDependencies): BusClient {
+    BusClient.instance = new BusClient(dep);
+    return BusClient.instance;
+  }
+
+  getAuthToken(): string {
+    const token = this.dep.accessToken();
+    if (!token) throw new Error('[BusClient] No auth token available');
+    return token;
+  }
+
+  async insert(targets: readonly BusTarget[]): Promise<InsertResult> {
+    if (targets.length === 0) throw new Error('[BusClient.insert] At least 1 target required');
+    if (targets.length > MAX_TARGETS_PER_INSERT)
+      throw new Error(`[BusClient.insert] Max ${MAX_TARGETS_PER_INSERT} targets per call`);
+    const authToken = this.getAuthToken();
+    this.journal.info(`[BusClient] insert: ${targets.length} target(s)`);
+    const body = {
+      targets: targets.map((t) => ({
+        hash_destinataire: versBase64(t.hash_destinataire),
+        encrypted_payload: versBase64(t.encrypted_payload),
+        ...(t.kem_ciphertext ? { kem_ciphertext: versBase64(t.kem_ciphertext) } : {}),
+        ...(t.idempotency_key !== undefined ? { idempotency_key: t.idempotency_key } : {}),
+        ...(t.notifyClass !== undefined ? { notify_class: t.notifyClass } : {}),
+      })),
+    };
+    const r = await this.dep.api().post(BUS_INSERT_PATH, body, { authToken });
+    if (!r.success || r.data === undefined || r.data === null) throw failure('insert', r);
+    const liste = isRecord(r.data) ? r.data.assigned_seqs : undefined;
+    if (!Array.isArray(liste))
+      throw new BusResponseError('[BusClient.insert] assigned_seqs missing in answer');
+    const assigned_seqs = liste.map((a): AssignedSeq => {
+      if (!isRecord(a) || !isSeq(a.seq_number))
+        throw new BusResponseError('[BusClient.insert] seq_number missing in answer');
+      return {
+        hash_destinataire: bytes('insert', 'hash_destinataire', a.hash_destinataire),
+        seq_number: a.seq_number,
+        server_received_at: a.server_received_at as number | string,
+        deduplicated: a.deduplicated === true,
+      };
+    });
+    this.journal.info(`[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned`);
+    return { assigned_seqs };
+  }
+
+  async fetch(
+    hashDestinataire: Uint8Array,
+    deviceIdOpaque: Uint8Array,
+    sinceSeq: number,
+    limit: number,
+  ): Promise<FetchResult> {
+    checkAddress('fetch', hashDestinataire, deviceIdOpaque);
+    const authToken = this.getAuthToken();
+    const r = await this.dep.api().post(
+      BUS_FETCH_PATH,
+      {
+        hash_destinataire: versBase64(hashDestinataire),
+        device_id_opaque: versBase64(deviceIdOpaque),
+        since_seq: sinceSeq,
+        limit,
+      },
+      { authToken },
+    );
+    if (!r.success || r.data === undefined || r.data === null) throw failure('fetch', r);
+    const data = isRecord(r.data) ? r.data : {};
+    if (!Array.isArray(data.actions))
+      throw new BusResponseError('[BusClient.fetch] actions missing in answer');
+    const actions = data.actions.map((a): FetchedAction => {
+      if (!isRecord(a) || !isSeq(a.seq_number))
+        throw new BusResponseError('[BusClient.fetch] seq_number missing in answer');
+      return {
+        seq_number: a.seq_number,
+        encrypted_payload: bytes('fetch', 'encrypted_payload', a.encrypted_payload),
+        ...(typeof a.kem_ciphertext === 'string'
+          ? { kem_ciphertext: bytes('fetch', 'kem_ciphertext', a.kem_ciphertext) }
+          : {}),
+        created_at: a.created_at as number | string,
+      };
+    });
+    const has_more = data.has_more === true;
+    const current_max_seq = isSeq(data.current_max_seq) ? data.current_max_seq : 0;
+    if (actions.length > 0)
+      this.journal.info(
+        `[BusClient] fetch: ${actions.length} action(s), has_more=${has_more}, max_seq=${current_max_seq}`,
+      );
+    return { actions, has_more, current_max_seq };
+  }
+
+  async ack(
+    hashDestinataire: Uint8Array,
+    deviceIdOpaque: Uint8Array,
+    lastSeqConsumed: number,
+  ): Promise<AckResult> {
+    if (hashDestinataire.length !== HASH_DESTINATAIRE_BYTES)
+      throw new Error(`[BusClient.ack] hash_destinataire must be ${HASH_DESTINATAIRE_BYTES} bytes`);
+    if (deviceIdOpaque.length !== DEVICE_ID_OPAQUE_BYTES)
+      throw new Error(`[BusClient.ack] device_id_opaque must be ${DEVICE_ID_OPAQUE_BYTES} bytes`);
+    const authToken = this.getAuthToken();
+    const r = await this.dep.api().post(
+      BUS_ACK_PATH,
+      {
+        hash_destinataire: versBase64(hashDestinataire),
+        device_id_opaque: versBase64(deviceIdOpaque),
+        last_seq_consumed: lastSeqConsumed,
+      },
+      { authToken },
+    );
+    if (!r.success || r.data === undefined || r.data === null) throw failure('ack', r);
+    const data = isRecord(r.data) ? r.data : {};
+    if (!isSeq(data.previous_value) || !isSeq(data.updated_to))
+      throw new BusResponseError('[BusClient.ack] previous_value or updated_to missing in answer');
+    this.journal.info(`[BusClient] ack: ${data.previous_value} -> ${data.updated_to}`);
+    return { previous_value: data.previous_value, updated_to: data.updated_to };
+  }
+}

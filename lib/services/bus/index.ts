@@ -1,0 +1,45 @@
+export { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
+export { type BusAckResult, computeBusAck, type HandledAction, type RetryRegistry } from './bus-ack';
+export {
+  assertValidBusAction,
+  type BusAction,
+  type BusActionResult,
+  type NotifyClass,
+  notifyClassForAction,
+} from './bus-action';
+export { computeHashDestinataire, generateDeviceIdOpaque } from './bus-address';
+export {
+  type AckResult,
+  type AssignedSeq,
+  type BusApi,
+  BusClient,
+  type BusClientDependencies,
+  BusResponseError,
+  type BusTarget,
+  type FetchedAction,
+  type FetchResult,
+  type InsertResult,
+} from './bus-client';
+export * from './constantes';
+export {
+  type BusStateStore,
+  MAX_PARKED_ACTIONS,
+  PARKED_ACTION_MAX_AGE_MS,
+  PARKED_INDEX_KEY,
+  PARKED_REOFFER_INTERVAL_MS,
+  type ParkedAction,
+  type ParkedActionDependencies,
+  ParkedBusActions,
+  parkedPayloadKey,
+  type ReofferOutcome,
+} from './parked-actions';
+export {
+  buildEncryptedPayload,
+  EncryptedPayloadError,
+  type EncryptedPayloadErrorCode,
+  isPaddingBucket,
+  type ParsedPayload,
+  paddingBucketFor,
+  parseEncryptedPayload,
+} from './payload';
+export { decryptFromBus, encryptForBus, randomNonce, type SealedBusPayload } from './sealing';

@@ -1,0 +1,115 @@
+// Sealing an action for one device's ML-KEM-768 key, and opening a received payload.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
+import { depuisUtf8, effacer, utf8 } from '../../../common/octets';
+import type { BusAction } from './bus-action';
+import {
+  BUS_KEY_BYTES,
+  BUS_KEY_SALT,
+  BUS_LENGTH_PREFIX_BYTES,
+  BUS_NONCE_BYTES,
+  BUS_PAYLOAD_OVERHEAD_BYTES,
+  MLKEM768_CIPHERTEXT_BYTES,
+  MLKEM768_PUBLIC_KEY_BYTES,
+  MLKEM768_SECRET_KEY_BYTES,
+  PADDING_RANDOM_SLICE_BYTES,
+} from './constantes';
+import { buildEncryptedPayload, paddingBucketFor, parseEncryptedPayload } from './payload';
+
+export interface SealedBusPayload {
+  encrypted_payload: Uint8Array;
+  kem_ciphertext: Uint8Array;
+}
+
+const SALT = utf8(BUS_KEY_SALT);
+const NO_INFO = new Uint8Array(0);
+
+export const randomNonce = (): Uint8Array => randomBytes(BUS_NONCE_BYTES);
+
+const payloadKey = (sharedSecret: Uint8Array): Uint8Array =>
+  hkdf(sha256, sharedSecret, SALT, NO_INFO, BUS_KEY_BYTES);
+
+function fillRandom(target: Uint8Array): void {
+  for (let debut = 0; debut < target.length; debut += PADDING_RANDOM_SLICE_BYTES) {
+    const fin = Math.min(target.length, debut + PADDING_RANDOM_SLICE_BYTES);
+    target.set(randomBytes(fin - debut), debut);
+  }
+}
+
+export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Array): SealedBusPayload {
+  if (recipientPqIdentityPub.length !== MLKEM768_PUBLIC_KEY_BYTES)
+    throw new Error(
+      `encryptForBus: recipientPqIdentityPub has ${recipientPqIdentityPub.length} bytes, expected ${MLKEM768_PUBLIC_KEY_BYTES}`,
+    );
+  const json = utf8(JSON.stringify(action));
+  const minimum = BUS_PAYLOAD_OVERHEAD_BYTES + BUS_LENGTH_PREFIX_BYTES + json.length;
+  const bucket = paddingBucketFor(minimum);
+  const padding = bucket - minimum;
+  if (padding < 0)
+    throw new Error(`encryptForBus: payload too large (encryptedSizeMin=${minimum}, targetBucket=${bucket})`);
+
+  const plaintext = new Uint8Array(BUS_LENGTH_PREFIX_BYTES + json.length + padding);
+  new DataView(plaintext.buffer).setUint32(0, json.length, false);
+  plaintext.set(json, BUS_LENGTH_PREFIX_BYTES);
+  fillRandom(plaintext.subarray(BUS_LENGTH_PREFIX_BYTES + json.length));
+
+  const { cipherText, sharedSecret } = ml_kem768.encapsulate(recipientPqIdentityPub);
+  const key = payloadKey(sharedSecret);
+  let payload: Uint8Array;
+  try {
+    const nonce = randomNonce();
+    payload = buildEncryptedPayload(nonce, aeadEncrypt(key, plaintext, nonce));
+  } finally {
+    effacer(sharedSecret, key, plaintext, json);
+  }
+  if (payload.length !== bucket)
+    throw new Error(`encryptForBus: size mismatch (got ${payload.length}, expected ${bucket})`);
+  console.info(
+    `[encryptForBus] OK: jsonSize=${json.length}, padding=${padding}, encryptedSize=${payload.length} (bucket=${bucket})`,
+  );
+  return { encrypted_payload: payload, kem_ciphertext: cipherText };
+}
+
+/** Opens a payload with this device's ML-KEM-768 secret key; a foreign payload fails in decryption. */
+export function decryptFromBus(
+  payload: Uint8Array,
+  kemCiphertext: Uint8Array,
+  myPqIdentityPriv: Uint8Array,
+): unknown {
+  if (kemCiphertext.length !== MLKEM768_CIPHERTEXT_BYTES)
+    throw new Error(
+      `decryptFromBus: kemCiphertext has ${kemCiphertext.length} bytes, expected ${MLKEM768_CIPHERTEXT_BYTES}`,
+    );
+  if (myPqIdentityPriv.length !== MLKEM768_SECRET_KEY_BYTES)
+    throw new Error(
+      `decryptFromBus: myPqIdentityPriv has ${myPqIdentityPriv.length} bytes, expected ${MLKEM768_SECRET_KEY_BYTES}`,
+    );
+  const { nonce, ciphertextWithTag } = parseEncryptedPayload(payload);
+  const sharedSecret = ml_kem768.decapsulate(kemCiphertext, myPqIdentityPriv);
+  const key = payloadKey(sharedSecret);
+  let plaintext: Uint8Array;
+  try {
+    plaintext = aeadDecrypt(key, ciphertextWithTag, nonce);
+  } finally {
+    effacer(sharedSecret, key);
+  }
+  try {
+    if (plaintext.length < BUS_LENGTH_PREFIX_BYTES)
+      throw new Error(`decryptFromBus: rawPlaintext too short for length prefix (got ${plaintext.length})`);
+    const longueur = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).getUint32(
+      0,
+      false,
+    );
+    const disponibles = plaintext.length - BUS_LENGTH_PREFIX_BYTES;
+    if (longueur > disponibles)
+      throw new Error(`decryptFromBus: invalid jsonLength=${longueur}, only ${disponibles} bytes available`);
+    return JSON.parse(
+      depuisUtf8(plaintext.subarray(BUS_LENGTH_PREFIX_BYTES, BUS_LENGTH_PREFIX_BYTES + longueur)),
+    );
+  } finally {
+    effacer(plaintext);
+  }
+}
