@@ -1,0 +1,381 @@
+// The interface's only client of the service's API. Each call is sealed in a request envelope,
+// carries a device proof when authenticated, and ends as an `ApiResult`: nothing is thrown to
+// callers. Around one exchange: a one-hour cache of the server key, one retry after an answer
+// that does not open (new server key), one shared session refresh and one replay after a
+// refused token, and the diagnosis of a device clock out of step with the server.
+import { randomBytes } from '@noble/hashes/utils.js';
+import {
+  type ApiResult,
+  CLOCK_SKEW_THRESHOLD_S,
+  ENVELOPE_PATH,
+  ENVELOPE_SCHEMA,
+  estObjetSimple,
+  type InnerRequest,
+  type Methode,
+  type PreuveRequete,
+  type RequestEnvelope,
+  serverKeyId,
+  type ValeurQuery,
+  validerRequeteInterne,
+} from '../../../common/transport';
+import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
+import { useAuthStore } from '../../../src/stores';
+import { defaultApiBaseURL } from './api-base-url';
+import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope';
+import { construirePreuveRequete } from './preuve-requete';
+
+/** The envelope POST's own time limit; large bus inserts must fit in it. */
+export const ENVELOPE_POST_TIMEOUT_MS = 60_000;
+export const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
+
+export interface RequestOptions {
+  /** The access token to send; without it the call is anonymous. */
+  authToken?: string;
+  query?: Record<string, ValeurQuery>;
+}
+
+/**
+ * What a session refresh answers: true (new tokens stored), false (the service refused it for
+ * good) or "unreachable" (no answer from the service: the session stays).
+ */
+export type RefreshOutcome = boolean | 'unreachable';
+
+export interface SessionHooks {
+  refreshSession?: () => Promise<RefreshOutcome>;
+  /** The locally known device id; never goes to the network. */
+  getDeviceIdLocal?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** The full logout (keys wiped, loop stopped); without one the authentication store is cleared. */
+  logout?: () => Promise<void>;
+}
+
+export interface ApiServiceDependencies {
+  fetch?: typeof fetch;
+  now?: () => number;
+  readToken?: () => string | null | undefined;
+  clearAuth?: () => void;
+  storage?: () => PlatformSecureStorage;
+  postTimeoutMs?: number;
+}
+
+/** An offset explains a refused answer when known and at least the server's time window. */
+export const isClockSkew = (offsetS: number | undefined): offsetS is number =>
+  offsetS !== undefined && Math.abs(offsetS) >= CLOCK_SKEW_THRESHOLD_S;
+
+/** Classifies the result of "/jb/auth.refresh": no inner answer means the service was not reached. */
+export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
+  if (result.success) return true;
+  return result.status === undefined ? 'unreachable' : false;
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export class ApiServiceV2 {
+  static readonly AUTH_PATHS_NO_REFRESH: readonly string[] = ['/jb/auth.refresh', '/jb/auth.login'];
+
+  readonly baseURL: string;
+  readonly cacheTTLMs = SERVER_KEY_CACHE_TTL_MS;
+  private serverPubKey: Uint8Array | null = null;
+  private keyID: string | null = null;
+  private cacheTimestampMs = 0;
+  private refreshInFlight: Promise<RefreshOutcome> | null = null;
+  /** One invalidation per refused refresh, however many calls waited on it. */
+  private readonly invalidations = new WeakMap<Promise<RefreshOutcome>, Promise<void>>();
+  /** The clock offset measured on the HTTP answer that carried a failure to open it. */
+  private readonly clockOffsetByError = new WeakMap<object, number>();
+  private hooks: SessionHooks = {};
+
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  private readonly readToken: () => string | null | undefined;
+  private readonly clearAuth: () => void;
+  private readonly storage: () => PlatformSecureStorage;
+  private readonly postTimeoutMs: number;
+
+  constructor(baseURL?: string, deps: ApiServiceDependencies = {}) {
+    this.baseURL = (baseURL ?? defaultApiBaseURL()).replace(/\/+$/, '');
+    this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.now = deps.now ?? Date.now;
+    this.readToken = deps.readToken ?? (() => useAuthStore.getState().accessToken);
+    this.clearAuth = deps.clearAuth ?? (() => useAuthStore.getState().clearAuth());
+    this.storage = deps.storage ?? secureStorage;
+    this.postTimeoutMs = deps.postTimeoutMs ?? ENVELOPE_POST_TIMEOUT_MS;
+    console.log(`[ApiServiceV2] Initialized with baseURL: ${this.baseURL}`);
+  }
+
+  /** Connects the session's services: the sign-in refresh, the device id and the logout. */
+  setSessionHooks(hooks: SessionHooks): void {
+    this.hooks = { ...this.hooks, ...hooks };
+  }
+
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiResult<T>> {
+    return this.callEnveloped('POST', path, body, options) as Promise<ApiResult<T>>;
+  }
+  put<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiResult<T>> {
+    return this.callEnveloped('PUT', path, body, options) as Promise<ApiResult<T>>;
+  }
+  patch<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiResult<T>> {
+    return this.callEnveloped('PATCH', path, body, options) as Promise<ApiResult<T>>;
+  }
+  get<T = unknown>(path: string, options?: RequestOptions, body?: unknown): Promise<ApiResult<T>> {
+    return this.callEnveloped('GET', path, body, options) as Promise<ApiResult<T>>;
+  }
+  delete<T = unknown>(path: string, options?: RequestOptions, body?: unknown): Promise<ApiResult<T>> {
+    return this.callEnveloped('DELETE', path, body, options) as Promise<ApiResult<T>>;
+  }
+
+  async callEnveloped(
+    method: Methode,
+    path: string,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResult> {
+    const first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
+    if (!this.shouldAttemptAuthRefresh(first, path, options)) return first;
+    console.warn(`[ApiServiceV2] 401 sur ${method} ${path} : tentative de renouvellement de session`);
+    const flight = this.refreshSessionSerialized();
+    const outcome = await flight;
+    if (outcome === 'unreachable') {
+      console.warn('[ApiServiceV2] Renouvellement impossible (service injoignable) : session conservee');
+      return first;
+    }
+    if (!outcome) {
+      console.warn('[ApiServiceV2] Renouvellement refuse : invalidation de la session locale');
+      let invalidation = this.invalidations.get(flight);
+      if (!invalidation) {
+        invalidation = this.invalidateSession();
+        this.invalidations.set(flight, invalidation);
+      }
+      await invalidation;
+      return first;
+    }
+    const token = this.readAccessToken();
+    if (!token || token === options.authToken) {
+      console.warn('[ApiServiceV2] Renouvellement sans nouveau token exploitable : pas de rejeu');
+      return first;
+    }
+    console.log(`[ApiServiceV2] Session renouvelee : rejeu de ${method} ${path}`);
+    return this.callEnvelopedWithBootstrapRetry(method, path, body, { ...options, authToken: token });
+  }
+
+  shouldAttemptAuthRefresh(result: ApiResult, path: string, options: RequestOptions): boolean {
+    return (
+      !result.success &&
+      result.status === 401 &&
+      Boolean(options.authToken) &&
+      !ApiServiceV2.AUTH_PATHS_NO_REFRESH.includes(path)
+    );
+  }
+
+  async callEnvelopedWithBootstrapRetry(
+    method: Methode,
+    path: string,
+    body: unknown,
+    options: RequestOptions,
+  ): Promise<ApiResult> {
+    try {
+      return await this.callEnvelopedOnce(method, path, body, options);
+    } catch (e) {
+      if (!(e instanceof EnvelopeError) || e.code !== 'DECRYPT_RESPONSE_FAILED') return this.mapError(e);
+    }
+    console.warn(
+      `[ApiServiceV2] Reponse serveur indechiffrable (cle serveur probablement changee) : refresh bootstrap + retry unique pour ${method} ${path}`,
+    );
+    try {
+      await this.refreshBootstrap();
+      return await this.callEnvelopedOnce(method, path, body, options);
+    } catch (e) {
+      return this.mapError(e);
+    }
+  }
+
+  async callEnvelopedOnce(
+    method: Methode,
+    path: string,
+    body: unknown,
+    options: RequestOptions,
+  ): Promise<ApiResult> {
+    console.log(`[ApiServiceV2] ${method} ${path} (envelope DEV-010)`);
+    const { key, keyId } = await this.ensureBootstrap();
+    const inner: InnerRequest = {
+      schema: ENVELOPE_SCHEMA,
+      method,
+      path,
+      request_id: this.generateRequestID(),
+      timestamp: Math.floor(this.now() / 1000),
+    };
+    if (options.query) inner.query = options.query;
+    if (body !== undefined) inner.body = body;
+    if (options.authToken) inner.auth_token = options.authToken;
+    // The server runs the same check; a bad request fails here with a clear message.
+    validerRequeteInterne(inner);
+    if (options.authToken) {
+      const preuve = await this.preuveRequete(inner);
+      if (preuve) inner.preuve_appareil = preuve;
+    }
+    const { envelope, sharedSecret } = buildRequest(key, keyId, inner);
+    try {
+      const { body: answer, offsetS } = await this.postEnvelope(envelope);
+      let opened: unknown;
+      try {
+        opened = openResponse(sharedSecret, answer as never);
+      } catch (e) {
+        if (offsetS !== undefined && typeof e === 'object' && e !== null)
+          this.clockOffsetByError.set(e, offsetS);
+        throw e;
+      }
+      return this.mapInnerResponse(opened);
+    } finally {
+      sharedSecret.fill(0);
+    }
+  }
+
+  preuveRequete(inner: InnerRequest): Promise<PreuveRequete | null> {
+    return construirePreuveRequete(inner, {
+      stockage: this.storage,
+      deviceId: () => this.hooks.getDeviceIdLocal?.() ?? null,
+      maintenant: this.now,
+    }).catch(() => null);
+  }
+
+  async postEnvelope(envelope: RequestEnvelope): Promise<{ body: unknown; offsetS: number | undefined }> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.postTimeoutMs);
+    try {
+      const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(envelope),
+        signal: abort.signal,
+        redirect: 'manual',
+      });
+      const arrivalMs = this.now();
+      const date = response.headers.get('date');
+      const serverMs = date ? Date.parse(date) : Number.NaN;
+      // "date" is truncated to the second: its middle is taken as the server's time.
+      const offsetS = Number.isNaN(serverMs) ? undefined : Math.round((serverMs + 500 - arrivalMs) / 1000);
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${response.status} ${response.statusText}`);
+      }
+      return { body: await response.json(), offsetS };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async ensureBootstrap(): Promise<{ key: Uint8Array; keyId: string }> {
+    const startedMs = this.now();
+    if (this.serverPubKey && this.keyID && startedMs - this.cacheTimestampMs < this.cacheTTLMs)
+      return { key: this.serverPubKey, keyId: this.keyID };
+    console.log('[ApiServiceV2] Bootstrap : fetching serverPubKey...');
+    const key = await bootstrap(this.baseURL, { fetch: this.fetchImpl });
+    const keyId = serverKeyId(key);
+    this.serverPubKey = key;
+    this.keyID = keyId;
+    this.cacheTimestampMs = startedMs;
+    console.log(`[ApiServiceV2] ✓ Bootstrap done : keyID=${keyId}`);
+    return { key, keyId };
+  }
+
+  async refreshBootstrap(): Promise<void> {
+    console.log('[ApiServiceV2] Forcing bootstrap refresh...');
+    this.serverPubKey = null;
+    this.keyID = null;
+    this.cacheTimestampMs = 0;
+    await this.ensureBootstrap();
+  }
+
+  mapInnerResponse(inner: unknown): ApiResult {
+    const status = estObjetSimple(inner) && typeof inner.status === 'number' ? inner.status : undefined;
+    if (!estObjetSimple(inner) || inner.schema !== ENVELOPE_SCHEMA) {
+      const schema = estObjetSimple(inner) ? inner.schema : undefined;
+      return { success: false, error: `Unsupported response schema: ${String(schema)}`, status };
+    }
+    if (status !== undefined && status >= 200 && status <= 299)
+      return { success: true, data: inner.body, status };
+    const failure = estObjetSimple(inner.body) && estObjetSimple(inner.body.error) ? inner.body.error : {};
+    const result: ApiResult = {
+      success: false,
+      error:
+        typeof failure.message === 'string' && failure.message ? failure.message : `HTTP ${String(status)}`,
+      data: inner.body,
+      status,
+    };
+    if (typeof failure.code === 'string') result.errorCode = failure.code;
+    return result;
+  }
+
+  mapError(e: unknown): ApiResult {
+    if (e instanceof EnvelopeError) {
+      console.error(`[ApiServiceV2] EnvelopeError ${e.code}:`, e.message);
+      const offsetS = this.clockOffsetByError.get(e);
+      if (e.code === 'DECRYPT_RESPONSE_FAILED' && isClockSkew(offsetS)) {
+        console.error(`[ApiServiceV2] Horloge de l'appareil decalee de ${offsetS} s par rapport au serveur`);
+        return { success: false, error: e.message, errorCode: 'CLOCK_SKEW', decalageSecondes: offsetS };
+      }
+      return { success: false, error: e.message, errorCode: e.code };
+    }
+    console.error('[ApiServiceV2] Error:', messageOf(e));
+    return { success: false, error: messageOf(e) };
+  }
+
+  /** One refresh at a time: calls refused meanwhile wait for it. */
+  refreshSessionSerialized(): Promise<RefreshOutcome> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const flight = (async (): Promise<RefreshOutcome> => {
+      const refresh = this.hooks.refreshSession;
+      if (!refresh) {
+        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', 'aucun service de connexion');
+        return false;
+      }
+      try {
+        return await refresh();
+      } catch (e) {
+        // Not a refusal by the service: the session is kept.
+        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', messageOf(e));
+        return 'unreachable';
+      }
+    })().finally(() => {
+      this.refreshInFlight = null;
+    });
+    this.refreshInFlight = flight;
+    return flight;
+  }
+
+  readAccessToken(): string | null {
+    try {
+      return this.readToken() ?? null;
+    } catch (e) {
+      console.warn('[ApiServiceV2] lecture du store impossible:', messageOf(e));
+      return null;
+    }
+  }
+
+  async invalidateSession(): Promise<void> {
+    const logout = this.hooks.logout;
+    if (logout) {
+      try {
+        await logout();
+        return;
+      } catch (e) {
+        console.warn('[ApiServiceV2] deconnexion impossible:', messageOf(e));
+      }
+    }
+    try {
+      this.clearAuth();
+    } catch (e) {
+      console.warn('[ApiServiceV2] clearAuth impossible:', messageOf(e));
+    }
+  }
+
+  generateRequestID(): string {
+    const b = randomBytes(16);
+    b[6] = (b[6]! & 0x0f) | 0x40;
+    b[8] = (b[8]! & 0x3f) | 0x80;
+    const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  }
+}
+
+/** The process-wide client. */
+export const apiServiceV2 = new ApiServiceV2();

@@ -1,0 +1,55 @@
+export type { ApiResult } from '../../../common/transport';
+export { defaultApiBaseURL } from './api-base-url';
+export {
+  type ApiServiceDependencies,
+  ApiServiceV2,
+  apiServiceV2,
+  ENVELOPE_POST_TIMEOUT_MS,
+  isClockSkew,
+  type RefreshOutcome,
+  type RequestOptions,
+  refreshOutcomeOf,
+  type SessionHooks,
+} from './api-service-v2';
+export {
+  assurerCleSession,
+  buildAuthDeviceCanonical,
+  buildDeviceSessionKeyCanonical,
+  CONTEXTE_AUTH_LOGIN,
+  CONTEXTE_AUTH_REFRESH,
+  CONTEXTE_CLE_SESSION,
+  cleStockageEtat,
+  cleStockageGraine,
+  construireDemandeCleSession,
+  construirePreuveAppareil,
+  type DemandeCleSession,
+  type FournisseurCle,
+  fournisseurLogiciel,
+  fournisseurLogicielExistant,
+  type IdentiteSignataire,
+  type IssueCleSession,
+  NIVEAU_LOGICIEL_PROTEGE,
+  type OptionsAssurerCleSession,
+  type PreuveAppareil,
+} from './cle-session';
+export {
+  BOOTSTRAP_TIMEOUT_MS,
+  type BootstrapOptions,
+  type BuiltRequest,
+  bootstrap,
+  buildRequest,
+  EnvelopeError,
+  type EnvelopeErrorCode,
+  hkdfSha256,
+  openResponse,
+  serverKeyId,
+} from './envelope';
+export {
+  buildRequestCanonical,
+  CONTEXTE_REQUETE,
+  construirePreuveRequete,
+  DUREE_ABSENCE_SIGNATAIRE_MS,
+  empreinteRequete,
+  type FournisseursPreuve,
+  oublierSignataireRequete,
+} from './preuve-requete';

@@ -1,0 +1,105 @@
+// Per-request device proofs: the session key signs the request's canonical form. The signer's
+// secret key is cached from the first proof until logout; a device without a registered seed is
+// remembered for a minute so that protected storage is not read on every call.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { depuisBase64, effacer, utf8, versBase64 } from '../../../common/octets';
+import {
+  buildRequestCanonical,
+  empreinteRequete,
+  type InnerRequest,
+  type PreuveRequete,
+} from '../../../common/transport';
+import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import {
+  cleStockageEtat,
+  cleStockageGraine,
+  ETAT_ENREGISTREE,
+  OPTIONS_STOCKAGE_CLE_SESSION,
+} from './stockage-cle-session';
+
+export { buildRequestCanonical, CONTEXTE_REQUETE, empreinteRequete } from '../../../common/transport';
+
+/** How long a missing seed is remembered before protected storage is read again. */
+export const DUREE_ABSENCE_SIGNATAIRE_MS = 60_000;
+const TAILLE_GRAINE = 32;
+
+export interface FournisseursPreuve {
+  stockage: () => PlatformSecureStorage;
+  deviceId: () => string | null | undefined | Promise<string | null | undefined>;
+  maintenant?: () => number;
+  journal?: (ligne: string) => void;
+}
+
+interface Signataire {
+  deviceId: string;
+  cleSecrete: Uint8Array;
+}
+
+let signataire: Signataire | null = null;
+let absence: { deviceId: string; jusqua: number } | null = null;
+
+/** Wipes the cached signer; the next proof reloads the seed. */
+export function oublierSignataireRequete(): void {
+  if (signataire) effacer(signataire.cleSecrete);
+  signataire = null;
+  absence = null;
+}
+
+async function obtenirSignataire(f: FournisseursPreuve): Promise<Signataire | null> {
+  const deviceId = await f.deviceId();
+  if (!deviceId) return null;
+  if (signataire?.deviceId === deviceId) return signataire;
+  const maintenant = (f.maintenant ?? Date.now)();
+  if (!signataire && absence?.deviceId === deviceId && maintenant < absence.jusqua) return null;
+
+  oublierSignataireRequete();
+  const stockage = f.stockage();
+  const etat = await stockage.getItem(cleStockageEtat(deviceId), OPTIONS_STOCKAGE_CLE_SESSION);
+  const texte =
+    etat === ETAT_ENREGISTREE
+      ? await stockage.getItem(cleStockageGraine(deviceId), OPTIONS_STOCKAGE_CLE_SESSION)
+      : null;
+  let graine: Uint8Array | null = null;
+  try {
+    graine = texte ? depuisBase64(texte) : null;
+  } catch {
+    graine = null;
+  }
+  if (!graine || graine.length !== TAILLE_GRAINE) {
+    effacer(graine);
+    absence = { deviceId, jusqua: maintenant + DUREE_ABSENCE_SIGNATAIRE_MS };
+    return null;
+  }
+  const { secretKey } = ml_dsa65.keygen(graine);
+  effacer(graine);
+  signataire = { deviceId, cleSecrete: secretKey };
+  return signataire;
+}
+
+/** The proof of an authenticated request, or null; never throws. */
+export async function construirePreuveRequete(
+  requete: InnerRequest,
+  fournisseurs: FournisseursPreuve,
+): Promise<PreuveRequete | null> {
+  if (requete.auth_token === undefined) return null;
+  try {
+    const s = await obtenirSignataire(fournisseurs);
+    if (!s) return null;
+    const texteCorps = requete.body === undefined ? undefined : JSON.stringify(requete.body);
+    const canonique = buildRequestCanonical(
+      s.deviceId,
+      requete.timestamp,
+      requete.request_id,
+      empreinteRequete(requete.method, requete.path, requete.query, texteCorps),
+      sha256(utf8(requete.auth_token)),
+    );
+    return { device_id: s.deviceId, signature: versBase64(ml_dsa65.sign(sha256(canonique), s.cleSecrete)) };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    (fournisseurs.journal ?? ((l: string) => console.warn(l)))(
+      `[PreuveRequete] preuve non construite : ${message}`,
+    );
+    return null;
+  }
+}

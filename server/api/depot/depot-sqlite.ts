@@ -1,0 +1,280 @@
+// The embedded store: one SQLite file in write-ahead-log mode, created 0600 inside a 0700 folder.
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  Appareil,
+  CleSessionStockee,
+  Compte,
+  Depot,
+  GenreJeton,
+  GenreUsage,
+  IssueCleSession,
+  JetonStocke,
+  SessionJeton,
+} from './depot';
+
+export const NOM_FICHIER_DEPOT = 'nerova-api.db';
+
+/** Applied in order; `user_version` records how many ran. Later tables are appended here. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE cles_serveur (
+     id TEXT PRIMARY KEY,
+     graine BLOB NOT NULL,
+     cree_le INTEGER NOT NULL,
+     retiree_le INTEGER
+   );
+   CREATE TABLE comptes (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL,
+     cree_le INTEGER NOT NULL
+   );
+   CREATE TABLE appareils (
+     id TEXT PRIMARY KEY,
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     nom TEXT NOT NULL,
+     est_principal INTEGER NOT NULL,
+     revoque_le INTEGER,
+     signing_public_key TEXT NOT NULL,
+     pq_identity_public_key TEXT,
+     identity_public_key TEXT,
+     derniere_vue TEXT,
+     cree_le INTEGER NOT NULL
+   );
+   CREATE INDEX appareils_compte ON appareils(compte_id);
+   CREATE TABLE cles_session (
+     appareil_id TEXT PRIMARY KEY REFERENCES appareils(id) ON DELETE CASCADE,
+     cle_publique BLOB NOT NULL,
+     niveau TEXT NOT NULL,
+     enregistree_le INTEGER NOT NULL
+   );
+   CREATE TABLE jetons (
+     empreinte BLOB PRIMARY KEY,
+     genre TEXT NOT NULL,
+     paire TEXT NOT NULL,
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     appareil_id TEXT NOT NULL REFERENCES appareils(id) ON DELETE CASCADE,
+     expire_a INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX jetons_paire ON jetons(paire);
+   CREATE TABLE usages (
+     genre TEXT NOT NULL,
+     valeur BLOB NOT NULL,
+     expire_a INTEGER NOT NULL,
+     PRIMARY KEY (genre, valeur)
+   ) WITHOUT ROWID;
+   CREATE INDEX usages_expiration ON usages(expire_a);`,
+];
+
+interface LigneAppareil {
+  id: string;
+  compte_id: string;
+  nom: string;
+  est_principal: number;
+  revoque_le: number | null;
+  signing_public_key: string;
+  pq_identity_public_key: string | null;
+  identity_public_key: string | null;
+  derniere_vue: string | null;
+  cree_le: number;
+}
+
+const versAppareil = (l: LigneAppareil): Appareil => ({
+  id: l.id,
+  compteId: l.compte_id,
+  nom: l.nom,
+  estPrincipal: l.est_principal === 1,
+  revoqueLe: l.revoque_le,
+  signingPublicKey: l.signing_public_key,
+  pqIdentityPublicKey: l.pq_identity_public_key,
+  identityPublicKey: l.identity_public_key,
+  derniereVue: l.derniere_vue,
+  creeLe: l.cree_le,
+});
+
+const octets = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function preparerFichier(dossier: string): string {
+  mkdirSync(dossier, { recursive: true, mode: 0o700 });
+  chmodSync(dossier, 0o700);
+  const chemin = join(dossier, NOM_FICHIER_DEPOT);
+  // Created 0600 before SQLite opens it; its -wal and -shm files take the same mode.
+  closeSync(openSync(chemin, 'a', 0o600));
+  chmodSync(chemin, 0o600);
+  return chemin;
+}
+
+/** Opens (and migrates) the store in `dossier`, or in memory when `dossier` is null. */
+export function ouvrirDepotSqlite(dossier: string | null): Depot {
+  const db = new Database(dossier === null ? ':memory:' : preparerFichier(dossier));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.transaction(() => {
+    for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i]!);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+
+  const s = {
+    clesServeur: db.prepare('SELECT id, graine, cree_le, retiree_le FROM cles_serveur ORDER BY cree_le'),
+    ajouterCle: db.prepare('INSERT INTO cles_serveur (id, graine, cree_le, retiree_le) VALUES (?, ?, ?, ?)'),
+    retirerCle: db.prepare('UPDATE cles_serveur SET retiree_le = ? WHERE id = ? AND retiree_le IS NULL'),
+    supprimerCle: db.prepare('DELETE FROM cles_serveur WHERE id = ?'),
+    ajouterCompte: db.prepare('INSERT INTO comptes (id, username, email, cree_le) VALUES (?, ?, ?, ?)'),
+    ajouterAppareil: db.prepare(
+      `INSERT INTO appareils (id, compte_id, nom, est_principal, revoque_le, signing_public_key,
+         pq_identity_public_key, identity_public_key, derniere_vue, cree_le)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    appareil: db.prepare('SELECT * FROM appareils WHERE id = ?'),
+    vue: db.prepare(
+      'UPDATE appareils SET derniere_vue = ? WHERE id = ? AND (derniere_vue IS NULL OR derniere_vue < ?)',
+    ),
+    cleSession: db.prepare('SELECT * FROM cles_session WHERE appareil_id = ?'),
+    ajouterCleSession: db.prepare(
+      'INSERT INTO cles_session (appareil_id, cle_publique, niveau, enregistree_le) VALUES (?, ?, ?, ?)',
+    ),
+    ajouterJeton: db.prepare(
+      'INSERT INTO jetons (empreinte, genre, paire, compte_id, appareil_id, expire_a) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    session: db.prepare(
+      `SELECT j.compte_id, j.appareil_id, j.expire_a, a.revoque_le, c.cle_publique
+       FROM jetons j JOIN appareils a ON a.id = j.appareil_id
+       LEFT JOIN cles_session c ON c.appareil_id = j.appareil_id
+       WHERE j.empreinte = ? AND j.genre = ?`,
+    ),
+    consommer: db.prepare(
+      'DELETE FROM jetons WHERE empreinte = ? AND genre = ? RETURNING paire, compte_id, appareil_id, expire_a',
+    ),
+    supprimerPaire: db.prepare('DELETE FROM jetons WHERE paire = ?'),
+    retenir: db.prepare('INSERT OR IGNORE INTO usages (genre, valeur, expire_a) VALUES (?, ?, ?)'),
+    purgerUsages: db.prepare('DELETE FROM usages WHERE expire_a < ?'),
+    purgerJetons: db.prepare('DELETE FROM jetons WHERE expire_a < ?'),
+  };
+
+  const enregistrerCleSession = db.transaction((cle: CleSessionStockee): IssueCleSession => {
+    const existante = s.cleSession.get(cle.appareilId) as { cle_publique: Buffer } | undefined;
+    if (existante)
+      return Buffer.from(cle.clePublique).equals(existante.cle_publique) ? 'identique' : 'conflit';
+    s.ajouterCleSession.run(cle.appareilId, cle.clePublique, cle.niveau, cle.enregistreeLe);
+    return 'creee';
+  });
+
+  const consommer = db.transaction((empreinte: Uint8Array, genre: GenreJeton): JetonStocke | null => {
+    const l = s.consommer.get(empreinte, genre) as
+      | { paire: string; compte_id: string; appareil_id: string; expire_a: number }
+      | undefined;
+    if (!l) return null;
+    s.supprimerPaire.run(l.paire);
+    return {
+      empreinte,
+      genre,
+      paire: l.paire,
+      compteId: l.compte_id,
+      appareilId: l.appareil_id,
+      expireA: l.expire_a,
+    };
+  });
+
+  const ajouterJetons = db.transaction((jetons: JetonStocke[]) => {
+    for (const j of jetons)
+      s.ajouterJeton.run(j.empreinte, j.genre, j.paire, j.compteId, j.appareilId, j.expireA);
+  });
+
+  const creerCompteAvecAppareil = db.transaction((compte: Compte, a: Appareil) => {
+    s.ajouterCompte.run(compte.id, compte.username, compte.email, compte.creeLe);
+    s.ajouterAppareil.run(
+      a.id,
+      a.compteId,
+      a.nom,
+      a.estPrincipal ? 1 : 0,
+      a.revoqueLe,
+      a.signingPublicKey,
+      a.pqIdentityPublicKey,
+      a.identityPublicKey,
+      a.derniereVue,
+      a.creeLe,
+    );
+  });
+
+  return {
+    async listerClesServeur() {
+      return (
+        s.clesServeur.all() as { id: string; graine: Buffer; cree_le: number; retiree_le: number | null }[]
+      ).map((l) => ({ id: l.id, graine: octets(l.graine), creeLe: l.cree_le, retireeLe: l.retiree_le }));
+    },
+    async ajouterCleServeur(cle) {
+      s.ajouterCle.run(cle.id, cle.graine, cle.creeLe, cle.retireeLe);
+    },
+    async retirerCleServeur(id, le) {
+      s.retirerCle.run(le, id);
+    },
+    async supprimerCleServeur(id) {
+      s.supprimerCle.run(id);
+    },
+    async creerCompteAvecAppareil(compte, appareil) {
+      creerCompteAvecAppareil(compte, appareil);
+    },
+    async appareil(id) {
+      const l = s.appareil.get(id) as LigneAppareil | undefined;
+      return l ? versAppareil(l) : null;
+    },
+    async noterVueAppareil(id, maintenant, granulariteMs) {
+      s.vue.run(new Date(maintenant).toISOString(), id, new Date(maintenant - granulariteMs).toISOString());
+    },
+    async cleSession(appareilId) {
+      const l = s.cleSession.get(appareilId) as
+        | { appareil_id: string; cle_publique: Buffer; niveau: string; enregistree_le: number }
+        | undefined;
+      return l
+        ? {
+            appareilId: l.appareil_id,
+            clePublique: octets(l.cle_publique),
+            niveau: l.niveau,
+            enregistreeLe: l.enregistree_le,
+          }
+        : null;
+    },
+    async enregistrerCleSession(cle) {
+      return enregistrerCleSession(cle);
+    },
+    async ajouterJetons(jetons) {
+      ajouterJetons(jetons);
+    },
+    async sessionParJeton(empreinte, genre): Promise<SessionJeton | null> {
+      const l = s.session.get(empreinte, genre) as
+        | {
+            compte_id: string;
+            appareil_id: string;
+            expire_a: number;
+            revoque_le: number | null;
+            cle_publique: Buffer | null;
+          }
+        | undefined;
+      if (!l) return null;
+      return {
+        compteId: l.compte_id,
+        appareilId: l.appareil_id,
+        expireA: l.expire_a,
+        appareilRevoque: l.revoque_le !== null,
+        cleSession: l.cle_publique ? octets(l.cle_publique) : null,
+      };
+    },
+    async consommerJeton(empreinte, genre) {
+      return consommer(empreinte, genre);
+    },
+    async retenirUsage(genre: GenreUsage, valeur, expireA) {
+      return s.retenir.run(genre, valeur, expireA).changes === 1;
+    },
+    async purgerExpires(maintenant) {
+      s.purgerUsages.run(maintenant);
+      s.purgerJetons.run(maintenant);
+    },
+    async fermer() {
+      if (db.open) db.close();
+    },
+  };
+}

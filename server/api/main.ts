@@ -1,0 +1,18 @@
+// `npm run server`: the API server alone, with its settings printed at start.
+import { lireReglages } from './reglages';
+import { demarrerServeurApi } from './serveur';
+
+const reglages = lireReglages(process.env);
+console.log(
+  `[ApiServer] port ${reglages.port}, hote ${reglages.hote}, cible ${reglages.cible}, donnees ${reglages.dossierDonnees}`,
+);
+const serveur = await demarrerServeurApi(reglages);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    console.log(`[ApiServer] ${signal} : arret`);
+    serveur.arreter().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
