@@ -26,16 +26,14 @@ export function lecteurSignaux(emettre: (e: EvenementPuissance) => void): (ligne
     const entete = /^signal .*member=(\w+)/.exec(ligne);
     if (entete) {
       membre = entete[1]!;
-      if (membre === 'Lock') {
-        emettre('verrouillage');
-        membre = null;
-      }
+      if (membre === 'Lock') emettre('verrouillage');
       return;
     }
-    if (membre !== null && /^\s+boolean true\s*$/.test(ligne)) {
-      emettre(membre === 'PrepareForSleep' ? 'veille' : 'verrouillage');
-      membre = null;
-    } else if (/^\s+boolean false\s*$/.test(ligne)) membre = null;
+    if (/^\s+boolean true\s*$/.test(ligne)) {
+      if (membre === 'PrepareForSleep') emettre('veille');
+      else if (membre === 'ActiveChanged') emettre('verrouillage');
+    }
+    membre = null;
   };
 }
 
