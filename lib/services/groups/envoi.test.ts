@@ -366,3 +366,30 @@ describe('reactions, deletions and edits', () => {
     expect(env.bus.insertions).toEqual([]);
   });
 });
+
+describe('local application', () => {
+  it('touches no message or attachment of another group', async () => {
+    const { env, g } = await preparer();
+    const ailleurs = '00000000-0000-4000-8000-00000000beef';
+    const m = await messageStocke(env, g, 0);
+    await env.messages.saveMessage(ailleurs, { ...m, conversationId: ailleurs });
+    const blobId = env.service.generateUUIDv4();
+    await env.blobs.saveBlob({
+      blob_id: blobId,
+      group_id: ailleurs,
+      sender_user_id: moi.userId,
+      received_at: 0,
+    });
+    const reaction = { user_id: bob.userId, user_name: 'bob', emoji: '👀', timestamp: 1 };
+    expect(
+      await Promise.all([
+        env.service.applyReactionLocally(g.id, m.id, reaction, 'add'),
+        env.service.applyDeleteLocally(g.id, m.id),
+        env.service.applyEditLocally(g.id, m.id, 'x', 1),
+        env.service.applyReactionLocally(g.id, blobId, reaction, 'add'),
+        env.service.deleteBlobForMe(g.id, blobId),
+      ]),
+    ).toEqual([false, false, false, false, false]);
+    expect((await env.messages.getMessageById(m.id))?.content).toBe('avant');
+  });
+});

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
+import { isCanonicalUuid, uuidV4DepuisOctets } from './uuid';
+
+const moi = nouveauCompte('moi');
+const bob = nouveauCompte('bob');
+
+describe('group records', () => {
+  it('deletes a group with its messages and its key-wait entry', async () => {
+    const env = environnement(moi);
+    const g = groupe([membre(moi)]);
+    await env.service.saveGroup(g);
+    await env.messages.saveMessage(g.id, {
+      id: 'm',
+      conversationId: g.id,
+      senderId: 'me',
+      senderName: '',
+      content: 'x',
+      timestamp: 1,
+      isRead: true,
+    });
+    await env.base.setBusValue(`g1.attente-cle.${g.id}`, [1]);
+    await env.service.deleteGroup(g.id);
+    expect([env.base.groupes.size, env.messages.messages.size, env.base.bus.size]).toEqual([0, 0, 0]);
+  });
+
+  it('logs a failed write without passing it on', async () => {
+    const env = environnement(moi);
+    env.base.echouerEcritures = true;
+    await expect(env.service.saveGroup(groupe([membre(moi)]))).resolves.toBeUndefined();
+    expect(env.journal.lignes.some((l) => l.startsWith('[GroupService] Failed to save group:'))).toBe(true);
+  });
+
+  it('applies concurrent changes one after the other on the stored record', async () => {
+    const env = environnement(moi);
+    const g = groupe([membre(moi), membre(bob)], { unreadCount: 4 });
+    await env.service.saveGroup(g);
+    await Promise.all([
+      env.service.markAsRead(g.id),
+      env.service.updateGroupMemberName(g, bob.userId, 'Robert'),
+    ]);
+    expect(await env.service.getGroup(g.id)).toMatchObject({
+      unreadCount: 0,
+      members: [{}, { userName: 'Robert' }],
+    });
+  });
+
+  it('refuses to store a record whose id is not a canonical UUID', async () => {
+    const env = environnement(moi);
+    await env.service.saveGroup(groupe([membre(moi)], { id: '../x' }));
+    expect(env.base.groupes.size).toBe(0);
+  });
+});
+
+describe('my user id', () => {
+  it.each<[string, (env: ReturnType<typeof environnement>) => void, string | RegExp]>([
+    ['from the signed-in user', () => {}, moi.userId],
+    [
+      'from the service when only a token is held',
+      (env) => {
+        env.deps.auth.user = () => null;
+        env.repondre((chemin) =>
+          chemin === '/jb/auth.me'
+            ? { success: true, status: 200, data: { id: 'u-service', username: 'moi' } }
+            : null,
+        );
+      },
+      'u-service',
+    ],
+    [
+      'without token',
+      (env) => env.deconnecter(),
+      /^\[GroupServiceV2\] Cannot resolve userId: no auth token$/,
+    ],
+    [
+      'when the service refuses',
+      (env) => {
+        env.deps.auth.user = () => null;
+        env.repondre(() => ({ success: false, status: 500, error: 'HTTP 500' }));
+      },
+      '[GroupServiceV2] /jb/auth.me failed: HTTP 500',
+    ],
+    [
+      'when the answer has no id',
+      (env) => {
+        env.deps.auth.user = () => null;
+        env.repondre(() => ({ success: true, status: 200, data: {} }));
+      },
+      '[GroupServiceV2] /jb/auth.me failed: no id in response',
+    ],
+  ])('is resolved %s', async (_cas, preparer, attendu) => {
+    const env = environnement(moi);
+    preparer(env);
+    const r = env.service.resolveMyUserId();
+    if (typeof attendu === 'string' && !attendu.startsWith('[')) expect(await r).toBe(attendu);
+    else await expect(r).rejects.toThrow(attendu);
+  });
+
+  it('stores the user the service answered, dated now in UTC, and asks only once', async () => {
+    const env = environnement(moi);
+    let utilisateur: unknown = null;
+    env.deps.auth.user = () => null;
+    env.deps.auth.setUser = (u) => {
+      utilisateur = u;
+    };
+    env.repondre(() => ({ success: true, status: 200, data: { id: 'u-service', email: 'm@x' } }));
+    env.horloge.t = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+    await env.service.resolveMyUserId();
+    await env.service.resolveMyUserId();
+    expect(utilisateur).toEqual({
+      id: 'u-service',
+      email: 'm@x',
+      username: undefined,
+      created_at: '2026-01-02T03:04:05.006Z',
+    });
+    expect(env.requetes.filter(([c]) => c === '/jb/auth.me')).toHaveLength(1);
+  });
+});
+
+describe('UUIDs', () => {
+  it('sets the version and variant bits of 16 random bytes', () => {
+    expect(uuidV4DepuisOctets(new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(uuidV4DepuisOctets(new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+  });
+
+  it.each<[unknown, boolean]>([
+    ['0f0e0d0c-0b0a-4908-8706-050403020100', true],
+    ['0F0E0D0C-0B0A-4908-8706-050403020100', false],
+    ['0f0e0d0c0b0a49088706050403020100', false],
+    ['../0e0d0c-0b0a-4908-8706-050403020100', false],
+    [42, false],
+  ])('%j is canonical: %s', (v, attendu) => {
+    expect(isCanonicalUuid(v)).toBe(attendu);
+  });
+});
