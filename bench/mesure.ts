@@ -1,0 +1,36 @@
+// Timing helpers shared by the benchmarks: alternate the subject and its reference so that
+// both see the same machine state, and compare medians.
+import { performance } from 'node:perf_hooks';
+
+export async function mediane(mesurer: () => Promise<unknown> | unknown, tours: number): Promise<number> {
+  const durees: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    const debut = performance.now();
+    await mesurer();
+    durees.push(performance.now() - debut);
+  }
+  durees.sort((a, b) => a - b);
+  return durees[Math.floor(durees.length / 2)]!;
+}
+
+/** Medians of the subject and the reference, measured in alternation after one warm-up each. */
+export async function comparer(
+  sujet: () => Promise<unknown> | unknown,
+  reference: () => Promise<unknown> | unknown,
+  tours: number,
+): Promise<{ sujetMs: number; referenceMs: number; rapport: number }> {
+  await sujet();
+  await reference();
+  const s: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    s.push(await mediane(sujet, 1));
+    r.push(await mediane(reference, 1));
+  }
+  const m = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  const sujetMs = m(s);
+  const referenceMs = m(r);
+  return { sujetMs, referenceMs, rapport: sujetMs / referenceMs };
+}
+
+export const ms = (v: number): string => `${v.toFixed(1)} ms`;
