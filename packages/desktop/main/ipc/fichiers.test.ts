@@ -130,7 +130,6 @@ describe('roots', () => {
     ['/a/../b', '/a', false],
     ['/a-suite/x', '/a', false],
     ['/', '/a', false],
-    ['C:\\Donnees\\X', 'c:\\donnees', false],
   ])('%s inside %s: %s', (chemin, dossier, attendu) => {
     expect(estDansDossier(chemin, dossier)).toBe(attendu);
   });

@@ -228,22 +228,22 @@ describe('screens', () => {
 });
 
 describe('on a private X display', () => {
-  const ECRAN = ':87';
   let serveur: ChildProcess;
-  const env = () => ({ ...process.env, DISPLAY: ECRAN, WAYLAND_DISPLAY: '' });
+  let ecran = '';
+  const env = () => ({ ...process.env, DISPLAY: ecran, WAYLAND_DISPLAY: '' });
 
   beforeAll(async () => {
-    serveur = spawn('Xvfb', [ECRAN, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const limite = Date.now() + 10_000;
-    for (;;) {
-      try {
-        execFileSync('xrandr', ['--listmonitors'], { env: env(), stdio: 'ignore' });
-        return;
-      } catch {
-        if (Date.now() > limite) throw new Error('Xvfb ne demarre pas');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    // Xvfb picks a free display and writes its number on the given descriptor.
+    serveur = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    ecran = await new Promise<string>((resolve, reject) => {
+      const minuteur = setTimeout(() => reject(new Error('Xvfb ne demarre pas')), 10_000);
+      serveur.stdout!.once('data', (m: Buffer) => {
+        clearTimeout(minuteur);
+        resolve(`:${m.toString().trim()}`);
+      });
+    });
   }, 20_000);
   afterAll(() => {
     serveur.kill();
