@@ -216,15 +216,6 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
     const refus = (message: string) => encoderMessage({ ok: false, message });
     const fenetre = fenetreDe(source.page);
     if (!fenetre) return refus('[coquille] appel refuse : fenetre inconnue');
-    const cadrePrincipal = source.frame === source.page.mainFrame();
-    let origine = 'null';
-    try {
-      origine = versOrigineSchema(new URL(source.frame.url()).origin);
-    } catch {
-      // No origin: refused below.
-    }
-    if (!cadrePrincipal || !(fenetre.options.originesPont ?? []).includes(origine))
-      return refus('[coquille] appel refuse : cadre hors pont');
     if (typeof texte !== 'string' || texte.length > MESSAGE_PONT_MAX)
       return refus('[coquille] message invalide');
     let message: { genre?: unknown; canal?: unknown; args?: unknown; video?: unknown; audio?: unknown };
@@ -234,6 +225,22 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       return refus('[coquille] message illisible');
     }
     if (typeof message !== 'object' || message === null) return refus('[coquille] message invalide');
+    if (message.genre === 'appel' || message.genre === 'envoi') {
+      try {
+        ipc.verifierCanal(message.canal, message.genre);
+      } catch (e) {
+        return refus(texteErreur(e));
+      }
+    }
+    const cadrePrincipal = source.frame === source.page.mainFrame();
+    let origine = 'null';
+    try {
+      origine = versOrigineSchema(new URL(source.frame.url()).origin);
+    } catch {
+      // No origin: refused below.
+    }
+    if (!cadrePrincipal || !(fenetre.options.originesPont ?? []).includes(origine))
+      return refus('[coquille] appel refuse : cadre hors pont');
     const appelant: Appelant = { fenetre, cadrePrincipal, origine };
     try {
       if (message.genre === 'appel')

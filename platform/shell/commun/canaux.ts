@@ -39,12 +39,17 @@ export class RegistreCanaux implements ShellIpc {
     this.ordre.push(canal);
   }
 
-  /** Checks a page's message and finds its handler; throws a refusal naming the channel briefly. */
-  private gestionnaire(canal: unknown, args: unknown, genre: 'appel' | 'envoi'): Gestionnaire {
+  /** Refuses a channel the bridge does not list for that kind, naming it briefly. */
+  verifierCanal(canal: unknown, genre: 'appel' | 'envoi'): void {
     if (typeof canal !== 'string' || GENRES.get(canal) !== genre)
       throw new ErreurCanalRefuse(`[coquille] canal refuse : ${extraitSur(canal)}`);
+  }
+
+  /** Checks a page's message and finds its handler. */
+  private gestionnaire(canal: unknown, args: unknown, genre: 'appel' | 'envoi'): Gestionnaire {
+    this.verifierCanal(canal, genre);
     if (!Array.isArray(args)) throw new ErreurCanalRefuse(`[coquille] arguments invalides pour ${canal}`);
-    const g = (genre === 'appel' ? this.appels : this.envois).get(canal);
+    const g = (genre === 'appel' ? this.appels : this.envois).get(canal as string);
     if (!g) throw new ErreurCanalRefuse(`[coquille] aucun service pour ${canal}`);
     return g;
   }
