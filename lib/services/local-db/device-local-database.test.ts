@@ -1,35 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlatformDatabase, PlatformSqlite } from '../../../src/platform/registres';
+import type { PlatformSqlite } from '../../../src/platform/registres';
+import { createDesktopSqlite } from '../../../src/platform/sqlite';
+import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
 import { DEVICE_PREF_KEYS, DeviceLocalDatabase } from './device-local-database';
 import type { Journal } from './journal';
 
-let dossier: string;
+let pont: PontEnProcessus;
 let ouvertures: number;
 
 function sqliteFichiers(): PlatformSqlite {
+  const sqlite = createDesktopSqlite(() => pont.nerovaPlatform);
   return {
-    async open(nom) {
+    ...sqlite,
+    open: (nom) => {
       ouvertures++;
-      const c = new Database(join(dossier, nom));
-      c.pragma('journal_mode = WAL');
-      const db: PlatformDatabase = {
-        exec: async (sql) => void c.exec(sql),
-        run: async (sql, p = []) => {
-          const r = c.prepare(sql).run(...p);
-          return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-        },
-        getAll: async (sql, p = []) => c.prepare(sql).all(...p) as never[],
-        getFirst: async (sql, p = []) => (c.prepare(sql).get(...p) ?? null) as never,
-        close: async () => void c.close(),
-      };
-      return db;
+      return sqlite.open(nom);
     },
-    deleteDatabase: async () => {},
-    fileUri: async (nom) => join(dossier, nom),
   };
 }
 
@@ -38,11 +24,11 @@ function journalMuet(): Journal & { lignes: string[] } {
   return { lignes, info: (...e) => lignes.push(e.join(' ')), warn: (...e) => lignes.push(e.join(' ')) };
 }
 
-beforeEach(() => {
-  dossier = mkdtempSync(join(tmpdir(), 'nerova-device-db-'));
+beforeEach(async () => {
+  pont = await creerPontEnProcessus();
   ouvertures = 0;
 });
-afterEach(() => rmSync(dossier, { recursive: true, force: true }));
+afterEach(() => pont.fermer());
 
 describe('DeviceLocalDatabase', () => {
   it('opens once for overlapping first calls and logs the opening once', async () => {

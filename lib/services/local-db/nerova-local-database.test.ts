@@ -14,10 +14,9 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utf8 } from '../../../common/octets';
-import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { creerServiceSqlite } from '../../../packages/desktop/main/ipc/sqlite';
 import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../../src/platform/registres';
 import { createDesktopSqlite } from '../../../src/platform/sqlite';
+import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
 import { LocalDbCipher } from './local-db-cipher';
@@ -30,42 +29,27 @@ import {
 } from './nerova-local-database';
 import { DRIVE_TABLES_SCHEMA, LOCAL_DB_SCHEMA } from './schema';
 
-function plateforme(dossier: string): { sqlite: PlatformSqlite; fichiers: PlatformFileSystem } {
-  const s = creerServiceSqlite({ dossierBases: join(dossier, 'nerova-db'), signaler: () => {} });
-  const copie = <T>(f: () => T) => Promise.resolve().then(() => structuredClone(f()));
-  const pont = {
-    sqlite: {
-      open: (n: string) => copie(() => s.open(n)),
-      close: (n: string) => copie(() => s.close(n)),
-      fileUri: (n: string) => copie(() => s.fileUri(n)),
-      deleteDatabase: (n: string) => copie(() => s.deleteDatabase(n)),
-      exec: (n: string, sql: string) => copie(() => s.exec(n, sql)),
-      run: (n: string, sql: string, p: unknown[]) => copie(() => s.run(n, sql, p)),
-      all: (n: string, sql: string, p: unknown[]) => copie(() => s.all(n, sql, p)),
-      first: (n: string, sql: string, p: unknown[]) => copie(() => s.first(n, sql, p)),
-    },
-  } as unknown as NerovaPlatform;
-  const fichiers = {
-    getInfo: async (c: string) =>
-      existsSync(c)
-        ? { exists: true, uri: c, size: statSync(c).size, isDirectory: statSync(c).isDirectory() }
-        : { exists: false, uri: c },
-    readAsString: async (c: string, e: BufferEncoding) => readFileSync(c).toString(e),
-    writeAsString: async (c: string, t: string, e: BufferEncoding) => {
-      mkdirSync(dirname(c), { recursive: true });
-      writeFileSync(c, Buffer.from(t, e));
-    },
-    delete: async (c: string) => rmSync(c, { recursive: true, force: true }),
-    makeDirectory: async (c: string) => void mkdirSync(c, { recursive: true }),
-  } as unknown as PlatformFileSystem;
-  return { sqlite: createDesktopSqlite(() => pont), fichiers };
-}
+/** Files through node:fs until the bridge serves the file-system service. */
+const fichiersNode = {
+  getInfo: async (c: string) =>
+    existsSync(c)
+      ? { exists: true, uri: c, size: statSync(c).size, isDirectory: statSync(c).isDirectory() }
+      : { exists: false, uri: c },
+  readAsString: async (c: string, e: BufferEncoding) => readFileSync(c).toString(e),
+  writeAsString: async (c: string, t: string, e: BufferEncoding) => {
+    mkdirSync(dirname(c), { recursive: true });
+    writeFileSync(c, Buffer.from(t, e));
+  },
+  delete: async (c: string) => rmSync(c, { recursive: true, force: true }),
+  makeDirectory: async (c: string) => void mkdirSync(c, { recursive: true }),
+} as unknown as PlatformFileSystem;
 
 const CLE_A = new Uint8Array(32).fill(1);
 const CLE_B = new Uint8Array(32).fill(2);
 const UTILISATEUR = 'alice@example.org';
 
 interface Appareil {
+  pont: PontEnProcessus;
   dossier: string;
   bases: string;
   db: NerovaLocalDatabase;
@@ -76,13 +60,19 @@ interface Appareil {
 let racine: string;
 let appareils: Appareil[];
 
-function appareil(nom: string, dep: Partial<DependancesBaseLocale> = {}): Appareil {
+async function appareil(nom: string, dep: Partial<DependancesBaseLocale> = {}): Promise<Appareil> {
   const dossier = join(racine, nom);
-  const { sqlite, fichiers } = plateforme(dossier);
+  const pont = await creerPontEnProcessus({ dossier });
+  const sqlite = createDesktopSqlite(() => pont.nerovaPlatform);
   const journal: string[] = [];
   const j: Journal = { info: (...e) => journal.push(e.join(' ')), warn: (...e) => journal.push(e.join(' ')) };
-  const db = new NerovaLocalDatabase({ sqlite: () => sqlite, fichiers: () => fichiers, journal: j, ...dep });
-  const a = { dossier, bases: join(dossier, 'nerova-db'), db, sqlite, journal };
+  const db = new NerovaLocalDatabase({
+    sqlite: () => sqlite,
+    fichiers: () => fichiersNode,
+    journal: j,
+    ...dep,
+  });
+  const a = { dossier, bases: join(pont.dossierDonnees, 'nerova-db'), db, sqlite, journal, pont };
   appareils.push(a);
   return a;
 }
@@ -97,25 +87,28 @@ beforeEach(() => {
   appareils = [];
 });
 afterEach(async () => {
-  for (const a of appareils) await a.db.close().catch(() => undefined);
+  for (const a of appareils) {
+    await a.db.close().catch(() => undefined);
+    await a.pont.fermer();
+  }
   rmSync(racine, { recursive: true, force: true });
 });
 
 describe('opening and closing', () => {
   it('names the file after the user name and the master key, the same on every device', async () => {
-    const a = appareil('a');
-    const b = appareil('b');
+    const a = await appareil('a');
+    const b = await appareil('b');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await b.db.initialize(CLE_A, UTILISATEUR);
     expect(a.db.getDbName()).toMatch(/^nerova_local_[0-9a-f]{32}\.db$/);
     expect(b.db.getDbName()).toBe(a.db.getDbName());
-    const autre = await appareil('c').db.emplacementBase(CLE_B, UTILISATEUR);
+    const autre = await (await appareil('c')).db.emplacementBase(CLE_B, UTILISATEUR);
     expect(autre.dbName).not.toBe(a.db.getDbName());
     expect(a.journal).toContain(`[NerovaLocalDatabase] Initialized: ${a.db.getDbName()}`);
   });
 
   it('refuses a master key of the wrong length before touching any file', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await expect(a.db.initialize(new Uint8Array(16), UTILISATEUR)).rejects.toThrow(
       'LocalDbCipher: masterKey must be 32 bytes, got 16',
     );
@@ -123,7 +116,7 @@ describe('opening and closing', () => {
   });
 
   it('skips a second opening without a new generation, and a closing always takes one', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.close();
     const g0 = a.db.generation();
     await a.db.initialize(CLE_A, UTILISATEUR);
@@ -153,7 +146,7 @@ describe('opening and closing', () => {
       'cannot export MasterKey',
     ],
   ])('fails %s once closed', async (_op, operation, fin) => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     expect(a.db.openDepot(a.db.sealDepot(utf8('x')))).toEqual(utf8('x'));
     await a.db.close();
@@ -161,7 +154,7 @@ describe('opening and closing', () => {
   });
 
   it('adds what an earlier version lacks, drops its legacy tables and leaves rows untouched', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await a.db.saveContact({ id: 'c1', addedAt: 1 });
     const b = await brut(a);
@@ -200,7 +193,7 @@ describe('what the file holds', () => {
   }
 
   it('holds no clear text of any value or key, in the file or its write-ahead log', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await remplir(a.db);
     const chemin = join(a.bases, a.db.getDbName()!);
@@ -214,13 +207,13 @@ describe('what the file holds', () => {
   });
 
   it('opens nothing under a wrong master key', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await remplir(a.db);
     await a.db.saveContact({ id: 'c2' });
     await a.db.checkpointWAL();
     const octets = readFileSync(join(a.bases, a.db.getDbName()!));
-    const b = appareil('b');
+    const b = await appareil('b');
     await b.db.restoreDbFile(CLE_B, UTILISATEUR, octets);
     await b.db.initialize(CLE_B, UTILISATEUR);
     const ecartees: LigneEcartee[] = [];
@@ -234,7 +227,7 @@ describe('what the file holds', () => {
 
 describe('storage cache', () => {
   it('keeps a value and its version, and forgets it', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await a.db.cacheStorageBlob('identity_keys', utf8('cles'), 3);
     expect(await a.db.getStorageBlob('identity_keys')).toEqual({ blob: utf8('cles'), version: 3 });
@@ -243,7 +236,7 @@ describe('storage cache', () => {
   });
 
   it('does not open a value copied into another key', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await a.db.cacheStorageBlob('k1', utf8('un'), 0);
     await a.db.cacheStorageBlob('k2', utf8('deux'), 0);
@@ -260,7 +253,7 @@ describe('storage cache', () => {
     ['a 5-byte value', Uint8Array.of(0, 0x4e, 0x56, 0x53, 0x43)],
     ['a prefix whose sixth byte is not 1', Uint8Array.of(0, 0x4e, 0x56, 0x53, 0x43, 2, 7)],
   ])('seals %s left by an earlier version at the next opening, then compacts', async (_cas, clair) => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     const cleHash = new LocalDbCipher(CLE_A).computeLookupHash('storage_cache', 'nerova.device_keys');
     await (await brut(a)).run(
@@ -286,7 +279,7 @@ describe('storage cache', () => {
   });
 
   it('returns a clear value as read and leaves its row sealed', async () => {
-    const a = appareil('a');
+    const a = await appareil('a');
     await a.db.initialize(CLE_A, UTILISATEUR);
     const cleHash = new LocalDbCipher(CLE_A).computeLookupHash('storage_cache', 'k');
     const b = await brut(a);
@@ -303,7 +296,7 @@ describe('storage cache', () => {
 
 describe('the file as a whole', () => {
   async function source(): Promise<Appareil> {
-    const a = appareil('source');
+    const a = await appareil('source');
     await a.db.initialize(CLE_A, UTILISATEUR);
     await a.db.saveIdentity({ nom: 'Alice' });
     await a.db.saveContact({ id: 'c1' });
@@ -340,7 +333,7 @@ describe('the file as a whole', () => {
     expect(copie.schema).toBe(13);
     expect(fichiersDe(a).filter((f) => f.startsWith('liaison_'))).toEqual([]);
 
-    const b = appareil('nouvel-appareil');
+    const b = await appareil('nouvel-appareil');
     await b.db.restoreDbFile(CLE_A, UTILISATEUR, copie.base, 'liaison');
     expect(b.db.getDbName()).toBeNull();
     await b.db.initialize(CLE_A, UTILISATEUR);
@@ -364,7 +357,7 @@ describe('the file as a whole', () => {
 
   it('refuses and deletes a link copy that kept device-own keys, and takes the same file as a recovery', async () => {
     const octets = await fichierBrut(await source());
-    const b = appareil('b');
+    const b = await appareil('b');
     await expect(b.db.restoreDbFile(CLE_A, UTILISATEUR, octets, 'liaison')).rejects.toThrow(
       '[NerovaLocalDatabase] restoreDbFile: copie de liaison non expurgee, refusee',
     );
@@ -393,7 +386,7 @@ describe('the file as a whole', () => {
     'refuses to restore over %s before touching any file',
     async (_cas, ouverte, opt, mode, message) => {
       const octets = await fichierBrut(await source());
-      const b = appareil('b');
+      const b = await appareil('b');
       if (ouverte) await b.db.initialize(CLE_B, 'bob');
       const avant = fichiersDe(b);
       await expect(
@@ -408,7 +401,7 @@ describe('the file as a whole', () => {
   it('replaces an existing base only with consent in a link, and writes over an empty file freely', async () => {
     const a = await source();
     const copie = await a.db.preparerCopieLiaison();
-    const b = appareil('b');
+    const b = await appareil('b');
     await b.db.initialize(CLE_A, UTILISATEUR);
     await b.db.saveContact({ id: 'ancien' });
     await b.db.close();
@@ -421,7 +414,7 @@ describe('the file as a whole', () => {
     expect(await b.db.listContacts()).toEqual([{ id: 'c1' }]);
     await b.db.close();
 
-    const c = appareil('c');
+    const c = await appareil('c');
     const { dbPath } = await c.db.emplacementBase(CLE_A, UTILISATEUR);
     mkdirSync(dirname(dbPath), { recursive: true });
     writeFileSync(dbPath, '');
@@ -435,12 +428,10 @@ describe('the file as a whole', () => {
 
   it('deletes a file whose written size is wrong', async () => {
     const copie = await (await source()).db.preparerCopieLiaison();
-    const dossier = join(racine, 'tronque');
-    const { fichiers } = plateforme(dossier);
-    const b = appareil('tronque', {
+    const b = await appareil('tronque', {
       fichiers: () => ({
-        ...fichiers,
-        writeAsString: (c: string, t: string) => fichiers.writeAsString(c, t.slice(0, 8), 'base64'),
+        ...fichiersNode,
+        writeAsString: (c: string, t: string) => fichiersNode.writeAsString(c, t.slice(0, 8), 'base64'),
       }),
     });
     await expect(b.db.restoreDbFile(CLE_A, UTILISATEUR, copie.base, 'liaison')).rejects.toThrow(
@@ -455,7 +446,7 @@ describe('the file as a whole', () => {
     await a.db.deleteDatabaseFile();
     expect(fichiersDe(a)).toEqual([]);
     expect(a.journal).toContain(`[NerovaLocalDatabase] DB supprimee (wipe compte): ${nom}`);
-    const jamais = appareil('jamais');
+    const jamais = await appareil('jamais');
     await jamais.db.deleteDatabaseFile();
     expect(jamais.journal).toContain(
       '[NerovaLocalDatabase] deleteDatabaseFile: dbName inconnu, rien a supprimer',
@@ -476,16 +467,14 @@ describe('the file as a whole', () => {
 
 describe('a crash between two writes', () => {
   it('leaves a database that opens, passes the integrity check and holds every committed row', async () => {
-    const a = appareil('a');
     const module = (f: string) => pathToFileURL(join(import.meta.dirname, f)).href;
     const ecrivain = `
-      const { creerServiceSqlite } = await import(${JSON.stringify(module('../../../packages/desktop/main/ipc/sqlite.ts'))});
+      const { creerPontEnProcessus } = await import(${JSON.stringify(module('../../../tests/support/pont-en-processus.ts'))});
       const { createDesktopSqlite } = await import(${JSON.stringify(module('../../../src/platform/sqlite.ts'))});
       const { NerovaLocalDatabase } = await import(${JSON.stringify(module('nerova-local-database.ts'))});
-      const s = creerServiceSqlite({ dossierBases: process.env.BASES, signaler: () => {} });
-      const relais = (f) => async (...a) => f(...a);
-      const sqlite = Object.fromEntries(Object.entries(s).map(([n, f]) => [n, relais(f)]));
-      const db = new NerovaLocalDatabase({ sqlite: () => createDesktopSqlite(() => ({ sqlite })), journal: { info() {}, warn() {} } });
+      const pont = await creerPontEnProcessus({ dossier: process.env.DOSSIER });
+      const sqlite = createDesktopSqlite(() => pont.nerovaPlatform);
+      const db = new NerovaLocalDatabase({ sqlite: () => sqlite, journal: { info() {}, warn() {} } });
       await db.initialize(new Uint8Array(32).fill(1), ${JSON.stringify(UTILISATEUR)});
       for (let i = 0; ; i++) {
         await db.saveMessage({ message_id: 'm' + i, conversation_id: 'g', sender_id: 'u', content: 'x'.repeat(2000), timestamp: i, origin: 'local', created_at: i });
@@ -493,7 +482,7 @@ describe('a crash between two writes', () => {
         process.stdout.write(i + '\\n');
       }`;
     const enfant = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', ecrivain], {
-      env: { ...process.env, BASES: a.bases },
+      env: { ...process.env, DOSSIER: join(racine, 'ecrivain') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let dernier = -1;
@@ -508,6 +497,7 @@ describe('a crash between two writes', () => {
     await fin;
     expect(enfant.signalCode).toBe('SIGKILL');
 
+    const a = await appareil('ecrivain');
     await a.db.initialize(CLE_A, UTILISATEUR);
     expect(await (await brut(a)).getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
     const manquants: number[] = [];

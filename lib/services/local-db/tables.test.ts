@@ -1,47 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { creerServiceSqlite } from '../../../packages/desktop/main/ipc/sqlite';
-import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../../src/platform/registres';
+import { getSqlite, type PlatformDatabase, setSqlite } from '../../../src/platform/registres';
 import { createDesktopSqlite } from '../../../src/platform/sqlite';
+import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
 import { LocalDbCipher } from './local-db-cipher';
 import type { LocalMessageRow } from './message-row';
 import { NerovaLocalDatabase } from './nerova-local-database';
-
-function plateforme(dossier: string): { sqlite: PlatformSqlite; fichiers: PlatformFileSystem } {
-  const s = creerServiceSqlite({ dossierBases: join(dossier, 'nerova-db'), signaler: () => {} });
-  const copie = <T>(f: () => T) => Promise.resolve().then(() => structuredClone(f()));
-  const pont = {
-    sqlite: {
-      open: (n: string) => copie(() => s.open(n)),
-      close: (n: string) => copie(() => s.close(n)),
-      fileUri: (n: string) => copie(() => s.fileUri(n)),
-      deleteDatabase: (n: string) => copie(() => s.deleteDatabase(n)),
-      exec: (n: string, sql: string) => copie(() => s.exec(n, sql)),
-      run: (n: string, sql: string, p: unknown[]) => copie(() => s.run(n, sql, p)),
-      all: (n: string, sql: string, p: unknown[]) => copie(() => s.all(n, sql, p)),
-      first: (n: string, sql: string, p: unknown[]) => copie(() => s.first(n, sql, p)),
-    },
-  } as unknown as NerovaPlatform;
-  const fichiers = {
-    getInfo: async (c: string) =>
-      existsSync(c)
-        ? { exists: true, uri: c, size: statSync(c).size, isDirectory: statSync(c).isDirectory() }
-        : { exists: false, uri: c },
-    readAsString: async (c: string, e: BufferEncoding) => readFileSync(c).toString(e),
-    writeAsString: async (c: string, t: string, e: BufferEncoding) => {
-      mkdirSync(dirname(c), { recursive: true });
-      writeFileSync(c, Buffer.from(t, e));
-    },
-    delete: async (c: string) => rmSync(c, { recursive: true, force: true }),
-    makeDirectory: async (c: string) => void mkdirSync(c, { recursive: true }),
-  } as unknown as PlatformFileSystem;
-  return { sqlite: createDesktopSqlite(() => pont), fichiers };
-}
 
 interface Essai {
   db: NerovaLocalDatabase;
@@ -51,31 +16,26 @@ interface Essai {
 }
 
 const CLE_MAITRE = new Uint8Array(32).fill(1);
-let dossier: string;
+let pont: PontEnProcessus;
 let essai: Essai;
 
 async function ouvrir(): Promise<Essai> {
   const horloge = { t: 1_000 };
   const avertissements: string[] = [];
   const journal: Journal = { info: () => {}, warn: (...e) => avertissements.push(e.join(' ')) };
-  const { sqlite, fichiers } = plateforme(dossier);
-  const db = new NerovaLocalDatabase({
-    sqlite: () => sqlite,
-    fichiers: () => fichiers,
-    maintenant: () => horloge.t,
-    journal,
-  });
+  const db = new NerovaLocalDatabase({ maintenant: () => horloge.t, journal });
   await db.initialize(CLE_MAITRE, 'alice');
-  return { db, brut: await sqlite.open(db.getDbName()!), horloge, avertissements };
+  return { db, brut: await getSqlite().open(db.getDbName()!), horloge, avertissements };
 }
 
 beforeEach(async () => {
-  dossier = mkdtempSync(join(tmpdir(), 'nerova-tables-'));
+  pont = await creerPontEnProcessus();
+  setSqlite(createDesktopSqlite(() => pont.nerovaPlatform));
   essai = await ouvrir();
 });
 afterEach(async () => {
   await essai.db.close();
-  rmSync(dossier, { recursive: true, force: true });
+  await pont.fermer();
 });
 
 /** Replaces the sealed bytes of the `rang`-th row (in row order) by zeros of the same length. */
