@@ -2,7 +2,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { utf8, versBase64 } from '../../../common/octets';
 import { BaseMemoire, environnement, nouveauCompte } from './__fixtures__/groupes';
-import { computeBusAck } from './acquittement';
 import type { BusActionResult } from './types';
 
 const moi = nouveauCompte('moi');
@@ -42,78 +41,6 @@ function preparer() {
   return { env, adresse, traites, deposer };
 }
 
-describe('computeBusAck', () => {
-  type R = [number, BusActionResult][];
-  const calcul = (r: R, registre: Record<string, number>, curseur: number, now: number) =>
-    computeBusAck(
-      r.map(([seq, result]) => ({ seq, result })),
-      registre,
-      curseur,
-      now,
-      DUREE,
-    );
-
-  it.each<
-    [
-      string,
-      R,
-      Record<string, number>,
-      number,
-      { ackUpTo: number; newRegistry: Record<string, number>; paused: boolean; abandoned: number[] },
-    ]
-  >([
-    [
-      'stops before a new retryable one',
-      [
-        [7, 'processed'],
-        [5, 'processed'],
-        [6, 'skipped_retryable'],
-      ],
-      {},
-      4,
-      { ackUpTo: 5, newRegistry: { 6: 1000 }, paused: true, abandoned: [] },
-    ],
-    [
-      'abandons one first seen 180 s ago',
-      [
-        [5, 'processed'],
-        [6, 'skipped_retryable'],
-        [7, 'processed'],
-      ],
-      { 6: 1000 - DUREE },
-      4,
-      { ackUpTo: 7, newRegistry: {}, paused: false, abandoned: [6] },
-    ],
-    [
-      'keeps one first seen just under 180 s ago',
-      [[6, 'skipped_retryable']],
-      { 6: 1001 - DUREE },
-      5,
-      { ackUpTo: 5, newRegistry: { 6: 1001 - DUREE }, paused: true, abandoned: [] },
-    ],
-    [
-      'registers every retryable, also behind the pause',
-      [
-        [6, 'skipped_retryable'],
-        [7, 'skipped_permanent'],
-        [8, 'skipped_retryable'],
-      ],
-      {},
-      5,
-      { ackUpTo: 5, newRegistry: { 6: 1000, 8: 1000 }, paused: true, abandoned: [] },
-    ],
-    [
-      'prunes the registry at or below the cursor when nothing came',
-      [],
-      { 3: 1, 9: 1 },
-      4,
-      { ackUpTo: 4, newRegistry: { 9: 1 }, paused: false, abandoned: [] },
-    ],
-  ])('%s', (_cas, resultats, registre, curseur, attendu) => {
-    expect(calcul(resultats, registre, curseur, 1000)).toEqual(attendu);
-  });
-});
-
 describe('one poll cycle', () => {
   it('acknowledges up to the first retryable action and handles what follows again', async () => {
     const { env, traites, deposer } = preparer();
@@ -144,6 +71,49 @@ describe('one poll cycle', () => {
     expect(await env.service.pollBusActions()).toEqual({ processed: 1, errors: 2 });
     expect(env.bus.acquittements.map((a) => a.jusqua)).toEqual([3]);
     expect(await env.base.getBusValue('retry_registry')).toEqual({});
+  });
+
+  it('keeps an abandoned action aside and offers it again a minute later', async () => {
+    const { env, traites, deposer } = preparer();
+    let reponse: BusActionResult = 'skipped_retryable';
+    env.service.enregistrerRecepteurs({
+      handleGroupMessage: async (corps) => {
+        traites.push(corps.n as number);
+        return reponse;
+      },
+    });
+    deposer('', 1);
+    await env.service.pollBusActions();
+    env.horloge.avancer(DUREE);
+    expect(await env.service.pollBusActions()).toEqual({ processed: 0, errors: 1 });
+    expect(env.bus.acquittements.map((a) => a.jusqua)).toEqual([1]);
+    expect(await env.base.getBusValue('parked_actions')).toMatchObject([
+      { seq: 1, firstSkippedAt: env.horloge.t - DUREE },
+    ]);
+
+    reponse = 'processed';
+    env.horloge.avancer(30_000);
+    await env.service.pollBusActions();
+    expect(traites).toEqual([1, 1]);
+    env.horloge.avancer(30_000);
+    await env.service.pollBusActions();
+    expect(traites).toEqual([1, 1, 1]);
+    expect(await env.base.getBusValue('parked_actions')).toEqual([]);
+  });
+
+  it('acknowledges nothing past an abandoned action it could not keep', async () => {
+    const { env, deposer } = preparer();
+    deposer('skipped_retryable', 1);
+    await env.service.pollBusActions();
+    env.horloge.avancer(DUREE);
+    const ecrire = env.base.setBusValue.bind(env.base);
+    env.base.setBusValue = async (cle, valeur) => {
+      if (cle.startsWith('parked')) throw new Error('disque plein');
+      return ecrire(cle, valeur);
+    };
+    await env.service.pollBusActions();
+    expect(env.bus.acquittements).toEqual([]);
+    expect(await env.base.getBusValue('retry_registry')).toEqual({ 1: env.horloge.t - DUREE });
   });
 
   it.each<[string, (d: ReturnType<typeof preparer>) => void, BusActionResult | 'passe']>([

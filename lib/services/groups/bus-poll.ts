@@ -1,7 +1,14 @@
 // The interface's main loop: fetch this device's mailbox after the stored cursor, open and
-// dispatch each action, then acknowledge up to the first action still retryable.
+// dispatch each action, then acknowledge up to the first action still retryable. An action
+// given up after its retry delay is kept sealed and offered to its handler again later.
 import { depuisBase64, versBase64 } from '../../../common/octets';
-import { computeBusAck, type RetryRegistry } from './acquittement';
+import {
+  computeBusAck,
+  PARKED_REOFFER_INTERVAL_MS,
+  type ParkedAction,
+  ParkedBusActions,
+  type RetryRegistry,
+} from '../bus';
 import {
   DUREE_REESSAI_BUS_MS,
   INTERVALLE_POLL_MS,
@@ -44,12 +51,20 @@ export class BusPoller {
   private busPollQueued = false;
   private busPollIntervalId: unknown = null;
   private intervalleCourant = 0;
+  private dernierReexamen: number | null = null;
+  private readonly gardees: ParkedBusActions;
 
   constructor(
     private readonly ctx: ContexteGroupes,
     private readonly dispatcher: (action: BusAction) => Promise<BusActionResult>,
     private readonly recepteurs: () => RecepteursBus,
-  ) {}
+  ) {
+    this.gardees = new ParkedBusActions({
+      db: () => ctx.base(),
+      now: () => ctx.maintenant(),
+      journal: ctx.deps.journal,
+    });
+  }
 
   get timerRunning(): boolean {
     return this.busPollIntervalId !== null;
@@ -85,6 +100,7 @@ export class BusPoller {
     this.busLastSeq = 0;
     this.busRetryRegistry = {};
     this.busStateLoaded = false;
+    this.dernierReexamen = null;
   }
 
   private async tick(): Promise<void> {
@@ -199,8 +215,8 @@ export class BusPoller {
     return neuf;
   }
 
-  getMyHashDestinataire(): Uint8Array {
-    const identite = this.ctx.deps.identity.getLocalIdentity();
+  async getMyHashDestinataire(): Promise<Uint8Array> {
+    const identite = await this.ctx.deps.identity.getLocalIdentity();
     const pq = identite.pqIdentityKey?.publicKey;
     const signing = identite.signingKey?.publicKey;
     if (!pq?.length || !signing?.length)
@@ -208,40 +224,75 @@ export class BusPoller {
     return this.ctx.deps.codec.computeHashDestinataire(pq, signing);
   }
 
+  /** Opens, checks and dispatches one sealed action; any failure on the way is thrown. */
+  private async traiter(
+    payload: Uint8Array,
+    kem: Uint8Array | undefined,
+    pqPriv: Uint8Array,
+  ): Promise<BusActionResult> {
+    const { codec } = this.ctx.deps;
+    if (!kem) throw new Error('missing kem_ciphertext');
+    const action: unknown = await codec.decryptFromBus(payload, kem, pqPriv);
+    const valider: BusCodecPort['assertValidBusAction'] = codec.assertValidBusAction;
+    valider(action);
+    return this.dispatcher(action);
+  }
+
   async pollBusActionsOnce(): Promise<PollResult> {
-    const { bus, codec, journal, identity } = this.ctx.deps;
+    const { bus, journal, identity } = this.ctx.deps;
     await this.loadBusState();
-    const adresse = this.getMyHashDestinataire();
+    const adresse = await this.getMyHashDestinataire();
     const idOpaque = await this.getOrCreateDeviceIdOpaque();
-    const pqPriv = identity.getLocalIdentity().pqIdentityKey?.privateKey;
+    const pqPriv = (await identity.getLocalIdentity()).pqIdentityKey?.privateKey;
     if (!pqPriv?.length) throw new Error(`${TAG_V2} Missing pqIdentityKey for decryption`);
     const { actions } = await bus.fetch(adresse, idOpaque, this.busLastSeq, MAX_ACTIONS_PAR_RELEVE);
-    if (actions.length === 0) return { processed: 0, errors: 0 };
+    if (actions.length === 0) {
+      await this.reexaminerGardees(pqPriv);
+      return { processed: 0, errors: 0 };
+    }
     const triees = [...actions].sort((a, b) => a.seq_number - b.seq_number);
     const resultats: { seq: number; result: BusActionResult }[] = [];
     for (const a of triees) {
       let result: BusActionResult;
       try {
-        if (!a.kem_ciphertext) throw new Error('missing kem_ciphertext');
-        const action: unknown = await codec.decryptFromBus(a.encrypted_payload, a.kem_ciphertext, pqPriv);
-        const valider: BusCodecPort['assertValidBusAction'] = codec.assertValidBusAction;
-        valider(action);
-        result = await this.dispatcher(action);
+        result = await this.traiter(a.encrypted_payload, a.kem_ciphertext, pqPriv);
       } catch (e) {
         journal.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${messageDe(e)}`);
         result = 'skipped_retryable';
       }
       resultats.push({ seq: a.seq_number, result });
     }
+    const maintenant = this.ctx.maintenant();
     const ack = computeBusAck(
       resultats,
       this.busRetryRegistry,
       this.busLastSeq,
-      this.ctx.maintenant(),
+      maintenant,
       DUREE_REESSAI_BUS_MS,
     );
+    // Registered by this cycle or an earlier one: the time each abandoned action first failed.
+    const premiersEchecs = { ...ack.newRegistry, ...this.busRetryRegistry };
+    try {
+      for (const seq of ack.abandoned) {
+        const a = triees.find((x) => x.seq_number === seq);
+        if (!a?.kem_ciphertext) continue;
+        await this.gardees.park({
+          seq,
+          encrypted_payload: a.encrypted_payload,
+          kem_ciphertext: a.kem_ciphertext,
+          firstSkippedAt: premiersEchecs[String(seq)] ?? maintenant,
+        });
+        // Just given up: the next offer waits a full interval.
+        this.dernierReexamen = maintenant;
+      }
+    } catch (e) {
+      // Nothing is acknowledged past an action that could not be kept; the next cycle tries again.
+      journal.warn(`${TAG_V2} abandoned bus actions not kept, acknowledgement deferred:`, messageDe(e));
+      return { processed: resultats.filter((r) => r.result === 'processed').length, errors: 0 };
+    }
     this.busRetryRegistry = ack.newRegistry;
-    for (const seq of ack.abandoned) journal.warn(`${TAG_V2} bus action seq=${seq} abandoned after retries`);
+    for (const seq of ack.abandoned)
+      journal.warn(`${TAG_V2} bus action seq=${seq} abandoned after retries, kept aside`);
     await this.saveRetryRegistry();
     if (ack.ackUpTo > this.busLastSeq) {
       try {
@@ -251,9 +302,29 @@ export class BusPoller {
         journal.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, messageDe(e));
       }
     }
+    await this.reexaminerGardees(pqPriv);
     return {
       processed: resultats.filter((r) => r.result === 'processed').length,
       errors: ack.abandoned.length,
     };
+  }
+
+  /** Offers the actions kept aside to their handlers again, at most once a minute. */
+  private async reexaminerGardees(pqPriv: Uint8Array): Promise<void> {
+    const maintenant = this.ctx.maintenant();
+    if (this.dernierReexamen !== null && maintenant - this.dernierReexamen < PARKED_REOFFER_INTERVAL_MS)
+      return;
+    this.dernierReexamen = maintenant;
+    try {
+      if ((await this.gardees.list()).length === 0) return;
+      const issue = await this.gardees.reoffer((a: ParkedAction) =>
+        this.traiter(a.encrypted_payload, a.kem_ciphertext, pqPriv),
+      );
+      this.ctx.deps.journal.info(
+        `${TAG_V2} actions kept aside: ${issue.settled} settled, ${issue.kept} still waiting, ${issue.dropped} dropped`,
+      );
+    } catch (e) {
+      this.ctx.deps.journal.warn(`${TAG_V2} actions kept aside not offered again:`, messageDe(e));
+    }
   }
 }

@@ -332,7 +332,7 @@ export class Emission {
     if (!meInGroup) throw new Error(`${TAG_V2} batch: je ne suis pas membre du groupe`);
     let mySigningPriv: Uint8Array;
     try {
-      mySigningPriv = this.ctx.deps.identity.getLocalIdentity().signingKey.privateKey;
+      mySigningPriv = (await this.ctx.deps.identity.getLocalIdentity()).signingKey.privateKey;
     } catch {
       throw new Error(`${TAG_V2} batch: local identity not available`);
     }

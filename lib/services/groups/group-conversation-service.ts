@@ -1,7 +1,6 @@
 // The interface's single group service: records, devices, emission, sends, the bus loop and
 // the dispatch of received actions. The session start wires the real services in with
 // `brancher` and registers the other areas' receivers with `enregistrerRecepteurs`.
-import type { BusAckResult } from './acquittement';
 import { BusPoller, type BusPoller as Poller, type PollResult } from './bus-poll';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constantes';
 import { ContexteGroupes, type DependancesGroupes } from './contexte';
@@ -27,7 +26,7 @@ import type {
 } from './types';
 import { generateUUIDv4 } from './uuid';
 
-export type { BusAckResult, PollResult };
+export type { PollResult };
 
 function nonBranche<T extends object>(nom: string): T {
   return new Proxy({} as T, {
@@ -352,10 +351,10 @@ export class GroupConversationService {
   getOrCreateDeviceIdOpaque(): Promise<Uint8Array> {
     return this.poller.getOrCreateDeviceIdOpaque();
   }
-  getMyHashDestinataire(): Uint8Array {
+  getMyHashDestinataire(): Promise<Uint8Array> {
     return this.poller.getMyHashDestinataire();
   }
-  getPublicHashDestinataire(): Uint8Array {
+  getPublicHashDestinataire(): Promise<Uint8Array> {
     return this.poller.getMyHashDestinataire();
   }
   getPublicDeviceIdOpaque(): Promise<Uint8Array> {

@@ -1,4 +1,3 @@
-export { type BusAckResult, computeBusAck, type RetryRegistry } from './acquittement';
 export {
   empreinteCorps,
   type GroupAdminSignature,

@@ -68,10 +68,10 @@ export class MessageSending {
     return { myUserId, groupe, moi, kGroup };
   }
 
-  private clePrivee(operation: string): Uint8Array {
+  private async clePrivee(operation: string): Promise<Uint8Array> {
     let secret: Uint8Array;
     try {
-      secret = this.ctx.deps.identity.getLocalIdentity().signingKey.privateKey;
+      secret = (await this.ctx.deps.identity.getLocalIdentity()).signingKey.privateKey;
     } catch (e) {
       throw new Error(`${TAG_V2} ${operation}: local identity unavailable (${messageDe(e)})`);
     }
@@ -91,7 +91,7 @@ export class MessageSending {
   async sendMessageV2(groupId: string, content: string): Promise<SendMessageResult> {
     const operation = 'sendMessageV2';
     const { myUserId, groupe, moi, kGroup } = await this.preambule(operation, groupId, content);
-    const secret = this.clePrivee(operation);
+    const secret = await this.clePrivee(operation);
     const { events, journal, codec } = this.ctx.deps;
     const messageId = generateUUIDv4(this.ctx.deps.hasard);
     const timestamp = this.ctx.maintenant();
@@ -276,7 +276,7 @@ export class MessageSending {
     champs: string[],
     corps: (base: Record<string, unknown>) => Record<string, unknown>,
   ): Promise<{ timestamp: number; senderName: string }> {
-    const secret = this.clePrivee(operation);
+    const secret = await this.clePrivee(operation);
     const myDeviceId = await this.appareilCourant(operation);
     const { codec, journal } = this.ctx.deps;
     const senderName = p.moi.userName || this.ctx.deps.auth.user()?.username || 'Moi';

@@ -37,8 +37,8 @@ export interface AuthPort {
 }
 
 export interface IdentityPort {
-  /** Throws when no identity is loaded. */
-  getLocalIdentity(): IdentityKeys;
+  /** Fails when no identity is loaded. */
+  getLocalIdentity(): IdentityKeys | Promise<IdentityKeys>;
 }
 
 export interface DevicePort {

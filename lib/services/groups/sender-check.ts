@@ -101,7 +101,7 @@ export class SenderChecks {
     const myUserId = await this.ctx.resolveMyUserId();
     let secret: Uint8Array | null = null;
     try {
-      secret = identity.getLocalIdentity().signingKey.privateKey;
+      secret = (await identity.getLocalIdentity()).signingKey.privateKey;
     } catch {
       secret = null;
     }

@@ -1,7 +1,8 @@
-// Records of the group core and the bus shapes it exchanges.
+// Records of the group core; the bus shapes come from the bus module.
 
-/** What every bus action handler answers; it drives the acknowledgement. */
-export type BusActionResult = 'processed' | 'skipped_retryable' | 'skipped_permanent';
+import type { BusActionResult } from '../bus';
+
+export type { BusAction, BusActionResult, BusTarget } from '../bus';
 
 export const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
   'processed',
@@ -11,26 +12,6 @@ export const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
 
 export const estResultatBus = (v: unknown): v is BusActionResult =>
   typeof v === 'string' && (BUS_ACTION_RESULTS as readonly string[]).includes(v);
-
-/** The clear content of a bus payload. */
-export interface BusAction {
-  schema_version: 1;
-  message_id: string;
-  action_type: string;
-  sender_logical_time: number;
-  body: Record<string, unknown>;
-  sender_device_id?: string;
-  signature_b64?: string;
-}
-
-/** One sealed copy of an action for one device. */
-export interface BusTarget {
-  hash_destinataire: Uint8Array;
-  encrypted_payload: Uint8Array;
-  kem_ciphertext: Uint8Array;
-  idempotency_key?: string;
-  notifyClass?: string;
-}
 
 /** A device of an account that may receive group traffic and sign for it. */
 export interface CertifiedDevice {

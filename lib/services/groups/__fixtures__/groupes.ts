@@ -331,7 +331,7 @@ export class BusMemoire implements BusClientPort {
       .map((e) => ({
         seq_number: e.seq,
         encrypted_payload: e.cible.encrypted_payload,
-        ...(e.cible.kem_ciphertext.length > 0 ? { kem_ciphertext: e.cible.kem_ciphertext } : {}),
+        ...(e.cible.kem_ciphertext?.length ? { kem_ciphertext: e.cible.kem_ciphertext } : {}),
       }));
     return { actions, has_more: false, current_max_seq: this.seq };
   }
