@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { creerCoquilleEssai } from './coquille-essai';
 import {
   closeAllDatabases,
+  copierBase,
   creerServiceSqlite,
   MESSAGE_BASE_NON_OUVERTE,
   MESSAGE_NOM_REFUSE,
@@ -254,6 +255,20 @@ describe('quit and crash', () => {
       expect(b.prepare('SELECT x FROM t').all()).toEqual([{ x: 'derniere ecriture' }]);
       b.close();
     })();
+  });
+
+  it('offers the copy to the main process over the registered databases', async () => {
+    const c = creerCoquilleEssai({ dossierDonnees: dossier });
+    registerSqliteHandlers(c.ctx);
+    await c.appeler('sqlite:open', 'nerova_device.db');
+    await c.appeler('sqlite:exec', 'nerova_device.db', 'CREATE TABLE p (k); INSERT INTO p VALUES (1)');
+    await copierBase('nerova_device.db', 'liaison_00000000000000aa.db');
+    await c.appeler('sqlite:open', 'liaison_00000000000000aa.db');
+    expect(await c.appeler('sqlite:all', 'liaison_00000000000000aa.db', 'SELECT k FROM p', [])).toEqual([
+      { k: 1 },
+    ]);
+    await expect(copierBase('nerova_device.db', '../x.db')).rejects.toThrow(MESSAGE_NOM_REFUSE);
+    closeAllDatabases();
   });
 
   it('closes every database at quit even when one fails to close', () => {

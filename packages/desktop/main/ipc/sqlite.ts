@@ -224,9 +224,14 @@ export function creerServiceSqlite(options: OptionsServiceSqlite): ServiceSqlite
 
 let serviceProcessus: ServiceSqlite | null = null;
 
-/** The process's service, once the handlers are registered. */
-export function serviceSqlite(): ServiceSqlite | null {
-  return serviceProcessus;
+/**
+ * Copies one named database into another for main-process callers (the bridge offers no copy
+ * operation): SQLite's backup, so that no statement ever names a file.
+ */
+export function copierBase(source: string, destination: string): Promise<void> {
+  if (!serviceProcessus)
+    return Promise.reject(new ErreurSqlite('base-non-ouverte', '[sqlite] service non enregistre'));
+  return serviceProcessus.copierBase(source, destination);
 }
 
 export function registerSqliteHandlers(ctx: ContextePrincipal): void {
