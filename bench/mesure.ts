@@ -23,9 +23,15 @@ export async function comparer(
   await reference();
   const s: number[] = [];
   const r: number[] = [];
+  // Each goes first every other round, so that neither pays for the other's leftovers.
   for (let i = 0; i < tours; i++) {
-    s.push(await mediane(sujet, 1));
-    r.push(await mediane(reference, 1));
+    if (i % 2 === 0) {
+      s.push(await mediane(sujet, 1));
+      r.push(await mediane(reference, 1));
+    } else {
+      r.push(await mediane(reference, 1));
+      s.push(await mediane(sujet, 1));
+    }
   }
   const m = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   const sujetMs = m(s);
