@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { versBase64 } from '../../../common/octets';
+import { type ResolvedDevice, resolveCurrentDeviceState, type ServerDevice } from './device-state';
+import { generateDeviceUUID } from './device-uuid';
+
+const LOCAL = Uint8Array.from({ length: 1952 }, (_, i) => (i * 7) % 256);
+const OTHER = Uint8Array.from({ length: 1952 }, (_, i) => (i * 11) % 256);
+const localB64 = versBase64(LOCAL);
+
+const device = (id: string, over: Partial<ServerDevice> = {}): ServerDevice => ({
+  id,
+  device_name: id,
+  is_primary: false,
+  revoked_at: '',
+  signing_public_key: versBase64(OTHER),
+  pq_identity_public_key: '',
+  identity_public_key: '',
+  last_seen_at: '2026-01-01T00:00:00.000Z',
+  ...over,
+});
+
+describe('resolveCurrentDeviceState', () => {
+  it.each<[string, ServerDevice[], Uint8Array | null, string | null, ResolvedDevice]>([
+    [
+      'an empty local key',
+      [device('a', { signing_public_key: localB64 })],
+      new Uint8Array(0),
+      'a',
+      { state: 'inconnu', deviceId: null },
+    ],
+    [
+      'no listed device carries the local key',
+      [device('a'), device('b')],
+      LOCAL,
+      'a',
+      { state: 'inconnu', deviceId: null },
+    ],
+    [
+      'the stored id carries it',
+      [
+        device('p', { is_primary: true, signing_public_key: localB64 }),
+        device('a', { signing_public_key: localB64 }),
+      ],
+      LOCAL,
+      'a',
+      { state: 'confirme', deviceId: 'a' },
+    ],
+    [
+      'the stored id is revoked while another device carries the key',
+      [
+        device('old', { signing_public_key: localB64, revoked_at: '2026-02-01' }),
+        device('new', { signing_public_key: localB64 }),
+      ],
+      LOCAL,
+      'old',
+      { state: 'corrige', deviceId: 'new' },
+    ],
+    [
+      'a primary candidate wins over a more recent one',
+      [
+        device('x', { signing_public_key: localB64, last_seen_at: '2026-09-01T00:00:00.000Z' }),
+        device('p', { signing_public_key: localB64, is_primary: true }),
+      ],
+      LOCAL,
+      null,
+      { state: 'corrige', deviceId: 'p' },
+    ],
+    [
+      'two non-primary candidates: the later last_seen_at',
+      [
+        device('early', { signing_public_key: localB64, last_seen_at: '2026-03-01T00:00:00.000Z' }),
+        device('late', { signing_public_key: localB64, last_seen_at: '2026-04-01T00:00:00.000Z' }),
+        device('none', { signing_public_key: localB64, last_seen_at: null }),
+      ],
+      LOCAL,
+      'gone',
+      { state: 'corrige', deviceId: 'late' },
+    ],
+    [
+      'a tie keeps the first in list order',
+      [device('first', { signing_public_key: localB64 }), device('second', { signing_public_key: localB64 })],
+      LOCAL,
+      null,
+      { state: 'corrige', deviceId: 'first' },
+    ],
+    [
+      'a key listed without its "=" padding still matches',
+      [device('a', { signing_public_key: localB64.replace(/=+$/, '') })],
+      LOCAL,
+      'a',
+      { state: 'confirme', deviceId: 'a' },
+    ],
+    [
+      'an undecodable or empty key never matches',
+      [device('a', { signing_public_key: '@@@' }), device('b', { signing_public_key: '' })],
+      LOCAL,
+      'a',
+      { state: 'inconnu', deviceId: null },
+    ],
+    [
+      'a key of another length never matches',
+      [device('a', { signing_public_key: versBase64(LOCAL.subarray(0, 1951)) })],
+      LOCAL,
+      'a',
+      { state: 'inconnu', deviceId: null },
+    ],
+  ])('%s', (_name, devices, key, stored, expected) => {
+    expect(resolveCurrentDeviceState(devices, key, stored)).toEqual(expected);
+  });
+});
+
+describe('generateDeviceUUID', () => {
+  it('always has the version 4 and variant digits', () => {
+    for (let i = 0; i < 200; i++) {
+      const id = generateDeviceUUID();
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+
+  it('forces the bits whatever the random bytes', () => {
+    expect(generateDeviceUUID((n) => new Uint8Array(n).fill(0xff))).toBe(
+      'ffffffff-ffff-4fff-bfff-ffffffffffff',
+    );
+    expect(generateDeviceUUID((n) => new Uint8Array(n))).toBe('00000000-0000-4000-8000-000000000000');
+  });
+});

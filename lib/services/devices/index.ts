@@ -1,0 +1,32 @@
+export * from './constantes';
+export {
+  type DeviceKeys,
+  DeviceKeysFormatError,
+  type DeviceOneTimePrekey,
+  decodeDeviceKeysDocument,
+  deviceKeysFromLegacy,
+  encodeDeviceKeysDocument,
+  legacyBytes,
+} from './device-keys-document';
+export {
+  type DeviceApi,
+  type DeviceDatabase,
+  type DeviceJournal,
+  type DevicePrefsStore,
+  DeviceService,
+  type DeviceServiceDependencies,
+  type DeviceTimers,
+  deviceService,
+  type IdentitySource,
+  type NewPrekeyPublic,
+} from './device-service';
+export {
+  type DeviceState,
+  decodeStandardBase64,
+  isRevoked,
+  type ResolvedDevice,
+  resolveCurrentDeviceState,
+  type ServerDevice,
+} from './device-state';
+export { type DeviceStoreState, useDeviceStore } from './device-store';
+export { generateDeviceUUID } from './device-uuid';
