@@ -18,6 +18,7 @@ import {
   libellesFermeture,
   type SuiviIndexations,
 } from './ia';
+import { prendreSourceRetenue, resoudreSource } from './ipc/partage-ecran';
 import { definirOriginesInterface } from './ipc/servir';
 import { closeAllDatabases } from './ipc/sqlite';
 import { verifierChiffrementSysteme } from './ipc/stockage-protege';
@@ -132,10 +133,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const lancerJonction = dep.ouvrirJonction ?? demarrerJonction;
   const ecrireJournal = dep.journaliser ?? journaliser;
   const fermerBases = dep.closeAllDatabases ?? closeAllDatabases;
-  const partage: PartageEcranPrincipal = dep.partageEcran ?? {
-    prendreSourceRetenue: () => null,
-    resoudreSource: async () => null,
-  };
+  const partage: PartageEcranPrincipal = dep.partageEcran ?? { prendreSourceRetenue, resoudreSource };
 
   const etat: EtatPrincipal = {
     instanceUnique: false,
