@@ -1,5 +1,7 @@
 // The three mailbox operations, through the API client, with the session's access token.
 import { depuisBase64, versBase64 } from '../../../common/octets';
+import { useAuthStore } from '../../../src/stores';
+import { apiServiceV2 } from '../transport';
 import {
   BUS_ACK_PATH,
   BUS_FETCH_PATH,
@@ -106,15 +108,12 @@ export class BusClient {
     this.journal = dep.journal ?? console;
   }
 
-  /** The process-wide client; the session start installs it with the real API client. */
+  /** The process-wide client, over the API client and the session's access token. */
   static getInstance(): BusClient {
-    if (!BusClient.instance)
-      throw new Error('[BusClient] not installed: call BusClient.install() at start-up');
-    return BusClient.instance;
-  }
-
-  static install(dep: BusClientDependencies): BusClient {
-    BusClient.instance = new BusClient(dep);
+    BusClient.instance ??= new BusClient({
+      api: () => apiServiceV2,
+      accessToken: () => useAuthStore.getState().accessToken,
+    });
     return BusClient.instance;
   }
 
@@ -228,3 +227,5 @@ export class BusClient {
     return { previous_value: data.previous_value, updated_to: data.updated_to };
   }
 }
+
+export const busClient = BusClient.getInstance();

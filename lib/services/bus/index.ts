@@ -16,6 +16,7 @@ export {
   type BusClientDependencies,
   BusResponseError,
   type BusTarget,
+  busClient,
   type FetchedAction,
   type FetchResult,
   type InsertResult,
