@@ -11,6 +11,7 @@ import {
 import { fenetresDeSession, viderFenetresDeSession } from './fenetres';
 import { creerSuiviIndexations, type HoteIa } from './ia';
 import { type DependancesPrincipal, demarrerPrincipal, REESSAI_JONCTION_MS } from './index';
+import { racinesFichiers } from './ipc/fichiers';
 import { creerServiceVolumes, ErreurCanalDefinitive, type Jonction } from './junction';
 import { URL_APP } from './protocol';
 
@@ -166,7 +167,7 @@ describe('ready sequence', () => {
     await demarrer(shell);
     await shell.controle.pret();
     const drive = join(shell.app.getDataFolder(), 'nerova_drive_cache');
-    const cache = join(base, 'tmp', 'nerova-cache');
+    const cache = racinesFichiers({ shell, dossierDonnees: shell.app.getDataFolder() }).cacheDirectory;
     for (const [moment, agir] of [
       ['verrouillage', () => shell.controle.verrouiller()],
       ['veille', () => shell.controle.mettreEnVeille()],

@@ -18,6 +18,7 @@ import {
   libellesFermeture,
   type SuiviIndexations,
 } from './ia';
+import { racinesFichiers } from './ipc/fichiers';
 import { prendreSourceRetenue, resoudreSource } from './ipc/partage-ecran';
 import { definirOriginesInterface } from './ipc/servir';
 import { closeAllDatabases } from './ipc/sqlite';
@@ -38,14 +39,7 @@ import {
   type ServiceVolumes,
 } from './junction';
 import { ORIGINE_APP, registerFileProtocolScheme, SCHEME_APP, URL_APP } from './protocol';
-import {
-  emplacementsTransitoires,
-  lignePurge,
-  type Moment,
-  NOM_CACHE_TEMPORAIRE,
-  type Portee,
-  purgerTransitoires,
-} from './purge';
+import { emplacementsTransitoires, lignePurge, type Moment, type Portee, purgerTransitoires } from './purge';
 import { enregistrerServicesPont } from './services';
 
 export const REESSAI_JONCTION_MS = 30_000;
@@ -178,7 +172,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
 
   const purger = (moment: Moment, portee: Portee): void => {
     if (!etat.instanceUnique) return;
-    const lieux = emplacementsTransitoires(dossierDonnees, join(app.dossierTemporaire, NOM_CACHE_TEMPORAIRE));
+    const { documentDirectory, cacheDirectory } = racinesFichiers(ctx);
+    const lieux = emplacementsTransitoires(documentDirectory, cacheDirectory);
     console.log(lignePurge(moment, purgerTransitoires(lieux, portee)));
   };
 

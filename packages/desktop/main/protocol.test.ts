@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adresseFichierLocal } from '../../../common/schemas';
 import { creerShellMemoire, type ShellMemoire } from '../../../platform/shell';
 import { SEGMENT_MAX_OCTETS } from '../../../platform/shell/commun/chargeur-fichier';
+import { racinesFichiers } from './ipc/fichiers';
 import { definirOriginesInterface } from './ipc/servir';
 import {
   ORIGINE_APP,
@@ -96,7 +97,7 @@ describe('nerova-file', () => {
       `[protocol] racines autorisees : ${[
         join(donnees, 'nerova_drive_cache'),
         join(donnees, 'blobs'),
-        join(base, 'tmp', 'nerova-cache'),
+        racinesFichiers({ shell, dossierDonnees: donnees }).cacheDirectory,
       ].join(' | ')}`,
     );
   });

@@ -6,8 +6,9 @@ import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
 import type { DesktopShell, ReponseSchema, RequeteSchema } from '../../../platform/shell';
 import { CIBLE, hotesAutorises } from './cible';
 import type { ContextePrincipal } from './contexte';
+import { racinesFichiers } from './ipc/fichiers';
 import { originesInterface } from './ipc/servir';
-import { NOM_CACHE_DRIVE, NOM_CACHE_TEMPORAIRE } from './purge';
+import { NOM_CACHE_DRIVE } from './purge';
 
 export { SCHEME, SCHEME_APP };
 
@@ -72,11 +73,11 @@ export function registerFileProtocolScheme(shell: Pick<DesktopShell, 'schemas'>)
  * attachments and the interface's temporary cache. Protected storage and the databases are
  * never among them.
  */
-export function racinesAffichables(dossierDonnees: string, dossierTemporaire: string): string[] {
+export function racinesAffichables(ctx: Pick<ContextePrincipal, 'shell' | 'dossierDonnees'>): string[] {
   return [
-    join(dossierDonnees, NOM_CACHE_DRIVE),
-    join(dossierDonnees, NOM_PIECES_JOINTES),
-    join(dossierTemporaire, NOM_CACHE_TEMPORAIRE),
+    join(ctx.dossierDonnees, NOM_CACHE_DRIVE),
+    join(ctx.dossierDonnees, NOM_PIECES_JOINTES),
+    racinesFichiers(ctx).cacheDirectory,
   ];
 }
 
@@ -117,7 +118,7 @@ function origineDemandeur(requete: RequeteSchema): string | undefined {
 
 export function registerFileProtocolHandler(
   ctx: ContextePrincipal,
-  racines: readonly string[] = racinesAffichables(ctx.dossierDonnees, ctx.shell.app.dossierTemporaire),
+  racines: readonly string[] = racinesAffichables(ctx),
 ): void {
   const { shell } = ctx;
   shell.schemas.servir(SCHEME, async (requete) => {

@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import { DROITS_DOSSIER } from './droits';
 
 export const NOM_CACHE_DRIVE = 'nerova_drive_cache';
-/** The interface's temporary cache, under the system's temporary directory. */
-export const NOM_CACHE_TEMPORAIRE = 'nerova-cache';
 
 export type Portee = 'tout' | 'drive';
 export type Moment = 'demarrage' | 'sortie' | 'verrouillage' | 'veille';
