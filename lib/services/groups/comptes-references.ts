@@ -1,8 +1,10 @@
-// User ids of the service's reference accounts, per API target; none are configured yet.
-export type CibleService = 'production' | 'staging' | 'development';
+// User ids of the service's reference accounts, per API endpoint; none is configured yet.
+import { API_BASE_URLS } from '../../../common/transport';
 
-export const COMPTES_SERVICE_REFERENCES: Readonly<Record<CibleService, readonly string[]>> = {
-  production: [],
-  staging: [],
-  development: [],
-};
+export const COMPTES_SERVICE_REFERENCES: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.values(API_BASE_URLS).map((adresse) => [adresse, [] as readonly string[]]),
+);
+
+/** The reference accounts of an endpoint; an endpoint without any has none. */
+export const comptesReferencesPour = (adresseApi: string): readonly string[] =>
+  Object.hasOwn(COMPTES_SERVICE_REFERENCES, adresseApi) ? COMPTES_SERVICE_REFERENCES[adresseApi]! : [];

@@ -367,5 +367,3 @@ export class GroupConversationService {
     return this.poller;
   }
 }
-
-export const groupConversationService = GroupConversationService.getInstance();

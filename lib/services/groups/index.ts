@@ -8,8 +8,9 @@ export {
   verifyGroupAdmin,
   verifyOwnDeviceSignature,
 } from './admin-signature';
+export { dependancesDeSession, groupConversationService } from './branchement';
 export { canonicalJson } from './canonical-json';
-export { COMPTES_SERVICE_REFERENCES } from './comptes-references';
+export { COMPTES_SERVICE_REFERENCES, comptesReferencesPour } from './comptes-references';
 export * from './constantes';
 export type { DependancesGroupes } from './contexte';
 export { EVENEMENT_CLE_PRIMAIRE_CHANGEE, KeyBundleError, type KeyBundleFailure } from './device-directory';
@@ -21,11 +22,7 @@ export {
   membresSousForme,
   PartialInsertError,
 } from './emission';
-export {
-  GroupConversationService,
-  groupConversationService,
-  type PollResult,
-} from './group-conversation-service';
+export { GroupConversationService, type PollResult } from './group-conversation-service';
 export { keyWaitQueueKey, type ModificationGroupe } from './group-records';
 export type { ReactionOp } from './local-application';
 export {

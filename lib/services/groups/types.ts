@@ -99,7 +99,7 @@ export interface ConversationMessage {
   editedAt?: number;
   deleted?: boolean;
   illisible?: 'en_attente' | 'definitif';
-  systeme?: unknown;
+  systeme?: boolean;
 }
 
 /** A received attachment, as far as reactions and deletions touch it. */

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { API_BASE_URLS } from '../../../common/transport';
+import { useAuthStore } from '../../../src/stores';
+import { comptesReferencesPour, groupConversationService } from './index';
+
+describe('the group service over the session services', () => {
+  afterEach(() => useAuthStore.getState().clearAuth());
+
+  it('reads the signed-in user from the authentication store', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    useAuthStore.getState().setUser({ id: 'u-session', username: 'ana', email: 'ana@x' });
+    expect(groupConversationService.getCurrentUserId()).toBe('u-session');
+  });
+
+  it('fails a bus poll before the session database is injected, naming the missing step', async () => {
+    await expect(groupConversationService.pollBusActions()).rejects.toThrow(
+      '[GroupService] NerovaLocalDatabase not injected. Wiring order issue.',
+    );
+  });
+
+  it.each([...Object.values(API_BASE_URLS), 'https://ailleurs.example'])(
+    'knows no reference account for %s',
+    (adresse) => {
+      expect(comptesReferencesPour(adresse)).toEqual([]);
+    },
+  );
+});
