@@ -34,7 +34,12 @@ import type {
 import { decoderMessage, encoderMessage } from './codec';
 import { FenetreChromium } from './fenetre';
 import { scriptPage } from './script-page';
-import { creerSystemeChromium } from './systeme';
+import {
+  creerSystemeChromium,
+  demarrerTrousseauPrive,
+  serviceSecretsRepond,
+  type TrousseauPrive,
+} from './systeme';
 
 /** Largest message a page may send in one call, in characters. */
 export const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
@@ -110,6 +115,8 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
   let verrou: VerrouInstance | null = null;
   let contexte: Promise<BrowserContext> | null = null;
   let systeme: SystemeShell | null = null;
+  let envSysteme: NodeJS.ProcessEnv = { ...env };
+  let trousseau: TrousseauPrive | null = null;
   let premierePageLibre = true;
 
   const sansAffichage = !(env.DISPLAY || env.WAYLAND_DISPLAY) || env.NEROVA_HEADLESS === '1';
@@ -119,7 +126,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
     surAttentePret: () => {
       if (!cycle.estPret && !pretPrevu) {
         pretPrevu = true;
-        setImmediate(() => void cycle.declarerPret());
+        setImmediate(() => void preparerTrousseau().then(() => cycle.declarerPret()));
       }
     },
     terminer: async (code) => {
@@ -132,11 +139,32 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       }
       verrou?.liberer();
       verrou = null;
+      trousseau?.arreter();
+      trousseau = null;
       if (profil) rmSync(profil, { recursive: true, force: true });
       (options.surSortie ?? ((c: number) => process.exit(c)))(code);
     },
   });
   let pretPrevu = false;
+
+  /**
+   * An unpackaged build on a machine where no Secret Service answers gets a private keyring
+   * for this run, under its data folder; a packaged build always uses the user's own.
+   */
+  async function preparerTrousseau(): Promise<void> {
+    if (options.isPackaged || !dossierDonnees) return;
+    try {
+      if (await serviceSecretsRepond(envSysteme)) return;
+      trousseau = await demarrerTrousseauPrive({
+        dossier: join(dossierDonnees, 'trousseau-dev'),
+        env: envSysteme,
+      });
+      envSysteme = { ...envSysteme, ...trousseau.env };
+      console.log('[coquille] trousseau prive de developpement demarre pour cette execution');
+    } catch (e) {
+      console.error(`[coquille] trousseau prive indisponible : ${texteErreur(e)}`);
+    }
+  }
 
   const quandFermee = (f: FenetreBase) => {
     fenetres.splice(fenetres.indexOf(f as FenetreChromium), 1);
@@ -382,7 +410,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
     app,
     ipc,
     get systeme() {
-      systeme ??= creerSystemeChromium({ variante: nom });
+      systeme ??= creerSystemeChromium({ variante: nom, env: envSysteme, nomApplication: nom });
       return systeme;
     },
     schemas: {
