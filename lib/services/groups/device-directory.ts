@@ -179,7 +179,7 @@ export class DeviceDirectory {
     const detail = lecture.error ? ` (${lecture.error})` : '';
     throw new KeyBundleError(
       'TRANSPORT_FAILED',
-      `recuperation des cles impossible pour ${userId}${detail}`,
+      `recuperation des cles impossible pour ${court(userId)}${detail}`,
       lecture.status,
     );
   }

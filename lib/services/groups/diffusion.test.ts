@@ -48,6 +48,15 @@ describe('diffuserAuGroupe', () => {
     expect(vus).toEqual([`${bob.userId}/${bob.userId}`]);
   });
 
+  it('does not send to a device list carried in someone else body when it cannot be read again', async () => {
+    const porte: GroupMember = { ...membre(bob), appareilsRelusLe: undefined };
+    const { env, g } = await preparer([porte]);
+    env.repondre(() => ({ success: false, status: 503 }));
+    const vus: string[] = [];
+    await env.service.diffuserAuGroupe(g, action, moi.userId, 'x', (_u, d) => vus.push(d) > 0);
+    expect(vus).toEqual([bob.userId]);
+  });
+
   it('fails when the filter leaves no device', async () => {
     const { env, g } = await preparer([membre(moi), membre(bob)]);
     await expect(env.service.diffuserAuGroupe(g, action, moi.userId, 'x', () => false)).rejects.toThrow(

@@ -24,9 +24,13 @@ import type {
   GroupMember,
 } from './types';
 
-/** The devices a member is reached at: its list, else one device made of its own two keys. */
+/**
+ * The devices a member is reached at: its list as this device read it from the service (a list
+ * carried in someone's body is not used), else one device made of its own two keys.
+ */
 export function appareilsDuMembre(membre: GroupMember): CertifiedDevice[] {
-  if (membre.devices && membre.devices.length > 0) return membre.devices;
+  if (typeof membre.appareilsRelusLe === 'number' && membre.devices && membre.devices.length > 0)
+    return membre.devices;
   if (membre.signingPublicKey && membre.pqIdentityPublicKey)
     return [
       {

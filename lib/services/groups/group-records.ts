@@ -90,7 +90,7 @@ export class GroupRecords {
         await this.ctx.deps.messages.deleteAllMessages(id);
         await this.ctx.base().deleteGroupConv(id);
         await this.ctx.base().deleteBusValue(keyWaitQueueKey(id));
-        this.ctx.deps.journal.info(`${TAG} ✅ Group deleted: ${id}`);
+        this.ctx.deps.journal.info(`${TAG} ✅ Group deleted: ${court(id)}`);
       } catch (e) {
         this.ctx.deps.journal.error(`${TAG} ❌ Failed to delete group:`, messageDe(e));
         throw e;
