@@ -73,6 +73,27 @@ describe('SearchIndex', () => {
     expect(index.getStats()).toEqual({ tokenCount: 1, messageCount: 1, isBuilt: true });
   });
 
+  it('keeps insertion order and the live ids after many removals and edits', () => {
+    const index = indexConstruit({});
+    for (let i = 0; i < 40; i++) index.addMessage(`m${i}`, `commun n${i}`);
+    for (let i = 0; i < 30; i++) index.removeMessage(`m${i}`);
+    index.addMessage('m35', 'commun modifie');
+    expect(index.search('commun')).toEqual([
+      'm30',
+      'm31',
+      'm32',
+      'm33',
+      'm34',
+      'm36',
+      'm37',
+      'm38',
+      'm39',
+      'm35',
+    ]);
+    expect(index.search('commun n35')).toEqual([]);
+    expect(index.getMessagesByToken('commun')).toHaveLength(10);
+  });
+
   it('answers one conversation newest first and forgets a whole conversation', () => {
     const index = new SearchIndex(journal());
     index.isBuilt = true;

@@ -6,8 +6,9 @@ import type { LigneEcartee } from './lignes-scellees';
 import type { LocalMessageRow } from './message-row';
 
 const MARQUES_COMBINANTES = /[\u0300-\u036f]/g;
-const SEPARATEURS = /[^a-z0-9]+/;
-const LONGUEUR_MIN_TOKEN = 2;
+const HORS_ASCII = /[^\x00-\x7f]/;
+/** Runs of a-z and 0-9 of at least two characters: the pieces between separators worth keeping. */
+const PIECES = /[a-z0-9]{2,}/g;
 
 export const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
   // French
@@ -26,13 +27,11 @@ export const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
  */
 export function tokenizeForSearch(texte: unknown): string[] {
   if (typeof texte !== 'string' || texte === '') return [];
+  let plat = texte.toLowerCase();
+  // Plain ASCII has nothing to decompose.
+  if (HORS_ASCII.test(plat)) plat = plat.normalize('NFD').replace(MARQUES_COMBINANTES, '');
   const tokens: string[] = [];
-  for (const piece of texte
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(MARQUES_COMBINANTES, '')
-    .split(SEPARATEURS))
-    if (piece.length >= LONGUEUR_MIN_TOKEN && !SEARCH_STOP_WORDS.has(piece)) tokens.push(piece);
+  for (const piece of plat.match(PIECES) ?? []) if (!SEARCH_STOP_WORDS.has(piece)) tokens.push(piece);
   return tokens;
 }
 
@@ -43,8 +42,15 @@ export interface PlaceMessage {
 }
 
 interface Entree {
+  id: string;
   tokens: string[];
   place?: PlaceMessage;
+}
+
+/** The numbers of the messages holding a token, ascending; removed ones are dropped lazily. */
+interface Liste {
+  numeros: number[];
+  vivants: number;
 }
 
 export interface SearchIndexStats {
@@ -57,10 +63,33 @@ export interface SourceMessages {
   iterateAllMessages(ecartees?: LigneEcartee[]): AsyncIterable<LocalMessageRow>;
 }
 
+/** Two sorted lists' common numbers, in order. */
+function intersection(a: number[], b: number[]): number[] {
+  const sortie: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i]! < b[j]!) i++;
+    else if (a[i]! > b[j]!) j++;
+    else {
+      sortie.push(a[i]!);
+      i++;
+      j++;
+    }
+  }
+  return sortie;
+}
+
+/**
+ * Each indexed text gets a fresh number, so every token's list stays sorted in insertion order
+ * and intersects in one pass. An edit or a removal retires the number; lists drop retired
+ * numbers when they outnumber the live ones.
+ */
 export class SearchIndex {
-  private readonly parToken = new Map<string, Set<string>>();
-  private readonly parMessage = new Map<string, Entree>();
-  private readonly parConversation = new Map<string, Set<string>>();
+  private readonly parToken = new Map<string, Liste>();
+  private readonly parMessage = new Map<string, number>();
+  private readonly parConversation = new Map<string, Set<number>>();
+  private entrees: (Entree | undefined)[] = [];
   isBuilt = false;
 
   constructor(
@@ -93,80 +122,95 @@ export class SearchIndex {
   /** Indexes the text under the id, replacing what the id held before (an edit drops old words). */
   addMessage(messageId: string, texte: unknown, place?: PlaceMessage): void {
     this.removeMessage(messageId);
-    const tokens = [...new Set(tokenizeForSearch(texte))];
+    const tokens = tokenizeForSearch(texte);
     if (tokens.length === 0) return;
+    const numero = this.entrees.length;
+    const distincts: string[] = [];
     for (const token of tokens) {
-      let ids = this.parToken.get(token);
-      if (!ids) {
-        ids = new Set();
-        this.parToken.set(token, ids);
+      let liste = this.parToken.get(token);
+      if (!liste) {
+        liste = { numeros: [], vivants: 0 };
+        this.parToken.set(token, liste);
       }
-      ids.add(messageId);
+      // A token repeated in the text was pushed last for this very number.
+      if (liste.numeros[liste.numeros.length - 1] === numero) continue;
+      liste.numeros.push(numero);
+      liste.vivants++;
+      distincts.push(token);
     }
-    this.parMessage.set(messageId, { tokens, place });
+    this.entrees.push({ id: messageId, tokens: distincts, place });
+    this.parMessage.set(messageId, numero);
     if (place) {
-      let ids = this.parConversation.get(place.conversationId);
-      if (!ids) {
-        ids = new Set();
-        this.parConversation.set(place.conversationId, ids);
+      let numeros = this.parConversation.get(place.conversationId);
+      if (!numeros) {
+        numeros = new Set();
+        this.parConversation.set(place.conversationId, numeros);
       }
-      ids.add(messageId);
+      numeros.add(numero);
     }
   }
 
   removeMessage(messageId: string): void {
-    const entree = this.parMessage.get(messageId);
-    if (!entree) return;
+    const numero = this.parMessage.get(messageId);
+    if (numero === undefined) return;
+    const entree = this.entrees[numero]!;
     this.parMessage.delete(messageId);
+    this.entrees[numero] = undefined;
     for (const token of entree.tokens) {
-      const ids = this.parToken.get(token);
-      if (!ids) continue;
-      ids.delete(messageId);
-      if (ids.size === 0) this.parToken.delete(token);
+      const liste = this.parToken.get(token)!;
+      liste.vivants--;
+      if (liste.vivants === 0) this.parToken.delete(token);
+      else if (liste.numeros.length > 2 * liste.vivants + 16)
+        liste.numeros = liste.numeros.filter((n) => this.entrees[n] !== undefined);
     }
     if (entree.place) {
-      const ids = this.parConversation.get(entree.place.conversationId);
-      ids?.delete(messageId);
-      if (ids?.size === 0) this.parConversation.delete(entree.place.conversationId);
+      const numeros = this.parConversation.get(entree.place.conversationId);
+      numeros?.delete(numero);
+      if (numeros?.size === 0) this.parConversation.delete(entree.place.conversationId);
     }
   }
 
   removeConversation(conversationId: string): void {
-    for (const id of [...(this.parConversation.get(conversationId) ?? [])]) this.removeMessage(id);
+    for (const numero of [...(this.parConversation.get(conversationId) ?? [])])
+      this.removeMessage(this.entrees[numero]!.id);
   }
 
-  /** Ids holding every word of the query, in the order they entered the first word's set. */
-  search(requete: string): string[] {
+  private chercher(requete: string): number[] {
     if (!this.isBuilt) {
       this.journal.warn('[SearchIndex] Not built yet, returning empty');
       return [];
     }
     const tokens = tokenizeForSearch(requete);
     if (tokens.length === 0) return [];
-    const premier = this.parToken.get(tokens[0]!);
-    if (!premier) return [];
-    let resultat = [...premier];
-    for (const token of tokens.slice(1)) {
-      const ids = this.parToken.get(token);
-      if (!ids) return [];
-      resultat = resultat.filter((id) => ids.has(id));
+    let resultat: number[] | null = null;
+    for (const token of tokens) {
+      const liste = this.parToken.get(token);
+      if (!liste) return [];
+      resultat = resultat ? intersection(resultat, liste.numeros) : liste.numeros;
       if (resultat.length === 0) return [];
     }
-    return resultat;
+    return resultat!.filter((n) => this.entrees[n] !== undefined);
+  }
+
+  /** Ids holding every word of the query, in the order they entered the index. */
+  search(requete: string): string[] {
+    return this.chercher(requete).map((n) => this.entrees[n]!.id);
   }
 
   /** The matches of one conversation, newest first. */
   searchConversation(conversationId: string, requete: string): string[] {
-    const places = this.parMessage;
-    return this.search(requete)
-      .filter((id) => places.get(id)?.place?.conversationId === conversationId)
-      .sort((a, b) => places.get(b)!.place!.timestamp - places.get(a)!.place!.timestamp);
+    return this.chercher(requete)
+      .map((n) => this.entrees[n]!)
+      .filter((e) => e.place?.conversationId === conversationId)
+      .sort((a, b) => b.place!.timestamp - a.place!.timestamp)
+      .map((e) => e.id);
   }
 
   clear(): void {
     this.parToken.clear();
     this.parMessage.clear();
     this.parConversation.clear();
+    this.entrees = [];
     this.isBuilt = false;
   }
 
@@ -179,7 +223,12 @@ export class SearchIndex {
   }
 
   getMessagesByToken(token: string): string[] {
-    return [...(this.parToken.get(token) ?? [])];
+    const liste = this.parToken.get(token);
+    if (!liste) return [];
+    return liste.numeros.flatMap((n) => {
+      const e = this.entrees[n];
+      return e ? [e.id] : [];
+    });
   }
 }
 
