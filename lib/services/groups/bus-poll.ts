@@ -50,7 +50,6 @@ export class BusPoller {
   private busPollInFlight: Promise<PollResult> | null = null;
   private busPollQueued = false;
   private busPollIntervalId: unknown = null;
-  private intervalleCourant = 0;
   private dernierReexamen: number | null = null;
   private readonly gardees: ParkedBusActions;
 
@@ -66,19 +65,10 @@ export class BusPoller {
     });
   }
 
-  get timerRunning(): boolean {
-    return this.busPollIntervalId !== null;
-  }
-
-  get intervalleMs(): number {
-    return this.intervalleCourant;
-  }
-
   startBusPollTimer(intervalleMs: number, garderNominal = false): void {
     this.stopBusPollTimer();
     if (!garderNominal) this.busPollNominalMs = intervalleMs;
     this.contactRefreshTick = 0;
-    this.intervalleCourant = intervalleMs;
     this.busPollIntervalId = this.ctx.deps.minuteur.repeter(() => void this.tick(), intervalleMs);
     this.ctx.deps.journal.info(`${TAG_V2} ✓ Bus poll timer started (${intervalleMs}ms)`);
   }

@@ -97,7 +97,7 @@ export class GroupConversationService {
   private readonly local: LocalApplication;
   private readonly envoi: MessageSending;
   private readonly dispatcher: Dispatcher;
-  private readonly poller: Poller;
+  private readonly poller: BusPoller;
 
   constructor(dependances: DependancesGroupes) {
     this.ctx = new ContexteGroupes({ ...dependances });
@@ -359,11 +359,5 @@ export class GroupConversationService {
   }
   getPublicDeviceIdOpaque(): Promise<Uint8Array> {
     return this.poller.getOrCreateDeviceIdOpaque();
-  }
-  /** Bus state for diagnostics and tests. */
-  get etatBus(): Readonly<
-    Pick<Poller, 'busLastSeq' | 'busRetryRegistry' | 'busPollNominalMs' | 'intervalleMs' | 'timerRunning'>
-  > {
-    return this.poller;
   }
 }
