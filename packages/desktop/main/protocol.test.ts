@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adresseFichierLocal } from '../../../common/schemas';
-import { creerShellMemoire, type ShellMemoire } from '../../../platform/shell';
-import { SEGMENT_MAX_OCTETS } from '../../../platform/shell/commun/chargeur-fichier';
+import { creerShellMemoire, SEGMENT_MAX_OCTETS, type ShellMemoire } from '../../../platform/shell';
+
 import { racinesFichiers } from './ipc/fichiers';
 import { definirOriginesInterface } from './ipc/servir';
 import {

@@ -18,8 +18,6 @@ type Gestionnaire = (appelant: Appelant, ...args: unknown[]) => unknown;
 export class RegistreCanaux implements ShellIpc {
   private readonly appels = new Map<string, Gestionnaire>();
   private readonly envois = new Map<string, Gestionnaire>();
-  /** Channels in the order their handlers were registered. */
-  readonly ordre: string[] = [];
 
   handle(canal: string, gestionnaire: Gestionnaire): void {
     this.enregistrer(this.appels, canal, gestionnaire);
@@ -36,7 +34,6 @@ export class RegistreCanaux implements ShellIpc {
   private enregistrer(table: Map<string, Gestionnaire>, canal: string, g: Gestionnaire): void {
     if (table.has(canal)) throw new Error(`[coquille] canal deja servi : ${canal}`);
     table.set(canal, g);
-    this.ordre.push(canal);
   }
 
   /** Refuses a channel the bridge does not list for that kind, naming it briefly. */
