@@ -1,7 +1,7 @@
 // The interface's single group service: records, devices, emission, sends, the bus loop and
 // the dispatch of received actions. The session start wires the real services in with
 // `brancher` and registers the other areas' receivers with `enregistrerRecepteurs`.
-import { BusPoller, type BusPoller as Poller, type PollResult } from './bus-poll';
+import { BusPoller, type PollResult } from './bus-poll';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constantes';
 import { ContexteGroupes, type DependancesGroupes } from './contexte';
 import { DeviceDirectory } from './device-directory';
