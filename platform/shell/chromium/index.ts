@@ -360,10 +360,11 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
         }),
       });
     }
-    const origineApp = f.options.originesPont?.[0];
-    if (origineApp) {
-      const accordees = f.permissionAccordee('media', `${origineApp}/`) ? ['microphone', 'camera'] : [];
-      await c.grantPermissions(accordees, { origin: versOrigineReservee(origineApp) }).catch(() => {});
+    // Chromium asks nobody per request: each bridge origin is granted up front what the window's
+    // handler accepts for it, and every other permission of that origin is refused.
+    for (const origine of f.options.originesPont ?? []) {
+      const accordees = f.permissionAccordee('media', `${origine}/`) ? ['microphone', 'camera'] : [];
+      await c.grantPermissions(accordees, { origin: versOrigineReservee(origine) }).catch(() => {});
     }
     return page;
   }

@@ -54,7 +54,11 @@ export interface ControleMemoire {
   mettreEnVeille(): void;
   /** A request of a declared scheme, as a page makes it. */
   requete(url: string, headers?: Record<string, string>): Promise<ReponseSchema>;
-  /** The bridge's transport of a window, as a page at that origin and frame would use it. */
+  /**
+   * The bridge's transport of a window, as a page at that origin and frame would use it. The
+   * real back end also refuses other frames and origins itself; here only the main side does,
+   * so its own check can be tested.
+   */
   transportPour(
     fenetre: FenetreMemoire,
     appelant?: { origine?: string; cadrePrincipal?: boolean },
