@@ -2,7 +2,6 @@
 // same request's response key, or give an answer that no client can open.
 
 import { randomBytes } from '@noble/hashes/utils.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { utf8, versBase64 } from '../../common/octets';
 import {
   AEAD_TAG_SIZE,
@@ -27,7 +26,7 @@ export interface RequeteOuverte {
 export function ouvrirRequete(enveloppe: EnveloppeDecodee, cle: CleServeurActive): RequeteOuverte | null {
   // ML-KEM decapsulation never fails on a well-sized ciphertext (implicit rejection): a
   // foreign ciphertext gives a secret that simply does not open the payload.
-  const sharedSecret = ml_kem768.decapsulate(enveloppe.kemCiphertext, cle.secrete);
+  const sharedSecret = cle.preparee.decapsulate(enveloppe.kemCiphertext, cle.secrete);
   try {
     return {
       sharedSecret,

@@ -94,8 +94,16 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
   };
 
   const app = Fastify({ logger: false, bodyLimit: MAX_ENVELOPE_BYTES, return503OnClosing: true });
-  // Envelopes are JSON only.
-  app.removeContentTypeParser('text/plain');
+  // Envelopes are JSON only. The validator reads its four fields by name, so the plain parser
+  // serves: no parsed object is ever merged into another.
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_requete, texte, fini) => {
+    try {
+      fini(null, JSON.parse(texte as string));
+    } catch {
+      fini(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
+    }
+  });
   await app.register(cors, {
     origin: [...(options.originesAutorisees ?? originesParDefaut(cible))],
     methods: ['GET', 'POST'],

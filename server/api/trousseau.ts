@@ -4,7 +4,7 @@
 // store as their generation seed.
 
 import { randomBytes } from '@noble/hashes/utils.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { serverKeyId } from '../../common/transport';
 import type { Depot } from './depot';
 
@@ -18,6 +18,8 @@ export interface CleServeurActive {
   id: string;
   publique: Uint8Array;
   secrete: Uint8Array;
+  /** The public key pre-expanded once: decapsulation then skips re-deriving the matrix. */
+  preparee: KEMPrepared;
   creeLe: number;
   retireeLe: number | null;
 }
@@ -42,7 +44,14 @@ export interface OptionsTrousseau {
 
 function depuisGraine(graine: Uint8Array, creeLe: number, retireeLe: number | null): CleServeurActive {
   const { publicKey, secretKey } = ml_kem768.keygen(graine);
-  return { id: serverKeyId(publicKey), publique: publicKey, secrete: secretKey, creeLe, retireeLe };
+  return {
+    id: serverKeyId(publicKey),
+    publique: publicKey,
+    secrete: secretKey,
+    preparee: ml_kem768.prepare(publicKey),
+    creeLe,
+    retireeLe,
+  };
 }
 
 export async function ouvrirTrousseau(options: OptionsTrousseau): Promise<Trousseau> {
@@ -88,6 +97,7 @@ export async function ouvrirTrousseau(options: OptionsTrousseau): Promise<Trouss
       if (utilisable(cle, maintenant)) continue;
       await depot.supprimerCleServeur(cle.id);
       cle.secrete.fill(0);
+      cle.preparee.clean();
       cles.delete(cle.id);
     }
   }
@@ -110,7 +120,10 @@ export async function ouvrirTrousseau(options: OptionsTrousseau): Promise<Trouss
       return cle && utilisable(cle, horloge()) ? cle : null;
     },
     fermer() {
-      for (const cle of cles.values()) cle.secrete.fill(0);
+      for (const cle of cles.values()) {
+        cle.secrete.fill(0);
+        cle.preparee.clean();
+      }
       cles.clear();
       actuelle = null;
     },

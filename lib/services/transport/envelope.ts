@@ -1,8 +1,8 @@
 // The request envelope, client side: fetch the server's ML-KEM-768 key, seal one inner request
 // under a fresh shared secret, open the answer sealed for that very request.
 import { randomBytes } from '@noble/hashes/utils.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { depuisBase64, depuisUtf8, utf8, versBase64 } from '../../../common/octets';
+import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { depuisBase64, depuisUtf8, egalConstant, utf8, versBase64 } from '../../../common/octets';
 import {
   BOOTSTRAP_PATH,
   ENVELOPE_NONCE_SIZE,
@@ -84,6 +84,17 @@ export async function bootstrap(baseURL: string, options: BootstrapOptions = {})
   }
 }
 
+/** Server keys pre-expanded once, by key object; a key whose bytes changed is prepared again. */
+const clesPreparees = new WeakMap<Uint8Array, KEMPrepared>();
+
+function clePreparee(cle: Uint8Array): KEMPrepared {
+  const connue = clesPreparees.get(cle);
+  if (connue && egalConstant(connue.publicKey, cle)) return connue;
+  const preparee = ml_kem768.prepare(cle);
+  clesPreparees.set(cle, preparee);
+  return preparee;
+}
+
 export interface BuiltRequest {
   envelope: RequestEnvelope;
   /** Held only until the matching answer is opened. */
@@ -104,7 +115,7 @@ export function buildRequest(
     throw new EnvelopeError('INVALID_SERVER_PUBKEY', 'buildRequest: inner payload must not be null');
   let encapsulation: { cipherText: Uint8Array; sharedSecret: Uint8Array };
   try {
-    encapsulation = ml_kem768.encapsulate(serverPubKey);
+    encapsulation = clePreparee(serverPubKey).encapsulate();
   } catch (e) {
     throw new EnvelopeError(
       'ENCAPSULATION_FAILED',
