@@ -41,12 +41,6 @@ export interface PlaceMessage {
   timestamp: number;
 }
 
-interface Entree {
-  id: string;
-  tokens: string[];
-  place?: PlaceMessage;
-}
-
 /** The numbers of the messages holding a token, ascending; removed ones are dropped lazily. */
 interface Liste {
   numeros: number[];
@@ -83,13 +77,19 @@ function intersection(a: number[], b: number[]): number[] {
 /**
  * Each indexed text gets a fresh number, so every token's list stays sorted in insertion order
  * and intersects in one pass. An edit or a removal retires the number; lists drop retired
- * numbers when they outnumber the live ones.
+ * numbers when they outnumber the live ones. What a number stands for is kept in dense
+ * parallel lists, so that reading a large result touches no per-message object.
  */
 export class SearchIndex {
   private readonly parToken = new Map<string, Liste>();
   private readonly parMessage = new Map<string, number>();
   private readonly parConversation = new Map<string, Set<number>>();
-  private entrees: (Entree | undefined)[] = [];
+  /** By number: the message id, or "" once retired. */
+  private ids: string[] = [];
+  private tokens: string[][] = [];
+  /** By number: the conversation ("" when unknown) and the message's time. */
+  private conversations: string[] = [];
+  private temps: number[] = [];
   isBuilt = false;
 
   constructor(
@@ -124,7 +124,7 @@ export class SearchIndex {
     this.removeMessage(messageId);
     const tokens = tokenizeForSearch(texte);
     if (tokens.length === 0) return;
-    const numero = this.entrees.length;
+    const numero = this.ids.length;
     const distincts: string[] = [];
     for (const token of tokens) {
       let liste = this.parToken.get(token);
@@ -138,7 +138,10 @@ export class SearchIndex {
       liste.vivants++;
       distincts.push(token);
     }
-    this.entrees.push({ id: messageId, tokens: distincts, place });
+    this.ids.push(messageId);
+    this.tokens.push(distincts);
+    this.conversations.push(place?.conversationId ?? '');
+    this.temps.push(place?.timestamp ?? 0);
     this.parMessage.set(messageId, numero);
     if (place) {
       let numeros = this.parConversation.get(place.conversationId);
@@ -153,28 +156,28 @@ export class SearchIndex {
   removeMessage(messageId: string): void {
     const numero = this.parMessage.get(messageId);
     if (numero === undefined) return;
-    const entree = this.entrees[numero]!;
     this.parMessage.delete(messageId);
-    this.entrees[numero] = undefined;
-    for (const token of entree.tokens) {
+    this.ids[numero] = '';
+    for (const token of this.tokens[numero]!) {
       const liste = this.parToken.get(token)!;
       liste.vivants--;
       if (liste.vivants === 0) this.parToken.delete(token);
       else if (liste.numeros.length > 2 * liste.vivants + 16)
-        liste.numeros = liste.numeros.filter((n) => this.entrees[n] !== undefined);
+        liste.numeros = liste.numeros.filter((n) => this.ids[n] !== '');
     }
-    if (entree.place) {
-      const numeros = this.parConversation.get(entree.place.conversationId);
-      numeros?.delete(numero);
-      if (numeros?.size === 0) this.parConversation.delete(entree.place.conversationId);
-    }
+    this.tokens[numero] = [];
+    const conversation = this.conversations[numero]!;
+    const numeros = this.parConversation.get(conversation);
+    numeros?.delete(numero);
+    if (numeros?.size === 0) this.parConversation.delete(conversation);
   }
 
   removeConversation(conversationId: string): void {
     for (const numero of [...(this.parConversation.get(conversationId) ?? [])])
-      this.removeMessage(this.entrees[numero]!.id);
+      this.removeMessage(this.ids[numero]!);
   }
 
+  /** Live numbers holding every word of the query, ascending; callers must not change the list. */
   private chercher(requete: string): number[] {
     if (!this.isBuilt) {
       this.journal.warn('[SearchIndex] Not built yet, returning empty');
@@ -183,34 +186,41 @@ export class SearchIndex {
     const tokens = tokenizeForSearch(requete);
     if (tokens.length === 0) return [];
     let resultat: number[] | null = null;
+    let retires = false;
     for (const token of tokens) {
       const liste = this.parToken.get(token);
       if (!liste) return [];
+      retires ||= liste.vivants < liste.numeros.length;
       resultat = resultat ? intersection(resultat, liste.numeros) : liste.numeros;
       if (resultat.length === 0) return [];
     }
-    return resultat!.filter((n) => this.entrees[n] !== undefined);
+    const ids = this.ids;
+    return retires ? resultat!.filter((n) => ids[n] !== '') : resultat!;
   }
 
   /** Ids holding every word of the query, in the order they entered the index. */
   search(requete: string): string[] {
-    return this.chercher(requete).map((n) => this.entrees[n]!.id);
+    const ids = this.ids;
+    return this.chercher(requete).map((n) => ids[n]!);
   }
 
   /** The matches of one conversation, newest first. */
   searchConversation(conversationId: string, requete: string): string[] {
+    const { ids, conversations, temps } = this;
     return this.chercher(requete)
-      .map((n) => this.entrees[n]!)
-      .filter((e) => e.place?.conversationId === conversationId)
-      .sort((a, b) => b.place!.timestamp - a.place!.timestamp)
-      .map((e) => e.id);
+      .filter((n) => conversations[n] === conversationId)
+      .sort((a, b) => temps[b]! - temps[a]!)
+      .map((n) => ids[n]!);
   }
 
   clear(): void {
     this.parToken.clear();
     this.parMessage.clear();
     this.parConversation.clear();
-    this.entrees = [];
+    this.ids = [];
+    this.tokens = [];
+    this.conversations = [];
+    this.temps = [];
     this.isBuilt = false;
   }
 
@@ -224,11 +234,8 @@ export class SearchIndex {
 
   getMessagesByToken(token: string): string[] {
     const liste = this.parToken.get(token);
-    if (!liste) return [];
-    return liste.numeros.flatMap((n) => {
-      const e = this.entrees[n];
-      return e ? [e.id] : [];
-    });
+    const ids = this.ids;
+    return liste ? liste.numeros.filter((n) => ids[n] !== '').map((n) => ids[n]!) : [];
   }
 }
 
