@@ -235,6 +235,26 @@ describe('outer failures', () => {
     }
   });
 
+  it('gives up an envelope POST at its own time limit', async () => {
+    const { publicKey } = ml_kem768.keygen();
+    const muet = createServer((req, res) => {
+      if (req.method === 'GET') res.end(Buffer.from(publicKey));
+    });
+    await new Promise<void>((ok) => muet.listen(0, '127.0.0.1', ok));
+    try {
+      const { api } = creerClient(`http://127.0.0.1:${(muet.address() as AddressInfo).port}`, {
+        postTimeoutMs: 150,
+      });
+      const r = await api.post('/jb/x');
+      expect(r.success).toBe(false);
+      expect(r.error).toMatch(/abort/i);
+      expect(r.errorCode).toBeUndefined();
+    } finally {
+      muet.closeAllConnections();
+      muet.close();
+    }
+  });
+
   it.each([
     [
       'another schema',
