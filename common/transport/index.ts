@@ -39,8 +39,6 @@ export {
   empreinteRequete,
   type QueryRequete,
   TAILLE_ALEA,
-  TAILLE_CANONIQUE_CLE_SESSION,
-  TAILLE_CANONIQUE_REQUETE,
   TAILLE_EMPREINTE,
   texteQuery,
   u64be,

@@ -124,7 +124,9 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     const status =
       erreur.statusCode && erreur.statusCode >= 400 && erreur.statusCode < 500 ? erreur.statusCode : 500;
     if (status === 500)
-      journal(`[ApiServer] ${requete.method} ${requete.url} : erreur (${erreur.code ?? erreur.name})`);
+      journal(
+        `[ApiServer] ${requete.method} ${requete.routeOptions.url ?? '(hors route)'} : erreur (${erreur.code ?? erreur.name})`,
+      );
     reponse.code(status).send({ error: { code: codeErreurExterne(status), message: `HTTP ${status}` } });
   });
   app.setNotFoundHandler((_requete, reponse) => {
@@ -144,7 +146,15 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
   });
   await options.extensions?.(app);
 
-  const adresse = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.hote ?? '127.0.0.1' });
+  let adresse: string;
+  try {
+    adresse = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.hote ?? '127.0.0.1' });
+  } catch (e) {
+    await app.close();
+    trousseau.fermer();
+    await depot.fermer();
+    throw e;
+  }
   const entretien = setInterval(() => {
     limiteurAdresses.oublierPleins();
     limiteurComptes.oublierPleins();

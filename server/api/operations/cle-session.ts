@@ -10,7 +10,7 @@ import {
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, type OperationApi } from '../routeur';
 
-export const NIVEAUX_CLE_SESSION: readonly string[] = ['logiciel_protege'];
+const NIVEAUX_CLE_SESSION: readonly string[] = ['logiciel_protege'];
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 

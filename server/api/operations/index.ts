@@ -4,4 +4,3 @@ import { operationAuthRefresh } from './auth-refresh';
 import { operationCleSession } from './cle-session';
 
 export const OPERATIONS_DE_BASE: readonly OperationApi[] = [operationAuthRefresh, operationCleSession];
-export { NIVEAUX_CLE_SESSION } from './cle-session';
