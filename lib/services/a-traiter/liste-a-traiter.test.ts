@@ -19,7 +19,7 @@ import {
 /** A source whose readings the test answers one by one. */
 function sourceManuelle() {
   const attentes: ((r: readonly ElementATraiter[] | null | Error) => void)[] = [];
-  const source: SourceATraiter = vi.fn(
+  const source = vi.fn<SourceATraiter>(
     () =>
       new Promise((ok, ko) => {
         attentes.push((r) => (r instanceof Error ? ko(r) : ok(r)));
