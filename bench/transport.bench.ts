@@ -59,11 +59,17 @@ async function serveurEnfant(): Promise<void> {
     },
   });
   process.send?.({ adresse: serveur.adresse });
-  process.once('message', async () => {
+  // Stops when asked, and when the parent goes away without asking.
+  let arretDemande = false;
+  const arreter = async () => {
+    if (arretDemande) return;
+    arretDemande = true;
     await serveur.arreter();
     await rm(dossier, { recursive: true, force: true });
     process.exit(0);
-  });
+  };
+  process.once('message', arreter);
+  process.once('disconnect', arreter);
 }
 
 function lancerServeur(): Promise<{ enfant: ChildProcess; adresse: string }> {
