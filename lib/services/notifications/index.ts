@@ -1,0 +1,37 @@
+export {
+  type AppBadgeDependencies,
+  type BadgeContact,
+  type BadgeGroup,
+  type BadgeSources,
+  type BadgeVolumes,
+  clearAppBadge,
+  createAppBadge,
+  plugBadgeSources,
+  setAppBadgeCount,
+  updateAppBadge,
+  volumeMatters,
+} from './app-badge';
+export type { Journal } from './journal';
+export {
+  desktopNotificationModule,
+  type NotificationModule,
+  type NotificationPermission,
+  NotPortedError,
+  notPortedOnDesktop,
+  setupNotificationChannel,
+} from './not-ported';
+export {
+  type NotificationCounters,
+  type NotificationState,
+  useNotificationStore,
+} from './notification-store';
+export {
+  BUS_ADDRESS_BYTES,
+  createPushRegistration,
+  DEVICE_ID_OPAQUE_BYTES,
+  getPushToken,
+  PUSH_REGISTER_PATH,
+  type PushRegistrationDependencies,
+  type PushRegistrationRequest,
+  registerPushToken,
+} from './push-registration';
