@@ -367,6 +367,12 @@ export class NerovaLocalDatabase extends PerUserTables {
 
   /** Opens the laid-down file, refuses a link copy that kept device-own keys, forgets the bus state. */
   async oublierEtatBus(masterKey: Uint8Array, username: string, cheminLiaison: string | null): Promise<void> {
+    // It closes what it opened: on an open instance it would close the session's database.
+    if (this.db)
+      throw echec(
+        'restauration-refusee',
+        '[NerovaLocalDatabase] oublierEtatBus: DB deja ouverte, fermer (close) avant',
+      );
     try {
       await this.initialize(masterKey, username);
       if (cheminLiaison && (await this.porteDesClesDAppareil())) {
