@@ -1,0 +1,16 @@
+export {
+  createSettingsSync,
+  type DriveCachePolicy,
+  type DriveCachePolicyStore,
+  type Journal,
+  mergeSettings,
+  plugSettingsSources,
+  pullSettings,
+  pushSettings,
+  SETTINGS_SECTION,
+  type SettingsSyncDependencies,
+  type SyncedField,
+  type SyncedSettings,
+  settingsUpdater,
+  type UserIndexSections,
+} from './settings-sync';

@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createSettingsSync,
+  type Journal,
+  mergeSettings,
+  type SyncedSettings,
+  settingsUpdater,
+  type UserIndexSections,
+} from './settings-sync';
+
+const reglages = (language: string, tl: number, driveCachePolicy: string, tp: number): SyncedSettings => ({
+  language,
+  driveCachePolicy,
+  _updatedAt: { language: tl, driveCachePolicy: tp },
+});
+
+describe('mergeSettings', () => {
+  it.each([
+    [
+      'equal times keep the first',
+      reglages('fr', 5, 'strict', 5),
+      reglages('en', 5, 'session', 5),
+      reglages('fr', 5, 'strict', 5),
+    ],
+    [
+      'each field takes the later side',
+      reglages('fr', 9, 'strict', 1),
+      reglages('en', 2, 'session', 8),
+      reglages('fr', 9, 'session', 8),
+    ],
+    [
+      'a never-changed field loses',
+      reglages('fr', 0, 'strict', 0),
+      reglages('en', 3, 'session', 0),
+      reglages('en', 3, 'strict', 0),
+    ],
+  ])('%s', (_cas, a, b, attendu) => {
+    expect(mergeSettings(a, b)).toEqual(attendu);
+  });
+});
+
+describe('settingsUpdater', () => {
+  const local = { language: 'fr', driveCachePolicy: 'strict' };
+
+  it.each([
+    [
+      'a first push stamps the changed field now and the other 0',
+      undefined,
+      reglages('fr', 100, 'strict', 0),
+    ],
+    [
+      'a language push writes the local policy and keeps the section time for it',
+      reglages('en', 40, 'session', 70),
+      reglages('fr', 100, 'strict', 70),
+    ],
+    [
+      'a stored change after now (clock ahead elsewhere) keeps the stored value',
+      reglages('es', 200, 'session', 70),
+      reglages('es', 200, 'strict', 70),
+    ],
+    ['an unreadable current value counts as none', 'texte', reglages('fr', 100, 'strict', 0)],
+  ])('%s', (_cas, actuel, attendu) => {
+    const maj = settingsUpdater(local, 'language', 100);
+    expect(maj(actuel)).toEqual(attendu);
+    // The index may call it again with a newer value; the same input gives the same answer.
+    expect(maj(actuel)).toEqual(attendu);
+  });
+});
+
+function sync(section: unknown, over: { updateSection?: UserIndexSections['updateSection'] } = {}) {
+  const lignes: string[] = [];
+  const journal: Journal = {
+    info: (...e) => lignes.push(e.join(' ')),
+    warn: (...e) => lignes.push(`WARN ${e.map(String).join(' ')}`),
+  };
+  let ecrit: unknown;
+  const index: UserIndexSections = {
+    readSection: async () => section,
+    updateSection:
+      over.updateSection ??
+      (async (_nom, maj) => {
+        ecrit = maj(section);
+      }),
+  };
+  const politique = { get: vi.fn(async () => 'strict' as const), set: vi.fn(async () => {}) };
+  const setLanguage = vi.fn(async () => {});
+  const s = createSettingsSync({
+    userIndex: () => index,
+    driveCachePolicy: () => politique,
+    getLanguagePreference: async () => 'fr',
+    setLanguage,
+    now: () => 1_000,
+    journal,
+  });
+  return { s, lignes, politique, setLanguage, ecrit: () => ecrit };
+}
+
+describe('pullSettings', () => {
+  it.each([
+    ['an absent section changes nothing and logs nothing', undefined, [], null, null],
+    ['a value without times changes nothing', { language: 'en' }, [], null, null],
+    ['equal values only log', reglages('fr', 1, 'strict', 1), ['[settingsSync] pull OK'], null, null],
+    ['another language is applied', reglages('en', 1, 'strict', 1), ['[settingsSync] pull OK'], 'en', null],
+    [
+      'another policy is applied',
+      reglages('fr', 1, 'session', 1),
+      ['[settingsSync] pull OK'],
+      null,
+      'session',
+    ],
+  ])('%s', async (_cas, section, journal, langue, politique) => {
+    const t = sync(section);
+    await t.s.pullSettings();
+    expect(t.lignes).toEqual(journal);
+    expect(t.setLanguage.mock.calls).toEqual(langue ? [[langue]] : []);
+    expect(t.politique.set.mock.calls).toEqual(politique ? [[politique]] : []);
+  });
+});
+
+describe('pushSettings', () => {
+  it('writes both local values, the changed one stamped now', async () => {
+    const t = sync(reglages('en', 40, 'session', 70));
+    await t.s.pushSettings('driveCachePolicy');
+    expect(t.ecrit()).toEqual(reglages('fr', 40, 'strict', 1_000));
+    expect(t.lignes).toEqual(['[settingsSync] push OK']);
+  });
+
+  it('logs a failure of the index as a warning and never throws', async () => {
+    const t = sync(undefined, {
+      updateSection: async () => {
+        throw new Error('409 deux fois');
+      },
+    });
+    await expect(t.s.pushSettings('language')).resolves.toBeUndefined();
+    expect(t.lignes).toEqual(['WARN [settingsSync] push failed (best-effort): Error: 409 deux fois']);
+  });
+});
