@@ -6,7 +6,6 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utf8 } from '../../../common/octets';
 import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../../src/platform/registres';
 import { createDesktopSqlite } from '../../../src/platform/sqlite';
+import { createDesktopFileSystem } from '../../../src/platform/systeme-fichiers';
 import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
@@ -24,25 +24,9 @@ import {
   CLES_BUS_PROPRES_A_L_APPAREIL,
   CLES_PREFS_PROPRES_A_L_APPAREIL,
   CLES_STORAGE_PROPRES_A_L_APPAREIL,
-  type DependancesBaseLocale,
   NerovaLocalDatabase,
 } from './nerova-local-database';
 import { DRIVE_TABLES_SCHEMA, LOCAL_DB_SCHEMA } from './schema';
-
-/** Files through node:fs until the bridge serves the file-system service. */
-const fichiersNode = {
-  getInfo: async (c: string) =>
-    existsSync(c)
-      ? { exists: true, uri: c, size: statSync(c).size, isDirectory: statSync(c).isDirectory() }
-      : { exists: false, uri: c },
-  readAsString: async (c: string, e: BufferEncoding) => readFileSync(c).toString(e),
-  writeAsString: async (c: string, t: string, e: BufferEncoding) => {
-    mkdirSync(dirname(c), { recursive: true });
-    writeFileSync(c, Buffer.from(t, e));
-  },
-  delete: async (c: string) => rmSync(c, { recursive: true, force: true }),
-  makeDirectory: async (c: string) => void mkdirSync(c, { recursive: true }),
-} as unknown as PlatformFileSystem;
 
 const CLE_A = new Uint8Array(32).fill(1);
 const CLE_B = new Uint8Array(32).fill(2);
@@ -50,6 +34,7 @@ const UTILISATEUR = 'alice@example.org';
 
 interface Appareil {
   pont: PontEnProcessus;
+  fichiers: PlatformFileSystem;
   dossier: string;
   bases: string;
   db: NerovaLocalDatabase;
@@ -60,19 +45,15 @@ interface Appareil {
 let racine: string;
 let appareils: Appareil[];
 
-async function appareil(nom: string, dep: Partial<DependancesBaseLocale> = {}): Promise<Appareil> {
+async function appareil(nom: string): Promise<Appareil> {
   const dossier = join(racine, nom);
   const pont = await creerPontEnProcessus({ dossier });
   const sqlite = createDesktopSqlite(() => pont.nerovaPlatform);
+  const fichiers = await createDesktopFileSystem(() => pont.nerovaPlatform);
   const journal: string[] = [];
   const j: Journal = { info: (...e) => journal.push(e.join(' ')), warn: (...e) => journal.push(e.join(' ')) };
-  const db = new NerovaLocalDatabase({
-    sqlite: () => sqlite,
-    fichiers: () => fichiersNode,
-    journal: j,
-    ...dep,
-  });
-  const a = { dossier, bases: join(pont.dossierDonnees, 'nerova-db'), db, sqlite, journal, pont };
+  const db = new NerovaLocalDatabase({ sqlite: () => sqlite, fichiers: () => fichiers, journal: j });
+  const a = { dossier, bases: join(pont.dossierDonnees, 'nerova-db'), db, sqlite, fichiers, journal, pont };
   appareils.push(a);
   return a;
 }
@@ -428,11 +409,15 @@ describe('the file as a whole', () => {
 
   it('deletes a file whose written size is wrong', async () => {
     const copie = await (await source()).db.preparerCopieLiaison();
-    const b = await appareil('tronque', {
+    const b = await appareil('tronque');
+    const { fichiers } = b;
+    b.db = new NerovaLocalDatabase({
+      sqlite: () => b.sqlite,
       fichiers: () => ({
-        ...fichiersNode,
-        writeAsString: (c: string, t: string) => fichiersNode.writeAsString(c, t.slice(0, 8), 'base64'),
+        ...fichiers,
+        writeAsString: (c, t) => fichiers.writeAsString(c, t.slice(0, 8), 'base64'),
       }),
+      journal: { info: () => {}, warn: () => {} },
     });
     await expect(b.db.restoreDbFile(CLE_A, UTILISATEUR, copie.base, 'liaison')).rejects.toThrow(
       `[NerovaLocalDatabase] restoreDbFile: fichier pose non conforme (6 octets au lieu de ${copie.base.length})`,
