@@ -1,0 +1,285 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../../src/stores';
+import type { IdentityKeys, PasswordManager } from '../identity';
+import { PasswordWrapError } from '../identity';
+import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
+import { AuthFactory, DATABASE_NOT_INITIALIZED, type SessionServices } from './auth-factory';
+import type { SessionNeighbours } from './neighbours';
+
+const IDENTITY = {
+  identityKey: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
+  signingKey: { publicKey: new Uint8Array(1952).fill(1), privateKey: new Uint8Array(4032).fill(2) },
+  pqIdentityKey: { publicKey: new Uint8Array(1184), privateKey: new Uint8Array(2400) },
+} as IdentityKeys;
+
+interface Fakes {
+  user?: { id: string; username: string; email: string } | null;
+  unwrap?: () => Promise<{ masterKey: Uint8Array }>;
+  deviceState?: 'confirme' | 'inconnu';
+  deviceId?: string | null;
+  neighbours?: Partial<SessionNeighbours>;
+  apiAnswer?: { success: boolean; status?: number; errorCode?: string; error?: string };
+}
+
+function fakes(o: Fakes = {}) {
+  const trace: string[] = [];
+  const lines: string[] = [];
+  const record = (name: string) => () => {
+    trace.push(name);
+  };
+  const auth = {
+    user:
+      o.user === undefined
+        ? { id: '11111111-1111-4111-8111-111111111111', username: 'ana', email: '' }
+        : o.user,
+    accessToken: 'jeton',
+    refreshToken: 'renouvellement',
+    servicesReady: false,
+    setUser: vi.fn(),
+    setTokens: vi.fn(),
+    setServicesReady: vi.fn((ready: boolean) => {
+      auth.servicesReady = ready;
+    }),
+    clearAuth: vi.fn(record('clearAuth')),
+  };
+  const posts: { path: string; body: unknown }[] = [];
+  const manager = {
+    initialize: vi.fn(record('pm.initialize')),
+    initializeRestored: vi.fn(record('pm.restored')),
+    forgetPassword: vi.fn(),
+    isAuthenticated: () => true,
+    logout: vi.fn(record('pm.logout')),
+  };
+  const s: SessionServices = {
+    passwordManager: () => manager as unknown as PasswordManager,
+    unwrap: {
+      withPassword: async () => {
+        trace.push('unwrap');
+        return o.unwrap
+          ? ((await o.unwrap()) as never)
+          : ({ masterKey: new Uint8Array(32).fill(7) } as never);
+      },
+      withKek: async () => ({ masterKey: new Uint8Array(32).fill(8) }) as never,
+    },
+    stageRewrap: vi.fn(),
+    deleteWrapPassword: vi.fn(),
+    deleteKdfMetadata: vi.fn(),
+    deleteWrapKey: vi.fn(),
+    localDb: {
+      initialize: vi.fn(record('db.initialize')),
+      getDbName: () => 'nerova_local_x.db',
+      close: vi.fn(record('db.close')),
+      deleteDatabaseFile: vi.fn(record('db.delete')),
+    } as unknown as NerovaLocalDatabase,
+    searchIndex: {
+      buildFromDatabase: vi.fn(record('index.build')),
+      clear: vi.fn(),
+    } as unknown as SearchIndex,
+    messageStore: () => ({ setNerovaLocalDatabase: record('messages.db'), setSearchIndex: () => {} }),
+    identity: {
+      setNerovaLocalDatabase: record('identity.db'),
+      initialize: vi.fn(async () => trace.push('identity.initialize')),
+      getLocalIdentity: async () => IDENTITY,
+      clearCache: record('identity.clear'),
+    },
+    devices: {
+      setNerovaLocalDatabase: record('devices.db'),
+      initialize: vi.fn(async () => trace.push('devices.initialize')),
+      verifierAppareilCourant: vi.fn(async () => o.deviceState ?? 'confirme'),
+      getDeviceId: async () =>
+        o.deviceId === undefined ? '22222222-2222-4222-8222-222222222222' : o.deviceId,
+      getDeviceIdLocal: async () => null,
+      loadDeviceKeys: async () => null,
+      clearDeviceId: vi.fn(async () => trace.push('devices.clear')),
+    },
+    groups: {
+      setNerovaLocalDatabase: record('groups.db'),
+      setCurrentUserId: record('groups.user'),
+      pollBusActions: vi.fn(async () => ({ processed: 0, errors: 0 })),
+      startBusPollTimer: vi.fn(),
+      stopBusPollTimer: vi.fn(record('groups.stop')),
+      resetBusState: vi.fn(record('groups.reset')),
+    },
+    api: {
+      post: vi.fn(async (path: string, body: unknown) => {
+        posts.push({ path, body });
+        return o.apiAnswer ?? { success: true, data: {} };
+      }),
+    },
+    auth: () => auth as unknown as AuthState,
+    secureStorage: () => ({}) as never,
+    transport: {
+      oublierSignataireRequete: vi.fn(),
+      assurerCleSession: vi.fn(async () => 'deja-enregistree' as const),
+    },
+    bridge: () => null,
+    neighbours: () => o.neighbours ?? {},
+    now: () => 1_700_000_000_000,
+    random: (n) => new Uint8Array(n).fill(5),
+    journal: {
+      info: (...e: unknown[]) => lines.push(e.join(' ')),
+      warn: (...e: unknown[]) => lines.push(e.join(' ')),
+      error: (...e: unknown[]) => lines.push(e.join(' ')),
+    },
+  };
+  return { s, trace, lines, auth, manager, posts, factory: new AuthFactory(s) };
+}
+
+describe('AuthFactory', () => {
+  it('brings the services up in their order and marks them ready after the bus wiring', async () => {
+    const f = fakes();
+    await f.factory.initializeAuth('pw', 'ana');
+    expect(f.trace).toEqual([
+      'pm.initialize',
+      'unwrap',
+      'db.initialize',
+      'index.build',
+      'devices.db',
+      'devices.initialize',
+      'identity.db',
+      'identity.initialize',
+      'groups.db',
+      'messages.db',
+      'groups.user',
+    ]);
+    const steps = f.lines.filter((l) => /Step \d OK/.test(l)).map((l) => /Step (\d)/.exec(l)![1]);
+    expect(steps).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].filter((n) => n !== '3'));
+    expect(f.lines).toContain('[AuthFactory] StorageServiceClient absent in this build: skipped');
+    expect(f.lines).not.toContain('[AuthFactory] Step 3 OK - storage_service_key derived');
+    expect(f.s.groups.startBusPollTimer).toHaveBeenCalledWith(5000);
+    expect(f.auth.servicesReady).toBe(true);
+    expect(f.s.identity.initialize).toHaveBeenCalledWith({ allowCreate: false });
+    expect(f.manager.forgetPassword).toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ isRegister: true }, true],
+    [{ allowIdentityCreation: true }, true],
+    [{ allowIdentityCreation: 1 as unknown as boolean }, false],
+  ])('allows a new identity only when asked exactly: %j', async (options, allowCreate) => {
+    const f = fakes();
+    await f.factory.initializeAuth('pw', 'ana', options);
+    expect(f.s.identity.initialize).toHaveBeenCalledWith({ allowCreate });
+  });
+
+  it('a second start only logs, and the signup path derives nothing', async () => {
+    const f = fakes();
+    const onKdfProgress = vi.fn();
+    await f.factory.initializeAuth('', 'ana', { masterKey: new Uint8Array(32), onKdfProgress });
+    await f.factory.initializeAuth('', 'ana');
+    expect(f.trace).not.toContain('unwrap');
+    expect(onKdfProgress).not.toHaveBeenCalled();
+    expect(f.lines.filter((l) => l === '[AuthFactory] Already initialized, skipping')).toHaveLength(1);
+    expect(f.trace.filter((t) => t === 'db.initialize')).toHaveLength(1);
+  });
+
+  it('a wrong password fails in step 1, after a full logout, reporting the derivation both ways', async () => {
+    const f = fakes({
+      unwrap: async () => {
+        throw new PasswordWrapError('WRONG_PASSWORD', 'loginUnwrapMasterKey: wrong password');
+      },
+    });
+    const onKdfProgress = vi.fn();
+    await expect(f.factory.initializeAuth('bad', 'ana', { onKdfProgress })).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    expect(onKdfProgress.mock.calls).toEqual([['kdf-start'], ['kdf-end']]);
+    expect(f.trace).not.toContain('db.initialize');
+    expect(f.trace).toContain('pm.logout');
+    expect(f.lines.at(-1)).toBe('[AuthFactory] Logged out');
+    expect(f.auth.servicesReady).toBe(false);
+    expect(() => f.factory.getNerovaLocalDatabase()).toThrow(DATABASE_NOT_INITIALIZED);
+    expect(f.factory.isAuthenticated()).toBe(false);
+  });
+
+  it('at registration the bus waits for the user; the later call polls and starts one timer', async () => {
+    const f = fakes({ user: null });
+    await f.factory.initializeAuth('', 'ana', { masterKey: new Uint8Array(32), isRegister: true });
+    expect(f.lines).toContain('[AuthFactory] wireBusAndPoll: No userId in authStore - skipping');
+    expect(f.s.groups.pollBusActions).not.toHaveBeenCalled();
+    f.auth.user = { id: '11111111-1111-4111-8111-111111111111', username: 'ana', email: '' };
+    await f.factory.wireBusAndPoll();
+    expect(f.s.groups.pollBusActions).toHaveBeenCalledTimes(1);
+    expect(f.s.groups.startBusPollTimer).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown device makes the to-do list read its sources again at once', async () => {
+    const relire = vi.fn();
+    const f = fakes({ deviceState: 'inconnu', neighbours: { aTraiter: { relire } } });
+    await f.factory.initializeAuth('pw', 'ana');
+    expect(f.lines).toContain('[AuthFactory] ✓ Appareil courant : inconnu');
+    expect(relire).toHaveBeenCalledWith(true);
+  });
+
+  it('wires nothing once signed out', async () => {
+    const f = fakes();
+    await f.factory.wireBusAndPoll();
+    expect(f.s.groups.startBusPollTimer).not.toHaveBeenCalled();
+  });
+
+  it('logout with nothing started runs every step, even when some fail', async () => {
+    const f = fakes({
+      neighbours: {
+        clearAppBadge: async () => {
+          throw new Error('badge absent');
+        },
+      },
+    });
+    (f.s.groups.stopBusPollTimer as ReturnType<typeof vi.fn>).mockImplementation(() => {
+      throw new Error('no timer');
+    });
+    await f.factory.logout();
+    expect(f.lines).toContain('[AuthFactory] groupConversationService.stopBusPollTimer() failed: no timer');
+    expect(f.lines).toContain('[AuthFactory] clearAppBadge() failed: badge absent');
+    expect(f.trace).toEqual([
+      'identity.clear',
+      'devices.clear',
+      'groups.reset',
+      'messages.db',
+      'db.close',
+      'clearAuth',
+    ]);
+    expect(f.lines.at(-1)).toBe('[AuthFactory] Logged out');
+  });
+
+  it('hands the master key to the services that keep it and overwrites it at logout', async () => {
+    const backup = { initialize: vi.fn(), destroy: vi.fn() };
+    const f = fakes({ neighbours: { backupService: backup } });
+    const masterKey = new Uint8Array(32).fill(9);
+    await f.factory.initializeAuth('', 'ana', { masterKey });
+    expect(backup.initialize).toHaveBeenCalledWith(masterKey);
+    await f.factory.logout();
+    expect(backup.destroy).toHaveBeenCalled();
+    expect(masterKey.every((b) => b === 0)).toBe(true);
+  });
+
+  it('refuses to delete without a signer, before any request', async () => {
+    const f = fakes({ deviceId: null });
+    await f.factory.initializeAuth('pw', 'ana');
+    await expect(f.factory.deleteAccount()).rejects.toMatchObject({
+      name: 'SuppressionRefuseeError',
+      code: 'PREUVE_REQUISE',
+      message: "Mettez à jour l'application pour pouvoir supprimer le compte.",
+    });
+    expect(f.posts.filter((p) => p.path === '/jb/account.delete')).toEqual([]);
+  });
+
+  it.each([
+    [{ success: false, status: 403, errorCode: 'PREUVE_INVALIDE' }, 'SuppressionRefuseeError'],
+    [{ success: false, status: 500, error: 'panne' }, 'Error'],
+  ])('a refused deletion touches nothing local: %j', async (apiAnswer, name) => {
+    const f = fakes({ apiAnswer });
+    await f.factory.initializeAuth('pw', 'ana');
+    await expect(f.factory.deleteAccount()).rejects.toMatchObject({ name });
+    expect(f.trace).not.toContain('db.delete');
+    expect(f.s.deleteWrapPassword).not.toHaveBeenCalled();
+    expect(f.factory.isAuthenticated()).toBe(true);
+  });
+
+  it('changes nothing without an access token', async () => {
+    const f = fakes();
+    f.auth.accessToken = null as never;
+    await expect(f.factory.changePasswordLocal('a', 'b', 'ana')).rejects.toThrow(/^NOT_AUTHENTICATED$/);
+    expect(f.s.stageRewrap).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,107 @@
+// The session of the interface, over the process-wide services.
+import { randomBytes } from '@noble/hashes/utils.js';
+import { getPlatformBridge, plateformePresente, secureStorage } from '../../../src/platform';
+import { useAuthStore } from '../../../src/stores';
+import { deviceService } from '../devices';
+import { groupConversationService } from '../groups';
+import {
+  deleteKdfMetadata,
+  deleteWrapKey,
+  deleteWrapPassword,
+  identityService,
+  loginUnwrapMasterKey,
+  loginUnwrapMasterKeyWithKek,
+  PasswordManager,
+} from '../identity';
+import { MessageStoreEncrypted, nerovaLocalDatabase, searchIndex } from '../local-db';
+import { apiServiceV2, assurerCleSession, oublierSignataireRequete } from '../transport';
+import { AuthFactory, type SessionServices } from './auth-factory';
+import { sessionNeighbours } from './neighbours';
+import { stagePasswordRewrap } from './password-rewrap';
+import { createSessionRefresh } from './session-refresh';
+
+export {
+  ACCOUNT_DELETE_LABEL,
+  ACCOUNT_DELETION_PROOF_BYTES,
+  type AccountDeletionProof,
+  accountDeletionProof,
+  deletionRefusalMessage,
+  SuppressionRefuseeError,
+  signAccountDeletionProof,
+} from './account-deletion';
+export {
+  ACCOUNT_DELETE_PATH,
+  AuthFactory,
+  BUS_POLL_INTERVAL_MS,
+  CHANGE_PASSWORD_PATH,
+  CONTACTS_NOT_INITIALIZED,
+  DATABASE_NOT_INITIALIZED,
+  type InitializeAuthOptions,
+  SESSION_KEY_PATH,
+  type SessionServices,
+} from './auth-factory';
+export {
+  type ContactServicePort,
+  type LoginResult,
+  registerSessionNeighbours,
+  type SessionNeighbours,
+  sessionNeighbours,
+} from './neighbours';
+export { type RewrapDependencies, type StagedWrap, stagePasswordRewrap } from './password-rewrap';
+export { AUTH_REFRESH_PATH, createSessionRefresh, type RefreshDependencies } from './session-refresh';
+
+export function defaultSessionServices(): SessionServices {
+  return {
+    passwordManager: () => PasswordManager.getInstance(),
+    unwrap: { withPassword: loginUnwrapMasterKey, withKek: loginUnwrapMasterKeyWithKek },
+    stageRewrap: stagePasswordRewrap,
+    deleteWrapPassword,
+    deleteKdfMetadata,
+    deleteWrapKey,
+    localDb: nerovaLocalDatabase,
+    searchIndex,
+    messageStore: () => MessageStoreEncrypted.getInstance(),
+    identity: identityService,
+    devices: deviceService,
+    groups: groupConversationService,
+    api: apiServiceV2,
+    auth: () => useAuthStore.getState(),
+    secureStorage,
+    transport: { oublierSignataireRequete, assurerCleSession },
+    bridge: () => (plateformePresente() ? getPlatformBridge() : null),
+    neighbours: sessionNeighbours,
+    now: Date.now,
+    random: randomBytes,
+    journal: console,
+  };
+}
+
+export const authFactory = new AuthFactory(defaultSessionServices());
+
+const leastRefresh = createSessionRefresh({
+  api: apiServiceV2,
+  auth: () => useAuthStore.getState(),
+  storage: secureStorage,
+  deviceIdLocal: () => deviceService.getDeviceIdLocal(),
+  journal: console,
+});
+
+// The API client's session hooks: the device id for request proofs, the renewal of a refused
+// token, and the full logout when the renewal is refused for good.
+apiServiceV2.setSessionHooks({
+  getDeviceIdLocal: () => deviceService.getDeviceIdLocal(),
+  refreshSession: () => (sessionNeighbours().refreshSession ?? leastRefresh)(),
+  logout: () => authFactory.logout(),
+});
+
+export const initializeAuth: AuthFactory['initializeAuth'] = (password, username, options) =>
+  authFactory.initializeAuth(password, username, options);
+export const wireBusAndPoll = (): Promise<void> => authFactory.wireBusAndPoll();
+export const logout = (): Promise<void> => authFactory.logout();
+export const deleteAccount = (): Promise<void> => authFactory.deleteAccount();
+export const changePasswordLocal: AuthFactory['changePasswordLocal'] = (oldPassword, newPassword, username) =>
+  authFactory.changePasswordLocal(oldPassword, newPassword, username);
+export const getNerovaLocalDatabase = () => authFactory.getNerovaLocalDatabase();
+export const getContactService = () => authFactory.getContactService();
+export const isAuthenticated = (): boolean => authFactory.isAuthenticated();
+export const getIdentitySigner = () => authFactory.getIdentitySigner();

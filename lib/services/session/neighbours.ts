@@ -1,0 +1,85 @@
+// The services of other areas that the session start and teardown call. Each area registers
+// its own when it is built; one that is absent is skipped with a log line, never pretended.
+
+import type { PasswordManager } from '../identity';
+import type { NerovaLocalDatabase } from '../local-db';
+
+export interface ContactServicePort {
+  setPasswordManager(manager: PasswordManager): void;
+  setNerovaLocalDatabase(db: NerovaLocalDatabase): void;
+  initialize(): Promise<void>;
+  getPendingRequests(): Promise<unknown>;
+  syncContactsFromServer(): Promise<unknown>;
+  getContacts(): Promise<unknown[]>;
+}
+
+export interface LoginResult {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+export interface SessionNeighbours {
+  // Badge, push, settings, activity, to-do, notifications.
+  pullSettings?: () => Promise<unknown>;
+  registerPushToken?: () => Promise<unknown>;
+  updateAppBadge?: () => Promise<unknown>;
+  clearAppBadge?: () => Promise<unknown>;
+  recordActivity?: (kind: string) => Promise<unknown>;
+  purgeOldActivity?: () => Promise<unknown>;
+  aTraiter?: { relire(force: boolean): unknown };
+  useNotificationStore?: { clearAll(): void };
+  // Sign-in and account.
+  /** The sign-in service's session renewal; the API client calls it when a token is refused. */
+  refreshSession?: () => Promise<boolean | 'unreachable'>;
+  loginWithPQ?: (username: string, password: string) => Promise<LoginResult>;
+  isPersistenceEnabled?: () => Promise<boolean>;
+  enablePersistence?: (password: string, username: string, refreshToken: string | null) => Promise<void>;
+  disablePersistence?: (username: string) => Promise<void>;
+  backupService?: { initialize(masterKey: Uint8Array): unknown; destroy(): unknown };
+  // Contacts, attachments, conversations.
+  contactService?: ContactServicePort;
+  useContactsStore?: { setContacts(list: unknown[]): void; clearContacts(): void };
+  blobReceivedStore?: { setNerovaLocalDatabase(db: NerovaLocalDatabase): void };
+  useBlobStore?: { clearAll(): void };
+  initBlobNotificationListener?: () => unknown;
+  useMessageStore?: { clearMessages(): void };
+  purgeMediaCache?: () => Promise<unknown>;
+  batchContractStore?: { setNerovaLocalDatabase(db: NerovaLocalDatabase): void };
+  // Drive.
+  storageServiceClient?: { initialize(masterKey: Uint8Array): unknown; destroy(): unknown };
+  driveStorage?: { initialize(): Promise<unknown>; purgeAllForAccountDeletion(): Promise<unknown> };
+  driveService?: { initialize(db: NerovaLocalDatabase, username: string): Promise<unknown> };
+  startDriveSync?: (reason: string) => unknown;
+  stopDriveSync?: () => unknown;
+  // Volumes.
+  volumeService?: {
+    initialize(db: NerovaLocalDatabase): unknown;
+    refreshStore(): Promise<unknown>;
+    reset(): unknown;
+  };
+  keyRequestResolver?: { attacher(db: NerovaLocalDatabase): unknown; detacher(): unknown };
+  useVolumesStore?: { clear(): void };
+  useOptimisationStore?: { vider(): unknown };
+  forgetVolumeAlerts?: () => unknown;
+  forgetDaemonNotices?: () => unknown;
+  // AI topics, knowledge and trace.
+  sujetsService?: { initialize(masterKey: Uint8Array): unknown; fermer(): unknown };
+  connaissanceService?: { fermer(): unknown };
+  brancherBadgeNerovaai?: () => unknown;
+  rafraichirBadgeNerovaai?: () => Promise<unknown>;
+  reprendreQuestions?: () => Promise<unknown>;
+  demarrerTraceIa?: () => Promise<unknown>;
+  arreterTraceIa?: () => unknown;
+}
+
+const registered: SessionNeighbours = {};
+
+/** An area hands in its services (or replaces some of them). */
+export function registerSessionNeighbours(services: Partial<SessionNeighbours>): void {
+  Object.assign(registered, services);
+}
+
+export function sessionNeighbours(): Readonly<SessionNeighbours> {
+  return registered;
+}
