@@ -78,19 +78,25 @@ function fakes(o: Fakes = {}) {
     messageStore: () => ({ setNerovaLocalDatabase: record('messages.db'), setSearchIndex: () => {} }),
     identity: {
       setNerovaLocalDatabase: record('identity.db'),
-      initialize: vi.fn(async () => trace.push('identity.initialize')),
+      initialize: vi.fn(async () => {
+        trace.push('identity.initialize');
+      }),
       getLocalIdentity: async () => IDENTITY,
       clearCache: record('identity.clear'),
     },
     devices: {
       setNerovaLocalDatabase: record('devices.db'),
-      initialize: vi.fn(async () => trace.push('devices.initialize')),
+      initialize: vi.fn(async () => {
+        trace.push('devices.initialize');
+      }),
       verifierAppareilCourant: vi.fn(async () => o.deviceState ?? 'confirme'),
       getDeviceId: async () =>
         o.deviceId === undefined ? '22222222-2222-4222-8222-222222222222' : o.deviceId,
       getDeviceIdLocal: async () => null,
       loadDeviceKeys: async () => null,
-      clearDeviceId: vi.fn(async () => trace.push('devices.clear')),
+      clearDeviceId: vi.fn(async () => {
+        trace.push('devices.clear');
+      }),
     },
     groups: {
       setNerovaLocalDatabase: record('groups.db'),
