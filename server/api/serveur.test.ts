@@ -29,6 +29,7 @@ import {
   type ServeurEssai,
   semerCompteEssai,
 } from './essai/serveur-essai';
+import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from './jetons';
 import type { OperationApi } from './routeur';
 
 /** Operations that count their runs, so a test sees whether anything executed. */
@@ -363,10 +364,21 @@ describe('device proofs', () => {
 
   it('refuses a proof made for another token of the same device', async () => {
     const requete = await prouvee();
-    const autre = await semerCompteEssai(serveur);
-    requete.auth_token = autre.accessToken;
+    const autre = await emettreJetons(
+      serveur.depot,
+      { compteId: compte.userId, appareilId: compte.deviceId },
+      Date.now(),
+      REGLAGES_JETONS_PAR_DEFAUT,
+    );
+    requete.auth_token = autre.access_token;
+    const avant = executions.jeton;
     const r = await echanger(serveur.adresse, requete);
     expect(r.interne).toMatchObject({ status: 403, body: { error: { code: 'PREUVE_INVALIDE' } } });
+    expect(executions.jeton).toBe(avant);
+    delete requete.preuve_appareil;
+    expect(
+      (await echanger(serveur.adresse, { ...requete, request_id: crypto.randomUUID() })).interne?.status,
+    ).toBe(403);
   });
 });
 
