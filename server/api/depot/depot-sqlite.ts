@@ -2,6 +2,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DUREE_CONSERVATION_ACTIONS_BUS_MS } from './comptes-et-boites';
 import type {
   Appareil,
   CleSessionStockee,
@@ -13,6 +14,7 @@ import type {
   JetonStocke,
   SessionJeton,
 } from './depot';
+import { MIGRATIONS_COMPTES_ET_BOITES, methodesComptesEtBoites } from './sqlite-comptes-et-boites';
 
 export const NOM_FICHIER_DEPOT = 'nerova-api.db';
 
@@ -65,6 +67,7 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (genre, valeur)
    ) WITHOUT ROWID;
    CREATE INDEX usages_expiration ON usages(expire_a);`,
+  ...MIGRATIONS_COMPTES_ET_BOITES,
 ];
 
 interface LigneAppareil {
@@ -200,7 +203,10 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
     );
   });
 
+  const comptesEtBoites = methodesComptesEtBoites(db);
+
   return {
+    ...comptesEtBoites,
     async listerClesServeur() {
       return (
         s.clesServeur.all() as { id: string; graine: Buffer; cree_le: number; retiree_le: number | null }[]
@@ -272,6 +278,7 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
     async purgerExpires(maintenant) {
       s.purgerUsages.run(maintenant);
       s.purgerJetons.run(maintenant);
+      await comptesEtBoites.purgerActionsBus(maintenant - DUREE_CONSERVATION_ACTIONS_BUS_MS);
     },
     async fermer() {
       if (db.open) db.close();

@@ -1,5 +1,6 @@
 // The server's only way to its data. Every call is asynchronous so that another database can
 // stand in for the embedded one without touching the callers.
+import type { DepotComptesEtBoites } from './comptes-et-boites';
 
 export interface CleServeurStockee {
   id: string;
@@ -65,7 +66,7 @@ export type IssueCleSession = 'creee' | 'identique' | 'conflit';
 /** Kinds of single-use values kept by the replay memory. */
 export type GenreUsage = 'requete' | 'alea';
 
-export interface Depot {
+export interface Depot extends DepotComptesEtBoites {
   listerClesServeur(): Promise<CleServeurStockee[]>;
   ajouterCleServeur(cle: CleServeurStockee): Promise<void>;
   retirerCleServeur(id: string, le: number): Promise<void>;

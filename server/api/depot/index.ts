@@ -1,4 +1,15 @@
 export type {
+  ActionBusAInserer,
+  ActionBusStockee,
+  AppareilDuCompte,
+  DepotComptesEtBoites,
+  IssueAcquittement,
+  IssueAjoutAppareil,
+  LectureBoite,
+  SeqBusAttribuee,
+} from './comptes-et-boites';
+export { DUREE_CONSERVATION_ACTIONS_BUS_MS } from './comptes-et-boites';
+export type {
   Appareil,
   CleServeurStockee,
   CleSessionStockee,
