@@ -1,0 +1,279 @@
+import { describe, expect, it, vi } from 'vitest';
+import { termsDeadlineDelay } from './gate-timing';
+import {
+  formatTermsDate,
+  notConfiguredTerms,
+  parseTermsConfiguration,
+  parseTermsState,
+  sameTermsConfiguration,
+  type TermsState,
+  termsAcceptancePayload,
+  termsAddress,
+  termsDocumentLanguage,
+  termsGateMode,
+  termsReaderTarget,
+} from './terms-model';
+import { createTermsService } from './terms-service';
+
+const FR = 'a'.repeat(64);
+const EN = 'b'.repeat(64);
+const ES = 'c'.repeat(64);
+const HI = 'd'.repeat(64);
+
+const publiee = (extra: Record<string, unknown> = {}) => ({
+  configurees: true,
+  version: 'CGU-2026.1',
+  empreinte: FR,
+  publiee: true,
+  empreinte_en: EN,
+  ...extra,
+});
+const web = (extra: Record<string, unknown> = {}) => ({
+  configurees: true,
+  version: 'CGU-2026.1',
+  empreinte: FR,
+  adresse_fr: 'https://nerova.example/cgu',
+  adresse_en: 'https://nerova.example/terms',
+  ...extra,
+});
+
+describe('parseTermsConfiguration', () => {
+  it.each([
+    ['published without a map gives fr and en', publiee(), { fr: FR, en: EN }],
+    [
+      'published with an es entry',
+      publiee({ empreintes: { fr: FR, en: EN, es: ES } }),
+      { fr: FR, en: EN, es: ES },
+    ],
+    [
+      'an entry under another key is ignored',
+      publiee({ empreintes: { fr: FR, en: EN, de: 'x' } }),
+      { fr: FR, en: EN },
+    ],
+    ['a null map counts as absent', publiee({ empreintes: null }), { fr: FR, en: EN }],
+    ['unpublished texts use the French fingerprint for both', web(), { fr: FR, en: FR }],
+  ])('%s', (_cas, corps, empreintes) => {
+    expect(parseTermsConfiguration(corps)?.empreintes).toEqual(empreintes);
+  });
+
+  it.each([
+    ['a map whose fr differs', publiee({ empreintes: { fr: EN, en: EN } })],
+    ['an es entry in upper case', publiee({ empreintes: { fr: FR, en: EN, es: ES.toUpperCase() } })],
+    ['an array as map', publiee({ empreintes: [FR, EN] })],
+    ['an upper-case main fingerprint', publiee({ empreinte: FR.toUpperCase() })],
+    ['a published text without its English fingerprint', publiee({ empreinte_en: undefined })],
+    ['a version of 41 characters', publiee({ version: `CGU-${'x'.repeat(37)}` })],
+    ['a version with a space', publiee({ version: 'CGU 1' })],
+    ['an http address', web({ adresse_en: 'http://nerova.example/terms' })],
+    ['an address with a password', web({ adresse_fr: 'https://a:b@nerova.example/' })],
+    ['an address that is not text', web({ adresse_fr: 42 })],
+    ['a body that is not an object', 'configurees'],
+    ['a non-boolean configurees', { configurees: 'true' }],
+  ])('refuses %s', (_cas, corps) => {
+    expect(parseTermsConfiguration(corps)).toBeNull();
+  });
+
+  it('reads configurees false as the not-configured record and normalises web addresses', () => {
+    expect(parseTermsConfiguration({ configurees: false, version: 'zz' })).toEqual(notConfiguredTerms());
+    expect(parseTermsConfiguration(web({ adresse_fr: 'https://NEROVA.example' }))?.adresseFR).toBe(
+      'https://nerova.example/',
+    );
+  });
+});
+
+describe('parseTermsState', () => {
+  const etat = (extra: Record<string, unknown>) =>
+    parseTermsState(publiee({ acceptees: false, a_accepter: true, ...extra }));
+
+  it.each([
+    [
+      'blocking needs a_accepter',
+      { a_accepter: false, bloquante: true },
+      { aAccepter: false, bloquante: false },
+    ],
+    ['a "true" text is not true', { bloquante: 'true', dispense: 1 }, { bloquante: false, dispense: false }],
+    [
+      'an ISO deadline is read',
+      { bloquantes_le: '2027-01-15T00:00:00Z' },
+      { bloquantesLe: Date.UTC(2027, 0, 15) },
+    ],
+    ['a date without its time is dropped', { bloquantes_le: '2027-01-15' }, { bloquantesLe: null }],
+    ['a deadline that is not a date is dropped', { bloquantes_le: 'demain' }, { bloquantesLe: null }],
+  ])('%s', (_cas, extra, attendu) => {
+    expect(etat(extra)).toMatchObject(attendu);
+  });
+
+  it.each([
+    ['acceptees missing', { acceptees: undefined }],
+    ['a_accepter not a boolean', { a_accepter: 'oui' }],
+  ])('refuses a configured state with %s', (_cas, extra) => {
+    expect(etat(extra)).toBeNull();
+  });
+
+  it('gives a not-configured state without the state fields', () => {
+    expect(parseTermsState({ configurees: false })).toMatchObject({
+      configurees: false,
+      aAccepter: false,
+      bloquantesLe: null,
+    });
+    expect(parseTermsState([])).toBeNull();
+  });
+});
+
+describe('document language and what is sent or read', () => {
+  const config = parseTermsConfiguration(publiee({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
+
+  it.each([
+    ['fr-CA', 'fr'],
+    ['FR_be', 'fr'],
+    ['', 'fr'],
+    ['es', 'en'],
+    ['hi', 'hi'],
+    ['de', 'en'],
+  ])('%j reads the %s text', (langue, attendue) => {
+    expect(termsDocumentLanguage(langue, config.empreintes)).toBe(attendue);
+  });
+
+  it('names the fingerprint of the chosen language in the acceptance and the reader target', () => {
+    expect(termsAcceptancePayload(config, 'hi-IN')).toEqual({
+      version: 'CGU-2026.1',
+      empreinte: HI,
+      langue: 'hi',
+    });
+    expect(termsReaderTarget(config, 'en')).toEqual({
+      type: 'cgu',
+      version: 'CGU-2026.1',
+      langue: 'en',
+      empreinte: EN,
+    });
+    expect(termsAcceptancePayload(notConfiguredTerms(), 'fr')).toBeNull();
+  });
+
+  it('sends "en" with the French fingerprint for web texts, and opens the page of the language', () => {
+    const w = parseTermsConfiguration(web())!;
+    expect(termsAcceptancePayload(w, 'ro')).toEqual({ version: 'CGU-2026.1', empreinte: FR, langue: 'en' });
+    expect(termsReaderTarget(w, 'fr')).toBeNull();
+    expect([termsAddress(w, 'fr-FR'), termsAddress(w, 'es')]).toEqual([
+      'https://nerova.example/cgu',
+      'https://nerova.example/terms',
+    ]);
+  });
+
+  it.each([
+    ['same version and fingerprints, box kept', true, true],
+    ['the box was not ticked', false, false],
+  ])('sameTermsConfiguration: %s', (_cas, garder, attendu) => {
+    const autre = parseTermsConfiguration(publiee({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
+    expect(sameTermsConfiguration(config, autre, garder)).toBe(attendu);
+  });
+
+  it('sameTermsConfiguration compares the map and "aucune"', () => {
+    const sansHi = parseTermsConfiguration(publiee())!;
+    expect(sameTermsConfiguration(config, sansHi, true)).toBe(false);
+    expect(sameTermsConfiguration('aucune', 'aucune', true)).toBe(true);
+    expect(sameTermsConfiguration('aucune', null, true)).toBe(false);
+  });
+});
+
+describe('gate mode and deadline timer', () => {
+  const base = parseTermsState(publiee({ acceptees: false, a_accepter: true }))!;
+  const avec = (e: Partial<TermsState>): TermsState => ({ ...base, ...e });
+
+  it.each([
+    ['no state', null, null, 'rien'],
+    ['nothing to accept', avec({ aAccepter: false }), null, 'rien'],
+    ['blocking, even when dismissed', avec({ bloquante: true }), `CGU-2026.1/${FR}`, 'bloquant'],
+    ['dismissed for this version and fingerprint', base, `CGU-2026.1/${FR}`, 'rien'],
+    ['dismissed for another fingerprint', base, `CGU-2026.1/${EN}`, 'rappel'],
+  ] as const)('%s', (_cas, etat, cle, mode) => {
+    expect(termsGateMode(etat, cle)).toBe(mode);
+  });
+
+  const JOUR = 86_400_000;
+  it.each([
+    ['no deadline', null, null],
+    ['a day ahead: 1 s after it', JOUR, JOUR + 1_000],
+    ['30 days ahead: no timer', 30 * JOUR, null],
+    ['already past: every 5 minutes', -JOUR, 300_000],
+  ])('%s', (_cas, ecart, delai) => {
+    const maintenant = 1_000_000_000_000;
+    const etat = avec({ bloquantesLe: ecart === null ? null : maintenant + ecart });
+    expect(termsDeadlineDelay(etat, maintenant)).toBe(delai);
+  });
+
+  it('sets no timer once blocking', () => {
+    expect(termsDeadlineDelay(avec({ bloquante: true, bloquantesLe: 5 }), 0)).toBeNull();
+  });
+
+  it('writes the date in the language, in Paris time', () => {
+    // 23:30 UTC on 14 January is already the 15th in Paris.
+    const ms = Date.UTC(2027, 0, 14, 23, 30);
+    expect(formatTermsDate(ms, 'fr')).toBe('15 janvier 2027');
+    expect(formatTermsDate(ms, 'en')).toBe('January 15, 2027');
+    expect(formatTermsDate(ms, 'x!')).toBe('2027-01-14');
+  });
+});
+
+describe('terms operations', () => {
+  function service(reponse: unknown, jeton: string | null = 'acces') {
+    const post = vi.fn(async () => {
+      if (reponse instanceof Error) throw reponse;
+      return reponse as never;
+    });
+    return { s: createTermsService({ post, accessToken: () => jeton }), post };
+  }
+
+  it.each([
+    ['a 404 is not configured', { success: false, status: 404 }, notConfiguredTerms()],
+    ['a 500 is unavailable', { success: false, status: 500 }, null],
+    [
+      'an invalid body is unavailable',
+      { success: true, status: 200, data: publiee({ empreinte: 'x' }) },
+      null,
+    ],
+    ['an exception is unavailable', new Error('reseau'), null],
+  ])('configuration: %s', async (_cas, reponse, attendu) => {
+    expect(await service(reponse).s.fetchTermsConfiguration()).toEqual(attendu);
+  });
+
+  it('adds exigees only when configured and exactly true', async () => {
+    const oui = await service({
+      success: true,
+      status: 200,
+      data: publiee({ exigees: true }),
+    }).s.fetchTermsConfiguration();
+    const texte = await service({
+      success: true,
+      status: 200,
+      data: publiee({ exigees: 'true' }),
+    }).s.fetchTermsConfiguration();
+    expect([oui?.exigees, texte?.exigees]).toEqual([true, false]);
+  });
+
+  it('answers unavailable without a token and sends nothing', async () => {
+    const { s, post } = service({ success: true, status: 200 }, null);
+    expect(await s.fetchTermsState()).toEqual({ etat: 'indisponible' });
+    expect(await s.acceptTerms({ version: 'CGU-1', empreinte: FR, langue: 'fr' })).toEqual({
+      etat: 'indisponible',
+    });
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  const etatFil = publiee({ acceptees: true, a_accepter: false });
+  it.each([
+    ['the wrapped state', { success: true, status: 200, data: { etat: etatFil } }, 'cgu'],
+    ['an unwrapped state is not an answer', { success: true, status: 200, data: etatFil }, 'indisponible'],
+    ['a stale version', { success: false, status: 409, errorCode: 'CONDITIONS_PERIMEES' }, 'refuse'],
+    ['a code outside the form', { success: false, status: 422, errorCode: 'cgu-invalides' }, 'indisponible'],
+    ['no code', { success: false, status: 500 }, 'indisponible'],
+  ])('acceptance: %s', async (_cas, reponse, etat) => {
+    const { s, post } = service(reponse);
+    const r = await s.acceptTerms({ version: 'CGU-2026.1', empreinte: FR, langue: 'fr' });
+    expect(r.etat).toBe(etat);
+    expect(post).toHaveBeenCalledWith(
+      '/jb/cgu.accepter',
+      { version: 'CGU-2026.1', empreinte: FR, langue: 'fr' },
+      'acces',
+    );
+  });
+});
