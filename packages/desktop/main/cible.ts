@@ -1,20 +1,26 @@
 // The build target, written into the build by the distribution script (esbuild `define`),
 // never deduced at run time. Only the content policy reads it.
+import { API_BASE_URLS } from '../../../common/transport';
+
 declare const NEROVA_CIBLE_CONSTRUITE: string | undefined;
 
 export const CIBLE: string =
   typeof NEROVA_CIBLE_CONSTRUITE === 'string' ? NEROVA_CIBLE_CONSTRUITE : 'production';
 
-/** Hosts of the service's endpoints, each listed with https and wss in the content policy. */
-export const HOTE_API_PRODUCTION = 'api.nerova.app';
-export const HOTE_API_STAGING = 'api.staging.nerova.app';
+/** The media relay's host, the same for every target. */
 export const HOTE_RELAIS_MEDIA = 'media.nerova.app';
 
+/**
+ * The sources the interface may connect to: the API endpoint of the target (staging for
+ * "staging", the local server for "development", production otherwise) and the media relay,
+ * each with its web and socket scheme.
+ */
 export function hotesAutorises(cible: string): string {
-  const api = cible === 'staging' ? HOTE_API_STAGING : HOTE_API_PRODUCTION;
+  const api = new URL(API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production']);
+  const socket = api.protocol === 'https:' ? 'wss:' : 'ws:';
   return [
-    `https://${api}`,
-    `wss://${api}`,
+    api.origin,
+    `${socket}//${api.host}`,
     `https://${HOTE_RELAIS_MEDIA}`,
     `wss://${HOTE_RELAIS_MEDIA}`,
   ].join(' ');

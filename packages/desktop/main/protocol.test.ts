@@ -167,6 +167,9 @@ describe('nerova-app', () => {
       "connect-src 'self' nerova-file: https://api.staging.nerova.app wss://api.staging.nerova.app https://media.nerova.app",
     );
     expect(politiqueContenu('autre')).toBe(CSP_PRODUCTION);
+    expect(politiqueContenu('development')).toContain(
+      "connect-src 'self' nerova-file: http://127.0.0.1:8787 ws://127.0.0.1:8787 https://media.nerova.app",
+    );
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // Build: the main process bundled by esbuild into dist/main, the bridge script into
 // dist/preload as a script the shell injects (it reads its free variable `transport`), and
 // the interface by Vite into dist/interface.
-//   node construire.mjs [--empaquete] [--cible=production|staging] [--sans-interface]
+//   node construire.mjs [--empaquete] [--cible=production|staging|development] [--sans-interface]
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,8 @@ export async function construire({ empaquete = false, cible = 'production', avec
   });
   if (avecInterface) {
     const { build: construireInterface } = await import('vite');
+    // The interface's API client reads its target from the build.
+    process.env.VITE_NEROVA_CIBLE = cible;
     await construireInterface({
       configFile: join(RACINE, 'vite.config.ts'),
       root: join(RACINE, 'src'),
