@@ -17,6 +17,7 @@ import { authentifier } from './authentification';
 import type { Depot } from './depot';
 import { ouvrirRequete, reponseIndechiffrable, scellerReponse } from './enveloppe-serveur';
 import type { Limiteur } from './limiteur';
+import { exigerConditionsAcceptees } from './operations/cgu-regles';
 import { type ContexteOperation, ErreurOperation, type ReglagesJetons, type Routeur } from './routeur';
 import type { Trousseau } from './trousseau';
 
@@ -105,6 +106,7 @@ export async function traiterEnveloppe(corps: unknown, dep: DependancesTraitemen
       if (!dep.limiteurComptes.autoriser(session.compteId))
         throw new ErreurOperation(429, 'TROP_DE_REQUETES', 'Trop de requetes, reessayez plus tard');
       await dep.depot.noterVueAppareil(session.appareilId, maintenant, GRANULARITE_VUE_MS);
+      await exigerConditionsAcceptees(dep.depot, session, requete.path, maintenant);
       contexte.session = session;
     }
     const resultat = await operation.traiter(contexte);

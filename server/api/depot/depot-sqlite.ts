@@ -15,6 +15,7 @@ import type {
   SessionJeton,
 } from './depot';
 import { MIGRATIONS_COMPTES_ET_BOITES, methodesComptesEtBoites } from './sqlite-comptes-et-boites';
+import { MIGRATIONS_CONDITIONS_ET_PUSH, methodesConditionsEtPush } from './sqlite-conditions-et-push';
 
 export const NOM_FICHIER_DEPOT = 'nerova-api.db';
 
@@ -68,6 +69,7 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX usages_expiration ON usages(expire_a);`,
   ...MIGRATIONS_COMPTES_ET_BOITES,
+  ...MIGRATIONS_CONDITIONS_ET_PUSH,
 ];
 
 interface LigneAppareil {
@@ -207,6 +209,7 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
 
   return {
     ...comptesEtBoites,
+    ...methodesConditionsEtPush(db),
     async listerClesServeur() {
       return (
         s.clesServeur.all() as { id: string; graine: Buffer; cree_le: number; retiree_le: number | null }[]

@@ -1,6 +1,7 @@
 // The server's only way to its data. Every call is asynchronous so that another database can
 // stand in for the embedded one without touching the callers.
 import type { DepotComptesEtBoites } from './comptes-et-boites';
+import type { DepotConditionsEtPush } from './conditions-et-push';
 
 export interface CleServeurStockee {
   id: string;
@@ -66,7 +67,7 @@ export type IssueCleSession = 'creee' | 'identique' | 'conflit';
 /** Kinds of single-use values kept by the replay memory. */
 export type GenreUsage = 'requete' | 'alea';
 
-export interface Depot extends DepotComptesEtBoites {
+export interface Depot extends DepotComptesEtBoites, DepotConditionsEtPush {
   listerClesServeur(): Promise<CleServeurStockee[]>;
   ajouterCleServeur(cle: CleServeurStockee): Promise<void>;
   retirerCleServeur(id: string, le: number): Promise<void>;

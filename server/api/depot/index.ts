@@ -10,6 +10,14 @@ export type {
 } from './comptes-et-boites';
 export { DUREE_CONSERVATION_ACTIONS_BUS_MS } from './comptes-et-boites';
 export type {
+  AcceptationConditions,
+  DepotConditionsEtPush,
+  EnregistrementPush,
+  LangueConditions,
+  VersionConditions,
+} from './conditions-et-push';
+export { LANGUES_CONDITIONS } from './conditions-et-push';
+export type {
   Appareil,
   CleServeurStockee,
   CleSessionStockee,

@@ -3,8 +3,10 @@ import type { OperationApi } from '../routeur';
 import { OPERATIONS_APPAREILS } from './appareils';
 import { operationAuthRefresh } from './auth-refresh';
 import { OPERATIONS_BOITES_BUS } from './boites-bus';
+import { OPERATIONS_CGU } from './cgu-operations';
 import { operationCleSession } from './cle-session';
 import { OPERATIONS_COMPTE } from './compte';
+import { OPERATIONS_PUSH } from './push-enregistrement';
 
 export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   operationAuthRefresh,
@@ -12,4 +14,6 @@ export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   ...OPERATIONS_BOITES_BUS,
   ...OPERATIONS_APPAREILS,
   ...OPERATIONS_COMPTE,
+  ...OPERATIONS_CGU,
+  ...OPERATIONS_PUSH,
 ];

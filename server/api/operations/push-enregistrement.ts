@@ -1,0 +1,54 @@
+// "/jb/push.register-token": where the push service reaches a device. A device registers only
+// its own mailbox address, so that nobody redirects another device's notifications.
+import { depuisBase64, egalConstant } from '../../../common/octets';
+import { estObjetSimple } from '../../../common/transport';
+import { ErreurOperation, type OperationApi } from '../routeur';
+import { adresseBoite, TAILLE_ADRESSE_BUS, TAILLE_ID_OPAQUE_BUS } from './boites-bus';
+
+export const LONGUEUR_MAX_JETON_PUSH = 4_096;
+export const LONGUEUR_MAX_LOCALE = 16;
+
+const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
+
+function octets(valeur: unknown, champ: string, taille: number): Uint8Array {
+  try {
+    const o = typeof valeur === 'string' ? depuisBase64(valeur) : null;
+    if (o && o.length === taille) return o;
+  } catch {
+    // Reported below, as any other malformed value.
+  }
+  throw invalide(`${champ} : ${taille} octets en base64 attendus`);
+}
+
+export const operationEnregistrerPush: OperationApi = {
+  methode: 'POST',
+  chemin: '/jb/push.register-token',
+  acces: 'jeton',
+  async traiter({ corps, session, depot, maintenant }) {
+    if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
+    const adresse = octets(corps.hash_destinataire, 'hash_destinataire', TAILLE_ADRESSE_BUS);
+    const idOpaque = octets(corps.device_id_opaque, 'device_id_opaque', TAILLE_ID_OPAQUE_BUS);
+    const jeton = corps.expo_push_token;
+    if (typeof jeton !== 'string' || jeton.length === 0 || jeton.length > LONGUEUR_MAX_JETON_PUSH)
+      throw invalide('expo_push_token attendu');
+    const locale = corps.locale === undefined ? 'en' : corps.locale;
+    if (typeof locale !== 'string' || locale.length === 0 || locale.length > LONGUEUR_MAX_LOCALE)
+      throw invalide('locale invalide');
+    const appareil = await depot.appareil(session.appareilId);
+    const sienne = appareil && appareil.compteId === session.compteId ? adresseBoite(appareil) : null;
+    if (!sienne || !egalConstant(sienne, adresse))
+      throw new ErreurOperation(403, 'BOITE_NON_AUTORISEE', 'Cette boite n appartient pas a cet appareil');
+    await depot.enregistrerPush({
+      compteId: session.compteId,
+      adresse,
+      idOpaque,
+      jeton,
+      locale,
+      enregistreLe: maintenant,
+    });
+    return { body: { registered: true } };
+  },
+};
+
+export const OPERATIONS_PUSH: readonly OperationApi[] = [operationEnregistrerPush];
