@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import i18n, { setLanguageDependencies } from '../../i18n';
+import { colors } from '../../theme/colors';
+import { LanguageSelector } from './LanguageSelector';
+import { type ProgressMessage, ProgressModal } from './ProgressModal';
+import { TitreAvecAide } from './TitreAvecAide';
+
+const stocke: string[] = [];
+beforeAll(() => {
+  setLanguageDependencies({
+    preferences: {
+      read: async () => stocke.at(-1) ?? null,
+      write: async (v) => {
+        stocke.push(v);
+      },
+    },
+  });
+});
+afterEach(async () => {
+  cleanup();
+  await act(() => i18n.changeLanguage('en'));
+});
+
+describe('LanguageSelector', () => {
+  const bouton = () => screen.getByRole('button', { name: 'Changer de langue' });
+
+  it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
+    await act(() => i18n.changeLanguage('hi'));
+    render(<LanguageSelector />);
+    expect(bouton().textContent).toBe('HI⌄');
+    fireEvent.click(bouton());
+    const menu = screen.getByRole('dialog', { name: 'Langue' });
+    expect(within(menu).getByText('Langue')).toBeTruthy();
+    const lignes = within(menu).getAllByRole('button');
+    expect(lignes.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español', 'Română', 'हिन्दी✓']);
+    expect(lignes.map((l) => l.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+    await act(async () => {
+      fireEvent.click(within(menu).getByRole('button', { name: 'English' }));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(i18n.language).toBe('en');
+    expect(stocke.at(-1)).toBe('en');
+    expect(bouton().textContent).toBe('EN⌄');
+  });
+
+  it('closes without change on the veil or Escape, and not on the card itself', () => {
+    render(<LanguageSelector />);
+    fireEvent.click(bouton());
+    fireEvent.click(screen.getByText('Langue'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(document.querySelector('[data-veil]')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(bouton());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(i18n.language).toBe('en');
+  });
+
+  it('opens nothing while disabled', () => {
+    render(<LanguageSelector disabled compact />);
+    fireEvent.click(bouton());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('ProgressModal', () => {
+  const etapes = (n: number): ProgressMessage[] =>
+    Array.from({ length: n }, (_, i) => ({
+      messageKey: `etape${i + 1}`,
+      type: i === 1 ? 'info' : i % 2 === 0 ? 'success' : 'loading',
+      id: `m${i}`,
+      timestamp: i,
+    }));
+  const etapeCourante = () => document.querySelector('[data-etape="courante"]')?.textContent;
+  const historique = () => [...document.querySelectorAll('li')].map((l) => l.textContent);
+
+  it('with no messages shows the default title, an empty step, no history and the hint', () => {
+    render(<ProgressModal visible messages={[]} />);
+    expect(screen.getByRole('heading').textContent).toBe('Creating your account');
+    expect(etapeCourante()).toBe('');
+    expect(historique()).toEqual([]);
+    expect(screen.getByText('This may take a few seconds...')).toBeTruthy();
+  });
+
+  it('shows the last step and the last three, oldest first, with their marks', () => {
+    render(<ProgressModal visible messages={etapes(6)} title="Titre donné" />);
+    expect(screen.getByRole('heading').textContent).toBe('Titre donné');
+    expect(etapeCourante()).toBe('etape6');
+    expect(historique()).toEqual(['◐ etape4', '✓ etape5', '◐ etape6']);
+    cleanup();
+    render(<ProgressModal visible messages={etapes(2)} />);
+    expect(historique()).toEqual(['✓ etape1', 'ℹ etape2']);
+  });
+
+  it('prefers the title key, ignores Escape and shows nothing when not visible', () => {
+    const { rerender } = render(
+      <ProgressModal visible messages={[]} title="ignoré" titleKey="register.processingHint" />,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('This may take a few seconds...');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    rerender(<ProgressModal visible={false} messages={[]} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('TitreAvecAide', () => {
+  it('shows and hides its help on each press; the icon colour follows', () => {
+    render(
+      <TitreAvecAide
+        titre="Appareils"
+        aide="Les appareils liés au compte."
+        libelleAide="What does this do?"
+      />,
+    );
+    const bouton = screen.getByRole('button', { name: 'What does this do? Appareils' });
+    const trait = () => bouton.querySelector('svg')!.getAttribute('stroke');
+    expect(bouton.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(trait()).toBe(colors.text.secondary);
+    fireEvent.click(bouton);
+    expect(screen.getByRole('note').textContent).toBe('Les appareils liés au compte.');
+    expect(bouton.getAttribute('aria-expanded')).toBe('true');
+    expect(trait()).toBe(colors.brand.orange);
+    fireEvent.click(bouton);
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(trait()).toBe(colors.text.secondary);
+  });
+});
