@@ -6,6 +6,7 @@ import * as bus from '../../bus';
 import { DeviceService, type ServerDevice } from '../../devices';
 import { generateRandomIdentity, type IdentityKeys, verifyDeviceCertification } from '../../identity';
 import { ApiServiceV2 } from '../../transport';
+import { creerStockageMemoire } from '../../transport/__fixtures__/stockage-memoire';
 import { GroupConversationService } from '../group-conversation-service';
 import { BaseMemoire, BlobsMemoire, MessagesMemoire } from './groupes';
 import { recepteursDeMessages } from './recepteurs';
@@ -19,20 +20,6 @@ export const codecReel = {
 };
 
 const silencieux = { info() {}, warn() {}, error() {} };
-
-function stockageMemoire() {
-  const entrees = new Map<string, string>();
-  return {
-    getItem: async (k: string) => entrees.get(k) ?? null,
-    setItem: async (k: string, v: string) => {
-      entrees.set(k, v);
-    },
-    deleteItem: async (k: string) => {
-      entrees.delete(k);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
 
 export interface AppareilReel {
   userId: string;
@@ -66,7 +53,7 @@ function appareil(
   identite: IdentityKeys,
   jeton: string,
 ): AppareilReel {
-  const stockage = stockageMemoire();
+  const stockage = creerStockageMemoire();
   const api = new ApiServiceV2(serveur.adresse, { storage: () => stockage, readToken: () => jeton });
   const client = new bus.BusClient({ api: () => api, accessToken: () => jeton, journal: silencieux });
   const messages = new MessagesMemoire();
