@@ -1,0 +1,2 @@
+export { ConditionsReader, type ConditionsReaderProps } from './ConditionsReader';
+export { MarkdownBlockView } from './MarkdownBlockView';
