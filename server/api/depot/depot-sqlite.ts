@@ -16,6 +16,7 @@ import type {
 } from './depot';
 import { MIGRATIONS_COMPTES_ET_BOITES, methodesComptesEtBoites } from './sqlite-comptes-et-boites';
 import { MIGRATIONS_CONDITIONS_ET_PUSH, methodesConditionsEtPush } from './sqlite-conditions-et-push';
+import { MIGRATIONS_INSCRIPTIONS, methodesInscriptions } from './sqlite-inscriptions';
 
 export const NOM_FICHIER_DEPOT = 'nerova-api.db';
 
@@ -70,6 +71,7 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX usages_expiration ON usages(expire_a);`,
   ...MIGRATIONS_COMPTES_ET_BOITES,
   ...MIGRATIONS_CONDITIONS_ET_PUSH,
+  ...MIGRATIONS_INSCRIPTIONS,
 ];
 
 interface LigneAppareil {
@@ -147,8 +149,8 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
     ),
     session: db.prepare(
       `SELECT j.compte_id, j.appareil_id, j.expire_a, a.revoque_le, c.cle_publique
-       FROM jetons j JOIN appareils a ON a.id = j.appareil_id
-       LEFT JOIN cles_session c ON c.appareil_id = j.appareil_id
+       FROM jetons j LEFT JOIN appareils a ON a.id = j.appareil_id AND a.compte_id = j.compte_id
+       LEFT JOIN cles_session c ON c.appareil_id = a.id
        WHERE j.empreinte = ? AND j.genre = ?`,
     ),
     consommer: db.prepare(
@@ -210,6 +212,7 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
   return {
     ...comptesEtBoites,
     ...methodesConditionsEtPush(db),
+    ...methodesInscriptions(db, dossier),
     async listerClesServeur() {
       return (
         s.clesServeur.all() as { id: string; graine: Buffer; cree_le: number; retiree_le: number | null }[]

@@ -2,6 +2,7 @@
 // stand in for the embedded one without touching the callers.
 import type { DepotComptesEtBoites } from './comptes-et-boites';
 import type { DepotConditionsEtPush } from './conditions-et-push';
+import type { DepotInscriptions } from './inscriptions';
 
 export interface CleServeurStockee {
   id: string;
@@ -67,7 +68,7 @@ export type IssueCleSession = 'creee' | 'identique' | 'conflit';
 /** Kinds of single-use values kept by the replay memory. */
 export type GenreUsage = 'requete' | 'alea';
 
-export interface Depot extends DepotComptesEtBoites, DepotConditionsEtPush {
+export interface Depot extends DepotComptesEtBoites, DepotConditionsEtPush, DepotInscriptions {
   listerClesServeur(): Promise<CleServeurStockee[]>;
   ajouterCleServeur(cle: CleServeurStockee): Promise<void>;
   retirerCleServeur(id: string, le: number): Promise<void>;

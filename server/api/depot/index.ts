@@ -30,3 +30,10 @@ export type {
   SessionJeton,
 } from './depot';
 export { NOM_FICHIER_DEPOT, ouvrirDepotSqlite } from './depot-sqlite';
+export type {
+  CreationCompte,
+  DepotInscriptions,
+  InscriptionEnAttente,
+  IssueCreationCompte,
+  WrapsRecuperation,
+} from './inscriptions';

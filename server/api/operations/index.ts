@@ -1,6 +1,9 @@
 // The operations every server carries; each area of the service adds its list here.
 import type { OperationApi } from '../routeur';
 import { OPERATIONS_APPAREILS } from './appareils';
+import { operationFinInscription } from './auth-complete-register';
+import { operationConnexion } from './auth-login';
+import { operationPreInscription } from './auth-pre-register';
 import { operationAuthRefresh } from './auth-refresh';
 import { OPERATIONS_BOITES_BUS } from './boites-bus';
 import { OPERATIONS_CGU } from './cgu-operations';
@@ -10,6 +13,9 @@ import { OPERATIONS_PUSH } from './push-enregistrement';
 
 export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   operationAuthRefresh,
+  operationConnexion,
+  operationPreInscription,
+  operationFinInscription,
   operationCleSession,
   ...OPERATIONS_BOITES_BUS,
   ...OPERATIONS_APPAREILS,

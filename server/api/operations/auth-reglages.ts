@@ -1,0 +1,25 @@
+// Bounds and delays of registration and sign-in, and the server's target as they read it.
+import type { CibleApi } from '../../../common/transport';
+
+/** A pending registration, and its code, live this long. */
+export const DUREE_ATTENTE_INSCRIPTION_MS = 15 * 60_000;
+/** Wrong codes accepted against one pending registration before it is locked. */
+export const MAX_ESSAIS_CODE = 5;
+/** Codes sent for one username within one pending registration's life. */
+export const MAX_ENVOIS_CODE = 5;
+/** Accounts one e-mail address may hold. */
+export const MAX_COMPTES_PAR_EMAIL = 5;
+/** Failed sign-ins of one username within the window before sign-ins are refused for a while. */
+export const MAX_ECHECS_CONNEXION = 10;
+export const FENETRE_ECHECS_CONNEXION_MS = 15 * 60_000;
+
+const CIBLES: readonly CibleApi[] = ['production', 'staging', 'development'];
+
+/**
+ * The target named by NEROVA_CIBLE, the server's own setting ("development" when unset); an
+ * unknown value counts as production, where nothing meant for development is ever sent.
+ */
+export function cibleDuServeur(env: Readonly<Record<string, string | undefined>> = process.env): CibleApi {
+  const valeur = env.NEROVA_CIBLE || 'development';
+  return CIBLES.includes(valeur as CibleApi) ? (valeur as CibleApi) : 'production';
+}
