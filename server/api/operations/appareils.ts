@@ -57,6 +57,9 @@ export const operationListerAppareils: OperationApi = {
   methode: 'GET',
   chemin: '/jb/devices.list',
   acces: 'jeton',
+  // A device that lost its id (logout forgets it) finds it again in this list by its keys;
+  // without the id it cannot prove a request, so the list must be readable without a proof.
+  sansPreuveRequete: true,
   async traiter({ session, depot }) {
     const s = exigerSession(session);
     const appareils = await depot.appareilsDuCompte(s.compteId);

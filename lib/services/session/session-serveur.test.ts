@@ -1,0 +1,257 @@
+// The session against the real API server and the real per-user databases of the main
+// process (through the in-process bridge).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { versBase64 } from '../../../common/octets';
+import { semerCompte } from '../../../server/api/essai/semer';
+import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import { enregistrerMotDePasse, verifierMotDePasse } from '../../../server/api/mots-de-passe';
+import * as platform from '../../../src/platform';
+import * as stores from '../../../src/stores';
+import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import * as bus from '../bus';
+import * as devices from '../devices';
+import * as identity from '../identity';
+import * as localDb from '../local-db';
+import * as transport from '../transport';
+import * as session from './index';
+
+let serveur: ServeurEssai;
+let pont: PontEnProcessus;
+
+beforeAll(async () => {
+  serveur = await demarrerServeurEssai();
+  // The process-wide API client, and with it the bus and device clients, talk to this server.
+  (transport.apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
+  pont = await creerPontEnProcessus();
+  (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
+  await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+}, 60_000);
+
+afterAll(async () => {
+  await session.logout();
+  await pont?.fermer();
+  await serveur?.arreter();
+  delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+});
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...e: unknown[]) => {
+      lines.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+    });
+});
+afterEach(async () => {
+  await session.logout();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const PASSWORD = 'mot de passe initial';
+let count = 0;
+
+/** What registration leaves behind: the account on the service, the password wrap, the identity in the local database. */
+async function account(password = PASSWORD) {
+  count += 1;
+  const username = `session${count}`;
+  const keys = identity.generateRandomIdentity();
+  const seeded = await semerCompte(serveur.depot, {
+    username,
+    appareil: {
+      signingPublicKey: versBase64(keys.signingKey.publicKey),
+      pqIdentityPublicKey: versBase64(keys.pqIdentityKey.publicKey),
+      identityPublicKey: versBase64(keys.identityKey.publicKey),
+    },
+  });
+  await enregistrerMotDePasse(serveur.depot, seeded.userId, password);
+  const masterKey = identity.generateMasterKey();
+  await identity.createAndStoreWrapPassword(masterKey, password, username);
+  await localDb.nerovaLocalDatabase.initialize(masterKey, username);
+  identity.identityService.setNerovaLocalDatabase(localDb.nerovaLocalDatabase);
+  await identity.identityService.setIdentity(keys);
+  identity.identityService.clearCache();
+  await localDb.nerovaLocalDatabase.close();
+  const auth = stores.useAuthStore.getState();
+  auth.setUser({ id: seeded.userId, username, email: '' });
+  auth.setTokens(seeded.accessToken, seeded.refreshToken);
+  return { ...seeded, username, keys, masterKey };
+}
+
+const wrapEntry = (username: string) =>
+  identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(username);
+const indexOf = (text: string) => lines.findIndex((l) => l.startsWith(text));
+
+/** Waits until `n` sign-ins of this test have ended their background session-key registration. */
+async function keysRegistered(n = 1): Promise<void> {
+  await vi.waitFor(() =>
+    expect(lines.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length).toBeGreaterThanOrEqual(
+      n,
+    ),
+  );
+}
+
+describe('session against the real service', () => {
+  it('a sign-in runs the eight steps in order, polls once, then polls the mailbox every 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const ana = await account();
+    const fetch = vi.spyOn(bus.busClient, 'fetch');
+    await session.initializeAuth(PASSWORD, ana.username);
+
+    const steps = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => indexOf(`[AuthFactory] Step ${n}:`));
+    expect(steps.every((i) => i >= 0)).toBe(true);
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+    expect(indexOf('[AuthFactory] All 8 Steps completed')).toBeGreaterThan(steps[7]!);
+    // The first poll overlaps the session-key registration and may be refused for want of a proof.
+    expect(lines.filter((l) => /^\[AuthFactory\] (✓ )?Initial bus poll/.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => l === '[AuthFactory] ✓ Bus poll timer started')).toHaveLength(1);
+    expect(lines.some((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l))).toBe(true);
+    expect(stores.useAuthStore.getState().servicesReady).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await keysRegistered();
+
+    // Another account drops an action in this device's mailbox; the next tick takes it.
+    const bob = await semerCompte(serveur.depot, {
+      username: `bob${count}`,
+      appareil: { signingPublicKey: versBase64(identity.generateRandomIdentity().signingKey.publicKey) },
+    });
+    const senderApi = new transport.ApiServiceV2(serveur.adresse, { storage: platform.secureStorage });
+    const sender = new bus.BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
+    const sealed = bus.encryptForBus(
+      {
+        schema_version: 1,
+        message_id: crypto.randomUUID(),
+        action_type: 'ESSAI_INCONNU',
+        sender_logical_time: 1,
+        body: {},
+      },
+      ana.keys.pqIdentityKey.publicKey,
+    );
+    const address = bus.computeHashDestinataire(
+      ana.keys.pqIdentityKey.publicKey,
+      ana.keys.signingKey.publicKey,
+    );
+    await sender.insert([{ hash_destinataire: address, ...sealed }]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(lines).toContain('[BusClient] ack: 0 -> 1'), { timeout: 10_000 });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3), { timeout: 10_000 });
+    expect(fetch.mock.calls[2]![2]).toBe(1);
+  });
+
+  it('a wrong password fails in step 1 after a full logout', async () => {
+    const ana = await account();
+    await expect(session.initializeAuth('pas le bon', ana.username)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    expect(indexOf('[AuthFactory] Step 2:')).toBe(-1);
+    expect(indexOf('[AuthFactory] Initialization failed:')).toBeLessThan(indexOf('[AuthFactory] Logged out'));
+    expect(stores.useAuthStore.getState().servicesReady).toBe(false);
+    expect(() => session.getNerovaLocalDatabase()).toThrow(
+      '[AuthFactory] NerovaLocalDatabase not initialized. Call initializeAuth() first.',
+    );
+  });
+
+  it('logout leaves no key in memory, and the services say which step is missing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const ana = await account();
+    const masterKey = ana.masterKey.slice();
+    await session.initializeAuth('', ana.username, { masterKey });
+    const fetch = vi.spyOn(bus.busClient, 'fetch');
+    const held = await identity.identityService.getLocalIdentity();
+    const db = session.getNerovaLocalDatabase();
+    await session.logout();
+
+    expect(masterKey.every((b) => b === 0)).toBe(true);
+    for (const pair of [held.signingKey, held.pqIdentityKey, held.identityKey])
+      expect(pair.privateKey.every((b) => b === 0)).toBe(true);
+    expect(() => session.getNerovaLocalDatabase()).toThrow('Call initializeAuth() first.');
+    await expect(identity.identityService.getLocalIdentity()).rejects.toThrow(
+      'IdentityService not initialized. Call initialize() first!',
+    );
+    await expect(localDb.MessageStoreEncrypted.getInstance().getMessageById('m')).rejects.toThrow(
+      /initializeAuth Step 6/,
+    );
+    await expect(db.getBusValue('last_seq')).rejects.toThrow();
+    expect(identity.PasswordManager.getInstance().isAuthenticated()).toBe(false);
+    expect(session.isAuthenticated()).toBe(false);
+    expect(devices.deviceService.cachedDeviceId).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(stores.useAuthStore.getState().accessToken).toBeNull();
+  });
+
+  it('a password change refused by the service leaves the local wrap unchanged', async () => {
+    const ana = await account();
+    await session.initializeAuth(PASSWORD, ana.username);
+    await keysRegistered();
+    const storage = platform.secureStorage();
+    const before = await storage.getItem(wrapEntry(ana.username));
+    await enregistrerMotDePasse(serveur.depot, ana.userId, 'mot de passe du service');
+
+    await expect(session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username)).rejects.toThrow(
+      /^WRONG_PASSWORD$/,
+    );
+    expect(await storage.getItem(wrapEntry(ana.username))).toBe(before);
+    const opened = await identity.loginUnwrapMasterKey(PASSWORD, ana.username);
+    expect(opened.masterKey).toEqual(ana.masterKey);
+  });
+
+  it('a wrong current password is refused locally, before the service is asked', async () => {
+    const ana = await account();
+    await session.initializeAuth(PASSWORD, ana.username);
+    await keysRegistered();
+    await expect(session.changePasswordLocal('faux', 'nouveau mot de passe', ana.username)).rejects.toThrow(
+      /^WRONG_PASSWORD$/,
+    );
+    const verifier = await serveur.depot.verificateurMotDePasse(ana.userId);
+    expect(await verifierMotDePasse(PASSWORD, verifier!)).toBe(true);
+  });
+
+  it('an accepted password change rewraps the same master key under the new password', async () => {
+    const ana = await account();
+    await session.initializeAuth(PASSWORD, ana.username);
+    await keysRegistered();
+    await session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username);
+    expect((await identity.loginUnwrapMasterKey('nouveau mot de passe', ana.username)).masterKey).toEqual(
+      ana.masterKey,
+    );
+    await expect(identity.loginUnwrapMasterKey(PASSWORD, ana.username)).rejects.toMatchObject({
+      code: 'WRONG_PASSWORD',
+    });
+    const verifier = await serveur.depot.verificateurMotDePasse(ana.userId);
+    expect(await verifierMotDePasse('nouveau mot de passe', verifier!)).toBe(true);
+  });
+
+  it('a deletion refused as expired keeps the database and the keys; an accepted one wipes them', async () => {
+    const ana = await account();
+    const late = new session.AuthFactory({
+      ...session.defaultSessionServices(),
+      now: () => Date.now() - 600_000,
+    });
+    await late.initializeAuth(PASSWORD, ana.username);
+    await keysRegistered(1);
+    await expect(late.deleteAccount()).rejects.toMatchObject({
+      name: 'SuppressionRefuseeError',
+      code: 'PREUVE_EXPIREE',
+      message: "La demande a expiré. Vérifiez l'heure de cet appareil, puis réessayez.",
+    });
+    expect(await late.getNerovaLocalDatabase().getBusValue('last_seq')).not.toBeUndefined();
+    expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).not.toBeNull();
+    expect(await serveur.depot.appareil(ana.deviceId)).not.toBeNull();
+    await late.logout();
+
+    stores.useAuthStore.getState().setUser({ id: ana.userId, username: ana.username, email: '' });
+    stores.useAuthStore.getState().setTokens(ana.accessToken, ana.refreshToken);
+    await session.initializeAuth(PASSWORD, ana.username);
+    await keysRegistered(2);
+    await session.deleteAccount();
+    expect(await serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).toBeNull();
+    expect(await localDb.nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
+    expect(session.isAuthenticated()).toBe(false);
+    expect(lines).toContain('[AuthFactory] ✓ Compte supprime et wipe local termine');
+  });
+});
