@@ -1,0 +1,78 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import i18n from '../../i18n';
+import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import AboutScreen, { AboutView } from './AboutScreen';
+import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE } from './reglages';
+
+beforeAll(() => i18n.changeLanguage('en'));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Profil() {
+  const router = useRouter();
+  return (
+    <button type="button" onClick={() => router.push('/about')}>
+      profil
+    </button>
+  );
+}
+
+const routes: RouteTable = new Map([
+  ['/profile', async () => ({ default: Profil })],
+  ['/about', async () => ({ default: AboutScreen })],
+]);
+
+describe('AboutScreen', () => {
+  it('shows the version and build, and goes back to the screen that opened it', async () => {
+    render(
+      <RouterProvider initialRoute="/profile" routes={routes}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'profil' }));
+    expect(await screen.findByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(screen.getByText('2.0.690')).toBeTruthy();
+    expect(screen.getByText('20261208100741')).toBeTruthy();
+    expect(screen.getByText(/post-quantum end-to-end encryption/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByRole('button', { name: 'profil' })).toBeTruthy();
+  });
+
+  it('hands its two addresses to the system browser', async () => {
+    const ouvrir = vi.spyOn(window, 'open').mockReturnValue(null);
+    render(
+      <RouterProvider initialRoute="/about" routes={routes}>
+        <AboutView infos={{}} />
+      </RouterProvider>,
+    );
+    fireEvent.click(screen.getByRole('link', { name: 'Read the reports' }));
+    fireEvent.click(screen.getByRole('link', { name: CREDIT_SONNERIE.adresse }));
+    expect(ouvrir.mock.calls).toEqual([
+      [ADRESSE_TRANSPARENCE, '_blank', 'noopener,noreferrer'],
+      [CREDIT_SONNERIE.adresse, '_blank', 'noopener,noreferrer'],
+    ]);
+    expect(
+      screen.getByText(/“Incoming Call” by NEROVA, licensed under Creative Commons Attribution 3.0/),
+    ).toBeTruthy();
+  });
+
+  it('stays as it was, without a message, when the browser cannot be started', async () => {
+    vi.spyOn(window, 'open').mockImplementation(() => {
+      throw new Error('aucun navigateur');
+    });
+    render(
+      <RouterProvider initialRoute="/about" routes={routes}>
+        <AboutView infos={{ version: '9.9' }} />
+      </RouterProvider>,
+    );
+    const avant = document.body.innerHTML;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('link', { name: 'Read the reports' }));
+    });
+    expect(document.body.innerHTML).toBe(avant);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
