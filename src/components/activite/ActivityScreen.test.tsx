@@ -32,16 +32,17 @@ function Ailleurs() {
   );
 }
 
+let routeur!: ReturnType<typeof useRouter>;
+function Tenir() {
+  routeur = useRouter();
+  return null;
+}
+
 function ecran() {
   const routes: RouteTable = new Map([
     ['/activity', async () => ({ default: ActivityScreen })],
     ['/ailleurs', async () => ({ default: Ailleurs })],
   ]);
-  let routeur!: ReturnType<typeof useRouter>;
-  function Tenir() {
-    routeur = useRouter();
-    return null;
-  }
   render(
     <RouterProvider initialRoute="/activity" routes={routes}>
       <Tenir />
