@@ -96,7 +96,7 @@ export interface DependancesPrincipal {
   enregistrerServices?: typeof enregistrerServicesPont;
 }
 
-/** The module state of Part "start-up and quit", one per process. */
+/** The state of start-up and quit, one per process. */
 export interface EtatPrincipal {
   instanceUnique: boolean;
   isDev: boolean;
@@ -141,7 +141,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     volumesFermesPourSortie: false,
   };
 
-  // Algorithm 1: before the shell is ready.
+  // Before the shell is ready.
   protegerSortiesStandard();
   poserMasqueCreation(app.plateforme);
   const nomProduit = app.getName();
@@ -177,7 +177,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     console.log(lignePurge(moment, purgerTransitoires(lieux, portee)));
   };
 
-  // Algorithm 4: one question per quit; a second request while the box is open joins it.
+  // One question per quit; a second request while the box is open joins it.
   let confirmationOuverte: Promise<boolean> | null = null;
   const confirmerFermeture = (fenetre: ShellWindow | null): Promise<boolean> => {
     if (etat.fermetureAcceptee) return Promise.resolve(true);
@@ -287,7 +287,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     return fenetre;
   };
 
-  // Algorithm 3.
+  // The key channel: retried every 30 s unless the failure is final.
   const ouvrirJonction = (): void => {
     if (etat.reessaiJonction) {
       clearTimeout(etat.reessaiJonction);
@@ -331,7 +331,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }
   };
 
-  // Algorithm 2.
+  // Once the shell is ready.
   const sequencePrete = async (): Promise<void> => {
     if (!etat.instanceUnique) return;
     if (!(await (dep.verifierChiffrementSysteme ?? verifierChiffrementSysteme)(ctx))) {
@@ -368,7 +368,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     });
   };
 
-  // Algorithm 5.
+  // Every quit request: volumes and the AI process are given their bounded time first.
   const gestionnaireSortie = async (evt: EvenementAnnulable): Promise<void> => {
     if (!(await confirmerFermeture(fenetrePrincipale()))) {
       evt.preventDefault();
@@ -405,7 +405,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
 
   app.onReady(sequencePrete);
   app.onBeforeQuit(gestionnaireSortie);
-  // Algorithm 6.
+  // Closing the last window quits, except on macOS.
   app.onWindowAllClosed(() => {
     if (app.plateforme !== 'darwin') app.quit();
   });
