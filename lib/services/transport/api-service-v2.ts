@@ -4,6 +4,7 @@
 // that does not open (new server key), one shared session refresh and one replay after a
 // refused token, and the diagnosis of a device clock out of step with the server.
 import { randomBytes } from '@noble/hashes/utils.js';
+import { versHex } from '../../../common/octets';
 import {
   type ApiResult,
   CLOCK_SKEW_THRESHOLD_S,
@@ -372,7 +373,7 @@ export class ApiServiceV2 {
     const b = randomBytes(16);
     b[6] = (b[6]! & 0x0f) | 0x40;
     b[8] = (b[8]! & 0x3f) | 0x80;
-    const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    const h = versHex(b);
     return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
   }
 }

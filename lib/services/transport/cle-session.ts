@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { depuisBase64, effacer, versBase64 } from '../../../common/octets';
+import { effacer, versBase64 } from '../../../common/octets';
 import {
   type ApiResult,
   buildAuthDeviceCanonical,
@@ -15,9 +15,11 @@ import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import {
   cleStockageEtat,
   cleStockageGraine,
+  decoderGraine,
   ETAT_CONFLIT,
   ETAT_ENREGISTREE,
   OPTIONS_STOCKAGE_CLE_SESSION,
+  TAILLE_GRAINE,
 } from './stockage-cle-session';
 
 export {
@@ -30,7 +32,6 @@ export {
 export { cleStockageEtat, cleStockageGraine } from './stockage-cle-session';
 
 export const NIVEAU_LOGICIEL_PROTEGE = 'logiciel_protege';
-const TAILLE_GRAINE = 32;
 
 export type IssueCleSession =
   'enregistree' | 'deja-enregistree' | 'impossible' | 'indisponible' | 'conflit' | 'refusee' | 'erreur';
@@ -68,17 +69,6 @@ export interface PreuveAppareil {
 }
 
 const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function decoderGraine(texte: string): Uint8Array | null {
-  try {
-    const graine = depuisBase64(texte);
-    if (graine.length === TAILLE_GRAINE) return graine;
-    effacer(graine);
-  } catch {
-    // not base64: refused below
-  }
-  return null;
-}
 
 function fournisseurSurGraine(stockage: PlatformSecureStorage, deviceId: string): FournisseurCle {
   async function avecPaire<T>(operation: (paire: { publicKey: Uint8Array; secretKey: Uint8Array }) => T) {

@@ -3,7 +3,7 @@
 // remembered for a minute so that protected storage is not read on every call.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { depuisBase64, effacer, utf8, versBase64 } from '../../../common/octets';
+import { effacer, utf8, versBase64 } from '../../../common/octets';
 import {
   buildRequestCanonical,
   empreinteRequete,
@@ -14,6 +14,7 @@ import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import {
   cleStockageEtat,
   cleStockageGraine,
+  decoderGraine,
   ETAT_ENREGISTREE,
   OPTIONS_STOCKAGE_CLE_SESSION,
 } from './stockage-cle-session';
@@ -22,7 +23,6 @@ export { buildRequestCanonical, CONTEXTE_REQUETE, empreinteRequete } from '../..
 
 /** How long a missing seed is remembered before protected storage is read again. */
 export const DUREE_ABSENCE_SIGNATAIRE_MS = 60_000;
-const TAILLE_GRAINE = 32;
 
 export interface FournisseursPreuve {
   stockage: () => PlatformSecureStorage;
@@ -60,14 +60,8 @@ async function obtenirSignataire(f: FournisseursPreuve): Promise<Signataire | nu
     etat === ETAT_ENREGISTREE
       ? await stockage.getItem(cleStockageGraine(deviceId), OPTIONS_STOCKAGE_CLE_SESSION)
       : null;
-  let graine: Uint8Array | null = null;
-  try {
-    graine = texte ? depuisBase64(texte) : null;
-  } catch {
-    graine = null;
-  }
-  if (!graine || graine.length !== TAILLE_GRAINE) {
-    effacer(graine);
+  const graine = texte ? decoderGraine(texte) : null;
+  if (!graine) {
     absence = { deviceId, jusqua: maintenant + DUREE_ABSENCE_SIGNATAIRE_MS };
     return null;
   }
