@@ -1,5 +1,6 @@
 // The outer envelopes and the inner request and answer, with the one validator of each shape
 // that a receiving side runs: anything outside the shape is rejected whole.
+import { estObjetSimple } from '../objets';
 import { depuisBase64 } from '../octets';
 import {
   ENVELOPE_NONCE_SIZE,
@@ -75,8 +76,7 @@ const CHAMPS_REQUETE = new Set([
   'preuve_appareil',
 ]);
 
-export const estObjetSimple = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export { estObjetSimple };
 
 /** Lower-case UUID v4, grouped 8-4-4-4-12. */
 export const estUuidV4 = (v: unknown): v is string => typeof v === 'string' && UUID_V4.test(v);

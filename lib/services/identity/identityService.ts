@@ -1,5 +1,6 @@
 // This device's long-term identity for the signed-in account: kept, private keys included, in
 // the per-user encrypted local database, held in memory for the session once loaded.
+import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, depuisUtf8, effacer, utf8, versBase64 } from '../../../common/octets';
 import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
 import type { IdentityDatabase } from './identityDatabase';
@@ -50,11 +51,8 @@ class IdentityFormatError extends Error {
 
 type ParsedIdentity = { kind: 'current'; keys: IdentityKeys } | { kind: 'older' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isEncodedPair = (value: unknown): value is { publicKey: string; privateKey: string } =>
-  isRecord(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
+  estObjetSimple(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
 
 function decodePair(
   value: unknown,
@@ -83,7 +81,7 @@ function parseIdentity(text: string): ParsedIdentity {
   } catch {
     throw new IdentityFormatError('not JSON');
   }
-  if (!isRecord(value)) throw new IdentityFormatError('not an object');
+  if (!estObjetSimple(value)) throw new IdentityFormatError('not an object');
   if (value.pqIdentityKey === undefined) {
     if (isEncodedPair(value.identityKey) && isEncodedPair(value.signingKey)) return { kind: 'older' };
     throw new IdentityFormatError('a key pair is missing');

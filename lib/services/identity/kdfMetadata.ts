@@ -1,6 +1,7 @@
 // Argon2id parameters of a password derivation, and the bounds a stored record must respect:
 // a damaged record must neither weaken the wrap nor exhaust memory.
 import { randomBytes } from '@noble/hashes/utils.js';
+import { estObjetSimple } from '../../../common/objets';
 import { concatener, depuisBase64, utf8, versBase64 } from '../../../common/octets';
 import { ARGON2ID_SALT_PREFIX } from './labels';
 import { PasswordWrapError } from './passwordWrapError';
@@ -73,12 +74,9 @@ export function newKdfMetadata(defaults: KdfParams = ARGON2ID_DEFAULTS, now = Da
 export const kdfSalt = (saltB64: string): Uint8Array =>
   concatener(utf8(ARGON2ID_SALT_PREFIX), depuisBase64(saltB64));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Whether a parsed value has the members and types of a `KdfMetadata`. */
 export function hasKdfMetadataShape(value: unknown): value is KdfMetadata {
-  if (!isRecord(value) || !isRecord(value.params)) return false;
+  if (!estObjetSimple(value) || !estObjetSimple(value.params)) return false;
   const { params } = value;
   return (
     typeof value.version === 'number' &&

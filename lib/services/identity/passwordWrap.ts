@@ -1,5 +1,6 @@
 // The master key sealed under a key derived from the account password (Argon2id), one record
 // per account in protected storage. Signing in opens it; a password change rewraps the same key.
+import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, effacer, utf8, versBase64 } from '../../../common/octets';
 import {
   type DerivationArgon2id,
@@ -87,8 +88,8 @@ function parseRecord(text: string, policy: KdfPolicy): WrapPasswordRecord {
   } catch {
     throw corrupted();
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw corrupted();
-  const record = value as Record<string, unknown>;
+  if (!estObjetSimple(value)) throw corrupted();
+  const record = value;
   if (record.v !== WRAP_PASSWORD_RECORD_VERSION)
     throw new PasswordWrapError(
       'UNSUPPORTED_FORMAT',

@@ -3,6 +3,7 @@
 // never fails the caller: every failure of the log is swallowed.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { estObjetSimple } from '../../../common/objets';
 import type { NiveauJournal } from '../../../common/pont/nerova-platform';
 import type { ContextePrincipal } from './contexte';
 import { ecouter } from './ipc/servir';
@@ -82,10 +83,7 @@ export function creerJournal(options: OptionsJournal): Journal {
       );
     },
     entreeInterface(entree) {
-      const e: Record<string, unknown> =
-        typeof entree === 'object' && entree !== null && !Array.isArray(entree)
-          ? (entree as Record<string, unknown>)
-          : {};
+      const e = estObjetSimple(entree) ? entree : {};
       const etape = nettoyerChamp(e.etape, BORNE_ETAPE);
       if (etape === '') return;
       const niveauNettoye = nettoyerChamp(e.niveau, BORNE_NIVEAU);

@@ -1,6 +1,7 @@
 // The neutral structure of an exported conversation, the request that carries it to the main
 // process and the outcome it answers. The checks refuse a value whole: exact key sets at every
 // depth, every length within its bound, no shortening.
+import { estObjetSimple } from '../../../../common/objets';
 
 /** Lengths are counted in UTF-16 code units. */
 export const TITRE_MAX = 200;
@@ -94,17 +95,13 @@ const NUMERO = /^[0-9]{1,3}$/;
 
 type Objet = Record<string, unknown>;
 
-function estObjet(valeur: unknown): valeur is Objet {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
-}
-
 /** An object whose keys are all the mandatory ones plus, at most, some of the optional ones. */
 function clesExactes(
   valeur: unknown,
   obligatoires: readonly string[],
   facultatives: readonly string[] = [],
 ): valeur is Objet {
-  if (!estObjet(valeur)) return false;
+  if (!estObjetSimple(valeur)) return false;
   const cles = Object.keys(valeur);
   for (const cle of obligatoires) if (!Object.hasOwn(valeur, cle)) return false;
   return cles.every((cle) => obligatoires.includes(cle) || facultatives.includes(cle));
@@ -153,7 +150,7 @@ function tableauValide(bloc: Objet, compteur: Compteur): boolean {
 }
 
 function blocValide(valeur: unknown, compteur: Compteur): boolean {
-  if (!estObjet(valeur)) return false;
+  if (!estObjetSimple(valeur)) return false;
   switch (valeur.genre) {
     case 'paragraphe':
       return clesExactes(valeur, ['genre', 'segments']) && segmentsValides(valeur.segments, compteur);

@@ -1,5 +1,6 @@
 // Host of the AI process. This version's package carries no AI entry: the start says so once
 // and the application runs without AI; AI requests answer that the process is unavailable.
+import { estObjetSimple } from '../../../../common/objets';
 import type { ContextePrincipal } from '../contexte';
 import { ecouter, servir } from '../ipc/servir';
 
@@ -23,12 +24,7 @@ export interface HoteIa {
 
 /** A request's shape: a plain record with a text `type`. */
 function formeRequete(requete: unknown): requete is { type: string } {
-  return (
-    typeof requete === 'object' &&
-    requete !== null &&
-    !Array.isArray(requete) &&
-    typeof (requete as { type?: unknown }).type === 'string'
-  );
+  return estObjetSimple(requete) && typeof requete.type === 'string';
 }
 
 export function creerHoteIa(): HoteIa {

@@ -1,5 +1,6 @@
 // Key requests of volume daemons relayed to the first session window, which alone holds the
 // keys, and its answers on "junction:reponse". Each request ends exactly once.
+import { estObjetSimple } from '../../../../common/objets';
 import { versBase64 } from '../../../../common/octets';
 import type { DemandeDeClesRelayee, ReponseDeClesSerialisee } from '../../../../common/pont/nerova-platform';
 import type { Appelant, ShellWindow } from '../../../../platform/shell';
@@ -38,12 +39,9 @@ export interface RelaisCles {
   abandonnerAttentes(): void;
 }
 
-const estRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A serialised answer as the interface must send it: every field present with its type. */
 function formeReponse(v: unknown): v is ReponseDeClesSerialisee {
-  if (!estRecord(v)) return false;
+  if (!estObjetSimple(v)) return false;
   const textes = ['containerKey', 'depotId', 'journalKey', 'salt', 'signingKey', 'storeUrl'];
   return (
     textes.every((c) => typeof v[c] === 'string') &&
