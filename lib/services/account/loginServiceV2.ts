@@ -1,0 +1,175 @@
+// The interface's client of the two session operations: signing in with a username and a
+// password, and renewing a session with its refresh token. Neither carries an access token;
+// each carries a proof by the device's session key once that key is registered.
+import {
+  type ApiResult,
+  CONTEXTE_AUTH_LOGIN,
+  CONTEXTE_AUTH_REFRESH,
+  estObjetSimple,
+} from '../../../common/transport';
+import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import type { AuthState } from '../../../src/stores';
+import type { PreuveAppareil, RefreshOutcome } from '../transport';
+import { codeErreurApi } from './messagesErreur';
+
+export const AUTH_LOGIN_PATH = '/jb/auth.login';
+export const AUTH_REFRESH_PATH = '/jb/auth.refresh';
+
+export class LoginServiceV2Error extends Error {
+  override readonly name = 'LoginServiceV2Error';
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly originalError?: unknown,
+    readonly decalageSecondes?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface LoginResult {
+  user: { id: string; username: string; email: string };
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+export interface LoginApi {
+  post(path: string, body: unknown): Promise<ApiResult>;
+}
+
+export interface LoginDependencies {
+  api: () => LoginApi;
+  auth: () => Pick<AuthState, 'refreshToken' | 'setTokens'>;
+  storage: () => PlatformSecureStorage;
+  /** This device's id for the account being signed in (none before its first session here). */
+  deviceId: (username?: string) => Promise<string | null>;
+  construirePreuve: (
+    contexte: string,
+    stockage: PlatformSecureStorage,
+    deviceId: string | null,
+  ) => Promise<PreuveAppareil | null>;
+  journal: Pick<Console, 'info' | 'warn'>;
+}
+
+const texte = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+export class LoginServiceV2 {
+  constructor(private readonly dep: LoginDependencies) {}
+
+  /** `preuve_appareil` over the label, or nothing when this device cannot sign one. */
+  async preuveAppareil(
+    contexte: string,
+    username?: string,
+  ): Promise<{ preuve_appareil: PreuveAppareil } | undefined> {
+    try {
+      const preuve = await this.dep.construirePreuve(
+        contexte,
+        this.dep.storage(),
+        await this.dep.deviceId(username),
+      );
+      return preuve ? { preuve_appareil: preuve } : undefined;
+    } catch (e) {
+      this.dep.journal.warn(
+        '[LoginServiceV2] preuve d appareil indisponible:',
+        e instanceof Error ? e.message : e,
+      );
+      return undefined;
+    }
+  }
+
+  /**
+   * Without a proof, the device's id is named instead, so that the service can tie the new
+   * session to this device while its session key is not registered.
+   */
+  private async lienAppareil(contexte: string, username: string): Promise<Record<string, unknown>> {
+    const preuve = await this.preuveAppareil(contexte, username);
+    if (preuve) return preuve;
+    try {
+      const id = await this.dep.deviceId(username);
+      return id ? { device_id: id } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async loginWithPQ(credentials: { username: string; password: string }): Promise<LoginResult> {
+    try {
+      const lien = await this.lienAppareil(CONTEXTE_AUTH_LOGIN, credentials.username);
+      const r = await this.dep
+        .api()
+        .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...lien });
+      if (!r.success || r.data === undefined || r.data === null) {
+        if (r.status === 401 || r.status === 403)
+          throw new LoginServiceV2Error('Identifiants invalides', 'INVALID_CREDENTIALS', r.error);
+        throw new LoginServiceV2Error(
+          r.error ?? 'Login failed',
+          codeErreurApi(r) ?? 'LOGIN_FAILED',
+          r.error,
+          r.decalageSecondes,
+        );
+      }
+      const data = estObjetSimple(r.data) ? r.data : {};
+      const access = texte(data.access_token);
+      if (!access)
+        throw new LoginServiceV2Error("Reponse serveur invalide (pas d'access_token)", 'INVALID_RESPONSE');
+      const user = estObjetSimple(data.user) ? data.user : {};
+      return {
+        user: {
+          id: texte(user.id) ?? '',
+          username: texte(user.username) ?? credentials.username,
+          email: texte(user.email) ?? '',
+        },
+        access_token: access,
+        refresh_token: texte(data.refresh_token) ?? '',
+        expires_in:
+          typeof data.expires_in === 'number' && Number.isFinite(data.expires_in) ? data.expires_in : 0,
+      };
+    } catch (e) {
+      if (e instanceof LoginServiceV2Error) throw e;
+      throw new LoginServiceV2Error(e instanceof Error ? e.message : String(e), 'UNKNOWN_ERROR', e);
+    }
+  }
+
+  /** True when new tokens are now in the authentication store. */
+  async refreshSession(): Promise<boolean> {
+    return (await this.refreshSessionOutcome()) === true;
+  }
+
+  /**
+   * The renewal as the API client's hook needs it: true, false for a refusal, or "unreachable"
+   * when no answer came, so that an outage does not end the session.
+   */
+  async refreshSessionOutcome(): Promise<RefreshOutcome> {
+    try {
+      const refreshToken = this.dep.auth().refreshToken;
+      if (!refreshToken) {
+        this.dep.journal.warn('[LoginServiceV2] refreshSession: aucun refresh token');
+        return false;
+      }
+      const preuve = await this.preuveAppareil(CONTEXTE_AUTH_REFRESH);
+      const r = await this.dep.api().post(AUTH_REFRESH_PATH, { refresh_token: refreshToken, ...preuve });
+      const data = estObjetSimple(r.data) ? r.data : {};
+      const access = texte(data.access_token);
+      if (!r.success || !access) {
+        this.dep.journal.warn(
+          '[LoginServiceV2] refreshSession refuse:',
+          r.error ?? 'sans access_token',
+          r.status,
+        );
+        return r.status === undefined ? 'unreachable' : false;
+      }
+      this.dep
+        .auth()
+        .setTokens(
+          access,
+          texte(data.refresh_token) ?? refreshToken,
+          typeof data.expires_in === 'number' ? data.expires_in : 0,
+        );
+      return true;
+    } catch (e) {
+      this.dep.journal.warn('[LoginServiceV2] refreshSession echoue:', e instanceof Error ? e.message : e);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,116 @@
+// The first step of creating an account: the username, e-mail and password are checked here,
+// then sent to the service, which holds a pending registration and mails a 6-digit code.
+// Nothing is created on the device in this step.
+import { type ApiResult, estObjetSimple } from '../../../common/transport';
+import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './messagesErreur';
+import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
+import type { TermsAcceptance } from './preRegisterStore';
+import { emailValide, MOT_DE_PASSE_MIN } from './regles-inscription';
+
+export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
+
+/** Refusals of the terms acceptance, whatever the status they come with. */
+export const TERMS_REFUSAL_CODES: readonly string[] = [
+  'CGU_REQUISES',
+  'CONDITIONS_PERIMEES',
+  'CGU_INVALIDES',
+];
+
+export class PreRegisterServiceV2Error extends Error {
+  override readonly name = 'PreRegisterServiceV2Error';
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly originalError?: unknown,
+    readonly decalageSecondes?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface PreRegisterInput {
+  username: string;
+  email: string;
+  password: string;
+  locale?: string;
+  cgu?: TermsAcceptance | null;
+}
+
+export interface PreRegisterResult {
+  ok: boolean;
+  pendingId: string;
+  expiresAt: string | number | null;
+  message: string;
+  activationCode: string | null;
+}
+
+export interface PreRegisterDependencies {
+  api: () => { post(path: string, body: unknown): Promise<ApiResult> };
+  /** The interface language ("fr", "en", "es", "hi" or "ro"). */
+  language: () => string;
+}
+
+/** The text key of the first local rule broken, or null. */
+export function validateInput(input: Partial<PreRegisterInput>): string | null {
+  const raison = validerNomUtilisateur(input.username);
+  if (raison) return messageNomUtilisateur(raison).cle;
+  const email = input.email;
+  if (typeof email !== 'string' || email.trim() === '') return 'register.errors.emailRequired';
+  if (!emailValide(email)) return 'register.errors.emailInvalid';
+  if (typeof input.password !== 'string' || input.password === '') return 'register.errors.passwordRequired';
+  if (input.password.length < MOT_DE_PASSE_MIN) return 'register.errors.passwordTooShort';
+  return null;
+}
+
+function codeRefus(r: ApiResult): string {
+  if (r.errorCode && TERMS_REFUSAL_CODES.includes(r.errorCode)) return r.errorCode;
+  if (r.status === 400) return 'INVALID_INPUT';
+  if (r.status === 409) return r.errorCode || 'USER_EXISTS';
+  if (r.status === 429) return 'RATE_LIMITED';
+  return codeErreurApi(r) ?? 'PRE_REGISTER_FAILED';
+}
+
+const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export class PreRegisterServiceV2 {
+  constructor(private readonly dep: PreRegisterDependencies) {}
+
+  validateInput(input: Partial<PreRegisterInput>): string | null {
+    return validateInput(input);
+  }
+
+  async preRegister(input: PreRegisterInput): Promise<PreRegisterResult> {
+    try {
+      const username = normalizeUsername(input.username);
+      const email = normalizeEmail(input.email);
+      const cleRegle = validateInput({ ...input, username, email });
+      if (cleRegle) throw new PreRegisterServiceV2Error(cleRegle, 'VALIDATION_ERROR');
+      const r = await this.dep.api().post(AUTH_PRE_REGISTER_PATH, {
+        username,
+        email,
+        password: input.password,
+        locale: input.locale || this.dep.language(),
+        ...(input.cgu ? { cgu: input.cgu } : {}),
+      });
+      if (!r.success || r.data === undefined || r.data === null)
+        throw new PreRegisterServiceV2Error(
+          r.error ?? 'Pre-register failed',
+          codeRefus(r),
+          r.error,
+          r.decalageSecondes,
+        );
+      const data = estObjetSimple(r.data) ? r.data : {};
+      const expires = data.expires_at;
+      return {
+        ok: data.ok === true,
+        pendingId: texte(data.pending_id) ?? '',
+        expiresAt: typeof expires === 'string' || typeof expires === 'number' ? expires : null,
+        message: texte(data.message) ?? '',
+        activationCode: texte(data.activation_code),
+      };
+    } catch (e) {
+      if (e instanceof PreRegisterServiceV2Error) throw e;
+      throw new PreRegisterServiceV2Error(e instanceof Error ? e.message : String(e), 'UNKNOWN_ERROR', e);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// The registration draft shared by the registration and e-mail code screens, in memory only.
+// Its password lives no longer than the flow: it is dropped when the user leaves the two
+// screens, when the flow fails for good, and when a session ends.
+import { create } from 'zustand';
+import { useAuthStore } from '../../../src/stores';
+import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
+
+export interface TermsAcceptance {
+  version: string;
+  empreinte: string;
+  langue: string;
+}
+
+export interface PreRegisterDraft {
+  username: string | null;
+  password: string | null;
+  email: string | null;
+  cgu: TermsAcceptance | null;
+  setCredentials(username: string, password: string, email: string): void;
+  setCGU(cgu: TermsAcceptance | null): void;
+  /** Drops the password and keeps the rest, for a flow the user may come back to. */
+  forgetPassword(): void;
+  clear(): void;
+}
+
+export const usePreRegisterStore = create<PreRegisterDraft>()((set) => ({
+  username: null,
+  password: null,
+  email: null,
+  cgu: null,
+  setCredentials: (username, password, email) =>
+    set({ username: normalizeUsername(username), password, email: normalizeEmail(email) }),
+  setCGU: (cgu) => set({ cgu }),
+  forgetPassword: () => set({ password: null }),
+  clear: () => set({ username: null, password: null, email: null, cgu: null }),
+}));
+
+// A session that ends (logout, refused renewal) takes the draft's password with it.
+useAuthStore.subscribe((etat, avant) => {
+  const finie =
+    (avant.user !== null && etat.user === null) || (avant.accessToken !== null && etat.accessToken === null);
+  if (finie) usePreRegisterStore.getState().forgetPassword();
+});

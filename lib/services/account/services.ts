@@ -1,0 +1,168 @@
+// The process-wide account services over the interface's platform, API client and session.
+import { effacer } from '../../../common/octets';
+import i18n from '../../../src/i18n';
+import { secureStorage } from '../../../src/platform/registres';
+import { useAuthStore } from '../../../src/stores';
+import { deviceService } from '../devices';
+import {
+  bip39Service,
+  createAndStoreWrapPassword,
+  deriveKekForPersistence,
+  deriveRecoveryKek,
+  encryptSeedPhrase,
+  generateMasterKey,
+  generateSignedPqKemKey,
+  generateSignedPrekey,
+  getOrCreateSeedWrapKey,
+  identityKeysFromMnemonic,
+  identityService,
+  loginUnwrapMasterKeyWithKek,
+  userNamespace,
+  wipeIdentityKeys,
+  wrapEmail,
+  wrapMasterKey,
+} from '../identity';
+import { deviceLocalDatabase } from '../local-db';
+import {
+  getNerovaLocalDatabase,
+  initializeAuth,
+  logout,
+  registerSessionNeighbours,
+  wireBusAndPoll,
+} from '../session';
+import { apiServiceV2, construirePreuveAppareil } from '../transport';
+import { createAppareilDuCompte } from './appareilDuCompte';
+import { CompleteRegisterServiceV2 } from './completeRegisterServiceV2';
+import { type SignInHooks, type SignInInput, signIn } from './connexion';
+import { type AccountCreated, createAccount } from './creationCompte';
+import { keepPendingFirstDevice, registerFirstDevice, retryPendingFirstDevice } from './firstDevice';
+import { LoginServiceV2 } from './loginServiceV2';
+import { PreRegisterServiceV2 } from './preRegisterServiceV2';
+import { usePreRegisterStore } from './preRegisterStore';
+import { createSessionRestore } from './sessionRestore';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export const accountDevice = createAppareilDuCompte({
+  prefs: deviceLocalDatabase,
+  userNamespace,
+  sessionDeviceId: () => deviceService.getDeviceId(),
+});
+
+export const loginServiceV2 = new LoginServiceV2({
+  api: () => apiServiceV2,
+  auth: () => useAuthStore.getState(),
+  storage: secureStorage,
+  deviceId: (username) => accountDevice.deviceIdFor(username),
+  construirePreuve: construirePreuveAppareil,
+  journal: console,
+});
+
+export const sessionRestore = createSessionRestore({
+  storage: secureStorage,
+  prefs: deviceLocalDatabase,
+  deriveKekForPersistence,
+  loginUnwrapMasterKeyWithKek,
+  userNamespace,
+  journal: console,
+});
+export const {
+  canPersistSession,
+  isPersistenceEnabled,
+  setLastUsername,
+  enablePersistence,
+  disablePersistence,
+} = sessionRestore;
+
+export const preRegisterServiceV2 = new PreRegisterServiceV2({
+  api: () => apiServiceV2,
+  language: () => i18n.language,
+});
+
+const firstDeviceDependencies = { api: () => apiServiceV2, sleep, journal: console };
+
+export const completeRegisterServiceV2 = new CompleteRegisterServiceV2({
+  api: () => apiServiceV2,
+  generateMnemonic: (language) => bip39Service.generateMnemonic(language),
+  mnemonicToSeed: (phrase, language, passphrase) => bip39Service.mnemonicToSeed(phrase, language, passphrase),
+  deriveRecoveryKek,
+  identityKeysFromMnemonic,
+  generateSignedPrekey: (key, id) => generateSignedPrekey(key, id),
+  generateSignedPqKemKey: (key, id) => generateSignedPqKemKey(key, id),
+  generateMasterKey,
+  wrapMasterKey,
+  wrapEmail,
+  createAndStoreWrapPassword,
+  getOrCreateSeedWrapKey,
+  encryptSeedPhrase,
+  newDeviceId: () => crypto.randomUUID(),
+  registerFirstDevice: (request, token) => registerFirstDevice(firstDeviceDependencies, request, token),
+  journal: console,
+});
+
+/** After a sign-in: remember this device for the account, send a first device still pending. */
+async function afterSignIn(username: string): Promise<void> {
+  await accountDevice.remember(username);
+  const token = useAuthStore.getState().accessToken;
+  if (!token) return;
+  try {
+    await retryPendingFirstDevice(firstDeviceDependencies, getNerovaLocalDatabase(), token);
+  } catch (e) {
+    console.warn('[AccountServices] reprise du premier appareil impossible (non-fatal):', e);
+  }
+}
+
+export function signInWithPassword(input: SignInInput, hooks?: SignInHooks): Promise<string> {
+  return signIn(
+    {
+      loginWithPQ: (c) => loginServiceV2.loginWithPQ(c),
+      auth: () => useAuthStore.getState(),
+      initializeAuth,
+      logout,
+      setLastUsername,
+      canPersistSession,
+      enablePersistence,
+      afterSession: afterSignIn,
+      now: Date.now,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      journal: console,
+    },
+    input,
+    hooks,
+  );
+}
+
+export function createAccountWithCode(input: {
+  activationCode: string;
+  email: string;
+}): Promise<AccountCreated> {
+  return createAccount(
+    {
+      draft: () => usePreRegisterStore.getState(),
+      completeRegister: (i) => completeRegisterServiceV2.completeRegister(i),
+      initializeAuth,
+      auth: () => useAuthStore.getState(),
+      localDb: getNerovaLocalDatabase,
+      setIdentity: (keys) => identityService.setIdentity(keys),
+      wireBusAndPoll,
+      keepPendingFirstDevice,
+      afterSession: (username) => accountDevice.remember(username),
+      wipe: (r) => {
+        wipeIdentityKeys(r.identityArtifacts.identityKeys);
+        effacer(r.identityArtifacts.signedPreKey.privateKey, r.identityArtifacts.pqSignedPreKey.secretKey);
+      },
+      now: Date.now,
+    },
+    input,
+  );
+}
+
+// The session's start, teardown and password change reach the account services through these.
+registerSessionNeighbours({
+  refreshSession: () => loginServiceV2.refreshSessionOutcome(),
+  loginWithPQ: (username, password) => loginServiceV2.loginWithPQ({ username, password }),
+  isPersistenceEnabled,
+  enablePersistence,
+  disablePersistence,
+});

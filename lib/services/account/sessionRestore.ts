@@ -1,0 +1,118 @@
+// Keep signed in: where protected storage can demand the device owner's authentication, the
+// key that unwraps the master key (derived from the password, never the password) and the
+// refresh token are kept under that protection, and a device preference notes that the option
+// is on. The desktop's protected storage cannot, so there the option is never offered and only
+// the last username is recorded.
+import { effacer, versBase64 } from '../../../common/octets';
+import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import type { UnwrappedMasterKey } from '../identity';
+
+export const SESSION_KEK_PREFIX = 'nerova.session_kek.';
+export const SESSION_REFRESH_PREFIX = 'nerova.session_refresh.';
+export const PREF_LAST_USERNAME = 'session.last_username';
+export const PREF_PERSIST_ENABLED = 'session.persist_enabled';
+
+const PROTECTION = { requireAuthentication: true, thisDeviceOnly: true } as const;
+
+export type PersistenceErrorCode = 'UNAVAILABLE' | 'WRONG_PASSWORD';
+
+export class PersistenceError extends Error {
+  override readonly name = 'PersistenceError';
+  constructor(readonly code: PersistenceErrorCode) {
+    super(`[sessionRestore] ${code}`);
+  }
+}
+
+export interface SessionRestoreDependencies {
+  storage: () => PlatformSecureStorage;
+  prefs: {
+    getPref(key: string): Promise<string | null>;
+    setPref(key: string, value: string): Promise<void>;
+    deletePref(key: string): Promise<void>;
+  };
+  deriveKekForPersistence(password: string, username: string): Promise<Uint8Array>;
+  loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey>;
+  userNamespace(username: string): string;
+  journal: Pick<Console, 'warn'>;
+}
+
+const codeDe = (e: unknown): unknown =>
+  typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
+const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function createSessionRestore(dep: SessionRestoreDependencies) {
+  function canPersistSession(): boolean {
+    try {
+      return dep.storage().isAuthenticationAvailable() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function isPersistenceEnabled(): Promise<boolean> {
+    try {
+      return (await dep.prefs.getPref(PREF_PERSIST_ENABLED)) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  async function setLastUsername(username: string): Promise<void> {
+    try {
+      await dep.prefs.setPref(PREF_LAST_USERNAME, username);
+    } catch (e) {
+      dep.journal.warn('[sessionRestore] memorisation du username echouee:', messageDe(e));
+    }
+  }
+
+  async function enablePersistence(password: string, username: string, refreshToken?: string | null) {
+    if (!canPersistSession()) throw new PersistenceError('UNAVAILABLE');
+    let kek: Uint8Array | null = null;
+    try {
+      kek = await dep.deriveKekForPersistence(password, username);
+      // The proof comes before any write: a wrong password leaves nothing behind.
+      const { masterKey } = await dep.loginUnwrapMasterKeyWithKek(kek, username);
+      effacer(masterKey);
+      const espace = dep.userNamespace(username);
+      const storage = dep.storage();
+      await storage.setItem(SESSION_KEK_PREFIX + espace, versBase64(kek), PROTECTION);
+      if (refreshToken) await storage.setItem(SESSION_REFRESH_PREFIX + espace, refreshToken, PROTECTION);
+      await dep.prefs.setPref(PREF_PERSIST_ENABLED, '1');
+      await setLastUsername(username);
+    } catch (e) {
+      dep.journal.warn('[sessionRestore] activation echouee:', messageDe(e));
+      throw new PersistenceError(codeDe(e) === 'WRONG_PASSWORD' ? 'WRONG_PASSWORD' : 'UNAVAILABLE');
+    } finally {
+      if (kek) effacer(kek);
+    }
+  }
+
+  async function disablePersistence(username: string): Promise<void> {
+    let espace: string;
+    try {
+      espace = dep.userNamespace(username);
+    } catch (e) {
+      dep.journal.warn('[sessionRestore] desactivation partielle:', messageDe(e));
+      return;
+    }
+    try {
+      await dep.storage().deleteItem(SESSION_REFRESH_PREFIX + espace);
+    } catch {
+      // Nothing to remove, or storage gone: the KEK below matters more.
+    }
+    try {
+      await dep.storage().deleteItem(SESSION_KEK_PREFIX + espace);
+    } catch (e) {
+      dep.journal.warn(`[sessionPersistence] suppression echouee: ${messageDe(e)}`);
+    }
+    try {
+      await dep.prefs.deletePref(PREF_PERSIST_ENABLED);
+    } catch (e) {
+      dep.journal.warn('[sessionRestore] desactivation partielle:', messageDe(e));
+    }
+  }
+
+  return { canPersistSession, isPersistenceEnabled, setLastUsername, enablePersistence, disablePersistence };
+}
+
+export type SessionRestore = ReturnType<typeof createSessionRestore>;
