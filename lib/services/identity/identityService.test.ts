@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { depuisUtf8, utf8, versBase64 } from '../../../common/octets';
-import { baseMemoire, journalEnregistre, stockageMemoire } from './__fixtures__/memoire';
+import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
+import { baseMemoire, journalEnregistre } from './__fixtures__/memoire';
 import { generateRandomIdentity, type IdentityKeys } from './identityDerivation';
 import {
   IdentityNotFoundError,
@@ -34,7 +35,7 @@ const olderFormat = JSON.stringify({
 
 function fixture(options: { withDb?: boolean } = {}) {
   const db = baseMemoire();
-  const storage = stockageMemoire();
+  const storage = creerStockageMemoire();
   const journal = journalEnregistre();
   const generateIdentity = vi.fn(() => generateRandomIdentity());
   const service = new IdentityService({ storage: () => storage, journal, now: () => NOW, generateIdentity });

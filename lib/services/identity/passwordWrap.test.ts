@@ -2,7 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
 import { concatener, depuisBase64 } from '../../../common/octets';
 import type { DerivationArgon2id } from '../../../src/platform/registres';
-import { journalEnregistre, stockageMemoire } from './__fixtures__/memoire';
+import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
+import { journalEnregistre } from './__fixtures__/memoire';
 import { ARGON2ID_CEILING, ARGON2ID_DEFAULTS, type KdfPolicy, kdfSalt } from './kdfMetadata';
 import { createPasswordWrap } from './passwordWrap';
 import { PasswordWrapError } from './passwordWrapError';
@@ -20,7 +21,7 @@ const USER = 'alice@example.org';
 const PASSWORD = 'correct horse battery staple';
 
 function fixture(argon2id?: DerivationArgon2id) {
-  const storage = stockageMemoire();
+  const storage = creerStockageMemoire();
   const journal = journalEnregistre();
   const wrap = createPasswordWrap({
     storage: () => storage,
@@ -205,7 +206,7 @@ describe('stored record checks', () => {
     ['another metadata version', stored({ version: 1 }), 'INVALID_KDF_PARAMS'],
   ])('refuses %s before deriving anything', async (_, text, code) => {
     const { derive } = recordingArgon2();
-    const storage = stockageMemoire({ [`nerova.wrap_password.${userNamespace(USER)}`]: text });
+    const storage = creerStockageMemoire({ [`nerova.wrap_password.${userNamespace(USER)}`]: text });
     const wrap = createPasswordWrap({
       storage: () => storage,
       argon2id: derive,
@@ -218,7 +219,7 @@ describe('stored record checks', () => {
 
   it('accepts a record at the account parameters', async () => {
     const { derive } = recordingArgon2();
-    const storage = stockageMemoire();
+    const storage = creerStockageMemoire();
     const wrap = createPasswordWrap({
       storage: () => storage,
       argon2id: derive,
@@ -251,7 +252,7 @@ describe('user namespace and KDF metadata entry', () => {
   it('logs and passes on a failed deletion', async () => {
     const journal = journalEnregistre();
     const storage = {
-      ...stockageMemoire(),
+      ...creerStockageMemoire(),
       deleteItem: async () => Promise.reject(new Error('keyring locked')),
     };
     const wrap = createPasswordWrap({ storage: () => storage, journal });

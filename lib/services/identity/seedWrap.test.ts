@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { depuisBase64, versBase64 } from '../../../common/octets';
-import { journalEnregistre, stockageMemoire } from './__fixtures__/memoire';
+import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
+import { journalEnregistre } from './__fixtures__/memoire';
 import { createSeedWrap, decryptWrappedSeed, encryptSeedPhrase } from './seedWrap';
 
 const PHRASE =
@@ -8,7 +9,7 @@ const PHRASE =
 const KEY_ENTRY = 'nerova.bip39_wrap_key.v1';
 
 function fixture() {
-  const storage = stockageMemoire();
+  const storage = creerStockageMemoire();
   return { storage, seedWrap: createSeedWrap({ storage: () => storage, journal: journalEnregistre() }) };
 }
 

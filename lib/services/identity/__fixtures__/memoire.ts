@@ -1,26 +1,6 @@
-// In-memory protected storage and storage cache for the identity tests; both copy bytes in and
-// out, as the real ones seal them.
-import type { PlatformSecureStorage } from '../../../../src/platform/registres';
+// In-memory storage cache for the identity tests, copying bytes in and out as the real one
+// seals them, and a log recorder.
 import type { IdentityDatabase, StorageBlob } from '../identityDatabase';
-
-export interface StockageMemoire extends PlatformSecureStorage {
-  entrees: Map<string, string>;
-}
-
-export function stockageMemoire(initial: Record<string, string> = {}): StockageMemoire {
-  const entrees = new Map(Object.entries(initial));
-  return {
-    entrees,
-    getItem: async (cle) => entrees.get(cle) ?? null,
-    setItem: async (cle, valeur) => {
-      entrees.set(cle, valeur);
-    },
-    deleteItem: async (cle) => {
-      entrees.delete(cle);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
 
 export interface BaseMemoire extends IdentityDatabase {
   lignes: Map<string, StorageBlob>;
