@@ -105,6 +105,18 @@ function parseRecord(text: string, policy: KdfPolicy): WrapPasswordRecord {
   return record as unknown as WrapPasswordRecord;
 }
 
+/** Opens a record's wrap with a KEK; any failure to open is a wrong password. */
+function unwrapRecord(record: WrapPasswordRecord, kek: Uint8Array, failure: string): UnwrappedMasterKey {
+  try {
+    return {
+      masterKey: unwrapMasterKey(depuisBase64(record.wrapB64), depuisBase64(record.nonceB64), kek),
+      kdf: record.kdf,
+    };
+  } catch {
+    throw new PasswordWrapError('WRONG_PASSWORD', failure);
+  }
+}
+
 export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
   const storage = dep.storage ?? secureStorage;
   const argon2id = dep.argon2id ?? deriveArgon2id;
@@ -154,15 +166,7 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     if (!record) throw noWrap('loginUnwrapMasterKey');
     const kek = await deriveKekPassword(password, record.kdf, argon2id);
     try {
-      return {
-        masterKey: unwrapMasterKey(depuisBase64(record.wrapB64), depuisBase64(record.nonceB64), kek),
-        kdf: record.kdf,
-      };
-    } catch {
-      throw new PasswordWrapError(
-        'WRONG_PASSWORD',
-        'loginUnwrapMasterKey: wrong password (unwrap authentication failed)',
-      );
+      return unwrapRecord(record, kek, 'loginUnwrapMasterKey: wrong password (unwrap authentication failed)');
     } finally {
       effacer(kek);
     }
@@ -172,17 +176,11 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
   async function loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey> {
     const record = await loadStoredWrapPassword(username);
     if (!record) throw noWrap('loginUnwrapMasterKeyWithKek');
-    try {
-      return {
-        masterKey: unwrapMasterKey(depuisBase64(record.wrapB64), depuisBase64(record.nonceB64), kek),
-        kdf: record.kdf,
-      };
-    } catch {
-      throw new PasswordWrapError(
-        'WRONG_PASSWORD',
-        'loginUnwrapMasterKeyWithKek: stale KEK (password changed since persistence)',
-      );
-    }
+    return unwrapRecord(
+      record,
+      kek,
+      'loginUnwrapMasterKeyWithKek: stale KEK (password changed since persistence)',
+    );
   }
 
   async function deriveKekForPersistence(password: string, username: string): Promise<Uint8Array> {
