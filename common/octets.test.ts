@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { aeadDecrypt, aeadEncrypt } from './crypto/aead';
-import { depuisBase64, egalConstant, versBase64, versBase64Url } from './octets';
+import {
+  depuisBase64,
+  depuisUtf8,
+  depuisUtf8Tolerant,
+  egalConstant,
+  versBase64,
+  versBase64Url,
+} from './octets';
 
 describe('base64', () => {
   it.each([
@@ -28,6 +35,14 @@ describe('base64', () => {
 
   it.each(['Zg=', 'Z', 'Zm9v!', 'Zm9vYg==='])('refuses %s', (code) => {
     expect(() => depuisBase64(code)).toThrow(/base64 invalide/);
+  });
+});
+
+describe('UTF-8', () => {
+  it('refuses a malformed sequence strictly, and replaces it tolerantly', () => {
+    const octets = Uint8Array.of(0x6c, 0xc3, 0xa9, 0x61, 0xff);
+    expect(() => depuisUtf8(octets)).toThrow();
+    expect(depuisUtf8Tolerant(octets)).toBe('léa\uFFFD');
   });
 });
 

@@ -3,11 +3,15 @@
 
 const encodeur = new TextEncoder();
 const decodeurStrict = new TextDecoder('utf-8', { fatal: true });
+const decodeurTolerant = new TextDecoder('utf-8');
 
 export const utf8 = (texte: string): Uint8Array => encodeur.encode(texte);
 
 /** Decodes UTF-8, failing on malformed input instead of substituting characters. */
 export const depuisUtf8 = (octets: Uint8Array): string => decodeurStrict.decode(octets);
+
+/** Decodes UTF-8, a malformed sequence becoming the replacement character. */
+export const depuisUtf8Tolerant = (octets: Uint8Array): string => decodeurTolerant.decode(octets);
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const INVERSE = new Int16Array(128).fill(-1);

@@ -4,7 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { effacer, utf8 } from '../../../common/octets';
+import { depuisUtf8Tolerant, effacer, utf8 } from '../../../common/octets';
 import { BIP39_SEED_BYTES } from './bip39Service';
 import { HKDF_INFO_RECOVERY_KEK, IDENTITY_HKDF_SALT } from './labels';
 
@@ -110,13 +110,11 @@ export function wrapEmail(email: string, kek: Uint8Array): Wrapped {
   return { wrap: aeadEncrypt(kek, utf8(email), nonce), nonce };
 }
 
-const lenientUtf8 = new TextDecoder('utf-8');
-
 export function unwrapEmail(wrap: Uint8Array, nonce: Uint8Array, kek: Uint8Array): string {
   checkKek(kek);
   checkNonce(nonce);
   if (wrap.length < TAG_BYTES + 1)
     fail('EMAIL_WRAP_TOO_SHORT', `email wrap too short: got ${wrap.length} bytes`);
   // An invalid sequence becomes the replacement character rather than failing the recovery.
-  return lenientUtf8.decode(open(kek, wrap, nonce));
+  return depuisUtf8Tolerant(open(kek, wrap, nonce));
 }

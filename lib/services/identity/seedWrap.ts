@@ -3,7 +3,14 @@
 // once no other account still holds a phrase sealed under it.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { concatener, depuisBase64, effacer, utf8, versBase64 } from '../../../common/octets';
+import {
+  concatener,
+  depuisBase64,
+  depuisUtf8Tolerant,
+  effacer,
+  utf8,
+  versBase64,
+} from '../../../common/octets';
 import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
 import { type Journal, journalConsole } from './journal';
 import { SEED_WRAP_HOLDERS_ENTRY, SEED_WRAP_KEY_ENTRY } from './labels';
@@ -35,8 +42,6 @@ export function encryptSeedPhrase(key: Uint8Array, value: string | Uint8Array): 
   }
 }
 
-const lenientUtf8 = new TextDecoder('utf-8');
-
 export function decryptWrappedSeed(key: Uint8Array, wrappedB64: string): string {
   checkKey(key);
   const wrapped = depuisBase64(wrappedB64);
@@ -44,7 +49,7 @@ export function decryptWrappedSeed(key: Uint8Array, wrappedB64: string): string 
     throw new Error('[seed-wrapping] ciphertext too short (corrupted or truncated)');
   const plaintext = aeadDecrypt(key, wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES));
   try {
-    return lenientUtf8.decode(plaintext);
+    return depuisUtf8Tolerant(plaintext);
   } finally {
     effacer(plaintext);
   }
