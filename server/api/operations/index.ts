@@ -1,4 +1,5 @@
 // The operations every server carries; each area of the service adds its list here.
+import { OPERATIONS_CONDITIONS } from '../conditions/operation-texte';
 import type { OperationApi } from '../routeur';
 import { OPERATIONS_APPAREILS } from './appareils';
 import { operationFinInscription } from './auth-complete-register';
@@ -21,5 +22,6 @@ export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   ...OPERATIONS_APPAREILS,
   ...OPERATIONS_COMPTE,
   ...OPERATIONS_CGU,
+  ...OPERATIONS_CONDITIONS,
   ...OPERATIONS_PUSH,
 ];
