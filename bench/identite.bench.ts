@@ -12,7 +12,8 @@ import { argon2id } from 'hash-wasm';
 import { aeadDecrypt, aeadEncrypt } from '../common/crypto/aead';
 import { concatener, utf8 } from '../common/octets';
 import * as identity from '../lib/services/identity';
-import type { PlatformSecureStorage } from '../src/platform/registres';
+import { creerStockageMemoire } from '../lib/services/transport/__fixtures__/stockage-memoire';
+import { comparer } from './mesure';
 
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
@@ -22,51 +23,13 @@ const ACCOUNT_ARGON2ID = { m: 16_384, t: 3, p: 1, hashLen: 32 };
 const DERIVATION_RUNS = 30;
 const UNWRAP_RUNS = 12;
 
-function memoryStorage(): PlatformSecureStorage {
-  const entries = new Map<string, string>();
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => {
-      entries.set(key, value);
-    },
-    deleteItem: async (key) => {
-      entries.delete(key);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
-/** Runs both in alternation after one warm-up each, and answers their median times in ms. */
-async function compare(runs: number, ours: () => Promise<unknown>, bare: () => Promise<unknown>) {
-  await ours();
-  await bare();
-  const times = { ours: [] as number[], bare: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    for (const [name, work] of [
-      ['ours', ours],
-      ['bare', bare],
-    ] as const) {
-      const start = performance.now();
-      await work();
-      times[name].push(performance.now() - start);
-    }
-  }
-  return { ours: median(times.ours), bare: median(times.bare) };
-}
-
-const line = (label: string, r: { ours: number; bare: number }) =>
-  `[identite] ${label}: ${r.ours.toFixed(1)} ms, primitives alone ${r.bare.toFixed(1)} ms, ratio ${(r.ours / r.bare).toFixed(2)}`;
+const line = (label: string, r: { sujetMs: number; referenceMs: number; rapport: number }) =>
+  `[identite] ${label}: ${r.sujetMs.toFixed(1)} ms, primitives alone ${r.referenceMs.toFixed(1)} ms, ratio ${r.rapport.toFixed(2)}`;
 
 export default async function benchIdentite(): Promise<string[]> {
   const salt = utf8('NEROVA-recovery-v1');
 
-  const derivation = await compare(
-    DERIVATION_RUNS,
+  const derivation = await comparer(
     () => identity.identityKeysFromMnemonic(PHRASE, 'en'),
     async () => {
       const seed = await mnemonicToSeed(PHRASE, '');
@@ -75,9 +38,10 @@ export default async function benchIdentite(): Promise<string[]> {
       ml_dsa65.keygen(hkdf(sha256, seed, salt, utf8('mldsa-v1'), 32));
       ml_kem768.keygen(hkdf(sha256, seed, salt, utf8('mlkem-v1'), 64));
     },
+    DERIVATION_RUNS,
   );
 
-  const storage = memoryStorage();
+  const storage = creerStockageMemoire();
   const silent = { info() {}, warn() {}, error() {} };
   const wrap = identity.createPasswordWrap({ storage: () => storage, journal: silent });
   await wrap.createAndStoreWrapPassword(identity.generateMasterKey(), PASSWORD, USER);
@@ -85,8 +49,7 @@ export default async function benchIdentite(): Promise<string[]> {
   const bareKek = randomBytes(32);
   const bareNonce = randomBytes(24);
   const bareWrap = aeadEncrypt(bareKek, randomBytes(32), bareNonce);
-  const unwrap = await compare(
-    UNWRAP_RUNS,
+  const unwrap = await comparer(
     () => wrap.loginUnwrapMasterKey(PASSWORD, USER),
     async () => {
       await argon2id({
@@ -100,6 +63,7 @@ export default async function benchIdentite(): Promise<string[]> {
       });
       aeadDecrypt(bareKek, bareWrap, bareNonce);
     },
+    UNWRAP_RUNS,
   );
 
   return [
