@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { texteErreur } from '../common/erreurs';
 
 export type Banc = () => Promise<string[]> | string[];
 
@@ -22,7 +23,7 @@ for (const nom of fichiers) {
     for (const ligne of await module.default()) console.log(`  ${ligne}`);
   } catch (e) {
     echecs++;
-    console.error(`  echec : ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`  echec : ${texteErreur(e)}`);
   }
 }
 if (echecs > 0) process.exitCode = 1;

@@ -4,6 +4,7 @@
 // that does not open (new server key), one shared session refresh and one replay after a
 // refused token, and the diagnosis of a device clock out of step with the server.
 import { randomBytes } from '@noble/hashes/utils.js';
+import { texteErreur } from '../../../common/erreurs';
 import { versHex } from '../../../common/octets';
 import {
   type ApiResult,
@@ -67,8 +68,6 @@ export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   if (result.success) return true;
   return result.status === undefined ? 'unreachable' : false;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ApiServiceV2 {
   static readonly AUTH_PATHS_NO_REFRESH: readonly string[] = ['/jb/auth.refresh', '/jb/auth.login'];
@@ -316,8 +315,8 @@ export class ApiServiceV2 {
       }
       return { success: false, error: e.message, errorCode: e.code };
     }
-    console.error('[ApiServiceV2] Error:', messageOf(e));
-    return { success: false, error: messageOf(e) };
+    console.error('[ApiServiceV2] Error:', texteErreur(e));
+    return { success: false, error: texteErreur(e) };
   }
 
   /** One refresh at a time: calls refused meanwhile wait for it. */
@@ -333,7 +332,7 @@ export class ApiServiceV2 {
         return await refresh();
       } catch (e) {
         // Not a refusal by the service: the session is kept.
-        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', messageOf(e));
+        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', texteErreur(e));
         return 'unreachable';
       }
     })().finally(() => {
@@ -347,7 +346,7 @@ export class ApiServiceV2 {
     try {
       return this.readToken() ?? null;
     } catch (e) {
-      console.warn('[ApiServiceV2] lecture du store impossible:', messageOf(e));
+      console.warn('[ApiServiceV2] lecture du store impossible:', texteErreur(e));
       return null;
     }
   }
@@ -359,13 +358,13 @@ export class ApiServiceV2 {
         await logout();
         return;
       } catch (e) {
-        console.warn('[ApiServiceV2] deconnexion impossible:', messageOf(e));
+        console.warn('[ApiServiceV2] deconnexion impossible:', texteErreur(e));
       }
     }
     try {
       this.clearAuth();
     } catch (e) {
-      console.warn('[ApiServiceV2] clearAuth impossible:', messageOf(e));
+      console.warn('[ApiServiceV2] clearAuth impossible:', texteErreur(e));
     }
   }
 

@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { texteErreur } from '../../../common/erreurs';
 import { effacer, versBase64 } from '../../../common/octets';
 import {
   type ApiResult,
@@ -67,8 +68,6 @@ export interface PreuveAppareil {
   alea: string;
   signature: string;
 }
-
-const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function fournisseurSurGraine(stockage: PlatformSecureStorage, deviceId: string): FournisseurCle {
   async function avecPaire<T>(operation: (paire: { publicKey: Uint8Array; secretKey: Uint8Array }) => T) {
@@ -172,7 +171,7 @@ export async function assurerCleSession(options: OptionsAssurerCleSession): Prom
     try {
       fournisseur = options.fournisseur ?? (await fournisseurLogiciel(stockage, identite.deviceId));
     } catch (e) {
-      noter(`stockage protege indisponible : ${messageDe(e)}`);
+      noter(`stockage protege indisponible : ${texteErreur(e)}`);
       return 'impossible';
     }
     const maintenant = (options.maintenant ?? Date.now)();
@@ -205,7 +204,7 @@ export async function assurerCleSession(options: OptionsAssurerCleSession): Prom
         return 'erreur';
     }
   } catch (e) {
-    noter(`erreur : ${messageDe(e)}`);
+    noter(`erreur : ${texteErreur(e)}`);
     return 'erreur';
   }
 }
@@ -235,7 +234,7 @@ export async function construirePreuveAppareil(
       signature: versBase64(signature),
     };
   } catch (e) {
-    console.warn('[CleSession] preuve d appareil non construite:', messageDe(e));
+    console.warn('[CleSession] preuve d appareil non construite:', texteErreur(e));
     return null;
   }
 }

@@ -2,6 +2,7 @@
 // under a fresh shared secret, open the answer sealed for that very request.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { texteErreur } from '../../../common/erreurs';
 import { depuisBase64, depuisUtf8, egalConstant, utf8, versBase64 } from '../../../common/octets';
 import {
   BOOTSTRAP_PATH,
@@ -39,8 +40,6 @@ export class EnvelopeError extends Error {
   }
 }
 
-const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export interface BootstrapOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -61,7 +60,11 @@ export async function bootstrap(baseURL: string, options: BootstrapOptions = {})
         redirect: 'manual',
       });
     } catch (e) {
-      throw new EnvelopeError('BOOTSTRAP_HTTP_FAILED', `bootstrap: HTTP request failed: ${messageDe(e)}`, e);
+      throw new EnvelopeError(
+        'BOOTSTRAP_HTTP_FAILED',
+        `bootstrap: HTTP request failed: ${texteErreur(e)}`,
+        e,
+      );
     }
     if (reponse.status !== 200) {
       await reponse.body?.cancel().catch(() => {});
@@ -71,7 +74,11 @@ export async function bootstrap(baseURL: string, options: BootstrapOptions = {})
     try {
       octets = new Uint8Array(await reponse.arrayBuffer());
     } catch (e) {
-      throw new EnvelopeError('BOOTSTRAP_HTTP_FAILED', `bootstrap: failed to read body: ${messageDe(e)}`, e);
+      throw new EnvelopeError(
+        'BOOTSTRAP_HTTP_FAILED',
+        `bootstrap: failed to read body: ${texteErreur(e)}`,
+        e,
+      );
     }
     if (octets.length !== SERVER_PUBLIC_KEY_SIZE)
       throw new EnvelopeError(
@@ -119,7 +126,7 @@ export function buildRequest(
   } catch (e) {
     throw new EnvelopeError(
       'ENCAPSULATION_FAILED',
-      `buildRequest: ML-KEM encapsulation failed: ${messageDe(e)}`,
+      `buildRequest: ML-KEM encapsulation failed: ${texteErreur(e)}`,
       e,
     );
   }
@@ -141,7 +148,7 @@ function decoder(valeur: unknown, champ: string): Uint8Array {
     if (typeof valeur !== 'string') throw new Error('not a string');
     return depuisBase64(valeur);
   } catch (e) {
-    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: base64 ${champ}: ${messageDe(e)}`, e);
+    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: base64 ${champ}: ${texteErreur(e)}`, e);
   }
 }
 
@@ -170,13 +177,13 @@ export function openResponse(
   } catch (e) {
     throw new EnvelopeError(
       'DECRYPT_RESPONSE_FAILED',
-      `openResponse: AEAD decryption failed: ${messageDe(e)}`,
+      `openResponse: AEAD decryption failed: ${texteErreur(e)}`,
       e,
     );
   }
   try {
     return JSON.parse(depuisUtf8(clair));
   } catch (e) {
-    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: unmarshal inner: ${messageDe(e)}`, e);
+    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: unmarshal inner: ${texteErreur(e)}`, e);
   }
 }

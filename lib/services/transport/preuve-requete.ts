@@ -3,6 +3,7 @@
 // remembered for a minute so that protected storage is not read on every call.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { texteErreur } from '../../../common/erreurs';
 import { effacer, utf8, versBase64 } from '../../../common/octets';
 import {
   buildRequestCanonical,
@@ -90,9 +91,8 @@ export async function construirePreuveRequete(
     );
     return { device_id: s.deviceId, signature: versBase64(ml_dsa65.sign(sha256(canonique), s.cleSecrete)) };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
     (fournisseurs.journal ?? ((l: string) => console.warn(l)))(
-      `[PreuveRequete] preuve non construite : ${message}`,
+      `[PreuveRequete] preuve non construite : ${texteErreur(e)}`,
     );
     return null;
   }

@@ -1,6 +1,7 @@
 // Owner-only rights on POSIX systems: the process's creation mask, and folders and databases
 // that an earlier version created more openly brought back to owner-only.
 import { chmodSync } from 'node:fs';
+import { texteErreur } from '../../../common/erreurs';
 
 export const MASQUE_CREATION = 0o077;
 export const DROITS_FICHIER = 0o600;
@@ -9,8 +10,6 @@ export const DROITS_DOSSIER = 0o700;
 export const ANNEXES_SQLITE = ['', '-wal', '-shm', '-journal'] as const;
 
 export type PlateformeDroits = NodeJS.Platform;
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Sets the rights of one path; false when the path does not exist. */
 function restreindre(chemin: string, droits: number): boolean {
@@ -39,7 +38,7 @@ export function restreindreDossier(
     restreindre(dossier, DROITS_DOSSIER);
     return [];
   } catch (e) {
-    return [`${dossier} : ${message(e)}`];
+    return [`${dossier} : ${texteErreur(e)}`];
   }
 }
 
@@ -51,7 +50,7 @@ export function restreindreBase(fichier: string, plateforme: PlateformeDroits = 
     try {
       restreindre(fichier + suffixe, DROITS_FICHIER);
     } catch (e) {
-      echecs.push(`${fichier}${suffixe} : ${message(e)}`);
+      echecs.push(`${fichier}${suffixe} : ${texteErreur(e)}`);
     }
   }
   return echecs;

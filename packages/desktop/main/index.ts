@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { texteErreur } from '../../../common/erreurs';
 import type { DesktopShell, EvenementAnnulable, ShellWindow } from '../../../platform/shell';
 import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
 import { EMPAQUETE, VERSION_APPLICATION } from './cible';
@@ -47,8 +48,6 @@ export const DELAI_SORTIE_VOLUMES_MS = 8_000;
 /** The development server, from which an unpackaged build loads the interface. */
 export const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
 export const NOM_DEVELOPPEMENT = 'NEROVA dev';
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---------------------------------------------------------------- standard streams
 
@@ -283,7 +282,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     if (etat.isDev || env.NEROVA_DEVTOOLS === '1') fenetre.openDevTools();
     fenetre
       .loadURL(interfaceDeveloppement ? `${ORIGINE_DEVELOPPEMENT}/` : URL_APP)
-      .catch((e) => console.error(`[fenetres] chargement de l'interface impossible : ${message(e)}`));
+      .catch((e) => console.error(`[fenetres] chargement de l'interface impossible : ${texteErreur(e)}`));
     return fenetre;
   };
 
@@ -305,14 +304,14 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }).then(
       (jonction) => {
         if (etat.sortieEnCours) {
-          jonction.fermer().catch((e) => console.error(`[jonction] fermeture : ${message(e)}`));
+          jonction.fermer().catch((e) => console.error(`[jonction] fermeture : ${texteErreur(e)}`));
           return;
         }
         etat.jonction = jonction;
         console.log(`[jonction] canal ouvert : ${jonction.chemin}`);
       },
       (e) => {
-        const cause = message(e);
+        const cause = texteErreur(e);
         if (cause !== etat.derniereCauseJonction) {
           etat.derniereCauseJonction = cause;
           console.error(`[jonction] canal indisponible, nouvel essai toutes les 30 s : ${cause}`);
@@ -327,7 +326,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     try {
       await action();
     } catch (e) {
-      console.error(`[principal] ${nom} en echec : ${message(e)}`);
+      console.error(`[principal] ${nom} en echec : ${texteErreur(e)}`);
     }
   };
 
@@ -397,8 +396,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }
     const jonction = etat.jonction;
     etat.jonction = null;
-    jonction?.fermer().catch((e) => console.error(`[jonction] fermeture : ${message(e)}`));
-    volumes.fermerTout().catch((e) => console.error(`[nerovafs] fermeture des volumes : ${message(e)}`));
+    jonction?.fermer().catch((e) => console.error(`[jonction] fermeture : ${texteErreur(e)}`));
+    volumes.fermerTout().catch((e) => console.error(`[nerovafs] fermeture des volumes : ${texteErreur(e)}`));
     await etape('lecteurs', () => arreterLecteurs());
     await etape('ia', () => hoteIa.arreterProcessusIa());
   };

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { texteErreur } from '../../../common/erreurs';
 import {
   depuisAdresseReservee,
   origineReservee,
@@ -17,7 +18,6 @@ import {
 import { RegistreCanaux } from '../commun/canaux';
 import { chargerFichier } from '../commun/chargeur-fichier';
 import { CycleVie } from '../commun/cycle';
-import { texteErreur } from '../commun/evenement';
 import type { FenetreBase } from '../commun/fenetre-base';
 import { prendreVerrouInstance, type VerrouInstance } from '../commun/instance-unique';
 import type {

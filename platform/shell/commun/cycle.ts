@@ -1,7 +1,9 @@
 // Application life shared by both back ends: ready, the quit sequence (before-quit handlers,
 // then every window closes, then the exit), and the events the start code listens to.
+
+import { texteErreur } from '../../../common/erreurs';
 import type { EvenementAnnulable } from '../types';
-import { Annulable, texteErreur } from './evenement';
+import { Annulable } from './evenement';
 import type { FenetreBase } from './fenetre-base';
 
 type Gestionnaire = () => void | Promise<void>;

@@ -10,8 +10,6 @@ export class Annulable implements EvenementAnnulable {
   }
 }
 
-export const texteErreur = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** A text from a page, safe for one log line: control characters dropped and cut short. */
 export function extraitSur(valeur: unknown, longueur = 64): string {
   const texte = typeof valeur === 'string' ? valeur : typeof valeur;

@@ -1,7 +1,9 @@
 // What both back ends' windows share: their handlers, the cancellable close and the checks
 // that every page request (navigation, new window, permission, capture) goes through.
+
+import { texteErreur } from '../../../common/erreurs';
 import type { DemandeCaptureEcran, EvenementAnnulable, ReponseCaptureEcran, ShellWindow } from '../types';
-import { Annulable, texteErreur } from './evenement';
+import { Annulable } from './evenement';
 
 type Auditeurs<T extends unknown[]> = ((...args: T) => void)[];
 

@@ -1,6 +1,7 @@
 // The desktop shell in memory, for tests: the same interface as the real one, plus the
 // controls a test needs to act as the system, the user or a page.
 
+import { texteErreur } from '../../../common/erreurs';
 import { RegistreCanaux } from '../commun/canaux';
 import { chargerFichier } from '../commun/chargeur-fichier';
 import { CycleVie } from '../commun/cycle';
@@ -200,7 +201,7 @@ export function creerShellMemoire(options: OptionsShellMemoire): ShellMemoire {
               return copie(await ipc.appeler(appelant(), canal, copie(args)));
             } catch (e) {
               // Only the message crosses, as it does out of a real page's call.
-              throw new Error(e instanceof Error ? e.message : String(e));
+              throw new Error(texteErreur(e));
             }
           },
           envoyer(canal, args) {

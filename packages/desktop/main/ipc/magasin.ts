@@ -3,6 +3,7 @@
 // time. Redirects are never followed, and nothing of the main process (cookies, credentials)
 // travels with a request. Neither the address nor the headers are ever logged.
 import { type Dispatcher, EnvHttpProxyAgent, request } from 'undici';
+import { texteErreur } from '../../../../common/erreurs';
 import type { ReponseMagasin } from '../../../../common/pont/nerova-platform';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
@@ -107,9 +108,6 @@ function entetesDe(corps: string | undefined, entetes: unknown): Record<string, 
   return Object.fromEntries(retenues.values());
 }
 
-const messageSysteme = (erreur: unknown): string =>
-  erreur instanceof Error ? erreur.message : String(erreur);
-
 export interface OptionsProxyMagasin {
   /** The HTTP client's dispatcher; the main process gives one that follows the proxy settings. */
   dispatcher: Dispatcher;
@@ -159,7 +157,7 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
       return { status: reponse.statusCode, corps: Buffer.concat(morceaux).toString('utf8') };
     } catch (erreur) {
       if (erreur instanceof ErreurMagasin) throw erreur;
-      const raison = delaiEcoule ? `aucune reponse complete en ${delaiMs} ms` : messageSysteme(erreur);
+      const raison = delaiEcoule ? `aucune reponse complete en ${delaiMs} ms` : texteErreur(erreur);
       throw new ErreurMagasin('injoignable', `magasin injoignable: ${raison}`);
     } finally {
       clearTimeout(minuterie);

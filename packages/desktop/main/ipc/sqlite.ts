@@ -4,6 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { texteErreur } from '../../../../common/erreurs';
 import type { ValeurSql } from '../../../../common/pont/nerova-platform';
 import type { ContextePrincipal } from '../contexte';
 import { ANNEXES_SQLITE, restreindreBase, restreindreDossier } from '../droits';
@@ -213,7 +214,7 @@ export function creerServiceSqlite(options: OptionsServiceSqlite): ServiceSqlite
         try {
           c.base.close();
         } catch (e) {
-          signaler(`[sqlite] fermeture de ${nom} echouee : ${e instanceof Error ? e.message : String(e)}`);
+          signaler(`[sqlite] fermeture de ${nom} echouee : ${texteErreur(e)}`);
         }
       }
       connexions.clear();

@@ -1,6 +1,7 @@
 // The volume operations of the bridge. No volume daemon ships with this version: nothing is
 // ever served, an opening answers "binaire-absent", and every operation on a served volume
 // answers "volume non ouvert".
+import { texteErreur } from '../../../../common/erreurs';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from '../ipc/servir';
 
@@ -125,7 +126,7 @@ export function creerServiceVolumes(dep: { maintenant?: () => number } = {}): Se
       const fin = fermerTout().then(
         () => true,
         (e) => {
-          console.error(`[nerovafs] fermeture des volumes : ${e instanceof Error ? e.message : String(e)}`);
+          console.error(`[nerovafs] fermeture des volumes : ${texteErreur(e)}`);
           return true;
         },
       );

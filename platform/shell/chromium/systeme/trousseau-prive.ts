@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { texteErreur } from '../../../../common/erreurs';
 import { commandePresente, executer } from './commandes';
 
 /** Wait for the bus address and for the keyring to answer on it. */
@@ -130,9 +131,6 @@ export async function demarrerTrousseauPrive(options: {
     return { env: { DBUS_SESSION_BUS_ADDRESS: adresse }, arreter };
   } catch (e) {
     arreter();
-    throw new ErreurTrousseauPrive(
-      'demarrage-echoue',
-      `trousseau prive : ${e instanceof Error ? e.message : e}`,
-    );
+    throw new ErreurTrousseauPrive('demarrage-echoue', `trousseau prive : ${texteErreur(e)}`);
   }
 }
