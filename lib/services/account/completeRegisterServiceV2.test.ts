@@ -1,0 +1,251 @@
+// Account creation: what is made and stored before anything is sent, the two requests, the
+// refusals as codes, and the first device's registration with its retries and its pending copy.
+import { describe, expect, it, vi } from 'vitest';
+import { depuisBase64, versBase64 } from '../../../common/octets';
+import type { ApiResult } from '../../../common/transport';
+import {
+  bip39Service,
+  deriveRecoveryKek,
+  encryptSeedPhrase,
+  generateMasterKey,
+  generateSignedPqKemKey,
+  generateSignedPrekey,
+  identityKeysFromMnemonic,
+  wrapEmail,
+  wrapMasterKey,
+} from '../identity';
+import {
+  type CompleteRegisterDependencies,
+  CompleteRegisterServiceV2,
+  validateInput,
+} from './completeRegisterServiceV2';
+import {
+  type FirstDeviceRequest,
+  PENDING_FIRST_DEVICE_PREF,
+  registerFirstDevice,
+  retryPendingFirstDevice,
+} from './firstDevice';
+
+const input = {
+  username: 'ana.lyse',
+  activationCode: '123456',
+  email: 'ana@exemple.fr',
+  password: 'Abcdef1!',
+};
+
+function service(reponses: ApiResult[] = [], outcome: 'registered' | 'failed' = 'registered') {
+  const journal: string[] = [];
+  const stockes = new Set<string>();
+  const envois: { chemin: string; corps: Record<string, unknown>; stockesAvant: string[] }[] = [];
+  const note = <T>(nom: string, f: T): T =>
+    ((...a: unknown[]) => {
+      journal.push(nom);
+      return (f as (...x: unknown[]) => unknown)(...a);
+    }) as T;
+  const dep: CompleteRegisterDependencies = {
+    api: () => ({
+      post: async (chemin, corps) => {
+        envois.push({ chemin, corps: corps as Record<string, unknown>, stockesAvant: [...stockes] });
+        return reponses.shift() ?? { success: false, status: 500 };
+      },
+    }),
+    generateMnemonic: note('mnemonic', (l: string) => bip39Service.generateMnemonic(l)),
+    mnemonicToSeed: note('seed', (p: string, l: string, s: string) => bip39Service.mnemonicToSeed(p, l, s)),
+    deriveRecoveryKek: note('recoveryKek', deriveRecoveryKek),
+    identityKeysFromMnemonic: note('identity', identityKeysFromMnemonic),
+    generateSignedPrekey: note('prekey', (k: Uint8Array, id: number) => generateSignedPrekey(k, id)),
+    generateSignedPqKemKey: note('pqPrekey', (k: Uint8Array, id: number) => generateSignedPqKemKey(k, id)),
+    generateMasterKey: note('masterKey', generateMasterKey),
+    wrapMasterKey: note('masterWrap', wrapMasterKey),
+    wrapEmail: note('emailWrap', wrapEmail),
+    createAndStoreWrapPassword: note('passwordWrap', async () => {
+      stockes.add('wrap_password');
+    }),
+    getOrCreateSeedWrapKey: note('seedWrapKey', async () => {
+      stockes.add('bip39_wrap_key');
+      return new Uint8Array(32).fill(7);
+    }),
+    encryptSeedPhrase: note('seedWrapped', encryptSeedPhrase),
+    newDeviceId: () => '0b7c1f2e-3d4a-4b5c-8d6e-7f8091a2b3c4',
+    registerFirstDevice: vi.fn(async () => outcome),
+    journal: { info() {}, warn: (...e: unknown[]) => journal.push(`warn ${e.join(' ')}`) },
+  };
+  return { s: new CompleteRegisterServiceV2(dep), dep, journal, envois };
+}
+
+const accepte: ApiResult = {
+  success: true,
+  status: 200,
+  data: { user: { id: 'u-1', username: 'ana.lyse', email: 'ana@exemple.fr' }, access_token: 'acces' },
+};
+
+describe('completeRegister', () => {
+  it('makes every item in order and stores the wraps before it sends anything', async () => {
+    const { s, journal, envois, dep } = service([accepte]);
+    const r = await s.completeRegister(input);
+    expect(journal).toEqual([
+      'mnemonic',
+      'seed',
+      'recoveryKek',
+      'identity',
+      'prekey',
+      'pqPrekey',
+      'masterKey',
+      'masterWrap',
+      'emailWrap',
+      'passwordWrap',
+      'seedWrapKey',
+      'seedWrapped',
+      'seedWrapped',
+    ]);
+    expect(envois[0]!.stockesAvant).toEqual(['wrap_password', 'bip39_wrap_key']);
+    const corps = envois[0]!.corps;
+    expect(corps).toMatchObject({ username: 'ana.lyse', activation_code: '123456' });
+    expect(depuisBase64(corps.wrap_master_key as string)).toHaveLength(48);
+    expect(depuisBase64(corps.encrypted_email_nonce as string)).toHaveLength(24);
+    expect(corps.device).toEqual({
+      device_id: r.identityArtifacts.backendDeviceID,
+      device_name: 'nerova-mobile-ana.lyse',
+      identity_public_key: versBase64(r.identityArtifacts.identityKeys.identityKey.publicKey),
+      signing_public_key: versBase64(r.identityArtifacts.identityKeys.signingKey.publicKey),
+      pq_identity_public_key: versBase64(r.identityArtifacts.identityKeys.pqIdentityKey.publicKey),
+    });
+    expect(dep.registerFirstDevice).toHaveBeenCalledWith(
+      expect.objectContaining({ one_time_prekeys: [] }),
+      'acces',
+    );
+    expect(r).toMatchObject({ refreshToken: '', expiresIn: 0, firstDevice: { outcome: 'registered' } });
+    expect(r.mnemonic.split(' ')).toHaveLength(24);
+  });
+
+  it('goes on when the first device is not registered, and says so', async () => {
+    const { s, journal } = service([accepte], 'failed');
+    expect((await s.completeRegister(input)).firstDevice.outcome).toBe('failed');
+    expect(journal.at(-1)).toContain('account created but device not registered');
+  });
+
+  it.each<[string, ApiResult, string, string]>([
+    [
+      'terms that became mandatory',
+      { success: false, status: 403, errorCode: 'CGU_REQUISES' },
+      'CGU_REQUISES',
+      'CGU_REQUISES',
+    ],
+    [
+      'a refused code',
+      { success: false, status: 400, errorCode: 'X' },
+      'INVALID_ACTIVATION_CODE',
+      "Code d'activation invalide ou expire",
+    ],
+    [
+      'an expired registration',
+      { success: false, status: 410 },
+      'PENDING_EXPIRED',
+      'Pending registration expiree (>15 min)',
+    ],
+    [
+      'too many attempts',
+      { success: false, status: 429, errorCode: 'TOO_MANY_ATTEMPTS', error: 'Too many attempts' },
+      'TOO_MANY_ATTEMPTS',
+      'Too many attempts',
+    ],
+    [
+      'a refusal without code',
+      { success: false, status: 503 },
+      'COMPLETE_REGISTER_FAILED',
+      'Complete-register failed',
+    ],
+  ])('maps %s', async (_cas, reponse, code, message) => {
+    await expect(service([reponse]).s.completeRegister(input)).rejects.toMatchObject({
+      name: 'CompleteRegisterServiceV2Error',
+      code,
+      message,
+    });
+  });
+
+  it.each([
+    [{ username: ' ' }, 'VALIDATION_ERROR', 'username is required'],
+    [{ activationCode: '' }, 'VALIDATION_ERROR', 'activationCode is required'],
+    [{ password: '' }, 'VALIDATION_ERROR', 'password is required'],
+    [
+      { activationCode: '12345' },
+      'INVALID_ACTIVATION_CODE_FORMAT',
+      'activationCode must be exactly 6 digits',
+    ],
+    [
+      { activationCode: '12a456' },
+      'INVALID_ACTIVATION_CODE_FORMAT',
+      'activationCode must be exactly 6 digits',
+    ],
+  ])('refuses %j before making anything', async (champs, code, message) => {
+    expect(() => validateInput({ ...input, ...champs })).toThrow(message);
+    const { s, journal, envois } = service();
+    await expect(s.completeRegister({ ...input, ...champs })).rejects.toMatchObject({ code });
+    expect([journal, envois]).toEqual([[], []]);
+  });
+
+  it('turns an unexpected failure into UNKNOWN_ERROR', async () => {
+    const { s, dep } = service();
+    dep.createAndStoreWrapPassword = async () => {
+      throw new Error('stockage protege indisponible');
+    };
+    await expect(s.completeRegister(input)).rejects.toMatchObject({
+      code: 'UNKNOWN_ERROR',
+      message: 'stockage protege indisponible',
+    });
+  });
+});
+
+describe('first device registration', () => {
+  const requete = { device_id: 'd-1', signing_public_key: 'k' } as FirstDeviceRequest;
+
+  function api(reponses: ApiResult[]) {
+    const sleeps: number[] = [];
+    const post = vi.fn(async () => reponses.shift() ?? { success: false });
+    return {
+      dep: {
+        api: () => ({ post }),
+        sleep: async (ms: number) => void sleeps.push(ms),
+        journal: { info() {}, warn() {} },
+      },
+      post,
+      sleeps,
+    };
+  }
+
+  it.each<[string, ApiResult[], string, number[]]>([
+    [
+      'retries a passing failure with back-off',
+      [{ success: false, status: 503 }, { success: false }, { success: true, status: 200 }],
+      'registered',
+      [1000, 3000],
+    ],
+    ['stops at a refusal that cannot pass', [{ success: false, status: 409 }], 'refused', []],
+    ['gives up after the last delay', [], 'failed', [1000, 3000, 8000]],
+  ])('%s', async (_cas, reponses, outcome, attentes) => {
+    const { dep, post, sleeps } = api(reponses);
+    expect(await registerFirstDevice(dep, requete, 'acces')).toBe(outcome);
+    expect(sleeps).toEqual(attentes);
+    expect(post).toHaveBeenCalledWith('/jb/devices.register', requete, { authToken: 'acces' });
+  });
+
+  it.each<[string, ApiResult, string, boolean]>([
+    ['forgets a request the service took', { success: true, status: 200 }, 'registered', false],
+    ['keeps a request that may pass later', { success: false }, 'pending', true],
+    ['forgets a request refused for good', { success: false, status: 400 }, 'refused', false],
+  ])('at sign-in, %s', async (_cas, reponse, issue, garde) => {
+    const prefs = new Map<string, unknown>([[PENDING_FIRST_DEVICE_PREF, requete]]);
+    const store = {
+      getUserPref: async <T>(k: string) => (prefs.get(k) ?? null) as T | null,
+      setUserPref: async (k: string, v: unknown) => void prefs.set(k, v),
+      deleteUserPref: async (k: string) => void prefs.delete(k),
+    };
+    const { dep, sleeps } = api([reponse]);
+    expect(await retryPendingFirstDevice(dep, store, 'acces')).toBe(issue);
+    expect(prefs.has(PENDING_FIRST_DEVICE_PREF)).toBe(garde);
+    expect(sleeps).toEqual([]);
+    expect(await retryPendingFirstDevice(api([]).dep, { ...store, getUserPref: async () => null }, 'a')).toBe(
+      'none',
+    );
+  });
+});

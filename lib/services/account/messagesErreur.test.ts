@@ -1,0 +1,153 @@
+// The username rules, the sign-in identifier check and the message tables, with the service's
+// own copy of the rules run over the same cases.
+import { describe, expect, it } from 'vitest';
+import {
+  nomUtilisateurConforme,
+  normaliserEmail,
+  normaliserNomUtilisateur,
+} from '../../../server/api/operations/auth-regles';
+import {
+  codeErreurApi,
+  messageErreurCompte,
+  messageNomUtilisateur,
+  type RaisonNomUtilisateur,
+  validerIdentifiant,
+  validerNomUtilisateur,
+} from './messagesErreur';
+import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
+
+describe('username rules', () => {
+  it.each<[string, unknown, RaisonNomUtilisateur | null]>([
+    ['three letters', 'abc', 'tropCourt'],
+    ['four letters', 'abcd', null],
+    ['33 characters', 'a'.repeat(33), 'tropLong'],
+    ['32 characters', 'a'.repeat(32), null],
+    ['letter, dot, letter', 'a.b', 'tropCourt'],
+    ['two letters, dot, letter', 'ab.c', null],
+    ['a leading dot', '.abcd', 'bords'],
+    ['a trailing hyphen', 'abcd-', 'bords'],
+    ['two dots in a row', 'ab..cd', 'separateurs'],
+    ['a dot then an underscore', 'ab._cd', 'separateurs'],
+    ['separators each between letters', 'a.b_c-d', null],
+    ['a blank inside', 'ab cd', 'caracteres'],
+    ['two letters, a blank and a letter', 'ab c', 'caracteres'],
+    ['an accented letter', 'élodie', 'caracteres'],
+    ['an e-mail address', 'ab.c@d..e', 'arobase'],
+    ['four letters with blanks around', '  abcd  ', null],
+    ['blanks only', '   ', 'vide'],
+    ['not a text', 42, 'vide'],
+  ])('%s', (_cas, valeur, raison) => {
+    expect(validerNomUtilisateur(valeur)).toBe(raison);
+    // The service checks the normalised name with its own copy of the rule.
+    if (typeof valeur === 'string')
+      expect(nomUtilisateurConforme(normaliserNomUtilisateur(valeur))).toBe(
+        validerNomUtilisateur(normalizeUsername(valeur)) === null,
+      );
+  });
+
+  it('gives each reason its key with both bounds', () => {
+    expect(messageNomUtilisateur('tropCourt')).toEqual({
+      cle: 'register.errors.usernameTooShort',
+      valeurs: { min: 4, max: 32 },
+    });
+    expect(messageNomUtilisateur('arobase').cle).toBe('register.errors.usernameIsEmail');
+  });
+
+  it.each(['  Ana.Lyse ', 'ＡＢＣＤ', 'plain', 'Élodie'])(
+    'normalises %j the same on both sides, once for all',
+    (v) => {
+      expect(normalizeUsername(v)).toBe(normaliserNomUtilisateur(v));
+      expect(normalizeUsername(normalizeUsername(v))).toBe(normalizeUsername(v));
+      expect(normalizeEmail(` ${v}@Exemple.FR `)).toBe(normaliserEmail(` ${v}@Exemple.FR `));
+    },
+  );
+});
+
+describe('identifier at sign-in', () => {
+  it.each([
+    ['abc', null],
+    ['ab c', 'caracteres'],
+    ['', null],
+    ['   ', null],
+    ['ana@exemple.fr', 'arobase'],
+    ['a..b', null],
+  ])('%j gives %s', (valeur, raison) => {
+    expect(validerIdentifiant(valeur)).toBe(raison);
+  });
+});
+
+describe('error code of a failed reply', () => {
+  it.each([
+    ['its own code first', { errorCode: 'RATE_LIMITED', status: 429 }, 'RATE_LIMITED'],
+    ['an outer refusal with a status', { error: 'HTTP 502 Bad Gateway' }, 'SERVER_UNAVAILABLE'],
+    ['a connection failure', { error: 'fetch failed' }, 'NETWORK_ERROR'],
+    ['a text that only looks like a status', { error: 'HTTP 5023' }, 'NETWORK_ERROR'],
+    ['a 503 without code', { status: 503 }, 'SERVER_UNAVAILABLE'],
+    ['a 404 without code', { status: 404 }, undefined],
+  ])('%s', (_cas, reponse, code) => {
+    expect(codeErreurApi(reponse)).toBe(code);
+  });
+});
+
+describe('message of an error code', () => {
+  it.each([
+    [
+      'inscription',
+      'VALIDATION_ERROR',
+      { cleValidation: 'register.errors.usernameTooShort' },
+      'register.errors.usernameTooShort',
+      { min: 4, max: 32 },
+    ],
+    [
+      'inscription',
+      'VALIDATION_ERROR',
+      { cleValidation: 'email is required' },
+      'register.errors.invalidInput',
+      undefined,
+    ],
+    ['connexion', 'VALIDATION_ERROR', {}, 'login.errors.invalidCredentials', undefined],
+    ['connexion', 'CLOCK_SKEW', { decalageSecondes: 300 }, 'compte.erreurs.horlogeEnRetard', { minutes: 5 }],
+    [
+      'inscription',
+      'CLOCK_SKEW',
+      { decalageSecondes: -300 },
+      'compte.erreurs.horlogeEnAvance',
+      { minutes: 5 },
+    ],
+    [
+      'connexion',
+      'CLOCK_SKEW',
+      { decalageSecondes: 0 },
+      'compte.erreurs.connexionSecurisee',
+      { code: 'CLOCK_SKEW' },
+    ],
+    ['connexion', 'CLOCK_SKEW', {}, 'compte.erreurs.connexionSecurisee', { code: 'CLOCK_SKEW' }],
+    ['inscription', 'RATE_LIMITED', {}, 'register.errors.rateLimited', undefined],
+    ['connexion', 'RATE_LIMITED', {}, 'login.errors.rateLimited', undefined],
+    ['inscription', 'ALREADY_EXISTS', {}, 'register.errors.userAlreadyExists', undefined],
+    ['connexion', 'IDENTITY_NOT_FOUND', {}, 'login.errors.identityNotFound', undefined],
+    ['connexion', 'BOOTSTRAP_HTTP_FAILED', {}, 'compte.erreurs.reseau', undefined],
+    ['inscription', 'LOGIN_FAILED', {}, 'compte.erreurs.serveur', { code: 'LOGIN_FAILED' }],
+    [
+      'connexion',
+      'DECRYPT_RESPONSE_FAILED',
+      {},
+      'compte.erreurs.connexionSecurisee',
+      { code: 'DECRYPT_RESPONSE_FAILED' },
+    ],
+    ['connexion', 'NO_WRAP', {}, 'login.errors.noWrap', undefined],
+    ['connexion', 'USER_EXISTS', {}, 'compte.erreurs.inattendue', { code: 'USER_EXISTS' }],
+    ['connexion', '', {}, 'compte.erreurs.inattendue', { code: 'UNKNOWN_ERROR' }],
+  ] as const)('%s %j', (contexte, code, options, cle, valeurs) => {
+    expect(messageErreurCompte(contexte, code, options)).toEqual(valeurs ? { cle, valeurs } : { cle });
+  });
+
+  it('rounds a clock offset to whole minutes, at least one', () => {
+    expect(messageErreurCompte('connexion', 'CLOCK_SKEW', { decalageSecondes: 20 }).valeurs).toEqual({
+      minutes: 1,
+    });
+    expect(messageErreurCompte('connexion', 'CLOCK_SKEW', { decalageSecondes: -450 }).valeurs).toEqual({
+      minutes: 8,
+    });
+  });
+});

@@ -1,0 +1,120 @@
+// Keep signed in over a real password wrap in a protected storage that can, or cannot, demand
+// the device owner's authentication.
+import { describe, expect, it, vi } from 'vitest';
+import { depuisBase64 } from '../../../common/octets';
+import { argon2idInterne } from '../../../src/platform/argon2-interne';
+import type { OptionsStockage, PlatformSecureStorage } from '../../../src/platform/registres';
+import { createPasswordWrap, generateMasterKey, userNamespace } from '../identity';
+import {
+  createSessionRestore,
+  PREF_LAST_USERNAME,
+  PREF_PERSIST_ENABLED,
+  SESSION_KEK_PREFIX,
+  SESSION_REFRESH_PREFIX,
+} from './sessionRestore';
+
+const USER = 'ana.lyse';
+const ns = userNamespace(USER);
+
+async function installation(authentification: boolean) {
+  const items = new Map<string, { valeur: string; options?: OptionsStockage }>();
+  const storage: PlatformSecureStorage = {
+    getItem: async (k) => items.get(k)?.valeur ?? null,
+    setItem: async (k, valeur, options) => {
+      items.set(k, { valeur, options });
+    },
+    deleteItem: async (k) => {
+      items.delete(k);
+    },
+    isAuthenticationAvailable: () => authentification,
+  };
+  const prefs = new Map<string, string>();
+  const wrap = createPasswordWrap({ storage: () => storage, argon2id: argon2idInterne });
+  const masterKey = generateMasterKey();
+  await wrap.createAndStoreWrapPassword(masterKey.slice(), 'mot-de-passe-1', USER);
+  const journal = { warn: vi.fn() };
+  const restore = createSessionRestore({
+    storage: () => storage,
+    prefs: {
+      getPref: async (k) => prefs.get(k) ?? null,
+      setPref: async (k, v) => {
+        prefs.set(k, v);
+      },
+      deletePref: async (k) => {
+        prefs.delete(k);
+      },
+    },
+    deriveKekForPersistence: wrap.deriveKekForPersistence,
+    loginUnwrapMasterKeyWithKek: wrap.loginUnwrapMasterKeyWithKek,
+    userNamespace,
+    journal,
+  });
+  const sessionItems = () => [...items.keys()].filter((k) => k.startsWith('nerova.session_'));
+  return { restore, items, prefs, wrap, masterKey, sessionItems };
+}
+
+describe('keep signed in', () => {
+  it('is never offered, nor written, where storage cannot demand authentication', async () => {
+    const i = await installation(false);
+    expect(i.restore.canPersistSession()).toBe(false);
+    await expect(i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton')).rejects.toMatchObject({
+      name: 'PersistenceError',
+      code: 'UNAVAILABLE',
+      message: '[sessionRestore] UNAVAILABLE',
+    });
+    expect(i.sessionItems()).toEqual([]);
+    expect(i.prefs.has(PREF_PERSIST_ENABLED)).toBe(false);
+  });
+
+  it('keeps the key that opens the wrap and the refresh token, under device authentication', async () => {
+    const i = await installation(true);
+    await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton-r');
+    const kek = i.items.get(SESSION_KEK_PREFIX + ns)!;
+    expect(kek.options).toEqual({ requireAuthentication: true, thisDeviceOnly: true });
+    expect(i.items.get(SESSION_REFRESH_PREFIX + ns)).toEqual({
+      valeur: 'jeton-r',
+      options: { requireAuthentication: true, thisDeviceOnly: true },
+    });
+    expect((await i.wrap.loginUnwrapMasterKeyWithKek(depuisBase64(kek.valeur), USER)).masterKey).toEqual(
+      i.masterKey,
+    );
+    expect(await i.restore.isPersistenceEnabled()).toBe(true);
+    expect(i.prefs.get(PREF_LAST_USERNAME)).toBe(USER);
+  });
+
+  it('writes no refresh-token item without a refresh token', async () => {
+    const i = await installation(true);
+    await i.restore.enablePersistence('mot-de-passe-1', USER);
+    expect(i.sessionItems()).toEqual([SESSION_KEK_PREFIX + ns]);
+    expect(i.prefs.get(PREF_PERSIST_ENABLED)).toBe('1');
+  });
+
+  it.each([
+    ['a password that does not open the wrap', 'mauvais', USER, 'WRONG_PASSWORD'],
+    ['an account without a wrap on this device', 'mot-de-passe-1', 'autre.compte', 'UNAVAILABLE'],
+  ])('refuses %s and leaves nothing', async (_cas, motDePasse, user, code) => {
+    const i = await installation(true);
+    await expect(i.restore.enablePersistence(motDePasse, user, 'jeton')).rejects.toMatchObject({ code });
+    expect(i.sessionItems()).toEqual([]);
+    expect(await i.restore.isPersistenceEnabled()).toBe(false);
+  });
+
+  it('turns off twice harmlessly and keeps the last username', async () => {
+    const i = await installation(true);
+    await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton');
+    await i.restore.disablePersistence(USER);
+    await i.restore.disablePersistence(USER);
+    expect(i.sessionItems()).toEqual([]);
+    expect(await i.restore.isPersistenceEnabled()).toBe(false);
+    expect(i.prefs.get(PREF_LAST_USERNAME)).toBe(USER);
+  });
+
+  it('follows a password change: the rewritten key opens the new wrap', async () => {
+    const i = await installation(true);
+    await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton');
+    await i.wrap.changeWrapPassword('mot-de-passe-1', 'mot-de-passe-2', USER);
+    await i.restore.enablePersistence('mot-de-passe-2', USER, 'jeton');
+    const kek = depuisBase64(i.items.get(SESSION_KEK_PREFIX + ns)!.valeur);
+    expect((await i.wrap.loginUnwrapMasterKeyWithKek(kek, USER)).masterKey).toEqual(i.masterKey);
+  });
+});
