@@ -15,7 +15,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/verify-email', screenToCome],
   ['/recover-account', screenToCome],
   ['/pair-this-device', screenToCome],
-  ['/desktop', screenToCome],
+  ['/desktop', () => import('../components/accueil/DesktopScreen')],
   ['/onboarding', screenToCome],
   ['/conversations', screenToCome],
   ['/groups/[id]', screenToCome],

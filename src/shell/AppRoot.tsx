@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { ConditionsGate } from '../components/cgu';
 import { initLanguageFromStorage } from '../i18n/i18n';
 import { initDesktopPlatform } from '../platform/initDesktopPlatform';
 import { RouterProvider } from '../router/RouterProvider';
@@ -9,7 +10,6 @@ import { colors } from '../theme/colors';
 import { FullScreenSpinner } from '../ui/Spinner';
 import { Typo } from '../ui/Typo';
 import { CallProvider } from './stand-ins/CallProvider';
-import { ConditionsGate } from './stand-ins/ConditionsGate';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
 import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';

@@ -1,0 +1,355 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aTraiter, brancherATraiter, type ElementATraiter } from '../../../lib/services/a-traiter';
+import { useNotificationStore } from '../../../lib/services/notifications';
+import i18n from '../../i18n';
+import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
+import { useAuthStore } from '../../stores';
+import { type AlertButton, setAlertHandler } from '../../ui/alert';
+import { plugProfileSources } from '../profil';
+import { creerActionsSession, effacerPreferencesUtilisateur } from './actionsSession';
+import { texteBandeau } from './aTraiterTexte';
+import DesktopScreen from './DesktopScreen';
+import { formatCounter, formatSize, gridColumns, HUB_APPS, sortHubApps, tileWidth } from './hubApps';
+import { type HomeSources, plugHomeSources } from './sources';
+
+const session = vi.hoisted(() => ({
+  authentifie: true,
+  logout: vi.fn(async () => {}),
+  deleteAccount: vi.fn(async () => {}),
+}));
+vi.mock('../../../lib/services/session', () => ({
+  isAuthenticated: () => session.authentifie,
+  getNerovaLocalDatabase: () => ({}),
+  getContactService: () => ({}),
+  logout: session.logout,
+  deleteAccount: session.deleteAccount,
+  SuppressionRefuseeError: class extends Error {},
+}));
+vi.mock('../../../lib/services/notifications', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/notifications')>()),
+  updateAppBadge: vi.fn(async () => {}),
+}));
+
+const HEURE = 3_600_000;
+const JOUR = 24 * HEURE;
+
+describe('tiles, grid and texts', () => {
+  it.each([
+    [599, 2],
+    [600, 3],
+    [899, 3],
+    [900, 4],
+  ])('a window %i wide has %i columns', (largeur, colonnes) => {
+    expect(gridColumns(largeur)).toBe(colonnes);
+  });
+
+  it('makes the tiles fill the width less the margins and gaps', () => {
+    expect(tileWidth(1000, 4)).toBe(Math.floor((1000 - 48 - 48) / 4));
+  });
+
+  it.each([
+    [0, '0'],
+    [99, '99'],
+    [100, '99+'],
+  ])('counter %i reads %s', (n, texte) => {
+    expect(formatCounter(n)).toBe(texte);
+  });
+
+  it.each([
+    [1_023, '1023 o'],
+    [1_536, '2 Ko'],
+    [5_242_880, '5.0 Mo'],
+    [3 * 1_073_741_824, '3.00 Go'],
+  ])('%i bytes read %s', (octets, texte) => {
+    expect(formatSize(octets)).toBe(texte);
+  });
+
+  it('orders by last use with ties in table order, AI only on the desktop', () => {
+    const ids = (p: 'desktop' | null) => sortHubApps(HUB_APPS, p).map((a) => a.id);
+    expect(ids('desktop')).toEqual([
+      'nerovafs',
+      'messaging',
+      'drive',
+      'contacts',
+      'nerovaai',
+      'notes',
+      'automations',
+      'code2data',
+      'calls',
+    ]);
+    expect(ids(null)).not.toContain('nerovaai');
+  });
+
+  const invitation = (par: string): ElementATraiter => ({
+    genre: 'invitation_organisation',
+    id: 'invitation:x',
+    route: '/(app)/organisations',
+    details: { organisation: 'Atelier', par },
+  });
+  const avis: ElementATraiter = {
+    genre: 'avis_organisation',
+    id: 'avis:3',
+    route: '/(app)/organisations',
+    details: {
+      cle: 'aTraiter.avis.role',
+      organisation: 'Atelier',
+      acteur: '',
+      unite: '',
+      role: 'responsable',
+    },
+  };
+
+  it.each([
+    [[invitation('Lea')], 'aTraiter.invitation.titleBy', { par: 'Lea', organisation: 'Atelier' }],
+    [[invitation('')], 'aTraiter.invitation.title', { organisation: 'Atelier' }],
+    [[avis], 'aTraiter.avis.role', { organisation: 'Atelier', acteur: '', unite: '', role: 'manager' }],
+    [[invitation(''), avis], 'aTraiter.several', { n: 2 }],
+  ])('titles the banner for %j', (elements, cle, valeurs) => {
+    const texte = texteBandeau(elements, (c) => i18n.t(c));
+    expect(texte?.titre).toEqual({ cle, valeurs });
+  });
+});
+
+describe('session actions', () => {
+  const utilisateur = { id: 'u1', username: 'lea', email: '' };
+
+  it('wipes the deleted user preferences, not another user last name', async () => {
+    const prefs = new Map([
+      ['drive_sync_cursor:u1', 'c'],
+      ['drive_a_renvoyer:u1', '[]'],
+      ['drive_sync_cursor:u2', 'autre'],
+      ['session.last_username', 'lea'],
+      ['language', 'fr'],
+    ]);
+    const preferences = {
+      getPref: async (k: string) => prefs.get(k) ?? null,
+      deletePref: async (k: string) => {
+        prefs.delete(k);
+      },
+    };
+    await effacerPreferencesUtilisateur(preferences, utilisateur);
+    expect([...prefs.keys()]).toEqual(['drive_sync_cursor:u2', 'language']);
+    prefs.set('session.last_username', 'autre');
+    await effacerPreferencesUtilisateur(preferences, utilisateur);
+    expect(prefs.get('session.last_username')).toBe('autre');
+  });
+
+  it('touches nothing and stays when the service refuses the deletion', async () => {
+    const remplacer = vi.fn();
+    const deletePref = vi.fn();
+    const actions = creerActionsSession({
+      logout: async () => {},
+      deleteAccount: async () => {
+        throw new Error('refus');
+      },
+      utilisateur: () => utilisateur,
+      preferences: { getPref: async () => null, deletePref },
+      remplacer,
+      journal: { log: () => {}, warn: () => {} },
+    });
+    await expect(actions.supprimerCompte()).rejects.toThrow('refus');
+    expect(deletePref).not.toHaveBeenCalled();
+    expect(remplacer).not.toHaveBeenCalled();
+  });
+});
+
+function Ailleurs() {
+  const route = useCurrentRoute();
+  const router = useRouter();
+  return (
+    <div>
+      <p>ecran {route.pathname}</p>
+      <button type="button" onClick={() => router.back()}>
+        retour
+      </button>
+    </div>
+  );
+}
+
+const ailleurs = async () => ({ default: Ailleurs });
+const TABLE: RouteTable = new Map([
+  ['/desktop', async () => ({ default: DesktopScreen })],
+  ...[
+    '/login',
+    '/notes',
+    '/organisations',
+    '/activity',
+    '/settings',
+    '/confirm-recovery-phrase',
+    '/profile',
+  ].map((r) => [r, ailleurs] as const),
+]);
+
+async function monter() {
+  render(
+    <RouterProvider initialRoute="/desktop" routes={TABLE}>
+      <RouteView />
+    </RouterProvider>,
+  );
+  return screen.findByText('NEROVA');
+}
+
+function sources(partielles: Partial<HomeSources> = {}) {
+  plugHomeSources({
+    rappelPhrase: async () => false,
+    sauvegardeDue: async () => false,
+    dateDerniereSauvegarde: async () => null,
+    getDriveStats: async () => ({ fileCount: 3, folderCount: 1, totalSizeBytes: 1_536 }),
+    ...partielles,
+  });
+}
+
+async function lireATraiter(elements: { invitations?: number; avis?: number; appareil?: boolean }) {
+  brancherATraiter({
+    appareils: { appareilNonReconnu: () => elements.appareil ?? false },
+    organisations: {
+      lireMesOrganisations: async () => ({
+        etat: 'mes',
+        mes: {
+          invitations: Array.from({ length: elements.invitations ?? 0 }, (_, i) => ({
+            id: `i${i}`,
+            nomOrganisation: 'Atelier',
+            par: null,
+          })),
+          avis: Array.from({ length: elements.avis ?? 0 }, (_, i) => ({
+            id: i + 1,
+            genre: 'dissoute',
+            nomOrganisation: 'Atelier',
+            acteur: null,
+            unite: null,
+            role: null,
+          })),
+        },
+      }),
+      texteAvis: (a) => ({ cle: `aTraiter.avis.${a.genre}`, params: { organisation: a.nomOrganisation } }),
+    },
+  });
+  await aTraiter.relire(true);
+}
+
+beforeEach(async () => {
+  session.authentifie = true;
+  useAuthStore.setState({ user: { id: 'u1', username: 'lea', email: '' } });
+  useNotificationStore.getState().clearAll();
+  sources();
+  await lireATraiter({});
+});
+afterEach(() => {
+  cleanup();
+  setAlertHandler(() => {});
+});
+
+describe('DesktopScreen', () => {
+  it('sends a signed-out user to the login screen', async () => {
+    session.authentifie = false;
+    render(
+      <RouterProvider initialRoute="/desktop" routes={TABLE}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    expect(await screen.findByText('ecran /login')).toBeTruthy();
+  });
+
+  it('shows the storage line, the counters, and opens a tile that then comes first', async () => {
+    useNotificationStore.getState().setCounts({ messaging: 100, contacts: 0, drive: 0 });
+    await monter();
+    expect(await screen.findByText('2 Ko · 3 files')).toBeTruthy();
+    expect(screen.getByText('Never backed up')).toBeTruthy();
+    const messagerie = screen.getByRole('button', { name: 'Messaging' });
+    expect(within(messagerie).getByText('99+')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Contacts' })).queryByText('0')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
+    await screen.findByText('ecran /notes');
+    fireEvent.click(screen.getByText('retour'));
+    await screen.findByText('NEROVA');
+    const noms = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(noms[0]).toBe('Notes');
+  });
+
+  it.each([
+    [
+      'an unconfirmed phrase shows only its reminder',
+      true,
+      false,
+      null,
+      'Confirm your recovery phrase',
+      null,
+    ],
+    ['a backup 3 hours ago shows no reminder', false, false, 3 * HEURE, null, 'Backed up today'],
+    [
+      'a backup 8 days ago shows the reminder and the highlighted line',
+      false,
+      true,
+      8 * JOUR,
+      'Last backup: 8 day(s) ago. Tap here to open Settings.',
+      'Backed up 8 d ago',
+    ],
+  ])('%s', async (_cas, phrase, due, depuis, rappel, ligne) => {
+    const derniere = depuis === null ? null : Date.now() - depuis;
+    sources({
+      rappelPhrase: async () => phrase,
+      sauvegardeDue: async () => due,
+      dateDerniereSauvegarde: async () => derniere,
+    });
+    await monter();
+    await act(async () => {});
+    if (rappel) expect(screen.getByText(rappel)).toBeTruthy();
+    expect(screen.queryByText('Remember to back up your account') !== null).toBe(due);
+    expect(screen.queryByText('Confirm your recovery phrase') !== null).toBe(phrase);
+    if (ligne) expect(screen.getByText(ligne)).toBeTruthy();
+  });
+
+  it('shows the to-do banner, opens the first item, and shows it again after another screen', async () => {
+    await lireATraiter({ invitations: 1, avis: 1 });
+    await monter();
+    expect(screen.getByRole('button', { name: '2 items to handle' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('button', { name: '2 items to handle' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Activity log' }));
+    await screen.findByText('ecran /activity');
+    fireEvent.click(screen.getByText('retour'));
+    fireEvent.click(await screen.findByRole('button', { name: '2 items to handle' }));
+    expect(await screen.findByText('ecran /organisations')).toBeTruthy();
+  });
+
+  it('logs out from the profile menu and lands on the login screen', async () => {
+    await monter();
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Logout' })));
+    expect(session.logout).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('ecran /login')).toBeTruthy();
+  });
+
+  it('deletes the account after the confirmation and a password check', async () => {
+    const verifier = vi.fn(async (mdp: string) => {
+      if (mdp !== 'bon') throw new Error('WRONG_PASSWORD');
+    });
+    plugProfileSources({ verifierMotDePasse: verifier, listVolumes: async () => [] });
+    const alertes: { titre: string; boutons: AlertButton[] }[] = [];
+    setAlertHandler((titre, _message, boutons = []) => alertes.push({ titre, boutons }));
+    await monter();
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
+    await act(async () => {});
+    expect(alertes).toHaveLength(1);
+    act(() => alertes[0]!.boutons.find((b) => b.style === 'destructive')!.onPress!());
+
+    const champ = screen.getByPlaceholderText('Password');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
+    expect(screen.getByRole('alert').textContent).toBe('Please enter your password.');
+    expect(verifier).not.toHaveBeenCalled();
+
+    fireEvent.change(champ, { target: { value: 'mauvais' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
+    expect(screen.getByRole('alert').textContent).toBe('Incorrect password.');
+    expect(session.deleteAccount).not.toHaveBeenCalled();
+
+    fireEvent.change(champ, { target: { value: 'bon' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
+    expect(session.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('ecran /login')).toBeTruthy();
+  });
+});

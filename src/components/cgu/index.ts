@@ -1,0 +1,2 @@
+export { onApplicationActive } from './applicationActive';
+export { ConditionsGate, type ConditionsGateProps, type GateServices } from './ConditionsGate';
