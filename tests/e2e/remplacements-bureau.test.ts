@@ -1,0 +1,102 @@
+// The desktop media modules in real Chromium, over the window's real bridge and file scheme:
+// the recording formats this browser offers, a voice note written to the cache and played back
+// from the local-file scheme, and a video thumbnail drawn from a recorded video.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { demarrerPrincipal } from '../../packages/desktop/main/index';
+import { construire, DIST, RACINE } from '../../packages/desktop/scripts/construire.mjs';
+import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+
+let base: string;
+let shell: ShellChromium;
+let fenetre: FenetreChromium;
+let sortie: Promise<number>;
+
+beforeAll(async () => {
+  await construire({ avecInterface: false });
+  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-media-'));
+  const page = join(base, 'interface');
+  await build({
+    entryPoints: [join(RACINE, 'tests/e2e/support/harnais-media.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    outfile: join(page, 'harnais.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
+  );
+  const environnement = { ...process.env, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1' };
+  let quandSortie!: (code: number) => void;
+  sortie = new Promise((r) => {
+    quandSortie = r;
+  });
+  shell = creerShellChromium({
+    isPackaged: true,
+    version: '0.0.0-e2e',
+    environnement,
+    surSortie: quandSortie,
+  });
+  await demarrerPrincipal({
+    shell,
+    racineInterface: page,
+    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
+    environnement,
+    verifierChiffrementSysteme: async () => true,
+  });
+  await shell.app.whenReady();
+  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: 30_000 });
+  fenetre = shell.fenetres.toutes()[0]!;
+  await vi.waitFor(async () => expect(await fenetre.evaluer('typeof harnaisMedia')).toBe('object'), {
+    timeout: 30_000,
+    interval: 100,
+  });
+  await fenetre.evaluer('harnaisMedia.preparer()');
+});
+
+afterAll(async () => {
+  if (shell) {
+    shell.app.quit();
+    await sortie;
+  }
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('desktop media in Chromium', () => {
+  it('records in MP4, Opus taking the place of the AAC this browser cannot encode', async () => {
+    const formats = await fenetre.evaluer<{ vocal: string; video: string }>('harnaisMedia.formats()');
+    expect(formats.vocal).toMatch(/^audio\/mp4/);
+    expect(formats.video).toMatch(/^video\/mp4;codecs=avc1/);
+  });
+
+  it('writes a voice note into the cache that plays back from the local-file scheme', async () => {
+    const note = await fenetre.evaluer<{ chemin: string; taille: number; duree: number }>(
+      'harnaisMedia.noteVocale()',
+    );
+    expect(note.chemin).toMatch(/\/enregistrements\/vocal-\d+\.m4a$/);
+    expect(note.taille).toBeGreaterThan(1_000);
+    expect(note.duree).toBeGreaterThan(0.5);
+  });
+
+  it('takes a JPEG thumbnail of a recorded video and reads its size back', async () => {
+    const v = await fenetre.evaluer<{ uri: string; width: number; height: number; taille: number }>(
+      'harnaisMedia.vignette()',
+    );
+    expect(v.uri).toMatch(/\/manipulation\/frame_\d+_[0-9a-z]{6}\.jpg$/);
+    expect([v.width, v.height]).toEqual([320, 240]);
+    expect(v.taille).toBeGreaterThan(500);
+    expect(readFileSync(v.uri).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
+  it('fails clearly on a file with no frame', async () => {
+    expect(await fenetre.evaluer('harnaisMedia.sansImage()')).toBe(
+      '[desktop] extraction de frame impossible',
+    );
+  });
+});
