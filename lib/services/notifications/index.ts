@@ -35,3 +35,4 @@ export {
   type PushRegistrationRequest,
   registerPushToken,
 } from './push-registration';
+export { registerShellSessionServices } from './session-wiring';
