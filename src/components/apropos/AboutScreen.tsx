@@ -2,13 +2,14 @@
 // published, and the ringtone's credit.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { appConfig } from '../../../lib/services/app-config';
 import { DesktopSafeAreaView, ouvrirAdresseExterne } from '../../desktop-replacements';
 import { useRouter } from '../../router';
 import { colors } from '../../theme/colors';
 import { radius } from '../../theme/spacing';
 import { Icon } from '../../ui/Icon';
 import { textStyle } from '../../ui/Typo';
-import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE, INFOS_APPLICATION } from './reglages';
+import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE } from './reglages';
 
 const DIAMETRE_RETOUR = 40;
 /** Extra touch area around the back button, on each side. */
@@ -164,5 +165,5 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
 }
 
 export default function AboutScreen() {
-  return <AboutView infos={INFOS_APPLICATION} />;
+  return <AboutView infos={{ version: appConfig.version, build: appConfig.buildNumber }} />;
 }

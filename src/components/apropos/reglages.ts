@@ -1,7 +1,4 @@
-// What the about screen shows besides its texts: the application's version and build, and
-// the two pages it links to.
-
-export const INFOS_APPLICATION = { version: '2.0.690', build: '20261208100741' } as const;
+// The about screen's settings: the pages it links to and the ringtone's credit.
 
 /** The transparency page of the service's public website. */
 export const ADRESSE_TRANSPARENCE = 'https://nerova.app/transparence/';
