@@ -2,9 +2,9 @@
 // Debian's Chromium driven by playwright-core over its pipe (no debugging port). The schemes
 // are served by intercepting their reserved origins and answering from this process.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { texteErreur } from '../../../common/erreurs';
 import {
@@ -16,7 +16,7 @@ import {
   versOrigineSchema,
 } from '../../../common/schemas';
 import { RegistreCanaux } from '../commun/canaux';
-import { chargerFichier } from '../commun/chargeur-fichier';
+import { chargerFichier, enTete } from '../commun/chargeur-fichier';
 import { CycleVie } from '../commun/cycle';
 import type { FenetreBase } from '../commun/fenetre-base';
 import { prendreVerrouInstance, type VerrouInstance } from '../commun/instance-unique';
@@ -35,10 +35,12 @@ import { decoderMessage, encoderMessage } from './codec';
 import { FenetreChromium } from './fenetre';
 import { scriptPage } from './script-page';
 import {
+  affichagePresent,
   creerSystemeChromium,
   demarrerTrousseauPrive,
   serviceSecretsRepond,
   type TrousseauPrive,
+  trouverCommande,
 } from './systeme';
 
 /** Largest message a page may send in one call, in characters. */
@@ -80,25 +82,12 @@ function localeSysteme(env: Readonly<Record<string, string | undefined>>): strin
 /** The browser: the setting NEROVA_CHROMIUM, else `chromium` found on PATH; never downloaded. */
 export function trouverChromium(env: Readonly<Record<string, string | undefined>>): string {
   if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
-  for (const dossier of (env.PATH ?? '').split(delimiter)) {
-    if (!dossier) continue;
-    const candidat = join(dossier, 'chromium');
-    try {
-      accessSync(candidat, constants.X_OK);
-      return candidat;
-    } catch {
-      // Not in this folder.
-    }
-  }
+  const chemin = trouverCommande('chromium', env);
+  if (chemin) return chemin;
   throw new Error(
     '[coquille] Chromium introuvable : installer le paquet chromium, ou regler NEROVA_CHROMIUM',
   );
 }
-
-const enTetes = (h: Record<string, string>, nom: string): string | undefined => {
-  for (const [k, v] of Object.entries(h)) if (k.toLowerCase() === nom) return v;
-  return undefined;
-};
 
 export function creerShellChromium(options: OptionsShellChromium): ShellChromium {
   const env = options.environnement ?? process.env;
@@ -119,7 +108,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
   let trousseau: TrousseauPrive | null = null;
   let premierePageLibre = true;
 
-  const sansAffichage = !(env.DISPLAY || env.WAYLAND_DISPLAY) || env.NEROVA_HEADLESS === '1';
+  const sansAffichage = !affichagePresent(env) || env.NEROVA_HEADLESS === '1';
 
   const cycle: CycleVie = new CycleVie({
     fenetres: () => fenetres.filter((f) => !f.isDestroyed()),
@@ -183,7 +172,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       return;
     }
     const headers = { ...requete.headers() };
-    const origine = enTetes(headers, 'origin');
+    const origine = enTete(headers, 'origin');
     if (origine !== undefined) headers.origin = versOrigineSchema(origine);
     try {
       const reponse = await gestionnaire({

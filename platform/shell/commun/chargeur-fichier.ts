@@ -50,8 +50,9 @@ export function lirePlage(entete: string | undefined, taille: number): Plage {
   return { debut, fin: Math.min(fin, taille - 1) };
 }
 
-function enTete(requete: RequeteSchema, nom: string): string | undefined {
-  for (const [cle, valeur] of Object.entries(requete.headers)) if (cle.toLowerCase() === nom) return valeur;
+/** A header's value by its lower-case name, whatever case the request gave it. */
+export function enTete(headers: Readonly<Record<string, string>>, nom: string): string | undefined {
+  for (const [cle, valeur] of Object.entries(headers)) if (cle.toLowerCase() === nom) return valeur;
   return undefined;
 }
 
@@ -77,7 +78,7 @@ export async function chargerFichier(chemin: string, requete: RequeteSchema): Pr
   if (!info.isFile()) throw new Error('[coquille] pas un fichier');
   const taille = info.size;
   const type = typeFichier(chemin);
-  const plage = lirePlage(enTete(requete, 'range'), taille);
+  const plage = lirePlage(enTete(requete.headers, 'range'), taille);
   if (plage === 'invalide')
     return {
       status: 416,

@@ -71,19 +71,23 @@ export const executer: Executer = (commande, args, options) =>
     enfant.stdin.end(options.entree ?? '');
   });
 
-/** Whether an executable of that name is on the PATH of the given environment. */
-export function commandePresente(nom: string, env: NodeJS.ProcessEnv = process.env): boolean {
+/** The first executable of that name on the PATH of the given environment, or null. */
+export function trouverCommande(nom: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dossier of (env.PATH ?? '').split(delimiter)) {
     if (dossier === '') continue;
+    const candidat = join(dossier, nom);
     try {
-      accessSync(join(dossier, nom), constants.X_OK);
-      return true;
+      accessSync(candidat, constants.X_OK);
+      return candidat;
     } catch {
       // Not in this folder.
     }
   }
-  return false;
+  return null;
 }
+
+export const commandePresente = (nom: string, env: NodeJS.ProcessEnv = process.env): boolean =>
+  trouverCommande(nom, env) !== null;
 
 /** A display is there for graphical tools (X11 or Wayland). */
 export const affichagePresent = (env: NodeJS.ProcessEnv = process.env): boolean =>

@@ -9,6 +9,7 @@ import { creerSourcesCapture } from './sources-capture';
 import { creerStockageTrousseau } from './trousseau';
 import { creerSuiviPuissance } from './veille';
 
+export { affichagePresent, trouverCommande } from './commandes';
 export { hauteurVignette } from './sources-capture';
 export { ErreurTrousseau } from './trousseau';
 export {
