@@ -2,6 +2,7 @@
 // daemons; until then an opening fails with a clear cause and the caller retries.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { utf8 } from '../../../../common/octets';
 
 /** Longest Unix socket path the system accepts, in bytes. */
 export const LONGUEUR_SOCKET_MAX_MAC = 103;
@@ -79,7 +80,7 @@ export async function demarrerJonction<D, R>(
 ): Promise<Jonction> {
   if (plateforme !== 'win32') {
     const borne = plateforme === 'darwin' ? LONGUEUR_SOCKET_MAX_MAC : LONGUEUR_SOCKET_MAX;
-    const longueur = new TextEncoder().encode(options.chemin).length;
+    const longueur = utf8(options.chemin).length;
     if (longueur > borne)
       throw new ErreurCanalDefinitive(
         `chemin du canal trop long (${longueur} octets, au plus ${borne}) : ${options.chemin}`,
