@@ -19,7 +19,9 @@ export const en = {
     cancel: 'Cancel',
     confirm: 'Confirm',
   },
-  splash: {},
+  splash: {
+    loading: 'Initializing...',
+  },
   about: {
     title: 'About',
     back: 'Back',
@@ -42,14 +44,254 @@ export const en = {
   },
   onboarding: {},
   register: {
+    title: 'Create Your Account',
+    subtitle: 'Join NEROVA and start secure communications',
+    username: 'Username',
+    usernamePlaceholder: 'Choose a username ({{min}} to {{max}} characters)',
+    usernameHint:
+      '{{min}} to {{max}} characters: unaccented letters, digits, and . _ - between two letters or digits.',
+    email: 'Email',
+    emailPlaceholder: 'name@company.com',
+    emailError: 'Please enter a valid email',
+    password: 'Password',
+    passwordPlaceholder: 'Enter your password (min 8 characters)',
+    confirmPassword: 'Confirm Password',
+    confirmPasswordPlaceholder: 'Confirm your password',
+    passwordMismatch: 'Passwords do not match',
+    acceptTerms: 'I accept the Terms of Service',
+    submitButton: 'Create Account',
+    processing: 'Processing...',
+    validationHint: 'Please complete all fields correctly',
+    haveAccount: 'Already have an account?',
+    loginLink: 'Sign in here',
     processingTitle: 'Creating your account',
     processingHint: 'This may take a few seconds...',
+    alreadyHaveAccount: 'Already have an account?',
+    acceptCGU: 'I accept the terms of use (version {{version}})',
+    cguChargement: 'Loading the terms of use…',
+    cguEchec: 'The terms of use could not be loaded.',
+    cguReessayer: 'Select this text to try again.',
+    passwordStrength: {
+      weak: 'Weak',
+      medium: 'Medium',
+      strong: 'Strong',
+    },
+    passwordRequirements: {
+      minLength: '8 characters minimum',
+      lowercase: 'Lowercase letter (a-z)',
+      uppercase: 'Uppercase letter (A-Z)',
+      number: 'Number (0-9)',
+      specialChar: 'Special character (!@#$%)',
+    },
+    errors: {
+      userAlreadyExists: 'This username is already taken',
+      invalidEmail: 'The email address is invalid',
+      weakPassword: 'The password is not strong enough',
+      registrationFailed: 'Registration failed. Please try again',
+      deviceSetupFailed: 'Device setup failed',
+      initializationFailed: 'Storage service initialization failed',
+      unknownError: 'An unknown error occurred. Please try again',
+      rateLimited: 'Too many sign-up attempts. For your security, please try again later.',
+      emailQuotaReached:
+        'This email address has reached the maximum number of accounts. Please use another address.',
+      pendingExists:
+        'A registration is already in progress for this name. Check your inbox or wait 15 minutes.',
+      usernameRequired: 'Enter a username.',
+      usernameIsEmail:
+        'The username cannot contain "@". It is what you sign in with; enter your email address in the Email field.',
+      usernameInvalidChars:
+        'The username can only contain unaccented letters, digits and the characters . _ - (no spaces).',
+      usernameTooShort: 'The username must be at least {{min}} characters long.',
+      usernameTooLong: 'The username must be at most {{max}} characters long.',
+      usernameEdges: 'The username must start and end with a letter or a digit.',
+      usernameSeparators: 'The username cannot contain two of the characters . _ - in a row.',
+      emailRequired: 'Enter your email address.',
+      emailInvalid: 'The email address is not valid.',
+      passwordRequired: 'Enter a password.',
+      passwordTooShort: 'The password must be at least 8 characters long.',
+      invalidInput:
+        'The server rejected the information entered. Check the username, email address and password.',
+      haveAccountLink: 'Already have an account? Sign in',
+      cguRequises: 'The terms of use must be accepted: tick the box.',
+      cguPerimees: 'The terms of use have changed: read the new version, then tick the box again.',
+      cguInvalides: 'The terms could not be sent: try again, or update the app.',
+    },
+    progress: {
+      gettingServerKey: '🔑 Getting the server key...',
+      encryptingPassword: '🔐 Encrypting your password...',
+      sendingRegistration: '📤 Sending your registration...',
+      registrationComplete: '✓ Registration complete',
+      initializingStorage: '💾 Preparing secure storage...',
+      generatingKeys: '🔑 Generating your keys...',
+      storingKeys: '🔒 Storing your keys...',
+      uploadingToBackend: '📤 Registering this device...',
+      deviceSetupComplete: '✓ Device ready',
+      sendingVerificationCode: 'Sending verification code by email...',
+    },
   },
-  bip39: {},
-  terms: {},
-  login: {},
-  welcome: {},
-  newDeviceWelcome: {},
+  bip39: {
+    displayScreen: {
+      title: 'Your recovery phrase',
+      subtitle: 'Here are the 24 words that make up the unique key to your NEROVA account.',
+      warningTitle: 'Important',
+      warningBody:
+        'This phrase is your personal key. It belongs to you alone and guarantees the confidentiality of your exchanges.\n\nIn return, if you lose it, your account cannot be recovered, not even by NEROVA.',
+      saveNow: 'Save it now',
+      later: 'Later',
+    },
+    backupOptionsScreen: {
+      title: 'How to back it up?',
+      subtitle:
+        'Here are two ways to keep your phrase safe.\nYou can use whichever suits you best — or both.',
+      showPhrase: '↑ Show my phrase again',
+      paperTitle: 'On paper',
+      paperDescription:
+        'Write down the 24 words in order on a sheet of paper. Keep it somewhere safe (a vault, a locked drawer, or with someone you trust).',
+      paperTip:
+        'Avoid taking a photo or storing it on a device connected to the internet. Paper remains the most tamper-proof method.',
+      passwordManagerTitle: 'In a password manager',
+      passwordManagerDescription:
+        'If you already use 1Password, Bitwarden, Dashlane or another manager, you can save the phrase as a secure note.',
+      passwordManagerTip: 'Choose a manager you use with strong authentication (master password + 2FA).',
+      verify: 'Verify my phrase',
+      back: 'Back',
+    },
+    validationScreen: {
+      title: "Let's verify your phrase",
+      subtitle: 'Select the correct word for each of the 3 positions below.',
+      wordPosition: 'Word #{{position}}',
+      verifyButton: 'Verify',
+      errorTitle: 'One or more answers are incorrect',
+      errorBody: 'Please check your phrase and try again. You can also review your phrase if needed.',
+      errorPosition: 'Word #{{position}} is incorrect.',
+      retryButton: 'Try again',
+      reviewPhraseButton: 'Review my phrase',
+    },
+    successScreen: {
+      title: 'First step completed',
+      subtitle:
+        'Your personal key is now in your hands. Its security from now on depends on how you store it.',
+      reminder1: 'Keep your phrase in a safe place',
+      reminder2: "Don't store it in email or cloud",
+      reminder3: 'No one (not even NEROVA) can recover it for you',
+      continueButton: 'Explore NEROVA',
+    },
+    common: {
+      recommended: 'Recommended',
+      tipLabel: '💡 Tip',
+    },
+  },
+  terms: {
+    title: 'Terms of Service',
+    lastUpdated: 'Last Updated: January 2026',
+    legalNotices: 'LEGAL NOTICES',
+    serviceProvider: 'Service Provider:',
+    serviceProviderContent:
+      "BROLM SARL (limited company)\nManager: the company's legal representative\nRegistered office: France\nLegal contact: legal@nerova.app",
+    dataHosting: 'Data Hosting:',
+    dataHostingContent: 'Infrastructure: France\nData outside US Patriot Act jurisdiction',
+    objectAndScope: '1. OBJECT AND SCOPE',
+    objectAndScopeContent:
+      'NEROVA is a professional secure messaging platform using post-quantum encryption to protect communications of professionals and organizations against current and future threats.',
+    b2bService: '1.2 B2B Service',
+    b2bServiceContent:
+      'The service is expressly intended for professionals, businesses, and organizations. NEROVA is a B2B (Business to Business) service.',
+    freeServices: '2.1 FREE SERVICES',
+    includedOffer: 'Included Offer',
+    offer1: 'Secure messaging with E2E encryption (ML-KEM-768 + ML-DSA-65)',
+    offer2: 'Conversation group creation and management',
+    offer3: 'Email technical support',
+    blindRelay: 'Blind Relay Architecture',
+    blindRelayContent:
+      'The service works as a blind relay:\n• Data is encrypted on your device before it is sent\n• The provider receives only encrypted blobs\n• The provider holds no decryption key\n• The provider does not know what it stores\n• The service works like an unconscious router',
+    reasonableUse: 'Reasonable Use',
+    reasonableUseContent:
+      'Users agree to use the service reasonably and in accordance with its purpose (secure professional messaging). BROLM SARL reserves the right to limit or suspend access for excessive or abusive use.',
+    dataResponsibility: '2.2 DATA RESPONSIBILITY',
+    noAccess: 'BROLM Has No Access to Data',
+    noAccessContent:
+      '• BROLM does not know what you send\n• BROLM cannot reach your data\n• BROLM cannot keep it decrypted\n\nWhat BROLM stores:\n• Encrypted blobs\n• Technical metadata only (who sent to whom, when)\n• Never the content',
+    userBackup: 'User Backup Obligation',
+    userBackupContent:
+      'You must:\n• Export your conversations regularly\n• Keep local backups on your devices\n• Manage your own archiving\n• Keep copies outside the platform\n• Check the integrity of your backups\n\nBROLM advises a backup at least every week.',
+    nonResponsibility: 'Non-Responsibility',
+    nonResponsibilityContent:
+      'BROLM is not responsible for the loss, deletion, corruption or inaccessibility of data, whatever the reason, including:\n• Deletion\n• Technical failure\n• Attack\n• System error\n• Software update\n• Change of the service\n• Closing of the account\n• Technical impossibility of recovery',
+    jurisdiction: '3. JURISDICTION',
+    jurisdictionContent:
+      'These conditions are governed by French law. Any dispute will be brought before the Commercial Court of Versailles.',
+    acceptance:
+      'By accepting these terms, you acknowledge having read, understood, and accepted all conditions.',
+    accept: 'Accept',
+    close: 'Close',
+  },
+  login: {
+    title: 'Sign In',
+    subtitle: 'Access your secure messages',
+    identifier: 'Username',
+    identifierPlaceholder: 'Your username',
+    password: 'Password',
+    passwordPlaceholder: 'Enter your password',
+    submitButton: 'Sign In',
+    processing: 'Signing in...',
+    processingTitle: 'Signing in to your account',
+    processingHint: 'Verification in progress...',
+    noAccount: "Don't have an account?",
+    registerLink: 'Create my account',
+    progress: {
+      verifying: '🔐 Verifying credentials...',
+      verifyingComplete: '✓ Credentials verified',
+      fetchingKeys: '🔑 Retrieving your keys...',
+      fetchingKeysComplete: '✓ Keys loaded',
+    },
+    errors: {
+      usernameRequired: 'Please enter your username',
+      passwordRequired: 'Please enter your password',
+      passwordTooShort: 'Password must be at least 8 characters',
+      invalidCredentials: 'Incorrect username or password',
+      serverKeyError: 'Unable to retrieve server key',
+      encryptionError: 'Unable to encrypt credentials',
+      loginFailed: 'Error during login',
+      unknownError: 'An unknown error occurred',
+      identityNotFound:
+        'No identity is stored for this account on this device. Use "Recover my account" with your recovery phrase, or "I already use NEROVA on another device" to link this one.',
+      noWrap:
+        'No identity is stored for this account on this device. Use "Recover my account" with your recovery phrase, or "I already use NEROVA on another device" to link this one.',
+      identifierIsEmail:
+        'Enter your username, not your email address: the same address can be used by several accounts.',
+      rateLimited: 'Too many sign-in attempts. For your security, please try again later.',
+      registerLink: '→ Create an account',
+      wrongLocalPassword:
+        'The server accepted this password, but it does not unlock the keys stored on this device: they are protected by your previous password (changed from another device?). Enter the old password, or use "Recover my account" with your recovery phrase.',
+      identifierInvalidChars:
+        'A username only contains unaccented letters, digits and the characters . _ - (no spaces).',
+    },
+    recoverLink: 'Recover my account',
+    keepSignedIn: 'Stay signed in on this device',
+    keepSignedInHint: 'Protected by your device lock. Your password is never stored.',
+  },
+  welcome: {
+    subtitle: 'Post-quantum secure messaging',
+    tagline: 'Ultra-secure messaging\nwith post-quantum protection',
+    createAccount: 'Create account',
+    login: 'Log in',
+    footer: 'Hosted in France 🇫🇷 • E2E Encryption',
+  },
+  newDeviceWelcome: {
+    newAccount: {
+      title: 'Welcome to NEROVA',
+      body: 'Your messages and files are encrypted locally with a key tied to this device. You can use NEROVA with confidence.',
+    },
+    newDevice: {
+      title: 'Welcome to this new device',
+      body: 'Your data stays encrypted locally with a key specific to this device. The history from your other devices remains available on those devices.',
+    },
+    unknown: {
+      title: 'Welcome to this device',
+      body: 'Your messages and files are encrypted locally with a key tied to this device.',
+    },
+    cta: 'Got it',
+  },
   desktop: {
     header: { profile: 'Profile' },
     status: {
@@ -100,7 +342,36 @@ export const en = {
     wrongPassword: 'Incorrect password.',
     security: { title: 'My security' },
   },
-  verifyEmail: {},
+  verifyEmail: {
+    title: 'Verify your email',
+    subtitle: 'We sent a 6-digit code to:',
+    verifyButton: 'Verify',
+    verifyingButton: 'Verifying...',
+    resendIn: 'Resend code in {{seconds}}s',
+    resendNow: 'Resend code',
+    resending: 'Sending...',
+    resendSuccess: 'Code resent',
+    errors: {
+      invalidCode: 'Invalid code. Please try again.',
+      expiredCode: 'Code expired. Request a new one.',
+      tooManyAttempts: 'Too many attempts. Please try again later.',
+      networkError: 'Network error. Check your connection.',
+      incomplete: 'Please enter all 6 digits.',
+      generic: 'Verification failed. Please try again.',
+      cguRequises:
+        'The terms of use became mandatory during your registration: go back to the previous screen and register again.',
+      cguChangees:
+        'The terms of use have changed: go back to the previous screen to accept them, then register again.',
+    },
+    dev: {
+      label: 'Dev code (auto from backend):',
+      copy: 'Use',
+      copied: 'Filled!',
+    },
+    info: {
+      checkSpam: "Don't forget to check your spam folder.",
+    },
+  },
   group: {},
   media: {},
   drive: {},
@@ -122,7 +393,11 @@ export const en = {
   },
   confirmPhrase: {},
   recoverAccount: {},
-  pairing: {},
+  pairing: {
+    pairThis: {
+      entryTitle: 'I already use NEROVA on another device',
+    },
+  },
   devices: {},
   reactions: {},
   editor: {},
@@ -193,7 +468,10 @@ export const en = {
       invoices_exported: 'Invoices exported (zip)',
     },
   },
-  session: {},
+  session: {
+    restoring: 'Restoring session…',
+    initializing: 'Initializing…',
+  },
   nerovafs: {},
   nerovaai: {
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
@@ -235,7 +513,21 @@ export const en = {
       desaffecteAnonyme: 'You were removed from “{{unite}}” ({{organisation}})',
     },
   },
-  compte: {},
+  compte: {
+    erreurs: {
+      reseau: 'Unable to reach the NEROVA server. Check your Internet connection, then try again.',
+      serveur:
+        'The NEROVA server is not responding properly at the moment. Try again in a few minutes. (code: {{code}})',
+      connexionSecurisee:
+        "The secure connection to the server could not be established. Make sure your device's date and time are set automatically, then try again. (code: {{code}})",
+      horlogeEnRetard:
+        "Your device's clock is {{minutes}} min behind. Set the date and time automatically in your device settings, then try again.",
+      horlogeEnAvance:
+        "Your device's clock is {{minutes}} min ahead. Set the date and time automatically in your device settings, then try again.",
+      inattendue:
+        'An unexpected error occurred. Try again; if it persists, give this code to support: {{code}}',
+    },
+  },
   factures: {},
   aide: {},
   cgu: {

@@ -20,7 +20,9 @@ export const fr = {
     cancel: 'Annuler',
     confirm: 'Confirmer',
   },
-  splash: {},
+  splash: {
+    loading: 'Initialisation...',
+  },
   about: {
     title: 'À propos',
     back: 'Retour',
@@ -43,14 +45,256 @@ export const fr = {
   },
   onboarding: {},
   register: {
+    title: 'Créez votre compte',
+    subtitle: 'Rejoignez NEROVA et communiquez en toute sécurité',
+    username: "Nom d'utilisateur",
+    usernamePlaceholder: "Choisissez un nom d'utilisateur ({{min}} à {{max}} caractères)",
+    usernameHint:
+      '{{min}} à {{max}} caractères : lettres sans accent, chiffres, et . _ - entre deux lettres ou chiffres.',
+    email: 'E-mail',
+    emailPlaceholder: 'nom@entreprise.fr',
+    emailError: 'Veuillez entrer une adresse email valide',
+    password: 'Mot de passe',
+    passwordPlaceholder: 'Entrez votre mot de passe (min 8 caractères)',
+    confirmPassword: 'Confirmez le mot de passe',
+    confirmPasswordPlaceholder: 'Confirmez votre mot de passe',
+    passwordMismatch: 'Les mots de passe ne correspondent pas',
+    acceptTerms: "J'accepte les conditions d'utilisation",
+    submitButton: 'Créer le compte',
+    processing: 'Traitement...',
+    validationHint: 'Veuillez remplir tous les champs correctement',
+    haveAccount: 'Vous avez déjà un compte ?',
+    loginLink: 'Connectez-vous ici',
     processingTitle: 'Création de votre compte',
     processingHint: 'Cela peut prendre quelques secondes...',
+    alreadyHaveAccount: 'Vous avez déjà un compte ?',
+    acceptCGU: "J'accepte les conditions générales d'utilisation (version {{version}})",
+    cguChargement: "Lecture des conditions générales d'utilisation…",
+    cguEchec: "Les conditions générales d'utilisation n'ont pas pu être lues.",
+    cguReessayer: 'Sélectionnez ce texte pour réessayer.',
+    passwordStrength: {
+      weak: 'Faible',
+      medium: 'Moyen',
+      strong: 'Fort',
+    },
+    passwordRequirements: {
+      minLength: '8 caractères minimum',
+      lowercase: 'Lettre minuscule (a-z)',
+      uppercase: 'Lettre majuscule (A-Z)',
+      number: 'Chiffre (0-9)',
+      specialChar: 'Caractère spécial (!@#$%)',
+    },
+    errors: {
+      userAlreadyExists: "Ce nom d'utilisateur est déjà pris",
+      invalidEmail: "L'adresse email est invalide",
+      weakPassword: "Le mot de passe n'est pas assez fort",
+      registrationFailed: "L'enregistrement a échoué. Veuillez réessayer",
+      deviceSetupFailed: 'La configuration du device a échoué',
+      initializationFailed: "L'initialisation du service de stockage a échoué",
+      unknownError: "Une erreur inconnue s'est produite. Veuillez réessayer",
+      rateLimited: "Trop de tentatives d'inscription. Pour votre sécurité, veuillez réessayer plus tard.",
+      emailQuotaReached:
+        'Cette adresse email a atteint la limite de comptes autorisés. Utilisez une autre adresse.',
+      pendingExists:
+        'Une inscription est déjà en cours pour ce nom. Vérifiez votre boîte mail ou attendez 15 minutes.',
+      usernameRequired: "Saisissez un nom d'utilisateur.",
+      usernameIsEmail:
+        "Le nom d'utilisateur ne peut pas contenir « @ ». C'est lui qui sert à se connecter ; l'adresse e-mail se saisit dans le champ E-mail.",
+      usernameInvalidChars:
+        "Le nom d'utilisateur ne peut contenir que des lettres sans accent, des chiffres et les caractères . _ - (pas d'espace).",
+      usernameTooShort: "Le nom d'utilisateur doit contenir au moins {{min}} caractères.",
+      usernameTooLong: "Le nom d'utilisateur doit contenir au plus {{max}} caractères.",
+      usernameEdges: "Le nom d'utilisateur doit commencer et finir par une lettre ou un chiffre.",
+      usernameSeparators: "Le nom d'utilisateur ne peut pas contenir deux caractères . _ - à la suite.",
+      emailRequired: 'Saisissez votre adresse e-mail.',
+      emailInvalid: "L'adresse e-mail n'est pas valide.",
+      passwordRequired: 'Saisissez un mot de passe.',
+      passwordTooShort: 'Le mot de passe doit contenir au moins 8 caractères.',
+      invalidInput:
+        "Le serveur a refusé les informations saisies. Vérifiez le nom d'utilisateur, l'adresse e-mail et le mot de passe.",
+      haveAccountLink: 'Déjà un compte ? Se connecter',
+      cguRequises: "Les conditions générales d'utilisation doivent être acceptées : cochez la case.",
+      cguPerimees:
+        "Les conditions générales d'utilisation ont changé : lisez la nouvelle version, puis cochez de nouveau la case.",
+      cguInvalides:
+        "Les conditions n'ont pas pu être transmises : réessayez, ou mettez à jour l'application.",
+    },
+    progress: {
+      gettingServerKey: '🔑 Récupération de la clé du serveur...',
+      encryptingPassword: '🔐 Chiffrement de votre mot de passe...',
+      sendingRegistration: '📤 Envoi de votre inscription...',
+      registrationComplete: '✓ Inscription terminée',
+      initializingStorage: '💾 Préparation du stockage sécurisé...',
+      generatingKeys: '🔑 Génération de vos clés...',
+      storingKeys: '🔒 Enregistrement de vos clés...',
+      uploadingToBackend: '📤 Enregistrement de cet appareil...',
+      deviceSetupComplete: '✓ Appareil prêt',
+      sendingVerificationCode: 'Envoi du code de vérification par e-mail...',
+    },
   },
-  bip39: {},
-  terms: {},
-  login: {},
-  welcome: {},
-  newDeviceWelcome: {},
+  bip39: {
+    displayScreen: {
+      title: 'Votre phrase de récupération',
+      subtitle: 'Voici les 24 mots qui composent la clé unique de votre compte NEROVA.',
+      warningTitle: 'Important',
+      warningBody:
+        "Cette phrase est votre clé personnelle. Elle n'appartient qu'à vous et garantit la confidentialité de vos échanges.\n\nEn contrepartie, si vous la perdez, votre compte ne pourra pas être récupéré, pas même par NEROVA.",
+      saveNow: 'Sauvegarder maintenant',
+      later: 'Plus tard',
+    },
+    backupOptionsScreen: {
+      title: 'Comment sauvegarder ?',
+      subtitle:
+        'Voici deux méthodes pour conserver votre phrase en lieu sûr.\nVous pouvez utiliser celle qui vous convient le mieux — ou les deux.',
+      showPhrase: '↑ Réafficher ma phrase',
+      paperTitle: 'Sur papier',
+      paperDescription:
+        "Notez les 24 mots dans l'ordre sur une feuille. Conservez-la dans un endroit sûr (coffre, tiroir verrouillé, ou avec un proche de confiance).",
+      paperTip:
+        'Évitez de prendre une photo ou de la stocker sur un appareil connecté à internet. Le papier reste la méthode la plus inviolable.',
+      passwordManagerTitle: 'Dans un gestionnaire de mots de passe',
+      passwordManagerDescription:
+        'Si vous utilisez déjà 1Password, Bitwarden, Dashlane ou un autre gestionnaire, vous pouvez y enregistrer la phrase comme une note sécurisée.',
+      passwordManagerTip:
+        'Choisissez un gestionnaire que vous utilisez avec une authentification forte (mot de passe maître + 2FA).',
+      verify: 'Vérifier ma phrase',
+      back: 'Retour',
+    },
+    validationScreen: {
+      title: 'Vérifions votre phrase',
+      subtitle: 'Sélectionnez le bon mot pour chacun des 3 emplacements ci-dessous.',
+      wordPosition: 'Mot N°{{position}}',
+      verifyButton: 'Vérifier',
+      errorTitle: 'Une ou plusieurs réponses sont incorrectes',
+      errorBody: 'Vérifiez votre phrase et réessayez. Vous pouvez aussi revoir votre phrase si nécessaire.',
+      errorPosition: 'Le mot N°{{position}} est incorrect.',
+      retryButton: 'Réessayer',
+      reviewPhraseButton: 'Revoir ma phrase',
+    },
+    successScreen: {
+      title: 'Première étape franchie',
+      subtitle:
+        'Votre clé personnelle est désormais entre vos mains. Sa sécurité dépend désormais de la façon dont vous la conservez.',
+      reminder1: 'Conservez votre phrase dans un lieu sûr',
+      reminder2: 'Ne la stockez pas dans un email ou un cloud',
+      reminder3: 'Personne (même NEROVA) ne pourra la récupérer pour vous',
+      continueButton: 'Découvrir NEROVA',
+    },
+    common: {
+      recommended: 'Recommandé',
+      tipLabel: '💡 Conseil',
+    },
+  },
+  terms: {
+    title: "Conditions d'utilisation",
+    lastUpdated: 'Dernière mise à jour: janvier 2026',
+    legalNotices: 'MENTIONS LÉGALES',
+    serviceProvider: 'Prestataire:',
+    serviceProviderContent:
+      'BROLM SARL (société à responsabilité limitée)\nGérant : le représentant légal de la société\nSiège social : France\nContact juridique : legal@nerova.app',
+    dataHosting: 'Hébergement des données:',
+    dataHostingContent: 'Infrastructure: France\nDonnées hors juridiction US Patriot Act',
+    objectAndScope: "1. OBJET ET CHAMP D'APPLICATION",
+    objectAndScopeContent:
+      'NEROVA est une plateforme professionnelle de messagerie sécurisée utilisant le chiffrement post-quantique pour protéger les communications des professionnels et des organisations.',
+    b2bService: '1.2 Service B2B',
+    b2bServiceContent:
+      'Le service est expressément destiné aux professionnels, entreprises, et organisations. NEROVA est un service B2B (Business to Business).',
+    freeServices: '2.1 SERVICES GRATUITS',
+    includedOffer: 'Offre incluse',
+    offer1: 'Messagerie sécurisée avec chiffrement E2E (ML-KEM-768 + ML-DSA-65)',
+    offer2: 'Création et gestion de groupes de conversation',
+    offer3: 'Support technique par email',
+    blindRelay: 'Architecture Blind Relay',
+    blindRelayContent:
+      "Le service fonctionne comme un relais aveugle :\n• Les données sont chiffrées sur votre appareil avant leur envoi\n• Le prestataire ne reçoit que des blobs chiffrés\n• Le prestataire ne détient aucune clé de déchiffrement\n• Le prestataire ne sait pas ce qu'il stocke\n• Le service fonctionne comme un routeur inconscient",
+    reasonableUse: 'Utilisation raisonnable',
+    reasonableUseContent:
+      "L'utilisateur s'engage à utiliser le service gratuitement de manière raisonnable et conforme à son objet (messagerie professionnelle sécurisée). BROLM SARL se réserve le droit de limiter ou suspendre l'accès pour utilisation excessive ou abusive.",
+    dataResponsibility: "2.2 RESPONSABILITÉ EXCLUSIVE DE L'UTILISATEUR",
+    noAccess: "BROLM n'a pas accès aux données",
+    noAccessContent:
+      '• BROLM ne sait pas ce que vous envoyez\n• BROLM ne peut pas accéder à vos données\n• BROLM ne peut pas les conserver déchiffrées\n\nCe que BROLM stocke :\n• Des blobs chiffrés\n• Des métadonnées techniques uniquement (qui a envoyé à qui, quand)\n• Jamais le contenu',
+    userBackup: 'Obligation de sauvegarde utilisateur',
+    userBackupContent:
+      "Vous devez :\n• Exporter régulièrement vos conversations\n• Conserver des sauvegardes locales sur vos appareils\n• Gérer votre propre archivage\n• Conserver des copies hors de la plateforme\n• Vérifier l'intégrité de vos sauvegardes\n\nBROLM recommande une sauvegarde au moins chaque semaine.",
+    nonResponsibility: 'Non-responsabilité',
+    nonResponsibilityContent:
+      "BROLM n'est pas responsable de la perte, de la suppression, de l'altération ou de l'inaccessibilité des données, quelle qu'en soit la raison, notamment :\n• Suppression\n• Défaillance technique\n• Attaque\n• Erreur système\n• Mise à jour logicielle\n• Évolution du service\n• Fermeture du compte\n• Impossibilité technique de récupération",
+    jurisdiction: '3. JURIDICTION',
+    jurisdictionContent:
+      'Ces conditions sont régies par la loi française. Tout litige sera porté devant le Tribunal de Commerce de Versailles.',
+    acceptance: 'En acceptant, vous reconnaissez avoir lu et compris ces conditions.',
+    accept: 'Accepter',
+    close: 'Fermer',
+  },
+  login: {
+    title: 'Se connecter',
+    subtitle: 'Accédez à vos messages sécurisés',
+    identifier: "Nom d'utilisateur",
+    identifierPlaceholder: "Votre nom d'utilisateur",
+    password: 'Mot de passe',
+    passwordPlaceholder: 'Entrez votre mot de passe',
+    submitButton: 'Se connecter',
+    processing: 'Connexion en cours...',
+    processingTitle: 'Connexion à votre compte',
+    processingHint: 'Vérification en cours...',
+    noAccount: 'Pas encore de compte?',
+    registerLink: 'Créer mon compte',
+    progress: {
+      verifying: '🔐 Vérification des identifiants...',
+      verifyingComplete: '✓ Identifiants vérifiés',
+      fetchingKeys: '🔑 Récupération de vos clés...',
+      fetchingKeysComplete: '✓ Clés chargées',
+    },
+    errors: {
+      usernameRequired: "Veuillez entrer votre nom d'utilisateur",
+      passwordRequired: 'Veuillez entrer votre mot de passe',
+      passwordTooShort: 'Le mot de passe doit contenir au moins 8 caractères',
+      invalidCredentials: "Nom d'utilisateur ou mot de passe incorrect",
+      serverKeyError: 'Impossible de récupérer la clé serveur',
+      encryptionError: 'Impossible de chiffrer les identifiants',
+      loginFailed: 'Erreur lors de la connexion',
+      unknownError: "Une erreur inconnue s'est produite",
+      identityNotFound:
+        'Aucune identite n\'est enregistree pour ce compte sur cet appareil. Utilisez "Recuperer mon compte" avec votre phrase de recuperation, ou "J\'utilise deja NEROVA sur un autre appareil" pour lier celui-ci.',
+      noWrap:
+        'Aucune identite n\'est enregistree pour ce compte sur cet appareil. Utilisez "Recuperer mon compte" avec votre phrase de recuperation, ou "J\'utilise deja NEROVA sur un autre appareil" pour lier celui-ci.',
+      identifierIsEmail:
+        "Saisissez votre nom d'utilisateur, pas votre adresse e-mail : une même adresse peut servir à plusieurs comptes.",
+      rateLimited: 'Trop de tentatives de connexion. Pour votre sécurité, réessayez plus tard.',
+      registerLink: '→ Créer un compte',
+      wrongLocalPassword:
+        "Le serveur a accepté ce mot de passe, mais il ne déverrouille pas les clés enregistrées sur cet appareil : elles sont protégées par votre mot de passe précédent (changé depuis un autre appareil ?). Saisissez l'ancien mot de passe, ou utilisez « Récupérer mon compte » avec votre phrase de récupération.",
+      identifierInvalidChars:
+        "Un nom d'utilisateur ne contient que des lettres sans accent, des chiffres et les caractères . _ - (pas d'espace).",
+    },
+    recoverLink: 'Récupérer mon compte',
+    keepSignedIn: 'Rester connecté sur cet appareil',
+    keepSignedInHint: "Protégé par le verrou de votre appareil. Le mot de passe n'est jamais conservé.",
+  },
+  welcome: {
+    subtitle: 'Post-quantum secure messaging',
+    tagline: 'Messagerie ultra-sécurisée\navec protection post-quantique',
+    createAccount: 'Créer un compte',
+    login: 'Se connecter',
+    footer: 'Hébergé en France 🇫🇷 • Chiffrement E2E',
+  },
+  newDeviceWelcome: {
+    newAccount: {
+      title: 'Bienvenue sur NEROVA',
+      body: 'Vos messages et fichiers sont chiffrés localement avec une clé liée à cet appareil. Vous pouvez utiliser NEROVA en toute confiance.',
+    },
+    newDevice: {
+      title: 'Bienvenue sur ce nouvel appareil',
+      body: "Vos données restent chiffrées localement avec une clé spécifique à cet appareil. L'historique de vos autres appareils reste disponible sur ces appareils.",
+    },
+    unknown: {
+      title: 'Bienvenue sur cet appareil',
+      body: 'Vos messages et fichiers sont chiffrés localement avec une clé liée à cet appareil.',
+    },
+    cta: "J'ai compris",
+  },
   desktop: {
     header: { profile: 'Profil' },
     status: {
@@ -101,7 +345,36 @@ export const fr = {
     wrongPassword: 'Mot de passe incorrect.',
     security: { title: 'Ma sécurité' },
   },
-  verifyEmail: {},
+  verifyEmail: {
+    title: 'Vérifie ton email',
+    subtitle: 'Nous avons envoyé un code à 6 chiffres à :',
+    verifyButton: 'Vérifier',
+    verifyingButton: 'Vérification...',
+    resendIn: 'Renvoyer le code dans {{seconds}}s',
+    resendNow: 'Renvoyer le code',
+    resending: 'Envoi...',
+    resendSuccess: 'Code renvoyé',
+    errors: {
+      invalidCode: 'Code invalide. Réessaie.',
+      expiredCode: 'Code expiré. Demande un nouveau code.',
+      tooManyAttempts: 'Trop de tentatives. Réessaie plus tard.',
+      networkError: 'Erreur réseau. Vérifie ta connexion.',
+      incomplete: 'Saisis les 6 chiffres.',
+      generic: 'Vérification échouée. Réessaie.',
+      cguRequises:
+        "Les conditions générales d'utilisation sont devenues obligatoires pendant votre inscription : revenez à l'écran précédent et recommencez l'inscription.",
+      cguChangees:
+        "Les conditions générales d'utilisation ont changé : revenez à l'écran précédent pour les accepter, puis recommencez l'inscription.",
+    },
+    dev: {
+      label: 'Code dev (auto depuis backend) :',
+      copy: 'Utiliser',
+      copied: 'Rempli !',
+    },
+    info: {
+      checkSpam: "N'oublie pas de vérifier ton dossier spam.",
+    },
+  },
   group: {},
   media: {},
   drive: {},
@@ -124,7 +397,11 @@ export const fr = {
   },
   confirmPhrase: {},
   recoverAccount: {},
-  pairing: {},
+  pairing: {
+    pairThis: {
+      entryTitle: "J'utilise déjà NEROVA sur un autre appareil",
+    },
+  },
   devices: {},
   reactions: {},
   editor: {},
@@ -196,7 +473,10 @@ export const fr = {
       invoices_exported: 'Factures exportées (zip)',
     },
   },
-  session: {},
+  session: {
+    restoring: 'Restauration de la session…',
+    initializing: 'Initialisation…',
+  },
   nerovafs: {},
   nerovaai: {
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
@@ -238,7 +518,21 @@ export const fr = {
       desaffecteAnonyme: 'Vous avez été retiré(e) de « {{unite}} » ({{organisation}})',
     },
   },
-  compte: {},
+  compte: {
+    erreurs: {
+      reseau: 'Impossible de joindre le serveur NEROVA. Vérifiez votre connexion Internet, puis réessayez.',
+      serveur:
+        'Le serveur NEROVA ne répond pas correctement pour le moment. Réessayez dans quelques minutes. (code : {{code}})',
+      connexionSecurisee:
+        "La connexion sécurisée avec le serveur n'a pas pu être établie. Vérifiez que la date et l'heure de votre appareil sont réglées automatiquement, puis réessayez. (code : {{code}})",
+      horlogeEnRetard:
+        "L'horloge de votre appareil a {{minutes}} min de retard. Réglez la date et l'heure automatiquement dans les paramètres de l'appareil, puis réessayez.",
+      horlogeEnAvance:
+        "L'horloge de votre appareil a {{minutes}} min d'avance. Réglez la date et l'heure automatiquement dans les paramètres de l'appareil, puis réessayez.",
+      inattendue:
+        "Une erreur inattendue s'est produite. Réessayez ; si elle persiste, communiquez ce code au support : {{code}}",
+    },
+  },
   factures: {},
   aide: {},
   cgu: {
