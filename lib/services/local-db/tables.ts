@@ -471,39 +471,39 @@ export abstract class PerUserTables extends LignesScellees {
 
   // ------------------------------------------------------------ bus state and user preferences
 
-  async setBusValue(cle: string, valeur: unknown): Promise<void> {
+  /** One sealed value under a hashed key, in `bus_state` or `user_prefs`. */
+  private async ecrireValeur(table: string, cle: string, valeur: unknown): Promise<void> {
     await this.ecrire(
-      'bus_state',
-      { key_hash: this.hash('bus_state', cle), updated_at: this.maintenant() },
+      table,
+      { key_hash: this.hash(table, cle), updated_at: this.maintenant() },
       { value: valeur },
     );
   }
 
   /** The stored value as it was given, or null when the key has no row. */
-  async getBusValue<T = unknown>(cle: string): Promise<T | null> {
-    const record = await this.lireUne<{ value: T }>('bus_state', 'key_hash = ?', [
-      this.hash('bus_state', cle),
-    ]);
+  private async lireValeur<T>(table: string, cle: string): Promise<T | null> {
+    const record = await this.lireUne<{ value: T }>(table, 'key_hash = ?', [this.hash(table, cle)]);
     return record === null ? null : record.value;
+  }
+
+  setBusValue(cle: string, valeur: unknown): Promise<void> {
+    return this.ecrireValeur('bus_state', cle, valeur);
+  }
+
+  getBusValue<T = unknown>(cle: string): Promise<T | null> {
+    return this.lireValeur<T>('bus_state', cle);
   }
 
   async deleteBusValue(cle: string): Promise<void> {
     await this.supprimer('bus_state', 'key_hash = ?', [this.hash('bus_state', cle)]);
   }
 
-  async setUserPref(cle: string, valeur: unknown): Promise<void> {
-    await this.ecrire(
-      'user_prefs',
-      { key_hash: this.hash('user_prefs', cle), updated_at: this.maintenant() },
-      { value: valeur },
-    );
+  setUserPref(cle: string, valeur: unknown): Promise<void> {
+    return this.ecrireValeur('user_prefs', cle, valeur);
   }
 
-  async getUserPref<T = unknown>(cle: string): Promise<T | null> {
-    const record = await this.lireUne<{ value: T }>('user_prefs', 'key_hash = ?', [
-      this.hash('user_prefs', cle),
-    ]);
-    return record === null ? null : record.value;
+  getUserPref<T = unknown>(cle: string): Promise<T | null> {
+    return this.lireValeur<T>('user_prefs', cle);
   }
 
   async deleteUserPref(cle: string): Promise<void> {
