@@ -2,12 +2,11 @@
 // calls wait for it, in order.
 import type { CDPSession, Page } from 'playwright-core';
 import { depuisAdresseReservee, versAdresseReservee } from '../../../common/schemas';
-import type { FenetreBase } from '../commun/fenetre-base';
-import { FenetreBase as Base } from '../commun/fenetre-base';
+import { FenetreBase } from '../commun/fenetre-base';
 import type { OptionsFenetre } from '../types';
 import { encoderMessage } from './codec';
 
-export class FenetreChromium extends Base {
+export class FenetreChromium extends FenetreBase {
   private page: Page | null = null;
   /** The address the main process itself is loading: not a navigation of the page. */
   adresseChargee: string | null = null;
