@@ -1,8 +1,9 @@
 // The interface's one to-do list, emptied whenever the signed-in user changes, and the change
-// signals that screens subscribe to. The device and organisation services plug themselves in
-// when they start; until then their source has no answer.
+// signals that screens subscribe to. The organisations service plugs itself in when it starts;
+// until then its source has no answer.
 import i18n from '../../../src/i18n';
 import { useAuthStore } from '../../../src/stores';
+import { deviceService } from '../devices';
 import { ListeATraiter } from './liste-a-traiter';
 import { type ServicesOrganisations, sourceAppareil, sourceOrganisations } from './sources';
 
@@ -25,7 +26,7 @@ export class ATraiterError extends Error {
   }
 }
 
-const voisins: VoisinsATraiter = {};
+const voisins: VoisinsATraiter = { appareils: deviceService };
 
 /** Plugs in the services the sources read; a service given again replaces the previous one. */
 export function brancherATraiter(services: VoisinsATraiter): void {

@@ -1,7 +1,7 @@
 import { baseDeSession } from './base-session';
 import { creerJournalActivite } from './journal-activite';
 
-export { baseDeSession, MESSAGE_SESSION_ABSENTE } from './base-session';
+export { baseDeSession } from './base-session';
 export {
   type ActivityCategory,
   type ActivityType,
