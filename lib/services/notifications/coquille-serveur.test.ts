@@ -1,0 +1,156 @@
+// The signed-in shell against the real API server and the main process's real databases
+// (through the in-process bridge): the services the session start and teardown reach, the
+// terms that hold back a user past their deadline, and the home screen's account deletion.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { versBase64 } from '../../../common/octets';
+import { semerCompte } from '../../../server/api/essai/semer';
+import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import { enregistrerMotDePasse } from '../../../server/api/mots-de-passe';
+import { publierConditions } from '../../../server/api/operations/cgu-publication';
+import { creerActionsSession } from '../../../src/components/accueil/actionsSession';
+import * as platform from '../../../src/platform';
+import { useAuthStore } from '../../../src/stores';
+import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
+import * as identity from '../identity';
+import { deviceLocalDatabase, nerovaLocalDatabase } from '../local-db';
+import * as session from '../session';
+import { apiServiceV2 } from '../transport';
+import { registerShellSessionServices, useNotificationStore } from './index';
+
+const MOT_DE_PASSE = 'mot de passe de la coquille';
+let serveur: ServeurEssai;
+let pont: PontEnProcessus;
+let lignes: string[];
+
+beforeAll(async () => {
+  serveur = await demarrerServeurEssai();
+  (apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
+  pont = await creerPontEnProcessus();
+  (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
+  await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+  registerShellSessionServices();
+}, 60_000);
+
+afterAll(async () => {
+  await session.logout();
+  await pont?.fermer();
+  await serveur?.arreter();
+  delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+});
+
+beforeEach(() => {
+  lignes = [];
+  for (const niveau of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, niveau).mockImplementation((...e: unknown[]) => {
+      lignes.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+    });
+});
+afterEach(async () => {
+  await session.logout();
+  vi.restoreAllMocks();
+});
+
+let numero = 0;
+
+/** An account as registration leaves it on this device: wrap, identity, tokens. */
+async function compte() {
+  numero += 1;
+  const username = `coquille${numero}`;
+  const cles = identity.generateRandomIdentity();
+  const seme = await semerCompte(serveur.depot, {
+    username,
+    appareil: {
+      signingPublicKey: versBase64(cles.signingKey.publicKey),
+      pqIdentityPublicKey: versBase64(cles.pqIdentityKey.publicKey),
+      identityPublicKey: versBase64(cles.identityKey.publicKey),
+    },
+  });
+  await enregistrerMotDePasse(serveur.depot, seme.userId, MOT_DE_PASSE);
+  const masterKey = identity.generateMasterKey();
+  await identity.createAndStoreWrapPassword(masterKey, MOT_DE_PASSE, username);
+  await nerovaLocalDatabase.initialize(masterKey, username);
+  identity.identityService.setNerovaLocalDatabase(nerovaLocalDatabase);
+  await identity.identityService.setIdentity(cles);
+  identity.identityService.clearCache();
+  await nerovaLocalDatabase.close();
+  const auth = useAuthStore.getState();
+  auth.setUser({ id: seme.userId, username, email: '' });
+  auth.setTokens(seme.accessToken, seme.refreshToken);
+  await session.initializeAuth(MOT_DE_PASSE, username);
+  // The session key's registration runs in the background; later proofs need it.
+  await vi.waitFor(() => expect(lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true));
+  return { ...seme, username, masterKey };
+}
+
+describe('the signed-in shell against the real service', () => {
+  it('the session start registers push (stopped on the desktop) and the badge; logout clears the counters', async () => {
+    useNotificationStore.getState().setCode2data(3);
+    await compte();
+    await vi.waitFor(() =>
+      expect(lignes).toContain(
+        "[pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
+      ),
+    );
+    expect(useNotificationStore.getState().code2data).toBe(3);
+    await session.logout();
+    expect(useNotificationStore.getState()).toMatchObject({ code2data: 0, messaging: 0, nerovafs: 0 });
+  });
+
+  it('past the deadline the service refuses ordinary operations until the terms are accepted', async () => {
+    await publierConditions(
+      serveur.depot,
+      { version: 'CGU-2027.2', textes: { fr: '# CGU\n', en: '# Terms\n' }, bloquantesLe: Date.now() - 1_000 },
+      Date.now(),
+    );
+    await compte();
+    const etat = await fetchTermsState();
+    expect(etat).toMatchObject({ etat: 'cgu', cgu: { aAccepter: true, bloquante: true } });
+    const ordinaire = () =>
+      apiServiceV2.post(
+        '/api/v1/pending-actions/insert',
+        { targets: [] },
+        {
+          authToken: useAuthStore.getState().accessToken!,
+        },
+      );
+    expect((await ordinaire()).errorCode).toBe('CGU_REQUISES');
+
+    const charge = termsAcceptancePayload(etat.etat === 'cgu' ? etat.cgu : null, 'en')!;
+    expect(await acceptTerms(charge)).toMatchObject({
+      etat: 'cgu',
+      cgu: { acceptees: true, bloquante: false },
+    });
+    expect((await ordinaire()).errorCode).not.toBe('CGU_REQUISES');
+  });
+
+  it("the home screen's deletion wipes the account on the service, the local file and its device preferences", async () => {
+    const ana = await compte();
+    await deviceLocalDatabase.setPref(`drive_sync_cursor:${ana.userId}`, 'curseur');
+    await deviceLocalDatabase.setPref('session.last_username', ana.username);
+    await deviceLocalDatabase.setPref('language', 'fr');
+    const remplacer = vi.fn();
+    const actions = creerActionsSession({
+      logout: session.logout,
+      deleteAccount: session.deleteAccount,
+      utilisateur: () => useAuthStore.getState().user,
+      preferences: deviceLocalDatabase,
+      remplacer,
+      journal: console,
+    });
+    await actions.supprimerCompte();
+
+    expect(remplacer).toHaveBeenCalledWith('/(auth)/login');
+    expect(await serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(await nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
+    expect(
+      await platform
+        .secureStorage()
+        .getItem(identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(ana.username)),
+    ).toBeNull();
+    expect(await deviceLocalDatabase.getPref(`drive_sync_cursor:${ana.userId}`)).toBeNull();
+    expect(await deviceLocalDatabase.getPref('session.last_username')).toBeNull();
+    expect(await deviceLocalDatabase.getPref('language')).toBe('fr');
+    expect(session.isAuthenticated()).toBe(false);
+  });
+});
