@@ -4,7 +4,6 @@
 // session start does against reading and decrypting the rows alone; and searching against a
 // linear scan of the decrypted texts.
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { concatener, utf8 } from '../common/octets';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../lib/services/local-db';
 import { createDesktopSqlite } from '../src/platform/sqlite';
 import { creerPontEnProcessus } from '../tests/support/pont-en-processus';
-import { mediane, ms } from './mesure';
+import { duree, mediane, ms } from './mesure';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 200;
@@ -54,12 +53,6 @@ function messages(): { conversationId: string; message: StoredMessage }[] {
     },
   }));
 }
-
-const duree = async (travail: () => Promise<unknown> | unknown): Promise<number> => {
-  const debut = performance.now();
-  await travail();
-  return performance.now() - debut;
-};
 
 const ligneRapport = (sujet: string, a: number, reference: string, b: number) =>
   `${sujet} ${ms(a)}, ${reference} ${ms(b)}, ratio ${(a / b).toFixed(2)}`;

@@ -2,13 +2,16 @@
 // both see the same machine state, and compare medians.
 import { performance } from 'node:perf_hooks';
 
+/** How long one run of the work takes, in ms. */
+export async function duree(travail: () => Promise<unknown> | unknown): Promise<number> {
+  const debut = performance.now();
+  await travail();
+  return performance.now() - debut;
+}
+
 export async function mediane(mesurer: () => Promise<unknown> | unknown, tours: number): Promise<number> {
   const durees: number[] = [];
-  for (let i = 0; i < tours; i++) {
-    const debut = performance.now();
-    await mesurer();
-    durees.push(performance.now() - debut);
-  }
+  for (let i = 0; i < tours; i++) durees.push(await duree(mesurer));
   durees.sort((a, b) => a - b);
   return durees[Math.floor(durees.length / 2)]!;
 }
@@ -26,11 +29,11 @@ export async function comparer(
   // Each goes first every other round, so that neither pays for the other's leftovers.
   for (let i = 0; i < tours; i++) {
     if (i % 2 === 0) {
-      s.push(await mediane(sujet, 1));
-      r.push(await mediane(reference, 1));
+      s.push(await duree(sujet));
+      r.push(await duree(reference));
     } else {
-      r.push(await mediane(reference, 1));
-      s.push(await mediane(sujet, 1));
+      r.push(await duree(reference));
+      s.push(await duree(sujet));
     }
   }
   const m = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
