@@ -14,7 +14,6 @@ export const NOM_CACHE = 'nerova-cache';
 export const CHEMIN_MAX = 4_096;
 /** Bytes of one read range. */
 export const LECTURE_PLAGE_MAX = 64 * 1_024 * 1_024;
-export const ENCODAGES = ['utf8', 'base64'] as const;
 
 export type OperationFichiers =
   | 'get-info'
