@@ -8,14 +8,21 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { aeadEncrypt } from '../common/crypto/aead';
 import { concatener, depuisBase64, utf8 } from '../common/octets';
 import * as bus from '../lib/services/bus';
+import type { GroupConversation } from '../lib/services/groups';
 import { type BusAction, tryDecryptGroupMessageWithKeys } from '../lib/services/groups';
+import { type AppareilReel, compteDeuxAppareils } from '../lib/services/groups/__fixtures__/appareils-reels';
 import {
   BaseMemoire,
+  BusMemoire,
   environnement,
   groupe,
   membre,
   nouveauCompte,
 } from '../lib/services/groups/__fixtures__/groupes';
+import { semerCompte } from '../server/api/essai/semer';
+import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
+import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../server/api/jetons';
+import { operationUsersKeyBundle } from '../server/api/routes/users-key-bundle';
 import { comparer, ms } from './mesure';
 
 const MEMBRES = 99;
@@ -23,6 +30,7 @@ const APPAREILS_PAR_MEMBRE = 3;
 const ACTIONS_PAR_RELEVE = 100;
 const TOURS_ENVOI = 5;
 const TOURS_RELEVE = 5;
+const MESSAGES_DEBIT = 30;
 
 const codecReel = {
   encryptForBus: bus.encryptForBus,
@@ -32,14 +40,16 @@ const codecReel = {
   notifyClassForAction: bus.notifyClassForAction,
 };
 
-/** The payload sealing logs one line per copy; a terminal's cost is not the subject here. */
+/** The payload sealing and the API client log one line per copy or call; a terminal's cost is not the subject. */
 async function sansJournal<T>(travail: () => Promise<T>): Promise<T> {
-  const info = console.info;
+  const { info, log } = console;
   console.info = () => {};
+  console.log = () => {};
   try {
     return await travail();
   } finally {
     console.info = info;
+    console.log = log;
   }
 }
 
@@ -165,6 +175,79 @@ async function releve(): Promise<string[]> {
   ];
 }
 
+/** Messages sent by one device and received by the three others, through the local API server. */
+async function debit(): Promise<string[]> {
+  const serveur = await demarrerServeurEssai({ operations: [operationUsersKeyBundle] });
+  try {
+    const essai = {
+      adresse: serveur.adresse,
+      semer: (username: string, cles: Parameters<typeof semerCompte>[1]['appareil']) =>
+        semerCompte(serveur.depot, { username, appareil: cles }),
+      jetonPour: async (userId: string, deviceId: string) =>
+        (
+          await emettreJetons(
+            serveur.depot,
+            { compteId: userId, appareilId: deviceId },
+            Date.now(),
+            REGLAGES_JETONS_PAR_DEFAUT,
+          )
+        ).access_token,
+    };
+    const [a1, a2] = await sansJournal(() => compteDeuxAppareils(essai));
+    const [b1, b2] = await sansJournal(() => compteDeuxAppareils(essai));
+    const appareils = [a1, a2, b1, b2] as AppareilReel[];
+    const g: GroupConversation = {
+      id: crypto.randomUUID(),
+      name: 'Debit',
+      creatorId: a1.userId,
+      members: [
+        { userId: a1.userId, userName: a1.username, role: 'admin' },
+        { userId: b1.userId, userName: b1.username, role: 'member' },
+      ],
+      createdAt: Date.now(),
+      lastMessageAt: Date.now(),
+      unreadCount: 0,
+      isActive: true,
+      kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
+    };
+    for (const d of appareils) await d.service.saveGroup(structuredClone(g));
+    const autres = appareils.slice(1);
+    /** Sends a burst, then every other device reads it all; answers the time in ms. */
+    const rafale = async () => {
+      const debut = performance.now();
+      for (let i = 0; i < MESSAGES_DEBIT; i++) await a1.service.sendMessageV2(g.id, `message ${i}`);
+      for (const d of autres) {
+        for (let lus = 0; lus < MESSAGES_DEBIT; ) {
+          const { processed } = await d.service.pollBusActions();
+          if (processed === 0) throw new Error(`a device read ${lus} of ${MESSAGES_DEBIT} messages`);
+          lus += processed;
+        }
+      }
+      return performance.now() - debut;
+    };
+    await sansJournal(rafale);
+    const serveurMs = await sansJournal(rafale);
+    // The same burst with the mailboxes in memory: what the server and its envelope add.
+    const memoire = new BusMemoire();
+    for (const d of appareils) {
+      const base = new BaseMemoire();
+      base.groupes.set(g.id, (await d.service.getGroup(g.id))!);
+      d.service.brancher({ bus: memoire });
+      d.service.resetBusState();
+      d.service.setNerovaLocalDatabase(base);
+      d.service.setCurrentUserId(d.userId);
+    }
+    await sansJournal(rafale);
+    const memoireMs = await sansJournal(rafale);
+    const parSeconde = (t: number) => ((MESSAGES_DEBIT * 1000) / t).toFixed(1);
+    return [
+      `[groupes] end to end through the local server, 2 accounts x 2 devices: ${parSeconde(serveurMs)} messages/s sent and received by 3 devices (${ms(serveurMs / MESSAGES_DEBIT)} each), mailboxes in memory ${parSeconde(memoireMs)} messages/s, ratio ${(serveurMs / memoireMs).toFixed(2)}`,
+    ];
+  } finally {
+    await serveur.arreter();
+  }
+}
+
 export default async function benchGroupes(): Promise<string[]> {
-  return [...(await envoi()), ...(await releve())];
+  return [...(await envoi()), ...(await releve()), ...(await debit())];
 }
