@@ -18,10 +18,10 @@ import {
   explicationStockageIndisponible,
   MESSAGE_CHIFFREMENT_INDISPONIBLE,
   nomFichierEntree,
-  registerSecureStorageHandlers,
   TITRE_STOCKAGE_INDISPONIBLE,
   verifierChiffrementSysteme,
 } from './stockage-protege';
+import { serviceStockageEssai } from './stockage-protege-essai';
 
 /** A reversible stand-in for the system's sealing: a marker byte, then the UTF-8 bytes. */
 function stockageFactice(disponible = true): StockageProtegeSysteme & { disponible: boolean } {
@@ -45,16 +45,7 @@ afterEach(() => rmSync(dossier, { recursive: true, force: true }));
 
 const secure = () => join(dossier, 'secure');
 
-function service(stockage = stockageFactice()) {
-  const c = creerCoquilleEssai({ dossierDonnees: dossier, systeme: { stockageProtege: stockage } });
-  registerSecureStorageHandlers(c.ctx);
-  return {
-    ...c,
-    get: (cle: unknown) => c.appeler('secure-storage:get', cle),
-    set: (cle: unknown, valeur: unknown) => c.appeler('secure-storage:set', cle, valeur),
-    del: (cle: unknown) => c.appeler('secure-storage:delete', cle),
-  };
-}
+const service = (stockage = stockageFactice()) => serviceStockageEssai(dossier, stockage);
 
 describe('entry files', () => {
   it.each([

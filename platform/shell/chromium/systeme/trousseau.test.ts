@@ -6,14 +6,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerCoquilleEssai } from '../../../../packages/desktop/main/ipc/coquille-essai';
 import {
   MESSAGE_CHIFFREMENT_INDISPONIBLE,
   nomFichierEntree,
-  registerSecureStorageHandlers,
   TITRE_STOCKAGE_INDISPONIBLE,
   verifierChiffrementSysteme,
 } from '../../../../packages/desktop/main/ipc/stockage-protege';
+import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/stockage-protege-essai';
 import type { StockageProtegeSysteme } from '../../types';
 import { creerStockageTrousseau, VERSION_SCELLE } from './trousseau';
 import { demarrerTrousseauPrive, type TrousseauPrive } from './trousseau-prive';
@@ -45,16 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dossier, { recursive: true, force: true }));
 
-function service(stockage: StockageProtegeSysteme) {
-  const c = creerCoquilleEssai({ dossierDonnees: dossier, systeme: { stockageProtege: stockage } });
-  registerSecureStorageHandlers(c.ctx);
-  return {
-    ...c,
-    get: (cle: string) => c.appeler('secure-storage:get', cle),
-    set: (cle: string, valeur: string) => c.appeler('secure-storage:set', cle, valeur),
-    del: (cle: string) => c.appeler('secure-storage:delete', cle),
-  };
-}
+const service = (stockage: StockageProtegeSysteme) => serviceStockageEssai(dossier, stockage);
 
 const elementsDuTrousseau = (v: string): number => {
   const sortie = execFileSync(
