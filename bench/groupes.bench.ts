@@ -22,7 +22,6 @@ import {
 import { semerCompte } from '../server/api/essai/semer';
 import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
 import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../server/api/jetons';
-import { operationUsersKeyBundle } from '../server/api/routes/users-key-bundle';
 import { comparer, ms } from './mesure';
 
 const MEMBRES = 99;
@@ -177,7 +176,7 @@ async function releve(): Promise<string[]> {
 
 /** Messages sent by one device and received by the three others, through the local API server. */
 async function debit(): Promise<string[]> {
-  const serveur = await demarrerServeurEssai({ operations: [operationUsersKeyBundle] });
+  const serveur = await demarrerServeurEssai();
   try {
     const essai = {
       adresse: serveur.adresse,

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { semerCompte } from '../../../server/api/essai/semer';
 import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../../../server/api/jetons';
-import { operationUsersKeyBundle } from '../../../server/api/routes/users-key-bundle';
 import * as bus from '../bus';
 import { type AppareilReel, compteDeuxAppareils, type ServeurDEssai } from './__fixtures__/appareils-reels';
 import type { GroupConversation, GroupMember } from './types';
@@ -12,7 +11,7 @@ import type { GroupConversation, GroupMember } from './types';
 let serveur: ServeurEssai;
 let essai: ServeurDEssai;
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai({ operations: [operationUsersKeyBundle] });
+  serveur = await demarrerServeurEssai();
   essai = {
     adresse: serveur.adresse,
     semer: async (username, cles) => semerCompte(serveur.depot, { username, appareil: cles }),

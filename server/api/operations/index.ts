@@ -11,6 +11,7 @@ import { OPERATIONS_CGU } from './cgu-operations';
 import { operationCleSession } from './cle-session';
 import { OPERATIONS_COMPTE } from './compte';
 import { OPERATIONS_PUSH } from './push-enregistrement';
+import { operationUsersKeyBundle } from './users-key-bundle';
 
 export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   operationAuthRefresh,
@@ -24,4 +25,5 @@ export const OPERATIONS_DE_BASE: readonly OperationApi[] = [
   ...OPERATIONS_CGU,
   ...OPERATIONS_CONDITIONS,
   ...OPERATIONS_PUSH,
+  operationUsersKeyBundle,
 ];

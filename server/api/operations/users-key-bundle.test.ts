@@ -2,11 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiServiceV2 } from '../../../lib/services/transport';
 import { creerStockageMemoire } from '../../../lib/services/transport/__fixtures__/stockage-memoire';
 import { demarrerServeurEssai, type ServeurEssai, semerCompteEssai } from '../essai/serveur-essai';
-import { operationUsersKeyBundle } from './users-key-bundle';
 
 let serveur: ServeurEssai;
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai({ operations: [operationUsersKeyBundle] });
+  serveur = await demarrerServeurEssai();
 });
 afterAll(() => serveur.arreter());
 beforeEach(() => {
