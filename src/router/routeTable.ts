@@ -10,9 +10,9 @@ export type RouteTable = ReadonlyMap<string, ScreenLoader>;
 export const screenToCome: ScreenLoader = async () => ({ default: UndeclaredRouteScreen });
 
 export const routeTable: RouteTable = new Map<string, ScreenLoader>([
-  ['/login', screenToCome],
-  ['/register', screenToCome],
-  ['/verify-email', screenToCome],
+  ['/login', () => import('../components/auth/LoginScreen')],
+  ['/register', () => import('../components/auth/RegisterScreen')],
+  ['/verify-email', () => import('../components/auth/VerifyEmailScreen')],
   ['/recover-account', screenToCome],
   ['/pair-this-device', screenToCome],
   ['/desktop', () => import('../components/accueil/DesktopScreen')],

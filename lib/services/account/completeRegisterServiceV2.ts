@@ -10,6 +10,7 @@ import {
   type FirstDeviceRequest,
   firstDeviceRequest,
 } from './firstDevice';
+import { codeErreurApi } from './messagesErreur';
 
 export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
 const ACTIVATION_CODE = /^\d{6}$/;
@@ -104,9 +105,11 @@ function refusal(r: ApiResult): CompleteRegisterServiceV2Error {
     );
   if (r.status === 410)
     return new CompleteRegisterServiceV2Error('Pending registration expiree (>15 min)', 'PENDING_EXPIRED');
+  // Without an inner answer the service never saw the request: the transport's code says why.
+  const code = r.status === undefined ? codeErreurApi(r) : r.errorCode;
   return new CompleteRegisterServiceV2Error(
     r.error || 'Complete-register failed',
-    r.errorCode || 'COMPLETE_REGISTER_FAILED',
+    code || 'COMPLETE_REGISTER_FAILED',
     r.error,
   );
 }

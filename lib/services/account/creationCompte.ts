@@ -4,7 +4,11 @@
 import { utf8, versBase64 } from '../../../common/octets';
 import type { AuthState } from '../../../src/stores';
 import type { IdentityKeys } from '../identity';
-import type { CompleteRegisterInput, RegistrationResult } from './completeRegisterServiceV2';
+import {
+  type CompleteRegisterInput,
+  CompleteRegisterServiceV2Error,
+  type RegistrationResult,
+} from './completeRegisterServiceV2';
 import type { FirstDeviceOutcome, FirstDeviceRequest } from './firstDevice';
 import type { PreRegisterDraft } from './preRegisterStore';
 
@@ -83,7 +87,8 @@ export async function createAccount(
   input: { activationCode: string; email: string },
 ): Promise<AccountCreated> {
   const { username, password } = dep.draft();
-  if (!username || !password) throw new Error(SESSION_EXPIRED_MESSAGE);
+  if (!username || !password)
+    throw new CompleteRegisterServiceV2Error(SESSION_EXPIRED_MESSAGE, 'SESSION_EXPIRED');
   const result = await dep.completeRegister({
     username,
     activationCode: input.activationCode,

@@ -1,4 +1,5 @@
 export { createAppareilDuCompte, PREF_DEVICE_ID_PREFIX } from './appareilDuCompte';
+export { cibleConstruction, codesDeDeveloppementPermis } from './cibleConstruction';
 export {
   AUTH_COMPLETE_REGISTER_PATH,
   type CompleteRegisterInput,
@@ -57,7 +58,6 @@ export {
   type PreRegisterResult,
   PreRegisterServiceV2,
   PreRegisterServiceV2Error,
-  TERMS_REFUSAL_CODES,
   validateInput,
 } from './preRegisterServiceV2';
 export { type PreRegisterDraft, type TermsAcceptance, usePreRegisterStore } from './preRegisterStore';

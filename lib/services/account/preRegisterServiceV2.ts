@@ -2,6 +2,7 @@
 // then sent to the service, which holds a pending registration and mails a 6-digit code.
 // Nothing is created on the device in this step.
 import { type ApiResult, estObjetSimple } from '../../../common/transport';
+import { isTermsRefusalCode } from '../cgu';
 import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './messagesErreur';
 import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 import type { TermsAcceptance } from './preRegisterStore';
@@ -63,7 +64,8 @@ export function validateInput(input: Partial<PreRegisterInput>): string | null {
 }
 
 function codeRefus(r: ApiResult): string {
-  if (r.errorCode && TERMS_REFUSAL_CODES.includes(r.errorCode)) return r.errorCode;
+  // A terms refusal reads as such whatever its status.
+  if (r.errorCode && isTermsRefusalCode(r.errorCode)) return r.errorCode;
   if (r.status === 400) return 'INVALID_INPUT';
   if (r.status === 409) return r.errorCode || 'USER_EXISTS';
   if (r.status === 429) return 'RATE_LIMITED';

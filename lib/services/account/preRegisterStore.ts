@@ -3,13 +3,10 @@
 // screens, when the flow fails for good, and when a session ends.
 import { create } from 'zustand';
 import { useAuthStore } from '../../../src/stores';
+import type { TermsAcceptance } from '../cgu';
 import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 
-export interface TermsAcceptance {
-  version: string;
-  empreinte: string;
-  langue: string;
-}
+export type { TermsAcceptance };
 
 export interface PreRegisterDraft {
   username: string | null;

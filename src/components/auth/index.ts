@@ -1,0 +1,6 @@
+export { CodeInput, type CodeInputProps, changerCase, LONGUEUR_CODE } from './CodeInput';
+export { default as LoginScreen } from './LoginScreen';
+export { RecoveryPhraseView } from './RecoveryPhraseView';
+export { default as RegisterScreen } from './RegisterScreen';
+export { TermsSheet } from './TermsSheet';
+export { default as VerifyEmailScreen } from './VerifyEmailScreen';
