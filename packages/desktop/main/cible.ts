@@ -8,7 +8,7 @@ export const CIBLE: string =
   typeof NEROVA_CIBLE_CONSTRUITE === 'string' ? NEROVA_CIBLE_CONSTRUITE : 'production';
 
 /** The media relay's host, the same for every target. */
-export const HOTE_RELAIS_MEDIA = 'media.nerova.app';
+const HOTE_RELAIS_MEDIA = 'media.nerova.app';
 
 /**
  * The sources the interface may connect to: the API endpoint of the target (staging for

@@ -46,8 +46,8 @@ import { enregistrerServicesPont } from './services';
 export const REESSAI_JONCTION_MS = 30_000;
 export const DELAI_SORTIE_VOLUMES_MS = 8_000;
 /** The development server, from which an unpackaged build loads the interface. */
-export const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
-export const NOM_DEVELOPPEMENT = 'NEROVA dev';
+const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
+const NOM_DEVELOPPEMENT = 'NEROVA dev';
 
 // ---------------------------------------------------------------- standard streams
 

@@ -9,27 +9,27 @@ import type { ContextePrincipal } from './contexte';
 import { ecouter } from './ipc/servir';
 
 export const NOM_FICHIER_JOURNAL = 'nerova-evenements.log';
-export const SUFFIXE_PRECEDENT = '.1';
+const SUFFIXE_PRECEDENT = '.1';
 /** Characters of one line, before its line feed. */
 export const TAILLE_ENTREE_MAX = 2_000;
 /** Bytes after which the file turns over. */
 export const TAILLE_FICHIER_MAX = 5_242_880;
 export const NIVEAUX: readonly NiveauJournal[] = ['info', 'avertissement', 'echec'];
 
-export const BORNE_NIVEAU = 20;
-export const BORNE_SOURCE = 40;
-export const BORNE_ETAPE = 200;
-export const BORNE_DETAILS = 600;
+const BORNE_NIVEAU = 20;
+const BORNE_SOURCE = 40;
+const BORNE_ETAPE = 200;
+const BORNE_DETAILS = 600;
 
-export const CANAL_JOURNAL = 'journal:evenement';
+const CANAL_JOURNAL = 'journal:evenement';
 
 /** Not a string: empty; runs of CR/LF become one space (no forged lines); cut to the bound. */
-export function nettoyerChamp(valeur: unknown, borne: number): string {
+function nettoyerChamp(valeur: unknown, borne: number): string {
   if (typeof valeur !== 'string') return '';
   return valeur.replace(/[\r\n]+/g, ' ').slice(0, borne);
 }
 
-export function formerLigne(instant: Date, niveau: string, source: string, etape: string, details: string) {
+function formerLigne(instant: Date, niveau: string, source: string, etape: string, details: string) {
   const suite = details === '' ? '' : ` | ${details}`;
   return `[${instant.toISOString()}] [${niveau}] [${source}] ${etape}${suite}`.slice(0, TAILLE_ENTREE_MAX);
 }

@@ -17,7 +17,7 @@ export const ORIGINE_APP = origineSchema(SCHEME_APP);
 export const URL_APP = `${ORIGINE_APP}/index.html`;
 
 /** Received attachments, under the data folder. */
-export const NOM_PIECES_JOINTES = 'blobs';
+const NOM_PIECES_JOINTES = 'blobs';
 
 export const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -32,7 +32,7 @@ export const TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
 };
 
-export function typeMime(chemin: string): string {
+function typeMime(chemin: string): string {
   const point = chemin.lastIndexOf('.');
   const barre = Math.max(chemin.lastIndexOf('/'), chemin.lastIndexOf('\\'));
   const extension = point > barre ? chemin.slice(point).toLowerCase() : '';
@@ -73,7 +73,7 @@ export function registerFileProtocolScheme(shell: Pick<DesktopShell, 'schemas'>)
  * attachments and the interface's temporary cache. Protected storage and the databases are
  * never among them.
  */
-export function racinesAffichables(ctx: Pick<ContextePrincipal, 'shell' | 'dossierDonnees'>): string[] {
+function racinesAffichables(ctx: Pick<ContextePrincipal, 'shell' | 'dossierDonnees'>): string[] {
   return [
     join(ctx.dossierDonnees, NOM_CACHE_DRIVE),
     join(ctx.dossierDonnees, NOM_PIECES_JOINTES),

@@ -4,7 +4,7 @@ import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
 /** The count to show: the total rounded down, never below 0; anything else than a number is 0. */
-export function compteBadge(total: unknown): number {
+function compteBadge(total: unknown): number {
   return typeof total === 'number' && Number.isFinite(total) ? Math.max(0, Math.floor(total)) : 0;
 }
 

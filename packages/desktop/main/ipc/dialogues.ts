@@ -13,7 +13,7 @@ import { serviceFichiers } from './fichiers';
 import { servir } from './servir';
 
 export const TITRE_PAR_DEFAUT = 'NEROVA';
-export const BOUTONS_PAR_DEFAUT: readonly string[] = ['OK'];
+const BOUTONS_PAR_DEFAUT: readonly string[] = ['OK'];
 const TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
 
 export class ErreurOptionsBoite extends Error {
@@ -25,7 +25,7 @@ const indice = (n: unknown, boutons: number): number =>
   typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < boutons ? n : 0;
 
 /** The options as the system box takes them, with the defaults filled in. */
-export function optionsSysteme(options: unknown): OptionsBoiteSysteme {
+function optionsSysteme(options: unknown): OptionsBoiteSysteme {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Partial<OptionsBoite>;
   if (typeof o.message !== 'string') throw new ErreurOptionsBoite('[dialog] message attendu');
   const boutons =

@@ -11,9 +11,9 @@ import { servir } from './servir';
 
 export const NOM_CACHE = 'nerova-cache';
 /** Characters of a path the interface may name. */
-export const CHEMIN_MAX = 4_096;
+const CHEMIN_MAX = 4_096;
 /** Bytes of one read range. */
-export const LECTURE_PLAGE_MAX = 64 * 1_024 * 1_024;
+const LECTURE_PLAGE_MAX = 64 * 1_024 * 1_024;
 
 export type OperationFichiers =
   | 'get-info'

@@ -11,7 +11,7 @@ import { servir } from './servir';
 /** Bytes of reply body. */
 export const MAX_REPONSE = 1_048_576;
 /** Bound of one whole call, reply body included. */
-export const DELAI_MAGASIN_MS = 60_000;
+const DELAI_MAGASIN_MS = 60_000;
 const PREFIXE = '/fs/v1';
 
 export type CodeErreurMagasin =
@@ -63,7 +63,7 @@ function estBoucleLocale(hote: string): boolean {
  * The address to call for a store's base address and a path below "/fs/v1". Plain http is
  * taken only towards this machine, and only when `httpLocalAdmis` (unpackaged builds).
  */
-export function cibleMagasin(url: unknown, chemin: unknown, httpLocalAdmis: boolean): URL {
+function cibleMagasin(url: unknown, chemin: unknown, httpLocalAdmis: boolean): URL {
   let base: URL;
   try {
     if (typeof url !== 'string') throw new TypeError();

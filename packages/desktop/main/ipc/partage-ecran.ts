@@ -8,11 +8,11 @@ import { servir } from './servir';
 /** Wide enough to recognise a window, too small to read its text. */
 export const LARGEUR_VIGNETTE = 160;
 /** Asks the system for the primary display's aspect ratio. */
-export const HAUTEUR_VIGNETTE_ECRAN = 0;
+const HAUTEUR_VIGNETTE_ECRAN = 0;
 /** Characters of a source identifier. */
-export const IDENTIFIANT_SOURCE_MAX = 256;
+const IDENTIFIANT_SOURCE_MAX = 256;
 
-export function versSourcePartage(s: SourceCaptureSysteme): SourcePartage {
+function versSourcePartage(s: SourceCaptureSysteme): SourcePartage {
   return {
     id: s.id,
     nom: s.nom,

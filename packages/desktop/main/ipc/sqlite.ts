@@ -11,11 +11,11 @@ import { ANNEXES_SQLITE, restreindreBase, restreindreDossier } from '../droits';
 import { verifierSql } from './garde-sql';
 import { servir } from './servir';
 
-export const DOSSIER_BASES = 'nerova-db';
+const DOSSIER_BASES = 'nerova-db';
 /** Characters of a database name. */
-export const NOM_BASE_MAX = 128;
+const NOM_BASE_MAX = 128;
 /** Prepared statements kept per connection. */
-export const INSTRUCTIONS_GARDEES_MAX = 256;
+const INSTRUCTIONS_GARDEES_MAX = 256;
 
 export const MESSAGE_NOM_VIDE = '[sqlite] nom de base vide apres assainissement';
 export const MESSAGE_NOM_REFUSE = '[sqlite] nom de base refuse : separateur, "..", NUL ou longueur';

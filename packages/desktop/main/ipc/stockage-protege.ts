@@ -17,8 +17,8 @@ import type { Plateforme } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
-export const DOSSIER_STOCKAGE_PROTEGE = 'secure';
-export const EXTENSION_ENTREE = '.bin';
+const DOSSIER_STOCKAGE_PROTEGE = 'secure';
+const EXTENSION_ENTREE = '.bin';
 export const MESSAGE_CHIFFREMENT_INDISPONIBLE = '[secure-storage] chiffrement systeme indisponible';
 export const TITRE_STOCKAGE_INDISPONIBLE = 'Stockage protege indisponible';
 
@@ -67,7 +67,7 @@ export function nomFichierEntree(cle: string): string {
   return versBase64Url(utf8(cle)) + EXTENSION_ENTREE;
 }
 
-export const dossierStockageProtege = (dossierDonnees: string): string =>
+const dossierStockageProtege = (dossierDonnees: string): string =>
   join(dossierDonnees, DOSSIER_STOCKAGE_PROTEGE);
 
 /**
@@ -115,7 +115,7 @@ export interface ServiceStockageProtege {
   deleteItem(cle: unknown): Promise<void>;
 }
 
-export function creerServiceStockageProtege(ctx: ContextePrincipal): ServiceStockageProtege {
+function creerServiceStockageProtege(ctx: ContextePrincipal): ServiceStockageProtege {
   const systeme = ctx.shell.systeme.stockageProtege;
   const dossier = dossierStockageProtege(ctx.dossierDonnees);
   return {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { utf8 } from '../../../../common/octets';
 
 /** Longest Unix socket path the system accepts, in bytes. */
-export const LONGUEUR_SOCKET_MAX_MAC = 103;
-export const LONGUEUR_SOCKET_MAX = 107;
+const LONGUEUR_SOCKET_MAX_MAC = 103;
+const LONGUEUR_SOCKET_MAX = 107;
 
 export class ErreurCanalDefinitive extends Error {
   override readonly name = 'ErreurCanalDefinitive';

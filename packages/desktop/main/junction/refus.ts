@@ -5,7 +5,7 @@ import type { Journaliser } from '../contexte';
 
 export const NOTES_REFUS_MAX = 64;
 /** How long a note explains a failed opening. */
-export const DUREE_NOTE_REFUS_MS = 60_000;
+const DUREE_NOTE_REFUS_MS = 60_000;
 
 export const cleDe = (containerId: Uint8Array): string => versHex(containerId);
 

@@ -5,9 +5,9 @@ import { texteErreur } from '../../../../common/erreurs';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from '../ipc/servir';
 
-export const DELAI_FERMETURE_DECONNEXION_MS = 10_000;
-export const TITRE_NOTIFICATION_MAX = 120;
-export const CORPS_NOTIFICATION_MAX = 400;
+const DELAI_FERMETURE_DECONNEXION_MS = 10_000;
+const TITRE_NOTIFICATION_MAX = 120;
+const CORPS_NOTIFICATION_MAX = 400;
 export const NOTIFICATIONS_PAR_MINUTE = 5;
 const MINUTE_MS = 60_000;
 
