@@ -44,7 +44,7 @@ import {
 } from './systeme';
 
 /** Largest message a page may send in one call, in characters. */
-export const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
+const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
 const DELAI_FERMETURE_NAVIGATEUR_MS = 5_000;
 const DELAI_FENETRE_SURGISSANTE_MS = 2_000;
 
@@ -80,7 +80,7 @@ function localeSysteme(env: Readonly<Record<string, string | undefined>>): strin
 }
 
 /** The browser: the setting NEROVA_CHROMIUM, else `chromium` found on PATH; never downloaded. */
-export function trouverChromium(env: Readonly<Record<string, string | undefined>>): string {
+function trouverChromium(env: Readonly<Record<string, string | undefined>>): string {
   if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
   const chemin = trouverCommande('chromium', env);
   if (chemin) return chemin;

@@ -27,14 +27,14 @@ const TYPES_FICHIERS: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
-export function typeFichier(chemin: string): string {
+function typeFichier(chemin: string): string {
   return TYPES_FICHIERS[extname(chemin).toLowerCase()] ?? 'application/octet-stream';
 }
 
 type Plage = { debut: number; fin: number } | 'invalide' | null;
 
 /** One "bytes=" range against a size; null when absent or not understood, as servers do. */
-export function lirePlage(entete: string | undefined, taille: number): Plage {
+function lirePlage(entete: string | undefined, taille: number): Plage {
   if (!entete) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(entete.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;

@@ -1,8 +1,8 @@
 // Notifications and external addresses through the desktop's standard tools.
 import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
 
-export const DELAI_NOTIFICATION_MS = 5_000;
-export const DELAI_OUVERTURE_EXTERNE_MS = 15_000;
+const DELAI_NOTIFICATION_MS = 5_000;
+const DELAI_OUVERTURE_EXTERNE_MS = 15_000;
 
 export class ErreurOuvertureExterne extends Error {
   override readonly name = 'ErreurOuvertureExterne';

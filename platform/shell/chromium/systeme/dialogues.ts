@@ -10,7 +10,7 @@ import {
 } from './commandes';
 
 /** A dialog waits for the user; this only bounds a tool that hangs. */
-export const DELAI_DIALOGUE_MS = 24 * 60 * 60 * 1_000;
+const DELAI_DIALOGUE_MS = 24 * 60 * 60 * 1_000;
 
 const ICONES: Record<OptionsBoiteSysteme['type'], string | null> = {
   none: null,

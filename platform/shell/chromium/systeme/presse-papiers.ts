@@ -2,10 +2,10 @@
 // The text goes on standard input, never on a command line; false when no tool could write.
 import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
 
-export const DELAI_PRESSE_PAPIERS_MS = 5_000;
+const DELAI_PRESSE_PAPIERS_MS = 5_000;
 
 /** The tools to try, in order, for this environment. */
-export function outilsPressePapiers(env: NodeJS.ProcessEnv): [string, string[]][] {
+function outilsPressePapiers(env: NodeJS.ProcessEnv): [string, string[]][] {
   const outils: [string, string[]][] = [];
   if (env.WAYLAND_DISPLAY) outils.push(['wl-copy', ['--type', 'text/plain;charset=utf-8']]);
   if (env.DISPLAY) {

@@ -4,7 +4,7 @@
 import type { SourceCaptureSysteme } from '../../types';
 import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
 
-export const DELAI_SOURCES_MS = 10_000;
+const DELAI_SOURCES_MS = 10_000;
 
 export interface Moniteur {
   index: number;

@@ -11,7 +11,7 @@ import { texteErreur } from '../../../../common/erreurs';
 import { commandePresente, executer } from './commandes';
 
 /** Wait for the bus address and for the keyring to answer on it. */
-export const DELAI_DEMARRAGE_TROUSSEAU_MS = 10_000;
+const DELAI_DEMARRAGE_TROUSSEAU_MS = 10_000;
 const PAS_SONDE_MS = 100;
 
 export class ErreurTrousseauPrive extends Error {

@@ -17,12 +17,12 @@ import type { StockageProtegeSysteme } from '../../types';
 import { type Executer, executer as executerParDefaut } from './commandes';
 
 export const VERSION_SCELLE = 1;
-export const TAILLE_CLE = 32;
+const TAILLE_CLE = 32;
 export const TAILLE_NONCE = 24;
-export const TAILLE_ETIQUETTE = 16;
+const TAILLE_ETIQUETTE = 16;
 /** A keyring that does not answer in this time (a prompt nobody can see) counts as absent. */
 export const DELAI_TROUSSEAU_MS = 10_000;
-export const ATTRIBUT_APPLICATION = 'nerova-stockage-protege';
+const ATTRIBUT_APPLICATION = 'nerova-stockage-protege';
 
 export type CodeErreurTrousseau =
   'trousseau-injoignable' | 'trousseau-verrouille' | 'cle-illisible' | 'creation-echouee' | 'scelle-invalide';
