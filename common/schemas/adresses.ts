@@ -9,7 +9,7 @@ export const SCHEME_EXTRACTION = 'nerova-extraction';
 export const SCHEMAS_APPLICATION: readonly string[] = [SCHEME_APP, SCHEME, SCHEME_EXTRACTION];
 
 /** The host written in every scheme address; it carries no meaning and is never read. */
-export const HOTE_SCHEMA = 'local';
+const HOTE_SCHEMA = 'local';
 
 const SUFFIXE_RESERVE = '.localhost';
 

@@ -40,10 +40,10 @@ export const IDENTITY_KEY_SIZES = {
   mlkem768: { publicKey: 1184, secretKey: 2400 },
 } as const;
 
-export const X25519_SEED_BYTES = 32;
-export const MLDSA65_SEED_BYTES = 32;
+const X25519_SEED_BYTES = 32;
+const MLDSA65_SEED_BYTES = 32;
 /** d then z, 32 bytes each. */
-export const MLKEM768_SEED_BYTES = 64;
+const MLKEM768_SEED_BYTES = 64;
 
 const SALT = utf8(IDENTITY_HKDF_SALT);
 

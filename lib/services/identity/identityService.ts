@@ -18,7 +18,7 @@ export const STORE_KEY = 'identity_keys';
 export const STORE_TIMESTAMP_KEY = 'identity_timestamp';
 export const LEGACY_IDENTITY_KEY = 'nerova_identity_keys';
 export const LEGACY_TIMESTAMP_KEY = 'nerova_identity_timestamp';
-export const STORAGE_CACHE_VERSION = 0;
+const STORAGE_CACHE_VERSION = 0;
 
 export class IdentityNotFoundError extends Error {
   override readonly name = 'IdentityNotFoundError';

@@ -7,9 +7,9 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { effacer } from '../../../common/octets';
 import { checkSigningSecretKey, DeviceCertificationError } from './deviceCertification';
 
-export const X25519_PRIVATE_KEY_BYTES = 32;
+const X25519_PRIVATE_KEY_BYTES = 32;
 /** u32 key id then u64 time in ms, both big-endian, before the public key. */
-export const SIGNED_PREKEY_HEADER_BYTES = 12;
+const SIGNED_PREKEY_HEADER_BYTES = 12;
 const MAX_KEY_ID = 0xffff_ffff;
 
 export interface SignedPrekey {

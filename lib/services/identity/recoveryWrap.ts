@@ -12,7 +12,7 @@ export const MASTER_KEY_BYTES = 32;
 export const KEK_BYTES = 32;
 export const NONCE_BYTES = 24;
 export const TAG_BYTES = 16;
-export const WRAPPED_MASTER_KEY_BYTES = MASTER_KEY_BYTES + TAG_BYTES;
+const WRAPPED_MASTER_KEY_BYTES = MASTER_KEY_BYTES + TAG_BYTES;
 
 export class RecoveryKekError extends Error {
   override readonly name = 'RecoveryKekError';

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8, versHex } from '../../../common/octets';
 import { USER_NAMESPACE_LABEL } from './labels';
 
-export const USER_NAMESPACE_BYTES = 16;
+const USER_NAMESPACE_BYTES = 16;
 
 /** 32 lower-case hexadecimal digits. */
 export function userNamespace(username: string): string {

@@ -7,7 +7,7 @@ export const LOCAL_DB_SCHEMA_VERSION = 13;
 
 const SCELLE = 'nonce BLOB NOT NULL, ciphertext BLOB NOT NULL, aad BLOB NOT NULL';
 
-export const LEGACY_TABLES = ['dr_sessions', 'pqxdh_sessions'] as const;
+const LEGACY_TABLES = ['dr_sessions', 'pqxdh_sessions'] as const;
 
 export const LOCAL_DB_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS identity (rowid INTEGER PRIMARY KEY, ${SCELLE}, updated_at INTEGER NOT NULL)`,

@@ -28,7 +28,7 @@ import { construirePreuveRequete } from './preuve-requete';
 
 /** The envelope POST's own time limit; large bus inserts must fit in it. */
 export const ENVELOPE_POST_TIMEOUT_MS = 60_000;
-export const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
+const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
 
 export interface RequestOptions {
   /** The access token to send; without it the call is anonymous. */
