@@ -27,6 +27,7 @@ export {
   validerRequeteInterne,
 } from './messages';
 export {
+  buildAccountDeletionCanonical,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
   buildRequestCanonical,
@@ -34,6 +35,7 @@ export {
   CONTEXTE_AUTH_REFRESH,
   CONTEXTE_CLE_SESSION,
   CONTEXTE_REQUETE,
+  CONTEXTE_SUPPRESSION_COMPTE,
   type ComposantPreuve,
   ErreurCanonique,
   empreinteRequete,

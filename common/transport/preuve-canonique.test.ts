@@ -2,12 +2,14 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { utf8, versHex } from '../octets';
 import {
+  buildAccountDeletionCanonical,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
   buildRequestCanonical,
   CONTEXTE_AUTH_REFRESH,
   CONTEXTE_CLE_SESSION,
   CONTEXTE_REQUETE,
+  CONTEXTE_SUPPRESSION_COMPTE,
   empreinteRequete,
   type QueryRequete,
   texteQuery,
@@ -48,6 +50,16 @@ describe('canonical forms', () => {
     );
   });
 
+  it('lays out the account deletion form in 96 bytes: label, user, device, time, random bytes', () => {
+    const f = buildAccountDeletionCanonical(UTILISATEUR, APPAREIL, 1_700_000_000_123, remplir(32, 5));
+    expect(f.length).toBe(96);
+    expect(new TextDecoder().decode(f.subarray(0, 24))).toBe(CONTEXTE_SUPPRESSION_COMPTE);
+    expect(versHex(f.subarray(24, 40))).toBe(UTILISATEUR.replace(/-/g, ''));
+    expect(versHex(f.subarray(40, 56))).toBe(APPAREIL.replace(/-/g, ''));
+    expect(new DataView(f.buffer, f.byteOffset).getBigUint64(56)).toBe(1_700_000_000_123n);
+    expect(f.subarray(64).every((o) => o === 5)).toBe(true);
+  });
+
   it.each([
     [
       () => buildRequestCanonical('pas-un-uuid', 1, REQUETE, remplir(32, 0), remplir(32, 0)),
@@ -76,6 +88,10 @@ describe('canonical forms', () => {
     [
       () => buildAuthDeviceCanonical(CONTEXTE_AUTH_REFRESH, APPAREIL, 1, remplir(31, 0)),
       'cleSession: alea de 31 octets, 32 attendus',
+    ],
+    [
+      () => buildAccountDeletionCanonical(UTILISATEUR, APPAREIL, 1, remplir(16, 0)),
+      'preuveSuppression: alea de 16 octets, 32 attendus',
     ],
   ])('refuses a malformed field (%#)', (construire, message) => {
     expect(construire).toThrow(message);

@@ -8,12 +8,13 @@ export const CONTEXTE_REQUETE = 'NEROVA-REQUEST-V1';
 export const CONTEXTE_CLE_SESSION = 'NEROVA-DEVICE-SESSION-KEY-V1';
 export const CONTEXTE_AUTH_LOGIN = 'NEROVA-AUTH-LOGIN-V1';
 export const CONTEXTE_AUTH_REFRESH = 'NEROVA-AUTH-REFRESH-V1';
+export const CONTEXTE_SUPPRESSION_COMPTE = 'NEROVA-ACCOUNT-DELETE-V1';
 
 export const TAILLE_EMPREINTE = 32;
 export const TAILLE_ALEA = 32;
 
 /** Which component builds the form; it opens every message of its failures. */
-export type ComposantPreuve = 'preuveRequete' | 'cleSession';
+export type ComposantPreuve = 'preuveRequete' | 'cleSession' | 'preuveSuppression';
 
 export class ErreurCanonique extends Error {
   override readonly name = 'ErreurCanonique';
@@ -42,9 +43,9 @@ function verifierEmpreinte(empreinte: Uint8Array): void {
     throw new ErreurCanonique('preuveRequete: empreinte de 32 octets attendue');
 }
 
-function verifierAlea(alea: Uint8Array): void {
+function verifierAlea(alea: Uint8Array, composant: ComposantPreuve = 'cleSession'): void {
   if (alea.length !== TAILLE_ALEA)
-    throw new ErreurCanonique(`cleSession: alea de ${alea.length} octets, ${TAILLE_ALEA} attendus`);
+    throw new ErreurCanonique(`${composant}: alea de ${alea.length} octets, ${TAILLE_ALEA} attendus`);
 }
 
 export type ValeurQuery = string | number | boolean;
@@ -125,4 +126,18 @@ export function buildAuthDeviceCanonical(
   const temps = u64be(horodatageMs, 'cleSession');
   verifierAlea(alea);
   return concatener(utf8(contexte), appareil, temps, alea);
+}
+
+/** The 96 bytes signed to delete the account: label, user id, device id, time in ms, random bytes. */
+export function buildAccountDeletionCanonical(
+  userId: string,
+  deviceId: string,
+  horodatageMs: number,
+  alea: Uint8Array,
+): Uint8Array {
+  const utilisateur = uuidVersOctets(userId, 'preuveSuppression');
+  const appareil = uuidVersOctets(deviceId, 'preuveSuppression');
+  const temps = u64be(horodatageMs, 'preuveSuppression');
+  verifierAlea(alea, 'preuveSuppression');
+  return concatener(utf8(CONTEXTE_SUPPRESSION_COMPTE), utilisateur, appareil, temps, alea);
 }

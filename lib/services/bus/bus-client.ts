@@ -1,7 +1,5 @@
 // The three mailbox operations, through the API client, with the session's access token.
-import { depuisBase64, versBase64 } from '../../../common/octets';
-import { useAuthStore } from '../../../src/stores';
-import { apiServiceV2 } from '../transport';
+
 import {
   BUS_ACK_PATH,
   BUS_FETCH_PATH,
@@ -9,7 +7,10 @@ import {
   DEVICE_ID_OPAQUE_BYTES,
   HASH_DESTINATAIRE_BYTES,
   MAX_TARGETS_PER_INSERT,
-} from './constantes';
+} from '../../../common/bus';
+import { depuisBase64, versBase64 } from '../../../common/octets';
+import { useAuthStore } from '../../../src/stores';
+import { apiServiceV2 } from '../transport';
 
 /** The API client as the bus uses it: a POST answering a result record, never throwing. */
 export interface BusApi {

@@ -1,3 +1,4 @@
+export * from '../../../common/bus';
 export { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
 export { type BusAckResult, computeBusAck, type HandledAction, type RetryRegistry } from './bus-ack';
 export {
@@ -7,7 +8,7 @@ export {
   type NotifyClass,
   notifyClassForAction,
 } from './bus-action';
-export { computeHashDestinataire, generateDeviceIdOpaque } from './bus-address';
+export { generateDeviceIdOpaque } from './bus-address';
 export {
   type AckResult,
   type AssignedSeq,
@@ -38,9 +39,7 @@ export {
   buildEncryptedPayload,
   EncryptedPayloadError,
   type EncryptedPayloadErrorCode,
-  isPaddingBucket,
   type ParsedPayload,
-  paddingBucketFor,
   parseEncryptedPayload,
 } from './payload';
 export { decryptFromBus, encryptForBus, randomNonce, type SealedBusPayload } from './sealing';

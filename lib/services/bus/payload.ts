@@ -4,10 +4,11 @@ import {
   BUS_PAYLOAD_OVERHEAD_BYTES,
   BUS_PAYLOAD_VERSION,
   BUS_TAG_BYTES,
+  isPaddingBucket,
   MAX_PADDED_PAYLOAD_BYTES,
   MIN_PADDED_PAYLOAD_BYTES,
   PADDING_BUCKETS,
-} from './constantes';
+} from '../../../common/bus';
 
 export type EncryptedPayloadErrorCode =
   | 'PAYLOAD_EMPTY'
@@ -35,15 +36,6 @@ export interface ParsedPayload {
   ciphertext: Uint8Array;
   tag: Uint8Array;
   ciphertextWithTag: Uint8Array;
-}
-
-export function isPaddingBucket(size: number): boolean {
-  return (PADDING_BUCKETS as readonly number[]).includes(size);
-}
-
-/** The smallest bucket that holds `size` bytes, else the largest. */
-export function paddingBucketFor(size: number): number {
-  return PADDING_BUCKETS.find((b) => b >= size) ?? MAX_PADDED_PAYLOAD_BYTES;
 }
 
 export function buildEncryptedPayload(nonce: Uint8Array, ciphertextWithTag: Uint8Array): Uint8Array {

@@ -3,6 +3,13 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import {
+  BUS_NONCE_BYTES,
+  BUS_PAYLOAD_OVERHEAD_BYTES,
+  MLKEM768_CIPHERTEXT_BYTES,
+  MLKEM768_PUBLIC_KEY_BYTES,
+  paddingBucketFor,
+} from '../../../common/bus';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
 import { depuisUtf8, effacer, utf8 } from '../../../common/octets';
 import type { BusAction } from './bus-action';
@@ -10,14 +17,10 @@ import {
   BUS_KEY_BYTES,
   BUS_KEY_SALT,
   BUS_LENGTH_PREFIX_BYTES,
-  BUS_NONCE_BYTES,
-  BUS_PAYLOAD_OVERHEAD_BYTES,
-  MLKEM768_CIPHERTEXT_BYTES,
-  MLKEM768_PUBLIC_KEY_BYTES,
   MLKEM768_SECRET_KEY_BYTES,
   PADDING_RANDOM_SLICE_BYTES,
 } from './constantes';
-import { buildEncryptedPayload, paddingBucketFor, parseEncryptedPayload } from './payload';
+import { buildEncryptedPayload, parseEncryptedPayload } from './payload';
 
 export interface SealedBusPayload {
   encrypted_payload: Uint8Array;

@@ -1,9 +1,10 @@
 // Certification of a device's keys by the account's primary device. The signed digest covers
 // the keys as the base64 texts the service lists, not their decoded bytes.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { concatener, depuisBase64, utf8, versBase64 } from '../../../common/octets';
-import { DEVICE_CERT_LABEL } from './labels';
+import { type DeviceCertificationInput, deviceCertificationDigest } from '../../../common/devices';
+import { depuisBase64, versBase64 } from '../../../common/octets';
+
+export { type DeviceCertificationInput, deviceCertificationDigest } from '../../../common/devices';
 
 export const MLDSA65_SECRET_KEY_BYTES = 4032;
 export const MLDSA65_PUBLIC_KEY_BYTES = 1952;
@@ -23,33 +24,12 @@ export class DeviceCertificationError extends Error {
   }
 }
 
-export interface DeviceCertificationInput {
-  deviceId: string;
-  signingPublicKey?: string | null;
-  pqIdentityPublicKey?: string | null;
-  identityPublicKey?: string | null;
-}
-
-const SEPARATOR = new Uint8Array(1);
-
 export function checkSigningSecretKey(operation: string, name: string, secretKey: Uint8Array): void {
   if (secretKey.length !== MLDSA65_SECRET_KEY_BYTES)
     throw new DeviceCertificationError(
       'INVALID_SIGNING_KEY_SIZE',
       `${operation}: ${name} has ${secretKey.length} bytes, expected ${MLDSA65_SECRET_KEY_BYTES}`,
     );
-}
-
-/** SHA-256 of the label and the four texts, each followed by one zero byte; a missing key is empty text. */
-export function deviceCertificationDigest(input: DeviceCertificationInput): Uint8Array {
-  const fields = [
-    DEVICE_CERT_LABEL,
-    input.deviceId,
-    input.signingPublicKey ?? '',
-    input.pqIdentityPublicKey ?? '',
-    input.identityPublicKey ?? '',
-  ];
-  return sha256(concatener(...fields.flatMap((field) => [utf8(field), SEPARATOR])));
 }
 
 /** The primary device's ML-DSA-65 signature over the digest, as standard base64. */

@@ -10,8 +10,6 @@ export const HKDF_INFO_RECOVERY_KEK = 'kek';
 
 export const MNEMONIC_QR_PREFIX = 'NEROVA-MNEMONIC-V1:';
 
-export const DEVICE_CERT_LABEL = 'NEROVA/device-cert/v1';
-
 export const USER_NAMESPACE_LABEL = 'NEROVA/secure-store/user-namespace/v1/';
 export const ARGON2ID_SALT_PREFIX = 'NEROVA/kdf/argon2id/v2/';
 

@@ -4,6 +4,7 @@
 // the password change.
 import { effacer } from '../../../common/octets';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
+import { TAILLE_ALEA } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import type { AuthState } from '../../../src/stores';
 import type { DeviceState } from '../devices';
@@ -24,7 +25,6 @@ export const BUS_POLL_INTERVAL_MS = 5_000;
 export const ACCOUNT_DELETE_PATH = '/jb/account.delete';
 export const CHANGE_PASSWORD_PATH = '/jb/auth.change-password';
 export const SESSION_KEY_PATH = '/jb/devices.cle-session';
-const DELETION_ALEA_BYTES = 32;
 
 export const DATABASE_NOT_INITIALIZED = `${TAG} NerovaLocalDatabase not initialized. Call initializeAuth() first.`;
 export const CONTACTS_NOT_INITIALIZED = `${TAG} ContactService not initialized. User must be authenticated.`;
@@ -522,7 +522,7 @@ export class AuthFactory {
       signer.userId,
       signer.deviceId,
       s.now(),
-      s.random(DELETION_ALEA_BYTES),
+      s.random(TAILLE_ALEA),
       signer.signingSecretKey,
     );
     const r = await s.api.post(ACCOUNT_DELETE_PATH, { preuve }, { authToken: accessToken ?? undefined });

@@ -21,10 +21,7 @@ import { stagePasswordRewrap } from './password-rewrap';
 import { createSessionRefresh } from './session-refresh';
 
 export {
-  ACCOUNT_DELETE_LABEL,
-  ACCOUNT_DELETION_PROOF_BYTES,
   type AccountDeletionProof,
-  accountDeletionProof,
   deletionRefusalMessage,
   SuppressionRefuseeError,
   signAccountDeletionProof,

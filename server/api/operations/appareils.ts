@@ -2,13 +2,13 @@
 // "/jb/devices.register". One non-revoked primary per account; only it certifies; key texts are
 // kept and answered exactly as registered, since certifications sign those texts.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { concatener, depuisBase64, utf8 } from '../../../common/octets';
+import { deviceCertificationText } from '../../../common/devices';
+import { depuisBase64 } from '../../../common/octets';
 import { estObjetSimple, estUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport';
 import type { AppareilDuCompte, Depot } from '../depot';
 import { memeAppareil, signatureValide } from '../preuves';
 import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
 
-export const ETIQUETTE_CERTIFICATION = 'NEROVA/device-cert/v1';
 const TAILLE_X25519 = 32;
 const TAILLE_MLKEM768 = 1184;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
@@ -26,25 +26,6 @@ function exigerSession(session: SessionAppel | null): SessionAppel {
 
 const revoque = (a: AppareilDuCompte): boolean => a.revoqueLe !== null;
 const iso = (ms: number): string => new Date(ms).toISOString();
-
-/** The bytes whose SHA-256 the primary signs: the label and the four texts, each then a zero byte. */
-export function texteCertification(a: {
-  id: string;
-  signingPublicKey: string;
-  pqIdentityPublicKey: string | null;
-  identityPublicKey: string | null;
-}): Uint8Array {
-  const zero = new Uint8Array(1);
-  return concatener(
-    ...[
-      ETIQUETTE_CERTIFICATION,
-      a.id,
-      a.signingPublicKey,
-      a.pqIdentityPublicKey ?? '',
-      a.identityPublicKey ?? '',
-    ].flatMap((champ) => [utf8(champ), zero]),
-  );
-}
 
 async function appareilDuCompte(depot: Depot, compteId: string, id: unknown): Promise<AppareilDuCompte> {
   if (typeof id !== 'string') throw invalide('device_id attendu');
@@ -106,7 +87,13 @@ export const operationCertifierAppareil: OperationApi = {
     } catch {
       throw interdit('CERTIFICATION_INVALIDE', 'Cle du principal illisible');
     }
-    if (!signatureValide(certification_signature, texteCertification(cible), cle))
+    const certifie = {
+      deviceId: cible.id,
+      signingPublicKey: cible.signingPublicKey,
+      pqIdentityPublicKey: cible.pqIdentityPublicKey,
+      identityPublicKey: cible.identityPublicKey,
+    };
+    if (!signatureValide(certification_signature, deviceCertificationText(certifie), cle))
       throw interdit('CERTIFICATION_INVALIDE', 'Signature de certification invalide');
     await depot.certifierAppareil(cible.id, certificateur.id, certification_signature);
     return { body: { certified: true, device_id: cible.id } };

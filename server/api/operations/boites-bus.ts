@@ -1,27 +1,31 @@
 // The bus mailboxes: "/api/v1/pending-actions/insert", "/fetch" and "/ack". Any account may drop
 // sealed actions into any address; only the device whose keys make an address may read it or
 // move its cursor. Payloads are stored as the opaque bytes they are.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { concatener, depuisBase64, egalConstant, versBase64 } from '../../../common/octets';
+import {
+  BUS_ACK_PATH,
+  BUS_FETCH_PATH,
+  BUS_INSERT_PATH,
+  BUS_PAYLOAD_VERSION,
+  computeHashDestinataire,
+  DEVICE_ID_OPAQUE_BYTES,
+  HASH_DESTINATAIRE_BYTES,
+  isPaddingBucket,
+  MAX_TARGETS_PER_INSERT,
+  MLKEM768_CIPHERTEXT_BYTES,
+} from '../../../common/bus';
+import { depuisBase64, egalConstant, versBase64 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
 import type { ActionBusAInserer, Depot } from '../depot';
 import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
 
-/** Every sealed payload is padded to one of these lengths. */
-export const TAILLES_CHARGE_BUS: readonly number[] = [512, 2048, 8192, 32_768, 131_072];
-export const VERSION_CHARGE_BUS = 1;
-export const TAILLE_ADRESSE_BUS = 32;
-export const TAILLE_ID_OPAQUE_BUS = 16;
-export const TAILLE_KEM_BUS = 1088;
-export const MAX_CIBLES_INSERTION = 100;
+// Names the push registration reads.
+export { DEVICE_ID_OPAQUE_BYTES as TAILLE_ID_OPAQUE_BUS, HASH_DESTINATAIRE_BYTES as TAILLE_ADRESSE_BUS };
+
 export const MAX_ACTIONS_RELEVE = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
 export const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;
 export const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
 export const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
-
-const TAILLE_KEM_IDENTITE = 1184;
-const TAILLE_SIGNATURE_IDENTITE = 1952;
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 
@@ -56,10 +60,10 @@ export function adresseBoite(appareil: {
 }): Uint8Array | null {
   if (!appareil.pqIdentityPublicKey) return null;
   try {
-    const pq = depuisBase64(appareil.pqIdentityPublicKey);
-    const signature = depuisBase64(appareil.signingPublicKey);
-    if (pq.length !== TAILLE_KEM_IDENTITE || signature.length !== TAILLE_SIGNATURE_IDENTITE) return null;
-    return sha256(concatener(pq, signature));
+    return computeHashDestinataire(
+      depuisBase64(appareil.pqIdentityPublicKey),
+      depuisBase64(appareil.signingPublicKey),
+    );
   } catch {
     return null;
   }
@@ -76,7 +80,7 @@ async function exigerProprietaire(depot: Depot, session: SessionAppel, adresse: 
 function lireCible(valeur: unknown, i: number): ActionBusAInserer {
   if (!estObjetSimple(valeur)) throw invalide(`targets[${i}] : objet attendu`);
   const charge = octetsDe(valeur.encrypted_payload, `targets[${i}].encrypted_payload`);
-  if (!TAILLES_CHARGE_BUS.includes(charge.length) || charge[0] !== VERSION_CHARGE_BUS)
+  if (!isPaddingBucket(charge.length) || charge[0] !== BUS_PAYLOAD_VERSION)
     throw invalide(`targets[${i}].encrypted_payload : charge non conforme`);
   const cle = valeur.idempotency_key;
   if (
@@ -88,12 +92,12 @@ function lireCible(valeur: unknown, i: number): ActionBusAInserer {
   if (classe !== undefined && (typeof classe !== 'string' || !CLASSES_NOTIFICATION.includes(classe)))
     throw invalide(`targets[${i}].notify_class inconnue`);
   return {
-    adresse: octetsDe(valeur.hash_destinataire, `targets[${i}].hash_destinataire`, TAILLE_ADRESSE_BUS),
+    adresse: octetsDe(valeur.hash_destinataire, `targets[${i}].hash_destinataire`, HASH_DESTINATAIRE_BYTES),
     charge,
     kem:
       valeur.kem_ciphertext === undefined
         ? null
-        : octetsDe(valeur.kem_ciphertext, `targets[${i}].kem_ciphertext`, TAILLE_KEM_BUS),
+        : octetsDe(valeur.kem_ciphertext, `targets[${i}].kem_ciphertext`, MLKEM768_CIPHERTEXT_BYTES),
     cleIdempotence: cle ?? null,
     classe: classe ?? null,
   };
@@ -101,14 +105,14 @@ function lireCible(valeur: unknown, i: number): ActionBusAInserer {
 
 export const operationInsererBus: OperationApi = {
   methode: 'POST',
-  chemin: '/api/v1/pending-actions/insert',
+  chemin: BUS_INSERT_PATH,
   acces: 'jeton',
   async traiter({ corps, session, depot, maintenant }) {
     exigerSession(session);
     if (!estObjetSimple(corps) || !Array.isArray(corps.targets)) throw invalide('targets attendu');
     const cibles = corps.targets;
-    if (cibles.length === 0 || cibles.length > MAX_CIBLES_INSERTION)
-      throw invalide(`de 1 a ${MAX_CIBLES_INSERTION} cibles par appel`);
+    if (cibles.length === 0 || cibles.length > MAX_TARGETS_PER_INSERT)
+      throw invalide(`de 1 a ${MAX_TARGETS_PER_INSERT} cibles par appel`);
     const attribuees = await depot.insererActionsBus(cibles.map(lireCible), maintenant);
     return {
       body: {
@@ -127,14 +131,14 @@ function lireAdresseLecteur(corps: unknown) {
   if (!estObjetSimple(corps)) throw invalide('Corps attendu');
   return {
     corps,
-    adresse: octetsDe(corps.hash_destinataire, 'hash_destinataire', TAILLE_ADRESSE_BUS),
-    idOpaque: octetsDe(corps.device_id_opaque, 'device_id_opaque', TAILLE_ID_OPAQUE_BUS),
+    adresse: octetsDe(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES),
+    idOpaque: octetsDe(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES),
   };
 }
 
 export const operationReleverBus: OperationApi = {
   methode: 'POST',
-  chemin: '/api/v1/pending-actions/fetch',
+  chemin: BUS_FETCH_PATH,
   acces: 'jeton',
   async traiter({ corps: brut, session, depot }) {
     const s = exigerSession(session);
@@ -163,7 +167,7 @@ export const operationReleverBus: OperationApi = {
 
 export const operationAcquitterBus: OperationApi = {
   methode: 'POST',
-  chemin: '/api/v1/pending-actions/ack',
+  chemin: BUS_ACK_PATH,
   acces: 'jeton',
   async traiter({ corps: brut, session, depot }) {
     const s = exigerSession(session);

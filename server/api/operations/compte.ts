@@ -1,16 +1,14 @@
 // "/jb/account.delete" (proved by one of the account's devices with its identity key) and
 // "/jb/auth.change-password". A refused old password is a 403, never a 401: a 401 would make
 // the client refresh its session and send the change again.
-import { concatener, depuisBase64, utf8 } from '../../../common/octets';
-import { estObjetSimple, u64be, uuidVersOctets } from '../../../common/transport';
+import { depuisBase64 } from '../../../common/octets';
+import { buildAccountDeletionCanonical, estObjetSimple } from '../../../common/transport';
 import type { Depot } from '../depot';
 import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
 import { verifierMotDePasseCompte } from './auth-mot-de-passe';
 import { adresseBoite } from './boites-bus';
-
-export const ETIQUETTE_SUPPRESSION_COMPTE = 'NEROVA-ACCOUNT-DELETE-V1';
 
 const malformee = () => new ErreurOperation(400, 'PREUVE_MALFORMEE', 'Preuve de suppression malformee');
 
@@ -19,21 +17,9 @@ function exigerSession(session: SessionAppel | null): SessionAppel {
   return session;
 }
 
-/** 96 bytes: label, user id, device id, time in ms, 32 random bytes. */
-export function canoniqueSuppression(
-  userId: string,
-  deviceId: string,
-  horodatageMs: number,
-  alea: Uint8Array,
-) {
+function canoniqueSuppression(userId: string, deviceId: string, horodatageMs: number, alea: Uint8Array) {
   try {
-    return concatener(
-      utf8(ETIQUETTE_SUPPRESSION_COMPTE),
-      uuidVersOctets(userId, 'preuveRequete'),
-      uuidVersOctets(deviceId, 'preuveRequete'),
-      u64be(horodatageMs, 'preuveRequete'),
-      alea,
-    );
+    return buildAccountDeletionCanonical(userId, deviceId, horodatageMs, alea);
   } catch {
     throw malformee();
   }
