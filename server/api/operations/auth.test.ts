@@ -9,8 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { versBase64 } from '../../../common/octets';
 import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import type { VersionConditions } from '../depot';
 import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from './auth-boite-envoi';
+import { controlerAcceptation } from './auth-pre-register';
 import {
   DUREE_ATTENTE_INSCRIPTION_MS,
   MAX_ECHECS_CONNEXION,
@@ -193,6 +195,54 @@ describe('pre-registration', () => {
       status: 429,
       errorCode: 'RATE_LIMITED',
     });
+  });
+});
+
+describe('terms acceptance at registration', () => {
+  const enVigueur = (publiee: boolean, exigees = true): VersionConditions => ({
+    version: 'CGU-2',
+    publiee,
+    empreintes: { fr: 'f'.repeat(64), en: 'e'.repeat(64) },
+    adresseFR: null,
+    adresseEN: null,
+    bloquantesLe: null,
+    exigees,
+    publieeLe: 1,
+  });
+  const acceptation = (version: string, empreinte: string, langue = 'en') => ({ version, empreinte, langue });
+
+  it.each([
+    ['no terms in force', null, acceptation('x', 'a'.repeat(64)), null],
+    ['no acceptance of terms not required', enVigueur(true, false), null, null],
+    ['no acceptance of required terms', enVigueur(true), null, 'CGU_REQUISES'],
+    ['an older version', enVigueur(true), acceptation('CGU-1', 'e'.repeat(64)), 'CONDITIONS_PERIMEES'],
+    [
+      'the fingerprint of another language',
+      enVigueur(true),
+      acceptation('CGU-2', 'f'.repeat(64)),
+      'CGU_INVALIDES',
+    ],
+    ['its own language s fingerprint', enVigueur(true), acceptation('CGU-2', 'e'.repeat(64)), null],
+    ['the French page for an unpublished text', enVigueur(false), acceptation('CGU-2', 'f'.repeat(64)), null],
+  ])('%s', (_cas, conditions, acceptee, code) => {
+    const controle = () => controlerAcceptation(acceptee, conditions);
+    if (code) expect(controle).toThrow(expect.objectContaining({ code }));
+    else expect(controle()).toEqual(acceptee);
+  });
+
+  it('refuses the account when the terms became required after the code was sent', async () => {
+    const nom = nouveauNom();
+    await preInscrire(nom, `${nom}@exemple.fr`);
+    await serveur.depot.publierConditions(
+      { ...enVigueur(false), version: `CGU-${nom}`, publieeLe: horloge },
+      {},
+    );
+    const r = await api.post('/jb/auth.complete-register', corpsFin(nom, dernierCode(`${nom}@exemple.fr`)!));
+    expect(r).toMatchObject({ status: 403, errorCode: 'CGU_REQUISES' });
+    await serveur.depot.publierConditions(
+      { ...enVigueur(false, false), version: `CGU-${nom}-b`, publieeLe: horloge + 1 },
+      {},
+    );
   });
 });
 
