@@ -35,7 +35,7 @@ describe('AppRoot', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await vi.waitFor(() => expect(releaseDirectories).toBeTypeOf('function'));
     await act(async () => releaseDirectories());
-    expect(await screen.findByText('/login')).toBeTruthy();
+    expect((await screen.findAllByText('Sign In')).length).toBeGreaterThan(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
     // The language was read from the device preferences through the SQLite registry.
     expect(bridge.appels.map((a) => a.canal)).toContain('sqlite:first');
@@ -48,7 +48,7 @@ describe('AppRoot', () => {
     expect(
       screen.getByText('[desktop] pont de plateforme absent : verifier le preload de la fenetre.'),
     ).toBeTruthy();
-    expect(screen.queryByText('/login')).toBeNull();
+    expect(screen.queryByText('Sign In')).toBeNull();
   });
 
   it('shows the text form of a failure that carries no message', async () => {

@@ -81,11 +81,10 @@ afterAll(async () => {
 describe('interface start in Chromium', () => {
   it('mounts the session window on the login route', async () => {
     const principale = shell.fenetres.toutes()[0]!;
-    await vi.waitFor(async () => expect(await texte(principale)).toContain('/login'), {
+    await vi.waitFor(async () => expect(await texte(principale)).toContain('Sign In'), {
       timeout: ATTENTE_MS,
       interval: 100,
     });
-    expect(await texte(principale)).toContain('Route non declaree');
     expect(await principale.evaluer('document.title')).toBe('NEROVA');
     expect(await principale.evaluer('Object.isFrozen(globalThis.__NEROVA_MARQUEURS__)')).toBe(true);
     expect(await principale.evaluer('getComputedStyle(document.getElementById("root")).overflow')).toBe(
@@ -116,8 +115,8 @@ describe('interface start in Chromium', () => {
       timeout: ATTENTE_MS,
       interval: 20,
     });
-    expect(await texte(f)).not.toContain('/login');
-    await vi.waitFor(async () => expect(await texte(f)).toContain('/login'), {
+    expect(await texte(f)).not.toContain('Sign In');
+    await vi.waitFor(async () => expect(await texte(f)).toContain('Sign In'), {
       timeout: ATTENTE_MS,
       interval: 100,
     });
@@ -135,6 +134,6 @@ describe('interface start in Chromium', () => {
     expect(await texte(f)).toContain(
       '[desktop] pont de plateforme absent : verifier le preload de la fenetre.',
     );
-    expect(await texte(f)).not.toContain('/login');
+    expect(await texte(f)).not.toContain('Sign In');
   });
 });
