@@ -32,6 +32,7 @@ export {
   type ParkedAction,
   type ParkedActionDependencies,
   ParkedBusActions,
+  parkedBusKeys,
   parkedPayloadKey,
   type ReofferOutcome,
 } from './parked-actions';

@@ -6,6 +6,7 @@ import {
   PARKED_ACTION_MAX_AGE_MS,
   type ParkedAction,
   ParkedBusActions,
+  parkedBusKeys,
 } from './parked-actions';
 
 function memoryStore(): BusStateStore & { values: Map<string, unknown> } {
@@ -89,6 +90,21 @@ describe('ParkedBusActions', () => {
     expect(kept).toHaveLength(MAX_PARKED_ACTIONS);
     expect(kept[0]!.seq).toBe(2);
     expect(db.values.has('parked_action:1')).toBe(false);
+  });
+
+  it('names every key it holds, and leaves no payload outside its index', async () => {
+    const { parked, db } = setup();
+    for (let seq = 1; seq <= MAX_PARKED_ACTIONS; seq++) await parked.park(action(seq));
+    await parked.park(action(0));
+    expect(db.values.has('parked_action:0')).toBe(false);
+    const write = db.setBusValue;
+    db.setBusValue = async (k, v) => {
+      if (k === 'parked_actions') throw new Error('disk full');
+      return write(k, v);
+    };
+    await expect(parked.park(action(500))).rejects.toThrow('disk full');
+    const named = await parkedBusKeys(db);
+    for (const key of db.values.keys()) expect(named).toContain(key);
   });
 
   it('parking twice the same sequence keeps one entry', async () => {

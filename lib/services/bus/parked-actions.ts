@@ -39,6 +39,19 @@ export const PARKED_REOFFER_INTERVAL_MS = 60_000;
 export const PARKED_INDEX_KEY = 'parked_actions';
 export const parkedPayloadKey = (seq: number): string => `parked_action:${seq}`;
 
+/**
+ * Every bus-state key the store may hold: its index and the payload of each listed sequence.
+ * The store writes an entry into the index before its payload and removes the payload before
+ * the entry, so no payload lies outside the index.
+ */
+export async function parkedBusKeys(db: Pick<BusStateStore, 'getBusValue'>): Promise<string[]> {
+  const index = await db.getBusValue(PARKED_INDEX_KEY);
+  const seqs = new Set<number>();
+  if (Array.isArray(index))
+    for (const e of index) if (typeof e === 'object' && e !== null && isWhole(e.seq)) seqs.add(e.seq);
+  return [PARKED_INDEX_KEY, ...[...seqs].map(parkedPayloadKey)];
+}
+
 interface IndexEntry {
   seq: number;
   firstSkippedAt: number;
@@ -98,10 +111,6 @@ export class ParkedBusActions {
     return this.serially(async () => {
       const db = this.dep.db();
       const entries = (await this.index()).filter((e) => e.seq !== action.seq);
-      await db.setBusValue(parkedPayloadKey(action.seq), {
-        p: versBase64(action.encrypted_payload),
-        k: versBase64(action.kem_ciphertext),
-      });
       entries.push({
         seq: action.seq,
         firstSkippedAt: action.firstSkippedAt,
@@ -110,11 +119,17 @@ export class ParkedBusActions {
       });
       entries.sort((a, b) => a.seq - b.seq);
       const surplus = entries.splice(0, Math.max(0, entries.length - MAX_PARKED_ACTIONS));
-      await db.setBusValue(PARKED_INDEX_KEY, entries);
+      // Payloads leave before their index entry and arrive after it (see parkedBusKeys).
       for (const e of surplus) {
         await db.deleteBusValue(parkedPayloadKey(e.seq));
         this.journal.warn(`[ParkedBusActions] seq=${e.seq} dropped: more than ${MAX_PARKED_ACTIONS} kept`);
       }
+      await db.setBusValue(PARKED_INDEX_KEY, entries);
+      if (surplus.some((e) => e.seq === action.seq)) return;
+      await db.setBusValue(parkedPayloadKey(action.seq), {
+        p: versBase64(action.encrypted_payload),
+        k: versBase64(action.kem_ciphertext),
+      });
       this.journal.info(`[ParkedBusActions] seq=${action.seq} kept for a later retry`);
     });
   }

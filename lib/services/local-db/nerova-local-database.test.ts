@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { utf8 } from '../../../common/octets';
+import { utf8, versHex } from '../../../common/octets';
 import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../../src/platform/registres';
 import { createDesktopSqlite } from '../../../src/platform/sqlite';
 import { createDesktopFileSystem } from '../../../src/platform/systeme-fichiers';
 import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import { PARKED_INDEX_KEY, ParkedBusActions, parkedBusKeys, parkedPayloadKey } from '../bus';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
 import { LocalDbCipher } from './local-db-cipher';
@@ -298,10 +299,33 @@ describe('the file as a whole', () => {
     await a.db.cacheStorageBlob('partage', utf8('partage'), 2);
     for (const cle of CLES_BUS_PROPRES_A_L_APPAREIL) await a.db.setBusValue(cle, cle);
     await a.db.setBusValue('g1.attente-cle.g', ['m9']);
+    const gardees = new ParkedBusActions({ db: () => a.db, journal: { info: () => {}, warn: () => {} } });
+    for (const seq of PARQUEES)
+      await gardees.park({
+        seq,
+        encrypted_payload: new Uint8Array(512).fill(seq),
+        kem_ciphertext: new Uint8Array(1088),
+        firstSkippedAt: 1,
+      });
     for (const cle of CLES_PREFS_PROPRES_A_L_APPAREIL) await a.db.setUserPref(cle, cle);
     await a.db.setUserPref('activity.usage_retention_days', '30');
     return a;
   }
+
+  const PARQUEES = [7, 9];
+  const clesParquees = [PARKED_INDEX_KEY, ...PARQUEES.map(parkedPayloadKey)];
+
+  /** The lookup hashes of the bus state rows of a file, read without opening any row. */
+  async function clesBus(a: Appareil, octets: Uint8Array): Promise<string[]> {
+    mkdirSync(a.bases, { recursive: true });
+    writeFileSync(join(a.bases, 'inspection.db'), octets);
+    const base = await a.sqlite.open('inspection.db');
+    const lignes = await base.getAll<{ key_hash: Uint8Array }>('SELECT key_hash FROM bus_state');
+    await base.close();
+    return lignes.map((l) => versHex(l.key_hash)).sort();
+  }
+  const hashesBus = (cles: string[]) =>
+    cles.map((cle) => versHex(new LocalDbCipher(CLE_A).computeLookupHash('bus_state', cle))).sort();
 
   async function fichierBrut(a: Appareil): Promise<Uint8Array> {
     await a.db.checkpointWAL();
@@ -336,6 +360,14 @@ describe('the file as a whole', () => {
     expect(await a.db.porteDesClesDAppareil()).toBe(true);
   });
 
+  it('leaves the parked bus actions out of a link copy, and keeps them on the source', async () => {
+    const a = await source();
+    expect(await parkedBusKeys(a.db)).toEqual(clesParquees);
+    const copie = await a.db.preparerCopieLiaison();
+    expect(await clesBus(await appareil('inspection'), copie.base)).toEqual(hashesBus(['g1.attente-cle.g']));
+    for (const cle of clesParquees) expect(await a.db.getBusValue(cle)).not.toBeNull();
+  });
+
   it('refuses and deletes a link copy that kept device-own keys, and takes the same file as a recovery', async () => {
     const octets = await fichierBrut(await source());
     const b = await appareil('b');
@@ -351,6 +383,8 @@ describe('the file as a whole', () => {
       expect(await b.db.getBusValue(cle)).toBeNull();
     expect(await b.db.getBusValue('nerova_spk_last_rotation')).toBe('nerova_spk_last_rotation');
     expect((await b.db.getStorageBlob('nerova.device_keys'))?.blob).toEqual(utf8('nerova.device_keys'));
+    for (const cle of clesParquees) expect(await b.db.getBusValue(cle)).toBeNull();
+    expect(await b.db.getBusValue('g1.attente-cle.g')).toEqual(['m9']);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   type PlatformSqlite,
   type ValeurSql,
 } from '../../../src/platform/registres';
+import { parkedBusKeys } from '../bus';
 import { NerovaLocalDatabaseError } from './erreurs';
 import { type Journal, journalConsole } from './journal';
 import type { BaseOuverte } from './lignes-scellees';
@@ -385,6 +386,8 @@ export class NerovaLocalDatabase extends PerUserTables {
         );
       }
       for (const cle of CLES_ETAT_BUS) await this.deleteBusValue(cle);
+      // Parked actions are sealed for the source device's key: this one could never open them.
+      for (const cle of await parkedBusKeys(this)) await this.deleteBusValue(cle);
       this.journal.info(
         '[NerovaLocalDatabase] etat du bus de l appareil d origine oublie (curseur propre a cet appareil)',
       );
@@ -422,7 +425,11 @@ export class NerovaLocalDatabase extends PerUserTables {
       chemin = cheminSimple(await sqlite.fileUri(nom));
       copie = await sqlite.open(nom);
       await migrateLocalDbSchema(copie);
-      for (const table of LOCAL_DB_TABLES) await this.copierTable(copie, table);
+      const propres: Record<string, readonly string[]> = {
+        ...CLES_PROPRES_PAR_TABLE,
+        bus_state: [...CLES_BUS_PROPRES_A_L_APPAREIL, ...(await parkedBusKeys(this))],
+      };
+      for (const table of LOCAL_DB_TABLES) await this.copierTable(copie, table, propres[table] ?? []);
       await copie.exec('VACUUM;');
       await copie.close();
       copie = null;
@@ -436,23 +443,31 @@ export class NerovaLocalDatabase extends PerUserTables {
     }
   }
 
-  /** Copies one table in pages walked by row number, leaving out this device's own keys. */
-  private async copierTable(copie: PlatformDatabase, table: string): Promise<void> {
+  /** Copies one table in pages walked by row number, leaving out the rows of the given keys. */
+  private async copierTable(
+    copie: PlatformDatabase,
+    table: string,
+    propres: readonly string[],
+  ): Promise<void> {
     const { db, cipher } = this.ouverte();
     // Column names come from the copy's own schema, never from the copied file.
     const colonnes = (await copie.getAll<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
-    const propres = CLES_PROPRES_PAR_TABLE[table] ?? [];
-    const exclus = propres.map((cle) => cipher.computeLookupHash(table, cle));
-    const filtre = exclus.length > 0 ? ` AND key_hash NOT IN (${exclus.map(() => '?').join(', ')})` : '';
+    // Compared here rather than in the statement: the parked keys have no fixed count.
+    const exclus = new Set(propres.map((cle) => versHex(cipher.computeLookupHash(table, cle))));
+    const gardee = (ligne: LigneCopie): boolean => {
+      const cle = ligne.key_hash;
+      return !(cle instanceof Uint8Array && exclus.has(versHex(cle)));
+    };
     const lignesParInsertion = Math.max(1, Math.floor(PARAMETRES_PAR_INSTRUCTION / colonnes.length));
     let apres: number | null = null;
     for (;;) {
-      const lignes: LigneCopie[] = await db.getAll<LigneCopie>(
-        `SELECT rowid AS ${COLONNE_RANG}, ${colonnes.join(', ')} FROM ${table} WHERE rowid > ?${filtre} ORDER BY rowid LIMIT ?`,
-        [apres ?? Number.MIN_SAFE_INTEGER, ...exclus, PAGE_COPIE],
+      const page: LigneCopie[] = await db.getAll<LigneCopie>(
+        `SELECT rowid AS ${COLONNE_RANG}, ${colonnes.join(', ')} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+        [apres ?? Number.MIN_SAFE_INTEGER, PAGE_COPIE],
       );
-      if (lignes.length === 0) return;
-      apres = Number(lignes[lignes.length - 1]![COLONNE_RANG]);
+      if (page.length === 0) return;
+      apres = Number(page[page.length - 1]![COLONNE_RANG]);
+      const lignes = exclus.size > 0 ? page.filter(gardee) : page;
       for (let i = 0; i < lignes.length; i += lignesParInsertion) {
         const lot = lignes.slice(i, i + lignesParInsertion);
         const places = `(${colonnes.map(() => '?').join(', ')})`;
@@ -461,7 +476,7 @@ export class NerovaLocalDatabase extends PerUserTables {
           lot.flatMap((ligne) => colonnes.map((c) => ligne[c] ?? null)),
         );
       }
-      if (lignes.length < PAGE_COPIE) return;
+      if (page.length < PAGE_COPIE) return;
     }
   }
 
