@@ -35,18 +35,30 @@ export interface DependancesGroupes {
   journal: Journal;
 }
 
+export const BASE_NON_INJECTEE = '[GroupService] NerovaLocalDatabase not injected. Wiring order issue.';
+export const BASE_LIBEREE =
+  '[GroupService] NerovaLocalDatabase released at logout. Call initializeAuth() to start a session first.';
+
 export class ContexteGroupes {
   private db: GroupDatabase | null = null;
+  private liberee = false;
   currentUserId: string | null = null;
 
   constructor(readonly deps: DependancesGroupes) {}
 
-  injecterBase(db: GroupDatabase | null): void {
+  injecterBase(db: GroupDatabase): void {
     this.db = db;
+    this.liberee = false;
+  }
+
+  /** Drops the session's database: later uses fail instead of reaching a closed file. */
+  libererBase(): void {
+    if (this.db) this.liberee = true;
+    this.db = null;
   }
 
   base(): GroupDatabase {
-    if (!this.db) throw new Error('[GroupService] NerovaLocalDatabase not injected. Wiring order issue.');
+    if (!this.db) throw new Error(this.liberee ? BASE_LIBEREE : BASE_NON_INJECTEE);
     return this.db;
   }
 

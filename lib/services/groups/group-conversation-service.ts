@@ -132,6 +132,12 @@ export class GroupConversationService {
     this.ctx.deps.journal.info(`${TAG} NerovaLocalDatabase injected`);
   }
 
+  /** At logout, before the database closes. */
+  clearNerovaLocalDatabase(): void {
+    this.ctx.libererBase();
+    this.ctx.deps.journal.info(`${TAG} NerovaLocalDatabase released`);
+  }
+
   setCurrentUserId(id: string): void {
     this.ctx.currentUserId = id;
   }

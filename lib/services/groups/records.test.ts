@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
+import { BASE_LIBEREE, BASE_NON_INJECTEE } from './contexte';
+import { GroupConversationService } from './group-conversation-service';
 import { isCanonicalUuid, uuidV4DepuisOctets } from './uuid';
 
 const moi = nouveauCompte('moi');
@@ -131,5 +133,28 @@ describe('UUIDs', () => {
     [42, false],
   ])('%j is canonical: %s', (v, attendu) => {
     expect(isCanonicalUuid(v)).toBe(attendu);
+  });
+});
+
+describe('the session database', () => {
+  it('once released at logout, refuses naming the session start and reads nothing; a new session works', async () => {
+    const env = environnement(moi);
+    const g = groupe([membre(moi)]);
+    await env.service.saveGroup(g);
+    env.service.clearNerovaLocalDatabase();
+
+    await expect(env.service.pollBusActions()).rejects.toThrow(BASE_LIBEREE);
+    expect(await env.service.getGroup(g.id)).toBeNull();
+    expect(env.journal.lignes).toContain(`[GroupService] loadGroups failed: ${BASE_LIBEREE}`);
+    expect(env.bus.releves).toHaveLength(0);
+
+    env.service.setNerovaLocalDatabase(env.base);
+    expect((await env.service.getGroup(g.id))?.id).toBe(g.id);
+  });
+
+  it('before any session, still names the wiring order', async () => {
+    const service = new GroupConversationService(environnement(moi).deps);
+    service.clearNerovaLocalDatabase();
+    await expect(service.pollBusActions()).rejects.toThrow(BASE_NON_INJECTEE);
   });
 });

@@ -100,6 +100,7 @@ function fakes(o: Fakes = {}) {
     },
     groups: {
       setNerovaLocalDatabase: record('groups.db'),
+      clearNerovaLocalDatabase: record('groups.release'),
       setCurrentUserId: record('groups.user'),
       pollBusActions: vi.fn(async () => ({ processed: 0, errors: 0 })),
       startBusPollTimer: vi.fn(),
@@ -241,6 +242,7 @@ describe('AuthFactory', () => {
       'identity.clear',
       'devices.clear',
       'groups.reset',
+      'groups.release',
       'messages.db',
       'db.close',
       'clearAuth',

@@ -81,6 +81,7 @@ export interface SessionServices {
   };
   groups: {
     setNerovaLocalDatabase(db: NerovaLocalDatabase): void;
+    clearNerovaLocalDatabase(): void;
     setCurrentUserId(id: string): void;
     pollBusActions(): Promise<{ processed: number; errors: number }>;
     startBusPollTimer(intervalMs: number): void;
@@ -482,6 +483,10 @@ export class AuthFactory {
     await step(() => n.backupService?.destroy(), `${TAG} backupService.destroy() failed:`);
     effacer(this.masterKey);
     this.masterKey = null;
+    await step(
+      () => s.groups.clearNerovaLocalDatabase(),
+      `${TAG} groupConversationService.clearNerovaLocalDatabase() failed:`,
+    );
     await step(() => {
       s.messageStore().setNerovaLocalDatabase(null);
       s.messageStore().setSearchIndex(null);

@@ -10,6 +10,7 @@ import * as stores from '../../../src/stores';
 import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
 import * as bus from '../bus';
 import * as devices from '../devices';
+import * as groups from '../groups';
 import * as identity from '../identity';
 import * as localDb from '../local-db';
 import * as transport from '../transport';
@@ -175,6 +176,9 @@ describe('session against the real service', () => {
       /initializeAuth Step 6/,
     );
     await expect(db.getBusValue('last_seq')).rejects.toThrow();
+    await expect(groups.groupConversationService.pollBusActions()).rejects.toThrow(
+      '[GroupService] NerovaLocalDatabase released at logout. Call initializeAuth() to start a session first.',
+    );
     expect(identity.PasswordManager.getInstance().isAuthenticated()).toBe(false);
     expect(session.isAuthenticated()).toBe(false);
     expect(devices.deviceService.cachedDeviceId).toBeNull();
