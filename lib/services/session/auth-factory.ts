@@ -361,9 +361,6 @@ export class AuthFactory {
           s.api.post(SESSION_KEY_PATH, demande, { authToken: s.auth().accessToken ?? undefined }),
       });
       this.log.info(`${TAG} Cle de session : ${issue}`);
-      // Requests made before the registration remembered that this device had no key: the
-      // next ones must load it and carry their proof.
-      if (issue === 'enregistree') s.transport.oublierSignataireRequete();
     }, `${TAG} Cle de session (non-fatal):`);
   }
 

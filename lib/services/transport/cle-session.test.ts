@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { depuisBase64, versBase64 } from '../../../common/octets';
-import type { ApiResult } from '../../../common/transport';
+import { type ApiResult, ENVELOPE_SCHEMA } from '../../../common/transport';
 import { creerStockageMemoire, type StockageMemoire } from './__fixtures__/stockage-memoire';
 import {
   assurerCleSession,
@@ -14,6 +14,7 @@ import {
   type DemandeCleSession,
   fournisseurLogiciel,
 } from './cle-session';
+import { construirePreuveRequete, oublierSignataireRequete } from './preuve-requete';
 import { cleStockageEtat, cleStockageGraine } from './stockage-cle-session';
 
 const USER = '9f8e7d6c-5b4a-4392-8172-635445362718';
@@ -111,6 +112,23 @@ describe('assurerCleSession', () => {
       true,
     );
     expect(ml_dsa65.verify(depuisBase64(demande.signature_cle), empreinte, clePublique)).toBe(true);
+  });
+
+  it('lets the very next request carry a proof once the key is registered', async () => {
+    onTestFinished(() => oublierSignataireRequete());
+    const stockage = creerStockageMemoire();
+    const requete = {
+      schema: ENVELOPE_SCHEMA,
+      method: 'GET',
+      path: '/jb/devices.list',
+      request_id: '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d',
+      timestamp: 1_700_000_000,
+      auth_token: 'jeton',
+    } as const;
+    const fournisseurs = { stockage: () => stockage, deviceId: () => DEVICE, maintenant: () => 1 };
+    expect(await construirePreuveRequete(requete, fournisseurs)).toBeNull();
+    expect(await assurer(stockage, { success: true, status: 200 }).issue).toBe('enregistree');
+    expect((await construirePreuveRequete(requete, fournisseurs))?.device_id).toBe(DEVICE);
   });
 
   it('asks nothing once registered, and retries after a conflict', async () => {

@@ -13,6 +13,7 @@ import {
   TAILLE_ALEA,
 } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import { oublierSignataireRequete } from './preuve-requete';
 import {
   cleStockageEtat,
   cleStockageGraine,
@@ -184,6 +185,8 @@ export async function assurerCleSession(options: OptionsAssurerCleSession): Prom
     const resultat = await options.envoyer(demande);
     if (resultat.success) {
       await stockage.setItem(cleEtat, ETAT_ENREGISTREE, OPTIONS_STOCKAGE_CLE_SESSION);
+      // Requests made before remembered that this device had no key: the next ones load it.
+      oublierSignataireRequete();
       noter(`cle de session enregistree (niveau ${fournisseur.niveau})`);
       return 'enregistree';
     }
