@@ -1,6 +1,5 @@
 // Audio playback over the window's audio element, and the microphone permission check.
 import { useEffect, useRef, useState } from 'react';
-import { adresseChargeable } from './adresse-media';
 
 /** A URI, a record with one, a packaged-asset number of the phone build, or nothing. */
 export type AudioSource = string | { uri?: string | null } | number | null | undefined;
@@ -11,9 +10,6 @@ export function audioSourceUri(source: AudioSource): string | undefined {
     return typeof source.uri === 'string' ? source.uri : undefined;
   return undefined;
 }
-
-const chargeable = (uri: string | undefined): string | undefined =>
-  uri === undefined ? undefined : adresseChargeable(uri);
 
 export interface DesktopAudioPlayer {
   play(): void;
@@ -111,7 +107,7 @@ export function useDesktopAudioPlayer(source: AudioSource): DesktopAudioPlayer {
     ref.current = lecteurSur(element, () => element?.pause());
   }
   const lecteur = ref.current;
-  const uri = chargeable(audioSourceUri(source));
+  const uri = audioSourceUri(source);
   useEffect(() => {
     const element = lecteur.element;
     if (!element || uri === undefined || element.getAttribute('src') === uri) return;
@@ -130,7 +126,7 @@ export function useDesktopAudioPlayer(source: AudioSource): DesktopAudioPlayer {
 /** A player for code that is not a screen; it lives until its `remove`. */
 export function createDesktopAudioPlayer(source?: AudioSource): DesktopAudioPlayer {
   const element = nouvelElement();
-  const uri = chargeable(audioSourceUri(source));
+  const uri = audioSourceUri(source);
   if (element && uri !== undefined) element.src = uri;
   return lecteurSur(element, () => {
     if (element) liberer(element);

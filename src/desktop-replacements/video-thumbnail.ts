@@ -1,7 +1,6 @@
 // A JPEG poster of a local video at a given time, taken from a hidden video element and
 // written into the cache.
 import { getFileSystem, type PlatformFileSystem } from '../platform/registres';
-import { adresseChargeable } from './adresse-media';
 import { bytesToBase64Chunked } from './base64-chunked';
 import { caracteresBase36, DOSSIER_MANIPULATION, ecrireDansCache, nomVignette } from './cache-files';
 import { imageJpeg } from './media-frames';
@@ -99,7 +98,7 @@ export async function getThumbnailAsync(
 ): Promise<ThumbnailResult> {
   const fichiers = dep.fichiers();
   const image = await prendreImage(
-    adresseChargeable(fichiers.toDisplayUri(chemin)),
+    fichiers.toDisplayUri(chemin),
     (options.time ?? 0) / 1_000,
     options.quality ?? QUALITE_VIGNETTE_PAR_DEFAUT,
   );

@@ -2,6 +2,7 @@ import { argon2id } from 'hash-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { depuisBase64, versBase64 } from '../../common/octets';
 import type { ParametresArgon2 } from '../../common/pont/nerova-platform';
+import { adresseFichierLocal, depuisAdresseReservee } from '../../common/schemas';
 import { showAlert } from '../ui/alert';
 import { creerPontFactice } from './__fixtures__/pontFactice';
 import { alertToDialogOptions, installNativeAlert } from './alerte-native';
@@ -139,10 +140,12 @@ describe('file system', () => {
   });
 
   it.each([
-    ['/home/u/photo 1.jpg', 'nerova-file://local/%2Fhome%2Fu%2Fphoto%201.jpg'],
-    ['C:\\Users\\u\\a#b.png', 'nerova-file://local/C%3A%5CUsers%5Cu%5Ca%23b.png'],
+    ['/home/u/photo 1.jpg', 'http://nerova-file.localhost/%2Fhome%2Fu%2Fphoto%201.jpg'],
+    ['C:\\Users\\u\\a#b.png', 'http://nerova-file.localhost/C%3A%5CUsers%5Cu%5Ca%23b.png'],
+    ['/tmp/a?b.m4a', 'http://nerova-file.localhost/%2Ftmp%2Fa%3Fb.m4a'],
   ])('toDisplayUri(%j)', (chemin, adresse) => {
     expect(toDisplayUri(chemin)).toBe(adresse);
+    expect(depuisAdresseReservee(adresse)).toBe(adresseFichierLocal(chemin));
   });
 
   it('asks for the directories once, keeps the separator and decodes ranges', async () => {

@@ -1,12 +1,15 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
 import { depuisBase64 } from '../../common/octets';
-import { adresseFichierLocal } from '../../common/schemas';
+import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
 import { getPlatformBridge, type SourcePont } from './pont';
 import type { PlatformFileSystem } from './registres';
 
-/** The address under which image, audio and video elements load a local file. */
+/**
+ * The address under which image, audio and video elements load a local file: the local-file
+ * scheme address at the reserved origin the window engine serves it from.
+ */
 export function toDisplayUri(chemin: string): string {
-  return adresseFichierLocal(chemin);
+  return versAdresseReservee(adresseFichierLocal(chemin));
 }
 
 const SEPARATEURS_DEBUT = /^[/\\]+/;
