@@ -9,11 +9,7 @@ import { ARGON2ID_DEFAULTS } from '../lib/services/identity';
 import * as session from '../lib/services/session';
 import * as transport from '../lib/services/transport';
 import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
-import {
-  ARGON2ID_SERVEUR,
-  creerVerificateurArgon2id,
-  verifierMotDePasseCompte,
-} from '../server/api/operations/auth-mot-de-passe';
+import { ARGON2ID_SERVEUR, creerVerificateur, verifierMotDePasse } from '../server/api/mots-de-passe';
 import * as platform from '../src/platform';
 import { creerPontEnProcessus } from '../tests/support/pont-en-processus';
 import { duree, ms } from './mesure';
@@ -71,7 +67,7 @@ export default async function benchConnexion(): Promise<string[]> {
       await session.logout();
       await argon2();
 
-      const verificateur = await creerVerificateurArgon2id(PASSWORD);
+      const verificateur = await creerVerificateur(PASSWORD);
       const entiere: number[] = [];
       const seule: number[] = [];
       const service: number[] = [];
@@ -81,7 +77,7 @@ export default async function benchConnexion(): Promise<string[]> {
       };
       const derivation = async () => {
         seule.push(await duree(argon2));
-        service.push(await duree(() => verifierMotDePasseCompte(PASSWORD, verificateur)));
+        service.push(await duree(() => verifierMotDePasse(PASSWORD, verificateur)));
       };
       // Each goes first every other round, so that neither pays for the other's leftovers.
       for (let i = 0; i < TOURS; i++)

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { versBase64 } from '../../../common/octets';
 import type { Depot } from '../depot';
-import { creerVerificateurArgon2id } from './auth-mot-de-passe';
+import { creerVerificateur } from '../mots-de-passe';
 import { normaliserEmail, normaliserNomUtilisateur } from './auth-regles';
 
 export interface CompteInscritASemer {
@@ -32,7 +32,7 @@ export async function semerCompteInscrit(
   await depot.enregistrerInscription({
     username,
     email: normaliserEmail(c.email ?? `${username}@exemple.fr`),
-    verificateur: await creerVerificateurArgon2id(c.motDePasse),
+    verificateur: await creerVerificateur(c.motDePasse),
     idAttente,
     empreinteCode: randomBytes(32),
     locale: 'en',

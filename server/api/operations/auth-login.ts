@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { CONTEXTE_AUTH_LOGIN, estObjetSimple, estUuidV4 } from '../../../common/transport';
 import type { Depot } from '../depot';
 import { emettreJetons } from '../jetons';
+import { verificationFactice, verifierMotDePasse } from '../mots-de-passe';
 import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
 import { ErreurOperation, type OperationApi } from '../routeur';
-import { verificationFactice, verifierMotDePasseCompte } from './auth-mot-de-passe';
 import { FENETRE_ECHECS_CONNEXION_MS, MAX_ECHECS_CONNEXION } from './auth-reglages';
 import { LONGUEUR_MAX_MOT_DE_PASSE, LONGUEUR_MAX_SAISIE, normaliserNomUtilisateur } from './auth-regles';
 
@@ -68,7 +68,7 @@ export const operationConnexion: OperationApi = {
     const lu = await depot.compteAvecVerificateur(nom);
     const bon =
       lu?.verificateur != null
-        ? await verifierMotDePasseCompte(password, lu.verificateur)
+        ? await verifierMotDePasse(password, lu.verificateur)
         : await verificationFactice(password);
     if (!lu || !bon) {
       await depot.noterEchecConnexion(nom, maintenant);

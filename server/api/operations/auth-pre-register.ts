@@ -7,9 +7,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
 import type { VersionConditions } from '../depot';
+import { creerVerificateur } from '../mots-de-passe';
 import { ErreurOperation, type OperationApi } from '../routeur';
 import { deposerCourriel } from './auth-boite-envoi';
-import { creerVerificateurArgon2id } from './auth-mot-de-passe';
 import {
   cibleDuServeur,
   DUREE_ATTENTE_INSCRIPTION_MS,
@@ -115,7 +115,7 @@ export const operationPreInscription: OperationApi = {
     await depot.enregistrerInscription({
       username: nom,
       email: adresse,
-      verificateur: await creerVerificateurArgon2id(password),
+      verificateur: await creerVerificateur(password),
       idAttente,
       empreinteCode: empreinteCode(idAttente, code),
       locale: langue,

@@ -4,10 +4,9 @@
 import { depuisBase64 } from '../../../common/octets';
 import { buildAccountDeletionCanonical, estObjetSimple } from '../../../common/transport';
 import type { Depot } from '../depot';
-import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE } from '../mots-de-passe';
+import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
-import { verifierMotDePasseCompte } from './auth-mot-de-passe';
 import { adresseBoite } from './boites-bus';
 
 const malformee = () => new ErreurOperation(400, 'PREUVE_MALFORMEE', 'Preuve de suppression malformee');
@@ -90,7 +89,7 @@ export const operationChangerMotDePasse: OperationApi = {
     const ancien = motDePasse(corps.old_password, 'old_password');
     const nouveau = motDePasse(corps.new_password, 'new_password');
     const verificateur = await depot.verificateurMotDePasse(s.compteId);
-    if (!verificateur || !(await verifierMotDePasseCompte(ancien, verificateur)))
+    if (!verificateur || !(await verifierMotDePasse(ancien, verificateur)))
       throw new ErreurOperation(403, 'INVALID_OLD_PASSWORD', 'Ancien mot de passe incorrect');
     await depot.definirVerificateurMotDePasse(s.compteId, await creerVerificateur(nouveau), maintenant);
     return { body: { changed: true } };

@@ -21,9 +21,8 @@ import { ApiServiceV2 } from '../../../lib/services/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import { type CompteSeme, semerCompte } from '../essai/semer';
 import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
-import { enregistrerMotDePasse, verifierMotDePasse } from '../mots-de-passe';
+import { creerVerificateur, enregistrerMotDePasse, verifierMotDePasse } from '../mots-de-passe';
 import type { ServeurApi } from '../serveur';
-import { creerVerificateurArgon2id, verifierMotDePasseCompte } from './auth-mot-de-passe';
 
 let serveur: ServeurEssai;
 beforeAll(async () => {
@@ -449,17 +448,18 @@ describe('account operations', () => {
       expect(await verifierMotDePasse('nouveau secret', v!)).toBe(true);
       expect(await verifierMotDePasse('ancien secret', v!)).toBe(false);
       expect(v).not.toContain('nouveau');
+      expect(v).toMatch(/^argon2id\$v=19\$/);
     });
 
     it('changes the password of an account registered with an Argon2id verifier', async () => {
       await serveur.depot.definirVerificateurMotDePasse(
         ana.userId,
-        await creerVerificateurArgon2id('ancien secret'),
+        await creerVerificateur('ancien secret'),
         1,
       );
       expect(await changer('ancien secret', 'nouveau secret')).toMatchObject({ success: true });
       const v = await serveur.depot.verificateurMotDePasse(ana.userId);
-      expect(await verifierMotDePasseCompte('nouveau secret', v!)).toBe(true);
+      expect(await verifierMotDePasse('nouveau secret', v!)).toBe(true);
     });
 
     it('refuses a change for an account without a password', async () => {
