@@ -10,6 +10,7 @@ import {
   getNerovaLocalDatabase,
   isAuthenticated,
   logout,
+  sessionNeighbours,
 } from '../../../lib/services/session';
 import { plateformePresente } from '../../platform';
 import { useRouteFocusEffect, useRouter } from '../../router';
@@ -43,7 +44,9 @@ function verifierSession(remplacer: (route: string) => void): void {
   console.log(`${TAG} User is authenticated`);
   try {
     const nerovaLocalDatabase = Boolean(getNerovaLocalDatabase());
-    const contactService = Boolean(getContactService());
+    // A build without the contacts area starts its sessions without a contact service: the home
+    // screen then goes on without it instead of sending the user back to the login screen.
+    const contactService = sessionNeighbours().contactService ? Boolean(getContactService()) : false;
     console.log(`${TAG} Services ready:`, { nerovaLocalDatabase, contactService });
   } catch (e) {
     console.log(`${TAG} Services not initialized:`, e);

@@ -15,13 +15,20 @@ import { type HomeSources, plugHomeSources } from './sources';
 
 const session = vi.hoisted(() => ({
   authentifie: true,
+  contacts: true,
+  contactsDansLaConstruction: true,
   logout: vi.fn(async () => {}),
   deleteAccount: vi.fn(async () => {}),
 }));
 vi.mock('../../../lib/services/session', () => ({
   isAuthenticated: () => session.authentifie,
   getNerovaLocalDatabase: () => ({}),
-  getContactService: () => ({}),
+  getContactService: () => {
+    if (!session.contacts) throw new Error('ContactService not initialized');
+    return {};
+  },
+  sessionNeighbours: () => (session.contactsDansLaConstruction ? { contactService: {} } : {}),
+  registerSessionNeighbours: () => {},
   logout: session.logout,
   deleteAccount: session.deleteAccount,
   SuppressionRefuseeError: class extends Error {},
@@ -230,6 +237,8 @@ async function lireATraiter(elements: { invitations?: number; avis?: number; app
 
 beforeEach(async () => {
   session.authentifie = true;
+  session.contacts = true;
+  session.contactsDansLaConstruction = true;
   useAuthStore.setState({ user: { id: 'u1', username: 'lea', email: '' } });
   useNotificationStore.getState().clearAll();
   sources();
@@ -241,14 +250,23 @@ afterEach(() => {
 });
 
 describe('DesktopScreen', () => {
-  it('sends a signed-out user to the login screen', async () => {
-    session.authentifie = false;
+  it.each([
+    ['a signed-out user', { authentifie: false }],
+    ['a session whose contact service did not start', { contacts: false }],
+  ])('sends %s to the login screen', async (_cas, etat) => {
+    Object.assign(session, etat);
     render(
       <RouterProvider initialRoute="/desktop" routes={TABLE}>
         <RouteView />
       </RouterProvider>,
     );
     expect(await screen.findByText('ecran /login')).toBeTruthy();
+  });
+
+  it('stays without a contact service when the build has no contacts area', async () => {
+    Object.assign(session, { contacts: false, contactsDansLaConstruction: false });
+    await monter();
+    expect(screen.queryByText('ecran /login')).toBeNull();
   });
 
   it('shows the storage line, the counters, and opens a tile that then comes first', async () => {
