@@ -1,6 +1,6 @@
 // The inner router: one table of operations keyed by method and inner path. Each area of the
 // service brings its list of operations; a refusal is an `ErreurOperation`, never a crash.
-import type { InnerRequest, Methode } from '../../common/transport';
+import type { CibleApi, InnerRequest, Methode } from '../../common/transport';
 import type { Depot } from './depot';
 
 export interface SessionAppel {
@@ -25,6 +25,8 @@ export interface ContexteOperation {
   /** The server's clock for this request, in milliseconds. */
   maintenant: number;
   jetons: ReglagesJetons;
+  /** The service's target: what is meant for development is sent only on "development". */
+  cible: CibleApi;
 }
 
 export interface ResultatOperation {

@@ -89,6 +89,7 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     routeur,
     horloge,
     jetons: options.jetons ?? REGLAGES_JETONS_PAR_DEFAUT,
+    cible,
     limiteurComptes,
     journal,
   };

@@ -4,6 +4,7 @@
 // operation twice.
 import { depuisUtf8 } from '../../common/octets';
 import {
+  type CibleApi,
   ENVELOPE_SCHEMA,
   ErreurFormat,
   type InnerRequest,
@@ -30,6 +31,7 @@ export interface DependancesTraitement {
   routeur: Routeur;
   horloge: () => number;
   jetons: ReglagesJetons;
+  cible: CibleApi;
   limiteurComptes: Limiteur;
   journal: (ligne: string) => void;
 }
@@ -100,6 +102,7 @@ export async function traiterEnveloppe(corps: unknown, dep: DependancesTraitemen
       depot: dep.depot,
       maintenant,
       jetons: dep.jetons,
+      cible: dep.cible,
     };
     if (operation.acces === 'jeton') {
       const session = await authentifier(requete, operation, dep.depot, maintenant);

@@ -10,12 +10,7 @@ import type { VersionConditions } from '../depot';
 import { creerVerificateur } from '../mots-de-passe';
 import { ErreurOperation, type OperationApi } from '../routeur';
 import { deposerCourriel } from './auth-boite-envoi';
-import {
-  cibleDuServeur,
-  DUREE_ATTENTE_INSCRIPTION_MS,
-  MAX_COMPTES_PAR_EMAIL,
-  MAX_ENVOIS_CODE,
-} from './auth-reglages';
+import { DUREE_ATTENTE_INSCRIPTION_MS, MAX_COMPTES_PAR_EMAIL, MAX_ENVOIS_CODE } from './auth-reglages';
 import {
   emailConforme,
   LONGUEUR_MAX_MOT_DE_PASSE,
@@ -81,7 +76,7 @@ export const operationPreInscription: OperationApi = {
   methode: 'POST',
   chemin: '/jb/auth.pre-register',
   acces: 'public',
-  async traiter({ corps, depot, maintenant }) {
+  async traiter({ corps, depot, maintenant, cible }) {
     if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const { username, email, password, locale } = corps;
     if (typeof username !== 'string' || username.length > LONGUEUR_MAX_SAISIE)
@@ -126,7 +121,7 @@ export const operationPreInscription: OperationApi = {
       envoisDepuis: precedente?.envoisDepuis ?? maintenant,
       creeLe: maintenant,
     });
-    const developpement = cibleDuServeur() === 'development';
+    const developpement = cible === 'development';
     await deposerCourriel(
       { destinataire: adresse, langue, code, dureeMinutes: DUREE_ATTENTE_INSCRIPTION_MS / 60_000 },
       { dossier: depot.dossierDonnees(), afficherCode: developpement, maintenant },

@@ -1,5 +1,4 @@
-// Bounds and delays of registration and sign-in, and the server's target as they read it.
-import type { CibleApi } from '../../../common/transport';
+// Bounds and delays of registration and sign-in.
 
 /** A pending registration, and its code, live this long. */
 export const DUREE_ATTENTE_INSCRIPTION_MS = 15 * 60_000;
@@ -12,14 +11,3 @@ export const MAX_COMPTES_PAR_EMAIL = 5;
 /** Failed sign-ins of one username within the window before sign-ins are refused for a while. */
 export const MAX_ECHECS_CONNEXION = 10;
 export const FENETRE_ECHECS_CONNEXION_MS = 15 * 60_000;
-
-const CIBLES: readonly CibleApi[] = ['production', 'staging', 'development'];
-
-/**
- * The target named by NEROVA_CIBLE, the server's own setting ("development" when unset); an
- * unknown value counts as production, where nothing meant for development is ever sent.
- */
-export function cibleDuServeur(env: Readonly<Record<string, string | undefined>> = process.env): CibleApi {
-  const valeur = env.NEROVA_CIBLE || 'development';
-  return CIBLES.includes(valeur as CibleApi) ? (valeur as CibleApi) : 'production';
-}

@@ -53,9 +53,6 @@ beforeEach(() => {
   for (const niveau of ['log', 'info', 'warn'] as const)
     vi.spyOn(console, niveau).mockImplementation(() => {});
 });
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
 
 let numero = 0;
 const nouveauNom = () => `essai.auth${++numero}`;
@@ -140,12 +137,27 @@ describe('pre-registration', () => {
     expect(data.activation_code).toBe(dernierCode(`${nom}@exemple.fr`));
     expect(boite()).toContain('Votre code de vérification NEROVA');
 
-    vi.stubEnv('NEROVA_CIBLE', 'production');
-    const autre = nouveauNom();
-    const prod = await preInscrire(autre, `${autre}@exemple.fr`);
-    expect(prod.success).toBe(true);
-    expect(prod.data).not.toHaveProperty('activation_code');
-    expect(dernierCode(`${autre}@exemple.fr`)).toMatch(/^\d{6}$/);
+    const production = await demarrerServeurEssai({ horloge: () => horloge, cible: 'production' });
+    try {
+      const apiProduction = new ApiServiceV2(production.adresse, {
+        storage: () => stockageMemoire(),
+        readToken: () => null,
+        now: () => horloge,
+      });
+      const autre = nouveauNom();
+      const prod = await apiProduction.post('/jb/auth.pre-register', {
+        username: autre,
+        email: `${autre}@exemple.fr`,
+        password: motDePasse,
+        locale: 'fr',
+      });
+      expect(prod.success).toBe(true);
+      expect(prod.data).not.toHaveProperty('activation_code');
+      const boiteProduction = readFileSync(join(production.dossier, FICHIER_BOITE_ENVOI), 'utf8');
+      expect(codesDeLaBoite(boiteProduction, `${autre}@exemple.fr`).at(-1)).toMatch(/^\d{6}$/);
+    } finally {
+      await production.arreter();
+    }
   });
 
   it.each([
