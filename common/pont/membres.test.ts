@@ -27,6 +27,7 @@ describe('bridge members', () => {
     ['secureStorage', 4, 0, 0],
     ['fileSystem', 9, 0, 0],
     ['sqlite', 8, 0, 0],
+    ['dialogues', 3, 0, 0],
     ['nerovaFsService', 26, 0, 3],
     ['nerovaAi', 1, 1, 1],
     ['jonction', 1, 0, 1],

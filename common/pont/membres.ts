@@ -64,7 +64,11 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
   { nom: 'argon2', operations: [appel('deriveBase64', 'argon2:derive')] },
   {
     nom: 'dialogues',
-    operations: [appel('messageBox', 'dialog:message-box'), appel('saveFile', 'dialog:save-file')],
+    operations: [
+      appel('messageBox', 'dialog:message-box'),
+      appel('saveFile', 'dialog:save-file'),
+      appel('choisirFichier', 'dialog:open-file'),
+    ],
   },
   { nom: 'badge', operations: [appel('setCount', 'badge:set-count')] },
   {

@@ -38,6 +38,19 @@ export interface ReponseEnregistrement {
   chemin: string | null;
 }
 
+/** A document the user picked, copied into the interface's cache; all null when cancelled. */
+export interface ReponseChoixFichier {
+  annule: boolean;
+  /** The copy's path. */
+  chemin: string | null;
+  /** The picked file's own name. */
+  nom: string | null;
+  /** Bytes. */
+  taille: number | null;
+  /** The media type its extension gives, or null. */
+  type: string | null;
+}
+
 export interface SourcePartage {
   id: string;
   nom: string;
@@ -153,6 +166,8 @@ export interface NerovaPlatform {
   dialogues: {
     messageBox(options: OptionsBoite): Promise<ReponseBoite>;
     saveFile(source: string, nomPropose: string): Promise<ReponseEnregistrement>;
+    /** Media types ("application/pdf", "image/*") or extensions (".pdf"); none means any file. */
+    choisirFichier(types?: string[]): Promise<ReponseChoixFichier>;
   };
   badge: { setCount(total: number): Promise<boolean> };
   partageEcran: {

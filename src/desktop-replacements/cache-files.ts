@@ -1,17 +1,13 @@
-// The files these modules write into the interface's cache folder, one sub-folder per writer.
+// The files these modules write into the interface's cache folder, one sub-folder per writer
+// (picked documents are copied there by the main process).
 import type { PlatformFileSystem } from '../platform/registres';
 
 export const DOSSIER_ENREGISTREMENTS = 'enregistrements';
-export const DOSSIER_SELECTION = 'selection';
 export const DOSSIER_MANIPULATION = 'manipulation';
 
-const HORS_NOM_SUR = /[^A-Za-z0-9._-]/gu;
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 export const nomEnregistrement = (ms: number, extension = '.m4a'): string => `vocal-${ms}${extension}`;
-
-/** The picked file's own name with every character outside A–Z, a–z, 0–9, ".", "_", "-" as "_". */
-export const nomSelection = (ms: number, nom: string): string => `${ms}_${nom.replace(HORS_NOM_SUR, '_')}`;
 
 export const nomVignette = (ms: number, alea: string): string => `frame_${ms}_${alea}.jpg`;
 

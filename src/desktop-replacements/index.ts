@@ -27,7 +27,6 @@ export {
   type DocumentPickerOptions,
   type DocumentPickerResult,
   getDocumentAsync,
-  TAILLE_SELECTION_MAX_OCTETS,
 } from './document-picker';
 export { ouvrirAdresseExterne } from './external-address';
 export { formatDuration } from './format-duration';

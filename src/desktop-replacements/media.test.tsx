@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReponseChoixFichier } from '../../common/pont/nerova-platform';
 import type { PlatformFileSystem } from '../platform/registres';
 import {
   type AudioSource,
@@ -8,7 +9,7 @@ import {
   useDesktopAudioStatus,
 } from './audio-player';
 import { type CaptureResult, type MediaCapture, ouvrirCapture } from './camera-capture';
-import { DocumentPickerError, getDocumentAsync, TAILLE_SELECTION_MAX_OCTETS } from './document-picker';
+import { type DocumentPickerOptions, getDocumentAsync } from './document-picker';
 import {
   creerEnregistreurVocal,
   type DependancesEnregistreurVocal,
@@ -306,26 +307,25 @@ describe('camera capture', () => {
 });
 
 describe('document picking', () => {
-  function choisir(fichier: File | null) {
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      if (!fichier) {
-        window.dispatchEvent(new Event('focus'));
-        return;
-      }
-      Object.defineProperty(this, 'files', { value: [fichier] });
-      this.dispatchEvent(new Event('change'));
-    });
+  /** A bridge whose main side answers the open dialog with `choix`. */
+  function pontFactice(choix: Partial<ReponseChoixFichier> | null) {
+    const choisirFichier = vi.fn(
+      async (_types?: string[]): Promise<ReponseChoixFichier> =>
+        choix
+          ? { annule: false, chemin: null, nom: null, taille: null, type: null, ...choix }
+          : { annule: true, chemin: null, nom: null, taille: null, type: null },
+    );
+    return { choisirFichier, dep: { pont: () => ({ dialogues: { choisirFichier } }) as never } };
   }
 
-  it('copies the chosen file into the cache under a safe name', async () => {
-    const { fs, ecrits } = fichiersEnMemoire();
-    choisir(
-      new File([new Uint8Array([104, 105])], 'rapport final (version 2).pdf', { type: 'application/pdf' }),
-    );
-    const r = await getDocumentAsync(
-      { type: ['application/pdf', 'image/*'] },
-      { fichiers: () => fs, maintenant: () => 7 },
-    );
+  it('answers with the copy the main process made in the cache, its own name, size and type', async () => {
+    const { choisirFichier, dep } = pontFactice({
+      chemin: '/cache/selection/7_rapport_final__version_2_.pdf',
+      nom: 'rapport final (version 2).pdf',
+      taille: 2,
+      type: 'application/pdf',
+    });
+    const r = await getDocumentAsync({ type: ['application/pdf', 'image/*'] }, dep);
     expect(r).toEqual({
       canceled: false,
       assets: [
@@ -337,34 +337,37 @@ describe('document picking', () => {
         },
       ],
     });
-    expect(ecrits.get('/cache/selection/7_rapport_final__version_2_.pdf')).toBe('aGk=');
-    expect(document.querySelector('input[type=file]')).toBeNull();
+    expect(choisirFichier).toHaveBeenCalledWith(['application/pdf', 'image/*']);
   });
 
-  it('answers canceled about 400 ms after the window regains the focus without a choice', async () => {
-    vi.useFakeTimers();
-    choisir(null);
-    let r: unknown = null;
-    void getDocumentAsync().then((v) => {
-      r = v;
+  it('takes a file of several gigabytes as it is, without a type when none is known', async () => {
+    const { dep } = pontFactice({
+      chemin: '/cache/selection/1_film.xyz',
+      nom: 'film.xyz',
+      taille: 5 * 1_024 ** 3,
     });
-    await vi.advanceTimersByTimeAsync(399);
-    expect(r).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(r).toEqual({ canceled: true, assets: null });
+    expect(await getDocumentAsync({}, dep)).toEqual({
+      canceled: false,
+      assets: [{ uri: '/cache/selection/1_film.xyz', name: 'film.xyz', size: 5 * 1_024 ** 3 }],
+    });
   });
 
-  it('refuses a file too large to copy through the page, without reading it', async () => {
-    const { fs, ecrits } = fichiersEnMemoire();
-    const gros = new File([], 'film.mkv');
-    Object.defineProperty(gros, 'size', { value: 4 * 1_024 ** 3 });
-    const lecture = vi.spyOn(gros, 'slice');
-    choisir(gros);
-    await expect(getDocumentAsync({}, { fichiers: () => fs, maintenant: () => 1 })).rejects.toBeInstanceOf(
-      DocumentPickerError,
-    );
-    expect(lecture).not.toHaveBeenCalled();
-    expect(ecrits.size).toBe(0);
-    expect(TAILLE_SELECTION_MAX_OCTETS).toBe(64 * 1_024 * 1_024);
+  it.each<[string, DocumentPickerOptions['type'], string[] | undefined]>([
+    ['no type', undefined, undefined],
+    ['any type', '*/*', undefined],
+    ['any type in a list', ['image/*', '*/*'], undefined],
+    ['an empty list', [], undefined],
+    ['one type', 'image/*', ['image/*']],
+  ])('asks the dialog for %s', async (_cas, type, types) => {
+    const { choisirFichier, dep } = pontFactice(null);
+    expect(await getDocumentAsync({ type }, dep)).toEqual({ canceled: true, assets: null });
+    expect(choisirFichier).toHaveBeenCalledWith(types);
+  });
+
+  it('fails clearly without the bridge', async () => {
+    await expect(getDocumentAsync({}, { pont: () => undefined })).rejects.toMatchObject({
+      name: 'DocumentPickerError',
+      message: '[desktop] pont de plateforme indisponible',
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { audioSourceUri } from './audio-player';
 import { bytesToBase64Chunked } from './base64-chunked';
-import { caracteresBase36, nomEnregistrement, nomSelection, nomVignette } from './cache-files';
+import { caracteresBase36, nomEnregistrement, nomVignette } from './cache-files';
 import { copierTexte, type DependancesPressePapiers } from './clipboard';
 import { formatDuration } from './format-duration';
 import { choisirFormat, FORMATS_VIDEO, FORMATS_VOCAL, MediaFormatError } from './media-formats';
@@ -29,12 +29,6 @@ describe('bytesToBase64Chunked', () => {
 });
 
 describe('cache file names', () => {
-  it('keeps a picked name safe for a path', () => {
-    expect(nomSelection(1_700, 'rapport final (version 2).pdf')).toBe('1700_rapport_final__version_2_.pdf');
-    expect(nomSelection(1, '../../etc/passwd')).toBe('1_.._.._etc_passwd');
-    expect(nomSelection(1, 'été 😀.txt')).toBe('1__t___.txt');
-  });
-
   it('names recordings and thumbnails by time', () => {
     expect(nomEnregistrement(42)).toBe('vocal-42.m4a');
     expect(nomVignette(42, 'a1b2c3')).toBe('frame_42_a1b2c3.jpg');

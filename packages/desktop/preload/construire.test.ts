@@ -53,6 +53,7 @@ describe('nerovaPlatform', () => {
       recus.push(args);
       return { changes: 1, lastInsertRowId: 7 };
     });
+    shell.ipc.handle('dialog:open-file', (_a, ...args) => void recus.push(args));
     shell.ipc.handle('fs:read', () => {
       throw new Error('ENOENT: fichier absent');
     });
@@ -64,10 +65,14 @@ describe('nerovaPlatform', () => {
       changes: 1,
       lastInsertRowId: 7,
     });
+    await p.dialogues.choisirFichier(['application/pdf', 'image/*']);
+    await p.dialogues.choisirFichier();
     expect(recus).toEqual([
       ['c1', false],
       ['c1', true],
       ['base', 'INSERT INTO t VALUES (?)', [octets, null]],
+      [['application/pdf', 'image/*']],
+      [],
     ]);
     await expect(p.fileSystem.readAsString('/x', 'utf8')).rejects.toThrow('ENOENT: fichier absent');
   });

@@ -1,16 +1,21 @@
-// The system's message box and save dialog for the interface. The save dialog copies a file
-// that must lie inside the file service's roots; another source is refused before any dialog.
-import { copyFile, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// The system's message box, save and open dialogs for the interface. The save dialog copies a
+// file that must lie inside the file service's roots; another source is refused before any
+// dialog. A picked document is copied by the system into the cache, never read by a process,
+// so its size is not bounded by memory.
+import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type {
   OptionsBoite,
   ReponseBoite,
+  ReponseChoixFichier,
   ReponseEnregistrement,
 } from '../../../../common/pont/nerova-platform';
 import type { Appelant, OptionsBoiteSysteme, ShellWindow } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
+import { DROITS_DOSSIER, DROITS_FICHIER } from '../droits';
 import { serviceFichiers } from './fichiers';
 import { servir } from './servir';
+import { filtresPourTypes, typeDocument } from './types-documents';
 
 export const TITRE_PAR_DEFAUT = 'NEROVA';
 const BOUTONS_PAR_DEFAUT: readonly string[] = ['OK'];
@@ -20,6 +25,34 @@ export class ErreurOptionsBoite extends Error {
   override readonly name = 'ErreurOptionsBoite';
   readonly code = 'options-invalides';
 }
+
+export class ErreurChoixFichier extends Error {
+  override readonly name = 'ErreurChoixFichier';
+  readonly code = 'pas-un-fichier';
+}
+
+/** The cache's sub-folder of picked documents. */
+export const DOSSIER_SELECTION = 'selection';
+/** Characters kept of a picked file's own name in its copy's name. */
+export const LONGUEUR_NOM_SELECTION_MAX = 120;
+/** An extension longer than this is cut like the rest of the name. */
+const LONGUEUR_EXTENSION_GARDEE = 16;
+const HORS_NOM_SUR = /[^A-Za-z0-9._-]/gu;
+
+/**
+ * The copy's name: the time, "_", and the file's own name with every character outside A–Z,
+ * a–z, 0–9, ".", "_" and "-" as "_" (so no separator or control character), cut to a bound
+ * that keeps a short extension.
+ */
+export function nomSelection(ms: number, nom: string): string {
+  const sur = nom.replace(HORS_NOM_SUR, '_');
+  if (sur.length <= LONGUEUR_NOM_SELECTION_MAX) return `${ms}_${sur}`;
+  const point = sur.lastIndexOf('.');
+  const extension = point > 0 && sur.length - point <= LONGUEUR_EXTENSION_GARDEE ? sur.slice(point) : '';
+  return `${ms}_${sur.slice(0, LONGUEUR_NOM_SELECTION_MAX - extension.length)}${extension}`;
+}
+
+const CHOIX_ANNULE: ReponseChoixFichier = { annule: true, chemin: null, nom: null, taille: null, type: null };
 
 const indice = (n: unknown, boutons: number): number =>
   typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < boutons ? n : 0;
@@ -48,7 +81,23 @@ function optionsSysteme(options: unknown): OptionsBoiteSysteme {
 const parentDe = (appelant: Appelant): ShellWindow | undefined =>
   appelant.fenetre.isDestroyed() ? undefined : appelant.fenetre;
 
-export function registerDialogHandlers(ctx: ContextePrincipal): void {
+async function copierDansSelection(
+  ctx: ContextePrincipal,
+  source: string,
+  maintenant: () => number,
+): Promise<ReponseChoixFichier> {
+  const info = await stat(source);
+  if (!info.isFile()) throw new ErreurChoixFichier('[dialog] le choix n est pas un fichier');
+  const nom = basename(source);
+  const dossier = join(serviceFichiers(ctx).directories().cacheDirectory, DOSSIER_SELECTION);
+  await mkdir(dossier, { recursive: true, mode: DROITS_DOSSIER });
+  const copie = join(dossier, nomSelection(maintenant(), nom));
+  await copyFile(source, copie);
+  if (ctx.shell.app.plateforme !== 'win32') await chmod(copie, DROITS_FICHIER);
+  return { annule: false, chemin: copie, nom, taille: info.size, type: typeDocument(nom) };
+}
+
+export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: () => number = Date.now): void {
   const dialogues = ctx.shell.systeme.dialogues;
   servir(ctx.shell, 'dialog:message-box', async (appelant, options): Promise<ReponseBoite> => {
     const r = await dialogues.boiteMessage(optionsSysteme(options), parentDe(appelant));
@@ -69,4 +118,11 @@ export function registerDialogHandlers(ctx: ContextePrincipal): void {
       return { annule: false, chemin: choix.chemin };
     },
   );
+  servir(ctx.shell, 'dialog:open-file', async (appelant, types): Promise<ReponseChoixFichier> => {
+    const filtres = filtresPourTypes(types);
+    const choix = await dialogues.ouvrir(filtres.length > 0 ? { filtres } : {}, parentDe(appelant));
+    const source = choix.chemins[0];
+    if (choix.annule || !source) return { ...CHOIX_ANNULE };
+    return copierDansSelection(ctx, source, maintenant);
+  });
 }
