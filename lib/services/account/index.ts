@@ -1,3 +1,4 @@
+export { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
 export { createAppareilDuCompte, PREF_DEVICE_ID_PREFIX } from './appareilDuCompte';
 export { cibleConstruction, codesDeDeveloppementPermis } from './cibleConstruction';
 export {
@@ -51,7 +52,6 @@ export {
   validerIdentifiant,
   validerNomUtilisateur,
 } from './messagesErreur';
-export { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 export {
   AUTH_PRE_REGISTER_PATH,
   type PreRegisterInput,

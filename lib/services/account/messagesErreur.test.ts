@@ -1,11 +1,6 @@
-// The username rules, the sign-in identifier check and the message tables, with the service's
-// own copy of the rules run over the same cases.
+// The username rules, the sign-in identifier check and the message tables.
 import { describe, expect, it } from 'vitest';
-import {
-  nomUtilisateurConforme,
-  normaliserEmail,
-  normaliserNomUtilisateur,
-} from '../../../server/api/operations/auth-regles';
+import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
 import {
   codeErreurApi,
   messageErreurCompte,
@@ -14,7 +9,6 @@ import {
   validerIdentifiant,
   validerNomUtilisateur,
 } from './messagesErreur';
-import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 
 describe('username rules', () => {
   it.each<[string, unknown, RaisonNomUtilisateur | null]>([
@@ -38,11 +32,6 @@ describe('username rules', () => {
     ['not a text', 42, 'vide'],
   ])('%s', (_cas, valeur, raison) => {
     expect(validerNomUtilisateur(valeur)).toBe(raison);
-    // The service checks the normalised name with its own copy of the rule.
-    if (typeof valeur === 'string')
-      expect(nomUtilisateurConforme(normaliserNomUtilisateur(valeur))).toBe(
-        validerNomUtilisateur(normalizeUsername(valeur)) === null,
-      );
   });
 
   it('gives each reason its key with both bounds', () => {
@@ -53,14 +42,15 @@ describe('username rules', () => {
     expect(messageNomUtilisateur('arobase').cle).toBe('register.errors.usernameIsEmail');
   });
 
-  it.each(['  Ana.Lyse ', 'ＡＢＣＤ', 'plain', 'Élodie'])(
-    'normalises %j the same on both sides, once for all',
-    (v) => {
-      expect(normalizeUsername(v)).toBe(normaliserNomUtilisateur(v));
-      expect(normalizeUsername(normalizeUsername(v))).toBe(normalizeUsername(v));
-      expect(normalizeEmail(` ${v}@Exemple.FR `)).toBe(normaliserEmail(` ${v}@Exemple.FR `));
-    },
-  );
+  it.each([
+    ['  Ana.Lyse ', 'ana.lyse'],
+    ['ＡＢＣＤ', 'abcd'],
+    ['Élodie', 'élodie'],
+  ])('normalises %j to %j, once for all', (v, attendu) => {
+    expect(normalizeUsername(v)).toBe(attendu);
+    expect(normalizeUsername(normalizeUsername(v))).toBe(attendu);
+    expect(normalizeEmail(` ${v.trim()}@Exemple.FR `)).toBe(`${attendu}@exemple.fr`);
+  });
 });
 
 describe('identifier at sign-in', () => {

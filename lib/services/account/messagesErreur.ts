@@ -1,13 +1,22 @@
 // The username rules, the lighter check of the identifier typed at sign-in, and the tables that
 // turn an account error code into a text key with its values, so that one failure reads the same
 // on every account screen.
+import {
+  CARACTERES_PERMIS,
+  NOM_UTILISATEUR_MAX,
+  NOM_UTILISATEUR_MIN,
+  type RaisonNomUtilisateur,
+} from '../../../common/comptes/regles';
 import type { ApiResult } from '../../../common/transport';
 
-export const NOM_UTILISATEUR_MIN = 4;
-export const NOM_UTILISATEUR_MAX = 32;
+export {
+  NOM_UTILISATEUR_MAX,
+  NOM_UTILISATEUR_MIN,
+  nomUtilisateurValide,
+  type RaisonNomUtilisateur,
+  validerNomUtilisateur,
+} from '../../../common/comptes/regles';
 
-export type RaisonNomUtilisateur =
-  'vide' | 'arobase' | 'caracteres' | 'tropCourt' | 'tropLong' | 'bords' | 'separateurs';
 export type RaisonIdentifiant = 'arobase' | 'caracteres';
 export type ContexteErreurCompte = 'inscription' | 'connexion';
 
@@ -16,25 +25,7 @@ export interface MessageCompte {
   valeurs?: Record<string, string | number>;
 }
 
-const CARACTERES_PERMIS = /^[A-Za-z0-9._-]*$/;
-const ALPHANUMERIQUE = /^[A-Za-z0-9]$/;
-const SEPARATEURS_ACCOLES = /[._-]{2}/;
 const LIMITES = { min: NOM_UTILISATEUR_MIN, max: NOM_UTILISATEUR_MAX } as const;
-
-/** The first username rule broken by the value, trimmed; null when it is a valid username. */
-export function validerNomUtilisateur(valeur: unknown): RaisonNomUtilisateur | null {
-  const nom = typeof valeur === 'string' ? valeur.trim() : '';
-  if (nom === '') return 'vide';
-  if (nom.includes('@')) return 'arobase';
-  if (!CARACTERES_PERMIS.test(nom)) return 'caracteres';
-  if (nom.length < NOM_UTILISATEUR_MIN) return 'tropCourt';
-  if (nom.length > NOM_UTILISATEUR_MAX) return 'tropLong';
-  if (!ALPHANUMERIQUE.test(nom[0]!) || !ALPHANUMERIQUE.test(nom[nom.length - 1]!)) return 'bords';
-  if (SEPARATEURS_ACCOLES.test(nom)) return 'separateurs';
-  return null;
-}
-
-export const nomUtilisateurValide = (valeur: unknown): boolean => validerNomUtilisateur(valeur) === null;
 
 const CLES_NOM_UTILISATEUR: Readonly<Record<RaisonNomUtilisateur, string>> = {
   vide: 'register.errors.usernameRequired',

@@ -1,10 +1,11 @@
 // The first step of creating an account: the username, e-mail and password are checked here,
 // then sent to the service, which holds a pending registration and mails a 6-digit code.
 // Nothing is created on the device in this step.
+
+import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
 import { type ApiResult, estObjetSimple } from '../../../common/transport';
 import { isTermsRefusalCode } from '../cgu';
 import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './messagesErreur';
-import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 import type { TermsAcceptance } from './preRegisterStore';
 import { emailValide, MOT_DE_PASSE_MIN } from './regles-inscription';
 

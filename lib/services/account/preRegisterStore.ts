@@ -2,9 +2,9 @@
 // Its password lives no longer than the flow: it is dropped when the user leaves the two
 // screens, when the flow fails for good, and when a session ends.
 import { create } from 'zustand';
+import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
 import { useAuthStore } from '../../../src/stores';
 import type { TermsAcceptance } from '../cgu';
-import { normalizeEmail, normalizeUsername } from './normalizeIdentifier';
 
 export type { TermsAcceptance };
 

@@ -1,13 +1,11 @@
 // The registration form's rules: the e-mail pattern, the password's strength and its five
 // requirements. Lengths count UTF-16 code units, as every length of the account screens.
 
-export const MOT_DE_PASSE_MIN = 8;
+import { MOT_DE_PASSE_MIN } from '../../../common/comptes/regles';
+
+export { emailValide, MOT_DE_PASSE_MIN } from '../../../common/comptes/regles';
+
 const MOT_DE_PASSE_FORT = 12;
-
-/** No blank, one at sign with something before it, and after it something, a dot, something. */
-const MOTIF_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export const emailValide = (valeur: string): boolean => MOTIF_EMAIL.test(valeur);
 
 export type ForceMotDePasse = 'weak' | 'medium' | 'strong';
 

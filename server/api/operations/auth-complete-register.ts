@@ -8,7 +8,7 @@ import { emettreJetons } from '../jetons';
 import { ErreurOperation, type OperationApi } from '../routeur';
 import { type AcceptationInscription, empreinteCode } from './auth-pre-register';
 import { MAX_ESSAIS_CODE } from './auth-reglages';
-import { LONGUEUR_MAX_SAISIE, normaliserNomUtilisateur } from './auth-regles';
+import { LONGUEUR_MAX_SAISIE, normalizeUsername } from './auth-regles';
 
 const TAILLE_NONCE = 24;
 const TAILLE_WRAP_CLE_MAITRE = 48;
@@ -73,7 +73,7 @@ export const operationFinInscription: OperationApi = {
     };
     const appareil = lireAppareil(corps.device);
 
-    const nom = normaliserNomUtilisateur(username);
+    const nom = normalizeUsername(username);
     const attente = await depot.inscriptionEnAttente(nom);
     if (!attente) throw codeInvalide();
     if (attente.expireA <= maintenant) {

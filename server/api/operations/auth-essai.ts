@@ -5,7 +5,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { versBase64 } from '../../../common/octets';
 import type { Depot } from '../depot';
 import { creerVerificateur } from '../mots-de-passe';
-import { normaliserEmail, normaliserNomUtilisateur } from './auth-regles';
+import { normalizeEmail, normalizeUsername } from './auth-regles';
 
 export interface CompteInscritASemer {
   username: string;
@@ -24,14 +24,14 @@ export async function semerCompteInscrit(
   c: CompteInscritASemer,
   maintenant = Date.now(),
 ): Promise<{ userId: string; deviceId: string; username: string }> {
-  const username = normaliserNomUtilisateur(c.username);
+  const username = normalizeUsername(c.username);
   const userId = randomUUID();
   const deviceId = c.appareil.id ?? randomUUID();
   const idAttente = randomUUID();
   // The account is made through the same path as a real registration: it consumes a wait.
   await depot.enregistrerInscription({
     username,
-    email: normaliserEmail(c.email ?? `${username}@exemple.fr`),
+    email: normalizeEmail(c.email ?? `${username}@exemple.fr`),
     verificateur: await creerVerificateur(c.motDePasse),
     idAttente,
     empreinteCode: randomBytes(32),

@@ -10,7 +10,7 @@ import { verificationFactice, verifierMotDePasse } from '../mots-de-passe';
 import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
 import { ErreurOperation, type OperationApi } from '../routeur';
 import { FENETRE_ECHECS_CONNEXION_MS, MAX_ECHECS_CONNEXION } from './auth-reglages';
-import { LONGUEUR_MAX_MOT_DE_PASSE, LONGUEUR_MAX_SAISIE, normaliserNomUtilisateur } from './auth-regles';
+import { LONGUEUR_MAX_MOT_DE_PASSE, LONGUEUR_MAX_SAISIE, normalizeUsername } from './auth-regles';
 
 const refus = () => new ErreurOperation(401, 'INVALID_CREDENTIALS', 'Identifiants invalides');
 
@@ -61,7 +61,7 @@ export const operationConnexion: OperationApi = {
       throw new ErreurOperation(400, 'INVALID_INPUT', 'username attendu');
     if (typeof password !== 'string' || password.length > LONGUEUR_MAX_MOT_DE_PASSE)
       throw new ErreurOperation(400, 'INVALID_INPUT', 'password attendu');
-    const nom = normaliserNomUtilisateur(username);
+    const nom = normalizeUsername(username);
     if ((await depot.echecsConnexion(nom, maintenant - FENETRE_ECHECS_CONNEXION_MS)) >= MAX_ECHECS_CONNEXION)
       throw new ErreurOperation(429, 'RATE_LIMITED', 'Trop de tentatives de connexion, reessayez plus tard');
 

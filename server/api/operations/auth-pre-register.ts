@@ -12,13 +12,13 @@ import { ErreurOperation, type OperationApi } from '../routeur';
 import { deposerCourriel } from './auth-boite-envoi';
 import { DUREE_ATTENTE_INSCRIPTION_MS, MAX_COMPTES_PAR_EMAIL, MAX_ENVOIS_CODE } from './auth-reglages';
 import {
-  emailConforme,
+  emailValide,
   LONGUEUR_MAX_MOT_DE_PASSE,
   LONGUEUR_MAX_SAISIE,
   MOT_DE_PASSE_MIN,
-  nomUtilisateurConforme,
-  normaliserEmail,
-  normaliserNomUtilisateur,
+  nomUtilisateurValide,
+  normalizeEmail,
+  normalizeUsername,
 } from './auth-regles';
 
 const LOCALES = ['fr', 'en', 'es', 'hi', 'ro'] as const;
@@ -84,10 +84,10 @@ export const operationPreInscription: OperationApi = {
     if (typeof email !== 'string' || email.length > LONGUEUR_MAX_SAISIE) throw invalide('email attendu');
     if (typeof password !== 'string' || password.length > LONGUEUR_MAX_MOT_DE_PASSE)
       throw invalide('password attendu');
-    const nom = normaliserNomUtilisateur(username);
-    const adresse = normaliserEmail(email);
-    if (!nomUtilisateurConforme(nom)) throw invalide('username non conforme');
-    if (!emailConforme(adresse)) throw new ErreurOperation(422, 'INVALID_EMAIL', 'Adresse e-mail invalide');
+    const nom = normalizeUsername(username);
+    const adresse = normalizeEmail(email);
+    if (!nomUtilisateurValide(nom)) throw invalide('username non conforme');
+    if (!emailValide(adresse)) throw new ErreurOperation(422, 'INVALID_EMAIL', 'Adresse e-mail invalide');
     if (password.length < MOT_DE_PASSE_MIN)
       throw new ErreurOperation(422, 'WEAK_PASSWORD', 'Mot de passe trop court');
     const langue = (LOCALES as readonly unknown[]).includes(locale) ? (locale as string) : 'en';
