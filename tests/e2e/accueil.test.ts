@@ -66,7 +66,7 @@ beforeAll(async () => {
     configFile: join(RACINE, 'vite.config.ts'),
     root: join(RACINE, 'src'),
     logLevel: 'error',
-    server: { hmr: false, watch: null },
+    server: { hmr: false, watch: null, strictPort: true },
   });
   await vite.listen();
 
