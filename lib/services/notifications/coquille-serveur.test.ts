@@ -11,6 +11,7 @@ import { creerActionsSession } from '../../../src/components/accueil/actionsSess
 import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
 import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
 import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
 import * as identity from '../identity';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../local-db';
@@ -53,8 +54,8 @@ afterEach(async () => {
 
 let numero = 0;
 
-/** An account as registration leaves it on this device: wrap, identity, tokens. */
-async function compte() {
+/** An account as registration leaves it on this device: wrap, identity, tokens, and what `semer` adds. */
+async function compte(semer?: () => Promise<void>) {
   numero += 1;
   const username = `coquille${numero}`;
   const cles = identity.generateRandomIdentity();
@@ -73,6 +74,7 @@ async function compte() {
   identity.identityService.setNerovaLocalDatabase(nerovaLocalDatabase);
   await identity.identityService.setIdentity(cles);
   identity.identityService.clearCache();
+  await semer?.();
   await nerovaLocalDatabase.close();
   const auth = useAuthStore.getState();
   auth.setUser({ id: seme.userId, username, email: '' });
@@ -95,6 +97,18 @@ describe('the signed-in shell against the real service', () => {
     expect(useNotificationStore.getState().code2data).toBe(3);
     await session.logout();
     expect(useNotificationStore.getState()).toMatchObject({ code2data: 0, messaging: 0, nerovafs: 0 });
+  });
+
+  it('the session start records the login and purges security events past their retention', async () => {
+    const ancien = Date.now() - (SECURITY_RETENTION_DAYS + 1) * 86_400_000;
+    await compte(() =>
+      nerovaLocalDatabase.appendActivityEvent({ type: 'password_changed', created_at: ancien }),
+    );
+    await vi.waitFor(async () => {
+      const evenements = await listActivity();
+      expect(evenements.map((e) => e.type)).toEqual(['login']);
+      expect(evenements[0]!.created_at).toBeGreaterThan(ancien);
+    });
   });
 
   it('past the deadline the service refuses ordinary operations until the terms are accepted', async () => {

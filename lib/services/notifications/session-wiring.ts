@@ -1,5 +1,7 @@
-// The session's start and teardown reach the badge, push and settings services through the
-// session's neighbour registry.
+// The session's start and teardown reach the badge, push, settings, activity-log and to-do
+// services through the session's neighbour registry.
+import { aTraiter } from '../a-traiter';
+import { purgeOldActivity, recordActivity } from '../activity';
 import { registerSessionNeighbours } from '../session';
 import { pullSettings } from '../settings-sync';
 import { clearAppBadge, updateAppBadge } from './app-badge';
@@ -13,5 +15,8 @@ export function registerShellSessionServices(): void {
     updateAppBadge,
     clearAppBadge,
     useNotificationStore: { clearAll: () => useNotificationStore.getState().clearAll() },
+    recordActivity,
+    purgeOldActivity,
+    aTraiter,
   });
 }
