@@ -1,4 +1,6 @@
 // `npm run server`: the API server alone, with its settings printed at start.
+import { texteErreur } from '../../common/erreurs';
+import { publierDocumentsConditions } from './conditions';
 import { lireReglages } from './reglages';
 import { demarrerServeurApi } from './serveur';
 
@@ -7,9 +9,15 @@ console.log(
   `[ApiServer] port ${reglages.port}, hote ${reglages.hote}, cible ${reglages.cible}, donnees ${reglages.dossierDonnees}`,
 );
 const serveur = await demarrerServeurApi(reglages).catch((e: unknown) => {
-  console.error(`[ApiServer] demarrage impossible : ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`[ApiServer] demarrage impossible : ${texteErreur(e)}`);
   process.exit(1);
 });
+// The terms documents shipped with the server become the terms in force, unless they already are.
+const conditions = await publierDocumentsConditions(serveur.depot, Date.now()).catch((e: unknown) => {
+  console.error(`[ApiServer] conditions non publiees : ${texteErreur(e)}`);
+  return null;
+});
+if (conditions) console.log(`[ApiServer] conditions en vigueur : version ${conditions.version}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {
