@@ -27,7 +27,7 @@ export {
   validerRequeteInterne,
 } from './messages';
 export {
-  buildAccountDeletionCanonical,
+  accountDeletionProof,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
   buildRequestCanonical,

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { utf8, versHex } from '../octets';
 import {
-  buildAccountDeletionCanonical,
+  accountDeletionProof,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
   buildRequestCanonical,
@@ -51,7 +51,7 @@ describe('canonical forms', () => {
   });
 
   it('lays out the account deletion form in 96 bytes: label, user, device, time, random bytes', () => {
-    const f = buildAccountDeletionCanonical(UTILISATEUR, APPAREIL, 1_700_000_000_123, remplir(32, 5));
+    const f = accountDeletionProof(UTILISATEUR, APPAREIL, 1_700_000_000_123, remplir(32, 5));
     expect(f.length).toBe(96);
     expect(new TextDecoder().decode(f.subarray(0, 24))).toBe(CONTEXTE_SUPPRESSION_COMPTE);
     expect(versHex(f.subarray(24, 40))).toBe(UTILISATEUR.replace(/-/g, ''));
@@ -90,7 +90,7 @@ describe('canonical forms', () => {
       'cleSession: alea de 31 octets, 32 attendus',
     ],
     [
-      () => buildAccountDeletionCanonical(UTILISATEUR, APPAREIL, 1, remplir(16, 0)),
+      () => accountDeletionProof(UTILISATEUR, APPAREIL, 1, remplir(16, 0)),
       'preuveSuppression: alea de 16 octets, 32 attendus',
     ],
   ])('refuses a malformed field (%#)', (construire, message) => {

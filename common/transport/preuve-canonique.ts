@@ -129,7 +129,7 @@ export function buildAuthDeviceCanonical(
 }
 
 /** The 96 bytes signed to delete the account: label, user id, device id, time in ms, random bytes. */
-export function buildAccountDeletionCanonical(
+export function accountDeletionProof(
   userId: string,
   deviceId: string,
   horodatageMs: number,

@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { versBase64 } from '../../../common/octets';
-import { buildAccountDeletionCanonical } from '../../../common/transport';
+import { accountDeletionProof } from '../../../common/transport';
 
 export interface AccountDeletionProof {
   device_id: string;
@@ -20,7 +20,7 @@ export function signAccountDeletionProof(
   alea: Uint8Array,
   signingSecretKey: Uint8Array,
 ): AccountDeletionProof {
-  const digest = sha256(buildAccountDeletionCanonical(userId, deviceId, timeMs, alea));
+  const digest = sha256(accountDeletionProof(userId, deviceId, timeMs, alea));
   return {
     device_id: deviceId,
     horodatage_ms: timeMs,

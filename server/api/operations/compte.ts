@@ -2,7 +2,7 @@
 // "/jb/auth.change-password". A refused old password is a 403, never a 401: a 401 would make
 // the client refresh its session and send the change again.
 import { depuisBase64 } from '../../../common/octets';
-import { buildAccountDeletionCanonical, estObjetSimple } from '../../../common/transport';
+import { accountDeletionProof, estObjetSimple } from '../../../common/transport';
 import type { Depot } from '../depot';
 import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
@@ -18,7 +18,7 @@ function exigerSession(session: SessionAppel | null): SessionAppel {
 
 function canoniqueSuppression(userId: string, deviceId: string, horodatageMs: number, alea: Uint8Array) {
   try {
-    return buildAccountDeletionCanonical(userId, deviceId, horodatageMs, alea);
+    return accountDeletionProof(userId, deviceId, horodatageMs, alea);
   } catch {
     throw malformee();
   }
