@@ -1,15 +1,14 @@
 // Sizes, windows and intervals of the group core.
+export {
+  MAX_PADDED_PAYLOAD_BYTES as TAILLE_MAX_BUS,
+  MAX_TARGETS_PER_INSERT as MAX_CIBLES_PAR_INSERTION,
+  MLDSA65_PUBLIC_KEY_BYTES as TAILLE_SIGNATURE_PUBLIQUE,
+  MLKEM768_PUBLIC_KEY_BYTES as TAILLE_KEM_PUBLIQUE,
+} from '../../../common/bus';
 
 export const TAILLE_CLE_GROUPE = 32;
 export const TAILLE_NONCE = 24;
 export const TAILLE_SIGNATURE_PRIVEE = 4032;
-export const TAILLE_SIGNATURE_PUBLIQUE = 1952;
-export const TAILLE_KEM_PUBLIQUE = 1184;
-
-/** Largest padded bus payload. */
-export const TAILLE_MAX_BUS = 131_072;
-/** The bus takes at most this many targets per insert. */
-export const MAX_CIBLES_PAR_INSERTION = 100;
 
 export const LIMITER_INTERVAL_MS = 600_000;
 /** Device lists older than this are read again before a send. */

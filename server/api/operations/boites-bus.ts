@@ -18,9 +18,6 @@ import { estObjetSimple } from '../../../common/transport';
 import type { ActionBusAInserer, Depot } from '../depot';
 import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
 
-// Names the push registration reads.
-export { DEVICE_ID_OPAQUE_BYTES as TAILLE_ID_OPAQUE_BUS, HASH_DESTINATAIRE_BYTES as TAILLE_ADRESSE_BUS };
-
 export const MAX_ACTIONS_RELEVE = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
 export const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;

@@ -1,9 +1,11 @@
 // "/jb/push.register-token": where the push service reaches a device. A device registers only
 // its own mailbox address, so that nobody redirects another device's notifications.
+
+import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
 import { depuisBase64, egalConstant } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
 import { ErreurOperation, type OperationApi } from '../routeur';
-import { adresseBoite, TAILLE_ADRESSE_BUS, TAILLE_ID_OPAQUE_BUS } from './boites-bus';
+import { adresseBoite } from './boites-bus';
 
 export const LONGUEUR_MAX_JETON_PUSH = 4_096;
 export const LONGUEUR_MAX_LOCALE = 16;
@@ -27,8 +29,8 @@ export const operationEnregistrerPush: OperationApi = {
   async traiter({ corps, session, depot, maintenant }) {
     if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
     if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const adresse = octets(corps.hash_destinataire, 'hash_destinataire', TAILLE_ADRESSE_BUS);
-    const idOpaque = octets(corps.device_id_opaque, 'device_id_opaque', TAILLE_ID_OPAQUE_BUS);
+    const adresse = octets(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES);
+    const idOpaque = octets(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES);
     const jeton = corps.expo_push_token;
     if (typeof jeton !== 'string' || jeton.length === 0 || jeton.length > LONGUEUR_MAX_JETON_PUSH)
       throw invalide('expo_push_token attendu');
