@@ -18,4 +18,4 @@ if [ ${#manquants[@]} -eq 0 ]; then
 fi
 echo "[paquets] installation : ${manquants[*]}"
 apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${manquants[@]}"
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${manquants[@]}"
