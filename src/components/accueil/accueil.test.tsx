@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aTraiter, brancherATraiter, type ElementATraiter } from '../../../lib/services/a-traiter';
+import { userNamespace } from '../../../lib/services/identity';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
@@ -127,6 +128,8 @@ describe('session actions', () => {
       ['drive_a_renvoyer:u1', '[]'],
       ['drive_sync_cursor:u2', 'autre'],
       ['session.last_username', 'lea'],
+      [`account.device_id.${userNamespace('lea')}`, 'appareil de lea'],
+      [`account.device_id.${userNamespace('autre')}`, 'appareil d un autre'],
       ['language', 'fr'],
     ]);
     const preferences = {
@@ -136,7 +139,11 @@ describe('session actions', () => {
       },
     };
     await effacerPreferencesUtilisateur(preferences, utilisateur);
-    expect([...prefs.keys()]).toEqual(['drive_sync_cursor:u2', 'language']);
+    expect([...prefs.keys()]).toEqual([
+      'drive_sync_cursor:u2',
+      `account.device_id.${userNamespace('autre')}`,
+      'language',
+    ]);
     prefs.set('session.last_username', 'autre');
     await effacerPreferencesUtilisateur(preferences, utilisateur);
     expect(prefs.get('session.last_username')).toBe('autre');

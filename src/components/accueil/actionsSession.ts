@@ -1,5 +1,7 @@
 // The two actions of the profile menu that end the session, both ending on the login screen.
 // A deleted account also leaves no entry of its own in the device preferences.
+import { PREF_DEVICE_ID_PREFIX } from '../../../lib/services/account';
+import { userNamespace } from '../../../lib/services/identity';
 import type { AuthUser } from '../../stores';
 
 export const ROUTE_CONNEXION = '/(auth)/login';
@@ -34,6 +36,8 @@ export async function effacerPreferencesUtilisateur(
 ): Promise<void> {
   for (const prefixe of PREFIXES_PREFERENCES_UTILISATEUR)
     await preferences.deletePref(`${prefixe}:${utilisateur.id}`);
+  if (utilisateur.username)
+    await preferences.deletePref(PREF_DEVICE_ID_PREFIX + userNamespace(utilisateur.username));
   if ((await preferences.getPref(PREFERENCE_DERNIER_UTILISATEUR)) === utilisateur.username)
     await preferences.deletePref(PREFERENCE_DERNIER_UTILISATEUR);
 }
