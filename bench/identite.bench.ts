@@ -13,6 +13,7 @@ import { aeadDecrypt, aeadEncrypt } from '../common/crypto/aead';
 import { concatener, utf8 } from '../common/octets';
 import * as identity from '../lib/services/identity';
 import { creerStockageMemoire } from '../lib/services/transport/__fixtures__/stockage-memoire';
+import { argon2idInterne } from '../src/platform/argon2-interne';
 import { comparer } from './mesure';
 
 const PHRASE =
@@ -43,7 +44,13 @@ export default async function benchIdentite(): Promise<string[]> {
 
   const storage = creerStockageMemoire();
   const silent = { info() {}, warn() {}, error() {} };
-  const wrap = identity.createPasswordWrap({ storage: () => storage, journal: silent });
+  // The interface's own Argon2id, as the primitive below: the registry may still hold another
+  // bench's bridge.
+  const wrap = identity.createPasswordWrap({
+    storage: () => storage,
+    journal: silent,
+    argon2id: argon2idInterne,
+  });
   await wrap.createAndStoreWrapPassword(identity.generateMasterKey(), PASSWORD, USER);
   const bareSalt = concatener(utf8('NEROVA/kdf/argon2id/v2/'), randomBytes(32));
   const bareKek = randomBytes(32);
