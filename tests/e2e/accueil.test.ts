@@ -4,19 +4,26 @@
 // and deletes the account after its confirmations. The interface comes from the development
 // server, as in an unpackaged run, so that its requests reach this run's API server; the
 // system message box is a stand-in tool that answers "Continue" only.
-import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demarrerPrincipal } from '../../packages/desktop/main/index';
-import { construire, DIST, RACINE } from '../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+import { construire } from '../../packages/desktop/scripts/construire.mjs';
 import { demarrerServeurEssai, type ServeurEssai } from '../../server/api/essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../server/api/operations/auth-boite-envoi';
 import { publierConditions } from '../../server/api/operations/cgu-publication';
+import {
+  type ApplicationEssai,
+  arreterServeurInterface,
+  demarrerApplicationEssai,
+  demarrerServeurInterface,
+  type PageEssai,
+  pageDeConnexion,
+  quitterApplication,
+  trousseauDisponible,
+} from './support/application';
 
 const ATTENTE_MS = 60_000;
 const USERNAME = 'e2e.accueil';
@@ -25,22 +32,12 @@ const MOT_DE_PASSE = 'Correct-cheval-9';
 /** Time left between publishing the new terms and their deadline: enough to sign in and see the reminder. */
 const AVANT_ECHEANCE_MS = 40_000;
 
-type Page = NonNullable<ReturnType<FenetreChromium['pageSiPrete']>>;
-
 let serveur: ServeurEssai;
 let vite: ViteDevServer;
 let base: string;
-let shell: ShellChromium;
-let sortie: Promise<number>;
-let page: Page;
+let application: ApplicationEssai | undefined;
+let page: PageEssai;
 const console_: string[] = [];
-
-function trousseauDisponible(): boolean {
-  const r = spawnSync('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
-    encoding: 'utf8',
-  });
-  return r.status === 0 && r.stderr.trim() === '';
-}
 
 /** A message-box tool that presses "Continue" when the box offers it, and cancels anything else. */
 function outilsFactices(dossier: string): string {
@@ -60,58 +57,25 @@ beforeAll(async () => {
   await construire({ avecInterface: false });
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-accueil-'));
   serveur = await demarrerServeurEssai({ journal: () => {} });
-  process.env.VITE_NEROVA_API_URL = serveur.adresse;
-  // Other work in the tree must not reload the window in the middle of the run.
-  vite = await createServer({
-    configFile: join(RACINE, 'vite.config.ts'),
-    root: join(RACINE, 'src'),
-    logLevel: 'error',
-    server: { hmr: false, watch: null, strictPort: true },
-  });
-  await vite.listen();
+  vite = await demarrerServeurInterface(serveur.adresse);
 
   const outils = outilsFactices(join(base, 'outils'));
-  const environnement = {
-    ...process.env,
-    XDG_CONFIG_HOME: base,
-    NEROVA_HEADLESS: '1',
-    // A display for the message box only: the browser itself stays headless.
-    DISPLAY: ':e2e',
-    PATH: `${outils}${delimiter}${process.env.PATH ?? ''}`,
-  };
-  let quandSortie!: (code: number) => void;
-  sortie = new Promise<number>((r) => {
-    quandSortie = r;
+  application = await demarrerApplicationEssai({
+    base,
+    empaquete: false,
+    environnement: {
+      // A display for the message box only: the browser itself stays headless.
+      DISPLAY: ':e2e',
+      PATH: `${outils}${delimiter}${process.env.PATH ?? ''}`,
+    },
   });
-  shell = creerShellChromium({
-    isPackaged: false,
-    version: '0.0.0-e2e',
-    environnement,
-    surSortie: quandSortie,
-  });
-  await demarrerPrincipal({
-    shell,
-    racineInterface: join(DIST, 'interface'),
-    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
-    environnement,
-  });
-  await shell.app.whenReady();
-  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: ATTENTE_MS });
-  const fenetre = shell.fenetres.toutes()[0] as FenetreChromium;
-  await vi.waitFor(() => expect(fenetre.pageSiPrete()).not.toBeNull(), { timeout: ATTENTE_MS });
-  page = fenetre.pageSiPrete()!;
-  page.on('console', (m) => console_.push(m.text()));
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: ATTENTE_MS });
+  page = await pageDeConnexion(application.fenetre, console_);
 });
 
 afterAll(async () => {
-  if (shell) {
-    shell.app.quit();
-    await sortie;
-  }
-  await vite?.close();
+  if (application) await quitterApplication(application);
+  await arreterServeurInterface(vite);
   await serveur?.arreter();
-  delete process.env.VITE_NEROVA_API_URL;
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ORDRE_MEMBRES_PONT } from '../../common/pont/membres';
 import { adresseFichierLocal } from '../../common/schemas';
-import { demarrerPrincipal } from '../../packages/desktop/main/index';
-import { construire, DIST } from '../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+import { construire } from '../../packages/desktop/scripts/construire.mjs';
+import type { FenetreChromium, ShellChromium } from '../../platform/shell';
+import { type ApplicationEssai, demarrerApplicationEssai } from './support/application';
 
 let base: string;
+let application: ApplicationEssai;
 let shell: ShellChromium;
 let fenetre: FenetreChromium;
-let sortie: Promise<number>;
 
 /** Processes whose command line names this run's browser profile. */
 function processusDuProfil(profil: string): number[] {
@@ -32,28 +32,13 @@ function processusDuProfil(profil: string): number[] {
 beforeAll(async () => {
   await construire();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-'));
-  const environnement = { ...process.env, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1' };
-  let quandSortie!: (code: number) => void;
-  sortie = new Promise((r) => {
-    quandSortie = r;
-  });
-  shell = creerShellChromium({
-    isPackaged: true,
-    version: '0.0.0-e2e',
-    environnement,
-    surSortie: quandSortie,
-  });
-  await demarrerPrincipal({
-    shell,
-    racineInterface: join(DIST, 'interface'),
-    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
-    environnement,
+  application = await demarrerApplicationEssai({
+    base,
+    empaquete: true,
     // The keyring of this machine is the system facilities' concern; the shell is under test here.
     verifierChiffrementSysteme: async () => true,
   });
-  await shell.app.whenReady();
-  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: 30_000 });
-  fenetre = shell.fenetres.toutes()[0]!;
+  ({ shell, fenetre } = application);
   await vi.waitFor(async () => expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('object'), {
     timeout: 30_000,
     interval: 100,
@@ -125,7 +110,7 @@ describe('the application in Chromium', () => {
     const profil = shell.dossierProfil()!;
     expect(processusDuProfil(profil).length).toBeGreaterThan(0);
     shell.app.quit();
-    expect(await sortie).toBe(0);
+    expect(await application.sortie).toBe(0);
     await vi.waitFor(() => expect(processusDuProfil(profil)).toEqual([]), { timeout: 10_000 });
   });
 });

@@ -1,23 +1,28 @@
 // The interface's start in real headless Chromium: the session window shows the progress,
 // then the login route; a window without the bridge shows the start failure.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
-import { demarrerPrincipal } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
-import { construire, DIST } from '../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+import { construire } from '../../packages/desktop/scripts/construire.mjs';
+import type { FenetreChromium, ShellChromium } from '../../platform/shell';
+import {
+  type ApplicationEssai,
+  demarrerApplicationEssai,
+  quitterApplication,
+  scriptPontConstruit,
+} from './support/application';
 
 /** Delay added to each bridge call of the slow window, so that its progress stays on screen. */
 const DELAI_APPEL_LENT_MS = 400;
 const ATTENTE_MS = 30_000;
 
 let base: string;
+let application: ApplicationEssai | undefined;
 let shell: ShellChromium;
 let pontJs: string;
-let sortie: Promise<number>;
 const ouvertes: FenetreChromium[] = [];
 
 const texte = (f: FenetreChromium) => f.evaluer<string>('document.getElementById("root")?.innerText ?? ""');
@@ -41,29 +46,16 @@ function fenetre(scriptPont?: string): FenetreChromium {
 
 beforeAll(async () => {
   await construire();
-  pontJs = readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8');
+  pontJs = scriptPontConstruit();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-interface-'));
-  const environnement = { ...process.env, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1' };
-  let quandSortie!: (code: number) => void;
-  sortie = new Promise((r) => {
-    quandSortie = r;
-  });
-  shell = creerShellChromium({
-    isPackaged: true,
-    version: '0.0.0-e2e',
-    environnement,
-    surSortie: quandSortie,
-  });
-  await demarrerPrincipal({
-    shell,
-    racineInterface: join(DIST, 'interface'),
+  application = await demarrerApplicationEssai({
+    base,
+    empaquete: true,
     scriptPont: pontJs,
-    environnement,
     // The keyring of this machine is the system facilities' concern, not the interface's.
     verifierChiffrementSysteme: async () => true,
   });
-  await shell.app.whenReady();
-  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: ATTENTE_MS });
+  shell = application.shell;
 });
 
 afterEach(() => {
@@ -71,10 +63,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  if (shell) {
-    shell.app.quit();
-    await sortie;
-  }
+  if (application) await quitterApplication(application);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

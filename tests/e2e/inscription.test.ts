@@ -3,17 +3,23 @@
 // quits, starts again, and the user signs in (a wrong password first). The interface comes from
 // the development server, as in an unpackaged run, so that its requests reach the local API
 // server.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demarrerPrincipal } from '../../packages/desktop/main/index';
-import { construire, DIST, RACINE } from '../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+import { construire } from '../../packages/desktop/scripts/construire.mjs';
 import { demarrerServeurEssai, type ServeurEssai } from '../../server/api/essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../server/api/operations/auth-boite-envoi';
+import {
+  type ApplicationEssai,
+  arreterServeurInterface,
+  demarrerApplicationEssai,
+  demarrerServeurInterface,
+  pageDeConnexion,
+  quitterApplication,
+  trousseauDisponible,
+} from './support/application';
 
 const ATTENTE_MS = 60_000;
 const USERNAME = 'E2e.Inscrit';
@@ -23,8 +29,7 @@ const MOT_DE_PASSE = 'Correct-cheval-9';
 let serveur: ServeurEssai;
 let vite: ViteDevServer;
 let base: string;
-let pontJs: string;
-let courant: { shell: ShellChromium; sortie: Promise<number> } | null = null;
+let courant: ApplicationEssai | null = null;
 /** What the interface wrote on its console during this run. */
 let consolePage: string[] = [];
 
@@ -35,76 +40,35 @@ async function attendreLigne(ligne: string): Promise<void> {
   await vi.waitFor(() => expect(consolePage).toContain(ligne), { timeout: ATTENTE_MS, interval: 100 });
 }
 
-/** Protected storage must outlive a restart: the run needs a keyring that stays (npm test gives one). */
-function trousseauDisponible(): boolean {
-  const r = spawnSync('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
-    encoding: 'utf8',
-  });
-  return r.status === 0 && r.stderr.trim() === '';
-}
-
 async function demarrerApplication() {
-  const environnement = { ...process.env, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1' };
-  let quandSortie!: (code: number) => void;
-  const sortie = new Promise<number>((r) => {
-    quandSortie = r;
-  });
-  const shell = creerShellChromium({
-    isPackaged: false,
-    version: '0.0.0-e2e',
-    environnement,
-    surSortie: quandSortie,
-  });
-  courant = { shell, sortie };
-  await demarrerPrincipal({
-    shell,
-    racineInterface: join(DIST, 'interface'),
-    scriptPont: pontJs,
-    environnement,
-  });
-  await shell.app.whenReady();
-  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: ATTENTE_MS });
-  const fenetre = shell.fenetres.toutes()[0] as FenetreChromium;
-  await vi.waitFor(() => expect(fenetre.pageSiPrete()).not.toBeNull(), { timeout: ATTENTE_MS });
-  const page = fenetre.pageSiPrete()!;
+  courant = await demarrerApplicationEssai({ base, empaquete: false });
   consolePage = [];
-  page.on('console', (m) => consolePage.push(m.text()));
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: ATTENTE_MS });
-  return page;
+  return pageDeConnexion(courant.fenetre, consolePage);
 }
 
 async function quitter(): Promise<void> {
   if (!courant) return;
-  const { shell, sortie } = courant;
+  const application = courant;
   courant = null;
-  shell.app.quit();
-  expect(await sortie).toBe(0);
+  expect(await quitterApplication(application)).toBe(0);
 }
 
 beforeAll(async () => {
+  // Protected storage must outlive the restart: the run needs a keyring that stays.
   if (!trousseauDisponible())
     throw new Error(
       'inscription e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)',
     );
   await construire({ avecInterface: false });
-  pontJs = readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8');
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-inscription-'));
   serveur = await demarrerServeurEssai({ journal: () => {} });
-  // The development server builds the interface against this run's API server.
-  process.env.VITE_NEROVA_API_URL = serveur.adresse;
-  vite = await createServer({
-    configFile: join(RACINE, 'vite.config.ts'),
-    root: join(RACINE, 'src'),
-    logLevel: 'error',
-  });
-  await vite.listen();
+  vite = await demarrerServeurInterface(serveur.adresse);
 });
 
 afterAll(async () => {
   await quitter().catch(() => {});
-  await vite?.close();
+  await arreterServeurInterface(vite);
   await serveur?.arreter();
-  delete process.env.VITE_NEROVA_API_URL;
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -6,14 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demarrerPrincipal } from '../../packages/desktop/main/index';
-import { construire, DIST, RACINE } from '../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../platform/shell';
+import { construire, RACINE } from '../../packages/desktop/scripts/construire.mjs';
+import type { FenetreChromium } from '../../platform/shell';
+import { type ApplicationEssai, demarrerApplicationEssai, quitterApplication } from './support/application';
 
 let base: string;
-let shell: ShellChromium;
+let application: ApplicationEssai | undefined;
 let fenetre: FenetreChromium;
-let sortie: Promise<number>;
 
 beforeAll(async () => {
   await construire({ avecInterface: false });
@@ -32,27 +31,13 @@ beforeAll(async () => {
     join(page, 'index.html'),
     '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
   );
-  const environnement = { ...process.env, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1' };
-  let quandSortie!: (code: number) => void;
-  sortie = new Promise((r) => {
-    quandSortie = r;
-  });
-  shell = creerShellChromium({
-    isPackaged: true,
-    version: '0.0.0-e2e',
-    environnement,
-    surSortie: quandSortie,
-  });
-  await demarrerPrincipal({
-    shell,
+  application = await demarrerApplicationEssai({
+    base,
+    empaquete: true,
     racineInterface: page,
-    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
-    environnement,
     verifierChiffrementSysteme: async () => true,
   });
-  await shell.app.whenReady();
-  await vi.waitFor(() => expect(shell.fenetres.toutes()).toHaveLength(1), { timeout: 30_000 });
-  fenetre = shell.fenetres.toutes()[0]!;
+  fenetre = application.fenetre;
   await vi.waitFor(async () => expect(await fenetre.evaluer('typeof harnaisMedia')).toBe('object'), {
     timeout: 30_000,
     interval: 100,
@@ -61,10 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell) {
-    shell.app.quit();
-    await sortie;
-  }
+  if (application) await quitterApplication(application);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
