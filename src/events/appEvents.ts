@@ -39,5 +39,3 @@ export const APP_EVENTS = {
   ERROR_RECOVERED: 'error:recovered',
   MONITORING_ALERT: 'monitoring:alert',
 } as const;
-
-export type AppEventName = (typeof APP_EVENTS)[keyof typeof APP_EVENTS];

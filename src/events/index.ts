@@ -1,2 +1,2 @@
-export { APP_EVENTS, type AppEventName } from './appEvents';
+export { APP_EVENTS } from './appEvents';
 export { EventBus, type EventData, type EventListener, eventBus } from './eventBus';

@@ -23,7 +23,6 @@ export interface FauteTable {
 export type FormesPluriel = 'singulier-pluriel' | 'numerotees';
 
 export const SUFFIXE_PLURIEL = '_plural';
-export const SUFFIXES_NUMEROTES = ['_0', '_1', '_2'] as const;
 
 interface Attendue {
   /** The English key whose placeholders this one must carry. */

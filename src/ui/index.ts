@@ -7,7 +7,6 @@ export {
   setAlertHandler,
   showAlert,
 } from './alert';
-export { Box, type BoxProps } from './Box';
 export { Card, type CardPadding, type CardProps, type CardVariant } from './Card';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { type FabSize, FloatingActionButton, type FloatingActionButtonProps } from './FloatingActionButton';

@@ -18,7 +18,6 @@ export {
   type NotificationPermission,
   NotPortedError,
   notPortedOnDesktop,
-  setupNotificationChannel,
 } from './not-ported';
 export {
   type NotificationCounters,

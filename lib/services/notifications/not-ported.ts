@@ -27,6 +27,3 @@ export const desktopNotificationModule: NotificationModule = {
   requestPermission: async () => notPortedOnDesktop('requestPermission'),
   fetchPushToken: async () => notPortedOnDesktop('fetchPushToken'),
 };
-
-/** Notification channels exist only on Android; the desktop has nothing to set up. */
-export async function setupNotificationChannel(): Promise<void> {}

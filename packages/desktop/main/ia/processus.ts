@@ -4,9 +4,6 @@ import { estObjetSimple } from '../../../../common/objets';
 import type { ContextePrincipal } from '../contexte';
 import { ecouter, servir } from '../ipc/servir';
 
-export const DELAI_ARRET_IA_MS = 12_000;
-export const DELAI_ABATTAGE_IA_MS = 3_000;
-
 export interface ReponseIaEchec {
   ok: false;
   erreur: { code: string; message: string };
