@@ -17,6 +17,13 @@ import type {
 import { MIGRATIONS_COMPTES_ET_BOITES, methodesComptesEtBoites } from './sqlite-comptes-et-boites';
 import { MIGRATIONS_CONDITIONS_ET_PUSH, methodesConditionsEtPush } from './sqlite-conditions-et-push';
 import { MIGRATIONS_INSCRIPTIONS, methodesInscriptions } from './sqlite-inscriptions';
+import {
+  type LigneAppareil,
+  octets,
+  preparerAjoutAppareil,
+  preparerAjoutCompte,
+  versAppareil,
+} from './sqlite-lignes';
 
 export const NOM_FICHIER_DEPOT = 'nerova-api.db';
 
@@ -74,34 +81,6 @@ const MIGRATIONS: readonly string[] = [
   ...MIGRATIONS_INSCRIPTIONS,
 ];
 
-interface LigneAppareil {
-  id: string;
-  compte_id: string;
-  nom: string;
-  est_principal: number;
-  revoque_le: number | null;
-  signing_public_key: string;
-  pq_identity_public_key: string | null;
-  identity_public_key: string | null;
-  derniere_vue: string | null;
-  cree_le: number;
-}
-
-const versAppareil = (l: LigneAppareil): Appareil => ({
-  id: l.id,
-  compteId: l.compte_id,
-  nom: l.nom,
-  estPrincipal: l.est_principal === 1,
-  revoqueLe: l.revoque_le,
-  signingPublicKey: l.signing_public_key,
-  pqIdentityPublicKey: l.pq_identity_public_key,
-  identityPublicKey: l.identity_public_key,
-  derniereVue: l.derniere_vue,
-  creeLe: l.cree_le,
-});
-
-const octets = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-
 function preparerFichier(dossier: string): string {
   mkdirSync(dossier, { recursive: true, mode: 0o700 });
   chmodSync(dossier, 0o700);
@@ -130,12 +109,6 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
     ajouterCle: db.prepare('INSERT INTO cles_serveur (id, graine, cree_le, retiree_le) VALUES (?, ?, ?, ?)'),
     retirerCle: db.prepare('UPDATE cles_serveur SET retiree_le = ? WHERE id = ? AND retiree_le IS NULL'),
     supprimerCle: db.prepare('DELETE FROM cles_serveur WHERE id = ?'),
-    ajouterCompte: db.prepare('INSERT INTO comptes (id, username, email, cree_le) VALUES (?, ?, ?, ?)'),
-    ajouterAppareil: db.prepare(
-      `INSERT INTO appareils (id, compte_id, nom, est_principal, revoque_le, signing_public_key,
-         pq_identity_public_key, identity_public_key, derniere_vue, cree_le)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     appareil: db.prepare('SELECT * FROM appareils WHERE id = ?'),
     vue: db.prepare(
       'UPDATE appareils SET derniere_vue = ? WHERE id = ? AND (derniere_vue IS NULL OR derniere_vue < ?)',
@@ -191,20 +164,11 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
       s.ajouterJeton.run(j.empreinte, j.genre, j.paire, j.compteId, j.appareilId, j.expireA);
   });
 
-  const creerCompteAvecAppareil = db.transaction((compte: Compte, a: Appareil) => {
-    s.ajouterCompte.run(compte.id, compte.username, compte.email, compte.creeLe);
-    s.ajouterAppareil.run(
-      a.id,
-      a.compteId,
-      a.nom,
-      a.estPrincipal ? 1 : 0,
-      a.revoqueLe,
-      a.signingPublicKey,
-      a.pqIdentityPublicKey,
-      a.identityPublicKey,
-      a.derniereVue,
-      a.creeLe,
-    );
+  const ajouterCompte = preparerAjoutCompte(db);
+  const ajouterAppareil = preparerAjoutAppareil(db);
+  const creerCompteAvecAppareil = db.transaction((compte: Compte, appareil: Appareil) => {
+    ajouterCompte(compte);
+    ajouterAppareil(appareil);
   });
 
   const comptesEtBoites = methodesComptesEtBoites(db);

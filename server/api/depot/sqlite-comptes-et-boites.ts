@@ -8,6 +8,7 @@ import type {
   SeqBusAttribuee,
 } from './comptes-et-boites';
 import type { Appareil } from './depot';
+import { type LigneAppareil, octets, preparerAjoutAppareil, versAppareil } from './sqlite-lignes';
 
 /** Appended to the store's migrations. */
 export const MIGRATIONS_COMPTES_ET_BOITES: readonly string[] = [
@@ -44,22 +45,10 @@ export const MIGRATIONS_COMPTES_ET_BOITES: readonly string[] = [
    ) WITHOUT ROWID;`,
 ];
 
-interface LigneAppareilListe {
-  id: string;
-  compte_id: string;
-  nom: string;
-  est_principal: number;
-  revoque_le: number | null;
-  signing_public_key: string;
-  pq_identity_public_key: string | null;
-  identity_public_key: string | null;
-  derniere_vue: string | null;
-  cree_le: number;
+interface LigneAppareilListe extends LigneAppareil {
   certifie_par: string | null;
   signature_certification: string | null;
 }
-
-const octets = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 const memesCles = (a: Appareil, l: LigneAppareilListe): boolean =>
   l.signing_public_key === a.signingPublicKey &&
@@ -92,11 +81,6 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
     revoquer: db.prepare('UPDATE appareils SET revoque_le = ? WHERE id = ? AND revoque_le IS NULL'),
     finirJetons: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
     finirCleSession: db.prepare('DELETE FROM cles_session WHERE appareil_id = ?'),
-    ajouterAppareil: db.prepare(
-      `INSERT INTO appareils (id, compte_id, nom, est_principal, revoque_le, signing_public_key,
-         pq_identity_public_key, identity_public_key, derniere_vue, cree_le)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     ajouterPrekeys: db.prepare('INSERT INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)'),
     supprimerCompte: db.prepare('DELETE FROM comptes WHERE id = ?'),
     supprimerActions: db.prepare('DELETE FROM actions_bus WHERE adresse = ?'),
@@ -142,24 +126,14 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
     s.finirCleSession.run(id);
   });
 
+  const ajouterAppareil = preparerAjoutAppareil(db);
   const ajouter = db.transaction((a: Appareil, paquet: string): IssueAjoutAppareil => {
     const existant = s.appareil.get(a.id) as LigneAppareilListe | undefined;
     if (existant)
       return existant.compte_id === a.compteId && existant.revoque_le === null && memesCles(a, existant)
         ? 'identique'
         : 'conflit';
-    s.ajouterAppareil.run(
-      a.id,
-      a.compteId,
-      a.nom,
-      a.estPrincipal ? 1 : 0,
-      a.revoqueLe,
-      a.signingPublicKey,
-      a.pqIdentityPublicKey,
-      a.identityPublicKey,
-      a.derniereVue,
-      a.creeLe,
-    );
+    ajouterAppareil(a);
     s.ajouterPrekeys.run(a.id, paquet);
     return 'cree';
   });
@@ -208,16 +182,7 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
     async appareilsDuCompte(compteId) {
       return (s.appareils.all(compteId) as LigneAppareilListe[]).map(
         (l): AppareilDuCompte => ({
-          id: l.id,
-          compteId: l.compte_id,
-          nom: l.nom,
-          estPrincipal: l.est_principal === 1,
-          revoqueLe: l.revoque_le,
-          signingPublicKey: l.signing_public_key,
-          pqIdentityPublicKey: l.pq_identity_public_key,
-          identityPublicKey: l.identity_public_key,
-          derniereVue: l.derniere_vue,
-          creeLe: l.cree_le,
+          ...versAppareil(l),
           certifiePar: l.certifie_par,
           signatureCertification: l.signature_certification,
         }),

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Compte } from './depot';
 import type { DepotInscriptions, InscriptionEnAttente, IssueCreationCompte } from './inscriptions';
+import { preparerAjoutAppareil, preparerAjoutCompte } from './sqlite-lignes';
 
 /**
  * Appended to the store's migrations. A session may be tied to a device the account has not
@@ -103,12 +104,6 @@ export function methodesInscriptions(db: Database.Database, dossier: string | nu
        FROM comptes c LEFT JOIN mots_de_passe m ON m.compte_id = c.id WHERE c.username = ?`,
     ),
     appareilExiste: db.prepare('SELECT 1 FROM appareils WHERE id = ?'),
-    ajouterCompte: db.prepare('INSERT INTO comptes (id, username, email, cree_le) VALUES (?, ?, ?, ?)'),
-    ajouterAppareil: db.prepare(
-      `INSERT INTO appareils (id, compte_id, nom, est_principal, revoque_le, signing_public_key,
-         pq_identity_public_key, identity_public_key, derniere_vue, cree_le)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
     ajouterMotDePasse: db.prepare(
       'INSERT INTO mots_de_passe (compte_id, verificateur, change_le) VALUES (?, ?, ?)',
     ),
@@ -122,26 +117,17 @@ export function methodesInscriptions(db: Database.Database, dossier: string | nu
     effacerEchecs: db.prepare('DELETE FROM echecs_connexion WHERE username = ?'),
   };
 
+  const ajouterCompte = preparerAjoutCompte(db);
+  const ajouterAppareil = preparerAjoutAppareil(db);
   const creer = db.transaction(
     (c: Parameters<DepotInscriptions['creerCompteInscrit']>[0]): IssueCreationCompte => {
       if (s.compte.get(c.compte.username)) return 'nom-pris';
       if (s.appareilExiste.get(c.appareil.id)) return 'appareil-pris';
       if (s.consommerAttente.run(c.attente.username, c.attente.idAttente).changes !== 1)
         return 'attente-consommee';
-      const { compte, appareil: a, wraps: w } = c;
-      s.ajouterCompte.run(compte.id, compte.username, compte.email, compte.creeLe);
-      s.ajouterAppareil.run(
-        a.id,
-        a.compteId,
-        a.nom,
-        a.estPrincipal ? 1 : 0,
-        a.revoqueLe,
-        a.signingPublicKey,
-        a.pqIdentityPublicKey,
-        a.identityPublicKey,
-        a.derniereVue,
-        a.creeLe,
-      );
+      const { compte, wraps: w } = c;
+      ajouterCompte(compte);
+      ajouterAppareil(c.appareil);
       s.ajouterMotDePasse.run(compte.id, c.verificateur, compte.creeLe);
       s.ajouterWraps.run(
         compte.id,
