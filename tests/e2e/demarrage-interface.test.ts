@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
+import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
 import { construire } from '../../packages/desktop/scripts/construire.mjs';
 import type { FenetreChromium, ShellChromium } from '../../platform/shell';
@@ -30,16 +31,7 @@ const spinnerVisible = (f: FenetreChromium) =>
   f.evaluer<boolean>('document.querySelector("#root [role=progressbar]") !== null');
 
 function fenetre(scriptPont?: string): FenetreChromium {
-  const f = shell.fenetres.creer({
-    largeur: 1280,
-    hauteur: 860,
-    largeurMin: 900,
-    hauteurMin: 600,
-    titre: 'NEROVA',
-    couleurFond: '#F5F5F7',
-    scriptPont,
-    originesPont: [ORIGINE_APP],
-  });
+  const f = shell.fenetres.creer({ ...CADRE_FENETRE_SESSION, scriptPont, originesPont: [ORIGINE_APP] });
   ouvertes.push(f);
   return f;
 }

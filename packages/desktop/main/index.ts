@@ -48,6 +48,15 @@ export const DELAI_SORTIE_VOLUMES_MS = 8_000;
 /** The development server, from which an unpackaged build loads the interface. */
 const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
 const NOM_DEVELOPPEMENT = 'NEROVA dev';
+/** A session window's frame; its bridge script and origins come with each window. */
+export const CADRE_FENETRE_SESSION = {
+  largeur: 1280,
+  hauteur: 860,
+  largeurMin: 900,
+  hauteurMin: 600,
+  titre: 'NEROVA',
+  couleurFond: '#F5F5F7',
+} as const;
 
 // ---------------------------------------------------------------- standard streams
 
@@ -234,12 +243,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const createWindow = (): ShellWindow => {
     etat.fermetureAcceptee = false;
     const fenetre = shell.fenetres.creer({
-      largeur: 1280,
-      hauteur: 860,
-      largeurMin: 900,
-      hauteurMin: 600,
-      titre: 'NEROVA',
-      couleurFond: '#F5F5F7',
+      ...CADRE_FENETRE_SESSION,
       scriptPont: dep.scriptPont,
       originesPont: origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP],
     });
