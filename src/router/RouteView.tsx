@@ -1,4 +1,5 @@
 // The current route's screen: loaded once per pattern, fresh for each pathname.
+
 import {
   Component,
   type ComponentType,
@@ -7,6 +8,7 @@ import {
   type ReactNode,
   Suspense,
 } from 'react';
+import { texteErreur } from '../../common/erreurs';
 import { colors } from '../theme/colors';
 import { FullScreenSpinner } from '../ui/Spinner';
 import { Typo } from '../ui/Typo';
@@ -37,7 +39,7 @@ export function lazyRouteScreen(table: RouteTable, motif: string): LazyExoticCom
 class GardeChargement extends Component<{ pathname: string; children: ReactNode }, { echec: string | null }> {
   override state = { echec: null as string | null };
   static getDerivedStateFromError(erreur: unknown) {
-    return { echec: erreur instanceof Error ? erreur.message : String(erreur) };
+    return { echec: texteErreur(erreur) };
   }
   override render() {
     if (this.state.echec === null) return this.props.children;

@@ -1,6 +1,7 @@
 // The account's local activity journal: recording, listing, the two retention purges and the
 // one-time report of rows that no longer open. It lives in the session's per-user database
 // and never leaves the device.
+import { texteErreur } from '../../../common/erreurs';
 import type { ActivityEventRecord, ActivityEventRow, Journal, OptionsPurgeActivite } from '../local-db';
 import { type ActivityCategory, categoryOf, USAGE_ACTIVITY_TYPES } from './categories';
 import { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages } from './plages';
@@ -62,7 +63,6 @@ export interface JournalActivite {
   setUsageRetentionDays(jours: number): Promise<number>;
 }
 
-const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const TYPES_USAGE: readonly string[] = USAGE_ACTIVITY_TYPES;
 
 export function creerJournalActivite(dep: DependancesJournalActivite): JournalActivite {
@@ -82,7 +82,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
       if (valeur === null || valeur === undefined) return USAGE_RETENTION_DEFAULT_DAYS;
       return clampRetentionDays(lireNombreStocke(valeur));
     } catch (e) {
-      journal.warn(`[activityPrefs] lecture retention echouee, defaut applique: ${messageDe(e)}`);
+      journal.warn(`[activityPrefs] lecture retention echouee, defaut applique: ${texteErreur(e)}`);
       return USAGE_RETENTION_DEFAULT_DAYS;
     }
   }
@@ -109,7 +109,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
       await db.setUserPref(PREF_ILLISIBLES_SIGNALES, ecrirePlages(ajouterAuxPlages(signales, nouveaux)));
       return true;
     } catch (e) {
-      journal.warn(`[activityLog] signalement des lignes illisibles echoue: ${messageDe(e)}`);
+      journal.warn(`[activityLog] signalement des lignes illisibles echoue: ${texteErreur(e)}`);
       return false;
     }
   }
@@ -136,7 +136,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
         return await db.getActivityEvents(limit, offset);
       return premiere;
     } catch (e) {
-      journal.warn(`[activityLog] lecture echouee: ${messageDe(e)}`);
+      journal.warn(`[activityLog] lecture echouee: ${texteErreur(e)}`);
       return [];
     }
   }
@@ -152,7 +152,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
       const n = await db.purgeActivityEventsBefore(limite, TYPES_USAGE, illisibles ? { illisibles } : {});
       if (n > 0) journal.info(`[activityLog] purge usage: ${n} evenement(s)`);
     } catch (e) {
-      journal.warn(`[activityLog] purge usage echouee: ${messageDe(e)}`);
+      journal.warn(`[activityLog] purge usage echouee: ${texteErreur(e)}`);
     }
   }
 
@@ -166,7 +166,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
         if (detail !== undefined) event.detail = detail;
         await db.appendActivityEvent(event);
       } catch (e) {
-        journal.warn(`[activityLog] enregistrement echoue (${type}): ${messageDe(e)}`);
+        journal.warn(`[activityLog] enregistrement echoue (${type}): ${texteErreur(e)}`);
       }
     },
 
@@ -190,7 +190,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
         });
         if (n > 0) journal.info(`[activityLog] purge securite: ${n} evenement(s)`);
       } catch (e) {
-        journal.warn(`[activityLog] purge securite echouee: ${messageDe(e)}`);
+        journal.warn(`[activityLog] purge securite echouee: ${texteErreur(e)}`);
       }
       await purgeUsageActivity(illisibles);
       await signalerIllisibles(db, generation, illisibles);
@@ -208,7 +208,7 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
       try {
         await purgeUsageActivity();
       } catch (e) {
-        journal.warn(`[activityPrefs] purge immediate echouee (non-fatal): ${messageDe(e)}`);
+        journal.warn(`[activityPrefs] purge immediate echouee (non-fatal): ${texteErreur(e)}`);
       }
       return retenus;
     },

@@ -1,9 +1,10 @@
 // The application badge: what waits for the user (contact requests, unread messages, volume
 // matters), written to the notification store and shown as the number on the icon.
+import { texteErreur } from '../../../common/erreurs';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
 import { getPlatformBridge, plateformePresente } from '../../../src/platform';
 import { groupConversationService } from '../groups';
-import { type Journal, journalConsole, messageOf } from './journal';
+import { type Journal, journalConsole } from './journal';
 import { type NotificationState, useNotificationStore } from './notification-store';
 
 export interface BadgeContact {
@@ -71,7 +72,7 @@ export function createAppBadge(dep: AppBadgeDependencies) {
       for (const g of await dep.listGroups()) total += g.unreadCount ?? 0;
       return total;
     } catch (e) {
-      dep.journal.warn(`${TAG} listGroups echoue (best-effort): ${messageOf(e)}`);
+      dep.journal.warn(`${TAG} listGroups echoue (best-effort): ${texteErreur(e)}`);
       return 0;
     }
   }
@@ -87,7 +88,7 @@ export function createAppBadge(dep: AppBadgeDependencies) {
       store.setNerovafs(volumes);
       await setAppBadgeCount(contacts + messaging + volumes);
     } catch (e) {
-      dep.journal.warn(`${TAG} updateAppBadge echoue (best-effort): ${messageOf(e)}`);
+      dep.journal.warn(`${TAG} updateAppBadge echoue (best-effort): ${texteErreur(e)}`);
     }
   }
 

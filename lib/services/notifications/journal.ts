@@ -9,5 +9,3 @@ export const journalConsole: Journal = {
   info: (...elements) => console.log(...elements),
   warn: (...elements) => console.warn(...elements),
 };
-
-export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,5 +1,6 @@
 // Tells the service where to reach this device with push notifications. On the desktop the
 // notification module is not ported: the registration stops at its first step with a warning.
+import { texteErreur } from '../../../common/erreurs';
 import { versBase64 } from '../../../common/octets';
 import type { ApiResult } from '../../../common/transport';
 import i18n from '../../../src/i18n';
@@ -7,7 +8,7 @@ import { useAuthStore } from '../../../src/stores';
 import { type AppConfig, appConfig } from '../app-config';
 import { groupConversationService } from '../groups';
 import { apiServiceV2 } from '../transport';
-import { type Journal, journalConsole, messageOf } from './journal';
+import { type Journal, journalConsole } from './journal';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 
 export const PUSH_REGISTER_PATH = '/jb/push.register-token';
@@ -86,7 +87,7 @@ export function createPushRegistration(dep: PushRegistrationDependencies) {
       }
       dep.journal.info(`${TAG} Token push enregistre cote backend`);
     } catch (e) {
-      dep.journal.warn(`${TAG} Erreur (non-fatale): ${messageOf(e)}`);
+      dep.journal.warn(`${TAG} Erreur (non-fatale): ${texteErreur(e)}`);
     }
   }
 
