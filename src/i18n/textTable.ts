@@ -1,4 +1,5 @@
 // A language's text table: namespaces of nested objects whose leaves are texts.
+import { estObjetSimple } from '../../common/objets';
 
 export interface TextTree {
   readonly [name: string]: string | TextTree;
@@ -12,16 +13,12 @@ export function flattenTable(
   prefix = '',
   feuilles = new Map<string, unknown>(),
 ): Map<string, unknown> {
-  if (typeof tree !== 'object' || tree === null || Array.isArray(tree)) {
+  if (!estObjetSimple(tree)) {
     feuilles.set(prefix, tree);
     return feuilles;
   }
-  for (const [nom, valeur] of Object.entries(tree)) {
-    const chemin = prefix ? `${prefix}.${nom}` : nom;
-    if (typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur))
-      flattenTable(valeur, chemin, feuilles);
-    else feuilles.set(chemin, valeur);
-  }
+  for (const [nom, valeur] of Object.entries(tree))
+    flattenTable(valeur, prefix ? `${prefix}.${nom}` : nom, feuilles);
   return feuilles;
 }
 

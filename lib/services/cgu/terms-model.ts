@@ -2,6 +2,7 @@
 // user's position towards it, and the choices made from them (document language, what to
 // accept, what to read, what the gate shows). French is the reference: the main fingerprint
 // is that of the French text.
+import { estObjetSimple } from '../../../common/objets';
 import { checkHttpsAddress, TERMS_LANGUAGES, type TermsLanguage, type TermsTarget } from '../conditions';
 
 export { TERMS_LANGUAGES, type TermsLanguage };
@@ -50,9 +51,6 @@ export interface TermsAcceptance {
 
 export type TermsGateMode = 'rien' | 'rappel' | 'bloquant';
 
-const estObjet = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const estEmpreinte = (v: unknown): v is string => typeof v === 'string' && FORME_EMPREINTE.test(v);
 const estVersion = (v: unknown): v is string => typeof v === 'string' && FORME_VERSION.test(v);
 
@@ -72,7 +70,7 @@ export function notConfiguredTerms(): TermsConfiguration {
 
 export function parseFingerprintMap(map: unknown, fr: string, en: string): FingerprintMap | null {
   if (map === undefined || map === null) return { fr, en };
-  if (!estObjet(map)) return null;
+  if (!estObjetSimple(map)) return null;
   if (map.fr !== fr || map.en !== en) return null;
   const lu: FingerprintMap = {};
   for (const langue of TERMS_LANGUAGES) {
@@ -86,7 +84,7 @@ export function parseFingerprintMap(map: unknown, fr: string, en: string): Finge
 
 /** The configuration, or null when the body is invalid (never read as "not configured"). */
 export function parseTermsConfiguration(corps: unknown): TermsConfiguration | null {
-  if (!estObjet(corps) || typeof corps.configurees !== 'boolean') return null;
+  if (!estObjetSimple(corps) || typeof corps.configurees !== 'boolean') return null;
   if (corps.configurees !== true) return notConfiguredTerms();
   const version = estVersion(corps.version) ? corps.version : null;
   const empreinte = estEmpreinte(corps.empreinte) ? corps.empreinte : null;
@@ -129,7 +127,7 @@ function lireEcheance(valeur: unknown): number | null {
 }
 
 export function parseTermsState(corps: unknown): TermsState | null {
-  if (!estObjet(corps) || typeof corps.configurees !== 'boolean') return null;
+  if (!estObjetSimple(corps) || typeof corps.configurees !== 'boolean') return null;
   const configuration = parseTermsConfiguration(corps);
   if (!configuration) return null;
   const { exigees: _exigees, ...champs } = configuration;

@@ -1,5 +1,6 @@
 // The three terms operations of the service. Every failure becomes one of the answers below:
 // nothing is thrown to the gate or the registration screen.
+import { estObjetSimple } from '../../../common/objets';
 import type { ApiResult } from '../../../common/transport';
 import { useAuthStore } from '../../../src/stores';
 import { apiServiceV2 } from '../transport';
@@ -66,11 +67,7 @@ export function createTermsService(dep: TermsServiceDependencies) {
       const { version, empreinte, langue } = acceptation;
       const r = await dep.post(TERMS_ACCEPT_PATH, { version, empreinte, langue }, jeton);
       if (r.success) {
-        const donnees = r.data;
-        const cgu =
-          typeof donnees === 'object' && donnees !== null && !Array.isArray(donnees)
-            ? parseTermsState((donnees as Record<string, unknown>).etat)
-            : null;
+        const cgu = estObjetSimple(r.data) ? parseTermsState(r.data.etat) : null;
         return cgu ? { etat: 'cgu', cgu } : INDISPONIBLE;
       }
       return isRefusalCodeForm(r.errorCode) ? { etat: 'refuse', code: r.errorCode } : INDISPONIBLE;

@@ -1,6 +1,7 @@
 // Keeps the interface language and the Drive cache policy the same on every device of the
 // account, through the section "settings" of the signed user index. A device keeps no times
 // of its own: a push stamps the changed field now, a pull applies whatever the section holds.
+import { estObjetSimple } from '../../../common/objets';
 import { getLanguagePreference, setLanguage } from '../../../src/i18n';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
@@ -48,15 +49,12 @@ export interface SettingsSyncDependencies {
   journal: Journal;
 }
 
-const estObjet = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const temps = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /** A section value read leniently: wrong fields count as empty texts and times 0. */
 function lireReglages(valeur: unknown): SyncedSettings | null {
-  if (!estObjet(valeur)) return null;
-  const t = estObjet(valeur._updatedAt) ? valeur._updatedAt : {};
+  if (!estObjetSimple(valeur)) return null;
+  const t = estObjetSimple(valeur._updatedAt) ? valeur._updatedAt : {};
   return {
     language: typeof valeur.language === 'string' ? valeur.language : '',
     driveCachePolicy: typeof valeur.driveCachePolicy === 'string' ? valeur.driveCachePolicy : '',
@@ -118,7 +116,7 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
   async function pullSettings(): Promise<void> {
     try {
       const valeur = await dep.userIndex().readSection(SETTINGS_SECTION);
-      if (!estObjet(valeur) || valeur._updatedAt === undefined) return;
+      if (!estObjetSimple(valeur) || valeur._updatedAt === undefined) return;
       if (typeof valeur.language === 'string' && valeur.language !== (await dep.getLanguagePreference()))
         await dep.setLanguage(valeur.language);
       const politique = dep.driveCachePolicy();
