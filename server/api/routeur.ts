@@ -57,6 +57,12 @@ export class ErreurOperation extends Error {
   }
 }
 
+/** The caller of a "jeton" operation; without one the call is refused as lacking its token. */
+export function exigerSession(session: SessionAppel | null): SessionAppel {
+  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+  return session;
+}
+
 export interface Routeur {
   /** The operation, or an `ErreurOperation` 404 / 405. */
   trouver(methode: Methode, chemin: string): OperationApi;

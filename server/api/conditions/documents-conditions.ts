@@ -2,17 +2,22 @@
 // language with the fingerprint announced for it, the registration requirement and the
 // deadline. A text whose bytes no longer match its declared fingerprint is refused: the texts
 // of a version never change under the same name.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { estObjetSimple } from '../../../common/transport';
 import { type Depot, LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
-import { type DocumentConditions, publierConditions } from '../operations/cgu-publication';
+import {
+  type DocumentConditions,
+  empreinteTexte,
+  FORME_EMPREINTE_CONDITIONS,
+  publierConditions,
+} from '../operations/cgu-publication';
+
+export { empreinteTexte };
 
 export const FICHIER_CONFIGURATION = 'conditions.json';
 export const DOSSIER_DOCUMENTS = join(import.meta.dirname, 'documents');
 const DATE_MAX = 40;
-const FORME_EMPREINTE = /^[0-9a-f]{64}$/;
 const FORME_FICHIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
 
 export class ErreurDocumentsConditions extends Error {
@@ -21,9 +26,6 @@ export class ErreurDocumentsConditions extends Error {
 }
 
 const refus = (message: string) => new ErreurDocumentsConditions(`[conditions] ${message}`);
-
-export const empreinteTexte = (markdown: string): string =>
-  createHash('sha256').update(markdown, 'utf8').digest('hex');
 
 export interface DocumentsConditions {
   document: DocumentConditions & { textes: Partial<Record<LangueConditions, string>> };
@@ -56,7 +58,7 @@ export function lireDocumentsConditions(
       throw refus(`langue inconnue : ${langue}`);
     if (!estObjetSimple(entree) || typeof entree.fichier !== 'string' || !FORME_FICHIER.test(entree.fichier))
       throw refus(`texte ${langue} : nom de fichier attendu`);
-    if (typeof entree.empreinte !== 'string' || !FORME_EMPREINTE.test(entree.empreinte))
+    if (typeof entree.empreinte !== 'string' || !FORME_EMPREINTE_CONDITIONS.test(entree.empreinte))
       throw refus(`texte ${langue} : empreinte de 64 chiffres hexadecimaux minuscules attendue`);
     const markdown = lire(entree.fichier);
     if (empreinteTexte(markdown) !== entree.empreinte)

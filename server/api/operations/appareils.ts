@@ -2,15 +2,15 @@
 // "/jb/devices.register". One non-revoked primary per account; only it certifies; key texts are
 // kept and answered exactly as registered, since certifications sign those texts.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
 import { deviceCertificationText } from '../../../common/devices';
 import { depuisBase64 } from '../../../common/octets';
 import { estObjetSimple, estUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport';
 import type { AppareilDuCompte, Depot } from '../depot';
 import { memeAppareil, signatureValide } from '../preuves';
-import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
+import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 
 const TAILLE_X25519 = 32;
-const TAILLE_MLKEM768 = 1184;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
 const ENTETE_PREKEY = 12;
 export const MAX_PREKEYS_ENREGISTREMENT = 200;
@@ -19,13 +19,19 @@ const LONGUEUR_MAX_NOM = 128;
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 const interdit = (code: string, message: string) => new ErreurOperation(403, code, message);
 
-function exigerSession(session: SessionAppel | null): SessionAppel {
-  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
-  return session;
-}
-
 const revoque = (a: AppareilDuCompte): boolean => a.revoqueLe !== null;
 const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** What every listing of a device answers: its role, revocation, key texts and certification. */
+export const champsPublicsAppareil = (a: AppareilDuCompte) => ({
+  is_primary: a.estPrincipal,
+  revoked_at: a.revoqueLe === null ? null : iso(a.revoqueLe),
+  signing_public_key: a.signingPublicKey,
+  pq_identity_public_key: a.pqIdentityPublicKey ?? '',
+  identity_public_key: a.identityPublicKey ?? '',
+  certified_by: a.certifiePar,
+  certification_signature: a.signatureCertification ?? '',
+});
 
 async function appareilDuCompte(depot: Depot, compteId: string, id: unknown): Promise<AppareilDuCompte> {
   if (typeof id !== 'string') throw invalide('device_id attendu');
@@ -49,13 +55,7 @@ export const operationListerAppareils: OperationApi = {
         devices: appareils.map((a) => ({
           id: a.id,
           device_name: a.nom,
-          is_primary: a.estPrincipal,
-          revoked_at: a.revoqueLe === null ? null : iso(a.revoqueLe),
-          signing_public_key: a.signingPublicKey,
-          pq_identity_public_key: a.pqIdentityPublicKey ?? '',
-          identity_public_key: a.identityPublicKey ?? '',
-          certified_by: a.certifiePar,
-          certification_signature: a.signatureCertification ?? '',
+          ...champsPublicsAppareil(a),
           last_seen_at: a.derniereVue ?? '',
         })),
       },
@@ -171,7 +171,8 @@ function lirePrekeysPonctuelles(
     return {
       key_id: id,
       public_key: cle(p.public_key, `one_time_prekeys[${i}].public_key`, TAILLE_X25519).texte,
-      pq_public_key: cle(p.pq_public_key, `one_time_prekeys[${i}].pq_public_key`, TAILLE_MLKEM768).texte,
+      pq_public_key: cle(p.pq_public_key, `one_time_prekeys[${i}].pq_public_key`, MLKEM768_PUBLIC_KEY_BYTES)
+        .texte,
     };
   });
 }
@@ -189,9 +190,9 @@ export const operationEnregistrerAppareil: OperationApi = {
       throw invalide('device_name invalide');
     const signing = cle(corps.signing_public_key, 'signing_public_key', ML_DSA65_PUBLIC_KEY_SIZE);
     const identite = cle(corps.identity_public_key, 'identity_public_key', TAILLE_X25519);
-    const pq = cle(corps.pq_identity_public_key, 'pq_identity_public_key', TAILLE_MLKEM768);
+    const pq = cle(corps.pq_identity_public_key, 'pq_identity_public_key', MLKEM768_PUBLIC_KEY_BYTES);
     const spk = cle(corps.signed_prekey_public, 'signed_prekey_public', TAILLE_X25519);
-    const kem = cle(corps.pq_kem_public_key, 'pq_kem_public_key', TAILLE_MLKEM768);
+    const kem = cle(corps.pq_kem_public_key, 'pq_kem_public_key', MLKEM768_PUBLIC_KEY_BYTES);
     if (
       !prekeySigneeValide(
         spk.octets,

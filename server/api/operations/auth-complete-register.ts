@@ -2,6 +2,7 @@
 // the account with its password verifier, its recovery wraps and its first device (the primary
 // one), and opens a session on that device.
 import { randomUUID } from 'node:crypto';
+import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
 import { depuisBase64, egalConstant } from '../../../common/octets';
 import { estObjetSimple, estUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport';
 import { emettreJetons } from '../jetons';
@@ -14,7 +15,6 @@ const TAILLE_NONCE = 24;
 const TAILLE_WRAP_CLE_MAITRE = 48;
 const TAILLE_TAG = 16;
 const TAILLE_X25519 = 32;
-const TAILLE_MLKEM768 = 1184;
 const LONGUEUR_MAX_NOM_APPAREIL = 128;
 const CODE = /^\d{6}$/;
 
@@ -46,7 +46,7 @@ function lireAppareil(valeur: unknown) {
     nom: device_name,
     identite: octetsB64(valeur.identity_public_key, 'device.identity_public_key', TAILLE_X25519),
     signature: octetsB64(valeur.signing_public_key, 'device.signing_public_key', ML_DSA65_PUBLIC_KEY_SIZE),
-    pq: octetsB64(valeur.pq_identity_public_key, 'device.pq_identity_public_key', TAILLE_MLKEM768),
+    pq: octetsB64(valeur.pq_identity_public_key, 'device.pq_identity_public_key', MLKEM768_PUBLIC_KEY_BYTES),
   };
 }
 
@@ -123,7 +123,7 @@ export const operationFinInscription: OperationApi = {
       await depot.accepterConditions({
         compteId,
         version: a.version,
-        langue: a.langue as Parameters<typeof depot.accepterConditions>[0]['langue'],
+        langue: a.langue,
         empreinte: a.empreinte,
         accepteeLe: maintenant,
       });

@@ -6,7 +6,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
-import type { VersionConditions } from '../depot';
+import { LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
 import { creerVerificateur } from '../mots-de-passe';
 import { ErreurOperation, type OperationApi } from '../routeur';
 import { deposerCourriel } from './auth-boite-envoi';
@@ -20,15 +20,14 @@ import {
   normalizeEmail,
   normalizeUsername,
 } from './auth-regles';
+import { FORME_EMPREINTE_CONDITIONS, FORME_VERSION_CONDITIONS } from './cgu-publication';
 
 const LOCALES = ['fr', 'en', 'es', 'hi', 'ro'] as const;
-const VERSION_CONDITIONS = /^[A-Za-z0-9._-]{1,40}$/;
-const EMPREINTE = /^[0-9a-f]{64}$/;
 
 export interface AcceptationInscription {
   version: string;
   empreinte: string;
-  langue: string;
+  langue: LangueConditions;
 }
 
 export const empreinteCode = (idAttente: string, code: string): Uint8Array =>
@@ -41,10 +40,11 @@ function lireAcceptation(valeur: unknown): AcceptationInscription | null {
   const refus = () => new ErreurOperation(422, 'CGU_INVALIDES', 'Acceptation des conditions illisible');
   if (!estObjetSimple(valeur)) throw refus();
   const { version, empreinte, langue } = valeur;
-  if (typeof version !== 'string' || !VERSION_CONDITIONS.test(version)) throw refus();
-  if (typeof empreinte !== 'string' || !EMPREINTE.test(empreinte)) throw refus();
-  if (typeof langue !== 'string' || !(LOCALES as readonly string[]).includes(langue)) throw refus();
-  return { version, empreinte, langue };
+  if (typeof version !== 'string' || !FORME_VERSION_CONDITIONS.test(version)) throw refus();
+  if (typeof empreinte !== 'string' || !FORME_EMPREINTE_CONDITIONS.test(empreinte)) throw refus();
+  if (typeof langue !== 'string' || !(LANGUES_CONDITIONS as readonly string[]).includes(langue))
+    throw refus();
+  return { version, empreinte, langue: langue as LangueConditions };
 }
 
 /** Checks the acceptance against the terms in force; answers what to keep with the registration. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { versBase64 } from '../../../common/octets';
 import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
-import type { VersionConditions } from '../depot';
+import type { LangueConditions, VersionConditions } from '../depot';
 import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from './auth-boite-envoi';
 import { controlerAcceptation } from './auth-pre-register';
@@ -221,7 +221,11 @@ describe('terms acceptance at registration', () => {
     exigees,
     publieeLe: 1,
   });
-  const acceptation = (version: string, empreinte: string, langue = 'en') => ({ version, empreinte, langue });
+  const acceptation = (version: string, empreinte: string, langue: LangueConditions = 'en') => ({
+    version,
+    empreinte,
+    langue,
+  });
 
   it.each([
     ['no terms in force', null, acceptation('x', 'a'.repeat(64)), null],

@@ -16,7 +16,7 @@ import {
 import { depuisBase64, egalConstant, versBase64 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
 import type { ActionBusAInserer, Depot } from '../depot';
-import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
+import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
 
 export const MAX_ACTIONS_RELEVE = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
@@ -25,11 +25,6 @@ export const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
 export const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
-
-function exigerSession(session: SessionAppel | null): SessionAppel {
-  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
-  return session;
-}
 
 function octetsDe(valeur: unknown, champ: string, taille?: number): Uint8Array {
   if (typeof valeur !== 'string') throw invalide(`${champ} attendu`);
@@ -67,7 +62,11 @@ export function adresseBoite(appareil: {
 }
 
 /** Refuses unless the calling device's own keys make this address. */
-async function exigerProprietaire(depot: Depot, session: SessionAppel, adresse: Uint8Array): Promise<void> {
+export async function exigerProprietaire(
+  depot: Depot,
+  session: SessionAppel,
+  adresse: Uint8Array,
+): Promise<void> {
   const appareil = await depot.appareil(session.appareilId);
   const sienne = appareil && appareil.compteId === session.compteId ? adresseBoite(appareil) : null;
   if (!sienne || !egalConstant(sienne, adresse))

@@ -2,16 +2,11 @@
 // accepted, with the fingerprint of the language named.
 import { estObjetSimple } from '../../../common/transport';
 import { LANGUES_CONDITIONS, type LangueConditions } from '../depot';
-import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
+import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 import { configurationFilaire, empreintesAcceptables, etatFilaire, positionConditions } from './cgu-regles';
 
 export const CODE_CONDITIONS_PERIMEES = 'CONDITIONS_PERIMEES';
 export const CODE_CGU_INVALIDES = 'CGU_INVALIDES';
-
-function exigerSession(session: SessionAppel | null): SessionAppel {
-  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
-  return session;
-}
 
 export const operationConditions: OperationApi = {
   methode: 'POST',

@@ -4,7 +4,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8, versHex } from '../../../common/octets';
 import { type Depot, LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
 
-const FORME_VERSION = /^[A-Za-z0-9._-]{1,40}$/;
+export const FORME_VERSION_CONDITIONS = /^[A-Za-z0-9._-]{1,40}$/;
+/** Lower-case hexadecimal SHA-256 of a text, as fingerprints are announced. */
+export const FORME_EMPREINTE_CONDITIONS = /^[0-9a-f]{64}$/;
 /** Only such versions have a text the application can read. */
 const FORME_VERSION_LISIBLE = /^CGU-[A-Za-z0-9._-]{1,36}$/;
 export const LONGUEUR_MAX_TEXTE_CONDITIONS = 256 * 1_024;
@@ -25,7 +27,7 @@ export class ErreurPublicationConditions extends Error {
   readonly code = 'CONDITIONS_INVALIDES';
 }
 
-const empreinte = (texte: string): string => versHex(sha256(utf8(texte)));
+export const empreinteTexte = (texte: string): string => versHex(sha256(utf8(texte)));
 
 function adresseHttps(valeur: string): string {
   let url: URL | null = null;
@@ -53,7 +55,8 @@ export async function publierConditions(
   document: DocumentConditions,
   maintenant: number,
 ): Promise<VersionConditions> {
-  if (!FORME_VERSION.test(document.version)) throw new ErreurPublicationConditions('version invalide');
+  if (!FORME_VERSION_CONDITIONS.test(document.version))
+    throw new ErreurPublicationConditions('version invalide');
   if (document.bloquantesLe != null && !Number.isSafeInteger(document.bloquantesLe))
     throw new ErreurPublicationConditions('echeance invalide');
   const commun = {
@@ -71,7 +74,7 @@ export async function publierConditions(
       const texte = document.textes[langue];
       if (texte === undefined && langue !== 'fr' && langue !== 'en') continue;
       textes[langue] = texteValide(texte, langue);
-      empreintes[langue] = empreinte(textes[langue]!);
+      empreintes[langue] = empreinteTexte(textes[langue]!);
     }
     const version: VersionConditions = {
       ...commun,
@@ -87,7 +90,7 @@ export async function publierConditions(
   const version: VersionConditions = {
     ...commun,
     publiee: false,
-    empreintes: { fr: empreinte(texteValide(document.pages.texteFR, 'fr')) },
+    empreintes: { fr: empreinteTexte(texteValide(document.pages.texteFR, 'fr')) },
     adresseFR: adresseHttps(document.pages.fr),
     adresseEN: adresseHttps(document.pages.en),
   };

@@ -8,7 +8,7 @@ import {
   ML_DSA65_PUBLIC_KEY_SIZE,
 } from '../../../common/transport';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
-import { ErreurOperation, type OperationApi } from '../routeur';
+import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 
 const NIVEAUX_CLE_SESSION: readonly string[] = ['logiciel_protege'];
 
@@ -40,8 +40,8 @@ export const operationCleSession: OperationApi = {
   // The registration carries its own two signatures, and must stay possible for a device that
   // lost its local state after the server had accepted its key.
   sansPreuveRequete: true,
-  async traiter({ corps, session, depot, maintenant }) {
-    if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+  async traiter({ corps, session: appel, depot, maintenant }) {
+    const session = exigerSession(appel);
     const demande = lireDemande(corps);
     const alea = decoderAlea(demande.alea);
     if (!memeAppareil(demande.device_id, session.appareilId))

@@ -6,15 +6,10 @@ import { accountDeletionProof, estObjetSimple } from '../../../common/transport'
 import type { Depot } from '../depot';
 import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
-import { ErreurOperation, type OperationApi, type SessionAppel } from '../routeur';
+import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
 import { adresseBoite } from './boites-bus';
 
 const malformee = () => new ErreurOperation(400, 'PREUVE_MALFORMEE', 'Preuve de suppression malformee');
-
-function exigerSession(session: SessionAppel | null): SessionAppel {
-  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
-  return session;
-}
 
 function canoniqueSuppression(userId: string, deviceId: string, horodatageMs: number, alea: Uint8Array) {
   try {

@@ -2,10 +2,10 @@
 // its own mailbox address, so that nobody redirects another device's notifications.
 
 import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
-import { depuisBase64, egalConstant } from '../../../common/octets';
+import { depuisBase64 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
-import { ErreurOperation, type OperationApi } from '../routeur';
-import { adresseBoite } from './boites-bus';
+import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { exigerProprietaire } from './boites-bus';
 
 export const LONGUEUR_MAX_JETON_PUSH = 4_096;
 export const LONGUEUR_MAX_LOCALE = 16;
@@ -26,8 +26,8 @@ export const operationEnregistrerPush: OperationApi = {
   methode: 'POST',
   chemin: '/jb/push.register-token',
   acces: 'jeton',
-  async traiter({ corps, session, depot, maintenant }) {
-    if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+  async traiter({ corps, session: appel, depot, maintenant }) {
+    const session = exigerSession(appel);
     if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const adresse = octets(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES);
     const idOpaque = octets(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES);
@@ -37,10 +37,7 @@ export const operationEnregistrerPush: OperationApi = {
     const locale = corps.locale === undefined ? 'en' : corps.locale;
     if (typeof locale !== 'string' || locale.length === 0 || locale.length > LONGUEUR_MAX_LOCALE)
       throw invalide('locale invalide');
-    const appareil = await depot.appareil(session.appareilId);
-    const sienne = appareil && appareil.compteId === session.compteId ? adresseBoite(appareil) : null;
-    if (!sienne || !egalConstant(sienne, adresse))
-      throw new ErreurOperation(403, 'BOITE_NON_AUTORISEE', 'Cette boite n appartient pas a cet appareil');
+    await exigerProprietaire(depot, session, adresse);
     await depot.enregistrerPush({
       compteId: session.compteId,
       adresse,

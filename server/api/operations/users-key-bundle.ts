@@ -2,16 +2,15 @@
 // checks. Key texts and certifications are answered exactly as stored; clients apply the trust
 // rule themselves, so revoked devices are listed with their revocation time.
 import { estObjetSimple, estUuidV4 } from '../../../common/transport';
-import { ErreurOperation, type OperationApi } from '../routeur';
-
-const iso = (ms: number): string => new Date(ms).toISOString();
+import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { champsPublicsAppareil } from './appareils';
 
 export const operationUsersKeyBundle: OperationApi = {
   methode: 'GET',
   chemin: '/jb/users.key-bundle',
   acces: 'jeton',
   async traiter({ corps, session, depot }) {
-    if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+    exigerSession(session);
     const userId = estObjetSimple(corps) ? corps.user_id : undefined;
     if (!estUuidV4(userId)) throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'user_id : UUID v4 attendu');
     // An unknown user and a user without devices look the same.
@@ -19,16 +18,7 @@ export const operationUsersKeyBundle: OperationApi = {
     return {
       body: {
         user_id: userId,
-        bundles: appareils.map((a) => ({
-          device_id: a.id,
-          is_primary: a.estPrincipal,
-          revoked_at: a.revoqueLe === null ? null : iso(a.revoqueLe),
-          signing_public_key: a.signingPublicKey,
-          pq_identity_public_key: a.pqIdentityPublicKey ?? '',
-          identity_public_key: a.identityPublicKey ?? '',
-          certified_by: a.certifiePar,
-          certification_signature: a.signatureCertification ?? '',
-        })),
+        bundles: appareils.map((a) => ({ device_id: a.id, ...champsPublicsAppareil(a) })),
       },
     };
   },
