@@ -25,9 +25,7 @@ export {
   useNotificationStore,
 } from './notification-store';
 export {
-  BUS_ADDRESS_BYTES,
   createPushRegistration,
-  DEVICE_ID_OPAQUE_BYTES,
   getPushToken,
   PUSH_REGISTER_PATH,
   type PushRegistrationDependencies,

@@ -1,5 +1,6 @@
 // Tells the service where to reach this device with push notifications. On the desktop the
 // notification module is not ported: the registration stops at its first step with a warning.
+import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
 import { texteErreur } from '../../../common/erreurs';
 import { versBase64 } from '../../../common/octets';
 import type { ApiResult } from '../../../common/transport';
@@ -12,8 +13,6 @@ import { type Journal, journalConsole } from './journal';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 
 export const PUSH_REGISTER_PATH = '/jb/push.register-token';
-export const BUS_ADDRESS_BYTES = 32;
-export const DEVICE_ID_OPAQUE_BYTES = 16;
 
 export interface PushRegistrationRequest {
   hash_destinataire: string;
@@ -56,7 +55,7 @@ export function createPushRegistration(dep: PushRegistrationDependencies) {
       const token = await getPushToken();
       if (!token) return;
       const adresse = await dep.busAddress();
-      if (adresse.length !== BUS_ADDRESS_BYTES) {
+      if (adresse.length !== HASH_DESTINATAIRE_BYTES) {
         dep.journal.warn(`${TAG} hash_destinataire invalide (${adresse.length} bytes)`);
         return;
       }
