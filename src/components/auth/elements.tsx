@@ -101,29 +101,42 @@ export interface ChampProps {
   onEntree?(): void;
 }
 
+/** The text input of a field; the masked one differs only by its type and right padding. */
+function Saisie({ p, type, style }: { p: ChampProps; type: string; style?: CSSProperties }) {
+  return (
+    <input
+      id={p.id}
+      type={type}
+      value={p.valeur}
+      placeholder={p.placeholder}
+      disabled={p.desactive}
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      autoComplete={p.autoComplete}
+      aria-invalid={p.enErreur || undefined}
+      onChange={(e) => p.onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') p.onEntree?.();
+      }}
+      style={{ ...styleChamp(Boolean(p.enErreur), Boolean(p.desactive)), ...style }}
+    />
+  );
+}
+
+function Libelle({ p }: { p: ChampProps }) {
+  return (
+    <label htmlFor={p.id} style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>
+      {p.libelle}
+    </label>
+  );
+}
+
 export function Champ(p: ChampProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <label htmlFor={p.id} style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>
-        {p.libelle}
-      </label>
-      <input
-        id={p.id}
-        type={p.type ?? 'text'}
-        value={p.valeur}
-        placeholder={p.placeholder}
-        disabled={p.desactive}
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
-        autoComplete={p.autoComplete}
-        aria-invalid={p.enErreur || undefined}
-        onChange={(e) => p.onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') p.onEntree?.();
-        }}
-        style={styleChamp(Boolean(p.enErreur), Boolean(p.desactive))}
-      />
+      <Libelle p={p} />
+      <Saisie p={p} type={p.type ?? 'text'} />
       <TexteSousChamp message={p.message} indice={p.indice} />
     </div>
   );
@@ -144,27 +157,9 @@ export interface ChampMotDePasseProps extends Omit<ChampProps, 'type'> {
 export function ChampMotDePasse(p: ChampMotDePasseProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <label htmlFor={p.id} style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>
-        {p.libelle}
-      </label>
+      <Libelle p={p} />
       <div style={{ position: 'relative' }}>
-        <input
-          id={p.id}
-          type={p.visible ? 'text' : 'password'}
-          value={p.valeur}
-          placeholder={p.placeholder}
-          disabled={p.desactive}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          autoComplete={p.autoComplete}
-          aria-invalid={p.enErreur || undefined}
-          onChange={(e) => p.onChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') p.onEntree?.();
-          }}
-          style={{ ...styleChamp(Boolean(p.enErreur), Boolean(p.desactive)), paddingRight: 48 }}
-        />
+        <Saisie p={p} type={p.visible ? 'text' : 'password'} style={{ paddingRight: 48 }} />
         <button
           type="button"
           aria-label="👁"
