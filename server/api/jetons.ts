@@ -6,8 +6,8 @@ import { utf8, versBase64Url } from '../../common/octets';
 import type { Depot } from './depot';
 import type { ReglagesJetons } from './routeur';
 
-export const DUREE_JETON_ACCES_S = 900;
-export const DUREE_JETON_RENOUVELLEMENT_S = 30 * 86_400;
+const DUREE_JETON_ACCES_S = 900;
+const DUREE_JETON_RENOUVELLEMENT_S = 30 * 86_400;
 const TAILLE_JETON = 32;
 
 export const REGLAGES_JETONS_PAR_DEFAUT: ReglagesJetons = {

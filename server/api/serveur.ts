@@ -20,12 +20,12 @@ import { traiterEnveloppe } from './traitement';
 import { ouvrirTrousseau } from './trousseau';
 
 /** The interface's development server (an unpackaged build loads the interface from it). */
-export const ORIGINE_SERVEUR_DEV = 'http://127.0.0.1:5173';
+const ORIGINE_SERVEUR_DEV = 'http://127.0.0.1:5173';
 /** Expired tokens and replay entries are purged, idle rate buckets dropped, keys rotated. */
 const INTERVALLE_ENTRETIEN_MS = 60_000;
 
-export const DEBIT_PAR_ADRESSE: ReglageDebit = { debitParSeconde: 200, rafale: 400 };
-export const DEBIT_PAR_COMPTE: ReglageDebit = { debitParSeconde: 30, rafale: 120 };
+const DEBIT_PAR_ADRESSE: ReglageDebit = { debitParSeconde: 200, rafale: 400 };
+const DEBIT_PAR_COMPTE: ReglageDebit = { debitParSeconde: 30, rafale: 120 };
 
 export interface OptionsServeurApi {
   /** 0 picks a free port. */

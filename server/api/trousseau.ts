@@ -9,9 +9,9 @@ import { serverKeyId } from '../../common/transport';
 import type { Depot } from './depot';
 
 /** A key stays current for a day at most. */
-export const DUREE_VIE_CLE_SERVEUR_MS = 24 * 3_600_000;
+const DUREE_VIE_CLE_SERVEUR_MS = 24 * 3_600_000;
 /** A retired key still opens requests for two hours (clients cache a key for one). */
-export const RETENTION_CLE_SERVEUR_MS = 2 * 3_600_000;
+const RETENTION_CLE_SERVEUR_MS = 2 * 3_600_000;
 const TAILLE_GRAINE_KEM = 64;
 
 export interface CleServeurActive {

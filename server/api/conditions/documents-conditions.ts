@@ -15,7 +15,7 @@ import {
 
 export { empreinteTexte };
 
-export const FICHIER_CONFIGURATION = 'conditions.json';
+const FICHIER_CONFIGURATION = 'conditions.json';
 export const DOSSIER_DOCUMENTS = join(import.meta.dirname, 'documents');
 const DATE_MAX = 40;
 const FORME_FICHIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;

@@ -21,7 +21,7 @@ export interface ReponseEssai {
   interne: InnerResponse | null;
 }
 
-export const nouvelIdRequete = (): string => crypto.randomUUID();
+const nouvelIdRequete = (): string => crypto.randomUUID();
 
 /** A well-formed inner request at the current time, with `extra` fields over it. */
 export function requeteInterne(

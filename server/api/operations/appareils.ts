@@ -13,7 +13,7 @@ import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 const TAILLE_X25519 = 32;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
 const ENTETE_PREKEY = 12;
-export const MAX_PREKEYS_ENREGISTREMENT = 200;
+const MAX_PREKEYS_ENREGISTREMENT = 200;
 const LONGUEUR_MAX_NOM = 128;
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
@@ -40,7 +40,7 @@ async function appareilDuCompte(depot: Depot, compteId: string, id: unknown): Pr
   return appareil;
 }
 
-export const operationListerAppareils: OperationApi = {
+const operationListerAppareils: OperationApi = {
   methode: 'GET',
   chemin: '/jb/devices.list',
   acces: 'jeton',
@@ -63,7 +63,7 @@ export const operationListerAppareils: OperationApi = {
   },
 };
 
-export const operationCertifierAppareil: OperationApi = {
+const operationCertifierAppareil: OperationApi = {
   methode: 'POST',
   chemin: '/jb/devices.certify',
   acces: 'jeton',
@@ -100,7 +100,7 @@ export const operationCertifierAppareil: OperationApi = {
   },
 };
 
-export const operationRevoquerAppareil: OperationApi = {
+const operationRevoquerAppareil: OperationApi = {
   methode: 'POST',
   chemin: '/jb/devices.revoke',
   acces: 'jeton',
@@ -177,7 +177,7 @@ function lirePrekeysPonctuelles(
   });
 }
 
-export const operationEnregistrerAppareil: OperationApi = {
+const operationEnregistrerAppareil: OperationApi = {
   methode: 'POST',
   chemin: '/jb/devices.register',
   acces: 'jeton',

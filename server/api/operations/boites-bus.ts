@@ -18,11 +18,11 @@ import { estObjetSimple } from '../../../common/transport';
 import type { ActionBusAInserer, Depot } from '../depot';
 import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
 
-export const MAX_ACTIONS_RELEVE = 100;
+const MAX_ACTIONS_RELEVE = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
-export const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;
-export const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
-export const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
+const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;
+const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
+const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 
@@ -99,7 +99,7 @@ function lireCible(valeur: unknown, i: number): ActionBusAInserer {
   };
 }
 
-export const operationInsererBus: OperationApi = {
+const operationInsererBus: OperationApi = {
   methode: 'POST',
   chemin: BUS_INSERT_PATH,
   acces: 'jeton',
@@ -132,7 +132,7 @@ function lireAdresseLecteur(corps: unknown) {
   };
 }
 
-export const operationReleverBus: OperationApi = {
+const operationReleverBus: OperationApi = {
   methode: 'POST',
   chemin: BUS_FETCH_PATH,
   acces: 'jeton',
@@ -161,7 +161,7 @@ export const operationReleverBus: OperationApi = {
   },
 };
 
-export const operationAcquitterBus: OperationApi = {
+const operationAcquitterBus: OperationApi = {
   methode: 'POST',
   chemin: BUS_ACK_PATH,
   acces: 'jeton',

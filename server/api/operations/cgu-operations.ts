@@ -6,9 +6,9 @@ import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 import { configurationFilaire, empreintesAcceptables, etatFilaire, positionConditions } from './cgu-regles';
 
 export const CODE_CONDITIONS_PERIMEES = 'CONDITIONS_PERIMEES';
-export const CODE_CGU_INVALIDES = 'CGU_INVALIDES';
+const CODE_CGU_INVALIDES = 'CGU_INVALIDES';
 
-export const operationConditions: OperationApi = {
+const operationConditions: OperationApi = {
   methode: 'POST',
   chemin: '/jb/cgu.conditions',
   acces: 'public',
@@ -21,7 +21,7 @@ export const operationConditions: OperationApi = {
   },
 };
 
-export const operationEtatConditions: OperationApi = {
+const operationEtatConditions: OperationApi = {
   methode: 'POST',
   chemin: '/jb/cgu.etat',
   acces: 'jeton',
@@ -35,7 +35,7 @@ const perimee = () =>
   new ErreurOperation(409, CODE_CONDITIONS_PERIMEES, 'Cette version n est plus celle en vigueur');
 const invalides = (message: string) => new ErreurOperation(422, CODE_CGU_INVALIDES, message);
 
-export const operationAccepterConditions: OperationApi = {
+const operationAccepterConditions: OperationApi = {
   methode: 'POST',
   chemin: '/jb/cgu.accepter',
   acces: 'jeton',

@@ -9,7 +9,7 @@ export const FORME_VERSION_CONDITIONS = /^[A-Za-z0-9._-]{1,40}$/;
 export const FORME_EMPREINTE_CONDITIONS = /^[0-9a-f]{64}$/;
 /** Only such versions have a text the application can read. */
 const FORME_VERSION_LISIBLE = /^CGU-[A-Za-z0-9._-]{1,36}$/;
-export const LONGUEUR_MAX_TEXTE_CONDITIONS = 256 * 1_024;
+const LONGUEUR_MAX_TEXTE_CONDITIONS = 256 * 1_024;
 const LONGUEUR_MAX_ADRESSE = 2_048;
 
 export interface DocumentConditions {

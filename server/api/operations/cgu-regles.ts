@@ -4,7 +4,7 @@
 import type { Depot, LangueConditions, VersionConditions } from '../depot';
 import { ErreurOperation, type SessionAppel } from '../routeur';
 
-export const CODE_CGU_REQUISES = 'CGU_REQUISES';
+const CODE_CGU_REQUISES = 'CGU_REQUISES';
 
 /** Operations a user may still call before accepting: terms, sign-in, deletion, devices, bus reads. */
 const PREFIXES_PERMIS = ['/jb/cgu.', '/jb/auth.', '/jb/devices.'];
@@ -15,7 +15,7 @@ const CHEMINS_PERMIS = new Set([
   '/api/v1/pending-actions/ack',
 ]);
 
-export const permisAvantConditions = (chemin: string): boolean =>
+const permisAvantConditions = (chemin: string): boolean =>
   CHEMINS_PERMIS.has(chemin) || PREFIXES_PERMIS.some((p) => chemin.startsWith(p));
 
 /** The fingerprints an acceptance may name: a web text is accepted in English with the French one. */

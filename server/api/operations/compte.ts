@@ -52,7 +52,7 @@ async function verifierPreuveSuppression(
   await consommerAlea(depot, octetsAlea, maintenant);
 }
 
-export const operationSupprimerCompte: OperationApi = {
+const operationSupprimerCompte: OperationApi = {
   methode: 'POST',
   chemin: '/jb/account.delete',
   acces: 'jeton',
@@ -74,7 +74,7 @@ function motDePasse(valeur: unknown, champ: string): string {
   return valeur;
 }
 
-export const operationChangerMotDePasse: OperationApi = {
+const operationChangerMotDePasse: OperationApi = {
   methode: 'POST',
   chemin: '/jb/auth.change-password',
   acces: 'jeton',

@@ -7,8 +7,8 @@ import { estObjetSimple } from '../../../common/transport';
 import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
 import { exigerProprietaire } from './boites-bus';
 
-export const LONGUEUR_MAX_JETON_PUSH = 4_096;
-export const LONGUEUR_MAX_LOCALE = 16;
+const LONGUEUR_MAX_JETON_PUSH = 4_096;
+const LONGUEUR_MAX_LOCALE = 16;
 
 const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 
@@ -22,7 +22,7 @@ function octets(valeur: unknown, champ: string, taille: number): Uint8Array {
   throw invalide(`${champ} : ${taille} octets en base64 attendus`);
 }
 
-export const operationEnregistrerPush: OperationApi = {
+const operationEnregistrerPush: OperationApi = {
   methode: 'POST',
   chemin: '/jb/push.register-token',
   acces: 'jeton',
