@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { registerShellSessionServices } from '../../lib/services/notifications';
 import { ConditionsGate } from '../components/cgu';
 import { initLanguageFromStorage } from '../i18n/i18n';
 import { initDesktopPlatform } from '../platform/initDesktopPlatform';
@@ -15,6 +16,10 @@ import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';
 
 export const INITIAL_ROUTE = '/login';
+
+// From the interface's first load, before any sign-in: the session start then finds the badge,
+// push, settings, activity and to-do services in place.
+registerShellSessionServices();
 
 type EtatDemarrage = { etat: 'attente' } | { etat: 'pret' } | { etat: 'echec'; message: string };
 

@@ -23,7 +23,6 @@ import {
   termsReaderTarget,
 } from '../../../lib/services/cgu';
 import type { TermsTarget } from '../../../lib/services/conditions';
-import { registerShellSessionServices } from '../../../lib/services/notifications';
 import { DesktopSafeAreaView, ouvrirAdresseExterne } from '../../desktop-replacements';
 import { colors } from '../../theme/colors';
 import { radius, spacing } from '../../theme/spacing';
@@ -32,10 +31,6 @@ import { Spinner } from '../../ui/Spinner';
 import { Typo } from '../../ui/Typo';
 import { ConditionsReader } from '../conditions';
 import { onApplicationActive } from './applicationActive';
-
-// The gate is mounted from the interface's start, before any sign-in: the session start then
-// finds the badge, push and settings services in place.
-registerShellSessionServices();
 
 export interface GateServices {
   fetchTermsState(): Promise<TermsStateResult>;
