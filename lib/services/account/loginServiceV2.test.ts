@@ -10,6 +10,7 @@ import { MAX_ECHECS_CONNEXION } from '../../../server/api/operations/auth-reglag
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import { generateRandomIdentity, type IdentityKeys } from '../identity';
 import { ApiServiceV2, assurerCleSession, construirePreuveAppareil } from '../transport';
+import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
 import { AUTH_LOGIN_PATH, type LoginDependencies, LoginServiceV2 } from './loginServiceV2';
 
 let serveur: ServeurEssai;
@@ -23,20 +24,6 @@ beforeEach(() => {
 });
 
 const MOT_DE_PASSE = 'Correct-cheval-9';
-
-function stockageMemoire(): PlatformSecureStorage {
-  const entrees = new Map<string, string>();
-  return {
-    getItem: async (k) => entrees.get(k) ?? null,
-    setItem: async (k, v) => {
-      entrees.set(k, v);
-    },
-    deleteItem: async (k) => {
-      entrees.delete(k);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
 
 interface Installation {
   service: LoginServiceV2;
@@ -69,7 +56,7 @@ async function installation(
       identityPublicKey: versBase64(identite.identityKey.publicKey),
     },
   });
-  const stockage = stockageMemoire();
+  const stockage = creerStockageMemoire();
   const api = new ApiServiceV2(adresse ?? serveur.adresse, {
     storage: () => stockage,
     readToken: () => null,

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { depuisBase64 } from '../../../common/octets';
 import { argon2idInterne } from '../../../src/platform/argon2-interne';
 import type { OptionsStockage, PlatformSecureStorage } from '../../../src/platform/registres';
+import { creerPrefsMemoire } from '../devices/__fixtures__/prefs-memoire';
 import { createPasswordWrap, generateMasterKey, userNamespace } from '../identity';
 import {
   createSessionRestore,
@@ -35,15 +36,7 @@ async function installation(authentification: boolean) {
   const journal = { warn: vi.fn() };
   const restore = createSessionRestore({
     storage: () => storage,
-    prefs: {
-      getPref: async (k) => prefs.get(k) ?? null,
-      setPref: async (k, v) => {
-        prefs.set(k, v);
-      },
-      deletePref: async (k) => {
-        prefs.delete(k);
-      },
-    },
+    prefs: creerPrefsMemoire(prefs),
     deriveKekForPersistence: wrap.deriveKekForPersistence,
     loginUnwrapMasterKeyWithKek: wrap.loginUnwrapMasterKeyWithKek,
     userNamespace,

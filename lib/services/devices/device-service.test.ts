@@ -8,6 +8,7 @@ import {
   signedPrekeyBytes,
   verifyDeviceCertification,
 } from '../identity';
+import { creerPrefsMemoire } from './__fixtures__/prefs-memoire';
 import type { DeviceApi, DeviceDatabase } from './device-service';
 import { DeviceService } from './device-service';
 import type { ServerDevice } from './device-state';
@@ -85,15 +86,7 @@ function setup(o: Options = {}) {
     {
       api: () => api,
       accessToken: () => (o.token === undefined ? 'jeton' : o.token),
-      prefs: {
-        getPref: async (k) => prefs.get(k) ?? null,
-        setPref: async (k, v) => {
-          prefs.set(k, v);
-        },
-        deletePref: async (k) => {
-          prefs.delete(k);
-        },
-      },
+      prefs: creerPrefsMemoire(prefs),
       events: { emit: (name, data) => events.push({ name, data }) },
       now: () => 1_700_000_000_000,
       timers: {

@@ -8,7 +8,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { versBase64 } from '../../../common/octets';
 import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import { creerStockageMemoire } from '../../../lib/services/transport/__fixtures__/stockage-memoire';
 import type { LangueConditions, VersionConditions } from '../depot';
 import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from './auth-boite-envoi';
@@ -24,20 +24,7 @@ let serveur: ServeurEssai;
 let horloge = Date.now();
 let api: ApiServiceV2;
 
-function stockageMemoire(): PlatformSecureStorage {
-  const entrees = new Map<string, string>();
-  return {
-    getItem: async (k) => entrees.get(k) ?? null,
-    setItem: async (k, v) => {
-      entrees.set(k, v);
-    },
-    deleteItem: async (k) => {
-      entrees.delete(k);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
-const stockage = stockageMemoire();
+const stockage = creerStockageMemoire();
 
 beforeAll(async () => {
   serveur = await demarrerServeurEssai({ horloge: () => horloge });
@@ -110,7 +97,7 @@ async function compteCree(username = nouveauNom(), email = `${username}@exemple.
 /** Registers the device's session key with the token; what the service answered. */
 function enregistrerCleSession(compte: Awaited<ReturnType<typeof compteCree>>, jeton: string) {
   return assurerCleSession({
-    stockage: stockageMemoire(),
+    stockage: creerStockageMemoire(),
     signataireIdentite: async () => ({
       userId: compte.userId,
       deviceId: compte.deviceId,
@@ -140,7 +127,7 @@ describe('pre-registration', () => {
     const production = await demarrerServeurEssai({ horloge: () => horloge, cible: 'production' });
     try {
       const apiProduction = new ApiServiceV2(production.adresse, {
-        storage: () => stockageMemoire(),
+        storage: () => creerStockageMemoire(),
         readToken: () => null,
         now: () => horloge,
       });

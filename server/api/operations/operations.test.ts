@@ -11,6 +11,7 @@ import {
   encryptForBus,
 } from '../../../lib/services/bus';
 import { type DeviceApi, DeviceService, type ServerDevice } from '../../../lib/services/devices';
+import { creerPrefsMemoire } from '../../../lib/services/devices/__fixtures__/prefs-memoire';
 import {
   generateRandomIdentity,
   type IdentityKeys,
@@ -18,7 +19,7 @@ import {
 } from '../../../lib/services/identity';
 import { signAccountDeletionProof } from '../../../lib/services/session/account-deletion';
 import { ApiServiceV2 } from '../../../lib/services/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import { creerStockageMemoire } from '../../../lib/services/transport/__fixtures__/stockage-memoire';
 import { type CompteSeme, semerCompte } from '../essai/semer';
 import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
 import { creerVerificateur, enregistrerMotDePasse, verifierMotDePasse } from '../mots-de-passe';
@@ -42,20 +43,6 @@ interface CompteComplet extends CompteSeme {
   adresse: Uint8Array;
 }
 
-function stockageMemoire(): PlatformSecureStorage {
-  const entrees = new Map<string, string>();
-  return {
-    getItem: async (k) => entrees.get(k) ?? null,
-    setItem: async (k, v) => {
-      entrees.set(k, v);
-    },
-    deleteItem: async (k) => {
-      entrees.delete(k);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
-
 let numero = 0;
 
 const clesTextes = (identite: IdentityKeys) => ({
@@ -71,7 +58,7 @@ async function compteComplet(
   numero += 1;
   const username = `compte${numero}`;
   const seme = await semerCompte(serveur.depot, { username, appareil: clesTextes(identite) });
-  const stockage = stockageMemoire();
+  const stockage = creerStockageMemoire();
   const api = new ApiServiceV2(serveur.adresse, {
     storage: () => stockage,
     readToken: () => seme.accessToken,
@@ -229,15 +216,7 @@ function installation(compte: CompteComplet, identite = compte.identite, api: De
     {
       api: () => api,
       accessToken: () => compte.accessToken,
-      prefs: {
-        getPref: async (k) => prefs.get(k) ?? null,
-        setPref: async (k, v) => {
-          prefs.set(k, v);
-        },
-        deletePref: async (k) => {
-          prefs.delete(k);
-        },
-      },
+      prefs: creerPrefsMemoire(prefs),
       journal: { info() {}, warn() {}, error() {} },
     },
   );

@@ -4,6 +4,7 @@
 import { versBase64 } from '../../../../common/octets';
 import * as bus from '../../bus';
 import { DeviceService, type ServerDevice } from '../../devices';
+import { creerPrefsMemoire } from '../../devices/__fixtures__/prefs-memoire';
 import { generateRandomIdentity, type IdentityKeys, verifyDeviceCertification } from '../../identity';
 import { ApiServiceV2 } from '../../transport';
 import { creerStockageMemoire } from '../../transport/__fixtures__/stockage-memoire';
@@ -140,15 +141,7 @@ export async function compteDeuxAppareils(serveur: ServeurDEssai): Promise<[Appa
       {
         api: () => primaire.api,
         accessToken: () => seme.accessToken,
-        prefs: {
-          getPref: async (k) => prefs.get(k) ?? null,
-          setPref: async (k, v) => {
-            prefs.set(k, v);
-          },
-          deletePref: async (k) => {
-            prefs.delete(k);
-          },
-        },
+        prefs: creerPrefsMemoire(prefs),
         journal: silencieux,
       },
     );
