@@ -1,8 +1,8 @@
 // The page's one module: markers, then the application "NEROVA" on the element "root".
-import { AppRoot, defineMarqueurs, registerApplication, runApplication } from './shell';
+import { AppRoot, declareApplication, defineMarqueurs, mountApplication } from './shell';
 
 const NOM_APPLICATION = 'NEROVA';
 
 defineMarqueurs();
-registerApplication(NOM_APPLICATION, AppRoot);
-runApplication(NOM_APPLICATION, document.getElementById('root'));
+declareApplication(NOM_APPLICATION, AppRoot);
+mountApplication(NOM_APPLICATION, document.getElementById('root'));

@@ -5,11 +5,11 @@ import { createRoot } from 'react-dom/client';
 
 const applications = new Map<string, ComponentType>();
 
-export function registerApplication(nom: string, composant: ComponentType): void {
+export function declareApplication(nom: string, composant: ComponentType): void {
   applications.set(nom, composant);
 }
 
-export function runApplication(nom: string, element: Element | null): void {
+export function mountApplication(nom: string, element: Element | null): void {
   const composant = applications.get(nom);
   if (!composant) throw new Error(`[shell] application non enregistree : ${nom}`);
   if (!element) throw new Error(`[shell] element racine absent pour ${nom}`);

@@ -1,4 +1,4 @@
 export { AppRoot, INITIAL_ROUTE } from './AppRoot';
-export { registerApplication, runApplication } from './applications';
+export { declareApplication, mountApplication } from './applications';
 export { defineMarqueurs } from './marqueurs';
 export { VolumeListeners } from './VolumeListeners';
