@@ -1,13 +1,13 @@
 // SQLite over the bridge: the main process opens databases by name; a handle keeps the
 // bridge's sqlite member found when it was opened.
+import { estObjetSimple } from '../../common/objets';
 import { getPlatformBridge, type SourcePont } from './pont';
 import type { PlatformDatabase, PlatformSqlite } from './registres';
 
 const CLE_INDEX = /^\d+$/;
 
 function estIndexeOctets(valeur: unknown): valeur is Record<string, number> {
-  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return false;
-  if (ArrayBuffer.isView(valeur)) return false;
+  if (!estObjetSimple(valeur) || ArrayBuffer.isView(valeur)) return false;
   const cles = Object.keys(valeur);
   return cles.length > 0 && cles.every((c) => CLE_INDEX.test(c));
 }
@@ -17,8 +17,7 @@ function estIndexeOctets(valeur: unknown): valeur is Record<string, number> {
  * become byte arrays again, in ascending index order. Everything else is left as it is.
  */
 export function reviveBytes<T>(ligne: T): T {
-  if (typeof ligne !== 'object' || ligne === null || Array.isArray(ligne) || ArrayBuffer.isView(ligne))
-    return ligne;
+  if (!estObjetSimple(ligne) || ArrayBuffer.isView(ligne)) return ligne;
   const sortie: Record<string, unknown> = {};
   for (const [colonne, valeur] of Object.entries(ligne)) {
     if (estIndexeOctets(valeur)) {
