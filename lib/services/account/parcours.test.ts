@@ -5,42 +5,36 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { depuisUtf8, versBase64 } from '../../../common/octets';
-import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../../server/api/operations/auth-boite-envoi';
-import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import {
+  capturerConsole,
+  demarrerServeurEtPont,
+  type ServeurEtPont,
+} from '../../../tests/support/session-serveur';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
 import * as transport from '../transport';
 import * as account from './index';
 
+let env: ServeurEtPont;
 let serveur: ServeurEssai;
-let pont: PontEnProcessus;
 
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai();
-  (transport.apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
-  pont = await creerPontEnProcessus();
-  (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
-  await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+  env = await demarrerServeurEtPont();
+  serveur = env.serveur;
 }, 60_000);
 
 afterAll(async () => {
   await session.logout();
-  await pont?.fermer();
-  await serveur?.arreter();
-  delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+  await env?.fermer();
 });
 
 let lignes: string[];
 beforeEach(() => {
-  lignes = [];
-  for (const niveau of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, niveau).mockImplementation((...e: unknown[]) => {
-      lignes.push(e.map(String).join(' '));
-    });
+  lignes = capturerConsole();
 });
 afterEach(async () => {
   await session.logout();

@@ -3,11 +3,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { versBase64 } from '../../../common/octets';
 import { semerCompte } from '../../../server/api/essai/semer';
-import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { enregistrerMotDePasse, verifierMotDePasse } from '../../../server/api/mots-de-passe';
 import * as platform from '../../../src/platform';
 import * as stores from '../../../src/stores';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import {
+  capturerConsole,
+  demarrerServeurEtPont,
+  installerCompte,
+  type ServeurEtPont,
+} from '../../../tests/support/session-serveur';
 import * as bus from '../bus';
 import * as devices from '../devices';
 import * as groups from '../groups';
@@ -16,32 +21,23 @@ import * as localDb from '../local-db';
 import * as transport from '../transport';
 import * as session from './index';
 
+let env: ServeurEtPont;
 let serveur: ServeurEssai;
-let pont: PontEnProcessus;
 
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai();
   // The process-wide API client, and with it the bus and device clients, talk to this server.
-  (transport.apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
-  pont = await creerPontEnProcessus();
-  (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
-  await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+  env = await demarrerServeurEtPont();
+  serveur = env.serveur;
 }, 60_000);
 
 afterAll(async () => {
   await session.logout();
-  await pont?.fermer();
-  await serveur?.arreter();
-  delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+  await env?.fermer();
 });
 
 let lines: string[];
 beforeEach(() => {
-  lines = [];
-  for (const level of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation((...e: unknown[]) => {
-      lines.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
-    });
+  lines = capturerConsole();
 });
 afterEach(async () => {
   await session.logout();
@@ -53,30 +49,9 @@ const PASSWORD = 'mot de passe initial';
 let count = 0;
 
 /** What registration leaves behind: the account on the service, the password wrap, the identity in the local database. */
-async function account(password = PASSWORD) {
+function account(password = PASSWORD) {
   count += 1;
-  const username = `session${count}`;
-  const keys = identity.generateRandomIdentity();
-  const seeded = await semerCompte(serveur.depot, {
-    username,
-    appareil: {
-      signingPublicKey: versBase64(keys.signingKey.publicKey),
-      pqIdentityPublicKey: versBase64(keys.pqIdentityKey.publicKey),
-      identityPublicKey: versBase64(keys.identityKey.publicKey),
-    },
-  });
-  await enregistrerMotDePasse(serveur.depot, seeded.userId, password);
-  const masterKey = identity.generateMasterKey();
-  await identity.createAndStoreWrapPassword(masterKey, password, username);
-  await localDb.nerovaLocalDatabase.initialize(masterKey, username);
-  identity.identityService.setNerovaLocalDatabase(localDb.nerovaLocalDatabase);
-  await identity.identityService.setIdentity(keys);
-  identity.identityService.clearCache();
-  await localDb.nerovaLocalDatabase.close();
-  const auth = stores.useAuthStore.getState();
-  auth.setUser({ id: seeded.userId, username, email: '' });
-  auth.setTokens(seeded.accessToken, seeded.refreshToken);
-  return { ...seeded, username, keys, masterKey };
+  return installerCompte(serveur, `session${count}`, password);
 }
 
 const wrapEntry = (username: string) =>
