@@ -4,7 +4,8 @@ import { aTraiter, brancherATraiter, type ElementATraiter } from '../../../lib/s
 import { userNamespace } from '../../../lib/services/identity';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import i18n from '../../i18n';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
+import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { ecranAilleurs } from '../../router/__fixtures__/ecran-ailleurs';
 import { useAuthStore } from '../../stores';
 import { type AlertButton, setAlertHandler } from '../../ui/alert';
 import { plugProfileSources } from '../profil';
@@ -168,20 +169,6 @@ describe('session actions', () => {
   });
 });
 
-function Ailleurs() {
-  const route = useCurrentRoute();
-  const router = useRouter();
-  return (
-    <div>
-      <p>ecran {route.pathname}</p>
-      <button type="button" onClick={() => router.back()}>
-        retour
-      </button>
-    </div>
-  );
-}
-
-const ailleurs = async () => ({ default: Ailleurs });
 const TABLE: RouteTable = new Map([
   ['/desktop', async () => ({ default: DesktopScreen })],
   ...[
@@ -192,7 +179,7 @@ const TABLE: RouteTable = new Map([
     '/settings',
     '/confirm-recovery-phrase',
     '/profile',
-  ].map((r) => [r, ailleurs] as const),
+  ].map((r) => [r, ecranAilleurs] as const),
 ]);
 
 async function monter() {

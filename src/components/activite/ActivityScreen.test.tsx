@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActivityEvent } from '../../../lib/services/activity';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import { ecranAilleurs } from '../../router/__fixtures__/ecran-ailleurs';
 import ActivityScreen, { ligneDate } from './ActivityScreen';
 import { iconeActivite } from './iconesActivite';
 
@@ -23,15 +24,6 @@ const evenement = (id: number, type: string, detail?: string): ActivityEvent => 
   ...(detail === undefined ? {} : { detail }),
 });
 
-function Ailleurs() {
-  const router = useRouter();
-  return (
-    <button type="button" onClick={() => router.back()}>
-      revenir
-    </button>
-  );
-}
-
 let routeur!: ReturnType<typeof useRouter>;
 function Tenir() {
   routeur = useRouter();
@@ -41,7 +33,7 @@ function Tenir() {
 function ecran() {
   const routes: RouteTable = new Map([
     ['/activity', async () => ({ default: ActivityScreen })],
-    ['/ailleurs', async () => ({ default: Ailleurs })],
+    ['/ailleurs', ecranAilleurs],
   ]);
   render(
     <RouterProvider initialRoute="/activity" routes={routes}>
@@ -106,7 +98,7 @@ describe('ActivityScreen', () => {
           finir = r;
         }),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'revenir' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'retour' }));
     expect(await screen.findByRole('progressbar')).toBeTruthy();
     await act(async () => finir([evenement(1, 'login'), evenement(2, 'logout')]));
     expect(lignes()).toHaveLength(2);

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/cgu';
 import i18n from '../../i18n';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
+import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { ecranAilleurs } from '../../router/__fixtures__/ecran-ailleurs';
 import { setAlertHandler } from '../../ui/alert';
 import { changerCase } from './CodeInput';
 import LoginScreen from './LoginScreen';
@@ -34,26 +35,12 @@ vi.mock('../../../lib/services/cgu', async (original) => ({
   fetchTermsConfiguration: conditions.fetch,
 }));
 
-function Ailleurs() {
-  const route = useCurrentRoute();
-  const router = useRouter();
-  return (
-    <div>
-      <p>ecran {route.pathname}</p>
-      <p data-testid="params">{JSON.stringify(route.params)}</p>
-      <button type="button" onClick={() => router.back()}>
-        retour
-      </button>
-    </div>
-  );
-}
-const ailleurs = async () => ({ default: Ailleurs });
 const TABLE: RouteTable = new Map([
   ['/login', async () => ({ default: LoginScreen })],
   ['/register', async () => ({ default: RegisterScreen })],
   ['/verify-email', async () => ({ default: VerifyEmailScreen })],
   ...['/desktop', '/recover-account', '/pair-this-device', '/confirm-recovery-phrase'].map(
-    (r) => [r, ailleurs] as const,
+    (r) => [r, ecranAilleurs] as const,
   ),
 ]);
 
