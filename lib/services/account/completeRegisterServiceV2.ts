@@ -1,6 +1,7 @@
 // The second step of creating an account: with the e-mail code, everything the account is made
 // of is created on this device (recovery phrase, identity keys, prekeys, master key and its
 // wraps), then the account on the service, then this device as its first device.
+import { texteErreur } from '../../../common/erreurs';
 import { effacer, versBase64 } from '../../../common/octets';
 import { type ApiResult, estObjetSimple } from '../../../common/transport';
 import type { IdentityKeys, SignedPqKemKey, SignedPrekey, Wrapped } from '../identity';
@@ -213,11 +214,7 @@ export class CompleteRegisterServiceV2 {
       };
     } catch (e) {
       if (e instanceof CompleteRegisterServiceV2Error) throw e;
-      throw new CompleteRegisterServiceV2Error(
-        e instanceof Error ? e.message : String(e),
-        'UNKNOWN_ERROR',
-        e,
-      );
+      throw new CompleteRegisterServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
     } finally {
       effacer(...secrets);
     }

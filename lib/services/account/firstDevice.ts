@@ -1,6 +1,7 @@
 // The account's first device on the service. Its registration is retried with back-off; when it
 // keeps failing, the request (public keys and signatures only) is kept in the account's local
 // database and sent again at the next sign-in, and the user is told.
+import { texteErreur } from '../../../common/erreurs';
 import { versBase64 } from '../../../common/octets';
 import type { ApiResult } from '../../../common/transport';
 import { DEVICE_NAME_PREFIX, DEVICES_REGISTER_PATH } from '../devices';
@@ -83,7 +84,7 @@ export async function registerFirstDevice(
     try {
       r = await dep.api().post(DEVICES_REGISTER_PATH, request, { authToken: accessToken });
     } catch (e) {
-      r = { success: false, error: e instanceof Error ? e.message : String(e) };
+      r = { success: false, error: texteErreur(e) };
     }
     if (r.success) {
       dep.journal.info(`[FirstDevice] appareil ${request.device_id.slice(0, 8)}... enregistre`);

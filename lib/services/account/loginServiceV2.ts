@@ -1,6 +1,7 @@
 // The interface's client of the two session operations: signing in with a username and a
 // password, and renewing a session with its refresh token. Neither carries an access token;
 // each carries a proof by the device's session key once that key is registered.
+import { texteErreur } from '../../../common/erreurs';
 import {
   type ApiResult,
   CONTEXTE_AUTH_LOGIN,
@@ -127,7 +128,7 @@ export class LoginServiceV2 {
       };
     } catch (e) {
       if (e instanceof LoginServiceV2Error) throw e;
-      throw new LoginServiceV2Error(e instanceof Error ? e.message : String(e), 'UNKNOWN_ERROR', e);
+      throw new LoginServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
     }
   }
 

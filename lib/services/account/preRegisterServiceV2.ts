@@ -3,6 +3,7 @@
 // Nothing is created on the device in this step.
 
 import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
+import { texteErreur } from '../../../common/erreurs';
 import { type ApiResult, estObjetSimple } from '../../../common/transport';
 import { isTermsRefusalCode } from '../cgu';
 import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './messagesErreur';
@@ -113,7 +114,7 @@ export class PreRegisterServiceV2 {
       };
     } catch (e) {
       if (e instanceof PreRegisterServiceV2Error) throw e;
-      throw new PreRegisterServiceV2Error(e instanceof Error ? e.message : String(e), 'UNKNOWN_ERROR', e);
+      throw new PreRegisterServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
     }
   }
 }

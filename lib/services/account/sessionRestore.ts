@@ -3,6 +3,7 @@
 // refresh token are kept under that protection, and a device preference notes that the option
 // is on. The desktop's protected storage cannot, so there the option is never offered and only
 // the last username is recorded.
+import { texteErreur } from '../../../common/erreurs';
 import { effacer, versBase64 } from '../../../common/octets';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import type { UnwrappedMasterKey } from '../identity';
@@ -38,7 +39,6 @@ export interface SessionRestoreDependencies {
 
 const codeDe = (e: unknown): unknown =>
   typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
-const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createSessionRestore(dep: SessionRestoreDependencies) {
   function canPersistSession(): boolean {
@@ -61,7 +61,7 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
     try {
       await dep.prefs.setPref(PREF_LAST_USERNAME, username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] memorisation du username echouee:', messageDe(e));
+      dep.journal.warn('[sessionRestore] memorisation du username echouee:', texteErreur(e));
     }
   }
 
@@ -80,7 +80,7 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
       await dep.prefs.setPref(PREF_PERSIST_ENABLED, '1');
       await setLastUsername(username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] activation echouee:', messageDe(e));
+      dep.journal.warn('[sessionRestore] activation echouee:', texteErreur(e));
       throw new PersistenceError(codeDe(e) === 'WRONG_PASSWORD' ? 'WRONG_PASSWORD' : 'UNAVAILABLE');
     } finally {
       if (kek) effacer(kek);
@@ -92,7 +92,7 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
     try {
       espace = dep.userNamespace(username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] desactivation partielle:', messageDe(e));
+      dep.journal.warn('[sessionRestore] desactivation partielle:', texteErreur(e));
       return;
     }
     try {
@@ -103,12 +103,12 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
     try {
       await dep.storage().deleteItem(SESSION_KEK_PREFIX + espace);
     } catch (e) {
-      dep.journal.warn(`[sessionPersistence] suppression echouee: ${messageDe(e)}`);
+      dep.journal.warn(`[sessionPersistence] suppression echouee: ${texteErreur(e)}`);
     }
     try {
       await dep.prefs.deletePref(PREF_PERSIST_ENABLED);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] desactivation partielle:', messageDe(e));
+      dep.journal.warn('[sessionRestore] desactivation partielle:', texteErreur(e));
     }
   }
 

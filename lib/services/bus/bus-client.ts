@@ -8,6 +8,7 @@ import {
   HASH_DESTINATAIRE_BYTES,
   MAX_TARGETS_PER_INSERT,
 } from '../../../common/bus';
+import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import { useAuthStore } from '../../../src/stores';
 import { apiServiceV2 } from '../transport';
@@ -69,9 +70,6 @@ export class BusResponseError extends Error {
   override readonly name = 'BusResponseError';
   readonly code = 'BUS_RESPONSE_INVALID';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -141,11 +139,11 @@ export class BusClient {
     };
     const r = await this.dep.api().post(BUS_INSERT_PATH, body, { authToken });
     if (!r.success || r.data === undefined || r.data === null) throw failure('insert', r);
-    const liste = isRecord(r.data) ? r.data.assigned_seqs : undefined;
+    const liste = estObjetSimple(r.data) ? r.data.assigned_seqs : undefined;
     if (!Array.isArray(liste))
       throw new BusResponseError('[BusClient.insert] assigned_seqs missing in answer');
     const assigned_seqs = liste.map((a): AssignedSeq => {
-      if (!isRecord(a) || !isSeq(a.seq_number))
+      if (!estObjetSimple(a) || !isSeq(a.seq_number))
         throw new BusResponseError('[BusClient.insert] seq_number missing in answer');
       return {
         hash_destinataire: bytes('insert', 'hash_destinataire', a.hash_destinataire),
@@ -177,11 +175,11 @@ export class BusClient {
       { authToken },
     );
     if (!r.success || r.data === undefined || r.data === null) throw failure('fetch', r);
-    const data = isRecord(r.data) ? r.data : {};
+    const data = estObjetSimple(r.data) ? r.data : {};
     if (!Array.isArray(data.actions))
       throw new BusResponseError('[BusClient.fetch] actions missing in answer');
     const actions = data.actions.map((a): FetchedAction => {
-      if (!isRecord(a) || !isSeq(a.seq_number))
+      if (!estObjetSimple(a) || !isSeq(a.seq_number))
         throw new BusResponseError('[BusClient.fetch] seq_number missing in answer');
       return {
         seq_number: a.seq_number,
@@ -221,7 +219,7 @@ export class BusClient {
       { authToken },
     );
     if (!r.success || r.data === undefined || r.data === null) throw failure('ack', r);
-    const data = isRecord(r.data) ? r.data : {};
+    const data = estObjetSimple(r.data) ? r.data : {};
     if (!isSeq(data.previous_value) || !isSeq(data.updated_to))
       throw new BusResponseError('[BusClient.ack] previous_value or updated_to missing in answer');
     this.journal.info(`[BusClient] ack: ${data.previous_value} -> ${data.updated_to}`);

@@ -1,6 +1,7 @@
 // Actions that stayed retryable past the abandon delay. Rather than being lost once the cursor
 // walks past them, they are kept as they came (still sealed for this device) in the bus state
 // of the per-user database, and offered to their handler again later.
+import { texteErreur } from '../../../common/erreurs';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import type { BusActionResult } from './bus-action';
 
@@ -164,9 +165,7 @@ export class ParkedBusActions {
         try {
           result = await handle(action);
         } catch (e) {
-          this.journal.warn(
-            `[ParkedBusActions] seq=${action.seq} still failing: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          this.journal.warn(`[ParkedBusActions] seq=${action.seq} still failing: ${texteErreur(e)}`);
           result = 'skipped_retryable';
         }
         const entry: IndexEntry = {

@@ -1,5 +1,6 @@
 // This device's key document: its JSON form in the per-user database, its decoded form, and
 // the reading of keys left by earlier versions in other shapes.
+import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import { DEVICE_KEYS_DOCUMENT_ID } from './constantes';
 
@@ -126,9 +127,6 @@ export function decodeDeviceKeysDocument(doc: Record<string, unknown>): DeviceKe
 
 // ------------------------------------------------------------ earlier shapes
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * Bytes from a value of an earlier version: bytes as they are, base64 text decoded, a typed
  * view copied, an object keyed by decimal integers read as a byte array; anything else empty.
@@ -144,7 +142,7 @@ export function legacyBytes(value: unknown): Uint8Array {
       return EMPTY();
     }
   }
-  if (isRecord(value)) {
+  if (estObjetSimple(value)) {
     const keys = Object.keys(value);
     if (keys.length === 0 || !keys.every((k) => /^\d+$/.test(k))) return EMPTY();
     const size = Math.max(...keys.map(Number)) + 1;
@@ -157,14 +155,14 @@ export function legacyBytes(value: unknown): Uint8Array {
 
 /** Reads each value from the first of its spellings present, in the keys and then the identity. */
 export function deviceKeysFromLegacy(legacyIdentity: unknown, legacyKeys: unknown): DeviceKeys {
-  const sources = [legacyKeys, legacyIdentity].filter(isRecord);
+  const sources = [legacyKeys, legacyIdentity].filter(estObjetSimple);
   const pick = (...names: string[]): unknown => {
     for (const name of names)
       for (const s of sources) if (s[name] !== undefined && s[name] !== null) return s[name];
     return undefined;
   };
   const member = (o: unknown, ...names: string[]): unknown => {
-    if (!isRecord(o)) return undefined;
+    if (!estObjetSimple(o)) return undefined;
     for (const n of names) if (o[n] !== undefined && o[n] !== null) return o[n];
     return undefined;
   };
@@ -180,21 +178,27 @@ export function deviceKeysFromLegacy(legacyIdentity: unknown, legacyKeys: unknow
   const pqList = Array.isArray(pq) ? pq : [];
 
   return {
-    identityPublicKey: legacyBytes(isRecord(identityKey) ? identityKey.publicKey : pick('publicKey')),
-    identityPrivateKey: legacyBytes(isRecord(identityKey) ? identityKey.privateKey : pick('privateKey')),
+    identityPublicKey: legacyBytes(estObjetSimple(identityKey) ? identityKey.publicKey : pick('publicKey')),
+    identityPrivateKey: legacyBytes(
+      estObjetSimple(identityKey) ? identityKey.privateKey : pick('privateKey'),
+    ),
     signingPublicKey: legacyBytes(member(signingKey, 'publicKey')),
     signingPrivateKey: legacyBytes(member(signingKey, 'privateKey', 'secretKey')),
     signedPrekeyPublic: legacyBytes(
-      isRecord(signedPreKey) ? signedPreKey.publicKey : pick('signedPrekeyPublic'),
+      estObjetSimple(signedPreKey) ? signedPreKey.publicKey : pick('signedPrekeyPublic'),
     ),
     signedPrekeyPrivate: legacyBytes(
-      isRecord(signedPreKey) ? signedPreKey.privateKey : pick('signedPrekeyPrivate'),
+      estObjetSimple(signedPreKey) ? signedPreKey.privateKey : pick('signedPrekeyPrivate'),
     ),
     signedPrekeySignature: legacyBytes(
-      isRecord(signedPreKey) ? signedPreKey.signature : pick('signedPrekeySignature'),
+      estObjetSimple(signedPreKey) ? signedPreKey.signature : pick('signedPrekeySignature'),
     ),
-    pqKemPublicKey: legacyBytes(isRecord(pqSignedPreKey) ? pqSignedPreKey.publicKey : pick('pqKemPublicKey')),
-    pqKemSecretKey: legacyBytes(isRecord(pqSignedPreKey) ? pqSignedPreKey.secretKey : pick('pqKemSecretKey')),
+    pqKemPublicKey: legacyBytes(
+      estObjetSimple(pqSignedPreKey) ? pqSignedPreKey.publicKey : pick('pqKemPublicKey'),
+    ),
+    pqKemSecretKey: legacyBytes(
+      estObjetSimple(pqSignedPreKey) ? pqSignedPreKey.secretKey : pick('pqKemSecretKey'),
+    ),
     oneTimePrekeys: classicList.map((c, i): DeviceOneTimePrekey => {
       const p = pqList[i];
       const keyId = member(c, 'keyId');

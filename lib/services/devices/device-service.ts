@@ -2,6 +2,8 @@
 // and prekey stock, and the account's device list, certification, revocation and registration.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { texteErreur } from '../../../common/erreurs';
+import { estObjetSimple } from '../../../common/objets';
 import { depuisUtf8, effacer, egalConstant, utf8, versBase64 } from '../../../common/octets';
 import { eventBus } from '../../../src/events';
 import { useAuthStore } from '../../../src/stores';
@@ -111,7 +113,6 @@ export interface NewPrekeyPublic {
   pqPublicKeyBase64: string;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string | null | undefined): string => (id ? `${id.slice(0, 8)}...` : 'aucun');
 
 function asServerDevice(v: unknown): ServerDevice | null {
@@ -191,9 +192,8 @@ export class DeviceService {
     if (!entry) return null;
     try {
       const value: unknown = JSON.parse(depuisUtf8(entry.blob));
-      if (typeof value !== 'object' || value === null || Array.isArray(value))
-        throw new Error('[DeviceService] device_keys: not a JSON object');
-      return withDocumentId(value as Record<string, unknown>);
+      if (!estObjetSimple(value)) throw new Error('[DeviceService] device_keys: not a JSON object');
+      return withDocumentId(value);
     } finally {
       effacer(entry.blob);
     }
@@ -219,7 +219,7 @@ export class DeviceService {
         this.journal.info('[DeviceService] Device ID chargé du cache:', short(stored));
       } else this.journal.info('[DeviceService] Pas de device existant - prêt à enregistrer');
     } catch (e) {
-      this.journal.warn('[DeviceService] initialize: lecture du device_id impossible:', messageOf(e));
+      this.journal.warn('[DeviceService] initialize: lecture du device_id impossible:', texteErreur(e));
     }
     await this.loadPinnedPrimaryKey();
   }
@@ -237,7 +237,7 @@ export class DeviceService {
       await this.prefs.deletePref(DEVICE_ID_KEY);
       this.journal.info('[DeviceService] device_id cache + storage efface (isolation multi-user)');
     } catch (e) {
-      this.journal.warn('[DeviceService] suppression du device_id echouee (non-fatal):', messageOf(e));
+      this.journal.warn('[DeviceService] suppression du device_id echouee (non-fatal):', texteErreur(e));
     }
   }
 
@@ -267,7 +267,7 @@ export class DeviceService {
         return stored;
       }
     } catch (e) {
-      this.journal.warn('[DeviceService] getDeviceId: lecture du device_id impossible:', messageOf(e));
+      this.journal.warn('[DeviceService] getDeviceId: lecture du device_id impossible:', texteErreur(e));
     }
     try {
       const devices = await this.getDevices();
@@ -287,7 +287,7 @@ export class DeviceService {
     } catch (e) {
       this.journal.warn(
         '[DeviceService] getDeviceId: recuperation depuis le serveur impossible:',
-        messageOf(e),
+        texteErreur(e),
       );
       return null;
     }
@@ -337,7 +337,7 @@ export class DeviceService {
     } catch (e) {
       this.journal.warn(
         '[DeviceService] verification de l appareil impossible (non bloquant):',
-        messageOf(e),
+        texteErreur(e),
       );
       return this.etatAppareil;
     }
@@ -351,7 +351,7 @@ export class DeviceService {
       const entry = await this.nerovaLocalDatabase.getStorageBlob(PRIMARY_SIGNING_KEY_STORAGE_KEY);
       this.pinnedPrimaryKey = entry && entry.blob.length > 0 ? entry.blob : null;
     } catch (e) {
-      this.journal.warn('[DeviceService] cle primaire epinglee illisible:', messageOf(e));
+      this.journal.warn('[DeviceService] cle primaire epinglee illisible:', texteErreur(e));
     }
   }
 
@@ -394,11 +394,11 @@ export class DeviceService {
       try {
         await this.pinOnFirstSight(devices);
       } catch (e) {
-        this.journal.warn('[DeviceService] epinglage de la cle primaire impossible:', messageOf(e));
+        this.journal.warn('[DeviceService] epinglage de la cle primaire impossible:', texteErreur(e));
       }
       return this.verifyDeviceList(devices);
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ getDevices failed:', messageOf(e));
+      this.journal.warn('[DeviceService] ⚠️ getDevices failed:', texteErreur(e));
       return null;
     }
   }
@@ -478,7 +478,7 @@ export class DeviceService {
       this.journal.warn('[DeviceService] ⚠️ certify failed (success=false)');
       return false;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ certify failed:', messageOf(e));
+      this.journal.warn('[DeviceService] ⚠️ certify failed:', texteErreur(e));
       return false;
     }
   }
@@ -498,7 +498,7 @@ export class DeviceService {
       this.journal.warn('[DeviceService] ⚠️ revoke failed (success=false)');
       return false;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ revoke failed:', messageOf(e));
+      this.journal.warn('[DeviceService] ⚠️ revoke failed:', texteErreur(e));
       return false;
     }
   }
@@ -584,7 +584,7 @@ export class DeviceService {
       this.journal.info(`[DeviceService] ✓ Secondary device registered: ${short(deviceId)}`);
       return deviceId;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ registerSecondaryDevice failed:', messageOf(e));
+      this.journal.warn('[DeviceService] ⚠️ registerSecondaryDevice failed:', texteErreur(e));
       return null;
     }
   }
@@ -638,7 +638,7 @@ export class DeviceService {
       this.journal.info('[DeviceService] Cles de l appareil generees');
       return keys;
     } catch (e) {
-      this.journal.error('[DeviceService] generateKeys failed:', messageOf(e));
+      this.journal.error('[DeviceService] generateKeys failed:', texteErreur(e));
       throw e;
     }
   }
@@ -665,7 +665,7 @@ export class DeviceService {
       );
       return keys;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ device keys unreadable:', messageOf(e));
+      this.journal.warn('[DeviceService] ⚠️ device keys unreadable:', texteErreur(e));
       return null;
     }
   }
@@ -679,7 +679,7 @@ export class DeviceService {
         `[DeviceService] ✅ Migration complete (${keys.oneTimePrekeys.length} OTPK, pqIdentity=${keys.pqIdentitySecretKey.length > 0})`,
       );
     } catch (e) {
-      this.journal.error('[DeviceService] Migration failed:', messageOf(e));
+      this.journal.error('[DeviceService] Migration failed:', texteErreur(e));
       throw e;
     }
   }
@@ -707,7 +707,7 @@ export class DeviceService {
       this.journal.info(`[DeviceService] 🔒 OTPK ${keyId} consumed (${count} remaining)`);
       if (count < PREKEY_LOW_THRESHOLD) this.emitCountLow(count);
     } catch (e) {
-      this.journal.error('[DeviceService] consumeOneTimePreKey failed:', messageOf(e));
+      this.journal.error('[DeviceService] consumeOneTimePreKey failed:', texteErreur(e));
       throw e;
     }
   }
@@ -727,7 +727,7 @@ export class DeviceService {
       if (useDeviceStore.getState().preKeyCount !== count) useDeviceStore.getState().setPreKeyCount(count);
       return count;
     } catch (e) {
-      this.journal.warn('[DeviceService] getPreKeyCount failed:', messageOf(e));
+      this.journal.warn('[DeviceService] getPreKeyCount failed:', texteErreur(e));
       return 0;
     }
   }
@@ -781,7 +781,7 @@ export class DeviceService {
         this.emitCountLow(count);
       }
     } catch (e) {
-      this.journal.warn('[DeviceService] verification du stock de prekeys echouee:', messageOf(e));
+      this.journal.warn('[DeviceService] verification du stock de prekeys echouee:', texteErreur(e));
     }
   }
 

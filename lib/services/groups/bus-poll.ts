@@ -1,6 +1,9 @@
 // The interface's main loop: fetch this device's mailbox after the stored cursor, open and
 // dispatch each action, then acknowledge up to the first action still retryable. An action
 // given up after its retry delay is kept sealed and offered to its handler again later.
+
+import { texteErreur } from '../../../common/erreurs';
+import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import {
   computeBusAck,
@@ -21,7 +24,6 @@ import {
 } from './constantes';
 import type { ContexteGroupes } from './contexte';
 import type { BusCodecPort, RecepteursBus } from './ports';
-import { messageDe } from './textes';
 import type { BusAction, BusActionResult } from './types';
 
 export interface PollResult {
@@ -33,8 +35,8 @@ const TAILLE_ID_OPAQUE = 16;
 
 function lireRegistre(valeur: unknown): RetryRegistry {
   const registre: RetryRegistry = {};
-  if (valeur === null || typeof valeur !== 'object' || Array.isArray(valeur)) return registre;
-  for (const [cle, t] of Object.entries(valeur as Record<string, unknown>))
+  if (!estObjetSimple(valeur)) return registre;
+  for (const [cle, t] of Object.entries(valeur))
     if (/^\d+$/.test(cle) && typeof t === 'number' && Number.isFinite(t)) registre[cle] = t;
   return registre;
 }
@@ -98,14 +100,14 @@ export class BusPoller {
     try {
       await this.pollBusActions();
     } catch (e) {
-      journal.warn(`${TAG_V2} Recurring bus poll failed: ${messageDe(e)}`);
+      journal.warn(`${TAG_V2} Recurring bus poll failed: ${texteErreur(e)}`);
     }
     const r = this.recepteurs();
     if (this.entretienClesTick % TICKS_ENTRETIEN_CLES === 0 && r.entretienCles) {
       const entretien = r.entretienCles;
       void Promise.resolve()
         .then(() => entretien())
-        .catch((e: unknown) => journal.warn(`${TAG_V2} entretienCles failed (best-effort):`, messageDe(e)));
+        .catch((e: unknown) => journal.warn(`${TAG_V2} entretienCles failed (best-effort):`, texteErreur(e)));
     }
     this.entretienClesTick++;
     this.contactRefreshTick++;
@@ -115,7 +117,7 @@ export class BusPoller {
         await r.refreshContactsToStore?.();
         await r.updateAppBadge?.();
       })().catch((e: unknown) =>
-        journal.warn(`${TAG_V2} contacts refresh failed (best-effort):`, messageDe(e)),
+        journal.warn(`${TAG_V2} contacts refresh failed (best-effort):`, texteErreur(e)),
       );
     }
   }
@@ -174,7 +176,7 @@ export class BusPoller {
     try {
       await this.ctx.base().setBusValue('retry_registry', this.busRetryRegistry);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} retry registry not saved:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG_V2} retry registry not saved:`, texteErreur(e));
     }
   }
 
@@ -197,7 +199,7 @@ export class BusPoller {
         this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque has ${octets.length} bytes, replaced`);
       }
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, texteErreur(e));
     }
     const neuf = this.ctx.deps.hasard(TAILLE_ID_OPAQUE);
     this.busDeviceIdOpaque = neuf;
@@ -247,7 +249,7 @@ export class BusPoller {
       try {
         result = await this.traiter(a.encrypted_payload, a.kem_ciphertext, pqPriv);
       } catch (e) {
-        journal.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${messageDe(e)}`);
+        journal.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${texteErreur(e)}`);
         result = 'skipped_retryable';
       }
       resultats.push({ seq: a.seq_number, result });
@@ -277,7 +279,7 @@ export class BusPoller {
       }
     } catch (e) {
       // Nothing is acknowledged past an action that could not be kept; the next cycle tries again.
-      journal.warn(`${TAG_V2} abandoned bus actions not kept, acknowledgement deferred:`, messageDe(e));
+      journal.warn(`${TAG_V2} abandoned bus actions not kept, acknowledgement deferred:`, texteErreur(e));
       return { processed: resultats.filter((r) => r.result === 'processed').length, errors: 0 };
     }
     this.busRetryRegistry = ack.newRegistry;
@@ -289,7 +291,7 @@ export class BusPoller {
         await bus.ack(adresse, idOpaque, ack.ackUpTo);
         await this.saveBusLastSeq(ack.ackUpTo);
       } catch (e) {
-        journal.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, messageDe(e));
+        journal.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, texteErreur(e));
       }
     }
     await this.reexaminerGardees(pqPriv);
@@ -314,7 +316,7 @@ export class BusPoller {
         `${TAG_V2} actions kept aside: ${issue.settled} settled, ${issue.kept} still waiting, ${issue.dropped} dropped`,
       );
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} actions kept aside not offered again:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG_V2} actions kept aside not offered again:`, texteErreur(e));
     }
   }
 }

@@ -1,4 +1,6 @@
 // The services and system facilities the group core runs on, and its per-session state.
+
+import { texteErreur } from '../../../common/erreurs';
 import { TAG_V2 } from './constantes';
 import type {
   ApiPort,
@@ -15,7 +17,6 @@ import type {
   Minuteur,
   ReceivedBlobPort,
 } from './ports';
-import { messageDe } from './textes';
 
 export interface DependancesGroupes {
   api: ApiPort;
@@ -95,7 +96,7 @@ export class ContexteGroupes {
         created_at: new Date(this.maintenant()).toISOString(),
       });
     } catch (e) {
-      journal.warn(`${TAG_V2} resolveMyUserId: setUser failed:`, messageDe(e));
+      journal.warn(`${TAG_V2} resolveMyUserId: setUser failed:`, texteErreur(e));
     }
     this.currentUserId = id;
     return id;

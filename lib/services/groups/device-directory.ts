@@ -1,5 +1,7 @@
 // Device lists read from the service's key bundles, and the pinned primary signing key of
 // every account seen.
+
+import { texteErreur } from '../../../common/erreurs';
 import { TAG, TAG_V2 } from './constantes';
 import type { ContexteGroupes } from './contexte';
 import {
@@ -8,7 +10,7 @@ import {
   normaliserCle,
   resolveSenderSigningKey,
 } from './device-trust';
-import { court, messageDe } from './textes';
+import { court } from './textes';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
 export type KeyBundleFailure = 'SESSION_EXPIRED' | 'NOT_AUTHENTICATED' | 'TRANSPORT_FAILED';
@@ -94,7 +96,7 @@ export class DeviceDirectory {
     try {
       await this.ctx.base().setBusValue(clePin(userId), epingle);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} cle primaire de ${court(userId)} non enregistree:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} cle primaire de ${court(userId)} non enregistree:`, texteErreur(e));
     }
   }
 
@@ -132,7 +134,7 @@ export class DeviceDirectory {
         try {
           this.ctx.deps.events.emit(EVENEMENT_CLE_PRIMAIRE_CHANGEE, { userId });
         } catch (e) {
-          this.ctx.deps.journal.warn(`${TAG} avis de changement de cle non publie:`, messageDe(e));
+          this.ctx.deps.journal.warn(`${TAG} avis de changement de cle non publie:`, texteErreur(e));
         }
       }
     } else if (resultat.primaireAmbigue) {
@@ -168,7 +170,7 @@ export class DeviceDirectory {
     } catch (e) {
       throw new KeyBundleError(
         'TRANSPORT_FAILED',
-        `recuperation des cles impossible pour ${userId} (${messageDe(e)})`,
+        `recuperation des cles impossible pour ${userId} (${texteErreur(e)})`,
       );
     }
     if (lecture.ok) return lecture.devices;
@@ -197,7 +199,7 @@ export class DeviceDirectory {
         );
       return { devices: [], transportFailed: true };
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} refetchSenderDevices: ${messageDe(e)}`);
+      this.ctx.deps.journal.warn(`${TAG_V2} refetchSenderDevices: ${texteErreur(e)}`);
       return { devices: [], transportFailed: true };
     }
   }

@@ -1,9 +1,11 @@
 // Hands each opened bus action to the receiver of its type and turns the outcome into the
 // answer that drives the acknowledgement.
+
+import { texteErreur } from '../../../common/erreurs';
 import { TAG_V2 } from './constantes';
 import type { ContexteGroupes } from './contexte';
 import type { OperationVolume, RecepteursBus } from './ports';
-import { court, messageDe } from './textes';
+import { court } from './textes';
 import type { BusAction, BusActionResult } from './types';
 import { estResultatBus } from './types';
 
@@ -133,7 +135,7 @@ export class Dispatcher {
     void Promise.resolve()
       .then(() => volumes.reconcilierVolumesDuGroupe(groupId))
       .catch((e: unknown) =>
-        this.ctx.deps.journal.warn(`${TAG_V2} calcul des acces des volumes a reprendre :`, messageDe(e)),
+        this.ctx.deps.journal.warn(`${TAG_V2} calcul des acces des volumes a reprendre :`, texteErreur(e)),
       );
   }
 
@@ -155,7 +157,7 @@ export class Dispatcher {
       this.badge();
       return 'processed';
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} CONTACT_ACCEPTED : ${messageDe(e)}`);
+      this.ctx.deps.journal.warn(`${TAG_V2} CONTACT_ACCEPTED : ${texteErreur(e)}`);
       return 'skipped_permanent';
     }
   }
@@ -171,7 +173,7 @@ export class Dispatcher {
     } catch (e) {
       const code = codeDe(e);
       this.ctx.deps.journal.warn(
-        `${TAG_V2} volume ${volume.genre} (${court(action.message_id)}) : ${messageDe(e)}`,
+        `${TAG_V2} volume ${volume.genre} (${court(action.message_id)}) : ${texteErreur(e)}`,
       );
       return typeof code === 'string' && volume.definitifs.includes(code)
         ? 'skipped_permanent'

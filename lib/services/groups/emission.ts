@@ -1,5 +1,7 @@
 // Sealing one action for every trusted device of a group's members, and what a send needs
 // first: fresh device lists, my emission context, member lists that fit the bus.
+
+import { texteErreur } from '../../../common/erreurs';
 import { depuisBase64 } from '../../../common/octets';
 import {
   DUREE_LISTE_APPAREILS_MS,
@@ -14,7 +16,7 @@ import {
 import type { ContexteGroupes } from './contexte';
 import type { DeviceDirectory } from './device-directory';
 import type { GroupRecords } from './group-records';
-import { court, messageDe } from './textes';
+import { court } from './textes';
 import type {
   BusAction,
   BusTarget,
@@ -139,7 +141,7 @@ export class Emission {
     if (r.echecs.length === 0) return r;
     if (r.inseres === 0) throw r.echecs[0]!.erreur;
     for (const e of r.echecs)
-      this.ctx.deps.journal.error(`${TAG_V2} ${operation}: insertion refusee:`, messageDe(e.erreur));
+      this.ctx.deps.journal.error(`${TAG_V2} ${operation}: insertion refusee:`, texteErreur(e.erreur));
     throw new PartialInsertError(
       `${TAG_V2} ${operation}: ${r.inseres}/${cibles.length} copies inserted, the rest failed`,
       r,
@@ -208,7 +210,7 @@ export class Emission {
             ...(classe && !moi ? { notifyClass: classe } : {}),
           });
         } catch (e) {
-          journal.warn(`${TAG_V2} BATCH fan-out failed for ${court(membre.userId)}:`, messageDe(e));
+          journal.warn(`${TAG_V2} BATCH fan-out failed for ${court(membre.userId)}:`, texteErreur(e));
         }
       }
     }
@@ -247,7 +249,7 @@ export class Emission {
       const relus = perimes.filter((m, i) => m.appareilsRelusLe !== avant[i]);
       if (relus.length > 0) await this.enregistrerAppareils(groupe.id, relus);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} SY-2b : relecture des appareils remise :`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} SY-2b : relecture des appareils remise :`, texteErreur(e));
     }
   }
 
@@ -283,7 +285,7 @@ export class Emission {
       );
       return touches;
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} SY-2b : invalidation des appareils non faite :`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} SY-2b : invalidation des appareils non faite :`, texteErreur(e));
       return 0;
     }
   }

@@ -1,10 +1,12 @@
 // Group records in the per-user database: one sealed row per group, read and written whole.
 // Every change goes through `mettreAJourGroupe`, which re-reads the record and applies the
 // change under the group's serial queue, so that concurrent changes are never lost.
+
+import { texteErreur } from '../../../common/erreurs';
 import { TAG } from './constantes';
 import type { ContexteGroupes } from './contexte';
 import { FilesParCle } from './file-serie';
-import { court, messageDe } from './textes';
+import { court } from './textes';
 import type { GroupConversation, GroupMember } from './types';
 import { isCanonicalUuid } from './uuid';
 
@@ -25,7 +27,7 @@ export class GroupRecords {
     try {
       return (await this.ctx.base().listGroupConv()).filter(estEnregistrement);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} loadGroups failed:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} loadGroups failed:`, texteErreur(e));
       return [];
     }
   }
@@ -42,7 +44,7 @@ export class GroupRecords {
         .filter((g) => !estConversationDeReference(g, references))
         .sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} listGroups failed:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} listGroups failed:`, texteErreur(e));
       return [];
     }
   }
@@ -61,7 +63,7 @@ export class GroupRecords {
       await this.ctx.base().saveGroupConv(groupe.id, groupe);
       return true;
     } catch (e) {
-      this.ctx.deps.journal.error(`${TAG} Failed to save group:`, messageDe(e));
+      this.ctx.deps.journal.error(`${TAG} Failed to save group:`, texteErreur(e));
       return false;
     }
   }
@@ -92,7 +94,7 @@ export class GroupRecords {
         await this.ctx.base().deleteBusValue(keyWaitQueueKey(id));
         this.ctx.deps.journal.info(`${TAG} ✅ Group deleted: ${court(id)}`);
       } catch (e) {
-        this.ctx.deps.journal.error(`${TAG} ❌ Failed to delete group:`, messageDe(e));
+        this.ctx.deps.journal.error(`${TAG} ❌ Failed to delete group:`, texteErreur(e));
         throw e;
       }
     });
@@ -117,7 +119,7 @@ export class GroupRecords {
     try {
       this.ctx.deps.events.emit('group:updated', { groupId });
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} emitGroupUpdated failed:`, messageDe(e));
+      this.ctx.deps.journal.warn(`${TAG} emitGroupUpdated failed:`, texteErreur(e));
     }
   }
 }

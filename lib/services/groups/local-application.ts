@@ -1,8 +1,9 @@
 // Reactions, deletions and edits applied to this device's store; shared by the senders and the
 // receivers. Only a message or attachment of the group the action names is touched.
+
+import { texteErreur } from '../../../common/erreurs';
 import { TAG_V2 } from './constantes';
 import type { ContexteGroupes } from './contexte';
-import { messageDe } from './textes';
 import type { ConversationMessage, MessageReaction, ReceivedBlob } from './types';
 import { isCanonicalUuid } from './uuid';
 
@@ -97,7 +98,7 @@ export class LocalApplication {
       const uri = b.local_uri;
       void blobs
         .deleteFile(uri)
-        .catch((e: unknown) => journal.warn(`${TAG_V2} attachment file not removed:`, messageDe(e)));
+        .catch((e: unknown) => journal.warn(`${TAG_V2} attachment file not removed:`, texteErreur(e)));
     }
     const { local_uri: _uri, ...reste } = b;
     await blobs.saveBlob({ ...reste, deleted: true, reactions: [] });

@@ -1,6 +1,8 @@
 // Sending a message, a reaction, a deletion for everyone and an edit: the body is signed by
 // this device, sealed for every device of every current member (mine included) and inserted
 // into the bus; this device's own store is brought up to date at once.
+
+import { texteErreur } from '../../../common/erreurs';
 import { depuisBase64 } from '../../../common/octets';
 import {
   DELETE_FOR_ALL_WINDOW_MS,
@@ -19,7 +21,7 @@ import {
   type MessageActionKind,
   signMessageAction,
 } from './message-cipher';
-import { court, messageDe } from './textes';
+import { court } from './textes';
 import type {
   BusAction,
   BusTarget,
@@ -73,7 +75,7 @@ export class MessageSending {
     try {
       secret = (await this.ctx.deps.identity.getLocalIdentity()).signingKey.privateKey;
     } catch (e) {
-      throw new Error(`${TAG_V2} ${operation}: local identity unavailable (${messageDe(e)})`);
+      throw new Error(`${TAG_V2} ${operation}: local identity unavailable (${texteErreur(e)})`);
     }
     if (secret.length !== TAILLE_SIGNATURE_PRIVEE)
       throw new Error(
@@ -162,7 +164,7 @@ export class MessageSending {
             });
             destinataires.push(cle);
           } catch (e) {
-            errors[cle] = messageDe(e);
+            errors[cle] = texteErreur(e);
           }
         }
       }
@@ -173,15 +175,15 @@ export class MessageSending {
       for (const echec of insertion.echecs) {
         journal.error(
           `${TAG_V2} sendMessageV2: insert of ${echec.nombre} copies failed:`,
-          messageDe(echec.erreur),
+          texteErreur(echec.erreur),
         );
         for (const cle of destinataires.slice(echec.debut, echec.debut + echec.nombre))
-          errors[cle] = `insert failed: ${messageDe(echec.erreur)}`;
+          errors[cle] = `insert failed: ${texteErreur(echec.erreur)}`;
       }
       try {
         await this.ctx.deps.messages.saveMessage(groupId, record);
       } catch (e) {
-        journal.error(`${TAG_V2} sendMessageV2: local save failed:`, messageDe(e));
+        journal.error(`${TAG_V2} sendMessageV2: local save failed:`, texteErreur(e));
       }
       await this.groupes.mettreAJourGroupe(groupId, (g) => {
         g.lastMessageAt = timestamp;
@@ -324,7 +326,10 @@ export class MessageSending {
             kem_ciphertext: s.kem_ciphertext,
           });
         } catch (e) {
-          journal.warn(`${TAG_V2} ${operation}: copy for ${court(membre.userId)} not sealed:`, messageDe(e));
+          journal.warn(
+            `${TAG_V2} ${operation}: copy for ${court(membre.userId)} not sealed:`,
+            texteErreur(e),
+          );
         }
       }
     }
@@ -334,7 +339,7 @@ export class MessageSending {
     for (const echec of insertion.echecs)
       journal.error(
         `${TAG_V2} ${operation}: ${echec.nombre} of ${cibles.length} copies not inserted:`,
-        messageDe(echec.erreur),
+        texteErreur(echec.erreur),
       );
     return { timestamp, senderName };
   }

@@ -2,6 +2,7 @@
 // the master key, the per-user database injected into every service in eight fixed steps, the
 // optional work after them, the bus wiring and its poll loop; then logout, account deletion and
 // the password change.
+import { texteErreur } from '../../../common/erreurs';
 import { effacer } from '../../../common/octets';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
 import { TAILLE_ALEA } from '../../../common/transport';
@@ -107,8 +108,6 @@ export interface SessionServices {
   journal: { info(...e: unknown[]): void; warn(...e: unknown[]): void; error(...e: unknown[]): void };
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export class AuthFactory {
   private passwordManager: PasswordManager | null = null;
   private initialised = false;
@@ -180,7 +179,7 @@ export class AuthFactory {
     try {
       await this.mandatorySteps(password, username, options);
     } catch (e) {
-      this.log.error(`${TAG} Initialization failed:`, messageOf(e));
+      this.log.error(`${TAG} Initialization failed:`, texteErreur(e));
       await this.logout();
       throw e;
     }
@@ -188,7 +187,7 @@ export class AuthFactory {
     try {
       await this.wireBusAndPoll();
     } catch (e) {
-      this.log.warn(`${TAG} Bus wire failed (non-fatal): ${messageOf(e)}`);
+      this.log.warn(`${TAG} Bus wire failed (non-fatal): ${texteErreur(e)}`);
     }
     this.s.auth().setServicesReady(true);
     this.log.info(`${TAG} ✓ servicesReady set to true (RootLayout can now render app)`);
@@ -205,14 +204,14 @@ export class AuthFactory {
   private background(work: () => Promise<unknown>, warning: string): void {
     void Promise.resolve()
       .then(work)
-      .catch((e: unknown) => this.log.warn(warning, messageOf(e)));
+      .catch((e: unknown) => this.log.warn(warning, texteErreur(e)));
   }
 
   private async bestEffort(work: () => Promise<unknown> | unknown, warning: string): Promise<void> {
     try {
       await work();
     } catch (e) {
-      this.log.warn(warning, messageOf(e));
+      this.log.warn(warning, texteErreur(e));
     }
   }
 
@@ -339,7 +338,7 @@ export class AuthFactory {
       n.useContactsStore?.setContacts(list);
       this.log.info(`${TAG} Contacts store primed: ${list.length} contacts`);
     } catch (e) {
-      this.log.warn(`${TAG} Could not prime contacts store:`, messageOf(e));
+      this.log.warn(`${TAG} Could not prime contacts store:`, texteErreur(e));
     }
   }
 
@@ -351,7 +350,7 @@ export class AuthFactory {
         this.background(n.registerPushToken, `${TAG} registerPushToken failed (non-fatal):`);
       if (n.updateAppBadge) this.background(n.updateAppBadge, `${TAG} updateAppBadge failed (non-fatal):`);
     } catch (e) {
-      this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${messageOf(e)}`);
+      this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${texteErreur(e)}`);
     }
     this.background(async () => {
       const issue = await s.transport.assurerCleSession({
@@ -385,18 +384,18 @@ export class AuthFactory {
         this.log.info(`${TAG} ✓ Appareil courant : ${state}`);
         if (state === 'inconnu') s.neighbours().aTraiter?.relire(true);
       } catch (e) {
-        this.log.warn(`${TAG} Verification de l appareil impossible (non bloquant): ${messageOf(e)}`);
+        this.log.warn(`${TAG} Verification de l appareil impossible (non bloquant): ${texteErreur(e)}`);
       }
       try {
         const r = await s.groups.pollBusActions();
         this.log.info(`${TAG} ✓ Initial bus poll: processed=${r.processed}, errors=${r.errors}`);
       } catch (e) {
-        this.log.warn(`${TAG} Initial bus poll failed (non-fatal): ${messageOf(e)}`);
+        this.log.warn(`${TAG} Initial bus poll failed (non-fatal): ${texteErreur(e)}`);
       }
       s.groups.startBusPollTimer(BUS_POLL_INTERVAL_MS);
       this.log.info(`${TAG} ✓ Bus poll timer started`);
     } catch (e) {
-      this.log.warn(`${TAG} wireBusAndPoll failed (non-fatal): ${messageOf(e)}`);
+      this.log.warn(`${TAG} wireBusAndPoll failed (non-fatal): ${texteErreur(e)}`);
     }
   }
 
@@ -513,7 +512,7 @@ export class AuthFactory {
     try {
       signer = await this.getIdentitySigner();
     } catch (e) {
-      this.log.warn(`${TAG} Suppression : preuve non construite:`, messageOf(e));
+      this.log.warn(`${TAG} Suppression : preuve non construite:`, texteErreur(e));
     }
     // The service requires the proof: a request without one could only be refused.
     if (!signer) {
@@ -576,7 +575,7 @@ export class AuthFactory {
       staged = await s.stageRewrap(oldPassword, newPassword, username, { storage: s.secureStorage });
     } catch (e) {
       if (e instanceof PasswordWrapError && e.code === 'WRONG_PASSWORD') throw new Error('WRONG_PASSWORD');
-      this.log.warn(`${TAG} changement de mot de passe : rewrap local impossible:`, messageOf(e));
+      this.log.warn(`${TAG} changement de mot de passe : rewrap local impossible:`, texteErreur(e));
       throw new Error('CHANGE_PASSWORD_FAILED');
     }
 
@@ -615,7 +614,7 @@ export class AuthFactory {
           }
         }
       } catch (e) {
-        this.log.warn(`${TAG} mise a jour de la session persistante echouee:`, messageOf(e));
+        this.log.warn(`${TAG} mise a jour de la session persistante echouee:`, texteErreur(e));
       }
     this.log.info(`${TAG} ✓ Password changed (server hash + local re-wrap)`);
   }

@@ -1,5 +1,6 @@
 // Renewal of the session's tokens with the refresh token, proved by this device's session key
 // when it has one. The API client calls it once when a token is refused.
+import { texteErreur } from '../../../common/erreurs';
 import { CONTEXTE_AUTH_REFRESH } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import type { AuthState } from '../../../src/stores';
@@ -53,10 +54,7 @@ export function createSessionRefresh(dep: RefreshDependencies): () => Promise<Re
       dep.journal.warn(`[LoginServiceV2] refreshSession refuse (status=${r.status ?? 'aucun'})`);
       return refreshOutcomeOf({ success: false, status: r.status });
     } catch (e) {
-      dep.journal.warn(
-        '[LoginServiceV2] refreshSession en echec:',
-        e instanceof Error ? e.message : String(e),
-      );
+      dep.journal.warn('[LoginServiceV2] refreshSession en echec:', texteErreur(e));
       return 'unreachable';
     }
   };
