@@ -1,6 +1,7 @@
 // Copying text, three ways in turn: the main process, the page's copy command, the window's
 // clipboard. Never fails: false when no way succeeded.
 import type { NerovaPlatform } from '../../common/pont/nerova-platform';
+import { lirePont } from '../platform/pont';
 
 export interface DependancesPressePapiers {
   pont: () => NerovaPlatform | undefined;
@@ -28,7 +29,7 @@ export async function copierParCommande(texte: string): Promise<boolean> {
 }
 
 const dependancesParDefaut: DependancesPressePapiers = {
-  pont: () => (globalThis as { nerovaPlatform?: NerovaPlatform }).nerovaPlatform,
+  pont: lirePont,
   commandeCopie: copierParCommande,
   presseFenetre: () => (typeof navigator === 'undefined' ? undefined : navigator.clipboard),
 };

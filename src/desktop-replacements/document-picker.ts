@@ -1,6 +1,7 @@
 // Picking one document: the main process shows the system's open dialog and copies the chosen
 // file into the cache itself, so the page never holds its bytes, whatever its size.
 import type { NerovaPlatform } from '../../common/pont/nerova-platform';
+import { lirePont } from '../platform/pont';
 import { MESSAGE_PONT_INDISPONIBLE } from './sharing';
 
 export interface DocumentAsset {
@@ -30,7 +31,7 @@ export interface DependancesSelection {
 }
 
 const dependancesParDefaut: DependancesSelection = {
-  pont: () => (globalThis as { nerovaPlatform?: NerovaPlatform }).nerovaPlatform,
+  pont: lirePont,
 };
 
 /** The accepted types as a list; none when absent, empty, or any type is accepted. */

@@ -2,6 +2,7 @@
 // the application's protection. The copy itself is the main process's save dialog.
 import type { NerovaPlatform } from '../../common/pont/nerova-platform';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-db';
+import { lirePont } from '../platform/pont';
 
 export const MESSAGE_PONT_INDISPONIBLE = '[desktop] pont de plateforme indisponible';
 export const NOM_PAR_DEFAUT = 'fichier';
@@ -42,7 +43,7 @@ export interface DependancesPartage {
 }
 
 const dependancesParDefaut: DependancesPartage = {
-  pont: () => (globalThis as { nerovaPlatform?: NerovaPlatform }).nerovaPlatform,
+  pont: lirePont,
   preferences: deviceLocalDatabase,
   journal: (m) => console.warn(m),
 };

@@ -3,6 +3,7 @@ export { createBridgeArgon2id } from './argon2-pont';
 export { initDesktopPlatform } from './initDesktopPlatform';
 export {
   getPlatformBridge,
+  lirePont,
   MESSAGE_PONT_ABSENT,
   type NerovaPlatform,
   plateformePresente,

@@ -8,7 +8,8 @@ export type SourcePont = () => NerovaPlatform;
 
 export const MESSAGE_PONT_ABSENT = '[desktop] pont de plateforme absent : verifier le preload de la fenetre.';
 
-function lirePont(): NerovaPlatform | undefined {
+/** The bridge when the page has one, else nothing. */
+export function lirePont(): NerovaPlatform | undefined {
   return (globalThis as { nerovaPlatform?: NerovaPlatform }).nerovaPlatform ?? undefined;
 }
 

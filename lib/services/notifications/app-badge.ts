@@ -2,7 +2,7 @@
 // matters), written to the notification store and shown as the number on the icon.
 import { texteErreur } from '../../../common/erreurs';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { getPlatformBridge, plateformePresente } from '../../../src/platform';
+import { lirePont } from '../../../src/platform';
 import { groupConversationService } from '../groups';
 import { type Journal, journalConsole } from './journal';
 import { type NotificationState, useNotificationStore } from './notification-store';
@@ -114,7 +114,7 @@ const defaut = createAppBadge({
   sources: () => sources,
   listGroups: () => groupConversationService.listGroups(),
   store: () => useNotificationStore.getState(),
-  bridge: () => (plateformePresente() ? getPlatformBridge() : undefined),
+  bridge: lirePont,
   journal: journalConsole,
 });
 
