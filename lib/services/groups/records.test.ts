@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { uuidV4DepuisOctets } from '../../../common/uuid';
 import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
 import { BASE_LIBEREE, BASE_NON_INJECTEE } from './contexte';
 import { GroupConversationService } from './group-conversation-service';
-import { isCanonicalUuid, uuidV4DepuisOctets } from './uuid';
+import { isCanonicalUuid } from './uuid';
 
 const moi = nouveauCompte('moi');
 const bob = nouveauCompte('bob');

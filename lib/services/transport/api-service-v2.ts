@@ -5,7 +5,6 @@
 // refused token, and the diagnosis of a device clock out of step with the server.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { texteErreur } from '../../../common/erreurs';
-import { versHex } from '../../../common/octets';
 import {
   type ApiResult,
   CLOCK_SKEW_THRESHOLD_S,
@@ -20,6 +19,7 @@ import {
   type ValeurQuery,
   validerRequeteInterne,
 } from '../../../common/transport';
+import { TAILLE_UUID, uuidV4DepuisOctets } from '../../../common/uuid';
 import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
 import { useAuthStore } from '../../../src/stores';
 import { defaultApiBaseURL } from './api-base-url';
@@ -369,11 +369,7 @@ export class ApiServiceV2 {
   }
 
   generateRequestID(): string {
-    const b = randomBytes(16);
-    b[6] = (b[6]! & 0x0f) | 0x40;
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const h = versHex(b);
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+    return uuidV4DepuisOctets(randomBytes(TAILLE_UUID));
   }
 }
 
