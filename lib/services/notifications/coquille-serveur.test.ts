@@ -2,15 +2,17 @@
 // (through the in-process bridge): the services the session start and teardown reach, the
 // terms that hold back a user past their deadline, and the home screen's account deletion.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../common/octets';
-import { semerCompte } from '../../../server/api/essai/semer';
-import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
-import { enregistrerMotDePasse } from '../../../server/api/mots-de-passe';
+import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { publierConditions } from '../../../server/api/operations/cgu-publication';
 import { creerActionsSession } from '../../../src/components/accueil/actionsSession';
 import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import {
+  capturerConsole,
+  demarrerServeurEtPont,
+  installerCompte,
+  type ServeurEtPont,
+} from '../../../tests/support/session-serveur';
 import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
 import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
 import * as identity from '../identity';
@@ -20,32 +22,23 @@ import { apiServiceV2 } from '../transport';
 import { registerShellSessionServices, useNotificationStore } from './index';
 
 const MOT_DE_PASSE = 'mot de passe de la coquille';
+let env: ServeurEtPont;
 let serveur: ServeurEssai;
-let pont: PontEnProcessus;
 let lignes: string[];
 
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai();
-  (apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
-  pont = await creerPontEnProcessus();
-  (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
-  await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+  env = await demarrerServeurEtPont();
+  serveur = env.serveur;
   registerShellSessionServices();
 }, 60_000);
 
 afterAll(async () => {
   await session.logout();
-  await pont?.fermer();
-  await serveur?.arreter();
-  delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+  await env?.fermer();
 });
 
 beforeEach(() => {
-  lignes = [];
-  for (const niveau of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, niveau).mockImplementation((...e: unknown[]) => {
-      lignes.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
-    });
+  lignes = capturerConsole();
 });
 afterEach(async () => {
   await session.logout();
@@ -57,32 +50,11 @@ let numero = 0;
 /** An account as registration leaves it on this device: wrap, identity, tokens, and what `semer` adds. */
 async function compte(semer?: () => Promise<void>) {
   numero += 1;
-  const username = `coquille${numero}`;
-  const cles = identity.generateRandomIdentity();
-  const seme = await semerCompte(serveur.depot, {
-    username,
-    appareil: {
-      signingPublicKey: versBase64(cles.signingKey.publicKey),
-      pqIdentityPublicKey: versBase64(cles.pqIdentityKey.publicKey),
-      identityPublicKey: versBase64(cles.identityKey.publicKey),
-    },
-  });
-  await enregistrerMotDePasse(serveur.depot, seme.userId, MOT_DE_PASSE);
-  const masterKey = identity.generateMasterKey();
-  await identity.createAndStoreWrapPassword(masterKey, MOT_DE_PASSE, username);
-  await nerovaLocalDatabase.initialize(masterKey, username);
-  identity.identityService.setNerovaLocalDatabase(nerovaLocalDatabase);
-  await identity.identityService.setIdentity(cles);
-  identity.identityService.clearCache();
-  await semer?.();
-  await nerovaLocalDatabase.close();
-  const auth = useAuthStore.getState();
-  auth.setUser({ id: seme.userId, username, email: '' });
-  auth.setTokens(seme.accessToken, seme.refreshToken);
-  await session.initializeAuth(MOT_DE_PASSE, username);
+  const installe = await installerCompte(serveur, `coquille${numero}`, MOT_DE_PASSE, semer);
+  await session.initializeAuth(MOT_DE_PASSE, installe.username);
   // The session key's registration runs in the background; later proofs need it.
   await vi.waitFor(() => expect(lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true));
-  return { ...seme, username, masterKey };
+  return installe;
 }
 
 describe('the signed-in shell against the real service', () => {
