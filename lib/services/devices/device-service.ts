@@ -5,6 +5,7 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { texteErreur } from '../../../common/erreurs';
 import { estObjetSimple } from '../../../common/objets';
 import { depuisUtf8, effacer, egalConstant, utf8, versBase64 } from '../../../common/octets';
+import type { ApiResult } from '../../../common/transport';
 import { eventBus } from '../../../src/events';
 import { useAuthStore } from '../../../src/stores';
 import {
@@ -55,18 +56,10 @@ import {
 import { useDeviceStore } from './device-store';
 import { generateDeviceUUID } from './device-uuid';
 
-interface ApiAnswer {
-  success: boolean;
-  data?: unknown;
-  status?: number;
-  error?: string;
-  errorCode?: string;
-}
-
 /** The API client as the device service uses it; its calls never throw. */
 export interface DeviceApi {
-  get(path: string, options?: { authToken?: string }): Promise<ApiAnswer>;
-  post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiAnswer>;
+  get(path: string, options?: { authToken?: string }): Promise<ApiResult>;
+  post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiResult>;
 }
 
 export interface DevicePrefsStore {
@@ -114,6 +107,29 @@ export interface NewPrekeyPublic {
 }
 
 const short = (id: string | null | undefined): string => (id ? `${id.slice(0, 8)}...` : 'aucun');
+
+/** The key document of this device: the identity's three pairs beside its prekeys. */
+function deviceKeysOf(
+  identity: IdentityKeys,
+  signedPrekey: { publicKey: Uint8Array; privateKey: Uint8Array; signature: Uint8Array },
+  kem: { publicKey: Uint8Array; secretKey: Uint8Array },
+  oneTimePrekeys: DeviceOneTimePrekey[],
+): DeviceKeys {
+  return {
+    identityPublicKey: identity.identityKey.publicKey,
+    identityPrivateKey: identity.identityKey.privateKey,
+    signingPublicKey: identity.signingKey.publicKey,
+    signingPrivateKey: identity.signingKey.privateKey,
+    signedPrekeyPublic: signedPrekey.publicKey,
+    signedPrekeyPrivate: signedPrekey.privateKey,
+    signedPrekeySignature: signedPrekey.signature,
+    pqKemPublicKey: kem.publicKey,
+    pqKemSecretKey: kem.secretKey,
+    oneTimePrekeys,
+    pqIdentityPublicKey: identity.pqIdentityKey.publicKey,
+    pqIdentitySecretKey: identity.pqIdentityKey.privateKey,
+  };
+}
 
 function asServerDevice(v: unknown): ServerDevice | null {
   if (typeof v !== 'object' || v === null) return null;
@@ -532,20 +548,7 @@ export class DeviceService {
       const signedKem = generateSignedPqKemKey(signingSecret, 0, this.now);
       const oneTime = this.pairedOneTimePrekeys(REGISTRATION_PREKEY_COUNT, 1);
       if (this.nerovaLocalDatabase)
-        await this.saveToEncryptedStore({
-          identityPublicKey: identity.identityKey.publicKey,
-          identityPrivateKey: identity.identityKey.privateKey,
-          signingPublicKey: identity.signingKey.publicKey,
-          signingPrivateKey: identity.signingKey.privateKey,
-          signedPrekeyPublic: signedPrekey.publicKey,
-          signedPrekeyPrivate: signedPrekey.privateKey,
-          signedPrekeySignature: signedPrekey.signature,
-          pqKemPublicKey: signedKem.publicKey,
-          pqKemSecretKey: signedKem.secretKey,
-          oneTimePrekeys: oneTime,
-          pqIdentityPublicKey: identity.pqIdentityKey.publicKey,
-          pqIdentitySecretKey: identity.pqIdentityKey.privateKey,
-        });
+        await this.saveToEncryptedStore(deviceKeysOf(identity, signedPrekey, signedKem, oneTime));
       await this.storeDeviceId(deviceId);
 
       const body = {
@@ -620,20 +623,7 @@ export class DeviceService {
       const oneTimePrekeys = this.pairedOneTimePrekeys(REGISTRATION_PREKEY_COUNT, 1);
       const kem = ml_kem768.keygen();
       this.journal.info(`[DeviceService] ${oneTimePrekeys.length} prekeys ponctuelles generees`);
-      const keys: DeviceKeys = {
-        identityPublicKey: identity.identityKey.publicKey,
-        identityPrivateKey: identity.identityKey.privateKey,
-        signingPublicKey: identity.signingKey.publicKey,
-        signingPrivateKey: identity.signingKey.privateKey,
-        signedPrekeyPublic: signedPrekey.publicKey,
-        signedPrekeyPrivate: signedPrekey.privateKey,
-        signedPrekeySignature: signedPrekey.signature,
-        pqKemPublicKey: kem.publicKey,
-        pqKemSecretKey: kem.secretKey,
-        oneTimePrekeys,
-        pqIdentityPublicKey: identity.pqIdentityKey.publicKey,
-        pqIdentitySecretKey: identity.pqIdentityKey.privateKey,
-      };
+      const keys = deviceKeysOf(identity, signedPrekey, kem, oneTimePrekeys);
       if (this.nerovaLocalDatabase) await this.saveToEncryptedStore(keys);
       this.journal.info('[DeviceService] Cles de l appareil generees');
       return keys;

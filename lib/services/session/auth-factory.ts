@@ -5,7 +5,7 @@
 import { texteErreur } from '../../../common/erreurs';
 import { effacer } from '../../../common/octets';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { TAILLE_ALEA } from '../../../common/transport';
+import { type ApiResult, TAILLE_ALEA } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import type { AuthState } from '../../../src/stores';
 import type { DeviceState } from '../devices';
@@ -38,14 +38,6 @@ export interface InitializeAuthOptions {
   onKdfProgress?: (event: 'kdf-start' | 'kdf-end') => void;
   isRegister?: boolean;
   allowIdentityCreation?: boolean;
-}
-
-interface ApiAnswer {
-  success: boolean;
-  data?: unknown;
-  status?: number;
-  error?: string;
-  errorCode?: string;
 }
 
 /** The services the session brings up and tears down, each in the narrow form used here. */
@@ -89,7 +81,7 @@ export interface SessionServices {
     stopBusPollTimer(): void;
     resetBusState(): void;
   };
-  api: { post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiAnswer> };
+  api: { post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiResult> };
   auth: () => AuthState;
   secureStorage: () => PlatformSecureStorage;
   transport: {
@@ -97,7 +89,7 @@ export interface SessionServices {
     assurerCleSession(options: {
       stockage: PlatformSecureStorage;
       signataireIdentite: () => Promise<IdentiteSignataire | null>;
-      envoyer: (demande: DemandeCleSession) => Promise<ApiAnswer>;
+      envoyer: (demande: DemandeCleSession) => Promise<ApiResult>;
     }): Promise<IssueCleSession>;
   };
   /** The bridge, for closing volumes; none outside a window. */
