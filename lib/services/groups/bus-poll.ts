@@ -6,14 +6,16 @@ import { texteErreur } from '../../../common/erreurs';
 import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import {
+  BUS_RETRY_TTL_MS,
   computeBusAck,
+  DEVICE_ID_OPAQUE_BYTES,
+  generateDeviceIdOpaque,
   PARKED_REOFFER_INTERVAL_MS,
   type ParkedAction,
   ParkedBusActions,
   type RetryRegistry,
 } from '../bus';
 import {
-  DUREE_REESSAI_BUS_MS,
   INTERVALLE_POLL_MS,
   INTERVALLE_POLL_RAPIDE_MS,
   MAX_ACTIONS_PAR_RELEVE,
@@ -30,8 +32,6 @@ export interface PollResult {
   processed: number;
   errors: number;
 }
-
-const TAILLE_ID_OPAQUE = 16;
 
 function lireRegistre(valeur: unknown): RetryRegistry {
   const registre: RetryRegistry = {};
@@ -192,7 +192,7 @@ export class BusPoller {
       const stocke = await base.getBusValue('device_id_opaque');
       if (typeof stocke === 'string') {
         const octets = depuisBase64(stocke);
-        if (octets.length === TAILLE_ID_OPAQUE) {
+        if (octets.length === DEVICE_ID_OPAQUE_BYTES) {
           this.busDeviceIdOpaque = octets;
           return octets;
         }
@@ -201,7 +201,7 @@ export class BusPoller {
     } catch (e) {
       this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, texteErreur(e));
     }
-    const neuf = this.ctx.deps.hasard(TAILLE_ID_OPAQUE);
+    const neuf = generateDeviceIdOpaque(this.ctx.deps.hasard);
     this.busDeviceIdOpaque = neuf;
     await base.setBusValue('device_id_opaque', versBase64(neuf));
     return neuf;
@@ -260,7 +260,7 @@ export class BusPoller {
       this.busRetryRegistry,
       this.busLastSeq,
       maintenant,
-      DUREE_REESSAI_BUS_MS,
+      BUS_RETRY_TTL_MS,
     );
     // Registered by this cycle or an earlier one: the time each abandoned action first failed.
     const premiersEchecs = { ...ack.newRegistry, ...this.busRetryRegistry };

@@ -23,7 +23,6 @@ export const INTERVALLE_POLL_MS = 5_000;
 export const INTERVALLE_POLL_RAPIDE_MS = 1_000;
 export const MAX_ACTIONS_PAR_RELEVE = 100;
 export const MAX_CYCLES_COALESCES = 4;
-export const DUREE_REESSAI_BUS_MS = 180_000;
 export const TICKS_ENTRETIEN_CLES = 60;
 export const TICKS_CONTACTS = 6;
 

@@ -2,7 +2,8 @@
 // first: fresh device lists, my emission context, member lists that fit the bus.
 
 import { texteErreur } from '../../../common/erreurs';
-import { depuisBase64 } from '../../../common/octets';
+import { depuisBase64, utf8 } from '../../../common/octets';
+import { BUS_LENGTH_PREFIX_BYTES, BUS_PAYLOAD_OVERHEAD_BYTES } from '../bus';
 import {
   DUREE_LISTE_APPAREILS_MS,
   MAX_CIBLES_PAR_INSERTION,
@@ -67,6 +68,10 @@ export function clesDeLAppareil(appareil: CertifiedDevice): ClesBus | string {
   if (signing.length !== TAILLE_SIGNATURE_PUBLIQUE) return `signing_public_key has ${signing.length} bytes`;
   return { pq, signing };
 }
+
+/** Bodies are measured before they are signed: room for the signature added afterwards. */
+const MARGE_SIGNATURE_OCTETS = 5_000;
+const MARGE_ESTIMATION_OCTETS = 512;
 
 export type FormeMembres = 'complete' | 'sans_appareils' | 'compacte';
 const FORMES: readonly FormeMembres[] = ['complete', 'sans_appareils', 'compacte'];
@@ -361,7 +366,13 @@ export class Emission {
       sender_logical_time: this.ctx.maintenant(),
       body,
     };
-    return new TextEncoder().encode(JSON.stringify(action)).length + 4 + 41 + 5_000 + 512;
+    return (
+      utf8(JSON.stringify(action)).length +
+      BUS_LENGTH_PREFIX_BYTES +
+      BUS_PAYLOAD_OVERHEAD_BYTES +
+      MARGE_SIGNATURE_OCTETS +
+      MARGE_ESTIMATION_OCTETS
+    );
   }
 
   /** The member list in the fullest form whose action fits one bus payload. */
