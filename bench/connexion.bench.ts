@@ -12,29 +12,17 @@ import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
 import { ARGON2ID_SERVEUR, creerVerificateur, verifierMotDePasse } from '../server/api/mots-de-passe';
 import * as platform from '../src/platform';
 import { creerPontEnProcessus } from '../tests/support/pont-en-processus';
-import { duree, ms } from './mesure';
+import { duree, enSilence, medianeDe, ms } from './mesure';
 
 const TOURS = 8;
 const USERNAME = 'banc.connexion';
 const EMAIL = 'banc.connexion@exemple.fr';
 const PASSWORD = 'Correct-cheval-9';
 
-const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-
-/** The sign-ins log every step; the bench prints only its own lines. */
-async function enSilence<T>(travail: () => Promise<T>): Promise<T> {
-  const gardes = (['log', 'info', 'warn', 'error'] as const).map((n) => [n, console[n]] as const);
-  for (const [n] of gardes) console[n] = () => {};
-  try {
-    return await travail();
-  } finally {
-    for (const [n, f] of gardes) console[n] = f;
-  }
-}
-
 export default async function benchConnexion(): Promise<string[]> {
   const serveur = await demarrerServeurEssai();
   const pont = await creerPontEnProcessus();
+  // The sign-ins log every step; the bench prints only its own lines.
   return enSilence(async () => {
     try {
       (transport.apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
@@ -82,12 +70,12 @@ export default async function benchConnexion(): Promise<string[]> {
       // Each goes first every other round, so that neither pays for the other's leftovers.
       for (let i = 0; i < TOURS; i++)
         for (const travail of i % 2 === 0 ? [signIn, derivation] : [derivation, signIn]) await travail();
-      const e = mediane(entiere);
-      const s = mediane(seule);
+      const e = medianeDe(entiere);
+      const s = medianeDe(seule);
       return [
         `[connexion] whole sign-in (envelope, service check Argon2id ${ARGON2ID_SERVEUR.m / 1024} MiB t=${ARGON2ID_SERVEUR.t}, unwrap, session start with empty stores): ${ms(e)}`,
         `[connexion] Argon2id alone (${m / 1024} MiB, ${t} passes): ${ms(s)}, ratio ${(e / s).toFixed(2)}`,
-        `[connexion] around the key derivation: ${ms(e - s)} (${e - s < 500 ? 'under' : 'over'} the 500 ms budget), of which the service's own password check ${ms(mediane(service))}`,
+        `[connexion] around the key derivation: ${ms(e - s)} (${e - s < 500 ? 'under' : 'over'} the 500 ms budget), of which the service's own password check ${ms(medianeDe(service))}`,
       ];
     } finally {
       await session.logout();

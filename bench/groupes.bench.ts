@@ -22,7 +22,7 @@ import {
 import { semerCompte } from '../server/api/essai/semer';
 import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
 import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../server/api/jetons';
-import { comparer, ms } from './mesure';
+import { comparer, enSilence, ms } from './mesure';
 
 const MEMBRES = 99;
 const APPAREILS_PAR_MEMBRE = 3;
@@ -40,17 +40,7 @@ const codecReel = {
 };
 
 /** The payload sealing and the API client log one line per copy or call; a terminal's cost is not the subject. */
-async function sansJournal<T>(travail: () => Promise<T>): Promise<T> {
-  const { info, log } = console;
-  console.info = () => {};
-  console.log = () => {};
-  try {
-    return await travail();
-  } finally {
-    console.info = info;
-    console.log = log;
-  }
-}
+const sansJournal = <T>(travail: () => Promise<T>): Promise<T> => enSilence(travail, ['info', 'log']);
 
 async function envoi(): Promise<string[]> {
   const moi = nouveauCompte('moi', APPAREILS_PAR_MEMBRE - 1);

@@ -9,11 +9,14 @@ export async function duree(travail: () => Promise<unknown> | unknown): Promise<
   return performance.now() - debut;
 }
 
+/** The middle value, the upper one of an even count. */
+export const medianeDe = (valeurs: readonly number[]): number =>
+  [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)]!;
+
 export async function mediane(mesurer: () => Promise<unknown> | unknown, tours: number): Promise<number> {
   const durees: number[] = [];
   for (let i = 0; i < tours; i++) durees.push(await duree(mesurer));
-  durees.sort((a, b) => a - b);
-  return durees[Math.floor(durees.length / 2)]!;
+  return medianeDe(durees);
 }
 
 /** Medians of the subject and the reference, measured in alternation after one warm-up each. */
@@ -36,10 +39,25 @@ export async function comparer(
       s.push(await duree(sujet));
     }
   }
-  const m = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  const sujetMs = m(s);
-  const referenceMs = m(r);
+  const sujetMs = medianeDe(s);
+  const referenceMs = medianeDe(r);
   return { sujetMs, referenceMs, rapport: sujetMs / referenceMs };
 }
 
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
+
+type NiveauConsole = 'log' | 'info' | 'warn' | 'error';
+
+/** Runs the work with those console levels silenced: the subjects' own log lines are not what is measured. */
+export async function enSilence<T>(
+  travail: () => Promise<T>,
+  niveaux: readonly NiveauConsole[] = ['log', 'info', 'warn', 'error'],
+): Promise<T> {
+  const gardes = niveaux.map((n) => [n, console[n]] as const);
+  for (const n of niveaux) console[n] = () => {};
+  try {
+    return await travail();
+  } finally {
+    for (const [n, f] of gardes) console[n] = f;
+  }
+}

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiServiceV2 } from '../lib/services/transport/api-service-v2';
 import { demarrerServeurApi } from '../server/api';
-import { comparer } from './mesure';
+import { comparer, enSilence } from './mesure';
 
 const ALLER_RETOURS = 400;
 const CLIENTS_CONCURRENTS = 50;
@@ -86,50 +86,49 @@ function lancerServeur(): Promise<{ enfant: ChildProcess; adresse: string }> {
 
 export default async function bancTransport(): Promise<string[]> {
   const { enfant, adresse } = await lancerServeur();
-  const journalOriginal = console.log;
-  console.log = () => {};
   try {
-    const api = new ApiServiceV2(adresse);
-    const enveloppe = async () => {
-      const r = await api.post('/jb/banc.echo', CORPS);
-      if (!r.success) throw new Error(`[banc] appel refuse : ${r.error}`);
-    };
-    const clair = async () => {
-      const r = await fetch(`${adresse}/banc/clair`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(CORPS),
-      });
-      await r.json();
-    };
-    for (let i = 0; i < 100; i++) {
-      await enveloppe();
-      await clair();
-    }
-    const { sujetMs, referenceMs, rapport } = await comparer(enveloppe, clair, ALLER_RETOURS);
+    return await enSilence(async () => {
+      const api = new ApiServiceV2(adresse);
+      const enveloppe = async () => {
+        const r = await api.post('/jb/banc.echo', CORPS);
+        if (!r.success) throw new Error(`[banc] appel refuse : ${r.error}`);
+      };
+      const clair = async () => {
+        const r = await fetch(`${adresse}/banc/clair`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(CORPS),
+        });
+        await r.json();
+      };
+      for (let i = 0; i < 100; i++) {
+        await enveloppe();
+        await clair();
+      }
+      const { sujetMs, referenceMs, rapport } = await comparer(enveloppe, clair, ALLER_RETOURS);
 
-    await fetch(`${adresse}/banc/latences`);
-    let faits = 0;
-    const fin = performance.now() + DUREE_CHARGE_MS;
-    const debut = performance.now();
-    await Promise.all(
-      Array.from({ length: CLIENTS_CONCURRENTS }, async () => {
-        const client = new ApiServiceV2(adresse);
-        while (performance.now() < fin) {
-          await client.post('/jb/banc.echo', CORPS);
-          faits += 1;
-        }
-      }),
-    );
-    const debit = faits / ((performance.now() - debut) / 1000);
-    const serveur = (await (await fetch(`${adresse}/banc/latences`)).json()) as Mesures;
+      await fetch(`${adresse}/banc/latences`);
+      let faits = 0;
+      const fin = performance.now() + DUREE_CHARGE_MS;
+      const debut = performance.now();
+      await Promise.all(
+        Array.from({ length: CLIENTS_CONCURRENTS }, async () => {
+          const client = new ApiServiceV2(adresse);
+          while (performance.now() < fin) {
+            await client.post('/jb/banc.echo', CORPS);
+            faits += 1;
+          }
+        }),
+      );
+      const debit = faits / ((performance.now() - debut) / 1000);
+      const serveur = (await (await fetch(`${adresse}/banc/latences`)).json()) as Mesures;
 
-    return [
-      `[banc transport] enveloped round trip ${sujetMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ALLER_RETOURS}): ratio ${rapport.toFixed(2)}x (target < 2x)`,
-      `[banc transport] ${CLIENTS_CONCURRENTS} concurrent clients: ${debit.toFixed(0)} requests/s over ${DUREE_CHARGE_MS / 1000} s, server latency p50 ${serveur.p50.toFixed(3)} ms, p99 ${serveur.p99.toFixed(3)} ms`,
-    ];
+      return [
+        `[banc transport] enveloped round trip ${sujetMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ALLER_RETOURS}): ratio ${rapport.toFixed(2)}x (target < 2x)`,
+        `[banc transport] ${CLIENTS_CONCURRENTS} concurrent clients: ${debit.toFixed(0)} requests/s over ${DUREE_CHARGE_MS / 1000} s, server latency p50 ${serveur.p50.toFixed(3)} ms, p99 ${serveur.p99.toFixed(3)} ms`,
+      ];
+    }, ['log']);
   } finally {
-    console.log = journalOriginal;
     enfant.send('arret');
   }
 }
