@@ -15,7 +15,7 @@ import type { PreRegisterDraft } from './preRegisterStore';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please restart registration.';
 export const TOKEN_ACCESS_KEY = 'nerova.tokens.access';
 export const TOKEN_REFRESH_KEY = 'nerova.tokens.refresh';
-export const IDENTITY_RECORD_SCHEMA = 1;
+const IDENTITY_RECORD_SCHEMA = 1;
 
 export interface IdentityRecord {
   schemaVersion: number;

@@ -114,5 +114,3 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
 
   return { canPersistSession, isPersistenceEnabled, setLastUsername, enablePersistence, disablePersistence };
 }
-
-export type SessionRestore = ReturnType<typeof createSessionRestore>;

@@ -22,7 +22,7 @@ export interface EmetteurVerifie {
 }
 
 /** A member's stored devices, only when this device read them from the service. */
-export const appareilsLusDuService = (m: GroupMember): CertifiedDevice[] =>
+const appareilsLusDuService = (m: GroupMember): CertifiedDevice[] =>
   typeof m.appareilsRelusLe === 'number' ? (m.devices ?? []) : [];
 
 export class SenderChecks {

@@ -4,7 +4,7 @@ import type { BusActionResult } from '../bus';
 
 export type { BusAction, BusActionResult, BusTarget } from '../bus';
 
-export const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
+const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
   'processed',
   'skipped_retryable',
   'skipped_permanent',

@@ -73,7 +73,7 @@ export function defaultSessionServices(): SessionServices {
   };
 }
 
-export const authFactory = new AuthFactory(defaultSessionServices());
+const authFactory = new AuthFactory(defaultSessionServices());
 
 const leastRefresh = createSessionRefresh({
   api: apiServiceV2,

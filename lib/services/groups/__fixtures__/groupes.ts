@@ -240,7 +240,7 @@ export class BlobsMemoire implements ReceivedBlobPort {
  * so tests can read who each copy was sealed for. Opening checks the copy was made for the key
  * pair given (an ML-KEM-768 secret key embeds its public key at bytes 1152..2336).
  */
-export function codecLisible(): BusCodecPort & { scelles: { pour: string; action: BusAction }[] } {
+function codecLisible(): BusCodecPort & { scelles: { pour: string; action: BusAction }[] } {
   const scelles: { pour: string; action: BusAction }[] = [];
   return {
     scelles,
