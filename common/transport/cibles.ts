@@ -3,6 +3,8 @@
 
 export type CibleApi = 'production' | 'staging' | 'development';
 
+export const CIBLES_API: readonly CibleApi[] = ['production', 'staging', 'development'];
+
 export const DEV_API_PORT = 8787;
 
 export const API_BASE_URLS: Readonly<Record<CibleApi, string>> = {

@@ -1,5 +1,5 @@
 export type { ApiResult } from './api-result';
-export { API_BASE_URLS, type CibleApi, DEV_API_PORT } from './cibles';
+export { API_BASE_URLS, CIBLES_API, type CibleApi, DEV_API_PORT } from './cibles';
 export * from './constantes';
 export {
   deriveRequestKey,

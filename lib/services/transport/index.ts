@@ -1,5 +1,5 @@
 export type { ApiResult } from '../../../common/transport';
-export { defaultApiBaseURL } from './api-base-url';
+export { cibleConstruction, defaultApiBaseURL } from './api-base-url';
 export {
   type ApiServiceDependencies,
   ApiServiceV2,
