@@ -2,6 +2,7 @@
 
 export { creerShellChromium, type OptionsShellChromium, type ShellChromium } from './chromium';
 export type { FenetreChromium } from './chromium/fenetre';
+export { serviceSecretsRepond } from './chromium/systeme';
 export { SEGMENT_MAX_OCTETS } from './commun/chargeur-fichier';
 export {
   type ControleMemoire,

@@ -52,7 +52,7 @@ function outilsFactices(dossier: string): string {
 }
 
 beforeAll(async () => {
-  if (!trousseauDisponible())
+  if (!(await trousseauDisponible()))
     throw new Error('accueil e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)');
   await construire({ avecInterface: false });
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-accueil-'));

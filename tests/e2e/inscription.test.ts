@@ -55,7 +55,7 @@ async function quitter(): Promise<void> {
 
 beforeAll(async () => {
   // Protected storage must outlive the restart: the run needs a keyring that stays.
-  if (!trousseauDisponible())
+  if (!(await trousseauDisponible()))
     throw new Error(
       'inscription e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)',
     );

@@ -1,13 +1,17 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { DIST, RACINE } from '../../../packages/desktop/scripts/construire.mjs';
-import { creerShellChromium, type FenetreChromium, type ShellChromium } from '../../../platform/shell';
+import {
+  creerShellChromium,
+  type FenetreChromium,
+  type ShellChromium,
+  serviceSecretsRepond,
+} from '../../../platform/shell';
 
 const ATTENTE_FENETRE_MS = 60_000;
 
@@ -88,12 +92,7 @@ export async function quitterApplication(application: ApplicationEssai): Promise
 }
 
 /** Whether a Secret Service answers in this session (npm test gives the run one). */
-export function trousseauDisponible(): boolean {
-  const r = spawnSync('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
-    encoding: 'utf8',
-  });
-  return r.status === 0 && r.stderr.trim() === '';
-}
+export const trousseauDisponible = (): Promise<boolean> => serviceSecretsRepond();
 
 /**
  * The development server, built against the given API server, from which an unpackaged run
