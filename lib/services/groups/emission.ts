@@ -154,6 +154,18 @@ export class Emission {
     );
   }
 
+  /** The action sealed for one device's keys; the notify class goes with it when given. */
+  async copieScellee(action: BusAction, cles: ClesBus, classe?: string): Promise<BusTarget> {
+    const { codec } = this.ctx.deps;
+    const scelle = await codec.encryptForBus(action, cles.pq);
+    return {
+      hash_destinataire: codec.computeHashDestinataire(cles.pq, cles.signing),
+      encrypted_payload: scelle.encrypted_payload,
+      kem_ciphertext: scelle.kem_ciphertext,
+      ...(classe ? { notifyClass: classe } : {}),
+    };
+  }
+
   /** One target per device of the member, each with a fresh action; no notify class. */
   async ciblesDuMembre(
     membre: GroupMember,
@@ -165,12 +177,7 @@ export class Emission {
       if (appareilExclu && appareil.device_id === appareilExclu) continue;
       const cles = clesDeLAppareil(appareil);
       if (typeof cles === 'string') continue;
-      const scelle = await this.ctx.deps.codec.encryptForBus(fabriquer(appareil), cles.pq);
-      cibles.push({
-        hash_destinataire: this.ctx.deps.codec.computeHashDestinataire(cles.pq, cles.signing),
-        encrypted_payload: scelle.encrypted_payload,
-        kem_ciphertext: scelle.kem_ciphertext,
-      });
+      cibles.push(await this.copieScellee(fabriquer(appareil), cles));
     }
     return cibles;
   }
@@ -206,14 +213,8 @@ export class Emission {
           continue;
         }
         try {
-          const scelle = await this.ctx.deps.codec.encryptForBus(action, cles.pq);
           const moi = membre.userId === myUserId && appareil.device_id === myDeviceId;
-          cibles.push({
-            hash_destinataire: this.ctx.deps.codec.computeHashDestinataire(cles.pq, cles.signing),
-            encrypted_payload: scelle.encrypted_payload,
-            kem_ciphertext: scelle.kem_ciphertext,
-            ...(classe && !moi ? { notifyClass: classe } : {}),
-          });
+          cibles.push(await this.copieScellee(action, cles, moi ? undefined : classe));
         } catch (e) {
           journal.warn(`${TAG_V2} BATCH fan-out failed for ${court(membre.userId)}:`, texteErreur(e));
         }

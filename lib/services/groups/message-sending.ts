@@ -154,14 +154,8 @@ export class MessageSending {
             continue;
           }
           try {
-            const s = await codec.encryptForBus(action, cles.pq);
             const moiMeme = membre.userId === myUserId && appareil.device_id === myDeviceId;
-            cibles.push({
-              hash_destinataire: codec.computeHashDestinataire(cles.pq, cles.signing),
-              encrypted_payload: s.encrypted_payload,
-              kem_ciphertext: s.kem_ciphertext,
-              ...(classe && !moiMeme ? { notifyClass: classe } : {}),
-            });
+            cibles.push(await this.emission.copieScellee(action, cles, moiMeme ? undefined : classe));
             destinataires.push(cle);
           } catch (e) {
             errors[cle] = texteErreur(e);
@@ -280,7 +274,7 @@ export class MessageSending {
   ): Promise<{ timestamp: number; senderName: string }> {
     const secret = await this.clePrivee(operation);
     const myDeviceId = await this.appareilCourant(operation);
-    const { codec, journal } = this.ctx.deps;
+    const { journal } = this.ctx.deps;
     const senderName = p.moi.userName || this.ctx.deps.auth.user()?.username || 'Moi';
     const timestamp = this.ctx.maintenant();
     const signature = signMessageAction(
@@ -319,12 +313,7 @@ export class MessageSending {
         const cles = clesDeLAppareil(appareil);
         if (typeof cles === 'string') continue;
         try {
-          const s = await codec.encryptForBus(action, cles.pq);
-          cibles.push({
-            hash_destinataire: codec.computeHashDestinataire(cles.pq, cles.signing),
-            encrypted_payload: s.encrypted_payload,
-            kem_ciphertext: s.kem_ciphertext,
-          });
+          cibles.push(await this.emission.copieScellee(action, cles));
         } catch (e) {
           journal.warn(
             `${TAG_V2} ${operation}: copy for ${court(membre.userId)} not sealed:`,
