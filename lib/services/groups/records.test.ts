@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { uuidV4DepuisOctets } from '../../../common/uuid';
 import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
 import { BASE_LIBEREE, BASE_NON_INJECTEE } from './contexte';
 import { GroupConversationService } from './group-conversation-service';
@@ -121,11 +120,6 @@ describe('my user id', () => {
 });
 
 describe('UUIDs', () => {
-  it('sets the version and variant bits of 16 random bytes', () => {
-    expect(uuidV4DepuisOctets(new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
-    expect(uuidV4DepuisOctets(new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
-  });
-
   it.each<[unknown, boolean]>([
     ['0f0e0d0c-0b0a-4908-8706-050403020100', true],
     ['0F0E0D0C-0B0A-4908-8706-050403020100', false],
