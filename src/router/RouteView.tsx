@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { texteErreur } from '../../common/erreurs';
 import { colors } from '../theme/colors';
+import { COLONNE_CENTREE } from '../ui/layout';
 import { FullScreenSpinner } from '../ui/Spinner';
 import { Typo } from '../ui/Typo';
 import { matchRoute } from './matchRoute';
@@ -44,16 +45,7 @@ class GardeChargement extends Component<{ pathname: string; children: ReactNode 
   override render() {
     if (this.state.echec === null) return this.props.children;
     return (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-        }}
-      >
+      <div style={{ ...COLONNE_CENTREE, gap: 8 }}>
         <Typo variant="title" role="heading">
           Ecran indisponible
         </Typo>

@@ -1,5 +1,6 @@
 // Shown for a path that no pattern matches, and for a declared route whose screen is not built.
 import { colors } from '../theme/colors';
+import { COLONNE_CENTREE } from '../ui/layout';
 import { Typo } from '../ui/Typo';
 import { useCurrentPathname } from './RouterProvider';
 
@@ -8,11 +9,7 @@ export default function UndeclaredRouteScreen() {
   return (
     <div
       style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLONNE_CENTREE,
         gap: 8,
         padding: 24,
         textAlign: 'center',

@@ -8,6 +8,7 @@ import { RouterProvider } from '../router/RouterProvider';
 import { RouteView } from '../router/RouteView';
 import { useAuthStore } from '../stores/authStore';
 import { colors } from '../theme/colors';
+import { COLONNE_CENTREE } from '../ui/layout';
 import { FullScreenSpinner } from '../ui/Spinner';
 import { Typo } from '../ui/Typo';
 import { CallProvider } from './stand-ins/CallProvider';
@@ -47,11 +48,7 @@ function EchecDemarrage({ message }: { message: string }) {
   return (
     <div
       style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...COLONNE_CENTREE,
         gap: 8,
         padding: 24,
         textAlign: 'center',

@@ -13,6 +13,7 @@ import {
 import { DesktopSafeAreaProvider, DesktopSafeAreaView } from '../../desktop-replacements';
 import { colors } from '../../theme/colors';
 import { radius } from '../../theme/spacing';
+import { COLONNE_CENTREE } from '../../ui/layout';
 import { Spinner } from '../../ui/Spinner';
 import { textStyle } from '../../ui/Typo';
 import { MarkdownBlockView } from './MarkdownBlockView';
@@ -137,16 +138,7 @@ export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReade
   let corps: ReactNode;
   if (!courante)
     corps = (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-        }}
-      >
+      <div style={{ ...COLONNE_CENTREE, gap: 12 }}>
         <Spinner color={colors.brand.orange} />
         <p aria-live="polite" style={message}>
           {t('conditions.lecteur.chargement')}
@@ -163,17 +155,7 @@ export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReade
           ? 'conditions.lecteur.indisponible'
           : 'conditions.lecteur.altere';
     corps = (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 16,
-          padding: 24,
-        }}
-      >
+      <div style={{ ...COLONNE_CENTREE, gap: 16, padding: 24 }}>
         <p role="alert" aria-live="polite" style={{ ...message, maxWidth: 480 }}>
           {t(cle)}
         </p>
