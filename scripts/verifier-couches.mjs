@@ -64,8 +64,10 @@ function* fichiers(dossier) {
 const MOTIF =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function estPaquet(spec, liste) {
-  return liste.some((p) => (p.endsWith('/') ? spec.startsWith(p) : spec === p || spec.startsWith(`${p}/`)));
+function estPaquet(importe, liste) {
+  return liste.some((p) =>
+    p.endsWith('/') ? importe.startsWith(p) : importe === p || importe.startsWith(`${p}/`),
+  );
 }
 
 const fautes = [];
@@ -76,43 +78,47 @@ for (const absolu of fichiers(RACINE)) {
   const estTest =
     /\.test\.tsx?$/.test(fichier) || fichier.startsWith('tests/') || fichier.startsWith('bench/');
   for (const m of source.matchAll(MOTIF)) {
-    const spec = m[1] ?? m[2];
+    const importe = m[1] ?? m[2];
     const ligne = source.slice(0, m.index).split('\n').length;
     const ou = `${fichier}:${ligne}`;
-    const relatif = spec.startsWith('.');
+    const relatif = importe.startsWith('.');
     const cible = relatif
-      ? relative(RACINE, resolve(dirname(absolu), spec))
+      ? relative(RACINE, resolve(dirname(absolu), importe))
           .split(sep)
           .join('/')
       : null;
 
     // The shell's insides and the browser driver stay inside platform/shell.
     if (!fichier.startsWith('platform/shell/')) {
-      if (spec === 'playwright-core' || spec.startsWith('playwright-core/'))
-        fautes.push(`${ou}: only platform/shell drives the browser (${spec})`);
+      if (importe === 'playwright-core' || importe.startsWith('playwright-core/'))
+        fautes.push(`${ou}: only platform/shell drives the browser (${importe})`);
       if (
         cible?.startsWith('platform/shell/') &&
         cible !== 'platform/shell/index' &&
         cible !== 'platform/shell'
       )
-        fautes.push(`${ou}: import platform/shell through its index, not ${spec}`);
+        fautes.push(`${ou}: import platform/shell through its index, not ${importe}`);
     }
     if (estTest || maCouche === null) continue;
 
     const coucheCible = cible ? couche(cible) : null;
     if (maCouche === 'commun') {
-      if (MODULES_NODE.has(spec) || estPaquet(spec, PAQUETS_NODE) || estPaquet(spec, PAQUETS_INTERFACE))
-        fautes.push(`${ou}: shared code imports neither Node nor the interface (${spec})`);
+      if (
+        MODULES_NODE.has(importe) ||
+        estPaquet(importe, PAQUETS_NODE) ||
+        estPaquet(importe, PAQUETS_INTERFACE)
+      )
+        fautes.push(`${ou}: shared code imports neither Node nor the interface (${importe})`);
       if (relatif && coucheCible !== 'commun')
-        fautes.push(`${ou}: shared code imports only shared code (${spec})`);
+        fautes.push(`${ou}: shared code imports only shared code (${importe})`);
     } else if (maCouche === 'interface') {
-      if (MODULES_NODE.has(spec) || estPaquet(spec, PAQUETS_NODE))
-        fautes.push(`${ou}: the interface never imports Node modules (${spec})`);
+      if (MODULES_NODE.has(importe) || estPaquet(importe, PAQUETS_NODE))
+        fautes.push(`${ou}: the interface never imports Node modules (${importe})`);
       if (relatif && coucheCible === 'node')
-        fautes.push(`${ou}: the interface never imports Node-side code (${spec})`);
+        fautes.push(`${ou}: the interface never imports Node-side code (${importe})`);
     } else if (maCouche === 'node') {
       if (relatif && coucheCible === 'interface' && !fichier.startsWith('packages/desktop/scripts/'))
-        fautes.push(`${ou}: Node-side code never imports the interface (${spec})`);
+        fautes.push(`${ou}: Node-side code never imports the interface (${importe})`);
     }
   }
 }
