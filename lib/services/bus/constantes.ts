@@ -16,5 +16,10 @@ export const BUS_KEY_BYTES = 32;
 
 export const MLKEM768_SECRET_KEY_BYTES = 2400;
 
+/** Keys of this device's bus state in the per-user database. */
+export const BUS_STATE_LAST_SEQ = 'last_seq';
+export const BUS_STATE_RETRY_REGISTRY = 'retry_registry';
+export const BUS_STATE_DEVICE_ID_OPAQUE = 'device_id_opaque';
+
 /** A retryable action is abandoned (acknowledged past) once it has been retried this long. */
 export const BUS_RETRY_TTL_MS = 180_000;

@@ -7,6 +7,9 @@ import { estObjetSimple } from '../../../common/objets';
 import { depuisBase64, versBase64 } from '../../../common/octets';
 import {
   BUS_RETRY_TTL_MS,
+  BUS_STATE_DEVICE_ID_OPAQUE,
+  BUS_STATE_LAST_SEQ,
+  BUS_STATE_RETRY_REGISTRY,
   computeBusAck,
   DEVICE_ID_OPAQUE_BYTES,
   generateDeviceIdOpaque,
@@ -155,7 +158,7 @@ export class BusPoller {
     if (this.busStateLoaded) return;
     const base = this.ctx.base();
     try {
-      const seq = await base.getBusValue('last_seq');
+      const seq = await base.getBusValue(BUS_STATE_LAST_SEQ);
       this.busLastSeq = typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : 0;
     } catch {
       this.busLastSeq = 0;
@@ -166,7 +169,7 @@ export class BusPoller {
 
   async loadRetryRegistry(): Promise<void> {
     try {
-      this.busRetryRegistry = lireRegistre(await this.ctx.base().getBusValue('retry_registry'));
+      this.busRetryRegistry = lireRegistre(await this.ctx.base().getBusValue(BUS_STATE_RETRY_REGISTRY));
     } catch {
       this.busRetryRegistry = {};
     }
@@ -174,14 +177,14 @@ export class BusPoller {
 
   async saveRetryRegistry(): Promise<void> {
     try {
-      await this.ctx.base().setBusValue('retry_registry', this.busRetryRegistry);
+      await this.ctx.base().setBusValue(BUS_STATE_RETRY_REGISTRY, this.busRetryRegistry);
     } catch (e) {
       this.ctx.deps.journal.warn(`${TAG_V2} retry registry not saved:`, texteErreur(e));
     }
   }
 
   async saveBusLastSeq(curseur: number): Promise<void> {
-    await this.ctx.base().setBusValue('last_seq', curseur);
+    await this.ctx.base().setBusValue(BUS_STATE_LAST_SEQ, curseur);
     this.busLastSeq = curseur;
   }
 
@@ -189,7 +192,7 @@ export class BusPoller {
     if (this.busDeviceIdOpaque) return this.busDeviceIdOpaque;
     const base = this.ctx.base();
     try {
-      const stocke = await base.getBusValue('device_id_opaque');
+      const stocke = await base.getBusValue(BUS_STATE_DEVICE_ID_OPAQUE);
       if (typeof stocke === 'string') {
         const octets = depuisBase64(stocke);
         if (octets.length === DEVICE_ID_OPAQUE_BYTES) {
@@ -203,7 +206,7 @@ export class BusPoller {
     }
     const neuf = generateDeviceIdOpaque(this.ctx.deps.hasard);
     this.busDeviceIdOpaque = neuf;
-    await base.setBusValue('device_id_opaque', versBase64(neuf));
+    await base.setBusValue(BUS_STATE_DEVICE_ID_OPAQUE, versBase64(neuf));
     return neuf;
   }
 

@@ -10,7 +10,12 @@ import {
   type PlatformSqlite,
   type ValeurSql,
 } from '../../../src/platform/registres';
-import { parkedBusKeys } from '../bus';
+import {
+  BUS_STATE_DEVICE_ID_OPAQUE,
+  BUS_STATE_LAST_SEQ,
+  BUS_STATE_RETRY_REGISTRY,
+  parkedBusKeys,
+} from '../bus';
 import { NerovaLocalDatabaseError } from './erreurs';
 import { type Journal, journalConsole } from './journal';
 import type { BaseOuverte } from './lignes-scellees';
@@ -38,9 +43,9 @@ export const CLES_STORAGE_PROPRES_A_L_APPAREIL = [
   'nerova.tokens.refresh',
 ] as const;
 export const CLES_BUS_PROPRES_A_L_APPAREIL = [
-  'device_id_opaque',
-  'last_seq',
-  'retry_registry',
+  BUS_STATE_DEVICE_ID_OPAQUE,
+  BUS_STATE_LAST_SEQ,
+  BUS_STATE_RETRY_REGISTRY,
   'nerova_spk_last_rotation',
 ] as const;
 export const CLES_PREFS_PROPRES_A_L_APPAREIL = ['nerovaai.jeton_session', 'nerovaai.rapprochement'] as const;
@@ -50,7 +55,11 @@ const CLES_PROPRES_PAR_TABLE: Record<string, readonly string[]> = {
   user_prefs: CLES_PREFS_PROPRES_A_L_APPAREIL,
 };
 /** Bus values forgotten after a restore, so that this device keeps its own. */
-export const CLES_ETAT_BUS = ['device_id_opaque', 'last_seq', 'retry_registry'] as const;
+export const CLES_ETAT_BUS = [
+  BUS_STATE_DEVICE_ID_OPAQUE,
+  BUS_STATE_LAST_SEQ,
+  BUS_STATE_RETRY_REGISTRY,
+] as const;
 
 export type ModeRestauration = 'recuperation' | 'liaison';
 
