@@ -1,5 +1,6 @@
 // What the profile menu reads from the volumes area, and the password check: the volumes area
 // gives its store and listing here when it starts; without it no shared volume is known.
+import { effacer } from '../../../common/octets';
 import { loginUnwrapMasterKey } from '../../../lib/services/identity';
 import type { VolumeRecord } from './volumesPartages';
 
@@ -18,7 +19,7 @@ const sources: ProfileSources = {
   async verifierMotDePasse(motDePasse, username) {
     const { masterKey } = await loginUnwrapMasterKey(motDePasse, username);
     // Only a proof: the copy is wiped at once.
-    masterKey.fill(0);
+    effacer(masterKey);
   },
 };
 
