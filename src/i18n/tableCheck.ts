@@ -83,7 +83,8 @@ export function checkTable(
     for (const [cle, valeur] of cand) {
       const a = attendues.get(cle);
       if (!a) {
-        // An empty namespace object flattens to its own path with an empty record.
+        // A namespace given as null or a list flattens to its own path: its keys, reported
+        // missing above, already say what is wrong.
         if (!(cle === ns && typeof valeur === 'object')) fautes.push({ langue, cle, motif: 'cle-en-trop' });
         continue;
       }
