@@ -100,6 +100,28 @@ export function buildRequestCanonical(
   return concatener(utf8(CONTEXTE_REQUETE), appareil, temps, requete, empreinte, empreinteJeton);
 }
 
+/** What a request proof covers of the inner request. */
+export interface RequetePreuvee {
+  method: string;
+  path: string;
+  query?: QueryRequete;
+  body?: unknown;
+  timestamp: number;
+  request_id: string;
+}
+
+/** The request proof's form, the same from the request as sent and as received. */
+export function canoniqueDeRequete(requete: RequetePreuvee, deviceId: string, authToken: string): Uint8Array {
+  const texteCorps = requete.body === undefined ? undefined : JSON.stringify(requete.body);
+  return buildRequestCanonical(
+    deviceId,
+    requete.timestamp,
+    requete.request_id,
+    empreinteRequete(requete.method, requete.path, requete.query, texteCorps),
+    sha256(utf8(authToken)),
+  );
+}
+
 /** The 132 bytes signed, by the identity key and by the session key, to register the latter. */
 export function buildDeviceSessionKeyCanonical(
   userId: string,

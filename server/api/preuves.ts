@@ -2,11 +2,10 @@
 // of a canonical form rebuilt here from what the request carries.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { depuisBase64, egalConstant, utf8 } from '../../common/octets';
+import { depuisBase64, egalConstant } from '../../common/octets';
 import {
   buildAuthDeviceCanonical,
-  buildRequestCanonical,
-  empreinteRequete,
+  canoniqueDeRequete,
   estObjetSimple,
   type InnerRequest,
   ML_DSA65_SIGNATURE_SIZE,
@@ -43,14 +42,7 @@ export function preuveRequeteValide(requete: InnerRequest, cleSession: Uint8Arra
   const preuve = requete.preuve_appareil;
   if (!preuve || requete.auth_token === undefined) return false;
   try {
-    const texteCorps = 'body' in requete ? JSON.stringify(requete.body) : undefined;
-    const canonique = buildRequestCanonical(
-      preuve.device_id,
-      requete.timestamp,
-      requete.request_id,
-      empreinteRequete(requete.method, requete.path, requete.query, texteCorps),
-      sha256(utf8(requete.auth_token)),
-    );
+    const canonique = canoniqueDeRequete(requete, preuve.device_id, requete.auth_token);
     return signatureValide(preuve.signature, canonique, cleSession);
   } catch {
     return false;

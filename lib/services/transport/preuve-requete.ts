@@ -4,13 +4,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { texteErreur } from '../../../common/erreurs';
-import { effacer, utf8, versBase64 } from '../../../common/octets';
-import {
-  buildRequestCanonical,
-  empreinteRequete,
-  type InnerRequest,
-  type PreuveRequete,
-} from '../../../common/transport';
+import { effacer, versBase64 } from '../../../common/octets';
+import { canoniqueDeRequete, type InnerRequest, type PreuveRequete } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import {
   cleStockageEtat,
@@ -81,14 +76,7 @@ export async function construirePreuveRequete(
   try {
     const s = await obtenirSignataire(fournisseurs);
     if (!s) return null;
-    const texteCorps = requete.body === undefined ? undefined : JSON.stringify(requete.body);
-    const canonique = buildRequestCanonical(
-      s.deviceId,
-      requete.timestamp,
-      requete.request_id,
-      empreinteRequete(requete.method, requete.path, requete.query, texteCorps),
-      sha256(utf8(requete.auth_token)),
-    );
+    const canonique = canoniqueDeRequete(requete, s.deviceId, requete.auth_token);
     return { device_id: s.deviceId, signature: versBase64(ml_dsa65.sign(sha256(canonique), s.cleSecrete)) };
   } catch (e) {
     (fournisseurs.journal ?? ((l: string) => console.warn(l)))(
