@@ -8,7 +8,7 @@ import { ORDRE_MEMBRES_PONT } from '../../common/pont/membres';
 import { adresseFichierLocal } from '../../common/schemas';
 import { construire } from '../../packages/desktop/scripts/construire.mjs';
 import type { FenetreChromium, ShellChromium } from '../../platform/shell';
-import { type ApplicationEssai, demarrerApplicationEssai } from './support/application';
+import { type ApplicationEssai, demarrerApplicationEssai, quitterApplication } from './support/application';
 
 let base: string;
 let application: ApplicationEssai;
@@ -45,7 +45,9 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
+afterAll(async () => {
+  // The last case quits on its own; this one covers a run that stopped before it.
+  if (application) await quitterApplication(application);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
