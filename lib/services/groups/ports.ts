@@ -1,5 +1,6 @@
 // What the group core needs of the other services, in the narrow form it uses. The session
 // wiring hands the real services in; tests hand fakes.
+import type { ApiResult } from '../../../common/transport';
 import type { VerifierCertification } from './device-trust';
 import type {
   BusAction,
@@ -11,13 +12,7 @@ import type {
   ReceivedBlob,
 } from './types';
 
-export interface ApiResult<T = unknown> {
-  success: boolean;
-  data?: T;
-  status?: number;
-  error?: string;
-  errorCode?: string;
-}
+export type { ApiResult };
 
 export interface ApiPort {
   get(chemin: string, corps: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
