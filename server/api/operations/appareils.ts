@@ -9,6 +9,7 @@ import { estObjetSimple, estUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../co
 import type { AppareilDuCompte, Depot } from '../depot';
 import { memeAppareil, signatureValide } from '../preuves';
 import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { invalide, octetsDuChamp } from './champs';
 
 const TAILLE_X25519 = 32;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
@@ -16,7 +17,6 @@ const ENTETE_PREKEY = 12;
 const MAX_PREKEYS_ENREGISTREMENT = 200;
 const LONGUEUR_MAX_NOM = 128;
 
-const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 const interdit = (code: string, message: string) => new ErreurOperation(403, code, message);
 
 const revoque = (a: AppareilDuCompte): boolean => a.revoqueLe !== null;
@@ -123,16 +123,10 @@ const operationRevoquerAppareil: OperationApi = {
   },
 };
 
+/** The key text as sent, with its bytes. */
 function cle(valeur: unknown, champ: string, taille: number): { texte: string; octets: Uint8Array } {
-  if (typeof valeur !== 'string') throw invalide(`${champ} attendu`);
-  let octets: Uint8Array;
-  try {
-    octets = depuisBase64(valeur);
-  } catch {
-    throw invalide(`${champ} n est pas du base64`);
-  }
-  if (octets.length !== taille) throw invalide(`${champ} de ${taille} octets attendu`);
-  return { texte: valeur, octets };
+  const octets = octetsDuChamp(valeur, champ, taille);
+  return { texte: valeur as string, octets };
 }
 
 /** The signed prekey's signature: ML-DSA-65 over key id 0, the time and the key, unhashed. */

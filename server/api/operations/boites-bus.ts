@@ -17,27 +17,13 @@ import { depuisBase64, egalConstant, versBase64 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
 import type { ActionBusAInserer, Depot } from '../depot';
 import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
+import { invalide, octetsDuChamp } from './champs';
 
 const MAX_ACTIONS_RELEVE = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
 const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;
 const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
 const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
-
-const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
-
-function octetsDe(valeur: unknown, champ: string, taille?: number): Uint8Array {
-  if (typeof valeur !== 'string') throw invalide(`${champ} attendu`);
-  let octets: Uint8Array;
-  try {
-    octets = depuisBase64(valeur);
-  } catch {
-    throw invalide(`${champ} n est pas du base64`);
-  }
-  if (taille !== undefined && octets.length !== taille)
-    throw invalide(`${champ} de ${taille} octets attendu`);
-  return octets;
-}
 
 function entier(valeur: unknown, champ: string): number {
   if (typeof valeur !== 'number' || !Number.isSafeInteger(valeur) || valeur < 0)
@@ -75,7 +61,7 @@ export async function exigerProprietaire(
 
 function lireCible(valeur: unknown, i: number): ActionBusAInserer {
   if (!estObjetSimple(valeur)) throw invalide(`targets[${i}] : objet attendu`);
-  const charge = octetsDe(valeur.encrypted_payload, `targets[${i}].encrypted_payload`);
+  const charge = octetsDuChamp(valeur.encrypted_payload, `targets[${i}].encrypted_payload`);
   if (!isPaddingBucket(charge.length) || charge[0] !== BUS_PAYLOAD_VERSION)
     throw invalide(`targets[${i}].encrypted_payload : charge non conforme`);
   const cle = valeur.idempotency_key;
@@ -88,12 +74,16 @@ function lireCible(valeur: unknown, i: number): ActionBusAInserer {
   if (classe !== undefined && (typeof classe !== 'string' || !CLASSES_NOTIFICATION.includes(classe)))
     throw invalide(`targets[${i}].notify_class inconnue`);
   return {
-    adresse: octetsDe(valeur.hash_destinataire, `targets[${i}].hash_destinataire`, HASH_DESTINATAIRE_BYTES),
+    adresse: octetsDuChamp(
+      valeur.hash_destinataire,
+      `targets[${i}].hash_destinataire`,
+      HASH_DESTINATAIRE_BYTES,
+    ),
     charge,
     kem:
       valeur.kem_ciphertext === undefined
         ? null
-        : octetsDe(valeur.kem_ciphertext, `targets[${i}].kem_ciphertext`, MLKEM768_CIPHERTEXT_BYTES),
+        : octetsDuChamp(valeur.kem_ciphertext, `targets[${i}].kem_ciphertext`, MLKEM768_CIPHERTEXT_BYTES),
     cleIdempotence: cle ?? null,
     classe: classe ?? null,
   };
@@ -127,8 +117,8 @@ function lireAdresseLecteur(corps: unknown) {
   if (!estObjetSimple(corps)) throw invalide('Corps attendu');
   return {
     corps,
-    adresse: octetsDe(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES),
-    idOpaque: octetsDe(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES),
+    adresse: octetsDuChamp(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES),
+    idOpaque: octetsDuChamp(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES),
   };
 }
 

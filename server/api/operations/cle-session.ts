@@ -9,10 +9,9 @@ import {
 } from '../../../common/transport';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { invalide } from './champs';
 
 const NIVEAUX_CLE_SESSION: readonly string[] = ['logiciel_protege'];
-
-const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 
 function lireDemande(corps: unknown) {
   if (!estObjetSimple(corps)) throw invalide('Corps attendu');

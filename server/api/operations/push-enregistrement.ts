@@ -4,13 +4,12 @@
 import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
 import { depuisBase64 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
-import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { exigerSession, type OperationApi } from '../routeur';
 import { exigerProprietaire } from './boites-bus';
+import { invalide } from './champs';
 
 const LONGUEUR_MAX_JETON_PUSH = 4_096;
 const LONGUEUR_MAX_LOCALE = 16;
-
-const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
 
 function octets(valeur: unknown, champ: string, taille: number): Uint8Array {
   try {
