@@ -131,6 +131,14 @@ function deviceKeysOf(
   };
 }
 
+/** What a certification of the listed device signs: its id and its key texts as listed. */
+const certificationInput = (d: ServerDevice) => ({
+  deviceId: d.id,
+  signingPublicKey: d.signing_public_key,
+  pqIdentityPublicKey: d.pq_identity_public_key,
+  identityPublicKey: d.identity_public_key,
+});
+
 function asServerDevice(v: unknown): ServerDevice | null {
   if (typeof v !== 'object' || v === null) return null;
   const d = v as Record<string, unknown>;
@@ -435,24 +443,19 @@ export class DeviceService {
         trusted = undefined;
       }
     }
-    return devices.map((d) => {
-      let verified = false;
-      if (isRevoked(d) || !trusted) verified = false;
-      else if (d === trusted) verified = true;
-      else if (d.is_primary) verified = false;
-      else
-        verified = verifyDeviceCertification(
-          {
-            deviceId: d.id,
-            signingPublicKey: d.signing_public_key,
-            pqIdentityPublicKey: d.pq_identity_public_key,
-            identityPublicKey: d.identity_public_key,
-          },
+    const verified = (d: ServerDevice): boolean => {
+      if (isRevoked(d) || !trusted) return false;
+      if (d === trusted) return true;
+      return (
+        !d.is_primary &&
+        verifyDeviceCertification(
+          certificationInput(d),
           d.certification_signature ?? '',
           trusted.signing_public_key,
-        );
-      return { ...d, verified };
-    });
+        )
+      );
+    };
+    return devices.map((d) => ({ ...d, verified: verified(d) }));
   }
 
   async certifyDevice(device: ServerDevice, signingSecretKey?: Uint8Array): Promise<boolean> {
@@ -473,15 +476,7 @@ export class DeviceService {
         this.journal.warn('[DeviceService] ⚠️ No signing key, cannot certify');
         return false;
       }
-      const signature = signDeviceCertification(
-        {
-          deviceId: device.id,
-          signingPublicKey: device.signing_public_key,
-          pqIdentityPublicKey: device.pq_identity_public_key,
-          identityPublicKey: device.identity_public_key,
-        },
-        key,
-      );
+      const signature = signDeviceCertification(certificationInput(device), key);
       const r = await this.api().post(
         DEVICES_CERTIFY_PATH,
         { device_id: device.id, certified_by: certifiedBy, certification_signature: signature },
