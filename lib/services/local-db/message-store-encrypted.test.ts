@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSqlite, type PlatformDatabase, setSqlite } from '../../../src/platform/registres';
-import { createDesktopSqlite } from '../../../src/platform/sqlite';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import type { PlatformDatabase } from '../../../src/platform/registres';
+import { type BaseSurPont, ouvrirBaseSurPont } from './__fixtures__/base-sur-pont';
 import type { Journal } from './journal';
 import type { StoredMessage } from './message-row';
 import { MessageStoreEncrypted } from './message-store-encrypted';
-import { NerovaLocalDatabase } from './nerova-local-database';
+import type { NerovaLocalDatabase } from './nerova-local-database';
 import { SearchIndex } from './search-index';
 
-let pont: PontEnProcessus;
+let base: BaseSurPont;
 let db: NerovaLocalDatabase;
 let index: SearchIndex;
 let store: MessageStoreEncrypted;
@@ -36,23 +35,17 @@ async function abimer(conversation: string, rang: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  pont = await creerPontEnProcessus();
-  setSqlite(createDesktopSqlite(() => pont.nerovaPlatform));
   journal = [];
   const j: Journal = { info: (...e) => journal.push(e.join(' ')), warn: (...e) => journal.push(e.join(' ')) };
-  db = new NerovaLocalDatabase({ journal: j });
-  await db.initialize(new Uint8Array(32).fill(1), 'alice');
-  brut = await getSqlite().open(db.getDbName()!);
+  base = await ouvrirBaseSurPont({ journal: j }, new Uint8Array(32).fill(1), 'alice');
+  ({ db, brut } = base);
   index = new SearchIndex(j);
   await index.buildFromDatabase(db);
   store = new MessageStoreEncrypted(j, () => 5);
   store.setNerovaLocalDatabase(db);
   store.setSearchIndex(index);
 });
-afterEach(async () => {
-  await db.close();
-  await pont.fermer();
-});
+afterEach(() => base.fermer());
 
 describe('MessageStoreEncrypted set-up and arguments', () => {
   it('fails before a database is injected', async () => {

@@ -1,42 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSqlite, type PlatformDatabase, setSqlite } from '../../../src/platform/registres';
-import { createDesktopSqlite } from '../../../src/platform/sqlite';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../tests/support/pont-en-processus';
+import { type BaseSurPont, ouvrirBaseSurPont } from './__fixtures__/base-sur-pont';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
 import { LocalDbCipher } from './local-db-cipher';
 import type { LocalMessageRow } from './message-row';
-import { NerovaLocalDatabase } from './nerova-local-database';
+import type { NerovaLocalDatabase } from './nerova-local-database';
 
-interface Essai {
-  db: NerovaLocalDatabase;
-  brut: PlatformDatabase;
+interface Essai extends BaseSurPont {
   horloge: { t: number };
   avertissements: string[];
 }
 
 const CLE_MAITRE = new Uint8Array(32).fill(1);
-let pont: PontEnProcessus;
 let essai: Essai;
 
-async function ouvrir(): Promise<Essai> {
+beforeEach(async () => {
   const horloge = { t: 1_000 };
   const avertissements: string[] = [];
   const journal: Journal = { info: () => {}, warn: (...e) => avertissements.push(e.join(' ')) };
-  const db = new NerovaLocalDatabase({ maintenant: () => horloge.t, journal });
-  await db.initialize(CLE_MAITRE, 'alice');
-  return { db, brut: await getSqlite().open(db.getDbName()!), horloge, avertissements };
-}
-
-beforeEach(async () => {
-  pont = await creerPontEnProcessus();
-  setSqlite(createDesktopSqlite(() => pont.nerovaPlatform));
-  essai = await ouvrir();
+  const base = await ouvrirBaseSurPont({ maintenant: () => horloge.t, journal }, CLE_MAITRE, 'alice');
+  essai = { ...base, horloge, avertissements };
 });
-afterEach(async () => {
-  await essai.db.close();
-  await pont.fermer();
-});
+afterEach(() => essai.fermer());
 
 /** Replaces the sealed bytes of the `rang`-th row (in row order) by zeros of the same length. */
 async function abimer(table: string, rang = 0): Promise<void> {
