@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDatabase } from '../../../src/platform/registres';
-import { type BaseSurPont, ouvrirBaseSurPont } from './__fixtures__/base-sur-pont';
+import { type BaseSurPont, ouvrirBaseSurPont } from '../../../tests/support/base-locale-sur-pont';
 import type { Journal } from './journal';
 import type { StoredMessage } from './message-row';
 import { MessageStoreEncrypted } from './message-store-encrypted';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BaseSurPont, ouvrirBaseSurPont } from './__fixtures__/base-sur-pont';
+import { type BaseSurPont, ouvrirBaseSurPont } from '../../../tests/support/base-locale-sur-pont';
 import type { Journal } from './journal';
 import type { LigneEcartee } from './lignes-scellees';
 import { LocalDbCipher } from './local-db-cipher';

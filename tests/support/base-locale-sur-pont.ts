@@ -1,9 +1,9 @@
 // A per-user database for tests, over the in-process bridge's real SQLite service (made the
 // platform's), with a raw handle on the same file so that a test can damage rows.
-import { getSqlite, type PlatformDatabase, setSqlite } from '../../../../src/platform/registres';
-import { createDesktopSqlite } from '../../../../src/platform/sqlite';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../../../tests/support/pont-en-processus';
-import { type DependancesBaseLocale, NerovaLocalDatabase } from '../nerova-local-database';
+import { type DependancesBaseLocale, NerovaLocalDatabase } from '../../lib/services/local-db';
+import { getSqlite, type PlatformDatabase, setSqlite } from '../../src/platform/registres';
+import { createDesktopSqlite } from '../../src/platform/sqlite';
+import { creerPontEnProcessus, type PontEnProcessus } from './pont-en-processus';
 
 export interface BaseSurPont {
   pont: PontEnProcessus;
