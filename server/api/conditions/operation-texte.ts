@@ -3,6 +3,7 @@
 // the text against the fingerprint the configuration announced.
 import { estObjetSimple } from '../../../common/transport';
 import type { LangueConditions } from '../depot';
+import { invalide } from '../operations/champs';
 import { ErreurOperation, type OperationApi } from '../routeur';
 
 export const CHEMIN_TEXTE_CONDITIONS = '/jb/conditions.texte';
@@ -23,7 +24,7 @@ export const operationTexteConditions: OperationApi = {
   chemin: CHEMIN_TEXTE_CONDITIONS,
   acces: 'public',
   async traiter({ corps, depot }) {
-    if (!estObjetSimple(corps)) throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'Corps attendu');
+    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const { type, version, langue } = corps;
     if (
       typeof type !== 'string' ||
@@ -32,7 +33,7 @@ export const operationTexteConditions: OperationApi = {
       version.length > CHAMP_MAX ||
       langue.length > CHAMP_MAX
     )
-      throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'type, version et langue attendus');
+      throw invalide('type, version et langue attendus');
     const enVigueur = await depot.conditionsEnVigueur();
     if (type !== TYPE_CGU || !enVigueur?.publiee || enVigueur.version !== version) throw inconnues();
     const markdown = await depot.texteConditions(version, langue as LangueConditions);

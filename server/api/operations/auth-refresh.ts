@@ -4,6 +4,7 @@ import { CONTEXTE_AUTH_REFRESH, estObjetSimple, MAX_AUTH_TOKEN_LENGTH } from '..
 import { emettreJetons, empreinteJeton } from '../jetons';
 import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
 import { ErreurOperation, type OperationApi } from '../routeur';
+import { invalide } from './champs';
 
 const refuse = () => new ErreurOperation(401, 'REFRESH_INVALIDE', 'Jeton de renouvellement refuse');
 
@@ -12,10 +13,10 @@ export const operationAuthRefresh: OperationApi = {
   chemin: '/jb/auth.refresh',
   acces: 'public',
   async traiter({ corps, depot, maintenant, jetons }) {
-    if (!estObjetSimple(corps)) throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'Corps attendu');
+    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const jeton = corps.refresh_token;
     if (typeof jeton !== 'string' || jeton.length === 0 || jeton.length > MAX_AUTH_TOKEN_LENGTH)
-      throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'refresh_token attendu');
+      throw invalide('refresh_token attendu');
     const empreinte = empreinteJeton(jeton);
     const session = await depot.sessionParJeton(empreinte, 'renouvellement');
     if (!session || session.expireA <= maintenant || session.appareilRevoque) throw refuse();

@@ -8,6 +8,7 @@ import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
 import { adresseBoite } from './boites-bus';
+import { invalide } from './champs';
 
 const malformee = () => new ErreurOperation(400, 'PREUVE_MALFORMEE', 'Preuve de suppression malformee');
 
@@ -70,7 +71,7 @@ const operationSupprimerCompte: OperationApi = {
 
 function motDePasse(valeur: unknown, champ: string): string {
   if (typeof valeur !== 'string' || valeur.length === 0 || valeur.length > LONGUEUR_MAX_MOT_DE_PASSE)
-    throw new ErreurOperation(400, 'REQUETE_INVALIDE', `${champ} attendu`);
+    throw invalide(`${champ} attendu`);
   return valeur;
 }
 
@@ -80,7 +81,7 @@ const operationChangerMotDePasse: OperationApi = {
   acces: 'jeton',
   async traiter({ corps, session, depot, maintenant }) {
     const s = exigerSession(session);
-    if (!estObjetSimple(corps)) throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'Corps attendu');
+    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const ancien = motDePasse(corps.old_password, 'old_password');
     const nouveau = motDePasse(corps.new_password, 'new_password');
     const verificateur = await depot.verificateurMotDePasse(s.compteId);

@@ -2,8 +2,9 @@
 // checks. Key texts and certifications are answered exactly as stored; clients apply the trust
 // rule themselves, so revoked devices are listed with their revocation time.
 import { estObjetSimple, estUuidV4 } from '../../../common/transport';
-import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
+import { exigerSession, type OperationApi } from '../routeur';
 import { champsPublicsAppareil } from './appareils';
+import { invalide } from './champs';
 
 export const operationUsersKeyBundle: OperationApi = {
   methode: 'GET',
@@ -12,7 +13,7 @@ export const operationUsersKeyBundle: OperationApi = {
   async traiter({ corps, session, depot }) {
     exigerSession(session);
     const userId = estObjetSimple(corps) ? corps.user_id : undefined;
-    if (!estUuidV4(userId)) throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'user_id : UUID v4 attendu');
+    if (!estUuidV4(userId)) throw invalide('user_id : UUID v4 attendu');
     // An unknown user and a user without devices look the same.
     const appareils = await depot.appareilsDuCompte(userId);
     return {
