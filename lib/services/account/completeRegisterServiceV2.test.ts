@@ -194,6 +194,39 @@ describe('completeRegister', () => {
       message: 'stockage protege indisponible',
     });
   });
+
+  it.each([
+    [
+      'a local step fails',
+      (dep: CompleteRegisterDependencies) => {
+        dep.createAndStoreWrapPassword = async () => {
+          throw new Error('disque plein');
+        };
+      },
+    ],
+    ['the service refuses', () => {}],
+  ])('wipes the master key and every private key when %s', async (_cas, preparer) => {
+    const { s, dep } = service([{ success: false, status: 400 }]);
+    preparer(dep);
+    const faits: Uint8Array[] = [];
+    const garder = <A extends unknown[], R>(f: (...a: A) => R, prive: (r: Awaited<R>) => Uint8Array[]) =>
+      (async (...a: A) => {
+        const r = await f(...a);
+        faits.push(...prive(r as Awaited<R>));
+        return r;
+      }) as unknown as (...a: A) => R;
+    const masterKey = generateMasterKey();
+    dep.generateMasterKey = () => masterKey;
+    dep.identityKeysFromMnemonic = garder(identityKeysFromMnemonic, (k) => [
+      k.identityKey.privateKey,
+      k.signingKey.privateKey,
+      k.pqIdentityKey.privateKey,
+    ]);
+    const prekey = generateSignedPrekey(new Uint8Array(4032).fill(1), 0);
+    dep.generateSignedPrekey = () => prekey;
+    await expect(s.completeRegister(input)).rejects.toThrow();
+    for (const cle of [masterKey, prekey.privateKey, ...faits]) expect(cle.every((o) => o === 0)).toBe(true);
+  });
 });
 
 describe('first device registration', () => {

@@ -4,7 +4,13 @@
 import { texteErreur } from '../../../common/erreurs';
 import { effacer, versBase64 } from '../../../common/octets';
 import { type ApiResult, estObjetSimple } from '../../../common/transport';
-import type { IdentityKeys, SignedPqKemKey, SignedPrekey, Wrapped } from '../identity';
+import {
+  type IdentityKeys,
+  type SignedPqKemKey,
+  type SignedPrekey,
+  type Wrapped,
+  wipeIdentityKeys,
+} from '../identity';
 import {
   DEVICE_NAME_PREFIX,
   type FirstDeviceOutcome,
@@ -127,6 +133,10 @@ export class CompleteRegisterServiceV2 {
   async completeRegister(input: CompleteRegisterInput): Promise<RegistrationResult> {
     const d = this.dep;
     const secrets: Uint8Array[] = [];
+    // What the result hands over on success, and what a failure at any step must wipe.
+    const remis: { masterKey?: Uint8Array; identityKeys?: IdentityKeys; prives: Uint8Array[] } = {
+      prives: [],
+    };
     try {
       validateInput(input);
       const language = input.mnemonicLanguage ?? 'en';
@@ -138,9 +148,12 @@ export class CompleteRegisterServiceV2 {
       const recoveryKek = d.deriveRecoveryKek(seed);
       secrets.push(recoveryKek);
       const identityKeys = await d.identityKeysFromMnemonic(mnemonic, language);
+      remis.identityKeys = identityKeys;
       const signedPreKey = d.generateSignedPrekey(identityKeys.signingKey.privateKey, 0);
       const pqSignedPreKey = d.generateSignedPqKemKey(identityKeys.signingKey.privateKey, 0);
+      remis.prives.push(signedPreKey.privateKey, pqSignedPreKey.secretKey);
       const masterKey = d.generateMasterKey();
+      remis.masterKey = masterKey;
       const masterWrap = d.wrapMasterKey(masterKey, recoveryKek);
       const emailWrap = d.wrapEmail(input.email, recoveryKek);
       await d.createAndStoreWrapPassword(masterKey, input.password, input.username);
@@ -174,17 +187,12 @@ export class CompleteRegisterServiceV2 {
           pq_identity_public_key: request.pq_identity_public_key,
         },
       });
-      if (!r.success || !estObjetSimple(r.data)) {
-        effacer(masterKey);
-        throw refusal(r);
-      }
+      if (!r.success || !estObjetSimple(r.data)) throw refusal(r);
       const data = r.data;
       const accessToken = text(data.access_token);
       const user = estObjetSimple(data.user) ? data.user : {};
-      if (!accessToken || !text(user.id)) {
-        effacer(masterKey);
+      if (!accessToken || !text(user.id))
         throw new CompleteRegisterServiceV2Error('Complete-register: invalid answer', 'INVALID_RESPONSE');
-      }
 
       const outcome = await d.registerFirstDevice(request, accessToken);
       if (outcome !== 'registered')
@@ -213,6 +221,8 @@ export class CompleteRegisterServiceV2 {
         firstDevice: { outcome, request },
       };
     } catch (e) {
+      effacer(remis.masterKey, ...remis.prives);
+      if (remis.identityKeys) wipeIdentityKeys(remis.identityKeys);
       if (e instanceof CompleteRegisterServiceV2Error) throw e;
       throw new CompleteRegisterServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
     } finally {
