@@ -1,10 +1,11 @@
 // The interface's session in Node against a real API server: a test server that the
 // process-wide API client talks to, the in-process bridge as the platform, the console kept as
 // lines, and accounts seeded as a registration on this device leaves them.
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { versBase64 } from '../../common/octets';
 import * as identity from '../../lib/services/identity';
 import { nerovaLocalDatabase } from '../../lib/services/local-db';
+import { logout } from '../../lib/services/session';
 import { apiServiceV2 } from '../../lib/services/transport';
 import { type CompteSeme, semerCompte } from '../../server/api/essai/semer';
 import { demarrerServeurEssai, type ServeurEssai } from '../../server/api/essai/serveur-essai';
@@ -41,6 +42,46 @@ export async function demarrerServeurEtPont(): Promise<ServeurEtPont> {
       await pont.fermer();
       await serveur.arreter();
       delete (globalThis as AvecPlateforme).nerovaPlatform;
+    },
+  };
+}
+
+export interface SessionSurServeur {
+  readonly serveur: ServeurEssai;
+  /** The console lines of the running test. */
+  readonly lignes: string[];
+}
+
+/**
+ * Registers a test file's hooks: the server and the bridge for the whole file (`apres` runs once
+ * they are up), the console kept per test, and a logout after each test and at the end.
+ */
+export function utiliserSessionSurServeur(apres?: () => void): SessionSurServeur {
+  let env: ServeurEtPont | undefined;
+  let lignes: string[] = [];
+  beforeAll(async () => {
+    env = await demarrerServeurEtPont();
+    apres?.();
+  }, 60_000);
+  afterAll(async () => {
+    await logout();
+    await env?.fermer();
+  });
+  beforeEach(() => {
+    lignes = capturerConsole();
+  });
+  afterEach(async () => {
+    await logout();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    get serveur() {
+      if (!env) throw new Error('serveur d essai pas encore demarre');
+      return env.serveur;
+    },
+    get lignes() {
+      return lignes;
     },
   };
 }

@@ -3,43 +3,18 @@
 // the in-process bridge).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { depuisUtf8, versBase64 } from '../../../common/octets';
-import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../../server/api/operations/auth-boite-envoi';
 import { useAuthStore } from '../../../src/stores';
-import {
-  capturerConsole,
-  demarrerServeurEtPont,
-  type ServeurEtPont,
-} from '../../../tests/support/session-serveur';
+import { utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
 import * as transport from '../transport';
 import * as account from './index';
 
-let env: ServeurEtPont;
-let serveur: ServeurEssai;
-
-beforeAll(async () => {
-  env = await demarrerServeurEtPont();
-  serveur = env.serveur;
-}, 60_000);
-
-afterAll(async () => {
-  await session.logout();
-  await env?.fermer();
-});
-
-let lignes: string[];
-beforeEach(() => {
-  lignes = capturerConsole();
-});
-afterEach(async () => {
-  await session.logout();
-  vi.restoreAllMocks();
-});
+const essai = utiliserSessionSurServeur();
 
 const MOT_DE_PASSE = 'Correct-cheval-9';
 let numero = 0;
@@ -54,7 +29,7 @@ async function inscrire(typed = `Parcours${++numero}`) {
     email,
     password: MOT_DE_PASSE,
   });
-  const boite = readFileSync(join(serveur.dossier, FICHIER_BOITE_ENVOI), 'utf8');
+  const boite = readFileSync(join(essai.serveur.dossier, FICHIER_BOITE_ENVOI), 'utf8');
   expect(pre.activationCode).toBe(codesDeLaBoite(boite, email).at(-1));
   const cree = await account.createAccountWithCode({ activationCode: pre.activationCode!, email });
   return { ...cree, email };
@@ -142,7 +117,7 @@ describe('sign-in', () => {
     expect(corps).not.toHaveProperty('preuve_appareil');
     expect(useAuthStore.getState().servicesReady).toBe(true);
     await vi.waitFor(() =>
-      expect(lignes.some((l) => l === '[AuthFactory] Cle de session : enregistree')).toBe(true),
+      expect(essai.lignes.some((l) => l === '[AuthFactory] Cle de session : enregistree')).toBe(true),
     );
 
     // The session key is registered now: the next sign-in proves the device with it.

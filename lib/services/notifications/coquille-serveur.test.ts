@@ -1,18 +1,12 @@
 // The signed-in shell against the real API server and the main process's real databases
 // (through the in-process bridge): the services the session start and teardown reach, the
 // terms that hold back a user past their deadline, and the home screen's account deletion.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import { describe, expect, it, vi } from 'vitest';
 import { publierConditions } from '../../../server/api/operations/cgu-publication';
 import { creerActionsSession } from '../../../src/components/accueil/actionsSession';
 import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
-import {
-  capturerConsole,
-  demarrerServeurEtPont,
-  installerCompte,
-  type ServeurEtPont,
-} from '../../../tests/support/session-serveur';
+import { installerCompte, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
 import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
 import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
 import * as identity from '../identity';
@@ -22,38 +16,19 @@ import { apiServiceV2 } from '../transport';
 import { registerShellSessionServices, useNotificationStore } from './index';
 
 const MOT_DE_PASSE = 'mot de passe de la coquille';
-let env: ServeurEtPont;
-let serveur: ServeurEssai;
-let lignes: string[];
-
-beforeAll(async () => {
-  env = await demarrerServeurEtPont();
-  serveur = env.serveur;
-  registerShellSessionServices();
-}, 60_000);
-
-afterAll(async () => {
-  await session.logout();
-  await env?.fermer();
-});
-
-beforeEach(() => {
-  lignes = capturerConsole();
-});
-afterEach(async () => {
-  await session.logout();
-  vi.restoreAllMocks();
-});
+const essai = utiliserSessionSurServeur(registerShellSessionServices);
 
 let numero = 0;
 
 /** An account as registration leaves it on this device: wrap, identity, tokens, and what `semer` adds. */
 async function compte(semer?: () => Promise<void>) {
   numero += 1;
-  const installe = await installerCompte(serveur, `coquille${numero}`, MOT_DE_PASSE, semer);
+  const installe = await installerCompte(essai.serveur, `coquille${numero}`, MOT_DE_PASSE, semer);
   await session.initializeAuth(MOT_DE_PASSE, installe.username);
   // The session key's registration runs in the background; later proofs need it.
-  await vi.waitFor(() => expect(lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true));
+  await vi.waitFor(() =>
+    expect(essai.lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true),
+  );
   return installe;
 }
 
@@ -62,7 +37,7 @@ describe('the signed-in shell against the real service', () => {
     useNotificationStore.getState().setCode2data(3);
     await compte();
     await vi.waitFor(() =>
-      expect(lignes).toContain(
+      expect(essai.lignes).toContain(
         "[pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
       ),
     );
@@ -85,7 +60,7 @@ describe('the signed-in shell against the real service', () => {
 
   it('past the deadline the service refuses ordinary operations until the terms are accepted', async () => {
     await publierConditions(
-      serveur.depot,
+      essai.serveur.depot,
       { version: 'CGU-2027.2', textes: { fr: '# CGU\n', en: '# Terms\n' }, bloquantesLe: Date.now() - 1_000 },
       Date.now(),
     );
@@ -127,7 +102,7 @@ describe('the signed-in shell against the real service', () => {
     await actions.supprimerCompte();
 
     expect(remplacer).toHaveBeenCalledWith('/(auth)/login');
-    expect(await serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(await essai.serveur.depot.appareil(ana.deviceId)).toBeNull();
     expect(await nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
     expect(
       await platform

@@ -1,18 +1,12 @@
 // The session against the real API server and the real per-user databases of the main
 // process (through the in-process bridge).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { versBase64 } from '../../../common/octets';
 import { semerCompte } from '../../../server/api/essai/semer';
-import type { ServeurEssai } from '../../../server/api/essai/serveur-essai';
 import { enregistrerMotDePasse, verifierMotDePasse } from '../../../server/api/mots-de-passe';
 import * as platform from '../../../src/platform';
 import * as stores from '../../../src/stores';
-import {
-  capturerConsole,
-  demarrerServeurEtPont,
-  installerCompte,
-  type ServeurEtPont,
-} from '../../../tests/support/session-serveur';
+import { installerCompte, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
 import * as bus from '../bus';
 import * as devices from '../devices';
 import * as groups from '../groups';
@@ -21,29 +15,8 @@ import * as localDb from '../local-db';
 import * as transport from '../transport';
 import * as session from './index';
 
-let env: ServeurEtPont;
-let serveur: ServeurEssai;
-
-beforeAll(async () => {
-  // The process-wide API client, and with it the bus and device clients, talk to this server.
-  env = await demarrerServeurEtPont();
-  serveur = env.serveur;
-}, 60_000);
-
-afterAll(async () => {
-  await session.logout();
-  await env?.fermer();
-});
-
-let lines: string[];
-beforeEach(() => {
-  lines = capturerConsole();
-});
-afterEach(async () => {
-  await session.logout();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+// The process-wide API client, and with it the bus and device clients, talk to this server.
+const essai = utiliserSessionSurServeur();
 
 const PASSWORD = 'mot de passe initial';
 let count = 0;
@@ -51,19 +24,19 @@ let count = 0;
 /** What registration leaves behind: the account on the service, the password wrap, the identity in the local database. */
 function account(password = PASSWORD) {
   count += 1;
-  return installerCompte(serveur, `session${count}`, password);
+  return installerCompte(essai.serveur, `session${count}`, password);
 }
 
 const wrapEntry = (username: string) =>
   identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(username);
-const indexOf = (text: string) => lines.findIndex((l) => l.startsWith(text));
+const indexOf = (text: string) => essai.lignes.findIndex((l) => l.startsWith(text));
 
 /** Waits until `n` sign-ins of this test have ended their background session-key registration. */
 async function keysRegistered(n = 1): Promise<void> {
   await vi.waitFor(() =>
-    expect(lines.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length).toBeGreaterThanOrEqual(
-      n,
-    ),
+    expect(
+      essai.lignes.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length,
+    ).toBeGreaterThanOrEqual(n),
   );
 }
 
@@ -79,19 +52,21 @@ describe('session against the real service', () => {
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
     expect(indexOf('[AuthFactory] All 8 Steps completed')).toBeGreaterThan(steps[7]!);
     // The first poll overlaps the session-key registration and may be refused for want of a proof.
-    expect(lines.filter((l) => /^\[AuthFactory\] (✓ )?Initial bus poll/.test(l))).toHaveLength(1);
-    expect(lines.filter((l) => l === '[AuthFactory] ✓ Bus poll timer started')).toHaveLength(1);
-    expect(lines.some((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l))).toBe(true);
+    expect(essai.lignes.filter((l) => /^\[AuthFactory\] (✓ )?Initial bus poll/.test(l))).toHaveLength(1);
+    expect(essai.lignes.filter((l) => l === '[AuthFactory] ✓ Bus poll timer started')).toHaveLength(1);
+    expect(
+      essai.lignes.some((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l)),
+    ).toBe(true);
     expect(stores.useAuthStore.getState().servicesReady).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(1);
     await keysRegistered();
 
     // Another account drops an action in this device's mailbox; the next tick takes it.
-    const bob = await semerCompte(serveur.depot, {
+    const bob = await semerCompte(essai.serveur.depot, {
       username: `bob${count}`,
       appareil: { signingPublicKey: versBase64(identity.generateRandomIdentity().signingKey.publicKey) },
     });
-    const senderApi = new transport.ApiServiceV2(serveur.adresse, { storage: platform.secureStorage });
+    const senderApi = new transport.ApiServiceV2(essai.serveur.adresse, { storage: platform.secureStorage });
     const sender = new bus.BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
     const sealed = bus.encryptForBus(
       {
@@ -110,7 +85,7 @@ describe('session against the real service', () => {
     await sender.insert([{ hash_destinataire: address, ...sealed }]);
 
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(lines).toContain('[BusClient] ack: 0 -> 1'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(essai.lignes).toContain('[BusClient] ack: 0 -> 1'), { timeout: 10_000 });
     expect(fetch).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3), { timeout: 10_000 });
@@ -168,7 +143,7 @@ describe('session against the real service', () => {
     await keysRegistered();
     const storage = platform.secureStorage();
     const before = await storage.getItem(wrapEntry(ana.username));
-    await enregistrerMotDePasse(serveur.depot, ana.userId, 'mot de passe du service');
+    await enregistrerMotDePasse(essai.serveur.depot, ana.userId, 'mot de passe du service');
 
     await expect(session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username)).rejects.toThrow(
       /^WRONG_PASSWORD$/,
@@ -185,7 +160,7 @@ describe('session against the real service', () => {
     await expect(session.changePasswordLocal('faux', 'nouveau mot de passe', ana.username)).rejects.toThrow(
       /^WRONG_PASSWORD$/,
     );
-    const verifier = await serveur.depot.verificateurMotDePasse(ana.userId);
+    const verifier = await essai.serveur.depot.verificateurMotDePasse(ana.userId);
     expect(await verifierMotDePasse(PASSWORD, verifier!)).toBe(true);
   });
 
@@ -200,7 +175,7 @@ describe('session against the real service', () => {
     await expect(identity.loginUnwrapMasterKey(PASSWORD, ana.username)).rejects.toMatchObject({
       code: 'WRONG_PASSWORD',
     });
-    const verifier = await serveur.depot.verificateurMotDePasse(ana.userId);
+    const verifier = await essai.serveur.depot.verificateurMotDePasse(ana.userId);
     expect(await verifierMotDePasse('nouveau mot de passe', verifier!)).toBe(true);
   });
 
@@ -219,7 +194,7 @@ describe('session against the real service', () => {
     });
     expect(await late.getNerovaLocalDatabase().getBusValue('last_seq')).not.toBeUndefined();
     expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).not.toBeNull();
-    expect(await serveur.depot.appareil(ana.deviceId)).not.toBeNull();
+    expect(await essai.serveur.depot.appareil(ana.deviceId)).not.toBeNull();
     await late.logout();
 
     stores.useAuthStore.getState().setUser({ id: ana.userId, username: ana.username, email: '' });
@@ -227,10 +202,10 @@ describe('session against the real service', () => {
     await session.initializeAuth(PASSWORD, ana.username);
     await keysRegistered(2);
     await session.deleteAccount();
-    expect(await serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(await essai.serveur.depot.appareil(ana.deviceId)).toBeNull();
     expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).toBeNull();
     expect(await localDb.nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
     expect(session.isAuthenticated()).toBe(false);
-    expect(lines).toContain('[AuthFactory] ✓ Compte supprime et wipe local termine');
+    expect(essai.lignes).toContain('[AuthFactory] ✓ Compte supprime et wipe local termine');
   });
 });
