@@ -144,6 +144,34 @@ export abstract class PerUserTables extends LignesScellees {
     return this.hash(table, `sujet|${sujetId}`);
   }
 
+  /** A received or asked item of a topic: keyed by its own key, listed by its topic. */
+  private async ecrireDuSujet(
+    table: string,
+    cle: string,
+    sujetId: string,
+    record: unknown,
+    clairs: Record<string, ValeurSql> = {},
+  ): Promise<void> {
+    await this.ecrire(
+      table,
+      {
+        cle_hash: this.hash(table, cle),
+        sujet_hash: this.hashSujet(table, sujetId),
+        ...clairs,
+        updated_at: this.maintenant(),
+      },
+      record,
+    );
+  }
+
+  private lireParCle<T>(table: string, cle: string): Promise<T | null> {
+    return this.lireUne<T>(table, 'cle_hash = ?', [this.hash(table, cle)]);
+  }
+
+  private listerDuSujet<T>(table: string, sujetId: string): Promise<T[]> {
+    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
+  }
+
   async saveSujetRecu(cle: string, record: unknown): Promise<void> {
     await this.ecrire(
       'nerovaai_sujets_recus',
@@ -153,9 +181,7 @@ export abstract class PerUserTables extends LignesScellees {
   }
 
   getSujetRecu<T = unknown>(cle: string): Promise<T | null> {
-    return this.lireUne<T>('nerovaai_sujets_recus', 'cle_hash = ?', [
-      this.hash('nerovaai_sujets_recus', cle),
-    ]);
+    return this.lireParCle<T>('nerovaai_sujets_recus', cle);
   }
 
   async listSujetsRecus<T = unknown>(): Promise<T[]> {
@@ -175,26 +201,15 @@ export abstract class PerUserTables extends LignesScellees {
   }
 
   async saveConversationRecue(cle: string, sujetId: string, record: unknown): Promise<void> {
-    const table = 'nerovaai_conversations_recues';
-    await this.ecrire(
-      table,
-      {
-        cle_hash: this.hash(table, cle),
-        sujet_hash: this.hashSujet(table, sujetId),
-        updated_at: this.maintenant(),
-      },
-      record,
-    );
+    await this.ecrireDuSujet('nerovaai_conversations_recues', cle, sujetId, record);
   }
 
   getConversationRecue<T = unknown>(cle: string): Promise<T | null> {
-    const table = 'nerovaai_conversations_recues';
-    return this.lireUne<T>(table, 'cle_hash = ?', [this.hash(table, cle)]);
+    return this.lireParCle<T>('nerovaai_conversations_recues', cle);
   }
 
   listConversationsRecues<T = unknown>(sujetId: string): Promise<T[]> {
-    const table = 'nerovaai_conversations_recues';
-    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
+    return this.listerDuSujet<T>('nerovaai_conversations_recues', sujetId);
   }
 
   async deleteConversationsRecues(sujetId: string): Promise<void> {
@@ -236,55 +251,33 @@ export abstract class PerUserTables extends LignesScellees {
   }
 
   async saveQuestionRecue(cle: string, sujetId: string, enAttente: boolean, record: unknown): Promise<void> {
-    const table = 'nerovaai_questions_recues';
-    await this.ecrire(
-      table,
-      {
-        cle_hash: this.hash(table, cle),
-        sujet_hash: this.hashSujet(table, sujetId),
-        en_attente: enAttente ? 1 : 0,
-        updated_at: this.maintenant(),
-      },
-      record,
-    );
+    await this.ecrireDuSujet('nerovaai_questions_recues', cle, sujetId, record, {
+      en_attente: enAttente ? 1 : 0,
+    });
   }
 
   getQuestionRecue<T = unknown>(cle: string): Promise<T | null> {
-    const table = 'nerovaai_questions_recues';
-    return this.lireUne<T>(table, 'cle_hash = ?', [this.hash(table, cle)]);
+    return this.lireParCle<T>('nerovaai_questions_recues', cle);
   }
 
   listQuestionsEnAttente<T = unknown>(): Promise<T[]> {
-    const table = 'nerovaai_questions_recues';
-    return this.lireOpaques<T>(table, 'en_attente = 1', []);
+    return this.lireOpaques<T>('nerovaai_questions_recues', 'en_attente = 1', []);
   }
 
   listQuestionsRecues<T = unknown>(sujetId: string): Promise<T[]> {
-    const table = 'nerovaai_questions_recues';
-    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
+    return this.listerDuSujet<T>('nerovaai_questions_recues', sujetId);
   }
 
   async saveQuestionPosee(cle: string, sujetId: string, record: unknown): Promise<void> {
-    const table = 'nerovaai_questions_posees';
-    await this.ecrire(
-      table,
-      {
-        cle_hash: this.hash(table, cle),
-        sujet_hash: this.hashSujet(table, sujetId),
-        updated_at: this.maintenant(),
-      },
-      record,
-    );
+    await this.ecrireDuSujet('nerovaai_questions_posees', cle, sujetId, record);
   }
 
   getQuestionPosee<T = unknown>(cle: string): Promise<T | null> {
-    const table = 'nerovaai_questions_posees';
-    return this.lireUne<T>(table, 'cle_hash = ?', [this.hash(table, cle)]);
+    return this.lireParCle<T>('nerovaai_questions_posees', cle);
   }
 
   listQuestionsPosees<T = unknown>(sujetId: string): Promise<T[]> {
-    const table = 'nerovaai_questions_posees';
-    return this.lireOpaques<T>(table, 'sujet_hash = ?', [this.hashSujet(table, sujetId)]);
+    return this.listerDuSujet<T>('nerovaai_questions_posees', sujetId);
   }
 
   // ------------------------------------------------------------ messages
