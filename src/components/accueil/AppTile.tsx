@@ -5,6 +5,7 @@ import { colors } from '../../theme/colors';
 import { radius, spacing } from '../../theme/spacing';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
+import { PASTILLE_COMPTEUR } from '../../ui/layout';
 import { Typo } from '../../ui/Typo';
 import { AiConversationTimer, AiIndexBadge } from './AiLines';
 import { formatCounter, type HubApp } from './hubApps';
@@ -37,23 +38,7 @@ export function AppTile({ app, largeur, onPress }: { app: HubApp; largeur: numbe
         {compteur > 0 ? (
           <span
             data-compteur="true"
-            style={{
-              position: 'absolute',
-              top: -4,
-              right: -8,
-              minWidth: 20,
-              height: 20,
-              padding: '0 5px',
-              boxSizing: 'border-box',
-              borderRadius: radius.pill,
-              background: colors.semantic.danger,
-              color: colors.white,
-              fontSize: 12,
-              fontWeight: 600,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            style={{ ...PASTILLE_COMPTEUR, position: 'absolute', top: -4, right: -8, padding: '0 5px' }}
           >
             {formatCounter(compteur)}
           </span>

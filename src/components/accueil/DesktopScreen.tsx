@@ -18,6 +18,7 @@ import { useAuthStore } from '../../stores';
 import { colors } from '../../theme/colors';
 import { radius, spacing } from '../../theme/spacing';
 import { Icon } from '../../ui/Icon';
+import { COLONNE_ECRAN } from '../../ui/layout';
 import { PressArea } from '../../ui/PressArea';
 import { Typo } from '../../ui/Typo';
 import { ProfileMenu } from '../profil';
@@ -142,15 +143,7 @@ export default function DesktopScreen() {
   const elements = aFaire.elements;
 
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.background.secondary,
-      }}
-    >
+    <div style={COLONNE_ECRAN}>
       <ProfileMenu
         visible={menuOuvert}
         onClose={() => setMenuOuvert(false)}

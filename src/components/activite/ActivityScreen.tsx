@@ -7,6 +7,7 @@ import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors } from '../../theme/colors';
 import { radius } from '../../theme/spacing';
 import { Icon } from '../../ui/Icon';
+import { COLONNE_ECRAN } from '../../ui/layout';
 import { Spinner } from '../../ui/Spinner';
 import { textStyle } from '../../ui/Typo';
 import { iconeActivite } from './iconesActivite';
@@ -152,15 +153,7 @@ export default function ActivityScreen() {
     );
 
   return (
-    <DesktopSafeAreaView
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: colors.background.secondary,
-      }}
-    >
+    <DesktopSafeAreaView style={COLONNE_ECRAN}>
       <header style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 16px' }}>
         <button
           type="button"

@@ -8,6 +8,7 @@ import { useRouter } from '../../router';
 import { colors } from '../../theme/colors';
 import { radius } from '../../theme/spacing';
 import { Icon } from '../../ui/Icon';
+import { COLONNE_ECRAN } from '../../ui/layout';
 import { textStyle } from '../../ui/Typo';
 import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE } from './reglages';
 
@@ -85,15 +86,7 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
   const router = useRouter();
   const paragraphe = { ...textStyle('body'), color: colors.text.primary, margin: 0 };
   return (
-    <DesktopSafeAreaView
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: colors.background.secondary,
-      }}
-    >
+    <DesktopSafeAreaView style={COLONNE_ECRAN}>
       <header style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 16px' }}>
         <button
           type="button"

@@ -11,6 +11,7 @@ import { colors } from '../../theme/colors';
 import { boxShadow, shadows } from '../../theme/shadows';
 import { radius, spacing } from '../../theme/spacing';
 import { showAlert } from '../../ui/alert';
+import { PASTILLE_COMPTEUR } from '../../ui/layout';
 import { ModalLayer } from '../../ui/ModalLayer';
 import { PressArea } from '../../ui/PressArea';
 import { Spinner } from '../../ui/Spinner';
@@ -303,20 +304,7 @@ function CarteMenu({
                 <span
                   role="status"
                   aria-label={libelleBadge(e.badge)}
-                  style={{
-                    minWidth: 20,
-                    height: 20,
-                    padding: '0 6px',
-                    boxSizing: 'border-box',
-                    borderRadius: radius.pill,
-                    background: colors.semantic.danger,
-                    color: colors.white,
-                    fontSize: 12,
-                    fontWeight: 600,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
+                  style={{ ...PASTILLE_COMPTEUR, padding: '0 6px' }}
                 >
                   {e.badge}
                 </span>
