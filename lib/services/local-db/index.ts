@@ -14,7 +14,7 @@ export {
   deviceLocalDatabase,
 } from './device-local-database';
 export { type CodeBaseLocale, NerovaLocalDatabaseError } from './erreurs';
-export type { Journal } from './journal';
+export { type Journal, journalConsole } from './journal';
 export type { LigneEcartee } from './lignes-scellees';
 export {
   aadTable,

@@ -4,7 +4,7 @@ import { texteErreur } from '../../../common/erreurs';
 import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
 import { lirePont } from '../../../src/platform';
 import { groupConversationService } from '../groups';
-import { type Journal, journalConsole } from './journal';
+import { type Journal, journalConsole } from '../local-db';
 import { type NotificationState, useNotificationStore } from './notification-store';
 
 export interface BadgeContact {

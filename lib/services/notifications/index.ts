@@ -1,3 +1,4 @@
+export type { Journal } from '../local-db';
 export {
   type AppBadgeDependencies,
   type BadgeContact,
@@ -11,7 +12,6 @@ export {
   updateAppBadge,
   volumeMatters,
 } from './app-badge';
-export type { Journal } from './journal';
 export {
   desktopNotificationModule,
   type NotificationModule,

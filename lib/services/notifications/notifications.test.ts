@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Journal } from '../local-db';
 import { type BadgeSources, type BadgeVolumes, createAppBadge } from './app-badge';
-import type { Journal } from './journal';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 import { useNotificationStore } from './notification-store';
 import { createPushRegistration, type PushRegistrationDependencies } from './push-registration';

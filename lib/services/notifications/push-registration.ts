@@ -8,8 +8,8 @@ import i18n from '../../../src/i18n';
 import { useAuthStore } from '../../../src/stores';
 import { type AppConfig, appConfig } from '../app-config';
 import { groupConversationService } from '../groups';
+import { type Journal, journalConsole } from '../local-db';
 import { apiServiceV2 } from '../transport';
-import { type Journal, journalConsole } from './journal';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 
 export const PUSH_REGISTER_PATH = '/jb/push.register-token';

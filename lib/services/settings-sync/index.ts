@@ -2,7 +2,6 @@ export {
   createSettingsSync,
   type DriveCachePolicy,
   type DriveCachePolicyStore,
-  type Journal,
   mergeSettings,
   plugSettingsSources,
   pullSettings,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Journal } from '../local-db';
 import {
   createSettingsSync,
-  type Journal,
   mergeSettings,
   type SyncedSettings,
   settingsUpdater,

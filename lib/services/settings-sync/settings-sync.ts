@@ -3,19 +3,9 @@
 // of its own: a push stamps the changed field now, a pull applies whatever the section holds.
 import { estObjetSimple } from '../../../common/objets';
 import { getLanguagePreference, setLanguage } from '../../../src/i18n';
-import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
+import { DEVICE_PREF_KEYS, deviceLocalDatabase, type Journal, journalConsole } from '../local-db';
 
 export const SETTINGS_SECTION = 'settings';
-
-export interface Journal {
-  info(...elements: unknown[]): void;
-  warn(...elements: unknown[]): void;
-}
-
-const journalConsole: Journal = {
-  info: (...elements) => console.log(...elements),
-  warn: (...elements) => console.warn(...elements),
-};
 
 export type SyncedField = 'language' | 'driveCachePolicy';
 
