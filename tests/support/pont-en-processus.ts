@@ -14,6 +14,7 @@ import type { NerovaPlatform } from '../../common/pont/nerova-platform';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
 import { enregistrerFenetreDeSession, fenetrePrincipale } from '../../packages/desktop/main/fenetres';
 import { creerHoteIa } from '../../packages/desktop/main/ia';
+import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { definirOriginesInterface } from '../../packages/desktop/main/ipc/servir';
 import { closeAllDatabases } from '../../packages/desktop/main/ipc/sqlite';
 import { journaliser } from '../../packages/desktop/main/journal';
@@ -77,15 +78,7 @@ export async function creerPontEnProcessus(o: OptionsPontEnProcessus = {}): Prom
   });
   volumes.registerNerovaFsService(ctx, () => {});
 
-  const fenetre = shell.fenetres.creer({
-    largeur: 1280,
-    hauteur: 860,
-    largeurMin: 900,
-    hauteurMin: 600,
-    titre: 'NEROVA',
-    couleurFond: '#F5F5F7',
-    originesPont: [ORIGINE_APP],
-  });
+  const fenetre = shell.fenetres.creer({ ...CADRE_FENETRE_SESSION, originesPont: [ORIGINE_APP] });
   enregistrerFenetreDeSession(fenetre);
   await fenetre.loadURL(URL_APP);
 
