@@ -10,7 +10,11 @@ import { concatener, depuisBase64, utf8 } from '../common/octets';
 import * as bus from '../lib/services/bus';
 import type { GroupConversation } from '../lib/services/groups';
 import { type BusAction, tryDecryptGroupMessageWithKeys } from '../lib/services/groups';
-import { type AppareilReel, compteDeuxAppareils } from '../lib/services/groups/__fixtures__/appareils-reels';
+import {
+  type AppareilReel,
+  codecReel,
+  compteDeuxAppareils,
+} from '../lib/services/groups/__fixtures__/appareils-reels';
 import {
   BaseMemoire,
   BusMemoire,
@@ -19,9 +23,8 @@ import {
   membre,
   nouveauCompte,
 } from '../lib/services/groups/__fixtures__/groupes';
-import { semerCompte } from '../server/api/essai/semer';
 import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
-import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../server/api/jetons';
+import { essaiSurServeur } from '../tests/support/groupes-serveur';
 import { comparer, enSilence, ms } from './mesure';
 
 const MEMBRES = 99;
@@ -30,14 +33,6 @@ const ACTIONS_PAR_RELEVE = 100;
 const TOURS_ENVOI = 5;
 const TOURS_RELEVE = 5;
 const MESSAGES_DEBIT = 30;
-
-const codecReel = {
-  encryptForBus: bus.encryptForBus,
-  decryptFromBus: bus.decryptFromBus,
-  assertValidBusAction: bus.assertValidBusAction,
-  computeHashDestinataire: bus.computeHashDestinataire,
-  notifyClassForAction: bus.notifyClassForAction,
-};
 
 /** The payload sealing and the API client log one line per copy or call; a terminal's cost is not the subject. */
 const sansJournal = <T>(travail: () => Promise<T>): Promise<T> => enSilence(travail, ['info', 'log']);
@@ -168,20 +163,7 @@ async function releve(): Promise<string[]> {
 async function debit(): Promise<string[]> {
   const serveur = await demarrerServeurEssai();
   try {
-    const essai = {
-      adresse: serveur.adresse,
-      semer: (username: string, cles: Parameters<typeof semerCompte>[1]['appareil']) =>
-        semerCompte(serveur.depot, { username, appareil: cles }),
-      jetonPour: async (userId: string, deviceId: string) =>
-        (
-          await emettreJetons(
-            serveur.depot,
-            { compteId: userId, appareilId: deviceId },
-            Date.now(),
-            REGLAGES_JETONS_PAR_DEFAUT,
-          )
-        ).access_token,
-    };
+    const essai = essaiSurServeur(serveur);
     const [a1, a2] = await sansJournal(() => compteDeuxAppareils(essai));
     const [b1, b2] = await sansJournal(() => compteDeuxAppareils(essai));
     const appareils = [a1, a2, b1, b2] as AppareilReel[];

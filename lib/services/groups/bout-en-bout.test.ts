@@ -1,7 +1,7 @@
 // Two accounts of two devices each, four services over one mailbox store, real sealing and
 // signatures: what one device sends reaches the three others and is verified there.
 import { describe, expect, it } from 'vitest';
-import * as bus from '../bus';
+import { codecReel } from './__fixtures__/appareils-reels';
 import {
   BusMemoire,
   type CompteEssai,
@@ -11,14 +11,6 @@ import {
   nouveauCompte,
 } from './__fixtures__/groupes';
 import { recepteursDeMessages } from './__fixtures__/recepteurs';
-
-const codecReel = {
-  encryptForBus: bus.encryptForBus,
-  decryptFromBus: bus.decryptFromBus,
-  assertValidBusAction: bus.assertValidBusAction,
-  computeHashDestinataire: bus.computeHashDestinataire,
-  notifyClassForAction: bus.notifyClassForAction,
-};
 
 async function quatreAppareils() {
   const ana = nouveauCompte('ana', 1);

@@ -1,9 +1,8 @@
 // Two accounts of two devices each, four clients over the real API server: messages, edits and
 // deletions go through the server's mailboxes, device lists through its key bundles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { semerCompte } from '../../../server/api/essai/semer';
 import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
-import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../../../server/api/jetons';
+import { essaiSurServeur } from '../../../tests/support/groupes-serveur';
 import * as bus from '../bus';
 import { type AppareilReel, compteDeuxAppareils, type ServeurDEssai } from './__fixtures__/appareils-reels';
 import type { GroupConversation, GroupMember } from './types';
@@ -12,19 +11,7 @@ let serveur: ServeurEssai;
 let essai: ServeurDEssai;
 beforeAll(async () => {
   serveur = await demarrerServeurEssai();
-  essai = {
-    adresse: serveur.adresse,
-    semer: async (username, cles) => semerCompte(serveur.depot, { username, appareil: cles }),
-    jetonPour: async (userId, deviceId) =>
-      (
-        await emettreJetons(
-          serveur.depot,
-          { compteId: userId, appareilId: deviceId },
-          Date.now(),
-          REGLAGES_JETONS_PAR_DEFAUT,
-        )
-      ).access_token,
-  };
+  essai = essaiSurServeur(serveur);
 });
 afterAll(() => serveur.arreter());
 beforeEach(() => {
