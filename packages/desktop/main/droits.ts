@@ -11,14 +11,12 @@ export const ANNEXES_SQLITE = ['', '-wal', '-shm', '-journal'] as const;
 
 export type PlateformeDroits = NodeJS.Platform;
 
-/** Sets the rights of one path; false when the path does not exist. */
-function restreindre(chemin: string, droits: number): boolean {
+/** Sets the rights of one path; a path that does not exist yet is left to be created. */
+function restreindre(chemin: string, droits: number): void {
   try {
     chmodSync(chemin, droits);
-    return true;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
 }
 
