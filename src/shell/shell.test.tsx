@@ -58,8 +58,8 @@ describe('language switch', () => {
     );
     expect(await screen.findByText('Back')).toBeTruthy();
     await act(() => setLanguage('fr'));
-    expect(screen.getByText('Retour')).toBeTruthy();
+    expect(await screen.findByText('Retour')).toBeTruthy();
     await act(() => setLanguage('en'));
-    expect(screen.getByText('Back')).toBeTruthy();
+    expect(await screen.findByText('Back')).toBeTruthy();
   });
 });
