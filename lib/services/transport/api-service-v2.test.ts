@@ -401,4 +401,52 @@ describe('device proofs through the client', () => {
       await serveur.arreter();
     }
   });
+
+  it('replays once, with the proof, a call refused while the session key was being registered', async () => {
+    const { executions, operations } = operationsEssai();
+    const serveur = await demarrerServeurEssai({ operations });
+    try {
+      const compte = await semerCompteEssai(serveur);
+      let surReponse: (() => void) | null = null;
+      const f: typeof fetch = async (input, init) => {
+        const reponse = await fetch(input, init);
+        surReponse?.();
+        return reponse;
+      };
+      const stockage = creerStockageMemoire();
+      const api = new ApiServiceV2(serveur.adresse, { fetch: f, storage: () => stockage });
+      api.setSessionHooks({ getDeviceIdLocal: () => compte.deviceId });
+      const appel = () => api.post('/jb/essai.protege', { a: 1 }, { authToken: compte.accessToken });
+      // No key yet: the call needs no proof, and the device remembers it has none.
+      expect(await appel()).toMatchObject({ success: true });
+
+      let enCours: Promise<unknown> | undefined;
+      const envoyer = async (demande: unknown) => {
+        const r = await api.post('/jb/devices.cle-session', demande, { authToken: compte.accessToken });
+        // The service holds the key, the device has not marked it yet: a call leaves unproven.
+        const refusee = new Promise<void>((fin) => {
+          surReponse = fin;
+        });
+        enCours = appel();
+        await refusee;
+        surReponse = null;
+        return r;
+      };
+      const identite = async () => ({
+        userId: compte.userId,
+        deviceId: compte.deviceId,
+        signingSecretKey: compte.identite.secretKey,
+      });
+      expect(
+        await assurerCleSession({ stockage, signataireIdentite: identite, envoyer, journal: () => {} }),
+      ).toBe('enregistree');
+      expect(await enCours).toMatchObject({ success: true, data: { recu: { a: 1 } } });
+      expect(executions).toEqual(['protege', 'protege']);
+      expect(journaux).toContain(
+        '[ApiServiceV2] Preuve d appareil requise sur POST /jb/essai.protege : rejeu avec la preuve',
+      );
+    } finally {
+      await serveur.arreter();
+    }
+  });
 });

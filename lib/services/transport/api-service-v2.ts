@@ -1,8 +1,9 @@
 // The interface's only client of the service's API. Each call is sealed in a request envelope,
 // carries a device proof when authenticated, and ends as an `ApiResult`: nothing is thrown to
 // callers. Around one exchange: a one-hour cache of the server key, one retry after an answer
-// that does not open (new server key), one shared session refresh and one replay after a
-// refused token, and the diagnosis of a device clock out of step with the server.
+// that does not open (new server key), one replay with the proof after a call refused for
+// want of one while the session key was being registered, one shared session refresh and one
+// replay after a refused token, and the diagnosis of a device clock out of step with the server.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { texteErreur } from '../../../common/erreurs';
 import {
@@ -24,11 +25,13 @@ import { type PlatformSecureStorage, secureStorage } from '../../../src/platform
 import { useAuthStore } from '../../../src/stores';
 import { defaultApiBaseURL } from './api-base-url';
 import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope';
-import { construirePreuveRequete } from './preuve-requete';
+import { construirePreuveRequete, type FournisseursPreuve, preuveDevenueDisponible } from './preuve-requete';
 
 /** The envelope POST's own time limit; large bus inserts must fit in it. */
 export const ENVELOPE_POST_TIMEOUT_MS = 60_000;
 const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
+/** The service's refusal of an authenticated call that carries no proof from a device that has a session key. */
+const PROOF_REQUIRED = 'PREUVE_REQUISE';
 
 export interface RequestOptions {
   /** The access token to send; without it the call is anonymous. */
@@ -129,7 +132,15 @@ export class ApiServiceV2 {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResult> {
-    const first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
+    let first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
+    if (
+      this.refusedForWantOfProof(first, options) &&
+      (await preuveDevenueDisponible(this.fournisseursPreuve()))
+    ) {
+      // Refused before anything ran: the session key was being registered as it left.
+      console.warn(`[ApiServiceV2] Preuve d appareil requise sur ${method} ${path} : rejeu avec la preuve`);
+      first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
+    }
     if (!this.shouldAttemptAuthRefresh(first, path, options)) return first;
     console.warn(`[ApiServiceV2] 401 sur ${method} ${path} : tentative de renouvellement de session`);
     const flight = this.refreshSessionSerialized();
@@ -229,12 +240,25 @@ export class ApiServiceV2 {
     }
   }
 
-  preuveRequete(inner: InnerRequest): Promise<PreuveRequete | null> {
-    return construirePreuveRequete(inner, {
+  refusedForWantOfProof(result: ApiResult, options: RequestOptions): boolean {
+    return (
+      !result.success &&
+      result.status === 403 &&
+      result.errorCode === PROOF_REQUIRED &&
+      Boolean(options.authToken)
+    );
+  }
+
+  fournisseursPreuve(): FournisseursPreuve {
+    return {
       stockage: this.storage,
       deviceId: () => this.hooks.getDeviceIdLocal?.() ?? null,
       maintenant: this.now,
-    }).catch(() => null);
+    };
+  }
+
+  preuveRequete(inner: InnerRequest): Promise<PreuveRequete | null> {
+    return construirePreuveRequete(inner, this.fournisseursPreuve()).catch(() => null);
   }
 
   async postEnvelope(envelope: RequestEnvelope): Promise<{ body: unknown; offsetS: number | undefined }> {

@@ -13,7 +13,7 @@ import {
   TAILLE_ALEA,
 } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
-import { oublierSignataireRequete } from './preuve-requete';
+import { oublierSignataireRequete, pendantEnregistrementCle } from './preuve-requete';
 import {
   cleStockageEtat,
   cleStockageGraine,
@@ -182,11 +182,16 @@ export async function assurerCleSession(options: OptionsAssurerCleSession): Prom
       maintenant,
       randomBytes(TAILLE_ALEA),
     );
-    const resultat = await options.envoyer(demande);
+    const resultat = await pendantEnregistrementCle(async () => {
+      const r = await options.envoyer(demande);
+      if (r.success) {
+        await stockage.setItem(cleEtat, ETAT_ENREGISTREE, OPTIONS_STOCKAGE_CLE_SESSION);
+        // Requests made before remembered that this device had no key: the next ones load it.
+        oublierSignataireRequete();
+      }
+      return r;
+    });
     if (resultat.success) {
-      await stockage.setItem(cleEtat, ETAT_ENREGISTREE, OPTIONS_STOCKAGE_CLE_SESSION);
-      // Requests made before remembered that this device had no key: the next ones load it.
-      oublierSignataireRequete();
       noter(`cle de session enregistree (niveau ${fournisseur.niveau})`);
       return 'enregistree';
     }

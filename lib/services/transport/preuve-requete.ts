@@ -34,6 +34,36 @@ interface Signataire {
 
 let signataire: Signataire | null = null;
 let absence: { deviceId: string; jusqua: number } | null = null;
+/** The session-key registration under way, from its request until the device marks it stored. */
+let enregistrementEnCours: Promise<unknown> | null = null;
+
+/**
+ * Runs a session-key registration. Between the service storing the key and the device marking
+ * it, calls leave without a proof and are refused: `preuveDevenueDisponible` waits for this.
+ */
+export function pendantEnregistrementCle<T>(travail: () => Promise<T>): Promise<T> {
+  const enCours = travail();
+  enregistrementEnCours = enCours;
+  const liberer = () => {
+    if (enregistrementEnCours === enCours) enregistrementEnCours = null;
+  };
+  enCours.then(liberer, liberer);
+  return enCours;
+}
+
+/**
+ * After a call was refused for want of a proof: waits for a registration under way, then tells
+ * whether this device can now sign one, reading protected storage again.
+ */
+export async function preuveDevenueDisponible(fournisseurs: FournisseursPreuve): Promise<boolean> {
+  await enregistrementEnCours?.catch(() => undefined);
+  oublierSignataireRequete();
+  try {
+    return (await obtenirSignataire(fournisseurs)) !== null;
+  } catch {
+    return false;
+  }
+}
 
 /** Wipes the cached signer; the next proof reloads the seed. */
 export function oublierSignataireRequete(): void {
