@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Services and the main process run under Node; components under a DOM; end-to-end
-// tests drive the real application window and get longer time-outs.
+// tests drive the real application window and get longer time-outs. The time-outs leave room
+// for a loaded machine: a hang still fails, a slow run does not.
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +11,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           exclude: ['**/node_modules/**', 'dist/**', 'tests/e2e/**'],
         },
       },
@@ -18,6 +21,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['**/*.test.tsx'],
+          setupFiles: ['tests/support/delais-dom.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           exclude: ['**/node_modules/**', 'dist/**'],
         },
       },

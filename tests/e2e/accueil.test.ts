@@ -107,18 +107,20 @@ describe('home, terms and profile in Chromium', () => {
 
     await accueil().waitFor({ timeout: ATTENTE_MS });
     const tuiles = page.getByRole('listitem');
-    await vi.waitFor(async () =>
-      expect(await tuiles.allTextContents()).toEqual([
-        'Drive',
-        'Messaging',
-        'Vault',
-        'Contacts',
-        'Nerova AI',
-        'Notes',
-        'Automations',
-        'Code-to-data',
-        'Calls',
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await tuiles.allTextContents()).toEqual([
+          'Drive',
+          'Messaging',
+          'Vault',
+          'Contacts',
+          'Nerova AI',
+          'Notes',
+          'Automations',
+          'Code-to-data',
+          'Calls',
+        ]),
+      { timeout: ATTENTE_MS },
     );
     // Nothing waits for a new account: no counter on any tile.
     expect(await page.locator('[data-compteur]').count()).toBe(0);

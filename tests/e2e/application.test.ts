@@ -99,7 +99,9 @@ describe('the application in Chromium', () => {
     expect(await appel('fs:tout-lire')).toContain('[coquille] canal refuse : fs:tout-lire');
 
     await fenetre.loadURL('nerova-app://local/index.html');
-    await vi.waitFor(async () => expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('object'));
+    await vi.waitFor(async () => expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('object'), {
+      timeout: 30_000,
+    });
     // In the app's page the binding is hidden: only the bridge object names channels.
     expect(
       await fenetre.evaluer(

@@ -52,6 +52,9 @@ export interface SessionSurServeur {
   readonly lignes: string[];
 }
 
+/** For `vi.waitFor` on the session's background work (signatures, round trips): room for a loaded machine. */
+export const ATTENTE_FOND = { timeout: 15_000, interval: 20 };
+
 /**
  * Registers a test file's hooks: the server and the bridge for the whole file (`apres` runs once
  * they are up), the console kept per test, and a logout after each test and at the end.

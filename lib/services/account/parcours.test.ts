@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { depuisUtf8, versBase64 } from '../../../common/octets';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../../server/api/operations/auth-boite-envoi';
 import { useAuthStore } from '../../../src/stores';
-import { utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
+import { ATTENTE_FOND, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
@@ -116,8 +116,9 @@ describe('sign-in', () => {
     expect(corps).toMatchObject({ username, device_id: id });
     expect(corps).not.toHaveProperty('preuve_appareil');
     expect(useAuthStore.getState().servicesReady).toBe(true);
-    await vi.waitFor(() =>
-      expect(essai.lignes.some((l) => l === '[AuthFactory] Cle de session : enregistree')).toBe(true),
+    await vi.waitFor(
+      () => expect(essai.lignes.some((l) => l === '[AuthFactory] Cle de session : enregistree')).toBe(true),
+      ATTENTE_FOND,
     );
 
     // The session key is registered now: the next sign-in proves the device with it.

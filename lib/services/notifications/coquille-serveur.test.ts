@@ -6,7 +6,11 @@ import { publierConditions } from '../../../server/api/operations/cgu-publicatio
 import { creerActionsSession } from '../../../src/components/accueil/actionsSession';
 import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
-import { installerCompte, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
+import {
+  ATTENTE_FOND,
+  installerCompte,
+  utiliserSessionSurServeur,
+} from '../../../tests/support/session-serveur';
 import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
 import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
 import * as identity from '../identity';
@@ -26,8 +30,9 @@ async function compte(semer?: () => Promise<void>) {
   const installe = await installerCompte(essai.serveur, `coquille${numero}`, MOT_DE_PASSE, semer);
   await session.initializeAuth(MOT_DE_PASSE, installe.username);
   // The session key's registration runs in the background; later proofs need it.
-  await vi.waitFor(() =>
-    expect(essai.lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true),
+  await vi.waitFor(
+    () => expect(essai.lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true),
+    ATTENTE_FOND,
   );
   return installe;
 }
@@ -36,10 +41,12 @@ describe('the signed-in shell against the real service', () => {
   it('the session start registers push (stopped on the desktop) and the badge; logout clears the counters', async () => {
     useNotificationStore.getState().setCode2data(3);
     await compte();
-    await vi.waitFor(() =>
-      expect(essai.lignes).toContain(
-        "[pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
-      ),
+    await vi.waitFor(
+      () =>
+        expect(essai.lignes).toContain(
+          "[pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
+        ),
+      ATTENTE_FOND,
     );
     expect(useNotificationStore.getState().code2data).toBe(3);
     await session.logout();
@@ -55,7 +62,7 @@ describe('the signed-in shell against the real service', () => {
       const evenements = await listActivity();
       expect(evenements.map((e) => e.type)).toEqual(['login']);
       expect(evenements[0]!.created_at).toBeGreaterThan(ancien);
-    });
+    }, ATTENTE_FOND);
   });
 
   it('past the deadline the service refuses ordinary operations until the terms are accepted', async () => {

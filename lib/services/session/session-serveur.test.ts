@@ -6,7 +6,11 @@ import { semerCompte } from '../../../server/api/essai/semer';
 import { enregistrerMotDePasse, verifierMotDePasse } from '../../../server/api/mots-de-passe';
 import * as platform from '../../../src/platform';
 import * as stores from '../../../src/stores';
-import { installerCompte, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
+import {
+  ATTENTE_FOND,
+  installerCompte,
+  utiliserSessionSurServeur,
+} from '../../../tests/support/session-serveur';
 import * as bus from '../bus';
 import * as devices from '../devices';
 import * as groups from '../groups';
@@ -33,10 +37,12 @@ const indexOf = (text: string) => essai.lignes.findIndex((l) => l.startsWith(tex
 
 /** Waits until `n` sign-ins of this test have ended their background session-key registration. */
 async function keysRegistered(n = 1): Promise<void> {
-  await vi.waitFor(() =>
-    expect(
-      essai.lignes.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length,
-    ).toBeGreaterThanOrEqual(n),
+  await vi.waitFor(
+    () =>
+      expect(
+        essai.lignes.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length,
+      ).toBeGreaterThanOrEqual(n),
+    ATTENTE_FOND,
   );
 }
 
