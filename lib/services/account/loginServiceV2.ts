@@ -10,7 +10,7 @@ import {
 } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../../src/platform/registres';
 import type { AuthState } from '../../../src/stores';
-import type { PreuveAppareil, RefreshOutcome } from '../transport';
+import { type PreuveAppareil, type RefreshOutcome, refreshOutcomeOf } from '../transport';
 import { codeErreurApi } from './messagesErreur';
 
 export const AUTH_LOGIN_PATH = '/jb/auth.login';
@@ -158,7 +158,7 @@ export class LoginServiceV2 {
           r.error ?? 'sans access_token',
           r.status,
         );
-        return r.status === undefined ? 'unreachable' : false;
+        return refreshOutcomeOf({ success: false, status: r.status });
       }
       this.dep
         .auth()
@@ -169,8 +169,9 @@ export class LoginServiceV2 {
         );
       return true;
     } catch (e) {
+      // A local failure (protected storage, say) is no refusal by the service.
       this.dep.journal.warn('[LoginServiceV2] refreshSession echoue:', e instanceof Error ? e.message : e);
-      return false;
+      return 'unreachable';
     }
   }
 }

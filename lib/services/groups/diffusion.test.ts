@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
+import { versBase64 } from '../../../common/octets';
+import { environnement, groupe, membre, nouveauCompte, versCertifie } from './__fixtures__/groupes';
 import { type MembreDeCorps, PartialInsertError } from './emission';
 import { RateLimiter } from './rate-limiter';
 import type { BusAction, GroupMember } from './types';
@@ -102,6 +103,20 @@ describe('ciblesDuMembre', () => {
       '00000000-0000-4000-8000-000000000001',
     ]);
     expect(cibles.every((c) => c.notifyClass === undefined)).toBe(true);
+  });
+});
+
+describe('clesBusDuMembre', () => {
+  it('takes the primary keys from a list read from the service, never from one carried in a body', async () => {
+    const env = environnement(moi);
+    env.publier(moi, bob);
+    const intrus = nouveauCompte('intrus');
+    const sansCles = { ...membre(bob), signingPublicKey: undefined, pqIdentityPublicKey: undefined };
+    const cles = async (m: GroupMember) => versBase64((await env.service.clesBusDuMembre(m))!.signing);
+    const porte = { ...sansCles, devices: intrus.bundle.map(versCertifie), appareilsRelusLe: undefined };
+    expect(await cles(porte)).toBe(bob.bundle[0]!.signing_public_key);
+    const relu = { ...sansCles, devices: intrus.bundle.map(versCertifie), appareilsRelusLe: 1 };
+    expect(await cles(relu)).toBe(intrus.bundle[0]!.signing_public_key);
   });
 });
 

@@ -318,7 +318,9 @@ export class Emission {
     };
     const propres = decoder(membre.pqIdentityPublicKey, membre.signingPublicKey);
     if (propres) return propres;
-    const primaire = membre.devices?.find((d) => d.is_primary);
+    // A primary flag counts only in a list this device read from the service itself.
+    const primaire =
+      typeof membre.appareilsRelusLe === 'number' ? membre.devices?.find((d) => d.is_primary) : undefined;
     const duPrimaire = primaire
       ? decoder(primaire.pq_identity_public_key, primaire.signing_public_key)
       : null;

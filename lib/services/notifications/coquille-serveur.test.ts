@@ -76,8 +76,8 @@ describe('the signed-in shell against the real service', () => {
     expect(etat).toMatchObject({ etat: 'cgu', cgu: { aAccepter: true, bloquante: true } });
     const ordinaire = () =>
       apiServiceV2.post(
-        '/api/v1/pending-actions/insert',
-        { targets: [] },
+        '/jb/push.register-token',
+        {},
         {
           authToken: useAuthStore.getState().accessToken!,
         },

@@ -273,6 +273,23 @@ describe('outer failures', () => {
   });
 });
 
+describe('refreshOutcomeOf', () => {
+  it.each<[string, Parameters<typeof refreshOutcomeOf>[0], RefreshOutcome]>([
+    ['new tokens', { success: true, status: 200 }, true],
+    ['no inner answer', { success: false, error: 'fetch failed' }, 'unreachable'],
+    [
+      'a fault of the service',
+      { success: false, status: 500, error: 'Erreur interne du serveur' },
+      'unreachable',
+    ],
+    ['a request to slow down', { success: false, status: 429, error: 'Trop de requetes' }, 'unreachable'],
+    ['a refused token', { success: false, status: 401, errorCode: 'JETON_REFUSE', error: 'x' }, false],
+    ['a missing proof', { success: false, status: 403, errorCode: 'PREUVE_REQUISE', error: 'x' }, false],
+  ])('%s: %s', (_cas, resultat, attendu) => {
+    expect(refreshOutcomeOf(resultat)).toBe(attendu);
+  });
+});
+
 describe('refused tokens', () => {
   let serveur: ServeurEssai;
   const { executions, operations } = operationsEssai();

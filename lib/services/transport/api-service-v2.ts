@@ -66,10 +66,18 @@ export interface ApiServiceDependencies {
 export const isClockSkew = (offsetS: number | undefined): offsetS is number =>
   offsetS !== undefined && Math.abs(offsetS) >= CLOCK_SKEW_THRESHOLD_S;
 
-/** Classifies the result of "/jb/auth.refresh": no inner answer means the service was not reached. */
+/** HTTP 429: the service is only asking to wait. */
+const STATUS_TOO_MANY_REQUESTS = 429;
+
+/**
+ * Classifies the result of "/jb/auth.refresh". Only a refusal is definitive: no inner answer,
+ * a fault of the service (5xx) or a request to slow down (429) leave the session as it is.
+ */
 export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   if (result.success) return true;
-  return result.status === undefined ? 'unreachable' : false;
+  const { status } = result;
+  if (status === undefined || status >= 500 || status === STATUS_TOO_MANY_REQUESTS) return 'unreachable';
+  return false;
 }
 
 export class ApiServiceV2 {

@@ -76,7 +76,11 @@ describe('terms of use', () => {
 
     const refus = await appel('/jb/essai.ordinaire', jeton);
     expect([refus.status, code(refus)]).toEqual([403, 'CGU_REQUISES']);
-    for (const permis of ['/jb/devices.list', '/api/v1/pending-actions/fetch'])
+    for (const permis of [
+      '/jb/devices.list',
+      '/api/v1/pending-actions/insert',
+      '/api/v1/pending-actions/fetch',
+    ])
       expect(code(await appel(permis, jeton))).not.toBe('CGU_REQUISES');
 
     const acceptation = { version: 'CGU-2027.1', empreinte: hex(TEXTE_EN), langue: 'en' };

@@ -6,11 +6,12 @@ import { ErreurOperation, type SessionAppel } from '../routeur';
 
 const CODE_CGU_REQUISES = 'CGU_REQUISES';
 
-/** Operations a user may still call before accepting: terms, sign-in, deletion, devices, bus reads. */
+/** Operations a user may still call before accepting: terms, sign-in, deletion, devices, the bus mailbox. */
 const PREFIXES_PERMIS = ['/jb/cgu.', '/jb/auth.', '/jb/devices.'];
 const CHEMINS_PERMIS = new Set([
   '/jb/conditions.texte',
   '/jb/account.delete',
+  '/api/v1/pending-actions/insert',
   '/api/v1/pending-actions/fetch',
   '/api/v1/pending-actions/ack',
 ]);
