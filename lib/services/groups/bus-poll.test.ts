@@ -207,7 +207,10 @@ describe('one poll cycle', () => {
     deposer('processed', 1);
     deposer('processed', 2);
     await env.service.pollBusActions();
+    const infos: string[] = [];
+    env.journal.info = (...l: unknown[]) => void infos.push(l.map(String).join(' '));
     env.service.resetBusState();
+    expect(infos).toContain('[GroupServiceV2] ✓ Bus state reset (currentUserId, deviceIdOpaque, lastSeq)');
     const autre = new BaseMemoire();
     await autre.setBusValue('last_seq', 1);
     env.service.setNerovaLocalDatabase(autre);

@@ -96,6 +96,7 @@ export class BusPoller {
     this.busRetryRegistry = {};
     this.busStateLoaded = false;
     this.dernierReexamen = null;
+    this.ctx.deps.journal.info(`${TAG_V2} ✓ Bus state reset (currentUserId, deviceIdOpaque, lastSeq)`);
   }
 
   private async tick(): Promise<void> {

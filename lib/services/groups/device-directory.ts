@@ -170,7 +170,7 @@ export class DeviceDirectory {
     } catch (e) {
       throw new KeyBundleError(
         'TRANSPORT_FAILED',
-        `recuperation des cles impossible pour ${userId} (${texteErreur(e)})`,
+        `recuperation des cles impossible pour ${court(userId)} (${texteErreur(e)})`,
       );
     }
     if (lecture.ok) return lecture.devices;
