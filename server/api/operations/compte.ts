@@ -7,6 +7,7 @@ import type { Depot } from '../depot';
 import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
 import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
+import { MOT_DE_PASSE_MIN } from './auth-regles';
 import { adresseBoite } from './boites-bus';
 import { invalide } from './champs';
 
@@ -87,6 +88,8 @@ const operationChangerMotDePasse: OperationApi = {
     const verificateur = await depot.verificateurMotDePasse(s.compteId);
     if (!verificateur || !(await verifierMotDePasse(ancien, verificateur)))
       throw new ErreurOperation(403, 'INVALID_OLD_PASSWORD', 'Ancien mot de passe incorrect');
+    if (nouveau.length < MOT_DE_PASSE_MIN)
+      throw new ErreurOperation(422, 'WEAK_PASSWORD', 'Mot de passe trop court');
     await depot.definirVerificateurMotDePasse(s.compteId, await creerVerificateur(nouveau), maintenant);
     return { body: { changed: true } };
   },

@@ -420,6 +420,17 @@ describe('account operations', () => {
       expect(await verifierMotDePasse('ancien secret', v!)).toBe(true);
     });
 
+    it('refuses a new password shorter than the registration allows, and keeps the verifier', async () => {
+      await enregistrerMotDePasse(serveur.depot, ana.userId, 'ancien secret');
+      expect(await changer('ancien secret', 'court12')).toMatchObject({
+        success: false,
+        status: 422,
+        errorCode: 'WEAK_PASSWORD',
+      });
+      const v = await serveur.depot.verificateurMotDePasse(ana.userId);
+      expect(await verifierMotDePasse('ancien secret', v!)).toBe(true);
+    });
+
     it('replaces the verifier when the old password is right', async () => {
       await enregistrerMotDePasse(serveur.depot, ana.userId, 'ancien secret');
       expect(await changer('ancien secret', 'nouveau secret')).toMatchObject({ success: true });
