@@ -97,6 +97,11 @@ describe('parseTermsState', () => {
       { bloquantes_le: '2027-01-15T00:00:00Z' },
       { bloquantesLe: Date.UTC(2027, 0, 15) },
     ],
+    [
+      'a deadline without an offset is a local time',
+      { bloquantes_le: '2027-01-15T08:30:00' },
+      { bloquantesLe: new Date(2027, 0, 15, 8, 30).getTime() },
+    ],
     ['a date without its time is dropped', { bloquantes_le: '2027-01-15' }, { bloquantesLe: null }],
     ['a deadline that is not a date is dropped', { bloquantes_le: 'demain' }, { bloquantesLe: null }],
   ])('%s', (_cas, extra, attendu) => {

@@ -12,8 +12,8 @@ const FORME_VERSION = /^[A-Za-z0-9._-]{1,40}$/;
 /** Lower-case hexadecimal SHA-256; upper case is refused everywhere. */
 const FORME_EMPREINTE = /^[0-9a-f]{64}$/;
 const FORME_CODE_REFUS = /^[A-Z][A-Z0-9_]{1,63}$/;
-/** ISO 8601 date and time with its offset. */
-const FORME_DATE_HEURE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+/** ISO 8601 date and time; without an offset it is a local time, as the parser reads it. */
+const FORME_DATE_HEURE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
 export const TERMS_DEADLINE_MAX_LENGTH = 40;
 
 export const TERMS_REFUSAL_CODES = ['CGU_REQUISES', 'CONDITIONS_PERIMEES', 'CGU_INVALIDES'] as const;

@@ -360,7 +360,8 @@ function Bloquant({ etat, coche, erreur, acceptation, onCocher, onLire, onAccept
       style={{
         position: 'absolute',
         inset: 0,
-        zIndex: 950,
+        // Above the dialogs a screen may have left open (1000), below the terms reader (1100).
+        zIndex: 1_050,
         display: 'flex',
         flexDirection: 'column',
         background: colors.background.secondary,
