@@ -13,7 +13,7 @@ import {
 import type { Journaliser } from '../contexte';
 import { cheminsDe, dansUnMontage, nomDeFichierSain, nomDuVolume } from './chemin';
 import { genererDocx } from './docx';
-import { ecrireFichierExporte } from './ecriture';
+import { ErreurHorsLieu, ecrireFichierExporte } from './ecriture';
 
 /** A served volume that has a mount path, as the volume service lists it. */
 export interface MontageActif {
@@ -64,6 +64,8 @@ async function estLien(chemin: string): Promise<boolean> {
 interface Place {
   candidat: string;
   volume: MontageActif;
+  /** The volume's real path, against which the opened file is checked again. */
+  volumeReel: string;
 }
 
 export function creerServiceExport(dep: DependancesExport) {
@@ -86,10 +88,8 @@ export function creerServiceExport(dep: DependancesExport) {
     if (contenants.length === 0) return null;
     const candidat = chemins.join(dossier, nom);
     if (await estLien(candidat)) return null;
-    const volume =
-      contenants.find((m) => m.montage.containerId === demande.containerId)?.montage ??
-      contenants[0]!.montage;
-    return { candidat, volume };
+    const retenu = contenants.find((m) => m.montage.containerId === demande.containerId) ?? contenants[0]!;
+    return { candidat, volume: retenu.montage, volumeReel: retenu.reel };
   }
 
   async function ecrire(
@@ -99,9 +99,14 @@ export function creerServiceExport(dep: DependancesExport) {
     confirme: boolean,
   ): Promise<IssueExport> {
     const volume = court(place.volume.containerId);
+    const dansLeVolume = (reel: string) => dansUnMontage(chemins.dirname(reel), [place.volumeReel], chemins);
     try {
-      await ecrireFichierExporte(place.candidat, genererDocx(demande.document), confirme);
-    } catch {
+      await ecrireFichierExporte(place.candidat, genererDocx(demande.document), confirme, dansLeVolume);
+    } catch (erreur) {
+      if (erreur instanceof ErreurHorsLieu) {
+        dep.journaliser('avertissement', SOURCE, 'destination hors volume refusee', `volume=${volume}`);
+        return refus('hors-volume');
+      }
       dep.journaliser('echec', SOURCE, 'ecriture impossible', `volume=${volume}`);
       return refus('ecriture');
     }
