@@ -161,6 +161,19 @@ describe('sendMessageV2', () => {
     expect(Object.values(r.errors).every((e) => e.startsWith('insert failed:'))).toBe(true);
   });
 
+  it('tells the caller of a reaction how many copies a failed insert left out', async () => {
+    const env = environnement(moi);
+    const nombreux = Array.from({ length: 40 }, (_, i) => nouveauCompte(`m${i}`, 2));
+    const lu = env.horloge.t;
+    const g = groupe([membre(moi, 'admin', lu), ...nombreux.map((c) => membre(c, 'member', lu))]);
+    await env.service.saveGroup(g);
+    const m = await messageStocke(env, g, 0);
+    env.bus.insertionsEnEchec.add(1);
+    expect(await env.service.sendReactionV2(g.id, m.id, '👍', 'add')).toEqual({ sent: 100, failed: 22 });
+    // What went out is applied: the devices that got it show the reaction.
+    expect((await env.messages.getMessageById(m.id))!.reactions!.map((r) => r.emoji)).toContain('👍');
+  });
+
   it('never loses a key rotation made while the message was being sent', async () => {
     const { env, g } = await preparer();
     const nouvelle = versBase64(new Uint8Array(32).fill(9));

@@ -14,6 +14,7 @@ import type { GroupDatabase, RecepteursBus } from './ports';
 import { RateLimiter } from './rate-limiter';
 import { type EmetteurVerifie, SenderChecks } from './sender-check';
 import type {
+  ActionSendResult,
   BusAction,
   BusActionResult,
   BusTarget,
@@ -287,13 +288,18 @@ export class GroupConversationService {
   sendMessageV2(groupId: string, content: string): Promise<SendMessageResult> {
     return this.envoi.sendMessageV2(groupId, content);
   }
-  sendReactionV2(groupId: string, targetId: string, emoji: string, op: ReactionOp): Promise<void> {
+  sendReactionV2(
+    groupId: string,
+    targetId: string,
+    emoji: string,
+    op: ReactionOp,
+  ): Promise<ActionSendResult> {
     return this.envoi.sendReactionV2(groupId, targetId, emoji, op);
   }
-  sendDeleteV2(groupId: string, targetId: string): Promise<void> {
+  sendDeleteV2(groupId: string, targetId: string): Promise<ActionSendResult> {
     return this.envoi.sendDeleteV2(groupId, targetId);
   }
-  sendEditV2(groupId: string, targetId: string, newContent: string): Promise<void> {
+  sendEditV2(groupId: string, targetId: string, newContent: string): Promise<ActionSendResult> {
     return this.envoi.sendEditV2(groupId, targetId, newContent);
   }
   deleteBlobForMe(groupId: string, blobId: string): Promise<boolean> {

@@ -23,6 +23,7 @@ import {
 } from './message-cipher';
 import { court } from './textes';
 import type {
+  ActionSendResult,
   BusAction,
   BusTarget,
   ConversationMessage,
@@ -192,7 +193,12 @@ export class MessageSending {
     }
   }
 
-  async sendReactionV2(groupId: string, targetId: string, emoji: string, op: ReactionOp): Promise<void> {
+  async sendReactionV2(
+    groupId: string,
+    targetId: string,
+    emoji: string,
+    op: ReactionOp,
+  ): Promise<ActionSendResult> {
     const operation = 'sendReactionV2';
     if (op !== 'add' && op !== 'remove') throw new Error(`${TAG_V2} ${operation}: unknown op`);
     if (typeof emoji !== 'string' || emoji.length === 0)
@@ -212,9 +218,10 @@ export class MessageSending {
       { user_id: p.myUserId, user_name: envoi.senderName, emoji, timestamp: envoi.timestamp },
       op,
     );
+    return envoi.resultat;
   }
 
-  async sendDeleteV2(groupId: string, targetId: string): Promise<void> {
+  async sendDeleteV2(groupId: string, targetId: string): Promise<ActionSendResult> {
     const operation = 'sendDeleteV2';
     const p = await this.preambule(operation, groupId);
     this.verifierCible(operation, targetId);
@@ -230,15 +237,16 @@ export class MessageSending {
       if (maintenant - (blob.sent_at ?? blob.received_at) > DELETE_FOR_ALL_WINDOW_MS)
         throw new Error('DELETE_WINDOW_EXPIRED');
     }
-    await this.signerEtDiffuser(p, operation, 'delete', targetId, [], (base) => ({
+    const envoi = await this.signerEtDiffuser(p, operation, 'delete', targetId, [], (base) => ({
       group_id: groupId,
       target_message_id: targetId,
       ...base,
     }));
     await this.local.applyDeleteLocally(groupId, targetId);
+    return envoi.resultat;
   }
 
-  async sendEditV2(groupId: string, targetId: string, newContent: string): Promise<void> {
+  async sendEditV2(groupId: string, targetId: string, newContent: string): Promise<ActionSendResult> {
     const operation = 'sendEditV2';
     const p = await this.preambule(operation, groupId, newContent);
     this.verifierCible(operation, targetId);
@@ -257,6 +265,7 @@ export class MessageSending {
       (base) => ({ group_id: groupId, target_message_id: targetId, ...scelle, ...base }),
     );
     await this.local.applyEditLocally(groupId, targetId, newContent, envoi.timestamp);
+    return envoi.resultat;
   }
 
   private verifierCible(operation: string, targetId: string): void {
@@ -271,7 +280,7 @@ export class MessageSending {
     targetId: string,
     champs: string[],
     corps: (base: Record<string, unknown>) => Record<string, unknown>,
-  ): Promise<{ timestamp: number; senderName: string }> {
+  ): Promise<{ timestamp: number; senderName: string; resultat: ActionSendResult }> {
     const secret = await this.clePrivee(operation);
     const myDeviceId = await this.appareilCourant(operation);
     const { journal } = this.ctx.deps;
@@ -307,6 +316,7 @@ export class MessageSending {
       }),
     };
     const cibles: BusTarget[] = [];
+    let nonScellees = 0;
     for (const membre of p.groupe.members) {
       if (membre.removed) continue;
       for (const appareil of appareilsDuMembre(membre)) {
@@ -315,6 +325,7 @@ export class MessageSending {
         try {
           cibles.push(await this.emission.copieScellee(action, cles));
         } catch (e) {
+          nonScellees += 1;
           journal.warn(
             `${TAG_V2} ${operation}: copy for ${court(membre.userId)} not sealed:`,
             texteErreur(e),
@@ -330,6 +341,7 @@ export class MessageSending {
         `${TAG_V2} ${operation}: ${echec.nombre} of ${cibles.length} copies not inserted:`,
         texteErreur(echec.erreur),
       );
-    return { timestamp, senderName };
+    const resultat = { sent: insertion.inseres, failed: nonScellees + cibles.length - insertion.inseres };
+    return { timestamp, senderName, resultat };
   }
 }

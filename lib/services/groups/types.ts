@@ -115,6 +115,12 @@ export interface ReceivedBlob {
   [champ: string]: unknown;
 }
 
+/** What a reaction, edit or deletion reached: copies inserted, and copies not sealed or not inserted. */
+export interface ActionSendResult {
+  sent: number;
+  failed: number;
+}
+
 export interface SendMessageResult {
   sent: number;
   failed: number;
