@@ -2,10 +2,11 @@
 // the store's "/fs/v1" prefix can be reached; the reply is bounded in size and the whole call in
 // time. Redirects are never followed, and nothing of the main process (cookies, credentials)
 // travels with a request. Neither the address nor the headers are ever logged.
-import { type Dispatcher, EnvHttpProxyAgent, request } from 'undici';
+import { type Dispatcher, request } from 'undici';
 import { texteErreur } from '../../../../common/erreurs';
 import type { ReponseMagasin } from '../../../../common/pont/nerova-platform';
 import type { ContextePrincipal } from '../contexte';
+import { depAutoritesProcessus, dispatcherSysteme } from './autorites-systeme';
 import { servir } from './servir';
 
 /** Bytes of reply body. */
@@ -109,8 +110,11 @@ function entetesDe(corps: string | undefined, entetes: unknown): Record<string, 
 }
 
 export interface OptionsProxyMagasin {
-  /** The HTTP client's dispatcher; the main process gives one that follows the proxy settings. */
-  dispatcher: Dispatcher;
+  /**
+   * The HTTP client's dispatcher, or how to get it at the first call; the main process gives one
+   * that follows the system's proxy and certificate settings.
+   */
+  dispatcher: Dispatcher | (() => Promise<Dispatcher>);
   httpLocalAdmis: boolean;
   delaiMs?: number;
 }
@@ -137,11 +141,13 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
       controleur.abort();
     }, delaiMs);
     try {
+      const dispatcher =
+        typeof options.dispatcher === 'function' ? await options.dispatcher() : options.dispatcher;
       const reponse = await request(cible, {
         method,
         headers,
         body: corps,
-        dispatcher: options.dispatcher,
+        dispatcher,
         signal: controleur.signal,
       });
       const morceaux: Buffer[] = [];
@@ -165,10 +171,10 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
   };
 }
 
-/** Serves "nerovafs:requete" to session windows, through the system's proxy settings. */
+/** Serves "nerovafs:requete" to session windows, through the system's proxy and certificate settings. */
 export function registerNerovaFsStoreHandlers(ctx: ContextePrincipal): void {
   const requeteMagasin = creerProxyMagasin({
-    dispatcher: new EnvHttpProxyAgent(),
+    dispatcher: dispatcherSysteme(depAutoritesProcessus(ctx.journaliser)),
     httpLocalAdmis: ctx.isDev,
   });
   servir(ctx.shell, 'nerovafs:requete', (_appelant, requete) => requeteMagasin(requete));
