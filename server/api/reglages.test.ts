@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lireReglages } from './reglages';
+import { versBase64 } from '../../common/octets';
+import { ErreurReglage, lireReglages } from './reglages';
 
 describe('lireReglages', () => {
   it('defaults to the development target on the loopback, with a data folder per target', () => {
@@ -24,5 +25,27 @@ describe('lireReglages', () => {
     { NEROVA_CIBLE: 'prod' },
   ])('refuses %j', (env) => {
     expect(() => lireReglages(env)).toThrow(/invalide|inconnue/);
+  });
+
+  it('reads a 32-byte sealing key from base64', () => {
+    const cle = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    expect(lireReglages({ NEROVA_API_CLE_SCELLEMENT: versBase64(cle) }).cleScellement).toEqual(cle);
+    expect(lireReglages({ NEROVA_API_CLE_SCELLEMENT: '' }).cleScellement).toBeUndefined();
+  });
+
+  it.each([
+    ['31 bytes', versBase64(new Uint8Array(31).fill(7))],
+    ['33 bytes', versBase64(new Uint8Array(33).fill(7))],
+    ['not base64', `${versBase64(new Uint8Array(32).fill(7)).slice(0, 40)}!!!!`],
+  ])('refuses a sealing key of %s without quoting it', (_cas, valeur) => {
+    let erreur: unknown;
+    try {
+      lireReglages({ NEROVA_API_CLE_SCELLEMENT: valeur });
+    } catch (e) {
+      erreur = e;
+    }
+    expect(erreur).toBeInstanceOf(ErreurReglage);
+    expect((erreur as Error).message).toMatch(/^NEROVA_API_CLE_SCELLEMENT invalide/);
+    expect((erreur as Error).message).not.toContain(valeur.slice(0, 8));
   });
 });

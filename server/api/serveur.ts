@@ -41,6 +41,8 @@ export interface OptionsServeurApi {
   operations?: readonly OperationApi[];
   dureeVieCleMs?: number;
   retentionCleMs?: number;
+  /** 32 bytes sealing the envelope keys in the store; without it they live in memory only. */
+  cleScellement?: Uint8Array;
   jetons?: ReglagesJetons;
   debitParAdresse?: ReglageDebit;
   debitParCompte?: ReglageDebit;
@@ -79,6 +81,8 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     horloge,
     dureeVieMs: options.dureeVieCleMs,
     retentionMs: options.retentionCleMs,
+    cleScellement: options.cleScellement,
+    journal,
   });
   const routeur = creerRouteur([...OPERATIONS_DE_BASE, ...(options.operations ?? [])]);
   const limiteurAdresses = creerLimiteur(options.debitParAdresse ?? DEBIT_PAR_ADRESSE, horloge);

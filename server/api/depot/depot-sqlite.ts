@@ -79,7 +79,19 @@ const MIGRATIONS: readonly string[] = [
   ...MIGRATIONS_COMPTES_ET_BOITES,
   ...MIGRATIONS_CONDITIONS_ET_PUSH,
   ...MIGRATIONS_INSCRIPTIONS,
+  // Seeds were stored in the clear until here: they are dropped, and new keys are made at start.
+  `DROP TABLE cles_serveur;
+   CREATE TABLE cles_serveur (
+     id TEXT PRIMARY KEY,
+     nonce BLOB NOT NULL,
+     graine_scellee BLOB NOT NULL,
+     cree_le INTEGER NOT NULL,
+     retiree_le INTEGER
+   );`,
 ];
+
+/** Stores of this version or older (but not new) may hold the server's key seeds in the clear. */
+export const VERSION_GRAINES_EN_CLAIR = MIGRATIONS.length - 1;
 
 function preparerFichier(dossier: string): string {
   mkdirSync(dossier, { recursive: true, mode: 0o700 });
@@ -99,14 +111,25 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
+  // Clear seeds must not linger in freed pages or in the log: they are zeroed and the log emptied.
+  const effacerGraines = version > 0 && version <= VERSION_GRAINES_EN_CLAIR;
+  if (effacerGraines) db.pragma('secure_delete = ON');
   db.transaction(() => {
     for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i]!);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   })();
+  if (effacerGraines) {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('secure_delete = OFF');
+  }
 
   const s = {
-    clesServeur: db.prepare('SELECT id, graine, cree_le, retiree_le FROM cles_serveur ORDER BY cree_le'),
-    ajouterCle: db.prepare('INSERT INTO cles_serveur (id, graine, cree_le, retiree_le) VALUES (?, ?, ?, ?)'),
+    clesServeur: db.prepare(
+      'SELECT id, nonce, graine_scellee, cree_le, retiree_le FROM cles_serveur ORDER BY cree_le',
+    ),
+    ajouterCle: db.prepare(
+      'INSERT INTO cles_serveur (id, nonce, graine_scellee, cree_le, retiree_le) VALUES (?, ?, ?, ?, ?)',
+    ),
     retirerCle: db.prepare('UPDATE cles_serveur SET retiree_le = ? WHERE id = ? AND retiree_le IS NULL'),
     supprimerCle: db.prepare('DELETE FROM cles_serveur WHERE id = ?'),
     appareil: db.prepare('SELECT * FROM appareils WHERE id = ?'),
@@ -179,11 +202,23 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
     ...methodesInscriptions(db, dossier),
     async listerClesServeur() {
       return (
-        s.clesServeur.all() as { id: string; graine: Buffer; cree_le: number; retiree_le: number | null }[]
-      ).map((l) => ({ id: l.id, graine: octets(l.graine), creeLe: l.cree_le, retireeLe: l.retiree_le }));
+        s.clesServeur.all() as {
+          id: string;
+          nonce: Buffer;
+          graine_scellee: Buffer;
+          cree_le: number;
+          retiree_le: number | null;
+        }[]
+      ).map((l) => ({
+        id: l.id,
+        nonce: octets(l.nonce),
+        graineScellee: octets(l.graine_scellee),
+        creeLe: l.cree_le,
+        retireeLe: l.retiree_le,
+      }));
     },
     async ajouterCleServeur(cle) {
-      s.ajouterCle.run(cle.id, cle.graine, cle.creeLe, cle.retireeLe);
+      s.ajouterCle.run(cle.id, cle.nonce, cle.graineScellee, cle.creeLe, cle.retireeLe);
     },
     async retirerCleServeur(id, le) {
       s.retirerCle.run(le, id);

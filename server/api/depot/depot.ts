@@ -6,8 +6,10 @@ import type { DepotInscriptions } from './inscriptions';
 
 export interface CleServeurStockee {
   id: string;
-  /** The 64-byte ML-KEM-768 key-generation seed; the key pair is derived from it at load. */
-  graine: Uint8Array;
+  /** The 64-byte ML-KEM-768 key-generation seed, sealed; the key pair is derived from it at load. */
+  graineScellee: Uint8Array;
+  /** The 24-byte nonce the seed was sealed with. */
+  nonce: Uint8Array;
   creeLe: number;
   retireeLe: number | null;
 }
