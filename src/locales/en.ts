@@ -42,7 +42,22 @@ export const en = {
         '“{{titre}}” by {{auteur}}, licensed under Creative Commons Attribution 3.0. An excerpt of the sound was converted to M4A.',
     },
   },
-  onboarding: {},
+  onboarding: {
+    slide1: { title: 'Secure messaging', description: 'Your conversations are encrypted end-to-end' },
+    slide2: {
+      title: 'Post-quantum protection',
+      description: 'Security designed to resist threats of tomorrow',
+    },
+    slide3: { title: 'Privacy guaranteed', description: 'No personal data collected, ever' },
+    slide4: { title: 'Hosted in France', description: 'Your data in France, outside the US Patriot Act' },
+    nav: { previous: 'Previous', next: 'Next' },
+    choice: {
+      title: 'Ready to get started?',
+      createAccount: 'Create account',
+      login: 'I already have an account',
+    },
+    skip: 'Skip',
+  },
   register: {
     title: 'Create Your Account',
     subtitle: 'Join NEROVA and start secure communications',

@@ -43,7 +43,28 @@ export const fr = {
         '« {{titre}} » de {{auteur}}, sous licence Creative Commons Attribution 3.0. Un extrait du son a été converti en M4A.',
     },
   },
-  onboarding: {},
+  onboarding: {
+    slide1: {
+      title: 'Messagerie sécurisée',
+      description: 'Vos conversations sont chiffrées de bout en bout',
+    },
+    slide2: {
+      title: 'Protection post-quantique',
+      description: 'Une sécurité conçue pour résister aux menaces de demain',
+    },
+    slide3: { title: 'Vie privée garantie', description: 'Aucune donnée personnelle collectée, jamais' },
+    slide4: {
+      title: 'Hébergé en France',
+      description: 'Vos données sont en France et sont protégées du Patriot Act US',
+    },
+    nav: { previous: 'Précédent', next: 'Suivant' },
+    choice: {
+      title: 'Prêt à commencer?',
+      createAccount: 'Créer un compte',
+      login: "J'ai déjà un compte",
+    },
+    skip: 'Passer',
+  },
   register: {
     title: 'Créez votre compte',
     subtitle: 'Rejoignez NEROVA et communiquez en toute sécurité',
