@@ -4,8 +4,7 @@
 // only Node's list is used.
 import { readFile } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
-import type { Dispatcher } from 'undici';
-import { EnvHttpProxyAgent } from 'undici';
+import { type Dispatcher, EnvHttpProxyAgent } from 'undici';
 import type { Journaliser } from '../contexte';
 
 /** Tried in order; the first that exists is the system's bundle. */
