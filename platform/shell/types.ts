@@ -24,14 +24,20 @@ export interface ShellApp {
   readonly version: string;
   /** The system locale, such as "fr-FR" or "en-US". */
   readonly locale: string;
-  /** The product name; an unpackaged build renames itself before anything reads it. */
+  /**
+   * The product name the build carries; it names the data folder, hence the single-instance
+   * lock. An unpackaged build renames itself before anything reads it.
+   */
   getName(): string;
   setName(nom: string): void;
   /** The system's per-user application-data folder. */
   readonly dossierDonneesApplications: string;
   /** The system's temporary directory. */
   readonly dossierTemporaire: string;
-  /** The application's log folder (created on first use by whoever writes there). */
+  /**
+   * The application's log folder, where the system designates one and never inside the data
+   * folder, whose tree the interface can read (created on first use by whoever writes there).
+   */
   readonly dossierJournaux: string;
   /** Sets the data folder; the single-instance lock belongs to it. */
   setDataFolder(chemin: string): void;

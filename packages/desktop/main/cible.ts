@@ -1,5 +1,5 @@
 // The build target, written into the build by the distribution script (esbuild `define`),
-// never deduced at run time. Only the content policy reads it.
+// never deduced at run time. It decides the content policy and the product name.
 import { API_BASE_URLS } from '../../../common/transport';
 
 declare const NEROVA_CIBLE_CONSTRUITE: string | undefined;
@@ -34,3 +34,16 @@ export const EMPAQUETE: boolean =
   typeof NEROVA_EMPAQUETE_CONSTRUIT === 'boolean' ? NEROVA_EMPAQUETE_CONSTRUIT : false;
 export const VERSION_APPLICATION: string =
   typeof NEROVA_VERSION_CONSTRUITE === 'string' ? NEROVA_VERSION_CONSTRUITE : '0.0.0-dev';
+
+/**
+ * The product name of a build for a target: each service target has folders of its own, so
+ * its accounts, databases and AI data never mix with another's. An unknown target is production,
+ * as for the content policy.
+ */
+export function nomProduitPour(cible: string): string {
+  if (cible === 'staging') return 'NEROVA staging';
+  if (cible === 'development') return 'NEROVA dev';
+  return 'NEROVA';
+}
+
+export const NOM_PRODUIT: string = nomProduitPour(CIBLE);

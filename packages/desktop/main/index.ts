@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { texteErreur } from '../../../common/erreurs';
 import type { DesktopShell, EvenementAnnulable, ShellWindow } from '../../../platform/shell';
 import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
-import { EMPAQUETE, VERSION_APPLICATION } from './cible';
+import { EMPAQUETE, NOM_PRODUIT, VERSION_APPLICATION } from './cible';
 import type { ContextePrincipal, Journaliser } from './contexte';
 import { poserMasqueCreation, restreindreDossier } from './droits';
 import { enregistrerFenetreDeSession, fenetrePrincipale, fenetresDeSession } from './fenetres';
@@ -420,7 +420,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
 export async function lancerApplication(): Promise<void> {
   const { creerShellChromium } = await import('../../../platform/shell');
   const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const shell = creerShellChromium({ isPackaged: EMPAQUETE, version: VERSION_APPLICATION });
+  const shell = creerShellChromium({ isPackaged: EMPAQUETE, version: VERSION_APPLICATION, nom: NOM_PRODUIT });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   await demarrerPrincipal({
     shell,

@@ -3,6 +3,8 @@
 // dist/preload as a script the shell injects (it reads its free variable `transport`), and
 // the interface by Vite into dist/interface.
 //   node construire.mjs [--empaquete] [--cible=production|staging|development] [--sans-interface]
+// The target written into the main process also gives a packaged build its product name, and so
+// its own folders ("NEROVA", "NEROVA staging"; an unpackaged build always runs as "NEROVA dev").
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

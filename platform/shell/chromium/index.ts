@@ -32,6 +32,14 @@ import type {
   SystemeShell,
 } from '../types';
 import { decoderMessage, encoderMessage } from './codec';
+import {
+  anciensDossiers,
+  deplacerAncienDossier,
+  dossierApplications,
+  dossierJournaux,
+  dossierProfil,
+  type Environnement,
+} from './dossiers';
 import { FenetreChromium } from './fenetre';
 import { scriptPage } from './script-page';
 import {
@@ -47,10 +55,13 @@ import {
 const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
 const DELAI_FERMETURE_NAVIGATEUR_MS = 5_000;
 const DELAI_FENETRE_SURGISSANTE_MS = 2_000;
+const NOM_PRODUIT_PAR_DEFAUT = 'NEROVA';
 
 export interface OptionsShellChromium {
   isPackaged: boolean;
   version: string;
+  /** The product name, which names the data, AI and log folders and the keyring entry ("NEROVA"). */
+  nom?: string;
   /** The process's environment: NEROVA_CHROMIUM, NEROVA_HEADLESS, DISPLAY, NEROVA_DEVTOOLS… */
   environnement?: Readonly<Record<string, string | undefined>>;
   /** The process's exit, once the browser is closed and the lock released. */
@@ -59,20 +70,11 @@ export interface OptionsShellChromium {
 
 export interface ShellChromium extends DesktopShell {
   readonly fenetres: { creer(options: OptionsFenetre): FenetreChromium; toutes(): FenetreChromium[] };
-  /** The browser profile of this run, under the data folder (known once a window exists). */
+  /** The browser profile, beside the data folder (known once the data folder is set). */
   dossierProfil(): string | null;
 }
 
-function dossierApplications(
-  plateforme: Plateforme,
-  env: Readonly<Record<string, string | undefined>>,
-): string {
-  if (plateforme === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  if (plateforme === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
-
-function localeSysteme(env: Readonly<Record<string, string | undefined>>): string {
+function localeSysteme(env: Environnement): string {
   const brut = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(brut);
   if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
@@ -80,7 +82,7 @@ function localeSysteme(env: Readonly<Record<string, string | undefined>>): strin
 }
 
 /** The browser: the setting NEROVA_CHROMIUM, else `chromium` found on PATH; never downloaded. */
-function trouverChromium(env: Readonly<Record<string, string | undefined>>): string {
+function trouverChromium(env: Environnement): string {
   if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
   const chemin = trouverCommande('chromium', env);
   if (chemin) return chemin;
@@ -92,13 +94,14 @@ function trouverChromium(env: Readonly<Record<string, string | undefined>>): str
 export function creerShellChromium(options: OptionsShellChromium): ShellChromium {
   const env = options.environnement ?? process.env;
   const plateforme = process.platform as Plateforme;
+  const lieux = { plateforme, env, maison: homedir() };
   const ipc = new RegistreCanaux();
   const servis = new Map<string, (r: RequeteSchema) => Promise<ReponseSchema>>();
   const declares = new Map<string, PrivilegesSchema>();
   const fenetres: FenetreChromium[] = [];
   const nomLiaison = `__nerovaPont${randomBytes(8).toString('hex')}`;
   const nomRecepteur = `__nerovaRecu${randomBytes(8).toString('hex')}`;
-  let nom = 'NEROVA';
+  let nom = options.nom ?? NOM_PRODUIT_PAR_DEFAUT;
   let dossierDonnees = '';
   let profil: string | null = null;
   let verrou: VerrouInstance | null = null;
@@ -152,6 +155,22 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       console.log('[coquille] trousseau prive de developpement demarre pour cette execution');
     } catch (e) {
       console.error(`[coquille] trousseau prive indisponible : ${texteErreur(e)}`);
+    }
+  }
+
+  /** Earlier versions kept the logs and the profile inside the data folder: moved out once. */
+  function deplacerAnciensDossiers(): void {
+    const anciens = anciensDossiers(dossierDonnees, plateforme);
+    const deplacements: [string | null, string][] = [
+      [anciens.journaux, dossierJournaux(lieux, nom)],
+      [anciens.profil, dossierProfil(dossierDonnees, nom)],
+    ];
+    for (const [ancien, nouveau] of deplacements) {
+      if (ancien === null) continue;
+      const r = deplacerAncienDossier(ancien, nouveau);
+      if (r.issue === 'deplace') console.log(`[coquille] dossier deplace : ${ancien} -> ${nouveau}`);
+      else if (r.issue === 'echec')
+        console.error(`[coquille] ancien dossier laisse en place : ${ancien} : ${r.cause}`);
     }
   }
 
@@ -283,7 +302,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
   async function lancer(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     if (sansAffichage) console.log('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
-    profil = join(dossierDonnees || join(tmpdir(), 'nerova'), 'navigateur');
+    profil = dossierDonnees ? dossierProfil(dossierDonnees, nom) : join(tmpdir(), 'nerova', 'navigateur');
     rmSync(profil, { recursive: true, force: true });
     mkdirSync(profil, { recursive: true, mode: 0o700 });
     const args = [
@@ -367,11 +386,10 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
     setName: (n) => {
       nom = n;
     },
-    dossierDonneesApplications: dossierApplications(plateforme, env),
+    dossierDonneesApplications: dossierApplications(lieux),
     dossierTemporaire: tmpdir(),
     get dossierJournaux() {
-      if (plateforme === 'darwin') return join(homedir(), 'Library', 'Logs', nom);
-      return join(dossierDonnees || join(dossierApplications(plateforme, env), nom), 'logs');
+      return dossierJournaux(lieux, nom);
     },
     setDataFolder: (c) => {
       dossierDonnees = c;
@@ -384,6 +402,7 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
         dossierTemporaire: tmpdir(),
         surDeuxiemeInstance: () => void cycle.signalerDeuxiemeInstance(),
       });
+      if (verrou !== null) deplacerAnciensDossiers();
       return verrou !== null;
     },
     whenReady: () => cycle.whenReady(),
@@ -431,6 +450,6 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       },
       toutes: () => [...fenetres],
     },
-    dossierProfil: () => profil,
+    dossierProfil: () => profil ?? (dossierDonnees ? dossierProfil(dossierDonnees, nom) : null),
   };
 }
