@@ -5,7 +5,6 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import {
   fetchTermsText,
-  type MarkdownBlock,
   parseMarkdownBlocks,
   type TermsReading,
   type TermsTarget,
@@ -16,7 +15,7 @@ import { radius } from '../../theme/spacing';
 import { COLONNE_CENTREE } from '../../ui/layout';
 import { Spinner } from '../../ui/Spinner';
 import { textStyle } from '../../ui/Typo';
-import { MarkdownBlockView } from './MarkdownBlockView';
+import { ListeBlocs } from './ListeBlocs';
 
 export interface ConditionsReaderProps {
   cible: TermsTarget | null | undefined;
@@ -24,11 +23,6 @@ export interface ConditionsReaderProps {
   onPerimee?: () => void;
 }
 
-/** Blocks drawn at first, then per step while the user reads on. */
-export const BLOCS_INITIAUX = 30;
-/** Screens of text kept drawn below the visible one. */
-export const ECRANS_D_AVANCE = 5;
-export const LARGEUR_TEXTE_MAX = 760;
 const DUREE_ENTREE_MS = 250;
 
 const memeTexte = (lecture: TermsReading, cible: TermsTarget): boolean =>
@@ -44,42 +38,6 @@ const message: CSSProperties = {
   textAlign: 'center',
   margin: 0,
 };
-
-function ListeBlocs({ blocs, note }: { blocs: readonly MarkdownBlock[]; note: string }) {
-  const [dessines, setDessines] = useState(() => Math.min(BLOCS_INITIAUX, blocs.length));
-  const defilement = useRef<HTMLDivElement>(null);
-  const completer = useCallback(() => {
-    const el = defilement.current;
-    if (!el || el.clientHeight === 0) return;
-    const reste = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (reste < ECRANS_D_AVANCE * el.clientHeight)
-      setDessines((n) => (n < blocs.length ? Math.min(blocs.length, n + BLOCS_INITIAUX) : n));
-  }, [blocs.length]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new step of blocks may leave room for more
-  useEffect(completer, [completer, dessines]);
-  return (
-    <div ref={defilement} onScroll={completer} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <div style={{ maxWidth: LARGEUR_TEXTE_MAX, margin: '0 auto', padding: '16px 20px 32px' }}>
-        {blocs.slice(0, dessines).map((bloc, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position
-          <MarkdownBlockView key={i} bloc={bloc} />
-        ))}
-        {dessines >= blocs.length ? (
-          <p
-            style={{
-              ...textStyle('caption'),
-              color: colors.text.secondary,
-              fontStyle: 'italic',
-              marginTop: 24,
-            }}
-          >
-            {note}
-          </p>
-        ) : null}
-      </div>
-    </div>
-  );
-}
 
 function TexteVerifie({ markdown, note }: { markdown: string; note: string }) {
   const blocs = useMemo(() => parseMarkdownBlocks(markdown), [markdown]);

@@ -1,0 +1,80 @@
+// The heights of a long list of blocks, as far as they have been measured, and the window of
+// blocks to draw around a scroll position. Blocks never drawn count at the average measured height.
+
+/** Height counted for a block while no block at all has been measured, in px. */
+export const HAUTEUR_BLOC_ESTIMEE_PX = 40;
+
+/** Blocks `[debut, fin)` are drawn; spacers of `avant` and `apres` px stand for the others. */
+export interface PlageBlocs {
+  debut: number;
+  fin: number;
+  avant: number;
+  apres: number;
+}
+
+export interface HauteursBlocs {
+  /** Records a measured height; true when it differs from what was known. */
+  noter(index: number, hauteur: number): boolean;
+  /** Height counted for a block never measured, in px. */
+  estimation(): number;
+  /** Blocks that cross `[haut, bas]` (px from the list's start), with the spacers around them. */
+  plage(haut: number, bas: number): PlageBlocs;
+  /** The first `nombre` blocks, with the spacer that stands for the rest. */
+  premiers(nombre: number): PlageBlocs;
+}
+
+export function creerHauteursBlocs(nombre: number): HauteursBlocs {
+  const hauteurs = new Float64Array(nombre).fill(Number.NaN);
+  let somme = 0;
+  let mesures = 0;
+
+  const estimation = (): number => (mesures === 0 ? HAUTEUR_BLOC_ESTIMEE_PX : somme / mesures);
+  const entre = (de: number, a: number, estimee: number): number => {
+    let total = 0;
+    for (let i = de; i < a; i++) total += Number.isNaN(hauteurs[i]) ? estimee : hauteurs[i];
+    return Math.round(total);
+  };
+  const entourer = (debut: number, fin: number): PlageBlocs => {
+    const estimee = estimation();
+    return { debut, fin, avant: entre(0, debut, estimee), apres: entre(fin, nombre, estimee) };
+  };
+
+  return {
+    noter(index, hauteur) {
+      if (!(index >= 0 && index < nombre) || !Number.isFinite(hauteur) || hauteur < 0) return false;
+      const ancienne = hauteurs[index];
+      if (ancienne === hauteur) return false;
+      if (Number.isNaN(ancienne)) mesures++;
+      else somme -= ancienne;
+      somme += hauteur;
+      hauteurs[index] = hauteur;
+      return true;
+    },
+    estimation,
+    plage(haut, bas) {
+      const estimee = estimation();
+      let y = 0;
+      let debut = 0;
+      while (debut < nombre) {
+        const h = Number.isNaN(hauteurs[debut]) ? estimee : hauteurs[debut];
+        if (y + h > haut) break;
+        y += h;
+        debut++;
+      }
+      // Scrolled past the end, as the total shrinks under a measurement: keep the last block.
+      if (debut === nombre) return entourer(Math.max(0, nombre - 1), nombre);
+      let fin = debut;
+      while (fin < nombre && (fin === debut || y < bas)) {
+        y += Number.isNaN(hauteurs[fin]) ? estimee : hauteurs[fin];
+        fin++;
+      }
+      return entourer(debut, fin);
+    },
+    premiers(n) {
+      return entourer(0, Math.min(Math.max(0, n), nombre));
+    },
+  };
+}
+
+export const memePlage = (a: PlageBlocs, b: PlageBlocs): boolean =>
+  a.debut === b.debut && a.fin === b.fin && a.avant === b.avant && a.apres === b.apres;
