@@ -4,14 +4,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   creerRegistreInstances,
+  creerShellChromium,
   creerShellMemoire,
+  type DesktopShell,
   type OptionsShellMemoire,
   type ShellMemoire,
 } from '../../../platform/shell';
+import { nomProduitPour } from './cible';
 import { fenetresDeSession, viderFenetresDeSession } from './fenetres';
 import { creerSuiviIndexations, type HoteIa } from './ia';
 import { type DependancesPrincipal, demarrerPrincipal, REESSAI_JONCTION_MS } from './index';
-import { racinesFichiers } from './ipc/fichiers';
+import { estDansDossier, racinesFichiers } from './ipc/fichiers';
+import { NOM_FICHIER_JOURNAL } from './journal';
 import { creerServiceVolumes, ErreurCanalDefinitive, type Jonction } from './junction';
 import { URL_APP } from './protocol';
 
@@ -53,7 +57,7 @@ const hoteIaFictif = (h: Partial<HoteIa> = {}): HoteIa => ({
   ...h,
 });
 
-async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal> = {}) {
+async function demarrer(shell: DesktopShell, dep: Partial<DependancesPrincipal> = {}) {
   const complet = {
     shell,
     racineInterface,
@@ -253,6 +257,91 @@ describe('single instance', () => {
     expect(fenetre.focalisations).toBe(1);
     expect(premier.controle.sortie).toBeNull();
   });
+});
+
+describe('product name and folders', () => {
+  it.each([
+    ['production', 'NEROVA'],
+    ['staging', 'NEROVA staging'],
+    ['development', 'NEROVA dev'],
+    ['an unknown target, taken as production', 'NEROVA'],
+  ])('a build for %s is named %s', (cible, nom) => {
+    expect(nomProduitPour(cible)).toBe(nom);
+  });
+
+  it.each([
+    ['packaged production', true, 'NEROVA', 'NEROVA', 'jonction.sock'],
+    ['packaged staging', true, 'NEROVA staging', 'NEROVA staging', 'jonction-nerova-staging.sock'],
+    ['unpackaged staging', false, 'NEROVA staging', 'NEROVA dev', 'jonction-dev.sock'],
+  ])(
+    '%s runs as %s with its own data folder and key channel',
+    async (_cas, isPackaged, nom, nomFinal, canal) => {
+      const shell = shellDe({ isPackaged, nom });
+      const d = await demarrer(shell);
+      await shell.controle.pret();
+      expect(shell.app.getName()).toBe(nomFinal);
+      expect(shell.app.getDataFolder()).toBe(join(base, 'config', `${nomFinal}-data`));
+      expect(d.ouvrirJonction).toHaveBeenCalledWith(
+        expect.objectContaining({
+          chemin: expect.stringMatching(new RegExp(`/${canal.replaceAll('.', '\\.')}$`)),
+        }),
+      );
+    },
+  );
+
+  it('a staging build runs beside the production build as a separate instance', async () => {
+    const instances = creerRegistreInstances();
+    const production = shellDe({ instances });
+    const staging = shellDe({ instances, nom: 'NEROVA staging' });
+    await demarrer(production);
+    await demarrer(staging);
+    await production.controle.pret();
+    await staging.controle.pret();
+    expect(production.fenetres.toutes()).toHaveLength(1);
+    expect(staging.fenetres.toutes()).toHaveLength(1);
+    expect(staging.controle.sortie).toBeNull();
+  });
+
+  // The file service opens its roots to the interface: the event log must not be read back
+  // from there, nor the browser profile reached.
+  it.each([
+    ['packaged production', true, 'NEROVA'],
+    ['packaged staging', true, 'NEROVA staging'],
+    ['unpackaged', false, 'NEROVA'],
+  ])(
+    '%s in the Chromium shell keeps its event log and browser profile outside the file roots',
+    async (_cas, isPackaged, nom) => {
+      const runtime = join(base, 'run');
+      mkdirSync(runtime, { mode: 0o700 });
+      const environnement = {
+        XDG_CONFIG_HOME: join(base, 'config'),
+        XDG_STATE_HOME: join(base, 'etat'),
+        XDG_RUNTIME_DIR: runtime,
+      };
+      let fin!: (code: number) => void;
+      const sortie = new Promise<number>((r) => {
+        fin = r;
+      });
+      const shell = creerShellChromium({
+        isPackaged,
+        version: '0.0.0-test',
+        nom,
+        environnement,
+        surSortie: fin,
+      });
+      // Protected storage refused: the start quits before any window, so no browser is launched.
+      const { processus } = await demarrer(shell, { verifierChiffrementSysteme: vi.fn(async () => false) });
+      expect(await sortie).toBe(0);
+
+      const racines = racinesFichiers(processus.ctx, environnement);
+      const journal = join(shell.app.dossierJournaux, NOM_FICHIER_JOURNAL);
+      const profil = shell.dossierProfil()!;
+      expect(profil).toBe(join(base, 'config', `${shell.app.getName()}-navigateur`));
+      for (const chemin of [journal, `${journal}.1`, profil])
+        for (const racine of [racines.documentDirectory, racines.cacheDirectory])
+          expect(estDansDossier(chemin, racine), `${chemin} dans ${racine}`).toBe(false);
+    },
+  );
 });
 
 describe('quit', () => {
