@@ -51,18 +51,21 @@ export function creerHauteursBlocs(nombre: number): HauteursBlocs {
       return true;
     },
     estimation,
-    plage(haut, bas) {
+    plage(hautVoulu, basVoulu) {
       const estimee = estimation();
+      const total = entre(0, nombre, estimee);
+      // Past the end, as the total shrinks under a measurement: the window closes on the last block.
+      const apresLaFin = hautVoulu >= total;
+      const haut = apresLaFin ? Math.max(0, total - (basVoulu - hautVoulu)) : hautVoulu;
+      const bas = apresLaFin ? total : basVoulu;
       let y = 0;
       let debut = 0;
-      while (debut < nombre) {
+      while (debut < nombre - 1) {
         const h = Number.isNaN(hauteurs[debut]) ? estimee : hauteurs[debut];
         if (y + h > haut) break;
         y += h;
         debut++;
       }
-      // Scrolled past the end, as the total shrinks under a measurement: keep the last block.
-      if (debut === nombre) return entourer(Math.max(0, nombre - 1), nombre);
       let fin = debut;
       while (fin < nombre && (fin === debut || y < bas)) {
         y += Number.isNaN(hauteurs[fin]) ? estimee : hauteurs[fin];
