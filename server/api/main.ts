@@ -9,6 +9,11 @@ const reglages = lireReglages(process.env);
 console.log(
   `[ApiServer] port ${reglages.port}, hote ${reglages.hote}, cible ${reglages.cible}, donnees ${reglages.dossierDonnees}, scellement des cles ${reglages.cleScellement ? 'actif' : 'absent'}`,
 );
+console.log(
+  reglages.smtp
+    ? `[ApiServer] SMTP actif : hote ${reglages.smtp.hote}, port ${reglages.smtp.port}`
+    : '[ApiServer] SMTP absent : codes dans la boite d envoi',
+);
 const serveur = await demarrerServeurApi(reglages).catch((e: unknown) => {
   console.error(`[ApiServer] demarrage impossible : ${texteErreur(e)}`);
   process.exit(1);

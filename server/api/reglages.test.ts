@@ -49,3 +49,92 @@ describe('lireReglages', () => {
     expect((erreur as Error).message).not.toContain(valeur.slice(0, 8));
   });
 });
+
+describe('SMTP settings', () => {
+  const HOTE = { NEROVA_SMTP_HOTE: 'smtp.exemple.fr', NEROVA_SMTP_EXPEDITEUR: 'codes@exemple.fr' };
+  const MOT_DE_PASSE = 'Pas-dans-les-erreurs-7';
+  const COMPTE = { NEROVA_SMTP_UTILISATEUR: 'codes', NEROVA_SMTP_MOT_DE_PASSE: MOT_DE_PASSE };
+
+  it.each([
+    ['no host: the outbox', {}, undefined],
+    [
+      'a host: STARTTLS on 587',
+      HOTE,
+      {
+        hote: 'smtp.exemple.fr',
+        port: 587,
+        securite: 'starttls',
+        identifiants: null,
+        expediteur: 'codes@exemple.fr',
+      },
+    ],
+    [
+      'implicit TLS: 465, with a login',
+      { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'implicite' },
+      { port: 465, securite: 'implicite', identifiants: { utilisateur: 'codes', motDePasse: MOT_DE_PASSE } },
+    ],
+    [
+      'no TLS to 127.0.0.1',
+      { ...HOTE, NEROVA_SMTP_HOTE: '127.0.0.1', NEROVA_SMTP_TLS: 'aucun', NEROVA_SMTP_PORT: '2525' },
+      { port: 2525, securite: 'aucun' },
+    ],
+    [
+      'no TLS to ::1',
+      { ...HOTE, NEROVA_SMTP_HOTE: '::1', NEROVA_SMTP_TLS: 'aucun' },
+      { hote: '::1', securite: 'aucun' },
+    ],
+    [
+      'no TLS to localhost',
+      { ...HOTE, NEROVA_SMTP_HOTE: 'localhost', NEROVA_SMTP_TLS: 'aucun' },
+      { hote: 'localhost' },
+    ],
+  ])('reads %s', (_cas, env, attendu) => {
+    const { smtp } = lireReglages(env);
+    if (attendu === undefined) expect(smtp).toBeUndefined();
+    else expect(smtp).toMatchObject(attendu);
+  });
+
+  it.each([
+    ['a login without a host', { ...COMPTE }, 'NEROVA_SMTP_HOTE requis'],
+    [
+      'a host with a blank',
+      { ...HOTE, ...COMPTE, NEROVA_SMTP_HOTE: 'smtp exemple.fr' },
+      'NEROVA_SMTP_HOTE invalide',
+    ],
+    ['an unknown TLS mode', { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'ssl' }, 'NEROVA_SMTP_TLS invalide'],
+    ['no TLS to a remote host', { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'aucun' }, 'NEROVA_SMTP_TLS invalide'],
+    [
+      'no TLS to a private address',
+      { ...HOTE, ...COMPTE, NEROVA_SMTP_HOTE: '10.0.0.1', NEROVA_SMTP_TLS: 'aucun' },
+      'NEROVA_SMTP_TLS invalide',
+    ],
+    ['port 0', { ...HOTE, ...COMPTE, NEROVA_SMTP_PORT: '0' }, 'NEROVA_SMTP_PORT invalide'],
+    ['port 65536', { ...HOTE, ...COMPTE, NEROVA_SMTP_PORT: '65536' }, 'NEROVA_SMTP_PORT invalide'],
+    [
+      'a user without a password',
+      { ...HOTE, NEROVA_SMTP_UTILISATEUR: 'codes' },
+      'NEROVA_SMTP_MOT_DE_PASSE requis',
+    ],
+    [
+      'a password without a user',
+      { ...HOTE, NEROVA_SMTP_MOT_DE_PASSE: MOT_DE_PASSE },
+      'NEROVA_SMTP_UTILISATEUR requis',
+    ],
+    ['no sender', { ...COMPTE, NEROVA_SMTP_HOTE: 'smtp.exemple.fr' }, 'NEROVA_SMTP_EXPEDITEUR requis'],
+    [
+      'a sender that is no address',
+      { ...HOTE, ...COMPTE, NEROVA_SMTP_EXPEDITEUR: 'codes' },
+      'NEROVA_SMTP_EXPEDITEUR invalide',
+    ],
+  ])('refuses %s, naming the variable and never the password', (_cas, env, debut) => {
+    let erreur: unknown;
+    try {
+      lireReglages(env);
+    } catch (e) {
+      erreur = e;
+    }
+    expect(erreur).toBeInstanceOf(ErreurReglage);
+    expect((erreur as Error).message.startsWith(debut)).toBe(true);
+    expect((erreur as Error).message).not.toContain(MOT_DE_PASSE);
+  });
+});

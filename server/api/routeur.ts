@@ -1,6 +1,7 @@
 // The inner router: one table of operations keyed by method and inner path. Each area of the
 // service brings its list of operations; a refusal is an `ErreurOperation`, never a crash.
 import type { CibleApi, InnerRequest, Methode } from '../../common/transport';
+import type { ExpediteurCourriel } from './courriel';
 import type { Depot } from './depot';
 
 export interface SessionAppel {
@@ -27,6 +28,8 @@ export interface ContexteOperation {
   jetons: ReglagesJetons;
   /** The service's target: what is meant for development is sent only on "development". */
   cible: CibleApi;
+  /** The configured mail server's sender; absent or null, e-mail goes to the outbox. */
+  courriel?: ExpediteurCourriel | null;
 }
 
 export interface ResultatOperation {

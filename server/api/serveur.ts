@@ -11,6 +11,7 @@ import {
   ENVELOPE_PATH,
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
+import { creerExpediteurSmtp, type ReglagesSmtp } from './courriel';
 import { type Depot, ouvrirDepotSqlite } from './depot';
 import { REGLAGES_JETONS_PAR_DEFAUT } from './jetons';
 import { creerLimiteur, type ReglageDebit } from './limiteur';
@@ -47,6 +48,8 @@ export interface OptionsServeurApi {
   debitParAdresse?: ReglageDebit;
   debitParCompte?: ReglageDebit;
   journal?: (ligne: string) => void;
+  /** The mail server e-mail codes are sent through; without it they go to the outbox. */
+  smtp?: ReglagesSmtp;
   /** Extra outer routes (benchmarks, tests), registered beside the two endpoints. */
   extensions?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -84,7 +87,13 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     cleScellement: options.cleScellement,
     journal,
   });
-  const routeur = creerRouteur([...OPERATIONS_DE_BASE, ...(options.operations ?? [])]);
+  const courriel = options.smtp ? creerExpediteurSmtp(options.smtp) : null;
+  // Each operation's context also carries the mail sender.
+  const routeur = creerRouteur(
+    [...OPERATIONS_DE_BASE, ...(options.operations ?? [])].map(
+      (op): OperationApi => ({ ...op, traiter: (contexte) => op.traiter({ ...contexte, courriel }) }),
+    ),
+  );
   const limiteurAdresses = creerLimiteur(options.debitParAdresse ?? DEBIT_PAR_ADRESSE, horloge);
   const limiteurComptes = creerLimiteur(options.debitParCompte ?? DEBIT_PAR_COMPTE, horloge);
   const dependances = {

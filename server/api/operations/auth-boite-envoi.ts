@@ -1,9 +1,10 @@
-// The outbox of e-mail codes: with no mail server configured, each message is appended to the
-// text file "boite-envoi.txt" of the server's data folder (owner only), and printed on the
-// server's output on the development target. Elsewhere the output only says that a message
-// was deposited.
+// Where e-mail codes go. With an SMTP server configured, each message is sent through it. With
+// none, each message is appended to the outbox, the text file "boite-envoi.txt" of the server's
+// data folder (owner only), and printed on the server's output on the development target;
+// elsewhere the output only says that a message was deposited.
 import { appendFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ErreurCourriel, type ExpediteurCourriel } from '../courriel';
 
 export const FICHIER_BOITE_ENVOI = 'boite-envoi.txt';
 
@@ -21,6 +22,8 @@ export interface OptionsBoiteEnvoi {
   afficherCode: boolean;
   maintenant: number;
   journal?: (ligne: string) => void;
+  /** The configured mail server's sender: the message goes to it, and not to the outbox. */
+  expediteur?: ExpediteurCourriel | null;
 }
 
 function texte(c: CourrielCode): { sujet: string; corps: string } {
@@ -35,10 +38,24 @@ function texte(c: CourrielCode): { sujet: string; corps: string } {
   };
 }
 
-/** One message per block; its code also stands alone on a line "Code: 123456". */
+/**
+ * Sends the message, or appends it to the outbox: one message per block, its code also alone on a
+ * line "Code: 123456". A send the mail server did not accept fails with an `ErreurCourriel`.
+ */
 export async function deposerCourriel(c: CourrielCode, o: OptionsBoiteEnvoi): Promise<void> {
   const journal = o.journal ?? ((ligne: string) => console.log(ligne));
   const { sujet, corps } = texte(c);
+  if (o.expediteur) {
+    try {
+      await o.expediteur.envoyer({ destinataire: c.destinataire, sujet, corps });
+    } catch (e) {
+      const erreur = e instanceof ErreurCourriel ? e : new ErreurCourriel('ECHEC_SMTP');
+      journal(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${erreur.raison})`);
+      throw erreur;
+    }
+    journal('[BoiteEnvoi] courriel de code envoye par SMTP');
+    return;
+  }
   if (o.dossier !== null) {
     const chemin = join(o.dossier, FICHIER_BOITE_ENVOI);
     const bloc = `=== ${new Date(o.maintenant).toISOString()} To: ${c.destinataire}\nSubject: ${sujet}\nCode: ${c.code}\n\n${corps}\n\n`;

@@ -1,11 +1,14 @@
 // "/jb/auth.pre-register": a username, an e-mail and a password are checked again, held as a
 // pending registration for 15 minutes, and a 6-digit code is mailed. Asking again for the same
 // username and e-mail replaces the pending registration with a new code (the resend); the
-// count of codes sent carries over, so that resends stay bounded.
+// count of codes sent carries over, so that resends stay bounded. The code is mailed before the
+// registration is stored: a send that fails leaves the previous wait, its code and its count as
+// they were, so the user simply asks again.
 import { randomInt, randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '../../../common/octets';
 import { estObjetSimple } from '../../../common/transport';
+import { ErreurCourriel } from '../courriel';
 import { LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
 import { creerVerificateur } from '../mots-de-passe';
 import { ErreurOperation, type OperationApi } from '../routeur';
@@ -76,7 +79,7 @@ export const operationPreInscription: OperationApi = {
   methode: 'POST',
   chemin: '/jb/auth.pre-register',
   acces: 'public',
-  async traiter({ corps, depot, maintenant, cible }) {
+  async traiter({ corps, depot, maintenant, cible, courriel }) {
     if (!estObjetSimple(corps)) throw invalide('Corps attendu');
     const { username, email, password, locale } = corps;
     if (typeof username !== 'string' || username.length > LONGUEUR_MAX_SAISIE)
@@ -107,10 +110,26 @@ export const operationPreInscription: OperationApi = {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const idAttente = randomUUID();
     const expireA = maintenant + DUREE_ATTENTE_INSCRIPTION_MS;
+    const verificateur = await creerVerificateur(password);
+    const developpement = cible === 'development';
+    try {
+      await deposerCourriel(
+        { destinataire: adresse, langue, code, dureeMinutes: DUREE_ATTENTE_INSCRIPTION_MS / 60_000 },
+        { dossier: depot.dossierDonnees(), afficherCode: developpement, maintenant, expediteur: courriel },
+      );
+    } catch (e) {
+      if (e instanceof ErreurCourriel)
+        throw new ErreurOperation(
+          503,
+          'COURRIEL_INDISPONIBLE',
+          'Envoi du code impossible, reessayez plus tard',
+        );
+      throw e;
+    }
     await depot.enregistrerInscription({
       username: nom,
       email: adresse,
-      verificateur: await creerVerificateur(password),
+      verificateur,
       idAttente,
       empreinteCode: empreinteCode(idAttente, code),
       locale: langue,
@@ -121,11 +140,6 @@ export const operationPreInscription: OperationApi = {
       envoisDepuis: precedente?.envoisDepuis ?? maintenant,
       creeLe: maintenant,
     });
-    const developpement = cible === 'development';
-    await deposerCourriel(
-      { destinataire: adresse, langue, code, dureeMinutes: DUREE_ATTENTE_INSCRIPTION_MS / 60_000 },
-      { dossier: depot.dossierDonnees(), afficherCode: developpement, maintenant },
-    );
     return {
       body: {
         ok: true,
