@@ -16,7 +16,7 @@ const DUREE_VIE_CLE_SERVEUR_MS = 24 * 3_600_000;
 /** A retired key still opens requests for two hours (clients cache a key for one). */
 const RETENTION_CLE_SERVEUR_MS = 2 * 3_600_000;
 const TAILLE_GRAINE_KEM = 64;
-export const TAILLE_CLE_SCELLEMENT = 32;
+const TAILLE_CLE_SCELLEMENT = 32;
 const TAILLE_NONCE_SCELLEMENT = 24;
 /** Bound with the key id as associated data: a sealed seed opens only for its own row. */
 const ETIQUETTE_SCELLEMENT = 'nerova-api/cle-serveur/v1';
