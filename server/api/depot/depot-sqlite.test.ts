@@ -54,3 +54,28 @@ describe('server key seeds of an older store', () => {
     db.close();
   });
 });
+
+describe('device registration', () => {
+  it('gives prekeys to a device created without them, and never replaces stored ones', async () => {
+    const depot = ouvrirDepotSqlite(dossier);
+    const appareil = {
+      id: 'a1',
+      compteId: 'c1',
+      nom: 'poste',
+      estPrincipal: true,
+      revoqueLe: null,
+      signingPublicKey: 'cle-signature',
+      pqIdentityPublicKey: null,
+      identityPublicKey: null,
+      derniereVue: null,
+      creeLe: 1,
+    };
+    await depot.creerCompteAvecAppareil({ id: 'c1', username: 'ana', email: '', creeLe: 1 }, appareil);
+    expect(await depot.ajouterAppareil(appareil, '{"n":1}')).toBe('identique');
+    expect(await depot.ajouterAppareil(appareil, '{"n":2}')).toBe('identique');
+    await depot.fermer();
+    const db = new Database(join(dossier, NOM_FICHIER_DEPOT), { readonly: true });
+    expect(db.prepare('SELECT paquet FROM prekeys_appareils').all()).toEqual([{ paquet: '{"n":1}' }]);
+    db.close();
+  });
+});

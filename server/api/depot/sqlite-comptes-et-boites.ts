@@ -82,6 +82,9 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
     finirJetons: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
     finirCleSession: db.prepare('DELETE FROM cles_session WHERE appareil_id = ?'),
     ajouterPrekeys: db.prepare('INSERT INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)'),
+    completerPrekeys: db.prepare(
+      'INSERT OR IGNORE INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)',
+    ),
     supprimerCompte: db.prepare('DELETE FROM comptes WHERE id = ?'),
     supprimerActions: db.prepare('DELETE FROM actions_bus WHERE adresse = ?'),
     supprimerCurseurs: db.prepare('DELETE FROM curseurs_bus WHERE adresse = ?'),
@@ -129,10 +132,13 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
   const ajouterAppareil = preparerAjoutAppareil(db);
   const ajouter = db.transaction((a: Appareil, paquet: string): IssueAjoutAppareil => {
     const existant = s.appareil.get(a.id) as LigneAppareilListe | undefined;
-    if (existant)
-      return existant.compte_id === a.compteId && existant.revoque_le === null && memesCles(a, existant)
-        ? 'identique'
-        : 'conflit';
+    if (existant) {
+      if (existant.compte_id !== a.compteId || existant.revoque_le !== null || !memesCles(a, existant))
+        return 'conflit';
+      // The first device is created with its account, without prekeys: its registration brings them.
+      s.completerPrekeys.run(a.id, paquet);
+      return 'identique';
+    }
     ajouterAppareil(a);
     s.ajouterPrekeys.run(a.id, paquet);
     return 'cree';
