@@ -43,6 +43,8 @@ export async function demarrerApplicationEssai(options: OptionsApplicationEssai)
   const environnement = {
     ...process.env,
     XDG_CONFIG_HOME: options.base,
+    // The event log goes to the state folder: kept under the run's own folder too.
+    XDG_STATE_HOME: join(options.base, 'etat'),
     NEROVA_HEADLESS: '1',
     ...options.environnement,
   };
