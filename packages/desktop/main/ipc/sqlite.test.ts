@@ -53,7 +53,7 @@ describe('database names', () => {
   it.each([
     ['', MESSAGE_NOM_VIDE],
     ['.', MESSAGE_NOM_VIDE],
-    ['..', MESSAGE_NOM_REFUSE],
+    ['..', MESSAGE_NOM_VIDE],
     ['../x', MESSAGE_NOM_REFUSE],
     ['a..b', MESSAGE_NOM_REFUSE],
     ['///', MESSAGE_NOM_REFUSE],

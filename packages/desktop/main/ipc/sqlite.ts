@@ -35,19 +35,22 @@ export class ErreurSqlite extends Error {
 
 const INTERDITS_NOM = /[/\\\0]/;
 const HORS_ALPHABET = /[^A-Za-z0-9._-]/g;
+/**
+ * Names that leave no file name. Sanitising keeps the length and turns nothing else into
+ * ".", so a name sanitises to one of these only when it is one.
+ */
+const NOMS_VIDES: ReadonlySet<string> = new Set(['', '.', '..']);
 
 /**
- * The file name of a database: a name holding a separator, "..", NUL, or more than
- * `NOM_BASE_MAX` characters is refused before anything is touched; other characters outside
- * A-Z, a-z, 0-9, ".", "_" and "-" become "_".
+ * The file name of a database: "", "." and "..", then a name holding a separator, "..", NUL,
+ * or more than `NOM_BASE_MAX` characters, are refused before anything is touched; other
+ * characters outside A-Z, a-z, 0-9, ".", "_" and "-" become "_".
  */
 export function nomFichierBase(nom: unknown): string {
-  if (typeof nom !== 'string' || nom === '') throw new ErreurSqlite('nom-refuse', MESSAGE_NOM_VIDE);
+  if (typeof nom !== 'string' || NOMS_VIDES.has(nom)) throw new ErreurSqlite('nom-refuse', MESSAGE_NOM_VIDE);
   if (nom.length > NOM_BASE_MAX || INTERDITS_NOM.test(nom) || nom.includes('..'))
     throw new ErreurSqlite('nom-refuse', MESSAGE_NOM_REFUSE);
-  const assaini = nom.replace(HORS_ALPHABET, '_');
-  if (assaini === '.') throw new ErreurSqlite('nom-refuse', MESSAGE_NOM_VIDE);
-  return assaini;
+  return nom.replace(HORS_ALPHABET, '_');
 }
 
 function convertirParametre(valeur: unknown): unknown {
