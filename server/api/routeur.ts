@@ -28,8 +28,8 @@ export interface ContexteOperation {
   jetons: ReglagesJetons;
   /** The service's target: what is meant for development is sent only on "development". */
   cible: CibleApi;
-  /** The configured mail server's sender; absent or null, e-mail goes to the outbox. */
-  courriel?: ExpediteurCourriel | null;
+  /** The configured mail server's sender; null, e-mail goes to the outbox. */
+  courriel: ExpediteurCourriel | null;
 }
 
 export interface ResultatOperation {

@@ -88,12 +88,7 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     journal,
   });
   const courriel = options.smtp ? creerExpediteurSmtp(options.smtp) : null;
-  // Each operation's context also carries the mail sender.
-  const routeur = creerRouteur(
-    [...OPERATIONS_DE_BASE, ...(options.operations ?? [])].map(
-      (op): OperationApi => ({ ...op, traiter: (contexte) => op.traiter({ ...contexte, courriel }) }),
-    ),
-  );
+  const routeur = creerRouteur([...OPERATIONS_DE_BASE, ...(options.operations ?? [])]);
   const limiteurAdresses = creerLimiteur(options.debitParAdresse ?? DEBIT_PAR_ADRESSE, horloge);
   const limiteurComptes = creerLimiteur(options.debitParCompte ?? DEBIT_PAR_COMPTE, horloge);
   const dependances = {
@@ -105,6 +100,7 @@ export async function demarrerServeurApi(options: OptionsServeurApi): Promise<Se
     cible,
     limiteurComptes,
     journal,
+    courriel,
   };
 
   const app = Fastify({ logger: false, bodyLimit: MAX_ENVELOPE_BYTES, return503OnClosing: true });

@@ -15,6 +15,7 @@ import {
   validerRequeteInterne,
 } from '../../common/transport';
 import { authentifier } from './authentification';
+import type { ExpediteurCourriel } from './courriel';
 import type { Depot } from './depot';
 import { ouvrirRequete, reponseIndechiffrable, scellerReponse } from './enveloppe-serveur';
 import type { Limiteur } from './limiteur';
@@ -34,6 +35,7 @@ export interface DependancesTraitement {
   cible: CibleApi;
   limiteurComptes: Limiteur;
   journal: (ligne: string) => void;
+  courriel: ExpediteurCourriel | null;
 }
 
 export interface ReponseHttp {
@@ -103,6 +105,7 @@ export async function traiterEnveloppe(corps: unknown, dep: DependancesTraitemen
       maintenant,
       jetons: dep.jetons,
       cible: dep.cible,
+      courriel: dep.courriel,
     };
     if (operation.acces === 'jeton') {
       const session = await authentifier(requete, operation, dep.depot, maintenant);
