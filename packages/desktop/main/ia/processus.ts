@@ -19,9 +19,48 @@ export interface HoteIa {
   registerNerovaAiHandlers(ctx: ContextePrincipal): void;
 }
 
-/** A request's shape: a plain record with a text `type`. */
+/**
+ * Ceilings of a request's JSON form, in characters. They copy the AI process's own ceilings,
+ * which count UTF-8 bytes: characters never outnumber bytes, so this check is never the
+ * stricter of the two.
+ */
+export const TAILLE_REQUETE_MAX = 4_096;
+/** 256 KiB of text, 8 MiB of images in base64, 64 KiB for the structure. */
+export const TAILLE_GENERATION_MAX = 11_512_492;
+/** Twice the text bound, for the escapes of a text full of line breaks and quotes. */
+export const TAILLE_COMPTAGE_MAX = 524_288;
+/** One exchange block of 4 MiB characters, plus 4,096. */
+export const TAILLE_ECHANGE_REQUETE_MAX = 4_198_400;
+/** A 16 MiB document in base64, plus 4,096. */
+export const TAILLE_DOCUMENT_REQUETE_MAX = 22_373_720;
+
+const PLAFONDS_REQUETE: ReadonlyMap<string, number> = new Map([
+  ['generation.demander', TAILLE_GENERATION_MAX],
+  ['interpretation.demander', TAILLE_GENERATION_MAX],
+  ['image.lire', TAILLE_GENERATION_MAX],
+  ['jetons.compter', TAILLE_COMPTAGE_MAX],
+  ['conversation.ajouter', TAILLE_ECHANGE_REQUETE_MAX],
+  ['document.lire', TAILLE_DOCUMENT_REQUETE_MAX],
+]);
+
+/** The ceiling of a request's type; every other type has the general one. */
+export const plafondRequete = (type: string): number => PLAFONDS_REQUETE.get(type) ?? TAILLE_REQUETE_MAX;
+
+function tailleJson(valeur: unknown): number | null {
+  try {
+    const json = JSON.stringify(valeur);
+    return typeof json === 'string' ? json.length : null;
+  } catch {
+    // Cycles and big integers have no JSON form.
+    return null;
+  }
+}
+
+/** A request's shape: a plain record with a text `type` whose JSON form fits its type's ceiling. */
 function formeRequete(requete: unknown): requete is { type: string } {
-  return estObjetSimple(requete) && typeof requete.type === 'string';
+  if (!estObjetSimple(requete) || typeof requete.type !== 'string') return false;
+  const taille = tailleJson(requete);
+  return taille !== null && taille <= plafondRequete(requete.type);
 }
 
 export function creerHoteIa(): HoteIa {
