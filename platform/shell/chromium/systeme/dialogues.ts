@@ -23,36 +23,72 @@ const ICONES: Record<OptionsBoiteSysteme['type'], string | null> = {
 const texteBoite = (o: OptionsBoiteSysteme): string => (o.detail ? `${o.message}\n\n${o.detail}` : o.message);
 
 /**
- * zenity's arguments for a message box. Without a check box every button is an extra
- * button of a question that has no buttons of its own, so the answer is the label printed.
- * With a check box the box is a one-row check list whose OK button is the default button.
+ * How zenity lays a message box out. Enter presses the focused button, and zenity can only
+ * choose between a question's own two buttons, which it always puts last (cancel, then OK,
+ * OK taking the focus unless `--default-cancel`):
+ * - `case`: with a check box, a one-row check list whose OK button is the default button;
+ * - `question`: the default is one of the last two buttons and the cancel button is the one
+ *   before last, so those two become the question's own buttons, in their place;
+ * - `boutons`: otherwise every button is an extra button of a question without buttons of
+ *   its own, and the first one has the focus (`--default-cancel` does nothing there). A
+ *   default that is neither first nor one of those two cannot be given without moving buttons.
+ */
+export type DispositionBoite = 'case' | 'question' | 'boutons';
+
+export function dispositionBoite(o: OptionsBoiteSysteme): DispositionBoite {
+  if (o.libelleCase !== undefined) return 'case';
+  const avantDernier = o.boutons.length - 2;
+  return o.boutonParDefaut !== 0 && o.boutonAnnulation === avantDernier && o.boutonParDefaut >= avantDernier
+    ? 'question'
+    : 'boutons';
+}
+
+/**
+ * zenity's arguments for a message box. An extra button prints its label; a question's OK
+ * button prints nothing and exits 0; its cancel button, Escape and closing print nothing.
  */
 export function argumentsBoite(o: OptionsBoiteSysteme): string[] {
   const icone = ICONES[o.type];
   const communs = ['--no-markup', `--title=${o.titre}`, `--text=${texteBoite(o)}`];
-  if (o.libelleCase === undefined) {
-    return [
-      '--question',
-      '--switch',
-      ...communs,
-      ...(icone ? [`--icon-name=${icone}`] : []),
-      ...o.boutons.flatMap((b) => ['--extra-button', b]),
-    ];
+  const avecIcone = icone ? [`--icon-name=${icone}`] : [];
+  switch (dispositionBoite(o)) {
+    case 'boutons':
+      return [
+        '--question',
+        '--switch',
+        ...communs,
+        ...avecIcone,
+        ...o.boutons.flatMap((b) => ['--extra-button', b]),
+      ];
+    case 'question': {
+      const n = o.boutons.length;
+      return [
+        '--question',
+        ...communs,
+        ...avecIcone,
+        ...o.boutons.slice(0, n - 2).flatMap((b) => ['--extra-button', b]),
+        `--cancel-label=${o.boutons[n - 2]}`,
+        `--ok-label=${o.boutons[n - 1]}`,
+        ...(o.boutonParDefaut === o.boutonAnnulation ? ['--default-cancel'] : []),
+      ];
+    }
+    case 'case': {
+      const autres = o.boutons.filter((_b, i) => i !== o.boutonParDefaut && i !== o.boutonAnnulation);
+      return [
+        '--list',
+        '--checklist',
+        '--hide-header',
+        ...communs,
+        '--column=',
+        '--column=',
+        'FALSE',
+        o.libelleCase ?? '',
+        `--ok-label=${o.boutons[o.boutonParDefaut] ?? 'OK'}`,
+        `--cancel-label=${o.boutons[o.boutonAnnulation] ?? 'Annuler'}`,
+        ...autres.flatMap((b) => ['--extra-button', b]),
+      ];
+    }
   }
-  const autres = o.boutons.filter((_b, i) => i !== o.boutonParDefaut && i !== o.boutonAnnulation);
-  return [
-    '--list',
-    '--checklist',
-    '--hide-header',
-    ...communs,
-    '--column=',
-    '--column=',
-    'FALSE',
-    o.libelleCase,
-    `--ok-label=${o.boutons[o.boutonParDefaut] ?? 'OK'}`,
-    `--cancel-label=${o.boutons[o.boutonAnnulation] ?? 'Annuler'}`,
-    ...autres.flatMap((b) => ['--extra-button', b]),
-  ];
 }
 
 /** The answer from zenity's exit code and output; anything unknown is the cancel button. */
@@ -62,8 +98,10 @@ export function lireReponseBoite(
   sortie: string,
 ): { reponse: number; caseCochee: boolean } {
   const texte = sortie.replace(/\n$/, '');
-  if (o.libelleCase !== undefined && code === 0)
-    return { reponse: o.boutonParDefaut, caseCochee: texte.split('|').includes(o.libelleCase) };
+  const disposition = dispositionBoite(o);
+  if (disposition === 'case' && code === 0)
+    return { reponse: o.boutonParDefaut, caseCochee: texte.split('|').includes(o.libelleCase ?? '') };
+  if (disposition === 'question' && code === 0) return { reponse: o.boutons.length - 1, caseCochee: false };
   const index = texte === '' ? -1 : o.boutons.indexOf(texte);
   return { reponse: index >= 0 ? index : o.boutonAnnulation, caseCochee: false };
 }
