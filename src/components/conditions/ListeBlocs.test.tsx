@@ -23,10 +23,10 @@ function monter() {
   const mesures: number[][] = [];
   const mesure: MesureListe = {
     hauteurVue: () => ECRAN_PX,
-    hauteursBlocs: (els) => {
+    hauteursBlocs: (els, suite) => {
       const indices = els.map((el) => Number(el.dataset.bloc));
       mesures.push(indices);
-      return indices.map(hauteur);
+      return indices.map((i, k) => (k + 1 < indices.length || suite ? hauteur(i) : Number.NaN));
     },
   };
   const { container } = render(<ListeBlocs blocs={blocs} note="Fin du texte." mesure={mesure} />);
@@ -52,21 +52,25 @@ function dessin(vue: HTMLElement) {
   return { indices, avant, apres, note, total: avant + dessinee + apres };
 }
 
-/** The drawn blocks are the contiguous ones crossing five screens above and below the visible one. */
+/**
+ * The drawn blocks are contiguous, cover four screens above and below the visible one and reach
+ * no further than six: the range is redrawn once the view has moved by a screen.
+ */
 function verifierFenetre(vue: HTMLElement) {
   const d = dessin(vue);
   const premier = d.indices[0];
   expect(d.indices).toEqual(d.indices.map((_, k) => premier + k));
   expect(d.indices.length).toBeLessThanOrEqual(MAX_DESSINES);
-  const haut = vue.scrollTop - MARGE_HAUT_PX - ECRANS_D_AVANCE * ECRAN_PX;
-  const bas = vue.scrollTop - MARGE_HAUT_PX + (1 + ECRANS_D_AVANCE) * ECRAN_PX;
+  const haut = vue.scrollTop - MARGE_HAUT_PX;
+  const ecrans = (n: number) => n * ECRAN_PX;
   const dernier = d.indices.at(-1)!;
-  const hautDernier = d.total - d.apres - hauteur(dernier);
-  expect(d.avant + hauteur(premier)).toBeGreaterThan(haut);
-  expect(hautDernier).toBeLessThan(bas);
-  expect(d.avant).toBeLessThanOrEqual(Math.max(0, haut));
-  expect(d.total - d.apres).toBeGreaterThanOrEqual(Math.min(d.total, bas));
-  expect(Math.abs(d.total - TOTAL_PX) / TOTAL_PX).toBeLessThan(0.01);
+  const basDessin = d.total - d.apres;
+  expect(d.avant + hauteur(premier)).toBeGreaterThan(haut - ecrans(ECRANS_D_AVANCE + 1));
+  expect(basDessin - hauteur(dernier)).toBeLessThan(haut + ecrans(ECRANS_D_AVANCE + 2));
+  expect(d.avant).toBeLessThanOrEqual(Math.max(0, haut - ecrans(ECRANS_D_AVANCE - 1)));
+  expect(basDessin).toBeGreaterThanOrEqual(Math.min(d.total, haut + ecrans(ECRANS_D_AVANCE)));
+  // Blocks never drawn count at the average of those measured.
+  expect(Math.abs(d.total - TOTAL_PX) / TOTAL_PX).toBeLessThan(0.02);
   return d;
 }
 
@@ -85,6 +89,10 @@ describe('ListeBlocs', () => {
     const milieu = verifierFenetre(vue);
     expect(milieu.indices[0]).toBeGreaterThan(NOMBRE / 3);
     expect(milieu.note).toBe(false);
+    defiler(vue, vue.scrollTop + ECRAN_PX / 2);
+    expect(verifierFenetre(vue).indices).toEqual(milieu.indices);
+    defiler(vue, vue.scrollTop + 2 * ECRAN_PX);
+    expect(verifierFenetre(vue).indices[0]).toBeGreaterThan(milieu.indices[0]);
 
     defiler(vue, dessin(vue).total - ECRAN_PX);
     const fin = verifierFenetre(vue);

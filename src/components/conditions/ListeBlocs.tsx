@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import type { MarkdownBlock } from '../../../lib/services/conditions';
 import { colors } from '../../theme/colors';
 import { textStyle } from '../../ui/Typo';
-import { creerHauteursBlocs, type HauteursBlocs, memePlage, type PlageBlocs } from './hauteurs-blocs';
+import { creerHauteursBlocs, type HauteursBlocs, type PlageBlocs } from './hauteurs-blocs';
 import { MarkdownBlockView } from './MarkdownBlockView';
 
 /** Blocks drawn before anything is measured. */
@@ -19,24 +19,21 @@ const MARGE_HAUT_PX = 16;
 export interface MesureListe {
   /** Height of the visible part of the scroll container, in px; 0 while it is not laid out. */
   hauteurVue(defilement: HTMLElement): number;
-  /** Heights of the drawn blocks, in order, each up to the top of what follows it (`suite`). */
+  /**
+   * Heights of the drawn blocks, in order, each up to the top of the next one; the last one up to
+   * `suite` (what closes the list), or NaN (not known) without it.
+   */
   hauteursBlocs(blocs: readonly HTMLElement[], suite: HTMLElement | null): number[];
 }
 
 export const MESURE_DOM: MesureListe = {
   hauteurVue: (defilement) => defilement.clientHeight,
   hauteursBlocs(blocs, suite) {
-    // Distances between tops count the margins between blocks, collapsed as the page draws them.
+    // Distances between tops count the margins between blocks, collapsed as the page draws them;
+    // before a spacer the collapse is not the one the next block would give, so it is not taken.
     const hauts = blocs.map((b) => b.getBoundingClientRect().top);
-    return blocs.map((b, i) => {
-      const bas =
-        i + 1 < blocs.length
-          ? hauts[i + 1]
-          : suite
-            ? suite.getBoundingClientRect().top
-            : b.getBoundingClientRect().bottom;
-      return bas - hauts[i];
-    });
+    if (suite) hauts.push(suite.getBoundingClientRect().top);
+    return blocs.map((_, i) => (i + 1 < hauts.length ? hauts[i + 1] - hauts[i] : Number.NaN));
   },
 };
 
@@ -94,11 +91,11 @@ export function ListeBlocs({
     const mesurees = mesure.hauteursBlocs(dessines, suite.current);
     for (const [i, el] of dessines.entries()) hauteurs.noter(Number(el.dataset.bloc), mesurees[i]);
     const haut = vue.scrollTop - MARGE_HAUT_PX;
-    const voulue = hauteurs.plage(
-      haut - ECRANS_D_AVANCE * hauteurVue,
-      haut + (1 + ECRANS_D_AVANCE) * hauteurVue,
-    );
-    setEtat((e) => (e.hauteurs === hauteurs && !memePlage(e.plage, voulue) ? { ...e, plage: voulue } : e));
+    setEtat((e) => {
+      if (e.hauteurs !== hauteurs) return e;
+      const plage = hauteurs.suivre(e.plage, haut, hauteurVue, ECRANS_D_AVANCE);
+      return plage === e.plage ? e : { ...e, plage };
+    });
   }, [hauteurs, mesure]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each newly drawn range is measured, and may call for another
@@ -135,13 +132,7 @@ export function ListeBlocs({
             {note}
           </p>
         ) : (
-          <div
-            ref={(el) => {
-              suite.current = el;
-            }}
-            aria-hidden="true"
-            style={{ height: plage.apres }}
-          />
+          <div aria-hidden="true" style={{ height: plage.apres }} />
         )}
       </div>
     </div>

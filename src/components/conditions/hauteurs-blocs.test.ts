@@ -39,6 +39,38 @@ describe('creerHauteursBlocs', () => {
     expect(h.estimation()).toBe(HAUTEUR_BLOC_ESTIMEE_PX);
   });
 
+  describe('suivre, for a view of 100 px among 100 blocks of 100 px', () => {
+    const centaine = () => {
+      const h = creerHauteursBlocs(100);
+      for (let i = 0; i < 100; i++) h.noter(i, 100);
+      return h;
+    };
+
+    it.each([
+      ['where it was drawn', 3_000],
+      ["by a spacer's shift", 3_016],
+      ['by less than a screen down', 3_090],
+      ['by less than a screen up', 2_910],
+    ])('keeps the range of a view moved %s', (_cas, haut) => {
+      const h = centaine();
+      const actuelle = h.plage(2_500, 3_600);
+      expect(h.suivre(actuelle, haut, 100, 5)).toBe(actuelle);
+    });
+
+    it.each([
+      ['down', 3_150, { debut: 26, fin: 38, avant: 2_600, apres: 6_200 }],
+      ['up', 2_850, { debut: 23, fin: 35, avant: 2_300, apres: 6_500 }],
+    ])('redraws five screens around a view moved by more than a screen %s', (_cas, haut, attendue) => {
+      const h = centaine();
+      expect(h.suivre(h.plage(2_500, 3_600), haut, 100, 5)).toEqual(attendue);
+    });
+
+    it('trims a first range that reaches further than six screens', () => {
+      const h = centaine();
+      expect(h.suivre(h.premiers(30), 0, 100, 5)).toEqual({ debut: 0, fin: 6, avant: 0, apres: 9_400 });
+    });
+  });
+
   it('draws nothing for an empty list', () => {
     expect(creerHauteursBlocs(0).plage(0, 1_000)).toEqual({ debut: 0, fin: 0, avant: 0, apres: 0 });
   });
