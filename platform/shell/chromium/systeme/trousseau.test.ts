@@ -14,7 +14,8 @@ import {
 } from '../../../../packages/desktop/main/ipc/stockage-protege';
 import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/stockage-protege-essai';
 import type { StockageProtegeSysteme } from '../../types';
-import { creerStockageTrousseau, VERSION_SCELLE } from './trousseau';
+import { type Executer, executer } from './commandes';
+import { creerStockageTrousseau, VALIDITE_CLE_MS, VERSION_SCELLE } from './trousseau';
 import { demarrerTrousseauPrive, type TrousseauPrive } from './trousseau-prive';
 
 const BUS_MUET = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/nerova-bus' };
@@ -57,6 +58,24 @@ const elementsDuTrousseau = (v: string): number => {
   ).toString();
   return (sortie.match(/^\[/gm) ?? []).length;
 };
+
+/** Locks the login collection through the Secret Service, as a screen lock would. */
+const verrouiller = (env: NodeJS.ProcessEnv) =>
+  execFileSync(
+    'gdbus',
+    [
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.secrets',
+      '--object-path',
+      '/org/freedesktop/secrets',
+      '--method',
+      'org.freedesktop.Secret.Service.Lock',
+      "['/org/freedesktop/secrets/collection/login']",
+    ],
+    { env, stdio: 'ignore' },
+  );
 
 describe('with an unlocked keyring', () => {
   it('creates one key for the variant and seals entries that a later run reads back', async () => {
@@ -140,21 +159,7 @@ describe('without a usable keyring', () => {
     try {
       const t = creerStockageTrousseau({ variante, env });
       const scelle = await t.chiffrer('avant le verrou');
-      execFileSync(
-        'gdbus',
-        [
-          'call',
-          '--session',
-          '--dest',
-          'org.freedesktop.secrets',
-          '--object-path',
-          '/org/freedesktop/secrets',
-          '--method',
-          'org.freedesktop.Secret.Service.Lock',
-          "['/org/freedesktop/secrets/collection/login']",
-        ],
-        { env, stdio: 'ignore' },
-      );
+      verrouiller(env);
       const apres = creerStockageTrousseau({ variante, env });
       expect(await apres.chiffrementDisponible()).toBe(false);
       await expect(apres.dechiffrer(scelle)).rejects.toThrow();
@@ -164,6 +169,39 @@ describe('without a usable keyring', () => {
         stdio: ['ignore', 'pipe', 'ignore'],
       }).toString();
       expect((sortie.match(/^\[/gm) ?? []).length).toBe(1);
+    } finally {
+      propre.arreter();
+    }
+  }, 30_000);
+
+  it('locked after start: reads answer null once the key kept in memory has expired', async () => {
+    const propre = await demarrerTrousseauPrive({ dossier: join(racine, 'verrou-tardif') });
+    const env = { ...process.env, ...propre.env };
+    try {
+      let t = 0;
+      const demandes: string[] = [];
+      const compter: Executer = (commande, args, options) => {
+        demandes.push(args[0]!);
+        return executer(commande, args, options);
+      };
+      const s = service(creerStockageTrousseau({ variante, env, executer: compter, maintenant: () => t }));
+      await s.set('k', 'v');
+      demandes.length = 0;
+      t = VALIDITE_CLE_MS - 1;
+      expect(await s.get('k')).toBe('v');
+      expect(demandes).toEqual([]);
+      t = VALIDITE_CLE_MS;
+      expect(await s.get('k')).toBe('v');
+      expect(demandes).toEqual(['lookup']);
+
+      verrouiller(env);
+      t += VALIDITE_CLE_MS;
+      expect(await s.get('k')).toBeNull();
+      await expect(s.set('k', 'w')).rejects.toThrow(MESSAGE_CHIFFREMENT_INDISPONIBLE);
+      // The key was dropped: even within its validity nothing is opened from memory.
+      demandes.length = 0;
+      expect(await s.get('k')).toBeNull();
+      expect(demandes[0]).toBe('lookup');
     } finally {
       propre.arreter();
     }

@@ -1,7 +1,8 @@
 // Protected storage on the user's keyring (the Secret Service, through `secret-tool`): one
 // random 32-byte key per application variant lives in the keyring, created on first use, and
 // each value is sealed under it with XChaCha20-Poly1305. Without a keyring, or with a locked
-// one, nothing can be sealed: no other key ever stands in for it.
+// one, nothing can be sealed or opened: no other key ever stands in for it, and the key kept
+// in memory is dropped once the keyring no longer hands it out.
 import { randomBytes } from 'node:crypto';
 import { aeadDecrypt, aeadEncrypt } from '../../../../common/crypto/aead';
 import {
@@ -22,6 +23,12 @@ export const TAILLE_NONCE = 24;
 const TAILLE_ETIQUETTE = 16;
 /** A keyring that does not answer in this time (a prompt nobody can see) counts as absent. */
 export const DELAI_TROUSSEAU_MS = 10_000;
+/**
+ * How long the key kept in memory serves without asking the keyring again. Asking costs a
+ * process and a D-Bus round trip: a read that asks takes about 30 ms, one served from memory
+ * about 0.3 ms. So a read asks at most this often, and a lock is honoured within this time.
+ */
+export const VALIDITE_CLE_MS = 1_000;
 const ATTRIBUT_APPLICATION = 'nerova-stockage-protege';
 
 export type CodeErreurTrousseau =
@@ -43,17 +50,22 @@ export interface OptionsTrousseau {
   env?: NodeJS.ProcessEnv;
   executer?: Executer;
   delaiMs?: number;
+  /** Monotonic clock in milliseconds. */
+  maintenant?: () => number;
 }
 
 export function creerStockageTrousseau(options: OptionsTrousseau): StockageProtegeSysteme {
   const executer = options.executer ?? executerParDefaut;
   const delaiMs = options.delaiMs ?? DELAI_TROUSSEAU_MS;
+  const maintenant = options.maintenant ?? (() => performance.now());
   const attributs = ['application', ATTRIBUT_APPLICATION, 'variante', options.variante];
   const outil = (args: string[], entree?: string) =>
     executer('secret-tool', args, { entree, env: options.env, delaiMs });
   const donneeAssociee = Uint8Array.of(VERSION_SCELLE);
 
   let cle: Uint8Array | null = null;
+  /** When the keyring last handed out `cle`. */
+  let verifieeA = 0;
   let enCours: Promise<Uint8Array> | null = null;
 
   const lire = async (): Promise<Uint8Array | null> => {
@@ -98,8 +110,10 @@ export function creerStockageTrousseau(options: OptionsTrousseau): StockageProte
 
   const obtenir = (): Promise<Uint8Array> => {
     enCours ??= (async () => {
+      const debut = maintenant();
       try {
         const lue = (await lire()) ?? (await creer());
+        verifieeA = debut;
         // The key in use stays the same object, so that no pending seal sees it wiped.
         if (cle && egalConstant(cle, lue)) {
           effacer(lue);
@@ -119,6 +133,10 @@ export function creerStockageTrousseau(options: OptionsTrousseau): StockageProte
     return enCours;
   };
 
+  /** The key, asked of the keyring again once the copy in memory is older than its validity. */
+  const cleVerifiee = (): Promise<Uint8Array> =>
+    cle && maintenant() - verifieeA < VALIDITE_CLE_MS ? Promise.resolve(cle) : obtenir();
+
   return {
     async chiffrementDisponible() {
       try {
@@ -129,7 +147,7 @@ export function creerStockageTrousseau(options: OptionsTrousseau): StockageProte
       }
     },
     async chiffrer(texte) {
-      const k = cle ?? (await obtenir());
+      const k = await cleVerifiee();
       const nonce = randomBytes(TAILLE_NONCE);
       return concatener(
         Uint8Array.of(VERSION_SCELLE),
@@ -140,7 +158,7 @@ export function creerStockageTrousseau(options: OptionsTrousseau): StockageProte
     async dechiffrer(octets) {
       if (octets.length < 1 + TAILLE_NONCE + TAILLE_ETIQUETTE || octets[0] !== VERSION_SCELLE)
         throw new ErreurTrousseau('scelle-invalide', 'valeur scellee invalide');
-      const k = cle ?? (await obtenir());
+      const k = await cleVerifiee();
       const nonce = octets.subarray(1, 1 + TAILLE_NONCE);
       return depuisUtf8(aeadDecrypt(k, octets.subarray(1 + TAILLE_NONCE), nonce, donneeAssociee));
     },
