@@ -1,5 +1,5 @@
 // Which button Enter presses in a zenity message box: the arguments that choose it and the
-// answers read back, without changing the buttons' order.
+// answers read back, with the buttons in their order wherever zenity allows it.
 import { describe, expect, it } from 'vitest';
 import type { OptionsBoiteSysteme } from '../../types';
 import { argumentsBoite, dispositionBoite, lireReponseBoite } from './dialogues';
@@ -52,15 +52,24 @@ describe('the Enter default of a message box', () => {
   });
 
   it.each([
-    ['the cancel button last', ['Supprimer', 'Annuler'], 1, 1],
-    ['a middle button with cancel first', ['Annuler', 'Plus tard', 'OK'], 0, 1],
-    ['a middle button with cancel last', ['Non', 'Oui', 'Annuler'], 2, 1],
+    ['the cancel button last', ['Supprimer', 'Annuler'], 1, 1, ['Annuler', 'Supprimer']],
+    [
+      'a middle button with cancel first',
+      ['Annuler', 'Plus tard', 'OK'],
+      0,
+      1,
+      ['Plus tard', 'Annuler', 'OK'],
+    ],
+    ['a middle button with cancel last', ['Non', 'Oui', 'Annuler'], 2, 1, ['Oui', 'Non', 'Annuler']],
   ])(
-    'keeps the order when zenity cannot make the default take Enter: %s',
-    (_cas, boutons, annulation, parDefaut) => {
+    'draws the default first when zenity cannot give it Enter in place: %s',
+    (_cas, boutons, annulation, parDefaut, ordre) => {
       const o = boite(boutons, annulation, parDefaut);
       expect(dispositionBoite(o)).toBe('boutons');
-      expect(dessin(argumentsBoite(o)).ordre).toEqual(boutons);
+      const d = dessin(argumentsBoite(o));
+      expect(d.ordre).toEqual(ordre);
+      expect(d.entree).toBe(boutons[parDefaut]);
+      expect(lireReponseBoite(o, d.code, d.sortie)).toEqual({ reponse: parDefaut, caseCochee: false });
     },
   );
 

@@ -31,7 +31,8 @@ const texteBoite = (o: OptionsBoiteSysteme): string => (o.detail ? `${o.message}
  *   before last, so those two become the question's own buttons, in their place;
  * - `boutons`: otherwise every button is an extra button of a question without buttons of
  *   its own, and the first one has the focus (`--default-cancel` does nothing there). A
- *   default that is neither first nor one of those two cannot be given without moving buttons.
+ *   default that is neither first nor one of those two is drawn first: Enter must never press
+ *   another button (a destructive one drawn before a default "cancel", say).
  */
 export type DispositionBoite = 'case' | 'question' | 'boutons';
 
@@ -41,6 +42,12 @@ export function dispositionBoite(o: OptionsBoiteSysteme): DispositionBoite {
   return o.boutonParDefaut !== 0 && o.boutonAnnulation === avantDernier && o.boutonParDefaut >= avantDernier
     ? 'question'
     : 'boutons';
+}
+
+/** The labels with the default button's first, the others in their order. */
+function defautEnTete(o: OptionsBoiteSysteme): string[] {
+  const defaut = o.boutons[o.boutonParDefaut];
+  return defaut === undefined ? o.boutons : [defaut, ...o.boutons.filter((_b, i) => i !== o.boutonParDefaut)];
 }
 
 /**
@@ -58,7 +65,7 @@ export function argumentsBoite(o: OptionsBoiteSysteme): string[] {
         '--switch',
         ...communs,
         ...avecIcone,
-        ...o.boutons.flatMap((b) => ['--extra-button', b]),
+        ...defautEnTete(o).flatMap((b) => ['--extra-button', b]),
       ];
     case 'question': {
       const n = o.boutons.length;
