@@ -57,6 +57,9 @@ describe('language switch', () => {
       </RouterProvider>,
     );
     expect(await screen.findByText('Back')).toBeTruthy();
+    // The route's screen was drawn after a load: its effects, which subscribe it to language
+    // changes, must have run before the switch.
+    await act(async () => {});
     await act(() => setLanguage('fr'));
     expect(await screen.findByText('Retour')).toBeTruthy();
     await act(() => setLanguage('en'));
