@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { depuisUtf8, versBase64 } from '../../../common/octets';
 import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../../server/api/operations/auth-boite-envoi';
 import { useAuthStore } from '../../../src/stores';
-import { ATTENTE_FOND, utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
+import { utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
@@ -101,8 +101,10 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  it('signs in again after a logout, as the same device with its session key', async () => {
+  it('signs in again after a logout, as the same device proven by the key registered with the account', async () => {
     const { username } = await inscrire();
+    // The registration's session started before its user existed; the account step sent the key.
+    expect(essai.lignes).toContain('[AuthFactory] Cle de session : enregistree');
     const id = await deviceService.getDeviceIdLocal();
     await session.logout();
     expect(useAuthStore.getState().accessToken).toBeNull();
@@ -113,24 +115,9 @@ describe('sign-in', () => {
       string,
       unknown
     >;
-    expect(corps).toMatchObject({ username, device_id: id });
-    expect(corps).not.toHaveProperty('preuve_appareil');
+    expect(corps.preuve_appareil).toMatchObject({ device_id: id });
+    expect(corps).not.toHaveProperty('device_id');
     expect(useAuthStore.getState().servicesReady).toBe(true);
-    await vi.waitFor(
-      () => expect(essai.lignes.some((l) => l === '[AuthFactory] Cle de session : enregistree')).toBe(true),
-      ATTENTE_FOND,
-    );
-
-    // The session key is registered now: the next sign-in proves the device with it.
-    await session.logout();
-    post.mockClear();
-    await signIn(username);
-    const suivant = post.mock.calls.find(([chemin]) => chemin === account.AUTH_LOGIN_PATH)![1] as Record<
-      string,
-      unknown
-    >;
-    expect(suivant.preuve_appareil).toMatchObject({ device_id: id });
-    expect(suivant).not.toHaveProperty('device_id');
     expect(await deviceService.getDevices()).toEqual([expect.objectContaining({ id, verified: true })]);
   });
 

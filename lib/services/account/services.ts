@@ -24,6 +24,7 @@ import {
 } from '../identity';
 import { deviceLocalDatabase } from '../local-db';
 import {
+  ensureSessionKey,
   getNerovaLocalDatabase,
   initializeAuth,
   logout,
@@ -147,7 +148,13 @@ export function createAccountWithCode(input: {
       setIdentity: (keys) => identityService.setIdentity(keys),
       wireBusAndPoll,
       keepPendingFirstDevice,
-      afterSession: (username) => accountDevice.remember(username),
+      afterSession: async (username) => {
+        await accountDevice.remember(username);
+        // The session started before the user and identity existed: its key goes now.
+        await ensureSessionKey().catch((e: unknown) =>
+          console.warn('[AccountServices] cle de session non enregistree (non-fatal):', e),
+        );
+      },
       wipe: (r) => {
         wipeIdentityKeys(r.identityArtifacts.identityKeys);
         effacer(r.identityArtifacts.signedPreKey.privateKey, r.identityArtifacts.pqSignedPreKey.secretKey);

@@ -344,15 +344,22 @@ export class AuthFactory {
     } catch (e) {
       this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${texteErreur(e)}`);
     }
-    this.background(async () => {
-      const issue = await s.transport.assurerCleSession({
-        stockage: s.secureStorage(),
-        signataireIdentite: () => this.getIdentitySigner(),
-        envoyer: (demande) =>
-          s.api.post(SESSION_KEY_PATH, demande, { authToken: s.auth().accessToken ?? undefined }),
-      });
-      this.log.info(`${TAG} Cle de session : ${issue}`);
-    }, `${TAG} Cle de session (non-fatal):`);
+    this.background(() => this.ensureSessionKey(), `${TAG} Cle de session (non-fatal):`);
+  }
+
+  /**
+   * Registers this device's session key unless it already is. A registration's session starts
+   * before its user and identity are stored, so account creation calls this again once they are.
+   */
+  async ensureSessionKey(): Promise<void> {
+    const s = this.s;
+    const issue = await s.transport.assurerCleSession({
+      stockage: s.secureStorage(),
+      signataireIdentite: () => this.getIdentitySigner(),
+      envoyer: (demande) =>
+        s.api.post(SESSION_KEY_PATH, demande, { authToken: s.auth().accessToken ?? undefined }),
+    });
+    this.log.info(`${TAG} Cle de session : ${issue}`);
   }
 
   /** Hands the user to the group service, checks this device, polls once and starts the timer. */

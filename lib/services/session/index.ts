@@ -94,6 +94,7 @@ apiServiceV2.setSessionHooks({
 export const initializeAuth: AuthFactory['initializeAuth'] = (password, username, options) =>
   authFactory.initializeAuth(password, username, options);
 export const wireBusAndPoll = (): Promise<void> => authFactory.wireBusAndPoll();
+export const ensureSessionKey = (): Promise<void> => authFactory.ensureSessionKey();
 export const logout = (): Promise<void> => authFactory.logout();
 export const deleteAccount = (): Promise<void> => authFactory.deleteAccount();
 export const changePasswordLocal: AuthFactory['changePasswordLocal'] = (oldPassword, newPassword, username) =>
