@@ -55,14 +55,20 @@ export function texteNotification(texte: unknown, borne: number): string {
 const echapperBalisage = (texte: string): string =>
   texte.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-export function creerServiceVolumes(dep: { maintenant?: () => number } = {}): ServiceVolumes {
+export interface DependancesVolumes {
+  maintenant?: () => number;
+  /** The close of every served volume; nothing is ever served in this version. */
+  fermerTout?: () => Promise<void>;
+}
+
+export function creerServiceVolumes(dep: DependancesVolumes = {}): ServiceVolumes {
   const maintenant = dep.maintenant ?? Date.now;
   const notifications: number[] = [];
   let fermeturesEnCours = 0;
   let fermetureDefinitive = false;
   let orphelins: Promise<void> | null = null;
 
-  const fermerTout = async (): Promise<void> => {};
+  const fermerTout = dep.fermerTout ?? (async (): Promise<void> => {});
 
   const service: ServiceVolumes = {
     registerNerovaFsService(ctx, _surChangement) {

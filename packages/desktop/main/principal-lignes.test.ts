@@ -1,0 +1,187 @@
+// The start and the quit where the system side fails or never answers: a data folder whose
+// rights cannot be set, a package without the AI process, volumes that never finish closing.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { creerShellMemoire, type OptionsShellMemoire, type ShellMemoire } from '../../../platform/shell';
+import { viderFenetresDeSession } from './fenetres';
+import type { HoteIa } from './ia';
+import { DELAI_SORTIE_VOLUMES_MS, type DependancesPrincipal, demarrerPrincipal } from './index';
+import { creerServiceVolumes, type Jonction } from './junction';
+import { URL_APP } from './protocol';
+
+let base: string;
+let racineInterface: string;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'nerova-lignes-'));
+  racineInterface = join(base, 'interface');
+  mkdirSync(racineInterface);
+  writeFileSync(join(racineInterface, 'index.html'), '<!doctype html>');
+  viderFenetresDeSession();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const shellDe = (o: Partial<OptionsShellMemoire> = {}): ShellMemoire =>
+  creerShellMemoire({
+    dossierDonneesApplications: join(base, 'config'),
+    dossierTemporaire: join(base, 'tmp'),
+    isPackaged: true,
+    ...o,
+  });
+
+const hoteIaFictif = (): HoteIa => ({
+  demarrerProcessusIa: vi.fn(),
+  processusIaActif: () => false,
+  arreterProcessusIaEtAttendre: vi.fn(async () => {}),
+  arreterProcessusIa: vi.fn(),
+  registerNerovaAiHandlers: vi.fn(),
+});
+
+async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal> = {}) {
+  const complet = {
+    shell,
+    racineInterface,
+    verifierChiffrementSysteme: vi.fn(async () => true),
+    closeAllDatabases: vi.fn(),
+    journaliser: vi.fn(),
+    ouvrirJonction: vi.fn(async (): Promise<Jonction> => {
+      throw new Error('canal absent');
+    }),
+    hoteIa: hoteIaFictif(),
+    ...dep,
+  };
+  const processus = await demarrerPrincipal(complet);
+  return { ...complet, processus };
+}
+
+const lignes = (espion: unknown, motif: string): string[] =>
+  (espion as { mock: { calls: unknown[][] } }).mock.calls
+    .map((c) => String(c[0]))
+    .filter((l) => l.includes(motif));
+
+describe('rights of the data folder at start', () => {
+  it('a data folder that cannot be restricted is logged and the start goes on', async () => {
+    // A regular file where the folders of applications should be: the data folder below it
+    // cannot have its rights changed (ENOTDIR), whoever runs the test.
+    const fichier = join(base, 'config');
+    writeFileSync(fichier, '');
+    const shell = shellDe({ dossierDonneesApplications: fichier });
+    const d = await demarrer(shell);
+    const dossierDonnees = join(fichier, 'NEROVA-data');
+    const [ligne, ...autres] = lignes(console.error, '[droits]');
+    expect(ligne).toMatch(`[droits] dossier de donnees non restreint : ${dossierDonnees} : `);
+    expect(ligne).toContain('ENOTDIR');
+    expect(autres).toEqual([]);
+
+    await shell.controle.pret();
+    expect(shell.app.getDataFolder()).toBe(dossierDonnees);
+    expect(shell.fenetres.toutes().map((f) => f.chargements)).toEqual([[URL_APP]]);
+    expect(d.ouvrirJonction).toHaveBeenCalledOnce();
+    expect(d.hoteIa.demarrerProcessusIa).toHaveBeenCalledOnce();
+    expect(shell.controle.sortie).toBeNull();
+  });
+
+  it.each([
+    ['an earlier, more open data folder is brought back to 0700', true],
+    ['a first launch, before the folder exists, reports nothing', false],
+  ])('%s', async (_cas, existe) => {
+    const dossierDonnees = join(base, 'config', 'NEROVA-data');
+    if (existe) mkdirSync(dossierDonnees, { recursive: true, mode: 0o755 });
+    await demarrer(shellDe());
+    expect(lignes(console.error, '[droits]')).toEqual([]);
+    if (existe) expect(statSync(dossierDonnees).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('a package without the AI process', () => {
+  it('says so once, answers every AI request as unavailable, and quits without a hold', async () => {
+    const shell = shellDe();
+    const d = await demarrer(shell, { hoteIa: undefined });
+    await shell.controle.pret();
+    expect(lignes(console.warn, '[ia]')).toEqual(['[ia] processus IA absent du paquet']);
+
+    const [fenetre] = shell.fenetres.toutes();
+    const transport = shell.controle.transportPour(fenetre!);
+    for (const requete of [
+      { type: 'generation.demander', invite: 'Bonjour' },
+      { type: 'installation.importer' },
+    ])
+      expect(await transport.invoquer('nerovaai:requete', [requete])).toEqual({
+        ok: false,
+        erreur: { code: 'processus-ia-indisponible', message: 'processus IA indisponible' },
+      });
+    expect(await transport.invoquer('nerovaai:requete', [{ type: 7 }])).toMatchObject({
+      ok: false,
+      erreur: { code: 'requete-invalide' },
+    });
+
+    await shell.controle.quitter();
+    expect(shell.controle.sortie).toBe(0);
+    expect(d.closeAllDatabases).toHaveBeenCalledOnce();
+    expect(lignes(console.warn, '[ia]')).toHaveLength(1);
+  });
+});
+
+describe('the bound on closing volumes at quit', () => {
+  const ID = 'cd'.repeat(32);
+
+  it('a close that never ends is given 8 s, logged, and the quit completes', async () => {
+    vi.useFakeTimers();
+    const fermerTout = vi.fn(() => new Promise<void>(() => {}));
+    const volumes = { ...creerServiceVolumes({ fermerTout }), volumesActifs: () => 1 };
+    const shell = shellDe();
+    const d = await demarrer(shell, { volumes });
+    await shell.controle.pret();
+    const [fenetre] = shell.fenetres.toutes();
+
+    await shell.controle.quitter();
+    await vi.advanceTimersByTimeAsync(DELAI_SORTIE_VOLUMES_MS - 1);
+    expect(shell.controle.sortie).toBeNull();
+    expect(d.closeAllDatabases).not.toHaveBeenCalled();
+    expect(lignes(console.warn, '[nerovafs]')).toEqual([]);
+    // The close is definitive: no opening is let through while it runs.
+    expect(await shell.controle.transportPour(fenetre!).invoquer('nerovafs:ouvrir', [ID, 'Projets'])).toEqual(
+      {
+        ouvert: false,
+        erreur: 'fermeture-en-cours',
+      },
+    );
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lignes(console.warn, '[nerovafs]')).toEqual([
+      '[nerovafs] fermeture des volumes non terminee apres 8000 ms',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.controle.sortie).toBe(0);
+    expect(d.closeAllDatabases).toHaveBeenCalledOnce();
+    // The held close, then the final step's own, which is not awaited either.
+    expect(fermerTout).toHaveBeenCalledTimes(2);
+  });
+
+  it('a close that fails is logged and the quit goes on at once', async () => {
+    const volumes = {
+      ...creerServiceVolumes({ fermerTout: async () => Promise.reject(new Error('demon injoignable')) }),
+      volumesActifs: () => 1,
+    };
+    const shell = shellDe();
+    await demarrer(shell, { volumes });
+    await shell.controle.pret();
+    await shell.controle.quitter();
+    await vi.waitFor(() => expect(shell.controle.sortie).toBe(0));
+    expect(lignes(console.warn, '[nerovafs]')).toEqual([]);
+    expect(lignes(console.error, '[nerovafs]')).toEqual([
+      '[nerovafs] fermeture des volumes : demon injoignable',
+      '[nerovafs] fermeture des volumes : demon injoignable',
+    ]);
+  });
+});
