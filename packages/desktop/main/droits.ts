@@ -10,11 +10,13 @@ export const DROITS_DOSSIER = 0o700;
 export const ANNEXES_SQLITE = ['', '-wal', '-shm', '-journal'] as const;
 
 export type PlateformeDroits = NodeJS.Platform;
+/** Sets the permission bits of one path; the file system's own by default. */
+export type ChangerDroits = (chemin: string, droits: number) => void;
 
 /** Sets the rights of one path; a path that does not exist yet is left to be created. */
-function restreindre(chemin: string, droits: number): void {
+function restreindre(chemin: string, droits: number, changer: ChangerDroits): void {
   try {
-    chmodSync(chemin, droits);
+    changer(chemin, droits);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
@@ -30,10 +32,11 @@ export function poserMasqueCreation(plateforme: PlateformeDroits = process.platf
 export function restreindreDossier(
   dossier: string,
   plateforme: PlateformeDroits = process.platform,
+  changer: ChangerDroits = chmodSync,
 ): string[] {
   if (plateforme === 'win32') return [];
   try {
-    restreindre(dossier, DROITS_DOSSIER);
+    restreindre(dossier, DROITS_DOSSIER, changer);
     return [];
   } catch (e) {
     return [`${dossier} : ${texteErreur(e)}`];
@@ -41,12 +44,16 @@ export function restreindreDossier(
 }
 
 /** Brings a database and its companion files back to 0600; missing files are skipped. */
-export function restreindreBase(fichier: string, plateforme: PlateformeDroits = process.platform): string[] {
+export function restreindreBase(
+  fichier: string,
+  plateforme: PlateformeDroits = process.platform,
+  changer: ChangerDroits = chmodSync,
+): string[] {
   if (plateforme === 'win32') return [];
   const echecs: string[] = [];
   for (const suffixe of ANNEXES_SQLITE) {
     try {
-      restreindre(fichier + suffixe, DROITS_FICHIER);
+      restreindre(fichier + suffixe, DROITS_FICHIER, changer);
     } catch (e) {
       echecs.push(`${fichier}${suffixe} : ${texteErreur(e)}`);
     }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { texteErreur } from '../../../../common/erreurs';
 import type { ValeurSql } from '../../../../common/pont/nerova-platform';
 import type { ContextePrincipal } from '../contexte';
-import { ANNEXES_SQLITE, restreindreBase, restreindreDossier } from '../droits';
+import { ANNEXES_SQLITE, type ChangerDroits, restreindreBase, restreindreDossier } from '../droits';
 import { verifierSql } from './garde-sql';
 import { servir } from './servir';
 
@@ -77,6 +77,7 @@ export interface OptionsServiceSqlite {
   dossierBases: string;
   /** Where rights and closing failures are reported. */
   signaler?: (message: string) => void;
+  changerDroits?: ChangerDroits;
 }
 
 export interface ServiceSqlite {
@@ -106,8 +107,12 @@ export function creerServiceSqlite(options: OptionsServiceSqlite): ServiceSqlite
   const fichier = (nom: unknown): string => join(dossierBases, nomFichierBase(nom));
 
   const restreindre = (chemin: string): void => {
-    for (const echec of [...restreindreDossier(dossierBases), ...restreindreBase(chemin)])
-      signaler(`[sqlite] droits non restreints : ${echec}`);
+    const { changerDroits } = options;
+    const echecs = [
+      ...restreindreDossier(dossierBases, process.platform, changerDroits),
+      ...restreindreBase(chemin, process.platform, changerDroits),
+    ];
+    for (const echec of echecs) signaler(`[sqlite] droits non restreints : ${echec}`);
   };
 
   const connexion = (nom: unknown): Connexion => {
