@@ -1,83 +1,22 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   creerRegistreInstances,
   creerShellChromium,
-  creerShellMemoire,
-  type DesktopShell,
   type OptionsShellMemoire,
-  type ShellMemoire,
 } from '../../../platform/shell';
+import { hoteIaFictif, lignes, utiliserBancPrincipal } from './__fixtures__/banc-principal';
 import { nomProduitPour } from './cible';
-import { fenetresDeSession, viderFenetresDeSession } from './fenetres';
-import { creerSuiviIndexations, type HoteIa } from './ia';
-import { type DependancesPrincipal, demarrerPrincipal, REESSAI_JONCTION_MS } from './index';
+import { fenetresDeSession } from './fenetres';
+import { creerSuiviIndexations } from './ia';
+import { type DependancesPrincipal, REESSAI_JONCTION_MS } from './index';
 import { estDansDossier, racinesFichiers } from './ipc/fichiers';
 import { NOM_FICHIER_JOURNAL } from './journal';
 import { creerServiceVolumes, ErreurCanalDefinitive, type Jonction } from './junction';
 import { URL_APP } from './protocol';
 
-let base: string;
-let racineInterface: string;
-
-beforeEach(() => {
-  base = mkdtempSync(join(tmpdir(), 'nerova-principal-'));
-  racineInterface = join(base, 'interface');
-  mkdirSync(racineInterface);
-  writeFileSync(join(racineInterface, 'index.html'), '<!doctype html>');
-  viderFenetresDeSession();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  rmSync(base, { recursive: true, force: true });
-});
-
-function shellDe(o: Partial<OptionsShellMemoire> = {}): ShellMemoire {
-  return creerShellMemoire({
-    dossierDonneesApplications: join(base, 'config'),
-    dossierTemporaire: join(base, 'tmp'),
-    isPackaged: true,
-    ...o,
-  });
-}
-
-const hoteIaFictif = (h: Partial<HoteIa> = {}): HoteIa => ({
-  demarrerProcessusIa: vi.fn(),
-  processusIaActif: () => false,
-  arreterProcessusIaEtAttendre: vi.fn(async () => {}),
-  arreterProcessusIa: vi.fn(),
-  registerNerovaAiHandlers: vi.fn(),
-  ...h,
-});
-
-async function demarrer(shell: DesktopShell, dep: Partial<DependancesPrincipal> = {}) {
-  const complet = {
-    shell,
-    racineInterface,
-    verifierChiffrementSysteme: vi.fn(async () => true),
-    closeAllDatabases: vi.fn(),
-    journaliser: vi.fn(),
-    ouvrirJonction: vi.fn(async (): Promise<Jonction> => {
-      throw new Error('canal absent');
-    }),
-    hoteIa: hoteIaFictif(),
-    ...dep,
-  };
-  const processus = await demarrerPrincipal(complet);
-  return { ...complet, processus };
-}
-
-const lignes = (espion: unknown, motif: string): string[] =>
-  (espion as { mock: { calls: unknown[][] } }).mock.calls
-    .map((c) => String(c[0]))
-    .filter((l) => l.includes(motif));
+const { banc, shellDe, demarrer } = utiliserBancPrincipal('nerova-principal-');
 
 describe('ready sequence', () => {
   it('registers every service before the window, then opens the channel and starts AI', async () => {
@@ -147,7 +86,7 @@ describe('ready sequence', () => {
     await demarrer(shell);
     await shell.controle.pret();
     expect(shell.app.getName()).toBe('NEROVA dev');
-    expect(shell.app.getDataFolder()).toBe(join(base, 'config', 'NEROVA dev-data'));
+    expect(shell.app.getDataFolder()).toBe(join(banc.base, 'config', 'NEROVA dev-data'));
     const [fenetre] = shell.fenetres.toutes();
     expect(fenetre!.chargements).toEqual(['http://127.0.0.1:5173/']);
     expect(fenetre!.outilsOuverts).toBe(1);
@@ -280,7 +219,7 @@ describe('product name and folders', () => {
       const d = await demarrer(shell);
       await shell.controle.pret();
       expect(shell.app.getName()).toBe(nomFinal);
-      expect(shell.app.getDataFolder()).toBe(join(base, 'config', `${nomFinal}-data`));
+      expect(shell.app.getDataFolder()).toBe(join(banc.base, 'config', `${nomFinal}-data`));
       expect(d.ouvrirJonction).toHaveBeenCalledWith(
         expect.objectContaining({
           chemin: expect.stringMatching(new RegExp(`/${canal.replaceAll('.', '\\.')}$`)),
@@ -311,11 +250,11 @@ describe('product name and folders', () => {
   ])(
     '%s in the Chromium shell keeps its event log and browser profile outside the file roots',
     async (_cas, isPackaged, nom) => {
-      const runtime = join(base, 'run');
+      const runtime = join(banc.base, 'run');
       mkdirSync(runtime, { mode: 0o700 });
       const environnement = {
-        XDG_CONFIG_HOME: join(base, 'config'),
-        XDG_STATE_HOME: join(base, 'etat'),
+        XDG_CONFIG_HOME: join(banc.base, 'config'),
+        XDG_STATE_HOME: join(banc.base, 'etat'),
         XDG_RUNTIME_DIR: runtime,
       };
       let fin!: (code: number) => void;
@@ -336,7 +275,7 @@ describe('product name and folders', () => {
       const racines = racinesFichiers(processus.ctx, environnement);
       const journal = join(shell.app.dossierJournaux, NOM_FICHIER_JOURNAL);
       const profil = shell.dossierProfil()!;
-      expect(profil).toBe(join(base, 'config', `${shell.app.getName()}-navigateur`));
+      expect(profil).toBe(join(banc.base, 'config', `${shell.app.getName()}-navigateur`));
       for (const chemin of [journal, `${journal}.1`, profil])
         for (const racine of [racines.documentDirectory, racines.cacheDirectory])
           expect(estDansDossier(chemin, racine), `${chemin} dans ${racine}`).toBe(false);

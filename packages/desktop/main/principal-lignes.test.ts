@@ -1,79 +1,20 @@
 // The start and the quit where the system side fails or never answers: a data folder whose
 // rights cannot be set, a package without the AI process, volumes that never finish closing.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerShellMemoire, type OptionsShellMemoire, type ShellMemoire } from '../../../platform/shell';
-import { viderFenetresDeSession } from './fenetres';
-import type { HoteIa } from './ia';
-import { DELAI_SORTIE_VOLUMES_MS, type DependancesPrincipal, demarrerPrincipal } from './index';
-import { creerServiceVolumes, type Jonction } from './junction';
+import { describe, expect, it, vi } from 'vitest';
+import { lignes, utiliserBancPrincipal } from './__fixtures__/banc-principal';
+import { DELAI_SORTIE_VOLUMES_MS } from './index';
+import { creerServiceVolumes } from './junction';
 import { URL_APP } from './protocol';
 
-let base: string;
-let racineInterface: string;
-
-beforeEach(() => {
-  base = mkdtempSync(join(tmpdir(), 'nerova-lignes-'));
-  racineInterface = join(base, 'interface');
-  mkdirSync(racineInterface);
-  writeFileSync(join(racineInterface, 'index.html'), '<!doctype html>');
-  viderFenetresDeSession();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  rmSync(base, { recursive: true, force: true });
-});
-
-const shellDe = (o: Partial<OptionsShellMemoire> = {}): ShellMemoire =>
-  creerShellMemoire({
-    dossierDonneesApplications: join(base, 'config'),
-    dossierTemporaire: join(base, 'tmp'),
-    isPackaged: true,
-    ...o,
-  });
-
-const hoteIaFictif = (): HoteIa => ({
-  demarrerProcessusIa: vi.fn(),
-  processusIaActif: () => false,
-  arreterProcessusIaEtAttendre: vi.fn(async () => {}),
-  arreterProcessusIa: vi.fn(),
-  registerNerovaAiHandlers: vi.fn(),
-});
-
-async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal> = {}) {
-  const complet = {
-    shell,
-    racineInterface,
-    verifierChiffrementSysteme: vi.fn(async () => true),
-    closeAllDatabases: vi.fn(),
-    journaliser: vi.fn(),
-    ouvrirJonction: vi.fn(async (): Promise<Jonction> => {
-      throw new Error('canal absent');
-    }),
-    hoteIa: hoteIaFictif(),
-    ...dep,
-  };
-  const processus = await demarrerPrincipal(complet);
-  return { ...complet, processus };
-}
-
-const lignes = (espion: unknown, motif: string): string[] =>
-  (espion as { mock: { calls: unknown[][] } }).mock.calls
-    .map((c) => String(c[0]))
-    .filter((l) => l.includes(motif));
+const { banc, shellDe, demarrer } = utiliserBancPrincipal('nerova-lignes-');
 
 describe('rights of the data folder at start', () => {
   it('a data folder that cannot be restricted is logged and the start goes on', async () => {
     // A regular file where the folders of applications should be: the data folder below it
     // cannot have its rights changed (ENOTDIR), whoever runs the test.
-    const fichier = join(base, 'config');
+    const fichier = join(banc.base, 'config');
     writeFileSync(fichier, '');
     const shell = shellDe({ dossierDonneesApplications: fichier });
     const d = await demarrer(shell);
@@ -95,7 +36,7 @@ describe('rights of the data folder at start', () => {
     ['an earlier, more open data folder is brought back to 0700', true],
     ['a first launch, before the folder exists, reports nothing', false],
   ])('%s', async (_cas, existe) => {
-    const dossierDonnees = join(base, 'config', 'NEROVA-data');
+    const dossierDonnees = join(banc.base, 'config', 'NEROVA-data');
     if (existe) mkdirSync(dossierDonnees, { recursive: true, mode: 0o755 });
     await demarrer(shellDe());
     expect(lignes(console.error, '[droits]')).toEqual([]);

@@ -2,45 +2,32 @@
 // listener on a real Unix socket at the variant's path, and a stand-in daemon that asks it for
 // keys with one JSON line per request (bytes in hex), answered by one JSON line.
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { depuisHex, versHex } from '../../../../common/octets';
-import { creerShellMemoire, type ShellMemoire } from '../../../../platform/shell';
-import { viderFenetresDeSession } from '../fenetres';
-import type { HoteIa } from '../ia';
-import { type DependancesPrincipal, demarrerPrincipal } from '../index';
+import type { ShellMemoire } from '../../../../platform/shell';
+import { lignes, utiliserBancPrincipal } from '../__fixtures__/banc-principal';
+import type { DependancesPrincipal } from '../index';
 import type { DemandeDeCles, Jonction, OptionsJonction, ReponseDeCles } from './index';
 
 type Options = OptionsJonction<DemandeDeCles, ReponseDeCles>;
 
-let base: string;
+const { banc, shellDe, demarrer: demarrerBanc } = utiliserBancPrincipal('nerova-canal-');
 let temporaire: string;
-let racineInterface: string;
 const tmpdirAvant = process.env.TMPDIR;
 
 beforeEach(() => {
-  base = mkdtempSync(join(tmpdir(), 'nerova-canal-'));
   // The channel's path is built from the system's temporary folder: point it here.
-  temporaire = join(base, 't');
+  temporaire = join(banc.base, 't');
   mkdirSync(temporaire);
   process.env.TMPDIR = temporaire;
-  racineInterface = join(base, 'interface');
-  mkdirSync(racineInterface);
-  writeFileSync(join(racineInterface, 'index.html'), '<!doctype html>');
-  viderFenetresDeSession();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   if (tmpdirAvant === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = tmpdirAvant;
-  vi.restoreAllMocks();
-  rmSync(base, { recursive: true, force: true });
 });
 
 const enClair = (r: ReponseDeCles) => ({
@@ -118,40 +105,11 @@ async function demonEssai(chemin: string) {
   };
 }
 
-const hoteIaFictif = (): HoteIa => ({
-  demarrerProcessusIa: vi.fn(),
-  processusIaActif: () => false,
-  arreterProcessusIaEtAttendre: vi.fn(async () => {}),
-  arreterProcessusIa: vi.fn(),
-  registerNerovaAiHandlers: vi.fn(),
-});
-
 async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal>) {
-  const journaliser = vi.fn();
-  const processus = await demarrerPrincipal({
-    shell,
-    racineInterface,
-    verifierChiffrementSysteme: vi.fn(async () => true),
-    closeAllDatabases: vi.fn(),
-    journaliser,
-    hoteIa: hoteIaFictif(),
-    ...dep,
-  });
+  const demarre = await demarrerBanc(shell, dep);
   await shell.controle.pret();
-  return { processus, journaliser };
+  return demarre;
 }
-
-const shellDe = () =>
-  creerShellMemoire({
-    dossierDonneesApplications: join(base, 'config'),
-    dossierTemporaire: join(base, 'tmp'),
-    isPackaged: true,
-  });
-
-const lignes = (espion: unknown, motif: string): string[] =>
-  (espion as { mock: { calls: unknown[][] } }).mock.calls
-    .map((c) => String(c[0]))
-    .filter((l) => l.includes(motif));
 
 const REPONSE = {
   containerKey: 'AAE=',
@@ -216,7 +174,7 @@ describe('an open key channel', () => {
     // A refusal the listener decides by itself is noted under the container's hex key.
     ecouteur.suivi.options!.surRefus(new Uint8Array([0xef, 0x03]), 'delai');
     expect(processus.notes.refusRecent('ef03')).toBe('delai');
-    expect(journaliser.mock.calls).toEqual([
+    expect(vi.mocked(journaliser).mock.calls).toEqual([
       ['avertissement', 'jonction', 'cles refusees', 'motif=volume'],
       ['avertissement', 'jonction', 'cles refusees', 'motif=delai'],
     ]);
