@@ -7,7 +7,7 @@ set -euo pipefail
 # (external addresses), x11-xserver-utils, x11-utils, x11-apps and imagemagick (screens,
 # windows and their thumbnails), xvfb (a display for tests).
 PAQUETS=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin zenity libnotify-bin xclip
-  xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3)
+  xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3 openssl)
 manquants=()
 for p in "${PAQUETS[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || manquants+=("$p")
