@@ -43,3 +43,9 @@ export const MAX_QUERY_KEYS = 64;
 export const MAX_QUERY_KEY_LENGTH = 128;
 export const MAX_QUERY_VALUE_LENGTH = 4096;
 export const MAX_AUTH_TOKEN_LENGTH = 512;
+
+/**
+ * The service's refusal, before anything runs, of an authenticated call without a device proof
+ * from a device whose session key it holds.
+ */
+export const CODE_PREUVE_REQUISE = 'PREUVE_REQUISE';

@@ -1,7 +1,7 @@
 // Who calls: the access token must be live and its device not revoked (else 401, the one status
 // that makes a client refresh); a device that has registered a session key must prove each
 // request with it, and a proof must come from the token's own device.
-import type { InnerRequest } from '../../common/transport';
+import { CODE_PREUVE_REQUISE, type InnerRequest } from '../../common/transport';
 import type { Depot } from './depot';
 import { empreinteJeton } from './jetons';
 import { memeAppareil, preuveRequeteValide } from './preuves';
@@ -27,7 +27,7 @@ export async function authentifier(
       preuveRequeteValide(requete, session.cleSession);
     if (!valide) throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Preuve d appareil invalide');
   } else if (session.cleSession !== null && !operation.sansPreuveRequete) {
-    throw new ErreurOperation(403, 'PREUVE_REQUISE', 'Preuve d appareil requise pour cet appareil');
+    throw new ErreurOperation(403, CODE_PREUVE_REQUISE, 'Preuve d appareil requise pour cet appareil');
   }
   return { compteId: session.compteId, appareilId: session.appareilId };
 }

@@ -9,6 +9,7 @@ import { texteErreur } from '../../../common/erreurs';
 import {
   type ApiResult,
   CLOCK_SKEW_THRESHOLD_S,
+  CODE_PREUVE_REQUISE,
   ENVELOPE_PATH,
   ENVELOPE_SCHEMA,
   estObjetSimple,
@@ -30,8 +31,6 @@ import { construirePreuveRequete, type FournisseursPreuve, preuveDevenueDisponib
 /** The envelope POST's own time limit; large bus inserts must fit in it. */
 export const ENVELOPE_POST_TIMEOUT_MS = 60_000;
 const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
-/** The service's refusal of an authenticated call that carries no proof from a device that has a session key. */
-const PROOF_REQUIRED = 'PREUVE_REQUISE';
 
 export interface RequestOptions {
   /** The access token to send; without it the call is anonymous. */
@@ -252,7 +251,7 @@ export class ApiServiceV2 {
     return (
       !result.success &&
       result.status === 403 &&
-      result.errorCode === PROOF_REQUIRED &&
+      result.errorCode === CODE_PREUVE_REQUISE &&
       Boolean(options.authToken)
     );
   }

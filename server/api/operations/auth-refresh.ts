@@ -1,6 +1,11 @@
 // "/jb/auth.refresh": a refresh token, used once, is exchanged for a new pair bound to the same
 // device. A device with a session key must prove the exchange with it.
-import { CONTEXTE_AUTH_REFRESH, estObjetSimple, MAX_AUTH_TOKEN_LENGTH } from '../../../common/transport';
+import {
+  CODE_PREUVE_REQUISE,
+  CONTEXTE_AUTH_REFRESH,
+  estObjetSimple,
+  MAX_AUTH_TOKEN_LENGTH,
+} from '../../../common/transport';
 import { emettreJetons, empreinteJeton } from '../jetons';
 import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
 import { ErreurOperation, type OperationApi } from '../routeur';
@@ -23,7 +28,7 @@ export const operationAuthRefresh: OperationApi = {
 
     const preuve = 'preuve_appareil' in corps ? validerPreuveAuth(corps.preuve_appareil) : null;
     if (session.cleSession) {
-      if (!preuve) throw new ErreurOperation(403, 'PREUVE_REQUISE', 'Preuve d appareil requise');
+      if (!preuve) throw new ErreurOperation(403, CODE_PREUVE_REQUISE, 'Preuve d appareil requise');
       await verifierPreuveAuth(
         CONTEXTE_AUTH_REFRESH,
         preuve,

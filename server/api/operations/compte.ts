@@ -2,7 +2,7 @@
 // "/jb/auth.change-password". A refused old password is a 403, never a 401: a 401 would make
 // the client refresh its session and send the change again.
 import { depuisBase64 } from '../../../common/octets';
-import { accountDeletionProof, estObjetSimple } from '../../../common/transport';
+import { accountDeletionProof, CODE_PREUVE_REQUISE, estObjetSimple } from '../../../common/transport';
 import type { Depot } from '../depot';
 import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
 import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
@@ -28,7 +28,7 @@ async function verifierPreuveSuppression(
   maintenant: number,
 ) {
   if (preuve === undefined)
-    throw new ErreurOperation(403, 'PREUVE_REQUISE', 'Preuve d appareil requise pour supprimer le compte');
+    throw new ErreurOperation(403, CODE_PREUVE_REQUISE, 'Preuve d appareil requise pour supprimer le compte');
   if (!estObjetSimple(preuve)) throw malformee();
   const { device_id, horodatage_ms, alea, signature } = preuve;
   if (typeof device_id !== 'string' || typeof signature !== 'string' || typeof alea !== 'string')
