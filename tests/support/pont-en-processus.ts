@@ -51,7 +51,22 @@ export interface PontEnProcessus {
   fermer(): Promise<void>;
 }
 
+let executionPropre = false;
+
+/**
+ * The interface's cache lives in the user's runtime folder, named after the data folder. Test
+ * files run side by side in processes of one user: each process gets a runtime folder of its
+ * own (inside the run's, removed with it), so that one file's purge never empties another's cache.
+ */
+function separerExecution(): void {
+  const execution = process.env.XDG_RUNTIME_DIR;
+  if (executionPropre || !execution) return;
+  process.env.XDG_RUNTIME_DIR = mkdtempSync(join(execution, 'nerova-pont-'));
+  executionPropre = true;
+}
+
 export async function creerPontEnProcessus(o: OptionsPontEnProcessus = {}): Promise<PontEnProcessus> {
+  separerExecution();
   const dossier = o.dossier ?? mkdtempSync(join(tmpdir(), 'nerova-pont-'));
   const shell = creerShellMemoire({
     dossierDonneesApplications: join(dossier, 'config'),
