@@ -1,17 +1,17 @@
 // Byte helpers shared by every process: standard and url-safe base64, UTF-8, concatenation,
 // constant-time comparison and wiping.
 
-const encodeur = new TextEncoder();
-const decodeurStrict = new TextDecoder('utf-8', { fatal: true });
-const decodeurTolerant = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const lenientDecoder = new TextDecoder('utf-8');
 
-export const utf8 = (texte: string): Uint8Array => encodeur.encode(texte);
+export const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 /** Decodes UTF-8, failing on malformed input instead of substituting characters. */
-export const depuisUtf8 = (octets: Uint8Array): string => decodeurStrict.decode(octets);
+export const fromUtf8 = (bytes: Uint8Array): string => strictDecoder.decode(bytes);
 
 /** Decodes UTF-8, a malformed sequence becoming the replacement character. */
-export const depuisUtf8Tolerant = (octets: Uint8Array): string => decodeurTolerant.decode(octets);
+export const fromUtf8Lenient = (bytes: Uint8Array): string => lenientDecoder.decode(bytes);
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const INVERSE = new Int16Array(128).fill(-1);
@@ -20,29 +20,29 @@ INVERSE['-'.charCodeAt(0)] = 62;
 INVERSE['_'.charCodeAt(0)] = 63;
 
 /** Standard base64 with padding. */
-export function versBase64(octets: Uint8Array): string {
-  let sortie = '';
+export function toBase64(bytes: Uint8Array): string {
+  let output = '';
   let i = 0;
-  for (; i + 2 < octets.length; i += 3) {
-    const n = (octets[i]! << 16) | (octets[i + 1]! << 8) | octets[i + 2]!;
-    sortie += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    output += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
   }
-  const reste = octets.length - i;
-  if (reste === 1) {
-    const n = octets[i]! << 16;
-    sortie += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}==`;
-  } else if (reste === 2) {
-    const n = (octets[i]! << 16) | (octets[i + 1]! << 8);
-    sortie += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}${ALPHABET[(n >> 6) & 63]!}=`;
+  const remainder = bytes.length - i;
+  if (remainder === 1) {
+    const n = bytes[i]! << 16;
+    output += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}==`;
+  } else if (remainder === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    output += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}${ALPHABET[(n >> 6) & 63]!}=`;
   }
-  return sortie;
+  return output;
 }
 
 /** Base64url without padding. */
-export const versBase64Url = (octets: Uint8Array): string =>
-  versBase64(octets).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+export const toBase64Url = (bytes: Uint8Array): string =>
+  toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
-export class ErreurBase64 extends Error {
+export class Base64Error extends Error {
   override readonly name = 'ErreurBase64';
   readonly code = 'base64-invalide';
 }
@@ -51,42 +51,42 @@ export class ErreurBase64 extends Error {
  * Decodes standard base64 (padding optional) or base64url. Any other character, or a length
  * that cannot come from an encoding, is refused.
  */
-export function depuisBase64(texte: string): Uint8Array {
-  const sansBourrage = texte.replace(/={1,2}$/, '');
-  if (sansBourrage.length % 4 === 1) throw new ErreurBase64('base64 invalide : longueur');
-  if (texte.length !== sansBourrage.length && texte.length % 4 !== 0)
-    throw new ErreurBase64('base64 invalide : bourrage');
-  const sortie = new Uint8Array(Math.floor((sansBourrage.length * 3) / 4));
-  let tampon = 0;
+export function fromBase64(text: string): Uint8Array {
+  const unpadded = text.replace(/={1,2}$/, '');
+  if (unpadded.length % 4 === 1) throw new Base64Error('base64 invalide : longueur');
+  if (text.length !== unpadded.length && text.length % 4 !== 0)
+    throw new Base64Error('base64 invalide : bourrage');
+  const output = new Uint8Array(Math.floor((unpadded.length * 3) / 4));
+  let buffer = 0;
   let bits = 0;
   let j = 0;
-  for (let i = 0; i < sansBourrage.length; i++) {
-    const c = sansBourrage.charCodeAt(i);
+  for (let i = 0; i < unpadded.length; i++) {
+    const c = unpadded.charCodeAt(i);
     const v = c < 128 ? INVERSE[c]! : -1;
-    if (v < 0) throw new ErreurBase64('base64 invalide : caractere');
-    tampon = (tampon << 6) | v;
+    if (v < 0) throw new Base64Error('base64 invalide : caractere');
+    buffer = (buffer << 6) | v;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
-      sortie[j++] = (tampon >> bits) & 0xff;
+      output[j++] = (buffer >> bits) & 0xff;
     }
   }
-  return sortie;
+  return output;
 }
 
-export function concatener(...parties: Uint8Array[]): Uint8Array {
-  const total = parties.reduce((n, p) => n + p.length, 0);
-  const sortie = new Uint8Array(total);
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const output = new Uint8Array(total);
   let position = 0;
-  for (const p of parties) {
-    sortie.set(p, position);
+  for (const p of parts) {
+    output.set(p, position);
     position += p.length;
   }
-  return sortie;
+  return output;
 }
 
 /** Compares in time that depends only on the lengths. */
-export function egalConstant(a: Uint8Array, b: Uint8Array): boolean {
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
@@ -94,16 +94,16 @@ export function egalConstant(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** Overwrites secrets with zeros when they are released. */
-export function effacer(...secrets: (Uint8Array | null | undefined)[]): void {
+export function wipe(...secrets: (Uint8Array | null | undefined)[]): void {
   for (const s of secrets) s?.fill(0);
 }
 
-export const versHex = (octets: Uint8Array): string =>
-  Array.from(octets, (o) => o.toString(16).padStart(2, '0')).join('');
+export const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
-export function depuisHex(texte: string): Uint8Array {
-  if (texte.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(texte)) throw new Error('hexadecimal invalide');
-  const sortie = new Uint8Array(texte.length / 2);
-  for (let i = 0; i < sortie.length; i++) sortie[i] = Number.parseInt(texte.slice(2 * i, 2 * i + 2), 16);
-  return sortie;
+export function fromHex(text: string): Uint8Array {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error('hexadecimal invalide');
+  const output = new Uint8Array(text.length / 2);
+  for (let i = 0; i < output.length; i++) output[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return output;
 }

@@ -1,4 +1,4 @@
 // The text of a failure, for log lines and the messages of error records.
 
 /** An error's message, or the thrown value as text. */
-export const texteErreur = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));

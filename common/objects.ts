@@ -1,5 +1,5 @@
 // Shape guards on values read from outside (JSON, messages, stored records).
 
 /** A plain record: an object that is neither null nor an array. */
-export const estObjetSimple = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,7 +1,7 @@
 // What the bus client and the mailbox server agree on: the sealed payload's version, sizes and
 // padding buckets, the mailbox address, and the mailbox paths and bounds.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatener } from '../octets';
+import { concatBytes } from '../bytes';
 
 export const BUS_PAYLOAD_VERSION = 1;
 export const BUS_NONCE_BYTES = 24;
@@ -45,5 +45,5 @@ export function computeHashDestinataire(pqIdentityPub: Uint8Array, signingPub: U
     throw new Error(
       `computeHashDestinataire: signingPub has ${signingPub.length} bytes, expected ${MLDSA65_PUBLIC_KEY_BYTES}`,
     );
-  return sha256(concatener(pqIdentityPub, signingPub));
+  return sha256(concatBytes(pqIdentityPub, signingPub));
 }

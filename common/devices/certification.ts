@@ -2,7 +2,7 @@
 // devices that verify it and the server that accepts it: the label and the four key texts as
 // the service lists them (not their decoded bytes), each followed by one zero byte.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatener, utf8 } from '../octets';
+import { concatBytes, utf8 } from '../bytes';
 
 export const DEVICE_CERT_LABEL = 'NEROVA/device-cert/v1';
 
@@ -24,7 +24,7 @@ export function deviceCertificationText(input: DeviceCertificationInput): Uint8A
     input.pqIdentityPublicKey ?? '',
     input.identityPublicKey ?? '',
   ];
-  return concatener(...fields.flatMap((field) => [utf8(field), SEPARATOR]));
+  return concatBytes(...fields.flatMap((field) => [utf8(field), SEPARATOR]));
 }
 
 /** The SHA-256 of the signed text: what ML-DSA-65 signs. */

@@ -1,1 +1,6 @@
-export * from './certification';
+export {
+  DEVICE_CERT_LABEL,
+  type DeviceCertificationInput,
+  deviceCertificationDigest,
+  deviceCertificationText,
+} from './certification';

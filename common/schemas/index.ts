@@ -1,1 +1,15 @@
-export * from './adresses';
+export {
+  adresseFichierLocal,
+  depuisAdresseReservee,
+  origineReservee,
+  origineSchema,
+  SCHEMAS_APPLICATION,
+  SCHEME,
+  SCHEME_APP,
+  SCHEME_EXTRACTION,
+  schemaDe,
+  traduireSourcesPolitique,
+  versAdresseReservee,
+  versOrigineReservee,
+  versOrigineSchema,
+} from './adresses';

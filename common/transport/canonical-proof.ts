@@ -2,21 +2,21 @@
 // device that signs and by the server that verifies: ASCII label, UUIDs as their 16 bytes,
 // times as unsigned 64-bit big-endian integers, random bytes and digests.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatener, depuisHex, utf8 } from '../octets';
+import { concatBytes, fromHex, utf8 } from '../bytes';
 
 export const CONTEXTE_REQUETE = 'NEROVA-REQUEST-V1';
 export const CONTEXTE_CLE_SESSION = 'NEROVA-DEVICE-SESSION-KEY-V1';
-export const CONTEXTE_AUTH_LOGIN = 'NEROVA-AUTH-LOGIN-V1';
-export const CONTEXTE_AUTH_REFRESH = 'NEROVA-AUTH-REFRESH-V1';
-export const CONTEXTE_SUPPRESSION_COMPTE = 'NEROVA-ACCOUNT-DELETE-V1';
+export const AUTH_LOGIN_CONTEXT = 'NEROVA-AUTH-LOGIN-V1';
+export const AUTH_REFRESH_CONTEXT = 'NEROVA-AUTH-REFRESH-V1';
+export const ACCOUNT_DELETION_CONTEXT = 'NEROVA-ACCOUNT-DELETE-V1';
 
-export const TAILLE_EMPREINTE = 32;
-export const TAILLE_ALEA = 32;
+export const DIGEST_SIZE = 32;
+export const RANDOM_SIZE = 32;
 
 /** Which component builds the form; it opens every message of its failures. */
-export type ComposantPreuve = 'preuveRequete' | 'cleSession' | 'preuveSuppression';
+export type ProofComponent = 'preuveRequete' | 'cleSession' | 'preuveSuppression';
 
-export class ErreurCanonique extends Error {
+export class CanonicalError extends Error {
   override readonly name = 'ErreurCanonique';
   readonly code = 'CANONIQUE_INVALIDE';
 }
@@ -24,63 +24,55 @@ export class ErreurCanonique extends Error {
 const HEX_UUID = /^[0-9a-fA-F]{32}$/;
 
 /** The 16 bytes of a UUID: hyphens removed, exactly 32 hexadecimal digits of either case. */
-export function uuidVersOctets(uuid: string, composant: ComposantPreuve): Uint8Array {
+export function uuidToBytes(uuid: string, component: ProofComponent): Uint8Array {
   const hex = typeof uuid === 'string' ? uuid.replace(/-/g, '') : '';
-  if (!HEX_UUID.test(hex)) throw new ErreurCanonique(`${composant}: UUID invalide '${String(uuid)}'`);
-  return depuisHex(hex);
+  if (!HEX_UUID.test(hex)) throw new CanonicalError(`${component}: UUID invalide '${String(uuid)}'`);
+  return fromHex(hex);
 }
 
-export function u64be(valeur: number, composant: ComposantPreuve): Uint8Array {
-  if (!Number.isSafeInteger(valeur) || valeur <= 0)
-    throw new ErreurCanonique(`${composant}: horodatage invalide`);
-  const octets = new Uint8Array(8);
-  new DataView(octets.buffer).setBigUint64(0, BigInt(valeur));
-  return octets;
+export function u64be(value: number, component: ProofComponent): Uint8Array {
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new CanonicalError(`${component}: horodatage invalide`);
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, BigInt(value));
+  return bytes;
 }
 
-function verifierEmpreinte(empreinte: Uint8Array): void {
-  if (empreinte.length !== TAILLE_EMPREINTE)
-    throw new ErreurCanonique('preuveRequete: empreinte de 32 octets attendue');
+function checkDigest(digest: Uint8Array): void {
+  if (digest.length !== DIGEST_SIZE)
+    throw new CanonicalError('preuveRequete: empreinte de 32 octets attendue');
 }
 
-function verifierAlea(alea: Uint8Array, composant: ComposantPreuve = 'cleSession'): void {
-  if (alea.length !== TAILLE_ALEA)
-    throw new ErreurCanonique(`${composant}: alea de ${alea.length} octets, ${TAILLE_ALEA} attendus`);
+function checkRandom(random: Uint8Array, component: ProofComponent = 'cleSession'): void {
+  if (random.length !== RANDOM_SIZE)
+    throw new CanonicalError(`${component}: alea de ${random.length} octets, ${RANDOM_SIZE} attendus`);
 }
 
-export type ValeurQuery = string | number | boolean;
-export type QueryRequete = Readonly<Record<string, ValeurQuery>>;
+export type QueryValue = string | number | boolean;
+export type RequestQuery = Readonly<Record<string, QueryValue>>;
 
 /**
  * Keys sorted by code unit, "key=value" pairs joined by "&"; keys and values are
  * percent-encoded so that no two different queries give the same text.
  */
-export function texteQuery(query: QueryRequete | undefined): string {
+export function queryText(query: RequestQuery | undefined): string {
   if (!query) return '';
   return Object.keys(query)
     .sort()
-    .map((cle) => `${encodeURIComponent(cle)}=${encodeURIComponent(String(query[cle]))}`)
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(String(query[key]))}`)
     .join('&');
 }
 
 /** SHA-256 of method, path, query text and body text, one zero byte between each. */
 export function empreinteRequete(
-  methode: string,
-  chemin: string,
-  query: QueryRequete | undefined,
-  texteCorps: string | undefined,
+  method: string,
+  path: string,
+  query: RequestQuery | undefined,
+  bodyText: string | undefined,
 ): Uint8Array {
   const zero = new Uint8Array(1);
   return sha256(
-    concatener(
-      utf8(methode),
-      zero,
-      utf8(chemin),
-      zero,
-      utf8(texteQuery(query)),
-      zero,
-      utf8(texteCorps ?? ''),
-    ),
+    concatBytes(utf8(method), zero, utf8(path), zero, utf8(queryText(query)), zero, utf8(bodyText ?? '')),
   );
 }
 
@@ -89,35 +81,35 @@ export function buildRequestCanonical(
   deviceId: string,
   timestampS: number,
   requestId: string,
-  empreinte: Uint8Array,
-  empreinteJeton: Uint8Array,
+  digest: Uint8Array,
+  tokenDigest: Uint8Array,
 ): Uint8Array {
-  const appareil = uuidVersOctets(deviceId, 'preuveRequete');
-  const temps = u64be(timestampS, 'preuveRequete');
-  const requete = uuidVersOctets(requestId, 'preuveRequete');
-  verifierEmpreinte(empreinte);
-  verifierEmpreinte(empreinteJeton);
-  return concatener(utf8(CONTEXTE_REQUETE), appareil, temps, requete, empreinte, empreinteJeton);
+  const device = uuidToBytes(deviceId, 'preuveRequete');
+  const time = u64be(timestampS, 'preuveRequete');
+  const request = uuidToBytes(requestId, 'preuveRequete');
+  checkDigest(digest);
+  checkDigest(tokenDigest);
+  return concatBytes(utf8(CONTEXTE_REQUETE), device, time, request, digest, tokenDigest);
 }
 
 /** What a request proof covers of the inner request. */
-export interface RequetePreuvee {
+export interface ProvenRequest {
   method: string;
   path: string;
-  query?: QueryRequete;
+  query?: RequestQuery;
   body?: unknown;
   timestamp: number;
   request_id: string;
 }
 
 /** The request proof's form, the same from the request as sent and as received. */
-export function canoniqueDeRequete(requete: RequetePreuvee, deviceId: string, authToken: string): Uint8Array {
-  const texteCorps = requete.body === undefined ? undefined : JSON.stringify(requete.body);
+export function canonicalOfRequest(request: ProvenRequest, deviceId: string, authToken: string): Uint8Array {
+  const bodyText = request.body === undefined ? undefined : JSON.stringify(request.body);
   return buildRequestCanonical(
     deviceId,
-    requete.timestamp,
-    requete.request_id,
-    empreinteRequete(requete.method, requete.path, requete.query, texteCorps),
+    request.timestamp,
+    request.request_id,
+    empreinteRequete(request.method, request.path, request.query, bodyText),
     sha256(utf8(authToken)),
   );
 }
@@ -126,40 +118,40 @@ export function canoniqueDeRequete(requete: RequetePreuvee, deviceId: string, au
 export function buildDeviceSessionKeyCanonical(
   userId: string,
   deviceId: string,
-  horodatageMs: number,
-  alea: Uint8Array,
-  clePublique: Uint8Array,
+  timestampMs: number,
+  random: Uint8Array,
+  publicKey: Uint8Array,
 ): Uint8Array {
-  const utilisateur = uuidVersOctets(userId, 'cleSession');
-  const appareil = uuidVersOctets(deviceId, 'cleSession');
-  const temps = u64be(horodatageMs, 'cleSession');
-  verifierAlea(alea);
-  return concatener(utf8(CONTEXTE_CLE_SESSION), utilisateur, appareil, temps, alea, sha256(clePublique));
+  const user = uuidToBytes(userId, 'cleSession');
+  const device = uuidToBytes(deviceId, 'cleSession');
+  const time = u64be(timestampMs, 'cleSession');
+  checkRandom(random);
+  return concatBytes(utf8(CONTEXTE_CLE_SESSION), user, device, time, random, sha256(publicKey));
 }
 
 /** Label, device id, time in milliseconds and 32 random bytes: the login and refresh proofs. */
 export function buildAuthDeviceCanonical(
-  contexte: string,
+  context: string,
   deviceId: string,
-  horodatageMs: number,
-  alea: Uint8Array,
+  timestampMs: number,
+  random: Uint8Array,
 ): Uint8Array {
-  const appareil = uuidVersOctets(deviceId, 'cleSession');
-  const temps = u64be(horodatageMs, 'cleSession');
-  verifierAlea(alea);
-  return concatener(utf8(contexte), appareil, temps, alea);
+  const device = uuidToBytes(deviceId, 'cleSession');
+  const time = u64be(timestampMs, 'cleSession');
+  checkRandom(random);
+  return concatBytes(utf8(context), device, time, random);
 }
 
 /** The 96 bytes signed to delete the account: label, user id, device id, time in ms, random bytes. */
 export function accountDeletionProof(
   userId: string,
   deviceId: string,
-  horodatageMs: number,
-  alea: Uint8Array,
+  timestampMs: number,
+  random: Uint8Array,
 ): Uint8Array {
-  const utilisateur = uuidVersOctets(userId, 'preuveSuppression');
-  const appareil = uuidVersOctets(deviceId, 'preuveSuppression');
-  const temps = u64be(horodatageMs, 'preuveSuppression');
-  verifierAlea(alea, 'preuveSuppression');
-  return concatener(utf8(CONTEXTE_SUPPRESSION_COMPTE), utilisateur, appareil, temps, alea);
+  const user = uuidToBytes(userId, 'preuveSuppression');
+  const device = uuidToBytes(deviceId, 'preuveSuppression');
+  const time = u64be(timestampMs, 'preuveSuppression');
+  checkRandom(random, 'preuveSuppression');
+  return concatBytes(utf8(ACCOUNT_DELETION_CONTEXT), user, device, time, random);
 }

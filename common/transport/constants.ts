@@ -48,4 +48,4 @@ export const MAX_AUTH_TOKEN_LENGTH = 512;
  * The service's refusal, before anything runs, of an authenticated call without a device proof
  * from a device whose session key it holds.
  */
-export const CODE_PREUVE_REQUISE = 'PREUVE_REQUISE';
+export const CODE_PROOF_REQUIRED = 'PREUVE_REQUISE';

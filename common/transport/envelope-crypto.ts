@@ -3,15 +3,15 @@
 // authenticated cipher. A request binds its key id as associated data; an answer binds nothing.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { aeadDecrypt, aeadEncrypt } from '../crypto/aead';
-import { effacer, utf8, versHex } from '../octets';
+import { toHex, utf8, wipe } from '../bytes';
+import { aeadDecrypt, aeadEncrypt } from '../crypto';
 import {
   ENVELOPE_KEY_INFO,
   ENVELOPE_KEY_SIZE,
   ENVELOPE_REQUEST_SALT,
   ENVELOPE_RESPONSE_SALT,
   SERVER_KEY_ID_BYTES,
-} from './constantes';
+} from './constants';
 
 /** HKDF-SHA-256 with UTF-8 salt and info texts; 32 bytes out. */
 export function hkdfSha256(ikm: Uint8Array, salt: string, info: string): Uint8Array {
@@ -20,7 +20,7 @@ export function hkdfSha256(ikm: Uint8Array, salt: string, info: string): Uint8Ar
 
 /** Computed from the key bytes alone: the same key always gives the same id. */
 export function serverKeyId(publicKey: Uint8Array): string {
-  return versHex(sha256(publicKey).subarray(0, SERVER_KEY_ID_BYTES));
+  return toHex(sha256(publicKey).subarray(0, SERVER_KEY_ID_BYTES));
 }
 
 export const deriveRequestKey = (sharedSecret: Uint8Array): Uint8Array =>
@@ -29,11 +29,11 @@ export const deriveRequestKey = (sharedSecret: Uint8Array): Uint8Array =>
 export const deriveResponseKey = (sharedSecret: Uint8Array): Uint8Array =>
   hkdfSha256(sharedSecret, ENVELOPE_RESPONSE_SALT, ENVELOPE_KEY_INFO);
 
-function avecCle<T>(cle: Uint8Array, operation: (cle: Uint8Array) => T): T {
+function withKey<T>(key: Uint8Array, operation: (key: Uint8Array) => T): T {
   try {
-    return operation(cle);
+    return operation(key);
   } finally {
-    effacer(cle);
+    wipe(key);
   }
 }
 
@@ -43,7 +43,7 @@ export function sealRequestPayload(
   plaintext: Uint8Array,
   nonce: Uint8Array,
 ): Uint8Array {
-  return avecCle(deriveRequestKey(sharedSecret), (cle) => aeadEncrypt(cle, plaintext, nonce, utf8(keyId)));
+  return withKey(deriveRequestKey(sharedSecret), (key) => aeadEncrypt(key, plaintext, nonce, utf8(keyId)));
 }
 
 /** Throws when the payload was not sealed for this secret and key id. */
@@ -53,7 +53,7 @@ export function openRequestPayload(
   sealed: Uint8Array,
   nonce: Uint8Array,
 ): Uint8Array {
-  return avecCle(deriveRequestKey(sharedSecret), (cle) => aeadDecrypt(cle, sealed, nonce, utf8(keyId)));
+  return withKey(deriveRequestKey(sharedSecret), (key) => aeadDecrypt(key, sealed, nonce, utf8(keyId)));
 }
 
 export function sealResponsePayload(
@@ -61,7 +61,7 @@ export function sealResponsePayload(
   plaintext: Uint8Array,
   nonce: Uint8Array,
 ): Uint8Array {
-  return avecCle(deriveResponseKey(sharedSecret), (cle) => aeadEncrypt(cle, plaintext, nonce));
+  return withKey(deriveResponseKey(sharedSecret), (key) => aeadEncrypt(key, plaintext, nonce));
 }
 
 /** Throws when the answer was not sealed for this request's secret. */
@@ -70,5 +70,5 @@ export function openResponsePayload(
   sealed: Uint8Array,
   nonce: Uint8Array,
 ): Uint8Array {
-  return avecCle(deriveResponseKey(sharedSecret), (cle) => aeadDecrypt(cle, sealed, nonce));
+  return withKey(deriveResponseKey(sharedSecret), (key) => aeadDecrypt(key, sealed, nonce));
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { versBase64 } from '../octets';
-import { ENVELOPE_SCHEMA } from './constantes';
+import { toBase64 } from '../bytes';
+import { ENVELOPE_SCHEMA } from './constants';
 import { openRequestPayload, sealRequestPayload, serverKeyId } from './envelope-crypto';
-import { ErreurFormat, validerEnveloppeRequete, validerRequeteInterne } from './messages';
+import { FormatError, validateInnerRequest, validateRequestEnvelope } from './messages';
 
 const base = {
   schema: ENVELOPE_SCHEMA,
@@ -11,11 +11,11 @@ const base = {
   request_id: '3b2f7c1e-9a4d-4e2b-8c1a-0d9e8f7a6b5c',
   timestamp: 1_700_000_000,
 };
-const signature = versBase64(new Uint8Array(3309));
+const signature = toBase64(new Uint8Array(3309));
 
-describe('validerRequeteInterne', () => {
+describe('validateInnerRequest', () => {
   it('accepts a full request and keeps only known fields', () => {
-    const r = validerRequeteInterne({
+    const r = validateInnerRequest({
       ...base,
       query: { limite: 100, avant: 'x', tout: true },
       body: { a: [1] },
@@ -42,31 +42,31 @@ describe('validerRequeteInterne', () => {
       { ...base, auth_token: 't', preuve_appareil: { device_id: 'x', signature: 'AAAA' } },
     ],
     ['an unexpected field', { ...base, extra: 1 }],
-  ])('refuses %s', (_cas, requete) => {
-    expect(() => validerRequeteInterne(requete)).toThrow(ErreurFormat);
+  ])('refuses %s', (_case, request) => {
+    expect(() => validateInnerRequest(request)).toThrow(FormatError);
   });
 });
 
-describe('validerEnveloppeRequete', () => {
-  const bonne = {
-    kem_ciphertext: versBase64(new Uint8Array(1088)),
-    nonce: versBase64(new Uint8Array(24)),
-    encrypted_payload: versBase64(new Uint8Array(40)),
+describe('validateRequestEnvelope', () => {
+  const valid = {
+    kem_ciphertext: toBase64(new Uint8Array(1088)),
+    nonce: toBase64(new Uint8Array(24)),
+    encrypted_payload: toBase64(new Uint8Array(40)),
     key_id: 'ab'.repeat(16),
   };
 
   it.each<[string, unknown]>([
-    ['a ciphertext of 1087 bytes', { ...bonne, kem_ciphertext: versBase64(new Uint8Array(1087)) }],
-    ['a nonce of 12 bytes', { ...bonne, nonce: versBase64(new Uint8Array(12)) }],
-    ['a payload that is not base64', { ...bonne, encrypted_payload: '***' }],
-    ['an upper-case key id', { ...bonne, key_id: 'AB'.repeat(16) }],
-    ['an array', [bonne]],
-  ])('refuses %s', (_cas, enveloppe) => {
-    expect(() => validerEnveloppeRequete(enveloppe)).toThrow(ErreurFormat);
+    ['a ciphertext of 1087 bytes', { ...valid, kem_ciphertext: toBase64(new Uint8Array(1087)) }],
+    ['a nonce of 12 bytes', { ...valid, nonce: toBase64(new Uint8Array(12)) }],
+    ['a payload that is not base64', { ...valid, encrypted_payload: '***' }],
+    ['an upper-case key id', { ...valid, key_id: 'AB'.repeat(16) }],
+    ['an array', [valid]],
+  ])('refuses %s', (_case, envelope) => {
+    expect(() => validateRequestEnvelope(envelope)).toThrow(FormatError);
   });
 
   it('decodes a well-formed envelope', () => {
-    expect(validerEnveloppeRequete(bonne).kemCiphertext.length).toBe(1088);
+    expect(validateRequestEnvelope(valid).kemCiphertext.length).toBe(1088);
   });
 });
 
@@ -74,15 +74,15 @@ describe('envelope sealing', () => {
   it('binds the key id: a payload sealed for one id does not open under another', () => {
     const secret = new Uint8Array(32).fill(3);
     const nonce = new Uint8Array(24);
-    const scelle = sealRequestPayload(secret, 'a'.repeat(32), new Uint8Array([1, 2]), nonce);
-    expect(openRequestPayload(secret, 'a'.repeat(32), scelle, nonce)).toEqual(new Uint8Array([1, 2]));
-    expect(() => openRequestPayload(secret, 'b'.repeat(32), scelle, nonce)).toThrow();
+    const sealed = sealRequestPayload(secret, 'a'.repeat(32), new Uint8Array([1, 2]), nonce);
+    expect(openRequestPayload(secret, 'a'.repeat(32), sealed, nonce)).toEqual(new Uint8Array([1, 2]));
+    expect(() => openRequestPayload(secret, 'b'.repeat(32), sealed, nonce)).toThrow();
   });
 
   it('gives a key the same 32-digit id every time, and another key another id', () => {
-    const cle = new Uint8Array(1184).fill(1);
-    expect(serverKeyId(cle)).toMatch(/^[0-9a-f]{32}$/);
-    expect(serverKeyId(Uint8Array.from(cle))).toBe(serverKeyId(cle));
-    expect(serverKeyId(new Uint8Array(1184))).not.toBe(serverKeyId(cle));
+    const key = new Uint8Array(1184).fill(1);
+    expect(serverKeyId(key)).toMatch(/^[0-9a-f]{32}$/);
+    expect(serverKeyId(Uint8Array.from(key))).toBe(serverKeyId(key));
+    expect(serverKeyId(new Uint8Array(1184))).not.toBe(serverKeyId(key));
   });
 });

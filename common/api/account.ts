@@ -1,0 +1,3 @@
+// Operations on the account as a whole.
+
+export const ACCOUNT_DELETE_PATH = '/jb/account.delete';

@@ -1,0 +1,26 @@
+// Registration, sign-in and session operations of the service, and the codes they refuse with.
+
+export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
+export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
+export const AUTH_LOGIN_PATH = '/jb/auth.login';
+export const AUTH_REFRESH_PATH = '/jb/auth.refresh';
+export const AUTH_CHANGE_PASSWORD_PATH = '/jb/auth.change-password';
+export const AUTH_ME_PATH = '/jb/auth.me';
+
+/** Every "/jb/auth.*" operation starts with it. */
+export const AUTH_PATH_PREFIX = '/jb/auth.';
+
+export const CODE_INVALID_INPUT = 'INVALID_INPUT';
+export const CODE_WEAK_PASSWORD = 'WEAK_PASSWORD';
+export const CODE_INVALID_EMAIL = 'INVALID_EMAIL';
+export const CODE_USER_EXISTS = 'USER_EXISTS';
+export const CODE_PENDING_EXISTS = 'PENDING_EXISTS';
+export const CODE_PENDING_EXPIRED = 'PENDING_EXPIRED';
+export const CODE_EMAIL_QUOTA_REACHED = 'EMAIL_QUOTA_REACHED';
+export const CODE_RATE_LIMITED = 'RATE_LIMITED';
+export const CODE_MAIL_UNAVAILABLE = 'COURRIEL_INDISPONIBLE';
+export const CODE_INVALID_ACTIVATION_CODE = 'INVALID_ACTIVATION_CODE';
+export const CODE_TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS';
+export const CODE_INVALID_CREDENTIALS = 'INVALID_CREDENTIALS';
+export const CODE_INVALID_OLD_PASSWORD = 'INVALID_OLD_PASSWORD';
+export const CODE_REFRESH_INVALID = 'REFRESH_INVALIDE';

@@ -1,0 +1,22 @@
+// The terms of use: their operations, refusal codes and document languages.
+
+export const TERMS_CONFIGURATION_PATH = '/jb/cgu.conditions';
+export const TERMS_STATE_PATH = '/jb/cgu.etat';
+export const TERMS_ACCEPT_PATH = '/jb/cgu.accepter';
+export const TERMS_TEXT_PATH = '/jb/conditions.texte';
+
+/** Every "/jb/cgu.*" operation starts with it. */
+export const TERMS_PATH_PREFIX = '/jb/cgu.';
+
+/** Document languages, in order. */
+export const TERMS_LANGUAGES = ['fr', 'en', 'es', 'hi', 'ro'] as const;
+export type TermsLanguage = (typeof TERMS_LANGUAGES)[number];
+
+/** The `type` of a terms text request. */
+export const TERMS_TYPE = 'cgu';
+
+export const CODE_TERMS_REQUIRED = 'CGU_REQUISES';
+export const CODE_TERMS_INVALID = 'CGU_INVALIDES';
+export const CODE_TERMS_NOT_CONFIGURED = 'CGU_NON_CONFIGUREES';
+export const CODE_TERMS_OUTDATED = 'CONDITIONS_PERIMEES';
+export const CODE_TERMS_UNKNOWN = 'CONDITIONS_INCONNUES';

@@ -1,0 +1,3 @@
+// What one user publishes to the others.
+
+export const USERS_KEY_BUNDLE_PATH = '/jb/users.key-bundle';

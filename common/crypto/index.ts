@@ -1,0 +1,1 @@
+export { aeadDecrypt, aeadEncrypt } from './aead';
