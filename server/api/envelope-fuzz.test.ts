@@ -1,109 +1,117 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { depuisBase64, versBase64 } from '../../common/octets';
+import { fromBase64, toBase64 } from '../../common/bytes';
 import { ENVELOPE_PATH } from '../../common/transport';
-import { echanger, lireCleServeur, requeteInterne, sceller, scellerOctets } from './essai/requetes-essai';
-import { demarrerServeurEssai, type ServeurEssai, semerCompteEssai } from './essai/serveur-essai';
+import {
+  exchange,
+  innerRequest,
+  readServerKey,
+  seal,
+  sealBytes,
+  seedTestingAccount,
+  startTestingServer,
+  type TestingServer,
+} from './testing';
 
-const DUREE_MS = 3_000;
-const EN_PARALLELE = 16;
-const STATUTS_ADMIS = new Set([200, 400, 413, 415]);
+const DURATION_MS = 3_000;
+const IN_PARALLEL = 16;
+const ACCEPTED_STATUSES = new Set([200, 400, 413, 415]);
 
 /** xorshift32: a reproducible stream from the seed printed on failure. */
-function hasard(graine: number) {
-  let x = graine || 1;
-  const suivant = () => {
+function random(seed: number) {
+  let x = seed || 1;
+  const next = () => {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
     return (x >>> 0) / 2 ** 32;
   };
-  const entier = (n: number) => Math.floor(suivant() * n);
-  const octets = (n: number) => Uint8Array.from({ length: n }, () => entier(256));
-  return { entier, octets, choisir: <T>(l: readonly T[]): T => l[entier(l.length)]! };
+  const integer = (n: number) => Math.floor(next() * n);
+  const bytes = (n: number) => Uint8Array.from({ length: n }, () => integer(256));
+  return { integer: integer, bytes: bytes, choose: <T>(l: readonly T[]): T => l[integer(l.length)]! };
 }
 
 describe('envelope endpoint under random input', () => {
-  let serveur: ServeurEssai;
+  let server: TestingServer;
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ debitParAdresse: { debitParSeconde: 1e6, rafale: 1e6 } });
+    server = await startTestingServer({ ratePerAddress: { ratePerSecond: 1e6, burst: 1e6 } });
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
   it('answers every request and stays up', async () => {
-    const graine = Date.now() % 2 ** 31;
-    const h = hasard(graine);
-    const cle = await lireCleServeur(serveur.adresse);
-    const compte = await semerCompteEssai(serveur);
-    const valides = () =>
-      sceller(
-        cle,
-        requeteInterne(
-          h.choisir(['GET', 'POST', 'DELETE']),
-          h.choisir(['/jb/auth.refresh', '/jb/devices.cle-session', '/jb/x']),
+    const seed = Date.now() % 2 ** 31;
+    const h = random(seed);
+    const key = await readServerKey(server.address);
+    const account = await seedTestingAccount(server);
+    const valid = () =>
+      seal(
+        key,
+        innerRequest(
+          h.choose(['GET', 'POST', 'DELETE']),
+          h.choose(['/jb/auth.refresh', '/jb/devices.cle-session', '/jb/x']),
           {
-            body: h.choisir([{}, { refresh_token: 'x' }, [1, 2], null, 'texte']),
-            ...(h.entier(2) ? { auth_token: compte.accessToken } : {}),
+            body: h.choose([{}, { refresh_token: 'x' }, [1, 2], null, 'texte']),
+            ...(h.integer(2) ? { auth_token: account.accessToken } : {}),
           },
         ),
-      ).enveloppe as unknown as Record<string, unknown>;
+      ).envelope as unknown as Record<string, unknown>;
 
-    const muter = (enveloppe: Record<string, unknown>): string => {
-      const champ = h.choisir(['kem_ciphertext', 'nonce', 'encrypted_payload', 'key_id']);
-      switch (h.entier(7)) {
+    const mutate = (envelope: Record<string, unknown>): string => {
+      const field = h.choose(['kem_ciphertext', 'nonce', 'encrypted_payload', 'key_id']);
+      switch (h.integer(7)) {
         case 0: {
-          const octets = depuisBase64(String(enveloppe[champ === 'key_id' ? 'nonce' : champ]));
-          octets[h.entier(octets.length)]! ^= 1 << h.entier(8);
-          return JSON.stringify({ ...enveloppe, [champ === 'key_id' ? 'nonce' : champ]: versBase64(octets) });
+          const bytes = fromBase64(String(envelope[field === 'key_id' ? 'nonce' : field]));
+          bytes[h.integer(bytes.length)]! ^= 1 << h.integer(8);
+          return JSON.stringify({ ...envelope, [field === 'key_id' ? 'nonce' : field]: toBase64(bytes) });
         }
         case 1:
-          return JSON.stringify({ ...enveloppe, [champ]: h.choisir([null, 5, [], {}, '', '====', 'é']) });
+          return JSON.stringify({ ...envelope, [field]: h.choose([null, 5, [], {}, '', '====', 'é']) });
         case 2: {
-          const { [champ]: _retire, ...reste } = enveloppe;
-          return JSON.stringify(reste);
+          const { [field]: _retired, ...rest } = envelope;
+          return JSON.stringify(rest);
         }
         case 3:
-          return JSON.stringify(enveloppe).slice(0, h.entier(200));
+          return JSON.stringify(envelope).slice(0, h.integer(200));
         case 4:
-          return JSON.stringify({ ...enveloppe, key_id: versBase64(h.octets(16)) });
+          return JSON.stringify({ ...envelope, key_id: toBase64(h.bytes(16)) });
         case 5:
-          return JSON.stringify(scellerOctets(cle, h.octets(h.entier(300))).enveloppe);
+          return JSON.stringify(sealBytes(key, h.bytes(h.integer(300))).envelope);
         default:
-          return new TextDecoder().decode(h.octets(h.entier(400)));
+          return new TextDecoder().decode(h.bytes(h.integer(400)));
       }
     };
 
-    const statuts = new Map<number, number>();
-    let envoyes = 0;
-    const fin = Date.now() + DUREE_MS;
-    const travailleur = async () => {
-      while (Date.now() < fin) {
-        const tirage = h.entier(40);
-        const corps =
-          tirage === 0
-            ? `"${'x'.repeat(32 * 1024 * 1024 + h.entier(1024))}"`
-            : tirage === 1
-              ? JSON.stringify(valides())
-              : muter(valides());
-        const reponse = await fetch(`${serveur.adresse}${ENVELOPE_PATH}`, {
+    const statuses = new Map<number, number>();
+    let sent = 0;
+    const end = Date.now() + DURATION_MS;
+    const worker = async () => {
+      while (Date.now() < end) {
+        const draw = h.integer(40);
+        const body =
+          draw === 0
+            ? `"${'x'.repeat(32 * 1024 * 1024 + h.integer(1024))}"`
+            : draw === 1
+              ? JSON.stringify(valid())
+              : mutate(valid());
+        const reply = await fetch(`${server.address}${ENVELOPE_PATH}`, {
           method: 'POST',
-          headers: { 'Content-Type': h.entier(20) ? 'application/json' : 'application/octet-stream' },
-          body: corps,
+          headers: { 'Content-Type': h.integer(20) ? 'application/json' : 'application/octet-stream' },
+          body: body,
         });
-        await reponse.arrayBuffer();
-        statuts.set(reponse.status, (statuts.get(reponse.status) ?? 0) + 1);
-        envoyes += 1;
+        await reply.arrayBuffer();
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        sent += 1;
       }
     };
-    await Promise.all(Array.from({ length: EN_PARALLELE }, travailleur));
+    await Promise.all(Array.from({ length: IN_PARALLEL }, worker));
 
-    const inattendus = [...statuts.keys()].filter((s) => !STATUTS_ADMIS.has(s));
-    expect(inattendus, `graine ${graine}, statuts ${JSON.stringify([...statuts])}`).toEqual([]);
-    expect(envoyes).toBeGreaterThan(100);
-    expect(serveur.journal.filter((l) => l.includes('erreur'))).toEqual([]);
-    const apres = await echanger(
-      serveur.adresse,
-      requeteInterne('POST', '/jb/auth.refresh', { body: { refresh_token: 'x' } }),
+    const unexpected = [...statuses.keys()].filter((s) => !ACCEPTED_STATUSES.has(s));
+    expect(unexpected, `graine ${seed}, statuts ${JSON.stringify([...statuses])}`).toEqual([]);
+    expect(sent).toBeGreaterThan(100);
+    expect(server.logLines.filter((l) => l.includes('erreur'))).toEqual([]);
+    const after = await exchange(
+      server.address,
+      innerRequest('POST', '/jb/auth.refresh', { body: { refresh_token: 'x' } }),
     );
-    expect(apres.interne?.status).toBe(401);
+    expect(after.inner?.status).toBe(401);
   }, 20_000);
 });

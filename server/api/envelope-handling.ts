@@ -2,127 +2,140 @@
 // open (unknown key, payload that does not open, time stamp outside the window, request id seen
 // before) is only ever given before anything ran, so the client's one retry never runs an
 // operation twice.
-import { depuisUtf8 } from '../../common/octets';
+
 import {
-  type CibleApi,
+  CODE_INTERNAL_ERROR,
+  CODE_INVALID_ENVELOPE,
+  CODE_INVALID_REQUEST,
+  CODE_TOO_MANY_REQUESTS,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../common/api';
+import { fromUtf8 } from '../../common/bytes';
+import type { Clock } from '../../common/clock';
+import type { Logger } from '../../common/log';
+import {
+  type ApiTarget,
   ENVELOPE_SCHEMA,
-  ErreurFormat,
+  FormatError,
   type InnerRequest,
   REPLAY_MEMORY_S,
   TIMESTAMP_WINDOW_S,
-  uuidVersOctets,
-  validerEnveloppeRequete,
-  validerRequeteInterne,
+  uuidToBytes,
+  validateInnerRequest,
+  validateRequestEnvelope,
 } from '../../common/transport';
-import { authentifier } from './authentification';
-import type { ExpediteurCourriel } from './courriel';
-import type { Depot } from './depot';
-import { ouvrirRequete, reponseIndechiffrable, scellerReponse } from './enveloppe-serveur';
-import type { Limiteur } from './limiteur';
-import { exigerConditionsAcceptees } from './operations/cgu-regles';
-import { type ContexteOperation, ErreurOperation, type ReglagesJetons, type Routeur } from './routeur';
-import type { Trousseau } from './trousseau';
+import { authenticate } from './authentication';
+import type { KeyStore } from './key-store';
+import type { MailSender } from './mail/index';
+import type { RateLimiter } from './rate-limiter';
+import { type OperationContext, OperationError, type Router, type TokenSettings } from './router';
+import { openRequest, sealReply, unreadableReply } from './server-envelope';
+import type { Store } from './store/index';
+import { requireAcceptedTerms } from './terms';
 
 /** A device's last sighting is written at most once a minute. */
-const GRANULARITE_VUE_MS = 60_000;
+const SIGHTING_GRANULARITY_MS = 60_000;
 
-export interface DependancesTraitement {
-  depot: Depot;
-  trousseau: Trousseau;
-  routeur: Routeur;
-  horloge: () => number;
-  jetons: ReglagesJetons;
-  cible: CibleApi;
-  limiteurComptes: Limiteur;
-  journal: (ligne: string) => void;
-  courriel: ExpediteurCourriel | null;
+export interface EnvelopeHandlingDeps {
+  store: Store;
+  keyStore: KeyStore;
+  router: Router;
+  now: Clock;
+  tokens: TokenSettings;
+  target: ApiTarget;
+  accountLimiter: RateLimiter;
+  logger: Logger;
+  mail: MailSender | null;
 }
 
-export interface ReponseHttp {
+export interface HttpReply {
   status: number;
-  corps: unknown;
+  body: unknown;
 }
 
-const erreurExterne = (status: number, code: string, message: string): ReponseHttp => ({
+const outerError = (status: number, code: string, message: string): HttpReply => ({
   status,
-  corps: { error: { code, message } },
+  body: { error: { code, message } },
 });
 
-function lireRequete(clair: Uint8Array): InnerRequest {
-  let valeur: unknown;
+function readRequest(plain: Uint8Array): InnerRequest {
+  let value: unknown;
   try {
-    valeur = JSON.parse(depuisUtf8(clair));
+    value = JSON.parse(fromUtf8(plain));
   } catch {
-    throw new ErreurOperation(400, 'REQUETE_INVALIDE', 'Requete interne illisible');
+    throw new OperationError(400, CODE_INVALID_REQUEST, 'Requete interne illisible');
   }
   try {
-    return validerRequeteInterne(valeur);
+    return validateInnerRequest(value);
   } catch (e) {
-    if (e instanceof ErreurFormat) throw new ErreurOperation(400, 'REQUETE_INVALIDE', e.message);
+    if (e instanceof FormatError) throw new OperationError(400, CODE_INVALID_REQUEST, e.message);
     throw e;
   }
 }
 
-const queryTexte = (requete: InnerRequest): Record<string, string> =>
-  Object.fromEntries(Object.entries(requete.query ?? {}).map(([cle, v]) => [cle, String(v)]));
+const queryText = (request: InnerRequest): Record<string, string> =>
+  Object.fromEntries(Object.entries(request.query ?? {}).map(([key, v]) => [key, String(v)]));
 
-export async function traiterEnveloppe(corps: unknown, dep: DependancesTraitement): Promise<ReponseHttp> {
-  let enveloppe: ReturnType<typeof validerEnveloppeRequete>;
+export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps): Promise<HttpReply> {
+  let envelope: ReturnType<typeof validateRequestEnvelope>;
   try {
-    enveloppe = validerEnveloppeRequete(corps);
+    envelope = validateRequestEnvelope(body);
   } catch (e) {
-    if (e instanceof ErreurFormat) return erreurExterne(400, 'ENVELOPPE_INVALIDE', e.message);
+    if (e instanceof FormatError) return outerError(400, CODE_INVALID_ENVELOPE, e.message);
     throw e;
   }
 
-  await dep.trousseau.entretenir();
-  const cle = dep.trousseau.pour(enveloppe.keyId);
-  const ouverte = cle ? ouvrirRequete(enveloppe, cle) : null;
-  if (!ouverte) return { status: 200, corps: reponseIndechiffrable() };
+  await deps.keyStore.upkeep();
+  const key = deps.keyStore.byId(envelope.keyId);
+  const opened = key ? openRequest(envelope, key) : null;
+  if (!opened) return { status: 200, body: unreadableReply() };
 
-  const { sharedSecret } = ouverte;
-  const sceller = (status: number, body: unknown): ReponseHttp => ({
+  const { sharedSecret } = opened;
+  const seal = (status: number, body: unknown): HttpReply => ({
     status: 200,
-    corps: scellerReponse(sharedSecret, { schema: ENVELOPE_SCHEMA, status, body }),
+    body: sealReply(sharedSecret, { schema: ENVELOPE_SCHEMA, status, body }),
   });
-  let requete: InnerRequest | null = null;
+  let request: InnerRequest | null = null;
   try {
-    requete = lireRequete(ouverte.clair);
-    const maintenant = dep.horloge();
-    if (Math.abs(requete.timestamp - Math.floor(maintenant / 1000)) > TIMESTAMP_WINDOW_S)
-      return { status: 200, corps: reponseIndechiffrable() };
-    const idRequete = uuidVersOctets(requete.request_id, 'preuveRequete');
-    if (!(await dep.depot.retenirUsage('requete', idRequete, maintenant + REPLAY_MEMORY_S * 1000)))
-      return { status: 200, corps: reponseIndechiffrable() };
+    request = readRequest(opened.plain);
+    const now = deps.now();
+    if (Math.abs(request.timestamp - Math.floor(now / 1000)) > TIMESTAMP_WINDOW_S)
+      return { status: 200, body: unreadableReply() };
+    const requestId = uuidToBytes(request.request_id, 'preuveRequete');
+    if (!(await deps.store.rememberUsage('requete', requestId, now + REPLAY_MEMORY_S * 1000)))
+      return { status: 200, body: unreadableReply() };
 
-    const operation = dep.routeur.trouver(requete.method, requete.path);
-    const contexte: ContexteOperation = {
-      requete,
-      corps: requete.body,
-      query: queryTexte(requete),
+    const operation = deps.router.find(request.method, request.path);
+    const context: OperationContext = {
+      request: request,
+      body: request.body,
+      query: queryText(request),
       session: null,
-      depot: dep.depot,
-      maintenant,
-      jetons: dep.jetons,
-      cible: dep.cible,
-      courriel: dep.courriel,
+      store: deps.store,
+      now: now,
+      tokens: deps.tokens,
+      target: deps.target,
+      mail: deps.mail,
     };
-    if (operation.acces === 'jeton') {
-      const session = await authentifier(requete, operation, dep.depot, maintenant);
-      if (!dep.limiteurComptes.autoriser(session.compteId))
-        throw new ErreurOperation(429, 'TROP_DE_REQUETES', 'Trop de requetes, reessayez plus tard');
-      await dep.depot.noterVueAppareil(session.appareilId, maintenant, GRANULARITE_VUE_MS);
-      await exigerConditionsAcceptees(dep.depot, session, requete.path, maintenant);
-      contexte.session = session;
+    if (operation.access === 'jeton') {
+      const session = await authenticate(request, operation, deps.store, now);
+      if (!deps.accountLimiter.allow(session.accountId))
+        throw new OperationError(
+          HTTP_TOO_MANY_REQUESTS,
+          CODE_TOO_MANY_REQUESTS,
+          'Trop de requetes, reessayez plus tard',
+        );
+      await deps.store.recordDeviceSighting(session.deviceId, now, SIGHTING_GRANULARITY_MS);
+      await requireAcceptedTerms(deps.store, session, request.path, now);
+      context.session = session;
     }
-    const resultat = await operation.traiter(contexte);
-    return sceller(resultat.status ?? 200, resultat.body);
+    const result = await operation.handle(context);
+    return seal(result.status ?? 200, result.body);
   } catch (e) {
-    if (e instanceof ErreurOperation)
-      return sceller(e.status, { error: { code: e.code, message: e.message } });
-    const ou = requete ? `${requete.method} ${requete.path}` : 'requete';
-    dep.journal(`[ApiServer] ${ou} : erreur interne (${e instanceof Error ? e.name : typeof e})`);
-    return sceller(500, { error: { code: 'ERREUR_INTERNE', message: 'Erreur interne du serveur' } });
+    if (e instanceof OperationError) return seal(e.status, { error: { code: e.code, message: e.message } });
+    const where = request ? `${request.method} ${request.path}` : 'requete';
+    deps.logger.info(`[ApiServer] ${where} : erreur interne (${e instanceof Error ? e.name : typeof e})`);
+    return seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
   } finally {
     sharedSecret.fill(0);
   }

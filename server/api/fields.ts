@@ -1,19 +1,20 @@
 // Reading the fields of an operation's body; a malformed field is a 400 that names it.
-import { depuisBase64 } from '../../../common/octets';
-import { ErreurOperation } from '../routeur';
 
-export const invalide = (message: string) => new ErreurOperation(400, 'REQUETE_INVALIDE', message);
+import { CODE_INVALID_REQUEST } from '../../common/api';
+import { fromBase64 } from '../../common/bytes';
+import { OperationError } from './router';
+
+export const invalid = (message: string) => new OperationError(400, CODE_INVALID_REQUEST, message);
 
 /** The bytes of a base64 text field, of exactly `taille` bytes when it is given. */
-export function octetsDuChamp(valeur: unknown, champ: string, taille?: number): Uint8Array {
-  if (typeof valeur !== 'string') throw invalide(`${champ} attendu`);
-  let octets: Uint8Array;
+export function fieldBytes(value: unknown, field: string, size?: number): Uint8Array {
+  if (typeof value !== 'string') throw invalid(`${field} attendu`);
+  let bytes: Uint8Array;
   try {
-    octets = depuisBase64(valeur);
+    bytes = fromBase64(value);
   } catch {
-    throw invalide(`${champ} n est pas du base64`);
+    throw invalid(`${field} n est pas du base64`);
   }
-  if (taille !== undefined && octets.length !== taille)
-    throw invalide(`${champ} de ${taille} octets attendu`);
-  return octets;
+  if (size !== undefined && bytes.length !== size) throw invalid(`${field} de ${size} octets attendu`);
+  return bytes;
 }

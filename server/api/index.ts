@@ -1,11 +1,13 @@
-export type { Depot } from './depot';
-export { type CompteASemer, type CompteSeme, semerCompte } from './essai/semer';
-export { lireReglages, type ReglagesServeur } from './reglages';
+export type { ApiArea, StorePart } from './area';
+export { AREAS } from './areas';
 export {
-  type ContexteOperation,
-  ErreurOperation,
-  type OperationApi,
-  type ResultatOperation,
-  type SessionAppel,
-} from './routeur';
-export { demarrerServeurApi, type OptionsServeurApi, originesParDefaut, type ServeurApi } from './serveur';
+  type ApiOperation,
+  type CallerSession,
+  type OperationContext,
+  OperationError,
+  type OperationResult,
+} from './router';
+export { type ApiServer, type ApiServerOptions, defaultOrigins, startApiServer } from './server';
+export { readSettings, type ServerSettings } from './settings';
+export type { Store } from './store/index';
+export { type AccountToSeed, type SeededAccount, seedAccount } from './testing';

@@ -5,41 +5,42 @@ import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineLogger } from '../../common/log';
 import { serverKeyId } from '../../common/transport';
-import { creerStockageMemoire } from '../../lib/services/transport/__fixtures__/stockage-memoire';
-import { ApiServiceV2 } from '../../lib/services/transport/api-service-v2';
-import { NOM_FICHIER_DEPOT, ouvrirDepotSqlite } from './depot';
-import { lireCleServeur } from './essai/requetes-essai';
-import type { OperationApi } from './routeur';
-import { demarrerServeurApi, type ServeurApi } from './serveur';
-import { ErreurTrousseau, ouvrirTrousseau } from './trousseau';
+import { ApiServiceV2 } from '../../lib/services/transport';
+import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
+import { KeyStoreError, openKeyStore } from './key-store';
+import type { ApiOperation } from './router';
+import { type ApiServer, startApiServer } from './server';
+import { openSqliteStore, STORE_FILE_NAME } from './store/index';
+import { readServerKey } from './testing';
 
-const LIGNE_ILLISIBLE = '[ApiServer] cle serveur illisible, ignoree';
-const LIGNE_MEMOIRE = '[ApiServer] NEROVA_API_CLE_SCELLEMENT absente : cles d enveloppe en memoire seulement';
+const UNREADABLE_LINE = '[ApiServer] cle serveur illisible, ignoree';
+const MEMORY_LINE = '[ApiServer] NEROVA_API_SEALING_KEY absente : cles d enveloppe en memoire seulement';
 
-const ECHO: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/essai.echo',
-  acces: 'public',
-  async traiter({ corps }) {
-    return { body: { recu: corps } };
+const ECHO: ApiOperation = {
+  method: 'POST',
+  path: '/jb/essai.echo',
+  access: 'public',
+  async handle({ body }) {
+    return { body: { recu: body } };
   },
 };
 
-let dossier: string;
-let serveurs: ServeurApi[];
+let folder: string;
+let servers: ApiServer[];
 beforeEach(async () => {
-  dossier = await mkdtemp(join(tmpdir(), 'nerova-trousseau-'));
-  serveurs = [];
+  folder = await mkdtemp(join(tmpdir(), 'nerova-trousseau-'));
+  servers = [];
 });
 afterEach(async () => {
-  for (const s of serveurs) await s.arreter();
-  await rm(dossier, { recursive: true, force: true });
+  for (const s of servers) await s.stop();
+  await rm(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
-const lignesCles = () => {
-  const db = new Database(join(dossier, NOM_FICHIER_DEPOT), { readonly: true });
+const keyRows = () => {
+  const db = new Database(join(folder, STORE_FILE_NAME), { readonly: true });
   try {
     return db.prepare('SELECT id, nonce, graine_scellee FROM cles_serveur').all() as {
       id: string;
@@ -51,121 +52,121 @@ const lignesCles = () => {
   }
 };
 
-async function demarrer(cleScellement: Uint8Array | undefined, journal: string[] = []) {
-  const serveur = await demarrerServeurApi({
+async function start(sealingKey: Uint8Array | undefined, logger: string[] = []) {
+  const server = await startApiServer({
     port: 0,
-    dossierDonnees: dossier,
-    cleScellement,
+    dataFolder: folder,
+    sealingKey: sealingKey,
     operations: [ECHO],
-    journal: (ligne) => journal.push(ligne),
+    logger: lineLogger((line) => logger.push(line)),
   });
-  serveurs.push(serveur);
-  return serveur;
+  servers.push(server);
+  return server;
 }
 
-async function redemarrer(serveur: ServeurApi, cleScellement: Uint8Array | undefined, journal?: string[]) {
-  await serveur.arreter();
-  return demarrer(cleScellement, journal);
+async function restart(server: ApiServer, sealingKey: Uint8Array | undefined, logger?: string[]) {
+  await server.stop();
+  return start(sealingKey, logger);
 }
 
 describe('sealed server keys', () => {
   it('stores the seed only sealed, bound to its key id', async () => {
-    const graine = randomBytes(64);
-    const depot = ouvrirDepotSqlite(dossier);
-    const trousseau = await ouvrirTrousseau({
-      depot,
-      horloge: Date.now,
-      cleScellement: randomBytes(32),
-      tirerGraine: () => graine.slice(),
-      journal: () => {},
+    const seed = randomBytes(64);
+    const store = openSqliteStore(folder);
+    const keyStore = await openKeyStore({
+      store: store,
+      now: Date.now,
+      sealingKey: randomBytes(32),
+      drawSeed: () => seed.slice(),
+      logger: lineLogger(() => {}),
     });
-    const id = trousseau.courante().id;
-    trousseau.fermer();
-    await depot.fermer();
+    const id = keyStore.current().id;
+    keyStore.close();
+    await store.close();
 
-    const [ligne, ...autres] = lignesCles();
-    expect(autres).toEqual([]);
-    expect(ligne).toMatchObject({ id });
-    expect(ligne?.nonce.length).toBe(24);
-    expect(ligne?.graine_scellee.length).toBe(64 + 16);
-    expect(readFileSync(join(dossier, NOM_FICHIER_DEPOT)).indexOf(Buffer.from(graine))).toBe(-1);
+    const [line, ...others] = keyRows();
+    expect(others).toEqual([]);
+    expect(line).toMatchObject({ id });
+    expect(line?.nonce.length).toBe(24);
+    expect(line?.graine_scellee.length).toBe(64 + 16);
+    expect(readFileSync(join(folder, STORE_FILE_NAME)).indexOf(Buffer.from(seed))).toBe(-1);
   });
 
   it.each([
     ['another ciphertext', 'UPDATE cles_serveur SET graine_scellee = zeroblob(80)'],
     ['another nonce', 'UPDATE cles_serveur SET nonce = zeroblob(24)'],
     ['the row moved to another id', "UPDATE cles_serveur SET id = '00112233445566778899aabbccddeeff'"],
-  ])('ignores and deletes a seed with %s, then makes a new key', async (_cas, alteration) => {
-    const cle = randomBytes(32);
-    const ouvrir = (journal: string[]) => {
-      const depot = ouvrirDepotSqlite(dossier);
-      return ouvrirTrousseau({
-        depot,
-        horloge: Date.now,
-        cleScellement: cle,
-        journal: (l) => journal.push(l),
-      }).then((trousseau) => ({ depot, trousseau }));
+  ])('ignores and deletes a seed with %s, then makes a new key', async (_case, tampering) => {
+    const key = randomBytes(32);
+    const open = (logger: string[]) => {
+      const store = openSqliteStore(folder);
+      return openKeyStore({
+        store: store,
+        now: Date.now,
+        sealingKey: key,
+        logger: lineLogger((l) => logger.push(l)),
+      }).then((keyStore) => ({ store: store, keyStore: keyStore }));
     };
-    const premier = await ouvrir([]);
-    const ancienne = premier.trousseau.courante().id;
-    premier.trousseau.fermer();
-    await premier.depot.fermer();
-    const db = new Database(join(dossier, NOM_FICHIER_DEPOT));
-    db.exec(alteration);
+    const first = await open([]);
+    const old = first.keyStore.current().id;
+    first.keyStore.close();
+    await first.store.close();
+    const db = new Database(join(folder, STORE_FILE_NAME));
+    db.exec(tampering);
     const id = (db.prepare('SELECT id FROM cles_serveur').get() as { id: string }).id;
     db.close();
 
-    const journal: string[] = [];
-    const { depot, trousseau } = await ouvrir(journal);
+    const logger: string[] = [];
+    const { store, keyStore } = await open(logger);
     try {
-      expect(journal).toEqual([`${LIGNE_ILLISIBLE} (${id})`]);
-      expect(trousseau.courante().id).not.toBe(ancienne);
-      expect((await depot.listerClesServeur()).map((c) => c.id)).toEqual([trousseau.courante().id]);
+      expect(logger).toEqual([`${UNREADABLE_LINE} (${id})`]);
+      expect(keyStore.current().id).not.toBe(old);
+      expect((await store.listServerKeys()).map((c) => c.id)).toEqual([keyStore.current().id]);
     } finally {
-      trousseau.fermer();
-      await depot.fermer();
+      keyStore.close();
+      await store.close();
     }
   });
 
   it('refuses a sealing key that is not 32 bytes', async () => {
-    const depot = ouvrirDepotSqlite(null);
+    const store = openSqliteStore(null);
     await expect(
-      ouvrirTrousseau({ depot, horloge: Date.now, cleScellement: new Uint8Array(16) }),
-    ).rejects.toBeInstanceOf(ErreurTrousseau);
-    await depot.fermer();
+      openKeyStore({ store: store, now: Date.now, sealingKey: new Uint8Array(16) }),
+    ).rejects.toBeInstanceOf(KeyStoreError);
+    await store.close();
   });
 
   it('reopens the same key after a restart with the same setting', async () => {
-    const cle = randomBytes(32);
-    const premier = await demarrer(cle);
-    const avant = serverKeyId(await lireCleServeur(premier.adresse));
-    const journal: string[] = [];
-    const second = await redemarrer(premier, cle, journal);
-    expect(serverKeyId(await lireCleServeur(second.adresse))).toBe(avant);
-    expect(journal.filter((l) => l.includes('cle serveur') || l.includes('NEROVA_API'))).toEqual([]);
+    const key = randomBytes(32);
+    const first = await start(key);
+    const before = serverKeyId(await readServerKey(first.address));
+    const logger: string[] = [];
+    const second = await restart(first, key, logger);
+    expect(serverKeyId(await readServerKey(second.address))).toBe(before);
+    expect(logger.filter((l) => l.includes('cle serveur') || l.includes('NEROVA_API'))).toEqual([]);
   });
 
   it('drops a key sealed under another setting, and a client recovers with one bootstrap retry', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    let serveur = await demarrer(randomBytes(32));
-    const base = serveur.adresse;
+    let server = await start(randomBytes(32));
+    const base = server.address;
     let bootstraps = 0;
     // The client keeps one address; the restarted server listens on another free port.
     const f: typeof fetch = (input, init) => {
       const url = String(input);
       if (url.endsWith('/api/v1/jb/b')) bootstraps += 1;
-      return fetch(serveur.adresse + url.slice(base.length), init);
+      return fetch(server.address + url.slice(base.length), init);
     };
-    const client = new ApiServiceV2(base, { fetch: f, storage: () => creerStockageMemoire() });
+    const client = new ApiServiceV2(base, { fetch: f, storage: () => createMemoryStorage() });
     expect((await client.post('/jb/essai.echo', { n: 1 })).success).toBe(true);
-    const ancienne = lignesCles()[0]!.id;
+    const old = keyRows()[0]!.id;
 
-    const journal: string[] = [];
-    serveur = await redemarrer(serveur, randomBytes(32), journal);
-    expect(journal).toContain(`${LIGNE_ILLISIBLE} (${ancienne})`);
-    const ids = lignesCles().map((l) => l.id);
+    const logger: string[] = [];
+    server = await restart(server, randomBytes(32), logger);
+    expect(logger).toContain(`${UNREADABLE_LINE} (${old})`);
+    const ids = keyRows().map((l) => l.id);
     expect(ids).toHaveLength(1);
-    expect(ids).not.toContain(ancienne);
+    expect(ids).not.toContain(old);
 
     expect(await client.post('/jb/essai.echo', { n: 2 })).toMatchObject({
       success: true,
@@ -175,13 +176,13 @@ describe('sealed server keys', () => {
   });
 
   it('writes nothing without the setting, so a restart makes a new key', async () => {
-    const journal: string[] = [];
-    const premier = await demarrer(undefined, journal);
-    expect(journal).toContain(LIGNE_MEMOIRE);
-    const avant = serverKeyId(await lireCleServeur(premier.adresse));
-    expect(lignesCles()).toEqual([]);
-    const second = await redemarrer(premier, undefined);
-    expect(serverKeyId(await lireCleServeur(second.adresse))).not.toBe(avant);
-    expect(lignesCles()).toEqual([]);
+    const logger: string[] = [];
+    const first = await start(undefined, logger);
+    expect(logger).toContain(MEMORY_LINE);
+    const before = serverKeyId(await readServerKey(first.address));
+    expect(keyRows()).toEqual([]);
+    const second = await restart(first, undefined);
+    expect(serverKeyId(await readServerKey(second.address))).not.toBe(before);
+    expect(keyRows()).toEqual([]);
   });
 });

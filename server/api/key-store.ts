@@ -6,193 +6,196 @@
 
 import { randomBytes } from '@noble/hashes/utils.js';
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { aeadDecrypt, aeadEncrypt } from '../../common/crypto/aead';
-import { effacer, utf8 } from '../../common/octets';
+import { utf8, wipe } from '../../common/bytes';
+import type { Clock } from '../../common/clock';
+import { aeadDecrypt, aeadEncrypt } from '../../common/crypto';
+import { consoleLogger, type Logger } from '../../common/log';
 import { serverKeyId } from '../../common/transport';
-import type { CleServeurStockee, Depot } from './depot';
+import type { Store, StoredServerKey } from './store/index';
 
 /** A key stays current for a day at most. */
-const DUREE_VIE_CLE_SERVEUR_MS = 24 * 3_600_000;
+const SERVER_KEY_LIFETIME_MS = 24 * 3_600_000;
 /** A retired key still opens requests for two hours (clients cache a key for one). */
-const RETENTION_CLE_SERVEUR_MS = 2 * 3_600_000;
-const TAILLE_GRAINE_KEM = 64;
-const TAILLE_CLE_SCELLEMENT = 32;
-const TAILLE_NONCE_SCELLEMENT = 24;
+const SERVER_KEY_RETENTION_MS = 2 * 3_600_000;
+const KEM_SEED_SIZE = 64;
+const SEALING_KEY_SIZE = 32;
+const SEALING_NONCE_SIZE = 24;
 /** Bound with the key id as associated data: a sealed seed opens only for its own row. */
-const ETIQUETTE_SCELLEMENT = 'nerova-api/cle-serveur/v1';
+const SEALING_LABEL = 'nerova-api/cle-serveur/v1';
 
-export class ErreurTrousseau extends Error {
+export class KeyStoreError extends Error {
   override readonly name = 'ErreurTrousseau';
   readonly code = 'CLE_SCELLEMENT_INVALIDE';
 }
 
-export interface CleServeurActive {
+export interface ActiveServerKey {
   id: string;
-  publique: Uint8Array;
-  secrete: Uint8Array;
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
   /** The public key pre-expanded once: decapsulation then skips re-deriving the matrix. */
-  preparee: KEMPrepared;
-  creeLe: number;
-  retireeLe: number | null;
+  prepared: KEMPrepared;
+  createdAt: number;
+  retiredAt: number | null;
 }
 
-export interface Trousseau {
+export interface KeyStore {
   /** Rotates when the current key has lived its time and drops keys past their retention. */
-  entretenir(): Promise<void>;
-  courante(): CleServeurActive;
+  upkeep(): Promise<void>;
+  current(): ActiveServerKey;
   /** The key of this id while it may still open requests. */
-  pour(id: string): CleServeurActive | null;
+  byId(id: string): ActiveServerKey | null;
   /** Forgets the secret keys held in memory. */
-  fermer(): void;
+  close(): void;
 }
 
-export interface OptionsTrousseau {
-  depot: Depot;
-  horloge: () => number;
-  dureeVieMs?: number;
+export interface KeyStoreOptions {
+  store: Store;
+  now: Clock;
+  lifetimeMs?: number;
   retentionMs?: number;
-  tirerGraine?: () => Uint8Array;
+  drawSeed?: () => Uint8Array;
   /** 32 bytes sealing the seeds in the store; without it nothing is written. Copied, not kept. */
-  cleScellement?: Uint8Array;
-  journal?: (ligne: string) => void;
+  sealingKey?: Uint8Array;
+  logger?: Logger;
 }
 
-function depuisGraine(graine: Uint8Array, creeLe: number, retireeLe: number | null): CleServeurActive {
-  const { publicKey, secretKey } = ml_kem768.keygen(graine);
+function fromSeed(seed: Uint8Array, createdAt: number, retiredAt: number | null): ActiveServerKey {
+  const { publicKey, secretKey } = ml_kem768.keygen(seed);
   return {
     id: serverKeyId(publicKey),
-    publique: publicKey,
-    secrete: secretKey,
-    preparee: ml_kem768.prepare(publicKey),
-    creeLe,
-    retireeLe,
+    publicKey: publicKey,
+    secretKey: secretKey,
+    prepared: ml_kem768.prepare(publicKey),
+    createdAt: createdAt,
+    retiredAt: retiredAt,
   };
 }
 
-const donneesAssociees = (id: string): Uint8Array => utf8(`${ETIQUETTE_SCELLEMENT}/${id}`);
+const associatedData = (id: string): Uint8Array => utf8(`${SEALING_LABEL}/${id}`);
 
-function sceller(cleScellement: Uint8Array, graine: Uint8Array, cle: CleServeurActive): CleServeurStockee {
-  const nonce = randomBytes(TAILLE_NONCE_SCELLEMENT);
-  const graineScellee = aeadEncrypt(cleScellement, graine, nonce, donneesAssociees(cle.id));
-  return { id: cle.id, nonce, graineScellee, creeLe: cle.creeLe, retireeLe: cle.retireeLe };
+function seal(sealingKey: Uint8Array, seed: Uint8Array, key: ActiveServerKey): StoredServerKey {
+  const nonce = randomBytes(SEALING_NONCE_SIZE);
+  const sealedSeed = aeadEncrypt(sealingKey, seed, nonce, associatedData(key.id));
+  return { id: key.id, nonce, sealedSeed: sealedSeed, createdAt: key.createdAt, retiredAt: key.retiredAt };
 }
 
 /** The key of a stored row, or null when its seed does not open or does not give that key. */
-function ouvrir(cleScellement: Uint8Array, stockee: CleServeurStockee): CleServeurActive | null {
-  let graine: Uint8Array;
+function open(sealingKey: Uint8Array, stored: StoredServerKey): ActiveServerKey | null {
+  let seed: Uint8Array;
   try {
-    graine = aeadDecrypt(cleScellement, stockee.graineScellee, stockee.nonce, donneesAssociees(stockee.id));
+    seed = aeadDecrypt(sealingKey, stored.sealedSeed, stored.nonce, associatedData(stored.id));
   } catch {
     return null;
   }
   try {
-    if (graine.length !== TAILLE_GRAINE_KEM) return null;
-    const cle = depuisGraine(graine, stockee.creeLe, stockee.retireeLe);
-    if (cle.id === stockee.id) return cle;
-    effacerCle(cle);
+    if (seed.length !== KEM_SEED_SIZE) return null;
+    const key = fromSeed(seed, stored.createdAt, stored.retiredAt);
+    if (key.id === stored.id) return key;
+    wipeKey(key);
     return null;
   } finally {
-    effacer(graine);
+    wipe(seed);
   }
 }
 
-function effacerCle(cle: CleServeurActive): void {
-  effacer(cle.secrete);
-  cle.preparee.clean();
+function wipeKey(key: ActiveServerKey): void {
+  wipe(key.secretKey);
+  key.prepared.clean();
 }
 
-export async function ouvrirTrousseau(options: OptionsTrousseau): Promise<Trousseau> {
-  const { depot, horloge } = options;
-  const dureeVieMs = options.dureeVieMs ?? DUREE_VIE_CLE_SERVEUR_MS;
-  const retentionMs = options.retentionMs ?? RETENTION_CLE_SERVEUR_MS;
-  const tirerGraine = options.tirerGraine ?? (() => randomBytes(TAILLE_GRAINE_KEM));
-  const journal = options.journal ?? ((ligne: string) => console.log(ligne));
-  if (options.cleScellement && options.cleScellement.length !== TAILLE_CLE_SCELLEMENT)
-    throw new ErreurTrousseau(`cle de scellement de ${TAILLE_CLE_SCELLEMENT} octets attendue`);
+export async function openKeyStore(options: KeyStoreOptions): Promise<KeyStore> {
+  const { store, now: clock } = options;
+  const lifetimeMs = options.lifetimeMs ?? SERVER_KEY_LIFETIME_MS;
+  const retentionMs = options.retentionMs ?? SERVER_KEY_RETENTION_MS;
+  const drawSeed = options.drawSeed ?? (() => randomBytes(KEM_SEED_SIZE));
+  const logger = options.logger ?? consoleLogger;
+  if (options.sealingKey && options.sealingKey.length !== SEALING_KEY_SIZE)
+    throw new KeyStoreError(`cle de scellement de ${SEALING_KEY_SIZE} octets attendue`);
   // Null: the store is never touched.
-  let cleScellement = options.cleScellement ? options.cleScellement.slice() : null;
+  let sealingKey = options.sealingKey ? options.sealingKey.slice() : null;
 
-  const cles = new Map<string, CleServeurActive>();
-  if (cleScellement) {
-    for (const stockee of await depot.listerClesServeur()) {
-      const cle = ouvrir(cleScellement, stockee);
-      effacer(stockee.graineScellee);
-      if (cle) {
-        cles.set(cle.id, cle);
+  const keys = new Map<string, ActiveServerKey>();
+  if (sealingKey) {
+    for (const stored of await store.listServerKeys()) {
+      const key = open(sealingKey, stored);
+      wipe(stored.sealedSeed);
+      if (key) {
+        keys.set(key.id, key);
         continue;
       }
-      journal(`[ApiServer] cle serveur illisible, ignoree (${stockee.id})`);
-      await depot.supprimerCleServeur(stockee.id);
+      logger.info(`[ApiServer] cle serveur illisible, ignoree (${stored.id})`);
+      await store.deleteServerKey(stored.id);
     }
   } else {
-    journal('[ApiServer] NEROVA_API_CLE_SCELLEMENT absente : cles d enveloppe en memoire seulement');
+    logger.info('[ApiServer] NEROVA_API_SEALING_KEY absente : cles d enveloppe en memoire seulement');
   }
-  let actuelle: CleServeurActive | null =
-    [...cles.values()].filter((c) => c.retireeLe === null).sort((a, b) => b.creeLe - a.creeLe)[0] ?? null;
-  let entretienEnCours: Promise<void> | null = null;
+  let current: ActiveServerKey | null =
+    [...keys.values()].filter((c) => c.retiredAt === null).sort((a, b) => b.createdAt - a.createdAt)[0] ??
+    null;
+  let upkeepInProgress: Promise<void> | null = null;
 
-  const utilisable = (cle: CleServeurActive, maintenant: number): boolean =>
-    cle.retireeLe === null || maintenant < cle.retireeLe + retentionMs;
-  const aFaire = (maintenant: number): boolean =>
-    actuelle === null ||
-    maintenant >= actuelle.creeLe + dureeVieMs ||
-    [...cles.values()].some((c) => !utilisable(c, maintenant));
+  const usable = (key: ActiveServerKey, now: number): boolean =>
+    key.retiredAt === null || now < key.retiredAt + retentionMs;
+  const toDo = (now: number): boolean =>
+    current === null ||
+    now >= current.createdAt + lifetimeMs ||
+    [...keys.values()].some((c) => !usable(c, now));
 
-  async function entretenirMaintenant(): Promise<void> {
-    const maintenant = horloge();
-    if (actuelle === null || maintenant >= actuelle.creeLe + dureeVieMs) {
-      const graine = tirerGraine();
-      const nouvelle = depuisGraine(graine, maintenant, null);
+  async function upkeepNow(): Promise<void> {
+    const now = clock();
+    if (current === null || now >= current.createdAt + lifetimeMs) {
+      const seed = drawSeed();
+      const fresh = fromSeed(seed, now, null);
       try {
-        if (cleScellement) await depot.ajouterCleServeur(sceller(cleScellement, graine, nouvelle));
+        if (sealingKey) await store.addServerKey(seal(sealingKey, seed, fresh));
       } catch (e) {
-        effacerCle(nouvelle);
+        wipeKey(fresh);
         throw e;
       } finally {
-        effacer(graine);
+        wipe(seed);
       }
       // Every other key still marked current is retired now, including ones left by a crash.
-      for (const cle of cles.values()) {
-        if (cle.retireeLe !== null) continue;
-        if (cleScellement) await depot.retirerCleServeur(cle.id, maintenant);
-        cle.retireeLe = maintenant;
+      for (const key of keys.values()) {
+        if (key.retiredAt !== null) continue;
+        if (sealingKey) await store.retireServerKey(key.id, now);
+        key.retiredAt = now;
       }
-      cles.set(nouvelle.id, nouvelle);
-      actuelle = nouvelle;
+      keys.set(fresh.id, fresh);
+      current = fresh;
     }
-    for (const cle of [...cles.values()]) {
-      if (utilisable(cle, maintenant)) continue;
-      if (cleScellement) await depot.supprimerCleServeur(cle.id);
-      effacerCle(cle);
-      cles.delete(cle.id);
+    for (const key of [...keys.values()]) {
+      if (usable(key, now)) continue;
+      if (sealingKey) await store.deleteServerKey(key.id);
+      wipeKey(key);
+      keys.delete(key.id);
     }
   }
 
-  const trousseau: Trousseau = {
-    entretenir() {
-      if (entretienEnCours) return entretienEnCours;
-      if (!aFaire(horloge())) return Promise.resolve();
-      entretienEnCours = entretenirMaintenant().finally(() => {
-        entretienEnCours = null;
+  const keyStore: KeyStore = {
+    upkeep() {
+      if (upkeepInProgress) return upkeepInProgress;
+      if (!toDo(clock())) return Promise.resolve();
+      upkeepInProgress = upkeepNow().finally(() => {
+        upkeepInProgress = null;
       });
-      return entretienEnCours;
+      return upkeepInProgress;
     },
-    courante() {
-      if (!actuelle) throw new Error('[ApiServer] aucune cle serveur : entretenir() d abord');
-      return actuelle;
+    current() {
+      if (!current) throw new Error('[ApiServer] aucune cle serveur : entretenir() d abord');
+      return current;
     },
-    pour(id) {
-      const cle = cles.get(id);
-      return cle && utilisable(cle, horloge()) ? cle : null;
+    byId(id) {
+      const key = keys.get(id);
+      return key && usable(key, clock()) ? key : null;
     },
-    fermer() {
-      for (const cle of cles.values()) effacerCle(cle);
-      cles.clear();
-      actuelle = null;
-      effacer(cleScellement);
-      cleScellement = null;
+    close() {
+      for (const key of keys.values()) wipeKey(key);
+      keys.clear();
+      current = null;
+      wipe(sealingKey);
+      sealingKey = null;
     },
   };
-  await trousseau.entretenir();
-  return trousseau;
+  await keyStore.upkeep();
+  return keyStore;
 }

@@ -1,36 +1,40 @@
 // `npm run server`: the API server alone, with its settings printed at start.
-import { texteErreur } from '../../common/erreurs';
-import { effacer } from '../../common/octets';
-import { publierDocumentsConditions } from './conditions';
-import { lireReglages } from './reglages';
-import { demarrerServeurApi } from './serveur';
 
-const reglages = lireReglages(process.env);
-console.log(
-  `[ApiServer] port ${reglages.port}, hote ${reglages.hote}, cible ${reglages.cible}, donnees ${reglages.dossierDonnees}, scellement des cles ${reglages.cleScellement ? 'actif' : 'absent'}`,
+import { wipe } from '../../common/bytes';
+import { systemClock } from '../../common/clock';
+import { errorMessage } from '../../common/errors';
+import { consoleLogger } from '../../common/log';
+import { startApiServer } from './server';
+import { readSettings } from './settings';
+import { publishTermsDocuments } from './terms/index';
+
+const logger = consoleLogger;
+const settings = readSettings(process.env);
+logger.info(
+  `[ApiServer] port ${settings.port}, hote ${settings.host}, cible ${settings.target}, donnees ${settings.dataFolder}, scellement des cles ${settings.sealingKey ? 'actif' : 'absent'}`,
 );
-console.log(
-  reglages.smtp
-    ? `[ApiServer] SMTP actif : hote ${reglages.smtp.hote}, port ${reglages.smtp.port}`
+logger.info(
+  settings.smtp
+    ? `[ApiServer] SMTP actif : hote ${settings.smtp.host}, port ${settings.smtp.port}`
     : '[ApiServer] SMTP absent : codes dans la boite d envoi',
 );
-const serveur = await demarrerServeurApi(reglages).catch((e: unknown) => {
-  console.error(`[ApiServer] demarrage impossible : ${texteErreur(e)}`);
+const server = await startApiServer({ ...settings, logger }).catch((e: unknown) => {
+  logger.error(`[ApiServer] demarrage impossible : ${errorMessage(e)}`);
   process.exit(1);
 });
 // The key store keeps its own copy.
-effacer(reglages.cleScellement);
+wipe(settings.sealingKey);
 // The terms documents shipped with the server become the terms in force, unless they already are.
-const conditions = await publierDocumentsConditions(serveur.depot, Date.now()).catch((e: unknown) => {
-  console.error(`[ApiServer] conditions non publiees : ${texteErreur(e)}`);
+const terms = await publishTermsDocuments(server.store, systemClock()).catch((e: unknown) => {
+  logger.error(`[ApiServer] conditions non publiees : ${errorMessage(e)}`);
   return null;
 });
-if (conditions) console.log(`[ApiServer] conditions en vigueur : version ${conditions.version}`);
+if (terms) logger.info(`[ApiServer] conditions en vigueur : version ${terms.version}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {
-    console.log(`[ApiServer] ${signal} : arret`);
-    serveur.arreter().then(
+    logger.info(`[ApiServer] ${signal} : arret`);
+    server.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,42 +1,43 @@
-// Token buckets per key (a remote address, an account): `debitParSeconde` sustained, bursts up to
-// `rafale`. Full buckets are forgotten, so the map only holds recently busy keys.
+import type { Clock } from '../../common/clock';
+// Token buckets per key (a remote address, an account): `ratePerSecond` sustained, bursts up to
+// `burst`. Full buckets are forgotten, so the map only holds recently busy keys.
 
-export interface ReglageDebit {
-  debitParSeconde: number;
-  rafale: number;
+export interface RateSetting {
+  ratePerSecond: number;
+  burst: number;
 }
 
-export interface Limiteur {
+export interface RateLimiter {
   /** Takes one token; false when the key is over its rate. */
-  autoriser(cle: string): boolean;
+  allow(key: string): boolean;
   /** Drops the buckets that have refilled. */
-  oublierPleins(): void;
+  forgetFull(): void;
 }
 
-export function creerLimiteur(reglage: ReglageDebit, horloge: () => number): Limiteur {
-  const seaux = new Map<string, { jetons: number; le: number }>();
-  const remplir = (seau: { jetons: number; le: number }, maintenant: number): void => {
-    const ecoule = Math.max(0, maintenant - seau.le) / 1000;
-    seau.jetons = Math.min(reglage.rafale, seau.jetons + ecoule * reglage.debitParSeconde);
-    seau.le = maintenant;
+export function createRateLimiter(setting: RateSetting, clock: Clock): RateLimiter {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const fill = (bucket: { tokens: number; at: number }, now: number): void => {
+    const elapsed = Math.max(0, now - bucket.at) / 1000;
+    bucket.tokens = Math.min(setting.burst, bucket.tokens + elapsed * setting.ratePerSecond);
+    bucket.at = now;
   };
   return {
-    autoriser(cle) {
-      const maintenant = horloge();
-      let seau = seaux.get(cle);
-      if (!seau) {
-        seau = { jetons: reglage.rafale, le: maintenant };
-        seaux.set(cle, seau);
-      } else remplir(seau, maintenant);
-      if (seau.jetons < 1) return false;
-      seau.jetons -= 1;
+    allow(key) {
+      const now = clock();
+      let bucket = buckets.get(key);
+      if (!bucket) {
+        bucket = { tokens: setting.burst, at: now };
+        buckets.set(key, bucket);
+      } else fill(bucket, now);
+      if (bucket.tokens < 1) return false;
+      bucket.tokens -= 1;
       return true;
     },
-    oublierPleins() {
-      const maintenant = horloge();
-      for (const [cle, seau] of seaux) {
-        remplir(seau, maintenant);
-        if (seau.jetons >= reglage.rafale) seaux.delete(cle);
+    forgetFull() {
+      const now = clock();
+      for (const [key, bucket] of buckets) {
+        fill(bucket, now);
+        if (bucket.tokens >= setting.burst) buckets.delete(key);
       }
     },
   };

@@ -1,55 +1,57 @@
 // The inner router: one table of operations keyed by method and inner path. Each area of the
-// service brings its list of operations; a refusal is an `ErreurOperation`, never a crash.
-import type { CibleApi, InnerRequest, Methode } from '../../common/transport';
-import type { ExpediteurCourriel } from './courriel';
-import type { Depot } from './depot';
+// service brings its list of operations; a refusal is an `OperationError`, never a crash.
 
-export interface SessionAppel {
-  compteId: string;
-  appareilId: string;
+import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
+import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
+import type { MailSender } from './mail/index';
+import type { Store } from './store/index';
+
+export interface CallerSession {
+  accountId: string;
+  deviceId: string;
 }
 
-export interface ReglagesJetons {
-  dureeAccesS: number;
-  dureeRenouvellementS: number;
+export interface TokenSettings {
+  accessDurationS: number;
+  refreshDurationS: number;
 }
 
-export interface ContexteOperation {
-  requete: InnerRequest;
+export interface OperationContext {
+  request: InnerRequest;
   /** The inner `body`, undefined when absent: GET and DELETE may carry one too. */
-  corps: unknown;
+  body: unknown;
   /** The inner `query`, every value as text. */
   query: Readonly<Record<string, string>>;
   /** Set on every operation whose access is "jeton". */
-  session: SessionAppel | null;
-  depot: Depot;
+  session: CallerSession | null;
+  store: Store;
   /** The server's clock for this request, in milliseconds. */
-  maintenant: number;
-  jetons: ReglagesJetons;
+  now: number;
+  tokens: TokenSettings;
   /** The service's target: what is meant for development is sent only on "development". */
-  cible: CibleApi;
+  target: ApiTarget;
   /** The configured mail server's sender; null, e-mail goes to the outbox. */
-  courriel: ExpediteurCourriel | null;
+  mail: MailSender | null;
 }
 
-export interface ResultatOperation {
+export interface OperationResult {
   /** 200 when absent. */
   status?: number;
   body: unknown;
 }
 
-export interface OperationApi {
-  methode: Methode;
-  chemin: string;
+export interface ApiOperation {
+  method: Method;
+  path: string;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
-  acces: 'public' | 'jeton';
+  access: 'public' | 'jeton';
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
-  sansPreuveRequete?: boolean;
-  traiter(contexte: ContexteOperation): Promise<ResultatOperation>;
+  withoutRequestProof?: boolean;
+  handle(context: OperationContext): Promise<OperationResult>;
 }
 
 /** A refusal: answered as the inner status with {error: {code, message}}. */
-export class ErreurOperation extends Error {
+export class OperationError extends Error {
   override readonly name = 'ErreurOperation';
   constructor(
     readonly status: number,
@@ -61,32 +63,31 @@ export class ErreurOperation extends Error {
 }
 
 /** The caller of a "jeton" operation; without one the call is refused as lacking its token. */
-export function exigerSession(session: SessionAppel | null): SessionAppel {
-  if (!session) throw new ErreurOperation(401, 'JETON_ABSENT', 'Jeton d acces requis');
+export function requireSession(session: CallerSession | null): CallerSession {
+  if (!session) throw new OperationError(401, CODE_TOKEN_MISSING, 'Jeton d acces requis');
   return session;
 }
 
-export interface Routeur {
-  /** The operation, or an `ErreurOperation` 404 / 405. */
-  trouver(methode: Methode, chemin: string): OperationApi;
+export interface Router {
+  /** The operation, or an `OperationError` 404 / 405. */
+  find(method: Method, path: string): ApiOperation;
 }
 
-export function creerRouteur(operations: readonly OperationApi[]): Routeur {
-  const parChemin = new Map<string, Map<Methode, OperationApi>>();
+export function createRouter(operations: readonly ApiOperation[]): Router {
+  const byPath = new Map<string, Map<Method, ApiOperation>>();
   for (const op of operations) {
-    const methodes = parChemin.get(op.chemin) ?? new Map<Methode, OperationApi>();
-    if (methodes.has(op.methode))
-      throw new Error(`[ApiServer] operation en double : ${op.methode} ${op.chemin}`);
-    methodes.set(op.methode, op);
-    parChemin.set(op.chemin, methodes);
+    const methods = byPath.get(op.path) ?? new Map<Method, ApiOperation>();
+    if (methods.has(op.method)) throw new Error(`[ApiServer] operation en double : ${op.method} ${op.path}`);
+    methods.set(op.method, op);
+    byPath.set(op.path, methods);
   }
   return {
-    trouver(methode, chemin) {
-      const methodes = parChemin.get(chemin);
-      if (!methodes) throw new ErreurOperation(404, 'ROUTE_INCONNUE', `Operation inconnue : ${chemin}`);
-      const op = methodes.get(methode);
+    find(method, path) {
+      const methods = byPath.get(path);
+      if (!methods) throw new OperationError(404, CODE_UNKNOWN_ROUTE, `Operation inconnue : ${path}`);
+      const op = methods.get(method);
       if (!op)
-        throw new ErreurOperation(405, 'METHODE_NON_AUTORISEE', `Methode ${methode} refusee sur ${chemin}`);
+        throw new OperationError(405, CODE_METHOD_NOT_ALLOWED, `Methode ${method} refusee sur ${path}`);
       return op;
     },
   };

@@ -2,35 +2,35 @@
 // same request's response key, or give an answer that no client can open.
 
 import { randomBytes } from '@noble/hashes/utils.js';
-import { utf8, versBase64 } from '../../common/octets';
+import { toBase64, utf8 } from '../../common/bytes';
 import {
   AEAD_TAG_SIZE,
+  type DecodedEnvelope,
   ENVELOPE_NONCE_SIZE,
-  type EnveloppeDecodee,
   type InnerResponse,
   openRequestPayload,
   type ResponseEnvelope,
   sealResponsePayload,
 } from '../../common/transport';
-import type { CleServeurActive } from './trousseau';
+import type { ActiveServerKey } from './key-store';
 
 /** Length of the random "ciphertext" of an unopenable answer, about that of a short real one. */
-const TAILLE_LEURRE = 48 + AEAD_TAG_SIZE;
+const DECOY_SIZE = 48 + AEAD_TAG_SIZE;
 
-export interface RequeteOuverte {
+export interface OpenedRequest {
   sharedSecret: Uint8Array;
-  clair: Uint8Array;
+  plain: Uint8Array;
 }
 
 /** The request's shared secret and plaintext, or null when it was not sealed for this key. */
-export function ouvrirRequete(enveloppe: EnveloppeDecodee, cle: CleServeurActive): RequeteOuverte | null {
+export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): OpenedRequest | null {
   // ML-KEM decapsulation never fails on a well-sized ciphertext (implicit rejection): a
   // foreign ciphertext gives a secret that simply does not open the payload.
-  const sharedSecret = cle.preparee.decapsulate(enveloppe.kemCiphertext, cle.secrete);
+  const sharedSecret = key.prepared.decapsulate(envelope.kemCiphertext, key.secretKey);
   try {
     return {
       sharedSecret,
-      clair: openRequestPayload(sharedSecret, enveloppe.keyId, enveloppe.payload, enveloppe.nonce),
+      plain: openRequestPayload(sharedSecret, envelope.keyId, envelope.payload, envelope.nonce),
     };
   } catch {
     sharedSecret.fill(0);
@@ -38,16 +38,16 @@ export function ouvrirRequete(enveloppe: EnveloppeDecodee, cle: CleServeurActive
   }
 }
 
-export function scellerReponse(sharedSecret: Uint8Array, reponse: InnerResponse): ResponseEnvelope {
+export function sealReply(sharedSecret: Uint8Array, reply: InnerResponse): ResponseEnvelope {
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const scelle = sealResponsePayload(sharedSecret, utf8(JSON.stringify(reponse)), nonce);
-  return { encrypted_response: versBase64(scelle), nonce_response: versBase64(nonce) };
+  const sealed = sealResponsePayload(sharedSecret, utf8(JSON.stringify(reply)), nonce);
+  return { encrypted_response: toBase64(sealed), nonce_response: toBase64(nonce) };
 }
 
 /** Well formed, opened by nobody: the client takes it for a changed key or a skewed clock. */
-export function reponseIndechiffrable(): ResponseEnvelope {
+export function unreadableReply(): ResponseEnvelope {
   return {
-    encrypted_response: versBase64(randomBytes(TAILLE_LEURRE)),
-    nonce_response: versBase64(randomBytes(ENVELOPE_NONCE_SIZE)),
+    encrypted_response: toBase64(randomBytes(DECOY_SIZE)),
+    nonce_response: toBase64(randomBytes(ENVELOPE_NONCE_SIZE)),
   };
 }

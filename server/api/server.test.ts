@@ -1,116 +1,112 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { versBase64 } from '../../common/octets';
+import { toBase64 } from '../../common/bytes';
 import { BOOTSTRAP_PATH, ENVELOPE_PATH, type InnerRequest, serverKeyId } from '../../common/transport';
-import { creerStockageMemoire } from '../../lib/services/transport/__fixtures__/stockage-memoire';
 import {
+  cleStockageEtat,
   construireDemandeCleSession,
   construirePreuveAppareil,
-  fournisseurLogiciel,
-} from '../../lib/services/transport/cle-session';
-import {
   construirePreuveRequete,
+  fournisseurLogiciel,
   oublierSignataireRequete,
-} from '../../lib/services/transport/preuve-requete';
-import { cleStockageEtat } from '../../lib/services/transport/stockage-cle-session';
-import { NOM_FICHIER_DEPOT } from './depot';
+} from '../../lib/services/transport';
+import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
+import type { ApiOperation } from './router';
+import { STORE_FILE_NAME } from './store/index';
 import {
-  echanger,
-  lireCleServeur,
-  poster,
-  requeteInterne,
-  sceller,
-  scellerOctets,
-} from './essai/requetes-essai';
-import {
-  type CompteEssai,
-  demarrerServeurEssai,
-  type ServeurEssai,
-  semerCompteEssai,
-} from './essai/serveur-essai';
-import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from './jetons';
-import type { OperationApi } from './routeur';
+  exchange,
+  innerRequest,
+  post,
+  readServerKey,
+  seal,
+  sealBytes,
+  seedTestingAccount,
+  startTestingServer,
+  type TestingAccount,
+  type TestingServer,
+} from './testing';
+import { DEFAULT_TOKEN_SETTINGS, issueTokens } from './tokens';
 
 /** Operations that count their runs, so a test sees whether anything executed. */
-function operationsComptees() {
-  const executions = { jeton: 0, public: 0 };
-  const operations: OperationApi[] = [
+function countedOperations() {
+  const runs = { jeton: 0, public: 0 };
+  const operations: ApiOperation[] = [
     {
-      methode: 'POST',
-      chemin: '/jb/essai.compter',
-      acces: 'jeton',
-      async traiter({ corps, query, session }) {
-        executions.jeton += 1;
-        return { body: { corps, query, session } };
+      method: 'POST',
+      path: '/jb/essai.compter',
+      access: 'jeton',
+      async handle({ body, query, session }) {
+        runs.jeton += 1;
+        return { body: { corps: body, query, session } };
       },
     },
     {
-      methode: 'POST',
-      chemin: '/jb/essai.autre',
-      acces: 'jeton',
-      async traiter() {
-        executions.jeton += 1;
+      method: 'POST',
+      path: '/jb/essai.autre',
+      access: 'jeton',
+      async handle() {
+        runs.jeton += 1;
         return { body: {} };
       },
     },
     {
-      methode: 'POST',
-      chemin: '/jb/essai.public',
-      acces: 'public',
-      async traiter() {
-        executions.public += 1;
+      method: 'POST',
+      path: '/jb/essai.public',
+      access: 'public',
+      async handle() {
+        runs.public += 1;
         return { status: 201, body: { ok: true } };
       },
     },
   ];
-  return { executions, operations };
+  return { runs: runs, operations };
 }
 
-async function enregistrerCleSession(
-  serveur: ServeurEssai,
-  compte: CompteEssai,
-  stockage = creerStockageMemoire(),
+async function registerSessionKey(
+  server: TestingServer,
+  account: TestingAccount,
+  storage = createMemoryStorage(),
 ) {
-  const fournisseur = await fournisseurLogiciel(stockage, compte.deviceId);
-  const demande = await construireDemandeCleSession(
-    { userId: compte.userId, deviceId: compte.deviceId, signingSecretKey: compte.identite.secretKey },
-    fournisseur,
+  const provider = await fournisseurLogiciel(storage, account.deviceId);
+  const requestBody = await construireDemandeCleSession(
+    { userId: account.userId, deviceId: account.deviceId, signingSecretKey: account.identity.secretKey },
+    provider,
   );
-  const r = await echanger(
-    serveur.adresse,
-    requeteInterne('POST', '/jb/devices.cle-session', { body: demande, auth_token: compte.accessToken }),
+  const r = await exchange(
+    server.address,
+    innerRequest('POST', '/jb/devices.cle-session', { body: requestBody, auth_token: account.accessToken }),
   );
-  stockage.entrees.set(cleStockageEtat(compte.deviceId), 'enregistree');
-  return { r, stockage, demande };
+  storage.entries.set(cleStockageEtat(account.deviceId), 'enregistree');
+  return { r, stockage: storage, demande: requestBody };
 }
 
 describe('outer endpoints', () => {
-  let serveur: ServeurEssai;
+  let server: TestingServer;
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai();
+    server = await startTestingServer();
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
   it('serves the raw 1184-byte key with a date header, and keeps it across a restart', async () => {
-    const reponse = await fetch(`${serveur.adresse}${BOOTSTRAP_PATH}`);
-    expect(reponse.status).toBe(200);
-    expect(reponse.headers.get('content-type')).toBe('application/octet-stream');
-    expect(reponse.headers.get('date')).toMatch(/GMT$/);
-    const cle = new Uint8Array(await reponse.arrayBuffer());
-    expect(cle.length).toBe(1184);
+    const reply = await fetch(`${server.address}${BOOTSTRAP_PATH}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/octet-stream');
+    expect(reply.headers.get('date')).toMatch(/GMT$/);
+    const key = new Uint8Array(await reply.arrayBuffer());
+    expect(key.length).toBe(1184);
 
-    const second = await demarrerServeurEssai({ dossierDonnees: serveur.dossier });
+    const second = await startTestingServer({ dataFolder: server.folder });
     try {
-      expect(serverKeyId(await lireCleServeur(second.adresse))).toBe(serverKeyId(cle));
+      expect(serverKeyId(await readServerKey(second.address))).toBe(serverKeyId(key));
     } finally {
-      await second.depot.fermer();
+      await second.store.close();
     }
   });
 
   it('keeps its store owner-only', () => {
-    expect(statSync(serveur.dossier).mode & 0o777).toBe(0o700);
-    expect(statSync(join(serveur.dossier, NOM_FICHIER_DEPOT)).mode & 0o777).toBe(0o600);
+    expect(statSync(server.folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(server.folder, STORE_FILE_NAME)).mode & 0o777).toBe(0o600);
   });
 
   it.each<[string, RequestInit, number]>([
@@ -134,207 +130,207 @@ describe('outer endpoints', () => {
       { body: `"${'a'.repeat(32 * 1024 * 1024)}"`, headers: { 'Content-Type': 'application/json' } },
       413,
     ],
-  ])('refuses %s with an outer error', async (_cas, init, status) => {
-    const reponse = await fetch(`${serveur.adresse}${ENVELOPE_PATH}`, { method: 'POST', ...init });
-    expect(reponse.status).toBe(status);
-    expect(((await reponse.json()) as { error: { code: string } }).error.code).toMatch(/^[A-Z_]+$/);
+  ])('refuses %s with an outer error', async (_case, init, status) => {
+    const reply = await fetch(`${server.address}${ENVELOPE_PATH}`, { method: 'POST', ...init });
+    expect(reply.status).toBe(status);
+    expect(((await reply.json()) as { error: { code: string } }).error.code).toMatch(/^[A-Z_]+$/);
   });
 
   it('allows the app origin only, and exposes the date header to it', async () => {
-    const preflight = (origine: string) =>
-      fetch(`${serveur.adresse}${ENVELOPE_PATH}`, {
+    const preflight = (origin: string) =>
+      fetch(`${server.address}${ENVELOPE_PATH}`, {
         method: 'OPTIONS',
         headers: {
-          Origin: origine,
+          Origin: origin,
           'Access-Control-Request-Method': 'POST',
           'Access-Control-Request-Headers': 'content-type',
         },
       });
-    const admise = await preflight('http://nerova-app.localhost');
-    expect(admise.headers.get('access-control-allow-origin')).toBe('http://nerova-app.localhost');
-    const simple = await fetch(`${serveur.adresse}${BOOTSTRAP_PATH}`, {
+    const allowed = await preflight('http://nerova-app.localhost');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://nerova-app.localhost');
+    const simple = await fetch(`${server.address}${BOOTSTRAP_PATH}`, {
       headers: { Origin: 'http://nerova-app.localhost' },
     });
     expect(simple.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date');
-    const etrangere = await preflight('https://ailleurs.example');
-    expect(etrangere.headers.get('access-control-allow-origin')).toBeNull();
+    const foreign = await preflight('https://ailleurs.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 
 describe('envelope pipeline', () => {
-  let serveur: ServeurEssai;
-  const { executions, operations } = operationsComptees();
+  let server: TestingServer;
+  const { runs, operations } = countedOperations();
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ operations });
+    server = await startTestingServer({ operations });
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
   it('runs a public operation and echoes the schema with the operation status', async () => {
-    const r = await echanger(serveur.adresse, requeteInterne('POST', '/jb/essai.public', { body: {} }));
+    const r = await exchange(server.address, innerRequest('POST', '/jb/essai.public', { body: {} }));
     expect(r).toMatchObject({
       http: 200,
-      interne: { schema: 'nerova-jb/1', status: 201, body: { ok: true } },
+      inner: { schema: 'nerova-jb/1', status: 201, body: { ok: true } },
     });
   });
 
   it('refuses a replayed envelope without running it again', async () => {
-    const cle = await lireCleServeur(serveur.adresse);
-    const scelle = sceller(cle, requeteInterne('POST', '/jb/essai.public'));
-    const avant = executions.public;
-    expect((await poster(serveur.adresse, scelle)).interne?.status).toBe(201);
-    const rejeu = await poster(serveur.adresse, scelle);
-    expect(rejeu).toEqual({ http: 200, interne: null });
-    expect(executions.public).toBe(avant + 1);
+    const key = await readServerKey(server.address);
+    const sealed = seal(key, innerRequest('POST', '/jb/essai.public'));
+    const before = runs.public;
+    expect((await post(server.address, sealed)).inner?.status).toBe(201);
+    const replay = await post(server.address, sealed);
+    expect(replay).toEqual({ http: 200, inner: null });
+    expect(runs.public).toBe(before + 1);
   });
 
   it('refuses a new envelope that reuses a request id, without running it', async () => {
-    const interne = requeteInterne('POST', '/jb/essai.public');
-    await echanger(serveur.adresse, interne);
-    const avant = executions.public;
-    expect((await echanger(serveur.adresse, interne)).interne).toBeNull();
-    expect(executions.public).toBe(avant);
+    const inner = innerRequest('POST', '/jb/essai.public');
+    await exchange(server.address, inner);
+    const before = runs.public;
+    expect((await exchange(server.address, inner)).inner).toBeNull();
+    expect(runs.public).toBe(before);
   });
 
   it.each([
     ['six minutes behind', -360, null],
     ['six minutes ahead', 360, null],
     ['four minutes behind', -240, 201],
-  ])('answers a request %s accordingly', async (_cas, decalage, status) => {
-    const avant = executions.public;
-    const r = await echanger(
-      serveur.adresse,
-      requeteInterne('POST', '/jb/essai.public', { timestamp: Math.floor(Date.now() / 1000) + decalage }),
+  ])('answers a request %s accordingly', async (_case, offset, status) => {
+    const before = runs.public;
+    const r = await exchange(
+      server.address,
+      innerRequest('POST', '/jb/essai.public', { timestamp: Math.floor(Date.now() / 1000) + offset }),
     );
     expect(r.http).toBe(200);
-    expect(r.interne?.status ?? null).toBe(status);
-    expect(executions.public).toBe(avant + (status ? 1 : 0));
+    expect(r.inner?.status ?? null).toBe(status);
+    expect(runs.public).toBe(before + (status ? 1 : 0));
   });
 
   it('gives an unopenable answer to an unknown key id or a payload sealed for another key', async () => {
-    const cle = await lireCleServeur(serveur.adresse);
-    const interne = requeteInterne('POST', '/jb/essai.public');
-    expect((await poster(serveur.adresse, sceller(cle, interne))).interne).not.toBeNull();
-    const autreId = scellerOctets(
-      cle,
-      new TextEncoder().encode(JSON.stringify(requeteInterne('POST', '/jb/essai.public'))),
+    const key = await readServerKey(server.address);
+    const inner = innerRequest('POST', '/jb/essai.public');
+    expect((await post(server.address, seal(key, inner))).inner).not.toBeNull();
+    const otherId = sealBytes(
+      key,
+      new TextEncoder().encode(JSON.stringify(innerRequest('POST', '/jb/essai.public'))),
       'cd'.repeat(16),
     );
-    expect(await poster(serveur.adresse, autreId)).toEqual({ http: 200, interne: null });
+    expect(await post(server.address, otherId)).toEqual({ http: 200, inner: null });
   });
 
   it.each<[string, () => Uint8Array | Record<string, unknown>, number, string]>([
     ['a payload that is not JSON', () => new TextEncoder().encode('pas du json'), 400, 'REQUETE_INVALIDE'],
     [
       'another schema',
-      () => requeteInterne('POST', '/jb/essai.public', { schema: 'x/2' }),
+      () => innerRequest('POST', '/jb/essai.public', { schema: 'x/2' }),
       400,
       'REQUETE_INVALIDE',
     ],
-    ['an unknown operation', () => requeteInterne('POST', '/jb/inconnu.rien'), 404, 'ROUTE_INCONNUE'],
-    ['a wrong method', () => requeteInterne('GET', '/jb/essai.public'), 405, 'METHODE_NON_AUTORISEE'],
+    ['an unknown operation', () => innerRequest('POST', '/jb/inconnu.rien'), 404, 'ROUTE_INCONNUE'],
+    ['a wrong method', () => innerRequest('GET', '/jb/essai.public'), 405, 'METHODE_NON_AUTORISEE'],
     [
       'a protected operation without token',
-      () => requeteInterne('POST', '/jb/essai.compter'),
+      () => innerRequest('POST', '/jb/essai.compter'),
       401,
       'JETON_ABSENT',
     ],
     [
       'an unknown token',
-      () => requeteInterne('POST', '/jb/essai.compter', { auth_token: 'inconnu' }),
+      () => innerRequest('POST', '/jb/essai.compter', { auth_token: 'inconnu' }),
       401,
       'JETON_REFUSE',
     ],
-  ])('answers %s with a sealed refusal', async (_cas, contenu, status, code) => {
-    const cle = await lireCleServeur(serveur.adresse);
-    const valeur = contenu();
-    const scelle = valeur instanceof Uint8Array ? scellerOctets(cle, valeur) : sceller(cle, valeur);
-    const r = await poster(serveur.adresse, scelle);
-    expect(r.interne).toMatchObject({ status, body: { error: { code } } });
+  ])('answers %s with a sealed refusal', async (_case, content, status, code) => {
+    const key = await readServerKey(server.address);
+    const value = content();
+    const sealed = value instanceof Uint8Array ? sealBytes(key, value) : seal(key, value);
+    const r = await post(server.address, sealed);
+    expect(r.inner).toMatchObject({ status, body: { error: { code } } });
   });
 
   it('refuses an expired access token with 401', async () => {
-    const compte = await semerCompteEssai(serveur, { maintenant: Date.now() - 901_000 });
-    const r = await echanger(
-      serveur.adresse,
-      requeteInterne('POST', '/jb/essai.compter', { auth_token: compte.accessToken }),
+    const account = await seedTestingAccount(server, { now: Date.now() - 901_000 });
+    const r = await exchange(
+      server.address,
+      innerRequest('POST', '/jb/essai.compter', { auth_token: account.accessToken }),
     );
-    expect(r.interne).toMatchObject({ status: 401, body: { error: { code: 'JETON_REFUSE' } } });
+    expect(r.inner).toMatchObject({ status: 401, body: { error: { code: 'JETON_REFUSE' } } });
   });
 
   it('stores tokens only as digests and never logs them', async () => {
-    const compte = await semerCompteEssai(serveur);
-    await echanger(
-      serveur.adresse,
-      requeteInterne('POST', '/jb/essai.compter', { auth_token: compte.accessToken }),
+    const account = await seedTestingAccount(server);
+    await exchange(
+      server.address,
+      innerRequest('POST', '/jb/essai.compter', { auth_token: account.accessToken }),
     );
-    const fichiers = [NOM_FICHIER_DEPOT, `${NOM_FICHIER_DEPOT}-wal`].map((nom) => {
+    const files = [STORE_FILE_NAME, `${STORE_FILE_NAME}-wal`].map((name) => {
       try {
-        return readFileSync(join(serveur.dossier, nom)).toString('latin1');
+        return readFileSync(join(server.folder, name)).toString('latin1');
       } catch {
         return '';
       }
     });
-    for (const contenu of fichiers) {
-      expect(contenu).not.toContain(compte.accessToken);
-      expect(contenu).not.toContain(compte.refreshToken);
+    for (const content of files) {
+      expect(content).not.toContain(account.accessToken);
+      expect(content).not.toContain(account.refreshToken);
     }
-    expect(serveur.journal.join('\n')).not.toContain(compte.accessToken);
+    expect(server.logLines.join('\n')).not.toContain(account.accessToken);
   });
 });
 
 describe('device proofs', () => {
-  let serveur: ServeurEssai;
-  let compte: CompteEssai;
-  let stockage: ReturnType<typeof creerStockageMemoire>;
-  const { executions, operations } = operationsComptees();
+  let server: TestingServer;
+  let account: TestingAccount;
+  let storage: ReturnType<typeof createMemoryStorage>;
+  const { runs, operations } = countedOperations();
 
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ operations });
-    compte = await semerCompteEssai(serveur);
+    server = await startTestingServer({ operations });
+    account = await seedTestingAccount(server);
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
-  async function prouvee(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    const interne = requeteInterne('POST', '/jb/essai.compter', {
+  async function proved(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const inner = innerRequest('POST', '/jb/essai.compter', {
       query: { b: 2, a: 'un' },
       body: { texte: 'bonjour', n: [1, 2] },
-      auth_token: compte.accessToken,
+      auth_token: account.accessToken,
       ...extra,
     });
     oublierSignataireRequete();
-    const preuve = await construirePreuveRequete(interne as unknown as InnerRequest, {
-      stockage: () => stockage,
-      deviceId: () => compte.deviceId,
+    const proof = await construirePreuveRequete(inner as unknown as InnerRequest, {
+      stockage: () => storage,
+      deviceId: () => account.deviceId,
     });
-    expect(preuve).not.toBeNull();
-    return { ...interne, preuve_appareil: preuve };
+    expect(proof).not.toBeNull();
+    return { ...inner, preuve_appareil: proof };
   }
 
   it('accepts proof-less requests until the session key is registered, then requires a proof', async () => {
-    const sansPreuve = () =>
-      echanger(
-        serveur.adresse,
-        requeteInterne('POST', '/jb/essai.compter', { auth_token: compte.accessToken }),
+    const withoutProof = () =>
+      exchange(
+        server.address,
+        innerRequest('POST', '/jb/essai.compter', { auth_token: account.accessToken }),
       );
-    expect((await sansPreuve()).interne?.status).toBe(200);
+    expect((await withoutProof()).inner?.status).toBe(200);
 
-    const enregistrement = await enregistrerCleSession(serveur, compte);
-    expect(enregistrement.r.interne).toMatchObject({ status: 200, body: { enregistree: true } });
-    stockage = enregistrement.stockage;
+    const registration = await registerSessionKey(server, account);
+    expect(registration.r.inner).toMatchObject({ status: 200, body: { enregistree: true } });
+    storage = registration.stockage;
 
-    const avant = executions.jeton;
-    expect((await sansPreuve()).interne).toMatchObject({
+    const before = runs.jeton;
+    expect((await withoutProof()).inner).toMatchObject({
       status: 403,
       body: { error: { code: 'PREUVE_REQUISE' } },
     });
-    expect(executions.jeton).toBe(avant);
+    expect(runs.jeton).toBe(before);
   });
 
   it('runs a request whose proof matches, with the query as text', async () => {
-    const r = await echanger(serveur.adresse, await prouvee());
-    expect(r.interne).toMatchObject({
+    const r = await exchange(server.address, await proved());
+    expect(r.inner).toMatchObject({
       status: 200,
-      body: { query: { a: 'un', b: '2' }, session: { appareilId: compte.deviceId } },
+      body: { query: { a: 'un', b: '2' }, session: { deviceId: account.deviceId } },
     });
   });
 
@@ -353,55 +349,55 @@ describe('device proofs', () => {
           preuve_appareil: { ...(r.preuve_appareil as object), device_id: crypto.randomUUID() },
         }),
     ],
-  ])('refuses a proof when %s changes, without running anything', async (_cas, alterer) => {
-    const requete = await prouvee();
-    alterer(requete);
-    const avant = executions.jeton;
-    const r = await echanger(serveur.adresse, requete);
-    expect(r.interne?.status).toBeGreaterThanOrEqual(403);
-    expect(executions.jeton).toBe(avant);
+  ])('refuses a proof when %s changes, without running anything', async (_case, tamper) => {
+    const request = await proved();
+    tamper(request);
+    const before = runs.jeton;
+    const r = await exchange(server.address, request);
+    expect(r.inner?.status).toBeGreaterThanOrEqual(403);
+    expect(runs.jeton).toBe(before);
   });
 
   it('refuses a proof made for another token of the same device', async () => {
-    const requete = await prouvee();
-    const autre = await emettreJetons(
-      serveur.depot,
-      { compteId: compte.userId, appareilId: compte.deviceId },
+    const request = await proved();
+    const other = await issueTokens(
+      server.store,
+      { accountId: account.userId, deviceId: account.deviceId },
       Date.now(),
-      REGLAGES_JETONS_PAR_DEFAUT,
+      DEFAULT_TOKEN_SETTINGS,
     );
-    requete.auth_token = autre.access_token;
-    const avant = executions.jeton;
-    const r = await echanger(serveur.adresse, requete);
-    expect(r.interne).toMatchObject({ status: 403, body: { error: { code: 'PREUVE_INVALIDE' } } });
-    expect(executions.jeton).toBe(avant);
-    delete requete.preuve_appareil;
+    request.auth_token = other.access_token;
+    const before = runs.jeton;
+    const r = await exchange(server.address, request);
+    expect(r.inner).toMatchObject({ status: 403, body: { error: { code: 'PREUVE_INVALIDE' } } });
+    expect(runs.jeton).toBe(before);
+    delete request.preuve_appareil;
     expect(
-      (await echanger(serveur.adresse, { ...requete, request_id: crypto.randomUUID() })).interne?.status,
+      (await exchange(server.address, { ...request, request_id: crypto.randomUUID() })).inner?.status,
     ).toBe(403);
   });
 });
 
 describe('session key registration', () => {
-  let serveur: ServeurEssai;
+  let server: TestingServer;
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai();
+    server = await startTestingServer();
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
-  const poserCle = (compte: CompteEssai, body: unknown) =>
-    echanger(
-      serveur.adresse,
-      requeteInterne('POST', '/jb/devices.cle-session', { body, auth_token: compte.accessToken }),
+  const putKey = (account: TestingAccount, body: unknown) =>
+    exchange(
+      server.address,
+      innerRequest('POST', '/jb/devices.cle-session', { body, auth_token: account.accessToken }),
     );
 
   it('keeps the first key: the same key again succeeds, another one is a conflict', async () => {
-    const compte = await semerCompteEssai(serveur);
-    const { r, stockage } = await enregistrerCleSession(serveur, compte);
-    expect(r.interne?.status).toBe(200);
-    expect((await enregistrerCleSession(serveur, compte, stockage)).r.interne?.status).toBe(200);
-    const autre = await enregistrerCleSession(serveur, compte);
-    expect(autre.r.interne).toMatchObject({
+    const account = await seedTestingAccount(server);
+    const { r, stockage: storage } = await registerSessionKey(server, account);
+    expect(r.inner?.status).toBe(200);
+    expect((await registerSessionKey(server, account, storage)).r.inner?.status).toBe(200);
+    const other = await registerSessionKey(server, account);
+    expect(other.r.inner).toMatchObject({
       status: 409,
       body: { error: { code: 'CLE_SESSION_EXISTANTE' } },
     });
@@ -416,7 +412,7 @@ describe('session key registration', () => {
     ],
     [
       'an identity signature by another key',
-      (d) => Object.assign(d, { signature_identite: versBase64(new Uint8Array(3309)) }),
+      (d) => Object.assign(d, { signature_identite: toBase64(new Uint8Array(3309)) }),
       403,
       'PREUVE_INVALIDE',
     ],
@@ -435,27 +431,27 @@ describe('session key registration', () => {
     ['an unknown level', (d) => Object.assign(d, { niveau: 'materiel' }), 400, 'REQUETE_INVALIDE'],
     [
       'a short public key',
-      (d) => Object.assign(d, { cle_publique: versBase64(new Uint8Array(100)) }),
+      (d) => Object.assign(d, { cle_publique: toBase64(new Uint8Array(100)) }),
       400,
       'REQUETE_INVALIDE',
     ],
-  ])('refuses %s', async (_cas, alterer, status, code) => {
-    const compte = await semerCompteEssai(serveur);
-    const stockage = creerStockageMemoire();
-    const demande = (await construireDemandeCleSession(
-      { userId: compte.userId, deviceId: compte.deviceId, signingSecretKey: compte.identite.secretKey },
-      await fournisseurLogiciel(stockage, compte.deviceId),
+  ])('refuses %s', async (_case, tamper, status, code) => {
+    const account = await seedTestingAccount(server);
+    const storage = createMemoryStorage();
+    const requestBody = (await construireDemandeCleSession(
+      { userId: account.userId, deviceId: account.deviceId, signingSecretKey: account.identity.secretKey },
+      await fournisseurLogiciel(storage, account.deviceId),
     )) as unknown as Record<string, unknown>;
-    alterer(demande);
-    expect((await poserCle(compte, demande)).interne).toMatchObject({ status, body: { error: { code } } });
-    expect(await serveur.depot.cleSession(compte.deviceId)).toBeNull();
+    tamper(requestBody);
+    expect((await putKey(account, requestBody)).inner).toMatchObject({ status, body: { error: { code } } });
+    expect(await server.store.sessionKey(account.deviceId)).toBeNull();
   });
 
   it('refuses the same registration twice (its random bytes are single-use)', async () => {
-    const compte = await semerCompteEssai(serveur);
-    const { r, demande } = await enregistrerCleSession(serveur, compte);
-    expect(r.interne?.status).toBe(200);
-    expect((await poserCle(compte, demande)).interne).toMatchObject({
+    const account = await seedTestingAccount(server);
+    const { r, demande: requestBody } = await registerSessionKey(server, account);
+    expect(r.inner?.status).toBe(200);
+    expect((await putKey(account, requestBody)).inner).toMatchObject({
       status: 403,
       body: { error: { code: 'PREUVE_REJOUEE' } },
     });
@@ -464,87 +460,82 @@ describe('session key registration', () => {
 
 describe('rates', () => {
   it('refuses an account over its rate with an inner 429, and an address over its rate with an outer 429', async () => {
-    const serveur = await demarrerServeurEssai({
-      operations: operationsComptees().operations,
-      debitParCompte: { debitParSeconde: 0.001, rafale: 2 },
-      debitParAdresse: { debitParSeconde: 0.001, rafale: 12 },
+    const server = await startTestingServer({
+      operations: countedOperations().operations,
+      ratePerAccount: { ratePerSecond: 0.001, burst: 2 },
+      ratePerAddress: { ratePerSecond: 0.001, burst: 12 },
     });
     try {
-      const compte = await semerCompteEssai(serveur);
-      const cle = await lireCleServeur(serveur.adresse);
-      const statuts: (number | undefined)[] = [];
+      const account = await seedTestingAccount(server);
+      const key = await readServerKey(server.address);
+      const statuses: (number | undefined)[] = [];
       for (let i = 0; i < 3; i++) {
-        const r = await echanger(
-          serveur.adresse,
-          requeteInterne('POST', '/jb/essai.compter', { auth_token: compte.accessToken }),
-          cle,
+        const r = await exchange(
+          server.address,
+          innerRequest('POST', '/jb/essai.compter', { auth_token: account.accessToken }),
+          key,
         );
-        statuts.push(r.interne?.status);
+        statuses.push(r.inner?.status);
       }
-      expect(statuts).toEqual([200, 200, 429]);
-      let reponse: Response | null = null;
-      for (let i = 0; i < 10; i++) reponse = await fetch(`${serveur.adresse}${BOOTSTRAP_PATH}`);
-      expect(reponse?.status).toBe(429);
+      expect(statuses).toEqual([200, 200, 429]);
+      let reply: Response | null = null;
+      for (let i = 0; i < 10; i++) reply = await fetch(`${server.address}${BOOTSTRAP_PATH}`);
+      expect(reply?.status).toBe(429);
     } finally {
-      await serveur.arreter();
+      await server.stop();
     }
   });
 });
 
 describe('token refresh', () => {
-  let serveur: ServeurEssai;
-  const { operations } = operationsComptees();
+  let server: TestingServer;
+  const { operations } = countedOperations();
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ operations });
+    server = await startTestingServer({ operations });
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
-  const rafraichir = (body: unknown) =>
-    echanger(serveur.adresse, requeteInterne('POST', '/jb/auth.refresh', { body }));
-  const appeler = (jeton: string) =>
-    echanger(serveur.adresse, requeteInterne('POST', '/jb/essai.compter', { auth_token: jeton }));
+  const refresh = (body: unknown) =>
+    exchange(server.address, innerRequest('POST', '/jb/auth.refresh', { body }));
+  const call = (token: string) =>
+    exchange(server.address, innerRequest('POST', '/jb/essai.compter', { auth_token: token }));
 
   it('exchanges a refresh token once for a new pair and ends the old pair', async () => {
-    const compte = await semerCompteEssai(serveur);
-    const r = await rafraichir({ refresh_token: compte.refreshToken });
-    expect(r.interne).toMatchObject({ status: 200, body: { expires_in: 900 } });
-    const paire = r.interne?.body as { access_token: string; refresh_token: string };
-    expect((await appeler(paire.access_token)).interne?.status).toBe(200);
-    expect((await appeler(compte.accessToken)).interne?.status).toBe(401);
-    expect((await rafraichir({ refresh_token: compte.refreshToken })).interne).toMatchObject({
+    const account = await seedTestingAccount(server);
+    const r = await refresh({ refresh_token: account.refreshToken });
+    expect(r.inner).toMatchObject({ status: 200, body: { expires_in: 900 } });
+    const pair = r.inner?.body as { access_token: string; refresh_token: string };
+    expect((await call(pair.access_token)).inner?.status).toBe(200);
+    expect((await call(account.accessToken)).inner?.status).toBe(401);
+    expect((await refresh({ refresh_token: account.refreshToken })).inner).toMatchObject({
       status: 401,
       body: { error: { code: 'REFRESH_INVALIDE' } },
     });
   });
 
   it('lets only one of two concurrent exchanges of a token succeed', async () => {
-    const compte = await semerCompteEssai(serveur);
-    const statuts = await Promise.all(
-      [0, 1].map(async () => (await rafraichir({ refresh_token: compte.refreshToken })).interne?.status),
+    const account = await seedTestingAccount(server);
+    const statuses = await Promise.all(
+      [0, 1].map(async () => (await refresh({ refresh_token: account.refreshToken })).inner?.status),
     );
-    expect(statuts.sort()).toEqual([200, 401]);
+    expect(statuses.sort()).toEqual([200, 401]);
   });
 
   it('requires the session-key proof once the device has a key, and spends it once', async () => {
-    const compte = await semerCompteEssai(serveur);
-    const { stockage } = await enregistrerCleSession(serveur, compte);
-    expect((await rafraichir({ refresh_token: compte.refreshToken })).interne?.status).toBe(403);
+    const account = await seedTestingAccount(server);
+    const { stockage: storage } = await registerSessionKey(server, account);
+    expect((await refresh({ refresh_token: account.refreshToken })).inner?.status).toBe(403);
 
-    const preuve = await construirePreuveAppareil('NEROVA-AUTH-REFRESH-V1', stockage, compte.deviceId);
-    const mauvaiseEtiquette = await construirePreuveAppareil(
-      'NEROVA-AUTH-LOGIN-V1',
-      stockage,
-      compte.deviceId,
-    );
+    const proof = await construirePreuveAppareil('NEROVA-AUTH-REFRESH-V1', storage, account.deviceId);
+    const wrongLabel = await construirePreuveAppareil('NEROVA-AUTH-LOGIN-V1', storage, account.deviceId);
     expect(
-      (await rafraichir({ refresh_token: compte.refreshToken, preuve_appareil: mauvaiseEtiquette })).interne
-        ?.status,
+      (await refresh({ refresh_token: account.refreshToken, preuve_appareil: wrongLabel })).inner?.status,
     ).toBe(403);
 
-    const r = await rafraichir({ refresh_token: compte.refreshToken, preuve_appareil: preuve });
-    expect(r.interne?.status).toBe(200);
-    const suivant = (r.interne?.body as { refresh_token: string } | undefined)?.refresh_token;
-    expect((await rafraichir({ refresh_token: suivant, preuve_appareil: preuve })).interne).toMatchObject({
+    const r = await refresh({ refresh_token: account.refreshToken, preuve_appareil: proof });
+    expect(r.inner?.status).toBe(200);
+    const next = (r.inner?.body as { refresh_token: string } | undefined)?.refresh_token;
+    expect((await refresh({ refresh_token: next, preuve_appareil: proof })).inner).toMatchObject({
       status: 403,
       body: { error: { code: 'PREUVE_REJOUEE' } },
     });
@@ -553,27 +544,27 @@ describe('token refresh', () => {
 
 describe('server key rotation', () => {
   it('publishes a new key after a day and still opens the previous one for two hours', async () => {
-    let decalageMs = 0;
-    const horloge = () => Date.now() + decalageMs;
-    const serveur = await demarrerServeurEssai({ horloge, operations: operationsComptees().operations });
-    const appel = (cle: Uint8Array) =>
-      echanger(
-        serveur.adresse,
-        requeteInterne('POST', '/jb/essai.public', { timestamp: Math.floor(horloge() / 1000) }),
-        cle,
+    let offsetMs = 0;
+    const clock = () => Date.now() + offsetMs;
+    const server = await startTestingServer({ now: clock, operations: countedOperations().operations });
+    const callResult = (key: Uint8Array) =>
+      exchange(
+        server.address,
+        innerRequest('POST', '/jb/essai.public', { timestamp: Math.floor(clock() / 1000) }),
+        key,
       );
     try {
-      const premiere = await lireCleServeur(serveur.adresse);
-      decalageMs = 24 * 3_600_000 + 1_000;
-      const seconde = await lireCleServeur(serveur.adresse);
-      expect(serverKeyId(seconde)).not.toBe(serverKeyId(premiere));
-      expect((await appel(premiere)).interne?.status).toBe(201);
-      decalageMs += 2 * 3_600_000;
-      expect((await appel(premiere)).interne).toBeNull();
-      expect((await appel(seconde)).interne?.status).toBe(201);
-      expect((await serveur.depot.listerClesServeur()).map((c) => c.id)).toEqual([serverKeyId(seconde)]);
+      const first = await readServerKey(server.address);
+      offsetMs = 24 * 3_600_000 + 1_000;
+      const second = await readServerKey(server.address);
+      expect(serverKeyId(second)).not.toBe(serverKeyId(first));
+      expect((await callResult(first)).inner?.status).toBe(201);
+      offsetMs += 2 * 3_600_000;
+      expect((await callResult(first)).inner).toBeNull();
+      expect((await callResult(second)).inner?.status).toBe(201);
+      expect((await server.store.listServerKeys()).map((c) => c.id)).toEqual([serverKeyId(second)]);
     } finally {
-      await serveur.arreter();
+      await server.stop();
     }
   });
 });

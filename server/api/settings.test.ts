@@ -1,20 +1,20 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { versBase64 } from '../../common/octets';
-import { ErreurReglage, lireReglages } from './reglages';
+import { toBase64 } from '../../common/bytes';
+import { readSettings, SettingError } from './settings';
 
-describe('lireReglages', () => {
+describe('readSettings', () => {
   it('defaults to the development target on the loopback, with a data folder per target', () => {
-    expect(lireReglages({})).toEqual({
+    expect(readSettings({})).toEqual({
       port: 8787,
-      hote: '127.0.0.1',
-      dossierDonnees: join(homedir(), '.nerova-api', 'development'),
-      cible: 'development',
+      host: '127.0.0.1',
+      dataFolder: join(homedir(), '.nerova-api', 'development'),
+      target: 'development',
     });
-    expect(lireReglages({ NEROVA_CIBLE: 'staging', NEROVA_API_PORT: '0' })).toMatchObject({
+    expect(readSettings({ NEROVA_TARGET: 'staging', NEROVA_API_PORT: '0' })).toMatchObject({
       port: 0,
-      dossierDonnees: join(homedir(), '.nerova-api', 'staging'),
+      dataFolder: join(homedir(), '.nerova-api', 'staging'),
     });
   });
 
@@ -22,119 +22,111 @@ describe('lireReglages', () => {
     { NEROVA_API_PORT: '80a' },
     { NEROVA_API_PORT: '70000' },
     { NEROVA_API_PORT: '-1' },
-    { NEROVA_CIBLE: 'prod' },
+    { NEROVA_TARGET: 'prod' },
   ])('refuses %j', (env) => {
-    expect(() => lireReglages(env)).toThrow(/invalide|inconnue/);
+    expect(() => readSettings(env)).toThrow(/invalide|inconnue/);
   });
 
   it('reads a 32-byte sealing key from base64', () => {
-    const cle = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
-    expect(lireReglages({ NEROVA_API_CLE_SCELLEMENT: versBase64(cle) }).cleScellement).toEqual(cle);
-    expect(lireReglages({ NEROVA_API_CLE_SCELLEMENT: '' }).cleScellement).toBeUndefined();
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    expect(readSettings({ NEROVA_API_SEALING_KEY: toBase64(key) }).sealingKey).toEqual(key);
+    expect(readSettings({ NEROVA_API_SEALING_KEY: '' }).sealingKey).toBeUndefined();
   });
 
   it.each([
-    ['31 bytes', versBase64(new Uint8Array(31).fill(7))],
-    ['33 bytes', versBase64(new Uint8Array(33).fill(7))],
-    ['not base64', `${versBase64(new Uint8Array(32).fill(7)).slice(0, 40)}!!!!`],
-  ])('refuses a sealing key of %s without quoting it', (_cas, valeur) => {
-    let erreur: unknown;
+    ['31 bytes', toBase64(new Uint8Array(31).fill(7))],
+    ['33 bytes', toBase64(new Uint8Array(33).fill(7))],
+    ['not base64', `${toBase64(new Uint8Array(32).fill(7)).slice(0, 40)}!!!!`],
+  ])('refuses a sealing key of %s without quoting it', (_case, value) => {
+    let error: unknown;
     try {
-      lireReglages({ NEROVA_API_CLE_SCELLEMENT: valeur });
+      readSettings({ NEROVA_API_SEALING_KEY: value });
     } catch (e) {
-      erreur = e;
+      error = e;
     }
-    expect(erreur).toBeInstanceOf(ErreurReglage);
-    expect((erreur as Error).message).toMatch(/^NEROVA_API_CLE_SCELLEMENT invalide/);
-    expect((erreur as Error).message).not.toContain(valeur.slice(0, 8));
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as Error).message).toMatch(/^NEROVA_API_SEALING_KEY invalide/);
+    expect((error as Error).message).not.toContain(value.slice(0, 8));
   });
 });
 
 describe('SMTP settings', () => {
-  const HOTE = { NEROVA_SMTP_HOTE: 'smtp.exemple.fr', NEROVA_SMTP_EXPEDITEUR: 'codes@exemple.fr' };
-  const MOT_DE_PASSE = 'Pas-dans-les-erreurs-7';
-  const COMPTE = { NEROVA_SMTP_UTILISATEUR: 'codes', NEROVA_SMTP_MOT_DE_PASSE: MOT_DE_PASSE };
+  const HOST = { NEROVA_SMTP_HOST: 'smtp.exemple.fr', NEROVA_SMTP_FROM: 'codes@exemple.fr' };
+  const PASSWORD = 'Pas-dans-les-erreurs-7';
+  const ACCOUNT = { NEROVA_SMTP_USER: 'codes', NEROVA_SMTP_PASSWORD: PASSWORD };
 
   it.each([
     ['no host: the outbox', {}, undefined],
     [
       'a host: STARTTLS on 587',
-      HOTE,
+      HOST,
       {
-        hote: 'smtp.exemple.fr',
+        host: 'smtp.exemple.fr',
         port: 587,
-        securite: 'starttls',
-        identifiants: null,
-        expediteur: 'codes@exemple.fr',
+        security: 'starttls',
+        credentials: null,
+        sender: 'codes@exemple.fr',
       },
     ],
     [
       'implicit TLS: 465, with a login',
-      { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'implicite' },
-      { port: 465, securite: 'implicite', identifiants: { utilisateur: 'codes', motDePasse: MOT_DE_PASSE } },
+      { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'implicit' },
+      { port: 465, security: 'implicit', credentials: { user: 'codes', password: PASSWORD } },
     ],
     [
       'no TLS to 127.0.0.1',
-      { ...HOTE, NEROVA_SMTP_HOTE: '127.0.0.1', NEROVA_SMTP_TLS: 'aucun', NEROVA_SMTP_PORT: '2525' },
-      { port: 2525, securite: 'aucun' },
+      { ...HOST, NEROVA_SMTP_HOST: '127.0.0.1', NEROVA_SMTP_TLS: 'none', NEROVA_SMTP_PORT: '2525' },
+      { port: 2525, security: 'none' },
     ],
     [
       'no TLS to ::1',
-      { ...HOTE, NEROVA_SMTP_HOTE: '::1', NEROVA_SMTP_TLS: 'aucun' },
-      { hote: '::1', securite: 'aucun' },
+      { ...HOST, NEROVA_SMTP_HOST: '::1', NEROVA_SMTP_TLS: 'none' },
+      { host: '::1', security: 'none' },
     ],
     [
       'no TLS to localhost',
-      { ...HOTE, NEROVA_SMTP_HOTE: 'localhost', NEROVA_SMTP_TLS: 'aucun' },
-      { hote: 'localhost' },
+      { ...HOST, NEROVA_SMTP_HOST: 'localhost', NEROVA_SMTP_TLS: 'none' },
+      { host: 'localhost' },
     ],
-  ])('reads %s', (_cas, env, attendu) => {
-    const { smtp } = lireReglages(env);
-    if (attendu === undefined) expect(smtp).toBeUndefined();
-    else expect(smtp).toMatchObject(attendu);
+  ])('reads %s', (_case, env, expected) => {
+    const { smtp } = readSettings(env);
+    if (expected === undefined) expect(smtp).toBeUndefined();
+    else expect(smtp).toMatchObject(expected);
   });
 
   it.each([
-    ['a login without a host', { ...COMPTE }, 'NEROVA_SMTP_HOTE requis'],
+    ['a login without a host', { ...ACCOUNT }, 'NEROVA_SMTP_HOST requis'],
     [
       'a host with a blank',
-      { ...HOTE, ...COMPTE, NEROVA_SMTP_HOTE: 'smtp exemple.fr' },
-      'NEROVA_SMTP_HOTE invalide',
+      { ...HOST, ...ACCOUNT, NEROVA_SMTP_HOST: 'smtp exemple.fr' },
+      'NEROVA_SMTP_HOST invalide',
     ],
-    ['an unknown TLS mode', { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'ssl' }, 'NEROVA_SMTP_TLS invalide'],
-    ['no TLS to a remote host', { ...HOTE, ...COMPTE, NEROVA_SMTP_TLS: 'aucun' }, 'NEROVA_SMTP_TLS invalide'],
+    ['an unknown TLS mode', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'ssl' }, 'NEROVA_SMTP_TLS invalide'],
+    ['no TLS to a remote host', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'none' }, 'NEROVA_SMTP_TLS invalide'],
     [
       'no TLS to a private address',
-      { ...HOTE, ...COMPTE, NEROVA_SMTP_HOTE: '10.0.0.1', NEROVA_SMTP_TLS: 'aucun' },
+      { ...HOST, ...ACCOUNT, NEROVA_SMTP_HOST: '10.0.0.1', NEROVA_SMTP_TLS: 'none' },
       'NEROVA_SMTP_TLS invalide',
     ],
-    ['port 0', { ...HOTE, ...COMPTE, NEROVA_SMTP_PORT: '0' }, 'NEROVA_SMTP_PORT invalide'],
-    ['port 65536', { ...HOTE, ...COMPTE, NEROVA_SMTP_PORT: '65536' }, 'NEROVA_SMTP_PORT invalide'],
-    [
-      'a user without a password',
-      { ...HOTE, NEROVA_SMTP_UTILISATEUR: 'codes' },
-      'NEROVA_SMTP_MOT_DE_PASSE requis',
-    ],
-    [
-      'a password without a user',
-      { ...HOTE, NEROVA_SMTP_MOT_DE_PASSE: MOT_DE_PASSE },
-      'NEROVA_SMTP_UTILISATEUR requis',
-    ],
-    ['no sender', { ...COMPTE, NEROVA_SMTP_HOTE: 'smtp.exemple.fr' }, 'NEROVA_SMTP_EXPEDITEUR requis'],
+    ['port 0', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '0' }, 'NEROVA_SMTP_PORT invalide'],
+    ['port 65536', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '65536' }, 'NEROVA_SMTP_PORT invalide'],
+    ['a user without a password', { ...HOST, NEROVA_SMTP_USER: 'codes' }, 'NEROVA_SMTP_PASSWORD requis'],
+    ['a password without a user', { ...HOST, NEROVA_SMTP_PASSWORD: PASSWORD }, 'NEROVA_SMTP_USER requis'],
+    ['no sender', { ...ACCOUNT, NEROVA_SMTP_HOST: 'smtp.exemple.fr' }, 'NEROVA_SMTP_FROM requis'],
     [
       'a sender that is no address',
-      { ...HOTE, ...COMPTE, NEROVA_SMTP_EXPEDITEUR: 'codes' },
-      'NEROVA_SMTP_EXPEDITEUR invalide',
+      { ...HOST, ...ACCOUNT, NEROVA_SMTP_FROM: 'codes' },
+      'NEROVA_SMTP_FROM invalide',
     ],
-  ])('refuses %s, naming the variable and never the password', (_cas, env, debut) => {
-    let erreur: unknown;
+  ])('refuses %s, naming the variable and never the password', (_case, env, start) => {
+    let error: unknown;
     try {
-      lireReglages(env);
+      readSettings(env);
     } catch (e) {
-      erreur = e;
+      error = e;
     }
-    expect(erreur).toBeInstanceOf(ErreurReglage);
-    expect((erreur as Error).message.startsWith(debut)).toBe(true);
-    expect((erreur as Error).message).not.toContain(MOT_DE_PASSE);
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as Error).message.startsWith(start)).toBe(true);
+    expect((error as Error).message).not.toContain(PASSWORD);
   });
 });

@@ -2,108 +2,110 @@
 import { isIP, isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { emailValide } from '../../common/comptes/regles';
-import { depuisBase64, effacer } from '../../common/octets';
-import { CIBLES_API, type CibleApi, DEV_API_PORT } from '../../common/transport';
-import type { ReglagesSmtp, SecuriteSmtp } from './courriel';
+import { isValidEmail } from '../../common/accounts';
+import { fromBase64, wipe } from '../../common/bytes';
+import { API_TARGETS, type ApiTarget, DEV_API_PORT } from '../../common/transport';
+import type { SmtpSecurity, SmtpSettings } from './mail/index';
 
-const TAILLE_CLE_SCELLEMENT_OCTETS = 32;
+const SEALING_KEY_BYTES = 32;
 
-export interface ReglagesServeur {
+export interface ServerSettings {
   port: number;
-  hote: string;
-  dossierDonnees: string;
-  cible: CibleApi;
-  /** NEROVA_API_CLE_SCELLEMENT, decoded; absent, the envelope keys are never written. */
-  cleScellement?: Uint8Array;
+  host: string;
+  dataFolder: string;
+  target: ApiTarget;
+  /** NEROVA_API_SEALING_KEY, decoded; absent, the envelope keys are never written. */
+  sealingKey?: Uint8Array;
   /** NEROVA_SMTP_*; absent, e-mail codes go to the outbox. */
-  smtp?: ReglagesSmtp;
+  smtp?: SmtpSettings;
 }
 
-export class ErreurReglage extends Error {
+export class SettingError extends Error {
   override readonly name = 'ErreurReglage';
   readonly code = 'REGLAGE_INVALIDE';
 }
 
 /** 32 bytes in base64; the message never quotes the value, which is a secret. */
-function lireCleScellement(texte: string | undefined): Uint8Array | undefined {
-  if (!texte?.trim()) return undefined;
-  let cle: Uint8Array;
+function readSealingKey(text: string | undefined): Uint8Array | undefined {
+  if (!text?.trim()) return undefined;
+  let key: Uint8Array;
   try {
-    cle = depuisBase64(texte.trim());
+    key = fromBase64(text.trim());
   } catch {
-    throw new ErreurReglage('NEROVA_API_CLE_SCELLEMENT invalide : base64 attendu');
+    throw new SettingError('NEROVA_API_SEALING_KEY invalide : base64 attendu');
   }
-  if (cle.length === TAILLE_CLE_SCELLEMENT_OCTETS) return cle;
-  effacer(cle);
-  throw new ErreurReglage(
-    `NEROVA_API_CLE_SCELLEMENT invalide : ${TAILLE_CLE_SCELLEMENT_OCTETS} octets attendus`,
-  );
+  if (key.length === SEALING_KEY_BYTES) return key;
+  wipe(key);
+  throw new SettingError(`NEROVA_API_SEALING_KEY invalide : ${SEALING_KEY_BYTES} octets attendus`);
 }
 
-const SECURITES_SMTP: readonly SecuriteSmtp[] = ['implicite', 'starttls', 'aucun'];
-const PORT_SMTP = 587;
-const PORT_SMTP_TLS_IMPLICITE = 465;
-const VARIABLES_SMTP = [
+const SMTP_SECURITIES: readonly SmtpSecurity[] = ['implicit', 'starttls', 'none'];
+const SMTP_PORT = 587;
+const SMTP_IMPLICIT_TLS_PORT = 465;
+const SMTP_VARIABLES = [
   'NEROVA_SMTP_PORT',
   'NEROVA_SMTP_TLS',
-  'NEROVA_SMTP_UTILISATEUR',
-  'NEROVA_SMTP_MOT_DE_PASSE',
-  'NEROVA_SMTP_EXPEDITEUR',
+  'NEROVA_SMTP_USER',
+  'NEROVA_SMTP_PASSWORD',
+  'NEROVA_SMTP_FROM',
 ] as const;
-const MOTIF_NOM_HOTE =
+const HOST_NAME_PATTERN =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-const estBoucleLocale = (hote: string): boolean =>
-  hote === 'localhost' || hote === '::1' || (isIPv4(hote) && hote.startsWith('127.'));
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
 
-/** Without NEROVA_SMTP_HOTE there is no SMTP. No message ever quotes the password. */
-function lireSmtp(env: Readonly<Record<string, string | undefined>>): ReglagesSmtp | undefined {
-  const hote = env.NEROVA_SMTP_HOTE?.trim();
-  if (!hote) {
-    const seule = VARIABLES_SMTP.find((nom) => env[nom]);
-    if (seule) throw new ErreurReglage(`NEROVA_SMTP_HOTE requis avec ${seule}`);
+/** Without NEROVA_SMTP_HOST there is no SMTP. No message ever quotes the password. */
+function readSmtp(env: Readonly<Record<string, string | undefined>>): SmtpSettings | undefined {
+  const host = env.NEROVA_SMTP_HOST?.trim();
+  if (!host) {
+    const only = SMTP_VARIABLES.find((name) => env[name]);
+    if (only) throw new SettingError(`NEROVA_SMTP_HOST requis avec ${only}`);
     return undefined;
   }
-  if (!MOTIF_NOM_HOTE.test(hote) && !isIP(hote))
-    throw new ErreurReglage(`NEROVA_SMTP_HOTE invalide : ${hote}`);
-  const securite = (env.NEROVA_SMTP_TLS || 'starttls') as SecuriteSmtp;
-  if (!SECURITES_SMTP.includes(securite)) throw new ErreurReglage(`NEROVA_SMTP_TLS invalide : ${securite}`);
-  if (securite === 'aucun' && !estBoucleLocale(hote))
-    throw new ErreurReglage('NEROVA_SMTP_TLS invalide : "aucun" seulement vers la boucle locale');
-  const textePort =
-    env.NEROVA_SMTP_PORT || String(securite === 'implicite' ? PORT_SMTP_TLS_IMPLICITE : PORT_SMTP);
-  const port = Number(textePort);
-  if (!/^\d+$/.test(textePort) || port < 1 || port > 65_535)
-    throw new ErreurReglage(`NEROVA_SMTP_PORT invalide : ${textePort}`);
-  const utilisateur = env.NEROVA_SMTP_UTILISATEUR || '';
-  const motDePasse = env.NEROVA_SMTP_MOT_DE_PASSE || '';
-  if (utilisateur && !motDePasse)
-    throw new ErreurReglage('NEROVA_SMTP_MOT_DE_PASSE requis avec NEROVA_SMTP_UTILISATEUR');
-  if (motDePasse && !utilisateur)
-    throw new ErreurReglage('NEROVA_SMTP_UTILISATEUR requis avec NEROVA_SMTP_MOT_DE_PASSE');
-  const expediteur = env.NEROVA_SMTP_EXPEDITEUR?.trim();
-  if (!expediteur) throw new ErreurReglage('NEROVA_SMTP_EXPEDITEUR requis avec NEROVA_SMTP_HOTE');
-  if (!emailValide(expediteur)) throw new ErreurReglage(`NEROVA_SMTP_EXPEDITEUR invalide : ${expediteur}`);
-  return { hote, port, securite, identifiants: utilisateur ? { utilisateur, motDePasse } : null, expediteur };
+  if (!HOST_NAME_PATTERN.test(host) && !isIP(host))
+    throw new SettingError(`NEROVA_SMTP_HOST invalide : ${host}`);
+  const security = (env.NEROVA_SMTP_TLS || 'starttls') as SmtpSecurity;
+  if (!SMTP_SECURITIES.includes(security)) throw new SettingError(`NEROVA_SMTP_TLS invalide : ${security}`);
+  if (security === 'none' && !isLoopback(host))
+    throw new SettingError('NEROVA_SMTP_TLS invalide : "none" seulement vers la boucle locale');
+  const portText =
+    env.NEROVA_SMTP_PORT || String(security === 'implicit' ? SMTP_IMPLICIT_TLS_PORT : SMTP_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65_535)
+    throw new SettingError(`NEROVA_SMTP_PORT invalide : ${portText}`);
+  const user = env.NEROVA_SMTP_USER || '';
+  const password = env.NEROVA_SMTP_PASSWORD || '';
+  if (user && !password) throw new SettingError('NEROVA_SMTP_PASSWORD requis avec NEROVA_SMTP_USER');
+  if (password && !user) throw new SettingError('NEROVA_SMTP_USER requis avec NEROVA_SMTP_PASSWORD');
+  const sender = env.NEROVA_SMTP_FROM?.trim();
+  if (!sender) throw new SettingError('NEROVA_SMTP_FROM requis avec NEROVA_SMTP_HOST');
+  if (!isValidEmail(sender)) throw new SettingError(`NEROVA_SMTP_FROM invalide : ${sender}`);
+  return {
+    host: host,
+    port,
+    security: security,
+    credentials: user ? { user: user, password: password } : null,
+    sender: sender,
+  };
 }
 
 /**
- * NEROVA_API_PORT, NEROVA_API_HOTE, NEROVA_API_DONNEES, NEROVA_CIBLE, NEROVA_API_CLE_SCELLEMENT and
+ * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY and
  * NEROVA_SMTP_*; a bad value is refused.
  */
-export function lireReglages(env: Readonly<Record<string, string | undefined>>): ReglagesServeur {
-  const cible = (env.NEROVA_CIBLE || 'development') as CibleApi;
-  if (!CIBLES_API.includes(cible)) throw new ErreurReglage(`NEROVA_CIBLE inconnue : ${cible}`);
-  const texte = env.NEROVA_API_PORT || String(DEV_API_PORT);
-  const port = Number(texte);
-  if (!/^\d+$/.test(texte) || port > 65_535) throw new ErreurReglage(`NEROVA_API_PORT invalide : ${texte}`);
+export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
+  const target = (env.NEROVA_TARGET || 'development') as ApiTarget;
+  if (!API_TARGETS.includes(target)) throw new SettingError(`NEROVA_TARGET inconnue : ${target}`);
+  const text = env.NEROVA_API_PORT || String(DEV_API_PORT);
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535) throw new SettingError(`NEROVA_API_PORT invalide : ${text}`);
   return {
     port,
-    hote: env.NEROVA_API_HOTE || '127.0.0.1',
-    dossierDonnees: env.NEROVA_API_DONNEES || join(homedir(), '.nerova-api', cible),
-    cible,
-    cleScellement: lireCleScellement(env.NEROVA_API_CLE_SCELLEMENT),
-    smtp: lireSmtp(env),
+    host: env.NEROVA_API_HOST || '127.0.0.1',
+    dataFolder: env.NEROVA_API_DATA || join(homedir(), '.nerova-api', target),
+    target: target,
+    sealingKey: readSealingKey(env.NEROVA_API_SEALING_KEY),
+    smtp: readSmtp(env),
   };
 }

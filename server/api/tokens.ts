@@ -2,51 +2,51 @@
 // as their SHA-256. Each pair is bound to the device that signed in.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { utf8, versBase64Url } from '../../common/octets';
-import type { Depot } from './depot';
-import type { ReglagesJetons } from './routeur';
+import { toBase64Url, utf8 } from '../../common/bytes';
+import type { TokenSettings } from './router';
+import type { Store } from './store/index';
 
-const DUREE_JETON_ACCES_S = 900;
-const DUREE_JETON_RENOUVELLEMENT_S = 30 * 86_400;
-const TAILLE_JETON = 32;
+const ACCESS_TOKEN_S = 900;
+const REFRESH_TOKEN_S = 30 * 86_400;
+const TOKEN_SIZE = 32;
 
-export const REGLAGES_JETONS_PAR_DEFAUT: ReglagesJetons = {
-  dureeAccesS: DUREE_JETON_ACCES_S,
-  dureeRenouvellementS: DUREE_JETON_RENOUVELLEMENT_S,
+export const DEFAULT_TOKEN_SETTINGS: TokenSettings = {
+  accessDurationS: ACCESS_TOKEN_S,
+  refreshDurationS: REFRESH_TOKEN_S,
 };
 
-export const empreinteJeton = (jeton: string): Uint8Array => sha256(utf8(jeton));
+export const tokenHash = (token: string): Uint8Array => sha256(utf8(token));
 
-export interface PaireJetons {
+export interface TokenPair {
   access_token: string;
   refresh_token: string;
   expires_in: number;
 }
 
-export async function emettreJetons(
-  depot: Depot,
-  lien: { compteId: string; appareilId: string },
-  maintenant: number,
-  reglages: ReglagesJetons,
-): Promise<PaireJetons> {
-  const acces = versBase64Url(randomBytes(TAILLE_JETON));
-  const renouvellement = versBase64Url(randomBytes(TAILLE_JETON));
-  const paire = versBase64Url(randomBytes(16));
-  await depot.ajouterJetons([
+export async function issueTokens(
+  store: Store,
+  link: { accountId: string; deviceId: string },
+  now: number,
+  settings: TokenSettings,
+): Promise<TokenPair> {
+  const access = toBase64Url(randomBytes(TOKEN_SIZE));
+  const refresh = toBase64Url(randomBytes(TOKEN_SIZE));
+  const pair = toBase64Url(randomBytes(16));
+  await store.addTokens([
     {
-      empreinte: empreinteJeton(acces),
-      genre: 'acces',
-      paire,
-      ...lien,
-      expireA: maintenant + reglages.dureeAccesS * 1000,
+      hash: tokenHash(access),
+      kind: 'acces',
+      pair: pair,
+      ...link,
+      expiresAt: now + settings.accessDurationS * 1000,
     },
     {
-      empreinte: empreinteJeton(renouvellement),
-      genre: 'renouvellement',
-      paire,
-      ...lien,
-      expireA: maintenant + reglages.dureeRenouvellementS * 1000,
+      hash: tokenHash(refresh),
+      kind: 'renouvellement',
+      pair: pair,
+      ...link,
+      expiresAt: now + settings.refreshDurationS * 1000,
     },
   ]);
-  return { access_token: acces, refresh_token: renouvellement, expires_in: reglages.dureeAccesS };
+  return { access_token: access, refresh_token: refresh, expires_in: settings.accessDurationS };
 }

@@ -1,101 +1,100 @@
 // "/jb/account.delete" (proved by one of the account's devices with its identity key) and
 // "/jb/auth.change-password". A refused old password is a 403, never a 401: a 401 would make
 // the client refresh its session and send the change again.
-import { depuisBase64 } from '../../../common/octets';
-import { accountDeletionProof, CODE_PREUVE_REQUISE, estObjetSimple } from '../../../common/transport';
-import type { Depot } from '../depot';
-import { creerVerificateur, LONGUEUR_MAX_MOT_DE_PASSE, verifierMotDePasse } from '../mots-de-passe';
-import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
-import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
-import { MOT_DE_PASSE_MIN } from './auth-regles';
-import { adresseBoite } from './boites-bus';
-import { invalide } from './champs';
 
-const malformee = () => new ErreurOperation(400, 'PREUVE_MALFORMEE', 'Preuve de suppression malformee');
+import {
+  ACCOUNT_DELETE_PATH,
+  AUTH_CHANGE_PASSWORD_PATH,
+  CODE_INVALID_OLD_PASSWORD,
+  CODE_PROOF_INVALID,
+  CODE_PROOF_MALFORMED,
+  CODE_WEAK_PASSWORD,
+} from '../../../common/api';
+import { fromBase64 } from '../../../common/bytes';
+import { accountDeletionProof, CODE_PROOF_REQUIRED, isPlainObject } from '../../../common/transport/index';
+import { PASSWORD_MIN } from '../auth';
+import { mailboxAddress } from '../bus';
+import { invalid } from '../fields';
+import { createVerifier, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
+import { checkWindow, consumeNonce, decodeNonce, sameDevice, signatureValid } from '../proofs';
+import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+import type { Store } from '../store/index';
 
-function canoniqueSuppression(userId: string, deviceId: string, horodatageMs: number, alea: Uint8Array) {
+const malformed = () => new OperationError(400, CODE_PROOF_MALFORMED, 'Preuve de suppression malformee');
+
+function deletionCanonical(userId: string, deviceId: string, timestampMs: number, nonce: Uint8Array) {
   try {
-    return accountDeletionProof(userId, deviceId, horodatageMs, alea);
+    return accountDeletionProof(userId, deviceId, timestampMs, nonce);
   } catch {
-    throw malformee();
+    throw malformed();
   }
 }
 
-async function verifierPreuveSuppression(
-  depot: Depot,
-  session: SessionAppel,
-  preuve: unknown,
-  maintenant: number,
-) {
-  if (preuve === undefined)
-    throw new ErreurOperation(403, CODE_PREUVE_REQUISE, 'Preuve d appareil requise pour supprimer le compte');
-  if (!estObjetSimple(preuve)) throw malformee();
-  const { device_id, horodatage_ms, alea, signature } = preuve;
-  if (typeof device_id !== 'string' || typeof signature !== 'string' || typeof alea !== 'string')
-    throw malformee();
+async function verifyDeletionProof(store: Store, session: CallerSession, proof: unknown, now: number) {
+  if (proof === undefined)
+    throw new OperationError(403, CODE_PROOF_REQUIRED, 'Preuve d appareil requise pour supprimer le compte');
+  if (!isPlainObject(proof)) throw malformed();
+  const { device_id, horodatage_ms, alea: nonce, signature } = proof;
+  if (typeof device_id !== 'string' || typeof signature !== 'string' || typeof nonce !== 'string')
+    throw malformed();
   if (typeof horodatage_ms !== 'number' || !Number.isSafeInteger(horodatage_ms) || horodatage_ms <= 0)
-    throw malformee();
-  const octetsAlea = decoderAlea(alea);
-  const appareil = (await depot.appareilsDuCompte(session.compteId)).find((a) =>
-    memeAppareil(a.id, device_id),
-  );
-  if (!appareil || appareil.revoqueLe !== null)
-    throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Appareil inconnu ou revoque');
-  verifierFenetre(horodatage_ms, maintenant);
-  const canonique = canoniqueSuppression(session.compteId, device_id, horodatage_ms, octetsAlea);
-  let cle: Uint8Array;
+    throw malformed();
+  const nonceBytes = decodeNonce(nonce);
+  const device = (await store.accountDevices(session.accountId)).find((a) => sameDevice(a.id, device_id));
+  if (!device || device.revokedAt !== null)
+    throw new OperationError(403, CODE_PROOF_INVALID, 'Appareil inconnu ou revoque');
+  checkWindow(horodatage_ms, now);
+  const canonical = deletionCanonical(session.accountId, device_id, horodatage_ms, nonceBytes);
+  let key: Uint8Array;
   try {
-    cle = depuisBase64(appareil.signingPublicKey);
+    key = fromBase64(device.signingPublicKey);
   } catch {
-    throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Cle de l appareil illisible');
+    throw new OperationError(403, CODE_PROOF_INVALID, 'Cle de l appareil illisible');
   }
-  if (!signatureValide(signature, canonique, cle))
-    throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Preuve de suppression invalide');
-  await consommerAlea(depot, octetsAlea, maintenant);
+  if (!signatureValid(signature, canonical, key))
+    throw new OperationError(403, CODE_PROOF_INVALID, 'Preuve de suppression invalide');
+  await consumeNonce(store, nonceBytes, now);
 }
 
-const operationSupprimerCompte: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/account.delete',
-  acces: 'jeton',
-  async traiter({ corps, session, depot, maintenant }) {
-    const s = exigerSession(session);
-    const preuve = estObjetSimple(corps) ? corps.preuve : undefined;
-    await verifierPreuveSuppression(depot, s, preuve, maintenant);
-    const adresses = (await depot.appareilsDuCompte(s.compteId))
-      .map(adresseBoite)
+const deleteAccountOperation: ApiOperation = {
+  method: 'POST',
+  path: ACCOUNT_DELETE_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const proof = isPlainObject(body) ? body.preuve : undefined;
+    await verifyDeletionProof(store, s, proof, now);
+    const addresses = (await store.accountDevices(s.accountId))
+      .map(mailboxAddress)
       .filter((a): a is Uint8Array => a !== null);
-    await depot.supprimerCompte(s.compteId, adresses);
+    await store.deleteAccount(s.accountId, addresses);
     return { body: { deleted: true } };
   },
 };
 
-function motDePasse(valeur: unknown, champ: string): string {
-  if (typeof valeur !== 'string' || valeur.length === 0 || valeur.length > LONGUEUR_MAX_MOT_DE_PASSE)
-    throw invalide(`${champ} attendu`);
-  return valeur;
+function password(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PASSWORD_LENGTH)
+    throw invalid(`${field} attendu`);
+  return value;
 }
 
-const operationChangerMotDePasse: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/auth.change-password',
-  acces: 'jeton',
-  async traiter({ corps, session, depot, maintenant }) {
-    const s = exigerSession(session);
-    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const ancien = motDePasse(corps.old_password, 'old_password');
-    const nouveau = motDePasse(corps.new_password, 'new_password');
-    const verificateur = await depot.verificateurMotDePasse(s.compteId);
-    if (!verificateur || !(await verifierMotDePasse(ancien, verificateur)))
-      throw new ErreurOperation(403, 'INVALID_OLD_PASSWORD', 'Ancien mot de passe incorrect');
-    if (nouveau.length < MOT_DE_PASSE_MIN)
-      throw new ErreurOperation(422, 'WEAK_PASSWORD', 'Mot de passe trop court');
-    await depot.definirVerificateurMotDePasse(s.compteId, await creerVerificateur(nouveau), maintenant);
+const changePasswordOperation: ApiOperation = {
+  method: 'POST',
+  path: AUTH_CHANGE_PASSWORD_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const old = password(body.old_password, 'old_password');
+    const fresh = password(body.new_password, 'new_password');
+    const verifier = await store.passwordVerifier(s.accountId);
+    if (!verifier || !(await verifyPassword(old, verifier)))
+      throw new OperationError(403, CODE_INVALID_OLD_PASSWORD, 'Ancien mot de passe incorrect');
+    if (fresh.length < PASSWORD_MIN)
+      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop court');
+    await store.setPasswordVerifier(s.accountId, await createVerifier(fresh), now);
     return { body: { changed: true } };
   },
 };
 
-export const OPERATIONS_COMPTE: readonly OperationApi[] = [
-  operationSupprimerCompte,
-  operationChangerMotDePasse,
-];
+export const ACCOUNT_OPERATIONS: readonly ApiOperation[] = [deleteAccountOperation, changePasswordOperation];

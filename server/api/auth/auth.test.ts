@@ -6,52 +6,51 @@ import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../common/octets';
-import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport';
-import { creerStockageMemoire } from '../../../lib/services/transport/__fixtures__/stockage-memoire';
-import type { LangueConditions, VersionConditions } from '../depot';
-import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
-import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from './auth-boite-envoi';
-import { controlerAcceptation } from './auth-pre-register';
+import { toBase64 } from '../../../common/bytes';
+import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
+import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport/index';
+import type { TermsLanguage, TermsVersion } from '../store/index';
+import { startTestingServer, type TestingServer } from '../testing';
 import {
-  DUREE_ATTENTE_INSCRIPTION_MS,
-  MAX_ECHECS_CONNEXION,
-  MAX_ENVOIS_CODE,
-  MAX_ESSAIS_CODE,
-} from './auth-reglages';
+  MAX_CODE_ATTEMPTS,
+  MAX_CODE_SENDS,
+  MAX_LOGIN_FAILURES,
+  PENDING_REGISTRATION_MS,
+} from './auth-limits';
+import { OUTBOX_FILE, outboxCodes } from './outbox';
+import { checkAcceptance } from './pre-register';
 
-let serveur: ServeurEssai;
-let horloge = Date.now();
+let server: TestingServer;
+let clock = Date.now();
 let api: ApiServiceV2;
 
-const stockage = creerStockageMemoire();
+const storage = createMemoryStorage();
 
 beforeAll(async () => {
-  serveur = await demarrerServeurEssai({ horloge: () => horloge });
-  api = new ApiServiceV2(serveur.adresse, {
-    storage: () => stockage,
+  server = await startTestingServer({ now: () => clock });
+  api = new ApiServiceV2(server.address, {
+    storage: () => storage,
     readToken: () => null,
-    now: () => horloge,
+    now: () => clock,
   });
 });
-afterAll(() => serveur.arreter());
+afterAll(() => server.stop());
 beforeEach(() => {
-  horloge = Date.now();
-  for (const niveau of ['log', 'info', 'warn'] as const)
-    vi.spyOn(console, niveau).mockImplementation(() => {});
+  clock = Date.now();
+  for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
-let numero = 0;
-const nouveauNom = () => `essai.auth${++numero}`;
-const motDePasse = 'Correct-cheval-9';
+let number = 0;
+const newName = () => `essai.auth${++number}`;
+const password = 'Correct-cheval-9';
 
-const boite = () => readFileSync(join(serveur.dossier, FICHIER_BOITE_ENVOI), 'utf8');
-const dernierCode = (email: string) => codesDeLaBoite(boite(), email).at(-1);
+const mailbox = () => readFileSync(join(server.folder, OUTBOX_FILE), 'utf8');
+const lastCode = (email: string) => outboxCodes(mailbox(), email).at(-1);
 
-const preInscrire = (username: string, email: string, extra: Record<string, unknown> = {}) =>
-  api.post('/jb/auth.pre-register', { username, email, password: motDePasse, locale: 'fr', ...extra });
+const preRegister = (username: string, email: string, extra: Record<string, unknown> = {}) =>
+  api.post('/jb/auth.pre-register', { username, email, password: password, locale: 'fr', ...extra });
 
-function corpsFin(
+function endBody(
   username: string,
   code: string,
   deviceId = crypto.randomUUID(),
@@ -60,27 +59,27 @@ function corpsFin(
   return {
     username,
     activation_code: code,
-    encrypted_email: versBase64(randomBytes(40)),
-    encrypted_email_nonce: versBase64(randomBytes(24)),
-    wrap_master_key: versBase64(randomBytes(48)),
-    wrap_master_key_nonce: versBase64(randomBytes(24)),
+    encrypted_email: toBase64(randomBytes(40)),
+    encrypted_email_nonce: toBase64(randomBytes(24)),
+    wrap_master_key: toBase64(randomBytes(48)),
+    wrap_master_key_nonce: toBase64(randomBytes(24)),
     device: {
       device_id: deviceId,
       device_name: `nerova-mobile-${username}`,
-      identity_public_key: versBase64(randomBytes(32)),
-      signing_public_key: versBase64(signature.publicKey),
-      pq_identity_public_key: versBase64(randomBytes(1184)),
+      identity_public_key: toBase64(randomBytes(32)),
+      signing_public_key: toBase64(signature.publicKey),
+      pq_identity_public_key: toBase64(randomBytes(1184)),
     },
   };
 }
 
-async function compteCree(username = nouveauNom(), email = `${username}@exemple.fr`) {
-  expect((await preInscrire(username, email)).success).toBe(true);
+async function accountCreated(username = newName(), email = `${username}@exemple.fr`) {
+  expect((await preRegister(username, email)).success).toBe(true);
   const deviceId = crypto.randomUUID();
-  const identite = ml_dsa65.keygen();
+  const identity = ml_dsa65.keygen();
   const r = await api.post(
     '/jb/auth.complete-register',
-    corpsFin(username, dernierCode(email)!, deviceId, identite),
+    endBody(username, lastCode(email)!, deviceId, identity),
   );
   expect(r.success).toBe(true);
   const data = r.data as { access_token: string; user: { id: string } };
@@ -88,62 +87,62 @@ async function compteCree(username = nouveauNom(), email = `${username}@exemple.
     username,
     email,
     deviceId,
-    identite,
+    identite: identity,
     userId: data.user.id,
     data: r.data as Record<string, unknown>,
   };
 }
 
 /** Registers the device's session key with the token; what the service answered. */
-function enregistrerCleSession(compte: Awaited<ReturnType<typeof compteCree>>, jeton: string) {
+function registerSessionKey(account: Awaited<ReturnType<typeof accountCreated>>, token: string) {
   return assurerCleSession({
-    stockage: creerStockageMemoire(),
+    stockage: createMemoryStorage(),
     signataireIdentite: async () => ({
-      userId: compte.userId,
-      deviceId: compte.deviceId,
-      signingSecretKey: compte.identite.secretKey,
+      userId: account.userId,
+      deviceId: account.deviceId,
+      signingSecretKey: account.identite.secretKey,
     }),
-    envoyer: (demande) => api.post('/jb/devices.cle-session', demande, { authToken: jeton }),
+    envoyer: (request) => api.post('/jb/devices.cle-session', request, { authToken: token }),
     journal: () => {},
   });
 }
 
-async function connecter(corps: Record<string, unknown>): Promise<string> {
-  const r = await api.post('/jb/auth.login', { password: motDePasse, ...corps });
+async function connect(body: Record<string, unknown>): Promise<string> {
+  const r = await api.post('/jb/auth.login', { password: password, ...body });
   expect(r.success).toBe(true);
   return (r.data as { access_token: string }).access_token;
 }
 
 describe('pre-registration', () => {
   it('holds a pending registration, mails its code to the outbox and gives it only in development', async () => {
-    const nom = nouveauNom();
-    const r = await preInscrire(`  ${nom.toUpperCase()} `, ` ${nom}@Exemple.FR`);
+    const name = newName();
+    const r = await preRegister(`  ${name.toUpperCase()} `, ` ${name}@Exemple.FR`);
     expect(r.success).toBe(true);
     const data = r.data as Record<string, unknown>;
-    expect(data).toMatchObject({ ok: true, expires_at: horloge + DUREE_ATTENTE_INSCRIPTION_MS });
-    expect(data.activation_code).toBe(dernierCode(`${nom}@exemple.fr`));
-    expect(boite()).toContain('Votre code de vérification NEROVA');
+    expect(data).toMatchObject({ ok: true, expires_at: clock + PENDING_REGISTRATION_MS });
+    expect(data.activation_code).toBe(lastCode(`${name}@exemple.fr`));
+    expect(mailbox()).toContain('Votre code de vérification NEROVA');
 
-    const production = await demarrerServeurEssai({ horloge: () => horloge, cible: 'production' });
+    const production = await startTestingServer({ now: () => clock, target: 'production' });
     try {
-      const apiProduction = new ApiServiceV2(production.adresse, {
-        storage: () => creerStockageMemoire(),
+      const apiProduction = new ApiServiceV2(production.address, {
+        storage: () => createMemoryStorage(),
         readToken: () => null,
-        now: () => horloge,
+        now: () => clock,
       });
-      const autre = nouveauNom();
+      const other = newName();
       const prod = await apiProduction.post('/jb/auth.pre-register', {
-        username: autre,
-        email: `${autre}@exemple.fr`,
-        password: motDePasse,
+        username: other,
+        email: `${other}@exemple.fr`,
+        password: password,
         locale: 'fr',
       });
       expect(prod.success).toBe(true);
       expect(prod.data).not.toHaveProperty('activation_code');
-      const boiteProduction = readFileSync(join(production.dossier, FICHIER_BOITE_ENVOI), 'utf8');
-      expect(codesDeLaBoite(boiteProduction, `${autre}@exemple.fr`).at(-1)).toMatch(/^\d{6}$/);
+      const productionMailbox = readFileSync(join(production.folder, OUTBOX_FILE), 'utf8');
+      expect(outboxCodes(productionMailbox, `${other}@exemple.fr`).at(-1)).toMatch(/^\d{6}$/);
     } finally {
-      await production.arreter();
+      await production.stop();
     }
   });
 
@@ -157,40 +156,40 @@ describe('pre-registration', () => {
       422,
       'CGU_INVALIDES',
     ],
-  ])('refuses %s', async (_cas, extra, status, code) => {
-    const nom = nouveauNom();
-    const r = await preInscrire(nom, `${nom}@exemple.fr`, extra);
+  ])('refuses %s', async (_case, extra, status, code) => {
+    const name = newName();
+    const r = await preRegister(name, `${name}@exemple.fr`, extra);
     expect(r).toMatchObject({ success: false, status, errorCode: code });
   });
 
   it('accepts a resend for the same e-mail with a new code, refuses another e-mail and a taken name', async () => {
-    const nom = nouveauNom();
-    const email = `${nom}@exemple.fr`;
-    await preInscrire(nom, email);
-    const premier = dernierCode(email)!;
-    expect((await preInscrire(nom, email)).success).toBe(true);
-    const second = dernierCode(email)!;
-    expect(await preInscrire(nom, `autre.${email}`)).toMatchObject({
+    const name = newName();
+    const email = `${name}@exemple.fr`;
+    await preRegister(name, email);
+    const first = lastCode(email)!;
+    expect((await preRegister(name, email)).success).toBe(true);
+    const second = lastCode(email)!;
+    expect(await preRegister(name, `autre.${email}`)).toMatchObject({
       status: 409,
       errorCode: 'PENDING_EXISTS',
     });
 
-    if (premier !== second) {
-      const ancien = await api.post('/jb/auth.complete-register', corpsFin(nom, premier));
-      expect(ancien).toMatchObject({ status: 400, errorCode: 'INVALID_ACTIVATION_CODE' });
+    if (first !== second) {
+      const old = await api.post('/jb/auth.complete-register', endBody(name, first));
+      expect(old).toMatchObject({ status: 400, errorCode: 'INVALID_ACTIVATION_CODE' });
     }
-    expect((await api.post('/jb/auth.complete-register', corpsFin(nom, second))).success).toBe(true);
-    expect(await preInscrire(nom.toUpperCase(), 'x.y@exemple.fr')).toMatchObject({
+    expect((await api.post('/jb/auth.complete-register', endBody(name, second))).success).toBe(true);
+    expect(await preRegister(name.toUpperCase(), 'x.y@exemple.fr')).toMatchObject({
       status: 409,
       errorCode: 'USER_EXISTS',
     });
   });
 
   it('bounds the codes sent for one name', async () => {
-    const nom = nouveauNom();
-    for (let i = 0; i < MAX_ENVOIS_CODE; i++)
-      expect((await preInscrire(nom, `${nom}@exemple.fr`)).success).toBe(true);
-    expect(await preInscrire(nom, `${nom}@exemple.fr`)).toMatchObject({
+    const name = newName();
+    for (let i = 0; i < MAX_CODE_SENDS; i++)
+      expect((await preRegister(name, `${name}@exemple.fr`)).success).toBe(true);
+    expect(await preRegister(name, `${name}@exemple.fr`)).toMatchObject({
       status: 429,
       errorCode: 'RATE_LIMITED',
     });
@@ -198,52 +197,49 @@ describe('pre-registration', () => {
 });
 
 describe('terms acceptance at registration', () => {
-  const enVigueur = (publiee: boolean, exigees = true): VersionConditions => ({
+  const inForce = (published: boolean, required = true): TermsVersion => ({
     version: 'CGU-2',
-    publiee,
-    empreintes: { fr: 'f'.repeat(64), en: 'e'.repeat(64) },
-    adresseFR: null,
-    adresseEN: null,
-    bloquantesLe: null,
-    exigees,
-    publieeLe: 1,
+    published: published,
+    fingerprints: { fr: 'f'.repeat(64), en: 'e'.repeat(64) },
+    addressFR: null,
+    addressEN: null,
+    blockingAt: null,
+    required: required,
+    publishedAt: 1,
   });
-  const acceptation = (version: string, empreinte: string, langue: LangueConditions = 'en') => ({
+  const acceptance = (version: string, hash: string, language: TermsLanguage = 'en') => ({
     version,
-    empreinte,
-    langue,
+    empreinte: hash,
+    langue: language,
   });
 
   it.each([
-    ['no terms in force', null, acceptation('x', 'a'.repeat(64)), null],
-    ['no acceptance of terms not required', enVigueur(true, false), null, null],
-    ['no acceptance of required terms', enVigueur(true), null, 'CGU_REQUISES'],
-    ['an older version', enVigueur(true), acceptation('CGU-1', 'e'.repeat(64)), 'CONDITIONS_PERIMEES'],
+    ['no terms in force', null, acceptance('x', 'a'.repeat(64)), null],
+    ['no acceptance of terms not required', inForce(true, false), null, null],
+    ['no acceptance of required terms', inForce(true), null, 'CGU_REQUISES'],
+    ['an older version', inForce(true), acceptance('CGU-1', 'e'.repeat(64)), 'CONDITIONS_PERIMEES'],
     [
       'the fingerprint of another language',
-      enVigueur(true),
-      acceptation('CGU-2', 'f'.repeat(64)),
+      inForce(true),
+      acceptance('CGU-2', 'f'.repeat(64)),
       'CGU_INVALIDES',
     ],
-    ['its own language s fingerprint', enVigueur(true), acceptation('CGU-2', 'e'.repeat(64)), null],
-    ['the French page for an unpublished text', enVigueur(false), acceptation('CGU-2', 'f'.repeat(64)), null],
-  ])('%s', (_cas, conditions, acceptee, code) => {
-    const controle = () => controlerAcceptation(acceptee, conditions);
-    if (code) expect(controle).toThrow(expect.objectContaining({ code }));
-    else expect(controle()).toEqual(acceptee);
+    ['its own language s fingerprint', inForce(true), acceptance('CGU-2', 'e'.repeat(64)), null],
+    ['the French page for an unpublished text', inForce(false), acceptance('CGU-2', 'f'.repeat(64)), null],
+  ])('%s', (_case, terms, accepted, code) => {
+    const check = () => checkAcceptance(accepted, terms);
+    if (code) expect(check).toThrow(expect.objectContaining({ code }));
+    else expect(check()).toEqual(accepted);
   });
 
   it('refuses the account when the terms became required after the code was sent', async () => {
-    const nom = nouveauNom();
-    await preInscrire(nom, `${nom}@exemple.fr`);
-    await serveur.depot.publierConditions(
-      { ...enVigueur(false), version: `CGU-${nom}`, publieeLe: horloge },
-      {},
-    );
-    const r = await api.post('/jb/auth.complete-register', corpsFin(nom, dernierCode(`${nom}@exemple.fr`)!));
+    const name = newName();
+    await preRegister(name, `${name}@exemple.fr`);
+    await server.store.publishTerms({ ...inForce(false), version: `CGU-${name}`, publishedAt: clock }, {});
+    const r = await api.post('/jb/auth.complete-register', endBody(name, lastCode(`${name}@exemple.fr`)!));
     expect(r).toMatchObject({ status: 403, errorCode: 'CGU_REQUISES' });
-    await serveur.depot.publierConditions(
-      { ...enVigueur(false, false), version: `CGU-${nom}-b`, publieeLe: horloge + 1 },
+    await server.store.publishTerms(
+      { ...inForce(false, false), version: `CGU-${name}-b`, publishedAt: clock + 1 },
       {},
     );
   });
@@ -251,46 +247,46 @@ describe('terms acceptance at registration', () => {
 
 describe('account creation with the e-mail code', () => {
   it('uses a code once: the same code again is refused', async () => {
-    const { username, email } = await compteCree();
-    const encore = await api.post('/jb/auth.complete-register', corpsFin(username, dernierCode(email)!));
-    expect(encore).toMatchObject({ status: 400, errorCode: 'INVALID_ACTIVATION_CODE' });
+    const { username, email } = await accountCreated();
+    const still = await api.post('/jb/auth.complete-register', endBody(username, lastCode(email)!));
+    expect(still).toMatchObject({ status: 400, errorCode: 'INVALID_ACTIVATION_CODE' });
   });
 
   it('refuses a code without a pending registration', async () => {
-    const r = await api.post('/jb/auth.complete-register', corpsFin(nouveauNom(), '123456'));
+    const r = await api.post('/jb/auth.complete-register', endBody(newName(), '123456'));
     expect(r).toMatchObject({ status: 400, errorCode: 'INVALID_ACTIVATION_CODE' });
   });
 
   it('refuses a code after 15 minutes as expired', async () => {
-    const nom = nouveauNom();
-    await preInscrire(nom, `${nom}@exemple.fr`);
-    const code = dernierCode(`${nom}@exemple.fr`)!;
-    horloge += DUREE_ATTENTE_INSCRIPTION_MS + 1;
-    const r = await api.post('/jb/auth.complete-register', corpsFin(nom, code));
+    const name = newName();
+    await preRegister(name, `${name}@exemple.fr`);
+    const code = lastCode(`${name}@exemple.fr`)!;
+    clock += PENDING_REGISTRATION_MS + 1;
+    const r = await api.post('/jb/auth.complete-register', endBody(name, code));
     expect(r).toMatchObject({ status: 410, errorCode: 'PENDING_EXPIRED' });
-    expect((await api.post('/jb/auth.complete-register', corpsFin(nom, code))).status).toBe(400);
+    expect((await api.post('/jb/auth.complete-register', endBody(name, code))).status).toBe(400);
   });
 
   it('locks the pending registration after too many wrong codes, even for the right one', async () => {
-    const nom = nouveauNom();
-    await preInscrire(nom, `${nom}@exemple.fr`);
-    const bon = dernierCode(`${nom}@exemple.fr`)!;
-    const faux = bon === '000000' ? '000001' : '000000';
-    const reponses = [];
-    for (let i = 0; i < MAX_ESSAIS_CODE; i++)
-      reponses.push((await api.post('/jb/auth.complete-register', corpsFin(nom, faux))).errorCode);
-    expect(reponses).toEqual([
-      ...Array(MAX_ESSAIS_CODE - 1).fill('INVALID_ACTIVATION_CODE'),
+    const name = newName();
+    await preRegister(name, `${name}@exemple.fr`);
+    const good = lastCode(`${name}@exemple.fr`)!;
+    const wrong = good === '000000' ? '000001' : '000000';
+    const replies = [];
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++)
+      replies.push((await api.post('/jb/auth.complete-register', endBody(name, wrong))).errorCode);
+    expect(replies).toEqual([
+      ...Array(MAX_CODE_ATTEMPTS - 1).fill('INVALID_ACTIVATION_CODE'),
       'TOO_MANY_ATTEMPTS',
     ]);
-    const r = await api.post('/jb/auth.complete-register', corpsFin(nom, bon));
+    const r = await api.post('/jb/auth.complete-register', endBody(name, good));
     expect(r).toMatchObject({ status: 429, errorCode: 'TOO_MANY_ATTEMPTS' });
     expect(r.error).toContain('attempts');
     expect(r.error).not.toMatch(/invalid|INVALID|Code/);
   });
 
   it('creates the account with its device as primary and a session tied to it', async () => {
-    const { username, email, deviceId, data } = await compteCree();
+    const { username, email, deviceId, data } = await accountCreated();
     expect(data).toMatchObject({ user: { username, email }, expires_in: expect.any(Number) });
     const devices = await api.get('/jb/devices.list', { authToken: data.access_token as string });
     expect(devices.success).toBe(true);
@@ -300,66 +296,66 @@ describe('account creation with the e-mail code', () => {
   });
 
   it('refuses a device of the wrong key size without spending the code', async () => {
-    const nom = nouveauNom();
-    await preInscrire(nom, `${nom}@exemple.fr`);
-    const corps = corpsFin(nom, dernierCode(`${nom}@exemple.fr`)!);
-    const mauvais = {
-      ...corps,
-      device: { ...corps.device, signing_public_key: versBase64(randomBytes(32)) },
+    const name = newName();
+    await preRegister(name, `${name}@exemple.fr`);
+    const body = endBody(name, lastCode(`${name}@exemple.fr`)!);
+    const bad = {
+      ...body,
+      device: { ...body.device, signing_public_key: toBase64(randomBytes(32)) },
     };
-    expect(await api.post('/jb/auth.complete-register', mauvais)).toMatchObject({ status: 422 });
-    expect((await api.post('/jb/auth.complete-register', corps)).success).toBe(true);
+    expect(await api.post('/jb/auth.complete-register', bad)).toMatchObject({ status: 422 });
+    expect((await api.post('/jb/auth.complete-register', body)).success).toBe(true);
   });
 });
 
 describe('sign-in', () => {
   it('answers the same to a wrong password and an unknown user, and counts failures per name', async () => {
-    const { username } = await compteCree();
-    const faux = await api.post('/jb/auth.login', { username, password: 'mauvais-mot' });
-    const inconnu = await api.post('/jb/auth.login', { username: `${username}x`, password: motDePasse });
-    for (const r of [faux, inconnu])
+    const { username } = await accountCreated();
+    const wrong = await api.post('/jb/auth.login', { username, password: 'mauvais-mot' });
+    const unknown = await api.post('/jb/auth.login', { username: `${username}x`, password: password });
+    for (const r of [wrong, unknown])
       expect(r).toMatchObject({ status: 401, errorCode: 'INVALID_CREDENTIALS' });
-    expect(faux.error).toBe(inconnu.error);
+    expect(wrong.error).toBe(unknown.error);
 
-    for (let i = 1; i < MAX_ECHECS_CONNEXION; i++)
+    for (let i = 1; i < MAX_LOGIN_FAILURES; i++)
       await api.post('/jb/auth.login', { username, password: 'x' });
-    const bloque = await api.post('/jb/auth.login', {
+    const blocked = await api.post('/jb/auth.login', {
       username: username.toUpperCase(),
-      password: motDePasse,
+      password: password,
     });
-    expect(bloque).toMatchObject({ status: 429, errorCode: 'RATE_LIMITED' });
+    expect(blocked).toMatchObject({ status: 429, errorCode: 'RATE_LIMITED' });
   });
 
   it('ties a session to the named device while it has no session key, never to another account s', async () => {
-    const a = await compteCree();
-    const b = await compteCree();
-    expect(
-      await enregistrerCleSession(a, await connecter({ username: b.username, device_id: a.deviceId })),
-    ).toBe('refusee');
-    expect(
-      await enregistrerCleSession(a, await connecter({ username: a.username, device_id: a.deviceId })),
-    ).toBe('enregistree');
+    const a = await accountCreated();
+    const b = await accountCreated();
+    expect(await registerSessionKey(a, await connect({ username: b.username, device_id: a.deviceId }))).toBe(
+      'refusee',
+    );
+    expect(await registerSessionKey(a, await connect({ username: a.username, device_id: a.deviceId }))).toBe(
+      'enregistree',
+    );
     // Once the device has its key, naming it without its proof gives a session of no device.
-    const sansPreuve = await connecter({ username: a.username, device_id: a.deviceId });
-    expect(await enregistrerCleSession(a, sansPreuve)).toBe('refusee');
-    const vue = await api.get('/jb/devices.list', { authToken: sansPreuve });
-    expect((vue.data as { devices: { id: string }[] }).devices.map((d) => d.id)).toEqual([a.deviceId]);
+    const withoutProof = await connect({ username: a.username, device_id: a.deviceId });
+    expect(await registerSessionKey(a, withoutProof)).toBe('refusee');
+    const sighting = await api.get('/jb/devices.list', { authToken: withoutProof });
+    expect((sighting.data as { devices: { id: string }[] }).devices.map((d) => d.id)).toEqual([a.deviceId]);
   });
 
   it('refuses a proof from a device that is not the account s', async () => {
-    const a = await compteCree();
-    const b = await compteCree();
-    expect(await enregistrerCleSession(a, a.data.access_token as string)).toBe('enregistree');
-    const preuve = {
+    const a = await accountCreated();
+    const b = await accountCreated();
+    expect(await registerSessionKey(a, a.data.access_token as string)).toBe('enregistree');
+    const proof = {
       device_id: a.deviceId,
-      horodatage_ms: horloge,
-      alea: versBase64(randomBytes(32)),
+      horodatage_ms: clock,
+      alea: toBase64(randomBytes(32)),
       signature: 'AA==',
     };
     const r = await api.post('/jb/auth.login', {
       username: b.username,
-      password: motDePasse,
-      preuve_appareil: preuve,
+      password: password,
+      preuve_appareil: proof,
     });
     expect(r).toMatchObject({ status: 403, errorCode: 'PREUVE_INVALIDE' });
   });

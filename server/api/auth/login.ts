@@ -3,82 +3,105 @@
 // session is tied to the device that proves itself with its session key, else to the device
 // the request names while that device has no session key, else to a new device id of its own.
 import { randomUUID } from 'node:crypto';
-import { CONTEXTE_AUTH_LOGIN, estObjetSimple, estUuidV4 } from '../../../common/transport';
-import type { Depot } from '../depot';
-import { emettreJetons } from '../jetons';
-import { verificationFactice, verifierMotDePasse } from '../mots-de-passe';
-import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
-import { ErreurOperation, type OperationApi } from '../routeur';
-import { FENETRE_ECHECS_CONNEXION_MS, MAX_ECHECS_CONNEXION } from './auth-reglages';
-import { LONGUEUR_MAX_MOT_DE_PASSE, LONGUEUR_MAX_SAISIE, normalizeUsername } from './auth-regles';
+import {
+  AUTH_LOGIN_PATH,
+  CODE_DEVICE_REVOKED,
+  CODE_INVALID_CREDENTIALS,
+  CODE_INVALID_INPUT,
+  CODE_PROOF_INVALID,
+  CODE_RATE_LIMITED,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../../common/api';
+import { AUTH_LOGIN_CONTEXT, isPlainObject, isUuidV4 } from '../../../common/transport/index';
+import { dummyVerification, verifyPassword } from '../passwords';
+import { validateAuthProof, verifyAuthProof } from '../proofs';
+import { type ApiOperation, OperationError } from '../router';
+import type { Store } from '../store/index';
+import { issueTokens } from '../tokens';
+import { LOGIN_FAILURES_WINDOW_MS, MAX_LOGIN_FAILURES } from './auth-limits';
+import { MAX_INPUT_LENGTH, MAX_PASSWORD_LENGTH, normalizeUsername } from './auth-rules';
 
-const refus = () => new ErreurOperation(401, 'INVALID_CREDENTIALS', 'Identifiants invalides');
+const refusal = () => new OperationError(401, CODE_INVALID_CREDENTIALS, 'Identifiants invalides');
 
 /** The device the new session belongs to. */
-async function appareilDeSession(
-  corps: Record<string, unknown>,
-  compteId: string,
-  depot: Depot,
-  maintenant: number,
+async function sessionDevice(
+  body: Record<string, unknown>,
+  accountId: string,
+  store: Store,
+  now: number,
 ): Promise<string> {
-  if ('preuve_appareil' in corps) {
-    const preuve = validerPreuveAuth(corps.preuve_appareil);
-    const appareil = estUuidV4(preuve.device_id)
-      ? await depot.appareil(preuve.device_id.toLowerCase())
-      : null;
-    const cle = appareil ? await depot.cleSession(appareil.id) : null;
-    if (!appareil || appareil.compteId !== compteId || appareil.revoqueLe !== null || !cle)
-      throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Preuve d un appareil inconnu du compte');
-    await verifierPreuveAuth(
-      CONTEXTE_AUTH_LOGIN,
-      preuve,
-      { appareilId: appareil.id, cleSession: cle.clePublique },
-      depot,
-      maintenant,
+  if ('preuve_appareil' in body) {
+    const proof = validateAuthProof(body.preuve_appareil);
+    const device = isUuidV4(proof.device_id) ? await store.device(proof.device_id.toLowerCase()) : null;
+    const key = device ? await store.sessionKey(device.id) : null;
+    if (!device || device.accountId !== accountId || device.revokedAt !== null || !key)
+      throw new OperationError(403, CODE_PROOF_INVALID, 'Preuve d un appareil inconnu du compte');
+    await verifyAuthProof(
+      AUTH_LOGIN_CONTEXT,
+      proof,
+      { deviceId: device.id, sessionKey: key.publicKey },
+      store,
+      now,
     );
-    return appareil.id;
+    return device.id;
   }
-  const nomme = corps.device_id;
-  if (!estUuidV4(nomme)) return randomUUID();
-  const id = nomme.toLowerCase();
-  const appareil = await depot.appareil(id);
-  if (!appareil) return id;
-  if (appareil.compteId !== compteId) return randomUUID();
-  if (appareil.revoqueLe !== null)
-    throw new ErreurOperation(403, 'APPAREIL_REVOQUE', 'Cet appareil a ete revoque');
+  const named = body.device_id;
+  if (!isUuidV4(named)) return randomUUID();
+  const id = named.toLowerCase();
+  const device = await store.device(id);
+  if (!device) return id;
+  if (device.accountId !== accountId) return randomUUID();
+  if (device.revokedAt !== null)
+    throw new OperationError(403, CODE_DEVICE_REVOKED, 'Cet appareil a ete revoque');
   // A device with a session key is only ever reached by its proof.
-  return (await depot.cleSession(id)) ? randomUUID() : id;
+  return (await store.sessionKey(id)) ? randomUUID() : id;
 }
 
-export const operationConnexion: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/auth.login',
-  acces: 'public',
-  async traiter({ corps, depot, maintenant, jetons }) {
-    if (!estObjetSimple(corps)) throw new ErreurOperation(400, 'INVALID_INPUT', 'Corps attendu');
-    const { username, password } = corps;
-    if (typeof username !== 'string' || username.length > LONGUEUR_MAX_SAISIE)
-      throw new ErreurOperation(400, 'INVALID_INPUT', 'username attendu');
-    if (typeof password !== 'string' || password.length > LONGUEUR_MAX_MOT_DE_PASSE)
-      throw new ErreurOperation(400, 'INVALID_INPUT', 'password attendu');
-    const nom = normalizeUsername(username);
-    if ((await depot.echecsConnexion(nom, maintenant - FENETRE_ECHECS_CONNEXION_MS)) >= MAX_ECHECS_CONNEXION)
-      throw new ErreurOperation(429, 'RATE_LIMITED', 'Trop de tentatives de connexion, reessayez plus tard');
+export const loginOperation: ApiOperation = {
+  method: 'POST',
+  path: AUTH_LOGIN_PATH,
+  access: 'public',
+  async handle({ body, store, now, tokens }) {
+    if (!isPlainObject(body)) throw new OperationError(400, CODE_INVALID_INPUT, 'Corps attendu');
+    const { username, password } = body;
+    if (typeof username !== 'string' || username.length > MAX_INPUT_LENGTH)
+      throw new OperationError(400, CODE_INVALID_INPUT, 'username attendu');
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH)
+      throw new OperationError(400, CODE_INVALID_INPUT, 'password attendu');
+    const name = normalizeUsername(username);
+    if ((await store.loginFailures(name, now - LOGIN_FAILURES_WINDOW_MS)) >= MAX_LOGIN_FAILURES)
+      throw new OperationError(
+        HTTP_TOO_MANY_REQUESTS,
+        CODE_RATE_LIMITED,
+        'Trop de tentatives de connexion, reessayez plus tard',
+      );
 
-    const lu = await depot.compteAvecVerificateur(nom);
-    const bon =
-      lu?.verificateur != null
-        ? await verifierMotDePasse(password, lu.verificateur)
-        : await verificationFactice(password);
-    if (!lu || !bon) {
-      await depot.noterEchecConnexion(nom, maintenant);
-      throw refus();
+    const readValue = await store.accountWithVerifier(name);
+    const good =
+      readValue?.verifier != null
+        ? await verifyPassword(password, readValue.verifier)
+        : await dummyVerification(password);
+    if (!readValue || !good) {
+      await store.recordLoginFailure(name, now);
+      throw refusal();
     }
-    const appareilId = await appareilDeSession(corps, lu.compte.id, depot, maintenant);
-    await depot.effacerEchecsConnexion(nom);
-    const paire = await emettreJetons(depot, { compteId: lu.compte.id, appareilId }, maintenant, jetons);
+    const deviceId = await sessionDevice(body, readValue.account.id, store, now);
+    await store.clearLoginFailures(name);
+    const pair = await issueTokens(
+      store,
+      { accountId: readValue.account.id, deviceId: deviceId },
+      now,
+      tokens,
+    );
     return {
-      body: { ...paire, user: { id: lu.compte.id, username: lu.compte.username, email: lu.compte.email } },
+      body: {
+        ...pair,
+        user: {
+          id: readValue.account.id,
+          username: readValue.account.username,
+          email: readValue.account.email,
+        },
+      },
     };
   },
 };

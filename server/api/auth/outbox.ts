@@ -2,77 +2,79 @@
 // none, each message is appended to the outbox, the text file "boite-envoi.txt" of the server's
 // data folder (owner only), and printed on the server's output on the development target;
 // elsewhere the output only says that a message was deposited.
+
 import { appendFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ErreurCourriel, type ExpediteurCourriel } from '../courriel';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { MailError, type MailSender } from '../mail/index';
 
-export const FICHIER_BOITE_ENVOI = 'boite-envoi.txt';
+export const OUTBOX_FILE = 'boite-envoi.txt';
 
-export interface CourrielCode {
-  destinataire: string;
+export interface CodeMail {
+  recipient: string;
   /** "fr" gives the French text; any other language the English one. */
-  langue: string;
+  language: string;
   code: string;
-  dureeMinutes: number;
+  durationMinutes: number;
 }
 
-export interface OptionsBoiteEnvoi {
+export interface OutboxOptions {
   /** The data folder, or null for a store in memory (nothing is written). */
-  dossier: string | null;
-  afficherCode: boolean;
-  maintenant: number;
-  journal?: (ligne: string) => void;
+  folder: string | null;
+  showCode: boolean;
+  now: number;
+  logger?: Logger;
   /** The configured mail server's sender: the message goes to it, and not to the outbox. */
-  expediteur?: ExpediteurCourriel | null;
+  sender?: MailSender | null;
 }
 
-function texte(c: CourrielCode): { sujet: string; corps: string } {
-  if (c.langue === 'fr')
+function text(c: CodeMail): { subject: string; body: string } {
+  if (c.language === 'fr')
     return {
-      sujet: 'Votre code de vérification NEROVA',
-      corps: `Votre code : ${c.code}\nIl expire dans ${c.dureeMinutes} minutes.`,
+      subject: 'Votre code de vérification NEROVA',
+      body: `Votre code : ${c.code}\nIl expire dans ${c.durationMinutes} minutes.`,
     };
   return {
-    sujet: 'Your NEROVA verification code',
-    corps: `Your code: ${c.code}\nIt expires in ${c.dureeMinutes} minutes.`,
+    subject: 'Your NEROVA verification code',
+    body: `Your code: ${c.code}\nIt expires in ${c.durationMinutes} minutes.`,
   };
 }
 
 /**
  * Sends the message, or appends it to the outbox: one message per block, its code also alone on a
- * line "Code: 123456". A send the mail server did not accept fails with an `ErreurCourriel`.
+ * line "Code: 123456". A send the mail server did not accept fails with an `MailError`.
  */
-export async function deposerCourriel(c: CourrielCode, o: OptionsBoiteEnvoi): Promise<void> {
-  const journal = o.journal ?? ((ligne: string) => console.log(ligne));
-  const { sujet, corps } = texte(c);
-  if (o.expediteur) {
+export async function depositMail(c: CodeMail, o: OutboxOptions): Promise<void> {
+  const logger = o.logger ?? consoleLogger;
+  const { subject, body } = text(c);
+  if (o.sender) {
     try {
-      await o.expediteur.envoyer({ destinataire: c.destinataire, sujet, corps });
+      await o.sender.send({ recipient: c.recipient, subject: subject, body: body });
     } catch (e) {
-      const erreur = e instanceof ErreurCourriel ? e : new ErreurCourriel('ECHEC_SMTP');
-      journal(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${erreur.raison})`);
-      throw erreur;
+      const error = e instanceof MailError ? e : new MailError('ECHEC_SMTP');
+      logger.info(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${error.reason})`);
+      throw error;
     }
-    journal('[BoiteEnvoi] courriel de code envoye par SMTP');
+    logger.info('[BoiteEnvoi] courriel de code envoye par SMTP');
     return;
   }
-  if (o.dossier !== null) {
-    const chemin = join(o.dossier, FICHIER_BOITE_ENVOI);
-    const bloc = `=== ${new Date(o.maintenant).toISOString()} To: ${c.destinataire}\nSubject: ${sujet}\nCode: ${c.code}\n\n${corps}\n\n`;
-    await appendFile(chemin, bloc, { encoding: 'utf8', mode: 0o600 });
-    await chmod(chemin, 0o600);
+  if (o.folder !== null) {
+    const path = join(o.folder, OUTBOX_FILE);
+    const block = `=== ${new Date(o.now).toISOString()} To: ${c.recipient}\nSubject: ${subject}\nCode: ${c.code}\n\n${body}\n\n`;
+    await appendFile(path, block, { encoding: 'utf8', mode: 0o600 });
+    await chmod(path, 0o600);
   }
-  journal(
-    o.afficherCode
-      ? `[BoiteEnvoi] code ${c.code} pour ${c.destinataire}`
+  logger.info(
+    o.showCode
+      ? `[BoiteEnvoi] code ${c.code} pour ${c.recipient}`
       : '[BoiteEnvoi] courriel de code depose dans la boite d envoi',
   );
 }
 
 /** The codes of the outbox text, oldest first, for one address (tests and local trials). */
-export function codesDeLaBoite(contenu: string, destinataire: string): string[] {
+export function outboxCodes(content: string, recipient: string): string[] {
   const codes: string[] = [];
-  const motif = /^=== \S+ To: (.*)\nSubject: .*\nCode: (\d{6})$/gm;
-  for (const m of contenu.matchAll(motif)) if (m[1] === destinataire) codes.push(m[2]!);
+  const pattern = /^=== \S+ To: (.*)\nSubject: .*\nCode: (\d{6})$/gm;
+  for (const m of content.matchAll(pattern)) if (m[1] === recipient) codes.push(m[2]!);
   return codes;
 }

@@ -6,147 +6,160 @@
 // they were, so the user simply asks again.
 import { randomInt, randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8 } from '../../../common/octets';
-import { estObjetSimple } from '../../../common/transport';
-import { ErreurCourriel } from '../courriel';
-import { LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
-import { creerVerificateur } from '../mots-de-passe';
-import { ErreurOperation, type OperationApi } from '../routeur';
-import { deposerCourriel } from './auth-boite-envoi';
-import { DUREE_ATTENTE_INSCRIPTION_MS, MAX_COMPTES_PAR_EMAIL, MAX_ENVOIS_CODE } from './auth-reglages';
 import {
-  emailValide,
-  LONGUEUR_MAX_MOT_DE_PASSE,
-  LONGUEUR_MAX_SAISIE,
-  MOT_DE_PASSE_MIN,
+  AUTH_PRE_REGISTER_PATH,
+  CODE_EMAIL_QUOTA_REACHED,
+  CODE_INVALID_EMAIL,
+  CODE_INVALID_INPUT,
+  CODE_MAIL_UNAVAILABLE,
+  CODE_PENDING_EXISTS,
+  CODE_RATE_LIMITED,
+  CODE_TERMS_INVALID,
+  CODE_TERMS_OUTDATED,
+  CODE_TERMS_REQUIRED,
+  CODE_USER_EXISTS,
+  CODE_WEAK_PASSWORD,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../../common/api';
+import { utf8 } from '../../../common/bytes';
+import { isPlainObject } from '../../../common/transport/index';
+import { MailError } from '../mail/index';
+import { createVerifier } from '../passwords';
+import { type ApiOperation, OperationError } from '../router';
+import { TERMS_LANGUAGES, type TermsLanguage, type TermsVersion } from '../store/index';
+import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM } from '../terms';
+import { MAX_ACCOUNTS_PER_EMAIL, MAX_CODE_SENDS, PENDING_REGISTRATION_MS } from './auth-limits';
+import {
+  isValidEmail,
+  MAX_INPUT_LENGTH,
+  MAX_PASSWORD_LENGTH,
   nomUtilisateurValide,
   normalizeEmail,
   normalizeUsername,
-} from './auth-regles';
-import { FORME_EMPREINTE_CONDITIONS, FORME_VERSION_CONDITIONS } from './cgu-publication';
+  PASSWORD_MIN,
+} from './auth-rules';
+import { depositMail } from './outbox';
 
 const LOCALES = ['fr', 'en', 'es', 'hi', 'ro'] as const;
 
-export interface AcceptationInscription {
+export interface RegistrationAcceptance {
   version: string;
   empreinte: string;
-  langue: LangueConditions;
+  langue: TermsLanguage;
 }
 
-export const empreinteCode = (idAttente: string, code: string): Uint8Array =>
-  sha256(utf8(`${idAttente}:${code}`));
+export const codeHash = (pendingId: string, code: string): Uint8Array => sha256(utf8(`${pendingId}:${code}`));
 
-const invalide = (message: string) => new ErreurOperation(400, 'INVALID_INPUT', message);
+const invalid = (message: string) => new OperationError(400, CODE_INVALID_INPUT, message);
 
-function lireAcceptation(valeur: unknown): AcceptationInscription | null {
-  if (valeur === undefined || valeur === null) return null;
-  const refus = () => new ErreurOperation(422, 'CGU_INVALIDES', 'Acceptation des conditions illisible');
-  if (!estObjetSimple(valeur)) throw refus();
-  const { version, empreinte, langue } = valeur;
-  if (typeof version !== 'string' || !FORME_VERSION_CONDITIONS.test(version)) throw refus();
-  if (typeof empreinte !== 'string' || !FORME_EMPREINTE_CONDITIONS.test(empreinte)) throw refus();
-  if (typeof langue !== 'string' || !(LANGUES_CONDITIONS as readonly string[]).includes(langue))
-    throw refus();
-  return { version, empreinte, langue: langue as LangueConditions };
+function readAcceptance(value: unknown): RegistrationAcceptance | null {
+  if (value === undefined || value === null) return null;
+  const refusal = () => new OperationError(422, CODE_TERMS_INVALID, 'Acceptation des conditions illisible');
+  if (!isPlainObject(value)) throw refusal();
+  const { version, empreinte: hash, langue: language } = value;
+  if (typeof version !== 'string' || !TERMS_VERSION_FORM.test(version)) throw refusal();
+  if (typeof hash !== 'string' || !TERMS_FINGERPRINT_FORM.test(hash)) throw refusal();
+  if (typeof language !== 'string' || !(TERMS_LANGUAGES as readonly string[]).includes(language))
+    throw refusal();
+  return { version, empreinte: hash, langue: language as TermsLanguage };
 }
 
 /** Checks the acceptance against the terms in force; answers what to keep with the registration. */
-export function controlerAcceptation(
-  acceptation: AcceptationInscription | null,
-  enVigueur: VersionConditions | null,
-): AcceptationInscription | null {
-  if (!enVigueur) return acceptation;
-  if (!acceptation) {
-    if (enVigueur.exigees)
-      throw new ErreurOperation(403, 'CGU_REQUISES', 'Les conditions d utilisation doivent etre acceptees');
+export function checkAcceptance(
+  acceptance: RegistrationAcceptance | null,
+  inForce: TermsVersion | null,
+): RegistrationAcceptance | null {
+  if (!inForce) return acceptance;
+  if (!acceptance) {
+    if (inForce.required)
+      throw new OperationError(
+        403,
+        CODE_TERMS_REQUIRED,
+        'Les conditions d utilisation doivent etre acceptees',
+      );
     return null;
   }
-  if (acceptation.version !== enVigueur.version)
-    throw new ErreurOperation(
-      409,
-      'CONDITIONS_PERIMEES',
-      'Cette version des conditions n est plus en vigueur',
-    );
-  const empreintes = enVigueur.empreintes as Record<string, string | undefined>;
+  if (acceptance.version !== inForce.version)
+    throw new OperationError(409, CODE_TERMS_OUTDATED, 'Cette version des conditions n est plus en vigueur');
+  const fingerprints = inForce.fingerprints as Record<string, string | undefined>;
   // An unpublished text is one French page: every language accepts it by the French fingerprint.
-  const attendue = enVigueur.publiee ? empreintes[acceptation.langue] : empreintes.fr;
-  if (attendue !== acceptation.empreinte)
-    throw new ErreurOperation(422, 'CGU_INVALIDES', 'Empreinte des conditions inattendue');
-  return acceptation;
+  const expected = inForce.published ? fingerprints[acceptance.langue] : fingerprints.fr;
+  if (expected !== acceptance.empreinte)
+    throw new OperationError(422, CODE_TERMS_INVALID, 'Empreinte des conditions inattendue');
+  return acceptance;
 }
 
-export const operationPreInscription: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/auth.pre-register',
-  acces: 'public',
-  async traiter({ corps, depot, maintenant, cible, courriel }) {
-    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const { username, email, password, locale } = corps;
-    if (typeof username !== 'string' || username.length > LONGUEUR_MAX_SAISIE)
-      throw invalide('username attendu');
-    if (typeof email !== 'string' || email.length > LONGUEUR_MAX_SAISIE) throw invalide('email attendu');
-    if (typeof password !== 'string' || password.length > LONGUEUR_MAX_MOT_DE_PASSE)
-      throw invalide('password attendu');
-    const nom = normalizeUsername(username);
-    const adresse = normalizeEmail(email);
-    if (!nomUtilisateurValide(nom)) throw invalide('username non conforme');
-    if (!emailValide(adresse)) throw new ErreurOperation(422, 'INVALID_EMAIL', 'Adresse e-mail invalide');
-    if (password.length < MOT_DE_PASSE_MIN)
-      throw new ErreurOperation(422, 'WEAK_PASSWORD', 'Mot de passe trop court');
-    const langue = (LOCALES as readonly unknown[]).includes(locale) ? (locale as string) : 'en';
-    const acceptation = controlerAcceptation(lireAcceptation(corps.cgu), await depot.conditionsEnVigueur());
+export const preRegisterOperation: ApiOperation = {
+  method: 'POST',
+  path: AUTH_PRE_REGISTER_PATH,
+  access: 'public',
+  async handle({ body, store, now, target, mail }) {
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const { username, email, password, locale } = body;
+    if (typeof username !== 'string' || username.length > MAX_INPUT_LENGTH) throw invalid('username attendu');
+    if (typeof email !== 'string' || email.length > MAX_INPUT_LENGTH) throw invalid('email attendu');
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH)
+      throw invalid('password attendu');
+    const name = normalizeUsername(username);
+    const address = normalizeEmail(email);
+    if (!nomUtilisateurValide(name)) throw invalid('username non conforme');
+    if (!isValidEmail(address)) throw new OperationError(422, CODE_INVALID_EMAIL, 'Adresse e-mail invalide');
+    if (password.length < PASSWORD_MIN)
+      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop court');
+    const language = (LOCALES as readonly unknown[]).includes(locale) ? (locale as string) : 'en';
+    const acceptance = checkAcceptance(readAcceptance(body.cgu), await store.termsInForce());
 
-    await depot.purgerInscriptions(maintenant);
-    if (await depot.compteParUsername(nom))
-      throw new ErreurOperation(409, 'USER_EXISTS', 'Ce nom d utilisateur est deja pris');
-    const precedente = await depot.inscriptionEnAttente(nom);
-    if (precedente && precedente.email !== adresse)
-      throw new ErreurOperation(409, 'PENDING_EXISTS', 'Une inscription est deja en cours pour ce nom');
-    if (precedente && precedente.envois >= MAX_ENVOIS_CODE)
-      throw new ErreurOperation(429, 'RATE_LIMITED', 'Trop de codes demandes, reessayez plus tard');
-    if ((await depot.nombreComptesParEmail(adresse)) >= MAX_COMPTES_PAR_EMAIL)
-      throw new ErreurOperation(409, 'EMAIL_QUOTA_REACHED', 'Cette adresse a atteint sa limite de comptes');
+    await store.purgeRegistrations(now);
+    if (await store.accountByUsername(name))
+      throw new OperationError(409, CODE_USER_EXISTS, 'Ce nom d utilisateur est deja pris');
+    const previous = await store.pendingRegistration(name);
+    if (previous && previous.email !== address)
+      throw new OperationError(409, CODE_PENDING_EXISTS, 'Une inscription est deja en cours pour ce nom');
+    if (previous && previous.sends >= MAX_CODE_SENDS)
+      throw new OperationError(
+        HTTP_TOO_MANY_REQUESTS,
+        CODE_RATE_LIMITED,
+        'Trop de codes demandes, reessayez plus tard',
+      );
+    if ((await store.accountCountByEmail(address)) >= MAX_ACCOUNTS_PER_EMAIL)
+      throw new OperationError(409, CODE_EMAIL_QUOTA_REACHED, 'Cette adresse a atteint sa limite de comptes');
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const idAttente = randomUUID();
-    const expireA = maintenant + DUREE_ATTENTE_INSCRIPTION_MS;
-    const verificateur = await creerVerificateur(password);
-    const developpement = cible === 'development';
+    const pendingId = randomUUID();
+    const expiresAt = now + PENDING_REGISTRATION_MS;
+    const verifier = await createVerifier(password);
+    const development = target === 'development';
     try {
-      await deposerCourriel(
-        { destinataire: adresse, langue, code, dureeMinutes: DUREE_ATTENTE_INSCRIPTION_MS / 60_000 },
-        { dossier: depot.dossierDonnees(), afficherCode: developpement, maintenant, expediteur: courriel },
+      await depositMail(
+        { recipient: address, language: language, code, durationMinutes: PENDING_REGISTRATION_MS / 60_000 },
+        { folder: store.dataFolder(), showCode: development, now: now, sender: mail },
       );
     } catch (e) {
-      if (e instanceof ErreurCourriel)
-        throw new ErreurOperation(
-          503,
-          'COURRIEL_INDISPONIBLE',
-          'Envoi du code impossible, reessayez plus tard',
-        );
+      if (e instanceof MailError)
+        throw new OperationError(503, CODE_MAIL_UNAVAILABLE, 'Envoi du code impossible, reessayez plus tard');
       throw e;
     }
-    await depot.enregistrerInscription({
-      username: nom,
-      email: adresse,
-      verificateur,
-      idAttente,
-      empreinteCode: empreinteCode(idAttente, code),
-      locale: langue,
-      cgu: acceptation ? JSON.stringify(acceptation) : null,
-      expireA,
-      essais: 0,
-      envois: (precedente?.envois ?? 0) + 1,
-      envoisDepuis: precedente?.envoisDepuis ?? maintenant,
-      creeLe: maintenant,
+    await store.savePendingRegistration({
+      username: name,
+      email: address,
+      verifier: verifier,
+      pendingId: pendingId,
+      codeHash: codeHash(pendingId, code),
+      locale: language,
+      cgu: acceptance ? JSON.stringify(acceptance) : null,
+      expiresAt: expiresAt,
+      attempts: 0,
+      sends: (previous?.sends ?? 0) + 1,
+      sendsSince: previous?.sendsSince ?? now,
+      createdAt: now,
     });
     return {
       body: {
         ok: true,
-        pending_id: idAttente,
-        expires_at: expireA,
+        pending_id: pendingId,
+        expires_at: expiresAt,
         message: 'Code envoye',
-        ...(developpement ? { activation_code: code } : {}),
+        ...(development ? { activation_code: code } : {}),
       },
     };
   },

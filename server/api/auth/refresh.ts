@@ -1,54 +1,56 @@
 // "/jb/auth.refresh": a refresh token, used once, is exchanged for a new pair bound to the same
 // device. A device with a session key must prove the exchange with it.
+
+import { AUTH_REFRESH_PATH, CODE_PROOF_INVALID, CODE_REFRESH_INVALID } from '../../../common/api';
 import {
-  CODE_PREUVE_REQUISE,
-  CONTEXTE_AUTH_REFRESH,
-  estObjetSimple,
+  AUTH_REFRESH_CONTEXT,
+  CODE_PROOF_REQUIRED,
+  isPlainObject,
   MAX_AUTH_TOKEN_LENGTH,
-} from '../../../common/transport';
-import { emettreJetons, empreinteJeton } from '../jetons';
-import { validerPreuveAuth, verifierPreuveAuth } from '../preuves';
-import { ErreurOperation, type OperationApi } from '../routeur';
-import { invalide } from './champs';
+} from '../../../common/transport/index';
+import { invalid } from '../fields';
+import { validateAuthProof, verifyAuthProof } from '../proofs';
+import { type ApiOperation, OperationError } from '../router';
+import { issueTokens, tokenHash } from '../tokens';
 
-const refuse = () => new ErreurOperation(401, 'REFRESH_INVALIDE', 'Jeton de renouvellement refuse');
+const refused = () => new OperationError(401, CODE_REFRESH_INVALID, 'Jeton de renouvellement refuse');
 
-export const operationAuthRefresh: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/auth.refresh',
-  acces: 'public',
-  async traiter({ corps, depot, maintenant, jetons }) {
-    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const jeton = corps.refresh_token;
-    if (typeof jeton !== 'string' || jeton.length === 0 || jeton.length > MAX_AUTH_TOKEN_LENGTH)
-      throw invalide('refresh_token attendu');
-    const empreinte = empreinteJeton(jeton);
-    const session = await depot.sessionParJeton(empreinte, 'renouvellement');
-    if (!session || session.expireA <= maintenant || session.appareilRevoque) throw refuse();
+export const authRefreshOperation: ApiOperation = {
+  method: 'POST',
+  path: AUTH_REFRESH_PATH,
+  access: 'public',
+  async handle({ body, store, now, tokens }) {
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const token = body.refresh_token;
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_AUTH_TOKEN_LENGTH)
+      throw invalid('refresh_token attendu');
+    const hash = tokenHash(token);
+    const session = await store.sessionByToken(hash, 'renouvellement');
+    if (!session || session.expiresAt <= now || session.deviceRevoked) throw refused();
 
-    const preuve = 'preuve_appareil' in corps ? validerPreuveAuth(corps.preuve_appareil) : null;
-    if (session.cleSession) {
-      if (!preuve) throw new ErreurOperation(403, CODE_PREUVE_REQUISE, 'Preuve d appareil requise');
-      await verifierPreuveAuth(
-        CONTEXTE_AUTH_REFRESH,
-        preuve,
-        { appareilId: session.appareilId, cleSession: session.cleSession },
-        depot,
-        maintenant,
+    const proof = 'preuve_appareil' in body ? validateAuthProof(body.preuve_appareil) : null;
+    if (session.sessionKey) {
+      if (!proof) throw new OperationError(403, CODE_PROOF_REQUIRED, 'Preuve d appareil requise');
+      await verifyAuthProof(
+        AUTH_REFRESH_CONTEXT,
+        proof,
+        { deviceId: session.deviceId, sessionKey: session.sessionKey },
+        store,
+        now,
       );
-    } else if (preuve) {
-      throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Aucune cle de session pour cet appareil');
+    } else if (proof) {
+      throw new OperationError(403, CODE_PROOF_INVALID, 'Aucune cle de session pour cet appareil');
     }
 
     // Two exchanges of one token race here: only the one that deletes it goes on.
-    const consomme = await depot.consommerJeton(empreinte, 'renouvellement');
-    if (!consomme) throw refuse();
-    const paire = await emettreJetons(
-      depot,
-      { compteId: consomme.compteId, appareilId: consomme.appareilId },
-      maintenant,
-      jetons,
+    const consumed = await store.consumeToken(hash, 'renouvellement');
+    if (!consumed) throw refused();
+    const pair = await issueTokens(
+      store,
+      { accountId: consumed.accountId, deviceId: consumed.deviceId },
+      now,
+      tokens,
     );
-    return { body: paire };
+    return { body: pair };
   },
 };

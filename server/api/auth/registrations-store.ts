@@ -1,66 +1,66 @@
 // What registration and sign-in need of the store, beside the base.
-import type { Appareil, Compte } from './depot';
+import type { Account, Device } from '../store';
 
 /** A registration waiting for its e-mail code; one per (normalised) username. */
-export interface InscriptionEnAttente {
+export interface PendingRegistration {
   username: string;
   email: string;
   /** The password's verifier, never the password. */
-  verificateur: string;
-  idAttente: string;
+  verifier: string;
+  pendingId: string;
   /** SHA-256 of the wait's id and the code: the code itself is not kept. */
-  empreinteCode: Uint8Array;
+  codeHash: Uint8Array;
   locale: string;
   /** The terms acceptance as sent (JSON), or null. */
   cgu: string | null;
-  expireA: number;
+  expiresAt: number;
   /** Wrong codes tried against this wait. */
-  essais: number;
-  /** Codes sent for this username since `envoisDepuis`. */
-  envois: number;
-  envoisDepuis: number;
-  creeLe: number;
+  attempts: number;
+  /** Codes sent for this username since `sendsSince`. */
+  sends: number;
+  sendsSince: number;
+  createdAt: number;
 }
 
-export interface WrapsRecuperation {
+export interface RecoveryWraps {
   wrapMasterKey: string;
   wrapMasterKeyNonce: string;
   encryptedEmail: string;
   encryptedEmailNonce: string;
 }
 
-export interface CreationCompte {
-  compte: Compte;
-  appareil: Appareil;
-  verificateur: string;
-  wraps: WrapsRecuperation;
+export interface AccountCreation {
+  account: Account;
+  device: Device;
+  verifier: string;
+  wraps: RecoveryWraps;
   /** The wait it consumes: the account is made only if this wait still stands, unchanged. */
-  attente: { username: string; idAttente: string };
+  pending: { username: string; pendingId: string };
 }
 
-export type IssueCreationCompte = 'cree' | 'attente-consommee' | 'nom-pris' | 'appareil-pris';
+export type AccountCreationOutcome = 'cree' | 'attente-consommee' | 'nom-pris' | 'appareil-pris';
 
-export interface DepotInscriptions {
+export interface RegistrationsStore {
   /** The store's folder, or null when it is in memory. */
-  dossierDonnees(): string | null;
+  dataFolder(): string | null;
 
-  inscriptionEnAttente(username: string): Promise<InscriptionEnAttente | null>;
+  pendingRegistration(username: string): Promise<PendingRegistration | null>;
   /** Replaces any wait of the same username. */
-  enregistrerInscription(inscription: InscriptionEnAttente): Promise<void>;
+  savePendingRegistration(registration: PendingRegistration): Promise<void>;
   /** Counts one more wrong code; answers the new count. */
-  noterEssaiCode(username: string, idAttente: string): Promise<number>;
-  supprimerInscription(username: string): Promise<void>;
-  purgerInscriptions(expireesAvant: number): Promise<void>;
+  recordCodeAttempt(username: string, pendingId: string): Promise<number>;
+  deletePendingRegistration(username: string): Promise<void>;
+  purgeRegistrations(expiredBefore: number): Promise<void>;
 
-  compteParUsername(username: string): Promise<Compte | null>;
-  nombreComptesParEmail(email: string): Promise<number>;
+  accountByUsername(username: string): Promise<Account | null>;
+  accountCountByEmail(email: string): Promise<number>;
   /** The account and its password verifier, in one read. */
-  compteAvecVerificateur(username: string): Promise<{ compte: Compte; verificateur: string | null } | null>;
+  accountWithVerifier(username: string): Promise<{ account: Account; verifier: string | null } | null>;
   /** Account, primary device, password verifier and recovery wraps at once, consuming the wait. */
-  creerCompteInscrit(creation: CreationCompte): Promise<IssueCreationCompte>;
+  createRegisteredAccount(creation: AccountCreation): Promise<AccountCreationOutcome>;
 
   /** Failed sign-ins of a username since a time. */
-  echecsConnexion(username: string, depuis: number): Promise<number>;
-  noterEchecConnexion(username: string, le: number): Promise<void>;
-  effacerEchecsConnexion(username: string): Promise<void>;
+  loginFailures(username: string, since: number): Promise<number>;
+  recordLoginFailure(username: string, at: number): Promise<void>;
+  clearLoginFailures(username: string): Promise<void>;
 }

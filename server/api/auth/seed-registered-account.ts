@@ -2,16 +2,16 @@
 // it, with its password verifier, recovery wraps and primary device, without the e-mail step.
 import { randomUUID } from 'node:crypto';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { versBase64 } from '../../../common/octets';
-import type { Depot } from '../depot';
-import { creerVerificateur } from '../mots-de-passe';
-import { normalizeEmail, normalizeUsername } from './auth-regles';
+import { toBase64 } from '../../../common/bytes';
+import { createVerifier } from '../passwords';
+import type { Store } from '../store/index';
+import { normalizeEmail, normalizeUsername } from './auth-rules';
 
-export interface CompteInscritASemer {
+export interface RegisteredAccountToSeed {
   username: string;
-  motDePasse: string;
+  password: string;
   email?: string;
-  appareil: {
+  device: {
     id?: string;
     signingPublicKey: string;
     pqIdentityPublicKey: string;
@@ -19,54 +19,54 @@ export interface CompteInscritASemer {
   };
 }
 
-export async function semerCompteInscrit(
-  depot: Depot,
-  c: CompteInscritASemer,
-  maintenant = Date.now(),
+export async function seedRegisteredAccount(
+  store: Store,
+  c: RegisteredAccountToSeed,
+  now = Date.now(),
 ): Promise<{ userId: string; deviceId: string; username: string }> {
   const username = normalizeUsername(c.username);
   const userId = randomUUID();
-  const deviceId = c.appareil.id ?? randomUUID();
-  const idAttente = randomUUID();
+  const deviceId = c.device.id ?? randomUUID();
+  const pendingId = randomUUID();
   // The account is made through the same path as a real registration: it consumes a wait.
-  await depot.enregistrerInscription({
+  await store.savePendingRegistration({
     username,
     email: normalizeEmail(c.email ?? `${username}@exemple.fr`),
-    verificateur: await creerVerificateur(c.motDePasse),
-    idAttente,
-    empreinteCode: randomBytes(32),
+    verifier: await createVerifier(c.password),
+    pendingId: pendingId,
+    codeHash: randomBytes(32),
     locale: 'en',
     cgu: null,
-    expireA: maintenant + 60_000,
-    essais: 0,
-    envois: 1,
-    envoisDepuis: maintenant,
-    creeLe: maintenant,
+    expiresAt: now + 60_000,
+    attempts: 0,
+    sends: 1,
+    sendsSince: now,
+    createdAt: now,
   });
-  const attente = (await depot.inscriptionEnAttente(username))!;
-  const issue = await depot.creerCompteInscrit({
-    compte: { id: userId, username, email: attente.email, creeLe: maintenant },
-    appareil: {
+  const pending = (await store.pendingRegistration(username))!;
+  const outcome = await store.createRegisteredAccount({
+    account: { id: userId, username, email: pending.email, createdAt: now },
+    device: {
       id: deviceId,
-      compteId: userId,
-      nom: `nerova-mobile-${username}`,
-      estPrincipal: true,
-      revoqueLe: null,
-      signingPublicKey: c.appareil.signingPublicKey,
-      pqIdentityPublicKey: c.appareil.pqIdentityPublicKey,
-      identityPublicKey: c.appareil.identityPublicKey,
-      derniereVue: null,
-      creeLe: maintenant,
+      accountId: userId,
+      name: `nerova-mobile-${username}`,
+      isPrimary: true,
+      revokedAt: null,
+      signingPublicKey: c.device.signingPublicKey,
+      pqIdentityPublicKey: c.device.pqIdentityPublicKey,
+      identityPublicKey: c.device.identityPublicKey,
+      lastSeen: null,
+      createdAt: now,
     },
-    verificateur: attente.verificateur,
+    verifier: pending.verifier,
     wraps: {
-      wrapMasterKey: versBase64(randomBytes(48)),
-      wrapMasterKeyNonce: versBase64(randomBytes(24)),
-      encryptedEmail: versBase64(randomBytes(40)),
-      encryptedEmailNonce: versBase64(randomBytes(24)),
+      wrapMasterKey: toBase64(randomBytes(48)),
+      wrapMasterKeyNonce: toBase64(randomBytes(24)),
+      encryptedEmail: toBase64(randomBytes(40)),
+      encryptedEmailNonce: toBase64(randomBytes(24)),
     },
-    attente: { username, idAttente },
+    pending: { username, pendingId: pendingId },
   });
-  if (issue !== 'cree') throw new Error(`semerCompteInscrit: ${issue}`);
+  if (outcome !== 'cree') throw new Error(`semerCompteInscrit: ${outcome}`);
   return { userId, deviceId, username };
 }

@@ -5,89 +5,89 @@ import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiServiceV2 } from '../../../lib/services/transport';
-import { creerStockageMemoire } from '../../../lib/services/transport/__fixtures__/stockage-memoire';
-import type { ReglagesSmtp } from '../courriel';
-import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
-import { FICHIER_BOITE_ENVOI } from './auth-boite-envoi';
-import { empreinteCode } from './auth-pre-register';
-import { MAX_ENVOIS_CODE } from './auth-reglages';
+import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import type { SmtpSettings } from '../mail/index';
+import { startTestingServer, type TestingServer } from '../testing';
+import { MAX_CODE_SENDS } from './auth-limits';
+import { OUTBOX_FILE } from './outbox';
+import { codeHash } from './pre-register';
 
-const UTILISATEUR = 'nerova-codes';
-const MOT_DE_PASSE = 'Smtp-secret-42';
-const EXPEDITEUR = 'codes@nerova.test';
+const USER = 'nerova-codes';
+const PASSWORD = 'Smtp-secret-42';
+const FROM = 'codes@nerova.test';
 
-interface Recu {
-  de: string;
+interface Received {
+  from: string;
   a: string[];
-  brut: string;
+  raw: string;
 }
 
 /** An SMTP server without TLS that requires the login above and keeps what it accepts. */
-async function demarrerSmtpEssai() {
-  const recus: Recu[] = [];
-  const etat = { refuser: false };
-  const serveur = new SMTPServer({
+async function startTestingSmtp() {
+  const receivedMails: Received[] = [];
+  const state = { refuse: false };
+  const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     logger: false,
-    onAuth(auth, _session, fini) {
-      if (auth.username === UTILISATEUR && auth.password === MOT_DE_PASSE) fini(null, { user: UTILISATEUR });
-      else fini(new Error('Identifiants refuses'));
+    onAuth(auth, _session, finished) {
+      if (auth.username === USER && auth.password === PASSWORD) finished(null, { user: USER });
+      else finished(new Error('Identifiants refuses'));
     },
-    onRcptTo(_adresse, _session, fini) {
-      fini(etat.refuser ? Object.assign(new Error('Service indisponible'), { responseCode: 451 }) : null);
+    onRcptTo(_address, _session, finished) {
+      finished(state.refuse ? Object.assign(new Error('Service indisponible'), { responseCode: 451 }) : null);
     },
-    onData(flux, session, fini) {
-      const morceaux: Buffer[] = [];
-      flux.on('data', (m: Buffer) => morceaux.push(m));
+    onData(flux, session, finished) {
+      const parts: Buffer[] = [];
+      flux.on('data', (m: Buffer) => parts.push(m));
       flux.on('end', () => {
         const { mailFrom, rcptTo } = session.envelope;
-        recus.push({
-          de: mailFrom ? mailFrom.address : '',
+        receivedMails.push({
+          from: mailFrom ? mailFrom.address : '',
           a: rcptTo.map((r) => r.address),
-          brut: Buffer.concat(morceaux).toString('utf8'),
+          raw: Buffer.concat(parts).toString('utf8'),
         });
-        fini();
+        finished();
       });
     },
   });
-  await new Promise<void>((fait) => serveur.listen(0, '127.0.0.1', fait));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
-    port: (serveur.server.address() as AddressInfo).port,
-    recus,
-    etat,
-    arreter: () => new Promise<void>((fait) => serveur.close(fait)),
+    port: (server.server.address() as AddressInfo).port,
+    received: receivedMails,
+    state: state,
+    stop: () => new Promise<void>((done) => server.close(done)),
   };
 }
 
 /** A loopback port nothing listens on. */
-async function portFerme(): Promise<number> {
+async function closedPort(): Promise<number> {
   const s = createServer();
-  await new Promise<void>((fait) => s.listen(0, '127.0.0.1', fait));
+  await new Promise<void>((done) => s.listen(0, '127.0.0.1', done));
   const { port } = s.address() as AddressInfo;
-  await new Promise<void>((fait) => s.close(() => fait()));
+  await new Promise<void>((done) => s.close(() => done()));
   return port;
 }
 
-const reglagesSmtp = (port: number, motDePasse = MOT_DE_PASSE): ReglagesSmtp => ({
-  hote: '127.0.0.1',
+const smtpSettings = (port: number, password = PASSWORD): SmtpSettings => ({
+  host: '127.0.0.1',
   port,
-  securite: 'aucun',
-  identifiants: { utilisateur: UTILISATEUR, motDePasse },
-  expediteur: EXPEDITEUR,
+  security: 'none',
+  credentials: { user: USER, password: password },
+  sender: FROM,
 });
 
 /** The Subject header with its encoded words (RFC 2047) decoded. */
-function sujetDe(brut: string): string {
-  const entete = /^Subject: (.*(?:\r\n[ \t].*)*)/m.exec(brut)?.[1] ?? '';
-  return entete
+function subjectOf(raw: string): string {
+  const header = /^Subject: (.*(?:\r\n[ \t].*)*)/m.exec(raw)?.[1] ?? '';
+  return header
     .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_m, codage: string, texte: string) =>
-      codage.toLowerCase() === 'b'
-        ? Buffer.from(texte, 'base64').toString('utf8')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_m, encoding: string, text: string) =>
+      encoding.toLowerCase() === 'b'
+        ? Buffer.from(text, 'base64').toString('utf8')
         : Buffer.from(
-            texte
+            text
               .replace(/_/g, ' ')
               .replace(/=([0-9a-f]{2})/gi, (_h, x: string) => String.fromCharCode(Number.parseInt(x, 16))),
             'latin1',
@@ -95,21 +95,21 @@ function sujetDe(brut: string): string {
     );
 }
 
-let smtp: Awaited<ReturnType<typeof demarrerSmtpEssai>>;
-let serveur: ServeurEssai;
-let lignes: string[];
-let numero = 0;
-const nouveauNom = () => `essai.smtp${++numero}`;
+let smtp: Awaited<ReturnType<typeof startTestingSmtp>>;
+let server: TestingServer;
+let rows: string[];
+let number = 0;
+const newName = () => `essai.smtp${++number}`;
 
-const clientDe = (s: ServeurEssai) =>
-  new ApiServiceV2(s.adresse, {
-    storage: () => creerStockageMemoire(),
+const clientOf = (s: TestingServer) =>
+  new ApiServiceV2(s.address, {
+    storage: () => createMemoryStorage(),
     readToken: () => null,
     now: () => Date.now(),
   });
 
-const preInscrire = (s: ServeurEssai, username: string, locale = 'fr') =>
-  clientDe(s).post('/jb/auth.pre-register', {
+const preRegister = (s: TestingServer, username: string, locale = 'fr') =>
+  clientOf(s).post('/jb/auth.pre-register', {
     username,
     email: `${username}@exemple.fr`,
     password: 'Correct-cheval-9',
@@ -117,18 +117,18 @@ const preInscrire = (s: ServeurEssai, username: string, locale = 'fr') =>
   });
 
 beforeAll(async () => {
-  smtp = await demarrerSmtpEssai();
-  serveur = await demarrerServeurEssai({ smtp: reglagesSmtp(smtp.port) });
+  smtp = await startTestingSmtp();
+  server = await startTestingServer({ smtp: smtpSettings(smtp.port) });
 });
 afterAll(async () => {
-  await serveur.arreter();
-  await smtp.arreter();
+  await server.stop();
+  await smtp.stop();
 });
 beforeEach(() => {
-  lignes = [];
-  smtp.etat.refuser = false;
+  rows = [];
+  smtp.state.refuse = false;
   vi.spyOn(console, 'log').mockImplementation((...l: unknown[]) => {
-    lignes.push(l.join(' '));
+    rows.push(l.join(' '));
   });
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -137,78 +137,78 @@ describe('e-mail codes over SMTP', () => {
   it.each([
     ['fr', 'Votre code de vérification NEROVA', 'Votre code : '],
     ['en', 'Your NEROVA verification code', 'Your code: '],
-  ])('mails the stored code in %s and writes no outbox', async (locale, sujet, debutCorps) => {
-    const nom = nouveauNom();
-    const adresse = `${nom}@exemple.fr`;
-    const r = await preInscrire(serveur, nom, locale);
+  ])('mails the stored code in %s and writes no outbox', async (locale, subject, bodyStart) => {
+    const name = newName();
+    const address = `${name}@exemple.fr`;
+    const r = await preRegister(server, name, locale);
     expect(r.success).toBe(true);
 
-    const recu = smtp.recus.at(-1)!;
-    expect(recu.de).toBe(EXPEDITEUR);
-    expect(recu.a).toEqual([adresse]);
-    expect(recu.brut).toMatch(new RegExp(`^To: ${adresse}\\r$`, 'm'));
-    expect(sujetDe(recu.brut)).toBe(sujet);
-    const code = new RegExp(`${debutCorps}(\\d{6})`).exec(recu.brut)?.[1];
+    const received = smtp.received.at(-1)!;
+    expect(received.from).toBe(FROM);
+    expect(received.a).toEqual([address]);
+    expect(received.raw).toMatch(new RegExp(`^To: ${address}\\r$`, 'm'));
+    expect(subjectOf(received.raw)).toBe(subject);
+    const code = new RegExp(`${bodyStart}(\\d{6})`).exec(received.raw)?.[1];
     expect(code).toBeDefined();
-    const attente = await serveur.depot.inscriptionEnAttente(nom);
-    expect(attente?.empreinteCode).toEqual(empreinteCode(attente!.idAttente, code!));
+    const pending = await server.store.pendingRegistration(name);
+    expect(pending?.codeHash).toEqual(codeHash(pending!.pendingId, code!));
 
-    expect(existsSync(join(serveur.dossier, FICHIER_BOITE_ENVOI))).toBe(false);
-    expect(lignes).toContain('[BoiteEnvoi] courriel de code envoye par SMTP');
-    expect(lignes.join('\n')).not.toContain(code!);
-    expect(lignes.join('\n')).not.toContain(adresse);
+    expect(existsSync(join(server.folder, OUTBOX_FILE))).toBe(false);
+    expect(rows).toContain('[BoiteEnvoi] courriel de code envoye par SMTP');
+    expect(rows.join('\n')).not.toContain(code!);
+    expect(rows.join('\n')).not.toContain(address);
   });
 
   it.each([
-    ['refuses the recipient', async () => serveur, () => (smtp.etat.refuser = true), 'EENVELOPE'],
+    ['refuses the recipient', async () => server, () => (smtp.state.refuse = true), 'EENVELOPE'],
     [
       'refuses the login',
-      () => demarrerServeurEssai({ smtp: reglagesSmtp(smtp.port, 'Mauvais-secret-7') }),
+      () => startTestingServer({ smtp: smtpSettings(smtp.port, 'Mauvais-secret-7') }),
       () => {},
       'EAUTH',
     ],
     [
       'cannot be reached',
-      async () => demarrerServeurEssai({ smtp: reglagesSmtp(await portFerme()) }),
+      async () => startTestingServer({ smtp: smtpSettings(await closedPort()) }),
       () => {},
       'ESOCKET',
     ],
-  ])('answers 503 when the mail server %s, and stores nothing', async (_cas, ouvrir, preparer, raison) => {
-    const cible = await ouvrir();
+  ])('answers 503 when the mail server %s, and stores nothing', async (_case, open, prepare, reason) => {
+    const target = await open();
     try {
-      preparer();
-      const avant = smtp.recus.length;
-      const nom = nouveauNom();
-      expect(await preInscrire(cible, nom)).toMatchObject({
+      prepare();
+      const before = smtp.received.length;
+      const name = newName();
+      expect(await preRegister(target, name)).toMatchObject({
         success: false,
         status: 503,
         errorCode: 'COURRIEL_INDISPONIBLE',
         error: 'Envoi du code impossible, reessayez plus tard',
       });
-      expect(smtp.recus.length).toBe(avant);
-      expect(await cible.depot.inscriptionEnAttente(nom)).toBeNull();
-      expect(existsSync(join(cible.dossier, FICHIER_BOITE_ENVOI))).toBe(false);
-      expect(lignes).toContain(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${raison})`);
-      expect(lignes.join('\n')).not.toContain('secret');
+      expect(smtp.received.length).toBe(before);
+      expect(await target.store.pendingRegistration(name)).toBeNull();
+      expect(existsSync(join(target.folder, OUTBOX_FILE))).toBe(false);
+      expect(rows).toContain(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${reason})`);
+      expect(rows.join('\n')).not.toContain('secret');
     } finally {
-      if (cible !== serveur) await cible.arreter();
+      if (target !== server) await target.stop();
     }
   });
 
   it('keeps the wait and its code through a failed resend, which does not count', async () => {
-    const nom = nouveauNom();
-    expect((await preInscrire(serveur, nom)).success).toBe(true);
-    const premiere = await serveur.depot.inscriptionEnAttente(nom);
+    const name = newName();
+    expect((await preRegister(server, name)).success).toBe(true);
+    const first = await server.store.pendingRegistration(name);
 
-    smtp.etat.refuser = true;
-    expect(await preInscrire(serveur, nom)).toMatchObject({
+    smtp.state.refuse = true;
+    expect(await preRegister(server, name)).toMatchObject({
       status: 503,
       errorCode: 'COURRIEL_INDISPONIBLE',
     });
-    expect(await serveur.depot.inscriptionEnAttente(nom)).toEqual(premiere);
+    expect(await server.store.pendingRegistration(name)).toEqual(first);
 
-    smtp.etat.refuser = false;
-    for (let i = 1; i < MAX_ENVOIS_CODE; i++) expect((await preInscrire(serveur, nom)).success).toBe(true);
-    expect(await preInscrire(serveur, nom)).toMatchObject({ status: 429, errorCode: 'RATE_LIMITED' });
+    smtp.state.refuse = false;
+    for (let i = 1; i < MAX_CODE_SENDS; i++) expect((await preRegister(server, name)).success).toBe(true);
+    expect(await preRegister(server, name)).toMatchObject({ status: 429, errorCode: 'RATE_LIMITED' });
   });
 });

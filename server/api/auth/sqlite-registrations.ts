@@ -1,59 +1,13 @@
 // The registration and sign-in tables of the embedded store.
 import type Database from 'better-sqlite3';
-import type { Compte } from './depot';
-import type { DepotInscriptions, InscriptionEnAttente, IssueCreationCompte } from './inscriptions';
-import { preparerAjoutAppareil, preparerAjoutCompte } from './sqlite-lignes';
-
-/**
- * Appended to the store's migrations. A session may be tied to a device the account has not
- * registered yet (its registration follows the sign-in), so tokens no longer require the
- * device's row; they still go with their account.
- */
-export const MIGRATIONS_INSCRIPTIONS: readonly string[] = [
-  `CREATE TABLE inscriptions_en_attente (
-     username TEXT PRIMARY KEY,
-     email TEXT NOT NULL,
-     verificateur TEXT NOT NULL,
-     id_attente TEXT NOT NULL,
-     empreinte_code BLOB NOT NULL,
-     locale TEXT NOT NULL,
-     cgu TEXT,
-     expire_a INTEGER NOT NULL,
-     essais INTEGER NOT NULL,
-     envois INTEGER NOT NULL,
-     envois_depuis INTEGER NOT NULL,
-     cree_le INTEGER NOT NULL
-   ) WITHOUT ROWID;
-   CREATE INDEX inscriptions_expiration ON inscriptions_en_attente(expire_a);
-   CREATE INDEX comptes_email ON comptes(email);
-   CREATE TABLE wraps_recuperation (
-     compte_id TEXT PRIMARY KEY REFERENCES comptes(id) ON DELETE CASCADE,
-     wrap_master_key TEXT NOT NULL,
-     wrap_master_key_nonce TEXT NOT NULL,
-     encrypted_email TEXT NOT NULL,
-     encrypted_email_nonce TEXT NOT NULL
-   );
-   CREATE TABLE echecs_connexion (username TEXT NOT NULL, le INTEGER NOT NULL);
-   CREATE INDEX echecs_connexion_nom ON echecs_connexion(username, le);
-   CREATE TABLE jetons_session (
-     empreinte BLOB PRIMARY KEY,
-     genre TEXT NOT NULL,
-     paire TEXT NOT NULL,
-     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
-     appareil_id TEXT NOT NULL,
-     expire_a INTEGER NOT NULL
-   ) WITHOUT ROWID;
-   INSERT INTO jetons_session SELECT empreinte, genre, paire, compte_id, appareil_id, expire_a FROM jetons;
-   DROP TABLE jetons;
-   ALTER TABLE jetons_session RENAME TO jetons;
-   CREATE INDEX jetons_paire ON jetons(paire);
-   CREATE INDEX jetons_appareil ON jetons(appareil_id);`,
-];
+import type { Account } from '../store';
+import { prepareAccountInsert, prepareDeviceInsert } from '../store';
+import type { AccountCreationOutcome, PendingRegistration, RegistrationsStore } from './registrations-store';
 
 /** Failed sign-ins are kept this long, for the rate of failures per username. */
-const CONSERVATION_ECHECS_MS = 86_400_000;
+const FAILURES_RETENTION_MS = 86_400_000;
 
-interface LigneInscription {
+interface RegistrationRow {
   username: string;
   email: string;
   verificateur: string;
@@ -68,69 +22,69 @@ interface LigneInscription {
   cree_le: number;
 }
 
-interface LigneCompte {
+interface AccountRow {
   id: string;
   username: string;
   email: string;
   cree_le: number;
 }
 
-const versCompte = (l: LigneCompte): Compte => ({
+const toAccount = (l: AccountRow): Account => ({
   id: l.id,
   username: l.username,
   email: l.email,
-  creeLe: l.cree_le,
+  createdAt: l.cree_le,
 });
 
-export function methodesInscriptions(db: Database.Database, dossier: string | null): DepotInscriptions {
+export function registrationsMethods(db: Database.Database, folder: string | null): RegistrationsStore {
   const s = {
-    attente: db.prepare('SELECT * FROM inscriptions_en_attente WHERE username = ?'),
-    ecrireAttente: db.prepare(
+    pending: db.prepare('SELECT * FROM inscriptions_en_attente WHERE username = ?'),
+    writePending: db.prepare(
       `INSERT OR REPLACE INTO inscriptions_en_attente (username, email, verificateur, id_attente,
          empreinte_code, locale, cgu, expire_a, essais, envois, envois_depuis, cree_le)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    essai: db.prepare(
+    attempt: db.prepare(
       `UPDATE inscriptions_en_attente SET essais = essais + 1 WHERE username = ? AND id_attente = ?
        RETURNING essais`,
     ),
-    supprimerAttente: db.prepare('DELETE FROM inscriptions_en_attente WHERE username = ?'),
-    consommerAttente: db.prepare('DELETE FROM inscriptions_en_attente WHERE username = ? AND id_attente = ?'),
-    purgerAttentes: db.prepare('DELETE FROM inscriptions_en_attente WHERE expire_a < ?'),
-    compte: db.prepare('SELECT id, username, email, cree_le FROM comptes WHERE username = ?'),
-    parEmail: db.prepare('SELECT COUNT(*) AS n FROM comptes WHERE email = ?'),
-    avecVerificateur: db.prepare(
+    deletePending: db.prepare('DELETE FROM inscriptions_en_attente WHERE username = ?'),
+    consumePending: db.prepare('DELETE FROM inscriptions_en_attente WHERE username = ? AND id_attente = ?'),
+    purgePending: db.prepare('DELETE FROM inscriptions_en_attente WHERE expire_a < ?'),
+    account: db.prepare('SELECT id, username, email, cree_le FROM comptes WHERE username = ?'),
+    byEmail: db.prepare('SELECT COUNT(*) AS n FROM comptes WHERE email = ?'),
+    withVerifier: db.prepare(
       `SELECT c.id, c.username, c.email, c.cree_le, m.verificateur
        FROM comptes c LEFT JOIN mots_de_passe m ON m.compte_id = c.id WHERE c.username = ?`,
     ),
-    appareilExiste: db.prepare('SELECT 1 FROM appareils WHERE id = ?'),
-    ajouterMotDePasse: db.prepare(
+    deviceExists: db.prepare('SELECT 1 FROM appareils WHERE id = ?'),
+    addPassword: db.prepare(
       'INSERT INTO mots_de_passe (compte_id, verificateur, change_le) VALUES (?, ?, ?)',
     ),
-    ajouterWraps: db.prepare(
+    addWraps: db.prepare(
       `INSERT INTO wraps_recuperation (compte_id, wrap_master_key, wrap_master_key_nonce, encrypted_email,
          encrypted_email_nonce) VALUES (?, ?, ?, ?, ?)`,
     ),
-    echecs: db.prepare('SELECT COUNT(*) AS n FROM echecs_connexion WHERE username = ? AND le >= ?'),
-    noterEchec: db.prepare('INSERT INTO echecs_connexion (username, le) VALUES (?, ?)'),
-    oublierEchecsAnciens: db.prepare('DELETE FROM echecs_connexion WHERE le < ?'),
-    effacerEchecs: db.prepare('DELETE FROM echecs_connexion WHERE username = ?'),
+    failures: db.prepare('SELECT COUNT(*) AS n FROM echecs_connexion WHERE username = ? AND le >= ?'),
+    recordFailure: db.prepare('INSERT INTO echecs_connexion (username, le) VALUES (?, ?)'),
+    forgetOldFailures: db.prepare('DELETE FROM echecs_connexion WHERE le < ?'),
+    clearFailures: db.prepare('DELETE FROM echecs_connexion WHERE username = ?'),
   };
 
-  const ajouterCompte = preparerAjoutCompte(db);
-  const ajouterAppareil = preparerAjoutAppareil(db);
-  const creer = db.transaction(
-    (c: Parameters<DepotInscriptions['creerCompteInscrit']>[0]): IssueCreationCompte => {
-      if (s.compte.get(c.compte.username)) return 'nom-pris';
-      if (s.appareilExiste.get(c.appareil.id)) return 'appareil-pris';
-      if (s.consommerAttente.run(c.attente.username, c.attente.idAttente).changes !== 1)
+  const addAccount = prepareAccountInsert(db);
+  const addDevice = prepareDeviceInsert(db);
+  const create = db.transaction(
+    (c: Parameters<RegistrationsStore['createRegisteredAccount']>[0]): AccountCreationOutcome => {
+      if (s.account.get(c.account.username)) return 'nom-pris';
+      if (s.deviceExists.get(c.device.id)) return 'appareil-pris';
+      if (s.consumePending.run(c.pending.username, c.pending.pendingId).changes !== 1)
         return 'attente-consommee';
-      const { compte, wraps: w } = c;
-      ajouterCompte(compte);
-      ajouterAppareil(c.appareil);
-      s.ajouterMotDePasse.run(compte.id, c.verificateur, compte.creeLe);
-      s.ajouterWraps.run(
-        compte.id,
+      const { account, wraps: w } = c;
+      addAccount(account);
+      addDevice(c.device);
+      s.addPassword.run(account.id, c.verifier, account.createdAt);
+      s.addWraps.run(
+        account.id,
         w.wrapMasterKey,
         w.wrapMasterKeyNonce,
         w.encryptedEmail,
@@ -141,75 +95,73 @@ export function methodesInscriptions(db: Database.Database, dossier: string | nu
   );
 
   return {
-    dossierDonnees: () => dossier,
-    async inscriptionEnAttente(username) {
-      const l = s.attente.get(username) as LigneInscription | undefined;
+    dataFolder: () => folder,
+    async pendingRegistration(username) {
+      const l = s.pending.get(username) as RegistrationRow | undefined;
       if (!l) return null;
       return {
         username: l.username,
         email: l.email,
-        verificateur: l.verificateur,
-        idAttente: l.id_attente,
-        empreinteCode: new Uint8Array(l.empreinte_code),
+        verifier: l.verificateur,
+        pendingId: l.id_attente,
+        codeHash: new Uint8Array(l.empreinte_code),
         locale: l.locale,
         cgu: l.cgu,
-        expireA: l.expire_a,
-        essais: l.essais,
-        envois: l.envois,
-        envoisDepuis: l.envois_depuis,
-        creeLe: l.cree_le,
+        expiresAt: l.expire_a,
+        attempts: l.essais,
+        sends: l.envois,
+        sendsSince: l.envois_depuis,
+        createdAt: l.cree_le,
       };
     },
-    async enregistrerInscription(i: InscriptionEnAttente) {
-      s.ecrireAttente.run(
+    async savePendingRegistration(i: PendingRegistration) {
+      s.writePending.run(
         i.username,
         i.email,
-        i.verificateur,
-        i.idAttente,
-        i.empreinteCode,
+        i.verifier,
+        i.pendingId,
+        i.codeHash,
         i.locale,
         i.cgu,
-        i.expireA,
-        i.essais,
-        i.envois,
-        i.envoisDepuis,
-        i.creeLe,
+        i.expiresAt,
+        i.attempts,
+        i.sends,
+        i.sendsSince,
+        i.createdAt,
       );
     },
-    async noterEssaiCode(username, idAttente) {
-      return (s.essai.get(username, idAttente) as { essais: number } | undefined)?.essais ?? 0;
+    async recordCodeAttempt(username, pendingId) {
+      return (s.attempt.get(username, pendingId) as { essais: number } | undefined)?.essais ?? 0;
     },
-    async supprimerInscription(username) {
-      s.supprimerAttente.run(username);
+    async deletePendingRegistration(username) {
+      s.deletePending.run(username);
     },
-    async purgerInscriptions(expireesAvant) {
-      s.purgerAttentes.run(expireesAvant);
-      s.oublierEchecsAnciens.run(expireesAvant - CONSERVATION_ECHECS_MS);
+    async purgeRegistrations(expiredBefore) {
+      s.purgePending.run(expiredBefore);
+      s.forgetOldFailures.run(expiredBefore - FAILURES_RETENTION_MS);
     },
-    async compteParUsername(username) {
-      const l = s.compte.get(username) as LigneCompte | undefined;
-      return l ? versCompte(l) : null;
+    async accountByUsername(username) {
+      const l = s.account.get(username) as AccountRow | undefined;
+      return l ? toAccount(l) : null;
     },
-    async nombreComptesParEmail(email) {
-      return (s.parEmail.get(email) as { n: number }).n;
+    async accountCountByEmail(email) {
+      return (s.byEmail.get(email) as { n: number }).n;
     },
-    async compteAvecVerificateur(username) {
-      const l = s.avecVerificateur.get(username) as
-        | (LigneCompte & { verificateur: string | null })
-        | undefined;
-      return l ? { compte: versCompte(l), verificateur: l.verificateur } : null;
+    async accountWithVerifier(username) {
+      const l = s.withVerifier.get(username) as (AccountRow & { verificateur: string | null }) | undefined;
+      return l ? { account: toAccount(l), verifier: l.verificateur } : null;
     },
-    async creerCompteInscrit(creation) {
-      return creer(creation);
+    async createRegisteredAccount(creation) {
+      return create(creation);
     },
-    async echecsConnexion(username, depuis) {
-      return (s.echecs.get(username, depuis) as { n: number }).n;
+    async loginFailures(username, since) {
+      return (s.failures.get(username, since) as { n: number }).n;
     },
-    async noterEchecConnexion(username, le) {
-      s.noterEchec.run(username, le);
+    async recordLoginFailure(username, at) {
+      s.recordFailure.run(username, at);
     },
-    async effacerEchecsConnexion(username) {
-      s.effacerEchecs.run(username);
+    async clearLoginFailures(username) {
+      s.clearFailures.run(username);
     },
   };
 }

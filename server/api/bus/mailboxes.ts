@@ -1,6 +1,8 @@
 // The bus mailboxes: "/api/v1/pending-actions/insert", "/fetch" and "/ack". Any account may drop
 // sealed actions into any address; only the device whose keys make an address may read it or
 // move its cursor. Payloads are stored as the opaque bytes they are.
+
+import { CODE_MAILBOX_NOT_ALLOWED, NOTIFY_CLASSES } from '../../../common/api';
 import {
   BUS_ACK_PATH,
   BUS_FETCH_PATH,
@@ -12,35 +14,34 @@ import {
   isPaddingBucket,
   MAX_TARGETS_PER_INSERT,
   MLKEM768_CIPHERTEXT_BYTES,
-} from '../../../common/bus';
-import { depuisBase64, egalConstant, versBase64 } from '../../../common/octets';
-import { estObjetSimple } from '../../../common/transport';
-import type { ActionBusAInserer, Depot } from '../depot';
-import { ErreurOperation, exigerSession, type OperationApi, type SessionAppel } from '../routeur';
-import { invalide, octetsDuChamp } from './champs';
+} from '../../../common/bus/index';
+import { constantTimeEqual, fromBase64, toBase64 } from '../../../common/bytes';
+import { isPlainObject } from '../../../common/transport/index';
+import { fieldBytes, invalid } from '../fields';
+import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+import type { BusActionToInsert, Store } from '../store/index';
 
-const MAX_ACTIONS_RELEVE = 100;
+const MAX_FETCH_ACTIONS = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */
-const MAX_OCTETS_RELEVE = 8 * 1024 * 1024;
-const LONGUEUR_MAX_CLE_IDEMPOTENCE = 128;
-const CLASSES_NOTIFICATION: readonly string[] = ['message', 'contact'];
+const MAX_FETCH_BYTES = 8 * 1024 * 1024;
+const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
 
-function entier(valeur: unknown, champ: string): number {
-  if (typeof valeur !== 'number' || !Number.isSafeInteger(valeur) || valeur < 0)
-    throw invalide(`${champ} : entier positif attendu`);
-  return valeur;
+function integer(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw invalid(`${field} : entier positif attendu`);
+  return value;
 }
 
 /** The mailbox address of a device: SHA-256 of its ML-KEM-768 key then its ML-DSA-65 key. */
-export function adresseBoite(appareil: {
+export function mailboxAddress(device: {
   pqIdentityPublicKey: string | null;
   signingPublicKey: string;
 }): Uint8Array | null {
-  if (!appareil.pqIdentityPublicKey) return null;
+  if (!device.pqIdentityPublicKey) return null;
   try {
     return computeHashDestinataire(
-      depuisBase64(appareil.pqIdentityPublicKey),
-      depuisBase64(appareil.signingPublicKey),
+      fromBase64(device.pqIdentityPublicKey),
+      fromBase64(device.signingPublicKey),
     );
   } catch {
     return null;
@@ -48,126 +49,118 @@ export function adresseBoite(appareil: {
 }
 
 /** Refuses unless the calling device's own keys make this address. */
-export async function exigerProprietaire(
-  depot: Depot,
-  session: SessionAppel,
-  adresse: Uint8Array,
-): Promise<void> {
-  const appareil = await depot.appareil(session.appareilId);
-  const sienne = appareil && appareil.compteId === session.compteId ? adresseBoite(appareil) : null;
-  if (!sienne || !egalConstant(sienne, adresse))
-    throw new ErreurOperation(403, 'BOITE_NON_AUTORISEE', 'Cette boite n appartient pas a cet appareil');
+export async function requireOwner(store: Store, session: CallerSession, address: Uint8Array): Promise<void> {
+  const device = await store.device(session.deviceId);
+  const own = device && device.accountId === session.accountId ? mailboxAddress(device) : null;
+  if (!own || !constantTimeEqual(own, address))
+    throw new OperationError(403, CODE_MAILBOX_NOT_ALLOWED, 'Cette boite n appartient pas a cet appareil');
 }
 
-function lireCible(valeur: unknown, i: number): ActionBusAInserer {
-  if (!estObjetSimple(valeur)) throw invalide(`targets[${i}] : objet attendu`);
-  const charge = octetsDuChamp(valeur.encrypted_payload, `targets[${i}].encrypted_payload`);
-  if (!isPaddingBucket(charge.length) || charge[0] !== BUS_PAYLOAD_VERSION)
-    throw invalide(`targets[${i}].encrypted_payload : charge non conforme`);
-  const cle = valeur.idempotency_key;
+function readTarget(value: unknown, i: number): BusActionToInsert {
+  if (!isPlainObject(value)) throw invalid(`targets[${i}] : objet attendu`);
+  const payload = fieldBytes(value.encrypted_payload, `targets[${i}].encrypted_payload`);
+  if (!isPaddingBucket(payload.length) || payload[0] !== BUS_PAYLOAD_VERSION)
+    throw invalid(`targets[${i}].encrypted_payload : charge non conforme`);
+  const key = value.idempotency_key;
   if (
-    cle !== undefined &&
-    (typeof cle !== 'string' || cle.length === 0 || cle.length > LONGUEUR_MAX_CLE_IDEMPOTENCE)
+    key !== undefined &&
+    (typeof key !== 'string' || key.length === 0 || key.length > MAX_IDEMPOTENCY_KEY_LENGTH)
   )
-    throw invalide(`targets[${i}].idempotency_key invalide`);
-  const classe = valeur.notify_class;
-  if (classe !== undefined && (typeof classe !== 'string' || !CLASSES_NOTIFICATION.includes(classe)))
-    throw invalide(`targets[${i}].notify_class inconnue`);
+    throw invalid(`targets[${i}].idempotency_key invalide`);
+  const notifyClass = value.notify_class;
+  if (
+    notifyClass !== undefined &&
+    (typeof notifyClass !== 'string' || !(NOTIFY_CLASSES as readonly string[]).includes(notifyClass))
+  )
+    throw invalid(`targets[${i}].notify_class inconnue`);
   return {
-    adresse: octetsDuChamp(
-      valeur.hash_destinataire,
-      `targets[${i}].hash_destinataire`,
-      HASH_DESTINATAIRE_BYTES,
-    ),
-    charge,
+    address: fieldBytes(value.hash_destinataire, `targets[${i}].hash_destinataire`, HASH_DESTINATAIRE_BYTES),
+    payload: payload,
     kem:
-      valeur.kem_ciphertext === undefined
+      value.kem_ciphertext === undefined
         ? null
-        : octetsDuChamp(valeur.kem_ciphertext, `targets[${i}].kem_ciphertext`, MLKEM768_CIPHERTEXT_BYTES),
-    cleIdempotence: cle ?? null,
-    classe: classe ?? null,
+        : fieldBytes(value.kem_ciphertext, `targets[${i}].kem_ciphertext`, MLKEM768_CIPHERTEXT_BYTES),
+    idempotencyKey: key ?? null,
+    notifyClass: notifyClass ?? null,
   };
 }
 
-const operationInsererBus: OperationApi = {
-  methode: 'POST',
-  chemin: BUS_INSERT_PATH,
-  acces: 'jeton',
-  async traiter({ corps, session, depot, maintenant }) {
-    exigerSession(session);
-    if (!estObjetSimple(corps) || !Array.isArray(corps.targets)) throw invalide('targets attendu');
-    const cibles = corps.targets;
-    if (cibles.length === 0 || cibles.length > MAX_TARGETS_PER_INSERT)
-      throw invalide(`de 1 a ${MAX_TARGETS_PER_INSERT} cibles par appel`);
-    const attribuees = await depot.insererActionsBus(cibles.map(lireCible), maintenant);
+const busInsertOperation: ApiOperation = {
+  method: 'POST',
+  path: BUS_INSERT_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    requireSession(session);
+    if (!isPlainObject(body) || !Array.isArray(body.targets)) throw invalid('targets attendu');
+    const targets = body.targets;
+    if (targets.length === 0 || targets.length > MAX_TARGETS_PER_INSERT)
+      throw invalid(`de 1 a ${MAX_TARGETS_PER_INSERT} cibles par appel`);
+    const assigned = await store.insertBusActions(targets.map(readTarget), now);
     return {
       body: {
-        assigned_seqs: attribuees.map((a) => ({
-          hash_destinataire: versBase64(a.adresse),
+        assigned_seqs: assigned.map((a) => ({
+          hash_destinataire: toBase64(a.address),
           seq_number: a.seq,
-          server_received_at: a.recueLe,
-          deduplicated: a.dedupliquee,
+          server_received_at: a.receivedAt,
+          deduplicated: a.deduplicated,
         })),
       },
     };
   },
 };
 
-function lireAdresseLecteur(corps: unknown) {
-  if (!estObjetSimple(corps)) throw invalide('Corps attendu');
+function readReaderAddress(body: unknown) {
+  if (!isPlainObject(body)) throw invalid('Corps attendu');
   return {
-    corps,
-    adresse: octetsDuChamp(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES),
-    idOpaque: octetsDuChamp(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES),
+    body: body,
+    address: fieldBytes(body.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES),
+    opaqueId: fieldBytes(body.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES),
   };
 }
 
-const operationReleverBus: OperationApi = {
-  methode: 'POST',
-  chemin: BUS_FETCH_PATH,
-  acces: 'jeton',
-  async traiter({ corps: brut, session, depot }) {
-    const s = exigerSession(session);
-    const { corps, adresse } = lireAdresseLecteur(brut);
-    const depuis = entier(corps.since_seq ?? 0, 'since_seq');
-    const limite = Math.min(
-      Math.max(entier(corps.limit ?? MAX_ACTIONS_RELEVE, 'limit'), 1),
-      MAX_ACTIONS_RELEVE,
-    );
-    await exigerProprietaire(depot, s, adresse);
-    const lecture = await depot.lireBoite(adresse, depuis, limite, MAX_OCTETS_RELEVE);
+const busFetchOperation: ApiOperation = {
+  method: 'POST',
+  path: BUS_FETCH_PATH,
+  access: 'jeton',
+  async handle({ body: raw, session, store }) {
+    const s = requireSession(session);
+    const { body, address } = readReaderAddress(raw);
+    const since = integer(body.since_seq ?? 0, 'since_seq');
+    const limit = Math.min(Math.max(integer(body.limit ?? MAX_FETCH_ACTIONS, 'limit'), 1), MAX_FETCH_ACTIONS);
+    await requireOwner(store, s, address);
+    const read = await store.readMailbox(address, since, limit, MAX_FETCH_BYTES);
     return {
       body: {
-        actions: lecture.actions.map((a) => ({
+        actions: read.actions.map((a) => ({
           seq_number: a.seq,
-          encrypted_payload: versBase64(a.charge),
-          ...(a.kem ? { kem_ciphertext: versBase64(a.kem) } : {}),
-          created_at: a.recueLe,
+          encrypted_payload: toBase64(a.payload),
+          ...(a.kem ? { kem_ciphertext: toBase64(a.kem) } : {}),
+          created_at: a.receivedAt,
         })),
-        has_more: lecture.aPlus,
-        current_max_seq: lecture.seqMax,
+        has_more: read.hasMore,
+        current_max_seq: read.seqMax,
       },
     };
   },
 };
 
-const operationAcquitterBus: OperationApi = {
-  methode: 'POST',
-  chemin: BUS_ACK_PATH,
-  acces: 'jeton',
-  async traiter({ corps: brut, session, depot }) {
-    const s = exigerSession(session);
-    const { corps, adresse, idOpaque } = lireAdresseLecteur(brut);
-    const seq = entier(corps.last_seq_consumed, 'last_seq_consumed');
-    await exigerProprietaire(depot, s, adresse);
-    const issue = await depot.acquitterBoite(adresse, idOpaque, seq);
-    if (issue === 'au-dela') throw invalide('last_seq_consumed au-dela de la derniere sequence');
-    return { body: { previous_value: issue.avant, updated_to: issue.apres } };
+const busAckOperation: ApiOperation = {
+  method: 'POST',
+  path: BUS_ACK_PATH,
+  access: 'jeton',
+  async handle({ body: raw, session, store }) {
+    const s = requireSession(session);
+    const { body, address, opaqueId } = readReaderAddress(raw);
+    const seq = integer(body.last_seq_consumed, 'last_seq_consumed');
+    await requireOwner(store, s, address);
+    const outcome = await store.ackMailbox(address, opaqueId, seq);
+    if (outcome === 'au-dela') throw invalid('last_seq_consumed au-dela de la derniere sequence');
+    return { body: { previous_value: outcome.before, updated_to: outcome.after } };
   },
 };
 
-export const OPERATIONS_BOITES_BUS: readonly OperationApi[] = [
-  operationInsererBus,
-  operationReleverBus,
-  operationAcquitterBus,
+export const BUS_OPERATIONS: readonly ApiOperation[] = [
+  busInsertOperation,
+  busFetchOperation,
+  busAckOperation,
 ];

@@ -1,87 +1,110 @@
 // "/jb/devices.cle-session": a device registers its session public key, signed by its identity
 // key and by the session key itself. The first key of a device stays; the same key again is
 // accepted, another one is a conflict.
-import { depuisBase64 } from '../../../common/octets';
+
+import {
+  CODE_DEVICE_NOT_BOUND,
+  CODE_PROOF_INVALID,
+  CODE_SESSION_KEY_EXISTS,
+  SESSION_KEY_LEVELS,
+  SESSION_KEY_PATH,
+} from '../../../common/api';
+import { fromBase64 } from '../../../common/bytes';
 import {
   buildDeviceSessionKeyCanonical,
-  estObjetSimple,
+  isPlainObject,
   ML_DSA65_PUBLIC_KEY_SIZE,
-} from '../../../common/transport';
-import { consommerAlea, decoderAlea, memeAppareil, signatureValide, verifierFenetre } from '../preuves';
-import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
-import { invalide } from './champs';
+} from '../../../common/transport/index';
+import { invalid } from '../fields';
+import { checkWindow, consumeNonce, decodeNonce, sameDevice, signatureValid } from '../proofs';
+import { type ApiOperation, OperationError, requireSession } from '../router';
 
-const NIVEAUX_CLE_SESSION: readonly string[] = ['logiciel_protege'];
-
-function lireDemande(corps: unknown) {
-  if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-  const { device_id, cle_publique, niveau, horodatage_ms, alea, signature_identite, signature_cle } = corps;
-  if (typeof device_id !== 'string') throw invalide('device_id attendu');
-  if (typeof niveau !== 'string' || !NIVEAUX_CLE_SESSION.includes(niveau)) throw invalide('niveau inconnu');
+function readRequest(body: unknown) {
+  if (!isPlainObject(body)) throw invalid('Corps attendu');
+  const {
+    device_id,
+    cle_publique,
+    niveau: level,
+    horodatage_ms,
+    alea: nonce,
+    signature_identite,
+    signature_cle,
+  } = body;
+  if (typeof device_id !== 'string') throw invalid('device_id attendu');
+  if (typeof level !== 'string' || !(SESSION_KEY_LEVELS as readonly string[]).includes(level))
+    throw invalid('niveau inconnu');
   if (typeof horodatage_ms !== 'number' || !Number.isSafeInteger(horodatage_ms) || horodatage_ms <= 0)
-    throw invalide('horodatage_ms invalide');
-  if (typeof signature_identite !== 'string' || typeof signature_cle !== 'string' || typeof alea !== 'string')
-    throw invalide('signatures et alea attendus');
-  let cle: Uint8Array;
+    throw invalid('horodatage_ms invalide');
+  if (
+    typeof signature_identite !== 'string' ||
+    typeof signature_cle !== 'string' ||
+    typeof nonce !== 'string'
+  )
+    throw invalid('signatures et alea attendus');
+  let key: Uint8Array;
   try {
-    cle = depuisBase64(typeof cle_publique === 'string' ? cle_publique : '');
+    key = fromBase64(typeof cle_publique === 'string' ? cle_publique : '');
   } catch {
-    throw invalide('cle_publique invalide');
+    throw invalid('cle_publique invalide');
   }
-  if (cle.length !== ML_DSA65_PUBLIC_KEY_SIZE) throw invalide('cle_publique de 1952 octets attendue');
-  return { device_id, cle, niveau, horodatage_ms, alea, signature_identite, signature_cle };
+  if (key.length !== ML_DSA65_PUBLIC_KEY_SIZE) throw invalid('cle_publique de 1952 octets attendue');
+  return {
+    device_id,
+    key: key,
+    level: level,
+    horodatage_ms,
+    nonce: nonce,
+    signature_identite,
+    signature_cle,
+  };
 }
 
-export const operationCleSession: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/devices.cle-session',
-  acces: 'jeton',
+export const sessionKeyOperation: ApiOperation = {
+  method: 'POST',
+  path: SESSION_KEY_PATH,
+  access: 'jeton',
   // The registration carries its own two signatures, and must stay possible for a device that
   // lost its local state after the server had accepted its key.
-  sansPreuveRequete: true,
-  async traiter({ corps, session: appel, depot, maintenant }) {
-    const session = exigerSession(appel);
-    const demande = lireDemande(corps);
-    const alea = decoderAlea(demande.alea);
-    if (!memeAppareil(demande.device_id, session.appareilId))
-      throw new ErreurOperation(403, 'APPAREIL_NON_LIE', 'Le jeton n appartient pas a cet appareil');
-    const appareil = await depot.appareil(session.appareilId);
-    if (!appareil || appareil.compteId !== session.compteId || appareil.revoqueLe !== null)
-      throw new ErreurOperation(403, 'APPAREIL_NON_LIE', 'Appareil inconnu ou revoque');
-    verifierFenetre(demande.horodatage_ms, maintenant);
+  withoutRequestProof: true,
+  async handle({ body, session: callResult, store, now }) {
+    const session = requireSession(callResult);
+    const request = readRequest(body);
+    const nonce = decodeNonce(request.nonce);
+    if (!sameDevice(request.device_id, session.deviceId))
+      throw new OperationError(403, CODE_DEVICE_NOT_BOUND, 'Le jeton n appartient pas a cet appareil');
+    const device = await store.device(session.deviceId);
+    if (!device || device.accountId !== session.accountId || device.revokedAt !== null)
+      throw new OperationError(403, CODE_DEVICE_NOT_BOUND, 'Appareil inconnu ou revoque');
+    checkWindow(request.horodatage_ms, now);
 
-    const canonique = buildDeviceSessionKeyCanonical(
-      session.compteId,
-      session.appareilId,
-      demande.horodatage_ms,
-      alea,
-      demande.cle,
+    const canonical = buildDeviceSessionKeyCanonical(
+      session.accountId,
+      session.deviceId,
+      request.horodatage_ms,
+      nonce,
+      request.key,
     );
-    let cleIdentite: Uint8Array;
+    let identityKey: Uint8Array;
     try {
-      cleIdentite = depuisBase64(appareil.signingPublicKey);
+      identityKey = fromBase64(device.signingPublicKey);
     } catch {
-      throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Cle d identite de l appareil illisible');
+      throw new OperationError(403, CODE_PROOF_INVALID, 'Cle d identite de l appareil illisible');
     }
     if (
-      !signatureValide(demande.signature_identite, canonique, cleIdentite) ||
-      !signatureValide(demande.signature_cle, canonique, demande.cle)
+      !signatureValid(request.signature_identite, canonical, identityKey) ||
+      !signatureValid(request.signature_cle, canonical, request.key)
     )
-      throw new ErreurOperation(403, 'PREUVE_INVALIDE', 'Signature de cle de session invalide');
-    await consommerAlea(depot, alea, maintenant);
+      throw new OperationError(403, CODE_PROOF_INVALID, 'Signature de cle de session invalide');
+    await consumeNonce(store, nonce, now);
 
-    const issue = await depot.enregistrerCleSession({
-      appareilId: session.appareilId,
-      clePublique: demande.cle,
-      niveau: demande.niveau,
-      enregistreeLe: maintenant,
+    const outcome = await store.registerSessionKey({
+      deviceId: session.deviceId,
+      publicKey: request.key,
+      level: request.level,
+      registeredAt: now,
     });
-    if (issue === 'conflit')
-      throw new ErreurOperation(
-        409,
-        'CLE_SESSION_EXISTANTE',
-        'Une autre cle de session est deja enregistree',
-      );
-    return { body: { enregistree: true, niveau: demande.niveau } };
+    if (outcome === 'conflit')
+      throw new OperationError(409, CODE_SESSION_KEY_EXISTS, 'Une autre cle de session est deja enregistree');
+    return { body: { enregistree: true, niveau: request.level } };
   },
 };

@@ -1,2 +1,2 @@
-export { ErreurCourriel, type ExpediteurCourriel, type MessageCourriel } from './expediteur';
-export { creerExpediteurSmtp, type ReglagesSmtp, type SecuriteSmtp } from './expediteur-smtp';
+export { MailError, type MailMessage, type MailSender } from './mail-sender';
+export { createSmtpSender, type SmtpSecurity, type SmtpSettings } from './smtp-sender';

@@ -1,24 +1,25 @@
 // What sends a message out of the server, and its one failure.
+import { CODE_MAIL_UNAVAILABLE } from '../../../common/api';
 
-export interface MessageCourriel {
-  destinataire: string;
-  sujet: string;
-  corps: string;
+export interface MailMessage {
+  recipient: string;
+  subject: string;
+  body: string;
 }
 
-export interface ExpediteurCourriel {
-  /** Resolves once the mail server has accepted the message; fails with an `ErreurCourriel`. */
-  envoyer(message: MessageCourriel): Promise<void>;
+export interface MailSender {
+  /** Resolves once the mail server has accepted the message; fails with an `MailError`. */
+  send(message: MailMessage): Promise<void>;
 }
 
 /** The mail server could not be reached or refused the message. */
-export class ErreurCourriel extends Error {
+export class MailError extends Error {
   override readonly name = 'ErreurCourriel';
-  readonly code = 'COURRIEL_INDISPONIBLE';
+  readonly code = CODE_MAIL_UNAVAILABLE;
   constructor(
     /** The transport's reason ("ECONNECTION", "EAUTH", …): safe to log, never the server's text. */
-    readonly raison: string,
+    readonly reason: string,
   ) {
-    super(`Envoi du courriel impossible (${raison})`);
+    super(`Envoi du courriel impossible (${reason})`);
   }
 }

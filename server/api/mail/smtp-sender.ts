@@ -1,57 +1,57 @@
 // Messages sent through the configured SMTP server, one connection per message. The password
 // goes only to the transport: nothing here logs it or puts it into an error.
 import { createTransport } from 'nodemailer';
-import { ErreurCourriel, type ExpediteurCourriel } from './expediteur';
+import { MailError, type MailSender } from './mail-sender';
 
-/** "implicite": TLS from the first byte; "starttls": the upgrade is required; "aucun": loopback only. */
-export type SecuriteSmtp = 'implicite' | 'starttls' | 'aucun';
+/** "implicit": TLS from the first byte; "starttls": the upgrade is required; "none": loopback only. */
+export type SmtpSecurity = 'implicit' | 'starttls' | 'none';
 
-export interface ReglagesSmtp {
-  hote: string;
+export interface SmtpSettings {
+  host: string;
   port: number;
-  securite: SecuriteSmtp;
-  identifiants: { utilisateur: string; motDePasse: string } | null;
+  security: SmtpSecurity;
+  credentials: { user: string; password: string } | null;
   /** The From address. */
-  expediteur: string;
+  sender: string;
 }
 
 /** Bound on opening the connection, and again on the server's greeting. */
-const DELAI_CONNEXION_SMTP_MS = 15_000;
+const SMTP_CONNECT_TIMEOUT_MS = 15_000;
 /** Bound on the server's silence at any step of the send. */
-const DELAI_ENVOI_SMTP_MS = 15_000;
+const SMTP_SEND_TIMEOUT_MS = 15_000;
 
-function raisonEchec(e: unknown): string {
+function failureReason(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^[A-Z_]{1,40}$/.test(code) ? code : 'ECHEC_SMTP';
 }
 
-export function creerExpediteurSmtp(reglages: ReglagesSmtp): ExpediteurCourriel {
+export function createSmtpSender(settings: SmtpSettings): MailSender {
   const transport = createTransport({
-    host: reglages.hote,
-    port: reglages.port,
-    secure: reglages.securite === 'implicite',
-    requireTLS: reglages.securite === 'starttls',
-    ignoreTLS: reglages.securite === 'aucun',
-    auth: reglages.identifiants
-      ? { user: reglages.identifiants.utilisateur, pass: reglages.identifiants.motDePasse }
+    host: settings.host,
+    port: settings.port,
+    secure: settings.security === 'implicit',
+    requireTLS: settings.security === 'starttls',
+    ignoreTLS: settings.security === 'none',
+    auth: settings.credentials
+      ? { user: settings.credentials.user, pass: settings.credentials.password }
       : undefined,
-    connectionTimeout: DELAI_CONNEXION_SMTP_MS,
-    greetingTimeout: DELAI_CONNEXION_SMTP_MS,
-    socketTimeout: DELAI_ENVOI_SMTP_MS,
+    connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    greetingTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    socketTimeout: SMTP_SEND_TIMEOUT_MS,
     logger: false,
     debug: false,
   });
   return {
-    async envoyer(message) {
+    async send(message) {
       try {
         await transport.sendMail({
-          from: reglages.expediteur,
-          to: message.destinataire,
-          subject: message.sujet,
-          text: message.corps,
+          from: settings.sender,
+          to: message.recipient,
+          subject: message.subject,
+          text: message.body,
         });
       } catch (e) {
-        throw new ErreurCourriel(raisonEchec(e));
+        throw new MailError(failureReason(e));
       }
     },
   };

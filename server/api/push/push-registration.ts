@@ -1,52 +1,53 @@
 // "/jb/push.register-token": where the push service reaches a device. A device registers only
 // its own mailbox address, so that nobody redirects another device's notifications.
 
-import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
-import { depuisBase64 } from '../../../common/octets';
-import { estObjetSimple } from '../../../common/transport';
-import { exigerSession, type OperationApi } from '../routeur';
-import { exigerProprietaire } from './boites-bus';
-import { invalide } from './champs';
+import { PUSH_REGISTER_PATH } from '../../../common/api';
+import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus/index';
+import { fromBase64 } from '../../../common/bytes';
+import { isPlainObject } from '../../../common/transport/index';
+import { requireOwner } from '../bus';
+import { invalid } from '../fields';
+import { type ApiOperation, requireSession } from '../router';
 
-const LONGUEUR_MAX_JETON_PUSH = 4_096;
-const LONGUEUR_MAX_LOCALE = 16;
+const MAX_PUSH_TOKEN_LENGTH = 4_096;
+const MAX_LOCALE_LENGTH = 16;
 
-function octets(valeur: unknown, champ: string, taille: number): Uint8Array {
+function bytes(value: unknown, field: string, size: number): Uint8Array {
   try {
-    const o = typeof valeur === 'string' ? depuisBase64(valeur) : null;
-    if (o && o.length === taille) return o;
+    const o = typeof value === 'string' ? fromBase64(value) : null;
+    if (o && o.length === size) return o;
   } catch {
     // Reported below, as any other malformed value.
   }
-  throw invalide(`${champ} : ${taille} octets en base64 attendus`);
+  throw invalid(`${field} : ${size} octets en base64 attendus`);
 }
 
-const operationEnregistrerPush: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/push.register-token',
-  acces: 'jeton',
-  async traiter({ corps, session: appel, depot, maintenant }) {
-    const session = exigerSession(appel);
-    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const adresse = octets(corps.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES);
-    const idOpaque = octets(corps.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES);
-    const jeton = corps.expo_push_token;
-    if (typeof jeton !== 'string' || jeton.length === 0 || jeton.length > LONGUEUR_MAX_JETON_PUSH)
-      throw invalide('expo_push_token attendu');
-    const locale = corps.locale === undefined ? 'en' : corps.locale;
-    if (typeof locale !== 'string' || locale.length === 0 || locale.length > LONGUEUR_MAX_LOCALE)
-      throw invalide('locale invalide');
-    await exigerProprietaire(depot, session, adresse);
-    await depot.enregistrerPush({
-      compteId: session.compteId,
-      adresse,
-      idOpaque,
-      jeton,
+const registerPushOperation: ApiOperation = {
+  method: 'POST',
+  path: PUSH_REGISTER_PATH,
+  access: 'jeton',
+  async handle({ body, session: callResult, store, now }) {
+    const session = requireSession(callResult);
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const address = bytes(body.hash_destinataire, 'hash_destinataire', HASH_DESTINATAIRE_BYTES);
+    const opaqueId = bytes(body.device_id_opaque, 'device_id_opaque', DEVICE_ID_OPAQUE_BYTES);
+    const token = body.expo_push_token;
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_PUSH_TOKEN_LENGTH)
+      throw invalid('expo_push_token attendu');
+    const locale = body.locale === undefined ? 'en' : body.locale;
+    if (typeof locale !== 'string' || locale.length === 0 || locale.length > MAX_LOCALE_LENGTH)
+      throw invalid('locale invalide');
+    await requireOwner(store, session, address);
+    await store.registerPush({
+      accountId: session.accountId,
+      address: address,
+      opaqueId: opaqueId,
+      token: token,
       locale,
-      enregistreLe: maintenant,
+      registeredAt: now,
     });
     return { body: { registered: true } };
   },
 };
 
-export const OPERATIONS_PUSH: readonly OperationApi[] = [operationEnregistrerPush];
+export const PUSH_OPERATIONS: readonly ApiOperation[] = [registerPushOperation];

@@ -1,39 +1,41 @@
+export type { AccountStore } from '../account';
 export type {
-  ActionBusAInserer,
-  ActionBusStockee,
-  AppareilDuCompte,
-  DepotComptesEtBoites,
-  IssueAcquittement,
-  IssueAjoutAppareil,
-  LectureBoite,
-  SeqBusAttribuee,
-} from './comptes-et-boites';
-export { DUREE_CONSERVATION_ACTIONS_BUS_MS } from './comptes-et-boites';
+  AccountCreation,
+  AccountCreationOutcome,
+  PendingRegistration,
+  RecoveryWraps,
+  RegistrationsStore,
+} from '../auth';
+export {
+  type AckOutcome,
+  type AssignedBusSeq,
+  BUS_ACTIONS_RETENTION_MS,
+  type BusActionToInsert,
+  type BusStore,
+  type MailboxRead,
+  type StoredBusAction,
+} from '../bus';
+export type { AccountDevice, AddDeviceOutcome, DevicesStore } from '../devices';
+export {
+  type PushRegistration,
+  TERMS_LANGUAGES,
+  type TermsAcceptance,
+  type TermsAndPushStore,
+  type TermsLanguage,
+  type TermsVersion,
+} from '../terms';
+export type { AccountsAndMailboxesStore } from './accounts-and-mailboxes-store';
+export { prepareAccountInsert, prepareDeviceInsert } from './sqlite-rows';
+export { openSqliteStore, STORE_FILE_NAME } from './sqlite-store';
 export type {
-  AcceptationConditions,
-  DepotConditionsEtPush,
-  EnregistrementPush,
-  LangueConditions,
-  VersionConditions,
-} from './conditions-et-push';
-export { LANGUES_CONDITIONS } from './conditions-et-push';
-export type {
-  Appareil,
-  CleServeurStockee,
-  CleSessionStockee,
-  Compte,
-  Depot,
-  GenreJeton,
-  GenreUsage,
-  IssueCleSession,
-  JetonStocke,
-  SessionJeton,
-} from './depot';
-export { NOM_FICHIER_DEPOT, ouvrirDepotSqlite } from './depot-sqlite';
-export type {
-  CreationCompte,
-  DepotInscriptions,
-  InscriptionEnAttente,
-  IssueCreationCompte,
-  WrapsRecuperation,
-} from './inscriptions';
+  Account,
+  Device,
+  SessionKeyOutcome,
+  Store,
+  StoredServerKey,
+  StoredSessionKey,
+  StoredToken,
+  TokenKind,
+  TokenSession,
+  UsageKind,
+} from './store';

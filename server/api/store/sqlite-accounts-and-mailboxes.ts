@@ -1,17 +1,13 @@
 // The mailbox, device and account tables of the embedded store.
 import type Database from 'better-sqlite3';
-import type {
-  ActionBusAInserer,
-  AppareilDuCompte,
-  DepotComptesEtBoites,
-  IssueAjoutAppareil,
-  SeqBusAttribuee,
-} from './comptes-et-boites';
-import type { Appareil } from './depot';
-import { type LigneAppareil, octets, preparerAjoutAppareil, versAppareil } from './sqlite-lignes';
+import type { AssignedBusSeq, BusActionToInsert } from '../bus';
+import type { AccountDevice, AddDeviceOutcome } from '../devices';
+import type { AccountsAndMailboxesStore } from './accounts-and-mailboxes-store';
+import { bytes, type DeviceRow, prepareDeviceInsert, toDevice } from './sqlite-rows';
+import type { Device } from './store';
 
 /** Appended to the store's migrations. */
-export const MIGRATIONS_COMPTES_ET_BOITES: readonly string[] = [
+export const ACCOUNTS_AND_MAILBOXES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE appareils ADD COLUMN certifie_par TEXT;
    ALTER TABLE appareils ADD COLUMN signature_certification TEXT;
    CREATE TABLE prekeys_appareils (
@@ -45,120 +41,125 @@ export const MIGRATIONS_COMPTES_ET_BOITES: readonly string[] = [
    ) WITHOUT ROWID;`,
 ];
 
-interface LigneAppareilListe extends LigneAppareil {
+interface ListedDeviceRow extends DeviceRow {
   certifie_par: string | null;
   signature_certification: string | null;
 }
 
-const memesCles = (a: Appareil, l: LigneAppareilListe): boolean =>
+const sameKeys = (a: Device, l: ListedDeviceRow): boolean =>
   l.signing_public_key === a.signingPublicKey &&
   l.pq_identity_public_key === a.pqIdentityPublicKey &&
   l.identity_public_key === a.identityPublicKey;
 
-export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBoites {
+export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndMailboxesStore {
   const s = {
     dedup: db.prepare('SELECT seq, recue_le FROM actions_bus WHERE adresse = ? AND cle_idempotence = ?'),
-    derniere: db.prepare('SELECT derniere FROM sequences_bus WHERE adresse = ?'),
-    avancer: db.prepare(
+    last: db.prepare('SELECT derniere FROM sequences_bus WHERE adresse = ?'),
+    advance: db.prepare(
       `INSERT INTO sequences_bus (adresse, derniere) VALUES (?, 1)
        ON CONFLICT (adresse) DO UPDATE SET derniere = derniere + 1 RETURNING derniere`,
     ),
-    inserer: db.prepare(
+    insert: db.prepare(
       'INSERT INTO actions_bus (adresse, seq, charge, kem, cle_idempotence, classe, recue_le) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    lire: db.prepare(
+    read: db.prepare(
       'SELECT seq, charge, kem, recue_le FROM actions_bus WHERE adresse = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
-    curseur: db.prepare('SELECT seq FROM curseurs_bus WHERE adresse = ? AND id_opaque = ?'),
-    ecrireCurseur: db.prepare(
+    cursor: db.prepare('SELECT seq FROM curseurs_bus WHERE adresse = ? AND id_opaque = ?'),
+    writeCursor: db.prepare(
       `INSERT INTO curseurs_bus (adresse, id_opaque, seq) VALUES (?, ?, ?)
        ON CONFLICT (adresse, id_opaque) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
     ),
-    purgerActions: db.prepare('DELETE FROM actions_bus WHERE recue_le < ?'),
-    appareils: db.prepare('SELECT * FROM appareils WHERE compte_id = ? ORDER BY cree_le, id'),
-    appareil: db.prepare('SELECT * FROM appareils WHERE id = ?'),
-    certifier: db.prepare('UPDATE appareils SET certifie_par = ?, signature_certification = ? WHERE id = ?'),
-    revoquer: db.prepare('UPDATE appareils SET revoque_le = ? WHERE id = ? AND revoque_le IS NULL'),
-    finirJetons: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
-    finirCleSession: db.prepare('DELETE FROM cles_session WHERE appareil_id = ?'),
-    ajouterPrekeys: db.prepare('INSERT INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)'),
-    completerPrekeys: db.prepare(
+    purgeActions: db.prepare('DELETE FROM actions_bus WHERE recue_le < ?'),
+    devices: db.prepare('SELECT * FROM appareils WHERE compte_id = ? ORDER BY cree_le, id'),
+    device: db.prepare('SELECT * FROM appareils WHERE id = ?'),
+    certify: db.prepare('UPDATE appareils SET certifie_par = ?, signature_certification = ? WHERE id = ?'),
+    revoke: db.prepare('UPDATE appareils SET revoque_le = ? WHERE id = ? AND revoque_le IS NULL'),
+    endTokens: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
+    endSessionKey: db.prepare('DELETE FROM cles_session WHERE appareil_id = ?'),
+    addPrekeys: db.prepare('INSERT INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)'),
+    completePrekeys: db.prepare(
       'INSERT OR IGNORE INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)',
     ),
-    supprimerCompte: db.prepare('DELETE FROM comptes WHERE id = ?'),
-    supprimerActions: db.prepare('DELETE FROM actions_bus WHERE adresse = ?'),
-    supprimerCurseurs: db.prepare('DELETE FROM curseurs_bus WHERE adresse = ?'),
-    supprimerSequence: db.prepare('DELETE FROM sequences_bus WHERE adresse = ?'),
-    motDePasse: db.prepare('SELECT verificateur FROM mots_de_passe WHERE compte_id = ?'),
-    ecrireMotDePasse: db.prepare(
+    deleteAccount: db.prepare('DELETE FROM comptes WHERE id = ?'),
+    deleteActions: db.prepare('DELETE FROM actions_bus WHERE adresse = ?'),
+    deleteCursors: db.prepare('DELETE FROM curseurs_bus WHERE adresse = ?'),
+    deleteSequence: db.prepare('DELETE FROM sequences_bus WHERE adresse = ?'),
+    password: db.prepare('SELECT verificateur FROM mots_de_passe WHERE compte_id = ?'),
+    writePassword: db.prepare(
       `INSERT INTO mots_de_passe (compte_id, verificateur, change_le) VALUES (?, ?, ?)
        ON CONFLICT (compte_id) DO UPDATE SET verificateur = excluded.verificateur, change_le = excluded.change_le`,
     ),
   };
 
-  const inserer = db.transaction((actions: readonly ActionBusAInserer[], recueLe: number) => {
-    const sortie: SeqBusAttribuee[] = [];
+  const insert = db.transaction((actions: readonly BusActionToInsert[], receivedAt: number) => {
+    const out: AssignedBusSeq[] = [];
     for (const a of actions) {
-      if (a.cleIdempotence !== null) {
-        const deja = s.dedup.get(a.adresse, a.cleIdempotence) as
+      if (a.idempotencyKey !== null) {
+        const duplicate = s.dedup.get(a.address, a.idempotencyKey) as
           | { seq: number; recue_le: number }
           | undefined;
-        if (deja) {
-          sortie.push({ adresse: a.adresse, seq: deja.seq, recueLe: deja.recue_le, dedupliquee: true });
+        if (duplicate) {
+          out.push({
+            address: a.address,
+            seq: duplicate.seq,
+            receivedAt: duplicate.recue_le,
+            deduplicated: true,
+          });
           continue;
         }
       }
-      const { derniere } = s.avancer.get(a.adresse) as { derniere: number };
-      s.inserer.run(a.adresse, derniere, a.charge, a.kem, a.cleIdempotence, a.classe, recueLe);
-      sortie.push({ adresse: a.adresse, seq: derniere, recueLe, dedupliquee: false });
+      const { derniere: last } = s.advance.get(a.address) as { derniere: number };
+      s.insert.run(a.address, last, a.payload, a.kem, a.idempotencyKey, a.notifyClass, receivedAt);
+      out.push({ address: a.address, seq: last, receivedAt: receivedAt, deduplicated: false });
     }
-    return sortie;
+    return out;
   });
 
-  const acquitter = db.transaction((adresse: Uint8Array, idOpaque: Uint8Array, seq: number) => {
-    const max = (s.derniere.get(adresse) as { derniere: number } | undefined)?.derniere ?? 0;
+  const ack = db.transaction((address: Uint8Array, opaqueId: Uint8Array, seq: number) => {
+    const max = (s.last.get(address) as { derniere: number } | undefined)?.derniere ?? 0;
     if (seq > max) return 'au-dela' as const;
-    const avant = (s.curseur.get(adresse, idOpaque) as { seq: number } | undefined)?.seq ?? 0;
-    s.ecrireCurseur.run(adresse, idOpaque, seq);
-    return { avant, apres: Math.max(avant, seq) };
+    const before = (s.cursor.get(address, opaqueId) as { seq: number } | undefined)?.seq ?? 0;
+    s.writeCursor.run(address, opaqueId, seq);
+    return { before, after: Math.max(before, seq) };
   });
 
-  const revoquer = db.transaction((id: string, le: number) => {
-    s.revoquer.run(le, id);
-    s.finirJetons.run(id);
-    s.finirCleSession.run(id);
+  const revoke = db.transaction((id: string, at: number) => {
+    s.revoke.run(at, id);
+    s.endTokens.run(id);
+    s.endSessionKey.run(id);
   });
 
-  const ajouterAppareil = preparerAjoutAppareil(db);
-  const ajouter = db.transaction((a: Appareil, paquet: string): IssueAjoutAppareil => {
-    const existant = s.appareil.get(a.id) as LigneAppareilListe | undefined;
-    if (existant) {
-      if (existant.compte_id !== a.compteId || existant.revoque_le !== null || !memesCles(a, existant))
+  const addDevice = prepareDeviceInsert(db);
+  const add = db.transaction((a: Device, bundle: string): AddDeviceOutcome => {
+    const existing = s.device.get(a.id) as ListedDeviceRow | undefined;
+    if (existing) {
+      if (existing.compte_id !== a.accountId || existing.revoque_le !== null || !sameKeys(a, existing))
         return 'conflit';
       // The first device is created with its account, without prekeys: its registration brings them.
-      s.completerPrekeys.run(a.id, paquet);
+      s.completePrekeys.run(a.id, bundle);
       return 'identique';
     }
-    ajouterAppareil(a);
-    s.ajouterPrekeys.run(a.id, paquet);
+    addDevice(a);
+    s.addPrekeys.run(a.id, bundle);
     return 'cree';
   });
 
-  const supprimer = db.transaction((compteId: string, adresses: readonly Uint8Array[]) => {
-    for (const adresse of adresses) {
-      s.supprimerActions.run(adresse);
-      s.supprimerCurseurs.run(adresse);
-      s.supprimerSequence.run(adresse);
+  const remove = db.transaction((accountId: string, addresses: readonly Uint8Array[]) => {
+    for (const address of addresses) {
+      s.deleteActions.run(address);
+      s.deleteCursors.run(address);
+      s.deleteSequence.run(address);
     }
-    s.supprimerCompte.run(compteId);
+    s.deleteAccount.run(accountId);
   });
 
   return {
-    async insererActionsBus(actions, recueLe) {
-      return inserer(actions, recueLe);
+    async insertBusActions(actions, receivedAt) {
+      return insert(actions, receivedAt);
     },
-    async lireBoite(adresse, depuisSeq, limite, maxOctets) {
-      const lignes = s.lire.all(adresse, depuisSeq, limite + 1) as {
+    async readMailbox(address, sinceSeq, limit, maxBytes) {
+      const rows = s.read.all(address, sinceSeq, limit + 1) as {
         seq: number;
         charge: Buffer;
         kem: Buffer | null;
@@ -166,51 +167,51 @@ export function methodesComptesEtBoites(db: Database.Database): DepotComptesEtBo
       }[];
       const actions = [];
       let total = 0;
-      for (const l of lignes.slice(0, limite)) {
-        if (actions.length > 0 && total + l.charge.length > maxOctets) break;
+      for (const l of rows.slice(0, limit)) {
+        if (actions.length > 0 && total + l.charge.length > maxBytes) break;
         total += l.charge.length;
         actions.push({
           seq: l.seq,
-          charge: octets(l.charge),
-          kem: l.kem ? octets(l.kem) : null,
-          recueLe: l.recue_le,
+          payload: bytes(l.charge),
+          kem: l.kem ? bytes(l.kem) : null,
+          receivedAt: l.recue_le,
         });
       }
-      const seqMax = (s.derniere.get(adresse) as { derniere: number } | undefined)?.derniere ?? 0;
-      return { actions, aPlus: lignes.length > actions.length, seqMax };
+      const seqMax = (s.last.get(address) as { derniere: number } | undefined)?.derniere ?? 0;
+      return { actions, hasMore: rows.length > actions.length, seqMax };
     },
-    async acquitterBoite(adresse, idOpaque, seq) {
-      return acquitter(adresse, idOpaque, seq);
+    async ackMailbox(address, opaqueId, seq) {
+      return ack(address, opaqueId, seq);
     },
-    async purgerActionsBus(recuesAvant) {
-      s.purgerActions.run(recuesAvant);
+    async purgeBusActions(receivedBefore) {
+      s.purgeActions.run(receivedBefore);
     },
-    async appareilsDuCompte(compteId) {
-      return (s.appareils.all(compteId) as LigneAppareilListe[]).map(
-        (l): AppareilDuCompte => ({
-          ...versAppareil(l),
-          certifiePar: l.certifie_par,
-          signatureCertification: l.signature_certification,
+    async accountDevices(accountId) {
+      return (s.devices.all(accountId) as ListedDeviceRow[]).map(
+        (l): AccountDevice => ({
+          ...toDevice(l),
+          certifiedBy: l.certifie_par,
+          certificationSignature: l.signature_certification,
         }),
       );
     },
-    async certifierAppareil(appareilId, par, signature) {
-      s.certifier.run(par, signature, appareilId);
+    async certifyDevice(deviceId, by, signature) {
+      s.certify.run(by, signature, deviceId);
     },
-    async revoquerAppareil(appareilId, le) {
-      revoquer(appareilId, le);
+    async revokeDevice(deviceId, at) {
+      revoke(deviceId, at);
     },
-    async ajouterAppareil(appareil, paquetPrekeys) {
-      return ajouter(appareil, paquetPrekeys);
+    async addDevice(device, prekeyBundle) {
+      return add(device, prekeyBundle);
     },
-    async supprimerCompte(compteId, adresses) {
-      supprimer(compteId, adresses);
+    async deleteAccount(accountId, addresses) {
+      remove(accountId, addresses);
     },
-    async verificateurMotDePasse(compteId) {
-      return (s.motDePasse.get(compteId) as { verificateur: string } | undefined)?.verificateur ?? null;
+    async passwordVerifier(accountId) {
+      return (s.password.get(accountId) as { verificateur: string } | undefined)?.verificateur ?? null;
     },
-    async definirVerificateurMotDePasse(compteId, verificateur, le) {
-      s.ecrireMotDePasse.run(compteId, verificateur, le);
+    async setPasswordVerifier(accountId, verifier, at) {
+      s.writePassword.run(accountId, verifier, at);
     },
   };
 }

@@ -5,51 +5,51 @@ import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOM_FICHIER_DEPOT, ouvrirDepotSqlite, VERSION_GRAINES_EN_CLAIR } from './depot-sqlite';
+import { CLEAR_SEEDS_VERSION, openSqliteStore, STORE_FILE_NAME } from './sqlite-store';
 
-let dossier: string;
+let folder: string;
 beforeEach(async () => {
-  dossier = await mkdtemp(join(tmpdir(), 'nerova-depot-'));
+  folder = await mkdtemp(join(tmpdir(), 'nerova-depot-'));
 });
-afterEach(() => rm(dossier, { recursive: true, force: true }));
+afterEach(() => rm(folder, { recursive: true, force: true }));
 
-const contenuFichiers = () =>
+const filesContent = () =>
   Buffer.concat(
     ['', '-wal']
-      .map((suffixe) => join(dossier, NOM_FICHIER_DEPOT + suffixe))
+      .map((suffix) => join(folder, STORE_FILE_NAME + suffix))
       .filter(existsSync)
-      .map((chemin) => readFileSync(chemin)),
+      .map((path) => readFileSync(path)),
   );
 
 /** A store as older versions left it: server key seeds in the clear, next to an account. */
-function semerAncienDepot(graine: Uint8Array): void {
-  ouvrirDepotSqlite(dossier).fermer();
-  const db = new Database(join(dossier, NOM_FICHIER_DEPOT));
+function seedOldStore(seed: Uint8Array): void {
+  openSqliteStore(folder).close();
+  const db = new Database(join(folder, STORE_FILE_NAME));
   db.exec(`DROP TABLE cles_serveur;
     CREATE TABLE cles_serveur (id TEXT PRIMARY KEY, graine BLOB NOT NULL, cree_le INTEGER NOT NULL, retiree_le INTEGER);
     INSERT INTO comptes (id, username, email, cree_le) VALUES ('c1', 'ana', 'ana@exemple.fr', 1);`);
   db.prepare('INSERT INTO cles_serveur (id, graine, cree_le, retiree_le) VALUES (?, ?, ?, NULL)').run(
     'ancienne',
-    graine,
+    seed,
     1,
   );
-  db.pragma(`user_version = ${VERSION_GRAINES_EN_CLAIR}`);
+  db.pragma(`user_version = ${CLEAR_SEEDS_VERSION}`);
   db.close();
 }
 
 describe('server key seeds of an older store', () => {
   it('are deleted, bytes included, and nothing else is', async () => {
-    const graine = randomBytes(64);
-    semerAncienDepot(graine);
-    expect(contenuFichiers().indexOf(Buffer.from(graine))).not.toBe(-1);
+    const seed = randomBytes(64);
+    seedOldStore(seed);
+    expect(filesContent().indexOf(Buffer.from(seed))).not.toBe(-1);
 
-    const depot = ouvrirDepotSqlite(dossier);
-    expect(await depot.listerClesServeur()).toEqual([]);
-    expect(contenuFichiers().indexOf(Buffer.from(graine))).toBe(-1);
-    await depot.fermer();
-    expect(contenuFichiers().indexOf(Buffer.from(graine))).toBe(-1);
+    const store = openSqliteStore(folder);
+    expect(await store.listServerKeys()).toEqual([]);
+    expect(filesContent().indexOf(Buffer.from(seed))).toBe(-1);
+    await store.close();
+    expect(filesContent().indexOf(Buffer.from(seed))).toBe(-1);
 
-    const db = new Database(join(dossier, NOM_FICHIER_DEPOT), { readonly: true });
+    const db = new Database(join(folder, STORE_FILE_NAME), { readonly: true });
     expect(db.prepare('SELECT username FROM comptes').all()).toEqual([{ username: 'ana' }]);
     db.close();
   });
@@ -57,24 +57,24 @@ describe('server key seeds of an older store', () => {
 
 describe('device registration', () => {
   it('gives prekeys to a device created without them, and never replaces stored ones', async () => {
-    const depot = ouvrirDepotSqlite(dossier);
-    const appareil = {
+    const store = openSqliteStore(folder);
+    const device = {
       id: 'a1',
-      compteId: 'c1',
-      nom: 'poste',
-      estPrincipal: true,
-      revoqueLe: null,
+      accountId: 'c1',
+      name: 'poste',
+      isPrimary: true,
+      revokedAt: null,
       signingPublicKey: 'cle-signature',
       pqIdentityPublicKey: null,
       identityPublicKey: null,
-      derniereVue: null,
-      creeLe: 1,
+      lastSeen: null,
+      createdAt: 1,
     };
-    await depot.creerCompteAvecAppareil({ id: 'c1', username: 'ana', email: '', creeLe: 1 }, appareil);
-    expect(await depot.ajouterAppareil(appareil, '{"n":1}')).toBe('identique');
-    expect(await depot.ajouterAppareil(appareil, '{"n":2}')).toBe('identique');
-    await depot.fermer();
-    const db = new Database(join(dossier, NOM_FICHIER_DEPOT), { readonly: true });
+    await store.createAccountWithDevice({ id: 'c1', username: 'ana', email: '', createdAt: 1 }, device);
+    expect(await store.addDevice(device, '{"n":1}')).toBe('identique');
+    expect(await store.addDevice(device, '{"n":2}')).toBe('identique');
+    await store.close();
+    const db = new Database(join(folder, STORE_FILE_NAME), { readonly: true });
     expect(db.prepare('SELECT paquet FROM prekeys_appareils').all()).toEqual([{ paquet: '{"n":1}' }]);
     db.close();
   });

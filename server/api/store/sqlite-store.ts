@@ -2,33 +2,120 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DUREE_CONSERVATION_ACTIONS_BUS_MS } from './comptes-et-boites';
-import type {
-  Appareil,
-  CleSessionStockee,
-  Compte,
-  Depot,
-  GenreJeton,
-  GenreUsage,
-  IssueCleSession,
-  JetonStocke,
-  SessionJeton,
-} from './depot';
-import { MIGRATIONS_COMPTES_ET_BOITES, methodesComptesEtBoites } from './sqlite-comptes-et-boites';
-import { MIGRATIONS_CONDITIONS_ET_PUSH, methodesConditionsEtPush } from './sqlite-conditions-et-push';
-import { MIGRATIONS_INSCRIPTIONS, methodesInscriptions } from './sqlite-inscriptions';
+import type { StorePart } from '../area';
+import { BUS_ACTIONS_RETENTION_MS } from '../bus';
 import {
-  type LigneAppareil,
-  octets,
-  preparerAjoutAppareil,
-  preparerAjoutCompte,
-  versAppareil,
-} from './sqlite-lignes';
+  ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
+  accountsAndMailboxesMethods,
+} from './sqlite-accounts-and-mailboxes';
+import { bytes, type DeviceRow, prepareAccountInsert, prepareDeviceInsert, toDevice } from './sqlite-rows';
+import type {
+  Account,
+  Device,
+  SessionKeyOutcome,
+  Store,
+  StoredSessionKey,
+  StoredToken,
+  TokenKind,
+  TokenSession,
+  UsageKind,
+} from './store';
 
-export const NOM_FICHIER_DEPOT = 'nerova-api.db';
+export const STORE_FILE_NAME = 'nerova-api.db';
 
-/** Applied in order; `user_version` records how many ran. Later tables are appended here. */
-const MIGRATIONS: readonly string[] = [
+// The tables of the terms, push and registration areas came before the area list: their
+// migrations keep their place in the history that stores on disk recorded.
+/** Appended to the store's migrations. */
+const TERMS_AND_PUSH_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE conditions_versions (
+     version TEXT PRIMARY KEY,
+     publiee INTEGER NOT NULL,
+     empreintes TEXT NOT NULL,
+     adresse_fr TEXT,
+     adresse_en TEXT,
+     bloquantes_le INTEGER,
+     exigees INTEGER NOT NULL,
+     publiee_le INTEGER NOT NULL
+   );
+   CREATE INDEX conditions_versions_publiee ON conditions_versions(publiee_le);
+   CREATE TABLE conditions_textes (
+     version TEXT NOT NULL REFERENCES conditions_versions(version) ON DELETE CASCADE,
+     langue TEXT NOT NULL,
+     markdown TEXT NOT NULL,
+     PRIMARY KEY (version, langue)
+   ) WITHOUT ROWID;
+   CREATE TABLE conditions_acceptations (
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     version TEXT NOT NULL,
+     langue TEXT NOT NULL,
+     empreinte TEXT NOT NULL,
+     acceptee_le INTEGER NOT NULL,
+     PRIMARY KEY (compte_id, version)
+   ) WITHOUT ROWID;
+   CREATE TABLE push_enregistrements (
+     adresse BLOB NOT NULL,
+     id_opaque BLOB NOT NULL,
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     jeton TEXT NOT NULL,
+     locale TEXT NOT NULL,
+     enregistre_le INTEGER NOT NULL,
+     PRIMARY KEY (adresse, id_opaque)
+   ) WITHOUT ROWID;
+   CREATE INDEX push_enregistrements_compte ON push_enregistrements(compte_id);`,
+];
+
+/**
+ * Appended to the store's migrations. A session may be tied to a device the account has not
+ * registered yet (its registration follows the sign-in), so tokens no longer require the
+ * device's row; they still go with their account.
+ */
+const REGISTRATIONS_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE inscriptions_en_attente (
+     username TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     verificateur TEXT NOT NULL,
+     id_attente TEXT NOT NULL,
+     empreinte_code BLOB NOT NULL,
+     locale TEXT NOT NULL,
+     cgu TEXT,
+     expire_a INTEGER NOT NULL,
+     essais INTEGER NOT NULL,
+     envois INTEGER NOT NULL,
+     envois_depuis INTEGER NOT NULL,
+     cree_le INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX inscriptions_expiration ON inscriptions_en_attente(expire_a);
+   CREATE INDEX comptes_email ON comptes(email);
+   CREATE TABLE wraps_recuperation (
+     compte_id TEXT PRIMARY KEY REFERENCES comptes(id) ON DELETE CASCADE,
+     wrap_master_key TEXT NOT NULL,
+     wrap_master_key_nonce TEXT NOT NULL,
+     encrypted_email TEXT NOT NULL,
+     encrypted_email_nonce TEXT NOT NULL
+   );
+   CREATE TABLE echecs_connexion (username TEXT NOT NULL, le INTEGER NOT NULL);
+   CREATE INDEX echecs_connexion_nom ON echecs_connexion(username, le);
+   CREATE TABLE jetons_session (
+     empreinte BLOB PRIMARY KEY,
+     genre TEXT NOT NULL,
+     paire TEXT NOT NULL,
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     appareil_id TEXT NOT NULL,
+     expire_a INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   INSERT INTO jetons_session SELECT empreinte, genre, paire, compte_id, appareil_id, expire_a FROM jetons;
+   DROP TABLE jetons;
+   ALTER TABLE jetons_session RENAME TO jetons;
+   CREATE INDEX jetons_paire ON jetons(paire);
+   CREATE INDEX jetons_appareil ON jetons(appareil_id);`,
+];
+
+/**
+ * The store's history, applied in order; `user_version` records how many ran. The parts of the
+ * areas that predate the area list keep their place in it; a new area brings its migrations in
+ * its `StorePart`, run after these.
+ */
+const HISTORY: readonly string[] = [
   `CREATE TABLE cles_serveur (
      id TEXT PRIMARY KEY,
      graine BLOB NOT NULL,
@@ -76,9 +163,9 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (genre, valeur)
    ) WITHOUT ROWID;
    CREATE INDEX usages_expiration ON usages(expire_a);`,
-  ...MIGRATIONS_COMPTES_ET_BOITES,
-  ...MIGRATIONS_CONDITIONS_ET_PUSH,
-  ...MIGRATIONS_INSCRIPTIONS,
+  ...ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
+  ...TERMS_AND_PUSH_MIGRATIONS,
+  ...REGISTRATIONS_MIGRATIONS,
   // Seeds were stored in the clear until here: they are dropped, and new keys are made at start.
   `DROP TABLE cles_serveur;
    CREATE TABLE cles_serveur (
@@ -91,56 +178,57 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 /** Stores of this version or older (but not new) may hold the server's key seeds in the clear. */
-export const VERSION_GRAINES_EN_CLAIR = MIGRATIONS.length - 1;
+export const CLEAR_SEEDS_VERSION = HISTORY.length - 1;
 
-function preparerFichier(dossier: string): string {
-  mkdirSync(dossier, { recursive: true, mode: 0o700 });
-  chmodSync(dossier, 0o700);
-  const chemin = join(dossier, NOM_FICHIER_DEPOT);
+function prepareFile(folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const path = join(folder, STORE_FILE_NAME);
   // Created 0600 before SQLite opens it; its -wal and -shm files take the same mode.
-  closeSync(openSync(chemin, 'a', 0o600));
-  chmodSync(chemin, 0o600);
-  return chemin;
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  return path;
 }
 
-/** Opens (and migrates) the store in `dossier`, or in memory when `dossier` is null. */
-export function ouvrirDepotSqlite(dossier: string | null): Depot {
-  const db = new Database(dossier === null ? ':memory:' : preparerFichier(dossier));
+/** Opens (and migrates) the store in `folder`, or in memory when `folder` is null, with the areas' `parts`. */
+export function openSqliteStore(folder: string | null, parts: readonly StorePart[] = []): Store {
+  const migrations = [...HISTORY, ...parts.flatMap((part) => part.migrations ?? [])];
+  const db = new Database(folder === null ? ':memory:' : prepareFile(folder));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
   // Clear seeds must not linger in freed pages or in the log: they are zeroed and the log emptied.
-  const effacerGraines = version > 0 && version <= VERSION_GRAINES_EN_CLAIR;
-  if (effacerGraines) db.pragma('secure_delete = ON');
+  const wipeSeeds = version > 0 && version <= CLEAR_SEEDS_VERSION;
+  if (wipeSeeds) db.pragma('secure_delete = ON');
   db.transaction(() => {
-    for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i]!);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    for (let i = version; i < migrations.length; i++) db.exec(migrations[i]!);
+    db.pragma(`user_version = ${migrations.length}`);
   })();
-  if (effacerGraines) {
+  if (wipeSeeds) {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('secure_delete = OFF');
   }
 
   const s = {
-    clesServeur: db.prepare(
+    serverKeys: db.prepare(
       'SELECT id, nonce, graine_scellee, cree_le, retiree_le FROM cles_serveur ORDER BY cree_le',
     ),
-    ajouterCle: db.prepare(
+    addKey: db.prepare(
       'INSERT INTO cles_serveur (id, nonce, graine_scellee, cree_le, retiree_le) VALUES (?, ?, ?, ?, ?)',
     ),
-    retirerCle: db.prepare('UPDATE cles_serveur SET retiree_le = ? WHERE id = ? AND retiree_le IS NULL'),
-    supprimerCle: db.prepare('DELETE FROM cles_serveur WHERE id = ?'),
-    appareil: db.prepare('SELECT * FROM appareils WHERE id = ?'),
-    vue: db.prepare(
+    retireKey: db.prepare('UPDATE cles_serveur SET retiree_le = ? WHERE id = ? AND retiree_le IS NULL'),
+    deleteKey: db.prepare('DELETE FROM cles_serveur WHERE id = ?'),
+    device: db.prepare('SELECT * FROM appareils WHERE id = ?'),
+    sighting: db.prepare(
       'UPDATE appareils SET derniere_vue = ? WHERE id = ? AND (derniere_vue IS NULL OR derniere_vue < ?)',
     ),
-    cleSession: db.prepare('SELECT * FROM cles_session WHERE appareil_id = ?'),
-    ajouterCleSession: db.prepare(
+    sessionKey: db.prepare('SELECT * FROM cles_session WHERE appareil_id = ?'),
+    addSessionKey: db.prepare(
       'INSERT INTO cles_session (appareil_id, cle_publique, niveau, enregistree_le) VALUES (?, ?, ?, ?)',
     ),
-    ajouterJeton: db.prepare(
+    addToken: db.prepare(
       'INSERT INTO jetons (empreinte, genre, paire, compte_id, appareil_id, expire_a) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     session: db.prepare(
@@ -149,60 +237,57 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
        LEFT JOIN cles_session c ON c.appareil_id = a.id
        WHERE j.empreinte = ? AND j.genre = ?`,
     ),
-    consommer: db.prepare(
+    consume: db.prepare(
       'DELETE FROM jetons WHERE empreinte = ? AND genre = ? RETURNING paire, compte_id, appareil_id, expire_a',
     ),
-    supprimerPaire: db.prepare('DELETE FROM jetons WHERE paire = ?'),
-    retenir: db.prepare('INSERT OR IGNORE INTO usages (genre, valeur, expire_a) VALUES (?, ?, ?)'),
-    purgerUsages: db.prepare('DELETE FROM usages WHERE expire_a < ?'),
-    purgerJetons: db.prepare('DELETE FROM jetons WHERE expire_a < ?'),
+    deletePair: db.prepare('DELETE FROM jetons WHERE paire = ?'),
+    remember: db.prepare('INSERT OR IGNORE INTO usages (genre, valeur, expire_a) VALUES (?, ?, ?)'),
+    purgeUsages: db.prepare('DELETE FROM usages WHERE expire_a < ?'),
+    purgeTokens: db.prepare('DELETE FROM jetons WHERE expire_a < ?'),
   };
 
-  const enregistrerCleSession = db.transaction((cle: CleSessionStockee): IssueCleSession => {
-    const existante = s.cleSession.get(cle.appareilId) as { cle_publique: Buffer } | undefined;
-    if (existante)
-      return Buffer.from(cle.clePublique).equals(existante.cle_publique) ? 'identique' : 'conflit';
-    s.ajouterCleSession.run(cle.appareilId, cle.clePublique, cle.niveau, cle.enregistreeLe);
+  const registerSessionKey = db.transaction((key: StoredSessionKey): SessionKeyOutcome => {
+    const existing = s.sessionKey.get(key.deviceId) as { cle_publique: Buffer } | undefined;
+    if (existing) return Buffer.from(key.publicKey).equals(existing.cle_publique) ? 'identique' : 'conflit';
+    s.addSessionKey.run(key.deviceId, key.publicKey, key.level, key.registeredAt);
     return 'creee';
   });
 
-  const consommer = db.transaction((empreinte: Uint8Array, genre: GenreJeton): JetonStocke | null => {
-    const l = s.consommer.get(empreinte, genre) as
+  const consume = db.transaction((hash: Uint8Array, kind: TokenKind): StoredToken | null => {
+    const l = s.consume.get(hash, kind) as
       | { paire: string; compte_id: string; appareil_id: string; expire_a: number }
       | undefined;
     if (!l) return null;
-    s.supprimerPaire.run(l.paire);
+    s.deletePair.run(l.paire);
     return {
-      empreinte,
-      genre,
-      paire: l.paire,
-      compteId: l.compte_id,
-      appareilId: l.appareil_id,
-      expireA: l.expire_a,
+      hash: hash,
+      kind: kind,
+      pair: l.paire,
+      accountId: l.compte_id,
+      deviceId: l.appareil_id,
+      expiresAt: l.expire_a,
     };
   });
 
-  const ajouterJetons = db.transaction((jetons: JetonStocke[]) => {
-    for (const j of jetons)
-      s.ajouterJeton.run(j.empreinte, j.genre, j.paire, j.compteId, j.appareilId, j.expireA);
+  const addTokens = db.transaction((tokens: StoredToken[]) => {
+    for (const j of tokens) s.addToken.run(j.hash, j.kind, j.pair, j.accountId, j.deviceId, j.expiresAt);
   });
 
-  const ajouterCompte = preparerAjoutCompte(db);
-  const ajouterAppareil = preparerAjoutAppareil(db);
-  const creerCompteAvecAppareil = db.transaction((compte: Compte, appareil: Appareil) => {
-    ajouterCompte(compte);
-    ajouterAppareil(appareil);
+  const addAccount = prepareAccountInsert(db);
+  const addDevice = prepareDeviceInsert(db);
+  const createAccountWithDevice = db.transaction((account: Account, device: Device) => {
+    addAccount(account);
+    addDevice(device);
   });
 
-  const comptesEtBoites = methodesComptesEtBoites(db);
+  const accountsAndMailboxes = accountsAndMailboxesMethods(db);
 
   return {
-    ...comptesEtBoites,
-    ...methodesConditionsEtPush(db),
-    ...methodesInscriptions(db, dossier),
-    async listerClesServeur() {
+    ...Object.assign({}, ...parts.map((part) => part.open(db, folder))),
+    ...accountsAndMailboxes,
+    async listServerKeys() {
       return (
-        s.clesServeur.all() as {
+        s.serverKeys.all() as {
           id: string;
           nonce: Buffer;
           graine_scellee: Buffer;
@@ -211,52 +296,52 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
         }[]
       ).map((l) => ({
         id: l.id,
-        nonce: octets(l.nonce),
-        graineScellee: octets(l.graine_scellee),
-        creeLe: l.cree_le,
-        retireeLe: l.retiree_le,
+        nonce: bytes(l.nonce),
+        sealedSeed: bytes(l.graine_scellee),
+        createdAt: l.cree_le,
+        retiredAt: l.retiree_le,
       }));
     },
-    async ajouterCleServeur(cle) {
-      s.ajouterCle.run(cle.id, cle.nonce, cle.graineScellee, cle.creeLe, cle.retireeLe);
+    async addServerKey(key) {
+      s.addKey.run(key.id, key.nonce, key.sealedSeed, key.createdAt, key.retiredAt);
     },
-    async retirerCleServeur(id, le) {
-      s.retirerCle.run(le, id);
+    async retireServerKey(id, at) {
+      s.retireKey.run(at, id);
     },
-    async supprimerCleServeur(id) {
-      s.supprimerCle.run(id);
+    async deleteServerKey(id) {
+      s.deleteKey.run(id);
     },
-    async creerCompteAvecAppareil(compte, appareil) {
-      creerCompteAvecAppareil(compte, appareil);
+    async createAccountWithDevice(account, device) {
+      createAccountWithDevice(account, device);
     },
-    async appareil(id) {
-      const l = s.appareil.get(id) as LigneAppareil | undefined;
-      return l ? versAppareil(l) : null;
+    async device(id) {
+      const l = s.device.get(id) as DeviceRow | undefined;
+      return l ? toDevice(l) : null;
     },
-    async noterVueAppareil(id, maintenant, granulariteMs) {
-      s.vue.run(new Date(maintenant).toISOString(), id, new Date(maintenant - granulariteMs).toISOString());
+    async recordDeviceSighting(id, now, granularityMs) {
+      s.sighting.run(new Date(now).toISOString(), id, new Date(now - granularityMs).toISOString());
     },
-    async cleSession(appareilId) {
-      const l = s.cleSession.get(appareilId) as
+    async sessionKey(deviceId) {
+      const l = s.sessionKey.get(deviceId) as
         | { appareil_id: string; cle_publique: Buffer; niveau: string; enregistree_le: number }
         | undefined;
       return l
         ? {
-            appareilId: l.appareil_id,
-            clePublique: octets(l.cle_publique),
-            niveau: l.niveau,
-            enregistreeLe: l.enregistree_le,
+            deviceId: l.appareil_id,
+            publicKey: bytes(l.cle_publique),
+            level: l.niveau,
+            registeredAt: l.enregistree_le,
           }
         : null;
     },
-    async enregistrerCleSession(cle) {
-      return enregistrerCleSession(cle);
+    async registerSessionKey(key) {
+      return registerSessionKey(key);
     },
-    async ajouterJetons(jetons) {
-      ajouterJetons(jetons);
+    async addTokens(tokens) {
+      addTokens(tokens);
     },
-    async sessionParJeton(empreinte, genre): Promise<SessionJeton | null> {
-      const l = s.session.get(empreinte, genre) as
+    async sessionByToken(hash, kind): Promise<TokenSession | null> {
+      const l = s.session.get(hash, kind) as
         | {
             compte_id: string;
             appareil_id: string;
@@ -267,25 +352,25 @@ export function ouvrirDepotSqlite(dossier: string | null): Depot {
         | undefined;
       if (!l) return null;
       return {
-        compteId: l.compte_id,
-        appareilId: l.appareil_id,
-        expireA: l.expire_a,
-        appareilRevoque: l.revoque_le !== null,
-        cleSession: l.cle_publique ? octets(l.cle_publique) : null,
+        accountId: l.compte_id,
+        deviceId: l.appareil_id,
+        expiresAt: l.expire_a,
+        deviceRevoked: l.revoque_le !== null,
+        sessionKey: l.cle_publique ? bytes(l.cle_publique) : null,
       };
     },
-    async consommerJeton(empreinte, genre) {
-      return consommer(empreinte, genre);
+    async consumeToken(hash, kind) {
+      return consume(hash, kind);
     },
-    async retenirUsage(genre: GenreUsage, valeur, expireA) {
-      return s.retenir.run(genre, valeur, expireA).changes === 1;
+    async rememberUsage(kind: UsageKind, value, expiresAt) {
+      return s.remember.run(kind, value, expiresAt).changes === 1;
     },
-    async purgerExpires(maintenant) {
-      s.purgerUsages.run(maintenant);
-      s.purgerJetons.run(maintenant);
-      await comptesEtBoites.purgerActionsBus(maintenant - DUREE_CONSERVATION_ACTIONS_BUS_MS);
+    async purgeExpired(now) {
+      s.purgeUsages.run(now);
+      s.purgeTokens.run(now);
+      await accountsAndMailboxes.purgeBusActions(now - BUS_ACTIONS_RETENTION_MS);
     },
-    async fermer() {
+    async close() {
       if (db.open) db.close();
     },
   };

@@ -1,54 +1,52 @@
 // What the terms and push operations need of the store, beside the base.
 
-export const LANGUES_CONDITIONS = ['fr', 'en', 'es', 'hi', 'ro'] as const;
-export type LangueConditions = (typeof LANGUES_CONDITIONS)[number];
+import { TERMS_LANGUAGES, type TermsLanguage } from '../../../common/api';
+
+export { TERMS_LANGUAGES, type TermsLanguage };
 
 /** One published version of the terms of use; the latest published is the one in force. */
-export interface VersionConditions {
+export interface TermsVersion {
   version: string;
   /** True: the texts are served in the application; false: they are web pages. */
-  publiee: boolean;
+  published: boolean;
   /** Lower-case hexadecimal SHA-256 of each language's Markdown; French always. */
-  empreintes: Partial<Record<LangueConditions, string>>;
+  fingerprints: Partial<Record<TermsLanguage, string>>;
   /** The web pages of unpublished texts. */
-  adresseFR: string | null;
-  adresseEN: string | null;
+  addressFR: string | null;
+  addressEN: string | null;
   /** From then on, acceptance is required to go on; null: only a reminder. */
-  bloquantesLe: number | null;
+  blockingAt: number | null;
   /** Acceptance is required at registration. */
-  exigees: boolean;
-  publieeLe: number;
+  required: boolean;
+  publishedAt: number;
 }
 
-export interface AcceptationConditions {
-  compteId: string;
+export interface TermsAcceptance {
+  accountId: string;
   version: string;
-  langue: LangueConditions;
-  empreinte: string;
-  accepteeLe: number;
+  language: TermsLanguage;
+  hash: string;
+  acceptedAt: number;
 }
 
-export interface EnregistrementPush {
-  compteId: string;
-  adresse: Uint8Array;
-  idOpaque: Uint8Array;
-  jeton: string;
+export interface PushRegistration {
+  accountId: string;
+  address: Uint8Array;
+  opaqueId: Uint8Array;
+  token: string;
   locale: string;
-  enregistreLe: number;
+  registeredAt: number;
 }
 
-export interface DepotConditionsEtPush {
+export interface TermsAndPushStore {
   /** The latest published version, or null when the service has no terms. */
-  conditionsEnVigueur(): Promise<VersionConditions | null>;
+  termsInForce(): Promise<TermsVersion | null>;
   /** Adds a version (or replaces one of the same name) with its Markdown texts. */
-  publierConditions(
-    version: VersionConditions,
-    textes: Partial<Record<LangueConditions, string>>,
-  ): Promise<void>;
-  texteConditions(version: string, langue: LangueConditions): Promise<string | null>;
-  acceptationConditions(compteId: string, version: string): Promise<AcceptationConditions | null>;
+  publishTerms(version: TermsVersion, texts: Partial<Record<TermsLanguage, string>>): Promise<void>;
+  termsText(version: string, language: TermsLanguage): Promise<string | null>;
+  termsAcceptance(accountId: string, version: string): Promise<TermsAcceptance | null>;
   /** Records the acceptance; a later one of the same version replaces it. */
-  accepterConditions(acceptation: AcceptationConditions): Promise<void>;
+  acceptTerms(acceptance: TermsAcceptance): Promise<void>;
   /** One registration per (address, opaque id); a new one replaces it. */
-  enregistrerPush(enregistrement: EnregistrementPush): Promise<void>;
+  registerPush(registration: PushRegistration): Promise<void>;
 }

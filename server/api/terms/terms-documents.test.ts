@@ -3,150 +3,150 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkTermsText, fetchTermsText, type TermsTarget } from '../../../lib/services/conditions';
-import { ApiServiceV2 } from '../../../lib/services/transport';
-import { demarrerServeurEssai, type ServeurEssai } from '../essai/serveur-essai';
-import { publierConditions } from '../operations/cgu-publication';
+import { checkTermsText, fetchTermsText, type TermsTarget } from '../../../lib/services/terms';
+import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { startTestingServer, type TestingServer } from '../testing';
 import {
-  chargerDocumentsConditions,
-  DOSSIER_DOCUMENTS,
-  type DocumentsConditions,
-  empreinteTexte,
-  lireDocumentsConditions,
-  publierDocumentsConditions,
-} from './documents-conditions';
+  DOCUMENTS_FOLDER,
+  loadTermsDocuments,
+  publishTermsDocuments,
+  readTermsDocuments,
+  type TermsDocuments,
+  textFingerprint,
+} from './terms-documents';
+import { publishTerms } from './terms-publication';
 
-const documents = chargerDocumentsConditions();
-const cibleDe = (langue: 'fr' | 'en', o: Partial<TermsTarget> = {}): TermsTarget => ({
+const documents = loadTermsDocuments();
+const targetOf = (language: 'fr' | 'en', o: Partial<TermsTarget> = {}): TermsTarget => ({
   type: 'cgu',
   version: documents.document.version,
-  langue,
-  empreinte: documents.empreintes[langue]!,
+  langue: language,
+  empreinte: documents.fingerprints[language]!,
   ...o,
 });
 
 describe('the committed terms documents', () => {
-  it.each(['fr', 'en'] as const)('hold a %s text the reader accepts as it stands', (langue) => {
-    const markdown = documents.document.textes[langue]!;
-    const lecture = checkTermsText(
-      { type: 'cgu', version: documents.document.version, langue, markdown },
-      cibleDe(langue),
+  it.each(['fr', 'en'] as const)('hold a %s text the reader accepts as it stands', (language) => {
+    const markdown = documents.document.texts[language]!;
+    const reading = checkTermsText(
+      { type: 'cgu', version: documents.document.version, langue: language, markdown },
+      targetOf(language),
     );
-    expect(lecture.etat).toBe('texte');
+    expect(reading.etat).toBe('texte');
   });
 });
 
 describe('reading the documents configuration', () => {
-  const brute = JSON.parse(readFileSync(join(DOSSIER_DOCUMENTS, 'conditions.json'), 'utf8'));
-  const lire = (f: string) => readFileSync(join(DOSSIER_DOCUMENTS, f), 'utf8');
-  const avec = (modif: (c: typeof brute) => void) => {
-    const copie = structuredClone(brute);
-    modif(copie);
-    return copie;
+  const raw = JSON.parse(readFileSync(join(DOCUMENTS_FOLDER, 'conditions.json'), 'utf8'));
+  const read = (f: string) => readFileSync(join(DOCUMENTS_FOLDER, f), 'utf8');
+  const withChange = (changed: (c: typeof raw) => void) => {
+    const copy = structuredClone(raw);
+    changed(copy);
+    return copy;
   };
 
   it('gives the deadline in milliseconds and the texts by language', () => {
-    const lus = lireDocumentsConditions(brute, lire);
-    expect(lus.document.bloquantesLe).toBe(Date.parse(brute.bloquantes_le));
-    expect(Object.keys(lus.document.textes)).toEqual(['fr', 'en']);
+    const readTexts = readTermsDocuments(raw, read);
+    expect(readTexts.document.blockingAt).toBe(Date.parse(raw.bloquantes_le));
+    expect(Object.keys(readTexts.document.texts)).toEqual(['fr', 'en']);
   });
 
   it.each([
     [
       'a text that differs from its fingerprint',
-      (c: typeof brute) => {
-        c.textes.fr.empreinte = empreinteTexte('autre');
+      (c: typeof raw) => {
+        c.textes.fr.empreinte = textFingerprint('autre');
       },
       'different de son empreinte',
     ],
     [
       'an upper-case fingerprint',
-      (c: typeof brute) => {
+      (c: typeof raw) => {
         c.textes.en.empreinte = c.textes.en.empreinte.toUpperCase();
       },
       'minuscules',
     ],
     [
       'a file outside the folder',
-      (c: typeof brute) => {
+      (c: typeof raw) => {
         c.textes.fr.fichier = '../../reglages.ts';
       },
       'nom de fichier',
     ],
     [
       'an unknown language',
-      (c: typeof brute) => {
+      (c: typeof raw) => {
         c.textes.de = c.textes.fr;
       },
       'langue inconnue',
     ],
     [
       'a deadline that is not a date',
-      (c: typeof brute) => {
+      (c: typeof raw) => {
         c.bloquantes_le = 'bientot';
       },
       'ISO 8601',
     ],
-  ])('refuses %s', (_cas, modif, message) => {
-    expect(() => lireDocumentsConditions(avec(modif), lire)).toThrow(message);
+  ])('refuses %s', (_case, changed, message) => {
+    expect(() => readTermsDocuments(withChange(changed), read)).toThrow(message);
   });
 });
 
 describe('/jb/conditions.texte', () => {
-  let serveur: ServeurEssai;
+  let server: TestingServer;
   let client: ApiServiceV2;
-  const envoyer = (chemin: string, corps: unknown) => client.post(chemin, corps);
+  const send = (path: string, body: unknown) => client.post(path, body);
 
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai();
-    client = new ApiServiceV2(serveur.adresse);
+    server = await startTestingServer();
+    client = new ApiServiceV2(server.address);
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
   it('answers "not known" before anything is published', async () => {
-    expect(await fetchTermsText(cibleDe('fr'), envoyer)).toEqual({ etat: 'inconnu' });
+    expect(await fetchTermsText(targetOf('fr'), send)).toEqual({ etat: 'inconnu' });
   });
 
   it('serves the published texts, which the reader checks and accepts', async () => {
-    const publiee = await publierDocumentsConditions(serveur.depot, Date.now(), documents);
-    expect(publiee.empreintes).toEqual(documents.empreintes);
-    for (const langue of ['fr', 'en'] as const) {
-      const lecture = await fetchTermsText(cibleDe(langue), envoyer);
-      expect(lecture).toMatchObject({
+    const published = await publishTermsDocuments(server.store, Date.now(), documents);
+    expect(published.fingerprints).toEqual(documents.fingerprints);
+    for (const language of ['fr', 'en'] as const) {
+      const reading = await fetchTermsText(targetOf(language), send);
+      expect(reading).toMatchObject({
         etat: 'texte',
-        texte: { markdown: documents.document.textes[langue] },
+        texte: { markdown: documents.document.texts[language] },
       });
     }
   });
 
   it('does not republish the same documents at a new start', async () => {
-    const avant = await serveur.depot.conditionsEnVigueur();
-    const apres = await publierDocumentsConditions(serveur.depot, Date.now() + 60_000, documents);
-    expect(apres.publieeLe).toBe(avant!.publieeLe);
+    const before = await server.store.termsInForce();
+    const after = await publishTermsDocuments(server.store, Date.now() + 60_000, documents);
+    expect(after.publishedAt).toBe(before!.publishedAt);
   });
 
   it.each([
     ['a version no longer in force', { version: 'CGU-2020-01' }],
     ['a language without a text', { langue: 'es' }],
-  ])('answers "not known" for %s', async (_cas, o) => {
-    const lecture = await fetchTermsText({ ...cibleDe('fr'), ...o, empreinte: 'a'.repeat(64) }, envoyer);
-    expect(lecture).toEqual({ etat: 'inconnu' });
+  ])('answers "not known" for %s', async (_case, o) => {
+    const reading = await fetchTermsText({ ...targetOf('fr'), ...o, empreinte: 'a'.repeat(64) }, send);
+    expect(reading).toEqual({ etat: 'inconnu' });
   });
 
   it.each([
     ['not an object', 'texte'],
     ['fields of the wrong kind', { type: 'cgu', version: 12, langue: 'fr' }],
-  ])('refuses a body that is %s', async (_cas, corps) => {
-    const r = await client.post('/jb/conditions.texte', corps);
+  ])('refuses a body that is %s', async (_case, body) => {
+    const r = await client.post('/jb/conditions.texte', body);
     expect(r).toMatchObject({ success: false, status: 400, errorCode: 'REQUETE_INVALIDE' });
   });
 
   it('lets the reader refuse a text changed under the same version', async () => {
-    const change: DocumentsConditions['document'] = {
+    const changed: TermsDocuments['document'] = {
       ...documents.document,
-      textes: { ...documents.document.textes, fr: `${documents.document.textes.fr}\nAjout.` },
+      texts: { ...documents.document.texts, fr: `${documents.document.texts.fr}\nAjout.` },
     };
-    await publierConditions(serveur.depot, change, Date.now());
+    await publishTerms(server.store, changed, Date.now());
     const r = await client.post('/jb/conditions.texte', {
       type: 'cgu',
       version: documents.document.version,
@@ -154,6 +154,6 @@ describe('/jb/conditions.texte', () => {
     });
     expect(r.success).toBe(true);
     // A reader announced the first fingerprint does not show the new bytes.
-    expect(checkTermsText(r.data, cibleDe('fr')).etat).toBe('altere');
+    expect(checkTermsText(r.data, targetOf('fr')).etat).toBe('altere');
   });
 });

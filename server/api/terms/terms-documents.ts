@@ -4,97 +4,97 @@
 // of a version never change under the same name.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { estObjetSimple } from '../../../common/transport';
-import { type Depot, LANGUES_CONDITIONS, type LangueConditions, type VersionConditions } from '../depot';
+import { isPlainObject } from '../../../common/transport/index';
+import { type Store, TERMS_LANGUAGES, type TermsLanguage, type TermsVersion } from '../store/index';
 import {
-  type DocumentConditions,
-  empreinteTexte,
-  FORME_EMPREINTE_CONDITIONS,
-  publierConditions,
-} from '../operations/cgu-publication';
+  publishTerms,
+  TERMS_FINGERPRINT_FORM,
+  type TermsDocument,
+  textFingerprint,
+} from './terms-publication';
 
-export { empreinteTexte };
+export { textFingerprint };
 
-const FICHIER_CONFIGURATION = 'conditions.json';
-export const DOSSIER_DOCUMENTS = join(import.meta.dirname, 'documents');
-const DATE_MAX = 40;
-const FORME_FICHIER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
+const CONFIGURATION_FILE = 'conditions.json';
+export const DOCUMENTS_FOLDER = join(import.meta.dirname, 'documents');
+const MAX_DATE = 40;
+const FILE_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
 
-export class ErreurDocumentsConditions extends Error {
+export class TermsDocumentsError extends Error {
   override readonly name = 'ErreurDocumentsConditions';
   readonly code = 'DOCUMENTS_CONDITIONS_INVALIDES';
 }
 
-const refus = (message: string) => new ErreurDocumentsConditions(`[conditions] ${message}`);
+const refusal = (message: string) => new TermsDocumentsError(`[conditions] ${message}`);
 
-export interface DocumentsConditions {
-  document: DocumentConditions & { textes: Partial<Record<LangueConditions, string>> };
+export interface TermsDocuments {
+  document: TermsDocument & { texts: Partial<Record<TermsLanguage, string>> };
   /** The fingerprints declared beside the texts, checked against them. */
-  empreintes: Partial<Record<LangueConditions, string>>;
+  fingerprints: Partial<Record<TermsLanguage, string>>;
 }
 
 /** Reads the configuration as written in its file, each text through `lire`. */
-export function lireDocumentsConditions(
-  brute: unknown,
-  lire: (fichier: string) => string,
-): DocumentsConditions {
-  if (!estObjetSimple(brute)) throw refus('objet attendu');
-  const { version, exigees, bloquantes_le, textes } = brute;
-  if (typeof version !== 'string') throw refus('version attendue');
-  let bloquantesLe: number | null = null;
+export function readTermsDocuments(raw: unknown, read: (file: string) => string): TermsDocuments {
+  if (!isPlainObject(raw)) throw refusal('objet attendu');
+  const { version, exigees: required, bloquantes_le, textes: texts } = raw;
+  if (typeof version !== 'string') throw refusal('version attendue');
+  let blockingAt: number | null = null;
   if (bloquantes_le !== undefined && bloquantes_le !== null) {
     const t =
-      typeof bloquantes_le === 'string' && bloquantes_le.length <= DATE_MAX
+      typeof bloquantes_le === 'string' && bloquantes_le.length <= MAX_DATE
         ? Date.parse(bloquantes_le)
         : Number.NaN;
-    if (Number.isNaN(t)) throw refus('bloquantes_le : date ISO 8601 attendue');
-    bloquantesLe = t;
+    if (Number.isNaN(t)) throw refusal('bloquantes_le : date ISO 8601 attendue');
+    blockingAt = t;
   }
-  if (!estObjetSimple(textes)) throw refus('textes attendus');
-  const lus: Partial<Record<LangueConditions, string>> = {};
-  const empreintes: Partial<Record<LangueConditions, string>> = {};
-  for (const [langue, entree] of Object.entries(textes)) {
-    if (!(LANGUES_CONDITIONS as readonly string[]).includes(langue))
-      throw refus(`langue inconnue : ${langue}`);
-    if (!estObjetSimple(entree) || typeof entree.fichier !== 'string' || !FORME_FICHIER.test(entree.fichier))
-      throw refus(`texte ${langue} : nom de fichier attendu`);
-    if (typeof entree.empreinte !== 'string' || !FORME_EMPREINTE_CONDITIONS.test(entree.empreinte))
-      throw refus(`texte ${langue} : empreinte de 64 chiffres hexadecimaux minuscules attendue`);
-    const markdown = lire(entree.fichier);
-    if (empreinteTexte(markdown) !== entree.empreinte)
-      throw refus(`texte ${langue} different de son empreinte annoncee`);
-    lus[langue as LangueConditions] = markdown;
-    empreintes[langue as LangueConditions] = entree.empreinte;
+  if (!isPlainObject(texts)) throw refusal('textes attendus');
+  const readTexts: Partial<Record<TermsLanguage, string>> = {};
+  const fingerprints: Partial<Record<TermsLanguage, string>> = {};
+  for (const [language, entry] of Object.entries(texts)) {
+    if (!(TERMS_LANGUAGES as readonly string[]).includes(language))
+      throw refusal(`langue inconnue : ${language}`);
+    if (!isPlainObject(entry) || typeof entry.fichier !== 'string' || !FILE_FORM.test(entry.fichier))
+      throw refusal(`texte ${language} : nom de fichier attendu`);
+    if (typeof entry.empreinte !== 'string' || !TERMS_FINGERPRINT_FORM.test(entry.empreinte))
+      throw refusal(`texte ${language} : empreinte de 64 chiffres hexadecimaux minuscules attendue`);
+    const markdown = read(entry.fichier);
+    if (textFingerprint(markdown) !== entry.empreinte)
+      throw refusal(`texte ${language} different de son empreinte annoncee`);
+    readTexts[language as TermsLanguage] = markdown;
+    fingerprints[language as TermsLanguage] = entry.empreinte;
   }
-  return { document: { version, textes: lus, bloquantesLe, exigees: exigees === true }, empreintes };
+  return {
+    document: { version, texts: readTexts, blockingAt: blockingAt, required: required === true },
+    fingerprints: fingerprints,
+  };
 }
 
-export function chargerDocumentsConditions(dossier: string = DOSSIER_DOCUMENTS): DocumentsConditions {
-  const brute: unknown = JSON.parse(readFileSync(join(dossier, FICHIER_CONFIGURATION), 'utf8'));
-  return lireDocumentsConditions(brute, (fichier) => readFileSync(join(dossier, fichier), 'utf8'));
+export function loadTermsDocuments(folder: string = DOCUMENTS_FOLDER): TermsDocuments {
+  const raw: unknown = JSON.parse(readFileSync(join(folder, CONFIGURATION_FILE), 'utf8'));
+  return readTermsDocuments(raw, (file) => readFileSync(join(folder, file), 'utf8'));
 }
 
-const memesEmpreintes = (a: VersionConditions['empreintes'], b: VersionConditions['empreintes']): boolean =>
-  LANGUES_CONDITIONS.every((l) => (a[l] ?? '') === (b[l] ?? ''));
+const sameFingerprints = (a: TermsVersion['fingerprints'], b: TermsVersion['fingerprints']): boolean =>
+  TERMS_LANGUAGES.every((l) => (a[l] ?? '') === (b[l] ?? ''));
 
 /**
  * Makes the configured documents the terms in force, unless they already are (same version,
  * texts and deadline): starting again does not republish them.
  */
-export async function publierDocumentsConditions(
-  depot: Depot,
-  maintenant: number,
-  documents: DocumentsConditions = chargerDocumentsConditions(),
-): Promise<VersionConditions> {
-  const { document, empreintes } = documents;
-  const enVigueur = await depot.conditionsEnVigueur();
+export async function publishTermsDocuments(
+  store: Store,
+  now: number,
+  documents: TermsDocuments = loadTermsDocuments(),
+): Promise<TermsVersion> {
+  const { document, fingerprints } = documents;
+  const inForce = await store.termsInForce();
   if (
-    enVigueur?.publiee &&
-    enVigueur.version === document.version &&
-    enVigueur.bloquantesLe === (document.bloquantesLe ?? null) &&
-    enVigueur.exigees === (document.exigees === true) &&
-    memesEmpreintes(enVigueur.empreintes, empreintes)
+    inForce?.published &&
+    inForce.version === document.version &&
+    inForce.blockingAt === (document.blockingAt ?? null) &&
+    inForce.required === (document.required === true) &&
+    sameFingerprints(inForce.fingerprints, fingerprints)
   )
-    return enVigueur;
-  return publierConditions(depot, document, maintenant);
+    return inForce;
+  return publishTerms(store, document, now);
 }

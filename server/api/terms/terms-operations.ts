@@ -1,68 +1,76 @@
 // "/jb/cgu.conditions", "/jb/cgu.etat" and "/jb/cgu.accepter". Only the version in force can be
 // accepted, with the fingerprint of the language named.
-import { estObjetSimple } from '../../../common/transport';
-import { LANGUES_CONDITIONS, type LangueConditions } from '../depot';
-import { ErreurOperation, exigerSession, type OperationApi } from '../routeur';
-import { configurationFilaire, empreintesAcceptables, etatFilaire, positionConditions } from './cgu-regles';
 
-export const CODE_CONDITIONS_PERIMEES = 'CONDITIONS_PERIMEES';
-const CODE_CGU_INVALIDES = 'CGU_INVALIDES';
+import {
+  CODE_TERMS_INVALID,
+  CODE_TERMS_NOT_CONFIGURED,
+  CODE_TERMS_OUTDATED,
+  TERMS_ACCEPT_PATH,
+  TERMS_CONFIGURATION_PATH,
+  TERMS_STATE_PATH,
+} from '../../../common/api';
+import { isPlainObject } from '../../../common/transport/index';
+import { type ApiOperation, OperationError, requireSession } from '../router';
+import { TERMS_LANGUAGES, type TermsLanguage } from '../store/index';
+import { acceptableFingerprints, termsPosition, wireConfiguration, wireState } from './terms-rules';
 
-const operationConditions: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/cgu.conditions',
-  acces: 'public',
-  async traiter({ depot }) {
-    const version = await depot.conditionsEnVigueur();
-    if (!version) throw new ErreurOperation(404, 'CGU_NON_CONFIGUREES', 'Aucune condition d utilisation');
-    const corps = configurationFilaire(version);
-    if (version.exigees) corps.exigees = true;
-    return { body: corps };
+export { CODE_TERMS_OUTDATED };
+
+const termsConfigurationOperation: ApiOperation = {
+  method: 'POST',
+  path: TERMS_CONFIGURATION_PATH,
+  access: 'public',
+  async handle({ store }) {
+    const version = await store.termsInForce();
+    if (!version) throw new OperationError(404, CODE_TERMS_NOT_CONFIGURED, 'Aucune condition d utilisation');
+    const body = wireConfiguration(version);
+    if (version.required) body.exigees = true;
+    return { body: body };
   },
 };
 
-const operationEtatConditions: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/cgu.etat',
-  acces: 'jeton',
-  async traiter({ session, depot, maintenant }) {
-    const s = exigerSession(session);
-    return { body: etatFilaire(await positionConditions(depot, s.compteId, maintenant)) };
+const termsStateOperation: ApiOperation = {
+  method: 'POST',
+  path: TERMS_STATE_PATH,
+  access: 'jeton',
+  async handle({ session, store, now }) {
+    const s = requireSession(session);
+    return { body: wireState(await termsPosition(store, s.accountId, now)) };
   },
 };
 
-const perimee = () =>
-  new ErreurOperation(409, CODE_CONDITIONS_PERIMEES, 'Cette version n est plus celle en vigueur');
-const invalides = (message: string) => new ErreurOperation(422, CODE_CGU_INVALIDES, message);
+const outdated = () =>
+  new OperationError(409, CODE_TERMS_OUTDATED, 'Cette version n est plus celle en vigueur');
+const invalid = (message: string) => new OperationError(422, CODE_TERMS_INVALID, message);
 
-const operationAccepterConditions: OperationApi = {
-  methode: 'POST',
-  chemin: '/jb/cgu.accepter',
-  acces: 'jeton',
-  async traiter({ corps, session, depot, maintenant }) {
-    const s = exigerSession(session);
-    if (!estObjetSimple(corps)) throw invalides('Corps attendu');
-    const { version, empreinte, langue } = corps;
-    if (typeof version !== 'string' || typeof empreinte !== 'string' || typeof langue !== 'string')
-      throw invalides('version, empreinte et langue attendues');
-    const enVigueur = await depot.conditionsEnVigueur();
-    if (!enVigueur || version !== enVigueur.version) throw perimee();
-    if (!(LANGUES_CONDITIONS as readonly string[]).includes(langue)) throw invalides('Langue inconnue');
-    const attendue = empreintesAcceptables(enVigueur)[langue as LangueConditions];
-    if (!attendue || attendue !== empreinte) throw invalides('Empreinte differente du texte en vigueur');
-    await depot.accepterConditions({
-      compteId: s.compteId,
+const acceptTermsOperation: ApiOperation = {
+  method: 'POST',
+  path: TERMS_ACCEPT_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const { version, empreinte: hash, langue: language } = body;
+    if (typeof version !== 'string' || typeof hash !== 'string' || typeof language !== 'string')
+      throw invalid('version, empreinte et langue attendues');
+    const inForce = await store.termsInForce();
+    if (!inForce || version !== inForce.version) throw outdated();
+    if (!(TERMS_LANGUAGES as readonly string[]).includes(language)) throw invalid('Langue inconnue');
+    const expected = acceptableFingerprints(inForce)[language as TermsLanguage];
+    if (!expected || expected !== hash) throw invalid('Empreinte differente du texte en vigueur');
+    await store.acceptTerms({
+      accountId: s.accountId,
       version,
-      langue: langue as LangueConditions,
-      empreinte,
-      accepteeLe: maintenant,
+      language: language as TermsLanguage,
+      hash: hash,
+      acceptedAt: now,
     });
-    return { body: { etat: etatFilaire(await positionConditions(depot, s.compteId, maintenant)) } };
+    return { body: { etat: wireState(await termsPosition(store, s.accountId, now)) } };
   },
 };
 
-export const OPERATIONS_CGU: readonly OperationApi[] = [
-  operationConditions,
-  operationEtatConditions,
-  operationAccepterConditions,
+export const TERMS_OPERATIONS: readonly ApiOperation[] = [
+  termsConfigurationOperation,
+  termsStateOperation,
+  acceptTermsOperation,
 ];

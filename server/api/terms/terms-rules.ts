@@ -1,101 +1,111 @@
 // The terms in force as the clients read them, and a user's position towards them. While a
 // user must accept the terms, the service refuses their ordinary operations: the window's
 // blocking layer alone would not stop a client that skips it.
-import type { Depot, LangueConditions, VersionConditions } from '../depot';
-import { ErreurOperation, type SessionAppel } from '../routeur';
 
-const CODE_CGU_REQUISES = 'CGU_REQUISES';
+import {
+  ACCOUNT_DELETE_PATH,
+  AUTH_PATH_PREFIX,
+  BUS_ACK_PATH,
+  BUS_FETCH_PATH,
+  BUS_INSERT_PATH,
+  CODE_TERMS_REQUIRED,
+  DEVICES_PATH_PREFIX,
+  TERMS_PATH_PREFIX,
+  TERMS_TEXT_PATH,
+} from '../../../common/api';
+import { type CallerSession, OperationError } from '../router';
+import type { Store, TermsLanguage, TermsVersion } from '../store/index';
 
 /** Operations a user may still call before accepting: terms, sign-in, deletion, devices, the bus mailbox. */
-const PREFIXES_PERMIS = ['/jb/cgu.', '/jb/auth.', '/jb/devices.'];
-const CHEMINS_PERMIS = new Set([
-  '/jb/conditions.texte',
-  '/jb/account.delete',
-  '/api/v1/pending-actions/insert',
-  '/api/v1/pending-actions/fetch',
-  '/api/v1/pending-actions/ack',
+const ALLOWED_PREFIXES = [TERMS_PATH_PREFIX, AUTH_PATH_PREFIX, DEVICES_PATH_PREFIX];
+const ALLOWED_PATHS = new Set([
+  TERMS_TEXT_PATH,
+  ACCOUNT_DELETE_PATH,
+  BUS_INSERT_PATH,
+  BUS_FETCH_PATH,
+  BUS_ACK_PATH,
 ]);
 
-const permisAvantConditions = (chemin: string): boolean =>
-  CHEMINS_PERMIS.has(chemin) || PREFIXES_PERMIS.some((p) => chemin.startsWith(p));
+const allowedBeforeTerms = (path: string): boolean =>
+  ALLOWED_PATHS.has(path) || ALLOWED_PREFIXES.some((p) => path.startsWith(p));
 
 /** The fingerprints an acceptance may name: a web text is accepted in English with the French one. */
-export function empreintesAcceptables(v: VersionConditions): Partial<Record<LangueConditions, string>> {
-  if (v.publiee) return v.empreintes;
-  const fr = v.empreintes.fr ?? '';
+export function acceptableFingerprints(v: TermsVersion): Partial<Record<TermsLanguage, string>> {
+  if (v.published) return v.fingerprints;
+  const fr = v.fingerprints.fr ?? '';
   return { fr, en: fr };
 }
 
 /** The configuration's wire form, without the registration flag. */
-export function configurationFilaire(v: VersionConditions): Record<string, unknown> {
-  const fr = v.empreintes.fr ?? '';
-  if (v.publiee)
+export function wireConfiguration(v: TermsVersion): Record<string, unknown> {
+  const fr = v.fingerprints.fr ?? '';
+  if (v.published)
     return {
       configurees: true,
       version: v.version,
       empreinte: fr,
       publiee: true,
-      empreinte_en: v.empreintes.en ?? '',
-      empreintes: v.empreintes,
+      empreinte_en: v.fingerprints.en ?? '',
+      empreintes: v.fingerprints,
     };
   return {
     configurees: true,
     version: v.version,
     empreinte: fr,
-    adresse_fr: v.adresseFR ?? '',
-    adresse_en: v.adresseEN ?? '',
+    adresse_fr: v.addressFR ?? '',
+    adresse_en: v.addressEN ?? '',
   };
 }
 
-export interface PositionConditions {
-  version: VersionConditions;
-  acceptees: boolean;
-  aAccepter: boolean;
-  bloquante: boolean;
+export interface TermsPosition {
+  version: TermsVersion;
+  accepted: boolean;
+  toAccept: boolean;
+  blocking: boolean;
 }
 
 /** Null when the service has no terms. An acceptance counts only for the fingerprint in force. */
-export async function positionConditions(
-  depot: Depot,
-  compteId: string,
-  maintenant: number,
-): Promise<PositionConditions | null> {
-  const version = await depot.conditionsEnVigueur();
+export async function termsPosition(
+  store: Store,
+  accountId: string,
+  now: number,
+): Promise<TermsPosition | null> {
+  const version = await store.termsInForce();
   if (!version) return null;
-  const acceptation = await depot.acceptationConditions(compteId, version.version);
-  const acceptees =
-    acceptation !== null && empreintesAcceptables(version)[acceptation.langue] === acceptation.empreinte;
-  const aAccepter = !acceptees;
-  const bloquante = aAccepter && version.bloquantesLe !== null && maintenant >= version.bloquantesLe;
-  return { version, acceptees, aAccepter, bloquante };
+  const acceptance = await store.termsAcceptance(accountId, version.version);
+  const accepted =
+    acceptance !== null && acceptableFingerprints(version)[acceptance.language] === acceptance.hash;
+  const toAccept = !accepted;
+  const blocking = toAccept && version.blockingAt !== null && now >= version.blockingAt;
+  return { version, accepted: accepted, toAccept: toAccept, blocking: blocking };
 }
 
-export function etatFilaire(position: PositionConditions | null): Record<string, unknown> {
+export function wireState(position: TermsPosition | null): Record<string, unknown> {
   if (!position) return { configurees: false };
-  const etat: Record<string, unknown> = {
-    ...configurationFilaire(position.version),
-    acceptees: position.acceptees,
-    a_accepter: position.aAccepter,
+  const state: Record<string, unknown> = {
+    ...wireConfiguration(position.version),
+    acceptees: position.accepted,
+    a_accepter: position.toAccept,
   };
-  if (position.bloquante) etat.bloquante = true;
-  if (position.aAccepter && position.version.bloquantesLe !== null)
-    etat.bloquantes_le = new Date(position.version.bloquantesLe).toISOString();
-  return etat;
+  if (position.blocking) state.bloquante = true;
+  if (position.toAccept && position.version.blockingAt !== null)
+    state.bloquantes_le = new Date(position.version.blockingAt).toISOString();
+  return state;
 }
 
 /** Refuses the call when its user must accept the terms first and the path is not among the permitted. */
-export async function exigerConditionsAcceptees(
-  depot: Depot,
-  session: SessionAppel,
-  chemin: string,
-  maintenant: number,
+export async function requireAcceptedTerms(
+  store: Store,
+  session: CallerSession,
+  path: string,
+  now: number,
 ): Promise<void> {
-  if (permisAvantConditions(chemin)) return;
-  const position = await positionConditions(depot, session.compteId, maintenant);
-  if (position?.bloquante)
-    throw new ErreurOperation(
+  if (allowedBeforeTerms(path)) return;
+  const position = await termsPosition(store, session.accountId, now);
+  if (position?.blocking)
+    throw new OperationError(
       403,
-      CODE_CGU_REQUISES,
+      CODE_TERMS_REQUIRED,
       'Acceptez les conditions d utilisation en vigueur pour continuer',
     );
 }

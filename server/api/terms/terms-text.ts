@@ -1,45 +1,42 @@
 // "/jb/conditions.texte": the Markdown text of the terms in force in one language. Public: the
 // terms are read before an account exists. The answer echoes the request; the client checks
 // the text against the fingerprint the configuration announced.
-import { estObjetSimple } from '../../../common/transport';
-import type { LangueConditions } from '../depot';
-import { invalide } from '../operations/champs';
-import { ErreurOperation, type OperationApi } from '../routeur';
 
-export const CHEMIN_TEXTE_CONDITIONS = '/jb/conditions.texte';
-export const CODE_CONDITIONS_INCONNUES = 'CONDITIONS_INCONNUES';
-export const TYPE_CGU = 'cgu';
+import { CODE_TERMS_UNKNOWN, TERMS_TEXT_PATH, TERMS_TYPE } from '../../../common/api';
+import { isPlainObject } from '../../../common/transport/index';
+import { invalid } from '../fields';
+import { type ApiOperation, OperationError } from '../router';
+import type { TermsLanguage } from '../store/index';
+
+export { CODE_TERMS_UNKNOWN, TERMS_TEXT_PATH, TERMS_TYPE };
+
 /** Longest `version` or `langue` read from a request. */
-const CHAMP_MAX = 64;
+const MAX_FIELD = 64;
 
-const inconnues = () =>
-  new ErreurOperation(
-    404,
-    CODE_CONDITIONS_INCONNUES,
-    'Conditions inconnues pour cette version et cette langue',
-  );
+const unknownTerms = () =>
+  new OperationError(404, CODE_TERMS_UNKNOWN, 'Conditions inconnues pour cette version et cette langue');
 
-export const operationTexteConditions: OperationApi = {
-  methode: 'POST',
-  chemin: CHEMIN_TEXTE_CONDITIONS,
-  acces: 'public',
-  async traiter({ corps, depot }) {
-    if (!estObjetSimple(corps)) throw invalide('Corps attendu');
-    const { type, version, langue } = corps;
+export const termsTextOperation: ApiOperation = {
+  method: 'POST',
+  path: TERMS_TEXT_PATH,
+  access: 'public',
+  async handle({ body, store }) {
+    if (!isPlainObject(body)) throw invalid('Corps attendu');
+    const { type, version, langue: language } = body;
     if (
       typeof type !== 'string' ||
       typeof version !== 'string' ||
-      typeof langue !== 'string' ||
-      version.length > CHAMP_MAX ||
-      langue.length > CHAMP_MAX
+      typeof language !== 'string' ||
+      version.length > MAX_FIELD ||
+      language.length > MAX_FIELD
     )
-      throw invalide('type, version et langue attendus');
-    const enVigueur = await depot.conditionsEnVigueur();
-    if (type !== TYPE_CGU || !enVigueur?.publiee || enVigueur.version !== version) throw inconnues();
-    const markdown = await depot.texteConditions(version, langue as LangueConditions);
-    if (markdown === null) throw inconnues();
-    return { body: { type, version, langue, markdown } };
+      throw invalid('type, version et langue attendus');
+    const inForce = await store.termsInForce();
+    if (type !== TERMS_TYPE || !inForce?.published || inForce.version !== version) throw unknownTerms();
+    const markdown = await store.termsText(version, language as TermsLanguage);
+    if (markdown === null) throw unknownTerms();
+    return { body: { type, version, langue: language, markdown } };
   },
 };
 
-export const OPERATIONS_CONDITIONS: readonly OperationApi[] = [operationTexteConditions];
+export const TERMS_TEXT_OPERATIONS: readonly ApiOperation[] = [termsTextOperation];

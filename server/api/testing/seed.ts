@@ -1,17 +1,17 @@
 // Seeding for tests and local trials (never a network route): an account with its first,
 // primary device and a token pair bound to that device.
-import { depuisBase64 } from '../../../common/octets';
-import { ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport';
-import type { Depot } from '../depot';
-import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../jetons';
-import type { ReglagesJetons } from '../routeur';
+import { fromBase64 } from '../../../common/bytes';
+import { ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
+import type { TokenSettings } from '../router';
+import type { Store } from '../store/index';
+import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../tokens';
 
-export interface CompteASemer {
+export interface AccountToSeed {
   username: string;
   email?: string;
-  appareil: {
+  device: {
     id?: string;
-    nom?: string;
+    name?: string;
     /** base64 of the device's ML-DSA-65 identity public key, kept as given. */
     signingPublicKey: string;
     pqIdentityPublicKey?: string;
@@ -19,7 +19,7 @@ export interface CompteASemer {
   };
 }
 
-export interface CompteSeme {
+export interface SeededAccount {
   userId: string;
   deviceId: string;
   accessToken: string;
@@ -27,42 +27,42 @@ export interface CompteSeme {
   expiresIn: number;
 }
 
-export async function semerCompte(
-  depot: Depot,
-  compte: CompteASemer,
-  options: { maintenant?: number; jetons?: ReglagesJetons } = {},
-): Promise<CompteSeme> {
-  if (depuisBase64(compte.appareil.signingPublicKey).length !== ML_DSA65_PUBLIC_KEY_SIZE)
+export async function seedAccount(
+  store: Store,
+  account: AccountToSeed,
+  options: { now?: number; tokens?: TokenSettings } = {},
+): Promise<SeededAccount> {
+  if (fromBase64(account.device.signingPublicKey).length !== ML_DSA65_PUBLIC_KEY_SIZE)
     throw new Error('semerCompte: signingPublicKey de 1952 octets attendue');
-  const maintenant = options.maintenant ?? Date.now();
+  const now = options.now ?? Date.now();
   const userId = crypto.randomUUID();
-  const deviceId = compte.appareil.id ?? crypto.randomUUID();
-  await depot.creerCompteAvecAppareil(
-    { id: userId, username: compte.username, email: compte.email ?? '', creeLe: maintenant },
+  const deviceId = account.device.id ?? crypto.randomUUID();
+  await store.createAccountWithDevice(
+    { id: userId, username: account.username, email: account.email ?? '', createdAt: now },
     {
       id: deviceId,
-      compteId: userId,
-      nom: compte.appareil.nom ?? `nerova-desktop-${compte.username}-${deviceId.slice(0, 8)}`,
-      estPrincipal: true,
-      revoqueLe: null,
-      signingPublicKey: compte.appareil.signingPublicKey,
-      pqIdentityPublicKey: compte.appareil.pqIdentityPublicKey ?? null,
-      identityPublicKey: compte.appareil.identityPublicKey ?? null,
-      derniereVue: null,
-      creeLe: maintenant,
+      accountId: userId,
+      name: account.device.name ?? `nerova-desktop-${account.username}-${deviceId.slice(0, 8)}`,
+      isPrimary: true,
+      revokedAt: null,
+      signingPublicKey: account.device.signingPublicKey,
+      pqIdentityPublicKey: account.device.pqIdentityPublicKey ?? null,
+      identityPublicKey: account.device.identityPublicKey ?? null,
+      lastSeen: null,
+      createdAt: now,
     },
   );
-  const paire = await emettreJetons(
-    depot,
-    { compteId: userId, appareilId: deviceId },
-    maintenant,
-    options.jetons ?? REGLAGES_JETONS_PAR_DEFAUT,
+  const pair = await issueTokens(
+    store,
+    { accountId: userId, deviceId: deviceId },
+    now,
+    options.tokens ?? DEFAULT_TOKEN_SETTINGS,
   );
   return {
     userId,
     deviceId,
-    accessToken: paire.access_token,
-    refreshToken: paire.refresh_token,
-    expiresIn: paire.expires_in,
+    accessToken: pair.access_token,
+    refreshToken: pair.refresh_token,
+    expiresIn: pair.expires_in,
   };
 }

@@ -3,7 +3,7 @@
 
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { depuisBase64, depuisUtf8, utf8, versBase64 } from '../../../common/octets';
+import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
 import {
   BOOTSTRAP_PATH,
   ENVELOPE_PATH,
@@ -13,18 +13,18 @@ import {
   type RequestEnvelope,
   sealRequestPayload,
   serverKeyId,
-} from '../../../common/transport';
+} from '../../../common/transport/index';
 
-export interface ReponseEssai {
+export interface TestingReply {
   http: number;
   /** The opened inner answer, or null when the answer does not open for this request. */
-  interne: InnerResponse | null;
+  inner: InnerResponse | null;
 }
 
-const nouvelIdRequete = (): string => crypto.randomUUID();
+const newRequestId = (): string => crypto.randomUUID();
 
 /** A well-formed inner request at the current time, with `extra` fields over it. */
-export function requeteInterne(
+export function innerRequest(
   method: string,
   path: string,
   extra: Record<string, unknown> = {},
@@ -33,58 +33,58 @@ export function requeteInterne(
     schema: ENVELOPE_SCHEMA,
     method,
     path,
-    request_id: nouvelIdRequete(),
+    request_id: newRequestId(),
     timestamp: Math.floor(Date.now() / 1000),
     ...extra,
   };
 }
 
-export async function lireCleServeur(adresse: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(`${adresse}${BOOTSTRAP_PATH}`)).arrayBuffer());
+export async function readServerKey(address: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(`${address}${BOOTSTRAP_PATH}`)).arrayBuffer());
 }
 
-export interface EnveloppeEssai {
-  enveloppe: RequestEnvelope;
+export interface TestingEnvelope {
+  envelope: RequestEnvelope;
   secret: Uint8Array;
 }
 
 /** Seals raw bytes as a request payload. */
-export function scellerOctets(cle: Uint8Array, clair: Uint8Array, keyId = serverKeyId(cle)): EnveloppeEssai {
-  const { cipherText, sharedSecret } = ml_kem768.encapsulate(cle);
+export function sealBytes(key: Uint8Array, plain: Uint8Array, keyId = serverKeyId(key)): TestingEnvelope {
+  const { cipherText, sharedSecret } = ml_kem768.encapsulate(key);
   const nonce = randomBytes(24);
   return {
-    enveloppe: {
-      kem_ciphertext: versBase64(cipherText),
-      nonce: versBase64(nonce),
-      encrypted_payload: versBase64(sealRequestPayload(sharedSecret, keyId, clair, nonce)),
+    envelope: {
+      kem_ciphertext: toBase64(cipherText),
+      nonce: toBase64(nonce),
+      encrypted_payload: toBase64(sealRequestPayload(sharedSecret, keyId, plain, nonce)),
       key_id: keyId,
     },
     secret: sharedSecret,
   };
 }
 
-export const sceller = (cle: Uint8Array, interne: unknown): EnveloppeEssai =>
-  scellerOctets(cle, utf8(JSON.stringify(interne)));
+export const seal = (key: Uint8Array, inner: unknown): TestingEnvelope =>
+  sealBytes(key, utf8(JSON.stringify(inner)));
 
-export async function poster(adresse: string, { enveloppe, secret }: EnveloppeEssai): Promise<ReponseEssai> {
-  const reponse = await fetch(`${adresse}${ENVELOPE_PATH}`, {
+export async function post(address: string, { envelope, secret }: TestingEnvelope): Promise<TestingReply> {
+  const reply = await fetch(`${address}${ENVELOPE_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(enveloppe),
+    body: JSON.stringify(envelope),
   });
-  const corps = (await reponse.json()) as { encrypted_response: string; nonce_response: string };
+  const body = (await reply.json()) as { encrypted_response: string; nonce_response: string };
   try {
-    const clair = openResponsePayload(
+    const plain = openResponsePayload(
       secret,
-      depuisBase64(corps.encrypted_response),
-      depuisBase64(corps.nonce_response),
+      fromBase64(body.encrypted_response),
+      fromBase64(body.nonce_response),
     );
-    return { http: reponse.status, interne: JSON.parse(depuisUtf8(clair)) as InnerResponse };
+    return { http: reply.status, inner: JSON.parse(fromUtf8(plain)) as InnerResponse };
   } catch {
-    return { http: reponse.status, interne: null };
+    return { http: reply.status, inner: null };
   }
 }
 
-export async function echanger(adresse: string, interne: unknown, cle?: Uint8Array): Promise<ReponseEssai> {
-  return poster(adresse, sceller(cle ?? (await lireCleServeur(adresse)), interne));
+export async function exchange(address: string, inner: unknown, key?: Uint8Array): Promise<TestingReply> {
+  return post(address, seal(key ?? (await readServerKey(address)), inner));
 }

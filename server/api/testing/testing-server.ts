@@ -1,61 +1,64 @@
 // A server for tests: its own temporary data folder, a free port, its log lines kept in memory,
 // envelope keys sealed in its store under one key per test process (so a restart on the same
-// folder keeps them; a `cleScellement` given, even undefined, replaces it), and accounts seeded
+// folder keeps them; a `sealingKey` given, even undefined, replaces it), and accounts seeded
 // with a fresh ML-DSA-65 identity key.
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { versBase64 } from '../../../common/octets';
-import { demarrerServeurApi, type OptionsServeurApi, type ServeurApi } from '../serveur';
-import { type CompteSeme, semerCompte } from './semer';
+import { toBase64 } from '../../../common/bytes';
+import { lineLogger } from '../../../common/log';
+import { type ApiServer, type ApiServerOptions, startApiServer } from '../server';
+import { type SeededAccount, seedAccount } from './seed';
 
-export interface ServeurEssai extends ServeurApi {
-  dossier: string;
-  journal: string[];
+export interface TestingServer extends ApiServer {
+  folder: string;
+  /** Every line the server logged. */
+  logLines: string[];
 }
 
-const CLE_SCELLEMENT_ESSAI = randomBytes(32);
+const TESTING_SEALING_KEY = randomBytes(32);
 
-export async function demarrerServeurEssai(options: Partial<OptionsServeurApi> = {}): Promise<ServeurEssai> {
-  const dossier = await mkdtemp(join(tmpdir(), 'nerova-api-essai-'));
-  const journal: string[] = [];
-  const cleScellement = 'cleScellement' in options ? options.cleScellement : CLE_SCELLEMENT_ESSAI;
-  const serveur = await demarrerServeurApi({
+export async function startTestingServer(options: Partial<ApiServerOptions> = {}): Promise<TestingServer> {
+  const folder = await mkdtemp(join(tmpdir(), 'nerova-api-essai-'));
+  const logLines: string[] = [];
+  const sealingKey = 'sealingKey' in options ? options.sealingKey : TESTING_SEALING_KEY;
+  const server = await startApiServer({
     port: 0,
-    dossierDonnees: dossier,
-    journal: (ligne) => journal.push(ligne),
+    dataFolder: folder,
+    logger: lineLogger((line) => logLines.push(line)),
     ...options,
-    cleScellement,
+    sealingKey: sealingKey,
   });
   return {
-    ...serveur,
-    dossier,
-    journal,
-    async arreter() {
-      await serveur.arreter();
-      await rm(dossier, { recursive: true, force: true });
+    ...server,
+    folder: folder,
+    logLines,
+    async stop() {
+      await server.stop();
+      await rm(folder, { recursive: true, force: true });
     },
   };
 }
 
-export interface CompteEssai extends CompteSeme {
-  identite: { publicKey: Uint8Array; secretKey: Uint8Array };
+export interface TestingAccount extends SeededAccount {
+  identity: { publicKey: Uint8Array; secretKey: Uint8Array };
 }
 
-let numero = 0;
+let number = 0;
 
-export async function semerCompteEssai(
-  serveur: ServeurApi,
-  options: Parameters<typeof semerCompte>[2] = {},
-): Promise<CompteEssai> {
-  const identite = ml_dsa65.keygen();
-  numero += 1;
-  const compte = await semerCompte(
-    serveur.depot,
-    { username: `essai${numero}`, appareil: { signingPublicKey: versBase64(identite.publicKey) } },
+export async function seedTestingAccount(
+  server: ApiServer,
+  options: Parameters<typeof seedAccount>[2] = {},
+): Promise<TestingAccount> {
+  const identity = ml_dsa65.keygen();
+  number += 1;
+  const account = await seedAccount(
+    server.store,
+    { username: `essai${number}`, device: { signingPublicKey: toBase64(identity.publicKey) } },
     options,
   );
-  return { ...compte, identite };
+  return { ...account, identity: identity };
 }

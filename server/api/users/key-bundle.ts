@@ -1,25 +1,27 @@
 // "/jb/users.key-bundle": the devices a user publishes, for the group core's fan-out and sender
 // checks. Key texts and certifications are answered exactly as stored; clients apply the trust
 // rule themselves, so revoked devices are listed with their revocation time.
-import { estObjetSimple, estUuidV4 } from '../../../common/transport';
-import { exigerSession, type OperationApi } from '../routeur';
-import { champsPublicsAppareil } from './appareils';
-import { invalide } from './champs';
 
-export const operationUsersKeyBundle: OperationApi = {
-  methode: 'GET',
-  chemin: '/jb/users.key-bundle',
-  acces: 'jeton',
-  async traiter({ corps, session, depot }) {
-    exigerSession(session);
-    const userId = estObjetSimple(corps) ? corps.user_id : undefined;
-    if (!estUuidV4(userId)) throw invalide('user_id : UUID v4 attendu');
+import { USERS_KEY_BUNDLE_PATH } from '../../../common/api';
+import { isPlainObject, isUuidV4 } from '../../../common/transport/index';
+import { devicePublicFields } from '../devices';
+import { invalid } from '../fields';
+import { type ApiOperation, requireSession } from '../router';
+
+export const usersKeyBundleOperation: ApiOperation = {
+  method: 'GET',
+  path: USERS_KEY_BUNDLE_PATH,
+  access: 'jeton',
+  async handle({ body, session, store }) {
+    requireSession(session);
+    const userId = isPlainObject(body) ? body.user_id : undefined;
+    if (!isUuidV4(userId)) throw invalid('user_id : UUID v4 attendu');
     // An unknown user and a user without devices look the same.
-    const appareils = await depot.appareilsDuCompte(userId);
+    const devices = await store.accountDevices(userId);
     return {
       body: {
         user_id: userId,
-        bundles: appareils.map((a) => ({ device_id: a.id, ...champsPublicsAppareil(a) })),
+        bundles: devices.map((a) => ({ device_id: a.id, ...devicePublicFields(a) })),
       },
     };
   },

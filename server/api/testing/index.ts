@@ -1,0 +1,8 @@
+export { type AccountToSeed, type SeededAccount, seedAccount } from './seed';
+export { exchange, innerRequest, post, readServerKey, seal, sealBytes } from './testing-requests';
+export {
+  seedTestingAccount,
+  startTestingServer,
+  type TestingAccount,
+  type TestingServer,
+} from './testing-server';
