@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { versHex } from '../../../common/octets';
-import { Bip39ServiceError, bip39Service } from './bip39Service';
+import { toHex } from '../../../common/bytes';
+import { Bip39ServiceError, bip39Service } from './bip39-service';
 
 // Published BIP39 vectors for the English list (passphrase "TREZOR"): entropy, phrase, seed.
 const VECTORS: [string, string, string][] = [
@@ -59,7 +59,7 @@ describe('published vectors and word lists', () => {
     async (entropy, phrase, seed) => {
       expect(entropyOf(phrase, 'en')).toBe(entropy);
       expect(bip39Service.validateMnemonic(phrase, 'en')).toBe(true);
-      expect(versHex(await bip39Service.mnemonicToSeed(phrase, 'en', 'TREZOR'))).toBe(seed);
+      expect(toHex(await bip39Service.mnemonicToSeed(phrase, 'en', 'TREZOR'))).toBe(seed);
     },
   );
 
@@ -155,7 +155,7 @@ describe('checking a phrase', () => {
     await expect(bip39Service.mnemonicToSeed(ENGLISH, 'fr')).rejects.toMatchObject({ code: 'UNKNOWN_WORD' });
     const seed = await bip39Service.mnemonicToSeed(ENGLISH, 'en');
     expect(seed).toHaveLength(64);
-    expect(versHex(seed)).not.toBe(VECTORS[1]![2]);
+    expect(toHex(seed)).not.toBe(VECTORS[1]![2]);
   });
 });
 

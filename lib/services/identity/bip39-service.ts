@@ -10,7 +10,7 @@ import {
 } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { wordlist as french } from '@scure/bip39/wordlists/french.js';
-import { egalConstant, utf8 } from '../../../common/octets';
+import { constantTimeEqual, utf8 } from '../../../common/bytes';
 import { MNEMONIC_QR_PREFIX } from './labels';
 
 export const MNEMONIC_WORD_COUNT = 24;
@@ -170,7 +170,7 @@ export class Bip39Service {
     const failedPositions = positions.filter((position, i) => {
       const answer = utf8(nfkd((answers[i] ?? '').trim().toLowerCase()));
       const expected = utf8(nfkd(words[position] ?? ''));
-      return words[position] === undefined || !egalConstant(answer, expected);
+      return words[position] === undefined || !constantTimeEqual(answer, expected);
     });
     return { isValid: failedPositions.length === 0, failedPositions };
   }

@@ -1,25 +1,25 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
-import { concatener, utf8, versBase64 } from '../../../common/octets';
+import { concatBytes, toBase64, utf8 } from '../../../common/bytes';
 import {
   DeviceCertificationError,
   type DeviceCertificationInput,
   deviceCertificationDigest,
   signDeviceCertification,
   verifyDeviceCertification,
-} from './deviceCertification';
-import { generateRandomIdentity } from './identityDerivation';
+} from './device-certification';
+import { generateRandomIdentity } from './identity-derivation';
 
 const primary = generateRandomIdentity();
 const secondary = generateRandomIdentity();
-const primaryPub = versBase64(primary.signingKey.publicKey);
+const primaryPub = toBase64(primary.signingKey.publicKey);
 
 const certified: DeviceCertificationInput = {
   deviceId: '6f1c2b7e-3d4a-4b8e-9c1f-2a3b4c5d6e7f',
-  signingPublicKey: versBase64(secondary.signingKey.publicKey),
-  pqIdentityPublicKey: versBase64(secondary.pqIdentityKey.publicKey),
-  identityPublicKey: versBase64(secondary.identityKey.publicKey),
+  signingPublicKey: toBase64(secondary.signingKey.publicKey),
+  pqIdentityPublicKey: toBase64(secondary.pqIdentityKey.publicKey),
+  identityPublicKey: toBase64(secondary.identityKey.publicKey),
 };
 const signature = signDeviceCertification(certified, primary.signingKey.privateKey);
 
@@ -45,15 +45,15 @@ describe('device certification', () => {
       certified.pqIdentityPublicKey!,
       certified.identityPublicKey!,
     ];
-    const digest = sha256(concatener(...fields.flatMap((f) => [utf8(f), new Uint8Array(1)])));
-    const relabelled = versBase64(ml_dsa65.sign(digest, primary.signingKey.privateKey));
+    const digest = sha256(concatBytes(...fields.flatMap((f) => [utf8(f), new Uint8Array(1)])));
+    const relabelled = toBase64(ml_dsa65.sign(digest, primary.signingKey.privateKey));
     expect(verifyDeviceCertification(certified, relabelled, primaryPub)).toBe(false);
   });
 
   it('refuses a certification made by a device that is not the primary', () => {
     const bySecondary = signDeviceCertification(certified, secondary.signingKey.privateKey);
     expect(verifyDeviceCertification(certified, bySecondary, primaryPub)).toBe(false);
-    expect(verifyDeviceCertification(certified, signature, versBase64(secondary.signingKey.publicKey))).toBe(
+    expect(verifyDeviceCertification(certified, signature, toBase64(secondary.signingKey.publicKey))).toBe(
       false,
     );
   });
@@ -73,7 +73,7 @@ describe('device certification', () => {
     ['a signature that is not base64', '%%%', primaryPub],
     ['a truncated signature', signature.slice(0, 100), primaryPub],
     ['a key that is not base64', signature, '%%%'],
-    ['a key of the wrong size', signature, versBase64(primary.signingKey.publicKey.subarray(1))],
+    ['a key of the wrong size', signature, toBase64(primary.signingKey.publicKey.subarray(1))],
   ])('answers false, without throwing, for %s', (_, sig, key) => {
     expect(verifyDeviceCertification(certified, sig, key)).toBe(false);
   });

@@ -1,8 +1,8 @@
 // Certification of a device's keys by the account's primary device. The signed digest covers
 // the keys as the base64 texts the service lists, not their decoded bytes.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import { type DeviceCertificationInput, deviceCertificationDigest } from '../../../common/devices';
-import { depuisBase64, versBase64 } from '../../../common/octets';
 
 export { type DeviceCertificationInput, deviceCertificationDigest } from '../../../common/devices';
 
@@ -38,7 +38,7 @@ export function signDeviceCertification(
   primarySigningPriv: Uint8Array,
 ): string {
   checkSigningSecretKey('signDeviceCertification', 'primarySigningPriv', primarySigningPriv);
-  return versBase64(ml_dsa65.sign(deviceCertificationDigest(input), primarySigningPriv));
+  return toBase64(ml_dsa65.sign(deviceCertificationDigest(input), primarySigningPriv));
 }
 
 /** False for anything it cannot check; never throws. */
@@ -49,8 +49,8 @@ export function verifyDeviceCertification(
 ): boolean {
   try {
     if (typeof signatureB64 !== 'string' || signatureB64 === '') return false;
-    const signature = depuisBase64(signatureB64);
-    const publicKey = depuisBase64(primarySigningPubB64);
+    const signature = fromBase64(signatureB64);
+    const publicKey = fromBase64(primarySigningPubB64);
     if (publicKey.length !== MLDSA65_PUBLIC_KEY_BYTES) return false;
     return ml_dsa65.verify(signature, deviceCertificationDigest(input), publicKey);
   } catch {

@@ -3,8 +3,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { describe, expect, it } from 'vitest';
-import { versHex } from '../../../common/octets';
-import { bip39Service } from './bip39Service';
+import { toHex } from '../../../common/bytes';
+import { bip39Service } from './bip39-service';
 import {
   deriveIdentitySeeds,
   deriveMldsa65Seed,
@@ -13,7 +13,7 @@ import {
   generateRandomIdentity,
   type IdentityKeys,
   identityKeysFromMnemonic,
-} from './identityDerivation';
+} from './identity-derivation';
 
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
@@ -27,9 +27,9 @@ const FIXTURE = {
 };
 
 const fingerprints = (keys: IdentityKeys) => ({
-  identityKey: versHex(sha256(keys.identityKey.publicKey)),
-  signingKey: versHex(sha256(keys.signingKey.publicKey)),
-  pqIdentityKey: versHex(sha256(keys.pqIdentityKey.publicKey)),
+  identityKey: toHex(sha256(keys.identityKey.publicKey)),
+  signingKey: toHex(sha256(keys.signingKey.publicKey)),
+  pqIdentityKey: toHex(sha256(keys.pqIdentityKey.publicKey)),
 });
 
 /** Each private key belongs to its public key and the scheme it is filed under. */

@@ -6,8 +6,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { effacer, utf8 } from '../../../common/octets';
-import { BIP39_SEED_BYTES, bip39Service } from './bip39Service';
+import { utf8, wipe } from '../../../common/bytes';
+import { BIP39_SEED_BYTES, bip39Service } from './bip39-service';
 import { HKDF_INFO_MLDSA65, HKDF_INFO_MLKEM768, HKDF_INFO_X25519, IDENTITY_HKDF_SALT } from './labels';
 
 export interface KeyPair {
@@ -95,7 +95,7 @@ export function identityKeysFromSeeds(seeds: IdentitySeeds): SchemeKeys {
     checkSize('ML-KEM-768 publicKey', keys.mlkem768.publicKey, sizes.mlkem768.publicKey);
     checkSize('ML-KEM-768 secretKey', keys.mlkem768.secretKey, sizes.mlkem768.secretKey);
   } catch (e) {
-    effacer(keys.x25519.privateKey, keys.mldsa65.secretKey, keys.mlkem768.secretKey);
+    wipe(keys.x25519.privateKey, keys.mldsa65.secretKey, keys.mlkem768.secretKey);
     throw e;
   }
   return keys;
@@ -115,7 +115,7 @@ export async function identityKeysFromMnemonic(phrase: string, language: string)
     seeds = deriveIdentitySeeds(bip39Seed);
     return toIdentityKeys(identityKeysFromSeeds(seeds));
   } finally {
-    effacer(bip39Seed, seeds?.x25519, seeds?.mldsa65, seeds?.mlkem768);
+    wipe(bip39Seed, seeds?.x25519, seeds?.mldsa65, seeds?.mlkem768);
   }
 }
 
@@ -145,5 +145,5 @@ export const copyIdentityKeys = (keys: IdentityKeys): IdentityKeys => ({
 
 /** Overwrites the three private keys with zeros. */
 export function wipeIdentityKeys(keys: IdentityKeys): void {
-  effacer(keys.identityKey.privateKey, keys.signingKey.privateKey, keys.pqIdentityKey.privateKey);
+  wipe(keys.identityKey.privateKey, keys.signingKey.privateKey, keys.pqIdentityKey.privateKey);
 }

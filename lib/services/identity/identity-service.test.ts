@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { depuisUtf8, utf8, versBase64 } from '../../../common/octets';
-import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
-import { baseMemoire, journalEnregistre } from './__fixtures__/memoire';
-import { generateRandomIdentity, type IdentityKeys } from './identityDerivation';
+import { fromUtf8, toBase64, utf8 } from '../../../common/bytes';
+import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { memoryDatabase, recordingLogger } from './__fixtures__/memory';
+import { generateRandomIdentity, type IdentityKeys } from './identity-derivation';
 import {
   IdentityNotFoundError,
   IdentityService,
@@ -12,15 +12,15 @@ import {
   LEGACY_TIMESTAMP_KEY,
   STORE_KEY,
   STORE_TIMESTAMP_KEY,
-} from './identityService';
+} from './identity-service';
 
 const NOW = 1_767_000_000_000;
 const SET_A = generateRandomIdentity();
 const SET_B = generateRandomIdentity();
 
 const pair = (p: { publicKey: Uint8Array; privateKey: Uint8Array }) => ({
-  publicKey: versBase64(p.publicKey),
-  privateKey: versBase64(p.privateKey),
+  publicKey: toBase64(p.publicKey),
+  privateKey: toBase64(p.privateKey),
 });
 const encoded = (keys: IdentityKeys) =>
   JSON.stringify({
@@ -34,23 +34,28 @@ const olderFormat = JSON.stringify({
 });
 
 function fixture(options: { withDb?: boolean } = {}) {
-  const db = baseMemoire();
-  const storage = creerStockageMemoire();
-  const journal = journalEnregistre();
+  const db = memoryDatabase();
+  const storage = createMemoryStorage();
+  const logger = recordingLogger();
   const generateIdentity = vi.fn(() => generateRandomIdentity());
-  const service = new IdentityService({ storage: () => storage, journal, now: () => NOW, generateIdentity });
+  const service = new IdentityService({
+    storage: () => storage,
+    logger: logger,
+    now: () => NOW,
+    generateIdentity,
+  });
   if (options.withDb !== false) service.setNerovaLocalDatabase(db);
   const store = (key: string, text: string | Uint8Array) =>
-    db.lignes.set(key, { blob: typeof text === 'string' ? utf8(text) : text, version: 0 });
+    db.rows.set(key, { blob: typeof text === 'string' ? utf8(text) : text, version: 0 });
   const read = (key: string) => {
-    const row = db.lignes.get(key);
-    return row ? depuisUtf8(row.blob) : undefined;
+    const row = db.rows.get(key);
+    return row ? fromUtf8(row.blob) : undefined;
   };
-  return { db, storage, journal, generateIdentity, service, store, read };
+  return { db, storage, logger, generateIdentity, service, store, read };
 }
 
 const publicKeys = (keys: IdentityKeys) =>
-  [keys.identityKey, keys.signingKey, keys.pqIdentityKey].map((p) => versBase64(p.publicKey));
+  [keys.identityKey, keys.signingKey, keys.pqIdentityKey].map((p) => toBase64(p.publicKey));
 
 describe('loading at sign-in', () => {
   it('fails strictly when the account has no identity on this device', async () => {
@@ -62,7 +67,7 @@ describe('loading at sign-in', () => {
       message: expect.stringContaining("Aucune identite locale n'a ete trouvee"),
     });
     expect(generateIdentity).not.toHaveBeenCalled();
-    expect(db.lignes.size).toBe(0);
+    expect(db.rows.size).toBe(0);
   });
 
   it('creates a set when allowed, stores it, and does nothing on a second call', async () => {
@@ -102,7 +107,7 @@ describe('stored sets it cannot use', () => {
     strict.store(STORE_KEY, olderFormat);
     strict.store(STORE_TIMESTAMP_KEY, '1');
     await expect(strict.service.initialize()).rejects.toBeInstanceOf(IdentityNotFoundError);
-    expect(strict.db.lignes.size).toBe(0);
+    expect(strict.db.rows.size).toBe(0);
 
     const creating = fixture();
     creating.store(STORE_KEY, olderFormat);
@@ -122,16 +127,16 @@ describe('stored sets it cannot use', () => {
     ['a key of the wrong size', JSON.stringify(tampered)],
     ['an older-looking record without its keys', '{}'],
   ])('keeps %s and fails with a distinct error, even when creation is allowed', async (_, content) => {
-    const { service, store, db, generateIdentity, journal } = fixture();
+    const { service, store, db, generateIdentity, logger } = fixture();
     store(STORE_KEY, content);
     store(STORE_TIMESTAMP_KEY, '1');
-    const before = new Map([...db.lignes].map(([k, v]) => [k, v.blob.slice()]));
+    const before = new Map([...db.rows].map(([k, v]) => [k, v.blob.slice()]));
     const failure = service.initialize({ allowCreate: true });
     await expect(failure).rejects.toBeInstanceOf(IdentityUnreadableError);
     await expect(failure).rejects.toMatchObject({ code: 'IDENTITY_UNREADABLE' });
-    expect(new Map([...db.lignes].map(([k, v]) => [k, v.blob]))).toEqual(before);
+    expect(new Map([...db.rows].map(([k, v]) => [k, v.blob]))).toEqual(before);
     expect(generateIdentity).not.toHaveBeenCalled();
-    const logged = journal.lignes.join('\n');
+    const logged = logger.lines.join('\n');
     expect(logged).not.toContain(pair(SET_A.signingKey).privateKey.slice(0, 40));
     expect(logged).not.toContain(pair(SET_A.identityKey).privateKey);
   });
@@ -141,7 +146,7 @@ describe('stored sets it cannot use', () => {
     store(STORE_KEY, encoded(SET_A));
     db.getStorageBlob = async () => Promise.reject(new Error('row cipher: authentication failed'));
     await expect(service.initialize()).rejects.toBeInstanceOf(IdentityUnreadableError);
-    expect(db.lignes.has(STORE_KEY)).toBe(true);
+    expect(db.rows.has(STORE_KEY)).toBe(true);
   });
 
   it('reports any other failure as an initialization failure', async () => {
@@ -156,56 +161,56 @@ describe('stored sets it cannot use', () => {
 describe('legacy protected storage', () => {
   it('moves a legacy set into the local database and removes both legacy entries', async () => {
     const { service, storage, read } = fixture();
-    storage.entrees.set(LEGACY_IDENTITY_KEY, encoded(SET_A));
-    storage.entrees.set(LEGACY_TIMESTAMP_KEY, '1');
+    storage.entries.set(LEGACY_IDENTITY_KEY, encoded(SET_A));
+    storage.entries.set(LEGACY_TIMESTAMP_KEY, '1');
     await service.initialize();
     expect(read(STORE_KEY)).toBe(encoded(SET_A));
     expect(read(STORE_TIMESTAMP_KEY)).toBe(String(NOW));
-    expect(storage.entrees.size).toBe(0);
+    expect(storage.entries.size).toBe(0);
   });
 
   it('leaves a legacy set of the older format where it is and ignores it', async () => {
     const { service, storage } = fixture();
-    storage.entrees.set(LEGACY_IDENTITY_KEY, olderFormat);
+    storage.entries.set(LEGACY_IDENTITY_KEY, olderFormat);
     await expect(service.initialize()).rejects.toBeInstanceOf(IdentityNotFoundError);
-    expect(storage.entrees.get(LEGACY_IDENTITY_KEY)).toBe(olderFormat);
+    expect(storage.entries.get(LEGACY_IDENTITY_KEY)).toBe(olderFormat);
   });
 
   it('without a database, keeps what it creates in the legacy entry, and migrates it later', async () => {
     const early = fixture({ withDb: false });
     await early.service.initialize({ allowCreate: true });
     const created = publicKeys(await early.service.getLocalIdentity());
-    expect(JSON.parse(early.storage.entrees.get(LEGACY_IDENTITY_KEY)!).signingKey.publicKey).toBe(created[1]);
+    expect(JSON.parse(early.storage.entries.get(LEGACY_IDENTITY_KEY)!).signingKey.publicKey).toBe(created[1]);
 
     early.service.clearCache();
     await early.service.initialize();
-    expect(early.storage.entrees.has(LEGACY_IDENTITY_KEY)).toBe(true);
+    expect(early.storage.entries.has(LEGACY_IDENTITY_KEY)).toBe(true);
 
     early.service.clearCache();
     early.service.setNerovaLocalDatabase(early.db);
     await early.service.initialize();
     expect(publicKeys(await early.service.getLocalIdentity())).toEqual(created);
     expect(early.read(STORE_KEY)).toBeDefined();
-    expect(early.storage.entrees.has(LEGACY_IDENTITY_KEY)).toBe(false);
+    expect(early.storage.entries.has(LEGACY_IDENTITY_KEY)).toBe(false);
   });
 });
 
 describe('setting, clearing and resetting', () => {
   it('stores a set made elsewhere on a service never initialized, keeping its own copy', async () => {
     const { service, storage, read } = fixture();
-    storage.entrees.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
+    storage.entries.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
     const given = structuredClone(SET_A);
     await service.setIdentity(given);
     given.signingKey.privateKey.fill(0);
     expect((await service.getLocalIdentity()).signingKey.privateKey).toEqual(SET_A.signingKey.privateKey);
     expect(read(STORE_KEY)).toBe(encoded(SET_A));
-    expect(storage.entrees.has(LEGACY_IDENTITY_KEY)).toBe(false);
+    expect(storage.entries.has(LEGACY_IDENTITY_KEY)).toBe(false);
   });
 
   it('without a database, keeps the set it was given in the legacy entry', async () => {
     const { service, storage } = fixture({ withDb: false });
     await service.setIdentity(SET_A);
-    expect(storage.entrees.get(LEGACY_IDENTITY_KEY)).toBe(encoded(SET_A));
+    expect(storage.entries.get(LEGACY_IDENTITY_KEY)).toBe(encoded(SET_A));
   });
 
   it('replaces a random set created at the session start, zeroing it only when the session ends', async () => {
@@ -236,18 +241,18 @@ describe('setting, clearing and resetting', () => {
   it('deletes the stored and legacy sets, even when the database refuses', async () => {
     const ok = fixture();
     ok.store(STORE_KEY, encoded(SET_A));
-    ok.storage.entrees.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
+    ok.storage.entries.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
     await ok.service.initialize();
     await ok.service.resetIdentity();
-    expect([ok.db.lignes.size, ok.storage.entrees.size]).toEqual([0, 0]);
+    expect([ok.db.rows.size, ok.storage.entries.size]).toEqual([0, 0]);
     await expect(ok.service.getLocalIdentity()).rejects.toThrow('IdentityService not initialized');
 
     const refusing = fixture();
-    refusing.storage.entrees.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
+    refusing.storage.entries.set(LEGACY_IDENTITY_KEY, encoded(SET_B));
     refusing.db.deleteStorageBlob = async () => Promise.reject(new Error('locked'));
     await refusing.service.resetIdentity();
-    expect(refusing.storage.entrees.size).toBe(0);
-    expect(refusing.journal.lignes).toContain(
+    expect(refusing.storage.entries.size).toBe(0);
+    expect(refusing.logger.lines).toContain(
       '[IdentityService] Could not delete from EncryptedStore: Error: locked',
     );
   });

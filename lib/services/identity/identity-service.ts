@@ -1,9 +1,12 @@
 // This device's long-term identity for the signed-in account: kept, private keys included, in
 // the per-user encrypted local database, held in memory for the session once loaded.
-import { estObjetSimple } from '../../../common/objets';
-import { depuisBase64, depuisUtf8, effacer, utf8, versBase64 } from '../../../common/octets';
-import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
-import type { IdentityDatabase } from './identityDatabase';
+
+import { fromBase64, fromUtf8, toBase64, utf8, wipe } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { isPlainObject } from '../../../common/objects';
+import { type PlatformSecureStorage, secureStorage } from '../../../src/platform';
+import type { IdentityDatabase } from './identity-database';
 import {
   copyIdentityKeys,
   generateRandomIdentity,
@@ -11,8 +14,7 @@ import {
   type IdentityKeys,
   type KeyPair,
   wipeIdentityKeys,
-} from './identityDerivation';
-import { type Journal, journalConsole } from './journal';
+} from './identity-derivation';
 
 export const STORE_KEY = 'identity_keys';
 export const STORE_TIMESTAMP_KEY = 'identity_timestamp';
@@ -52,7 +54,7 @@ class IdentityFormatError extends Error {
 type ParsedIdentity = { kind: 'current'; keys: IdentityKeys } | { kind: 'older' };
 
 const isEncodedPair = (value: unknown): value is { publicKey: string; privateKey: string } =>
-  estObjetSimple(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
+  isPlainObject(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
 
 function decodePair(
   value: unknown,
@@ -63,8 +65,8 @@ function decodePair(
   let publicKey: Uint8Array;
   let privateKey: Uint8Array;
   try {
-    publicKey = depuisBase64(value.publicKey);
-    privateKey = depuisBase64(value.privateKey);
+    publicKey = fromBase64(value.publicKey);
+    privateKey = fromBase64(value.privateKey);
   } catch {
     throw new IdentityFormatError('a key is not base64');
   }
@@ -81,7 +83,7 @@ function parseIdentity(text: string): ParsedIdentity {
   } catch {
     throw new IdentityFormatError('not JSON');
   }
-  if (!estObjetSimple(value)) throw new IdentityFormatError('not an object');
+  if (!isPlainObject(value)) throw new IdentityFormatError('not an object');
   if (value.pqIdentityKey === undefined) {
     if (isEncodedPair(value.identityKey) && isEncodedPair(value.signingKey)) return { kind: 'older' };
     throw new IdentityFormatError('a key pair is missing');
@@ -110,14 +112,14 @@ function parseIdentity(text: string): ParsedIdentity {
       },
     };
   } catch (e) {
-    effacer(...decoded);
+    wipe(...decoded);
     throw e;
   }
 }
 
 const encodePair = (pair: KeyPair) => ({
-  publicKey: versBase64(pair.publicKey),
-  privateKey: versBase64(pair.privateKey),
+  publicKey: toBase64(pair.publicKey),
+  privateKey: toBase64(pair.privateKey),
 });
 
 const encodeIdentity = (keys: IdentityKeys): string =>
@@ -130,8 +132,8 @@ const encodeIdentity = (keys: IdentityKeys): string =>
 export interface IdentityServiceDependencies {
   storage?: () => PlatformSecureStorage;
   generateIdentity?: () => IdentityKeys;
-  now?: () => number;
-  journal?: Journal;
+  now?: Clock;
+  logger?: Logger;
 }
 
 export interface InitializeOptions {
@@ -148,25 +150,25 @@ export class IdentityService {
 
   private readonly storage: () => PlatformSecureStorage;
   private readonly generateIdentity: () => IdentityKeys;
-  private readonly now: () => number;
-  private readonly journal: Journal;
+  private readonly now: Clock;
+  private readonly logger: Logger;
 
   constructor(dep: IdentityServiceDependencies = {}) {
     this.storage = dep.storage ?? secureStorage;
     this.generateIdentity = dep.generateIdentity ?? generateRandomIdentity;
     this.now = dep.now ?? Date.now;
-    this.journal = dep.journal ?? journalConsole;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   setNerovaLocalDatabase(db: IdentityDatabase): void {
     this.nerovaLocalDatabase = db;
-    this.journal.info('[IdentityService] NerovaLocalDatabase injected');
+    this.logger.info('[IdentityService] NerovaLocalDatabase injected');
   }
 
   /** Loads, migrates or (only when `allowCreate` is exactly true) creates the identity. */
   initialize(options: InitializeOptions = {}): Promise<void> {
     if (this.isInitialized) {
-      this.journal.info('[IdentityService] Already initialized, skipping');
+      this.logger.info('[IdentityService] Already initialized, skipping');
       return Promise.resolve();
     }
     // A call made while one runs waits for it rather than making a second identity.
@@ -177,14 +179,14 @@ export class IdentityService {
   }
 
   private async runInitialize(allowCreate: boolean): Promise<void> {
-    this.journal.info(
+    this.logger.info(
       `[IdentityService] Initializing... ${allowCreate ? '(creation autorisee)' : '(chargement strict)'}`,
     );
     try {
       const stored = await this.loadFromEncryptedStore();
       if (stored) {
         this.fillCache(stored);
-        this.journal.info('[IdentityService] Identity loaded from EncryptedStore');
+        this.logger.info('[IdentityService] Identity loaded from EncryptedStore');
         return;
       }
       const legacy = await this.loadFromLegacyStorage();
@@ -193,7 +195,7 @@ export class IdentityService {
         return;
       }
       if (!allowCreate) throw new IdentityNotFoundError();
-      this.journal.info('[IdentityService] No identity found, generating new one...');
+      this.logger.info('[IdentityService] No identity found, generating new one...');
       const created = this.generateIdentity();
       try {
         await this.saveToEncryptedStore(created);
@@ -202,18 +204,18 @@ export class IdentityService {
         throw e;
       }
       this.fillCache(created);
-      this.journal.info('[IdentityService] New identity created and saved to EncryptedStore');
+      this.logger.info('[IdentityService] New identity created and saved to EncryptedStore');
     } catch (e) {
       if (e instanceof IdentityNotFoundError) {
-        this.journal.warn('[IdentityService]', e.message);
+        this.logger.warn('[IdentityService]', e.message);
         throw e;
       }
       if (e instanceof IdentityUnreadableError) {
-        this.journal.error('[IdentityService] Failed to initialize:', e.message);
+        this.logger.error('[IdentityService] Failed to initialize:', e.message);
         throw e;
       }
       const message = e instanceof Error && e.message ? e.message : 'unknown';
-      this.journal.error('[IdentityService] Failed to initialize:', message);
+      this.logger.error('[IdentityService] Failed to initialize:', message);
       throw new IdentityServiceError(`IdentityService initialization failed: ${message}`, { cause: e });
     }
   }
@@ -222,12 +224,12 @@ export class IdentityService {
   private async adoptLegacy(legacy: IdentityKeys): Promise<void> {
     if (!this.nerovaLocalDatabase) {
       this.fillCache(legacy);
-      this.journal.info(
+      this.logger.info(
         '[IdentityService] Identity loaded from legacy storage (EncryptedStore not available)',
       );
       return;
     }
-    this.journal.info('[IdentityService] Migrating identity from legacy storage to EncryptedStore...');
+    this.logger.info('[IdentityService] Migrating identity from legacy storage to EncryptedStore...');
     try {
       await this.saveToEncryptedStore(legacy);
     } catch (e) {
@@ -236,7 +238,7 @@ export class IdentityService {
     }
     await this.cleanupLegacyStorage();
     this.fillCache(legacy);
-    this.journal.info('[IdentityService] ✅ Identity migrated to EncryptedStore');
+    this.logger.info('[IdentityService] ✅ Identity migrated to EncryptedStore');
   }
 
   /** The cached set itself; its private keys are zeroed when the session ends. */
@@ -248,7 +250,7 @@ export class IdentityService {
 
   /** Stores a set made elsewhere (account creation's phrase-derived one); keeps its own copy. */
   async setIdentity(keys: IdentityKeys): Promise<void> {
-    this.journal.info('[IdentityService] Setting identity from external source...');
+    this.logger.info('[IdentityService] Setting identity from external source...');
     const copy = copyIdentityKeys(keys);
     let savedTo: 'encrypted' | 'legacy';
     try {
@@ -260,30 +262,30 @@ export class IdentityService {
     this.fillCache(copy);
     // The legacy entries are what the fallback just wrote when there is no database.
     if (savedTo === 'encrypted') await this.cleanupLegacyStorage();
-    this.journal.info('[IdentityService] ✅ Identity synced from DeviceService');
+    this.logger.info('[IdentityService] ✅ Identity synced from DeviceService');
   }
 
   clearCache(): void {
     this.dropCache();
-    this.journal.info('[IdentityService] ✓ RAM cache cleared (persisted keys untouched)');
+    this.logger.info('[IdentityService] ✓ RAM cache cleared (persisted keys untouched)');
   }
 
   async resetIdentity(): Promise<void> {
-    this.journal.info('[IdentityService] Resetting identity...');
+    this.logger.info('[IdentityService] Resetting identity...');
     try {
       if (this.nerovaLocalDatabase) {
         try {
           await this.cacheDelete(STORE_KEY);
           await this.cacheDelete(STORE_TIMESTAMP_KEY);
         } catch (e) {
-          this.journal.warn('[IdentityService] Could not delete from EncryptedStore:', e);
+          this.logger.warn('[IdentityService] Could not delete from EncryptedStore:', e);
         }
       }
       await this.cleanupLegacyStorage();
       this.dropCache();
-      this.journal.info('[IdentityService] Identity reset complete');
+      this.logger.info('[IdentityService] Identity reset complete');
     } catch (e) {
-      this.journal.error('[IdentityService] Failed to reset identity:', e);
+      this.logger.error('[IdentityService] Failed to reset identity:', e);
       throw e;
     }
   }
@@ -308,7 +310,7 @@ export class IdentityService {
    */
   private async loadFromEncryptedStore(): Promise<IdentityKeys | null> {
     if (!this.nerovaLocalDatabase) {
-      this.journal.warn('[IdentityService] EncryptedStore not available, skipping');
+      this.logger.warn('[IdentityService] EncryptedStore not available, skipping');
       return null;
     }
     let parsed: ParsedIdentity;
@@ -318,11 +320,11 @@ export class IdentityService {
       parsed = parseIdentity(text);
     } catch (e) {
       const reason = e instanceof IdentityFormatError ? e.message : 'the entry cannot be opened';
-      this.journal.warn('[IdentityService] Failed to load from EncryptedStore:', reason);
+      this.logger.warn('[IdentityService] Failed to load from EncryptedStore:', reason);
       throw new IdentityUnreadableError(reason, { cause: e instanceof IdentityFormatError ? undefined : e });
     }
     if (parsed.kind === 'current') return parsed.keys;
-    this.journal.warn(
+    this.logger.warn(
       '[IdentityService] Failed to load from EncryptedStore:',
       'identity of the refused older format',
     );
@@ -338,13 +340,13 @@ export class IdentityService {
   /** Returns where the set went: the local database, or the legacy entry when none is injected. */
   private async saveToEncryptedStore(keys: IdentityKeys): Promise<'encrypted' | 'legacy'> {
     if (!this.nerovaLocalDatabase) {
-      this.journal.info('[IdentityService] EncryptedStore not available, using legacy storage');
+      this.logger.info('[IdentityService] EncryptedStore not available, using legacy storage');
       await this.saveToLegacyStorage(keys);
       return 'legacy';
     }
     await this.cacheWrite(STORE_KEY, encodeIdentity(keys));
     await this.cacheWrite(STORE_TIMESTAMP_KEY, String(this.now()));
-    this.journal.info('[IdentityService] Identity saved to EncryptedStore');
+    this.logger.info('[IdentityService] Identity saved to EncryptedStore');
     return 'encrypted';
   }
 
@@ -354,28 +356,28 @@ export class IdentityService {
       if (text === null) return null;
       const parsed = parseIdentity(text);
       if (parsed.kind === 'older') {
-        this.journal.info('[IdentityService] Legacy identity is pre-DEV-009, not migrating (γ-3 wipe)');
+        this.logger.info('[IdentityService] Legacy identity is pre-DEV-009, not migrating (γ-3 wipe)');
         return null;
       }
-      this.journal.info('[IdentityService] Legacy identity found');
+      this.logger.info('[IdentityService] Legacy identity found');
       return parsed.keys;
     } catch (e) {
       const reason = e instanceof IdentityFormatError ? e.message : e;
-      this.journal.warn('[IdentityService] Could not load from legacy storage:', reason);
+      this.logger.warn('[IdentityService] Could not load from legacy storage:', reason);
       return null;
     }
   }
 
   private async saveToLegacyStorage(keys: IdentityKeys): Promise<void> {
     await this.storage().setItem(LEGACY_IDENTITY_KEY, encodeIdentity(keys));
-    this.journal.info('[IdentityService] Identity saved to legacy storage (fallback)');
+    this.logger.info('[IdentityService] Identity saved to legacy storage (fallback)');
   }
 
   private async cleanupLegacyStorage(): Promise<void> {
     try {
       await this.storage().deleteItem(LEGACY_IDENTITY_KEY);
       await this.storage().deleteItem(LEGACY_TIMESTAMP_KEY);
-      this.journal.info('[IdentityService] Legacy storage cleaned up');
+      this.logger.info('[IdentityService] Legacy storage cleaned up');
     } catch {
       // Leftover legacy entries are harmless once the set is in the local database.
     }
@@ -387,7 +389,7 @@ export class IdentityService {
     try {
       await this.nerovaLocalDatabase.cacheStorageBlob(key, bytes, STORAGE_CACHE_VERSION);
     } finally {
-      effacer(bytes);
+      wipe(bytes);
     }
   }
 
@@ -396,11 +398,11 @@ export class IdentityService {
     const entry = await this.nerovaLocalDatabase.getStorageBlob(key);
     if (!entry) return null;
     try {
-      return depuisUtf8(entry.blob);
+      return fromUtf8(entry.blob);
     } catch {
       throw new IdentityFormatError('not UTF-8');
     } finally {
-      effacer(entry.blob);
+      wipe(entry.blob);
     }
   }
 

@@ -11,7 +11,7 @@ export {
   type MnemonicLanguage,
   SUPPORTED_LANGUAGES,
   type VerificationChallenge,
-} from './bip39Service';
+} from './bip39-service';
 export {
   DeviceCertificationError,
   type DeviceCertificationErrorCode,
@@ -23,8 +23,8 @@ export {
   signDeviceCertification,
   verifyDeviceCertification,
   X25519_PUBLIC_KEY_BYTES,
-} from './deviceCertification';
-export type { IdentityDatabase, StorageBlob } from './identityDatabase';
+} from './device-certification';
+export type { IdentityDatabase, StorageBlob } from './identity-database';
 export {
   copyIdentityKeys,
   deriveIdentitySeeds,
@@ -40,7 +40,7 @@ export {
   type KeyPair,
   type SchemeKeys,
   wipeIdentityKeys,
-} from './identityDerivation';
+} from './identity-derivation';
 export {
   IdentityNotFoundError,
   IdentityService,
@@ -53,8 +53,7 @@ export {
   LEGACY_TIMESTAMP_KEY,
   STORE_KEY,
   STORE_TIMESTAMP_KEY,
-} from './identityService';
-export type { Journal } from './journal';
+} from './identity-service';
 export {
   ARGON2ID_CEILING,
   ARGON2ID_DEFAULTS,
@@ -67,15 +66,28 @@ export {
   type KdfPolicy,
   kdfSalt,
   newKdfMetadata,
-} from './kdfMetadata';
-export * from './labels';
+} from './kdf-metadata';
+export {
+  ARGON2ID_SALT_PREFIX,
+  HKDF_INFO_MLDSA65,
+  HKDF_INFO_MLKEM768,
+  HKDF_INFO_RECOVERY_KEK,
+  HKDF_INFO_X25519,
+  IDENTITY_HKDF_SALT,
+  KDF_METADATA_ENTRY_PREFIX,
+  MNEMONIC_QR_PREFIX,
+  SEED_WRAP_HOLDERS_ENTRY,
+  SEED_WRAP_KEY_ENTRY,
+  USER_NAMESPACE_LABEL,
+  WRAP_PASSWORD_ENTRY_PREFIX,
+} from './labels';
 export {
   type DeriveKeyOptions,
   KDF_SLOW_AFTER_MS,
   type KdfProgressEvent,
   PasswordManager,
   type PasswordManagerDependencies,
-} from './passwordManager';
+} from './password-manager';
 export {
   changeWrapPassword,
   createAndStoreWrapPassword,
@@ -93,8 +105,8 @@ export {
   type UnwrappedMasterKey,
   WRAP_PASSWORD_RECORD_VERSION,
   type WrapPasswordRecord,
-} from './passwordWrap';
-export { PasswordWrapError, type PasswordWrapErrorCode } from './passwordWrapError';
+} from './password-wrap';
+export { PasswordWrapError, type PasswordWrapErrorCode } from './password-wrap-error';
 export {
   eraseConsumedPrekey,
   generateOneTimePrekeys,
@@ -122,7 +134,7 @@ export {
   type Wrapped,
   wrapEmail,
   wrapMasterKey,
-} from './recoveryWrap';
+} from './recovery-wrap';
 export {
   createSeedWrap,
   decryptWrappedSeed,
@@ -132,5 +144,5 @@ export {
   SEED_WRAP_KEY_BYTES,
   type SeedWrap,
   type SeedWrapDependencies,
-} from './seedWrap';
-export { userNamespace } from './userNamespace';
+} from './seed-wrap';
+export { userNamespace } from './user-namespace';

@@ -1,10 +1,10 @@
 // Argon2id parameters of a password derivation, and the bounds a stored record must respect:
 // a damaged record must neither weaken the wrap nor exhaust memory.
 import { randomBytes } from '@noble/hashes/utils.js';
-import { estObjetSimple } from '../../../common/objets';
-import { concatener, depuisBase64, utf8, versBase64 } from '../../../common/octets';
+import { concatBytes, fromBase64, toBase64, utf8 } from '../../../common/bytes';
+import { isPlainObject } from '../../../common/objects';
 import { ARGON2ID_SALT_PREFIX } from './labels';
-import { PasswordWrapError } from './passwordWrapError';
+import { PasswordWrapError } from './password-wrap-error';
 
 export const KDF_METADATA_VERSION = 2;
 export const KDF_ALGORITHM = 'argon2id';
@@ -65,18 +65,18 @@ export function newKdfMetadata(defaults: KdfParams = ARGON2ID_DEFAULTS, now = Da
     version: KDF_METADATA_VERSION,
     algorithm: KDF_ALGORITHM,
     params: { m: defaults.m, t: defaults.t, p: defaults.p, hashLen: defaults.hashLen },
-    saltB64: versBase64(randomBytes(ARGON2ID_RANDOM_SALT_BYTES)),
+    saltB64: toBase64(randomBytes(ARGON2ID_RANDOM_SALT_BYTES)),
     createdAt: now(),
   };
 }
 
 /** The prefix then the decoded random salt (55 bytes for a well-formed record). */
 export const kdfSalt = (saltB64: string): Uint8Array =>
-  concatener(utf8(ARGON2ID_SALT_PREFIX), depuisBase64(saltB64));
+  concatBytes(utf8(ARGON2ID_SALT_PREFIX), fromBase64(saltB64));
 
 /** Whether a parsed value has the members and types of a `KdfMetadata`. */
 export function hasKdfMetadataShape(value: unknown): value is KdfMetadata {
-  if (!estObjetSimple(value) || !estObjetSimple(value.params)) return false;
+  if (!isPlainObject(value) || !isPlainObject(value.params)) return false;
   const { params } = value;
   return (
     typeof value.version === 'number' &&
@@ -92,7 +92,7 @@ const within = (value: number, floor: number, ceiling: number): boolean =>
 
 function saltLength(saltB64: string): number {
   try {
-    return depuisBase64(saltB64).length;
+    return fromBase64(saltB64).length;
   } catch {
     return -1;
   }

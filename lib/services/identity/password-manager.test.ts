@@ -1,27 +1,27 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { concatener, depuisUtf8 } from '../../../common/octets';
-import type { DerivationArgon2id } from '../../../src/platform/registres';
-import { journalEnregistre } from './__fixtures__/memoire';
-import { type KdfMetadata, newKdfMetadata } from './kdfMetadata';
-import { type KdfProgressEvent, PasswordManager } from './passwordManager';
+import { concatBytes, fromUtf8 } from '../../../common/bytes';
+import type { Argon2idDerivation } from '../../../src/platform';
+import { recordingLogger } from './__fixtures__/memory';
+import { type KdfMetadata, newKdfMetadata } from './kdf-metadata';
+import { type KdfProgressEvent, PasswordManager } from './password-manager';
 
 const USER = 'alice@example.org';
 
 function fixture(delayMs = 0, fail = false) {
   const passwords: string[] = [];
   const handedOut: Uint8Array[] = [];
-  const argon2id = vi.fn<DerivationArgon2id>(async (password, salt) => {
-    passwords.push(depuisUtf8(password));
+  const argon2id = vi.fn<Argon2idDerivation>(async (password, salt) => {
+    passwords.push(fromUtf8(password));
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     if (fail) throw new Error('derivation failed');
-    const key = sha256(concatener(password, salt));
+    const key = sha256(concatBytes(password, salt));
     handedOut.push(key);
     return key;
   });
-  const journal = journalEnregistre();
-  const manager = new PasswordManager({ argon2id, journal });
-  return { manager, argon2id, passwords, handedOut, journal };
+  const logger = recordingLogger();
+  const manager = new PasswordManager({ argon2id, logger: logger });
+  return { manager, argon2id, passwords, handedOut, logger };
 }
 
 afterEach(() => {
@@ -60,7 +60,7 @@ describe('PasswordManager', () => {
   });
 
   it('zeroes the cached key at logout and is no longer authenticated', async () => {
-    const { manager, handedOut, journal } = fixture();
+    const { manager, handedOut, logger } = fixture();
     manager.initialize('pw', USER);
     manager.setKdfMetadata(newKdfMetadata());
     const copy = await manager.deriveKey();
@@ -69,7 +69,7 @@ describe('PasswordManager', () => {
     expect(copy.some((b) => b !== 0)).toBe(true);
     expect(manager.isAuthenticated()).toBe(false);
     expect(manager.getKdfMetadata()).toBeNull();
-    expect(journal.lignes.at(-1)).toBe('[PasswordManager] 🔍 isAuthenticated: false');
+    expect(logger.lines.at(-1)).toBe('[PasswordManager] 🔍 isAuthenticated: false');
   });
 
   it.each<[string, (m: PasswordManager) => void, string]>([
@@ -136,7 +136,7 @@ describe('PasswordManager', () => {
   });
 
   it('keeps deriving when the progress callback throws', async () => {
-    const { manager, journal } = fixture();
+    const { manager, logger } = fixture();
     manager.initialize('pw', USER);
     manager.setKdfMetadata(newKdfMetadata());
     const key = await manager.deriveKey({
@@ -145,7 +145,7 @@ describe('PasswordManager', () => {
       },
     });
     expect(key).toHaveLength(32);
-    expect(journal.lignes).toContain(
+    expect(logger.lines).toContain(
       "[PasswordManager] onProgress callback threw on 'kdf-start': Error: screen gone",
     );
   });

@@ -1,9 +1,12 @@
 // The session's holder of what was typed at sign-in. The password is kept only until a key is
 // derived from it: `deriveKey` drops it, and the session start drops it with `forgetPassword`
 // once the master key is open.
-import { effacer, utf8 } from '../../../common/octets';
-import { type DerivationArgon2id, deriveArgon2id } from '../../../src/platform/registres';
-import { type Journal, journalConsole } from './journal';
+
+import { utf8, wipe } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
+
+import { consoleLogger, type Logger } from '../../../common/log';
+import { type Argon2idDerivation, deriveArgon2id } from '../../../src/platform';
 import {
   assertKdfWithinBounds,
   KDF_ALGORITHM,
@@ -12,7 +15,7 @@ import {
   type KdfMetadata,
   type KdfPolicy,
   kdfSalt,
-} from './kdfMetadata';
+} from './kdf-metadata';
 
 export const KDF_SLOW_AFTER_MS = 10_000;
 
@@ -23,10 +26,10 @@ export interface DeriveKeyOptions {
 }
 
 export interface PasswordManagerDependencies {
-  argon2id?: DerivationArgon2id;
+  argon2id?: Argon2idDerivation;
   kdfPolicy?: KdfPolicy;
-  now?: () => number;
-  journal?: Journal;
+  now?: Clock;
+  logger?: Logger;
 }
 
 export class PasswordManager {
@@ -40,16 +43,16 @@ export class PasswordManager {
   /** Set by `initialize`; stays once the password itself is dropped. */
   private signedIn = false;
 
-  private readonly argon2id: DerivationArgon2id;
+  private readonly argon2id: Argon2idDerivation;
   private readonly kdfPolicy: KdfPolicy;
-  private readonly now: () => number;
-  private readonly journal: Journal;
+  private readonly now: Clock;
+  private readonly logger: Logger;
 
   constructor(dep: PasswordManagerDependencies = {}) {
     this.argon2id = dep.argon2id ?? deriveArgon2id;
     this.kdfPolicy = dep.kdfPolicy ?? KDF_POLICY_ACCOUNT;
     this.now = dep.now ?? Date.now;
-    this.journal = dep.journal ?? journalConsole;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   static getInstance(): PasswordManager {
@@ -60,26 +63,26 @@ export class PasswordManager {
   static destroy(): void {
     if (!PasswordManager.instance) return;
     PasswordManager.instance.logout();
-    PasswordManager.instance.journal.info('[PasswordManager] 🗑️ Instance destroyed');
+    PasswordManager.instance.logger.info('[PasswordManager] 🗑️ Instance destroyed');
     PasswordManager.instance = null;
   }
 
   initialize(password: string, username: string): void {
-    this.journal.info('[PasswordManager] 🔐 Initializing...');
+    this.logger.info('[PasswordManager] 🔐 Initializing...');
     if (this.signedIn) {
-      this.journal.warn('[PasswordManager] ⚠️ Already initialized, skipping');
+      this.logger.warn('[PasswordManager] ⚠️ Already initialized, skipping');
       return;
     }
     this.masterPassword = password;
     this.username = username;
     this.signedIn = true;
-    this.journal.info('[PasswordManager] ✅ Initialization complete');
+    this.logger.info('[PasswordManager] ✅ Initialization complete');
   }
 
   initializeRestored(username: string): void {
     this.username = username;
     this.restoredSession = true;
-    this.journal.info('[PasswordManager] ✅ Session restauree (sans mot de passe)');
+    this.logger.info('[PasswordManager] ✅ Session restauree (sans mot de passe)');
   }
 
   isRestoredSession(): boolean {
@@ -93,7 +96,7 @@ export class PasswordManager {
 
   isAuthenticated(): boolean {
     const authenticated = this.signedIn || this.restoredSession;
-    this.journal.info(`[PasswordManager] 🔍 isAuthenticated: ${authenticated}`);
+    this.logger.info(`[PasswordManager] 🔍 isAuthenticated: ${authenticated}`);
     return authenticated;
   }
 
@@ -104,7 +107,7 @@ export class PasswordManager {
 
   setKdfMetadata(metadata: KdfMetadata): void {
     this.injectedKdfMetadata = metadata;
-    this.journal.info('[PasswordManager] ✓ KdfMetadata injected (per-user)');
+    this.logger.info('[PasswordManager] ✓ KdfMetadata injected (per-user)');
   }
 
   getKdfMetadata(): KdfMetadata | null {
@@ -139,7 +142,7 @@ export class PasswordManager {
       try {
         onProgress?.(event);
       } catch (e) {
-        this.journal.warn(`[PasswordManager] onProgress callback threw on '${event}':`, e);
+        this.logger.warn(`[PasswordManager] onProgress callback threw on '${event}':`, e);
       }
     };
     report('kdf-start');
@@ -152,29 +155,29 @@ export class PasswordManager {
       report('kdf-end');
       this.cachedKey = key;
       this.masterPassword = null;
-      this.journal.info(
+      this.logger.info(
         `[PasswordManager] ✓ Key derived and cached (${hashLen} bytes, ${this.now() - started}ms)`,
       );
       return key.slice();
     } catch (e) {
-      this.journal.error('[PasswordManager] ✗ Key derivation failed:', e);
+      this.logger.error('[PasswordManager] ✗ Key derivation failed:', e);
       if (!endReported) report('kdf-end');
       throw e;
     } finally {
-      effacer(passwordBytes);
+      wipe(passwordBytes);
       if (slowTimer !== null) clearTimeout(slowTimer);
     }
   }
 
   logout(): void {
-    this.journal.info('[PasswordManager] 🚪 Logging out...');
-    effacer(this.cachedKey);
+    this.logger.info('[PasswordManager] 🚪 Logging out...');
+    wipe(this.cachedKey);
     this.cachedKey = null;
     this.masterPassword = null;
     this.username = null;
     this.injectedKdfMetadata = null;
     this.restoredSession = false;
     this.signedIn = false;
-    this.journal.info('[PasswordManager] ✅ Logout complete (password + key cleared)');
+    this.logger.info('[PasswordManager] ✅ Logout complete (password + key cleared)');
   }
 }

@@ -1,14 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
-import { concatener, depuisBase64 } from '../../../common/octets';
-import type { DerivationArgon2id } from '../../../src/platform/registres';
-import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
-import { journalEnregistre } from './__fixtures__/memoire';
-import { ARGON2ID_CEILING, ARGON2ID_DEFAULTS, type KdfPolicy, kdfSalt } from './kdfMetadata';
-import { createPasswordWrap } from './passwordWrap';
-import { PasswordWrapError } from './passwordWrapError';
-import { generateMasterKey } from './recoveryWrap';
-import { userNamespace } from './userNamespace';
+import { concatBytes, fromBase64 } from '../../../common/bytes';
+import type { Argon2idDerivation } from '../../../src/platform';
+import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { recordingLogger } from './__fixtures__/memory';
+import { ARGON2ID_CEILING, ARGON2ID_DEFAULTS, type KdfPolicy, kdfSalt } from './kdf-metadata';
+import { createPasswordWrap } from './password-wrap';
+import { PasswordWrapError } from './password-wrap-error';
+import { generateMasterKey } from './recovery-wrap';
+import { userNamespace } from './user-namespace';
 
 // Small Argon2id parameters, for tests only: new records get them and stored ones may use them.
 const KDF_TEST: KdfPolicy = {
@@ -20,25 +20,25 @@ const KDF_TEST: KdfPolicy = {
 const USER = 'alice@example.org';
 const PASSWORD = 'correct horse battery staple';
 
-function fixture(argon2id?: DerivationArgon2id) {
-  const storage = creerStockageMemoire();
-  const journal = journalEnregistre();
+function fixture(argon2id?: Argon2idDerivation) {
+  const storage = createMemoryStorage();
+  const logger = recordingLogger();
   const wrap = createPasswordWrap({
     storage: () => storage,
     kdfPolicy: KDF_TEST,
-    journal,
+    logger: logger,
     ...(argon2id ? { argon2id } : {}),
   });
   const entry = (username = USER) => `nerova.wrap_password.${userNamespace(username)}`;
-  const record = (username = USER) => JSON.parse(storage.entrees.get(entry(username))!);
-  return { storage, journal, wrap, entry, record };
+  const record = (username = USER) => JSON.parse(storage.entries.get(entry(username))!);
+  return { storage, logger, wrap, entry, record };
 }
 
 /** A stand-in derivation that keeps every key it hands out, to check they are zeroed after use. */
 function recordingArgon2() {
   const handedOut: Uint8Array[] = [];
-  const derive = vi.fn<DerivationArgon2id>(async (password, salt) => {
-    const key = sha256(concatener(password, salt));
+  const derive = vi.fn<Argon2idDerivation>(async (password, salt) => {
+    const key = sha256(concatBytes(password, salt));
     handedOut.push(key);
     return key;
   });
@@ -62,7 +62,7 @@ describe('password wrap', () => {
     const kdf = await wrap.createAndStoreWrapPassword(masterKey, PASSWORD, USER);
     expect(Object.keys(record())).toEqual(['v', 'wrapB64', 'nonceB64', 'kdf']);
     expect(Object.keys(kdf)).toEqual(['version', 'algorithm', 'params', 'saltB64', 'createdAt']);
-    expect([depuisBase64(record().wrapB64).length, depuisBase64(record().nonceB64).length]).toEqual([48, 24]);
+    expect([fromBase64(record().wrapB64).length, fromBase64(record().nonceB64).length]).toEqual([48, 24]);
     expect(kdfSalt(kdf.saltB64)).toHaveLength(55);
     const opened = await wrap.loginUnwrapMasterKey(PASSWORD, USER);
     expect(opened.masterKey).toEqual(masterKey);
@@ -70,16 +70,16 @@ describe('password wrap', () => {
   });
 
   it('keeps the username and the password out of the entry name, the record and the log', async () => {
-    const { wrap, storage, journal } = fixture();
+    const { wrap, storage, logger } = fixture();
     await wrap.createAndStoreWrapPassword(generateMasterKey(), PASSWORD, USER);
     await wrap.loginUnwrapMasterKey('not the password', USER).catch(() => undefined);
-    for (const [name, value] of storage.entrees) {
+    for (const [name, value] of storage.entries) {
       for (const secret of [USER, 'alice', PASSWORD]) {
         expect(name).not.toContain(secret);
         expect(value).not.toContain(secret);
       }
     }
-    expect(journal.lignes.join('\n')).not.toContain(PASSWORD);
+    expect(logger.lines.join('\n')).not.toContain(PASSWORD);
   });
 
   it('fails with WRONG_PASSWORD for a wrong password and NO_WRAP for an unknown user', async () => {
@@ -115,9 +115,9 @@ describe('password wrap', () => {
   it('leaves the record unchanged when the old password is wrong', async () => {
     const { wrap, storage, entry } = fixture();
     await wrap.createAndStoreWrapPassword(generateMasterKey(), PASSWORD, USER);
-    const before = storage.entrees.get(entry());
+    const before = storage.entries.get(entry());
     expect(await codeOf(wrap.changeWrapPassword('wrong', 'new password', USER))).toBe('WRONG_PASSWORD');
-    expect(storage.entrees.get(entry())).toBe(before);
+    expect(storage.entries.get(entry())).toBe(before);
   });
 
   it('gives a different record for the same key and password on every rewrap', async () => {
@@ -137,7 +137,7 @@ describe('password wrap', () => {
     await wrap.createAndStoreWrapPassword(keyB, PASSWORD, 'bob');
     expect(entry(USER)).not.toBe(entry('bob'));
     await wrap.deleteWrapPassword('bob');
-    expect(storage.entrees.has(entry('bob'))).toBe(false);
+    expect(storage.entries.has(entry('bob'))).toBe(false);
     expect((await wrap.loginUnwrapMasterKey(PASSWORD, USER)).masterKey).toEqual(keyA);
   });
 
@@ -206,11 +206,11 @@ describe('stored record checks', () => {
     ['another metadata version', stored({ version: 1 }), 'INVALID_KDF_PARAMS'],
   ])('refuses %s before deriving anything', async (_, text, code) => {
     const { derive } = recordingArgon2();
-    const storage = creerStockageMemoire({ [`nerova.wrap_password.${userNamespace(USER)}`]: text });
+    const storage = createMemoryStorage({ [`nerova.wrap_password.${userNamespace(USER)}`]: text });
     const wrap = createPasswordWrap({
       storage: () => storage,
       argon2id: derive,
-      journal: journalEnregistre(),
+      logger: recordingLogger(),
     });
     expect(await codeOf(wrap.loginUnwrapMasterKey(PASSWORD, USER))).toBe(code);
     expect(await codeOf(wrap.deriveKekForPersistence(PASSWORD, USER))).toBe(code);
@@ -219,11 +219,11 @@ describe('stored record checks', () => {
 
   it('accepts a record at the account parameters', async () => {
     const { derive } = recordingArgon2();
-    const storage = creerStockageMemoire();
+    const storage = createMemoryStorage();
     const wrap = createPasswordWrap({
       storage: () => storage,
       argon2id: derive,
-      journal: journalEnregistre(),
+      logger: recordingLogger(),
     });
     const masterKey = generateMasterKey();
     await wrap.createAndStoreWrapPassword(masterKey, PASSWORD, USER);
@@ -241,22 +241,22 @@ describe('user namespace and KDF metadata entry', () => {
   it('deletes the metadata entry, and needs a username', async () => {
     const { wrap, storage } = fixture();
     const name = `nerova.kdf.metadata.v2.${userNamespace(USER)}`;
-    storage.entrees.set(name, '{}');
+    storage.entries.set(name, '{}');
     await wrap.deleteKdfMetadata(USER);
-    expect(storage.entrees.has(name)).toBe(false);
+    expect(storage.entries.has(name)).toBe(false);
     await expect(wrap.deleteKdfMetadata('')).rejects.toThrow(
       '[KdfMetadata] username required (per-user storage, DEV-019)',
     );
   });
 
   it('logs and passes on a failed deletion', async () => {
-    const journal = journalEnregistre();
+    const logger = recordingLogger();
     const storage = {
-      ...creerStockageMemoire(),
+      ...createMemoryStorage(),
       deleteItem: async () => Promise.reject(new Error('keyring locked')),
     };
-    const wrap = createPasswordWrap({ storage: () => storage, journal });
+    const wrap = createPasswordWrap({ storage: () => storage, logger: logger });
     await expect(wrap.deleteKdfMetadata(USER)).rejects.toThrow('keyring locked');
-    expect(journal.lignes.at(-1)).toBe('[KdfMetadata] ✗ Failed to delete metadata: Error: keyring locked');
+    expect(logger.lines.at(-1)).toBe('[KdfMetadata] ✗ Failed to delete metadata: Error: keyring locked');
   });
 });

@@ -1,14 +1,16 @@
 // The master key sealed under a key derived from the account password (Argon2id), one record
 // per account in protected storage. Signing in opens it; a password change rewraps the same key.
-import { estObjetSimple } from '../../../common/objets';
-import { depuisBase64, effacer, utf8, versBase64 } from '../../../common/octets';
+
+import { fromBase64, toBase64, utf8, wipe } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { isPlainObject } from '../../../common/objects';
 import {
-  type DerivationArgon2id,
+  type Argon2idDerivation,
   deriveArgon2id,
   type PlatformSecureStorage,
   secureStorage,
-} from '../../../src/platform/registres';
-import { type Journal, journalConsole } from './journal';
+} from '../../../src/platform';
 import {
   assertKdfWithinBounds,
   DERIVED_KEK_BYTES,
@@ -18,11 +20,11 @@ import {
   type KdfPolicy,
   kdfSalt,
   newKdfMetadata,
-} from './kdfMetadata';
+} from './kdf-metadata';
 import { KDF_METADATA_ENTRY_PREFIX, WRAP_PASSWORD_ENTRY_PREFIX } from './labels';
-import { PasswordWrapError } from './passwordWrapError';
-import { MASTER_KEY_BYTES, unwrapMasterKey, wrapMasterKey } from './recoveryWrap';
-import { userNamespace } from './userNamespace';
+import { PasswordWrapError } from './password-wrap-error';
+import { MASTER_KEY_BYTES, unwrapMasterKey, wrapMasterKey } from './recovery-wrap';
+import { userNamespace } from './user-namespace';
 
 export const WRAP_PASSWORD_RECORD_VERSION = 1;
 
@@ -40,11 +42,11 @@ export interface UnwrappedMasterKey {
 
 export interface PasswordWrapDependencies {
   storage?: () => PlatformSecureStorage;
-  argon2id?: DerivationArgon2id;
+  argon2id?: Argon2idDerivation;
   /** Parameters of new records and bounds of stored ones; the account's unless a test says otherwise. */
   kdfPolicy?: KdfPolicy;
-  now?: () => number;
-  journal?: Journal;
+  now?: Clock;
+  logger?: Logger;
 }
 
 const wrapEntry = (username: string): string => WRAP_PASSWORD_ENTRY_PREFIX + userNamespace(username);
@@ -59,7 +61,7 @@ function kdfMetadataEntry(username: string): string {
 export async function deriveKekPassword(
   password: string,
   metadata: KdfMetadata,
-  argon2id: DerivationArgon2id = deriveArgon2id,
+  argon2id: Argon2idDerivation = deriveArgon2id,
 ): Promise<Uint8Array> {
   const passwordBytes = utf8(password);
   const { m, t, p, hashLen } = metadata.params;
@@ -67,10 +69,10 @@ export async function deriveKekPassword(
   try {
     kek = await argon2id(passwordBytes, kdfSalt(metadata.saltB64), { m, t, p, dkLen: hashLen });
   } finally {
-    effacer(passwordBytes);
+    wipe(passwordBytes);
   }
   if (kek.length !== DERIVED_KEK_BYTES) {
-    effacer(kek);
+    wipe(kek);
     throw new PasswordWrapError(
       'INVALID_KEK_SIZE',
       `deriveKekPassword: derived key must be ${DERIVED_KEK_BYTES} bytes (got ${kek.length})`,
@@ -88,7 +90,7 @@ function parseRecord(text: string, policy: KdfPolicy): WrapPasswordRecord {
   } catch {
     throw corrupted();
   }
-  if (!estObjetSimple(value)) throw corrupted();
+  if (!isPlainObject(value)) throw corrupted();
   const record = value;
   if (record.v !== WRAP_PASSWORD_RECORD_VERSION)
     throw new PasswordWrapError(
@@ -109,7 +111,7 @@ function parseRecord(text: string, policy: KdfPolicy): WrapPasswordRecord {
 function unwrapRecord(record: WrapPasswordRecord, kek: Uint8Array, failure: string): UnwrappedMasterKey {
   try {
     return {
-      masterKey: unwrapMasterKey(depuisBase64(record.wrapB64), depuisBase64(record.nonceB64), kek),
+      masterKey: unwrapMasterKey(fromBase64(record.wrapB64), fromBase64(record.nonceB64), kek),
       kdf: record.kdf,
     };
   } catch {
@@ -122,7 +124,7 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
   const argon2id = dep.argon2id ?? deriveArgon2id;
   const policy = dep.kdfPolicy ?? KDF_POLICY_ACCOUNT;
   const now = dep.now ?? Date.now;
-  const journal = dep.journal ?? journalConsole;
+  const logger = dep.logger ?? consoleLogger;
 
   const noWrap = (operation: string) =>
     new PasswordWrapError('NO_WRAP', `${operation}: no wrap_password for this user on this device`);
@@ -149,15 +151,15 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
       const { wrap, nonce } = wrapMasterKey(masterKey, kek);
       const record: WrapPasswordRecord = {
         v: WRAP_PASSWORD_RECORD_VERSION,
-        wrapB64: versBase64(wrap),
-        nonceB64: versBase64(nonce),
+        wrapB64: toBase64(wrap),
+        nonceB64: toBase64(nonce),
         kdf,
       };
       await storage().setItem(entry, JSON.stringify(record));
     } finally {
-      effacer(kek);
+      wipe(kek);
     }
-    journal.info('[password-wrap] wrap_password created and stored (per-user)');
+    logger.info('[password-wrap] wrap_password created and stored (per-user)');
     return kdf;
   }
 
@@ -168,7 +170,7 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     try {
       return unwrapRecord(record, kek, 'loginUnwrapMasterKey: wrong password (unwrap authentication failed)');
     } finally {
-      effacer(kek);
+      wipe(kek);
     }
   }
 
@@ -199,27 +201,27 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     try {
       kdf = await createAndStoreWrapPassword(masterKey, newPassword, username);
     } finally {
-      effacer(masterKey);
+      wipe(masterKey);
     }
-    journal.info('[password-wrap] password changed (MasterKey re-wrapped, no data re-encryption)');
+    logger.info('[password-wrap] password changed (MasterKey re-wrapped, no data re-encryption)');
     return kdf;
   }
 
   async function deleteWrapPassword(username: string): Promise<void> {
     await storage().deleteItem(wrapEntry(username));
-    journal.info('[password-wrap] wrap_password deleted (per-user)');
+    logger.info('[password-wrap] wrap_password deleted (per-user)');
   }
 
   async function deleteKdfMetadata(username: string): Promise<void> {
     const entry = kdfMetadataEntry(username);
-    journal.warn('[KdfMetadata] ⚠️ Deleting KDF metadata — encrypted database will become unrecoverable');
+    logger.warn('[KdfMetadata] ⚠️ Deleting KDF metadata — encrypted database will become unrecoverable');
     try {
       await storage().deleteItem(entry);
     } catch (e) {
-      journal.error('[KdfMetadata] ✗ Failed to delete metadata:', e);
+      logger.error('[KdfMetadata] ✗ Failed to delete metadata:', e);
       throw e;
     }
-    journal.info('[KdfMetadata] ✓ Metadata deleted');
+    logger.info('[KdfMetadata] ✓ Metadata deleted');
   }
 
   return {

@@ -2,8 +2,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { describe, expect, it } from 'vitest';
-import { DeviceCertificationError } from './deviceCertification';
-import { generateRandomIdentity } from './identityDerivation';
+import { DeviceCertificationError } from './device-certification';
+import { generateRandomIdentity } from './identity-derivation';
 import {
   eraseConsumedPrekey,
   generateOneTimePrekeys,

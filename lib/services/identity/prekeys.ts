@@ -4,8 +4,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { effacer } from '../../../common/octets';
-import { checkSigningSecretKey, DeviceCertificationError } from './deviceCertification';
+import { wipe } from '../../../common/bytes';
+import { checkSigningSecretKey, DeviceCertificationError } from './device-certification';
 
 const X25519_PRIVATE_KEY_BYTES = 32;
 /** u32 key id then u64 time in ms, both big-endian, before the public key. */
@@ -121,7 +121,7 @@ export interface OneTimePrekeyPrivates {
  * with zeros and leaves empty ones in the entry, so the document written back holds none.
  */
 export function eraseConsumedPrekey<T extends OneTimePrekeyPrivates>(entry: T): T {
-  effacer(entry.privateKey, entry.secretKey, entry.pqPrivateKey);
+  wipe(entry.privateKey, entry.secretKey, entry.pqPrivateKey);
   if (entry.privateKey) entry.privateKey = new Uint8Array(0);
   if (entry.secretKey) entry.secretKey = new Uint8Array(0);
   if (entry.pqPrivateKey) entry.pqPrivateKey = new Uint8Array(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bip39Service } from './bip39Service';
+import { bip39Service } from './bip39-service';
 import {
   deriveRecoveryKek,
   generateMasterKey,
@@ -9,7 +9,7 @@ import {
   unwrapMasterKey,
   wrapEmail,
   wrapMasterKey,
-} from './recoveryWrap';
+} from './recovery-wrap';
 
 const PHRASE_A =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';

@@ -3,9 +3,9 @@
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { depuisUtf8Tolerant, effacer, utf8 } from '../../../common/octets';
-import { BIP39_SEED_BYTES } from './bip39Service';
+import { fromUtf8Lenient, utf8, wipe } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
+import { BIP39_SEED_BYTES } from './bip39-service';
 import { HKDF_INFO_RECOVERY_KEK, IDENTITY_HKDF_SALT } from './labels';
 
 export const MASTER_KEY_BYTES = 32;
@@ -97,7 +97,7 @@ export function unwrapMasterKey(wrap: Uint8Array, nonce: Uint8Array, kek: Uint8A
     fail('INVALID_WRAP_SIZE', `wrap size invalid: got ${wrap.length}, want ${WRAPPED_MASTER_KEY_BYTES}`);
   const masterKey = open(kek, wrap, nonce);
   if (masterKey.length !== MASTER_KEY_BYTES) {
-    effacer(masterKey);
+    wipe(masterKey);
     fail('INVALID_UNWRAPPED_KEY_SIZE', `unwrapped key size invalid: got ${masterKey.length}`);
   }
   return masterKey;
@@ -116,5 +116,5 @@ export function unwrapEmail(wrap: Uint8Array, nonce: Uint8Array, kek: Uint8Array
   if (wrap.length < TAG_BYTES + 1)
     fail('EMAIL_WRAP_TOO_SHORT', `email wrap too short: got ${wrap.length} bytes`);
   // An invalid sequence becomes the replacement character rather than failing the recovery.
-  return depuisUtf8Tolerant(open(kek, wrap, nonce));
+  return fromUtf8Lenient(open(kek, wrap, nonce));
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { depuisBase64, versBase64 } from '../../../common/octets';
-import { creerStockageMemoire } from '../transport/__fixtures__/stockage-memoire';
-import { journalEnregistre } from './__fixtures__/memoire';
-import { createSeedWrap, decryptWrappedSeed, encryptSeedPhrase } from './seedWrap';
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { recordingLogger } from './__fixtures__/memory';
+import { createSeedWrap, decryptWrappedSeed, encryptSeedPhrase } from './seed-wrap';
 
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
 const KEY_ENTRY = 'nerova.bip39_wrap_key.v1';
 
 function fixture() {
-  const storage = creerStockageMemoire();
-  return { storage, seedWrap: createSeedWrap({ storage: () => storage, journal: journalEnregistre() }) };
+  const storage = createMemoryStorage();
+  return { storage, seedWrap: createSeedWrap({ storage: () => storage, logger: recordingLogger() }) };
 }
 
 describe('seed wrap', () => {
@@ -18,14 +18,14 @@ describe('seed wrap', () => {
     const { seedWrap, storage } = fixture();
     const key = await seedWrap.getOrCreateSeedWrapKey('alice');
     expect(await seedWrap.getOrCreateSeedWrapKey('bob')).toEqual(key);
-    expect(depuisBase64(storage.entrees.get(KEY_ENTRY)!)).toEqual(key);
+    expect(fromBase64(storage.entries.get(KEY_ENTRY)!)).toEqual(key);
 
     const wrapped = encryptSeedPhrase(key, PHRASE);
     expect(wrapped).not.toContain('legal');
-    expect(depuisBase64(wrapped)).toHaveLength(24 + PHRASE.length + 16);
+    expect(fromBase64(wrapped)).toHaveLength(24 + PHRASE.length + 16);
     expect(decryptWrappedSeed(key, wrapped)).toBe(PHRASE);
     expect(encryptSeedPhrase(key, PHRASE)).not.toBe(wrapped);
-    expect(depuisBase64(encryptSeedPhrase(key, new Uint8Array(64)))).toHaveLength(24 + 64 + 16);
+    expect(fromBase64(encryptSeedPhrase(key, new Uint8Array(64)))).toHaveLength(24 + 64 + 16);
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('seed wrap', () => {
     [
       'a 39-byte value',
       new Uint8Array(32),
-      versBase64(new Uint8Array(39)),
+      toBase64(new Uint8Array(39)),
       '[seed-wrapping] ciphertext too short (corrupted or truncated)',
     ],
   ])('refuses %s', (_, key, wrapped, message) => {
@@ -52,7 +52,7 @@ describe('seed wrap', () => {
 
   it('refuses a stored key of the wrong size', async () => {
     const { seedWrap, storage } = fixture();
-    storage.entrees.set(KEY_ENTRY, versBase64(new Uint8Array(16)));
+    storage.entries.set(KEY_ENTRY, toBase64(new Uint8Array(16)));
     await expect(seedWrap.getOrCreateSeedWrapKey()).rejects.toThrow(
       '[seed-wrapping] wrap_key_v1 has wrong size: expected 32, got 16. Possible secure-store corruption.',
     );
@@ -67,10 +67,10 @@ describe('deleting the key with an account', () => {
 
     expect(await seedWrap.deleteWrapKey('alice')).toBe(false);
     expect(decryptWrappedSeed(await seedWrap.getOrCreateSeedWrapKey(), bobsPhrase)).toBe(PHRASE);
-    expect(depuisBase64(storage.entrees.get(KEY_ENTRY)!)).toEqual(key);
+    expect(fromBase64(storage.entries.get(KEY_ENTRY)!)).toEqual(key);
 
     expect(await seedWrap.deleteWrapKey('bob')).toBe(true);
-    expect(storage.entrees.has(KEY_ENTRY)).toBe(false);
+    expect(storage.entries.has(KEY_ENTRY)).toBe(false);
   });
 
   it.each([
@@ -79,9 +79,9 @@ describe('deleting the key with an account', () => {
   ])('keeps the key when %s', async (_, holders) => {
     const { seedWrap, storage } = fixture();
     await seedWrap.getOrCreateSeedWrapKey();
-    if (holders !== undefined) storage.entrees.set('nerova.bip39_wrap_holders.v1', holders);
+    if (holders !== undefined) storage.entries.set('nerova.bip39_wrap_holders.v1', holders);
     expect(await seedWrap.deleteWrapKey('alice')).toBe(false);
-    expect(storage.entrees.has(KEY_ENTRY)).toBe(true);
+    expect(storage.entries.has(KEY_ENTRY)).toBe(true);
   });
 
   it('gives concurrent first callers one key and records every holder', async () => {
@@ -89,6 +89,6 @@ describe('deleting the key with an account', () => {
     const keys = await Promise.all(['a', 'b', 'c'].map((u) => seedWrap.getOrCreateSeedWrapKey(u)));
     expect(keys[1]).toEqual(keys[0]);
     expect(keys[2]).toEqual(keys[0]);
-    expect(JSON.parse(storage.entrees.get('nerova.bip39_wrap_holders.v1')!)).toHaveLength(3);
+    expect(JSON.parse(storage.entries.get('nerova.bip39_wrap_holders.v1')!)).toHaveLength(3);
   });
 });

@@ -2,27 +2,20 @@
 // installation. The key is shared by every account of the installation, so it is removed only
 // once no other account still holds a phrase sealed under it.
 import { randomBytes } from '@noble/hashes/utils.js';
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import {
-  concatener,
-  depuisBase64,
-  depuisUtf8Tolerant,
-  effacer,
-  utf8,
-  versBase64,
-} from '../../../common/octets';
-import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
-import { type Journal, journalConsole } from './journal';
+import { concatBytes, fromBase64, fromUtf8Lenient, toBase64, utf8, wipe } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { type PlatformSecureStorage, secureStorage } from '../../../src/platform';
 import { SEED_WRAP_HOLDERS_ENTRY, SEED_WRAP_KEY_ENTRY } from './labels';
-import { NONCE_BYTES, TAG_BYTES } from './recoveryWrap';
-import { userNamespace } from './userNamespace';
+import { NONCE_BYTES, TAG_BYTES } from './recovery-wrap';
+import { userNamespace } from './user-namespace';
 
 export const SEED_WRAP_KEY_BYTES = 32;
 const MIN_WRAPPED_BYTES = NONCE_BYTES + TAG_BYTES;
 
 export interface SeedWrapDependencies {
   storage?: () => PlatformSecureStorage;
-  journal?: Journal;
+  logger?: Logger;
 }
 
 function checkKey(key: Uint8Array): void {
@@ -36,22 +29,22 @@ export function encryptSeedPhrase(key: Uint8Array, value: string | Uint8Array): 
   const plaintext = typeof value === 'string' ? utf8(value) : value;
   try {
     const nonce = randomBytes(NONCE_BYTES);
-    return versBase64(concatener(nonce, aeadEncrypt(key, plaintext, nonce)));
+    return toBase64(concatBytes(nonce, aeadEncrypt(key, plaintext, nonce)));
   } finally {
-    if (typeof value === 'string') effacer(plaintext);
+    if (typeof value === 'string') wipe(plaintext);
   }
 }
 
 export function decryptWrappedSeed(key: Uint8Array, wrappedB64: string): string {
   checkKey(key);
-  const wrapped = depuisBase64(wrappedB64);
+  const wrapped = fromBase64(wrappedB64);
   if (wrapped.length < MIN_WRAPPED_BYTES)
     throw new Error('[seed-wrapping] ciphertext too short (corrupted or truncated)');
   const plaintext = aeadDecrypt(key, wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES));
   try {
-    return depuisUtf8Tolerant(plaintext);
+    return fromUtf8Lenient(plaintext);
   } finally {
-    effacer(plaintext);
+    wipe(plaintext);
   }
 }
 
@@ -68,7 +61,7 @@ function parseHolders(text: string | null): string[] | null {
 
 export function createSeedWrap(dep: SeedWrapDependencies = {}) {
   const storage = dep.storage ?? secureStorage;
-  const journal = dep.journal ?? journalConsole;
+  const logger = dep.logger ?? consoleLogger;
   // Holder list updates are read-modify-write: one at a time.
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(work: () => Promise<T>): Promise<T> => {
@@ -81,7 +74,7 @@ export function createSeedWrap(dep: SeedWrapDependencies = {}) {
     const text = await storage().getItem(SEED_WRAP_HOLDERS_ENTRY);
     const holders = text === null ? [] : parseHolders(text);
     if (holders === null) {
-      journal.warn('[seed-wrapping] holder list unreadable, left as is');
+      logger.warn('[seed-wrapping] holder list unreadable, left as is');
       return;
     }
     if (!holders.includes(namespace))
@@ -98,17 +91,17 @@ export function createSeedWrap(dep: SeedWrapDependencies = {}) {
       const stored = await storage().getItem(SEED_WRAP_KEY_ENTRY);
       let key: Uint8Array;
       if (stored !== null) {
-        key = depuisBase64(stored);
+        key = fromBase64(stored);
         if (key.length !== SEED_WRAP_KEY_BYTES) {
           const length = key.length;
-          effacer(key);
+          wipe(key);
           throw new Error(
             `[seed-wrapping] wrap_key_v1 has wrong size: expected ${SEED_WRAP_KEY_BYTES}, got ${length}. Possible secure-store corruption.`,
           );
         }
       } else {
         key = randomBytes(SEED_WRAP_KEY_BYTES);
-        await storage().setItem(SEED_WRAP_KEY_ENTRY, versBase64(key));
+        await storage().setItem(SEED_WRAP_KEY_ENTRY, toBase64(key));
       }
       if (namespace !== null) await registerHolder(namespace);
       return key;
@@ -124,18 +117,18 @@ export function createSeedWrap(dep: SeedWrapDependencies = {}) {
     return serially(async () => {
       const holders = parseHolders(await storage().getItem(SEED_WRAP_HOLDERS_ENTRY));
       if (holders === null) {
-        journal.warn('[seed-wrapping] wrap key kept: its holders are not known');
+        logger.warn('[seed-wrapping] wrap key kept: its holders are not known');
         return false;
       }
       const others = holders.filter((h) => h !== namespace);
       if (others.length > 0) {
         await storage().setItem(SEED_WRAP_HOLDERS_ENTRY, JSON.stringify(others));
-        journal.info(`[seed-wrapping] wrap key kept: ${others.length} other account(s) hold wrapped phrases`);
+        logger.info(`[seed-wrapping] wrap key kept: ${others.length} other account(s) hold wrapped phrases`);
         return false;
       }
       await storage().deleteItem(SEED_WRAP_KEY_ENTRY);
       await storage().deleteItem(SEED_WRAP_HOLDERS_ENTRY);
-      journal.info('[seed-wrapping] wrap key deleted');
+      logger.info('[seed-wrapping] wrap key deleted');
       return true;
     });
   }

@@ -1,7 +1,7 @@
 // Per-user suffix of protected-storage entries: several accounts share an installation without
 // sharing entries, and no entry name reveals a username.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8, versHex } from '../../../common/octets';
+import { toHex, utf8 } from '../../../common/bytes';
 import { USER_NAMESPACE_LABEL } from './labels';
 
 const USER_NAMESPACE_BYTES = 16;
@@ -10,5 +10,5 @@ const USER_NAMESPACE_BYTES = 16;
 export function userNamespace(username: string): string {
   if (typeof username !== 'string' || username === '')
     throw new Error('[user-namespace] username must not be empty');
-  return versHex(sha256(utf8(USER_NAMESPACE_LABEL + username)).subarray(0, USER_NAMESPACE_BYTES));
+  return toHex(sha256(utf8(USER_NAMESPACE_LABEL + username)).subarray(0, USER_NAMESPACE_BYTES));
 }

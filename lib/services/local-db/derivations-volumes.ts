@@ -2,7 +2,7 @@
 // database's cipher runs them so that the master key stays inside it.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatener, utf8 } from '../../../common/octets';
+import { concatBytes, utf8 } from '../../../common/bytes';
 
 const LONGUEUR_CLE = 32;
 const LABEL_CONTENEUR_PERSONNEL = 'NEROVA/fs/container/personal/v1';
@@ -21,7 +21,7 @@ export function buildInfo(
   attendu: number,
   suffixe: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  const info = concatener(utf8(label), new Uint8Array(1), suffixe);
+  const info = concatBytes(utf8(label), new Uint8Array(1), suffixe);
   if (info.length !== attendu)
     throw new BuildInfoError(`buildInfo(${label}): info de ${info.length} octets, attendu ${attendu}`);
   return info;

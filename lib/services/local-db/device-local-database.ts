@@ -1,7 +1,8 @@
 // The device's own preferences (device id, language, cache policy...), readable before any
 // login. Not encrypted: nothing secret goes here.
-import { getSqlite, type PlatformDatabase, type PlatformSqlite } from '../../../src/platform/registres';
-import { type Journal, journalConsole } from './journal';
+import type { Clock } from '../../../common/clock';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { getSqlite, type PlatformDatabase, type PlatformSqlite } from '../../../src/platform';
 
 export const DEVICE_DB_NAME = 'nerova_device.db';
 
@@ -12,26 +13,26 @@ export const DEVICE_PREF_KEYS = {
   SHARE_WARNING_HIDDEN: 'share_warning_hidden',
 } as const;
 
-const CREATION_TABLE =
+const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS device_prefs (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)';
 
-export interface DependancesDeviceDb {
+export interface DeviceDatabaseDependencies {
   sqlite?: () => PlatformSqlite;
-  maintenant?: () => number;
-  journal?: Journal;
+  now?: Clock;
+  logger?: Logger;
 }
 
 export class DeviceLocalDatabase {
   private db: PlatformDatabase | null = null;
-  private ouverture: Promise<PlatformDatabase> | null = null;
+  private opening: Promise<PlatformDatabase> | null = null;
   private readonly sqlite: () => PlatformSqlite;
-  private readonly maintenant: () => number;
-  private readonly journal: Journal;
+  private readonly now: Clock;
+  private readonly logger: Logger;
 
-  constructor(dep: DependancesDeviceDb = {}) {
+  constructor(dep: DeviceDatabaseDependencies = {}) {
     this.sqlite = dep.sqlite ?? getSqlite;
-    this.maintenant = dep.maintenant ?? Date.now;
-    this.journal = dep.journal ?? journalConsole;
+    this.now = dep.now ?? Date.now;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   initialize(): Promise<PlatformDatabase> {
@@ -41,47 +42,47 @@ export class DeviceLocalDatabase {
   /** The open database; overlapping first calls share one opening, a failed one is forgotten. */
   base(): Promise<PlatformDatabase> {
     if (this.db) return Promise.resolve(this.db);
-    if (!this.ouverture) {
-      this.ouverture = this.ouvrir().then(
+    if (!this.opening) {
+      this.opening = this.openDatabase().then(
         (db) => {
           this.db = db;
-          this.ouverture = null;
+          this.opening = null;
           return db;
         },
-        (erreur: unknown) => {
-          this.ouverture = null;
-          throw erreur;
+        (error: unknown) => {
+          this.opening = null;
+          throw error;
         },
       );
     }
-    return this.ouverture;
+    return this.opening;
   }
 
-  private async ouvrir(): Promise<PlatformDatabase> {
+  private async openDatabase(): Promise<PlatformDatabase> {
     const db = await this.sqlite().open(DEVICE_DB_NAME);
-    await db.exec(CREATION_TABLE);
-    this.journal.info('[DeviceLocalDatabase] Initialized (device-level, unencrypted):', DEVICE_DB_NAME);
+    await db.exec(CREATE_TABLE);
+    this.logger.info('[DeviceLocalDatabase] Initialized (device-level, unencrypted):', DEVICE_DB_NAME);
     return db;
   }
 
-  async getPref(cle: string): Promise<string | null> {
+  async getPref(key: string): Promise<string | null> {
     const db = await this.base();
-    const ligne = await db.getFirst<{ value: string }>('SELECT value FROM device_prefs WHERE key = ?', [cle]);
-    return ligne ? ligne.value : null;
+    const row = await db.getFirst<{ value: string }>('SELECT value FROM device_prefs WHERE key = ?', [key]);
+    return row ? row.value : null;
   }
 
-  async setPref(cle: string, valeur: string): Promise<void> {
+  async setPref(key: string, value: string): Promise<void> {
     const db = await this.base();
     await db.run('INSERT OR REPLACE INTO device_prefs (key, value, updated_at) VALUES (?, ?, ?)', [
-      cle,
-      valeur,
-      this.maintenant(),
+      key,
+      value,
+      this.now(),
     ]);
   }
 
-  async deletePref(cle: string): Promise<void> {
+  async deletePref(key: string): Promise<void> {
     const db = await this.base();
-    await db.run('DELETE FROM device_prefs WHERE key = ?', [cle]);
+    await db.run('DELETE FROM device_prefs WHERE key = ?', [key]);
   }
 }
 

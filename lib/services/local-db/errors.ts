@@ -1,6 +1,6 @@
 // Failures of the per-user database that are not the cipher's or the SQLite service's own.
 
-export type CodeBaseLocale =
+export type LocalDatabaseErrorCode =
   | 'non-initialisee'
   | 'ligne-endommagee'
   | 'restauration-refusee'
@@ -11,12 +11,12 @@ export type CodeBaseLocale =
 export class NerovaLocalDatabaseError extends Error {
   override readonly name = 'NerovaLocalDatabaseError';
   constructor(
-    readonly code: CodeBaseLocale,
+    readonly code: LocalDatabaseErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export const MESSAGE_NON_INITIALISEE =
+export const NOT_INITIALIZED_MESSAGE =
   '[NerovaLocalDatabase] Not initialized. Call initialize(masterKey, username) first.';

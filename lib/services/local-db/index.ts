@@ -6,23 +6,21 @@ export {
   deriveFsJournalKey,
   deriveFsPersonalContainerKey,
 } from './derivations-volumes';
-export type { DependancesDeviceDb } from './device-local-database';
+export type { DeviceDatabaseDependencies } from './device-local-database';
 export {
   DEVICE_DB_NAME,
   DEVICE_PREF_KEYS,
   DeviceLocalDatabase,
   deviceLocalDatabase,
 } from './device-local-database';
-export { type CodeBaseLocale, NerovaLocalDatabaseError } from './erreurs';
-export { type Journal, journalConsole } from './journal';
-export type { LigneEcartee } from './lignes-scellees';
+export { type LocalDatabaseErrorCode, NerovaLocalDatabaseError } from './errors';
 export {
   aadTable,
-  type CodeLocalDbCipher,
   DEPOT_SEAL_SUITE,
   LOCAL_DB_SALT,
   LocalDbCipher,
   LocalDbCipherError,
+  type LocalDbCipherErrorCode,
   SEALED_STORAGE_CACHE_PREFIX,
 } from './local-db-cipher';
 export {
@@ -45,12 +43,11 @@ export {
   CLES_ETAT_BUS,
   CLES_PREFS_PROPRES_A_L_APPAREIL,
   CLES_STORAGE_PROPRES_A_L_APPAREIL,
-  type CopieLiaison,
-  type DependancesBaseLocale,
-  type ModeRestauration,
+  type LinkCopy,
+  type LocalDatabaseDependencies,
   NerovaLocalDatabase,
   nerovaLocalDatabase,
-  type StorageBlob,
+  type RestoreMode,
 } from './nerova-local-database';
 export {
   DRIVE_TABLES_SCHEMA,
@@ -59,8 +56,9 @@ export {
   LOCAL_DB_TABLES,
   migrateLocalDbSchema,
 } from './schema';
+export type { SkippedRow } from './sealed-rows';
 export {
-  type PlaceMessage,
+  type MessagePlace,
   SEARCH_STOP_WORDS,
   SearchIndex,
   type SearchIndexStats,
@@ -71,7 +69,11 @@ export {
   ACTIVITY_PURGE_BATCH,
   type ActivityEventRecord,
   type ActivityEventRow,
+  type ActivityPurgeOptions,
   DRIVE_CACHE_CEILING_BYTES,
   ITERATION_PAGE_SIZE,
-  type OptionsPurgeActivite,
+  type PerUserOperations,
+  type StorageBlob,
+  TABLE_AREAS,
+  type TableArea,
 } from './tables';

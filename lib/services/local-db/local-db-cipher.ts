@@ -5,8 +5,8 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { concatener, depuisUtf8, effacer, utf8 } from '../../../common/octets';
+import { concatBytes, fromUtf8, utf8, wipe } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 import {
   deriveFsDepotCapabilityKey,
   deriveFsDepotId,
@@ -18,17 +18,17 @@ export const LOCAL_DB_SALT = utf8('NEROVA/local-db/v1');
 export const SEALED_STORAGE_CACHE_PREFIX = Uint8Array.of(0x00, 0x4e, 0x56, 0x53, 0x43, 0x01);
 export const DEPOT_SEAL_SUITE = 1;
 
-const LONGUEUR_CLE = 32;
-const LONGUEUR_NONCE = 24;
-const LONGUEUR_TAG = 16;
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 24;
+const TAG_LENGTH = 16;
 
-export type CodeLocalDbCipher =
+export type LocalDbCipherErrorCode =
   'cle-maitre-invalide' | 'nonce-invalide' | 'authentification' | 'trop-court' | 'suite-inconnue' | 'detruit';
 
 export class LocalDbCipherError extends Error {
   override readonly name = 'LocalDbCipherError';
   constructor(
-    readonly code: CodeLocalDbCipher,
+    readonly code: LocalDbCipherErrorCode,
     message: string,
   ) {
     super(message);
@@ -38,17 +38,17 @@ export class LocalDbCipherError extends Error {
 /** The associated data every row of a table is bound to. */
 export const aadTable = (table: string): Uint8Array => utf8(`nerova-${table}-v1`);
 
-export interface LigneScellee {
+export interface SealedRow {
   nonce: Uint8Array;
   ciphertext: Uint8Array;
 }
 
 export class LocalDbCipher {
   private readonly masterKey: Uint8Array;
-  private detruit = false;
+  private destroyed = false;
 
   constructor(masterKey: Uint8Array) {
-    if (masterKey.length !== LONGUEUR_CLE)
+    if (masterKey.length !== KEY_LENGTH)
       throw new LocalDbCipherError(
         'cle-maitre-invalide',
         `LocalDbCipher: masterKey must be 32 bytes, got ${masterKey.length}`,
@@ -56,141 +56,147 @@ export class LocalDbCipher {
     this.masterKey = Uint8Array.from(masterKey);
   }
 
-  private cle(): Uint8Array {
-    if (this.detruit) throw new LocalDbCipherError('detruit', 'LocalDbCipher: destroyed');
+  private key(): Uint8Array {
+    if (this.destroyed) throw new LocalDbCipherError('detruit', 'LocalDbCipher: destroyed');
     return this.masterKey;
   }
 
   deriveTableKey(table: string): Uint8Array {
-    return hkdf(sha256, this.cle(), LOCAL_DB_SALT, utf8(`nerova-table-${table}-v1`), LONGUEUR_CLE);
+    return hkdf(sha256, this.key(), LOCAL_DB_SALT, utf8(`nerova-table-${table}-v1`), KEY_LENGTH);
   }
 
   deriveLookupKey(label: string): Uint8Array {
-    return hkdf(sha256, this.cle(), LOCAL_DB_SALT, utf8(`nerova-lookup-${label}-v1`), LONGUEUR_CLE);
+    return hkdf(sha256, this.key(), LOCAL_DB_SALT, utf8(`nerova-lookup-${label}-v1`), KEY_LENGTH);
   }
 
-  computeLookupHash(label: string, texte: string): Uint8Array {
-    const cle = this.deriveLookupKey(label);
+  computeLookupHash(label: string, text: string): Uint8Array {
+    const key = this.deriveLookupKey(label);
     try {
-      return hmac(sha256, cle, utf8(texte));
+      return hmac(sha256, key, utf8(text));
     } finally {
-      effacer(cle);
+      wipe(key);
     }
   }
 
-  encryptRow(table: string, record: unknown, aad?: Uint8Array): LigneScellee {
-    const cle = this.deriveTableKey(table);
-    const clair = utf8(JSON.stringify(record));
+  encryptRow(table: string, record: unknown, aad?: Uint8Array): SealedRow {
+    const key = this.deriveTableKey(table);
+    const plain = utf8(JSON.stringify(record));
     try {
-      const nonce = randomBytes(LONGUEUR_NONCE);
-      return { nonce, ciphertext: aeadEncrypt(cle, clair, nonce, aad ?? aadTable(table)) };
+      const nonce = randomBytes(NONCE_LENGTH);
+      return { nonce, ciphertext: aeadEncrypt(key, plain, nonce, aad ?? aadTable(table)) };
     } finally {
-      effacer(cle, clair);
+      wipe(key, plain);
     }
   }
 
   decryptRow<T = unknown>(table: string, nonce: Uint8Array, ciphertext: Uint8Array, aad?: Uint8Array): T {
-    if (nonce.length !== LONGUEUR_NONCE)
+    if (nonce.length !== NONCE_LENGTH)
       throw new LocalDbCipherError(
         'nonce-invalide',
         `LocalDbCipher.decryptRow: nonce must be 24 bytes, got ${nonce.length}`,
       );
-    const cle = this.deriveTableKey(table);
-    let clair: Uint8Array | undefined;
+    const key = this.deriveTableKey(table);
+    let plain: Uint8Array | undefined;
     try {
-      clair = ouvrir(cle, ciphertext, nonce, aad ?? aadTable(table), `LocalDbCipher.decryptRow(${table})`);
-      return JSON.parse(depuisUtf8(clair)) as T;
+      plain = openSealed(
+        key,
+        ciphertext,
+        nonce,
+        aad ?? aadTable(table),
+        `LocalDbCipher.decryptRow(${table})`,
+      );
+      return JSON.parse(fromUtf8(plain)) as T;
     } finally {
-      effacer(cle, clair);
+      wipe(key, plain);
     }
   }
 
-  sealBytes(table: string, octets: Uint8Array, aad: Uint8Array): Uint8Array {
-    const cle = this.deriveTableKey(table);
+  sealBytes(table: string, bytes: Uint8Array, aad: Uint8Array): Uint8Array {
+    const key = this.deriveTableKey(table);
     try {
-      const nonce = randomBytes(LONGUEUR_NONCE);
-      return concatener(nonce, aeadEncrypt(cle, octets, nonce, aad));
+      const nonce = randomBytes(NONCE_LENGTH);
+      return concatBytes(nonce, aeadEncrypt(key, bytes, nonce, aad));
     } finally {
-      effacer(cle);
+      wipe(key);
     }
   }
 
-  openBytes(table: string, scelle: Uint8Array, aad: Uint8Array): Uint8Array {
-    if (scelle.length < LONGUEUR_NONCE + LONGUEUR_TAG)
+  openBytes(table: string, sealed: Uint8Array, aad: Uint8Array): Uint8Array {
+    if (sealed.length < NONCE_LENGTH + TAG_LENGTH)
       throw new LocalDbCipherError(
         'trop-court',
-        `LocalDbCipher.openBytes: ${scelle.length} octets, trop court`,
+        `LocalDbCipher.openBytes: ${sealed.length} octets, trop court`,
       );
-    const cle = this.deriveTableKey(table);
+    const key = this.deriveTableKey(table);
     try {
-      return ouvrir(
-        cle,
-        scelle.subarray(LONGUEUR_NONCE),
-        scelle.subarray(0, LONGUEUR_NONCE),
+      return openSealed(
+        key,
+        sealed.subarray(NONCE_LENGTH),
+        sealed.subarray(0, NONCE_LENGTH),
         aad,
         `LocalDbCipher.openBytes(${table})`,
       );
     } finally {
-      effacer(cle);
+      wipe(key);
     }
   }
 
-  sealDepot(octets: Uint8Array): Uint8Array {
-    const nonce = randomBytes(LONGUEUR_NONCE);
-    return concatener(Uint8Array.of(DEPOT_SEAL_SUITE), nonce, aeadEncrypt(this.cle(), octets, nonce));
+  sealDepot(bytes: Uint8Array): Uint8Array {
+    const nonce = randomBytes(NONCE_LENGTH);
+    return concatBytes(Uint8Array.of(DEPOT_SEAL_SUITE), nonce, aeadEncrypt(this.key(), bytes, nonce));
   }
 
   openDepot(blob: Uint8Array): Uint8Array {
-    if (blob.length < 1 + LONGUEUR_NONCE + LONGUEUR_TAG)
+    if (blob.length < 1 + NONCE_LENGTH + TAG_LENGTH)
       throw new LocalDbCipherError('trop-court', `sealDepot: blob de ${blob.length} octets, trop court`);
     if (blob[0] !== DEPOT_SEAL_SUITE)
       throw new LocalDbCipherError('suite-inconnue', `openDepot: suite ${blob[0]} inconnue`);
-    return ouvrir(
-      this.cle(),
-      blob.subarray(1 + LONGUEUR_NONCE),
-      blob.subarray(1, 1 + LONGUEUR_NONCE),
+    return openSealed(
+      this.key(),
+      blob.subarray(1 + NONCE_LENGTH),
+      blob.subarray(1, 1 + NONCE_LENGTH),
       undefined,
       'openDepot',
     );
   }
 
-  derivePersonalContainerKey(sel: Uint8Array, index: bigint | number): Uint8Array {
-    return deriveFsPersonalContainerKey(this.cle(), sel, index);
+  derivePersonalContainerKey(salt: Uint8Array, index: bigint | number): Uint8Array {
+    return deriveFsPersonalContainerKey(this.key(), salt, index);
   }
 
   deriveDepotId(): Uint8Array {
-    return deriveFsDepotId(this.cle());
+    return deriveFsDepotId(this.key());
   }
 
   deriveJournalKey(): Uint8Array {
-    return deriveFsJournalKey(this.cle());
+    return deriveFsJournalKey(this.key());
   }
 
   deriveDepotCapabilityKey(): Uint8Array {
-    return deriveFsDepotCapabilityKey(this.cle());
+    return deriveFsDepotCapabilityKey(this.key());
   }
 
   /** A fresh copy; the caller overwrites it once sent. */
   exportMasterKeyForPairing(): Uint8Array {
-    return Uint8Array.from(this.cle());
+    return Uint8Array.from(this.key());
   }
 
   destroy(): void {
-    effacer(this.masterKey);
-    this.detruit = true;
+    wipe(this.masterKey);
+    this.destroyed = true;
   }
 }
 
-function ouvrir(
-  cle: Uint8Array,
+function openSealed(
+  key: Uint8Array,
   ciphertext: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array | undefined,
-  contexte: string,
+  context: string,
 ): Uint8Array {
   try {
-    return aeadDecrypt(cle, ciphertext, nonce, aad);
+    return aeadDecrypt(key, ciphertext, nonce, aad);
   } catch {
-    throw new LocalDbCipherError('authentification', `${contexte}: authentication failed`);
+    throw new LocalDbCipherError('authentification', `${context}: authentication failed`);
   }
 }

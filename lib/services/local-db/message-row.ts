@@ -46,7 +46,7 @@ export interface LocalMessageRow {
 export function toLocalMessageRow(
   conversationId: string,
   message: StoredMessage,
-  maintenant: number = Date.now(),
+  now: number = Date.now(),
 ): LocalMessageRow {
   return {
     message_id: message.id,
@@ -65,7 +65,7 @@ export function toLocalMessageRow(
     illisible: message.illisible,
     systeme: message.systeme,
     origin: 'local',
-    created_at: maintenant,
+    created_at: now,
   };
 }
 

@@ -1,61 +1,60 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlatformDatabase } from '../../../src/platform/registres';
-import { type BaseSurPont, ouvrirBaseSurPont } from '../../../tests/support/base-locale-sur-pont';
-import type { Journal } from './journal';
+import type { Logger } from '../../../common/log';
+import type { PlatformDatabase } from '../../../src/platform';
+import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import type { StoredMessage } from './message-row';
 import { MessageStoreEncrypted } from './message-store-encrypted';
 import type { NerovaLocalDatabase } from './nerova-local-database';
 import { SearchIndex } from './search-index';
 
-let base: BaseSurPont;
+let base: LocalDbOverBridge;
 let db: NerovaLocalDatabase;
 let index: SearchIndex;
 let store: MessageStoreEncrypted;
-let brut: PlatformDatabase;
-let journal: string[];
+let raw: PlatformDatabase;
+let logger: string[];
 
 const msg = (id: string, timestamp: number, content = `texte ${id}`, extra: Partial<StoredMessage> = {}) =>
   ({ id, senderId: 'u1', senderName: 'Alice', content, timestamp, isRead: false, ...extra }) as StoredMessage;
 
-async function remplir(
-  conversation: string,
-  n: number,
-  contenu: (i: number) => string = (i) => `texte ${i}`,
-) {
-  for (let i = 0; i < n; i++)
-    await store.saveMessage(conversation, msg(`${conversation}-${i}`, i, contenu(i)));
+async function fill(conversation: string, n: number, text: (i: number) => string = (i) => `texte ${i}`) {
+  for (let i = 0; i < n; i++) await store.saveMessage(conversation, msg(`${conversation}-${i}`, i, text(i)));
 }
 
 /** Zeroes the sealed bytes of the conversation's message at this rank, newest first. */
-async function abimer(conversation: string, rang: number): Promise<void> {
-  const row = (await db.getMessagesByConversation(conversation, 1, rang))[0]!;
-  await brut.run('UPDATE messages SET ciphertext = zeroblob(length(ciphertext)) WHERE timestamp = ?', [
+async function damage(conversation: string, rank: number): Promise<void> {
+  const row = (await db.getMessagesByConversation(conversation, 1, rank))[0]!;
+  await raw.run('UPDATE messages SET ciphertext = zeroblob(length(ciphertext)) WHERE timestamp = ?', [
     row.timestamp,
   ]);
 }
 
 beforeEach(async () => {
-  journal = [];
-  const j: Journal = { info: (...e) => journal.push(e.join(' ')), warn: (...e) => journal.push(e.join(' ')) };
-  base = await ouvrirBaseSurPont({ journal: j }, new Uint8Array(32).fill(1), 'alice');
-  ({ db, brut } = base);
+  logger = [];
+  const j: Logger = {
+    info: (...e) => logger.push(e.join(' ')),
+    warn: (...e) => logger.push(e.join(' ')),
+    error: () => {},
+  };
+  base = await openLocalDbOverBridge({ logger: j }, new Uint8Array(32).fill(1), 'alice');
+  ({ db, raw: raw } = base);
   index = new SearchIndex(j);
   await index.buildFromDatabase(db);
   store = new MessageStoreEncrypted(j, () => 5);
   store.setNerovaLocalDatabase(db);
   store.setSearchIndex(index);
 });
-afterEach(() => base.fermer());
+afterEach(() => base.close());
 
 describe('MessageStoreEncrypted set-up and arguments', () => {
   it('fails before a database is injected', async () => {
-    const vide = new MessageStoreEncrypted({ info: () => {}, warn: () => {} });
-    expect(vide.isReady()).toBe(false);
-    await expect(vide.loadMessages('g')).rejects.toThrow(
+    const empty = new MessageStoreEncrypted({ info: () => {}, warn: () => {}, error: () => {} });
+    expect(empty.isReady()).toBe(false);
+    await expect(empty.loadMessages('g')).rejects.toThrow(
       '[MessageStoreEncrypted] not initialized. Call setNerovaLocalDatabase() first (typically done in AuthFactory.initializeAuth Step 6).',
     );
     expect(store.isReady()).toBe(true);
-    expect(journal).toContain('[MessageStoreEncrypted] SearchIndex injected');
+    expect(logger).toContain('[MessageStoreEncrypted] SearchIndex injected');
   });
 
   it.each([
@@ -69,8 +68,8 @@ describe('MessageStoreEncrypted set-up and arguments', () => {
     ['loadMessages with limit 0', () => store.loadMessages('g', 0), 'limit must be >= 1'],
     ['loadMessages with offset -1', () => store.loadMessages('g', 20, -1), 'offset must be >= 0'],
     ['searchMessages with limit 0', () => store.searchMessages('g', 'x', 0), 'limit must be >= 1'],
-  ])('refuses %s', async (_cas, appel, message) => {
-    await expect(appel()).rejects.toThrow(`[MessageStoreEncrypted] ${message}`);
+  ])('refuses %s', async (_case, call, message) => {
+    await expect(call()).rejects.toThrow(`[MessageStoreEncrypted] ${message}`);
   });
 });
 
@@ -100,16 +99,16 @@ describe('saving and paging', () => {
     [0, 20, 5, { n: 0, hasMore: false, totalCount: 5, cursor: undefined }],
     [4, 3, 2, { n: 2, hasMore: false, totalCount: 4, cursor: 0 }],
     [7, 3, 2, { n: 3, hasMore: true, totalCount: 6, cursor: 2 }],
-  ])('%i messages, limit %i from offset %i', async (nombre, limit, offset, attendu) => {
-    await remplir('g', nombre);
-    await remplir('autre', 3);
+  ])('%i messages, limit %i from offset %i', async (count, limit, offset, expected) => {
+    await fill('g', count);
+    await fill('autre', 3);
     const page = await store.loadMessages('g', limit, offset);
     expect({
       n: page.messages.length,
       hasMore: page.hasMore,
       totalCount: page.totalCount,
       cursor: page.cursor,
-    }).toEqual(attendu);
+    }).toEqual(expected);
     expect(page.messages.map((m) => m.timestamp)).toEqual(
       [...page.messages.map((m) => m.timestamp)].sort((a, b) => b - a),
     );
@@ -119,15 +118,15 @@ describe('saving and paging', () => {
   it.each([
     ['inside the page', 0, { ids: ['g-3', 'g-2'], hasMore: true, illisibles: 1 }],
     ['just past the page', 3, { ids: ['g-4', 'g-3', 'g-2'], hasMore: true, illisibles: 0 }],
-  ])('leaves out a row that does not open %s and still pages right', async (_cas, rang, attendu) => {
-    await remplir('g', 5);
-    await abimer('g', rang);
+  ])('leaves out a row that does not open %s and still pages right', async (_case, rank, expected) => {
+    await fill('g', 5);
+    await damage('g', rank);
     const page = await store.loadMessages('g', 3);
     expect({
       ids: page.messages.map((m) => m.id),
       hasMore: page.hasMore,
       illisibles: page.illisibles,
-    }).toEqual(attendu);
+    }).toEqual(expected);
     expect(page.totalCount).toBe(4);
   });
 });
@@ -151,8 +150,8 @@ describe('searching', () => {
     ['é', []],
     ['a', []],
     ['   ', []],
-  ])('%j finds %j in the conversation, newest first', async (requete, ids) => {
-    expect((await store.searchMessages('g', requete)).map((m) => m.id)).toEqual(ids);
+  ])('%j finds %j in the conversation, newest first', async (query, ids) => {
+    expect((await store.searchMessages('g', query)).map((m) => m.id)).toEqual(ids);
   });
 
   it('follows an edit at once and forgets a deleted message', async () => {
@@ -181,36 +180,36 @@ describe('searching', () => {
 
   it('searches nothing before the index is built, with a warning', async () => {
     index.clear();
-    journal.length = 0;
+    logger.length = 0;
     expect(await store.searchMessages('g', '   ')).toEqual([]);
-    expect(journal).toEqual([]);
+    expect(logger).toEqual([]);
     expect(await store.searchMessages('g', 'rapport')).toEqual([]);
-    expect(journal).toEqual(['[SearchIndex] Not built yet, returning empty']);
+    expect(logger).toEqual(['[SearchIndex] Not built yet, returning empty']);
   });
 });
 
 describe('whole conversations', () => {
   it('searches every message of a long conversation, page by page', async () => {
-    await remplir('long', 1_205, (i) => (i % 2 ? `devis numero ${i}` : `autre ${i}`));
-    const premiere = await store.searchMessages('long', 'devis');
-    expect(premiere).toHaveLength(50);
-    expect(premiere[0]!.timestamp).toBe(1_203);
-    const derniere = await store.searchMessages('long', 'devis', 500, 500);
-    expect(derniere).toHaveLength(102);
-    expect(derniere.at(-1)!.timestamp).toBe(1);
+    await fill('long', 1_205, (i) => (i % 2 ? `devis numero ${i}` : `autre ${i}`));
+    const first = await store.searchMessages('long', 'devis');
+    expect(first).toHaveLength(50);
+    expect(first[0]!.timestamp).toBe(1_203);
+    const last = await store.searchMessages('long', 'devis', 500, 500);
+    expect(last).toHaveLength(102);
+    expect(last.at(-1)!.timestamp).toBe(1);
     expect((await store.searchMessages('long', 'numero 17')).map((m) => m.timestamp)).toEqual([17]);
   });
 
   it('rebuilds the index from the database, leaving out a row that does not open', async () => {
-    await remplir('g', 250, (i) => `mot${i % 5} commun`);
-    await abimer('g', 0);
+    await fill('g', 250, (i) => `mot${i % 5} commun`);
+    await damage('g', 0);
     index.clear();
-    journal.length = 0;
+    logger.length = 0;
     await index.buildFromDatabase(db);
     expect(index.getStats()).toEqual({ tokenCount: 6, messageCount: 249, isBuilt: true });
-    expect(journal[0]).toBe('[SearchIndex] Building from database...');
-    expect(journal.at(-1)).toMatch(/^\[SearchIndex\] Built: 249 messages, 6 unique tokens, \d+ms$/);
-    expect(journal).toContain('[SearchIndex] 1 message(s) illisible(s) laisse(s) hors de l index');
+    expect(logger[0]).toBe('[SearchIndex] Building from database...');
+    expect(logger.at(-1)).toMatch(/^\[SearchIndex\] Built: 249 messages, 6 unique tokens, \d+ms$/);
+    expect(logger).toContain('[SearchIndex] 1 message(s) illisible(s) laisse(s) hors de l index');
   });
 
   it('deletes every message of a conversation, beyond ten thousand, and only those', async () => {
@@ -233,16 +232,16 @@ describe('whole conversations', () => {
   }, 60_000);
 
   it('counts unread messages, marks one read and sums up the conversation', async () => {
-    await remplir('g', 4);
+    await fill('g', 4);
     await store.markAsRead('g', 'g-3');
     await store.markAsRead('autre', 'g-2');
-    expect(journal).toContain('[MessageStoreEncrypted] Message g-2 not found for markAsRead');
+    expect(logger).toContain('[MessageStoreEncrypted] Message g-2 not found for markAsRead');
     expect(await store.getUnreadCount('g')).toBe(3);
-    const resume = await store.getConversationSummary('g');
+    const summary = await store.getConversationSummary('g');
     expect({
-      dernier: resume.lastMessage?.id,
-      lu: resume.lastMessage?.isRead,
-      ...resume,
+      dernier: summary.lastMessage?.id,
+      lu: summary.lastMessage?.isRead,
+      ...summary,
       lastMessage: undefined,
     }).toEqual({
       dernier: 'g-3',
@@ -260,10 +259,10 @@ describe('whole conversations', () => {
   });
 
   it('clears every message and leaves the index unbuilt', async () => {
-    await remplir('g', 3);
-    await remplir('h', 2);
+    await fill('g', 3);
+    await fill('h', 2);
     await store.clearAllData();
-    expect(journal).toContain('[MessageStoreEncrypted] Cleared 5 messages');
+    expect(logger).toContain('[MessageStoreEncrypted] Cleared 5 messages');
     expect((await store.loadMessages('g')).messages).toEqual([]);
     expect(index.getStats()).toEqual({ tokenCount: 0, messageCount: 0, isBuilt: false });
   });
@@ -275,7 +274,7 @@ describe('whole conversations', () => {
       { conversationId: 'g', message: msg('a', 1, 'un') },
       { conversationId: 'h', message: msg('b', 2, 'deux') },
     ]);
-    expect(journal.filter((l) => l.includes('Bulk inserted'))).toEqual([
+    expect(logger.filter((l) => l.includes('Bulk inserted'))).toEqual([
       '[MessageStoreEncrypted] Bulk inserted 2 messages',
     ]);
     expect((await store.getMessageById('b'))?.conversationId).toBe('h');

@@ -1,19 +1,20 @@
 // The single entry through which messages are saved, read, paged, searched and deleted. It
 // turns the interface's message into the sealed row and back, and keeps the search index in
 // step with every save and delete.
-import { type Journal, journalConsole } from './journal';
-import type { LigneEcartee } from './lignes-scellees';
+import type { Clock } from '../../../common/clock';
+import { consoleLogger, type Logger } from '../../../common/log';
 import { fromLocalMessageRow, type StoredMessage, toLocalMessageRow } from './message-row';
+import type { SkippedRow } from './sealed-rows';
 import type { SearchIndex } from './search-index';
-import type { PerUserTables } from './tables';
+import type { PerUserOperations } from './tables';
 
 export const MESSAGE_PAGE_SIZE = 20;
 export const SEARCH_PAGE_SIZE = 50;
 /** Counts and summaries look at a conversation's newest messages only. */
 export const RECENT_WINDOW = 1_000;
 
-type BaseMessages = Pick<
-  PerUserTables,
+type MessageTables = Pick<
+  PerUserOperations,
   | 'saveMessage'
   | 'getMessageById'
   | 'getMessagesByConversation'
@@ -51,30 +52,30 @@ export class MessageStoreEncryptedError extends Error {
   }
 }
 
-const parametre = (message: string) => new MessageStoreEncryptedError('parametre-invalide', message);
+const param = (message: string) => new MessageStoreEncryptedError('parametre-invalide', message);
 
-function exigerConversation(conversationId: string): void {
-  if (!conversationId) throw parametre('[MessageStoreEncrypted] conversationId is required');
+function requireConversation(conversationId: string): void {
+  if (!conversationId) throw param('[MessageStoreEncrypted] conversationId is required');
 }
 
-function exigerMessage(messageId: string | undefined): void {
-  if (!messageId) throw parametre('[MessageStoreEncrypted] messageId is required');
+function requireMessage(messageId: string | undefined): void {
+  if (!messageId) throw param('[MessageStoreEncrypted] messageId is required');
 }
 
-function exigerPage(limit: number, offset: number): void {
-  if (!(limit >= 1)) throw parametre('[MessageStoreEncrypted] limit must be >= 1');
-  if (!(offset >= 0)) throw parametre('[MessageStoreEncrypted] offset must be >= 0');
+function requirePage(limit: number, offset: number): void {
+  if (!(limit >= 1)) throw param('[MessageStoreEncrypted] limit must be >= 1');
+  if (!(offset >= 0)) throw param('[MessageStoreEncrypted] offset must be >= 0');
 }
 
 let instance: MessageStoreEncrypted | null = null;
 
 export class MessageStoreEncrypted {
-  private db: BaseMessages | null = null;
+  private db: MessageTables | null = null;
   private index: SearchIndex | null = null;
 
   constructor(
-    private readonly journal: Journal = journalConsole,
-    private readonly maintenant: () => number = Date.now,
+    private readonly logger: Logger = consoleLogger,
+    private readonly now: Clock = Date.now,
   ) {}
 
   static getInstance(): MessageStoreEncrypted {
@@ -82,21 +83,21 @@ export class MessageStoreEncrypted {
     return instance;
   }
 
-  setNerovaLocalDatabase(db: BaseMessages | null): void {
+  setNerovaLocalDatabase(db: MessageTables | null): void {
     this.db = db;
-    this.journal.info('[MessageStoreEncrypted] NerovaLocalDatabase injected');
+    this.logger.info('[MessageStoreEncrypted] NerovaLocalDatabase injected');
   }
 
   setSearchIndex(index: SearchIndex | null): void {
     this.index = index;
-    this.journal.info('[MessageStoreEncrypted] SearchIndex injected');
+    this.logger.info('[MessageStoreEncrypted] SearchIndex injected');
   }
 
   isReady(): boolean {
     return this.db !== null;
   }
 
-  private base(): BaseMessages {
+  private base(): MessageTables {
     if (!this.db)
       throw new MessageStoreEncryptedError(
         'non-initialise',
@@ -108,49 +109,49 @@ export class MessageStoreEncrypted {
   /** Whether the message is new; the index then holds its current words only. */
   async saveMessage(conversationId: string, message: StoredMessage): Promise<boolean> {
     const db = this.base();
-    exigerConversation(conversationId);
-    exigerMessage(message?.id);
-    const row = toLocalMessageRow(conversationId, message, this.maintenant());
-    const nouveau = await db.saveMessage(row);
+    requireConversation(conversationId);
+    requireMessage(message?.id);
+    const row = toLocalMessageRow(conversationId, message, this.now());
+    const fresh = await db.saveMessage(row);
     if (this.index) {
       if (message.illisible) this.index.removeMessage(message.id);
       else
         this.index.addMessage(message.id, message.content, { conversationId, timestamp: message.timestamp });
     }
-    return nouveau;
+    return fresh;
   }
 
   async getMessageById(messageId: string): Promise<StoredMessage | null> {
     const db = this.base();
-    exigerMessage(messageId);
+    requireMessage(messageId);
     const row = await db.getMessageById(messageId);
     return row ? fromLocalMessageRow(row) : null;
   }
 
   async loadMessages(conversationId: string, limit = MESSAGE_PAGE_SIZE, offset = 0): Promise<MessagePage> {
     const db = this.base();
-    exigerConversation(conversationId);
-    exigerPage(limit, offset);
-    const ecartees: LigneEcartee[] = [];
-    const rows = await db.getMessagesByConversation(conversationId, limit + 1, offset, ecartees);
-    const lues = rows.length + ecartees.length;
-    const hasMore = lues > limit;
+    requireConversation(conversationId);
+    requirePage(limit, offset);
+    const skipped: SkippedRow[] = [];
+    const rows = await db.getMessagesByConversation(conversationId, limit + 1, offset, skipped);
+    const readRows = rows.length + skipped.length;
+    const hasMore = readRows > limit;
     // The extra row only says whether more follow; drop it unless it was one left out.
-    const page = hasMore && !ecartees.some((e) => e.position === limit) ? rows.slice(0, -1) : rows;
+    const page = hasMore && !skipped.some((e) => e.position === limit) ? rows.slice(0, -1) : rows;
     const messages = page.map(fromLocalMessageRow);
     return {
       messages,
       hasMore,
       cursor: messages.length > 0 ? messages[messages.length - 1]!.timestamp : undefined,
-      totalCount: offset + Math.min(lues, limit) + (hasMore ? 1 : 0),
-      illisibles: ecartees.filter((e) => e.position < limit).length,
+      totalCount: offset + Math.min(readRows, limit) + (hasMore ? 1 : 0),
+      illisibles: skipped.filter((e) => e.position < limit).length,
     };
   }
 
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
     const db = this.base();
-    exigerConversation(conversationId);
-    exigerMessage(messageId);
+    requireConversation(conversationId);
+    requireMessage(messageId);
     await db.deleteMessage(messageId);
     this.index?.removeMessage(messageId);
   }
@@ -158,10 +159,10 @@ export class MessageStoreEncrypted {
   /** Every message of the conversation, however many; returns how many rows went. */
   async deleteAllMessages(conversationId: string): Promise<number> {
     const db = this.base();
-    exigerConversation(conversationId);
-    const supprimes = await db.deleteMessagesByConversation(conversationId);
+    requireConversation(conversationId);
+    const deleted = await db.deleteMessagesByConversation(conversationId);
     this.index?.removeConversation(conversationId);
-    return supprimes;
+    return deleted;
   }
 
   /**
@@ -170,62 +171,62 @@ export class MessageStoreEncrypted {
    */
   async searchMessages(
     conversationId: string,
-    requete: string,
+    query: string,
     limit = SEARCH_PAGE_SIZE,
     offset = 0,
   ): Promise<StoredMessage[]> {
     const db = this.base();
-    exigerConversation(conversationId);
-    exigerPage(limit, offset);
-    if (typeof requete !== 'string' || requete.trim() === '') return [];
-    if (!this.index) return this.rechercherSansIndex(db, conversationId, requete, limit, offset);
+    requireConversation(conversationId);
+    requirePage(limit, offset);
+    if (typeof query !== 'string' || query.trim() === '') return [];
+    if (!this.index) return this.searchWithoutIndex(db, conversationId, query, limit, offset);
 
-    const trouves: StoredMessage[] = [];
-    let illisibles = 0;
-    for (const id of this.index.searchConversation(conversationId, requete).slice(offset, offset + limit)) {
+    const found: StoredMessage[] = [];
+    let unreadable = 0;
+    for (const id of this.index.searchConversation(conversationId, query).slice(offset, offset + limit)) {
       try {
         const row = await db.getMessageById(id);
-        if (row && row.conversation_id === conversationId) trouves.push(fromLocalMessageRow(row));
+        if (row && row.conversation_id === conversationId) found.push(fromLocalMessageRow(row));
       } catch {
-        illisibles++;
+        unreadable++;
       }
     }
-    if (illisibles > 0)
-      this.journal.warn(
-        `[MessageStoreEncrypted] ${illisibles} resultat(s) illisible(s) ecarte(s) de la recherche`,
+    if (unreadable > 0)
+      this.logger.warn(
+        `[MessageStoreEncrypted] ${unreadable} resultat(s) illisible(s) ecarte(s) de la recherche`,
       );
-    return trouves;
+    return found;
   }
 
-  private async rechercherSansIndex(
-    db: BaseMessages,
+  private async searchWithoutIndex(
+    db: MessageTables,
     conversationId: string,
-    requete: string,
+    query: string,
     limit: number,
     offset: number,
   ): Promise<StoredMessage[]> {
-    const cherche = requete.toLowerCase();
-    const trouves: StoredMessage[] = [];
-    let aSauter = offset;
+    const sought = query.toLowerCase();
+    const found: StoredMessage[] = [];
+    let toSkip = offset;
     for await (const row of db.iterateConversationMessages(conversationId, [])) {
-      if (typeof row.content !== 'string' || !row.content.toLowerCase().includes(cherche)) continue;
-      if (aSauter > 0) {
-        aSauter--;
+      if (typeof row.content !== 'string' || !row.content.toLowerCase().includes(sought)) continue;
+      if (toSkip > 0) {
+        toSkip--;
         continue;
       }
-      trouves.push(fromLocalMessageRow(row));
-      if (trouves.length === limit) break;
+      found.push(fromLocalMessageRow(row));
+      if (found.length === limit) break;
     }
-    return trouves;
+    return found;
   }
 
   async markAsRead(conversationId: string, messageId: string): Promise<void> {
     const db = this.base();
-    exigerConversation(conversationId);
-    exigerMessage(messageId);
+    requireConversation(conversationId);
+    requireMessage(messageId);
     const row = await db.getMessageById(messageId);
     if (!row || row.conversation_id !== conversationId) {
-      this.journal.warn(`[MessageStoreEncrypted] Message ${messageId} not found for markAsRead`);
+      this.logger.warn(`[MessageStoreEncrypted] Message ${messageId} not found for markAsRead`);
       return;
     }
     await db.saveMessage({ ...row, is_read: true });
@@ -233,32 +234,32 @@ export class MessageStoreEncrypted {
 
   async getUnreadCount(conversationId: string): Promise<number> {
     const db = this.base();
-    exigerConversation(conversationId);
+    requireConversation(conversationId);
     const rows = await db.getMessagesByConversation(conversationId, RECENT_WINDOW, 0, []);
     return rows.filter((r) => !r.is_read).length;
   }
 
   async getConversationSummary(conversationId: string): Promise<ConversationSummary> {
     const db = this.base();
-    exigerConversation(conversationId);
-    const ecartees: LigneEcartee[] = [];
-    const rows = await db.getMessagesByConversation(conversationId, RECENT_WINDOW, 0, ecartees);
+    requireConversation(conversationId);
+    const skipped: SkippedRow[] = [];
+    const rows = await db.getMessagesByConversation(conversationId, RECENT_WINDOW, 0, skipped);
     return {
       lastMessage: rows.length > 0 ? fromLocalMessageRow(rows[0]!) : null,
       unreadCount: rows.filter((r) => !r.is_read).length,
-      totalCount: rows.length + ecartees.length,
+      totalCount: rows.length + skipped.length,
     };
   }
 
   async clearAllData(): Promise<void> {
-    const supprimes = await this.base().clearMessages();
+    const deleted = await this.base().clearMessages();
     this.index?.clear();
-    this.journal.info(`[MessageStoreEncrypted] Cleared ${supprimes} messages`);
+    this.logger.info(`[MessageStoreEncrypted] Cleared ${deleted} messages`);
   }
 
-  async bulkInsertForMigration(paires: { conversationId: string; message: StoredMessage }[]): Promise<void> {
-    if (!Array.isArray(paires) || paires.length === 0) return;
-    for (const { conversationId, message } of paires) await this.saveMessage(conversationId, message);
-    this.journal.info(`[MessageStoreEncrypted] Bulk inserted ${paires.length} messages`);
+  async bulkInsertForMigration(pairs: { conversationId: string; message: StoredMessage }[]): Promise<void> {
+    if (!Array.isArray(pairs) || pairs.length === 0) return;
+    for (const { conversationId, message } of pairs) await this.saveMessage(conversationId, message);
+    this.logger.info(`[MessageStoreEncrypted] Bulk inserted ${pairs.length} messages`);
   }
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Journal } from './journal';
+import type { Logger } from '../../../common/log';
 import { SearchIndex, tokenizeForSearch } from './search-index';
 
-function journal(): Journal & { avertissements: string[] } {
-  const avertissements: string[] = [];
-  return { avertissements, info: () => {}, warn: (...e) => avertissements.push(e.join(' ')) };
+function logger(): Logger & { warnings: string[] } {
+  const warnings: string[] = [];
+  return { warnings: warnings, info: () => {}, warn: (...e) => warnings.push(e.join(' ')), error: () => {} };
 }
 
-function indexConstruit(messages: Record<string, string>): SearchIndex {
-  const index = new SearchIndex(journal());
+function builtIndex(messages: Record<string, string>): SearchIndex {
+  const index = new SearchIndex(logger());
   index.isBuilt = true;
-  for (const [id, texte] of Object.entries(messages)) index.addMessage(id, texte);
+  for (const [id, text] of Object.entries(messages)) index.addMessage(id, text);
   return index;
 }
 
@@ -22,8 +22,8 @@ describe('tokenizeForSearch', () => {
     ['Straße æther ουρανός', ['stra', 'ther']],
     ['the cat and the hat', ['cat', 'hat']],
     ['', []],
-  ])('%j gives %j', (texte, tokens) => {
-    expect(tokenizeForSearch(texte)).toEqual(tokens);
+  ])('%j gives %j', (text, tokens) => {
+    expect(tokenizeForSearch(text)).toEqual(tokens);
   });
 
   it('gives no token for something that is not text', () => {
@@ -44,20 +44,20 @@ describe('SearchIndex', () => {
     ['é', []],
     ['a', []],
     ['absent rapport', []],
-  ])('%j finds %j', (requete, ids) => {
-    expect(indexConstruit(messages).search(requete)).toEqual(ids);
+  ])('%j finds %j', (query, ids) => {
+    expect(builtIndex(messages).search(query)).toEqual(ids);
   });
 
   it('returns nothing and warns before it is built', () => {
-    const j = journal();
+    const j = logger();
     const index = new SearchIndex(j);
     index.addMessage('m1', 'rapport');
     expect(index.search('rapport')).toEqual([]);
-    expect(j.avertissements).toEqual(['[SearchIndex] Not built yet, returning empty']);
+    expect(j.warnings).toEqual(['[SearchIndex] Not built yet, returning empty']);
   });
 
   it('drops the old words of an edited message at once', () => {
-    const index = indexConstruit({ m1: 'alpha commun' });
+    const index = builtIndex({ m1: 'alpha commun' });
     index.addMessage('m1', 'beta commun');
     expect(index.search('alpha')).toEqual([]);
     expect(index.search('beta')).toEqual(['m1']);
@@ -66,7 +66,7 @@ describe('SearchIndex', () => {
   });
 
   it('removes a message, then drops tokens nobody holds any more', () => {
-    const index = indexConstruit({ m1: 'alpha beta', m2: 'beta' });
+    const index = builtIndex({ m1: 'alpha beta', m2: 'beta' });
     index.removeMessage('m1');
     expect(index.getMessagesByToken('beta')).toEqual(['m2']);
     expect(index.getMessagesByToken('alpha')).toEqual([]);
@@ -74,7 +74,7 @@ describe('SearchIndex', () => {
   });
 
   it('keeps insertion order and the live ids after many removals and edits', () => {
-    const index = indexConstruit({});
+    const index = builtIndex({});
     for (let i = 0; i < 40; i++) index.addMessage(`m${i}`, `commun n${i}`);
     for (let i = 0; i < 30; i++) index.removeMessage(`m${i}`);
     index.addMessage('m35', 'commun modifie');
@@ -95,7 +95,7 @@ describe('SearchIndex', () => {
   });
 
   it('answers one conversation newest first and forgets a whole conversation', () => {
-    const index = new SearchIndex(journal());
+    const index = new SearchIndex(logger());
     index.isBuilt = true;
     index.addMessage('a1', 'devis', { conversationId: 'A', timestamp: 1 });
     index.addMessage('b1', 'devis', { conversationId: 'B', timestamp: 2 });
@@ -106,7 +106,7 @@ describe('SearchIndex', () => {
   });
 
   it('clear empties it and leaves it unbuilt', () => {
-    const index = indexConstruit(messages);
+    const index = builtIndex(messages);
     index.clear();
     expect(index.getStats()).toEqual({ tokenCount: 0, messageCount: 0, isBuilt: false });
   });

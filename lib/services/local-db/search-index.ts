@@ -1,14 +1,15 @@
 // In-memory inverted index from words to message ids. Sealed rows cannot be searched by
 // SQLite, so the index is rebuilt from the whole table at each login and dropped at logout.
-import type { Journal } from './journal';
-import { journalConsole } from './journal';
-import type { LigneEcartee } from './lignes-scellees';
+import type { Clock } from '../../../common/clock';
+import type { Logger } from '../../../common/log';
+import { consoleLogger } from '../../../common/log';
 import type { LocalMessageRow } from './message-row';
+import type { SkippedRow } from './sealed-rows';
 
-const MARQUES_COMBINANTES = /[\u0300-\u036f]/g;
-const HORS_ASCII = /[^\x00-\x7f]/;
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NON_ASCII = /[^\x00-\x7f]/;
 /** Runs of a-z and 0-9 of at least two characters: the pieces between separators worth keeping. */
-const PIECES = /[a-z0-9]{2,}/g;
+const PARTS = /[a-z0-9]{2,}/g;
 
 export const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
   // French
@@ -25,26 +26,26 @@ export const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
  * Lower case, accents stripped, split on everything but a-z and 0-9; pieces of two characters
  * or more that are not stop words, in text order.
  */
-export function tokenizeForSearch(texte: unknown): string[] {
-  if (typeof texte !== 'string' || texte === '') return [];
-  let plat = texte.toLowerCase();
+export function tokenizeForSearch(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let flat = text.toLowerCase();
   // Plain ASCII has nothing to decompose.
-  if (HORS_ASCII.test(plat)) plat = plat.normalize('NFD').replace(MARQUES_COMBINANTES, '');
+  if (NON_ASCII.test(flat)) flat = flat.normalize('NFD').replace(COMBINING_MARKS, '');
   const tokens: string[] = [];
-  for (const piece of plat.match(PIECES) ?? []) if (!SEARCH_STOP_WORDS.has(piece)) tokens.push(piece);
+  for (const part of flat.match(PARTS) ?? []) if (!SEARCH_STOP_WORDS.has(part)) tokens.push(part);
   return tokens;
 }
 
 /** Where a message sits, so that a conversation's results come newest first without a read. */
-export interface PlaceMessage {
+export interface MessagePlace {
   conversationId: string;
   timestamp: number;
 }
 
 /** The numbers of the messages holding a token, ascending; removed ones are dropped lazily. */
-interface Liste {
-  numeros: number[];
-  vivants: number;
+interface PostingList {
+  ordinals: number[];
+  live: number;
 }
 
 export interface SearchIndexStats {
@@ -53,25 +54,25 @@ export interface SearchIndexStats {
   isBuilt: boolean;
 }
 
-export interface SourceMessages {
-  iterateAllMessages(ecartees?: LigneEcartee[]): AsyncIterable<LocalMessageRow>;
+export interface MessageSource {
+  iterateAllMessages(skipped?: SkippedRow[]): AsyncIterable<LocalMessageRow>;
 }
 
 /** Two sorted lists' common numbers, in order. */
 function intersection(a: number[], b: number[]): number[] {
-  const sortie: number[] = [];
+  const out: number[] = [];
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
     if (a[i]! < b[j]!) i++;
     else if (a[i]! > b[j]!) j++;
     else {
-      sortie.push(a[i]!);
+      out.push(a[i]!);
       i++;
       j++;
     }
   }
-  return sortie;
+  return out;
 }
 
 /**
@@ -81,30 +82,30 @@ function intersection(a: number[], b: number[]): number[] {
  * parallel lists, so that reading a large result touches no per-message object.
  */
 export class SearchIndex {
-  private readonly parToken = new Map<string, Liste>();
-  private readonly parMessage = new Map<string, number>();
-  private readonly parConversation = new Map<string, Set<number>>();
+  private readonly byToken = new Map<string, PostingList>();
+  private readonly byMessage = new Map<string, number>();
+  private readonly byConversation = new Map<string, Set<number>>();
   /** By number: the message id, or "" once retired. */
   private ids: string[] = [];
   private tokens: string[][] = [];
   /** By number: the conversation ("" when unknown) and the message's time. */
   private conversations: string[] = [];
-  private temps: number[] = [];
+  private times: number[] = [];
   isBuilt = false;
 
   constructor(
-    private readonly journal: Journal = journalConsole,
-    private readonly horloge: () => number = () => performance.now(),
+    private readonly logger: Logger = consoleLogger,
+    private readonly clock: Clock = () => performance.now(),
   ) {}
 
   /** Rebuilds from every stored message; a row that does not open is left out and counted. */
-  async buildFromDatabase(base: SourceMessages): Promise<void> {
-    this.journal.info('[SearchIndex] Building from database...');
-    const debut = this.horloge();
+  async buildFromDatabase(base: MessageSource): Promise<void> {
+    this.logger.info('[SearchIndex] Building from database...');
+    const start = this.clock();
     this.clear();
-    const ecartees: LigneEcartee[] = [];
+    const skipped: SkippedRow[] = [];
     let messages = 0;
-    for await (const row of base.iterateAllMessages(ecartees)) {
+    for await (const row of base.iterateAllMessages(skipped)) {
       this.addMessage(row.message_id, row.content, {
         conversationId: row.conversation_id,
         timestamp: row.timestamp,
@@ -112,130 +113,130 @@ export class SearchIndex {
       messages++;
     }
     this.isBuilt = true;
-    if (ecartees.length > 0)
-      this.journal.warn(`[SearchIndex] ${ecartees.length} message(s) illisible(s) laisse(s) hors de l index`);
-    this.journal.info(
-      `[SearchIndex] Built: ${messages} messages, ${this.parToken.size} unique tokens, ${Math.round(this.horloge() - debut)}ms`,
+    if (skipped.length > 0)
+      this.logger.warn(`[SearchIndex] ${skipped.length} message(s) illisible(s) laisse(s) hors de l index`);
+    this.logger.info(
+      `[SearchIndex] Built: ${messages} messages, ${this.byToken.size} unique tokens, ${Math.round(this.clock() - start)}ms`,
     );
   }
 
   /** Indexes the text under the id, replacing what the id held before (an edit drops old words). */
-  addMessage(messageId: string, texte: unknown, place?: PlaceMessage): void {
+  addMessage(messageId: string, text: unknown, place?: MessagePlace): void {
     this.removeMessage(messageId);
-    const tokens = tokenizeForSearch(texte);
+    const tokens = tokenizeForSearch(text);
     if (tokens.length === 0) return;
-    const numero = this.ids.length;
-    const distincts: string[] = [];
+    const ordinal = this.ids.length;
+    const distinct: string[] = [];
     for (const token of tokens) {
-      let liste = this.parToken.get(token);
-      if (!liste) {
-        liste = { numeros: [], vivants: 0 };
-        this.parToken.set(token, liste);
+      let list = this.byToken.get(token);
+      if (!list) {
+        list = { ordinals: [], live: 0 };
+        this.byToken.set(token, list);
       }
       // A token repeated in the text was pushed last for this very number.
-      if (liste.numeros[liste.numeros.length - 1] === numero) continue;
-      liste.numeros.push(numero);
-      liste.vivants++;
-      distincts.push(token);
+      if (list.ordinals[list.ordinals.length - 1] === ordinal) continue;
+      list.ordinals.push(ordinal);
+      list.live++;
+      distinct.push(token);
     }
     this.ids.push(messageId);
-    this.tokens.push(distincts);
+    this.tokens.push(distinct);
     this.conversations.push(place?.conversationId ?? '');
-    this.temps.push(place?.timestamp ?? 0);
-    this.parMessage.set(messageId, numero);
+    this.times.push(place?.timestamp ?? 0);
+    this.byMessage.set(messageId, ordinal);
     if (place) {
-      let numeros = this.parConversation.get(place.conversationId);
-      if (!numeros) {
-        numeros = new Set();
-        this.parConversation.set(place.conversationId, numeros);
+      let ordinals = this.byConversation.get(place.conversationId);
+      if (!ordinals) {
+        ordinals = new Set();
+        this.byConversation.set(place.conversationId, ordinals);
       }
-      numeros.add(numero);
+      ordinals.add(ordinal);
     }
   }
 
   removeMessage(messageId: string): void {
-    const numero = this.parMessage.get(messageId);
-    if (numero === undefined) return;
-    this.parMessage.delete(messageId);
-    this.ids[numero] = '';
-    for (const token of this.tokens[numero]!) {
-      const liste = this.parToken.get(token)!;
-      liste.vivants--;
-      if (liste.vivants === 0) this.parToken.delete(token);
-      else if (liste.numeros.length > 2 * liste.vivants + 16)
-        liste.numeros = liste.numeros.filter((n) => this.ids[n] !== '');
+    const ordinal = this.byMessage.get(messageId);
+    if (ordinal === undefined) return;
+    this.byMessage.delete(messageId);
+    this.ids[ordinal] = '';
+    for (const token of this.tokens[ordinal]!) {
+      const list = this.byToken.get(token)!;
+      list.live--;
+      if (list.live === 0) this.byToken.delete(token);
+      else if (list.ordinals.length > 2 * list.live + 16)
+        list.ordinals = list.ordinals.filter((n) => this.ids[n] !== '');
     }
-    this.tokens[numero] = [];
-    const conversation = this.conversations[numero]!;
-    const numeros = this.parConversation.get(conversation);
-    numeros?.delete(numero);
-    if (numeros?.size === 0) this.parConversation.delete(conversation);
+    this.tokens[ordinal] = [];
+    const conversation = this.conversations[ordinal]!;
+    const ordinals = this.byConversation.get(conversation);
+    ordinals?.delete(ordinal);
+    if (ordinals?.size === 0) this.byConversation.delete(conversation);
   }
 
   removeConversation(conversationId: string): void {
-    for (const numero of [...(this.parConversation.get(conversationId) ?? [])])
-      this.removeMessage(this.ids[numero]!);
+    for (const ordinal of [...(this.byConversation.get(conversationId) ?? [])])
+      this.removeMessage(this.ids[ordinal]!);
   }
 
   /** Live numbers holding every word of the query, ascending; callers must not change the list. */
-  private chercher(requete: string): number[] {
+  private chercher(query: string): number[] {
     if (!this.isBuilt) {
-      this.journal.warn('[SearchIndex] Not built yet, returning empty');
+      this.logger.warn('[SearchIndex] Not built yet, returning empty');
       return [];
     }
-    const tokens = tokenizeForSearch(requete);
+    const tokens = tokenizeForSearch(query);
     if (tokens.length === 0) return [];
-    let resultat: number[] | null = null;
-    let retires = false;
+    let result: number[] | null = null;
+    let removed = false;
     for (const token of tokens) {
-      const liste = this.parToken.get(token);
-      if (!liste) return [];
-      retires ||= liste.vivants < liste.numeros.length;
-      resultat = resultat ? intersection(resultat, liste.numeros) : liste.numeros;
-      if (resultat.length === 0) return [];
+      const list = this.byToken.get(token);
+      if (!list) return [];
+      removed ||= list.live < list.ordinals.length;
+      result = result ? intersection(result, list.ordinals) : list.ordinals;
+      if (result.length === 0) return [];
     }
     const ids = this.ids;
-    return retires ? resultat!.filter((n) => ids[n] !== '') : resultat!;
+    return removed ? result!.filter((n) => ids[n] !== '') : result!;
   }
 
   /** Ids holding every word of the query, in the order they entered the index. */
-  search(requete: string): string[] {
+  search(query: string): string[] {
     const ids = this.ids;
-    return this.chercher(requete).map((n) => ids[n]!);
+    return this.chercher(query).map((n) => ids[n]!);
   }
 
   /** The matches of one conversation, newest first. */
-  searchConversation(conversationId: string, requete: string): string[] {
-    const { ids, conversations, temps } = this;
-    return this.chercher(requete)
+  searchConversation(conversationId: string, query: string): string[] {
+    const { ids, conversations, times } = this;
+    return this.chercher(query)
       .filter((n) => conversations[n] === conversationId)
-      .sort((a, b) => temps[b]! - temps[a]!)
+      .sort((a, b) => times[b]! - times[a]!)
       .map((n) => ids[n]!);
   }
 
   clear(): void {
-    this.parToken.clear();
-    this.parMessage.clear();
-    this.parConversation.clear();
+    this.byToken.clear();
+    this.byMessage.clear();
+    this.byConversation.clear();
     this.ids = [];
     this.tokens = [];
     this.conversations = [];
-    this.temps = [];
+    this.times = [];
     this.isBuilt = false;
   }
 
   getStats(): SearchIndexStats {
-    return { tokenCount: this.parToken.size, messageCount: this.parMessage.size, isBuilt: this.isBuilt };
+    return { tokenCount: this.byToken.size, messageCount: this.byMessage.size, isBuilt: this.isBuilt };
   }
 
   hasToken(token: string): boolean {
-    return this.parToken.has(token);
+    return this.byToken.has(token);
   }
 
   getMessagesByToken(token: string): string[] {
-    const liste = this.parToken.get(token);
+    const list = this.byToken.get(token);
     const ids = this.ids;
-    return liste ? liste.numeros.filter((n) => ids[n] !== '').map((n) => ids[n]!) : [];
+    return list ? list.ordinals.filter((n) => ids[n] !== '').map((n) => ids[n]!) : [];
   }
 }
 

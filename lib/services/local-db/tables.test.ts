@@ -1,33 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BaseSurPont, ouvrirBaseSurPont } from '../../../tests/support/base-locale-sur-pont';
-import type { Journal } from './journal';
-import type { LigneEcartee } from './lignes-scellees';
+import type { Logger } from '../../../common/log';
+import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { LocalDbCipher } from './local-db-cipher';
 import type { LocalMessageRow } from './message-row';
 import type { NerovaLocalDatabase } from './nerova-local-database';
+import type { SkippedRow } from './sealed-rows';
 
-interface Essai extends BaseSurPont {
-  horloge: { t: number };
-  avertissements: string[];
+interface Setup extends LocalDbOverBridge {
+  clock: { t: number };
+  warnings: string[];
 }
 
-const CLE_MAITRE = new Uint8Array(32).fill(1);
-let essai: Essai;
+const MASTER_KEY = new Uint8Array(32).fill(1);
+let setup: Setup;
 
 beforeEach(async () => {
-  const horloge = { t: 1_000 };
-  const avertissements: string[] = [];
-  const journal: Journal = { info: () => {}, warn: (...e) => avertissements.push(e.join(' ')) };
-  const base = await ouvrirBaseSurPont({ maintenant: () => horloge.t, journal }, CLE_MAITRE, 'alice');
-  essai = { ...base, horloge, avertissements };
+  const clock = { t: 1_000 };
+  const warnings: string[] = [];
+  const logger: Logger = { info: () => {}, warn: (...e) => warnings.push(e.join(' ')), error: () => {} };
+  const base = await openLocalDbOverBridge({ now: () => clock.t, logger: logger }, MASTER_KEY, 'alice');
+  setup = { ...base, clock, warnings };
 });
-afterEach(() => essai.fermer());
+afterEach(() => setup.close());
 
 /** Replaces the sealed bytes of the `rang`-th row (in row order) by zeros of the same length. */
-async function abimer(table: string, rang = 0): Promise<void> {
-  await essai.brut.run(
+async function damage(table: string, rank = 0): Promise<void> {
+  await setup.raw.run(
     `UPDATE ${table} SET ciphertext = zeroblob(length(ciphertext)) WHERE rowid = (SELECT rowid FROM ${table} ORDER BY rowid LIMIT 1 OFFSET ?)`,
-    [rang],
+    [rank],
   );
 }
 
@@ -44,14 +44,14 @@ const message = (id: string, conversation: string, timestamp: number, extra: Par
   }) as LocalMessageRow;
 
 describe('save, get and delete by key', () => {
-  type Famille = [
+  type Family = [
     string,
     (db: NerovaLocalDatabase, v: number) => Promise<void>,
     (db: NerovaLocalDatabase) => Promise<unknown>,
     ((db: NerovaLocalDatabase) => Promise<unknown>) | null,
     (v: number) => unknown,
   ];
-  const familles: Famille[] = [
+  const families: Family[] = [
     [
       'identity',
       (db, v) => db.saveIdentity({ v }),
@@ -173,14 +173,14 @@ describe('save, get and delete by key', () => {
     ],
   ];
 
-  it.each(familles)(
+  it.each(families)(
     '%s: a second save replaces the first, a delete removes it',
-    async (_f, save, get, del, attendu) => {
-      const { db } = essai;
+    async (_f, save, get, del, expected) => {
+      const { db } = setup;
       expect(await get(db)).toBeNull();
       await save(db, 1);
       await save(db, 2);
-      expect(await get(db)).toEqual(attendu(2));
+      expect(await get(db)).toEqual(expected(2));
       if (!del) return;
       await del(db);
       await del(db);
@@ -188,17 +188,17 @@ describe('save, get and delete by key', () => {
     },
   );
 
-  it.each([0, false, '', null])('keeps the bus value and the preference %j as such', async (valeur) => {
-    const { db } = essai;
-    await db.setBusValue('k', valeur);
-    await db.setUserPref('k', valeur);
-    expect(await db.getBusValue('k')).toBe(valeur);
-    expect(await db.getUserPref('k')).toBe(valeur);
+  it.each([0, false, '', null])('keeps the bus value and the preference %j as such', async (value) => {
+    const { db } = setup;
+    await db.setBusValue('k', value);
+    await db.setUserPref('k', value);
+    expect(await db.getBusValue('k')).toBe(value);
+    expect(await db.getUserPref('k')).toBe(value);
     expect(await db.getUserPref('absent')).toBeNull();
   });
 
   it('answers whether a received exchange exists, and deletes a thread at once', async () => {
-    const { db } = essai;
+    const { db } = setup;
     await db.saveEchangeRecu('e1', 'fil', { n: 1 });
     await db.saveEchangeRecu('e2', 'fil', { n: 2 });
     expect(await db.hasEchangeRecu('e1')).toBe(true);
@@ -211,7 +211,7 @@ describe('save, get and delete by key', () => {
 
 describe('lists', () => {
   it('orders and selects each list by its clear columns', async () => {
-    const { db, horloge } = essai;
+    const { db, clock } = setup;
     await db.saveContact({ id: 'ancien', addedAt: '2020-01-01T00:00:00Z' });
     await db.saveContact({ id: 'recent', addedAt: 1_700_000_000_000 });
     await db.saveVolume({ id: 'v1', status: 'active', updatedAt: 1 });
@@ -223,7 +223,7 @@ describe('lists', () => {
       ['enfant', 'racine'],
       ['vide', ''],
     ] as const) {
-      horloge.t++;
+      clock.t++;
       await db.saveDriveFolder({ folder_id: id, parent_folder_id: parent });
     }
     await db.saveDriveFile({ file_id: 'f-racine' });
@@ -262,16 +262,16 @@ describe('lists', () => {
   });
 
   it('gives a contact without a usable date the time of the write', async () => {
-    const { db, brut, horloge } = essai;
-    horloge.t = 77;
+    const { db, raw, clock } = setup;
+    clock.t = 77;
     await db.saveContact({ id: 'c1' });
     await db.saveContact({ id: 'c2', addedAt: 'pas une date' });
-    expect(await brut.getAll('SELECT added_at FROM contacts')).toEqual([{ added_at: 77 }, { added_at: 77 }]);
+    expect(await raw.getAll('SELECT added_at FROM contacts')).toEqual([{ added_at: 77 }, { added_at: 77 }]);
   });
 
   type Pages = [
     string,
-    (db: NerovaLocalDatabase, t: number, groupe: string) => Promise<unknown>,
+    (db: NerovaLocalDatabase, t: number, group: string) => Promise<unknown>,
     (db: NerovaLocalDatabase) => Promise<unknown[]>,
     (r: never) => number,
   ];
@@ -304,18 +304,18 @@ describe('lists', () => {
   ];
   it.each(pages)(
     '%s: limit 3 from offset 2 of four gives the two oldest, newest first',
-    async (_f, save, lire, temps) => {
-      const { db } = essai;
+    async (_f, save, read, times) => {
+      const { db } = setup;
       for (const t of [3, 1, 4, 2]) {
         await save(db, t, 'g');
         await save(db, t + 10, 'autre');
       }
-      expect((await lire(db)).map((r) => temps(r as never))).toEqual([2, 1]);
+      expect((await read(db)).map((r) => times(r as never))).toEqual([2, 1]);
     },
   );
 
   it('pages every contract newest first', async () => {
-    const { db } = essai;
+    const { db } = setup;
     for (const t of [1, 2, 3])
       await db.saveBatchContract({ contract_id: `c${t}`, group_id: `g${t}`, updated_at: t });
     expect((await db.getAllBatchContracts<{ updated_at: number }>(2, 1)).map((c) => c.updated_at)).toEqual([
@@ -326,43 +326,43 @@ describe('lists', () => {
 
 describe('rows that do not open', () => {
   it('fail a get and a strict list', async () => {
-    const { db } = essai;
+    const { db } = setup;
     await db.saveVolume({ id: 'v1', status: 'active', updatedAt: 1 });
     await db.saveDriveFile({ file_id: 'f1' });
-    await abimer('nerova_fs_volumes');
-    await abimer('drive_files');
+    await damage('nerova_fs_volumes');
+    await damage('drive_files');
     await expect(db.getVolume('v1')).rejects.toThrow(/authentication failed/);
     await expect(db.listVolumes()).rejects.toThrow(/authentication failed/);
     await expect(db.listFilesInFolder()).rejects.toThrow(/authentication failed/);
   });
 
   it('are left out of the other lists and named to the caller', async () => {
-    const { db, avertissements, horloge } = essai;
+    const { db, warnings, clock } = setup;
     for (const t of [1, 2, 3]) {
-      horloge.t = t;
+      clock.t = t;
       await db.saveContact({ id: `c${t}`, addedAt: t });
       await db.saveMessage(message(`m${t}`, 'g', t));
       await db.saveSujetRecu(`s${t}`, { t });
       await db.saveConversationRecue(`k${t}`, 'sujet', { t });
     }
     for (const table of ['contacts', 'messages', 'nerovaai_sujets_recus', 'nerovaai_conversations_recues'])
-      await abimer(table, 1);
-    const ecartees: LigneEcartee[] = [];
-    expect(await db.listContacts(ecartees)).toEqual([
+      await damage(table, 1);
+    const skipped: SkippedRow[] = [];
+    expect(await db.listContacts(skipped)).toEqual([
       { id: 'c3', addedAt: 3 },
       { id: 'c1', addedAt: 1 },
     ]);
-    expect((await db.getMessagesByConversation('g', 50, 0, ecartees)).map((m) => m.message_id)).toEqual([
+    expect((await db.getMessagesByConversation('g', 50, 0, skipped)).map((m) => m.message_id)).toEqual([
       'm3',
       'm1',
     ]);
-    expect(ecartees.map(({ table, position, cle }) => [table, position, cle.length])).toEqual([
+    expect(skipped.map(({ table, position, key }) => [table, position, key.length])).toEqual([
       ['contacts', 1, 64],
       ['messages', 1, 64],
     ]);
     expect(await db.listSujetsRecus()).toEqual([{ t: 3 }, { t: 1 }]);
     expect(await db.listConversationsRecues('sujet')).toHaveLength(2);
-    expect(avertissements).toEqual([
+    expect(warnings).toEqual([
       '[NerovaLocalDatabase] 1 ligne(s) illisible(s) dans contacts, ecartee(s)',
       '[NerovaLocalDatabase] 1 ligne(s) illisible(s) dans messages, ecartee(s)',
       '[NerovaLocalDatabase] sujet recu illisible, ecarte',
@@ -383,91 +383,89 @@ describe('rows that do not open', () => {
        WHERE added_at = 1 AND ? IS NOT NULL`,
       (db: NerovaLocalDatabase) => db.getContactByUserId('c1'),
     ],
-  ])('do not open when copied %s', async (_cas, copie, lire) => {
-    const { db, brut } = essai;
+  ])('do not open when copied %s', async (_case, copy, read) => {
+    const { db, raw } = setup;
     await db.saveContact({ id: 'c1', addedAt: 1 });
     await db.saveContact({ id: 'c2', addedAt: 2 });
-    await brut.run(copie, [new LocalDbCipher(CLE_MAITRE).computeLookupHash('groups', 'g1')]);
-    await expect(lire(db)).rejects.toThrow(/authentication failed/);
+    await raw.run(copy, [new LocalDbCipher(MASTER_KEY).computeLookupHash('groups', 'g1')]);
+    await expect(read(db)).rejects.toThrow(/authentication failed/);
   });
 
   it('do not show a message moved into another conversation', async () => {
-    const { db, brut } = essai;
+    const { db, raw } = setup;
     await db.saveMessage(message('m1', 'g1', 1));
-    await brut.run('UPDATE messages SET conversation_hash = ?', [
-      new LocalDbCipher(CLE_MAITRE).computeLookupHash('messages', 'g2'),
+    await raw.run('UPDATE messages SET conversation_hash = ?', [
+      new LocalDbCipher(MASTER_KEY).computeLookupHash('messages', 'g2'),
     ]);
-    const ecartees: LigneEcartee[] = [];
-    expect(await db.getMessagesByConversation('g2', 50, 0, ecartees)).toEqual([]);
-    expect(ecartees).toHaveLength(1);
+    const skipped: SkippedRow[] = [];
+    expect(await db.getMessagesByConversation('g2', 50, 0, skipped)).toEqual([]);
+    expect(skipped).toHaveLength(1);
   });
 });
 
 describe('messages', () => {
   it('tells a first save from a later one, and replaces the row', async () => {
-    const { db } = essai;
+    const { db } = setup;
     expect(await db.saveMessage(message('m1', 'g', 1))).toBe(true);
     expect(await db.saveMessage(message('m1', 'g', 1, { content: 'corrige' }))).toBe(false);
     expect((await db.getMessageById('m1'))?.content).toBe('corrige');
   });
 
   it('reports a message as new once when saves of it overlap', async () => {
-    const { db } = essai;
-    const reponses = await Promise.all(
-      Array.from({ length: 6 }, () => db.saveMessage(message('m1', 'g', 1))),
-    );
-    expect(reponses.filter(Boolean)).toHaveLength(1);
+    const { db } = setup;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => db.saveMessage(message('m1', 'g', 1))));
+    expect(answers.filter(Boolean)).toHaveLength(1);
   });
 
   it('walks every message once, including one saved during the walk', async () => {
-    const { db } = essai;
+    const { db } = setup;
     for (let i = 0; i < 250; i++) await db.saveMessage(message(`m${i}`, `g${i % 3}`, 1_000 - i));
-    const vus: string[] = [];
+    const seen: string[] = [];
     for await (const row of db.iterateAllMessages()) {
-      vus.push(row.message_id);
-      if (vus.length === 150) {
+      seen.push(row.message_id);
+      if (seen.length === 150) {
         await db.saveMessage(message('tardif', 'g0', 0));
         await db.saveMessage(message('m3', 'g0', 997, { content: 'revu' }));
       }
     }
-    expect(vus).toHaveLength(251);
-    expect(new Set(vus).size).toBe(251);
+    expect(seen).toHaveLength(251);
+    expect(new Set(seen).size).toBe(251);
   });
 
   it('walks a conversation newest first across pages with equal times', async () => {
-    const { db } = essai;
+    const { db } = setup;
     for (let i = 0; i < 230; i++)
       await db.saveMessage(message(`m${i}`, i % 2 ? 'g' : 'autre', Math.floor(i / 10)));
-    const temps: number[] = [];
-    for await (const row of db.iterateConversationMessages('g')) temps.push(row.timestamp);
-    expect(temps).toHaveLength(115);
-    expect(temps).toEqual([...temps].sort((a, b) => b - a));
+    const times: number[] = [];
+    for await (const row of db.iterateConversationMessages('g')) times.push(row.timestamp);
+    expect(times).toHaveLength(115);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
   it('deletes a whole conversation, or every message, in one statement', async () => {
-    const { db } = essai;
+    const { db } = setup;
     for (let i = 0; i < 5; i++) await db.saveMessage(message(`m${i}`, i < 3 ? 'g' : 'autre', i));
-    await abimer('messages', 0);
+    await damage('messages', 0);
     expect(await db.deleteMessagesByConversation('g')).toBe(3);
     expect(await db.clearMessages()).toBe(2);
   });
 });
 
 describe('Drive chunk cache', () => {
-  const octets = (n: number) => new Uint8Array(n).fill(1);
+  const bytes = (n: number) => new Uint8Array(n).fill(1);
 
   it('evicts nothing at the ceiling, and exactly the least recently used chunk one byte over it', async () => {
-    const { db, horloge } = essai;
-    for (const [fichier, index] of [
+    const { db, clock } = setup;
+    for (const [file, index] of [
       ['a', 0],
       ['a', 1],
       ['b', 0],
     ] as const) {
-      horloge.t++;
-      await db.cacheDriveChunk(fichier, index, octets(100));
+      clock.t++;
+      await db.cacheDriveChunk(file, index, bytes(100));
     }
-    horloge.t++;
-    expect(await db.getDriveChunk('a', 0)).toEqual(octets(100));
+    clock.t++;
+    expect(await db.getDriveChunk('a', 0)).toEqual(bytes(100));
     expect(await db.getDriveChunk('a', 9)).toBeNull();
     expect(await db.getDriveCacheSize()).toBe(300);
     expect(await db.evictOldDriveChunks(300)).toBe(0);
@@ -478,10 +476,10 @@ describe('Drive chunk cache', () => {
   });
 
   it('evicts across batches until the cache fits', async () => {
-    const { db, horloge } = essai;
+    const { db, clock } = setup;
     for (let i = 0; i < 25; i++) {
-      horloge.t++;
-      await db.cacheDriveChunk('f', i, octets(10));
+      clock.t++;
+      await db.cacheDriveChunk('f', i, bytes(10));
     }
     expect(await db.evictOldDriveChunks(45)).toBe(210);
     expect(await db.getDriveCacheSize()).toBe(40);
@@ -490,15 +488,15 @@ describe('Drive chunk cache', () => {
   });
 
   it('counts an empty cache as 0 bytes', async () => {
-    expect(await essai.db.getDriveCacheSize()).toBe(0);
+    expect(await setup.db.getDriveCacheSize()).toBe(0);
   });
 });
 
 describe('activity log', () => {
   const B = 1_000;
 
-  async function remplir(): Promise<void> {
-    const { db } = essai;
+  async function fill(): Promise<void> {
+    const { db } = setup;
     for (const [type, t] of [
       ['call_placed', B - 3],
       ['login', B - 2],
@@ -507,8 +505,8 @@ describe('activity log', () => {
       ['login', B + 1],
     ] as const)
       await db.appendActivityEvent({ type, detail: 'd', created_at: t });
-    await essai.db.appendActivityEvent({ type: 'login', created_at: B - 5 });
-    await abimer('activity_log', 5);
+    await setup.db.appendActivityEvent({ type: 'login', created_at: B - 5 });
+    await damage('activity_log', 5);
   }
 
   it.each([
@@ -520,31 +518,31 @@ describe('activity log', () => {
     ['sauf false', ['login'], { sauf: false }, 1, [6]],
   ])(
     'a purge before B with %s deletes the right rows older than B',
-    async (_cas, types, options, supprimes, illisibles) => {
-      await remplir();
-      const vus: number[] = [];
-      expect(await essai.db.purgeActivityEventsBefore(B, types, { ...options, illisibles: vus })).toBe(
-        supprimes,
+    async (_case, types, options, deleted, unreadable) => {
+      await fill();
+      const seen: number[] = [];
+      expect(await setup.db.purgeActivityEventsBefore(B, types, { ...options, illisibles: seen })).toBe(
+        deleted,
       );
-      expect(vus).toEqual(illisibles);
-      const restants = await essai.brut.getAll<{ n: number }>(
+      expect(seen).toEqual(unreadable);
+      const remaining = await setup.raw.getAll<{ n: number }>(
         'SELECT COUNT(*) AS n FROM activity_log WHERE created_at >= ?',
         [B],
       );
-      expect(restants).toEqual([{ n: 2 }]);
+      expect(remaining).toEqual([{ n: 2 }]);
     },
   );
 
   it('refuses sauf without a type list before touching anything', async () => {
-    await remplir();
-    await expect(essai.db.purgeActivityEventsBefore(B, undefined, { sauf: false })).rejects.toThrow(
+    await fill();
+    await expect(setup.db.purgeActivityEventsBefore(B, undefined, { sauf: false })).rejects.toThrow(
       'purgeActivityEventsBefore : sauf exige une liste de types',
     );
-    expect(await essai.db.getActivityEvents()).toHaveLength(5);
+    expect(await setup.db.getActivityEvents()).toHaveLength(5);
   });
 
   it('purges by type over more rows than one batch', async () => {
-    const { db } = essai;
+    const { db } = setup;
     for (let i = 0; i < 1_203; i++)
       await db.appendActivityEvent({ type: i % 3 ? 'login' : 'call_ended', created_at: i });
     expect(await db.purgeActivityEventsBefore(2_000, ['call_ended'])).toBe(401);
@@ -552,12 +550,12 @@ describe('activity log', () => {
   });
 
   it('lists with the clear time and id, skipping and naming a row that does not open', async () => {
-    await remplir();
-    const illisibles: number[] = [];
-    const evenements = await essai.db.getActivityEvents(200, 0, illisibles);
-    expect(illisibles).toEqual([6]);
-    expect(evenements[0]).toEqual({ type: 'login', detail: 'd', created_at: B + 1, id: 5 });
-    expect(evenements.map((e) => e.id)).toEqual([5, 4, 3, 2, 1]);
+    await fill();
+    const unreadable: number[] = [];
+    const events = await setup.db.getActivityEvents(200, 0, unreadable);
+    expect(unreadable).toEqual([6]);
+    expect(events[0]).toEqual({ type: 'login', detail: 'd', created_at: B + 1, id: 5 });
+    expect(events.map((e) => e.id)).toEqual([5, 4, 3, 2, 1]);
   });
 });
 
@@ -573,8 +571,8 @@ describe('a closed database', () => {
     ],
     ['evictOldDriveChunks', (db: NerovaLocalDatabase) => db.evictOldDriveChunks()],
   ])('fails %s with the set-up message', async (_op, operation) => {
-    await essai.db.close();
-    await expect(operation(essai.db)).rejects.toThrow(
+    await setup.db.close();
+    await expect(operation(setup.db)).rejects.toThrow(
       '[NerovaLocalDatabase] Not initialized. Call initialize(masterKey, username) first.',
     );
   });

@@ -1,40 +1,40 @@
 // In-memory storage cache for the identity tests, copying bytes in and out as the real one
 // seals them, and a log recorder.
-import type { IdentityDatabase, StorageBlob } from '../identityDatabase';
+import type { IdentityDatabase, StorageBlob } from '../identity-database';
 
-export interface BaseMemoire extends IdentityDatabase {
-  lignes: Map<string, StorageBlob>;
+export interface MemoryDatabase extends IdentityDatabase {
+  rows: Map<string, StorageBlob>;
 }
 
-export function baseMemoire(): BaseMemoire {
-  const lignes = new Map<string, StorageBlob>();
+export function memoryDatabase(): MemoryDatabase {
+  const rows = new Map<string, StorageBlob>();
   return {
-    lignes,
-    cacheStorageBlob: async (cle, valeur, version) => {
-      lignes.set(cle, { blob: valeur.slice(), version });
+    rows: rows,
+    cacheStorageBlob: async (key, value, version) => {
+      rows.set(key, { blob: value.slice(), version });
     },
-    getStorageBlob: async (cle) => {
-      const ligne = lignes.get(cle);
-      return ligne ? { blob: ligne.blob.slice(), version: ligne.version } : null;
+    getStorageBlob: async (key) => {
+      const row = rows.get(key);
+      return row ? { blob: row.blob.slice(), version: row.version } : null;
     },
-    deleteStorageBlob: async (cle) => {
-      lignes.delete(cle);
+    deleteStorageBlob: async (key) => {
+      rows.delete(key);
     },
   };
 }
 
-export interface JournalEnregistre {
+export interface RecordingLogger {
   info: (...e: unknown[]) => void;
   warn: (...e: unknown[]) => void;
   error: (...e: unknown[]) => void;
-  lignes: string[];
+  lines: string[];
 }
 
 /** Records every line as text, so a test can check that no secret reached it. */
-export function journalEnregistre(): JournalEnregistre {
-  const lignes: string[] = [];
-  const noter = (...e: unknown[]) => {
-    lignes.push(e.map((x) => (x instanceof Error ? `${x.name}: ${x.message}` : String(x))).join(' '));
+export function recordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const record = (...e: unknown[]) => {
+    lines.push(e.map((x) => (x instanceof Error ? `${x.name}: ${x.message}` : String(x))).join(' '));
   };
-  return { info: noter, warn: noter, error: noter, lignes };
+  return { info: record, warn: record, error: record, lines: lines };
 }
