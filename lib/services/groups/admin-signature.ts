@@ -2,10 +2,10 @@
 // the digest of the action type, the group, the signer, the device, the time and the body hash.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { depuisBase64, utf8, versBase64, versHex } from '../../../common/octets';
+import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
 import { canonicalJson } from './canonical-json';
-import { TAILLE_SIGNATURE_PUBLIQUE } from './constantes';
-import { empreinteDeChamps } from './empreinte-champs';
+import { MLDSA65_PUBLIC_KEY_BYTES } from './constants';
+import { fieldsDigest } from './field-digest';
 import type { CertifiedDevice } from './types';
 
 export const LABEL_GROUP_ADMIN = 'NEROVA/group-admin/v1';
@@ -17,13 +17,13 @@ export interface GroupAdminSignature {
   signature_b64: string;
 }
 
-const CHAMPS_SIGNATURE = ['signer_id', 'signer_device_id', 'signed_at', 'signature_b64'] as const;
+const SIGNATURE_FIELDS = ['signer_id', 'signer_device_id', 'signed_at', 'signature_b64'] as const;
 
 /** Lower-case hex SHA-256 of the canonical body without its signature fields. */
-export function empreinteCorps(body: Record<string, unknown>): string {
-  const sansSignature: Record<string, unknown> = { ...body };
-  for (const champ of CHAMPS_SIGNATURE) delete sansSignature[champ];
-  return versHex(sha256(utf8(canonicalJson(sansSignature))));
+export function bodyHash(body: Record<string, unknown>): string {
+  const unsigned: Record<string, unknown> = { ...body };
+  for (const field of SIGNATURE_FIELDS) delete unsigned[field];
+  return toHex(sha256(utf8(canonicalJson(unsigned))));
 }
 
 export function groupAdminDigest(
@@ -34,14 +34,14 @@ export function groupAdminDigest(
   signedAt: number,
 ): Uint8Array {
   const groupId = typeof body.group_id === 'string' ? body.group_id : '';
-  return empreinteDeChamps([
+  return fieldsDigest([
     LABEL_GROUP_ADMIN,
     actionType,
     groupId,
     signerId,
     signerDeviceId,
     String(signedAt),
-    empreinteCorps(body),
+    bodyHash(body),
   ]);
 }
 
@@ -60,18 +60,18 @@ export function signGroupAdmin(
     signer_id: signerId,
     signer_device_id: signerDeviceId,
     signed_at: signedAt,
-    signature_b64: versBase64(ml_dsa65.sign(digest, secretKey)),
+    signature_b64: toBase64(ml_dsa65.sign(digest, secretKey)),
   };
 }
 
-const texteNonVide = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const isNonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 export function hasGroupAdminSignature(body: Record<string, unknown>): boolean {
   return (
-    texteNonVide(body.signer_id) &&
-    texteNonVide(body.signer_device_id) &&
+    isNonEmptyText(body.signer_id) &&
+    isNonEmptyText(body.signer_device_id) &&
     Number.isSafeInteger(body.signed_at) &&
-    texteNonVide(body.signature_b64)
+    isNonEmptyText(body.signature_b64)
   );
 }
 
@@ -81,8 +81,8 @@ export function verifyGroupAdmin(
   publicKey: Uint8Array,
 ): boolean {
   try {
-    if (!hasGroupAdminSignature(signedBody) || publicKey.length !== TAILLE_SIGNATURE_PUBLIQUE) return false;
-    const signature = depuisBase64(signedBody.signature_b64 as string);
+    if (!hasGroupAdminSignature(signedBody) || publicKey.length !== MLDSA65_PUBLIC_KEY_BYTES) return false;
+    const signature = fromBase64(signedBody.signature_b64 as string);
     const digest = groupAdminDigest(
       actionType,
       signedBody,
@@ -106,13 +106,13 @@ export function verifyOwnDeviceSignature(
 ): boolean {
   if (!hasGroupAdminSignature(signedBody)) return false;
   if (signedBody.signer_id !== myUserId || signedBody.signer_device_id === myDeviceId) return false;
-  const appareil = myDevices.find((d) => d.device_id === signedBody.signer_device_id);
-  if (!appareil) return false;
-  let cle: Uint8Array;
+  const device = myDevices.find((d) => d.device_id === signedBody.signer_device_id);
+  if (!device) return false;
+  let key: Uint8Array;
   try {
-    cle = depuisBase64(appareil.signing_public_key);
+    key = fromBase64(device.signing_public_key);
   } catch {
     return false;
   }
-  return verifyGroupAdmin(actionType, signedBody, cle);
+  return verifyGroupAdmin(actionType, signedBody, key);
 }

@@ -2,9 +2,9 @@
 // dispatch each action, then acknowledge up to the first action still retryable. An action
 // given up after its retry delay is kept sealed and offered to its handler again later.
 
-import { texteErreur } from '../../../common/erreurs';
-import { estObjetSimple } from '../../../common/objets';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import { isPlainObject } from '../../../common/objects';
 import {
   BUS_RETRY_TTL_MS,
   BUS_STATE_DEVICE_ID_OPAQUE,
@@ -19,16 +19,16 @@ import {
   type RetryRegistry,
 } from '../bus';
 import {
-  INTERVALLE_POLL_MS,
-  INTERVALLE_POLL_RAPIDE_MS,
-  MAX_ACTIONS_PAR_RELEVE,
-  MAX_CYCLES_COALESCES,
+  CONTACT_REFRESH_TICKS,
+  FAST_POLL_INTERVAL_MS,
+  KEY_MAINTENANCE_TICKS,
+  MAX_ACTIONS_PER_FETCH,
+  MAX_COALESCED_CYCLES,
+  POLL_INTERVAL_MS,
   TAG_V2,
-  TICKS_CONTACTS,
-  TICKS_ENTRETIEN_CLES,
-} from './constantes';
-import type { ContexteGroupes } from './contexte';
-import type { BusCodecPort, RecepteursBus } from './ports';
+} from './constants';
+import type { GroupContext } from './context';
+import type { BusCodecPort, BusReceivers } from './ports';
 import type { BusAction, BusActionResult } from './types';
 
 export interface PollResult {
@@ -36,12 +36,12 @@ export interface PollResult {
   errors: number;
 }
 
-function lireRegistre(valeur: unknown): RetryRegistry {
-  const registre: RetryRegistry = {};
-  if (!estObjetSimple(valeur)) return registre;
-  for (const [cle, t] of Object.entries(valeur))
-    if (/^\d+$/.test(cle) && typeof t === 'number' && Number.isFinite(t)) registre[cle] = t;
-  return registre;
+function readRegistry(value: unknown): RetryRegistry {
+  const registry: RetryRegistry = {};
+  if (!isPlainObject(value)) return registry;
+  for (const [key, t] of Object.entries(value))
+    if (/^\d+$/.test(key) && typeof t === 'number' && Number.isFinite(t)) registry[key] = t;
+  return registry;
 }
 
 export class BusPoller {
@@ -49,44 +49,44 @@ export class BusPoller {
   busStateLoaded = false;
   busRetryRegistry: RetryRegistry = {};
   busDeviceIdOpaque: Uint8Array | null = null;
-  busPollNominalMs = INTERVALLE_POLL_MS;
+  busPollNominalMs = POLL_INTERVAL_MS;
   contactRefreshTick = 0;
   entretienClesTick = 0;
   private busPollInFlight: Promise<PollResult> | null = null;
   private busPollQueued = false;
   private busPollIntervalId: unknown = null;
-  private dernierReexamen: number | null = null;
-  private readonly gardees: ParkedBusActions;
+  private lastReoffer: number | null = null;
+  private readonly parked: ParkedBusActions;
 
   constructor(
-    private readonly ctx: ContexteGroupes,
+    private readonly ctx: GroupContext,
     private readonly dispatcher: (action: BusAction) => Promise<BusActionResult>,
-    private readonly recepteurs: () => RecepteursBus,
+    private readonly receivers: () => BusReceivers,
   ) {
-    this.gardees = new ParkedBusActions({
-      db: () => ctx.base(),
-      now: () => ctx.maintenant(),
-      journal: ctx.deps.journal,
+    this.parked = new ParkedBusActions({
+      db: () => ctx.database(),
+      now: () => ctx.now(),
+      logger: ctx.deps.logger,
     });
   }
 
-  startBusPollTimer(intervalleMs: number, garderNominal = false): void {
+  startBusPollTimer(intervalMs: number, keepNominal = false): void {
     this.stopBusPollTimer();
-    if (!garderNominal) this.busPollNominalMs = intervalleMs;
+    if (!keepNominal) this.busPollNominalMs = intervalMs;
     this.contactRefreshTick = 0;
-    this.busPollIntervalId = this.ctx.deps.minuteur.repeter(() => void this.tick(), intervalleMs);
-    this.ctx.deps.journal.info(`${TAG_V2} ✓ Bus poll timer started (${intervalleMs}ms)`);
+    this.busPollIntervalId = this.ctx.deps.scheduler.repeat(() => void this.tick(), intervalMs);
+    this.ctx.deps.logger.info(`${TAG_V2} ✓ Bus poll timer started (${intervalMs}ms)`);
   }
 
   stopBusPollTimer(): void {
     if (this.busPollIntervalId === null) return;
-    this.ctx.deps.minuteur.arreter(this.busPollIntervalId);
+    this.ctx.deps.scheduler.cancel(this.busPollIntervalId);
     this.busPollIntervalId = null;
   }
 
-  setBusPollFastMode(actif: boolean): void {
+  setBusPollFastMode(enabled: boolean): void {
     if (this.busPollIntervalId === null) return;
-    this.startBusPollTimer(actif ? INTERVALLE_POLL_RAPIDE_MS : this.busPollNominalMs, true);
+    this.startBusPollTimer(enabled ? FAST_POLL_INTERVAL_MS : this.busPollNominalMs, true);
   }
 
   resetBusState(): void {
@@ -95,33 +95,33 @@ export class BusPoller {
     this.busLastSeq = 0;
     this.busRetryRegistry = {};
     this.busStateLoaded = false;
-    this.dernierReexamen = null;
-    this.ctx.deps.journal.info(`${TAG_V2} ✓ Bus state reset (currentUserId, deviceIdOpaque, lastSeq)`);
+    this.lastReoffer = null;
+    this.ctx.deps.logger.info(`${TAG_V2} ✓ Bus state reset (currentUserId, deviceIdOpaque, lastSeq)`);
   }
 
   private async tick(): Promise<void> {
-    const { journal } = this.ctx.deps;
+    const { logger } = this.ctx.deps;
     try {
       await this.pollBusActions();
     } catch (e) {
-      journal.warn(`${TAG_V2} Recurring bus poll failed: ${texteErreur(e)}`);
+      logger.warn(`${TAG_V2} Recurring bus poll failed: ${errorMessage(e)}`);
     }
-    const r = this.recepteurs();
-    if (this.entretienClesTick % TICKS_ENTRETIEN_CLES === 0 && r.entretienCles) {
-      const entretien = r.entretienCles;
+    const r = this.receivers();
+    if (this.entretienClesTick % KEY_MAINTENANCE_TICKS === 0 && r.entretienCles) {
+      const maintenance = r.entretienCles;
       void Promise.resolve()
-        .then(() => entretien())
-        .catch((e: unknown) => journal.warn(`${TAG_V2} entretienCles failed (best-effort):`, texteErreur(e)));
+        .then(() => maintenance())
+        .catch((e: unknown) => logger.warn(`${TAG_V2} entretienCles failed (best-effort):`, errorMessage(e)));
     }
     this.entretienClesTick++;
     this.contactRefreshTick++;
-    if (this.contactRefreshTick >= TICKS_CONTACTS) {
+    if (this.contactRefreshTick >= CONTACT_REFRESH_TICKS) {
       this.contactRefreshTick = 0;
       void (async () => {
         await r.refreshContactsToStore?.();
         await r.updateAppBadge?.();
       })().catch((e: unknown) =>
-        journal.warn(`${TAG_V2} contacts refresh failed (best-effort):`, texteErreur(e)),
+        logger.warn(`${TAG_V2} contacts refresh failed (best-effort):`, errorMessage(e)),
       );
     }
   }
@@ -133,33 +133,33 @@ export class BusPoller {
       return this.busPollInFlight.catch(() => ({ processed: 0, errors: 0 }));
     }
     const poll = (async () => {
-      let resultat: PollResult = { processed: 0, errors: 0 };
+      let result: PollResult = { processed: 0, errors: 0 };
       let cycles = 0;
       do {
         this.busPollQueued = false;
-        resultat = await this.pollBusActionsOnce();
+        result = await this.pollBusActionsOnce();
         cycles++;
-      } while (this.busPollQueued && cycles < MAX_CYCLES_COALESCES);
+      } while (this.busPollQueued && cycles < MAX_COALESCED_CYCLES);
       if (this.busPollQueued)
-        this.ctx.deps.journal.info(
-          `${TAG_V2} bus poll: ${MAX_CYCLES_COALESCES} cycles in a row, the rest waits for the timer`,
+        this.ctx.deps.logger.info(
+          `${TAG_V2} bus poll: ${MAX_COALESCED_CYCLES} cycles in a row, the rest waits for the timer`,
         );
-      return resultat;
+      return result;
     })();
     this.busPollInFlight = poll;
-    const liberer = () => {
+    const release = () => {
       this.busPollInFlight = null;
       this.busPollQueued = false;
     };
-    poll.then(liberer, liberer);
+    poll.then(release, release);
     return poll;
   }
 
   async loadBusState(): Promise<void> {
     if (this.busStateLoaded) return;
-    const base = this.ctx.base();
+    const database = this.ctx.database();
     try {
-      const seq = await base.getBusValue(BUS_STATE_LAST_SEQ);
+      const seq = await database.getBusValue(BUS_STATE_LAST_SEQ);
       this.busLastSeq = typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : 0;
     } catch {
       this.busLastSeq = 0;
@@ -170,7 +170,7 @@ export class BusPoller {
 
   async loadRetryRegistry(): Promise<void> {
     try {
-      this.busRetryRegistry = lireRegistre(await this.ctx.base().getBusValue(BUS_STATE_RETRY_REGISTRY));
+      this.busRetryRegistry = readRegistry(await this.ctx.database().getBusValue(BUS_STATE_RETRY_REGISTRY));
     } catch {
       this.busRetryRegistry = {};
     }
@@ -178,50 +178,50 @@ export class BusPoller {
 
   async saveRetryRegistry(): Promise<void> {
     try {
-      await this.ctx.base().setBusValue(BUS_STATE_RETRY_REGISTRY, this.busRetryRegistry);
+      await this.ctx.database().setBusValue(BUS_STATE_RETRY_REGISTRY, this.busRetryRegistry);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} retry registry not saved:`, texteErreur(e));
+      this.ctx.deps.logger.warn(`${TAG_V2} retry registry not saved:`, errorMessage(e));
     }
   }
 
-  async saveBusLastSeq(curseur: number): Promise<void> {
-    await this.ctx.base().setBusValue(BUS_STATE_LAST_SEQ, curseur);
-    this.busLastSeq = curseur;
+  async saveBusLastSeq(cursor: number): Promise<void> {
+    await this.ctx.database().setBusValue(BUS_STATE_LAST_SEQ, cursor);
+    this.busLastSeq = cursor;
   }
 
   async getOrCreateDeviceIdOpaque(): Promise<Uint8Array> {
     if (this.busDeviceIdOpaque) return this.busDeviceIdOpaque;
-    const base = this.ctx.base();
+    const database = this.ctx.database();
     try {
-      const stocke = await base.getBusValue(BUS_STATE_DEVICE_ID_OPAQUE);
-      if (typeof stocke === 'string') {
-        const octets = depuisBase64(stocke);
-        if (octets.length === DEVICE_ID_OPAQUE_BYTES) {
-          this.busDeviceIdOpaque = octets;
-          return octets;
+      const stored = await database.getBusValue(BUS_STATE_DEVICE_ID_OPAQUE);
+      if (typeof stored === 'string') {
+        const bytes = fromBase64(stored);
+        if (bytes.length === DEVICE_ID_OPAQUE_BYTES) {
+          this.busDeviceIdOpaque = bytes;
+          return bytes;
         }
-        this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque has ${octets.length} bytes, replaced`);
+        this.ctx.deps.logger.warn(`${TAG_V2} stored device_id_opaque has ${bytes.length} bytes, replaced`);
       }
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, texteErreur(e));
+      this.ctx.deps.logger.warn(`${TAG_V2} stored device_id_opaque unreadable, replaced:`, errorMessage(e));
     }
-    const neuf = generateDeviceIdOpaque(this.ctx.deps.hasard);
-    this.busDeviceIdOpaque = neuf;
-    await base.setBusValue(BUS_STATE_DEVICE_ID_OPAQUE, versBase64(neuf));
-    return neuf;
+    const fresh = generateDeviceIdOpaque(this.ctx.deps.random);
+    this.busDeviceIdOpaque = fresh;
+    await database.setBusValue(BUS_STATE_DEVICE_ID_OPAQUE, toBase64(fresh));
+    return fresh;
   }
 
   async getMyHashDestinataire(): Promise<Uint8Array> {
-    const identite = await this.ctx.deps.identity.getLocalIdentity();
-    const pq = identite.pqIdentityKey?.publicKey;
-    const signing = identite.signingKey?.publicKey;
+    const identity = await this.ctx.deps.identity.getLocalIdentity();
+    const pq = identity.pqIdentityKey?.publicKey;
+    const signing = identity.signingKey?.publicKey;
     if (!pq?.length || !signing?.length)
       throw new Error(`${TAG_V2} Missing identity public keys for the bus address`);
     return this.ctx.deps.codec.computeHashDestinataire(pq, signing);
   }
 
   /** Opens, checks and dispatches one sealed action; any failure on the way is thrown. */
-  private async traiter(
+  private async process(
     payload: Uint8Array,
     kem: Uint8Array | undefined,
     pqPriv: Uint8Array,
@@ -229,98 +229,91 @@ export class BusPoller {
     const { codec } = this.ctx.deps;
     if (!kem) throw new Error('missing kem_ciphertext');
     const action: unknown = await codec.decryptFromBus(payload, kem, pqPriv);
-    const valider: BusCodecPort['assertValidBusAction'] = codec.assertValidBusAction;
-    valider(action);
+    const validate: BusCodecPort['assertValidBusAction'] = codec.assertValidBusAction;
+    validate(action);
     return this.dispatcher(action);
   }
 
   async pollBusActionsOnce(): Promise<PollResult> {
-    const { bus, journal, identity } = this.ctx.deps;
+    const { bus, logger, identity } = this.ctx.deps;
     await this.loadBusState();
-    const adresse = await this.getMyHashDestinataire();
-    const idOpaque = await this.getOrCreateDeviceIdOpaque();
+    const address = await this.getMyHashDestinataire();
+    const opaqueId = await this.getOrCreateDeviceIdOpaque();
     const pqPriv = (await identity.getLocalIdentity()).pqIdentityKey?.privateKey;
     if (!pqPriv?.length) throw new Error(`${TAG_V2} Missing pqIdentityKey for decryption`);
-    const { actions } = await bus.fetch(adresse, idOpaque, this.busLastSeq, MAX_ACTIONS_PAR_RELEVE);
+    const { actions } = await bus.fetch(address, opaqueId, this.busLastSeq, MAX_ACTIONS_PER_FETCH);
     if (actions.length === 0) {
-      await this.reexaminerGardees(pqPriv);
+      await this.reofferParked(pqPriv);
       return { processed: 0, errors: 0 };
     }
-    const triees = [...actions].sort((a, b) => a.seq_number - b.seq_number);
-    const resultats: { seq: number; result: BusActionResult }[] = [];
-    for (const a of triees) {
+    const sorted = [...actions].sort((a, b) => a.seq_number - b.seq_number);
+    const results: { seq: number; result: BusActionResult }[] = [];
+    for (const a of sorted) {
       let result: BusActionResult;
       try {
-        result = await this.traiter(a.encrypted_payload, a.kem_ciphertext, pqPriv);
+        result = await this.process(a.encrypted_payload, a.kem_ciphertext, pqPriv);
       } catch (e) {
-        journal.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${texteErreur(e)}`);
+        logger.warn(`${TAG_V2} bus action seq=${a.seq_number} failed, retry later: ${errorMessage(e)}`);
         result = 'skipped_retryable';
       }
-      resultats.push({ seq: a.seq_number, result });
+      results.push({ seq: a.seq_number, result });
     }
-    const maintenant = this.ctx.maintenant();
-    const ack = computeBusAck(
-      resultats,
-      this.busRetryRegistry,
-      this.busLastSeq,
-      maintenant,
-      BUS_RETRY_TTL_MS,
-    );
+    const now = this.ctx.now();
+    const ack = computeBusAck(results, this.busRetryRegistry, this.busLastSeq, now, BUS_RETRY_TTL_MS);
     // Registered by this cycle or an earlier one: the time each abandoned action first failed.
-    const premiersEchecs = { ...ack.newRegistry, ...this.busRetryRegistry };
+    const firstFailures = { ...ack.newRegistry, ...this.busRetryRegistry };
     try {
       for (const seq of ack.abandoned) {
-        const a = triees.find((x) => x.seq_number === seq);
+        const a = sorted.find((x) => x.seq_number === seq);
         if (!a?.kem_ciphertext) continue;
-        await this.gardees.park({
+        await this.parked.park({
           seq,
           encrypted_payload: a.encrypted_payload,
           kem_ciphertext: a.kem_ciphertext,
-          firstSkippedAt: premiersEchecs[String(seq)] ?? maintenant,
+          firstSkippedAt: firstFailures[String(seq)] ?? now,
         });
         // Just given up: the next offer waits a full interval.
-        this.dernierReexamen = maintenant;
+        this.lastReoffer = now;
       }
     } catch (e) {
       // Nothing is acknowledged past an action that could not be kept; the next cycle tries again.
-      journal.warn(`${TAG_V2} abandoned bus actions not kept, acknowledgement deferred:`, texteErreur(e));
-      return { processed: resultats.filter((r) => r.result === 'processed').length, errors: 0 };
+      logger.warn(`${TAG_V2} abandoned bus actions not kept, acknowledgement deferred:`, errorMessage(e));
+      return { processed: results.filter((r) => r.result === 'processed').length, errors: 0 };
     }
     this.busRetryRegistry = ack.newRegistry;
     for (const seq of ack.abandoned)
-      journal.warn(`${TAG_V2} bus action seq=${seq} abandoned after retries, kept aside`);
+      logger.warn(`${TAG_V2} bus action seq=${seq} abandoned after retries, kept aside`);
     await this.saveRetryRegistry();
     if (ack.ackUpTo > this.busLastSeq) {
       try {
-        await bus.ack(adresse, idOpaque, ack.ackUpTo);
+        await bus.ack(address, opaqueId, ack.ackUpTo);
         await this.saveBusLastSeq(ack.ackUpTo);
       } catch (e) {
-        journal.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, texteErreur(e));
+        logger.warn(`${TAG_V2} bus ack to ${ack.ackUpTo} failed:`, errorMessage(e));
       }
     }
-    await this.reexaminerGardees(pqPriv);
+    await this.reofferParked(pqPriv);
     return {
-      processed: resultats.filter((r) => r.result === 'processed').length,
+      processed: results.filter((r) => r.result === 'processed').length,
       errors: ack.abandoned.length,
     };
   }
 
   /** Offers the actions kept aside to their handlers again, at most once a minute. */
-  private async reexaminerGardees(pqPriv: Uint8Array): Promise<void> {
-    const maintenant = this.ctx.maintenant();
-    if (this.dernierReexamen !== null && maintenant - this.dernierReexamen < PARKED_REOFFER_INTERVAL_MS)
-      return;
-    this.dernierReexamen = maintenant;
+  private async reofferParked(pqPriv: Uint8Array): Promise<void> {
+    const now = this.ctx.now();
+    if (this.lastReoffer !== null && now - this.lastReoffer < PARKED_REOFFER_INTERVAL_MS) return;
+    this.lastReoffer = now;
     try {
-      if ((await this.gardees.list()).length === 0) return;
-      const issue = await this.gardees.reoffer((a: ParkedAction) =>
-        this.traiter(a.encrypted_payload, a.kem_ciphertext, pqPriv),
+      if ((await this.parked.list()).length === 0) return;
+      const issue = await this.parked.reoffer((a: ParkedAction) =>
+        this.process(a.encrypted_payload, a.kem_ciphertext, pqPriv),
       );
-      this.ctx.deps.journal.info(
+      this.ctx.deps.logger.info(
         `${TAG_V2} actions kept aside: ${issue.settled} settled, ${issue.kept} still waiting, ${issue.dropped} dropped`,
       );
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} actions kept aside not offered again:`, texteErreur(e));
+      this.ctx.deps.logger.warn(`${TAG_V2} actions kept aside not offered again:`, errorMessage(e));
     }
   }
 }

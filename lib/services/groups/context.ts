@@ -1,7 +1,11 @@
 // The services and system facilities the group core runs on, and its per-session state.
 
-import { texteErreur } from '../../../common/erreurs';
-import { TAG_V2 } from './constantes';
+import { AUTH_ME_PATH } from '../../../common/api';
+import type { Clock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import type { RandomBytes } from '../../../common/random';
+import { TAG_V2 } from './constants';
 import type {
   ApiPort,
   AuthPort,
@@ -10,15 +14,13 @@ import type {
   DevicePort,
   EventPort,
   GroupDatabase,
-  Horloge,
   IdentityPort,
-  Journal,
   MessageStorePort,
-  Minuteur,
   ReceivedBlobPort,
+  Scheduler,
 } from './ports';
 
-export interface DependancesGroupes {
+export interface GroupDependencies {
   api: ApiPort;
   auth: AuthPort;
   identity: IdentityPort;
@@ -29,42 +31,42 @@ export interface DependancesGroupes {
   blobs: ReceivedBlobPort;
   events: EventPort;
   /** User ids of the service's reference accounts for the API endpoint in use. */
-  comptesReferences: () => readonly string[];
-  horloge: Horloge;
-  minuteur: Minuteur;
-  hasard: (n: number) => Uint8Array;
-  journal: Journal;
+  referenceAccounts: () => readonly string[];
+  clock: Clock;
+  scheduler: Scheduler;
+  random: RandomBytes;
+  logger: Logger;
 }
 
-export const BASE_NON_INJECTEE = '[GroupService] NerovaLocalDatabase not injected. Wiring order issue.';
-export const BASE_LIBEREE =
+export const DATABASE_NOT_INJECTED = '[GroupService] NerovaLocalDatabase not injected. Wiring order issue.';
+export const DATABASE_RELEASED =
   '[GroupService] NerovaLocalDatabase released at logout. Call initializeAuth() to start a session first.';
 
-export class ContexteGroupes {
+export class GroupContext {
   private db: GroupDatabase | null = null;
-  private liberee = false;
+  private released = false;
   currentUserId: string | null = null;
 
-  constructor(readonly deps: DependancesGroupes) {}
+  constructor(readonly deps: GroupDependencies) {}
 
-  injecterBase(db: GroupDatabase): void {
+  injectDatabase(db: GroupDatabase): void {
     this.db = db;
-    this.liberee = false;
+    this.released = false;
   }
 
   /** Drops the session's database: later uses fail instead of reaching a closed file. */
-  libererBase(): void {
-    if (this.db) this.liberee = true;
+  releaseDatabase(): void {
+    if (this.db) this.released = true;
     this.db = null;
   }
 
-  base(): GroupDatabase {
-    if (!this.db) throw new Error(this.liberee ? BASE_LIBEREE : BASE_NON_INJECTEE);
+  database(): GroupDatabase {
+    if (!this.db) throw new Error(this.released ? DATABASE_RELEASED : DATABASE_NOT_INJECTED);
     return this.db;
   }
 
-  maintenant(): number {
-    return this.deps.horloge.maintenant();
+  now(): number {
+    return this.deps.clock();
   }
 
   /** The cached id, else the signed-in user's, else null; makes no request. */
@@ -76,27 +78,27 @@ export class ContexteGroupes {
   /** My user id: cached, else the signed-in user's, else asked of the service. */
   async resolveMyUserId(): Promise<string> {
     if (this.currentUserId) return this.currentUserId;
-    const { auth, api, journal } = this.deps;
+    const { auth, api, logger } = this.deps;
     const user = auth.user();
     if (user?.id) {
       this.currentUserId = user.id;
       return user.id;
     }
-    const jeton = auth.accessToken();
-    if (!jeton) throw new Error(`${TAG_V2} Cannot resolve userId: no auth token`);
-    const r = await api.get('/jb/auth.me', {}, { authToken: jeton });
-    const donnees = (r.data ?? {}) as Record<string, unknown>;
-    const id = typeof donnees.id === 'string' && donnees.id.length > 0 ? donnees.id : null;
+    const token = auth.accessToken();
+    if (!token) throw new Error(`${TAG_V2} Cannot resolve userId: no auth token`);
+    const r = await api.get(AUTH_ME_PATH, {}, { authToken: token });
+    const data = (r.data ?? {}) as Record<string, unknown>;
+    const id = typeof data.id === 'string' && data.id.length > 0 ? data.id : null;
     if (!r.success || !id) throw new Error(`${TAG_V2} /jb/auth.me failed: ${r.error ?? 'no id in response'}`);
     try {
       auth.setUser({
         id,
-        username: typeof donnees.username === 'string' ? donnees.username : undefined,
-        email: typeof donnees.email === 'string' ? donnees.email : undefined,
-        created_at: new Date(this.maintenant()).toISOString(),
+        username: typeof data.username === 'string' ? data.username : undefined,
+        email: typeof data.email === 'string' ? data.email : undefined,
+        created_at: new Date(this.now()).toISOString(),
       });
     } catch (e) {
-      journal.warn(`${TAG_V2} resolveMyUserId: setUser failed:`, texteErreur(e));
+      logger.warn(`${TAG_V2} resolveMyUserId: setUser failed:`, errorMessage(e));
     }
     this.currentUserId = id;
     return id;

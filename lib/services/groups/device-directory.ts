@@ -1,16 +1,17 @@
 // Device lists read from the service's key bundles, and the pinned primary signing key of
 // every account seen.
 
-import { texteErreur } from '../../../common/erreurs';
-import { TAG, TAG_V2 } from './constantes';
-import type { ContexteGroupes } from './contexte';
+import { USERS_KEY_BUNDLE_PATH } from '../../../common/api';
+import { errorMessage } from '../../../common/errors';
+import { TAG, TAG_V2 } from './constants';
+import type { GroupContext } from './context';
 import {
-  type AppareilsDeConfiance,
   buildCertifiedDevices,
-  normaliserCle,
+  normaliseKey,
   resolveSenderSigningKey,
+  type TrustedDevices,
 } from './device-trust';
-import { court } from './textes';
+import { shortId } from './texts';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
 export type KeyBundleFailure = 'SESSION_EXPIRED' | 'NOT_AUTHENTICATED' | 'TRANSPORT_FAILED';
@@ -30,125 +31,129 @@ export class KeyBundleError extends Error {
   }
 }
 
-export const EVENEMENT_CLE_PRIMAIRE_CHANGEE = 'security:primary-key-changed';
+export const PRIMARY_KEY_CHANGED_EVENT = 'security:primary-key-changed';
 
-const clePin = (userId: string): string => `g1.cle-primaire.${userId}`;
+const pinKey = (userId: string): string => `g1.cle-primaire.${userId}`;
 
-interface Epingle {
+/** Stored whole under `pinKey`: its member names are the stored keys. */
+interface PrimaryKeyPin {
   cle: string;
   vueLe: number;
   /** A different primary key the service published, waiting for approval. */
   proposee?: string;
 }
 
-const estEpingle = (v: unknown): v is Epingle =>
+const isPin = (v: unknown): v is PrimaryKeyPin =>
   v !== null &&
   typeof v === 'object' &&
-  typeof (v as Epingle).cle === 'string' &&
-  (v as Epingle).cle.length > 0;
+  typeof (v as PrimaryKeyPin).cle === 'string' &&
+  (v as PrimaryKeyPin).cle.length > 0;
 
-const texte = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** Reads one bundle entry field by field; anything without a device id is dropped. */
-function lireEntree(v: unknown): KeyBundleEntry | null {
+function readEntry(v: unknown): KeyBundleEntry | null {
   if (v === null || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
-  const deviceId = texte(o.device_id);
+  const deviceId = text(o.device_id);
   if (!deviceId) return null;
-  const revoque = o.revoked_at;
+  const revoked = o.revoked_at;
   return {
     device_id: deviceId,
     is_primary: o.is_primary === true,
-    revoked_at: typeof revoque === 'string' || typeof revoque === 'number' ? revoque : null,
-    signing_public_key: texte(o.signing_public_key),
-    pq_identity_public_key: texte(o.pq_identity_public_key),
-    identity_public_key: texte(o.identity_public_key),
-    certified_by: texte(o.certified_by) ?? null,
-    certification_signature: texte(o.certification_signature),
+    revoked_at: typeof revoked === 'string' || typeof revoked === 'number' ? revoked : null,
+    signing_public_key: text(o.signing_public_key),
+    pq_identity_public_key: text(o.pq_identity_public_key),
+    identity_public_key: text(o.identity_public_key),
+    certified_by: text(o.certified_by) ?? null,
+    certification_signature: text(o.certification_signature),
   };
 }
 
-type Lecture =
+type BundleRead =
   | { ok: true; devices: CertifiedDevice[] }
   | { ok: false; code: KeyBundleFailure; status?: number; error?: string };
 
 export class DeviceDirectory {
-  private readonly epingles = new Map<string, Epingle>();
+  private readonly pins = new Map<string, PrimaryKeyPin>();
 
-  constructor(private readonly ctx: ContexteGroupes) {}
+  constructor(private readonly ctx: GroupContext) {}
 
   /** Forgets the pins held in memory (a new session reads its own). */
-  oublier(): void {
-    this.epingles.clear();
+  forget(): void {
+    this.pins.clear();
   }
 
-  private async lireEpingle(userId: string): Promise<Epingle | null> {
-    const enMemoire = this.epingles.get(userId);
-    if (enMemoire) return enMemoire;
-    const stockee = await this.ctx.base().getBusValue(clePin(userId));
-    if (!estEpingle(stockee)) return null;
-    this.epingles.set(userId, stockee);
-    return stockee;
+  private async readPin(userId: string): Promise<PrimaryKeyPin | null> {
+    const cached = this.pins.get(userId);
+    if (cached) return cached;
+    const stored = await this.ctx.database().getBusValue(pinKey(userId));
+    if (!isPin(stored)) return null;
+    this.pins.set(userId, stored);
+    return stored;
   }
 
-  private async ecrireEpingle(userId: string, epingle: Epingle): Promise<void> {
-    this.epingles.set(userId, epingle);
+  private async writePin(userId: string, pin: PrimaryKeyPin): Promise<void> {
+    this.pins.set(userId, pin);
     try {
-      await this.ctx.base().setBusValue(clePin(userId), epingle);
+      await this.ctx.database().setBusValue(pinKey(userId), pin);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} cle primaire de ${court(userId)} non enregistree:`, texteErreur(e));
+      this.ctx.deps.logger.warn(
+        `${TAG} cle primaire de ${shortId(userId)} non enregistree:`,
+        errorMessage(e),
+      );
     }
   }
 
   /** The pinned primary signing key of an account, or null when none was seen yet. */
-  async clePrimaire(userId: string): Promise<string | null> {
-    return (await this.lireEpingle(userId))?.cle ?? null;
+  async pinnedPrimaryKey(userId: string): Promise<string | null> {
+    return (await this.readPin(userId))?.cle ?? null;
   }
 
   /** Trusts the primary key the service now publishes for an account, after the user approved it. */
-  async accepterNouvelleClePrimaire(userId: string): Promise<boolean> {
-    const epingle = await this.lireEpingle(userId);
-    if (!epingle?.proposee) return false;
-    await this.ecrireEpingle(userId, { cle: epingle.proposee, vueLe: this.ctx.maintenant() });
-    this.ctx.deps.journal.info(`${TAG} nouvelle cle primaire de ${court(userId)} acceptee`);
+  async acceptNewPrimaryKey(userId: string): Promise<boolean> {
+    const pin = await this.readPin(userId);
+    if (!pin?.proposee) return false;
+    await this.writePin(userId, { cle: pin.proposee, vueLe: this.ctx.now() });
+    this.ctx.deps.logger.info(`${TAG} nouvelle cle primaire de ${shortId(userId)} acceptee`);
     return true;
   }
 
-  private async appliquerEpingle(userId: string, entrees: KeyBundleEntry[]): Promise<AppareilsDeConfiance> {
-    const epingle = await this.lireEpingle(userId);
-    const resultat = buildCertifiedDevices(
-      entrees,
+  private async applyPin(userId: string, entries: KeyBundleEntry[]): Promise<TrustedDevices> {
+    const pin = await this.readPin(userId);
+    const result = buildCertifiedDevices(
+      entries,
       this.ctx.deps.devices.verifyDeviceCertification,
-      epingle?.cle ?? null,
+      pin?.cle ?? null,
     );
-    if (!epingle && resultat.primary) {
-      const cle = normaliserCle(resultat.primary.signing_public_key);
-      if (cle) await this.ecrireEpingle(userId, { cle, vueLe: this.ctx.maintenant() });
-    } else if (epingle && resultat.primaireChangee) {
-      const proposee = resultat.clePrimaireProposee ?? undefined;
-      if (proposee !== epingle.proposee) {
-        await this.ecrireEpingle(userId, { ...epingle, proposee });
-        this.ctx.deps.journal.warn(
-          `${TAG} la cle primaire publiee pour ${court(userId)} a change : ses appareils ne sont plus acceptes avant approbation`,
+    if (!pin && result.primary) {
+      const key = normaliseKey(result.primary.signing_public_key);
+      if (key) await this.writePin(userId, { cle: key, vueLe: this.ctx.now() });
+    } else if (pin && result.primaryChanged) {
+      const proposed = result.proposedPrimaryKey ?? undefined;
+      if (proposed !== pin.proposee) {
+        await this.writePin(userId, { ...pin, proposee: proposed });
+        this.ctx.deps.logger.warn(
+          `${TAG} la cle primaire publiee pour ${shortId(userId)} a change : ses appareils ne sont plus acceptes avant approbation`,
         );
         try {
-          this.ctx.deps.events.emit(EVENEMENT_CLE_PRIMAIRE_CHANGEE, { userId });
+          this.ctx.deps.events.emit(PRIMARY_KEY_CHANGED_EVENT, { userId });
         } catch (e) {
-          this.ctx.deps.journal.warn(`${TAG} avis de changement de cle non publie:`, texteErreur(e));
+          this.ctx.deps.logger.warn(`${TAG} avis de changement de cle non publie:`, errorMessage(e));
         }
       }
-    } else if (resultat.primaireAmbigue) {
-      this.ctx.deps.journal.warn(
-        `${TAG} ${court(userId)} publie plusieurs appareils primaires : aucun n est accepte`,
+    } else if (result.ambiguousPrimary) {
+      this.ctx.deps.logger.warn(
+        `${TAG} ${shortId(userId)} publie plusieurs appareils primaires : aucun n est accepte`,
       );
     }
-    return resultat;
+    return result;
   }
 
-  private async lire(userId: string): Promise<Lecture> {
-    const jeton = this.ctx.deps.auth.accessToken();
-    if (!jeton) return { ok: false, code: 'NOT_AUTHENTICATED' };
-    const r = await this.ctx.deps.api.get('/jb/users.key-bundle', { user_id: userId }, { authToken: jeton });
+  private async read(userId: string): Promise<BundleRead> {
+    const token = this.ctx.deps.auth.accessToken();
+    if (!token) return { ok: false, code: 'NOT_AUTHENTICATED' };
+    const r = await this.ctx.deps.api.get(USERS_KEY_BUNDLE_PATH, { user_id: userId }, { authToken: token });
     if (!r.success) {
       return {
         ok: false,
@@ -159,30 +164,34 @@ export class DeviceDirectory {
     }
     const bundles = (r.data as { bundles?: unknown } | undefined)?.bundles;
     if (!Array.isArray(bundles) || bundles.length === 0) return { ok: true, devices: [] };
-    const entrees = bundles.map(lireEntree).filter((e): e is KeyBundleEntry => e !== null);
-    return { ok: true, devices: (await this.appliquerEpingle(userId, entrees)).devices };
+    const entries = bundles.map(readEntry).filter((e): e is KeyBundleEntry => e !== null);
+    return { ok: true, devices: (await this.applyPin(userId, entries)).devices };
   }
 
   async getCertifiedDevicesForUser(userId: string): Promise<CertifiedDevice[]> {
-    let lecture: Lecture;
+    let bundleRead: BundleRead;
     try {
-      lecture = await this.lire(userId);
+      bundleRead = await this.read(userId);
     } catch (e) {
       throw new KeyBundleError(
         'TRANSPORT_FAILED',
-        `recuperation des cles impossible pour ${court(userId)} (${texteErreur(e)})`,
+        `recuperation des cles impossible pour ${shortId(userId)} (${errorMessage(e)})`,
       );
     }
-    if (lecture.ok) return lecture.devices;
-    if (lecture.code === 'NOT_AUTHENTICATED')
+    if (bundleRead.ok) return bundleRead.devices;
+    if (bundleRead.code === 'NOT_AUTHENTICATED')
       throw new KeyBundleError('NOT_AUTHENTICATED', 'aucun jeton d acces en memoire');
-    if (lecture.code === 'SESSION_EXPIRED')
-      throw new KeyBundleError('SESSION_EXPIRED', 'session expiree : reconnexion necessaire', lecture.status);
-    const detail = lecture.error ? ` (${lecture.error})` : '';
+    if (bundleRead.code === 'SESSION_EXPIRED')
+      throw new KeyBundleError(
+        'SESSION_EXPIRED',
+        'session expiree : reconnexion necessaire',
+        bundleRead.status,
+      );
+    const detail = bundleRead.error ? ` (${bundleRead.error})` : '';
     throw new KeyBundleError(
       'TRANSPORT_FAILED',
-      `recuperation des cles impossible pour ${court(userId)}${detail}`,
-      lecture.status,
+      `recuperation des cles impossible pour ${shortId(userId)}${detail}`,
+      bundleRead.status,
     );
   }
 
@@ -191,36 +200,31 @@ export class DeviceDirectory {
     userId: string,
   ): Promise<{ devices: CertifiedDevice[]; transportFailed: boolean }> {
     try {
-      const lecture = await this.lire(userId);
-      if (lecture.ok) return { devices: lecture.devices, transportFailed: false };
-      if (lecture.code !== 'NOT_AUTHENTICATED')
-        this.ctx.deps.journal.warn(
-          `${TAG_V2} refetchSenderDevices: echec transport (status=${lecture.status})`,
+      const bundleRead = await this.read(userId);
+      if (bundleRead.ok) return { devices: bundleRead.devices, transportFailed: false };
+      if (bundleRead.code !== 'NOT_AUTHENTICATED')
+        this.ctx.deps.logger.warn(
+          `${TAG_V2} refetchSenderDevices: echec transport (status=${bundleRead.status})`,
         );
       return { devices: [], transportFailed: true };
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG_V2} refetchSenderDevices: ${texteErreur(e)}`);
+      this.ctx.deps.logger.warn(`${TAG_V2} refetchSenderDevices: ${errorMessage(e)}`);
       return { devices: [], transportFailed: true };
     }
   }
 
   /** The signing key (base64) of one of a user's devices, checked against that user's pinned primary. */
-  async cleDeSignature(
+  async signingKeyOf(
     userId: string,
     deviceId: string,
     devices: readonly CertifiedDevice[],
   ): Promise<string | null> {
-    let epingle: string | null;
+    let pin: string | null;
     try {
-      epingle = await this.clePrimaire(userId);
+      pin = await this.pinnedPrimaryKey(userId);
     } catch {
       return null;
     }
-    return resolveSenderSigningKey(
-      deviceId,
-      devices,
-      this.ctx.deps.devices.verifyDeviceCertification,
-      epingle,
-    );
+    return resolveSenderSigningKey(deviceId, devices, this.ctx.deps.devices.verifyDeviceCertification, pin);
   }
 }

@@ -1,76 +1,76 @@
 import { describe, expect, it } from 'vitest';
 import {
-  certifier,
-  nouvelAppareil,
-  verifierCertificationEssai as verifier,
-  versCertifie,
-} from './__fixtures__/groupes';
+  certify,
+  newDevice,
+  toCertified,
+  testCertificationVerifier as verifier,
+} from './__fixtures__/groups';
 import { buildCertifiedDevices, resolveSenderSigningKey } from './device-trust';
 import type { KeyBundleEntry } from './types';
 
-const p1 = nouvelAppareil({ primaire: true });
-const p2 = nouvelAppareil({ primaire: true });
-const s1 = nouvelAppareil();
-const s2 = nouvelAppareil();
-const certParP1 = certifier(s1.entree, p1);
-const certParP2 = certifier(s2.entree, p2);
-const revoque = (e: KeyBundleEntry): KeyBundleEntry => ({ ...e, revoked_at: '2026-01-01T00:00:00Z' });
-const cleP1 = p1.entree.signing_public_key!;
-const cleP2 = p2.entree.signing_public_key!;
+const p1 = newDevice({ primary: true });
+const p2 = newDevice({ primary: true });
+const s1 = newDevice();
+const s2 = newDevice();
+const certByP1 = certify(s1.entry, p1);
+const certByP2 = certify(s2.entry, p2);
+const revoked = (e: KeyBundleEntry): KeyBundleEntry => ({ ...e, revoked_at: '2026-01-01T00:00:00Z' });
+const keyP1 = p1.entry.signing_public_key!;
+const keyP2 = p2.entry.signing_public_key!;
 
-const ids = (entrees: KeyBundleEntry[], epingle: string | null) =>
-  buildCertifiedDevices(entrees, verifier, epingle).devices.map((d) => [d.device_id, d.is_primary]);
+const ids = (entries: KeyBundleEntry[], pin: string | null) =>
+  buildCertifiedDevices(entries, verifier, pin).devices.map((d) => [d.device_id, d.is_primary]);
 
 describe('trust rule over a key bundle', () => {
   it.each<[string, KeyBundleEntry[], string | null, [string, boolean][]]>([
     [
       'a primary and the device it certified',
-      [p1.entree, certParP1],
+      [p1.entry, certByP1],
       null,
       [
         [p1.deviceId, true],
         [s1.deviceId, false],
       ],
     ],
-    ['a device certified by another account primary', [p1.entree, certParP2], null, [[p1.deviceId, true]]],
-    ['an uncertified secondary', [p1.entree, s1.entree], null, [[p1.deviceId, true]]],
-    ['a revoked secondary', [p1.entree, revoque(certParP1)], null, [[p1.deviceId, true]]],
+    ['a device certified by another account primary', [p1.entry, certByP2], null, [[p1.deviceId, true]]],
+    ['an uncertified secondary', [p1.entry, s1.entry], null, [[p1.deviceId, true]]],
+    ['a revoked secondary', [p1.entry, revoked(certByP1)], null, [[p1.deviceId, true]]],
     [
       'an entry without its post-quantum key',
-      [p1.entree, { ...certParP1, pq_identity_public_key: undefined }],
+      [p1.entry, { ...certByP1, pq_identity_public_key: undefined }],
       null,
       [[p1.deviceId, true]],
     ],
-    ['a list whose only primary is revoked', [revoque(p1.entree), certParP1], null, []],
-    ['a list without primary', [certParP1], null, []],
+    ['a list whose only primary is revoked', [revoked(p1.entry), certByP1], null, []],
+    ['a list without primary', [certByP1], null, []],
     // Two valid primaries and no pin: which one the account really has cannot be told.
-    ['two valid primaries, none pinned', [p1.entree, p2.entree, certParP1], null, []],
+    ['two valid primaries, none pinned', [p1.entry, p2.entry, certByP1], null, []],
     [
       'two valid primaries, one pinned',
-      [p2.entree, p1.entree, certParP1, certParP2],
-      cleP1,
+      [p2.entry, p1.entry, certByP1, certByP2],
+      keyP1,
       [
         [p1.deviceId, true],
         [s1.deviceId, false],
       ],
     ],
-    ['a primary whose key differs from the pin', [p2.entree, certParP2], cleP1, []],
-  ])('%s', (_cas, entrees, epingle, attendu) => {
-    expect(ids(entrees, epingle)).toEqual(attendu);
+    ['a primary whose key differs from the pin', [p2.entry, certByP2], keyP1, []],
+  ])('%s', (_case, entries, pin, expected) => {
+    expect(ids(entries, pin)).toEqual(expected);
   });
 
   it('reports a changed primary with the key it proposes, and an ambiguous one', () => {
-    expect(buildCertifiedDevices([p2.entree], verifier, cleP1)).toMatchObject({
-      primaireChangee: true,
-      clePrimaireProposee: cleP2,
+    expect(buildCertifiedDevices([p2.entry], verifier, keyP1)).toMatchObject({
+      primaryChanged: true,
+      proposedPrimaryKey: keyP2,
       primary: null,
     });
-    expect(buildCertifiedDevices([p1.entree, p2.entree], verifier, null).primaireAmbigue).toBe(true);
+    expect(buildCertifiedDevices([p1.entry, p2.entry], verifier, null).ambiguousPrimary).toBe(true);
   });
 
   it('fills absent optional fields', () => {
     const [d] = buildCertifiedDevices(
-      [{ ...p1.entree, identity_public_key: undefined, certified_by: undefined }],
+      [{ ...p1.entry, identity_public_key: undefined, certified_by: undefined }],
       verifier,
       null,
     ).devices;
@@ -79,24 +79,24 @@ describe('trust rule over a key bundle', () => {
 });
 
 describe('signing key of a sender device, checked at each use', () => {
-  const liste = [p1.entree, certParP1].map(versCertifie);
-  it.each<[string, string, typeof liste, string | null, string | null]>([
-    ['the pinned primary', p1.deviceId, liste, cleP1, cleP1],
-    ['a device it certified', s1.deviceId, liste, cleP1, certParP1.signing_public_key!],
-    ['a device missing from the list', s2.deviceId, liste, cleP1, null],
-    ['any device when no key is pinned', p1.deviceId, liste, null, null],
-    ['a list whose primary is not the pinned one', s1.deviceId, liste, cleP2, null],
+  const list = [p1.entry, certByP1].map(toCertified);
+  it.each<[string, string, typeof list, string | null, string | null]>([
+    ['the pinned primary', p1.deviceId, list, keyP1, keyP1],
+    ['a device it certified', s1.deviceId, list, keyP1, certByP1.signing_public_key!],
+    ['a device missing from the list', s2.deviceId, list, keyP1, null],
+    ['any device when no key is pinned', p1.deviceId, list, null, null],
+    ['a list whose primary is not the pinned one', s1.deviceId, list, keyP2, null],
     // A list taken from someone else's body may mark any device primary.
     [
       'a forged primary flag',
       s2.deviceId,
-      [...liste, { ...versCertifie(s2.entree), is_primary: true }],
-      cleP1,
+      [...list, { ...toCertified(s2.entry), is_primary: true }],
+      keyP1,
       null,
     ],
-    ['a certification made by another device', s2.deviceId, [...liste, versCertifie(certParP2)], cleP1, null],
-    ['a list without primary', s1.deviceId, [versCertifie(certParP1)], cleP1, null],
-  ])('%s', (_cas, deviceId, devices, epingle, attendu) => {
-    expect(resolveSenderSigningKey(deviceId, devices, verifier, epingle)).toBe(attendu);
+    ['a certification made by another device', s2.deviceId, [...list, toCertified(certByP2)], keyP1, null],
+    ['a list without primary', s1.deviceId, [toCertified(certByP1)], keyP1, null],
+  ])('%s', (_case, deviceId, devices, pin, expected) => {
+    expect(resolveSenderSigningKey(deviceId, devices, verifier, pin)).toBe(expected);
   });
 });

@@ -3,11 +3,11 @@
 // Exactly one primary is accepted per account. Its signing key is pinned at first sight: once
 // pinned, only the device carrying that key counts as primary, and a bundle whose primary
 // carries another key trusts nothing until the change is approved.
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
 /** Checks a device's certification by the primary's signing key (all texts in base64). */
-export type VerifierCertification = (
+export type CertificationVerifier = (
   deviceId: string,
   signingPublicKey: string,
   pqIdentityPublicKey: string,
@@ -16,55 +16,55 @@ export type VerifierCertification = (
   primarySigningPublicKey: string,
 ) => boolean;
 
-export interface AppareilsDeConfiance {
+export interface TrustedDevices {
   devices: CertifiedDevice[];
   /** The entry used as the account's primary, or null. */
   primary: KeyBundleEntry | null;
   /** A pin exists and no valid primary of the bundle carries the pinned key. */
-  primaireChangee: boolean;
+  primaryChanged: boolean;
   /** Signing key of the bundle's primary when it differs from the pin. */
-  clePrimaireProposee: string | null;
+  proposedPrimaryKey: string | null;
   /** No pin, and several valid entries claim to be primary. */
-  primaireAmbigue: boolean;
+  ambiguousPrimary: boolean;
 }
 
 /** Normalised base64 of a key, or null when it does not decode. */
-export function normaliserCle(cle: unknown): string | null {
-  if (typeof cle !== 'string' || cle.length === 0) return null;
+export function normaliseKey(key: unknown): string | null {
+  if (typeof key !== 'string' || key.length === 0) return null;
   try {
-    const octets = depuisBase64(cle);
-    return octets.length > 0 ? versBase64(octets) : null;
+    const bytes = fromBase64(key);
+    return bytes.length > 0 ? toBase64(bytes) : null;
   } catch {
     return null;
   }
 }
 
-const estRevoque = (e: KeyBundleEntry): boolean => e.revoked_at !== undefined && e.revoked_at !== null;
-const estComplet = (e: KeyBundleEntry): boolean =>
+const isRevoked = (e: KeyBundleEntry): boolean => e.revoked_at !== undefined && e.revoked_at !== null;
+const isComplete = (e: KeyBundleEntry): boolean =>
   typeof e.signing_public_key === 'string' &&
   e.signing_public_key.length > 0 &&
   typeof e.pq_identity_public_key === 'string' &&
   e.pq_identity_public_key.length > 0;
 
-function certifiePar(
-  verifier: VerifierCertification,
-  appareil: {
+function isCertifiedBy(
+  verifyCertification: CertificationVerifier,
+  device: {
     device_id: string;
     signing_public_key?: string;
     pq_identity_public_key?: string;
     identity_public_key?: string;
     certification_signature?: string;
   },
-  clePrimaire: string,
+  primaryKey: string,
 ): boolean {
   try {
-    return verifier(
-      appareil.device_id,
-      appareil.signing_public_key ?? '',
-      appareil.pq_identity_public_key ?? '',
-      appareil.identity_public_key ?? '',
-      appareil.certification_signature ?? '',
-      clePrimaire,
+    return verifyCertification(
+      device.device_id,
+      device.signing_public_key ?? '',
+      device.pq_identity_public_key ?? '',
+      device.identity_public_key ?? '',
+      device.certification_signature ?? '',
+      primaryKey,
     );
   } catch {
     return false;
@@ -73,32 +73,32 @@ function certifiePar(
 
 export function buildCertifiedDevices(
   entries: readonly KeyBundleEntry[],
-  verifier: VerifierCertification,
-  clePrimaireEpinglee: string | null,
-): AppareilsDeConfiance {
-  const valides = entries.filter((e) => !estRevoque(e) && estComplet(e));
-  const primaires = valides.filter((e) => e.is_primary === true);
-  const epingle = clePrimaireEpinglee ? normaliserCle(clePrimaireEpinglee) : null;
+  verifyCertification: CertificationVerifier,
+  pinnedPrimaryKey: string | null,
+): TrustedDevices {
+  const valid = entries.filter((e) => !isRevoked(e) && isComplete(e));
+  const primaries = valid.filter((e) => e.is_primary === true);
+  const pin = pinnedPrimaryKey ? normaliseKey(pinnedPrimaryKey) : null;
   let reference: KeyBundleEntry | null = null;
-  let primaireChangee = false;
-  let clePrimaireProposee: string | null = null;
-  let primaireAmbigue = false;
-  if (epingle) {
-    reference = primaires.find((e) => normaliserCle(e.signing_public_key) === epingle) ?? null;
-    if (!reference && primaires.length > 0) {
-      primaireChangee = true;
-      clePrimaireProposee = primaires.length === 1 ? normaliserCle(primaires[0]!.signing_public_key) : null;
+  let primaryChanged = false;
+  let proposedPrimaryKey: string | null = null;
+  let ambiguousPrimary = false;
+  if (pin) {
+    reference = primaries.find((e) => normaliseKey(e.signing_public_key) === pin) ?? null;
+    if (!reference && primaries.length > 0) {
+      primaryChanged = true;
+      proposedPrimaryKey = primaries.length === 1 ? normaliseKey(primaries[0]!.signing_public_key) : null;
     }
-  } else if (primaires.length === 1) {
-    reference = primaires[0]!;
-  } else if (primaires.length > 1) {
-    primaireAmbigue = true;
+  } else if (primaries.length === 1) {
+    reference = primaries[0]!;
+  } else if (primaries.length > 1) {
+    ambiguousPrimary = true;
   }
   const devices: CertifiedDevice[] = [];
   if (reference) {
-    const cleReference = reference.signing_public_key as string;
-    for (const e of valides) {
-      if (e !== reference && !certifiePar(verifier, e, cleReference)) continue;
+    const referenceKey = reference.signing_public_key as string;
+    for (const e of valid) {
+      if (e !== reference && !isCertifiedBy(verifyCertification, e, referenceKey)) continue;
       devices.push({
         device_id: e.device_id,
         signing_public_key: e.signing_public_key as string,
@@ -110,7 +110,13 @@ export function buildCertifiedDevices(
       });
     }
   }
-  return { devices, primary: reference, primaireChangee, clePrimaireProposee, primaireAmbigue };
+  return {
+    devices,
+    primary: reference,
+    primaryChanged,
+    proposedPrimaryKey,
+    ambiguousPrimary,
+  };
 }
 
 /**
@@ -120,18 +126,16 @@ export function buildCertifiedDevices(
 export function resolveSenderSigningKey(
   deviceId: string,
   devices: readonly CertifiedDevice[],
-  verifier: VerifierCertification,
-  clePrimaireEpinglee: string | null,
+  verifyCertification: CertificationVerifier,
+  pinnedPrimaryKey: string | null,
 ): string | null {
-  const epingle = clePrimaireEpinglee ? normaliserCle(clePrimaireEpinglee) : null;
-  if (!epingle) return null;
-  const appareil = devices.find((d) => d.device_id === deviceId);
-  if (!appareil) return null;
-  const primaire = devices.find(
-    (d) => d.is_primary === true && normaliserCle(d.signing_public_key) === epingle,
-  );
-  if (!primaire) return null;
-  if (appareil === primaire) return appareil.signing_public_key;
-  if (!certifiePar(verifier, appareil, primaire.signing_public_key)) return null;
-  return appareil.signing_public_key || null;
+  const pin = pinnedPrimaryKey ? normaliseKey(pinnedPrimaryKey) : null;
+  if (!pin) return null;
+  const device = devices.find((d) => d.device_id === deviceId);
+  if (!device) return null;
+  const primary = devices.find((d) => d.is_primary === true && normaliseKey(d.signing_public_key) === pin);
+  if (!primary) return null;
+  if (device === primary) return device.signing_public_key;
+  if (!isCertifiedBy(verifyCertification, device, primary.signing_public_key)) return null;
+  return device.signing_public_key || null;
 }

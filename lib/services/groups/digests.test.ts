@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { versHex } from '../../../common/octets';
+import { toHex } from '../../../common/bytes';
 import { groupAdminDigest } from './admin-signature';
 import { canonicalJson } from './canonical-json';
 import {
@@ -11,9 +11,9 @@ import {
   messageActionSignatureDigest,
 } from './message-cipher';
 
-const script = fileURLToPath(new URL('./empreintes_croisees.py', import.meta.url));
+const script = fileURLToPath(new URL('./digest_cross_check.py', import.meta.url));
 
-const valeurs: unknown[] = [
+const values: unknown[] = [
   {
     b: 1,
     a: [true, null, 'x'],
@@ -80,21 +80,21 @@ const actions: MessageActionSignatureInput[] = [
 
 describe('signed digests and canonical JSON', () => {
   it('match an independent computation byte for byte', () => {
-    const sortie = execFileSync('python3', [script], {
-      input: JSON.stringify({ canonique: valeurs, admin: admins, message: messages, action: actions }),
+    const output = execFileSync('python3', [script], {
+      input: JSON.stringify({ canonical: values, admin: admins, message: messages, action: actions }),
       encoding: 'utf8',
     });
-    const attendu = JSON.parse(sortie) as Record<string, string[]>;
-    expect(valeurs.map(canonicalJson)).toEqual(attendu.canonique);
+    const expected = JSON.parse(output) as Record<string, string[]>;
+    expect(values.map(canonicalJson)).toEqual(expected.canonical);
     expect(
       admins.map((a) =>
-        versHex(groupAdminDigest(a.actionType, a.body, a.signerId, a.signerDeviceId, a.signedAt)),
+        toHex(groupAdminDigest(a.actionType, a.body, a.signerId, a.signerDeviceId, a.signedAt)),
       ),
-    ).toEqual(attendu.admin);
-    expect(
-      messages.map((m) => versHex(groupMessageSignatureDigest(m, m.ciphertext_b64, m.nonce_b64))),
-    ).toEqual(attendu.message);
-    expect(actions.map((a) => versHex(messageActionSignatureDigest(a)))).toEqual(attendu.action);
+    ).toEqual(expected.admin);
+    expect(messages.map((m) => toHex(groupMessageSignatureDigest(m, m.ciphertext_b64, m.nonce_b64)))).toEqual(
+      expected.message,
+    );
+    expect(actions.map((a) => toHex(messageActionSignatureDigest(a)))).toEqual(expected.action);
   });
 
   it('leaves out keys whose value is absent, at any depth', () => {

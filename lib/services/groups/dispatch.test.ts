@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { environnement, nouveauCompte } from './__fixtures__/groupes';
-import type { RecepteursBus } from './ports';
+import { environment, newAccount } from './__fixtures__/groups';
+import type { BusReceivers } from './ports';
 import type { BusAction, BusActionResult } from './types';
 
-const moi = nouveauCompte('moi');
-const GROUPE = '00000000-0000-4000-8000-0000000000c1';
-const action = (type: string, body: Record<string, unknown> = { group_id: GROUPE }): BusAction => ({
+const me = newAccount('moi');
+const GROUP_ID = '00000000-0000-4000-8000-0000000000c1';
+const action = (type: string, body: Record<string, unknown> = { group_id: GROUP_ID }): BusAction => ({
   schema_version: 1,
   message_id: '00000000-0000-4000-8000-0000000000d1',
   action_type: type,
@@ -13,17 +13,17 @@ const action = (type: string, body: Record<string, unknown> = { group_id: GROUPE
   body,
 });
 
-const attendre = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
-/** Every receiver records what it was given and answers `reponse`. */
-function tousLesRecepteurs(reponse: BusActionResult, appels: [string, unknown[]][]) {
-  const noter =
-    (nom: string) =>
+/** Every receiver records what it was given and answers `answer`. */
+function allReceivers(answer: BusActionResult, calls: [string, unknown[]][]) {
+  const record =
+    (name: string) =>
     async (...args: unknown[]) => {
-      appels.push([nom, args]);
-      return reponse;
+      calls.push([name, args]);
+      return answer;
     };
-  const noms = [
+  const names = [
     'handleIncomingCall',
     'handleGroupCreate',
     'handleGroupMessage',
@@ -45,49 +45,49 @@ function tousLesRecepteurs(reponse: BusActionResult, appels: [string, unknown[]]
     'handleDemandeGroupe',
     'handleEtatGroupe',
   ] as const;
-  return Object.fromEntries(noms.map((n) => [n, noter(n)])) as RecepteursBus;
+  return Object.fromEntries(names.map((n) => [n, record(n)])) as BusReceivers;
 }
 
-const preparer = () => ({ env: environnement(moi) });
+const prepare = () => ({ env: environment(me) });
 
 describe('dispatch of received actions', () => {
-  it.each<[string, string, 'action' | 'corps' | 'appel' | 'piece', boolean]>([
-    ['CALL_INVITE', 'handleIncomingCall', 'appel', false],
-    ['CALL_PRESENCE', 'handleIncomingCall', 'appel', false],
-    ['GROUP_CREATE', 'handleGroupCreate', 'corps', false],
-    ['GROUP_MESSAGE', 'handleGroupMessage', 'corps', false],
-    ['GROUP_ADD_MEMBER', 'handleGroupAddMember', 'corps', true],
-    ['GROUP_REMOVE', 'handleGroupRemove', 'corps', true],
-    ['GROUP_LEAVE', 'handleGroupLeave', 'corps', true],
-    ['GROUP_FREEZE', 'handleGroupFreeze', 'corps', true],
-    ['GROUP_UPDATE', 'handleGroupUpdate', 'corps', false],
-    ['GROUP_KEY_REQUEST', 'handleGroupKeyRequest', 'corps', false],
-    ['GROUP_BLOB_NOTIFICATION', 'handleGroupBlobNotification', 'piece', false],
-    ['GROUP_MESSAGE_REACTION', 'handleGroupMessageReaction', 'corps', false],
-    ['GROUP_MESSAGE_DELETE', 'handleGroupMessageDelete', 'corps', false],
-    ['GROUP_MESSAGE_EDIT', 'handleGroupMessageEdit', 'corps', false],
-    ['BATCH_CONTRACT', 'handleBatchContract', 'corps', false],
-    ['BATCH_RUN_REQUEST', 'handleBatchRunRequest', 'corps', false],
+  it.each<[string, string, 'action' | 'body' | 'call' | 'blob', boolean]>([
+    ['CALL_INVITE', 'handleIncomingCall', 'call', false],
+    ['CALL_PRESENCE', 'handleIncomingCall', 'call', false],
+    ['GROUP_CREATE', 'handleGroupCreate', 'body', false],
+    ['GROUP_MESSAGE', 'handleGroupMessage', 'body', false],
+    ['GROUP_ADD_MEMBER', 'handleGroupAddMember', 'body', true],
+    ['GROUP_REMOVE', 'handleGroupRemove', 'body', true],
+    ['GROUP_LEAVE', 'handleGroupLeave', 'body', true],
+    ['GROUP_FREEZE', 'handleGroupFreeze', 'body', true],
+    ['GROUP_UPDATE', 'handleGroupUpdate', 'body', false],
+    ['GROUP_KEY_REQUEST', 'handleGroupKeyRequest', 'body', false],
+    ['GROUP_BLOB_NOTIFICATION', 'handleGroupBlobNotification', 'blob', false],
+    ['GROUP_MESSAGE_REACTION', 'handleGroupMessageReaction', 'body', false],
+    ['GROUP_MESSAGE_DELETE', 'handleGroupMessageDelete', 'body', false],
+    ['GROUP_MESSAGE_EDIT', 'handleGroupMessageEdit', 'body', false],
+    ['BATCH_CONTRACT', 'handleBatchContract', 'body', false],
+    ['BATCH_RUN_REQUEST', 'handleBatchRunRequest', 'body', false],
     ['NEROVAAI_QUESTION', 'recevoirActionNerovaai', 'action', false],
-    ['COMPTE_GROUPE_DEMANDE', 'handleDemandeGroupe', 'corps', false],
-    ['COMPTE_GROUPE_ETAT', 'handleEtatGroupe', 'corps', true],
-  ])('%s goes to %s', async (type, recepteur, argument, composition) => {
-    const { env } = preparer();
+    ['COMPTE_GROUPE_DEMANDE', 'handleDemandeGroupe', 'body', false],
+    ['COMPTE_GROUPE_ETAT', 'handleEtatGroupe', 'body', true],
+  ])('%s goes to %s', async (type, receiver, argument, membershipChange) => {
+    const { env } = prepare();
     const reconciliations: string[] = [];
-    for (const reponse of ['processed', 'skipped_retryable'] as const) {
-      const appels: [string, unknown[]][] = [];
-      env.service.enregistrerRecepteurs({
-        ...tousLesRecepteurs(reponse, appels),
+    for (const answer of ['processed', 'skipped_retryable'] as const) {
+      const calls: [string, unknown[]][] = [];
+      env.service.registerReceivers({
+        ...allReceivers(answer, calls),
         volumes: { reconcilierVolumesDuGroupe: async (g: string) => void reconciliations.push(g) } as never,
       });
       const a = action(type);
-      expect(await env.service.handleBusAction(a)).toBe(reponse);
-      const attendus = { action: [a], corps: [a.body], appel: [a, ''], piece: [a.body, 42] }[argument];
-      expect(appels).toEqual([[recepteur, attendus]]);
+      expect(await env.service.handleBusAction(a)).toBe(answer);
+      const expected = { action: [a], body: [a.body], call: [a, ''], blob: [a.body, 42] }[argument];
+      expect(calls).toEqual([[receiver, expected]]);
     }
-    await attendre();
+    await settle();
     // The membership signal follows a processed change only.
-    expect(reconciliations).toEqual(composition ? [GROUPE] : []);
+    expect(reconciliations).toEqual(membershipChange ? [GROUP_ID] : []);
   });
 
   it.each([
@@ -100,13 +100,13 @@ describe('dispatch of received actions', () => {
     'COMPTE_DRIVE_MODIFIE',
     'INCONNU',
   ])('%s without a registered receiver is passed as permanent, never as processed', async (type) => {
-    const { env } = preparer();
+    const { env } = prepare();
     expect(await env.service.handleBusAction(action(type))).toBe('skipped_permanent');
   });
 
   it('does not let a failing volume signal change the answer', async () => {
-    const { env } = preparer();
-    env.service.enregistrerRecepteurs({
+    const { env } = prepare();
+    env.service.registerReceivers({
       handleGroupRemove: async () => 'processed',
       volumes: {
         reconcilierVolumesDuGroupe: async () => {
@@ -115,16 +115,16 @@ describe('dispatch of received actions', () => {
       } as never,
     });
     expect(await env.service.handleBusAction(action('GROUP_REMOVE'))).toBe('processed');
-    await attendre();
-    expect(env.journal.lignes.some((l) => l.includes('calcul des acces des volumes a reprendre'))).toBe(true);
+    await settle();
+    expect(env.logger.lines.some((l) => l.includes('calcul des acces des volumes a reprendre'))).toBe(true);
   });
 
   it('passes a Drive signal to the Drive and answers processed', async () => {
-    const { env } = preparer();
-    let signaux = 0;
-    env.service.enregistrerRecepteurs({ recevoirSignalDrive: () => signaux++ });
+    const { env } = prepare();
+    let signals = 0;
+    env.service.registerReceivers({ recevoirSignalDrive: () => signals++ });
     expect(await env.service.handleBusAction(action('COMPTE_DRIVE_MODIFIE'))).toBe('processed');
-    expect(signaux).toBe(1);
+    expect(signals).toBe(1);
   });
 
   it.each<[string, () => Promise<unknown>, BusActionResult, number]>([
@@ -138,45 +138,45 @@ describe('dispatch of received actions', () => {
       'skipped_permanent',
       0,
     ],
-  ])('answers %s of a contact request with %s', async (_cas, appliquer, attendu, badges) => {
-    const { env } = preparer();
-    const vus: unknown[] = [];
+  ])('answers %s of a contact request with %s', async (_case, apply, expected, badges) => {
+    const { env } = prepare();
+    const seen: unknown[] = [];
     let badge = 0;
-    env.service.enregistrerRecepteurs({
+    env.service.registerReceivers({
       applyContactAccepted: async (id) => {
-        vus.push(id);
-        return appliquer();
+        seen.push(id);
+        return apply();
       },
       updateAppBadge: async () => void badge++,
     });
     expect(await env.service.handleBusAction(action('CONTACT_ACCEPTED', { accepter_user_id: 'u9' }))).toBe(
-      attendu,
+      expected,
     );
-    await attendre();
-    expect(vus).toEqual(['u9']);
+    await settle();
+    expect(seen).toEqual(['u9']);
     expect(badge).toBe(badges);
   });
 
   describe('volume actions', () => {
-    const refus = (code?: string) =>
+    const refuse = (code?: string) =>
       Object.assign(new Error('refus'), { name: 'VolumeError', ...(code ? { code } : {}) });
     it.each<[string, string, Error | null, BusActionResult]>([
       ['VOLUME_REQUEST', 'onVolumeRequest', null, 'processed'],
-      ['VOLUME_REQUEST', 'onVolumeRequest', refus('REFUSED'), 'skipped_retryable'],
-      ['VOLUME_ACCEPTED', 'onVolumeAccepted', refus(), 'skipped_retryable'],
+      ['VOLUME_REQUEST', 'onVolumeRequest', refuse('REFUSED'), 'skipped_retryable'],
+      ['VOLUME_ACCEPTED', 'onVolumeAccepted', refuse(), 'skipped_retryable'],
       ['VOLUME_REJECTED', 'onVolumeRejected', null, 'processed'],
-      ['VOLUME_SHARE', 'onVolumeShare', refus('INVALID_KEY_MATERIAL'), 'skipped_permanent'],
-      ['VOLUME_SHARE', 'onVolumeShare', refus('CONTAINER_ID_MISMATCH'), 'skipped_permanent'],
-      ['VOLUME_SHARE', 'onVolumeShare', refus('TIMEOUT'), 'skipped_retryable'],
-      ['VOLUME_SHARE_ACCEPTED', 'onVolumeShareAccepted', refus('REFUSED'), 'skipped_permanent'],
-      ['VOLUME_SHARE_ACCEPTED', 'onVolumeShareAccepted', refus('INVALID_KEY_MATERIAL'), 'skipped_retryable'],
-      ['VOLUME_ACCESS', 'onVolumeAccess', refus('REFUSED'), 'skipped_permanent'],
+      ['VOLUME_SHARE', 'onVolumeShare', refuse('INVALID_KEY_MATERIAL'), 'skipped_permanent'],
+      ['VOLUME_SHARE', 'onVolumeShare', refuse('CONTAINER_ID_MISMATCH'), 'skipped_permanent'],
+      ['VOLUME_SHARE', 'onVolumeShare', refuse('TIMEOUT'), 'skipped_retryable'],
+      ['VOLUME_SHARE_ACCEPTED', 'onVolumeShareAccepted', refuse('REFUSED'), 'skipped_permanent'],
+      ['VOLUME_SHARE_ACCEPTED', 'onVolumeShareAccepted', refuse('INVALID_KEY_MATERIAL'), 'skipped_retryable'],
+      ['VOLUME_ACCESS', 'onVolumeAccess', refuse('REFUSED'), 'skipped_permanent'],
       ['VOLUME_ACCESS_REVOKED', 'onVolumeAccessRevoked', null, 'processed'],
-      ['VOLUME_DELETED', 'onVolumeDeleted', refus('REFUSED'), 'skipped_permanent'],
-    ])('%s through %s, failing with %s, answers %s', async (type, operation, erreur, attendu) => {
-      const { env } = preparer();
-      const appels: [string, unknown][] = [];
-      const noms = [
+      ['VOLUME_DELETED', 'onVolumeDeleted', refuse('REFUSED'), 'skipped_permanent'],
+    ])('%s through %s, failing with %s, answers %s', async (type, operation, error, expected) => {
+      const { env } = prepare();
+      const calls: [string, unknown][] = [];
+      const names = [
         'onVolumeRequest',
         'onVolumeAccepted',
         'onVolumeRejected',
@@ -187,20 +187,20 @@ describe('dispatch of received actions', () => {
         'onVolumeDeleted',
       ];
       const volumes = Object.fromEntries(
-        noms.map((n) => [
+        names.map((n) => [
           n,
           async (a: BusAction) => {
-            appels.push([n, a]);
-            if (erreur) throw erreur;
+            calls.push([n, a]);
+            if (error) throw error;
           },
         ]),
       );
-      env.service.enregistrerRecepteurs({
+      env.service.registerReceivers({
         volumes: { ...volumes, reconcilierVolumesDuGroupe: async () => {} } as never,
       });
       const a = action(type);
-      expect(await env.service.handleBusAction(a)).toBe(attendu);
-      expect(appels).toEqual([[operation, a]]);
+      expect(await env.service.handleBusAction(a)).toBe(expected);
+      expect(calls).toEqual([[operation, a]]);
     });
   });
 });

@@ -1,23 +1,23 @@
 // Sealing one action for every trusted device of a group's members, and what a send needs
 // first: fresh device lists, my emission context, member lists that fit the bus.
 
-import { texteErreur } from '../../../common/erreurs';
-import { depuisBase64, utf8 } from '../../../common/octets';
+import { fromBase64, utf8 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
 import { BUS_LENGTH_PREFIX_BYTES, BUS_PAYLOAD_OVERHEAD_BYTES } from '../bus';
 import {
   DUREE_LISTE_APPAREILS_MS,
-  MAX_CIBLES_PAR_INSERTION,
+  MAX_PADDED_PAYLOAD_BYTES,
+  MAX_TARGETS_PER_INSERT,
+  MLDSA65_PUBLIC_KEY_BYTES,
+  MLKEM768_PUBLIC_KEY_BYTES,
+  SIGNING_SECRET_KEY_BYTES,
   TAG,
   TAG_V2,
-  TAILLE_KEM_PUBLIQUE,
-  TAILLE_MAX_BUS,
-  TAILLE_SIGNATURE_PRIVEE,
-  TAILLE_SIGNATURE_PUBLIQUE,
-} from './constantes';
-import type { ContexteGroupes } from './contexte';
+} from './constants';
+import type { GroupContext } from './context';
 import type { DeviceDirectory } from './device-directory';
 import type { GroupRecords } from './group-records';
-import { court } from './textes';
+import { shortId } from './texts';
 import type {
   BusAction,
   BusTarget,
@@ -31,15 +31,15 @@ import type {
  * The devices a member is reached at: its list as this device read it from the service (a list
  * carried in someone's body is not used), else one device made of its own two keys.
  */
-export function appareilsDuMembre(membre: GroupMember): CertifiedDevice[] {
-  if (typeof membre.appareilsRelusLe === 'number' && membre.devices && membre.devices.length > 0)
-    return membre.devices;
-  if (membre.signingPublicKey && membre.pqIdentityPublicKey)
+export function memberDevices(member: GroupMember): CertifiedDevice[] {
+  if (typeof member.appareilsRelusLe === 'number' && member.devices && member.devices.length > 0)
+    return member.devices;
+  if (member.signingPublicKey && member.pqIdentityPublicKey)
     return [
       {
-        device_id: membre.userId,
-        signing_public_key: membre.signingPublicKey,
-        pq_identity_public_key: membre.pqIdentityPublicKey,
+        device_id: member.userId,
+        signing_public_key: member.signingPublicKey,
+        pq_identity_public_key: member.pqIdentityPublicKey,
         identity_public_key: '',
         is_primary: true,
         certified_by: null,
@@ -49,57 +49,57 @@ export function appareilsDuMembre(membre: GroupMember): CertifiedDevice[] {
   return [];
 }
 
-export interface ClesBus {
+export interface BusKeys {
   pq: Uint8Array;
   signing: Uint8Array;
 }
 
 /** Both public keys decoded with their exact sizes, or the reason they are unusable. */
-export function clesDeLAppareil(appareil: CertifiedDevice): ClesBus | string {
+export function deviceKeys(device: CertifiedDevice): BusKeys | string {
   let pq: Uint8Array;
   let signing: Uint8Array;
   try {
-    pq = depuisBase64(appareil.pq_identity_public_key);
-    signing = depuisBase64(appareil.signing_public_key);
+    pq = fromBase64(device.pq_identity_public_key);
+    signing = fromBase64(device.signing_public_key);
   } catch {
     return 'undecodable public key';
   }
-  if (pq.length !== TAILLE_KEM_PUBLIQUE) return `pq_identity_public_key has ${pq.length} bytes`;
-  if (signing.length !== TAILLE_SIGNATURE_PUBLIQUE) return `signing_public_key has ${signing.length} bytes`;
+  if (pq.length !== MLKEM768_PUBLIC_KEY_BYTES) return `pq_identity_public_key has ${pq.length} bytes`;
+  if (signing.length !== MLDSA65_PUBLIC_KEY_BYTES) return `signing_public_key has ${signing.length} bytes`;
   return { pq, signing };
 }
 
 /** Bodies are measured before they are signed: room for the signature added afterwards. */
-const MARGE_SIGNATURE_OCTETS = 5_000;
-const MARGE_ESTIMATION_OCTETS = 512;
+const SIGNATURE_MARGIN_BYTES = 5_000;
+const ESTIMATE_MARGIN_BYTES = 512;
 
-export type FormeMembres = 'complete' | 'sans_appareils' | 'compacte';
-const FORMES: readonly FormeMembres[] = ['complete', 'sans_appareils', 'compacte'];
+export type MemberListForm = 'complete' | 'sans_appareils' | 'compacte';
+const MEMBER_FORMS: readonly MemberListForm[] = ['complete', 'sans_appareils', 'compacte'];
 
-export interface MembreDeCorps {
+export interface BodyMember {
   user_id: string;
   display_name: string;
   signing_public_key: string;
   pq_identity_public_key: string;
-  [champ: string]: unknown;
+  [field: string]: unknown;
 }
 
-export function membresSousForme(membres: readonly MembreDeCorps[], forme: FormeMembres): MembreDeCorps[] {
-  if (forme === 'complete') return [...membres];
-  return membres.map((m) => ({
+export function membresSousForme(members: readonly BodyMember[], form: MemberListForm): BodyMember[] {
+  if (form === 'complete') return [...members];
+  return members.map((m) => ({
     user_id: m.user_id,
     display_name: m.display_name,
-    signing_public_key: forme === 'compacte' ? '' : m.signing_public_key,
-    pq_identity_public_key: forme === 'compacte' ? '' : m.pq_identity_public_key,
+    signing_public_key: form === 'compacte' ? '' : m.signing_public_key,
+    pq_identity_public_key: form === 'compacte' ? '' : m.pq_identity_public_key,
   }));
 }
 
 /** Outcome of inserting targets in slices the bus accepts. */
-export interface InsertionParLots {
+export interface SlicedInsertion {
   seqs: number;
-  inseres: number;
+  inserted: number;
   /** Failed slices: the index of their first target, their size and the cause. */
-  echecs: { debut: number; nombre: number; erreur: unknown }[];
+  failures: { start: number; count: number; error: unknown }[];
 }
 
 export class PartialInsertError extends Error {
@@ -107,7 +107,7 @@ export class PartialInsertError extends Error {
   readonly code = 'PARTIAL_INSERT';
   constructor(
     message: string,
-    readonly resultat: InsertionParLots,
+    readonly result: SlicedInsertion,
     readonly total: number,
   ) {
     super(message);
@@ -116,153 +116,152 @@ export class PartialInsertError extends Error {
 
 export class Emission {
   constructor(
-    private readonly ctx: ContexteGroupes,
-    private readonly groupes: GroupRecords,
-    private readonly annuaire: DeviceDirectory,
+    private readonly ctx: GroupContext,
+    private readonly groups: GroupRecords,
+    private readonly directory: DeviceDirectory,
   ) {}
 
   /** Inserts every target, at most 100 per call; a failed slice does not stop the next ones. */
-  async insererParLots(cibles: readonly BusTarget[]): Promise<InsertionParLots> {
-    const resultat: InsertionParLots = { seqs: 0, inseres: 0, echecs: [] };
-    for (let debut = 0; debut < cibles.length; debut += MAX_CIBLES_PAR_INSERTION) {
-      const tranche = cibles.slice(debut, debut + MAX_CIBLES_PAR_INSERTION);
+  async insertInSlices(targets: readonly BusTarget[]): Promise<SlicedInsertion> {
+    const result: SlicedInsertion = { seqs: 0, inserted: 0, failures: [] };
+    for (let start = 0; start < targets.length; start += MAX_TARGETS_PER_INSERT) {
+      const slice = targets.slice(start, start + MAX_TARGETS_PER_INSERT);
       try {
-        const r = await this.ctx.deps.bus.insert(tranche);
-        resultat.seqs += r.assigned_seqs.length;
-        resultat.inseres += tranche.length;
-      } catch (erreur) {
-        resultat.echecs.push({ debut, nombre: tranche.length, erreur });
+        const r = await this.ctx.deps.bus.insert(slice);
+        result.seqs += r.assigned_seqs.length;
+        result.inserted += slice.length;
+      } catch (error) {
+        result.failures.push({ start, count: slice.length, error });
       }
     }
-    return resultat;
+    return result;
   }
 
   /**
    * Inserts and fails when nothing went in (with the first cause) or when part of it did not
    * (with a `PartialInsertError` that tells how much went in).
    */
-  async insererTout(cibles: readonly BusTarget[], operation: string): Promise<InsertionParLots> {
-    const r = await this.insererParLots(cibles);
-    if (r.echecs.length === 0) return r;
-    if (r.inseres === 0) throw r.echecs[0]!.erreur;
-    for (const e of r.echecs)
-      this.ctx.deps.journal.error(`${TAG_V2} ${operation}: insertion refusee:`, texteErreur(e.erreur));
+  async insertAll(targets: readonly BusTarget[], operation: string): Promise<SlicedInsertion> {
+    const r = await this.insertInSlices(targets);
+    if (r.failures.length === 0) return r;
+    if (r.inserted === 0) throw r.failures[0]!.error;
+    for (const e of r.failures)
+      this.ctx.deps.logger.error(`${TAG_V2} ${operation}: insertion refusee:`, errorMessage(e.error));
     throw new PartialInsertError(
-      `${TAG_V2} ${operation}: ${r.inseres}/${cibles.length} copies inserted, the rest failed`,
+      `${TAG_V2} ${operation}: ${r.inserted}/${targets.length} copies inserted, the rest failed`,
       r,
-      cibles.length,
+      targets.length,
     );
   }
 
   /** The action sealed for one device's keys; the notify class goes with it when given. */
-  async copieScellee(action: BusAction, cles: ClesBus, classe?: string): Promise<BusTarget> {
+  async sealedCopy(action: BusAction, keys: BusKeys, notifyClass?: string): Promise<BusTarget> {
     const { codec } = this.ctx.deps;
-    const scelle = await codec.encryptForBus(action, cles.pq);
+    const sealed = await codec.encryptForBus(action, keys.pq);
     return {
-      hash_destinataire: codec.computeHashDestinataire(cles.pq, cles.signing),
-      encrypted_payload: scelle.encrypted_payload,
-      kem_ciphertext: scelle.kem_ciphertext,
-      ...(classe ? { notifyClass: classe } : {}),
+      hash_destinataire: codec.computeHashDestinataire(keys.pq, keys.signing),
+      encrypted_payload: sealed.encrypted_payload,
+      kem_ciphertext: sealed.kem_ciphertext,
+      ...(notifyClass ? { notifyClass } : {}),
     };
   }
 
   /** One target per device of the member, each with a fresh action; no notify class. */
   async ciblesDuMembre(
-    membre: GroupMember,
-    fabriquer: (appareil: CertifiedDevice) => BusAction,
-    appareilExclu?: string | null,
+    member: GroupMember,
+    makeAction: (device: CertifiedDevice) => BusAction,
+    excludedDevice?: string | null,
   ): Promise<BusTarget[]> {
-    const cibles: BusTarget[] = [];
-    for (const appareil of appareilsDuMembre(membre)) {
-      if (appareilExclu && appareil.device_id === appareilExclu) continue;
-      const cles = clesDeLAppareil(appareil);
-      if (typeof cles === 'string') continue;
-      cibles.push(await this.copieScellee(fabriquer(appareil), cles));
+    const targets: BusTarget[] = [];
+    for (const device of memberDevices(member)) {
+      if (excludedDevice && device.device_id === excludedDevice) continue;
+      const keys = deviceKeys(device);
+      if (typeof keys === 'string') continue;
+      targets.push(await this.sealedCopy(makeAction(device), keys));
     }
-    return cibles;
+    return targets;
   }
 
   /** Seals one action (one message id) for every device of the members not removed. */
   async diffuserAuGroupe(
-    groupe: GroupConversation,
+    group: GroupConversation,
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
-    filtre?: (userId: string, deviceId: string) => boolean,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number> {
-    await this.preparerDiffusion(groupe);
-    const { journal } = this.ctx.deps;
-    const classe = this.ctx.deps.codec.notifyClassForAction(action.action_type);
-    const cibles: BusTarget[] = [];
-    for (const membre of groupe.members) {
-      if (membre.removed) continue;
-      const appareils = appareilsDuMembre(membre);
-      if (appareils.length === 0) {
-        journal.warn(
-          `${TAG_V2} BATCH fan-out skip: member ${court(membre.userId)} has no device keys locally`,
+    await this.preparerDiffusion(group);
+    const { logger } = this.ctx.deps;
+    const notifyClass = this.ctx.deps.codec.notifyClassForAction(action.action_type);
+    const targets: BusTarget[] = [];
+    for (const member of group.members) {
+      if (member.removed) continue;
+      const devices = memberDevices(member);
+      if (devices.length === 0) {
+        logger.warn(
+          `${TAG_V2} BATCH fan-out skip: member ${shortId(member.userId)} has no device keys locally`,
         );
         continue;
       }
-      for (const appareil of appareils) {
-        if (filtre && !filtre(membre.userId, appareil.device_id)) continue;
-        const cles = clesDeLAppareil(appareil);
-        if (typeof cles === 'string') {
-          journal.warn(
-            `${TAG_V2} BATCH fan-out skip: invalid key sizes for ${court(membre.userId)}/${court(appareil.device_id)}`,
+      for (const device of devices) {
+        if (filter && !filter(member.userId, device.device_id)) continue;
+        const keys = deviceKeys(device);
+        if (typeof keys === 'string') {
+          logger.warn(
+            `${TAG_V2} BATCH fan-out skip: invalid key sizes for ${shortId(member.userId)}/${shortId(device.device_id)}`,
           );
           continue;
         }
         try {
-          const moi = membre.userId === myUserId && appareil.device_id === myDeviceId;
-          cibles.push(await this.copieScellee(action, cles, moi ? undefined : classe));
+          const me = member.userId === myUserId && device.device_id === myDeviceId;
+          targets.push(await this.sealedCopy(action, keys, me ? undefined : notifyClass));
         } catch (e) {
-          journal.warn(`${TAG_V2} BATCH fan-out failed for ${court(membre.userId)}:`, texteErreur(e));
+          logger.warn(`${TAG_V2} BATCH fan-out failed for ${shortId(member.userId)}:`, errorMessage(e));
         }
       }
     }
-    if (cibles.length === 0) throw new Error(`${TAG_V2} fanOutBatchEnvelope: no recipient targets built`);
-    return (await this.insererTout(cibles, 'fanOutBatchEnvelope')).seqs;
+    if (targets.length === 0) throw new Error(`${TAG_V2} fanOutBatchEnvelope: no recipient targets built`);
+    return (await this.insertAll(targets, 'fanOutBatchEnvelope')).seqs;
   }
 
   /** Re-reads the given members' devices in place; an empty answer leaves a member as it was. */
-  async rafraichirAppareils(membres: readonly GroupMember[]): Promise<void> {
+  async rafraichirAppareils(members: readonly GroupMember[]): Promise<void> {
     await Promise.all(
-      membres.map(async (m) => {
-        const { devices } = await this.annuaire.refetchSenderDevices(m.userId);
+      members.map(async (m) => {
+        const { devices } = await this.directory.refetchSenderDevices(m.userId);
         if (devices.length === 0) return;
         m.devices = devices;
-        m.appareilsRelusLe = this.ctx.maintenant();
-        const primaire = devices.find((d) => d.is_primary);
-        if ((!m.signingPublicKey || !m.pqIdentityPublicKey) && primaire) {
-          m.signingPublicKey = primaire.signing_public_key;
-          m.pqIdentityPublicKey = primaire.pq_identity_public_key;
+        m.appareilsRelusLe = this.ctx.now();
+        const primary = devices.find((d) => d.is_primary);
+        if ((!m.signingPublicKey || !m.pqIdentityPublicKey) && primary) {
+          m.signingPublicKey = primary.signing_public_key;
+          m.pqIdentityPublicKey = primary.pq_identity_public_key;
         }
       }),
     );
   }
 
   /** Re-reads device lists absent, marked stale or older than 10 minutes; best-effort. */
-  async preparerDiffusion(groupe: GroupConversation): Promise<void> {
+  async preparerDiffusion(group: GroupConversation): Promise<void> {
     try {
-      const maintenant = this.ctx.maintenant();
-      const perimes = groupe.members.filter(
-        (m) =>
-          !m.removed && (!m.appareilsRelusLe || maintenant - m.appareilsRelusLe > DUREE_LISTE_APPAREILS_MS),
+      const now = this.ctx.now();
+      const stale = group.members.filter(
+        (m) => !m.removed && (!m.appareilsRelusLe || now - m.appareilsRelusLe > DUREE_LISTE_APPAREILS_MS),
       );
-      if (perimes.length === 0) return;
-      const avant = perimes.map((m) => m.appareilsRelusLe);
-      await this.rafraichirAppareils(perimes);
-      const relus = perimes.filter((m, i) => m.appareilsRelusLe !== avant[i]);
-      if (relus.length > 0) await this.enregistrerAppareils(groupe.id, relus);
+      if (stale.length === 0) return;
+      const before = stale.map((m) => m.appareilsRelusLe);
+      await this.rafraichirAppareils(stale);
+      const reread = stale.filter((m, i) => m.appareilsRelusLe !== before[i]);
+      if (reread.length > 0) await this.saveDevices(group.id, reread);
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} SY-2b : relecture des appareils remise :`, texteErreur(e));
+      this.ctx.deps.logger.warn(`${TAG} SY-2b : relecture des appareils remise :`, errorMessage(e));
     }
   }
 
   /** Writes re-read device lists (and keys filled from them) into the stored record. */
-  async enregistrerAppareils(groupId: string, relus: readonly GroupMember[]): Promise<void> {
-    await this.groupes.mettreAJourGroupe(groupId, (g) => {
-      for (const r of relus) {
+  async saveDevices(groupId: string, reread: readonly GroupMember[]): Promise<void> {
+    await this.groups.updateGroup(groupId, (g) => {
+      for (const r of reread) {
         const m = g.members.find((x) => x.userId === r.userId);
         if (!m) continue;
         m.devices = r.devices;
@@ -276,71 +275,69 @@ export class Emission {
   /** Marks a user's device lists stale in every group (a device was linked to that account). */
   async invaliderAppareilsDuCompte(userId: string): Promise<number> {
     try {
-      let touches = 0;
-      for (const g of await this.groupes.listGroups()) {
+      let touched = 0;
+      for (const g of await this.groups.listGroups()) {
         if (!g.members.some((m) => m.userId === userId && m.appareilsRelusLe !== 0)) continue;
-        const ecrit = await this.groupes.mettreAJourGroupe(g.id, (x) => {
+        const written = await this.groups.updateGroup(g.id, (x) => {
           const m = x.members.find((y) => y.userId === userId);
           if (!m || m.appareilsRelusLe === 0) return false;
           m.appareilsRelusLe = 0;
         });
-        if (ecrit) touches++;
+        if (written) touched++;
       }
-      this.ctx.deps.journal.info(
-        `${TAG} SY-2b : appareils de ${court(userId)} a relire dans ${touches} groupe(s)`,
+      this.ctx.deps.logger.info(
+        `${TAG} SY-2b : appareils de ${shortId(userId)} a relire dans ${touched} groupe(s)`,
       );
-      return touches;
+      return touched;
     } catch (e) {
-      this.ctx.deps.journal.warn(`${TAG} SY-2b : invalidation des appareils non faite :`, texteErreur(e));
+      this.ctx.deps.logger.warn(`${TAG} SY-2b : invalidation des appareils non faite :`, errorMessage(e));
       return 0;
     }
   }
 
   async appareilsDeMonCompte(): Promise<CertifiedDevice[]> {
     try {
-      const moi = this.ctx.getCurrentUserId();
-      if (!moi) return [];
-      return await this.annuaire.getCertifiedDevicesForUser(moi);
+      const me = this.ctx.getCurrentUserId();
+      if (!me) return [];
+      return await this.directory.getCertifiedDevicesForUser(me);
     } catch {
       return [];
     }
   }
 
   /** The member's two public keys as bytes; may re-read its devices (the caller saves). */
-  async clesBusDuMembre(membre: GroupMember): Promise<ClesBus | null> {
-    const decoder = (pq?: string, signing?: string): ClesBus | null => {
+  async clesBusDuMembre(member: GroupMember): Promise<BusKeys | null> {
+    const decode = (pq?: string, signing?: string): BusKeys | null => {
       if (!pq || !signing) return null;
       try {
-        return { pq: depuisBase64(pq), signing: depuisBase64(signing) };
+        return { pq: fromBase64(pq), signing: fromBase64(signing) };
       } catch {
         return null;
       }
     };
-    const propres = decoder(membre.pqIdentityPublicKey, membre.signingPublicKey);
-    if (propres) return propres;
+    const own = decode(member.pqIdentityPublicKey, member.signingPublicKey);
+    if (own) return own;
     // A primary flag counts only in a list this device read from the service itself.
-    const primaire =
-      typeof membre.appareilsRelusLe === 'number' ? membre.devices?.find((d) => d.is_primary) : undefined;
-    const duPrimaire = primaire
-      ? decoder(primaire.pq_identity_public_key, primaire.signing_public_key)
-      : null;
-    if (duPrimaire) return duPrimaire;
-    const { devices } = await this.annuaire.refetchSenderDevices(membre.userId);
+    const primary =
+      typeof member.appareilsRelusLe === 'number' ? member.devices?.find((d) => d.is_primary) : undefined;
+    const fromPrimary = primary ? decode(primary.pq_identity_public_key, primary.signing_public_key) : null;
+    if (fromPrimary) return fromPrimary;
+    const { devices } = await this.directory.refetchSenderDevices(member.userId);
     if (devices.length === 0) return null;
-    membre.devices = devices;
-    membre.appareilsRelusLe = this.ctx.maintenant();
-    const relu = devices.find((d) => d.is_primary);
-    const cles = relu ? decoder(relu.pq_identity_public_key, relu.signing_public_key) : null;
-    if (!cles || !relu) return null;
-    membre.pqIdentityPublicKey = relu.pq_identity_public_key;
-    membre.signingPublicKey = relu.signing_public_key;
-    return cles;
+    member.devices = devices;
+    member.appareilsRelusLe = this.ctx.now();
+    const reread = devices.find((d) => d.is_primary);
+    const keys = reread ? decode(reread.pq_identity_public_key, reread.signing_public_key) : null;
+    if (!keys || !reread) return null;
+    member.pqIdentityPublicKey = reread.pq_identity_public_key;
+    member.signingPublicKey = reread.signing_public_key;
+    return keys;
   }
 
   /** My context for sending into a group myself (AI sharing, batches). */
   async contexteEmission(groupId: string, myUserId: string): Promise<EmissionContext> {
-    const group = await this.groupes.getGroup(groupId);
-    if (!group) throw new Error(`${TAG_V2} batch: group ${court(groupId)} not found locally`);
+    const group = await this.groups.getGroup(groupId);
+    if (!group) throw new Error(`${TAG_V2} batch: group ${shortId(groupId)} not found locally`);
     if (!group.isActive || !group.kGroup) throw new Error('GROUP_FROZEN');
     const meInGroup = group.members.find((m) => m.userId === myUserId && !m.removed);
     if (!meInGroup) throw new Error(`${TAG_V2} batch: je ne suis pas membre du groupe`);
@@ -350,9 +347,9 @@ export class Emission {
     } catch {
       throw new Error(`${TAG_V2} batch: local identity not available`);
     }
-    if (mySigningPriv.length !== TAILLE_SIGNATURE_PRIVEE)
+    if (mySigningPriv.length !== SIGNING_SECRET_KEY_BYTES)
       throw new Error(
-        `${TAG_V2} batch: mySigningPriv has ${mySigningPriv.length} bytes, expected ${TAILLE_SIGNATURE_PRIVEE}`,
+        `${TAG_V2} batch: mySigningPriv has ${mySigningPriv.length} bytes, expected ${SIGNING_SECRET_KEY_BYTES}`,
       );
     const myDeviceId = await this.ctx.deps.devices.getDeviceId();
     if (!myDeviceId) throw new Error(`${TAG_V2} batch: device_id courant indisponible`);
@@ -366,36 +363,36 @@ export class Emission {
       schema_version: 1,
       message_id: '00000000-0000-4000-8000-000000000000',
       action_type: actionType,
-      sender_logical_time: this.ctx.maintenant(),
+      sender_logical_time: this.ctx.now(),
       body,
     };
     return (
       utf8(JSON.stringify(action)).length +
       BUS_LENGTH_PREFIX_BYTES +
       BUS_PAYLOAD_OVERHEAD_BYTES +
-      MARGE_SIGNATURE_OCTETS +
-      MARGE_ESTIMATION_OCTETS
+      SIGNATURE_MARGIN_BYTES +
+      ESTIMATE_MARGIN_BYTES
     );
   }
 
   /** The member list in the fullest form whose action fits one bus payload. */
   formeQuiTient(
     actionType: string,
-    membres: readonly MembreDeCorps[],
-    fabriquerCorps: (liste: MembreDeCorps[]) => Record<string, unknown>,
-  ): MembreDeCorps[] {
-    for (const forme of FORMES) {
-      const liste = membresSousForme(membres, forme);
-      const taille = this.tailleSurLeBus(actionType, fabriquerCorps(liste));
-      if (taille > TAILLE_MAX_BUS) continue;
-      if (forme !== 'complete')
-        this.ctx.deps.journal.info(
-          `${TAG} ${actionType} : liste des membres en forme ${forme} (${membres.length} membres, ~${taille} octets)`,
+    members: readonly BodyMember[],
+    makeBody: (list: BodyMember[]) => Record<string, unknown>,
+  ): BodyMember[] {
+    for (const form of MEMBER_FORMS) {
+      const list = membresSousForme(members, form);
+      const size = this.tailleSurLeBus(actionType, makeBody(list));
+      if (size > MAX_PADDED_PAYLOAD_BYTES) continue;
+      if (form !== 'complete')
+        this.ctx.deps.logger.info(
+          `${TAG} ${actionType} : liste des membres en forme ${form} (${members.length} membres, ~${size} octets)`,
         );
-      return liste;
+      return list;
     }
     throw new Error(
-      `${TAG} ${actionType} : ${membres.length} membres ne tiennent pas dans le bus, meme en forme compacte`,
+      `${TAG} ${actionType} : ${members.length} membres ne tiennent pas dans le bus, meme en forme compacte`,
     );
   }
 }

@@ -1,18 +1,21 @@
 // The interface's single group service: records, devices, emission, sends, the bus loop and
 // the dispatch of received actions. The session start wires the real services in with
-// `brancher` and registers the other areas' receivers with `enregistrerRecepteurs`.
+// `brancher` and registers the other areas' receivers with `registerReceivers`.
+import { systemClock, systemTimers, type TimerHandle } from '../../../common/clock';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import { BusPoller, type PollResult } from './bus-poll';
-import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constantes';
-import { ContexteGroupes, type DependancesGroupes } from './contexte';
+import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constants';
+import { GroupContext, type GroupDependencies } from './context';
 import { DeviceDirectory } from './device-directory';
 import { Dispatcher } from './dispatch';
-import { Emission, type FormeMembres, type MembreDeCorps, membresSousForme } from './emission';
-import { GroupRecords, type ModificationGroupe } from './group-records';
+import { type BodyMember, Emission, type MemberListForm, membresSousForme } from './emission';
+import { type GroupChange, GroupRecords } from './group-records';
 import { LocalApplication, type ReactionOp } from './local-application';
 import { MessageSending } from './message-sending';
-import type { GroupDatabase, RecepteursBus } from './ports';
+import type { BusReceivers, GroupDatabase } from './ports';
 import { RateLimiter } from './rate-limiter';
-import { type EmetteurVerifie, SenderChecks } from './sender-check';
+import { SenderChecks, type VerifiedSender } from './sender-check';
 import type {
   ActionSendResult,
   BusAction,
@@ -29,42 +32,37 @@ import { generateUUIDv4 } from './uuid';
 
 export type { PollResult };
 
-function nonBranche<T extends object>(nom: string): T {
+function unwired<T extends object>(name: string): T {
   return new Proxy({} as T, {
-    get(_cible, propriete) {
-      if (propriete === 'then') return undefined;
+    get(_target, property) {
+      if (property === 'then') return undefined;
       return () => {
-        throw new Error(`${TAG} ${nom} non branche : appeler brancher() au demarrage de la session`);
+        throw new Error(`${TAG} ${name} non branche : appeler brancher() au demarrage de la session`);
       };
     },
   });
 }
 
-function dependancesParDefaut(): DependancesGroupes {
-  const cryptoPlateforme = (globalThis as { crypto?: { getRandomValues<A extends Uint8Array>(a: A): A } })
-    .crypto;
+function defaultDependencies(): GroupDependencies {
   return {
-    api: nonBranche('api'),
-    auth: nonBranche('auth'),
-    identity: nonBranche('identity'),
-    devices: nonBranche('devices'),
-    bus: nonBranche('bus'),
-    codec: nonBranche('codec'),
-    messages: nonBranche('messages'),
-    blobs: nonBranche('blobs'),
-    events: nonBranche('events'),
-    comptesReferences: () => [],
-    horloge: { maintenant: () => Date.now() },
-    minuteur: {
-      repeter: (fn, ms) => setInterval(fn, ms),
-      arreter: (jeton) => clearInterval(jeton as ReturnType<typeof setInterval>),
-      ceder: () => new Promise((r) => setTimeout(r, 0)),
+    api: unwired('api'),
+    auth: unwired('auth'),
+    identity: unwired('identity'),
+    devices: unwired('devices'),
+    bus: unwired('bus'),
+    codec: unwired('codec'),
+    messages: unwired('messages'),
+    blobs: unwired('blobs'),
+    events: unwired('events'),
+    referenceAccounts: () => [],
+    clock: systemClock,
+    scheduler: {
+      repeat: (fn, ms) => systemTimers.setInterval(fn, ms),
+      cancel: (handle) => systemTimers.clearInterval(handle as TimerHandle),
+      yieldTurn: () => new Promise((r) => systemTimers.setTimeout(r, 0)),
     },
-    hasard: (n) => {
-      if (!cryptoPlateforme) throw new Error(`${TAG} no platform random generator`);
-      return cryptoPlateforme.getRandomValues(new Uint8Array(n));
-    },
-    journal: console,
+    random: randomBytes,
+    logger: consoleLogger,
   };
 }
 
@@ -74,7 +72,7 @@ export class GroupConversationService {
   private static instance: GroupConversationService | null = null;
 
   static getInstance(): GroupConversationService {
-    GroupConversationService.instance ??= new GroupConversationService(dependancesParDefaut());
+    GroupConversationService.instance ??= new GroupConversationService(defaultDependencies());
     return GroupConversationService.instance;
   }
 
@@ -89,54 +87,54 @@ export class GroupConversationService {
   /** Group states sent to one of my devices, per group and device. */
   readonly limiteurEtatsGroupe = new RateLimiter();
 
-  private readonly ctx: ContexteGroupes;
-  private recepteurs: RecepteursBus = {};
+  private readonly ctx: GroupContext;
+  private receivers: BusReceivers = {};
   private readonly records: GroupRecords;
-  private readonly annuaire: DeviceDirectory;
+  private readonly directory: DeviceDirectory;
   private readonly emission: Emission;
   private readonly verification: SenderChecks;
   private readonly local: LocalApplication;
-  private readonly envoi: MessageSending;
+  private readonly sending: MessageSending;
   private readonly dispatcher: Dispatcher;
   private readonly poller: BusPoller;
 
-  constructor(dependances: DependancesGroupes) {
-    this.ctx = new ContexteGroupes({ ...dependances });
+  constructor(dependencies: GroupDependencies) {
+    this.ctx = new GroupContext({ ...dependencies });
     this.records = new GroupRecords(this.ctx);
-    this.annuaire = new DeviceDirectory(this.ctx);
-    this.emission = new Emission(this.ctx, this.records, this.annuaire);
-    this.verification = new SenderChecks(this.ctx, this.records, this.annuaire, this.emission);
+    this.directory = new DeviceDirectory(this.ctx);
+    this.emission = new Emission(this.ctx, this.records, this.directory);
+    this.verification = new SenderChecks(this.ctx, this.records, this.directory, this.emission);
     this.local = new LocalApplication(this.ctx);
-    this.envoi = new MessageSending(this.ctx, this.records, this.emission, this.local);
-    this.dispatcher = new Dispatcher(this.ctx, () => this.recepteurs);
+    this.sending = new MessageSending(this.ctx, this.records, this.emission, this.local);
+    this.dispatcher = new Dispatcher(this.ctx, () => this.receivers);
     this.poller = new BusPoller(
       this.ctx,
       (a) => this.dispatcher.handleBusAction(a),
-      () => this.recepteurs,
+      () => this.receivers,
     );
   }
 
   /** Hands in the real services (or replaces some of them). */
-  brancher(dependances: Partial<DependancesGroupes>): void {
-    Object.assign(this.ctx.deps, dependances);
+  brancher(dependencies: Partial<GroupDependencies>): void {
+    Object.assign(this.ctx.deps, dependencies);
   }
 
   /** Registers the receivers of the actions other areas handle. */
-  enregistrerRecepteurs(recepteurs: Partial<RecepteursBus>): void {
-    this.recepteurs = { ...this.recepteurs, ...recepteurs };
+  registerReceivers(receivers: Partial<BusReceivers>): void {
+    this.receivers = { ...this.receivers, ...receivers };
   }
 
   // Session and identity.
 
   setNerovaLocalDatabase(db: GroupDatabase): void {
-    this.ctx.injecterBase(db);
-    this.ctx.deps.journal.info(`${TAG} NerovaLocalDatabase injected`);
+    this.ctx.injectDatabase(db);
+    this.ctx.deps.logger.info(`${TAG} NerovaLocalDatabase injected`);
   }
 
   /** At logout, before the database closes. */
   clearNerovaLocalDatabase(): void {
-    this.ctx.libererBase();
-    this.ctx.deps.journal.info(`${TAG} NerovaLocalDatabase released`);
+    this.ctx.releaseDatabase();
+    this.ctx.deps.logger.info(`${TAG} NerovaLocalDatabase released`);
   }
 
   setCurrentUserId(id: string): void {
@@ -152,7 +150,7 @@ export class GroupConversationService {
   }
 
   generateUUIDv4(): string {
-    return generateUUIDv4(this.ctx.deps.hasard);
+    return generateUUIDv4(this.ctx.deps.random);
   }
 
   // Records.
@@ -166,12 +164,12 @@ export class GroupConversationService {
   loadGroups(): Promise<GroupConversation[]> {
     return this.records.loadGroups();
   }
-  /** Writes a whole record; prefer `mettreAJourGroupe`, which cannot lose a concurrent change. */
-  saveGroup(groupe: GroupConversation): Promise<void> {
-    return this.records.saveGroup(groupe);
+  /** Writes a whole record; prefer `updateGroup`, which cannot lose a concurrent change. */
+  saveGroup(group: GroupConversation): Promise<void> {
+    return this.records.saveGroup(group);
   }
-  mettreAJourGroupe(id: string, modification: ModificationGroupe): Promise<GroupConversation | null> {
-    return this.records.mettreAJourGroupe(id, modification);
+  updateGroup(id: string, modification: GroupChange): Promise<GroupConversation | null> {
+    return this.records.updateGroup(id, modification);
   }
   deleteGroup(id: string): Promise<void> {
     return this.records.deleteGroup(id);
@@ -179,8 +177,8 @@ export class GroupConversationService {
   markAsRead(id: string): Promise<void> {
     return this.records.markAsRead(id);
   }
-  updateGroupMemberName(groupe: GroupConversation | null, userId: string, nom: string): Promise<void> {
-    return this.records.updateGroupMemberName(groupe, userId, nom);
+  updateGroupMemberName(group: GroupConversation | null, userId: string, name: string): Promise<void> {
+    return this.records.updateGroupMemberName(group, userId, name);
   }
   emitGroupUpdated(groupId: string): void {
     this.records.emitGroupUpdated(groupId);
@@ -189,10 +187,10 @@ export class GroupConversationService {
   // Devices.
 
   getCertifiedDevicesForUser(userId: string): Promise<CertifiedDevice[]> {
-    return this.annuaire.getCertifiedDevicesForUser(userId);
+    return this.directory.getCertifiedDevicesForUser(userId);
   }
   refetchSenderDevices(userId: string): Promise<{ devices: CertifiedDevice[]; transportFailed: boolean }> {
-    return this.annuaire.refetchSenderDevices(userId);
+    return this.directory.refetchSenderDevices(userId);
   }
   /** The signing key of a user's device if it is trusted under that user's pinned primary. */
   resolveSenderSigningKey(
@@ -200,16 +198,16 @@ export class GroupConversationService {
     deviceId: string,
     devices: readonly CertifiedDevice[],
   ): Promise<string | null> {
-    return this.annuaire.cleDeSignature(userId, deviceId, devices);
+    return this.directory.signingKeyOf(userId, deviceId, devices);
   }
-  accepterNouvelleClePrimaire(userId: string): Promise<boolean> {
-    return this.annuaire.accepterNouvelleClePrimaire(userId);
+  acceptNewPrimaryKey(userId: string): Promise<boolean> {
+    return this.directory.acceptNewPrimaryKey(userId);
   }
-  rafraichirAppareils(membres: GroupMember[]): Promise<void> {
-    return this.emission.rafraichirAppareils(membres);
+  rafraichirAppareils(members: GroupMember[]): Promise<void> {
+    return this.emission.rafraichirAppareils(members);
   }
-  preparerDiffusion(groupe: GroupConversation): Promise<void> {
-    return this.emission.preparerDiffusion(groupe);
+  preparerDiffusion(group: GroupConversation): Promise<void> {
+    return this.emission.preparerDiffusion(group);
   }
   invaliderAppareilsDuCompte(userId: string): Promise<number> {
     return this.emission.invaliderAppareilsDuCompte(userId);
@@ -217,41 +215,41 @@ export class GroupConversationService {
   appareilsDeMonCompte(): Promise<CertifiedDevice[]> {
     return this.emission.appareilsDeMonCompte();
   }
-  clesBusDuMembre(membre: GroupMember): Promise<{ pq: Uint8Array; signing: Uint8Array } | null> {
-    return this.emission.clesBusDuMembre(membre);
+  clesBusDuMembre(member: GroupMember): Promise<{ pq: Uint8Array; signing: Uint8Array } | null> {
+    return this.emission.clesBusDuMembre(member);
   }
 
   // Emission.
 
   ciblesDuMembre(
-    membre: GroupMember,
-    fabriquer: (appareil: CertifiedDevice) => BusAction,
-    appareilExclu?: string | null,
+    member: GroupMember,
+    makeAction: (device: CertifiedDevice) => BusAction,
+    excludedDevice?: string | null,
   ): Promise<BusTarget[]> {
-    return this.emission.ciblesDuMembre(membre, fabriquer, appareilExclu);
+    return this.emission.ciblesDuMembre(member, makeAction, excludedDevice);
   }
   /** Inserts targets in slices of at most 100; fails when any slice failed (partly or wholly). */
-  insererCibles(cibles: readonly BusTarget[], operation: string): Promise<{ seqs: number }> {
-    return this.emission.insererTout(cibles, operation);
+  insertTargets(targets: readonly BusTarget[], operation: string): Promise<{ seqs: number }> {
+    return this.emission.insertAll(targets, operation);
   }
   diffuserAuGroupe(
-    groupe: GroupConversation,
+    group: GroupConversation,
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
-    filtre?: (userId: string, deviceId: string) => boolean,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number> {
-    return this.emission.diffuserAuGroupe(groupe, action, myUserId, myDeviceId, filtre);
+    return this.emission.diffuserAuGroupe(group, action, myUserId, myDeviceId, filter);
   }
   formeQuiTient(
     actionType: string,
-    membres: readonly MembreDeCorps[],
-    fabriquerCorps: (liste: MembreDeCorps[]) => Record<string, unknown>,
-  ): MembreDeCorps[] {
-    return this.emission.formeQuiTient(actionType, membres, fabriquerCorps);
+    members: readonly BodyMember[],
+    makeBody: (list: BodyMember[]) => Record<string, unknown>,
+  ): BodyMember[] {
+    return this.emission.formeQuiTient(actionType, members, makeBody);
   }
-  membresSousForme(membres: readonly MembreDeCorps[], forme: FormeMembres): MembreDeCorps[] {
-    return membresSousForme(membres, forme);
+  membresSousForme(members: readonly BodyMember[], form: MemberListForm): BodyMember[] {
+    return membresSousForme(members, form);
   }
   tailleSurLeBus(actionType: string, body: Record<string, unknown>): number {
     return this.emission.tailleSurLeBus(actionType, body);
@@ -266,7 +264,7 @@ export class GroupConversationService {
     groupId: string,
     senderUserId: string,
     senderDeviceId: string | null | undefined,
-  ): Promise<EmetteurVerifie | BusActionResult> {
+  ): Promise<VerifiedSender | BusActionResult> {
     return this.verification.verifierEmetteur(groupId, senderUserId, senderDeviceId);
   }
   signerAdmin<T extends Record<string, unknown>>(
@@ -278,15 +276,15 @@ export class GroupConversationService {
   authentifierAdmin(
     actionType: string,
     body: Record<string, unknown>,
-    attendu: { admin: boolean; auteur: string },
+    expected: { admin: boolean; author: string },
   ): Promise<BusActionResult | undefined> {
-    return this.verification.authentifierAdmin(actionType, body, attendu);
+    return this.verification.authentifierAdmin(actionType, body, expected);
   }
 
   // Sends and their local application.
 
   sendMessageV2(groupId: string, content: string): Promise<SendMessageResult> {
-    return this.envoi.sendMessageV2(groupId, content);
+    return this.sending.sendMessageV2(groupId, content);
   }
   sendReactionV2(
     groupId: string,
@@ -294,13 +292,13 @@ export class GroupConversationService {
     emoji: string,
     op: ReactionOp,
   ): Promise<ActionSendResult> {
-    return this.envoi.sendReactionV2(groupId, targetId, emoji, op);
+    return this.sending.sendReactionV2(groupId, targetId, emoji, op);
   }
   sendDeleteV2(groupId: string, targetId: string): Promise<ActionSendResult> {
-    return this.envoi.sendDeleteV2(groupId, targetId);
+    return this.sending.sendDeleteV2(groupId, targetId);
   }
   sendEditV2(groupId: string, targetId: string, newContent: string): Promise<ActionSendResult> {
-    return this.envoi.sendEditV2(groupId, targetId, newContent);
+    return this.sending.sendEditV2(groupId, targetId, newContent);
   }
   deleteBlobForMe(groupId: string, blobId: string): Promise<boolean> {
     return this.local.deleteBlobForMe(groupId, blobId);
@@ -334,19 +332,19 @@ export class GroupConversationService {
   signalerComposition(groupId: string): void {
     this.dispatcher.signalerComposition(groupId);
   }
-  startBusPollTimer(intervalleMs: number, garderNominal = false): void {
-    this.poller.startBusPollTimer(intervalleMs, garderNominal);
+  startBusPollTimer(intervalMs: number, keepNominal = false): void {
+    this.poller.startBusPollTimer(intervalMs, keepNominal);
   }
   stopBusPollTimer(): void {
     this.poller.stopBusPollTimer();
   }
-  setBusPollFastMode(actif: boolean): void {
-    this.poller.setBusPollFastMode(actif);
+  setBusPollFastMode(enabled: boolean): void {
+    this.poller.setBusPollFastMode(enabled);
   }
   /** Logout: forgets the user, the bus state and the pins held in memory. */
   resetBusState(): void {
     this.poller.resetBusState();
-    this.annuaire.oublier();
+    this.directory.forget();
   }
   loadBusState(): Promise<void> {
     return this.poller.loadBusState();
@@ -357,8 +355,8 @@ export class GroupConversationService {
   saveRetryRegistry(): Promise<void> {
     return this.poller.saveRetryRegistry();
   }
-  saveBusLastSeq(curseur: number): Promise<void> {
-    return this.poller.saveBusLastSeq(curseur);
+  saveBusLastSeq(cursor: number): Promise<void> {
+    return this.poller.saveBusLastSeq(cursor);
   }
   getOrCreateDeviceIdOpaque(): Promise<Uint8Array> {
     return this.poller.getOrCreateDeviceIdOpaque();

@@ -1,5 +1,5 @@
 export {
-  empreinteCorps,
+  bodyHash,
   type GroupAdminSignature,
   groupAdminDigest,
   hasGroupAdminSignature,
@@ -8,25 +8,40 @@ export {
   verifyGroupAdmin,
   verifyOwnDeviceSignature,
 } from './admin-signature';
-export { dependancesDeSession, groupConversationService } from './branchement';
 export { canonicalJson } from './canonical-json';
-export { COMPTES_SERVICE_REFERENCES, comptesReferencesPour } from './comptes-references';
-export * from './constantes';
-export type { DependancesGroupes } from './contexte';
-export { EVENEMENT_CLE_PRIMAIRE_CHANGEE, KeyBundleError, type KeyBundleFailure } from './device-directory';
-export { buildCertifiedDevices, resolveSenderSigningKey, type VerifierCertification } from './device-trust';
 export {
-  appareilsDuMembre,
-  type FormeMembres,
-  type MembreDeCorps,
+  CONTACT_REFRESH_TICKS,
+  DELETE_FOR_ALL_WINDOW_MS,
+  DUREE_LISTE_APPAREILS_MS,
+  EDIT_WINDOW_MS,
+  FAST_POLL_INTERVAL_MS,
+  GROUP_KEY_BYTES,
+  KEY_MAINTENANCE_TICKS,
+  LIMITER_INTERVAL_MS,
+  MAX_ACTIONS_PER_FETCH,
+  MAX_COALESCED_CYCLES,
+  NONCE_BYTES,
+  POLL_INTERVAL_MS,
+  PREVIEW_LENGTH,
+  SIGNING_SECRET_KEY_BYTES,
+  TAG,
+  TAG_V2,
+} from './constants';
+export type { GroupDependencies } from './context';
+export { KeyBundleError, type KeyBundleFailure, PRIMARY_KEY_CHANGED_EVENT } from './device-directory';
+export { buildCertifiedDevices, type CertificationVerifier, resolveSenderSigningKey } from './device-trust';
+export {
+  type BodyMember,
+  type MemberListForm,
+  memberDevices,
   membresSousForme,
   PartialInsertError,
 } from './emission';
 export { GroupConversationService, type PollResult } from './group-conversation-service';
-export { keyWaitQueueKey, type ModificationGroupe } from './group-records';
+export { type GroupChange, keyWaitQueueKey } from './group-records';
 export type { ReactionOp } from './local-application';
 export {
-  codeErreurChiffre,
+  cipherErrorCode,
   decryptEditContent,
   encryptEditContent,
   encryptGroupMessage,
@@ -45,8 +60,46 @@ export {
   tryDecryptGroupMessageWithKeys,
   verifyMessageAction,
 } from './message-cipher';
-export type * from './ports';
+export type {
+  ApiPort,
+  ApiResult,
+  AuthPort,
+  BusClientPort,
+  BusCodecPort,
+  BusReceivers,
+  DevicePort,
+  EventPort,
+  FetchedAction,
+  GroupDatabase,
+  IdentityPort,
+  MessageStorePort,
+  ReceivedBlobPort,
+  Receiver,
+  Scheduler,
+  SealedPayload,
+  SignedInUser,
+  VolumeOperation,
+} from './ports';
 export { RateLimiter } from './rate-limiter';
-export type { EmetteurVerifie } from './sender-check';
-export * from './types';
+export { COMPTES_SERVICE_REFERENCES, referenceAccountsFor } from './reference-accounts';
+export type { VerifiedSender } from './sender-check';
+export { groupConversationService, sessionDependencies } from './session-wiring';
+export {
+  type ActionSendResult,
+  type BusAction,
+  type BusActionResult,
+  type BusTarget,
+  type CertifiedDevice,
+  type ConversationMessage,
+  type EmissionContext,
+  type GroupConversation,
+  type GroupMember,
+  type GroupRole,
+  type IdentityKeys,
+  isBusActionResult,
+  type KeyBundleEntry,
+  type MessageReaction,
+  type ReceivedBlob,
+  type SendMessageResult,
+} from './types';
 export { generateUUIDv4, isCanonicalUuid } from './uuid';

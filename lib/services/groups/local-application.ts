@@ -1,27 +1,27 @@
 // Reactions, deletions and edits applied to this device's store; shared by the senders and the
 // receivers. Only a message or attachment of the group the action names is touched.
 
-import { texteErreur } from '../../../common/erreurs';
-import { TAG_V2 } from './constantes';
-import type { ContexteGroupes } from './contexte';
+import { errorMessage } from '../../../common/errors';
+import { TAG_V2 } from './constants';
+import type { GroupContext } from './context';
 import type { ConversationMessage, MessageReaction, ReceivedBlob } from './types';
 import { isCanonicalUuid } from './uuid';
 
 export type ReactionOp = 'add' | 'remove';
 
-function avecReaction(
+function withReaction(
   reactions: readonly MessageReaction[] | undefined,
   reaction: MessageReaction,
   op: string,
 ): MessageReaction[] {
-  const autres = (reactions ?? []).filter((r) => r.user_id !== reaction.user_id);
-  return op === 'add' ? [...autres, reaction] : autres;
+  const others = (reactions ?? []).filter((r) => r.user_id !== reaction.user_id);
+  return op === 'add' ? [...others, reaction] : others;
 }
 
 export class LocalApplication {
-  constructor(private readonly ctx: ContexteGroupes) {}
+  constructor(private readonly ctx: GroupContext) {}
 
-  async messageDuGroupe(groupId: string, targetId: string): Promise<ConversationMessage | null> {
+  async groupMessage(groupId: string, targetId: string): Promise<ConversationMessage | null> {
     if (!isCanonicalUuid(groupId) || !isCanonicalUuid(targetId)) return null;
     const m = await this.ctx.deps.messages.getMessageById(targetId);
     return m && m.conversationId === groupId ? m : null;
@@ -33,7 +33,7 @@ export class LocalApplication {
     return b && b.group_id === groupId ? b : null;
   }
 
-  private signalerMiseAJour(conversationId: string, messageId: string): void {
+  private notifyUpdated(conversationId: string, messageId: string): void {
     this.ctx.deps.events.emit('message:updated', { conversationId, messageId });
   }
 
@@ -43,32 +43,32 @@ export class LocalApplication {
     reaction: MessageReaction,
     op: string,
   ): Promise<boolean> {
-    const m = await this.messageDuGroupe(groupId, targetId);
+    const m = await this.groupMessage(groupId, targetId);
     if (m) {
-      m.reactions = avecReaction(m.reactions, reaction, op);
+      m.reactions = withReaction(m.reactions, reaction, op);
       await this.ctx.deps.messages.saveMessage(groupId, m);
-      this.signalerMiseAJour(groupId, targetId);
+      this.notifyUpdated(groupId, targetId);
       return true;
     }
     const b = await this.blob(groupId, targetId);
     if (!b) return false;
-    const reactions = avecReaction(b.reactions, reaction, op);
+    const reactions = withReaction(b.reactions, reaction, op);
     await this.ctx.deps.blobs.saveBlob({ ...b, reactions });
     this.ctx.deps.blobs.patchBlob(targetId, { reactions });
     return true;
   }
 
   async applyDeleteLocally(groupId: string, targetId: string): Promise<boolean> {
-    const m = await this.messageDuGroupe(groupId, targetId);
-    if (!m) return this.supprimerPieceJointe(groupId, targetId);
-    const { media: _media, ...reste } = m;
+    const m = await this.groupMessage(groupId, targetId);
+    if (!m) return this.deleteAttachment(groupId, targetId);
+    const { media: _media, ...rest } = m;
     await this.ctx.deps.messages.saveMessage(groupId, {
-      ...reste,
+      ...rest,
       deleted: true,
       content: '',
       reactions: [],
     });
-    this.signalerMiseAJour(groupId, targetId);
+    this.notifyUpdated(groupId, targetId);
     return true;
   }
 
@@ -78,30 +78,30 @@ export class LocalApplication {
     content: string,
     editedAt: number,
   ): Promise<boolean> {
-    const m = await this.messageDuGroupe(groupId, targetId);
+    const m = await this.groupMessage(groupId, targetId);
     if (!m) return false;
     await this.ctx.deps.messages.saveMessage(groupId, { ...m, content, editedAt });
-    this.signalerMiseAJour(groupId, targetId);
+    this.notifyUpdated(groupId, targetId);
     return true;
   }
 
   /** Marks a received attachment deleted on this device only; nothing is sent. */
   async deleteBlobForMe(groupId: string, blobId: string): Promise<boolean> {
-    return this.supprimerPieceJointe(groupId, blobId);
+    return this.deleteAttachment(groupId, blobId);
   }
 
-  private async supprimerPieceJointe(groupId: string, blobId: string): Promise<boolean> {
+  private async deleteAttachment(groupId: string, blobId: string): Promise<boolean> {
     const b = await this.blob(groupId, blobId);
     if (!b) return false;
-    const { blobs, journal } = this.ctx.deps;
+    const { blobs, logger } = this.ctx.deps;
     if (b.local_uri) {
       const uri = b.local_uri;
       void blobs
         .deleteFile(uri)
-        .catch((e: unknown) => journal.warn(`${TAG_V2} attachment file not removed:`, texteErreur(e)));
+        .catch((e: unknown) => logger.warn(`${TAG_V2} attachment file not removed:`, errorMessage(e)));
     }
-    const { local_uri: _uri, ...reste } = b;
-    await blobs.saveBlob({ ...reste, deleted: true, reactions: [] });
+    const { local_uri: _uri, ...rest } = b;
+    await blobs.saveBlob({ ...rest, deleted: true, reactions: [] });
     blobs.patchBlob(blobId, { deleted: true, reactions: [], local_uri: undefined });
     return true;
   }

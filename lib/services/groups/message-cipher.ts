@@ -1,15 +1,16 @@
 // Group message content under the group key, and the ML-DSA-65 signatures of messages and of
 // the actions on an existing message (reaction, deletion, edit).
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { depuisBase64, depuisUtf8, utf8, versBase64 } from '../../../common/octets';
+import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
+import type { RandomBytes } from '../../../common/random';
 import {
-  TAILLE_CLE_GROUPE,
-  TAILLE_NONCE,
-  TAILLE_SIGNATURE_PRIVEE,
-  TAILLE_SIGNATURE_PUBLIQUE,
-} from './constantes';
-import { empreinteDeChamps } from './empreinte-champs';
+  GROUP_KEY_BYTES,
+  MLDSA65_PUBLIC_KEY_BYTES,
+  NONCE_BYTES,
+  SIGNING_SECRET_KEY_BYTES,
+} from './constants';
+import { fieldsDigest } from './field-digest';
 
 export type GroupMessageCipherErrorCode =
   | 'INVALID_KGROUP_SIZE'
@@ -31,7 +32,7 @@ export class GroupMessageCipherError extends Error {
 }
 
 /** The code a handler reports for a failure, "UNKNOWN" for anything but this module's errors. */
-export const codeErreurChiffre = (e: unknown): string =>
+export const cipherErrorCode = (e: unknown): string =>
   e instanceof GroupMessageCipherError ? e.code : 'UNKNOWN';
 
 export const LABEL_GROUP_MSG = 'NEROVA/group-msg/v2';
@@ -77,7 +78,7 @@ export function groupMessageSignatureDigest(
   ciphertextB64: string,
   nonceB64: string,
 ): Uint8Array {
-  return empreinteDeChamps([
+  return fieldsDigest([
     LABEL_GROUP_MSG,
     meta.group_id,
     meta.message_id,
@@ -89,7 +90,7 @@ export function groupMessageSignatureDigest(
 }
 
 export function messageActionSignatureDigest(input: MessageActionSignatureInput): Uint8Array {
-  return empreinteDeChamps([
+  return fieldsDigest([
     LABEL_MSG_ACTION,
     input.action,
     input.group_id,
@@ -100,52 +101,52 @@ export function messageActionSignatureDigest(input: MessageActionSignatureInput)
   ]);
 }
 
-function verifierCleGroupe(operation: string, cle: Uint8Array): void {
-  if (cle.length !== TAILLE_CLE_GROUPE)
+function checkGroupKey(operation: string, key: Uint8Array): void {
+  if (key.length !== GROUP_KEY_BYTES)
     throw new GroupMessageCipherError(
       'INVALID_KGROUP_SIZE',
-      `${operation}: kGroup has ${cle.length} bytes, expected ${TAILLE_CLE_GROUPE}`,
+      `${operation}: kGroup has ${key.length} bytes, expected ${GROUP_KEY_BYTES}`,
     );
 }
 
-function verifierClePrivee(operation: string, cle: Uint8Array): void {
-  if (cle.length !== TAILLE_SIGNATURE_PRIVEE)
+function checkSigningSecret(operation: string, key: Uint8Array): void {
+  if (key.length !== SIGNING_SECRET_KEY_BYTES)
     throw new GroupMessageCipherError(
       'INVALID_SIGNING_PRIV_SIZE',
-      `${operation}: signing private key has ${cle.length} bytes, expected ${TAILLE_SIGNATURE_PRIVEE}`,
+      `${operation}: signing private key has ${key.length} bytes, expected ${SIGNING_SECRET_KEY_BYTES}`,
     );
 }
 
-function verifierClePublique(operation: string, cle: Uint8Array): void {
-  if (cle.length !== TAILLE_SIGNATURE_PUBLIQUE)
+function checkSigningPublic(operation: string, key: Uint8Array): void {
+  if (key.length !== MLDSA65_PUBLIC_KEY_BYTES)
     throw new GroupMessageCipherError(
       'INVALID_SIGNING_PUB_SIZE',
-      `${operation}: signing public key has ${cle.length} bytes, expected ${TAILLE_SIGNATURE_PUBLIQUE}`,
+      `${operation}: signing public key has ${key.length} bytes, expected ${MLDSA65_PUBLIC_KEY_BYTES}`,
     );
 }
 
-function sceller(cle: Uint8Array, contenu: string, nonce: Uint8Array): { ct: string; nonce: string } {
-  return { ct: versBase64(aeadEncrypt(cle, utf8(contenu), nonce)), nonce: versBase64(nonce) };
+function seal(key: Uint8Array, content: string, nonce: Uint8Array): { ct: string; nonce: string } {
+  return { ct: toBase64(aeadEncrypt(key, utf8(content), nonce)), nonce: toBase64(nonce) };
 }
 
 /** Opens with the first 32-byte key that authenticates; -1 when none does. */
-function ouvrir(
-  cles: readonly Uint8Array[],
-  chiffre: Uint8Array,
+function openWithKeys(
+  keys: readonly Uint8Array[],
+  ciphertext: Uint8Array,
   nonce: Uint8Array,
-): { texte: string; index: number } {
-  for (let i = 0; i < cles.length; i++) {
-    const cle = cles[i]!;
-    if (cle.length !== TAILLE_CLE_GROUPE) continue;
-    let clair: Uint8Array;
+): { text: string; index: number } {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key.length !== GROUP_KEY_BYTES) continue;
+    let plaintext: Uint8Array;
     try {
-      clair = aeadDecrypt(cle, chiffre, nonce);
+      plaintext = aeadDecrypt(key, ciphertext, nonce);
     } catch {
       continue;
     }
-    return { texte: depuisUtf8(clair), index: i };
+    return { text: fromUtf8(plaintext), index: i };
   }
-  return { texte: '', index: -1 };
+  return { text: '', index: -1 };
 }
 
 export function encryptGroupMessage(
@@ -153,20 +154,20 @@ export function encryptGroupMessage(
   kGroup: Uint8Array,
   signingPriv: Uint8Array,
   meta: GroupMessageSignatureMeta,
-  hasard: (n: number) => Uint8Array,
+  random: RandomBytes,
 ): SealedGroupMessage {
-  verifierCleGroupe('encryptGroupMessage', kGroup);
-  verifierClePrivee('encryptGroupMessage', signingPriv);
+  checkGroupKey('encryptGroupMessage', kGroup);
+  checkSigningSecret('encryptGroupMessage', signingPriv);
   if (content.length === 0)
     throw new GroupMessageCipherError('EMPTY_CONTENT', 'encryptGroupMessage: content is empty');
-  const { ct, nonce } = sceller(kGroup, content, hasard(TAILLE_NONCE));
+  const { ct, nonce } = seal(kGroup, content, random(NONCE_BYTES));
   const signature = ml_dsa65.sign(groupMessageSignatureDigest(meta, ct, nonce), signingPriv);
-  return { ciphertext_b64: ct, nonce_b64: nonce, signature_b64: versBase64(signature) };
+  return { ciphertext_b64: ct, nonce_b64: nonce, signature_b64: toBase64(signature) };
 }
 
-function signatureValide(signatureB64: string, digest: Uint8Array, cle: Uint8Array): boolean {
+function isValidSignature(signatureB64: string, digest: Uint8Array, key: Uint8Array): boolean {
   try {
-    return ml_dsa65.verify(depuisBase64(signatureB64), digest, cle);
+    return ml_dsa65.verify(fromBase64(signatureB64), digest, key);
   } catch {
     return false;
   }
@@ -179,7 +180,7 @@ export function tryDecryptGroupMessageWithKeys(
   senderSigningPub: Uint8Array,
   meta: GroupMessageSignatureMeta,
 ): { content: string; keyIndex: number } {
-  verifierClePublique('tryDecryptGroupMessageWithKeys', senderSigningPub);
+  checkSigningPublic('tryDecryptGroupMessageWithKeys', senderSigningPub);
   if (keys.length === 0)
     throw new GroupMessageCipherError('NO_MATCHING_KEY', 'tryDecryptGroupMessageWithKeys: no keys provided');
   let digest: Uint8Array | null = null;
@@ -188,84 +189,84 @@ export function tryDecryptGroupMessageWithKeys(
   } catch {
     digest = null;
   }
-  if (!digest || !signatureValide(parts.signature_b64, digest, senderSigningPub))
+  if (!digest || !isValidSignature(parts.signature_b64, digest, senderSigningPub))
     throw new GroupMessageCipherError(
       'INVALID_SIGNATURE',
       'tryDecryptGroupMessageWithKeys: ML-DSA-65 signature verification failed (potential MitM or tampering)',
     );
-  const { chiffre, nonce } = decoderScelle(
+  const { ciphertext, nonce } = decodeSealed(
     parts.ciphertext_b64,
     parts.nonce_b64,
     'tryDecryptGroupMessageWithKeys',
   );
-  const { texte, index } = ouvrir(keys, chiffre, nonce);
+  const { text, index } = openWithKeys(keys, ciphertext, nonce);
   if (index < 0)
     throw new GroupMessageCipherError(
       'NO_MATCHING_KEY',
       'tryDecryptGroupMessageWithKeys: no provided K_group could decrypt (message from an unknown key epoch)',
     );
-  return { content: texte, keyIndex: index };
+  return { content: text, keyIndex: index };
 }
 
-function decoderScelle(
-  chiffreB64: string,
+function decodeSealed(
+  ciphertextB64: string,
   nonceB64: string,
   operation: string,
-): { chiffre: Uint8Array; nonce: Uint8Array } {
+): { ciphertext: Uint8Array; nonce: Uint8Array } {
   let nonce: Uint8Array;
   try {
-    nonce = depuisBase64(nonceB64);
+    nonce = fromBase64(nonceB64);
   } catch {
     throw new GroupMessageCipherError('INVALID_NONCE_SIZE', `${operation}: nonce is not valid base64`);
   }
-  if (nonce.length !== TAILLE_NONCE)
+  if (nonce.length !== NONCE_BYTES)
     throw new GroupMessageCipherError(
       'INVALID_NONCE_SIZE',
-      `${operation}: nonce has ${nonce.length} bytes, expected ${TAILLE_NONCE}`,
+      `${operation}: nonce has ${nonce.length} bytes, expected ${NONCE_BYTES}`,
     );
   try {
-    return { chiffre: depuisBase64(chiffreB64), nonce };
+    return { ciphertext: fromBase64(ciphertextB64), nonce };
   } catch {
     // Undecodable ciphertext opens under no key.
-    return { chiffre: new Uint8Array(0), nonce };
+    return { ciphertext: new Uint8Array(0), nonce };
   }
 }
 
 export function encryptEditContent(
   content: string,
   kGroup: Uint8Array,
-  hasard: (n: number) => Uint8Array,
+  random: RandomBytes,
 ): SealedEditContent {
-  verifierCleGroupe('encryptEditContent', kGroup);
+  checkGroupKey('encryptEditContent', kGroup);
   if (content.length === 0)
     throw new GroupMessageCipherError('EMPTY_CONTENT', 'encryptEditContent: content is empty');
-  const { ct, nonce } = sceller(kGroup, content, hasard(TAILLE_NONCE));
+  const { ct, nonce } = seal(kGroup, content, random(NONCE_BYTES));
   return { new_ciphertext_b64: ct, new_nonce_b64: nonce };
 }
 
 export function decryptEditContent(sealed: SealedEditContent, keys: readonly Uint8Array[]): string {
-  const echec = () =>
+  const failure = () =>
     new GroupMessageCipherError(
       'NO_MATCHING_KEY',
       'decryptEditContent: no provided key decrypts this content',
     );
-  let chiffre: Uint8Array;
+  let ciphertext: Uint8Array;
   let nonce: Uint8Array;
   try {
-    chiffre = depuisBase64(sealed.new_ciphertext_b64);
-    nonce = depuisBase64(sealed.new_nonce_b64);
+    ciphertext = fromBase64(sealed.new_ciphertext_b64);
+    nonce = fromBase64(sealed.new_nonce_b64);
   } catch {
-    throw echec();
+    throw failure();
   }
-  if (nonce.length !== TAILLE_NONCE) throw echec();
-  const { texte, index } = ouvrir(keys, chiffre, nonce);
-  if (index < 0) throw echec();
-  return texte;
+  if (nonce.length !== NONCE_BYTES) throw failure();
+  const { text, index } = openWithKeys(keys, ciphertext, nonce);
+  if (index < 0) throw failure();
+  return text;
 }
 
 export function signMessageAction(input: MessageActionSignatureInput, signingPriv: Uint8Array): string {
-  verifierClePrivee('signMessageAction', signingPriv);
-  return versBase64(ml_dsa65.sign(messageActionSignatureDigest(input), signingPriv));
+  checkSigningSecret('signMessageAction', signingPriv);
+  return toBase64(ml_dsa65.sign(messageActionSignatureDigest(input), signingPriv));
 }
 
 export function verifyMessageAction(
@@ -273,9 +274,9 @@ export function verifyMessageAction(
   signatureB64: string,
   senderSigningPub: Uint8Array,
 ): boolean {
-  verifierClePublique('verifyMessageAction', senderSigningPub);
+  checkSigningPublic('verifyMessageAction', senderSigningPub);
   try {
-    return signatureValide(signatureB64, messageActionSignatureDigest(input), senderSigningPub);
+    return isValidSignature(signatureB64, messageActionSignatureDigest(input), senderSigningPub);
   } catch {
     return false;
   }

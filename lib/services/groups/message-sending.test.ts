@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { depuisBase64, versBase64 } from '../../../common/octets';
-import { environnement, groupe, membre, nouveauCompte } from './__fixtures__/groupes';
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { environment, group, member, newAccount } from './__fixtures__/groups';
 import { tryDecryptGroupMessageWithKeys, verifyMessageAction } from './message-cipher';
 import type { BusAction, ConversationMessage, GroupConversation } from './types';
 
-const moi = nouveauCompte('moi', 1);
-const bob = nouveauCompte('bob', 1);
-const carol = { ...nouveauCompte('carol'), bundle: [] };
-const dave = nouveauCompte('dave');
+const me = newAccount('moi', 1);
+const bob = newAccount('bob', 1);
+const carol = { ...newAccount('carol'), bundle: [] };
+const dave = newAccount('dave');
 
-interface CorpsSigne {
+interface SignedBody {
   ciphertext_b64: string;
   nonce_b64: string;
   signature_b64: string;
@@ -18,39 +18,39 @@ interface CorpsSigne {
   timestamp: number;
 }
 
-const pq = (compte: typeof moi, i: number) => compte.bundle[i]!.pq_identity_public_key!;
+const pq = (account: typeof me, i: number) => account.bundle[i]!.pq_identity_public_key!;
 
-async function preparer(champs: Partial<GroupConversation> = {}) {
-  const env = environnement(moi);
-  env.publier(moi, bob, carol, dave);
-  const lu = env.horloge.t;
-  const g = groupe(
+async function prepare(fields: Partial<GroupConversation> = {}) {
+  const env = environment(me);
+  env.publish(me, bob, carol, dave);
+  const readAt = env.clock.t;
+  const g = group(
     [
-      membre(moi, 'admin', lu),
-      membre(bob, 'member', lu),
-      { userId: carol.userId, userName: 'carol', role: 'member', appareilsRelusLe: lu },
-      { ...membre(dave, 'member', lu), removed: true },
+      member(me, 'admin', readAt),
+      member(bob, 'member', readAt),
+      { userId: carol.userId, userName: 'carol', role: 'member', appareilsRelusLe: readAt },
+      { ...member(dave, 'member', readAt), removed: true },
     ],
-    champs,
+    fields,
   );
   await env.service.saveGroup(g);
   return { env, g };
 }
 
-/** A message of mine (or of `auteur`) stored `age` ms ago. */
-async function messageStocke(
-  env: Awaited<ReturnType<typeof preparer>>['env'],
+/** A message of mine (or of `author`) stored `age` ms ago. */
+async function storedMessage(
+  env: Awaited<ReturnType<typeof prepare>>['env'],
   g: GroupConversation,
   age: number,
-  auteur = moi.userId,
+  author = me.userId,
 ) {
   const m: ConversationMessage = {
     id: env.service.generateUUIDv4(),
     conversationId: g.id,
-    senderId: auteur,
+    senderId: author,
     senderName: 'x',
     content: 'avant',
-    timestamp: env.horloge.t - age,
+    timestamp: env.clock.t - age,
     isRead: true,
     media: { uri: 'photo' },
     reactions: [{ user_id: bob.userId, user_name: 'bob', emoji: '🎉', timestamp: 1 }],
@@ -61,25 +61,25 @@ async function messageStocke(
 
 describe('sendMessageV2', () => {
   it('seals one signed copy per device of every current member and stores the message', async () => {
-    const { env, g } = await preparer();
+    const { env, g } = await prepare();
     const r = await env.service.sendMessageV2(g.id, 'Bonjour');
 
     expect(r).toMatchObject({ sent: 4, failed: 1, messageIds: [expect.any(String)] });
     expect(r.errors).toEqual({
       [carol.userId]: `Member ${carol.userId.slice(0, 8)}... has no device keys locally`,
     });
-    expect(env.codec.scelles.map((s) => s.pour)).toEqual([pq(moi, 0), pq(moi, 1), pq(bob, 0), pq(bob, 1)]);
+    expect(env.codec.sealed.map((s) => s.recipient)).toEqual([pq(me, 0), pq(me, 1), pq(bob, 0), pq(bob, 1)]);
     const [copies] = env.bus.insertions;
     expect(copies!.map((c) => c.notifyClass)).toEqual([undefined, 'message', 'message', 'message']);
 
-    const action = env.codec.scelles[0]!.action as BusAction;
-    const corps = action.body as unknown as CorpsSigne;
+    const action = env.codec.sealed[0]!.action as BusAction;
+    const body = action.body as unknown as SignedBody;
     expect(action).toMatchObject({
       action_type: 'GROUP_MESSAGE',
       message_id: r.messageIds[0],
-      sender_logical_time: corps.timestamp,
+      sender_logical_time: body.timestamp,
     });
-    expect(Object.keys(corps)).toEqual([
+    expect(Object.keys(body)).toEqual([
       'group_id',
       'message_id',
       'sender_id',
@@ -90,70 +90,70 @@ describe('sendMessageV2', () => {
       'signature_b64',
       'timestamp',
     ]);
-    const ouvert = tryDecryptGroupMessageWithKeys(
-      corps,
-      [depuisBase64(g.kGroup!)],
-      moi.appareils[0]!.identite.signingKey.publicKey,
+    const opened = tryDecryptGroupMessageWithKeys(
+      body,
+      [fromBase64(g.kGroup!)],
+      me.devices[0]!.identity.signingKey.publicKey,
       {
         group_id: g.id,
-        message_id: corps.message_id,
-        timestamp: corps.timestamp,
-        device_id: moi.appareils[0]!.deviceId,
+        message_id: body.message_id,
+        timestamp: body.timestamp,
+        device_id: me.devices[0]!.deviceId,
       },
     );
-    expect(ouvert.content).toBe('Bonjour');
+    expect(opened.content).toBe('Bonjour');
 
     expect(await env.messages.getMessageById(r.messageIds[0]!)).toMatchObject({
       content: 'Bonjour',
-      senderId: moi.userId,
+      senderId: me.userId,
     });
     expect(await env.service.getGroup(g.id)).toMatchObject({
       lastMessagePreview: 'Bonjour',
       lastMessageSender: 'moi',
-      lastMessageAt: corps.timestamp,
+      lastMessageAt: body.timestamp,
     });
-    expect(env.evenements.map(([nom]) => nom)).toEqual(['message:sent', 'message:sent']);
+    expect(env.events.map(([name]) => name)).toEqual(['message:sent', 'message:sent']);
   });
 
   it.each<[string, Partial<GroupConversation>]>([
     ['archived', { isActive: false }],
     ['without a group key', { kGroup: undefined }],
-  ])('refuses a group %s with GROUP_FROZEN and shows nothing', async (_cas, champs) => {
-    const { env, g } = await preparer(champs);
+  ])('refuses a group %s with GROUP_FROZEN and shows nothing', async (_case, fields) => {
+    const { env, g } = await prepare(fields);
     await expect(env.service.sendMessageV2(g.id, 'x')).rejects.toThrow(/^GROUP_FROZEN$/);
-    expect(env.evenements).toEqual([]);
+    expect(env.events).toEqual([]);
   });
 
-  it.each([['   '], ['']])('refuses blank content %j before anything is shown', async (texte) => {
-    const { env, g } = await preparer();
-    await expect(env.service.sendMessageV2(g.id, texte)).rejects.toThrow(
+  it.each([['   '], ['']])('refuses blank content %j before anything is shown', async (text) => {
+    const { env, g } = await prepare();
+    await expect(env.service.sendMessageV2(g.id, text)).rejects.toThrow(
       '[GroupServiceV2] sendMessageV2: content is empty',
     );
-    expect(env.evenements).toEqual([]);
+    expect(env.events).toEqual([]);
   });
 
   it('withdraws the shown message when the insert fails, and stores nothing', async () => {
-    const { env, g } = await preparer();
-    env.bus.insertionsEnEchec.add(0);
+    const { env, g } = await prepare();
+    env.bus.failingInserts.add(0);
     await expect(env.service.sendMessageV2(g.id, 'perdu')).rejects.toThrow(
       '[BusClient.insert] Failed: HTTP 503',
     );
-    const [affiche, retire] = env.evenements;
-    expect(affiche![0]).toBe('message:sent');
-    expect(retire).toEqual([
+    const [shown, removed] = env.events;
+    expect(shown![0]).toBe('message:sent');
+    expect(removed).toEqual([
       'message:send-failed',
-      { conversationId: g.id, messageId: (affiche![1].message as ConversationMessage).id },
+      { conversationId: g.id, messageId: (shown![1].message as ConversationMessage).id },
     ]);
     expect(env.messages.messages.size).toBe(0);
   });
 
   it('splits more than 100 copies over several inserts and reports the copies of a failed one', async () => {
-    const env = environnement(moi);
-    const nombreux = Array.from({ length: 40 }, (_, i) => nouveauCompte(`m${i}`, 2));
-    const lu = env.horloge.t;
-    const g = groupe([membre(moi, 'admin', lu), ...nombreux.map((c) => membre(c, 'member', lu))]);
+    const env = environment(me);
+    const many = Array.from({ length: 40 }, (_, i) => newAccount(`m${i}`, 2));
+    const readAt = env.clock.t;
+    const g = group([member(me, 'admin', readAt), ...many.map((c) => member(c, 'member', readAt))]);
     await env.service.saveGroup(g);
-    env.bus.insertionsEnEchec.add(1);
+    env.bus.failingInserts.add(1);
     const r = await env.service.sendMessageV2(g.id, 'à tous');
     expect(env.bus.insertions.map((i) => i.length)).toEqual([100, 22]);
     expect(r.sent).toBe(100);
@@ -162,36 +162,36 @@ describe('sendMessageV2', () => {
   });
 
   it('tells the caller of a reaction how many copies a failed insert left out', async () => {
-    const env = environnement(moi);
-    const nombreux = Array.from({ length: 40 }, (_, i) => nouveauCompte(`m${i}`, 2));
-    const lu = env.horloge.t;
-    const g = groupe([membre(moi, 'admin', lu), ...nombreux.map((c) => membre(c, 'member', lu))]);
+    const env = environment(me);
+    const many = Array.from({ length: 40 }, (_, i) => newAccount(`m${i}`, 2));
+    const readAt = env.clock.t;
+    const g = group([member(me, 'admin', readAt), ...many.map((c) => member(c, 'member', readAt))]);
     await env.service.saveGroup(g);
-    const m = await messageStocke(env, g, 0);
-    env.bus.insertionsEnEchec.add(1);
+    const m = await storedMessage(env, g, 0);
+    env.bus.failingInserts.add(1);
     expect(await env.service.sendReactionV2(g.id, m.id, '👍', 'add')).toEqual({ sent: 100, failed: 22 });
     // What went out is applied: the devices that got it show the reaction.
     expect((await env.messages.getMessageById(m.id))!.reactions!.map((r) => r.emoji)).toContain('👍');
   });
 
   it('never loses a key rotation made while the message was being sent', async () => {
-    const { env, g } = await preparer();
-    const nouvelle = versBase64(new Uint8Array(32).fill(9));
-    env.deps.minuteur.ceder = async () => {
-      await env.service.mettreAJourGroupe(g.id, (x) => {
+    const { env, g } = await prepare();
+    const newKey = toBase64(new Uint8Array(32).fill(9));
+    env.deps.scheduler.yieldTurn = async () => {
+      await env.service.updateGroup(g.id, (x) => {
         x.kGroupHistory = [x.kGroup!];
-        x.kGroup = nouvelle;
+        x.kGroup = newKey;
       });
     };
     await env.service.sendMessageV2(g.id, 'pendant la rotation');
     expect(await env.service.getGroup(g.id)).toMatchObject({
-      kGroup: nouvelle,
+      kGroup: newKey,
       lastMessagePreview: 'pendant la rotation',
     });
   });
 
   it('cuts the preview at 100 characters', async () => {
-    const { env, g } = await preparer();
+    const { env, g } = await prepare();
     await env.service.sendMessageV2(g.id, 'a'.repeat(150));
     expect((await env.service.getGroup(g.id))?.lastMessagePreview).toBe('a'.repeat(100));
   });
@@ -199,17 +199,17 @@ describe('sendMessageV2', () => {
 
 describe('reactions, deletions and edits', () => {
   const DAY = 86_400_000;
-  const QUINZE_MIN = 900_000;
+  const FIFTEEN_MIN_MS = 900_000;
 
   it.each<[string, number, string | null]>([
     ['exactly 24 h after', DAY, null],
     ['one millisecond later', DAY + 1, 'DELETE_WINDOW_EXPIRED'],
-  ])('deletes for everyone %s: %s', async (_cas, age, erreur) => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, age);
-    const envoi = env.service.sendDeleteV2(g.id, m.id);
-    if (erreur) return expect(envoi).rejects.toThrow(new RegExp(`^${erreur}$`));
-    await envoi;
+  ])('deletes for everyone %s: %s', async (_case, age, error) => {
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, age);
+    const sent = env.service.sendDeleteV2(g.id, m.id);
+    if (error) return expect(sent).rejects.toThrow(new RegExp(`^${error}$`));
+    await sent;
     expect(await env.messages.getMessageById(m.id)).toEqual({
       ...m,
       media: undefined,
@@ -220,41 +220,41 @@ describe('reactions, deletions and edits', () => {
   });
 
   it.each<[string, number, string | null]>([
-    ['exactly 15 min after', QUINZE_MIN, null],
-    ['one millisecond later', QUINZE_MIN + 1, 'EDIT_WINDOW_EXPIRED'],
-  ])('edits %s: %s', async (_cas, age, erreur) => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, age);
-    const envoi = env.service.sendEditV2(g.id, m.id, 'après');
-    if (erreur) return expect(envoi).rejects.toThrow(new RegExp(`^${erreur}$`));
-    await envoi;
+    ['exactly 15 min after', FIFTEEN_MIN_MS, null],
+    ['one millisecond later', FIFTEEN_MIN_MS + 1, 'EDIT_WINDOW_EXPIRED'],
+  ])('edits %s: %s', async (_case, age, error) => {
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, age);
+    const sent = env.service.sendEditV2(g.id, m.id, 'après');
+    if (error) return expect(sent).rejects.toThrow(new RegExp(`^${error}$`));
+    await sent;
     expect(await env.messages.getMessageById(m.id)).toMatchObject({
       content: 'après',
-      editedAt: env.horloge.t,
+      editedAt: env.clock.t,
     });
   });
 
   it.each<
     [
       string,
-      (env: Awaited<ReturnType<typeof preparer>>['env'], g: GroupConversation) => Promise<unknown>,
+      (env: Awaited<ReturnType<typeof prepare>>['env'], g: GroupConversation) => Promise<unknown>,
       string,
     ]
   >([
     [
       'deleting another user message',
-      async (env, g) => env.service.sendDeleteV2(g.id, (await messageStocke(env, g, 0, bob.userId)).id),
+      async (env, g) => env.service.sendDeleteV2(g.id, (await storedMessage(env, g, 0, bob.userId)).id),
       'NOT_AUTHOR',
     ],
     [
       'editing another user message',
-      async (env, g) => env.service.sendEditV2(g.id, (await messageStocke(env, g, 0, bob.userId)).id, 'x'),
+      async (env, g) => env.service.sendEditV2(g.id, (await storedMessage(env, g, 0, bob.userId)).id, 'x'),
       'NOT_AUTHOR',
     ],
     [
       'editing a deleted message',
       async (env, g) => {
-        const m = await messageStocke(env, g, 0);
+        const m = await storedMessage(env, g, 0);
         await env.messages.saveMessage(g.id, { ...m, deleted: true });
         return env.service.sendEditV2(g.id, m.id, 'x');
       },
@@ -278,7 +278,7 @@ describe('reactions, deletions and edits', () => {
     [
       'a message of another group',
       async (env, g) => {
-        const m = await messageStocke(env, g, 0);
+        const m = await storedMessage(env, g, 0);
         await env.messages.saveMessage('autre', {
           ...m,
           conversationId: '00000000-0000-4000-8000-00000000abcd',
@@ -287,15 +287,15 @@ describe('reactions, deletions and edits', () => {
       },
       '[GroupServiceV2] sendEditV2: target message not found locally',
     ],
-  ])('refuses %s', async (_cas, faire, message) => {
-    const { env, g } = await preparer();
-    await expect(faire(env, g)).rejects.toThrow(message);
+  ])('refuses %s', async (_case, run, message) => {
+    const { env, g } = await prepare();
+    await expect(run(env, g)).rejects.toThrow(message);
     expect(env.bus.insertions).toEqual([]);
   });
 
   it('lets the current user edit and delete a message stored with the sender "me"', async () => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, 0, 'me');
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, 0, 'me');
     await env.service.sendEditV2(g.id, m.id, 'corrigé');
     await env.service.sendDeleteV2(g.id, m.id);
     expect(await env.messages.getMessageById(m.id)).toMatchObject({ deleted: true });
@@ -305,76 +305,74 @@ describe('reactions, deletions and edits', () => {
     ['its send time', { sent_at: -DAY, received_at: 0 }, null],
     ['its send time, too old', { sent_at: -DAY - 1, received_at: 0 }, 'DELETE_WINDOW_EXPIRED'],
     ['its receipt time when it has no send time', { received_at: -DAY - 1 }, 'DELETE_WINDOW_EXPIRED'],
-  ])('checks an attachment I sent against %s', async (_cas, temps, erreur) => {
-    const { env, g } = await preparer();
+  ])('checks an attachment I sent against %s', async (_case, time, error) => {
+    const { env, g } = await prepare();
     const blobId = env.service.generateUUIDv4();
-    const t = env.horloge.t;
+    const t = env.clock.t;
     await env.blobs.saveBlob({
       blob_id: blobId,
       group_id: g.id,
-      sender_user_id: moi.userId,
-      received_at: t + temps.received_at,
-      ...(temps.sent_at !== undefined ? { sent_at: t + temps.sent_at } : {}),
+      sender_user_id: me.userId,
+      received_at: t + time.received_at,
+      ...(time.sent_at !== undefined ? { sent_at: t + time.sent_at } : {}),
       local_uri: '/docs/blobs/x',
     });
-    const envoi = env.service.sendDeleteV2(g.id, blobId);
-    if (erreur) return expect(envoi).rejects.toThrow(erreur);
-    await envoi;
+    const sent = env.service.sendDeleteV2(g.id, blobId);
+    if (error) return expect(sent).rejects.toThrow(error);
+    await sent;
     expect(await env.blobs.getBlob(blobId)).toMatchObject({ deleted: true, reactions: [] });
-    expect(env.blobs.fichiersSupprimes).toEqual(['/docs/blobs/x']);
+    expect(env.blobs.deletedFiles).toEqual(['/docs/blobs/x']);
   });
 
   it('keeps one reaction per user, whatever the emoji, and signs each', async () => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, 0);
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, 0);
     await env.service.sendReactionV2(g.id, m.id, '👍', 'add');
     await env.service.sendReactionV2(g.id, m.id, '👍', 'add');
     await env.service.sendReactionV2(g.id, m.id, '❤️', 'add');
-    const mine = (await env.messages.getMessageById(m.id))!.reactions!.filter(
-      (r) => r.user_id === moi.userId,
-    );
+    const mine = (await env.messages.getMessageById(m.id))!.reactions!.filter((r) => r.user_id === me.userId);
     expect(mine.map((r) => r.emoji)).toEqual(['❤️']);
     await env.service.sendReactionV2(g.id, m.id, '😀', 'remove');
     expect((await env.messages.getMessageById(m.id))!.reactions!.map((r) => r.user_id)).toEqual([bob.userId]);
 
-    const derniere = env.codec.scelles.at(-1)!.action;
-    const corps = derniere.body as unknown as CorpsSigne;
-    expect(derniere.action_type).toBe('GROUP_MESSAGE_REACTION');
+    const last = env.codec.sealed.at(-1)!.action;
+    const body = last.body as unknown as SignedBody;
+    expect(last.action_type).toBe('GROUP_MESSAGE_REACTION');
     expect(
       verifyMessageAction(
         {
           action: 'reaction',
           group_id: g.id,
           target_message_id: m.id,
-          device_id: corps.sender_device_id,
+          device_id: body.sender_device_id,
           fields: ['😀', 'remove'],
-          timestamp: corps.timestamp,
+          timestamp: body.timestamp,
         },
-        corps.signature_b64,
-        moi.appareils[0]!.identite.signingKey.publicKey,
+        body.signature_b64,
+        me.devices[0]!.identity.signingKey.publicKey,
       ),
     ).toBe(true);
   });
 
   it('sends no copy of an action to a removed member and none carries a notify class', async () => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, 0);
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, 0);
     await env.service.sendEditV2(g.id, m.id, 'nouveau');
-    expect(env.codec.scelles.map((s) => s.pour)).not.toContain(pq(dave, 0));
-    expect(env.codec.scelles).toHaveLength(4);
+    expect(env.codec.sealed.map((s) => s.recipient)).not.toContain(pq(dave, 0));
+    expect(env.codec.sealed).toHaveLength(4);
     expect(env.bus.insertions[0]!.every((c) => c.notifyClass === undefined)).toBe(true);
   });
 
   it('changes nothing locally when the insert fails', async () => {
-    const { env, g } = await preparer();
-    const m = await messageStocke(env, g, 0);
-    env.bus.insertionsEnEchec.add(0);
+    const { env, g } = await prepare();
+    const m = await storedMessage(env, g, 0);
+    env.bus.failingInserts.add(0);
     await expect(env.service.sendDeleteV2(g.id, m.id)).rejects.toThrow('HTTP 503');
     expect(await env.messages.getMessageById(m.id)).toEqual(m);
   });
 
   it('deletes an unknown attachment for me by answering false and sending nothing', async () => {
-    const { env, g } = await preparer();
+    const { env, g } = await prepare();
     expect(await env.service.deleteBlobForMe(g.id, env.service.generateUUIDv4())).toBe(false);
     expect(env.bus.insertions).toEqual([]);
   });
@@ -382,15 +380,15 @@ describe('reactions, deletions and edits', () => {
 
 describe('local application', () => {
   it('touches no message or attachment of another group', async () => {
-    const { env, g } = await preparer();
-    const ailleurs = '00000000-0000-4000-8000-00000000beef';
-    const m = await messageStocke(env, g, 0);
-    await env.messages.saveMessage(ailleurs, { ...m, conversationId: ailleurs });
+    const { env, g } = await prepare();
+    const elsewhere = '00000000-0000-4000-8000-00000000beef';
+    const m = await storedMessage(env, g, 0);
+    await env.messages.saveMessage(elsewhere, { ...m, conversationId: elsewhere });
     const blobId = env.service.generateUUIDv4();
     await env.blobs.saveBlob({
       blob_id: blobId,
-      group_id: ailleurs,
-      sender_user_id: moi.userId,
+      group_id: elsewhere,
+      sender_user_id: me.userId,
       received_at: 0,
     });
     const reaction = { user_id: bob.userId, user_name: 'bob', emoji: '👀', timestamp: 1 };

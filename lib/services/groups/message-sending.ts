@@ -2,17 +2,17 @@
 // this device, sealed for every device of every current member (mine included) and inserted
 // into the bus; this device's own store is brought up to date at once.
 
-import { texteErreur } from '../../../common/erreurs';
-import { depuisBase64 } from '../../../common/octets';
+import { fromBase64 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
 import {
   DELETE_FOR_ALL_WINDOW_MS,
   EDIT_WINDOW_MS,
-  LONGUEUR_APERCU,
+  PREVIEW_LENGTH,
+  SIGNING_SECRET_KEY_BYTES,
   TAG_V2,
-  TAILLE_SIGNATURE_PRIVEE,
-} from './constantes';
-import type { ContexteGroupes } from './contexte';
-import { appareilsDuMembre, clesDeLAppareil, type Emission } from './emission';
+} from './constants';
+import type { GroupContext } from './context';
+import { deviceKeys, type Emission, memberDevices } from './emission';
 import type { GroupRecords } from './group-records';
 import type { LocalApplication, ReactionOp } from './local-application';
 import {
@@ -21,7 +21,7 @@ import {
   type MessageActionKind,
   signMessageAction,
 } from './message-cipher';
-import { court } from './textes';
+import { shortId } from './texts';
 import type {
   ActionSendResult,
   BusAction,
@@ -33,59 +33,59 @@ import type {
 } from './types';
 import { generateUUIDv4, isCanonicalUuid } from './uuid';
 
-interface Preambule {
+interface Preamble {
   myUserId: string;
-  groupe: GroupConversation;
-  moi: GroupMember;
+  group: GroupConversation;
+  me: GroupMember;
   kGroup: Uint8Array;
 }
 
-const estDeMoi = (senderId: string, myUserId: string): boolean => senderId === myUserId || senderId === 'me';
+const isMine = (senderId: string, myUserId: string): boolean => senderId === myUserId || senderId === 'me';
 
 export class MessageSending {
   constructor(
-    private readonly ctx: ContexteGroupes,
-    private readonly groupes: GroupRecords,
+    private readonly ctx: GroupContext,
+    private readonly groups: GroupRecords,
     private readonly emission: Emission,
     private readonly local: LocalApplication,
   ) {}
 
-  private async preambule(operation: string, groupId: string, contenu?: string): Promise<Preambule> {
-    if (contenu !== undefined && contenu.trim().length === 0)
+  private async preamble(operation: string, groupId: string, content?: string): Promise<Preamble> {
+    if (content !== undefined && content.trim().length === 0)
       throw new Error(`${TAG_V2} ${operation}: content is empty`);
     if (!isCanonicalUuid(groupId)) throw new Error(`${TAG_V2} ${operation}: invalid group id`);
     const myUserId = await this.ctx.resolveMyUserId();
-    const groupe = await this.groupes.getGroup(groupId);
-    if (!groupe) throw new Error(`${TAG_V2} ${operation}: group ${court(groupId)} not found`);
-    await this.emission.preparerDiffusion(groupe);
-    if (!groupe.isActive || !groupe.kGroup) throw new Error('GROUP_FROZEN');
-    const moi = groupe.members.find((m) => m.userId === myUserId);
-    if (!moi)
-      throw new Error(`${TAG_V2} ${operation}: current user is not a member of group ${court(groupId)}`);
+    const group = await this.groups.getGroup(groupId);
+    if (!group) throw new Error(`${TAG_V2} ${operation}: group ${shortId(groupId)} not found`);
+    await this.emission.preparerDiffusion(group);
+    if (!group.isActive || !group.kGroup) throw new Error('GROUP_FROZEN');
+    const me = group.members.find((m) => m.userId === myUserId);
+    if (!me)
+      throw new Error(`${TAG_V2} ${operation}: current user is not a member of group ${shortId(groupId)}`);
     let kGroup: Uint8Array;
     try {
-      kGroup = depuisBase64(groupe.kGroup);
+      kGroup = fromBase64(group.kGroup);
     } catch {
-      throw new Error(`${TAG_V2} ${operation}: group key of ${court(groupId)} is unreadable`);
+      throw new Error(`${TAG_V2} ${operation}: group key of ${shortId(groupId)} is unreadable`);
     }
-    return { myUserId, groupe, moi, kGroup };
+    return { myUserId, group, me, kGroup };
   }
 
-  private async clePrivee(operation: string): Promise<Uint8Array> {
+  private async signingSecret(operation: string): Promise<Uint8Array> {
     let secret: Uint8Array;
     try {
       secret = (await this.ctx.deps.identity.getLocalIdentity()).signingKey.privateKey;
     } catch (e) {
-      throw new Error(`${TAG_V2} ${operation}: local identity unavailable (${texteErreur(e)})`);
+      throw new Error(`${TAG_V2} ${operation}: local identity unavailable (${errorMessage(e)})`);
     }
-    if (secret.length !== TAILLE_SIGNATURE_PRIVEE)
+    if (secret.length !== SIGNING_SECRET_KEY_BYTES)
       throw new Error(
-        `${TAG_V2} ${operation}: signing private key has ${secret.length} bytes, expected ${TAILLE_SIGNATURE_PRIVEE} (the local identity may be corrupted)`,
+        `${TAG_V2} ${operation}: signing private key has ${secret.length} bytes, expected ${SIGNING_SECRET_KEY_BYTES} (the local identity may be corrupted)`,
       );
     return secret;
   }
 
-  private async appareilCourant(operation: string): Promise<string> {
+  private async currentDeviceId(operation: string): Promise<string> {
     const id = await this.ctx.deps.devices.getDeviceId();
     if (!id) throw new Error(`${TAG_V2} ${operation}: no current device id`);
     return id;
@@ -93,12 +93,12 @@ export class MessageSending {
 
   async sendMessageV2(groupId: string, content: string): Promise<SendMessageResult> {
     const operation = 'sendMessageV2';
-    const { myUserId, groupe, moi, kGroup } = await this.preambule(operation, groupId, content);
-    const secret = await this.clePrivee(operation);
-    const { events, journal, codec } = this.ctx.deps;
-    const messageId = generateUUIDv4(this.ctx.deps.hasard);
-    const timestamp = this.ctx.maintenant();
-    const senderName = moi.userName || this.ctx.deps.auth.user()?.email || 'Moi';
+    const { myUserId, group, me, kGroup } = await this.preamble(operation, groupId, content);
+    const secret = await this.signingSecret(operation);
+    const { events, logger, codec } = this.ctx.deps;
+    const messageId = generateUUIDv4(this.ctx.deps.random);
+    const timestamp = this.ctx.now();
+    const senderName = me.userName || this.ctx.deps.auth.user()?.email || 'Moi';
     const record: ConversationMessage = {
       id: messageId,
       conversationId: groupId,
@@ -109,15 +109,15 @@ export class MessageSending {
       isRead: true,
     };
     events.emit('message:sent', { conversationId: groupId, message: record });
-    await this.ctx.deps.minuteur.ceder();
+    await this.ctx.deps.scheduler.yieldTurn();
     try {
-      const myDeviceId = await this.appareilCourant(operation);
-      const scelle = encryptGroupMessage(
+      const myDeviceId = await this.currentDeviceId(operation);
+      const sealed = encryptGroupMessage(
         content,
         kGroup,
         secret,
         { group_id: groupId, message_id: messageId, timestamp, device_id: myDeviceId },
-        this.ctx.deps.hasard,
+        this.ctx.deps.random,
       );
       const action: BusAction = {
         schema_version: 1,
@@ -130,63 +130,68 @@ export class MessageSending {
           sender_id: myUserId,
           sender_name: senderName,
           sender_device_id: myDeviceId,
-          ciphertext_b64: scelle.ciphertext_b64,
-          nonce_b64: scelle.nonce_b64,
-          signature_b64: scelle.signature_b64,
+          ciphertext_b64: sealed.ciphertext_b64,
+          nonce_b64: sealed.nonce_b64,
+          signature_b64: sealed.signature_b64,
           timestamp,
         },
       };
-      const classe = codec.notifyClassForAction('GROUP_MESSAGE');
+      const notifyClass = codec.notifyClassForAction('GROUP_MESSAGE');
       const errors: Record<string, string> = {};
-      const cibles: BusTarget[] = [];
-      const destinataires: string[] = [];
-      for (const membre of groupe.members) {
-        if (membre.removed) continue;
-        const appareils = appareilsDuMembre(membre);
-        if (appareils.length === 0) {
-          errors[membre.userId] = `Member ${membre.userId.slice(0, 8)}... has no device keys locally`;
+      const targets: BusTarget[] = [];
+      const recipients: string[] = [];
+      for (const member of group.members) {
+        if (member.removed) continue;
+        const devices = memberDevices(member);
+        if (devices.length === 0) {
+          errors[member.userId] = `Member ${member.userId.slice(0, 8)}... has no device keys locally`;
           continue;
         }
-        for (const appareil of appareils) {
-          const cle = `${membre.userId}:${appareil.device_id}`;
-          const cles = clesDeLAppareil(appareil);
-          if (typeof cles === 'string') {
-            errors[cle] = `${cles} (member ${court(membre.userId)}, device ${court(appareil.device_id)})`;
+        for (const device of devices) {
+          const key = `${member.userId}:${device.device_id}`;
+          const keys = deviceKeys(device);
+          if (typeof keys === 'string') {
+            errors[key] = `${keys} (member ${shortId(member.userId)}, device ${shortId(device.device_id)})`;
             continue;
           }
           try {
-            const moiMeme = membre.userId === myUserId && appareil.device_id === myDeviceId;
-            cibles.push(await this.emission.copieScellee(action, cles, moiMeme ? undefined : classe));
-            destinataires.push(cle);
+            const myself = member.userId === myUserId && device.device_id === myDeviceId;
+            targets.push(await this.emission.sealedCopy(action, keys, myself ? undefined : notifyClass));
+            recipients.push(key);
           } catch (e) {
-            errors[cle] = texteErreur(e);
+            errors[key] = errorMessage(e);
           }
         }
       }
-      if (cibles.length === 0)
+      if (targets.length === 0)
         throw new Error(`${TAG_V2} sendMessageV2: no recipient targets built (all fan-out failed)`);
-      const insertion = await this.emission.insererParLots(cibles);
-      if (insertion.inseres === 0) throw insertion.echecs[0]!.erreur;
-      for (const echec of insertion.echecs) {
-        journal.error(
-          `${TAG_V2} sendMessageV2: insert of ${echec.nombre} copies failed:`,
-          texteErreur(echec.erreur),
+      const insertion = await this.emission.insertInSlices(targets);
+      if (insertion.inserted === 0) throw insertion.failures[0]!.error;
+      for (const failure of insertion.failures) {
+        logger.error(
+          `${TAG_V2} sendMessageV2: insert of ${failure.count} copies failed:`,
+          errorMessage(failure.error),
         );
-        for (const cle of destinataires.slice(echec.debut, echec.debut + echec.nombre))
-          errors[cle] = `insert failed: ${texteErreur(echec.erreur)}`;
+        for (const key of recipients.slice(failure.start, failure.start + failure.count))
+          errors[key] = `insert failed: ${errorMessage(failure.error)}`;
       }
       try {
         await this.ctx.deps.messages.saveMessage(groupId, record);
       } catch (e) {
-        journal.error(`${TAG_V2} sendMessageV2: local save failed:`, texteErreur(e));
+        logger.error(`${TAG_V2} sendMessageV2: local save failed:`, errorMessage(e));
       }
-      await this.groupes.mettreAJourGroupe(groupId, (g) => {
+      await this.groups.updateGroup(groupId, (g) => {
         g.lastMessageAt = timestamp;
-        g.lastMessagePreview = content.slice(0, LONGUEUR_APERCU);
+        g.lastMessagePreview = content.slice(0, PREVIEW_LENGTH);
         g.lastMessageSender = senderName;
       });
       events.emit('message:sent', { conversationId: groupId, message: record });
-      return { sent: insertion.inseres, failed: Object.keys(errors).length, messageIds: [messageId], errors };
+      return {
+        sent: insertion.inserted,
+        failed: Object.keys(errors).length,
+        messageIds: [messageId],
+        errors,
+      };
     } catch (e) {
       events.emit('message:send-failed', { conversationId: groupId, messageId });
       throw e;
@@ -203,96 +208,96 @@ export class MessageSending {
     if (op !== 'add' && op !== 'remove') throw new Error(`${TAG_V2} ${operation}: unknown op`);
     if (typeof emoji !== 'string' || emoji.length === 0)
       throw new Error(`${TAG_V2} ${operation}: emoji is empty`);
-    const p = await this.preambule(operation, groupId);
-    this.verifierCible(operation, targetId);
-    const envoi = await this.signerEtDiffuser(p, operation, 'reaction', targetId, [emoji, op], (base) => ({
+    const p = await this.preamble(operation, groupId);
+    this.checkTarget(operation, targetId);
+    const sent = await this.signAndFanOut(p, operation, 'reaction', targetId, [emoji, op], (database) => ({
       group_id: groupId,
       target_message_id: targetId,
       emoji,
       op,
-      ...base,
+      ...database,
     }));
     await this.local.applyReactionLocally(
       groupId,
       targetId,
-      { user_id: p.myUserId, user_name: envoi.senderName, emoji, timestamp: envoi.timestamp },
+      { user_id: p.myUserId, user_name: sent.senderName, emoji, timestamp: sent.timestamp },
       op,
     );
-    return envoi.resultat;
+    return sent.result;
   }
 
   async sendDeleteV2(groupId: string, targetId: string): Promise<ActionSendResult> {
     const operation = 'sendDeleteV2';
-    const p = await this.preambule(operation, groupId);
-    this.verifierCible(operation, targetId);
-    const maintenant = this.ctx.maintenant();
-    const message = await this.local.messageDuGroupe(groupId, targetId);
+    const p = await this.preamble(operation, groupId);
+    this.checkTarget(operation, targetId);
+    const now = this.ctx.now();
+    const message = await this.local.groupMessage(groupId, targetId);
     if (message) {
-      if (!estDeMoi(message.senderId, p.myUserId)) throw new Error('NOT_AUTHOR');
-      if (maintenant - message.timestamp > DELETE_FOR_ALL_WINDOW_MS) throw new Error('DELETE_WINDOW_EXPIRED');
+      if (!isMine(message.senderId, p.myUserId)) throw new Error('NOT_AUTHOR');
+      if (now - message.timestamp > DELETE_FOR_ALL_WINDOW_MS) throw new Error('DELETE_WINDOW_EXPIRED');
     } else {
       const blob = await this.local.blob(groupId, targetId);
       if (!blob) throw new Error(`${TAG_V2} sendDeleteV2: target not found locally`);
       if (blob.sender_user_id !== p.myUserId) throw new Error('NOT_AUTHOR');
-      if (maintenant - (blob.sent_at ?? blob.received_at) > DELETE_FOR_ALL_WINDOW_MS)
+      if (now - (blob.sent_at ?? blob.received_at) > DELETE_FOR_ALL_WINDOW_MS)
         throw new Error('DELETE_WINDOW_EXPIRED');
     }
-    const envoi = await this.signerEtDiffuser(p, operation, 'delete', targetId, [], (base) => ({
+    const sent = await this.signAndFanOut(p, operation, 'delete', targetId, [], (database) => ({
       group_id: groupId,
       target_message_id: targetId,
-      ...base,
+      ...database,
     }));
     await this.local.applyDeleteLocally(groupId, targetId);
-    return envoi.resultat;
+    return sent.result;
   }
 
   async sendEditV2(groupId: string, targetId: string, newContent: string): Promise<ActionSendResult> {
     const operation = 'sendEditV2';
-    const p = await this.preambule(operation, groupId, newContent);
-    this.verifierCible(operation, targetId);
-    const message = await this.local.messageDuGroupe(groupId, targetId);
+    const p = await this.preamble(operation, groupId, newContent);
+    this.checkTarget(operation, targetId);
+    const message = await this.local.groupMessage(groupId, targetId);
     if (!message) throw new Error(`${TAG_V2} sendEditV2: target message not found locally`);
-    if (!estDeMoi(message.senderId, p.myUserId)) throw new Error('NOT_AUTHOR');
+    if (!isMine(message.senderId, p.myUserId)) throw new Error('NOT_AUTHOR');
     if (message.deleted) throw new Error('MESSAGE_DELETED');
-    if (this.ctx.maintenant() - message.timestamp > EDIT_WINDOW_MS) throw new Error('EDIT_WINDOW_EXPIRED');
-    const scelle = encryptEditContent(newContent, p.kGroup, this.ctx.deps.hasard);
-    const envoi = await this.signerEtDiffuser(
+    if (this.ctx.now() - message.timestamp > EDIT_WINDOW_MS) throw new Error('EDIT_WINDOW_EXPIRED');
+    const sealed = encryptEditContent(newContent, p.kGroup, this.ctx.deps.random);
+    const sent = await this.signAndFanOut(
       p,
       operation,
       'edit',
       targetId,
-      [scelle.new_ciphertext_b64, scelle.new_nonce_b64],
-      (base) => ({ group_id: groupId, target_message_id: targetId, ...scelle, ...base }),
+      [sealed.new_ciphertext_b64, sealed.new_nonce_b64],
+      (database) => ({ group_id: groupId, target_message_id: targetId, ...sealed, ...database }),
     );
-    await this.local.applyEditLocally(groupId, targetId, newContent, envoi.timestamp);
-    return envoi.resultat;
+    await this.local.applyEditLocally(groupId, targetId, newContent, sent.timestamp);
+    return sent.result;
   }
 
-  private verifierCible(operation: string, targetId: string): void {
+  private checkTarget(operation: string, targetId: string): void {
     if (!isCanonicalUuid(targetId)) throw new Error(`${TAG_V2} ${operation}: invalid target id`);
   }
 
   /** Signs a message action, seals it for every current member's devices and inserts it. */
-  private async signerEtDiffuser(
-    p: Preambule,
+  private async signAndFanOut(
+    p: Preamble,
     operation: string,
-    genre: MessageActionKind,
+    kind: MessageActionKind,
     targetId: string,
-    champs: string[],
-    corps: (base: Record<string, unknown>) => Record<string, unknown>,
-  ): Promise<{ timestamp: number; senderName: string; resultat: ActionSendResult }> {
-    const secret = await this.clePrivee(operation);
-    const myDeviceId = await this.appareilCourant(operation);
-    const { journal } = this.ctx.deps;
-    const senderName = p.moi.userName || this.ctx.deps.auth.user()?.username || 'Moi';
-    const timestamp = this.ctx.maintenant();
+    fields: string[],
+    body: (database: Record<string, unknown>) => Record<string, unknown>,
+  ): Promise<{ timestamp: number; senderName: string; result: ActionSendResult }> {
+    const secret = await this.signingSecret(operation);
+    const myDeviceId = await this.currentDeviceId(operation);
+    const { logger } = this.ctx.deps;
+    const senderName = p.me.userName || this.ctx.deps.auth.user()?.username || 'Moi';
+    const timestamp = this.ctx.now();
     const signature = signMessageAction(
       {
-        action: genre,
-        group_id: p.groupe.id,
+        action: kind,
+        group_id: p.group.id,
         target_message_id: targetId,
         device_id: myDeviceId,
-        fields: champs,
+        fields,
         timestamp,
       },
       secret,
@@ -304,10 +309,10 @@ export class MessageSending {
     };
     const action: BusAction = {
       schema_version: 1,
-      message_id: generateUUIDv4(this.ctx.deps.hasard),
-      action_type: types[genre],
+      message_id: generateUUIDv4(this.ctx.deps.random),
+      action_type: types[kind],
       sender_logical_time: timestamp,
-      body: corps({
+      body: body({
         sender_id: p.myUserId,
         sender_device_id: myDeviceId,
         sender_name: senderName,
@@ -315,33 +320,33 @@ export class MessageSending {
         timestamp,
       }),
     };
-    const cibles: BusTarget[] = [];
-    let nonScellees = 0;
-    for (const membre of p.groupe.members) {
-      if (membre.removed) continue;
-      for (const appareil of appareilsDuMembre(membre)) {
-        const cles = clesDeLAppareil(appareil);
-        if (typeof cles === 'string') continue;
+    const targets: BusTarget[] = [];
+    let unsealed = 0;
+    for (const member of p.group.members) {
+      if (member.removed) continue;
+      for (const device of memberDevices(member)) {
+        const keys = deviceKeys(device);
+        if (typeof keys === 'string') continue;
         try {
-          cibles.push(await this.emission.copieScellee(action, cles));
+          targets.push(await this.emission.sealedCopy(action, keys));
         } catch (e) {
-          nonScellees += 1;
-          journal.warn(
-            `${TAG_V2} ${operation}: copy for ${court(membre.userId)} not sealed:`,
-            texteErreur(e),
+          unsealed += 1;
+          logger.warn(
+            `${TAG_V2} ${operation}: copy for ${shortId(member.userId)} not sealed:`,
+            errorMessage(e),
           );
         }
       }
     }
-    if (cibles.length === 0) throw new Error(`${TAG_V2} ${operation}: no targets built`);
-    const insertion = await this.emission.insererParLots(cibles);
-    if (insertion.inseres === 0) throw insertion.echecs[0]!.erreur;
-    for (const echec of insertion.echecs)
-      journal.error(
-        `${TAG_V2} ${operation}: ${echec.nombre} of ${cibles.length} copies not inserted:`,
-        texteErreur(echec.erreur),
+    if (targets.length === 0) throw new Error(`${TAG_V2} ${operation}: no targets built`);
+    const insertion = await this.emission.insertInSlices(targets);
+    if (insertion.inserted === 0) throw insertion.failures[0]!.error;
+    for (const failure of insertion.failures)
+      logger.error(
+        `${TAG_V2} ${operation}: ${failure.count} of ${targets.length} copies not inserted:`,
+        errorMessage(failure.error),
       );
-    const resultat = { sent: insertion.inseres, failed: nonScellees + cibles.length - insertion.inseres };
-    return { timestamp, senderName, resultat };
+    const result = { sent: insertion.inserted, failed: unsealed + targets.length - insertion.inserted };
+    return { timestamp, senderName, result };
   }
 }

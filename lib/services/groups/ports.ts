@@ -1,7 +1,7 @@
 // What the group core needs of the other services, in the narrow form it uses. The session
 // wiring hands the real services in; tests hand fakes.
 import type { ApiResult } from '../../../common/transport';
-import type { VerifierCertification } from './device-trust';
+import type { CertificationVerifier } from './device-trust';
 import type {
   BusAction,
   BusActionResult,
@@ -15,10 +15,10 @@ import type {
 export type { ApiResult };
 
 export interface ApiPort {
-  get(chemin: string, corps: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
+  get(path: string, body: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
 }
 
-export interface UtilisateurConnecte {
+export interface SignedInUser {
   id: string;
   username?: string;
   email?: string;
@@ -26,9 +26,9 @@ export interface UtilisateurConnecte {
 }
 
 export interface AuthPort {
-  user(): UtilisateurConnecte | null;
+  user(): SignedInUser | null;
   accessToken(): string | null;
-  setUser(user: UtilisateurConnecte): void;
+  setUser(user: SignedInUser): void;
 }
 
 export interface IdentityPort {
@@ -39,7 +39,7 @@ export interface IdentityPort {
 export interface DevicePort {
   getDeviceId(): Promise<string | null>;
   appareilNonReconnu(): boolean;
-  verifyDeviceCertification: VerifierCertification;
+  verifyDeviceCertification: CertificationVerifier;
 }
 
 /** The per-user local database, tables `groups` and `bus_state`. */
@@ -47,9 +47,9 @@ export interface GroupDatabase {
   saveGroupConv(id: string, record: GroupConversation): Promise<void>;
   listGroupConv(): Promise<unknown[]>;
   deleteGroupConv(id: string): Promise<void>;
-  getBusValue(cle: string): Promise<unknown>;
-  setBusValue(cle: string, valeur: unknown): Promise<void>;
-  deleteBusValue(cle: string): Promise<void>;
+  getBusValue(key: string): Promise<unknown>;
+  setBusValue(key: string, value: unknown): Promise<void>;
+  deleteBusValue(key: string): Promise<void>;
 }
 
 export interface MessageStorePort {
@@ -98,76 +98,66 @@ export interface BusCodecPort {
     kemCiphertext: Uint8Array,
     myPqPriv: Uint8Array,
   ): unknown | Promise<unknown>;
-  assertValidBusAction(valeur: unknown): asserts valeur is BusAction;
+  assertValidBusAction(value: unknown): asserts value is BusAction;
   computeHashDestinataire(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
   notifyClassForAction(actionType: string): string | undefined;
 }
 
 export interface EventPort {
-  emit(nom: string, donnees: Record<string, unknown>): void;
+  emit(name: string, data: Record<string, unknown>): void;
 }
 
-export interface Horloge {
-  maintenant(): number;
-}
-
-export interface Minuteur {
-  repeter(fn: () => void, intervalleMs: number): unknown;
-  arreter(jeton: unknown): void;
+export interface Scheduler {
+  repeat(fn: () => void, intervalMs: number): unknown;
+  cancel(handle: unknown): void;
   /** Lets the event loop run once (a zero-delay timer). */
-  ceder(): Promise<void>;
+  yieldTurn(): Promise<void>;
 }
 
-export interface Journal {
-  info(...elements: unknown[]): void;
-  warn(...elements: unknown[]): void;
-  error(...elements: unknown[]): void;
-}
-
-export type Recepteur<A> = (argument: A) => Promise<BusActionResult>;
+export type Receiver<A> = (argument: A) => Promise<BusActionResult>;
 
 /** An operation of the volume service given a whole action; raises a coded error to refuse it. */
-export type OperationVolume = (action: BusAction) => Promise<void>;
+export type VolumeOperation = (action: BusAction) => Promise<void>;
 
 /**
  * Receivers of the actions this core dispatches but does not handle itself. An absent receiver
  * answers as an unknown type does.
  */
-export interface RecepteursBus {
-  handleIncomingCall?: (action: BusAction, vide: string) => Promise<BusActionResult>;
-  handleGroupCreate?: Recepteur<Record<string, unknown>>;
-  handleGroupMessage?: Recepteur<Record<string, unknown>>;
-  handleGroupAddMember?: Recepteur<Record<string, unknown>>;
-  handleGroupRemove?: Recepteur<Record<string, unknown>>;
-  handleGroupLeave?: Recepteur<Record<string, unknown>>;
-  handleGroupFreeze?: Recepteur<Record<string, unknown>>;
-  handleGroupUpdate?: Recepteur<Record<string, unknown>>;
-  handleGroupKeyRequest?: Recepteur<Record<string, unknown>>;
+export interface BusReceivers {
+  handleIncomingCall?: (action: BusAction, empty: string) => Promise<BusActionResult>;
+  handleGroupCreate?: Receiver<Record<string, unknown>>;
+  handleGroupMessage?: Receiver<Record<string, unknown>>;
+  handleGroupAddMember?: Receiver<Record<string, unknown>>;
+  handleGroupRemove?: Receiver<Record<string, unknown>>;
+  handleGroupLeave?: Receiver<Record<string, unknown>>;
+  handleGroupFreeze?: Receiver<Record<string, unknown>>;
+  handleGroupUpdate?: Receiver<Record<string, unknown>>;
+  handleGroupKeyRequest?: Receiver<Record<string, unknown>>;
   handleGroupBlobNotification?: (
     body: Record<string, unknown>,
     senderLogicalTime: number,
   ) => Promise<BusActionResult>;
-  handleGroupMessageReaction?: Recepteur<Record<string, unknown>>;
-  handleGroupMessageDelete?: Recepteur<Record<string, unknown>>;
-  handleGroupMessageEdit?: Recepteur<Record<string, unknown>>;
-  handleBatchContract?: Recepteur<Record<string, unknown>>;
-  handleBatchConsent?: Recepteur<Record<string, unknown>>;
-  handleBatchCode?: Recepteur<Record<string, unknown>>;
-  handleBatchRunRequest?: Recepteur<Record<string, unknown>>;
-  recevoirActionNerovaai?: Recepteur<BusAction>;
-  handleDemandeGroupe?: Recepteur<Record<string, unknown>>;
-  handleEtatGroupe?: Recepteur<Record<string, unknown>>;
+  handleGroupMessageReaction?: Receiver<Record<string, unknown>>;
+  handleGroupMessageDelete?: Receiver<Record<string, unknown>>;
+  handleGroupMessageEdit?: Receiver<Record<string, unknown>>;
+  handleBatchContract?: Receiver<Record<string, unknown>>;
+  handleBatchConsent?: Receiver<Record<string, unknown>>;
+  handleBatchCode?: Receiver<Record<string, unknown>>;
+  handleBatchRunRequest?: Receiver<Record<string, unknown>>;
+  recevoirActionNerovaai?: Receiver<BusAction>;
+  handleDemandeGroupe?: Receiver<Record<string, unknown>>;
+  handleEtatGroupe?: Receiver<Record<string, unknown>>;
   recevoirSignalDrive?: () => unknown;
   applyContactAccepted?: (accepterUserId: string) => Promise<unknown | null>;
   volumes?: {
-    onVolumeRequest: OperationVolume;
-    onVolumeAccepted: OperationVolume;
-    onVolumeRejected: OperationVolume;
-    onVolumeShare: OperationVolume;
-    onVolumeShareAccepted: OperationVolume;
-    onVolumeAccess: OperationVolume;
-    onVolumeAccessRevoked: OperationVolume;
-    onVolumeDeleted: OperationVolume;
+    onVolumeRequest: VolumeOperation;
+    onVolumeAccepted: VolumeOperation;
+    onVolumeRejected: VolumeOperation;
+    onVolumeShare: VolumeOperation;
+    onVolumeShareAccepted: VolumeOperation;
+    onVolumeAccess: VolumeOperation;
+    onVolumeAccessRevoked: VolumeOperation;
+    onVolumeDeleted: VolumeOperation;
     reconcilierVolumesDuGroupe(groupId: string): Promise<unknown>;
   };
   /** Periodic work driven by the poll timer. */

@@ -1,24 +1,24 @@
 // In-memory limiter: one allowed use per key per interval.
-import { LIMITER_INTERVAL_MS } from './constantes';
+import { LIMITER_INTERVAL_MS } from './constants';
 
-const SEUIL_PURGE = 1_000;
+const PURGE_THRESHOLD = 1_000;
 
 export class RateLimiter {
-  private readonly derniers = new Map<string, number>();
+  private readonly lastUses = new Map<string, number>();
 
-  constructor(private readonly intervalleMs: number = LIMITER_INTERVAL_MS) {}
+  constructor(private readonly intervalMs: number = LIMITER_INTERVAL_MS) {}
 
-  autoriser(cle: string, maintenant: number): boolean {
-    const dernier = this.derniers.get(cle);
-    if (dernier !== undefined && maintenant - dernier < this.intervalleMs) return false;
-    if (this.derniers.size >= SEUIL_PURGE) {
-      for (const [k, t] of this.derniers) if (maintenant - t >= this.intervalleMs) this.derniers.delete(k);
+  autoriser(key: string, now: number): boolean {
+    const last = this.lastUses.get(key);
+    if (last !== undefined && now - last < this.intervalMs) return false;
+    if (this.lastUses.size >= PURGE_THRESHOLD) {
+      for (const [k, t] of this.lastUses) if (now - t >= this.intervalMs) this.lastUses.delete(k);
     }
-    this.derniers.set(cle, maintenant);
+    this.lastUses.set(key, now);
     return true;
   }
 
-  get taille(): number {
-    return this.derniers.size;
+  get size(): number {
+    return this.lastUses.size;
   }
 }

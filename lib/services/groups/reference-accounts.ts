@@ -2,9 +2,9 @@
 import { API_BASE_URLS } from '../../../common/transport';
 
 export const COMPTES_SERVICE_REFERENCES: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
-  Object.values(API_BASE_URLS).map((adresse) => [adresse, [] as readonly string[]]),
+  Object.values(API_BASE_URLS).map((address) => [address, [] as readonly string[]]),
 );
 
 /** The reference accounts of an endpoint; an endpoint without any has none. */
-export const comptesReferencesPour = (adresseApi: string): readonly string[] =>
-  Object.hasOwn(COMPTES_SERVICE_REFERENCES, adresseApi) ? COMPTES_SERVICE_REFERENCES[adresseApi]! : [];
+export const referenceAccountsFor = (apiAddress: string): readonly string[] =>
+  Object.hasOwn(COMPTES_SERVICE_REFERENCES, apiAddress) ? COMPTES_SERVICE_REFERENCES[apiAddress]! : [];

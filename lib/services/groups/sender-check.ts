@@ -4,32 +4,32 @@
 // Bus payloads are sealed anonymously, so the sender named in a body proves nothing by itself:
 // its device must be found in a device list this device read from the service, under the
 // account's pinned primary key, and its signature must verify.
-import { depuisBase64 } from '../../../common/octets';
+import { fromBase64 } from '../../../common/bytes';
 import { hasGroupAdminSignature, signGroupAdmin, verifyGroupAdmin } from './admin-signature';
-import { TAG, TAG_V2 } from './constantes';
-import type { ContexteGroupes } from './contexte';
+import { TAG, TAG_V2 } from './constants';
+import type { GroupContext } from './context';
 import type { DeviceDirectory } from './device-directory';
 import type { Emission } from './emission';
 import type { GroupRecords } from './group-records';
-import { court } from './textes';
+import { shortId } from './texts';
 import type { BusActionResult, CertifiedDevice, GroupConversation, GroupMember } from './types';
 import { isCanonicalUuid } from './uuid';
 
-export interface EmetteurVerifie {
+export interface VerifiedSender {
   group: GroupConversation;
   senderSigningPub: Uint8Array;
   myUserId: string;
 }
 
 /** A member's stored devices, only when this device read them from the service. */
-const appareilsLusDuService = (m: GroupMember): CertifiedDevice[] =>
+const devicesReadFromService = (m: GroupMember): CertifiedDevice[] =>
   typeof m.appareilsRelusLe === 'number' ? (m.devices ?? []) : [];
 
 export class SenderChecks {
   constructor(
-    private readonly ctx: ContexteGroupes,
-    private readonly groupes: GroupRecords,
-    private readonly annuaire: DeviceDirectory,
+    private readonly ctx: GroupContext,
+    private readonly groups: GroupRecords,
+    private readonly directory: DeviceDirectory,
     private readonly emission: Emission,
   ) {}
 
@@ -37,54 +37,54 @@ export class SenderChecks {
     groupId: string,
     senderId: string,
     senderDeviceId: string | null | undefined,
-  ): Promise<EmetteurVerifie | BusActionResult> {
-    const { journal } = this.ctx.deps;
+  ): Promise<VerifiedSender | BusActionResult> {
+    const { logger } = this.ctx.deps;
     if (!isCanonicalUuid(groupId)) return 'skipped_permanent';
-    const groupe = await this.groupes.getGroup(groupId);
-    if (!groupe) return 'skipped_retryable';
-    if (!groupe.isActive) return 'skipped_permanent';
+    const group = await this.groups.getGroup(groupId);
+    if (!group) return 'skipped_retryable';
+    if (!group.isActive) return 'skipped_permanent';
     let myUserId: string;
     try {
       myUserId = await this.ctx.resolveMyUserId();
     } catch {
       return 'skipped_retryable';
     }
-    const moi = groupe.members.find((m) => m.userId === myUserId);
-    if (!moi) return 'skipped_retryable';
-    if (moi.removed) return 'skipped_permanent';
-    const emetteur = groupe.members.find((m) => m.userId === senderId);
-    if (!emetteur) return 'skipped_retryable';
-    if (emetteur.removed) {
-      journal.warn(`${TAG_V2} action d un membre retire ${court(senderId)}, refusee`);
+    const me = group.members.find((m) => m.userId === myUserId);
+    if (!me) return 'skipped_retryable';
+    if (me.removed) return 'skipped_permanent';
+    const sender = group.members.find((m) => m.userId === senderId);
+    if (!sender) return 'skipped_retryable';
+    if (sender.removed) {
+      logger.warn(`${TAG_V2} action d un membre retire ${shortId(senderId)}, refusee`);
       return 'skipped_permanent';
     }
     if (!senderDeviceId) return 'skipped_permanent';
-    let cle = await this.annuaire.cleDeSignature(senderId, senderDeviceId, appareilsLusDuService(emetteur));
+    let key = await this.directory.signingKeyOf(senderId, senderDeviceId, devicesReadFromService(sender));
     let transportFailed = false;
-    if (!cle) {
-      const relu = await this.annuaire.refetchSenderDevices(senderId);
-      transportFailed = relu.transportFailed;
-      if (relu.devices.length > 0) {
-        emetteur.devices = relu.devices;
-        emetteur.appareilsRelusLe = this.ctx.maintenant();
-        await this.emission.enregistrerAppareils(groupId, [emetteur]);
-        cle = await this.annuaire.cleDeSignature(senderId, senderDeviceId, relu.devices);
+    if (!key) {
+      const reread = await this.directory.refetchSenderDevices(senderId);
+      transportFailed = reread.transportFailed;
+      if (reread.devices.length > 0) {
+        sender.devices = reread.devices;
+        sender.appareilsRelusLe = this.ctx.now();
+        await this.emission.saveDevices(groupId, [sender]);
+        key = await this.directory.signingKeyOf(senderId, senderDeviceId, reread.devices);
       }
     }
-    if (cle) {
+    if (key) {
       try {
-        return { group: groupe, senderSigningPub: depuisBase64(cle), myUserId };
+        return { group, senderSigningPub: fromBase64(key), myUserId };
       } catch {
         return 'skipped_permanent';
       }
     }
     if (transportFailed) {
-      journal.warn(
-        `${TAG_V2} BATCH device ${court(senderDeviceId)} non verifiable (transport), retry ulterieur`,
+      logger.warn(
+        `${TAG_V2} BATCH device ${shortId(senderDeviceId)} non verifiable (transport), retry ulterieur`,
       );
       return 'skipped_retryable';
     }
-    journal.warn(`${TAG_V2} BATCH device ${court(senderDeviceId)} non certifie, skipping permanently`);
+    logger.warn(`${TAG_V2} BATCH device ${shortId(senderDeviceId)} non certifie, skipping permanently`);
     return 'skipped_permanent';
   }
 
@@ -109,7 +109,7 @@ export class SenderChecks {
     if (!secret || !deviceId) throw new Error(`${TAG} ${actionType} : identite ou appareil indisponible`);
     return {
       ...body,
-      ...signGroupAdmin(actionType, body, myUserId, deviceId, this.ctx.maintenant(), secret),
+      ...signGroupAdmin(actionType, body, myUserId, deviceId, this.ctx.now(), secret),
     };
   }
 
@@ -117,53 +117,53 @@ export class SenderChecks {
   async authentifierAdmin(
     actionType: string,
     body: Record<string, unknown>,
-    attendu: { admin: boolean; auteur: string },
+    expected: { admin: boolean; author: string },
   ): Promise<BusActionResult | undefined> {
-    const { journal } = this.ctx.deps;
-    const refus = (texte: string): BusActionResult => {
-      journal.warn(`${TAG} ${actionType} : ${texte}`);
+    const { logger } = this.ctx.deps;
+    const refuse = (text: string): BusActionResult => {
+      logger.warn(`${TAG} ${actionType} : ${text}`);
       return 'skipped_permanent';
     };
-    if (!hasGroupAdminSignature(body)) return refus('action non signee, refusee');
-    const signataire = body.signer_id as string;
-    const appareil = body.signer_device_id as string;
-    if (signataire !== attendu.auteur) return refus('signataire different de l auteur declare, refusee');
+    if (!hasGroupAdminSignature(body)) return refuse('action non signee, refusee');
+    const signer = body.signer_id as string;
+    const device = body.signer_device_id as string;
+    if (signer !== expected.author) return refuse('signataire different de l auteur declare, refusee');
     const groupId = typeof body.group_id === 'string' ? body.group_id : '';
-    const groupe = isCanonicalUuid(groupId) ? await this.groupes.getGroup(groupId) : null;
-    let candidats: CertifiedDevice[] = [];
-    if (groupe) {
-      const membre = groupe.members.find((m) => m.userId === signataire && !m.removed);
-      if (!membre) return refus('signataire non membre actif, refusee');
-      if (attendu.admin && membre.role !== 'admin') return refus('signataire non administrateur, refusee');
-      candidats = appareilsLusDuService(membre);
+    const group = isCanonicalUuid(groupId) ? await this.groups.getGroup(groupId) : null;
+    let candidates: CertifiedDevice[] = [];
+    if (group) {
+      const member = group.members.find((m) => m.userId === signer && !m.removed);
+      if (!member) return refuse('signataire non membre actif, refusee');
+      if (expected.admin && member.role !== 'admin') return refuse('signataire non administrateur, refusee');
+      candidates = devicesReadFromService(member);
     } else {
-      const membres = Array.isArray(body.members) ? body.members : [];
-      const liste = membres.some(
-        (m) => m !== null && typeof m === 'object' && (m as { user_id?: unknown }).user_id === signataire,
+      const members = Array.isArray(body.members) ? body.members : [];
+      const list = members.some(
+        (m) => m !== null && typeof m === 'object' && (m as { user_id?: unknown }).user_id === signer,
       );
-      if (!liste) return refus('signataire absent de la liste envoyee, refusee');
+      if (!list) return refuse('signataire absent de la liste envoyee, refusee');
     }
-    let cle = await this.annuaire.cleDeSignature(signataire, appareil, candidats);
-    if (!cle) {
-      const relu = await this.annuaire.refetchSenderDevices(signataire);
-      cle = await this.annuaire.cleDeSignature(signataire, appareil, relu.devices);
-      if (!cle && relu.transportFailed) {
-        journal.warn(
+    let key = await this.directory.signingKeyOf(signer, device, candidates);
+    if (!key) {
+      const reread = await this.directory.refetchSenderDevices(signer);
+      key = await this.directory.signingKeyOf(signer, device, reread.devices);
+      if (!key && reread.transportFailed) {
+        logger.warn(
           `${TAG} ${actionType} : appareil signataire non verifiable (transport), nouvel essai plus tard`,
         );
         return 'skipped_retryable';
       }
     }
-    if (!cle) return refus('appareil signataire non certifie, refusee');
-    let publique: Uint8Array;
+    if (!key) return refuse('appareil signataire non certifie, refusee');
+    let publicKey: Uint8Array;
     try {
-      publique = depuisBase64(cle);
+      publicKey = fromBase64(key);
     } catch {
-      return refus('signature invalide, refusee');
+      return refuse('signature invalide, refusee');
     }
-    if (!verifyGroupAdmin(actionType, body, publique)) return refus('signature invalide, refusee');
-    journal.info(
-      `${TAG} ${actionType} : SIGNEE, verifiee (signataire ${court(signataire)}, appareil ${court(appareil)})`,
+    if (!verifyGroupAdmin(actionType, body, publicKey)) return refuse('signature invalide, refusee');
+    logger.info(
+      `${TAG} ${actionType} : SIGNEE, verifiee (signataire ${shortId(signer)}, appareil ${shortId(device)})`,
     );
     return undefined;
   }

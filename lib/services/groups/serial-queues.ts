@@ -1,19 +1,19 @@
 // Serial queues by key: work on one key runs one at a time, in call order.
 
-export class FilesParCle {
+export class SerialQueues {
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  executer<T>(cle: string, travail: () => Promise<T>): Promise<T> {
-    const precedent = this.queues.get(cle) ?? Promise.resolve();
-    const suivant = precedent.then(travail, travail);
-    const fin = suivant.then(
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.then(
       () => undefined,
       () => undefined,
     );
-    this.queues.set(cle, fin);
-    void fin.then(() => {
-      if (this.queues.get(cle) === fin) this.queues.delete(cle);
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
     });
-    return suivant;
+    return next;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE_URLS } from '../../../common/transport';
 import { useAuthStore } from '../../../src/stores';
-import { comptesReferencesPour, groupConversationService } from './index';
+import { groupConversationService, referenceAccountsFor } from './index';
 
 describe('the group service over the session services', () => {
   afterEach(() => useAuthStore.getState().clearAuth());
@@ -20,8 +20,8 @@ describe('the group service over the session services', () => {
 
   it.each([...Object.values(API_BASE_URLS), 'https://ailleurs.example'])(
     'knows no reference account for %s',
-    (adresse) => {
-      expect(comptesReferencesPour(adresse)).toEqual([]);
+    (address) => {
+      expect(referenceAccountsFor(address)).toEqual([]);
     },
   );
 });

@@ -14,19 +14,19 @@ import { deviceService } from '../devices';
 import { identityService, verifyDeviceCertification } from '../identity';
 import { MessageStoreEncrypted } from '../local-db';
 import { apiServiceV2 } from '../transport';
-import { comptesReferencesPour } from './comptes-references';
-import type { DependancesGroupes } from './contexte';
+import type { GroupDependencies } from './context';
 import { GroupConversationService } from './group-conversation-service';
 import type { MessageStorePort } from './ports';
+import { referenceAccountsFor } from './reference-accounts';
 import type { ConversationMessage } from './types';
 
-function magasinDeMessages(): MessageStorePort {
-  const magasin = () => MessageStoreEncrypted.getInstance();
+function messageStore(): MessageStorePort {
+  const store = () => MessageStoreEncrypted.getInstance();
   return {
     saveMessage: (conversationId, message) =>
-      magasin().saveMessage(conversationId, { ...message, illisible: message.illisible ? true : undefined }),
+      store().saveMessage(conversationId, { ...message, illisible: message.illisible ? true : undefined }),
     async getMessageById(id) {
-      const m = await magasin().getMessageById(id);
+      const m = await store().getMessageById(id);
       if (!m) return null;
       return {
         ...m,
@@ -36,15 +36,15 @@ function magasinDeMessages(): MessageStorePort {
       } as ConversationMessage;
     },
     async deleteAllMessages(conversationId) {
-      await magasin().deleteAllMessages(conversationId);
+      await store().deleteAllMessages(conversationId);
     },
   };
 }
 
-export function dependancesDeSession(): Partial<DependancesGroupes> {
+export function sessionDependencies(): Partial<GroupDependencies> {
   return {
     api: {
-      get: (chemin, corps, options) => apiServiceV2.get(chemin, options, corps),
+      get: (path, body, options) => apiServiceV2.get(path, options, body),
     },
     auth: {
       user: () => useAuthStore.getState().user,
@@ -58,11 +58,11 @@ export function dependancesDeSession(): Partial<DependancesGroupes> {
     devices: {
       getDeviceId: () => deviceService.getDeviceId(),
       appareilNonReconnu: () => deviceService.appareilNonReconnu(),
-      verifyDeviceCertification: (deviceId, signing, pq, identite, signature, primaire) =>
+      verifyDeviceCertification: (deviceId, signing, pq, identity, signature, primary) =>
         verifyDeviceCertification(
-          { deviceId, signingPublicKey: signing, pqIdentityPublicKey: pq, identityPublicKey: identite },
+          { deviceId, signingPublicKey: signing, pqIdentityPublicKey: pq, identityPublicKey: identity },
           signature,
-          primaire,
+          primary,
         ),
     },
     bus: busClient,
@@ -73,12 +73,12 @@ export function dependancesDeSession(): Partial<DependancesGroupes> {
       computeHashDestinataire,
       notifyClassForAction,
     },
-    messages: magasinDeMessages(),
-    events: { emit: (nom, donnees) => eventBus.emit(nom, donnees) },
-    comptesReferences: () => comptesReferencesPour(apiServiceV2.baseURL),
+    messages: messageStore(),
+    events: { emit: (name, data) => eventBus.emit(name, data) },
+    referenceAccounts: () => referenceAccountsFor(apiServiceV2.baseURL),
   };
 }
 
 /** The single group service, wired to the session's services. */
 export const groupConversationService = GroupConversationService.getInstance();
-groupConversationService.brancher(dependancesDeSession());
+groupConversationService.brancher(sessionDependencies());

@@ -1,2 +1,2 @@
 // Identifiers in logs and errors are cut to their first 8 characters.
-export const court = (id: string | null | undefined): string => `${String(id ?? '').slice(0, 8)}...`;
+export const shortId = (id: string | null | undefined): string => `${String(id ?? '').slice(0, 8)}...`;

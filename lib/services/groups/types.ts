@@ -10,7 +10,7 @@ const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
   'skipped_permanent',
 ];
 
-export const estResultatBus = (v: unknown): v is BusActionResult =>
+export const isBusActionResult = (v: unknown): v is BusActionResult =>
   typeof v === 'string' && (BUS_ACTION_RESULTS as readonly string[]).includes(v);
 
 /** A device of an account that may receive group traffic and sign for it. */
@@ -112,7 +112,7 @@ export interface ReceivedBlob {
   reactions?: MessageReaction[];
   local_uri?: string;
   deleted?: boolean;
-  [champ: string]: unknown;
+  [field: string]: unknown;
 }
 
 /** What a reaction, edit or deletion reached: copies inserted, and copies not sealed or not inserted. */

@@ -3,9 +3,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { concatener, depuisBase64, depuisUtf8, utf8, versBase64, versHex } from '../../../../common/octets';
-import type { DependancesGroupes } from '../contexte';
-import type { VerifierCertification } from '../device-trust';
+import { USERS_KEY_BUNDLE_PATH } from '../../../../common/api';
+import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8 } from '../../../../common/bytes';
+import type { GroupDependencies } from '../context';
+import type { CertificationVerifier } from '../device-trust';
 import { GroupConversationService } from '../group-conversation-service';
 import type {
   ApiResult,
@@ -15,7 +16,7 @@ import type {
   GroupDatabase,
   MessageStorePort,
   ReceivedBlobPort,
-  UtilisateurConnecte,
+  SignedInUser,
 } from '../ports';
 import type {
   BusAction,
@@ -31,61 +32,61 @@ import type {
 
 const ZERO = new Uint8Array([0]);
 
-function digestCertification(id: string, signing: string, pq: string, identite: string): Uint8Array {
+function certificationDigest(id: string, signing: string, pq: string, identity: string): Uint8Array {
   return sha256(
-    concatener(...['NEROVA/device-cert/v1', id, signing, pq, identite].flatMap((c) => [utf8(c), ZERO])),
+    concatBytes(...['NEROVA/device-cert/v1', id, signing, pq, identity].flatMap((c) => [utf8(c), ZERO])),
   );
 }
 
-export const verifierCertificationEssai: VerifierCertification = (
+export const testCertificationVerifier: CertificationVerifier = (
   id,
   signing,
   pq,
-  identite,
+  identity,
   signature,
-  primaire,
+  primary,
 ) => {
   try {
     if (!signature) return false;
-    const cle = depuisBase64(primaire);
-    if (cle.length !== 1952) return false;
-    return ml_dsa65.verify(depuisBase64(signature), digestCertification(id, signing, pq, identite), cle);
+    const key = fromBase64(primary);
+    if (key.length !== 1952) return false;
+    return ml_dsa65.verify(fromBase64(signature), certificationDigest(id, signing, pq, identity), key);
   } catch {
     return false;
   }
 };
 
-export interface AppareilEssai {
+export interface TestDevice {
   deviceId: string;
-  identite: IdentityKeys;
-  entree: KeyBundleEntry;
+  identity: IdentityKeys;
+  entry: KeyBundleEntry;
 }
 
-let compteur = 0;
+let counter = 0;
 /** A canonical UUID that tells fixtures apart in failures. */
 export function uuid(): string {
-  compteur++;
-  return `00000000-0000-4000-8000-${compteur.toString(16).padStart(12, '0')}`;
+  counter++;
+  return `00000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
 }
 
-export function nouvelAppareil(options: { primaire?: boolean; deviceId?: string } = {}): AppareilEssai {
+export function newDevice(options: { primary?: boolean; deviceId?: string } = {}): TestDevice {
   const signing = ml_dsa65.keygen();
   const kem = ml_kem768.keygen();
   const deviceId = options.deviceId ?? uuid();
-  const identite: IdentityKeys = {
+  const identity: IdentityKeys = {
     identityKey: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
     signingKey: { publicKey: signing.publicKey, privateKey: signing.secretKey },
     pqIdentityKey: { publicKey: kem.publicKey, privateKey: kem.secretKey },
   };
   return {
     deviceId,
-    identite,
-    entree: {
+    identity,
+    entry: {
       device_id: deviceId,
-      is_primary: options.primaire === true,
+      is_primary: options.primary === true,
       revoked_at: null,
-      signing_public_key: versBase64(signing.publicKey),
-      pq_identity_public_key: versBase64(kem.publicKey),
+      signing_public_key: toBase64(signing.publicKey),
+      pq_identity_public_key: toBase64(kem.publicKey),
       identity_public_key: '',
       certified_by: null,
       certification_signature: '',
@@ -94,21 +95,21 @@ export function nouvelAppareil(options: { primaire?: boolean; deviceId?: string 
 }
 
 /** Certifies a bundle entry with the primary's signing key. */
-export function certifier(entree: KeyBundleEntry, primaire: AppareilEssai): KeyBundleEntry {
-  const digest = digestCertification(
-    entree.device_id,
-    entree.signing_public_key ?? '',
-    entree.pq_identity_public_key ?? '',
-    entree.identity_public_key ?? '',
+export function certify(entry: KeyBundleEntry, primary: TestDevice): KeyBundleEntry {
+  const digest = certificationDigest(
+    entry.device_id,
+    entry.signing_public_key ?? '',
+    entry.pq_identity_public_key ?? '',
+    entry.identity_public_key ?? '',
   );
   return {
-    ...entree,
-    certified_by: primaire.deviceId,
-    certification_signature: versBase64(ml_dsa65.sign(digest, primaire.identite.signingKey.privateKey)),
+    ...entry,
+    certified_by: primary.deviceId,
+    certification_signature: toBase64(ml_dsa65.sign(digest, primary.identity.signingKey.privateKey)),
   };
 }
 
-export function versCertifie(e: KeyBundleEntry): CertifiedDevice {
+export function toCertified(e: KeyBundleEntry): CertifiedDevice {
   return {
     device_id: e.device_id,
     signing_public_key: e.signing_public_key ?? '',
@@ -120,118 +121,118 @@ export function versCertifie(e: KeyBundleEntry): CertifiedDevice {
   };
 }
 
-/** An account with one primary and `secondaires` certified devices. */
-export interface CompteEssai {
+/** An account with one primary and `secondaries` certified devices. */
+export interface TestAccount {
   userId: string;
-  nom: string;
-  appareils: AppareilEssai[];
+  name: string;
+  devices: TestDevice[];
   bundle: KeyBundleEntry[];
 }
 
-export function nouveauCompte(nom: string, secondaires = 0): CompteEssai {
-  const primaire = nouvelAppareil({ primaire: true });
-  const autres = Array.from({ length: secondaires }, () => nouvelAppareil());
+export function newAccount(name: string, secondaries = 0): TestAccount {
+  const primary = newDevice({ primary: true });
+  const others = Array.from({ length: secondaries }, () => newDevice());
   return {
     userId: uuid(),
-    nom,
-    appareils: [primaire, ...autres],
-    bundle: [primaire.entree, ...autres.map((a) => certifier(a.entree, primaire))],
+    name,
+    devices: [primary, ...others],
+    bundle: [primary.entry, ...others.map((a) => certify(a.entry, primary))],
   };
 }
 
-/** The member record of an account as read from the service at `lu`. */
-export function membre(compte: CompteEssai, role: 'admin' | 'member' = 'member', lu = 1): GroupMember {
-  const primaire = compte.bundle[0]!;
+/** The member record of an account as read from the service at `readAt`. */
+export function member(account: TestAccount, role: 'admin' | 'member' = 'member', readAt = 1): GroupMember {
+  const primary = account.bundle[0]!;
   return {
-    userId: compte.userId,
-    userName: compte.nom,
+    userId: account.userId,
+    userName: account.name,
     role,
-    signingPublicKey: primaire.signing_public_key,
-    pqIdentityPublicKey: primaire.pq_identity_public_key,
-    devices: compte.bundle.map(versCertifie),
-    appareilsRelusLe: lu,
+    signingPublicKey: primary.signing_public_key,
+    pqIdentityPublicKey: primary.pq_identity_public_key,
+    devices: account.bundle.map(toCertified),
+    appareilsRelusLe: readAt,
   };
 }
 
-export function groupe(membres: GroupMember[], champs: Partial<GroupConversation> = {}): GroupConversation {
+export function group(members: GroupMember[], fields: Partial<GroupConversation> = {}): GroupConversation {
   return {
     id: uuid(),
     name: 'Equipe',
-    creatorId: membres[0]?.userId ?? '00000000-0000-4000-8000-000000000000',
-    members: membres,
+    creatorId: members[0]?.userId ?? '00000000-0000-4000-8000-000000000000',
+    members,
     createdAt: 1,
     lastMessageAt: 1,
     unreadCount: 0,
     isActive: true,
-    kGroup: versBase64(new Uint8Array(32).fill(7)),
+    kGroup: toBase64(new Uint8Array(32).fill(7)),
     kGroupDepuis: 1,
-    ...champs,
+    ...fields,
   };
 }
 
-const copie = <T>(v: T): T => structuredClone(v);
+const clone = <T>(v: T): T => structuredClone(v);
 
-export class BaseMemoire implements GroupDatabase {
-  readonly groupes = new Map<string, GroupConversation>();
+export class MemoryDatabase implements GroupDatabase {
+  readonly groups = new Map<string, GroupConversation>();
   readonly bus = new Map<string, unknown>();
-  echouerEcritures = false;
-  echouerLectures = false;
+  failWrites = false;
+  failReads = false;
 
   async saveGroupConv(id: string, record: GroupConversation): Promise<void> {
-    if (this.echouerEcritures) throw new Error('disque plein');
-    this.groupes.delete(id);
-    this.groupes.set(id, copie(record));
+    if (this.failWrites) throw new Error('disque plein');
+    this.groups.delete(id);
+    this.groups.set(id, clone(record));
   }
   async listGroupConv(): Promise<unknown[]> {
-    if (this.echouerLectures) throw new Error('base illisible');
-    return [...this.groupes.values()].reverse().map(copie);
+    if (this.failReads) throw new Error('base illisible');
+    return [...this.groups.values()].reverse().map(clone);
   }
   async deleteGroupConv(id: string): Promise<void> {
-    this.groupes.delete(id);
+    this.groups.delete(id);
   }
-  async getBusValue(cle: string): Promise<unknown> {
-    if (this.echouerLectures) throw new Error('base illisible');
-    return this.bus.has(cle) ? copie(this.bus.get(cle)) : null;
+  async getBusValue(key: string): Promise<unknown> {
+    if (this.failReads) throw new Error('base illisible');
+    return this.bus.has(key) ? clone(this.bus.get(key)) : null;
   }
-  async setBusValue(cle: string, valeur: unknown): Promise<void> {
-    if (this.echouerEcritures) throw new Error('disque plein');
-    this.bus.set(cle, copie(valeur));
+  async setBusValue(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) throw new Error('disque plein');
+    this.bus.set(key, clone(value));
   }
-  async deleteBusValue(cle: string): Promise<void> {
-    this.bus.delete(cle);
+  async deleteBusValue(key: string): Promise<void> {
+    this.bus.delete(key);
   }
 }
 
-export class MessagesMemoire implements MessageStorePort {
+export class MemoryMessages implements MessageStorePort {
   readonly messages = new Map<string, ConversationMessage>();
   async saveMessage(_conversationId: string, m: ConversationMessage): Promise<boolean> {
-    const neuf = !this.messages.has(m.id);
-    this.messages.set(m.id, copie(m));
-    return neuf;
+    const fresh = !this.messages.has(m.id);
+    this.messages.set(m.id, clone(m));
+    return fresh;
   }
   async getMessageById(id: string): Promise<ConversationMessage | null> {
-    return this.messages.has(id) ? copie(this.messages.get(id)!) : null;
+    return this.messages.has(id) ? clone(this.messages.get(id)!) : null;
   }
   async deleteAllMessages(conversationId: string): Promise<void> {
     for (const [id, m] of this.messages) if (m.conversationId === conversationId) this.messages.delete(id);
   }
 }
 
-export class BlobsMemoire implements ReceivedBlobPort {
+export class MemoryBlobs implements ReceivedBlobPort {
   readonly blobs = new Map<string, ReceivedBlob>();
-  readonly patchs: [string, Partial<ReceivedBlob>][] = [];
-  readonly fichiersSupprimes: string[] = [];
+  readonly patches: [string, Partial<ReceivedBlob>][] = [];
+  readonly deletedFiles: string[] = [];
   async getBlob(id: string): Promise<ReceivedBlob | null> {
-    return this.blobs.has(id) ? copie(this.blobs.get(id)!) : null;
+    return this.blobs.has(id) ? clone(this.blobs.get(id)!) : null;
   }
   async saveBlob(b: ReceivedBlob): Promise<void> {
-    this.blobs.set(b.blob_id, copie(b));
+    this.blobs.set(b.blob_id, clone(b));
   }
   patchBlob(id: string, patch: Partial<ReceivedBlob>): void {
-    this.patchs.push([id, patch]);
+    this.patches.push([id, patch]);
   }
   async deleteFile(uri: string): Promise<void> {
-    this.fichiersSupprimes.push(uri);
+    this.deletedFiles.push(uri);
   }
 }
 
@@ -240,19 +241,19 @@ export class BlobsMemoire implements ReceivedBlobPort {
  * so tests can read who each copy was sealed for. Opening checks the copy was made for the key
  * pair given (an ML-KEM-768 secret key embeds its public key at bytes 1152..2336).
  */
-function codecLisible(): BusCodecPort & { scelles: { pour: string; action: BusAction }[] } {
-  const scelles: { pour: string; action: BusAction }[] = [];
+function readableCodec(): BusCodecPort & { sealed: { recipient: string; action: BusAction }[] } {
+  const sealed: { recipient: string; action: BusAction }[] = [];
   return {
-    scelles,
+    sealed,
     encryptForBus(action, pq) {
-      const pour = versBase64(pq);
-      scelles.push({ pour, action: copie(action) });
+      const recipient = toBase64(pq);
+      sealed.push({ recipient, action: clone(action) });
       return { encrypted_payload: utf8(JSON.stringify(action)), kem_ciphertext: sha256(pq) };
     },
     decryptFromBus(payload, kem, priv) {
-      if (versHex(kem) !== versHex(sha256(priv.slice(1152, 2336))))
+      if (toHex(kem) !== toHex(sha256(priv.slice(1152, 2336))))
         throw new Error('decryptFromBus: foreign payload');
-      return JSON.parse(depuisUtf8(payload));
+      return JSON.parse(fromUtf8(payload));
     },
     assertValidBusAction(v: unknown): asserts v is BusAction {
       const a = v as BusAction;
@@ -265,7 +266,7 @@ function codecLisible(): BusCodecPort & { scelles: { pour: string; action: BusAc
       )
         throw new Error('Invalid bus action');
     },
-    computeHashDestinataire: (pq, signing) => sha256(concatener(pq, signing)),
+    computeHashDestinataire: (pq, signing) => sha256(concatBytes(pq, signing)),
     notifyClassForAction: (type) =>
       [
         'GROUP_MESSAGE',
@@ -283,184 +284,184 @@ function codecLisible(): BusCodecPort & { scelles: { pour: string; action: BusAc
 }
 
 /** A bus that keeps one mailbox per address, like the service, and can be made to fail. */
-export class BusMemoire implements BusClientPort {
+export class MemoryBus implements BusClientPort {
   private seq = 0;
-  readonly boites = new Map<string, { seq: number; cible: BusTarget }[]>();
+  readonly mailboxes = new Map<string, { seq: number; target: BusTarget }[]>();
   readonly insertions: BusTarget[][] = [];
-  readonly acquittements: { adresse: string; jusqua: number }[] = [];
-  readonly releves: { adresse: string; depuis: number }[] = [];
+  readonly acks: { address: string; upTo: number }[] = [];
+  readonly fetches: { address: string; since: number }[] = [];
   /** Inserts whose 0-based call index is listed here fail. */
-  insertionsEnEchec = new Set<number>();
-  echecReleve: Error | null = null;
-  echecAcquittement: Error | null = null;
+  failingInserts = new Set<number>();
+  fetchFailure: Error | null = null;
+  ackFailure: Error | null = null;
 
   async insert(targets: BusTarget[]): Promise<{ assigned_seqs: { seq_number: number }[] }> {
     if (targets.length === 0 || targets.length > 100) throw new Error('[BusClient.insert] bad target count');
     const index = this.insertions.length;
     this.insertions.push(targets);
-    if (this.insertionsEnEchec.has(index)) throw new Error('[BusClient.insert] Failed: HTTP 503');
+    if (this.failingInserts.has(index)) throw new Error('[BusClient.insert] Failed: HTTP 503');
     return {
-      assigned_seqs: targets.map((cible) => {
+      assigned_seqs: targets.map((target) => {
         const seq = ++this.seq;
-        const cle = versHex(cible.hash_destinataire);
-        this.boites.set(cle, [...(this.boites.get(cle) ?? []), { seq, cible }]);
+        const key = toHex(target.hash_destinataire);
+        this.mailboxes.set(key, [...(this.mailboxes.get(key) ?? []), { seq, target }]);
         return { seq_number: seq };
       }),
     };
   }
 
   /** Puts a raw payload in a mailbox, as if another device had inserted it. */
-  deposer(adresse: Uint8Array, payload: Uint8Array, kem?: Uint8Array): number {
+  deposit(address: Uint8Array, payload: Uint8Array, kem?: Uint8Array): number {
     const seq = ++this.seq;
-    const cle = versHex(adresse);
-    const cible = {
-      hash_destinataire: adresse,
+    const key = toHex(address);
+    const target = {
+      hash_destinataire: address,
       encrypted_payload: payload,
       kem_ciphertext: kem ?? new Uint8Array(),
     };
-    this.boites.set(cle, [...(this.boites.get(cle) ?? []), { seq, cible }]);
+    this.mailboxes.set(key, [...(this.mailboxes.get(key) ?? []), { seq, target }]);
     return seq;
   }
 
-  async fetch(adresse: Uint8Array, _id: Uint8Array, depuis: number, limite: number) {
-    if (this.echecReleve) throw this.echecReleve;
-    this.releves.push({ adresse: versHex(adresse), depuis });
-    const actions: FetchedAction[] = (this.boites.get(versHex(adresse)) ?? [])
-      .filter((e) => e.seq > depuis)
-      .slice(0, limite)
+  async fetch(address: Uint8Array, _id: Uint8Array, since: number, limit: number) {
+    if (this.fetchFailure) throw this.fetchFailure;
+    this.fetches.push({ address: toHex(address), since });
+    const actions: FetchedAction[] = (this.mailboxes.get(toHex(address)) ?? [])
+      .filter((e) => e.seq > since)
+      .slice(0, limit)
       .map((e) => ({
         seq_number: e.seq,
-        encrypted_payload: e.cible.encrypted_payload,
-        ...(e.cible.kem_ciphertext?.length ? { kem_ciphertext: e.cible.kem_ciphertext } : {}),
+        encrypted_payload: e.target.encrypted_payload,
+        ...(e.target.kem_ciphertext?.length ? { kem_ciphertext: e.target.kem_ciphertext } : {}),
       }));
     return { actions, has_more: false, current_max_seq: this.seq };
   }
 
-  async ack(adresse: Uint8Array, _id: Uint8Array, jusqua: number): Promise<unknown> {
-    if (this.echecAcquittement) throw this.echecAcquittement;
-    this.acquittements.push({ adresse: versHex(adresse), jusqua });
-    return { updated_to: jusqua };
+  async ack(address: Uint8Array, _id: Uint8Array, upTo: number): Promise<unknown> {
+    if (this.ackFailure) throw this.ackFailure;
+    this.acks.push({ address: toHex(address), upTo });
+    return { updated_to: upTo };
   }
 }
 
-export class HorlogeManuelle {
+export class ManualClock {
   constructor(public t = 1_700_000_000_000) {}
-  maintenant = (): number => this.t;
-  avancer(ms: number): void {
+  now = (): number => this.t;
+  advance(ms: number): void {
     this.t += ms;
   }
 }
 
 /** A timer that fires only when the test says so. */
-export class MinuteurManuel {
-  private prochain = 1;
-  readonly actifs = new Map<number, { fn: () => void; ms: number }>();
-  repeter = (fn: () => void, ms: number): unknown => {
-    const id = this.prochain++;
-    this.actifs.set(id, { fn, ms });
+export class ManualScheduler {
+  private nextId = 1;
+  readonly active = new Map<number, { fn: () => void; ms: number }>();
+  repeat = (fn: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.active.set(id, { fn, ms });
     return id;
   };
-  arreter = (jeton: unknown): void => {
-    this.actifs.delete(jeton as number);
+  cancel = (handle: unknown): void => {
+    this.active.delete(handle as number);
   };
-  ceder = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+  yieldTurn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
   /** Fires every running timer once. */
-  declencher(): void {
-    for (const { fn } of [...this.actifs.values()]) fn();
+  fire(): void {
+    for (const { fn } of [...this.active.values()]) fn();
   }
-  get intervalles(): number[] {
-    return [...this.actifs.values()].map((a) => a.ms);
+  get intervals(): number[] {
+    return [...this.active.values()].map((a) => a.ms);
   }
 }
 
-export const silencieux = { info: () => {}, warn: () => {}, error: () => {} };
+export const silent = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** Everything a service under test runs on, in memory; the service's key bundles come from `annuaire`. */
-export function environnement(moi: CompteEssai, appareil = 0) {
-  const base = new BaseMemoire();
-  const messages = new MessagesMemoire();
-  const blobs = new BlobsMemoire();
-  const bus = new BusMemoire();
-  const codec = codecLisible();
-  const horloge = new HorlogeManuelle();
-  const minuteur = new MinuteurManuel();
-  const evenements: [string, Record<string, unknown>][] = [];
-  const annuaire = new Map<string, KeyBundleEntry[]>();
-  const requetes: [string, Record<string, unknown>][] = [];
-  let reponseApi: ((chemin: string, corps: Record<string, unknown>) => ApiResult | null) | null = null;
-  let utilisateur: UtilisateurConnecte | null = {
-    id: moi.userId,
-    username: moi.nom,
-    email: `${moi.nom}@exemple.fr`,
+/** Everything a service under test runs on, in memory; the service's key bundles come from `directory`. */
+export function environment(me: TestAccount, device = 0) {
+  const database = new MemoryDatabase();
+  const messages = new MemoryMessages();
+  const blobs = new MemoryBlobs();
+  const bus = new MemoryBus();
+  const codec = readableCodec();
+  const clock = new ManualClock();
+  const scheduler = new ManualScheduler();
+  const events: [string, Record<string, unknown>][] = [];
+  const directory = new Map<string, KeyBundleEntry[]>();
+  const requests: [string, Record<string, unknown>][] = [];
+  let apiAnswer: ((path: string, body: Record<string, unknown>) => ApiResult | null) | null = null;
+  let user: SignedInUser | null = {
+    id: me.userId,
+    username: me.name,
+    email: `${me.name}@exemple.fr`,
   };
-  let jeton: string | null = 'jeton';
-  const journal = { info: () => {}, warn: () => {}, error: () => {}, lignes: [] as string[] };
-  journal.warn = (...e: unknown[]) => void journal.lignes.push(e.map(String).join(' '));
-  journal.error = journal.warn;
-  const deps: DependancesGroupes = {
+  let token: string | null = 'jeton';
+  const logger = { info: () => {}, warn: () => {}, error: () => {}, lines: [] as string[] };
+  logger.warn = (...e: unknown[]) => void logger.lines.push(e.map(String).join(' '));
+  logger.error = logger.warn;
+  const deps: GroupDependencies = {
     api: {
-      async get(chemin, corps) {
-        requetes.push([chemin, corps]);
-        const forcee = reponseApi?.(chemin, corps);
-        if (forcee) return forcee;
-        if (chemin === '/jb/users.key-bundle')
+      async get(path, body) {
+        requests.push([path, body]);
+        const forced = apiAnswer?.(path, body);
+        if (forced) return forced;
+        if (path === USERS_KEY_BUNDLE_PATH)
           return {
             success: true,
             status: 200,
-            data: { bundles: annuaire.get(corps.user_id as string) ?? [] },
+            data: { bundles: directory.get(body.user_id as string) ?? [] },
           };
         return { success: false, status: 404, error: 'HTTP 404' };
       },
     },
     auth: {
-      user: () => utilisateur,
-      accessToken: () => jeton,
+      user: () => user,
+      accessToken: () => token,
       setUser: (u) => {
-        utilisateur = u;
+        user = u;
       },
     },
-    identity: { getLocalIdentity: () => moi.appareils[appareil]!.identite },
+    identity: { getLocalIdentity: () => me.devices[device]!.identity },
     devices: {
-      getDeviceId: async () => moi.appareils[appareil]!.deviceId,
+      getDeviceId: async () => me.devices[device]!.deviceId,
       appareilNonReconnu: () => false,
-      verifyDeviceCertification: verifierCertificationEssai,
+      verifyDeviceCertification: testCertificationVerifier,
     },
     bus,
     codec,
     messages,
     blobs,
-    events: { emit: (nom, donnees) => void evenements.push([nom, donnees]) },
-    comptesReferences: () => [],
-    horloge,
-    minuteur,
-    hasard: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
-    journal,
+    events: { emit: (name, data) => void events.push([name, data]) },
+    referenceAccounts: () => [],
+    clock: clock.now,
+    scheduler,
+    random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    logger,
   };
   const service = new GroupConversationService(deps);
-  service.setNerovaLocalDatabase(base);
+  service.setNerovaLocalDatabase(database);
   return {
     service,
     deps,
-    base,
+    database,
     messages,
     blobs,
     bus,
     codec,
-    horloge,
-    minuteur,
-    evenements,
-    annuaire,
-    requetes,
-    journal,
-    publier(...comptes: CompteEssai[]) {
-      for (const c of comptes) annuaire.set(c.userId, c.bundle);
+    clock,
+    scheduler,
+    events,
+    directory,
+    requests,
+    logger,
+    publish(...accounts: TestAccount[]) {
+      for (const c of accounts) directory.set(c.userId, c.bundle);
     },
-    repondre(f: typeof reponseApi) {
-      reponseApi = f;
+    respondWith(f: typeof apiAnswer) {
+      apiAnswer = f;
     },
-    deconnecter() {
-      utilisateur = null;
-      jeton = null;
+    signOut() {
+      user = null;
+      token = null;
     },
   };
 }

@@ -1,18 +1,18 @@
 // Accounts of one primary and one linked device on a real API server, and a group service for
 // each device over the interface's own API and bus clients. The server side (seeding an account,
 // issuing a device's tokens) is handed in by the caller.
-import { versBase64 } from '../../../../common/octets';
+import { toBase64 } from '../../../../common/bytes';
 import * as bus from '../../bus';
 import { DeviceService, type ServerDevice } from '../../devices';
-import { creerPrefsMemoire } from '../../devices/__fixtures__/prefs-memoire';
+import { createMemoryPrefs } from '../../devices/__fixtures__/memory-prefs';
 import { generateRandomIdentity, type IdentityKeys, verifyDeviceCertification } from '../../identity';
 import { ApiServiceV2 } from '../../transport';
-import { creerStockageMemoire } from '../../transport/__fixtures__/stockage-memoire';
+import { createMemoryStorage } from '../../transport/__fixtures__/memory-storage';
 import { GroupConversationService } from '../group-conversation-service';
-import { BaseMemoire, BlobsMemoire, MessagesMemoire } from './groupes';
-import { recepteursDeMessages } from './recepteurs';
+import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
+import { messageReceivers } from './receivers';
 
-export const codecReel = {
+export const realCodec = {
   encryptForBus: bus.encryptForBus,
   decryptFromBus: bus.decryptFromBus,
   assertValidBusAction: bus.assertValidBusAction,
@@ -20,139 +20,139 @@ export const codecReel = {
   notifyClassForAction: bus.notifyClassForAction,
 };
 
-const silencieux = { info() {}, warn() {}, error() {} };
+const silent = { info() {}, warn() {}, error() {} };
 
-export interface AppareilReel {
+export interface RealDevice {
   userId: string;
   username: string;
   deviceId: string;
-  identite: IdentityKeys;
-  jeton: string;
+  identity: IdentityKeys;
+  token: string;
   api: ApiServiceV2;
   bus: bus.BusClient;
   service: GroupConversationService;
-  messages: MessagesMemoire;
-  base: BaseMemoire;
+  messages: MemoryMessages;
+  database: MemoryDatabase;
   /** Added to the real clock for the group logic (windows, retries), not for the transport. */
-  decalageMs: number;
+  offsetMs: number;
 }
 
 /** What the tests do on the server itself: seed an account with its primary, issue a device's token. */
-export interface ServeurDEssai {
-  adresse: string;
-  semer(
+export interface GroupTestServer {
+  address: string;
+  seed(
     username: string,
-    cles: { signingPublicKey: string; pqIdentityPublicKey: string; identityPublicKey: string },
+    keys: { signingPublicKey: string; pqIdentityPublicKey: string; identityPublicKey: string },
   ): Promise<{ userId: string; deviceId: string; accessToken: string }>;
-  jetonPour(userId: string, deviceId: string): Promise<string>;
+  tokenFor(userId: string, deviceId: string): Promise<string>;
 }
 
-function appareil(
-  serveur: ServeurDEssai,
-  compte: { userId: string; username: string },
+function device(
+  server: GroupTestServer,
+  account: { userId: string; username: string },
   deviceId: string,
-  identite: IdentityKeys,
-  jeton: string,
-): AppareilReel {
-  const stockage = creerStockageMemoire();
-  const api = new ApiServiceV2(serveur.adresse, { storage: () => stockage, readToken: () => jeton });
-  const client = new bus.BusClient({ api: () => api, accessToken: () => jeton, journal: silencieux });
-  const messages = new MessagesMemoire();
-  const base = new BaseMemoire();
-  const etat = { decalageMs: 0 };
+  identity: IdentityKeys,
+  token: string,
+): RealDevice {
+  const storage = createMemoryStorage();
+  const api = new ApiServiceV2(server.address, { storage: () => storage, readToken: () => token });
+  const client = new bus.BusClient({ api: () => api, accessToken: () => token, logger: silent });
+  const messages = new MemoryMessages();
+  const database = new MemoryDatabase();
+  const state = { offsetMs: 0 };
   const service = new GroupConversationService({
-    api: { get: (chemin, corps, options) => api.get(chemin, options, corps) },
+    api: { get: (path, body, options) => api.get(path, options, body) },
     auth: {
-      user: () => ({ id: compte.userId, username: compte.username, email: `${compte.username}@essai` }),
-      accessToken: () => jeton,
+      user: () => ({ id: account.userId, username: account.username, email: `${account.username}@essai` }),
+      accessToken: () => token,
       setUser: () => {},
     },
-    identity: { getLocalIdentity: async () => identite },
+    identity: { getLocalIdentity: async () => identity },
     devices: {
       getDeviceId: async () => deviceId,
       appareilNonReconnu: () => false,
-      verifyDeviceCertification: (id, signing, pq, identiteX, signature, primaire) =>
+      verifyDeviceCertification: (id, signing, pq, identityX, signature, primary) =>
         verifyDeviceCertification(
-          { deviceId: id, signingPublicKey: signing, pqIdentityPublicKey: pq, identityPublicKey: identiteX },
+          { deviceId: id, signingPublicKey: signing, pqIdentityPublicKey: pq, identityPublicKey: identityX },
           signature,
-          primaire,
+          primary,
         ),
     },
     bus: client,
-    codec: codecReel,
+    codec: realCodec,
     messages,
-    blobs: new BlobsMemoire(),
+    blobs: new MemoryBlobs(),
     events: { emit() {} },
-    comptesReferences: () => [],
-    horloge: { maintenant: () => Date.now() + etat.decalageMs },
-    minuteur: {
-      repeter: (fn, ms) => setInterval(fn, ms),
-      arreter: (j) => clearInterval(j as ReturnType<typeof setInterval>),
-      ceder: () => new Promise((r) => setTimeout(r, 0)),
+    referenceAccounts: () => [],
+    clock: () => Date.now() + state.offsetMs,
+    scheduler: {
+      repeat: (fn, ms) => setInterval(fn, ms),
+      cancel: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      yieldTurn: () => new Promise((r) => setTimeout(r, 0)),
     },
-    hasard: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
-    journal: silencieux,
+    random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    logger: silent,
   });
-  service.setNerovaLocalDatabase(base);
-  service.setCurrentUserId(compte.userId);
-  service.enregistrerRecepteurs(recepteursDeMessages(service, messages));
-  const resultat = {
-    userId: compte.userId,
-    username: compte.username,
+  service.setNerovaLocalDatabase(database);
+  service.setCurrentUserId(account.userId);
+  service.registerReceivers(messageReceivers(service, messages));
+  const result = {
+    userId: account.userId,
+    username: account.username,
     deviceId,
-    identite,
-    jeton,
+    identity,
+    token,
     api,
     bus: client,
     service,
     messages,
-    base,
+    database,
   };
-  return Object.defineProperty(resultat, 'decalageMs', {
-    get: () => etat.decalageMs,
+  return Object.defineProperty(result, 'offsetMs', {
+    get: () => state.offsetMs,
     set: (v: number) => {
-      etat.decalageMs = v;
+      state.offsetMs = v;
     },
     enumerable: true,
-  }) as AppareilReel;
+  }) as RealDevice;
 }
 
-const clesTextes = (identite: IdentityKeys) => ({
-  signingPublicKey: versBase64(identite.signingKey.publicKey),
-  pqIdentityPublicKey: versBase64(identite.pqIdentityKey.publicKey),
-  identityPublicKey: versBase64(identite.identityKey.publicKey),
+const keysAsText = (identity: IdentityKeys) => ({
+  signingPublicKey: toBase64(identity.signingKey.publicKey),
+  pqIdentityPublicKey: toBase64(identity.pqIdentityKey.publicKey),
+  identityPublicKey: toBase64(identity.identityKey.publicKey),
 });
 
-let numero = 0;
+let counter = 0;
 
 /** An account with its primary and a linked device certified by it, each with its own token. */
-export async function compteDeuxAppareils(serveur: ServeurDEssai): Promise<[AppareilReel, AppareilReel]> {
-  numero += 1;
-  const username = `groupes${numero}`;
-  const identitePrimaire = generateRandomIdentity();
-  const seme = await serveur.semer(username, clesTextes(identitePrimaire));
-  const compte = { userId: seme.userId, username };
-  const primaire = appareil(serveur, compte, seme.deviceId, identitePrimaire, seme.accessToken);
+export async function accountWithTwoDevices(server: GroupTestServer): Promise<[RealDevice, RealDevice]> {
+  counter += 1;
+  const username = `groupes${counter}`;
+  const primaryIdentity = generateRandomIdentity();
+  const seeded = await server.seed(username, keysAsText(primaryIdentity));
+  const account = { userId: seeded.userId, username };
+  const primary = device(server, account, seeded.deviceId, primaryIdentity, seeded.accessToken);
 
-  const identiteLiee = generateRandomIdentity();
-  const installation = (identite: IdentityKeys, prefs = new Map<string, string>()) =>
+  const linkedIdentity = generateRandomIdentity();
+  const deviceServiceOf = (identity: IdentityKeys, prefs = new Map<string, string>()) =>
     new DeviceService(
-      { getLocalIdentity: async () => identite },
+      { getLocalIdentity: async () => identity },
       {
-        api: () => primaire.api,
-        accessToken: () => seme.accessToken,
-        prefs: creerPrefsMemoire(prefs),
-        journal: silencieux,
+        api: () => primary.api,
+        accessToken: () => seeded.accessToken,
+        prefs: createMemoryPrefs(prefs),
+        logger: silent,
       },
     );
-  const idLie = await installation(identiteLiee).registerSecondaryDevice(username, identiteLiee);
-  if (!idLie) throw new Error('compteDeuxAppareils: linked device not registered');
-  const liste = (await installation(identitePrimaire).getDevices()) as ServerDevice[];
-  const lie = liste.find((d) => d.id === idLie)!;
-  if (!(await installation(identitePrimaire).certifyDevice(lie, identitePrimaire.signingKey.privateKey)))
+  const linkedId = await deviceServiceOf(linkedIdentity).registerSecondaryDevice(username, linkedIdentity);
+  if (!linkedId) throw new Error('compteDeuxAppareils: linked device not registered');
+  const list = (await deviceServiceOf(primaryIdentity).getDevices()) as ServerDevice[];
+  const linked = list.find((d) => d.id === linkedId)!;
+  if (!(await deviceServiceOf(primaryIdentity).certifyDevice(linked, primaryIdentity.signingKey.privateKey)))
     throw new Error('compteDeuxAppareils: linked device not certified');
   return [
-    primaire,
-    appareil(serveur, compte, idLie, identiteLiee, await serveur.jetonPour(seme.userId, idLie)),
+    primary,
+    device(server, account, linkedId, linkedIdentity, await server.tokenFor(seeded.userId, linkedId)),
   ];
 }

@@ -1,7 +1,7 @@
 // Minimal receivers of group messages and message actions for the tests that carry actions
 // between real services: they check the sender and the signature exactly as a receiver must,
 // then apply the action through the service.
-import { depuisBase64 } from '../../../../common/octets';
+import { fromBase64 } from '../../../../common/bytes';
 import type { GroupConversationService } from '../group-conversation-service';
 import {
   decryptEditContent,
@@ -9,73 +9,73 @@ import {
   tryDecryptGroupMessageWithKeys,
   verifyMessageAction,
 } from '../message-cipher';
-import type { MessageStorePort, RecepteursBus } from '../ports';
+import type { BusReceivers, MessageStorePort } from '../ports';
 import type { BusActionResult } from '../types';
 
-type Corps = Record<string, unknown>;
-const texte = (v: unknown): string => (typeof v === 'string' ? v : '');
+type Body = Record<string, unknown>;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function recepteursDeMessages(
+export function messageReceivers(
   service: GroupConversationService,
   messages: MessageStorePort,
-): RecepteursBus {
-  const cles = (g: { kGroup?: string; kGroupHistory?: string[] }) =>
-    [g.kGroup, ...(g.kGroupHistory ?? [])].filter((k): k is string => !!k).map(depuisBase64);
+): BusReceivers {
+  const keys = (g: { kGroup?: string; kGroupHistory?: string[] }) =>
+    [g.kGroup, ...(g.kGroupHistory ?? [])].filter((k): k is string => !!k).map(fromBase64);
 
-  const verifierAction = async (corps: Corps, genre: 'reaction' | 'delete' | 'edit', champs: string[]) => {
+  const verifyAction = async (body: Body, kind: 'reaction' | 'delete' | 'edit', fields: string[]) => {
     const v = await service.verifierEmetteur(
-      texte(corps.group_id),
-      texte(corps.sender_id),
-      texte(corps.sender_device_id),
+      text(body.group_id),
+      text(body.sender_id),
+      text(body.sender_device_id),
     );
     if (typeof v === 'string') return v;
-    const signee = verifyMessageAction(
+    const signed = verifyMessageAction(
       {
-        action: genre,
-        group_id: texte(corps.group_id),
-        target_message_id: texte(corps.target_message_id),
-        device_id: texte(corps.sender_device_id),
-        fields: champs,
-        timestamp: corps.timestamp as number,
+        action: kind,
+        group_id: text(body.group_id),
+        target_message_id: text(body.target_message_id),
+        device_id: text(body.sender_device_id),
+        fields,
+        timestamp: body.timestamp as number,
       },
-      texte(corps.signature_b64),
+      text(body.signature_b64),
       v.senderSigningPub,
     );
-    return signee ? v : ('skipped_permanent' as const);
+    return signed ? v : ('skipped_permanent' as const);
   };
 
   return {
-    async handleGroupMessage(corps): Promise<BusActionResult> {
+    async handleGroupMessage(body): Promise<BusActionResult> {
       const v = await service.verifierEmetteur(
-        texte(corps.group_id),
-        texte(corps.sender_id),
-        texte(corps.sender_device_id),
+        text(body.group_id),
+        text(body.sender_id),
+        text(body.sender_device_id),
       );
       if (typeof v === 'string') return v;
       try {
         const { content } = tryDecryptGroupMessageWithKeys(
           {
-            ciphertext_b64: texte(corps.ciphertext_b64),
-            nonce_b64: texte(corps.nonce_b64),
-            signature_b64: texte(corps.signature_b64),
+            ciphertext_b64: text(body.ciphertext_b64),
+            nonce_b64: text(body.nonce_b64),
+            signature_b64: text(body.signature_b64),
           },
-          cles(v.group),
+          keys(v.group),
           v.senderSigningPub,
           {
             group_id: v.group.id,
-            message_id: texte(corps.message_id),
-            timestamp: corps.timestamp as number,
-            device_id: texte(corps.sender_device_id),
+            message_id: text(body.message_id),
+            timestamp: body.timestamp as number,
+            device_id: text(body.sender_device_id),
           },
         );
-        const emetteur = v.group.members.find((m) => m.userId === corps.sender_id);
+        const sender = v.group.members.find((m) => m.userId === body.sender_id);
         await messages.saveMessage(v.group.id, {
-          id: texte(corps.message_id),
+          id: text(body.message_id),
           conversationId: v.group.id,
-          senderId: texte(corps.sender_id),
-          senderName: emetteur?.userName ?? '',
+          senderId: text(body.sender_id),
+          senderName: sender?.userName ?? '',
           content,
-          timestamp: corps.timestamp as number,
+          timestamp: body.timestamp as number,
           isRead: false,
         });
         return 'processed';
@@ -85,29 +85,26 @@ export function recepteursDeMessages(
           : 'skipped_permanent';
       }
     },
-    async handleGroupMessageEdit(corps) {
-      const v = await verifierAction(corps, 'edit', [
-        texte(corps.new_ciphertext_b64),
-        texte(corps.new_nonce_b64),
-      ]);
+    async handleGroupMessageEdit(body) {
+      const v = await verifyAction(body, 'edit', [text(body.new_ciphertext_b64), text(body.new_nonce_b64)]);
       if (typeof v === 'string') return v;
-      const cible = await messages.getMessageById(texte(corps.target_message_id));
-      if (!cible) return 'skipped_retryable';
-      if (cible.senderId !== corps.sender_id) return 'skipped_permanent';
-      const contenu = decryptEditContent(
-        { new_ciphertext_b64: texte(corps.new_ciphertext_b64), new_nonce_b64: texte(corps.new_nonce_b64) },
-        cles(v.group),
+      const target = await messages.getMessageById(text(body.target_message_id));
+      if (!target) return 'skipped_retryable';
+      if (target.senderId !== body.sender_id) return 'skipped_permanent';
+      const content = decryptEditContent(
+        { new_ciphertext_b64: text(body.new_ciphertext_b64), new_nonce_b64: text(body.new_nonce_b64) },
+        keys(v.group),
       );
-      await service.applyEditLocally(v.group.id, cible.id, contenu, corps.timestamp as number);
+      await service.applyEditLocally(v.group.id, target.id, content, body.timestamp as number);
       return 'processed';
     },
-    async handleGroupMessageDelete(corps) {
-      const v = await verifierAction(corps, 'delete', []);
+    async handleGroupMessageDelete(body) {
+      const v = await verifyAction(body, 'delete', []);
       if (typeof v === 'string') return v;
-      const cible = await messages.getMessageById(texte(corps.target_message_id));
-      if (!cible) return 'skipped_retryable';
-      if (cible.senderId !== corps.sender_id) return 'skipped_permanent';
-      await service.applyDeleteLocally(v.group.id, cible.id);
+      const target = await messages.getMessageById(text(body.target_message_id));
+      if (!target) return 'skipped_retryable';
+      if (target.senderId !== body.sender_id) return 'skipped_permanent';
+      await service.applyDeleteLocally(v.group.id, target.id);
       return 'processed';
     },
   };
