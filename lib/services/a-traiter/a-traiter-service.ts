@@ -5,15 +5,15 @@ import i18n from '../../../src/i18n';
 import { useAuthStore } from '../../../src/stores';
 import { deviceService } from '../devices';
 import { ListeATraiter } from './liste-a-traiter';
-import { type ServicesOrganisations, sourceAppareil, sourceOrganisations } from './sources';
+import { deviceSource, type OrganisationServices, organisationsSource } from './sources';
 
-export interface ServiceAppareils {
+export interface ATraiterDevices {
   appareilNonReconnu(): boolean;
 }
 
-export interface VoisinsATraiter {
-  appareils?: ServiceAppareils;
-  organisations?: ServicesOrganisations;
+export interface ATraiterNeighbours {
+  devices?: ATraiterDevices;
+  organisations?: OrganisationServices;
 }
 
 export class ATraiterError extends Error {
@@ -26,55 +26,55 @@ export class ATraiterError extends Error {
   }
 }
 
-const voisins: VoisinsATraiter = { appareils: deviceService };
+const neighbours: ATraiterNeighbours = { devices: deviceService };
 
 /** Plugs in the services the sources read; a service given again replaces the previous one. */
-export function brancherATraiter(services: VoisinsATraiter): void {
-  Object.assign(voisins, services);
+export function plugATraiter(services: ATraiterNeighbours): void {
+  Object.assign(neighbours, services);
 }
 
-const absent = (quoi: string) => new ATraiterError('service-absent', `[aTraiter] service ${quoi} absent`);
+const absent = (what: string) => new ATraiterError('service-absent', `[aTraiter] service ${what} absent`);
 
 export const aTraiter = new ListeATraiter([
   [
     'appareil',
     () => {
-      if (!voisins.appareils) throw absent('des appareils');
-      return sourceAppareil(() => voisins.appareils!.appareilNonReconnu())();
+      if (!neighbours.devices) throw absent('des appareils');
+      return deviceSource(() => neighbours.devices!.appareilNonReconnu())();
     },
   ],
   [
     'organisations',
     () => {
-      if (!voisins.organisations) throw absent('des organisations');
-      return sourceOrganisations(voisins.organisations, () => i18n.language)();
+      if (!neighbours.organisations) throw absent('des organisations');
+      return organisationsSource(neighbours.organisations, () => i18n.language)();
     },
   ],
 ]);
 
-let utilisateurNote: string | null = useAuthStore.getState().user?.id ?? null;
-useAuthStore.subscribe((etat) => {
-  const id = etat.user?.id ?? null;
-  if (id === utilisateurNote) return;
-  utilisateurNote = id;
+let notedUser: string | null = useAuthStore.getState().user?.id ?? null;
+useAuthStore.subscribe((state) => {
+  const id = state.user?.id ?? null;
+  if (id === notedUser) return;
+  notedUser = id;
   aTraiter.vider();
 });
 
-const auditeursSignal = new Set<() => void>();
+const signalListeners = new Set<() => void>();
 
-export function surSignal(auditeur: () => void): () => void {
-  auditeursSignal.add(auditeur);
+export function surSignal(listener: () => void): () => void {
+  signalListeners.add(listener);
   return () => {
-    auditeursSignal.delete(auditeur);
+    signalListeners.delete(listener);
   };
 }
 
 /** A change about the account's organisations: read again now, and tell the screens. */
 export function signalRecu(): void {
   void aTraiter.relire(true);
-  for (const auditeur of [...auditeursSignal]) {
+  for (const listener of [...signalListeners]) {
     try {
-      auditeur();
+      listener();
     } catch {
       // A listener's failure does not keep the others from the signal.
     }

@@ -1,34 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../../src/stores';
-import { aTraiter, brancherATraiter, signalRecu, surSignal } from './a-traiter-service';
+import { aTraiter, plugATraiter, signalRecu, surSignal } from './a-traiter-service';
 import {
+  type ATraiterSource,
   type ElementATraiter,
   INTERVALLE_MIN_LECTURE,
   ListeATraiter,
-  type SourceATraiter,
 } from './liste-a-traiter';
 import {
   type AvisOrganisation,
-  ELEMENT_APPAREIL,
-  type LectureMesOrganisations,
-  type ServicesOrganisations,
-  sourceAppareil,
-  sourceOrganisations,
+  DEVICE_ITEM,
+  deviceSource,
+  type MyOrganisationsReading,
+  type OrganisationServices,
+  organisationsSource,
 } from './sources';
 
 /** A source whose readings the test answers one by one. */
-function sourceManuelle() {
-  const attentes: ((r: readonly ElementATraiter[] | null | Error) => void)[] = [];
-  const source = vi.fn<SourceATraiter>(
+function manualSource() {
+  const waits: ((r: readonly ElementATraiter[] | null | Error) => void)[] = [];
+  const source = vi.fn<ATraiterSource>(
     () =>
       new Promise((ok, ko) => {
-        attentes.push((r) => (r instanceof Error ? ko(r) : ok(r)));
+        waits.push((r) => (r instanceof Error ? ko(r) : ok(r)));
       }),
   );
   return {
     source,
-    repondre: async (r: readonly ElementATraiter[] | null | Error) => {
-      attentes.shift()!(r);
+    answer: async (r: readonly ElementATraiter[] | null | Error) => {
+      waits.shift()!(r);
       await Promise.resolve();
     },
   };
@@ -41,37 +41,37 @@ const element = (id: string): ElementATraiter => ({
   details: { organisation: id, par: '' },
 });
 
-function liste(sources: [string, SourceATraiter][]) {
-  const horloge = { t: 1_000_000 };
-  const l = new ListeATraiter(sources, () => horloge.t);
-  const publications = vi.fn();
-  l.ecouter(publications);
-  return { l, horloge, publications };
+function list(sources: [string, ATraiterSource][]) {
+  const clock = { t: 1_000_000 };
+  const l = new ListeATraiter(sources, () => clock.t);
+  const published = vi.fn();
+  l.ecouter(published);
+  return { l, horloge: clock, publications: published };
 }
 
 describe('reading on request', () => {
   it('reads once for two unforced requests 10 s apart, again when forced 1 s after', async () => {
     const source = vi.fn(async () => [element('a')]);
-    const { l, horloge } = liste([['s', source]]);
+    const { l, horloge: clock } = list([['s', source]]);
     await l.relire();
-    horloge.t += 10_000;
+    clock.t += 10_000;
     await l.relire();
     expect(source).toHaveBeenCalledTimes(1);
-    horloge.t += INTERVALLE_MIN_LECTURE - 10_000;
+    clock.t += INTERVALLE_MIN_LECTURE - 10_000;
     await l.relire();
     expect(source).toHaveBeenCalledTimes(2);
-    horloge.t += 1_000;
+    clock.t += 1_000;
     await l.relire(true);
     expect(source).toHaveBeenCalledTimes(3);
   });
 
   it('joins a reading in flight, even forced, and starts no other after it', async () => {
-    const m = sourceManuelle();
-    const { l } = liste([['s', m.source]]);
-    const premiere = l.relire(true);
-    expect(l.relire(true)).toBe(premiere);
-    await m.repondre([element('a')]);
-    await premiere;
+    const m = manualSource();
+    const { l } = list([['s', m.source]]);
+    const first = l.relire(true);
+    expect(l.relire(true)).toBe(first);
+    await m.answer([element('a')]);
+    await first;
     expect(m.source).toHaveBeenCalledTimes(1);
     expect(l.instantane().elements.map((e) => e.id)).toEqual(['a']);
   });
@@ -80,79 +80,79 @@ describe('reading on request', () => {
     const source = vi.fn(async (): Promise<ElementATraiter[]> => {
       throw new Error('hors ligne');
     });
-    const { l, publications } = liste([['s', source]]);
+    const { l, publications: published } = list([['s', source]]);
     await expect(l.relire()).resolves.toBeUndefined();
     await l.relire();
     expect(source).toHaveBeenCalledTimes(1);
-    expect(publications).not.toHaveBeenCalled();
+    expect(published).not.toHaveBeenCalled();
     expect(l.instantane().luLe).toBeUndefined();
   });
 });
 
 describe('the snapshot', () => {
   it('keeps source order, and a silent or failing source keeps its last answer', async () => {
-    let appareil = true;
+    let device = true;
     let organisations: readonly ElementATraiter[] | null = [element('inv'), element('avis')];
-    const { l, horloge } = liste([
-      ['appareil', async () => (appareil ? [ELEMENT_APPAREIL] : [])],
+    const { l, horloge: clock } = list([
+      ['appareil', async () => (device ? [DEVICE_ITEM] : [])],
       ['organisations', async () => organisations],
     ]);
     await l.relire(true);
     expect(l.instantane().elements.map((e) => e.id)).toEqual(['appareil:non_reconnu', 'inv', 'avis']);
-    expect(l.instantane().luLe).toBe(horloge.t);
-    appareil = false;
+    expect(l.instantane().luLe).toBe(clock.t);
+    device = false;
     organisations = null;
-    horloge.t += 1;
+    clock.t += 1;
     await l.relire(true);
     expect(l.instantane().elements.map((e) => e.id)).toEqual(['inv', 'avis']);
   });
 
   it('publishes nothing when the items are the same and luLe stays present, even if later', async () => {
-    const { l, horloge, publications } = liste([['s', async () => [element('a')]]]);
+    const { l, horloge: clock, publications: published } = list([['s', async () => [element('a')]]]);
     await l.relire(true);
-    const avant = l.instantane();
-    horloge.t += 60_000;
+    const before = l.instantane();
+    clock.t += 60_000;
     await l.relire(true);
-    expect(publications).toHaveBeenCalledTimes(1);
-    expect(l.instantane()).toBe(avant);
+    expect(published).toHaveBeenCalledTimes(1);
+    expect(l.instantane()).toBe(before);
   });
 
   it('publishes luLe the first time a source answers, items unchanged', async () => {
-    const { l, publications } = liste([['s', async () => []]]);
+    const { l, publications: published } = list([['s', async () => []]]);
     await l.relire(true);
-    expect(publications).toHaveBeenCalledTimes(1);
+    expect(published).toHaveBeenCalledTimes(1);
     expect(l.instantane()).toEqual({ elements: [], luLe: 1_000_000 });
   });
 
   it('calls every listener even when one throws', async () => {
-    const { l, publications } = liste([['s', async () => [element('a')]]]);
+    const { l, publications: published } = list([['s', async () => [element('a')]]]);
     l.ecouter(() => {
       throw new Error('ecran');
     });
-    const dernier = vi.fn();
-    const retirer = l.ecouter(dernier);
+    const last = vi.fn();
+    const remove = l.ecouter(last);
     await l.relire(true);
-    expect(publications).toHaveBeenCalledTimes(1);
-    expect(dernier).toHaveBeenCalledTimes(1);
-    retirer();
+    expect(published).toHaveBeenCalledTimes(1);
+    expect(last).toHaveBeenCalledTimes(1);
+    remove();
     l.vider();
-    expect(dernier).toHaveBeenCalledTimes(1);
+    expect(last).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('emptying', () => {
   it('drops a reading in flight and lets the next request read at once', async () => {
-    const m = sourceManuelle();
-    const { l } = liste([['s', m.source]]);
-    const premiere = l.relire(true);
-    await m.repondre([element('a')]);
-    await premiere;
+    const m = manualSource();
+    const { l } = list([['s', m.source]]);
+    const first = l.relire(true);
+    await m.answer([element('a')]);
+    await first;
     expect(l.instantane().elements).toHaveLength(1);
-    const enVol = l.relire(true);
+    const inFlight = l.relire(true);
     l.vider();
     expect(l.instantane()).toEqual({ elements: [] });
-    await m.repondre([element('b')]);
-    await enVol;
+    await m.answer([element('b')]);
+    await inFlight;
     expect(l.instantane()).toEqual({ elements: [] });
     void l.relire();
     expect(m.source).toHaveBeenCalledTimes(3);
@@ -160,7 +160,7 @@ describe('emptying', () => {
 });
 
 describe('sources', () => {
-  const avis: AvisOrganisation = {
+  const notice: AvisOrganisation = {
     id: 7,
     genre: 'retire',
     nomOrganisation: 'Acme',
@@ -168,26 +168,26 @@ describe('sources', () => {
     unite: null,
     role: null,
   };
-  const services = (lecture: LectureMesOrganisations): ServicesOrganisations => ({
-    lireMesOrganisations: async () => lecture,
-    texteAvis: (a, langue) => ({
+  const services = (reading: MyOrganisationsReading): OrganisationServices => ({
+    lireMesOrganisations: async () => reading,
+    texteAvis: (a, language) => ({
       cle: `aTraiter.avis.${a.genre}Anonyme`,
-      params: { organisation: a.nomOrganisation, acteur: '', unite: '', role: langue },
+      params: { organisation: a.nomOrganisation, acteur: '', unite: '', role: language },
     }),
   });
-  const mes = (): LectureMesOrganisations => ({
+  const mine = (): MyOrganisationsReading => ({
     etat: 'mes',
     mes: {
       invitations: [
         { id: '0b5f0c3e-6a57-4d2b-9f0e-2f1d3c4b5a69', nomOrganisation: 'Acme', par: null },
         { id: '1b5f0c3e-6a57-4d2b-9f0e-2f1d3c4b5a69', nomOrganisation: 'Beta', par: 'Léa' },
       ],
-      avis: [avis],
+      avis: [notice],
     },
   });
 
   it('yields invitations then notices, an unknown inviter as ""', async () => {
-    expect(await sourceOrganisations(services(mes()), () => 'en')()).toEqual([
+    expect(await organisationsSource(services(mine()), () => 'en')()).toEqual([
       {
         genre: 'invitation_organisation',
         id: 'invitation:0b5f0c3e-6a57-4d2b-9f0e-2f1d3c4b5a69',
@@ -223,31 +223,31 @@ describe('sources', () => {
         throw new Error('pas de runtime');
       },
     ],
-  ])('reads notices in French when the language is %s', async (_cas, langue) => {
-    const elements = await sourceOrganisations(services(mes()), langue)();
+  ])('reads notices in French when the language is %s', async (_case, language) => {
+    const elements = await organisationsSource(services(mine()), language)();
     expect(elements?.[2]?.details.role).toBe('fr');
   });
 
-  it.each<LectureMesOrganisations>([
+  it.each<MyOrganisationsReading>([
     { etat: 'refuse', code: 'REFUS', message: 'non' },
     { etat: 'indisponible' },
-  ])('has no answer when the service answers $etat', async (lecture) => {
-    expect(await sourceOrganisations(services(lecture), () => 'fr')()).toBeNull();
+  ])('has no answer when the service answers $etat', async (reading) => {
+    expect(await organisationsSource(services(reading), () => 'fr')()).toBeNull();
   });
 
   it('keeps the last invitations when the service then refuses, and still refreshes the device', async () => {
-    let lecture = mes();
-    let inconnu = false;
+    let reading = mine();
+    let unknown = false;
     const l = new ListeATraiter([
-      ['appareil', sourceAppareil(() => inconnu)],
+      ['appareil', deviceSource(() => unknown)],
       [
         'organisations',
-        sourceOrganisations({ ...services(mes()), lireMesOrganisations: async () => lecture }, () => 'fr'),
+        organisationsSource({ ...services(mine()), lireMesOrganisations: async () => reading }, () => 'fr'),
       ],
     ]);
     await l.relire(true);
-    lecture = { etat: 'indisponible' };
-    inconnu = true;
+    reading = { etat: 'indisponible' };
+    unknown = true;
     await l.relire(true);
     expect(l.instantane().elements.map((e) => e.id)).toEqual([
       'appareil:non_reconnu',
@@ -262,8 +262,8 @@ describe('the interface instance', () => {
   afterEach(() => useAuthStore.getState().clearAuth());
 
   it('reads its plugged services, is emptied on a change of user, and relays change signals', async () => {
-    let inconnu = true;
-    brancherATraiter({ appareils: { appareilNonReconnu: () => inconnu } });
+    let unknown = true;
+    plugATraiter({ devices: { appareilNonReconnu: () => unknown } });
     useAuthStore.getState().setUser({ id: 'u1', username: 'alice', email: 'a@x' });
     await aTraiter.relire(true);
     // No organisations service yet: that source has no answer, the device item is listed.
@@ -272,19 +272,19 @@ describe('the interface instance', () => {
     useAuthStore.getState().setUser({ id: 'u2', username: 'bob', email: 'b@x' });
     expect(aTraiter.instantane()).toEqual({ elements: [] });
 
-    inconnu = false;
-    const recus: string[] = [];
+    unknown = false;
+    const received: string[] = [];
     surSignal(() => {
       throw new Error('ecran');
     });
-    const retirer = surSignal(() => recus.push('profil'));
+    const remove = surSignal(() => received.push('profil'));
     signalRecu();
-    expect(recus).toEqual(['profil']);
+    expect(received).toEqual(['profil']);
     await aTraiter.relire(true);
     expect(aTraiter.instantane().luLe).toBeTypeOf('number');
     expect(aTraiter.instantane().elements).toEqual([]);
-    retirer();
+    remove();
     signalRecu();
-    expect(recus).toEqual(['profil']);
+    expect(received).toEqual(['profil']);
   });
 });

@@ -1,11 +1,11 @@
 // The two sources of the to-do list: this device not recognised by the account, and the
 // account's organisation invitations and notices.
-import type { ElementATraiter, SourceATraiter } from './liste-a-traiter';
+import type { ATraiterSource, ElementATraiter } from './liste-a-traiter';
 
-export const ROUTE_APPAREILS = '/(app)/devices';
-export const ROUTE_ORGANISATIONS = '/(app)/organisations';
+export const DEVICES_ROUTE = '/(app)/devices';
+export const ORGANISATIONS_ROUTE = '/(app)/organisations';
 
-export interface InvitationOrganisation {
+export interface OrganisationInvitation {
   id: string;
   nomOrganisation: string;
   par: string | null;
@@ -21,62 +21,62 @@ export interface AvisOrganisation {
 }
 
 /** The account's own view of its organisations, as the organisations service answers it. */
-export type LectureMesOrganisations =
+export type MyOrganisationsReading =
   | {
       etat: 'mes';
-      mes: { invitations: readonly InvitationOrganisation[]; avis: readonly AvisOrganisation[] };
+      mes: { invitations: readonly OrganisationInvitation[]; avis: readonly AvisOrganisation[] };
     }
   | { etat: 'refuse'; code: string; message: string }
   | { etat: 'indisponible' };
 
-export interface TexteAvis {
+export interface NoticeText {
   cle: string;
   params: Readonly<Record<string, string>>;
 }
 
-export interface ServicesOrganisations {
-  lireMesOrganisations(): Promise<LectureMesOrganisations>;
-  texteAvis(avis: AvisOrganisation, langue: string): TexteAvis;
+export interface OrganisationServices {
+  lireMesOrganisations(): Promise<MyOrganisationsReading>;
+  texteAvis(notice: AvisOrganisation, language: string): NoticeText;
 }
 
-export const ELEMENT_APPAREIL: ElementATraiter = Object.freeze({
+export const DEVICE_ITEM: ElementATraiter = Object.freeze({
   genre: 'appareil_non_reconnu',
   id: 'appareil:non_reconnu',
-  route: ROUTE_APPAREILS,
+  route: DEVICES_ROUTE,
   details: Object.freeze({}),
 });
 
-export function sourceAppareil(appareilNonReconnu: () => boolean): SourceATraiter {
-  return async () => (appareilNonReconnu() ? [ELEMENT_APPAREIL] : []);
+export function deviceSource(appareilNonReconnu: () => boolean): ATraiterSource {
+  return async () => (appareilNonReconnu() ? [DEVICE_ITEM] : []);
 }
 
-export function sourceOrganisations(services: ServicesOrganisations, langue: () => string): SourceATraiter {
+export function organisationsSource(services: OrganisationServices, language: () => string): ATraiterSource {
   return async () => {
-    const lecture = await services.lireMesOrganisations();
-    if (lecture.etat !== 'mes') return null;
-    const invitations = lecture.mes.invitations.map(
+    const reading = await services.lireMesOrganisations();
+    if (reading.etat !== 'mes') return null;
+    const invitations = reading.mes.invitations.map(
       (i): ElementATraiter => ({
         genre: 'invitation_organisation',
         id: `invitation:${i.id}`,
-        route: ROUTE_ORGANISATIONS,
+        route: ORGANISATIONS_ROUTE,
         details: { organisation: i.nomOrganisation, par: i.par ?? '' },
       }),
     );
     let code = 'fr';
     try {
-      code = langue() || 'fr';
+      code = language() || 'fr';
     } catch {
       // The runtime's language could not be read: French, the reference language.
     }
-    const avis = lecture.mes.avis.map((a): ElementATraiter => {
-      const { cle, params } = services.texteAvis(a, code);
+    const notice = reading.mes.avis.map((a): ElementATraiter => {
+      const { cle: key, params } = services.texteAvis(a, code);
       return {
         genre: 'avis_organisation',
         id: `avis:${a.id}`,
-        route: ROUTE_ORGANISATIONS,
-        details: { cle, ...params },
+        route: ORGANISATIONS_ROUTE,
+        details: { cle: key, ...params },
       };
     });
-    return [...invitations, ...avis];
+    return [...invitations, ...notice];
   };
 }

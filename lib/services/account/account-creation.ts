@@ -1,16 +1,17 @@
 // The account step of the e-mail code screen: the account is created with the draft's
 // username and password, the session starts on the new master key, the phrase-derived identity
 // replaces the provisional one, and only then is the bus wired.
-import { utf8, versBase64 } from '../../../common/octets';
+import { toBase64, utf8 } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
 import type { AuthState } from '../../../src/stores';
 import type { IdentityKeys } from '../identity';
 import {
   type CompleteRegisterInput,
   CompleteRegisterServiceV2Error,
   type RegistrationResult,
-} from './completeRegisterServiceV2';
-import type { FirstDeviceOutcome, FirstDeviceRequest } from './firstDevice';
-import type { PreRegisterDraft } from './preRegisterStore';
+} from './complete-register-service-v2';
+import type { FirstDeviceOutcome, FirstDeviceRequest } from './first-device';
+import type { PreRegisterDraft } from './pre-register-store';
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please restart registration.';
 export const TOKEN_ACCESS_KEY = 'nerova.tokens.access';
@@ -50,7 +51,7 @@ export interface AccountCreationDependencies {
   /** This device's records once the session runs; never throws. */
   afterSession(username: string): Promise<void>;
   wipe(result: RegistrationResult): void;
-  now: () => number;
+  now: Clock;
 }
 
 export interface AccountCreated {
@@ -68,14 +69,14 @@ export function identityRecord(result: RegistrationResult, createdAt: number): I
     bip39MnemonicWrapped,
     bip39SeedWrapped,
     publicKeys: {
-      x25519: versBase64(k.identityKey.publicKey),
-      mldsa65: versBase64(k.signingKey.publicKey),
-      mlkem768: versBase64(k.pqIdentityKey.publicKey),
+      x25519: toBase64(k.identityKey.publicKey),
+      mldsa65: toBase64(k.signingKey.publicKey),
+      mlkem768: toBase64(k.pqIdentityKey.publicKey),
     },
     privateKeys: {
-      x25519: versBase64(k.identityKey.privateKey),
-      mldsa65: versBase64(k.signingKey.privateKey),
-      mlkem768: versBase64(k.pqIdentityKey.privateKey),
+      x25519: toBase64(k.identityKey.privateKey),
+      mldsa65: toBase64(k.signingKey.privateKey),
+      mlkem768: toBase64(k.pqIdentityKey.privateKey),
     },
     createdAt,
     bip39ActivatedAt: null,

@@ -1,10 +1,11 @@
 // This installation's device id for each account that has had a session here, in the device
 // preferences under the account's namespace. The session's own device id is cleared at every
 // logout; this one lets the next sign-in prove itself as the same device.
+import { consoleLogger } from '../../../common/log';
 
 export const PREF_DEVICE_ID_PREFIX = 'account.device_id.';
 
-export interface AppareilDuCompteDependencies {
+export interface AccountDeviceDependencies {
   prefs: {
     getPref(key: string): Promise<string | null>;
     setPref(key: string, value: string): Promise<void>;
@@ -14,15 +15,15 @@ export interface AppareilDuCompteDependencies {
   sessionDeviceId(): Promise<string | null>;
 }
 
-export function createAppareilDuCompte(dep: AppareilDuCompteDependencies) {
-  const cle = (username: string) => PREF_DEVICE_ID_PREFIX + dep.userNamespace(username);
+export function createAccountDevice(dep: AccountDeviceDependencies) {
+  const key = (username: string) => PREF_DEVICE_ID_PREFIX + dep.userNamespace(username);
   return {
     /** The session's id, else the one remembered for the account; never throws. */
     async deviceIdFor(username?: string): Promise<string | null> {
       try {
-        const courant = await dep.sessionDeviceId();
-        if (courant) return courant;
-        return username ? await dep.prefs.getPref(cle(username)) : null;
+        const current = await dep.sessionDeviceId();
+        if (current) return current;
+        return username ? await dep.prefs.getPref(key(username)) : null;
       } catch {
         return null;
       }
@@ -31,9 +32,9 @@ export function createAppareilDuCompte(dep: AppareilDuCompteDependencies) {
     async remember(username: string): Promise<void> {
       try {
         const id = await dep.sessionDeviceId();
-        if (id) await dep.prefs.setPref(cle(username), id);
+        if (id) await dep.prefs.setPref(key(username), id);
       } catch (e) {
-        console.warn(
+        consoleLogger.warn(
           '[AccountDevice] memorisation de l appareil echouee:',
           e instanceof Error ? e.message : e,
         );

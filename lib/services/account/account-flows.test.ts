@@ -4,47 +4,50 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { depuisUtf8, versBase64 } from '../../../common/octets';
-import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../../server/api/operations/auth-boite-envoi';
+import { fromUtf8, toBase64 } from '../../../common/bytes';
+import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
 import { useAuthStore } from '../../../src/stores';
-import { utiliserSessionSurServeur } from '../../../tests/support/session-serveur';
+import { setUpServerSession } from '../../../tests/support/server-session';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
 import * as transport from '../transport';
 import * as account from './index';
 
-const essai = utiliserSessionSurServeur();
+const testbed = setUpServerSession();
 
-const MOT_DE_PASSE = 'Correct-cheval-9';
-let numero = 0;
+const PASSWORD = 'Correct-cheval-9';
+let counter = 0;
 
 /** Both registration steps as the two screens run them. */
-async function inscrire(typed = `Parcours${++numero}`) {
+async function register(typed = `Parcours${++counter}`) {
   const email = `${typed.toLowerCase()}@exemple.fr`;
   const draft = account.usePreRegisterStore.getState();
-  draft.setCredentials(typed, MOT_DE_PASSE, email);
+  draft.setCredentials(typed, PASSWORD, email);
   const pre = await account.preRegisterServiceV2.preRegister({
     username: typed,
     email,
-    password: MOT_DE_PASSE,
+    password: PASSWORD,
   });
-  const boite = readFileSync(join(essai.serveur.dossier, FICHIER_BOITE_ENVOI), 'utf8');
-  expect(pre.activationCode).toBe(codesDeLaBoite(boite, email).at(-1));
-  const cree = await account.createAccountWithCode({ activationCode: pre.activationCode!, email });
-  return { ...cree, email };
+  const mailbox = readFileSync(join(testbed.server.folder, OUTBOX_FILE), 'utf8');
+  expect(pre.activationCode).toBe(outboxCodes(mailbox, email).at(-1));
+  const created = await account.createAccountWithCode({ activationCode: pre.activationCode!, email });
+  return { ...created, email };
 }
 
-const signIn = (identifier: string, password = MOT_DE_PASSE) =>
+const signIn = (identifier: string, password = PASSWORD) =>
   account.signInWithPassword({ identifier, password, keepSignedIn: false });
 
 describe('registration', () => {
   it('creates the account, starts the session on the phrase-derived identity and forgets the draft', async () => {
-    const cree = await inscrire();
-    expect(cree.username).toBe(`parcours${numero}`);
-    expect(cree.mnemonic.split(' ')).toHaveLength(24);
-    expect(cree.firstDevice).toBe('registered');
-    expect(useAuthStore.getState()).toMatchObject({ servicesReady: true, user: { username: cree.username } });
+    const created = await register();
+    expect(created.username).toBe(`parcours${counter}`);
+    expect(created.mnemonic.split(' ')).toHaveLength(24);
+    expect(created.firstDevice).toBe('registered');
+    expect(useAuthStore.getState()).toMatchObject({
+      servicesReady: true,
+      user: { username: created.username },
+    });
     expect(account.usePreRegisterStore.getState()).toMatchObject({
       username: null,
       password: null,
@@ -58,15 +61,15 @@ describe('registration', () => {
       bip39ActivatedAt: null,
       userId: useAuthStore.getState().user!.id,
     });
-    const attendue = await identity.identityKeysFromMnemonic(cree.mnemonic, 'en');
+    const expected = await identity.identityKeysFromMnemonic(created.mnemonic, 'en');
     const locale = await identity.identityService.getLocalIdentity();
-    expect(versBase64(locale.signingKey.publicKey)).toBe(versBase64(attendue.signingKey.publicKey));
-    expect(record!.publicKeys.mldsa65).toBe(versBase64(attendue.signingKey.publicKey));
-    const jeton = await db.getStorageBlob(account.TOKEN_ACCESS_KEY);
-    expect(depuisUtf8(jeton!.blob)).toBe(useAuthStore.getState().accessToken);
+    expect(toBase64(locale.signingKey.publicKey)).toBe(toBase64(expected.signingKey.publicKey));
+    expect(record!.publicKeys.mldsa65).toBe(toBase64(expected.signingKey.publicKey));
+    const token = await db.getStorageBlob(account.TOKEN_ACCESS_KEY);
+    expect(fromUtf8(token!.blob)).toBe(useAuthStore.getState().accessToken);
 
-    const appareils = await deviceService.getDevices();
-    expect(appareils).toEqual([
+    const devices = await deviceService.getDevices();
+    expect(devices).toEqual([
       expect.objectContaining({
         is_primary: true,
         verified: true,
@@ -74,24 +77,24 @@ describe('registration', () => {
       }),
     ]);
     // The seed wrap opens to the phrase on this device.
-    const cle = await identity.getOrCreateSeedWrapKey();
-    expect(identity.decryptWrappedSeed(cle, record!.bip39MnemonicWrapped)).toBe(cree.mnemonic);
+    const key = await identity.getOrCreateSeedWrapKey();
+    expect(identity.decryptWrappedSeed(key, record!.bip39MnemonicWrapped)).toBe(created.mnemonic);
   });
 
   it('keeps the draft after a refused code, so that a new code can be asked', async () => {
-    const typed = `Parcours${++numero}`;
+    const typed = `Parcours${++counter}`;
     const email = `${typed.toLowerCase()}@exemple.fr`;
-    account.usePreRegisterStore.getState().setCredentials(typed, MOT_DE_PASSE, email);
+    account.usePreRegisterStore.getState().setCredentials(typed, PASSWORD, email);
     const pre = await account.preRegisterServiceV2.preRegister({
       username: typed,
       email,
-      password: MOT_DE_PASSE,
+      password: PASSWORD,
     });
-    const faux = pre.activationCode === '000000' ? '000001' : '000000';
-    await expect(account.createAccountWithCode({ activationCode: faux, email })).rejects.toMatchObject({
+    const fake = pre.activationCode === '000000' ? '000001' : '000000';
+    await expect(account.createAccountWithCode({ activationCode: fake, email })).rejects.toMatchObject({
       code: 'INVALID_ACTIVATION_CODE',
     });
-    expect(account.usePreRegisterStore.getState().password).toBe(MOT_DE_PASSE);
+    expect(account.usePreRegisterStore.getState().password).toBe(PASSWORD);
     await expect(
       account.createAccountWithCode({ activationCode: pre.activationCode!, email }),
     ).resolves.toMatchObject({
@@ -102,38 +105,38 @@ describe('registration', () => {
 
 describe('sign-in', () => {
   it('signs in again after a logout, as the same device proven by the key registered with the account', async () => {
-    const { username } = await inscrire();
+    const { username } = await register();
     // The registration's session started before its user existed; the account step sent the key.
-    expect(essai.lignes).toContain('[AuthFactory] Cle de session : enregistree');
+    expect(testbed.lines).toContain('[AuthFactory] Cle de session : enregistree');
     const id = await deviceService.getDeviceIdLocal();
     await session.logout();
     expect(useAuthStore.getState().accessToken).toBeNull();
 
     const post = vi.spyOn(transport.apiServiceV2, 'post');
     expect(await signIn(username)).toBe(username);
-    const corps = post.mock.calls.find(([chemin]) => chemin === account.AUTH_LOGIN_PATH)![1] as Record<
+    const body = post.mock.calls.find(([path]) => path === account.AUTH_LOGIN_PATH)![1] as Record<
       string,
       unknown
     >;
-    expect(corps.preuve_appareil).toMatchObject({ device_id: id });
-    expect(corps).not.toHaveProperty('device_id');
+    expect(body.preuve_appareil).toMatchObject({ device_id: id });
+    expect(body).not.toHaveProperty('device_id');
     expect(useAuthStore.getState().servicesReady).toBe(true);
     expect(await deviceService.getDevices()).toEqual([expect.objectContaining({ id, verified: true })]);
   });
 
   it.each([
     ['a wrong password', (u: string) => [u, 'Mauvais-mot-1'], 'INVALID_CREDENTIALS'],
-    ['an unknown user', (u: string) => [`${u}x`, MOT_DE_PASSE], 'INVALID_CREDENTIALS'],
-  ])('refuses %s and leaves no session behind', async (_cas, identifiants, code) => {
-    const { username } = await inscrire();
+    ['an unknown user', (u: string) => [`${u}x`, PASSWORD], 'INVALID_CREDENTIALS'],
+  ])('refuses %s and leaves no session behind', async (_case, credentials, code) => {
+    const { username } = await register();
     await session.logout();
-    const [u, p] = identifiants(username) as [string, string];
+    const [u, p] = credentials(username) as [string, string];
     await expect(signIn(u, p)).rejects.toMatchObject({ name: 'LoginServiceV2Error', code });
     expect(useAuthStore.getState()).toMatchObject({ accessToken: null, user: null, servicesReady: false });
   });
 
   it('reports keys wrapped under an older password, and a device that never held the account', async () => {
-    const { username } = await inscrire();
+    const { username } = await register();
     await session.logout();
     // The local wrap no longer matches the password the service knows.
     await identity.createAndStoreWrapPassword(identity.generateMasterKey(), 'Ancien-mot-2', username);

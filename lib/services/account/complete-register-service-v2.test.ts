@@ -1,7 +1,7 @@
 // Account creation: what is made and stored before anything is sent, the two requests, the
 // refusals as codes, and the first device's registration with its retries and its pending copy.
 import { describe, expect, it, vi } from 'vitest';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport';
 import {
   bip39Service,
@@ -18,13 +18,13 @@ import {
   type CompleteRegisterDependencies,
   CompleteRegisterServiceV2,
   validateInput,
-} from './completeRegisterServiceV2';
+} from './complete-register-service-v2';
 import {
   type FirstDeviceRequest,
   PENDING_FIRST_DEVICE_PREF,
   registerFirstDevice,
   retryPendingFirstDevice,
-} from './firstDevice';
+} from './first-device';
 
 const input = {
   username: 'ana.lyse',
@@ -33,20 +33,20 @@ const input = {
   password: 'Abcdef1!',
 };
 
-function service(reponses: ApiResult[] = [], outcome: 'registered' | 'failed' = 'registered') {
-  const journal: string[] = [];
-  const stockes = new Set<string>();
-  const envois: { chemin: string; corps: Record<string, unknown>; stockesAvant: string[] }[] = [];
-  const note = <T>(nom: string, f: T): T =>
+function service(responses: ApiResult[] = [], outcome: 'registered' | 'failed' = 'registered') {
+  const log: string[] = [];
+  const stored = new Set<string>();
+  const sent: { chemin: string; corps: Record<string, unknown>; storedBefore: string[] }[] = [];
+  const note = <T>(name: string, f: T): T =>
     ((...a: unknown[]) => {
-      journal.push(nom);
+      log.push(name);
       return (f as (...x: unknown[]) => unknown)(...a);
     }) as T;
   const dep: CompleteRegisterDependencies = {
     api: () => ({
-      post: async (chemin, corps) => {
-        envois.push({ chemin, corps: corps as Record<string, unknown>, stockesAvant: [...stockes] });
-        return reponses.shift() ?? { success: false, status: 500 };
+      post: async (path, body) => {
+        sent.push({ chemin: path, corps: body as Record<string, unknown>, storedBefore: [...stored] });
+        return responses.shift() ?? { success: false, status: 500 };
       },
     }),
     generateMnemonic: note('mnemonic', (l: string) => bip39Service.generateMnemonic(l)),
@@ -59,21 +59,21 @@ function service(reponses: ApiResult[] = [], outcome: 'registered' | 'failed' = 
     wrapMasterKey: note('masterWrap', wrapMasterKey),
     wrapEmail: note('emailWrap', wrapEmail),
     createAndStoreWrapPassword: note('passwordWrap', async () => {
-      stockes.add('wrap_password');
+      stored.add('wrap_password');
     }),
     getOrCreateSeedWrapKey: note('seedWrapKey', async () => {
-      stockes.add('bip39_wrap_key');
+      stored.add('bip39_wrap_key');
       return new Uint8Array(32).fill(7);
     }),
     encryptSeedPhrase: note('seedWrapped', encryptSeedPhrase),
     newDeviceId: () => '0b7c1f2e-3d4a-4b5c-8d6e-7f8091a2b3c4',
     registerFirstDevice: vi.fn(async () => outcome),
-    journal: { info() {}, warn: (...e: unknown[]) => journal.push(`warn ${e.join(' ')}`) },
+    logger: { info() {}, warn: (...e: unknown[]) => log.push(`warn ${e.join(' ')}`) },
   };
-  return { s: new CompleteRegisterServiceV2(dep), dep, journal, envois };
+  return { s: new CompleteRegisterServiceV2(dep), dep, journal: log, envois: sent };
 }
 
-const accepte: ApiResult = {
+const accepted: ApiResult = {
   success: true,
   status: 200,
   data: { user: { id: 'u-1', username: 'ana.lyse', email: 'ana@exemple.fr' }, access_token: 'acces' },
@@ -81,9 +81,9 @@ const accepte: ApiResult = {
 
 describe('completeRegister', () => {
   it('makes every item in order and stores the wraps before it sends anything', async () => {
-    const { s, journal, envois, dep } = service([accepte]);
+    const { s, journal: log, envois: sent, dep } = service([accepted]);
     const r = await s.completeRegister(input);
-    expect(journal).toEqual([
+    expect(log).toEqual([
       'mnemonic',
       'seed',
       'recoveryKek',
@@ -98,17 +98,17 @@ describe('completeRegister', () => {
       'seedWrapped',
       'seedWrapped',
     ]);
-    expect(envois[0]!.stockesAvant).toEqual(['wrap_password', 'bip39_wrap_key']);
-    const corps = envois[0]!.corps;
-    expect(corps).toMatchObject({ username: 'ana.lyse', activation_code: '123456' });
-    expect(depuisBase64(corps.wrap_master_key as string)).toHaveLength(48);
-    expect(depuisBase64(corps.encrypted_email_nonce as string)).toHaveLength(24);
-    expect(corps.device).toEqual({
+    expect(sent[0]!.storedBefore).toEqual(['wrap_password', 'bip39_wrap_key']);
+    const body = sent[0]!.corps;
+    expect(body).toMatchObject({ username: 'ana.lyse', activation_code: '123456' });
+    expect(fromBase64(body.wrap_master_key as string)).toHaveLength(48);
+    expect(fromBase64(body.encrypted_email_nonce as string)).toHaveLength(24);
+    expect(body.device).toEqual({
       device_id: r.identityArtifacts.backendDeviceID,
       device_name: 'nerova-mobile-ana.lyse',
-      identity_public_key: versBase64(r.identityArtifacts.identityKeys.identityKey.publicKey),
-      signing_public_key: versBase64(r.identityArtifacts.identityKeys.signingKey.publicKey),
-      pq_identity_public_key: versBase64(r.identityArtifacts.identityKeys.pqIdentityKey.publicKey),
+      identity_public_key: toBase64(r.identityArtifacts.identityKeys.identityKey.publicKey),
+      signing_public_key: toBase64(r.identityArtifacts.identityKeys.signingKey.publicKey),
+      pq_identity_public_key: toBase64(r.identityArtifacts.identityKeys.pqIdentityKey.publicKey),
     });
     expect(dep.registerFirstDevice).toHaveBeenCalledWith(
       expect.objectContaining({ one_time_prekeys: [] }),
@@ -119,9 +119,9 @@ describe('completeRegister', () => {
   });
 
   it('goes on when the first device is not registered, and says so', async () => {
-    const { s, journal } = service([accepte], 'failed');
+    const { s, journal: log } = service([accepted], 'failed');
     expect((await s.completeRegister(input)).firstDevice.outcome).toBe('failed');
-    expect(journal.at(-1)).toContain('account created but device not registered');
+    expect(log.at(-1)).toContain('account created but device not registered');
   });
 
   it.each<[string, ApiResult, string, string]>([
@@ -155,8 +155,8 @@ describe('completeRegister', () => {
       'COMPLETE_REGISTER_FAILED',
       'Complete-register failed',
     ],
-  ])('maps %s', async (_cas, reponse, code, message) => {
-    await expect(service([reponse]).s.completeRegister(input)).rejects.toMatchObject({
+  ])('maps %s', async (_case, response, code, message) => {
+    await expect(service([response]).s.completeRegister(input)).rejects.toMatchObject({
       name: 'CompleteRegisterServiceV2Error',
       code,
       message,
@@ -177,11 +177,11 @@ describe('completeRegister', () => {
       'INVALID_ACTIVATION_CODE_FORMAT',
       'activationCode must be exactly 6 digits',
     ],
-  ])('refuses %j before making anything', async (champs, code, message) => {
-    expect(() => validateInput({ ...input, ...champs })).toThrow(message);
-    const { s, journal, envois } = service();
-    await expect(s.completeRegister({ ...input, ...champs })).rejects.toMatchObject({ code });
-    expect([journal, envois]).toEqual([[], []]);
+  ])('refuses %j before making anything', async (fields, code, message) => {
+    expect(() => validateInput({ ...input, ...fields })).toThrow(message);
+    const { s, journal: log, envois: sent } = service();
+    await expect(s.completeRegister({ ...input, ...fields })).rejects.toMatchObject({ code });
+    expect([log, sent]).toEqual([[], []]);
   });
 
   it('turns an unexpected failure into UNKNOWN_ERROR', async () => {
@@ -205,19 +205,19 @@ describe('completeRegister', () => {
       },
     ],
     ['the service refuses', () => {}],
-  ])('wipes the master key and every private key when %s', async (_cas, preparer) => {
+  ])('wipes the master key and every private key when %s', async (_case, prepare) => {
     const { s, dep } = service([{ success: false, status: 400 }]);
-    preparer(dep);
-    const faits: Uint8Array[] = [];
-    const garder = <A extends unknown[], R>(f: (...a: A) => R, prive: (r: Awaited<R>) => Uint8Array[]) =>
+    prepare(dep);
+    const done: Uint8Array[] = [];
+    const keep = <A extends unknown[], R>(f: (...a: A) => R, privateKey: (r: Awaited<R>) => Uint8Array[]) =>
       (async (...a: A) => {
         const r = await f(...a);
-        faits.push(...prive(r as Awaited<R>));
+        done.push(...privateKey(r as Awaited<R>));
         return r;
       }) as unknown as (...a: A) => R;
     const masterKey = generateMasterKey();
     dep.generateMasterKey = () => masterKey;
-    dep.identityKeysFromMnemonic = garder(identityKeysFromMnemonic, (k) => [
+    dep.identityKeysFromMnemonic = keep(identityKeysFromMnemonic, (k) => [
       k.identityKey.privateKey,
       k.signingKey.privateKey,
       k.pqIdentityKey.privateKey,
@@ -225,21 +225,21 @@ describe('completeRegister', () => {
     const prekey = generateSignedPrekey(new Uint8Array(4032).fill(1), 0);
     dep.generateSignedPrekey = () => prekey;
     await expect(s.completeRegister(input)).rejects.toThrow();
-    for (const cle of [masterKey, prekey.privateKey, ...faits]) expect(cle.every((o) => o === 0)).toBe(true);
+    for (const key of [masterKey, prekey.privateKey, ...done]) expect(key.every((o) => o === 0)).toBe(true);
   });
 });
 
 describe('first device registration', () => {
-  const requete = { device_id: 'd-1', signing_public_key: 'k' } as FirstDeviceRequest;
+  const request = { device_id: 'd-1', signing_public_key: 'k' } as FirstDeviceRequest;
 
-  function api(reponses: ApiResult[]) {
+  function api(responses: ApiResult[]) {
     const sleeps: number[] = [];
-    const post = vi.fn(async () => reponses.shift() ?? { success: false });
+    const post = vi.fn(async () => responses.shift() ?? { success: false });
     return {
       dep: {
         api: () => ({ post }),
         sleep: async (ms: number) => void sleeps.push(ms),
-        journal: { info() {}, warn() {} },
+        logger: { info() {}, warn() {} },
       },
       post,
       sleeps,
@@ -255,27 +255,27 @@ describe('first device registration', () => {
     ],
     ['stops at a refusal that cannot pass', [{ success: false, status: 409 }], 'refused', []],
     ['gives up after the last delay', [], 'failed', [1000, 3000, 8000]],
-  ])('%s', async (_cas, reponses, outcome, attentes) => {
-    const { dep, post, sleeps } = api(reponses);
-    expect(await registerFirstDevice(dep, requete, 'acces')).toBe(outcome);
-    expect(sleeps).toEqual(attentes);
-    expect(post).toHaveBeenCalledWith('/jb/devices.register', requete, { authToken: 'acces' });
+  ])('%s', async (_case, responses, outcome, expectations) => {
+    const { dep, post, sleeps } = api(responses);
+    expect(await registerFirstDevice(dep, request, 'acces')).toBe(outcome);
+    expect(sleeps).toEqual(expectations);
+    expect(post).toHaveBeenCalledWith('/jb/devices.register', request, { authToken: 'acces' });
   });
 
   it.each<[string, ApiResult, string, boolean]>([
     ['forgets a request the service took', { success: true, status: 200 }, 'registered', false],
     ['keeps a request that may pass later', { success: false }, 'pending', true],
     ['forgets a request refused for good', { success: false, status: 400 }, 'refused', false],
-  ])('at sign-in, %s', async (_cas, reponse, issue, garde) => {
-    const prefs = new Map<string, unknown>([[PENDING_FIRST_DEVICE_PREF, requete]]);
+  ])('at sign-in, %s', async (_case, response, issue, guard) => {
+    const prefs = new Map<string, unknown>([[PENDING_FIRST_DEVICE_PREF, request]]);
     const store = {
       getUserPref: async <T>(k: string) => (prefs.get(k) ?? null) as T | null,
       setUserPref: async (k: string, v: unknown) => void prefs.set(k, v),
       deleteUserPref: async (k: string) => void prefs.delete(k),
     };
-    const { dep, sleeps } = api([reponse]);
+    const { dep, sleeps } = api([response]);
     expect(await retryPendingFirstDevice(dep, store, 'acces')).toBe(issue);
-    expect(prefs.has(PENDING_FIRST_DEVICE_PREF)).toBe(garde);
+    expect(prefs.has(PENDING_FIRST_DEVICE_PREF)).toBe(guard);
     expect(sleeps).toEqual([]);
     expect(await retryPendingFirstDevice(api([]).dep, { ...store, getUserPref: async () => null }, 'a')).toBe(
       'none',

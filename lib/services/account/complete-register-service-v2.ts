@@ -1,9 +1,17 @@
 // The second step of creating an account: with the e-mail code, everything the account is made
 // of is created on this device (recovery phrase, identity keys, prekeys, master key and its
 // wraps), then the account on the service, then this device as its first device.
-import { texteErreur } from '../../../common/erreurs';
-import { effacer, versBase64 } from '../../../common/octets';
-import { type ApiResult, estObjetSimple } from '../../../common/transport';
+
+import {
+  AUTH_COMPLETE_REGISTER_PATH,
+  CODE_INVALID_ACTIVATION_CODE,
+  CODE_PENDING_EXPIRED,
+  CODE_TERMS_REQUIRED,
+} from '../../../common/api';
+import { toBase64, wipe } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import { type ApiResult, isPlainObject } from '../../../common/transport';
 import {
   type IdentityKeys,
   type SignedPqKemKey,
@@ -11,15 +19,16 @@ import {
   type Wrapped,
   wipeIdentityKeys,
 } from '../identity';
+import { codeErreurApi } from './error-messages';
 import {
   DEVICE_NAME_PREFIX,
   type FirstDeviceOutcome,
   type FirstDeviceRequest,
   firstDeviceRequest,
-} from './firstDevice';
-import { codeErreurApi } from './messagesErreur';
+} from './first-device';
 
-export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
+export { AUTH_COMPLETE_REGISTER_PATH };
+
 const ACTIVATION_CODE = /^\d{6}$/;
 
 export class CompleteRegisterServiceV2Error extends Error {
@@ -81,7 +90,7 @@ export interface CompleteRegisterDependencies {
   newDeviceId(): string;
   /** Sends the first device request, retrying as it sees fit; never throws. */
   registerFirstDevice(request: FirstDeviceRequest, accessToken: string): Promise<FirstDeviceOutcome>;
-  journal: Pick<Console, 'info' | 'warn'>;
+  logger: Pick<Logger, 'info' | 'warn'>;
 }
 
 /** Fails with the first missing or malformed value. */
@@ -103,15 +112,15 @@ export function validateInput(input: Partial<CompleteRegisterInput>): void {
 }
 
 function refusal(r: ApiResult): CompleteRegisterServiceV2Error {
-  if (r.errorCode === 'CGU_REQUISES')
-    return new CompleteRegisterServiceV2Error('CGU_REQUISES', 'CGU_REQUISES');
+  if (r.errorCode === CODE_TERMS_REQUIRED)
+    return new CompleteRegisterServiceV2Error(CODE_TERMS_REQUIRED, CODE_TERMS_REQUIRED);
   if (r.status === 400)
     return new CompleteRegisterServiceV2Error(
       "Code d'activation invalide ou expire",
-      'INVALID_ACTIVATION_CODE',
+      CODE_INVALID_ACTIVATION_CODE,
     );
   if (r.status === 410)
-    return new CompleteRegisterServiceV2Error('Pending registration expiree (>15 min)', 'PENDING_EXPIRED');
+    return new CompleteRegisterServiceV2Error('Pending registration expiree (>15 min)', CODE_PENDING_EXPIRED);
   // Without an inner answer the service never saw the request: the transport's code says why.
   const code = r.status === undefined ? codeErreurApi(r) : r.errorCode;
   return new CompleteRegisterServiceV2Error(
@@ -134,8 +143,8 @@ export class CompleteRegisterServiceV2 {
     const d = this.dep;
     const secrets: Uint8Array[] = [];
     // What the result hands over on success, and what a failure at any step must wipe.
-    const remis: { masterKey?: Uint8Array; identityKeys?: IdentityKeys; prives: Uint8Array[] } = {
-      prives: [],
+    const handedOver: { masterKey?: Uint8Array; identityKeys?: IdentityKeys; privateKeys: Uint8Array[] } = {
+      privateKeys: [],
     };
     try {
       validateInput(input);
@@ -148,12 +157,12 @@ export class CompleteRegisterServiceV2 {
       const recoveryKek = d.deriveRecoveryKek(seed);
       secrets.push(recoveryKek);
       const identityKeys = await d.identityKeysFromMnemonic(mnemonic, language);
-      remis.identityKeys = identityKeys;
+      handedOver.identityKeys = identityKeys;
       const signedPreKey = d.generateSignedPrekey(identityKeys.signingKey.privateKey, 0);
       const pqSignedPreKey = d.generateSignedPqKemKey(identityKeys.signingKey.privateKey, 0);
-      remis.prives.push(signedPreKey.privateKey, pqSignedPreKey.secretKey);
+      handedOver.privateKeys.push(signedPreKey.privateKey, pqSignedPreKey.secretKey);
       const masterKey = d.generateMasterKey();
-      remis.masterKey = masterKey;
+      handedOver.masterKey = masterKey;
       const masterWrap = d.wrapMasterKey(masterKey, recoveryKek);
       const emailWrap = d.wrapEmail(input.email, recoveryKek);
       await d.createAndStoreWrapPassword(masterKey, input.password, input.username);
@@ -173,10 +182,10 @@ export class CompleteRegisterServiceV2 {
       const r = await d.api().post(AUTH_COMPLETE_REGISTER_PATH, {
         username: input.username,
         activation_code: input.activationCode,
-        encrypted_email: versBase64(emailWrap.wrap),
-        encrypted_email_nonce: versBase64(emailWrap.nonce),
-        wrap_master_key: versBase64(masterWrap.wrap),
-        wrap_master_key_nonce: versBase64(masterWrap.nonce),
+        encrypted_email: toBase64(emailWrap.wrap),
+        encrypted_email_nonce: toBase64(emailWrap.nonce),
+        wrap_master_key: toBase64(masterWrap.wrap),
+        wrap_master_key_nonce: toBase64(masterWrap.nonce),
         // The account is created with this device as its primary one, so that it never
         // exists without the keys its first device signs with.
         device: {
@@ -187,16 +196,16 @@ export class CompleteRegisterServiceV2 {
           pq_identity_public_key: request.pq_identity_public_key,
         },
       });
-      if (!r.success || !estObjetSimple(r.data)) throw refusal(r);
+      if (!r.success || !isPlainObject(r.data)) throw refusal(r);
       const data = r.data;
       const accessToken = text(data.access_token);
-      const user = estObjetSimple(data.user) ? data.user : {};
+      const user = isPlainObject(data.user) ? data.user : {};
       if (!accessToken || !text(user.id))
         throw new CompleteRegisterServiceV2Error('Complete-register: invalid answer', 'INVALID_RESPONSE');
 
       const outcome = await d.registerFirstDevice(request, accessToken);
       if (outcome !== 'registered')
-        d.journal.warn(
+        d.logger.warn(
           '[CompleteRegisterServiceV2] account created but device not registered - recovery will not work until device is registered',
         );
       return {
@@ -221,12 +230,12 @@ export class CompleteRegisterServiceV2 {
         firstDevice: { outcome, request },
       };
     } catch (e) {
-      effacer(remis.masterKey, ...remis.prives);
-      if (remis.identityKeys) wipeIdentityKeys(remis.identityKeys);
+      wipe(handedOver.masterKey, ...handedOver.privateKeys);
+      if (handedOver.identityKeys) wipeIdentityKeys(handedOver.identityKeys);
       if (e instanceof CompleteRegisterServiceV2Error) throw e;
-      throw new CompleteRegisterServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
+      throw new CompleteRegisterServiceV2Error(errorMessage(e), 'UNKNOWN_ERROR', e);
     } finally {
-      effacer(...secrets);
+      wipe(...secrets);
     }
   }
 }

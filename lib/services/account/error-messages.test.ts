@@ -1,17 +1,17 @@
 // The username rules, the sign-in identifier check and the message tables.
 import { describe, expect, it } from 'vitest';
-import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
+import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
 import {
   codeErreurApi,
   messageErreurCompte,
   messageNomUtilisateur,
-  type RaisonNomUtilisateur,
+  type UsernameProblem,
   validerIdentifiant,
   validerNomUtilisateur,
-} from './messagesErreur';
+} from './error-messages';
 
 describe('username rules', () => {
-  it.each<[string, unknown, RaisonNomUtilisateur | null]>([
+  it.each<[string, unknown, UsernameProblem | null]>([
     ['three letters', 'abc', 'tropCourt'],
     ['four letters', 'abcd', null],
     ['33 characters', 'a'.repeat(33), 'tropLong'],
@@ -30,8 +30,8 @@ describe('username rules', () => {
     ['four letters with blanks around', '  abcd  ', null],
     ['blanks only', '   ', 'vide'],
     ['not a text', 42, 'vide'],
-  ])('%s', (_cas, valeur, raison) => {
-    expect(validerNomUtilisateur(valeur)).toBe(raison);
+  ])('%s', (_case, value, reason) => {
+    expect(validerNomUtilisateur(value)).toBe(reason);
   });
 
   it('gives each reason its key with both bounds', () => {
@@ -46,10 +46,10 @@ describe('username rules', () => {
     ['  Ana.Lyse ', 'ana.lyse'],
     ['ＡＢＣＤ', 'abcd'],
     ['Élodie', 'élodie'],
-  ])('normalises %j to %j, once for all', (v, attendu) => {
-    expect(normalizeUsername(v)).toBe(attendu);
-    expect(normalizeUsername(normalizeUsername(v))).toBe(attendu);
-    expect(normalizeEmail(` ${v.trim()}@Exemple.FR `)).toBe(`${attendu}@exemple.fr`);
+  ])('normalises %j to %j, once for all', (v, expected) => {
+    expect(normalizeUsername(v)).toBe(expected);
+    expect(normalizeUsername(normalizeUsername(v))).toBe(expected);
+    expect(normalizeEmail(` ${v.trim()}@Exemple.FR `)).toBe(`${expected}@exemple.fr`);
   });
 });
 
@@ -61,8 +61,8 @@ describe('identifier at sign-in', () => {
     ['   ', null],
     ['ana@exemple.fr', 'arobase'],
     ['a..b', null],
-  ])('%j gives %s', (valeur, raison) => {
-    expect(validerIdentifiant(valeur)).toBe(raison);
+  ])('%j gives %s', (value, reason) => {
+    expect(validerIdentifiant(value)).toBe(reason);
   });
 });
 
@@ -74,8 +74,8 @@ describe('error code of a failed reply', () => {
     ['a text that only looks like a status', { error: 'HTTP 5023' }, 'NETWORK_ERROR'],
     ['a 503 without code', { status: 503 }, 'SERVER_UNAVAILABLE'],
     ['a 404 without code', { status: 404 }, undefined],
-  ])('%s', (_cas, reponse, code) => {
-    expect(codeErreurApi(reponse)).toBe(code);
+  ])('%s', (_case, answer, code) => {
+    expect(codeErreurApi(answer)).toBe(code);
   });
 });
 
@@ -128,8 +128,10 @@ describe('message of an error code', () => {
     ['connexion', 'NO_WRAP', {}, 'login.errors.noWrap', undefined],
     ['connexion', 'USER_EXISTS', {}, 'compte.erreurs.inattendue', { code: 'USER_EXISTS' }],
     ['connexion', '', {}, 'compte.erreurs.inattendue', { code: 'UNKNOWN_ERROR' }],
-  ] as const)('%s %j', (contexte, code, options, cle, valeurs) => {
-    expect(messageErreurCompte(contexte, code, options)).toEqual(valeurs ? { cle, valeurs } : { cle });
+  ] as const)('%s %j', (context, code, options, key, values) => {
+    expect(messageErreurCompte(context, code, options)).toEqual(
+      values ? { cle: key, valeurs: values } : { cle: key },
+    );
   });
 
   it('rounds a clock offset to whole minutes, at least one', () => {

@@ -2,32 +2,32 @@
 // turn an account error code into a text key with its values, so that one failure reads the same
 // on every account screen.
 import {
-  CARACTERES_PERMIS,
+  ALLOWED_CHARACTERS,
   NOM_UTILISATEUR_MAX,
   NOM_UTILISATEUR_MIN,
-  type RaisonNomUtilisateur,
-} from '../../../common/comptes/regles';
+  type UsernameProblem,
+} from '../../../common/accounts';
 import type { ApiResult } from '../../../common/transport';
 
 export {
   NOM_UTILISATEUR_MAX,
   NOM_UTILISATEUR_MIN,
   nomUtilisateurValide,
-  type RaisonNomUtilisateur,
+  type UsernameProblem,
   validerNomUtilisateur,
-} from '../../../common/comptes/regles';
+} from '../../../common/accounts';
 
-export type RaisonIdentifiant = 'arobase' | 'caracteres';
-export type ContexteErreurCompte = 'inscription' | 'connexion';
+export type IdentifierReason = 'arobase' | 'caracteres';
+export type AccountErrorContext = 'inscription' | 'connexion';
 
-export interface MessageCompte {
+export interface AccountMessage {
   cle: string;
   valeurs?: Record<string, string | number>;
 }
 
-const LIMITES = { min: NOM_UTILISATEUR_MIN, max: NOM_UTILISATEUR_MAX } as const;
+const LIMITS = { min: NOM_UTILISATEUR_MIN, max: NOM_UTILISATEUR_MAX } as const;
 
-const CLES_NOM_UTILISATEUR: Readonly<Record<RaisonNomUtilisateur, string>> = {
+const USERNAME_KEYS: Readonly<Record<UsernameProblem, string>> = {
   vide: 'register.errors.usernameRequired',
   arobase: 'register.errors.usernameIsEmail',
   caracteres: 'register.errors.usernameInvalidChars',
@@ -37,36 +37,33 @@ const CLES_NOM_UTILISATEUR: Readonly<Record<RaisonNomUtilisateur, string>> = {
   separateurs: 'register.errors.usernameSeparators',
 };
 
-export function messageNomUtilisateur(raison: RaisonNomUtilisateur): MessageCompte {
-  return { cle: CLES_NOM_UTILISATEUR[raison], valeurs: { ...LIMITES } };
+export function messageNomUtilisateur(reason: UsernameProblem): AccountMessage {
+  return { cle: USERNAME_KEYS[reason], valeurs: { ...LIMITS } };
 }
 
 /** The identifier typed at sign-in: no length, edge or separator rule, and nothing while empty. */
-export function validerIdentifiant(valeur: unknown): RaisonIdentifiant | null {
-  const identifiant = typeof valeur === 'string' ? valeur.trim() : '';
-  if (identifiant === '') return null;
-  if (identifiant.includes('@')) return 'arobase';
-  if (!CARACTERES_PERMIS.test(identifiant)) return 'caracteres';
+export function validerIdentifiant(value: unknown): IdentifierReason | null {
+  const identifier = typeof value === 'string' ? value.trim() : '';
+  if (identifier === '') return null;
+  if (identifier.includes('@')) return 'arobase';
+  if (!ALLOWED_CHARACTERS.test(identifier)) return 'caracteres';
   return null;
 }
 
-export const cleIdentifiant = (raison: RaisonIdentifiant): string =>
-  raison === 'arobase' ? 'login.errors.identifierIsEmail' : 'login.errors.identifierInvalidChars';
+export const cleIdentifiant = (reason: IdentifierReason): string =>
+  reason === 'arobase' ? 'login.errors.identifierIsEmail' : 'login.errors.identifierInvalidChars';
 
-export const contientArobase = (valeur: unknown): boolean =>
-  typeof valeur === 'string' && valeur.includes('@');
+export const contientArobase = (value: unknown): boolean => typeof value === 'string' && value.includes('@');
 
 /** The text the API client gives an outer request refused with a status ("HTTP 502 Bad Gateway"). */
-const REFUS_EXTERNE = /^HTTP \d{3}\b/;
+const EXTERNAL_REFUSALS = /^HTTP \d{3}\b/;
 
 /** The error code of a failed reply, or undefined when the caller must supply its own. */
-export function codeErreurApi(
-  reponse: Pick<ApiResult, 'errorCode' | 'status' | 'error'>,
-): string | undefined {
-  if (typeof reponse.errorCode === 'string' && reponse.errorCode !== '') return reponse.errorCode;
-  if (reponse.status === undefined)
-    return REFUS_EXTERNE.test(reponse.error ?? '') ? 'SERVER_UNAVAILABLE' : 'NETWORK_ERROR';
-  if (reponse.status >= 500) return 'SERVER_UNAVAILABLE';
+export function codeErreurApi(answer: Pick<ApiResult, 'errorCode' | 'status' | 'error'>): string | undefined {
+  if (typeof answer.errorCode === 'string' && answer.errorCode !== '') return answer.errorCode;
+  if (answer.status === undefined)
+    return EXTERNAL_REFUSALS.test(answer.error ?? '') ? 'SERVER_UNAVAILABLE' : 'NETWORK_ERROR';
+  if (answer.status >= 500) return 'SERVER_UNAVAILABLE';
   return undefined;
 }
 
@@ -76,7 +73,7 @@ export function minutesDeDecalage(decalageSecondes: number): number {
   return decalageSecondes !== 0 && minutes === 0 ? 1 : minutes;
 }
 
-const TABLE_INSCRIPTION: Readonly<Record<string, string>> = {
+const REGISTRATION_TABLE: Readonly<Record<string, string>> = {
   USER_EXISTS: 'register.errors.userAlreadyExists',
   ALREADY_EXISTS: 'register.errors.userAlreadyExists',
   EMAIL_QUOTA_REACHED: 'register.errors.emailQuotaReached',
@@ -93,7 +90,7 @@ const TABLE_INSCRIPTION: Readonly<Record<string, string>> = {
   CGU_INVALIDES: 'register.errors.cguInvalides',
 };
 
-const TABLE_CONNEXION: Readonly<Record<string, string>> = {
+const SIGN_IN_TABLE: Readonly<Record<string, string>> = {
   INVALID_CREDENTIALS: 'login.errors.invalidCredentials',
   VALIDATION_ERROR: 'login.errors.invalidCredentials',
   INVALID_INPUT: 'login.errors.invalidCredentials',
@@ -104,8 +101,8 @@ const TABLE_CONNEXION: Readonly<Record<string, string>> = {
   RATE_LIMITED: 'login.errors.rateLimited',
 };
 
-const CODES_RESEAU: ReadonlySet<string> = new Set(['NETWORK_ERROR', 'BOOTSTRAP_HTTP_FAILED']);
-const CODES_SERVEUR: ReadonlySet<string> = new Set([
+const NETWORK_CODES: ReadonlySet<string> = new Set(['NETWORK_ERROR', 'BOOTSTRAP_HTTP_FAILED']);
+const SERVER_CODES: ReadonlySet<string> = new Set([
   'SERVER_UNAVAILABLE',
   'BOOTSTRAP_BAD_STATUS',
   'BOOTSTRAP_BAD_KEY_SIZE',
@@ -114,7 +111,7 @@ const CODES_SERVEUR: ReadonlySet<string> = new Set([
   'LOGIN_FAILED',
   'TOKEN_ERROR',
 ]);
-const CODES_CONNEXION_SECURISEE: ReadonlySet<string> = new Set([
+const SECURE_CONNECTION_CODES: ReadonlySet<string> = new Set([
   'DECRYPT_RESPONSE_FAILED',
   'INVALID_RESPONSE_FORMAT',
   'INVALID_SERVER_PUBKEY',
@@ -124,17 +121,17 @@ const CODES_CONNEXION_SECURISEE: ReadonlySet<string> = new Set([
   'ENCRYPTION_ERROR',
 ]);
 
-export interface OptionsMessageErreur {
+export interface ErrorMessageOptions {
   decalageSecondes?: number;
   cleValidation?: string;
 }
 
 /** The text key and values to show for an account error code in its context. */
 export function messageErreurCompte(
-  contexte: ContexteErreurCompte,
+  context: AccountErrorContext,
   code: string | null | undefined,
-  options: OptionsMessageErreur = {},
-): MessageCompte {
+  options: ErrorMessageOptions = {},
+): AccountMessage {
   const c = code ? code : 'UNKNOWN_ERROR';
   if (c === 'CLOCK_SKEW') {
     const d = options.decalageSecondes;
@@ -145,18 +142,18 @@ export function messageErreurCompte(
       };
     return { cle: 'compte.erreurs.connexionSecurisee', valeurs: { code: c } };
   }
-  if (contexte === 'inscription' && c === 'VALIDATION_ERROR') {
-    const cle = options.cleValidation;
-    return typeof cle === 'string' && cle.startsWith('register.errors.')
-      ? { cle, valeurs: { ...LIMITES } }
+  if (context === 'inscription' && c === 'VALIDATION_ERROR') {
+    const key = options.cleValidation;
+    return typeof key === 'string' && key.startsWith('register.errors.')
+      ? { cle: key, valeurs: { ...LIMITS } }
       : { cle: 'register.errors.invalidInput' };
   }
-  const table = contexte === 'inscription' ? TABLE_INSCRIPTION : TABLE_CONNEXION;
-  const cle = table[c];
-  if (cle) return { cle };
-  if (CODES_RESEAU.has(c)) return { cle: 'compte.erreurs.reseau' };
-  if (CODES_SERVEUR.has(c)) return { cle: 'compte.erreurs.serveur', valeurs: { code: c } };
-  if (CODES_CONNEXION_SECURISEE.has(c))
+  const table = context === 'inscription' ? REGISTRATION_TABLE : SIGN_IN_TABLE;
+  const key = table[c];
+  if (key) return { cle: key };
+  if (NETWORK_CODES.has(c)) return { cle: 'compte.erreurs.reseau' };
+  if (SERVER_CODES.has(c)) return { cle: 'compte.erreurs.serveur', valeurs: { code: c } };
+  if (SECURE_CONNECTION_CODES.has(c))
     return { cle: 'compte.erreurs.connexionSecurisee', valeurs: { code: c } };
   return { cle: 'compte.erreurs.inattendue', valeurs: { code: c } };
 }

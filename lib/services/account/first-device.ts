@@ -1,8 +1,11 @@
 // The account's first device on the service. Its registration is retried with back-off; when it
 // keeps failing, the request (public keys and signatures only) is kept in the account's local
 // database and sent again at the next sign-in, and the user is told.
-import { texteErreur } from '../../../common/erreurs';
-import { versBase64 } from '../../../common/octets';
+
+import { HTTP_TOO_MANY_REQUESTS } from '../../../common/api';
+import { toBase64 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { DEVICE_NAME_PREFIX, DEVICES_REGISTER_PATH } from '../devices';
 import type { IdentityKeys, SignedPqKemKey, SignedPrekey } from '../identity';
@@ -40,14 +43,14 @@ export function firstDeviceRequest(
   return {
     device_id: deviceId,
     device_name: deviceName,
-    identity_public_key: versBase64(keys.identityKey.publicKey),
-    signing_public_key: versBase64(keys.signingKey.publicKey),
-    pq_identity_public_key: versBase64(keys.pqIdentityKey.publicKey),
-    signed_prekey_public: versBase64(signedPreKey.publicKey),
-    signed_prekey_signature: versBase64(signedPreKey.signature),
+    identity_public_key: toBase64(keys.identityKey.publicKey),
+    signing_public_key: toBase64(keys.signingKey.publicKey),
+    pq_identity_public_key: toBase64(keys.pqIdentityKey.publicKey),
+    signed_prekey_public: toBase64(signedPreKey.publicKey),
+    signed_prekey_signature: toBase64(signedPreKey.signature),
     signed_prekey_timestamp: signedPreKey.timestamp,
-    pq_kem_public_key: versBase64(pqSignedPreKey.publicKey),
-    pq_kem_signature: versBase64(pqSignedPreKey.signature),
+    pq_kem_public_key: toBase64(pqSignedPreKey.publicKey),
+    pq_kem_signature: toBase64(pqSignedPreKey.signature),
     pq_kem_timestamp: pqSignedPreKey.timestamp,
     one_time_prekeys: [],
   };
@@ -56,7 +59,7 @@ export function firstDeviceRequest(
 export interface FirstDeviceDependencies {
   api: () => { post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiResult> };
   sleep: (ms: number) => Promise<void>;
-  journal: Pick<Console, 'info' | 'warn'>;
+  logger: Pick<Logger, 'info' | 'warn'>;
   delaysMs?: readonly number[];
 }
 
@@ -67,7 +70,7 @@ const definitive = (r: ApiResult): boolean =>
   r.status < 500 &&
   r.status !== 401 &&
   r.status !== 408 &&
-  r.status !== 429;
+  r.status !== HTTP_TOO_MANY_REQUESTS;
 
 /** "refused" when the service will never take this request, "failed" when it may later. */
 export type FirstDeviceOutcome = 'registered' | 'refused' | 'failed';
@@ -84,13 +87,13 @@ export async function registerFirstDevice(
     try {
       r = await dep.api().post(DEVICES_REGISTER_PATH, request, { authToken: accessToken });
     } catch (e) {
-      r = { success: false, error: texteErreur(e) };
+      r = { success: false, error: errorMessage(e) };
     }
     if (r.success) {
-      dep.journal.info(`[FirstDevice] appareil ${request.device_id.slice(0, 8)}... enregistre`);
+      dep.logger.info(`[FirstDevice] appareil ${request.device_id.slice(0, 8)}... enregistre`);
       return 'registered';
     }
-    dep.journal.warn(
+    dep.logger.warn(
       `[FirstDevice] enregistrement refuse (tentative ${attempt + 1}, status ${r.status ?? 'aucun'}, code ${r.errorCode ?? 'aucun'})`,
     );
     if (definitive(r)) return 'refused';
@@ -138,11 +141,11 @@ export async function retryPendingFirstDevice(
     const outcome = await registerFirstDevice({ ...dep, delaysMs: [] }, request, accessToken);
     if (outcome === 'failed') return 'pending';
     if (outcome === 'refused')
-      dep.journal.warn('[FirstDevice] demande en attente refusee pour de bon : oubliee');
+      dep.logger.warn('[FirstDevice] demande en attente refusee pour de bon : oubliee');
     await store.deleteUserPref(PENDING_FIRST_DEVICE_PREF);
     return outcome;
   } catch (e) {
-    dep.journal.warn('[FirstDevice] reprise impossible (non-fatal):', e instanceof Error ? e.message : e);
+    dep.logger.warn('[FirstDevice] reprise impossible (non-fatal):', e instanceof Error ? e.message : e);
     return 'pending';
   }
 }

@@ -1,15 +1,4 @@
-export { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
-export { createAppareilDuCompte, PREF_DEVICE_ID_PREFIX } from './appareilDuCompte';
-export { cibleConstruction, codesDeDeveloppementPermis } from './cibleConstruction';
-export {
-  AUTH_COMPLETE_REGISTER_PATH,
-  type CompleteRegisterInput,
-  CompleteRegisterServiceV2,
-  CompleteRegisterServiceV2Error,
-  type IdentityArtifacts,
-  type RegistrationResult,
-} from './completeRegisterServiceV2';
-export { KDF_SLOW_AFTER_MS, type KdfProgress, type SignInHooks, type SignInInput, signIn } from './connexion';
+export { normalizeEmail, normalizeUsername } from '../../../common/accounts';
 export {
   type AccountCreated,
   createAccount,
@@ -18,7 +7,34 @@ export {
   SESSION_EXPIRED_MESSAGE,
   TOKEN_ACCESS_KEY,
   TOKEN_REFRESH_KEY,
-} from './creationCompte';
+} from './account-creation';
+export { createAccountDevice, PREF_DEVICE_ID_PREFIX } from './account-device';
+export { buildTarget, developmentCodesAllowed } from './build-target';
+export {
+  AUTH_COMPLETE_REGISTER_PATH,
+  type CompleteRegisterInput,
+  CompleteRegisterServiceV2,
+  CompleteRegisterServiceV2Error,
+  type IdentityArtifacts,
+  type RegistrationResult,
+} from './complete-register-service-v2';
+export {
+  type AccountErrorContext,
+  type AccountMessage,
+  cleIdentifiant,
+  codeErreurApi,
+  contientArobase,
+  type IdentifierReason,
+  messageErreurCompte,
+  messageNomUtilisateur,
+  minutesDeDecalage,
+  NOM_UTILISATEUR_MAX,
+  NOM_UTILISATEUR_MIN,
+  nomUtilisateurValide,
+  type UsernameProblem,
+  validerIdentifiant,
+  validerNomUtilisateur,
+} from './error-messages';
 export {
   FIRST_DEVICE_RETRY_DELAYS_MS,
   type FirstDeviceOutcome,
@@ -27,31 +43,14 @@ export {
   PENDING_FIRST_DEVICE_PREF,
   registerFirstDevice,
   retryPendingFirstDevice,
-} from './firstDevice';
+} from './first-device';
 export {
   AUTH_LOGIN_PATH,
   AUTH_REFRESH_PATH,
   type LoginResult,
   LoginServiceV2,
   LoginServiceV2Error,
-} from './loginServiceV2';
-export {
-  type ContexteErreurCompte,
-  cleIdentifiant,
-  codeErreurApi,
-  contientArobase,
-  type MessageCompte,
-  messageErreurCompte,
-  messageNomUtilisateur,
-  minutesDeDecalage,
-  NOM_UTILISATEUR_MAX,
-  NOM_UTILISATEUR_MIN,
-  nomUtilisateurValide,
-  type RaisonIdentifiant,
-  type RaisonNomUtilisateur,
-  validerIdentifiant,
-  validerNomUtilisateur,
-} from './messagesErreur';
+} from './login-service-v2';
 export {
   AUTH_PRE_REGISTER_PATH,
   type PreRegisterInput,
@@ -59,18 +58,18 @@ export {
   PreRegisterServiceV2,
   PreRegisterServiceV2Error,
   validateInput,
-} from './preRegisterServiceV2';
-export { type PreRegisterDraft, type TermsAcceptance, usePreRegisterStore } from './preRegisterStore';
+} from './pre-register-service-v2';
+export { type PreRegisterDraft, type TermsAcceptance, usePreRegisterStore } from './pre-register-store';
 export {
-  EXIGENCES_MOT_DE_PASSE,
-  type ExigenceMotDePasse,
-  emailValide,
-  exigencesRemplies,
-  type ForceMotDePasse,
-  forceMotDePasse,
-  MOT_DE_PASSE_MIN,
-  toutesExigencesRemplies,
-} from './regles-inscription';
+  allRequirementsMet,
+  isValidEmail,
+  metRequirements,
+  PASSWORD_MIN,
+  PASSWORD_REQUIREMENTS,
+  type PasswordRequirement,
+  type PasswordStrength,
+  passwordStrength,
+} from './registration-rules';
 export {
   accountDevice,
   canPersistSession,
@@ -93,4 +92,5 @@ export {
   PREF_PERSIST_ENABLED,
   SESSION_KEK_PREFIX,
   SESSION_REFRESH_PREFIX,
-} from './sessionRestore';
+} from './session-restore';
+export { KDF_SLOW_AFTER_MS, type KdfProgress, type SignInHooks, type SignInInput, signIn } from './sign-in';

@@ -1,20 +1,22 @@
 // The interface's client of the two session operations: signing in with a username and a
 // password, and renewing a session with its refresh token. Neither carries an access token;
 // each carries a proof by the device's session key once that key is registered.
-import { texteErreur } from '../../../common/erreurs';
+
+import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, CODE_INVALID_CREDENTIALS } from '../../../common/api';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
 import {
   type ApiResult,
-  CONTEXTE_AUTH_LOGIN,
-  CONTEXTE_AUTH_REFRESH,
-  estObjetSimple,
+  AUTH_LOGIN_CONTEXT,
+  AUTH_REFRESH_CONTEXT,
+  isPlainObject,
 } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import type { PlatformSecureStorage } from '../../../src/platform';
 import type { AuthState } from '../../../src/stores';
-import { type PreuveAppareil, type RefreshOutcome, refreshOutcomeOf } from '../transport';
-import { codeErreurApi } from './messagesErreur';
+import { type DeviceProof, type RefreshOutcome, refreshOutcomeOf } from '../transport';
+import { codeErreurApi } from './error-messages';
 
-export const AUTH_LOGIN_PATH = '/jb/auth.login';
-export const AUTH_REFRESH_PATH = '/jb/auth.refresh';
+export { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH };
 
 export class LoginServiceV2Error extends Error {
   override readonly name = 'LoginServiceV2Error';
@@ -45,33 +47,29 @@ export interface LoginDependencies {
   storage: () => PlatformSecureStorage;
   /** This device's id for the account being signed in (none before its first session here). */
   deviceId: (username?: string) => Promise<string | null>;
-  construirePreuve: (
-    contexte: string,
-    stockage: PlatformSecureStorage,
+  buildProof: (
+    context: string,
+    storage: PlatformSecureStorage,
     deviceId: string | null,
-  ) => Promise<PreuveAppareil | null>;
-  journal: Pick<Console, 'info' | 'warn'>;
+  ) => Promise<DeviceProof | null>;
+  logger: Pick<Logger, 'info' | 'warn'>;
 }
 
-const texte = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 export class LoginServiceV2 {
   constructor(private readonly dep: LoginDependencies) {}
 
   /** `preuve_appareil` over the label, or nothing when this device cannot sign one. */
   async preuveAppareil(
-    contexte: string,
+    context: string,
     username?: string,
-  ): Promise<{ preuve_appareil: PreuveAppareil } | undefined> {
+  ): Promise<{ preuve_appareil: DeviceProof } | undefined> {
     try {
-      const preuve = await this.dep.construirePreuve(
-        contexte,
-        this.dep.storage(),
-        await this.dep.deviceId(username),
-      );
-      return preuve ? { preuve_appareil: preuve } : undefined;
+      const proof = await this.dep.buildProof(context, this.dep.storage(), await this.dep.deviceId(username));
+      return proof ? { preuve_appareil: proof } : undefined;
     } catch (e) {
-      this.dep.journal.warn(
+      this.dep.logger.warn(
         '[LoginServiceV2] preuve d appareil indisponible:',
         e instanceof Error ? e.message : e,
       );
@@ -83,9 +81,9 @@ export class LoginServiceV2 {
    * Without a proof, the device's id is named instead, so that the service can tie the new
    * session to this device while its session key is not registered.
    */
-  private async lienAppareil(contexte: string, username: string): Promise<Record<string, unknown>> {
-    const preuve = await this.preuveAppareil(contexte, username);
-    if (preuve) return preuve;
+  private async deviceLink(context: string, username: string): Promise<Record<string, unknown>> {
+    const proof = await this.preuveAppareil(context, username);
+    if (proof) return proof;
     try {
       const id = await this.dep.deviceId(username);
       return id ? { device_id: id } : {};
@@ -96,13 +94,13 @@ export class LoginServiceV2 {
 
   async loginWithPQ(credentials: { username: string; password: string }): Promise<LoginResult> {
     try {
-      const lien = await this.lienAppareil(CONTEXTE_AUTH_LOGIN, credentials.username);
+      const link = await this.deviceLink(AUTH_LOGIN_CONTEXT, credentials.username);
       const r = await this.dep
         .api()
-        .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...lien });
+        .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...link });
       if (!r.success || r.data === undefined || r.data === null) {
         if (r.status === 401 || r.status === 403)
-          throw new LoginServiceV2Error('Identifiants invalides', 'INVALID_CREDENTIALS', r.error);
+          throw new LoginServiceV2Error('Identifiants invalides', CODE_INVALID_CREDENTIALS, r.error);
         throw new LoginServiceV2Error(
           r.error ?? 'Login failed',
           codeErreurApi(r) ?? 'LOGIN_FAILED',
@@ -110,25 +108,25 @@ export class LoginServiceV2 {
           r.decalageSecondes,
         );
       }
-      const data = estObjetSimple(r.data) ? r.data : {};
-      const access = texte(data.access_token);
+      const data = isPlainObject(r.data) ? r.data : {};
+      const access = text(data.access_token);
       if (!access)
         throw new LoginServiceV2Error("Reponse serveur invalide (pas d'access_token)", 'INVALID_RESPONSE');
-      const user = estObjetSimple(data.user) ? data.user : {};
+      const user = isPlainObject(data.user) ? data.user : {};
       return {
         user: {
-          id: texte(user.id) ?? '',
-          username: texte(user.username) ?? credentials.username,
-          email: texte(user.email) ?? '',
+          id: text(user.id) ?? '',
+          username: text(user.username) ?? credentials.username,
+          email: text(user.email) ?? '',
         },
         access_token: access,
-        refresh_token: texte(data.refresh_token) ?? '',
+        refresh_token: text(data.refresh_token) ?? '',
         expires_in:
           typeof data.expires_in === 'number' && Number.isFinite(data.expires_in) ? data.expires_in : 0,
       };
     } catch (e) {
       if (e instanceof LoginServiceV2Error) throw e;
-      throw new LoginServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
+      throw new LoginServiceV2Error(errorMessage(e), 'UNKNOWN_ERROR', e);
     }
   }
 
@@ -145,15 +143,15 @@ export class LoginServiceV2 {
     try {
       const refreshToken = this.dep.auth().refreshToken;
       if (!refreshToken) {
-        this.dep.journal.warn('[LoginServiceV2] refreshSession: aucun refresh token');
+        this.dep.logger.warn('[LoginServiceV2] refreshSession: aucun refresh token');
         return false;
       }
-      const preuve = await this.preuveAppareil(CONTEXTE_AUTH_REFRESH);
-      const r = await this.dep.api().post(AUTH_REFRESH_PATH, { refresh_token: refreshToken, ...preuve });
-      const data = estObjetSimple(r.data) ? r.data : {};
-      const access = texte(data.access_token);
+      const proof = await this.preuveAppareil(AUTH_REFRESH_CONTEXT);
+      const r = await this.dep.api().post(AUTH_REFRESH_PATH, { refresh_token: refreshToken, ...proof });
+      const data = isPlainObject(r.data) ? r.data : {};
+      const access = text(data.access_token);
       if (!r.success || !access) {
-        this.dep.journal.warn(
+        this.dep.logger.warn(
           '[LoginServiceV2] refreshSession refuse:',
           r.error ?? 'sans access_token',
           r.status,
@@ -164,13 +162,13 @@ export class LoginServiceV2 {
         .auth()
         .setTokens(
           access,
-          texte(data.refresh_token) ?? refreshToken,
+          text(data.refresh_token) ?? refreshToken,
           typeof data.expires_in === 'number' ? data.expires_in : 0,
         );
       return true;
     } catch (e) {
       // A local failure (protected storage, say) is no refusal by the service.
-      this.dep.journal.warn('[LoginServiceV2] refreshSession echoue:', e instanceof Error ? e.message : e);
+      this.dep.logger.warn('[LoginServiceV2] refreshSession echoue:', e instanceof Error ? e.message : e);
       return 'unreachable';
     }
   }

@@ -2,24 +2,24 @@
 // the reply's code and status.
 import { describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../../common/transport';
-import { PreRegisterServiceV2, validateInput } from './preRegisterServiceV2';
-import { forceMotDePasse, toutesExigencesRemplies } from './regles-inscription';
+import { PreRegisterServiceV2, validateInput } from './pre-register-service-v2';
+import { allRequirementsMet, passwordStrength } from './registration-rules';
 
-function service(reponse: ApiResult) {
-  const envois: unknown[] = [];
+function service(response: ApiResult) {
+  const sent: unknown[] = [];
   const s = new PreRegisterServiceV2({
     api: () => ({
-      post: async (_chemin, corps) => {
-        envois.push(corps);
-        return reponse;
+      post: async (_path, body) => {
+        sent.push(body);
+        return response;
       },
     }),
     language: () => 'fr',
   });
-  return { s, envois };
+  return { s, envois: sent };
 }
 
-const valide = { username: 'ana.lyse', email: 'ana@exemple.fr', password: 'Abcdef1!' };
+const valid = { username: 'ana.lyse', email: 'ana@exemple.fr', password: 'Abcdef1!' };
 
 describe('local rules', () => {
   it.each([
@@ -31,8 +31,8 @@ describe('local rules', () => {
     [{ password: '' }, 'register.errors.passwordRequired'],
     [{ password: 'Abc1!xy' }, 'register.errors.passwordTooShort'],
     [{}, null],
-  ])('%j gives %s', (champs, cle) => {
-    expect(validateInput({ ...valide, ...champs })).toBe(cle);
+  ])('%j gives %s', (fields, key) => {
+    expect(validateInput({ ...valid, ...fields })).toBe(key);
   });
 
   it.each([
@@ -40,15 +40,15 @@ describe('local rules', () => {
     ['Abcdefghij1!', 'strong', true],
     ['Abcdefgh1', 'medium', false],
     ['abcdefgh', 'weak', false],
-  ])('password %j is %s', (motDePasse, force, complet) => {
-    expect(forceMotDePasse(motDePasse)).toBe(force);
-    expect(toutesExigencesRemplies(motDePasse)).toBe(complet);
+  ])('password %j is %s', (password, strength, complete) => {
+    expect(passwordStrength(password)).toBe(strength);
+    expect(allRequirementsMet(password)).toBe(complete);
   });
 });
 
 describe('preRegister', () => {
   it('sends the normalised name and e-mail, the password as typed and the interface language', async () => {
-    const { s, envois } = service({
+    const { s, envois: sent } = service({
       success: true,
       status: 200,
       data: { ok: true, pending_id: 'p1', expires_at: 5, message: 'Code envoye' },
@@ -58,7 +58,7 @@ describe('preRegister', () => {
       email: ' Ana@Exemple.FR',
       password: ' Abcdef1! ',
     });
-    expect(envois).toEqual([
+    expect(sent).toEqual([
       { username: 'ana.lyse', email: 'ana@exemple.fr', password: ' Abcdef1! ', locale: 'fr' },
     ]);
     expect(r).toEqual({
@@ -71,12 +71,12 @@ describe('preRegister', () => {
   });
 
   it('sends nothing when a local rule is broken', async () => {
-    const { s, envois } = service({ success: true, status: 200, data: {} });
-    await expect(s.preRegister({ ...valide, username: 'a..b' })).rejects.toMatchObject({
+    const { s, envois: sent } = service({ success: true, status: 200, data: {} });
+    await expect(s.preRegister({ ...valid, username: 'a..b' })).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
       message: 'register.errors.usernameSeparators',
     });
-    expect(envois).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
   it.each<[string, ApiResult, string]>([
@@ -98,8 +98,8 @@ describe('preRegister', () => {
     ['a 502', { success: false, status: 502 }, 'SERVER_UNAVAILABLE'],
     ['no answer', { success: false, error: 'fetch failed' }, 'NETWORK_ERROR'],
     ['a success without data', { success: true, status: 200 }, 'PRE_REGISTER_FAILED'],
-  ])('maps %s', async (_cas, reponse, code) => {
-    await expect(service(reponse).s.preRegister(valide)).rejects.toMatchObject({
+  ])('maps %s', async (_case, response, code) => {
+    await expect(service(response).s.preRegister(valid)).rejects.toMatchObject({
       name: 'PreRegisterServiceV2Error',
       code,
     });
@@ -107,7 +107,7 @@ describe('preRegister', () => {
 
   it('passes the clock offset on', async () => {
     const r = { success: false, errorCode: 'CLOCK_SKEW', decalageSecondes: 400 };
-    await expect(service(r).s.preRegister(valide)).rejects.toMatchObject({
+    await expect(service(r).s.preRegister(valid)).rejects.toMatchObject({
       code: 'CLOCK_SKEW',
       decalageSecondes: 400,
     });

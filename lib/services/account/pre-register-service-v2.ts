@@ -2,21 +2,31 @@
 // then sent to the service, which holds a pending registration and mails a 6-digit code.
 // Nothing is created on the device in this step.
 
-import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
-import { texteErreur } from '../../../common/erreurs';
-import { type ApiResult, estObjetSimple } from '../../../common/transport';
-import { isTermsRefusalCode } from '../cgu';
-import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './messagesErreur';
-import type { TermsAcceptance } from './preRegisterStore';
-import { emailValide, MOT_DE_PASSE_MIN } from './regles-inscription';
+import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
+import {
+  AUTH_PRE_REGISTER_PATH,
+  CODE_INVALID_INPUT,
+  CODE_RATE_LIMITED,
+  CODE_TERMS_INVALID,
+  CODE_TERMS_OUTDATED,
+  CODE_TERMS_REQUIRED,
+  CODE_USER_EXISTS,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../../common/api';
+import { errorMessage } from '../../../common/errors';
+import { type ApiResult, isPlainObject } from '../../../common/transport';
+import { isTermsRefusalCode } from '../terms/index';
+import { codeErreurApi, messageNomUtilisateur, validerNomUtilisateur } from './error-messages';
+import type { TermsAcceptance } from './pre-register-store';
+import { isValidEmail, PASSWORD_MIN } from './registration-rules';
 
-export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
+export { AUTH_PRE_REGISTER_PATH };
 
 /** Refusals of the terms acceptance, whatever the status they come with. */
 export const TERMS_REFUSAL_CODES: readonly string[] = [
-  'CGU_REQUISES',
-  'CONDITIONS_PERIMEES',
-  'CGU_INVALIDES',
+  CODE_TERMS_REQUIRED,
+  CODE_TERMS_OUTDATED,
+  CODE_TERMS_INVALID,
 ];
 
 export class PreRegisterServiceV2Error extends Error {
@@ -55,26 +65,26 @@ export interface PreRegisterDependencies {
 
 /** The text key of the first local rule broken, or null. */
 export function validateInput(input: Partial<PreRegisterInput>): string | null {
-  const raison = validerNomUtilisateur(input.username);
-  if (raison) return messageNomUtilisateur(raison).cle;
+  const reason = validerNomUtilisateur(input.username);
+  if (reason) return messageNomUtilisateur(reason).cle;
   const email = input.email;
   if (typeof email !== 'string' || email.trim() === '') return 'register.errors.emailRequired';
-  if (!emailValide(email)) return 'register.errors.emailInvalid';
+  if (!isValidEmail(email)) return 'register.errors.emailInvalid';
   if (typeof input.password !== 'string' || input.password === '') return 'register.errors.passwordRequired';
-  if (input.password.length < MOT_DE_PASSE_MIN) return 'register.errors.passwordTooShort';
+  if (input.password.length < PASSWORD_MIN) return 'register.errors.passwordTooShort';
   return null;
 }
 
-function codeRefus(r: ApiResult): string {
+function refusalCode(r: ApiResult): string {
   // A terms refusal reads as such whatever its status.
   if (r.errorCode && isTermsRefusalCode(r.errorCode)) return r.errorCode;
-  if (r.status === 400) return 'INVALID_INPUT';
-  if (r.status === 409) return r.errorCode || 'USER_EXISTS';
-  if (r.status === 429) return 'RATE_LIMITED';
+  if (r.status === 400) return CODE_INVALID_INPUT;
+  if (r.status === 409) return r.errorCode || CODE_USER_EXISTS;
+  if (r.status === HTTP_TOO_MANY_REQUESTS) return CODE_RATE_LIMITED;
   return codeErreurApi(r) ?? 'PRE_REGISTER_FAILED';
 }
 
-const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 export class PreRegisterServiceV2 {
   constructor(private readonly dep: PreRegisterDependencies) {}
@@ -87,8 +97,8 @@ export class PreRegisterServiceV2 {
     try {
       const username = normalizeUsername(input.username);
       const email = normalizeEmail(input.email);
-      const cleRegle = validateInput({ ...input, username, email });
-      if (cleRegle) throw new PreRegisterServiceV2Error(cleRegle, 'VALIDATION_ERROR');
+      const ruleKey = validateInput({ ...input, username, email });
+      if (ruleKey) throw new PreRegisterServiceV2Error(ruleKey, 'VALIDATION_ERROR');
       const r = await this.dep.api().post(AUTH_PRE_REGISTER_PATH, {
         username,
         email,
@@ -99,22 +109,22 @@ export class PreRegisterServiceV2 {
       if (!r.success || r.data === undefined || r.data === null)
         throw new PreRegisterServiceV2Error(
           r.error ?? 'Pre-register failed',
-          codeRefus(r),
+          refusalCode(r),
           r.error,
           r.decalageSecondes,
         );
-      const data = estObjetSimple(r.data) ? r.data : {};
+      const data = isPlainObject(r.data) ? r.data : {};
       const expires = data.expires_at;
       return {
         ok: data.ok === true,
-        pendingId: texte(data.pending_id) ?? '',
+        pendingId: text(data.pending_id) ?? '',
         expiresAt: typeof expires === 'string' || typeof expires === 'number' ? expires : null,
-        message: texte(data.message) ?? '',
-        activationCode: texte(data.activation_code),
+        message: text(data.message) ?? '',
+        activationCode: text(data.activation_code),
       };
     } catch (e) {
       if (e instanceof PreRegisterServiceV2Error) throw e;
-      throw new PreRegisterServiceV2Error(texteErreur(e), 'UNKNOWN_ERROR', e);
+      throw new PreRegisterServiceV2Error(errorMessage(e), 'UNKNOWN_ERROR', e);
     }
   }
 }

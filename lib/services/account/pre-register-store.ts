@@ -2,9 +2,9 @@
 // Its password lives no longer than the flow: it is dropped when the user leaves the two
 // screens, when the flow fails for good, and when a session ends.
 import { create } from 'zustand';
-import { normalizeEmail, normalizeUsername } from '../../../common/comptes/regles';
+import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
 import { useAuthStore } from '../../../src/stores';
-import type { TermsAcceptance } from '../cgu';
+import type { TermsAcceptance } from '../terms/index';
 
 export type { TermsAcceptance };
 
@@ -33,8 +33,9 @@ export const usePreRegisterStore = create<PreRegisterDraft>()((set) => ({
 }));
 
 // A session that ends (logout, refused renewal) takes the draft's password with it.
-useAuthStore.subscribe((etat, avant) => {
-  const finie =
-    (avant.user !== null && etat.user === null) || (avant.accessToken !== null && etat.accessToken === null);
-  if (finie) usePreRegisterStore.getState().forgetPassword();
+useAuthStore.subscribe((state, before) => {
+  const done =
+    (before.user !== null && state.user === null) ||
+    (before.accessToken !== null && state.accessToken === null);
+  if (done) usePreRegisterStore.getState().forgetPassword();
 });

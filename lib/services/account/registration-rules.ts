@@ -1,35 +1,35 @@
 // The registration form's rules: the e-mail pattern, the password's strength and its five
 // requirements. Lengths count UTF-16 code units, as every length of the account screens.
 
-import { MOT_DE_PASSE_MIN } from '../../../common/comptes/regles';
+import { PASSWORD_MIN } from '../../../common/accounts';
 
-export { emailValide, MOT_DE_PASSE_MIN } from '../../../common/comptes/regles';
+export { isValidEmail, PASSWORD_MIN } from '../../../common/accounts';
 
-const MOT_DE_PASSE_FORT = 12;
+const STRONG_PASSWORD_LENGTH = 12;
 
-export type ForceMotDePasse = 'weak' | 'medium' | 'strong';
+export type PasswordStrength = 'weak' | 'medium' | 'strong';
 
-const MINUSCULE = /[a-z]/;
-const MAJUSCULE = /[A-Z]/;
-const CHIFFRE = /[0-9]/;
-const AUTRE = /[^A-Za-z0-9]/;
+const LOWERCASE = /[a-z]/;
+const UPPERCASE = /[A-Z]/;
+const DIGIT = /[0-9]/;
+const OTHER = /[^A-Za-z0-9]/;
 
-export function forceMotDePasse(motDePasse: string): ForceMotDePasse {
+export function passwordStrength(password: string): PasswordStrength {
   const points = [
-    motDePasse.length >= MOT_DE_PASSE_MIN,
-    motDePasse.length >= MOT_DE_PASSE_FORT,
-    MINUSCULE.test(motDePasse),
-    MAJUSCULE.test(motDePasse),
-    CHIFFRE.test(motDePasse),
-    AUTRE.test(motDePasse),
+    password.length >= PASSWORD_MIN,
+    password.length >= STRONG_PASSWORD_LENGTH,
+    LOWERCASE.test(password),
+    UPPERCASE.test(password),
+    DIGIT.test(password),
+    OTHER.test(password),
   ].filter(Boolean).length;
   if (points <= 2) return 'weak';
   return points <= 4 ? 'medium' : 'strong';
 }
 
-export type ExigenceMotDePasse = 'minLength' | 'lowercase' | 'uppercase' | 'number' | 'specialChar';
+export type PasswordRequirement = 'minLength' | 'lowercase' | 'uppercase' | 'number' | 'specialChar';
 
-export const EXIGENCES_MOT_DE_PASSE: readonly ExigenceMotDePasse[] = [
+export const PASSWORD_REQUIREMENTS: readonly PasswordRequirement[] = [
   'minLength',
   'lowercase',
   'uppercase',
@@ -37,15 +37,15 @@ export const EXIGENCES_MOT_DE_PASSE: readonly ExigenceMotDePasse[] = [
   'specialChar',
 ];
 
-export function exigencesRemplies(motDePasse: string): Readonly<Record<ExigenceMotDePasse, boolean>> {
+export function metRequirements(password: string): Readonly<Record<PasswordRequirement, boolean>> {
   return {
-    minLength: motDePasse.length >= MOT_DE_PASSE_MIN,
-    lowercase: MINUSCULE.test(motDePasse),
-    uppercase: MAJUSCULE.test(motDePasse),
-    number: CHIFFRE.test(motDePasse),
-    specialChar: AUTRE.test(motDePasse),
+    minLength: password.length >= PASSWORD_MIN,
+    lowercase: LOWERCASE.test(password),
+    uppercase: UPPERCASE.test(password),
+    number: DIGIT.test(password),
+    specialChar: OTHER.test(password),
   };
 }
 
-export const toutesExigencesRemplies = (motDePasse: string): boolean =>
-  Object.values(exigencesRemplies(motDePasse)).every(Boolean);
+export const allRequirementsMet = (password: string): boolean =>
+  Object.values(metRequirements(password)).every(Boolean);

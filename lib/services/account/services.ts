@@ -1,7 +1,9 @@
 // The process-wide account services over the interface's platform, API client and session.
-import { effacer } from '../../../common/octets';
+import { wipe } from '../../../common/bytes';
+import { systemClock } from '../../../common/clock';
+import { consoleLogger } from '../../../common/log';
 import i18n from '../../../src/i18n';
-import { secureStorage } from '../../../src/platform/registres';
+import { secureStorage } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
 import { deviceService } from '../devices';
 import {
@@ -32,19 +34,19 @@ import {
   wireBusAndPoll,
 } from '../session';
 import { apiServiceV2, construirePreuveAppareil } from '../transport';
-import { createAppareilDuCompte } from './appareilDuCompte';
-import { CompleteRegisterServiceV2 } from './completeRegisterServiceV2';
-import { type SignInHooks, type SignInInput, signIn } from './connexion';
-import { type AccountCreated, createAccount } from './creationCompte';
-import { keepPendingFirstDevice, registerFirstDevice, retryPendingFirstDevice } from './firstDevice';
-import { LoginServiceV2 } from './loginServiceV2';
-import { PreRegisterServiceV2 } from './preRegisterServiceV2';
-import { usePreRegisterStore } from './preRegisterStore';
-import { createSessionRestore } from './sessionRestore';
+import { type AccountCreated, createAccount } from './account-creation';
+import { createAccountDevice } from './account-device';
+import { CompleteRegisterServiceV2 } from './complete-register-service-v2';
+import { keepPendingFirstDevice, registerFirstDevice, retryPendingFirstDevice } from './first-device';
+import { LoginServiceV2 } from './login-service-v2';
+import { PreRegisterServiceV2 } from './pre-register-service-v2';
+import { usePreRegisterStore } from './pre-register-store';
+import { createSessionRestore } from './session-restore';
+import { type SignInHooks, type SignInInput, signIn } from './sign-in';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export const accountDevice = createAppareilDuCompte({
+export const accountDevice = createAccountDevice({
   prefs: deviceLocalDatabase,
   userNamespace,
   sessionDeviceId: () => deviceService.getDeviceId(),
@@ -55,8 +57,8 @@ export const loginServiceV2 = new LoginServiceV2({
   auth: () => useAuthStore.getState(),
   storage: secureStorage,
   deviceId: (username) => accountDevice.deviceIdFor(username),
-  construirePreuve: construirePreuveAppareil,
-  journal: console,
+  buildProof: construirePreuveAppareil,
+  logger: consoleLogger,
 });
 
 export const sessionRestore = createSessionRestore({
@@ -65,7 +67,7 @@ export const sessionRestore = createSessionRestore({
   deriveKekForPersistence,
   loginUnwrapMasterKeyWithKek,
   userNamespace,
-  journal: console,
+  logger: consoleLogger,
 });
 export const {
   canPersistSession,
@@ -80,7 +82,7 @@ export const preRegisterServiceV2 = new PreRegisterServiceV2({
   language: () => i18n.language,
 });
 
-const firstDeviceDependencies = { api: () => apiServiceV2, sleep, journal: console };
+const firstDeviceDependencies = { api: () => apiServiceV2, sleep, logger: consoleLogger };
 
 export const completeRegisterServiceV2 = new CompleteRegisterServiceV2({
   api: () => apiServiceV2,
@@ -98,7 +100,7 @@ export const completeRegisterServiceV2 = new CompleteRegisterServiceV2({
   encryptSeedPhrase,
   newDeviceId: () => crypto.randomUUID(),
   registerFirstDevice: (request, token) => registerFirstDevice(firstDeviceDependencies, request, token),
-  journal: console,
+  logger: consoleLogger,
 });
 
 /** After a sign-in: remember this device for the account, send a first device still pending. */
@@ -109,7 +111,7 @@ async function afterSignIn(username: string): Promise<void> {
   try {
     await retryPendingFirstDevice(firstDeviceDependencies, getNerovaLocalDatabase(), token);
   } catch (e) {
-    console.warn('[AccountServices] reprise du premier appareil impossible (non-fatal):', e);
+    consoleLogger.warn('[AccountServices] reprise du premier appareil impossible (non-fatal):', e);
   }
 }
 
@@ -124,10 +126,10 @@ export function signInWithPassword(input: SignInInput, hooks?: SignInHooks): Pro
       canPersistSession,
       enablePersistence,
       afterSession: afterSignIn,
-      now: Date.now,
+      now: systemClock,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      journal: console,
+      logger: consoleLogger,
     },
     input,
     hooks,
@@ -152,14 +154,14 @@ export function createAccountWithCode(input: {
         await accountDevice.remember(username);
         // The session started before the user and identity existed: its key goes now.
         await ensureSessionKey().catch((e: unknown) =>
-          console.warn('[AccountServices] cle de session non enregistree (non-fatal):', e),
+          consoleLogger.warn('[AccountServices] cle de session non enregistree (non-fatal):', e),
         );
       },
       wipe: (r) => {
         wipeIdentityKeys(r.identityArtifacts.identityKeys);
-        effacer(r.identityArtifacts.signedPreKey.privateKey, r.identityArtifacts.pqSignedPreKey.secretKey);
+        wipe(r.identityArtifacts.signedPreKey.privateKey, r.identityArtifacts.pqSignedPreKey.secretKey);
       },
-      now: Date.now,
+      now: systemClock,
     },
     input,
   );

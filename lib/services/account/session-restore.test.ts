@@ -1,10 +1,10 @@
 // Keep signed in over a real password wrap in a protected storage that can, or cannot, demand
 // the device owner's authentication.
 import { describe, expect, it, vi } from 'vitest';
-import { depuisBase64 } from '../../../common/octets';
-import { argon2idInterne } from '../../../src/platform/argon2-interne';
-import type { OptionsStockage, PlatformSecureStorage } from '../../../src/platform/registres';
-import { creerPrefsMemoire } from '../devices/__fixtures__/prefs-memoire';
+import { fromBase64 } from '../../../common/bytes';
+import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
+import { argon2idLocal } from '../../../src/platform';
+import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createPasswordWrap, generateMasterKey, userNamespace } from '../identity';
 import {
   createSessionRestore,
@@ -12,35 +12,35 @@ import {
   PREF_PERSIST_ENABLED,
   SESSION_KEK_PREFIX,
   SESSION_REFRESH_PREFIX,
-} from './sessionRestore';
+} from './session-restore';
 
 const USER = 'ana.lyse';
 const ns = userNamespace(USER);
 
-async function installation(authentification: boolean) {
-  const items = new Map<string, { valeur: string; options?: OptionsStockage }>();
+async function install(authentication: boolean) {
+  const items = new Map<string, { valeur: string; options?: StorageOptions }>();
   const storage: PlatformSecureStorage = {
     getItem: async (k) => items.get(k)?.valeur ?? null,
-    setItem: async (k, valeur, options) => {
-      items.set(k, { valeur, options });
+    setItem: async (k, value, options) => {
+      items.set(k, { valeur: value, options });
     },
     deleteItem: async (k) => {
       items.delete(k);
     },
-    isAuthenticationAvailable: () => authentification,
+    isAuthenticationAvailable: () => authentication,
   };
   const prefs = new Map<string, string>();
-  const wrap = createPasswordWrap({ storage: () => storage, argon2id: argon2idInterne });
+  const wrap = createPasswordWrap({ storage: () => storage, argon2id: argon2idLocal });
   const masterKey = generateMasterKey();
   await wrap.createAndStoreWrapPassword(masterKey.slice(), 'mot-de-passe-1', USER);
-  const journal = { warn: vi.fn() };
+  const log = { warn: vi.fn() };
   const restore = createSessionRestore({
     storage: () => storage,
-    prefs: creerPrefsMemoire(prefs),
+    prefs: createMemoryPrefs(prefs),
     deriveKekForPersistence: wrap.deriveKekForPersistence,
     loginUnwrapMasterKeyWithKek: wrap.loginUnwrapMasterKeyWithKek,
     userNamespace,
-    journal,
+    logger: log,
   });
   const sessionItems = () => [...items.keys()].filter((k) => k.startsWith('nerova.session_'));
   return { restore, items, prefs, wrap, masterKey, sessionItems };
@@ -48,7 +48,7 @@ async function installation(authentification: boolean) {
 
 describe('keep signed in', () => {
   it('is never offered, nor written, where storage cannot demand authentication', async () => {
-    const i = await installation(false);
+    const i = await install(false);
     expect(i.restore.canPersistSession()).toBe(false);
     await expect(i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton')).rejects.toMatchObject({
       name: 'PersistenceError',
@@ -60,7 +60,7 @@ describe('keep signed in', () => {
   });
 
   it('keeps the key that opens the wrap and the refresh token, under device authentication', async () => {
-    const i = await installation(true);
+    const i = await install(true);
     await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton-r');
     const kek = i.items.get(SESSION_KEK_PREFIX + ns)!;
     expect(kek.options).toEqual({ requireAuthentication: true, thisDeviceOnly: true });
@@ -68,7 +68,7 @@ describe('keep signed in', () => {
       valeur: 'jeton-r',
       options: { requireAuthentication: true, thisDeviceOnly: true },
     });
-    expect((await i.wrap.loginUnwrapMasterKeyWithKek(depuisBase64(kek.valeur), USER)).masterKey).toEqual(
+    expect((await i.wrap.loginUnwrapMasterKeyWithKek(fromBase64(kek.valeur), USER)).masterKey).toEqual(
       i.masterKey,
     );
     expect(await i.restore.isPersistenceEnabled()).toBe(true);
@@ -76,7 +76,7 @@ describe('keep signed in', () => {
   });
 
   it('writes no refresh-token item without a refresh token', async () => {
-    const i = await installation(true);
+    const i = await install(true);
     await i.restore.enablePersistence('mot-de-passe-1', USER);
     expect(i.sessionItems()).toEqual([SESSION_KEK_PREFIX + ns]);
     expect(i.prefs.get(PREF_PERSIST_ENABLED)).toBe('1');
@@ -85,15 +85,15 @@ describe('keep signed in', () => {
   it.each([
     ['a password that does not open the wrap', 'mauvais', USER, 'WRONG_PASSWORD'],
     ['an account without a wrap on this device', 'mot-de-passe-1', 'autre.compte', 'UNAVAILABLE'],
-  ])('refuses %s and leaves nothing', async (_cas, motDePasse, user, code) => {
-    const i = await installation(true);
-    await expect(i.restore.enablePersistence(motDePasse, user, 'jeton')).rejects.toMatchObject({ code });
+  ])('refuses %s and leaves nothing', async (_case, password, user, code) => {
+    const i = await install(true);
+    await expect(i.restore.enablePersistence(password, user, 'jeton')).rejects.toMatchObject({ code });
     expect(i.sessionItems()).toEqual([]);
     expect(await i.restore.isPersistenceEnabled()).toBe(false);
   });
 
   it('turns off twice harmlessly and keeps the last username', async () => {
-    const i = await installation(true);
+    const i = await install(true);
     await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton');
     await i.restore.disablePersistence(USER);
     await i.restore.disablePersistence(USER);
@@ -103,11 +103,11 @@ describe('keep signed in', () => {
   });
 
   it('follows a password change: the rewritten key opens the new wrap', async () => {
-    const i = await installation(true);
+    const i = await install(true);
     await i.restore.enablePersistence('mot-de-passe-1', USER, 'jeton');
     await i.wrap.changeWrapPassword('mot-de-passe-1', 'mot-de-passe-2', USER);
     await i.restore.enablePersistence('mot-de-passe-2', USER, 'jeton');
-    const kek = depuisBase64(i.items.get(SESSION_KEK_PREFIX + ns)!.valeur);
+    const kek = fromBase64(i.items.get(SESSION_KEK_PREFIX + ns)!.valeur);
     expect((await i.wrap.loginUnwrapMasterKeyWithKek(kek, USER)).masterKey).toEqual(i.masterKey);
   });
 });

@@ -3,9 +3,11 @@
 // refresh token are kept under that protection, and a device preference notes that the option
 // is on. The desktop's protected storage cannot, so there the option is never offered and only
 // the last username is recorded.
-import { texteErreur } from '../../../common/erreurs';
-import { effacer, versBase64 } from '../../../common/octets';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+
+import { toBase64, wipe } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import type { PlatformSecureStorage } from '../../../src/platform';
 import type { UnwrappedMasterKey } from '../identity';
 
 export const SESSION_KEK_PREFIX = 'nerova.session_kek.';
@@ -13,7 +15,7 @@ export const SESSION_REFRESH_PREFIX = 'nerova.session_refresh.';
 export const PREF_LAST_USERNAME = 'session.last_username';
 export const PREF_PERSIST_ENABLED = 'session.persist_enabled';
 
-const PROTECTION = { requireAuthentication: true, thisDeviceOnly: true } as const;
+const PROTECTION_OPTIONS = { requireAuthentication: true, thisDeviceOnly: true } as const;
 
 export type PersistenceErrorCode = 'UNAVAILABLE' | 'WRONG_PASSWORD';
 
@@ -34,10 +36,10 @@ export interface SessionRestoreDependencies {
   deriveKekForPersistence(password: string, username: string): Promise<Uint8Array>;
   loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey>;
   userNamespace(username: string): string;
-  journal: Pick<Console, 'warn'>;
+  logger: Pick<Logger, 'warn'>;
 }
 
-const codeDe = (e: unknown): unknown =>
+const codeOf = (e: unknown): unknown =>
   typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
 
 export function createSessionRestore(dep: SessionRestoreDependencies) {
@@ -61,7 +63,7 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
     try {
       await dep.prefs.setPref(PREF_LAST_USERNAME, username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] memorisation du username echouee:', texteErreur(e));
+      dep.logger.warn('[sessionRestore] memorisation du username echouee:', errorMessage(e));
     }
   }
 
@@ -72,43 +74,44 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
       kek = await dep.deriveKekForPersistence(password, username);
       // The proof comes before any write: a wrong password leaves nothing behind.
       const { masterKey } = await dep.loginUnwrapMasterKeyWithKek(kek, username);
-      effacer(masterKey);
-      const espace = dep.userNamespace(username);
+      wipe(masterKey);
+      const namespace = dep.userNamespace(username);
       const storage = dep.storage();
-      await storage.setItem(SESSION_KEK_PREFIX + espace, versBase64(kek), PROTECTION);
-      if (refreshToken) await storage.setItem(SESSION_REFRESH_PREFIX + espace, refreshToken, PROTECTION);
+      await storage.setItem(SESSION_KEK_PREFIX + namespace, toBase64(kek), PROTECTION_OPTIONS);
+      if (refreshToken)
+        await storage.setItem(SESSION_REFRESH_PREFIX + namespace, refreshToken, PROTECTION_OPTIONS);
       await dep.prefs.setPref(PREF_PERSIST_ENABLED, '1');
       await setLastUsername(username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] activation echouee:', texteErreur(e));
-      throw new PersistenceError(codeDe(e) === 'WRONG_PASSWORD' ? 'WRONG_PASSWORD' : 'UNAVAILABLE');
+      dep.logger.warn('[sessionRestore] activation echouee:', errorMessage(e));
+      throw new PersistenceError(codeOf(e) === 'WRONG_PASSWORD' ? 'WRONG_PASSWORD' : 'UNAVAILABLE');
     } finally {
-      if (kek) effacer(kek);
+      if (kek) wipe(kek);
     }
   }
 
   async function disablePersistence(username: string): Promise<void> {
-    let espace: string;
+    let namespace: string;
     try {
-      espace = dep.userNamespace(username);
+      namespace = dep.userNamespace(username);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] desactivation partielle:', texteErreur(e));
+      dep.logger.warn('[sessionRestore] desactivation partielle:', errorMessage(e));
       return;
     }
     try {
-      await dep.storage().deleteItem(SESSION_REFRESH_PREFIX + espace);
+      await dep.storage().deleteItem(SESSION_REFRESH_PREFIX + namespace);
     } catch {
       // Nothing to remove, or storage gone: the KEK below matters more.
     }
     try {
-      await dep.storage().deleteItem(SESSION_KEK_PREFIX + espace);
+      await dep.storage().deleteItem(SESSION_KEK_PREFIX + namespace);
     } catch (e) {
-      dep.journal.warn(`[sessionPersistence] suppression echouee: ${texteErreur(e)}`);
+      dep.logger.warn(`[sessionPersistence] suppression echouee: ${errorMessage(e)}`);
     }
     try {
       await dep.prefs.deletePref(PREF_PERSIST_ENABLED);
     } catch (e) {
-      dep.journal.warn('[sessionRestore] desactivation partielle:', texteErreur(e));
+      dep.logger.warn('[sessionRestore] desactivation partielle:', errorMessage(e));
     }
   }
 

@@ -1,8 +1,11 @@
 // A whole sign-in as the login screen runs it: the service's check, the session in the
 // authentication store, the session start that unwraps the master key on this device, then the
 // device's own records. Any failure before the session runs undoes what was started.
+
+import type { Clock } from '../../../common/clock';
+import type { Logger } from '../../../common/log';
 import type { AuthState } from '../../../src/stores';
-import type { LoginResult } from './loginServiceV2';
+import type { LoginResult } from './login-service-v2';
 
 export type KdfProgress = 'kdf-start' | 'kdf-slow' | 'kdf-end';
 
@@ -23,10 +26,10 @@ export interface SignInDependencies {
   enablePersistence(password: string, username: string, refreshToken?: string | null): Promise<void>;
   /** This device's records once the session runs (pending first device, device id); never throws. */
   afterSession(username: string): Promise<void>;
-  now: () => number;
+  now: Clock;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  journal: Pick<Console, 'warn'>;
+  logger: Pick<Logger, 'warn'>;
 }
 
 export interface SignInInput {
@@ -47,21 +50,21 @@ export async function signIn(
   input: SignInInput,
   hooks: SignInHooks = {},
 ): Promise<string> {
-  let lent: unknown = null;
-  let lentSignale = false;
-  const progression = (event: 'kdf-start' | 'kdf-end') => {
+  let slow: unknown = null;
+  let slowReported = false;
+  const progress = (event: 'kdf-start' | 'kdf-end') => {
     if (event === 'kdf-start') {
       hooks.onKdfProgress?.('kdf-start');
-      lent = dep.setTimeout(() => {
-        lent = null;
-        if (lentSignale) return;
-        lentSignale = true;
+      slow = dep.setTimeout(() => {
+        slow = null;
+        if (slowReported) return;
+        slowReported = true;
         hooks.onKdfProgress?.('kdf-slow');
       }, KDF_SLOW_AFTER_MS);
       return;
     }
-    if (lent !== null) dep.clearTimeout(lent);
-    lent = null;
+    if (slow !== null) dep.clearTimeout(slow);
+    slow = null;
     hooks.onKdfProgress?.('kdf-end');
   };
 
@@ -73,15 +76,15 @@ export async function signIn(
     auth.setTokens(result.access_token, result.refresh_token, result.expires_in);
     auth.setUser({ ...result.user, created_at: new Date(dep.now()).toISOString() });
     username = result.user.username || input.identifier;
-    await dep.initializeAuth(input.password, username, { onKdfProgress: progression });
+    await dep.initializeAuth(input.password, username, { onKdfProgress: progress });
   } catch (e) {
-    if (lent !== null) dep.clearTimeout(lent);
+    if (slow !== null) dep.clearTimeout(slow);
     try {
       await dep.logout();
-    } catch (nettoyage) {
-      dep.journal.warn(
+    } catch (cleanup) {
+      dep.logger.warn(
         '[LoginScreen] Logout cleanup failed:',
-        nettoyage instanceof Error ? nettoyage.message : nettoyage,
+        cleanup instanceof Error ? cleanup.message : cleanup,
       );
     }
     throw e;
@@ -91,7 +94,7 @@ export async function signIn(
     try {
       await dep.enablePersistence(input.password, username, dep.auth().refreshToken);
     } catch (e) {
-      dep.journal.warn('[LoginScreen] Session persistante non activee:', e instanceof Error ? e.message : e);
+      dep.logger.warn('[LoginScreen] Session persistante non activee:', e instanceof Error ? e.message : e);
     }
   }
   await dep.afterSession(username);

@@ -1,25 +1,28 @@
-// The account's local activity journal: recording, listing, the two retention purges and the
+// The account's local activity log: recording, listing, the two retention purges and the
 // one-time report of rows that no longer open. It lives in the session's per-user database
 // and never leaves the device.
-import { texteErreur } from '../../../common/erreurs';
-import type { ActivityEventRecord, ActivityEventRow, Journal, OptionsPurgeActivite } from '../local-db';
+
+import { type Clock, systemClock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { ActivityEventRecord, ActivityEventRow, ActivityPurgeOptions } from '../local-db';
 import { type ActivityCategory, categoryOf, USAGE_ACTIVITY_TYPES } from './categories';
-import { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages } from './plages';
+import { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages } from './id-ranges';
 import {
   clampRetentionDays,
-  JOUR_MS,
-  lireNombreStocke,
+  DAY_MS,
+  readStoredNumber,
   SECURITY_RETENTION_DAYS,
   USAGE_RETENTION_DEFAULT_DAYS,
   USAGE_RETENTION_OFF,
 } from './retention';
 
-export const PREF_RETENTION_USAGE = 'activity.usage_retention_days';
-export const PREF_ILLISIBLES_SIGNALES = 'activity.unreadable_reported_ids';
-export const TYPE_ILLISIBLES = 'activity_unreadable';
-export const MESSAGE_BASE_INDISPONIBLE = '[activityPrefs] base par-utilisateur indisponible';
+export const PREF_USAGE_RETENTION = 'activity.usage_retention_days';
+export const PREF_REPORTED_UNREADABLE = 'activity.unreadable_reported_ids';
+export const UNREADABLE_TYPE = 'activity_unreadable';
+export const DATABASE_UNAVAILABLE_MESSAGE = '[activityPrefs] base par-utilisateur indisponible';
 /** A category view reads this many times its limit among the newest events of all kinds. */
-export const FACTEUR_LECTURE_CATEGORIE = 4;
+export const CATEGORY_READ_FACTOR = 4;
 
 export type ActivityEvent = ActivityEventRow;
 
@@ -27,102 +30,102 @@ export class ActivityPrefsError extends Error {
   override readonly name = 'ActivityPrefsError';
   readonly code = 'base-indisponible';
   constructor() {
-    super(MESSAGE_BASE_INDISPONIBLE);
+    super(DATABASE_UNAVAILABLE_MESSAGE);
   }
 }
 
-/** What the journal needs of the per-user database. */
-export interface BaseActivite {
+/** What the log needs of the per-user database. */
+export interface ActivityDatabase {
   generation(): number;
   appendActivityEvent(event: ActivityEventRecord): Promise<void>;
-  getActivityEvents(limit?: number, offset?: number, illisibles?: number[]): Promise<ActivityEventRow[]>;
+  getActivityEvents(limit?: number, offset?: number, unreadable?: number[]): Promise<ActivityEventRow[]>;
   purgeActivityEventsBefore(
-    avant: number,
+    before: number,
     types?: readonly string[] | null,
-    options?: OptionsPurgeActivite,
+    options?: ActivityPurgeOptions,
   ): Promise<number>;
-  getUserPref<T = unknown>(cle: string): Promise<T | null>;
-  setUserPref(cle: string, valeur: unknown): Promise<void>;
+  getUserPref<T = unknown>(key: string): Promise<T | null>;
+  setUserPref(key: string, value: unknown): Promise<void>;
 }
 
-export interface DependancesJournalActivite {
+export interface ActivityLogDependencies {
   /** The open session's database; throws before a session exists, may yield nothing. */
-  obtenirBase: () => BaseActivite | null | undefined;
-  maintenant?: () => number;
-  journal?: Journal;
+  getDatabase: () => ActivityDatabase | null | undefined;
+  now?: Clock;
+  logger?: Logger;
 }
 
-export interface JournalActivite {
+export interface ActivityLog {
   recordActivity(type: string, detail?: string, createdAt?: number): Promise<void>;
   listActivity(limit?: number, offset?: number): Promise<ActivityEvent[]>;
-  listActivityByCategory(categorie: ActivityCategory, limit?: number): Promise<ActivityEvent[]>;
+  listActivityByCategory(category: ActivityCategory, limit?: number): Promise<ActivityEvent[]>;
   purgeOldActivity(): Promise<void>;
-  purgeUsageActivity(illisibles?: number[]): Promise<void>;
-  signalerIllisibles(base: BaseActivite, generation: number, ids: readonly number[]): Promise<boolean>;
+  purgeUsageActivity(unreadable?: number[]): Promise<void>;
+  signalerIllisibles(base: ActivityDatabase, generation: number, ids: readonly number[]): Promise<boolean>;
   getUsageRetentionDays(): Promise<number>;
-  setUsageRetentionDays(jours: number): Promise<number>;
+  setUsageRetentionDays(days: number): Promise<number>;
 }
 
-const TYPES_USAGE: readonly string[] = USAGE_ACTIVITY_TYPES;
+const USAGE_TYPES: readonly string[] = USAGE_ACTIVITY_TYPES;
 
-export function creerJournalActivite(dep: DependancesJournalActivite): JournalActivite {
-  const maintenant = dep.maintenant ?? Date.now;
-  const journal: Journal = dep.journal ?? { info: console.log, warn: console.warn };
-  const base = (): BaseActivite | null => dep.obtenirBase() ?? null;
+export function createActivityLog(dep: ActivityLogDependencies): ActivityLog {
+  const now = dep.now ?? systemClock;
+  const logger: Logger = dep.logger ?? consoleLogger;
+  const base = (): ActivityDatabase | null => dep.getDatabase() ?? null;
 
   // Reports run one after the other, so two listings meeting the same rows make one event.
-  let chaine: Promise<unknown> = Promise.resolve();
-  let memoire = { generation: -1, ids: new Set<number>() };
+  let chain: Promise<unknown> = Promise.resolve();
+  let memory = { generation: -1, ids: new Set<number>() };
 
   async function getUsageRetentionDays(): Promise<number> {
     try {
       const db = base();
       if (!db) return USAGE_RETENTION_DEFAULT_DAYS;
-      const valeur = await db.getUserPref(PREF_RETENTION_USAGE);
-      if (valeur === null || valeur === undefined) return USAGE_RETENTION_DEFAULT_DAYS;
-      return clampRetentionDays(lireNombreStocke(valeur));
+      const value = await db.getUserPref(PREF_USAGE_RETENTION);
+      if (value === null || value === undefined) return USAGE_RETENTION_DEFAULT_DAYS;
+      return clampRetentionDays(readStoredNumber(value));
     } catch (e) {
-      journal.warn(`[activityPrefs] lecture retention echouee, defaut applique: ${texteErreur(e)}`);
+      logger.warn(`[activityPrefs] lecture retention echouee, defaut applique: ${errorMessage(e)}`);
       return USAGE_RETENTION_DEFAULT_DAYS;
     }
   }
 
-  async function rapporter(db: BaseActivite, generation: number, ids: readonly number[]): Promise<boolean> {
+  async function report(db: ActivityDatabase, generation: number, ids: readonly number[]): Promise<boolean> {
     try {
       if (db.generation() !== generation) return false;
-      let signales: ReturnType<typeof lirePlages>;
+      let reported: ReturnType<typeof lirePlages>;
       try {
-        const texte = await db.getUserPref(PREF_ILLISIBLES_SIGNALES);
-        signales = lirePlages(typeof texte === 'string' ? texte : null);
+        const text = await db.getUserPref(PREF_REPORTED_UNREADABLE);
+        reported = lirePlages(typeof text === 'string' ? text : null);
       } catch {
-        signales = [];
+        reported = [];
       }
-      if (memoire.generation !== generation) memoire = { generation, ids: new Set() };
-      const nouveaux = [...new Set(ids)].filter((id) => !dansPlages(signales, id) && !memoire.ids.has(id));
-      if (nouveaux.length === 0) return false;
+      if (memory.generation !== generation) memory = { generation, ids: new Set() };
+      const added = [...new Set(ids)].filter((id) => !dansPlages(reported, id) && !memory.ids.has(id));
+      if (added.length === 0) return false;
       await db.appendActivityEvent({
-        type: TYPE_ILLISIBLES,
-        detail: String(nouveaux.length),
-        created_at: maintenant(),
+        type: UNREADABLE_TYPE,
+        detail: String(added.length),
+        created_at: now(),
       });
-      for (const id of nouveaux) memoire.ids.add(id);
-      await db.setUserPref(PREF_ILLISIBLES_SIGNALES, ecrirePlages(ajouterAuxPlages(signales, nouveaux)));
+      for (const id of added) memory.ids.add(id);
+      await db.setUserPref(PREF_REPORTED_UNREADABLE, ecrirePlages(ajouterAuxPlages(reported, added)));
       return true;
     } catch (e) {
-      journal.warn(`[activityLog] signalement des lignes illisibles echoue: ${texteErreur(e)}`);
+      logger.warn(`[activityLog] signalement des lignes illisibles echoue: ${errorMessage(e)}`);
       return false;
     }
   }
 
   function signalerIllisibles(
-    db: BaseActivite,
+    db: ActivityDatabase,
     generation: number,
     ids: readonly number[],
   ): Promise<boolean> {
     if (ids.length === 0) return Promise.resolve(false);
-    const rapport = chaine.catch(() => undefined).then(() => rapporter(db, generation, ids));
-    chaine = rapport;
-    return rapport;
+    const reportRun = chain.catch(() => undefined).then(() => report(db, generation, ids));
+    chain = reportRun;
+    return reportRun;
   }
 
   async function listActivity(limit = 200, offset = 0): Promise<ActivityEvent[]> {
@@ -130,29 +133,33 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
       const db = base();
       if (!db) return [];
       const generation = db.generation();
-      const illisibles: number[] = [];
-      const premiere = await db.getActivityEvents(limit, offset, illisibles);
-      if (await signalerIllisibles(db, generation, illisibles))
+      const unreadable: number[] = [];
+      const first = await db.getActivityEvents(limit, offset, unreadable);
+      if (await signalerIllisibles(db, generation, unreadable))
         return await db.getActivityEvents(limit, offset);
-      return premiere;
+      return first;
     } catch (e) {
-      journal.warn(`[activityLog] lecture echouee: ${texteErreur(e)}`);
+      logger.warn(`[activityLog] lecture echouee: ${errorMessage(e)}`);
       return [];
     }
   }
 
-  async function purgeUsageActivity(illisibles?: number[]): Promise<void> {
+  async function purgeUsageActivity(unreadable?: number[]): Promise<void> {
     const db = base();
     if (!db) return;
-    const t = maintenant();
-    const jours = await getUsageRetentionDays();
+    const t = now();
+    const days = await getUsageRetentionDays();
     // Off: everything recorded up to now goes, this very millisecond included.
-    const limite = jours === USAGE_RETENTION_OFF ? t + 1 : t - jours * JOUR_MS;
+    const cap = days === USAGE_RETENTION_OFF ? t + 1 : t - days * DAY_MS;
     try {
-      const n = await db.purgeActivityEventsBefore(limite, TYPES_USAGE, illisibles ? { illisibles } : {});
-      if (n > 0) journal.info(`[activityLog] purge usage: ${n} evenement(s)`);
+      const n = await db.purgeActivityEventsBefore(
+        cap,
+        USAGE_TYPES,
+        unreadable ? { illisibles: unreadable } : {},
+      );
+      if (n > 0) logger.info(`[activityLog] purge usage: ${n} evenement(s)`);
     } catch (e) {
-      journal.warn(`[activityLog] purge usage echouee: ${texteErreur(e)}`);
+      logger.warn(`[activityLog] purge usage echouee: ${errorMessage(e)}`);
     }
   }
 
@@ -162,55 +169,55 @@ export function creerJournalActivite(dep: DependancesJournalActivite): JournalAc
         const db = base();
         if (!db) return;
         if (categoryOf(type) === 'usage' && (await getUsageRetentionDays()) === USAGE_RETENTION_OFF) return;
-        const event: ActivityEventRecord = { type, created_at: createdAt ?? maintenant() };
+        const event: ActivityEventRecord = { type, created_at: createdAt ?? now() };
         if (detail !== undefined) event.detail = detail;
         await db.appendActivityEvent(event);
       } catch (e) {
-        journal.warn(`[activityLog] enregistrement echoue (${type}): ${texteErreur(e)}`);
+        logger.warn(`[activityLog] enregistrement echoue (${type}): ${errorMessage(e)}`);
       }
     },
 
     listActivity,
 
-    async listActivityByCategory(categorie, limit = 200) {
-      const lus = await listActivity(FACTEUR_LECTURE_CATEGORIE * limit);
-      return lus.filter((e) => categoryOf(e.type) === categorie).slice(0, limit);
+    async listActivityByCategory(category, limit = 200) {
+      const read = await listActivity(CATEGORY_READ_FACTOR * limit);
+      return read.filter((e) => categoryOf(e.type) === category).slice(0, limit);
     },
 
     async purgeOldActivity() {
       const db = base();
       if (!db) return;
-      const t = maintenant();
-      const illisibles: number[] = [];
+      const t = now();
+      const unreadable: number[] = [];
       const generation = db.generation();
       try {
-        const n = await db.purgeActivityEventsBefore(t - SECURITY_RETENTION_DAYS * JOUR_MS, TYPES_USAGE, {
+        const n = await db.purgeActivityEventsBefore(t - SECURITY_RETENTION_DAYS * DAY_MS, USAGE_TYPES, {
           sauf: true,
-          illisibles,
+          illisibles: unreadable,
         });
-        if (n > 0) journal.info(`[activityLog] purge securite: ${n} evenement(s)`);
+        if (n > 0) logger.info(`[activityLog] purge securite: ${n} evenement(s)`);
       } catch (e) {
-        journal.warn(`[activityLog] purge securite echouee: ${texteErreur(e)}`);
+        logger.warn(`[activityLog] purge securite echouee: ${errorMessage(e)}`);
       }
-      await purgeUsageActivity(illisibles);
-      await signalerIllisibles(db, generation, illisibles);
+      await purgeUsageActivity(unreadable);
+      await signalerIllisibles(db, generation, unreadable);
     },
 
     purgeUsageActivity,
     signalerIllisibles,
     getUsageRetentionDays,
 
-    async setUsageRetentionDays(jours) {
-      const retenus = clampRetentionDays(jours);
+    async setUsageRetentionDays(days) {
+      const kept = clampRetentionDays(days);
       const db = base();
       if (!db) throw new ActivityPrefsError();
-      await db.setUserPref(PREF_RETENTION_USAGE, String(retenus));
+      await db.setUserPref(PREF_USAGE_RETENTION, String(kept));
       try {
         await purgeUsageActivity();
       } catch (e) {
-        journal.warn(`[activityPrefs] purge immediate echouee (non-fatal): ${texteErreur(e)}`);
+        logger.warn(`[activityPrefs] purge immediate echouee (non-fatal): ${errorMessage(e)}`);
       }
-      return retenus;
+      return kept;
     },
   };
 }

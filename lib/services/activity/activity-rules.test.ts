@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { activityCategories, categoryOf, typesOfCategory } from './categories';
-import { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages } from './plages';
-import { clampRetentionDays, lireNombreStocke } from './retention';
+import { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages } from './id-ranges';
+import { clampRetentionDays, readStoredNumber } from './retention';
 
 describe('range lists', () => {
   it.each([
@@ -18,13 +18,13 @@ describe('range lists', () => {
     ['-1,+2,1.5,0x10', []],
     ['9007199254740991', [[9_007_199_254_740_991, 9_007_199_254_740_991]]],
     ['9007199254740992,1-9007199254740993', []],
-  ])('%j reads as %j', (texte, plages) => {
-    expect(lirePlages(texte)).toEqual(plages);
+  ])('%j reads as %j', (text, ranges) => {
+    expect(lirePlages(text)).toEqual(ranges);
   });
 
   it('writes single ids alone and merges what is added', () => {
-    const plages = ajouterAuxPlages(lirePlages('5-7,9'), [8, 12]);
-    expect(ecrirePlages(plages)).toBe('5-9,12');
+    const ranges = ajouterAuxPlages(lirePlages('5-7,9'), [8, 12]);
+    expect(ecrirePlages(ranges)).toBe('5-9,12');
     expect(lirePlages('5-7,9')).toEqual([
       [5, 7],
       [9, 9],
@@ -39,8 +39,8 @@ describe('range lists', () => {
     [7, true],
     [10, true],
     [11, false],
-  ])('id %i in 1-3,7-10: %s', (id, attendu) => {
-    expect(dansPlages(lirePlages('1-3,7-10'), id)).toBe(attendu);
+  ])('id %i in 1-3,7-10: %s', (id, expected) => {
+    expect(dansPlages(lirePlages('1-3,7-10'), id)).toBe(expected);
   });
 });
 
@@ -56,8 +56,8 @@ describe('usage retention', () => {
     [Number.NaN, 30],
     [Number.POSITIVE_INFINITY, 30],
     ['12', 30],
-  ])('%j is clamped to %i', (n, attendu) => {
-    expect(clampRetentionDays(n)).toBe(attendu);
+  ])('%j is clamped to %i', (n, expected) => {
+    expect(clampRetentionDays(n)).toBe(expected);
   });
 
   it.each([
@@ -68,8 +68,8 @@ describe('usage retention', () => {
     ['', 30],
     ['  ', 30],
     [60, 60],
-  ])('a stored %j reads as %i', (stocke, attendu) => {
-    expect(clampRetentionDays(lireNombreStocke(stocke))).toBe(attendu);
+  ])('a stored %j reads as %i', (stored, expected) => {
+    expect(clampRetentionDays(readStoredNumber(stored))).toBe(expected);
   });
 });
 
@@ -87,7 +87,7 @@ describe('categories', () => {
     ['activity_unreadable', 'security'],
     ['mystere', undefined],
     ['toString', undefined],
-  ])('%s is %s', (type, categorie) => {
-    expect(categoryOf(type)).toBe(categorie);
+  ])('%s is %s', (type, category) => {
+    expect(categoryOf(type)).toBe(category);
   });
 });

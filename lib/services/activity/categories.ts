@@ -76,6 +76,6 @@ export function categoryOf(type: string): ActivityCategory | undefined {
   return Object.hasOwn(activityCategories, type) ? activityCategories[type as ActivityType] : undefined;
 }
 
-export function typesOfCategory(categorie: ActivityCategory): string[] {
-  return [...(categorie === 'usage' ? USAGE_ACTIVITY_TYPES : SECURITY_ACTIVITY_TYPES)];
+export function typesOfCategory(category: ActivityCategory): string[] {
+  return [...(category === 'usage' ? USAGE_ACTIVITY_TYPES : SECURITY_ACTIVITY_TYPES)];
 }

@@ -1,7 +1,17 @@
-import { baseDeSession } from './base-session';
-import { creerJournalActivite } from './journal-activite';
+import { registerSessionSteps } from '../session';
+import { createActivityLog } from './activity-log';
+import { sessionDatabase } from './session-database';
 
-export { baseDeSession } from './base-session';
+export {
+  type ActivityDatabase,
+  type ActivityEvent,
+  type ActivityLog,
+  type ActivityLogDependencies,
+  ActivityPrefsError,
+  createActivityLog,
+  PREF_REPORTED_UNREADABLE,
+  PREF_USAGE_RETENTION,
+} from './activity-log';
 export {
   type ActivityCategory,
   type ActivityType,
@@ -11,17 +21,7 @@ export {
   typesOfCategory,
   USAGE_ACTIVITY_TYPES,
 } from './categories';
-export {
-  type ActivityEvent,
-  ActivityPrefsError,
-  type BaseActivite,
-  creerJournalActivite,
-  type DependancesJournalActivite,
-  type JournalActivite,
-  PREF_ILLISIBLES_SIGNALES,
-  PREF_RETENTION_USAGE,
-} from './journal-activite';
-export { ajouterAuxPlages, dansPlages, ecrirePlages, lirePlages, type Plage } from './plages';
+export { ajouterAuxPlages, dansPlages, ecrirePlages, type IdRange, lirePlages } from './id-ranges';
 export {
   clampRetentionDays,
   SECURITY_RETENTION_DAYS,
@@ -30,9 +30,10 @@ export {
   USAGE_RETENTION_MIN_DAYS,
   USAGE_RETENTION_OFF,
 } from './retention';
+export { sessionDatabase } from './session-database';
 
-/** The interface's journal, over the session's database. */
-export const activityLog = creerJournalActivite({ obtenirBase: baseDeSession });
+/** The interface's activity log, over the session's database. */
+export const activityLog = createActivityLog({ getDatabase: sessionDatabase });
 
 export const {
   recordActivity,
@@ -44,3 +45,17 @@ export const {
   getUsageRetentionDays,
   setUsageRetentionDays,
 } = activityLog;
+
+/** The session start records the login, then purges the events past their retention. */
+export function registerActivitySessionSteps(): void {
+  registerSessionSteps('activity', [
+    {
+      point: 'ready',
+      run: async () => {
+        await recordActivity('login');
+        await purgeOldActivity();
+      },
+      warning: 'journal login non ecrit:',
+    },
+  ]);
+}

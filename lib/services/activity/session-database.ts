@@ -1,8 +1,8 @@
-// The open session's per-user database, as the journal reaches it: the session's accessor,
+// The open session's per-user database, as the activity log reaches it: the session's accessor,
 // which fails before a session exists.
 import { getNerovaLocalDatabase } from '../session';
-import type { BaseActivite } from './journal-activite';
+import type { ActivityDatabase } from './activity-log';
 
-export function baseDeSession(): BaseActivite {
+export function sessionDatabase(): ActivityDatabase {
   return getNerovaLocalDatabase();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type BusAckResult, computeBusAck, type HandledAction, type RetryRegistry } from './bus-ack';
-import { BUS_RETRY_TTL_MS } from './constantes';
+import { BUS_RETRY_TTL_MS } from './constants';
 
 const NOW = 1_000_000;
 const P = 'processed' as const;

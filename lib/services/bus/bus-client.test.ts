@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../common/octets';
+import { toBase64 } from '../../../common/bytes';
 import { type BusApi, BusClient } from './bus-client';
 
 const address = new Uint8Array(32).fill(7);
@@ -11,7 +11,7 @@ function client(answer: Awaited<ReturnType<BusApi['post']>>, token: string | nul
   return {
     post,
     info,
-    bus: new BusClient({ api: () => ({ post }), accessToken: () => token, journal: { info } }),
+    bus: new BusClient({ api: () => ({ post }), accessToken: () => token, logger: { info } }),
   };
 }
 
@@ -62,7 +62,7 @@ describe('BusClient', () => {
       data: {
         assigned_seqs: [
           {
-            hash_destinataire: versBase64(address),
+            hash_destinataire: toBase64(address),
             seq_number: 4,
             server_received_at: 10,
             deduplicated: true,
@@ -80,9 +80,9 @@ describe('BusClient', () => {
     expect(body).toEqual({
       targets: [
         {
-          hash_destinataire: versBase64(address),
-          encrypted_payload: versBase64(new Uint8Array(512).fill(1)),
-          kem_ciphertext: versBase64(new Uint8Array(1088)),
+          hash_destinataire: toBase64(address),
+          encrypted_payload: toBase64(new Uint8Array(512).fill(1)),
+          kem_ciphertext: toBase64(new Uint8Array(1088)),
           idempotency_key: 'k1',
           notify_class: 'message',
         },
@@ -95,11 +95,11 @@ describe('BusClient', () => {
       success: true,
       data: {
         actions: [
-          { seq_number: 3, encrypted_payload: versBase64(new Uint8Array([1, 2])), created_at: 5 },
+          { seq_number: 3, encrypted_payload: toBase64(new Uint8Array([1, 2])), created_at: 5 },
           {
             seq_number: 4,
-            encrypted_payload: versBase64(new Uint8Array([3])),
-            kem_ciphertext: versBase64(new Uint8Array([4])),
+            encrypted_payload: toBase64(new Uint8Array([3])),
+            kem_ciphertext: toBase64(new Uint8Array([4])),
             created_at: 6,
           },
         ],
@@ -109,8 +109,8 @@ describe('BusClient', () => {
     });
     const r = await bus.fetch(address, opaque, 2, 100);
     expect(post.mock.calls[0]![1]).toEqual({
-      hash_destinataire: versBase64(address),
-      device_id_opaque: versBase64(opaque),
+      hash_destinataire: toBase64(address),
+      device_id_opaque: toBase64(opaque),
       since_seq: 2,
       limit: 100,
     });

@@ -8,8 +8,9 @@ import {
   HASH_DESTINATAIRE_BYTES,
   MAX_TARGETS_PER_INSERT,
 } from '../../../common/bus';
-import { estObjetSimple } from '../../../common/objets';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { isPlainObject } from '../../../common/objects';
 import { useAuthStore } from '../../../src/stores';
 import { apiServiceV2 } from '../transport';
 
@@ -62,7 +63,7 @@ export interface AckResult {
 export interface BusClientDependencies {
   api: () => BusApi;
   accessToken: () => string | null | undefined;
-  journal?: Pick<Console, 'info'>;
+  logger?: Pick<Logger, 'info'>;
 }
 
 /** A mailbox answer that does not have the expected shape. */
@@ -82,7 +83,7 @@ function bytes(operation: string, field: string, v: unknown): Uint8Array {
   if (typeof v !== 'string')
     throw new BusResponseError(`[BusClient.${operation}] ${field} missing in answer`);
   try {
-    return depuisBase64(v);
+    return fromBase64(v);
   } catch {
     throw new BusResponseError(`[BusClient.${operation}] ${field} is not base64`);
   }
@@ -101,10 +102,10 @@ function checkAddress(operation: string, hashDestinataire: Uint8Array, deviceIdO
 
 export class BusClient {
   private static instance: BusClient | null = null;
-  private readonly journal: Pick<Console, 'info'>;
+  private readonly logger: Pick<Logger, 'info'>;
 
   constructor(private readonly dep: BusClientDependencies) {
-    this.journal = dep.journal ?? console;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   /** The process-wide client, over the API client and the session's access token. */
@@ -127,23 +128,23 @@ export class BusClient {
     if (targets.length > MAX_TARGETS_PER_INSERT)
       throw new Error(`[BusClient.insert] Max ${MAX_TARGETS_PER_INSERT} targets per call`);
     const authToken = this.getAuthToken();
-    this.journal.info(`[BusClient] insert: ${targets.length} target(s)`);
+    this.logger.info(`[BusClient] insert: ${targets.length} target(s)`);
     const body = {
       targets: targets.map((t) => ({
-        hash_destinataire: versBase64(t.hash_destinataire),
-        encrypted_payload: versBase64(t.encrypted_payload),
-        ...(t.kem_ciphertext ? { kem_ciphertext: versBase64(t.kem_ciphertext) } : {}),
+        hash_destinataire: toBase64(t.hash_destinataire),
+        encrypted_payload: toBase64(t.encrypted_payload),
+        ...(t.kem_ciphertext ? { kem_ciphertext: toBase64(t.kem_ciphertext) } : {}),
         ...(t.idempotency_key !== undefined ? { idempotency_key: t.idempotency_key } : {}),
         ...(t.notifyClass !== undefined ? { notify_class: t.notifyClass } : {}),
       })),
     };
     const r = await this.dep.api().post(BUS_INSERT_PATH, body, { authToken });
     if (!r.success || r.data === undefined || r.data === null) throw failure('insert', r);
-    const liste = estObjetSimple(r.data) ? r.data.assigned_seqs : undefined;
-    if (!Array.isArray(liste))
+    const list = isPlainObject(r.data) ? r.data.assigned_seqs : undefined;
+    if (!Array.isArray(list))
       throw new BusResponseError('[BusClient.insert] assigned_seqs missing in answer');
-    const assigned_seqs = liste.map((a): AssignedSeq => {
-      if (!estObjetSimple(a) || !isSeq(a.seq_number))
+    const assigned_seqs = list.map((a): AssignedSeq => {
+      if (!isPlainObject(a) || !isSeq(a.seq_number))
         throw new BusResponseError('[BusClient.insert] seq_number missing in answer');
       return {
         hash_destinataire: bytes('insert', 'hash_destinataire', a.hash_destinataire),
@@ -152,7 +153,7 @@ export class BusClient {
         deduplicated: a.deduplicated === true,
       };
     });
-    this.journal.info(`[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned`);
+    this.logger.info(`[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned`);
     return { assigned_seqs };
   }
 
@@ -167,19 +168,19 @@ export class BusClient {
     const r = await this.dep.api().post(
       BUS_FETCH_PATH,
       {
-        hash_destinataire: versBase64(hashDestinataire),
-        device_id_opaque: versBase64(deviceIdOpaque),
+        hash_destinataire: toBase64(hashDestinataire),
+        device_id_opaque: toBase64(deviceIdOpaque),
         since_seq: sinceSeq,
         limit,
       },
       { authToken },
     );
     if (!r.success || r.data === undefined || r.data === null) throw failure('fetch', r);
-    const data = estObjetSimple(r.data) ? r.data : {};
+    const data = isPlainObject(r.data) ? r.data : {};
     if (!Array.isArray(data.actions))
       throw new BusResponseError('[BusClient.fetch] actions missing in answer');
     const actions = data.actions.map((a): FetchedAction => {
-      if (!estObjetSimple(a) || !isSeq(a.seq_number))
+      if (!isPlainObject(a) || !isSeq(a.seq_number))
         throw new BusResponseError('[BusClient.fetch] seq_number missing in answer');
       return {
         seq_number: a.seq_number,
@@ -193,7 +194,7 @@ export class BusClient {
     const has_more = data.has_more === true;
     const current_max_seq = isSeq(data.current_max_seq) ? data.current_max_seq : 0;
     if (actions.length > 0)
-      this.journal.info(
+      this.logger.info(
         `[BusClient] fetch: ${actions.length} action(s), has_more=${has_more}, max_seq=${current_max_seq}`,
       );
     return { actions, has_more, current_max_seq };
@@ -212,17 +213,17 @@ export class BusClient {
     const r = await this.dep.api().post(
       BUS_ACK_PATH,
       {
-        hash_destinataire: versBase64(hashDestinataire),
-        device_id_opaque: versBase64(deviceIdOpaque),
+        hash_destinataire: toBase64(hashDestinataire),
+        device_id_opaque: toBase64(deviceIdOpaque),
         last_seq_consumed: lastSeqConsumed,
       },
       { authToken },
     );
     if (!r.success || r.data === undefined || r.data === null) throw failure('ack', r);
-    const data = estObjetSimple(r.data) ? r.data : {};
+    const data = isPlainObject(r.data) ? r.data : {};
     if (!isSeq(data.previous_value) || !isSeq(data.updated_to))
       throw new BusResponseError('[BusClient.ack] previous_value or updated_to missing in answer');
-    this.journal.info(`[BusClient] ack: ${data.previous_value} -> ${data.updated_to}`);
+    this.logger.info(`[BusClient] ack: ${data.previous_value} -> ${data.updated_to}`);
     return { previous_value: data.previous_value, updated_to: data.updated_to };
   }
 }

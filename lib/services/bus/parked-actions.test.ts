@@ -33,9 +33,9 @@ const action = (seq: number) => ({
 function setup() {
   let now = 1_000;
   const db = memoryStore();
-  const journal = { info: vi.fn(), warn: vi.fn() };
-  const parked = new ParkedBusActions({ db: () => db, now: () => now, journal });
-  return { db, parked, journal, advance: (ms: number) => (now += ms) };
+  const log = { info: vi.fn(), warn: vi.fn() };
+  const parked = new ParkedBusActions({ db: () => db, now: () => now, logger: log });
+  return { db, parked, journal: log, advance: (ms: number) => (now += ms) };
 }
 
 describe('ParkedBusActions', () => {
@@ -61,13 +61,13 @@ describe('ParkedBusActions', () => {
   });
 
   it('counts a throwing handler as retryable', async () => {
-    const { parked, journal } = setup();
+    const { parked, journal: log } = setup();
     await parked.park(action(8));
     const outcome = await parked.reoffer(async () => {
       throw new Error('group unknown yet');
     });
     expect(outcome).toEqual({ settled: 0, kept: 1, dropped: 0 });
-    expect(journal.warn).toHaveBeenCalledWith('[ParkedBusActions] seq=8 still failing: group unknown yet');
+    expect(log.warn).toHaveBeenCalledWith('[ParkedBusActions] seq=8 still failing: group unknown yet');
   });
 
   it('drops an action still refused after the keeping bound, payload included', async () => {

@@ -1,8 +1,11 @@
 // Actions that stayed retryable past the abandon delay. Rather than being lost once the cursor
 // walks past them, they are kept as they came (still sealed for this device) in the bus state
 // of the per-user database, and offered to their handler again later.
-import { texteErreur } from '../../../common/erreurs';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { type Clock, systemClock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
 import type { BusActionResult } from './bus-action';
 
 /** The per-user database's bus state table, as the store uses it. */
@@ -77,19 +80,19 @@ function readIndex(value: unknown): IndexEntry[] {
 
 export interface ParkedActionDependencies {
   db: () => BusStateStore;
-  now?: () => number;
-  journal?: Pick<Console, 'info' | 'warn'>;
+  now?: Clock;
+  logger?: Pick<Logger, 'info' | 'warn'>;
 }
 
 export class ParkedBusActions {
-  private readonly now: () => number;
-  private readonly journal: Pick<Console, 'info' | 'warn'>;
+  private readonly now: Clock;
+  private readonly logger: Pick<Logger, 'info' | 'warn'>;
   // Index updates are read-modify-write: one at a time.
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dep: ParkedActionDependencies) {
-    this.now = dep.now ?? Date.now;
-    this.journal = dep.journal ?? console;
+    this.now = dep.now ?? systemClock;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
@@ -123,15 +126,15 @@ export class ParkedBusActions {
       // Payloads leave before their index entry and arrive after it (see parkedBusKeys).
       for (const e of surplus) {
         await db.deleteBusValue(parkedPayloadKey(e.seq));
-        this.journal.warn(`[ParkedBusActions] seq=${e.seq} dropped: more than ${MAX_PARKED_ACTIONS} kept`);
+        this.logger.warn(`[ParkedBusActions] seq=${e.seq} dropped: more than ${MAX_PARKED_ACTIONS} kept`);
       }
       await db.setBusValue(PARKED_INDEX_KEY, entries);
       if (surplus.some((e) => e.seq === action.seq)) return;
       await db.setBusValue(parkedPayloadKey(action.seq), {
-        p: versBase64(action.encrypted_payload),
-        k: versBase64(action.kem_ciphertext),
+        p: toBase64(action.encrypted_payload),
+        k: toBase64(action.kem_ciphertext),
       });
-      this.journal.info(`[ParkedBusActions] seq=${action.seq} kept for a later retry`);
+      this.logger.info(`[ParkedBusActions] seq=${action.seq} kept for a later retry`);
     });
   }
 
@@ -143,7 +146,7 @@ export class ParkedBusActions {
       if (typeof sealed !== 'object' || sealed === null) continue;
       const { p, k } = sealed as { p?: unknown; k?: unknown };
       if (typeof p !== 'string' || typeof k !== 'string') continue;
-      out.push({ ...e, encrypted_payload: depuisBase64(p), kem_ciphertext: depuisBase64(k) });
+      out.push({ ...e, encrypted_payload: fromBase64(p), kem_ciphertext: fromBase64(k) });
     }
     return out;
   }
@@ -165,7 +168,7 @@ export class ParkedBusActions {
         try {
           result = await handle(action);
         } catch (e) {
-          this.journal.warn(`[ParkedBusActions] seq=${action.seq} still failing: ${texteErreur(e)}`);
+          this.logger.warn(`[ParkedBusActions] seq=${action.seq} still failing: ${errorMessage(e)}`);
           result = 'skipped_retryable';
         }
         const entry: IndexEntry = {
@@ -180,7 +183,7 @@ export class ParkedBusActions {
           continue;
         }
         if (result === 'skipped_retryable') {
-          this.journal.warn(`[ParkedBusActions] seq=${action.seq} dropped after ${entry.attempts} offers`);
+          this.logger.warn(`[ParkedBusActions] seq=${action.seq} dropped after ${entry.attempts} offers`);
           outcome.dropped++;
         } else outcome.settled++;
         await db.deleteBusValue(parkedPayloadKey(action.seq));

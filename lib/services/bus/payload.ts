@@ -86,12 +86,12 @@ export function parseEncryptedPayload(payload: Uint8Array): ParsedPayload {
       'INVALID_VERSION',
       `EncryptedPayload version is ${version}, expected ${BUS_PAYLOAD_VERSION}`,
     );
-  const debut = 1 + BUS_NONCE_BYTES;
+  const start = 1 + BUS_NONCE_BYTES;
   return {
     version,
-    nonce: payload.subarray(1, debut),
-    ciphertext: payload.subarray(debut, n - BUS_TAG_BYTES),
+    nonce: payload.subarray(1, start),
+    ciphertext: payload.subarray(start, n - BUS_TAG_BYTES),
     tag: payload.subarray(n - BUS_TAG_BYTES),
-    ciphertextWithTag: payload.subarray(debut),
+    ciphertextWithTag: payload.subarray(start),
   };
 }

@@ -1,8 +1,8 @@
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { utf8 } from '../../../common/octets';
+import { utf8 } from '../../../common/bytes';
 import { assertValidBusAction, type BusAction } from './bus-action';
-import { MAX_BUS_ACTION_JSON_BYTES } from './constantes';
+import { MAX_BUS_ACTION_JSON_BYTES } from './constants';
 import { buildEncryptedPayload, EncryptedPayloadError, parseEncryptedPayload } from './payload';
 import { decryptFromBus, encryptForBus } from './sealing';
 

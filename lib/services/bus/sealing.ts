@@ -1,7 +1,6 @@
 // Sealing an action for one device's ML-KEM-768 key, and opening a received payload.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import {
   BUS_NONCE_BYTES,
@@ -10,8 +9,10 @@ import {
   MLKEM768_PUBLIC_KEY_BYTES,
   paddingBucketFor,
 } from '../../../common/bus';
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { depuisUtf8, effacer, utf8 } from '../../../common/octets';
+import { fromUtf8, utf8, wipe } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import type { BusAction } from './bus-action';
 import {
   BUS_KEY_BYTES,
@@ -19,7 +20,7 @@ import {
   BUS_LENGTH_PREFIX_BYTES,
   MLKEM768_SECRET_KEY_BYTES,
   PADDING_RANDOM_SLICE_BYTES,
-} from './constantes';
+} from './constants';
 import { buildEncryptedPayload, parseEncryptedPayload } from './payload';
 
 export interface SealedBusPayload {
@@ -36,9 +37,9 @@ const payloadKey = (sharedSecret: Uint8Array): Uint8Array =>
   hkdf(sha256, sharedSecret, SALT, NO_INFO, BUS_KEY_BYTES);
 
 function fillRandom(target: Uint8Array): void {
-  for (let debut = 0; debut < target.length; debut += PADDING_RANDOM_SLICE_BYTES) {
-    const fin = Math.min(target.length, debut + PADDING_RANDOM_SLICE_BYTES);
-    target.set(randomBytes(fin - debut), debut);
+  for (let start = 0; start < target.length; start += PADDING_RANDOM_SLICE_BYTES) {
+    const end = Math.min(target.length, start + PADDING_RANDOM_SLICE_BYTES);
+    target.set(randomBytes(end - start), start);
   }
 }
 
@@ -66,11 +67,11 @@ export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Ar
     const nonce = randomNonce();
     payload = buildEncryptedPayload(nonce, aeadEncrypt(key, plaintext, nonce));
   } finally {
-    effacer(sharedSecret, key, plaintext, json);
+    wipe(sharedSecret, key, plaintext, json);
   }
   if (payload.length !== bucket)
     throw new Error(`encryptForBus: size mismatch (got ${payload.length}, expected ${bucket})`);
-  console.info(
+  consoleLogger.info(
     `[encryptForBus] OK: jsonSize=${json.length}, padding=${padding}, encryptedSize=${payload.length} (bucket=${bucket})`,
   );
   return { encrypted_payload: payload, kem_ciphertext: cipherText };
@@ -97,22 +98,22 @@ export function decryptFromBus(
   try {
     plaintext = aeadDecrypt(key, ciphertextWithTag, nonce);
   } finally {
-    effacer(sharedSecret, key);
+    wipe(sharedSecret, key);
   }
   try {
     if (plaintext.length < BUS_LENGTH_PREFIX_BYTES)
       throw new Error(`decryptFromBus: rawPlaintext too short for length prefix (got ${plaintext.length})`);
-    const longueur = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).getUint32(
+    const length = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).getUint32(
       0,
       false,
     );
-    const disponibles = plaintext.length - BUS_LENGTH_PREFIX_BYTES;
-    if (longueur > disponibles)
-      throw new Error(`decryptFromBus: invalid jsonLength=${longueur}, only ${disponibles} bytes available`);
+    const available = plaintext.length - BUS_LENGTH_PREFIX_BYTES;
+    if (length > available)
+      throw new Error(`decryptFromBus: invalid jsonLength=${length}, only ${available} bytes available`);
     return JSON.parse(
-      depuisUtf8(plaintext.subarray(BUS_LENGTH_PREFIX_BYTES, BUS_LENGTH_PREFIX_BYTES + longueur)),
+      fromUtf8(plaintext.subarray(BUS_LENGTH_PREFIX_BYTES, BUS_LENGTH_PREFIX_BYTES + length)),
     );
   } finally {
-    effacer(plaintext);
+    wipe(plaintext);
   }
 }

@@ -1,4 +1,12 @@
 // Names, intervals and counts of the device service.
+import {
+  DEVICES_CERTIFY_PATH,
+  DEVICES_LIST_PATH,
+  DEVICES_REGISTER_PATH,
+  DEVICES_REVOKE_PATH,
+} from '../../../common/api';
+
+export { DEVICES_CERTIFY_PATH, DEVICES_LIST_PATH, DEVICES_REGISTER_PATH, DEVICES_REVOKE_PATH };
 
 /** This installation's device id in the device preference database, shared by its accounts. */
 export const DEVICE_ID_KEY = 'nerova_device_id';
@@ -13,11 +21,6 @@ export const MONITORING_INTERVAL = 30_000;
 export const PREKEY_LOW_THRESHOLD = 20;
 /** One-time prekeys made at registration, numbered from 1. */
 export const REGISTRATION_PREKEY_COUNT = 100;
-
-export const DEVICES_LIST_PATH = '/jb/devices.list';
-export const DEVICES_CERTIFY_PATH = '/jb/devices.certify';
-export const DEVICES_REVOKE_PATH = '/jb/devices.revoke';
-export const DEVICES_REGISTER_PATH = '/jb/devices.register';
 
 export const DEVICE_NAME_PREFIX = 'nerova-mobile-';
 

@@ -1,8 +1,9 @@
 // This device's key document: its JSON form in the per-user database, its decoded form, and
 // the reading of keys left by earlier versions in other shapes.
-import { estObjetSimple } from '../../../common/objets';
-import { depuisBase64, versBase64 } from '../../../common/octets';
-import { DEVICE_KEYS_DOCUMENT_ID } from './constantes';
+
+import { fromBase64, toBase64 } from '../../../common/bytes';
+import { isPlainObject } from '../../../common/objects';
+import { DEVICE_KEYS_DOCUMENT_ID } from './constants';
 
 export interface DeviceOneTimePrekey {
   keyId: number;
@@ -41,7 +42,7 @@ const EMPTY = () => new Uint8Array(0);
 
 /** The JSON document, members in their fixed order. */
 export function encodeDeviceKeysDocument(keys: DeviceKeys, now: number): Record<string, unknown> {
-  const b = versBase64;
+  const b = toBase64;
   const doc: Record<string, unknown> = {
     docType: 'device_keys',
     identityPublicKey: b(keys.identityPublicKey),
@@ -81,7 +82,7 @@ function required(doc: Record<string, unknown>, member: string): Uint8Array {
   if (typeof v !== 'string')
     throw new DeviceKeysFormatError(`[DeviceService] device_keys: ${member} missing`);
   try {
-    return depuisBase64(v);
+    return fromBase64(v);
   } catch {
     throw new DeviceKeysFormatError(`[DeviceService] device_keys: ${member} is not base64`);
   }
@@ -137,12 +138,12 @@ export function legacyBytes(value: unknown): Uint8Array {
     return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
   if (typeof value === 'string') {
     try {
-      return depuisBase64(value);
+      return fromBase64(value);
     } catch {
       return EMPTY();
     }
   }
-  if (estObjetSimple(value)) {
+  if (isPlainObject(value)) {
     const keys = Object.keys(value);
     if (keys.length === 0 || !keys.every((k) => /^\d+$/.test(k))) return EMPTY();
     const size = Math.max(...keys.map(Number)) + 1;
@@ -155,14 +156,14 @@ export function legacyBytes(value: unknown): Uint8Array {
 
 /** Reads each value from the first of its spellings present, in the keys and then the identity. */
 export function deviceKeysFromLegacy(legacyIdentity: unknown, legacyKeys: unknown): DeviceKeys {
-  const sources = [legacyKeys, legacyIdentity].filter(estObjetSimple);
+  const sources = [legacyKeys, legacyIdentity].filter(isPlainObject);
   const pick = (...names: string[]): unknown => {
     for (const name of names)
       for (const s of sources) if (s[name] !== undefined && s[name] !== null) return s[name];
     return undefined;
   };
   const member = (o: unknown, ...names: string[]): unknown => {
-    if (!estObjetSimple(o)) return undefined;
+    if (!isPlainObject(o)) return undefined;
     for (const n of names) if (o[n] !== undefined && o[n] !== null) return o[n];
     return undefined;
   };
@@ -178,26 +179,24 @@ export function deviceKeysFromLegacy(legacyIdentity: unknown, legacyKeys: unknow
   const pqList = Array.isArray(pq) ? pq : [];
 
   return {
-    identityPublicKey: legacyBytes(estObjetSimple(identityKey) ? identityKey.publicKey : pick('publicKey')),
-    identityPrivateKey: legacyBytes(
-      estObjetSimple(identityKey) ? identityKey.privateKey : pick('privateKey'),
-    ),
+    identityPublicKey: legacyBytes(isPlainObject(identityKey) ? identityKey.publicKey : pick('publicKey')),
+    identityPrivateKey: legacyBytes(isPlainObject(identityKey) ? identityKey.privateKey : pick('privateKey')),
     signingPublicKey: legacyBytes(member(signingKey, 'publicKey')),
     signingPrivateKey: legacyBytes(member(signingKey, 'privateKey', 'secretKey')),
     signedPrekeyPublic: legacyBytes(
-      estObjetSimple(signedPreKey) ? signedPreKey.publicKey : pick('signedPrekeyPublic'),
+      isPlainObject(signedPreKey) ? signedPreKey.publicKey : pick('signedPrekeyPublic'),
     ),
     signedPrekeyPrivate: legacyBytes(
-      estObjetSimple(signedPreKey) ? signedPreKey.privateKey : pick('signedPrekeyPrivate'),
+      isPlainObject(signedPreKey) ? signedPreKey.privateKey : pick('signedPrekeyPrivate'),
     ),
     signedPrekeySignature: legacyBytes(
-      estObjetSimple(signedPreKey) ? signedPreKey.signature : pick('signedPrekeySignature'),
+      isPlainObject(signedPreKey) ? signedPreKey.signature : pick('signedPrekeySignature'),
     ),
     pqKemPublicKey: legacyBytes(
-      estObjetSimple(pqSignedPreKey) ? pqSignedPreKey.publicKey : pick('pqKemPublicKey'),
+      isPlainObject(pqSignedPreKey) ? pqSignedPreKey.publicKey : pick('pqKemPublicKey'),
     ),
     pqKemSecretKey: legacyBytes(
-      estObjetSimple(pqSignedPreKey) ? pqSignedPreKey.secretKey : pick('pqKemSecretKey'),
+      isPlainObject(pqSignedPreKey) ? pqSignedPreKey.secretKey : pick('pqKemSecretKey'),
     ),
     oneTimePrekeys: classicList.map((c, i): DeviceOneTimePrekey => {
       const p = pqList[i];

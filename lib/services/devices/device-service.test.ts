@@ -1,6 +1,7 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it, vi } from 'vitest';
-import { depuisBase64, depuisUtf8, versBase64 } from '../../../common/octets';
+import { fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
+import type { TimerHandle } from '../../../common/clock';
 import {
   generateRandomIdentity,
   type IdentityKeys,
@@ -8,7 +9,7 @@ import {
   signedPrekeyBytes,
   verifyDeviceCertification,
 } from '../identity';
-import { creerPrefsMemoire } from './__fixtures__/prefs-memoire';
+import { createMemoryPrefs } from './__fixtures__/memory-prefs';
 import type { DeviceApi, DeviceDatabase } from './device-service';
 import { DeviceService } from './device-service';
 import type { ServerDevice } from './device-state';
@@ -23,9 +24,9 @@ const listed = (id: string, keys: IdentityKeys, over: Partial<ServerDevice> = {}
   device_name: id,
   is_primary: false,
   revoked_at: '',
-  signing_public_key: versBase64(keys.signingKey.publicKey),
-  pq_identity_public_key: versBase64(keys.pqIdentityKey.publicKey),
-  identity_public_key: versBase64(keys.identityKey.publicKey),
+  signing_public_key: toBase64(keys.signingKey.publicKey),
+  pq_identity_public_key: toBase64(keys.pqIdentityKey.publicKey),
+  identity_public_key: toBase64(keys.identityKey.publicKey),
   certification_signature: '',
   last_seen_at: '2026-01-01T00:00:00.000Z',
   ...over,
@@ -78,7 +79,7 @@ function setup(o: Options = {}) {
     },
   };
   const events: { name: string; data: Record<string, unknown> }[] = [];
-  const journal = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let tick: (() => void) | null = null;
   const identity = o.identity ?? linked;
   const service = new DeviceService(
@@ -86,19 +87,19 @@ function setup(o: Options = {}) {
     {
       api: () => api,
       accessToken: () => (o.token === undefined ? 'jeton' : o.token),
-      prefs: creerPrefsMemoire(prefs),
+      prefs: createMemoryPrefs(prefs),
       events: { emit: (name, data) => events.push({ name, data }) },
       now: () => 1_700_000_000_000,
       timers: {
-        repeat: (fn) => {
+        setInterval: (fn) => {
           tick = fn;
-          return 1;
+          return 1 as unknown as TimerHandle;
         },
-        cancel: () => {
+        clearInterval: () => {
           tick = null;
         },
       },
-      journal,
+      logger: log,
     },
   );
   const db = memoryDb();
@@ -107,7 +108,7 @@ function setup(o: Options = {}) {
     prefs,
     calls,
     events,
-    journal,
+    journal: log,
     db,
     setDevices: (d: ServerDevice[]) => {
       devices = d;
@@ -237,7 +238,7 @@ describe('DeviceService: device list', () => {
         }),
         accessToken: () => 'jeton',
         prefs: { getPref: async () => null, setPref: async () => {}, deletePref: async () => {} },
-        journal: t.journal,
+        logger: t.journal,
       },
     );
     expect(await failing.getDevices()).toBeNull();
@@ -269,7 +270,7 @@ describe('DeviceService: certification, revocation and registration', () => {
           identityPublicKey: target.identity_public_key,
         },
         body.certification_signature!,
-        versBase64(primary.signingKey.publicKey),
+        toBase64(primary.signingKey.publicKey),
       ),
     ).toBe(true);
   });
@@ -307,10 +308,10 @@ describe('DeviceService: certification, revocation and registration', () => {
     expect(body.device_name).toBe(`nerova-mobile-alice-${id!.slice(0, 8)}`);
     const prekeys = body.one_time_prekeys as { key_id: number }[];
     expect(prekeys.map((k) => k.key_id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-    const spk = depuisBase64(body.signed_prekey_public as string);
+    const spk = fromBase64(body.signed_prekey_public as string);
     expect(
       ml_dsa65.verify(
-        depuisBase64(body.signed_prekey_signature as string),
+        fromBase64(body.signed_prekey_signature as string),
         signedPrekeyBytes(0, body.signed_prekey_timestamp as number, spk),
         linked.signingKey.publicKey,
       ),
@@ -349,7 +350,7 @@ describe('DeviceService: key document and prekey stock', () => {
 
   it('stores the document members in their order, base64, without the prekey key ids', async () => {
     const t = await withDocument([1, 2]);
-    const doc = JSON.parse(depuisUtf8(t.db.values.get('nerova.device_keys')!));
+    const doc = JSON.parse(fromUtf8(t.db.values.get('nerova.device_keys')!));
     expect(Object.keys(doc)).toEqual([
       'docType',
       'identityPublicKey',
@@ -367,7 +368,7 @@ describe('DeviceService: key document and prekey stock', () => {
       'pqIdentitySecretKey',
     ]);
     expect(doc.docType).toBe('device_keys');
-    expect(depuisBase64(doc.signingPublicKey)).toEqual(linked.signingKey.publicKey);
+    expect(fromBase64(doc.signingPublicKey)).toEqual(linked.signingKey.publicKey);
   });
 
   it.each([
@@ -402,7 +403,7 @@ describe('DeviceService: key document and prekey stock', () => {
     const consumed = (await t.service.loadDeviceKeys())!.oneTimePrekeys.find((k) => k.keyId === 10)!;
     expect(consumed.used).toBe(true);
     expect(consumed.privateKey.length + consumed.pqPrivateKey.length).toBe(0);
-    const doc = JSON.parse(depuisUtf8(t.db.values.get('nerova.device_keys')!));
+    const doc = JSON.parse(fromUtf8(t.db.values.get('nerova.device_keys')!));
     expect(doc._id).toBe('device_keys_single');
   });
 
@@ -440,7 +441,7 @@ describe('DeviceService: key document and prekey stock', () => {
     t.service.setNerovaLocalDatabase(t.db);
     const spk = new Uint8Array(32).fill(3);
     await t.service.migrateFromLegacyStorage(
-      { identityKey: { publicKey: versBase64(new Uint8Array(32).fill(1)), privateKey: { 0: 9, 1: 8 } } },
+      { identityKey: { publicKey: toBase64(new Uint8Array(32).fill(1)), privateKey: { 0: 9, 1: 8 } } },
       {
         signedPrekeyPublic: spk,
         signedPrekeyPrivate: new Uint16Array([0x0102]),
@@ -474,7 +475,7 @@ describe('DeviceService: key document and prekey stock', () => {
           throw new Error('IdentityService not initialized');
         },
       },
-      { journal: { info() {}, warn() {}, error() {} } },
+      { logger: { info() {}, warn() {}, error() {} } },
     );
     await expect(service.generateKeys()).rejects.toThrow("Impossible de charger l'identité long-term");
   });

@@ -1,10 +1,12 @@
 // This installation as a device of the signed-in account: its id and state, its key document
 // and prekey stock, and the account's device list, certification, revocation and registration.
-import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { texteErreur } from '../../../common/erreurs';
-import { estObjetSimple } from '../../../common/objets';
-import { depuisUtf8, effacer, egalConstant, utf8, versBase64 } from '../../../common/octets';
+import { constantTimeEqual, fromUtf8, toBase64, utf8, wipe } from '../../../common/bytes';
+import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { isPlainObject } from '../../../common/objects';
+import { type RandomBytes, randomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
 import { eventBus } from '../../../src/events';
 import { useAuthStore } from '../../../src/stores';
@@ -37,7 +39,7 @@ import {
   PREKEY_LOW_THRESHOLD,
   PRIMARY_SIGNING_KEY_STORAGE_KEY,
   REGISTRATION_PREKEY_COUNT,
-} from './constantes';
+} from './constants';
 import {
   type DeviceKeys,
   type DeviceOneTimePrekey,
@@ -78,26 +80,15 @@ export interface IdentitySource {
   getLocalIdentity(): Promise<IdentityKeys>;
 }
 
-export interface DeviceJournal {
-  info(...e: unknown[]): void;
-  warn(...e: unknown[]): void;
-  error(...e: unknown[]): void;
-}
-
-export interface DeviceTimers {
-  repeat(fn: () => void, ms: number): unknown;
-  cancel(handle: unknown): void;
-}
-
 export interface DeviceServiceDependencies {
   api?: () => DeviceApi;
   accessToken?: () => string | null | undefined;
   prefs?: DevicePrefsStore;
   events?: { emit(name: string, data: Record<string, unknown>): void };
-  now?: () => number;
-  random?: (n: number) => Uint8Array;
-  timers?: DeviceTimers;
-  journal?: DeviceJournal;
+  now?: Clock;
+  random?: RandomBytes;
+  timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  logger?: Logger;
 }
 
 export interface NewPrekeyPublic {
@@ -163,7 +154,7 @@ export class DeviceService {
   etatAppareil: DeviceState = 'non_verifie';
   isRegistered = false;
   nerovaLocalDatabase: DeviceDatabase | null = null;
-  monitoringInterval: unknown = null;
+  monitoringInterval: TimerHandle | null = null;
   isMonitoring = false;
   /** The account's primary signing key as first seen; devices are checked against it. */
   private pinnedPrimaryKey: Uint8Array | null = null;
@@ -172,10 +163,10 @@ export class DeviceService {
   private readonly accessToken: () => string | null | undefined;
   private readonly prefs: DevicePrefsStore;
   private readonly events: { emit(name: string, data: Record<string, unknown>): void };
-  private readonly now: () => number;
-  private readonly random: (n: number) => Uint8Array;
-  private readonly timers: DeviceTimers;
-  private readonly journal: DeviceJournal;
+  private readonly now: Clock;
+  private readonly random: RandomBytes;
+  private readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  private readonly logger: Logger;
 
   constructor(
     readonly identityService: IdentitySource,
@@ -185,13 +176,10 @@ export class DeviceService {
     this.accessToken = dep.accessToken ?? (() => useAuthStore.getState().accessToken);
     this.prefs = dep.prefs ?? deviceLocalDatabase;
     this.events = dep.events ?? eventBus;
-    this.now = dep.now ?? Date.now;
+    this.now = dep.now ?? systemClock;
     this.random = dep.random ?? randomBytes;
-    this.timers = dep.timers ?? {
-      repeat: (fn, ms) => setInterval(fn, ms),
-      cancel: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    };
-    this.journal = dep.journal ?? console;
+    this.timers = dep.timers ?? systemTimers;
+    this.logger = dep.logger ?? consoleLogger;
   }
 
   // ------------------------------------------------------------ database
@@ -199,7 +187,7 @@ export class DeviceService {
   setNerovaLocalDatabase(db: DeviceDatabase): void {
     this.nerovaLocalDatabase = db;
     this.pinnedPrimaryKey = null;
-    this.journal.info('[DeviceService] NerovaLocalDatabase injected');
+    this.logger.info('[DeviceService] NerovaLocalDatabase injected');
   }
 
   hasStore(): boolean {
@@ -215,11 +203,11 @@ export class DeviceService {
     const entry = await this.store().getStorageBlob(DEVICE_KEYS_STORAGE_KEY);
     if (!entry) return null;
     try {
-      const value: unknown = JSON.parse(depuisUtf8(entry.blob));
-      if (!estObjetSimple(value)) throw new Error('[DeviceService] device_keys: not a JSON object');
+      const value: unknown = JSON.parse(fromUtf8(entry.blob));
+      if (!isPlainObject(value)) throw new Error('[DeviceService] device_keys: not a JSON object');
       return withDocumentId(value);
     } finally {
-      effacer(entry.blob);
+      wipe(entry.blob);
     }
   }
 
@@ -228,7 +216,7 @@ export class DeviceService {
     try {
       await this.store().cacheStorageBlob(DEVICE_KEYS_STORAGE_KEY, bytes, DEVICE_KEYS_STORAGE_VERSION);
     } finally {
-      effacer(bytes);
+      wipe(bytes);
     }
   }
 
@@ -240,10 +228,10 @@ export class DeviceService {
       if (stored) {
         this.cachedDeviceId = stored;
         this.isRegistered = true;
-        this.journal.info('[DeviceService] Device ID chargé du cache:', short(stored));
-      } else this.journal.info('[DeviceService] Pas de device existant - prêt à enregistrer');
+        this.logger.info('[DeviceService] Device ID chargé du cache:', short(stored));
+      } else this.logger.info('[DeviceService] Pas de device existant - prêt à enregistrer');
     } catch (e) {
-      this.journal.warn('[DeviceService] initialize: lecture du device_id impossible:', texteErreur(e));
+      this.logger.warn('[DeviceService] initialize: lecture du device_id impossible:', errorMessage(e));
     }
     await this.loadPinnedPrimaryKey();
   }
@@ -259,9 +247,9 @@ export class DeviceService {
     this.pinnedPrimaryKey = null;
     try {
       await this.prefs.deletePref(DEVICE_ID_KEY);
-      this.journal.info('[DeviceService] device_id cache + storage efface (isolation multi-user)');
+      this.logger.info('[DeviceService] device_id cache + storage efface (isolation multi-user)');
     } catch (e) {
-      this.journal.warn('[DeviceService] suppression du device_id echouee (non-fatal):', texteErreur(e));
+      this.logger.warn('[DeviceService] suppression du device_id echouee (non-fatal):', errorMessage(e));
     }
   }
 
@@ -291,7 +279,7 @@ export class DeviceService {
         return stored;
       }
     } catch (e) {
-      this.journal.warn('[DeviceService] getDeviceId: lecture du device_id impossible:', texteErreur(e));
+      this.logger.warn('[DeviceService] getDeviceId: lecture du device_id impossible:', errorMessage(e));
     }
     try {
       const devices = await this.getDevices();
@@ -299,19 +287,19 @@ export class DeviceService {
       const localKey = await this.localSigningKey();
       const { deviceId } = resolveCurrentDeviceState(devices, localKey, null);
       if (!deviceId) {
-        this.journal.warn('[DeviceService] getDeviceId: aucun appareil du compte ne porte la cle locale');
+        this.logger.warn('[DeviceService] getDeviceId: aucun appareil du compte ne porte la cle locale');
         return null;
       }
       await this.storeDeviceId(deviceId);
-      this.journal.info(
+      this.logger.info(
         '[DeviceService] device_id recupere du serveur (appareil de la cle locale):',
         short(deviceId),
       );
       return deviceId;
     } catch (e) {
-      this.journal.warn(
+      this.logger.warn(
         '[DeviceService] getDeviceId: recuperation depuis le serveur impossible:',
-        texteErreur(e),
+        errorMessage(e),
       );
       return null;
     }
@@ -346,12 +334,12 @@ export class DeviceService {
       }
       const { state, deviceId } = resolveCurrentDeviceState(devices, localSigningPub, stored);
       if (state === 'inconnu') {
-        this.journal.warn(
+        this.logger.warn(
           '[DeviceService] APPAREIL NON RECONNU : aucun appareil du compte ne porte la cle locale, envois signes bloques',
         );
         this.cachedDeviceId = null;
       } else if (state === 'corrige' && deviceId) {
-        this.journal.info(
+        this.logger.info(
           `[DeviceService] identifiant d'appareil corrige : ${short(stored ?? this.cachedDeviceId)} -> ${short(deviceId)}`,
         );
         await this.storeDeviceId(deviceId);
@@ -359,9 +347,9 @@ export class DeviceService {
       this.etatAppareil = state;
       return state;
     } catch (e) {
-      this.journal.warn(
+      this.logger.warn(
         '[DeviceService] verification de l appareil impossible (non bloquant):',
-        texteErreur(e),
+        errorMessage(e),
       );
       return this.etatAppareil;
     }
@@ -375,7 +363,7 @@ export class DeviceService {
       const entry = await this.nerovaLocalDatabase.getStorageBlob(PRIMARY_SIGNING_KEY_STORAGE_KEY);
       this.pinnedPrimaryKey = entry && entry.blob.length > 0 ? entry.blob : null;
     } catch (e) {
-      this.journal.warn('[DeviceService] cle primaire epinglee illisible:', texteErreur(e));
+      this.logger.warn('[DeviceService] cle primaire epinglee illisible:', errorMessage(e));
     }
   }
 
@@ -385,7 +373,7 @@ export class DeviceService {
     if (!key) throw new Error('[DeviceService] pinPrimarySigningKey: not a base64 key');
     await this.store().cacheStorageBlob(PRIMARY_SIGNING_KEY_STORAGE_KEY, key, DEVICE_KEYS_STORAGE_VERSION);
     this.pinnedPrimaryKey = key;
-    this.journal.info('[DeviceService] cle de signature du primaire epinglee');
+    this.logger.info('[DeviceService] cle de signature du primaire epinglee');
   }
 
   /** First sight: the listed primary's key becomes the pin when none is kept yet. */
@@ -403,26 +391,26 @@ export class DeviceService {
   async getDevices(): Promise<ServerDevice[] | null> {
     const authToken = this.accessToken();
     if (!authToken) {
-      this.journal.warn('[DeviceService] ⚠️ No auth token available, cannot fetch devices');
+      this.logger.warn('[DeviceService] ⚠️ No auth token available, cannot fetch devices');
       return null;
     }
     try {
       const r = await this.api().get(DEVICES_LIST_PATH, { authToken });
       const list = (r.data as { devices?: unknown } | undefined)?.devices;
       if (!r.success || !Array.isArray(list)) {
-        this.journal.warn(`[DeviceService] ⚠️ GET /jb/devices.list returned no data (success=${r.success})`);
+        this.logger.warn(`[DeviceService] ⚠️ GET /jb/devices.list returned no data (success=${r.success})`);
         return null;
       }
       const devices = list.map(asServerDevice).filter((d): d is ServerDevice => d !== null);
-      this.journal.info(`[DeviceService] ${devices.length} appareil(s) du compte`);
+      this.logger.info(`[DeviceService] ${devices.length} appareil(s) du compte`);
       try {
         await this.pinOnFirstSight(devices);
       } catch (e) {
-        this.journal.warn('[DeviceService] epinglage de la cle primaire impossible:', texteErreur(e));
+        this.logger.warn('[DeviceService] epinglage de la cle primaire impossible:', errorMessage(e));
       }
       return this.verifyDeviceList(devices);
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ getDevices failed:', texteErreur(e));
+      this.logger.warn('[DeviceService] ⚠️ getDevices failed:', errorMessage(e));
       return null;
     }
   }
@@ -436,8 +424,8 @@ export class DeviceService {
     let trusted = primary;
     if (primary && this.pinnedPrimaryKey) {
       const listed = decodeStandardBase64(primary.signing_public_key);
-      if (!listed || !egalConstant(listed, this.pinnedPrimaryKey)) {
-        this.journal.warn(
+      if (!listed || !constantTimeEqual(listed, this.pinnedPrimaryKey)) {
+        this.logger.warn(
           '[DeviceService] ⚠️ cle du primaire differente de la cle epinglee : aucun appareil n est verifie',
         );
         trusted = undefined;
@@ -461,19 +449,19 @@ export class DeviceService {
   async certifyDevice(device: ServerDevice, signingSecretKey?: Uint8Array): Promise<boolean> {
     const authToken = this.accessToken();
     if (!authToken) {
-      this.journal.warn('[DeviceService] ⚠️ No auth token, cannot certify');
+      this.logger.warn('[DeviceService] ⚠️ No auth token, cannot certify');
       return false;
     }
     try {
       const certifiedBy = await this.getDeviceId();
       if (!certifiedBy) {
-        this.journal.warn('[DeviceService] ⚠️ No current device id (even from server), cannot certify');
+        this.logger.warn('[DeviceService] ⚠️ No current device id (even from server), cannot certify');
         return false;
       }
       let key = signingSecretKey;
       if (!key) key = (await this.loadDeviceKeys())?.signingPrivateKey;
       if (!key || key.length === 0) {
-        this.journal.warn('[DeviceService] ⚠️ No signing key, cannot certify');
+        this.logger.warn('[DeviceService] ⚠️ No signing key, cannot certify');
         return false;
       }
       const signature = signDeviceCertification(certificationInput(device), key);
@@ -483,13 +471,13 @@ export class DeviceService {
         { authToken },
       );
       if (r.success) {
-        this.journal.info(`[DeviceService] ✓ Device ${short(device.id)} certified`);
+        this.logger.info(`[DeviceService] ✓ Device ${short(device.id)} certified`);
         return true;
       }
-      this.journal.warn('[DeviceService] ⚠️ certify failed (success=false)');
+      this.logger.warn('[DeviceService] ⚠️ certify failed (success=false)');
       return false;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ certify failed:', texteErreur(e));
+      this.logger.warn('[DeviceService] ⚠️ certify failed:', errorMessage(e));
       return false;
     }
   }
@@ -497,19 +485,19 @@ export class DeviceService {
   async revokeDevice(deviceId: string): Promise<boolean> {
     const authToken = this.accessToken();
     if (!authToken) {
-      this.journal.warn('[DeviceService] ⚠️ No auth token, cannot revoke');
+      this.logger.warn('[DeviceService] ⚠️ No auth token, cannot revoke');
       return false;
     }
     try {
       const r = await this.api().post(DEVICES_REVOKE_PATH, { device_id: deviceId }, { authToken });
       if (r.success) {
-        this.journal.info(`[DeviceService] ✓ Device ${short(deviceId)} revoked`);
+        this.logger.info(`[DeviceService] ✓ Device ${short(deviceId)} revoked`);
         return true;
       }
-      this.journal.warn('[DeviceService] ⚠️ revoke failed (success=false)');
+      this.logger.warn('[DeviceService] ⚠️ revoke failed (success=false)');
       return false;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ revoke failed:', texteErreur(e));
+      this.logger.warn('[DeviceService] ⚠️ revoke failed:', errorMessage(e));
       return false;
     }
   }
@@ -522,18 +510,18 @@ export class DeviceService {
   async registerSecondaryDevice(username: string, identity: IdentityKeys): Promise<string | null> {
     const authToken = this.accessToken();
     if (!authToken) {
-      this.journal.warn('[DeviceService] ⚠️ registerSecondaryDevice: no auth token');
+      this.logger.warn('[DeviceService] ⚠️ registerSecondaryDevice: no auth token');
       return null;
     }
     try {
-      const signingB64 = versBase64(identity.signingKey.publicKey);
+      const signingB64 = toBase64(identity.signingKey.publicKey);
       const known = (await this.getDevices())?.find(
         (d) => !isRevoked(d) && d.signing_public_key === signingB64,
       );
       if (known) {
         await this.storeDeviceId(known.id);
         this.etatAppareil = 'confirme';
-        this.journal.info(`[DeviceService] ✓ Secondary device deja enregistre, repris : ${short(known.id)}`);
+        this.logger.info(`[DeviceService] ✓ Secondary device deja enregistre, repris : ${short(known.id)}`);
         return known.id;
       }
 
@@ -549,29 +537,29 @@ export class DeviceService {
       const body = {
         device_id: deviceId,
         device_name: `${DEVICE_NAME_PREFIX}${username}-${deviceId.slice(0, 8)}`,
-        identity_public_key: versBase64(identity.identityKey.publicKey),
+        identity_public_key: toBase64(identity.identityKey.publicKey),
         signing_public_key: signingB64,
-        pq_identity_public_key: versBase64(identity.pqIdentityKey.publicKey),
-        signed_prekey_public: versBase64(signedPrekey.publicKey),
-        signed_prekey_signature: versBase64(signedPrekey.signature),
+        pq_identity_public_key: toBase64(identity.pqIdentityKey.publicKey),
+        signed_prekey_public: toBase64(signedPrekey.publicKey),
+        signed_prekey_signature: toBase64(signedPrekey.signature),
         signed_prekey_timestamp: signedPrekey.timestamp,
-        pq_kem_public_key: versBase64(signedKem.publicKey),
-        pq_kem_signature: versBase64(signedKem.signature),
+        pq_kem_public_key: toBase64(signedKem.publicKey),
+        pq_kem_signature: toBase64(signedKem.signature),
         pq_kem_timestamp: signedKem.timestamp,
         one_time_prekeys: oneTime.map((k) => ({
           key_id: k.keyId,
-          public_key: versBase64(k.publicKey),
-          pq_public_key: versBase64(k.pqPublicKey),
+          public_key: toBase64(k.publicKey),
+          pq_public_key: toBase64(k.pqPublicKey),
         })),
       };
-      effacer(
+      wipe(
         signedPrekey.privateKey,
         signedKem.secretKey,
         ...oneTime.flatMap((k) => [k.privateKey, k.pqPrivateKey]),
       );
       const r = await this.api().post(DEVICES_REGISTER_PATH, body, { authToken });
       if (!r.success) {
-        this.journal.warn(
+        this.logger.warn(
           '[DeviceService] ⚠️ devices.register (secondary) failed:',
           r.error ?? `HTTP ${r.status}`,
         );
@@ -579,10 +567,10 @@ export class DeviceService {
       }
       this.etatAppareil = 'confirme';
       this.isRegistered = true;
-      this.journal.info(`[DeviceService] ✓ Secondary device registered: ${short(deviceId)}`);
+      this.logger.info(`[DeviceService] ✓ Secondary device registered: ${short(deviceId)}`);
       return deviceId;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ registerSecondaryDevice failed:', texteErreur(e));
+      this.logger.warn('[DeviceService] ⚠️ registerSecondaryDevice failed:', errorMessage(e));
       return null;
     }
   }
@@ -613,17 +601,17 @@ export class DeviceService {
       throw new Error("Impossible de charger l'identité long-term");
     }
     try {
-      this.journal.info('[DeviceService] Generation des cles de l appareil...');
+      this.logger.info('[DeviceService] Generation des cles de l appareil...');
       const signedPrekey = generateSignedPrekey(identity.signingKey.privateKey, 0, this.now);
       const oneTimePrekeys = this.pairedOneTimePrekeys(REGISTRATION_PREKEY_COUNT, 1);
       const kem = ml_kem768.keygen();
-      this.journal.info(`[DeviceService] ${oneTimePrekeys.length} prekeys ponctuelles generees`);
+      this.logger.info(`[DeviceService] ${oneTimePrekeys.length} prekeys ponctuelles generees`);
       const keys = deviceKeysOf(identity, signedPrekey, kem, oneTimePrekeys);
       if (this.nerovaLocalDatabase) await this.saveToEncryptedStore(keys);
-      this.journal.info('[DeviceService] Cles de l appareil generees');
+      this.logger.info('[DeviceService] Cles de l appareil generees');
       return keys;
     } catch (e) {
-      this.journal.error('[DeviceService] generateKeys failed:', texteErreur(e));
+      this.logger.error('[DeviceService] generateKeys failed:', errorMessage(e));
       throw e;
     }
   }
@@ -635,22 +623,22 @@ export class DeviceService {
 
   async loadDeviceKeys(): Promise<DeviceKeys | null> {
     if (!this.nerovaLocalDatabase) {
-      this.journal.warn('[DeviceService] ⚠️ No device keys in storage (EncryptedStore not ready)');
+      this.logger.warn('[DeviceService] ⚠️ No device keys in storage (EncryptedStore not ready)');
       return null;
     }
     try {
       const doc = await this.findDocument();
       if (!doc) {
-        this.journal.warn('[DeviceService] ⚠️ No device keys in storage');
+        this.logger.warn('[DeviceService] ⚠️ No device keys in storage');
         return null;
       }
       const keys = decodeDeviceKeysDocument(doc);
-      this.journal.info(
+      this.logger.info(
         `[DeviceService] Device keys loaded: ${keys.oneTimePrekeys.filter((k) => !k.used).length} OTPK unused, kemSecret=${keys.pqKemSecretKey.length > 0}, signing=${keys.signingPrivateKey.length > 0}, pqIdentity=${keys.pqIdentitySecretKey.length > 0}`,
       );
       return keys;
     } catch (e) {
-      this.journal.warn('[DeviceService] ⚠️ device keys unreadable:', texteErreur(e));
+      this.logger.warn('[DeviceService] ⚠️ device keys unreadable:', errorMessage(e));
       return null;
     }
   }
@@ -660,11 +648,11 @@ export class DeviceService {
     try {
       const keys = deviceKeysFromLegacy(legacyIdentity, legacyKeys);
       await this.saveToEncryptedStore(keys);
-      this.journal.info(
+      this.logger.info(
         `[DeviceService] ✅ Migration complete (${keys.oneTimePrekeys.length} OTPK, pqIdentity=${keys.pqIdentitySecretKey.length > 0})`,
       );
     } catch (e) {
-      this.journal.error('[DeviceService] Migration failed:', texteErreur(e));
+      this.logger.error('[DeviceService] Migration failed:', errorMessage(e));
       throw e;
     }
   }
@@ -676,7 +664,7 @@ export class DeviceService {
   /** Marks the prekey used and overwrites its private halves, so the document keeps none. */
   async consumeOneTimePreKey(keyId: number): Promise<void> {
     if (!this.nerovaLocalDatabase) {
-      this.journal.error('[DeviceService] ❌ Cannot consume OTPK: EncryptedStore not ready');
+      this.logger.error('[DeviceService] ❌ Cannot consume OTPK: EncryptedStore not ready');
       return;
     }
     try {
@@ -689,10 +677,10 @@ export class DeviceService {
       eraseConsumedPrekey(entry);
       await this.writeDocument(withDocumentId(encodeDeviceKeysDocument(keys, this.now())));
       const count = keys.oneTimePrekeys.filter((k) => !k.used).length;
-      this.journal.info(`[DeviceService] 🔒 OTPK ${keyId} consumed (${count} remaining)`);
+      this.logger.info(`[DeviceService] 🔒 OTPK ${keyId} consumed (${count} remaining)`);
       if (count < PREKEY_LOW_THRESHOLD) this.emitCountLow(count);
     } catch (e) {
-      this.journal.error('[DeviceService] consumeOneTimePreKey failed:', texteErreur(e));
+      this.logger.error('[DeviceService] consumeOneTimePreKey failed:', errorMessage(e));
       throw e;
     }
   }
@@ -712,7 +700,7 @@ export class DeviceService {
       if (useDeviceStore.getState().preKeyCount !== count) useDeviceStore.getState().setPreKeyCount(count);
       return count;
     } catch (e) {
-      this.journal.warn('[DeviceService] getPreKeyCount failed:', texteErreur(e));
+      this.logger.warn('[DeviceService] getPreKeyCount failed:', errorMessage(e));
       return 0;
     }
   }
@@ -732,13 +720,13 @@ export class DeviceService {
     const fresh = this.pairedOneTimePrekeys(count, next);
     keys.oneTimePrekeys.push(...fresh);
     await this.writeDocument(withDocumentId(encodeDeviceKeysDocument(keys, this.now())));
-    this.journal.info(
+    this.logger.info(
       `[DeviceService] ${fresh.length} prekeys ajoutees (total ${keys.oneTimePrekeys.length})`,
     );
     return fresh.map((k) => ({
       keyId: k.keyId,
-      publicKeyBase64: versBase64(k.publicKey),
-      pqPublicKeyBase64: versBase64(k.pqPublicKey),
+      publicKeyBase64: toBase64(k.publicKey),
+      pqPublicKeyBase64: toBase64(k.pqPublicKey),
     }));
   }
 
@@ -746,7 +734,7 @@ export class DeviceService {
 
   startMonitoring(): void {
     if (this.isMonitoring) {
-      this.journal.info('[DeviceService] Monitoring déjà actif');
+      this.logger.info('[DeviceService] Monitoring déjà actif');
       return;
     }
     this.isMonitoring = true;
@@ -755,24 +743,24 @@ export class DeviceService {
       interval: MONITORING_INTERVAL,
       threshold: PREKEY_LOW_THRESHOLD,
     });
-    this.monitoringInterval = this.timers.repeat(() => void this.checkStock(), MONITORING_INTERVAL);
+    this.monitoringInterval = this.timers.setInterval(() => void this.checkStock(), MONITORING_INTERVAL);
   }
 
   private async checkStock(): Promise<void> {
     try {
       const count = await this.getPreKeyCount();
       if (count < PREKEY_LOW_THRESHOLD) {
-        this.journal.warn(`[DeviceService] ⚠️ ALERTE: Stock de prekeys faible (${count})`);
+        this.logger.warn(`[DeviceService] ⚠️ ALERTE: Stock de prekeys faible (${count})`);
         this.emitCountLow(count);
       }
     } catch (e) {
-      this.journal.warn('[DeviceService] verification du stock de prekeys echouee:', texteErreur(e));
+      this.logger.warn('[DeviceService] verification du stock de prekeys echouee:', errorMessage(e));
     }
   }
 
   stopMonitoring(): void {
     if (!this.isMonitoring) return;
-    this.timers.cancel(this.monitoringInterval);
+    if (this.monitoringInterval !== null) this.timers.clearInterval(this.monitoringInterval);
     this.monitoringInterval = null;
     this.isMonitoring = false;
     this.events.emit(EVENT_MONITORING_STOPPED, { timestamp: this.now() });

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { versBase64 } from '../../../common/octets';
+import { toBase64 } from '../../../common/bytes';
 import { type ResolvedDevice, resolveCurrentDeviceState, type ServerDevice } from './device-state';
 import { generateDeviceUUID } from './device-uuid';
 
 const LOCAL = Uint8Array.from({ length: 1952 }, (_, i) => (i * 7) % 256);
 const OTHER = Uint8Array.from({ length: 1952 }, (_, i) => (i * 11) % 256);
-const localB64 = versBase64(LOCAL);
+const localB64 = toBase64(LOCAL);
 
 const device = (id: string, over: Partial<ServerDevice> = {}): ServerDevice => ({
   id,
   device_name: id,
   is_primary: false,
   revoked_at: '',
-  signing_public_key: versBase64(OTHER),
+  signing_public_key: toBase64(OTHER),
   pq_identity_public_key: '',
   identity_public_key: '',
   last_seen_at: '2026-01-01T00:00:00.000Z',
@@ -99,7 +99,7 @@ describe('resolveCurrentDeviceState', () => {
     ],
     [
       'a key of another length never matches',
-      [device('a', { signing_public_key: versBase64(LOCAL.subarray(0, 1951)) })],
+      [device('a', { signing_public_key: toBase64(LOCAL.subarray(0, 1951)) })],
       LOCAL,
       'a',
       { state: 'inconnu', deviceId: null },

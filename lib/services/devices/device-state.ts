@@ -1,5 +1,5 @@
 // Which of the account's listed devices this installation is, from its signing key.
-import { depuisBase64, egalConstant } from '../../../common/octets';
+import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
 
 export type DeviceState = 'non_verifie' | 'inconnu' | 'confirme' | 'corrige';
 
@@ -30,7 +30,7 @@ const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function decodeStandardBase64(text: unknown): Uint8Array | null {
   if (typeof text !== 'string' || text === '' || !STANDARD_BASE64.test(text)) return null;
   try {
-    return depuisBase64(text);
+    return fromBase64(text);
   } catch {
     return null;
   }
@@ -48,7 +48,7 @@ export function resolveCurrentDeviceState(
   const candidates = devices.filter((d) => {
     if (isRevoked(d)) return false;
     const key = decodeStandardBase64(d.signing_public_key);
-    return key !== null && egalConstant(key, localSigningPub);
+    return key !== null && constantTimeEqual(key, localSigningPub);
   });
   if (candidates.length === 0) return { state: 'inconnu', deviceId: null };
   if (storedDeviceId && candidates.some((d) => d.id === storedDeviceId))

@@ -1,7 +1,7 @@
 // Device ids: random UUID v4 in lower-case hexadecimal.
-import { randomBytes } from '@noble/hashes/utils.js';
-import { TAILLE_UUID, uuidV4DepuisOctets } from '../../../common/uuid';
+import { randomBytes } from '../../../common/random';
+import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
 
 export function generateDeviceUUID(random: (n: number) => Uint8Array = randomBytes): string {
-  return uuidV4DepuisOctets(random(TAILLE_UUID));
+  return uuidV4FromBytes(random(UUID_BYTES));
 }

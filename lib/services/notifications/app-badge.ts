@@ -1,10 +1,10 @@
 // The application badge: what waits for the user (contact requests, unread messages, volume
 // matters), written to the notification store and shown as the number on the icon.
-import { texteErreur } from '../../../common/erreurs';
-import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { lirePont } from '../../../src/platform';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { NerovaPlatform } from '../../../common/pont';
+import { readBridge } from '../../../src/platform';
 import { groupConversationService } from '../groups';
-import { type Journal, journalConsole } from '../local-db';
 import { type NotificationState, useNotificationStore } from './notification-store';
 
 export interface BadgeContact {
@@ -23,7 +23,7 @@ export interface BadgeVolumes<V = unknown, A = unknown> {
   pendingVolumeCount(volumes: readonly V[]): number;
   containerHexOf(volume: V): string | null | undefined;
   /** The container an alert names. */
-  alertContainerHex(alerte: A): string | null | undefined;
+  alertContainerHex(alert: A): string | null | undefined;
 }
 
 /** Readers of the areas that hold contacts and volumes; each area plugs its own in. */
@@ -38,32 +38,32 @@ export interface AppBadgeDependencies {
   listGroups(): Promise<readonly BadgeGroup[]>;
   store(): Pick<NotificationState, 'setCounts' | 'setNerovafs'>;
   bridge(): Pick<NerovaPlatform, 'badge'> | undefined;
-  journal: Journal;
+  logger: Logger;
 }
 
 const PENDING_RECEIVED = 'pending_received';
 
 export function volumeMatters(v: BadgeVolumes | null): number {
   if (!v) return 0;
-  const connus = new Set<string>();
+  const known = new Set<string>();
   for (const volume of v.volumes) {
     const hex = v.containerHexOf(volume);
-    if (hex) connus.add(hex);
+    if (hex) known.add(hex);
   }
-  const alertes = v.alertes.filter((a) => {
+  const alerts = v.alertes.filter((a) => {
     const hex = v.alertContainerHex(a);
-    return Boolean(hex) && connus.has(hex!);
+    return Boolean(hex) && known.has(hex!);
   }).length;
-  return v.pendingVolumeCount(v.volumes) + v.avis.length + alertes;
+  return v.pendingVolumeCount(v.volumes) + v.avis.length + alerts;
 }
 
 export function createAppBadge(dep: AppBadgeDependencies) {
   const TAG = '[appBadge]';
 
   async function setAppBadgeCount(count: number): Promise<boolean> {
-    const pont = dep.bridge();
-    if (!pont) return false;
-    return pont.badge.setCount(count);
+    const bridge = dep.bridge();
+    if (!bridge) return false;
+    return bridge.badge.setCount(count);
   }
 
   async function unreadMessages(): Promise<number> {
@@ -72,7 +72,7 @@ export function createAppBadge(dep: AppBadgeDependencies) {
       for (const g of await dep.listGroups()) total += g.unreadCount ?? 0;
       return total;
     } catch (e) {
-      dep.journal.warn(`${TAG} listGroups echoue (best-effort): ${texteErreur(e)}`);
+      dep.logger.warn(`${TAG} listGroups echoue (best-effort): ${errorMessage(e)}`);
       return 0;
     }
   }
@@ -88,7 +88,7 @@ export function createAppBadge(dep: AppBadgeDependencies) {
       store.setNerovafs(volumes);
       await setAppBadgeCount(contacts + messaging + volumes);
     } catch (e) {
-      dep.journal.warn(`${TAG} updateAppBadge echoue (best-effort): ${texteErreur(e)}`);
+      dep.logger.warn(`${TAG} updateAppBadge echoue (best-effort): ${errorMessage(e)}`);
     }
   }
 
@@ -110,14 +110,14 @@ export function plugBadgeSources(partial: Partial<BadgeSources>): void {
   sources = { ...sources, ...partial };
 }
 
-const defaut = createAppBadge({
+const fallback = createAppBadge({
   sources: () => sources,
   listGroups: () => groupConversationService.listGroups(),
   store: () => useNotificationStore.getState(),
-  bridge: lirePont,
-  journal: journalConsole,
+  bridge: readBridge,
+  logger: consoleLogger,
 });
 
-export const setAppBadgeCount = defaut.setAppBadgeCount;
-export const updateAppBadge = defaut.updateAppBadge;
-export const clearAppBadge = defaut.clearAppBadge;
+export const setAppBadgeCount = fallback.setAppBadgeCount;
+export const updateAppBadge = fallback.updateAppBadge;
+export const clearAppBadge = fallback.clearAppBadge;

@@ -1,4 +1,4 @@
-export type { Journal } from '../local-db';
+export type { Logger } from '../../../common/log';
 export {
   type AppBadgeDependencies,
   type BadgeContact,
@@ -32,4 +32,5 @@ export {
   type PushRegistrationRequest,
   registerPushToken,
 } from './push-registration';
+export { registerNotificationSessionSteps } from './session-steps';
 export { registerShellSessionServices } from './session-wiring';

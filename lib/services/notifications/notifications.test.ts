@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Journal } from '../local-db';
+import type { Logger } from '../../../common/log';
 import { type BadgeSources, type BadgeVolumes, createAppBadge } from './app-badge';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 import { useNotificationStore } from './notification-store';
 import { createPushRegistration, type PushRegistrationDependencies } from './push-registration';
 
-function journal() {
-  const lignes: string[] = [];
-  const j: Journal = {
-    info: (...e) => lignes.push(e.join(' ')),
-    warn: (...e) => lignes.push(`WARN ${e.join(' ')}`),
+function logger() {
+  const lines: string[] = [];
+  const j: Logger = {
+    info: (...e) => lines.push(e.join(' ')),
+    warn: (...e) => lines.push(`WARN ${e.join(' ')}`),
+    error: () => {},
   };
-  return { j, lignes };
+  return { j, lignes: lines };
 }
 
 interface Volume {
@@ -37,10 +38,10 @@ function badge(
     sources?: Partial<BadgeSources>;
     listGroups?: () => Promise<{ unreadCount?: number }[]>;
     setCount?: (n: number) => Promise<boolean>;
-    sansPont?: boolean;
+    withoutBridge?: boolean;
   } = {},
 ) {
-  const { j, lignes } = journal();
+  const { j, lignes: lines } = logger();
   const setCount = vi.fn(over.setCount ?? (async () => true));
   const store = { setCounts: vi.fn(), setNerovafs: vi.fn() };
   const b = createAppBadge({
@@ -55,10 +56,10 @@ function badge(
     }),
     listGroups: over.listGroups ?? (async () => [{ unreadCount: 3 }, { unreadCount: 4 }, {}]),
     store: () => store,
-    bridge: () => (over.sansPont ? undefined : { badge: { setCount } }),
-    journal: j,
+    bridge: () => (over.withoutBridge ? undefined : { badge: { setCount } }),
+    logger: j,
   });
-  return { b, setCount, store, lignes };
+  return { b, setCount, store, lignes: lines };
 }
 
 describe('updateAppBadge', () => {
@@ -77,7 +78,12 @@ describe('updateAppBadge', () => {
   });
 
   it('still counts contacts and volumes with messaging 0 when the groups cannot be read', async () => {
-    const { b, setCount, store, lignes } = badge({
+    const {
+      b,
+      setCount,
+      store,
+      lignes: lines,
+    } = badge({
       listGroups: async () => {
         throw new Error('base fermee');
       },
@@ -85,35 +91,35 @@ describe('updateAppBadge', () => {
     await b.updateAppBadge();
     expect(store.setCounts).toHaveBeenCalledWith({ messaging: 0, contacts: 2, drive: 0 });
     expect(setCount).toHaveBeenCalledWith(4);
-    expect(lignes).toContain('WARN [appBadge] listGroups echoue (best-effort): base fermee');
+    expect(lines).toContain('WARN [appBadge] listGroups echoue (best-effort): base fermee');
   });
 
   it('writes the store even where the icon has no badge, and never throws', async () => {
-    const refus = badge({ setCount: async () => false });
-    await refus.b.updateAppBadge();
-    expect(refus.store.setCounts).toHaveBeenCalled();
+    const refusal = badge({ setCount: async () => false });
+    await refusal.b.updateAppBadge();
+    expect(refusal.store.setCounts).toHaveBeenCalled();
 
-    const panne = badge({
+    const failure = badge({
       sources: {
         contacts: () => {
           throw new Error('store absent');
         },
       },
     });
-    await expect(panne.b.updateAppBadge()).resolves.toBeUndefined();
-    expect(panne.lignes).toContain('WARN [appBadge] updateAppBadge echoue (best-effort): store absent');
-    expect(panne.store.setCounts).not.toHaveBeenCalled();
+    await expect(failure.b.updateAppBadge()).resolves.toBeUndefined();
+    expect(failure.lignes).toContain('WARN [appBadge] updateAppBadge echoue (best-effort): store absent');
+    expect(failure.store.setCounts).not.toHaveBeenCalled();
   });
 
   it('answers false without a bridge, and clearAppBadge swallows a failing bridge', async () => {
-    expect(await badge({ sansPont: true }).b.setAppBadgeCount(3)).toBe(false);
-    const panne = badge({
+    expect(await badge({ withoutBridge: true }).b.setAppBadgeCount(3)).toBe(false);
+    const failure = badge({
       setCount: async () => {
         throw new Error('canal ferme');
       },
     });
-    await expect(panne.b.clearAppBadge()).resolves.toBeUndefined();
-    expect(panne.setCount).toHaveBeenCalledWith(0);
+    await expect(failure.b.clearAppBadge()).resolves.toBeUndefined();
+    expect(failure.setCount).toHaveBeenCalledWith(0);
   });
 });
 
@@ -138,40 +144,40 @@ describe('useNotificationStore', () => {
 });
 
 describe('registerPushToken', () => {
-  const accorde: NotificationModule = {
+  const granted: NotificationModule = {
     readPermission: async () => 'granted',
     requestPermission: async () => 'granted',
     fetchPushToken: async () => 'jeton-push',
   };
 
   function push(over: Partial<PushRegistrationDependencies> = {}) {
-    const { j, lignes } = journal();
+    const { j, lignes: lines } = logger();
     const post = vi.fn<PushRegistrationDependencies['post']>(async () => ({ success: true, status: 200 }));
     const r = createPushRegistration({
-      notifications: accorde,
+      notifications: granted,
       config: { version: '1', buildNumber: '1', pushProjectId: 'projet' },
       busAddress: async () => new Uint8Array(32).fill(1),
       deviceIdOpaque: async () => new Uint8Array(16).fill(2),
       accessToken: () => 'acces',
       currentLanguage: () => 'fr',
       post,
-      journal: j,
+      logger: j,
       ...over,
     });
-    return { r, post, lignes };
+    return { r, post, lignes: lines };
   }
 
   it('on the desktop stops at the permission with the stub message and sends nothing', async () => {
-    const { r, post, lignes } = push({ notifications: desktopNotificationModule });
+    const { r, post, lignes: lines } = push({ notifications: desktopNotificationModule });
     await r.registerPushToken();
     expect(post).not.toHaveBeenCalled();
-    expect(lignes).toEqual([
+    expect(lines).toEqual([
       "WARN [pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
     ]);
   });
 
   it('sends the addresses in base64 with the token and the language', async () => {
-    const { r, post, lignes } = push({ currentLanguage: () => '' });
+    const { r, post, lignes: lines } = push({ currentLanguage: () => '' });
     await r.registerPushToken();
     expect(post).toHaveBeenCalledWith(
       '/jb/push.register-token',
@@ -183,7 +189,7 @@ describe('registerPushToken', () => {
       },
       'acces',
     );
-    expect(lignes).toEqual(['[pushRegistration] Token push enregistre cote backend']);
+    expect(lines).toEqual(['[pushRegistration] Token push enregistre cote backend']);
   });
 
   it.each([
@@ -191,7 +197,7 @@ describe('registerPushToken', () => {
       'a refused permission',
       {
         notifications: {
-          ...accorde,
+          ...granted,
           readPermission: async () => 'denied',
           requestPermission: async () => 'denied',
         },
@@ -209,19 +215,19 @@ describe('registerPushToken', () => {
       'WARN [pushRegistration] device_id_opaque invalide (8 bytes)',
     ],
     ['no access token', { accessToken: () => null }, 'WARN [pushRegistration] Pas d accessToken, abandon'],
-  ] as const)('stops without sending on %s', async (_cas, over, ligne) => {
-    const { r, post, lignes } = push(over as Partial<PushRegistrationDependencies>);
+  ] as const)('stops without sending on %s', async (_case, over, line) => {
+    const { r, post, lignes: lines } = push(over as Partial<PushRegistrationDependencies>);
     await r.registerPushToken();
     expect(post).not.toHaveBeenCalled();
-    expect(lignes).toContain(ligne);
+    expect(lines).toContain(line);
   });
 
   it.each([
     [{ success: false, status: 500 }, 'HTTP 500'],
     [{ success: false, status: 400, error: 'champ manquant' }, 'champ manquant'],
-  ])('logs a refused registration (%j)', async (resultat, cause) => {
-    const { r, lignes } = push({ post: async () => resultat });
+  ])('logs a refused registration (%j)', async (result, cause) => {
+    const { r, lignes: lines } = push({ post: async () => result });
     await r.registerPushToken();
-    expect(lignes).toEqual([`WARN [pushRegistration] Echec enregistrement (non-fatal): ${cause}`]);
+    expect(lines).toEqual([`WARN [pushRegistration] Echec enregistrement (non-fatal): ${cause}`]);
   });
 });

@@ -1,18 +1,20 @@
 // Tells the service where to reach this device with push notifications. On the desktop the
 // notification module is not ported: the registration stops at its first step with a warning.
+
+import { PUSH_REGISTER_PATH } from '../../../common/api';
 import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
-import { texteErreur } from '../../../common/erreurs';
-import { versBase64 } from '../../../common/octets';
+import { toBase64 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import i18n from '../../../src/i18n';
 import { useAuthStore } from '../../../src/stores';
 import { type AppConfig, appConfig } from '../app-config';
 import { groupConversationService } from '../groups';
-import { type Journal, journalConsole } from '../local-db';
 import { apiServiceV2 } from '../transport';
 import { desktopNotificationModule, type NotificationModule } from './not-ported';
 
-export const PUSH_REGISTER_PATH = '/jb/push.register-token';
+export { PUSH_REGISTER_PATH };
 
 export interface PushRegistrationRequest {
   hash_destinataire: string;
@@ -29,7 +31,7 @@ export interface PushRegistrationDependencies {
   accessToken(): string | null | undefined;
   currentLanguage(): string | undefined;
   post(path: string, body: PushRegistrationRequest, authToken: string): Promise<ApiResult>;
-  journal: Journal;
+  logger: Logger;
 }
 
 export function createPushRegistration(dep: PushRegistrationDependencies) {
@@ -39,12 +41,12 @@ export function createPushRegistration(dep: PushRegistrationDependencies) {
     let permission = await dep.notifications.readPermission();
     if (permission !== 'granted') permission = await dep.notifications.requestPermission();
     if (permission !== 'granted') {
-      dep.journal.info(`${TAG} Permission notifications refusee`);
+      dep.logger.info(`${TAG} Permission notifications refusee`);
       return null;
     }
     const projectId = dep.config.pushProjectId;
     if (!projectId) {
-      dep.journal.warn(`${TAG} Pas d identifiant de projet push dans la configuration`);
+      dep.logger.warn(`${TAG} Pas d identifiant de projet push dans la configuration`);
       return null;
     }
     return (await dep.notifications.fetchPushToken(projectId)) || null;
@@ -54,46 +56,46 @@ export function createPushRegistration(dep: PushRegistrationDependencies) {
     try {
       const token = await getPushToken();
       if (!token) return;
-      const adresse = await dep.busAddress();
-      if (adresse.length !== HASH_DESTINATAIRE_BYTES) {
-        dep.journal.warn(`${TAG} hash_destinataire invalide (${adresse.length} bytes)`);
+      const address = await dep.busAddress();
+      if (address.length !== HASH_DESTINATAIRE_BYTES) {
+        dep.logger.warn(`${TAG} hash_destinataire invalide (${address.length} bytes)`);
         return;
       }
-      const idOpaque = await dep.deviceIdOpaque();
-      if (idOpaque.length !== DEVICE_ID_OPAQUE_BYTES) {
-        dep.journal.warn(`${TAG} device_id_opaque invalide (${idOpaque.length} bytes)`);
+      const opaqueId = await dep.deviceIdOpaque();
+      if (opaqueId.length !== DEVICE_ID_OPAQUE_BYTES) {
+        dep.logger.warn(`${TAG} device_id_opaque invalide (${opaqueId.length} bytes)`);
         return;
       }
       const accessToken = dep.accessToken();
       if (!accessToken) {
-        dep.journal.warn(`${TAG} Pas d accessToken, abandon`);
+        dep.logger.warn(`${TAG} Pas d accessToken, abandon`);
         return;
       }
-      const resultat = await dep.post(
+      const result = await dep.post(
         PUSH_REGISTER_PATH,
         {
-          hash_destinataire: versBase64(adresse),
-          device_id_opaque: versBase64(idOpaque),
+          hash_destinataire: toBase64(address),
+          device_id_opaque: toBase64(opaqueId),
           expo_push_token: token,
           locale: dep.currentLanguage() || 'en',
         },
         accessToken,
       );
-      if (!resultat.success) {
-        const cause = resultat.error || `HTTP ${resultat.status}`;
-        dep.journal.warn(`${TAG} Echec enregistrement (non-fatal): ${cause}`);
+      if (!result.success) {
+        const cause = result.error || `HTTP ${result.status}`;
+        dep.logger.warn(`${TAG} Echec enregistrement (non-fatal): ${cause}`);
         return;
       }
-      dep.journal.info(`${TAG} Token push enregistre cote backend`);
+      dep.logger.info(`${TAG} Token push enregistre cote backend`);
     } catch (e) {
-      dep.journal.warn(`${TAG} Erreur (non-fatale): ${texteErreur(e)}`);
+      dep.logger.warn(`${TAG} Erreur (non-fatale): ${errorMessage(e)}`);
     }
   }
 
   return { getPushToken, registerPushToken };
 }
 
-const defaut = createPushRegistration({
+const fallback = createPushRegistration({
   notifications: desktopNotificationModule,
   config: appConfig,
   busAddress: () => groupConversationService.getPublicHashDestinataire(),
@@ -101,8 +103,8 @@ const defaut = createPushRegistration({
   accessToken: () => useAuthStore.getState().accessToken,
   currentLanguage: () => i18n.language,
   post: (path, body, authToken) => apiServiceV2.post(path, body, { authToken }),
-  journal: journalConsole,
+  logger: consoleLogger,
 });
 
-export const getPushToken = defaut.getPushToken;
-export const registerPushToken = defaut.registerPushToken;
+export const getPushToken = fallback.getPushToken;
+export const registerPushToken = fallback.registerPushToken;

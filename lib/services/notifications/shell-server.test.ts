@@ -2,51 +2,48 @@
 // (through the in-process bridge): the services the session start and teardown reach, the
 // terms that hold back a user past their deadline, and the home screen's account deletion.
 import { describe, expect, it, vi } from 'vitest';
-import { publierConditions } from '../../../server/api/operations/cgu-publication';
-import { creerActionsSession } from '../../../src/components/accueil/actionsSession';
+import { consoleLogger } from '../../../common/log';
+import { publishTerms } from '../../../server/api/terms';
+import { createSessionActions } from '../../../src/components/home';
 import * as platform from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
-import {
-  ATTENTE_FOND,
-  installerCompte,
-  utiliserSessionSurServeur,
-} from '../../../tests/support/session-serveur';
+import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
 import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
-import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../cgu';
 import * as identity from '../identity';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../local-db';
 import * as session from '../session';
+import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../terms/index';
 import { apiServiceV2 } from '../transport';
 import { registerShellSessionServices, useNotificationStore } from './index';
 
-const MOT_DE_PASSE = 'mot de passe de la coquille';
-const essai = utiliserSessionSurServeur(registerShellSessionServices);
+const PASSWORD = 'mot de passe de la coquille';
+const testbed = setUpServerSession(registerShellSessionServices);
 
-let numero = 0;
+let counter = 0;
 
 /** An account as registration leaves it on this device: wrap, identity, tokens, and what `semer` adds. */
-async function compte(semer?: () => Promise<void>) {
-  numero += 1;
-  const installe = await installerCompte(essai.serveur, `coquille${numero}`, MOT_DE_PASSE, semer);
-  await session.initializeAuth(MOT_DE_PASSE, installe.username);
+async function account(seed?: () => Promise<void>) {
+  counter += 1;
+  const installed = await installAccount(testbed.server, `coquille${counter}`, PASSWORD, seed);
+  await session.initializeAuth(PASSWORD, installed.username);
   // The session key's registration runs in the background; later proofs need it.
   await vi.waitFor(
-    () => expect(essai.lignes.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true),
-    ATTENTE_FOND,
+    () => expect(testbed.lines.some((l) => l.startsWith('[AuthFactory] Cle de session'))).toBe(true),
+    BACKGROUND_WAIT,
   );
-  return installe;
+  return installed;
 }
 
 describe('the signed-in shell against the real service', () => {
   it('the session start registers push (stopped on the desktop) and the badge; logout clears the counters', async () => {
     useNotificationStore.getState().setCode2data(3);
-    await compte();
+    await account();
     await vi.waitFor(
       () =>
-        expect(essai.lignes).toContain(
+        expect(testbed.lines).toContain(
           "[pushRegistration] Erreur (non-fatale): [desktop] readPermission n'est pas encore porte sur cette plateforme.",
         ),
-      ATTENTE_FOND,
+      BACKGROUND_WAIT,
     );
     expect(useNotificationStore.getState().code2data).toBe(3);
     await session.logout();
@@ -54,27 +51,27 @@ describe('the signed-in shell against the real service', () => {
   });
 
   it('the session start records the login and purges security events past their retention', async () => {
-    const ancien = Date.now() - (SECURITY_RETENTION_DAYS + 1) * 86_400_000;
-    await compte(() =>
-      nerovaLocalDatabase.appendActivityEvent({ type: 'password_changed', created_at: ancien }),
+    const old = Date.now() - (SECURITY_RETENTION_DAYS + 1) * 86_400_000;
+    await account(() =>
+      nerovaLocalDatabase.appendActivityEvent({ type: 'password_changed', created_at: old }),
     );
     await vi.waitFor(async () => {
-      const evenements = await listActivity();
-      expect(evenements.map((e) => e.type)).toEqual(['login']);
-      expect(evenements[0]!.created_at).toBeGreaterThan(ancien);
-    }, ATTENTE_FOND);
+      const events = await listActivity();
+      expect(events.map((e) => e.type)).toEqual(['login']);
+      expect(events[0]!.created_at).toBeGreaterThan(old);
+    }, BACKGROUND_WAIT);
   });
 
   it('past the deadline the service refuses ordinary operations until the terms are accepted', async () => {
-    await publierConditions(
-      essai.serveur.depot,
-      { version: 'CGU-2027.2', textes: { fr: '# CGU\n', en: '# Terms\n' }, bloquantesLe: Date.now() - 1_000 },
+    await publishTerms(
+      testbed.server.store,
+      { version: 'CGU-2027.2', texts: { fr: '# CGU\n', en: '# Terms\n' }, blockingAt: Date.now() - 1_000 },
       Date.now(),
     );
-    await compte();
-    const etat = await fetchTermsState();
-    expect(etat).toMatchObject({ etat: 'cgu', cgu: { aAccepter: true, bloquante: true } });
-    const ordinaire = () =>
+    await account();
+    const state = await fetchTermsState();
+    expect(state).toMatchObject({ etat: 'cgu', cgu: { aAccepter: true, bloquante: true } });
+    const ordinary = () =>
       apiServiceV2.post(
         '/jb/push.register-token',
         {},
@@ -82,34 +79,34 @@ describe('the signed-in shell against the real service', () => {
           authToken: useAuthStore.getState().accessToken!,
         },
       );
-    expect((await ordinaire()).errorCode).toBe('CGU_REQUISES');
+    expect((await ordinary()).errorCode).toBe('CGU_REQUISES');
 
-    const charge = termsAcceptancePayload(etat.etat === 'cgu' ? etat.cgu : null, 'en')!;
-    expect(await acceptTerms(charge)).toMatchObject({
+    const payload = termsAcceptancePayload(state.etat === 'cgu' ? state.cgu : null, 'en')!;
+    expect(await acceptTerms(payload)).toMatchObject({
       etat: 'cgu',
       cgu: { acceptees: true, bloquante: false },
     });
-    expect((await ordinaire()).errorCode).not.toBe('CGU_REQUISES');
+    expect((await ordinary()).errorCode).not.toBe('CGU_REQUISES');
   });
 
   it("the home screen's deletion wipes the account on the service, the local file and its device preferences", async () => {
-    const ana = await compte();
+    const ana = await account();
     await deviceLocalDatabase.setPref(`drive_sync_cursor:${ana.userId}`, 'curseur');
     await deviceLocalDatabase.setPref('session.last_username', ana.username);
     await deviceLocalDatabase.setPref('language', 'fr');
-    const remplacer = vi.fn();
-    const actions = creerActionsSession({
+    const replace = vi.fn();
+    const actions = createSessionActions({
       logout: session.logout,
       deleteAccount: session.deleteAccount,
-      utilisateur: () => useAuthStore.getState().user,
+      user: () => useAuthStore.getState().user,
       preferences: deviceLocalDatabase,
-      remplacer,
-      journal: console,
+      replace,
+      logger: consoleLogger,
     });
-    await actions.supprimerCompte();
+    await actions.deleteAccount();
 
-    expect(remplacer).toHaveBeenCalledWith('/(auth)/login');
-    expect(await essai.serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(await testbed.server.store.device(ana.deviceId)).toBeNull();
     expect(await nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
     expect(
       await platform

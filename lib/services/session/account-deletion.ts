@@ -2,7 +2,7 @@
 // service's refusals.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { versBase64 } from '../../../common/octets';
+import { toBase64 } from '../../../common/bytes';
 import { accountDeletionProof } from '../../../common/transport';
 
 export interface AccountDeletionProof {
@@ -24,8 +24,8 @@ export function signAccountDeletionProof(
   return {
     device_id: deviceId,
     horodatage_ms: timeMs,
-    alea: versBase64(alea),
-    signature: versBase64(ml_dsa65.sign(digest, signingSecretKey)),
+    alea: toBase64(alea),
+    signature: toBase64(ml_dsa65.sign(digest, signingSecretKey)),
   };
 }
 

@@ -5,6 +5,7 @@ import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
 import { AuthFactory, DATABASE_NOT_INITIALIZED, type SessionServices } from './auth-factory';
 import type { SessionNeighbours } from './neighbours';
+import type { SessionStep } from './steps';
 
 const IDENTITY = {
   identityKey: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
@@ -18,6 +19,7 @@ interface Fakes {
   deviceState?: 'confirme' | 'inconnu';
   deviceId?: string | null;
   neighbours?: Partial<SessionNeighbours>;
+  steps?: SessionStep[];
   apiAnswer?: { success: boolean; status?: number; errorCode?: string; error?: string };
 }
 
@@ -121,9 +123,10 @@ function fakes(o: Fakes = {}) {
     },
     bridge: () => null,
     neighbours: () => o.neighbours ?? {},
+    steps: (point) => (o.steps ?? []).filter((step) => step.point === point),
     now: () => 1_700_000_000_000,
     random: (n) => new Uint8Array(n).fill(5),
-    journal: {
+    logger: {
       info: (...e: unknown[]) => lines.push(e.join(' ')),
       warn: (...e: unknown[]) => lines.push(e.join(' ')),
       error: (...e: unknown[]) => lines.push(e.join(' ')),
@@ -212,7 +215,10 @@ describe('AuthFactory', () => {
 
   it('an unknown device makes the to-do list read its sources again at once', async () => {
     const relire = vi.fn();
-    const f = fakes({ deviceState: 'inconnu', neighbours: { aTraiter: { relire } } });
+    const f = fakes({
+      deviceState: 'inconnu',
+      steps: [{ point: 'unknown-device', run: () => relire(true) }],
+    });
     await f.factory.initializeAuth('pw', 'ana');
     expect(f.lines).toContain('[AuthFactory] ✓ Appareil courant : inconnu');
     expect(relire).toHaveBeenCalledWith(true);
@@ -226,11 +232,15 @@ describe('AuthFactory', () => {
 
   it('logout with nothing started runs every step, even when some fail', async () => {
     const f = fakes({
-      neighbours: {
-        clearAppBadge: async () => {
-          throw new Error('badge absent');
+      steps: [
+        {
+          point: 'logout-after-bus',
+          run: async () => {
+            throw new Error('badge absent');
+          },
+          warning: 'clearAppBadge() failed:',
         },
-      },
+      ],
     });
     (f.s.groups.stopBusPollTimer as ReturnType<typeof vi.fn>).mockImplementation(() => {
       throw new Error('no timer');

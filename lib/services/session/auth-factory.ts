@@ -1,18 +1,29 @@
 // Turns a successful sign-in into a working session, and a logout back into a blank interface:
 // the master key, the per-user database injected into every service in eight fixed steps, the
 // optional work after them, the bus wiring and its poll loop; then logout, account deletion and
-// the password change.
-import { texteErreur } from '../../../common/erreurs';
-import { effacer } from '../../../common/octets';
-import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import { type ApiResult, TAILLE_ALEA } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+// the password change. What other areas add runs at the named points of steps.ts.
+
+import {
+  ACCOUNT_DELETE_PATH,
+  AUTH_CHANGE_PASSWORD_PATH,
+  CODE_INVALID_OLD_PASSWORD,
+  CODE_PROOF_REQUIRED,
+  SESSION_KEY_PATH,
+} from '../../../common/api';
+import { wipe } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import type { NerovaPlatform } from '../../../common/pont';
+import type { RandomBytes } from '../../../common/random';
+import { type ApiResult, RANDOM_SIZE } from '../../../common/transport';
+import type { PlatformSecureStorage } from '../../../src/platform';
 import type { AuthState } from '../../../src/stores';
 import type { DeviceState } from '../devices';
 import type { IdentityKeys, PasswordManager, UnwrappedMasterKey } from '../identity';
 import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
-import type { DemandeCleSession, IdentiteSignataire, IssueCleSession } from '../transport';
+import type { IdentitySigner, SessionKeyOutcome, SessionKeyRequest } from '../transport';
 import {
   deletionRefusalMessage,
   SuppressionRefuseeError,
@@ -20,12 +31,13 @@ import {
 } from './account-deletion';
 import type { ContactServicePort, SessionNeighbours } from './neighbours';
 import type { RewrapDependencies, StagedWrap } from './password-rewrap';
+import type { SessionPoint, SessionStep } from './steps';
+
+export { ACCOUNT_DELETE_PATH, SESSION_KEY_PATH };
 
 const TAG = '[AuthFactory]';
 export const BUS_POLL_INTERVAL_MS = 5_000;
-export const ACCOUNT_DELETE_PATH = '/jb/account.delete';
-export const CHANGE_PASSWORD_PATH = '/jb/auth.change-password';
-export const SESSION_KEY_PATH = '/jb/devices.cle-session';
+export const CHANGE_PASSWORD_PATH = AUTH_CHANGE_PASSWORD_PATH;
 
 export const DATABASE_NOT_INITIALIZED = `${TAG} NerovaLocalDatabase not initialized. Call initializeAuth() first.`;
 export const CONTACTS_NOT_INITIALIZED = `${TAG} ContactService not initialized. User must be authenticated.`;
@@ -88,16 +100,18 @@ export interface SessionServices {
     oublierSignataireRequete(): void;
     assurerCleSession(options: {
       stockage: PlatformSecureStorage;
-      signataireIdentite: () => Promise<IdentiteSignataire | null>;
-      envoyer: (demande: DemandeCleSession) => Promise<ApiResult>;
-    }): Promise<IssueCleSession>;
+      signataireIdentite: () => Promise<IdentitySigner | null>;
+      envoyer: (request: SessionKeyRequest) => Promise<ApiResult>;
+    }): Promise<SessionKeyOutcome>;
   };
   /** The bridge, for closing volumes; none outside a window. */
   bridge: () => Pick<NerovaPlatform, 'nerovaFsService'> | null;
   neighbours: () => Readonly<SessionNeighbours>;
-  now: () => number;
-  random: (n: number) => Uint8Array;
-  journal: { info(...e: unknown[]): void; warn(...e: unknown[]): void; error(...e: unknown[]): void };
+  /** The steps the areas registered at each point of the start and the teardown. */
+  steps: (point: SessionPoint) => readonly SessionStep[];
+  now: Clock;
+  random: RandomBytes;
+  logger: Logger;
 }
 
 export class AuthFactory {
@@ -112,7 +126,7 @@ export class AuthFactory {
   constructor(private readonly s: SessionServices) {}
 
   private get log() {
-    return this.s.journal;
+    return this.s.logger;
   }
 
   private absent(what: string): void {
@@ -135,7 +149,7 @@ export class AuthFactory {
   }
 
   /** The signed-in user, this device's id and the identity's ML-DSA-65 secret key, or none. */
-  async getIdentitySigner(): Promise<IdentiteSignataire | null> {
+  async getIdentitySigner(): Promise<IdentitySigner | null> {
     const userId = this.s.auth().user?.id;
     if (!userId) return null;
     const deviceId = await this.s.devices.getDeviceId();
@@ -171,7 +185,7 @@ export class AuthFactory {
     try {
       await this.mandatorySteps(password, username, options);
     } catch (e) {
-      this.log.error(`${TAG} Initialization failed:`, texteErreur(e));
+      this.log.error(`${TAG} Initialization failed:`, errorMessage(e));
       await this.logout();
       throw e;
     }
@@ -179,31 +193,37 @@ export class AuthFactory {
     try {
       await this.wireBusAndPoll();
     } catch (e) {
-      this.log.warn(`${TAG} Bus wire failed (non-fatal): ${texteErreur(e)}`);
+      this.log.warn(`${TAG} Bus wire failed (non-fatal): ${errorMessage(e)}`);
     }
     this.s.auth().setServicesReady(true);
     this.log.info(`${TAG} ✓ servicesReady set to true (RootLayout can now render app)`);
     const n = this.s.neighbours();
     if (n.startDriveSync) n.startDriveSync('session');
-    this.background(async () => {
-      if (!n.recordActivity) return;
-      await n.recordActivity('login');
-      await n.purgeOldActivity?.();
-    }, `${TAG} journal login non ecrit:`);
+    this.startSteps('ready');
     if (n.demarrerTraceIa) this.background(n.demarrerTraceIa, `${TAG} tracabilite IA non demarree:`);
   }
 
-  private background(work: () => Promise<unknown>, warning: string): void {
+  /** Starts the registered steps of `point` without waiting for them. */
+  private startSteps(point: SessionPoint): void {
+    for (const step of this.s.steps(point)) this.background(step.run, `${TAG} ${step.warning ?? ''}`);
+  }
+
+  /** Runs the registered steps of `point` one after the other, each failure only logged. */
+  private async runSteps(point: SessionPoint): Promise<void> {
+    for (const step of this.s.steps(point)) await this.bestEffort(step.run, `${TAG} ${step.warning ?? ''}`);
+  }
+
+  private background(work: () => Promise<unknown> | unknown, warning: string): void {
     void Promise.resolve()
       .then(work)
-      .catch((e: unknown) => this.log.warn(warning, texteErreur(e)));
+      .catch((e: unknown) => this.log.warn(warning, errorMessage(e)));
   }
 
   private async bestEffort(work: () => Promise<unknown> | unknown, warning: string): Promise<void> {
     try {
       await work();
     } catch (e) {
-      this.log.warn(warning, texteErreur(e));
+      this.log.warn(warning, errorMessage(e));
     }
   }
 
@@ -245,7 +265,7 @@ export class AuthFactory {
       await n.storageServiceClient.initialize(masterKey);
       this.log.info(`${TAG} Step 3 OK - storage_service_key derived`);
     } else this.absent('StorageServiceClient');
-    if (n.pullSettings) this.background(n.pullSettings, `${TAG} pullSettings failed (non-blocking):`);
+    this.startSteps('storage');
     if (n.backupService) {
       await n.backupService.initialize(masterKey);
       this.log.info(`${TAG} BackupService initialized (DEV-022)`);
@@ -330,19 +350,15 @@ export class AuthFactory {
       n.useContactsStore?.setContacts(list);
       this.log.info(`${TAG} Contacts store primed: ${list.length} contacts`);
     } catch (e) {
-      this.log.warn(`${TAG} Could not prime contacts store:`, texteErreur(e));
+      this.log.warn(`${TAG} Could not prime contacts store:`, errorMessage(e));
     }
   }
 
   private optionalSteps(): void {
-    const s = this.s;
-    const n = s.neighbours();
     try {
-      if (n.registerPushToken)
-        this.background(n.registerPushToken, `${TAG} registerPushToken failed (non-fatal):`);
-      if (n.updateAppBadge) this.background(n.updateAppBadge, `${TAG} updateAppBadge failed (non-fatal):`);
+      this.startSteps('started');
     } catch (e) {
-      this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${texteErreur(e)}`);
+      this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${errorMessage(e)}`);
     }
     this.background(() => this.ensureSessionKey(), `${TAG} Cle de session (non-fatal):`);
   }
@@ -356,8 +372,8 @@ export class AuthFactory {
     const issue = await s.transport.assurerCleSession({
       stockage: s.secureStorage(),
       signataireIdentite: () => this.getIdentitySigner(),
-      envoyer: (demande) =>
-        s.api.post(SESSION_KEY_PATH, demande, { authToken: s.auth().accessToken ?? undefined }),
+      envoyer: (request) =>
+        s.api.post(SESSION_KEY_PATH, request, { authToken: s.auth().accessToken ?? undefined }),
     });
     this.log.info(`${TAG} Cle de session : ${issue}`);
   }
@@ -381,20 +397,20 @@ export class AuthFactory {
         const key = (await s.identity.getLocalIdentity()).signingKey.publicKey;
         const state = await s.devices.verifierAppareilCourant(key);
         this.log.info(`${TAG} ✓ Appareil courant : ${state}`);
-        if (state === 'inconnu') s.neighbours().aTraiter?.relire(true);
+        if (state === 'inconnu') for (const step of s.steps('unknown-device')) step.run();
       } catch (e) {
-        this.log.warn(`${TAG} Verification de l appareil impossible (non bloquant): ${texteErreur(e)}`);
+        this.log.warn(`${TAG} Verification de l appareil impossible (non bloquant): ${errorMessage(e)}`);
       }
       try {
         const r = await s.groups.pollBusActions();
         this.log.info(`${TAG} ✓ Initial bus poll: processed=${r.processed}, errors=${r.errors}`);
       } catch (e) {
-        this.log.warn(`${TAG} Initial bus poll failed (non-fatal): ${texteErreur(e)}`);
+        this.log.warn(`${TAG} Initial bus poll failed (non-fatal): ${errorMessage(e)}`);
       }
       s.groups.startBusPollTimer(BUS_POLL_INTERVAL_MS);
       this.log.info(`${TAG} ✓ Bus poll timer started`);
     } catch (e) {
-      this.log.warn(`${TAG} wireBusAndPoll failed (non-fatal): ${texteErreur(e)}`);
+      this.log.warn(`${TAG} wireBusAndPoll failed (non-fatal): ${errorMessage(e)}`);
     }
   }
 
@@ -442,7 +458,7 @@ export class AuthFactory {
       () => s.groups.stopBusPollTimer(),
       `${TAG} groupConversationService.stopBusPollTimer() failed:`,
     );
-    await step(() => n.clearAppBadge?.(), `${TAG} clearAppBadge() failed:`);
+    await this.runSteps('logout-after-bus');
     await step(() => {
       n.keyRequestResolver?.detacher();
       s.identity.clearCache();
@@ -452,7 +468,7 @@ export class AuthFactory {
     await step(() => n.useMessageStore?.clearMessages(), `${TAG} useMessageStore.clearMessages() failed:`);
     await step(() => n.useContactsStore?.clearContacts(), `${TAG} useContactsStore.clearContacts() failed:`);
     await step(() => n.useBlobStore?.clearAll(), `${TAG} useBlobStore.clearAll() failed:`);
-    await step(() => n.useNotificationStore?.clearAll(), `${TAG} useNotificationStore.clearAll() failed:`);
+    await this.runSteps('logout-stores');
     await step(() => {
       n.useVolumesStore?.clear();
       n.volumeService?.reset();
@@ -476,7 +492,7 @@ export class AuthFactory {
     }, `${TAG} setServicesReady(false) failed:`);
     await step(() => n.storageServiceClient?.destroy(), `${TAG} storageServiceClient.destroy() failed:`);
     await step(() => n.backupService?.destroy(), `${TAG} backupService.destroy() failed:`);
-    effacer(this.masterKey);
+    wipe(this.masterKey);
     this.masterKey = null;
     await step(
       () => s.groups.clearNerovaLocalDatabase(),
@@ -507,25 +523,29 @@ export class AuthFactory {
     this.log.info(`${TAG} Suppression de compte...`);
     const { user, accessToken } = s.auth();
     const username = user?.username || this.username;
-    let signer: IdentiteSignataire | null = null;
+    let signer: IdentitySigner | null = null;
     try {
       signer = await this.getIdentitySigner();
     } catch (e) {
-      this.log.warn(`${TAG} Suppression : preuve non construite:`, texteErreur(e));
+      this.log.warn(`${TAG} Suppression : preuve non construite:`, errorMessage(e));
     }
     // The service requires the proof: a request without one could only be refused.
     if (!signer) {
       this.log.warn(`${TAG} Suppression : cle de l appareil indisponible, demande non envoyee`);
-      throw new SuppressionRefuseeError('PREUVE_REQUISE');
+      throw new SuppressionRefuseeError(CODE_PROOF_REQUIRED);
     }
-    const preuve = signAccountDeletionProof(
+    const proof = signAccountDeletionProof(
       signer.userId,
       signer.deviceId,
       s.now(),
-      s.random(TAILLE_ALEA),
+      s.random(RANDOM_SIZE),
       signer.signingSecretKey,
     );
-    const r = await s.api.post(ACCOUNT_DELETE_PATH, { preuve }, { authToken: accessToken ?? undefined });
+    const r = await s.api.post(
+      ACCOUNT_DELETE_PATH,
+      { preuve: proof },
+      { authToken: accessToken ?? undefined },
+    );
     if (!r.success) {
       const code = r.errorCode;
       if (code !== undefined && deletionRefusalMessage(code)) throw new SuppressionRefuseeError(code);
@@ -574,7 +594,7 @@ export class AuthFactory {
       staged = await s.stageRewrap(oldPassword, newPassword, username, { storage: s.secureStorage });
     } catch (e) {
       if (e instanceof PasswordWrapError && e.code === 'WRONG_PASSWORD') throw new Error('WRONG_PASSWORD');
-      this.log.warn(`${TAG} changement de mot de passe : rewrap local impossible:`, texteErreur(e));
+      this.log.warn(`${TAG} changement de mot de passe : rewrap local impossible:`, errorMessage(e));
       throw new Error('CHANGE_PASSWORD_FAILED');
     }
 
@@ -586,7 +606,11 @@ export class AuthFactory {
     if (!r.success) {
       staged.drop();
       const bodyCode = (r.data as { error?: { code?: unknown } } | undefined)?.error?.code;
-      if (r.errorCode === 'INVALID_OLD_PASSWORD' || bodyCode === 'INVALID_OLD_PASSWORD' || r.status === 401)
+      if (
+        r.errorCode === CODE_INVALID_OLD_PASSWORD ||
+        bodyCode === CODE_INVALID_OLD_PASSWORD ||
+        r.status === 401
+      )
         throw new Error('WRONG_PASSWORD');
       throw new Error('CHANGE_PASSWORD_FAILED');
     }
@@ -613,7 +637,7 @@ export class AuthFactory {
           }
         }
       } catch (e) {
-        this.log.warn(`${TAG} mise a jour de la session persistante echouee:`, texteErreur(e));
+        this.log.warn(`${TAG} mise a jour de la session persistante echouee:`, errorMessage(e));
       }
     this.log.info(`${TAG} ✓ Password changed (server hash + local re-wrap)`);
   }

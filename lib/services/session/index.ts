@@ -1,5 +1,8 @@
 // The session of the interface, over the process-wide services.
-import { randomBytes } from '@noble/hashes/utils.js';
+
+import { systemClock } from '../../../common/clock';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import { getPlatformBridge, plateformePresente, secureStorage } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
 import { deviceService } from '../devices';
@@ -19,6 +22,7 @@ import { AuthFactory, type SessionServices } from './auth-factory';
 import { sessionNeighbours } from './neighbours';
 import { stagePasswordRewrap } from './password-rewrap';
 import { createSessionRefresh } from './session-refresh';
+import { sessionSteps } from './steps';
 
 export {
   type AccountDeletionProof,
@@ -46,6 +50,7 @@ export {
 } from './neighbours';
 export { type RewrapDependencies, type StagedWrap, stagePasswordRewrap } from './password-rewrap';
 export { AUTH_REFRESH_PATH, createSessionRefresh, type RefreshDependencies } from './session-refresh';
+export { registerSessionSteps, type SessionPoint, type SessionStep, sessionSteps } from './steps';
 
 export function defaultSessionServices(): SessionServices {
   return {
@@ -67,9 +72,10 @@ export function defaultSessionServices(): SessionServices {
     transport: { oublierSignataireRequete, assurerCleSession },
     bridge: () => (plateformePresente() ? getPlatformBridge() : null),
     neighbours: sessionNeighbours,
-    now: Date.now,
+    steps: sessionSteps,
+    now: systemClock,
     random: randomBytes,
-    journal: console,
+    logger: consoleLogger,
   };
 }
 
@@ -80,7 +86,7 @@ const leastRefresh = createSessionRefresh({
   auth: () => useAuthStore.getState(),
   storage: secureStorage,
   deviceIdLocal: () => deviceService.getDeviceIdLocal(),
-  journal: console,
+  logger: consoleLogger,
 });
 
 // The API client's session hooks: the device id for request proofs, the renewal of a refused

@@ -1,5 +1,7 @@
-// The services of other areas that the session start and teardown call. Each area registers
-// its own when it is built; one that is absent is skipped with a log line, never pretended.
+// The services of other areas that the eight steps, the teardown and the password change call
+// by name. Each area registers its own when it is built; one that is absent is skipped with a
+// log line, never pretended. Work an area only adds at a point of the start or the teardown is
+// registered as a step instead (steps.ts).
 
 import type { PasswordManager } from '../identity';
 import type { NerovaLocalDatabase } from '../local-db';
@@ -20,15 +22,6 @@ export interface LoginResult {
 }
 
 export interface SessionNeighbours {
-  // Badge, push, settings, activity, to-do, notifications.
-  pullSettings?: () => Promise<unknown>;
-  registerPushToken?: () => Promise<unknown>;
-  updateAppBadge?: () => Promise<unknown>;
-  clearAppBadge?: () => Promise<unknown>;
-  recordActivity?: (kind: string) => Promise<unknown>;
-  purgeOldActivity?: () => Promise<unknown>;
-  aTraiter?: { relire(force: boolean): unknown };
-  useNotificationStore?: { clearAll(): void };
   // Sign-in and account.
   /** The sign-in service's session renewal; the API client calls it when a token is refused. */
   refreshSession?: () => Promise<boolean | 'unreachable'>;

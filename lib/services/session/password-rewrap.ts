@@ -2,8 +2,8 @@
 // current password and rewrapped under the new one in memory first; the new wrap replaces the
 // stored one only once the service has accepted the change, and is dropped otherwise.
 
-import { effacer } from '../../../common/octets';
-import type { OptionsStockage, PlatformSecureStorage } from '../../../src/platform/registres';
+import { wipe } from '../../../common/bytes';
+import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
 import {
   createPasswordWrap,
   type KdfPolicy,
@@ -32,7 +32,7 @@ function stagingStorage(): PlatformSecureStorage & { entries: Map<string, string
     async getItem(key: string) {
       return entries.get(key) ?? null;
     },
-    async setItem(key: string, value: string, _options?: OptionsStockage) {
+    async setItem(key: string, value: string, _options?: StorageOptions) {
       entries.set(key, value);
     },
     async deleteItem(key: string) {
@@ -58,7 +58,7 @@ export async function stagePasswordRewrap(
       username,
     );
   } finally {
-    effacer(masterKey);
+    wipe(masterKey);
   }
   return {
     async commit() {

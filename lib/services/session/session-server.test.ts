@@ -1,16 +1,12 @@
 // The session against the real API server and the real per-user databases of the main
 // process (through the in-process bridge).
 import { describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../common/octets';
-import { semerCompte } from '../../../server/api/essai/semer';
-import { enregistrerMotDePasse, verifierMotDePasse } from '../../../server/api/mots-de-passe';
+import { toBase64 } from '../../../common/bytes';
+import { savePassword, verifyPassword } from '../../../server/api/passwords';
+import { seedAccount } from '../../../server/api/testing';
 import * as platform from '../../../src/platform';
 import * as stores from '../../../src/stores';
-import {
-  ATTENTE_FOND,
-  installerCompte,
-  utiliserSessionSurServeur,
-} from '../../../tests/support/session-serveur';
+import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
 import * as bus from '../bus';
 import * as devices from '../devices';
 import * as groups from '../groups';
@@ -20,7 +16,7 @@ import * as transport from '../transport';
 import * as session from './index';
 
 // The process-wide API client, and with it the bus and device clients, talk to this server.
-const essai = utiliserSessionSurServeur();
+const testbed = setUpServerSession();
 
 const PASSWORD = 'mot de passe initial';
 let count = 0;
@@ -28,21 +24,21 @@ let count = 0;
 /** What registration leaves behind: the account on the service, the password wrap, the identity in the local database. */
 function account(password = PASSWORD) {
   count += 1;
-  return installerCompte(essai.serveur, `session${count}`, password);
+  return installAccount(testbed.server, `session${count}`, password);
 }
 
 const wrapEntry = (username: string) =>
   identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(username);
-const indexOf = (text: string) => essai.lignes.findIndex((l) => l.startsWith(text));
+const indexOf = (text: string) => testbed.lines.findIndex((l) => l.startsWith(text));
 
 /** Waits until `n` sign-ins of this test have ended their background session-key registration. */
 async function keysRegistered(n = 1): Promise<void> {
   await vi.waitFor(
     () =>
       expect(
-        essai.lignes.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length,
+        testbed.lines.filter((l) => l.startsWith('[AuthFactory] Cle de session')).length,
       ).toBeGreaterThanOrEqual(n),
-    ATTENTE_FOND,
+    BACKGROUND_WAIT,
   );
 }
 
@@ -58,21 +54,21 @@ describe('session against the real service', () => {
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
     expect(indexOf('[AuthFactory] All 8 Steps completed')).toBeGreaterThan(steps[7]!);
     // The first poll overlaps the session-key registration and may be refused for want of a proof.
-    expect(essai.lignes.filter((l) => /^\[AuthFactory\] (✓ )?Initial bus poll/.test(l))).toHaveLength(1);
-    expect(essai.lignes.filter((l) => l === '[AuthFactory] ✓ Bus poll timer started')).toHaveLength(1);
+    expect(testbed.lines.filter((l) => /^\[AuthFactory\] (✓ )?Initial bus poll/.test(l))).toHaveLength(1);
+    expect(testbed.lines.filter((l) => l === '[AuthFactory] ✓ Bus poll timer started')).toHaveLength(1);
     expect(
-      essai.lignes.some((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l)),
+      testbed.lines.some((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l)),
     ).toBe(true);
     expect(stores.useAuthStore.getState().servicesReady).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(1);
     await keysRegistered();
 
     // Another account drops an action in this device's mailbox; the next tick takes it.
-    const bob = await semerCompte(essai.serveur.depot, {
+    const bob = await seedAccount(testbed.server.store, {
       username: `bob${count}`,
-      appareil: { signingPublicKey: versBase64(identity.generateRandomIdentity().signingKey.publicKey) },
+      device: { signingPublicKey: toBase64(identity.generateRandomIdentity().signingKey.publicKey) },
     });
-    const senderApi = new transport.ApiServiceV2(essai.serveur.adresse, { storage: platform.secureStorage });
+    const senderApi = new transport.ApiServiceV2(testbed.server.address, { storage: platform.secureStorage });
     const sender = new bus.BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
     const sealed = bus.encryptForBus(
       {
@@ -91,7 +87,7 @@ describe('session against the real service', () => {
     await sender.insert([{ hash_destinataire: address, ...sealed }]);
 
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(essai.lignes).toContain('[BusClient] ack: 0 -> 1'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(testbed.lines).toContain('[BusClient] ack: 0 -> 1'), { timeout: 10_000 });
     expect(fetch).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3), { timeout: 10_000 });
@@ -149,7 +145,7 @@ describe('session against the real service', () => {
     await keysRegistered();
     const storage = platform.secureStorage();
     const before = await storage.getItem(wrapEntry(ana.username));
-    await enregistrerMotDePasse(essai.serveur.depot, ana.userId, 'mot de passe du service');
+    await savePassword(testbed.server.store, ana.userId, 'mot de passe du service');
 
     await expect(session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username)).rejects.toThrow(
       /^WRONG_PASSWORD$/,
@@ -166,8 +162,8 @@ describe('session against the real service', () => {
     await expect(session.changePasswordLocal('faux', 'nouveau mot de passe', ana.username)).rejects.toThrow(
       /^WRONG_PASSWORD$/,
     );
-    const verifier = await essai.serveur.depot.verificateurMotDePasse(ana.userId);
-    expect(await verifierMotDePasse(PASSWORD, verifier!)).toBe(true);
+    const verifier = await testbed.server.store.passwordVerifier(ana.userId);
+    expect(await verifyPassword(PASSWORD, verifier!)).toBe(true);
   });
 
   it('an accepted password change rewraps the same master key under the new password', async () => {
@@ -181,8 +177,8 @@ describe('session against the real service', () => {
     await expect(identity.loginUnwrapMasterKey(PASSWORD, ana.username)).rejects.toMatchObject({
       code: 'WRONG_PASSWORD',
     });
-    const verifier = await essai.serveur.depot.verificateurMotDePasse(ana.userId);
-    expect(await verifierMotDePasse('nouveau mot de passe', verifier!)).toBe(true);
+    const verifier = await testbed.server.store.passwordVerifier(ana.userId);
+    expect(await verifyPassword('nouveau mot de passe', verifier!)).toBe(true);
   });
 
   it('a deletion refused as expired keeps the database and the keys; an accepted one wipes them', async () => {
@@ -200,7 +196,7 @@ describe('session against the real service', () => {
     });
     expect(await late.getNerovaLocalDatabase().getBusValue('last_seq')).not.toBeUndefined();
     expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).not.toBeNull();
-    expect(await essai.serveur.depot.appareil(ana.deviceId)).not.toBeNull();
+    expect(await testbed.server.store.device(ana.deviceId)).not.toBeNull();
     await late.logout();
 
     stores.useAuthStore.getState().setUser({ id: ana.userId, username: ana.username, email: '' });
@@ -208,10 +204,10 @@ describe('session against the real service', () => {
     await session.initializeAuth(PASSWORD, ana.username);
     await keysRegistered(2);
     await session.deleteAccount();
-    expect(await essai.serveur.depot.appareil(ana.deviceId)).toBeNull();
+    expect(await testbed.server.store.device(ana.deviceId)).toBeNull();
     expect(await platform.secureStorage().getItem(wrapEntry(ana.username))).toBeNull();
     expect(await localDb.nerovaLocalDatabase.baseLocaleExistante(ana.masterKey, ana.username)).toBe(false);
     expect(session.isAuthenticated()).toBe(false);
-    expect(essai.lignes).toContain('[AuthFactory] ✓ Compte supprime et wipe local termine');
+    expect(testbed.lines).toContain('[AuthFactory] ✓ Compte supprime et wipe local termine');
   });
 });

@@ -1,3 +1,4 @@
+export { registerSettingsSessionSteps } from './session-steps';
 export {
   createSettingsSync,
   type DriveCachePolicy,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Journal } from '../local-db';
+import type { Logger } from '../../../common/log';
 import {
   createSettingsSync,
   mergeSettings,
@@ -34,8 +34,8 @@ describe('mergeSettings', () => {
       reglages('en', 3, 'session', 0),
       reglages('en', 3, 'strict', 0),
     ],
-  ])('%s', (_cas, a, b, attendu) => {
-    expect(mergeSettings(a, b)).toEqual(attendu);
+  ])('%s', (_cas, a, b, expected) => {
+    expect(mergeSettings(a, b)).toEqual(expected);
   });
 });
 
@@ -59,40 +59,41 @@ describe('settingsUpdater', () => {
       reglages('es', 200, 'strict', 70),
     ],
     ['an unreadable current value counts as none', 'texte', reglages('fr', 100, 'strict', 0)],
-  ])('%s', (_cas, actuel, attendu) => {
+  ])('%s', (_cas, actuel, expected) => {
     const maj = settingsUpdater(local, 'language', 100);
-    expect(maj(actuel)).toEqual(attendu);
+    expect(maj(actuel)).toEqual(expected);
     // The index may call it again with a newer value; the same input gives the same answer.
-    expect(maj(actuel)).toEqual(attendu);
+    expect(maj(actuel)).toEqual(expected);
   });
 });
 
 function sync(section: unknown, over: { updateSection?: UserIndexSections['updateSection'] } = {}) {
-  const lignes: string[] = [];
-  const journal: Journal = {
-    info: (...e) => lignes.push(e.join(' ')),
-    warn: (...e) => lignes.push(`WARN ${e.map(String).join(' ')}`),
+  const lines: string[] = [];
+  const logger: Logger = {
+    info: (...e) => lines.push(e.join(' ')),
+    warn: (...e) => lines.push(`WARN ${e.map(String).join(' ')}`),
+    error: () => {},
   };
-  let ecrit: unknown;
+  let written: unknown;
   const index: UserIndexSections = {
     readSection: async () => section,
     updateSection:
       over.updateSection ??
-      (async (_nom, maj) => {
-        ecrit = maj(section);
+      (async (_name, maj) => {
+        written = maj(section);
       }),
   };
-  const politique = { get: vi.fn(async () => 'strict' as const), set: vi.fn(async () => {}) };
+  const policy = { get: vi.fn(async () => 'strict' as const), set: vi.fn(async () => {}) };
   const setLanguage = vi.fn(async () => {});
   const s = createSettingsSync({
     userIndex: () => index,
-    driveCachePolicy: () => politique,
+    driveCachePolicy: () => policy,
     getLanguagePreference: async () => 'fr',
     setLanguage,
     now: () => 1_000,
-    journal,
+    logger: logger,
   });
-  return { s, lignes, politique, setLanguage, ecrit: () => ecrit };
+  return { s, lignes: lines, politique: policy, setLanguage, written: () => written };
 }
 
 describe('pullSettings', () => {
@@ -108,12 +109,12 @@ describe('pullSettings', () => {
       null,
       'session',
     ],
-  ])('%s', async (_cas, section, journal, langue, politique) => {
+  ])('%s', async (_cas, section, logger, language, policy) => {
     const t = sync(section);
     await t.s.pullSettings();
-    expect(t.lignes).toEqual(journal);
-    expect(t.setLanguage.mock.calls).toEqual(langue ? [[langue]] : []);
-    expect(t.politique.set.mock.calls).toEqual(politique ? [[politique]] : []);
+    expect(t.lignes).toEqual(logger);
+    expect(t.setLanguage.mock.calls).toEqual(language ? [[language]] : []);
+    expect(t.politique.set.mock.calls).toEqual(policy ? [[policy]] : []);
   });
 });
 
@@ -121,7 +122,7 @@ describe('pushSettings', () => {
   it('writes both local values, the changed one stamped now', async () => {
     const t = sync(reglages('en', 40, 'session', 70));
     await t.s.pushSettings('driveCachePolicy');
-    expect(t.ecrit()).toEqual(reglages('fr', 40, 'strict', 1_000));
+    expect(t.written()).toEqual(reglages('fr', 40, 'strict', 1_000));
     expect(t.lignes).toEqual(['[settingsSync] push OK']);
   });
 

@@ -1,9 +1,12 @@
 // Keeps the interface language and the Drive cache policy the same on every device of the
 // account, through the section "settings" of the signed user index. A device keeps no times
 // of its own: a push stamps the changed field now, a pull applies whatever the section holds.
-import { estObjetSimple } from '../../../common/objets';
+
+import { systemClock } from '../../../common/clock';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { isPlainObject } from '../../../common/objects';
 import { getLanguagePreference, setLanguage } from '../../../src/i18n';
-import { DEVICE_PREF_KEYS, deviceLocalDatabase, type Journal, journalConsole } from '../local-db';
+import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
 export const SETTINGS_SECTION = 'settings';
 
@@ -36,28 +39,28 @@ export interface SettingsSyncDependencies {
   getLanguagePreference(): Promise<string>;
   setLanguage(preference: string): Promise<void>;
   now(): number;
-  journal: Journal;
+  logger: Logger;
 }
 
-const temps = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /** A section value read leniently: wrong fields count as empty texts and times 0. */
-function lireReglages(valeur: unknown): SyncedSettings | null {
-  if (!estObjetSimple(valeur)) return null;
-  const t = estObjetSimple(valeur._updatedAt) ? valeur._updatedAt : {};
+function readSettings(value: unknown): SyncedSettings | null {
+  if (!isPlainObject(value)) return null;
+  const t = isPlainObject(value._updatedAt) ? value._updatedAt : {};
   return {
-    language: typeof valeur.language === 'string' ? valeur.language : '',
-    driveCachePolicy: typeof valeur.driveCachePolicy === 'string' ? valeur.driveCachePolicy : '',
-    _updatedAt: { language: temps(t.language), driveCachePolicy: temps(t.driveCachePolicy) },
+    language: typeof value.language === 'string' ? value.language : '',
+    driveCachePolicy: typeof value.driveCachePolicy === 'string' ? value.driveCachePolicy : '',
+    _updatedAt: { language: time(t.language), driveCachePolicy: time(t.driveCachePolicy) },
   };
 }
 
 /** Field by field, the later change wins; ties go to the first. */
 export function mergeSettings(first: SyncedSettings, second: SyncedSettings): SyncedSettings {
-  const champ = (f: SyncedField) => (first._updatedAt[f] >= second._updatedAt[f] ? first[f] : second[f]);
+  const field = (f: SyncedField) => (first._updatedAt[f] >= second._updatedAt[f] ? first[f] : second[f]);
   return {
-    language: champ('language'),
-    driveCachePolicy: champ('driveCachePolicy'),
+    language: field('language'),
+    driveCachePolicy: field('driveCachePolicy'),
     _updatedAt: {
       language: Math.max(first._updatedAt.language, second._updatedAt.language),
       driveCachePolicy: Math.max(first._updatedAt.driveCachePolicy, second._updatedAt.driveCachePolicy),
@@ -72,17 +75,17 @@ export function settingsUpdater(
   at: number,
 ): (current: unknown) => SyncedSettings {
   return (current) => {
-    const actuel = lireReglages(current);
-    const autre: SyncedField = changed === 'language' ? 'driveCachePolicy' : 'language';
-    const candidat: SyncedSettings = {
+    const existing = readSettings(current);
+    const other: SyncedField = changed === 'language' ? 'driveCachePolicy' : 'language';
+    const candidate: SyncedSettings = {
       language: local.language,
       driveCachePolicy: local.driveCachePolicy,
-      _updatedAt: { [changed]: at, [autre]: actuel ? actuel._updatedAt[autre] : 0 } as Record<
+      _updatedAt: { [changed]: at, [other]: existing ? existing._updatedAt[other] : 0 } as Record<
         SyncedField,
         number
       >,
     };
-    return actuel ? mergeSettings(candidat, actuel) : candidat;
+    return existing ? mergeSettings(candidate, existing) : candidate;
   };
 }
 
@@ -97,24 +100,24 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
         driveCachePolicy: await dep.driveCachePolicy().get(),
       };
       await dep.userIndex().updateSection(SETTINGS_SECTION, settingsUpdater(local, changed, at));
-      dep.journal.info(`${TAG} push OK`);
+      dep.logger.info(`${TAG} push OK`);
     } catch (e) {
-      dep.journal.warn(`${TAG} push failed (best-effort):`, e);
+      dep.logger.warn(`${TAG} push failed (best-effort):`, e);
     }
   }
 
   async function pullSettings(): Promise<void> {
     try {
-      const valeur = await dep.userIndex().readSection(SETTINGS_SECTION);
-      if (!estObjetSimple(valeur) || valeur._updatedAt === undefined) return;
-      if (typeof valeur.language === 'string' && valeur.language !== (await dep.getLanguagePreference()))
-        await dep.setLanguage(valeur.language);
-      const politique = dep.driveCachePolicy();
-      if (typeof valeur.driveCachePolicy === 'string' && valeur.driveCachePolicy !== (await politique.get()))
-        await politique.set(valeur.driveCachePolicy);
-      dep.journal.info(`${TAG} pull OK`);
+      const value = await dep.userIndex().readSection(SETTINGS_SECTION);
+      if (!isPlainObject(value) || value._updatedAt === undefined) return;
+      if (typeof value.language === 'string' && value.language !== (await dep.getLanguagePreference()))
+        await dep.setLanguage(value.language);
+      const policy = dep.driveCachePolicy();
+      if (typeof value.driveCachePolicy === 'string' && value.driveCachePolicy !== (await policy.get()))
+        await policy.set(value.driveCachePolicy);
+      dep.logger.info(`${TAG} pull OK`);
     } catch (e) {
-      dep.journal.warn(`${TAG} pull failed (best-effort):`, e);
+      dep.logger.warn(`${TAG} pull failed (best-effort):`, e);
     }
   }
 
@@ -122,13 +125,13 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
 }
 
 /** The user index until the Drive area gives its own: not initialised, it reads and writes nothing. */
-const indexNonInitialise: UserIndexSections = {
+const indexNotInitialised: UserIndexSections = {
   readSection: async () => undefined,
   updateSection: async () => {},
 };
 
 /** The policy as the Drive reads it: "session" only when stored so, "strict" otherwise. */
-const politiqueAppareil: DriveCachePolicyStore = {
+const devicePolicy: DriveCachePolicyStore = {
   async get() {
     try {
       return (await deviceLocalDatabase.getPref(DEVICE_PREF_KEYS.DRIVE_CACHE_POLICY)) === 'session'
@@ -141,8 +144,8 @@ const politiqueAppareil: DriveCachePolicyStore = {
   set: (policy) => deviceLocalDatabase.setPref(DEVICE_PREF_KEYS.DRIVE_CACHE_POLICY, policy),
 };
 
-let userIndex: UserIndexSections = indexNonInitialise;
-let driveCachePolicy: DriveCachePolicyStore = politiqueAppareil;
+let userIndex: UserIndexSections = indexNotInitialised;
+let driveCachePolicy: DriveCachePolicyStore = devicePolicy;
 
 /** The Drive area gives its user index and cache-policy operations here when it starts. */
 export function plugSettingsSources(sources: {
@@ -153,14 +156,14 @@ export function plugSettingsSources(sources: {
   driveCachePolicy = sources.driveCachePolicy ?? driveCachePolicy;
 }
 
-const defaut = createSettingsSync({
+const fallback = createSettingsSync({
   userIndex: () => userIndex,
   driveCachePolicy: () => driveCachePolicy,
   getLanguagePreference,
   setLanguage,
-  now: Date.now,
-  journal: journalConsole,
+  now: systemClock,
+  logger: consoleLogger,
 });
 
-export const pushSettings = defaut.pushSettings;
-export const pullSettings = defaut.pullSettings;
+export const pushSettings = fallback.pushSettings;
+export const pullSettings = fallback.pullSettings;

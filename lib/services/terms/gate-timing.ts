@@ -12,7 +12,7 @@ export const TERMS_DEADLINE_RETRY_MS = 300_000;
 /** The delay of the one refresh the deadline calls for, or null for none. */
 export function termsDeadlineDelay(state: TermsState | null, now: number): number | null {
   if (!state?.aAccepter || state.bloquante || state.bloquantesLe === null) return null;
-  const reste = state.bloquantesLe - now;
-  const delai = reste > 0 ? reste + TERMS_DEADLINE_MARGIN_MS : TERMS_DEADLINE_RETRY_MS;
-  return delai > TERMS_TIMER_MAX_MS ? null : delai;
+  const remaining = state.bloquantesLe - now;
+  const delay = remaining > 0 ? remaining + TERMS_DEADLINE_MARGIN_MS : TERMS_DEADLINE_RETRY_MS;
+  return delay > TERMS_TIMER_MAX_MS ? null : delay;
 }

@@ -2,14 +2,14 @@
 // with a host and no credentials.
 
 /** Longest address read at all, in UTF-16 code units. */
-export const ADRESSE_LIEN_MAX = 2_048;
+export const MAX_ADDRESS_LENGTH = 2_048;
 
 /** The address in its normalised form, or null when it is not an acceptable https address. */
-export function checkHttpsAddress(valeur: unknown): string | null {
-  if (typeof valeur !== 'string' || valeur.length > ADRESSE_LIEN_MAX) return null;
+export function checkHttpsAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_ADDRESS_LENGTH) return null;
   let url: URL;
   try {
-    url = new URL(valeur);
+    url = new URL(value);
   } catch {
     return null;
   }

@@ -5,8 +5,15 @@ export {
   TERMS_TIMER_MAX_MS,
   termsDeadlineDelay,
 } from './gate-timing';
+export { checkHttpsAddress, MAX_ADDRESS_LENGTH } from './https-address';
 export {
-  CODE_CONDITIONS_PERIMEES,
+  type MarkdownBlock,
+  type MarkdownListItem,
+  type MarkdownSegment,
+  parseInlineMarkdown,
+  parseMarkdownBlocks,
+} from './markdown';
+export {
   type FingerprintMap,
   formatTermsDate,
   isTermsRefusalCode,
@@ -14,6 +21,7 @@ export {
   parseFingerprintMap,
   parseTermsConfiguration,
   parseTermsState,
+  STALE_TERMS_CODE,
   sameFingerprints,
   sameTermsConfiguration,
   TERMS_LANGUAGES,
@@ -43,3 +51,17 @@ export {
   type TermsServiceDependencies,
   type TermsStateResult,
 } from './terms-service';
+export {
+  type AnonymousSend,
+  checkTermsText,
+  fetchTermsText,
+  holdsForbiddenCharacter,
+  TERMS_TEXT_CACHE_SIZE,
+  TERMS_TEXT_MAX_LENGTH,
+  TERMS_TEXT_PATH,
+  type TermsReading,
+  type TermsTarget,
+  type TermsText,
+  termsFingerprint,
+  UNKNOWN_TERMS_CODE,
+} from './terms-text';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkHttpsAddress } from './adresse-https';
+import { checkHttpsAddress } from './https-address';
 import { type MarkdownSegment, parseInlineMarkdown, parseMarkdownBlocks } from './markdown';
 
-const txt = (texte: string): MarkdownSegment => ({ texte });
-const gras = (texte: string): MarkdownSegment => ({ texte, gras: true });
-const ital = (texte: string): MarkdownSegment => ({ texte, italique: true });
+const txt = (text: string): MarkdownSegment => ({ texte: text });
+const bold = (text: string): MarkdownSegment => ({ texte: text, gras: true });
+const italic = (text: string): MarkdownSegment => ({ texte: text, italique: true });
 
 describe('checkHttpsAddress', () => {
   it.each([
@@ -19,47 +19,47 @@ describe('checkHttpsAddress', () => {
     [`https://a.fr/${'x'.repeat(2_048 - 'https://a.fr/'.length)}`, `https://a.fr/${'x'.repeat(2_035)}`],
     [`https://a.fr/${'x'.repeat(2_049 - 'https://a.fr/'.length)}`, null],
     [42, null],
-  ])('%j gives %j', (valeur, attendu) => {
-    expect(checkHttpsAddress(valeur)).toBe(attendu);
+  ])('%j gives %j', (value, expected) => {
+    expect(checkHttpsAddress(value)).toBe(expected);
   });
 });
 
 describe('parseInlineMarkdown', () => {
-  const lien = 'https://nerova.app/a';
+  const link = 'https://nerova.app/a';
   it.each<[string, string, MarkdownSegment[]]>([
     ['plain text', 'simple', [txt('simple')]],
-    ['a word between ** pairs', 'un **mot** fort', [txt('un '), gras('mot'), txt(' fort')]],
+    ['a word between ** pairs', 'un **mot** fort', [txt('un '), bold('mot'), txt(' fort')]],
     ['** followed by a blank', 'a ** b**', [txt('a ** b**')]],
     ['a lone **', 'a **b', [txt('a **b')]],
-    ['** inside a word', 'un**gras**mot', [txt('un'), gras('gras'), txt('mot')]],
-    ['a word between _', 'un _mot_ là', [txt('un '), ital('mot'), txt(' là')]],
-    ['a word between *', 'un *mot* là', [txt('un '), ital('mot'), txt(' là')]],
+    ['** inside a word', 'un**gras**mot', [txt('un'), bold('gras'), txt('mot')]],
+    ['a word between _', 'un _mot_ là', [txt('un '), italic('mot'), txt(' là')]],
+    ['a word between *', 'un *mot* là', [txt('un '), italic('mot'), txt(' là')]],
     ['underscores inside a word', 'snake_case_name', [txt('snake_case_name')]],
-    ['* closed by a free _', '*abc_ def*', [ital('abc'), txt(' def*')]],
-    ['* closed by the next *', '*a_b* c', [ital('a_b'), txt(' c')]],
+    ['* closed by a free _', '*abc_ def*', [italic('abc'), txt(' def*')]],
+    ['* closed by the next *', '*a_b* c', [italic('a_b'), txt(' c')]],
     ['an escaped asterisk', '\\*pas\\* italique', [txt('*pas* italique')]],
     ['a backslash before a letter', 'a\\b', [txt('a\\b')]],
     ['a bold left open', '**fin', [txt('**fin')]],
-    ['an italic that stops at the end', '*a* *b', [ital('a'), txt(' *b')]],
-    ['a link', `voir [ici](${lien}).`, [txt('voir '), { texte: 'ici', lien }, txt('.')]],
-    ['a link in angle brackets', `[ici](<${lien}>)`, [{ texte: 'ici', lien }]],
+    ['an italic that stops at the end', '*a* *b', [italic('a'), txt(' *b')]],
+    ['a link', `voir [ici](${link}).`, [txt('voir '), { texte: 'ici', lien: link }, txt('.')]],
+    ['a link in angle brackets', `[ici](<${link}>)`, [{ texte: 'ici', lien: link }]],
     ['a plain http address', '[ici](http://nerova.app/)', [txt('ici')]],
     ['an address with credentials', '[ici](https://a:b@nerova.app/)', [txt('ici')]],
     ['an address too long', `[ici](https://a.fr/${'x'.repeat(2_100)})`, [txt('ici')]],
-    ['a blank before the parenthesis', `[ici] (${lien})`, [txt(`[ici] (${lien})`)]],
-    ['a link inside **', `**[ici](${lien})**`, [{ texte: 'ici', gras: true, lien }]],
-    ['a link with an empty label', `a[](${lien})b`, [txt('ab')]],
+    ['a blank before the parenthesis', `[ici] (${link})`, [txt(`[ici] (${link})`)]],
+    ['a link inside **', `**[ici](${link})**`, [{ texte: 'ici', gras: true, lien: link }]],
+    ['a link with an empty label', `a[](${link})b`, [txt('ab')]],
     [
       'a styled label',
-      `[**x** y](${lien})`,
+      `[**x** y](${link})`,
       [
-        { texte: 'x', gras: true, lien },
-        { texte: ' y', lien },
+        { texte: 'x', gras: true, lien: link },
+        { texte: ' y', lien: link },
       ],
     ],
     ['markup characters', '<b>x</b> & `code`', [txt('<b>x</b> & `code`')]],
-  ])('%s', (_cas, texte, attendu) => {
-    expect(parseInlineMarkdown(texte)).toEqual(attendu);
+  ])('%s', (_case, text, expected) => {
+    expect(parseInlineMarkdown(text)).toEqual(expected);
   });
 });
 
@@ -79,8 +79,8 @@ describe('parseMarkdownBlocks', () => {
         { genre: 'paragraphe', segments: [txt('deux')] },
       ],
     ],
-  ])('%j', (texte, attendu) => {
-    expect(parseMarkdownBlocks(texte)).toEqual(attendu);
+  ])('%j', (text, expected) => {
+    expect(parseMarkdownBlocks(text)).toEqual(expected);
   });
 
   it('makes flat lists, appends indented lines to the last item, keeps ordered markers as written', () => {
@@ -115,8 +115,8 @@ describe('parseMarkdownBlocks', () => {
   });
 
   it('recognises nothing else: code fences, rules, tables and tags stay text', () => {
-    const texte = '```\n<script>x</script>\n---\n| a | b |';
-    expect(parseMarkdownBlocks(texte)).toEqual([
+    const text = '```\n<script>x</script>\n---\n| a | b |';
+    expect(parseMarkdownBlocks(text)).toEqual([
       { genre: 'paragraphe', segments: [txt('``` <script>x</script> --- | a | b |')] },
     ]);
   });

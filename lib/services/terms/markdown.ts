@@ -1,6 +1,6 @@
 // The Markdown subset of terms texts: headings, flat lists and paragraphs, with bold, italic,
 // escapes and https links inline. Everything else stays text; nothing here yields markup.
-import { checkHttpsAddress } from './adresse-https';
+import { checkHttpsAddress } from './https-address';
 
 export interface MarkdownSegment {
   texte: string;
@@ -19,28 +19,28 @@ export type MarkdownBlock =
   | { genre: 'liste'; ordonnee: boolean; elements: MarkdownListItem[] }
   | { genre: 'paragraphe'; segments: MarkdownSegment[] };
 
-const ECHAPPABLES = new Set('\\`*_{}[]()#+-.!>');
-const BLANC = /\s/;
-const MOT = /[A-Za-z0-9_]/;
+const ESCAPABLE = new Set('\\`*_{}[]()#+-.!>');
+const BLANK = /\s/;
+const WORD = /[A-Za-z0-9_]/;
 
-const estBlanc = (c: string | undefined): boolean => c !== undefined && BLANC.test(c);
-const estMot = (c: string | undefined): boolean => c !== undefined && MOT.test(c);
+const isBlank = (c: string | undefined): boolean => c !== undefined && BLANK.test(c);
+const isWord = (c: string | undefined): boolean => c !== undefined && WORD.test(c);
 
 /** Position of the closing delimiter from `depuis`, or -1; a backslash hides the next character. */
-function fermeture(texte: string, depuis: number, delimiteur: '**' | '*' | '_'): number {
-  for (let j = depuis; j < texte.length; j++) {
-    const c = texte[j];
+function closing(text: string, from: number, delimiter: '**' | '*' | '_'): number {
+  for (let j = from; j < text.length; j++) {
+    const c = text[j];
     if (c === '\\') {
       j++;
       continue;
     }
-    if (delimiteur === '_') {
+    if (delimiter === '_') {
       if (c === '_') return j;
     } else if (c === '*') {
-      const paire = texte[j + 1] === '*';
-      if (delimiteur === '**' && paire) return j;
-      if (delimiteur === '*') {
-        if (!paire) return j;
+      const pair = text[j + 1] === '*';
+      if (delimiter === '**' && pair) return j;
+      if (delimiter === '*') {
+        if (!pair) return j;
         j++;
       }
     }
@@ -48,161 +48,161 @@ function fermeture(texte: string, depuis: number, delimiteur: '**' | '*' | '_'):
   return -1;
 }
 
-const memesStyles = (a: MarkdownSegment, b: MarkdownSegment): boolean =>
+const sameStyles = (a: MarkdownSegment, b: MarkdownSegment): boolean =>
   a.lien === undefined && b.lien === undefined && !a.gras === !b.gras && !a.italique === !b.italique;
 
-function segment(texte: string, gras: boolean, italique: boolean, lien?: string): MarkdownSegment {
-  const s: MarkdownSegment = { texte };
-  if (gras) s.gras = true;
-  if (italique) s.italique = true;
-  if (lien !== undefined) s.lien = lien;
+function segment(text: string, bold: boolean, italic: boolean, link?: string): MarkdownSegment {
+  const s: MarkdownSegment = { texte: text };
+  if (bold) s.gras = true;
+  if (italic) s.italique = true;
+  if (link !== undefined) s.lien = link;
   return s;
 }
 
-export function parseInlineMarkdown(texte: string): MarkdownSegment[] {
+export function parseInlineMarkdown(text: string): MarkdownSegment[] {
   const segments: MarkdownSegment[] = [];
-  let tampon = '';
-  let gras = false;
-  let italique = false;
+  let buffer = '';
+  let bold = false;
+  let italic = false;
 
-  const ajouter = (s: MarkdownSegment) => {
-    const dernier = segments[segments.length - 1];
-    if (dernier && memesStyles(dernier, s)) dernier.texte += s.texte;
+  const append = (s: MarkdownSegment) => {
+    const last = segments[segments.length - 1];
+    if (last && sameStyles(last, s)) last.texte += s.texte;
     else segments.push(s);
   };
-  const vider = () => {
-    if (tampon !== '') ajouter(segment(tampon, gras, italique));
-    tampon = '';
+  const flush = () => {
+    if (buffer !== '') append(segment(buffer, bold, italic));
+    buffer = '';
   };
 
   let i = 0;
-  while (i < texte.length) {
-    const c = texte[i]!;
-    const suivant = texte[i + 1];
-    if (c === '\\' && suivant !== undefined && ECHAPPABLES.has(suivant)) {
-      tampon += suivant;
+  while (i < text.length) {
+    const c = text[i]!;
+    const next = text[i + 1];
+    if (c === '\\' && next !== undefined && ESCAPABLE.has(next)) {
+      buffer += next;
       i += 2;
       continue;
     }
-    if (c === '*' && suivant === '*') {
-      if (gras) {
-        vider();
-        gras = false;
-      } else if (
-        texte[i + 2] !== undefined &&
-        !estBlanc(texte[i + 2]) &&
-        fermeture(texte, i + 2, '**') > i + 2
-      ) {
-        vider();
-        gras = true;
+    if (c === '*' && next === '*') {
+      if (bold) {
+        flush();
+        bold = false;
+      } else if (text[i + 2] !== undefined && !isBlank(text[i + 2]) && closing(text, i + 2, '**') > i + 2) {
+        flush();
+        bold = true;
       } else {
-        tampon += '**';
+        buffer += '**';
       }
       i += 2;
       continue;
     }
     if (c === '*' || c === '_') {
-      if (c === '_' && estMot(texte[i - 1]) && estMot(suivant)) {
-        tampon += c;
-      } else if (italique) {
-        vider();
-        italique = false;
-      } else if (suivant !== undefined && !estBlanc(suivant) && fermeture(texte, i + 1, c) > i + 1) {
-        vider();
-        italique = true;
+      if (c === '_' && isWord(text[i - 1]) && isWord(next)) {
+        buffer += c;
+      } else if (italic) {
+        flush();
+        italic = false;
+      } else if (next !== undefined && !isBlank(next) && closing(text, i + 1, c) > i + 1) {
+        flush();
+        italic = true;
       } else {
-        tampon += c;
+        buffer += c;
       }
       i++;
       continue;
     }
     if (c === '[') {
-      const crochet = texte.indexOf(']', i + 1);
-      const parenthese = crochet !== -1 && texte[crochet + 1] === '(' ? texte.indexOf(')', crochet + 2) : -1;
-      if (parenthese !== -1) {
-        let adresse = texte.slice(crochet + 2, parenthese).trim();
-        if (adresse.length >= 2 && adresse.startsWith('<') && adresse.endsWith('>'))
-          adresse = adresse.slice(1, -1);
-        const lien = checkHttpsAddress(adresse) ?? undefined;
-        vider();
-        for (const s of parseInlineMarkdown(texte.slice(i + 1, crochet)))
-          ajouter(segment(s.texte, gras || s.gras === true, italique || s.italique === true, lien ?? s.lien));
-        i = parenthese + 1;
+      const bracket = text.indexOf(']', i + 1);
+      const paren = bracket !== -1 && text[bracket + 1] === '(' ? text.indexOf(')', bracket + 2) : -1;
+      if (paren !== -1) {
+        let address = text.slice(bracket + 2, paren).trim();
+        if (address.length >= 2 && address.startsWith('<') && address.endsWith('>'))
+          address = address.slice(1, -1);
+        const link = checkHttpsAddress(address) ?? undefined;
+        flush();
+        for (const s of parseInlineMarkdown(text.slice(i + 1, bracket)))
+          append(segment(s.texte, bold || s.gras === true, italic || s.italique === true, link ?? s.lien));
+        i = paren + 1;
         continue;
       }
     }
-    tampon += c;
+    buffer += c;
     i++;
   }
-  vider();
+  flush();
   return segments;
 }
 
-const TITRE = /^(#{1,6})\s+(.+)$/;
-const FIN_TITRE = /\s+#+$/;
-const PUCE = /^[-*+]\s+(.+)$/;
-const NUMERO = /^(\d{1,3}[.)])\s+(.+)$/;
-const RETRAIT_SUITE = /^\s\s/;
+const HEADING = /^(#{1,6})\s+(.+)$/;
+const HEADING_END = /\s+#+$/;
+const BULLET = /^[-*+]\s+(.+)$/;
+const NUMBERED = /^(\d{1,3}[.)])\s+(.+)$/;
+const CONTINUATION_INDENT = /^\s\s/;
 
-export function parseMarkdownBlocks(texte: string): MarkdownBlock[] {
-  const blocs: MarkdownBlock[] = [];
-  let paragraphe: string[] = [];
-  let liste: { ordonnee: boolean; elements: { marque: string; texte: string }[] } | null = null;
+export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
+  const blocks: MarkdownBlock[] = [];
+  let paragraph: string[] = [];
+  let list: { ordonnee: boolean; elements: { marque: string; texte: string }[] } | null = null;
 
-  const fermerParagraphe = () => {
-    if (paragraphe.length > 0)
-      blocs.push({ genre: 'paragraphe', segments: parseInlineMarkdown(paragraphe.join(' ')) });
-    paragraphe = [];
+  const closeParagraph = () => {
+    if (paragraph.length > 0)
+      blocks.push({ genre: 'paragraphe', segments: parseInlineMarkdown(paragraph.join(' ')) });
+    paragraph = [];
   };
-  const fermerListe = () => {
-    if (liste)
-      blocs.push({
+  const closeList = () => {
+    if (list)
+      blocks.push({
         genre: 'liste',
-        ordonnee: liste.ordonnee,
-        elements: liste.elements.map((e) => ({ marque: e.marque, segments: parseInlineMarkdown(e.texte) })),
+        ordonnee: list.ordonnee,
+        elements: list.elements.map((e) => ({ marque: e.marque, segments: parseInlineMarkdown(e.texte) })),
       });
-    liste = null;
+    list = null;
   };
 
-  for (const brute of texte.split('\n')) {
-    const ligne = brute.replace(/\s+$/, '');
-    const contenu = ligne.replace(/^\s+/, '');
-    if (contenu === '') {
-      fermerParagraphe();
-      fermerListe();
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/\s+$/, '');
+    const content = line.replace(/^\s+/, '');
+    if (content === '') {
+      closeParagraph();
+      closeList();
       continue;
     }
-    const titre = TITRE.exec(contenu);
-    if (titre) {
-      fermerParagraphe();
-      fermerListe();
-      const niveau = Math.min(3, titre[1]!.length) as 1 | 2 | 3;
-      blocs.push({ genre: 'titre', niveau, segments: parseInlineMarkdown(titre[2]!.replace(FIN_TITRE, '')) });
+    const heading = HEADING.exec(content);
+    if (heading) {
+      closeParagraph();
+      closeList();
+      const level = Math.min(3, heading[1]!.length) as 1 | 2 | 3;
+      blocks.push({
+        genre: 'titre',
+        niveau: level,
+        segments: parseInlineMarkdown(heading[2]!.replace(HEADING_END, '')),
+      });
       continue;
     }
-    const puce = PUCE.exec(contenu);
-    const numero = puce ? null : NUMERO.exec(contenu);
-    if (puce || numero) {
-      fermerParagraphe();
-      const ordonnee = numero !== null;
-      if (!liste || liste.ordonnee !== ordonnee) {
-        fermerListe();
-        liste = { ordonnee, elements: [] };
+    const bullet = BULLET.exec(content);
+    const number = bullet ? null : NUMBERED.exec(content);
+    if (bullet || number) {
+      closeParagraph();
+      const ordered = number !== null;
+      if (!list || list.ordonnee !== ordered) {
+        closeList();
+        list = { ordonnee: ordered, elements: [] };
       }
-      liste.elements.push(
-        numero ? { marque: numero[1]!, texte: numero[2]! } : { marque: '•', texte: puce![1]! },
+      list.elements.push(
+        number ? { marque: number[1]!, texte: number[2]! } : { marque: '•', texte: bullet![1]! },
       );
       continue;
     }
-    const dernier = liste?.elements[liste.elements.length - 1];
-    if (dernier && RETRAIT_SUITE.test(ligne)) {
-      dernier.texte += ` ${contenu}`;
+    const last = list?.elements[list.elements.length - 1];
+    if (last && CONTINUATION_INDENT.test(line)) {
+      last.texte += ` ${content}`;
       continue;
     }
-    fermerListe();
-    paragraphe.push(contenu.startsWith('>') ? contenu.slice(1).replace(/^\s/, '') : contenu);
+    closeList();
+    paragraph.push(content.startsWith('>') ? content.slice(1).replace(/^\s/, '') : content);
   }
-  fermerParagraphe();
-  fermerListe();
-  return blocs;
+  closeParagraph();
+  closeList();
+  return blocks;
 }

@@ -2,22 +2,25 @@
 // user's position towards it, and the choices made from them (document language, what to
 // accept, what to read, what the gate shows). French is the reference: the main fingerprint
 // is that of the French text.
-import { estObjetSimple } from '../../../common/objets';
-import { checkHttpsAddress, TERMS_LANGUAGES, type TermsLanguage, type TermsTarget } from '../conditions';
+
+import { CODE_TERMS_INVALID, CODE_TERMS_OUTDATED, CODE_TERMS_REQUIRED } from '../../../common/api';
+import { isPlainObject } from '../../../common/objects';
+import { checkHttpsAddress } from './https-address';
+import { TERMS_LANGUAGES, type TermsLanguage, type TermsTarget } from './terms-text';
 
 export { TERMS_LANGUAGES, type TermsLanguage };
 
 /** 1 to 40 identifier characters; only "CGU-..." versions have a readable text. */
-const FORME_VERSION = /^[A-Za-z0-9._-]{1,40}$/;
+const VERSION_FORM = /^[A-Za-z0-9._-]{1,40}$/;
 /** Lower-case hexadecimal SHA-256; upper case is refused everywhere. */
-const FORME_EMPREINTE = /^[0-9a-f]{64}$/;
-const FORME_CODE_REFUS = /^[A-Z][A-Z0-9_]{1,63}$/;
+const FINGERPRINT_FORM = /^[0-9a-f]{64}$/;
+const REFUSAL_CODE_FORM = /^[A-Z][A-Z0-9_]{1,63}$/;
 /** ISO 8601 date and time; without an offset it is a local time, as the parser reads it. */
-const FORME_DATE_HEURE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+const DATE_TIME_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
 export const TERMS_DEADLINE_MAX_LENGTH = 40;
 
-export const TERMS_REFUSAL_CODES = ['CGU_REQUISES', 'CONDITIONS_PERIMEES', 'CGU_INVALIDES'] as const;
-export const CODE_CONDITIONS_PERIMEES = 'CONDITIONS_PERIMEES';
+export const TERMS_REFUSAL_CODES = [CODE_TERMS_REQUIRED, CODE_TERMS_OUTDATED, CODE_TERMS_INVALID] as const;
+export const STALE_TERMS_CODE = CODE_TERMS_OUTDATED;
 
 export type FingerprintMap = Partial<Record<TermsLanguage, string>>;
 
@@ -51,8 +54,8 @@ export interface TermsAcceptance {
 
 export type TermsGateMode = 'rien' | 'rappel' | 'bloquant';
 
-const estEmpreinte = (v: unknown): v is string => typeof v === 'string' && FORME_EMPREINTE.test(v);
-const estVersion = (v: unknown): v is string => typeof v === 'string' && FORME_VERSION.test(v);
+const isFingerprint = (v: unknown): v is string => typeof v === 'string' && FINGERPRINT_FORM.test(v);
+const isVersion = (v: unknown): v is string => typeof v === 'string' && VERSION_FORM.test(v);
 
 export function notConfiguredTerms(): TermsConfiguration {
   return {
@@ -70,84 +73,84 @@ export function notConfiguredTerms(): TermsConfiguration {
 
 export function parseFingerprintMap(map: unknown, fr: string, en: string): FingerprintMap | null {
   if (map === undefined || map === null) return { fr, en };
-  if (!estObjetSimple(map)) return null;
+  if (!isPlainObject(map)) return null;
   if (map.fr !== fr || map.en !== en) return null;
-  const lu: FingerprintMap = {};
-  for (const langue of TERMS_LANGUAGES) {
-    if (!Object.hasOwn(map, langue)) continue;
-    const valeur = map[langue];
-    if (!estEmpreinte(valeur)) return null;
-    lu[langue] = valeur;
+  const read: FingerprintMap = {};
+  for (const language of TERMS_LANGUAGES) {
+    if (!Object.hasOwn(map, language)) continue;
+    const value = map[language];
+    if (!isFingerprint(value)) return null;
+    read[language] = value;
   }
-  return lu;
+  return read;
 }
 
 /** The configuration, or null when the body is invalid (never read as "not configured"). */
-export function parseTermsConfiguration(corps: unknown): TermsConfiguration | null {
-  if (!estObjetSimple(corps) || typeof corps.configurees !== 'boolean') return null;
-  if (corps.configurees !== true) return notConfiguredTerms();
-  const version = estVersion(corps.version) ? corps.version : null;
-  const empreinte = estEmpreinte(corps.empreinte) ? corps.empreinte : null;
-  if (corps.publiee === true) {
-    const empreinteEN = estEmpreinte(corps.empreinte_en) ? corps.empreinte_en : null;
-    if (!version || !empreinte || !empreinteEN) return null;
-    const empreintes = parseFingerprintMap(corps.empreintes, empreinte, empreinteEN);
-    if (!empreintes) return null;
+export function parseTermsConfiguration(body: unknown): TermsConfiguration | null {
+  if (!isPlainObject(body) || typeof body.configurees !== 'boolean') return null;
+  if (body.configurees !== true) return notConfiguredTerms();
+  const version = isVersion(body.version) ? body.version : null;
+  const fingerprint = isFingerprint(body.empreinte) ? body.empreinte : null;
+  if (body.publiee === true) {
+    const fingerprintEN = isFingerprint(body.empreinte_en) ? body.empreinte_en : null;
+    if (!version || !fingerprint || !fingerprintEN) return null;
+    const fingerprints = parseFingerprintMap(body.empreintes, fingerprint, fingerprintEN);
+    if (!fingerprints) return null;
     return {
       configurees: true,
       version,
-      empreinte,
-      empreinteEN,
-      empreintes,
+      empreinte: fingerprint,
+      empreinteEN: fingerprintEN,
+      empreintes: fingerprints,
       publiee: true,
       adresseFR: '',
       adresseEN: '',
     };
   }
-  const adresseFR = checkHttpsAddress(corps.adresse_fr);
-  const adresseEN = checkHttpsAddress(corps.adresse_en);
-  if (!version || !empreinte || !adresseFR || !adresseEN) return null;
+  const addressFR = checkHttpsAddress(body.adresse_fr);
+  const addressEN = checkHttpsAddress(body.adresse_en);
+  if (!version || !fingerprint || !addressFR || !addressEN) return null;
   return {
     configurees: true,
     version,
-    empreinte,
+    empreinte: fingerprint,
     empreinteEN: '',
-    empreintes: { fr: empreinte, en: empreinte },
+    empreintes: { fr: fingerprint, en: fingerprint },
     publiee: false,
-    adresseFR,
-    adresseEN,
+    adresseFR: addressFR,
+    adresseEN: addressEN,
   };
 }
 
-function lireEcheance(valeur: unknown): number | null {
-  if (typeof valeur !== 'string' || valeur.length > TERMS_DEADLINE_MAX_LENGTH) return null;
-  if (!FORME_DATE_HEURE.test(valeur)) return null;
-  const ms = Date.parse(valeur);
+function readDeadline(value: unknown): number | null {
+  if (typeof value !== 'string' || value.length > TERMS_DEADLINE_MAX_LENGTH) return null;
+  if (!DATE_TIME_FORM.test(value)) return null;
+  const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
 }
 
-export function parseTermsState(corps: unknown): TermsState | null {
-  if (!estObjetSimple(corps) || typeof corps.configurees !== 'boolean') return null;
-  const configuration = parseTermsConfiguration(corps);
+export function parseTermsState(body: unknown): TermsState | null {
+  if (!isPlainObject(body) || typeof body.configurees !== 'boolean') return null;
+  const configuration = parseTermsConfiguration(body);
   if (!configuration) return null;
-  const { exigees: _exigees, ...champs } = configuration;
+  const { exigees: _required, ...fields } = configuration;
   if (!configuration.configurees)
     return {
-      ...champs,
+      ...fields,
       acceptees: false,
       dispense: false,
       aAccepter: false,
       bloquante: false,
       bloquantesLe: null,
     };
-  if (typeof corps.acceptees !== 'boolean' || typeof corps.a_accepter !== 'boolean') return null;
+  if (typeof body.acceptees !== 'boolean' || typeof body.a_accepter !== 'boolean') return null;
   return {
-    ...champs,
-    acceptees: corps.acceptees,
-    dispense: corps.dispense === true,
-    aAccepter: corps.a_accepter,
-    bloquante: corps.a_accepter && corps.bloquante === true,
-    bloquantesLe: lireEcheance(corps.bloquantes_le),
+    ...fields,
+    acceptees: body.acceptees,
+    dispense: body.dispense === true,
+    aAccepter: body.a_accepter,
+    bloquante: body.a_accepter && body.bloquante === true,
+    bloquantesLe: readDeadline(body.bloquantes_le),
   };
 }
 
@@ -156,44 +159,49 @@ export function sameFingerprints(a: FingerprintMap, b: FingerprintMap): boolean 
 }
 
 /** The interface language reduced to its language part; an empty one counts as French. */
-function langueReduite(langue: string): string {
-  const reduite = (langue ?? '').toLowerCase().split(/[-_]/, 1)[0] ?? '';
-  return reduite === '' ? 'fr' : reduite;
+function reducedLanguage(language: string): string {
+  const reduced = (language ?? '').toLowerCase().split(/[-_]/, 1)[0] ?? '';
+  return reduced === '' ? 'fr' : reduced;
 }
 
-export function termsDocumentLanguage(langueInterface: string, empreintes: FingerprintMap): TermsLanguage {
-  const langue = langueReduite(langueInterface);
-  if (langue === 'fr') return 'fr';
-  const connue = (TERMS_LANGUAGES as readonly string[]).includes(langue) ? (langue as TermsLanguage) : null;
-  if (connue && empreintes[connue]) return connue;
+export function termsDocumentLanguage(
+  interfaceLanguage: string,
+  fingerprints: FingerprintMap,
+): TermsLanguage {
+  const language = reducedLanguage(interfaceLanguage);
+  if (language === 'fr') return 'fr';
+  const known = (TERMS_LANGUAGES as readonly string[]).includes(language)
+    ? (language as TermsLanguage)
+    : null;
+  if (known && fingerprints[known]) return known;
   return 'en';
 }
 
 export function termsAcceptancePayload(
   configuration: TermsConfiguration | null | undefined,
-  langueInterface: string,
+  interfaceLanguage: string,
 ): TermsAcceptance | null {
   if (!configuration?.configurees) return null;
-  const langue = termsDocumentLanguage(langueInterface, configuration.empreintes);
-  const empreinte = configuration.empreintes[langue] ?? '';
-  if (!empreinte) return null;
-  return { version: configuration.version, empreinte, langue };
+  const language = termsDocumentLanguage(interfaceLanguage, configuration.empreintes);
+  const fingerprint = configuration.empreintes[language] ?? '';
+  if (!fingerprint) return null;
+  return { version: configuration.version, empreinte: fingerprint, langue: language };
 }
 
 export function termsReaderTarget(
   configuration: TermsConfiguration | null | undefined,
-  langueInterface: string,
+  interfaceLanguage: string,
 ): TermsTarget | null {
   if (!configuration?.configurees || !configuration.publiee) return null;
-  const langue = termsDocumentLanguage(langueInterface, configuration.empreintes);
-  const empreinte = configuration.empreintes[langue] ?? '';
-  if (!empreinte) return null;
-  return { type: 'cgu', version: configuration.version, langue, empreinte };
+  const language = termsDocumentLanguage(interfaceLanguage, configuration.empreintes);
+  const fingerprint = configuration.empreintes[language] ?? '';
+  if (!fingerprint) return null;
+  return { type: 'cgu', version: configuration.version, langue: language, empreinte: fingerprint };
 }
 
 /** The web page of the unpublished texts: French for a French interface, else English. */
-export function termsAddress(configuration: TermsConfiguration, langueInterface: string): string {
-  return langueReduite(langueInterface) === 'fr' ? configuration.adresseFR : configuration.adresseEN;
+export function termsAddress(configuration: TermsConfiguration, interfaceLanguage: string): string {
+  return reducedLanguage(interfaceLanguage) === 'fr' ? configuration.adresseFR : configuration.adresseEN;
 }
 
 export const termsDismissKey = (state: TermsState): string => `${state.version}/${state.empreinte}`;
@@ -228,12 +236,12 @@ export function isTermsRefusalCode(code: unknown): boolean {
 }
 
 export const isRefusalCodeForm = (code: unknown): code is string =>
-  typeof code === 'string' && FORME_CODE_REFUS.test(code);
+  typeof code === 'string' && REFUSAL_CODE_FORM.test(code);
 
 /** Day in digits, month in full, year in digits, as in Paris; the UTC date when that fails. */
-export function formatTermsDate(ms: number, langueInterface: string): string {
+export function formatTermsDate(ms: number, interfaceLanguage: string): string {
   try {
-    return new Intl.DateTimeFormat(langueInterface || 'fr', {
+    return new Intl.DateTimeFormat(interfaceLanguage || 'fr', {
       day: 'numeric',
       month: 'long',
       year: 'numeric',

@@ -1,9 +1,11 @@
 // The three terms operations of the service. Every failure becomes one of the answers below:
 // nothing is thrown to the gate or the registration screen.
-import { estObjetSimple } from '../../../common/objets';
-import type { ApiResult } from '../../../common/transport';
-import { useAuthStore } from '../../../src/stores';
-import { apiServiceV2 } from '../transport';
+
+import { TERMS_ACCEPT_PATH, TERMS_CONFIGURATION_PATH, TERMS_STATE_PATH } from '../../../common/api/index';
+import { isPlainObject } from '../../../common/objects';
+import type { ApiResult } from '../../../common/transport/index';
+import { useAuthStore } from '../../../src/stores/index';
+import { apiServiceV2 } from '../transport/index';
 import {
   isRefusalCodeForm,
   notConfiguredTerms,
@@ -14,12 +16,10 @@ import {
   type TermsState,
 } from './terms-model';
 
-export const TERMS_CONFIGURATION_PATH = '/jb/cgu.conditions';
-export const TERMS_STATE_PATH = '/jb/cgu.etat';
-export const TERMS_ACCEPT_PATH = '/jb/cgu.accepter';
+export { TERMS_ACCEPT_PATH, TERMS_CONFIGURATION_PATH, TERMS_STATE_PATH };
 
 /** 404 on the configuration means the service has no terms. */
-const STATUT_NON_CONFIGUREES = 404;
+const NOT_CONFIGURED_STATUS = 404;
 
 export type TermsStateResult = { etat: 'cgu'; cgu: TermsState } | { etat: 'indisponible' };
 export type TermsAcceptResult =
@@ -30,60 +30,64 @@ export interface TermsServiceDependencies {
   accessToken(): string | null | undefined;
 }
 
-const INDISPONIBLE = { etat: 'indisponible' } as const;
+const UNAVAILABLE = { etat: 'indisponible' } as const;
 
 export function createTermsService(dep: TermsServiceDependencies) {
   /** The configuration with `exigees`, the not-configured record, or null when unavailable. */
   async function fetchTermsConfiguration(): Promise<TermsConfiguration | null> {
     try {
       const r = await dep.post(TERMS_CONFIGURATION_PATH, {});
-      if (!r.success) return r.status === STATUT_NON_CONFIGUREES ? notConfiguredTerms() : null;
+      if (!r.success) return r.status === NOT_CONFIGURED_STATUS ? notConfiguredTerms() : null;
       const configuration = parseTermsConfiguration(r.data);
       if (!configuration) return null;
-      const exigees =
+      const required =
         configuration.configurees && (r.data as Record<string, unknown> | undefined)?.exigees === true;
-      return { ...configuration, exigees };
+      return { ...configuration, exigees: required };
     } catch {
       return null;
     }
   }
 
   async function fetchTermsState(): Promise<TermsStateResult> {
-    const jeton = dep.accessToken();
-    if (!jeton) return INDISPONIBLE;
+    const token = dep.accessToken();
+    if (!token) return UNAVAILABLE;
     try {
-      const r = await dep.post(TERMS_STATE_PATH, {}, jeton);
+      const r = await dep.post(TERMS_STATE_PATH, {}, token);
       const cgu = r.success ? parseTermsState(r.data) : null;
-      return cgu ? { etat: 'cgu', cgu } : INDISPONIBLE;
+      return cgu ? { etat: 'cgu', cgu } : UNAVAILABLE;
     } catch {
-      return INDISPONIBLE;
+      return UNAVAILABLE;
     }
   }
 
-  async function acceptTerms(acceptation: TermsAcceptance): Promise<TermsAcceptResult> {
-    const jeton = dep.accessToken();
-    if (!jeton) return INDISPONIBLE;
+  async function acceptTerms(acceptance: TermsAcceptance): Promise<TermsAcceptResult> {
+    const token = dep.accessToken();
+    if (!token) return UNAVAILABLE;
     try {
-      const { version, empreinte, langue } = acceptation;
-      const r = await dep.post(TERMS_ACCEPT_PATH, { version, empreinte, langue }, jeton);
+      const { version, empreinte: fingerprint, langue: language } = acceptance;
+      const r = await dep.post(
+        TERMS_ACCEPT_PATH,
+        { version, empreinte: fingerprint, langue: language },
+        token,
+      );
       if (r.success) {
-        const cgu = estObjetSimple(r.data) ? parseTermsState(r.data.etat) : null;
-        return cgu ? { etat: 'cgu', cgu } : INDISPONIBLE;
+        const cgu = isPlainObject(r.data) ? parseTermsState(r.data.etat) : null;
+        return cgu ? { etat: 'cgu', cgu } : UNAVAILABLE;
       }
-      return isRefusalCodeForm(r.errorCode) ? { etat: 'refuse', code: r.errorCode } : INDISPONIBLE;
+      return isRefusalCodeForm(r.errorCode) ? { etat: 'refuse', code: r.errorCode } : UNAVAILABLE;
     } catch {
-      return INDISPONIBLE;
+      return UNAVAILABLE;
     }
   }
 
   return { fetchTermsConfiguration, fetchTermsState, acceptTerms };
 }
 
-const defaut = createTermsService({
+const fallback = createTermsService({
   post: (path, body, authToken) => apiServiceV2.post(path, body, authToken ? { authToken } : undefined),
   accessToken: () => useAuthStore.getState().accessToken,
 });
 
-export const fetchTermsConfiguration = defaut.fetchTermsConfiguration;
-export const fetchTermsState = defaut.fetchTermsState;
-export const acceptTerms = defaut.acceptTerms;
+export const fetchTermsConfiguration = fallback.fetchTermsConfiguration;
+export const fetchTermsState = fallback.fetchTermsState;
+export const acceptTerms = fallback.acceptTerms;

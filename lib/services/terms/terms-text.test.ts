@@ -1,28 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../../common/transport';
+import type { ApiResult } from '../../../common/transport/index';
 import {
+  type AnonymousSend,
   checkTermsText,
-  type EnvoiAnonyme,
   fetchTermsText,
   TERMS_TEXT_MAX_LENGTH,
   type TermsTarget,
   termsFingerprint,
-} from './texte-conditions';
+} from './terms-text';
 
-const cibleDe = (markdown: string, o: Partial<TermsTarget> = {}): TermsTarget => ({
+const targetOf = (markdown: string, o: Partial<TermsTarget> = {}): TermsTarget => ({
   type: 'cgu',
   version: 'CGU-2026.12',
   langue: 'fr',
   empreinte: termsFingerprint(markdown),
   ...o,
 });
-const corpsDe = (cible: TermsTarget, markdown: string) => ({
-  type: cible.type,
-  version: cible.version,
-  langue: cible.langue,
+const bodyOf = (target: TermsTarget, markdown: string) => ({
+  type: target.type,
+  version: target.version,
+  langue: target.langue,
   markdown,
 });
-const servi = (data: unknown): EnvoiAnonyme => vi.fn(async () => ({ success: true, status: 200, data }));
+const served = (data: unknown): AnonymousSend => vi.fn(async () => ({ success: true, status: 200, data }));
 
 describe('fingerprint', () => {
   it('is the lower-case hexadecimal SHA-256 of the UTF-8 bytes', () => {
@@ -33,26 +33,26 @@ describe('fingerprint', () => {
 });
 
 describe('checkTermsText', () => {
-  const texte = '# Conditions\n\nArticle premier.\tFin.';
-  const cible = cibleDe(texte);
+  const text = '# Conditions\n\nArticle premier.\tFin.';
+  const target = targetOf(text);
 
   it('accepts a text that matches, and gives the target fields with it', () => {
-    expect(checkTermsText(corpsDe(cible, texte), cible)).toEqual({
+    expect(checkTermsText(bodyOf(target, text), target)).toEqual({
       etat: 'texte',
-      texte: { ...cible, markdown: texte },
+      texte: { ...target, markdown: text },
     });
   });
 
   it.each([
     ['a body that is not an object', null, 'indisponible'],
-    ['an array', [texte], 'indisponible'],
-    ['a markdown that is not a text', { ...corpsDe(cible, texte), markdown: 12 }, 'indisponible'],
-    ['another version', { ...corpsDe(cible, texte), version: 'CGU-2027' }, 'altere'],
-    ['another language', { ...corpsDe(cible, texte), langue: 'en' }, 'altere'],
-    ['another type', { ...corpsDe(cible, texte), type: 'cgv' }, 'altere'],
-    ['one byte changed', corpsDe(cible, `${texte}.`), 'altere'],
-  ])('refuses %s', (_cas, corps, etat) => {
-    expect(checkTermsText(corps, cible).etat).toBe(etat);
+    ['an array', [text], 'indisponible'],
+    ['a markdown that is not a text', { ...bodyOf(target, text), markdown: 12 }, 'indisponible'],
+    ['another version', { ...bodyOf(target, text), version: 'CGU-2027' }, 'altere'],
+    ['another language', { ...bodyOf(target, text), langue: 'en' }, 'altere'],
+    ['another type', { ...bodyOf(target, text), type: 'cgv' }, 'altere'],
+    ['one byte changed', bodyOf(target, `${text}.`), 'altere'],
+  ])('refuses %s', (_case, body, state) => {
+    expect(checkTermsText(body, target).etat).toBe(state);
   });
 
   // Each text carries its own correct fingerprint: only the character makes it fail.
@@ -66,26 +66,26 @@ describe('checkTermsText', () => {
     ['private use', 'a\ue000b'],
     ['tag character', 'a\u{E0041}b'],
     ['supplementary private use', 'a\u{F0000}b'],
-  ])('refuses a text holding a %s', (_cas, markdown) => {
-    expect(checkTermsText(corpsDe(cibleDe(markdown), markdown), cibleDe(markdown)).etat).toBe('altere');
+  ])('refuses a text holding a %s', (_case, markdown) => {
+    expect(checkTermsText(bodyOf(targetOf(markdown), markdown), targetOf(markdown)).etat).toBe('altere');
   });
 
   it.each([
     ['exactly the bound', TERMS_TEXT_MAX_LENGTH, 'texte'],
     ['one code unit more', TERMS_TEXT_MAX_LENGTH + 1, 'indisponible'],
-  ])('a text of %s', (_cas, longueur, etat) => {
+  ])('a text of %s', (_case, length, state) => {
     // Two-byte characters: the bound counts code units, not bytes.
-    const markdown = 'é'.repeat(longueur);
-    expect(checkTermsText(corpsDe(cibleDe(markdown), markdown), cibleDe(markdown)).etat).toBe(etat);
+    const markdown = 'é'.repeat(length);
+    expect(checkTermsText(bodyOf(targetOf(markdown), markdown), targetOf(markdown)).etat).toBe(state);
   });
 });
 
 describe('fetchTermsText', () => {
   it('sends type, version and language without the fingerprint, and gives the checked text', async () => {
-    const cible = cibleDe('Texte A', { version: 'CGU-envoi' });
-    const envoyer = servi(corpsDe(cible, 'Texte A'));
-    expect((await fetchTermsText(cible, envoyer)).etat).toBe('texte');
-    expect(envoyer).toHaveBeenCalledWith('/jb/conditions.texte', {
+    const target = targetOf('Texte A', { version: 'CGU-envoi' });
+    const send = served(bodyOf(target, 'Texte A'));
+    expect((await fetchTermsText(target, send)).etat).toBe('texte');
+    expect(send).toHaveBeenCalledWith('/jb/conditions.texte', {
       type: 'cgu',
       version: 'CGU-envoi',
       langue: 'fr',
@@ -100,13 +100,13 @@ describe('fetchTermsText', () => {
     ['a version without the type prefix', { version: 'V-1' }],
     ['a version with nothing after the prefix', { version: 'CGU-' }],
     ['a version too long', { version: `CGU-${'x'.repeat(37)}` }],
-  ])('gives "inconnu" without any request for %s', async (_cas, o) => {
-    const envoyer = servi({});
-    expect(await fetchTermsText(cibleDe('x', o), envoyer)).toEqual({ etat: 'inconnu' });
-    expect(envoyer).not.toHaveBeenCalled();
+  ])('gives "inconnu" without any request for %s', async (_case, o) => {
+    const send = served({});
+    expect(await fetchTermsText(targetOf('x', o), send)).toEqual({ etat: 'inconnu' });
+    expect(send).not.toHaveBeenCalled();
   });
 
-  it.each<[string, EnvoiAnonyme, string]>([
+  it.each<[string, AnonymousSend, string]>([
     [
       'the service does not know the version',
       async () => ({ success: false, status: 404, errorCode: 'CONDITIONS_INCONNUES' }),
@@ -120,38 +120,40 @@ describe('fetchTermsText', () => {
       },
       'indisponible',
     ],
-  ])('maps %s', async (_cas, envoyer, etat) => {
-    expect((await fetchTermsText(cibleDe('y', { version: `CGU-${etat}` }), envoyer)).etat).toBe(etat);
+  ])('maps %s', async (_case, send, state) => {
+    expect((await fetchTermsText(targetOf('y', { version: `CGU-${state}` }), send)).etat).toBe(state);
   });
 
   it('does not cache failed readings: the next opening asks again', async () => {
-    const cible = cibleDe('Texte R', { version: 'CGU-reessai' });
-    let appels = 0;
-    const envoyer: EnvoiAnonyme = async (): Promise<ApiResult> =>
-      ++appels === 1 ? { success: false, status: 503 } : { success: true, data: corpsDe(cible, 'Texte R') };
-    expect((await fetchTermsText(cible, envoyer)).etat).toBe('indisponible');
-    expect((await fetchTermsText(cible, envoyer)).etat).toBe('texte');
-    expect((await fetchTermsText(cible, envoyer)).etat).toBe('texte');
-    expect(appels).toBe(2);
+    const target = targetOf('Texte R', { version: 'CGU-reessai' });
+    let calls = 0;
+    const send: AnonymousSend = async (): Promise<ApiResult> =>
+      ++calls === 1 ? { success: false, status: 503 } : { success: true, data: bodyOf(target, 'Texte R') };
+    expect((await fetchTermsText(target, send)).etat).toBe('indisponible');
+    expect((await fetchTermsText(target, send)).etat).toBe('texte');
+    expect((await fetchTermsText(target, send)).etat).toBe('texte');
+    expect(calls).toBe(2);
   });
 
   it('keeps 16 texts first in, first out: the 17th evicts the first even after a hit', async () => {
-    const cibles = Array.from({ length: 17 }, (_, i) => cibleDe(`Texte ${i}`, { version: `CGU-fifo-${i}` }));
-    const envoyer = vi.fn<EnvoiAnonyme>(async (_chemin, corps) => {
+    const targets = Array.from({ length: 17 }, (_, i) =>
+      targetOf(`Texte ${i}`, { version: `CGU-fifo-${i}` }),
+    );
+    const send = vi.fn<AnonymousSend>(async (_path, body) => {
       const i = Number(
-        String((corps as { version: string }).version)
+        String((body as { version: string }).version)
           .split('-')
           .pop(),
       );
-      return { success: true, data: corpsDe(cibles[i]!, `Texte ${i}`) };
+      return { success: true, data: bodyOf(targets[i]!, `Texte ${i}`) };
     });
-    for (const c of cibles.slice(0, 16)) await fetchTermsText(c, envoyer);
-    await fetchTermsText(cibles[0]!, envoyer);
-    expect(envoyer).toHaveBeenCalledTimes(16);
-    await fetchTermsText(cibles[16]!, envoyer);
-    await fetchTermsText(cibles[1]!, envoyer);
-    expect(envoyer).toHaveBeenCalledTimes(17);
-    await fetchTermsText(cibles[0]!, envoyer);
-    expect(envoyer).toHaveBeenCalledTimes(18);
+    for (const c of targets.slice(0, 16)) await fetchTermsText(c, send);
+    await fetchTermsText(targets[0]!, send);
+    expect(send).toHaveBeenCalledTimes(16);
+    await fetchTermsText(targets[16]!, send);
+    await fetchTermsText(targets[1]!, send);
+    expect(send).toHaveBeenCalledTimes(17);
+    await fetchTermsText(targets[0]!, send);
+    expect(send).toHaveBeenCalledTimes(18);
   });
 });

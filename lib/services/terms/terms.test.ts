@@ -20,7 +20,7 @@ const EN = 'b'.repeat(64);
 const ES = 'c'.repeat(64);
 const HI = 'd'.repeat(64);
 
-const publiee = (extra: Record<string, unknown> = {}) => ({
+const published = (extra: Record<string, unknown> = {}) => ({
   configurees: true,
   version: 'CGU-2026.1',
   empreinte: FR,
@@ -39,38 +39,38 @@ const web = (extra: Record<string, unknown> = {}) => ({
 
 describe('parseTermsConfiguration', () => {
   it.each([
-    ['published without a map gives fr and en', publiee(), { fr: FR, en: EN }],
+    ['published without a map gives fr and en', published(), { fr: FR, en: EN }],
     [
       'published with an es entry',
-      publiee({ empreintes: { fr: FR, en: EN, es: ES } }),
+      published({ empreintes: { fr: FR, en: EN, es: ES } }),
       { fr: FR, en: EN, es: ES },
     ],
     [
       'an entry under another key is ignored',
-      publiee({ empreintes: { fr: FR, en: EN, de: 'x' } }),
+      published({ empreintes: { fr: FR, en: EN, de: 'x' } }),
       { fr: FR, en: EN },
     ],
-    ['a null map counts as absent', publiee({ empreintes: null }), { fr: FR, en: EN }],
+    ['a null map counts as absent', published({ empreintes: null }), { fr: FR, en: EN }],
     ['unpublished texts use the French fingerprint for both', web(), { fr: FR, en: FR }],
-  ])('%s', (_cas, corps, empreintes) => {
-    expect(parseTermsConfiguration(corps)?.empreintes).toEqual(empreintes);
+  ])('%s', (_case, body, fingerprints) => {
+    expect(parseTermsConfiguration(body)?.empreintes).toEqual(fingerprints);
   });
 
   it.each([
-    ['a map whose fr differs', publiee({ empreintes: { fr: EN, en: EN } })],
-    ['an es entry in upper case', publiee({ empreintes: { fr: FR, en: EN, es: ES.toUpperCase() } })],
-    ['an array as map', publiee({ empreintes: [FR, EN] })],
-    ['an upper-case main fingerprint', publiee({ empreinte: FR.toUpperCase() })],
-    ['a published text without its English fingerprint', publiee({ empreinte_en: undefined })],
-    ['a version of 41 characters', publiee({ version: `CGU-${'x'.repeat(37)}` })],
-    ['a version with a space', publiee({ version: 'CGU 1' })],
+    ['a map whose fr differs', published({ empreintes: { fr: EN, en: EN } })],
+    ['an es entry in upper case', published({ empreintes: { fr: FR, en: EN, es: ES.toUpperCase() } })],
+    ['an array as map', published({ empreintes: [FR, EN] })],
+    ['an upper-case main fingerprint', published({ empreinte: FR.toUpperCase() })],
+    ['a published text without its English fingerprint', published({ empreinte_en: undefined })],
+    ['a version of 41 characters', published({ version: `CGU-${'x'.repeat(37)}` })],
+    ['a version with a space', published({ version: 'CGU 1' })],
     ['an http address', web({ adresse_en: 'http://nerova.example/terms' })],
     ['an address with a password', web({ adresse_fr: 'https://a:b@nerova.example/' })],
     ['an address that is not text', web({ adresse_fr: 42 })],
     ['a body that is not an object', 'configurees'],
     ['a non-boolean configurees', { configurees: 'true' }],
-  ])('refuses %s', (_cas, corps) => {
-    expect(parseTermsConfiguration(corps)).toBeNull();
+  ])('refuses %s', (_case, body) => {
+    expect(parseTermsConfiguration(body)).toBeNull();
   });
 
   it('reads configurees false as the not-configured record and normalises web addresses', () => {
@@ -82,8 +82,8 @@ describe('parseTermsConfiguration', () => {
 });
 
 describe('parseTermsState', () => {
-  const etat = (extra: Record<string, unknown>) =>
-    parseTermsState(publiee({ acceptees: false, a_accepter: true, ...extra }));
+  const state = (extra: Record<string, unknown>) =>
+    parseTermsState(published({ acceptees: false, a_accepter: true, ...extra }));
 
   it.each([
     [
@@ -104,15 +104,15 @@ describe('parseTermsState', () => {
     ],
     ['a date without its time is dropped', { bloquantes_le: '2027-01-15' }, { bloquantesLe: null }],
     ['a deadline that is not a date is dropped', { bloquantes_le: 'demain' }, { bloquantesLe: null }],
-  ])('%s', (_cas, extra, attendu) => {
-    expect(etat(extra)).toMatchObject(attendu);
+  ])('%s', (_case, extra, expected) => {
+    expect(state(extra)).toMatchObject(expected);
   });
 
   it.each([
     ['acceptees missing', { acceptees: undefined }],
     ['a_accepter not a boolean', { a_accepter: 'oui' }],
-  ])('refuses a configured state with %s', (_cas, extra) => {
-    expect(etat(extra)).toBeNull();
+  ])('refuses a configured state with %s', (_case, extra) => {
+    expect(state(extra)).toBeNull();
   });
 
   it('gives a not-configured state without the state fields', () => {
@@ -126,7 +126,7 @@ describe('parseTermsState', () => {
 });
 
 describe('document language and what is sent or read', () => {
-  const config = parseTermsConfiguration(publiee({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
+  const config = parseTermsConfiguration(published({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
 
   it.each([
     ['fr-CA', 'fr'],
@@ -135,8 +135,8 @@ describe('document language and what is sent or read', () => {
     ['es', 'en'],
     ['hi', 'hi'],
     ['de', 'en'],
-  ])('%j reads the %s text', (langue, attendue) => {
-    expect(termsDocumentLanguage(langue, config.empreintes)).toBe(attendue);
+  ])('%j reads the %s text', (language, expectedLanguage) => {
+    expect(termsDocumentLanguage(language, config.empreintes)).toBe(expectedLanguage);
   });
 
   it('names the fingerprint of the chosen language in the acceptance and the reader target', () => {
@@ -167,47 +167,47 @@ describe('document language and what is sent or read', () => {
   it.each([
     ['same version and fingerprints, box kept', true, true],
     ['the box was not ticked', false, false],
-  ])('sameTermsConfiguration: %s', (_cas, garder, attendu) => {
-    const autre = parseTermsConfiguration(publiee({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
-    expect(sameTermsConfiguration(config, autre, garder)).toBe(attendu);
+  ])('sameTermsConfiguration: %s', (_case, keep, expected) => {
+    const other = parseTermsConfiguration(published({ empreintes: { fr: FR, en: EN, hi: HI } }))!;
+    expect(sameTermsConfiguration(config, other, keep)).toBe(expected);
   });
 
   it('sameTermsConfiguration compares the map and "aucune"', () => {
-    const sansHi = parseTermsConfiguration(publiee())!;
-    expect(sameTermsConfiguration(config, sansHi, true)).toBe(false);
+    const withoutHi = parseTermsConfiguration(published())!;
+    expect(sameTermsConfiguration(config, withoutHi, true)).toBe(false);
     expect(sameTermsConfiguration('aucune', 'aucune', true)).toBe(true);
     expect(sameTermsConfiguration('aucune', null, true)).toBe(false);
   });
 });
 
 describe('gate mode and deadline timer', () => {
-  const base = parseTermsState(publiee({ acceptees: false, a_accepter: true }))!;
-  const avec = (e: Partial<TermsState>): TermsState => ({ ...base, ...e });
+  const base = parseTermsState(published({ acceptees: false, a_accepter: true }))!;
+  const withState = (e: Partial<TermsState>): TermsState => ({ ...base, ...e });
 
   it.each([
     ['no state', null, null, 'rien'],
-    ['nothing to accept', avec({ aAccepter: false }), null, 'rien'],
-    ['blocking, even when dismissed', avec({ bloquante: true }), `CGU-2026.1/${FR}`, 'bloquant'],
+    ['nothing to accept', withState({ aAccepter: false }), null, 'rien'],
+    ['blocking, even when dismissed', withState({ bloquante: true }), `CGU-2026.1/${FR}`, 'bloquant'],
     ['dismissed for this version and fingerprint', base, `CGU-2026.1/${FR}`, 'rien'],
     ['dismissed for another fingerprint', base, `CGU-2026.1/${EN}`, 'rappel'],
-  ] as const)('%s', (_cas, etat, cle, mode) => {
-    expect(termsGateMode(etat, cle)).toBe(mode);
+  ] as const)('%s', (_case, state, key, mode) => {
+    expect(termsGateMode(state, key)).toBe(mode);
   });
 
-  const JOUR = 86_400_000;
+  const DAY = 86_400_000;
   it.each([
     ['no deadline', null, null],
-    ['a day ahead: 1 s after it', JOUR, JOUR + 1_000],
-    ['30 days ahead: no timer', 30 * JOUR, null],
-    ['already past: every 5 minutes', -JOUR, 300_000],
-  ])('%s', (_cas, ecart, delai) => {
-    const maintenant = 1_000_000_000_000;
-    const etat = avec({ bloquantesLe: ecart === null ? null : maintenant + ecart });
-    expect(termsDeadlineDelay(etat, maintenant)).toBe(delai);
+    ['a day ahead: 1 s after it', DAY, DAY + 1_000],
+    ['30 days ahead: no timer', 30 * DAY, null],
+    ['already past: every 5 minutes', -DAY, 300_000],
+  ])('%s', (_case, gap, delay) => {
+    const now = 1_000_000_000_000;
+    const state = withState({ bloquantesLe: gap === null ? null : now + gap });
+    expect(termsDeadlineDelay(state, now)).toBe(delay);
   });
 
   it('sets no timer once blocking', () => {
-    expect(termsDeadlineDelay(avec({ bloquante: true, bloquantesLe: 5 }), 0)).toBeNull();
+    expect(termsDeadlineDelay(withState({ bloquante: true, bloquantesLe: 5 }), 0)).toBeNull();
   });
 
   it('writes the date in the language, in Paris time', () => {
@@ -220,12 +220,12 @@ describe('gate mode and deadline timer', () => {
 });
 
 describe('terms operations', () => {
-  function service(reponse: unknown, jeton: string | null = 'acces') {
+  function service(response: unknown, token: string | null = 'acces') {
     const post = vi.fn(async () => {
-      if (reponse instanceof Error) throw reponse;
-      return reponse as never;
+      if (response instanceof Error) throw response;
+      return response as never;
     });
-    return { s: createTermsService({ post, accessToken: () => jeton }), post };
+    return { s: createTermsService({ post, accessToken: () => token }), post };
   }
 
   it.each([
@@ -233,26 +233,26 @@ describe('terms operations', () => {
     ['a 500 is unavailable', { success: false, status: 500 }, null],
     [
       'an invalid body is unavailable',
-      { success: true, status: 200, data: publiee({ empreinte: 'x' }) },
+      { success: true, status: 200, data: published({ empreinte: 'x' }) },
       null,
     ],
     ['an exception is unavailable', new Error('reseau'), null],
-  ])('configuration: %s', async (_cas, reponse, attendu) => {
-    expect(await service(reponse).s.fetchTermsConfiguration()).toEqual(attendu);
+  ])('configuration: %s', async (_case, response, expected) => {
+    expect(await service(response).s.fetchTermsConfiguration()).toEqual(expected);
   });
 
   it('adds exigees only when configured and exactly true', async () => {
-    const oui = await service({
+    const yes = await service({
       success: true,
       status: 200,
-      data: publiee({ exigees: true }),
+      data: published({ exigees: true }),
     }).s.fetchTermsConfiguration();
-    const texte = await service({
+    const text = await service({
       success: true,
       status: 200,
-      data: publiee({ exigees: 'true' }),
+      data: published({ exigees: 'true' }),
     }).s.fetchTermsConfiguration();
-    expect([oui?.exigees, texte?.exigees]).toEqual([true, false]);
+    expect([yes?.exigees, text?.exigees]).toEqual([true, false]);
   });
 
   it('answers unavailable without a token and sends nothing', async () => {
@@ -264,17 +264,21 @@ describe('terms operations', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  const etatFil = publiee({ acceptees: true, a_accepter: false });
+  const wrappedState = published({ acceptees: true, a_accepter: false });
   it.each([
-    ['the wrapped state', { success: true, status: 200, data: { etat: etatFil } }, 'cgu'],
-    ['an unwrapped state is not an answer', { success: true, status: 200, data: etatFil }, 'indisponible'],
+    ['the wrapped state', { success: true, status: 200, data: { etat: wrappedState } }, 'cgu'],
+    [
+      'an unwrapped state is not an answer',
+      { success: true, status: 200, data: wrappedState },
+      'indisponible',
+    ],
     ['a stale version', { success: false, status: 409, errorCode: 'CONDITIONS_PERIMEES' }, 'refuse'],
     ['a code outside the form', { success: false, status: 422, errorCode: 'cgu-invalides' }, 'indisponible'],
     ['no code', { success: false, status: 500 }, 'indisponible'],
-  ])('acceptance: %s', async (_cas, reponse, etat) => {
-    const { s, post } = service(reponse);
+  ])('acceptance: %s', async (_case, response, state) => {
+    const { s, post } = service(response);
     const r = await s.acceptTerms({ version: 'CGU-2026.1', empreinte: FR, langue: 'fr' });
-    expect(r.etat).toBe(etat);
+    expect(r.etat).toBe(state);
     expect(post).toHaveBeenCalledWith(
       '/jb/cgu.accepter',
       { version: 'CGU-2026.1', empreinte: FR, langue: 'fr' },

@@ -2,89 +2,88 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import { ENVELOPE_SCHEMA } from '../../../common/transport';
-import { ErreurOperation, type OperationApi } from '../../../server/api';
+import { type ApiOperation, OperationError } from '../../../server/api';
 import {
-  type CompteEssai,
-  demarrerServeurEssai,
-  type ServeurEssai,
-  semerCompteEssai,
-} from '../../../server/api/essai/serveur-essai';
+  seedTestingAccount,
+  startTestingServer,
+  type TestingAccount,
+  type TestingServer,
+} from '../../../server/api/testing';
 import { useAuthStore } from '../../../src/stores';
-import { creerStockageMemoire } from './__fixtures__/stockage-memoire';
+import { createMemoryStorage } from './__fixtures__/memory-storage';
 import {
   type ApiServiceDependencies,
   ApiServiceV2,
   type RefreshOutcome,
   refreshOutcomeOf,
 } from './api-service-v2';
-import { assurerCleSession } from './cle-session';
-import { oublierSignataireRequete } from './preuve-requete';
+import { oublierSignataireRequete } from './request-proof';
+import { assurerCleSession } from './session-key';
 
 const MINUTE_MS = 60_000;
 
-function operationsEssai() {
-  const executions: string[] = [];
-  const operations: OperationApi[] = [
+function testOperations() {
+  const runs: string[] = [];
+  const operations: ApiOperation[] = [
     {
-      methode: 'POST',
-      chemin: '/jb/essai.cles',
-      acces: 'public',
-      async traiter({ requete }) {
-        executions.push('cles');
-        return { body: { cles: Object.keys(requete) } };
+      method: 'POST',
+      path: '/jb/essai.cles',
+      access: 'public',
+      async handle({ request }) {
+        runs.push('cles');
+        return { body: { cles: Object.keys(request) } };
       },
     },
     {
-      methode: 'POST',
-      chemin: '/jb/essai.protege',
-      acces: 'jeton',
-      async traiter({ corps }) {
-        executions.push('protege');
-        return { body: { recu: corps } };
+      method: 'POST',
+      path: '/jb/essai.protege',
+      access: 'jeton',
+      async handle({ body }) {
+        runs.push('protege');
+        return { body: { recu: body } };
       },
     },
     {
-      methode: 'POST',
-      chemin: '/jb/essai.refus',
-      acces: 'public',
-      async traiter({ corps }) {
-        throw new ErreurOperation(422, 'REFUS_ESSAI', (corps as { message: string }).message);
+      method: 'POST',
+      path: '/jb/essai.refus',
+      access: 'public',
+      async handle({ body }) {
+        throw new OperationError(422, 'REFUS_ESSAI', (body as { message: string }).message);
       },
     },
   ];
-  return { executions, operations };
+  return { executions: runs, operations };
 }
 
-interface Compteurs {
+interface Counters {
   bootstrap: number;
   enveloppes: number;
 }
 
-function creerClient(
-  adresse: string,
-  deps: ApiServiceDependencies = {},
-  alterer?: (corps: string) => string,
-) {
-  const compteurs: Compteurs = { bootstrap: 0, enveloppes: 0 };
+function createClient(address: string, deps: ApiServiceDependencies = {}, tamper?: (body: string) => string) {
+  const counters: Counters = { bootstrap: 0, enveloppes: 0 };
   const f: typeof fetch = async (input, init) => {
     const url = String(input);
-    if (url.endsWith('/api/v1/jb/b')) compteurs.bootstrap += 1;
-    else compteurs.enveloppes += 1;
-    const reponse = await fetch(input, init);
-    if (!alterer || url.endsWith('/api/v1/jb/b')) return reponse;
-    return new Response(alterer(await reponse.text()), { status: reponse.status, headers: reponse.headers });
+    if (url.endsWith('/api/v1/jb/b')) counters.bootstrap += 1;
+    else counters.enveloppes += 1;
+    const response = await fetch(input, init);
+    if (!tamper || url.endsWith('/api/v1/jb/b')) return response;
+    return new Response(tamper(await response.text()), {
+      status: response.status,
+      headers: response.headers,
+    });
   };
-  const stockage = creerStockageMemoire();
-  const api = new ApiServiceV2(adresse, { fetch: f, storage: () => stockage, ...deps });
-  return { api, compteurs, stockage };
+  const storage = createMemoryStorage();
+  const api = new ApiServiceV2(address, { fetch: f, storage: () => storage, ...deps });
+  return { api, compteurs: counters, stockage: storage };
 }
 
 /** The sign-in refresh as the session wires it: "/jb/auth.refresh" through the same client. */
-function rafraichirPar(api: ApiServiceV2, appels: { n: number }) {
+function refreshWith(api: ApiServiceV2, calls: { n: number }) {
   return async (): Promise<RefreshOutcome> => {
-    appels.n += 1;
+    calls.n += 1;
     const { refreshToken } = useAuthStore.getState();
     const r = await api.post<{ access_token: string; refresh_token?: string; expires_in?: number }>(
       '/jb/auth.refresh',
@@ -98,12 +97,12 @@ function rafraichirPar(api: ApiServiceV2, appels: { n: number }) {
   };
 }
 
-let journaux: string[];
+let logs: string[];
 beforeEach(() => {
-  journaux = [];
-  for (const niveau of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, niveau).mockImplementation((...args: unknown[]) => {
-      journaux.push(args.map(String).join(' '));
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(' '));
     });
   useAuthStore.getState().clearAuth();
   oublierSignataireRequete();
@@ -111,51 +110,53 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ApiServiceV2 against the server', () => {
-  let serveur: ServeurEssai;
-  let decalageServeurMs = 0;
-  const { executions, operations } = operationsEssai();
+  let server: TestingServer;
+  let serverOffsetMs = 0;
+  const { executions: runs, operations } = testOperations();
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ operations, horloge: () => Date.now() + decalageServeurMs });
+    server = await startTestingServer({ operations, now: () => Date.now() + serverOffsetMs });
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
   beforeEach(() => {
-    decalageServeurMs = 0;
+    serverOffsetMs = 0;
   });
 
   it('sends an anonymous call with only the fields it uses', async () => {
-    const { api } = creerClient(serveur.adresse);
+    const { api } = createClient(server.address);
     expect(await api.post('/jb/essai.cles')).toEqual({
       success: true,
       status: 200,
       data: { cles: ['schema', 'method', 'path', 'request_id', 'timestamp'] },
     });
     expect((await api.get('/jb/essai.cles', { query: { b: 1 } }, { id: 'x' })).status).toBe(405);
-    expect(journaux).toContain('[ApiServiceV2] POST /jb/essai.cles (envelope DEV-010)');
+    expect(logs).toContain('[ApiServiceV2] POST /jb/essai.cles (envelope DEV-010)');
   });
 
   it.each([
     ['with a message', 'refuse pour essai', 'refuse pour essai'],
     ['without a message', '', 'HTTP 422'],
-  ])('maps an inner failure %s', async (_cas, message, attendu) => {
-    const { api } = creerClient(serveur.adresse);
+  ])('maps an inner failure %s', async (_case, message, expected) => {
+    const { api } = createClient(server.address);
     expect(await api.post('/jb/essai.refus', { message })).toEqual({
       success: false,
       status: 422,
-      error: attendu,
+      error: expected,
       errorCode: 'REFUS_ESSAI',
       data: { error: { code: 'REFUS_ESSAI', message } },
     });
   });
 
   it('reuses a key fetched 59 minutes ago and fetches again one fetched 61 minutes ago', async () => {
-    const { api, compteurs } = creerClient(serveur.adresse, { now: () => Date.now() + decalageServeurMs });
+    const { api, compteurs: counters } = createClient(server.address, {
+      now: () => Date.now() + serverOffsetMs,
+    });
     await api.post('/jb/essai.cles');
-    decalageServeurMs = 59 * MINUTE_MS;
+    serverOffsetMs = 59 * MINUTE_MS;
     expect((await api.post('/jb/essai.cles')).success).toBe(true);
-    expect(compteurs.bootstrap).toBe(1);
-    decalageServeurMs = 61 * MINUTE_MS;
+    expect(counters.bootstrap).toBe(1);
+    serverOffsetMs = 61 * MINUTE_MS;
     expect((await api.post('/jb/essai.cles')).success).toBe(true);
-    expect(compteurs).toEqual({ bootstrap: 2, enveloppes: 3 });
+    expect(counters).toEqual({ bootstrap: 2, enveloppes: 3 });
   });
 
   it.each([
@@ -163,34 +164,34 @@ describe('ApiServiceV2 against the server', () => {
     ['ahead', 10 * MINUTE_MS, -600],
   ])(
     'reports CLOCK_SKEW when the device clock is 10 minutes %s, having run nothing',
-    async (_cas, decalage, attendu) => {
-      const { api, compteurs } = creerClient(serveur.adresse, { now: () => Date.now() + decalage });
-      const avant = executions.length;
+    async (_case, offset, expected) => {
+      const { api, compteurs: counters } = createClient(server.address, { now: () => Date.now() + offset });
+      const before = runs.length;
       const r = await api.post('/jb/essai.cles');
       expect(r).toMatchObject({ success: false, errorCode: 'CLOCK_SKEW' });
-      expect(Math.abs((r.decalageSecondes ?? 0) - attendu)).toBeLessThanOrEqual(1);
+      expect(Math.abs((r.decalageSecondes ?? 0) - expected)).toBeLessThanOrEqual(1);
       expect(r.status).toBeUndefined();
-      expect(compteurs).toEqual({ bootstrap: 2, enveloppes: 2 });
-      expect(executions.length).toBe(avant);
+      expect(counters).toEqual({ bootstrap: 2, enveloppes: 2 });
+      expect(runs.length).toBe(before);
     },
   );
 
   it('gives DECRYPT_RESPONSE_FAILED after one retry when answers never open and the clock is right', async () => {
-    const alterer = (corps: string) => {
-      const e = JSON.parse(corps) as { encrypted_response: string };
-      const octets = depuisBase64(e.encrypted_response);
-      octets[0]! ^= 1;
-      return JSON.stringify({ ...e, encrypted_response: versBase64(octets) });
+    const tamper = (body: string) => {
+      const e = JSON.parse(body) as { encrypted_response: string };
+      const bytes = fromBase64(e.encrypted_response);
+      bytes[0]! ^= 1;
+      return JSON.stringify({ ...e, encrypted_response: toBase64(bytes) });
     };
-    const { api, compteurs } = creerClient(serveur.adresse, {}, alterer);
+    const { api, compteurs: counters } = createClient(server.address, {}, tamper);
     const r = await api.post('/jb/essai.cles');
     expect(r).toMatchObject({ success: false, errorCode: 'DECRYPT_RESPONSE_FAILED' });
     expect(r.decalageSecondes).toBeUndefined();
-    expect(compteurs).toEqual({ bootstrap: 2, enveloppes: 2 });
+    expect(counters).toEqual({ bootstrap: 2, enveloppes: 2 });
   });
 
   it('never throws: an unreachable service is a result', async () => {
-    const { api } = creerClient('http://127.0.0.1:9');
+    const { api } = createClient('http://127.0.0.1:9');
     expect(await api.post('/jb/essai.cles')).toMatchObject({
       success: false,
       errorCode: 'BOOTSTRAP_HTTP_FAILED',
@@ -200,17 +201,17 @@ describe('ApiServiceV2 against the server', () => {
 
 describe('server key rotation', () => {
   it('costs one key fetch and one retry, and runs the operation once', async () => {
-    const { executions, operations } = operationsEssai();
-    const serveur = await demarrerServeurEssai({ operations, dureeVieCleMs: 300, retentionCleMs: 0 });
+    const { executions: runs, operations } = testOperations();
+    const server = await startTestingServer({ operations, keyLifetimeMs: 300, keyRetentionMs: 0 });
     try {
-      const { api, compteurs } = creerClient(serveur.adresse);
+      const { api, compteurs: counters } = createClient(server.address);
       expect((await api.post('/jb/essai.cles')).success).toBe(true);
       await new Promise((ok) => setTimeout(ok, 350));
       expect((await api.post('/jb/essai.cles')).success).toBe(true);
-      expect(compteurs).toEqual({ bootstrap: 2, enveloppes: 3 });
-      expect(executions).toEqual(['cles', 'cles']);
+      expect(counters).toEqual({ bootstrap: 2, enveloppes: 3 });
+      expect(runs).toEqual(['cles', 'cles']);
     } finally {
-      await serveur.arreter();
+      await server.stop();
     }
   });
 });
@@ -218,31 +219,33 @@ describe('server key rotation', () => {
 describe('outer failures', () => {
   it('fails with "HTTP {status} {text}" and neither status nor code on a non-2xx answer', async () => {
     const { publicKey } = ml_kem768.keygen();
-    const faux = createServer((req, res) => {
+    const fake = createServer((req, res) => {
       if (req.method === 'GET') res.end(Buffer.from(publicKey));
       else {
         res.writeHead(503);
         res.end();
       }
     });
-    await new Promise<void>((ok) => faux.listen(0, '127.0.0.1', ok));
+    await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', ok));
     try {
-      const { api, compteurs } = creerClient(`http://127.0.0.1:${(faux.address() as AddressInfo).port}`);
+      const { api, compteurs: counters } = createClient(
+        `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+      );
       expect(await api.post('/jb/x')).toEqual({ success: false, error: 'HTTP 503 Service Unavailable' });
-      expect(compteurs.enveloppes).toBe(1);
+      expect(counters.enveloppes).toBe(1);
     } finally {
-      faux.close();
+      fake.close();
     }
   });
 
   it('gives up an envelope POST at its own time limit', async () => {
     const { publicKey } = ml_kem768.keygen();
-    const muet = createServer((req, res) => {
+    const silent = createServer((req, res) => {
       if (req.method === 'GET') res.end(Buffer.from(publicKey));
     });
-    await new Promise<void>((ok) => muet.listen(0, '127.0.0.1', ok));
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
     try {
-      const { api } = creerClient(`http://127.0.0.1:${(muet.address() as AddressInfo).port}`, {
+      const { api } = createClient(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, {
         postTimeoutMs: 150,
       });
       const r = await api.post('/jb/x');
@@ -250,8 +253,8 @@ describe('outer failures', () => {
       expect(r.error).toMatch(/abort/i);
       expect(r.errorCode).toBeUndefined();
     } finally {
-      muet.closeAllConnections();
-      muet.close();
+      silent.closeAllConnections();
+      silent.close();
     }
   });
 
@@ -267,9 +270,9 @@ describe('outer failures', () => {
       { schema: ENVELOPE_SCHEMA, status: 500 },
       { success: false, error: 'HTTP 500', status: 500 },
     ],
-  ])('maps an inner answer with %s', (_cas, interne, attendu) => {
-    const { api } = creerClient('http://127.0.0.1:9');
-    expect(api.mapInnerResponse(interne)).toEqual(attendu);
+  ])('maps an inner answer with %s', (_case, inner, expected) => {
+    const { api } = createClient('http://127.0.0.1:9');
+    expect(api.mapInnerResponse(inner)).toEqual(expected);
   });
 });
 
@@ -285,185 +288,192 @@ describe('refreshOutcomeOf', () => {
     ['a request to slow down', { success: false, status: 429, error: 'Trop de requetes' }, 'unreachable'],
     ['a refused token', { success: false, status: 401, errorCode: 'JETON_REFUSE', error: 'x' }, false],
     ['a missing proof', { success: false, status: 403, errorCode: 'PREUVE_REQUISE', error: 'x' }, false],
-  ])('%s: %s', (_cas, resultat, attendu) => {
-    expect(refreshOutcomeOf(resultat)).toBe(attendu);
+  ])('%s: %s', (_case, result, expected) => {
+    expect(refreshOutcomeOf(result)).toBe(expected);
   });
 });
 
 describe('refused tokens', () => {
-  let serveur: ServeurEssai;
-  const { executions, operations } = operationsEssai();
+  let server: TestingServer;
+  const { executions: runs, operations } = testOperations();
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({ operations });
+    server = await startTestingServer({ operations });
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
   /** A session whose access token has expired while its refresh token is good. */
-  async function sessionPerimee(): Promise<CompteEssai> {
-    const compte = await semerCompteEssai(serveur, { maintenant: Date.now() - 901_000 });
-    useAuthStore.getState().setTokens(compte.accessToken, compte.refreshToken, 900);
-    return compte;
+  async function expiredSession(): Promise<TestingAccount> {
+    const account = await seedTestingAccount(server, { now: Date.now() - 901_000 });
+    useAuthStore.getState().setTokens(account.accessToken, account.refreshToken, 900);
+    return account;
   }
 
   it('shares one refresh between two refused calls and replays both with the new token', async () => {
-    const compte = await sessionPerimee();
-    const { api, compteurs } = creerClient(serveur.adresse);
-    const appels = { n: 0 };
-    api.setSessionHooks({ refreshSession: rafraichirPar(api, appels) });
-    const avant = executions.length;
-    const resultats = await Promise.all(
-      ['un', 'deux'].map((n) => api.post('/jb/essai.protege', { n }, { authToken: compte.accessToken })),
+    const account = await expiredSession();
+    const { api, compteurs: counters } = createClient(server.address);
+    const calls = { n: 0 };
+    api.setSessionHooks({ refreshSession: refreshWith(api, calls) });
+    const before = runs.length;
+    const results = await Promise.all(
+      ['un', 'deux'].map((n) => api.post('/jb/essai.protege', { n }, { authToken: account.accessToken })),
     );
-    expect(resultats.map((r) => r.data)).toEqual([{ recu: { n: 'un' } }, { recu: { n: 'deux' } }]);
-    expect(appels.n).toBe(1);
-    expect(compteurs.enveloppes).toBe(5);
-    expect(executions.length - avant).toBe(2);
-    expect(useAuthStore.getState().accessToken).not.toBe(compte.accessToken);
-    expect(journaux.join('\n')).not.toContain(compte.refreshToken);
+    expect(results.map((r) => r.data)).toEqual([{ recu: { n: 'un' } }, { recu: { n: 'deux' } }]);
+    expect(calls.n).toBe(1);
+    expect(counters.enveloppes).toBe(5);
+    expect(runs.length - before).toBe(2);
+    expect(useAuthStore.getState().accessToken).not.toBe(account.accessToken);
+    expect(logs.join('\n')).not.toContain(account.refreshToken);
   });
 
   it('clears the session once when the service refuses the refresh', async () => {
-    const compte = await sessionPerimee();
-    useAuthStore.getState().setTokens(compte.accessToken, 'jeton-de-renouvellement-inconnu');
-    const { api } = creerClient(serveur.adresse);
-    const deconnexions = { n: 0 };
+    const account = await expiredSession();
+    useAuthStore.getState().setTokens(account.accessToken, 'jeton-de-renouvellement-inconnu');
+    const { api } = createClient(server.address);
+    const logouts = { n: 0 };
     api.setSessionHooks({
-      refreshSession: rafraichirPar(api, { n: 0 }),
+      refreshSession: refreshWith(api, { n: 0 }),
       logout: async () => {
-        deconnexions.n += 1;
+        logouts.n += 1;
         useAuthStore.getState().clearAuth();
       },
     });
-    const resultats = await Promise.all(
-      [1, 2].map(() => api.post('/jb/essai.protege', {}, { authToken: compte.accessToken })),
+    const results = await Promise.all(
+      [1, 2].map(() => api.post('/jb/essai.protege', {}, { authToken: account.accessToken })),
     );
-    expect(resultats.map((r) => r.status)).toEqual([401, 401]);
-    expect(deconnexions.n).toBe(1);
+    expect(results.map((r) => r.status)).toEqual([401, 401]);
+    expect(logouts.n).toBe(1);
     expect(useAuthStore.getState().accessToken).toBeNull();
   });
 
   it.each<[string, () => Promise<RefreshOutcome>]>([
     ['the service is unreachable', async () => 'unreachable'],
     ['the refresh throws', async () => Promise.reject(new Error('reseau coupe'))],
-  ])('keeps the session when %s', async (_cas, refreshSession) => {
-    const compte = await sessionPerimee();
-    const { api } = creerClient(serveur.adresse);
+  ])('keeps the session when %s', async (_case, refreshSession) => {
+    const account = await expiredSession();
+    const { api } = createClient(server.address);
     api.setSessionHooks({ refreshSession });
-    expect((await api.post('/jb/essai.protege', {}, { authToken: compte.accessToken })).status).toBe(401);
-    expect(useAuthStore.getState().accessToken).toBe(compte.accessToken);
+    expect((await api.post('/jb/essai.protege', {}, { authToken: account.accessToken })).status).toBe(401);
+    expect(useAuthStore.getState().accessToken).toBe(account.accessToken);
   });
 
   it('clears the store when no refresh is wired', async () => {
-    const compte = await sessionPerimee();
-    const { api } = creerClient(serveur.adresse);
-    expect((await api.post('/jb/essai.protege', {}, { authToken: compte.accessToken })).status).toBe(401);
+    const account = await expiredSession();
+    const { api } = createClient(server.address);
+    expect((await api.post('/jb/essai.protege', {}, { authToken: account.accessToken })).status).toBe(401);
     expect(useAuthStore.getState().refreshToken).toBeNull();
   });
 
   it.each<[string, () => void]>([
     ['leaves the same token', () => {}],
     ['brings a token that is refused again', () => useAuthStore.getState().setTokens('encore-refuse', 'r')],
-  ])('returns the refused result as it came when the refresh %s', async (_cas, effet) => {
-    const compte = await sessionPerimee();
-    const { api, compteurs } = creerClient(serveur.adresse);
-    const appels = { n: 0 };
+  ])('returns the refused result as it came when the refresh %s', async (_case, effect) => {
+    const account = await expiredSession();
+    const { api, compteurs: counters } = createClient(server.address);
+    const calls = { n: 0 };
     api.setSessionHooks({
       refreshSession: async () => {
-        appels.n += 1;
-        effet();
+        calls.n += 1;
+        effect();
         return true;
       },
     });
-    const r = await api.post('/jb/essai.protege', {}, { authToken: compte.accessToken });
+    const r = await api.post('/jb/essai.protege', {}, { authToken: account.accessToken });
     expect(r).toMatchObject({ success: false, status: 401, errorCode: 'JETON_REFUSE' });
-    expect(appels.n).toBe(1);
-    expect(compteurs.enveloppes).toBe(useAuthStore.getState().accessToken === compte.accessToken ? 1 : 2);
+    expect(calls.n).toBe(1);
+    expect(counters.enveloppes).toBe(useAuthStore.getState().accessToken === account.accessToken ? 1 : 2);
   });
 
   it.each([
     ['a refused refresh call', '/jb/auth.refresh', { authToken: 'x' }],
     ['a call without token', '/jb/essai.protege', {}],
-  ])('never refreshes after %s', async (_cas, chemin, options) => {
-    const { api } = creerClient(serveur.adresse);
-    const appels = { n: 0 };
-    api.setSessionHooks({ refreshSession: rafraichirPar(api, appels) });
-    expect((await api.post(chemin, { refresh_token: 'inconnu' }, options)).status).toBe(401);
-    expect(appels.n).toBe(0);
+  ])('never refreshes after %s', async (_case, path, options) => {
+    const { api } = createClient(server.address);
+    const calls = { n: 0 };
+    api.setSessionHooks({ refreshSession: refreshWith(api, calls) });
+    expect((await api.post(path, { refresh_token: 'inconnu' }, options)).status).toBe(401);
+    expect(calls.n).toBe(0);
   });
 });
 
 describe('device proofs through the client', () => {
   it('registers the session key, then proves each call with it', async () => {
-    const serveur = await demarrerServeurEssai({ operations: operationsEssai().operations });
+    const server = await startTestingServer({ operations: testOperations().operations });
     try {
-      const compte = await semerCompteEssai(serveur);
-      const { api, stockage } = creerClient(serveur.adresse);
-      const envoyer = (demande: unknown) =>
-        api.post('/jb/devices.cle-session', demande, { authToken: compte.accessToken });
-      const identite = async () => ({
-        userId: compte.userId,
-        deviceId: compte.deviceId,
-        signingSecretKey: compte.identite.secretKey,
+      const account = await seedTestingAccount(server);
+      const { api, stockage: storage } = createClient(server.address);
+      const send = (sessionRequest: unknown) =>
+        api.post('/jb/devices.cle-session', sessionRequest, { authToken: account.accessToken });
+      const identity = async () => ({
+        userId: account.userId,
+        deviceId: account.deviceId,
+        signingSecretKey: account.identity.secretKey,
       });
-      const options = { stockage, signataireIdentite: identite, envoyer, journal: () => {} };
+      const options = { stockage: storage, signataireIdentite: identity, envoyer: send, journal: () => {} };
       expect(await assurerCleSession(options)).toBe('enregistree');
       expect(await assurerCleSession(options)).toBe('deja-enregistree');
 
-      const appel = () =>
-        api.post('/jb/essai.protege', { a: 1 }, { authToken: compte.accessToken, query: { z: 'a&b' } });
-      expect(await appel()).toMatchObject({ status: 403, errorCode: 'PREUVE_REQUISE' });
-      api.setSessionHooks({ getDeviceIdLocal: () => compte.deviceId });
-      expect(await appel()).toMatchObject({ success: true, data: { recu: { a: 1 } } });
+      const call = () =>
+        api.post('/jb/essai.protege', { a: 1 }, { authToken: account.accessToken, query: { z: 'a&b' } });
+      expect(await call()).toMatchObject({ status: 403, errorCode: 'PREUVE_REQUISE' });
+      api.setSessionHooks({ getDeviceIdLocal: () => account.deviceId });
+      expect(await call()).toMatchObject({ success: true, data: { recu: { a: 1 } } });
     } finally {
-      await serveur.arreter();
+      await server.stop();
     }
   });
 
   it('replays once, with the proof, a call refused while the session key was being registered', async () => {
-    const { executions, operations } = operationsEssai();
-    const serveur = await demarrerServeurEssai({ operations });
+    const { executions: runs, operations } = testOperations();
+    const server = await startTestingServer({ operations });
     try {
-      const compte = await semerCompteEssai(serveur);
-      let surReponse: (() => void) | null = null;
+      const account = await seedTestingAccount(server);
+      let onResponse: (() => void) | null = null;
       const f: typeof fetch = async (input, init) => {
-        const reponse = await fetch(input, init);
-        surReponse?.();
-        return reponse;
+        const response = await fetch(input, init);
+        onResponse?.();
+        return response;
       };
-      const stockage = creerStockageMemoire();
-      const api = new ApiServiceV2(serveur.adresse, { fetch: f, storage: () => stockage });
-      api.setSessionHooks({ getDeviceIdLocal: () => compte.deviceId });
-      const appel = () => api.post('/jb/essai.protege', { a: 1 }, { authToken: compte.accessToken });
+      const storage = createMemoryStorage();
+      const api = new ApiServiceV2(server.address, { fetch: f, storage: () => storage });
+      api.setSessionHooks({ getDeviceIdLocal: () => account.deviceId });
+      const call = () => api.post('/jb/essai.protege', { a: 1 }, { authToken: account.accessToken });
       // No key yet: the call needs no proof, and the device remembers it has none.
-      expect(await appel()).toMatchObject({ success: true });
+      expect(await call()).toMatchObject({ success: true });
 
-      let enCours: Promise<unknown> | undefined;
-      const envoyer = async (demande: unknown) => {
-        const r = await api.post('/jb/devices.cle-session', demande, { authToken: compte.accessToken });
-        // The service holds the key, the device has not marked it yet: a call leaves unproven.
-        const refusee = new Promise<void>((fin) => {
-          surReponse = fin;
+      let inFlight: Promise<unknown> | undefined;
+      const send = async (sessionRequest: unknown) => {
+        const r = await api.post('/jb/devices.cle-session', sessionRequest, {
+          authToken: account.accessToken,
         });
-        enCours = appel();
-        await refusee;
-        surReponse = null;
+        // The service holds the key, the device has not marked it yet: a call leaves unproven.
+        const refused = new Promise<void>((end) => {
+          onResponse = end;
+        });
+        inFlight = call();
+        await refused;
+        onResponse = null;
         return r;
       };
-      const identite = async () => ({
-        userId: compte.userId,
-        deviceId: compte.deviceId,
-        signingSecretKey: compte.identite.secretKey,
+      const identity = async () => ({
+        userId: account.userId,
+        deviceId: account.deviceId,
+        signingSecretKey: account.identity.secretKey,
       });
       expect(
-        await assurerCleSession({ stockage, signataireIdentite: identite, envoyer, journal: () => {} }),
+        await assurerCleSession({
+          stockage: storage,
+          signataireIdentite: identity,
+          envoyer: send,
+          journal: () => {},
+        }),
       ).toBe('enregistree');
-      expect(await enCours).toMatchObject({ success: true, data: { recu: { a: 1 } } });
-      expect(executions).toEqual(['protege', 'protege']);
-      expect(journaux).toContain(
+      expect(await inFlight).toMatchObject({ success: true, data: { recu: { a: 1 } } });
+      expect(runs).toEqual(['protege', 'protege']);
+      expect(logs).toContain(
         '[ApiServiceV2] Preuve d appareil requise sur POST /jb/essai.protege : rejeu avec la preuve',
       );
     } finally {
-      await serveur.arreter();
+      await server.stop();
     }
   });
 });

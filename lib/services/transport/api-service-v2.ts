@@ -4,29 +4,33 @@
 // that does not open (new server key), one replay with the proof after a call refused for
 // want of one while the session key was being registered, one shared session refresh and one
 // replay after a refused token, and the diagnosis of a device clock out of step with the server.
-import { randomBytes } from '@noble/hashes/utils.js';
-import { texteErreur } from '../../../common/erreurs';
+
+import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, isTransientStatus } from '../../../common/api';
+import { type Clock, systemClock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import {
   type ApiResult,
   CLOCK_SKEW_THRESHOLD_S,
-  CODE_PREUVE_REQUISE,
+  CODE_PROOF_REQUIRED,
   ENVELOPE_PATH,
   ENVELOPE_SCHEMA,
-  estObjetSimple,
   type InnerRequest,
-  type Methode,
-  type PreuveRequete,
+  isPlainObject,
+  type Method,
+  type QueryValue,
   type RequestEnvelope,
+  type RequestProof,
   serverKeyId,
-  type ValeurQuery,
-  validerRequeteInterne,
+  validateInnerRequest,
 } from '../../../common/transport';
-import { TAILLE_UUID, uuidV4DepuisOctets } from '../../../common/uuid';
-import { type PlatformSecureStorage, secureStorage } from '../../../src/platform/registres';
+import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
+import { type PlatformSecureStorage, secureStorage } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
 import { defaultApiBaseURL } from './api-base-url';
 import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope';
-import { construirePreuveRequete, type FournisseursPreuve, preuveDevenueDisponible } from './preuve-requete';
+import { construirePreuveRequete, type ProofProviders, proofBecameAvailable } from './request-proof';
 
 /** The envelope POST's own time limit; large bus inserts must fit in it. */
 export const ENVELOPE_POST_TIMEOUT_MS = 60_000;
@@ -35,7 +39,7 @@ const SERVER_KEY_CACHE_TTL_MS = 3_600_000;
 export interface RequestOptions {
   /** The access token to send; without it the call is anonymous. */
   authToken?: string;
-  query?: Record<string, ValeurQuery>;
+  query?: Record<string, QueryValue>;
 }
 
 /**
@@ -54,7 +58,8 @@ export interface SessionHooks {
 
 export interface ApiServiceDependencies {
   fetch?: typeof fetch;
-  now?: () => number;
+  now?: Clock;
+  logger?: Logger;
   readToken?: () => string | null | undefined;
   clearAuth?: () => void;
   storage?: () => PlatformSecureStorage;
@@ -65,9 +70,6 @@ export interface ApiServiceDependencies {
 export const isClockSkew = (offsetS: number | undefined): offsetS is number =>
   offsetS !== undefined && Math.abs(offsetS) >= CLOCK_SKEW_THRESHOLD_S;
 
-/** HTTP 429: the service is only asking to wait. */
-const STATUS_TOO_MANY_REQUESTS = 429;
-
 /**
  * Classifies the result of "/jb/auth.refresh". Only a refusal is definitive: no inner answer,
  * a fault of the service (5xx) or a request to slow down (429) leave the session as it is.
@@ -75,12 +77,12 @@ const STATUS_TOO_MANY_REQUESTS = 429;
 export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   if (result.success) return true;
   const { status } = result;
-  if (status === undefined || status >= 500 || status === STATUS_TOO_MANY_REQUESTS) return 'unreachable';
+  if (status === undefined || isTransientStatus(status)) return 'unreachable';
   return false;
 }
 
 export class ApiServiceV2 {
-  static readonly AUTH_PATHS_NO_REFRESH: readonly string[] = ['/jb/auth.refresh', '/jb/auth.login'];
+  static readonly AUTH_PATHS_NO_REFRESH: readonly string[] = [AUTH_REFRESH_PATH, AUTH_LOGIN_PATH];
 
   readonly baseURL: string;
   readonly cacheTTLMs = SERVER_KEY_CACHE_TTL_MS;
@@ -95,7 +97,8 @@ export class ApiServiceV2 {
   private hooks: SessionHooks = {};
 
   private readonly fetchImpl: typeof fetch;
-  private readonly now: () => number;
+  private readonly now: Clock;
+  private readonly logger: Logger;
   private readonly readToken: () => string | null | undefined;
   private readonly clearAuth: () => void;
   private readonly storage: () => PlatformSecureStorage;
@@ -104,12 +107,13 @@ export class ApiServiceV2 {
   constructor(baseURL?: string, deps: ApiServiceDependencies = {}) {
     this.baseURL = (baseURL ?? defaultApiBaseURL()).replace(/\/+$/, '');
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock;
+    this.logger = deps.logger ?? consoleLogger;
     this.readToken = deps.readToken ?? (() => useAuthStore.getState().accessToken);
     this.clearAuth = deps.clearAuth ?? (() => useAuthStore.getState().clearAuth());
     this.storage = deps.storage ?? secureStorage;
     this.postTimeoutMs = deps.postTimeoutMs ?? ENVELOPE_POST_TIMEOUT_MS;
-    console.log(`[ApiServiceV2] Initialized with baseURL: ${this.baseURL}`);
+    this.logger.info(`[ApiServiceV2] Initialized with baseURL: ${this.baseURL}`);
   }
 
   /** Connects the session's services: the sign-in refresh, the device id and the logout. */
@@ -134,30 +138,29 @@ export class ApiServiceV2 {
   }
 
   async callEnveloped(
-    method: Methode,
+    method: Method,
     path: string,
     body: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResult> {
     let first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
-    if (
-      this.refusedForWantOfProof(first, options) &&
-      (await preuveDevenueDisponible(this.fournisseursPreuve()))
-    ) {
+    if (this.refusedForWantOfProof(first, options) && (await proofBecameAvailable(this.proofProviders()))) {
       // Refused before anything ran: the session key was being registered as it left.
-      console.warn(`[ApiServiceV2] Preuve d appareil requise sur ${method} ${path} : rejeu avec la preuve`);
+      this.logger.warn(
+        `[ApiServiceV2] Preuve d appareil requise sur ${method} ${path} : rejeu avec la preuve`,
+      );
       first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
     }
     if (!this.shouldAttemptAuthRefresh(first, path, options)) return first;
-    console.warn(`[ApiServiceV2] 401 sur ${method} ${path} : tentative de renouvellement de session`);
+    this.logger.warn(`[ApiServiceV2] 401 sur ${method} ${path} : tentative de renouvellement de session`);
     const flight = this.refreshSessionSerialized();
     const outcome = await flight;
     if (outcome === 'unreachable') {
-      console.warn('[ApiServiceV2] Renouvellement impossible (service injoignable) : session conservee');
+      this.logger.warn('[ApiServiceV2] Renouvellement impossible (service injoignable) : session conservee');
       return first;
     }
     if (!outcome) {
-      console.warn('[ApiServiceV2] Renouvellement refuse : invalidation de la session locale');
+      this.logger.warn('[ApiServiceV2] Renouvellement refuse : invalidation de la session locale');
       let invalidation = this.invalidations.get(flight);
       if (!invalidation) {
         invalidation = this.invalidateSession();
@@ -168,10 +171,10 @@ export class ApiServiceV2 {
     }
     const token = this.readAccessToken();
     if (!token || token === options.authToken) {
-      console.warn('[ApiServiceV2] Renouvellement sans nouveau token exploitable : pas de rejeu');
+      this.logger.warn('[ApiServiceV2] Renouvellement sans nouveau token exploitable : pas de rejeu');
       return first;
     }
-    console.log(`[ApiServiceV2] Session renouvelee : rejeu de ${method} ${path}`);
+    this.logger.info(`[ApiServiceV2] Session renouvelee : rejeu de ${method} ${path}`);
     return this.callEnvelopedWithBootstrapRetry(method, path, body, { ...options, authToken: token });
   }
 
@@ -185,7 +188,7 @@ export class ApiServiceV2 {
   }
 
   async callEnvelopedWithBootstrapRetry(
-    method: Methode,
+    method: Method,
     path: string,
     body: unknown,
     options: RequestOptions,
@@ -195,7 +198,7 @@ export class ApiServiceV2 {
     } catch (e) {
       if (!(e instanceof EnvelopeError) || e.code !== 'DECRYPT_RESPONSE_FAILED') return this.mapError(e);
     }
-    console.warn(
+    this.logger.warn(
       `[ApiServiceV2] Reponse serveur indechiffrable (cle serveur probablement changee) : refresh bootstrap + retry unique pour ${method} ${path}`,
     );
     try {
@@ -207,12 +210,12 @@ export class ApiServiceV2 {
   }
 
   async callEnvelopedOnce(
-    method: Methode,
+    method: Method,
     path: string,
     body: unknown,
     options: RequestOptions,
   ): Promise<ApiResult> {
-    console.log(`[ApiServiceV2] ${method} ${path} (envelope DEV-010)`);
+    this.logger.info(`[ApiServiceV2] ${method} ${path} (envelope DEV-010)`);
     const { key, keyId } = await this.ensureBootstrap();
     const inner: InnerRequest = {
       schema: ENVELOPE_SCHEMA,
@@ -225,10 +228,10 @@ export class ApiServiceV2 {
     if (body !== undefined) inner.body = body;
     if (options.authToken) inner.auth_token = options.authToken;
     // The server runs the same check; a bad request fails here with a clear message.
-    validerRequeteInterne(inner);
+    validateInnerRequest(inner);
     if (options.authToken) {
-      const preuve = await this.preuveRequete(inner);
-      if (preuve) inner.preuve_appareil = preuve;
+      const proof = await this.preuveRequete(inner);
+      if (proof) inner.preuve_appareil = proof;
     }
     const { envelope, sharedSecret } = buildRequest(key, keyId, inner);
     try {
@@ -251,12 +254,12 @@ export class ApiServiceV2 {
     return (
       !result.success &&
       result.status === 403 &&
-      result.errorCode === CODE_PREUVE_REQUISE &&
+      result.errorCode === CODE_PROOF_REQUIRED &&
       Boolean(options.authToken)
     );
   }
 
-  fournisseursPreuve(): FournisseursPreuve {
+  proofProviders(): ProofProviders {
     return {
       stockage: this.storage,
       deviceId: () => this.hooks.getDeviceIdLocal?.() ?? null,
@@ -264,8 +267,8 @@ export class ApiServiceV2 {
     };
   }
 
-  preuveRequete(inner: InnerRequest): Promise<PreuveRequete | null> {
-    return construirePreuveRequete(inner, this.fournisseursPreuve()).catch(() => null);
+  preuveRequete(inner: InnerRequest): Promise<RequestProof | null> {
+    return construirePreuveRequete(inner, this.proofProviders()).catch(() => null);
   }
 
   async postEnvelope(envelope: RequestEnvelope): Promise<{ body: unknown; offsetS: number | undefined }> {
@@ -298,18 +301,18 @@ export class ApiServiceV2 {
     const startedMs = this.now();
     if (this.serverPubKey && this.keyID && startedMs - this.cacheTimestampMs < this.cacheTTLMs)
       return { key: this.serverPubKey, keyId: this.keyID };
-    console.log('[ApiServiceV2] Bootstrap : fetching serverPubKey...');
+    this.logger.info('[ApiServiceV2] Bootstrap : fetching serverPubKey...');
     const key = await bootstrap(this.baseURL, { fetch: this.fetchImpl });
     const keyId = serverKeyId(key);
     this.serverPubKey = key;
     this.keyID = keyId;
     this.cacheTimestampMs = startedMs;
-    console.log(`[ApiServiceV2] ✓ Bootstrap done : keyID=${keyId}`);
+    this.logger.info(`[ApiServiceV2] ✓ Bootstrap done : keyID=${keyId}`);
     return { key, keyId };
   }
 
   async refreshBootstrap(): Promise<void> {
-    console.log('[ApiServiceV2] Forcing bootstrap refresh...');
+    this.logger.info('[ApiServiceV2] Forcing bootstrap refresh...');
     this.serverPubKey = null;
     this.keyID = null;
     this.cacheTimestampMs = 0;
@@ -317,14 +320,14 @@ export class ApiServiceV2 {
   }
 
   mapInnerResponse(inner: unknown): ApiResult {
-    const status = estObjetSimple(inner) && typeof inner.status === 'number' ? inner.status : undefined;
-    if (!estObjetSimple(inner) || inner.schema !== ENVELOPE_SCHEMA) {
-      const schema = estObjetSimple(inner) ? inner.schema : undefined;
+    const status = isPlainObject(inner) && typeof inner.status === 'number' ? inner.status : undefined;
+    if (!isPlainObject(inner) || inner.schema !== ENVELOPE_SCHEMA) {
+      const schema = isPlainObject(inner) ? inner.schema : undefined;
       return { success: false, error: `Unsupported response schema: ${String(schema)}`, status };
     }
     if (status !== undefined && status >= 200 && status <= 299)
       return { success: true, data: inner.body, status };
-    const failure = estObjetSimple(inner.body) && estObjetSimple(inner.body.error) ? inner.body.error : {};
+    const failure = isPlainObject(inner.body) && isPlainObject(inner.body.error) ? inner.body.error : {};
     const result: ApiResult = {
       success: false,
       error:
@@ -338,16 +341,18 @@ export class ApiServiceV2 {
 
   mapError(e: unknown): ApiResult {
     if (e instanceof EnvelopeError) {
-      console.error(`[ApiServiceV2] EnvelopeError ${e.code}:`, e.message);
+      this.logger.error(`[ApiServiceV2] EnvelopeError ${e.code}:`, e.message);
       const offsetS = this.clockOffsetByError.get(e);
       if (e.code === 'DECRYPT_RESPONSE_FAILED' && isClockSkew(offsetS)) {
-        console.error(`[ApiServiceV2] Horloge de l'appareil decalee de ${offsetS} s par rapport au serveur`);
+        this.logger.error(
+          `[ApiServiceV2] Horloge de l'appareil decalee de ${offsetS} s par rapport au serveur`,
+        );
         return { success: false, error: e.message, errorCode: 'CLOCK_SKEW', decalageSecondes: offsetS };
       }
       return { success: false, error: e.message, errorCode: e.code };
     }
-    console.error('[ApiServiceV2] Error:', texteErreur(e));
-    return { success: false, error: texteErreur(e) };
+    this.logger.error('[ApiServiceV2] Error:', errorMessage(e));
+    return { success: false, error: errorMessage(e) };
   }
 
   /** One refresh at a time: calls refused meanwhile wait for it. */
@@ -356,14 +361,17 @@ export class ApiServiceV2 {
     const flight = (async (): Promise<RefreshOutcome> => {
       const refresh = this.hooks.refreshSession;
       if (!refresh) {
-        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', 'aucun service de connexion');
+        this.logger.warn(
+          '[ApiServiceV2] refreshSession indisponible ou en echec:',
+          'aucun service de connexion',
+        );
         return false;
       }
       try {
         return await refresh();
       } catch (e) {
         // Not a refusal by the service: the session is kept.
-        console.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', texteErreur(e));
+        this.logger.warn('[ApiServiceV2] refreshSession indisponible ou en echec:', errorMessage(e));
         return 'unreachable';
       }
     })().finally(() => {
@@ -377,7 +385,7 @@ export class ApiServiceV2 {
     try {
       return this.readToken() ?? null;
     } catch (e) {
-      console.warn('[ApiServiceV2] lecture du store impossible:', texteErreur(e));
+      this.logger.warn('[ApiServiceV2] lecture du store impossible:', errorMessage(e));
       return null;
     }
   }
@@ -389,18 +397,18 @@ export class ApiServiceV2 {
         await logout();
         return;
       } catch (e) {
-        console.warn('[ApiServiceV2] deconnexion impossible:', texteErreur(e));
+        this.logger.warn('[ApiServiceV2] deconnexion impossible:', errorMessage(e));
       }
     }
     try {
       this.clearAuth();
     } catch (e) {
-      console.warn('[ApiServiceV2] clearAuth impossible:', texteErreur(e));
+      this.logger.warn('[ApiServiceV2] clearAuth impossible:', errorMessage(e));
     }
   }
 
   generateRequestID(): string {
-    return uuidV4DepuisOctets(randomBytes(TAILLE_UUID));
+    return uuidV4FromBytes(randomBytes(UUID_BYTES));
   }
 }
 

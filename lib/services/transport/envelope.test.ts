@@ -1,35 +1,34 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8, versBase64 } from '../../../common/octets';
+import { toBase64, utf8 } from '../../../common/bytes';
 import { ENVELOPE_PATH, type InnerRequest, sealResponsePayload } from '../../../common/transport';
-import { requeteInterne } from '../../../server/api/essai/requetes-essai';
-import { demarrerServeurEssai, type ServeurEssai } from '../../../server/api/essai/serveur-essai';
+import { innerRequest, startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { bootstrap, buildRequest, EnvelopeError, openResponse, serverKeyId } from './envelope';
 
 /** A stand-in that answers the bootstrap with a given status and body, or never answers. */
-async function faux(
-  reponse: { status: number; corps?: Uint8Array } | 'muet',
+async function fakeServer(
+  response: { status: number; corps?: Uint8Array } | 'muet',
 ): Promise<{ url: string; fermer(): Promise<void> }> {
-  const serveur: Server = createServer((_req, res) => {
-    if (reponse === 'muet') return;
-    res.writeHead(reponse.status, reponse.status === 301 ? { location: '/ailleurs' } : {});
-    res.end(reponse.corps ? Buffer.from(reponse.corps) : undefined);
+  const server: Server = createServer((_req, res) => {
+    if (response === 'muet') return;
+    res.writeHead(response.status, response.status === 301 ? { location: '/ailleurs' } : {});
+    res.end(response.corps ? Buffer.from(response.corps) : undefined);
   });
-  await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
-    url: `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     fermer: () =>
       new Promise<void>((ok) => {
-        serveur.closeAllConnections();
-        serveur.close(() => ok());
+        server.closeAllConnections();
+        server.close(() => ok());
       }),
   };
 }
 
-async function codeDe(promesse: Promise<unknown> | (() => unknown)): Promise<string> {
+async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<string> {
   try {
-    await (typeof promesse === 'function' ? promesse() : promesse);
+    await (typeof promise === 'function' ? promise() : promise);
   } catch (e) {
     expect(e).toBeInstanceOf(EnvelopeError);
     return `${(e as EnvelopeError).code}: ${(e as EnvelopeError).message}`;
@@ -56,64 +55,64 @@ describe('bootstrap', () => {
       'BOOTSTRAP_BAD_STATUS: bootstrap: unexpected HTTP status 301',
     ],
     ['status 503', { status: 503 }, 'BOOTSTRAP_BAD_STATUS: bootstrap: unexpected HTTP status 503'],
-  ])('refuses %s', async (_cas, reponse, attendu) => {
-    const f = await faux(reponse);
+  ])('refuses %s', async (_case, response, expected) => {
+    const f = await fakeServer(response);
     try {
-      expect(await codeDe(bootstrap(f.url))).toBe(attendu);
+      expect(await codeOf(bootstrap(f.url))).toBe(expected);
     } finally {
       await f.fermer();
     }
   });
 
   it('gives up at its time limit, and on a refused connection', async () => {
-    const f = await faux('muet');
+    const f = await fakeServer('muet');
     try {
-      expect(await codeDe(bootstrap(f.url, { timeoutMs: 150 }))).toMatch(
+      expect(await codeOf(bootstrap(f.url, { timeoutMs: 150 }))).toMatch(
         /^BOOTSTRAP_HTTP_FAILED: bootstrap: HTTP request failed: /,
       );
     } finally {
       await f.fermer();
     }
-    expect(await codeDe(bootstrap(f.url))).toMatch(/^BOOTSTRAP_HTTP_FAILED/);
+    expect(await codeOf(bootstrap(f.url))).toMatch(/^BOOTSTRAP_HTTP_FAILED/);
   });
 });
 
 describe('envelope against the server', () => {
-  let serveur: ServeurEssai;
-  let cle: Uint8Array;
+  let server: TestingServer;
+  let key: Uint8Array;
   beforeAll(async () => {
-    serveur = await demarrerServeurEssai({
+    server = await startTestingServer({
       operations: [
         {
-          methode: 'POST',
-          chemin: '/jb/essai.echo',
-          acces: 'public',
-          traiter: async ({ corps }) => ({ body: corps }),
+          method: 'POST',
+          path: '/jb/essai.echo',
+          access: 'public',
+          handle: async ({ body }) => ({ body: body }),
         },
       ],
     });
-    cle = await bootstrap(serveur.adresse);
+    key = await bootstrap(server.address);
   });
-  afterAll(() => serveur.arreter());
+  afterAll(() => server.stop());
 
-  const poster = async (enveloppe: unknown) =>
-    (await fetch(`${serveur.adresse}${ENVELOPE_PATH}`, {
+  const postEnvelope = async (sealedEnvelope: unknown) =>
+    (await fetch(`${server.address}${ENVELOPE_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(enveloppe),
+      body: JSON.stringify(sealedEnvelope),
     }).then((r) => r.json())) as { encrypted_response: string; nonce_response: string };
 
   it('seals a request that the server opens, and opens its answer with that request secret only', async () => {
-    const inner = requeteInterne('POST', '/jb/essai.echo', { body: { a: 'é' } }) as unknown as InnerRequest;
-    const un = buildRequest(cle, serverKeyId(cle), inner);
-    const deux = buildRequest(cle, serverKeyId(cle), { ...inner, request_id: crypto.randomUUID() });
-    expect(un.envelope.kem_ciphertext).not.toBe(deux.envelope.kem_ciphertext);
-    expect(un.envelope.nonce).not.toBe(deux.envelope.nonce);
-    expect(un.sharedSecret).not.toEqual(deux.sharedSecret);
+    const inner = innerRequest('POST', '/jb/essai.echo', { body: { a: 'é' } }) as unknown as InnerRequest;
+    const first = buildRequest(key, serverKeyId(key), inner);
+    const second = buildRequest(key, serverKeyId(key), { ...inner, request_id: crypto.randomUUID() });
+    expect(first.envelope.kem_ciphertext).not.toBe(second.envelope.kem_ciphertext);
+    expect(first.envelope.nonce).not.toBe(second.envelope.nonce);
+    expect(first.sharedSecret).not.toEqual(second.sharedSecret);
 
-    const reponse = await poster(un.envelope);
-    expect(openResponse(un.sharedSecret, reponse)).toMatchObject({ status: 200, body: { a: 'é' } });
-    expect(await codeDe(() => openResponse(deux.sharedSecret, reponse))).toMatch(
+    const response = await postEnvelope(first.envelope);
+    expect(openResponse(first.sharedSecret, response)).toMatchObject({ status: 200, body: { a: 'é' } });
+    expect(await codeOf(() => openResponse(second.sharedSecret, response))).toMatch(
       /^DECRYPT_RESPONSE_FAILED: openResponse: AEAD decryption failed: /,
     );
   });
@@ -134,8 +133,8 @@ describe('envelope against the server', () => {
       () => buildRequest(new Uint8Array(1184).fill(0xff), 'x', {} as InnerRequest),
       'ENCAPSULATION_FAILED: buildRequest: ML-KEM encapsulation failed: ',
     ],
-  ])('refuses to build with %s', async (_cas, construire, attendu) => {
-    expect(await codeDe(construire)).toContain(attendu);
+  ])('refuses to build with %s', async (_case, build, expected) => {
+    expect(await codeOf(build)).toContain(expected);
   });
 
   const secret = new Uint8Array(32).fill(5);
@@ -153,7 +152,7 @@ describe('envelope against the server', () => {
     ],
     [
       'a ciphertext that is not base64',
-      () => openResponse(secret, { encrypted_response: '*', nonce_response: versBase64(nonce) }),
+      () => openResponse(secret, { encrypted_response: '*', nonce_response: toBase64(nonce) }),
       'INVALID_RESPONSE_FORMAT: openResponse: base64 ciphertext: ',
     ],
     [
@@ -163,31 +162,31 @@ describe('envelope against the server', () => {
     ],
     [
       'a 12-byte nonce, before any decryption',
-      () => openResponse(secret, { encrypted_response: '', nonce_response: versBase64(new Uint8Array(12)) }),
+      () => openResponse(secret, { encrypted_response: '', nonce_response: toBase64(new Uint8Array(12)) }),
       'INVALID_RESPONSE_FORMAT: openResponse: nonce size 12, expected 24',
     ],
     [
       'a plaintext that is not JSON',
       () =>
         openResponse(secret, {
-          encrypted_response: versBase64(sealResponsePayload(secret, utf8('{pas json'), nonce)),
-          nonce_response: versBase64(nonce),
+          encrypted_response: toBase64(sealResponsePayload(secret, utf8('{pas json'), nonce)),
+          nonce_response: toBase64(nonce),
         }),
       'INVALID_RESPONSE_FORMAT: openResponse: unmarshal inner: ',
     ],
     [
       'an altered ciphertext',
       () => {
-        const scelle = sealResponsePayload(secret, utf8('{}'), nonce);
-        scelle[0]! ^= 1;
+        const sealed = sealResponsePayload(secret, utf8('{}'), nonce);
+        sealed[0]! ^= 1;
         return openResponse(secret, {
-          encrypted_response: versBase64(scelle),
-          nonce_response: versBase64(nonce),
+          encrypted_response: toBase64(sealed),
+          nonce_response: toBase64(nonce),
         });
       },
       'DECRYPT_RESPONSE_FAILED',
     ],
-  ])('refuses to open %s', async (_cas, ouvrir, attendu) => {
-    expect(await codeDe(ouvrir)).toContain(attendu);
+  ])('refuses to open %s', async (_case, open, expected) => {
+    expect(await codeOf(open)).toContain(expected);
   });
 });

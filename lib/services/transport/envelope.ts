@@ -1,9 +1,10 @@
 // The request envelope, client side: fetch the server's ML-KEM-768 key, seal one inner request
 // under a fresh shared secret, open the answer sealed for that very request.
-import { randomBytes } from '@noble/hashes/utils.js';
+
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { texteErreur } from '../../../common/erreurs';
-import { depuisBase64, depuisUtf8, egalConstant, utf8, versBase64 } from '../../../common/octets';
+import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
+import { errorMessage } from '../../../common/errors';
+import { randomBytes } from '../../../common/random';
 import {
   BOOTSTRAP_PATH,
   ENVELOPE_NONCE_SIZE,
@@ -47,14 +48,14 @@ export interface BootstrapOptions {
 
 /** The server's current public key, exactly 1184 raw bytes. */
 export async function bootstrap(baseURL: string, options: BootstrapOptions = {}): Promise<Uint8Array> {
-  const recuperer = options.fetch ?? fetch;
+  const fetchKey = options.fetch ?? fetch;
   const abandon = new AbortController();
-  const minuterie = setTimeout(() => abandon.abort(), options.timeoutMs ?? BOOTSTRAP_TIMEOUT_MS);
+  const timer = setTimeout(() => abandon.abort(), options.timeoutMs ?? BOOTSTRAP_TIMEOUT_MS);
   try {
-    let reponse: Response;
+    let response: Response;
     try {
       // A redirection must reach us as a refusal, never be followed.
-      reponse = await recuperer(`${baseURL}${BOOTSTRAP_PATH}`, {
+      response = await fetchKey(`${baseURL}${BOOTSTRAP_PATH}`, {
         method: 'GET',
         signal: abandon.signal,
         redirect: 'manual',
@@ -62,44 +63,44 @@ export async function bootstrap(baseURL: string, options: BootstrapOptions = {})
     } catch (e) {
       throw new EnvelopeError(
         'BOOTSTRAP_HTTP_FAILED',
-        `bootstrap: HTTP request failed: ${texteErreur(e)}`,
+        `bootstrap: HTTP request failed: ${errorMessage(e)}`,
         e,
       );
     }
-    if (reponse.status !== 200) {
-      await reponse.body?.cancel().catch(() => {});
-      throw new EnvelopeError('BOOTSTRAP_BAD_STATUS', `bootstrap: unexpected HTTP status ${reponse.status}`);
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      throw new EnvelopeError('BOOTSTRAP_BAD_STATUS', `bootstrap: unexpected HTTP status ${response.status}`);
     }
-    let octets: Uint8Array;
+    let bytes: Uint8Array;
     try {
-      octets = new Uint8Array(await reponse.arrayBuffer());
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
       throw new EnvelopeError(
         'BOOTSTRAP_HTTP_FAILED',
-        `bootstrap: failed to read body: ${texteErreur(e)}`,
+        `bootstrap: failed to read body: ${errorMessage(e)}`,
         e,
       );
     }
-    if (octets.length !== SERVER_PUBLIC_KEY_SIZE)
+    if (bytes.length !== SERVER_PUBLIC_KEY_SIZE)
       throw new EnvelopeError(
         'BOOTSTRAP_BAD_KEY_SIZE',
-        `bootstrap: invalid public key size: got ${octets.length}, expected ${SERVER_PUBLIC_KEY_SIZE}`,
+        `bootstrap: invalid public key size: got ${bytes.length}, expected ${SERVER_PUBLIC_KEY_SIZE}`,
       );
-    return octets;
+    return bytes;
   } finally {
-    clearTimeout(minuterie);
+    clearTimeout(timer);
   }
 }
 
 /** Server keys pre-expanded once, by key object; a key whose bytes changed is prepared again. */
-const clesPreparees = new WeakMap<Uint8Array, KEMPrepared>();
+const preparedKeys = new WeakMap<Uint8Array, KEMPrepared>();
 
-function clePreparee(cle: Uint8Array): KEMPrepared {
-  const connue = clesPreparees.get(cle);
-  if (connue && egalConstant(connue.publicKey, cle)) return connue;
-  const preparee = ml_kem768.prepare(cle);
-  clesPreparees.set(cle, preparee);
-  return preparee;
+function preparedKey(key: Uint8Array): KEMPrepared {
+  const known = preparedKeys.get(key);
+  if (known && constantTimeEqual(known.publicKey, key)) return known;
+  const prepared = ml_kem768.prepare(key);
+  preparedKeys.set(key, prepared);
+  return prepared;
 }
 
 export interface BuiltRequest {
@@ -122,33 +123,37 @@ export function buildRequest(
     throw new EnvelopeError('INVALID_SERVER_PUBKEY', 'buildRequest: inner payload must not be null');
   let encapsulation: { cipherText: Uint8Array; sharedSecret: Uint8Array };
   try {
-    encapsulation = clePreparee(serverPubKey).encapsulate();
+    encapsulation = preparedKey(serverPubKey).encapsulate();
   } catch (e) {
     throw new EnvelopeError(
       'ENCAPSULATION_FAILED',
-      `buildRequest: ML-KEM encapsulation failed: ${texteErreur(e)}`,
+      `buildRequest: ML-KEM encapsulation failed: ${errorMessage(e)}`,
       e,
     );
   }
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const scelle = sealRequestPayload(encapsulation.sharedSecret, keyId, utf8(JSON.stringify(inner)), nonce);
+  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, utf8(JSON.stringify(inner)), nonce);
   return {
     envelope: {
-      kem_ciphertext: versBase64(encapsulation.cipherText),
-      nonce: versBase64(nonce),
-      encrypted_payload: versBase64(scelle),
+      kem_ciphertext: toBase64(encapsulation.cipherText),
+      nonce: toBase64(nonce),
+      encrypted_payload: toBase64(sealed),
       key_id: keyId,
     },
     sharedSecret: encapsulation.sharedSecret,
   };
 }
 
-function decoder(valeur: unknown, champ: string): Uint8Array {
+function decoder(value: unknown, field: string): Uint8Array {
   try {
-    if (typeof valeur !== 'string') throw new Error('not a string');
-    return depuisBase64(valeur);
+    if (typeof value !== 'string') throw new Error('not a string');
+    return fromBase64(value);
   } catch (e) {
-    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: base64 ${champ}: ${texteErreur(e)}`, e);
+    throw new EnvelopeError(
+      'INVALID_RESPONSE_FORMAT',
+      `openResponse: base64 ${field}: ${errorMessage(e)}`,
+      e,
+    );
   }
 }
 
@@ -164,26 +169,30 @@ export function openResponse(
     );
   if (envelope === null || envelope === undefined || typeof envelope !== 'object')
     throw new EnvelopeError('INVALID_RESPONSE_FORMAT', 'openResponse: response envelope is null');
-  const chiffre = decoder(envelope.encrypted_response, 'ciphertext');
+  const encrypted = decoder(envelope.encrypted_response, 'ciphertext');
   const nonce = decoder(envelope.nonce_response, 'nonce');
   if (nonce.length !== ENVELOPE_NONCE_SIZE)
     throw new EnvelopeError(
       'INVALID_RESPONSE_FORMAT',
       `openResponse: nonce size ${nonce.length}, expected ${ENVELOPE_NONCE_SIZE}`,
     );
-  let clair: Uint8Array;
+  let plain: Uint8Array;
   try {
-    clair = openResponsePayload(sharedSecret, chiffre, nonce);
+    plain = openResponsePayload(sharedSecret, encrypted, nonce);
   } catch (e) {
     throw new EnvelopeError(
       'DECRYPT_RESPONSE_FAILED',
-      `openResponse: AEAD decryption failed: ${texteErreur(e)}`,
+      `openResponse: AEAD decryption failed: ${errorMessage(e)}`,
       e,
     );
   }
   try {
-    return JSON.parse(depuisUtf8(clair));
+    return JSON.parse(fromUtf8(plain));
   } catch (e) {
-    throw new EnvelopeError('INVALID_RESPONSE_FORMAT', `openResponse: unmarshal inner: ${texteErreur(e)}`, e);
+    throw new EnvelopeError(
+      'INVALID_RESPONSE_FORMAT',
+      `openResponse: unmarshal inner: ${errorMessage(e)}`,
+      e,
+    );
   }
 }

@@ -1,5 +1,5 @@
 export type { ApiResult } from '../../../common/transport';
-export { cibleConstruction, defaultApiBaseURL } from './api-base-url';
+export { buildTarget, defaultApiBaseURL } from './api-base-url';
 export {
   type ApiServiceDependencies,
   ApiServiceV2,
@@ -11,27 +11,6 @@ export {
   refreshOutcomeOf,
   type SessionHooks,
 } from './api-service-v2';
-export {
-  assurerCleSession,
-  buildAuthDeviceCanonical,
-  buildDeviceSessionKeyCanonical,
-  CONTEXTE_AUTH_LOGIN,
-  CONTEXTE_AUTH_REFRESH,
-  CONTEXTE_CLE_SESSION,
-  cleStockageEtat,
-  cleStockageGraine,
-  construireDemandeCleSession,
-  construirePreuveAppareil,
-  type DemandeCleSession,
-  type FournisseurCle,
-  fournisseurLogiciel,
-  fournisseurLogicielExistant,
-  type IdentiteSignataire,
-  type IssueCleSession,
-  NIVEAU_LOGICIEL_PROTEGE,
-  type OptionsAssurerCleSession,
-  type PreuveAppareil,
-} from './cle-session';
 export {
   BOOTSTRAP_TIMEOUT_MS,
   type BootstrapOptions,
@@ -48,8 +27,29 @@ export {
   buildRequestCanonical,
   CONTEXTE_REQUETE,
   construirePreuveRequete,
-  DUREE_ABSENCE_SIGNATAIRE_MS,
   empreinteRequete,
-  type FournisseursPreuve,
   oublierSignataireRequete,
-} from './preuve-requete';
+  type ProofProviders,
+  SIGNER_ABSENCE_MS,
+} from './request-proof';
+export {
+  AUTH_LOGIN_CONTEXT,
+  AUTH_REFRESH_CONTEXT,
+  assurerCleSession,
+  buildAuthDeviceCanonical,
+  buildDeviceSessionKeyCanonical,
+  CONTEXTE_CLE_SESSION,
+  cleStockageEtat,
+  cleStockageGraine,
+  construireDemandeCleSession,
+  construirePreuveAppareil,
+  type DeviceProof,
+  type EnsureSessionKeyOptions,
+  fournisseurLogiciel,
+  fournisseurLogicielExistant,
+  type IdentitySigner,
+  type KeyProvider,
+  type SessionKeyOutcome,
+  type SessionKeyRequest,
+  SOFTWARE_PROTECTED_LEVEL,
+} from './session-key';

@@ -1,36 +1,32 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../common/octets';
+import { toBase64 } from '../../../common/bytes';
 import { ENVELOPE_SCHEMA, type InnerRequest } from '../../../common/transport';
-import { preuveRequeteValide } from '../../../server/api/preuves';
-import { creerStockageMemoire } from './__fixtures__/stockage-memoire';
-import {
-  construirePreuveRequete,
-  DUREE_ABSENCE_SIGNATAIRE_MS,
-  oublierSignataireRequete,
-} from './preuve-requete';
-import { cleStockageEtat, cleStockageGraine } from './stockage-cle-session';
+import { requestProofValid } from '../../../server/api/proofs';
+import { createMemoryStorage } from './__fixtures__/memory-storage';
+import { construirePreuveRequete, oublierSignataireRequete, SIGNER_ABSENCE_MS } from './request-proof';
+import { cleStockageEtat, cleStockageGraine } from './session-key-storage';
 
-const cles = vi.hoisted(() => ({ secretes: [] as Uint8Array[] }));
+const keys = vi.hoisted(() => ({ secretes: [] as Uint8Array[] }));
 vi.mock('@noble/post-quantum/ml-dsa.js', async (original) => {
   const m = await original<typeof import('@noble/post-quantum/ml-dsa.js')>();
   return {
     ...m,
     ml_dsa65: {
       ...m.ml_dsa65,
-      keygen: (graine?: Uint8Array) => {
-        const paire = m.ml_dsa65.keygen(graine);
-        cles.secretes.push(paire.secretKey);
-        return paire;
+      keygen: (seed?: Uint8Array) => {
+        const pair = m.ml_dsa65.keygen(seed);
+        keys.secretes.push(pair.secretKey);
+        return pair;
       },
     },
   };
 });
 
-const APPAREIL = '6b1f0c2a-3d4e-4f50-8a6b-7c8d9e0f1a2b';
-const graine = new Uint8Array(32).fill(4);
+const DEVICE = '6b1f0c2a-3d4e-4f50-8a6b-7c8d9e0f1a2b';
+const seed = new Uint8Array(32).fill(4);
 
-const requete = (extra: Partial<InnerRequest> = {}): InnerRequest => ({
+const request = (extra: Partial<InnerRequest> = {}): InnerRequest => ({
   schema: ENVELOPE_SCHEMA,
   method: 'POST',
   path: '/jb/devices.list',
@@ -42,23 +38,23 @@ const requete = (extra: Partial<InnerRequest> = {}): InnerRequest => ({
   ...extra,
 });
 
-function fournisseurs(etat: string | null, deviceId: string = APPAREIL) {
-  const entrees: Record<string, string> = { [cleStockageGraine(deviceId)]: versBase64(graine) };
-  if (etat) entrees[cleStockageEtat(deviceId)] = etat;
-  const stockage = creerStockageMemoire(entrees);
-  let maintenant = 1_000_000;
-  const journal: string[] = [];
+function providers(state: string | null, deviceId: string = DEVICE) {
+  const entries: Record<string, string> = { [cleStockageGraine(deviceId)]: toBase64(seed) };
+  if (state) entries[cleStockageEtat(deviceId)] = state;
+  const storage = createMemoryStorage(entries);
+  let now = 1_000_000;
+  const log: string[] = [];
   return {
-    stockage,
-    journal,
-    avancer: (ms: number) => {
-      maintenant += ms;
+    stockage: storage,
+    journal: log,
+    advance: (ms: number) => {
+      now += ms;
     },
     f: {
-      stockage: () => stockage,
+      stockage: () => storage,
       deviceId: () => deviceId,
-      maintenant: () => maintenant,
-      journal: (l: string) => journal.push(l),
+      maintenant: () => now,
+      journal: (l: string) => log.push(l),
     },
   };
 }
@@ -67,58 +63,58 @@ afterEach(() => oublierSignataireRequete());
 
 describe('construirePreuveRequete', () => {
   it('signs a proof that the server accepts for this request and no other', async () => {
-    const { f, stockage } = fournisseurs('enregistree');
-    const preuve = await construirePreuveRequete(requete(), f);
-    expect(preuve?.device_id).toBe(APPAREIL);
-    const clePublique = ml_dsa65.keygen(graine).publicKey;
-    expect(preuveRequeteValide({ ...requete(), preuve_appareil: preuve! }, clePublique)).toBe(true);
+    const { f, stockage: storage } = providers('enregistree');
+    const proof = await construirePreuveRequete(request(), f);
+    expect(proof?.device_id).toBe(DEVICE);
+    const publicKey = ml_dsa65.keygen(seed).publicKey;
+    expect(requestProofValid({ ...request(), preuve_appareil: proof! }, publicKey)).toBe(true);
     expect(
-      preuveRequeteValide({ ...requete({ auth_token: 'autre' }), preuve_appareil: preuve! }, clePublique),
+      requestProofValid({ ...request({ auth_token: 'autre' }), preuve_appareil: proof! }, publicKey),
     ).toBe(false);
-    expect(stockage.options.every((o) => o?.thisDeviceOnly === true)).toBe(true);
+    expect(storage.options.every((o) => o?.thisDeviceOnly === true)).toBe(true);
   });
 
   it('gives no proof to a request without token, even with a cached signer', async () => {
-    const { f } = fournisseurs('enregistree');
-    expect(await construirePreuveRequete(requete(), f)).not.toBeNull();
-    const { auth_token: _jeton, ...sansJeton } = requete();
-    expect(await construirePreuveRequete(sansJeton, f)).toBeNull();
+    const { f } = providers('enregistree');
+    expect(await construirePreuveRequete(request(), f)).not.toBeNull();
+    const { auth_token: _token, ...withoutToken } = request();
+    expect(await construirePreuveRequete(withoutToken, f)).toBeNull();
   });
 
   it.each([null, 'conflit'])(
     'builds none in state %s, and does not read storage again for 60 s',
-    async (etat) => {
-      const { f, stockage, avancer } = fournisseurs(etat);
-      expect(await construirePreuveRequete(requete(), f)).toBeNull();
-      expect(stockage.lectures).toEqual([cleStockageEtat(APPAREIL)]);
-      avancer(DUREE_ABSENCE_SIGNATAIRE_MS - 1);
-      expect(await construirePreuveRequete(requete(), f)).toBeNull();
-      expect(stockage.lectures.length).toBe(1);
-      avancer(1);
-      await construirePreuveRequete(requete(), f);
-      expect(stockage.lectures.length).toBe(2);
+    async (state) => {
+      const { f, stockage: storage, advance } = providers(state);
+      expect(await construirePreuveRequete(request(), f)).toBeNull();
+      expect(storage.reads).toEqual([cleStockageEtat(DEVICE)]);
+      advance(SIGNER_ABSENCE_MS - 1);
+      expect(await construirePreuveRequete(request(), f)).toBeNull();
+      expect(storage.reads.length).toBe(1);
+      advance(1);
+      await construirePreuveRequete(request(), f);
+      expect(storage.reads.length).toBe(2);
     },
   );
 
   it('wipes the cached secret key when forgotten, and reloads the seed for the next proof', async () => {
-    const { f, stockage } = fournisseurs('enregistree');
-    await construirePreuveRequete(requete(), f);
-    await construirePreuveRequete(requete(), f);
-    expect(stockage.lectures.length).toBe(2);
-    const cachee = cles.secretes.at(-1)!;
-    expect(cachee.some((o) => o !== 0)).toBe(true);
+    const { f, stockage: storage } = providers('enregistree');
+    await construirePreuveRequete(request(), f);
+    await construirePreuveRequete(request(), f);
+    expect(storage.reads.length).toBe(2);
+    const cached = keys.secretes.at(-1)!;
+    expect(cached.some((o) => o !== 0)).toBe(true);
     oublierSignataireRequete();
-    expect(cachee.every((o) => o === 0)).toBe(true);
-    expect(await construirePreuveRequete(requete(), f)).not.toBeNull();
-    expect(stockage.lectures.length).toBe(4);
+    expect(cached.every((o) => o === 0)).toBe(true);
+    expect(await construirePreuveRequete(request(), f)).not.toBeNull();
+    expect(storage.reads.length).toBe(4);
   });
 
   it.each<[string, string, Partial<InnerRequest>, string]>([
     ['a device id that is not a UUID', 'appareil-1', {}, "preuveRequete: UUID invalide 'appareil-1'"],
-    ['a time stamp of zero', APPAREIL, { timestamp: 0 }, 'preuveRequete: horodatage invalide'],
-  ])('fails softly on %s', async (_cas, deviceId, extra, message) => {
-    const { f, journal } = fournisseurs('enregistree', deviceId);
-    expect(await construirePreuveRequete(requete(extra), f)).toBeNull();
-    expect(journal).toEqual([`[PreuveRequete] preuve non construite : ${message}`]);
+    ['a time stamp of zero', DEVICE, { timestamp: 0 }, 'preuveRequete: horodatage invalide'],
+  ])('fails softly on %s', async (_case, deviceId, extra, message) => {
+    const { f, journal: log } = providers('enregistree', deviceId);
+    expect(await construirePreuveRequete(request(extra), f)).toBeNull();
+    expect(log).toEqual([`[PreuveRequete] preuve non construite : ${message}`]);
   });
 });

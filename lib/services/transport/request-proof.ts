@@ -3,63 +3,65 @@
 // remembered for a minute so that protected storage is not read on every call.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { texteErreur } from '../../../common/erreurs';
-import { effacer, versBase64 } from '../../../common/octets';
-import { canoniqueDeRequete, type InnerRequest, type PreuveRequete } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
+import { toBase64, wipe } from '../../../common/bytes';
+import { type Clock, systemClock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger } from '../../../common/log';
+import { canonicalOfRequest, type InnerRequest, type RequestProof } from '../../../common/transport';
+import type { PlatformSecureStorage } from '../../../src/platform';
 import {
   cleStockageEtat,
   cleStockageGraine,
-  decoderGraine,
-  ETAT_ENREGISTREE,
-  OPTIONS_STOCKAGE_CLE_SESSION,
-} from './stockage-cle-session';
+  decodeSeed,
+  SESSION_KEY_STORAGE_OPTIONS,
+  STATE_REGISTERED,
+} from './session-key-storage';
 
 export { buildRequestCanonical, CONTEXTE_REQUETE, empreinteRequete } from '../../../common/transport';
 
 /** How long a missing seed is remembered before protected storage is read again. */
-export const DUREE_ABSENCE_SIGNATAIRE_MS = 60_000;
+export const SIGNER_ABSENCE_MS = 60_000;
 
-export interface FournisseursPreuve {
+export interface ProofProviders {
   stockage: () => PlatformSecureStorage;
   deviceId: () => string | null | undefined | Promise<string | null | undefined>;
-  maintenant?: () => number;
-  journal?: (ligne: string) => void;
+  maintenant?: Clock;
+  journal?: (line: string) => void;
 }
 
-interface Signataire {
+interface Signer {
   deviceId: string;
-  cleSecrete: Uint8Array;
+  secretKey: Uint8Array;
 }
 
-let signataire: Signataire | null = null;
-let absence: { deviceId: string; jusqua: number } | null = null;
+let signer: Signer | null = null;
+let absence: { deviceId: string; until: number } | null = null;
 /** The session-key registration under way, from its request until the device marks it stored. */
-let enregistrementEnCours: Promise<unknown> | null = null;
+let registrationInFlight: Promise<unknown> | null = null;
 
 /**
  * Runs a session-key registration. Between the service storing the key and the device marking
  * it, calls leave without a proof and are refused: `preuveDevenueDisponible` waits for this.
  */
-export function pendantEnregistrementCle<T>(travail: () => Promise<T>): Promise<T> {
-  const enCours = travail();
-  enregistrementEnCours = enCours;
-  const liberer = () => {
-    if (enregistrementEnCours === enCours) enregistrementEnCours = null;
+export function duringKeyRegistration<T>(work: () => Promise<T>): Promise<T> {
+  const inFlight = work();
+  registrationInFlight = inFlight;
+  const release = () => {
+    if (registrationInFlight === inFlight) registrationInFlight = null;
   };
-  enCours.then(liberer, liberer);
-  return enCours;
+  inFlight.then(release, release);
+  return inFlight;
 }
 
 /**
  * After a call was refused for want of a proof: waits for a registration under way, then tells
  * whether this device can now sign one, reading protected storage again.
  */
-export async function preuveDevenueDisponible(fournisseurs: FournisseursPreuve): Promise<boolean> {
-  await enregistrementEnCours?.catch(() => undefined);
+export async function proofBecameAvailable(providers: ProofProviders): Promise<boolean> {
+  await registrationInFlight?.catch(() => undefined);
   oublierSignataireRequete();
   try {
-    return (await obtenirSignataire(fournisseurs)) !== null;
+    return (await getSigner(providers)) !== null;
   } catch {
     return false;
   }
@@ -67,50 +69,50 @@ export async function preuveDevenueDisponible(fournisseurs: FournisseursPreuve):
 
 /** Wipes the cached signer; the next proof reloads the seed. */
 export function oublierSignataireRequete(): void {
-  if (signataire) effacer(signataire.cleSecrete);
-  signataire = null;
+  if (signer) wipe(signer.secretKey);
+  signer = null;
   absence = null;
 }
 
-async function obtenirSignataire(f: FournisseursPreuve): Promise<Signataire | null> {
+async function getSigner(f: ProofProviders): Promise<Signer | null> {
   const deviceId = await f.deviceId();
   if (!deviceId) return null;
-  if (signataire?.deviceId === deviceId) return signataire;
-  const maintenant = (f.maintenant ?? Date.now)();
-  if (!signataire && absence?.deviceId === deviceId && maintenant < absence.jusqua) return null;
+  if (signer?.deviceId === deviceId) return signer;
+  const now = (f.maintenant ?? systemClock)();
+  if (!signer && absence?.deviceId === deviceId && now < absence.until) return null;
 
   oublierSignataireRequete();
-  const stockage = f.stockage();
-  const etat = await stockage.getItem(cleStockageEtat(deviceId), OPTIONS_STOCKAGE_CLE_SESSION);
-  const texte =
-    etat === ETAT_ENREGISTREE
-      ? await stockage.getItem(cleStockageGraine(deviceId), OPTIONS_STOCKAGE_CLE_SESSION)
+  const storage = f.stockage();
+  const state = await storage.getItem(cleStockageEtat(deviceId), SESSION_KEY_STORAGE_OPTIONS);
+  const text =
+    state === STATE_REGISTERED
+      ? await storage.getItem(cleStockageGraine(deviceId), SESSION_KEY_STORAGE_OPTIONS)
       : null;
-  const graine = texte ? decoderGraine(texte) : null;
-  if (!graine) {
-    absence = { deviceId, jusqua: maintenant + DUREE_ABSENCE_SIGNATAIRE_MS };
+  const seed = text ? decodeSeed(text) : null;
+  if (!seed) {
+    absence = { deviceId, until: now + SIGNER_ABSENCE_MS };
     return null;
   }
-  const { secretKey } = ml_dsa65.keygen(graine);
-  effacer(graine);
-  signataire = { deviceId, cleSecrete: secretKey };
-  return signataire;
+  const { secretKey } = ml_dsa65.keygen(seed);
+  wipe(seed);
+  signer = { deviceId, secretKey: secretKey };
+  return signer;
 }
 
 /** The proof of an authenticated request, or null; never throws. */
 export async function construirePreuveRequete(
-  requete: InnerRequest,
-  fournisseurs: FournisseursPreuve,
-): Promise<PreuveRequete | null> {
-  if (requete.auth_token === undefined) return null;
+  request: InnerRequest,
+  providers: ProofProviders,
+): Promise<RequestProof | null> {
+  if (request.auth_token === undefined) return null;
   try {
-    const s = await obtenirSignataire(fournisseurs);
+    const s = await getSigner(providers);
     if (!s) return null;
-    const canonique = canoniqueDeRequete(requete, s.deviceId, requete.auth_token);
-    return { device_id: s.deviceId, signature: versBase64(ml_dsa65.sign(sha256(canonique), s.cleSecrete)) };
+    const canonical = canonicalOfRequest(request, s.deviceId, request.auth_token);
+    return { device_id: s.deviceId, signature: toBase64(ml_dsa65.sign(sha256(canonical), s.secretKey)) };
   } catch (e) {
-    (fournisseurs.journal ?? ((l: string) => console.warn(l)))(
-      `[PreuveRequete] preuve non construite : ${texteErreur(e)}`,
+    (providers.journal ?? ((l: string) => consoleLogger.warn(l)))(
+      `[PreuveRequete] preuve non construite : ${errorMessage(e)}`,
     );
     return null;
   }

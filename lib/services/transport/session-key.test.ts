@@ -1,39 +1,39 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import { type ApiResult, ENVELOPE_SCHEMA } from '../../../common/transport';
-import { creerStockageMemoire, type StockageMemoire } from './__fixtures__/stockage-memoire';
+import { createMemoryStorage, type MemoryStorage } from './__fixtures__/memory-storage';
+import { construirePreuveRequete, oublierSignataireRequete } from './request-proof';
 import {
+  AUTH_LOGIN_CONTEXT,
   assurerCleSession,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
-  CONTEXTE_AUTH_LOGIN,
   construireDemandeCleSession,
   construirePreuveAppareil,
-  type DemandeCleSession,
   fournisseurLogiciel,
-} from './cle-session';
-import { construirePreuveRequete, oublierSignataireRequete } from './preuve-requete';
-import { cleStockageEtat, cleStockageGraine } from './stockage-cle-session';
+  type SessionKeyRequest,
+} from './session-key';
+import { cleStockageEtat, cleStockageGraine } from './session-key-storage';
 
 const USER = '9f8e7d6c-5b4a-4392-8172-635445362718';
 const DEVICE = '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
-const identite = ml_dsa65.keygen(new Uint8Array(32).fill(8));
-const signataire = async () => ({ userId: USER, deviceId: DEVICE, signingSecretKey: identite.secretKey });
+const identity = ml_dsa65.keygen(new Uint8Array(32).fill(8));
+const signer = async () => ({ userId: USER, deviceId: DEVICE, signingSecretKey: identity.secretKey });
 
-function assurer(stockage: StockageMemoire, resultat: ApiResult | (() => Promise<ApiResult>)) {
-  const journal: string[] = [];
-  const envoyer = vi.fn<(d: DemandeCleSession) => Promise<ApiResult>>(
-    typeof resultat === 'function' ? resultat : async () => resultat,
+function ensure(storage: MemoryStorage, result: ApiResult | (() => Promise<ApiResult>)) {
+  const log: string[] = [];
+  const send = vi.fn<(d: SessionKeyRequest) => Promise<ApiResult>>(
+    typeof result === 'function' ? result : async () => result,
   );
   const issue = assurerCleSession({
-    stockage,
-    signataireIdentite: signataire,
-    envoyer,
-    journal: (l) => journal.push(l),
+    stockage: storage,
+    signataireIdentite: signer,
+    envoyer: send,
+    journal: (l) => log.push(l),
   });
-  return { issue, journal, envoyer };
+  return { issue, journal: log, envoyer: send };
 }
 
 describe('assurerCleSession', () => {
@@ -82,42 +82,40 @@ describe('assurerCleSession', () => {
       'enregistrement en echec (CLOCK_SKEW)',
     ],
     ['nothing at all', { success: false }, 'erreur', undefined, 'enregistrement en echec (sans statut)'],
-  ])('judges %s', async (_cas, resultat, issue, etat, ligne) => {
-    const stockage = creerStockageMemoire();
-    const r = assurer(stockage, resultat);
+  ])('judges %s', async (_case, result, issue, state, line) => {
+    const storage = createMemoryStorage();
+    const r = ensure(storage, result);
     expect(await r.issue).toBe(issue);
-    expect(stockage.entrees.get(cleStockageEtat(DEVICE))).toBe(etat);
-    expect(r.journal).toEqual([ligne]);
-    expect(stockage.options.every((o) => o?.thisDeviceOnly === true)).toBe(true);
+    expect(storage.entries.get(cleStockageEtat(DEVICE))).toBe(state);
+    expect(r.journal).toEqual([line]);
+    expect(storage.options.every((o) => o?.thisDeviceOnly === true)).toBe(true);
   });
 
   it('sends a request whose two signatures verify over the registration form', async () => {
-    const stockage = creerStockageMemoire();
-    const r = assurer(stockage, { success: true, status: 200 });
+    const storage = createMemoryStorage();
+    const r = ensure(storage, { success: true, status: 200 });
     await r.issue;
-    const demande = r.envoyer.mock.calls[0]![0];
-    const clePublique = depuisBase64(demande.cle_publique);
-    const graine = depuisBase64(stockage.entrees.get(cleStockageGraine(DEVICE))!);
-    expect(clePublique).toEqual(ml_dsa65.keygen(graine).publicKey);
-    const empreinte = sha256(
+    const request = r.envoyer.mock.calls[0]![0];
+    const publicKey = fromBase64(request.cle_publique);
+    const seed = fromBase64(storage.entries.get(cleStockageGraine(DEVICE))!);
+    expect(publicKey).toEqual(ml_dsa65.keygen(seed).publicKey);
+    const digest = sha256(
       buildDeviceSessionKeyCanonical(
         USER,
         DEVICE,
-        demande.horodatage_ms,
-        depuisBase64(demande.alea),
-        clePublique,
+        request.horodatage_ms,
+        fromBase64(request.alea),
+        publicKey,
       ),
     );
-    expect(ml_dsa65.verify(depuisBase64(demande.signature_identite), empreinte, identite.publicKey)).toBe(
-      true,
-    );
-    expect(ml_dsa65.verify(depuisBase64(demande.signature_cle), empreinte, clePublique)).toBe(true);
+    expect(ml_dsa65.verify(fromBase64(request.signature_identite), digest, identity.publicKey)).toBe(true);
+    expect(ml_dsa65.verify(fromBase64(request.signature_cle), digest, publicKey)).toBe(true);
   });
 
   it('lets the very next request carry a proof once the key is registered', async () => {
     onTestFinished(() => oublierSignataireRequete());
-    const stockage = creerStockageMemoire();
-    const requete = {
+    const storage = createMemoryStorage();
+    const innerRequest = {
       schema: ENVELOPE_SCHEMA,
       method: 'GET',
       path: '/jb/devices.list',
@@ -125,20 +123,20 @@ describe('assurerCleSession', () => {
       timestamp: 1_700_000_000,
       auth_token: 'jeton',
     } as const;
-    const fournisseurs = { stockage: () => stockage, deviceId: () => DEVICE, maintenant: () => 1 };
-    expect(await construirePreuveRequete(requete, fournisseurs)).toBeNull();
-    expect(await assurer(stockage, { success: true, status: 200 }).issue).toBe('enregistree');
-    expect((await construirePreuveRequete(requete, fournisseurs))?.device_id).toBe(DEVICE);
+    const providers = { stockage: () => storage, deviceId: () => DEVICE, maintenant: () => 1 };
+    expect(await construirePreuveRequete(innerRequest, providers)).toBeNull();
+    expect(await ensure(storage, { success: true, status: 200 }).issue).toBe('enregistree');
+    expect((await construirePreuveRequete(innerRequest, providers))?.device_id).toBe(DEVICE);
   });
 
   it('asks nothing once registered, and retries after a conflict', async () => {
-    const enregistre = creerStockageMemoire({ [cleStockageEtat(DEVICE)]: 'enregistree' });
-    const r = assurer(enregistre, { success: true });
+    const registered = createMemoryStorage({ [cleStockageEtat(DEVICE)]: 'enregistree' });
+    const r = ensure(registered, { success: true });
     expect(await r.issue).toBe('deja-enregistree');
     expect(r.envoyer).not.toHaveBeenCalled();
 
-    const enConflit = creerStockageMemoire({ [cleStockageEtat(DEVICE)]: 'conflit' });
-    const second = assurer(enConflit, { success: true, status: 200 });
+    const inConflict = createMemoryStorage({ [cleStockageEtat(DEVICE)]: 'conflit' });
+    const second = ensure(inConflict, { success: true, status: 200 });
     expect(await second.issue).toBe('enregistree');
   });
 
@@ -151,14 +149,14 @@ describe('assurerCleSession', () => {
     ],
     [
       'a seed that does not stay in storage',
-      () => ({ stockage: { ...creerStockageMemoire(), setItem: async () => {} } }),
+      () => ({ stockage: { ...createMemoryStorage(), setItem: async () => {} } }),
       'impossible',
       'stockage protege indisponible : cleSession: la graine n a pas pu etre rangee dans le stockage protege',
     ],
     [
       'a stored seed of the wrong size',
       () => ({
-        stockage: creerStockageMemoire({ [cleStockageGraine(DEVICE)]: versBase64(new Uint8Array(31)) }),
+        stockage: createMemoryStorage({ [cleStockageGraine(DEVICE)]: toBase64(new Uint8Array(31)) }),
       }),
       'impossible',
       'stockage protege indisponible : cleSession: graine stockee invalide',
@@ -169,56 +167,56 @@ describe('assurerCleSession', () => {
       'erreur',
       'erreur : hors ligne',
     ],
-  ])('answers %s without throwing', async (_cas, remplacer, issue, ligne) => {
-    const journal: string[] = [];
-    const resultat = await assurerCleSession({
-      stockage: creerStockageMemoire(),
-      signataireIdentite: signataire,
+  ])('answers %s without throwing', async (_case, replace, issue, line) => {
+    const log: string[] = [];
+    const result = await assurerCleSession({
+      stockage: createMemoryStorage(),
+      signataireIdentite: signer,
       envoyer: async () => ({ success: true }),
-      journal: (l) => journal.push(l),
-      ...remplacer(),
+      journal: (l) => log.push(l),
+      ...replace(),
     });
-    expect(resultat).toBe(issue);
-    expect(journal).toEqual([ligne]);
+    expect(result).toBe(issue);
+    expect(log).toEqual([line]);
   });
 });
 
 describe('construirePreuveAppareil', () => {
   it('signs the login form with the session key only once registered', async () => {
-    const stockage = creerStockageMemoire();
-    const fournisseur = await fournisseurLogiciel(stockage, DEVICE);
-    expect(await construirePreuveAppareil(CONTEXTE_AUTH_LOGIN, stockage, DEVICE)).toBeNull();
-    expect(await construirePreuveAppareil(CONTEXTE_AUTH_LOGIN, stockage, null)).toBeNull();
+    const storage = createMemoryStorage();
+    const provider = await fournisseurLogiciel(storage, DEVICE);
+    expect(await construirePreuveAppareil(AUTH_LOGIN_CONTEXT, storage, DEVICE)).toBeNull();
+    expect(await construirePreuveAppareil(AUTH_LOGIN_CONTEXT, storage, null)).toBeNull();
 
-    stockage.entrees.set(cleStockageEtat(DEVICE), 'enregistree');
-    const alea = new Uint8Array(32).fill(2);
-    const preuve = await construirePreuveAppareil(
-      CONTEXTE_AUTH_LOGIN,
-      stockage,
+    storage.entries.set(cleStockageEtat(DEVICE), 'enregistree');
+    const randomBytes = new Uint8Array(32).fill(2);
+    const proof = await construirePreuveAppareil(
+      AUTH_LOGIN_CONTEXT,
+      storage,
       DEVICE,
       1_700_000_000_000,
-      alea,
+      randomBytes,
     );
-    expect(preuve).toMatchObject({
+    expect(proof).toMatchObject({
       device_id: DEVICE,
       horodatage_ms: 1_700_000_000_000,
-      alea: versBase64(alea),
+      alea: toBase64(randomBytes),
     });
-    const empreinte = sha256(buildAuthDeviceCanonical(CONTEXTE_AUTH_LOGIN, DEVICE, 1_700_000_000_000, alea));
-    expect(ml_dsa65.verify(depuisBase64(preuve!.signature), empreinte, await fournisseur.clePublique())).toBe(
-      true,
+    const digest = sha256(
+      buildAuthDeviceCanonical(AUTH_LOGIN_CONTEXT, DEVICE, 1_700_000_000_000, randomBytes),
     );
+    expect(ml_dsa65.verify(fromBase64(proof!.signature), digest, await provider.clePublique())).toBe(true);
   });
 
   it('builds the registration request of a given time and random bytes', async () => {
-    const stockage = creerStockageMemoire();
-    const demande = await construireDemandeCleSession(
-      await signataire(),
-      await fournisseurLogiciel(stockage, DEVICE),
+    const storage = createMemoryStorage();
+    const request = await construireDemandeCleSession(
+      await signer(),
+      await fournisseurLogiciel(storage, DEVICE),
       42,
       new Uint8Array(32),
     );
-    expect(Object.keys(demande)).toEqual([
+    expect(Object.keys(request)).toEqual([
       'device_id',
       'cle_publique',
       'niveau',
@@ -227,6 +225,6 @@ describe('construirePreuveAppareil', () => {
       'signature_identite',
       'signature_cle',
     ]);
-    expect(demande).toMatchObject({ device_id: DEVICE, niveau: 'logiciel_protege', horodatage_ms: 42 });
+    expect(request).toMatchObject({ device_id: DEVICE, niveau: 'logiciel_protege', horodatage_ms: 42 });
   });
 });

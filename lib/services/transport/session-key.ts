@@ -2,58 +2,60 @@
 // leaves protected storage, registered once with the service, and used for the login and
 // refresh proofs. The pair is recomputed from the seed each time and wiped after use.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { texteErreur } from '../../../common/erreurs';
-import { effacer, versBase64 } from '../../../common/octets';
+import { toBase64, wipe } from '../../../common/bytes';
+import { type Clock, systemClock } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import {
   type ApiResult,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
-  TAILLE_ALEA,
+  RANDOM_SIZE,
 } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform/registres';
-import { oublierSignataireRequete, pendantEnregistrementCle } from './preuve-requete';
+import type { PlatformSecureStorage } from '../../../src/platform';
+import { duringKeyRegistration, oublierSignataireRequete } from './request-proof';
 import {
   cleStockageEtat,
   cleStockageGraine,
-  decoderGraine,
-  ETAT_CONFLIT,
-  ETAT_ENREGISTREE,
-  OPTIONS_STOCKAGE_CLE_SESSION,
-  TAILLE_GRAINE,
-} from './stockage-cle-session';
+  decodeSeed,
+  SEED_BYTES,
+  SESSION_KEY_STORAGE_OPTIONS,
+  STATE_CONFLICT,
+  STATE_REGISTERED,
+} from './session-key-storage';
 
 export {
+  AUTH_LOGIN_CONTEXT,
+  AUTH_REFRESH_CONTEXT,
   buildAuthDeviceCanonical,
   buildDeviceSessionKeyCanonical,
-  CONTEXTE_AUTH_LOGIN,
-  CONTEXTE_AUTH_REFRESH,
   CONTEXTE_CLE_SESSION,
 } from '../../../common/transport';
-export { cleStockageEtat, cleStockageGraine } from './stockage-cle-session';
+export { cleStockageEtat, cleStockageGraine } from './session-key-storage';
 
-export const NIVEAU_LOGICIEL_PROTEGE = 'logiciel_protege';
+export const SOFTWARE_PROTECTED_LEVEL = 'logiciel_protege';
 
-export type IssueCleSession =
+export type SessionKeyOutcome =
   'enregistree' | 'deja-enregistree' | 'impossible' | 'indisponible' | 'conflit' | 'refusee' | 'erreur';
 
 /** Gives the session public key and signs with the session secret key. */
-export interface FournisseurCle {
+export interface KeyProvider {
   niveau: string;
   clePublique(): Promise<Uint8Array>;
-  signer(octets: Uint8Array): Promise<Uint8Array>;
+  signer(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
 /** What the identity gives to sign a registration. */
-export interface IdentiteSignataire {
+export interface IdentitySigner {
   userId: string;
   deviceId: string;
   /** The identity's ML-DSA-65 secret key; it stays the caller's. */
   signingSecretKey: Uint8Array;
 }
 
-export interface DemandeCleSession {
+export interface SessionKeyRequest {
   device_id: string;
   cle_publique: string;
   niveau: string;
@@ -63,186 +65,179 @@ export interface DemandeCleSession {
   signature_cle: string;
 }
 
-export interface PreuveAppareil {
+export interface DeviceProof {
   device_id: string;
   horodatage_ms: number;
   alea: string;
   signature: string;
 }
 
-function fournisseurSurGraine(stockage: PlatformSecureStorage, deviceId: string): FournisseurCle {
-  async function avecPaire<T>(operation: (paire: { publicKey: Uint8Array; secretKey: Uint8Array }) => T) {
-    const texte = await stockage.getItem(cleStockageGraine(deviceId), OPTIONS_STOCKAGE_CLE_SESSION);
-    const graine = texte === null ? null : decoderGraine(texte);
-    if (!graine) throw new Error('cleSession: graine stockee invalide');
-    const paire = ml_dsa65.keygen(graine);
-    effacer(graine);
+function providerFromSeed(storage: PlatformSecureStorage, deviceId: string): KeyProvider {
+  async function withKeyPair<T>(operation: (pair: { publicKey: Uint8Array; secretKey: Uint8Array }) => T) {
+    const text = await storage.getItem(cleStockageGraine(deviceId), SESSION_KEY_STORAGE_OPTIONS);
+    const seed = text === null ? null : decodeSeed(text);
+    if (!seed) throw new Error('cleSession: graine stockee invalide');
+    const pair = ml_dsa65.keygen(seed);
+    wipe(seed);
     try {
-      return operation(paire);
+      return operation(pair);
     } finally {
-      effacer(paire.secretKey);
+      wipe(pair.secretKey);
     }
   }
   return {
-    niveau: NIVEAU_LOGICIEL_PROTEGE,
-    clePublique: () => avecPaire((p) => p.publicKey),
-    signer: (octets) => avecPaire((p) => ml_dsa65.sign(octets, p.secretKey)),
+    niveau: SOFTWARE_PROTECTED_LEVEL,
+    clePublique: () => withKeyPair((p) => p.publicKey),
+    signer: (bytes) => withKeyPair((p) => ml_dsa65.sign(bytes, p.secretKey)),
   };
 }
 
 /** The software provider over the stored seed, created (and read back) when there is none. */
 export async function fournisseurLogiciel(
-  stockage: PlatformSecureStorage,
+  storage: PlatformSecureStorage,
   deviceId: string,
-): Promise<FournisseurCle> {
-  const cle = cleStockageGraine(deviceId);
-  let texte = await stockage.getItem(cle, OPTIONS_STOCKAGE_CLE_SESSION);
-  if (texte === null) {
-    const graine = randomBytes(TAILLE_GRAINE);
-    const ecrit = versBase64(graine);
-    effacer(graine);
-    await stockage.setItem(cle, ecrit, OPTIONS_STOCKAGE_CLE_SESSION);
-    texte = await stockage.getItem(cle, OPTIONS_STOCKAGE_CLE_SESSION);
-    if (texte !== ecrit)
+): Promise<KeyProvider> {
+  const key = cleStockageGraine(deviceId);
+  let text = await storage.getItem(key, SESSION_KEY_STORAGE_OPTIONS);
+  if (text === null) {
+    const seed = randomBytes(SEED_BYTES);
+    const written = toBase64(seed);
+    wipe(seed);
+    await storage.setItem(key, written, SESSION_KEY_STORAGE_OPTIONS);
+    text = await storage.getItem(key, SESSION_KEY_STORAGE_OPTIONS);
+    if (text !== written)
       throw new Error('cleSession: la graine n a pas pu etre rangee dans le stockage protege');
   }
-  const graine = decoderGraine(texte);
-  if (!graine) throw new Error('cleSession: graine stockee invalide');
-  effacer(graine);
-  return fournisseurSurGraine(stockage, deviceId);
+  const seed = decodeSeed(text);
+  if (!seed) throw new Error('cleSession: graine stockee invalide');
+  wipe(seed);
+  return providerFromSeed(storage, deviceId);
 }
 
 /** The provider only when a valid seed is already stored. */
 export async function fournisseurLogicielExistant(
-  stockage: PlatformSecureStorage,
+  storage: PlatformSecureStorage,
   deviceId: string,
-): Promise<FournisseurCle | null> {
-  const texte = await stockage.getItem(cleStockageGraine(deviceId), OPTIONS_STOCKAGE_CLE_SESSION);
-  const graine = texte === null ? null : decoderGraine(texte);
-  if (!graine) return null;
-  effacer(graine);
-  return fournisseurSurGraine(stockage, deviceId);
+): Promise<KeyProvider | null> {
+  const text = await storage.getItem(cleStockageGraine(deviceId), SESSION_KEY_STORAGE_OPTIONS);
+  const seed = text === null ? null : decodeSeed(text);
+  if (!seed) return null;
+  wipe(seed);
+  return providerFromSeed(storage, deviceId);
 }
 
 /** The registration body, signed over its canonical form by the identity and by the session key. */
 export async function construireDemandeCleSession(
-  identite: IdentiteSignataire,
-  fournisseur: FournisseurCle,
-  maintenant: number = Date.now(),
-  alea: Uint8Array = randomBytes(TAILLE_ALEA),
-): Promise<DemandeCleSession> {
-  const clePublique = await fournisseur.clePublique();
-  const empreinte = sha256(
-    buildDeviceSessionKeyCanonical(identite.userId, identite.deviceId, maintenant, alea, clePublique),
+  identity: IdentitySigner,
+  provider: KeyProvider,
+  now: number = systemClock(),
+  alea: Uint8Array = randomBytes(RANDOM_SIZE),
+): Promise<SessionKeyRequest> {
+  const publicKey = await provider.clePublique();
+  const digest = sha256(
+    buildDeviceSessionKeyCanonical(identity.userId, identity.deviceId, now, alea, publicKey),
   );
   return {
-    device_id: identite.deviceId,
-    cle_publique: versBase64(clePublique),
-    niveau: fournisseur.niveau,
-    horodatage_ms: maintenant,
-    alea: versBase64(alea),
-    signature_identite: versBase64(ml_dsa65.sign(empreinte, identite.signingSecretKey)),
-    signature_cle: versBase64(await fournisseur.signer(empreinte)),
+    device_id: identity.deviceId,
+    cle_publique: toBase64(publicKey),
+    niveau: provider.niveau,
+    horodatage_ms: now,
+    alea: toBase64(alea),
+    signature_identite: toBase64(ml_dsa65.sign(digest, identity.signingSecretKey)),
+    signature_cle: toBase64(await provider.signer(digest)),
   };
 }
 
-export interface OptionsAssurerCleSession {
+export interface EnsureSessionKeyOptions {
   stockage: PlatformSecureStorage;
-  signataireIdentite: () => Promise<IdentiteSignataire | null | undefined>;
-  envoyer: (demande: DemandeCleSession) => Promise<ApiResult>;
-  fournisseur?: FournisseurCle;
-  maintenant?: () => number;
-  journal?: (ligne: string) => void;
+  signataireIdentite: () => Promise<IdentitySigner | null | undefined>;
+  envoyer: (request: SessionKeyRequest) => Promise<ApiResult>;
+  fournisseur?: KeyProvider;
+  maintenant?: Clock;
+  journal?: (line: string) => void;
 }
 
 /** Registers the session key unless it already is; never throws. */
-export async function assurerCleSession(options: OptionsAssurerCleSession): Promise<IssueCleSession> {
-  const noter = options.journal ?? ((ligne: string) => console.log(`[CleSession] ${ligne}`));
-  const { stockage } = options;
+export async function assurerCleSession(options: EnsureSessionKeyOptions): Promise<SessionKeyOutcome> {
+  const note = options.journal ?? ((line: string) => consoleLogger.info(`[CleSession] ${line}`));
+  const { stockage: storage } = options;
   try {
-    const identite = await options.signataireIdentite();
-    if (!identite) {
-      noter('identite indisponible, cle de session remise a plus tard');
+    const identity = await options.signataireIdentite();
+    if (!identity) {
+      note('identite indisponible, cle de session remise a plus tard');
       return 'impossible';
     }
-    const cleEtat = cleStockageEtat(identite.deviceId);
-    if ((await stockage.getItem(cleEtat, OPTIONS_STOCKAGE_CLE_SESSION)) === ETAT_ENREGISTREE)
+    const stateKey = cleStockageEtat(identity.deviceId);
+    if ((await storage.getItem(stateKey, SESSION_KEY_STORAGE_OPTIONS)) === STATE_REGISTERED)
       return 'deja-enregistree';
-    let fournisseur: FournisseurCle;
+    let provider: KeyProvider;
     try {
-      fournisseur = options.fournisseur ?? (await fournisseurLogiciel(stockage, identite.deviceId));
+      provider = options.fournisseur ?? (await fournisseurLogiciel(storage, identity.deviceId));
     } catch (e) {
-      noter(`stockage protege indisponible : ${texteErreur(e)}`);
+      note(`stockage protege indisponible : ${errorMessage(e)}`);
       return 'impossible';
     }
-    const maintenant = (options.maintenant ?? Date.now)();
-    const demande = await construireDemandeCleSession(
-      identite,
-      fournisseur,
-      maintenant,
-      randomBytes(TAILLE_ALEA),
-    );
-    const resultat = await pendantEnregistrementCle(async () => {
-      const r = await options.envoyer(demande);
+    const now = (options.maintenant ?? systemClock)();
+    const request = await construireDemandeCleSession(identity, provider, now, randomBytes(RANDOM_SIZE));
+    const result = await duringKeyRegistration(async () => {
+      const r = await options.envoyer(request);
       if (r.success) {
-        await stockage.setItem(cleEtat, ETAT_ENREGISTREE, OPTIONS_STOCKAGE_CLE_SESSION);
+        await storage.setItem(stateKey, STATE_REGISTERED, SESSION_KEY_STORAGE_OPTIONS);
         // Requests made before remembered that this device had no key: the next ones load it.
         oublierSignataireRequete();
       }
       return r;
     });
-    if (resultat.success) {
-      noter(`cle de session enregistree (niveau ${fournisseur.niveau})`);
+    if (result.success) {
+      note(`cle de session enregistree (niveau ${provider.niveau})`);
       return 'enregistree';
     }
-    switch (resultat.status) {
+    switch (result.status) {
       case 404:
-        noter('serveur sans enregistrement de cle de session, nouvel essai a la prochaine connexion');
+        note('serveur sans enregistrement de cle de session, nouvel essai a la prochaine connexion');
         return 'indisponible';
       case 409:
-        await stockage.setItem(cleEtat, ETAT_CONFLIT, OPTIONS_STOCKAGE_CLE_SESSION);
-        noter('le serveur a deja une cle de session pour cet appareil');
+        await storage.setItem(stateKey, STATE_CONFLICT, SESSION_KEY_STORAGE_OPTIONS);
+        note('le serveur a deja une cle de session pour cet appareil');
         return 'conflit';
       case 403:
       case 400:
-        noter(`enregistrement refuse (${resultat.errorCode ?? resultat.status})`);
+        note(`enregistrement refuse (${result.errorCode ?? result.status})`);
         return 'refusee';
       default:
-        noter(`enregistrement en echec (${resultat.errorCode ?? resultat.status ?? 'sans statut'})`);
+        note(`enregistrement en echec (${result.errorCode ?? result.status ?? 'sans statut'})`);
         return 'erreur';
     }
   } catch (e) {
-    noter(`erreur : ${texteErreur(e)}`);
+    note(`erreur : ${errorMessage(e)}`);
     return 'erreur';
   }
 }
 
 /** The login or refresh proof of `contexte`, or null when the device cannot sign one. */
 export async function construirePreuveAppareil(
-  contexte: string,
-  stockage: PlatformSecureStorage,
+  context: string,
+  storage: PlatformSecureStorage,
   deviceId: string | null | undefined,
-  maintenant: number = Date.now(),
-  alea: Uint8Array = randomBytes(TAILLE_ALEA),
-): Promise<PreuveAppareil | null> {
+  now: number = systemClock(),
+  alea: Uint8Array = randomBytes(RANDOM_SIZE),
+): Promise<DeviceProof | null> {
   try {
     if (!deviceId) return null;
-    if (
-      (await stockage.getItem(cleStockageEtat(deviceId), OPTIONS_STOCKAGE_CLE_SESSION)) !== ETAT_ENREGISTREE
-    )
+    if ((await storage.getItem(cleStockageEtat(deviceId), SESSION_KEY_STORAGE_OPTIONS)) !== STATE_REGISTERED)
       return null;
-    const fournisseur = await fournisseurLogicielExistant(stockage, deviceId);
-    if (!fournisseur) return null;
-    const canonique = buildAuthDeviceCanonical(contexte, deviceId, maintenant, alea);
-    const signature = await fournisseur.signer(sha256(canonique));
+    const provider = await fournisseurLogicielExistant(storage, deviceId);
+    if (!provider) return null;
+    const canonical = buildAuthDeviceCanonical(context, deviceId, now, alea);
+    const signature = await provider.signer(sha256(canonical));
     return {
       device_id: deviceId,
-      horodatage_ms: maintenant,
-      alea: versBase64(alea),
-      signature: versBase64(signature),
+      horodatage_ms: now,
+      alea: toBase64(alea),
+      signature: toBase64(signature),
     };
   } catch (e) {
-    console.warn('[CleSession] preuve d appareil non construite:', texteErreur(e));
+    consoleLogger.warn('[CleSession] preuve d appareil non construite:', errorMessage(e));
     return null;
   }
 }

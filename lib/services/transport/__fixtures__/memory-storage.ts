@@ -1,31 +1,31 @@
 // Protected storage in memory for tests, counting its reads.
-import type { OptionsStockage, PlatformSecureStorage } from '../../../../src/platform/registres';
+import type { PlatformSecureStorage, StorageOptions } from '../../../../src/platform';
 
-export interface StockageMemoire extends PlatformSecureStorage {
-  entrees: Map<string, string>;
-  lectures: string[];
-  options: (OptionsStockage | undefined)[];
+export interface MemoryStorage extends PlatformSecureStorage {
+  entries: Map<string, string>;
+  reads: string[];
+  options: (StorageOptions | undefined)[];
 }
 
-export function creerStockageMemoire(initiales: Record<string, string> = {}): StockageMemoire {
-  const entrees = new Map(Object.entries(initiales));
-  const lectures: string[] = [];
-  const options: (OptionsStockage | undefined)[] = [];
+export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  const entries = new Map(Object.entries(initial));
+  const reads: string[] = [];
+  const options: (StorageOptions | undefined)[] = [];
   return {
-    entrees,
-    lectures,
+    entries: entries,
+    reads: reads,
     options,
-    async getItem(cle, o) {
-      lectures.push(cle);
+    async getItem(key, o) {
+      reads.push(key);
       options.push(o);
-      return entrees.get(cle) ?? null;
+      return entries.get(key) ?? null;
     },
-    async setItem(cle, valeur, o) {
+    async setItem(key, value, o) {
       options.push(o);
-      entrees.set(cle, valeur);
+      entries.set(key, value);
     },
-    async deleteItem(cle) {
-      entrees.delete(cle);
+    async deleteItem(key) {
+      entries.delete(key);
     },
     isAuthenticationAvailable: () => false,
   };
