@@ -1,8 +1,8 @@
 // The page's one module: markers, then the application "NEROVA" on the element "root".
-import { AppRoot, declareApplication, defineMarqueurs, mountApplication } from './shell';
+import { AppRoot, declareApplication, defineMarkers, mountApplication } from './shell';
 
-const NOM_APPLICATION = 'NEROVA';
+const APPLICATION_NAME = 'NEROVA';
 
-defineMarqueurs();
-declareApplication(NOM_APPLICATION, AppRoot);
-mountApplication(NOM_APPLICATION, document.getElementById('root'));
+defineMarkers();
+declareApplication(APPLICATION_NAME, AppRoot);
+mountApplication(APPLICATION_NAME, document.getElementById('root'));

@@ -15,7 +15,7 @@ export interface DesktopAudioPlayer {
   play(): void;
   pause(): void;
   /** Seconds. */
-  seekTo(secondes: number): void;
+  seekTo(seconds: number): void;
   remove(): void;
   /** 0 to 1. */
   volume: number;
@@ -35,7 +35,7 @@ export interface DesktopAudioStatus {
   didJustFinish: boolean;
 }
 
-const STATUT_INITIAL: DesktopAudioStatus = {
+const INITIAL_STATUS: DesktopAudioStatus = {
   playing: false,
   currentTime: 0,
   duration: 0,
@@ -43,7 +43,7 @@ const STATUT_INITIAL: DesktopAudioStatus = {
   didJustFinish: false,
 };
 
-function nouvelElement(): HTMLAudioElement | null {
+function newElement(): HTMLAudioElement | null {
   if (typeof Audio === 'undefined') return null;
   const element = new Audio();
   element.preload = 'metadata';
@@ -51,7 +51,7 @@ function nouvelElement(): HTMLAudioElement | null {
 }
 
 /** Pauses, drops the source and loads again, which releases the media. */
-function liberer(element: HTMLAudioElement): void {
+function release(element: HTMLAudioElement): void {
   element.pause();
   element.removeAttribute('src');
   element.load();
@@ -60,9 +60,9 @@ function liberer(element: HTMLAudioElement): void {
 /** `readyState` from which the media's metadata is known. */
 const HAVE_METADATA = 1;
 
-const dureeFinie = (d: number): number => (Number.isFinite(d) ? d : 0);
+const finiteDuration = (d: number): number => (Number.isFinite(d) ? d : 0);
 
-function lecteurSur(element: HTMLAudioElement | null, remove: () => void): DesktopAudioPlayer {
+function playerOn(element: HTMLAudioElement | null, remove: () => void): DesktopAudioPlayer {
   return {
     play() {
       element?.play()?.catch(() => {});
@@ -70,8 +70,8 @@ function lecteurSur(element: HTMLAudioElement | null, remove: () => void): Deskt
     pause() {
       element?.pause();
     },
-    seekTo(secondes) {
-      if (element) element.currentTime = secondes;
+    seekTo(seconds) {
+      if (element) element.currentTime = seconds;
     },
     remove,
     get volume() {
@@ -93,7 +93,7 @@ function lecteurSur(element: HTMLAudioElement | null, remove: () => void): Deskt
       return element ? element.currentTime : 0;
     },
     get duration() {
-      return element ? dureeFinie(element.duration) : 0;
+      return element ? finiteDuration(element.duration) : 0;
     },
     element,
   };
@@ -103,62 +103,62 @@ function lecteurSur(element: HTMLAudioElement | null, remove: () => void): Deskt
 export function useDesktopAudioPlayer(source: AudioSource): DesktopAudioPlayer {
   const ref = useRef<DesktopAudioPlayer | null>(null);
   if (!ref.current) {
-    const element = nouvelElement();
-    ref.current = lecteurSur(element, () => element?.pause());
+    const element = newElement();
+    ref.current = playerOn(element, () => element?.pause());
   }
-  const lecteur = ref.current;
+  const player = ref.current;
   const uri = audioSourceUri(source);
   useEffect(() => {
-    const element = lecteur.element;
+    const element = player.element;
     if (!element || uri === undefined || element.getAttribute('src') === uri) return;
     element.src = uri;
     element.load();
-  }, [lecteur, uri]);
+  }, [player, uri]);
   useEffect(
     () => () => {
-      if (lecteur.element) liberer(lecteur.element);
+      if (player.element) release(player.element);
     },
-    [lecteur],
+    [player],
   );
-  return lecteur;
+  return player;
 }
 
 /** A player for code that is not a screen; it lives until its `remove`. */
 export function createDesktopAudioPlayer(source?: AudioSource): DesktopAudioPlayer {
-  const element = nouvelElement();
+  const element = newElement();
   const uri = audioSourceUri(source);
   if (element && uri !== undefined) element.src = uri;
-  return lecteurSur(element, () => {
-    if (element) liberer(element);
+  return playerOn(element, () => {
+    if (element) release(element);
   });
 }
 
-const EVENEMENTS_ETAT = ['timeupdate', 'play', 'pause', 'loadedmetadata'] as const;
+const STATE_EVENTS = ['timeupdate', 'play', 'pause', 'loadedmetadata'] as const;
 
-export function useDesktopAudioStatus(lecteur: DesktopAudioPlayer | null | undefined): DesktopAudioStatus {
-  const [statut, setStatut] = useState<DesktopAudioStatus>(STATUT_INITIAL);
+export function useDesktopAudioStatus(player: DesktopAudioPlayer | null | undefined): DesktopAudioStatus {
+  const [status, setStatus] = useState<DesktopAudioStatus>(INITIAL_STATUS);
   useEffect(() => {
-    const element = lecteur?.element;
+    const element = player?.element;
     if (!element) return;
-    const lire = (fini: boolean) =>
-      setStatut({
+    const read = (done: boolean) =>
+      setStatus({
         playing: !element.paused && !element.ended,
         currentTime: element.currentTime,
-        duration: dureeFinie(element.duration),
+        duration: finiteDuration(element.duration),
         isLoaded: element.readyState >= HAVE_METADATA,
-        didJustFinish: fini,
+        didJustFinish: done,
       });
-    const maj = () => lire(false);
-    const fin = () => lire(true);
-    for (const nom of EVENEMENTS_ETAT) element.addEventListener(nom, maj);
-    element.addEventListener('ended', fin);
-    maj();
+    const update = () => read(false);
+    const end = () => read(true);
+    for (const name of STATE_EVENTS) element.addEventListener(name, update);
+    element.addEventListener('ended', end);
+    update();
     return () => {
-      for (const nom of EVENEMENTS_ETAT) element.removeEventListener(nom, maj);
-      element.removeEventListener('ended', fin);
+      for (const name of STATE_EVENTS) element.removeEventListener(name, update);
+      element.removeEventListener('ended', end);
     };
-  }, [lecteur]);
-  return statut;
+  }, [player]);
+  return status;
 }
 
 export interface RecordingPermission {
@@ -168,8 +168,8 @@ export interface RecordingPermission {
 /** Opens the microphone and closes it at once: whether the user lets the window record. */
 export async function requestRecordingPermissionsAsync(): Promise<RecordingPermission> {
   try {
-    const flux = await navigator.mediaDevices.getUserMedia({ audio: true });
-    for (const piste of flux.getTracks()) piste.stop();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
     return { granted: true };
   } catch {
     return { granted: false };

@@ -1,11 +1,11 @@
 // Standard base64 of large byte arrays without one huge argument list.
 
 /** Bytes turned into characters per step. */
-export const TRANCHE_BASE64 = 8_192;
+export const BASE64_CHUNK = 8_192;
 
-export function bytesToBase64Chunked(octets: Uint8Array): string {
-  let binaire = '';
-  for (let i = 0; i < octets.length; i += TRANCHE_BASE64)
-    binaire += String.fromCharCode(...octets.subarray(i, i + TRANCHE_BASE64));
-  return btoa(binaire);
+export function bytesToBase64Chunked(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  return btoa(binary);
 }

@@ -2,14 +2,13 @@
 // only while the overlay is shown; a video stops by itself at its bound.
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { colors } from '../theme/colors';
-import { radius } from '../theme/spacing';
-import { textStyle } from '../ui/Typo';
-import { choisirFormat, FORMATS_VIDEO } from './media-formats';
-import { imageJpeg } from './media-frames';
-import type { EnregistreurMedia } from './voice-recorder';
+import { colors, radius } from '../theme';
+import { textStyle } from '../ui';
+import { chooseFormat, VIDEO_FORMATS } from './media-formats';
+import { jpegImage } from './media-frames';
+import type { MediaRecorderLike } from './voice-recorder';
 
-export type ModeCapture = 'photo' | 'video';
+export type CaptureMode = 'photo' | 'video';
 
 export interface CaptureResult {
   octets: Uint8Array;
@@ -23,115 +22,115 @@ export interface CaptureResult {
   vignette?: Uint8Array;
 }
 
-export const DUREE_VIDEO_MAX_S = 30;
-export const DELAI_VIGNETTE_MS = 1_000;
-export const QUALITE_PHOTO = 0.92;
-export const QUALITE_VIGNETTE = 0.8;
-export const MESSAGE_CAMERA_REFUSEE = 'Accès à la caméra refusé';
-const MESSAGE_PHOTO_IMPOSSIBLE = 'Image de la caméra indisponible';
-const CAMERA_IDEALE = { width: { ideal: 1280 }, height: { ideal: 720 } };
+export const MAX_VIDEO_DURATION_S = 30;
+export const THUMBNAIL_DELAY_MS = 1_000;
+export const PHOTO_QUALITY = 0.92;
+export const THUMBNAIL_QUALITY = 0.8;
+export const CAMERA_REFUSED_MESSAGE = 'Accès à la caméra refusé';
+const PHOTO_FAILED_MESSAGE = 'Image de la caméra indisponible';
+const IDEAL_CAMERA = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 /** The window's media side, handed in so that the overlay's rules run without a camera. */
 export interface MediaCapture {
-  ouvrirCamera(avecMicro: boolean): Promise<MediaStream>;
-  creerEnregistreur(flux: MediaStream, format: string): EnregistreurMedia;
-  formatVideo(): string;
-  image(video: HTMLVideoElement, qualite: number): Promise<Uint8Array | null>;
+  openCamera(withMicrophone: boolean): Promise<MediaStream>;
+  createRecorder(stream: MediaStream, format: string): MediaRecorderLike;
+  videoFormat(): string;
+  image(video: HTMLVideoElement, quality: number): Promise<Uint8Array | null>;
 }
 
-export const mediaNavigateur: MediaCapture = {
-  ouvrirCamera: (avecMicro) =>
-    navigator.mediaDevices.getUserMedia({ video: CAMERA_IDEALE, audio: avecMicro }),
-  creerEnregistreur: (flux, format) => new MediaRecorder(flux, { mimeType: format }),
-  formatVideo: () => choisirFormat(FORMATS_VIDEO),
-  image: imageJpeg,
+export const browserMedia: MediaCapture = {
+  openCamera: (withMicrophone) =>
+    navigator.mediaDevices.getUserMedia({ video: IDEAL_CAMERA, audio: withMicrophone }),
+  createRecorder: (stream, format) => new MediaRecorder(stream, { mimeType: format }),
+  videoFormat: () => chooseFormat(VIDEO_FORMATS),
+  image: jpegImage,
 };
 
-const messageDe = (e: unknown): string => (e instanceof Error ? e.message : '');
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '');
 
-const couper = (flux: MediaStream | null) => {
-  for (const piste of flux?.getTracks() ?? []) piste.stop();
+const cut = (stream: MediaStream | null) => {
+  for (const track of stream?.getTracks() ?? []) track.stop();
 };
 
-const bouton = (actif: boolean, principal: boolean): CSSProperties => ({
+const button = (active: boolean, main: boolean): CSSProperties => ({
   ...textStyle('buttonMedium'),
   minHeight: 44,
   padding: '0 20px',
   borderRadius: radius.button,
   border: 'none',
-  cursor: actif ? 'pointer' : 'default',
-  opacity: actif ? 1 : 0.5,
-  color: principal ? colors.text.inverse : colors.text.primary,
-  background: principal ? colors.brand.orange : colors.background.primary,
+  cursor: active ? 'pointer' : 'default',
+  opacity: active ? 1 : 0.5,
+  color: main ? colors.text.inverse : colors.text.primary,
+  background: main ? colors.brand.orange : colors.background.primary,
 });
 
 export interface CaptureOverlayProps {
-  mode: ModeCapture;
+  mode: CaptureMode;
   media: MediaCapture;
-  onAnswer: (resultat: CaptureResult | undefined) => void;
+  onAnswer: (result: CaptureResult | undefined) => void;
 }
 
 export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
   const video = useRef<HTMLVideoElement>(null);
-  const flux = useRef<MediaStream | null>(null);
-  const enregistreur = useRef<EnregistreurMedia | null>(null);
-  const morceaux = useRef<Blob[]>([]);
-  const secondes = useRef(0);
-  const vignette = useRef<Promise<Uint8Array | null> | null>(null);
-  const minuteurs = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const repondu = useRef(false);
-  const [pret, setPret] = useState(false);
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [enregistre, setEnregistre] = useState(false);
-  const [compteur, setCompteur] = useState(0);
+  const stream = useRef<MediaStream | null>(null);
+  const recorder = useRef<MediaRecorderLike | null>(null);
+  const chunks = useRef<Blob[]>([]);
+  const seconds = useRef(0);
+  const thumbnail = useRef<Promise<Uint8Array | null> | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const answered = useRef(false);
+  const [ready, setReady] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [counter, setCounter] = useState(0);
 
-  const repondre = useCallback(
-    (resultat: CaptureResult | undefined) => {
-      if (repondu.current) return;
-      repondu.current = true;
-      onAnswer(resultat);
+  const answer = useCallback(
+    (result: CaptureResult | undefined) => {
+      if (answered.current) return;
+      answered.current = true;
+      onAnswer(result);
     },
     [onAnswer],
   );
 
   useEffect(() => {
-    let ferme = false;
-    media.ouvrirCamera(mode === 'video').then(
-      (ouvert) => {
-        if (ferme) {
-          couper(ouvert);
+    let closed = false;
+    media.openCamera(mode === 'video').then(
+      (open) => {
+        if (closed) {
+          cut(open);
           return;
         }
-        flux.current = ouvert;
+        stream.current = open;
         if (video.current) {
-          video.current.srcObject = ouvert;
+          video.current.srcObject = open;
           video.current.play()?.catch(() => {});
         }
-        setPret(true);
+        setReady(true);
       },
       (e: unknown) => {
-        if (!ferme) setErreur(messageDe(e) || MESSAGE_CAMERA_REFUSEE);
+        if (!closed) setError(messageOf(e) || CAMERA_REFUSED_MESSAGE);
       },
     );
     return () => {
-      ferme = true;
-      for (const m of minuteurs.current) clearTimeout(m);
-      const en = enregistreur.current;
+      closed = true;
+      for (const m of timers.current) clearTimeout(m);
+      const en = recorder.current;
       if (en && en.state !== 'inactive') en.stop();
-      couper(flux.current);
-      flux.current = null;
+      cut(stream.current);
+      stream.current = null;
     };
   }, [media, mode]);
 
-  const photographier = async () => {
+  const takePhoto = async () => {
     const v = video.current;
-    const octets = v ? await media.image(v, QUALITE_PHOTO) : null;
-    if (!v || !octets) {
-      setErreur(MESSAGE_PHOTO_IMPOSSIBLE);
+    const bytes = v ? await media.image(v, PHOTO_QUALITY) : null;
+    if (!v || !bytes) {
+      setError(PHOTO_FAILED_MESSAGE);
       return;
     }
-    repondre({
-      octets,
+    answer({
+      octets: bytes,
       mimeType: 'image/jpeg',
       width: v.videoWidth,
       height: v.videoHeight,
@@ -140,25 +139,23 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
     });
   };
 
-  const arreterVideo = () => {
-    const en = enregistreur.current;
+  const stopVideo = () => {
+    const en = recorder.current;
     if (!en || en.state === 'inactive') return;
-    for (const m of minuteurs.current) clearInterval(m);
+    for (const m of timers.current) clearInterval(m);
     en.addEventListener(
       'stop',
       () => {
         void (async () => {
-          const octets = new Uint8Array(
-            await new Blob(morceaux.current, { type: 'video/mp4' }).arrayBuffer(),
-          );
-          const poster = vignette.current ? await vignette.current.catch(() => null) : null;
+          const bytes = new Uint8Array(await new Blob(chunks.current, { type: 'video/mp4' }).arrayBuffer());
+          const poster = thumbnail.current ? await thumbnail.current.catch(() => null) : null;
           const v = video.current;
-          repondre({
-            octets,
+          answer({
+            octets: bytes,
             mimeType: 'video/mp4',
             width: v?.videoWidth || 0,
             height: v?.videoHeight || 0,
-            duration: secondes.current,
+            duration: seconds.current,
             isVideo: true,
             ...(poster ? { vignette: poster } : {}),
           });
@@ -167,47 +164,47 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
       { once: true },
     );
     en.stop();
-    setEnregistre(false);
+    setRecording(false);
   };
 
-  const demarrerVideo = () => {
-    const ouvert = flux.current;
-    if (!ouvert) return;
-    let en: EnregistreurMedia;
+  const startVideo = () => {
+    const open = stream.current;
+    if (!open) return;
+    let en: MediaRecorderLike;
     try {
-      en = media.creerEnregistreur(ouvert, media.formatVideo());
+      en = media.createRecorder(open, media.videoFormat());
     } catch (e) {
-      setErreur(messageDe(e) || MESSAGE_CAMERA_REFUSEE);
+      setError(messageOf(e) || CAMERA_REFUSED_MESSAGE);
       return;
     }
-    morceaux.current = [];
+    chunks.current = [];
     en.addEventListener('dataavailable', (e) => {
-      if (e.data.size > 0) morceaux.current.push(e.data);
+      if (e.data.size > 0) chunks.current.push(e.data);
     });
     en.start();
-    enregistreur.current = en;
-    secondes.current = 0;
-    setCompteur(0);
-    setEnregistre(true);
-    minuteurs.current.push(
+    recorder.current = en;
+    seconds.current = 0;
+    setCounter(0);
+    setRecording(true);
+    timers.current.push(
       setTimeout(() => {
         const v = video.current;
-        if (v?.videoWidth) vignette.current = media.image(v, QUALITE_VIGNETTE);
-      }, DELAI_VIGNETTE_MS),
+        if (v?.videoWidth) thumbnail.current = media.image(v, THUMBNAIL_QUALITY);
+      }, THUMBNAIL_DELAY_MS),
       setInterval(() => {
-        secondes.current += 1;
-        setCompteur(secondes.current);
-        if (secondes.current >= DUREE_VIDEO_MAX_S) arreterVideo();
+        seconds.current += 1;
+        setCounter(seconds.current);
+        if (seconds.current >= MAX_VIDEO_DURATION_S) stopVideo();
       }, 1_000),
     );
   };
 
-  const actionPrincipale =
+  const primaryAction =
     mode === 'photo'
-      ? { libelle: 'Prendre la photo', action: () => void photographier() }
-      : enregistre
-        ? { libelle: 'Arrêter', action: arreterVideo }
-        : { libelle: 'Enregistrer', action: demarrerVideo };
+      ? { label: 'Prendre la photo', action: () => void takePhoto() }
+      : recording
+        ? { label: 'Arrêter', action: stopVideo }
+        : { label: 'Enregistrer', action: startVideo };
 
   return (
     <div
@@ -240,26 +237,26 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
             borderRadius: radius.lg,
           }}
         />
-        {erreur ? (
+        {error ? (
           <span
             role="alert"
             style={{ ...textStyle('body'), color: colors.semantic.danger, textAlign: 'center' }}
           >
-            {erreur}
+            {error}
           </span>
         ) : null}
-        {enregistre ? (
+        {recording ? (
           <span style={{ ...textStyle('bodyMedium'), color: colors.text.inverse, textAlign: 'center' }}>
-            <span style={{ color: colors.semantic.danger }}>●</span> {compteur}s / {DUREE_VIDEO_MAX_S}s
+            <span style={{ color: colors.semantic.danger }}>●</span> {counter}s / {MAX_VIDEO_DURATION_S}s
           </span>
         ) : null}
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" style={bouton(true, false)} onClick={() => repondre(undefined)}>
+        <button type="button" style={button(true, false)} onClick={() => answer(undefined)}>
           Annuler
         </button>
-        <button type="button" style={bouton(pret, true)} disabled={!pret} onClick={actionPrincipale.action}>
-          {actionPrincipale.libelle}
+        <button type="button" style={button(ready, true)} disabled={!ready} onClick={primaryAction.action}>
+          {primaryAction.label}
         </button>
       </div>
     </div>
@@ -268,21 +265,21 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
 
 /** Shows the overlay at the end of the page; nothing when the user cancels. */
 export function ouvrirCapture(
-  mode: ModeCapture,
-  media: MediaCapture = mediaNavigateur,
+  mode: CaptureMode,
+  media: MediaCapture = browserMedia,
 ): Promise<CaptureResult | undefined> {
-  const conteneur = document.createElement('div');
-  document.body.appendChild(conteneur);
-  const racine = createRoot(conteneur);
-  return new Promise((resoudre) => {
-    const surReponse = (resultat: CaptureResult | undefined) => {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  return new Promise((settle) => {
+    const onReply = (result: CaptureResult | undefined) => {
       // Unmounted after the event that answered has finished.
       setTimeout(() => {
-        racine.unmount();
-        conteneur.remove();
-        resoudre(resultat);
+        root.unmount();
+        container.remove();
+        settle(result);
       }, 0);
     };
-    racine.render(<CaptureOverlay mode={mode} media={media} onAnswer={surReponse} />);
+    root.render(<CaptureOverlay mode={mode} media={media} onAnswer={onReply} />);
   });
 }

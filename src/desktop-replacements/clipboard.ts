@@ -1,58 +1,58 @@
 // Copying text, three ways in turn: the main process, the page's copy command, the window's
 // clipboard. Never fails: false when no way succeeded.
-import type { NerovaPlatform } from '../../common/pont/nerova-platform';
-import { lirePont } from '../platform/pont';
+import type { NerovaPlatform } from '../../common/pont';
+import { readBridge } from '../platform';
 
-export interface DependancesPressePapiers {
-  pont: () => NerovaPlatform | undefined;
+export interface ClipboardDependencies {
+  bridge: () => NerovaPlatform | undefined;
   /** A writer that answers false on failure. */
-  commandeCopie: (texte: string) => Promise<boolean>;
-  presseFenetre: () => Pick<Clipboard, 'writeText'> | undefined;
+  copyCommand: (text: string) => Promise<boolean>;
+  windowClipboard: () => Pick<Clipboard, 'writeText'> | undefined;
 }
 
 /** Copies through a hidden text field and the document's copy command. */
-export async function copierParCommande(texte: string): Promise<boolean> {
-  const champ = document.createElement('textarea');
-  champ.value = texte;
-  champ.setAttribute('readonly', '');
-  champ.style.position = 'fixed';
-  champ.style.opacity = '0';
-  document.body.appendChild(champ);
+export async function copyByCommand(text: string): Promise<boolean> {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
   try {
-    champ.select();
+    field.select();
     return document.execCommand('copy');
   } catch {
     return false;
   } finally {
-    champ.remove();
+    field.remove();
   }
 }
 
-const dependancesParDefaut: DependancesPressePapiers = {
-  pont: lirePont,
-  commandeCopie: copierParCommande,
-  presseFenetre: () => (typeof navigator === 'undefined' ? undefined : navigator.clipboard),
+const defaultDependencies: ClipboardDependencies = {
+  bridge: readBridge,
+  copyCommand: copyByCommand,
+  windowClipboard: () => (typeof navigator === 'undefined' ? undefined : navigator.clipboard),
 };
 
 export async function copierTexte(
-  texte: string,
-  dep: DependancesPressePapiers = dependancesParDefaut,
+  text: string,
+  deps: ClipboardDependencies = defaultDependencies,
 ): Promise<boolean> {
   try {
-    const pressePapiers = dep.pont()?.pressePapiers;
-    if (pressePapiers && (await pressePapiers.ecrire(texte)) === true) return true;
+    const clipboard = deps.bridge()?.pressePapiers;
+    if (clipboard && (await clipboard.ecrire(text)) === true) return true;
   } catch {
     // Next way.
   }
   try {
-    if ((await dep.commandeCopie(texte)) !== false) return true;
+    if ((await deps.copyCommand(text)) !== false) return true;
   } catch {
     // Next way.
   }
-  const fenetre = dep.presseFenetre();
-  if (!fenetre?.writeText) return false;
+  const win = deps.windowClipboard();
+  if (!win?.writeText) return false;
   try {
-    await fenetre.writeText(texte);
+    await win.writeText(text);
     return true;
   } catch {
     return false;

@@ -1,8 +1,8 @@
 // Picking one document: the main process shows the system's open dialog and copies the chosen
 // file into the cache itself, so the page never holds its bytes, whatever its size.
-import type { NerovaPlatform } from '../../common/pont/nerova-platform';
-import { lirePont } from '../platform/pont';
-import { MESSAGE_PONT_INDISPONIBLE } from './sharing';
+import type { NerovaPlatform } from '../../common/pont';
+import { readBridge } from '../platform';
+import { BRIDGE_UNAVAILABLE_MESSAGE } from './sharing';
 
 export interface DocumentAsset {
   uri: string;
@@ -22,33 +22,33 @@ export class DocumentPickerError extends Error {
   override readonly name = 'DocumentPickerError';
   readonly code = 'pont-indisponible';
   constructor() {
-    super(MESSAGE_PONT_INDISPONIBLE);
+    super(BRIDGE_UNAVAILABLE_MESSAGE);
   }
 }
 
-export interface DependancesSelection {
-  pont: () => Pick<NerovaPlatform, 'dialogues'> | undefined;
+export interface PickerDependencies {
+  bridge: () => Pick<NerovaPlatform, 'dialogues'> | undefined;
 }
 
-const dependancesParDefaut: DependancesSelection = {
-  pont: lirePont,
+const defaultDependencies: PickerDependencies = {
+  bridge: readBridge,
 };
 
 /** The accepted types as a list; none when absent, empty, or any type is accepted. */
-function typesAcceptes(type: DocumentPickerOptions['type']): string[] | undefined {
-  const liste = type === undefined ? [] : typeof type === 'string' ? [type] : [...type];
-  return liste.length === 0 || liste.includes('*/*') ? undefined : liste;
+function acceptedTypes(type: DocumentPickerOptions['type']): string[] | undefined {
+  const list = type === undefined ? [] : typeof type === 'string' ? [type] : [...type];
+  return list.length === 0 || list.includes('*/*') ? undefined : list;
 }
 
 export async function getDocumentAsync(
   options: DocumentPickerOptions = {},
-  dep: DependancesSelection = dependancesParDefaut,
+  deps: PickerDependencies = defaultDependencies,
 ): Promise<DocumentPickerResult> {
-  const pont = dep.pont();
-  if (!pont) throw new DocumentPickerError();
-  const choix = await pont.dialogues.choisirFichier(typesAcceptes(options.type));
-  if (choix.annule || choix.chemin === null) return { canceled: true, assets: null };
-  const asset: DocumentAsset = { uri: choix.chemin, name: choix.nom ?? '', size: choix.taille ?? 0 };
-  if (choix.type) asset.mimeType = choix.type;
+  const bridge = deps.bridge();
+  if (!bridge) throw new DocumentPickerError();
+  const choice = await bridge.dialogues.choisirFichier(acceptedTypes(options.type));
+  if (choice.annule || choice.chemin === null) return { canceled: true, assets: null };
+  const asset: DocumentAsset = { uri: choice.chemin, name: choice.nom ?? '', size: choice.taille ?? 0 };
+  if (choice.type) asset.mimeType = choice.type;
   return { canceled: false, assets: [asset] };
 }

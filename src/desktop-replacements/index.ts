@@ -13,11 +13,11 @@ export {
 } from './audio-player';
 export { bytesToBase64Chunked } from './base64-chunked';
 export {
+  CAMERA_REFUSED_MESSAGE,
+  type CaptureMode,
   type CaptureResult,
-  DUREE_VIDEO_MAX_S,
-  MESSAGE_CAMERA_REFUSEE,
+  MAX_VIDEO_DURATION_S,
   type MediaCapture,
-  type ModeCapture,
   ouvrirCapture,
 } from './camera-capture';
 export { copierTexte } from './clipboard';
@@ -28,9 +28,9 @@ export {
   type DocumentPickerResult,
   getDocumentAsync,
 } from './document-picker';
-export { ouvrirAdresseExterne } from './external-address';
+export { openExternalAddress } from './external-address';
 export { formatDuration } from './format-duration';
-export { MediaFormatError } from './media-formats';
+export { chooseFormat, MediaFormatError, VIDEO_FORMATS, VOICE_FORMATS } from './media-formats';
 export {
   DesktopSafeAreaProvider,
   DesktopSafeAreaView,
@@ -42,15 +42,16 @@ export {
 export { isSharingAvailable, type ShareOptions, SharingError, shareFile } from './sharing';
 export {
   getThumbnailAsync,
-  MESSAGE_SANS_IMAGE,
+  NO_FRAME_MESSAGE,
   ThumbnailError,
   type ThumbnailOptions,
   type ThumbnailResult,
 } from './video-thumbnail';
 export {
+  createVoiceRecorder,
   type DesktopRecorderState,
   type DesktopVoiceRecorder,
-  DUREE_VOCAL_MAX_MS,
+  MAX_VOICE_DURATION_MS,
   useDesktopRecorderState,
   useDesktopVoiceRecorder,
 } from './voice-recorder';

@@ -1,8 +1,8 @@
 // Recording formats, best first. This Chromium records no AAC, so the nearest MP4 form it can
 // play back comes second (Opus in MP4); any MP4 the recorder offers comes last.
 
-export const FORMATS_VOCAL = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'] as const;
-export const FORMATS_VIDEO = [
+export const VOICE_FORMATS = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'] as const;
+export const VIDEO_FORMATS = [
   'video/mp4;codecs=avc1.4D401E,mp4a.40.2',
   'video/mp4;codecs=avc1.4D401E,opus',
   'video/mp4',
@@ -13,15 +13,15 @@ export class MediaFormatError extends Error {
   readonly code = 'format-indisponible';
 }
 
-const recorderAccepte = (format: string): boolean =>
+const recorderAccepts = (format: string): boolean =>
   typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(format);
 
 /** The first format the recorder accepts; none is a failure, so no file is mislabelled. */
-export function choisirFormat(
+export function chooseFormat(
   formats: readonly string[],
-  accepte: (format: string) => boolean = recorderAccepte,
+  accepted: (format: string) => boolean = recorderAccepts,
 ): string {
-  const format = formats.find(accepte);
+  const format = formats.find(accepted);
   if (!format) throw new MediaFormatError("[desktop] aucun format d'enregistrement MP4 disponible");
   return format;
 }

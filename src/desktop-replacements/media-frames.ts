@@ -1,15 +1,15 @@
 // One frame of a playing video as JPEG bytes, drawn at the video's own size.
 
-export async function imageJpeg(video: HTMLVideoElement, qualite: number): Promise<Uint8Array | null> {
-  const largeur = video.videoWidth;
-  const hauteur = video.videoHeight;
-  if (!largeur || !hauteur) return null;
+export async function jpegImage(video: HTMLVideoElement, quality: number): Promise<Uint8Array | null> {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) return null;
   const surface = document.createElement('canvas');
-  surface.width = largeur;
-  surface.height = hauteur;
-  const contexte = surface.getContext('2d');
-  if (!contexte) return null;
-  contexte.drawImage(video, 0, 0, largeur, hauteur);
-  const image = await new Promise<Blob | null>((fini) => surface.toBlob(fini, 'image/jpeg', qualite));
+  surface.width = width;
+  surface.height = height;
+  const context = surface.getContext('2d');
+  if (!context) return null;
+  context.drawImage(video, 0, 0, width, height);
+  const image = await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/jpeg', quality));
   return image ? new Uint8Array(await image.arrayBuffer()) : null;
 }

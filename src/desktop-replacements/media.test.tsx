@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReponseChoixFichier } from '../../common/pont/nerova-platform';
-import type { PlatformFileSystem } from '../platform/registres';
+import { lineLogger } from '../../common/log';
+import type { ReponseChoixFichier } from '../../common/pont';
+import type { PlatformFileSystem } from '../platform';
 import {
   type AudioSource,
   createDesktopAudioPlayer,
@@ -11,11 +12,11 @@ import {
 import { type CaptureResult, type MediaCapture, ouvrirCapture } from './camera-capture';
 import { type DocumentPickerOptions, getDocumentAsync } from './document-picker';
 import {
-  creerEnregistreurVocal,
-  type DependancesEnregistreurVocal,
-  DUREE_VOCAL_MAX_MS,
-  type EnregistreurMedia,
+  createVoiceRecorder,
+  MAX_VOICE_DURATION_MS,
+  type MediaRecorderLike,
   useDesktopRecorderState,
+  type VoiceRecorderDependencies,
 } from './voice-recorder';
 
 afterEach(() => {
@@ -27,30 +28,30 @@ afterEach(() => {
 });
 
 /** The file system as the cache writers use it, recording what they write. */
-function fichiersEnMemoire() {
-  const ecrits = new Map<string, string>();
-  const dossiers: string[] = [];
+function filesInMemory() {
+  const written = new Map<string, string>();
+  const folders: string[] = [];
   const fs = {
     cacheDirectory: '/cache',
     join: (...p: string[]) => p.join('/'),
     makeDirectory: async (c: string) => {
-      dossiers.push(c);
+      folders.push(c);
     },
-    writeAsString: async (c: string, contenu: string, encodage: string) => {
-      expect(encodage).toBe('base64');
-      ecrits.set(c, contenu);
+    writeAsString: async (c: string, content: string, encoding: string) => {
+      expect(encoding).toBe('base64');
+      written.set(c, content);
     },
   } as unknown as PlatformFileSystem;
-  return { fs, ecrits, dossiers };
+  return { fs, ecrits: written, dossiers: folders };
 }
 
 /** A media recorder that delivers the chunks it is given when stopped. */
-class EnregistreurFactice implements EnregistreurMedia {
+class FakeRecorder implements MediaRecorderLike {
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
   private readonly ecouteurs: Record<string, ((e: { data: Blob }) => void)[]> = {};
-  constructor(private readonly morceaux: Blob[]) {}
-  addEventListener(type: string, ecouteur: (e: { data: Blob }) => void): void {
-    this.ecouteurs[type] = [...(this.ecouteurs[type] ?? []), ecouteur];
+  constructor(private readonly chunks: Blob[]) {}
+  addEventListener(type: string, listener: (e: { data: Blob }) => void): void {
+    this.ecouteurs[type] = [...(this.ecouteurs[type] ?? []), listener];
   }
   start() {
     this.state = 'recording';
@@ -58,17 +59,17 @@ class EnregistreurFactice implements EnregistreurMedia {
   stop() {
     this.state = 'inactive';
     queueMicrotask(() => {
-      for (const m of this.morceaux) for (const e of this.ecouteurs.dataavailable ?? []) e({ data: m });
+      for (const m of this.chunks) for (const e of this.ecouteurs.dataavailable ?? []) e({ data: m });
       for (const e of this.ecouteurs.stop ?? []) e({ data: new Blob() });
     });
   }
 }
 
-function fluxFactice() {
-  const pistes = [{ stop: vi.fn() }, { stop: vi.fn() }];
-  const flux = new MediaStream();
-  Object.defineProperty(flux, 'getTracks', { value: () => pistes });
-  return { flux, pistes };
+function fakeStream() {
+  const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
+  const stream = new MediaStream();
+  Object.defineProperty(stream, 'getTracks', { value: () => tracks });
+  return { flux: stream, pistes: tracks };
 }
 
 describe('audio player', () => {
@@ -84,22 +85,22 @@ describe('audio player', () => {
     const { result, rerender, unmount } = renderHook(({ s }) => useDesktopAudioPlayer(s), {
       initialProps: { s: { uri: 'nerova-file://local/a.m4a' } as AudioSource },
     });
-    const lecteur = result.current;
+    const player = result.current;
     expect(load).toHaveBeenCalledTimes(1);
     rerender({ s: 'nerova-file://local/a.m4a' });
     expect(load).toHaveBeenCalledTimes(1);
     rerender({ s: 'nerova-file://local/b.m4a' });
-    expect(result.current).toBe(lecteur);
-    expect(lecteur.element?.getAttribute('src')).toBe('nerova-file://local/b.m4a');
+    expect(result.current).toBe(player);
+    expect(player.element?.getAttribute('src')).toBe('nerova-file://local/b.m4a');
     unmount();
-    expect(lecteur.element?.getAttribute('src')).toBeNull();
+    expect(player.element?.getAttribute('src')).toBeNull();
     expect(load).toHaveBeenCalledTimes(3);
   });
 
   it('reports the end of playback once, then clears it at the next time update', () => {
-    const lecteur = createDesktopAudioPlayer('nerova-file://local/a.m4a');
-    const { result } = renderHook(() => useDesktopAudioStatus(lecteur));
-    const element = lecteur.element!;
+    const player = createDesktopAudioPlayer('nerova-file://local/a.m4a');
+    const { result } = renderHook(() => useDesktopAudioStatus(player));
+    const element = player.element!;
     expect(result.current).toEqual({
       playing: false,
       currentTime: 0,
@@ -115,47 +116,47 @@ describe('audio player', () => {
       element.dispatchEvent(new Event('timeupdate'));
     });
     expect(result.current.didJustFinish).toBe(false);
-    lecteur.remove();
+    player.remove();
     expect(element.getAttribute('src')).toBeNull();
   });
 });
 
 describe('voice recorder', () => {
-  function enregistreur(morceaux: Blob[] = [new Blob([new Uint8Array([1, 2, 3])]), new Blob([])]) {
-    const { fs, ecrits, dossiers } = fichiersEnMemoire();
-    const { flux, pistes } = fluxFactice();
-    const horloge = { t: 1_000 };
-    const rafraichir = vi.fn();
-    const creer = vi.fn((_f: MediaStream, _format: string) => new EnregistreurFactice(morceaux));
-    const dep: DependancesEnregistreurVocal = {
-      ouvrirMicro: async () => flux,
-      creerEnregistreur: creer,
-      formatVocal: () => 'audio/mp4;codecs=opus',
-      fichiers: () => fs,
-      maintenant: () => horloge.t,
-      journal: () => {},
+  function recorder(chunks: Blob[] = [new Blob([new Uint8Array([1, 2, 3])]), new Blob([])]) {
+    const { fs, ecrits: written, dossiers: folders } = filesInMemory();
+    const { flux: stream, pistes: tracks } = fakeStream();
+    const clock = { t: 1_000 };
+    const refresh = vi.fn();
+    const create = vi.fn((_f: MediaStream, _format: string) => new FakeRecorder(chunks));
+    const deps: VoiceRecorderDependencies = {
+      openMicrophone: async () => stream,
+      createRecorder: create,
+      voiceFormat: () => 'audio/mp4;codecs=opus',
+      files: () => fs,
+      now: () => clock.t,
+      logger: lineLogger(() => {}),
     };
     return {
-      rec: creerEnregistreurVocal(rafraichir, dep),
-      ecrits,
-      dossiers,
-      pistes,
-      horloge,
-      rafraichir,
-      creer,
-      dep,
+      rec: createVoiceRecorder(refresh, deps),
+      ecrits: written,
+      dossiers: folders,
+      pistes: tracks,
+      horloge: clock,
+      rafraichir: refresh,
+      creer: create,
+      dep: deps,
     };
   }
 
   it('returns at once from a stop before any preparation', async () => {
-    const e = enregistreur();
+    const e = recorder();
     await e.rec.stop();
     expect(e.rec.uri).toBeNull();
     expect(e.rafraichir).not.toHaveBeenCalled();
   });
 
   it('records, then writes the non-empty chunks into the cache and releases the microphone', async () => {
-    const e = enregistreur();
+    const e = recorder();
     await e.rec.prepareToRecordAsync();
     expect(e.creer).toHaveBeenCalledWith(expect.anything(), 'audio/mp4;codecs=opus');
     e.rec.record();
@@ -174,24 +175,24 @@ describe('voice recorder', () => {
 
   it('stops by itself at its bound', async () => {
     vi.useFakeTimers();
-    const e = enregistreur();
+    const e = recorder();
     await e.rec.prepareToRecordAsync();
     e.rec.record();
-    await vi.advanceTimersByTimeAsync(DUREE_VOCAL_MAX_MS);
+    await vi.advanceTimersByTimeAsync(MAX_VOICE_DURATION_MS);
     expect(e.rec.isRecording).toBe(false);
     expect(e.rec.uri).toMatch(/vocal-\d+\.m4a$/);
   });
 
   it('passes a refused microphone to the caller', async () => {
-    const e = enregistreur();
-    const refus = new DOMException('Permission denied', 'NotAllowedError');
-    const rec = creerEnregistreurVocal(() => {}, { ...e.dep, ouvrirMicro: () => Promise.reject(refus) });
-    await expect(rec.prepareToRecordAsync()).rejects.toBe(refus);
+    const e = recorder();
+    const refusal = new DOMException('Permission denied', 'NotAllowedError');
+    const rec = createVoiceRecorder(() => {}, { ...e.dep, openMicrophone: () => Promise.reject(refusal) });
+    await expect(rec.prepareToRecordAsync()).rejects.toBe(refusal);
   });
 
   it('counts the duration while recording, every 200 ms', async () => {
     vi.useFakeTimers();
-    const e = enregistreur();
+    const e = recorder();
     await e.rec.prepareToRecordAsync();
     const { result, rerender } = renderHook(() => useDesktopRecorderState(e.rec));
     expect(result.current).toEqual({ isRecording: false, durationMillis: 0 });
@@ -215,28 +216,28 @@ describe('camera capture', () => {
   });
 
   function media(o: Partial<MediaCapture> = {}) {
-    const { flux, pistes } = fluxFactice();
+    const { flux: stream, pistes: tracks } = fakeStream();
     const images: number[] = [];
     const m: MediaCapture = {
-      ouvrirCamera: async () => flux,
-      creerEnregistreur: () => new EnregistreurFactice([new Blob([new Uint8Array([9, 9])])]),
-      formatVideo: () => 'video/mp4;codecs=avc1.4D401E,opus',
-      image: async (_v, qualite) => {
-        images.push(qualite);
-        return new Uint8Array([qualite * 100]);
+      openCamera: async () => stream,
+      createRecorder: () => new FakeRecorder([new Blob([new Uint8Array([9, 9])])]),
+      videoFormat: () => 'video/mp4;codecs=avc1.4D401E,opus',
+      image: async (_v, quality) => {
+        images.push(quality);
+        return new Uint8Array([quality * 100]);
       },
       ...o,
     };
-    return { m, pistes, images };
+    return { m, pistes: tracks, images };
   }
 
-  const bouton = (nom: string) => screen.getByRole('button', { name: nom }) as HTMLButtonElement;
+  const button = (name: string) => screen.getByRole('button', { name: name }) as HTMLButtonElement;
 
   it('takes a photo at quality 0.92, without duration or poster, and closes the camera', async () => {
-    const { m, pistes, images } = media();
+    const { m, pistes: tracks, images } = media();
     const capture = ouvrirCapture('photo', m);
-    await vi.waitFor(() => expect(bouton('Prendre la photo').disabled).toBe(false));
-    fireEvent.click(bouton('Prendre la photo'));
+    await vi.waitFor(() => expect(button('Prendre la photo').disabled).toBe(false));
+    fireEvent.click(button('Prendre la photo'));
     const r = (await capture) as CaptureResult;
     expect(r).toEqual({
       octets: new Uint8Array([92]),
@@ -247,23 +248,23 @@ describe('camera capture', () => {
       isVideo: false,
     });
     expect(images).toEqual([0.92]);
-    expect(pistes.every((p) => p.stop.mock.calls.length > 0)).toBe(true);
+    expect(tracks.every((p) => p.stop.mock.calls.length > 0)).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each([
     ['stops by itself at 30 s', 40, 30],
     ['stops when asked after 12 s', 12, 12],
-  ])('a video %s', async (_cas, secondes, duree) => {
+  ])('a video %s', async (_cas, seconds, duration) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { m, images } = media();
     const capture = ouvrirCapture('video', m);
-    await vi.waitFor(() => expect(bouton('Enregistrer').disabled).toBe(false));
-    fireEvent.click(bouton('Enregistrer'));
-    await act(() => vi.advanceTimersByTimeAsync(Math.min(secondes, 30) * 1_000));
-    if (secondes < 30) {
+    await vi.waitFor(() => expect(button('Enregistrer').disabled).toBe(false));
+    fireEvent.click(button('Enregistrer'));
+    await act(() => vi.advanceTimersByTimeAsync(Math.min(seconds, 30) * 1_000));
+    if (seconds < 30) {
       expect(screen.getByText(/12s \/ 30s/)).toBeTruthy();
-      fireEvent.click(bouton('Arrêter'));
+      fireEvent.click(button('Arrêter'));
     }
     await act(() => vi.advanceTimersByTimeAsync(10));
     const r = (await capture) as CaptureResult;
@@ -271,7 +272,7 @@ describe('camera capture', () => {
       mimeType: 'video/mp4',
       width: 1280,
       height: 720,
-      duration: duree,
+      duration: duration,
       isVideo: true,
     });
     expect(r.octets).toEqual(new Uint8Array([9, 9]));
@@ -280,52 +281,55 @@ describe('camera capture', () => {
   });
 
   it('shows why the camera cannot open and keeps the capture button disabled', async () => {
-    const { m } = media({ ouvrirCamera: () => Promise.reject(new Error('')) });
+    const { m } = media({ openCamera: () => Promise.reject(new Error('')) });
     const capture = ouvrirCapture('photo', m);
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Accès à la caméra refusé');
-    expect(bouton('Prendre la photo').disabled).toBe(true);
-    fireEvent.click(bouton('Annuler'));
+    expect(button('Prendre la photo').disabled).toBe(true);
+    fireEvent.click(button('Annuler'));
     expect(await capture).toBeUndefined();
   });
 
   it('stops a camera that answers after the overlay was closed', async () => {
-    let ouvrir!: (f: MediaStream) => void;
+    let open!: (f: MediaStream) => void;
     const { m } = media();
     const capture = ouvrirCapture('video', {
       ...m,
-      ouvrirCamera: () =>
+      openCamera: () =>
         new Promise((r) => {
-          ouvrir = r;
+          open = r;
         }),
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Annuler' }));
     expect(await capture).toBeUndefined();
-    const tardif = fluxFactice();
-    ouvrir(tardif.flux);
-    await vi.waitFor(() => expect(tardif.pistes.every((p) => p.stop.mock.calls.length === 1)).toBe(true));
+    const late = fakeStream();
+    open(late.flux);
+    await vi.waitFor(() => expect(late.pistes.every((p) => p.stop.mock.calls.length === 1)).toBe(true));
   });
 });
 
 describe('document picking', () => {
-  /** A bridge whose main side answers the open dialog with `choix`. */
-  function pontFactice(choix: Partial<ReponseChoixFichier> | null) {
-    const choisirFichier = vi.fn(
+  /** A bridge whose main side answers the open dialog with `choice`. */
+  function fakeBridge(choice: Partial<ReponseChoixFichier> | null) {
+    const pickFile = vi.fn(
       async (_types?: string[]): Promise<ReponseChoixFichier> =>
-        choix
-          ? { annule: false, chemin: null, nom: null, taille: null, type: null, ...choix }
+        choice
+          ? { annule: false, chemin: null, nom: null, taille: null, type: null, ...choice }
           : { annule: true, chemin: null, nom: null, taille: null, type: null },
     );
-    return { choisirFichier, dep: { pont: () => ({ dialogues: { choisirFichier } }) as never } };
+    return {
+      choisirFichier: pickFile,
+      dep: { bridge: () => ({ dialogues: { choisirFichier: pickFile } }) as never },
+    };
   }
 
   it('answers with the copy the main process made in the cache, its own name, size and type', async () => {
-    const { choisirFichier, dep } = pontFactice({
+    const { choisirFichier: pickFile, dep: deps } = fakeBridge({
       chemin: '/cache/selection/7_rapport_final__version_2_.pdf',
       nom: 'rapport final (version 2).pdf',
       taille: 2,
       type: 'application/pdf',
     });
-    const r = await getDocumentAsync({ type: ['application/pdf', 'image/*'] }, dep);
+    const r = await getDocumentAsync({ type: ['application/pdf', 'image/*'] }, deps);
     expect(r).toEqual({
       canceled: false,
       assets: [
@@ -337,16 +341,16 @@ describe('document picking', () => {
         },
       ],
     });
-    expect(choisirFichier).toHaveBeenCalledWith(['application/pdf', 'image/*']);
+    expect(pickFile).toHaveBeenCalledWith(['application/pdf', 'image/*']);
   });
 
   it('takes a file of several gigabytes as it is, without a type when none is known', async () => {
-    const { dep } = pontFactice({
+    const { dep: deps } = fakeBridge({
       chemin: '/cache/selection/1_film.xyz',
       nom: 'film.xyz',
       taille: 5 * 1_024 ** 3,
     });
-    expect(await getDocumentAsync({}, dep)).toEqual({
+    expect(await getDocumentAsync({}, deps)).toEqual({
       canceled: false,
       assets: [{ uri: '/cache/selection/1_film.xyz', name: 'film.xyz', size: 5 * 1_024 ** 3 }],
     });
@@ -359,13 +363,13 @@ describe('document picking', () => {
     ['an empty list', [], undefined],
     ['one type', 'image/*', ['image/*']],
   ])('asks the dialog for %s', async (_cas, type, types) => {
-    const { choisirFichier, dep } = pontFactice(null);
-    expect(await getDocumentAsync({ type }, dep)).toEqual({ canceled: true, assets: null });
-    expect(choisirFichier).toHaveBeenCalledWith(types);
+    const { choisirFichier: pickFile, dep: deps } = fakeBridge(null);
+    expect(await getDocumentAsync({ type }, deps)).toEqual({ canceled: true, assets: null });
+    expect(pickFile).toHaveBeenCalledWith(types);
   });
 
   it('fails clearly without the bridge', async () => {
-    await expect(getDocumentAsync({}, { pont: () => undefined })).rejects.toMatchObject({
+    await expect(getDocumentAsync({}, { bridge: () => undefined })).rejects.toMatchObject({
       name: 'DocumentPickerError',
       message: '[desktop] pont de plateforme indisponible',
     });

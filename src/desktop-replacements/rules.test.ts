@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { audioSourceUri } from './audio-player';
 import { bytesToBase64Chunked } from './base64-chunked';
-import { caracteresBase36, nomEnregistrement, nomVignette } from './cache-files';
-import { copierTexte, type DependancesPressePapiers } from './clipboard';
+import { base36Characters, recordingName, thumbnailName } from './cache-files';
+import { type ClipboardDependencies, copierTexte } from './clipboard';
 import { formatDuration } from './format-duration';
-import { choisirFormat, FORMATS_VIDEO, FORMATS_VOCAL, MediaFormatError } from './media-formats';
-import { nomPropose } from './sharing';
+import { chooseFormat, MediaFormatError, VIDEO_FORMATS, VOICE_FORMATS } from './media-formats';
+import { suggestedName } from './sharing';
 
 describe('formatDuration', () => {
   it.each([
@@ -16,37 +16,37 @@ describe('formatDuration', () => {
     [3600, '60:00'],
     [Number.NaN, '0:00'],
     [Number.POSITIVE_INFINITY, '0:00'],
-  ])('%s s reads %s', (s, texte) => {
-    expect(formatDuration(s)).toBe(texte);
+  ])('%s s reads %s', (s, text) => {
+    expect(formatDuration(s)).toBe(text);
   });
 });
 
 describe('bytesToBase64Chunked', () => {
   it.each([0, 1, 8_192, 8_193, 20_000])('gives the plain base64 of %i bytes', (n) => {
-    const octets = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
-    expect(bytesToBase64Chunked(octets)).toBe(Buffer.from(octets).toString('base64'));
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
+    expect(bytesToBase64Chunked(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });
 
 describe('cache file names', () => {
   it('names recordings and thumbnails by time', () => {
-    expect(nomEnregistrement(42)).toBe('vocal-42.m4a');
-    expect(nomVignette(42, 'a1b2c3')).toBe('frame_42_a1b2c3.jpg');
-    expect(caracteresBase36(6)).toMatch(/^[0-9a-z]{6}$/);
-    expect(caracteresBase36(3, (o) => o.fill(37))).toBe('111');
+    expect(recordingName(42)).toBe('vocal-42.m4a');
+    expect(thumbnailName(42, 'a1b2c3')).toBe('frame_42_a1b2c3.jpg');
+    expect(base36Characters(6)).toMatch(/^[0-9a-z]{6}$/);
+    expect(base36Characters(3, (n) => new Uint8Array(n).fill(37))).toBe('111');
   });
 });
 
 describe('recording formats', () => {
   it('takes the first accepted format, the nearest MP4 when AAC cannot be recorded', () => {
-    const accepte = (f: string) => !f.includes('mp4a.40.2');
-    expect(choisirFormat(FORMATS_VOCAL, accepte)).toBe('audio/mp4;codecs=opus');
-    expect(choisirFormat(FORMATS_VIDEO, accepte)).toBe('video/mp4;codecs=avc1.4D401E,opus');
-    expect(choisirFormat(FORMATS_VOCAL, () => true)).toBe('audio/mp4;codecs=mp4a.40.2');
+    const accepted = (f: string) => !f.includes('mp4a.40.2');
+    expect(chooseFormat(VOICE_FORMATS, accepted)).toBe('audio/mp4;codecs=opus');
+    expect(chooseFormat(VIDEO_FORMATS, accepted)).toBe('video/mp4;codecs=avc1.4D401E,opus');
+    expect(chooseFormat(VOICE_FORMATS, () => true)).toBe('audio/mp4;codecs=mp4a.40.2');
   });
 
   it('refuses rather than write a file of another container', () => {
-    expect(() => choisirFormat(FORMATS_VOCAL, (f) => f.startsWith('audio/webm'))).toThrow(MediaFormatError);
+    expect(() => chooseFormat(VOICE_FORMATS, (f) => f.startsWith('audio/webm'))).toThrow(MediaFormatError);
   });
 });
 
@@ -69,34 +69,34 @@ describe('proposed name of a shared file', () => {
     ['/cache/dossier/', {}, 'fichier'],
     ['/cache/a.pdf', { dialogTitle: 'Contrat.pdf' }, 'Contrat.pdf'],
     ['/cache/a.pdf', { dialogTitle: '' }, 'a.pdf'],
-  ])('%s with %j proposes %s', (chemin, options, nom) => {
-    expect(nomPropose(chemin, options)).toBe(nom);
+  ])('%s with %j proposes %s', (path, options, name) => {
+    expect(suggestedName(path, options)).toBe(name);
   });
 });
 
 describe('copierTexte', () => {
-  const essai = (o: Partial<Record<'pont' | 'commande' | 'fenetre', boolean | 'jette' | 'absent'>>) => {
-    const voies: string[] = [];
-    const reponse = (quoi: boolean | 'jette' | 'absent' | undefined, voie: string) => async () => {
-      voies.push(voie);
-      if (quoi === 'jette') throw new Error(voie);
-      return quoi === true;
+  const attempt = (o: Partial<Record<'pont' | 'commande' | 'fenetre', boolean | 'jette' | 'absent'>>) => {
+    const routes: string[] = [];
+    const reply = (what: boolean | 'jette' | 'absent' | undefined, route: string) => async () => {
+      routes.push(route);
+      if (what === 'jette') throw new Error(route);
+      return what === true;
     };
-    const dep: DependancesPressePapiers = {
-      pont: () =>
-        o.pont === 'absent' ? undefined : ({ pressePapiers: { ecrire: reponse(o.pont, 'pont') } } as never),
-      commandeCopie: reponse(o.commande, 'commande'),
-      presseFenetre: () =>
+    const deps: ClipboardDependencies = {
+      bridge: () =>
+        o.pont === 'absent' ? undefined : ({ pressePapiers: { ecrire: reply(o.pont, 'pont') } } as never),
+      copyCommand: reply(o.commande, 'commande'),
+      windowClipboard: () =>
         o.fenetre === 'absent'
           ? undefined
           : {
               writeText: async () => {
-                voies.push('fenetre');
+                routes.push('fenetre');
                 if (o.fenetre !== true) throw new Error('refus');
               },
             },
     };
-    return { voies, dep };
+    return { voies: routes, dep: deps };
   };
 
   it.each([
@@ -117,9 +117,9 @@ describe('copierTexte', () => {
       ['pont', 'commande', 'fenetre'],
     ],
     ['no window clipboard', { pont: 'absent', commande: false, fenetre: 'absent' }, false, ['commande']],
-  ] as const)('%s', async (_cas, o, resultat, voies) => {
-    const e = essai(o);
-    expect(await copierTexte('texte', e.dep)).toBe(resultat);
-    expect(e.voies).toEqual(voies);
+  ] as const)('%s', async (_cas, o, result, routes) => {
+    const e = attempt(o);
+    expect(await copierTexte('texte', e.dep)).toBe(result);
+    expect(e.voies).toEqual(routes);
   });
 });

@@ -8,7 +8,7 @@ export interface SafeAreaInsets {
   readonly left: number;
 }
 
-export const INSETS_NULS: SafeAreaInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+export const ZERO_INSETS: SafeAreaInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 export type Edge = 'top' | 'right' | 'bottom' | 'left';
 
@@ -25,5 +25,5 @@ export function DesktopSafeAreaProvider({ children }: { children?: ReactNode }) 
 }
 
 export function useDesktopSafeAreaInsets(): SafeAreaInsets {
-  return INSETS_NULS;
+  return ZERO_INSETS;
 }

@@ -1,58 +1,58 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OptionsBoiteSysteme } from '../../platform/shell';
-import { creerPontEnProcessus, type PontEnProcessus } from '../../tests/support/pont-en-processus';
-import {
-  AVERTISSEMENT_PARTAGE,
-  type DependancesPartage,
-  type PreferencesAppareil,
-  shareFile,
-} from './sharing';
+import { lineLogger } from '../../common/log';
+import type { SystemBoxOptions } from '../../platform/shell';
+import { createInProcessBridge, type InProcessBridge } from '../../tests/support/in-process-bridge';
+import { type DevicePreferences, SHARE_WARNING, type SharingDependencies, shareFile } from './sharing';
 
-let pont: PontEnProcessus | null = null;
+let bridge: InProcessBridge | null = null;
 afterEach(async () => {
-  await pont?.fermer();
-  pont = null;
+  await bridge?.close();
+  bridge = null;
 });
 
 /** A bridge over the real dialog service; the message box and save dialog answer from a script. */
-async function essai(reponse: { bouton: number; coche: boolean }, prefs: Record<string, string> = {}) {
-  const boites: OptionsBoiteSysteme[] = [];
+async function attempt(reply: { bouton: number; coche: boolean }, prefs: Record<string, string> = {}) {
+  const boxes: SystemBoxOptions[] = [];
   const destination = { chemin: '' };
-  pont = await creerPontEnProcessus({
-    systeme: {
-      repondreBoite: (o) => {
-        boites.push(o);
-        return { reponse: reponse.bouton, caseCochee: reponse.coche };
+  bridge = await createInProcessBridge({
+    system: {
+      answerBox: (o) => {
+        boxes.push(o);
+        return { reponse: reply.bouton, caseCochee: reply.coche };
       },
-      repondreEnregistrement: () => destination.chemin,
+      answerSave: () => destination.chemin,
     },
   });
-  destination.chemin = join(pont.dossierDonnees, '..', 'enregistre.pdf');
-  const { cacheDirectory } = await pont.nerovaPlatform.fileSystem.directories();
+  destination.chemin = join(bridge.dataFolder, '..', 'enregistre.pdf');
+  const { cacheDirectory } = await bridge.nerovaPlatform.fileSystem.directories();
   const source = join(cacheDirectory, 'rapport.pdf');
   writeFileSync(source, 'contenu dechiffre');
-  const preferences: PreferencesAppareil = {
+  const preferences: DevicePreferences = {
     getPref: async (c) => prefs[c] ?? null,
     setPref: async (c, v) => {
       prefs[c] = v;
     },
   };
-  const p = pont;
-  const dep: DependancesPartage = { pont: () => p.nerovaPlatform, preferences, journal: () => {} };
-  return { boites, destination, source, prefs, dep };
+  const p = bridge;
+  const deps: SharingDependencies = {
+    bridge: () => p.nerovaPlatform,
+    preferences,
+    logger: lineLogger(() => {}),
+  };
+  return { boites: boxes, destination, source, prefs, dep: deps };
 }
 
 describe('shareFile', () => {
   it('warns, then saves a copy where the user chose, remembering a ticked box', async () => {
-    const e = await essai({ bouton: 0, coche: true });
+    const e = await attempt({ bouton: 0, coche: true });
     await shareFile(e.source, {}, e.dep);
     expect(e.boites).toHaveLength(1);
     expect(e.boites[0]).toMatchObject({
       type: 'warning',
-      titre: 'NEROVA',
-      message: AVERTISSEMENT_PARTAGE.message,
+      title: 'NEROVA',
+      message: SHARE_WARNING.message,
       boutons: ['Enregistrer…', 'Annuler'],
       boutonParDefaut: 0,
       boutonAnnulation: 1,
@@ -63,22 +63,22 @@ describe('shareFile', () => {
   });
 
   it('goes straight to the save dialog once the warning is hidden', async () => {
-    const e = await essai({ bouton: 1, coche: false }, { share_warning_hidden: '1' });
+    const e = await attempt({ bouton: 1, coche: false }, { share_warning_hidden: '1' });
     await shareFile(e.source, {}, e.dep);
     expect(e.boites).toEqual([]);
     expect(existsSync(e.destination.chemin)).toBe(true);
   });
 
   it('saves nothing and stores no choice when the warning is cancelled, box ticked or not', async () => {
-    const e = await essai({ bouton: 1, coche: true });
+    const e = await attempt({ bouton: 1, coche: true });
     await expect(shareFile(e.source, {}, e.dep)).resolves.toBeUndefined();
     expect(existsSync(e.destination.chemin)).toBe(false);
     expect(e.prefs).toEqual({});
   });
 
   it('fails clearly without the bridge', async () => {
-    const e = await essai({ bouton: 0, coche: false });
-    await expect(shareFile(e.source, {}, { ...e.dep, pont: () => undefined })).rejects.toMatchObject({
+    const e = await attempt({ bouton: 0, coche: false });
+    await expect(shareFile(e.source, {}, { ...e.dep, bridge: () => undefined })).rejects.toMatchObject({
       name: 'SharingError',
       message: '[desktop] pont de plateforme indisponible',
     });

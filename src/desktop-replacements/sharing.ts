@@ -1,13 +1,15 @@
 // Saving a decrypted copy of a file outside the application, after a warning that it leaves
 // the application's protection. The copy itself is the main process's save dialog.
-import type { NerovaPlatform } from '../../common/pont/nerova-platform';
+
+import { consoleLogger, type Logger } from '../../common/log';
+import type { NerovaPlatform } from '../../common/pont';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-db';
-import { lirePont } from '../platform/pont';
+import { readBridge } from '../platform';
 
-export const MESSAGE_PONT_INDISPONIBLE = '[desktop] pont de plateforme indisponible';
-export const NOM_PAR_DEFAUT = 'fichier';
+export const BRIDGE_UNAVAILABLE_MESSAGE = '[desktop] pont de plateforme indisponible';
+export const DEFAULT_NAME = 'fichier';
 
-export const AVERTISSEMENT_PARTAGE = {
+export const SHARE_WARNING = {
   type: 'warning',
   title: 'NEROVA',
   message: 'Ce fichier va quitter la protection d’NEROVA',
@@ -23,7 +25,7 @@ export class SharingError extends Error {
   override readonly name = 'SharingError';
   readonly code = 'pont-indisponible';
   constructor() {
-    super(MESSAGE_PONT_INDISPONIBLE);
+    super(BRIDGE_UNAVAILABLE_MESSAGE);
   }
 }
 
@@ -31,27 +33,27 @@ export interface ShareOptions {
   dialogTitle?: string;
 }
 
-export interface PreferencesAppareil {
-  getPref(cle: string): Promise<string | null>;
-  setPref(cle: string, valeur: string): Promise<void>;
+export interface DevicePreferences {
+  getPref(key: string): Promise<string | null>;
+  setPref(key: string, value: string): Promise<void>;
 }
 
-export interface DependancesPartage {
-  pont: () => NerovaPlatform | undefined;
-  preferences: PreferencesAppareil;
-  journal: (message: string) => void;
+export interface SharingDependencies {
+  bridge: () => NerovaPlatform | undefined;
+  preferences: DevicePreferences;
+  logger: Logger;
 }
 
-const dependancesParDefaut: DependancesPartage = {
-  pont: lirePont,
+const defaultDependencies: SharingDependencies = {
+  bridge: readBridge,
   preferences: deviceLocalDatabase,
-  journal: (m) => console.warn(m),
+  logger: consoleLogger,
 };
 
 /** The name the save dialog proposes: the title when given, else the path's last component. */
-export function nomPropose(chemin: string, options: ShareOptions = {}): string {
+export function suggestedName(path: string, options: ShareOptions = {}): string {
   if (options.dialogTitle) return options.dialogTitle;
-  return chemin.split(/[/\\]/).pop() || NOM_PAR_DEFAUT;
+  return path.split(/[/\\]/).pop() || DEFAULT_NAME;
 }
 
 export async function isSharingAvailable(): Promise<boolean> {
@@ -59,28 +61,28 @@ export async function isSharingAvailable(): Promise<boolean> {
 }
 
 export async function shareFile(
-  chemin: string,
+  path: string,
   options: ShareOptions = {},
-  dep: DependancesPartage = dependancesParDefaut,
+  deps: SharingDependencies = defaultDependencies,
 ): Promise<void> {
-  const pont = dep.pont();
-  if (!pont) throw new SharingError();
-  let masque = false;
+  const bridge = deps.bridge();
+  if (!bridge) throw new SharingError();
+  let hidden = false;
   try {
-    masque = (await dep.preferences.getPref(DEVICE_PREF_KEYS.SHARE_WARNING_HIDDEN)) === '1';
+    hidden = (await deps.preferences.getPref(DEVICE_PREF_KEYS.SHARE_WARNING_HIDDEN)) === '1';
   } catch {
     // Unreadable preference: warn, which is the safe side.
   }
-  if (!masque) {
-    const { reponse, caseCochee } = await pont.dialogues.messageBox({
-      ...AVERTISSEMENT_PARTAGE,
-      boutons: [...AVERTISSEMENT_PARTAGE.boutons],
+  if (!hidden) {
+    const { reponse: reply, caseCochee: boxTicked } = await bridge.dialogues.messageBox({
+      ...SHARE_WARNING,
+      boutons: [...SHARE_WARNING.boutons],
     });
-    if (reponse !== 0) return;
-    if (caseCochee)
-      await dep.preferences.setPref(DEVICE_PREF_KEYS.SHARE_WARNING_HIDDEN, '1').catch((e: unknown) => {
-        dep.journal(`[desktop] preference d'avertissement non enregistree : ${String(e)}`);
+    if (reply !== 0) return;
+    if (boxTicked)
+      await deps.preferences.setPref(DEVICE_PREF_KEYS.SHARE_WARNING_HIDDEN, '1').catch((e: unknown) => {
+        deps.logger.warn(`[desktop] preference d'avertissement non enregistree : ${String(e)}`);
       });
   }
-  await pont.dialogues.saveFile(chemin, nomPropose(chemin, options));
+  await bridge.dialogues.saveFile(path, suggestedName(path, options));
 }

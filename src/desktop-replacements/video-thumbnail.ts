@@ -1,16 +1,17 @@
 // A JPEG poster of a local video at a given time, taken from a hidden video element and
 // written into the cache.
-import { getFileSystem, type PlatformFileSystem } from '../platform/registres';
+import { type Clock, systemClock } from '../../common/clock';
+import { getFileSystem, type PlatformFileSystem } from '../platform';
 import { bytesToBase64Chunked } from './base64-chunked';
-import { caracteresBase36, DOSSIER_MANIPULATION, ecrireDansCache, nomVignette } from './cache-files';
-import { imageJpeg } from './media-frames';
+import { base36Characters, HANDLING_FOLDER, thumbnailName, writeToCache } from './cache-files';
+import { jpegImage } from './media-frames';
 
-export const MESSAGE_SANS_IMAGE = '[desktop] extraction de frame impossible';
+export const NO_FRAME_MESSAGE = '[desktop] extraction de frame impossible';
 /** Taken whatever the time once this has passed. */
-export const DELAI_SECURITE_VIGNETTE_MS = 3_000;
+export const THUMBNAIL_SAFETY_DELAY_MS = 3_000;
 /** Between reaching the time and taking the frame, so the paused frame is painted. */
-export const DELAI_IMAGE_MS = 80;
-export const QUALITE_VIGNETTE_PAR_DEFAUT = 0.8;
+export const FRAME_DELAY_MS = 80;
+export const DEFAULT_THUMBNAIL_QUALITY = 0.8;
 
 export interface ThumbnailOptions {
   /** Milliseconds. */
@@ -29,84 +30,84 @@ export class ThumbnailError extends Error {
   override readonly name = 'ThumbnailError';
   readonly code = 'sans-image';
   constructor() {
-    super(MESSAGE_SANS_IMAGE);
+    super(NO_FRAME_MESSAGE);
   }
 }
 
-export interface DependancesVignette {
-  fichiers: () => PlatformFileSystem;
-  maintenant: () => number;
+export interface ThumbnailDependencies {
+  files: () => PlatformFileSystem;
+  now: Clock;
 }
 
-const dependancesParDefaut: DependancesVignette = { fichiers: getFileSystem, maintenant: Date.now };
+const defaultDependencies: ThumbnailDependencies = { files: getFileSystem, now: systemClock };
 
 /** The frame at `time`, or null when the video shows none. */
-function prendreImage(adresse: string, tempsS: number, qualite: number): Promise<Uint8Array | null> {
+function grabFrame(address: string, timeS: number, quality: number): Promise<Uint8Array | null> {
   const video = document.createElement('video');
   video.preload = 'auto';
   video.muted = true;
   video.playsInline = true;
   // The local-file scheme allows any origin: an anonymous load keeps the drawing surface readable.
   video.crossOrigin = 'anonymous';
-  return new Promise((resoudre) => {
-    let prise = false;
-    const minuteurs: ReturnType<typeof setTimeout>[] = [];
-    const prendre = () => {
-      if (prise) return;
-      prise = true;
-      for (const m of minuteurs) clearTimeout(m);
-      video.removeEventListener('timeupdate', surTemps);
+  return new Promise((settle) => {
+    let capture = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const take = () => {
+      if (capture) return;
+      capture = true;
+      for (const m of timers) clearTimeout(m);
+      video.removeEventListener('timeupdate', onTimeout);
       video.pause();
-      imageJpeg(video, qualite)
+      jpegImage(video, quality)
         .catch(() => null)
         .then((image) => {
           video.removeAttribute('src');
           video.load();
-          resoudre(image);
+          settle(image);
         });
     };
-    const surTemps = () => {
-      if (video.currentTime < tempsS) return;
-      video.removeEventListener('timeupdate', surTemps);
+    const onTimeout = () => {
+      if (video.currentTime < timeS) return;
+      video.removeEventListener('timeupdate', onTimeout);
       video.pause();
-      minuteurs.push(setTimeout(prendre, DELAI_IMAGE_MS));
+      timers.push(setTimeout(take, FRAME_DELAY_MS));
     };
-    video.addEventListener('timeupdate', surTemps);
-    minuteurs.push(setTimeout(prendre, DELAI_SECURITE_VIGNETTE_MS));
-    video.src = adresse;
+    video.addEventListener('timeupdate', onTimeout);
+    timers.push(setTimeout(take, THUMBNAIL_SAFETY_DELAY_MS));
+    video.src = address;
     video.currentTime = 0;
-    const lecture = video.play();
-    if (lecture) lecture.catch(prendre);
+    const reading = video.play();
+    if (reading) reading.catch(take);
   });
 }
 
 async function dimensions(image: Uint8Array): Promise<{ width: number; height: number }> {
   try {
     const bitmap = await createImageBitmap(new Blob([image as BlobPart], { type: 'image/jpeg' }));
-    const taille = { width: bitmap.width, height: bitmap.height };
+    const size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
-    return taille;
+    return size;
   } catch {
     return { width: 0, height: 0 };
   }
 }
 
 export async function getThumbnailAsync(
-  chemin: string,
+  path: string,
   options: ThumbnailOptions = {},
-  dep: DependancesVignette = dependancesParDefaut,
+  deps: ThumbnailDependencies = defaultDependencies,
 ): Promise<ThumbnailResult> {
-  const fichiers = dep.fichiers();
-  const image = await prendreImage(
-    fichiers.toDisplayUri(chemin),
+  const files = deps.files();
+  const image = await grabFrame(
+    files.toDisplayUri(path),
     (options.time ?? 0) / 1_000,
-    options.quality ?? QUALITE_VIGNETTE_PAR_DEFAUT,
+    options.quality ?? DEFAULT_THUMBNAIL_QUALITY,
   );
   if (!image) throw new ThumbnailError();
-  const uri = await ecrireDansCache(
-    fichiers,
-    DOSSIER_MANIPULATION,
-    nomVignette(dep.maintenant(), caracteresBase36(6)),
+  const uri = await writeToCache(
+    files,
+    HANDLING_FOLDER,
+    thumbnailName(deps.now(), base36Characters(6)),
     bytesToBase64Chunked(image),
   );
   return { uri, ...(await dimensions(image)) };

@@ -1,16 +1,19 @@
 // Voice notes: microphone capture recorded in MP4, written into the cache when stopped. A
 // recording ends by itself at its bound, so that it never grows without limit in the page.
+
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { getFileSystem, type PlatformFileSystem } from '../platform/registres';
+import { type Clock, systemClock } from '../../common/clock';
+import { consoleLogger, type Logger } from '../../common/log';
+import { getFileSystem, type PlatformFileSystem } from '../platform';
 import { bytesToBase64Chunked } from './base64-chunked';
-import { DOSSIER_ENREGISTREMENTS, ecrireDansCache, nomEnregistrement } from './cache-files';
-import { choisirFormat, FORMATS_VOCAL } from './media-formats';
+import { RECORDINGS_FOLDER, recordingName, writeToCache } from './cache-files';
+import { chooseFormat, VOICE_FORMATS } from './media-formats';
 
 /** Longest voice note. */
-export const DUREE_VOCAL_MAX_MS = 15 * 60_000;
-export const TYPE_VOCAL = 'audio/mp4';
+export const MAX_VOICE_DURATION_MS = 15 * 60_000;
+export const VOICE_TYPE = 'audio/mp4';
 /** How often the recorder state's duration is refreshed. */
-export const INTERVALLE_ETAT_ENREGISTREUR_MS = 200;
+export const RECORDER_STATE_INTERVAL_MS = 200;
 
 export interface DesktopVoiceRecorder {
   prepareToRecordAsync(): Promise<void>;
@@ -27,165 +30,165 @@ export interface DesktopRecorderState {
 }
 
 /** The part of a media recorder used here. */
-export interface EnregistreurMedia {
+export interface MediaRecorderLike {
   readonly state: 'inactive' | 'recording' | 'paused';
   start(): void;
   stop(): void;
-  addEventListener(type: 'dataavailable', ecouteur: (e: { data: Blob }) => void): void;
-  addEventListener(type: 'stop', ecouteur: () => void, options?: { once: boolean }): void;
+  addEventListener(type: 'dataavailable', listener: (e: { data: Blob }) => void): void;
+  addEventListener(type: 'stop', listener: () => void, options?: { once: boolean }): void;
 }
 
-export interface DependancesEnregistreurVocal {
-  ouvrirMicro: () => Promise<MediaStream>;
-  creerEnregistreur: (flux: MediaStream, format: string) => EnregistreurMedia;
-  formatVocal: () => string;
-  fichiers: () => PlatformFileSystem;
-  maintenant: () => number;
-  journal: (message: string) => void;
+export interface VoiceRecorderDependencies {
+  openMicrophone: () => Promise<MediaStream>;
+  createRecorder: (stream: MediaStream, format: string) => MediaRecorderLike;
+  voiceFormat: () => string;
+  files: () => PlatformFileSystem;
+  now: Clock;
+  logger: Logger;
 }
 
-const dependancesNavigateur = (): DependancesEnregistreurVocal => ({
-  ouvrirMicro: () => navigator.mediaDevices.getUserMedia({ audio: true }),
-  creerEnregistreur: (flux, format) => new MediaRecorder(flux, { mimeType: format }),
-  formatVocal: () => choisirFormat(FORMATS_VOCAL),
-  fichiers: getFileSystem,
-  maintenant: Date.now,
-  journal: (m) => console.warn(m),
+const browserDependencies = (): VoiceRecorderDependencies => ({
+  openMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
+  createRecorder: (stream, format) => new MediaRecorder(stream, { mimeType: format }),
+  voiceFormat: () => chooseFormat(VOICE_FORMATS),
+  files: getFileSystem,
+  now: systemClock,
+  logger: consoleLogger,
 });
 
-interface Interne {
-  enregistreur: EnregistreurMedia | null;
-  flux: MediaStream | null;
-  morceaux: Blob[];
+interface Internal {
+  recorder: MediaRecorderLike | null;
+  stream: MediaStream | null;
+  chunks: Blob[];
   uri: string | null;
-  enregistre: boolean;
-  debut: number;
-  borne: ReturnType<typeof setTimeout> | null;
-  arret: Promise<void> | null;
+  recording: boolean;
+  start: number;
+  limit: ReturnType<typeof setTimeout> | null;
+  stop: Promise<void> | null;
 }
 
-const internes = new WeakMap<DesktopVoiceRecorder, { etat: Interne; maintenant: () => number }>();
+const internals = new WeakMap<DesktopVoiceRecorder, { state: Internal; now: Clock }>();
 
-function couperPistes(etat: Interne): void {
-  for (const piste of etat.flux?.getTracks() ?? []) piste.stop();
-  etat.flux = null;
+function stopTracks(state: Internal): void {
+  for (const track of state.stream?.getTracks() ?? []) track.stop();
+  state.stream = null;
 }
 
-/** The recorder itself; `rafraichir` redraws its owner after each change. */
-export function creerEnregistreurVocal(
-  rafraichir: () => void,
-  dep: DependancesEnregistreurVocal = dependancesNavigateur(),
+/** The recorder itself; `refresh` redraws its owner after each change. */
+export function createVoiceRecorder(
+  refresh: () => void,
+  deps: VoiceRecorderDependencies = browserDependencies(),
 ): DesktopVoiceRecorder {
-  const etat: Interne = {
-    enregistreur: null,
-    flux: null,
-    morceaux: [],
+  const state: Internal = {
+    recorder: null,
+    stream: null,
+    chunks: [],
     uri: null,
-    enregistre: false,
-    debut: 0,
-    borne: null,
-    arret: null,
+    recording: false,
+    start: 0,
+    limit: null,
+    stop: null,
   };
 
-  const terminer = async (): Promise<void> => {
-    const enregistreur = etat.enregistreur!;
-    if (etat.borne) clearTimeout(etat.borne);
-    etat.borne = null;
+  const end = async (): Promise<void> => {
+    const recorder = state.recorder!;
+    if (state.limit) clearTimeout(state.limit);
+    state.limit = null;
     try {
-      if (enregistreur.state !== 'inactive')
-        await new Promise<void>((fini) => {
-          enregistreur.addEventListener('stop', () => fini(), { once: true });
-          enregistreur.stop();
+      if (recorder.state !== 'inactive')
+        await new Promise<void>((done) => {
+          recorder.addEventListener('stop', () => done(), { once: true });
+          recorder.stop();
         });
-      couperPistes(etat);
-      etat.enregistre = false;
-      etat.enregistreur = null;
-      const fichier = new Blob(etat.morceaux, { type: TYPE_VOCAL });
-      etat.morceaux = [];
-      const octets = new Uint8Array(await fichier.arrayBuffer());
-      etat.uri = await ecrireDansCache(
-        dep.fichiers(),
-        DOSSIER_ENREGISTREMENTS,
-        nomEnregistrement(dep.maintenant()),
-        bytesToBase64Chunked(octets),
+      stopTracks(state);
+      state.recording = false;
+      state.recorder = null;
+      const file = new Blob(state.chunks, { type: VOICE_TYPE });
+      state.chunks = [];
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      state.uri = await writeToCache(
+        deps.files(),
+        RECORDINGS_FOLDER,
+        recordingName(deps.now()),
+        bytesToBase64Chunked(bytes),
       );
     } finally {
-      rafraichir();
+      refresh();
     }
   };
 
-  const enregistreurVocal: DesktopVoiceRecorder = {
+  const voiceRecorder: DesktopVoiceRecorder = {
     async prepareToRecordAsync() {
-      const format = dep.formatVocal();
-      couperPistes(etat);
-      const flux = await dep.ouvrirMicro();
-      etat.flux = flux;
-      etat.morceaux = [];
-      const enregistreur = dep.creerEnregistreur(flux, format);
-      enregistreur.addEventListener('dataavailable', (e) => {
-        if (e.data.size > 0) etat.morceaux.push(e.data);
+      const format = deps.voiceFormat();
+      stopTracks(state);
+      const stream = await deps.openMicrophone();
+      state.stream = stream;
+      state.chunks = [];
+      const recorder = deps.createRecorder(stream, format);
+      recorder.addEventListener('dataavailable', (e) => {
+        if (e.data.size > 0) state.chunks.push(e.data);
       });
-      etat.enregistreur = enregistreur;
+      state.recorder = recorder;
     },
     record() {
-      if (!etat.enregistreur || etat.enregistre) return;
-      etat.enregistreur.start();
-      etat.enregistre = true;
-      etat.debut = dep.maintenant();
-      etat.borne = setTimeout(() => {
-        enregistreurVocal.stop().catch((e: unknown) => {
-          dep.journal(
+      if (!state.recorder || state.recording) return;
+      state.recorder.start();
+      state.recording = true;
+      state.start = deps.now();
+      state.limit = setTimeout(() => {
+        voiceRecorder.stop().catch((e: unknown) => {
+          deps.logger.warn(
             `[desktop] enregistrement vocal arrete a sa limite, ecriture impossible : ${String(e)}`,
           );
         });
-      }, DUREE_VOCAL_MAX_MS);
-      rafraichir();
+      }, MAX_VOICE_DURATION_MS);
+      refresh();
     },
     stop() {
-      if (!etat.enregistreur) return Promise.resolve();
-      etat.arret ??= terminer().finally(() => {
-        etat.arret = null;
+      if (!state.recorder) return Promise.resolve();
+      state.stop ??= end().finally(() => {
+        state.stop = null;
       });
-      return etat.arret;
+      return state.stop;
     },
     get uri() {
-      return etat.uri;
+      return state.uri;
     },
     get isRecording() {
-      return etat.enregistre;
+      return state.recording;
     },
   };
-  internes.set(enregistreurVocal, { etat, maintenant: dep.maintenant });
-  return enregistreurVocal;
+  internals.set(voiceRecorder, { state: state, now: deps.now });
+  return voiceRecorder;
 }
 
 /** Releases the microphone of a recorder whose owner went away. */
-export function libererEnregistreurVocal(enregistreur: DesktopVoiceRecorder): void {
-  const interne = internes.get(enregistreur);
-  if (!interne) return;
-  if (interne.etat.borne) clearTimeout(interne.etat.borne);
-  couperPistes(interne.etat);
+export function releaseVoiceRecorder(recorder: DesktopVoiceRecorder): void {
+  const internal = internals.get(recorder);
+  if (!internal) return;
+  if (internal.state.limit) clearTimeout(internal.state.limit);
+  stopTracks(internal.state);
 }
 
 /** The phone's recording options have no desktop counterpart: they are ignored. */
 export function useDesktopVoiceRecorder(_options?: unknown): DesktopVoiceRecorder {
-  const [, redessiner] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<DesktopVoiceRecorder | null>(null);
-  ref.current ??= creerEnregistreurVocal(redessiner);
-  const enregistreur = ref.current;
-  useEffect(() => () => libererEnregistreurVocal(enregistreur), [enregistreur]);
-  return enregistreur;
+  ref.current ??= createVoiceRecorder(redraw);
+  const recorder = ref.current;
+  useEffect(() => () => releaseVoiceRecorder(recorder), [recorder]);
+  return recorder;
 }
 
-export function useDesktopRecorderState(enregistreur: DesktopVoiceRecorder): DesktopRecorderState {
-  const [, setTic] = useState(0);
-  const enCours = enregistreur.isRecording;
+export function useDesktopRecorderState(recorder: DesktopVoiceRecorder): DesktopRecorderState {
+  const [, setTick] = useState(0);
+  const busy = recorder.isRecording;
   useEffect(() => {
-    if (!enCours) return;
-    const minuteur = setInterval(() => setTic((n) => n + 1), INTERVALLE_ETAT_ENREGISTREUR_MS);
-    return () => clearInterval(minuteur);
-  }, [enCours]);
-  const interne = internes.get(enregistreur);
-  if (!enCours || !interne) return { isRecording: enCours, durationMillis: 0 };
-  return { isRecording: true, durationMillis: Math.max(0, interne.maintenant() - interne.etat.debut) };
+    if (!busy) return;
+    const timer = setInterval(() => setTick((n) => n + 1), RECORDER_STATE_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [busy]);
+  const internal = internals.get(recorder);
+  if (!busy || !internal) return { isRecording: busy, durationMillis: 0 };
+  return { isRecording: true, durationMillis: Math.max(0, internal.now() - internal.state.start) };
 }

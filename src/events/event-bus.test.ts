@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_EVENTS } from './appEvents';
-import { EventBus } from './eventBus';
+import { APP_EVENTS } from './app-events';
+import { EventBus } from './event-bus';
 
 describe('EventBus', () => {
   let bus: EventBus;
@@ -29,6 +29,7 @@ describe('EventBus', () => {
     bus.on('x', second);
     expect(() => bus.emit('x', { n: 1 })).not.toThrow();
     expect(second).toHaveBeenCalledWith({ n: 1 });
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.error).toHaveBeenCalledWith(
       '[EventBus] ❌ Erreur dans le callback de x:',
       expect.any(Error),
@@ -85,6 +86,7 @@ describe('EventBus', () => {
     bus.emit('a');
     bus.emit('b');
     expect(f).not.toHaveBeenCalled();
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[EventBus] ℹ️ Tous les listeners supprimés');
   });
 

@@ -1,5 +1,6 @@
 // Application-wide publish/subscribe. Delivery is synchronous, in the emitter's turn; a
 // listener's failure is logged and never reaches the emitter or the other listeners.
+import { consoleLogger, type Logger } from '../../common/log';
 
 export type EventData = Record<string, unknown>;
 export type EventListener<T = EventData> = (data: T) => void;
@@ -7,9 +8,11 @@ export type EventListener<T = EventData> = (data: T) => void;
 export class EventBus {
   private readonly listeners = new Map<string, Set<EventListener<never>>>();
 
+  constructor(private readonly logger: Logger = consoleLogger) {}
+
   /** Adds a listener (once per function); returns the function that removes it. */
   on<T = EventData>(name: string, listener: EventListener<T>): () => void {
-    console.log(`[EventBus] Listener ajouté: ${name}`);
+    this.logger.info(`[EventBus] Listener ajouté: ${name}`);
     let set = this.listeners.get(name);
     if (!set) {
       set = new Set();
@@ -17,18 +20,18 @@ export class EventBus {
     }
     set.add(listener);
     return () => {
-      console.log(`[EventBus] Listener supprimé: ${name}`);
+      this.logger.info(`[EventBus] Listener supprimé: ${name}`);
       this.listeners.get(name)?.delete(listener);
     };
   }
 
   off<T = EventData>(name: string, listener: EventListener<T>): void {
-    console.log(`[EventBus] Listener supprimé: ${name}`);
+    this.logger.info(`[EventBus] Listener supprimé: ${name}`);
     this.listeners.get(name)?.delete(listener);
   }
 
   emit<T = EventData>(name: string, data?: T): void {
-    console.log(`[EventBus] emit: ${name}`);
+    this.logger.info(`[EventBus] emit: ${name}`);
     const set = this.listeners.get(name);
     if (!set || set.size === 0) return;
     const payload = (data ?? {}) as never;
@@ -38,7 +41,7 @@ export class EventBus {
       try {
         listener(payload);
       } catch (error) {
-        console.error(`[EventBus] ❌ Erreur dans le callback de ${name}:`, error);
+        this.logger.error(`[EventBus] ❌ Erreur dans le callback de ${name}:`, error);
       }
     }
   }
@@ -48,7 +51,7 @@ export class EventBus {
   }
 
   removeAllListeners(): void {
-    console.log('[EventBus] ℹ️ Tous les listeners supprimés');
+    this.logger.info('[EventBus] ℹ️ Tous les listeners supprimés');
     this.listeners.clear();
   }
 }

@@ -1,2 +1,2 @@
-export { APP_EVENTS } from './appEvents';
-export { EventBus, type EventData, type EventListener, eventBus } from './eventBus';
+export { APP_EVENTS } from './app-events';
+export { EventBus, type EventData, type EventListener, eventBus } from './event-bus';

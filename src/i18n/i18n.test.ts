@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { en } from '../locales/en';
-import { fr } from '../locales/fr';
+import { en, fr } from '../locales';
 import i18n, {
   getLanguagePreference,
   initLanguageFromStorage,
@@ -11,8 +10,8 @@ import i18n, {
 import { resolveSystemLanguage } from './languages';
 import type { LanguagePreferenceStore } from './preference';
 import { createTextRuntime } from './runtime';
-import { checkTable } from './tableCheck';
-import { flattenTable, placeholdersOf, type TextTable } from './textTable';
+import { checkTable } from './table-check';
+import { flattenTable, placeholdersOf, type TextTable } from './text-table';
 
 const NAMESPACES =
   'common splash about onboarding register bip39 terms login welcome newDeviceWelcome desktop apps message tabs profile verifyEmail group media drive settings blob changePassword backup confirmPhrase recoverAccount pairing devices reactions editor notes automations code2data calls call activity session nerovafs nerovaai orgs aTraiter compte factures aide cgu conditions'.split(
@@ -120,11 +119,11 @@ describe('table check', () => {
       b: {},
     };
     expect(checkTable(reference, ro, 'ro', 'numerotees')).toEqual([]);
-    const { file_2: _, ...sansDeux } = ro.a.n;
+    const { file_2: _, ...withoutTwo } = ro.a.n;
     expect(
       checkTable(
         reference,
-        { ...ro, a: { ...ro.a, n: { ...sansDeux, file_plural: 'x {{count}}' } } },
+        { ...ro, a: { ...ro.a, n: { ...withoutTwo, file_plural: 'x {{count}}' } } },
         'ro',
         'numerotees',
       ),
@@ -221,6 +220,7 @@ describe('language preference', () => {
     await initLanguageFromStorage();
     expect(i18n.language).toBe(lng);
     expect(await getLanguagePreference()).toBe(preference);
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith(`[i18n] Langue initialisee : pref=${preference} -> ${lng}`);
   });
 
@@ -235,6 +235,7 @@ describe('language preference', () => {
     await expect(initLanguageFromStorage()).resolves.toBeUndefined();
     expect(i18n.language).toBe('en');
     expect(await getLanguagePreference()).toBe('system');
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(
       '[i18n] initLanguageFromStorage failed (fallback en):',
       expect.any(Error),
@@ -247,12 +248,14 @@ describe('language preference', () => {
     expect(writes).toEqual(['system']);
     expect(i18n.language).toBe('fr');
     expect(i18n.t('common.back')).toBe('Retour');
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[i18n] Langue changee : pref=system -> fr');
   });
 
   it('stores the language already active and logs the change', async () => {
     await setLanguage('en');
     expect(writes).toEqual(['en']);
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[i18n] Langue changee : pref=en -> en');
   });
 
@@ -260,6 +263,7 @@ describe('language preference', () => {
     writeFails = true;
     await setLanguage('fr');
     expect(i18n.language).toBe('fr');
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(
       '[i18n] setLanguage persist failed (applique quand meme):',
       expect.any(Error),

@@ -1,7 +1,8 @@
 // The interface's localisation: the runtime instance with every table in memory, and the
 // language preference applied at start and on change.
-import { en } from '../locales/en';
-import { fr } from '../locales/fr';
+
+import { consoleLogger } from '../../common/log';
+import { en, fr } from '../locales';
 import {
   isLanguagePreference,
   resolveLanguagePreference,
@@ -21,36 +22,36 @@ export interface LanguageDependencies {
   systemLocale: () => string | undefined;
 }
 
-let dependances: LanguageDependencies = { preferences: devicePreferenceStore, systemLocale };
+let dependencies: LanguageDependencies = { preferences: devicePreferenceStore, systemLocale };
 
 /** Replaces where the preference is kept or where the system locale comes from. */
-export function setLanguageDependencies(partielles: Partial<LanguageDependencies>): void {
-  dependances = { ...dependances, ...partielles };
+export function setLanguageDependencies(partials: Partial<LanguageDependencies>): void {
+  dependencies = { ...dependencies, ...partials };
 }
 
-async function lirePreference(): Promise<string> {
-  const valeur = await dependances.preferences.read();
-  if (valeur === null) return SYSTEM_PREFERENCE;
-  if (isLanguagePreference(valeur)) return valeur;
-  console.warn('[i18n] Preference de langue invalide ignoree (system)');
+async function readPreference(): Promise<string> {
+  const value = await dependencies.preferences.read();
+  if (value === null) return SYSTEM_PREFERENCE;
+  if (isLanguagePreference(value)) return value;
+  consoleLogger.warn('[i18n] Preference de langue invalide ignoree (system)');
   return SYSTEM_PREFERENCE;
 }
 
 export async function initLanguageFromStorage(): Promise<void> {
   try {
-    const preference = await lirePreference();
-    const langue = resolveLanguagePreference(preference, dependances.systemLocale);
-    if (langue !== i18n.language) await i18n.changeLanguage(langue);
-    console.log(`[i18n] Langue initialisee : pref=${preference} -> ${langue}`);
-  } catch (erreur) {
-    console.warn('[i18n] initLanguageFromStorage failed (fallback en):', erreur);
+    const preference = await readPreference();
+    const language = resolveLanguagePreference(preference, dependencies.systemLocale);
+    if (language !== i18n.language) await i18n.changeLanguage(language);
+    consoleLogger.info(`[i18n] Langue initialisee : pref=${preference} -> ${language}`);
+  } catch (error) {
+    consoleLogger.warn('[i18n] initLanguageFromStorage failed (fallback en):', error);
   }
 }
 
 /** The stored preference, or "system" when none is stored or it cannot be read. */
 export async function getLanguagePreference(): Promise<string> {
   try {
-    return await lirePreference();
+    return await readPreference();
   } catch {
     return SYSTEM_PREFERENCE;
   }
@@ -59,15 +60,15 @@ export async function getLanguagePreference(): Promise<string> {
 /** Stores the preference itself (not its resolution), then switches to it. */
 export async function setLanguage(preference: string): Promise<void> {
   if (!isLanguagePreference(preference)) {
-    console.warn('[i18n] setLanguage: code de langue invalide ignore');
+    consoleLogger.warn('[i18n] setLanguage: code de langue invalide ignore');
     return;
   }
-  const langue = resolveLanguagePreference(preference, dependances.systemLocale);
+  const language = resolveLanguagePreference(preference, dependencies.systemLocale);
   try {
-    await dependances.preferences.write(preference);
-  } catch (erreur) {
-    console.warn('[i18n] setLanguage persist failed (applique quand meme):', erreur);
+    await dependencies.preferences.write(preference);
+  } catch (error) {
+    consoleLogger.warn('[i18n] setLanguage persist failed (applique quand meme):', error);
   }
-  await i18n.changeLanguage(langue);
-  console.log(`[i18n] Langue changee : pref=${preference} -> ${langue}`);
+  await i18n.changeLanguage(language);
+  consoleLogger.info(`[i18n] Langue changee : pref=${preference} -> ${language}`);
 }

@@ -20,5 +20,5 @@ export {
 } from './languages';
 export { devicePreferenceStore, type LanguagePreferenceStore } from './preference';
 export { createTextRuntime, type Resources, type RuntimeOptions, TEXT_NAMESPACE } from './runtime';
-export { checkTable, type FauteTable, type FormesPluriel, type MotifFaute } from './tableCheck';
-export { flattenTable, placeholdersOf, type TextTable, type TextTree } from './textTable';
+export { checkTable, type FaultReason, type PluralForms, type TableFault } from './table-check';
+export { flattenTable, placeholdersOf, type TextTable, type TextTree } from './text-table';

@@ -16,11 +16,11 @@ export const SYSTEM_PREFERENCE = 'system';
 export const DEFAULT_LANGUAGE = 'en';
 
 // A language tag's shape; anything else (a path, an object key, a long text) is no language.
-const FORME_CODE_LANGUE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$/;
+const LANGUAGE_CODE_SHAPE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$/;
 
 /** Whether a stored or synced preference may be applied: "system" or a well-formed code. */
-export function isLanguagePreference(valeur: unknown): valeur is string {
-  return typeof valeur === 'string' && (valeur === SYSTEM_PREFERENCE || FORME_CODE_LANGUE.test(valeur));
+export function isLanguagePreference(value: unknown): value is string {
+  return typeof value === 'string' && (value === SYSTEM_PREFERENCE || LANGUAGE_CODE_SHAPE.test(value));
 }
 
 /** The locale the platform formats dates with by default. */
@@ -30,8 +30,8 @@ export function systemLocale(): string | undefined {
 
 export function resolveSystemLanguage(locale: () => string | undefined = systemLocale): string {
   try {
-    const deux = (locale() || DEFAULT_LANGUAGE).slice(0, 2).toLowerCase();
-    return (SUPPORTED_LANGUAGES as readonly string[]).includes(deux) ? deux : DEFAULT_LANGUAGE;
+    const two = (locale() || DEFAULT_LANGUAGE).slice(0, 2).toLowerCase();
+    return (SUPPORTED_LANGUAGES as readonly string[]).includes(two) ? two : DEFAULT_LANGUAGE;
   } catch {
     return DEFAULT_LANGUAGE;
   }

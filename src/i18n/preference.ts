@@ -4,10 +4,10 @@ import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-
 export interface LanguagePreferenceStore {
   /** The stored value, or null when none is stored. */
   read(): Promise<string | null>;
-  write(valeur: string): Promise<void>;
+  write(value: string): Promise<void>;
 }
 
 export const devicePreferenceStore: LanguagePreferenceStore = {
   read: () => deviceLocalDatabase.getPref(DEVICE_PREF_KEYS.LANGUAGE),
-  write: (valeur) => deviceLocalDatabase.setPref(DEVICE_PREF_KEYS.LANGUAGE, valeur),
+  write: (value) => deviceLocalDatabase.setPref(DEVICE_PREF_KEYS.LANGUAGE, value),
 };

@@ -3,7 +3,7 @@
 import { createInstance, type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { DEFAULT_LANGUAGE } from './languages';
-import type { TextTable } from './textTable';
+import type { TextTable } from './text-table';
 
 export const TEXT_NAMESPACE = 'translation';
 

@@ -1,8 +1,8 @@
 // Checks a language's table against the English one: the same namespaces and keys, the same
 // placeholders in every text and plural form, and no empty or non-text leaf.
-import { flattenTable, placeholdersOf, type TextTable } from './textTable';
+import { flattenTable, placeholdersOf, type TextTable } from './text-table';
 
-export type MotifFaute =
+export type FaultReason =
   | 'namespace-manquant'
   | 'namespace-en-trop'
   | 'cle-manquante'
@@ -12,101 +12,102 @@ export type MotifFaute =
   | 'non-texte'
   | 'placeholders';
 
-export interface FauteTable {
+export interface TableFault {
   langue: string;
   cle: string;
-  motif: MotifFaute;
+  motif: FaultReason;
   detail?: string;
 }
 
 /** How a language writes its plural forms: "_plural", or three numbered forms. */
-export type FormesPluriel = 'singulier-pluriel' | 'numerotees';
+export type PluralForms = 'singulier-pluriel' | 'numerotees';
 
-export const SUFFIXE_PLURIEL = '_plural';
+export const PLURAL_SUFFIX = '_plural';
 
-interface Attendue {
+interface Expected {
   /** The English key whose placeholders this one must carry. */
   modele: string;
   obligatoire: boolean;
   pluriel: boolean;
 }
 
-function clesAttendues(reference: Map<string, unknown>, formes: FormesPluriel): Map<string, Attendue> {
-  const attendues = new Map<string, Attendue>();
+function expectedKeys(reference: Map<string, unknown>, forms: PluralForms): Map<string, Expected> {
+  const expected = new Map<string, Expected>();
   const bases = new Set(
     [...reference.keys()]
-      .filter((c) => c.endsWith(SUFFIXE_PLURIEL))
-      .map((c) => c.slice(0, -SUFFIXE_PLURIEL.length)),
+      .filter((c) => c.endsWith(PLURAL_SUFFIX))
+      .map((c) => c.slice(0, -PLURAL_SUFFIX.length)),
   );
-  for (const cle of reference.keys()) {
-    if (formes === 'numerotees' && cle.endsWith(SUFFIXE_PLURIEL)) {
-      const base = cle.slice(0, -SUFFIXE_PLURIEL.length);
-      attendues.set(`${base}_0`, { modele: base, obligatoire: true, pluriel: true });
-      attendues.set(`${base}_1`, { modele: cle, obligatoire: true, pluriel: true });
-      attendues.set(`${base}_2`, { modele: cle, obligatoire: true, pluriel: true });
-    } else if (formes === 'numerotees' && bases.has(cle)) {
+  for (const key of reference.keys()) {
+    if (forms === 'numerotees' && key.endsWith(PLURAL_SUFFIX)) {
+      const base = key.slice(0, -PLURAL_SUFFIX.length);
+      expected.set(`${base}_0`, { modele: base, obligatoire: true, pluriel: true });
+      expected.set(`${base}_1`, { modele: key, obligatoire: true, pluriel: true });
+      expected.set(`${base}_2`, { modele: key, obligatoire: true, pluriel: true });
+    } else if (forms === 'numerotees' && bases.has(key)) {
       // The text without suffix is optional: it only shows when no count is given.
-      attendues.set(cle, { modele: cle, obligatoire: false, pluriel: false });
+      expected.set(key, { modele: key, obligatoire: false, pluriel: false });
     } else {
-      const pluriel = cle.endsWith(SUFFIXE_PLURIEL);
-      attendues.set(cle, { modele: cle, obligatoire: true, pluriel });
+      const plural = key.endsWith(PLURAL_SUFFIX);
+      expected.set(key, { modele: key, obligatoire: true, pluriel: plural });
     }
   }
-  return attendues;
+  return expected;
 }
 
 export function checkTable(
   reference: TextTable,
   candidate: unknown,
-  langue: string,
-  formes: FormesPluriel = 'singulier-pluriel',
-): FauteTable[] {
-  const fautes: FauteTable[] = [];
+  language: string,
+  forms: PluralForms = 'singulier-pluriel',
+): TableFault[] {
+  const faults: TableFault[] = [];
   const table = (typeof candidate === 'object' && candidate !== null ? candidate : {}) as Record<
     string,
     unknown
   >;
   for (const ns of Object.keys(table))
-    if (!Object.hasOwn(reference, ns)) fautes.push({ langue, cle: ns, motif: 'namespace-en-trop' });
+    if (!Object.hasOwn(reference, ns)) faults.push({ langue: language, cle: ns, motif: 'namespace-en-trop' });
 
-  for (const [ns, arbre] of Object.entries(reference)) {
+  for (const [ns, tree] of Object.entries(reference)) {
     if (!Object.hasOwn(table, ns)) {
-      fautes.push({ langue, cle: ns, motif: 'namespace-manquant' });
+      faults.push({ langue: language, cle: ns, motif: 'namespace-manquant' });
       continue;
     }
-    const ref = flattenTable(arbre, ns);
+    const ref = flattenTable(tree, ns);
     const cand = flattenTable(table[ns], ns);
-    const attendues = clesAttendues(ref, formes);
-    for (const [cle, a] of attendues)
-      if (a.obligatoire && !cand.has(cle))
-        fautes.push({ langue, cle, motif: a.pluriel ? 'pluriel-manquant' : 'cle-manquante' });
-    for (const [cle, valeur] of cand) {
-      const a = attendues.get(cle);
+    const expected = expectedKeys(ref, forms);
+    for (const [key, a] of expected)
+      if (a.obligatoire && !cand.has(key))
+        faults.push({ langue: language, cle: key, motif: a.pluriel ? 'pluriel-manquant' : 'cle-manquante' });
+    for (const [key, value] of cand) {
+      const a = expected.get(key);
       if (!a) {
         // A namespace given as null or a list flattens to its own path: its keys, reported
         // missing above, already say what is wrong.
-        if (!(cle === ns && typeof valeur === 'object')) fautes.push({ langue, cle, motif: 'cle-en-trop' });
+        if (!(key === ns && typeof value === 'object'))
+          faults.push({ langue: language, cle: key, motif: 'cle-en-trop' });
         continue;
       }
-      if (typeof valeur !== 'string') {
-        fautes.push({ langue, cle, motif: 'non-texte' });
+      if (typeof value !== 'string') {
+        faults.push({ langue: language, cle: key, motif: 'non-texte' });
         continue;
       }
-      if (valeur.trim() === '') {
-        fautes.push({ langue, cle, motif: 'texte-vide' });
+      if (value.trim() === '') {
+        faults.push({ langue: language, cle: key, motif: 'texte-vide' });
         continue;
       }
-      const modele = ref.get(a.modele);
-      const attendus = typeof modele === 'string' ? placeholdersOf(modele) : [];
-      const trouves = placeholdersOf(valeur);
-      if (attendus.join(',') !== trouves.join(','))
-        fautes.push({
-          langue,
-          cle,
+      const model = ref.get(a.modele);
+      const expectedPlaceholders = typeof model === 'string' ? placeholdersOf(model) : [];
+      const found = placeholdersOf(value);
+      if (expectedPlaceholders.join(',') !== found.join(','))
+        faults.push({
+          langue: language,
+          cle: key,
           motif: 'placeholders',
-          detail: `${trouves.join(',')} au lieu de ${attendus.join(',')}`,
+          detail: `${found.join(',')} au lieu de ${expectedPlaceholders.join(',')}`,
         });
     }
   }
-  return fautes;
+  return faults;
 }

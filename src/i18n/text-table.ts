@@ -1,5 +1,5 @@
 // A language's text table: namespaces of nested objects whose leaves are texts.
-import { estObjetSimple } from '../../common/objets';
+import { isPlainObject } from '../../common/objects';
 
 export interface TextTree {
   readonly [name: string]: string | TextTree;
@@ -7,24 +7,24 @@ export interface TextTree {
 
 export type TextTable = Readonly<Record<string, TextTree>>;
 
-/** Every leaf of a tree under its dotted key path; `feuilles` also receives the non-text leaves. */
+/** Every leaf of a tree under its dotted key path; `leaves` also receives the non-text leaves. */
 export function flattenTable(
   tree: unknown,
   prefix = '',
-  feuilles = new Map<string, unknown>(),
+  leaves = new Map<string, unknown>(),
 ): Map<string, unknown> {
-  if (!estObjetSimple(tree)) {
-    feuilles.set(prefix, tree);
-    return feuilles;
+  if (!isPlainObject(tree)) {
+    leaves.set(prefix, tree);
+    return leaves;
   }
-  for (const [nom, valeur] of Object.entries(tree))
-    flattenTable(valeur, prefix ? `${prefix}.${nom}` : nom, feuilles);
-  return feuilles;
+  for (const [key, value] of Object.entries(tree))
+    flattenTable(value, prefix ? `${prefix}.${key}` : key, leaves);
+  return leaves;
 }
 
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 
 /** The placeholder names of a text, sorted, each once. */
-export function placeholdersOf(texte: string): string[] {
-  return [...new Set([...texte.matchAll(PLACEHOLDER)].map((m) => m[1]!.trim()))].sort();
+export function placeholdersOf(text: string): string[] {
+  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]!.trim()))].sort();
 }

@@ -1,5 +1,5 @@
 // English texts: the reference table, whose key set every other language holds.
-import type { TextTable } from '../i18n/textTable';
+import type { TextTable } from '../i18n';
 
 export const en = {
   common: {

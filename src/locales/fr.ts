@@ -1,5 +1,5 @@
 // French texts, on the English key set.
-import type { TextTable } from '../i18n/textTable';
+import type { TextTable } from '../i18n';
 
 export const fr = {
   common: {

@@ -1,9 +1,9 @@
 // Argon2id derived in the main process, so the window's event loop is never blocked by it.
-import { depuisBase64, versBase64 } from '../../common/octets';
-import { getPlatformBridge, type SourcePont } from './pont';
-import type { DerivationArgon2id } from './registres';
+import { fromBase64, toBase64 } from '../../common/bytes';
+import { type BridgeSource, getPlatformBridge } from './bridge';
+import type { Argon2idDerivation } from './registries';
 
-export function createBridgeArgon2id(source: SourcePont = getPlatformBridge): DerivationArgon2id {
-  return async (motDePasse, sel, parametres) =>
-    depuisBase64(await source().argon2.deriveBase64(versBase64(motDePasse), versBase64(sel), parametres));
+export function createBridgeArgon2id(source: BridgeSource = getPlatformBridge): Argon2idDerivation {
+  return async (password, salt, params) =>
+    fromBase64(await source().argon2.deriveBase64(toBase64(password), toBase64(salt), params));
 }

@@ -1,14 +1,14 @@
 // The interface's own Argon2id (version 0x13), the same library as the main process's.
 import { argon2id } from 'hash-wasm';
-import type { DerivationArgon2id } from './registres';
+import type { Argon2idDerivation } from './registries';
 
-export const argon2idInterne: DerivationArgon2id = (motDePasse, sel, parametres) =>
+export const argon2idLocal: Argon2idDerivation = (password, salt, params) =>
   argon2id({
-    password: motDePasse,
-    salt: sel,
-    parallelism: parametres.p,
-    iterations: parametres.t,
-    memorySize: parametres.m,
-    hashLength: parametres.dkLen,
+    password: password,
+    salt: salt,
+    parallelism: params.p,
+    iterations: params.t,
+    memorySize: params.m,
+    hashLength: params.dkLen,
     outputType: 'binary',
   });

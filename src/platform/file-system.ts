@@ -1,57 +1,56 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
-import { depuisBase64 } from '../../common/octets';
+import { fromBase64 } from '../../common/bytes';
 import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
-import { getPlatformBridge, type SourcePont } from './pont';
-import type { PlatformFileSystem } from './registres';
+import { type BridgeSource, getPlatformBridge } from './bridge';
+import type { PlatformFileSystem } from './registries';
 
 /**
  * The address under which image, audio and video elements load a local file: the local-file
  * scheme address at the reserved origin the window engine serves it from.
  */
-export function toDisplayUri(chemin: string): string {
-  return versAdresseReservee(adresseFichierLocal(chemin));
+export function toDisplayUri(path: string): string {
+  return versAdresseReservee(adresseFichierLocal(path));
 }
 
-const SEPARATEURS_DEBUT = /^[/\\]+/;
-const SEPARATEURS_FIN = /[/\\]+$/;
+const LEADING_SEPARATORS = /^[/\\]+/;
+const TRAILING_SEPARATORS = /[/\\]+$/;
 
 /**
  * Joins path parts with exactly one separator between two parts; the first part keeps its
  * leading separator or drive.
  */
-export function joinWith(separateur: string, ...parties: string[]): string {
-  const restantes = parties.filter((p) => p !== '');
-  return restantes
+export function joinWith(separator: string, ...parts: string[]): string {
+  const remaining = parts.filter((p) => p !== '');
+  return remaining
     .map((p, i) =>
       i === 0
-        ? p.replace(SEPARATEURS_FIN, '')
-        : p.replace(SEPARATEURS_DEBUT, '').replace(SEPARATEURS_FIN, ''),
+        ? p.replace(TRAILING_SEPARATORS, '')
+        : p.replace(LEADING_SEPARATORS, '').replace(TRAILING_SEPARATORS, ''),
     )
-    .join(separateur);
+    .join(separator);
 }
 
 /** Asks the bridge for the two directories once and keeps its file-system member and separator. */
 export async function createDesktopFileSystem(
-  source: SourcePont = getPlatformBridge,
+  source: BridgeSource = getPlatformBridge,
 ): Promise<PlatformFileSystem> {
-  const pont = source();
-  const fs = pont.fileSystem;
-  const separateur = pont.pathSeparator;
+  const bridge = source();
+  const fs = bridge.fileSystem;
+  const separator = bridge.pathSeparator;
   const { documentDirectory, cacheDirectory } = await fs.directories();
   return {
     documentDirectory,
     cacheDirectory,
     supportsRandomAccess: true,
     toDisplayUri,
-    join: (...parties) => joinWith(separateur, ...parties),
-    getInfo: (chemin) => fs.getInfo(chemin),
-    readAsString: (chemin, encodage) => fs.readAsString(chemin, encodage),
-    writeAsString: (chemin, contenu, encodage) => fs.writeAsString(chemin, contenu, encodage),
-    readRange: async (chemin, position, longueur) =>
-      depuisBase64(await fs.readRangeBase64(chemin, position, longueur)),
-    delete: (chemin) => fs.delete(chemin),
-    makeDirectory: (chemin) => fs.makeDirectory(chemin),
-    readDirectory: (chemin) => fs.readDirectory(chemin),
-    copy: (de, vers) => fs.copy(de, vers),
+    join: (...parts) => joinWith(separator, ...parts),
+    getInfo: (path) => fs.getInfo(path),
+    readAsString: (path, encoding) => fs.readAsString(path, encoding),
+    writeAsString: (path, content, encoding) => fs.writeAsString(path, content, encoding),
+    readRange: async (path, position, length) => fromBase64(await fs.readRangeBase64(path, position, length)),
+    delete: (path) => fs.delete(path),
+    makeDirectory: (path) => fs.makeDirectory(path),
+    readDirectory: (path) => fs.readDirectory(path),
+    copy: (from, to) => fs.copy(from, to),
   };
 }

@@ -1,16 +1,37 @@
-export { type AlerteConvertie, alertToDialogOptions, installNativeAlert } from './alerte-native';
-export { createBridgeArgon2id } from './argon2-pont';
-export { initDesktopPlatform } from './initDesktopPlatform';
+export { createBridgeArgon2id } from './argon2-bridge';
+export { argon2idLocal } from './argon2-local';
 export {
+  BRIDGE_MISSING_MESSAGE,
+  type BridgeSource,
   getPlatformBridge,
-  lirePont,
-  MESSAGE_PONT_ABSENT,
   type NerovaPlatform,
   plateformePresente,
-  type SourcePont,
+  readBridge,
   sontDiagnosticsAutorises,
-} from './pont';
-export * from './registres';
+} from './bridge';
+export { createDesktopFileSystem, joinWith, toDisplayUri } from './file-system';
+export { initDesktopPlatform } from './init-desktop-platform';
+export { alertToDialogOptions, type ConvertedAlert, installNativeAlert } from './native-alert';
+export { createDesktopSecureStorage } from './protected-storage';
+export {
+  type Argon2idDerivation,
+  type DatabaseRow,
+  deriveArgon2id,
+  type Encoding,
+  type EntryInfo,
+  getFileSystem,
+  getSqlite,
+  type ParametresArgon2,
+  type PlatformDatabase,
+  type PlatformFileSystem,
+  type PlatformSecureStorage,
+  type PlatformSqlite,
+  type StorageOptions,
+  secureStorage,
+  setArgon2id,
+  setFileSystem,
+  setSecureStorage,
+  setSqlite,
+  type ValeurSql,
+} from './registries';
 export { createDesktopSqlite, reviveBytes } from './sqlite';
-export { createDesktopSecureStorage } from './stockage-protege';
-export { createDesktopFileSystem, joinWith, toDisplayUri } from './systeme-fichiers';

@@ -1,45 +1,45 @@
 // Alerts through the system message box, one at a time and in call order.
-import type { OptionsBoite, ReponseBoite } from '../../common/pont/nerova-platform';
-import { type AlertButton, runAlertAction, setAlertHandler } from '../ui/alert';
+import type { OptionsBoite, ReponseBoite } from '../../common/pont';
+import { type AlertButton, runAlertAction, setAlertHandler } from '../ui';
 
-export interface AlerteConvertie {
+export interface ConvertedAlert {
   options: OptionsBoite;
   /** The buttons actually shown, in the box's order. */
   boutons: AlertButton[];
 }
 
 export function alertToDialogOptions(
-  titre: string,
+  title: string,
   message: string | undefined,
   buttons: AlertButton[],
-): AlerteConvertie {
-  const boutons = buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  const annulation = boutons.findIndex((b) => b.style === 'cancel');
-  const destructif = boutons.some((b) => b.style === 'destructive');
-  const parDefaut = destructif && annulation >= 0 ? annulation : boutons.length - 1;
+): ConvertedAlert {
+  const shownButtons = buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const cancelIndex = shownButtons.findIndex((b) => b.style === 'cancel');
+  const destructive = shownButtons.some((b) => b.style === 'destructive');
+  const defaultIndex = destructive && cancelIndex >= 0 ? cancelIndex : shownButtons.length - 1;
   const options: OptionsBoite = {
-    type: destructif ? 'warning' : boutons.length > 1 ? 'question' : 'info',
-    message: titre !== '' ? titre : (message ?? ''),
-    boutons: boutons.map((b, i) => b.text || (i === annulation ? 'Annuler' : 'OK')),
-    boutonParDefaut: parDefaut,
+    type: destructive ? 'warning' : shownButtons.length > 1 ? 'question' : 'info',
+    message: title !== '' ? title : (message ?? ''),
+    boutons: shownButtons.map((b, i) => b.text || (i === cancelIndex ? 'Annuler' : 'OK')),
+    boutonParDefaut: defaultIndex,
   };
-  if (titre !== '' && message) options.detail = message;
-  if (annulation >= 0) options.boutonAnnulation = annulation;
-  return { options, boutons };
+  if (title !== '' && message) options.detail = message;
+  if (cancelIndex >= 0) options.boutonAnnulation = cancelIndex;
+  return { options, boutons: shownButtons };
 }
 
 export function installNativeAlert(messageBox: (options: OptionsBoite) => Promise<ReponseBoite>): void {
   let file: Promise<void> = Promise.resolve();
-  setAlertHandler((titre, message, buttons) => {
-    const { options, boutons } = alertToDialogOptions(titre ?? '', message, buttons ?? []);
+  setAlertHandler((title, message, buttons) => {
+    const { options, boutons: shownButtons } = alertToDialogOptions(title ?? '', message, buttons ?? []);
     file = file.then(async () => {
-      let choisi: AlertButton | undefined;
+      let chosen: AlertButton | undefined;
       try {
-        choisi = boutons[(await messageBox(options)).reponse];
+        chosen = shownButtons[(await messageBox(options)).reponse];
       } catch {
-        choisi = boutons.find((b) => b.style === 'cancel');
+        chosen = shownButtons.find((b) => b.style === 'cancel');
       }
-      runAlertAction(choisi);
+      runAlertAction(chosen);
     });
   });
 }

@@ -1,15 +1,15 @@
 import { argon2id } from 'hash-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { depuisBase64, versBase64 } from '../../common/octets';
-import type { ParametresArgon2 } from '../../common/pont/nerova-platform';
+import { fromBase64, toBase64 } from '../../common/bytes';
+import type { ParametresArgon2 } from '../../common/pont';
 import { adresseFichierLocal, depuisAdresseReservee } from '../../common/schemas';
-import { showAlert } from '../ui/alert';
-import { creerPontFactice } from './__fixtures__/pontFactice';
-import { alertToDialogOptions, installNativeAlert } from './alerte-native';
-import { createBridgeArgon2id } from './argon2-pont';
-import { MESSAGE_PONT_ABSENT, plateformePresente, sontDiagnosticsAutorises } from './pont';
+import { showAlert } from '../ui';
+import { createFakeBridge } from './__fixtures__/fake-bridge';
+import { createBridgeArgon2id } from './argon2-bridge';
+import { BRIDGE_MISSING_MESSAGE, plateformePresente, sontDiagnosticsAutorises } from './bridge';
+import { createDesktopFileSystem, joinWith, toDisplayUri } from './file-system';
+import { alertToDialogOptions, installNativeAlert } from './native-alert';
 import { createDesktopSqlite, reviveBytes } from './sqlite';
-import { createDesktopFileSystem, joinWith, toDisplayUri } from './systeme-fichiers';
 
 type Global = { nerovaPlatform?: unknown };
 afterEach(() => {
@@ -18,11 +18,11 @@ afterEach(() => {
 });
 
 /** A fresh copy of the registries and of the start, as at page load. */
-async function pageNeuve() {
+async function freshPage() {
   vi.resetModules();
-  const registres = await import('./registres');
-  const { initDesktopPlatform } = await import('./initDesktopPlatform');
-  return { registres, initDesktopPlatform };
+  const registries = await import('./registries');
+  const { initDesktopPlatform } = await import('./init-desktop-platform');
+  return { registries, initDesktopPlatform };
 }
 
 describe('registries and start', () => {
@@ -31,75 +31,75 @@ describe('registries and start', () => {
     ['getFileSystem', '[platform] FileSystem non initialise. Appeler setFileSystem() au demarrage.'],
     ['getSqlite', '[platform] Sqlite non initialise. Appeler setSqlite() au demarrage.'],
   ] as const)('%s fails while empty with the set-up message', async (getter, message) => {
-    const { registres } = await pageNeuve();
-    expect(() => registres[getter]()).toThrow(message);
+    const { registries } = await freshPage();
+    expect(() => registries[getter]()).toThrow(message);
   });
 
   it('fails without a bridge with the bridge message and fills nothing', async () => {
-    const { registres, initDesktopPlatform } = await pageNeuve();
-    await expect(initDesktopPlatform()).rejects.toThrow(MESSAGE_PONT_ABSENT);
-    expect(() => registres.getSqlite()).toThrow(/Sqlite non initialise/);
+    const { registries, initDesktopPlatform } = await freshPage();
+    await expect(initDesktopPlatform()).rejects.toThrow(BRIDGE_MISSING_MESSAGE);
+    expect(() => registries.getSqlite()).toThrow(/Sqlite non initialise/);
   });
 
   it('fills every registry once from the window bridge; later calls do nothing', async () => {
-    const { registres, initDesktopPlatform } = await pageNeuve();
-    const f = creerPontFactice();
-    (globalThis as Global).nerovaPlatform = f.pont;
+    const { registries, initDesktopPlatform } = await freshPage();
+    const f = createFakeBridge();
+    (globalThis as Global).nerovaPlatform = f.bridge;
     await initDesktopPlatform();
-    const fs = registres.getFileSystem();
+    const fs = registries.getFileSystem();
     expect(fs).toMatchObject({
       documentDirectory: '/donnees',
       cacheDirectory: '/cache',
       supportsRandomAccess: true,
     });
-    expect(registres.getFileSystem()).toBe(fs);
-    expect(registres.secureStorage().isAuthenticationAvailable()).toBe(false);
-    const avant = f.appels.length;
+    expect(registries.getFileSystem()).toBe(fs);
+    expect(registries.secureStorage().isAuthenticationAvailable()).toBe(false);
+    const before = f.calls.length;
     await initDesktopPlatform();
-    expect(f.appels.length).toBe(avant);
-    expect(registres.getFileSystem()).toBe(fs);
+    expect(f.calls.length).toBe(before);
+    expect(registries.getFileSystem()).toBe(fs);
   });
 
   it('passes a failing step to the caller, keeps the steps done and starts again next time', async () => {
-    const { registres, initDesktopPlatform } = await pageNeuve();
-    let repertoires: () => Promise<{ documentDirectory: string; cacheDirectory: string }> = () =>
+    const { registries, initDesktopPlatform } = await freshPage();
+    let directories: () => Promise<{ documentDirectory: string; cacheDirectory: string }> = () =>
       Promise.reject(new Error('dossiers illisibles'));
-    const f = creerPontFactice({ repertoires: () => repertoires() });
-    await expect(initDesktopPlatform(() => f.pont)).rejects.toThrow('dossiers illisibles');
-    expect(registres.secureStorage()).toBeDefined();
-    expect(() => registres.getFileSystem()).toThrow(/FileSystem non initialise/);
-    repertoires = async () => ({ documentDirectory: '/d', cacheDirectory: '/c' });
-    await initDesktopPlatform(() => f.pont);
-    expect(registres.getFileSystem().documentDirectory).toBe('/d');
+    const f = createFakeBridge({ directories: () => directories() });
+    await expect(initDesktopPlatform(() => f.bridge)).rejects.toThrow('dossiers illisibles');
+    expect(registries.secureStorage()).toBeDefined();
+    expect(() => registries.getFileSystem()).toThrow(/FileSystem non initialise/);
+    directories = async () => ({ documentDirectory: '/d', cacheDirectory: '/c' });
+    await initDesktopPlatform(() => f.bridge);
+    expect(registries.getFileSystem().documentDirectory).toBe('/d');
   });
 
   it('routes protected storage to the bridge and drops the options', async () => {
-    const { registres, initDesktopPlatform } = await pageNeuve();
-    const f = creerPontFactice();
-    await initDesktopPlatform(() => f.pont);
-    const s = registres.secureStorage();
+    const { registries, initDesktopPlatform } = await freshPage();
+    const f = createFakeBridge();
+    await initDesktopPlatform(() => f.bridge);
+    const s = registries.secureStorage();
     await s.setItem('k', 'v', { requireAuthentication: true, thisDeviceOnly: true });
     expect(await s.getItem('k', { thisDeviceOnly: true })).toBe('v');
     await s.deleteItem('k');
     expect(await s.getItem('k')).toBeNull();
-    expect(f.appels.filter((a) => a.canal === 'secure-storage:set')).toEqual([
+    expect(f.calls.filter((a) => a.canal === 'secure-storage:set')).toEqual([
       { canal: 'secure-storage:set', args: ['k', 'v'] },
     ]);
   });
 
   it('derives Argon2id with the built-in implementation while no derivation is registered', async () => {
-    const { registres } = await pageNeuve();
-    const parametres: ParametresArgon2 = { m: 64, t: 2, p: 1, dkLen: 32 };
-    const motDePasse = new TextEncoder().encode('mot de passe');
-    const sel = new Uint8Array(16).fill(7);
-    const interne = await registres.deriveArgon2id(motDePasse, sel, parametres);
+    const { registries } = await freshPage();
+    const params: ParametresArgon2 = { m: 64, t: 2, p: 1, dkLen: 32 };
+    const password = new TextEncoder().encode('mot de passe');
+    const salt = new Uint8Array(16).fill(7);
+    const internal = await registries.deriveArgon2id(password, salt, params);
     // What the main process derives from the same base64 inputs.
-    const f = creerPontFactice({
-      deriveBase64: async (mdp, s, p) =>
-        versBase64(
+    const f = createFakeBridge({
+      deriveBase64: async (passwordB64, s, p) =>
+        toBase64(
           await argon2id({
-            password: depuisBase64(mdp),
-            salt: depuisBase64(s),
+            password: fromBase64(passwordB64),
+            salt: fromBase64(s),
             memorySize: p.m,
             iterations: p.t,
             parallelism: p.p,
@@ -108,9 +108,9 @@ describe('registries and start', () => {
           }),
         ),
     });
-    registres.setArgon2id(createBridgeArgon2id(() => f.pont));
-    expect(await registres.deriveArgon2id(motDePasse, sel, parametres)).toEqual(interne);
-    expect(f.appels[0]!.args).toEqual([versBase64(motDePasse), versBase64(sel), parametres]);
+    registries.setArgon2id(createBridgeArgon2id(() => f.bridge));
+    expect(await registries.deriveArgon2id(password, salt, params)).toEqual(internal);
+    expect(f.calls[0]!.args).toEqual([toBase64(password), toBase64(salt), params]);
   });
 });
 
@@ -120,8 +120,8 @@ describe('bridge values', () => {
     [{ diagnosticsAutorises: false }, true, false],
     [{ diagnosticsAutorises: 'true' }, true, false],
     [{ diagnosticsAutorises: true }, true, true],
-  ])('bridge %j: present %s, diagnostics %s', (pont, present, diagnostics) => {
-    if (pont) (globalThis as Global).nerovaPlatform = pont;
+  ])('bridge %j: present %s, diagnostics %s', (bridge, present, diagnostics) => {
+    if (bridge) (globalThis as Global).nerovaPlatform = bridge;
     expect(plateformePresente()).toBe(present);
     expect(sontDiagnosticsAutorises()).toBe(diagnostics);
   });
@@ -135,26 +135,26 @@ describe('file system', () => {
     ['\\', ['C:\\Users\\u\\', '\\AppData/', 'f'], 'C:\\Users\\u\\AppData\\f'],
     ['/', ['', 'a'], 'a'],
     ['/', [], ''],
-  ])('join with %j of %j gives %j', (separateur, parties, attendu) => {
-    expect(joinWith(separateur, ...parties)).toBe(attendu);
+  ])('join with %j of %j gives %j', (separator, parts, expected) => {
+    expect(joinWith(separator, ...parts)).toBe(expected);
   });
 
   it.each([
     ['/home/u/photo 1.jpg', 'http://nerova-file.localhost/%2Fhome%2Fu%2Fphoto%201.jpg'],
     ['C:\\Users\\u\\a#b.png', 'http://nerova-file.localhost/C%3A%5CUsers%5Cu%5Ca%23b.png'],
     ['/tmp/a?b.m4a', 'http://nerova-file.localhost/%2Ftmp%2Fa%3Fb.m4a'],
-  ])('toDisplayUri(%j)', (chemin, adresse) => {
-    expect(toDisplayUri(chemin)).toBe(adresse);
-    expect(depuisAdresseReservee(adresse)).toBe(adresseFichierLocal(chemin));
+  ])('toDisplayUri(%j)', (path, address) => {
+    expect(toDisplayUri(path)).toBe(address);
+    expect(depuisAdresseReservee(address)).toBe(adresseFichierLocal(path));
   });
 
   it('asks for the directories once, keeps the separator and decodes ranges', async () => {
-    const f = creerPontFactice({ separateur: '\\' });
-    const fs = await createDesktopFileSystem(() => f.pont);
+    const f = createFakeBridge({ separator: '\\' });
+    const fs = await createDesktopFileSystem(() => f.bridge);
     expect(fs.join('C:\\d', 'e')).toBe('C:\\d\\e');
     expect(await fs.readRange('/f', 10, 3)).toEqual(new Uint8Array([1, 2, 3]));
     await fs.copy('/a', '/b');
-    expect(f.appels.map((a) => [a.canal, a.args])).toEqual([
+    expect(f.calls.map((a) => [a.canal, a.args])).toEqual([
       ['fs:directories', []],
       ['fs:read-range', ['/f', 10, 3]],
       ['fs:copy', ['/a', '/b']],
@@ -171,17 +171,17 @@ describe('SQLite', () => {
     ['other keys', { b: { 0: 1, x: 2 } }, { b: { 0: 1, x: 2 } }],
     ['plain values', { a: 'x', n: 3, z: null }, { a: 'x', n: 3, z: null }],
     ['byte array', { b: new Uint8Array([4]) }, { b: new Uint8Array([4]) }],
-  ])('revives bytes: %s', (_cas, ligne, attendu) => {
-    expect(reviveBytes(ligne)).toEqual(attendu);
+  ])('revives bytes: %s', (_cas, row, expected) => {
+    expect(reviveBytes(row)).toEqual(expected);
   });
 
-  it.each([null, 'texte', 3, [1, 2]])('returns a row that is not a record unchanged: %j', (ligne) => {
-    expect(reviveBytes(ligne)).toBe(ligne);
+  it.each([null, 'texte', 3, [1, 2]])('returns a row that is not a record unchanged: %j', (row) => {
+    expect(reviveBytes(row)).toBe(row);
   });
 
   it('forwards with the name first and an empty parameter list by default', async () => {
-    const f = creerPontFactice({ lignes: [{ id: 1, cle: { 0: 255 } as never }] });
-    const sqlite = createDesktopSqlite(() => f.pont);
+    const f = createFakeBridge({ rows: [{ id: 1, cle: { 0: 255 } as never }] });
+    const sqlite = createDesktopSqlite(() => f.bridge);
     const db = await sqlite.open('u.db');
     await db.exec('CREATE TABLE t (x)');
     expect(await db.run('INSERT INTO t VALUES (?)', [1])).toEqual({ changes: 1, lastInsertRowId: 7 });
@@ -189,7 +189,7 @@ describe('SQLite', () => {
     expect(await db.getFirst('SELECT 1', ['p'])).toEqual({ id: 1, cle: new Uint8Array([255]) });
     await db.close();
     expect(await sqlite.fileUri('u.db')).toBe('/donnees/nerova-db/u.db');
-    expect(f.appels.map((a) => [a.canal, a.args])).toEqual([
+    expect(f.calls.map((a) => [a.canal, a.args])).toEqual([
       ['sqlite:open', ['u.db']],
       ['sqlite:exec', ['u.db', 'CREATE TABLE t (x)']],
       ['sqlite:run', ['u.db', 'INSERT INTO t VALUES (?)', [1]]],
@@ -201,7 +201,7 @@ describe('SQLite', () => {
   });
 
   it('answers null when there is no first row', async () => {
-    const db = await createDesktopSqlite(() => creerPontFactice().pont).open('v.db');
+    const db = await createDesktopSqlite(() => createFakeBridge().bridge).open('v.db');
     expect(await db.getFirst('SELECT 1')).toBeNull();
   });
 });
@@ -267,42 +267,42 @@ describe('alerts', () => {
       [{ text: 'Oui', style: 'destructive' }, { text: 'Non' }],
       { type: 'warning', message: 'T', boutons: ['Oui', 'Non'], boutonParDefaut: 1 },
     ],
-  ] as const)('converts an alert with %s', (_cas, titre, message, boutons, options) => {
-    const r = alertToDialogOptions(titre, message, [...boutons]);
+  ] as const)('converts an alert with %s', (_cas, title, message, buttons, options) => {
+    const r = alertToDialogOptions(title, message, [...buttons]);
     expect(r.options).toEqual(options);
     expect(r.options).not.toHaveProperty('title');
   });
 
-  const tour = () => new Promise((r) => setTimeout(r, 0));
+  const turn = () => new Promise((r) => setTimeout(r, 0));
 
   it('shows alerts one at a time in call order and runs the pressed button', async () => {
-    const ordre: string[] = [];
-    let reponse1!: (r: { reponse: number; caseCochee: boolean }) => void;
+    const order: string[] = [];
+    let reply1!: (r: { reponse: number; caseCochee: boolean }) => void;
     const messageBox = vi
       .fn()
-      .mockImplementationOnce(() => new Promise((r) => (reponse1 = r)))
+      .mockImplementationOnce(() => new Promise((r) => (reply1 = r)))
       .mockResolvedValueOnce({ reponse: 0, caseCochee: false });
     installNativeAlert(messageBox);
-    showAlert('Un', undefined, [{ text: 'A', onPress: () => void ordre.push('un:A') }, { text: 'B' }]);
-    showAlert('Deux', undefined, [{ text: 'C', onPress: () => void ordre.push('deux:C') }]);
-    await tour();
+    showAlert('Un', undefined, [{ text: 'A', onPress: () => void order.push('un:A') }, { text: 'B' }]);
+    showAlert('Deux', undefined, [{ text: 'C', onPress: () => void order.push('deux:C') }]);
+    await turn();
     expect(messageBox).toHaveBeenCalledTimes(1);
-    reponse1({ reponse: 0, caseCochee: false });
-    await tour();
+    reply1({ reponse: 0, caseCochee: false });
+    await turn();
     expect(messageBox).toHaveBeenCalledTimes(2);
-    expect(ordre).toEqual(['un:A', 'deux:C']);
+    expect(order).toEqual(['un:A', 'deux:C']);
   });
 
   it('takes the cancel button when the box fails and drops failing actions', async () => {
-    const ordre: string[] = [];
+    const order: string[] = [];
     const messageBox = vi
       .fn()
       .mockResolvedValue({ reponse: 0, caseCochee: false })
       .mockRejectedValueOnce(new Error('pas de boite'));
     installNativeAlert(messageBox);
     showAlert('Supprimer ?', 'Definitif', [
-      { text: 'Supprimer', style: 'destructive', onPress: () => void ordre.push('supprime') },
-      { text: 'Annuler', style: 'cancel', onPress: () => void ordre.push('annule') },
+      { text: 'Supprimer', style: 'destructive', onPress: () => void order.push('supprime') },
+      { text: 'Annuler', style: 'cancel', onPress: () => void order.push('annule') },
     ]);
     showAlert('Echec', undefined, [
       {
@@ -312,8 +312,8 @@ describe('alerts', () => {
       },
     ]);
     showAlert('Echec async', undefined, [{ onPress: () => Promise.reject(new Error('action')) }]);
-    showAlert('Suite', undefined, [{ onPress: () => void ordre.push('suite') }]);
-    for (let i = 0; i < 6; i++) await tour();
-    expect(ordre).toEqual(['annule', 'suite']);
+    showAlert('Suite', undefined, [{ onPress: () => void order.push('suite') }]);
+    for (let i = 0; i < 6; i++) await turn();
+    expect(order).toEqual(['annule', 'suite']);
   });
 });

@@ -1,16 +1,16 @@
 // Protected storage over the bridge. The options callers pass are dropped: on the desktop
 // every entry is local to the device and none asks for a user authentication.
-import { getPlatformBridge, type SourcePont } from './pont';
-import type { PlatformSecureStorage } from './registres';
+import { type BridgeSource, getPlatformBridge } from './bridge';
+import type { PlatformSecureStorage } from './registries';
 
 export function createDesktopSecureStorage(
   authenticationAvailable: boolean,
-  source: SourcePont = getPlatformBridge,
+  source: BridgeSource = getPlatformBridge,
 ): PlatformSecureStorage {
   return {
-    getItem: (cle) => source().secureStorage.getItem(cle),
-    setItem: (cle, valeur) => source().secureStorage.setItem(cle, valeur),
-    deleteItem: (cle) => source().secureStorage.deleteItem(cle),
+    getItem: (key) => source().secureStorage.getItem(key),
+    setItem: (key, value) => source().secureStorage.setItem(key, value),
+    deleteItem: (key) => source().secureStorage.deleteItem(key),
     isAuthenticationAvailable: () => authenticationAvailable,
   };
 }

@@ -1,90 +1,89 @@
 // The four platform registries: the interface's only access to protected storage, files,
 // SQLite and Argon2id. The desktop fills them once at start from the bridge; Node tests fill
 // them from an in-process bridge over the main process's real handlers.
-import type { ParametresArgon2, ValeurSql } from '../../common/pont/nerova-platform';
+import type { ParametresArgon2, ValeurSql } from '../../common/pont';
 
 export type { ParametresArgon2, ValeurSql };
 
-export interface OptionsStockage {
+export interface StorageOptions {
   thisDeviceOnly?: boolean;
   requireAuthentication?: boolean;
 }
 
 export interface PlatformSecureStorage {
-  getItem(cle: string, options?: OptionsStockage): Promise<string | null>;
-  setItem(cle: string, valeur: string, options?: OptionsStockage): Promise<void>;
-  deleteItem(cle: string): Promise<void>;
+  getItem(key: string, options?: StorageOptions): Promise<string | null>;
+  setItem(key: string, value: string, options?: StorageOptions): Promise<void>;
+  deleteItem(key: string): Promise<void>;
   isAuthenticationAvailable(): boolean;
 }
 
-export interface InfoEntree {
+export interface EntryInfo {
   exists: boolean;
   uri: string;
   size?: number;
   isDirectory?: boolean;
 }
 
-export type Encodage = 'utf8' | 'base64';
+export type Encoding = 'utf8' | 'base64';
 
 export interface PlatformFileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   readonly supportsRandomAccess: boolean;
-  toDisplayUri(chemin: string): string;
-  join(...parties: string[]): string;
-  getInfo(chemin: string): Promise<InfoEntree>;
-  readAsString(chemin: string, encodage: Encodage): Promise<string>;
-  writeAsString(chemin: string, contenu: string, encodage: Encodage): Promise<void>;
-  readRange(chemin: string, position: number, longueur: number): Promise<Uint8Array>;
-  delete(chemin: string): Promise<void>;
-  makeDirectory(chemin: string): Promise<void>;
-  readDirectory(chemin: string): Promise<string[]>;
+  toDisplayUri(path: string): string;
+  join(...parts: string[]): string;
+  getInfo(path: string): Promise<EntryInfo>;
+  readAsString(path: string, encoding: Encoding): Promise<string>;
+  writeAsString(path: string, content: string, encoding: Encoding): Promise<void>;
+  readRange(path: string, position: number, length: number): Promise<Uint8Array>;
+  delete(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  readDirectory(path: string): Promise<string[]>;
   copy(source: string, destination: string): Promise<void>;
 }
 
-export type LigneBase = Record<string, ValeurSql>;
+export type DatabaseRow = Record<string, ValeurSql>;
 
 export interface PlatformDatabase {
   exec(sql: string): Promise<void>;
-  run(sql: string, parametres?: ValeurSql[]): Promise<{ changes: number; lastInsertRowId: number }>;
-  getAll<T = LigneBase>(sql: string, parametres?: ValeurSql[]): Promise<T[]>;
-  getFirst<T = LigneBase>(sql: string, parametres?: ValeurSql[]): Promise<T | null>;
+  run(sql: string, params?: ValeurSql[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  getAll<T = DatabaseRow>(sql: string, params?: ValeurSql[]): Promise<T[]>;
+  getFirst<T = DatabaseRow>(sql: string, params?: ValeurSql[]): Promise<T | null>;
   close(): Promise<void>;
 }
 
 export interface PlatformSqlite {
-  open(nom: string): Promise<PlatformDatabase>;
-  deleteDatabase(nom: string): Promise<void>;
-  fileUri(nom: string): Promise<string>;
+  open(name: string): Promise<PlatformDatabase>;
+  deleteDatabase(name: string): Promise<void>;
+  fileUri(name: string): Promise<string>;
 }
 
-export type DerivationArgon2id = (
-  motDePasse: Uint8Array,
-  sel: Uint8Array,
-  parametres: ParametresArgon2,
+export type Argon2idDerivation = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: ParametresArgon2,
 ) => Promise<Uint8Array>;
 
-let stockage: PlatformSecureStorage | null = null;
-let fichiers: PlatformFileSystem | null = null;
+let storage: PlatformSecureStorage | null = null;
+let files: PlatformFileSystem | null = null;
 let sqlite: PlatformSqlite | null = null;
-let argon2id: DerivationArgon2id | null = null;
+let argon2id: Argon2idDerivation | null = null;
 
 export function secureStorage(): PlatformSecureStorage {
-  if (!stockage)
+  if (!storage)
     throw new Error('[platform] SecureStorage non initialise. Appeler setSecureStorage() au demarrage.');
-  return stockage;
+  return storage;
 }
 export function setSecureStorage(s: PlatformSecureStorage): void {
-  stockage = s;
+  storage = s;
 }
 
 export function getFileSystem(): PlatformFileSystem {
-  if (!fichiers)
-    throw new Error('[platform] FileSystem non initialise. Appeler setFileSystem() au demarrage.');
-  return fichiers;
+  if (!files) throw new Error('[platform] FileSystem non initialise. Appeler setFileSystem() au demarrage.');
+  return files;
 }
 export function setFileSystem(f: PlatformFileSystem): void {
-  fichiers = f;
+  files = f;
 }
 
 export function getSqlite(): PlatformSqlite {
@@ -95,19 +94,19 @@ export function setSqlite(s: PlatformSqlite): void {
   sqlite = s;
 }
 
-export function setArgon2id(derivation: DerivationArgon2id): void {
+export function setArgon2id(derivation: Argon2idDerivation): void {
   argon2id = derivation;
 }
 
 /** Derives with the registered function; an empty slot is filled with the built-in one first. */
 export async function deriveArgon2id(
-  motDePasse: Uint8Array,
-  sel: Uint8Array,
-  parametres: ParametresArgon2,
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: ParametresArgon2,
 ): Promise<Uint8Array> {
   if (!argon2id) {
-    const { argon2idInterne } = await import('./argon2-interne');
-    argon2id ??= argon2idInterne;
+    const { argon2idLocal } = await import('./argon2-local');
+    argon2id ??= argon2idLocal;
   }
-  return argon2id(motDePasse, sel, parametres);
+  return argon2id(password, salt, params);
 }

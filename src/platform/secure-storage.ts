@@ -1,2 +1,2 @@
 // Protected storage's getter and setter as one module, for callers that load it lazily.
-export { type PlatformSecureStorage, secureStorage, setSecureStorage } from './registres';
+export { type PlatformSecureStorage, secureStorage, setSecureStorage } from './registries';

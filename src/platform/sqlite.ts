@@ -1,51 +1,51 @@
 // SQLite over the bridge: the main process opens databases by name; a handle keeps the
 // bridge's sqlite member found when it was opened.
-import { estObjetSimple } from '../../common/objets';
-import { getPlatformBridge, type SourcePont } from './pont';
-import type { PlatformDatabase, PlatformSqlite } from './registres';
+import { isPlainObject } from '../../common/objects';
+import { type BridgeSource, getPlatformBridge } from './bridge';
+import type { PlatformDatabase, PlatformSqlite } from './registries';
 
-const CLE_INDEX = /^\d+$/;
+const INDEX_KEY = /^\d+$/;
 
-function estIndexeOctets(valeur: unknown): valeur is Record<string, number> {
-  if (!estObjetSimple(valeur) || ArrayBuffer.isView(valeur)) return false;
-  const cles = Object.keys(valeur);
-  return cles.length > 0 && cles.every((c) => CLE_INDEX.test(c));
+function isIndexedBytes(value: unknown): value is Record<string, number> {
+  if (!isPlainObject(value) || ArrayBuffer.isView(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((c) => INDEX_KEY.test(c));
 }
 
 /**
  * Byte arrays may cross the bridge as records indexed "0", "1", ...: such column values
  * become byte arrays again, in ascending index order. Everything else is left as it is.
  */
-export function reviveBytes<T>(ligne: T): T {
-  if (!estObjetSimple(ligne) || ArrayBuffer.isView(ligne)) return ligne;
-  const sortie: Record<string, unknown> = {};
-  for (const [colonne, valeur] of Object.entries(ligne)) {
-    if (estIndexeOctets(valeur)) {
-      const cles = Object.keys(valeur).sort((a, b) => Number(a) - Number(b));
-      sortie[colonne] = Uint8Array.from(cles, (c) => valeur[c]!);
-    } else sortie[colonne] = valeur;
+export function reviveBytes<T>(row: T): T {
+  if (!isPlainObject(row) || ArrayBuffer.isView(row)) return row;
+  const output: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (isIndexedBytes(value)) {
+      const keys = Object.keys(value).sort((a, b) => Number(a) - Number(b));
+      output[column] = Uint8Array.from(keys, (c) => value[c]!);
+    } else output[column] = value;
   }
-  return sortie as T;
+  return output as T;
 }
 
-export function createDesktopSqlite(source: SourcePont = getPlatformBridge): PlatformSqlite {
+export function createDesktopSqlite(source: BridgeSource = getPlatformBridge): PlatformSqlite {
   return {
-    async open(nom): Promise<PlatformDatabase> {
+    async open(name): Promise<PlatformDatabase> {
       const sqlite = source().sqlite;
-      await sqlite.open(nom);
+      await sqlite.open(name);
       return {
-        exec: (sql) => sqlite.exec(nom, sql),
-        run: (sql, parametres = []) => sqlite.run(nom, sql, parametres),
-        getAll: async <T>(sql: string, parametres = []) =>
-          (await sqlite.all(nom, sql, parametres)).map((l) => reviveBytes(l) as T),
-        getFirst: async <T>(sql: string, parametres = []) => {
-          const ligne = await sqlite.first(nom, sql, parametres);
-          return ligne === null ? null : (reviveBytes(ligne) as T);
+        exec: (sql) => sqlite.exec(name, sql),
+        run: (sql, params = []) => sqlite.run(name, sql, params),
+        getAll: async <T>(sql: string, params = []) =>
+          (await sqlite.all(name, sql, params)).map((l) => reviveBytes(l) as T),
+        getFirst: async <T>(sql: string, params = []) => {
+          const row = await sqlite.first(name, sql, params);
+          return row === null ? null : (reviveBytes(row) as T);
         },
-        close: () => sqlite.close(nom),
+        close: () => sqlite.close(name),
       };
     },
-    deleteDatabase: (nom) => source().sqlite.deleteDatabase(nom),
-    fileUri: (nom) => source().sqlite.fileUri(nom),
+    deleteDatabase: (name) => source().sqlite.deleteDatabase(name),
+    fileUri: (name) => source().sqlite.fileUri(name),
   };
 }

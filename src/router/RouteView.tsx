@@ -8,44 +8,42 @@ import {
   type ReactNode,
   Suspense,
 } from 'react';
-import { texteErreur } from '../../common/erreurs';
-import { colors } from '../theme/colors';
-import { COLONNE_CENTREE } from '../ui/layout';
-import { FullScreenSpinner } from '../ui/Spinner';
-import { Typo } from '../ui/Typo';
-import { matchRoute } from './matchRoute';
+import { errorMessage } from '../../common/errors';
+import { colors } from '../theme';
+import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
+import { matchRoute } from './match-route';
 import { RouteParamsProvider, useCurrentPathname, useRouteTable } from './RouterProvider';
-import type { RouteTable } from './routeTable';
+import type { RouteTable } from './route-table';
 import UndeclaredRouteScreen from './UndeclaredRouteScreen';
 
-const cacheEcrans = new WeakMap<RouteTable, Map<string, LazyExoticComponent<ComponentType>>>();
+const screenCache = new WeakMap<RouteTable, Map<string, LazyExoticComponent<ComponentType>>>();
 
 /** The lazily loaded screen of a pattern, created on first use and kept for the page's life. */
-export function lazyRouteScreen(table: RouteTable, motif: string): LazyExoticComponent<ComponentType> {
-  let ecrans = cacheEcrans.get(table);
-  if (!ecrans) {
-    ecrans = new Map();
-    cacheEcrans.set(table, ecrans);
+export function lazyRouteScreen(table: RouteTable, pattern: string): LazyExoticComponent<ComponentType> {
+  let screens = screenCache.get(table);
+  if (!screens) {
+    screens = new Map();
+    screenCache.set(table, screens);
   }
-  let ecran = ecrans.get(motif);
-  if (!ecran) {
-    const chargeur = table.get(motif);
-    if (!chargeur) throw new Error(`[router] motif absent de la table : ${motif}`);
-    ecran = lazy(chargeur);
-    ecrans.set(motif, ecran);
+  let screen = screens.get(pattern);
+  if (!screen) {
+    const loader = table.get(pattern);
+    if (!loader) throw new Error(`[router] motif absent de la table : ${pattern}`);
+    screen = lazy(loader);
+    screens.set(pattern, screen);
   }
-  return ecran;
+  return screen;
 }
 
-class GardeChargement extends Component<{ pathname: string; children: ReactNode }, { echec: string | null }> {
+class LoadGuard extends Component<{ pathname: string; children: ReactNode }, { echec: string | null }> {
   override state = { echec: null as string | null };
-  static getDerivedStateFromError(erreur: unknown) {
-    return { echec: texteErreur(erreur) };
+  static getDerivedStateFromError(error: unknown) {
+    return { echec: errorMessage(error) };
   }
   override render() {
     if (this.state.echec === null) return this.props.children;
     return (
-      <div style={{ ...COLONNE_CENTREE, gap: 8 }}>
+      <div style={{ ...CENTERED_COLUMN, gap: 8 }}>
         <Typo variant="title" role="heading">
           Ecran indisponible
         </Typo>
@@ -61,16 +59,16 @@ class GardeChargement extends Component<{ pathname: string; children: ReactNode 
 export function RouteView() {
   const pathname = useCurrentPathname();
   const table = useRouteTable();
-  const correspondance = matchRoute(pathname, table);
-  if (!correspondance) return <UndeclaredRouteScreen />;
-  const Ecran = lazyRouteScreen(table, correspondance.motif);
+  const match = matchRoute(pathname, table);
+  if (!match) return <UndeclaredRouteScreen />;
+  const Screen = lazyRouteScreen(table, match.motif);
   return (
-    <GardeChargement key={pathname} pathname={pathname}>
+    <LoadGuard key={pathname} pathname={pathname}>
       <Suspense fallback={<FullScreenSpinner />}>
-        <RouteParamsProvider params={correspondance.params}>
-          <Ecran />
+        <RouteParamsProvider params={match.params}>
+          <Screen />
         </RouteParamsProvider>
       </Suspense>
-    </GardeChargement>
+    </LoadGuard>
   );
 }

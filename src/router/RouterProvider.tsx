@@ -10,18 +10,18 @@ import {
   useState,
 } from 'react';
 import { parseHref, type RouteEntry, type RouteParams, type RouteTarget } from './href';
-import { type RouteTable, routeTable } from './routeTable';
+import { type RouteTable, routeTable } from './route-table';
 
-export const MESSAGE_HORS_ROUTEUR = '[router] useRouter hors de RouterProvider';
+export const OUTSIDE_ROUTER_MESSAGE = '[router] useRouter hors de RouterProvider';
 
-interface EtatRouteur {
+interface RouterState {
   stack: readonly RouteEntry[];
   setStack: Dispatch<SetStateAction<readonly RouteEntry[]>>;
   routes: RouteTable;
 }
 
-const ContexteRouteur = createContext<EtatRouteur | null>(null);
-const ContexteParametres = createContext<RouteParams>({});
+const RouterContext = createContext<RouterState | null>(null);
+const ParamsContext = createContext<RouteParams>({});
 
 export interface Router {
   push(target: RouteTarget): void;
@@ -43,22 +43,22 @@ export interface RouterProviderProps {
 export function RouterProvider({ initialRoute, routes = routeTable, children }: RouterProviderProps) {
   const [stack, setStack] = useState<readonly RouteEntry[]>(() => [parseHref(initialRoute)]);
   const value = useMemo(() => ({ stack, setStack, routes }), [stack, routes]);
-  return <ContexteRouteur.Provider value={value}>{children}</ContexteRouteur.Provider>;
+  return <RouterContext.Provider value={value}>{children}</RouterContext.Provider>;
 }
 
-function useEtatRouteur(): EtatRouteur {
-  const etat = useContext(ContexteRouteur);
-  if (!etat) throw new Error(MESSAGE_HORS_ROUTEUR);
-  return etat;
+function useRouterState(): RouterState {
+  const state = useContext(RouterContext);
+  if (!state) throw new Error(OUTSIDE_ROUTER_MESSAGE);
+  return state;
 }
 
 /** The route table of the enclosing provider. */
 export function useRouteTable(): RouteTable {
-  return useEtatRouteur().routes;
+  return useRouterState().routes;
 }
 
 export function useRouter(): Router {
-  const { stack, setStack } = useEtatRouteur();
+  const { stack, setStack } = useRouterState();
   return useMemo(() => {
     const replace = (target: RouteTarget) => setStack((s) => [...s.slice(0, -1), parseHref(target)]);
     const back = () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
@@ -75,7 +75,7 @@ export function useRouter(): Router {
 }
 
 export function useCurrentRoute(): RouteEntry {
-  const { stack } = useEtatRouteur();
+  const { stack } = useRouterState();
   return stack[stack.length - 1]!;
 }
 
@@ -84,13 +84,13 @@ export function useCurrentPathname(): string {
 }
 
 export function RouteParamsProvider({ params, children }: { params: RouteParams; children?: ReactNode }) {
-  return <ContexteParametres.Provider value={params}>{children}</ContexteParametres.Provider>;
+  return <ParamsContext.Provider value={params}>{children}</ParamsContext.Provider>;
 }
 
 /** Captured parameters overlaid by the route's own, without the empty texts. */
 export function useRouteParams<T extends RouteParams = Record<string, string>>(): T {
   const route = useCurrentRoute();
-  const captures = useContext(ContexteParametres);
+  const captures = useContext(ParamsContext);
   return useMemo(
     () =>
       Object.fromEntries(Object.entries({ ...captures, ...route.params }).filter(([, v]) => v !== '')) as T,
@@ -106,7 +106,7 @@ export function useRouteFocusEffect(callback: () => unknown): void {
   const pathname = useCurrentPathname();
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new pathname is a new focus
   useEffect(() => {
-    const nettoyage = callback();
-    return typeof nettoyage === 'function' ? (nettoyage as () => void) : undefined;
+    const cleanup = callback();
+    return typeof cleanup === 'function' ? (cleanup as () => void) : undefined;
   }, [callback, pathname]);
 }

@@ -1,7 +1,6 @@
 // Shown for a path that no pattern matches, and for a declared route whose screen is not built.
-import { colors } from '../theme/colors';
-import { COLONNE_CENTREE } from '../ui/layout';
-import { Typo } from '../ui/Typo';
+import { colors } from '../theme';
+import { CENTERED_COLUMN, Typo } from '../ui';
 import { useCurrentPathname } from './RouterProvider';
 
 export default function UndeclaredRouteScreen() {
@@ -9,7 +8,7 @@ export default function UndeclaredRouteScreen() {
   return (
     <div
       style={{
-        ...COLONNE_CENTREE,
+        ...CENTERED_COLUMN,
         gap: 8,
         padding: 24,
         textAlign: 'center',

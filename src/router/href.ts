@@ -10,25 +10,25 @@ export interface RouteEntry {
 
 export type RouteTarget = string | { pathname: string; params?: RouteParams };
 
-const estGroupe = (segment: string) => segment.startsWith('(') && segment.endsWith(')');
+const isGroup = (segment: string) => segment.startsWith('(') && segment.endsWith(')');
 
 export function normalizePath(path: string): string {
   return `/${path
     .split('/')
-    .filter((s) => s !== '' && !estGroupe(s))
+    .filter((s) => s !== '' && !isGroup(s))
     .join('/')}`;
 }
 
-function lireRequete(requete: string): RouteParams {
+function readQuery(query: string): RouteParams {
   // A later pair of the same name overwrites an earlier one.
-  const paires = new Map<string, string>();
-  for (const [nom, valeur] of new URLSearchParams(requete)) paires.set(nom, valeur);
-  return Object.fromEntries(paires);
+  const pairs = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(query)) pairs.set(name, value);
+  return Object.fromEntries(pairs);
 }
 
 export function parseHref(target: RouteTarget): RouteEntry {
   if (typeof target !== 'string')
     return { pathname: normalizePath(target.pathname), params: target.params ?? {} };
-  const [chemin = '', requete] = target.split('?', 2);
-  return { pathname: normalizePath(chemin), params: requete === undefined ? {} : lireRequete(requete) };
+  const [pathPart = '', query] = target.split('?', 2);
+  return { pathname: normalizePath(pathPart), params: query === undefined ? {} : readQuery(query) };
 }

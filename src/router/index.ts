@@ -1,7 +1,7 @@
 export { normalizePath, parseHref, type RouteEntry, type RouteParams, type RouteTarget } from './href';
-export { matchRoute, type RouteMatch } from './matchRoute';
+export { matchRoute, type RouteMatch } from './match-route';
 export {
-  MESSAGE_HORS_ROUTEUR,
+  OUTSIDE_ROUTER_MESSAGE,
   RouteParamsProvider,
   type Router,
   RouterProvider,
@@ -14,5 +14,5 @@ export {
   useRouteTable,
 } from './RouterProvider';
 export { lazyRouteScreen, RouteView } from './RouteView';
-export { type RouteTable, routeTable, type ScreenLoader, screenToCome } from './routeTable';
+export { type RouteTable, routeTable, type ScreenLoader, screenToCome } from './route-table';
 export { default as UndeclaredRouteScreen } from './UndeclaredRouteScreen';

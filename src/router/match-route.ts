@@ -1,12 +1,12 @@
-import type { RouteTable } from './routeTable';
+import type { RouteTable } from './route-table';
 
 export interface RouteMatch {
   motif: string;
   params: Record<string, string>;
 }
 
-const estParametre = (segment: string) => segment.startsWith('[') && segment.endsWith(']');
-const segments = (chemin: string) => chemin.split('/').filter((s) => s !== '');
+const isParameter = (segment: string) => segment.startsWith('[') && segment.endsWith(']');
+const segments = (path: string) => path.split('/').filter((s) => s !== '');
 
 /**
  * A pattern that is itself the pathname wins; otherwise the first pattern in table order with
@@ -14,19 +14,19 @@ const segments = (chemin: string) => chemin.split('/').filter((s) => s !== '');
  */
 export function matchRoute(pathname: string, table: RouteTable): RouteMatch | null {
   if (table.has(pathname)) return { motif: pathname, params: {} };
-  const morceaux = segments(pathname);
-  for (const motif of table.keys()) {
-    const attendus = segments(motif);
-    if (attendus.length !== morceaux.length) continue;
+  const chunks = segments(pathname);
+  for (const pattern of table.keys()) {
+    const expected = segments(pattern);
+    if (expected.length !== chunks.length) continue;
     const captures = new Map<string, string>();
-    const ok = attendus.every((a, i) => {
-      if (estParametre(a)) {
-        captures.set(a.slice(1, -1), morceaux[i]!);
+    const ok = expected.every((a, i) => {
+      if (isParameter(a)) {
+        captures.set(a.slice(1, -1), chunks[i]!);
         return true;
       }
-      return a === morceaux[i];
+      return a === chunks[i];
     });
-    if (ok) return { motif, params: Object.fromEntries(captures) };
+    if (ok) return { motif: pattern, params: Object.fromEntries(captures) };
   }
   return null;
 }

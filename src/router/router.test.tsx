@@ -2,9 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseHref } from './href';
-import { matchRoute } from './matchRoute';
+import { matchRoute } from './match-route';
 import {
-  MESSAGE_HORS_ROUTEUR,
+  OUTSIDE_ROUTER_MESSAGE,
   type Router,
   RouterProvider,
   useCurrentPathname,
@@ -13,7 +13,7 @@ import {
   useRouter,
 } from './RouterProvider';
 import { RouteView } from './RouteView';
-import { type RouteTable, routeTable, type ScreenLoader } from './routeTable';
+import { type RouteTable, routeTable, type ScreenLoader } from './route-table';
 
 afterEach(cleanup);
 
@@ -182,10 +182,11 @@ describe('RouterProvider and RouteView', () => {
     ['RouteView', () => RouteView()],
   ])('%s fails outside RouterProvider', (_name, hook) => {
     outsideHook = hook;
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     const quiet = console.error;
     console.error = () => {};
     try {
-      expect(() => render(<Outside />)).toThrow(MESSAGE_HORS_ROUTEUR);
+      expect(() => render(<Outside />)).toThrow(OUTSIDE_ROUTER_MESSAGE);
     } finally {
       console.error = quiet;
     }

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerPontFactice } from '../platform/__fixtures__/pontFactice';
+import { createFakeBridge } from '../platform/__fixtures__/fake-bridge';
 
 type Global = { nerovaPlatform?: unknown };
 
@@ -23,13 +23,13 @@ async function freshAppRoot() {
 describe('AppRoot', () => {
   it('shows the spinner, then the login route', async () => {
     let releaseDirectories!: () => void;
-    const bridge = creerPontFactice({
-      repertoires: () =>
+    const bridge = createFakeBridge({
+      directories: () =>
         new Promise((r) => {
           releaseDirectories = () => r({ documentDirectory: '/d', cacheDirectory: '/c' });
         }),
     });
-    (globalThis as Global).nerovaPlatform = bridge.pont;
+    (globalThis as Global).nerovaPlatform = bridge.bridge;
     const AppRoot = await freshAppRoot();
     render(<AppRoot />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -38,7 +38,7 @@ describe('AppRoot', () => {
     expect((await screen.findAllByText('Sign In')).length).toBeGreaterThan(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
     // The language was read from the device preferences through the SQLite registry.
-    expect(bridge.appels.map((a) => a.canal)).toContain('sqlite:first');
+    expect(bridge.calls.map((a) => a.canal)).toContain('sqlite:first');
   });
 
   it('shows the failure screen with the bridge message and no router without a bridge', async () => {
@@ -52,8 +52,8 @@ describe('AppRoot', () => {
   });
 
   it('shows the text form of a failure that carries no message', async () => {
-    const bridge = creerPontFactice({ repertoires: () => Promise.reject('refus brut') });
-    (globalThis as Global).nerovaPlatform = bridge.pont;
+    const bridge = createFakeBridge({ directories: () => Promise.reject('refus brut') });
+    (globalThis as Global).nerovaPlatform = bridge.bridge;
     const AppRoot = await freshAppRoot();
     render(<AppRoot />);
     expect(await screen.findByText('refus brut')).toBeTruthy();

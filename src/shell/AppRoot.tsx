@@ -1,16 +1,13 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
 import { registerShellSessionServices } from '../../lib/services/notifications';
-import { ConditionsGate } from '../components/cgu';
-import { initLanguageFromStorage } from '../i18n/i18n';
-import { initDesktopPlatform } from '../platform/initDesktopPlatform';
-import { RouterProvider } from '../router/RouterProvider';
-import { RouteView } from '../router/RouteView';
-import { useAuthStore } from '../stores/authStore';
-import { colors } from '../theme/colors';
-import { COLONNE_CENTREE } from '../ui/layout';
-import { FullScreenSpinner } from '../ui/Spinner';
-import { Typo } from '../ui/Typo';
+import { ConditionsGate } from '../components/terms';
+import { initLanguageFromStorage } from '../i18n';
+import { initDesktopPlatform } from '../platform';
+import { RouterProvider, RouteView } from '../router';
+import { useAuthStore } from '../stores';
+import { colors } from '../theme';
+import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
 import { CallProvider } from './stand-ins/CallProvider';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
 import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
@@ -22,10 +19,10 @@ export const INITIAL_ROUTE = '/login';
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
 
-type EtatDemarrage = { etat: 'attente' } | { etat: 'pret' } | { etat: 'echec'; message: string };
+type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };
 
-function messageDe(erreur: unknown): string {
-  return erreur instanceof Error && erreur.message ? erreur.message : String(erreur);
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 function Shell() {
@@ -33,7 +30,7 @@ function Shell() {
   return (
     <RouterProvider initialRoute={INITIAL_ROUTE}>
       <CallProvider>
-        <ConditionsGate actif={gateActive}>
+        <ConditionsGate active={gateActive}>
           <RouteView />
         </ConditionsGate>
         <IncomingCallOverlay />
@@ -44,11 +41,11 @@ function Shell() {
   );
 }
 
-function EchecDemarrage({ message }: { message: string }) {
+function StartFailure({ message }: { message: string }) {
   return (
     <div
       style={{
-        ...COLONNE_CENTREE,
+        ...CENTERED_COLUMN,
         gap: 8,
         padding: 24,
         textAlign: 'center',
@@ -65,23 +62,23 @@ function EchecDemarrage({ message }: { message: string }) {
 }
 
 export function AppRoot() {
-  const [demarrage, setDemarrage] = useState<EtatDemarrage>({ etat: 'attente' });
+  const [start, setStart] = useState<StartState>({ state: 'attente' });
   useEffect(() => {
-    let monte = true;
+    let mounted = true;
     (async () => {
       try {
         await initDesktopPlatform();
         await initLanguageFromStorage();
-        if (monte) setDemarrage({ etat: 'pret' });
-      } catch (erreur) {
-        if (monte) setDemarrage({ etat: 'echec', message: messageDe(erreur) });
+        if (mounted) setStart({ state: 'pret' });
+      } catch (error) {
+        if (mounted) setStart({ state: 'echec', message: messageOf(error) });
       }
     })();
     return () => {
-      monte = false;
+      mounted = false;
     };
   }, []);
-  if (demarrage.etat === 'attente') return <FullScreenSpinner />;
-  if (demarrage.etat === 'echec') return <EchecDemarrage message={demarrage.message} />;
+  if (start.state === 'attente') return <FullScreenSpinner />;
+  if (start.state === 'echec') return <StartFailure message={start.message} />;
   return <Shell />;
 }

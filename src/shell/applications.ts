@@ -5,13 +5,13 @@ import { createRoot } from 'react-dom/client';
 
 const applications = new Map<string, ComponentType>();
 
-export function declareApplication(nom: string, composant: ComponentType): void {
-  applications.set(nom, composant);
+export function declareApplication(name: string, component: ComponentType): void {
+  applications.set(name, component);
 }
 
-export function mountApplication(nom: string, element: Element | null): void {
-  const composant = applications.get(nom);
-  if (!composant) throw new Error(`[shell] application non enregistree : ${nom}`);
-  if (!element) throw new Error(`[shell] element racine absent pour ${nom}`);
-  createRoot(element).render(createElement(composant));
+export function mountApplication(name: string, element: Element | null): void {
+  const component = applications.get(name);
+  if (!component) throw new Error(`[shell] application non enregistree : ${name}`);
+  if (!element) throw new Error(`[shell] element racine absent pour ${name}`);
+  createRoot(element).render(createElement(component));
 }

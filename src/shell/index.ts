@@ -1,4 +1,4 @@
 export { AppRoot, INITIAL_ROUTE } from './AppRoot';
 export { declareApplication, mountApplication } from './applications';
-export { defineMarqueurs } from './marqueurs';
+export { defineMarkers } from './markers';
 export { VolumeListeners } from './VolumeListeners';

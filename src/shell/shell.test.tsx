@@ -1,14 +1,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n, { setLanguage, setLanguageDependencies } from '../i18n/i18n';
-import { RouterProvider } from '../router/RouterProvider';
-import { RouteView } from '../router/RouteView';
-import { useAuthStore } from '../stores/authStore';
+import i18n, { setLanguage, setLanguageDependencies } from '../i18n';
+import { RouterProvider, RouteView } from '../router';
+import { useAuthStore } from '../stores';
 import { VolumeListeners } from './VolumeListeners';
 
 const started = vi.hoisted(() => ({ alerts: 0, notices: 0, stoppedAlerts: 0, stoppedNotices: 0 }));
-vi.mock('./stand-ins/volumeListeners', () => ({
+vi.mock('./stand-ins/volume-listeners', () => ({
   startVolumeAlerts: () => {
     started.alerts++;
     return () => void started.stoppedAlerts++;

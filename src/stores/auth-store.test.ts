@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from './authStore';
+import { useAuthStore } from './auth-store';
 
 describe('useAuthStore', () => {
   beforeEach(() => {
@@ -13,8 +13,10 @@ describe('useAuthStore', () => {
     [0, ['[AuthStore] Tokens set successfully']],
     [undefined, ['[AuthStore] Tokens set successfully']],
   ])('setTokens with lifetime %s logs %j', (lifetime, lines) => {
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     vi.mocked(console.log).mockClear();
     useAuthStore.getState().setTokens('acc', 'ref', lifetime);
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(lines);
     expect(useAuthStore.getState()).toMatchObject({ accessToken: 'acc', refreshToken: 'ref' });
   });
@@ -35,11 +37,13 @@ describe('useAuthStore', () => {
       servicesReady: false,
     });
     expect(seen).toEqual([[null, false]]);
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[AuthStore] Auth cleared');
   });
 
   it('logs readiness changes', () => {
     useAuthStore.getState().setServicesReady(true);
+    // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[AuthStore] Services ready: true');
     expect(useAuthStore.getState().servicesReady).toBe(true);
   });

@@ -1,6 +1,9 @@
 // Who is signed in: the user, the two API tokens and whether the session's services are ready.
 // Nothing here is persisted; the session start and teardown drive `servicesReady`.
 import { create } from 'zustand';
+import { consoleLogger, type Logger } from '../../common/log';
+
+const logger: Logger = consoleLogger;
 
 export interface AuthUser {
   id: string;
@@ -29,15 +32,15 @@ export const useAuthStore = create<AuthState>()((set) => ({
   setUser: (user) => set({ user }),
   setTokens: (accessToken, refreshToken, expiresInSeconds) => {
     set({ accessToken, refreshToken });
-    console.log('[AuthStore] Tokens set successfully');
-    if (expiresInSeconds) console.log(`[AuthStore] Token expires in ${expiresInSeconds}s`);
+    logger.info('[AuthStore] Tokens set successfully');
+    if (expiresInSeconds) logger.info(`[AuthStore] Token expires in ${expiresInSeconds}s`);
   },
   setServicesReady: (servicesReady) => {
     set({ servicesReady });
-    console.log(`[AuthStore] Services ready: ${servicesReady}`);
+    logger.info(`[AuthStore] Services ready: ${servicesReady}`);
   },
   clearAuth: () => {
     set({ user: null, accessToken: null, refreshToken: null, servicesReady: false });
-    console.log('[AuthStore] Auth cleared');
+    logger.info('[AuthStore] Auth cleared');
   },
 }));

@@ -1,1 +1,1 @@
-export { type AuthState, type AuthUser, useAuthStore } from './authStore';
+export { type AuthState, type AuthUser, useAuthStore } from './auth-store';

@@ -1,6 +1,4 @@
-import { colors } from '../theme/colors';
-import { boxShadow, shadows } from '../theme/shadows';
-import { radius } from '../theme/spacing';
+import { boxShadow, colors, radius, shadows } from '../theme';
 import { ModalLayer } from './ModalLayer';
 import { PressArea } from './PressArea';
 import { Typo } from './Typo';

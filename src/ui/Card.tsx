@@ -1,7 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors } from '../theme/colors';
-import { boxShadow, shadows } from '../theme/shadows';
-import { radius } from '../theme/spacing';
+import { boxShadow, colors, radius, shadows } from '../theme';
 import { PressArea } from './PressArea';
 
 export type CardVariant = 'default' | 'emphasis' | 'flat';

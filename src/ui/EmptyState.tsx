@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors } from '../theme/colors';
-import { radius } from '../theme/spacing';
+import { colors, radius } from '../theme';
 import { Icon } from './Icon';
 import { PressArea } from './PressArea';
 import { Typo } from './Typo';

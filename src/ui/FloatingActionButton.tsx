@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors } from '../theme/colors';
-import { boxShadow, shadows } from '../theme/shadows';
+import { boxShadow, colors, shadows } from '../theme';
 import { Icon } from './Icon';
 import { PressArea } from './PressArea';
 

@@ -1,6 +1,6 @@
-import { colors } from '../theme/colors';
+import { colors } from '../theme';
 import { FALLBACK_GLYPH, type Glyph, glyphs } from './glyphs';
-import { iconTable } from './iconTable';
+import { iconTable } from './icon-table';
 
 export interface IconProps {
   name: string;

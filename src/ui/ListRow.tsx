@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors } from '../theme/colors';
-import { radius } from '../theme/spacing';
+import { colors, radius } from '../theme';
 import { Icon } from './Icon';
 import { ImageView } from './ImageView';
 import { DEFAULT_LONG_PRESS_MS, PressArea } from './PressArea';

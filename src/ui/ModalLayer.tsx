@@ -2,7 +2,7 @@
 // veil or the Escape key asks to close.
 import { type ReactNode, useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import { ensureKitStyles } from './kitStyles';
+import { ensureKitStyles } from './kit-styles';
 
 export const MODAL_VEIL = 'rgba(0, 0, 0, 0.4)';
 
@@ -17,11 +17,11 @@ export function ModalLayer({ visible, onRequestClose, accessibilityLabel, childr
   useEffect(ensureKitStyles, []);
   useEffect(() => {
     if (!visible) return;
-    const touche = (e: globalThis.KeyboardEvent) => {
+    const key = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape') onRequestClose?.();
     };
-    document.addEventListener('keydown', touche);
-    return () => document.removeEventListener('keydown', touche);
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
   }, [visible, onRequestClose]);
   if (!visible) return null;
   return createPortal(

@@ -1,7 +1,7 @@
 // Something the user presses: the button role, keyboard activation, a pressed state and an
 // optional long press.
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { ensureKitStyles } from './kitStyles';
+import { ensureKitStyles } from './kit-styles';
 
 export const DEFAULT_LONG_PRESS_MS = 400;
 
@@ -25,34 +25,34 @@ export function PressArea({
   children,
 }: PressAreaProps) {
   const [pressed, setPressed] = useState(false);
-  const minuterie = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   useEffect(() => {
     ensureKitStyles();
     return () => {
-      if (minuterie.current) clearTimeout(minuterie.current);
+      if (timer.current) clearTimeout(timer.current);
     };
   }, []);
 
-  const arreterMinuterie = () => {
-    if (minuterie.current) clearTimeout(minuterie.current);
-    minuterie.current = null;
+  const stopTimer = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
   };
-  const debut = () => {
+  const start = () => {
     if (disabled) return;
     setPressed(true);
     longPressed.current = false;
     if (onLongPress)
-      minuterie.current = setTimeout(() => {
+      timer.current = setTimeout(() => {
         longPressed.current = true;
         onLongPress();
       }, delayLongPress);
   };
-  const fin = () => {
+  const end = () => {
     setPressed(false);
-    arreterMinuterie();
+    stopTimer();
   };
-  const clic = () => {
+  const click = () => {
     if (disabled) return;
     if (longPressed.current) {
       longPressed.current = false;
@@ -60,12 +60,12 @@ export function PressArea({
     }
     onPress?.();
   };
-  const clavier = (e: KeyboardEvent) => {
+  const keyboard = (e: KeyboardEvent) => {
     if (disabled || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
     onPress?.();
   };
-  const rendu = typeof style === 'function' ? style(pressed) : style;
+  const rendered = typeof style === 'function' ? style(pressed) : style;
   return (
     // biome-ignore lint/a11y/useSemanticElements: rows hold their own controls, which a <button> may not contain
     <div
@@ -74,13 +74,13 @@ export function PressArea({
       aria-label={accessibilityLabel}
       aria-disabled={disabled || undefined}
       className="nerova-press"
-      onPointerDown={debut}
-      onPointerUp={fin}
-      onPointerLeave={fin}
-      onPointerCancel={fin}
-      onClick={clic}
-      onKeyDown={clavier}
-      style={{ display: 'flex', ...rendu }}
+      onPointerDown={start}
+      onPointerUp={end}
+      onPointerLeave={end}
+      onPointerCancel={end}
+      onClick={click}
+      onKeyDown={keyboard}
+      style={{ display: 'flex', ...rendered }}
     >
       {typeof children === 'function' ? children(pressed) : children}
     </div>

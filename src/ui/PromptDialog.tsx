@@ -1,7 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { colors } from '../theme/colors';
-import { boxShadow, shadows } from '../theme/shadows';
-import { radius } from '../theme/spacing';
+import { boxShadow, colors, radius, shadows } from '../theme';
 import { ModalLayer } from './ModalLayer';
 import { PressArea } from './PressArea';
 import { Typo, textStyle } from './Typo';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { colors } from '../theme/colors';
-import { ensureKitStyles } from './kitStyles';
+import { colors } from '../theme';
+import { ensureKitStyles } from './kit-styles';
 
 export interface SpinnerProps {
   size?: number;

@@ -1,7 +1,6 @@
 // A text in one of the theme's styles.
 import type { CSSProperties, ReactNode } from 'react';
-import { colors } from '../theme/colors';
-import { SYSTEM_FONT, type TypographyName, typography } from '../theme/typography';
+import { colors, SYSTEM_FONT, type TypographyName, typography } from '../theme';
 
 export interface TypoProps {
   variant?: TypographyName;
@@ -26,7 +25,7 @@ export function textStyle(variant: TypographyName): CSSProperties {
   };
 }
 
-const UNE_LIGNE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 export function Typo({
   variant = 'body',
@@ -46,7 +45,7 @@ export function Typo({
         margin: 0,
         color,
         ...textStyle(variant),
-        ...(singleLine ? UNE_LIGNE : {}),
+        ...(singleLine ? ONE_LINE : {}),
         ...style,
       }}
     >
@@ -56,7 +55,7 @@ export function Typo({
 }
 
 /** Characters kept whole at the end of a text shortened in its middle. */
-const FIN_GARDEE = 10;
+const KEPT_END = 10;
 
 /** One line shortened in its middle when too long, so the end (a file's extension) stays visible. */
 export function MiddleTruncatedText({
@@ -68,11 +67,11 @@ export function MiddleTruncatedText({
   variant?: TypographyName;
   color?: string;
 }) {
-  const coupe = Math.max(0, text.length - FIN_GARDEE);
+  const cut = Math.max(0, text.length - KEPT_END);
   return (
     <span style={{ display: 'flex', minWidth: 0, color, ...textStyle(variant), whiteSpace: 'nowrap' }}>
-      <span style={{ ...UNE_LIGNE, flexShrink: 1 }}>{text.slice(0, coupe)}</span>
-      <span style={{ flexShrink: 0 }}>{text.slice(coupe)}</span>
+      <span style={{ ...ONE_LINE, flexShrink: 1 }}>{text.slice(0, cut)}</span>
+      <span style={{ flexShrink: 0 }}>{text.slice(cut)}</span>
     </span>
   );
 }

@@ -1,7 +1,7 @@
 // The kit's one style sheet (animations and resets), written into the page on first use.
-const ID_FEUILLE = 'nerova-kit';
+const SHEET_ID = 'nerova-kit';
 
-const FEUILLE = `
+const SHEET = `
 @keyframes nerova-spin { to { transform: rotate(360deg); } }
 @keyframes nerova-fade-in { from { opacity: 0; } to { opacity: 1; } }
 .nerova-press { cursor: pointer; user-select: none; outline-offset: 2px; }
@@ -10,9 +10,9 @@ const FEUILLE = `
 `;
 
 export function ensureKitStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById(ID_FEUILLE)) return;
+  if (typeof document === 'undefined' || document.getElementById(SHEET_ID)) return;
   const style = document.createElement('style');
-  style.id = ID_FEUILLE;
-  style.textContent = FEUILLE;
+  style.id = SHEET_ID;
+  style.textContent = SHEET;
   document.head.appendChild(style);
 }

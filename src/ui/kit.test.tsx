@@ -4,7 +4,7 @@ import { ActionSheet } from './ActionSheet';
 import { EmptyState } from './EmptyState';
 import { glyphs } from './glyphs';
 import { Icon } from './Icon';
-import { iconTable } from './iconTable';
+import { iconTable } from './icon-table';
 import { ListRow } from './ListRow';
 import { PromptDialog } from './PromptDialog';
 

@@ -1,10 +1,8 @@
 // Layouts that several screens share.
 import type { CSSProperties } from 'react';
-import { colors } from '../theme/colors';
-import { radius } from '../theme/spacing';
-
+import { colors, radius } from '../theme';
 /** A column that fills the space it is given and centres what it holds, both ways. */
-export const COLONNE_CENTREE: CSSProperties = {
+export const CENTERED_COLUMN: CSSProperties = {
   flex: 1,
   display: 'flex',
   flexDirection: 'column',
@@ -13,7 +11,7 @@ export const COLONNE_CENTREE: CSSProperties = {
 };
 
 /** A screen's own column: it fills the window below the shell and scrolls only inside. */
-export const COLONNE_ECRAN: CSSProperties = {
+export const SCREEN_COLUMN: CSSProperties = {
   flex: 1,
   display: 'flex',
   flexDirection: 'column',
@@ -22,7 +20,7 @@ export const COLONNE_ECRAN: CSSProperties = {
 };
 
 /** The round red counter beside an entry; each place sets its own padding and position. */
-export const PASTILLE_COMPTEUR: CSSProperties = {
+export const COUNTER_BADGE: CSSProperties = {
   minWidth: 20,
   height: 20,
   boxSizing: 'border-box',

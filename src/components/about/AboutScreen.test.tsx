@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import AboutScreen, { AboutView } from './AboutScreen';
-import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE } from './reglages';
+import { RINGTONE_CREDIT, TRANSPARENCY_ADDRESS } from './settings';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(() => {
@@ -11,7 +11,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function Profil() {
+function Profile() {
   const router = useRouter();
   return (
     <button type="button" onClick={() => router.push('/about')}>
@@ -21,7 +21,7 @@ function Profil() {
 }
 
 const routes: RouteTable = new Map([
-  ['/profile', async () => ({ default: Profil })],
+  ['/profile', async () => ({ default: Profile })],
   ['/about', async () => ({ default: AboutScreen })],
 ]);
 
@@ -42,17 +42,17 @@ describe('AboutScreen', () => {
   });
 
   it('hands its two addresses to the system browser', async () => {
-    const ouvrir = vi.spyOn(window, 'open').mockReturnValue(null);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     render(
       <RouterProvider initialRoute="/about" routes={routes}>
-        <AboutView infos={{}} />
+        <AboutView info={{}} />
       </RouterProvider>,
     );
     fireEvent.click(screen.getByRole('link', { name: 'Read the reports' }));
-    fireEvent.click(screen.getByRole('link', { name: CREDIT_SONNERIE.adresse }));
-    expect(ouvrir.mock.calls).toEqual([
-      [ADRESSE_TRANSPARENCE, '_blank', 'noopener,noreferrer'],
-      [CREDIT_SONNERIE.adresse, '_blank', 'noopener,noreferrer'],
+    fireEvent.click(screen.getByRole('link', { name: RINGTONE_CREDIT.address }));
+    expect(open.mock.calls).toEqual([
+      [TRANSPARENCY_ADDRESS, '_blank', 'noopener,noreferrer'],
+      [RINGTONE_CREDIT.address, '_blank', 'noopener,noreferrer'],
     ]);
     expect(
       screen.getByText(/“Incoming Call” by NEROVA, licensed under Creative Commons Attribution 3.0/),
@@ -65,14 +65,14 @@ describe('AboutScreen', () => {
     });
     render(
       <RouterProvider initialRoute="/about" routes={routes}>
-        <AboutView infos={{ version: '9.9' }} />
+        <AboutView info={{ version: '9.9' }} />
       </RouterProvider>,
     );
-    const avant = document.body.innerHTML;
+    const before = document.body.innerHTML;
     await act(async () => {
       fireEvent.click(screen.getByRole('link', { name: 'Read the reports' }));
     });
-    expect(document.body.innerHTML).toBe(avant);
+    expect(document.body.innerHTML).toBe(before);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -3,28 +3,25 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appConfig } from '../../../lib/services/app-config';
-import { DesktopSafeAreaView, ouvrirAdresseExterne } from '../../desktop-replacements';
+import { DesktopSafeAreaView, openExternalAddress } from '../../desktop-replacements';
 import { useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { COLONNE_ECRAN } from '../../ui/layout';
-import { textStyle } from '../../ui/Typo';
-import { ADRESSE_TRANSPARENCE, CREDIT_SONNERIE } from './reglages';
+import { colors, radius } from '../../theme';
+import { Icon, SCREEN_COLUMN, textStyle } from '../../ui';
+import { RINGTONE_CREDIT, TRANSPARENCY_ADDRESS } from './settings';
 
-const DIAMETRE_RETOUR = 40;
+const BACK_DIAMETER = 40;
 /** Extra touch area around the back button, on each side. */
-const MARGE_RETOUR = 12;
+const BACK_MARGIN = 12;
 
-export interface InfosVersion {
+export interface VersionInfo {
   version?: string;
   build?: string;
 }
 
-function Section({ titre, children }: { titre: string; children: ReactNode }) {
+function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <h2 style={{ ...textStyle('footnote'), color: colors.text.secondary, margin: '0 4px' }}>{titre}</h2>
+      <h2 style={{ ...textStyle('footnote'), color: colors.text.secondary, margin: '0 4px' }}>{title}</h2>
       <div
         style={{
           display: 'flex',
@@ -41,7 +38,7 @@ function Section({ titre, children }: { titre: string; children: ReactNode }) {
   );
 }
 
-function Ligne({ libelle, valeur, trait }: { libelle: string; valeur: string; trait?: boolean }) {
+function Row({ label, value, rule }: { label: string; value: string; rule?: boolean }) {
   return (
     <div
       style={{
@@ -49,25 +46,25 @@ function Ligne({ libelle, valeur, trait }: { libelle: string; valeur: string; tr
         flexDirection: 'row',
         justifyContent: 'space-between',
         gap: 12,
-        paddingTop: trait ? 8 : 0,
-        borderTop: trait ? `0.5px solid ${colors.border.secondary}` : undefined,
+        paddingTop: rule ? 8 : 0,
+        borderTop: rule ? `0.5px solid ${colors.border.secondary}` : undefined,
       }}
     >
-      <span style={{ ...textStyle('body'), color: colors.text.primary }}>{libelle}</span>
-      <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{valeur}</span>
+      <span style={{ ...textStyle('body'), color: colors.text.primary }}>{label}</span>
+      <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{value}</span>
     </div>
   );
 }
 
-function Lien({ adresse, children }: { adresse: string; children: ReactNode }) {
+function Link({ address, children }: { address: string; children: ReactNode }) {
   return (
     <a
-      href={adresse}
+      href={address}
       target="_blank"
       rel="noopener noreferrer"
       onClick={(e) => {
         e.preventDefault();
-        ouvrirAdresseExterne(adresse);
+        openExternalAddress(address);
       }}
       style={{
         ...textStyle('body'),
@@ -81,22 +78,22 @@ function Lien({ adresse, children }: { adresse: string; children: ReactNode }) {
   );
 }
 
-export function AboutView({ infos }: { infos: InfosVersion }) {
+export function AboutView({ info }: { info: VersionInfo }) {
   const { t } = useTranslation();
   const router = useRouter();
-  const paragraphe = { ...textStyle('body'), color: colors.text.primary, margin: 0 };
+  const paragraph = { ...textStyle('body'), color: colors.text.primary, margin: 0 };
   return (
-    <DesktopSafeAreaView style={COLONNE_ECRAN}>
+    <DesktopSafeAreaView style={SCREEN_COLUMN}>
       <header style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 16px' }}>
         <button
           type="button"
           aria-label={t('about.back')}
           onClick={() => router.back()}
           style={{
-            width: DIAMETRE_RETOUR + 2 * MARGE_RETOUR,
-            height: DIAMETRE_RETOUR + 2 * MARGE_RETOUR,
-            margin: -MARGE_RETOUR,
-            padding: MARGE_RETOUR,
+            width: BACK_DIAMETER + 2 * BACK_MARGIN,
+            height: BACK_DIAMETER + 2 * BACK_MARGIN,
+            margin: -BACK_MARGIN,
+            padding: BACK_MARGIN,
             border: 'none',
             background: 'none',
             cursor: 'pointer',
@@ -104,8 +101,8 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
         >
           <span
             style={{
-              width: DIAMETRE_RETOUR,
-              height: DIAMETRE_RETOUR,
+              width: BACK_DIAMETER,
+              height: BACK_DIAMETER,
               borderRadius: '50%',
               background: colors.background.primary,
               display: 'flex',
@@ -117,7 +114,7 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
           </span>
         </button>
         <h1 style={{ ...textStyle('title'), flex: 1, textAlign: 'center', margin: 0 }}>{t('about.title')}</h1>
-        <span style={{ width: DIAMETRE_RETOUR, flexShrink: 0 }} />
+        <span style={{ width: BACK_DIAMETER, flexShrink: 0 }} />
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
@@ -130,26 +127,26 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
             gap: 24,
           }}
         >
-          <Section titre={t('about.version.section')}>
-            <Ligne libelle={t('about.version.app')} valeur={infos.version ?? ''} />
-            <Ligne libelle={t('about.version.build')} valeur={infos.build ?? ''} trait />
+          <Section title={t('about.version.section')}>
+            <Row label={t('about.version.app')} value={info.version ?? ''} />
+            <Row label={t('about.version.build')} value={info.build ?? ''} rule />
           </Section>
-          <Section titre={t('about.crypto.section')}>
-            <p style={paragraphe}>{t('about.crypto.body')}</p>
+          <Section title={t('about.crypto.section')}>
+            <p style={paragraph}>{t('about.crypto.body')}</p>
           </Section>
-          <Section titre={t('about.transparency.section')}>
-            <p style={paragraphe}>{t('about.transparency.body')}</p>
-            <Lien adresse={ADRESSE_TRANSPARENCE}>{t('about.transparency.link')}</Lien>
+          <Section title={t('about.transparency.section')}>
+            <p style={paragraph}>{t('about.transparency.body')}</p>
+            <Link address={TRANSPARENCY_ADDRESS}>{t('about.transparency.link')}</Link>
           </Section>
-          <Section titre={t('about.credits.section')}>
+          <Section title={t('about.credits.section')}>
             <span style={{ ...textStyle('body'), fontWeight: 600 }}>{t('about.credits.ringtoneTitle')}</span>
             <span style={{ ...textStyle('footnote'), textTransform: 'none', color: colors.text.primary }}>
               {t('about.credits.ringtoneBody', {
-                titre: CREDIT_SONNERIE.titre,
-                auteur: CREDIT_SONNERIE.auteur,
+                titre: RINGTONE_CREDIT.title,
+                auteur: RINGTONE_CREDIT.author,
               })}
             </span>
-            <Lien adresse={CREDIT_SONNERIE.adresse}>{CREDIT_SONNERIE.adresse}</Lien>
+            <Link address={RINGTONE_CREDIT.address}>{RINGTONE_CREDIT.address}</Link>
           </Section>
         </div>
       </div>
@@ -158,5 +155,5 @@ export function AboutView({ infos }: { infos: InfosVersion }) {
 }
 
 export default function AboutScreen() {
-  return <AboutView infos={{ version: appConfig.version, build: appConfig.buildNumber }} />;
+  return <AboutView info={{ version: appConfig.version, build: appConfig.buildNumber }} />;
 }

@@ -3,81 +3,81 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActivityEvent } from '../../../lib/services/activity';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
-import { ecranAilleurs } from '../../router/__fixtures__/ecran-ailleurs';
-import ActivityScreen, { ligneDate } from './ActivityScreen';
-import { iconeActivite } from './iconesActivite';
+import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
+import ActivityScreen, { dateLine } from './ActivityScreen';
+import { activityIcon } from './activity-icons';
 
-const journal = vi.hoisted(() => ({ listActivity: vi.fn<(limit?: number) => Promise<ActivityEvent[]>>() }));
-vi.mock('../../../lib/services/activity', () => journal);
+const log = vi.hoisted(() => ({ listActivity: vi.fn<(limit?: number) => Promise<ActivityEvent[]>>() }));
+vi.mock('../../../lib/services/activity', () => log);
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(() => {
   cleanup();
-  journal.listActivity.mockReset();
+  log.listActivity.mockReset();
 });
 
 const T = Date.UTC(2027, 0, 5, 14, 3);
-const evenement = (id: number, type: string, detail?: string): ActivityEvent => ({
+const event = (id: number, type: string, detail?: string): ActivityEvent => ({
   id,
   type,
   created_at: T - id * 60_000,
   ...(detail === undefined ? {} : { detail }),
 });
 
-let routeur!: ReturnType<typeof useRouter>;
-function Tenir() {
-  routeur = useRouter();
+let router!: ReturnType<typeof useRouter>;
+function Hold() {
+  router = useRouter();
   return null;
 }
 
-function ecran() {
+function renderScreen() {
   const routes: RouteTable = new Map([
     ['/activity', async () => ({ default: ActivityScreen })],
-    ['/ailleurs', ecranAilleurs],
+    ['/ailleurs', elsewhereScreen],
   ]);
   render(
     <RouterProvider initialRoute="/activity" routes={routes}>
-      <Tenir />
+      <Hold />
       <RouteView />
     </RouterProvider>,
   );
-  return { routeur: () => routeur };
+  return { routeur: () => router };
 }
 
-const lignes = () => within(screen.getByRole('list')).getAllByRole('listitem');
+const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');
 
 describe('ActivityScreen', () => {
   it('reads the 800 newest and shows the 200 newest, then the footer', async () => {
-    journal.listActivity.mockResolvedValue(Array.from({ length: 800 }, (_, i) => evenement(i + 1, 'login')));
-    ecran();
+    log.listActivity.mockResolvedValue(Array.from({ length: 800 }, (_, i) => event(i + 1, 'login')));
+    renderScreen();
     expect(await screen.findByRole('progressbar')).toBeTruthy();
     expect(
       await screen.findByText('This log stays on this device, encrypted. It is never transmitted.'),
     ).toBeTruthy();
-    expect(journal.listActivity).toHaveBeenCalledWith(800);
-    expect(lignes()).toHaveLength(200);
+    expect(log.listActivity).toHaveBeenCalledWith(800);
+    expect(rows()).toHaveLength(200);
   });
 
   it('says when the log is empty', async () => {
-    journal.listActivity.mockResolvedValue([]);
-    ecran();
+    log.listActivity.mockResolvedValue([]);
+    renderScreen();
     expect(await screen.findByText('No recorded event')).toBeTruthy();
     expect(screen.queryByRole('list')).toBeNull();
   });
 
   it('labels each entry and puts the detail after the date, except for unreadable rows', async () => {
-    journal.listActivity.mockResolvedValue([
-      evenement(1, 'activity_unreadable', '3'),
-      evenement(2, 'activity_unreadable', '1'),
-      evenement(3, 'device_revoked', 'Portable de Léa'),
-      evenement(4, 'login'),
-      evenement(5, 'type_venu_d_ailleurs', 'x'),
+    log.listActivity.mockResolvedValue([
+      event(1, 'activity_unreadable', '3'),
+      event(2, 'activity_unreadable', '1'),
+      event(3, 'device_revoked', 'Portable de Léa'),
+      event(4, 'login'),
+      event(5, 'type_venu_d_ailleurs', 'x'),
     ]);
-    ecran();
+    renderScreen();
     await screen.findByRole('list');
-    const textes = lignes().map((l) => [...l.querySelectorAll('span > span')].map((s) => s.textContent));
-    const date = (i: number) => ligneDate(evenement(i, 'login'), 'en');
-    expect(textes).toEqual([
+    const texts = rows().map((l) => [...l.querySelectorAll('span > span')].map((s) => s.textContent));
+    const date = (i: number) => dateLine(event(i, 'login'), 'en');
+    expect(texts).toEqual([
       ['3 unreadable log entries', date(1)],
       ['1 unreadable log entry', date(2)],
       ['Device revoked', `${date(3)} · Portable de Léa`],
@@ -87,31 +87,31 @@ describe('ActivityScreen', () => {
   });
 
   it('reloads each time it is shown again, with the spinner meanwhile', async () => {
-    journal.listActivity.mockResolvedValue([evenement(1, 'login')]);
-    const { routeur } = ecran();
+    log.listActivity.mockResolvedValue([event(1, 'login')]);
+    const { routeur: router } = renderScreen();
     await screen.findByRole('list');
-    act(() => routeur().push('/ailleurs'));
-    let finir!: (e: ActivityEvent[]) => void;
-    journal.listActivity.mockImplementation(
+    act(() => router().push('/ailleurs'));
+    let finish!: (e: ActivityEvent[]) => void;
+    log.listActivity.mockImplementation(
       () =>
         new Promise((r) => {
-          finir = r;
+          finish = r;
         }),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'retour' }));
     expect(await screen.findByRole('progressbar')).toBeTruthy();
-    await act(async () => finir([evenement(1, 'login'), evenement(2, 'logout')]));
-    expect(lignes()).toHaveLength(2);
-    expect(journal.listActivity).toHaveBeenCalledTimes(2);
+    await act(async () => finish([event(1, 'login'), event(2, 'logout')]));
+    expect(rows()).toHaveLength(2);
+    expect(log.listActivity).toHaveBeenCalledTimes(2);
   });
 
   it('goes back from its back button', async () => {
-    journal.listActivity.mockResolvedValue([]);
-    const { routeur } = ecran();
+    log.listActivity.mockResolvedValue([]);
+    const { routeur: router } = renderScreen();
     await screen.findByText('No recorded event');
-    act(() => routeur().push('/activity'));
+    act(() => router().push('/activity'));
     fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
-    expect(routeur().canGoBack()).toBe(false);
+    expect(router().canGoBack()).toBe(false);
   });
 });
 
@@ -124,19 +124,19 @@ describe('icons and dates', () => {
     ['org_left', 'arrow-left'],
     ['hors_vocabulaire', 'file'],
     ['constructor', 'file'],
-  ])('%s shows %s', (type, icone) => {
-    expect(iconeActivite(type)).toBe(icone);
+  ])('%s shows %s', (type, icon) => {
+    expect(activityIcon(type)).toBe(icon);
   });
 
   it('writes day, month, full year, hours and minutes on two digits in the interface language', () => {
-    const attendu = new Intl.DateTimeFormat('fr', {
+    const expected = new Intl.DateTimeFormat('fr', {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
       hour: '2-digit',
       minute: '2-digit',
     }).format(new Date(T));
-    expect(ligneDate({ id: 1, type: 'login', created_at: T }, 'fr')).toBe(attendu);
-    expect(attendu).toMatch(/^\d\d\/\d\d\/2027 \d\d:\d\d$/);
+    expect(dateLine({ id: 1, type: 'login', created_at: T }, 'fr')).toBe(expected);
+    expect(expected).toMatch(/^\d\d\/\d\d\/2027 \d\d:\d\d$/);
   });
 });

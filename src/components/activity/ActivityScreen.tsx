@@ -4,33 +4,29 @@ import { useTranslation } from 'react-i18next';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { COLONNE_ECRAN } from '../../ui/layout';
-import { Spinner } from '../../ui/Spinner';
-import { textStyle } from '../../ui/Typo';
-import { iconeActivite } from './iconesActivite';
+import { colors, radius } from '../../theme';
+import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
+import { activityIcon } from './activity-icons';
 
 /** Read from the log, so that unreadable rows among them are reported. */
-export const EVENEMENTS_LUS = 800;
-export const EVENEMENTS_MONTRES = 200;
-const TAILLE_BOUTON_RETOUR = 40;
-const TYPE_ILLISIBLES = 'activity_unreadable';
+export const EVENTS_READ = 800;
+export const EVENTS_SHOWN = 200;
+const BACK_BUTTON_SIZE = 40;
+const UNREADABLE_TYPE = 'activity_unreadable';
 
-type Traduire = ReturnType<typeof useTranslation>['t'];
+type Translate = ReturnType<typeof useTranslation>['t'];
 
-export function libelleActivite(t: Traduire, e: ActivityEvent): string {
-  const nombre = Number(e.detail);
-  if (e.type === TYPE_ILLISIBLES && Number.isSafeInteger(nombre) && nombre > 0)
-    return t('activity.event.activity_unreadable', { count: nombre });
+export function activityLabel(t: Translate, e: ActivityEvent): string {
+  const count = Number(e.detail);
+  if (e.type === UNREADABLE_TYPE && Number.isSafeInteger(count) && count > 0)
+    return t('activity.event.activity_unreadable', { count: count });
   return t(`activity.event.${e.type}`, { defaultValue: e.type });
 }
 
-export function ligneDate(e: ActivityEvent, langue: string): string {
+export function dateLine(e: ActivityEvent, language: string): string {
   let date: string;
   try {
-    date = new Intl.DateTimeFormat(langue || undefined, {
+    date = new Intl.DateTimeFormat(language || undefined, {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
@@ -40,10 +36,10 @@ export function ligneDate(e: ActivityEvent, langue: string): string {
   } catch {
     date = new Date(e.created_at).toISOString();
   }
-  return e.detail && e.type !== TYPE_ILLISIBLES ? `${date} · ${e.detail}` : date;
+  return e.detail && e.type !== UNREADABLE_TYPE ? `${date} · ${e.detail}` : date;
 }
 
-function Rangee({ e, t, langue }: { e: ActivityEvent; t: Traduire; langue: string }) {
+function ActivityRow({ e, t, langue: language }: { e: ActivityEvent; t: Translate; langue: string }) {
   return (
     <li
       style={{
@@ -67,13 +63,11 @@ function Rangee({ e, t, langue }: { e: ActivityEvent; t: Traduire; langue: strin
           justifyContent: 'center',
         }}
       >
-        <Icon name={iconeActivite(e.type)} size={16} color={colors.brand.orange} />
+        <Icon name={activityIcon(e.type)} size={16} color={colors.brand.orange} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>
-          {libelleActivite(t, e)}
-        </span>
-        <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{ligneDate(e, langue)}</span>
+        <span style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>{activityLabel(t, e)}</span>
+        <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{dateLine(e, language)}</span>
       </span>
     </li>
   );
@@ -82,20 +76,20 @@ function Rangee({ e, t, langue }: { e: ActivityEvent; t: Traduire; langue: strin
 export default function ActivityScreen() {
   const { t, i18n } = useTranslation();
   const router = useRouter();
-  const [evenements, setEvenements] = useState<ActivityEvent[]>([]);
-  const [chargement, setChargement] = useState(true);
+  const [events, setEvents] = useState<ActivityEvent[]>([]);
+  const [loading, setLoading] = useState(true);
 
   useRouteFocusEffect(
     useCallback(() => {
-      let actif = true;
-      setChargement(true);
-      void listActivity(EVENEMENTS_LUS).then((lus) => {
-        if (!actif) return;
-        setEvenements(lus.slice(0, EVENEMENTS_MONTRES));
-        setChargement(false);
+      let active = true;
+      setLoading(true);
+      void listActivity(EVENTS_READ).then((read) => {
+        if (!active) return;
+        setEvents(read.slice(0, EVENTS_SHOWN));
+        setLoading(false);
       });
       return () => {
-        actif = false;
+        active = false;
       };
     }, []),
   );
@@ -107,15 +101,15 @@ export default function ActivityScreen() {
     justifyContent: 'center',
     padding: 24,
   } as const;
-  let corps: ReactNode;
-  if (chargement)
-    corps = (
+  let body: ReactNode;
+  if (loading)
+    body = (
       <div style={centre}>
         <Spinner size={48} />
       </div>
     );
-  else if (evenements.length === 0)
-    corps = (
+  else if (events.length === 0)
+    body = (
       <div style={centre}>
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>
           {t('activity.empty', 'Aucun événement enregistré')}
@@ -123,7 +117,7 @@ export default function ActivityScreen() {
       </div>
     );
   else
-    corps = (
+    body = (
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ul
           style={{
@@ -135,8 +129,8 @@ export default function ActivityScreen() {
             background: colors.background.primary,
           }}
         >
-          {evenements.map((e) => (
-            <Rangee key={e.id ?? e.created_at} e={e} t={t} langue={i18n.language} />
+          {events.map((e) => (
+            <ActivityRow key={e.id ?? e.created_at} e={e} t={t} langue={i18n.language} />
           ))}
         </ul>
         <p
@@ -153,15 +147,15 @@ export default function ActivityScreen() {
     );
 
   return (
-    <DesktopSafeAreaView style={COLONNE_ECRAN}>
+    <DesktopSafeAreaView style={SCREEN_COLUMN}>
       <header style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 16px' }}>
         <button
           type="button"
           aria-label={t('common.back')}
           onClick={() => router.back()}
           style={{
-            width: TAILLE_BOUTON_RETOUR,
-            height: TAILLE_BOUTON_RETOUR,
+            width: BACK_BUTTON_SIZE,
+            height: BACK_BUTTON_SIZE,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -175,9 +169,9 @@ export default function ActivityScreen() {
         <h1 style={{ ...textStyle('title'), flex: 1, textAlign: 'center', margin: 0 }}>
           {t('activity.title', "Journal d'activité")}
         </h1>
-        <span style={{ width: TAILLE_BOUTON_RETOUR, flexShrink: 0 }} />
+        <span style={{ width: BACK_BUTTON_SIZE, flexShrink: 0 }} />
       </header>
-      {corps}
+      {body}
     </DesktopSafeAreaView>
   );
 }

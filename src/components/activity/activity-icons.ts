@@ -1,6 +1,6 @@
 // The icon of each activity type; any other type shows "file".
 
-const PAR_ICONE: Readonly<Record<string, readonly string[]>> = {
+const BY_ICON: Readonly<Record<string, readonly string[]>> = {
   user: [
     'login',
     'logout',
@@ -57,10 +57,10 @@ const PAR_ICONE: Readonly<Record<string, readonly string[]>> = {
   'file-archive': ['invoices_exported'],
 };
 
-export const ICONE_PAR_DEFAUT = 'file';
+export const DEFAULT_ICON = 'file';
 
-const ICONES: ReadonlyMap<string, string> = new Map(
-  Object.entries(PAR_ICONE).flatMap(([icone, types]) => types.map((t) => [t, icone] as const)),
+const ICONS: ReadonlyMap<string, string> = new Map(
+  Object.entries(BY_ICON).flatMap(([icon, types]) => types.map((t) => [t, icon] as const)),
 );
 
-export const iconeActivite = (type: string): string => ICONES.get(type) ?? ICONE_PAR_DEFAUT;
+export const activityIcon = (type: string): string => ICONS.get(type) ?? DEFAULT_ICON;

@@ -2,29 +2,26 @@
 // password field with its eye button, the red banner, the buttons and text links.
 import type { CSSProperties, ReactNode } from 'react';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { Spinner } from '../../ui/Spinner';
-import { textStyle } from '../../ui/Typo';
-import { LanguageSelector } from '../commun';
+import { colors, radius } from '../../theme';
+import { Icon, Spinner, textStyle } from '../../ui';
+import { LanguageSelector } from '../common';
 
-export const LARGEUR_FORMULAIRE_MAX = 440;
-const HAUTEUR_CHAMP = 48;
-const ROUGE = colors.semantic.danger;
+export const FORM_MAX_WIDTH = 440;
+const FIELD_HEIGHT = 48;
+const RED = colors.semantic.danger;
 
-export function PageCompte({
-  titre,
-  sousTitre,
-  occupe,
-  avant,
+export function AccountPage({
+  title,
+  subtitle,
+  busy,
+  before,
   children,
 }: {
-  titre: string;
-  sousTitre?: ReactNode;
-  occupe: boolean;
+  title: string;
+  subtitle?: ReactNode;
+  busy: boolean;
   /** Shown above the title (the back button). */
-  avant?: ReactNode;
+  before?: ReactNode;
   children?: ReactNode;
 }) {
   return (
@@ -45,13 +42,13 @@ export function PageCompte({
           padding: '12px 16px',
         }}
       >
-        <div>{avant}</div>
-        <LanguageSelector disabled={occupe} compact />
+        <div>{before}</div>
+        <LanguageSelector disabled={busy} compact />
       </div>
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
-            maxWidth: LARGEUR_FORMULAIRE_MAX,
+            maxWidth: FORM_MAX_WIDTH,
             margin: '0 auto',
             padding: '8px 24px 40px',
             display: 'flex',
@@ -60,9 +57,9 @@ export function PageCompte({
           }}
         >
           <header style={{ textAlign: 'center', display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <h1 style={{ ...textStyle('title'), margin: 0, color: colors.text.primary }}>{titre}</h1>
-            {sousTitre ? (
-              <div style={{ ...textStyle('body'), color: colors.text.secondary }}>{sousTitre}</div>
+            <h1 style={{ ...textStyle('title'), margin: 0, color: colors.text.primary }}>{title}</h1>
+            {subtitle ? (
+              <div style={{ ...textStyle('body'), color: colors.text.secondary }}>{subtitle}</div>
             ) : null}
           </header>
           {children}
@@ -72,100 +69,100 @@ export function PageCompte({
   );
 }
 
-const styleChamp = (enErreur: boolean, desactive: boolean): CSSProperties => ({
+const fieldStyle = (failed: boolean, disabled: boolean): CSSProperties => ({
   ...textStyle('body'),
   boxSizing: 'border-box',
   width: '100%',
-  height: HAUTEUR_CHAMP,
+  height: FIELD_HEIGHT,
   padding: '0 14px',
   borderRadius: radius.button,
-  border: `1px solid ${enErreur ? ROUGE : colors.border.primary}`,
+  border: `1px solid ${failed ? RED : colors.border.primary}`,
   outline: 'none',
-  background: desactive ? colors.background.tertiary : colors.white,
+  background: disabled ? colors.background.tertiary : colors.white,
   color: colors.text.primary,
 });
 
-export interface ChampProps {
+export interface FieldProps {
   id: string;
-  libelle: string;
-  valeur: string;
-  onChange(valeur: string): void;
+  label: string;
+  value: string;
+  onChange(value: string): void;
   placeholder?: string;
-  desactive?: boolean;
-  enErreur?: boolean;
+  disabled?: boolean;
+  failed?: boolean;
   /** Under the field: a rule broken (red) or a hint. */
   message?: string | null;
-  indice?: string | null;
+  hint?: string | null;
   type?: 'text' | 'email';
   autoComplete?: string;
-  onEntree?(): void;
+  onEnter?(): void;
 }
 
 /** The text input of a field; the masked one differs only by its type and right padding. */
-function Saisie({ p, type, style }: { p: ChampProps; type: string; style?: CSSProperties }) {
+function Input({ p, type, style }: { p: FieldProps; type: string; style?: CSSProperties }) {
   return (
     <input
       id={p.id}
       type={type}
-      value={p.valeur}
+      value={p.value}
       placeholder={p.placeholder}
-      disabled={p.desactive}
+      disabled={p.disabled}
       autoCapitalize="none"
       autoCorrect="off"
       spellCheck={false}
       autoComplete={p.autoComplete}
-      aria-invalid={p.enErreur || undefined}
+      aria-invalid={p.failed || undefined}
       onChange={(e) => p.onChange(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') p.onEntree?.();
+        if (e.key === 'Enter') p.onEnter?.();
       }}
-      style={{ ...styleChamp(Boolean(p.enErreur), Boolean(p.desactive)), ...style }}
+      style={{ ...fieldStyle(Boolean(p.failed), Boolean(p.disabled)), ...style }}
     />
   );
 }
 
-function Libelle({ p }: { p: ChampProps }) {
+function Label({ p }: { p: FieldProps }) {
   return (
     <label htmlFor={p.id} style={{ ...textStyle('bodyMedium'), color: colors.text.primary }}>
-      {p.libelle}
+      {p.label}
     </label>
   );
 }
 
-export function Champ(p: ChampProps) {
+export function Field(p: FieldProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <Libelle p={p} />
-      <Saisie p={p} type={p.type ?? 'text'} />
-      <TexteSousChamp message={p.message} indice={p.indice} />
+      <Label p={p} />
+      <Input p={p} type={p.type ?? 'text'} />
+      <FieldNote message={p.message} hint={p.hint} />
     </div>
   );
 }
 
-function TexteSousChamp({ message, indice }: { message?: string | null; indice?: string | null }) {
-  if (message) return <span style={{ ...textStyle('caption'), color: ROUGE }}>{message}</span>;
-  if (indice) return <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{indice}</span>;
+function FieldNote({ message, hint }: { message?: string | null; hint?: string | null }) {
+  if (message) return <span style={{ ...textStyle('caption'), color: RED }}>{message}</span>;
+  if (hint) return <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{hint}</span>;
   return null;
 }
 
-export interface ChampMotDePasseProps extends Omit<ChampProps, 'type'> {
+export interface PasswordFieldProps extends Omit<FieldProps, 'type'> {
   visible: boolean;
-  onBasculer(): void;
+  onToggle(): void;
   children?: ReactNode;
 }
 
-export function ChampMotDePasse(p: ChampMotDePasseProps) {
+export function PasswordField(p: PasswordFieldProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <Libelle p={p} />
+      <Label p={p} />
       <div style={{ position: 'relative' }}>
-        <Saisie p={p} type={p.visible ? 'text' : 'password'} style={{ paddingRight: 48 }} />
+        <Input p={p} type={p.visible ? 'text' : 'password'} style={{ paddingRight: 48 }} />
         <button
           type="button"
           aria-label="👁"
           aria-pressed={p.visible}
-          disabled={p.desactive}
-          onClick={p.onBasculer}
+          disabled={p.disabled}
+          onClick={p.onToggle}
           style={{
             position: 'absolute',
             right: 4,
@@ -174,7 +171,7 @@ export function ChampMotDePasse(p: ChampMotDePasseProps) {
             height: 40,
             border: 'none',
             background: 'none',
-            cursor: p.desactive ? 'default' : 'pointer',
+            cursor: p.disabled ? 'default' : 'pointer',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -184,12 +181,12 @@ export function ChampMotDePasse(p: ChampMotDePasseProps) {
         </button>
       </div>
       {p.children}
-      <TexteSousChamp message={p.message} indice={p.indice} />
+      <FieldNote message={p.message} hint={p.hint} />
     </div>
   );
 }
 
-export function Banniere({ texte, children }: { texte: string; children?: ReactNode }) {
+export function Banner({ text, children }: { text: string; children?: ReactNode }) {
   return (
     <div
       role="alert"
@@ -200,42 +197,42 @@ export function Banniere({ texte, children }: { texte: string; children?: ReactN
         padding: '12px 14px',
         borderRadius: radius.lg,
         background: colors.semantic.dangerBackground,
-        border: `1px solid ${ROUGE}`,
+        border: `1px solid ${RED}`,
       }}
     >
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-        <Icon name="warning" size={18} color={ROUGE} />
-        <span style={{ ...textStyle('body'), color: colors.text.primary }}>{texte}</span>
+        <Icon name="warning" size={18} color={RED} />
+        <span style={{ ...textStyle('body'), color: colors.text.primary }}>{text}</span>
       </div>
       {children}
     </div>
   );
 }
 
-export function BoutonPrincipal({
-  libelle,
+export function PrimaryButton({
+  label,
   onPress,
-  desactive,
-  occupe,
+  disabled,
+  busy,
 }: {
-  libelle: string;
+  label: string;
   onPress(): void;
-  desactive?: boolean;
-  occupe?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
 }) {
   return (
     <button
       type="button"
-      disabled={desactive}
-      aria-busy={occupe || undefined}
+      disabled={disabled}
+      aria-busy={busy || undefined}
       onClick={onPress}
       style={{
         ...textStyle('buttonLarge'),
-        height: HAUTEUR_CHAMP,
+        height: FIELD_HEIGHT,
         borderRadius: radius.button,
         border: 'none',
-        cursor: desactive ? 'default' : 'pointer',
-        background: desactive ? colors.text.tertiary : colors.brand.orange,
+        cursor: disabled ? 'default' : 'pointer',
+        background: disabled ? colors.text.tertiary : colors.brand.orange,
         color: colors.text.inverse,
         display: 'flex',
         alignItems: 'center',
@@ -243,54 +240,54 @@ export function BoutonPrincipal({
         gap: 8,
       }}
     >
-      {occupe ? <Spinner size={18} color={colors.text.inverse} /> : null}
-      {libelle}
+      {busy ? <Spinner size={18} color={colors.text.inverse} /> : null}
+      {label}
     </button>
   );
 }
 
-export function LienTexte({
-  libelle,
+export function TextLink({
+  label,
   onPress,
-  desactive,
+  disabled,
 }: {
-  libelle: string;
+  label: string;
   onPress(): void;
-  desactive?: boolean;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
-      disabled={desactive}
+      disabled={disabled}
       onClick={onPress}
       style={{
         ...textStyle('bodyMedium'),
         border: 'none',
         background: 'none',
         padding: 4,
-        cursor: desactive ? 'default' : 'pointer',
-        color: desactive ? colors.text.tertiary : colors.brand.orange,
+        cursor: disabled ? 'default' : 'pointer',
+        color: disabled ? colors.text.tertiary : colors.brand.orange,
       }}
     >
-      {libelle}
+      {label}
     </button>
   );
 }
 
-export function BoutonRetour({
-  libelle,
+export function BackButton({
+  label,
   onPress,
-  desactive,
+  disabled,
 }: {
-  libelle: string;
+  label: string;
   onPress(): void;
-  desactive?: boolean;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
-      aria-label={libelle}
-      disabled={desactive}
+      aria-label={label}
+      disabled={disabled}
       onClick={onPress}
       style={{
         ...textStyle('title'),
@@ -299,8 +296,8 @@ export function BoutonRetour({
         borderRadius: '50%',
         border: 'none',
         background: colors.background.primary,
-        color: desactive ? colors.text.tertiary : colors.brand.orange,
-        cursor: desactive ? 'default' : 'pointer',
+        color: disabled ? colors.text.tertiary : colors.brand.orange,
+        cursor: disabled ? 'default' : 'pointer',
       }}
     >
       ‹

@@ -8,98 +8,98 @@ import {
   cleIdentifiant,
   contientArobase,
   type KdfProgress,
-  MOT_DE_PASSE_MIN,
   messageErreurCompte,
   normalizeUsername,
+  PASSWORD_MIN,
   signInWithPassword,
   validerIdentifiant,
 } from '../../../lib/services/account';
 import { useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { textStyle } from '../../ui/Typo';
-import { type ProgressMessage, ProgressModal } from '../commun';
-import { Banniere, BoutonPrincipal, Champ, ChampMotDePasse, LienTexte, PageCompte } from './elements';
-import { codeEtDecalage } from './erreurs';
+import { colors } from '../../theme';
+import { textStyle } from '../../ui';
+import { type ProgressMessage, ProgressModal } from '../common';
+import { codeAndOffset } from './errors';
+import { AccountPage, Banner, Field, PasswordField, PrimaryButton, TextLink } from './FormElements';
 
 /** The last progress step stays on screen this long before the hub opens. */
-export const DELAI_AVANT_ACCUEIL_MS = 1_000;
+export const DELAY_BEFORE_HOME_MS = 1_000;
 
-interface BanniereConnexion {
+interface LoginBanner {
   texte: string;
   code: string;
 }
 
-function suivreDerivation(messages: ProgressMessage[], etape: KdfProgress): ProgressMessage[] {
-  const dernier = messages.at(-1)?.messageKey;
-  const remplacer = (m: ProgressMessage) => [...messages.slice(0, -1), m];
-  if (etape === 'kdf-start') {
+function followDerivation(messages: ProgressMessage[], step: KdfProgress): ProgressMessage[] {
+  const last = messages.at(-1)?.messageKey;
+  const replace = (m: ProgressMessage) => [...messages.slice(0, -1), m];
+  if (step === 'kdf-start') {
     const base =
-      dernier === 'login.progress.fetchingKeys'
-        ? remplacer({ messageKey: 'login.progress.fetchingKeys', type: 'success' })
+      last === 'login.progress.fetchingKeys'
+        ? replace({ messageKey: 'login.progress.fetchingKeys', type: 'success' })
         : messages;
     return [...base, { messageKey: 'common.progress.derivingKey', type: 'loading' }];
   }
-  if (etape === 'kdf-slow')
-    return dernier === 'common.progress.derivingKey'
-      ? remplacer({ messageKey: 'common.progress.derivingKeySlow', type: 'loading' })
+  if (step === 'kdf-slow')
+    return last === 'common.progress.derivingKey'
+      ? replace({ messageKey: 'common.progress.derivingKeySlow', type: 'loading' })
       : messages;
-  return dernier === 'common.progress.derivingKey' || dernier === 'common.progress.derivingKeySlow'
-    ? remplacer({ messageKey: 'common.progress.derivingKeyComplete', type: 'success' })
+  return last === 'common.progress.derivingKey' || last === 'common.progress.derivingKeySlow'
+    ? replace({ messageKey: 'common.progress.derivingKeyComplete', type: 'success' })
     : messages;
 }
 
 export default function LoginScreen() {
   const { t } = useTranslation();
   const router = useRouter();
-  const [identifiant, setIdentifiant] = useState('');
-  const [motDePasse, setMotDePasse] = useState('');
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
   const [visible, setVisible] = useState(false);
-  const [occupe, setOccupe] = useState(false);
-  const [banniere, setBanniere] = useState<BanniereConnexion | null>(null);
-  const [progression, setProgression] = useState<{ visible: boolean; messages: ProgressMessage[] }>({
+  const [busy, setBusy] = useState(false);
+  const [banner, setBanner] = useState<LoginBanner | null>(null);
+  const [progress, setProgress] = useState<{ visible: boolean; messages: ProgressMessage[] }>({
     visible: false,
     messages: [],
   });
-  const [garderConnexion, setGarderConnexion] = useState(false);
-  const [propose] = useState(canPersistSession);
-  const enCours = useRef(false);
-  const monte = useRef(true);
+  const [keepSignedIn, setKeepSignedIn] = useState(false);
+  const [suggested] = useState(canPersistSession);
+  const submitting = useRef(false);
+  const mounted = useRef(true);
   useEffect(
     () => () => {
-      monte.current = false;
+      mounted.current = false;
     },
     [],
   );
 
-  const raison = validerIdentifiant(identifiant);
-  const actif = identifiant !== '' && motDePasse.length >= MOT_DE_PASSE_MIN && raison === null && !occupe;
+  const reason = validerIdentifiant(identifier);
+  const active = identifier !== '' && password.length >= PASSWORD_MIN && reason === null && !busy;
 
-  const editer = (changer: (v: string) => void) => (v: string) => {
-    changer(v);
-    if (banniere) setBanniere(null);
+  const edit = (change: (v: string) => void) => (v: string) => {
+    change(v);
+    if (banner) setBanner(null);
   };
-  const ajouter = (m: ProgressMessage) => setProgression((p) => ({ ...p, messages: [...p.messages, m] }));
+  const add = (m: ProgressMessage) => setProgress((p) => ({ ...p, messages: [...p.messages, m] }));
 
-  async function soumettre() {
-    if (!actif || enCours.current) return;
-    const nom = normalizeUsername(identifiant);
-    if (contientArobase(nom)) {
-      setBanniere({ texte: texteErreur('IDENTIFIER_IS_EMAIL'), code: 'IDENTIFIER_IS_EMAIL' });
+  async function submit() {
+    if (!active || submitting.current) return;
+    const name = normalizeUsername(identifier);
+    if (contientArobase(name)) {
+      setBanner({ texte: errorText('IDENTIFIER_IS_EMAIL'), code: 'IDENTIFIER_IS_EMAIL' });
       return;
     }
-    enCours.current = true;
-    setOccupe(true);
-    setBanniere(null);
-    setProgression({
+    submitting.current = true;
+    setBusy(true);
+    setBanner(null);
+    setProgress({
       visible: true,
       messages: [{ messageKey: 'login.progress.verifying', type: 'loading' }],
     });
     try {
       await signInWithPassword(
-        { identifier: nom, password: motDePasse, keepSignedIn: propose && garderConnexion },
+        { identifier: name, password: password, keepSignedIn: suggested && keepSignedIn },
         {
           onVerified: () =>
-            setProgression((p) => ({
+            setProgress((p) => ({
               ...p,
               messages: [
                 ...p.messages.slice(0, -1),
@@ -107,81 +107,81 @@ export default function LoginScreen() {
                 { messageKey: 'login.progress.fetchingKeys', type: 'loading' },
               ],
             })),
-          onKdfProgress: (etape) =>
-            setProgression((p) => ({ ...p, messages: suivreDerivation(p.messages, etape) })),
+          onKdfProgress: (step) =>
+            setProgress((p) => ({ ...p, messages: followDerivation(p.messages, step) })),
         },
       );
-      ajouter({ messageKey: 'login.progress.fetchingKeysComplete', type: 'success' });
+      add({ messageKey: 'login.progress.fetchingKeysComplete', type: 'success' });
       setTimeout(() => {
-        if (!monte.current) return;
-        setProgression({ visible: false, messages: [] });
+        if (!mounted.current) return;
+        setProgress({ visible: false, messages: [] });
         router.replace('/desktop');
-      }, DELAI_AVANT_ACCUEIL_MS);
+      }, DELAY_BEFORE_HOME_MS);
     } catch (e) {
-      setProgression({ visible: false, messages: [] });
-      const { code, decalageSecondes } = codeEtDecalage(e);
-      if (monte.current) setBanniere({ texte: texteErreur(code, decalageSecondes), code });
-      setOccupe(false);
-      enCours.current = false;
+      setProgress({ visible: false, messages: [] });
+      const { code, decalageSecondes } = codeAndOffset(e);
+      if (mounted.current) setBanner({ texte: errorText(code, decalageSecondes), code });
+      setBusy(false);
+      submitting.current = false;
     }
   }
 
-  function texteErreur(code: string, decalageSecondes?: number): string {
+  function errorText(code: string, decalageSecondes?: number): string {
     const m = messageErreurCompte('connexion', code, { decalageSecondes });
     return t(m.cle, m.valeurs);
   }
 
   return (
-    <PageCompte titre={t('login.title')} sousTitre={t('login.subtitle')} occupe={occupe}>
-      {banniere ? (
-        <Banniere texte={banniere.texte}>
-          {banniere.code === 'INVALID_CREDENTIALS' ? (
-            <LienTexte
-              libelle={t('login.errors.registerLink')}
-              desactive={occupe}
+    <AccountPage title={t('login.title')} subtitle={t('login.subtitle')} busy={busy}>
+      {banner ? (
+        <Banner text={banner.texte}>
+          {banner.code === 'INVALID_CREDENTIALS' ? (
+            <TextLink
+              label={t('login.errors.registerLink')}
+              disabled={busy}
               onPress={() => router.push('/register')}
             />
           ) : null}
-        </Banniere>
+        </Banner>
       ) : null}
-      <Champ
+      <Field
         id="login-identifiant"
-        libelle={t('login.identifier')}
+        label={t('login.identifier')}
         placeholder={t('login.identifierPlaceholder')}
-        valeur={identifiant}
-        onChange={editer(setIdentifiant)}
-        desactive={occupe}
-        enErreur={raison !== null}
-        message={raison ? t(cleIdentifiant(raison)) : null}
+        value={identifier}
+        onChange={edit(setIdentifier)}
+        disabled={busy}
+        failed={reason !== null}
+        message={reason ? t(cleIdentifiant(reason)) : null}
         autoComplete="username"
-        onEntree={soumettre}
+        onEnter={submit}
       />
-      <ChampMotDePasse
+      <PasswordField
         id="login-mot-de-passe"
-        libelle={t('login.password')}
+        label={t('login.password')}
         placeholder={t('login.passwordPlaceholder')}
-        valeur={motDePasse}
-        onChange={editer(setMotDePasse)}
-        desactive={occupe}
+        value={password}
+        onChange={edit(setPassword)}
+        disabled={busy}
         visible={visible}
-        onBasculer={() => setVisible((v) => !v)}
+        onToggle={() => setVisible((v) => !v)}
         autoComplete="current-password"
-        onEntree={soumettre}
+        onEnter={submit}
       />
-      {propose ? (
+      {suggested ? (
         <label
           style={{
             display: 'flex',
             gap: 10,
             alignItems: 'flex-start',
-            cursor: occupe ? 'default' : 'pointer',
+            cursor: busy ? 'default' : 'pointer',
           }}
         >
           <input
             type="checkbox"
-            checked={garderConnexion}
-            disabled={occupe}
-            onChange={() => setGarderConnexion((v) => !v)}
+            checked={keepSignedIn}
+            disabled={busy}
+            onChange={() => setKeepSignedIn((v) => !v)}
           />
           <span style={{ display: 'flex', flexDirection: 'column' }}>
             <span style={{ ...textStyle('body') }}>{t('login.keepSignedIn')}</span>
@@ -191,11 +191,11 @@ export default function LoginScreen() {
           </span>
         </label>
       ) : null}
-      <BoutonPrincipal
-        libelle={occupe ? t('login.processing') : t('login.submitButton')}
-        onPress={soumettre}
-        desactive={!actif}
-        occupe={occupe}
+      <PrimaryButton
+        label={busy ? t('login.processing') : t('login.submitButton')}
+        onPress={submit}
+        disabled={!active}
+        busy={busy}
       />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
         <div
@@ -208,28 +208,28 @@ export default function LoginScreen() {
           }}
         >
           <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{t('login.noAccount')}</span>
-          <LienTexte
-            libelle={t('login.registerLink')}
-            desactive={occupe}
+          <TextLink
+            label={t('login.registerLink')}
+            disabled={busy}
             onPress={() => router.push('/register')}
           />
         </div>
-        <LienTexte
-          libelle={t('login.recoverLink')}
-          desactive={occupe}
+        <TextLink
+          label={t('login.recoverLink')}
+          disabled={busy}
           onPress={() => router.push('/recover-account')}
         />
-        <LienTexte
-          libelle={t('pairing.pairThis.entryTitle')}
-          desactive={occupe}
+        <TextLink
+          label={t('pairing.pairThis.entryTitle')}
+          disabled={busy}
           onPress={() => router.push('/pair-this-device')}
         />
       </div>
       <ProgressModal
-        visible={progression.visible}
-        messages={progression.messages}
+        visible={progress.visible}
+        messages={progress.messages}
         titleKey="login.processingTitle"
       />
-    </PageCompte>
+    </AccountPage>
   );
 }

@@ -1,26 +1,25 @@
 // The 24 words of a new account's recovery phrase, shown once right after the account is made,
 // numbered in order, with what losing them means.
 import { useTranslation } from 'react-i18next';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { textStyle } from '../../ui/Typo';
-import { BoutonPrincipal, LienTexte, PageCompte } from './elements';
+import { colors, radius } from '../../theme';
+import { textStyle } from '../../ui';
+import { AccountPage, PrimaryButton, TextLink } from './FormElements';
 
 export function RecoveryPhraseView({
-  mots,
-  onSauvegarder,
-  onPlusTard,
+  words,
+  onSave,
+  onLater,
 }: {
-  mots: readonly string[];
-  onSauvegarder(): void;
-  onPlusTard(): void;
+  words: readonly string[];
+  onSave(): void;
+  onLater(): void;
 }) {
   const { t } = useTranslation();
   return (
-    <PageCompte
-      titre={t('bip39.displayScreen.title')}
-      sousTitre={t('bip39.displayScreen.subtitle')}
-      occupe={false}
+    <AccountPage
+      title={t('bip39.displayScreen.title')}
+      subtitle={t('bip39.displayScreen.subtitle')}
+      busy={false}
     >
       <ol
         aria-label={t('bip39.displayScreen.title')}
@@ -36,14 +35,14 @@ export function RecoveryPhraseView({
           userSelect: 'text',
         }}
       >
-        {mots.map((mot, i) => (
+        {words.map((word, i) => (
           <li
             // biome-ignore lint/suspicious/noArrayIndexKey: a word's place in the phrase is its identity
             key={i}
             style={{ ...textStyle('body'), display: 'flex', gap: 6, color: colors.text.primary }}
           >
             <span style={{ color: colors.text.secondary, minWidth: 22, textAlign: 'right' }}>{i + 1}.</span>
-            <span style={{ fontWeight: 600 }}>{mot}</span>
+            <span style={{ fontWeight: 600 }}>{word}</span>
           </li>
         ))}
       </ol>
@@ -62,8 +61,8 @@ export function RecoveryPhraseView({
           {t('bip39.displayScreen.warningBody')}
         </span>
       </div>
-      <BoutonPrincipal libelle={t('bip39.displayScreen.saveNow')} onPress={onSauvegarder} />
-      <LienTexte libelle={t('bip39.displayScreen.later')} onPress={onPlusTard} />
-    </PageCompte>
+      <PrimaryButton label={t('bip39.displayScreen.saveNow')} onPress={onSave} />
+      <TextLink label={t('bip39.displayScreen.later')} onPress={onLater} />
+    </AccountPage>
   );
 }

@@ -3,22 +3,23 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  codesDeDeveloppementPermis,
-  EXIGENCES_MOT_DE_PASSE,
-  emailValide,
-  exigencesRemplies,
-  type ForceMotDePasse,
-  forceMotDePasse,
+  allRequirementsMet,
+  developmentCodesAllowed,
+  isValidEmail,
   messageErreurCompte,
   messageNomUtilisateur,
+  metRequirements,
   NOM_UTILISATEUR_MAX,
   NOM_UTILISATEUR_MIN,
   nomUtilisateurValide,
+  PASSWORD_REQUIREMENTS,
+  type PasswordStrength,
+  passwordStrength,
   preRegisterServiceV2,
-  toutesExigencesRemplies,
   usePreRegisterStore,
   validerNomUtilisateur,
 } from '../../../lib/services/account';
+import type { TermsTarget } from '../../../lib/services/terms';
 import {
   fetchTermsConfiguration,
   isTermsRefusalCode,
@@ -28,65 +29,64 @@ import {
   termsAcceptancePayload,
   termsAddress,
   termsReaderTarget,
-} from '../../../lib/services/cgu';
-import type { TermsTarget } from '../../../lib/services/conditions';
-import { ouvrirAdresseExterne } from '../../desktop-replacements';
+} from '../../../lib/services/terms';
+import { openExternalAddress } from '../../desktop-replacements';
 import { useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { textStyle } from '../../ui/Typo';
-import { type ProgressMessage, ProgressModal } from '../commun';
-import { ConditionsReader } from '../conditions';
-import { Banniere, BoutonPrincipal, Champ, ChampMotDePasse, LienTexte, PageCompte } from './elements';
-import { codeEtDecalage } from './erreurs';
-import { passerDansLeParcours, useSortieDuParcours } from './parcoursInscription';
+import { colors } from '../../theme';
+import { textStyle } from '../../ui';
+import { type ProgressMessage, ProgressModal } from '../common';
+import { ConditionsReader } from '../terms';
+import { codeAndOffset } from './errors';
+import { AccountPage, Banner, Field, PasswordField, PrimaryButton, TextLink } from './FormElements';
+import { moveWithinFlow, useFlowExit } from './registration-flow';
 import { TermsSheet } from './TermsSheet';
 
 /** The sent step stays on screen this long before the code screen opens. */
-export const DELAI_AVANT_CODE_MS = 800;
-const LIMITES = { min: NOM_UTILISATEUR_MIN, max: NOM_UTILISATEUR_MAX };
+export const DELAY_BEFORE_CODE_MS = 800;
+const LIMITS = { min: NOM_UTILISATEUR_MIN, max: NOM_UTILISATEUR_MAX };
 
-type EtatConditions =
+type TermsLoadState =
   | { genre: 'chargement' }
   | { genre: 'echec' }
   | { genre: 'aucune' }
   | { genre: 'config'; config: TermsConfiguration };
 
-const vue = (e: EtatConditions): TermsConfigurationView =>
+const view = (e: TermsLoadState): TermsConfigurationView =>
   e.genre === 'config' ? e.config : e.genre === 'aucune' ? 'aucune' : null;
 
-const COULEURS_FORCE: Readonly<Record<ForceMotDePasse, [string, number]>> = {
+const STRENGTH_COLOURS: Readonly<Record<PasswordStrength, [string, number]>> = {
   weak: [colors.semantic.danger, 1 / 3],
   medium: [colors.semantic.warning, 2 / 3],
   strong: [colors.semantic.success, 1],
 };
 
-function ForceEtExigences({ motDePasse }: { motDePasse: string }) {
+function StrengthAndRequirements({ motDePasse: password }: { motDePasse: string }) {
   const { t } = useTranslation();
-  if (motDePasse === '') return null;
-  const force = forceMotDePasse(motDePasse);
-  const [couleur, part] = COULEURS_FORCE[force];
-  const remplies = exigencesRemplies(motDePasse);
+  if (password === '') return null;
+  const strength = passwordStrength(password);
+  const [colour, part] = STRENGTH_COLOURS[strength];
+  const met = metRequirements(password);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 1, height: 4, borderRadius: 2, background: colors.border.secondary }}>
-          <div style={{ width: `${part * 100}%`, height: 4, borderRadius: 2, background: couleur }} />
+          <div style={{ width: `${part * 100}%`, height: 4, borderRadius: 2, background: colour }} />
         </div>
-        <span style={{ ...textStyle('caption'), color: couleur }}>
-          {t(`register.passwordStrength.${force}`)}
+        <span style={{ ...textStyle('caption'), color: colour }}>
+          {t(`register.passwordStrength.${strength}`)}
         </span>
       </div>
-      {toutesExigencesRemplies(motDePasse) ? null : (
+      {allRequirementsMet(password) ? null : (
         <ul style={{ margin: 0, padding: 0, listStyle: 'none' }}>
-          {EXIGENCES_MOT_DE_PASSE.map((e) => (
+          {PASSWORD_REQUIREMENTS.map((e) => (
             <li
               key={e}
               style={{
                 ...textStyle('caption'),
-                color: remplies[e] ? colors.semantic.success : colors.text.secondary,
+                color: met[e] ? colors.semantic.success : colors.text.secondary,
               }}
             >
-              {remplies[e] ? '✓' : '○'} {t(`register.passwordRequirements.${e}`)}
+              {met[e] ? '✓' : '○'} {t(`register.passwordRequirements.${e}`)}
             </li>
           ))}
         </ul>
@@ -98,93 +98,93 @@ function ForceEtExigences({ motDePasse }: { motDePasse: string }) {
 export default function RegisterScreen() {
   const { t, i18n } = useTranslation();
   const router = useRouter();
-  useSortieDuParcours();
+  useFlowExit();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
-  const [motDePasse, setMotDePasse] = useState('');
+  const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [voirMotDePasse, setVoirMotDePasse] = useState(false);
-  const [voirConfirmation, setVoirConfirmation] = useState(false);
-  const [caseCochee, setCaseCochee] = useState(false);
-  const [conditions, setConditions] = useState<EtatConditions>({ genre: 'chargement' });
-  const [feuilleOuverte, setFeuilleOuverte] = useState(false);
-  const [lecteur, setLecteur] = useState<TermsTarget | null>(null);
-  const [occupe, setOccupe] = useState(false);
-  const [banniere, setBanniere] = useState<{ texte: string; code: string } | null>(null);
-  const [surlignes, setSurlignes] = useState<ReadonlySet<'username' | 'email'>>(new Set());
-  const [erreurEmail, setErreurEmail] = useState<string | null>(null);
-  const [progression, setProgression] = useState<{ visible: boolean; messages: ProgressMessage[] }>({
+  const [showPassword, setShowPassword] = useState(false);
+  const [showConfirmation, setShowConfirmation] = useState(false);
+  const [boxTicked, setBoxTicked] = useState(false);
+  const [conditions, setTerms] = useState<TermsLoadState>({ genre: 'chargement' });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [reader, setReader] = useState<TermsTarget | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [banner, setBanner] = useState<{ texte: string; code: string } | null>(null);
+  const [highlights, setHighlights] = useState<ReadonlySet<'username' | 'email'>>(new Set());
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [progress, setProgress] = useState<{ visible: boolean; messages: ProgressMessage[] }>({
     visible: false,
     messages: [],
   });
-  const enCours = useRef(false);
-  const monte = useRef(true);
-  const conditionsCourantes = useRef(conditions);
-  conditionsCourantes.current = conditions;
-  const cocheeCourante = useRef(caseCochee);
-  cocheeCourante.current = caseCochee;
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  const currentTerms = useRef(conditions);
+  currentTerms.current = conditions;
+  const tickedNow = useRef(boxTicked);
+  tickedNow.current = boxTicked;
 
-  const chargerConditions = useCallback(async () => {
-    const precedente = vue(conditionsCourantes.current);
-    setConditions({ genre: 'chargement' });
+  const loadTerms = useCallback(async () => {
+    const previous = view(currentTerms.current);
+    setTerms({ genre: 'chargement' });
     const r = await fetchTermsConfiguration();
-    if (!monte.current) return;
-    const suivant: EtatConditions = !r
+    if (!mounted.current) return;
+    const next: TermsLoadState = !r
       ? { genre: 'echec' }
       : r.configurees
         ? { genre: 'config', config: r }
         : { genre: 'aucune' };
-    if (!sameTermsConfiguration(precedente, vue(suivant), cocheeCourante.current)) setCaseCochee(false);
-    setConditions(suivant);
+    if (!sameTermsConfiguration(previous, view(next), tickedNow.current)) setBoxTicked(false);
+    setTerms(next);
   }, []);
 
   useEffect(() => {
-    monte.current = true;
-    void chargerConditions();
+    mounted.current = true;
+    void loadTerms();
     return () => {
-      monte.current = false;
+      mounted.current = false;
     };
-  }, [chargerConditions]);
+  }, [loadTerms]);
 
   // The text accepted depends on the language: another language asks for a new acceptance.
-  const langue = i18n.language;
-  const langueVue = useRef(langue);
+  const language = i18n.language;
+  const shownLanguage = useRef(language);
   useEffect(() => {
-    if (langueVue.current === langue) return;
-    langueVue.current = langue;
-    setLecteur(null);
-    if (conditionsCourantes.current.genre === 'config') setCaseCochee(false);
-  }, [langue]);
+    if (shownLanguage.current === language) return;
+    shownLanguage.current = language;
+    setReader(null);
+    if (currentTerms.current.genre === 'config') setBoxTicked(false);
+  }, [language]);
 
-  const raisonNom = username === '' ? null : validerNomUtilisateur(username);
-  const emailCorrect = emailValide(email.trim());
-  const conditionsPretes = conditions.genre !== 'chargement' && conditions.genre !== 'echec';
-  const complet =
+  const nameReason = username === '' ? null : validerNomUtilisateur(username);
+  const emailValid = isValidEmail(email.trim());
+  const termsReady = conditions.genre !== 'chargement' && conditions.genre !== 'echec';
+  const complete =
     nomUtilisateurValide(username) &&
-    emailCorrect &&
-    toutesExigencesRemplies(motDePasse) &&
-    confirmation === motDePasse &&
-    caseCochee &&
-    conditionsPretes;
+    emailValid &&
+    allRequirementsMet(password) &&
+    confirmation === password &&
+    boxTicked &&
+    termsReady;
 
-  const editerSurligne = (champ: 'username' | 'email', changer: (v: string) => void) => (v: string) => {
-    changer(v);
-    if (surlignes.has(champ)) {
-      setSurlignes((s) => new Set([...s].filter((x) => x !== champ)));
-      setBanniere(null);
+  const editHighlighted = (field: 'username' | 'email', change: (v: string) => void) => (v: string) => {
+    change(v);
+    if (highlights.has(field)) {
+      setHighlights((s) => new Set([...s].filter((x) => x !== field)));
+      setBanner(null);
     }
   };
 
-  function presserLibelleConditions() {
-    if (occupe) return;
-    if (conditions.genre === 'echec') void chargerConditions();
-    else if (conditions.genre === 'aucune') setFeuilleOuverte(true);
+  function pressTermsLabel() {
+    if (busy) return;
+    if (conditions.genre === 'echec') void loadTerms();
+    else if (conditions.genre === 'aucune') setSheetOpen(true);
     else if (conditions.genre === 'config') {
-      const cible = termsReaderTarget(conditions.config, langue);
-      if (cible) setLecteur(cible);
+      const target = termsReaderTarget(conditions.config, language);
+      if (target) setReader(target);
       else {
         try {
-          ouvrirAdresseExterne(termsAddress(conditions.config, langue));
+          openExternalAddress(termsAddress(conditions.config, language));
         } catch {
           // Opening the page is a convenience; the user can still tick the box.
         }
@@ -192,191 +192,189 @@ export default function RegisterScreen() {
     }
   }
 
-  async function soumettre() {
-    if (!complet || occupe || enCours.current) return;
-    enCours.current = true;
-    setOccupe(true);
-    setBanniere(null);
-    setSurlignes(new Set());
-    setProgression({
+  async function submit() {
+    if (!complete || busy || submitting.current) return;
+    submitting.current = true;
+    setBusy(true);
+    setBanner(null);
+    setHighlights(new Set());
+    setProgress({
       visible: true,
       messages: [{ messageKey: 'register.progress.sendingVerificationCode', type: 'loading' }],
     });
     const draft = usePreRegisterStore.getState();
-    draft.setCredentials(username, motDePasse, email);
+    draft.setCredentials(username, password, email);
     const configuration = conditions.genre === 'config' ? conditions.config : null;
-    const cgu = termsAcceptancePayload(configuration, langue);
+    const cgu = termsAcceptancePayload(configuration, language);
     draft.setCGU(cgu);
     try {
-      const r = await preRegisterServiceV2.preRegister({ username, email, password: motDePasse, cgu });
-      setProgression((p) => ({
+      const r = await preRegisterServiceV2.preRegister({ username, email, password: password, cgu });
+      setProgress((p) => ({
         ...p,
         messages: [{ messageKey: 'register.progress.sendingVerificationCode', type: 'success' }],
       }));
       setTimeout(() => {
-        if (!monte.current) return;
-        setProgression({ visible: false, messages: [] });
-        passerDansLeParcours(() =>
+        if (!mounted.current) return;
+        setProgress({ visible: false, messages: [] });
+        moveWithinFlow(() =>
           router.push({
             pathname: '/verify-email',
             params: {
               email,
               pendingId: r.pendingId,
-              devActivationCode: codesDeDeveloppementPermis() ? (r.activationCode ?? '') : '',
+              devActivationCode: developmentCodesAllowed() ? (r.activationCode ?? '') : '',
             },
           }),
         );
-      }, DELAI_AVANT_CODE_MS);
+      }, DELAY_BEFORE_CODE_MS);
     } catch (e) {
-      setProgression({ visible: false, messages: [] });
+      setProgress({ visible: false, messages: [] });
       // The form still holds what was typed: the draft's copy of the password is not needed.
       usePreRegisterStore.getState().forgetPassword();
-      const { code, decalageSecondes } = codeEtDecalage(e);
+      const { code, decalageSecondes } = codeAndOffset(e);
       const cleValidation = e instanceof Error ? e.message : undefined;
       const m = messageErreurCompte('inscription', code, { decalageSecondes, cleValidation });
       if (isTermsRefusalCode(code)) {
-        setCaseCochee(false);
-        void chargerConditions();
+        setBoxTicked(false);
+        void loadTerms();
       }
       if (
         code === 'USER_EXISTS' ||
         (code === 'VALIDATION_ERROR' && cleValidation?.startsWith('register.errors.username'))
       )
-        setSurlignes(new Set(['username']));
+        setHighlights(new Set(['username']));
       else if (
         code === 'INVALID_EMAIL' ||
         (code === 'VALIDATION_ERROR' && cleValidation?.startsWith('register.errors.email'))
       )
-        setSurlignes(new Set(['email']));
-      setBanniere({ texte: t(m.cle, m.valeurs), code });
-      setOccupe(false);
-      enCours.current = false;
+        setHighlights(new Set(['email']));
+      setBanner({ texte: t(m.cle, m.valeurs), code });
+      setBusy(false);
+      submitting.current = false;
     }
   }
 
-  const caseDesactivee = occupe || !conditionsPretes;
-  let libelleConditions: string;
-  if (conditions.genre === 'chargement') libelleConditions = t('register.cguChargement');
+  const boxDisabled = busy || !termsReady;
+  let termsLabel: string;
+  if (conditions.genre === 'chargement') termsLabel = t('register.cguChargement');
   else if (conditions.genre === 'echec')
-    libelleConditions = `${t('register.cguEchec')} ${t('register.cguReessayer')}`;
+    termsLabel = `${t('register.cguEchec')} ${t('register.cguReessayer')}`;
   else if (conditions.genre === 'config')
-    libelleConditions = t('register.acceptCGU', { version: conditions.config.version });
-  else libelleConditions = t('register.acceptTerms');
+    termsLabel = t('register.acceptCGU', { version: conditions.config.version });
+  else termsLabel = t('register.acceptTerms');
 
-  const texteLien: CSSProperties = {
+  const linkText: CSSProperties = {
     ...textStyle('body'),
     border: 'none',
     background: 'none',
     padding: 0,
     textAlign: 'left',
-    cursor: occupe ? 'default' : 'pointer',
+    cursor: busy ? 'default' : 'pointer',
     color: colors.text.primary,
   };
 
   return (
-    <PageCompte titre={t('register.title')} sousTitre={t('register.subtitle')} occupe={occupe}>
-      {banniere ? (
-        <Banniere texte={banniere.texte}>
-          {banniere.code === 'USER_EXISTS' ? (
-            <LienTexte
-              libelle={t('register.errors.haveAccountLink')}
-              desactive={occupe}
+    <AccountPage title={t('register.title')} subtitle={t('register.subtitle')} busy={busy}>
+      {banner ? (
+        <Banner text={banner.texte}>
+          {banner.code === 'USER_EXISTS' ? (
+            <TextLink
+              label={t('register.errors.haveAccountLink')}
+              disabled={busy}
               onPress={() => router.push('/login')}
             />
           ) : null}
-        </Banniere>
+        </Banner>
       ) : null}
-      <Champ
+      <Field
         id="register-username"
-        libelle={t('register.username')}
-        placeholder={t('register.usernamePlaceholder', LIMITES)}
-        valeur={username}
-        onChange={editerSurligne('username', setUsername)}
-        desactive={occupe}
-        enErreur={surlignes.has('username') || raisonNom !== null}
-        message={raisonNom ? t(messageNomUtilisateur(raisonNom).cle, LIMITES) : null}
-        indice={t('register.usernameHint', LIMITES)}
+        label={t('register.username')}
+        placeholder={t('register.usernamePlaceholder', LIMITS)}
+        value={username}
+        onChange={editHighlighted('username', setUsername)}
+        disabled={busy}
+        failed={highlights.has('username') || nameReason !== null}
+        message={nameReason ? t(messageNomUtilisateur(nameReason).cle, LIMITS) : null}
+        hint={t('register.usernameHint', LIMITS)}
         autoComplete="username"
       />
-      <Champ
+      <Field
         id="register-email"
         type="email"
-        libelle={t('register.email')}
+        label={t('register.email')}
         placeholder={t('register.emailPlaceholder')}
-        valeur={email}
-        onChange={editerSurligne('email', (v) => {
+        value={email}
+        onChange={editHighlighted('email', (v) => {
           setEmail(v);
-          setErreurEmail(v === '' || emailValide(v.trim()) ? null : t('register.emailError'));
+          setEmailError(v === '' || isValidEmail(v.trim()) ? null : t('register.emailError'));
         })}
-        desactive={occupe}
-        enErreur={surlignes.has('email') || erreurEmail !== null}
-        message={erreurEmail}
+        disabled={busy}
+        failed={highlights.has('email') || emailError !== null}
+        message={emailError}
         autoComplete="email"
       />
-      <ChampMotDePasse
+      <PasswordField
         id="register-password"
-        libelle={t('register.password')}
+        label={t('register.password')}
         placeholder={t('register.passwordPlaceholder')}
-        valeur={motDePasse}
-        onChange={setMotDePasse}
-        desactive={occupe}
-        visible={voirMotDePasse}
-        onBasculer={() => setVoirMotDePasse((v) => !v)}
+        value={password}
+        onChange={setPassword}
+        disabled={busy}
+        visible={showPassword}
+        onToggle={() => setShowPassword((v) => !v)}
         autoComplete="new-password"
       >
-        <ForceEtExigences motDePasse={motDePasse} />
-      </ChampMotDePasse>
-      <ChampMotDePasse
+        <StrengthAndRequirements motDePasse={password} />
+      </PasswordField>
+      <PasswordField
         id="register-confirm"
-        libelle={t('register.confirmPassword')}
+        label={t('register.confirmPassword')}
         placeholder={t('register.confirmPasswordPlaceholder')}
-        valeur={confirmation}
+        value={confirmation}
         onChange={setConfirmation}
-        desactive={occupe}
-        visible={voirConfirmation}
-        onBasculer={() => setVoirConfirmation((v) => !v)}
-        enErreur={motDePasse !== '' && confirmation !== '' && confirmation !== motDePasse}
+        disabled={busy}
+        visible={showConfirmation}
+        onToggle={() => setShowConfirmation((v) => !v)}
+        failed={password !== '' && confirmation !== '' && confirmation !== password}
         message={
-          motDePasse !== '' && confirmation !== '' && confirmation !== motDePasse
+          password !== '' && confirmation !== '' && confirmation !== password
             ? t('register.passwordMismatch')
             : null
         }
         autoComplete="new-password"
       />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <div
-          style={{ display: 'flex', gap: 10, alignItems: 'flex-start', opacity: caseDesactivee ? 0.5 : 1 }}
-        >
+        <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', opacity: boxDisabled ? 0.5 : 1 }}>
           <input
             id="register-cgu"
             type="checkbox"
-            checked={caseCochee}
-            disabled={caseDesactivee}
-            aria-label={libelleConditions}
+            checked={boxTicked}
+            disabled={boxDisabled}
+            aria-label={termsLabel}
             onChange={() => {
-              if (conditionsPretes) setCaseCochee((v) => !v);
+              if (termsReady) setBoxTicked((v) => !v);
             }}
             style={{ marginTop: 3 }}
           />
-          <button type="button" disabled={occupe} onClick={presserLibelleConditions} style={texteLien}>
-            {libelleConditions}
+          <button type="button" disabled={busy} onClick={pressTermsLabel} style={linkText}>
+            {termsLabel}
           </button>
         </div>
         {conditions.genre === 'config' ? (
-          <LienTexte
-            libelle={t('cgu.nouvelle.lireVersion', { version: conditions.config.version })}
-            desactive={occupe}
-            onPress={presserLibelleConditions}
+          <TextLink
+            label={t('cgu.nouvelle.lireVersion', { version: conditions.config.version })}
+            disabled={busy}
+            onPress={pressTermsLabel}
           />
         ) : null}
       </div>
-      <BoutonPrincipal
-        libelle={occupe ? t('register.processing') : t('register.submitButton')}
-        onPress={soumettre}
-        desactive={!complet || occupe}
-        occupe={occupe}
+      <PrimaryButton
+        label={busy ? t('register.processing') : t('register.submitButton')}
+        onPress={submit}
+        disabled={!complete || busy}
+        busy={busy}
       />
-      {!complet && !occupe ? (
+      {!complete && !busy ? (
         <span style={{ ...textStyle('caption'), color: colors.text.secondary, textAlign: 'center' }}>
           {t('register.validationHint')}
         </span>
@@ -387,27 +385,15 @@ export default function RegisterScreen() {
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>
           {t('register.haveAccount')}
         </span>
-        <LienTexte
-          libelle={t('register.loginLink')}
-          desactive={occupe}
-          onPress={() => router.push('/login')}
-        />
+        <TextLink label={t('register.loginLink')} disabled={busy} onPress={() => router.push('/login')} />
       </div>
-      <TermsSheet
-        ouvert={feuilleOuverte}
-        onAccepter={() => setCaseCochee(true)}
-        onFermer={() => setFeuilleOuverte(false)}
-      />
-      <ConditionsReader
-        cible={lecteur}
-        onFermer={() => setLecteur(null)}
-        onPerimee={() => void chargerConditions()}
-      />
+      <TermsSheet open={sheetOpen} onAccept={() => setBoxTicked(true)} onClose={() => setSheetOpen(false)} />
+      <ConditionsReader target={reader} onClose={() => setReader(null)} onStale={() => void loadTerms()} />
       <ProgressModal
-        visible={progression.visible}
-        messages={progression.messages}
+        visible={progress.visible}
+        messages={progress.messages}
         titleKey="register.processingTitle"
       />
-    </PageCompte>
+    </AccountPage>
   );
 }

@@ -3,50 +3,49 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { textStyle } from '../../ui/Typo';
+import { colors, radius } from '../../theme';
+import { textStyle } from '../../ui';
 
-const paragraphe: CSSProperties = {
+const paragraph: CSSProperties = {
   ...textStyle('body'),
   margin: 0,
   whiteSpace: 'pre-line',
   color: colors.text.primary,
 };
-const sousTitre: CSSProperties = {
+const subtitle: CSSProperties = {
   ...textStyle('bodyMedium'),
   margin: '8px 0 0',
   color: colors.text.primary,
 };
 
-function Section({ titre, children }: { titre: string; children: ReactNode }) {
+function Section({ titre: title, children }: { titre: string; children: ReactNode }) {
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <h3 style={{ ...textStyle('subtitle'), margin: 0, color: colors.text.primary }}>{titre}</h3>
+      <h3 style={{ ...textStyle('subtitle'), margin: 0, color: colors.text.primary }}>{title}</h3>
       {children}
     </section>
   );
 }
 
 export function TermsSheet({
-  ouvert,
-  onAccepter,
-  onFermer,
+  open,
+  onAccept,
+  onClose,
 }: {
-  ouvert: boolean;
-  onAccepter(): void;
-  onFermer(): void;
+  open: boolean;
+  onAccept(): void;
+  onClose(): void;
 }) {
   const { t } = useTranslation();
-  if (!ouvert) return null;
-  const bouton = (principal: boolean): CSSProperties => ({
+  if (!open) return null;
+  const button = (main: boolean): CSSProperties => ({
     ...textStyle('buttonMedium'),
     flex: 1,
     height: 44,
     borderRadius: radius.button,
-    border: principal ? 'none' : `1px solid ${colors.border.primary}`,
-    background: principal ? colors.brand.orange : colors.white,
-    color: principal ? colors.text.inverse : colors.text.primary,
+    border: main ? 'none' : `1px solid ${colors.border.primary}`,
+    background: main ? colors.brand.orange : colors.white,
+    color: main ? colors.text.inverse : colors.text.primary,
     cursor: 'pointer',
   });
   return createPortal(
@@ -81,7 +80,7 @@ export function TermsSheet({
           <button
             type="button"
             aria-label={t('terms.close')}
-            onClick={onFermer}
+            onClick={onClose}
             style={{ ...textStyle('title'), border: 'none', background: 'none', cursor: 'pointer' }}
           >
             ✕
@@ -98,55 +97,55 @@ export function TermsSheet({
             gap: 16,
           }}
         >
-          <p style={{ ...paragraphe, color: colors.text.secondary }}>{t('terms.lastUpdated')}</p>
+          <p style={{ ...paragraph, color: colors.text.secondary }}>{t('terms.lastUpdated')}</p>
           <Section titre={t('terms.legalNotices')}>
-            <p style={sousTitre}>{t('terms.serviceProvider')}</p>
-            <p style={paragraphe}>{t('terms.serviceProviderContent')}</p>
-            <p style={sousTitre}>{t('terms.dataHosting')}</p>
-            <p style={paragraphe}>{t('terms.dataHostingContent')}</p>
+            <p style={subtitle}>{t('terms.serviceProvider')}</p>
+            <p style={paragraph}>{t('terms.serviceProviderContent')}</p>
+            <p style={subtitle}>{t('terms.dataHosting')}</p>
+            <p style={paragraph}>{t('terms.dataHostingContent')}</p>
           </Section>
           <Section titre={t('terms.objectAndScope')}>
-            <p style={paragraphe}>{t('terms.objectAndScopeContent')}</p>
-            <p style={sousTitre}>{t('terms.b2bService')}</p>
-            <p style={paragraphe}>{t('terms.b2bServiceContent')}</p>
+            <p style={paragraph}>{t('terms.objectAndScopeContent')}</p>
+            <p style={subtitle}>{t('terms.b2bService')}</p>
+            <p style={paragraph}>{t('terms.b2bServiceContent')}</p>
           </Section>
           <Section titre={t('terms.freeServices')}>
-            <p style={sousTitre}>{t('terms.includedOffer')}</p>
-            <ul style={{ ...paragraphe, paddingLeft: 20 }}>
+            <p style={subtitle}>{t('terms.includedOffer')}</p>
+            <ul style={{ ...paragraph, paddingLeft: 20 }}>
               <li>{t('terms.offer1')}</li>
               <li>{t('terms.offer2')}</li>
               <li>{t('terms.offer3')}</li>
             </ul>
-            <p style={sousTitre}>{t('terms.blindRelay')}</p>
-            <p style={paragraphe}>{t('terms.blindRelayContent')}</p>
-            <p style={sousTitre}>{t('terms.reasonableUse')}</p>
-            <p style={paragraphe}>{t('terms.reasonableUseContent')}</p>
+            <p style={subtitle}>{t('terms.blindRelay')}</p>
+            <p style={paragraph}>{t('terms.blindRelayContent')}</p>
+            <p style={subtitle}>{t('terms.reasonableUse')}</p>
+            <p style={paragraph}>{t('terms.reasonableUseContent')}</p>
           </Section>
           <Section titre={t('terms.dataResponsibility')}>
-            <p style={sousTitre}>{t('terms.noAccess')}</p>
-            <p style={paragraphe}>{t('terms.noAccessContent')}</p>
-            <p style={sousTitre}>{t('terms.userBackup')}</p>
-            <p style={paragraphe}>{t('terms.userBackupContent')}</p>
-            <p style={sousTitre}>{t('terms.nonResponsibility')}</p>
-            <p style={paragraphe}>{t('terms.nonResponsibilityContent')}</p>
+            <p style={subtitle}>{t('terms.noAccess')}</p>
+            <p style={paragraph}>{t('terms.noAccessContent')}</p>
+            <p style={subtitle}>{t('terms.userBackup')}</p>
+            <p style={paragraph}>{t('terms.userBackupContent')}</p>
+            <p style={subtitle}>{t('terms.nonResponsibility')}</p>
+            <p style={paragraph}>{t('terms.nonResponsibilityContent')}</p>
           </Section>
           <Section titre={t('terms.jurisdiction')}>
-            <p style={paragraphe}>{t('terms.jurisdictionContent')}</p>
+            <p style={paragraph}>{t('terms.jurisdictionContent')}</p>
           </Section>
-          <p style={{ ...paragraphe, fontWeight: 600 }}>{t('terms.acceptance')}</p>
+          <p style={{ ...paragraph, fontWeight: 600 }}>{t('terms.acceptance')}</p>
         </div>
         <div
           style={{ display: 'flex', gap: 12, padding: 16, borderTop: `1px solid ${colors.border.secondary}` }}
         >
-          <button type="button" style={bouton(false)} onClick={onFermer}>
+          <button type="button" style={button(false)} onClick={onClose}>
             {t('terms.close')}
           </button>
           <button
             type="button"
-            style={bouton(true)}
+            style={button(true)}
             onClick={() => {
-              onAccepter();
-              onFermer();
+              onAccept();
+              onClose();
             }}
           >
             {t('terms.accept')}

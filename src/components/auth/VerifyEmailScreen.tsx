@@ -4,144 +4,142 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type AccountCreated,
-  codesDeDeveloppementPermis,
   createAccountWithCode,
+  developmentCodesAllowed,
   preRegisterServiceV2,
   usePreRegisterStore,
 } from '../../../lib/services/account';
-import { isTermsRefusalCode } from '../../../lib/services/cgu';
+import { isTermsRefusalCode } from '../../../lib/services/terms';
 import { useRouteParams, useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { showAlert } from '../../ui/alert';
-import { textStyle } from '../../ui/Typo';
-import { CodeInput, LONGUEUR_CODE } from './CodeInput';
-import { BoutonPrincipal, BoutonRetour, PageCompte } from './elements';
-import { cleErreurVerification, codeEtDecalage } from './erreurs';
-import { passerDansLeParcours, useSortieDuParcours } from './parcoursInscription';
+import { colors, radius } from '../../theme';
+import { showAlert, textStyle } from '../../ui';
+import { CODE_LENGTH, CodeInput } from './CodeInput';
+import { codeAndOffset, verificationErrorKey } from './errors';
+import { AccountPage, BackButton, PrimaryButton } from './FormElements';
 import { RecoveryPhraseView } from './RecoveryPhraseView';
+import { moveWithinFlow, useFlowExit } from './registration-flow';
 
 export const RESEND_DELAY_S = 60;
 /** "Filled!" stays on the development card's button this long. */
-export const DUREE_REMPLI_MS = 2_000;
+export const FILLED_DURATION_MS = 2_000;
 
 export default function VerifyEmailScreen() {
   const { t } = useTranslation();
   const router = useRouter();
   const params = useRouteParams<{ email?: string; devActivationCode?: string }>();
   const email = params.email ?? '';
-  const codeDev = codesDeDeveloppementPermis() ? params.devActivationCode : undefined;
-  useSortieDuParcours();
+  const codeDev = developmentCodesAllowed() ? params.devActivationCode : undefined;
+  useFlowExit();
 
   const [code, setCode] = useState('');
   const [verification, setVerification] = useState(false);
-  const [renvoi, setRenvoi] = useState(false);
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [secondes, setSecondes] = useState(RESEND_DELAY_S);
-  const [rempli, setRempli] = useState(false);
-  const [cree, setCree] = useState<AccountCreated | null>(null);
-  const garde = useRef(false);
-  const monte = useRef(true);
+  const [resendIn, setResendIn] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [seconds, setSeconds] = useState(RESEND_DELAY_S);
+  const [filled, setFilled] = useState(false);
+  const [created, setCreated] = useState<AccountCreated | null>(null);
+  const guard = useRef(false);
+  const mounted = useRef(true);
   useEffect(
     () => () => {
-      monte.current = false;
+      mounted.current = false;
     },
     [],
   );
 
   useEffect(() => {
-    if (secondes <= 0) return;
-    const minuterie = setTimeout(() => setSecondes((s) => s - 1), 1_000);
-    return () => clearTimeout(minuterie);
-  }, [secondes]);
+    if (seconds <= 0) return;
+    const timer = setTimeout(() => setSeconds((s) => s - 1), 1_000);
+    return () => clearTimeout(timer);
+  }, [seconds]);
   useEffect(() => {
-    if (!rempli) return;
-    const minuterie = setTimeout(() => setRempli(false), DUREE_REMPLI_MS);
-    return () => clearTimeout(minuterie);
-  }, [rempli]);
+    if (!filled) return;
+    const timer = setTimeout(() => setFilled(false), FILLED_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [filled]);
 
-  const changerCode = (c: string) => {
+  const changeCode = (c: string) => {
     setCode(c);
-    setErreur(null);
+    setError(null);
   };
 
-  async function verifier() {
-    if (garde.current) return;
-    if (code.length < LONGUEUR_CODE) {
-      setErreur(t('verifyEmail.errors.incomplete'));
+  async function verify() {
+    if (guard.current) return;
+    if (code.length < CODE_LENGTH) {
+      setError(t('verifyEmail.errors.incomplete'));
       return;
     }
-    garde.current = true;
+    guard.current = true;
     setVerification(true);
-    setErreur(null);
+    setError(null);
     // Let the indicator show before the key derivation takes the event loop.
     await new Promise((r) => setTimeout(r, 0));
     try {
       const r = await createAccountWithCode({ activationCode: code, email });
-      if (!monte.current) return;
+      if (!mounted.current) return;
       if (r.firstDevice !== 'registered') showAlert(t('register.errors.deviceSetupFailed'));
-      setCree(r);
+      setCreated(r);
     } catch (e) {
-      if (!monte.current) return;
-      setErreur(t(cleErreurVerification(codeEtDecalage(e).code)));
+      if (!mounted.current) return;
+      setError(t(verificationErrorKey(codeAndOffset(e).code)));
       setCode('');
     } finally {
-      garde.current = false;
-      if (monte.current) setVerification(false);
+      guard.current = false;
+      if (mounted.current) setVerification(false);
     }
   }
 
-  async function renvoyer() {
-    if (renvoi || secondes > 0) return;
-    setRenvoi(true);
-    setErreur(null);
+  async function resend() {
+    if (resendIn || seconds > 0) return;
+    setResendIn(true);
+    setError(null);
     const { username, password, cgu } = usePreRegisterStore.getState();
     try {
       if (!username || !password) throw new Error('draft');
       await preRegisterServiceV2.preRegister({ username, email, password, cgu });
-      if (!monte.current) return;
-      setSecondes(RESEND_DELAY_S);
+      if (!mounted.current) return;
+      setSeconds(RESEND_DELAY_S);
       setCode('');
       showAlert(t('verifyEmail.resendSuccess'));
     } catch (e) {
-      if (!monte.current) return;
-      const { code: c } = codeEtDecalage(e);
-      setErreur(
+      if (!mounted.current) return;
+      const { code: c } = codeAndOffset(e);
+      setError(
         t(isTermsRefusalCode(c) ? 'verifyEmail.errors.cguChangees' : 'verifyEmail.errors.networkError'),
       );
     } finally {
-      if (monte.current) setRenvoi(false);
+      if (mounted.current) setResendIn(false);
     }
   }
 
-  if (cree)
+  if (created)
     return (
       <RecoveryPhraseView
-        mots={cree.mnemonic.split(' ')}
-        onPlusTard={() => router.replace('/desktop')}
-        onSauvegarder={() => {
+        words={created.mnemonic.split(' ')}
+        onLater={() => router.replace('/desktop')}
+        onSave={() => {
           router.replace('/desktop');
           router.push('/confirm-recovery-phrase');
         }}
       />
     );
 
-  const libelleRenvoi = renvoi
+  const resendLabel = resendIn
     ? t('verifyEmail.resending')
-    : secondes > 0
-      ? t('verifyEmail.resendIn', { seconds: secondes })
+    : seconds > 0
+      ? t('verifyEmail.resendIn', { seconds: seconds })
       : t('verifyEmail.resendNow');
 
   return (
-    <PageCompte
-      titre={t('verifyEmail.title')}
-      sousTitre={t('verifyEmail.subtitle')}
-      occupe={verification}
-      avant={
-        <BoutonRetour
-          libelle={t('common.back')}
-          desactive={verification}
-          onPress={() => passerDansLeParcours(() => router.back())}
+    <AccountPage
+      title={t('verifyEmail.title')}
+      subtitle={t('verifyEmail.subtitle')}
+      busy={verification}
+      before={
+        <BackButton
+          label={t('common.back')}
+          disabled={verification}
+          onPress={() => moveWithinFlow(() => router.back())}
         />
       }
     >
@@ -159,8 +157,8 @@ export default function VerifyEmailScreen() {
       >
         ✉ {email}
       </div>
-      <CodeInput code={code} onChange={changerCode} desactive={verification} enErreur={erreur !== null} />
-      {erreur ? (
+      <CodeInput code={code} onChange={changeCode} disabled={verification} failed={error !== null} />
+      {error ? (
         <div
           role="alert"
           style={{
@@ -171,7 +169,7 @@ export default function VerifyEmailScreen() {
             color: colors.semantic.danger,
           }}
         >
-          ⚠ {erreur}
+          ⚠ {error}
         </div>
       ) : null}
       {codeDev && !verification ? (
@@ -191,8 +189,8 @@ export default function VerifyEmailScreen() {
           <button
             type="button"
             onClick={() => {
-              changerCode(codeDev.replace(/\D/g, '').slice(0, LONGUEUR_CODE));
-              setRempli(true);
+              changeCode(codeDev.replace(/\D/g, '').slice(0, CODE_LENGTH));
+              setFilled(true);
             }}
             style={{
               ...textStyle('buttonSmall'),
@@ -202,33 +200,33 @@ export default function VerifyEmailScreen() {
               cursor: 'pointer',
             }}
           >
-            {rempli ? t('verifyEmail.dev.copied') : t('verifyEmail.dev.copy')}
+            {filled ? t('verifyEmail.dev.copied') : t('verifyEmail.dev.copy')}
           </button>
         </div>
       ) : null}
-      <BoutonPrincipal
-        libelle={t('verifyEmail.verifyButton')}
-        onPress={verifier}
-        desactive={code.length !== LONGUEUR_CODE || verification}
-        occupe={verification}
+      <PrimaryButton
+        label={t('verifyEmail.verifyButton')}
+        onPress={verify}
+        disabled={code.length !== CODE_LENGTH || verification}
+        busy={verification}
       />
       <button
         type="button"
-        disabled={secondes > 0 || renvoi || verification}
-        onClick={renvoyer}
+        disabled={seconds > 0 || resendIn || verification}
+        onClick={resend}
         style={{
           ...textStyle('buttonMedium'),
           border: 'none',
           background: 'none',
-          cursor: secondes > 0 || renvoi ? 'default' : 'pointer',
-          color: secondes > 0 || renvoi ? colors.text.secondary : colors.brand.orange,
+          cursor: seconds > 0 || resendIn ? 'default' : 'pointer',
+          color: seconds > 0 || resendIn ? colors.text.secondary : colors.brand.orange,
         }}
       >
-        {libelleRenvoi}
+        {resendLabel}
       </button>
       <span style={{ ...textStyle('caption'), color: colors.text.secondary, textAlign: 'center' }}>
         {t('verifyEmail.info.checkSpam')}
       </span>
-    </PageCompte>
+    </AccountPage>
   );
 }

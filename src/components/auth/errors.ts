@@ -1,7 +1,7 @@
 // What the account screens read of a failure: its stable code and the clock offset it carries,
 // never its message.
 
-export function codeEtDecalage(e: unknown): { code: string; decalageSecondes?: number } {
+export function codeAndOffset(e: unknown): { code: string; decalageSecondes?: number } {
   if (typeof e !== 'object' || e === null) return { code: 'UNKNOWN_ERROR' };
   const { code, decalageSecondes } = e as { code?: unknown; decalageSecondes?: unknown };
   return {
@@ -10,7 +10,7 @@ export function codeEtDecalage(e: unknown): { code: string; decalageSecondes?: n
   };
 }
 
-const CLES_VERIFICATION: Readonly<Record<string, string>> = {
+const VERIFICATION_KEYS: Readonly<Record<string, string>> = {
   CGU_REQUISES: 'verifyEmail.errors.cguRequises',
   INVALID_ACTIVATION_CODE: 'verifyEmail.errors.invalidCode',
   INVALID_ACTIVATION_CODE_FORMAT: 'verifyEmail.errors.invalidCode',
@@ -24,5 +24,5 @@ const CLES_VERIFICATION: Readonly<Record<string, string>> = {
 };
 
 /** The text key of a failed verification, chosen by the failure's code. */
-export const cleErreurVerification = (code: string): string =>
-  CLES_VERIFICATION[code] ?? 'verifyEmail.errors.generic';
+export const verificationErrorKey = (code: string): string =>
+  VERIFICATION_KEYS[code] ?? 'verifyEmail.errors.generic';

@@ -1,4 +1,4 @@
-export { CodeInput, type CodeInputProps, changerCase, LONGUEUR_CODE } from './CodeInput';
+export { CODE_LENGTH, CodeInput, type CodeInputProps, changeCell } from './CodeInput';
 export { default as LoginScreen } from './LoginScreen';
 export { RecoveryPhraseView } from './RecoveryPhraseView';
 export { default as RegisterScreen } from './RegisterScreen';

@@ -3,19 +3,19 @@
 import { useEffect } from 'react';
 import { usePreRegisterStore } from '../../../lib/services/account';
 
-let relaiDansLeParcours = false;
+let handingOverInFlow = false;
 
 /** Runs a navigation from one screen of the flow to the other. */
-export function passerDansLeParcours(naviguer: () => void): void {
-  relaiDansLeParcours = true;
-  naviguer();
+export function moveWithinFlow(navigate: () => void): void {
+  handingOverInFlow = true;
+  navigate();
 }
 
-export function useSortieDuParcours(): void {
+export function useFlowExit(): void {
   useEffect(
     () => () => {
-      if (!relaiDansLeParcours) usePreRegisterStore.getState().forgetPassword();
-      relaiDansLeParcours = false;
+      if (!handingOverInFlow) usePreRegisterStore.getState().forgetPassword();
+      handingOverInFlow = false;
     },
     [],
   );

@@ -3,22 +3,19 @@ import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { LANGUAGE_LABELS, type SupportedLanguage, setLanguage } from '../../i18n';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { ensureKitStyles } from '../../ui/kitStyles';
-import { textStyle } from '../../ui/Typo';
-
-export const VOILE_MENU_LANGUE = 'rgba(20,18,16,0.45)';
-const LARGEUR_MENU_MAX = 320;
+import { colors, radius } from '../../theme';
+import { ensureKitStyles, textStyle } from '../../ui';
+export const LANGUAGE_MENU_VEIL = 'rgba(20,18,16,0.45)';
+const MENU_MAX_WIDTH = 320;
 
 export interface LanguageSelectorProps {
   disabled?: boolean;
   compact?: boolean;
 }
 
-const LANGUES = Object.entries(LANGUAGE_LABELS) as [SupportedLanguage, string][];
+const LANGUAGES = Object.entries(LANGUAGE_LABELS) as [SupportedLanguage, string][];
 
-const ligne = (choisie: boolean): CSSProperties => ({
+const row = (chosen: boolean): CSSProperties => ({
   ...textStyle('body'),
   display: 'flex',
   alignItems: 'center',
@@ -30,29 +27,29 @@ const ligne = (choisie: boolean): CSSProperties => ({
   borderRadius: radius.md,
   cursor: 'pointer',
   textAlign: 'left',
-  background: choisie ? colors.brand.orangeBackground : 'transparent',
-  color: choisie ? colors.brand.orange : colors.text.primary,
-  fontWeight: choisie ? 600 : 400,
+  background: chosen ? colors.brand.orangeBackground : 'transparent',
+  color: chosen ? colors.brand.orange : colors.text.primary,
+  fontWeight: chosen ? 600 : 400,
 });
 
 export function LanguageSelector({ disabled = false, compact = false }: LanguageSelectorProps) {
   const { t, i18n } = useTranslation();
-  const [ouvert, setOuvert] = useState(false);
-  const courante = (i18n.language ?? '').slice(0, 2).toLowerCase();
-  const fermer = useCallback(() => setOuvert(false), []);
+  const [open, setOpen] = useState(false);
+  const current = (i18n.language ?? '').slice(0, 2).toLowerCase();
+  const close = useCallback(() => setOpen(false), []);
 
   useEffect(ensureKitStyles, []);
   useEffect(() => {
-    if (!ouvert) return;
-    const touche = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') fermer();
+    if (!open) return;
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
     };
-    document.addEventListener('keydown', touche);
-    return () => document.removeEventListener('keydown', touche);
-  }, [ouvert, fermer]);
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, [open, close]);
 
-  const choisir = (code: SupportedLanguage) => {
-    fermer();
+  const choose = (code: SupportedLanguage) => {
+    close();
     void setLanguage(code);
   };
 
@@ -62,7 +59,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
         type="button"
         aria-label={t('language.change', 'Changer de langue')}
         disabled={disabled}
-        onClick={() => setOuvert(true)}
+        onClick={() => setOpen(true)}
         style={{
           ...textStyle('buttonSmall'),
           display: 'flex',
@@ -77,10 +74,10 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
           opacity: disabled ? 0.5 : 1,
         }}
       >
-        {courante.toUpperCase()}
+        {current.toUpperCase()}
         <span aria-hidden="true">⌄</span>
       </button>
-      {ouvert
+      {open
         ? createPortal(
             <div
               role="dialog"
@@ -100,14 +97,14 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
               <div
                 data-veil="true"
                 aria-hidden="true"
-                onClick={fermer}
-                style={{ position: 'absolute', inset: 0, background: VOILE_MENU_LANGUE }}
+                onClick={close}
+                style={{ position: 'absolute', inset: 0, background: LANGUAGE_MENU_VEIL }}
               />
               <div
                 style={{
                   position: 'relative',
                   width: '100%',
-                  maxWidth: LARGEUR_MENU_MAX,
+                  maxWidth: MENU_MAX_WIDTH,
                   display: 'flex',
                   flexDirection: 'column',
                   gap: 4,
@@ -121,17 +118,17 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
                 >
                   {t('language.title', 'Langue')}
                 </span>
-                {LANGUES.map(([code, nom]) => (
+                {LANGUAGES.map(([code, name]) => (
                   <button
                     key={code}
                     type="button"
                     lang={code}
-                    aria-pressed={code === courante}
-                    onClick={() => choisir(code)}
-                    style={ligne(code === courante)}
+                    aria-pressed={code === current}
+                    onClick={() => choose(code)}
+                    style={row(code === current)}
                   >
-                    <span>{nom}</span>
-                    {code === courante ? <span aria-hidden="true">✓</span> : null}
+                    <span>{name}</span>
+                    {code === current ? <span aria-hidden="true">✓</span> : null}
                   </button>
                 ))}
               </div>

@@ -3,11 +3,8 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { ensureKitStyles } from '../../ui/kitStyles';
-import { textStyle } from '../../ui/Typo';
-
+import { colors, radius } from '../../theme';
+import { ensureKitStyles, textStyle } from '../../ui';
 export type ProgressMessageType = 'loading' | 'success' | 'info';
 
 export interface ProgressMessage {
@@ -24,28 +21,27 @@ export interface ProgressModalProps {
   titleKey?: string;
 }
 
-export const VOILE_PROGRESSION = 'rgba(0, 0, 0, 0.5)';
-export const TOUR_SPINNER_MS = 1_500;
-const HISTORIQUE = 3;
-const VERT_SUCCES = '#66BB6A';
-const GRIS = '#666';
+export const PROGRESS_VEIL = 'rgba(0, 0, 0, 0.5)';
+export const SPINNER_TURN_MS = 1_500;
+const HISTORY = 3;
+const SUCCESS_GREEN = '#66BB6A';
+const GREY = '#666';
 
-const marque = (type: ProgressMessageType): string =>
-  type === 'success' ? '✓' : type === 'info' ? 'ℹ' : '◐';
+const mark = (type: ProgressMessageType): string => (type === 'success' ? '✓' : type === 'info' ? 'ℹ' : '◐');
 
 export function ProgressModal({ visible, messages, title, titleKey }: ProgressModalProps) {
   const { t } = useTranslation();
   useEffect(ensureKitStyles, []);
   if (!visible) return null;
-  const titre = titleKey ? t(titleKey) : (title ?? t('register.processingTitle'));
-  const derniere = messages[messages.length - 1];
-  const historique = messages.slice(-HISTORIQUE);
+  const heading = titleKey ? t(titleKey) : (title ?? t('register.processingTitle'));
+  const last = messages[messages.length - 1];
+  const history = messages.slice(-HISTORY);
   return createPortal(
     <div
       role="dialog"
       aria-modal="true"
       aria-busy="true"
-      aria-label={titre}
+      aria-label={heading}
       style={{
         position: 'fixed',
         inset: 0,
@@ -54,7 +50,7 @@ export function ProgressModal({ visible, messages, title, titleKey }: ProgressMo
         alignItems: 'center',
         justifyContent: 'center',
         padding: 24,
-        background: VOILE_PROGRESSION,
+        background: PROGRESS_VEIL,
         animation: 'nerova-fade-in 150ms ease-out',
       }}
     >
@@ -79,26 +75,26 @@ export function ProgressModal({ visible, messages, title, titleKey }: ProgressMo
             fontSize: 48,
             lineHeight: 1,
             color: colors.brand.orange,
-            animation: `nerova-spin ${TOUR_SPINNER_MS}ms linear infinite`,
+            animation: `nerova-spin ${SPINNER_TURN_MS}ms linear infinite`,
           }}
         >
           ⟳
         </span>
-        <h2 style={{ ...textStyle('subtitle'), color: colors.text.primary, margin: 0 }}>{titre}</h2>
+        <h2 style={{ ...textStyle('subtitle'), color: colors.text.primary, margin: 0 }}>{heading}</h2>
         <span
           data-etape="courante"
           style={{ ...textStyle('body'), color: colors.text.primary, minHeight: 20 }}
         >
-          {derniere ? t(derniere.messageKey) : ''}
+          {last ? t(last.messageKey) : ''}
         </span>
-        {historique.length > 0 ? (
+        {history.length > 0 ? (
           <ul style={{ listStyle: 'none', margin: 0, padding: 0, alignSelf: 'stretch', textAlign: 'left' }}>
-            {historique.map((m, i) => (
+            {history.map((m, i) => (
               <li
-                key={m.id ?? `${messages.length - historique.length + i}`}
-                style={{ ...textStyle('caption'), color: m.type === 'success' ? VERT_SUCCES : GRIS }}
+                key={m.id ?? `${messages.length - history.length + i}`}
+                style={{ ...textStyle('caption'), color: m.type === 'success' ? SUCCESS_GREEN : GREY }}
               >
-                {marque(m.type)} {t(m.messageKey)}
+                {mark(m.type)} {t(m.messageKey)}
               </li>
             ))}
           </ul>

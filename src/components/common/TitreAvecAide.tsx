@@ -1,11 +1,10 @@
 // A section title with an information button that unfolds its help text beneath it.
 import { type CSSProperties, useState } from 'react';
-import { colors } from '../../theme/colors';
-import { Icon } from '../../ui/Icon';
-import { textStyle } from '../../ui/Typo';
+import { colors } from '../../theme';
+import { Icon, textStyle } from '../../ui';
 
 /** Extra touch area around the information button, on each side. */
-const MARGE_TOUCHE = 14;
+const TOUCH_MARGIN = 14;
 
 export interface TitreAvecAideProps {
   titre: string;
@@ -16,7 +15,7 @@ export interface TitreAvecAideProps {
 }
 
 export function TitreAvecAide({ titre, aide, libelleAide, styleTitre, styleConteneur }: TitreAvecAideProps) {
-  const [ouverte, setOuverte] = useState(false);
+  const [open, setOpen] = useState(false);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', ...styleConteneur }}>
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 6 }}>
@@ -24,21 +23,21 @@ export function TitreAvecAide({ titre, aide, libelleAide, styleTitre, styleConte
         <button
           type="button"
           aria-label={`${libelleAide} ${titre}`}
-          aria-expanded={ouverte}
-          onClick={() => setOuverte((o) => !o)}
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
           style={{
             display: 'flex',
-            padding: MARGE_TOUCHE,
-            margin: -MARGE_TOUCHE,
+            padding: TOUCH_MARGIN,
+            margin: -TOUCH_MARGIN,
             border: 'none',
             background: 'none',
             cursor: 'pointer',
           }}
         >
-          <Icon name="info" size={16} color={ouverte ? colors.brand.orange : colors.text.secondary} />
+          <Icon name="info" size={16} color={open ? colors.brand.orange : colors.text.secondary} />
         </button>
       </div>
-      {ouverte ? (
+      {open ? (
         <div
           role="note"
           style={{

@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n, { setLanguageDependencies } from '../../i18n';
-import { colors } from '../../theme/colors';
+import { colors } from '../../theme';
 import { LanguageSelector } from './LanguageSelector';
 import { type ProgressMessage, ProgressModal } from './ProgressModal';
 import { TitreAvecAide } from './TitreAvecAide';
 
-const stocke: string[] = [];
+const stored: string[] = [];
 beforeAll(() => {
   setLanguageDependencies({
     preferences: {
-      read: async () => stocke.at(-1) ?? null,
+      read: async () => stored.at(-1) ?? null,
       write: async (v) => {
-        stocke.push(v);
+        stored.push(v);
       },
     },
   });
@@ -23,18 +23,18 @@ afterEach(async () => {
 });
 
 describe('LanguageSelector', () => {
-  const bouton = () => screen.getByRole('button', { name: 'Changer de langue' });
+  const button = () => screen.getByRole('button', { name: 'Changer de langue' });
 
   it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
     await act(() => i18n.changeLanguage('hi'));
     render(<LanguageSelector />);
-    expect(bouton().textContent).toBe('HI⌄');
-    fireEvent.click(bouton());
+    expect(button().textContent).toBe('HI⌄');
+    fireEvent.click(button());
     const menu = screen.getByRole('dialog', { name: 'Langue' });
     expect(within(menu).getByText('Langue')).toBeTruthy();
-    const lignes = within(menu).getAllByRole('button');
-    expect(lignes.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español', 'Română', 'हिन्दी✓']);
-    expect(lignes.map((l) => l.getAttribute('aria-pressed'))).toEqual([
+    const rows = within(menu).getAllByRole('button');
+    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español', 'Română', 'हिन्दी✓']);
+    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
       'false',
       'false',
       'false',
@@ -46,18 +46,18 @@ describe('LanguageSelector', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(i18n.language).toBe('en');
-    expect(stocke.at(-1)).toBe('en');
-    expect(bouton().textContent).toBe('EN⌄');
+    expect(stored.at(-1)).toBe('en');
+    expect(button().textContent).toBe('EN⌄');
   });
 
   it('closes without change on the veil or Escape, and not on the card itself', () => {
     render(<LanguageSelector />);
-    fireEvent.click(bouton());
+    fireEvent.click(button());
     fireEvent.click(screen.getByText('Langue'));
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(document.querySelector('[data-veil]')!);
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(bouton());
+    fireEvent.click(button());
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(i18n.language).toBe('en');
@@ -65,38 +65,38 @@ describe('LanguageSelector', () => {
 
   it('opens nothing while disabled', () => {
     render(<LanguageSelector disabled compact />);
-    fireEvent.click(bouton());
+    fireEvent.click(button());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
 describe('ProgressModal', () => {
-  const etapes = (n: number): ProgressMessage[] =>
+  const steps = (n: number): ProgressMessage[] =>
     Array.from({ length: n }, (_, i) => ({
       messageKey: `etape${i + 1}`,
       type: i === 1 ? 'info' : i % 2 === 0 ? 'success' : 'loading',
       id: `m${i}`,
       timestamp: i,
     }));
-  const etapeCourante = () => document.querySelector('[data-etape="courante"]')?.textContent;
-  const historique = () => [...document.querySelectorAll('li')].map((l) => l.textContent);
+  const currentStep = () => document.querySelector('[data-etape="courante"]')?.textContent;
+  const history = () => [...document.querySelectorAll('li')].map((l) => l.textContent);
 
   it('with no messages shows the default title, an empty step, no history and the hint', () => {
     render(<ProgressModal visible messages={[]} />);
     expect(screen.getByRole('heading').textContent).toBe('Creating your account');
-    expect(etapeCourante()).toBe('');
-    expect(historique()).toEqual([]);
+    expect(currentStep()).toBe('');
+    expect(history()).toEqual([]);
     expect(screen.getByText('This may take a few seconds...')).toBeTruthy();
   });
 
   it('shows the last step and the last three, oldest first, with their marks', () => {
-    render(<ProgressModal visible messages={etapes(6)} title="Titre donné" />);
+    render(<ProgressModal visible messages={steps(6)} title="Titre donné" />);
     expect(screen.getByRole('heading').textContent).toBe('Titre donné');
-    expect(etapeCourante()).toBe('etape6');
-    expect(historique()).toEqual(['◐ etape4', '✓ etape5', '◐ etape6']);
+    expect(currentStep()).toBe('etape6');
+    expect(history()).toEqual(['◐ etape4', '✓ etape5', '◐ etape6']);
     cleanup();
-    render(<ProgressModal visible messages={etapes(2)} />);
-    expect(historique()).toEqual(['✓ etape1', 'ℹ etape2']);
+    render(<ProgressModal visible messages={steps(2)} />);
+    expect(history()).toEqual(['✓ etape1', 'ℹ etape2']);
   });
 
   it('prefers the title key, ignores Escape and shows nothing when not visible', () => {
@@ -120,17 +120,17 @@ describe('TitreAvecAide', () => {
         libelleAide="What does this do?"
       />,
     );
-    const bouton = screen.getByRole('button', { name: 'What does this do? Appareils' });
-    const trait = () => bouton.querySelector('svg')!.getAttribute('stroke');
-    expect(bouton.getAttribute('aria-expanded')).toBe('false');
+    const button = screen.getByRole('button', { name: 'What does this do? Appareils' });
+    const rule = () => button.querySelector('svg')!.getAttribute('stroke');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByRole('note')).toBeNull();
-    expect(trait()).toBe(colors.text.secondary);
-    fireEvent.click(bouton);
+    expect(rule()).toBe(colors.text.secondary);
+    fireEvent.click(button);
     expect(screen.getByRole('note').textContent).toBe('Les appareils liés au compte.');
-    expect(bouton.getAttribute('aria-expanded')).toBe('true');
-    expect(trait()).toBe(colors.brand.orange);
-    fireEvent.click(bouton);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(rule()).toBe(colors.brand.orange);
+    fireEvent.click(button);
     expect(screen.queryByRole('note')).toBeNull();
-    expect(trait()).toBe(colors.text.secondary);
+    expect(rule()).toBe(colors.text.secondary);
   });
 });

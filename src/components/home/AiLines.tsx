@@ -2,58 +2,58 @@
 // state of the topics' indexes.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { colors } from '../../theme/colors';
-import { Typo } from '../../ui/Typo';
+import { colors } from '../../theme';
+import { Typo } from '../../ui';
 import { homeSources, type IndexStateCounts, type MemberQuestionActivity } from './sources';
 
-const SECONDE_MS = 1_000;
+const SECOND_MS = 1_000;
 
-/** The elapsed time since `depuis`, in minutes and seconds. */
-export function dureeEcoulee(maintenant: number, depuis: number): { minutes: number; secondes: number } {
-  const s = Math.max(0, Math.round((maintenant - depuis) / SECONDE_MS));
+/** The elapsed time since `since`, in minutes and seconds. */
+export function elapsed(now: number, since: number): { minutes: number; secondes: number } {
+  const s = Math.max(0, Math.round((now - since) / SECOND_MS));
   return { minutes: Math.floor(s / 60), secondes: s % 60 };
 }
 
 export function AiConversationTimer() {
   const { t } = useTranslation();
-  const [activite, setActivite] = useState<MemberQuestionActivity | null>(null);
-  const [maintenant, setMaintenant] = useState(() => Date.now());
-  useEffect(() => homeSources().ecouterActivite(setActivite), []);
+  const [activity, setActivity] = useState<MemberQuestionActivity | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => homeSources().ecouterActivite(setActivity), []);
   useEffect(() => {
-    if (!activite) return;
-    setMaintenant(Date.now());
-    const minuterie = setInterval(() => setMaintenant(Date.now()), SECONDE_MS);
-    return () => clearInterval(minuterie);
-  }, [activite]);
-  if (!activite) return null;
-  const { minutes, secondes } = dureeEcoulee(maintenant, activite.depuis);
-  const duree =
+    if (!activity) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), SECOND_MS);
+    return () => clearInterval(timer);
+  }, [activity]);
+  if (!activity) return null;
+  const { minutes, secondes: seconds } = elapsed(now, activity.depuis);
+  const duration =
     minutes > 0
-      ? t('nerovaai.conversation.dureeMinutes', { minutes, secondes })
-      : t('nerovaai.conversation.dureeSecondes', { secondes });
+      ? t('nerovaai.conversation.dureeMinutes', { minutes, secondes: seconds })
+      : t('nerovaai.conversation.dureeSecondes', { secondes: seconds });
   return (
     <Typo variant="caption" color={colors.text.secondary} singleLine>
-      {t('nerovaai.partages.questionMembreHub', { membre: activite.membreNom, duree })}
+      {t('nerovaai.partages.questionMembreHub', { membre: activity.membreNom, duree: duration })}
     </Typo>
   );
 }
 
 export function AiIndexBadge() {
   const { t } = useTranslation();
-  const [compte, setCompte] = useState<IndexStateCounts>({ enCours: 0, aCompleter: 0 });
-  useEffect(() => homeSources().ecouterEtatsIndex(setCompte), []);
-  if (compte.enCours > 0)
+  const [account, setAccount] = useState<IndexStateCounts>({ enCours: 0, aCompleter: 0 });
+  useEffect(() => homeSources().ecouterEtatsIndex(setAccount), []);
+  if (account.enCours > 0)
     return (
       <Typo variant="caption" color={colors.text.secondary} singleLine>
         {t('nerovaai.hub.indexEnCours')}
       </Typo>
     );
-  if (compte.aCompleter === 0) return null;
+  if (account.aCompleter === 0) return null;
   return (
     <Typo variant="caption" color={colors.semantic.danger} singleLine style={{ fontWeight: 700 }}>
-      {compte.aCompleter === 1
+      {account.aCompleter === 1
         ? t('nerovaai.hub.aCompleterUn')
-        : t('nerovaai.hub.aCompleterPlusieurs', { count: compte.aCompleter })}
+        : t('nerovaai.hub.aCompleterPlusieurs', { count: account.aCompleter })}
     </Typo>
   );
 }

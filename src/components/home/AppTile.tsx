@@ -1,31 +1,27 @@
 // One application tile: its icon in a round badge, its counter over the corner, its name.
 import { useTranslation } from 'react-i18next';
 import { useNotificationStore } from '../../../lib/services/notifications';
-import { colors } from '../../theme/colors';
-import { radius, spacing } from '../../theme/spacing';
-import { Card } from '../../ui/Card';
-import { Icon } from '../../ui/Icon';
-import { PASTILLE_COMPTEUR } from '../../ui/layout';
-import { Typo } from '../../ui/Typo';
+import { colors, radius, spacing } from '../../theme';
+import { Card, COUNTER_BADGE, Icon, Typo } from '../../ui';
 import { AiConversationTimer, AiIndexBadge } from './AiLines';
-import { formatCounter, type HubApp } from './hubApps';
+import { formatCounter, type HubApp } from './hub-apps';
 
-const TAILLE_ICONE = 22;
-const TAILLE_PASTILLE = 48;
+const ICON_SIZE = 22;
+const BADGE_SIZE = 48;
 
 export const tileIconName = (app: HubApp): string => app.icon;
 
-export function AppTile({ app, largeur, onPress }: { app: HubApp; largeur: number; onPress: () => void }) {
+export function AppTile({ app, width, onPress }: { app: HubApp; width: number; onPress: () => void }) {
   const { t } = useTranslation();
-  const compteur = useNotificationStore((s) => (app.counter ? s[app.counter] : 0));
-  const nom = t(app.nameKey);
+  const counter = useNotificationStore((s) => (app.counter ? s[app.counter] : 0));
+  const name = t(app.nameKey);
   return (
-    <Card onPress={onPress} accessibilityLabel={nom} padding="md" style={{ width: largeur, gap: spacing.sm }}>
-      <div style={{ position: 'relative', width: TAILLE_PASTILLE, height: TAILLE_PASTILLE }}>
+    <Card onPress={onPress} accessibilityLabel={name} padding="md" style={{ width: width, gap: spacing.sm }}>
+      <div style={{ position: 'relative', width: BADGE_SIZE, height: BADGE_SIZE }}>
         <div
           style={{
-            width: TAILLE_PASTILLE,
-            height: TAILLE_PASTILLE,
+            width: BADGE_SIZE,
+            height: BADGE_SIZE,
             borderRadius: radius.pill,
             background: colors.brand.orangeBackground,
             display: 'flex',
@@ -33,19 +29,19 @@ export function AppTile({ app, largeur, onPress }: { app: HubApp; largeur: numbe
             justifyContent: 'center',
           }}
         >
-          <Icon name={tileIconName(app)} size={TAILLE_ICONE} color={colors.brand.orange} />
+          <Icon name={tileIconName(app)} size={ICON_SIZE} color={colors.brand.orange} />
         </div>
-        {compteur > 0 ? (
+        {counter > 0 ? (
           <span
             data-compteur="true"
-            style={{ ...PASTILLE_COMPTEUR, position: 'absolute', top: -4, right: -8, padding: '0 5px' }}
+            style={{ ...COUNTER_BADGE, position: 'absolute', top: -4, right: -8, padding: '0 5px' }}
           >
-            {formatCounter(compteur)}
+            {formatCounter(counter)}
           </span>
         ) : null}
       </div>
       <Typo variant="bodyMedium" singleLine>
-        {nom}
+        {name}
       </Typo>
       {app.id === 'nerovaai' ? (
         <>

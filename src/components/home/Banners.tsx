@@ -1,26 +1,23 @@
 // The to-do banner and the two reminders of the home screen.
 import { useTranslation } from 'react-i18next';
 import type { ElementATraiter } from '../../../lib/services/a-traiter';
-import { colors } from '../../theme/colors';
-import { radius, spacing } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { PressArea } from '../../ui/PressArea';
-import { Typo } from '../../ui/Typo';
-import { type TexteCle, texteBandeau } from './aTraiterTexte';
-import { backupDays } from './hubApps';
+import { colors, radius, spacing } from '../../theme';
+import { Icon, PressArea, Typo } from '../../ui';
+import { bannerText, type TextKey } from './a-traiter-text';
+import { backupDays } from './hub-apps';
 
-interface BandeauProps {
-  icone: string;
-  titre: string;
-  sousTitre: string;
+interface BannerProps {
+  icon: string;
+  title: string;
+  subtitle: string;
   onPress(): void;
-  onFermer(): void;
-  fleche?: boolean;
+  onClose(): void;
+  arrow?: boolean;
 }
 
-function Bandeau({ icone, titre, sousTitre, onPress, onFermer, fleche = false }: BandeauProps) {
+function Banner({ icon, title, subtitle, onPress, onClose, arrow = false }: BannerProps) {
   const { t } = useTranslation();
-  const deuxLignes = {
+  const twoLines = {
     display: '-webkit-box',
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical' as const,
@@ -30,7 +27,7 @@ function Bandeau({ icone, titre, sousTitre, onPress, onFermer, fleche = false }:
     <div style={{ position: 'relative', display: 'flex' }}>
       <PressArea
         onPress={onPress}
-        accessibilityLabel={titre}
+        accessibilityLabel={title}
         style={{
           flex: 1,
           alignItems: 'center',
@@ -42,19 +39,19 @@ function Bandeau({ icone, titre, sousTitre, onPress, onFermer, fleche = false }:
           border: `1px solid ${colors.brand.goldenBorder}`,
         }}
       >
-        <Icon name={icone} color={colors.brand.orange} />
+        <Icon name={icon} color={colors.brand.orange} />
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-          <Typo variant="bodyMedium" style={deuxLignes}>
-            {titre}
+          <Typo variant="bodyMedium" style={twoLines}>
+            {title}
           </Typo>
-          <Typo variant="caption" color={colors.text.secondary} style={deuxLignes}>
-            {sousTitre}
+          <Typo variant="caption" color={colors.text.secondary} style={twoLines}>
+            {subtitle}
           </Typo>
         </div>
-        {fleche ? <Icon name="chevron-right" color={colors.text.secondary} /> : null}
+        {arrow ? <Icon name="chevron-right" color={colors.text.secondary} /> : null}
       </PressArea>
       <PressArea
-        onPress={onFermer}
+        onPress={onClose}
         accessibilityLabel={t('common.close')}
         style={{ position: 'absolute', top: 8, right: 8, padding: 6, borderRadius: radius.pill }}
       >
@@ -66,65 +63,65 @@ function Bandeau({ icone, titre, sousTitre, onPress, onFermer, fleche = false }:
 
 export function ATraiterBanner({
   elements,
-  onOuvrir,
-  onFermer,
+  onOpen,
+  onClose,
 }: {
   elements: readonly ElementATraiter[];
-  onOuvrir(route: string): void;
-  onFermer(): void;
+  onOpen(route: string): void;
+  onClose(): void;
 }) {
   const { t } = useTranslation();
-  const texte = texteBandeau(elements, (cle) => t(cle));
-  if (!texte || elements.length === 0) return null;
-  const dire = (c: TexteCle) => t(c.cle, c.valeurs);
+  const text = bannerText(elements, (key) => t(key));
+  if (!text || elements.length === 0) return null;
+  const say = (c: TextKey) => t(c.cle, c.valeurs);
   return (
-    <Bandeau
-      icone="bell"
-      titre={dire(texte.titre)}
-      sousTitre={dire(texte.sousTitre)}
-      onPress={() => onOuvrir(elements[0]!.route)}
-      onFermer={onFermer}
-      fleche
+    <Banner
+      icon="bell"
+      title={say(text.titre)}
+      subtitle={say(text.sousTitre)}
+      onPress={() => onOpen(elements[0]!.route)}
+      onClose={onClose}
+      arrow
     />
   );
 }
 
-export function BackupReminderBanner({ onPress, onFermer }: { onPress(): void; onFermer(): void }) {
+export function BackupReminderBanner({ onPress, onClose }: { onPress(): void; onClose(): void }) {
   const { t } = useTranslation();
   return (
-    <Bandeau
-      icone="lock"
-      titre={t('backup.reminder.title')}
-      sousTitre={t('backup.reminder.subtitle')}
+    <Banner
+      icon="lock"
+      title={t('backup.reminder.title')}
+      subtitle={t('backup.reminder.subtitle')}
       onPress={onPress}
-      onFermer={onFermer}
+      onClose={onClose}
     />
   );
 }
 
 export function BackupReminderCard({
-  derniereSauvegarde,
-  maintenant,
+  lastBackup,
+  now,
   onPress,
-  onFermer,
+  onClose,
 }: {
-  derniereSauvegarde: number | null;
-  maintenant: number;
+  lastBackup: number | null;
+  now: number;
   onPress(): void;
-  onFermer(): void;
+  onClose(): void;
 }) {
   const { t } = useTranslation();
-  const sousTitre =
-    derniereSauvegarde === null
+  const subtitle =
+    lastBackup === null
       ? t('backup.reminder2.neverBackedUp')
-      : t('backup.reminder2.lastBackup', { days: Math.max(1, backupDays(maintenant, derniereSauvegarde)) });
+      : t('backup.reminder2.lastBackup', { days: Math.max(1, backupDays(now, lastBackup)) });
   return (
-    <Bandeau
-      icone="download"
-      titre={t('backup.reminder2.title')}
-      sousTitre={sousTitre}
+    <Banner
+      icon="download"
+      title={t('backup.reminder2.title')}
+      subtitle={subtitle}
       onPress={onPress}
-      onFermer={onFermer}
+      onClose={onClose}
     />
   );
 }

@@ -2,6 +2,7 @@
 // the user, the reminders, and the application tiles with their counters.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { consoleLogger } from '../../../common/log';
 import { deviceLocalDatabase } from '../../../lib/services/local-db';
 import { updateAppBadge } from '../../../lib/services/notifications';
 import {
@@ -15,73 +16,69 @@ import {
 import { plateformePresente } from '../../platform';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
-import { colors } from '../../theme/colors';
-import { radius, spacing } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { COLONNE_ECRAN } from '../../ui/layout';
-import { PressArea } from '../../ui/PressArea';
-import { Typo } from '../../ui/Typo';
-import { ProfileMenu } from '../profil';
+import { colors, radius, spacing } from '../../theme';
+import { Icon, PressArea, SCREEN_COLUMN, Typo } from '../../ui';
+import { ProfileMenu } from '../profile';
 import { AppTile } from './AppTile';
-import { creerActionsSession, ROUTE_CONNEXION } from './actionsSession';
-import { ATraiterBanner, BackupReminderBanner, BackupReminderCard } from './Bandeaux';
+import { ATraiterBanner, BackupReminderBanner, BackupReminderCard } from './Banners';
 import { HubStatusBlock } from './HubStatusBlock';
-import { gridColumns, HUB_APPS, type HubApp, sortHubApps, tileWidth } from './hubApps';
+import { gridColumns, HUB_APPS, type HubApp, sortHubApps, tileWidth } from './hub-apps';
+import { createSessionActions, LOGIN_ROUTE } from './session-actions';
 import { homeSources } from './sources';
-import { useATraiter } from './useATraiter';
-import { useWindowWidth } from './useWindowWidth';
+import { useATraiter } from './use-a-traiter';
+import { useWindowWidth } from './use-window-width';
 
 const TAG = '[DesktopScreen]';
 
-type Rappel = 'phrase' | 'sauvegarde' | null;
+type Reminder = 'phrase' | 'sauvegarde' | null;
 
-function verifierSession(remplacer: (route: string) => void): void {
-  console.log(`${TAG} Checking authentication...`);
+function checkSession(replace: (route: string) => void): void {
+  consoleLogger.info(`${TAG} Checking authentication...`);
   if (!isAuthenticated()) {
-    console.log(`${TAG} Not authenticated, redirecting to login...`);
-    remplacer(ROUTE_CONNEXION);
+    consoleLogger.info(`${TAG} Not authenticated, redirecting to login...`);
+    replace(LOGIN_ROUTE);
     return;
   }
-  console.log(`${TAG} User is authenticated`);
+  consoleLogger.info(`${TAG} User is authenticated`);
   try {
     const nerovaLocalDatabase = Boolean(getNerovaLocalDatabase());
     // A build without the contacts area starts its sessions without a contact service: the home
     // screen then goes on without it instead of sending the user back to the login screen.
     const contactService = sessionNeighbours().contactService ? Boolean(getContactService()) : false;
-    console.log(`${TAG} Services ready:`, { nerovaLocalDatabase, contactService });
+    consoleLogger.info(`${TAG} Services ready:`, { nerovaLocalDatabase, contactService });
   } catch (e) {
-    console.log(`${TAG} Services not initialized:`, e);
-    remplacer(ROUTE_CONNEXION);
+    consoleLogger.info(`${TAG} Services not initialized:`, e);
+    replace(LOGIN_ROUTE);
   }
 }
 
 export default function DesktopScreen() {
   const { t } = useTranslation();
   const router = useRouter();
-  const largeur = useWindowWidth();
-  const { etat: aFaire } = useATraiter();
-  const [menuOuvert, setMenuOuvert] = useState(false);
-  const [bandeauMasque, setBandeauMasque] = useState(false);
-  const [rappel, setRappel] = useState<Rappel>(null);
-  const [derniereSauvegarde, setDerniereSauvegarde] = useState<number | null>(null);
+  const width = useWindowWidth();
+  const { state: toDo } = useATraiter();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [bannerHidden, setBannerHidden] = useState(false);
+  const [reminder, setReminder] = useState<Reminder>(null);
+  const [lastBackup, setLastBackup] = useState<number | null>(null);
   const [stats, setStats] = useState<{ totalSizeBytes: number; fileCount: number } | null>(null);
-  const [maintenant, setMaintenant] = useState(() => Date.now());
+  const [now, setNow] = useState(() => Date.now());
 
   const actions = useMemo(
     () =>
-      creerActionsSession({
+      createSessionActions({
         logout,
         deleteAccount,
-        utilisateur: () => useAuthStore.getState().user,
+        user: () => useAuthStore.getState().user,
         preferences: deviceLocalDatabase,
-        remplacer: (route) => router.replace(route),
-        journal: console,
+        replace: (route) => router.replace(route),
+        logger: consoleLogger,
       }),
     [router],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the guard runs once per mount
-  useEffect(() => verifierSession((route) => router.replace(route)), []);
+  useEffect(() => checkSession((route) => router.replace(route)), []);
 
   useEffect(() => {
     let present = true;
@@ -89,17 +86,17 @@ export default function DesktopScreen() {
     (async () => {
       try {
         if (await sources.rappelPhrase(Date.now())) {
-          if (present) setRappel('phrase');
+          if (present) setReminder('phrase');
           return;
         }
         if (await sources.sauvegardeDue(Date.now())) {
-          const derniere = await sources.dateDerniereSauvegarde();
+          const last = await sources.dateDerniereSauvegarde();
           if (!present) return;
-          setDerniereSauvegarde(derniere);
-          setRappel('sauvegarde');
+          setLastBackup(last);
+          setReminder('sauvegarde');
         }
       } catch {
-        if (present) setRappel(null);
+        if (present) setReminder(null);
       }
     })();
     return () => {
@@ -107,17 +104,17 @@ export default function DesktopScreen() {
     };
   }, []);
 
-  const [tuiles] = useState<HubApp[]>(() => sortHubApps(HUB_APPS, plateformePresente() ? 'desktop' : null));
+  const [tiles] = useState<HubApp[]>(() => sortHubApps(HUB_APPS, plateformePresente() ? 'desktop' : null));
   useEffect(() => {
     void homeSources().refreshCode2dataBadge();
   }, []);
 
-  const auFocus = useCallback(() => {
+  const onFocus = useCallback(() => {
     let present = true;
     const sources = homeSources();
-    setMaintenant(Date.now());
+    setNow(Date.now());
     sources.dateDerniereSauvegarde().then(
-      (d) => present && setDerniereSauvegarde(d),
+      (d) => present && setLastBackup(d),
       () => {},
     );
     sources.getDriveStats().then(
@@ -125,30 +122,30 @@ export default function DesktopScreen() {
       () => {},
     );
     void updateAppBadge();
-    setBandeauMasque(false);
+    setBannerHidden(false);
     return () => {
       present = false;
     };
   }, []);
-  useRouteFocusEffect(auFocus);
+  useRouteFocusEffect(onFocus);
 
-  const ouvrirTuile = (app: HubApp) => {
-    console.log(`${TAG} Navigating to ${t(app.nameKey)}`);
+  const openTile = (app: HubApp) => {
+    consoleLogger.info(`${TAG} Navigating to ${t(app.nameKey)}`);
     app.lastUsedAt = Date.now();
     router.push(app.route);
   };
 
-  const colonnes = gridColumns(largeur);
-  const largeurTuile = tileWidth(largeur, colonnes);
-  const elements = aFaire.elements;
+  const columns = gridColumns(width);
+  const tileWidthPx = tileWidth(width, columns);
+  const elements = toDo.elements;
 
   return (
-    <div style={COLONNE_ECRAN}>
+    <div style={SCREEN_COLUMN}>
       <ProfileMenu
-        visible={menuOuvert}
-        onClose={() => setMenuOuvert(false)}
-        onLogout={actions.deconnecter}
-        onDeleteAccount={actions.supprimerCompte}
+        visible={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        onLogout={actions.logOut}
+        onDeleteAccount={actions.deleteAccount}
       />
       <header
         style={{
@@ -163,7 +160,7 @@ export default function DesktopScreen() {
           NEROVA
         </Typo>
         <PressArea
-          onPress={() => setMenuOuvert(true)}
+          onPress={() => setMenuOpen(true)}
           accessibilityLabel={t('desktop.header.profile')}
           style={{
             position: 'relative',
@@ -204,32 +201,32 @@ export default function DesktopScreen() {
           gap: spacing.md,
         }}
       >
-        <HubStatusBlock stats={stats} derniereSauvegarde={derniereSauvegarde} maintenant={maintenant} />
-        {!bandeauMasque ? (
+        <HubStatusBlock stats={stats} lastBackup={lastBackup} now={now} />
+        {!bannerHidden ? (
           <ATraiterBanner
             elements={elements}
-            onOuvrir={(route) => router.push(route)}
-            onFermer={() => setBandeauMasque(true)}
+            onOpen={(route) => router.push(route)}
+            onClose={() => setBannerHidden(true)}
           />
         ) : null}
-        {rappel === 'phrase' ? (
+        {reminder === 'phrase' ? (
           <BackupReminderBanner
             onPress={() => {
-              setRappel(null);
+              setReminder(null);
               router.push('/(app)/confirm-recovery-phrase');
             }}
-            onFermer={() => setRappel(null)}
+            onClose={() => setReminder(null)}
           />
         ) : null}
-        {rappel === 'sauvegarde' ? (
+        {reminder === 'sauvegarde' ? (
           <BackupReminderCard
-            derniereSauvegarde={derniereSauvegarde}
-            maintenant={maintenant}
+            lastBackup={lastBackup}
+            now={now}
             onPress={() => {
-              setRappel(null);
+              setReminder(null);
               router.push('/(app)/settings');
             }}
-            onFermer={() => setRappel(null)}
+            onClose={() => setReminder(null)}
           />
         ) : null}
         <ul
@@ -243,9 +240,9 @@ export default function DesktopScreen() {
             padding: 0,
           }}
         >
-          {tuiles.map((app) => (
+          {tiles.map((app) => (
             <li key={app.id} style={{ display: 'flex' }}>
-              <AppTile app={app} largeur={largeurTuile} onPress={() => ouvrirTuile(app)} />
+              <AppTile app={app} width={tileWidthPx} onPress={() => openTile(app)} />
             </li>
           ))}
         </ul>

@@ -2,36 +2,33 @@
 // the activity log.
 import { useTranslation } from 'react-i18next';
 import { useRouter } from '../../router';
-import { colors } from '../../theme/colors';
-import { radius, spacing } from '../../theme/spacing';
-import { Icon } from '../../ui/Icon';
-import { PressArea } from '../../ui/PressArea';
-import { Typo } from '../../ui/Typo';
-import { BACKUP_STALE_DAYS, backupDays, formatSize } from './hubApps';
+import { colors, radius, spacing } from '../../theme';
+import { Icon, PressArea, Typo } from '../../ui';
+import { BACKUP_STALE_DAYS, backupDays, formatSize } from './hub-apps';
 
 export interface HubStatusProps {
   stats: { totalSizeBytes: number; fileCount: number } | null;
-  derniereSauvegarde: number | null;
-  maintenant: number;
+  lastBackup: number | null;
+  now: number;
 }
 
-export function HubStatusBlock({ stats, derniereSauvegarde, maintenant }: HubStatusProps) {
+export function HubStatusBlock({ stats, lastBackup, now }: HubStatusProps) {
   const { t } = useTranslation();
   const router = useRouter();
-  const taille = stats
+  const size = stats
     ? `${formatSize(stats.totalSizeBytes)} · ${t('desktop.status.fileCount', {
         count: stats.fileCount,
         defaultValue: '{{count}} fichier',
       })}`
     : '—';
-  const jours = derniereSauvegarde === null ? null : backupDays(maintenant, derniereSauvegarde);
-  const sauvegarde =
-    jours === null
+  const days = lastBackup === null ? null : backupDays(now, lastBackup);
+  const backup =
+    days === null
       ? t('desktop.status.neverBackedUp', { defaultValue: 'Jamais sauvegardé' })
-      : jours === 0
+      : days === 0
         ? t('desktop.status.backedUpToday', { defaultValue: "Sauvegardé aujourd'hui" })
-        : t('desktop.status.backedUpDays', { count: jours, defaultValue: 'Sauvegardé il y a {{count}} j' });
-  const enRetard = jours === null || jours >= BACKUP_STALE_DAYS;
+        : t('desktop.status.backedUpDays', { count: days, defaultValue: 'Sauvegardé il y a {{count}} j' });
+  const overdue = days === null || days >= BACKUP_STALE_DAYS;
   return (
     <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
       <PressArea
@@ -50,10 +47,10 @@ export function HubStatusBlock({ stats, derniereSauvegarde, maintenant }: HubSta
         <Icon name="folder" color={colors.icon.folder} />
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <Typo variant="bodyMedium" singleLine>
-            {taille}
+            {size}
           </Typo>
-          <Typo variant="caption" singleLine color={enRetard ? colors.brand.orange : colors.text.secondary}>
-            {sauvegarde}
+          <Typo variant="caption" singleLine color={overdue ? colors.brand.orange : colors.text.secondary}>
+            {backup}
           </Typo>
         </div>
       </PressArea>

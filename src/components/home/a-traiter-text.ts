@@ -1,23 +1,23 @@
 // The title and subtitle of the to-do banner, as keys and values for the text lookup.
 import type { ElementATraiter } from '../../../lib/services/a-traiter';
 
-export interface TexteCle {
+export interface TextKey {
   cle: string;
   valeurs?: Record<string, string | number>;
 }
 
-export interface TexteBandeau {
-  titre: TexteCle;
-  sousTitre: TexteCle;
+export interface BannerText {
+  titre: TextKey;
+  sousTitre: TextKey;
 }
 
 /** A role word is shown through the organisations' role texts; "membre" when none is named. */
-export const cleRole = (role: string | undefined): string => `orgs.roles.${role || 'membre'}`;
+export const roleKey = (role: string | undefined): string => `orgs.roles.${role || 'membre'}`;
 
-export function texteBandeau(
+export function bannerText(
   elements: readonly ElementATraiter[],
-  role: (cle: string) => string,
-): TexteBandeau | null {
+  role: (key: string) => string,
+): BannerText | null {
   if (elements.length === 0) return null;
   if (elements.length > 1)
     return {
@@ -40,9 +40,9 @@ export function texteBandeau(
         sousTitre: { cle: 'aTraiter.invitation.subtitle' },
       };
     case 'avis_organisation': {
-      const { cle, ...valeurs } = d;
+      const { cle: key, ...rest } = d;
       return {
-        titre: { cle: cle ?? '', valeurs: { ...valeurs, role: role(cleRole(d.role)) } },
+        titre: { cle: key ?? '', valeurs: { ...rest, role: role(roleKey(d.role)) } },
         sousTitre: { cle: 'aTraiter.avis.subtitle' },
       };
     }

@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aTraiter, brancherATraiter, type ElementATraiter } from '../../../lib/services/a-traiter';
+import { aTraiter, type ElementATraiter, plugATraiter } from '../../../lib/services/a-traiter';
 import { userNamespace } from '../../../lib/services/identity';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
-import { ecranAilleurs } from '../../router/__fixtures__/ecran-ailleurs';
+import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import { useAuthStore } from '../../stores';
-import { type AlertButton, setAlertHandler } from '../../ui/alert';
-import { plugProfileSources } from '../profil';
-import { creerActionsSession, effacerPreferencesUtilisateur } from './actionsSession';
-import { texteBandeau } from './aTraiterTexte';
+import { type AlertButton, setAlertHandler } from '../../ui';
+import { plugProfileSources } from '../profile';
+import { bannerText } from './a-traiter-text';
 import DesktopScreen from './DesktopScreen';
-import { formatCounter, formatSize, gridColumns, HUB_APPS, sortHubApps, tileWidth } from './hubApps';
+import { formatCounter, formatSize, gridColumns, HUB_APPS, sortHubApps, tileWidth } from './hub-apps';
+import { clearUserPreferences, createSessionActions } from './session-actions';
 import { type HomeSources, plugHomeSources } from './sources';
 
 const session = vi.hoisted(() => ({
@@ -40,8 +40,8 @@ vi.mock('../../../lib/services/notifications', async (original) => ({
   updateAppBadge: vi.fn(async () => {}),
 }));
 
-const HEURE = 3_600_000;
-const JOUR = 24 * HEURE;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 describe('tiles, grid and texts', () => {
   it.each([
@@ -49,8 +49,8 @@ describe('tiles, grid and texts', () => {
     [600, 3],
     [899, 3],
     [900, 4],
-  ])('a window %i wide has %i columns', (largeur, colonnes) => {
-    expect(gridColumns(largeur)).toBe(colonnes);
+  ])('a window %i wide has %i columns', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
   });
 
   it('makes the tiles fill the width less the margins and gaps', () => {
@@ -61,8 +61,8 @@ describe('tiles, grid and texts', () => {
     [0, '0'],
     [99, '99'],
     [100, '99+'],
-  ])('counter %i reads %s', (n, texte) => {
-    expect(formatCounter(n)).toBe(texte);
+  ])('counter %i reads %s', (n, text) => {
+    expect(formatCounter(n)).toBe(text);
   });
 
   it.each([
@@ -70,8 +70,8 @@ describe('tiles, grid and texts', () => {
     [1_536, '2 Ko'],
     [5_242_880, '5.0 Mo'],
     [3 * 1_073_741_824, '3.00 Go'],
-  ])('%i bytes read %s', (octets, texte) => {
-    expect(formatSize(octets)).toBe(texte);
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
   });
 
   it('orders by last use with ties in table order, AI only on the desktop', () => {
@@ -90,13 +90,13 @@ describe('tiles, grid and texts', () => {
     expect(ids(null)).not.toContain('nerovaai');
   });
 
-  const invitation = (par: string): ElementATraiter => ({
+  const invitation = (by: string): ElementATraiter => ({
     genre: 'invitation_organisation',
     id: 'invitation:x',
     route: '/(app)/organisations',
-    details: { organisation: 'Atelier', par },
+    details: { organisation: 'Atelier', par: by },
   });
-  const avis: ElementATraiter = {
+  const notice: ElementATraiter = {
     genre: 'avis_organisation',
     id: 'avis:3',
     route: '/(app)/organisations',
@@ -112,16 +112,16 @@ describe('tiles, grid and texts', () => {
   it.each([
     [[invitation('Lea')], 'aTraiter.invitation.titleBy', { par: 'Lea', organisation: 'Atelier' }],
     [[invitation('')], 'aTraiter.invitation.title', { organisation: 'Atelier' }],
-    [[avis], 'aTraiter.avis.role', { organisation: 'Atelier', acteur: '', unite: '', role: 'manager' }],
-    [[invitation(''), avis], 'aTraiter.several', { n: 2 }],
-  ])('titles the banner for %j', (elements, cle, valeurs) => {
-    const texte = texteBandeau(elements, (c) => i18n.t(c));
-    expect(texte?.titre).toEqual({ cle, valeurs });
+    [[notice], 'aTraiter.avis.role', { organisation: 'Atelier', acteur: '', unite: '', role: 'manager' }],
+    [[invitation(''), notice], 'aTraiter.several', { n: 2 }],
+  ])('titles the banner for %j', (elements, key, values) => {
+    const text = bannerText(elements, (c) => i18n.t(c));
+    expect(text?.titre).toEqual({ cle: key, valeurs: values });
   });
 });
 
 describe('session actions', () => {
-  const utilisateur = { id: 'u1', username: 'lea', email: '' };
+  const user = { id: 'u1', username: 'lea', email: '' };
 
   it('wipes the deleted user preferences, not another user last name', async () => {
     const prefs = new Map([
@@ -139,33 +139,33 @@ describe('session actions', () => {
         prefs.delete(k);
       },
     };
-    await effacerPreferencesUtilisateur(preferences, utilisateur);
+    await clearUserPreferences(preferences, user);
     expect([...prefs.keys()]).toEqual([
       'drive_sync_cursor:u2',
       `account.device_id.${userNamespace('autre')}`,
       'language',
     ]);
     prefs.set('session.last_username', 'autre');
-    await effacerPreferencesUtilisateur(preferences, utilisateur);
+    await clearUserPreferences(preferences, user);
     expect(prefs.get('session.last_username')).toBe('autre');
   });
 
   it('touches nothing and stays when the service refuses the deletion', async () => {
-    const remplacer = vi.fn();
+    const replace = vi.fn();
     const deletePref = vi.fn();
-    const actions = creerActionsSession({
+    const actions = createSessionActions({
       logout: async () => {},
       deleteAccount: async () => {
         throw new Error('refus');
       },
-      utilisateur: () => utilisateur,
+      user: () => user,
       preferences: { getPref: async () => null, deletePref },
-      remplacer,
-      journal: { log: () => {}, warn: () => {} },
+      replace: replace,
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
     });
-    await expect(actions.supprimerCompte()).rejects.toThrow('refus');
+    await expect(actions.deleteAccount()).rejects.toThrow('refus');
     expect(deletePref).not.toHaveBeenCalled();
-    expect(remplacer).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
   });
 });
 
@@ -179,10 +179,10 @@ const TABLE: RouteTable = new Map([
     '/settings',
     '/confirm-recovery-phrase',
     '/profile',
-  ].map((r) => [r, ecranAilleurs] as const),
+  ].map((r) => [r, elsewhereScreen] as const),
 ]);
 
-async function monter() {
+async function mount() {
   render(
     <RouterProvider initialRoute="/desktop" routes={TABLE}>
       <RouteView />
@@ -191,19 +191,19 @@ async function monter() {
   return screen.findByText('NEROVA');
 }
 
-function sources(partielles: Partial<HomeSources> = {}) {
+function sources(partials: Partial<HomeSources> = {}) {
   plugHomeSources({
     rappelPhrase: async () => false,
     sauvegardeDue: async () => false,
     dateDerniereSauvegarde: async () => null,
     getDriveStats: async () => ({ fileCount: 3, folderCount: 1, totalSizeBytes: 1_536 }),
-    ...partielles,
+    ...partials,
   });
 }
 
-async function lireATraiter(elements: { invitations?: number; avis?: number; appareil?: boolean }) {
-  brancherATraiter({
-    appareils: { appareilNonReconnu: () => elements.appareil ?? false },
+async function readATraiter(elements: { invitations?: number; avis?: number; appareil?: boolean }) {
+  plugATraiter({
+    devices: { appareilNonReconnu: () => elements.appareil ?? false },
     organisations: {
       lireMesOrganisations: async () => ({
         etat: 'mes',
@@ -236,7 +236,7 @@ beforeEach(async () => {
   useAuthStore.setState({ user: { id: 'u1', username: 'lea', email: '' } });
   useNotificationStore.getState().clearAll();
   sources();
-  await lireATraiter({});
+  await readATraiter({});
 });
 afterEach(() => {
   cleanup();
@@ -247,8 +247,8 @@ describe('DesktopScreen', () => {
   it.each([
     ['a signed-out user', { authentifie: false }],
     ['a session whose contact service did not start', { contacts: false }],
-  ])('sends %s to the login screen', async (_cas, etat) => {
-    Object.assign(session, etat);
+  ])('sends %s to the login screen', async (_cas, state) => {
+    Object.assign(session, state);
     render(
       <RouterProvider initialRoute="/desktop" routes={TABLE}>
         <RouteView />
@@ -259,25 +259,25 @@ describe('DesktopScreen', () => {
 
   it('stays without a contact service when the build has no contacts area', async () => {
     Object.assign(session, { contacts: false, contactsDansLaConstruction: false });
-    await monter();
+    await mount();
     expect(screen.queryByText('ecran /login')).toBeNull();
   });
 
   it('shows the storage line, the counters, and opens a tile that then comes first', async () => {
     useNotificationStore.getState().setCounts({ messaging: 100, contacts: 0, drive: 0 });
-    await monter();
+    await mount();
     expect(await screen.findByText('2 Ko · 3 files')).toBeTruthy();
     expect(screen.getByText('Never backed up')).toBeTruthy();
-    const messagerie = screen.getByRole('button', { name: 'Messaging' });
-    expect(within(messagerie).getByText('99+')).toBeTruthy();
+    const messaging = screen.getByRole('button', { name: 'Messaging' });
+    expect(within(messaging).getByText('99+')).toBeTruthy();
     expect(within(screen.getByRole('button', { name: 'Contacts' })).queryByText('0')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
     await screen.findByText('ecran /notes');
     fireEvent.click(screen.getByText('retour'));
     await screen.findByText('NEROVA');
-    const noms = screen.getAllByRole('listitem').map((li) => li.textContent);
-    expect(noms[0]).toBe('Notes');
+    const names = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(names[0]).toBe('Notes');
   });
 
   it.each([
@@ -289,33 +289,33 @@ describe('DesktopScreen', () => {
       'Confirm your recovery phrase',
       null,
     ],
-    ['a backup 3 hours ago shows no reminder', false, false, 3 * HEURE, null, 'Backed up today'],
+    ['a backup 3 hours ago shows no reminder', false, false, 3 * HOUR, null, 'Backed up today'],
     [
       'a backup 8 days ago shows the reminder and the highlighted line',
       false,
       true,
-      8 * JOUR,
+      8 * DAY,
       'Last backup: 8 day(s) ago. Tap here to open Settings.',
       'Backed up 8 d ago',
     ],
-  ])('%s', async (_cas, phrase, due, depuis, rappel, ligne) => {
-    const derniere = depuis === null ? null : Date.now() - depuis;
+  ])('%s', async (_cas, phrase, due, since, reminder, row) => {
+    const last = since === null ? null : Date.now() - since;
     sources({
       rappelPhrase: async () => phrase,
       sauvegardeDue: async () => due,
-      dateDerniereSauvegarde: async () => derniere,
+      dateDerniereSauvegarde: async () => last,
     });
-    await monter();
+    await mount();
     await act(async () => {});
-    if (rappel) expect(screen.getByText(rappel)).toBeTruthy();
+    if (reminder) expect(screen.getByText(reminder)).toBeTruthy();
     expect(screen.queryByText('Remember to back up your account') !== null).toBe(due);
     expect(screen.queryByText('Confirm your recovery phrase') !== null).toBe(phrase);
-    if (ligne) expect(screen.getByText(ligne)).toBeTruthy();
+    if (row) expect(screen.getByText(row)).toBeTruthy();
   });
 
   it('shows the to-do banner, opens the first item, and shows it again after another screen', async () => {
-    await lireATraiter({ invitations: 1, avis: 1 });
-    await monter();
+    await readATraiter({ invitations: 1, avis: 1 });
+    await mount();
     expect(screen.getByRole('button', { name: '2 items to handle' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('button', { name: '2 items to handle' })).toBeNull();
@@ -327,7 +327,7 @@ describe('DesktopScreen', () => {
   });
 
   it('logs out from the profile menu and lands on the login screen', async () => {
-    await monter();
+    await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Logout' })));
     expect(session.logout).toHaveBeenCalledTimes(1);
@@ -335,31 +335,31 @@ describe('DesktopScreen', () => {
   });
 
   it('deletes the account after the confirmation and a password check', async () => {
-    const verifier = vi.fn(async (mdp: string) => {
-      if (mdp !== 'bon') throw new Error('WRONG_PASSWORD');
+    const verify = vi.fn(async (password: string) => {
+      if (password !== 'bon') throw new Error('WRONG_PASSWORD');
     });
-    plugProfileSources({ verifierMotDePasse: verifier, listVolumes: async () => [] });
-    const alertes: { titre: string; boutons: AlertButton[] }[] = [];
-    setAlertHandler((titre, _message, boutons = []) => alertes.push({ titre, boutons }));
-    await monter();
+    plugProfileSources({ verifyPassword: verify, listVolumes: async () => [] });
+    const alerts: { titre: string; boutons: AlertButton[] }[] = [];
+    setAlertHandler((title, _message, buttons = []) => alerts.push({ titre: title, boutons: buttons }));
+    await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
     await act(async () => {});
-    expect(alertes).toHaveLength(1);
-    act(() => alertes[0]!.boutons.find((b) => b.style === 'destructive')!.onPress!());
+    expect(alerts).toHaveLength(1);
+    act(() => alerts[0]!.boutons.find((b) => b.style === 'destructive')!.onPress!());
 
-    const champ = screen.getByPlaceholderText('Password');
+    const field = screen.getByPlaceholderText('Password');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
     expect(screen.getByRole('alert').textContent).toBe('Please enter your password.');
-    expect(verifier).not.toHaveBeenCalled();
+    expect(verify).not.toHaveBeenCalled();
 
-    fireEvent.change(champ, { target: { value: 'mauvais' } });
+    fireEvent.change(field, { target: { value: 'mauvais' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
     expect(screen.getByRole('alert').textContent).toBe('Incorrect password.');
     expect(session.deleteAccount).not.toHaveBeenCalled();
 
-    fireEvent.change(champ, { target: { value: 'bon' } });
+    fireEvent.change(field, { target: { value: 'bon' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' })));
     expect(session.deleteAccount).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('ecran /login')).toBeTruthy();

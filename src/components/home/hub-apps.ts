@@ -2,7 +2,7 @@
 // the texts that the status line writes from numbers.
 import type { NotificationCounters } from '../../../lib/services/notifications';
 import type { RouteTarget } from '../../router';
-import { spacing } from '../../theme/spacing';
+import { spacing } from '../../theme';
 
 export type HubPlatform = 'desktop';
 
@@ -18,17 +18,17 @@ export interface HubApp {
 }
 
 const MINUTE_MS = 60_000;
-const HEURE_MS = 60 * MINUTE_MS;
+const HOUR_MS = 60 * MINUTE_MS;
 
-function creerHubApps(chargeLe: number): HubApp[] {
-  const avant = (ms: number) => chargeLe - ms;
+function createHubApps(loadedAt: number): HubApp[] {
+  const before = (ms: number) => loadedAt - ms;
   return [
     {
       id: 'nerovafs',
       nameKey: 'apps.nerovafs.name',
       route: '/(app)/nerovafs',
       icon: 'folder',
-      lastUsedAt: avant(MINUTE_MS),
+      lastUsedAt: before(MINUTE_MS),
       counter: 'nerovafs',
     },
     {
@@ -36,7 +36,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.messaging.name',
       route: '/(app)/conversations',
       icon: 'message',
-      lastUsedAt: avant(5 * MINUTE_MS),
+      lastUsedAt: before(5 * MINUTE_MS),
       counter: 'messaging',
     },
     {
@@ -44,7 +44,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.drive.name',
       route: '/(app)/drive',
       icon: 'lock',
-      lastUsedAt: avant(2 * HEURE_MS),
+      lastUsedAt: before(2 * HOUR_MS),
       counter: 'drive',
     },
     {
@@ -52,7 +52,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.contacts.name',
       route: { pathname: '/(app)/conversations', params: { tab: 'contacts' } },
       icon: 'users',
-      lastUsedAt: avant(24 * HEURE_MS),
+      lastUsedAt: before(24 * HOUR_MS),
       counter: 'contacts',
     },
     {
@@ -60,7 +60,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.notes.name',
       route: '/(app)/notes',
       icon: 'file-text',
-      lastUsedAt: avant(48 * HEURE_MS),
+      lastUsedAt: before(48 * HOUR_MS),
       counter: null,
     },
     {
@@ -68,7 +68,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.automations.name',
       route: '/(app)/automations',
       icon: 'code',
-      lastUsedAt: avant(72 * HEURE_MS),
+      lastUsedAt: before(72 * HOUR_MS),
       counter: null,
     },
     {
@@ -76,7 +76,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.code2data.name',
       route: '/(app)/code2data',
       icon: 'code2data',
-      lastUsedAt: avant(96 * HEURE_MS),
+      lastUsedAt: before(96 * HOUR_MS),
       counter: 'code2data',
     },
     {
@@ -84,7 +84,7 @@ function creerHubApps(chargeLe: number): HubApp[] {
       nameKey: 'apps.nerovaai.name',
       route: '/(app)/nerovaai',
       icon: 'cpu',
-      lastUsedAt: avant(24 * HEURE_MS),
+      lastUsedAt: before(24 * HOUR_MS),
       counter: 'nerovaai',
       platforms: ['desktop'],
     },
@@ -100,42 +100,41 @@ function creerHubApps(chargeLe: number): HubApp[] {
 }
 
 /** Built once, when this module loads; last uses live here for the interface's life. */
-export const HUB_APPS: readonly HubApp[] = creerHubApps(Date.now());
+export const HUB_APPS: readonly HubApp[] = createHubApps(Date.now());
 
 /** The tiles offered on this platform, most recently used first; ties keep the table's order. */
 export function sortHubApps(apps: readonly HubApp[], platform: HubPlatform | null): HubApp[] {
   return apps
     .filter((a) => !a.platforms || (platform !== null && a.platforms.includes(platform)))
-    .map((a, rang) => ({ a, rang }))
+    .map((a, rank) => ({ a, rang: rank }))
     .sort((x, y) => (y.a.lastUsedAt ?? 0) - (x.a.lastUsedAt ?? 0) || x.rang - y.rang)
     .map(({ a }) => a);
 }
 
-export function gridColumns(largeur: number): number {
-  if (largeur < 600) return 2;
-  if (largeur < 900) return 3;
+export function gridColumns(width: number): number {
+  if (width < 600) return 2;
+  if (width < 900) return 3;
   return 4;
 }
 
-export function tileWidth(largeur: number, colonnes: number): number {
-  return Math.floor((largeur - 2 * spacing.lg - (colonnes - 1) * spacing.md) / colonnes);
+export function tileWidth(width: number, columns: number): number {
+  return Math.floor((width - 2 * spacing.lg - (columns - 1) * spacing.md) / columns);
 }
 
 export const formatCounter = (n: number): string => (n > 99 ? '99+' : String(n));
 
 /** Sizes are always written with the French unit letters. */
-export function formatSize(octets: number): string {
-  if (octets < 1_024) return `${octets} o`;
-  if (octets < 1_048_576) return `${Math.round(octets / 1_024)} Ko`;
-  if (octets < 1_073_741_824) return `${(octets / 1_048_576).toFixed(1)} Mo`;
-  return `${(octets / 1_073_741_824).toFixed(2)} Go`;
+export function formatSize(bytes: number): string {
+  if (bytes < 1_024) return `${bytes} o`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1_024)} Ko`;
+  if (bytes < 1_073_741_824) return `${(bytes / 1_048_576).toFixed(1)} Mo`;
+  return `${(bytes / 1_073_741_824).toFixed(2)} Go`;
 }
 
-export const JOUR_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** Whole days since the last backup. */
-export const backupDays = (maintenant: number, derniere: number): number =>
-  Math.floor((maintenant - derniere) / JOUR_MS);
+export const backupDays = (now: number, last: number): number => Math.floor((now - last) / DAY_MS);
 
 /** The backup line turns to the highlight colour without a backup or after a week. */
 export const BACKUP_STALE_DAYS = 7;

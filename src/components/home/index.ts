@@ -1,5 +1,4 @@
 export { AppTile, tileIconName } from './AppTile';
-export { creerActionsSession, effacerPreferencesUtilisateur, ROUTE_CONNEXION } from './actionsSession';
 export { default as DesktopScreen } from './DesktopScreen';
 export {
   backupDays,
@@ -10,7 +9,8 @@ export {
   type HubApp,
   sortHubApps,
   tileWidth,
-} from './hubApps';
+} from './hub-apps';
+export { clearUserPreferences, createSessionActions, LOGIN_ROUTE } from './session-actions';
 export {
   type DriveStats,
   HomeSourceMissingError,
@@ -20,4 +20,4 @@ export {
   type MemberQuestionActivity,
   plugHomeSources,
 } from './sources';
-export { type ATraiterHook, useATraiter } from './useATraiter';
+export { type ATraiterHook, useATraiter } from './use-a-traiter';

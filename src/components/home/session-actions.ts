@@ -1,75 +1,68 @@
 // The two actions of the profile menu that end the session, both ending on the login screen.
 // A deleted account also leaves no entry of its own in the device preferences.
+
+import type { Logger } from '../../../common/log';
 import { PREF_DEVICE_ID_PREFIX } from '../../../lib/services/account';
 import { userNamespace } from '../../../lib/services/identity';
 import type { AuthUser } from '../../stores';
 
-export const ROUTE_CONNEXION = '/(auth)/login';
+export const LOGIN_ROUTE = '/(auth)/login';
 
 /** Device preferences that carry a user id after ":". */
-export const PREFIXES_PREFERENCES_UTILISATEUR = [
-  'drive_sync_cursor',
-  'drive_sync_bloquees',
-  'drive_a_renvoyer',
-];
-export const PREFERENCE_DERNIER_UTILISATEUR = 'session.last_username';
+export const USER_PREFERENCE_PREFIXES = ['drive_sync_cursor', 'drive_sync_bloquees', 'drive_a_renvoyer'];
+export const LAST_USER_PREFERENCE = 'session.last_username';
 
-export interface PreferencesAppareil {
-  getPref(cle: string): Promise<string | null>;
-  deletePref(cle: string): Promise<void>;
+export interface DevicePreferences {
+  getPref(key: string): Promise<string | null>;
+  deletePref(key: string): Promise<void>;
 }
 
-export interface DependancesActions {
+export interface ActionDependencies {
   logout(): Promise<void>;
   deleteAccount(): Promise<void>;
-  utilisateur(): AuthUser | null;
-  preferences: PreferencesAppareil;
-  remplacer(route: string): void;
-  journal: { log(...e: unknown[]): void; warn(...e: unknown[]): void };
+  user(): AuthUser | null;
+  preferences: DevicePreferences;
+  replace(route: string): void;
+  logger: Logger;
 }
 
 const TAG = '[DesktopScreen]';
 
-export async function effacerPreferencesUtilisateur(
-  preferences: PreferencesAppareil,
-  utilisateur: AuthUser,
-): Promise<void> {
-  for (const prefixe of PREFIXES_PREFERENCES_UTILISATEUR)
-    await preferences.deletePref(`${prefixe}:${utilisateur.id}`);
-  if (utilisateur.username)
-    await preferences.deletePref(PREF_DEVICE_ID_PREFIX + userNamespace(utilisateur.username));
-  if ((await preferences.getPref(PREFERENCE_DERNIER_UTILISATEUR)) === utilisateur.username)
-    await preferences.deletePref(PREFERENCE_DERNIER_UTILISATEUR);
+export async function clearUserPreferences(preferences: DevicePreferences, user: AuthUser): Promise<void> {
+  for (const prefix of USER_PREFERENCE_PREFIXES) await preferences.deletePref(`${prefix}:${user.id}`);
+  if (user.username) await preferences.deletePref(PREF_DEVICE_ID_PREFIX + userNamespace(user.username));
+  if ((await preferences.getPref(LAST_USER_PREFERENCE)) === user.username)
+    await preferences.deletePref(LAST_USER_PREFERENCE);
 }
 
-export function creerActionsSession(dep: DependancesActions) {
-  async function deconnecter(): Promise<void> {
-    dep.journal.log(`${TAG} User initiated logout`);
+export function createSessionActions(deps: ActionDependencies) {
+  async function logOut(): Promise<void> {
+    deps.logger.info(`${TAG} User initiated logout`);
     try {
-      await dep.logout();
-      dep.journal.log(`${TAG} Logout successful, redirecting to login`);
-      dep.remplacer(ROUTE_CONNEXION);
+      await deps.logout();
+      deps.logger.info(`${TAG} Logout successful, redirecting to login`);
+      deps.replace(LOGIN_ROUTE);
     } catch (e) {
-      dep.journal.log(`${TAG} Logout failed:`, e);
+      deps.logger.info(`${TAG} Logout failed:`, e);
       throw e;
     }
   }
 
-  async function supprimerCompte(): Promise<void> {
-    dep.journal.log(`${TAG} User initiated account deletion`);
+  async function deleteAccount(): Promise<void> {
+    deps.logger.info(`${TAG} User initiated account deletion`);
     // Read first: the deletion ends with a logout that forgets the user.
-    const utilisateur = dep.utilisateur();
-    await dep.deleteAccount();
-    if (utilisateur) {
+    const user = deps.user();
+    await deps.deleteAccount();
+    if (user) {
       try {
-        await effacerPreferencesUtilisateur(dep.preferences, utilisateur);
+        await clearUserPreferences(deps.preferences, user);
       } catch (e) {
-        dep.journal.warn(`${TAG} preferences de l appareil non effacees (non-fatal):`, e);
+        deps.logger.warn(`${TAG} preferences de l appareil non effacees (non-fatal):`, e);
       }
     }
-    dep.journal.log(`${TAG} Account deleted, redirecting to login`);
-    dep.remplacer(ROUTE_CONNEXION);
+    deps.logger.info(`${TAG} Account deleted, redirecting to login`);
+    deps.replace(LOGIN_ROUTE);
   }
 
-  return { deconnecter, supprimerCompte };
+  return { logOut: logOut, deleteAccount: deleteAccount };
 }

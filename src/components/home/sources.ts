@@ -41,13 +41,13 @@ export class HomeSourceMissingError extends Error {
   }
 }
 
-const absente = (source: string) => () => Promise.reject(new HomeSourceMissingError(source));
+const missing = (source: string) => () => Promise.reject(new HomeSourceMissingError(source));
 
 const sources: HomeSources = {
-  rappelPhrase: absente('rappelPhrase'),
-  sauvegardeDue: absente('sauvegardeDue'),
+  rappelPhrase: missing('rappelPhrase'),
+  sauvegardeDue: missing('sauvegardeDue'),
   dateDerniereSauvegarde: async () => null,
-  getDriveStats: absente('driveService.getStats'),
+  getDriveStats: missing('driveService.getStats'),
   refreshCode2dataBadge: async () => {},
   ecouterEtatsIndex: (listener) => {
     listener({ enCours: 0, aCompleter: 0 });

@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 
 /** The window's inner width, following its resizes. */
 export function useWindowWidth(): number {
-  const [largeur, setLargeur] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
-    const suivre = () => setLargeur(window.innerWidth);
-    window.addEventListener('resize', suivre);
-    return () => window.removeEventListener('resize', suivre);
+    const follow = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
   }, []);
-  return largeur;
+  return width;
 }

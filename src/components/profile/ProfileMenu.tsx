@@ -3,21 +3,15 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { consoleLogger } from '../../../common/log';
 import { aTraiter } from '../../../lib/services/a-traiter';
 import { SuppressionRefuseeError } from '../../../lib/services/session';
 import { useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
-import { colors } from '../../theme/colors';
-import { boxShadow, shadows } from '../../theme/shadows';
-import { radius, spacing } from '../../theme/spacing';
-import { showAlert } from '../../ui/alert';
-import { PASTILLE_COMPTEUR } from '../../ui/layout';
-import { ModalLayer } from '../../ui/ModalLayer';
-import { PressArea } from '../../ui/PressArea';
-import { Spinner } from '../../ui/Spinner';
-import { Typo, textStyle } from '../../ui/Typo';
+import { boxShadow, colors, radius, shadows, spacing } from '../../theme';
+import { COUNTER_BADGE, ModalLayer, PressArea, Spinner, showAlert, Typo, textStyle } from '../../ui';
+import { sharedVolumes, type VolumeRecord, volumeNames } from './shared-volumes';
 import { profileSources } from './sources';
-import { nomsVolumes, type VolumeRecord, volumesPartages } from './volumesPartages';
 
 export interface ProfileMenuProps {
   visible: boolean;
@@ -27,17 +21,17 @@ export interface ProfileMenuProps {
 }
 
 const TAG = '[ProfileMenu]';
-const LARGEUR_MENU = 280;
-const LARGEUR_INVITE = 340;
+const MENU_WIDTH = 280;
+const PROMPT_WIDTH = 340;
 
-const abonnerATraiter = (l: () => void) => aTraiter.ecouter(l);
-const nombreATraiter = () => aTraiter.instantane().elements.length;
+const subscribeATraiter = (l: () => void) => aTraiter.ecouter(l);
+const readATraiterCount = () => aTraiter.instantane().elements.length;
 
-interface Entree {
+interface Entry {
   emoji: string;
-  texte: string;
+  text: string;
   danger?: boolean;
-  desactivee: boolean;
+  disabled: boolean;
   badge?: number;
   onPress(): void;
 }
@@ -45,45 +39,45 @@ interface Entree {
 export function ProfileMenu({ visible, onClose, onLogout, onDeleteAccount }: ProfileMenuProps) {
   const { t, i18n } = useTranslation();
   const router = useRouter();
-  const aTraiterCompte = useSyncExternalStore(abonnerATraiter, nombreATraiter, nombreATraiter);
-  const [deconnexion, setDeconnexion] = useState(false);
-  const [suppression, setSuppression] = useState(false);
-  const [invite, setInvite] = useState(false);
-  const [motDePasse, setMotDePasse] = useState('');
-  const [erreur, setErreur] = useState<string | null>(null);
-  const confirmationOuverte = useRef(false);
+  const aTraiterCount = useSyncExternalStore(subscribeATraiter, readATraiterCount, readATraiterCount);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const [deletion, setDeletion] = useState(false);
+  const [prompt, setPrompt] = useState(false);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const confirmationOpen = useRef(false);
 
-  const aller = (route: string, journal?: string) => {
-    if (journal) console.log(`${TAG} ${journal}`);
+  const go = (route: string, log?: string) => {
+    if (log) consoleLogger.info(`${TAG} ${log}`);
     onClose();
     router.push(route);
   };
 
-  const fermerInvite = () => {
-    setInvite(false);
-    setMotDePasse('');
-    setErreur(null);
+  const closePrompt = () => {
+    setPrompt(false);
+    setPassword('');
+    setError(null);
   };
 
-  const demarrerSuppression = async () => {
-    if (confirmationOuverte.current) return;
-    confirmationOuverte.current = true;
+  const startDeletion = async () => {
+    if (confirmationOpen.current) return;
+    confirmationOpen.current = true;
     const sources = profileSources();
-    let volumes: readonly VolumeRecord[] = sources.volumesDuStore();
+    let volumes: readonly VolumeRecord[] = sources.storeVolumes();
     try {
       volumes = await sources.listVolumes();
     } catch {
       // The warning then names the volumes already in the store.
     }
-    const partages = volumesPartages(volumes);
+    const shared = sharedVolumes(volumes);
     const base = t('profile.deleteAccountMessage1', {
       defaultValue: 'Voulez-vous supprimer votre compte ? Cette action est definitive.',
     });
     const message =
-      partages.length > 0
+      shared.length > 0
         ? `${t('profile.deleteAccountPartages', {
-            count: partages.length,
-            noms: nomsVolumes(partages, i18n.language),
+            count: shared.length,
+            noms: volumeNames(shared, i18n.language),
             defaultValue:
               'Vous avez créé {{count}} volume(s) partagé(s) : {{noms}}. Après la suppression de votre compte, leurs membres en perdront l’usage.',
           })}\n\n${base}`
@@ -93,54 +87,54 @@ export function ProfileMenu({ visible, onClose, onLogout, onDeleteAccount }: Pro
         text: t('profile.cancel', { defaultValue: 'Annuler' }),
         style: 'cancel',
         onPress: () => {
-          confirmationOuverte.current = false;
+          confirmationOpen.current = false;
         },
       },
       {
         text: t('profile.continue', { defaultValue: 'Continuer' }),
         style: 'destructive',
         onPress: () => {
-          confirmationOuverte.current = false;
-          setMotDePasse('');
-          setErreur(null);
-          setInvite(true);
+          confirmationOpen.current = false;
+          setPassword('');
+          setError(null);
+          setPrompt(true);
         },
       },
     ]);
   };
 
-  const confirmerSuppression = async () => {
-    if (suppression) return;
+  const confirmDeletion = async () => {
+    if (deletion) return;
     const username = useAuthStore.getState().user?.username;
     if (!username) {
-      setErreur(
+      setError(
         t('profile.deleteAccountErrorMessage', {
           defaultValue: 'La suppression a echoue. Reessayez plus tard.',
         }),
       );
       return;
     }
-    if (motDePasse === '') {
-      setErreur(t('profile.passwordRequired', { defaultValue: 'Veuillez saisir votre mot de passe.' }));
+    if (password === '') {
+      setError(t('profile.passwordRequired', { defaultValue: 'Veuillez saisir votre mot de passe.' }));
       return;
     }
-    setSuppression(true);
-    setErreur(null);
+    setDeletion(true);
+    setError(null);
     try {
-      await profileSources().verifierMotDePasse(motDePasse, username);
+      await profileSources().verifyPassword(password, username);
     } catch {
-      setSuppression(false);
-      setErreur(t('profile.wrongPassword', { defaultValue: 'Mot de passe incorrect.' }));
+      setDeletion(false);
+      setError(t('profile.wrongPassword', { defaultValue: 'Mot de passe incorrect.' }));
       return;
     }
-    setInvite(false);
-    setMotDePasse('');
+    setPrompt(false);
+    setPassword('');
     onClose();
     try {
       await onDeleteAccount();
     } catch (e) {
-      console.log(`${TAG} Delete account failed:`, e);
-      setSuppression(false);
+      consoleLogger.info(`${TAG} Delete account failed:`, e);
+      setDeletion(false);
       showAlert(
         t('profile.deleteAccountErrorTitle', { defaultValue: 'Erreur' }),
         e instanceof SuppressionRefuseeError
@@ -152,108 +146,108 @@ export function ProfileMenu({ visible, onClose, onLogout, onDeleteAccount }: Pro
     }
   };
 
-  const deconnecter = async () => {
-    setDeconnexion(true);
-    console.log(`${TAG} Logging out...`);
+  const logOut = async () => {
+    setLoggingOut(true);
+    consoleLogger.info(`${TAG} Logging out...`);
     try {
       await onLogout();
     } catch (e) {
-      console.log(`${TAG} Logout failed:`, e);
-      setDeconnexion(false);
+      consoleLogger.info(`${TAG} Logout failed:`, e);
+      setLoggingOut(false);
     }
   };
 
-  const entrees: Entree[] = [
+  const entries: Entry[] = [
     {
       emoji: '👤',
-      texte: t('profile.viewProfile', { defaultValue: 'Mon profil' }),
-      desactivee: deconnexion,
-      badge: aTraiterCompte,
-      onPress: () => aller('/(app)/profile', 'Navigating to profile...'),
+      text: t('profile.viewProfile', { defaultValue: 'Mon profil' }),
+      disabled: loggingOut,
+      badge: aTraiterCount,
+      onPress: () => go('/(app)/profile', 'Navigating to profile...'),
     },
     {
       emoji: '⚙\uFE0F',
-      texte: t('profile.settings', { defaultValue: 'Paramètres' }),
-      desactivee: deconnexion,
-      onPress: () => aller('/(app)/settings', 'Navigating to settings...'),
+      text: t('profile.settings', { defaultValue: 'Paramètres' }),
+      disabled: loggingOut,
+      onPress: () => go('/(app)/settings', 'Navigating to settings...'),
     },
     {
       emoji: '📱',
-      texte: t('settings.security.devices', { defaultValue: 'Appareils' }),
-      desactivee: deconnexion,
-      onPress: () => aller('/(app)/devices'),
+      text: t('settings.security.devices', { defaultValue: 'Appareils' }),
+      disabled: loggingOut,
+      onPress: () => go('/(app)/devices'),
     },
     {
       emoji: '🛡\uFE0F',
-      texte: t('profile.security.title', { defaultValue: 'Ma sécurité' }),
-      desactivee: deconnexion,
-      onPress: () => aller('/(app)/confirm-recovery-phrase', 'Navigating to security...'),
+      text: t('profile.security.title', { defaultValue: 'Ma sécurité' }),
+      disabled: loggingOut,
+      onPress: () => go('/(app)/confirm-recovery-phrase', 'Navigating to security...'),
     },
     {
       emoji: 'ℹ\uFE0F',
-      texte: t('about.title', { defaultValue: 'À propos' }),
-      desactivee: deconnexion,
-      onPress: () => aller('/(app)/about', 'Navigating to about...'),
+      text: t('about.title', { defaultValue: 'À propos' }),
+      disabled: loggingOut,
+      onPress: () => go('/(app)/about', 'Navigating to about...'),
     },
     {
       emoji: '🗑\uFE0F',
-      texte: suppression
+      text: deletion
         ? t('profile.deletingAccount', { defaultValue: 'Suppression...' })
         : t('profile.deleteAccount', { defaultValue: 'Supprimer mon compte' }),
       danger: true,
-      desactivee: deconnexion || suppression,
-      onPress: () => void demarrerSuppression(),
+      disabled: loggingOut || deletion,
+      onPress: () => void startDeletion(),
     },
     {
       emoji: '🚪',
       // The tables have no text of their own for the running logout: the entry's text, running.
-      texte: deconnexion
+      text: loggingOut
         ? t('profile.loggingOut', {
             defaultValue: `${t('profile.logout', { defaultValue: 'Deconnexion' })}…`,
           })
         : t('profile.logout', { defaultValue: 'Deconnexion' }),
       danger: true,
-      desactivee: deconnexion,
-      onPress: () => void deconnecter(),
+      disabled: loggingOut,
+      onPress: () => void logOut(),
     },
   ];
 
   return (
     <>
       {visible ? (
-        <CarteMenu entrees={entrees} onClose={onClose} libelleBadge={(n) => t('aTraiter.several', { n })} />
+        <MenuCard entries={entries} onClose={onClose} badgeLabel={(n) => t('aTraiter.several', { n })} />
       ) : null}
-      <InviteMotDePasse
-        visible={invite}
-        motDePasse={motDePasse}
-        erreur={erreur}
-        enCours={suppression}
-        onSaisie={(v) => {
-          setMotDePasse(v);
-          setErreur(null);
+      <PasswordPrompt
+        visible={prompt}
+        password={password}
+        error={error}
+        busy={deletion}
+        onInput={(v) => {
+          setPassword(v);
+          setError(null);
         }}
-        onAnnuler={fermerInvite}
-        onConfirmer={() => void confirmerSuppression()}
+        onCancel={closePrompt}
+        onConfirm={() => void confirmDeletion()}
       />
     </>
   );
 }
 
-function CarteMenu({
-  entrees,
+function MenuCard({
+  entries,
   onClose,
-  libelleBadge,
+  badgeLabel,
 }: {
-  entrees: readonly Entree[];
+  entries: readonly Entry[];
   onClose(): void;
-  libelleBadge(n: number): string;
+  badgeLabel(n: number): string;
 }) {
   useEffect(() => {
-    const touche = (e: KeyboardEvent) => {
+    const key = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };
-    document.addEventListener('keydown', touche);
-    return () => document.removeEventListener('keydown', touche);
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
   }, [onClose]);
   return createPortal(
     <div
@@ -268,7 +262,7 @@ function CarteMenu({
           position: 'absolute',
           top: 56,
           right: spacing.lg,
-          width: LARGEUR_MENU,
+          width: MENU_WIDTH,
           display: 'flex',
           flexDirection: 'column',
           background: colors.background.primary,
@@ -277,17 +271,17 @@ function CarteMenu({
           overflow: 'hidden',
         }}
       >
-        {entrees.map((e, i) => (
+        {entries.map((e, i) => (
           <div key={e.emoji} style={{ borderTop: i > 0 ? `1px solid ${colors.background.divider}` : 'none' }}>
             <PressArea
               onPress={e.onPress}
-              disabled={e.desactivee}
-              accessibilityLabel={e.texte}
+              disabled={e.disabled}
+              accessibilityLabel={e.text}
               style={{
                 alignItems: 'center',
                 gap: spacing.sm,
                 padding: `${spacing.sm + 4}px ${spacing.md}px`,
-                opacity: e.desactivee ? 0.5 : 1,
+                opacity: e.disabled ? 0.5 : 1,
               }}
             >
               <span aria-hidden="true" style={{ width: 24, textAlign: 'center' }}>
@@ -298,13 +292,13 @@ function CarteMenu({
                 color={e.danger ? colors.semantic.danger : colors.text.primary}
                 style={{ flex: 1 }}
               >
-                {e.texte}
+                {e.text}
               </Typo>
               {e.badge ? (
                 <span
                   role="status"
-                  aria-label={libelleBadge(e.badge)}
-                  style={{ ...PASTILLE_COMPTEUR, padding: '0 6px' }}
+                  aria-label={badgeLabel(e.badge)}
+                  style={{ ...COUNTER_BADGE, padding: '0 6px' }}
                 >
                   {e.badge}
                 </span>
@@ -318,28 +312,20 @@ function CarteMenu({
   );
 }
 
-interface InviteProps {
+interface PromptProps {
   visible: boolean;
-  motDePasse: string;
-  erreur: string | null;
-  enCours: boolean;
-  onSaisie(valeur: string): void;
-  onAnnuler(): void;
-  onConfirmer(): void;
+  password: string;
+  error: string | null;
+  busy: boolean;
+  onInput(value: string): void;
+  onCancel(): void;
+  onConfirm(): void;
 }
 
-function InviteMotDePasse({
-  visible,
-  motDePasse,
-  erreur,
-  enCours,
-  onSaisie,
-  onAnnuler,
-  onConfirmer,
-}: InviteProps) {
+function PasswordPrompt({ visible, password, error, busy, onInput, onCancel, onConfirm }: PromptProps) {
   const { t } = useTranslation();
-  const titre = t('profile.deletePromptTitle', { defaultValue: 'Confirmer la suppression' });
-  const bouton: CSSProperties = {
+  const title = t('profile.deletePromptTitle', { defaultValue: 'Confirmer la suppression' });
+  const button: CSSProperties = {
     flex: 1,
     justifyContent: 'center',
     alignItems: 'center',
@@ -350,13 +336,13 @@ function InviteMotDePasse({
     <ModalLayer
       visible={visible}
       onRequestClose={() => {
-        if (!enCours) onAnnuler();
+        if (!busy) onCancel();
       }}
-      accessibilityLabel={titre}
+      accessibilityLabel={title}
     >
       <div
         style={{
-          width: LARGEUR_INVITE,
+          width: PROMPT_WIDTH,
           maxWidth: '100vw',
           background: colors.background.primary,
           borderRadius: radius.card,
@@ -366,7 +352,7 @@ function InviteMotDePasse({
       >
         <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: spacing.sm }}>
           <Typo variant="subtitle" style={{ textAlign: 'center' }}>
-            {titre}
+            {title}
           </Typo>
           <Typo variant="caption" color={colors.text.secondary} style={{ textAlign: 'center' }}>
             {t('profile.deletePromptMessage', {
@@ -379,17 +365,17 @@ function InviteMotDePasse({
             className="nerova-input"
             aria-label={t('profile.passwordPlaceholder', { defaultValue: 'Mot de passe' })}
             placeholder={t('profile.passwordPlaceholder', { defaultValue: 'Mot de passe' })}
-            value={motDePasse}
-            readOnly={enCours}
+            value={password}
+            readOnly={busy}
             autoCapitalize="none"
             autoCorrect="off"
             autoComplete="current-password"
             spellCheck={false}
-            onChange={(e) => onSaisie(e.target.value)}
+            onChange={(e) => onInput(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                onConfirmer();
+                onConfirm();
               }
             }}
             style={{
@@ -401,26 +387,26 @@ function InviteMotDePasse({
               boxSizing: 'border-box',
             }}
           />
-          {erreur ? (
+          {error ? (
             <Typo variant="caption" color={colors.semantic.danger} role="alert">
-              {erreur}
+              {error}
             </Typo>
           ) : null}
         </div>
         <div style={{ display: 'flex', borderTop: `1px solid ${colors.border.secondary}` }}>
-          <PressArea onPress={onAnnuler} disabled={enCours} style={bouton}>
-            <Typo variant="buttonMedium" color={enCours ? colors.text.tertiary : colors.text.primary}>
+          <PressArea onPress={onCancel} disabled={busy} style={button}>
+            <Typo variant="buttonMedium" color={busy ? colors.text.tertiary : colors.text.primary}>
               {t('profile.cancel', { defaultValue: 'Annuler' })}
             </Typo>
           </PressArea>
           <div style={{ width: 1, background: colors.border.secondary }} />
           <PressArea
-            onPress={onConfirmer}
-            disabled={enCours}
+            onPress={onConfirm}
+            disabled={busy}
             accessibilityLabel={t('profile.deleteConfirm', { defaultValue: 'Supprimer' })}
-            style={bouton}
+            style={button}
           >
-            {enCours ? (
+            {busy ? (
               <Spinner size={18} />
             ) : (
               <Typo variant="buttonMedium" color={colors.semantic.danger} style={{ fontWeight: 600 }}>

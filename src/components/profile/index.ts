@@ -1,3 +1,3 @@
 export { ProfileMenu, type ProfileMenuProps } from './ProfileMenu';
+export { MAX_NAMES_SHOWN, sharedVolumes, type VolumeRecord, volumeNames } from './shared-volumes';
 export { type ProfileSources, plugProfileSources, profileSources } from './sources';
-export { NOMS_MONTRES_MAX, nomsVolumes, type VolumeRecord, volumesPartages } from './volumesPartages';

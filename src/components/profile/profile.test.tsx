@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
 import { RouterProvider } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui/alert';
+import { type AlertButton, setAlertHandler } from '../../ui';
 import { ProfileMenu } from './ProfileMenu';
+import { sharedVolumes, type VolumeRecord, volumeNames } from './shared-volumes';
 import { plugProfileSources } from './sources';
-import { nomsVolumes, type VolumeRecord, volumesPartages } from './volumesPartages';
 
 vi.mock('../../../lib/services/session', () => ({ SuppressionRefuseeError: class extends Error {} }));
 
@@ -14,7 +14,7 @@ afterEach(() => {
   setAlertHandler(() => {});
 });
 
-const partage = (name: string, extra: Partial<VolumeRecord> = {}): VolumeRecord => ({
+const shared = (name: string, extra: Partial<VolumeRecord> = {}): VolumeRecord => ({
   name,
   kind: 'shared',
   status: 'active',
@@ -29,25 +29,25 @@ describe('shared volumes named by the deletion warning', () => {
     ['a personal volume', { kind: 'personal' }],
     ['a volume shared with nobody', { cercle: { groupes: [], personnes: [] } }],
   ])('leaves out %s', (_cas, extra) => {
-    expect(volumesPartages([partage('v', extra)])).toEqual([]);
+    expect(sharedVolumes([shared('v', extra)])).toEqual([]);
   });
 
   it('counts a volume with a single recipient', () => {
-    expect(volumesPartages([partage('v', { cercle: null, recipientId: 'u' })])).toHaveLength(1);
+    expect(sharedVolumes([shared('v', { cercle: null, recipientId: 'u' })])).toHaveLength(1);
   });
 
   it('lists five names in order then an ellipsis, a blank name as a dash', () => {
     expect(
-      nomsVolumes(
-        ['f', 'b', 'a', 'd', 'c', 'e'].map((n) => partage(n)),
+      volumeNames(
+        ['f', 'b', 'a', 'd', 'c', 'e'].map((n) => shared(n)),
         'fr',
       ),
     ).toBe('a, b, c, d, e, …');
-    expect(nomsVolumes([partage('  '), partage(' zeta ')], 'fr')).toBe('—, zeta');
+    expect(volumeNames([shared('  '), shared(' zeta ')], 'fr')).toBe('—, zeta');
   });
 });
 
-function monter(onLogout: () => Promise<void>) {
+function mount(onLogout: () => Promise<void>) {
   render(
     <RouterProvider initialRoute="/desktop">
       <ProfileMenu visible onClose={() => {}} onLogout={onLogout} onDeleteAccount={async () => {}} />
@@ -57,32 +57,32 @@ function monter(onLogout: () => Promise<void>) {
 
 describe('ProfileMenu', () => {
   it('disables every entry while logging out, and enables them again after a failure', async () => {
-    let echouer!: (e: Error) => void;
-    monter(
+    let fail!: (e: Error) => void;
+    mount(
       () =>
         new Promise<void>((_r, rej) => {
-          echouer = rej;
+          fail = rej;
         }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
-    const entrees = screen.getAllByRole('button');
-    expect(entrees.every((b) => b.getAttribute('aria-disabled') === 'true')).toBe(true);
+    const entries = screen.getAllByRole('button');
+    expect(entries.every((b) => b.getAttribute('aria-disabled') === 'true')).toBe(true);
     expect(screen.getByRole('button', { name: 'Logout…' })).toBeTruthy();
-    await act(async () => echouer(new Error('panne')));
+    await act(async () => fail(new Error('panne')));
     expect(screen.getAllByRole('button').some((b) => b.getAttribute('aria-disabled') === 'true')).toBe(false);
   });
 
   it('warns about the shared volumes, from the listing when it answers, else from the store', async () => {
     const messages: string[] = [];
-    setAlertHandler((_t, message, boutons: AlertButton[] = []) => {
+    setAlertHandler((_t, message, buttons: AlertButton[] = []) => {
       messages.push(message ?? '');
-      boutons.find((b) => b.style === 'cancel')?.onPress?.();
+      buttons.find((b) => b.style === 'cancel')?.onPress?.();
     });
     plugProfileSources({
-      volumesDuStore: () => [partage('Ancien')],
-      listVolumes: async () => [partage('Projets'), partage('Archives')],
+      storeVolumes: () => [shared('Ancien')],
+      listVolumes: async () => [shared('Projets'), shared('Archives')],
     });
-    monter(async () => {});
+    mount(async () => {});
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete my account' })));
     plugProfileSources({ listVolumes: () => Promise.reject(new Error('pas pret')) });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete my account' })));

@@ -2,125 +2,125 @@
 // spacers of the measured (or estimated) height of the others keep the total height and the
 // scroll position, so the container stays an ordinary scrollable element.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MarkdownBlock } from '../../../lib/services/conditions';
-import { colors } from '../../theme/colors';
-import { textStyle } from '../../ui/Typo';
-import { creerHauteursBlocs, type HauteursBlocs, type PlageBlocs } from './hauteurs-blocs';
+import type { MarkdownBlock } from '../../../lib/services/terms';
+import { colors } from '../../theme';
+import { textStyle } from '../../ui';
+import { type BlockHeights, type BlockRange, createBlockHeights } from './block-heights';
 import { MarkdownBlockView } from './MarkdownBlockView';
 
 /** Blocks drawn before anything is measured. */
-export const BLOCS_INITIAUX = 30;
+export const INITIAL_BLOCKS = 30;
 /** Screens of text kept drawn above and below the visible one. */
-export const ECRANS_D_AVANCE = 5;
-export const LARGEUR_TEXTE_MAX = 760;
-const MARGE_HAUT_PX = 16;
+export const SCREENS_AHEAD = 5;
+export const TEXT_MAX_WIDTH = 760;
+const TOP_MARGIN_PX = 16;
 
 /** How the list reads its own geometry; tests hand it sizes, since their DOM has no layout. */
-export interface MesureListe {
+export interface ListMeasure {
   /** Height of the visible part of the scroll container, in px; 0 while it is not laid out. */
-  hauteurVue(defilement: HTMLElement): number;
+  viewHeight(scroller: HTMLElement): number;
   /**
    * Heights of the drawn blocks, in order, each up to the top of the next one; the last one up to
-   * `suite` (what closes the list), or NaN (not known) without it.
+   * `rest` (what closes the list), or NaN (not known) without it.
    */
-  hauteursBlocs(blocs: readonly HTMLElement[], suite: HTMLElement | null): number[];
+  blockHeights(blocks: readonly HTMLElement[], rest: HTMLElement | null): number[];
 }
 
-export const MESURE_DOM: MesureListe = {
-  hauteurVue: (defilement) => defilement.clientHeight,
-  hauteursBlocs(blocs, suite) {
+export const DOM_MEASURE: ListMeasure = {
+  viewHeight: (scroller) => scroller.clientHeight,
+  blockHeights(blocks, rest) {
     // Distances between tops count the margins between blocks, collapsed as the page draws them;
     // before a spacer the collapse is not the one the next block would give, so it is not taken.
-    const hauts = blocs.map((b) => b.getBoundingClientRect().top);
-    if (suite) hauts.push(suite.getBoundingClientRect().top);
-    return blocs.map((_, i) => (i + 1 < hauts.length ? hauts[i + 1] - hauts[i] : Number.NaN));
+    const tops = blocks.map((b) => b.getBoundingClientRect().top);
+    if (rest) tops.push(rest.getBoundingClientRect().top);
+    return blocks.map((_, i) => (i + 1 < tops.length ? tops[i + 1] - tops[i] : Number.NaN));
   },
 };
 
-interface EtatListe {
+interface ListState {
   blocs: readonly MarkdownBlock[];
-  hauteurs: HauteursBlocs;
-  plage: PlageBlocs;
+  hauteurs: BlockHeights;
+  plage: BlockRange;
 }
 
-const etatInitial = (blocs: readonly MarkdownBlock[]): EtatListe => {
-  const hauteurs = creerHauteursBlocs(blocs.length);
-  return { blocs, hauteurs, plage: hauteurs.premiers(BLOCS_INITIAUX) };
+const initialState = (blocks: readonly MarkdownBlock[]): ListState => {
+  const heights = createBlockHeights(blocks.length);
+  return { blocs: blocks, hauteurs: heights, plage: heights.premiers(INITIAL_BLOCKS) };
 };
 
-const Bloc = memo(function Bloc({ bloc, index }: { bloc: MarkdownBlock; index: number }) {
+const Block = memo(function Bloc({ bloc: block, index }: { bloc: MarkdownBlock; index: number }) {
   return (
     <div data-bloc={index}>
-      <MarkdownBlockView bloc={bloc} />
+      <MarkdownBlockView bloc={block} />
     </div>
   );
 });
 
-const Espace = ({ hauteur }: { hauteur: number }) =>
-  hauteur > 0 ? <div aria-hidden="true" style={{ height: hauteur }} /> : null;
+const Spacer = ({ hauteur: height }: { hauteur: number }) =>
+  height > 0 ? <div aria-hidden="true" style={{ height: height }} /> : null;
 
-export function ListeBlocs({
-  blocs,
+export function BlockList({
+  blocs: blocks,
   note,
-  mesure = MESURE_DOM,
+  mesure: measure = DOM_MEASURE,
 }: {
   blocs: readonly MarkdownBlock[];
   note: string;
-  mesure?: MesureListe;
+  mesure?: ListMeasure;
 }) {
-  const [etat, setEtat] = useState(() => etatInitial(blocs));
-  let courant = etat;
-  if (etat.blocs !== blocs) {
-    courant = etatInitial(blocs);
-    setEtat(courant);
+  const [state, setState] = useState(() => initialState(blocks));
+  let current = state;
+  if (state.blocs !== blocks) {
+    current = initialState(blocks);
+    setState(current);
   }
-  const { hauteurs, plage } = courant;
-  const defilement = useRef<HTMLDivElement>(null);
-  const liste = useRef<HTMLDivElement>(null);
-  const suite = useRef<HTMLElement>(null);
+  const { hauteurs: heights, plage: range } = current;
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const rest = useRef<HTMLElement>(null);
 
-  const ajuster = useCallback(() => {
-    const vue = defilement.current;
-    const contenu = liste.current;
-    if (!vue || !contenu) return;
-    const hauteurVue = mesure.hauteurVue(vue);
-    if (!(hauteurVue > 0)) return;
-    const dessines: HTMLElement[] = [];
-    for (const enfant of contenu.children)
-      if (enfant instanceof HTMLElement && enfant.dataset.bloc !== undefined) dessines.push(enfant);
-    const mesurees = mesure.hauteursBlocs(dessines, suite.current);
-    for (const [i, el] of dessines.entries()) hauteurs.noter(Number(el.dataset.bloc), mesurees[i]);
-    const haut = vue.scrollTop - MARGE_HAUT_PX;
-    setEtat((e) => {
-      if (e.hauteurs !== hauteurs) return e;
-      const plage = hauteurs.suivre(e.plage, haut, hauteurVue, ECRANS_D_AVANCE);
-      return plage === e.plage ? e : { ...e, plage };
+  const adjust = useCallback(() => {
+    const view = scroller.current;
+    const content = list.current;
+    if (!view || !content) return;
+    const viewHeight = measure.viewHeight(view);
+    if (!(viewHeight > 0)) return;
+    const drawn: HTMLElement[] = [];
+    for (const child of content.children)
+      if (child instanceof HTMLElement && child.dataset.bloc !== undefined) drawn.push(child);
+    const measured = measure.blockHeights(drawn, rest.current);
+    for (const [i, el] of drawn.entries()) heights.noter(Number(el.dataset.bloc), measured[i]);
+    const top = view.scrollTop - TOP_MARGIN_PX;
+    setState((e) => {
+      if (e.hauteurs !== heights) return e;
+      const range = heights.suivre(e.plage, top, viewHeight, SCREENS_AHEAD);
+      return range === e.plage ? e : { ...e, plage: range };
     });
-  }, [hauteurs, mesure]);
+  }, [heights, measure]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each newly drawn range is measured, and may call for another
-  useLayoutEffect(ajuster, [ajuster, plage]);
+  useLayoutEffect(adjust, [adjust, range]);
   useEffect(() => {
-    window.addEventListener('resize', ajuster);
-    return () => window.removeEventListener('resize', ajuster);
-  }, [ajuster]);
+    window.addEventListener('resize', adjust);
+    return () => window.removeEventListener('resize', adjust);
+  }, [adjust]);
 
-  const toutDessine = plage.fin >= blocs.length;
+  const allDrawn = range.fin >= blocks.length;
   return (
-    <div ref={defilement} onScroll={ajuster} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div ref={scroller} onScroll={adjust} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <div
-        ref={liste}
-        style={{ maxWidth: LARGEUR_TEXTE_MAX, margin: '0 auto', padding: `${MARGE_HAUT_PX}px 20px 32px` }}
+        ref={list}
+        style={{ maxWidth: TEXT_MAX_WIDTH, margin: '0 auto', padding: `${TOP_MARGIN_PX}px 20px 32px` }}
       >
-        <Espace hauteur={plage.avant} />
-        {blocs.slice(plage.debut, plage.fin).map((bloc, i) => (
+        <Spacer hauteur={range.avant} />
+        {blocks.slice(range.debut, range.fin).map((block, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position
-          <Bloc key={plage.debut + i} bloc={bloc} index={plage.debut + i} />
+          <Block key={range.debut + i} bloc={block} index={range.debut + i} />
         ))}
-        {toutDessine ? (
+        {allDrawn ? (
           <p
             ref={(el) => {
-              suite.current = el;
+              rest.current = el;
             }}
             style={{
               ...textStyle('caption'),
@@ -132,7 +132,7 @@ export function ListeBlocs({
             {note}
           </p>
         ) : (
-          <div aria-hidden="true" style={{ height: plage.apres }} />
+          <div aria-hidden="true" style={{ height: range.apres }} />
         )}
       </div>
     </div>

@@ -5,16 +5,16 @@ import {
   type TermsAcceptResult,
   type TermsState,
   type TermsStateResult,
-} from '../../../lib/services/cgu';
+} from '../../../lib/services/terms';
 import i18n from '../../i18n';
 import { ConditionsGate, type GateServices } from './ConditionsGate';
 
 const FR = 'a'.repeat(64);
 const EN = 'b'.repeat(64);
-const HEURE = 3_600_000;
-const MAINTENANT = Date.UTC(2027, 0, 1);
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2027, 0, 1);
 
-function etat(extra: Record<string, unknown> = {}): TermsState {
+function state(extra: Record<string, unknown> = {}): TermsState {
   return parseTermsState({
     configurees: true,
     version: 'CGU-2027.1',
@@ -27,38 +27,41 @@ function etat(extra: Record<string, unknown> = {}): TermsState {
   })!;
 }
 const cgu = (e: TermsState): TermsStateResult => ({ etat: 'cgu', cgu: e });
-const accepte = (): TermsAcceptResult => ({ etat: 'cgu', cgu: etat({ acceptees: true, a_accepter: false }) });
+const accepted = (): TermsAcceptResult => ({
+  etat: 'cgu',
+  cgu: state({ acceptees: true, a_accepter: false }),
+});
 
-function banc(reponses: TermsStateResult[], acceptation: TermsAcceptResult = accepte()) {
-  let actif: (() => void) | null = null;
+function bench(replies: TermsStateResult[], acceptance: TermsAcceptResult = accepted()) {
+  let active: (() => void) | null = null;
   const services = {
-    fetchTermsState: vi.fn(async () => reponses.shift() ?? { etat: 'indisponible' as const }),
-    acceptTerms: vi.fn(async () => acceptation),
-    now: () => MAINTENANT,
+    fetchTermsState: vi.fn(async () => replies.shift() ?? { etat: 'indisponible' as const }),
+    acceptTerms: vi.fn(async () => acceptance),
+    now: () => NOW,
     onApplicationActive: (l: () => void) => {
-      actif = l;
+      active = l;
       return () => {
-        actif = null;
+        active = null;
       };
     },
     openAddress: vi.fn(),
   } satisfies GateServices;
-  const revenir = () => act(async () => actif?.());
-  return { services, revenir, reponses };
+  const comeBack = () => act(async () => active?.());
+  return { services, revenir: comeBack, reponses: replies };
 }
 
-async function monter(b: ReturnType<typeof banc>, actif = true) {
-  const rendu = render(
-    <ConditionsGate actif={actif} services={b.services}>
+async function mount(b: ReturnType<typeof bench>, active = true) {
+  const rendered = render(
+    <ConditionsGate active={active} services={b.services}>
       <p>contenu</p>
     </ConditionsGate>,
   );
   await act(async () => {});
-  return rendu;
+  return rendered;
 }
 
-const vue = () => screen.getByText('contenu').parentElement!;
-const bouton = (nom: string) => screen.getByRole('button', { name: nom });
+const view = () => screen.getByText('contenu').parentElement!;
+const button = (name: string) => screen.getByRole('button', { name: name });
 
 afterEach(() => {
   cleanup();
@@ -67,28 +70,28 @@ afterEach(() => {
 
 describe('ConditionsGate', () => {
   it('inactive, shows the children only and asks nothing', async () => {
-    const b = banc([cgu(etat({ bloquante: true }))]);
-    await monter(b, false);
+    const b = bench([cgu(state({ bloquante: true }))]);
+    await mount(b, false);
     expect(b.services.fetchTermsState).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows nothing when the service was never reached', async () => {
-    await monter(banc([]));
+    await mount(bench([]));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(vue().hasAttribute('inert')).toBe(false);
+    expect(view().hasAttribute('inert')).toBe(false);
   });
 
   it('shows the reminder with its date; Later hides it until the French fingerprint changes', async () => {
-    const b = banc([cgu(etat({ bloquantes_le: '2027-01-15T12:00:00Z' }))]);
-    await monter(b);
+    const b = bench([cgu(state({ bloquantes_le: '2027-01-15T12:00:00Z' }))]);
+    await mount(b);
     expect(screen.getByRole('alert').textContent).toContain(
       'The terms of use are changing (version CGU-2027.1). From January 15, 2027, you will need',
     );
-    fireEvent.click(bouton('Later'));
+    fireEvent.click(button('Later'));
     expect(screen.queryByRole('alert')).toBeNull();
 
-    b.reponses.push(cgu(etat({ empreinte: FR })), cgu(etat({ empreinte: EN })));
+    b.reponses.push(cgu(state({ empreinte: FR })), cgu(state({ empreinte: EN })));
     await b.revenir();
     expect(screen.queryByRole('alert')).toBeNull();
     await b.revenir();
@@ -96,9 +99,9 @@ describe('ConditionsGate', () => {
   });
 
   it('accepts from the banner without any box', async () => {
-    const b = banc([cgu(etat())]);
-    await monter(b);
-    await act(async () => fireEvent.click(bouton('Accept')));
+    const b = bench([cgu(state())]);
+    await mount(b);
+    await act(async () => fireEvent.click(button('Accept')));
     expect(b.services.acceptTerms).toHaveBeenCalledWith({
       version: 'CGU-2027.1',
       empreinte: FR,
@@ -108,49 +111,49 @@ describe('ConditionsGate', () => {
   });
 
   it('blocks the route view until the box is ticked and the acceptance recorded', async () => {
-    const b = banc([cgu(etat({ bloquante: true }))]);
-    await monter(b);
+    const b = bench([cgu(state({ bloquante: true }))]);
+    await mount(b);
     expect(screen.getByRole('heading').textContent).toBe('New terms of use');
-    expect([vue().getAttribute('inert'), vue().getAttribute('aria-hidden')]).toEqual(['', 'true']);
+    expect([view().getAttribute('inert'), view().getAttribute('aria-hidden')]).toEqual(['', 'true']);
 
-    await act(async () => fireEvent.click(bouton('Accept')));
+    await act(async () => fireEvent.click(button('Accept')));
     expect(b.services.acceptTerms).not.toHaveBeenCalled();
-    expect(bouton('Accept').getAttribute('aria-disabled')).toBe('true');
+    expect(button('Accept').getAttribute('aria-disabled')).toBe('true');
 
-    const caseCgu = screen.getByRole('checkbox');
-    fireEvent.click(caseCgu);
-    expect(caseCgu.getAttribute('aria-checked')).toBe('true');
-    await act(async () => fireEvent.click(bouton('Accept')));
+    const termsBox = screen.getByRole('checkbox');
+    fireEvent.click(termsBox);
+    expect(termsBox.getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(button('Accept')));
     expect(b.services.acceptTerms).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('heading')).toBeNull();
-    expect(vue().hasAttribute('inert') || vue().hasAttribute('aria-hidden')).toBe(false);
+    expect(view().hasAttribute('inert') || view().hasAttribute('aria-hidden')).toBe(false);
   });
 
   it('after a stale acceptance shows the message only once a refresh succeeds', async () => {
-    const b = banc([cgu(etat({ bloquante: true }))], { etat: 'refuse', code: 'CONDITIONS_PERIMEES' });
-    await monter(b);
+    const b = bench([cgu(state({ bloquante: true }))], { etat: 'refuse', code: 'CONDITIONS_PERIMEES' });
+    await mount(b);
     fireEvent.click(screen.getByRole('checkbox'));
-    await act(async () => fireEvent.click(bouton('Accept')));
+    await act(async () => fireEvent.click(button('Accept')));
     // The refresh that follows fails: no message yet.
     expect(screen.queryByText('The terms have changed again: read the new version.')).toBeNull();
-    b.reponses.push(cgu(etat({ bloquante: true, version: 'CGU-2027.2' })));
+    b.reponses.push(cgu(state({ bloquante: true, version: 'CGU-2027.2' })));
     await b.revenir();
     expect(screen.getByText('The terms have changed again: read the new version.')).toBeTruthy();
     expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
   });
 
   it('says the acceptance could not be recorded, and leaves the box ticked', async () => {
-    const b = banc([cgu(etat({ bloquante: true }))], { etat: 'indisponible' });
-    await monter(b);
+    const b = bench([cgu(state({ bloquante: true }))], { etat: 'indisponible' });
+    await mount(b);
     fireEvent.click(screen.getByRole('checkbox'));
-    await act(async () => fireEvent.click(bouton('Accept')));
+    await act(async () => fireEvent.click(button('Accept')));
     expect(screen.getByText('The acceptance could not be recorded: try again.')).toBeTruthy();
     expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
   });
 
   it('opens the web page of the interface language for unpublished texts', async () => {
-    const b = banc([cgu(etat())]);
-    await monter(b);
+    const b = bench([cgu(state())]);
+    await mount(b);
     fireEvent.click(screen.getByRole('link'));
     expect(b.services.openAddress).toHaveBeenCalledWith('https://nerova.example/terms');
     await act(() => i18n.changeLanguage('fr'));
@@ -161,11 +164,11 @@ describe('ConditionsGate', () => {
 
   it('refreshes one second after a deadline an hour ahead', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const echeance = new Date(MAINTENANT + HEURE).toISOString();
-    const b = banc([cgu(etat({ bloquantes_le: echeance })), cgu(etat({ bloquante: true }))]);
-    await monter(b);
+    const deadline = new Date(NOW + HOUR).toISOString();
+    const b = bench([cgu(state({ bloquantes_le: deadline })), cgu(state({ bloquante: true }))]);
+    await mount(b);
     expect(b.services.fetchTermsState).toHaveBeenCalledTimes(1);
-    await act(async () => vi.advanceTimersByTime(HEURE + 999));
+    await act(async () => vi.advanceTimersByTime(HOUR + 999));
     expect(b.services.fetchTermsState).toHaveBeenCalledTimes(1);
     await act(async () => vi.advanceTimersByTime(1));
     expect(b.services.fetchTermsState).toHaveBeenCalledTimes(2);
@@ -173,15 +176,15 @@ describe('ConditionsGate', () => {
   });
 
   it('drops its state when deactivated', async () => {
-    const b = banc([cgu(etat({ bloquante: true }))]);
-    const rendu = await monter(b);
+    const b = bench([cgu(state({ bloquante: true }))]);
+    const rendered = await mount(b);
     expect(screen.getByRole('heading')).toBeTruthy();
-    rendu.rerender(
-      <ConditionsGate actif={false} services={b.services}>
+    rendered.rerender(
+      <ConditionsGate active={false} services={b.services}>
         <p>contenu</p>
       </ConditionsGate>,
     );
     expect(screen.queryByRole('heading')).toBeNull();
-    expect(vue().hasAttribute('inert')).toBe(false);
+    expect(view().hasAttribute('inert')).toBe(false);
   });
 });

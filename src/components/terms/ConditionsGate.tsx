@@ -3,11 +3,12 @@
 // A service out of reach never blocks: without a valid state the gate shows nothing.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TermsTarget } from '../../../lib/services/terms';
 import {
   acceptTerms,
-  CODE_CONDITIONS_PERIMEES,
   fetchTermsState,
   formatTermsDate,
+  STALE_TERMS_CODE,
   sameFingerprints,
   TERMS_REFRESH_INTERVAL_MS,
   type TermsAcceptance,
@@ -21,16 +22,12 @@ import {
   termsDismissKey,
   termsGateMode,
   termsReaderTarget,
-} from '../../../lib/services/cgu';
-import type { TermsTarget } from '../../../lib/services/conditions';
-import { DesktopSafeAreaView, ouvrirAdresseExterne } from '../../desktop-replacements';
-import { colors } from '../../theme/colors';
-import { radius, spacing } from '../../theme/spacing';
-import { PressArea } from '../../ui/PressArea';
-import { Spinner } from '../../ui/Spinner';
-import { Typo } from '../../ui/Typo';
-import { ConditionsReader } from '../conditions';
-import { onApplicationActive } from './applicationActive';
+} from '../../../lib/services/terms';
+import { DesktopSafeAreaView, openExternalAddress } from '../../desktop-replacements';
+import { colors, radius, spacing } from '../../theme';
+import { PressArea, Spinner, Typo } from '../../ui';
+import { onApplicationActive } from './application-active';
+import { ConditionsReader } from './ConditionsReader';
 
 export interface GateServices {
   fetchTermsState(): Promise<TermsStateResult>;
@@ -45,106 +42,106 @@ const SERVICES: GateServices = {
   acceptTerms,
   now: Date.now,
   onApplicationActive,
-  openAddress: ouvrirAdresseExterne,
+  openAddress: openExternalAddress,
 };
 
 export interface ConditionsGateProps {
   /** True while the user is signed in and the session's services are ready. */
-  actif?: boolean;
+  active?: boolean;
   children?: ReactNode;
   services?: GateServices;
 }
 
-const LARGEUR_BLOQUANT_MAX = 640;
-const OPACITE_INACTIF = 0.6;
+const BLOCKING_MAX_WIDTH = 640;
+const INACTIVE_OPACITY = 0.6;
 
-type CleTexte = 'cgu.nouvelle.perimee' | 'cgu.nouvelle.indisponible';
+type TextKey = 'cgu.nouvelle.perimee' | 'cgu.nouvelle.indisponible';
 
-const memeDocument = (a: TermsState, b: TermsState) =>
+const sameDocument = (a: TermsState, b: TermsState) =>
   a.version === b.version && a.empreinte === b.empreinte && sameFingerprints(a.empreintes, b.empreintes);
 
-export function ConditionsGate({ actif = true, children, services = SERVICES }: ConditionsGateProps) {
+export function ConditionsGate({ active = true, children, services = SERVICES }: ConditionsGateProps) {
   const { t, i18n } = useTranslation();
-  const langue = i18n.language;
-  const [etat, setEtat] = useState<TermsState | null>(null);
-  const [cleMasquage, setCleMasquage] = useState<string | null>(null);
-  const [coche, setCoche] = useState(false);
-  const [acceptation, setAcceptation] = useState(false);
-  const [erreur, setErreur] = useState<CleTexte | null>(null);
-  const [cible, setCible] = useState<TermsTarget | null>(null);
-  const etatRef = useRef<TermsState | null>(null);
-  const messageEnAttente = useRef<CleTexte | null>(null);
+  const language = i18n.language;
+  const [state, setState] = useState<TermsState | null>(null);
+  const [dismissKey, setDismissKey] = useState<string | null>(null);
+  const [ticked, setTicked] = useState(false);
+  const [accepting, setAccepting] = useState(false);
+  const [error, setError] = useState<TextKey | null>(null);
+  const [readerTarget, setReaderTarget] = useState<TermsTarget | null>(null);
+  const stateRef = useRef<TermsState | null>(null);
+  const pendingMessage = useRef<TextKey | null>(null);
   const generation = useRef(0);
   /** Changes at each activation and deactivation: an acceptance answered after one is dropped. */
-  const periode = useRef(0);
-  const enVol = useRef(false);
-  const vue = useRef<HTMLDivElement>(null);
-  const dep = useRef(services);
-  dep.current = services;
+  const period = useRef(0);
+  const inFlight = useRef(false);
+  const view = useRef<HTMLDivElement>(null);
+  const deps = useRef(services);
+  deps.current = services;
 
-  const appliquer = useCallback((nouvel: TermsState | null) => {
-    const avant = etatRef.current;
-    if (!nouvel || !avant || !memeDocument(avant, nouvel)) {
-      setCoche(false);
-      setErreur(null);
-      setCible(null);
+  const apply = useCallback((fresh: TermsState | null) => {
+    const before = stateRef.current;
+    if (!fresh || !before || !sameDocument(before, fresh)) {
+      setTicked(false);
+      setError(null);
+      setReaderTarget(null);
     }
-    etatRef.current = nouvel;
-    setEtat(nouvel);
+    stateRef.current = fresh;
+    setState(fresh);
   }, []);
 
-  const rafraichir = useCallback(async () => {
-    const numero = ++generation.current;
-    const reponse = await dep.current.fetchTermsState();
-    if (numero !== generation.current || reponse.etat !== 'cgu') return;
-    appliquer(reponse.cgu);
-    if (messageEnAttente.current) {
-      setErreur(messageEnAttente.current);
-      messageEnAttente.current = null;
+  const refresh = useCallback(async () => {
+    const number = ++generation.current;
+    const reply = await deps.current.fetchTermsState();
+    if (number !== generation.current || reply.etat !== 'cgu') return;
+    apply(reply.cgu);
+    if (pendingMessage.current) {
+      setError(pendingMessage.current);
+      pendingMessage.current = null;
     }
-  }, [appliquer]);
+  }, [apply]);
 
   useEffect(() => {
-    if (!actif) return;
-    periode.current += 1;
+    if (!active) return;
+    period.current += 1;
     generation.current += 1;
-    appliquer(null);
-    setCleMasquage(null);
-    void rafraichir();
-    const intervalle = setInterval(() => void rafraichir(), TERMS_REFRESH_INTERVAL_MS);
-    const arreter = dep.current.onApplicationActive(() => void rafraichir());
+    apply(null);
+    setDismissKey(null);
+    void refresh();
+    const interval = setInterval(() => void refresh(), TERMS_REFRESH_INTERVAL_MS);
+    const stop = deps.current.onApplicationActive(() => void refresh());
     return () => {
-      periode.current += 1;
+      period.current += 1;
       generation.current += 1;
-      clearInterval(intervalle);
-      arreter();
-      messageEnAttente.current = null;
-      appliquer(null);
-      setCleMasquage(null);
+      clearInterval(interval);
+      stop();
+      pendingMessage.current = null;
+      apply(null);
+      setDismissKey(null);
     };
-  }, [actif, appliquer, rafraichir]);
+  }, [active, apply, refresh]);
 
   // One refresh at the deadline, set again with each state applied.
   useEffect(() => {
-    if (!actif) return;
-    const delai = termsDeadlineDelay(etat, dep.current.now());
-    if (delai === null) return;
-    const minuterie = setTimeout(() => void rafraichir(), delai);
-    return () => clearTimeout(minuterie);
-  }, [actif, etat, rafraichir]);
+    if (!active) return;
+    const delay = termsDeadlineDelay(state, deps.current.now());
+    if (delay === null) return;
+    const timer = setTimeout(() => void refresh(), delay);
+    return () => clearTimeout(timer);
+  }, [active, state, refresh]);
 
-  const langueVue = useRef(langue);
+  const shownLanguage = useRef(language);
   useEffect(() => {
-    if (langueVue.current === langue) return;
-    langueVue.current = langue;
-    setCoche(false);
-    setCible(null);
-  }, [langue]);
+    if (shownLanguage.current === language) return;
+    shownLanguage.current = language;
+    setTicked(false);
+    setReaderTarget(null);
+  }, [language]);
 
-  const mode: TermsGateMode = actif ? termsGateMode(etat, cleMasquage) : 'rien';
+  const mode: TermsGateMode = active ? termsGateMode(state, dismissKey) : 'rien';
 
   useEffect(() => {
-    const el = vue.current;
+    const el = view.current;
     if (!el) return;
     if (mode === 'bloquant') {
       el.setAttribute('inert', '');
@@ -155,119 +152,124 @@ export function ConditionsGate({ actif = true, children, services = SERVICES }: 
     }
   }, [mode]);
 
-  const lire = () => {
-    if (!etat) return;
-    const target = termsReaderTarget(etat, langue);
-    if (target) setCible(target);
+  const openReader = () => {
+    if (!state) return;
+    const target = termsReaderTarget(state, language);
+    if (target) setReaderTarget(target);
     else {
       try {
-        dep.current.openAddress(termsAddress(etat, langue));
+        deps.current.openAddress(termsAddress(state, language));
       } catch {
         // A page that cannot be opened changes nothing.
       }
     }
   };
 
-  const accepter = async () => {
-    const charge = termsAcceptancePayload(etat, langue);
-    if (!charge || enVol.current || (mode === 'bloquant' && !coche)) return;
-    enVol.current = true;
-    const maPeriode = periode.current;
-    setAcceptation(true);
-    setErreur(null);
+  const accept = async () => {
+    const loaded = termsAcceptancePayload(state, language);
+    if (!loaded || inFlight.current || (mode === 'bloquant' && !ticked)) return;
+    inFlight.current = true;
+    const myPeriod = period.current;
+    setAccepting(true);
+    setError(null);
     generation.current += 1;
-    const reponse = await dep.current.acceptTerms(charge);
-    enVol.current = false;
-    setAcceptation(false);
-    if (maPeriode !== periode.current) return;
-    if (reponse.etat === 'cgu') {
+    const reply = await deps.current.acceptTerms(loaded);
+    inFlight.current = false;
+    setAccepting(false);
+    if (myPeriod !== period.current) return;
+    if (reply.etat === 'cgu') {
       generation.current += 1;
-      appliquer(reponse.cgu);
-    } else if (reponse.etat === 'refuse' && reponse.code === CODE_CONDITIONS_PERIMEES) {
-      messageEnAttente.current = 'cgu.nouvelle.perimee';
-      void rafraichir();
-    } else setErreur('cgu.nouvelle.indisponible');
+      apply(reply.cgu);
+    } else if (reply.etat === 'refuse' && reply.code === STALE_TERMS_CODE) {
+      pendingMessage.current = 'cgu.nouvelle.perimee';
+      void refresh();
+    } else setError('cgu.nouvelle.indisponible');
   };
 
-  const plusTard = () => {
-    if (!etat) return;
-    setErreur(null);
-    setCleMasquage(termsDismissKey(etat));
+  const later = () => {
+    if (!state) return;
+    setError(null);
+    setDismissKey(termsDismissKey(state));
   };
 
-  const lecteurVisible = mode !== 'rien' && etat !== null && cible !== null && cible.version === etat.version;
+  const readerVisible =
+    mode !== 'rien' && state !== null && readerTarget !== null && readerTarget.version === state.version;
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <div ref={vue} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={view} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {children}
       </div>
-      {mode === 'rappel' && etat ? (
-        <Rappel
-          etat={etat}
-          langue={langue}
-          erreur={erreur ? t(erreur) : null}
-          acceptation={acceptation}
-          onLire={lire}
-          onAccepter={() => void accepter()}
-          onPlusTard={plusTard}
+      {mode === 'rappel' && state ? (
+        <Reminder
+          state={state}
+          language={language}
+          error={error ? t(error) : null}
+          accepting={accepting}
+          onRead={openReader}
+          onAccept={() => void accept()}
+          onLater={later}
         />
       ) : null}
-      {mode === 'bloquant' && etat ? (
-        <Bloquant
-          etat={etat}
-          coche={coche}
-          erreur={erreur ? t(erreur) : null}
-          acceptation={acceptation}
-          onCocher={() => setCoche((c) => !c)}
-          onLire={lire}
-          onAccepter={() => void accepter()}
+      {mode === 'bloquant' && state ? (
+        <Blocking
+          state={state}
+          ticked={ticked}
+          error={error ? t(error) : null}
+          accepting={accepting}
+          onTick={() => setTicked((c) => !c)}
+          onRead={openReader}
+          onAccept={() => void accept()}
         />
       ) : null}
-      {lecteurVisible ? (
-        <ConditionsReader cible={cible} onFermer={() => setCible(null)} onPerimee={() => void rafraichir()} />
+      {readerVisible ? (
+        <ConditionsReader
+          target={readerTarget}
+          onClose={() => setReaderTarget(null)}
+          onStale={() => void refresh()}
+        />
       ) : null}
     </div>
   );
 }
 
-interface BoutonProps {
-  libelle: string;
+interface ButtonProps {
+  label: string;
   onPress: () => void;
-  plein?: boolean;
-  desactive?: boolean;
-  enCours?: boolean;
+  full?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
 }
 
-function Bouton({ libelle, onPress, plein = false, desactive = false, enCours = false }: BoutonProps) {
+function Button({ label, onPress, full = false, disabled = false, busy = false }: ButtonProps) {
   return (
     <PressArea
       onPress={onPress}
-      disabled={desactive}
-      accessibilityLabel={libelle}
+      disabled={disabled}
+      accessibilityLabel={label}
       style={{
         justifyContent: 'center',
         alignItems: 'center',
         minHeight: 40,
         padding: `0 ${spacing.md}px`,
         borderRadius: radius.button,
-        background: plein ? colors.brand.orange : colors.background.secondary,
-        opacity: desactive ? OPACITE_INACTIF : 1,
-        cursor: desactive ? 'default' : 'pointer',
+        background: full ? colors.brand.orange : colors.background.secondary,
+        opacity: disabled ? INACTIVE_OPACITY : 1,
+        cursor: disabled ? 'default' : 'pointer',
       }}
     >
-      {enCours ? (
+      {busy ? (
         <Spinner size={18} color={colors.white} />
       ) : (
-        <Typo variant="buttonMedium" color={plein ? colors.text.inverse : colors.text.primary}>
-          {libelle}
+        <Typo variant="buttonMedium" color={full ? colors.text.inverse : colors.text.primary}>
+          {label}
         </Typo>
       )}
     </PressArea>
   );
 }
 
-function Lien({ libelle, onPress }: { libelle: string; onPress: () => void }) {
+function Link({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: it opens the in-app reader as often as a web page, so it has no address
     <span
@@ -280,31 +282,31 @@ function Lien({ libelle, onPress }: { libelle: string; onPress: () => void }) {
       style={{ color: colors.brand.orange, textDecoration: 'underline', cursor: 'pointer' }}
     >
       <Typo variant="bodyMedium" color={colors.brand.orange}>
-        {libelle}
+        {label}
       </Typo>
     </span>
   );
 }
 
-interface RappelProps {
-  etat: TermsState;
-  langue: string;
-  erreur: string | null;
-  acceptation: boolean;
-  onLire(): void;
-  onAccepter(): void;
-  onPlusTard(): void;
+interface ReminderProps {
+  state: TermsState;
+  language: string;
+  error: string | null;
+  accepting: boolean;
+  onRead(): void;
+  onAccept(): void;
+  onLater(): void;
 }
 
-function Rappel({ etat, langue, erreur, acceptation, onLire, onAccepter, onPlusTard }: RappelProps) {
+function Reminder({ state, language, error, accepting, onRead, onAccept, onLater }: ReminderProps) {
   const { t } = useTranslation();
-  const texte =
-    etat.bloquantesLe !== null
+  const text =
+    state.bloquantesLe !== null
       ? t('cgu.nouvelle.rappelDate', {
-          version: etat.version,
-          date: formatTermsDate(etat.bloquantesLe, langue),
+          version: state.version,
+          date: formatTermsDate(state.bloquantesLe, language),
         })
-      : t('cgu.nouvelle.rappel', { version: etat.version });
+      : t('cgu.nouvelle.rappel', { version: state.version });
   return (
     <div
       role="alert"
@@ -324,37 +326,37 @@ function Rappel({ etat, langue, erreur, acceptation, onLire, onAccepter, onPlusT
         boxShadow: '0 4px 16px rgba(0, 0, 0, 0.12)',
       }}
     >
-      <Typo variant="body">{texte}</Typo>
-      {erreur ? (
+      <Typo variant="body">{text}</Typo>
+      {error ? (
         <Typo variant="caption" color={colors.semantic.danger}>
-          {erreur}
+          {error}
         </Typo>
       ) : null}
       <div style={{ display: 'flex', flexDirection: 'row', gap: spacing.sm, alignItems: 'center' }}>
-        <Lien libelle={t('cgu.nouvelle.lire')} onPress={onLire} />
-        <Bouton libelle={t('cgu.nouvelle.accepter')} onPress={onAccepter} plein desactive={acceptation} />
-        <Bouton libelle={t('cgu.nouvelle.plusTard')} onPress={onPlusTard} />
+        <Link label={t('cgu.nouvelle.lire')} onPress={onRead} />
+        <Button label={t('cgu.nouvelle.accepter')} onPress={onAccept} full disabled={accepting} />
+        <Button label={t('cgu.nouvelle.plusTard')} onPress={onLater} />
       </div>
       <Typo variant="caption" color={colors.text.secondary}>
-        {t('cgu.nouvelle.accepterVaut', { version: etat.version })}
+        {t('cgu.nouvelle.accepterVaut', { version: state.version })}
       </Typo>
     </div>
   );
 }
 
-interface BloquantProps {
-  etat: TermsState;
-  coche: boolean;
-  erreur: string | null;
-  acceptation: boolean;
-  onCocher(): void;
-  onLire(): void;
-  onAccepter(): void;
+interface BlockingProps {
+  state: TermsState;
+  ticked: boolean;
+  error: string | null;
+  accepting: boolean;
+  onTick(): void;
+  onRead(): void;
+  onAccept(): void;
 }
 
-function Bloquant({ etat, coche, erreur, acceptation, onCocher, onLire, onAccepter }: BloquantProps) {
+function Blocking({ state, ticked, error, accepting, onTick, onRead, onAccept }: BlockingProps) {
   const { t } = useTranslation();
-  const desactive = !coche || acceptation;
+  const disabled = !ticked || accepting;
   return (
     <DesktopSafeAreaView
       style={{
@@ -370,7 +372,7 @@ function Bloquant({ etat, coche, erreur, acceptation, onCocher, onLire, onAccept
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
-            maxWidth: LARGEUR_BLOQUANT_MAX,
+            maxWidth: BLOCKING_MAX_WIDTH,
             margin: '0 auto',
             padding: spacing.lg,
             display: 'flex',
@@ -381,18 +383,18 @@ function Bloquant({ etat, coche, erreur, acceptation, onCocher, onLire, onAccept
           <Typo variant="title" role="heading">
             {t('cgu.nouvelle.titre')}
           </Typo>
-          <Typo variant="body">{t('cgu.nouvelle.bloquant', { version: etat.version })}</Typo>
-          <Lien libelle={t('cgu.nouvelle.lireVersion', { version: etat.version })} onPress={onLire} />
+          <Typo variant="body">{t('cgu.nouvelle.bloquant', { version: state.version })}</Typo>
+          <Link label={t('cgu.nouvelle.lireVersion', { version: state.version })} onPress={onRead} />
           {/* biome-ignore lint/a11y/useSemanticElements: the whole row, box and label, is the one control */}
           <div
             role="checkbox"
-            aria-checked={coche}
+            aria-checked={ticked}
             tabIndex={0}
-            onClick={onCocher}
+            onClick={onTick}
             onKeyDown={(e) => {
               if (e.key === ' ' || e.key === 'Enter') {
                 e.preventDefault();
-                onCocher();
+                onTick();
               }
             }}
             style={{
@@ -413,27 +415,27 @@ function Bloquant({ etat, coche, erreur, acceptation, onCocher, onLire, onAccept
                 alignItems: 'center',
                 justifyContent: 'center',
                 borderRadius: radius.xs,
-                border: `2px solid ${coche ? colors.brand.orange : colors.border.primary}`,
-                background: coche ? colors.brand.orange : colors.background.primary,
+                border: `2px solid ${ticked ? colors.brand.orange : colors.border.primary}`,
+                background: ticked ? colors.brand.orange : colors.background.primary,
                 color: colors.white,
                 fontWeight: 700,
               }}
             >
-              {coche ? '✓' : ''}
+              {ticked ? '✓' : ''}
             </span>
-            <Typo variant="body">{t('cgu.nouvelle.case', { version: etat.version })}</Typo>
+            <Typo variant="body">{t('cgu.nouvelle.case', { version: state.version })}</Typo>
           </div>
-          {erreur ? (
+          {error ? (
             <Typo variant="caption" color={colors.semantic.danger}>
-              {erreur}
+              {error}
             </Typo>
           ) : null}
-          <Bouton
-            libelle={t('cgu.nouvelle.accepter')}
-            onPress={onAccepter}
-            plein
-            desactive={desactive}
-            enCours={acceptation}
+          <Button
+            label={t('cgu.nouvelle.accepter')}
+            onPress={onAccept}
+            full
+            disabled={disabled}
+            busy={accepting}
           />
         </div>
       </div>

@@ -8,29 +8,26 @@ import {
   parseMarkdownBlocks,
   type TermsReading,
   type TermsTarget,
-} from '../../../lib/services/conditions';
+} from '../../../lib/services/terms';
 import { DesktopSafeAreaProvider, DesktopSafeAreaView } from '../../desktop-replacements';
-import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
-import { COLONNE_CENTREE } from '../../ui/layout';
-import { Spinner } from '../../ui/Spinner';
-import { textStyle } from '../../ui/Typo';
-import { ListeBlocs } from './ListeBlocs';
+import { colors, radius } from '../../theme';
+import { CENTERED_COLUMN, Spinner, textStyle } from '../../ui';
+import { BlockList } from './BlockList';
 
 export interface ConditionsReaderProps {
-  cible: TermsTarget | null | undefined;
-  onFermer: () => void;
-  onPerimee?: () => void;
+  target: TermsTarget | null | undefined;
+  onClose: () => void;
+  onStale?: () => void;
 }
 
-const DUREE_ENTREE_MS = 250;
+const ENTRY_DURATION_MS = 250;
 
-const memeTexte = (lecture: TermsReading, cible: TermsTarget): boolean =>
-  lecture.etat === 'texte' &&
-  lecture.texte.type === cible.type &&
-  lecture.texte.version === cible.version &&
-  lecture.texte.langue === cible.langue &&
-  lecture.texte.empreinte === cible.empreinte;
+const sameText = (reading: TermsReading, target: TermsTarget): boolean =>
+  reading.etat === 'texte' &&
+  reading.texte.type === target.type &&
+  reading.texte.version === target.version &&
+  reading.texte.langue === target.langue &&
+  reading.texte.empreinte === target.empreinte;
 
 const message: CSSProperties = {
   ...textStyle('body'),
@@ -39,88 +36,88 @@ const message: CSSProperties = {
   margin: 0,
 };
 
-function TexteVerifie({ markdown, note }: { markdown: string; note: string }) {
-  const blocs = useMemo(() => parseMarkdownBlocks(markdown), [markdown]);
-  return <ListeBlocs blocs={blocs} note={note} />;
+function VerifiedText({ markdown, note }: { markdown: string; note: string }) {
+  const blocks = useMemo(() => parseMarkdownBlocks(markdown), [markdown]);
+  return <BlockList blocs={blocks} note={note} />;
 }
 
-export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReaderProps) {
+export function ConditionsReader({ target, onClose, onStale }: ConditionsReaderProps) {
   const { t } = useTranslation();
-  const [lecture, setLecture] = useState<{ cible: TermsTarget; lecture: TermsReading } | null>(null);
-  const numero = useRef(0);
-  const perimee = useRef(onPerimee);
-  perimee.current = onPerimee;
-  const fenetre = useRef<HTMLDivElement>(null);
+  const [reading, setReading] = useState<{ cible: TermsTarget; lecture: TermsReading } | null>(null);
+  const number = useRef(0);
+  const stale = useRef(onStale);
+  stale.current = onStale;
+  const win = useRef<HTMLDivElement>(null);
 
-  const charger = useCallback((c: TermsTarget) => {
-    const n = ++numero.current;
-    setLecture(null);
+  const load = useCallback((c: TermsTarget) => {
+    const n = ++number.current;
+    setReading(null);
     void fetchTermsText(c).then((r) => {
-      if (n !== numero.current) return;
-      setLecture({ cible: c, lecture: r });
-      if (r.etat === 'inconnu') perimee.current?.();
+      if (n !== number.current) return;
+      setReading({ cible: c, lecture: r });
+      if (r.etat === 'inconnu') stale.current?.();
     });
   }, []);
 
   useEffect(() => {
-    if (cible) {
-      charger(cible);
+    if (target) {
+      load(target);
       return;
     }
-    numero.current++;
-    setLecture(null);
-  }, [cible, charger]);
+    number.current++;
+    setReading(null);
+  }, [target, load]);
 
   useEffect(() => {
-    if (!cible) return;
-    const touche = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onFermer();
+    if (!target) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
     };
-    document.addEventListener('keydown', touche);
-    return () => document.removeEventListener('keydown', touche);
-  }, [cible, onFermer]);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [target, onClose]);
 
-  const ouvert = Boolean(cible);
+  const open = Boolean(target);
   useEffect(() => {
-    const el = fenetre.current;
-    if (ouvert && typeof el?.animate === 'function')
+    const el = win.current;
+    if (open && typeof el?.animate === 'function')
       el.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
-        duration: DUREE_ENTREE_MS,
+        duration: ENTRY_DURATION_MS,
         easing: 'ease-out',
       });
-  }, [ouvert]);
+  }, [open]);
 
-  if (!cible) return null;
-  const courante = lecture && lecture.cible === cible ? lecture.lecture : null;
+  if (!target) return null;
+  const current = reading && reading.cible === target ? reading.lecture : null;
 
-  let corps: ReactNode;
-  if (!courante)
-    corps = (
-      <div style={{ ...COLONNE_CENTREE, gap: 12 }}>
+  let body: ReactNode;
+  if (!current)
+    body = (
+      <div style={{ ...CENTERED_COLUMN, gap: 12 }}>
         <Spinner color={colors.brand.orange} />
         <p aria-live="polite" style={message}>
           {t('conditions.lecteur.chargement')}
         </p>
       </div>
     );
-  else if (memeTexte(courante, cible) && courante.etat === 'texte')
-    corps = <TexteVerifie markdown={courante.texte.markdown} note={t('conditions.lecteur.foi')} />;
+  else if (sameText(current, target) && current.etat === 'texte')
+    body = <VerifiedText markdown={current.texte.markdown} note={t('conditions.lecteur.foi')} />;
   else {
-    const cle =
-      courante.etat === 'inconnu'
+    const textKey =
+      current.etat === 'inconnu'
         ? 'conditions.lecteur.inconnu'
-        : courante.etat === 'indisponible'
+        : current.etat === 'indisponible'
           ? 'conditions.lecteur.indisponible'
           : 'conditions.lecteur.altere';
-    corps = (
-      <div style={{ ...COLONNE_CENTREE, gap: 16, padding: 24 }}>
+    body = (
+      <div style={{ ...CENTERED_COLUMN, gap: 16, padding: 24 }}>
         <p role="alert" aria-live="polite" style={{ ...message, maxWidth: 480 }}>
-          {t(cle)}
+          {t(textKey)}
         </p>
-        {courante.etat === 'indisponible' ? (
+        {current.etat === 'indisponible' ? (
           <button
             type="button"
-            onClick={() => charger(cible)}
+            onClick={() => load(target)}
             style={{
               ...textStyle('buttonMedium'),
               minHeight: 44,
@@ -142,7 +139,7 @@ export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReade
   return createPortal(
     <DesktopSafeAreaProvider>
       <div
-        ref={fenetre}
+        ref={win}
         role="dialog"
         aria-modal="true"
         aria-label={t('conditions.lecteur.titreCGU')}
@@ -180,12 +177,12 @@ export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReade
                 {t('conditions.lecteur.titreCGU')}
               </h1>
               <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>
-                {t('conditions.lecteur.version', { version: cible.version })}
+                {t('conditions.lecteur.version', { version: target.version })}
               </span>
             </div>
             <button
               type="button"
-              onClick={onFermer}
+              onClick={onClose}
               style={{
                 ...textStyle('buttonMedium'),
                 minHeight: 44,
@@ -202,7 +199,7 @@ export function ConditionsReader({ cible, onFermer, onPerimee }: ConditionsReade
               {t('conditions.lecteur.fermer')}
             </button>
           </header>
-          {corps}
+          {body}
         </DesktopSafeAreaView>
       </div>
     </DesktopSafeAreaProvider>,

@@ -1,27 +1,27 @@
 // Draws one block of the Markdown subset as React elements: no text of a terms document is
 // ever handed to the page as markup.
 import type { CSSProperties, MouseEvent } from 'react';
-import type { MarkdownBlock, MarkdownSegment } from '../../../lib/services/conditions';
-import { ouvrirAdresseExterne } from '../../desktop-replacements';
-import { colors } from '../../theme/colors';
-import { textStyle } from '../../ui/Typo';
+import type { MarkdownBlock, MarkdownSegment } from '../../../lib/services/terms';
+import { openExternalAddress } from '../../desktop-replacements';
+import { colors } from '../../theme';
+import { textStyle } from '../../ui';
 
-const TITRES: Record<1 | 2 | 3, CSSProperties> = {
+const HEADINGS: Record<1 | 2 | 3, CSSProperties> = {
   1: { fontSize: 22, fontWeight: 700, lineHeight: '28px' },
   2: { fontSize: 18, fontWeight: 700, lineHeight: '24px' },
   3: { fontSize: 16, fontWeight: 600, lineHeight: '22px' },
 };
-const BALISES_TITRE = { 1: 'h1', 2: 'h2', 3: 'h3' } as const;
-const LARGEUR_MARQUE_MIN = 24;
+const HEADING_TAGS = { 1: 'h1', 2: 'h2', 3: 'h3' } as const;
+const MARK_MIN_WIDTH = 24;
 
-const styleSegment = (s: MarkdownSegment): CSSProperties => ({
+const segmentStyle = (s: MarkdownSegment): CSSProperties => ({
   fontWeight: s.gras ? 700 : undefined,
   fontStyle: s.italique ? 'italic' : undefined,
 });
 
-function ouvrirLien(e: MouseEvent<HTMLAnchorElement>, adresse: string): void {
+function openLink(e: MouseEvent<HTMLAnchorElement>, address: string): void {
   e.preventDefault();
-  ouvrirAdresseExterne(adresse);
+  openExternalAddress(address);
 }
 
 function Segments({ segments }: { segments: readonly MarkdownSegment[] }) {
@@ -33,47 +33,45 @@ function Segments({ segments }: { segments: readonly MarkdownSegment[] }) {
         href={s.lien}
         target="_blank"
         rel="noopener noreferrer"
-        onClick={(e) => ouvrirLien(e, s.lien!)}
-        style={{ ...styleSegment(s), color: colors.brand.orange, textDecoration: 'underline' }}
+        onClick={(e) => openLink(e, s.lien!)}
+        style={{ ...segmentStyle(s), color: colors.brand.orange, textDecoration: 'underline' }}
       >
         {s.texte}
       </a>
     ) : (
       // biome-ignore lint/suspicious/noArrayIndexKey: runs have no identity but their place
-      <span key={i} style={styleSegment(s)}>
+      <span key={i} style={segmentStyle(s)}>
         {s.texte}
       </span>
     ),
   );
 }
 
-export function MarkdownBlockView({ bloc }: { bloc: MarkdownBlock }) {
-  const corps: CSSProperties = {
+export function MarkdownBlockView({ bloc: block }: { bloc: MarkdownBlock }) {
+  const body: CSSProperties = {
     ...textStyle('body'),
     lineHeight: '22px',
     color: colors.text.primary,
     margin: 0,
   };
-  if (bloc.genre === 'titre') {
-    const Titre = BALISES_TITRE[bloc.niveau];
+  if (block.genre === 'titre') {
+    const Heading = HEADING_TAGS[block.niveau];
     return (
-      <Titre style={{ ...corps, ...TITRES[bloc.niveau], margin: '16px 0 8px' }}>
-        <Segments segments={bloc.segments} />
-      </Titre>
+      <Heading style={{ ...body, ...HEADINGS[block.niveau], margin: '16px 0 8px' }}>
+        <Segments segments={block.segments} />
+      </Heading>
     );
   }
-  if (bloc.genre === 'liste')
+  if (block.genre === 'liste')
     return (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, margin: '4px 0 12px' }}>
-        {bloc.elements.map((e, i) => (
+        {block.elements.map((e, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items are keyed by position
           <div key={i} style={{ display: 'flex', flexDirection: 'row' }}>
-            <span
-              style={{ ...corps, color: colors.text.secondary, minWidth: LARGEUR_MARQUE_MIN, flexShrink: 0 }}
-            >
+            <span style={{ ...body, color: colors.text.secondary, minWidth: MARK_MIN_WIDTH, flexShrink: 0 }}>
               {e.marque}
             </span>
-            <span style={{ ...corps, flex: 1, minWidth: 0 }}>
+            <span style={{ ...body, flex: 1, minWidth: 0 }}>
               <Segments segments={e.segments} />
             </span>
           </div>
@@ -81,8 +79,8 @@ export function MarkdownBlockView({ bloc }: { bloc: MarkdownBlock }) {
       </div>
     );
   return (
-    <p style={{ ...corps, margin: '0 0 12px' }}>
-      <Segments segments={bloc.segments} />
+    <p style={{ ...body, margin: '0 0 12px' }}>
+      <Segments segments={block.segments} />
     </p>
   );
 }

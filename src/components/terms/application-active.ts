@@ -2,19 +2,19 @@
 
 /** Calls the listener at each return to active; answers the function that stops it. */
 export function onApplicationActive(listener: () => void): () => void {
-  const estActive = () => document.visibilityState === 'visible' && document.hasFocus();
-  let active = estActive();
-  const revoir = () => {
-    const maintenant = estActive();
-    if (maintenant && !active) listener();
-    active = maintenant;
+  const isActive = () => document.visibilityState === 'visible' && document.hasFocus();
+  let active = isActive();
+  const recheck = () => {
+    const now = isActive();
+    if (now && !active) listener();
+    active = now;
   };
-  window.addEventListener('focus', revoir);
-  window.addEventListener('blur', revoir);
-  document.addEventListener('visibilitychange', revoir);
+  window.addEventListener('focus', recheck);
+  window.addEventListener('blur', recheck);
+  document.addEventListener('visibilitychange', recheck);
   return () => {
-    window.removeEventListener('focus', revoir);
-    window.removeEventListener('blur', revoir);
-    document.removeEventListener('visibilitychange', revoir);
+    window.removeEventListener('focus', recheck);
+    window.removeEventListener('blur', recheck);
+    document.removeEventListener('visibilitychange', recheck);
   };
 }

@@ -2,105 +2,108 @@
 // blocks to draw around a scroll position. Blocks never drawn count at the average measured height.
 
 /** Height counted for a block while no block at all has been measured, in px. */
-export const HAUTEUR_BLOC_ESTIMEE_PX = 40;
+export const ESTIMATED_BLOCK_HEIGHT_PX = 40;
 
 /** Blocks `[debut, fin)` are drawn; spacers of `avant` and `apres` px stand for the others. */
-export interface PlageBlocs {
+export interface BlockRange {
   debut: number;
   fin: number;
   avant: number;
   apres: number;
 }
 
-export interface HauteursBlocs {
+export interface BlockHeights {
   /** Records a measured height; true when it differs from what was known. */
-  noter(index: number, hauteur: number): boolean;
+  noter(index: number, height: number): boolean;
   /** Height counted for a block never measured, in px. */
   estimation(): number;
-  /** Blocks that cross `[haut, bas]` (px from the list's start), with the spacers around them. */
-  plage(haut: number, bas: number): PlageBlocs;
-  /** The first `nombre` blocks, with the spacer that stands for the rest. */
-  premiers(nombre: number): PlageBlocs;
+  /** Blocks that cross `[top, bottom]` (px from the list's start), with the spacers around them. */
+  plage(top: number, bottom: number): BlockRange;
+  /** The first `count` blocks, with the spacer that stands for the rest. */
+  premiers(count: number): BlockRange;
   /**
-   * The range to draw for a view of `hauteurVue` px at `haut` px from the list's start: `actuelle`
-   * while it keeps between `ecrans - 1` and `ecrans + 1` screens drawn on each side of the view,
-   * else the blocks within `ecrans` screens on each side.
+   * The range to draw for a view of `viewHeight` px at `top` px from the list's start: `current`
+   * while it keeps between `screens - 1` and `screens + 1` screens drawn on each side of the view,
+   * else the blocks within `screens` screens on each side.
    */
-  suivre(actuelle: PlageBlocs, haut: number, hauteurVue: number, ecrans: number): PlageBlocs;
+  suivre(current: BlockRange, top: number, viewHeight: number, screens: number): BlockRange;
 }
 
-const memePlage = (a: PlageBlocs, b: PlageBlocs): boolean =>
+const sameRange = (a: BlockRange, b: BlockRange): boolean =>
   a.debut === b.debut && a.fin === b.fin && a.avant === b.avant && a.apres === b.apres;
 
-export function creerHauteursBlocs(nombre: number): HauteursBlocs {
-  const hauteurs = new Float64Array(nombre).fill(Number.NaN);
-  let somme = 0;
-  let mesures = 0;
+export function createBlockHeights(count: number): BlockHeights {
+  const heights = new Float64Array(count).fill(Number.NaN);
+  let sum = 0;
+  let measures = 0;
 
-  const estimation = (): number => (mesures === 0 ? HAUTEUR_BLOC_ESTIMEE_PX : somme / mesures);
-  const entre = (de: number, a: number, estimee: number): number => {
+  const estimate = (): number => (measures === 0 ? ESTIMATED_BLOCK_HEIGHT_PX : sum / measures);
+  const between = (from: number, a: number, estimated: number): number => {
     let total = 0;
-    for (let i = de; i < a; i++) total += Number.isNaN(hauteurs[i]) ? estimee : hauteurs[i];
+    for (let i = from; i < a; i++) total += Number.isNaN(heights[i]) ? estimated : heights[i];
     return Math.round(total);
   };
-  const entourer = (debut: number, fin: number): PlageBlocs => {
-    const estimee = estimation();
-    return { debut, fin, avant: entre(0, debut, estimee), apres: entre(fin, nombre, estimee) };
+  const surround = (start: number, end: number): BlockRange => {
+    const estimated = estimate();
+    return {
+      debut: start,
+      fin: end,
+      avant: between(0, start, estimated),
+      apres: between(end, count, estimated),
+    };
   };
 
-  const plage = (hautVoulu: number, basVoulu: number): PlageBlocs => {
-    const estimee = estimation();
-    const total = entre(0, nombre, estimee);
+  const range = (wantedTop: number, wantedBottom: number): BlockRange => {
+    const estimated = estimate();
+    const total = between(0, count, estimated);
     // Past the end, as the total shrinks under a measurement: the window closes on the last block.
-    const apresLaFin = hautVoulu >= total;
-    const haut = apresLaFin ? Math.max(0, total - (basVoulu - hautVoulu)) : hautVoulu;
-    const bas = apresLaFin ? total : basVoulu;
+    const pastEnd = wantedTop >= total;
+    const top = pastEnd ? Math.max(0, total - (wantedBottom - wantedTop)) : wantedTop;
+    const bottom = pastEnd ? total : wantedBottom;
     let y = 0;
-    let debut = 0;
-    while (debut < nombre - 1) {
-      const h = Number.isNaN(hauteurs[debut]) ? estimee : hauteurs[debut];
-      if (y + h > haut) break;
+    let start = 0;
+    while (start < count - 1) {
+      const h = Number.isNaN(heights[start]) ? estimated : heights[start];
+      if (y + h > top) break;
       y += h;
-      debut++;
+      start++;
     }
-    let fin = debut;
-    while (fin < nombre && (fin === debut || y < bas)) {
-      y += Number.isNaN(hauteurs[fin]) ? estimee : hauteurs[fin];
-      fin++;
+    let end = start;
+    while (end < count && (end === start || y < bottom)) {
+      y += Number.isNaN(heights[end]) ? estimated : heights[end];
+      end++;
     }
-    return entourer(debut, fin);
+    return surround(start, end);
   };
 
   return {
-    noter(index, hauteur) {
-      if (!(index >= 0 && index < nombre) || !Number.isFinite(hauteur) || hauteur < 0) return false;
-      const ancienne = hauteurs[index];
-      if (ancienne === hauteur) return false;
-      if (Number.isNaN(ancienne)) mesures++;
-      else somme -= ancienne;
-      somme += hauteur;
-      hauteurs[index] = hauteur;
+    noter(index, height) {
+      if (!(index >= 0 && index < count) || !Number.isFinite(height) || height < 0) return false;
+      const previous = heights[index];
+      if (previous === height) return false;
+      if (Number.isNaN(previous)) measures++;
+      else sum -= previous;
+      sum += height;
+      heights[index] = height;
       return true;
     },
-    estimation,
-    plage,
+    estimation: estimate,
+    plage: range,
     premiers(n) {
-      return entourer(0, Math.min(Math.max(0, n), nombre));
+      return surround(0, Math.min(Math.max(0, n), count));
     },
-    suivre(actuelle, haut, hauteurVue, ecrans) {
+    suivre(current, top, viewHeight, screens) {
       // The slack of a screen lets a spacer's resizing, and the shift of the scroll position that
       // follows it, pass without redrawing: a range redrawn at every pixel would chase its own shifts.
-      const marge = ecrans * hauteurVue;
-      const dessus = haut - actuelle.avant;
-      const dessous =
-        actuelle.avant + entre(actuelle.debut, actuelle.fin, estimation()) - (haut + hauteurVue);
-      const bonDessus =
-        dessus <= marge + hauteurVue && (actuelle.debut === 0 || dessus >= marge - hauteurVue);
-      const bonDessous =
-        dessous <= marge + hauteurVue && (actuelle.fin === nombre || dessous >= marge - hauteurVue);
-      if (bonDessus && bonDessous) return actuelle;
-      const voulue = plage(haut - marge, haut + hauteurVue + marge);
-      return memePlage(voulue, actuelle) ? actuelle : voulue;
+      const margin = screens * viewHeight;
+      const above = top - current.avant;
+      const below = current.avant + between(current.debut, current.fin, estimate()) - (top + viewHeight);
+      const goodAbove = above <= margin + viewHeight && (current.debut === 0 || above >= margin - viewHeight);
+      const goodBelow =
+        below <= margin + viewHeight && (current.fin === count || below >= margin - viewHeight);
+      if (goodAbove && goodBelow) return current;
+      const wanted = range(top - margin, top + viewHeight + margin);
+      return sameRange(wanted, current) ? current : wanted;
     },
   };
 }

@@ -1,85 +1,80 @@
 // A bridge object in memory for the interface's tests: it records every call and answers
 // from what the test put in it.
-import type {
-  LigneSql,
-  NerovaPlatform,
-  OptionsBoite,
-  ReponseBoite,
-} from '../../../common/pont/nerova-platform';
+import type { LigneSql, NerovaPlatform, OptionsBoite, ReponseBoite } from '../../../common/pont';
 
-export interface OptionsPontFactice {
-  separateur?: string;
+export interface FakeBridgeOptions {
+  separator?: string;
   diagnosticsAutorises?: boolean;
-  lignes?: LigneSql[];
+  rows?: LigneSql[];
   /** Answers of the message box, in order; an Error is thrown instead of answering. */
-  reponsesBoite?: (number | Error)[];
+  boxReplies?: (number | Error)[];
   deriveBase64?: NerovaPlatform['argon2']['deriveBase64'];
-  repertoires?: () => Promise<{ documentDirectory: string; cacheDirectory: string }>;
+  directories?: () => Promise<{ documentDirectory: string; cacheDirectory: string }>;
 }
 
-export interface PontFactice {
-  pont: NerovaPlatform;
-  appels: { canal: string; args: unknown[] }[];
-  entrees: Map<string, string>;
-  boites: OptionsBoite[];
+export interface FakeBridge {
+  bridge: NerovaPlatform;
+  calls: { canal: string; args: unknown[] }[];
+  entries: Map<string, string>;
+  boxes: OptionsBoite[];
 }
 
-export function creerPontFactice(o: OptionsPontFactice = {}): PontFactice {
-  const appels: PontFactice['appels'] = [];
-  const entrees = new Map<string, string>();
-  const boites: OptionsBoite[] = [];
-  const reponses = [...(o.reponsesBoite ?? [])];
-  const noter =
-    <R>(canal: string, reponse: (...args: never[]) => R) =>
+export function createFakeBridge(o: FakeBridgeOptions = {}): FakeBridge {
+  const calls: FakeBridge['calls'] = [];
+  const entries = new Map<string, string>();
+  const boxes: OptionsBoite[] = [];
+  const replies = [...(o.boxReplies ?? [])];
+  const record =
+    <R>(channel: string, reply: (...args: never[]) => R) =>
     async (...args: unknown[]): Promise<Awaited<R>> => {
-      appels.push({ canal, args });
-      return await (reponse as (...a: unknown[]) => R)(...args);
+      calls.push({ canal: channel, args });
+      return await (reply as (...a: unknown[]) => R)(...args);
     };
-  const pont = {
+  const bridge = {
     secureStorage: {
-      getItem: noter('secure-storage:get', (cle: string) => entrees.get(cle) ?? null),
-      setItem: noter('secure-storage:set', (cle: string, valeur: string) => void entrees.set(cle, valeur)),
-      deleteItem: noter('secure-storage:delete', (cle: string) => void entrees.delete(cle)),
-      isAuthenticationAvailable: noter('secure-storage:is-authentication-available', () => false),
+      getItem: record('secure-storage:get', (key: string) => entries.get(key) ?? null),
+      setItem: record('secure-storage:set', (key: string, value: string) => void entries.set(key, value)),
+      deleteItem: record('secure-storage:delete', (key: string) => void entries.delete(key)),
+      isAuthenticationAvailable: record('secure-storage:is-authentication-available', () => false),
     },
     fileSystem: {
-      directories: noter(
+      directories: record(
         'fs:directories',
-        o.repertoires ?? (async () => ({ documentDirectory: '/donnees', cacheDirectory: '/cache' })),
+        o.directories ?? (async () => ({ documentDirectory: '/donnees', cacheDirectory: '/cache' })),
       ),
-      getInfo: noter('fs:get-info', (chemin: string) => ({ exists: false, uri: chemin })),
-      readAsString: noter('fs:read', () => 'texte'),
-      writeAsString: noter('fs:write', () => undefined),
-      readRangeBase64: noter('fs:read-range', () => 'AQID'),
-      delete: noter('fs:delete', () => undefined),
-      makeDirectory: noter('fs:make-directory', () => undefined),
-      readDirectory: noter('fs:read-directory', () => ['a', 'b']),
-      copy: noter('fs:copy', () => undefined),
+      getInfo: record('fs:get-info', (path: string) => ({ exists: false, uri: path })),
+      readAsString: record('fs:read', () => 'texte'),
+      writeAsString: record('fs:write', () => undefined),
+      readRangeBase64: record('fs:read-range', () => 'AQID'),
+      delete: record('fs:delete', () => undefined),
+      makeDirectory: record('fs:make-directory', () => undefined),
+      readDirectory: record('fs:read-directory', () => ['a', 'b']),
+      copy: record('fs:copy', () => undefined),
     },
     sqlite: {
-      open: noter('sqlite:open', () => undefined),
-      close: noter('sqlite:close', () => undefined),
-      fileUri: noter('sqlite:file-uri', (nom: string) => `/donnees/nerova-db/${nom}`),
-      deleteDatabase: noter('sqlite:delete', () => undefined),
-      exec: noter('sqlite:exec', () => undefined),
-      run: noter('sqlite:run', () => ({ changes: 1, lastInsertRowId: 7 })),
-      all: noter('sqlite:all', () => o.lignes ?? []),
-      first: noter('sqlite:first', () => o.lignes?.[0] ?? null),
+      open: record('sqlite:open', () => undefined),
+      close: record('sqlite:close', () => undefined),
+      fileUri: record('sqlite:file-uri', (name: string) => `/donnees/nerova-db/${name}`),
+      deleteDatabase: record('sqlite:delete', () => undefined),
+      exec: record('sqlite:exec', () => undefined),
+      run: record('sqlite:run', () => ({ changes: 1, lastInsertRowId: 7 })),
+      all: record('sqlite:all', () => o.rows ?? []),
+      first: record('sqlite:first', () => o.rows?.[0] ?? null),
     },
     argon2: {
-      deriveBase64: noter('argon2:derive', o.deriveBase64 ?? (async () => 'AAAA')),
+      deriveBase64: record('argon2:derive', o.deriveBase64 ?? (async () => 'AAAA')),
     },
     dialogues: {
-      messageBox: noter('dialog:message-box', (options: OptionsBoite): ReponseBoite => {
-        boites.push(options);
-        const r = reponses.shift() ?? 0;
+      messageBox: record('dialog:message-box', (options: OptionsBoite): ReponseBoite => {
+        boxes.push(options);
+        const r = replies.shift() ?? 0;
         if (r instanceof Error) throw r;
         return { reponse: r, caseCochee: false };
       }),
-      saveFile: noter('dialog:save-file', () => ({ annule: true, chemin: null })),
+      saveFile: record('dialog:save-file', () => ({ annule: true, chemin: null })),
     },
     diagnosticsAutorises: o.diagnosticsAutorises ?? false,
-    pathSeparator: o.separateur ?? '/',
+    pathSeparator: o.separator ?? '/',
   };
-  return { pont: pont as unknown as NerovaPlatform, appels, entrees, boites };
+  return { bridge: bridge as unknown as NerovaPlatform, calls: calls, entries: entries, boxes: boxes };
 }

@@ -2,7 +2,7 @@
 // with which parameters, and goes back when pressed.
 import { useCurrentRoute, useRouter } from '../RouterProvider';
 
-export function EcranAilleurs() {
+export function ElsewhereScreen() {
   const route = useCurrentRoute();
   const router = useRouter();
   return (
@@ -16,4 +16,4 @@ export function EcranAilleurs() {
   );
 }
 
-export const ecranAilleurs = async () => ({ default: EcranAilleurs });
+export const elsewhereScreen = async () => ({ default: ElsewhereScreen });

@@ -1,2 +1,0 @@
-export { ConditionsReader, type ConditionsReaderProps } from './ConditionsReader';
-export { MarkdownBlockView } from './MarkdownBlockView';
