@@ -17,10 +17,10 @@ const HOTE_RELAIS_MEDIA = 'media.nerova.app';
  */
 export function hotesAutorises(cible: string): string {
   const api = new URL(API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production']);
-  const socket = api.protocol === 'https:' ? 'wss:' : 'ws:';
+  const schemaSocket = api.protocol === 'https:' ? 'wss:' : 'ws:';
   return [
     api.origin,
-    `${socket}//${api.host}`,
+    `${schemaSocket}//${api.host}`,
     `https://${HOTE_RELAIS_MEDIA}`,
     `wss://${HOTE_RELAIS_MEDIA}`,
   ].join(' ');

@@ -1,6 +1,6 @@
 // What every main-process service receives when it is registered at platform-ready.
 
-import type { NiveauJournal } from '../../../common/pont/nerova-platform';
+import type { NiveauJournal } from '../../../common/pont';
 import type { DesktopShell } from '../../../platform/shell';
 
 export type Journaliser = (niveau: NiveauJournal, source: string, etape: string, details?: string) => void;

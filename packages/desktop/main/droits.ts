@@ -1,7 +1,7 @@
 // Owner-only rights on POSIX systems: the process's creation mask, and folders and databases
 // that an earlier version created more openly brought back to owner-only.
 import { chmodSync } from 'node:fs';
-import { texteErreur } from '../../../common/erreurs';
+import { errorMessage } from '../../../common/errors';
 
 export const MASQUE_CREATION = 0o077;
 export const DROITS_FICHIER = 0o600;
@@ -39,7 +39,7 @@ export function restreindreDossier(
     restreindre(dossier, DROITS_DOSSIER, changer);
     return [];
   } catch (e) {
-    return [`${dossier} : ${texteErreur(e)}`];
+    return [`${dossier} : ${errorMessage(e)}`];
   }
 }
 
@@ -55,7 +55,7 @@ export function restreindreBase(
     try {
       restreindre(fichier + suffixe, DROITS_FICHIER, changer);
     } catch (e) {
-      echecs.push(`${fichier}${suffixe} : ${texteErreur(e)}`);
+      echecs.push(`${fichier}${suffixe} : ${errorMessage(e)}`);
     }
   }
   return echecs;

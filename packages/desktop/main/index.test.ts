@@ -2,29 +2,29 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  creerRegistreInstances,
-  creerShellChromium,
-  type OptionsShellMemoire,
+  createChromiumShell,
+  createInstanceRegistry,
+  type MemoryShellOptions,
 } from '../../../platform/shell';
 import { hoteIaFictif, lignes, utiliserBancPrincipal } from './__fixtures__/banc-principal';
 import { nomProduitPour } from './cible';
 import { fenetresDeSession } from './fenetres';
 import { creerSuiviIndexations } from './ia';
 import { type DependancesPrincipal, REESSAI_JONCTION_MS } from './index';
-import { estDansDossier, racinesFichiers } from './ipc/fichiers';
+import { estDansDossier, racinesFichiers } from './ipc';
 import { NOM_FICHIER_JOURNAL } from './journal';
 import { creerServiceVolumes, ErreurCanalDefinitive, type Jonction } from './junction';
 import { URL_APP } from './protocol';
 
-const { banc, shellDe, demarrer } = utiliserBancPrincipal('nerova-principal-');
+const { banc, traces, shellDe, demarrer } = utiliserBancPrincipal('nerova-principal-');
 
 describe('ready sequence', () => {
   it('registers every service before the window, then opens the channel and starts AI', async () => {
     const shell = shellDe();
     const ordre: string[] = [];
-    const creer = shell.fenetres.creer.bind(shell.fenetres);
-    shell.fenetres.creer = (o) => {
-      ordre.push(`fenetre apres ${shell.controle.enregistrements.length} enregistrements`);
+    const creer = shell.windows.create.bind(shell.windows);
+    shell.windows.create = (o) => {
+      ordre.push(`fenetre apres ${shell.controls.registrations.length} enregistrements`);
       return creer(o);
     };
     const d = await demarrer(shell, {
@@ -34,9 +34,9 @@ describe('ready sequence', () => {
       }),
       hoteIa: hoteIaFictif({ demarrerProcessusIa: vi.fn(() => void ordre.push('ia')) }),
     });
-    await shell.controle.pret();
+    await shell.controls.ready();
 
-    const enr = shell.controle.enregistrements;
+    const enr = shell.controls.registrations;
     const premiers = [
       'nerova-file',
       'nerova-app',
@@ -59,68 +59,68 @@ describe('ready sequence', () => {
     expect(d.hoteIa.registerNerovaAiHandlers).toHaveBeenCalledOnce();
     expect(ordre).toEqual([`fenetre apres ${enr.length} enregistrements`, 'jonction', 'ia']);
 
-    const [fenetre] = shell.fenetres.toutes();
-    expect(fenetre!.chargements).toEqual([URL_APP]);
+    const [fenetre] = shell.windows.all();
+    expect(fenetre!.loads).toEqual([URL_APP]);
     expect(fenetre!.options).toMatchObject({
-      largeur: 1280,
-      hauteur: 860,
-      titre: 'NEROVA',
-      couleurFond: '#F5F5F7',
+      width: 1280,
+      height: 860,
+      title: 'NEROVA',
+      backgroundColor: '#F5F5F7',
     });
     expect(fenetresDeSession()).toEqual([fenetre]);
-    expect(fenetre!.outilsOuverts).toBe(0);
+    expect(fenetre!.devToolsOpened).toBe(0);
   });
 
   it('quits without a window when protected storage cannot encrypt', async () => {
     const shell = shellDe();
     await demarrer(shell, { verifierChiffrementSysteme: vi.fn(async () => false) });
-    await shell.controle.pret();
-    await shell.controle.quitsTraites();
-    expect(shell.fenetres.toutes()).toEqual([]);
-    expect(shell.controle.sortie).toBe(0);
-    expect(shell.controle.enregistrements).toEqual([]);
+    await shell.controls.ready();
+    await shell.controls.quitsHandled();
+    expect(shell.windows.all()).toEqual([]);
+    expect(shell.controls.exitCode).toBe(0);
+    expect(shell.controls.registrations).toEqual([]);
   });
 
   it('an unpackaged build renames itself and loads the development server', async () => {
     const shell = shellDe({ isPackaged: false });
     await demarrer(shell);
-    await shell.controle.pret();
+    await shell.controls.ready();
     expect(shell.app.getName()).toBe('NEROVA dev');
     expect(shell.app.getDataFolder()).toBe(join(banc.base, 'config', 'NEROVA dev-data'));
-    const [fenetre] = shell.fenetres.toutes();
-    expect(fenetre!.chargements).toEqual(['http://127.0.0.1:5173/']);
-    expect(fenetre!.outilsOuverts).toBe(1);
+    const [fenetre] = shell.windows.all();
+    expect(fenetre!.loads).toEqual(['http://127.0.0.1:5173/']);
+    expect(fenetre!.devToolsOpened).toBe(1);
   });
 
   it.each([
-    ['unpackaged, built interface asked', false, { NEROVA_INTERFACE: 'construite' }, URL_APP, 1],
+    ['unpackaged, built interface asked', false, { NEROVA_INTERFACE: 'built' }, URL_APP, 1],
     ['packaged, NEROVA_DEVTOOLS=1', true, { NEROVA_DEVTOOLS: '1' }, URL_APP, 1],
     ['packaged, NEROVA_DEVTOOLS=true', true, { NEROVA_DEVTOOLS: 'true' }, URL_APP, 0],
-  ])('%s', async (_nom, isPackaged, environnement, adresse, outils) => {
-    const shell = shellDe({ isPackaged });
+  ])('%s', async (_nom, empaquete, environnement, adresse, outils) => {
+    const shell = shellDe({ isPackaged: empaquete });
     await demarrer(shell, { environnement });
-    await shell.controle.pret();
-    const [fenetre] = shell.fenetres.toutes();
-    expect(fenetre!.chargements).toEqual([adresse]);
-    expect(fenetre!.outilsOuverts).toBe(outils);
+    await shell.controls.ready();
+    const [fenetre] = shell.windows.all();
+    expect(fenetre!.loads).toEqual([adresse]);
+    expect(fenetre!.devToolsOpened).toBe(outils);
   });
 
   it('screen lock and suspend empty the Drive cache only', async () => {
     const shell = shellDe();
     await demarrer(shell);
-    await shell.controle.pret();
+    await shell.controls.ready();
     const drive = join(shell.app.getDataFolder(), 'nerova_drive_cache');
     const cache = racinesFichiers({ shell, dossierDonnees: shell.app.getDataFolder() }).cacheDirectory;
     for (const [moment, agir] of [
-      ['verrouillage', () => shell.controle.verrouiller()],
-      ['veille', () => shell.controle.mettreEnVeille()],
+      ['verrouillage', () => shell.controls.lock()],
+      ['veille', () => shell.controls.suspend()],
     ] as const) {
       writeFileSync(join(drive, 'clair.pdf'), 'x');
       writeFileSync(join(cache, 'choisi.jpg'), 'x');
       agir();
       expect(readdirSync(drive)).toEqual([]);
       expect(readdirSync(cache)).toEqual(['choisi.jpg']);
-      expect(lignes(console.log, `[purge] ${moment}`)).toEqual([
+      expect(lignes(traces.info, `[purge] ${moment}`)).toEqual([
         `[purge] ${moment} : 1 fichier(s) Drive, 0 de cache`,
       ]);
     }
@@ -133,68 +133,66 @@ describe('ready sequence', () => {
     await demarrer(shell, {
       suivi,
       hoteIa: hoteIaFictif({
-        demarrerProcessusIa: (cb) => {
-          surEvenement = cb;
+        demarrerProcessusIa: (rappel) => {
+          surEvenement = rappel;
         },
       }),
     });
-    await shell.controle.pret();
+    await shell.controls.ready();
     const evenement = { type: 'connaissance.indexation', idSujet: 'sujet-1', etat: 'debut' };
     surEvenement(evenement);
     expect(suivi.indexationsEnCours()).toBe(1);
-    expect(shell.fenetres.toutes()[0]!.envois).toEqual([
-      { canal: 'nerovaai:evenement', charge: [evenement] },
-    ]);
+    expect(shell.windows.all()[0]!.sends).toEqual([{ channel: 'nerovaai:evenement', payload: [evenement] }]);
   });
 
   it('macOS: activation makes a window only when no session window is left', async () => {
-    const shell = shellDe({ plateforme: 'darwin' });
+    const shell = shellDe({ platform: 'darwin' });
     await demarrer(shell);
-    await shell.controle.pret();
-    await shell.controle.activer();
-    expect(shell.fenetres.toutes()).toHaveLength(1);
-    shell.fenetres.toutes()[0]!.destroy();
-    await shell.controle.quitsTraites();
-    expect(shell.controle.sortie).toBeNull();
-    await shell.controle.activer();
-    expect(shell.fenetres.toutes()).toHaveLength(1);
+    await shell.controls.ready();
+    await shell.controls.activate();
+    expect(shell.windows.all()).toHaveLength(1);
+    shell.windows.all()[0]!.destroy();
+    await shell.controls.quitsHandled();
+    expect(shell.controls.exitCode).toBeNull();
+    await shell.controls.activate();
+    expect(shell.windows.all()).toHaveLength(1);
   });
 
   it('closing the last window quits on Linux', async () => {
     const shell = shellDe();
     const d = await demarrer(shell);
-    await shell.controle.pret();
-    await shell.fenetres.toutes()[0]!.fermerParUtilisateur();
-    await shell.controle.quitsTraites();
-    expect(shell.controle.sortie).toBe(0);
+    await shell.controls.ready();
+    await shell.windows.all()[0]!.closeByUser();
+    await shell.controls.quitsHandled();
+    expect(shell.controls.exitCode).toBe(0);
     expect(d.closeAllDatabases).toHaveBeenCalledOnce();
   });
 });
 
 describe('single instance', () => {
   it('a second launch exits without starting anything, and the first window comes forward', async () => {
-    const instances = creerRegistreInstances();
+    const instances = createInstanceRegistry();
     const premier = shellDe({ instances });
     await demarrer(premier);
-    await premier.controle.pret();
-    const fenetre = premier.fenetres.toutes()[0]!;
-    fenetre.minimisee = true;
-    vi.mocked(console.log).mockClear();
+    await premier.controls.ready();
+    const fenetre = premier.windows.all()[0]!;
+    fenetre.minimized = true;
+    vi.mocked(traces.info).mockClear();
 
     const second = shellDe({ instances });
     const d2 = await demarrer(second);
-    await second.controle.quitsTraites();
-    await second.controle.pret();
+    await second.controls.quitsHandled();
+    await second.controls.ready();
 
-    expect(second.controle.sortie).toBe(0);
-    expect(second.fenetres.toutes()).toEqual([]);
-    expect(second.controle.enregistrements).toEqual([]);
+    expect(second.controls.exitCode).toBe(0);
+    expect(second.windows.all()).toEqual([]);
+    expect(second.controls.registrations).toEqual([]);
     expect(d2.verifierChiffrementSysteme).not.toHaveBeenCalled();
     expect(d2.ouvrirJonction).not.toHaveBeenCalled();
-    expect(lignes(console.log, '[purge]')).toEqual([]);
-    expect(fenetre.restaurations).toBe(1);
-    expect(fenetre.focalisations).toBe(1);
-    expect(premier.controle.sortie).toBeNull();
+    expect(lignes(traces.info, '[purge]')).toEqual([]);
+    expect(fenetre.restoreCount).toBe(1);
+    expect(fenetre.focusCount).toBe(1);
+    expect(premier.controls.exitCode).toBeNull();
   });
 });
 
@@ -214,10 +212,10 @@ describe('product name and folders', () => {
     ['unpackaged staging', false, 'NEROVA staging', 'NEROVA dev', 'jonction-dev.sock'],
   ])(
     '%s runs as %s with its own data folder and key channel',
-    async (_cas, isPackaged, nom, nomFinal, canal) => {
-      const shell = shellDe({ isPackaged, nom });
+    async (_cas, empaquete, nom, nomFinal, canal) => {
+      const shell = shellDe({ isPackaged: empaquete, name: nom });
       const d = await demarrer(shell);
-      await shell.controle.pret();
+      await shell.controls.ready();
       expect(shell.app.getName()).toBe(nomFinal);
       expect(shell.app.getDataFolder()).toBe(join(banc.base, 'config', `${nomFinal}-data`));
       expect(d.ouvrirJonction).toHaveBeenCalledWith(
@@ -229,16 +227,16 @@ describe('product name and folders', () => {
   );
 
   it('a staging build runs beside the production build as a separate instance', async () => {
-    const instances = creerRegistreInstances();
+    const instances = createInstanceRegistry();
     const production = shellDe({ instances });
-    const staging = shellDe({ instances, nom: 'NEROVA staging' });
+    const preproduction = shellDe({ instances, name: 'NEROVA staging' });
     await demarrer(production);
-    await demarrer(staging);
-    await production.controle.pret();
-    await staging.controle.pret();
-    expect(production.fenetres.toutes()).toHaveLength(1);
-    expect(staging.fenetres.toutes()).toHaveLength(1);
-    expect(staging.controle.sortie).toBeNull();
+    await demarrer(preproduction);
+    await production.controls.ready();
+    await preproduction.controls.ready();
+    expect(production.windows.all()).toHaveLength(1);
+    expect(preproduction.windows.all()).toHaveLength(1);
+    expect(preproduction.controls.exitCode).toBeNull();
   });
 
   // The file service opens its roots to the interface: the event log must not be read back
@@ -249,32 +247,32 @@ describe('product name and folders', () => {
     ['unpackaged', false, 'NEROVA'],
   ])(
     '%s in the Chromium shell keeps its event log and browser profile outside the file roots',
-    async (_cas, isPackaged, nom) => {
-      const runtime = join(banc.base, 'run');
-      mkdirSync(runtime, { mode: 0o700 });
+    async (_cas, empaquete, nom) => {
+      const dossierExecution = join(banc.base, 'run');
+      mkdirSync(dossierExecution, { mode: 0o700 });
       const environnement = {
         XDG_CONFIG_HOME: join(banc.base, 'config'),
         XDG_STATE_HOME: join(banc.base, 'etat'),
-        XDG_RUNTIME_DIR: runtime,
+        XDG_RUNTIME_DIR: dossierExecution,
       };
       let fin!: (code: number) => void;
       const sortie = new Promise<number>((r) => {
         fin = r;
       });
-      const shell = creerShellChromium({
-        isPackaged,
+      const shell = createChromiumShell({
+        isPackaged: empaquete,
         version: '0.0.0-test',
-        nom,
-        environnement,
-        surSortie: fin,
+        name: nom,
+        environment: environnement,
+        onExit: fin,
       });
       // Protected storage refused: the start quits before any window, so no browser is launched.
       const { processus } = await demarrer(shell, { verifierChiffrementSysteme: vi.fn(async () => false) });
       expect(await sortie).toBe(0);
 
       const racines = racinesFichiers(processus.ctx, environnement);
-      const journal = join(shell.app.dossierJournaux, NOM_FICHIER_JOURNAL);
-      const profil = shell.dossierProfil()!;
+      const journal = join(shell.app.logFolder, NOM_FICHIER_JOURNAL);
+      const profil = shell.profileFolder()!;
       expect(profil).toBe(join(banc.base, 'config', `${shell.app.getName()}-navigateur`));
       for (const chemin of [journal, `${journal}.1`, profil])
         for (const racine of [racines.documentDirectory, racines.cacheDirectory])
@@ -306,35 +304,35 @@ describe('quit', () => {
     });
     const shell = shellDe();
     const d = await demarrer(shell, { volumes, hoteIa });
-    await shell.controle.pret();
+    await shell.controls.ready();
 
-    await shell.controle.quitter();
-    await shell.controle.quitter();
+    await shell.controls.quit();
+    await shell.controls.quit();
     expect(volumes.fermerToutBorne).toHaveBeenCalledOnce();
     expect(volumes.fermerToutBorne).toHaveBeenCalledWith(8_000, true);
     expect(hoteIa.arreterProcessusIaEtAttendre).toHaveBeenCalledOnce();
     expect(d.closeAllDatabases).not.toHaveBeenCalled();
-    expect(shell.fenetres.toutes()).toHaveLength(1);
+    expect(shell.windows.all()).toHaveLength(1);
 
     volumesFermes.resoudre(false);
     await Promise.resolve();
-    expect(shell.controle.sortie).toBeNull();
+    expect(shell.controls.exitCode).toBeNull();
     iaArretee.resoudre();
-    await vi.waitFor(() => expect(shell.controle.sortie).toBe(0));
+    await vi.waitFor(() => expect(shell.controls.exitCode).toBe(0));
     expect(d.closeAllDatabases).toHaveBeenCalledOnce();
     expect(hoteIa.arreterProcessusIa).toHaveBeenCalledOnce();
-    expect(shell.fenetres.toutes()).toEqual([]);
+    expect(shell.windows.all()).toEqual([]);
   });
 
   it('a quit with nothing to hold closes the databases before the final purge', async () => {
     const ordre: string[] = [];
     const shell = shellDe();
     await demarrer(shell, { closeAllDatabases: vi.fn(() => void ordre.push('bases')) });
-    await shell.controle.pret();
-    vi.mocked(console.log).mockImplementation((l) => void ordre.push(String(l)));
-    await shell.controle.quitter();
+    await shell.controls.ready();
+    vi.mocked(traces.info).mockImplementation((l) => void ordre.push(String(l)));
+    await shell.controls.quit();
     expect(ordre).toEqual(['bases', '[purge] sortie : 0 fichier(s) Drive, 0 de cache']);
-    expect(shell.controle.sortie).toBe(0);
+    expect(shell.controls.exitCode).toBe(0);
   });
 
   describe('while an indexing runs', () => {
@@ -344,16 +342,16 @@ describe('quit', () => {
       ['the stay button', 0],
       ['Escape or closing the box', -1],
     ])('%s keeps everything open', async (_nom, reponse) => {
-      const shell = shellDe({ systeme: { repondreBoite: () => ({ reponse, caseCochee: false }) } });
+      const shell = shellDe({ system: { answerBox: () => ({ reponse, caseCochee: false }) } });
       const d = await demarrer(shell, { suivi: suivi() });
-      await shell.controle.pret();
-      await shell.controle.quitter();
-      expect(shell.controle.sortie).toBeNull();
+      await shell.controls.ready();
+      await shell.controls.quit();
+      expect(shell.controls.exitCode).toBeNull();
       expect(d.closeAllDatabases).not.toHaveBeenCalled();
-      const [boite] = shell.systeme.journal.boites;
+      const [boite] = shell.system.records.boxes;
       expect(boite!.options).toEqual({
         type: 'warning',
-        titre: 'NEROVA',
+        title: 'NEROVA',
         message: '2 indexations sont en cours.',
         detail:
           "Fermer NEROVA maintenant l'interrompra. Elle reprendra là où elle s'est arrêtée à la prochaine indexation.",
@@ -361,27 +359,27 @@ describe('quit', () => {
         boutonParDefaut: 0,
         boutonAnnulation: 0,
       });
-      expect(boite!.parent).toBe(shell.fenetres.toutes()[0]);
+      expect(boite!.parent).toBe(shell.windows.all()[0]);
     });
 
     it('"Close anyway" is asked once, and a new window makes the next quit ask again', async () => {
       const shell = shellDe({
         locale: 'en-GB',
-        plateforme: 'darwin',
-        systeme: { repondreBoite: () => ({ reponse: 1, caseCochee: false }) },
+        platform: 'darwin',
+        system: { answerBox: () => ({ reponse: 1, caseCochee: false }) },
       });
       const d = await demarrer(shell, { suivi: suivi() });
-      await shell.controle.pret();
+      await shell.controls.ready();
       const { processus } = d;
-      await shell.fenetres.toutes()[0]!.fermerParUtilisateur();
-      expect(shell.systeme.journal.boites.map((b) => b.options.boutons)).toEqual([
+      await shell.windows.all()[0]!.closeByUser();
+      expect(shell.system.records.boxes.map((b) => b.options.boutons)).toEqual([
         ['Keep NEROVA open', 'Close anyway'],
       ]);
       processus.createWindow();
       expect(processus.etat.fermetureAcceptee).toBe(false);
-      await shell.controle.quitter();
-      expect(shell.systeme.journal.boites).toHaveLength(2);
-      expect(shell.controle.sortie).toBe(0);
+      await shell.controls.quit();
+      expect(shell.system.records.boxes).toHaveLength(2);
+      expect(shell.controls.exitCode).toBe(0);
     });
   });
 });
@@ -400,10 +398,10 @@ describe('key channel', () => {
     });
     const shell = shellDe();
     await demarrer(shell, { ouvrirJonction });
-    await shell.controle.pret();
+    await shell.controls.ready();
     await vi.advanceTimersByTimeAsync(REESSAI_JONCTION_MS * 5);
     expect(ouvrirJonction).toHaveBeenCalledTimes(4);
-    expect(lignes(console.error, '[jonction]')).toEqual([
+    expect(lignes(traces.error, '[jonction]')).toEqual([
       '[jonction] canal indisponible, nouvel essai toutes les 30 s : canal deja tenu par un autre processus : /x',
       '[jonction] canal indisponible, nouvel essai toutes les 30 s : sonde trop lente',
       '[jonction] canal indisponible, nouvel essai toutes les 30 s : chemin du canal trop long',
@@ -427,8 +425,8 @@ describe('key channel', () => {
     );
     const shell = shellDe();
     const { processus } = await demarrer(shell, { ouvrirJonction });
-    await shell.controle.pret();
-    await shell.controle.quitter();
+    await shell.controls.ready();
+    await shell.controls.quit();
     ouvert(jonction);
     await vi.advanceTimersByTimeAsync(REESSAI_JONCTION_MS * 2);
     expect(jonction.fermer).toHaveBeenCalledOnce();
@@ -438,11 +436,11 @@ describe('key channel', () => {
 });
 
 describe('session window rules', () => {
-  async function fenetreDe(o: Partial<OptionsShellMemoire> = {}, dep: Partial<DependancesPrincipal> = {}) {
+  async function fenetreDe(o: Partial<MemoryShellOptions> = {}, dep: Partial<DependancesPrincipal> = {}) {
     const shell = shellDe(o);
     await demarrer(shell, dep);
-    await shell.controle.pret();
-    return { shell, fenetre: shell.fenetres.toutes()[0]! };
+    await shell.controls.ready();
+    return { shell, fenetre: shell.windows.all()[0]! };
   }
 
   it.each([
@@ -453,18 +451,18 @@ describe('session window rules', () => {
     ['media', 'https://ailleurs.example/', true, false],
     ['notifications', 'nerova-app://local/index.html', true, false],
     ['geolocation', 'nerova-app://local/index.html', true, false],
-  ])('permission %s from %s (packaged %s): %s', async (permission, adresse, isPackaged, accorde) => {
-    const { fenetre } = await fenetreDe({ isPackaged });
-    expect(fenetre.demanderPermission(permission, adresse)).toBe(accorde);
+  ])('permission %s from %s (packaged %s): %s', async (permission, adresse, empaquete, accorde) => {
+    const { fenetre } = await fenetreDe({ isPackaged: empaquete });
+    expect(fenetre.requestPermission(permission, adresse)).toBe(accorde);
   });
 
   it('new windows are denied; admissible addresses open outside, others only log', async () => {
     const { shell, fenetre } = await fenetreDe();
-    fenetre.ouvrirDepuisPage('https://exemple.org/page?q=1');
-    fenetre.ouvrirDepuisPage('javascript:alert(1)');
-    expect(shell.systeme.journal.ouverturesExternes).toEqual(['https://exemple.org/page?q=1']);
-    expect(shell.fenetres.toutes()).toHaveLength(1);
-    expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] nouvelle fenetre refusee']);
+    fenetre.openFromPage('https://exemple.org/page?q=1');
+    fenetre.openFromPage('javascript:alert(1)');
+    expect(shell.system.records.externalOpens).toEqual(['https://exemple.org/page?q=1']);
+    expect(shell.windows.all()).toHaveLength(1);
+    expect(lignes(traces.warn, '[fenetres]')).toEqual(['[fenetres] nouvelle fenetre refusee']);
   });
 
   it('navigations stay inside the app; a foreign one is cancelled and never logged with its address', async () => {
@@ -473,15 +471,15 @@ describe('session window rules', () => {
     expect(fenetre.naviguerDepuisPage('http://127.0.0.1:5173/')).toBe(false);
     expect(fenetre.naviguerDepuisPage('https://exemple.org/')).toBe(false);
     expect(fenetre.url()).toBe('nerova-app://local/autre.html');
-    expect(shell.systeme.journal.ouverturesExternes).toEqual(['https://exemple.org/']);
-    expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] navigation refusee']);
+    expect(shell.system.records.externalOpens).toEqual(['https://exemple.org/']);
+    expect(lignes(traces.warn, '[fenetres]')).toEqual(['[fenetres] navigation refusee']);
   });
 
   it('a failing external open is logged without the address', async () => {
-    const { fenetre } = await fenetreDe({ systeme: { echecOuvertureExterne: true } });
-    fenetre.ouvrirDepuisPage('https://exemple.org/secret');
+    const { fenetre } = await fenetreDe({ system: { failExternalOpen: true } });
+    fenetre.openFromPage('https://exemple.org/secret');
     await vi.waitFor(() =>
-      expect(lignes(console.warn, '[fenetres]')).toEqual(['[fenetres] ouverture externe impossible']),
+      expect(lignes(traces.warn, '[fenetres]')).toEqual(['[fenetres] ouverture externe impossible']),
     );
   });
 
@@ -501,12 +499,12 @@ describe('session window rules', () => {
         },
       },
     );
-    expect(await fenetre.demanderCapture({ video: false, audio: true })).toBeNull();
-    expect(await fenetre.demanderCapture({ video: true, audio: true })).toEqual({ sourceVideo: 'window:7' });
-    expect(await fenetre.demanderCapture({ video: true, audio: false })).toBeNull();
+    expect(await fenetre.requestCapture({ video: false, audio: true })).toBeNull();
+    expect(await fenetre.requestCapture({ video: true, audio: true })).toEqual({ sourceVideo: 'window:7' });
+    expect(await fenetre.requestCapture({ video: true, audio: false })).toBeNull();
     depot = 'window:9';
-    expect(await fenetre.demanderCapture({ video: true, audio: false })).toBeNull();
-    expect(lignes(console.warn, '[partage]')).toEqual([
+    expect(await fenetre.requestCapture({ video: true, audio: false })).toBeNull();
+    expect(lignes(traces.warn, '[partage]')).toEqual([
       '[partage] demande sans source choisie, declinee',
       '[partage] source choisie introuvable, declinee',
     ]);

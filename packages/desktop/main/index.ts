@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { texteErreur } from '../../../common/erreurs';
-import type { DesktopShell, EvenementAnnulable, ShellWindow } from '../../../platform/shell';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { CancellableEvent, DesktopShell, ShellWindow } from '../../../platform/shell';
 import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
 import { EMPAQUETE, NOM_PRODUIT, VERSION_APPLICATION } from './cible';
 import type { ContextePrincipal, Journaliser } from './contexte';
@@ -19,11 +20,14 @@ import {
   libellesFermeture,
   type SuiviIndexations,
 } from './ia';
-import { racinesFichiers } from './ipc/fichiers';
-import { prendreSourceRetenue, resoudreSource } from './ipc/partage-ecran';
-import { definirOriginesInterface } from './ipc/servir';
-import { closeAllDatabases } from './ipc/sqlite';
-import { verifierChiffrementSysteme } from './ipc/stockage-protege';
+import {
+  closeAllDatabases,
+  definirOriginesInterface,
+  prendreSourceRetenue,
+  racinesFichiers,
+  resoudreSource,
+  verifierChiffrementSysteme,
+} from './ipc';
 import { journaliser } from './journal';
 import {
   cheminCanalCles,
@@ -50,12 +54,12 @@ const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
 const NOM_DEVELOPPEMENT = 'NEROVA dev';
 /** A session window's frame; its bridge script and origins come with each window. */
 export const CADRE_FENETRE_SESSION = {
-  largeur: 1280,
-  hauteur: 860,
-  largeurMin: 900,
-  hauteurMin: 600,
-  titre: 'NEROVA',
-  couleurFond: '#F5F5F7',
+  width: 1280,
+  height: 860,
+  minWidth: 900,
+  minHeight: 600,
+  title: 'NEROVA',
+  backgroundColor: '#F5F5F7',
 } as const;
 
 // ---------------------------------------------------------------- standard streams
@@ -91,7 +95,7 @@ export interface DependancesPrincipal {
   racineInterface: string;
   /** The bridge script's source, run before every page of a session window. */
   scriptPont?: string;
-  /** `NEROVA_DEVTOOLS`, and `NEROVA_INTERFACE` ("construite": an unpackaged build loads the built interface). */
+  /** `NEROVA_DEVTOOLS`, and `NEROVA_INTERFACE` ("built": an unpackaged build loads the built interface). */
   environnement?: Readonly<Record<string, string | undefined>>;
   volumes?: ServiceVolumes;
   hoteIa?: HoteIa;
@@ -100,6 +104,8 @@ export interface DependancesPrincipal {
   verifierChiffrementSysteme?: (ctx: ContextePrincipal) => Promise<boolean>;
   closeAllDatabases?: () => void;
   journaliser?: Journaliser;
+  /** Where the process's standard-output lines go. */
+  traces?: Logger;
   partageEcran?: PartageEcranPrincipal;
   enregistrerServices?: typeof enregistrerServicesPont;
 }
@@ -129,8 +135,9 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const { shell } = dep;
   const { app } = shell;
   const env = dep.environnement ?? {};
-  const volumes = dep.volumes ?? creerServiceVolumes();
-  const hoteIa = dep.hoteIa ?? creerHoteIa();
+  const traces = dep.traces ?? consoleLogger;
+  const volumes = dep.volumes ?? creerServiceVolumes({ traces });
+  const hoteIa = dep.hoteIa ?? creerHoteIa(traces);
   const suivi = dep.suivi ?? creerSuiviIndexations();
   const lancerJonction = dep.ouvrirJonction ?? demarrerJonction;
   const ecrireJournal = dep.journaliser ?? journaliser;
@@ -151,13 +158,13 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
 
   // Before the shell is ready.
   protegerSortiesStandard();
-  poserMasqueCreation(app.plateforme);
+  poserMasqueCreation(app.platform);
   const nomProduit = app.getName();
   if (etat.isDev) app.setName(NOM_DEVELOPPEMENT);
-  const dossierDonnees = join(app.dossierDonneesApplications, `${app.getName()}-data`);
+  const dossierDonnees = join(app.appDataFolder, `${app.getName()}-data`);
   app.setDataFolder(dossierDonnees);
-  for (const echec of restreindreDossier(dossierDonnees, app.plateforme))
-    console.error(`[droits] dossier de donnees non restreint : ${echec}`);
+  for (const echec of restreindreDossier(dossierDonnees, app.platform))
+    traces.error(`[droits] dossier de donnees non restreint : ${echec}`);
 
   const origineDev = etat.isDev ? ORIGINE_DEVELOPPEMENT : null;
   definirOriginesInterface(origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP]);
@@ -182,7 +189,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     if (!etat.instanceUnique) return;
     const { documentDirectory, cacheDirectory } = racinesFichiers(ctx);
     const lieux = emplacementsTransitoires(documentDirectory, cacheDirectory);
-    console.log(lignePurge(moment, purgerTransitoires(lieux, portee)));
+    traces.info(lignePurge(moment, purgerTransitoires(lieux, portee)));
   };
 
   // One question per quit; a second request while the box is open joins it.
@@ -194,11 +201,11 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     if (confirmationOuverte) return confirmationOuverte;
     const l = libellesFermeture(app.locale, n);
     const parent = fenetre && !fenetre.isDestroyed() ? fenetre : undefined;
-    confirmationOuverte = shell.systeme.dialogues
-      .boiteMessage(
+    confirmationOuverte = shell.system.dialogs
+      .messageBox(
         {
           type: 'warning',
-          titre: l.titre,
+          title: l.titre,
           message: l.message,
           detail: l.detail,
           boutons: [l.rester, l.quitter],
@@ -234,18 +241,16 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const ouvrirExterne = (adresse: string): boolean => {
     const normalisee = adresseExterneNormalisee(adresse);
     if (normalisee === null) return false;
-    shell.systeme
-      .ouvrirExterne(normalisee)
-      .catch(() => console.warn('[fenetres] ouverture externe impossible'));
+    shell.system.openExternal(normalisee).catch(() => traces.warn('[fenetres] ouverture externe impossible'));
     return true;
   };
 
   const createWindow = (): ShellWindow => {
     etat.fermetureAcceptee = false;
-    const fenetre = shell.fenetres.creer({
+    const fenetre = shell.windows.create({
       ...CADRE_FENETRE_SESSION,
-      scriptPont: dep.scriptPont,
-      originesPont: origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP],
+      bridgeScript: dep.scriptPont,
+      bridgeOrigins: origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP],
     });
     enregistrerFenetreDeSession(fenetre);
     fenetre.onClose(async (evt) => {
@@ -261,32 +266,32 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
       }
     });
     fenetre.setWindowOpenHandler((adresse) => {
-      if (!ouvrirExterne(adresse)) console.warn('[fenetres] nouvelle fenetre refusee');
+      if (!ouvrirExterne(adresse)) traces.warn('[fenetres] nouvelle fenetre refusee');
     });
     fenetre.onWillNavigate((evt, adresse) => {
       if (navigationInterne(adresse, URL_APP, origineDev)) return;
       evt.preventDefault();
-      if (!ouvrirExterne(adresse)) console.warn('[fenetres] navigation refusee');
+      if (!ouvrirExterne(adresse)) traces.warn('[fenetres] navigation refusee');
     });
     fenetre.setDisplayMediaHandler(async (demande) => {
       if (!demande.video) return null;
       const id = partage.prendreSourceRetenue();
       if (id === null) {
-        console.warn('[partage] demande sans source choisie, declinee');
+        traces.warn('[partage] demande sans source choisie, declinee');
         return null;
       }
       const source = await partage.resoudreSource(id);
       if (!source) {
-        console.warn('[partage] source choisie introuvable, declinee');
+        traces.warn('[partage] source choisie introuvable, declinee');
         return null;
       }
       return { sourceVideo: source.id };
     });
-    const interfaceDeveloppement = etat.isDev && env.NEROVA_INTERFACE !== 'construite';
+    const interfaceDeveloppement = etat.isDev && env.NEROVA_INTERFACE !== 'built';
     if (etat.isDev || env.NEROVA_DEVTOOLS === '1') fenetre.openDevTools();
     fenetre
       .loadURL(interfaceDeveloppement ? `${ORIGINE_DEVELOPPEMENT}/` : URL_APP)
-      .catch((e) => console.error(`[fenetres] chargement de l'interface impossible : ${texteErreur(e)}`));
+      .catch((e) => traces.error(`[fenetres] chargement de l'interface impossible : ${errorMessage(e)}`));
     return fenetre;
   };
 
@@ -299,7 +304,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     if (etat.sortieEnCours) return;
     lancerJonction({
       chemin: cheminCanalCles({ empaquete: app.isPackaged, nomProduit }),
-      surReprise: (constat) => console.log(`[jonction] canal : ${constat}`),
+      surReprise: (constat) => traces.info(`[jonction] canal : ${constat}`),
       resoudre: async (demande) => {
         const reponse = await relais.demanderAuRendu(demande);
         return reponse === null ? null : deserialiserReponse(reponse);
@@ -308,17 +313,17 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }).then(
       (jonction) => {
         if (etat.sortieEnCours) {
-          jonction.fermer().catch((e) => console.error(`[jonction] fermeture : ${texteErreur(e)}`));
+          jonction.fermer().catch((e) => traces.error(`[jonction] fermeture : ${errorMessage(e)}`));
           return;
         }
         etat.jonction = jonction;
-        console.log(`[jonction] canal ouvert : ${jonction.chemin}`);
+        traces.info(`[jonction] canal ouvert : ${jonction.chemin}`);
       },
       (e) => {
-        const cause = texteErreur(e);
+        const cause = errorMessage(e);
         if (cause !== etat.derniereCauseJonction) {
           etat.derniereCauseJonction = cause;
-          console.error(`[jonction] canal indisponible, nouvel essai toutes les 30 s : ${cause}`);
+          traces.error(`[jonction] canal indisponible, nouvel essai toutes les 30 s : ${cause}`);
         }
         if (!etat.sortieEnCours && !(e instanceof ErreurCanalDefinitive))
           etat.reessaiJonction = setTimeout(ouvrirJonction, REESSAI_JONCTION_MS);
@@ -330,7 +335,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     try {
       await action();
     } catch (e) {
-      console.error(`[principal] ${nom} en echec : ${texteErreur(e)}`);
+      traces.error(`[principal] ${nom} en echec : ${errorMessage(e)}`);
     }
   };
 
@@ -356,8 +361,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     await etape('orphelins', () => void volumes.nettoyerOrphelins());
     await etape('fenetre', () => createWindow());
     await etape('evenements systeme', () => {
-      shell.systeme.onVerrouillage(() => purger('verrouillage', 'drive'));
-      shell.systeme.onVeille(() => purger('veille', 'drive'));
+      shell.system.onLock(() => purger('verrouillage', 'drive'));
+      shell.system.onSuspend(() => purger('veille', 'drive'));
     });
     await etape('jonction', () => ouvrirJonction());
     await etape('ia', () =>
@@ -372,7 +377,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   };
 
   // Every quit request: volumes and the AI process are given their bounded time first.
-  const gestionnaireSortie = async (evt: EvenementAnnulable): Promise<void> => {
+  const gestionnaireSortie = async (evt: CancellableEvent): Promise<void> => {
     if (!(await confirmerFermeture(fenetrePrincipale()))) {
       evt.preventDefault();
       return;
@@ -400,8 +405,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }
     const jonction = etat.jonction;
     etat.jonction = null;
-    jonction?.fermer().catch((e) => console.error(`[jonction] fermeture : ${texteErreur(e)}`));
-    volumes.fermerTout().catch((e) => console.error(`[nerovafs] fermeture des volumes : ${texteErreur(e)}`));
+    jonction?.fermer().catch((e) => traces.error(`[jonction] fermeture : ${errorMessage(e)}`));
+    volumes.fermerTout().catch((e) => traces.error(`[nerovafs] fermeture des volumes : ${errorMessage(e)}`));
     await etape('lecteurs', () => arreterLecteurs());
     await etape('ia', () => hoteIa.arreterProcessusIa());
   };
@@ -410,7 +415,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   app.onBeforeQuit(gestionnaireSortie);
   // Closing the last window quits, except on macOS.
   app.onWindowAllClosed(() => {
-    if (app.plateforme !== 'darwin') app.quit();
+    if (app.platform !== 'darwin') app.quit();
   });
 
   return { etat, ctx, notes, createWindow };
@@ -418,9 +423,13 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
 
 /** Starts the application in the real shell, from the built files beside this bundle. */
 export async function lancerApplication(): Promise<void> {
-  const { creerShellChromium } = await import('../../../platform/shell');
+  const { createChromiumShell: creerShellChromium } = await import('../../../platform/shell');
   const racine = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const shell = creerShellChromium({ isPackaged: EMPAQUETE, version: VERSION_APPLICATION, nom: NOM_PRODUIT });
+  const shell = creerShellChromium({
+    isPackaged: EMPAQUETE,
+    version: VERSION_APPLICATION,
+    name: NOM_PRODUIT,
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
   await demarrerPrincipal({
     shell,

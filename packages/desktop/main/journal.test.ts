@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { creerCoquilleEssai } from './ipc/coquille-essai';
+import { creerCoquilleEssai } from './ipc/__fixtures__/coquille-essai';
 import {
   creerJournal,
   journaliser,
@@ -26,7 +26,11 @@ const lignes = (): string[] => {
 };
 
 function journal(tailleFichierMax?: number) {
-  return creerJournal({ dossier: () => join(dossier, 'logs'), maintenant: () => INSTANT, tailleFichierMax });
+  return creerJournal({
+    dossier: () => join(dossier, 'logs'),
+    maintenant: () => INSTANT.getTime(),
+    tailleFichierMax,
+  });
 }
 
 describe('interface entries', () => {

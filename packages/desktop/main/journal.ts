@@ -3,10 +3,11 @@
 // never fails the caller: every failure of the log is swallowed.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { estObjetSimple } from '../../../common/objets';
-import type { NiveauJournal } from '../../../common/pont/nerova-platform';
+import { type Clock, systemClock } from '../../../common/clock';
+import { isPlainObject } from '../../../common/objects';
+import type { NiveauJournal } from '../../../common/pont';
 import type { ContextePrincipal } from './contexte';
-import { ecouter } from './ipc/servir';
+import { ecouter } from './ipc';
 
 export const NOM_FICHIER_JOURNAL = 'nerova-evenements.log';
 const SUFFIXE_PRECEDENT = '.1';
@@ -37,7 +38,7 @@ function formerLigne(instant: Date, niveau: string, source: string, etape: strin
 export interface OptionsJournal {
   /** The log folder; asked once, at the first write. */
   dossier: () => string;
-  maintenant?: () => Date;
+  maintenant?: Clock;
   tailleFichierMax?: number;
 }
 
@@ -51,7 +52,7 @@ export interface Journal {
 }
 
 export function creerJournal(options: OptionsJournal): Journal {
-  const maintenant = options.maintenant ?? (() => new Date());
+  const maintenant = options.maintenant ?? systemClock;
   const tailleMax = options.tailleFichierMax ?? TAILLE_FICHIER_MAX;
   let fichier: string | null = null;
 
@@ -64,7 +65,7 @@ export function creerJournal(options: OptionsJournal): Journal {
       }
       const taille = statSync(fichier, { throwIfNoEntry: false })?.size ?? 0;
       if (taille >= tailleMax) renameSync(fichier, fichier + SUFFIXE_PRECEDENT);
-      appendFileSync(fichier, `${formerLigne(maintenant(), niveau, source, etape, details)}\n`, {
+      appendFileSync(fichier, `${formerLigne(new Date(maintenant()), niveau, source, etape, details)}\n`, {
         encoding: 'utf8',
         mode: 0o600,
       });
@@ -83,7 +84,7 @@ export function creerJournal(options: OptionsJournal): Journal {
       );
     },
     entreeInterface(entree) {
-      const e = estObjetSimple(entree) ? entree : {};
+      const e = isPlainObject(entree) ? entree : {};
       const etape = nettoyerChamp(e.etape, BORNE_ETAPE);
       if (etape === '') return;
       const niveauNettoye = nettoyerChamp(e.niveau, BORNE_NIVEAU);
@@ -112,7 +113,7 @@ export function journaliser(niveau: NiveauJournal, source: string, etape: string
 
 /** Listens on the bridge's one-way channel, then writes the run's first line. */
 export function registerJournalHandlers(ctx: ContextePrincipal): void {
-  dossierJournal = ctx.shell.app.dossierJournaux;
+  dossierJournal = ctx.shell.app.logFolder;
   ecouter(ctx.shell, CANAL_JOURNAL, (_appelant, entree) => journalProcessus.entreeInterface(entree));
   journaliser('info', 'principal', 'journal ouvert', `version=${ctx.shell.app.version}`);
 }

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleLogger } from '../../../common/log';
 import { adresseFichierLocal } from '../../../common/schemas';
-import { creerShellMemoire, SEGMENT_MAX_OCTETS, type ShellMemoire } from '../../../platform/shell';
+import { createMemoryShell, MAX_SEGMENT_BYTES, type MemoryShell } from '../../../platform/shell';
 
-import { racinesFichiers } from './ipc/fichiers';
-import { definirOriginesInterface } from './ipc/servir';
+import { definirOriginesInterface, racinesFichiers } from './ipc';
 import {
   ORIGINE_APP,
   politiqueContenu,
@@ -18,7 +18,7 @@ import {
 let base: string;
 let donnees: string;
 let interfaceConstruite: string;
-let shell: ShellMemoire;
+let shell: MemoryShell;
 let avertissements: string[];
 
 beforeEach(() => {
@@ -39,14 +39,16 @@ beforeEach(() => {
   for (const f of ['a.JS', 'x.jpeg', 'x.m4a', 'f.woff2', 'w.wasm'])
     writeFileSync(join(interfaceConstruite, 'assets', f), 'x');
 
-  shell = creerShellMemoire({ dossierDonneesApplications: base, dossierTemporaire: join(base, 'tmp') });
+  shell = createMemoryShell({ appDataFolder: base, tempFolder: join(base, 'tmp') });
   registerFileProtocolScheme(shell);
   const ctx = { shell, isDev: true, dossierDonnees: donnees, journaliser: vi.fn() };
   definirOriginesInterface([ORIGINE_APP, 'http://127.0.0.1:5173']);
-  registerFileProtocolHandler(ctx);
-  registerAppProtocolHandler(ctx, interfaceConstruite);
   avertissements = [];
-  vi.spyOn(console, 'warn').mockImplementation((l) => void avertissements.push(String(l)));
+  registerFileProtocolHandler(ctx, undefined, {
+    ...consoleLogger,
+    warn: (l) => void avertissements.push(String(l)),
+  });
+  registerAppProtocolHandler(ctx, interfaceConstruite);
 });
 
 afterEach(() => {
@@ -54,17 +56,18 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-const texte = (body: Uint8Array | string) => (typeof body === 'string' ? body : Buffer.from(body).toString());
+const texte = (contenu: Uint8Array | string) =>
+  typeof contenu === 'string' ? contenu : Buffer.from(contenu).toString();
 
 describe('nerova-file', () => {
   it('serves a displayed file to the app origin, never to "*"', async () => {
-    const r = await shell.controle.requete(
+    const r = await shell.controls.request(
       adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
     );
     expect(r.status).toBe(200);
     expect(texte(r.body)).toBe('visible');
     expect(r.headers['Access-Control-Allow-Origin']).toBe('nerova-app://local');
-    const dev = await shell.controle.requete(
+    const dev = await shell.controls.request(
       adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
       {
         Origin: 'http://127.0.0.1:5173',
@@ -88,7 +91,7 @@ describe('nerova-file', () => {
     ['a relative path', () => `nerova-file://local/${encodeURIComponent('nerova_drive_cache/doc.txt')}`],
     ['outside the data folder', () => adresseFichierLocal(join(base, 'secret.txt'))],
   ])('refuses %s with 403 and two warnings', async (_nom, adresse) => {
-    const r = await shell.controle.requete(adresse());
+    const r = await shell.controls.request(adresse());
     expect(r.status).toBe(403);
     expect(texte(r.body)).toBe('Forbidden');
     expect(avertissements).toHaveLength(2);
@@ -104,11 +107,11 @@ describe('nerova-file', () => {
 
   it('an encoded separator stays a character of a name: no escape, no content', async () => {
     const adresse = `${adresseFichierLocal(join(donnees, 'nerova_drive_cache'))}%2F..%252Fsecure%252Fcle.bin`;
-    await expect(shell.controle.requete(adresse)).rejects.toThrow();
+    await expect(shell.controls.request(adresse)).rejects.toThrow();
   });
 
   it('a malformed percent-encoding fails the request', async () => {
-    await expect(shell.controle.requete('nerova-file://local/%E0%A4%A')).rejects.toThrow(URIError);
+    await expect(shell.controls.request('nerova-file://local/%E0%A4%A')).rejects.toThrow(URIError);
   });
 
   describe('ranges', () => {
@@ -121,29 +124,27 @@ describe('nerova-file', () => {
       ['bytes=990-', 206, 990, 999],
       ['bytes=-5', 206, 995, 999],
       ['bytes=995-5000', 206, 995, 999],
-    ])('%s', async (plage, status, debut, fin) => {
-      const r = await shell.controle.requete(adresseFichierLocal(fichier()), { Range: plage });
-      expect(r.status).toBe(status);
+    ])('%s', async (plage, statut, debut, fin) => {
+      const r = await shell.controls.request(adresseFichierLocal(fichier()), { Range: plage });
+      expect(r.status).toBe(statut);
       expect(r.headers['Content-Range']).toBe(`bytes ${debut}-${fin}/1000`);
       expect(r.headers['Content-Type']).toBe('video/mp4');
       expect([...(r.body as Uint8Array)]).toEqual([...octets.subarray(debut, fin + 1)]);
     });
 
     it('a range past the end is unsatisfiable', async () => {
-      const r = await shell.controle.requete(adresseFichierLocal(fichier()), { Range: 'bytes=1000-' });
+      const r = await shell.controls.request(adresseFichierLocal(fichier()), { Range: 'bytes=1000-' });
       expect(r.status).toBe(416);
       expect(r.headers['Content-Range']).toBe('bytes */1000');
     });
 
     it('an open-ended range on a large file answers one bounded segment', async () => {
       const grand = join(donnees, 'nerova_drive_cache', 'grand.webm');
-      writeFileSync(grand, new Uint8Array(SEGMENT_MAX_OCTETS + 100));
-      const r = await shell.controle.requete(adresseFichierLocal(grand), { Range: 'bytes=0-' });
+      writeFileSync(grand, new Uint8Array(MAX_SEGMENT_BYTES + 100));
+      const r = await shell.controls.request(adresseFichierLocal(grand), { Range: 'bytes=0-' });
       expect(r.status).toBe(206);
-      expect((r.body as Uint8Array).length).toBe(SEGMENT_MAX_OCTETS);
-      expect(r.headers['Content-Range']).toBe(
-        `bytes 0-${SEGMENT_MAX_OCTETS - 1}/${SEGMENT_MAX_OCTETS + 100}`,
-      );
+      expect((r.body as Uint8Array).length).toBe(MAX_SEGMENT_BYTES);
+      expect(r.headers['Content-Range']).toBe(`bytes 0-${MAX_SEGMENT_BYTES - 1}/${MAX_SEGMENT_BYTES + 100}`);
     });
   });
 });
@@ -156,7 +157,7 @@ describe('nerova-app', () => {
     "worker-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
 
   it('an empty path serves index.html under the exact content policy', async () => {
-    const r = await shell.controle.requete('nerova-app://local/');
+    const r = await shell.controls.request('nerova-app://local/');
     expect(r.status).toBe(200);
     expect(r.headers['Content-Type']).toBe('text/html');
     expect(r.headers['Content-Security-Policy']).toBe(CSP_PRODUCTION);
@@ -179,7 +180,7 @@ describe('nerova-app', () => {
     ['assets/f.woff2', 'font/woff2'],
     ['assets/w.wasm', 'application/wasm'],
   ])('%s is served as %s, with the policy', async (chemin, type) => {
-    const r = await shell.controle.requete(`nerova-app://local/${chemin}?v=1#x`);
+    const r = await shell.controls.request(`nerova-app://local/${chemin}?v=1#x`);
     expect(r.headers['Content-Type']).toBe(type);
     expect(r.headers['Content-Security-Policy']).toBe(CSP_PRODUCTION);
   });
@@ -189,14 +190,14 @@ describe('nerova-app', () => {
     ['dots and an encoded separator', () => '..%2Fsecret.txt'],
     ['an absolute path', () => encodeURIComponent(join(base, 'secret.txt'))],
   ])('a path out of the interface (%s) gets 403 and no log', async (_nom, chemin) => {
-    const r = await shell.controle.requete(`nerova-app://local/${chemin()}`);
+    const r = await shell.controls.request(`nerova-app://local/${chemin()}`);
     expect(r.status).toBe(403);
     expect(texte(r.body)).toBe('Forbidden');
     expect(avertissements).toEqual([]);
   });
 
   it('declares both schemes with their privileges before the shell is ready', () => {
-    expect(shell.controle.schemasDeclares).toEqual([
+    expect(shell.controls.declaredSchemes).toEqual([
       {
         scheme: 'nerova-app',
         privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },

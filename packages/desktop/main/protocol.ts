@@ -2,12 +2,12 @@
 // content policy, `nerova-file` serves the local files the interface displays.
 import { realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { consoleLogger, type Logger } from '../../../common/log';
 import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
-import type { DesktopShell, ReponseSchema, RequeteSchema } from '../../../platform/shell';
+import type { DesktopShell, SchemeRequest, SchemeResponse } from '../../../platform/shell';
 import { CIBLE, hotesAutorises } from './cible';
 import type { ContextePrincipal } from './contexte';
-import { racinesFichiers } from './ipc/fichiers';
-import { originesInterface } from './ipc/servir';
+import { originesInterface, racinesFichiers } from './ipc';
 import { NOM_CACHE_DRIVE } from './purge';
 
 export { SCHEME, SCHEME_APP };
@@ -61,8 +61,8 @@ export function politiqueContenu(cible: string = CIBLE): string {
 const PRIVILEGES_COMMUNS = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true };
 
 /** Declares both schemes' privileges; the shell accepts this only before it is ready. */
-export function registerFileProtocolScheme(shell: Pick<DesktopShell, 'schemas'>): void {
-  shell.schemas.declarer([
+export function registerFileProtocolScheme(shell: Pick<DesktopShell, 'schemes'>): void {
+  shell.schemes.declare([
     { scheme: SCHEME_APP, privileges: { ...PRIVILEGES_COMMUNS } },
     { scheme: SCHEME, privileges: { ...PRIVILEGES_COMMUNS, stream: true } },
   ]);
@@ -81,7 +81,7 @@ function racinesAffichables(ctx: Pick<ContextePrincipal, 'shell' | 'dossierDonne
   ];
 }
 
-const INTERDIT = (): ReponseSchema => ({
+const INTERDIT = (): SchemeResponse => ({
   status: 403,
   headers: { 'Content-Type': 'text/plain' },
   body: 'Forbidden',
@@ -110,7 +110,7 @@ function pourJournal(chemin: string): string {
   return propre.length > 200 ? `${propre.slice(0, 200)}…` : propre;
 }
 
-function origineDemandeur(requete: RequeteSchema): string | undefined {
+function origineDemandeur(requete: SchemeRequest): string | undefined {
   for (const [nom, valeur] of Object.entries(requete.headers))
     if (nom.toLowerCase() === 'origin') return valeur;
   return undefined;
@@ -119,9 +119,10 @@ function origineDemandeur(requete: RequeteSchema): string | undefined {
 export function registerFileProtocolHandler(
   ctx: ContextePrincipal,
   racines: readonly string[] = racinesAffichables(ctx),
+  traces: Logger = consoleLogger,
 ): void {
   const { shell } = ctx;
-  shell.schemas.servir(SCHEME, async (requete) => {
+  shell.schemes.serve(SCHEME, async (requete) => {
     const demande = cheminDemande(requete.url);
     const resolu = resolve(demande);
     const racinesResolues = racines.map((r) => resolve(r));
@@ -131,11 +132,11 @@ export function registerFileProtocolHandler(
       // Links and case-folding tricks are judged on the real path.
       racines.some((r) => dansRacine(reel(resolu), reel(r)));
     if (!admis) {
-      console.warn(`[protocol] chemin refuse : ${pourJournal(demande)}`);
-      console.warn(`[protocol] racines autorisees : ${racinesResolues.join(' | ')}`);
+      traces.warn(`[protocol] chemin refuse : ${pourJournal(demande)}`);
+      traces.warn(`[protocol] racines autorisees : ${racinesResolues.join(' | ')}`);
       return INTERDIT();
     }
-    const reponse = await shell.schemas.chargerFichier(realpathSync(resolu), requete);
+    const reponse = await shell.schemes.loadFile(realpathSync(resolu), requete);
     const origine = origineDemandeur(requete);
     const admises = originesInterface();
     reponse.headers['Access-Control-Allow-Origin'] =
@@ -149,7 +150,7 @@ export function registerAppProtocolHandler(ctx: ContextePrincipal, racine: strin
   const { shell } = ctx;
   const racineResolue = resolve(racine);
   const politique = politiqueContenu();
-  shell.schemas.servir(SCHEME_APP, async (requete) => {
+  shell.schemes.serve(SCHEME_APP, async (requete) => {
     let relatif: string;
     try {
       relatif = cheminDemande(requete.url) || 'index.html';
@@ -158,7 +159,7 @@ export function registerAppProtocolHandler(ctx: ContextePrincipal, racine: strin
     }
     const cible = resolve(racineResolue, relatif);
     if (!dansRacine(cible, racineResolue) || !dansRacine(reel(cible), reel(racineResolue))) return INTERDIT();
-    const reponse = await shell.schemas.chargerFichier(cible, requete);
+    const reponse = await shell.schemes.loadFile(cible, requete);
     reponse.headers['Content-Type'] = typeMime(cible);
     reponse.headers['Content-Security-Policy'] = politique;
     return reponse;

@@ -2,15 +2,17 @@
 import type { ContextePrincipal } from './contexte';
 import { registerExportHandlers } from './export';
 import type { HoteIa } from './ia';
-import { registerArgon2Handlers } from './ipc/argon2';
-import { registerBadgeHandlers } from './ipc/badge';
-import { registerDialogHandlers } from './ipc/dialogues';
-import { registerFileSystemHandlers } from './ipc/fichiers';
-import { registerNerovaFsStoreHandlers } from './ipc/magasin';
-import { registerScreenShareHandlers } from './ipc/partage-ecran';
-import { registerPressePapiersHandlers } from './ipc/presse-papiers';
-import { registerSqliteHandlers } from './ipc/sqlite';
-import { registerSecureStorageHandlers } from './ipc/stockage-protege';
+import {
+  registerArgon2Handlers,
+  registerBadgeHandlers,
+  registerDialogHandlers,
+  registerFileSystemHandlers,
+  registerNerovaFsStoreHandlers,
+  registerPressePapiersHandlers,
+  registerScreenShareHandlers,
+  registerSecureStorageHandlers,
+  registerSqliteHandlers,
+} from './ipc';
 import { registerJournalHandlers } from './journal';
 import type { RelaisCles, ServiceVolumes } from './junction';
 import { registerAppProtocolHandler, registerFileProtocolHandler } from './protocol';

@@ -2,25 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANAL_PORT_DONNEES, MEMBRES_PONT, ORDRE_MEMBRES_PONT } from '../../../common/pont/membres';
-import type { TransportPont } from '../../../common/pont/transport';
-import { creerShellMemoire, type FenetreMemoire, type ShellMemoire } from '../../../platform/shell';
+import type { TransportPont } from '../../../common/pont';
+import { CANAL_PORT_DONNEES, MEMBRES_PONT, ORDRE_MEMBRES_PONT } from '../../../common/pont';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../platform/shell';
 import { construireNerovaPlatform } from './construire';
 import { relayerPortDonnees } from './relais-port';
 
 let base: string;
-let shell: ShellMemoire;
-let fenetre: FenetreMemoire;
+let shell: MemoryShell;
+let fenetre: MemoryWindow;
 
 beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'nerova-pont-'));
-  shell = creerShellMemoire({ dossierDonneesApplications: base, dossierTemporaire: base });
-  fenetre = shell.fenetres.creer({} as never);
+  shell = createMemoryShell({ appDataFolder: base, tempFolder: base });
+  fenetre = shell.windows.create({} as never);
   await fenetre.loadURL('nerova-app://local/index.html');
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-const pont = (transport: TransportPont = shell.controle.transportPour(fenetre)) =>
+const pont = (transport: TransportPont = shell.controls.transportFor(fenetre)) =>
   construireNerovaPlatform(transport);
 
 describe('nerovaPlatform', () => {
@@ -41,7 +41,7 @@ describe('nerovaPlatform', () => {
     ['true', 'darwin', false, '/'],
     [null, 'win32', false, '\\'],
   ] as const)('NEROVA_DEVTOOLS %s on %s', (devtools, plateforme, diagnostics, separateur) => {
-    const p = pont({ ...shell.controle.transportPour(fenetre), devtools, plateforme });
+    const p = pont({ ...shell.controls.transportFor(fenetre), devtools, plateforme });
     expect(p.diagnosticsAutorises).toBe(diagnostics);
     expect(p.pathSeparator).toBe(separateur);
   });

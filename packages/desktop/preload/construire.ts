@@ -1,9 +1,9 @@
 // Builds `nerovaPlatform` from the member table, in its order, over a transport: calls pass
 // their arguments unchanged, one-way sends return nothing, subscriptions hand the listener
 // the payload alone and return the function that removes exactly that listener.
-import { MEMBRES_PONT, type OperationPont } from '../../../common/pont/membres';
-import type { NerovaPlatform } from '../../../common/pont/nerova-platform';
-import type { TransportPont } from '../../../common/pont/transport';
+
+import type { NerovaPlatform, TransportPont } from '../../../common/pont';
+import { MEMBRES_PONT, type OperationPont } from '../../../common/pont';
 
 /** Fills the trailing arguments the caller left out with the operation's defaults. */
 function completer(args: unknown[], defauts: readonly unknown[] | undefined): unknown[] {

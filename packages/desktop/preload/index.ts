@@ -1,6 +1,6 @@
 // The bridge script of a session window. The shell runs it before the page with the page's
 // end of the message channels as `transport`; the page sees only the frozen object it exposes.
-import type { TransportPont } from '../../../common/pont/transport';
+import type { TransportPont } from '../../../common/pont';
 import { construireNerovaPlatform } from './construire';
 import { relayerPortDonnees } from './relais-port';
 

@@ -1,7 +1,8 @@
 // The AI data port cannot cross as an exposed value: the bridge posts it to its own window,
 // marked, and to the page's own origin only.
-import { CANAL_PORT_DONNEES } from '../../../common/pont/membres';
-import type { TransportPont } from '../../../common/pont/transport';
+
+import type { TransportPont } from '../../../common/pont';
+import { CANAL_PORT_DONNEES } from '../../../common/pont';
 
 export interface FenetrePage {
   readonly location: { readonly origin: string };

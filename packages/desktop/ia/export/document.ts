@@ -1,7 +1,7 @@
 // The neutral structure of an exported conversation, the request that carries it to the main
 // process and the outcome it answers. The checks refuse a value whole: exact key sets at every
 // depth, every length within its bound, no shortening.
-import { estObjetSimple } from '../../../../common/objets';
+import { isPlainObject } from '../../../../common/objects';
 
 /** Lengths are counted in UTF-16 code units. */
 export const TITRE_MAX = 200;
@@ -101,7 +101,7 @@ function clesExactes(
   obligatoires: readonly string[],
   facultatives: readonly string[] = [],
 ): valeur is Objet {
-  if (!estObjetSimple(valeur)) return false;
+  if (!isPlainObject(valeur)) return false;
   const cles = Object.keys(valeur);
   for (const cle of obligatoires) if (!Object.hasOwn(valeur, cle)) return false;
   return cles.every((cle) => obligatoires.includes(cle) || facultatives.includes(cle));
@@ -150,7 +150,7 @@ function tableauValide(bloc: Objet, compteur: Compteur): boolean {
 }
 
 function blocValide(valeur: unknown, compteur: Compteur): boolean {
-  if (!estObjetSimple(valeur)) return false;
+  if (!isPlainObject(valeur)) return false;
   switch (valeur.genre) {
     case 'paragraphe':
       return clesExactes(valeur, ['genre', 'segments']) && segmentsValides(valeur.segments, compteur);

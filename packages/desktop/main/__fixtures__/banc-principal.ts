@@ -1,20 +1,27 @@
 // The main process's test bench: a fresh temporary folder per test with an interface page, a
 // memory shell over it, and a start whose AI host and key channel stay inert unless a test
-// gives its own. The console is silenced; tests read it through `lignes`.
+// gives its own. Its output lines go to the recorder `traces`; tests read them through `lignes`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, type Mock, vi } from 'vitest';
 import {
-  creerShellMemoire,
+  createMemoryShell,
   type DesktopShell,
-  type OptionsShellMemoire,
-  type ShellMemoire,
+  type MemoryShell,
+  type MemoryShellOptions,
 } from '../../../../platform/shell';
 import { viderFenetresDeSession } from '../fenetres';
 import type { HoteIa } from '../ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../index';
 import type { Jonction } from '../junction';
+
+/** A logger whose three levels are spies, renewed before each test. */
+export interface TracesEssai {
+  info: Mock<(...elements: unknown[]) => void>;
+  warn: Mock<(...elements: unknown[]) => void>;
+  error: Mock<(...elements: unknown[]) => void>;
+}
 
 export interface BancPrincipal {
   readonly base: string;
@@ -39,12 +46,16 @@ export const lignes = (espion: unknown, motif: string): string[] =>
 /** Registers the file's hooks; `prefixe` names the temporary folders. */
 export function utiliserBancPrincipal(prefixe: string) {
   const banc = { base: '', racineInterface: '' };
+  const traces: TracesEssai = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   beforeEach(() => {
     banc.base = mkdtempSync(join(tmpdir(), prefixe));
     banc.racineInterface = join(banc.base, 'interface');
     mkdirSync(banc.racineInterface);
     writeFileSync(join(banc.racineInterface, 'index.html'), '<!doctype html>');
     viderFenetresDeSession();
+    traces.info = vi.fn();
+    traces.warn = vi.fn();
+    traces.error = vi.fn();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -55,10 +66,10 @@ export function utiliserBancPrincipal(prefixe: string) {
     rmSync(banc.base, { recursive: true, force: true });
   });
 
-  const shellDe = (o: Partial<OptionsShellMemoire> = {}): ShellMemoire =>
-    creerShellMemoire({
-      dossierDonneesApplications: join(banc.base, 'config'),
-      dossierTemporaire: join(banc.base, 'tmp'),
+  const shellDe = (o: Partial<MemoryShellOptions> = {}): MemoryShell =>
+    createMemoryShell({
+      appDataFolder: join(banc.base, 'config'),
+      tempFolder: join(banc.base, 'tmp'),
       isPackaged: true,
       ...o,
     });
@@ -74,11 +85,12 @@ export function utiliserBancPrincipal(prefixe: string) {
         throw new Error('canal absent');
       }),
       hoteIa: hoteIaFictif(),
+      traces,
       ...dep,
     };
     const processus = await demarrerPrincipal(complet);
     return { ...complet, processus };
   }
 
-  return { banc: banc as BancPrincipal, shellDe, demarrer };
+  return { banc: banc as BancPrincipal, traces, shellDe, demarrer };
 }

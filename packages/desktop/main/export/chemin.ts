@@ -1,7 +1,7 @@
 // File names and places of an export: a proposed name made safe for every system, whether a
 // folder lies in a mount, and the name a volume shows.
 import { posix, win32 } from 'node:path';
-import type { Plateforme } from '../../../../platform/shell';
+import type { Platform } from '../../../../platform/shell';
 
 export const NOM_PAR_DEFAUT = 'NEROVA-export';
 /** Characters, the ".docx" extension included. */
@@ -15,7 +15,7 @@ const RESERVES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 export type ModuleChemins = typeof posix;
 
-export const cheminsDe = (plateforme: Plateforme): ModuleChemins => (plateforme === 'win32' ? win32 : posix);
+export const cheminsDe = (plateforme: Platform): ModuleChemins => (plateforme === 'win32' ? win32 : posix);
 
 const sansPointsNiBlancsFinaux = (nom: string) => nom.replace(/[.\s]+$/, '');
 
@@ -45,7 +45,7 @@ export function nomDeFichierSain(propose: unknown): string {
 export function dansUnMontage(
   dossierReel: string,
   montagesReels: readonly string[],
-  chemins: ModuleChemins = cheminsDe(process.platform as Plateforme),
+  chemins: ModuleChemins = cheminsDe(process.platform as Platform),
 ): boolean {
   const casse = chemins === win32 ? (c: string) => c.toLowerCase() : (c: string) => c;
   if (!chemins.isAbsolute(dossierReel)) return false;
@@ -61,7 +61,7 @@ export function dansUnMontage(
 /** The last element of a mount path, or the drive ("E:") for a drive root. */
 export function nomDuVolume(
   cheminMontage: string,
-  chemins: ModuleChemins = cheminsDe(process.platform as Plateforme),
+  chemins: ModuleChemins = cheminsDe(process.platform as Platform),
 ): string {
   const dernier = chemins.basename(cheminMontage);
   if (dernier !== '') return dernier;

@@ -5,7 +5,7 @@ import { join, posix } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { depuisUtf8 } from '../../../../common/octets';
+import { fromUtf8 } from '../../../../common/bytes';
 import type { BlocExport, DocumentExport, SectionExport } from '../../ia/export';
 import { genererDocx } from './docx';
 import { echapper, purger } from './echappement';
@@ -72,7 +72,7 @@ const COMPLET = documentAvec({
 });
 
 function parties(octets: Uint8Array): Map<string, string> {
-  return new Map(Object.entries(unzipSync(octets)).map(([nom, donnees]) => [nom, depuisUtf8(donnees)]));
+  return new Map(Object.entries(unzipSync(octets)).map(([nom, donnees]) => [nom, fromUtf8(donnees)]));
 }
 
 function analyser(xml: string): Element {
@@ -245,9 +245,9 @@ describe('blocks', () => {
       const ind = elements(p, 'ind')[0]!;
       expect([attribut(ind, 'left'), attribut(ind, 'hanging')]).toEqual([gauche, '283']);
       expect(styleDe(p)).toBe('Liste');
-      const premierRun = elements(p, 'r')[0]!;
-      expect(enfants(premierRun)).toEqual(['t', 'tab']);
-      expect(premierRun.textContent).toBe(`${numero}.`);
+      const premierePlage = elements(p, 'r')[0]!;
+      expect(enfants(premierePlage)).toEqual(['t', 'tab']);
+      expect(premierePlage.textContent).toBe(`${numero}.`);
     },
   );
 
@@ -338,9 +338,9 @@ describe('sections', () => {
 
   it('opens the body with the title and the header lines, and closes it with A4 section properties', () => {
     const racine = corps(documentAvec({ titre: '', lignesEntete: ['a', 'b'] }));
-    const body = elements(racine, 'body')[0]!;
+    const corpsXml = elements(racine, 'body')[0]!;
     expect(paragraphes(racine).slice(0, 3).map(styleDe)).toEqual(['Titre1', 'Entete', 'Entete']);
-    expect(enfants(body).at(-1)).toBe('sectPr');
+    expect(enfants(corpsXml).at(-1)).toBe('sectPr');
     const pgSz = elements(racine, 'pgSz')[0]!;
     expect([attribut(pgSz, 'w'), attribut(pgSz, 'h')]).toEqual(['11906', '16838']);
   });

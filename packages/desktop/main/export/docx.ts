@@ -1,7 +1,7 @@
 // The Word package of an exported conversation: a minimal WordprocessingML document with named
 // styles and no automatic numbering, no document properties, no external relationship and no
 // field but the page number. The input has passed `estDocumentExport` and is not checked again.
-import { utf8 } from '../../../../common/octets';
+import { utf8 } from '../../../../common/bytes';
 import type { BlocExport, DocumentExport, SectionExport, SegmentExport } from '../../ia/export';
 import { echapper, purger } from './echappement';
 import { CONTENU_STYLES } from './styles';
@@ -30,7 +30,7 @@ interface Marques {
 }
 
 /** Lines joined by `w:br`, tab-separated pieces by `w:tab`; empty pieces write nothing. */
-function contenuDeRun(texte: string): string {
+function contenuDePlage(texte: string): string {
   return purger(texte)
     .split('\n')
     .map((ligne) =>
@@ -42,8 +42,8 @@ function contenuDeRun(texte: string): string {
     .join('<w:br/>');
 }
 
-function run(texte: string, marques: Marques = {}): string {
-  const contenu = contenuDeRun(texte);
+function plageTexte(texte: string, marques: Marques = {}): string {
+  const contenu = contenuDePlage(texte);
   if (contenu === '') return '';
   const proprietes =
     (marques.code ? '<w:rStyle w:val="CodeCar"/>' : '') +
@@ -52,9 +52,9 @@ function run(texte: string, marques: Marques = {}): string {
   return `<w:r>${proprietes === '' ? '' : `<w:rPr>${proprietes}</w:rPr>`}${contenu}</w:r>`;
 }
 
-const runs = (segments: readonly SegmentExport[], grasForce = false): string =>
+const plagesTexte = (segments: readonly SegmentExport[], grasForce = false): string =>
   segments
-    .map((s) => run(s.texte, { gras: grasForce || s.gras, italique: s.italique, code: s.code }))
+    .map((s) => plageTexte(s.texte, { gras: grasForce || s.gras, italique: s.italique, code: s.code }))
     .join('');
 
 function paragraphe(proprietes: string, contenu: string): string {
@@ -81,7 +81,7 @@ function tableau(entetes: readonly SegmentExport[][], lignes: readonly SegmentEx
   const cellule = (segments: readonly SegmentExport[], entete: boolean) =>
     `<w:tc><w:tcPr><w:tcW w:w="${largeurCellule}" w:type="pct"/>` +
     `${entete ? '<w:shd w:val="clear" w:color="auto" w:fill="FFF4DE"/>' : ''}</w:tcPr>` +
-    `${paragraphe(style('Cellule'), runs(segments, entete))}</w:tc>`;
+    `${paragraphe(style('Cellule'), plagesTexte(segments, entete))}</w:tc>`;
   const rangee = (cellules: readonly SegmentExport[][], entete: boolean) =>
     `<w:tr><w:trPr><w:cantSplit/>${entete ? '<w:tblHeader/>' : ''}</w:trPr>` +
     `${cellules.map((c) => cellule(c, entete)).join('')}</w:tr>`;
@@ -91,15 +91,18 @@ function tableau(entetes: readonly SegmentExport[][], lignes: readonly SegmentEx
 function bloc(b: BlocExport): string {
   switch (b.genre) {
     case 'paragraphe':
-      return paragraphe('', runs(b.segments));
+      return paragraphe('', plagesTexte(b.segments));
     case 'titre':
-      return paragraphe(style(`Titre${b.niveau + 1}`), runs(b.segments));
+      return paragraphe(style(`Titre${b.niveau + 1}`), plagesTexte(b.segments));
     case 'puce':
-      return paragraphe(style('Liste') + retraitListe(b.niveau), run('•\t') + runs(b.segments));
+      return paragraphe(style('Liste') + retraitListe(b.niveau), plageTexte('•\t') + plagesTexte(b.segments));
     case 'numero':
-      return paragraphe(style('Liste') + retraitListe(b.niveau), run(`${b.numero}.\t`) + runs(b.segments));
+      return paragraphe(
+        style('Liste') + retraitListe(b.niveau),
+        plageTexte(`${b.numero}.\t`) + plagesTexte(b.segments),
+      );
     case 'code':
-      return paragraphe(style('Code'), run(b.texte));
+      return paragraphe(style('Code'), plageTexte(b.texte));
     case 'separateur':
       return paragraphe(
         '<w:pBdr><w:bottom w:val="single" w:sz="4" w:space="1" w:color="BFBFBF"/></w:pBdr>',
@@ -117,20 +120,20 @@ function section(s: SectionExport, position: number): string {
     parties.push(
       paragraphe('<w:pBdr><w:top w:val="single" w:sz="6" w:space="6" w:color="FF8C42"/></w:pBdr>', ''),
     );
-  parties.push(paragraphe(style('Question'), run(s.question)));
+  parties.push(paragraphe(style('Question'), plageTexte(s.question)));
   for (const b of s.reponse) parties.push(bloc(b));
-  if (s.mention !== '') parties.push(paragraphe(style('Mention'), run(s.mention)));
+  if (s.mention !== '') parties.push(paragraphe(style('Mention'), plageTexte(s.mention)));
   if (s.sources.length > 0) {
-    if (s.sourcesTitre !== '') parties.push(paragraphe(style('SourcesTitre'), run(s.sourcesTitre)));
-    for (const source of s.sources) parties.push(paragraphe(style('Source'), run(source)));
+    if (s.sourcesTitre !== '') parties.push(paragraphe(style('SourcesTitre'), plageTexte(s.sourcesTitre)));
+    for (const source of s.sources) parties.push(paragraphe(style('Source'), plageTexte(source)));
   }
   return parties.join('');
 }
 
 function corps(d: DocumentExport): string {
   const contenu = [
-    paragraphe(style('Titre1'), run(d.titre)),
-    ...d.lignesEntete.map((l) => paragraphe(style('Entete'), run(l))),
+    paragraphe(style('Titre1'), plageTexte(d.titre)),
+    ...d.lignesEntete.map((l) => paragraphe(style('Entete'), plageTexte(l))),
     ...d.sections.map(section),
     '<w:sectPr><w:headerReference w:type="default" r:id="rId2"/><w:footerReference w:type="default" r:id="rId3"/>' +
       '<w:pgSz w:w="11906" w:h="16838"/>' +
@@ -141,13 +144,13 @@ function corps(d: DocumentExport): string {
 }
 
 function entete(d: DocumentExport): string {
-  return `${DECLARATION}<w:hdr xmlns:w="${NS_W}">${paragraphe(style('Marquage'), run(d.marquage))}</w:hdr>`;
+  return `${DECLARATION}<w:hdr xmlns:w="${NS_W}">${paragraphe(style('Marquage'), plageTexte(d.marquage))}</w:hdr>`;
 }
 
 function pied(d: DocumentExport): string {
   const texte = `${d.marquage} — ${d.pied === '' ? '' : `${d.pied} — `}`;
-  const page = `<w:fldSimple w:instr=" PAGE ">${run('1')}</w:fldSimple>`;
-  return `${DECLARATION}<w:ftr xmlns:w="${NS_W}">${paragraphe(style('Marquage'), run(texte) + page)}</w:ftr>`;
+  const page = `<w:fldSimple w:instr=" PAGE ">${plageTexte('1')}</w:fldSimple>`;
+  return `${DECLARATION}<w:ftr xmlns:w="${NS_W}">${paragraphe(style('Marquage'), plageTexte(texte) + page)}</w:ftr>`;
 }
 
 const TYPES_CONTENU =

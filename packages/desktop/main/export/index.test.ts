@@ -12,11 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Appelant, DesktopShell, ShellWindow } from '../../../../platform/shell';
+import type { Caller, DesktopShell, ShellWindow } from '../../../../platform/shell';
 import type { DemandeExport, IssueExport } from '../../ia/export';
 import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession, viderFenetresDeSession } from '../fenetres';
-import { definirOriginesInterface } from '../ipc/servir';
+import { definirOriginesInterface } from '../ipc';
 import { genererDocx } from './docx';
 import { type MontageActif, registerExportHandlers } from './index';
 
@@ -34,7 +34,7 @@ const fenetre = (id: number) =>
     isContentDestroyed: () => false,
     onClosed: () => {},
   }) as unknown as ShellWindow;
-const appelant = (f: ShellWindow): Appelant => ({ fenetre: f, cadrePrincipal: true, origine: ORIGINE });
+const appelant = (f: ShellWindow): Caller => ({ window: f, mainFrame: true, origin: ORIGINE });
 
 function demande(champs: Partial<DemandeExport> = {}): DemandeExport {
   return {
@@ -92,7 +92,7 @@ function banc(): Banc {
   const vol2 = join(dossier, 'Perso');
   const dehors = join(dossier, 'dehors');
   for (const d of [vol1, vol2, dehors]) mkdirSync(d, { recursive: true });
-  const gestionnaires = new Map<string, (a: Appelant, ...args: unknown[]) => unknown>();
+  const gestionnaires = new Map<string, (a: Caller, ...args: unknown[]) => unknown>();
   const b = {
     vol1,
     vol2,
@@ -116,11 +116,11 @@ function banc(): Banc {
       gestionnaires.get('export:docx')!(appelant(f ?? b.session), valeur) as Promise<IssueExport>,
   };
   const shell = {
-    app: { plateforme: 'linux' },
+    app: { platform: 'linux' },
     ipc: {
-      handle: (canal: string, g: (a: Appelant, ...args: unknown[]) => unknown) => gestionnaires.set(canal, g),
+      handle: (canal: string, g: (a: Caller, ...args: unknown[]) => unknown) => gestionnaires.set(canal, g),
     },
-    systeme: { dialogues: { enregistrer: b.enregistrer, boiteMessage: b.boiteMessage } },
+    system: { dialogs: { save: b.enregistrer, messageBox: b.boiteMessage } },
   } as unknown as DesktopShell;
   const ctx: ContextePrincipal = { shell, isDev: true, dossierDonnees: dossier, journaliser: b.journaliser };
   registerExportHandlers(ctx, () => b.montages);
@@ -199,9 +199,9 @@ describe('export:docx through the save dialog', () => {
     expect(await b.exporter(demande())).toEqual({ etat: 'annule' });
     expect(b.enregistrer).toHaveBeenCalledWith(
       {
-        titre: 'NEROVA',
-        cheminPropose: join(b.vol1, 'rapport.docx'),
-        filtres: [{ nom: 'Word', extensions: ['docx'] }],
+        title: 'NEROVA',
+        suggestedPath: join(b.vol1, 'rapport.docx'),
+        filters: [{ name: 'Word', extensions: ['docx'] }],
       },
       b.session,
     );
@@ -216,7 +216,7 @@ describe('export:docx through the save dialog', () => {
     const fichier = join(b.vol1, 'rapport.docx');
     expect(new Uint8Array(readFileSync(fichier))).toEqual(genererDocx(d.document));
     expect(statSync(fichier).mode & 0o777).toBe(0o600);
-    expect(b.enregistrer.mock.calls[0]![0].titre).toBe('Exporter');
+    expect(b.enregistrer.mock.calls[0]![0].title).toBe('Exporter');
     expect(b.journaliser.mock.calls).toEqual([
       ['info', 'export', 'docx ecrit', 'volume=aaaaaaaa sections=1 niveau=INTERNE'],
     ]);
@@ -288,7 +288,7 @@ describe('export:docx places outside the volumes', () => {
     expect(b.boiteMessage).toHaveBeenCalledWith(
       {
         type: 'warning',
-        titre: 'NEROVA',
+        title: 'NEROVA',
         message: 'Hors volume',
         detail: 'En clair',
         boutons: ['Autre', 'Annuler'],
@@ -316,7 +316,7 @@ describe('export:docx places outside the volumes', () => {
       volume: 'Travail',
       fichier: 'bilan- final.docx',
     });
-    expect(b.enregistrer.mock.calls[1]![0].cheminPropose).toBe(join(b.vol1, 'bilan- final.docx'));
+    expect(b.enregistrer.mock.calls[1]![0].suggestedPath).toBe(join(b.vol1, 'bilan- final.docx'));
     expect(existsSync(join(b.vol1, 'bilan- final.docx'))).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 // Word export of a conversation into a mounted volume: the two bridge channels.
 import type { ContextePrincipal } from '../contexte';
-import { appelantAdmis } from '../ipc/servir';
+import { appelantAdmis } from '../ipc';
 import { creerServiceExport, type MontagesActifs } from './service';
 
 export type { MontageActif, MontagesActifs } from './service';
@@ -12,9 +12,9 @@ export type { MontageActif, MontagesActifs } from './service';
 export function registerExportHandlers(ctx: ContextePrincipal, montagesActifs: MontagesActifs): void {
   const service = creerServiceExport({
     montagesActifs,
-    dialogues: ctx.shell.systeme.dialogues,
+    dialogues: ctx.shell.system.dialogs,
     journaliser: ctx.journaliser,
-    plateforme: ctx.shell.app.plateforme,
+    plateforme: ctx.shell.app.platform,
     admis: appelantAdmis,
   });
   ctx.shell.ipc.handle('export:volumes', (appelant) => service.volumes(appelant));

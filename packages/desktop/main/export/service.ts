@@ -2,8 +2,8 @@
 // proposes a file name, the user picks the place in the save dialog, and the file is written
 // only when that place lies inside a mounted volume, whose daemon encrypts it.
 import { lstat, realpath } from 'node:fs/promises';
-import type { VolumeExportable } from '../../../../common/pont/nerova-platform';
-import type { Appelant, DialoguesSysteme, Plateforme, ShellWindow } from '../../../../platform/shell';
+import type { VolumeExportable } from '../../../../common/pont';
+import type { Caller, Platform, ShellWindow, SystemDialogs } from '../../../../platform/shell';
 import {
   type DemandeExport,
   estDemandeExport,
@@ -28,18 +28,18 @@ export type MontagesActifs = () => readonly MontageActif[];
 
 export interface DependancesExport {
   montagesActifs: MontagesActifs;
-  dialogues: Pick<DialoguesSysteme, 'enregistrer' | 'boiteMessage'>;
+  dialogues: Pick<SystemDialogs, 'save' | 'messageBox'>;
   journaliser: Journaliser;
-  plateforme: Plateforme;
+  plateforme: Platform;
   /** Whether the caller is a session window. */
-  admis(appelant: Appelant): boolean;
+  admis(appelant: Caller): boolean;
 }
 
 /** Refused places after which an export gives up, whatever the user presses. */
 export const ESSAIS_MAX = 10;
 const SOURCE = 'export';
 const TITRE_PAR_DEFAUT = 'NEROVA';
-const FILTRE_WORD = { nom: 'Word', extensions: ['docx'] };
+const FILTRE_WORD = { name: 'Word', extensions: ['docx'] };
 
 const refus = (motif: MotifRefusExport): IssueExport => ({ etat: 'refuse', motif });
 /** The short identifier of a volume in log lines. */
@@ -130,11 +130,11 @@ export function creerServiceExport(dep: DependancesExport) {
     const { libelles } = demande;
     let nom = nomDeFichierSain(demande.nomPropose);
     for (let essai = 1; ; essai++) {
-      const choix = await dep.dialogues.enregistrer(
+      const choix = await dep.dialogues.save(
         {
-          titre: demande.titreDialogue === '' ? TITRE_PAR_DEFAUT : demande.titreDialogue,
-          cheminPropose: chemins.join(racine, nom),
-          filtres: [FILTRE_WORD],
+          title: demande.titreDialogue === '' ? TITRE_PAR_DEFAUT : demande.titreDialogue,
+          suggestedPath: chemins.join(racine, nom),
+          filters: [FILTRE_WORD],
         },
         parent(fenetre),
       );
@@ -152,10 +152,10 @@ export function creerServiceExport(dep: DependancesExport) {
         'destination hors volume refusee',
         `volume=${court(volume.containerId)} essai=${essai}`,
       );
-      const reponse = await dep.dialogues.boiteMessage(
+      const reponse = await dep.dialogues.messageBox(
         {
           type: 'warning',
-          titre: TITRE_PAR_DEFAUT,
+          title: TITRE_PAR_DEFAUT,
           message: libelles.horsVolume,
           ...(libelles.detail === '' ? {} : { detail: libelles.detail }),
           boutons: [libelles.autreEmplacement, libelles.annuler],
@@ -170,19 +170,19 @@ export function creerServiceExport(dep: DependancesExport) {
 
   return {
     /** The mounted volumes; empty for a caller that is not a session window. */
-    volumes(appelant: Appelant): VolumeExportable[] {
+    volumes(appelant: Caller): VolumeExportable[] {
       if (!dep.admis(appelant)) return [];
       return dep.montagesActifs().map((m) => ({ id: m.containerId, nom: nomDuVolume(m.chemin, chemins) }));
     },
 
     /** Never fails: every failure is a refusal with its motive. */
-    async exporter(appelant: Appelant, demande: unknown): Promise<IssueExport> {
+    async exporter(appelant: Caller, demande: unknown): Promise<IssueExport> {
       if (!dep.admis(appelant) || !estDemandeExport(demande)) {
         dep.journaliser('avertissement', SOURCE, 'demande refusee', 'motif=forme');
         return refus('forme');
       }
       try {
-        return await exporterDemande(appelant.fenetre, demande);
+        return await exporterDemande(appelant.window, demande);
       } catch {
         // A dialog that failed to open, or a volume list that could not be read.
         dep.journaliser('echec', SOURCE, 'ecriture impossible', `volume=${court(demande.idVolume)}`);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { utf8 } from '../../../../common/octets';
+import { utf8 } from '../../../../common/bytes';
 import { construireZip, type EntreeZip } from './zip';
 
 const dossier = mkdtempSync(join(tmpdir(), 'zip-'));

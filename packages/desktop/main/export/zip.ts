@@ -1,7 +1,7 @@
 // A ZIP archive of stored (uncompressed) entries with fixed times, so that the same entries
 // always give the same bytes. No data descriptor, extra field, comment or ZIP64 record.
 import CRC32 from 'crc-32';
-import { utf8 } from '../../../../common/octets';
+import { utf8 } from '../../../../common/bytes';
 
 export interface EntreeZip {
   nom: string;

@@ -3,8 +3,8 @@
 import { SCHEME_EXTRACTION } from '../../../../common/schemas';
 import type { DesktopShell } from '../../../../platform/shell';
 
-export function declarerProtocoleExtraction(shell: Pick<DesktopShell, 'schemas'>): void {
-  shell.schemas.declarer([
+export function declarerProtocoleExtraction(shell: Pick<DesktopShell, 'schemes'>): void {
+  shell.schemes.declare([
     { scheme: SCHEME_EXTRACTION, privileges: { standard: true, secure: true, supportFetchAPI: true } },
   ]);
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { creerCoquilleEssai } from '../ipc/coquille-essai';
+import { creerCoquilleEssai } from '../ipc/__fixtures__/coquille-essai';
 import {
   creerHoteIa,
   TAILLE_COMPTAGE_MAX,

@@ -1,8 +1,9 @@
 // Host of the AI process. This version's package carries no AI entry: the start says so once
 // and the application runs without AI; AI requests answer that the process is unavailable.
-import { estObjetSimple } from '../../../../common/objets';
+import { consoleLogger, type Logger } from '../../../../common/log';
+import { isPlainObject } from '../../../../common/objects';
 import type { ContextePrincipal } from '../contexte';
-import { ecouter, servir } from '../ipc/servir';
+import { ecouter, servir } from '../ipc';
 
 export interface ReponseIaEchec {
   ok: false;
@@ -58,15 +59,15 @@ function tailleJson(valeur: unknown): number | null {
 
 /** A request's shape: a plain record with a text `type` whose JSON form fits its type's ceiling. */
 function formeRequete(requete: unknown): requete is { type: string } {
-  if (!estObjetSimple(requete) || typeof requete.type !== 'string') return false;
+  if (!isPlainObject(requete) || typeof requete.type !== 'string') return false;
   const taille = tailleJson(requete);
   return taille !== null && taille <= plafondRequete(requete.type);
 }
 
-export function creerHoteIa(): HoteIa {
+export function creerHoteIa(traces: Logger = consoleLogger): HoteIa {
   return {
     demarrerProcessusIa() {
-      console.warn('[ia] processus IA absent du paquet');
+      traces.warn('[ia] processus IA absent du paquet');
     },
     processusIaActif: () => false,
     arreterProcessusIaEtAttendre: async () => {},

@@ -1,5 +1,6 @@
 // Indexings in progress, by topic, as the AI process's events tell them; the quit warning
 // asks only while one is alive.
+import { type Clock, systemClock } from '../../../../common/clock';
 
 /** An indexing without news for longer than this no longer counts. */
 export const SILENCE_MAX_MS = 10 * 60_000;
@@ -11,7 +12,7 @@ export interface SuiviIndexations {
   indexationsEnCours(): number;
 }
 
-export function creerSuiviIndexations(maintenant: () => number = Date.now): SuiviIndexations {
+export function creerSuiviIndexations(maintenant: Clock = systemClock): SuiviIndexations {
   const enCours = new Map<string, number>();
   return {
     suivreEvenement(evenement) {

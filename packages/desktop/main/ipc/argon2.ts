@@ -1,8 +1,8 @@
 // Argon2id (version 0x13, no secret, no associated data) in the main process, so that the
 // interface never freezes for it. The same library as the interface's own derivation, so
 // both give the same bytes; the decoded password is zeroed after use.
-import { depuisBase64, effacer, versBase64 } from '../../../../common/octets';
-import type { ParametresArgon2 } from '../../../../common/pont/nerova-platform';
+import { fromBase64, toBase64, wipe } from '../../../../common/bytes';
+import type { ParametresArgon2 } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
@@ -43,18 +43,18 @@ export async function deriverBase64(
     parallelism: entier(p.p, 'p'),
     hashLength: entier(p.dkLen, 'dkLen'),
   };
-  const sel = depuisBase64(selB64);
-  const motDePasse = depuisBase64(motDePasseB64);
+  const sel = fromBase64(selB64);
+  const motDePasse = fromBase64(motDePasseB64);
   try {
     const { argon2id } = await charger();
     const cle = await argon2id({ password: motDePasse, salt: sel, ...reglages, outputType: 'binary' });
     try {
-      return versBase64(cle);
+      return toBase64(cle);
     } finally {
-      effacer(cle);
+      wipe(cle);
     }
   } finally {
-    effacer(motDePasse);
+    wipe(motDePasse);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { registerBadgeHandlers } from './badge';
-import { creerCoquilleEssai } from './coquille-essai';
 
 describe('badge', () => {
   it.each([
@@ -22,13 +22,13 @@ describe('badge', () => {
     registerBadgeHandlers(sans.ctx);
     expect(await sans.appeler('badge:set-count', 2)).toBe(false);
     const badge = vi.fn(async () => true);
-    const windows = creerCoquilleEssai({
+    const coquilleWindows = creerCoquilleEssai({
       dossierDonnees: '/nulle-part',
       plateforme: 'win32',
       systeme: { badge },
     });
-    registerBadgeHandlers(windows.ctx);
-    expect(await windows.appeler('badge:set-count', 2)).toBe(false);
+    registerBadgeHandlers(coquilleWindows.ctx);
+    expect(await coquilleWindows.appeler('badge:set-count', 2)).toBe(false);
     expect(badge).not.toHaveBeenCalled();
   });
 });

@@ -10,7 +10,7 @@ function compteBadge(total: unknown): number {
 
 export function registerBadgeHandlers(ctx: ContextePrincipal): void {
   servir(ctx.shell, 'badge:set-count', async (_a, total) => {
-    if (ctx.shell.app.plateforme === 'win32') return false;
-    return ctx.shell.systeme.badge(compteBadge(total));
+    if (ctx.shell.app.platform === 'win32') return false;
+    return ctx.shell.system.badge(compteBadge(total));
   });
 }

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerShellMemoire } from '../../../../platform/shell';
+import { createMemoryShell } from '../../../../platform/shell';
 import { construireNerovaPlatform } from '../../preload/construire';
 import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession } from '../fenetres';
@@ -42,22 +42,22 @@ afterEach(() => rmSync(racine, { recursive: true, force: true }));
 /** The main side over the in-memory shell, called through the bridge as the session window. */
 async function monter(choix: string[] | null) {
   const donnees = join(racine, 'donnees');
-  const shell = creerShellMemoire({
-    dossierDonneesApplications: racine,
-    dossierTemporaire: racine,
-    systeme: { repondreOuverture: () => choix },
+  const shell = createMemoryShell({
+    appDataFolder: racine,
+    tempFolder: racine,
+    system: { answerOpen: () => choix },
   });
   const ctx: ContextePrincipal = { shell, isDev: true, dossierDonnees: donnees, journaliser: () => {} };
   vi.stubEnv('XDG_RUNTIME_DIR', '');
   registerFileSystemHandlers(ctx);
   registerDialogHandlers(ctx, () => MAINTENANT);
   vi.unstubAllEnvs();
-  const fenetre = shell.fenetres.creer({} as never);
+  const fenetre = shell.windows.create({} as never);
   await fenetre.loadURL('nerova-app://local/index.html');
   enregistrerFenetreDeSession(fenetre);
   definirOriginesInterface(['nerova-app://local']);
-  const ouvrir = vi.spyOn(shell.systeme.dialogues, 'ouvrir');
-  const pont = construireNerovaPlatform(shell.controle.transportPour(fenetre));
+  const ouvrir = vi.spyOn(shell.system.dialogs, 'open');
+  const pont = construireNerovaPlatform(shell.controls.transportFor(fenetre));
   return { pont, ouvrir, selection: join(donnees, NOM_CACHE, DOSSIER_SELECTION) };
 }
 
@@ -76,8 +76,10 @@ describe('picking a document', () => {
     );
     expect(readFileSync(r.chemin!, 'utf8')).toBe('contenu');
     expect(statSync(r.chemin!).mode & 0o777).toBe(0o600);
-    const filtres = m.ouvrir.mock.calls[0]![0].filtres!;
-    expect(filtres).toEqual([{ nom: NOM_FILTRE, extensions: expect.arrayContaining(['pdf', 'png', 'jpg']) }]);
+    const filtres = m.ouvrir.mock.calls[0]![0].filters!;
+    expect(filtres).toEqual([
+      { name: NOM_FILTRE, extensions: expect.arrayContaining(['pdf', 'png', 'jpg']) },
+    ]);
     expect(filtres[0]!.extensions).not.toContain('mp4');
   });
 
@@ -103,7 +105,7 @@ describe('picking a document', () => {
     const m = await monter(null);
     await m.pont.dialogues.choisirFichier(types);
     expect(m.ouvrir.mock.calls[0]![0]).toEqual(
-      extensions ? { filtres: [{ nom: NOM_FILTRE, extensions }] } : {},
+      extensions ? { filters: [{ name: NOM_FILTRE, extensions }] } : {},
     );
   });
 

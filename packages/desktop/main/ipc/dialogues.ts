@@ -4,13 +4,14 @@
 // so its size is not bounded by memory.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { type Clock, systemClock } from '../../../../common/clock';
 import type {
   OptionsBoite,
   ReponseBoite,
   ReponseChoixFichier,
   ReponseEnregistrement,
-} from '../../../../common/pont/nerova-platform';
-import type { Appelant, OptionsBoiteSysteme, ShellWindow } from '../../../../platform/shell';
+} from '../../../../common/pont';
+import type { Caller, ShellWindow, SystemBoxOptions } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { DROITS_DOSSIER, DROITS_FICHIER } from '../droits';
 import { serviceFichiers } from './fichiers';
@@ -58,7 +59,7 @@ const indice = (n: unknown, boutons: number): number =>
   typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < boutons ? n : 0;
 
 /** The options as the system box takes them, with the defaults filled in. */
-function optionsSysteme(options: unknown): OptionsBoiteSysteme {
+function optionsSysteme(options: unknown): SystemBoxOptions {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Partial<OptionsBoite>;
   if (typeof o.message !== 'string') throw new ErreurOptionsBoite('[dialog] message attendu');
   const boutons =
@@ -66,9 +67,8 @@ function optionsSysteme(options: unknown): OptionsBoiteSysteme {
       ? [...o.boutons]
       : [...BOUTONS_PAR_DEFAUT];
   return {
-    type:
-      typeof o.type === 'string' && TYPES.has(o.type) ? (o.type as OptionsBoiteSysteme['type']) : 'warning',
-    titre: typeof o.title === 'string' ? o.title : TITRE_PAR_DEFAUT,
+    type: typeof o.type === 'string' && TYPES.has(o.type) ? (o.type as SystemBoxOptions['type']) : 'warning',
+    title: typeof o.title === 'string' ? o.title : TITRE_PAR_DEFAUT,
     message: o.message,
     ...(typeof o.detail === 'string' ? { detail: o.detail } : {}),
     boutons,
@@ -78,13 +78,13 @@ function optionsSysteme(options: unknown): OptionsBoiteSysteme {
   };
 }
 
-const parentDe = (appelant: Appelant): ShellWindow | undefined =>
-  appelant.fenetre.isDestroyed() ? undefined : appelant.fenetre;
+const parentDe = (appelant: Caller): ShellWindow | undefined =>
+  appelant.window.isDestroyed() ? undefined : appelant.window;
 
 async function copierDansSelection(
   ctx: ContextePrincipal,
   source: string,
-  maintenant: () => number,
+  maintenant: Clock,
 ): Promise<ReponseChoixFichier> {
   const info = await stat(source);
   if (!info.isFile()) throw new ErreurChoixFichier('[dialog] le choix n est pas un fichier');
@@ -93,14 +93,14 @@ async function copierDansSelection(
   await mkdir(dossier, { recursive: true, mode: DROITS_DOSSIER });
   const copie = join(dossier, nomSelection(maintenant(), nom));
   await copyFile(source, copie);
-  if (ctx.shell.app.plateforme !== 'win32') await chmod(copie, DROITS_FICHIER);
+  if (ctx.shell.app.platform !== 'win32') await chmod(copie, DROITS_FICHIER);
   return { annule: false, chemin: copie, nom, taille: info.size, type: typeDocument(nom) };
 }
 
-export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: () => number = Date.now): void {
-  const dialogues = ctx.shell.systeme.dialogues;
+export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: Clock = systemClock): void {
+  const dialogues = ctx.shell.system.dialogs;
   servir(ctx.shell, 'dialog:message-box', async (appelant, options): Promise<ReponseBoite> => {
-    const r = await dialogues.boiteMessage(optionsSysteme(options), parentDe(appelant));
+    const r = await dialogues.messageBox(optionsSysteme(options), parentDe(appelant));
     return { reponse: r.reponse, caseCochee: r.caseCochee };
   });
   servir(
@@ -108,8 +108,8 @@ export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: () =>
     'dialog:save-file',
     async (appelant, source, nomPropose): Promise<ReponseEnregistrement> => {
       const reel = serviceFichiers(ctx).verifier(source, 'save-file');
-      const choix = await dialogues.enregistrer(
-        typeof nomPropose === 'string' ? { cheminPropose: nomPropose } : {},
+      const choix = await dialogues.save(
+        typeof nomPropose === 'string' ? { suggestedPath: nomPropose } : {},
         parentDe(appelant),
       );
       if (choix.annule || !choix.chemin) return { annule: true, chemin: null };
@@ -120,7 +120,10 @@ export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: () =>
   );
   servir(ctx.shell, 'dialog:open-file', async (appelant, types): Promise<ReponseChoixFichier> => {
     const filtres = filtresPourTypes(types);
-    const choix = await dialogues.ouvrir(filtres.length > 0 ? { filtres } : {}, parentDe(appelant));
+    const choix = await dialogues.open(
+      filtres.length > 0 ? { filters: filtres.map((f) => ({ name: f.nom, extensions: f.extensions })) } : {},
+      parentDe(appelant),
+    );
     const source = choix.chemins[0];
     if (choix.annule || !source) return { ...CHOIX_ANNULE };
     return copierDansSelection(ctx, source, maintenant);

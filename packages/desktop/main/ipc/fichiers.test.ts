@@ -14,8 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { versBase64 } from '../../../../common/octets';
-import { creerCoquilleEssai } from './coquille-essai';
+import { toBase64 } from '../../../../common/bytes';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { registerDialogHandlers } from './dialogues';
 import {
   creerServiceFichiers,
@@ -67,7 +67,7 @@ function coquille() {
       chemin: join(dehors, 'copie-utilisateur.txt'),
     }),
   );
-  const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { enregistrer } });
+  const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { save: enregistrer } });
   vi.stubEnv('XDG_RUNTIME_DIR', execution);
   registerFileSystemHandlers(c.ctx);
   registerDialogHandlers(c.ctx);
@@ -165,7 +165,7 @@ describe('hostile paths', () => {
     expect(await c.fs('get-info', p)).toEqual({ exists: false, uri: typeof p === 'string' ? p : String(p) });
     await expect(c.fs('read', p, 'utf8')).rejects.toThrow(refus);
     await expect(c.fs('write', p, 'ecrase', 'utf8')).rejects.toThrow(refus);
-    await expect(c.fs('write', p, versBase64(new Uint8Array([1])), 'base64')).rejects.toThrow(refus);
+    await expect(c.fs('write', p, toBase64(new Uint8Array([1])), 'base64')).rejects.toThrow(refus);
     await expect(c.fs('read-range', p, 0, 4)).rejects.toThrow(refus);
     await expect(c.fs('delete', p)).rejects.toThrow(refus);
     await expect(c.fs('make-directory', p)).rejects.toThrow(refus);
@@ -202,7 +202,7 @@ describe('operations', () => {
     await c.fs('write', f, 'héllo', 'utf8');
     expect(await c.fs('read', f, 'utf8')).toBe('héllo');
     expect(await c.fs('read', f, 'base64')).toBe(Buffer.from('héllo').toString('base64'));
-    await c.fs('write', f, versBase64(Uint8Array.from([0, 255])), 'base64');
+    await c.fs('write', f, toBase64(Uint8Array.from([0, 255])), 'base64');
     expect(readFileSync(f)).toEqual(Buffer.from([0, 255]));
     await expect(c.fs('write', f, 'pas du base64 !', 'base64')).rejects.toThrow(/base64/);
     await expect(c.fs('read', f, 'latin1')).rejects.toThrow(/encodage/);
@@ -288,7 +288,7 @@ describe('dialogs', () => {
       annule: false,
       chemin: cible,
     });
-    expect(c.enregistrer).toHaveBeenCalledWith({ cheminPropose: 'rapport.pdf' }, c.fenetre);
+    expect(c.enregistrer).toHaveBeenCalledWith({ suggestedPath: 'rapport.pdf' }, c.fenetre);
     expect(readFileSync(cible, 'utf8')).toBe('contenu');
   });
 
@@ -309,7 +309,7 @@ describe('dialogs', () => {
       reponse: o.boutonAnnulation,
       caseCochee: false,
     }));
-    const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { boiteMessage } });
+    const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { messageBox: boiteMessage } });
     registerDialogHandlers(c.ctx);
     expect(await c.appeler('dialog:message-box', { message: 'Bonjour' })).toEqual({
       reponse: 0,
@@ -318,7 +318,7 @@ describe('dialogs', () => {
     expect(boiteMessage).toHaveBeenLastCalledWith(
       {
         type: 'warning',
-        titre: 'NEROVA',
+        title: 'NEROVA',
         message: 'Bonjour',
         boutons: ['OK'],
         boutonParDefaut: 0,

@@ -4,8 +4,8 @@
 import { chmodSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { depuisBase64, versBase64 } from '../../../../common/octets';
-import type { Plateforme } from '../../../../platform/shell';
+import { fromBase64, toBase64 } from '../../../../common/bytes';
+import type { Platform } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
@@ -53,7 +53,7 @@ export interface RacinesFichiers {
  * P lies inside F when the relative path from F to P is empty, or neither absolute nor
  * starting with a ".." segment; on Windows case is ignored.
  */
-export function estDansDossier(chemin: string, dossier: string, plateforme: Plateforme = 'linux'): boolean {
+export function estDansDossier(chemin: string, dossier: string, plateforme: Platform = 'linux'): boolean {
   const plier = (c: string) => (plateforme === 'win32' ? c.toLowerCase() : c);
   const rel = relative(resolve(plier(dossier)), resolve(plier(chemin)));
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
@@ -81,8 +81,8 @@ export function racinesFichiers(
   env: NodeJS.ProcessEnv = process.env,
 ): RacinesFichiers {
   const documentDirectory = ctx.dossierDonnees;
-  if (ctx.shell.app.plateforme !== 'linux')
-    return { documentDirectory, cacheDirectory: join(ctx.shell.app.dossierTemporaire, NOM_CACHE) };
+  if (ctx.shell.app.platform !== 'linux')
+    return { documentDirectory, cacheDirectory: join(ctx.shell.app.tempFolder, NOM_CACHE) };
   const execution = env.XDG_RUNTIME_DIR;
   const base =
     execution && isAbsolute(execution) && dossierPrive(execution)
@@ -92,7 +92,7 @@ export function racinesFichiers(
 }
 
 /** Creates the cache owner-only and checks, without following a link, that it is ours and private. */
-export function preparerCache(cache: string, plateforme: Plateforme): void {
+export function preparerCache(cache: string, plateforme: Platform): void {
   mkdirSync(cache, { recursive: true, mode: 0o700 });
   if (plateforme === 'win32') return;
   const st = lstatSync(cache);
@@ -118,7 +118,7 @@ export interface ServiceFichiers {
   verifier(chemin: unknown, operation: OperationFichiers): string;
 }
 
-export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Plateforme): ServiceFichiers {
+export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platform): ServiceFichiers {
   mkdirSync(racines.documentDirectory, { recursive: true, mode: 0o700 });
   preparerCache(racines.cacheDirectory, plateforme);
   const reelles: RacinesFichiers = {
@@ -208,7 +208,7 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Plate
       const reel = verifier(chemin, 'write');
       const enc = encodage(e);
       if (typeof contenu !== 'string') throw new ErreurArgumentFichiers('[fs] contenu attendu : texte');
-      const octets = enc === 'base64' ? depuisBase64(contenu) : Buffer.from(contenu, 'utf8');
+      const octets = enc === 'base64' ? fromBase64(contenu) : Buffer.from(contenu, 'utf8');
       await mkdir(dirname(reel), { recursive: true });
       await writeFile(reel, octets);
     },
@@ -221,11 +221,11 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Plate
         const tampon = Buffer.alloc(taille);
         let lus = 0;
         while (lus < taille) {
-          const { bytesRead } = await fichier.read(tampon, lus, taille - lus, debut + lus);
-          if (bytesRead === 0) break;
-          lus += bytesRead;
+          const { bytesRead: octetsLus } = await fichier.read(tampon, lus, taille - lus, debut + lus);
+          if (octetsLus === 0) break;
+          lus += octetsLus;
         }
-        return versBase64(tampon.subarray(0, lus));
+        return toBase64(tampon.subarray(0, lus));
       } finally {
         await fichier.close();
       }
@@ -265,12 +265,12 @@ let serviceProcessus: ServiceFichiers | null = null;
 
 /** The process's service, once registered (the save dialog checks its source with it). */
 export function serviceFichiers(ctx: ContextePrincipal): ServiceFichiers {
-  serviceProcessus ??= creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.plateforme);
+  serviceProcessus ??= creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
   return serviceProcessus;
 }
 
 export function registerFileSystemHandlers(ctx: ContextePrincipal): void {
-  serviceProcessus = creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.plateforme);
+  serviceProcessus = creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
   const s = serviceProcessus;
   servir(ctx.shell, 'fs:directories', () => s.directories());
   servir(ctx.shell, 'fs:get-info', (_a, chemin) => s.getInfo(chemin));

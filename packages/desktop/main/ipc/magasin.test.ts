@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Appelant, DesktopShell, ShellWindow } from '../../../../platform/shell';
+import type { Caller, DesktopShell, ShellWindow } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession, viderFenetresDeSession } from '../fenetres';
 import { creerProxyMagasin, MAX_REPONSE, registerNerovaFsStoreHandlers } from './magasin';
@@ -237,9 +237,9 @@ describe('reply', () => {
     expect((await recu({ url: base, chemin: '/x' })).accents).toBe('é€😀');
   });
 
-  it.each([404, 503, 409])('answers a %i with its status and body', async (status) => {
-    expect(await proxy({ url: base, chemin: `/statut/${status}`, method: 'GET' })).toEqual({
-      status,
+  it.each([404, 503, 409])('answers a %i with its status and body', async (statut) => {
+    expect(await proxy({ url: base, chemin: `/statut/${statut}`, method: 'GET' })).toEqual({
+      status: statut,
       corps: 'raison',
     });
   });
@@ -285,16 +285,14 @@ describe('registerNerovaFsStoreHandlers', () => {
     onClosed: () => {},
   } as unknown as ShellWindow;
 
-  function canal(isDev: boolean) {
-    let gestionnaire: ((a: Appelant, ...args: unknown[]) => unknown) | undefined;
+  function canal(developpement: boolean) {
+    let gestionnaire: ((a: Caller, ...args: unknown[]) => unknown) | undefined;
     const shell = {
       ipc: { handle: (_c: string, g: typeof gestionnaire) => (gestionnaire = g) },
     } as unknown as DesktopShell;
-    registerNerovaFsStoreHandlers({ shell, isDev } as ContextePrincipal);
+    registerNerovaFsStoreHandlers({ shell, isDev: developpement } as ContextePrincipal);
     return (f: ShellWindow, requete: unknown) =>
-      Promise.resolve().then(() =>
-        gestionnaire!({ fenetre: f, cadrePrincipal: true, origine: ORIGINE }, requete),
-      );
+      Promise.resolve().then(() => gestionnaire!({ window: f, mainFrame: true, origin: ORIGINE }, requete));
   }
 
   afterEach(() => viderFenetresDeSession());

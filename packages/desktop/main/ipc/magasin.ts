@@ -3,8 +3,8 @@
 // time. Redirects are never followed, and nothing of the main process (cookies, credentials)
 // travels with a request. Neither the address nor the headers are ever logged.
 import { type Dispatcher, request } from 'undici';
-import { texteErreur } from '../../../../common/erreurs';
-import type { ReponseMagasin } from '../../../../common/pont/nerova-platform';
+import { errorMessage } from '../../../../common/errors';
+import type { ReponseMagasin } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import { depAutoritesProcessus, dispatcherSysteme } from './autorites-systeme';
 import { servir } from './servir';
@@ -126,13 +126,13 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
   return async function requeteMagasin(requete: unknown): Promise<ReponseMagasin> {
     if (typeof requete !== 'object' || requete === null)
       throw new ErreurMagasin('requete-invalide', 'requete invalide');
-    const { url, chemin, method, corps, entetes } = requete as Record<string, unknown>;
+    const { url, chemin, method: methode, corps, entetes } = requete as Record<string, unknown>;
     const cible = cibleMagasin(url, chemin, options.httpLocalAdmis);
-    if (typeof method !== 'string' || !JETON.test(method) || method.toUpperCase() === 'CONNECT')
+    if (typeof methode !== 'string' || !JETON.test(methode) || methode.toUpperCase() === 'CONNECT')
       throw new ErreurMagasin('requete-invalide', 'methode invalide');
     if (corps !== undefined && typeof corps !== 'string')
       throw new ErreurMagasin('requete-invalide', 'corps invalide');
-    const headers = entetesDe(corps, entetes);
+    const entetesRequete = entetesDe(corps, entetes);
 
     const controleur = new AbortController();
     let delaiEcoule = false;
@@ -144,8 +144,8 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
       const dispatcher =
         typeof options.dispatcher === 'function' ? await options.dispatcher() : options.dispatcher;
       const reponse = await request(cible, {
-        method,
-        headers,
+        method: methode,
+        headers: entetesRequete,
         body: corps,
         dispatcher,
         signal: controleur.signal,
@@ -163,7 +163,7 @@ export function creerProxyMagasin(options: OptionsProxyMagasin) {
       return { status: reponse.statusCode, corps: Buffer.concat(morceaux).toString('utf8') };
     } catch (erreur) {
       if (erreur instanceof ErreurMagasin) throw erreur;
-      const raison = delaiEcoule ? `aucune reponse complete en ${delaiMs} ms` : texteErreur(erreur);
+      const raison = delaiEcoule ? `aucune reponse complete en ${delaiMs} ms` : errorMessage(erreur);
       throw new ErreurMagasin('injoignable', `magasin injoignable: ${raison}`);
     } finally {
       clearTimeout(minuterie);

@@ -1,13 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SourceCaptureSysteme } from '../../../../platform/shell';
-import { creerCoquilleEssai } from './coquille-essai';
+import type { SystemCaptureSource } from '../../../../platform/shell';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
 
-function coquille(sources: SourceCaptureSysteme[]) {
+function coquille(sources: SystemCaptureSource[]) {
   const sourcesCapture = vi.fn(async () => sources);
-  const c = creerCoquilleEssai({ dossierDonnees: '/nulle-part', systeme: { sourcesCapture } });
+  const c = creerCoquilleEssai({
+    dossierDonnees: '/nulle-part',
+    systeme: { captureSources: sourcesCapture },
+  });
   registerScreenShareHandlers(c.ctx);
   return { ...c, sourcesCapture };
 }
@@ -15,14 +18,14 @@ function coquille(sources: SourceCaptureSysteme[]) {
 describe('screen-share sources', () => {
   it('lists the system sources in order with 160-pixel thumbnails as data addresses', async () => {
     const c = coquille([
-      { id: 'screen:0:0', nom: 'Ecran 1', vignettePng: PNG },
-      { id: 'window:42:0', nom: 'Editeur', vignettePng: null },
+      { id: 'screen:0:0', name: 'Ecran 1', thumbnailPng: PNG },
+      { id: 'window:42:0', name: 'Editeur', thumbnailPng: null },
     ]);
     expect(await c.appeler('screen-share:sources')).toEqual([
       { id: 'screen:0:0', nom: 'Ecran 1', vignette: 'data:image/png;base64,iVBORw==', estEcran: true },
       { id: 'window:42:0', nom: 'Editeur', vignette: '', estEcran: false },
     ]);
-    expect(c.sourcesCapture).toHaveBeenCalledWith({ largeurVignette: 160, hauteurVignette: 0 });
+    expect(c.sourcesCapture).toHaveBeenCalledWith({ thumbnailWidth: 160, thumbnailHeight: 0 });
   });
 
   it('serves one capture request per choice, the last choice winning', async () => {
@@ -37,18 +40,18 @@ describe('screen-share sources', () => {
   });
 
   it('resolves from a fresh listing without thumbnails: a window closed meanwhile is null', async () => {
-    const sources: SourceCaptureSysteme[] = [{ id: 'window:7:0', nom: 'Fenetre', vignettePng: null }];
+    const sources: SystemCaptureSource[] = [{ id: 'window:7:0', name: 'Fenetre', thumbnailPng: null }];
     const c = coquille(sources);
-    expect((await resoudreSource('window:7:0'))?.nom).toBe('Fenetre');
+    expect((await resoudreSource('window:7:0'))?.name).toBe('Fenetre');
     sources.pop();
     expect(await resoudreSource('window:7:0')).toBeNull();
-    expect(c.sourcesCapture).toHaveBeenLastCalledWith({ largeurVignette: 0, hauteurVignette: 0 });
+    expect(c.sourcesCapture).toHaveBeenLastCalledWith({ thumbnailWidth: 0, thumbnailHeight: 0 });
   });
 
   it('fails the listing with the system failure', async () => {
     const c = creerCoquilleEssai({
       dossierDonnees: '/nulle-part',
-      systeme: { sourcesCapture: async () => Promise.reject(new Error('enumeration des ecrans echouee')) },
+      systeme: { captureSources: async () => Promise.reject(new Error('enumeration des ecrans echouee')) },
     });
     registerScreenShareHandlers(c.ctx);
     await expect(c.appeler('screen-share:sources')).rejects.toThrow('enumeration des ecrans echouee');

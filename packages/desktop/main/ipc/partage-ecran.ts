@@ -1,7 +1,7 @@
 // Screen-share sources: the listing for the interface's picker, and the one pending choice
 // that the next capture request of a session window consumes.
-import type { SourcePartage } from '../../../../common/pont/nerova-platform';
-import type { SourceCaptureSysteme, SystemeShell } from '../../../../platform/shell';
+import type { SourcePartage } from '../../../../common/pont';
+import type { ShellSystem, SystemCaptureSource } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
@@ -12,17 +12,17 @@ const HAUTEUR_VIGNETTE_ECRAN = 0;
 /** Characters of a source identifier. */
 const IDENTIFIANT_SOURCE_MAX = 256;
 
-function versSourcePartage(s: SourceCaptureSysteme): SourcePartage {
+function versSourcePartage(s: SystemCaptureSource): SourcePartage {
   return {
     id: s.id,
-    nom: s.nom,
-    vignette: s.vignettePng ? `data:image/png;base64,${Buffer.from(s.vignettePng).toString('base64')}` : '',
+    nom: s.name,
+    vignette: s.thumbnailPng ? `data:image/png;base64,${Buffer.from(s.thumbnailPng).toString('base64')}` : '',
     estEcran: s.id.startsWith('screen:'),
   };
 }
 
 let sourceRetenue: string | null = null;
-let systeme: Pick<SystemeShell, 'sourcesCapture'> | null = null;
+let systeme: Pick<ShellSystem, 'captureSources'> | null = null;
 
 /** The pending choice, emptied: a choice serves one capture request at most. */
 export function prendreSourceRetenue(): string | null {
@@ -32,18 +32,18 @@ export function prendreSourceRetenue(): string | null {
 }
 
 /** The current source with that identifier, from a fresh enumeration, or null. */
-export async function resoudreSource(id: string): Promise<SourceCaptureSysteme | null> {
+export async function resoudreSource(id: string): Promise<SystemCaptureSource | null> {
   if (!systeme) return null;
-  const sources = await systeme.sourcesCapture({ largeurVignette: 0, hauteurVignette: 0 });
+  const sources = await systeme.captureSources({ thumbnailWidth: 0, thumbnailHeight: 0 });
   return sources.find((s) => s.id === id) ?? null;
 }
 
 export function registerScreenShareHandlers(ctx: ContextePrincipal): void {
-  systeme = ctx.shell.systeme;
+  systeme = ctx.shell.system;
   servir(ctx.shell, 'screen-share:sources', async () => {
-    const sources = await ctx.shell.systeme.sourcesCapture({
-      largeurVignette: LARGEUR_VIGNETTE,
-      hauteurVignette: HAUTEUR_VIGNETTE_ECRAN,
+    const sources = await ctx.shell.system.captureSources({
+      thumbnailWidth: LARGEUR_VIGNETTE,
+      thumbnailHeight: HAUTEUR_VIGNETTE_ECRAN,
     });
     return sources.map(versSourcePartage);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { creerCoquilleEssai } from './coquille-essai';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { registerPressePapiersHandlers, TEXTE_COPIABLE_MAX, texteCopiable } from './presse-papiers';
 
 describe('clipboard', () => {
@@ -15,7 +15,10 @@ describe('clipboard', () => {
   ])('%# a text of the kind %j is copiable: %j', async (texte, attendu) => {
     expect(texteCopiable(texte)).toBe(attendu);
     const ecrirePressePapiers = vi.fn(async () => true);
-    const c = creerCoquilleEssai({ dossierDonnees: '/nulle-part', systeme: { ecrirePressePapiers } });
+    const c = creerCoquilleEssai({
+      dossierDonnees: '/nulle-part',
+      systeme: { writeClipboard: ecrirePressePapiers },
+    });
     registerPressePapiersHandlers(c.ctx);
     expect(await c.appeler('presse-papiers:ecrire', texte)).toBe(attendu);
     expect(ecrirePressePapiers).toHaveBeenCalledTimes(attendu ? 1 : 0);
@@ -23,7 +26,10 @@ describe('clipboard', () => {
 
   it('answers false when the system could not write, or failed', async () => {
     for (const ecrirePressePapiers of [async () => false, async () => Promise.reject(new Error('x'))]) {
-      const c = creerCoquilleEssai({ dossierDonnees: '/nulle-part', systeme: { ecrirePressePapiers } });
+      const c = creerCoquilleEssai({
+        dossierDonnees: '/nulle-part',
+        systeme: { writeClipboard: ecrirePressePapiers },
+      });
       registerPressePapiersHandlers(c.ctx);
       expect(await c.appeler('presse-papiers:ecrire', 'texte')).toBe(false);
     }

@@ -13,6 +13,6 @@ export function texteCopiable(valeur: unknown): valeur is string {
 export function registerPressePapiersHandlers(ctx: ContextePrincipal): void {
   servir(ctx.shell, 'presse-papiers:ecrire', async (_a, texte) => {
     if (!texteCopiable(texte)) return false;
-    return ctx.shell.systeme.ecrirePressePapiers(texte).catch(() => false);
+    return ctx.shell.system.writeClipboard(texte).catch(() => false);
   });
 }

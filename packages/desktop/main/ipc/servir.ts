@@ -1,6 +1,6 @@
 // Every bridge channel is served through these two functions: a call is carried out only when
 // it comes from the top frame of a live session window whose page is at the interface's origin.
-import type { Appelant, DesktopShell } from '../../../../platform/shell';
+import type { Caller, DesktopShell } from '../../../../platform/shell';
 import { estFenetreDeSession } from '../fenetres';
 
 export class ErreurAppelantRefuse extends Error {
@@ -22,17 +22,15 @@ export function originesInterface(): readonly string[] {
   return [...originesAdmises];
 }
 
-export function appelantAdmis(appelant: Appelant): boolean {
-  return (
-    appelant.cadrePrincipal && originesAdmises.has(appelant.origine) && estFenetreDeSession(appelant.fenetre)
-  );
+export function appelantAdmis(appelant: Caller): boolean {
+  return appelant.mainFrame && originesAdmises.has(appelant.origin) && estFenetreDeSession(appelant.window);
 }
 
 /** Serves a request-reply channel; a refused caller's call fails and reaches no handler. */
 export function servir(
   shell: Pick<DesktopShell, 'ipc'>,
   canal: string,
-  gestionnaire: (appelant: Appelant, ...args: unknown[]) => unknown,
+  gestionnaire: (appelant: Caller, ...args: unknown[]) => unknown,
 ): void {
   shell.ipc.handle(canal, (appelant, ...args) => {
     if (!appelantAdmis(appelant)) throw new ErreurAppelantRefuse();
@@ -44,7 +42,7 @@ export function servir(
 export function ecouter(
   shell: Pick<DesktopShell, 'ipc'>,
   canal: string,
-  gestionnaire: (appelant: Appelant, ...args: unknown[]) => void,
+  gestionnaire: (appelant: Caller, ...args: unknown[]) => void,
 ): void {
   shell.ipc.on(canal, (appelant, ...args) => {
     if (appelantAdmis(appelant)) gestionnaire(appelant, ...args);

@@ -6,12 +6,13 @@ import { creerServiceSqlite } from './sqlite';
 
 let dossier: string;
 let bases: string;
+let signaler: ReturnType<typeof vi.fn<(message: string) => void>>;
 beforeEach(() => {
   dossier = mkdtempSync(join(tmpdir(), 'sqlite-droits-'));
   bases = join(dossier, 'nerova-db');
   mkdirSync(bases, { mode: 0o755 });
   chmodSync(bases, 0o755);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  signaler = vi.fn<(message: string) => void>();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -28,10 +29,7 @@ const chmodSauf = (refuse: string) =>
 
 const droits = (chemin: string) => statSync(chemin).mode & 0o777;
 const lignesSqlite = () =>
-  vi
-    .mocked(console.error)
-    .mock.calls.map((c) => String(c[0]))
-    .filter((l) => l.startsWith('[sqlite]'));
+  signaler.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[sqlite]'));
 
 describe('rights that cannot be restricted', () => {
   it.each([
@@ -40,7 +38,7 @@ describe('rights that cannot be restricted', () => {
     ['its shared-memory file', 'v.db-shm'],
   ])('%s: the failure is logged, the other files are restricted and the database opens', (_cas, nom) => {
     const refuse = join(bases, nom);
-    const s = creerServiceSqlite({ dossierBases: bases, changerDroits: chmodSauf(refuse) });
+    const s = creerServiceSqlite({ dossierBases: bases, signaler, changerDroits: chmodSauf(refuse) });
     s.open('v.db');
     expect(lignesSqlite()).toEqual([
       `[sqlite] droits non restreints : ${refuse} : EPERM: operation not permitted, chmod '${refuse}'`,
@@ -58,7 +56,7 @@ describe('rights that cannot be restricted', () => {
 
   it('a copy whose rights cannot be restricted is logged and is there all the same', async () => {
     const destination = join(bases, 'copie.db');
-    const s = creerServiceSqlite({ dossierBases: bases, changerDroits: chmodSauf(destination) });
+    const s = creerServiceSqlite({ dossierBases: bases, signaler, changerDroits: chmodSauf(destination) });
     s.open('v.db');
     s.exec('v.db', 'CREATE TABLE t (x)');
     s.run('v.db', 'INSERT INTO t VALUES (?)', [1]);

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerCoquilleEssai } from './coquille-essai';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import {
   closeAllDatabases,
   copierBase,
@@ -288,16 +288,20 @@ describe('quit and crash', () => {
   });
 
   it('leaves a database that opens and passes the integrity check after a kill -9 during writes', async () => {
-    const enfant = fork(join(import.meta.dirname, 'sqlite-enfant-essai.ts'), [bases, 'crash.db'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      enfant.on('error', reject);
+    const enfant = fork(
+      join(import.meta.dirname, '__fixtures__', 'sqlite-enfant-essai.ts'),
+      [bases, 'crash.db'],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      },
+    );
+    await new Promise<void>((conclure, rejeter) => {
+      enfant.on('error', rejeter);
       enfant.on('message', (lot) => {
         if (typeof lot === 'number' && lot >= 20) {
           enfant.kill('SIGKILL');
-          resolve();
+          conclure();
         }
       });
     });

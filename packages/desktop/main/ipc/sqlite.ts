@@ -4,8 +4,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { texteErreur } from '../../../../common/erreurs';
-import type { ValeurSql } from '../../../../common/pont/nerova-platform';
+import { errorMessage } from '../../../../common/errors';
+import { consoleLogger } from '../../../../common/log';
+import type { ValeurSql } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import { ANNEXES_SQLITE, type ChangerDroits, restreindreBase, restreindreDossier } from '../droits';
 import { verifierSql } from './garde-sql';
@@ -101,7 +102,7 @@ export interface ServiceSqlite {
 
 export function creerServiceSqlite(options: OptionsServiceSqlite): ServiceSqlite {
   const { dossierBases } = options;
-  const signaler = options.signaler ?? ((m: string) => console.error(m));
+  const signaler = options.signaler ?? ((m: string) => consoleLogger.error(m));
   const connexions = new Map<string, Connexion>();
 
   const fichier = (nom: unknown): string => join(dossierBases, nomFichierBase(nom));
@@ -222,7 +223,7 @@ export function creerServiceSqlite(options: OptionsServiceSqlite): ServiceSqlite
         try {
           c.base.close();
         } catch (e) {
-          signaler(`[sqlite] fermeture de ${nom} echouee : ${texteErreur(e)}`);
+          signaler(`[sqlite] fermeture de ${nom} echouee : ${errorMessage(e)}`);
         }
       }
       connexions.clear();

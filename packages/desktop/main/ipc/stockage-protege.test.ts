@@ -11,9 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { depuisUtf8, utf8 } from '../../../../common/octets';
-import type { StockageProtegeSysteme } from '../../../../platform/shell';
-import { creerCoquilleEssai } from './coquille-essai';
+import { fromUtf8, utf8 } from '../../../../common/bytes';
+import type { SystemProtectedStorage } from '../../../../platform/shell';
+import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
+import { serviceStockageEssai } from './__fixtures__/stockage-protege-essai';
 import {
   explicationStockageIndisponible,
   MESSAGE_CHIFFREMENT_INDISPONIBLE,
@@ -21,17 +22,16 @@ import {
   TITRE_STOCKAGE_INDISPONIBLE,
   verifierChiffrementSysteme,
 } from './stockage-protege';
-import { serviceStockageEssai } from './stockage-protege-essai';
 
 /** A reversible stand-in for the system's sealing: a marker byte, then the UTF-8 bytes. */
-function stockageFactice(disponible = true): StockageProtegeSysteme & { disponible: boolean } {
+function stockageFactice(disponible = true): SystemProtectedStorage & { disponible: boolean } {
   const s = {
     disponible,
-    chiffrementDisponible: async () => s.disponible,
-    chiffrer: async (texte: string) => Uint8Array.from([0xaa, ...utf8(texte)]),
-    dechiffrer: async (octets: Uint8Array) => {
+    isEncryptionAvailable: async () => s.disponible,
+    encrypt: async (texte: string) => Uint8Array.from([0xaa, ...utf8(texte)]),
+    decrypt: async (octets: Uint8Array) => {
       if (octets[0] !== 0xaa) throw new Error('format inconnu');
-      return depuisUtf8(octets.subarray(1));
+      return fromUtf8(octets.subarray(1));
     },
   };
   return s;
@@ -43,7 +43,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dossier, { recursive: true, force: true }));
 
-const secure = () => join(dossier, 'secure');
+const dossierSecurise = () => join(dossier, 'secure');
 
 const service = (stockage = stockageFactice()) => serviceStockageEssai(dossier, stockage);
 
@@ -58,7 +58,7 @@ describe('entry files', () => {
     expect(nomFichierEntree(cle)).toBe(fichier);
     const s = service();
     await s.set(cle, 'v');
-    expect(readdirSync(secure())).toEqual([fichier]);
+    expect(readdirSync(dossierSecurise())).toEqual([fichier]);
     expect(await s.get(cle)).toBe('v');
   });
 });
@@ -78,8 +78,8 @@ describe('get, set, delete', () => {
 
   it('answers null for a damaged file, and a later set replaces it', async () => {
     const s = service();
-    mkdirSync(secure(), { recursive: true });
-    writeFileSync(join(secure(), nomFichierEntree('k')), Uint8Array.from([1, 2, 3]));
+    mkdirSync(dossierSecurise(), { recursive: true });
+    writeFileSync(join(dossierSecurise(), nomFichierEntree('k')), Uint8Array.from([1, 2, 3]));
     expect(await s.get('k')).toBeNull();
     await s.set('k', 'neuve');
     expect(await s.get('k')).toBe('neuve');
@@ -87,17 +87,17 @@ describe('get, set, delete', () => {
 
   it('stores only what the system sealed, never the value in the clear', async () => {
     const scelle = stockageFactice();
-    scelle.chiffrer = async () => Uint8Array.from([0xaa, 0x78]);
+    scelle.encrypt = async () => Uint8Array.from([0xaa, 0x78]);
     const s = service(scelle);
     await s.set('k', 'mot-de-passe');
-    expect(readFileSync(join(secure(), nomFichierEntree('k')))).toEqual(Buffer.from([0xaa, 0x78]));
+    expect(readFileSync(join(dossierSecurise(), nomFichierEntree('k')))).toEqual(Buffer.from([0xaa, 0x78]));
   });
 
   it('writes owner-only files and leaves no temporary file behind', async () => {
     const s = service();
     await s.set('k', 'v');
-    expect(readdirSync(secure())).toEqual([nomFichierEntree('k')]);
-    expect(statSync(join(secure(), nomFichierEntree('k'))).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dossierSecurise())).toEqual([nomFichierEntree('k')]);
+    expect(statSync(join(dossierSecurise(), nomFichierEntree('k'))).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a set while the system cannot seal, creating nothing; get and delete still answer', async () => {
@@ -106,9 +106,9 @@ describe('get, set, delete', () => {
     await s.set('k', 'v');
     stockage.disponible = false;
     await expect(s.set('autre', 'v')).rejects.toThrow(MESSAGE_CHIFFREMENT_INDISPONIBLE);
-    expect(readdirSync(secure())).toEqual([nomFichierEntree('k')]);
+    expect(readdirSync(dossierSecurise())).toEqual([nomFichierEntree('k')]);
     await s.del('k');
-    expect(existsSync(join(secure(), nomFichierEntree('k')))).toBe(false);
+    expect(existsSync(join(dossierSecurise(), nomFichierEntree('k')))).toBe(false);
   });
 
   it('keeps the old entry when the write fails, and names neither key nor value in the error', async () => {
@@ -120,7 +120,7 @@ describe('get, set, delete', () => {
     expect((erreur as Error).message).toMatch(/^\[secure-storage\] ecriture echouee : ENAMETOOLONG$/);
     expect(await s.get(longue)).toBeNull();
     expect(await s.get('cle-secrete')).toBe('ancienne');
-    expect(readdirSync(secure())).toEqual([nomFichierEntree('cle-secrete')]);
+    expect(readdirSync(dossierSecurise())).toEqual([nomFichierEntree('cle-secrete')]);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('get, set, delete', () => {
 
   it('answers false to the authentication question without asking the system', async () => {
     const stockage = stockageFactice();
-    const espion = vi.spyOn(stockage, 'chiffrementDisponible');
+    const espion = vi.spyOn(stockage, 'isEncryptionAvailable');
     const s = service(stockage);
     expect(await s.appeler('secure-storage:is-authentication-available')).toBe(false);
     expect(espion).not.toHaveBeenCalled();
@@ -143,7 +143,7 @@ describe('start-up check', () => {
   it('passes without a box when the system can seal', async () => {
     const c = creerCoquilleEssai({
       dossierDonnees: dossier,
-      systeme: { stockageProtege: stockageFactice() },
+      systeme: { protectedStorage: stockageFactice() },
     });
     expect(await verifierChiffrementSysteme(c.ctx)).toBe(true);
     expect(c.boitesErreur).toEqual([]);
@@ -153,13 +153,13 @@ describe('start-up check', () => {
     'on %s shows the box and answers false',
     async (plateforme) => {
       const stockage = stockageFactice(false);
-      stockage.chiffrementDisponible = async () => {
+      stockage.isEncryptionAvailable = async () => {
         throw new Error('bus injoignable');
       };
       const c = creerCoquilleEssai({
         dossierDonnees: dossier,
         plateforme,
-        systeme: { stockageProtege: stockage },
+        systeme: { protectedStorage: stockage },
       });
       expect(await verifierChiffrementSysteme(c.ctx)).toBe(false);
       expect(c.boitesErreur).toEqual([

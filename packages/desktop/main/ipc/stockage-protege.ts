@@ -12,8 +12,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { utf8, versBase64Url } from '../../../../common/octets';
-import type { Plateforme } from '../../../../platform/shell';
+import { toBase64Url, utf8 } from '../../../../common/bytes';
+import type { Platform } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from './servir';
 
@@ -47,7 +47,7 @@ const EXPLICATIONS: Record<'linux' | 'win32' | 'autre', readonly string[]> = {
   ],
 };
 
-export function explicationStockageIndisponible(plateforme: Plateforme): string {
+export function explicationStockageIndisponible(plateforme: Platform): string {
   const cle = plateforme === 'linux' || plateforme === 'win32' ? plateforme : 'autre';
   return EXPLICATIONS[cle].join('\n');
 }
@@ -64,7 +64,7 @@ export class ErreurStockageProtege extends Error {
 
 /** The entry's file name: the key's UTF-8 bytes in base64url without padding, then ".bin". */
 export function nomFichierEntree(cle: string): string {
-  return versBase64Url(utf8(cle)) + EXTENSION_ENTREE;
+  return toBase64Url(utf8(cle)) + EXTENSION_ENTREE;
 }
 
 const dossierStockageProtege = (dossierDonnees: string): string =>
@@ -116,13 +116,13 @@ export interface ServiceStockageProtege {
 }
 
 function creerServiceStockageProtege(ctx: ContextePrincipal): ServiceStockageProtege {
-  const systeme = ctx.shell.systeme.stockageProtege;
+  const systeme = ctx.shell.system.protectedStorage;
   const dossier = dossierStockageProtege(ctx.dossierDonnees);
   return {
     async getItem(cle) {
       if (typeof cle !== 'string') return null;
       try {
-        return await systeme.dechiffrer(readFileSync(join(dossier, nomFichierEntree(cle))));
+        return await systeme.decrypt(readFileSync(join(dossier, nomFichierEntree(cle))));
       } catch {
         return null;
       }
@@ -133,9 +133,9 @@ function creerServiceStockageProtege(ctx: ContextePrincipal): ServiceStockagePro
           'argument-invalide',
           '[secure-storage] cle et valeur sont des textes',
         );
-      if (!(await systeme.chiffrementDisponible().catch(() => false)))
+      if (!(await systeme.isEncryptionAvailable().catch(() => false)))
         throw new ErreurStockageProtege('chiffrement-indisponible', MESSAGE_CHIFFREMENT_INDISPONIBLE);
-      const scelle = await systeme.chiffrer(valeur);
+      const scelle = await systeme.encrypt(valeur);
       try {
         mkdirSync(dossier, { recursive: true, mode: 0o700 });
         remplacerAtomiquement(dossier, nomFichierEntree(cle), scelle);
@@ -170,10 +170,10 @@ export function registerSecureStorageHandlers(ctx: ContextePrincipal): void {
  * error box and answers false, and the application quits before any window.
  */
 export async function verifierChiffrementSysteme(ctx: ContextePrincipal): Promise<boolean> {
-  const systeme = ctx.shell.systeme;
-  if (await systeme.stockageProtege.chiffrementDisponible().catch(() => false)) return true;
-  await systeme.dialogues
-    .boiteErreur(TITRE_STOCKAGE_INDISPONIBLE, explicationStockageIndisponible(ctx.shell.app.plateforme))
+  const systeme = ctx.shell.system;
+  if (await systeme.protectedStorage.isEncryptionAvailable().catch(() => false)) return true;
+  await systeme.dialogs
+    .errorBox(TITRE_STOCKAGE_INDISPONIBLE, explicationStockageIndisponible(ctx.shell.app.platform))
     .catch(() => {});
   return false;
 }

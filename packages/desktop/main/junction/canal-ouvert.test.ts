@@ -6,15 +6,15 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { depuisHex, versHex } from '../../../../common/octets';
-import type { ShellMemoire } from '../../../../platform/shell';
+import { fromHex, toHex } from '../../../../common/bytes';
+import type { MemoryShell } from '../../../../platform/shell';
 import { lignes, utiliserBancPrincipal } from '../__fixtures__/banc-principal';
 import type { DependancesPrincipal } from '../index';
 import type { DemandeDeCles, Jonction, OptionsJonction, ReponseDeCles } from './index';
 
 type Options = OptionsJonction<DemandeDeCles, ReponseDeCles>;
 
-const { banc, shellDe, demarrer: demarrerBanc } = utiliserBancPrincipal('nerova-canal-');
+const { banc, traces, shellDe, demarrer: demarrerBanc } = utiliserBancPrincipal('nerova-canal-');
 let temporaire: string;
 const tmpdirAvant = process.env.TMPDIR;
 
@@ -31,11 +31,11 @@ afterEach(() => {
 });
 
 const enClair = (r: ReponseDeCles) => ({
-  containerKey: versHex(r.containerKey),
-  depotId: versHex(r.depotId),
-  journalKey: versHex(r.journalKey),
-  salt: versHex(r.salt),
-  signingKey: versHex(r.signingKey),
+  containerKey: toHex(r.containerKey),
+  depotId: toHex(r.depotId),
+  journalKey: toHex(r.journalKey),
+  salt: toHex(r.salt),
+  signingKey: toHex(r.signingKey),
   generation: r.generation.toString(),
   storeUrl: r.storeUrl,
 });
@@ -58,9 +58,9 @@ function ecouteurEssai(echecFermeture?: Error) {
           tampon = tampon.slice(fin + 1);
           void options
             .resoudre({
-              containerId: depuisHex(q.containerId!),
+              containerId: fromHex(q.containerId!),
               displayName: q.displayName!,
-              deviceId: depuisHex(q.deviceId!),
+              deviceId: fromHex(q.deviceId!),
             })
             .then((r) => s.write(`${JSON.stringify(r === null ? null : enClair(r))}\n`));
         }
@@ -105,9 +105,9 @@ async function demonEssai(chemin: string) {
   };
 }
 
-async function demarrer(shell: ShellMemoire, dep: Partial<DependancesPrincipal>) {
+async function demarrer(shell: MemoryShell, dep: Partial<DependancesPrincipal>) {
   const demarre = await demarrerBanc(shell, dep);
-  await shell.controle.pret();
+  await shell.controls.ready();
   return demarre;
 }
 
@@ -130,12 +130,12 @@ describe('an open key channel', () => {
 
     await vi.waitFor(() => expect(processus.etat.jonction).not.toBeNull());
     expect(processus.etat.jonction).toBe(ecouteur.suivi.jonction);
-    expect(lignes(console.log, '[jonction]')).toEqual([`[jonction] canal ouvert : ${chemin}`]);
+    expect(lignes(traces.info, '[jonction]')).toEqual([`[jonction] canal ouvert : ${chemin}`]);
     expect(statSync(chemin).isSocket()).toBe(true);
 
     // The page answers each request: keys for the first container, a refusal for the second.
-    const [fenetre] = shell.fenetres.toutes();
-    const page = shell.controle.transportPour(fenetre!);
+    const [fenetre] = shell.windows.all();
+    const page = shell.controls.transportFor(fenetre!);
     const demandes: unknown[] = [];
     page.ecouter('junction:demande', (d) => {
       demandes.push(d);
@@ -180,15 +180,15 @@ describe('an open key channel', () => {
     ]);
 
     ecouteur.suivi.options!.surReprise('remplace');
-    expect(lignes(console.log, '[jonction] canal :')).toEqual(['[jonction] canal : remplace']);
+    expect(lignes(traces.info, '[jonction] canal :')).toEqual(['[jonction] canal : remplace']);
 
-    await shell.controle.quitter();
-    expect(shell.controle.sortie).toBe(0);
+    await shell.controls.quit();
+    expect(shell.controls.exitCode).toBe(0);
     expect(processus.etat.jonction).toBeNull();
     expect(ecouteur.suivi.jonction!.fermer).toHaveBeenCalledOnce();
     await demon.ferme;
     await vi.waitFor(() => expect(existsSync(chemin)).toBe(false));
-    expect(lignes(console.error, '[jonction]')).toEqual([]);
+    expect(lignes(traces.error, '[jonction]')).toEqual([]);
   });
 
   it('an answer the page gives in a form that cannot be decoded fails the request to the listener', async () => {
@@ -196,8 +196,8 @@ describe('an open key channel', () => {
     const shell = shellDe();
     await demarrer(shell, { ouvrirJonction: ecouteur.ouvrir });
     await vi.waitFor(() => expect(ecouteur.suivi.jonction).not.toBeNull());
-    const [fenetre] = shell.fenetres.toutes();
-    const page = shell.controle.transportPour(fenetre!);
+    const [fenetre] = shell.windows.all();
+    const page = shell.controls.transportFor(fenetre!);
     page.ecouter('junction:demande', (d) => {
       const { id } = d as { id: number };
       void page.invoquer('junction:reponse', [id, { ...REPONSE, generation: '18446744073709551616' }, '']);
@@ -229,14 +229,14 @@ describe('an open key channel', () => {
     const { processus } = await demarrer(shell, { ouvrirJonction });
     if (!apresSortie) await vi.waitFor(() => expect(processus.etat.jonction).not.toBeNull());
 
-    await shell.controle.quitter();
+    await shell.controls.quit();
     lever();
     await vi.waitFor(() =>
-      expect(lignes(console.error, '[jonction]')).toEqual(['[jonction] fermeture : socket deja retire']),
+      expect(lignes(traces.error, '[jonction]')).toEqual(['[jonction] fermeture : socket deja retire']),
     );
-    expect(shell.controle.sortie).toBe(0);
+    expect(shell.controls.exitCode).toBe(0);
     expect(processus.etat.jonction).toBeNull();
     expect(ecouteur.suivi.jonction!.fermer).toHaveBeenCalledOnce();
-    expect(lignes(console.log, '[jonction] canal ouvert')).toHaveLength(apresSortie ? 0 : 1);
+    expect(lignes(traces.info, '[jonction] canal ouvert')).toHaveLength(apresSortie ? 0 : 1);
   });
 });

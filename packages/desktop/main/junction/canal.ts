@@ -2,7 +2,7 @@
 // daemons; until then an opening fails with a clear cause and the caller retries.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { utf8 } from '../../../../common/octets';
+import { utf8 } from '../../../../common/bytes';
 
 /** Longest Unix socket path the system accepts, in bytes. */
 const LONGUEUR_SOCKET_MAX_MAC = 103;

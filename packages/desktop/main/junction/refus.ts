@@ -1,13 +1,14 @@
 // The latest refusal reason of each container's key request, kept so that an opening that
 // fails soon after can tell the user why.
-import { versHex } from '../../../../common/octets';
+import { toHex } from '../../../../common/bytes';
+import { type Clock, systemClock } from '../../../../common/clock';
 import type { Journaliser } from '../contexte';
 
 export const NOTES_REFUS_MAX = 64;
 /** How long a note explains a failed opening. */
 const DUREE_NOTE_REFUS_MS = 60_000;
 
-export const cleDe = (containerId: Uint8Array): string => versHex(containerId);
+export const cleDe = (containerId: Uint8Array): string => toHex(containerId);
 
 export interface NotesRefus {
   noterRefus(cle: string, motif: string): void;
@@ -15,8 +16,8 @@ export interface NotesRefus {
   refusRecent(cle: string): string | null;
 }
 
-export function creerNotesRefus(dep: { journaliser: Journaliser; maintenant?: () => number }): NotesRefus {
-  const maintenant = dep.maintenant ?? Date.now;
+export function creerNotesRefus(dep: { journaliser: Journaliser; maintenant?: Clock }): NotesRefus {
+  const maintenant = dep.maintenant ?? systemClock;
   const notes = new Map<string, { motif: string; instant: number }>();
   return {
     noterRefus(cle, motif) {

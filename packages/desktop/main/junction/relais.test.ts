@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerShellMemoire, type FenetreMemoire, type ShellMemoire } from '../../../../platform/shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../platform/shell';
 import { enregistrerFenetreDeSession, fenetrePrincipale, viderFenetresDeSession } from '../fenetres';
-import { definirOriginesInterface } from '../ipc/servir';
+import { definirOriginesInterface } from '../ipc';
 import { ORIGINE_APP } from '../protocol';
 import {
   cheminCanalCles,
@@ -18,12 +18,12 @@ import { creerRelaisCles, DELAI_REPONSE_RENDU_MS } from './relais';
 import { deserialiserReponse } from './reponse';
 
 let base: string;
-let shell: ShellMemoire;
+let shell: MemoryShell;
 const journaliser = vi.fn();
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'nerova-relais-'));
-  shell = creerShellMemoire({ dossierDonneesApplications: base, dossierTemporaire: base });
+  shell = createMemoryShell({ appDataFolder: base, tempFolder: base });
   viderFenetresDeSession();
   definirOriginesInterface([ORIGINE_APP]);
   journaliser.mockClear();
@@ -33,8 +33,8 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-async function fenetreSession(): Promise<FenetreMemoire> {
-  const f = shell.fenetres.creer({} as never);
+async function fenetreSession(): Promise<MemoryWindow> {
+  const f = shell.windows.create({} as never);
   enregistrerFenetreDeSession(f);
   await f.loadURL('nerova-app://local/index.html');
   return f;
@@ -62,8 +62,8 @@ function relais() {
   return { r, notes };
 }
 
-const repondre = (f: FenetreMemoire, ...args: unknown[]) =>
-  shell.controle.transportPour(f).invoquer('junction:reponse', args);
+const repondre = (f: MemoryWindow, ...args: unknown[]) =>
+  shell.controls.transportFor(f).invoquer('junction:reponse', args);
 
 describe('key requests relayed to the first session window', () => {
   it('relays the request in base64 and gives back the answer of the window asked only', async () => {
@@ -71,13 +71,13 @@ describe('key requests relayed to the first session window', () => {
     const premiere = await fenetreSession();
     const seconde = await fenetreSession();
     const reponse = r.demanderAuRendu(DEMANDE);
-    expect(premiere.envois).toEqual([
+    expect(premiere.sends).toEqual([
       {
-        canal: 'junction:demande',
-        charge: [{ id: 1, containerId: 'qwE=', displayName: 'Projets', deviceId: 'CQ==' }],
+        channel: 'junction:demande',
+        payload: [{ id: 1, containerId: 'qwE=', displayName: 'Projets', deviceId: 'CQ==' }],
       },
     ]);
-    expect(seconde.envois).toEqual([]);
+    expect(seconde.sends).toEqual([]);
     await repondre(seconde, 1, REPONSE, '');
     await repondre(premiere, 1, REPONSE, '');
     await repondre(premiere, 1, null, 'session');
@@ -105,16 +105,16 @@ describe('key requests relayed to the first session window', () => {
     const { r, notes } = relais();
     expect(await r.demanderAuRendu(DEMANDE)).toBeNull();
     const f = await fenetreSession();
-    f.planter();
+    f.crash();
     expect(await r.demanderAuRendu(DEMANDE)).toBeNull();
     expect(notes.refusRecent('ab01')).toBe('sans-fenetre');
-    expect(f.envois).toEqual([]);
+    expect(f.sends).toEqual([]);
   });
 
   it.each([
-    ['reloads', (f: FenetreMemoire) => f.recharger()],
-    ['crashes', (f: FenetreMemoire) => f.planter()],
-    ['closes', (f: FenetreMemoire) => f.destroy()],
+    ['reloads', (f: MemoryWindow) => f.reload()],
+    ['crashes', (f: MemoryWindow) => f.crash()],
+    ['closes', (f: MemoryWindow) => f.destroy()],
   ])('ends with "sans-fenetre" when the window %s during the wait', async (_nom, agir) => {
     const { r, notes } = relais();
     const f = await fenetreSession();

@@ -1,11 +1,12 @@
 // Key requests of volume daemons relayed to the first session window, which alone holds the
 // keys, and its answers on "junction:reponse". Each request ends exactly once.
-import { estObjetSimple } from '../../../../common/objets';
-import { versBase64 } from '../../../../common/octets';
-import type { DemandeDeClesRelayee, ReponseDeClesSerialisee } from '../../../../common/pont/nerova-platform';
-import type { Appelant, ShellWindow } from '../../../../platform/shell';
+
+import { toBase64 } from '../../../../common/bytes';
+import { isPlainObject } from '../../../../common/objects';
+import type { DemandeDeClesRelayee, ReponseDeClesSerialisee } from '../../../../common/pont';
+import type { Caller, ShellWindow } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
-import { servir } from '../ipc/servir';
+import { servir } from '../ipc';
 import { cleDe, type NotesRefus } from './refus';
 
 /** One second less than the key channel's own 30 s, so the channel never times out first. */
@@ -41,7 +42,7 @@ export interface RelaisCles {
 
 /** A serialised answer as the interface must send it: every field present with its type. */
 function formeReponse(v: unknown): v is ReponseDeClesSerialisee {
-  if (!estObjetSimple(v)) return false;
+  if (!isPlainObject(v)) return false;
   const textes = ['containerKey', 'depotId', 'journalKey', 'salt', 'signingKey', 'storeUrl'];
   return (
     textes.every((c) => typeof v[c] === 'string') &&
@@ -73,19 +74,14 @@ export function creerRelaisCles(dep: {
 
   return {
     registerJunctionBridge(ctx) {
-      servir(
-        ctx.shell,
-        CANAL_REPONSE,
-        (appelant: Appelant, id: unknown, reponse: unknown, motif: unknown) => {
-          if (typeof id !== 'number' || (reponse !== null && !formeReponse(reponse)))
-            throw new ErreurReponseRendu('[jonction] reponse de cles invalide');
-          const attente = attentes.get(id);
-          if (!attente || attente.fenetre !== appelant.fenetre) return;
-          if (reponse !== null) attente.finir(reponse, null);
-          else
-            attente.finir(null, typeof motif === 'string' && MOTIFS_INTERFACE.has(motif) ? motif : 'erreur');
-        },
-      );
+      servir(ctx.shell, CANAL_REPONSE, (appelant: Caller, id: unknown, reponse: unknown, motif: unknown) => {
+        if (typeof id !== 'number' || (reponse !== null && !formeReponse(reponse)))
+          throw new ErreurReponseRendu('[jonction] reponse de cles invalide');
+        const attente = attentes.get(id);
+        if (!attente || attente.fenetre !== appelant.window) return;
+        if (reponse !== null) attente.finir(reponse, null);
+        else attente.finir(null, typeof motif === 'string' && MOTIFS_INTERFACE.has(motif) ? motif : 'erreur');
+      });
     },
 
     demanderAuRendu(demande) {
@@ -97,20 +93,20 @@ export function creerRelaisCles(dep: {
       }
       surveiller(fenetre);
       const id = ++compteur;
-      return new Promise((resolve) => {
+      return new Promise((conclure) => {
         const minuterie = setTimeout(() => finir(null, 'delai'), delai);
         const finir = (reponse: ReponseDeClesSerialisee | null, motif: string | null) => {
           if (!attentes.delete(id)) return;
           clearTimeout(minuterie);
           if (motif !== null) dep.notes.noterRefus(cle, motif);
-          resolve(reponse);
+          conclure(reponse);
         };
         attentes.set(id, { fenetre, cle, finir });
         const relayee: DemandeDeClesRelayee = {
           id,
-          containerId: versBase64(demande.containerId),
+          containerId: toBase64(demande.containerId),
           displayName: demande.displayName,
-          deviceId: versBase64(demande.deviceId),
+          deviceId: toBase64(demande.deviceId),
         };
         try {
           fenetre.send(CANAL_DEMANDE, relayee);

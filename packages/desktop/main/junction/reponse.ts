@@ -1,6 +1,6 @@
 // The interface's answer to a key request, from its serialised form to bytes.
-import { depuisBase64 } from '../../../../common/octets';
-import type { ReponseDeClesSerialisee } from '../../../../common/pont/nerova-platform';
+import { fromBase64 } from '../../../../common/bytes';
+import type { ReponseDeClesSerialisee } from '../../../../common/pont';
 
 export interface ReponseDeCles {
   containerKey: Uint8Array;
@@ -30,7 +30,7 @@ function generationDe(valeur: unknown): bigint {
 
 function octets(valeur: unknown, champ: string): Uint8Array {
   if (typeof valeur !== 'string') throw new ErreurReponseCles(`${champ} invalide`);
-  return depuisBase64(valeur);
+  return fromBase64(valeur);
 }
 
 /** Lengths are checked later, when the answer is encoded into its frame. */

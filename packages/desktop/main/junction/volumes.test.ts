@@ -2,33 +2,33 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEMBRES_PONT } from '../../../../common/pont/membres';
+import { MEMBRES_PONT } from '../../../../common/pont';
 import {
-  creerShellMemoire,
-  type FenetreMemoire,
-  type Plateforme,
-  type ShellMemoire,
+  createMemoryShell,
+  type MemoryShell,
+  type MemoryWindow,
+  type Platform,
 } from '../../../../platform/shell';
 import { enregistrerFenetreDeSession, viderFenetresDeSession } from '../fenetres';
-import { definirOriginesInterface } from '../ipc/servir';
+import { definirOriginesInterface } from '../ipc';
 import { ORIGINE_APP } from '../protocol';
 import { creerServiceVolumes, type ServiceVolumes } from './volumes';
 
 let base: string;
-let shell: ShellMemoire;
-let fenetre: FenetreMemoire;
+let shell: MemoryShell;
+let fenetre: MemoryWindow;
 let service: ServiceVolumes;
 let t: number;
 
-async function preparer(plateforme: Plateforme = 'linux') {
-  shell = creerShellMemoire({ dossierDonneesApplications: base, dossierTemporaire: base, plateforme });
+async function preparer(plateforme: Platform = 'linux') {
+  shell = createMemoryShell({ appDataFolder: base, tempFolder: base, platform: plateforme });
   t = 0;
   service = creerServiceVolumes({ maintenant: () => t });
   service.registerNerovaFsService(
     { shell, isDev: false, dossierDonnees: base, journaliser: vi.fn() },
     () => {},
   );
-  fenetre = shell.fenetres.creer({} as never);
+  fenetre = shell.windows.create({} as never);
   enregistrerFenetreDeSession(fenetre);
   await fenetre.loadURL('nerova-app://local/index.html');
 }
@@ -42,7 +42,7 @@ beforeEach(async () => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const appeler = (canal: string, ...args: unknown[]) =>
-  shell.controle.transportPour(fenetre).invoquer(canal, args);
+  shell.controls.transportFor(fenetre).invoquer(canal, args);
 const ID = 'ab'.repeat(32);
 
 describe('volume operations without a daemon', () => {
@@ -50,7 +50,7 @@ describe('volume operations without a daemon', () => {
     const canaux = MEMBRES_PONT.find((m) => m.nom === 'nerovaFsService')!
       .operations.filter((o) => o.genre === 'appel')
       .map((o) => o.canal);
-    expect(canaux.filter((c) => !shell.ipc.aGestionnaire(c))).toEqual([]);
+    expect(canaux.filter((c) => !shell.ipc.hasHandler(c))).toEqual([]);
   });
 
   it.each([
@@ -89,21 +89,21 @@ describe('notifications', () => {
     await appeler('nerovafs:notifier', 'Titre\u0007', `<b>${'x'.repeat(500)}`);
     await appeler('nerovafs:notifier', '', 'corps');
     await appeler('nerovafs:notifier', 'titre', 42);
-    const [n] = shell.systeme.journal.notifications;
-    expect(n!.titre).toBe('Titre ');
-    expect(n!.corps.startsWith('&lt;b&gt;xxx')).toBe(true);
-    expect(n!.corps.endsWith('x…')).toBe(true);
-    expect(shell.systeme.journal.notifications).toHaveLength(1);
+    const [n] = shell.system.records.notifications;
+    expect(n!.title).toBe('Titre ');
+    expect(n!.body.startsWith('&lt;b&gt;xxx')).toBe(true);
+    expect(n!.body.endsWith('x…')).toBe(true);
+    expect(shell.system.records.notifications).toHaveLength(1);
     for (let i = 0; i < 5; i++) await appeler('nerovafs:notifier', 't', `c${i}`);
-    expect(shell.systeme.journal.notifications).toHaveLength(5);
+    expect(shell.system.records.notifications).toHaveLength(5);
     t = 60_000;
     await appeler('nerovafs:notifier', 't', 'apres une minute');
-    expect(shell.systeme.journal.notifications).toHaveLength(6);
+    expect(shell.system.records.notifications).toHaveLength(6);
   });
 
   it('leave the body unescaped where the system takes plain text', async () => {
     await preparer('darwin');
     await appeler('nerovafs:notifier', 't', 'a < b');
-    expect(shell.systeme.journal.notifications[0]!.corps).toBe('a < b');
+    expect(shell.system.records.notifications[0]!.body).toBe('a < b');
   });
 });

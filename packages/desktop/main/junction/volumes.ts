@@ -1,9 +1,11 @@
 // The volume operations of the bridge. No volume daemon ships with this version: nothing is
 // ever served, an opening answers "binaire-absent", and every operation on a served volume
 // answers "volume non ouvert".
-import { texteErreur } from '../../../../common/erreurs';
+import { type Clock, systemClock } from '../../../../common/clock';
+import { errorMessage } from '../../../../common/errors';
+import { consoleLogger, type Logger } from '../../../../common/log';
 import type { ContextePrincipal } from '../contexte';
-import { servir } from '../ipc/servir';
+import { servir } from '../ipc';
 
 const DELAI_FERMETURE_DECONNEXION_MS = 10_000;
 const TITRE_NOTIFICATION_MAX = 120;
@@ -56,13 +58,15 @@ const echapperBalisage = (texte: string): string =>
   texte.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export interface DependancesVolumes {
-  maintenant?: () => number;
+  maintenant?: Clock;
+  traces?: Logger;
   /** The close of every served volume; nothing is ever served in this version. */
   fermerTout?: () => Promise<void>;
 }
 
 export function creerServiceVolumes(dep: DependancesVolumes = {}): ServiceVolumes {
-  const maintenant = dep.maintenant ?? Date.now;
+  const maintenant = dep.maintenant ?? systemClock;
+  const traces = dep.traces ?? consoleLogger;
   const notifications: number[] = [];
   let fermeturesEnCours = 0;
   let fermetureDefinitive = false;
@@ -97,8 +101,8 @@ export function creerServiceVolumes(dep: DependancesVolumes = {}): ServiceVolume
         while (notifications.length > 0 && instant - notifications[0]! >= MINUTE_MS) notifications.shift();
         if (notifications.length >= NOTIFICATIONS_PAR_MINUTE) return;
         notifications.push(instant);
-        if (shell.app.plateforme === 'linux') c = echapperBalisage(c);
-        await shell.systeme.notifier(t, c);
+        if (shell.app.platform === 'linux') c = echapperBalisage(c);
+        await shell.system.notify(t, c);
       });
       for (const canal of OPERATIONS_SUR_VOLUME_SERVI)
         servir(shell, canal, (_a, id) =>
@@ -132,7 +136,7 @@ export function creerServiceVolumes(dep: DependancesVolumes = {}): ServiceVolume
       const fin = fermerTout().then(
         () => true,
         (e) => {
-          console.error(`[nerovafs] fermeture des volumes : ${texteErreur(e)}`);
+          traces.error(`[nerovafs] fermeture des volumes : ${errorMessage(e)}`);
           return true;
         },
       );
@@ -141,7 +145,7 @@ export function creerServiceVolumes(dep: DependancesVolumes = {}): ServiceVolume
       });
       const dansLesTemps = await Promise.race([fin, borne]);
       clearTimeout(minuterie);
-      if (!dansLesTemps) console.warn(`[nerovafs] fermeture des volumes non terminee apres ${borneMs} ms`);
+      if (!dansLesTemps) traces.warn(`[nerovafs] fermeture des volumes non terminee apres ${borneMs} ms`);
       void fin.finally(() => fermeturesEnCours--);
       return dansLesTemps;
     },

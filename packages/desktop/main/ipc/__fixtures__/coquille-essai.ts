@@ -1,15 +1,15 @@
 // A minimal shell for the services' tests: message channels called as a session window's top
 // frame would call them, the app's folders, and system facilities the test chooses.
 import type {
-  Appelant,
+  Caller,
   DesktopShell,
-  DialoguesSysteme,
+  ShellSystem,
   ShellWindow,
-  SystemeShell,
-} from '../../../../platform/shell';
-import type { ContextePrincipal } from '../contexte';
-import { enregistrerFenetreDeSession } from '../fenetres';
-import { definirOriginesInterface } from './servir';
+  SystemDialogs,
+} from '../../../../../platform/shell/index';
+import type { ContextePrincipal } from '../../contexte';
+import { enregistrerFenetreDeSession } from '../../fenetres';
+import { definirOriginesInterface } from '../servir';
 
 export const ORIGINE_ESSAI = 'nerova-app://app';
 
@@ -18,8 +18,8 @@ export interface OptionsCoquilleEssai {
   dossierTemporaire?: string;
   dossierJournaux?: string;
   plateforme?: 'linux' | 'darwin' | 'win32';
-  systeme?: Partial<SystemeShell>;
-  dialogues?: Partial<DialoguesSysteme>;
+  systeme?: Partial<ShellSystem>;
+  dialogues?: Partial<SystemDialogs>;
 }
 
 export interface CoquilleEssai {
@@ -28,7 +28,7 @@ export interface CoquilleEssai {
   /** Calls a request-reply channel as the session window's top frame. */
   appeler(canal: string, ...args: unknown[]): Promise<unknown>;
   /** Calls with a chosen caller (another window, a sub-frame, another origin). */
-  appelerDepuis(appelant: Appelant, canal: string, ...args: unknown[]): Promise<unknown>;
+  appelerDepuis(appelant: Caller, canal: string, ...args: unknown[]): Promise<unknown>;
   envoyer(canal: string, ...args: unknown[]): void;
   /** Error boxes shown, in order. */
   readonly boitesErreur: { titre: string; contenu: string }[];
@@ -68,65 +68,65 @@ function fenetreEssai(id: number): ShellWindow {
 let prochainId = 1;
 
 export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai {
-  const appels = new Map<string, (appelant: Appelant, ...args: unknown[]) => unknown>();
-  const envois = new Map<string, (appelant: Appelant, ...args: unknown[]) => void>();
+  const appels = new Map<string, (appelant: Caller, ...args: unknown[]) => unknown>();
+  const envois = new Map<string, (appelant: Caller, ...args: unknown[]) => void>();
   const boitesErreur: { titre: string; contenu: string }[] = [];
   const fenetre = fenetreEssai(prochainId++);
   enregistrerFenetreDeSession(fenetre);
   definirOriginesInterface([ORIGINE_ESSAI]);
 
-  const dialogues: DialoguesSysteme = {
-    boiteMessage: async (o) => ({ reponse: o.boutonAnnulation, caseCochee: false }),
-    boiteErreur: async (titre, contenu) => {
+  const dialogues: SystemDialogs = {
+    messageBox: async (o) => ({ reponse: o.boutonAnnulation, caseCochee: false }),
+    errorBox: async (titre, contenu) => {
       boitesErreur.push({ titre, contenu });
     },
-    enregistrer: async () => ({ annule: true, chemin: null }),
-    ouvrir: async () => ({ annule: true, chemins: [] }),
+    save: async () => ({ annule: true, chemin: null }),
+    open: async () => ({ annule: true, chemins: [] }),
     ...options.dialogues,
   };
-  const systeme: SystemeShell = {
-    stockageProtege: {
-      chiffrementDisponible: async () => false,
-      chiffrer: async () => {
+  const systeme: ShellSystem = {
+    protectedStorage: {
+      isEncryptionAvailable: async () => false,
+      encrypt: async () => {
         throw new Error('indisponible');
       },
-      dechiffrer: async () => {
+      decrypt: async () => {
         throw new Error('indisponible');
       },
     },
-    notifier: async () => false,
+    notify: async () => false,
     badge: async () => false,
-    ecrirePressePapiers: async () => false,
-    sourcesCapture: async () => [],
-    ouvrirExterne: async () => {},
-    onVerrouillage: () => {},
-    onVeille: () => {},
+    writeClipboard: async () => false,
+    captureSources: async () => [],
+    openExternal: async () => {},
+    onLock: () => {},
+    onSuspend: () => {},
     ...options.systeme,
-    dialogues,
+    dialogs: dialogues,
   };
   const app = {
-    plateforme: options.plateforme ?? 'linux',
+    platform: options.plateforme ?? 'linux',
     isPackaged: false,
     version: '0.0.0-essai',
     locale: 'fr-FR',
     getName: () => 'NEROVA dev',
-    dossierDonneesApplications: options.dossierDonnees,
-    dossierTemporaire: options.dossierTemporaire ?? options.dossierDonnees,
-    dossierJournaux: options.dossierJournaux ?? options.dossierDonnees,
+    appDataFolder: options.dossierDonnees,
+    tempFolder: options.dossierTemporaire ?? options.dossierDonnees,
+    logFolder: options.dossierJournaux ?? options.dossierDonnees,
     getDataFolder: () => options.dossierDonnees,
   };
   const shell = {
     app,
     ipc: {
-      handle: (canal: string, g: (a: Appelant, ...args: unknown[]) => unknown) => appels.set(canal, g),
-      on: (canal: string, g: (a: Appelant, ...args: unknown[]) => void) => envois.set(canal, g),
-      aGestionnaire: (canal: string) => appels.has(canal) || envois.has(canal),
+      handle: (canal: string, g: (a: Caller, ...args: unknown[]) => unknown) => appels.set(canal, g),
+      on: (canal: string, g: (a: Caller, ...args: unknown[]) => void) => envois.set(canal, g),
+      hasHandler: (canal: string) => appels.has(canal) || envois.has(canal),
     },
-    systeme,
+    system: systeme,
   } as unknown as DesktopShell;
 
-  const appelant: Appelant = { fenetre, cadrePrincipal: true, origine: ORIGINE_ESSAI };
-  const appelerDepuis = async (qui: Appelant, canal: string, ...args: unknown[]) => {
+  const appelant: Caller = { window: fenetre, mainFrame: true, origin: ORIGINE_ESSAI };
+  const appelerDepuis = async (qui: Caller, canal: string, ...args: unknown[]) => {
     const g = appels.get(canal);
     if (!g) throw new Error(`aucun gestionnaire pour ${canal}`);
     return g(qui, ...args);

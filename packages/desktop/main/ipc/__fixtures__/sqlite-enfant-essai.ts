@@ -1,6 +1,6 @@
 // Child process of the crash test: writes rows through the service until it is killed,
 // telling its parent after each committed batch.
-import { creerServiceSqlite } from './sqlite';
+import { creerServiceSqlite } from '../sqlite';
 
 const [dossierBases, nom] = process.argv.slice(2) as [string, string];
 const s = creerServiceSqlite({ dossierBases });

@@ -1,11 +1,11 @@
 // The protected-storage service of the tests, over a chosen system sealing, with its three
 // channels called as the session window would.
-import type { StockageProtegeSysteme } from '../../../../platform/shell';
+import type { SystemProtectedStorage } from '../../../../../platform/shell/index';
+import { registerSecureStorageHandlers } from '../stockage-protege';
 import { creerCoquilleEssai } from './coquille-essai';
-import { registerSecureStorageHandlers } from './stockage-protege';
 
-export function serviceStockageEssai(dossierDonnees: string, stockage: StockageProtegeSysteme) {
-  const c = creerCoquilleEssai({ dossierDonnees, systeme: { stockageProtege: stockage } });
+export function serviceStockageEssai(dossierDonnees: string, stockage: SystemProtectedStorage) {
+  const c = creerCoquilleEssai({ dossierDonnees, systeme: { protectedStorage: stockage } });
   registerSecureStorageHandlers(c.ctx);
   return {
     ...c,
