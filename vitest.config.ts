@@ -21,7 +21,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['**/*.test.tsx'],
-          setupFiles: ['tests/support/delais-dom.ts'],
+          setupFiles: ['tests/support/dom-timeouts.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
           exclude: ['**/node_modules/**', 'dist/**'],

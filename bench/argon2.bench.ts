@@ -4,40 +4,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { argon2id } from 'hash-wasm';
-import { utf8, versBase64 } from '../common/octets';
-import { registerArgon2Handlers } from '../packages/desktop/main/ipc/argon2';
-import { creerCoquilleEssai } from '../packages/desktop/main/ipc/coquille-essai';
-import { comparer, ms } from './mesure';
+import { toBase64, utf8 } from '../common/bytes';
+import { registerArgon2Handlers } from '../packages/desktop/main/ipc';
+import { creerCoquilleEssai } from '../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { compare, ms } from './measure';
 
-const COMPTE = { m: 16_384, t: 3, p: 1, dkLen: 32 };
-const TOURS = 15;
+const ACCOUNT = { m: 16_384, t: 3, p: 1, dkLen: 32 };
+const ROUNDS = 15;
 
-export default async function banc(): Promise<string[]> {
-  const dossier = mkdtempSync(join(tmpdir(), 'banc-argon2-'));
+export default async function bench(): Promise<string[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'banc-argon2-'));
   try {
-    const c = creerCoquilleEssai({ dossierDonnees: dossier });
+    const c = creerCoquilleEssai({ dossierDonnees: folder });
     registerArgon2Handlers(c.ctx);
-    const motDePasse = utf8('un mot de passe de compte');
+    const password = utf8('un mot de passe de compte');
     const sel = utf8(`NEROVA/kdf/argon2id/v2/${'s'.repeat(32)}`);
-    const { sujetMs, referenceMs, rapport } = await comparer(
-      () => c.appeler('argon2:derive', versBase64(motDePasse), versBase64(sel), COMPTE),
+    const { subjectMs, referenceMs, ratio } = await compare(
+      () => c.appeler('argon2:derive', toBase64(password), toBase64(sel), ACCOUNT),
       () =>
         argon2id({
-          password: motDePasse,
+          password,
           salt: sel,
-          memorySize: COMPTE.m,
-          iterations: COMPTE.t,
-          parallelism: COMPTE.p,
-          hashLength: COMPTE.dkLen,
+          memorySize: ACCOUNT.m,
+          iterations: ACCOUNT.t,
+          parallelism: ACCOUNT.p,
+          hashLength: ACCOUNT.dkLen,
           outputType: 'binary',
         }),
-      TOURS,
+      ROUNDS,
     );
     return [
-      `Argon2id m=16 MiB t=3 p=1, median of ${TOURS}`,
-      `bridge handler ${ms(sujetMs)}, direct ${ms(referenceMs)}, ratio ${rapport.toFixed(3)}`,
+      `Argon2id m=16 MiB t=3 p=1, median of ${ROUNDS}`,
+      `bridge handler ${ms(subjectMs)}, direct ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
     ];
   } finally {
-    rmSync(dossier, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -5,168 +5,171 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { aeadEncrypt } from '../common/crypto/aead';
-import { concatener, depuisBase64, utf8 } from '../common/octets';
+import { concatBytes, fromBase64, utf8 } from '../common/bytes';
+import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
 import type { GroupConversation } from '../lib/services/groups';
 import { type BusAction, tryDecryptGroupMessageWithKeys } from '../lib/services/groups';
 import {
-  type AppareilReel,
-  codecReel,
-  compteDeuxAppareils,
-} from '../lib/services/groups/__fixtures__/appareils-reels';
+  environment,
+  group,
+  MemoryBus,
+  MemoryDatabase,
+  member,
+  newAccount,
+} from '../lib/services/groups/__fixtures__/groups';
 import {
-  BaseMemoire,
-  BusMemoire,
-  environnement,
-  groupe,
-  membre,
-  nouveauCompte,
-} from '../lib/services/groups/__fixtures__/groupes';
-import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
-import { essaiSurServeur } from '../tests/support/groupes-serveur';
-import { comparer, enSilence, ms } from './mesure';
+  accountWithTwoDevices,
+  type RealDevice,
+  realCodec,
+} from '../lib/services/groups/__fixtures__/real-devices';
+import { startTestingServer } from '../server/api/testing';
+import { serverFixture } from '../tests/support/server-groups';
+import { compare, ms, silenced } from './measure';
 
-const MEMBRES = 99;
-const APPAREILS_PAR_MEMBRE = 3;
-const ACTIONS_PAR_RELEVE = 100;
-const TOURS_ENVOI = 5;
-const TOURS_RELEVE = 5;
-const MESSAGES_DEBIT = 30;
+const MEMBERS = 99;
+const DEVICES_PER_MEMBER = 3;
+const ACTIONS_PER_POLL = 100;
+const SEND_ROUNDS = 5;
+const POLL_ROUNDS = 5;
+const THROUGHPUT_MESSAGES = 30;
 
 /** The payload sealing and the API client log one line per copy or call; a terminal's cost is not the subject. */
-const sansJournal = <T>(travail: () => Promise<T>): Promise<T> => enSilence(travail, ['info', 'log']);
+const noLog = <T>(work: () => Promise<T>): Promise<T> => silenced(work, ['info', 'log']);
 
-async function envoi(): Promise<string[]> {
-  const moi = nouveauCompte('moi', APPAREILS_PAR_MEMBRE - 1);
-  const autres = Array.from({ length: MEMBRES - 1 }, (_, i) =>
-    nouveauCompte(`m${i}`, APPAREILS_PAR_MEMBRE - 1),
-  );
-  const env = environnement(moi);
-  env.service.brancher({ minuteur: { ...env.minuteur, ceder: async () => {} } });
-  const lu = env.horloge.t;
-  const g = groupe([membre(moi, 'admin', lu), ...autres.map((c) => membre(c, 'member', lu))]);
+async function send(): Promise<string[]> {
+  const me = newAccount('moi', DEVICES_PER_MEMBER - 1);
+  const others = Array.from({ length: MEMBERS - 1 }, (_, i) => newAccount(`m${i}`, DEVICES_PER_MEMBER - 1));
+  const env = environment(me);
+  env.service.brancher({ scheduler: { ...env.scheduler, yieldTurn: async () => {} } });
+  const filled = env.clock.t;
+  const g = group([member(me, 'admin', filled), ...others.map((c) => member(c, 'member', filled))]);
   await env.service.saveGroup(g);
-  const contenu = 'Un message de taille ordinaire pour tout le groupe, avec quelques mots de plus.';
-  const cles = [moi, ...autres].flatMap((c) =>
+  const content = 'Un message de taille ordinaire pour tout le groupe, avec quelques mots de plus.';
+  const keys = [me, ...others].flatMap((c) =>
     c.bundle.map((e) => ({
-      pq: depuisBase64(e.pq_identity_public_key!),
-      sig: depuisBase64(e.signing_public_key!),
+      pq: fromBase64(e.pq_identity_public_key!),
+      sig: fromBase64(e.signing_public_key!),
     })),
   );
-  const secret = moi.appareils[0]!.identite.signingKey.privateKey;
-  const kGroup = depuisBase64(g.kGroup!);
+  const secret = me.devices[0]!.identity.signingKey.privateKey;
+  const kGroup = fromBase64(g.kGroup!);
   // One send to learn the size of a copy, so that the bare calls seal the same padded size.
-  let taille = 0;
+  let size = 0;
   env.service.brancher({
     codec: {
-      ...codecReel,
+      ...realCodec,
       encryptForBus: (a, pq) => {
-        taille = utf8(JSON.stringify(a)).length;
+        size = utf8(JSON.stringify(a)).length;
         return bus.encryptForBus(a, pq);
       },
     },
   });
-  await sansJournal(() => env.service.sendMessageV2(g.id, contenu));
-  env.service.brancher({ codec: codecReel });
-  const clair = new Uint8Array(bus.paddingBucketFor(41 + 4 + taille) - 41);
+  await noLog(() => env.service.sendMessageV2(g.id, content));
+  env.service.brancher({ codec: realCodec });
+  const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
 
-  const r = await sansJournal(() =>
-    comparer(
-      () => env.service.sendMessageV2(g.id, contenu),
+  const r = await noLog(() =>
+    compare(
+      () => env.service.sendMessageV2(g.id, content),
       () => {
         const nonce = randomBytes(24);
-        aeadEncrypt(kGroup, utf8(contenu), nonce);
+        aeadEncrypt(kGroup, utf8(content), nonce);
         ml_dsa65.sign(randomBytes(32), secret);
-        for (const c of cles) {
+        for (const c of keys) {
           const { sharedSecret } = ml_kem768.encapsulate(c.pq);
-          const cle = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
-          aeadEncrypt(cle, clair, randomBytes(24));
-          sha256(concatener(c.pq, c.sig));
+          const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+          aeadEncrypt(key, plain, randomBytes(24));
+          sha256(concatBytes(c.pq, c.sig));
         }
       },
-      TOURS_ENVOI,
+      SEND_ROUNDS,
     ),
   );
-  const copies = cles.length;
+  const copies = keys.length;
   return [
-    `[groupes] one message sealed for ${MEMBRES} members x ${APPAREILS_PAR_MEMBRE} devices (${copies} copies of ${clair.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.sujetMs)}, bare cipher and signature calls ${ms(r.referenceMs)}, ratio ${r.rapport.toFixed(2)}`,
+    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
   ];
 }
 
-async function releve(): Promise<string[]> {
-  const moi = nouveauCompte('moi');
-  const bob = nouveauCompte('bob');
-  const env = environnement(moi);
-  env.service.brancher({ codec: codecReel });
-  env.publier(moi, bob);
-  const g = groupe([membre(moi, 'admin'), membre(bob)]);
+async function poll(): Promise<string[]> {
+  const me = newAccount('moi');
+  const bob = newAccount('bob');
+  const env = environment(me);
+  env.service.brancher({ codec: realCodec });
+  env.publish(me, bob);
+  const g = group([member(me, 'admin'), member(bob)]);
   await env.service.saveGroup(g);
-  const kGroup = depuisBase64(g.kGroup!);
+  const kGroup = fromBase64(g.kGroup!);
 
   // 100 messages from bob, each sealed for my device.
-  const bobEnv = environnement(bob);
-  bobEnv.service.brancher({ codec: codecReel, minuteur: { ...bobEnv.minuteur, ceder: async () => {} } });
-  await bobEnv.service.saveGroup(g);
-  await sansJournal(async () => {
-    for (let i = 0; i < ACTIONS_PAR_RELEVE; i++) await bobEnv.service.sendMessageV2(g.id, `message ${i}`);
+  const bobEnv = environment(bob);
+  bobEnv.service.brancher({
+    codec: realCodec,
+    scheduler: { ...bobEnv.scheduler, yieldTurn: async () => {} },
   });
-  const adresse = bus.computeHashDestinataire(
-    moi.appareils[0]!.identite.pqIdentityKey.publicKey,
-    moi.appareils[0]!.identite.signingKey.publicKey,
+  await bobEnv.service.saveGroup(g);
+  await noLog(async () => {
+    for (let i = 0; i < ACTIONS_PER_POLL; i++) await bobEnv.service.sendMessageV2(g.id, `message ${i}`);
+  });
+  const address = bus.computeHashDestinataire(
+    me.devices[0]!.identity.pqIdentityKey.publicKey,
+    me.devices[0]!.identity.signingKey.publicKey,
   );
-  const pourMoi = bobEnv.bus.boites.get(Buffer.from(adresse).toString('hex'))!;
-  for (const { cible } of pourMoi) env.bus.deposer(adresse, cible.encrypted_payload, cible.kem_ciphertext);
+  const forMe = bobEnv.bus.mailboxes.get(Buffer.from(address).toString('hex'))!;
+  for (const { target } of forMe) env.bus.deposit(address, target.encrypted_payload, target.kem_ciphertext);
 
-  const lire = async (corps: Record<string, unknown>) => {
+  const read = async (body: Record<string, unknown>) => {
     const v = await env.service.verifierEmetteur(
       g.id,
-      corps.sender_id as string,
-      corps.sender_device_id as string,
+      body.sender_id as string,
+      body.sender_device_id as string,
     );
     if (typeof v === 'string') return v;
-    tryDecryptGroupMessageWithKeys(corps as never, [kGroup], v.senderSigningPub, {
-      group_id: corps.group_id as string,
-      message_id: corps.message_id as string,
-      timestamp: corps.timestamp as number,
-      device_id: corps.sender_device_id as string,
+    tryDecryptGroupMessageWithKeys(body as never, [kGroup], v.senderSigningPub, {
+      group_id: body.group_id as string,
+      message_id: body.message_id as string,
+      timestamp: body.timestamp as number,
+      device_id: body.sender_device_id as string,
     });
     return 'processed' as const;
   };
-  env.service.enregistrerRecepteurs({ handleGroupMessage: lire });
-  const pqPriv = moi.appareils[0]!.identite.pqIdentityKey.privateKey;
-  const sceaux = pourMoi.map((e) => e.cible);
+  env.service.registerReceivers({ handleGroupMessage: read });
+  const pqPriv = me.devices[0]!.identity.pqIdentityKey.privateKey;
+  const seals = forMe.map((e) => e.target);
 
-  const r = await comparer(
+  const r = await compare(
     async () => {
       env.service.resetBusState();
-      env.service.setCurrentUserId(moi.userId);
-      env.service.setNerovaLocalDatabase(Object.assign(new BaseMemoire(), { groupes: env.base.groupes }));
+      env.service.setCurrentUserId(me.userId);
+      env.service.setNerovaLocalDatabase(
+        Object.assign(new MemoryDatabase(), { groupes: env.database.groups }),
+      );
       const { processed } = await env.service.pollBusActions();
-      if (processed !== ACTIONS_PAR_RELEVE) throw new Error(`poll handled ${processed} actions`);
+      if (processed !== ACTIONS_PER_POLL) throw new Error(`poll handled ${processed} actions`);
     },
     async () => {
-      for (const s of sceaux) {
+      for (const s of seals) {
         const action = bus.decryptFromBus(s.encrypted_payload, s.kem_ciphertext!, pqPriv) as BusAction;
         bus.assertValidBusAction(action);
-        await lire(action.body);
+        await read(action.body);
       }
     },
-    TOURS_RELEVE,
+    POLL_ROUNDS,
   );
   return [
-    `[groupes] one poll cycle of ${ACTIONS_PAR_RELEVE} messages (open, check, verify sender and signature, acknowledge): ${ms(r.sujetMs)}, same work without the bus ${ms(r.referenceMs)}, ratio ${r.rapport.toFixed(2)}`,
+    `[groupes] one poll cycle of ${ACTIONS_PER_POLL} messages (open, check, verify sender and signature, acknowledge): ${ms(r.subjectMs)}, same work without the bus ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
   ];
 }
 
 /** Messages sent by one device and received by the three others, through the local API server. */
-async function debit(): Promise<string[]> {
-  const serveur = await demarrerServeurEssai();
+async function throughput(): Promise<string[]> {
+  const server = await startTestingServer();
   try {
-    const essai = essaiSurServeur(serveur);
-    const [a1, a2] = await sansJournal(() => compteDeuxAppareils(essai));
-    const [b1, b2] = await sansJournal(() => compteDeuxAppareils(essai));
-    const appareils = [a1, a2, b1, b2] as AppareilReel[];
+    const attempt = serverFixture(server);
+    const [a1, a2] = await noLog(() => accountWithTwoDevices(attempt));
+    const [b1, b2] = await noLog(() => accountWithTwoDevices(attempt));
+    const devices = [a1, a2, b1, b2] as RealDevice[];
     const g: GroupConversation = {
       id: crypto.randomUUID(),
       name: 'Debit',
@@ -181,44 +184,45 @@ async function debit(): Promise<string[]> {
       isActive: true,
       kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
     };
-    for (const d of appareils) await d.service.saveGroup(structuredClone(g));
-    const autres = appareils.slice(1);
+    for (const d of devices) await d.service.saveGroup(structuredClone(g));
+    const others = devices.slice(1);
     /** Sends a burst, then every other device reads it all; answers the time in ms. */
-    const rafale = async () => {
-      const debut = performance.now();
-      for (let i = 0; i < MESSAGES_DEBIT; i++) await a1.service.sendMessageV2(g.id, `message ${i}`);
-      for (const d of autres) {
-        for (let lus = 0; lus < MESSAGES_DEBIT; ) {
+    const burst = async () => {
+      const start = performance.now();
+      for (let i = 0; i < THROUGHPUT_MESSAGES; i++) await a1.service.sendMessageV2(g.id, `message ${i}`);
+      for (const d of others) {
+        for (let readCount = 0; readCount < THROUGHPUT_MESSAGES; ) {
           const { processed } = await d.service.pollBusActions();
-          if (processed === 0) throw new Error(`a device read ${lus} of ${MESSAGES_DEBIT} messages`);
-          lus += processed;
+          if (processed === 0)
+            throw new Error(`a device read ${readCount} of ${THROUGHPUT_MESSAGES} messages`);
+          readCount += processed;
         }
       }
-      return performance.now() - debut;
+      return performance.now() - start;
     };
-    await sansJournal(rafale);
-    const serveurMs = await sansJournal(rafale);
+    await noLog(burst);
+    const serverMs = await noLog(burst);
     // The same burst with the mailboxes in memory: what the server and its envelope add.
-    const memoire = new BusMemoire();
-    for (const d of appareils) {
-      const base = new BaseMemoire();
-      base.groupes.set(g.id, (await d.service.getGroup(g.id))!);
-      d.service.brancher({ bus: memoire });
+    const memory = new MemoryBus();
+    for (const d of devices) {
+      const base = new MemoryDatabase();
+      base.groups.set(g.id, (await d.service.getGroup(g.id))!);
+      d.service.brancher({ bus: memory });
       d.service.resetBusState();
       d.service.setNerovaLocalDatabase(base);
       d.service.setCurrentUserId(d.userId);
     }
-    await sansJournal(rafale);
-    const memoireMs = await sansJournal(rafale);
-    const parSeconde = (t: number) => ((MESSAGES_DEBIT * 1000) / t).toFixed(1);
+    await noLog(burst);
+    const memoryMs = await noLog(burst);
+    const perSecond = (t: number) => ((THROUGHPUT_MESSAGES * 1000) / t).toFixed(1);
     return [
-      `[groupes] end to end through the local server, 2 accounts x 2 devices: ${parSeconde(serveurMs)} messages/s sent and received by 3 devices (${ms(serveurMs / MESSAGES_DEBIT)} each), mailboxes in memory ${parSeconde(memoireMs)} messages/s, ratio ${(serveurMs / memoireMs).toFixed(2)}`,
+      `[groupes] end to end through the local server, 2 accounts x 2 devices: ${perSecond(serverMs)} messages/s sent and received by 3 devices (${ms(serverMs / THROUGHPUT_MESSAGES)} each), mailboxes in memory ${perSecond(memoryMs)} messages/s, ratio ${(serverMs / memoryMs).toFixed(2)}`,
     ];
   } finally {
-    await serveur.arreter();
+    await server.stop();
   }
 }
 
-export default async function benchGroupes(): Promise<string[]> {
-  return [...(await envoi()), ...(await releve()), ...(await debit())];
+export default async function benchGroups(): Promise<string[]> {
+  return [...(await send()), ...(await poll()), ...(await throughput())];
 }

@@ -9,12 +9,12 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { mnemonicToSeed } from '@scure/bip39';
 import { argon2id } from 'hash-wasm';
-import { aeadDecrypt, aeadEncrypt } from '../common/crypto/aead';
-import { concatener, utf8 } from '../common/octets';
+import { concatBytes, utf8 } from '../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../common/crypto';
 import * as identity from '../lib/services/identity';
-import { creerStockageMemoire } from '../lib/services/transport/__fixtures__/stockage-memoire';
-import { argon2idInterne } from '../src/platform/argon2-interne';
-import { comparer } from './mesure';
+import { createMemoryStorage } from '../lib/services/transport/__fixtures__/memory-storage';
+import { argon2idLocal } from '../src/platform';
+import { compare } from './measure';
 
 const PHRASE =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
@@ -24,13 +24,13 @@ const ACCOUNT_ARGON2ID = { m: 16_384, t: 3, p: 1, hashLen: 32 };
 const DERIVATION_RUNS = 30;
 const UNWRAP_RUNS = 12;
 
-const line = (label: string, r: { sujetMs: number; referenceMs: number; rapport: number }) =>
-  `[identite] ${label}: ${r.sujetMs.toFixed(1)} ms, primitives alone ${r.referenceMs.toFixed(1)} ms, ratio ${r.rapport.toFixed(2)}`;
+const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio: number }) =>
+  `[identite] ${label}: ${r.subjectMs.toFixed(1)} ms, primitives alone ${r.referenceMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}`;
 
-export default async function benchIdentite(): Promise<string[]> {
+export default async function benchIdentity(): Promise<string[]> {
   const salt = utf8('NEROVA-recovery-v1');
 
-  const derivation = await comparer(
+  const derivation = await compare(
     () => identity.identityKeysFromMnemonic(PHRASE, 'en'),
     async () => {
       const seed = await mnemonicToSeed(PHRASE, '');
@@ -42,21 +42,21 @@ export default async function benchIdentite(): Promise<string[]> {
     DERIVATION_RUNS,
   );
 
-  const storage = creerStockageMemoire();
+  const storage = createMemoryStorage();
   const silent = { info() {}, warn() {}, error() {} };
   // The interface's own Argon2id, as the primitive below: the registry may still hold another
   // bench's bridge.
   const wrap = identity.createPasswordWrap({
     storage: () => storage,
-    journal: silent,
-    argon2id: argon2idInterne,
+    logger: silent,
+    argon2id: argon2idLocal,
   });
   await wrap.createAndStoreWrapPassword(identity.generateMasterKey(), PASSWORD, USER);
-  const bareSalt = concatener(utf8('NEROVA/kdf/argon2id/v2/'), randomBytes(32));
+  const bareSalt = concatBytes(utf8('NEROVA/kdf/argon2id/v2/'), randomBytes(32));
   const bareKek = randomBytes(32);
   const bareNonce = randomBytes(24);
   const bareWrap = aeadEncrypt(bareKek, randomBytes(32), bareNonce);
-  const unwrap = await comparer(
+  const unwrap = await compare(
     () => wrap.loginUnwrapMasterKey(PASSWORD, USER),
     async () => {
       await argon2id({

@@ -5,7 +5,8 @@
 // linear scan of the decrypted texts.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { concatener, utf8 } from '../common/octets';
+import { concatBytes, utf8 } from '../common/bytes';
+import { lineLogger } from '../common/log';
 import {
   LocalDbCipher,
   MessageStoreEncrypted,
@@ -14,21 +15,21 @@ import {
   type StoredMessage,
   tokenizeForSearch,
 } from '../lib/services/local-db';
-import { createDesktopSqlite } from '../src/platform/sqlite';
-import { creerPontEnProcessus } from '../tests/support/pont-en-processus';
-import { duree, mediane, ms } from './mesure';
+import { createDesktopSqlite } from '../src/platform';
+import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { duration, median, ms } from './measure';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 200;
-const MOTS_PAR_MESSAGE = 14;
-const VOCABULAIRE = 5_000;
-const TOURS_RECHERCHE = 21;
-const CLE_MAITRE = new Uint8Array(32).fill(7);
-const SILENCE = { info: () => {}, warn: () => {} };
+const WORDS_PER_MESSAGE = 14;
+const VOCABULARY = 5_000;
+const SEARCH_ROUNDS = 21;
+const MASTER_KEY = new Uint8Array(32).fill(7);
+const SILENCE = lineLogger(() => {});
 
 /** A fixed pseudo-random sequence, so that every run measures the same texts. */
-function aleatoire(graine: number): () => number {
-  let x = graine;
+function seededRandom(seed: number): () => number {
+  let x = seed;
   return () => {
     x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
     return x / 2_147_483_648;
@@ -36,97 +37,97 @@ function aleatoire(graine: number): () => number {
 }
 
 function messages(): { conversationId: string; message: StoredMessage }[] {
-  const hasard = aleatoire(42);
+  const random = seededRandom(42);
   // One word in five carries an accent, as French text does.
-  const mots = Array.from({ length: VOCABULAIRE }, (_, i) => `mot${i.toString(36)}${i % 5 ? '' : 'é'}`);
+  const words = Array.from({ length: VOCABULARY }, (_, i) => `mot${i.toString(36)}${i % 5 ? '' : 'é'}`);
   // Word frequencies fall off like natural text: a few words are everywhere, most are rare.
-  const mot = () => mots[Math.floor(VOCABULAIRE * hasard() ** 3)]!;
+  const word = () => words[Math.floor(VOCABULARY * random() ** 3)]!;
   return Array.from({ length: MESSAGES }, (_, i) => ({
     conversationId: `conversation-${i % CONVERSATIONS}`,
     message: {
       id: `message-${i}`,
       senderId: `membre-${i % 17}`,
       senderName: 'Camille',
-      content: Array.from({ length: MOTS_PAR_MESSAGE }, mot).join(' '),
+      content: Array.from({ length: WORDS_PER_MESSAGE }, word).join(' '),
       timestamp: 1_700_000_000_000 + i * 1_000,
       isRead: i % 3 === 0,
     },
   }));
 }
 
-const ligneRapport = (sujet: string, a: number, reference: string, b: number) =>
-  `${sujet} ${ms(a)}, ${reference} ${ms(b)}, ratio ${(a / b).toFixed(2)}`;
+const reportLine = (subject: string, a: number, reference: string, b: number) =>
+  `${subject} ${ms(a)}, ${reference} ${ms(b)}, ratio ${(a / b).toFixed(2)}`;
 
-export default async function banc(): Promise<string[]> {
-  const pont = await creerPontEnProcessus();
-  const bases = join(pont.dossierDonnees, 'nerova-db');
+export default async function bench(): Promise<string[]> {
+  const bridge = await createInProcessBridge();
+  const databases = join(bridge.dataFolder, 'nerova-db');
   try {
-    const sqlite = createDesktopSqlite(() => pont.nerovaPlatform);
-    const db = new NerovaLocalDatabase({ sqlite: () => sqlite, journal: SILENCE });
-    await db.initialize(CLE_MAITRE, 'banc');
+    const sqlite = createDesktopSqlite(() => bridge.nerovaPlatform);
+    const db = new NerovaLocalDatabase({ sqlite: () => sqlite, logger: SILENCE });
+    await db.initialize(MASTER_KEY, 'banc');
     const index = new SearchIndex(SILENCE);
     await index.buildFromDatabase(db);
     const store = new MessageStoreEncrypted(SILENCE);
     store.setNerovaLocalDatabase(db);
     store.setSearchIndex(index);
-    const lot = messages();
+    const batch = messages();
 
     // 1. Saving through the store, one save at a time as received messages arrive.
-    const sauvegarde = await duree(async () => {
-      for (const { conversationId, message } of lot) await store.saveMessage(conversationId, message);
+    const backup = await duration(async () => {
+      for (const { conversationId, message } of batch) await store.saveMessage(conversationId, message);
     });
     await db.checkpointWAL();
 
     // The same sealed rows, inserted one statement each into the same table and index.
-    const source = new Database(join(bases, db.getDbName()!), { readonly: true });
-    const lignes = source
+    const source = new Database(join(databases, db.getDbName()!), { readonly: true });
+    const lines = source
       .prepare('SELECT message_id_hash, conversation_hash, timestamp, nonce, ciphertext, aad FROM messages')
       .raw()
       .all() as [Buffer, Buffer, number, Buffer, Buffer, Buffer][];
-    const nue = new Database(join(bases, 'nue.db'));
-    nue.pragma('journal_mode = WAL');
-    nue.pragma('synchronous = NORMAL');
-    nue.exec(
+    const bare = new Database(join(databases, 'nue.db'));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = NORMAL');
+    bare.exec(
       'CREATE TABLE messages (message_id_hash BLOB PRIMARY KEY, conversation_hash BLOB NOT NULL, timestamp INTEGER NOT NULL, nonce BLOB NOT NULL, ciphertext BLOB NOT NULL, aad BLOB NOT NULL); CREATE INDEX idx_messages_conv_ts ON messages (conversation_hash, timestamp DESC)',
     );
-    const insertion = nue.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)');
-    const inserts = await duree(() => {
-      for (const l of lignes) insertion.run(...l);
+    const insert = bare.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)');
+    const inserts = await duration(() => {
+      for (const l of lines) insert.run(...l);
     });
-    nue.close();
+    bare.close();
 
     // 2. Rebuilding the index as the session start does, against reading and opening the rows.
     index.clear();
-    const reconstruction = await duree(() => index.buildFromDatabase(db));
-    let parcourus = 0;
-    const parcours = await duree(async () => {
-      for await (const _row of db.iterateAllMessages()) parcourus++;
+    const rebuild = await duration(() => index.buildFromDatabase(db));
+    let walked = 0;
+    const walk = await duration(async () => {
+      for await (const _row of db.iterateAllMessages()) walked++;
     });
-    const brut = await sqlite.open(db.getDbName()!);
-    const transfert = await duree(async () => {
-      for (let apres = 0; ; ) {
-        const page = await brut.getAll<{ r: number }>(
+    const raw = await sqlite.open(db.getDbName()!);
+    const transfer = await duration(async () => {
+      for (let after = 0; ; ) {
+        const page = await raw.getAll<{ r: number }>(
           'SELECT rowid AS r, message_id_hash, conversation_hash, nonce, ciphertext FROM messages WHERE rowid > ? ORDER BY rowid LIMIT 100',
-          [apres],
+          [after],
         );
         if (page.length === 0) break;
-        apres = page[page.length - 1]!.r;
+        after = page[page.length - 1]!.r;
       }
     });
-    const cipher = new LocalDbCipher(CLE_MAITRE);
+    const cipher = new LocalDbCipher(MASTER_KEY);
     const aadMessages = utf8('nerova-messages-v1');
-    const textes: string[] = [];
-    const dechiffrement = await duree(() => {
+    const texts: string[] = [];
+    const decryption = await duration(() => {
       for (const [id, conversation, , nonce, ciphertext] of source
         .prepare('SELECT message_id_hash, conversation_hash, timestamp, nonce, ciphertext FROM messages')
         .raw()
         .iterate() as Iterable<[Buffer, Buffer, number, Buffer, Buffer]>)
-        textes.push(
+        texts.push(
           cipher.decryptRow<{ content: string }>(
             'messages',
             nonce,
             ciphertext,
-            concatener(aadMessages, id, conversation),
+            concatBytes(aadMessages, id, conversation),
           ).content,
         );
     });
@@ -134,41 +135,43 @@ export default async function banc(): Promise<string[]> {
 
     // 3. Searching: the index, and a page of the store, against a scan of the decrypted texts
     // for the same whole words (texts lowered and stripped of accents once, beforehand).
-    const prepares = textes.map((t) =>
+    const prepared = texts.map((t) =>
       t
         .toLowerCase()
         .normalize('NFD')
         .replace(/[\u0300-\u036f]/g, ''),
     );
-    const lignesRecherche: string[] = [];
-    for (const requete of ['mot1', 'MOT5E', 'mot2 mot1', 'mot3j2']) {
-      const motifs = tokenizeForSearch(requete).map((m) => new RegExp(`(?:^|[^a-z0-9])${m}(?:[^a-z0-9]|$)`));
-      const balayage = () => prepares.filter((t) => motifs.every((m) => m.test(t))).length;
-      const trouves = index.search(requete).length;
-      if (balayage() !== trouves) throw new Error(`scan and index disagree on "${requete}"`);
-      const recherche = await mediane(() => index.search(requete), TOURS_RECHERCHE);
-      const page = await mediane(() => store.searchMessages('conversation-7', requete), TOURS_RECHERCHE);
-      const scan = await mediane(balayage, 5);
-      lignesRecherche.push(
-        `search "${requete}" (${trouves.toLocaleString('en')} matches): index ${ms(recherche)}, one conversation's first page ${ms(page)}, linear scan ${ms(scan)}; scan/index ${Math.round(scan / recherche).toLocaleString('en')}x, scan/page ${Math.round(scan / page).toLocaleString('en')}x`,
+    const searchLines: string[] = [];
+    for (const request of ['mot1', 'MOT5E', 'mot2 mot1', 'mot3j2']) {
+      const patterns = tokenizeForSearch(request).map(
+        (m) => new RegExp(`(?:^|[^a-z0-9])${m}(?:[^a-z0-9]|$)`),
+      );
+      const sweep = () => prepared.filter((t) => patterns.every((m) => m.test(t))).length;
+      const found = index.search(request).length;
+      if (sweep() !== found) throw new Error(`scan and index disagree on "${request}"`);
+      const search = await median(() => index.search(request), SEARCH_ROUNDS);
+      const page = await median(() => store.searchMessages('conversation-7', request), SEARCH_ROUNDS);
+      const scan = await median(sweep, 5);
+      searchLines.push(
+        `search "${request}" (${found.toLocaleString('en')} matches): index ${ms(search)}, one conversation's first page ${ms(page)}, linear scan ${ms(scan)}; scan/index ${Math.round(scan / search).toLocaleString('en')}x, scan/page ${Math.round(scan / page).toLocaleString('en')}x`,
       );
     }
     await db.close();
 
     return [
-      `${MESSAGES.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, ${MOTS_PAR_MESSAGE} words each`,
-      ligneRapport('save through the store', sauvegarde, 'plain inserts of the same rows', inserts),
-      ligneRapport('index rebuild', reconstruction, 'reading and decrypting alone', dechiffrement),
-      ligneRapport(
+      `${MESSAGES.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, ${WORDS_PER_MESSAGE} words each`,
+      reportLine('save through the store', backup, 'plain inserts of the same rows', inserts),
+      reportLine('index rebuild', rebuild, 'reading and decrypting alone', decryption),
+      reportLine(
         'index rebuild',
-        reconstruction,
-        `the same walk through the bridge without indexing (${parcourus.toLocaleString('en')} rows)`,
-        parcours,
+        rebuild,
+        `the same walk through the bridge without indexing (${walked.toLocaleString('en')} rows)`,
+        walk,
       ),
-      `  of which the rows' transfer through the bridge alone takes ${ms(transfert)}`,
-      ...lignesRecherche,
+      `  of which the rows' transfer through the bridge alone takes ${ms(transfer)}`,
+      ...searchLines,
     ];
   } finally {
-    await pont.fermer();
+    await bridge.close();
   }
 }

@@ -8,26 +8,26 @@ import * as account from '../lib/services/account';
 import { ARGON2ID_DEFAULTS } from '../lib/services/identity';
 import * as session from '../lib/services/session';
 import * as transport from '../lib/services/transport';
-import { demarrerServeurEssai } from '../server/api/essai/serveur-essai';
-import { ARGON2ID_SERVEUR, creerVerificateur, verifierMotDePasse } from '../server/api/mots-de-passe';
+import { createVerifier, SERVER_ARGON2ID, verifyPassword } from '../server/api/passwords';
+import { startTestingServer } from '../server/api/testing';
 import * as platform from '../src/platform';
-import { creerPontEnProcessus } from '../tests/support/pont-en-processus';
-import { duree, enSilence, medianeDe, ms } from './mesure';
+import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { duration, medianOf, ms, silenced } from './measure';
 
-const TOURS = 8;
+const ROUNDS = 8;
 const USERNAME = 'banc.connexion';
 const EMAIL = 'banc.connexion@exemple.fr';
 const PASSWORD = 'Correct-cheval-9';
 
-export default async function benchConnexion(): Promise<string[]> {
-  const serveur = await demarrerServeurEssai();
-  const pont = await creerPontEnProcessus();
+export default async function benchLogin(): Promise<string[]> {
+  const server = await startTestingServer();
+  const bridge = await createInProcessBridge();
   // The sign-ins log every step; the bench prints only its own lines.
-  return enSilence(async () => {
+  return silenced(async () => {
     try {
-      (transport.apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
-      (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = pont.nerovaPlatform;
-      await platform.initDesktopPlatform(() => pont.nerovaPlatform);
+      (transport.apiServiceV2 as { baseURL: string }).baseURL = server.address;
+      (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = bridge.nerovaPlatform;
+      await platform.initDesktopPlatform(() => bridge.nerovaPlatform);
 
       account.usePreRegisterStore.getState().setCredentials(USERNAME, PASSWORD, EMAIL);
       const pre = await account.preRegisterServiceV2.preRegister({
@@ -49,38 +49,38 @@ export default async function benchConnexion(): Promise<string[]> {
           hashLength: hashLen,
           outputType: 'binary',
         });
-      const connexion = () =>
+      const login = () =>
         account.signInWithPassword({ identifier: USERNAME, password: PASSWORD, keepSignedIn: false });
-      await connexion();
+      await login();
       await session.logout();
       await argon2();
 
-      const verificateur = await creerVerificateur(PASSWORD);
-      const entiere: number[] = [];
-      const seule: number[] = [];
+      const verifier = await createVerifier(PASSWORD);
+      const whole: number[] = [];
+      const single: number[] = [];
       const service: number[] = [];
       const signIn = async () => {
-        entiere.push(await duree(connexion));
+        whole.push(await duration(login));
         await session.logout();
       };
       const derivation = async () => {
-        seule.push(await duree(argon2));
-        service.push(await duree(() => verifierMotDePasse(PASSWORD, verificateur)));
+        single.push(await duration(argon2));
+        service.push(await duration(() => verifyPassword(PASSWORD, verifier)));
       };
       // Each goes first every other round, so that neither pays for the other's leftovers.
-      for (let i = 0; i < TOURS; i++)
-        for (const travail of i % 2 === 0 ? [signIn, derivation] : [derivation, signIn]) await travail();
-      const e = medianeDe(entiere);
-      const s = medianeDe(seule);
+      for (let i = 0; i < ROUNDS; i++)
+        for (const work of i % 2 === 0 ? [signIn, derivation] : [derivation, signIn]) await work();
+      const e = medianOf(whole);
+      const s = medianOf(single);
       return [
-        `[connexion] whole sign-in (envelope, service check Argon2id ${ARGON2ID_SERVEUR.m / 1024} MiB t=${ARGON2ID_SERVEUR.t}, unwrap, session start with empty stores): ${ms(e)}`,
+        `[connexion] whole sign-in (envelope, service check Argon2id ${SERVER_ARGON2ID.m / 1024} MiB t=${SERVER_ARGON2ID.t}, unwrap, session start with empty stores): ${ms(e)}`,
         `[connexion] Argon2id alone (${m / 1024} MiB, ${t} passes): ${ms(s)}, ratio ${(e / s).toFixed(2)}`,
-        `[connexion] around the key derivation: ${ms(e - s)} (${e - s < 500 ? 'under' : 'over'} the 500 ms budget), of which the service's own password check ${ms(medianeDe(service))}`,
+        `[connexion] around the key derivation: ${ms(e - s)} (${e - s < 500 ? 'under' : 'over'} the 500 ms budget), of which the service's own password check ${ms(medianOf(service))}`,
       ];
     } finally {
       await session.logout();
-      await pont.fermer();
-      await serveur.arreter();
+      await bridge.close();
+      await server.stop();
       delete (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
     }
   });

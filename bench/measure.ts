@@ -3,61 +3,61 @@
 import { performance } from 'node:perf_hooks';
 
 /** How long one run of the work takes, in ms. */
-export async function duree(travail: () => Promise<unknown> | unknown): Promise<number> {
-  const debut = performance.now();
-  await travail();
-  return performance.now() - debut;
+export async function duration(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
 /** The middle value, the upper one of an even count. */
-export const medianeDe = (valeurs: readonly number[]): number =>
-  [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)]!;
+export const medianOf = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export async function mediane(mesurer: () => Promise<unknown> | unknown, tours: number): Promise<number> {
-  const durees: number[] = [];
-  for (let i = 0; i < tours; i++) durees.push(await duree(mesurer));
-  return medianeDe(durees);
+export async function median(measure: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
+  const durations: number[] = [];
+  for (let i = 0; i < rounds; i++) durations.push(await duration(measure));
+  return medianOf(durations);
 }
 
 /** Medians of the subject and the reference, measured in alternation after one warm-up each. */
-export async function comparer(
-  sujet: () => Promise<unknown> | unknown,
+export async function compare(
+  subject: () => Promise<unknown> | unknown,
   reference: () => Promise<unknown> | unknown,
-  tours: number,
-): Promise<{ sujetMs: number; referenceMs: number; rapport: number }> {
-  await sujet();
+  rounds: number,
+): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
+  await subject();
   await reference();
   const s: number[] = [];
   const r: number[] = [];
   // Each goes first every other round, so that neither pays for the other's leftovers.
-  for (let i = 0; i < tours; i++) {
+  for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      s.push(await duree(sujet));
-      r.push(await duree(reference));
+      s.push(await duration(subject));
+      r.push(await duration(reference));
     } else {
-      r.push(await duree(reference));
-      s.push(await duree(sujet));
+      r.push(await duration(reference));
+      s.push(await duration(subject));
     }
   }
-  const sujetMs = medianeDe(s);
-  const referenceMs = medianeDe(r);
-  return { sujetMs, referenceMs, rapport: sujetMs / referenceMs };
+  const subjectMs = medianOf(s);
+  const referenceMs = medianOf(r);
+  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
 }
 
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
 
-type NiveauConsole = 'log' | 'info' | 'warn' | 'error';
+type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 
 /** Runs the work with those console levels silenced: the subjects' own log lines are not what is measured. */
-export async function enSilence<T>(
-  travail: () => Promise<T>,
-  niveaux: readonly NiveauConsole[] = ['log', 'info', 'warn', 'error'],
+export async function silenced<T>(
+  work: () => Promise<T>,
+  levels: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error'],
 ): Promise<T> {
-  const gardes = niveaux.map((n) => [n, console[n]] as const);
-  for (const n of niveaux) console[n] = () => {};
+  const saved = levels.map((n) => [n, console[n]] as const);
+  for (const n of levels) console[n] = () => {};
   try {
-    return await travail();
+    return await work();
   } finally {
-    for (const [n, f] of gardes) console[n] = f;
+    for (const [n, f] of saved) console[n] = f;
   }
 }

@@ -4,26 +4,26 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { texteErreur } from '../common/erreurs';
+import { errorMessage } from '../common/errors';
 
-export type Banc = () => Promise<string[]> | string[];
+export type Bench = () => Promise<string[]> | string[];
 
-const dossier = dirname(fileURLToPath(import.meta.url));
-const filtre = process.argv[2];
-const fichiers = readdirSync(dossier)
-  .filter((n) => n.endsWith('.bench.ts') && (!filtre || n.includes(filtre)))
+const folder = dirname(fileURLToPath(import.meta.url));
+const filter = process.argv[2];
+const files = readdirSync(folder)
+  .filter((n) => n.endsWith('.bench.ts') && (!filter || n.includes(filter)))
   .sort();
 
-let echecs = 0;
-for (const nom of fichiers) {
-  console.log(`[bench] ${nom}`);
+let failures = 0;
+for (const name of files) {
+  console.log(`[bench] ${name}`);
   try {
-    const module = (await import(pathToFileURL(join(dossier, nom)).href)) as { default?: Banc };
+    const module = (await import(pathToFileURL(join(folder, name)).href)) as { default?: Bench };
     if (typeof module.default !== 'function') throw new Error('aucune fonction exportee par defaut');
-    for (const ligne of await module.default()) console.log(`  ${ligne}`);
+    for (const line of await module.default()) console.log(`  ${line}`);
   } catch (e) {
-    echecs++;
-    console.error(`  echec : ${texteErreur(e)}`);
+    failures++;
+    console.error(`  echec : ${errorMessage(e)}`);
   }
 }
-if (echecs > 0) process.exitCode = 1;
+if (failures > 0) process.exitCode = 1;

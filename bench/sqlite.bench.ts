@@ -4,51 +4,51 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { creerCoquilleEssai } from '../packages/desktop/main/ipc/coquille-essai';
-import { closeAllDatabases, registerSqliteHandlers } from '../packages/desktop/main/ipc/sqlite';
-import { comparer, ms } from './mesure';
+import { closeAllDatabases, registerSqliteHandlers } from '../packages/desktop/main/ipc';
+import { creerCoquilleEssai } from '../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { compare, ms } from './measure';
 
-const LIGNES = 10_000;
-const TOURS = 7;
+const ROWS = 10_000;
+const ROUNDS = 7;
 const TABLE = 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, cle TEXT, valeur BLOB, instant INTEGER)';
-const INSERTION = 'INSERT INTO t (cle, valeur, instant) VALUES (?, ?, ?)';
+const INSERT = 'INSERT INTO t (cle, valeur, instant) VALUES (?, ?, ?)';
 
-export default async function banc(): Promise<string[]> {
-  const dossier = mkdtempSync(join(tmpdir(), 'banc-sqlite-'));
-  const valeur = new Uint8Array(64).fill(3);
+export default async function bench(): Promise<string[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'banc-sqlite-'));
+  const value = new Uint8Array(64).fill(3);
   try {
-    const c = creerCoquilleEssai({ dossierDonnees: dossier });
+    const c = creerCoquilleEssai({ dossierDonnees: folder });
     registerSqliteHandlers(c.ctx);
     await c.appeler('sqlite:open', 'service.db');
     await c.appeler('sqlite:exec', 'service.db', TABLE);
 
-    const direct = new Database(join(dossier, 'direct.db'));
+    const direct = new Database(join(folder, 'direct.db'));
     direct.pragma('journal_mode = WAL');
     direct.pragma('synchronous = NORMAL');
     direct.exec(TABLE);
-    const instruction = direct.prepare(INSERTION);
+    const instruction = direct.prepare(INSERT);
 
-    const { sujetMs, referenceMs, rapport } = await comparer(
+    const { subjectMs, referenceMs, ratio } = await compare(
       async () => {
         await c.appeler('sqlite:exec', 'service.db', 'BEGIN');
-        for (let i = 0; i < LIGNES; i++)
-          await c.appeler('sqlite:run', 'service.db', INSERTION, [`cle-${i}`, valeur, i]);
+        for (let i = 0; i < ROWS; i++)
+          await c.appeler('sqlite:run', 'service.db', INSERT, [`cle-${i}`, value, i]);
         await c.appeler('sqlite:exec', 'service.db', 'COMMIT');
       },
       () => {
         direct.exec('BEGIN');
-        for (let i = 0; i < LIGNES; i++) instruction.run(`cle-${i}`, valeur, i);
+        for (let i = 0; i < ROWS; i++) instruction.run(`cle-${i}`, value, i);
         direct.exec('COMMIT');
       },
-      TOURS,
+      ROUNDS,
     );
     direct.close();
     closeAllDatabases();
     return [
-      `${LIGNES.toLocaleString('en')} rows in one transaction, median of ${TOURS}`,
-      `service ${ms(sujetMs)}, better-sqlite3 directly ${ms(referenceMs)}, ratio ${rapport.toFixed(3)}`,
+      `${ROWS.toLocaleString('en')} rows in one transaction, median of ${ROUNDS}`,
+      `service ${ms(subjectMs)}, better-sqlite3 directly ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
     ];
   } finally {
-    rmSync(dossier, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -7,130 +7,131 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiServiceV2 } from '../lib/services/transport/api-service-v2';
-import { demarrerServeurApi } from '../server/api';
-import { comparer, enSilence } from './mesure';
+import { lineLogger } from '../common/log';
+import { ApiServiceV2 } from '../lib/services/transport';
+import { startApiServer } from '../server/api';
+import { compare, silenced } from './measure';
 
-const ALLER_RETOURS = 400;
-const CLIENTS_CONCURRENTS = 50;
-const DUREE_CHARGE_MS = 5_000;
-const CORPS = { texte: 'bonjour', nombres: [1, 2, 3, 4, 5, 6, 7, 8], drapeau: true };
-const SANS_LIMITE = { debitParSeconde: 1e9, rafale: 1e9 };
+const ROUND_TRIPS = 400;
+const CONCURRENT_CLIENTS = 50;
+const LOAD_DURATION_MS = 5_000;
+const BODY = { texte: 'bonjour', nombres: [1, 2, 3, 4, 5, 6, 7, 8], drapeau: true };
+const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 
-interface Mesures {
+interface Measurements {
   p50: number;
   p99: number;
   n: number;
 }
 
-function quantiles(durees: number[]): Mesures {
-  const triees = [...durees].sort((a, b) => a - b);
-  const q = (p: number) => triees[Math.min(triees.length - 1, Math.floor(p * triees.length))] ?? 0;
-  return { p50: q(0.5), p99: q(0.99), n: triees.length };
+function quantiles(durations: number[]): Measurements {
+  const sorted = [...durations].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+  return { p50: q(0.5), p99: q(0.99), n: sorted.length };
 }
 
-async function serveurEnfant(): Promise<void> {
-  const dossier = await mkdtemp(join(tmpdir(), 'nerova-banc-'));
-  const durees: number[] = [];
-  const serveur = await demarrerServeurApi({
+async function serverChild(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'nerova-banc-'));
+  const durations: number[] = [];
+  const server = await startApiServer({
     port: 0,
-    dossierDonnees: dossier,
-    journal: () => {},
-    debitParAdresse: SANS_LIMITE,
-    debitParCompte: SANS_LIMITE,
+    dataFolder: folder,
+    logger: lineLogger(() => {}),
+    ratePerAddress: UNLIMITED,
+    ratePerAccount: UNLIMITED,
     operations: [
       {
-        methode: 'POST',
-        chemin: '/jb/banc.echo',
-        acces: 'public',
-        traiter: async ({ corps }) => ({ body: corps }),
+        method: 'POST',
+        path: '/jb/banc.echo',
+        access: 'public',
+        handle: async ({ body }) => ({ body }),
       },
     ],
     extensions: (app) => {
-      app.post('/banc/clair', async (requete) => requete.body);
+      app.post('/banc/clair', async (request) => request.body);
       app.get('/banc/latences', async () => {
-        const mesures = quantiles(durees);
-        durees.length = 0;
-        return mesures;
+        const measurements = quantiles(durations);
+        durations.length = 0;
+        return measurements;
       });
-      app.addHook('onResponse', async (requete, reponse) => {
-        if (requete.url === '/api/v1/jb') durees.push(reponse.elapsedTime);
+      app.addHook('onResponse', async (request, reply) => {
+        if (request.url === '/api/v1/jb') durations.push(reply.elapsedTime);
       });
     },
   });
-  process.send?.({ adresse: serveur.adresse });
+  process.send?.({ adresse: server.address });
   // Stops when asked, and when the parent goes away without asking.
-  let arretDemande = false;
-  const arreter = async () => {
-    if (arretDemande) return;
-    arretDemande = true;
-    await serveur.arreter();
-    await rm(dossier, { recursive: true, force: true });
+  let stopRequested = false;
+  const stop = async () => {
+    if (stopRequested) return;
+    stopRequested = true;
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
     process.exit(0);
   };
-  process.once('message', arreter);
-  process.once('disconnect', arreter);
+  process.once('message', stop);
+  process.once('disconnect', stop);
 }
 
-function lancerServeur(): Promise<{ enfant: ChildProcess; adresse: string }> {
-  const enfant = fork(fileURLToPath(import.meta.url), [], {
+function startServer(): Promise<{ child: ChildProcess; address: string }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, BANC_TRANSPORT_SERVEUR: '1' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  return new Promise((ok, echec) => {
-    enfant.once('message', (m) => ok({ enfant, adresse: (m as { adresse: string }).adresse }));
-    enfant.once('exit', (code) => echec(new Error(`[banc] serveur arrete (${code})`)));
+  return new Promise((ok, fail) => {
+    child.once('message', (m) => ok({ child, address: (m as { adresse: string }).adresse }));
+    child.once('exit', (code) => fail(new Error(`[banc] serveur arrete (${code})`)));
   });
 }
 
-export default async function bancTransport(): Promise<string[]> {
-  const { enfant, adresse } = await lancerServeur();
+export default async function transportBench(): Promise<string[]> {
+  const { child, address } = await startServer();
   try {
-    return await enSilence(async () => {
-      const api = new ApiServiceV2(adresse);
-      const enveloppe = async () => {
-        const r = await api.post('/jb/banc.echo', CORPS);
+    return await silenced(async () => {
+      const api = new ApiServiceV2(address);
+      const wrapper = async () => {
+        const r = await api.post('/jb/banc.echo', BODY);
         if (!r.success) throw new Error(`[banc] appel refuse : ${r.error}`);
       };
-      const clair = async () => {
-        const r = await fetch(`${adresse}/banc/clair`, {
+      const plain = async () => {
+        const r = await fetch(`${address}/banc/clair`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(CORPS),
+          body: JSON.stringify(BODY),
         });
         await r.json();
       };
       for (let i = 0; i < 100; i++) {
-        await enveloppe();
-        await clair();
+        await wrapper();
+        await plain();
       }
-      const { sujetMs, referenceMs, rapport } = await comparer(enveloppe, clair, ALLER_RETOURS);
+      const { subjectMs, referenceMs, ratio } = await compare(wrapper, plain, ROUND_TRIPS);
 
-      await fetch(`${adresse}/banc/latences`);
-      let faits = 0;
-      const fin = performance.now() + DUREE_CHARGE_MS;
-      const debut = performance.now();
+      await fetch(`${address}/banc/latences`);
+      let done = 0;
+      const end = performance.now() + LOAD_DURATION_MS;
+      const start = performance.now();
       await Promise.all(
-        Array.from({ length: CLIENTS_CONCURRENTS }, async () => {
-          const client = new ApiServiceV2(adresse);
-          while (performance.now() < fin) {
-            await client.post('/jb/banc.echo', CORPS);
-            faits += 1;
+        Array.from({ length: CONCURRENT_CLIENTS }, async () => {
+          const client = new ApiServiceV2(address);
+          while (performance.now() < end) {
+            await client.post('/jb/banc.echo', BODY);
+            done += 1;
           }
         }),
       );
-      const debit = faits / ((performance.now() - debut) / 1000);
-      const serveur = (await (await fetch(`${adresse}/banc/latences`)).json()) as Mesures;
+      const throughput = done / ((performance.now() - start) / 1000);
+      const server = (await (await fetch(`${address}/banc/latences`)).json()) as Measurements;
 
       return [
-        `[banc transport] enveloped round trip ${sujetMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ALLER_RETOURS}): ratio ${rapport.toFixed(2)}x (target < 2x)`,
-        `[banc transport] ${CLIENTS_CONCURRENTS} concurrent clients: ${debit.toFixed(0)} requests/s over ${DUREE_CHARGE_MS / 1000} s, server latency p50 ${serveur.p50.toFixed(3)} ms, p99 ${serveur.p99.toFixed(3)} ms`,
+        `[banc transport] enveloped round trip ${subjectMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ROUND_TRIPS}): ratio ${ratio.toFixed(2)}x (target < 2x)`,
+        `[banc transport] ${CONCURRENT_CLIENTS} concurrent clients: ${throughput.toFixed(0)} requests/s over ${LOAD_DURATION_MS / 1000} s, server latency p50 ${server.p50.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
       ];
     }, ['log']);
   } finally {
-    enfant.send('arret');
+    child.send('arret');
   }
 }
 
-if (process.env.BANC_TRANSPORT_SERVEUR === '1') await serveurEnfant();
+if (process.env.BANC_TRANSPORT_SERVEUR === '1') await serverChild();

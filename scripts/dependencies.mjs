@@ -3,12 +3,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-const racine = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
-export function assurerDependances() {
-  const marque = join(racine, 'node_modules', '.package-lock.json');
-  const verrou = join(racine, 'package-lock.json');
-  if (existsSync(marque) && statSync(marque).mtimeMs >= statSync(verrou).mtimeMs) return;
-  console.log('[dependances] npm ci');
-  execFileSync('npm', ['ci'], { cwd: racine, stdio: 'inherit' });
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('[dependencies] npm ci');
+  execFileSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
 }

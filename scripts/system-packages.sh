@@ -6,16 +6,16 @@ set -euo pipefail
 # Desktop tools: zenity (dialogs), libnotify-bin (notify-send), xclip (clipboard), xdg-utils
 # (external addresses), x11-xserver-utils, x11-utils, x11-apps and imagemagick (screens,
 # windows and their thumbnails), xvfb (a display for tests).
-PAQUETS=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin zenity libnotify-bin xclip
+PACKAGES=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin zenity libnotify-bin xclip
   xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3 openssl)
-manquants=()
-for p in "${PAQUETS[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || manquants+=("$p")
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
-if [ ${#manquants[@]} -eq 0 ]; then
-  echo "[paquets] rien a installer"
+if [ ${#missing[@]} -eq 0 ]; then
+  echo "[system-packages] rien a installer"
   exit 0
 fi
-echo "[paquets] installation : ${manquants[*]}"
+echo "[system-packages] installation : ${missing[*]}"
 apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${manquants[@]}"
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"

@@ -8,18 +8,18 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { assurerDependances } from './dependances.mjs';
+import { ensureDependencies } from './dependencies.mjs';
 
-const racine = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const script = new URL(import.meta.url).pathname;
 const args = process.argv.slice(2);
-const MARQUE = 'NEROVA_TROUSSEAU_PRIVE';
-const DELAI_TROUSSEAU_MS = 10_000;
+const MARKER = 'NEROVA_TROUSSEAU_PRIVE';
+const KEYRING_TIMEOUT_MS = 10_000;
 
-function present(nom) {
+function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((d) => {
     try {
-      accessSync(join(d, nom), constants.X_OK);
+      accessSync(join(d, name), constants.X_OK);
       return true;
     } catch {
       return false;
@@ -27,18 +27,18 @@ function present(nom) {
   });
 }
 
-function lancer(commande, argsCommande) {
-  const r = spawnSync(commande, argsCommande, { cwd: racine, stdio: 'inherit' });
+function run(command, commandArgs) {
+  const r = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-function demarrerTrousseau() {
+function startKeyring() {
   spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
     input: randomBytes(24).toString('base64'),
     stdio: ['pipe', 'ignore', 'ignore'],
   });
-  const limite = Date.now() + DELAI_TROUSSEAU_MS;
-  while (Date.now() < limite) {
+  const deadline = Date.now() + KEYRING_TIMEOUT_MS;
+  while (Date.now() < deadline) {
     const r = spawnSync('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
       encoding: 'utf8',
     });
@@ -49,39 +49,39 @@ function demarrerTrousseau() {
 }
 
 if (
-  !process.env[MARQUE] &&
-  present('dbus-run-session') &&
-  present('gnome-keyring-daemon') &&
-  present('secret-tool')
+  !process.env[MARKER] &&
+  onPath('dbus-run-session') &&
+  onPath('gnome-keyring-daemon') &&
+  onPath('secret-tool')
 ) {
-  assurerDependances();
-  const dossier = mkdtempSync(join(tmpdir(), 'nerova-essais-'));
-  const execution = join(dossier, 'run');
-  mkdirSync(execution, { mode: 0o700 });
+  ensureDependencies();
+  const folder = mkdtempSync(join(tmpdir(), 'nerova-essais-'));
+  const runtimeDir = join(folder, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
   const r = spawnSync('dbus-run-session', ['--', process.execPath, script, ...args], {
-    cwd: racine,
+    cwd: root,
     stdio: 'inherit',
     env: {
       ...process.env,
-      [MARQUE]: 'demarrage',
-      XDG_DATA_HOME: join(dossier, 'data'),
-      XDG_RUNTIME_DIR: execution,
+      [MARKER]: 'demarrage',
+      XDG_DATA_HOME: join(folder, 'data'),
+      XDG_RUNTIME_DIR: runtimeDir,
     },
   });
-  rmSync(dossier, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
   process.exit(r.status ?? 1);
 }
 
-if (process.env[MARQUE] === 'demarrage') {
-  if (demarrerTrousseau()) {
-    process.env[MARQUE] = '1';
-    console.log('[tester] trousseau prive de la session de test pret');
+if (process.env[MARKER] === 'demarrage') {
+  if (startKeyring()) {
+    process.env[MARKER] = '1';
+    console.log('[test] trousseau prive de la session de test pret');
   } else {
-    delete process.env[MARQUE];
-    console.log('[tester] trousseau prive indisponible : chaque test de trousseau demarre le sien');
+    delete process.env[MARKER];
+    console.log('[test] trousseau prive indisponible : chaque test de trousseau demarre le sien');
   }
-} else assurerDependances();
+} else ensureDependencies();
 
-lancer('npm', ['run', '--silent', 'typecheck']);
-lancer('npm', ['run', '--silent', 'lint']);
-lancer('npx', ['vitest', 'run', ...args]);
+run('npm', ['run', '--silent', 'typecheck']);
+run('npm', ['run', '--silent', 'lint']);
+run('npx', ['vitest', 'run', ...args]);

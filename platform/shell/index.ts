@@ -1,19 +1,41 @@
 // Public surface of the desktop shell layer: the system's code imports only this module.
 
-export { creerShellChromium, type OptionsShellChromium, type ShellChromium } from './chromium';
-export type { FenetreChromium } from './chromium/fenetre';
-export { serviceSecretsRepond } from './chromium/systeme';
-export { SEGMENT_MAX_OCTETS } from './commun/chargeur-fichier';
+export { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from './chromium';
+export { secretServiceAnswers } from './chromium/system/index';
+export type { ChromiumWindow } from './chromium/window';
+export { MAX_SEGMENT_BYTES } from './common/file-loader';
 export {
-  type ControleMemoire,
-  creerRegistreInstances,
-  creerShellMemoire,
-  FenetreMemoire,
-  type JournalSysteme,
-  type OptionsShellMemoire,
-  type RegistreInstances,
-  type ScriptSysteme,
-  type ShellMemoire,
-  type SystemeMemoire,
-} from './memoire';
-export type * from './types';
+  createInstanceRegistry,
+  createMemoryShell,
+  type InstanceRegistry,
+  type MemoryControls,
+  type MemoryShell,
+  type MemoryShellOptions,
+  type MemorySystem,
+  MemoryWindow,
+  type SystemRecords,
+  type SystemScript,
+} from './memory/index';
+export type {
+  Caller,
+  CancellableEvent,
+  DesktopShell,
+  Platform,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
+  ScreenCaptureReply,
+  ScreenCaptureRequest,
+  ShellApp,
+  ShellIpc,
+  ShellSchemes,
+  ShellSystem,
+  ShellWindow,
+  ShellWindows,
+  SystemBoxOptions,
+  SystemCaptureSource,
+  SystemDialogs,
+  SystemProtectedStorage,
+  TransportPont,
+  WindowOptions,
+} from './types';

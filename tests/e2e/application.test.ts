@@ -4,24 +4,24 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ORDRE_MEMBRES_PONT } from '../../common/pont/membres';
+import { ORDRE_MEMBRES_PONT } from '../../common/pont';
 import { adresseFichierLocal } from '../../common/schemas';
-import { construire } from '../../packages/desktop/scripts/construire.mjs';
-import type { FenetreChromium, ShellChromium } from '../../platform/shell';
-import { type ApplicationEssai, demarrerApplicationEssai, quitterApplication } from './support/application';
+import { build } from '../../packages/desktop/scripts/build.mjs';
+import type { ChromiumShell, ChromiumWindow } from '../../platform/shell';
+import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;
-let application: ApplicationEssai;
-let shell: ShellChromium;
-let fenetre: FenetreChromium;
+let app: TestApplication;
+let shell: ChromiumShell;
+let appWindow: ChromiumWindow;
 
 /** Processes whose command line names this run's browser profile. */
-function processusDuProfil(profil: string): number[] {
+function profileProcesses(profile: string): number[] {
   const pids: number[] = [];
-  for (const nom of readdirSync('/proc')) {
-    if (!/^\d+$/.test(nom)) continue;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${nom}/cmdline`, 'utf8').includes(profil)) pids.push(Number(nom));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(profile)) pids.push(Number(name));
     } catch {
       // Gone meanwhile.
     }
@@ -30,16 +30,16 @@ function processusDuProfil(profil: string): number[] {
 }
 
 beforeAll(async () => {
-  await construire();
+  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-'));
-  application = await demarrerApplicationEssai({
+  app = await startTestApplication({
     base,
-    empaquete: true,
+    packaged: true,
     // The keyring of this machine is the system facilities' concern; the shell is under test here.
     verifierChiffrementSysteme: async () => true,
   });
-  ({ shell, fenetre } = application);
-  await vi.waitFor(async () => expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('object'), {
+  ({ shell, window: appWindow } = app);
+  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
     timeout: 30_000,
     interval: 100,
   });
@@ -47,30 +47,30 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // The last case quits on its own; this one covers a run that stopped before it.
-  if (application) await quitterApplication(application);
+  if (app) await quitApp(app);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
 describe('the application in Chromium', () => {
   it('opens its window at the app scheme, with every bridge member in order', async () => {
-    expect(fenetre.url()).toBe('nerova-app://local/index.html');
-    expect(await fenetre.evaluer('Object.keys(nerovaPlatform)')).toEqual(ORDRE_MEMBRES_PONT);
+    expect(appWindow.url()).toBe('nerova-app://local/index.html');
+    expect(await appWindow.evaluate('Object.keys(nerovaPlatform)')).toEqual(ORDRE_MEMBRES_PONT);
     expect(
-      await fenetre.evaluer('[nerovaPlatform.diagnosticsAutorises, nerovaPlatform.pathSeparator]'),
+      await appWindow.evaluate('[nerovaPlatform.diagnosticsAutorises, nerovaPlatform.pathSeparator]'),
     ).toEqual([false, '/']);
-    expect(await fenetre.evaluer('isSecureContext')).toBe(true);
+    expect(await appWindow.evaluate('isSecureContext')).toBe(true);
   });
 
   it('round-trips calls, bytes included, and answers ill-shaped arguments with a clear refusal', async () => {
-    expect(await fenetre.evaluer('nerovaPlatform.nerovaFsService.etat()')).toEqual({
+    expect(await appWindow.evaluate('nerovaPlatform.nerovaFsService.etat()')).toEqual({
       servis: [],
       disponible: false,
     });
-    expect(await fenetre.evaluer('nerovaPlatform.nerovaFsService.ouvrir(42, null)')).toEqual({
+    expect(await appWindow.evaluate('nerovaPlatform.nerovaFsService.ouvrir(42, null)')).toEqual({
       ouvert: false,
       erreur: 'identifiant invalide',
     });
-    const octets = await fenetre.evaluer(`(async () => {
+    const bytes = await appWindow.evaluate(`(async () => {
       const s = nerovaPlatform.sqlite;
       await s.open('e2e.db');
       await s.exec('e2e.db', 'CREATE TABLE t (b BLOB)');
@@ -78,43 +78,43 @@ describe('the application in Chromium', () => {
       const ligne = await s.first('e2e.db', 'SELECT b FROM t', []);
       return ligne.b instanceof Uint8Array ? Array.from(ligne.b) : typeof ligne.b;
     })()`);
-    expect(octets).toEqual([0, 1, 254, 255]);
+    expect(bytes).toEqual([0, 1, 254, 255]);
   });
 
   it('gives no bridge to a page of another origin, and refuses its calls and unlisted channels', async () => {
     const drive = join(base, 'NEROVA-data', 'nerova_drive_cache');
     mkdirSync(drive, { recursive: true });
     writeFileSync(join(drive, 'page.html'), '<!doctype html><p>document</p>');
-    await fenetre.loadURL(adresseFichierLocal(join(drive, 'page.html')));
-    expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('undefined');
-    const liaisons = await fenetre.evaluer<string[]>(
+    await appWindow.loadURL(adresseFichierLocal(join(drive, 'page.html')));
+    expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('undefined');
+    const bindings = await appWindow.evaluate<string[]>(
       'Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__nerovaPont"))',
     );
-    expect(liaisons).toHaveLength(1);
-    const appel = (canal: string) =>
-      fenetre.evaluer(
-        `globalThis[${JSON.stringify(liaisons[0])}](${JSON.stringify(JSON.stringify({ genre: 'appel', canal, args: [] }))})`,
+    expect(bindings).toHaveLength(1);
+    const call = (channel: string) =>
+      appWindow.evaluate(
+        `globalThis[${JSON.stringify(bindings[0])}](${JSON.stringify(JSON.stringify({ genre: 'appel', canal: channel, args: [] }))})`,
       );
-    expect(await appel('nerovafs:etat')).toContain('appel refuse : cadre hors pont');
-    expect(await appel('fs:tout-lire')).toContain('[coquille] canal refuse : fs:tout-lire');
+    expect(await call('nerovafs:etat')).toContain('appel refuse : cadre hors pont');
+    expect(await call('fs:tout-lire')).toContain('[coquille] canal refuse : fs:tout-lire');
 
-    await fenetre.loadURL('nerova-app://local/index.html');
-    await vi.waitFor(async () => expect(await fenetre.evaluer('typeof nerovaPlatform')).toBe('object'), {
+    await appWindow.loadURL('nerova-app://local/index.html');
+    await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
       timeout: 30_000,
     });
     // In the app's page the binding is hidden: only the bridge object names channels.
     expect(
-      await fenetre.evaluer(
+      await appWindow.evaluate(
         'Object.getOwnPropertyNames(globalThis).some((n) => n.startsWith("__nerovaPont"))',
       ),
     ).toBe(false);
   });
 
   it('a quit closes everything and leaves no Chromium process behind', async () => {
-    const profil = shell.dossierProfil()!;
-    expect(processusDuProfil(profil).length).toBeGreaterThan(0);
+    const profile = shell.profileFolder()!;
+    expect(profileProcesses(profile).length).toBeGreaterThan(0);
     shell.app.quit();
-    expect(await application.sortie).toBe(0);
-    await vi.waitFor(() => expect(processusDuProfil(profil)).toEqual([]), { timeout: 10_000 });
+    expect(await app.exitCode).toBe(0);
+    await vi.waitFor(() => expect(profileProcesses(profile)).toEqual([]), { timeout: 10_000 });
   });
 });

@@ -4,22 +4,22 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build as bundle } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { construire, RACINE } from '../../packages/desktop/scripts/construire.mjs';
-import type { FenetreChromium } from '../../platform/shell';
-import { type ApplicationEssai, demarrerApplicationEssai, quitterApplication } from './support/application';
+import { build, ROOT } from '../../packages/desktop/scripts/build.mjs';
+import type { ChromiumWindow } from '../../platform/shell';
+import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;
-let application: ApplicationEssai | undefined;
-let fenetre: FenetreChromium;
+let app: TestApplication | undefined;
+let appWindow: ChromiumWindow;
 
 beforeAll(async () => {
-  await construire({ avecInterface: false });
+  await build({ withInterface: false });
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-media-'));
   const page = join(base, 'interface');
-  await build({
-    entryPoints: [join(RACINE, 'tests/e2e/support/harnais-media.ts')],
+  await bundle({
+    entryPoints: [join(ROOT, 'tests/e2e/support/media-harness.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -31,34 +31,34 @@ beforeAll(async () => {
     join(page, 'index.html'),
     '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
   );
-  application = await demarrerApplicationEssai({
+  app = await startTestApplication({
     base,
-    empaquete: true,
+    packaged: true,
     racineInterface: page,
     verifierChiffrementSysteme: async () => true,
   });
-  fenetre = application.fenetre;
-  await vi.waitFor(async () => expect(await fenetre.evaluer('typeof harnaisMedia')).toBe('object'), {
+  appWindow = app.window;
+  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof harnaisMedia')).toBe('object'), {
     timeout: 30_000,
     interval: 100,
   });
-  await fenetre.evaluer('harnaisMedia.preparer()');
+  await appWindow.evaluate('harnaisMedia.preparer()');
 });
 
 afterAll(async () => {
-  if (application) await quitterApplication(application);
+  if (app) await quitApp(app);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
 describe('desktop media in Chromium', () => {
   it('records in MP4, Opus taking the place of the AAC this browser cannot encode', async () => {
-    const formats = await fenetre.evaluer<{ vocal: string; video: string }>('harnaisMedia.formats()');
+    const formats = await appWindow.evaluate<{ vocal: string; video: string }>('harnaisMedia.formats()');
     expect(formats.vocal).toMatch(/^audio\/mp4/);
     expect(formats.video).toMatch(/^video\/mp4;codecs=avc1/);
   });
 
   it('writes a voice note into the cache that plays back from the local-file scheme', async () => {
-    const note = await fenetre.evaluer<{ chemin: string; taille: number; duree: number }>(
+    const note = await appWindow.evaluate<{ chemin: string; taille: number; duree: number }>(
       'harnaisMedia.noteVocale()',
     );
     expect(note.chemin).toMatch(/\/enregistrements\/vocal-\d+\.m4a$/);
@@ -67,7 +67,7 @@ describe('desktop media in Chromium', () => {
   });
 
   it('takes a JPEG thumbnail of a recorded video and reads its size back', async () => {
-    const v = await fenetre.evaluer<{ uri: string; width: number; height: number; taille: number }>(
+    const v = await appWindow.evaluate<{ uri: string; width: number; height: number; taille: number }>(
       'harnaisMedia.vignette()',
     );
     expect(v.uri).toMatch(/\/manipulation\/frame_\d+_[0-9a-z]{6}\.jpg$/);
@@ -77,7 +77,7 @@ describe('desktop media in Chromium', () => {
   });
 
   it('fails clearly on a file with no frame', async () => {
-    expect(await fenetre.evaluer('harnaisMedia.sansImage()')).toBe(
+    expect(await appWindow.evaluate('harnaisMedia.sansImage()')).toBe(
       '[desktop] extraction de frame impossible',
     );
   });

@@ -10,83 +10,84 @@ import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { construire } from '../../packages/desktop/scripts/construire.mjs';
-import { demarrerServeurEssai, type ServeurEssai } from '../../server/api/essai/serveur-essai';
-import { codesDeLaBoite, FICHIER_BOITE_ENVOI } from '../../server/api/operations/auth-boite-envoi';
-import { publierConditions } from '../../server/api/operations/cgu-publication';
+import { lineLogger } from '../../common/log';
+import { build } from '../../packages/desktop/scripts/build.mjs';
+import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
+import { publishTerms } from '../../server/api/terms';
+import { startTestingServer, type TestingServer } from '../../server/api/testing';
 import {
-  type ApplicationEssai,
-  arreterServeurInterface,
-  demarrerApplicationEssai,
-  demarrerServeurInterface,
-  type PageEssai,
-  pageDeConnexion,
-  quitterApplication,
-  trousseauDisponible,
+  keyringAvailable,
+  loginPage,
+  quitApp,
+  startInterfaceServer,
+  startTestApplication,
+  stopInterfaceServer,
+  type TestApplication,
+  type TestPage,
 } from './support/application';
 
-const ATTENTE_MS = 60_000;
+const WAIT_MS = 60_000;
 const USERNAME = 'e2e.accueil';
 const EMAIL = 'e2e.accueil@exemple.fr';
-const MOT_DE_PASSE = 'Correct-cheval-9';
+const PASSWORD = 'Correct-cheval-9';
 /** Time left between publishing the new terms and their deadline: enough to sign in and see the reminder. */
-const AVANT_ECHEANCE_MS = 40_000;
+const BEFORE_DEADLINE_MS = 40_000;
 
-let serveur: ServeurEssai;
+let server: TestingServer;
 let vite: ViteDevServer;
 let base: string;
-let application: ApplicationEssai | undefined;
-let page: PageEssai;
+let app: TestApplication | undefined;
+let page: TestPage;
 const console_: string[] = [];
 
 /** A message-box tool that presses "Continue" when the box offers it, and cancels anything else. */
-function outilsFactices(dossier: string): string {
-  mkdirSync(dossier, { recursive: true });
-  const zenity = join(dossier, 'zenity');
+function fakeTools(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  const zenity = join(folder, 'zenity');
   writeFileSync(
     zenity,
     '#!/bin/sh\nfor a in "$@"; do [ "$a" = Continue ] && { echo Continue; exit 0; }; done\nexit 1\n',
   );
   chmodSync(zenity, 0o755);
-  return dossier;
+  return folder;
 }
 
 beforeAll(async () => {
-  if (!(await trousseauDisponible()))
+  if (!(await keyringAvailable()))
     throw new Error('accueil e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)');
-  await construire({ avecInterface: false });
+  await build({ withInterface: false });
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-accueil-'));
-  serveur = await demarrerServeurEssai({ journal: () => {} });
-  vite = await demarrerServeurInterface(serveur.adresse);
+  server = await startTestingServer({ logger: lineLogger(() => {}) });
+  vite = await startInterfaceServer(server.address);
 
-  const outils = outilsFactices(join(base, 'outils'));
-  application = await demarrerApplicationEssai({
+  const tools = fakeTools(join(base, 'outils'));
+  app = await startTestApplication({
     base,
-    empaquete: false,
-    environnement: {
+    packaged: false,
+    environment: {
       // A display for the message box only: the browser itself stays headless.
       DISPLAY: ':e2e',
-      PATH: `${outils}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: `${tools}${delimiter}${process.env.PATH ?? ''}`,
     },
   });
-  page = await pageDeConnexion(application.fenetre, console_);
+  page = await loginPage(app.window, console_);
 });
 
 afterAll(async () => {
-  if (application) await quitterApplication(application);
-  await arreterServeurInterface(vite);
-  await serveur?.arreter();
+  if (app) await quitApp(app);
+  await stopInterfaceServer(vite);
+  await server?.stop();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-const accueil = () => page.getByRole('heading', { name: 'NEROVA' });
-const dossierBases = () => join(base, 'NEROVA dev-data', 'nerova-db');
+const home = () => page.getByRole('heading', { name: 'NEROVA' });
+const databasesFolder = () => join(base, 'NEROVA dev-data', 'nerova-db');
 
-async function seConnecter(): Promise<void> {
+async function signIn(): Promise<void> {
   await page.getByLabel('Username', { exact: true }).fill(USERNAME);
-  await page.getByLabel('Password', { exact: true }).fill(MOT_DE_PASSE);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await accueil().waitFor({ timeout: ATTENTE_MS });
+  await home().waitFor({ timeout: WAIT_MS });
 }
 
 describe('home, terms and profile in Chromium', () => {
@@ -94,22 +95,22 @@ describe('home, terms and profile in Chromium', () => {
     await page.getByRole('button', { name: 'Create my account' }).click();
     await page.getByLabel('Username', { exact: true }).fill(USERNAME);
     await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(MOT_DE_PASSE);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(MOT_DE_PASSE);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: ATTENTE_MS });
-    const boite = readFileSync(join(serveur.dossier, FICHIER_BOITE_ENVOI), 'utf8');
-    await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(codesDeLaBoite(boite, EMAIL).at(-1)!);
+    await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
+    const box = readFileSync(join(server.folder, OUTBOX_FILE), 'utf8');
+    await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(outboxCodes(box, EMAIL).at(-1)!);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await page.getByRole('heading', { name: 'Your recovery phrase' }).waitFor({ timeout: ATTENTE_MS });
+    await page.getByRole('heading', { name: 'Your recovery phrase' }).waitFor({ timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Later' }).click();
 
-    await accueil().waitFor({ timeout: ATTENTE_MS });
-    const tuiles = page.getByRole('listitem');
+    await home().waitFor({ timeout: WAIT_MS });
+    const tiles = page.getByRole('listitem');
     await vi.waitFor(
       async () =>
-        expect(await tuiles.allTextContents()).toEqual([
+        expect(await tiles.allTextContents()).toEqual([
           'Drive',
           'Messaging',
           'Vault',
@@ -120,7 +121,7 @@ describe('home, terms and profile in Chromium', () => {
           'Code-to-data',
           'Calls',
         ]),
-      { timeout: ATTENTE_MS },
+      { timeout: WAIT_MS },
     );
     // Nothing waits for a new account: no counter on any tile.
     expect(await page.locator('[data-compteur]').count()).toBe(0);
@@ -131,7 +132,7 @@ describe('home, terms and profile in Chromium', () => {
     console_.length = 0;
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: ATTENTE_MS });
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
     expect(console_).toContain(
       '[AuthFactory] ✓ RAM stores cleared (conversations, messages, contacts, blobs, notifications, volumes)',
     );
@@ -139,25 +140,25 @@ describe('home, terms and profile in Chromium', () => {
   });
 
   it('shows new terms as a reminder, blocks once the deadline passes, and lets the user through after acceptance', async () => {
-    const echeance = Date.now() + AVANT_ECHEANCE_MS;
-    await publierConditions(
-      serveur.depot,
+    const deadline = Date.now() + BEFORE_DEADLINE_MS;
+    await publishTerms(
+      server.store,
       {
         version: 'CGU-E2E.2',
-        textes: { fr: '# Conditions\n\nArticle **premier**.\n', en: '# Terms of use\n\nArticle **one**.\n' },
-        bloquantesLe: echeance,
+        texts: { fr: '# Conditions\n\nArticle **premier**.\n', en: '# Terms of use\n\nArticle **one**.\n' },
+        blockingAt: deadline,
       },
       Date.now(),
     );
-    await seConnecter();
-    const rappel = page
+    await signIn();
+    const recall = page
       .getByRole('alert')
       .filter({ hasText: 'The terms of use are changing (version CGU-E2E.2).' });
-    await rappel.waitFor({ timeout: ATTENTE_MS });
+    await recall.waitFor({ timeout: WAIT_MS });
     expect(await page.getByRole('heading', { name: 'New terms of use' }).count()).toBe(0);
 
     await page.getByRole('heading', { name: 'New terms of use' }).waitFor({
-      timeout: echeance - Date.now() + ATTENTE_MS,
+      timeout: deadline - Date.now() + WAIT_MS,
     });
     expect(
       await page
@@ -168,46 +169,46 @@ describe('home, terms and profile in Chromium', () => {
 
     await page.getByRole('link', { name: 'Read the terms of use (version CGU-E2E.2)' }).click();
     // The English text, checked against its fingerprint, then shown.
-    await page.getByText('Article one.', { exact: true }).waitFor({ timeout: ATTENTE_MS });
+    await page.getByText('Article one.', { exact: true }).waitFor({ timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Close' }).click();
 
-    const accepter = page.getByRole('button', { name: 'Accept' });
-    expect(await accepter.getAttribute('aria-disabled')).toBe('true');
+    const accept = page.getByRole('button', { name: 'Accept' });
+    expect(await accept.getAttribute('aria-disabled')).toBe('true');
     await page.getByRole('checkbox').click();
-    await accepter.click();
+    await accept.click();
     await page
       .getByRole('heading', { name: 'New terms of use' })
-      .waitFor({ state: 'detached', timeout: ATTENTE_MS });
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
     expect(await page.locator('[inert]').count()).toBe(0);
-    expect(await accueil().isVisible()).toBe(true);
+    expect(await home().isVisible()).toBe(true);
   });
 
   it('deletes the account after its confirmations, and only then removes the local data', async () => {
-    const compte = await serveur.depot.compteParUsername(USERNAME);
-    expect(compte).not.toBeNull();
-    expect(readdirSync(dossierBases()).some((f) => f.startsWith('nerova_local_'))).toBe(true);
+    const account = await server.store.accountByUsername(USERNAME);
+    expect(account).not.toBeNull();
+    expect(readdirSync(databasesFolder()).some((f) => f.startsWith('nerova_local_'))).toBe(true);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Delete my account' }).click();
-    const champ = page.getByPlaceholder('Password');
-    await champ.waitFor({ timeout: ATTENTE_MS });
-    await champ.fill('Pas-le-bon-1');
+    const field = page.getByPlaceholder('Password');
+    await field.waitFor({ timeout: WAIT_MS });
+    await field.fill('Pas-le-bon-1');
     await page.getByRole('button', { name: 'Delete permanently' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Incorrect password.' }).waitFor({ timeout: ATTENTE_MS });
-    expect(await serveur.depot.compteParUsername(USERNAME)).not.toBeNull();
-    expect(readdirSync(dossierBases()).some((f) => f.startsWith('nerova_local_'))).toBe(true);
+    await page.getByRole('alert').filter({ hasText: 'Incorrect password.' }).waitFor({ timeout: WAIT_MS });
+    expect(await server.store.accountByUsername(USERNAME)).not.toBeNull();
+    expect(readdirSync(databasesFolder()).some((f) => f.startsWith('nerova_local_'))).toBe(true);
 
-    await champ.fill(MOT_DE_PASSE);
+    await field.fill(PASSWORD);
     await page.getByRole('button', { name: 'Delete permanently' }).click();
-    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: ATTENTE_MS });
-    expect(await serveur.depot.compteParUsername(USERNAME)).toBeNull();
-    expect(readdirSync(dossierBases()).filter((f) => f.startsWith('nerova_local_'))).toEqual([]);
-    const prefs = new Database(join(dossierBases(), 'nerova_device.db'), { readonly: true });
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
+    expect(await server.store.accountByUsername(USERNAME)).toBeNull();
+    expect(readdirSync(databasesFolder()).filter((f) => f.startsWith('nerova_local_'))).toEqual([]);
+    const prefs = new Database(join(databasesFolder(), 'nerova_device.db'), { readonly: true });
     try {
-      const cles = (prefs.prepare('SELECT key FROM device_prefs').all() as { key: string }[]).map(
+      const keys = (prefs.prepare('SELECT key FROM device_prefs').all() as { key: string }[]).map(
         (l) => l.key,
       );
-      expect(cles.filter((k) => k.includes(compte!.id))).toEqual([]);
+      expect(keys.filter((k) => k.includes(account!.id))).toEqual([]);
     } finally {
       prefs.close();
     }

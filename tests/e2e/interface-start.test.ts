@@ -7,77 +7,81 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
-import { construire } from '../../packages/desktop/scripts/construire.mjs';
-import type { FenetreChromium, ShellChromium } from '../../platform/shell';
+import { build } from '../../packages/desktop/scripts/build.mjs';
+import type { ChromiumShell, ChromiumWindow } from '../../platform/shell';
 import {
-  type ApplicationEssai,
-  demarrerApplicationEssai,
-  quitterApplication,
-  scriptPontConstruit,
+  builtBridgeScript,
+  quitApp,
+  startTestApplication,
+  type TestApplication,
 } from './support/application';
 
 /** Delay added to each bridge call of the slow window, so that its progress stays on screen. */
-const DELAI_APPEL_LENT_MS = 400;
-const ATTENTE_MS = 30_000;
+const SLOW_CALL_MS = 400;
+const WAIT_MS = 30_000;
 
 let base: string;
-let application: ApplicationEssai | undefined;
-let shell: ShellChromium;
-let pontJs: string;
-const ouvertes: FenetreChromium[] = [];
+let app: TestApplication | undefined;
+let shell: ChromiumShell;
+let bridgeJs: string;
+const opened: ChromiumWindow[] = [];
 
-const texte = (f: FenetreChromium) => f.evaluer<string>('document.getElementById("root")?.innerText ?? ""');
-const spinnerVisible = (f: FenetreChromium) =>
-  f.evaluer<boolean>('document.querySelector("#root [role=progressbar]") !== null');
+const text = (f: ChromiumWindow) => f.evaluate<string>('document.getElementById("root")?.innerText ?? ""');
+const spinnerVisible = (f: ChromiumWindow) =>
+  f.evaluate<boolean>('document.querySelector("#root [role=progressbar]") !== null');
 
-function fenetre(scriptPont?: string): FenetreChromium {
-  const f = shell.fenetres.creer({ ...CADRE_FENETRE_SESSION, scriptPont, originesPont: [ORIGINE_APP] });
-  ouvertes.push(f);
+function appWindow(bridgeScript?: string): ChromiumWindow {
+  const f = shell.windows.create({
+    ...CADRE_FENETRE_SESSION,
+    bridgeScript,
+    bridgeOrigins: [ORIGINE_APP],
+  });
+  opened.push(f);
   return f;
 }
 
 beforeAll(async () => {
-  await construire();
-  pontJs = scriptPontConstruit();
+  await build();
+  bridgeJs = builtBridgeScript();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-interface-'));
-  application = await demarrerApplicationEssai({
+  app = await startTestApplication({
     base,
-    empaquete: true,
-    scriptPont: pontJs,
+    packaged: true,
+    scriptPont: bridgeJs,
     // The keyring of this machine is the system facilities' concern, not the interface's.
     verifierChiffrementSysteme: async () => true,
   });
-  shell = application.shell;
+  shell = app.shell;
 });
 
 afterEach(() => {
-  for (const f of ouvertes.splice(0)) f.destroy();
+  for (const f of opened.splice(0)) f.destroy();
 });
 
 afterAll(async () => {
-  if (application) await quitterApplication(application);
+  if (app) await quitApp(app);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
 describe('interface start in Chromium', () => {
   it('mounts the session window on the login route', async () => {
-    const principale = shell.fenetres.toutes()[0]!;
-    await vi.waitFor(async () => expect(await texte(principale)).toContain('Sign In'), {
-      timeout: ATTENTE_MS,
+    const mainWindow = shell.windows.all()[0]!;
+    await vi.waitFor(async () => expect(await text(mainWindow)).toContain('Sign In'), {
+      timeout: WAIT_MS,
       interval: 100,
     });
-    expect(await principale.evaluer('document.title')).toBe('NEROVA');
-    expect(await principale.evaluer('Object.isFrozen(globalThis.__NEROVA_MARQUEURS__)')).toBe(true);
-    expect(await principale.evaluer('getComputedStyle(document.getElementById("root")).overflow')).toBe(
+    expect(await mainWindow.evaluate('document.title')).toBe('NEROVA');
+    expect(await mainWindow.evaluate('Object.isFrozen(globalThis.__NEROVA_MARQUEURS__)')).toBe(true);
+    expect(await mainWindow.evaluate('getComputedStyle(document.getElementById("root")).overflow')).toBe(
       'hidden',
     );
   });
 
   it('shows the progress until the platform and the language are ready, then the login route', async () => {
     // The real bridge script over a transport whose every call is late.
-    const lent = `(() => {
+    const slow = `(() => {
       const reel = transport;
-      const attendre = () => new Promise((r) => setTimeout(r, ${DELAI_APPEL_LENT_MS}));
+      const attendre = () => new Promise((r) => setTimeout(r, ${SLOW_CALL_MS}));
       const transportLent = {
         invoquer: (canal, args) => attendre().then(() => reel.invoquer(canal, args)),
         envoyer: (canal, args) => reel.envoyer(canal, args),
@@ -86,35 +90,35 @@ describe('interface start in Chromium', () => {
         plateforme: reel.plateforme,
       };
       ((transport) => {
-        ${pontJs}
+        ${bridgeJs}
       })(transportLent);
     })();`;
-    const f = fenetre(lent);
+    const f = appWindow(slow);
     enregistrerFenetreDeSession(f);
     await f.loadURL(URL_APP);
     await vi.waitFor(async () => expect(await spinnerVisible(f)).toBe(true), {
-      timeout: ATTENTE_MS,
+      timeout: WAIT_MS,
       interval: 20,
     });
-    expect(await texte(f)).not.toContain('Sign In');
-    await vi.waitFor(async () => expect(await texte(f)).toContain('Sign In'), {
-      timeout: ATTENTE_MS,
+    expect(await text(f)).not.toContain('Sign In');
+    await vi.waitFor(async () => expect(await text(f)).toContain('Sign In'), {
+      timeout: WAIT_MS,
       interval: 100,
     });
     expect(await spinnerVisible(f)).toBe(false);
   });
 
   it('shows the start failure with the bridge message in a window without the bridge', async () => {
-    const f = fenetre();
+    const f = appWindow();
     await f.loadURL(URL_APP);
-    expect(await f.evaluer('typeof nerovaPlatform')).toBe('undefined');
-    await vi.waitFor(async () => expect(await texte(f)).toContain('Initialisation impossible'), {
-      timeout: ATTENTE_MS,
+    expect(await f.evaluate('typeof nerovaPlatform')).toBe('undefined');
+    await vi.waitFor(async () => expect(await text(f)).toContain('Initialisation impossible'), {
+      timeout: WAIT_MS,
       interval: 100,
     });
-    expect(await texte(f)).toContain(
+    expect(await text(f)).toContain(
       '[desktop] pont de plateforme absent : verifier le preload de la fenetre.',
     );
-    expect(await texte(f)).not.toContain('Sign In');
+    expect(await text(f)).not.toContain('Sign In');
   });
 });

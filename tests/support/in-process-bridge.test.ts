@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
-import { creerPontEnProcessus, type PontEnProcessus } from './pont-en-processus';
+import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
-let pont: PontEnProcessus | null = null;
+let bridge: InProcessBridge | null = null;
 afterEach(async () => {
-  await pont?.fermer();
-  pont = null;
+  await bridge?.close();
+  bridge = null;
 });
 
 describe('in-process bridge', () => {
   it('reaches the real services: protected storage round trip, volume state, AI unavailable', async () => {
-    pont = await creerPontEnProcessus();
-    const p = pont.nerovaPlatform;
+    bridge = await createInProcessBridge();
+    const p = bridge.nerovaPlatform;
     await p.secureStorage.setItem('a/b', 'valeur');
     expect(await p.secureStorage.getItem('a/b')).toBe('valeur');
     expect(await p.secureStorage.isAuthenticationAvailable()).toBe(false);
@@ -31,28 +31,28 @@ describe('in-process bridge', () => {
   });
 
   it.each([
-    ['another origin', { origine: 'https://ailleurs.example' }],
-    ['a sub-frame', { cadrePrincipal: false }],
-  ])('refuses a caller from %s before any service', async (_nom, appelant) => {
-    pont = await creerPontEnProcessus();
-    const etranger = construireNerovaPlatform(pont.shell.controle.transportPour(pont.fenetre, appelant));
-    await expect(etranger.secureStorage.setItem('k', 'v')).rejects.toThrow(
+    ['another origin', { origin: 'https://ailleurs.example' }],
+    ['a sub-frame', { mainFrame: false }],
+  ])('refuses a caller from %s before any service', async (_name, caller) => {
+    bridge = await createInProcessBridge();
+    const foreign = construireNerovaPlatform(bridge.shell.controls.transportFor(bridge.window, caller));
+    await expect(foreign.secureStorage.setItem('k', 'v')).rejects.toThrow(
       'appel refuse : fenetre hors session',
     );
-    expect(await pont.nerovaPlatform.secureStorage.getItem('k')).toBeNull();
+    expect(await bridge.nerovaPlatform.secureStorage.getItem('k')).toBeNull();
   });
 
   it('refuses a window that is not a session window', async () => {
-    pont = await creerPontEnProcessus();
-    const autre = pont.shell.fenetres.creer({ ...pont.fenetre.options });
-    await autre.loadURL('nerova-app://local/index.html');
-    const p = construireNerovaPlatform(pont.shell.controle.transportPour(autre));
+    bridge = await createInProcessBridge();
+    const other = bridge.shell.windows.create({ ...bridge.window.options });
+    await other.loadURL('nerova-app://local/index.html');
+    const p = construireNerovaPlatform(bridge.shell.controls.transportFor(other));
     await expect(p.nerovaFsService.etat()).rejects.toThrow('appel refuse');
   });
 
   it('refuses channels the bridge does not list, and calls in the wrong kind', async () => {
-    pont = await creerPontEnProcessus();
-    const transport = pont.shell.controle.transportPour(pont.fenetre);
+    bridge = await createInProcessBridge();
+    const transport = bridge.shell.controls.transportFor(bridge.window);
     await expect(transport.invoquer('fs:tout-lire', ['/'])).rejects.toThrow(
       '[coquille] canal refuse : fs:tout-lire',
     );
@@ -63,10 +63,10 @@ describe('in-process bridge', () => {
   });
 
   it('answers key requests only from the window asked, and rejects an ill-formed answer', async () => {
-    pont = await creerPontEnProcessus();
-    await expect(pont.nerovaPlatform.jonction.repondre(1, { containerKey: 1 } as never, '')).rejects.toThrow(
-      'reponse de cles invalide',
-    );
-    await expect(pont.nerovaPlatform.jonction.repondre(99, null, 'session')).resolves.toBeUndefined();
+    bridge = await createInProcessBridge();
+    await expect(
+      bridge.nerovaPlatform.jonction.repondre(1, { containerKey: 1 } as never, ''),
+    ).rejects.toThrow('reponse de cles invalide');
+    await expect(bridge.nerovaPlatform.jonction.repondre(99, null, 'session')).resolves.toBeUndefined();
   });
 });

@@ -3,110 +3,109 @@
 // bridge script's own builder over that window's transport. Interface services can then be
 // tested down to real files and databases without a browser:
 //
-//   const pont = await creerPontEnProcessus();
-//   await initDesktopPlatform(() => pont.nerovaPlatform);
+//   const bridge = await createInProcessBridge();
+//   await initDesktopPlatform(() => bridge.nerovaPlatform);
 //   // … use the interface's services …
-//   await pont.fermer();
+//   await bridge.close();
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { NerovaPlatform } from '../../common/pont/nerova-platform';
+import type { NerovaPlatform } from '../../common/pont';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
 import { enregistrerFenetreDeSession, fenetrePrincipale } from '../../packages/desktop/main/fenetres';
 import { creerHoteIa } from '../../packages/desktop/main/ia';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
-import { definirOriginesInterface } from '../../packages/desktop/main/ipc/servir';
-import { closeAllDatabases } from '../../packages/desktop/main/ipc/sqlite';
+import { closeAllDatabases, definirOriginesInterface } from '../../packages/desktop/main/ipc';
 import { journaliser } from '../../packages/desktop/main/journal';
 import { creerNotesRefus, creerRelaisCles, creerServiceVolumes } from '../../packages/desktop/main/junction';
 import { ORIGINE_APP, registerFileProtocolScheme, URL_APP } from '../../packages/desktop/main/protocol';
 import { enregistrerServicesPont } from '../../packages/desktop/main/services';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
 import {
-  creerShellMemoire,
-  type FenetreMemoire,
-  type Plateforme,
-  type ScriptSysteme,
-  type ShellMemoire,
+  createMemoryShell,
+  type MemoryShell,
+  type MemoryWindow,
+  type Platform,
+  type SystemScript,
 } from '../../platform/shell';
 
-export interface OptionsPontEnProcessus {
-  /** A folder to work in; by default a fresh temporary one, removed by `fermer`. */
-  dossier?: string;
-  plateforme?: Plateforme;
+export interface InProcessBridgeOptions {
+  /** A folder to work in; by default a fresh temporary one, removed by `close`. */
+  folder?: string;
+  platform?: Platform;
   /** `NEROVA_DEVTOOLS` as the bridge would read it. */
   devtools?: string | null;
   /** Scripted system facilities (dialog answers, protected storage availability…). */
-  systeme?: Partial<ScriptSysteme>;
+  system?: Partial<SystemScript>;
 }
 
-export interface PontEnProcessus {
+export interface InProcessBridge {
   readonly nerovaPlatform: NerovaPlatform;
-  readonly shell: ShellMemoire;
+  readonly shell: MemoryShell;
   readonly ctx: ContextePrincipal;
-  readonly fenetre: FenetreMemoire;
+  readonly window: MemoryWindow;
   /** The application's data folder (`documentDirectory`). */
-  readonly dossierDonnees: string;
+  readonly dataFolder: string;
   /** Closes the databases and the window, and removes the folder it made. */
-  fermer(): Promise<void>;
+  close(): Promise<void>;
 }
 
-let executionPropre = false;
+let ownRuntimeDir = false;
 
 /**
  * The interface's cache lives in the user's runtime folder, named after the data folder. Test
  * files run side by side in processes of one user: each process gets a runtime folder of its
  * own (inside the run's, removed with it), so that one file's purge never empties another's cache.
  */
-function separerExecution(): void {
-  const execution = process.env.XDG_RUNTIME_DIR;
-  if (executionPropre || !execution) return;
-  process.env.XDG_RUNTIME_DIR = mkdtempSync(join(execution, 'nerova-pont-'));
-  executionPropre = true;
+function separateRuntimeDir(): void {
+  const runtimeDir = process.env.XDG_RUNTIME_DIR;
+  if (ownRuntimeDir || !runtimeDir) return;
+  process.env.XDG_RUNTIME_DIR = mkdtempSync(join(runtimeDir, 'nerova-pont-'));
+  ownRuntimeDir = true;
 }
 
-export async function creerPontEnProcessus(o: OptionsPontEnProcessus = {}): Promise<PontEnProcessus> {
-  separerExecution();
-  const dossier = o.dossier ?? mkdtempSync(join(tmpdir(), 'nerova-pont-'));
-  const shell = creerShellMemoire({
-    dossierDonneesApplications: join(dossier, 'config'),
-    dossierTemporaire: join(dossier, 'tmp'),
+export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Promise<InProcessBridge> {
+  separateRuntimeDir();
+  const folder = o.folder ?? mkdtempSync(join(tmpdir(), 'nerova-pont-'));
+  const shell = createMemoryShell({
+    appDataFolder: join(folder, 'config'),
+    tempFolder: join(folder, 'tmp'),
     isPackaged: true,
-    plateforme: o.plateforme,
+    platform: o.platform,
     devtools: o.devtools,
-    systeme: o.systeme,
+    system: o.system,
   });
-  const dossierDonnees = join(shell.app.dossierDonneesApplications, 'NEROVA-data');
-  mkdirSync(dossierDonnees, { recursive: true, mode: 0o700 });
-  mkdirSync(shell.app.dossierTemporaire, { recursive: true, mode: 0o700 });
-  shell.app.setDataFolder(dossierDonnees);
+  const dataFolder = join(shell.app.appDataFolder, 'NEROVA-data');
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  mkdirSync(shell.app.tempFolder, { recursive: true, mode: 0o700 });
+  shell.app.setDataFolder(dataFolder);
   registerFileProtocolScheme(shell);
   definirOriginesInterface([ORIGINE_APP]);
 
-  const ctx: ContextePrincipal = { shell, isDev: false, dossierDonnees, journaliser };
+  const ctx: ContextePrincipal = { shell, isDev: false, dossierDonnees: dataFolder, journaliser };
   const volumes = creerServiceVolumes();
   enregistrerServicesPont(ctx, {
-    racineInterface: join(dossier, 'interface'),
+    racineInterface: join(folder, 'interface'),
     relais: creerRelaisCles({ fenetrePrincipale, notes: creerNotesRefus({ journaliser }) }),
     hoteIa: creerHoteIa(),
     volumes,
   });
   volumes.registerNerovaFsService(ctx, () => {});
 
-  const fenetre = shell.fenetres.creer({ ...CADRE_FENETRE_SESSION, originesPont: [ORIGINE_APP] });
-  enregistrerFenetreDeSession(fenetre);
-  await fenetre.loadURL(URL_APP);
+  const appWindow = shell.windows.create({ ...CADRE_FENETRE_SESSION, bridgeOrigins: [ORIGINE_APP] });
+  enregistrerFenetreDeSession(appWindow);
+  await appWindow.loadURL(URL_APP);
 
   return {
-    nerovaPlatform: construireNerovaPlatform(shell.controle.transportPour(fenetre)),
+    nerovaPlatform: construireNerovaPlatform(shell.controls.transportFor(appWindow)),
     shell,
     ctx,
-    fenetre,
-    dossierDonnees,
-    async fermer() {
+    window: appWindow,
+    dataFolder,
+    async close() {
       closeAllDatabases();
-      fenetre.destroy();
-      if (!o.dossier) rmSync(dossier, { recursive: true, force: true });
+      appWindow.destroy();
+      if (!o.folder) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

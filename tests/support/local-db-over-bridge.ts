@@ -1,34 +1,33 @@
 // A per-user database for tests, over the in-process bridge's real SQLite service (made the
 // platform's), with a raw handle on the same file so that a test can damage rows.
-import { type DependancesBaseLocale, NerovaLocalDatabase } from '../../lib/services/local-db';
-import { getSqlite, type PlatformDatabase, setSqlite } from '../../src/platform/registres';
-import { createDesktopSqlite } from '../../src/platform/sqlite';
-import { creerPontEnProcessus, type PontEnProcessus } from './pont-en-processus';
+import { type LocalDatabaseDependencies, NerovaLocalDatabase } from '../../lib/services/local-db';
+import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../src/platform';
+import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
-export interface BaseSurPont {
-  pont: PontEnProcessus;
+export interface LocalDbOverBridge {
+  bridge: InProcessBridge;
   db: NerovaLocalDatabase;
-  brut: PlatformDatabase;
+  raw: PlatformDatabase;
   /** Closes the database, then the bridge. */
-  fermer(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export async function ouvrirBaseSurPont(
-  dep: DependancesBaseLocale,
-  cleMaitre: Uint8Array,
-  utilisateur: string,
-): Promise<BaseSurPont> {
-  const pont = await creerPontEnProcessus();
-  setSqlite(createDesktopSqlite(() => pont.nerovaPlatform));
-  const db = new NerovaLocalDatabase(dep);
-  await db.initialize(cleMaitre, utilisateur);
+export async function openLocalDbOverBridge(
+  deps: LocalDatabaseDependencies,
+  masterKey: Uint8Array,
+  user: string,
+): Promise<LocalDbOverBridge> {
+  const bridge = await createInProcessBridge();
+  setSqlite(createDesktopSqlite(() => bridge.nerovaPlatform));
+  const db = new NerovaLocalDatabase(deps);
+  await db.initialize(masterKey, user);
   return {
-    pont,
+    bridge,
     db,
-    brut: await getSqlite().open(db.getDbName()!),
-    async fermer() {
+    raw: await getSqlite().open(db.getDbName()!),
+    async close() {
       await db.close();
-      await pont.fermer();
+      await bridge.close();
     },
   };
 }

@@ -1,22 +1,16 @@
 // The group core's four-device fixtures against a real API server: accounts seeded in its
 // store and access tokens issued for their devices.
-import type { ServeurDEssai } from '../../lib/services/groups/__fixtures__/appareils-reels';
-import { semerCompte } from '../../server/api/essai/semer';
-import type { ServeurEssai } from '../../server/api/essai/serveur-essai';
-import { emettreJetons, REGLAGES_JETONS_PAR_DEFAUT } from '../../server/api/jetons';
+import type { GroupTestServer } from '../../lib/services/groups/__fixtures__/real-devices';
+import type { TestingServer } from '../../server/api/testing';
+import { seedAccount } from '../../server/api/testing';
+import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../../server/api/tokens';
 
-export function essaiSurServeur(serveur: ServeurEssai): ServeurDEssai {
+export function serverFixture(server: TestingServer): GroupTestServer {
   return {
-    adresse: serveur.adresse,
-    semer: (username, cles) => semerCompte(serveur.depot, { username, appareil: cles }),
-    jetonPour: async (userId, deviceId) =>
-      (
-        await emettreJetons(
-          serveur.depot,
-          { compteId: userId, appareilId: deviceId },
-          Date.now(),
-          REGLAGES_JETONS_PAR_DEFAUT,
-        )
-      ).access_token,
+    address: server.address,
+    seed: (username, keys) => seedAccount(server.store, { username, device: keys }),
+    tokenFor: async (userId, deviceId) =>
+      (await issueTokens(server.store, { accountId: userId, deviceId }, Date.now(), DEFAULT_TOKEN_SETTINGS))
+        .access_token,
   };
 }

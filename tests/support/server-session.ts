@@ -2,76 +2,80 @@
 // process-wide API client talks to, the in-process bridge as the platform, the console kept as
 // lines, and accounts seeded as a registration on this device leaves them.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { versBase64 } from '../../common/octets';
+import { toBase64 } from '../../common/bytes';
 import * as identity from '../../lib/services/identity';
 import { nerovaLocalDatabase } from '../../lib/services/local-db';
 import { logout } from '../../lib/services/session';
 import { apiServiceV2 } from '../../lib/services/transport';
-import { type CompteSeme, semerCompte } from '../../server/api/essai/semer';
-import { demarrerServeurEssai, type ServeurEssai } from '../../server/api/essai/serveur-essai';
-import { enregistrerMotDePasse } from '../../server/api/mots-de-passe';
+import { savePassword } from '../../server/api/passwords';
+import {
+  type SeededAccount,
+  seedAccount,
+  startTestingServer,
+  type TestingServer,
+} from '../../server/api/testing';
 import { initDesktopPlatform } from '../../src/platform';
 import { useAuthStore } from '../../src/stores';
-import { creerPontEnProcessus, type PontEnProcessus } from './pont-en-processus';
+import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
-export interface ServeurEtPont {
-  serveur: ServeurEssai;
-  pont: PontEnProcessus;
+export interface ServerAndBridge {
+  server: TestingServer;
+  bridge: InProcessBridge;
   /** Closes the bridge, then stops the server. */
-  fermer(): Promise<void>;
+  close(): Promise<void>;
 }
 
-type AvecPlateforme = { nerovaPlatform?: unknown };
+type WithPlatform = { nerovaPlatform?: unknown };
 
-export async function demarrerServeurEtPont(): Promise<ServeurEtPont> {
-  const serveur = await demarrerServeurEssai();
-  (apiServiceV2 as { baseURL: string }).baseURL = serveur.adresse;
-  let pont: PontEnProcessus;
+export async function startServerAndBridge(): Promise<ServerAndBridge> {
+  const server = await startTestingServer();
+  (apiServiceV2 as { baseURL: string }).baseURL = server.address;
+  let bridge: InProcessBridge;
   try {
-    pont = await creerPontEnProcessus();
-    (globalThis as AvecPlateforme).nerovaPlatform = pont.nerovaPlatform;
-    await initDesktopPlatform(() => pont.nerovaPlatform);
+    bridge = await createInProcessBridge();
+    (globalThis as WithPlatform).nerovaPlatform = bridge.nerovaPlatform;
+    await initDesktopPlatform(() => bridge.nerovaPlatform);
   } catch (e) {
-    await serveur.arreter();
+    await server.stop();
     throw e;
   }
   return {
-    serveur,
-    pont,
-    async fermer() {
-      await pont.fermer();
-      await serveur.arreter();
-      delete (globalThis as AvecPlateforme).nerovaPlatform;
+    server,
+    bridge,
+    async close() {
+      await bridge.close();
+      await server.stop();
+      delete (globalThis as WithPlatform).nerovaPlatform;
     },
   };
 }
 
-export interface SessionSurServeur {
-  readonly serveur: ServeurEssai;
+export interface ServerSession {
+  readonly server: TestingServer;
   /** The console lines of the running test. */
-  readonly lignes: string[];
+  readonly lines: string[];
 }
 
 /** For `vi.waitFor` on the session's background work (signatures, round trips): room for a loaded machine. */
-export const ATTENTE_FOND = { timeout: 15_000, interval: 20 };
+export const BACKGROUND_WAIT = { timeout: 15_000, interval: 20 };
 
 /**
- * Registers a test file's hooks: the server and the bridge for the whole file (`apres` runs once
+ * Registers a test file's hooks: the server and the bridge for the whole file (`after` runs once
  * they are up), the console kept per test, and a logout after each test and at the end.
  */
-export function utiliserSessionSurServeur(apres?: () => void): SessionSurServeur {
-  let env: ServeurEtPont | undefined;
-  let lignes: string[] = [];
+export function setUpServerSession(after?: () => void): ServerSession {
+  let env: ServerAndBridge | undefined;
+  let lines: string[] = [];
   beforeAll(async () => {
-    env = await demarrerServeurEtPont();
-    apres?.();
+    env = await startServerAndBridge();
+    after?.();
   }, 60_000);
   afterAll(async () => {
     await logout();
-    await env?.fermer();
+    await env?.close();
   });
   beforeEach(() => {
-    lignes = capturerConsole();
+    lines = captureConsole();
   });
   afterEach(async () => {
     await logout();
@@ -79,27 +83,27 @@ export function utiliserSessionSurServeur(apres?: () => void): SessionSurServeur
     vi.restoreAllMocks();
   });
   return {
-    get serveur() {
+    get server() {
       if (!env) throw new Error('serveur d essai pas encore demarre');
-      return env.serveur;
+      return env.server;
     },
-    get lignes() {
-      return lignes;
+    get lines() {
+      return lines;
     },
   };
 }
 
 /** Every console line from now until the mocks are restored; an error counts by its message. */
-export function capturerConsole(): string[] {
-  const lignes: string[] = [];
-  for (const niveau of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, niveau).mockImplementation((...e: unknown[]) => {
-      lignes.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...e: unknown[]) => {
+      lines.push(e.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
     });
-  return lignes;
+  return lines;
 }
 
-export interface CompteInstalle extends CompteSeme {
+export interface InstalledAccount extends SeededAccount {
   username: string;
   keys: identity.IdentityKeys;
   masterKey: Uint8Array;
@@ -108,34 +112,34 @@ export interface CompteInstalle extends CompteSeme {
 /**
  * An account as registration leaves it on this device: on the service with its password, the
  * password wrap and the identity in the per-user database, the user and tokens in the store.
- * `semer` writes more into the database while it is open.
+ * `seed` writes more into the database while it is open.
  */
-export async function installerCompte(
-  serveur: ServeurEssai,
+export async function installAccount(
+  server: TestingServer,
   username: string,
-  motDePasse: string,
-  semer?: () => Promise<void>,
-): Promise<CompteInstalle> {
+  password: string,
+  seed?: () => Promise<void>,
+): Promise<InstalledAccount> {
   const keys = identity.generateRandomIdentity();
-  const seme = await semerCompte(serveur.depot, {
+  const seeded = await seedAccount(server.store, {
     username,
-    appareil: {
-      signingPublicKey: versBase64(keys.signingKey.publicKey),
-      pqIdentityPublicKey: versBase64(keys.pqIdentityKey.publicKey),
-      identityPublicKey: versBase64(keys.identityKey.publicKey),
+    device: {
+      signingPublicKey: toBase64(keys.signingKey.publicKey),
+      pqIdentityPublicKey: toBase64(keys.pqIdentityKey.publicKey),
+      identityPublicKey: toBase64(keys.identityKey.publicKey),
     },
   });
-  await enregistrerMotDePasse(serveur.depot, seme.userId, motDePasse);
+  await savePassword(server.store, seeded.userId, password);
   const masterKey = identity.generateMasterKey();
-  await identity.createAndStoreWrapPassword(masterKey, motDePasse, username);
+  await identity.createAndStoreWrapPassword(masterKey, password, username);
   await nerovaLocalDatabase.initialize(masterKey, username);
   identity.identityService.setNerovaLocalDatabase(nerovaLocalDatabase);
   await identity.identityService.setIdentity(keys);
   identity.identityService.clearCache();
-  await semer?.();
+  await seed?.();
   await nerovaLocalDatabase.close();
   const auth = useAuthStore.getState();
-  auth.setUser({ id: seme.userId, username, email: '' });
-  auth.setTokens(seme.accessToken, seme.refreshToken);
-  return { ...seme, username, keys, masterKey };
+  auth.setUser({ id: seeded.userId, username, email: '' });
+  auth.setTokens(seeded.accessToken, seeded.refreshToken);
+  return { ...seeded, username, keys, masterKey };
 }

@@ -1,7 +1,7 @@
-export declare const RACINE: string;
+export declare const ROOT: string;
 export declare const DIST: string;
-export declare function construire(options?: {
-  empaquete?: boolean;
-  cible?: string;
-  avecInterface?: boolean;
+export declare function build(options?: {
+  packaged?: boolean;
+  target?: string;
+  withInterface?: boolean;
 }): Promise<void>;

@@ -2,29 +2,29 @@
 // Build: the main process bundled by esbuild into dist/main, the bridge script into
 // dist/preload as a script the shell injects (it reads its free variable `transport`), and
 // the interface by Vite into dist/interface.
-//   node construire.mjs [--empaquete] [--cible=production|staging|development] [--sans-interface]
+//   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // The target written into the main process also gives a packaged build its product name, and so
 // its own folders ("NEROVA", "NEROVA staging"; an unpackaged build always runs as "NEROVA dev").
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build as bundle } from 'esbuild';
 
-export const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-export const DIST = join(RACINE, 'dist');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const DIST = join(ROOT, 'dist');
 
-const ENTREE_PRINCIPALE = `import { lancerApplication } from './packages/desktop/main/index.ts';
+const MAIN_ENTRY = `import { lancerApplication } from './packages/desktop/main/index.ts';
 lancerApplication().catch((e) => {
   console.error('[principal] demarrage impossible :', e instanceof Error ? e.message : e);
   process.exit(1);
 });`;
 
-export async function construire({ empaquete = false, cible = 'production', avecInterface = true } = {}) {
-  const version = JSON.parse(readFileSync(join(RACINE, 'package.json'), 'utf8')).version;
-  await build({
+export async function build({ packaged = false, target = 'production', withInterface = true } = {}) {
+  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+  await bundle({
     stdin: {
-      contents: ENTREE_PRINCIPALE,
-      resolveDir: RACINE,
+      contents: MAIN_ENTRY,
+      resolveDir: ROOT,
       sourcefile: 'entree-principale.ts',
       loader: 'ts',
     },
@@ -35,14 +35,14 @@ export async function construire({ empaquete = false, cible = 'production', avec
     packages: 'external',
     outfile: join(DIST, 'main', 'index.mjs'),
     define: {
-      NEROVA_CIBLE_CONSTRUITE: JSON.stringify(cible),
-      NEROVA_EMPAQUETE_CONSTRUIT: String(empaquete),
+      NEROVA_CIBLE_CONSTRUITE: JSON.stringify(target),
+      NEROVA_EMPAQUETE_CONSTRUIT: String(packaged),
       NEROVA_VERSION_CONSTRUITE: JSON.stringify(version),
     },
     logLevel: 'warning',
   });
-  await build({
-    entryPoints: [join(RACINE, 'packages/desktop/preload/index.ts')],
+  await bundle({
+    entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -50,13 +50,13 @@ export async function construire({ empaquete = false, cible = 'production', avec
     outfile: join(DIST, 'preload', 'pont.js'),
     logLevel: 'warning',
   });
-  if (avecInterface) {
-    const { build: construireInterface } = await import('vite');
+  if (withInterface) {
+    const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target from the build.
-    process.env.VITE_NEROVA_CIBLE = cible;
-    await construireInterface({
-      configFile: join(RACINE, 'vite.config.ts'),
-      root: join(RACINE, 'src'),
+    process.env.VITE_NEROVA_CIBLE = target;
+    await buildInterface({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: join(ROOT, 'src'),
       logLevel: 'warn',
     });
   }
@@ -64,11 +64,11 @@ export async function construire({ empaquete = false, cible = 'production', avec
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  const cible = args.find((a) => a.startsWith('--cible='))?.slice('--cible='.length) ?? 'production';
-  await construire({
-    empaquete: args.includes('--empaquete'),
-    cible,
-    avecInterface: !args.includes('--sans-interface'),
+  const target = args.find((a) => a.startsWith('--target='))?.slice('--target='.length) ?? 'production';
+  await build({
+    packaged: args.includes('--packaged'),
+    target,
+    withInterface: !args.includes('--no-interface'),
   });
-  console.log('[construction] dist/main, dist/preload et dist/interface construits');
+  console.log('[build] dist/main, dist/preload et dist/interface construits');
 }

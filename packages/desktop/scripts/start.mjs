@@ -2,76 +2,76 @@
 // `npm start`: installs the npm dependencies when missing, builds, starts the service's local
 // API server (development target) and then the unpackaged application ("NEROVA dev" folders).
 // The interface comes from the Vite development server on 127.0.0.1:5173, or from the app
-// scheme when NEROVA_INTERFACE=construite.
+// scheme when NEROVA_INTERFACE=built.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { assurerDependances } from '../../../scripts/dependances.mjs';
+import { ensureDependencies } from '../../../scripts/dependencies.mjs';
 
-assurerDependances();
-const { construire, DIST, RACINE } = await import('./construire.mjs');
-const interfaceConstruite = process.env.NEROVA_INTERFACE === 'construite';
-await construire({ avecInterface: interfaceConstruite, cible: 'development' });
+ensureDependencies();
+const { build, DIST, ROOT } = await import('./build.mjs');
+const builtInterface = process.env.NEROVA_INTERFACE === 'built';
+await build({ withInterface: builtInterface, target: 'development' });
 
-const arrets = [];
+const stops = [];
 
-if (!interfaceConstruite) {
+if (!builtInterface) {
   const { createServer } = await import('vite');
-  const serveur = await createServer({
-    configFile: join(RACINE, 'vite.config.ts'),
-    root: join(RACINE, 'src'),
+  const server = await createServer({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: join(ROOT, 'src'),
   });
-  await serveur.listen();
-  console.log('[demarrage] interface servie par Vite sur http://127.0.0.1:5173');
-  arrets.push(() => serveur.close());
+  await server.listen();
+  console.log('[start] interface servie par Vite sur http://127.0.0.1:5173');
+  stops.push(() => server.close());
 }
 
-const ADRESSE_API = 'http://127.0.0.1:8787';
-const ATTENTE_API_MS = 30_000;
+const API_ADDRESS = 'http://127.0.0.1:8787';
+const API_WAIT_MS = 30_000;
 
-async function apiRepond() {
+async function apiAnswers() {
   try {
-    const reponse = await fetch(`${ADRESSE_API}/api/v1/jb/b`, { signal: AbortSignal.timeout(2_000) });
-    return reponse.ok;
+    const response = await fetch(`${API_ADDRESS}/api/v1/jb/b`, { signal: AbortSignal.timeout(2_000) });
+    return response.ok;
   } catch {
     return false;
   }
 }
 
-if (await apiRepond()) {
-  console.log(`[demarrage] serveur API deja actif sur ${ADRESSE_API}`);
+if (await apiAnswers()) {
+  console.log(`[start] serveur API deja actif sur ${API_ADDRESS}`);
 } else {
-  const serveurApi = spawn(process.execPath, ['--import', 'tsx', join(RACINE, 'server', 'api', 'main.ts')], {
-    cwd: RACINE,
-    env: { ...process.env, NEROVA_CIBLE: 'development' },
+  const apiServer = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'api', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, NEROVA_TARGET: 'development' },
     stdio: 'inherit',
   });
-  let termine = false;
-  serveurApi.on('exit', () => {
-    termine = true;
+  let exited = false;
+  apiServer.on('exit', () => {
+    exited = true;
   });
-  arrets.push(
+  stops.push(
     () =>
-      new Promise((fini) => {
-        if (termine) return fini();
-        serveurApi.once('exit', fini);
-        serveurApi.kill('SIGTERM');
+      new Promise((done) => {
+        if (exited) return done();
+        apiServer.once('exit', done);
+        apiServer.kill('SIGTERM');
       }),
   );
-  const limite = Date.now() + ATTENTE_API_MS;
-  while (!(await apiRepond())) {
-    if (termine || Date.now() > limite) {
-      console.error('[demarrage] le serveur API ne repond pas : arret');
-      for (const arreter of arrets) await arreter();
+  const deadline = Date.now() + API_WAIT_MS;
+  while (!(await apiAnswers())) {
+    if (exited || Date.now() > deadline) {
+      console.error('[start] le serveur API ne repond pas : arret');
+      for (const stop of stops) await stop();
       process.exit(1);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  console.log(`[demarrage] serveur API pret sur ${ADRESSE_API}`);
+  console.log(`[start] serveur API pret sur ${API_ADDRESS}`);
 }
 
-const application = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => application.kill(signal));
-application.on('exit', async (code) => {
-  for (const arreter of arrets) await arreter();
+const app = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', async (code) => {
+  for (const stop of stops) await stop();
   process.exit(code ?? 0);
 });

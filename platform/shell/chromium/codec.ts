@@ -1,20 +1,18 @@
 // Messages between a page and the main process travel as JSON text; byte arrays, which JSON
 // cannot carry, become a one-key record tagged with a key no plain data uses.
-import { depuisBase64, versBase64 } from '../../../common/octets';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 
-export const ETIQUETTE_OCTETS = '\u0000octets';
+export const BYTES_TAG = '\u0000octets';
 
-export const encoderMessage = (valeur: unknown): string =>
-  JSON.stringify(valeur, (_cle, v) =>
-    v instanceof Uint8Array ? { [ETIQUETTE_OCTETS]: versBase64(v) } : v,
-  ) ?? 'null';
+export const encodeMessage = (value: unknown): string =>
+  JSON.stringify(value, (_key, v) => (v instanceof Uint8Array ? { [BYTES_TAG]: toBase64(v) } : v)) ?? 'null';
 
-export const decoderMessage = (texte: string): unknown =>
-  JSON.parse(texte, (_cle, v) => {
+export const decodeMessage = (text: string): unknown =>
+  JSON.parse(text, (_key, v) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const cles = Object.keys(v);
-      if (cles.length === 1 && cles[0] === ETIQUETTE_OCTETS && typeof v[ETIQUETTE_OCTETS] === 'string')
-        return depuisBase64(v[ETIQUETTE_OCTETS]);
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === BYTES_TAG && typeof v[BYTES_TAG] === 'string')
+        return fromBase64(v[BYTES_TAG]);
     }
     return v;
   });

@@ -10,66 +10,66 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deplacerAncienDossier, dossierJournaux, dossierProfil, type LieuxSysteme } from './dossiers';
+import { logFolder, moveOldFolder, profileFolder, type SystemPlaces } from './folders';
 
 describe('log folder', () => {
-  it.each<[string, LieuxSysteme, string]>([
+  it.each<[string, SystemPlaces, string]>([
     [
       'Linux, XDG state folder set',
-      { plateforme: 'linux', env: { XDG_STATE_HOME: '/s' }, maison: '/h' },
+      { platform: 'linux', env: { XDG_STATE_HOME: '/s' }, home: '/h' },
       '/s/NEROVA staging/logs',
     ],
     [
       'Linux, no XDG state folder',
-      { plateforme: 'linux', env: {}, maison: '/h' },
+      { platform: 'linux', env: {}, home: '/h' },
       '/h/.local/state/NEROVA staging/logs',
     ],
     [
       'Linux, relative XDG state folder ignored',
-      { plateforme: 'linux', env: { XDG_STATE_HOME: 'etat' }, maison: '/h' },
+      { platform: 'linux', env: { XDG_STATE_HOME: 'etat' }, home: '/h' },
       '/h/.local/state/NEROVA staging/logs',
     ],
-    ['macOS', { plateforme: 'darwin', env: {}, maison: '/h' }, '/h/Library/Logs/NEROVA staging'],
-    ['Windows', { plateforme: 'win32', env: { APPDATA: '/r' }, maison: '/h' }, '/r/NEROVA staging/logs'],
-  ])('%s', (_cas, lieux, attendu) => {
-    expect(dossierJournaux(lieux, 'NEROVA staging')).toBe(attendu);
+    ['macOS', { platform: 'darwin', env: {}, home: '/h' }, '/h/Library/Logs/NEROVA staging'],
+    ['Windows', { platform: 'win32', env: { APPDATA: '/r' }, home: '/h' }, '/r/NEROVA staging/logs'],
+  ])('%s', (_case, places, expected) => {
+    expect(logFolder(places, 'NEROVA staging')).toBe(expected);
   });
 
   it('the profile sits beside the data folder, under the product name', () => {
-    expect(dossierProfil('/c/NEROVA staging-data', 'NEROVA staging')).toBe('/c/NEROVA staging-navigateur');
+    expect(profileFolder('/c/NEROVA staging-data', 'NEROVA staging')).toBe('/c/NEROVA staging-navigateur');
   });
 });
 
 describe('moving a folder left by an earlier version', () => {
   let base: string;
-  let ancien: string;
-  let nouveau: string;
+  let oldPlace: string;
+  let newPlace: string;
 
   beforeEach(() => {
     base = mkdtempSync(join(tmpdir(), 'nerova-dossiers-'));
-    ancien = join(base, 'NEROVA-data', 'logs');
-    nouveau = join(base, 'etat', 'NEROVA', 'logs');
+    oldPlace = join(base, 'NEROVA-data', 'logs');
+    newPlace = join(base, 'etat', 'NEROVA', 'logs');
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-  const ancienAvecJournal = () => {
-    mkdirSync(ancien, { recursive: true });
-    writeFileSync(join(ancien, 'nerova-evenements.log'), 'ancien\n');
+  const oldWithLog = () => {
+    mkdirSync(oldPlace, { recursive: true });
+    writeFileSync(join(oldPlace, 'nerova-evenements.log'), 'ancien\n');
   };
 
   it('renames it to the new place, creating the parents, content kept', () => {
-    ancienAvecJournal();
-    expect(deplacerAncienDossier(ancien, nouveau)).toEqual({ issue: 'deplace' });
-    expect(existsSync(ancien)).toBe(false);
-    expect(readFileSync(join(nouveau, 'nerova-evenements.log'), 'utf8')).toBe('ancien\n');
+    oldWithLog();
+    expect(moveOldFolder(oldPlace, newPlace)).toEqual({ issue: 'deplace' });
+    expect(existsSync(oldPlace)).toBe(false);
+    expect(readFileSync(join(newPlace, 'nerova-evenements.log'), 'utf8')).toBe('ancien\n');
   });
 
   it('leaves both alone when the new place already exists', () => {
-    ancienAvecJournal();
-    mkdirSync(nouveau, { recursive: true });
-    expect(deplacerAncienDossier(ancien, nouveau)).toEqual({ issue: 'deja-en-place' });
-    expect(existsSync(join(ancien, 'nerova-evenements.log'))).toBe(true);
-    expect(existsSync(join(nouveau, 'nerova-evenements.log'))).toBe(false);
+    oldWithLog();
+    mkdirSync(newPlace, { recursive: true });
+    expect(moveOldFolder(oldPlace, newPlace)).toEqual({ issue: 'deja-en-place' });
+    expect(existsSync(join(oldPlace, 'nerova-evenements.log'))).toBe(true);
+    expect(existsSync(join(newPlace, 'nerova-evenements.log'))).toBe(false);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('moving a folder left by an earlier version', () => {
       'a file, not a folder',
       () => {
         mkdirSync(join(base, 'NEROVA-data'));
-        writeFileSync(ancien, 'x');
+        writeFileSync(oldPlace, 'x');
       },
     ],
     [
@@ -86,21 +86,21 @@ describe('moving a folder left by an earlier version', () => {
       () => {
         mkdirSync(join(base, 'ailleurs'));
         mkdirSync(join(base, 'NEROVA-data'));
-        symlinkSync(join(base, 'ailleurs'), ancien);
+        symlinkSync(join(base, 'ailleurs'), oldPlace);
       },
     ],
-  ])('moves nothing when the old place holds %s', (_cas, preparer) => {
-    preparer();
-    expect(deplacerAncienDossier(ancien, nouveau)).toEqual({ issue: 'rien-a-deplacer' });
-    expect(existsSync(nouveau)).toBe(false);
+  ])('moves nothing when the old place holds %s', (_case, prepare) => {
+    prepare();
+    expect(moveOldFolder(oldPlace, newPlace)).toEqual({ issue: 'rien-a-deplacer' });
+    expect(existsSync(newPlace)).toBe(false);
   });
 
   it('a failed move leaves the old folder where it was and says why', () => {
-    ancienAvecJournal();
+    oldWithLog();
     mkdirSync(join(base, 'etat'));
     writeFileSync(join(base, 'etat', 'NEROVA'), 'un fichier en travers');
-    const r = deplacerAncienDossier(ancien, nouveau);
+    const r = moveOldFolder(oldPlace, newPlace);
     expect(r.issue).toBe('echec');
-    expect(existsSync(join(ancien, 'nerova-evenements.log'))).toBe(true);
+    expect(existsSync(join(oldPlace, 'nerova-evenements.log'))).toBe(true);
   });
 });

@@ -2,23 +2,23 @@
 // folder to the interface, so the event log and the browser profile live outside it.
 import { lstatSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { texteErreur } from '../../../common/erreurs';
-import type { Plateforme } from '../types';
+import { errorMessage } from '../../../common/errors';
+import type { Platform } from '../types';
 
-export type Environnement = Readonly<Record<string, string | undefined>>;
+export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The system side of folder placement: platform, environment and the user's home. */
-export interface LieuxSysteme {
-  plateforme: Plateforme;
-  env: Environnement;
-  maison: string;
+export interface SystemPlaces {
+  platform: Platform;
+  env: Environment;
+  home: string;
 }
 
 /** The system's per-user application-data folder. */
-export function dossierApplications({ plateforme, env, maison }: LieuxSysteme): string {
-  if (plateforme === 'darwin') return join(maison, 'Library', 'Application Support');
-  if (plateforme === 'win32') return env.APPDATA ?? join(maison, 'AppData', 'Roaming');
-  return env.XDG_CONFIG_HOME || join(maison, '.config');
+export function applicationsFolder({ platform, env, home }: SystemPlaces): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  if (platform === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
 /**
@@ -26,47 +26,44 @@ export function dossierApplications({ plateforme, env, maison }: LieuxSysteme): 
  * macOS, "logs" in the application's roaming folder on Windows, the XDG state folder on Linux
  * (a relative XDG_STATE_HOME is ignored, as the XDG rules ask).
  */
-export function dossierJournaux(lieux: LieuxSysteme, nom: string): string {
-  if (lieux.plateforme === 'darwin') return join(lieux.maison, 'Library', 'Logs', nom);
-  if (lieux.plateforme === 'win32') return join(dossierApplications(lieux), nom, 'logs');
-  const etat = lieux.env.XDG_STATE_HOME;
-  return join(etat && isAbsolute(etat) ? etat : join(lieux.maison, '.local', 'state'), nom, 'logs');
+export function logFolder(places: SystemPlaces, name: string): string {
+  if (places.platform === 'darwin') return join(places.home, 'Library', 'Logs', name);
+  if (places.platform === 'win32') return join(applicationsFolder(places), name, 'logs');
+  const state = places.env.XDG_STATE_HOME;
+  return join(state && isAbsolute(state) ? state : join(places.home, '.local', 'state'), name, 'logs');
 }
 
 /** The browser profile: "<name>-navigateur", beside the data folder. */
-export function dossierProfil(dossierDonnees: string, nom: string): string {
-  return join(dirname(dossierDonnees), `${nom}-navigateur`);
+export function profileFolder(dataFolder: string, name: string): string {
+  return join(dirname(dataFolder), `${name}-navigateur`);
 }
 
 /** Where earlier versions kept the log folder and the profile, inside the data folder. */
-export function anciensDossiers(
-  dossierDonnees: string,
-  plateforme: Plateforme,
-): { journaux: string | null; profil: string } {
+export function oldFolders(dataFolder: string, platform: Platform): { logs: string | null; profile: string } {
   return {
     // macOS always had its logs in the user's Logs folder.
-    journaux: plateforme === 'darwin' ? null : join(dossierDonnees, 'logs'),
-    profil: join(dossierDonnees, 'navigateur'),
+    logs: platform === 'darwin' ? null : join(dataFolder, 'logs'),
+    profile: join(dataFolder, 'navigateur'),
   };
 }
 
-export type IssueDeplacement =
+export type MoveOutcome =
   { issue: 'deplace' | 'rien-a-deplacer' | 'deja-en-place' } | { issue: 'echec'; cause: string };
 
-const present = (chemin: string) => lstatSync(chemin, { throwIfNoEntry: false });
+const existing = (path: string) => lstatSync(path, { throwIfNoEntry: false });
 
 /**
  * Moves a folder left by an earlier version to its new place, by a rename, when the new place
  * does not exist yet. Only a real folder moves, never a link. On failure the old folder stays.
  */
-export function deplacerAncienDossier(ancien: string, nouveau: string): IssueDeplacement {
+export function moveOldFolder(oldPath: string, newPath: string): MoveOutcome {
   try {
-    if (!present(ancien)?.isDirectory()) return { issue: 'rien-a-deplacer' };
-    if (present(nouveau)) return { issue: 'deja-en-place' };
-    mkdirSync(dirname(nouveau), { recursive: true, mode: 0o700 });
-    renameSync(ancien, nouveau);
+    if (!existing(oldPath)?.isDirectory()) return { issue: 'rien-a-deplacer' };
+    if (existing(newPath)) return { issue: 'deja-en-place' };
+    mkdirSync(dirname(newPath), { recursive: true, mode: 0o700 });
+    renameSync(oldPath, newPath);
     return { issue: 'deplace' };
   } catch (e) {
-    return { issue: 'echec', cause: texteErreur(e) };
+    return { issue: 'echec', cause: errorMessage(e) };
   }
 }

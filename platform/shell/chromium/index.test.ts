@@ -4,11 +4,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creerShellChromium, type OptionsShellChromium, type ShellChromium } from './index';
+import { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from './index';
 
 let base: string;
 let env: Record<string, string>;
-const ouverts: { shell: ShellChromium; sortie: Promise<number> }[] = [];
+const opened: { shell: ChromiumShell; exited: Promise<number> }[] = [];
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'nerova-coquille-'));
@@ -18,77 +18,75 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const { shell, sortie } of ouverts.splice(0)) {
+  for (const { shell, exited } of opened.splice(0)) {
     shell.app.exit(0);
-    await sortie;
+    await exited;
   }
   vi.restoreAllMocks();
   rmSync(base, { recursive: true, force: true });
 });
 
-function shellDe(o: Partial<OptionsShellChromium> = {}): ShellChromium {
-  let fin!: (code: number) => void;
-  const sortie = new Promise<number>((r) => {
-    fin = r;
+function shellWith(o: Partial<ChromiumShellOptions> = {}): ChromiumShell {
+  let end!: (code: number) => void;
+  const exited = new Promise<number>((r) => {
+    end = r;
   });
-  const shell = creerShellChromium({
+  const shell = createChromiumShell({
     isPackaged: true,
     version: '0.0.0-test',
-    environnement: env,
-    surSortie: fin,
+    environment: env,
+    onExit: end,
     ...o,
   });
-  ouverts.push({ shell, sortie });
+  opened.push({ shell, exited });
   return shell;
 }
 
 /** What an earlier version left inside the data folder. */
-function anciensDossiers(donnees: string): void {
-  mkdirSync(join(donnees, 'logs'), { recursive: true });
-  writeFileSync(join(donnees, 'logs', 'nerova-evenements.log'), 'ancienne ligne\n');
-  mkdirSync(join(donnees, 'navigateur'));
-  writeFileSync(join(donnees, 'navigateur', 'Local State'), '{}');
+function leaveOldFolders(data: string): void {
+  mkdirSync(join(data, 'logs'), { recursive: true });
+  writeFileSync(join(data, 'logs', 'nerova-evenements.log'), 'ancienne ligne\n');
+  mkdirSync(join(data, 'navigateur'));
+  writeFileSync(join(data, 'navigateur', 'Local State'), '{}');
 }
 
 describe('product name', () => {
   it.each([
-    ['given', { nom: 'NEROVA staging' }, 'NEROVA staging'],
+    ['given', { name: 'NEROVA staging' }, 'NEROVA staging'],
     ['production by default', {}, 'NEROVA'],
-  ])('%s', (_cas, o, nom) => {
-    const shell = shellDe(o);
-    expect(shell.app.getName()).toBe(nom);
-    expect(shell.app.dossierJournaux).toBe(join(base, 'etat', nom, 'logs'));
+  ])('%s', (_case, o, name) => {
+    const shell = shellWith(o);
+    expect(shell.app.getName()).toBe(name);
+    expect(shell.app.logFolder).toBe(join(base, 'etat', name, 'logs'));
   });
 });
 
 describe('folders an earlier version kept in the data folder', () => {
   it('the single instance moves the logs to the state folder and the profile beside the data folder', async () => {
-    const shell = shellDe({ nom: 'NEROVA staging' });
-    const donnees = join(base, 'config', 'NEROVA staging-data');
-    anciensDossiers(donnees);
-    shell.app.setDataFolder(donnees);
+    const shell = shellWith({ name: 'NEROVA staging' });
+    const data = join(base, 'config', 'NEROVA staging-data');
+    leaveOldFolders(data);
+    shell.app.setDataFolder(data);
     expect(await shell.app.requestSingleInstanceLock()).toBe(true);
 
-    expect(readFileSync(join(shell.app.dossierJournaux, 'nerova-evenements.log'), 'utf8')).toBe(
-      'ancienne ligne\n',
-    );
-    expect(shell.dossierProfil()).toBe(join(base, 'config', 'NEROVA staging-navigateur'));
-    expect(existsSync(join(shell.dossierProfil()!, 'Local State'))).toBe(true);
-    expect(existsSync(join(donnees, 'logs'))).toBe(false);
-    expect(existsSync(join(donnees, 'navigateur'))).toBe(false);
+    expect(readFileSync(join(shell.app.logFolder, 'nerova-evenements.log'), 'utf8')).toBe('ancienne ligne\n');
+    expect(shell.profileFolder()).toBe(join(base, 'config', 'NEROVA staging-navigateur'));
+    expect(existsSync(join(shell.profileFolder()!, 'Local State'))).toBe(true);
+    expect(existsSync(join(data, 'logs'))).toBe(false);
+    expect(existsSync(join(data, 'navigateur'))).toBe(false);
   });
 
   it('a second launch, refused the lock, moves nothing', async () => {
-    const donnees = join(base, 'config', 'NEROVA-data');
-    const premier = shellDe();
-    premier.app.setDataFolder(donnees);
-    expect(await premier.app.requestSingleInstanceLock()).toBe(true);
-    anciensDossiers(donnees);
+    const data = join(base, 'config', 'NEROVA-data');
+    const first = shellWith();
+    first.app.setDataFolder(data);
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    leaveOldFolders(data);
 
-    const second = shellDe();
-    second.app.setDataFolder(donnees);
+    const second = shellWith();
+    second.app.setDataFolder(data);
     expect(await second.app.requestSingleInstanceLock()).toBe(false);
-    expect(existsSync(join(donnees, 'logs', 'nerova-evenements.log'))).toBe(true);
-    expect(existsSync(join(donnees, 'navigateur'))).toBe(true);
+    expect(existsSync(join(data, 'logs', 'nerova-evenements.log'))).toBe(true);
+    expect(existsSync(join(data, 'navigateur'))).toBe(true);
   });
 });

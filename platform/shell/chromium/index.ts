@@ -6,7 +6,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { texteErreur } from '../../../common/erreurs';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
 import {
   depuisAdresseReservee,
   origineReservee,
@@ -15,296 +16,299 @@ import {
   versOrigineReservee,
   versOrigineSchema,
 } from '../../../common/schemas';
-import { RegistreCanaux } from '../commun/canaux';
-import { chargerFichier, enTete } from '../commun/chargeur-fichier';
-import { CycleVie } from '../commun/cycle';
-import type { FenetreBase } from '../commun/fenetre-base';
-import { prendreVerrouInstance, type VerrouInstance } from '../commun/instance-unique';
+import { ChannelRegistry } from '../common/channels';
+import { header, loadFile } from '../common/file-loader';
+import { Lifecycle } from '../common/lifecycle';
+import { type InstanceLock, takeInstanceLock } from '../common/single-instance';
+import type { WindowBase } from '../common/window-base';
 import type {
-  Appelant,
+  Caller,
   DesktopShell,
-  OptionsFenetre,
-  Plateforme,
-  PrivilegesSchema,
-  ReponseSchema,
-  RequeteSchema,
+  Platform,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
   ShellApp,
-  SystemeShell,
+  ShellSystem,
+  WindowOptions,
 } from '../types';
-import { decoderMessage, encoderMessage } from './codec';
+import { decodeMessage, encodeMessage } from './codec';
 import {
-  anciensDossiers,
-  deplacerAncienDossier,
-  dossierApplications,
-  dossierJournaux,
-  dossierProfil,
-  type Environnement,
-} from './dossiers';
-import { FenetreChromium } from './fenetre';
-import { scriptPage } from './script-page';
+  applicationsFolder,
+  type Environment,
+  logFolder,
+  moveOldFolder,
+  oldFolders,
+  profileFolder,
+} from './folders';
+import { pageScript } from './page-script';
 import {
-  affichagePresent,
-  creerSystemeChromium,
-  demarrerTrousseauPrive,
-  serviceSecretsRepond,
-  type TrousseauPrive,
-  trouverCommande,
-} from './systeme';
+  createChromiumSystem,
+  findCommand,
+  hasDisplay,
+  type PrivateKeyring,
+  secretServiceAnswers,
+  startPrivateKeyring,
+} from './system/index';
+import { ChromiumWindow } from './window';
 
 /** Largest message a page may send in one call, in characters. */
-const MESSAGE_PONT_MAX = 256 * 1024 * 1024;
-const DELAI_FERMETURE_NAVIGATEUR_MS = 5_000;
-const DELAI_FENETRE_SURGISSANTE_MS = 2_000;
-const NOM_PRODUIT_PAR_DEFAUT = 'NEROVA';
+const MAX_BRIDGE_MESSAGE_CHARS = 256 * 1024 * 1024;
+const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const POPUP_WAIT_MS = 2_000;
+const DEFAULT_PRODUCT_NAME = 'NEROVA';
 
-export interface OptionsShellChromium {
+export interface ChromiumShellOptions {
   isPackaged: boolean;
   version: string;
   /** The product name, which names the data, AI and log folders and the keyring entry ("NEROVA"). */
-  nom?: string;
+  name?: string;
   /** The process's environment: NEROVA_CHROMIUM, NEROVA_HEADLESS, DISPLAY, NEROVA_DEVTOOLS… */
-  environnement?: Readonly<Record<string, string | undefined>>;
+  environment?: Readonly<Record<string, string | undefined>>;
   /** The process's exit, once the browser is closed and the lock released. */
-  surSortie?: (code: number) => void;
+  onExit?: (code: number) => void;
+  /** Where the shell's own lines go; the console by default. */
+  logger?: Logger;
 }
 
-export interface ShellChromium extends DesktopShell {
-  readonly fenetres: { creer(options: OptionsFenetre): FenetreChromium; toutes(): FenetreChromium[] };
+export interface ChromiumShell extends DesktopShell {
+  readonly windows: { create(options: WindowOptions): ChromiumWindow; all(): ChromiumWindow[] };
   /** The browser profile, beside the data folder (known once the data folder is set). */
-  dossierProfil(): string | null;
+  profileFolder(): string | null;
 }
 
-function localeSysteme(env: Environnement): string {
-  const brut = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(brut);
+function systemLocale(env: Environment): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
   if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** The browser: the setting NEROVA_CHROMIUM, else `chromium` found on PATH; never downloaded. */
-function trouverChromium(env: Environnement): string {
+function findChromium(env: Environment): string {
   if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
-  const chemin = trouverCommande('chromium', env);
-  if (chemin) return chemin;
+  const path = findCommand('chromium', env);
+  if (path) return path;
   throw new Error(
     '[coquille] Chromium introuvable : installer le paquet chromium, ou regler NEROVA_CHROMIUM',
   );
 }
 
-export function creerShellChromium(options: OptionsShellChromium): ShellChromium {
-  const env = options.environnement ?? process.env;
-  const plateforme = process.platform as Plateforme;
-  const lieux = { plateforme, env, maison: homedir() };
-  const ipc = new RegistreCanaux();
-  const servis = new Map<string, (r: RequeteSchema) => Promise<ReponseSchema>>();
-  const declares = new Map<string, PrivilegesSchema>();
-  const fenetres: FenetreChromium[] = [];
-  const nomLiaison = `__nerovaPont${randomBytes(8).toString('hex')}`;
-  const nomRecepteur = `__nerovaRecu${randomBytes(8).toString('hex')}`;
-  let nom = options.nom ?? NOM_PRODUIT_PAR_DEFAUT;
-  let dossierDonnees = '';
-  let profil: string | null = null;
-  let verrou: VerrouInstance | null = null;
-  let contexte: Promise<BrowserContext> | null = null;
-  let systeme: SystemeShell | null = null;
-  let envSysteme: NodeJS.ProcessEnv = { ...env };
-  let trousseau: TrousseauPrive | null = null;
-  let premierePageLibre = true;
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const env = options.environment ?? process.env;
+  const logger = options.logger ?? consoleLogger;
+  const platform = process.platform as Platform;
+  const places = { platform, env, home: homedir() };
+  const ipc = new ChannelRegistry();
+  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
+  const declared = new Map<string, SchemePrivileges>();
+  const windows: ChromiumWindow[] = [];
+  const bindingName = `__nerovaPont${randomBytes(8).toString('hex')}`;
+  const receiverName = `__nerovaRecu${randomBytes(8).toString('hex')}`;
+  let name = options.name ?? DEFAULT_PRODUCT_NAME;
+  let dataFolder = '';
+  let profile: string | null = null;
+  let lock: InstanceLock | null = null;
+  let context: Promise<BrowserContext> | null = null;
+  let system: ShellSystem | null = null;
+  let systemEnv: NodeJS.ProcessEnv = { ...env };
+  let privateKeyring: PrivateKeyring | null = null;
+  let firstPageFree = true;
 
-  const sansAffichage = !affichagePresent(env) || env.NEROVA_HEADLESS === '1';
+  const noDisplay = !hasDisplay(env) || env.NEROVA_HEADLESS === '1';
 
-  const cycle: CycleVie = new CycleVie({
-    fenetres: () => fenetres.filter((f) => !f.isDestroyed()),
-    surAttentePret: () => {
-      if (!cycle.estPret && !pretPrevu) {
-        pretPrevu = true;
-        setImmediate(() => void preparerTrousseau().then(() => cycle.declarerPret()));
+  const lifecycle: Lifecycle = new Lifecycle({
+    logger,
+    windows: () => windows.filter((f) => !f.isDestroyed()),
+    onFirstReadyWait: () => {
+      if (!lifecycle.isReady && !readyScheduled) {
+        readyScheduled = true;
+        setImmediate(() => void prepareKeyring().then(() => lifecycle.declareReady()));
       }
     },
-    terminer: async (code) => {
-      if (contexte) {
-        const c = await contexte.catch(() => null);
+    end: async (code) => {
+      if (context) {
+        const c = await context.catch(() => null);
         await Promise.race([
           c?.close().catch(() => {}),
-          new Promise((r) => setTimeout(r, DELAI_FERMETURE_NAVIGATEUR_MS)),
+          new Promise((r) => setTimeout(r, BROWSER_CLOSE_TIMEOUT_MS)),
         ]);
       }
-      verrou?.liberer();
-      verrou = null;
-      trousseau?.arreter();
-      trousseau = null;
-      if (profil) rmSync(profil, { recursive: true, force: true });
-      (options.surSortie ?? ((c: number) => process.exit(c)))(code);
+      lock?.release();
+      lock = null;
+      privateKeyring?.stop();
+      privateKeyring = null;
+      if (profile) rmSync(profile, { recursive: true, force: true });
+      (options.onExit ?? ((c: number) => process.exit(c)))(code);
     },
   });
-  let pretPrevu = false;
+  let readyScheduled = false;
 
   /**
    * An unpackaged build on a machine where no Secret Service answers gets a private keyring
    * for this run, under its data folder; a packaged build always uses the user's own.
    */
-  async function preparerTrousseau(): Promise<void> {
-    if (options.isPackaged || !dossierDonnees) return;
+  async function prepareKeyring(): Promise<void> {
+    if (options.isPackaged || !dataFolder) return;
     try {
-      if (await serviceSecretsRepond(envSysteme)) return;
-      trousseau = await demarrerTrousseauPrive({
-        dossier: join(dossierDonnees, 'trousseau-dev'),
-        env: envSysteme,
+      if (await secretServiceAnswers(systemEnv)) return;
+      privateKeyring = await startPrivateKeyring({
+        folder: join(dataFolder, 'trousseau-dev'),
+        env: systemEnv,
       });
-      envSysteme = { ...envSysteme, ...trousseau.env };
-      console.log('[coquille] trousseau prive de developpement demarre pour cette execution');
+      systemEnv = { ...systemEnv, ...privateKeyring.env };
+      logger.info('[coquille] trousseau prive de developpement demarre pour cette execution');
     } catch (e) {
-      console.error(`[coquille] trousseau prive indisponible : ${texteErreur(e)}`);
+      logger.error(`[coquille] trousseau prive indisponible : ${errorMessage(e)}`);
     }
   }
 
   /** Earlier versions kept the logs and the profile inside the data folder: moved out once. */
-  function deplacerAnciensDossiers(): void {
-    const anciens = anciensDossiers(dossierDonnees, plateforme);
-    const deplacements: [string | null, string][] = [
-      [anciens.journaux, dossierJournaux(lieux, nom)],
-      [anciens.profil, dossierProfil(dossierDonnees, nom)],
+  function moveOldFolders(): void {
+    const oldPaths = oldFolders(dataFolder, platform);
+    const moves: [string | null, string][] = [
+      [oldPaths.logs, logFolder(places, name)],
+      [oldPaths.profile, profileFolder(dataFolder, name)],
     ];
-    for (const [ancien, nouveau] of deplacements) {
-      if (ancien === null) continue;
-      const r = deplacerAncienDossier(ancien, nouveau);
-      if (r.issue === 'deplace') console.log(`[coquille] dossier deplace : ${ancien} -> ${nouveau}`);
+    for (const [oldPath, newPath] of moves) {
+      if (oldPath === null) continue;
+      const r = moveOldFolder(oldPath, newPath);
+      if (r.issue === 'deplace') logger.info(`[coquille] dossier deplace : ${oldPath} -> ${newPath}`);
       else if (r.issue === 'echec')
-        console.error(`[coquille] ancien dossier laisse en place : ${ancien} : ${r.cause}`);
+        logger.error(`[coquille] ancien dossier laisse en place : ${oldPath} : ${r.cause}`);
     }
   }
 
-  const quandFermee = (f: FenetreBase) => {
-    fenetres.splice(fenetres.indexOf(f as FenetreChromium), 1);
-    cycle.signalerFenetreFermee();
+  const onWindowClosed = (f: WindowBase) => {
+    windows.splice(windows.indexOf(f as ChromiumWindow), 1);
+    lifecycle.signalWindowClosed();
   };
 
-  const fenetreDe = (page: Page): FenetreChromium | undefined =>
-    fenetres.find((f) => f.pageSiPrete() === page);
+  const windowOf = (page: Page): ChromiumWindow | undefined => windows.find((f) => f.pageIfReady() === page);
 
   /** Answers a request at a reserved origin from the scheme's handler in this process. */
-  async function servirSchema(route: Route, scheme: string): Promise<void> {
-    const requete = route.request();
-    const gestionnaire = servis.get(scheme);
-    if (!gestionnaire || !declares.has(scheme)) {
+  async function serveScheme(route: Route, scheme: string): Promise<void> {
+    const request = route.request();
+    const handler = served.get(scheme);
+    if (!handler || !declared.has(scheme)) {
       await route.fulfill({ status: 404, body: 'Not Found' });
       return;
     }
-    const headers = { ...requete.headers() };
-    const origine = enTete(headers, 'origin');
-    if (origine !== undefined) headers.origin = versOrigineSchema(origine);
+    const headers = { ...request.headers() };
+    const origin = header(headers, 'origin');
+    if (origin !== undefined) headers.origin = versOrigineSchema(origin);
     try {
-      const reponse = await gestionnaire({
-        url: depuisAdresseReservee(requete.url()),
-        method: requete.method(),
+      const response = await handler({
+        url: depuisAdresseReservee(request.url()),
+        method: request.method(),
         headers,
       });
-      const sortants: Record<string, string> = {};
-      for (const [k, v] of Object.entries(reponse.headers)) {
-        const bas = k.toLowerCase();
-        if (bas === 'content-security-policy') sortants[k] = traduireSourcesPolitique(v);
-        else if (bas === 'access-control-allow-origin') sortants[k] = versOrigineReservee(v);
-        else sortants[k] = v;
+      const outgoing: Record<string, string> = {};
+      for (const [k, v] of Object.entries(response.headers)) {
+        const lower = k.toLowerCase();
+        if (lower === 'content-security-policy') outgoing[k] = traduireSourcesPolitique(v);
+        else if (lower === 'access-control-allow-origin') outgoing[k] = versOrigineReservee(v);
+        else outgoing[k] = v;
       }
       await route.fulfill({
-        status: reponse.status,
-        headers: sortants,
-        body: typeof reponse.body === 'string' ? reponse.body : Buffer.from(reponse.body),
+        status: response.status,
+        headers: outgoing,
+        body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
       });
     } catch {
       await route.abort('failed').catch(() => {});
     }
   }
 
-  async function aiguiller(route: Route): Promise<void> {
-    const requete = route.request();
-    const adresse = requete.url();
+  async function routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const address = request.url();
     let page: Page | null = null;
     try {
-      page = requete.frame().page();
+      page = request.frame().page();
     } catch {
       // A worker's request: no frame, never a navigation.
     }
-    if (page && requete.isNavigationRequest() && requete.frame() === page.mainFrame()) {
-      const fenetre = fenetreDe(page);
-      if (!fenetre) {
+    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const window = windowOf(page);
+      if (!window) {
         // A page the interface tried to open: always refused, its opener is told the address.
-        const ouvreur = await page.opener().catch(() => null);
+        const opener = await page.opener().catch(() => null);
         await route.abort('aborted').catch(() => {});
-        if (ouvreur) fenetreDe(ouvreur)?.nouvelleFenetreDemandee(depuisAdresseReservee(adresse));
+        if (opener) windowOf(opener)?.newWindowRequested(depuisAdresseReservee(address));
         await page.close().catch(() => {});
         return;
       }
-      if (fenetre.adresseChargee !== adresse && !fenetre.navigationPermise(depuisAdresseReservee(adresse))) {
+      if (window.loadingAddress !== address && !window.navigationPermise(depuisAdresseReservee(address))) {
         await route.abort('aborted').catch(() => {});
         return;
       }
     }
     for (const scheme of SCHEMAS_APPLICATION) {
-      const origine = origineReservee(scheme);
-      if (adresse === origine || adresse.startsWith(`${origine}/`)) return servirSchema(route, scheme);
+      const origin = origineReservee(scheme);
+      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(route, scheme);
     }
     await route.fallback().catch(() => {});
   }
 
   /** A call from a page: only the top frame of a window's page at one of its bridge origins. */
-  async function surLiaison(source: { page: Page; frame: import('playwright-core').Frame }, texte: unknown) {
-    const refus = (message: string) => encoderMessage({ ok: false, message });
-    const fenetre = fenetreDe(source.page);
-    if (!fenetre) return refus('[coquille] appel refuse : fenetre inconnue');
-    if (typeof texte !== 'string' || texte.length > MESSAGE_PONT_MAX)
-      return refus('[coquille] message invalide');
+  async function onBinding(source: { page: Page; frame: import('playwright-core').Frame }, text: unknown) {
+    const refuse = (message: string) => encodeMessage({ ok: false, message });
+    const window = windowOf(source.page);
+    if (!window) return refuse('[coquille] appel refuse : fenetre inconnue');
+    if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS)
+      return refuse('[coquille] message invalide');
     let message: { genre?: unknown; canal?: unknown; args?: unknown; video?: unknown; audio?: unknown };
     try {
-      message = decoderMessage(texte) as typeof message;
+      message = decodeMessage(text) as typeof message;
     } catch {
-      return refus('[coquille] message illisible');
+      return refuse('[coquille] message illisible');
     }
-    if (typeof message !== 'object' || message === null) return refus('[coquille] message invalide');
+    if (typeof message !== 'object' || message === null) return refuse('[coquille] message invalide');
     if (message.genre === 'appel' || message.genre === 'envoi') {
       try {
-        ipc.verifierCanal(message.canal, message.genre);
+        ipc.checkChannel(message.canal, message.genre);
       } catch (e) {
-        return refus(texteErreur(e));
+        return refuse(errorMessage(e));
       }
     }
-    const cadrePrincipal = source.frame === source.page.mainFrame();
-    let origine = 'null';
+    const mainFrame = source.frame === source.page.mainFrame();
+    let origin = 'null';
     try {
-      origine = versOrigineSchema(new URL(source.frame.url()).origin);
+      origin = versOrigineSchema(new URL(source.frame.url()).origin);
     } catch {
       // No origin: refused below.
     }
-    if (!cadrePrincipal || !(fenetre.options.originesPont ?? []).includes(origine))
-      return refus('[coquille] appel refuse : cadre hors pont');
-    const appelant: Appelant = { fenetre, cadrePrincipal, origine };
+    if (!mainFrame || !(window.options.bridgeOrigins ?? []).includes(origin))
+      return refuse('[coquille] appel refuse : cadre hors pont');
+    const caller: Caller = { window, mainFrame, origin };
     try {
       if (message.genre === 'appel')
-        return encoderMessage({ ok: true, valeur: await ipc.appeler(appelant, message.canal, message.args) });
+        return encodeMessage({ ok: true, valeur: await ipc.call(caller, message.canal, message.args) });
       if (message.genre === 'envoi') {
-        ipc.envoyer(appelant, message.canal, message.args);
-        return encoderMessage({ ok: true });
+        ipc.send(caller, message.canal, message.args);
+        return encodeMessage({ ok: true });
       }
       if (message.genre === 'capture')
-        return encoderMessage({
+        return encodeMessage({
           ok: true,
-          valeur: await fenetre.captureDemandee({
+          valeur: await window.captureRequested({
             video: message.video === true,
             audio: message.audio === true,
           }),
         });
-      return refus('[coquille] message invalide');
+      return refuse('[coquille] message invalide');
     } catch (e) {
-      return refus(texteErreur(e));
+      return refuse(errorMessage(e));
     }
   }
 
-  async function lancer(): Promise<BrowserContext> {
+  async function launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
-    if (sansAffichage) console.log('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
-    profil = dossierDonnees ? dossierProfil(dossierDonnees, nom) : join(tmpdir(), 'nerova', 'navigateur');
-    rmSync(profil, { recursive: true, force: true });
-    mkdirSync(profil, { recursive: true, mode: 0o700 });
+    if (noDisplay) logger.info('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
+    profile = dataFolder ? profileFolder(dataFolder, name) : join(tmpdir(), 'nerova', 'navigateur');
+    rmSync(profile, { recursive: true, force: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -313,143 +317,143 @@ export function creerShellChromium(options: OptionsShellChromium): ShellChromium
       '--window-size=1280,860',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (!sansAffichage) args.push('--app=data:text/html,');
-    if (fenetres.some((f) => f.outilsDemandes)) args.push('--auto-open-devtools-for-tabs');
-    const c = await chromium.launchPersistentContext(profil, {
-      executablePath: trouverChromium(env),
-      headless: sansAffichage,
+    if (!noDisplay) args.push('--app=data:text/html,');
+    if (windows.some((f) => f.devToolsRequested)) args.push('--auto-open-devtools-for-tabs');
+    const c = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(env),
+      headless: noDisplay,
       chromiumSandbox: true,
       args,
-      viewport: sansAffichage ? { width: 1280, height: 860 } : null,
+      viewport: noDisplay ? { width: 1280, height: 860 } : null,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await c.route(() => true, aiguiller);
+    await c.route(() => true, routeRequest);
     c.on('page', (p) => {
       // A page nobody asked for (a popup) is closed if no navigation of it was seen.
       setTimeout(() => {
-        if (!fenetreDe(p) && !p.isClosed()) {
-          void p.opener().then((o) => o && fenetreDe(o)?.nouvelleFenetreDemandee(p.url()));
+        if (!windowOf(p) && !p.isClosed()) {
+          void p.opener().then((o) => o && windowOf(o)?.newWindowRequested(p.url()));
           void p.close().catch(() => {});
         }
-      }, DELAI_FENETRE_SURGISSANTE_MS);
+      }, POPUP_WAIT_MS);
     });
     c.on('close', () => {
-      for (const f of [...fenetres]) f.destroy();
+      for (const f of [...windows]) f.destroy();
     });
     return c;
   }
 
-  async function pagePour(f: FenetreChromium): Promise<Page> {
+  async function pageFor(f: ChromiumWindow): Promise<Page> {
     // Left to the next turn, so that the calls that follow a window's creation are seen first.
     await new Promise((r) => setImmediate(r));
-    contexte ??= lancer();
-    const c = await contexte;
-    let libre: Page | undefined;
-    if (premierePageLibre) {
+    context ??= launch();
+    const c = await context;
+    let freePage: Page | undefined;
+    if (firstPageFree) {
       // The start pages: the app window takes the first window, any other start page goes.
-      const initiales = c.pages().filter((p) => !fenetreDe(p));
-      libre = initiales.find((p) => p.url().startsWith('data:')) ?? initiales[0];
-      for (const p of initiales) if (p !== libre) await p.close().catch(() => {});
-      premierePageLibre = false;
+      const initialPages = c.pages().filter((p) => !windowOf(p));
+      freePage = initialPages.find((p) => p.url().startsWith('data:')) ?? initialPages[0];
+      for (const p of initialPages) if (p !== freePage) await p.close().catch(() => {});
+      firstPageFree = false;
     }
-    const page = libre ?? (await c.newPage());
-    if (f.options.scriptPont !== undefined) {
-      await page.exposeBinding(nomLiaison, surLiaison);
+    const page = freePage ?? (await c.newPage());
+    if (f.options.bridgeScript !== undefined) {
+      await page.exposeBinding(bindingName, onBinding);
       await page.addInitScript({
-        content: scriptPage({
-          nomLiaison,
-          nomRecepteur,
-          origines: (f.options.originesPont ?? []).map(versOrigineReservee),
+        content: pageScript({
+          bindingName,
+          receiverName,
+          origins: (f.options.bridgeOrigins ?? []).map(versOrigineReservee),
           devtools: env.NEROVA_DEVTOOLS ?? null,
-          plateforme,
-          scriptPont: f.options.scriptPont,
+          platform,
+          bridgeScript: f.options.bridgeScript,
         }),
       });
     }
     // Chromium asks nobody per request: each bridge origin is granted up front what the window's
     // handler accepts for it, and every other permission of that origin is refused.
-    for (const origine of f.options.originesPont ?? []) {
-      const accordees = f.permissionAccordee('media', `${origine}/`) ? ['microphone', 'camera'] : [];
-      await c.grantPermissions(accordees, { origin: versOrigineReservee(origine) }).catch(() => {});
+    for (const origin of f.options.bridgeOrigins ?? []) {
+      const granted = f.permissionGranted('media', `${origin}/`) ? ['microphone', 'camera'] : [];
+      await c.grantPermissions(granted, { origin: versOrigineReservee(origin) }).catch(() => {});
     }
     return page;
   }
 
   const app: ShellApp = {
-    plateforme,
+    platform,
     isPackaged: options.isPackaged,
     version: options.version,
-    locale: localeSysteme(env),
-    getName: () => nom,
+    locale: systemLocale(env),
+    getName: () => name,
     setName: (n) => {
-      nom = n;
+      name = n;
     },
-    dossierDonneesApplications: dossierApplications(lieux),
-    dossierTemporaire: tmpdir(),
-    get dossierJournaux() {
-      return dossierJournaux(lieux, nom);
+    appDataFolder: applicationsFolder(places),
+    tempFolder: tmpdir(),
+    get logFolder() {
+      return logFolder(places, name);
     },
     setDataFolder: (c) => {
-      dossierDonnees = c;
+      dataFolder = c;
     },
-    getDataFolder: () => dossierDonnees,
+    getDataFolder: () => dataFolder,
     async requestSingleInstanceLock() {
-      mkdirSync(dossierDonnees, { recursive: true, mode: 0o700 });
-      verrou = await prendreVerrouInstance({
-        dossierDonnees,
-        dossierTemporaire: tmpdir(),
-        surDeuxiemeInstance: () => void cycle.signalerDeuxiemeInstance(),
+      mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+      lock = await takeInstanceLock({
+        dataFolder,
+        tempFolder: tmpdir(),
+        onSecondInstance: () => void lifecycle.signalSecondInstance(),
       });
-      if (verrou !== null) deplacerAnciensDossiers();
-      return verrou !== null;
+      if (lock !== null) moveOldFolders();
+      return lock !== null;
     },
-    whenReady: () => cycle.whenReady(),
-    onReady: (g) => cycle.onReady(g),
-    onSecondInstance: (g) => cycle.onSecondInstance(g),
-    onActivate: (g) => cycle.onActivate(g),
-    onBeforeQuit: (g) => cycle.onBeforeQuit(g),
-    onWindowAllClosed: (g) => cycle.onWindowAllClosed(g),
-    quit: () => cycle.quit(),
-    exit: (code) => void cycle.exit(code),
+    whenReady: () => lifecycle.whenReady(),
+    onReady: (g) => lifecycle.onReady(g),
+    onSecondInstance: (g) => lifecycle.onSecondInstance(g),
+    onActivate: (g) => lifecycle.onActivate(g),
+    onBeforeQuit: (g) => lifecycle.onBeforeQuit(g),
+    onWindowAllClosed: (g) => lifecycle.onWindowAllClosed(g),
+    quit: () => lifecycle.quit(),
+    exit: (code) => void lifecycle.exit(code),
   };
 
   return {
     app,
     ipc,
-    get systeme() {
-      systeme ??= creerSystemeChromium({ variante: nom, env: envSysteme, nomApplication: nom });
-      return systeme;
+    get system() {
+      system ??= createChromiumSystem({ variant: name, env: systemEnv, appName: name, logger });
+      return system;
     },
-    schemas: {
-      declarer(liste) {
-        if (cycle.estPret) throw new Error('[coquille] schemas declares apres le demarrage');
-        for (const { scheme, privileges } of liste) declares.set(scheme, privileges);
+    schemes: {
+      declare(list) {
+        if (lifecycle.isReady) throw new Error('[coquille] schemas declares apres le demarrage');
+        for (const { scheme, privileges } of list) declared.set(scheme, privileges);
       },
-      servir(scheme, g) {
-        servis.set(scheme, g);
+      serve(scheme, g) {
+        served.set(scheme, g);
       },
-      chargerFichier,
+      loadFile,
     },
-    fenetres: {
-      creer(o) {
-        let resoudre!: (p: Page) => void;
-        let rejeter!: (e: unknown) => void;
+    windows: {
+      create(o) {
+        let resolvePage!: (p: Page) => void;
+        let rejectPage!: (e: unknown) => void;
         const page = new Promise<Page>((r, j) => {
-          resoudre = r;
-          rejeter = j;
+          resolvePage = r;
+          rejectPage = j;
         });
-        const f = new FenetreChromium(o, page, nomRecepteur, quandFermee);
-        fenetres.push(f);
-        pagePour(f).then(resoudre, (e) => {
-          console.error(`[coquille] fenetre impossible : ${texteErreur(e)}`);
-          rejeter(e);
+        const f = new ChromiumWindow(o, page, receiverName, onWindowClosed, logger);
+        windows.push(f);
+        pageFor(f).then(resolvePage, (e) => {
+          logger.error(`[coquille] fenetre impossible : ${errorMessage(e)}`);
+          rejectPage(e);
         });
         return f;
       },
-      toutes: () => [...fenetres],
+      all: () => [...windows],
     },
-    dossierProfil: () => profil ?? (dossierDonnees ? dossierProfil(dossierDonnees, nom) : null),
+    profileFolder: () => profile ?? (dataFolder ? profileFolder(dataFolder, name) : null),
   };
 }

@@ -1,26 +1,26 @@
 // The script the shell runs before every page of a session window. In the top frame of a page
 // at one of the bridge's origins it builds the page's end of the transport over the binding,
 // hides the binding, and runs the bridge script with that transport. Elsewhere it does nothing.
-import { ETIQUETTE_OCTETS } from './codec';
+import { BYTES_TAG } from './codec';
 
-export interface ParametresScriptPage {
-  nomLiaison: string;
-  nomRecepteur: string;
+export interface PageScriptParams {
+  bindingName: string;
+  receiverName: string;
   /** Reserved origins whose top frame receives the bridge. */
-  origines: readonly string[];
+  origins: readonly string[];
   devtools: string | null;
-  plateforme: string;
-  scriptPont: string;
+  platform: string;
+  bridgeScript: string;
 }
 
-export function scriptPage(p: ParametresScriptPage): string {
+export function pageScript(p: PageScriptParams): string {
   const j = JSON.stringify;
   return `(() => {
-  if (window.top !== window || !${j(p.origines)}.includes(location.origin)) return;
-  const liaison = globalThis[${j(p.nomLiaison)}];
+  if (window.top !== window || !${j(p.origins)}.includes(location.origin)) return;
+  const liaison = globalThis[${j(p.bindingName)}];
   if (typeof liaison !== 'function') return;
-  try { delete globalThis[${j(p.nomLiaison)}]; } catch {}
-  const ETIQUETTE = ${j(ETIQUETTE_OCTETS)};
+  try { delete globalThis[${j(p.bindingName)}]; } catch {}
+  const ETIQUETTE = ${j(BYTES_TAG)};
   const versB64 = (o) => { let s = ''; for (let i = 0; i < o.length; i += 0x8000) s += String.fromCharCode.apply(null, o.subarray(i, i + 0x8000)); return btoa(s); };
   const depuisB64 = (t) => { const s = atob(t); const o = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) o[i] = s.charCodeAt(i); return o; };
   const encoder = (v) => JSON.stringify(v, (k, x) => (x instanceof Uint8Array ? { [ETIQUETTE]: versB64(x) } : x)) ?? 'null';
@@ -34,7 +34,7 @@ export function scriptPage(p: ParametresScriptPage): string {
     return r.valeur;
   });
   const auditeurs = new Map();
-  Object.defineProperty(globalThis, ${j(p.nomRecepteur)}, {
+  Object.defineProperty(globalThis, ${j(p.receiverName)}, {
     value: (canal, texte) => {
       const charge = decoder(texte);
       for (const a of [...(auditeurs.get(canal) ?? [])]) {
@@ -53,7 +53,7 @@ export function scriptPage(p: ParametresScriptPage): string {
       return () => { ensemble.delete(enveloppe); };
     },
     devtools: ${j(p.devtools)},
-    plateforme: ${j(p.plateforme)},
+    plateforme: ${j(p.platform)},
   });
   const medias = navigator.mediaDevices;
   if (medias && typeof medias.getDisplayMedia === 'function') {
@@ -65,7 +65,7 @@ export function scriptPage(p: ParametresScriptPage): string {
       });
   }
   ((transport) => {
-${p.scriptPont}
+${p.bridgeScript}
   })(transport);
 })();`;
 }

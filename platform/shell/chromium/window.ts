@@ -1,54 +1,57 @@
 // A session window as a Chromium page. The page is made when the browser is up; until then
 // calls wait for it, in order.
-import type { CDPSession, Page } from 'playwright-core';
-import { depuisAdresseReservee, versAdresseReservee } from '../../../common/schemas';
-import { FenetreBase } from '../commun/fenetre-base';
-import type { OptionsFenetre } from '../types';
-import { encoderMessage } from './codec';
 
-export class FenetreChromium extends FenetreBase {
+import type { CDPSession, Page } from 'playwright-core';
+import type { Logger } from '../../../common/log';
+import { depuisAdresseReservee, versAdresseReservee } from '../../../common/schemas';
+import { WindowBase } from '../common/window-base';
+import type { WindowOptions } from '../types';
+import { encodeMessage } from './codec';
+
+export class ChromiumWindow extends WindowBase {
   private page: Page | null = null;
   /** The address the main process itself is loading: not a navigation of the page. */
-  adresseChargee: string | null = null;
-  private readonly prete: Promise<Page>;
+  loadingAddress: string | null = null;
+  private readonly pageReady: Promise<Page>;
 
   constructor(
-    readonly options: OptionsFenetre,
+    readonly options: WindowOptions,
     page: Promise<Page>,
-    private readonly nomRecepteur: string,
-    quandFermee: (f: FenetreBase) => void,
+    private readonly receiverName: string,
+    onWindowClosed: (f: WindowBase) => void,
+    logger?: Logger,
   ) {
-    super(quandFermee);
-    this.prete = page.then((p) => {
-      this.attacher(p);
+    super(onWindowClosed, logger);
+    this.pageReady = page.then((p) => {
+      this.attach(p);
       return p;
     });
-    this.prete.catch(() => this.signalerFermee());
+    this.pageReady.catch(() => this.signalClosed());
   }
 
-  pageSiPrete(): Page | null {
+  pageIfReady(): Page | null {
     return this.page;
   }
 
-  private attacher(page: Page): void {
+  private attach(page: Page): void {
     this.page = page;
-    page.on('close', () => this.signalerFermee());
-    page.on('crash', () => this.signalerCrash());
-    page.on('framenavigated', (cadre) => {
-      if (cadre !== page.mainFrame()) return;
-      this.contenuDetruit = false;
-      this.signalerNavigation(depuisAdresseReservee(cadre.url()));
+    page.on('close', () => this.signalClosed());
+    page.on('crash', () => this.signalCrash());
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.contentDestroyed = false;
+      this.signalNavigation(depuisAdresseReservee(frame.url()));
     });
   }
 
-  async loadURL(adresse: string): Promise<void> {
-    const page = await this.prete;
-    const reservee = versAdresseReservee(adresse);
-    this.adresseChargee = reservee;
+  async loadURL(address: string): Promise<void> {
+    const page = await this.pageReady;
+    const reserved = versAdresseReservee(address);
+    this.loadingAddress = reserved;
     try {
-      await page.goto(reservee, { waitUntil: 'commit' });
+      await page.goto(reserved, { waitUntil: 'commit' });
     } finally {
-      if (this.adresseChargee === reservee) this.adresseChargee = null;
+      if (this.loadingAddress === reserved) this.loadingAddress = null;
     }
   }
 
@@ -60,18 +63,18 @@ export class FenetreChromium extends FenetreBase {
     return false;
   }
 
-  private async fenetreNavigateur(): Promise<{ session: CDPSession; windowId: number; etat: string }> {
-    const page = await this.prete;
+  private async browserWindow(): Promise<{ session: CDPSession; windowId: number; state: string }> {
+    const page = await this.pageReady;
     const session = await page.context().newCDPSession(page);
     const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
       windowId: number;
       bounds: { windowState?: string };
     };
-    return { session, windowId, etat: bounds.windowState ?? 'normal' };
+    return { session, windowId, state: bounds.windowState ?? 'normal' };
   }
 
   restore(): void {
-    void this.fenetreNavigateur()
+    void this.browserWindow()
       .then(({ session, windowId }) =>
         session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
       )
@@ -80,27 +83,27 @@ export class FenetreChromium extends FenetreBase {
 
   /** Brings the window forward, restoring it first when the system has minimised it. */
   focus(): void {
-    void this.fenetreNavigateur()
-      .then(async ({ session, windowId, etat }) => {
-        if (etat === 'minimized')
+    void this.browserWindow()
+      .then(async ({ session, windowId, state }) => {
+        if (state === 'minimized')
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       })
       .catch(() => {})
-      .then(() => this.prete)
+      .then(() => this.pageReady)
       .then((p) => p.bringToFront())
       .catch(() => {});
   }
 
   /** Set before the browser starts: it then opens the developer tools of every window. */
-  outilsDemandes = false;
+  devToolsRequested = false;
   openDevTools(): void {
-    this.outilsDemandes = true;
+    this.devToolsRequested = true;
   }
 
-  send(canal: string, ...charge: unknown[]): void {
+  send(channel: string, ...payload: unknown[]): void {
     if (this.isContentDestroyed()) return;
-    const texte = encoderMessage(charge);
-    void this.prete
+    const text = encodeMessage(payload);
+    void this.pageReady
       .then((p) =>
         p.evaluate(
           ([r, c, t]) =>
@@ -108,19 +111,19 @@ export class FenetreChromium extends FenetreBase {
               c,
               t,
             ),
-          [this.nomRecepteur, canal, texte] as const,
+          [this.receiverName, channel, text] as const,
         ),
       )
       .catch(() => {});
   }
 
-  protected fermerPage(): void {
-    void this.prete.then((p) => p.close()).catch(() => {});
+  protected closePage(): void {
+    void this.pageReady.then((p) => p.close()).catch(() => {});
   }
 
   /** Runs a function in the page's main world (end-to-end tests look at the page this way). */
-  async evaluer<T>(fonction: string): Promise<T> {
-    const page = await this.prete;
-    return (await page.evaluate(fonction)) as T;
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.pageReady;
+    return (await page.evaluate(expression)) as T;
   }
 }

@@ -1,66 +1,66 @@
 // The message channels of the pages, shared by both back ends: only the channels that the
 // bridge lists, each used in its own kind (request-reply or one-way), reach a handler.
-import { type GenreOperation, MEMBRES_PONT } from '../../../common/pont/membres';
-import type { Appelant, ShellIpc } from '../types';
-import { extraitSur } from './evenement';
+import { type GenreOperation, MEMBRES_PONT } from '../../../common/pont';
+import type { Caller, ShellIpc } from '../types';
+import { safeExcerpt } from './event';
 
-export class ErreurCanalRefuse extends Error {
+export class ChannelRefusedError extends Error {
   override readonly name = 'ErreurCanalRefuse';
   readonly code = 'canal-refuse';
 }
 
-const GENRES: ReadonlyMap<string, GenreOperation> = new Map(
+const KINDS: ReadonlyMap<string, GenreOperation> = new Map(
   MEMBRES_PONT.flatMap((m) => m.operations.map((o) => [o.canal, o.genre] as const)),
 );
 
-type Gestionnaire = (appelant: Appelant, ...args: unknown[]) => unknown;
+type Handler = (caller: Caller, ...args: unknown[]) => unknown;
 
-export class RegistreCanaux implements ShellIpc {
-  private readonly appels = new Map<string, Gestionnaire>();
-  private readonly envois = new Map<string, Gestionnaire>();
+export class ChannelRegistry implements ShellIpc {
+  private readonly calls = new Map<string, Handler>();
+  private readonly sends = new Map<string, Handler>();
 
-  handle(canal: string, gestionnaire: Gestionnaire): void {
-    this.enregistrer(this.appels, canal, gestionnaire);
+  handle(channel: string, handler: Handler): void {
+    this.register(this.calls, channel, handler);
   }
 
-  on(canal: string, gestionnaire: (appelant: Appelant, ...args: unknown[]) => void): void {
-    this.enregistrer(this.envois, canal, gestionnaire);
+  on(channel: string, handler: (caller: Caller, ...args: unknown[]) => void): void {
+    this.register(this.sends, channel, handler);
   }
 
-  aGestionnaire(canal: string): boolean {
-    return this.appels.has(canal) || this.envois.has(canal);
+  hasHandler(channel: string): boolean {
+    return this.calls.has(channel) || this.sends.has(channel);
   }
 
-  private enregistrer(table: Map<string, Gestionnaire>, canal: string, g: Gestionnaire): void {
-    if (table.has(canal)) throw new Error(`[coquille] canal deja servi : ${canal}`);
-    table.set(canal, g);
+  private register(table: Map<string, Handler>, channel: string, g: Handler): void {
+    if (table.has(channel)) throw new Error(`[coquille] canal deja servi : ${channel}`);
+    table.set(channel, g);
   }
 
   /** Refuses a channel the bridge does not list for that kind, naming it briefly. */
-  verifierCanal(canal: unknown, genre: 'appel' | 'envoi'): void {
-    if (typeof canal !== 'string' || GENRES.get(canal) !== genre)
-      throw new ErreurCanalRefuse(`[coquille] canal refuse : ${extraitSur(canal)}`);
+  checkChannel(channel: unknown, kind: 'appel' | 'envoi'): void {
+    if (typeof channel !== 'string' || KINDS.get(channel) !== kind)
+      throw new ChannelRefusedError(`[coquille] canal refuse : ${safeExcerpt(channel)}`);
   }
 
   /** Checks a page's message and finds its handler. */
-  private gestionnaire(canal: unknown, args: unknown, genre: 'appel' | 'envoi'): Gestionnaire {
-    this.verifierCanal(canal, genre);
-    if (!Array.isArray(args)) throw new ErreurCanalRefuse(`[coquille] arguments invalides pour ${canal}`);
-    const g = (genre === 'appel' ? this.appels : this.envois).get(canal as string);
-    if (!g) throw new ErreurCanalRefuse(`[coquille] aucun service pour ${canal}`);
+  private handlerFor(channel: unknown, args: unknown, kind: 'appel' | 'envoi'): Handler {
+    this.checkChannel(channel, kind);
+    if (!Array.isArray(args)) throw new ChannelRefusedError(`[coquille] arguments invalides pour ${channel}`);
+    const g = (kind === 'appel' ? this.calls : this.sends).get(channel as string);
+    if (!g) throw new ChannelRefusedError(`[coquille] aucun service pour ${channel}`);
     return g;
   }
 
   /** A request-reply call from a page: the handler's answer, or its failure. */
-  async appeler(appelant: Appelant, canal: unknown, args: unknown): Promise<unknown> {
-    const g = this.gestionnaire(canal, args, 'appel');
-    return await g(appelant, ...(args as unknown[]));
+  async call(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
+    const g = this.handlerFor(channel, args, 'appel');
+    return await g(caller, ...(args as unknown[]));
   }
 
   /** A one-way send from a page: failures are reported to the caller of this method only. */
-  envoyer(appelant: Appelant, canal: unknown, args: unknown): void {
-    const g = this.gestionnaire(canal, args, 'envoi');
-    const r = g(appelant, ...(args as unknown[]));
+  send(caller: Caller, channel: unknown, args: unknown): void {
+    const g = this.handlerFor(channel, args, 'envoi');
+    const r = g(caller, ...(args as unknown[]));
     if (r instanceof Promise) r.catch(() => {});
   }
 }

@@ -1,18 +1,18 @@
-import type { EvenementAnnulable } from '../types';
+import type { CancellableEvent } from '../types';
 
-export class Annulable implements EvenementAnnulable {
-  private annule = false;
+export class Cancellable implements CancellableEvent {
+  private prevented = false;
   preventDefault(): void {
-    this.annule = true;
+    this.prevented = true;
   }
   get defaultPrevented(): boolean {
-    return this.annule;
+    return this.prevented;
   }
 }
 
 /** A text from a page, safe for one log line: control characters dropped and cut short. */
-export function extraitSur(valeur: unknown, longueur = 64): string {
-  const texte = typeof valeur === 'string' ? valeur : typeof valeur;
-  const propre = texte.replace(/[\u0000-\u001f\u007f]/g, '?');
-  return propre.length > longueur ? `${propre.slice(0, longueur)}…` : propre;
+export function safeExcerpt(value: unknown, length = 64): string {
+  const text = typeof value === 'string' ? value : typeof value;
+  const clean = text.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return clean.length > length ? `${clean.slice(0, length)}…` : clean;
 }

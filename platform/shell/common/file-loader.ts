@@ -2,12 +2,12 @@
 // served as a segment so a media player never makes the whole file cross at once.
 import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { ReponseSchema, RequeteSchema } from '../types';
+import type { SchemeRequest, SchemeResponse } from '../types';
 
 /** Longest segment answered for an open-ended range ("bytes=N-"). */
-export const SEGMENT_MAX_OCTETS = 4 * 1024 * 1024;
+export const MAX_SEGMENT_BYTES = 4 * 1024 * 1024;
 
-const TYPES_FICHIERS: Readonly<Record<string, string>> = {
+const FILE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
   '.txt': 'text/plain',
   '.json': 'application/json',
@@ -27,79 +27,79 @@ const TYPES_FICHIERS: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
-function typeFichier(chemin: string): string {
-  return TYPES_FICHIERS[extname(chemin).toLowerCase()] ?? 'application/octet-stream';
+function fileType(path: string): string {
+  return FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-type Plage = { debut: number; fin: number } | 'invalide' | null;
+type ByteRange = { start: number; end: number } | 'invalide' | null;
 
 /** One "bytes=" range against a size; null when absent or not understood, as servers do. */
-function lirePlage(entete: string | undefined, taille: number): Plage {
-  if (!entete) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(entete.trim());
+function parseRange(rangeHeader: string | undefined, size: number): ByteRange {
+  if (!rangeHeader) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
-    const suffixe = Number(m[2]);
-    if (suffixe === 0) return 'invalide';
-    return { debut: Math.max(0, taille - suffixe), fin: taille - 1 };
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'invalide';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  const debut = Number(m[1]);
-  if (debut >= taille) return 'invalide';
-  const fin = m[2] === '' ? Math.min(taille - 1, debut + SEGMENT_MAX_OCTETS - 1) : Number(m[2]);
-  if (fin < debut) return null;
-  return { debut, fin: Math.min(fin, taille - 1) };
+  const start = Number(m[1]);
+  if (start >= size) return 'invalide';
+  const end = m[2] === '' ? Math.min(size - 1, start + MAX_SEGMENT_BYTES - 1) : Number(m[2]);
+  if (end < start) return null;
+  return { start, end: Math.min(end, size - 1) };
 }
 
 /** A header's value by its lower-case name, whatever case the request gave it. */
-export function enTete(headers: Readonly<Record<string, string>>, nom: string): string | undefined {
-  for (const [cle, valeur] of Object.entries(headers)) if (cle.toLowerCase() === nom) return valeur;
+export function header(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
   return undefined;
 }
 
-async function lireSegment(chemin: string, debut: number, longueur: number): Promise<Uint8Array> {
-  const fichier = await open(chemin, 'r');
+async function readSegment(path: string, start: number, length: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
   try {
-    const tampon = new Uint8Array(longueur);
-    let lu = 0;
-    while (lu < longueur) {
-      const { bytesRead } = await fichier.read(tampon, lu, longueur - lu, debut + lu);
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
       if (bytesRead === 0) break;
-      lu += bytesRead;
+      filled += bytesRead;
     }
-    return tampon.subarray(0, lu);
+    return buffer.subarray(0, filled);
   } finally {
-    await fichier.close();
+    await handle.close();
   }
 }
 
 /** Reads a regular file for a request; a file that cannot be read fails the request. */
-export async function chargerFichier(chemin: string, requete: RequeteSchema): Promise<ReponseSchema> {
-  const info = await stat(chemin);
+export async function loadFile(path: string, request: SchemeRequest): Promise<SchemeResponse> {
+  const info = await stat(path);
   if (!info.isFile()) throw new Error('[coquille] pas un fichier');
-  const taille = info.size;
-  const type = typeFichier(chemin);
-  const plage = lirePlage(enTete(requete.headers, 'range'), taille);
-  if (plage === 'invalide')
+  const size = info.size;
+  const type = fileType(path);
+  const range = parseRange(header(request.headers, 'range'), size);
+  if (range === 'invalide')
     return {
       status: 416,
-      headers: { 'Content-Range': `bytes */${taille}`, 'Accept-Ranges': 'bytes' },
+      headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' },
       body: new Uint8Array(0),
     };
-  if (plage === null) {
-    const body = await lireSegment(chemin, 0, taille);
+  if (range === null) {
+    const body = await readSegment(path, 0, size);
     return {
       status: 200,
       headers: { 'Content-Type': type, 'Content-Length': String(body.length), 'Accept-Ranges': 'bytes' },
       body,
     };
   }
-  const body = await lireSegment(chemin, plage.debut, plage.fin - plage.debut + 1);
+  const body = await readSegment(path, range.start, range.end - range.start + 1);
   return {
     status: 206,
     headers: {
       'Content-Type': type,
       'Content-Length': String(body.length),
-      'Content-Range': `bytes ${plage.debut}-${plage.debut + body.length - 1}/${taille}`,
+      'Content-Range': `bytes ${range.start}-${range.start + body.length - 1}/${size}`,
       'Accept-Ranges': 'bytes',
     },
     body,

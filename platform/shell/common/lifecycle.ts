@@ -1,132 +1,138 @@
 // Application life shared by both back ends: ready, the quit sequence (before-quit handlers,
 // then every window closes, then the exit), and the events the start code listens to.
 
-import { texteErreur } from '../../../common/erreurs';
-import type { EvenementAnnulable } from '../types';
-import { Annulable } from './evenement';
-import type { FenetreBase } from './fenetre-base';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import type { CancellableEvent } from '../types';
+import { Cancellable } from './event';
+import type { WindowBase } from './window-base';
 
-type Gestionnaire = () => void | Promise<void>;
+type Handler = () => void | Promise<void>;
 
-function lancer(nom: string, g: () => unknown): Promise<void> {
+function runHandler(logger: Logger, name: string, g: () => unknown): Promise<void> {
   try {
     const r = g();
     return Promise.resolve(r).then(
       () => {},
-      (e) => console.error(`[coquille] ${nom} en echec : ${texteErreur(e)}`),
+      (e) => logger.error(`[coquille] ${name} en echec : ${errorMessage(e)}`),
     );
   } catch (e) {
-    console.error(`[coquille] ${nom} en echec : ${texteErreur(e)}`);
+    logger.error(`[coquille] ${name} en echec : ${errorMessage(e)}`);
     return Promise.resolve();
   }
 }
 
-export class CycleVie {
-  private pret = false;
-  private quandPret!: () => void;
-  private readonly promessePret = new Promise<void>((r) => {
-    this.quandPret = r;
+export class Lifecycle {
+  private ready = false;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => {
+    this.resolveReady = r;
   });
-  private readonly surPret: Gestionnaire[] = [];
-  private readonly surDeuxieme: Gestionnaire[] = [];
-  private readonly surActivation: Gestionnaire[] = [];
-  private readonly avantSortie: ((evt: EvenementAnnulable) => void | Promise<void>)[] = [];
-  private readonly surToutesFermees: Gestionnaire[] = [];
-  private fermetureDesFenetres = false;
-  private termine = false;
+  private readonly readyHandlers: Handler[] = [];
+  private readonly secondInstanceHandlers: Handler[] = [];
+  private readonly activateHandlers: Handler[] = [];
+  private readonly beforeQuitHandlers: ((evt: CancellableEvent) => void | Promise<void>)[] = [];
+  private readonly allClosedHandlers: Handler[] = [];
+  private closingWindows = false;
+  private ended = false;
 
   constructor(
-    private readonly dep: {
-      fenetres: () => FenetreBase[];
+    private readonly deps: {
+      windows: () => WindowBase[];
       /** Ends the application (the back end's own cleanup, then the process's exit). */
-      terminer: (code: number) => Promise<void>;
+      end: (code: number) => Promise<void>;
       /** Called the first time something waits for ready. */
-      surAttentePret?: () => void;
+      onFirstReadyWait?: () => void;
+      logger: Logger;
     },
   ) {}
 
-  get estPret(): boolean {
-    return this.pret;
+  get isReady(): boolean {
+    return this.ready;
   }
-  get estTermine(): boolean {
-    return this.termine;
+  get isEnded(): boolean {
+    return this.ended;
   }
 
   /** Marks the shell ready and runs the ready handlers; resolves when they have all settled. */
-  async declarerPret(): Promise<void> {
-    if (this.pret) return;
-    this.pret = true;
-    this.quandPret();
-    await Promise.all(this.surPret.map((g) => lancer('demarrage', g)));
+  async declareReady(): Promise<void> {
+    if (this.ready) return;
+    this.ready = true;
+    this.resolveReady();
+    await Promise.all(this.readyHandlers.map((g) => runHandler(this.deps.logger, 'demarrage', g)));
   }
 
   whenReady(): Promise<void> {
-    this.dep.surAttentePret?.();
-    return this.promessePret;
+    this.deps.onFirstReadyWait?.();
+    return this.readyPromise;
   }
 
-  onReady(g: Gestionnaire): void {
-    if (this.pret) void lancer('demarrage', g);
-    else this.surPret.push(g);
-    this.dep.surAttentePret?.();
+  onReady(g: Handler): void {
+    if (this.ready) void runHandler(this.deps.logger, 'demarrage', g);
+    else this.readyHandlers.push(g);
+    this.deps.onFirstReadyWait?.();
   }
-  onSecondInstance(g: Gestionnaire): void {
-    this.surDeuxieme.push(g);
+  onSecondInstance(g: Handler): void {
+    this.secondInstanceHandlers.push(g);
   }
-  onActivate(g: Gestionnaire): void {
-    this.surActivation.push(g);
+  onActivate(g: Handler): void {
+    this.activateHandlers.push(g);
   }
-  onBeforeQuit(g: (evt: EvenementAnnulable) => void | Promise<void>): void {
-    this.avantSortie.push(g);
+  onBeforeQuit(g: (evt: CancellableEvent) => void | Promise<void>): void {
+    this.beforeQuitHandlers.push(g);
   }
-  onWindowAllClosed(g: Gestionnaire): void {
-    this.surToutesFermees.push(g);
+  onWindowAllClosed(g: Handler): void {
+    this.allClosedHandlers.push(g);
   }
 
-  signalerDeuxiemeInstance(): Promise<void> {
-    return Promise.all(this.surDeuxieme.map((g) => lancer('deuxieme instance', g))).then(() => {});
+  signalSecondInstance(): Promise<void> {
+    return Promise.all(
+      this.secondInstanceHandlers.map((g) => runHandler(this.deps.logger, 'deuxieme instance', g)),
+    ).then(() => {});
   }
-  signalerActivation(): Promise<void> {
-    return Promise.all(this.surActivation.map((g) => lancer('activation', g))).then(() => {});
+  signalActivate(): Promise<void> {
+    return Promise.all(this.activateHandlers.map((g) => runHandler(this.deps.logger, 'activation', g))).then(
+      () => {},
+    );
   }
 
   /** A window has gone; when it was the last one outside a quit, the start code is told. */
-  signalerFenetreFermee(): void {
-    if (this.fermetureDesFenetres || this.termine) return;
-    if (this.dep.fenetres().some((f) => !f.isDestroyed())) return;
-    for (const g of this.surToutesFermees) void lancer('fenetres fermees', g);
+  signalWindowClosed(): void {
+    if (this.closingWindows || this.ended) return;
+    if (this.deps.windows().some((f) => !f.isDestroyed())) return;
+    for (const g of this.allClosedHandlers) void runHandler(this.deps.logger, 'fenetres fermees', g);
   }
 
-  private readonly demandes = new Set<Promise<void>>();
+  private readonly requests = new Set<Promise<void>>();
 
   /** Asks to quit; the request is handled after the current code, as the shell's quit is asynchronous. */
   quit(): void {
-    const demande = Promise.resolve().then(() => this.quitter());
-    this.demandes.add(demande);
-    void demande.finally(() => this.demandes.delete(demande));
+    const request = Promise.resolve().then(() => this.runQuit());
+    this.requests.add(request);
+    void request.finally(() => this.requests.delete(request));
   }
 
   /** Resolves once every quit request made so far, and those they made, were handled. */
-  async demandesTraitees(): Promise<void> {
-    while (this.demandes.size > 0) await Promise.all([...this.demandes]);
+  async requestsHandled(): Promise<void> {
+    while (this.requests.size > 0) await Promise.all([...this.requests]);
   }
 
   /** One quit request: resolves once it was cancelled or the application has ended. */
-  async quitter(): Promise<void> {
-    if (this.termine) return;
-    const evt = new Annulable();
-    for (const g of [...this.avantSortie]) {
+  async runQuit(): Promise<void> {
+    if (this.ended) return;
+    const evt = new Cancellable();
+    for (const g of [...this.beforeQuitHandlers]) {
       try {
         await g(evt);
       } catch (e) {
-        console.error(`[coquille] gestionnaire de sortie en echec : ${texteErreur(e)}`);
+        this.deps.logger.error(`[coquille] gestionnaire de sortie en echec : ${errorMessage(e)}`);
       }
     }
-    if (evt.defaultPrevented || this.termine) return;
-    this.fermetureDesFenetres = true;
-    for (const f of this.dep.fenetres()) {
-      if (!(await f.fermerAvecGestionnaires())) {
-        this.fermetureDesFenetres = false;
+    if (evt.defaultPrevented || this.ended) return;
+    this.closingWindows = true;
+    for (const f of this.deps.windows()) {
+      if (!(await f.closeWithHandlers())) {
+        this.closingWindows = false;
         return;
       }
     }
@@ -134,10 +140,10 @@ export class CycleVie {
   }
 
   async exit(code = 0): Promise<void> {
-    if (this.termine) return;
-    this.termine = true;
-    this.fermetureDesFenetres = true;
-    for (const f of this.dep.fenetres()) f.destroy();
-    await this.dep.terminer(code);
+    if (this.ended) return;
+    this.ended = true;
+    this.closingWindows = true;
+    for (const f of this.deps.windows()) f.destroy();
+    await this.deps.end(code);
   }
 }

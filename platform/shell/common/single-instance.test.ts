@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prendreVerrouInstance } from './instance-unique';
+import { takeInstanceLock } from './single-instance';
 
 let base: string;
 beforeEach(() => {
@@ -12,39 +12,39 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe('single-instance lock', () => {
   it('a second taker gets nothing and the first one is told; once released, it can be taken again', async () => {
-    const premier = vi.fn();
-    const options = { dossierDonnees: join(base, 'donnees'), dossierTemporaire: base };
-    const verrou = await prendreVerrouInstance({ ...options, surDeuxiemeInstance: premier });
-    expect(verrou).not.toBeNull();
-    expect(await prendreVerrouInstance({ ...options, surDeuxiemeInstance: () => {} })).toBeNull();
-    expect(premier).toHaveBeenCalledOnce();
-    const autre = await prendreVerrouInstance({
+    const first = vi.fn();
+    const options = { dataFolder: join(base, 'donnees'), tempFolder: base };
+    const lock = await takeInstanceLock({ ...options, onSecondInstance: first });
+    expect(lock).not.toBeNull();
+    expect(await takeInstanceLock({ ...options, onSecondInstance: () => {} })).toBeNull();
+    expect(first).toHaveBeenCalledOnce();
+    const other = await takeInstanceLock({
       ...options,
-      dossierDonnees: join(base, 'autre'),
-      surDeuxiemeInstance: () => {},
+      dataFolder: join(base, 'autre'),
+      onSecondInstance: () => {},
     });
-    expect(autre).not.toBeNull();
-    autre!.liberer();
-    verrou!.liberer();
-    const repris = await prendreVerrouInstance({ ...options, surDeuxiemeInstance: () => {} });
-    expect(repris).not.toBeNull();
-    repris!.liberer();
+    expect(other).not.toBeNull();
+    other!.release();
+    lock!.release();
+    const retaken = await takeInstanceLock({ ...options, onSecondInstance: () => {} });
+    expect(retaken).not.toBeNull();
+    retaken!.release();
   });
 
   it('takes over the lock file and socket a dead instance left', async () => {
     const options = {
-      dossierDonnees: join(base, 'donnees'),
-      dossierTemporaire: base,
-      surDeuxiemeInstance: () => {},
+      dataFolder: join(base, 'donnees'),
+      tempFolder: base,
+      onSecondInstance: () => {},
     };
-    const verrou = await prendreVerrouInstance(options);
-    const [dossier] = readdirSync(base).filter((n) => n.startsWith('nerova-instances-'));
-    const laisses = readdirSync(join(base, dossier!)).sort();
-    expect(laisses.map((n) => n.split('.')[1])).toEqual(['sock', 'verrou']);
-    verrou!.liberer();
-    for (const n of laisses) writeFileSync(join(base, dossier!, n), '999999999');
-    const repris = await prendreVerrouInstance(options);
-    expect(repris).not.toBeNull();
-    repris!.liberer();
+    const lock = await takeInstanceLock(options);
+    const [folder] = readdirSync(base).filter((n) => n.startsWith('nerova-instances-'));
+    const leftBehind = readdirSync(join(base, folder!)).sort();
+    expect(leftBehind.map((n) => n.split('.')[1])).toEqual(['sock', 'verrou']);
+    lock!.release();
+    for (const n of leftBehind) writeFileSync(join(base, folder!, n), '999999999');
+    const retaken = await takeInstanceLock(options);
+    expect(retaken).not.toBeNull();
+    retaken!.release();
   });
 });

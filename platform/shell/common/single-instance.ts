@@ -5,56 +5,56 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { connect, createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 
-const MESSAGE_DEUXIEME = 'deuxieme-instance\n';
-const DELAI_CONNEXION_MS = 2_000;
-const ESSAIS_MAX = 20;
-const PAUSE_ESSAI_MS = 100;
+const SECOND_INSTANCE_MESSAGE = 'deuxieme-instance\n';
+const CONNECT_TIMEOUT_MS = 2_000;
+const MAX_ATTEMPTS = 20;
+const RETRY_PAUSE_MS = 100;
 
-export interface VerrouInstance {
-  liberer(): void;
+export interface InstanceLock {
+  release(): void;
 }
 
-export interface OptionsVerrou {
-  dossierDonnees: string;
+export interface InstanceLockOptions {
+  dataFolder: string;
   /** Where the private socket folder is made (short, so the socket path stays within bounds). */
-  dossierTemporaire: string;
-  surDeuxiemeInstance: () => void;
+  tempFolder: string;
+  onSecondInstance: () => void;
 }
 
-export class ErreurVerrouInstance extends Error {
+export class InstanceLockError extends Error {
   override readonly name = 'ErreurVerrouInstance';
   readonly code = 'verrou-instance';
 }
 
 /** The private folder: created 0700, and refused when it is not a folder of ours, closed to others. */
-function dossierPrive(dossierTemporaire: string): string {
+function privateFolder(tempFolder: string): string {
   const uid = process.getuid?.() ?? 0;
-  const dossier = join(dossierTemporaire, `nerova-instances-${uid}`);
-  mkdirSync(dossier, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dossier);
+  const folder = join(tempFolder, `nerova-instances-${uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
   if (!info.isDirectory() || (process.getuid && info.uid !== uid) || (info.mode & 0o077) !== 0)
-    throw new ErreurVerrouInstance(`[coquille] dossier d'instance non prive : ${dossier}`);
-  return dossier;
+    throw new InstanceLockError(`[coquille] dossier d'instance non prive : ${folder}`);
+  return folder;
 }
 
 /** Tells a live first instance of the second launch; false when nobody answers at the socket. */
-function prevenirPremiere(socket: string): Promise<boolean> {
+function tellFirstInstance(socket: string): Promise<boolean> {
   return new Promise((r) => {
     const c = connect(socket);
-    const fin = (v: boolean) => {
-      clearTimeout(minuterie);
+    const end = (v: boolean) => {
+      clearTimeout(timer);
       c.destroy();
       r(v);
     };
-    const minuterie = setTimeout(() => fin(false), DELAI_CONNEXION_MS);
-    c.on('connect', () => c.write(MESSAGE_DEUXIEME));
-    c.on('data', () => fin(true));
-    c.on('error', () => fin(false));
-    c.on('close', () => fin(false));
+    const timer = setTimeout(() => end(false), CONNECT_TIMEOUT_MS);
+    c.on('connect', () => c.write(SECOND_INSTANCE_MESSAGE));
+    c.on('data', () => end(true));
+    c.on('error', () => end(false));
+    c.on('close', () => end(false));
   });
 }
 
-function processusVivant(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -63,59 +63,59 @@ function processusVivant(pid: number): boolean {
   }
 }
 
-function ecouter(socket: string, surDeuxieme: () => void): Promise<Server> {
-  return new Promise((r, rejeter) => {
-    const serveur = createServer((c) => {
+function listen(socket: string, onSecondInstance: () => void): Promise<Server> {
+  return new Promise((r, reject) => {
+    const server = createServer((c) => {
       c.on('error', () => {});
       c.once('data', (d) => {
-        if (d.toString() === MESSAGE_DEUXIEME) {
+        if (d.toString() === SECOND_INSTANCE_MESSAGE) {
           c.end('ok\n');
-          surDeuxieme();
+          onSecondInstance();
         } else c.destroy();
       });
     });
-    serveur.once('error', rejeter);
-    serveur.listen(socket, () => r(serveur));
+    server.once('error', reject);
+    server.listen(socket, () => r(server));
   });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The lock, or null when a live instance holds this data folder (it has then been told). */
-export async function prendreVerrouInstance(o: OptionsVerrou): Promise<VerrouInstance | null> {
-  const dossier = dossierPrive(o.dossierTemporaire);
-  const nom = createHash('sha256').update(resolve(o.dossierDonnees)).digest('hex').slice(0, 32);
-  const socket = join(dossier, `${nom}.sock`);
-  const fichierVerrou = join(dossier, `${nom}.verrou`);
+export async function takeInstanceLock(o: InstanceLockOptions): Promise<InstanceLock | null> {
+  const folder = privateFolder(o.tempFolder);
+  const name = createHash('sha256').update(resolve(o.dataFolder)).digest('hex').slice(0, 32);
+  const socket = join(folder, `${name}.sock`);
+  const lockFile = join(folder, `${name}.verrou`);
 
-  for (let essai = 0; essai < ESSAIS_MAX; essai++) {
-    if (await prevenirPremiere(socket)) return null;
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    if (await tellFirstInstance(socket)) return null;
     let fd: number;
     try {
-      fd = openSync(fichierVerrou, 'wx', 0o600);
+      fd = openSync(lockFile, 'wx', 0o600);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number.parseInt(readFileSync(fichierVerrou, 'utf8'), 10);
+      const pid = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
       // A live holder is still starting: its socket answers soon. A dead one left the file, and
       // so did one whose process number was reused by a process whose socket never answers.
-      const attendre =
-        essai < ESSAIS_MAX / 2 && Number.isInteger(pid) && pid !== process.pid && processusVivant(pid);
-      if (attendre) await pause(PAUSE_ESSAI_MS);
-      else rmSync(fichierVerrou, { force: true });
+      const wait =
+        attempt < MAX_ATTEMPTS / 2 && Number.isInteger(pid) && pid !== process.pid && isProcessAlive(pid);
+      if (wait) await pause(RETRY_PAUSE_MS);
+      else rmSync(lockFile, { force: true });
       continue;
     }
     writeSync(fd, String(process.pid));
     closeSync(fd);
     rmSync(socket, { force: true });
-    const serveur = await ecouter(socket, o.surDeuxiemeInstance);
-    serveur.unref();
+    const server = await listen(socket, o.onSecondInstance);
+    server.unref();
     return {
-      liberer() {
-        serveur.close();
+      release() {
+        server.close();
         rmSync(socket, { force: true });
-        rmSync(fichierVerrou, { force: true });
+        rmSync(lockFile, { force: true });
       },
     };
   }
-  throw new ErreurVerrouInstance('[coquille] verrou d instance indisponible');
+  throw new InstanceLockError('[coquille] verrou d instance indisponible');
 }

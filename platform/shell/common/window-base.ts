@@ -1,65 +1,69 @@
 // What both back ends' windows share: their handlers, the cancellable close and the checks
 // that every page request (navigation, new window, permission, capture) goes through.
 
-import { texteErreur } from '../../../common/erreurs';
-import type { DemandeCaptureEcran, EvenementAnnulable, ReponseCaptureEcran, ShellWindow } from '../types';
-import { Annulable } from './evenement';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { CancellableEvent, ScreenCaptureReply, ScreenCaptureRequest, ShellWindow } from '../types';
+import { Cancellable } from './event';
 
-type Auditeurs<T extends unknown[]> = ((...args: T) => void)[];
+type Listeners<T extends unknown[]> = ((...args: T) => void)[];
 
-function prevenir<T extends unknown[]>(auditeurs: Auditeurs<T>, ...args: T): void {
-  for (const a of [...auditeurs]) {
+function notifyListeners<T extends unknown[]>(logger: Logger, listeners: Listeners<T>, ...args: T): void {
+  for (const a of [...listeners]) {
     try {
       a(...args);
     } catch (e) {
-      console.error(`[coquille] gestionnaire de fenetre en echec : ${texteErreur(e)}`);
+      logger.error(`[coquille] gestionnaire de fenetre en echec : ${errorMessage(e)}`);
     }
   }
 }
 
-let prochainId = 1;
+let nextId = 1;
 
-export abstract class FenetreBase implements ShellWindow {
-  readonly id = prochainId++;
-  private readonly surFermeture: ((evt: EvenementAnnulable) => void | Promise<void>)[] = [];
-  private readonly surFermee: Auditeurs<[]> = [];
-  private readonly surCrash: Auditeurs<[]> = [];
-  private readonly surNavigation: Auditeurs<[string]> = [];
-  private readonly surNavigationDemandee: Auditeurs<[EvenementAnnulable, string]> = [];
-  private gestionnaireOuverture: ((adresse: string) => void) | null = null;
-  private gestionnairePermission: ((permission: string, adresse: string) => boolean) | null = null;
-  private gestionnaireCapture: ((d: DemandeCaptureEcran) => Promise<ReponseCaptureEcran>) | null = null;
-  protected detruite = false;
-  protected contenuDetruit = false;
+export abstract class WindowBase implements ShellWindow {
+  readonly id = nextId++;
+  private readonly closeHandlers: ((evt: CancellableEvent) => void | Promise<void>)[] = [];
+  private readonly closedListeners: Listeners<[]> = [];
+  private readonly crashListeners: Listeners<[]> = [];
+  private readonly navigatedListeners: Listeners<[string]> = [];
+  private readonly willNavigateListeners: Listeners<[CancellableEvent, string]> = [];
+  private openHandler: ((address: string) => void) | null = null;
+  private permissionHandler: ((permission: string, address: string) => boolean) | null = null;
+  private captureHandler: ((d: ScreenCaptureRequest) => Promise<ScreenCaptureReply>) | null = null;
+  protected destroyed = false;
+  protected contentDestroyed = false;
 
-  constructor(private readonly quandFermee: (f: FenetreBase) => void) {}
+  constructor(
+    private readonly onWindowClosed: (f: WindowBase) => void,
+    protected readonly logger: Logger = consoleLogger,
+  ) {}
 
-  abstract loadURL(adresse: string): Promise<void>;
+  abstract loadURL(address: string): Promise<void>;
   abstract url(): string;
   abstract isMinimized(): boolean;
   abstract restore(): void;
   abstract focus(): void;
   abstract openDevTools(): void;
-  abstract send(canal: string, ...charge: unknown[]): void;
-  /** Closes the page itself; the back end calls `signalerFermee` once it is gone. */
-  protected abstract fermerPage(): void;
+  abstract send(channel: string, ...payload: unknown[]): void;
+  /** Closes the page itself; the back end calls `signalClosed` once it is gone. */
+  protected abstract closePage(): void;
 
   isDestroyed(): boolean {
-    return this.detruite;
+    return this.destroyed;
   }
   isContentDestroyed(): boolean {
-    return this.detruite || this.contenuDetruit;
+    return this.destroyed || this.contentDestroyed;
   }
 
   /** Runs the close handlers; true when the window closed, false when one cancelled. */
-  async fermerAvecGestionnaires(): Promise<boolean> {
-    if (this.detruite) return true;
-    const evt = new Annulable();
-    for (const g of [...this.surFermeture]) {
+  async closeWithHandlers(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const evt = new Cancellable();
+    for (const g of [...this.closeHandlers]) {
       try {
         await g(evt);
       } catch (e) {
-        console.error(`[coquille] gestionnaire de fermeture en echec : ${texteErreur(e)}`);
+        this.logger.error(`[coquille] gestionnaire de fermeture en echec : ${errorMessage(e)}`);
       }
     }
     if (evt.defaultPrevented) return false;
@@ -68,88 +72,88 @@ export abstract class FenetreBase implements ShellWindow {
   }
 
   close(): void {
-    void this.fermerAvecGestionnaires();
+    void this.closeWithHandlers();
   }
 
   destroy(): void {
-    if (this.detruite) return;
-    this.fermerPage();
-    this.signalerFermee();
+    if (this.destroyed) return;
+    this.closePage();
+    this.signalClosed();
   }
 
-  protected signalerFermee(): void {
-    if (this.detruite && this.contenuDetruit) return;
-    this.detruite = true;
-    this.contenuDetruit = true;
-    prevenir(this.surFermee);
-    this.quandFermee(this);
+  protected signalClosed(): void {
+    if (this.destroyed && this.contentDestroyed) return;
+    this.destroyed = true;
+    this.contentDestroyed = true;
+    notifyListeners(this.logger, this.closedListeners);
+    this.onWindowClosed(this);
   }
 
-  protected signalerCrash(): void {
-    this.contenuDetruit = true;
-    prevenir(this.surCrash);
+  protected signalCrash(): void {
+    this.contentDestroyed = true;
+    notifyListeners(this.logger, this.crashListeners);
   }
 
-  protected signalerNavigation(adresse: string): void {
-    prevenir(this.surNavigation, adresse);
+  protected signalNavigation(address: string): void {
+    notifyListeners(this.logger, this.navigatedListeners, address);
   }
 
   /** A navigation started by the page: true when it may go on. */
-  navigationPermise(adresse: string): boolean {
-    const evt = new Annulable();
-    prevenir(this.surNavigationDemandee, evt, adresse);
+  navigationPermise(address: string): boolean {
+    const evt = new Cancellable();
+    notifyListeners(this.logger, this.willNavigateListeners, evt, address);
     return !evt.defaultPrevented;
   }
 
   /** A request of the page to open a window: always denied, after the handler saw it. */
-  nouvelleFenetreDemandee(adresse: string): void {
+  newWindowRequested(address: string): void {
     try {
-      this.gestionnaireOuverture?.(adresse);
+      this.openHandler?.(address);
     } catch (e) {
-      console.error(`[coquille] gestionnaire de nouvelle fenetre en echec : ${texteErreur(e)}`);
+      this.logger.error(`[coquille] gestionnaire de nouvelle fenetre en echec : ${errorMessage(e)}`);
     }
   }
 
-  permissionAccordee(permission: string, adresseDemandeur: string): boolean {
+  permissionGranted(permission: string, requesterAddress: string): boolean {
     try {
-      return this.gestionnairePermission?.(permission, adresseDemandeur) === true;
+      return this.permissionHandler?.(permission, requesterAddress) === true;
     } catch {
       return false;
     }
   }
 
-  async captureDemandee(demande: DemandeCaptureEcran): Promise<ReponseCaptureEcran> {
-    if (!this.gestionnaireCapture) return null;
+  async captureRequested(request: ScreenCaptureRequest): Promise<ScreenCaptureReply> {
+    if (!this.captureHandler) return null;
     try {
-      return await this.gestionnaireCapture(demande);
+      return await this.captureHandler(request);
     } catch (e) {
-      console.error(`[coquille] gestionnaire de capture en echec : ${texteErreur(e)}`);
+      this.logger.error(`[coquille] gestionnaire de capture en echec : ${errorMessage(e)}`);
       return null;
     }
   }
 
-  onClose(g: (evt: EvenementAnnulable) => void | Promise<void>): void {
-    this.surFermeture.push(g);
+  onClose(g: (evt: CancellableEvent) => void | Promise<void>): void {
+    this.closeHandlers.push(g);
   }
   onClosed(g: () => void): void {
-    this.surFermee.push(g);
+    this.closedListeners.push(g);
   }
   onCrashed(g: () => void): void {
-    this.surCrash.push(g);
+    this.crashListeners.push(g);
   }
-  onNavigated(g: (adresse: string) => void): void {
-    this.surNavigation.push(g);
+  onNavigated(g: (address: string) => void): void {
+    this.navigatedListeners.push(g);
   }
-  onWillNavigate(g: (evt: EvenementAnnulable, adresse: string) => void): void {
-    this.surNavigationDemandee.push(g);
+  onWillNavigate(g: (evt: CancellableEvent, address: string) => void): void {
+    this.willNavigateListeners.push(g);
   }
-  setWindowOpenHandler(g: (adresse: string) => void): void {
-    this.gestionnaireOuverture = g;
+  setWindowOpenHandler(g: (address: string) => void): void {
+    this.openHandler = g;
   }
-  setPermissionHandler(g: (permission: string, adresseDemandeur: string) => boolean): void {
-    this.gestionnairePermission = g;
+  setPermissionHandler(g: (permission: string, requesterAddress: string) => boolean): void {
+    this.permissionHandler = g;
   }
-  setDisplayMediaHandler(g: (demande: DemandeCaptureEcran) => Promise<ReponseCaptureEcran>): void {
-    this.gestionnaireCapture = g;
+  setDisplayMediaHandler(g: (request: ScreenCaptureRequest) => Promise<ScreenCaptureReply>): void {
+    this.captureHandler = g;
   }
 }

@@ -1,226 +1,228 @@
 // The desktop shell in memory, for tests: the same interface as the real one, plus the
 // controls a test needs to act as the system, the user or a page.
 
-import { texteErreur } from '../../../common/erreurs';
-import { RegistreCanaux } from '../commun/canaux';
-import { chargerFichier } from '../commun/chargeur-fichier';
-import { CycleVie } from '../commun/cycle';
-import type { FenetreBase } from '../commun/fenetre-base';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { ChannelRegistry } from '../common/channels';
+import { loadFile } from '../common/file-loader';
+import { Lifecycle } from '../common/lifecycle';
+import type { WindowBase } from '../common/window-base';
 import type {
-  Appelant,
+  Caller,
   DesktopShell,
-  OptionsFenetre,
-  Plateforme,
-  PrivilegesSchema,
-  ReponseSchema,
-  RequeteSchema,
+  Platform,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
   ShellApp,
   TransportPont,
+  WindowOptions,
 } from '../types';
-import { FenetreMemoire, origineDe } from './fenetre';
-import { creerSystemeMemoire, type ScriptSysteme, type SystemeMemoire } from './systeme';
+import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
+import { MemoryWindow, originOf } from './window';
 
-export { FenetreMemoire } from './fenetre';
-export type { JournalSysteme, ScriptSysteme, SystemeMemoire } from './systeme';
+export type { MemorySystem, SystemRecords, SystemScript } from './system';
+export { MemoryWindow } from './window';
 
 /** Shells that share one of these contend for the single-instance lock of a data folder. */
-export type RegistreInstances = Map<string, ShellMemoire>;
-export const creerRegistreInstances = (): RegistreInstances => new Map();
+export type InstanceRegistry = Map<string, MemoryShell>;
+export const createInstanceRegistry = (): InstanceRegistry => new Map();
 
-export interface OptionsShellMemoire {
-  dossierDonneesApplications: string;
-  dossierTemporaire: string;
-  dossierJournaux?: string;
-  plateforme?: Plateforme;
+export interface MemoryShellOptions {
+  appDataFolder: string;
+  tempFolder: string;
+  logFolder?: string;
+  platform?: Platform;
   isPackaged?: boolean;
   version?: string;
   locale?: string;
-  nom?: string;
+  name?: string;
   /** `NEROVA_DEVTOOLS` as the bridge script would read it. */
   devtools?: string | null;
-  instances?: RegistreInstances;
-  systeme?: Partial<ScriptSysteme>;
+  instances?: InstanceRegistry;
+  system?: Partial<SystemScript>;
+  /** Where the shell's own lines go; the console by default. */
+  logger?: Logger;
 }
 
-export interface ControleMemoire {
+export interface MemoryControls {
   /** The shell becomes ready; resolves once the ready handlers have settled. */
-  pret(): Promise<void>;
-  deuxiemeInstance(): Promise<void>;
-  activer(): Promise<void>;
+  ready(): Promise<void>;
+  secondInstance(): Promise<void>;
+  activate(): Promise<void>;
   /** A quit request, as the system or the user makes it; resolves once handled. */
-  quitter(): Promise<void>;
+  quit(): Promise<void>;
   /** Resolves once the quit requests the application made itself (`app.quit`) were handled. */
-  quitsTraites(): Promise<void>;
-  verrouiller(): void;
-  mettreEnVeille(): void;
+  quitsHandled(): Promise<void>;
+  lock(): void;
+  suspend(): void;
   /** A request of a declared scheme, as a page makes it. */
-  requete(url: string, headers?: Record<string, string>): Promise<ReponseSchema>;
+  request(url: string, headers?: Record<string, string>): Promise<SchemeResponse>;
   /**
    * The bridge's transport of a window, as a page at that origin and frame would use it. The
    * real back end also refuses other frames and origins itself; here only the main side does,
    * so its own check can be tested.
    */
-  transportPour(
-    fenetre: FenetreMemoire,
-    appelant?: { origine?: string; cadrePrincipal?: boolean },
-  ): TransportPont;
+  transportFor(window: MemoryWindow, caller?: { origin?: string; mainFrame?: boolean }): TransportPont;
   /** Exit code once the application ended, null while it runs. */
-  readonly sortie: number | null;
-  readonly schemasDeclares: readonly { scheme: string; privileges: PrivilegesSchema }[];
+  readonly exitCode: number | null;
+  readonly declaredSchemes: readonly { scheme: string; privileges: SchemePrivileges }[];
   /** Schemes and channels in the order their handlers were registered. */
-  readonly enregistrements: readonly string[];
+  readonly registrations: readonly string[];
 }
 
-export interface ShellMemoire extends DesktopShell {
-  readonly systeme: SystemeMemoire;
-  readonly controle: ControleMemoire;
-  readonly fenetres: { creer(options: OptionsFenetre): FenetreMemoire; toutes(): FenetreMemoire[] };
+export interface MemoryShell extends DesktopShell {
+  readonly system: MemorySystem;
+  readonly controls: MemoryControls;
+  readonly windows: { create(options: WindowOptions): MemoryWindow; all(): MemoryWindow[] };
 }
 
-const copie = <T>(valeur: T): T => structuredClone(valeur);
+const clone = <T>(value: T): T => structuredClone(value);
 
-export function creerShellMemoire(options: OptionsShellMemoire): ShellMemoire {
-  const plateforme = options.plateforme ?? 'linux';
-  const fenetres: FenetreMemoire[] = [];
-  const ipc = new RegistreCanaux();
-  const systeme = creerSystemeMemoire(options.systeme);
-  const servis = new Map<string, (r: RequeteSchema) => Promise<ReponseSchema>>();
-  const declares: { scheme: string; privileges: PrivilegesSchema }[] = [];
-  const enregistrements: string[] = [];
-  const instances = options.instances ?? creerRegistreInstances();
-  let nom = options.nom ?? 'NEROVA';
-  let dossierDonnees = '';
-  let sortie: number | null = null;
-  let verrou: string | null = null;
+export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
+  const platform = options.platform ?? 'linux';
+  const logger = options.logger ?? consoleLogger;
+  const windows: MemoryWindow[] = [];
+  const ipc = new ChannelRegistry();
+  const system = createMemorySystem(options.system);
+  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
+  const declared: { scheme: string; privileges: SchemePrivileges }[] = [];
+  const registrations: string[] = [];
+  const instances = options.instances ?? createInstanceRegistry();
+  let name = options.name ?? 'NEROVA';
+  let dataFolder = '';
+  let exitCode: number | null = null;
+  let lockedFolder: string | null = null;
 
-  const cycle: CycleVie = new CycleVie({
-    fenetres: () => fenetres.filter((f) => !f.isDestroyed()),
-    terminer: async (code) => {
-      sortie = code;
-      if (verrou !== null && instances.get(verrou) === shell) instances.delete(verrou);
+  const lifecycle: Lifecycle = new Lifecycle({
+    logger,
+    windows: () => windows.filter((f) => !f.isDestroyed()),
+    end: async (code) => {
+      exitCode = code;
+      if (lockedFolder !== null && instances.get(lockedFolder) === shell) instances.delete(lockedFolder);
     },
   });
-  const quandFermee = (f: FenetreBase) => {
-    fenetres.splice(fenetres.indexOf(f as FenetreMemoire), 1);
-    cycle.signalerFenetreFermee();
+  const onWindowClosed = (f: WindowBase) => {
+    windows.splice(windows.indexOf(f as MemoryWindow), 1);
+    lifecycle.signalWindowClosed();
   };
 
   const app: ShellApp = {
-    plateforme,
+    platform,
     isPackaged: options.isPackaged ?? false,
     version: options.version ?? '0.0.0-test',
     locale: options.locale ?? 'fr-FR',
-    getName: () => nom,
+    getName: () => name,
     setName: (n) => {
-      nom = n;
+      name = n;
     },
-    dossierDonneesApplications: options.dossierDonneesApplications,
-    dossierTemporaire: options.dossierTemporaire,
-    dossierJournaux: options.dossierJournaux ?? `${options.dossierTemporaire}/journaux`,
+    appDataFolder: options.appDataFolder,
+    tempFolder: options.tempFolder,
+    logFolder: options.logFolder ?? `${options.tempFolder}/journaux`,
     setDataFolder: (c) => {
-      dossierDonnees = c;
+      dataFolder = c;
     },
-    getDataFolder: () => dossierDonnees,
+    getDataFolder: () => dataFolder,
     async requestSingleInstanceLock() {
-      const premier = instances.get(dossierDonnees);
-      if (premier && premier !== shell && premier.controle.sortie === null) {
-        await premier.controle.deuxiemeInstance();
+      const first = instances.get(dataFolder);
+      if (first && first !== shell && first.controls.exitCode === null) {
+        await first.controls.secondInstance();
         return false;
       }
-      instances.set(dossierDonnees, shell);
-      verrou = dossierDonnees;
+      instances.set(dataFolder, shell);
+      lockedFolder = dataFolder;
       return true;
     },
-    whenReady: () => cycle.whenReady(),
-    onReady: (g) => cycle.onReady(g),
-    onSecondInstance: (g) => cycle.onSecondInstance(g),
-    onActivate: (g) => cycle.onActivate(g),
-    onBeforeQuit: (g) => cycle.onBeforeQuit(g),
-    onWindowAllClosed: (g) => cycle.onWindowAllClosed(g),
-    quit: () => cycle.quit(),
-    exit: (code) => void cycle.exit(code),
+    whenReady: () => lifecycle.whenReady(),
+    onReady: (g) => lifecycle.onReady(g),
+    onSecondInstance: (g) => lifecycle.onSecondInstance(g),
+    onActivate: (g) => lifecycle.onActivate(g),
+    onBeforeQuit: (g) => lifecycle.onBeforeQuit(g),
+    onWindowAllClosed: (g) => lifecycle.onWindowAllClosed(g),
+    quit: () => lifecycle.quit(),
+    exit: (code) => void lifecycle.exit(code),
   };
 
-  const shell: ShellMemoire = {
+  const shell: MemoryShell = {
     app,
-    systeme,
+    system,
     ipc: {
-      handle: (canal, g) => {
-        ipc.handle(canal, g);
-        enregistrements.push(canal);
+      handle: (channel, g) => {
+        ipc.handle(channel, g);
+        registrations.push(channel);
       },
-      on: (canal, g) => {
-        ipc.on(canal, g);
-        enregistrements.push(canal);
+      on: (channel, g) => {
+        ipc.on(channel, g);
+        registrations.push(channel);
       },
-      aGestionnaire: (canal) => ipc.aGestionnaire(canal),
+      hasHandler: (channel) => ipc.hasHandler(channel),
     },
-    schemas: {
-      declarer(liste) {
-        if (cycle.estPret) throw new Error('[coquille] schemas declares apres le demarrage');
-        declares.push(...liste);
+    schemes: {
+      declare(list) {
+        if (lifecycle.isReady) throw new Error('[coquille] schemas declares apres le demarrage');
+        declared.push(...list);
       },
-      servir(scheme, g) {
-        servis.set(scheme, g);
-        enregistrements.push(scheme);
+      serve(scheme, g) {
+        served.set(scheme, g);
+        registrations.push(scheme);
       },
-      chargerFichier,
+      loadFile,
     },
-    fenetres: {
-      creer(o) {
-        const f = new FenetreMemoire(o, quandFermee);
-        fenetres.push(f);
+    windows: {
+      create(o) {
+        const f = new MemoryWindow(o, onWindowClosed, logger);
+        windows.push(f);
         return f;
       },
-      toutes: () => [...fenetres],
+      all: () => [...windows],
     },
-    controle: {
-      pret: () => cycle.declarerPret(),
-      deuxiemeInstance: () => cycle.signalerDeuxiemeInstance(),
-      activer: () => cycle.signalerActivation(),
-      quitter: () => cycle.quitter(),
-      quitsTraites: () => cycle.demandesTraitees(),
-      verrouiller: () => systeme.declencherVerrouillage(),
-      mettreEnVeille: () => systeme.declencherVeille(),
-      async requete(url, headers = {}) {
+    controls: {
+      ready: () => lifecycle.declareReady(),
+      secondInstance: () => lifecycle.signalSecondInstance(),
+      activate: () => lifecycle.signalActivate(),
+      quit: () => lifecycle.runQuit(),
+      quitsHandled: () => lifecycle.requestsHandled(),
+      lock: () => system.fireLock(),
+      suspend: () => system.fireSuspend(),
+      async request(url, headers = {}) {
         const scheme = url.slice(0, url.indexOf(':'));
-        const g = servis.get(scheme);
-        if (!g || !declares.some((d) => d.scheme === scheme))
+        const g = served.get(scheme);
+        if (!g || !declared.some((d) => d.scheme === scheme))
           throw new Error(`[coquille] schema non servi : ${scheme}`);
         return g({ url, method: 'GET', headers });
       },
-      transportPour(fenetre, qui = {}) {
-        const appelant = (): Appelant => ({
-          fenetre,
-          cadrePrincipal: qui.cadrePrincipal ?? true,
-          origine: qui.origine ?? origineDe(fenetre.url()),
+      transportFor(window, from = {}) {
+        const caller = (): Caller => ({
+          window,
+          mainFrame: from.mainFrame ?? true,
+          origin: from.origin ?? originOf(window.url()),
         });
         return {
-          async invoquer(canal, args) {
+          async invoquer(channel, args) {
             try {
-              return copie(await ipc.appeler(appelant(), canal, copie(args)));
+              return clone(await ipc.call(caller(), channel, clone(args)));
             } catch (e) {
               // Only the message crosses, as it does out of a real page's call.
-              throw new Error(texteErreur(e));
+              throw new Error(errorMessage(e));
             }
           },
-          envoyer(canal, args) {
+          envoyer(channel, args) {
             try {
-              ipc.envoyer(appelant(), canal, copie(args));
+              ipc.send(caller(), channel, clone(args));
             } catch {
               // One-way: nothing comes back to the page.
             }
           },
-          ecouter: (canal, auditeur) => fenetre.ecouter(canal, auditeur),
+          ecouter: (channel, listener) => window.listen(channel, listener),
           devtools: options.devtools ?? null,
-          plateforme,
+          plateforme: platform,
         };
       },
-      get sortie() {
-        return sortie;
+      get exitCode() {
+        return exitCode;
       },
-      schemasDeclares: declares,
-      enregistrements,
+      declaredSchemes: declared,
+      registrations,
     },
   };
   return shell;

@@ -1,130 +1,131 @@
 // In-memory system facilities: protected storage sealed under a key of the run, dialogs that
 // answer from a script, and records of what was notified, badged, copied and opened.
-import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto/aead';
-import { concatener, depuisUtf8, utf8 } from '../../../common/octets';
-import type { OptionsBoiteSysteme, ShellWindow, SourceCaptureSysteme, SystemeShell } from '../types';
 
-export interface ScriptSysteme {
+import { concatBytes, fromUtf8, utf8 } from '../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
+import type { ShellSystem, ShellWindow, SystemBoxOptions, SystemCaptureSource } from '../types';
+
+export interface SystemScript {
   /** Whether protected storage can seal now. */
-  chiffrementDisponible: boolean;
+  isEncryptionAvailable: boolean;
   /** Answers a message box; by default the cancel button. */
-  repondreBoite: (options: OptionsBoiteSysteme) => { reponse: number; caseCochee: boolean };
+  answerBox: (options: SystemBoxOptions) => { reponse: number; caseCochee: boolean };
   /** Answers a save dialog; by default cancelled. */
-  repondreEnregistrement: () => string | null;
+  answerSave: () => string | null;
   /** Answers an open dialog; by default cancelled. */
-  repondreOuverture: () => string[] | null;
+  answerOpen: () => string[] | null;
   /** Whether the platform has notifications, a badge, a clipboard. */
   notifications: boolean;
   badge: boolean;
-  pressePapiers: boolean;
-  sources: SourceCaptureSysteme[];
+  clipboard: boolean;
+  sources: SystemCaptureSource[];
   /** Fails every external open when set. */
-  echecOuvertureExterne: boolean;
+  failExternalOpen: boolean;
 }
 
-export interface JournalSysteme {
-  boites: { options: OptionsBoiteSysteme; parent: ShellWindow | undefined }[];
-  erreurs: { titre: string; contenu: string }[];
-  notifications: { titre: string; corps: string }[];
+export interface SystemRecords {
+  boxes: { options: SystemBoxOptions; parent: ShellWindow | undefined }[];
+  errorBoxes: { title: string; content: string }[];
+  notifications: { title: string; body: string }[];
   badges: number[];
   pressePapiers: string[];
-  ouverturesExternes: string[];
+  externalOpens: string[];
 }
 
-export interface SystemeMemoire extends SystemeShell {
-  readonly script: ScriptSysteme;
-  readonly journal: JournalSysteme;
-  declencherVerrouillage(): void;
-  declencherVeille(): void;
+export interface MemorySystem extends ShellSystem {
+  readonly script: SystemScript;
+  readonly records: SystemRecords;
+  fireLock(): void;
+  fireSuspend(): void;
 }
 
-const TAILLE_NONCE = 24;
+const NONCE_BYTES = 24;
 
-export function creerSystemeMemoire(script: Partial<ScriptSysteme> = {}): SystemeMemoire {
-  const s: ScriptSysteme = {
-    chiffrementDisponible: true,
-    repondreBoite: (o) => ({ reponse: o.boutonAnnulation, caseCochee: false }),
-    repondreEnregistrement: () => null,
-    repondreOuverture: () => null,
+export function createMemorySystem(script: Partial<SystemScript> = {}): MemorySystem {
+  const s: SystemScript = {
+    isEncryptionAvailable: true,
+    answerBox: (o) => ({ reponse: o.boutonAnnulation, caseCochee: false }),
+    answerSave: () => null,
+    answerOpen: () => null,
     notifications: true,
     badge: true,
-    pressePapiers: true,
+    clipboard: true,
     sources: [],
-    echecOuvertureExterne: false,
+    failExternalOpen: false,
     ...script,
   };
-  const journal: JournalSysteme = {
-    boites: [],
-    erreurs: [],
+  const records: SystemRecords = {
+    boxes: [],
+    errorBoxes: [],
     notifications: [],
     badges: [],
     pressePapiers: [],
-    ouverturesExternes: [],
+    externalOpens: [],
   };
-  const cle = crypto.getRandomValues(new Uint8Array(32));
-  const verrouillage: (() => void)[] = [];
-  const veille: (() => void)[] = [];
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const lockHandlers: (() => void)[] = [];
+  const suspendHandlers: (() => void)[] = [];
 
   return {
     script: s,
-    journal,
-    stockageProtege: {
-      chiffrementDisponible: async () => s.chiffrementDisponible,
-      async chiffrer(texte) {
-        if (!s.chiffrementDisponible) throw new Error('stockage protege indisponible');
-        const nonce = crypto.getRandomValues(new Uint8Array(TAILLE_NONCE));
-        return concatener(nonce, aeadEncrypt(cle, utf8(texte), nonce));
+    records,
+    protectedStorage: {
+      isEncryptionAvailable: async () => s.isEncryptionAvailable,
+      async encrypt(text) {
+        if (!s.isEncryptionAvailable) throw new Error('stockage protege indisponible');
+        const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+        return concatBytes(nonce, aeadEncrypt(key, utf8(text), nonce));
       },
-      async dechiffrer(octets) {
-        if (!s.chiffrementDisponible) throw new Error('stockage protege indisponible');
-        const clair = aeadDecrypt(cle, octets.subarray(TAILLE_NONCE), octets.subarray(0, TAILLE_NONCE));
-        return depuisUtf8(clair);
-      },
-    },
-    dialogues: {
-      async boiteMessage(options, parent) {
-        journal.boites.push({ options, parent });
-        return s.repondreBoite(options);
-      },
-      async boiteErreur(titre, contenu) {
-        journal.erreurs.push({ titre, contenu });
-      },
-      async enregistrer() {
-        const chemin = s.repondreEnregistrement();
-        return chemin === null ? { annule: true, chemin: null } : { annule: false, chemin };
-      },
-      async ouvrir() {
-        const chemins = s.repondreOuverture();
-        return chemins === null ? { annule: true, chemins: [] } : { annule: false, chemins };
+      async decrypt(bytes) {
+        if (!s.isEncryptionAvailable) throw new Error('stockage protege indisponible');
+        const plain = aeadDecrypt(key, bytes.subarray(NONCE_BYTES), bytes.subarray(0, NONCE_BYTES));
+        return fromUtf8(plain);
       },
     },
-    async notifier(titre, corps) {
+    dialogs: {
+      async messageBox(options, parent) {
+        records.boxes.push({ options, parent });
+        return s.answerBox(options);
+      },
+      async errorBox(title, content) {
+        records.errorBoxes.push({ title, content });
+      },
+      async save() {
+        const path = s.answerSave();
+        return path === null ? { annule: true, chemin: null } : { annule: false, chemin: path };
+      },
+      async open() {
+        const paths = s.answerOpen();
+        return paths === null ? { annule: true, chemins: [] } : { annule: false, chemins: paths };
+      },
+    },
+    async notify(title, body) {
       if (!s.notifications) return false;
-      journal.notifications.push({ titre, corps });
+      records.notifications.push({ title, body });
       return true;
     },
     async badge(total) {
       if (!s.badge) return false;
-      journal.badges.push(total);
+      records.badges.push(total);
       return true;
     },
-    async ecrirePressePapiers(texte) {
-      if (!s.pressePapiers) return false;
-      journal.pressePapiers.push(texte);
+    async writeClipboard(text) {
+      if (!s.clipboard) return false;
+      records.pressePapiers.push(text);
       return true;
     },
-    sourcesCapture: async () => s.sources.map((source) => ({ ...source })),
-    async ouvrirExterne(adresse) {
-      if (s.echecOuvertureExterne) throw new Error('aucun gestionnaire externe');
-      journal.ouverturesExternes.push(adresse);
+    captureSources: async () => s.sources.map((source) => ({ ...source })),
+    async openExternal(address) {
+      if (s.failExternalOpen) throw new Error('aucun gestionnaire externe');
+      records.externalOpens.push(address);
     },
-    onVerrouillage: (g) => void verrouillage.push(g),
-    onVeille: (g) => void veille.push(g),
-    declencherVerrouillage: () => {
-      for (const g of verrouillage) g();
+    onLock: (g) => void lockHandlers.push(g),
+    onSuspend: (g) => void suspendHandlers.push(g),
+    fireLock: () => {
+      for (const g of lockHandlers) g();
     },
-    declencherVeille: () => {
-      for (const g of veille) g();
+    fireSuspend: () => {
+      for (const g of suspendHandlers) g();
     },
   };
 }

@@ -1,113 +1,115 @@
 // A window in memory: it records what it loads and what is sent to it, delivers sends to the
 // transports a test opened on it, and lets a test act as the page or the user would.
-import { origineSchema, schemaDe } from '../../../common/schemas';
-import { FenetreBase } from '../commun/fenetre-base';
-import type { DemandeCaptureEcran, OptionsFenetre, ReponseCaptureEcran } from '../types';
+import type { Logger } from '../../../common/log';
+import { origineSchema, schemaDe } from '../../../common/schemas/index';
+import { WindowBase } from '../common/window-base';
+import type { ScreenCaptureReply, ScreenCaptureRequest, WindowOptions } from '../types';
 
 /** The origin of an address, in scheme form for the application's schemes. */
-export function origineDe(adresse: string): string {
-  const scheme = schemaDe(adresse);
+export function originOf(address: string): string {
+  const scheme = schemaDe(address);
   if (scheme) return origineSchema(scheme);
   try {
-    return new URL(adresse).origin;
+    return new URL(address).origin;
   } catch {
     return 'null';
   }
 }
 
-export class FenetreMemoire extends FenetreBase {
-  readonly chargements: string[] = [];
-  readonly envois: { canal: string; charge: unknown[] }[] = [];
-  minimisee = false;
-  restaurations = 0;
-  focalisations = 0;
-  outilsOuverts = 0;
-  private adresse = 'about:blank';
-  private readonly auditeurs = new Map<string, Set<(...charge: unknown[]) => void>>();
+export class MemoryWindow extends WindowBase {
+  readonly loads: string[] = [];
+  readonly sends: { channel: string; payload: unknown[] }[] = [];
+  minimized = false;
+  restoreCount = 0;
+  focusCount = 0;
+  devToolsOpened = 0;
+  private address = 'about:blank';
+  private readonly listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
 
   constructor(
-    readonly options: OptionsFenetre,
-    quandFermee: (f: FenetreBase) => void,
+    readonly options: WindowOptions,
+    onWindowClosed: (f: WindowBase) => void,
+    logger?: Logger,
   ) {
-    super(quandFermee);
+    super(onWindowClosed, logger);
   }
 
-  async loadURL(adresse: string): Promise<void> {
-    if (this.detruite) throw new Error('[coquille] fenetre detruite');
-    this.chargements.push(adresse);
-    this.adresse = adresse;
-    this.contenuDetruit = false;
-    this.auditeurs.clear();
-    this.signalerNavigation(adresse);
+  async loadURL(address: string): Promise<void> {
+    if (this.destroyed) throw new Error('[coquille] fenetre detruite');
+    this.loads.push(address);
+    this.address = address;
+    this.contentDestroyed = false;
+    this.listeners.clear();
+    this.signalNavigation(address);
   }
 
   url(): string {
-    return this.adresse;
+    return this.address;
   }
   isMinimized(): boolean {
-    return this.minimisee;
+    return this.minimized;
   }
   restore(): void {
-    this.minimisee = false;
-    this.restaurations++;
+    this.minimized = false;
+    this.restoreCount++;
   }
   focus(): void {
-    this.focalisations++;
+    this.focusCount++;
   }
   openDevTools(): void {
-    this.outilsOuverts++;
+    this.devToolsOpened++;
   }
 
-  send(canal: string, ...charge: unknown[]): void {
+  send(channel: string, ...payload: unknown[]): void {
     if (this.isContentDestroyed()) return;
-    this.envois.push({ canal, charge });
-    for (const a of [...(this.auditeurs.get(canal) ?? [])]) a(...structuredClone(charge));
+    this.sends.push({ channel, payload });
+    for (const a of [...(this.listeners.get(channel) ?? [])]) a(...structuredClone(payload));
   }
 
-  protected fermerPage(): void {
-    this.auditeurs.clear();
+  protected closePage(): void {
+    this.listeners.clear();
   }
 
   /** Listens as the bridge script of the current page would. */
-  ecouter(canal: string, auditeur: (...charge: unknown[]) => void): () => void {
-    let ensemble = this.auditeurs.get(canal);
-    if (!ensemble) {
-      ensemble = new Set();
-      this.auditeurs.set(canal, ensemble);
+  listen(channel: string, listener: (...payload: unknown[]) => void): () => void {
+    let listenerSet = this.listeners.get(channel);
+    if (!listenerSet) {
+      listenerSet = new Set();
+      this.listeners.set(channel, listenerSet);
     }
-    const enveloppe = (...charge: unknown[]) => auditeur(...charge);
-    ensemble.add(enveloppe);
+    const wrapper = (...payload: unknown[]) => listener(...payload);
+    listenerSet.add(wrapper);
     return () => {
-      this.auditeurs.get(canal)?.delete(enveloppe);
+      this.listeners.get(channel)?.delete(wrapper);
     };
   }
 
   // What the page or the user does.
 
   /** The page starts a navigation: true when the window lets it go on (then it is loaded). */
-  naviguerDepuisPage(adresse: string): boolean {
-    if (!this.navigationPermise(adresse)) return false;
-    void this.loadURL(adresse);
+  naviguerDepuisPage(address: string): boolean {
+    if (!this.navigationPermise(address)) return false;
+    void this.loadURL(address);
     return true;
   }
-  ouvrirDepuisPage(adresse: string): void {
-    this.nouvelleFenetreDemandee(adresse);
+  openFromPage(address: string): void {
+    this.newWindowRequested(address);
   }
-  demanderPermission(permission: string, adresseDemandeur = this.adresse): boolean {
-    return this.permissionAccordee(permission, adresseDemandeur);
+  requestPermission(permission: string, requesterAddress = this.address): boolean {
+    return this.permissionGranted(permission, requesterAddress);
   }
-  demanderCapture(demande: DemandeCaptureEcran): Promise<ReponseCaptureEcran> {
-    return this.captureDemandee(demande);
+  requestCapture(request: ScreenCaptureRequest): Promise<ScreenCaptureReply> {
+    return this.captureRequested(request);
   }
-  recharger(): void {
-    void this.loadURL(this.adresse);
+  reload(): void {
+    void this.loadURL(this.address);
   }
-  planter(): void {
-    this.auditeurs.clear();
-    this.signalerCrash();
+  crash(): void {
+    this.listeners.clear();
+    this.signalCrash();
   }
   /** The user closes the window: the close handlers may cancel. */
-  fermerParUtilisateur(): Promise<boolean> {
-    return this.fermerAvecGestionnaires();
+  closeByUser(): Promise<boolean> {
+    return this.closeWithHandlers();
   }
 }

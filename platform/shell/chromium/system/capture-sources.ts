@@ -1,130 +1,129 @@
 // Screens and windows that can be captured, on X11: screens from xrandr, windows from the
 // window manager's client list (xprop), thumbnails from xwd scaled by ImageMagick. Without a
 // display or these tools the list is empty, and a source without a thumbnail has none.
-import type { SourceCaptureSysteme } from '../../types';
-import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
+import type { SystemCaptureSource } from '../../types';
+import { type CommandRunner, runCommand as defaultRunCommand, hasCommand } from './commands';
 
-const DELAI_SOURCES_MS = 10_000;
+const SOURCES_TIMEOUT_MS = 10_000;
 
-export interface Moniteur {
+export interface Monitor {
   index: number;
-  nom: string;
-  largeur: number;
-  hauteur: number;
+  name: string;
+  width: number;
+  height: number;
   x: number;
   y: number;
-  principal: boolean;
+  primary: boolean;
 }
 
 /** Parses `xrandr --listmonitors`: " 0: +*DP-1 1920/510x1080/287+0+0  DP-1". */
-export function lireMoniteurs(sortie: string): Moniteur[] {
-  const moniteurs: Moniteur[] = [];
-  for (const ligne of sortie.split('\n')) {
-    const m = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(\d+)\+(\d+)/.exec(ligne);
+export function parseMonitors(output: string): Monitor[] {
+  const monitors: Monitor[] = [];
+  for (const line of output.split('\n')) {
+    const m = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(\d+)\+(\d+)/.exec(line);
     if (!m) continue;
-    moniteurs.push({
+    monitors.push({
       index: Number(m[1]),
-      principal: m[2] === '*',
-      nom: m[3]!,
-      largeur: Number(m[4]),
-      hauteur: Number(m[5]),
+      primary: m[2] === '*',
+      name: m[3]!,
+      width: Number(m[4]),
+      height: Number(m[5]),
       x: Number(m[6]),
       y: Number(m[7]),
     });
   }
-  return moniteurs;
+  return monitors;
 }
 
 /** Thumbnail height in the display's aspect ratio, rounded to the nearest pixel. */
-export function hauteurVignette(
-  largeurVignette: number,
-  ecran: { largeur: number; hauteur: number },
+export function thumbnailHeightFor(
+  thumbnailWidth: number,
+  screen: { width: number; height: number },
 ): number {
-  return Math.round((largeurVignette * ecran.hauteur) / ecran.largeur);
+  return Math.round((thumbnailWidth * screen.height) / screen.width);
 }
 
 /** Parses `xprop -root _NET_CLIENT_LIST`: "_NET_CLIENT_LIST(WINDOW): window id # 0x1, 0x2". */
-export function lireListeClients(sortie: string): number[] {
-  const apres = sortie.split('#')[1];
-  if (!apres) return [];
-  return apres
+export function parseClientList(output: string): number[] {
+  const after = output.split('#')[1];
+  if (!after) return [];
+  return after
     .split(',')
     .map((s) => Number.parseInt(s.trim(), 16))
     .filter((n) => Number.isInteger(n) && n > 0);
 }
 
 /** The title from `xprop -id X _NET_WM_NAME WM_NAME`, the first one set. */
-export function lireTitre(sortie: string): string {
-  for (const ligne of sortie.split('\n')) {
-    const m = /^\w+\([^)]*\) = "(.*)"$/.exec(ligne);
+export function parseTitle(output: string): string {
+  for (const line of output.split('\n')) {
+    const m = /^\w+\([^)]*\) = "(.*)"$/.exec(line);
     if (m) return m[1]!.replace(/\\(.)/g, '$1');
   }
   return '';
 }
 
-export interface OptionsSources {
+export interface CaptureSourcesOptions {
   env?: NodeJS.ProcessEnv;
-  executer?: Executer;
+  runCommand?: CommandRunner;
 }
 
-export function creerSourcesCapture(options: OptionsSources = {}) {
+export function createCaptureSources(options: CaptureSourcesOptions = {}) {
   const env = options.env ?? process.env;
-  const executer = options.executer ?? executerParDefaut;
-  const lancer = (commande: string, args: string[]) =>
-    executer(commande, args, { env, delaiMs: DELAI_SOURCES_MS });
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const run = (command: string, args: string[]) =>
+    runCommand(command, args, { env, timeoutMs: SOURCES_TIMEOUT_MS });
 
-  const vignette = async (
-    cible: string[],
-    largeur: number,
-    hauteur: number,
-    zone?: string,
+  const thumbnail = async (
+    target: string[],
+    width: number,
+    height: number,
+    area?: string,
   ): Promise<Uint8Array | null> => {
-    if (!commandePresente('xwd', env) || !commandePresente('convert', env) || largeur <= 0 || hauteur <= 0)
-      return null;
-    const image = await lancer('xwd', ['-silent', ...cible]);
-    if (image.code !== 0 || image.sortie.length === 0) return null;
-    const recadrage = zone ? ['-crop', zone, '+repage'] : [];
-    const png = await executer(
+    if (!hasCommand('xwd', env) || !hasCommand('convert', env) || width <= 0 || height <= 0) return null;
+    const image = await run('xwd', ['-silent', ...target]);
+    if (image.code !== 0 || image.output.length === 0) return null;
+    const crop = area ? ['-crop', area, '+repage'] : [];
+    const png = await runCommand(
       'convert',
-      ['xwd:-', ...recadrage, '-thumbnail', `${largeur}x${hauteur}!`, 'png:-'],
+      ['xwd:-', ...crop, '-thumbnail', `${width}x${height}!`, 'png:-'],
       {
         env,
-        entree: image.sortie,
-        delaiMs: DELAI_SOURCES_MS,
+        input: image.output,
+        timeoutMs: SOURCES_TIMEOUT_MS,
       },
     );
-    return png.code === 0 && png.sortie.length > 0 ? new Uint8Array(png.sortie) : null;
+    return png.code === 0 && png.output.length > 0 ? new Uint8Array(png.output) : null;
   };
 
-  return async (o: { largeurVignette: number; hauteurVignette: number }): Promise<SourceCaptureSysteme[]> => {
-    if (!env.DISPLAY || !commandePresente('xrandr', env)) return [];
-    const ecrans = await lancer('xrandr', ['--listmonitors']);
-    if (ecrans.code !== 0) throw new Error(`enumeration des ecrans echouee (code ${ecrans.code})`);
-    const sources: SourceCaptureSysteme[] = [];
-    const moniteurs = lireMoniteurs(ecrans.sortie.toString('utf8'));
-    const principal = moniteurs.find((m) => m.principal) ?? moniteurs[0];
+  return async (o: { thumbnailWidth: number; thumbnailHeight: number }): Promise<SystemCaptureSource[]> => {
+    if (!env.DISPLAY || !hasCommand('xrandr', env)) return [];
+    const screens = await run('xrandr', ['--listmonitors']);
+    if (screens.code !== 0) throw new Error(`enumeration des ecrans echouee (code ${screens.code})`);
+    const sources: SystemCaptureSource[] = [];
+    const monitors = parseMonitors(screens.output.toString('utf8'));
+    const primary = monitors.find((m) => m.primary) ?? monitors[0];
     // A height of 0 asks for the primary display's aspect ratio.
-    const largeur = o.largeurVignette;
-    const hauteur =
-      o.hauteurVignette > 0 ? o.hauteurVignette : principal ? hauteurVignette(largeur, principal) : 0;
-    const avecVignettes = largeur > 0 && hauteur > 0;
-    for (const m of moniteurs) {
-      const zone = `${m.largeur}x${m.hauteur}+${m.x}+${m.y}`;
+    const width = o.thumbnailWidth;
+    const height =
+      o.thumbnailHeight > 0 ? o.thumbnailHeight : primary ? thumbnailHeightFor(width, primary) : 0;
+    const withThumbnails = width > 0 && height > 0;
+    for (const m of monitors) {
+      const area = `${m.width}x${m.height}+${m.x}+${m.y}`;
       sources.push({
         id: `screen:${m.index}:0`,
-        nom: m.nom,
-        vignettePng: avecVignettes ? await vignette(['-root'], largeur, hauteur, zone) : null,
+        name: m.name,
+        thumbnailPng: withThumbnails ? await thumbnail(['-root'], width, height, area) : null,
       });
     }
-    if (!commandePresente('xprop', env)) return sources;
-    const clients = await lancer('xprop', ['-root', '_NET_CLIENT_LIST']);
+    if (!hasCommand('xprop', env)) return sources;
+    const clients = await run('xprop', ['-root', '_NET_CLIENT_LIST']);
     if (clients.code !== 0) return sources;
-    for (const id of lireListeClients(clients.sortie.toString('utf8'))) {
-      const titre = await lancer('xprop', ['-id', String(id), '_NET_WM_NAME', 'WM_NAME']);
+    for (const id of parseClientList(clients.output.toString('utf8'))) {
+      const title = await run('xprop', ['-id', String(id), '_NET_WM_NAME', 'WM_NAME']);
       sources.push({
         id: `window:${id}:0`,
-        nom: lireTitre(titre.sortie.toString('utf8')),
-        vignettePng: avecVignettes ? await vignette(['-id', String(id)], largeur, hauteur) : null,
+        name: parseTitle(title.output.toString('utf8')),
+        thumbnailPng: withThumbnails ? await thumbnail(['-id', String(id)], width, height) : null,
       });
     }
     return sources;

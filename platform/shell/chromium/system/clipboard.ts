@@ -1,31 +1,31 @@
 // Clipboard writes through the desktop's tools: wl-copy on Wayland, xclip or xsel on X11.
 // The text goes on standard input, never on a command line; false when no tool could write.
-import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
+import { type CommandRunner, runCommand as defaultRunCommand, hasCommand } from './commands';
 
-const DELAI_PRESSE_PAPIERS_MS = 5_000;
+const CLIPBOARD_TIMEOUT_MS = 5_000;
 
 /** The tools to try, in order, for this environment. */
-function outilsPressePapiers(env: NodeJS.ProcessEnv): [string, string[]][] {
-  const outils: [string, string[]][] = [];
-  if (env.WAYLAND_DISPLAY) outils.push(['wl-copy', ['--type', 'text/plain;charset=utf-8']]);
+function clipboardTools(env: NodeJS.ProcessEnv): [string, string[]][] {
+  const tools: [string, string[]][] = [];
+  if (env.WAYLAND_DISPLAY) tools.push(['wl-copy', ['--type', 'text/plain;charset=utf-8']]);
   if (env.DISPLAY) {
-    outils.push(['xclip', ['-selection', 'clipboard', '-in']]);
-    outils.push(['xsel', ['--clipboard', '--input']]);
+    tools.push(['xclip', ['-selection', 'clipboard', '-in']]);
+    tools.push(['xsel', ['--clipboard', '--input']]);
   }
-  return outils.filter(([nom]) => commandePresente(nom, env));
+  return tools.filter(([name]) => hasCommand(name, env));
 }
 
-export function creerPressePapiers(options: { env?: NodeJS.ProcessEnv; executer?: Executer } = {}) {
+export function createClipboard(options: { env?: NodeJS.ProcessEnv; runCommand?: CommandRunner } = {}) {
   const env = options.env ?? process.env;
-  const executer = options.executer ?? executerParDefaut;
-  return async (texte: string): Promise<boolean> => {
-    for (const [outil, args] of outilsPressePapiers(env)) {
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  return async (text: string): Promise<boolean> => {
+    for (const [tool, args] of clipboardTools(env)) {
       // The tool leaves a child that owns the selection: wait for the tool, not for it.
-      const r = await executer(outil, args, {
-        entree: texte,
+      const r = await runCommand(tool, args, {
+        input: text,
         env,
-        delaiMs: DELAI_PRESSE_PAPIERS_MS,
-        sansSorties: true,
+        timeoutMs: CLIPBOARD_TIMEOUT_MS,
+        ignoreOutput: true,
       });
       if (r.code === 0) return true;
     }

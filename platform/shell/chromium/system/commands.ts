@@ -4,81 +4,81 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export interface IssueCommande {
+export interface CommandOutcome {
   /** Exit code; null when the command could not start, was killed or timed out. */
   code: number | null;
-  sortie: Buffer;
-  erreurs: string;
+  output: Buffer;
+  errors: string;
   /** The command does not exist or could not start. */
-  absente: boolean;
-  depassement: boolean;
+  missing: boolean;
+  timedOut: boolean;
 }
 
-export interface OptionsCommande {
-  entree?: string | Uint8Array;
+export interface CommandOptions {
+  input?: string | Uint8Array;
   env?: NodeJS.ProcessEnv;
-  delaiMs: number;
+  timeoutMs: number;
   /**
    * For tools that leave a child behind holding the pipes (a clipboard owner, a browser):
    * outputs are not read and the command ends when it exits.
    */
-  sansSorties?: boolean;
+  ignoreOutput?: boolean;
 }
 
-export type Executer = (
-  commande: string,
+export type CommandRunner = (
+  command: string,
   args: readonly string[],
-  options: OptionsCommande,
-) => Promise<IssueCommande>;
+  options: CommandOptions,
+) => Promise<CommandOutcome>;
 
-export const executer: Executer = (commande, args, options) =>
+export const runCommand: CommandRunner = (command, args, options) =>
   new Promise((resolve) => {
-    const morceaux: Buffer[] = [];
-    let erreurs = '';
-    let depassement = false;
-    let fini = false;
-    const finir = (issue: IssueCommande) => {
-      if (fini) return;
-      fini = true;
-      clearTimeout(minuteur);
-      resolve(issue);
+    const chunks: Buffer[] = [];
+    let errors = '';
+    let timedOut = false;
+    let done = false;
+    const finish = (outcome: CommandOutcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(outcome);
     };
-    const enfant = spawn(commande, args, {
+    const child = spawn(command, args, {
       env: options.env ?? process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    const minuteur = setTimeout(() => {
-      depassement = true;
-      enfant.kill('SIGKILL');
-    }, options.delaiMs);
-    enfant.stdout?.on('data', (m: Buffer) => morceaux.push(m));
-    enfant.stderr?.on('data', (m: Buffer) => {
-      erreurs += m.toString('utf8');
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
+    child.stdout?.on('data', (m: Buffer) => chunks.push(m));
+    child.stderr?.on('data', (m: Buffer) => {
+      errors += m.toString('utf8');
     });
-    enfant.on('error', () =>
-      finir({ code: null, sortie: Buffer.alloc(0), erreurs, absente: true, depassement: false }),
+    child.on('error', () =>
+      finish({ code: null, output: Buffer.alloc(0), errors, missing: true, timedOut: false }),
     );
-    enfant.on(options.sansSorties ? 'exit' : 'close', (code: number | null) =>
-      finir({
-        code: depassement ? null : code,
-        sortie: Buffer.concat(morceaux),
-        erreurs,
-        absente: false,
-        depassement,
+    child.on(options.ignoreOutput ? 'exit' : 'close', (code: number | null) =>
+      finish({
+        code: timedOut ? null : code,
+        output: Buffer.concat(chunks),
+        errors,
+        missing: false,
+        timedOut,
       }),
     );
-    enfant.stdin.on('error', () => {});
-    enfant.stdin.end(options.entree ?? '');
+    child.stdin.on('error', () => {});
+    child.stdin.end(options.input ?? '');
   });
 
 /** The first executable of that name on the PATH of the given environment, or null. */
-export function trouverCommande(nom: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dossier of (env.PATH ?? '').split(delimiter)) {
-    if (dossier === '') continue;
-    const candidat = join(dossier, nom);
+export function findCommand(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
     try {
-      accessSync(candidat, constants.X_OK);
-      return candidat;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
     } catch {
       // Not in this folder.
     }
@@ -86,9 +86,9 @@ export function trouverCommande(nom: string, env: NodeJS.ProcessEnv = process.en
   return null;
 }
 
-export const commandePresente = (nom: string, env: NodeJS.ProcessEnv = process.env): boolean =>
-  trouverCommande(nom, env) !== null;
+export const hasCommand = (name: string, env: NodeJS.ProcessEnv = process.env): boolean =>
+  findCommand(name, env) !== null;
 
 /** A display is there for graphical tools (X11 or Wayland). */
-export const affichagePresent = (env: NodeJS.ProcessEnv = process.env): boolean =>
+export const hasDisplay = (env: NodeJS.ProcessEnv = process.env): boolean =>
   Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -1,10 +1,10 @@
 // Notifications and external addresses through the desktop's standard tools.
-import { commandePresente, type Executer, executer as executerParDefaut } from './commandes';
+import { type CommandRunner, runCommand as defaultRunCommand, hasCommand } from './commands';
 
-const DELAI_NOTIFICATION_MS = 5_000;
-const DELAI_OUVERTURE_EXTERNE_MS = 15_000;
+const NOTIFICATION_TIMEOUT_MS = 5_000;
+const EXTERNAL_OPEN_TIMEOUT_MS = 15_000;
 
-export class ErreurOuvertureExterne extends Error {
+export class ExternalOpenError extends Error {
   override readonly name = 'ErreurOuvertureExterne';
   constructor(
     readonly code: 'aucun-gestionnaire' | 'adresse-refusee' | 'echec',
@@ -14,39 +14,38 @@ export class ErreurOuvertureExterne extends Error {
   }
 }
 
-export interface OptionsBureau {
+export interface DesktopToolsOptions {
   env?: NodeJS.ProcessEnv;
-  executer?: Executer;
-  nomApplication?: string;
+  runCommand?: CommandRunner;
+  appName?: string;
 }
 
-export function creerBureau(options: OptionsBureau = {}) {
+export function createDesktopTools(options: DesktopToolsOptions = {}) {
   const env = options.env ?? process.env;
-  const executer = options.executer ?? executerParDefaut;
+  const runCommand = options.runCommand ?? defaultRunCommand;
   return {
     /** False without notify-send or without a notification server. */
-    async notifier(titre: string, corps: string): Promise<boolean> {
-      if (!commandePresente('notify-send', env)) return false;
-      const r = await executer(
+    async notify(title: string, body: string): Promise<boolean> {
+      if (!hasCommand('notify-send', env)) return false;
+      const r = await runCommand(
         'notify-send',
-        [`--app-name=${options.nomApplication ?? 'NEROVA'}`, '--', titre, corps],
-        { env, delaiMs: DELAI_NOTIFICATION_MS },
+        [`--app-name=${options.appName ?? 'NEROVA'}`, '--', title, body],
+        { env, timeoutMs: NOTIFICATION_TIMEOUT_MS },
       );
       return r.code === 0;
     },
-    async ouvrirExterne(adresse: string): Promise<void> {
+    async openExternal(address: string): Promise<void> {
       // xdg-open takes no "--": an address that looks like an option is refused.
-      if (typeof adresse !== 'string' || adresse === '' || adresse.startsWith('-'))
-        throw new ErreurOuvertureExterne('adresse-refusee', 'adresse externe refusee');
-      if (!commandePresente('xdg-open', env))
-        throw new ErreurOuvertureExterne('aucun-gestionnaire', 'aucun gestionnaire externe');
-      const r = await executer('xdg-open', [adresse], {
+      if (typeof address !== 'string' || address === '' || address.startsWith('-'))
+        throw new ExternalOpenError('adresse-refusee', 'adresse externe refusee');
+      if (!hasCommand('xdg-open', env))
+        throw new ExternalOpenError('aucun-gestionnaire', 'aucun gestionnaire externe');
+      const r = await runCommand('xdg-open', [address], {
         env,
-        delaiMs: DELAI_OUVERTURE_EXTERNE_MS,
-        sansSorties: true,
+        timeoutMs: EXTERNAL_OPEN_TIMEOUT_MS,
+        ignoreOutput: true,
       });
-      if (r.code !== 0)
-        throw new ErreurOuvertureExterne('echec', `ouverture externe echouee (code ${r.code})`);
+      if (r.code !== 0) throw new ExternalOpenError('echec', `ouverture externe echouee (code ${r.code})`);
     },
   };
 }

@@ -1,16 +1,12 @@
 // Which button Enter presses in a zenity message box: the arguments that choose it and the
 // answers read back, with the buttons in their order wherever zenity allows it.
 import { describe, expect, it } from 'vitest';
-import type { OptionsBoiteSysteme } from '../../types';
-import { argumentsBoite, dispositionBoite, lireReponseBoite } from './dialogues';
+import type { SystemBoxOptions } from '../../types';
+import { boxArguments, boxLayout, readBoxAnswer } from './dialogs';
 
-const boite = (
-  boutons: string[],
-  boutonAnnulation: number,
-  boutonParDefaut: number,
-): OptionsBoiteSysteme => ({
+const box = (boutons: string[], boutonAnnulation: number, boutonParDefaut: number): SystemBoxOptions => ({
   type: 'question',
-  titre: 'NEROVA',
+  title: 'NEROVA',
   message: 'Continuer ?',
   boutons,
   boutonParDefaut,
@@ -21,16 +17,16 @@ const boite = (
  * The buttons' labels in the order zenity draws them, and what it answers when Enter presses
  * the focused one: an extra button prints its label; OK exits 0, cancel 1, both silent.
  */
-function dessin(args: string[]): { ordre: string[]; entree: string; code: number; sortie: string } {
-  const valeur = (option: string) => args.find((a) => a.startsWith(option))?.slice(option.length);
+function drawing(args: string[]): { order: string[]; input: string; code: number; output: string } {
+  const value = (option: string) => args.find((a) => a.startsWith(option))?.slice(option.length);
   const extras = args.flatMap((a, i) => (a === '--extra-button' ? [args[i + 1]!] : []));
   if (args.includes('--switch'))
-    return { ordre: extras, entree: extras[0]!, code: 1, sortie: `${extras[0]}\n` };
-  const [annuler, ok] = [valeur('--cancel-label=')!, valeur('--ok-label=')!];
-  const ordre = [...extras, annuler, ok];
+    return { order: extras, input: extras[0]!, code: 1, output: `${extras[0]}\n` };
+  const [cancelLabel, ok] = [value('--cancel-label=')!, value('--ok-label=')!];
+  const order = [...extras, cancelLabel, ok];
   return args.includes('--default-cancel')
-    ? { ordre, entree: annuler, code: 1, sortie: '' }
-    : { ordre, entree: ok, code: 0, sortie: '' };
+    ? { order, input: cancelLabel, code: 1, output: '' }
+    : { order, input: ok, code: 0, output: '' };
 }
 
 describe('the Enter default of a message box', () => {
@@ -42,13 +38,13 @@ describe('the Enter default of a message box', () => {
     ['the first button', ['Rester', 'Quitter'], 0, 0, 'boutons'],
     ['the first button, cancel last', ['Enregistrer', 'Annuler'], 1, 0, 'boutons'],
     ['a single button', ['OK'], 0, 0, 'boutons'],
-  ])('%s: %j', (_cas, boutons, annulation, parDefaut, disposition) => {
-    const o = boite(boutons, annulation, parDefaut);
-    expect(dispositionBoite(o)).toBe(disposition);
-    const d = dessin(argumentsBoite(o));
-    expect(d.ordre).toEqual(boutons);
-    expect(d.entree).toBe(boutons[parDefaut]);
-    expect(lireReponseBoite(o, d.code, d.sortie)).toEqual({ reponse: parDefaut, caseCochee: false });
+  ])('%s: %j', (_case, boutons, cancelIndex, defaultIndex, layout) => {
+    const o = box(boutons, cancelIndex, defaultIndex);
+    expect(boxLayout(o)).toBe(layout);
+    const d = drawing(boxArguments(o));
+    expect(d.order).toEqual(boutons);
+    expect(d.input).toBe(boutons[defaultIndex]);
+    expect(readBoxAnswer(o, d.code, d.output)).toEqual({ reponse: defaultIndex, caseCochee: false });
   });
 
   it.each([
@@ -63,19 +59,19 @@ describe('the Enter default of a message box', () => {
     ['a middle button with cancel last', ['Non', 'Oui', 'Annuler'], 2, 1, ['Oui', 'Non', 'Annuler']],
   ])(
     'draws the default first when zenity cannot give it Enter in place: %s',
-    (_cas, boutons, annulation, parDefaut, ordre) => {
-      const o = boite(boutons, annulation, parDefaut);
-      expect(dispositionBoite(o)).toBe('boutons');
-      const d = dessin(argumentsBoite(o));
-      expect(d.ordre).toEqual(ordre);
-      expect(d.entree).toBe(boutons[parDefaut]);
-      expect(lireReponseBoite(o, d.code, d.sortie)).toEqual({ reponse: parDefaut, caseCochee: false });
+    (_case, boutons, cancelIndex, defaultIndex, order) => {
+      const o = box(boutons, cancelIndex, defaultIndex);
+      expect(boxLayout(o)).toBe('boutons');
+      const d = drawing(boxArguments(o));
+      expect(d.order).toEqual(order);
+      expect(d.input).toBe(boutons[defaultIndex]);
+      expect(readBoxAnswer(o, d.code, d.output)).toEqual({ reponse: defaultIndex, caseCochee: false });
     },
   );
 
   it('reads every answer of a box with the question layout', () => {
-    const o = boite(['Autre', 'Annuler', 'OK'], 1, 2);
-    expect(argumentsBoite(o)).toEqual([
+    const o = box(['Autre', 'Annuler', 'OK'], 1, 2);
+    expect(boxArguments(o)).toEqual([
       '--question',
       '--no-markup',
       '--title=NEROVA',
@@ -86,16 +82,16 @@ describe('the Enter default of a message box', () => {
       '--cancel-label=Annuler',
       '--ok-label=OK',
     ]);
-    expect.soft(lireReponseBoite(o, 0, '').reponse).toBe(2);
-    expect.soft(lireReponseBoite(o, 1, 'Autre\n').reponse).toBe(0);
-    expect.soft(lireReponseBoite(o, 1, '').reponse).toBe(1);
-    expect.soft(lireReponseBoite(o, null, '').reponse).toBe(1);
+    expect.soft(readBoxAnswer(o, 0, '').reponse).toBe(2);
+    expect.soft(readBoxAnswer(o, 1, 'Autre\n').reponse).toBe(0);
+    expect.soft(readBoxAnswer(o, 1, '').reponse).toBe(1);
+    expect.soft(readBoxAnswer(o, null, '').reponse).toBe(1);
   });
 
   it('leaves the check-box layout to its own default button', () => {
-    const o = { ...boite(['Annuler', 'OK'], 0, 1), libelleCase: 'Ne plus demander' };
-    expect(dispositionBoite(o)).toBe('case');
-    expect(argumentsBoite(o)).not.toContain('--default-cancel');
-    expect(lireReponseBoite(o, 0, '\n')).toEqual({ reponse: 1, caseCochee: false });
+    const o = { ...box(['Annuler', 'OK'], 0, 1), libelleCase: 'Ne plus demander' };
+    expect(boxLayout(o)).toBe('case');
+    expect(boxArguments(o)).not.toContain('--default-cancel');
+    expect(readBoxAnswer(o, 0, '\n')).toEqual({ reponse: 1, caseCochee: false });
   });
 });

@@ -1,18 +1,14 @@
 // System dialogs through zenity when a display and zenity exist. Without them a message box
 // answers its cancel button, a save or open dialog answers cancelled, and an error box goes
 // to standard error: nothing is ever answered as if the user had chosen.
-import type { DialoguesSysteme, OptionsBoiteSysteme } from '../../types';
-import {
-  affichagePresent,
-  commandePresente,
-  type Executer,
-  executer as executerParDefaut,
-} from './commandes';
+import { consoleLogger, type Logger } from '../../../../common/log';
+import type { SystemBoxOptions, SystemDialogs } from '../../types';
+import { type CommandRunner, runCommand as defaultRunCommand, hasCommand, hasDisplay } from './commands';
 
 /** A dialog waits for the user; this only bounds a tool that hangs. */
-const DELAI_DIALOGUE_MS = 24 * 60 * 60 * 1_000;
+const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1_000;
 
-const ICONES: Record<OptionsBoiteSysteme['type'], string | null> = {
+const ICONS: Record<SystemBoxOptions['type'], string | null> = {
   none: null,
   info: 'dialog-information',
   error: 'dialog-error',
@@ -20,7 +16,7 @@ const ICONES: Record<OptionsBoiteSysteme['type'], string | null> = {
   warning: 'dialog-warning',
 };
 
-const texteBoite = (o: OptionsBoiteSysteme): string => (o.detail ? `${o.message}\n\n${o.detail}` : o.message);
+const boxText = (o: SystemBoxOptions): string => (o.detail ? `${o.message}\n\n${o.detail}` : o.message);
 
 /**
  * How zenity lays a message box out. Enter presses the focused button, and zenity can only
@@ -34,45 +30,47 @@ const texteBoite = (o: OptionsBoiteSysteme): string => (o.detail ? `${o.message}
  *   default that is neither first nor one of those two is drawn first: Enter must never press
  *   another button (a destructive one drawn before a default "cancel", say).
  */
-export type DispositionBoite = 'case' | 'question' | 'boutons';
+export type BoxLayout = 'case' | 'question' | 'boutons';
 
-export function dispositionBoite(o: OptionsBoiteSysteme): DispositionBoite {
+export function boxLayout(o: SystemBoxOptions): BoxLayout {
   if (o.libelleCase !== undefined) return 'case';
-  const avantDernier = o.boutons.length - 2;
-  return o.boutonParDefaut !== 0 && o.boutonAnnulation === avantDernier && o.boutonParDefaut >= avantDernier
+  const beforeLast = o.boutons.length - 2;
+  return o.boutonParDefaut !== 0 && o.boutonAnnulation === beforeLast && o.boutonParDefaut >= beforeLast
     ? 'question'
     : 'boutons';
 }
 
 /** The labels with the default button's first, the others in their order. */
-function defautEnTete(o: OptionsBoiteSysteme): string[] {
-  const defaut = o.boutons[o.boutonParDefaut];
-  return defaut === undefined ? o.boutons : [defaut, ...o.boutons.filter((_b, i) => i !== o.boutonParDefaut)];
+function defaultFirst(o: SystemBoxOptions): string[] {
+  const defaultLabel = o.boutons[o.boutonParDefaut];
+  return defaultLabel === undefined
+    ? o.boutons
+    : [defaultLabel, ...o.boutons.filter((_b, i) => i !== o.boutonParDefaut)];
 }
 
 /**
  * zenity's arguments for a message box. An extra button prints its label; a question's OK
  * button prints nothing and exits 0; its cancel button, Escape and closing print nothing.
  */
-export function argumentsBoite(o: OptionsBoiteSysteme): string[] {
-  const icone = ICONES[o.type];
-  const communs = ['--no-markup', `--title=${o.titre}`, `--text=${texteBoite(o)}`];
-  const avecIcone = icone ? [`--icon-name=${icone}`] : [];
-  switch (dispositionBoite(o)) {
+export function boxArguments(o: SystemBoxOptions): string[] {
+  const icon = ICONS[o.type];
+  const shared = ['--no-markup', `--title=${o.title}`, `--text=${boxText(o)}`];
+  const withIcon = icon ? [`--icon-name=${icon}`] : [];
+  switch (boxLayout(o)) {
     case 'boutons':
       return [
         '--question',
         '--switch',
-        ...communs,
-        ...avecIcone,
-        ...defautEnTete(o).flatMap((b) => ['--extra-button', b]),
+        ...shared,
+        ...withIcon,
+        ...defaultFirst(o).flatMap((b) => ['--extra-button', b]),
       ];
     case 'question': {
       const n = o.boutons.length;
       return [
         '--question',
-        ...communs,
-        ...avecIcone,
+        ...shared,
+        ...withIcon,
         ...o.boutons.slice(0, n - 2).flatMap((b) => ['--extra-button', b]),
         `--cancel-label=${o.boutons[n - 2]}`,
         `--ok-label=${o.boutons[n - 1]}`,
@@ -80,94 +78,98 @@ export function argumentsBoite(o: OptionsBoiteSysteme): string[] {
       ];
     }
     case 'case': {
-      const autres = o.boutons.filter((_b, i) => i !== o.boutonParDefaut && i !== o.boutonAnnulation);
+      const others = o.boutons.filter((_b, i) => i !== o.boutonParDefaut && i !== o.boutonAnnulation);
       return [
         '--list',
         '--checklist',
         '--hide-header',
-        ...communs,
+        ...shared,
         '--column=',
         '--column=',
         'FALSE',
         o.libelleCase ?? '',
         `--ok-label=${o.boutons[o.boutonParDefaut] ?? 'OK'}`,
         `--cancel-label=${o.boutons[o.boutonAnnulation] ?? 'Annuler'}`,
-        ...autres.flatMap((b) => ['--extra-button', b]),
+        ...others.flatMap((b) => ['--extra-button', b]),
       ];
     }
   }
 }
 
 /** The answer from zenity's exit code and output; anything unknown is the cancel button. */
-export function lireReponseBoite(
-  o: OptionsBoiteSysteme,
+export function readBoxAnswer(
+  o: SystemBoxOptions,
   code: number | null,
-  sortie: string,
+  output: string,
 ): { reponse: number; caseCochee: boolean } {
-  const texte = sortie.replace(/\n$/, '');
-  const disposition = dispositionBoite(o);
-  if (disposition === 'case' && code === 0)
-    return { reponse: o.boutonParDefaut, caseCochee: texte.split('|').includes(o.libelleCase ?? '') };
-  if (disposition === 'question' && code === 0) return { reponse: o.boutons.length - 1, caseCochee: false };
-  const index = texte === '' ? -1 : o.boutons.indexOf(texte);
+  const text = output.replace(/\n$/, '');
+  const layout = boxLayout(o);
+  if (layout === 'case' && code === 0)
+    return { reponse: o.boutonParDefaut, caseCochee: text.split('|').includes(o.libelleCase ?? '') };
+  if (layout === 'question' && code === 0) return { reponse: o.boutons.length - 1, caseCochee: false };
+  const index = text === '' ? -1 : o.boutons.indexOf(text);
   return { reponse: index >= 0 ? index : o.boutonAnnulation, caseCochee: false };
 }
 
-export interface OptionsDialogues {
+export interface DialogsOptions {
   env?: NodeJS.ProcessEnv;
-  executer?: Executer;
+  runCommand?: CommandRunner;
+  /** Where an error box goes without a display. */
+  logger?: Logger;
 }
 
-export function creerDialogues(options: OptionsDialogues = {}): DialoguesSysteme {
+export function createDialogs(options: DialogsOptions = {}): SystemDialogs {
   const env = options.env ?? process.env;
-  const executer = options.executer ?? executerParDefaut;
-  const disponible = () => affichagePresent(env) && commandePresente('zenity', env);
-  const zenity = (args: string[]) => executer('zenity', args, { env, delaiMs: DELAI_DIALOGUE_MS });
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const available = () => hasDisplay(env) && hasCommand('zenity', env);
+  const zenity = (args: string[]) => runCommand('zenity', args, { env, timeoutMs: DIALOG_TIMEOUT_MS });
 
   return {
-    async boiteMessage(o) {
-      if (!disponible()) return { reponse: o.boutonAnnulation, caseCochee: false };
-      const r = await zenity(argumentsBoite(o));
-      return lireReponseBoite(o, r.code, r.sortie.toString('utf8'));
+    async messageBox(o) {
+      if (!available()) return { reponse: o.boutonAnnulation, caseCochee: false };
+      const r = await zenity(boxArguments(o));
+      return readBoxAnswer(o, r.code, r.output.toString('utf8'));
     },
-    async boiteErreur(titre, contenu) {
-      if (disponible()) {
-        const r = await zenity(['--error', '--no-markup', `--title=${titre}`, `--text=${contenu}`]);
-        if (!r.absente) return;
+    async errorBox(title, content) {
+      if (available()) {
+        const r = await zenity(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+        if (!r.missing) return;
       }
-      console.error(`[coquille] ${titre} : ${contenu}`);
+      (options.logger ?? consoleLogger).error(`[coquille] ${title} : ${content}`);
     },
-    async enregistrer(o) {
-      if (!disponible()) return { annule: true, chemin: null };
+    async save(o) {
+      if (!available()) return { annule: true, chemin: null };
       const r = await zenity([
         '--file-selection',
         '--save',
         '--confirm-overwrite',
-        ...(o.titre ? [`--title=${o.titre}`] : []),
-        ...(o.cheminPropose ? [`--filename=${o.cheminPropose}`] : []),
-        ...filtres(o.filtres),
+        ...(o.title ? [`--title=${o.title}`] : []),
+        ...(o.suggestedPath ? [`--filename=${o.suggestedPath}`] : []),
+        ...filters(o.filters),
       ]);
-      const chemin = r.sortie.toString('utf8').replace(/\n$/, '');
-      return r.code === 0 && chemin !== '' ? { annule: false, chemin } : { annule: true, chemin: null };
+      const path = r.output.toString('utf8').replace(/\n$/, '');
+      return r.code === 0 && path !== '' ? { annule: false, chemin: path } : { annule: true, chemin: null };
     },
-    async ouvrir(o) {
-      if (!disponible()) return { annule: true, chemins: [] };
+    async open(o) {
+      if (!available()) return { annule: true, chemins: [] };
       const r = await zenity([
         '--file-selection',
         '--separator=\n',
-        ...(o.dossiers ? ['--directory'] : []),
-        ...(o.titre ? [`--title=${o.titre}`] : []),
-        ...filtres(o.filtres),
+        ...(o.folders ? ['--directory'] : []),
+        ...(o.title ? [`--title=${o.title}`] : []),
+        ...filters(o.filters),
       ]);
-      const chemins = r.sortie
+      const paths = r.output
         .toString('utf8')
         .split('\n')
         .filter((c) => c !== '');
-      return r.code === 0 && chemins.length > 0 ? { annule: false, chemins } : { annule: true, chemins: [] };
+      return r.code === 0 && paths.length > 0
+        ? { annule: false, chemins: paths }
+        : { annule: true, chemins: [] };
     },
   };
 }
 
-function filtres(liste: { nom: string; extensions: string[] }[] | undefined): string[] {
-  return (liste ?? []).map((f) => `--file-filter=${f.nom} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+function filters(list: { name: string; extensions: string[] }[] | undefined): string[] {
+  return (list ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }

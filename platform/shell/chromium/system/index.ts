@@ -1,49 +1,52 @@
 // System facilities of the chromium back end, as far as this desktop offers them. A facility
 // the desktop lacks answers the way the callers expect of a missing one.
-import type { SystemeShell } from '../../types';
-import { creerBureau } from './bureau';
-import type { Executer } from './commandes';
-import { creerDialogues } from './dialogues';
-import { creerPressePapiers } from './presse-papiers';
-import { creerSourcesCapture } from './sources-capture';
-import { creerStockageTrousseau } from './trousseau';
-import { creerSuiviPuissance } from './veille';
 
-export { affichagePresent, trouverCommande } from './commandes';
-export { hauteurVignette } from './sources-capture';
-export { ErreurTrousseau } from './trousseau';
+import type { Logger } from '../../../../common/log';
+import type { ShellSystem } from '../../types';
+import { createCaptureSources } from './capture-sources';
+import { createClipboard } from './clipboard';
+import type { CommandRunner } from './commands';
+import { createDesktopTools } from './desktop';
+import { createDialogs } from './dialogs';
+import { createKeyringStorage } from './keyring';
+import { createPowerMonitor } from './power-events';
+
+export { thumbnailHeightFor } from './capture-sources';
+export { findCommand, hasDisplay } from './commands';
+export { KeyringError } from './keyring';
 export {
-  demarrerTrousseauPrive,
-  ErreurTrousseauPrive,
-  serviceSecretsRepond,
-  type TrousseauPrive,
-} from './trousseau-prive';
+  type PrivateKeyring,
+  PrivateKeyringError,
+  secretServiceAnswers,
+  startPrivateKeyring,
+} from './private-keyring';
 
-export interface OptionsSysteme {
+export interface SystemOptions {
   /** The application variant's name, which keys its entry in the keyring. */
-  variante: string;
+  variant: string;
   /** Environment of the desktop tools (display, D-Bus session bus, PATH); this process's by default. */
   env?: NodeJS.ProcessEnv;
   /** The name notifications carry. */
-  nomApplication?: string;
-  executer?: Executer;
+  appName?: string;
+  runCommand?: CommandRunner;
+  logger?: Logger;
 }
 
-export function creerSystemeChromium(options: OptionsSysteme): SystemeShell {
+export function createChromiumSystem(options: SystemOptions): ShellSystem {
   const env = options.env ?? process.env;
-  const outils = { env, executer: options.executer };
-  const bureau = creerBureau({ ...outils, nomApplication: options.nomApplication });
-  const puissance = creerSuiviPuissance(env);
+  const tools = { env, runCommand: options.runCommand };
+  const desktop = createDesktopTools({ ...tools, appName: options.appName });
+  const power = createPowerMonitor(env);
   return {
-    stockageProtege: creerStockageTrousseau({ variante: options.variante, ...outils }),
-    dialogues: creerDialogues(outils),
-    notifier: bureau.notifier,
+    protectedStorage: createKeyringStorage({ variant: options.variant, ...tools }),
+    dialogs: createDialogs({ ...tools, logger: options.logger }),
+    notify: desktop.notify,
     // Chromium gives no badge on Linux, and no launcher count is reachable from here.
     badge: async () => false,
-    ecrirePressePapiers: creerPressePapiers(outils),
-    sourcesCapture: creerSourcesCapture(outils),
-    ouvrirExterne: bureau.ouvrirExterne,
-    onVerrouillage: (g) => puissance.on('verrouillage', g),
-    onVeille: (g) => puissance.on('veille', g),
+    writeClipboard: createClipboard(tools),
+    captureSources: createCaptureSources(tools),
+    openExternal: desktop.openExternal,
+    onLock: (g) => power.on('verrouillage', g),
+    onSuspend: (g) => power.on('veille', g),
   };
 }

@@ -11,56 +11,56 @@ import {
   nomFichierEntree,
   TITRE_STOCKAGE_INDISPONIBLE,
   verifierChiffrementSysteme,
-} from '../../../../packages/desktop/main/ipc/stockage-protege';
-import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/stockage-protege-essai';
-import type { StockageProtegeSysteme } from '../../types';
-import { type Executer, executer } from './commandes';
-import { creerStockageTrousseau, VALIDITE_CLE_MS, VERSION_SCELLE } from './trousseau';
-import { demarrerTrousseauPrive, type TrousseauPrive } from './trousseau-prive';
+} from '../../../../packages/desktop/main/ipc';
+import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/__fixtures__/stockage-protege-essai';
+import type { SystemProtectedStorage } from '../../types';
+import { type CommandRunner, runCommand } from './commands';
+import { createKeyringStorage, KEY_VALIDITY_MS, SEAL_VERSION } from './keyring';
+import { type PrivateKeyring, startPrivateKeyring } from './private-keyring';
 
-const BUS_MUET = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/nerova-bus' };
+const SILENT_BUS = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/nerova-bus' };
 
-let prive: TrousseauPrive | null = null;
-let envTrousseau: NodeJS.ProcessEnv;
-let racine: string;
+let privateKeyring: PrivateKeyring | null = null;
+let keyringEnv: NodeJS.ProcessEnv;
+let root: string;
 
 beforeAll(async () => {
-  racine = mkdtempSync(join(tmpdir(), 'trousseau-'));
-  if (process.env.NEROVA_TROUSSEAU_PRIVE === '1') envTrousseau = process.env;
+  root = mkdtempSync(join(tmpdir(), 'trousseau-'));
+  if (process.env.NEROVA_TROUSSEAU_PRIVE === '1') keyringEnv = process.env;
   else {
-    prive = await demarrerTrousseauPrive({ dossier: join(racine, 'trousseau') });
-    envTrousseau = { ...process.env, ...prive.env };
+    privateKeyring = await startPrivateKeyring({ folder: join(root, 'trousseau') });
+    keyringEnv = { ...process.env, ...privateKeyring.env };
   }
 }, 30_000);
 afterAll(() => {
-  prive?.arreter();
-  rmSync(racine, { recursive: true, force: true });
+  privateKeyring?.stop();
+  rmSync(root, { recursive: true, force: true });
 });
 
-let dossier: string;
-let variante: string;
+let folder: string;
+let variant: string;
 beforeEach(() => {
-  dossier = mkdtempSync(join(racine, 'donnees-'));
-  variante = `essai-${Math.random().toString(36).slice(2)}`;
+  folder = mkdtempSync(join(root, 'donnees-'));
+  variant = `essai-${Math.random().toString(36).slice(2)}`;
 });
-afterEach(() => rmSync(dossier, { recursive: true, force: true }));
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-const service = (stockage: StockageProtegeSysteme) => serviceStockageEssai(dossier, stockage);
+const service = (storage: SystemProtectedStorage) => serviceStockageEssai(folder, storage);
 
-const elementsDuTrousseau = (v: string): number => {
-  const sortie = execFileSync(
+const keyringItems = (v: string): number => {
+  const output = execFileSync(
     'secret-tool',
     ['search', '--all', 'application', 'nerova-stockage-protege', 'variante', v],
     {
-      env: envTrousseau,
+      env: keyringEnv,
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   ).toString();
-  return (sortie.match(/^\[/gm) ?? []).length;
+  return (output.match(/^\[/gm) ?? []).length;
 };
 
 /** Locks the login collection through the Secret Service, as a screen lock would. */
-const verrouiller = (env: NodeJS.ProcessEnv) =>
+const lockKeyring = (env: NodeJS.ProcessEnv) =>
   execFileSync(
     'gdbus',
     [
@@ -79,131 +79,131 @@ const verrouiller = (env: NodeJS.ProcessEnv) =>
 
 describe('with an unlocked keyring', () => {
   it('creates one key for the variant and seals entries that a later run reads back', async () => {
-    const s = service(creerStockageTrousseau({ variante, env: envTrousseau }));
+    const s = service(createKeyringStorage({ variant, env: keyringEnv }));
     expect(await verifierChiffrementSysteme(s.ctx)).toBe(true);
     await s.set('a/b', 'valeur secrete');
     await s.set('', 'cle vide');
-    expect(readdirSync(join(dossier, 'secure')).sort()).toEqual(['.bin', 'YS9i.bin']);
-    const octets = readFileSync(join(dossier, 'secure', 'YS9i.bin'));
-    expect(octets[0]).toBe(VERSION_SCELLE);
-    expect(octets.includes(Buffer.from('valeur secrete'))).toBe(false);
-    expect(elementsDuTrousseau(variante)).toBe(1);
+    expect(readdirSync(join(folder, 'secure')).sort()).toEqual(['.bin', 'YS9i.bin']);
+    const bytes = readFileSync(join(folder, 'secure', 'YS9i.bin'));
+    expect(bytes[0]).toBe(SEAL_VERSION);
+    expect(bytes.includes(Buffer.from('valeur secrete'))).toBe(false);
+    expect(keyringItems(variant)).toBe(1);
 
-    const relance = service(creerStockageTrousseau({ variante, env: envTrousseau }));
-    expect(await relance.get('a/b')).toBe('valeur secrete');
-    expect(await relance.get('')).toBe('cle vide');
-    await relance.del('a/b');
-    expect(await relance.get('a/b')).toBeNull();
-    expect(elementsDuTrousseau(variante)).toBe(1);
+    const reopened = service(createKeyringStorage({ variant, env: keyringEnv }));
+    expect(await reopened.get('a/b')).toBe('valeur secrete');
+    expect(await reopened.get('')).toBe('cle vide');
+    await reopened.del('a/b');
+    expect(await reopened.get('a/b')).toBeNull();
+    expect(keyringItems(variant)).toBe(1);
   });
 
   it('seals each value with a fresh nonce', async () => {
-    const t = creerStockageTrousseau({ variante, env: envTrousseau });
-    const [a, b] = [await t.chiffrer('meme texte'), await t.chiffrer('meme texte')];
+    const t = createKeyringStorage({ variant, env: keyringEnv });
+    const [a, b] = [await t.encrypt('meme texte'), await t.encrypt('meme texte')];
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
-    expect(await t.dechiffrer(a)).toBe('meme texte');
+    expect(await t.decrypt(a)).toBe('meme texte');
   });
 
   it('answers null for a damaged file and for another variant', async () => {
-    const s = service(creerStockageTrousseau({ variante, env: envTrousseau }));
+    const s = service(createKeyringStorage({ variant, env: keyringEnv }));
     await s.set('k', 'v');
-    const fichier = join(dossier, 'secure', nomFichierEntree('k'));
-    const autre = service(creerStockageTrousseau({ variante: `${variante}-autre`, env: envTrousseau }));
-    expect(await autre.get('k')).toBeNull();
-    const octets = readFileSync(fichier);
-    octets[octets.length - 1]! ^= 1;
-    writeFileSync(fichier, octets);
+    const file = join(folder, 'secure', nomFichierEntree('k'));
+    const other = service(createKeyringStorage({ variant: `${variant}-autre`, env: keyringEnv }));
+    expect(await other.get('k')).toBeNull();
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 1]! ^= 1;
+    writeFileSync(file, bytes);
     expect(await s.get('k')).toBeNull();
-    writeFileSync(fichier, Buffer.from([VERSION_SCELLE]));
+    writeFileSync(file, Buffer.from([SEAL_VERSION]));
     expect(await s.get('k')).toBeNull();
   });
 
   it('writes neither key nor value to any log', async () => {
-    const ecrits: string[] = [];
-    const espions = (['log', 'info', 'warn', 'error', 'debug'] as const).map((n) =>
+    const written: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((n) =>
       vi.spyOn(console, n).mockImplementation((...a: unknown[]) => {
-        ecrits.push(a.map(String).join(' '));
+        written.push(a.map(String).join(' '));
       }),
     );
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((m: string | Uint8Array) => {
-      ecrits.push(String(m));
+      written.push(String(m));
       return true;
     });
     try {
-      const s = service(creerStockageTrousseau({ variante, env: envTrousseau }));
+      const s = service(createKeyringStorage({ variant, env: keyringEnv }));
       await s.set('cle-temoin-81f2', 'valeur-temoin-6b1c');
       await s.get('cle-temoin-81f2');
-      const muet = service(creerStockageTrousseau({ variante, env: BUS_MUET }));
-      await muet.set('cle-temoin-81f2', 'valeur-temoin-6b1c').catch(() => {});
+      const silent = service(createKeyringStorage({ variant, env: SILENT_BUS }));
+      await silent.set('cle-temoin-81f2', 'valeur-temoin-6b1c').catch(() => {});
     } finally {
-      for (const e of espions) e.mockRestore();
+      for (const e of spies) e.mockRestore();
       stderr.mockRestore();
     }
-    expect(ecrits.join('\n')).not.toMatch(/temoin/);
+    expect(written.join('\n')).not.toMatch(/temoin/);
   });
 });
 
 describe('without a usable keyring', () => {
   it('on a bus that does not answer: the start shows the box and answers false, and a set is refused', async () => {
-    const s = service(creerStockageTrousseau({ variante, env: BUS_MUET }));
+    const s = service(createKeyringStorage({ variant, env: SILENT_BUS }));
     expect(await verifierChiffrementSysteme(s.ctx)).toBe(false);
     expect(s.boitesErreur.map((b) => b.titre)).toEqual([TITRE_STOCKAGE_INDISPONIBLE]);
     await expect(s.set('k', 'v')).rejects.toThrow(MESSAGE_CHIFFREMENT_INDISPONIBLE);
-    expect(readdirSync(dossier)).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
     expect(await s.get('k')).toBeNull();
   });
 
   it('with a locked keyring: unavailable, and the key in it is never replaced', async () => {
-    const propre = await demarrerTrousseauPrive({ dossier: join(racine, 'verrouille') });
-    const env = { ...process.env, ...propre.env };
+    const ownKeyring = await startPrivateKeyring({ folder: join(root, 'verrouille') });
+    const env = { ...process.env, ...ownKeyring.env };
     try {
-      const t = creerStockageTrousseau({ variante, env });
-      const scelle = await t.chiffrer('avant le verrou');
-      verrouiller(env);
-      const apres = creerStockageTrousseau({ variante, env });
-      expect(await apres.chiffrementDisponible()).toBe(false);
-      await expect(apres.dechiffrer(scelle)).rejects.toThrow();
-      expect(await t.chiffrementDisponible()).toBe(false);
-      const sortie = execFileSync('secret-tool', ['search', '--all', 'variante', variante], {
+      const t = createKeyringStorage({ variant, env });
+      const sealed = await t.encrypt('avant le verrou');
+      lockKeyring(env);
+      const after = createKeyringStorage({ variant, env });
+      expect(await after.isEncryptionAvailable()).toBe(false);
+      await expect(after.decrypt(sealed)).rejects.toThrow();
+      expect(await t.isEncryptionAvailable()).toBe(false);
+      const output = execFileSync('secret-tool', ['search', '--all', 'variante', variant], {
         env,
         stdio: ['ignore', 'pipe', 'ignore'],
       }).toString();
-      expect((sortie.match(/^\[/gm) ?? []).length).toBe(1);
+      expect((output.match(/^\[/gm) ?? []).length).toBe(1);
     } finally {
-      propre.arreter();
+      ownKeyring.stop();
     }
   }, 30_000);
 
   it('locked after start: reads answer null once the key kept in memory has expired', async () => {
-    const propre = await demarrerTrousseauPrive({ dossier: join(racine, 'verrou-tardif') });
-    const env = { ...process.env, ...propre.env };
+    const ownKeyring = await startPrivateKeyring({ folder: join(root, 'verrou-tardif') });
+    const env = { ...process.env, ...ownKeyring.env };
     try {
       let t = 0;
-      const demandes: string[] = [];
-      const compter: Executer = (commande, args, options) => {
-        demandes.push(args[0]!);
-        return executer(commande, args, options);
+      const asked: string[] = [];
+      const counting: CommandRunner = (command, args, options) => {
+        asked.push(args[0]!);
+        return runCommand(command, args, options);
       };
-      const s = service(creerStockageTrousseau({ variante, env, executer: compter, maintenant: () => t }));
+      const s = service(createKeyringStorage({ variant, env, runCommand: counting, now: () => t }));
       await s.set('k', 'v');
-      demandes.length = 0;
-      t = VALIDITE_CLE_MS - 1;
+      asked.length = 0;
+      t = KEY_VALIDITY_MS - 1;
       expect(await s.get('k')).toBe('v');
-      expect(demandes).toEqual([]);
-      t = VALIDITE_CLE_MS;
+      expect(asked).toEqual([]);
+      t = KEY_VALIDITY_MS;
       expect(await s.get('k')).toBe('v');
-      expect(demandes).toEqual(['lookup']);
+      expect(asked).toEqual(['lookup']);
 
-      verrouiller(env);
-      t += VALIDITE_CLE_MS;
+      lockKeyring(env);
+      t += KEY_VALIDITY_MS;
       expect(await s.get('k')).toBeNull();
       await expect(s.set('k', 'w')).rejects.toThrow(MESSAGE_CHIFFREMENT_INDISPONIBLE);
       // The key was dropped: even within its validity nothing is opened from memory.
-      demandes.length = 0;
+      asked.length = 0;
       expect(await s.get('k')).toBeNull();
-      expect(demandes[0]).toBe('lookup');
+      expect(asked[0]).toBe('lookup');
     } finally {
-      propre.arreter();
+      ownKeyring.stop();
     }
   }, 30_000);
 });

@@ -4,163 +4,161 @@
 // one, nothing can be sealed or opened: no other key ever stands in for it, and the key kept
 // in memory is dropped once the keyring no longer hands it out.
 import { randomBytes } from 'node:crypto';
-import { aeadDecrypt, aeadEncrypt } from '../../../../common/crypto/aead';
 import {
-  concatener,
-  depuisBase64,
-  depuisUtf8,
-  effacer,
-  egalConstant,
+  concatBytes,
+  constantTimeEqual,
+  fromBase64,
+  fromUtf8,
+  toBase64,
   utf8,
-  versBase64,
-} from '../../../../common/octets';
-import type { StockageProtegeSysteme } from '../../types';
-import { type Executer, executer as executerParDefaut } from './commandes';
+  wipe,
+} from '../../../../common/bytes';
+import { aeadDecrypt, aeadEncrypt } from '../../../../common/crypto';
+import type { SystemProtectedStorage } from '../../types';
+import { type CommandRunner, runCommand as defaultRunCommand } from './commands';
 
-export const VERSION_SCELLE = 1;
-const TAILLE_CLE = 32;
-export const TAILLE_NONCE = 24;
-const TAILLE_ETIQUETTE = 16;
+export const SEAL_VERSION = 1;
+const KEY_BYTES = 32;
+export const NONCE_BYTES = 24;
+const TAG_BYTES = 16;
 /** A keyring that does not answer in this time (a prompt nobody can see) counts as absent. */
-export const DELAI_TROUSSEAU_MS = 10_000;
+export const KEYRING_TIMEOUT_MS = 10_000;
 /**
  * How long the key kept in memory serves without asking the keyring again. Asking costs a
  * process and a D-Bus round trip: a read that asks takes about 30 ms, one served from memory
  * about 0.3 ms. So a read asks at most this often, and a lock is honoured within this time.
  */
-export const VALIDITE_CLE_MS = 1_000;
-const ATTRIBUT_APPLICATION = 'nerova-stockage-protege';
+export const KEY_VALIDITY_MS = 1_000;
+const APPLICATION_ATTRIBUTE = 'nerova-stockage-protege';
 
-export type CodeErreurTrousseau =
+export type KeyringErrorCode =
   'trousseau-injoignable' | 'trousseau-verrouille' | 'cle-illisible' | 'creation-echouee' | 'scelle-invalide';
 
-export class ErreurTrousseau extends Error {
+export class KeyringError extends Error {
   override readonly name = 'ErreurTrousseau';
   constructor(
-    readonly code: CodeErreurTrousseau,
+    readonly code: KeyringErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export interface OptionsTrousseau {
-  variante: string;
+export interface KeyringOptions {
+  variant: string;
   /** Environment of the keyring tool (its D-Bus session bus). */
   env?: NodeJS.ProcessEnv;
-  executer?: Executer;
-  delaiMs?: number;
+  runCommand?: CommandRunner;
+  timeoutMs?: number;
   /** Monotonic clock in milliseconds. */
-  maintenant?: () => number;
+  now?: () => number;
 }
 
-export function creerStockageTrousseau(options: OptionsTrousseau): StockageProtegeSysteme {
-  const executer = options.executer ?? executerParDefaut;
-  const delaiMs = options.delaiMs ?? DELAI_TROUSSEAU_MS;
-  const maintenant = options.maintenant ?? (() => performance.now());
-  const attributs = ['application', ATTRIBUT_APPLICATION, 'variante', options.variante];
-  const outil = (args: string[], entree?: string) =>
-    executer('secret-tool', args, { entree, env: options.env, delaiMs });
-  const donneeAssociee = Uint8Array.of(VERSION_SCELLE);
+export function createKeyringStorage(options: KeyringOptions): SystemProtectedStorage {
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
+  const now = options.now ?? (() => performance.now());
+  const attributes = ['application', APPLICATION_ATTRIBUTE, 'variante', options.variant];
+  const tool = (args: string[], input?: string) =>
+    runCommand('secret-tool', args, { input, env: options.env, timeoutMs });
+  const associatedData = Uint8Array.of(SEAL_VERSION);
 
-  let cle: Uint8Array | null = null;
+  let key: Uint8Array | null = null;
   /** When the keyring last handed out `cle`. */
-  let verifieeA = 0;
-  let enCours: Promise<Uint8Array> | null = null;
+  let checkedAt = 0;
+  let pending: Promise<Uint8Array> | null = null;
 
-  const lire = async (): Promise<Uint8Array | null> => {
-    const r = await outil(['lookup', ...attributs]);
-    if (r.code === 0 && r.sortie.length > 0) {
-      const texte = r.sortie.toString('utf8').trim();
-      let octets: Uint8Array;
+  const readKey = async (): Promise<Uint8Array | null> => {
+    const r = await tool(['lookup', ...attributes]);
+    if (r.code === 0 && r.output.length > 0) {
+      const text = r.output.toString('utf8').trim();
+      let bytes: Uint8Array;
       try {
-        octets = depuisBase64(texte);
+        bytes = fromBase64(text);
       } catch {
-        throw new ErreurTrousseau('cle-illisible', 'cle du trousseau illisible');
+        throw new KeyringError('cle-illisible', 'cle du trousseau illisible');
       }
-      if (octets.length !== TAILLE_CLE)
-        throw new ErreurTrousseau('cle-illisible', 'cle du trousseau illisible');
-      return octets;
+      if (bytes.length !== KEY_BYTES) throw new KeyringError('cle-illisible', 'cle du trousseau illisible');
+      return bytes;
     }
     // "Not found" exits 1 and says nothing; anything else is a keyring that did not answer.
-    if (r.code === 1 && r.erreurs.trim() === '') return null;
-    throw new ErreurTrousseau('trousseau-injoignable', 'trousseau injoignable');
+    if (r.code === 1 && r.errors.trim() === '') return null;
+    throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
   };
 
-  const creer = async (): Promise<Uint8Array> => {
+  const createKey = async (): Promise<Uint8Array> => {
     // A locked item is listed by a search but not returned by a lookup: never replace it.
-    const recherche = await outil(['search', '--all', ...attributs]);
-    if (recherche.code !== 0) throw new ErreurTrousseau('trousseau-injoignable', 'trousseau injoignable');
-    if (recherche.sortie.toString('utf8').includes('attribute.variante'))
-      throw new ErreurTrousseau('trousseau-verrouille', 'trousseau verrouille');
-    if (recherche.erreurs.trim() !== '')
-      throw new ErreurTrousseau('trousseau-injoignable', 'trousseau injoignable');
-    const neuve = randomBytes(TAILLE_CLE);
-    const r = await outil(
-      ['store', `--label=NEROVA stockage protege (${options.variante})`, ...attributs],
-      versBase64(neuve),
+    const search = await tool(['search', '--all', ...attributes]);
+    if (search.code !== 0) throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
+    if (search.output.toString('utf8').includes('attribute.variante'))
+      throw new KeyringError('trousseau-verrouille', 'trousseau verrouille');
+    if (search.errors.trim() !== '') throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
+    const fresh = randomBytes(KEY_BYTES);
+    const r = await tool(
+      ['store', `--label=NEROVA stockage protege (${options.variant})`, ...attributes],
+      toBase64(fresh),
     );
-    effacer(neuve);
-    if (r.code !== 0) throw new ErreurTrousseau('creation-echouee', 'cle non creee dans le trousseau');
+    wipe(fresh);
+    if (r.code !== 0) throw new KeyringError('creation-echouee', 'cle non creee dans le trousseau');
     // Another process may have stored its own key meanwhile: the keyring's copy wins.
-    const relue = await lire();
-    if (!relue) throw new ErreurTrousseau('creation-echouee', 'cle non creee dans le trousseau');
-    return relue;
+    const reread = await readKey();
+    if (!reread) throw new KeyringError('creation-echouee', 'cle non creee dans le trousseau');
+    return reread;
   };
 
-  const obtenir = (): Promise<Uint8Array> => {
-    enCours ??= (async () => {
-      const debut = maintenant();
+  const fetchKey = (): Promise<Uint8Array> => {
+    pending ??= (async () => {
+      const start = now();
       try {
-        const lue = (await lire()) ?? (await creer());
-        verifieeA = debut;
+        const found = (await readKey()) ?? (await createKey());
+        checkedAt = start;
         // The key in use stays the same object, so that no pending seal sees it wiped.
-        if (cle && egalConstant(cle, lue)) {
-          effacer(lue);
-          return cle;
+        if (key && constantTimeEqual(key, found)) {
+          wipe(found);
+          return key;
         }
-        if (cle) effacer(cle);
-        cle = lue;
-        return lue;
+        if (key) wipe(key);
+        key = found;
+        return found;
       } catch (e) {
-        if (cle) effacer(cle);
-        cle = null;
+        if (key) wipe(key);
+        key = null;
         throw e;
       } finally {
-        enCours = null;
+        pending = null;
       }
     })();
-    return enCours;
+    return pending;
   };
 
   /** The key, asked of the keyring again once the copy in memory is older than its validity. */
-  const cleVerifiee = (): Promise<Uint8Array> =>
-    cle && maintenant() - verifieeA < VALIDITE_CLE_MS ? Promise.resolve(cle) : obtenir();
+  const checkedKey = (): Promise<Uint8Array> =>
+    key && now() - checkedAt < KEY_VALIDITY_MS ? Promise.resolve(key) : fetchKey();
 
   return {
-    async chiffrementDisponible() {
+    async isEncryptionAvailable() {
       try {
-        await obtenir();
+        await fetchKey();
         return true;
       } catch {
         return false;
       }
     },
-    async chiffrer(texte) {
-      const k = await cleVerifiee();
-      const nonce = randomBytes(TAILLE_NONCE);
-      return concatener(
-        Uint8Array.of(VERSION_SCELLE),
+    async encrypt(text) {
+      const k = await checkedKey();
+      const nonce = randomBytes(NONCE_BYTES);
+      return concatBytes(
+        Uint8Array.of(SEAL_VERSION),
         nonce,
-        aeadEncrypt(k, utf8(texte), nonce, donneeAssociee),
+        aeadEncrypt(k, utf8(text), nonce, associatedData),
       );
     },
-    async dechiffrer(octets) {
-      if (octets.length < 1 + TAILLE_NONCE + TAILLE_ETIQUETTE || octets[0] !== VERSION_SCELLE)
-        throw new ErreurTrousseau('scelle-invalide', 'valeur scellee invalide');
-      const k = await cleVerifiee();
-      const nonce = octets.subarray(1, 1 + TAILLE_NONCE);
-      return depuisUtf8(aeadDecrypt(k, octets.subarray(1 + TAILLE_NONCE), nonce, donneeAssociee));
+    async decrypt(bytes) {
+      if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== SEAL_VERSION)
+        throw new KeyringError('scelle-invalide', 'valeur scellee invalide');
+      const k = await checkedKey();
+      const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
+      return fromUtf8(aeadDecrypt(k, bytes.subarray(1 + NONCE_BYTES), nonce, associatedData));
     },
   };
 }

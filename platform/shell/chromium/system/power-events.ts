@@ -3,15 +3,15 @@
 // neither bus or tool is there, no event ever fires.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { commandePresente } from './commandes';
+import { hasCommand } from './commands';
 
-export type EvenementPuissance = 'verrouillage' | 'veille';
+export type PowerEvent = 'verrouillage' | 'veille';
 
-const REGLES_SYSTEME = [
+const SYSTEM_RULES = [
   "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'",
   "type='signal',interface='org.freedesktop.login1.Session',member='Lock'",
 ];
-const REGLES_SESSION = [
+const SESSION_RULES = [
   "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'",
   "type='signal',interface='org.gnome.ScreenSaver',member='ActiveChanged'",
 ];
@@ -20,57 +20,57 @@ const REGLES_SESSION = [
  * Reads dbus-monitor's lines: a signal header names the member, and a boolean argument that
  * follows it says whether the state is entered. Returns the function that takes each line.
  */
-export function lecteurSignaux(emettre: (e: EvenementPuissance) => void): (ligne: string) => void {
-  let membre: string | null = null;
-  return (ligne) => {
-    const entete = /^signal .*member=(\w+)/.exec(ligne);
-    if (entete) {
-      membre = entete[1]!;
-      if (membre === 'Lock') emettre('verrouillage');
+export function signalReader(emit: (e: PowerEvent) => void): (line: string) => void {
+  let member: string | null = null;
+  return (line) => {
+    const headerMatch = /^signal .*member=(\w+)/.exec(line);
+    if (headerMatch) {
+      member = headerMatch[1]!;
+      if (member === 'Lock') emit('verrouillage');
       return;
     }
-    if (/^\s+boolean true\s*$/.test(ligne)) {
-      if (membre === 'PrepareForSleep') emettre('veille');
-      else if (membre === 'ActiveChanged') emettre('verrouillage');
+    if (/^\s+boolean true\s*$/.test(line)) {
+      if (member === 'PrepareForSleep') emit('veille');
+      else if (member === 'ActiveChanged') emit('verrouillage');
     }
-    membre = null;
+    member = null;
   };
 }
 
-export function creerSuiviPuissance(env: NodeJS.ProcessEnv = process.env) {
-  const gestionnaires: Record<EvenementPuissance, (() => void)[]> = { verrouillage: [], veille: [] };
-  const emettre = (e: EvenementPuissance) => {
-    for (const g of gestionnaires[e]) g();
+export function createPowerMonitor(env: NodeJS.ProcessEnv = process.env) {
+  const handlers: Record<PowerEvent, (() => void)[]> = { verrouillage: [], veille: [] };
+  const emit = (e: PowerEvent) => {
+    for (const g of handlers[e]) g();
   };
-  let demarre = false;
-  const enfants: ChildProcess[] = [];
+  let started = false;
+  const children: ChildProcess[] = [];
 
-  const suivre = (bus: '--system' | '--session', regles: string[]) => {
-    const enfant = spawn('dbus-monitor', [bus, ...regles], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    enfant.on('error', () => {});
+  const follow = (bus: '--system' | '--session', rules: string[]) => {
+    const child = spawn('dbus-monitor', [bus, ...rules], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', () => {});
     // The monitor never keeps the application alive.
-    enfant.unref();
-    const lire = lecteurSignaux(emettre);
-    const lignes = createInterface({ input: enfant.stdout! });
-    lignes.on('line', lire);
-    (enfant.stdout as unknown as { unref?: () => void }).unref?.();
-    enfants.push(enfant);
+    child.unref();
+    const readLine = signalReader(emit);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', readLine);
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    children.push(child);
   };
 
-  const demarrer = () => {
-    if (demarre || !commandePresente('dbus-monitor', env)) return;
-    demarre = true;
-    suivre('--system', REGLES_SYSTEME);
-    if (env.DBUS_SESSION_BUS_ADDRESS) suivre('--session', REGLES_SESSION);
+  const start = () => {
+    if (started || !hasCommand('dbus-monitor', env)) return;
+    started = true;
+    follow('--system', SYSTEM_RULES);
+    if (env.DBUS_SESSION_BUS_ADDRESS) follow('--session', SESSION_RULES);
     process.once('exit', () => {
-      for (const e of enfants) e.kill();
+      for (const e of children) e.kill();
     });
   };
 
   return {
-    on(e: EvenementPuissance, gestionnaire: () => void) {
-      gestionnaires[e].push(gestionnaire);
-      demarrer();
+    on(e: PowerEvent, handler: () => void) {
+      handlers[e].push(handler);
+      start();
     },
   };
 }

@@ -7,14 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { texteErreur } from '../../../../common/erreurs';
-import { commandePresente, executer } from './commandes';
+import { errorMessage } from '../../../../common/errors';
+import { hasCommand, runCommand } from './commands';
 
 /** Wait for the bus address and for the keyring to answer on it. */
-const DELAI_DEMARRAGE_TROUSSEAU_MS = 10_000;
-const PAS_SONDE_MS = 100;
+const KEYRING_START_TIMEOUT_MS = 10_000;
+const PROBE_STEP_MS = 100;
 
-export class ErreurTrousseauPrive extends Error {
+export class PrivateKeyringError extends Error {
   override readonly name = 'ErreurTrousseauPrive';
   constructor(
     readonly code: 'outils-absents' | 'demarrage-echoue',
@@ -24,27 +24,27 @@ export class ErreurTrousseauPrive extends Error {
   }
 }
 
-export interface TrousseauPrive {
+export interface PrivateKeyring {
   /** Variables to give the processes that use the keyring (the tool, child processes). */
   readonly env: { DBUS_SESSION_BUS_ADDRESS: string };
-  arreter(): void;
+  stop(): void;
 }
 
 /** Whether a Secret Service answers on the session bus of this environment. */
-export async function serviceSecretsRepond(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  if (!commandePresente('secret-tool', env)) return false;
-  const r = await executer('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
+export async function secretServiceAnswers(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (!hasCommand('secret-tool', env)) return false;
+  const r = await runCommand('secret-tool', ['search', '--all', 'application', 'nerova-sonde'], {
     env,
-    delaiMs: DELAI_DEMARRAGE_TROUSSEAU_MS,
+    timeoutMs: KEYRING_START_TIMEOUT_MS,
   });
-  return r.code === 0 && r.erreurs.trim() === '';
+  return r.code === 0 && r.errors.trim() === '';
 }
 
 /**
  * A session bus without service activation: nothing it starts on demand could reach the
  * user's own keyring before ours owns the name.
  */
-function configurationBus(socket: string): string {
+function busConfiguration(socket: string): string {
   return [
     '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"',
     ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
@@ -62,75 +62,80 @@ function configurationBus(socket: string): string {
   ].join('\n');
 }
 
-function premiereLigne(enfant: ChildProcess, delaiMs: number): Promise<string> {
+function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    let tampon = '';
-    const minuteur = setTimeout(() => reject(new Error('pas d adresse de bus')), delaiMs);
-    enfant.stdout?.on('data', (m: Buffer) => {
-      tampon += m.toString('utf8');
-      const fin = tampon.indexOf('\n');
-      if (fin >= 0) {
-        clearTimeout(minuteur);
-        resolve(tampon.slice(0, fin).trim());
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error('pas d adresse de bus')), timeoutMs);
+    child.stdout?.on('data', (m: Buffer) => {
+      buffer += m.toString('utf8');
+      const end = buffer.indexOf('\n');
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(buffer.slice(0, end).trim());
       }
     });
-    enfant.on('exit', () => {
-      clearTimeout(minuteur);
+    child.on('exit', () => {
+      clearTimeout(timer);
       reject(new Error('bus arrete au demarrage'));
     });
   });
 }
 
 /**
- * Starts the private bus and keyring, with the keyring's data under `dossier` (emptied
- * first). Both processes stop with `arreter` or when this process exits.
+ * Starts the private bus and keyring, with the keyring's data under `folder` (emptied
+ * first). Both processes stop with `stop` or when this process exits.
  */
-export async function demarrerTrousseauPrive(options: {
-  dossier: string;
+export async function startPrivateKeyring(options: {
+  folder: string;
   env?: NodeJS.ProcessEnv;
-}): Promise<TrousseauPrive> {
+}): Promise<PrivateKeyring> {
   const base = options.env ?? process.env;
-  for (const outil of ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'])
-    if (!commandePresente(outil, base)) throw new ErreurTrousseauPrive('outils-absents', `${outil} absent`);
+  for (const tool of ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'])
+    if (!hasCommand(tool, base)) throw new PrivateKeyringError('outils-absents', `${tool} absent`);
 
-  rmSync(options.dossier, { recursive: true, force: true });
-  mkdirSync(options.dossier, { recursive: true, mode: 0o700 });
+  rmSync(options.folder, { recursive: true, force: true });
+  mkdirSync(options.folder, { recursive: true, mode: 0o700 });
   // Sockets need a short path: a fresh owner-only folder of the temporary directory.
-  const execution = mkdtempSync(join(tmpdir(), 'nerova-trousseau-'));
-  const enfants: ChildProcess[] = [];
-  const arreter = () => {
-    for (const e of enfants) if (e.exitCode === null && e.signalCode === null) e.kill('SIGTERM');
-    rmSync(execution, { recursive: true, force: true });
-    process.off('exit', arreter);
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'nerova-trousseau-'));
+  const children: ChildProcess[] = [];
+  const stop = () => {
+    for (const e of children) if (e.exitCode === null && e.signalCode === null) e.kill('SIGTERM');
+    rmSync(runtimeDir, { recursive: true, force: true });
+    process.off('exit', stop);
   };
-  process.on('exit', arreter);
+  process.on('exit', stop);
 
   try {
-    const configuration = join(execution, 'bus.conf');
-    writeFileSync(configuration, configurationBus(join(execution, 'bus')), { mode: 0o600 });
+    const configuration = join(runtimeDir, 'bus.conf');
+    writeFileSync(configuration, busConfiguration(join(runtimeDir, 'bus')), { mode: 0o600 });
     const bus = spawn('dbus-daemon', [`--config-file=${configuration}`, '--nofork', '--print-address=1'], {
       env: base,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    enfants.push(bus);
-    const adresse = await premiereLigne(bus, DELAI_DEMARRAGE_TROUSSEAU_MS);
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: adresse };
+    children.push(bus);
+    const address = await firstLine(bus, KEYRING_START_TIMEOUT_MS);
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
 
-    const trousseau = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env: { ...env, XDG_DATA_HOME: options.dossier, XDG_RUNTIME_DIR: execution },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    enfants.push(trousseau);
-    trousseau.stdin?.end(randomBytes(24).toString('base64'));
+    const keyringDaemon = spawn(
+      'gnome-keyring-daemon',
+      ['--foreground', '--unlock', '--components=secrets'],
+      {
+        env: { ...env, XDG_DATA_HOME: options.folder, XDG_RUNTIME_DIR: runtimeDir },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      },
+    );
+    children.push(keyringDaemon);
+    keyringDaemon.stdin?.end(randomBytes(24).toString('base64'));
 
-    const limite = Date.now() + DELAI_DEMARRAGE_TROUSSEAU_MS;
-    while (!(await serviceSecretsRepond(env))) {
-      if (trousseau.exitCode !== null || Date.now() > limite) throw new Error('le trousseau ne repond pas');
-      await new Promise((r) => setTimeout(r, PAS_SONDE_MS));
+    const deadline = Date.now() + KEYRING_START_TIMEOUT_MS;
+    while (!(await secretServiceAnswers(env))) {
+      if (keyringDaemon.exitCode !== null || Date.now() > deadline)
+        throw new Error('le trousseau ne repond pas');
+      await new Promise((r) => setTimeout(r, PROBE_STEP_MS));
     }
-    return { env: { DBUS_SESSION_BUS_ADDRESS: adresse }, arreter };
+    return { env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
   } catch (e) {
-    arreter();
-    throw new ErreurTrousseauPrive('demarrage-echoue', `trousseau prive : ${texteErreur(e)}`);
+    stop();
+    throw new PrivateKeyringError('demarrage-echoue', `trousseau prive : ${errorMessage(e)}`);
   }
 }
