@@ -11,6 +11,8 @@ export const CODE_UNSUPPORTED_TYPE = 'TYPE_NON_PRIS_EN_CHARGE';
 export const CODE_UNKNOWN_ROUTE = 'ROUTE_INCONNUE';
 export const CODE_METHOD_NOT_ALLOWED = 'METHODE_NON_AUTORISEE';
 export const CODE_TOO_MANY_REQUESTS = 'TROP_DE_REQUETES';
+/** The service cannot take the work now (its password checks are all taken): try again later. */
+export const CODE_SERVER_UNAVAILABLE = 'SERVER_UNAVAILABLE';
 export const CODE_TOKEN_MISSING = 'JETON_ABSENT';
 export const CODE_TOKEN_REFUSED = 'JETON_REFUSE';
 export const CODE_PROOF_MALFORMED = 'PREUVE_MALFORMEE';

@@ -65,6 +65,7 @@ export {
   CODE_PROOF_MALFORMED,
   CODE_PROOF_REPLAYED,
   CODE_PROOF_REQUIRED,
+  CODE_SERVER_UNAVAILABLE,
   CODE_TOKEN_MISSING,
   CODE_TOKEN_REFUSED,
   CODE_TOO_MANY_REQUESTS,
@@ -73,6 +74,7 @@ export {
 } from './errors';
 export { PUSH_REGISTER_PATH } from './push';
 export {
+  HTTP_SERVICE_UNAVAILABLE,
   HTTP_TOO_MANY_REQUESTS,
   isTransientStatus,
 } from './status';

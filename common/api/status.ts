@@ -2,6 +2,8 @@
 
 /** The service is only asking to wait. */
 export const HTTP_TOO_MANY_REQUESTS = 429;
+/** The service is busy; the refusal says after how many seconds to try again. */
+export const HTTP_SERVICE_UNAVAILABLE = 503;
 
 /** A fault of the service (5xx) or a request to slow down (429): worth trying again later. */
 export const isTransientStatus = (status: number): boolean =>

@@ -132,7 +132,12 @@ export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps):
     const result = await operation.handle(context);
     return seal(result.status ?? 200, result.body);
   } catch (e) {
-    if (e instanceof OperationError) return seal(e.status, { error: { code: e.code, message: e.message } });
+    if (e instanceof OperationError) {
+      const { code, message, retryAfterS } = e;
+      const error =
+        retryAfterS === undefined ? { code, message } : { code, message, retry_after: retryAfterS };
+      return seal(e.status, { error });
+    }
     const where = request ? `${request.method} ${request.path}` : 'requete';
     deps.logger.info(`[ApiServer] ${where} : erreur interne (${e instanceof Error ? e.name : typeof e})`);
     return seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });

@@ -50,13 +50,17 @@ export interface ApiOperation {
   handle(context: OperationContext): Promise<OperationResult>;
 }
 
-/** A refusal: answered as the inner status with {error: {code, message}}. */
+/**
+ * A refusal: answered as the inner status with {error: {code, message}}, and `retry_after` (the
+ * seconds to wait before trying again) when it has one.
+ */
 export class OperationError extends Error {
   override readonly name = 'ErreurOperation';
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }

@@ -2,6 +2,8 @@
 // router behind the envelope, the embedded store, periodic upkeep. Nothing secret is logged:
 // no token, key, password or body ever reaches a log line.
 
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import {
@@ -40,6 +42,20 @@ const UPKEEP_INTERVAL_MS = 60_000;
 const RATE_PER_ADDRESS: RateSetting = { ratePerSecond: 200, burst: 400 };
 const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
 
+/** A whole request, headers and body (up to MAX_ENVELOPE_BYTES), must arrive within this. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** Its headers must arrive within this. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection that neither sends nor receives for this long is closed. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** A kept-alive connection waits this long for its next request. */
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Connections open at once from one remote address; one more is closed on arrival. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 128;
+/** The request and headers time-outs are checked every quarter of the shorter one, within these. */
+const TIMEOUT_CHECK_INTERVAL_MS = 2_000;
+const MIN_TIMEOUT_CHECK_INTERVAL_MS = 50;
+
 export interface ApiServerOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -49,6 +65,8 @@ export interface ApiServerOptions {
   target?: ApiTarget;
   /** Origins allowed by CORS; by default the app's origin, and the development server's in development. */
   allowedOrigins?: readonly string[];
+  /** The interface's development server (NEROVA_VITE_PORT), allowed in development. */
+  devServerOrigin?: string;
   now?: Clock;
   /** Operations added to the base ones. */
   operations?: readonly ApiOperation[];
@@ -59,6 +77,16 @@ export interface ApiServerOptions {
   tokens?: TokenSettings;
   ratePerAddress?: RateSetting;
   ratePerAccount?: RateSetting;
+  /** REQUEST_TIMEOUT_MS by default; 0 never. */
+  requestTimeoutMs?: number;
+  /** HEADERS_TIMEOUT_MS by default, and never past the request time-out. */
+  headersTimeoutMs?: number;
+  /** IDLE_TIMEOUT_MS by default; 0 never. */
+  idleTimeoutMs?: number;
+  /** KEEP_ALIVE_TIMEOUT_MS by default. */
+  keepAliveTimeoutMs?: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS by default. */
+  maxConnectionsPerAddress?: number;
   logger?: Logger;
   /** The mail server e-mail codes are sent through; without it they go to the outbox. */
   smtp?: SmtpSettings;
@@ -74,9 +102,48 @@ export interface ApiServer {
   stop(): Promise<void>;
 }
 
-export function defaultOrigins(target: ApiTarget): string[] {
+export function defaultOrigins(target: ApiTarget, devServerOrigin: string = DEV_SERVER_ORIGIN): string[] {
   const app = origineReservee(SCHEME_APP);
-  return target === 'development' ? [app, DEV_SERVER_ORIGIN] : [app];
+  return target === 'development' ? [app, devServerOrigin] : [app];
+}
+
+/** Closes on arrival a connection from an address that already holds `max` open ones. */
+function boundConnectionsPerAddress(server: Server, max: number, logger: Logger): void {
+  const open = new Map<string, number>();
+  // Addresses whose refusal is logged already; one line each time an address reaches its bound.
+  const refusing = new Set<string>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      if (!refusing.has(address)) {
+        refusing.add(address);
+        logger.info(`[ApiServer] ${address} : ${max} connexions ouvertes, les suivantes sont fermees`);
+      }
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+      if (left < max) refusing.delete(address);
+    });
+  });
+}
+
+function timeoutCheckInterval(...timeoutsMs: number[]): number {
+  const shortest = Math.min(...timeoutsMs.filter((ms) => ms > 0));
+  if (!Number.isFinite(shortest)) return TIMEOUT_CHECK_INTERVAL_MS;
+  return Math.max(
+    MIN_TIMEOUT_CHECK_INTERVAL_MS,
+    Math.min(TIMEOUT_CHECK_INTERVAL_MS, Math.floor(shortest / 4)),
+  );
 }
 
 function outerErrorCode(status: number): string {
@@ -118,7 +185,29 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     mail,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_ENVELOPE_BYTES, return503OnClosing: true });
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeoutMs = Math.min(
+    options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    requestTimeoutMs > 0 ? requestTimeoutMs : Number.POSITIVE_INFINITY,
+  );
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_ENVELOPE_BYTES,
+    return503OnClosing: true,
+    // A client that sends a byte now and then holds its connection only until these run out.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckInterval(requestTimeoutMs, headersTimeoutMs),
+    },
+  });
+  boundConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    logger,
+  );
   // Envelopes are JSON only. The validator reads its four fields by name, so the plain parser
   // serves: no parsed object is ever merged into another.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -130,7 +219,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
   });
   await app.register(cors, {
-    origin: [...(options.allowedOrigins ?? defaultOrigins(target))],
+    origin: [...(options.allowedOrigins ?? defaultOrigins(target, options.devServerOrigin))],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     exposedHeaders: ['date'],

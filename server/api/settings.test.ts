@@ -23,8 +23,14 @@ describe('readSettings', () => {
     { NEROVA_API_PORT: '70000' },
     { NEROVA_API_PORT: '-1' },
     { NEROVA_TARGET: 'prod' },
+    { NEROVA_VITE_PORT: '0' },
+    { NEROVA_VITE_PORT: '5173x' },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(/invalide|inconnue/);
+  });
+
+  it('allows the development server on the port NEROVA_VITE_PORT names', () => {
+    expect(readSettings({ NEROVA_VITE_PORT: '5174' }).devServerOrigin).toBe('http://127.0.0.1:5174');
   });
 
   it('reads a 32-byte sealing key from base64', () => {
@@ -128,5 +134,38 @@ describe('SMTP settings', () => {
     expect(error).toBeInstanceOf(SettingError);
     expect((error as Error).message.startsWith(start)).toBe(true);
     expect((error as Error).message).not.toContain(PASSWORD);
+  });
+});
+
+describe('connection settings', () => {
+  it('leaves each one absent to the server default, and reads the ones given', () => {
+    expect(readSettings({})).not.toHaveProperty('maxConnectionsPerAddress');
+    expect(
+      readSettings({
+        NEROVA_API_REQUEST_TIMEOUT_MS: '45000',
+        NEROVA_API_HEADERS_TIMEOUT_MS: '5000',
+        NEROVA_API_IDLE_TIMEOUT_MS: '20000',
+        NEROVA_API_KEEP_ALIVE_TIMEOUT_MS: '4000',
+        NEROVA_API_MAX_CONNECTIONS_PER_ADDRESS: '32',
+      }),
+    ).toMatchObject({
+      requestTimeoutMs: 45_000,
+      headersTimeoutMs: 5_000,
+      idleTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 4_000,
+      maxConnectionsPerAddress: 32,
+    });
+  });
+
+  it.each([
+    ['NEROVA_API_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['NEROVA_API_MAX_CONNECTIONS_PER_ADDRESS', '-5'],
+    ['NEROVA_API_REQUEST_TIMEOUT_MS', '0'],
+    ['NEROVA_API_REQUEST_TIMEOUT_MS', '30s'],
+    ['NEROVA_API_HEADERS_TIMEOUT_MS', '1.5'],
+    ['NEROVA_API_IDLE_TIMEOUT_MS', '2147483648'],
+    ['NEROVA_API_KEEP_ALIVE_TIMEOUT_MS', ' 5000'],
+  ])('refuses %s=%j, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(`${name} invalide`);
   });
 });

@@ -18,6 +18,14 @@ export interface ServerSettings {
   sealingKey?: Uint8Array;
   /** NEROVA_SMTP_*; absent, e-mail codes go to the outbox. */
   smtp?: SmtpSettings;
+  /** NEROVA_VITE_PORT: the interface's development server on the loopback; absent, its default port. */
+  devServerOrigin?: string;
+  /** The CONNECTION_VARIABLES; each absent one takes the server's default. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 export class SettingError extends Error {
@@ -90,9 +98,36 @@ function readSmtp(env: Readonly<Record<string, string | undefined>>): SmtpSettin
   };
 }
 
+/** The server's time-outs (milliseconds) and its bound on connections per address. */
+const CONNECTION_VARIABLES = {
+  requestTimeoutMs: 'NEROVA_API_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'NEROVA_API_HEADERS_TIMEOUT_MS',
+  idleTimeoutMs: 'NEROVA_API_IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'NEROVA_API_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnectionsPerAddress: 'NEROVA_API_MAX_CONNECTIONS_PER_ADDRESS',
+} as const;
+/** The longest delay a timer takes. */
+const MAX_CONNECTION_SETTING = 2_147_483_647;
+
+type ConnectionSettings = { -readonly [field in keyof typeof CONNECTION_VARIABLES]?: number };
+
+/** Whole numbers from 1: a time-out of 0 would mean none, which is what they guard against. */
+function readConnections(env: Readonly<Record<string, string | undefined>>): ConnectionSettings {
+  const settings: ConnectionSettings = {};
+  for (const [field, name] of Object.entries(CONNECTION_VARIABLES) as [keyof ConnectionSettings, string][]) {
+    const text = env[name];
+    if (!text) continue;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || value > MAX_CONNECTION_SETTING)
+      throw new SettingError(`${name} invalide : ${text}`);
+    settings[field] = value;
+  }
+  return settings;
+}
+
 /**
- * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY and
- * NEROVA_SMTP_*; a bad value is refused.
+ * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY,
+ * NEROVA_SMTP_*, NEROVA_VITE_PORT and the CONNECTION_VARIABLES; a bad value is refused.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const target = (env.NEROVA_TARGET || 'development') as ApiTarget;
@@ -100,6 +135,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const text = env.NEROVA_API_PORT || String(DEV_API_PORT);
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65_535) throw new SettingError(`NEROVA_API_PORT invalide : ${text}`);
+  const vitePort = env.NEROVA_VITE_PORT;
+  if (vitePort && (!/^\d{1,5}$/.test(vitePort) || Number(vitePort) < 1 || Number(vitePort) > 65_535))
+    throw new SettingError(`NEROVA_VITE_PORT invalide : ${vitePort}`);
   return {
     port,
     host: env.NEROVA_API_HOST || '127.0.0.1',
@@ -107,5 +145,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     target: target,
     sealingKey: readSealingKey(env.NEROVA_API_SEALING_KEY),
     smtp: readSmtp(env),
+    devServerOrigin: vitePort ? `http://127.0.0.1:${Number(vitePort)}` : undefined,
+    ...readConnections(env),
   };
 }

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { toBase64 } from '../../../common/bytes';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
 import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport/index';
+import { createPasswordPool } from '../password-pool';
+import { replacePasswordPool } from '../passwords';
 import type { TermsLanguage, TermsVersion } from '../store/index';
 import { startTestingServer, type TestingServer } from '../testing';
 import {
@@ -324,6 +326,65 @@ describe('sign-in', () => {
       password: password,
     });
     expect(blocked).toMatchObject({ status: 429, errorCode: 'RATE_LIMITED' });
+  });
+
+  it('counts attempts sent at once before checking them: past the limit they are refused unchecked', async () => {
+    const { username } = await accountCreated();
+    const attempts = 5 * MAX_LOGIN_FAILURES;
+    const replies = await Promise.all(
+      Array.from({ length: attempts }, () =>
+        api.post('/jb/auth.login', { username, password: 'mauvais-mot' }),
+      ),
+    );
+    const count = (status: number) => replies.filter((r) => r.status === status).length;
+    expect([count(401), count(429)]).toEqual([MAX_LOGIN_FAILURES, attempts - MAX_LOGIN_FAILURES]);
+    expect(await api.post('/jb/auth.login', { username, password })).toMatchObject({ status: 429 });
+  });
+
+  it('refuses the sign-ins past the password pool s bound with a 503 and the seconds to wait, uncounted', async () => {
+    const { username } = await accountCreated();
+    const limits = { threads: 1, queued: 1 };
+    const previous = replacePasswordPool(createPasswordPool(limits));
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => api.post('/jb/auth.login', { username, password: 'mauvais-mot' })),
+      );
+      const refused = replies.filter((r) => r.status === 503);
+      expect(replies.filter((r) => r.status === 401)).toHaveLength(limits.threads + limits.queued);
+      expect(refused).toHaveLength(6 - limits.threads - limits.queued);
+      for (const r of refused) {
+        expect(r.errorCode).toBe('SERVER_UNAVAILABLE');
+        expect((r.data as { error: { retry_after: number } }).error.retry_after).toBeGreaterThanOrEqual(1);
+      }
+    } finally {
+      await replacePasswordPool(previous)?.close();
+    }
+    // Only the two checked attempts counted.
+    for (let i = 2; i < MAX_LOGIN_FAILURES; i++)
+      expect(await api.post('/jb/auth.login', { username, password: 'x' })).toMatchObject({ status: 401 });
+    expect(await api.post('/jb/auth.login', { username, password })).toMatchObject({ status: 429 });
+  });
+
+  it('keeps the count of an attempt that ended without a verdict on the password, and clears it on success', async () => {
+    const a = await accountCreated();
+    const b = await accountCreated();
+    expect(await registerSessionKey(a, a.data.access_token as string)).toBe('enregistree');
+    const foreignProof = () => ({
+      device_id: a.deviceId,
+      horodatage_ms: clock,
+      alea: toBase64(randomBytes(32)),
+      signature: 'AA==',
+    });
+    for (let i = 1; i < MAX_LOGIN_FAILURES; i++)
+      await api.post('/jb/auth.login', { username: b.username, password: 'x' });
+    for (let i = 0; i < 3; i++)
+      expect(
+        await api.post('/jb/auth.login', { username: b.username, password, preuve_appareil: foreignProof() }),
+      ).toMatchObject({ status: 403 });
+    await connect({ username: b.username });
+    for (let i = 1; i < MAX_LOGIN_FAILURES; i++)
+      await api.post('/jb/auth.login', { username: b.username, password: 'x' });
+    await connect({ username: b.username });
   });
 
   it('ties a session to the named device while it has no session key, never to another account s', async () => {

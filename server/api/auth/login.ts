@@ -1,7 +1,8 @@
 // "/jb/auth.login": a username and a password open a session. An unknown username and a wrong
-// password get the same answer after the same work; failures are counted per username. The
-// session is tied to the device that proves itself with its session key, else to the device
-// the request names while that device has no session key, else to a new device id of its own.
+// password get the same answer after the same work; attempts are counted per username before
+// the check and stay counted when the password is wrong. The session is tied to the device that
+// proves itself with its session key, else to the device the request names while that device
+// has no session key, else to a new device id of its own.
 import { randomUUID } from 'node:crypto';
 import {
   AUTH_LOGIN_PATH,
@@ -69,24 +70,41 @@ export const loginOperation: ApiOperation = {
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH)
       throw new OperationError(400, CODE_INVALID_INPUT, 'password attendu');
     const name = normalizeUsername(username);
-    if ((await store.loginFailures(name, now - LOGIN_FAILURES_WINDOW_MS)) >= MAX_LOGIN_FAILURES)
+    // Counted before the check, so that attempts sent at once cannot all pass the limit.
+    const attempt = await store.reserveLoginAttempt(
+      name,
+      now,
+      now - LOGIN_FAILURES_WINDOW_MS,
+      MAX_LOGIN_FAILURES,
+    );
+    if (attempt === null)
       throw new OperationError(
         HTTP_TOO_MANY_REQUESTS,
         CODE_RATE_LIMITED,
         'Trop de tentatives de connexion, reessayez plus tard',
       );
 
-    const readValue = await store.accountWithVerifier(name);
-    const good =
-      readValue?.verifier != null
-        ? await verifyPassword(password, readValue.verifier)
-        : await dummyVerification(password);
-    if (!readValue || !good) {
-      await store.recordLoginFailure(name, now);
-      throw refusal();
+    let verdict = false;
+    let readValue: Awaited<ReturnType<Store['accountWithVerifier']>>;
+    let deviceId: string;
+    try {
+      readValue = await store.accountWithVerifier(name);
+      const good =
+        readValue?.verifier != null
+          ? await verifyPassword(password, readValue.verifier)
+          : await dummyVerification(password);
+      if (!readValue || !good) {
+        // The reserved attempt stays as the failure.
+        verdict = true;
+        throw refusal();
+      }
+      deviceId = await sessionDevice(body, readValue.account.id, store, now);
+      await store.clearLoginFailures(name);
+      verdict = true;
+    } finally {
+      // A busy service, a refused device proof or a fault says nothing of the password.
+      if (!verdict) await store.releaseLoginAttempt(name, attempt);
     }
-    const deviceId = await sessionDevice(body, readValue.account.id, store, now);
-    await store.clearLoginFailures(name);
     const pair = await issueTokens(
       store,
       { accountId: readValue.account.id, deviceId: deviceId },

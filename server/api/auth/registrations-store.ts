@@ -59,8 +59,13 @@ export interface RegistrationsStore {
   /** Account, primary device, password verifier and recovery wraps at once, consuming the wait. */
   createRegisteredAccount(creation: AccountCreation): Promise<AccountCreationOutcome>;
 
-  /** Failed sign-ins of a username since a time. */
-  loginFailures(username: string, since: number): Promise<number>;
-  recordLoginFailure(username: string, at: number): Promise<void>;
+  /**
+   * Counts a sign-in attempt before its password is checked, in one step with the count of the
+   * failures since a time: the attempt's id, or null when `max` were reached. The attempt stays
+   * counted as a failure until it is released or the username's failures are cleared.
+   */
+  reserveLoginAttempt(username: string, at: number, since: number, max: number): Promise<number | null>;
+  /** Takes back an attempt that ended without a verdict on its password. */
+  releaseLoginAttempt(username: string, attempt: number): Promise<void>;
   clearLoginFailures(username: string): Promise<void>;
 }

@@ -32,7 +32,7 @@ export async function seedRegisteredAccount(
   await store.savePendingRegistration({
     username,
     email: normalizeEmail(c.email ?? `${username}@exemple.fr`),
-    verifier: await createVerifier(c.password),
+    verifier: await createVerifier(c.password, 'waits'),
     pendingId: pendingId,
     codeHash: randomBytes(32),
     locale: 'en',

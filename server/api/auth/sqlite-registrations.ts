@@ -67,9 +67,17 @@ export function registrationsMethods(db: Database.Database, folder: string | nul
     ),
     failures: db.prepare('SELECT COUNT(*) AS n FROM echecs_connexion WHERE username = ? AND le >= ?'),
     recordFailure: db.prepare('INSERT INTO echecs_connexion (username, le) VALUES (?, ?)'),
+    releaseFailure: db.prepare('DELETE FROM echecs_connexion WHERE rowid = ? AND username = ?'),
     forgetOldFailures: db.prepare('DELETE FROM echecs_connexion WHERE le < ?'),
     clearFailures: db.prepare('DELETE FROM echecs_connexion WHERE username = ?'),
   };
+
+  const reserveAttempt = db.transaction(
+    (username: string, at: number, since: number, max: number): number | null => {
+      if ((s.failures.get(username, since) as { n: number }).n >= max) return null;
+      return Number(s.recordFailure.run(username, at).lastInsertRowid);
+    },
+  );
 
   const addAccount = prepareAccountInsert(db);
   const addDevice = prepareDeviceInsert(db);
@@ -154,11 +162,11 @@ export function registrationsMethods(db: Database.Database, folder: string | nul
     async createRegisteredAccount(creation) {
       return create(creation);
     },
-    async loginFailures(username, since) {
-      return (s.failures.get(username, since) as { n: number }).n;
+    async reserveLoginAttempt(username, at, since, max) {
+      return reserveAttempt(username, at, since, max);
     },
-    async recordLoginFailure(username, at) {
-      s.recordFailure.run(username, at);
+    async releaseLoginAttempt(username, attempt) {
+      s.releaseFailure.run(attempt, username);
     },
     async clearLoginFailures(username) {
       s.clearFailures.run(username);
