@@ -1,14 +1,15 @@
 #!/usr/bin/env node
-// The whole test run: dependencies, type check, lint and layer check, then every test. Where
-// the tools exist, the run happens inside a private D-Bus session with an unlocked keyring of
-// its own (data under a temporary folder), so protected storage is tested against a real
-// keyring and the user's own keyring is never touched.
+// The whole test run: system packages, dependencies, type check, lint and layer check, then
+// every test. Where the tools exist, the run happens inside a private D-Bus session with an
+// unlocked keyring of its own (data under a temporary folder), so protected storage is tested
+// against a real keyring and the user's own keyring is never touched.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { ensureDependencies } from './dependencies.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const script = new URL(import.meta.url).pathname;
@@ -47,6 +48,9 @@ function startKeyring() {
   }
   return false;
 }
+
+// The private session below needs the system packages: they are checked first, once.
+if (!process.env[MARKER] && !ensureSystemPackages()) process.exit(1);
 
 if (
   !process.env[MARKER] &&

@@ -3,20 +3,29 @@
 import { API_BASE_URLS } from '../../../common/transport';
 
 declare const NEROVA_CIBLE_CONSTRUITE: string | undefined;
+declare const NEROVA_ADRESSE_API_CONSTRUITE: string | null | undefined;
 
 export const CIBLE: string =
   typeof NEROVA_CIBLE_CONSTRUITE === 'string' ? NEROVA_CIBLE_CONSTRUITE : 'production';
+
+/** The API address built into the interface (VITE_NEROVA_API_URL at build time), else null: the target's. */
+export const ADRESSE_API_CONSTRUITE: string | null =
+  typeof NEROVA_ADRESSE_API_CONSTRUITE === 'string' ? NEROVA_ADRESSE_API_CONSTRUITE : null;
 
 /** The media relay's host, the same for every target. */
 const HOTE_RELAIS_MEDIA = 'media.nerova.app';
 
 /**
- * The sources the interface may connect to: the API endpoint of the target (staging for
- * "staging", the local server for "development", production otherwise) and the media relay,
- * each with its web and socket scheme.
+ * The sources the interface may connect to: the API address built into the interface, else the
+ * endpoint of the target (staging for "staging", the local server for "development", production
+ * otherwise), and the media relay, each with its web and socket scheme.
  */
-export function hotesAutorises(cible: string): string {
-  const api = new URL(API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production']);
+export function hotesAutorises(cible: string, adresseApi: string | null = ADRESSE_API_CONSTRUITE): string {
+  const api = new URL(
+    adresseApi ?? API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production'],
+  );
+  if (api.protocol !== 'http:' && api.protocol !== 'https:')
+    throw new Error(`adresse de l'API invalide : ${api.protocol} (http ou https attendu)`);
   const schemaSocket = api.protocol === 'https:' ? 'wss:' : 'ws:';
   return [
     api.origin,
@@ -47,3 +56,18 @@ export function nomProduitPour(cible: string): string {
 }
 
 export const NOM_PRODUIT: string = nomProduitPour(CIBLE);
+
+/** The Vite development server's port when NEROVA_VITE_PORT is not set. */
+export const PORT_DEVELOPPEMENT_DEFAUT = 5173;
+
+/**
+ * The development server an unpackaged build loads the interface from: the loopback on
+ * NEROVA_VITE_PORT, as `npm start` starts it.
+ */
+export function origineDeveloppement(env: Readonly<Record<string, string | undefined>>): string {
+  const texte = env.NEROVA_VITE_PORT || String(PORT_DEVELOPPEMENT_DEFAUT);
+  const port = Number(texte);
+  if (!/^\d{1,5}$/.test(texte) || port < 1 || port > 65_535)
+    throw new Error(`NEROVA_VITE_PORT invalide : ${JSON.stringify(texte)} (port de 1 a 65535 attendu)`);
+  return `http://127.0.0.1:${port}`;
+}

@@ -7,7 +7,7 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { CancellableEvent, DesktopShell, ShellWindow } from '../../../platform/shell';
 import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
-import { EMPAQUETE, NOM_PRODUIT, VERSION_APPLICATION } from './cible';
+import { EMPAQUETE, NOM_PRODUIT, origineDeveloppement, VERSION_APPLICATION } from './cible';
 import type { ContextePrincipal, Journaliser } from './contexte';
 import { poserMasqueCreation, restreindreDossier } from './droits';
 import { enregistrerFenetreDeSession, fenetrePrincipale, fenetresDeSession } from './fenetres';
@@ -49,8 +49,6 @@ import { enregistrerServicesPont } from './services';
 
 export const REESSAI_JONCTION_MS = 30_000;
 export const DELAI_SORTIE_VOLUMES_MS = 8_000;
-/** The development server, from which an unpackaged build loads the interface. */
-const ORIGINE_DEVELOPPEMENT = 'http://127.0.0.1:5173';
 const NOM_DEVELOPPEMENT = 'NEROVA dev';
 /** A session window's frame; its bridge script and origins come with each window. */
 export const CADRE_FENETRE_SESSION = {
@@ -166,7 +164,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   for (const echec of restreindreDossier(dossierDonnees, app.platform))
     traces.error(`[droits] dossier de donnees non restreint : ${echec}`);
 
-  const origineDev = etat.isDev ? ORIGINE_DEVELOPPEMENT : null;
+  // The development server, from which an unpackaged build loads the interface.
+  const origineDev = etat.isDev ? origineDeveloppement(env) : null;
   definirOriginesInterface(origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP]);
   const ctx: ContextePrincipal = { shell, isDev: etat.isDev, dossierDonnees, journaliser: ecrireJournal };
   const notes = creerNotesRefus({ journaliser: ecrireJournal });
@@ -290,7 +289,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     const interfaceDeveloppement = etat.isDev && env.NEROVA_INTERFACE !== 'built';
     if (etat.isDev || env.NEROVA_DEVTOOLS === '1') fenetre.openDevTools();
     fenetre
-      .loadURL(interfaceDeveloppement ? `${ORIGINE_DEVELOPPEMENT}/` : URL_APP)
+      .loadURL(interfaceDeveloppement && origineDev ? `${origineDev}/` : URL_APP)
       .catch((e) => traces.error(`[fenetres] chargement de l'interface impossible : ${errorMessage(e)}`));
     return fenetre;
   };

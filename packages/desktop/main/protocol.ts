@@ -5,7 +5,7 @@ import { isAbsolute, join, resolve, sep } from 'node:path';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
 import type { DesktopShell, SchemeRequest, SchemeResponse } from '../../../platform/shell';
-import { CIBLE, hotesAutorises } from './cible';
+import { ADRESSE_API_CONSTRUITE, CIBLE, hotesAutorises } from './cible';
 import type { ContextePrincipal } from './contexte';
 import { originesInterface, racinesFichiers } from './ipc';
 import { NOM_CACHE_DRIVE } from './purge';
@@ -54,8 +54,12 @@ export const CSP = [
   "form-action 'none'",
 ].join('; ');
 
-export function politiqueContenu(cible: string = CIBLE): string {
-  return CSP.replace('HOTES', hotesAutorises(cible));
+/** The app scheme's policy: the target's sources, or the API address built into the interface. */
+export function politiqueContenu(
+  cible: string = CIBLE,
+  adresseApi: string | null = ADRESSE_API_CONSTRUITE,
+): string {
+  return CSP.replace('HOTES', hotesAutorises(cible, adresseApi));
 }
 
 const PRIVILEGES_COMMUNS = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true };

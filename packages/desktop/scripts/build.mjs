@@ -3,12 +3,15 @@
 // dist/preload as a script the shell injects (it reads its free variable `transport`), and
 // the interface by Vite into dist/interface.
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
+// VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
+// main process's content policy alike.
 // The target written into the main process also gives a packaged build its product name, and so
 // its own folders ("NEROVA", "NEROVA staging"; an unpackaged build always runs as "NEROVA dev").
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { checkApiAddress } from './start-settings.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DIST = join(ROOT, 'dist');
@@ -19,7 +22,13 @@ lancerApplication().catch((e) => {
   process.exit(1);
 });`;
 
-export async function build({ packaged = false, target = 'production', withInterface = true } = {}) {
+export async function build({
+  packaged = false,
+  target = 'production',
+  withInterface = true,
+  apiAddress = process.env.VITE_NEROVA_API_URL || undefined,
+} = {}) {
+  const apiOrigin = apiAddress === undefined ? null : checkApiAddress(apiAddress);
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
   await bundle({
     stdin: {
@@ -36,6 +45,7 @@ export async function build({ packaged = false, target = 'production', withInter
     outfile: join(DIST, 'main', 'index.mjs'),
     define: {
       NEROVA_CIBLE_CONSTRUITE: JSON.stringify(target),
+      NEROVA_ADRESSE_API_CONSTRUITE: JSON.stringify(apiOrigin),
       NEROVA_EMPAQUETE_CONSTRUIT: String(packaged),
       NEROVA_VERSION_CONSTRUITE: JSON.stringify(version),
     },
@@ -52,8 +62,9 @@ export async function build({ packaged = false, target = 'production', withInter
   });
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
-    // The interface's API client reads its target from the build.
+    // The interface's API client reads its target, and the address when one is given, from the build.
     process.env.VITE_NEROVA_CIBLE = target;
+    if (apiAddress !== undefined) process.env.VITE_NEROVA_API_URL = apiAddress;
     await buildInterface({
       configFile: join(ROOT, 'vite.config.ts'),
       root: join(ROOT, 'src'),

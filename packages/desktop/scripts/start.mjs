@@ -1,16 +1,59 @@
 #!/usr/bin/env node
-// `npm start`: installs the npm dependencies when missing, builds, starts the service's local
-// API server (development target) and then the unpackaged application ("NEROVA dev" folders).
-// The interface comes from the Vite development server on 127.0.0.1:5173, or from the app
-// scheme when NEROVA_INTERFACE=built.
+// `npm start`: installs the system packages and the npm dependencies when missing, builds, starts
+// the service's local API server (development target) and then the unpackaged application
+// ("NEROVA dev" folders). The API server listens on NEROVA_API_HOST:NEROVA_API_PORT, and the
+// interface calls it there: from the Vite development server on 127.0.0.1:NEROVA_VITE_PORT, or
+// from the app scheme when NEROVA_INTERFACE=built.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
+import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
+import { firstUnavailablePort, resolveStartAddresses, VITE_HOST } from './start-settings.mjs';
 
-ensureDependencies();
-const { build, DIST, ROOT } = await import('./build.mjs');
+const API_WAIT_MS = 30_000;
+
+function stop(line) {
+  console.error(line);
+  process.exit(1);
+}
+
+let addresses;
+try {
+  addresses = resolveStartAddresses(process.env);
+} catch (e) {
+  stop(`[start] ${e instanceof Error ? e.message : e}`);
+}
+const { apiHost, apiPort, apiAddress, vitePort, viteOrigin } = addresses;
 const builtInterface = process.env.NEROVA_INTERFACE === 'built';
-await build({ withInterface: builtInterface, target: 'development' });
+
+if (!ensureSystemPackages()) process.exit(1);
+ensureDependencies();
+
+async function apiAnswers() {
+  try {
+    const response = await fetch(`${apiAddress}/api/v1/jb/b`, { signal: AbortSignal.timeout(2_000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+// Every port is checked before anything starts, so a taken one is named at once.
+const apiRunning = await apiAnswers();
+const ports = [];
+if (!apiRunning)
+  ports.push({ host: apiHost, port: apiPort, setting: 'NEROVA_API_PORT', hostSetting: 'NEROVA_API_HOST' });
+if (!builtInterface) ports.push({ host: VITE_HOST, port: vitePort, setting: 'NEROVA_VITE_PORT' });
+const unavailable = await firstUnavailablePort(ports);
+if (unavailable) stop(unavailable);
+
+// The interface and the content policy are built for the API server started here.
+process.env.VITE_NEROVA_API_URL = apiAddress;
+// The main process and the API server read the development server's port from the environment.
+process.env.NEROVA_VITE_PORT = String(vitePort);
+
+const { build, DIST, ROOT } = await import('./build.mjs');
+await build({ withInterface: builtInterface, target: 'development', apiAddress });
 
 const stops = [];
 
@@ -19,26 +62,22 @@ if (!builtInterface) {
   const server = await createServer({
     configFile: join(ROOT, 'vite.config.ts'),
     root: join(ROOT, 'src'),
+    server: { host: VITE_HOST, port: vitePort, strictPort: true },
   });
-  await server.listen();
-  console.log('[start] interface servie par Vite sur http://127.0.0.1:5173');
+  try {
+    await server.listen();
+  } catch (e) {
+    await server.close();
+    stop(
+      `[start] serveur Vite impossible sur ${viteOrigin} (NEROVA_VITE_PORT) : ${e instanceof Error ? e.message : e}`,
+    );
+  }
+  console.log(`[start] interface servie par Vite sur ${viteOrigin}`);
   stops.push(() => server.close());
 }
 
-const API_ADDRESS = 'http://127.0.0.1:8787';
-const API_WAIT_MS = 30_000;
-
-async function apiAnswers() {
-  try {
-    const response = await fetch(`${API_ADDRESS}/api/v1/jb/b`, { signal: AbortSignal.timeout(2_000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-if (await apiAnswers()) {
-  console.log(`[start] serveur API deja actif sur ${API_ADDRESS}`);
+if (apiRunning) {
+  console.log(`[start] serveur API deja actif sur ${apiAddress}`);
 } else {
   const apiServer = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'api', 'main.ts')], {
     cwd: ROOT,
@@ -60,18 +99,18 @@ if (await apiAnswers()) {
   const deadline = Date.now() + API_WAIT_MS;
   while (!(await apiAnswers())) {
     if (exited || Date.now() > deadline) {
-      console.error('[start] le serveur API ne repond pas : arret');
-      for (const stop of stops) await stop();
+      console.error(`[start] le serveur API ne repond pas sur ${apiAddress} : arret`);
+      for (const stopOne of stops) await stopOne();
       process.exit(1);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  console.log(`[start] serveur API pret sur ${API_ADDRESS}`);
+  console.log(`[start] serveur API pret sur ${apiAddress}`);
 }
 
 const app = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', async (code) => {
-  for (const stop of stops) await stop();
+  for (const stopOne of stops) await stopOne();
   process.exit(code ?? 0);
 });

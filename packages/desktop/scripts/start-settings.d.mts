@@ -1,0 +1,33 @@
+export declare const DEFAULT_API_HOST: string;
+export declare const DEFAULT_API_PORT: number;
+export declare const DEFAULT_VITE_PORT: number;
+export declare const VITE_HOST: string;
+export declare class StartSettingError extends Error {
+  code: 'START_SETTING_INVALID';
+}
+type Environment = Readonly<Record<string, string | undefined>>;
+export declare function readPort(env: Environment, name: string, fallback: number): number;
+export declare function readHost(env: Environment, name: string, fallback: string): string;
+export declare function originFor(host: string, port: number): string;
+export declare function resolveStartAddresses(env: Environment): {
+  apiHost: string;
+  apiPort: number;
+  apiAddress: string;
+  vitePort: number;
+  viteOrigin: string;
+};
+export declare function checkApiAddress(text: string, name?: string): string;
+export interface PortEntry {
+  host: string;
+  port: number;
+  /** The setting that changes the port. */
+  setting: string;
+  /** The setting that changes the host, when a person chose it. */
+  hostSetting?: string;
+}
+export declare function probePort(host: string, port: number): Promise<string | null>;
+export declare function portUnavailableLine(entry: PortEntry, code: string): string;
+export declare function firstUnavailablePort(
+  ports: readonly PortEntry[],
+  probe?: (host: string, port: number) => Promise<string | null>,
+): Promise<string | null>;

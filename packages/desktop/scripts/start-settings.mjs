@@ -1,0 +1,106 @@
+// The addresses `npm start` runs on, from the settings a person types, and whether their ports
+// are free before anything starts on them.
+import { createServer, isIP } from 'node:net';
+
+export const DEFAULT_API_HOST = '127.0.0.1';
+export const DEFAULT_API_PORT = 8787;
+export const DEFAULT_VITE_PORT = 5173;
+/** The development server listens on the loopback only; the window loads it there. */
+export const VITE_HOST = '127.0.0.1';
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+/** A server listening on every interface is reached on the loopback. */
+const WILDCARD_TO_LOOPBACK = { '0.0.0.0': '127.0.0.1', '::': '::1' };
+
+export class StartSettingError extends Error {
+  name = 'StartSettingError';
+  code = 'START_SETTING_INVALID';
+}
+
+/** A port from 1 to 65535 written in digits, or the default when the setting is unset or empty. */
+export function readPort(env, name, fallback) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65_535)
+    throw new StartSettingError(`${name} invalide : ${JSON.stringify(text)} (port de 1 a 65535 attendu)`);
+  return port;
+}
+
+/** The host the API server listens on: an IP address or a host name. */
+export function readHost(env, name, fallback) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (isIP(text) === 0 && !HOST_NAME.test(text))
+    throw new StartSettingError(
+      `${name} invalide : ${JSON.stringify(text)} (adresse IP ou nom d hote attendu)`,
+    );
+  return text;
+}
+
+/** The origin a client reaches a server listening on host:port at. */
+export function originFor(host, port) {
+  const reached = WILDCARD_TO_LOOPBACK[host] ?? host;
+  return new URL(`http://${isIP(reached) === 6 ? `[${reached}]` : reached}:${port}`).origin;
+}
+
+/**
+ * NEROVA_API_HOST and NEROVA_API_PORT (the API server, as `npm run server` reads them) and
+ * NEROVA_VITE_PORT (the development server of the interface); a bad value is refused.
+ */
+export function resolveStartAddresses(env) {
+  const apiHost = readHost(env, 'NEROVA_API_HOST', DEFAULT_API_HOST);
+  const apiPort = readPort(env, 'NEROVA_API_PORT', DEFAULT_API_PORT);
+  const vitePort = readPort(env, 'NEROVA_VITE_PORT', DEFAULT_VITE_PORT);
+  return {
+    apiHost,
+    apiPort,
+    apiAddress: originFor(apiHost, apiPort),
+    vitePort,
+    viteOrigin: originFor(VITE_HOST, vitePort),
+  };
+}
+
+/** An API address built into the interface: an http or https URL without credentials; answers its origin. */
+export function checkApiAddress(text, name = 'VITE_NEROVA_API_URL') {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StartSettingError(
+      `${name} invalide : ${JSON.stringify(text)} (adresse http ou https attendue)`,
+    );
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
+    throw new StartSettingError(
+      `${name} invalide : ${JSON.stringify(text)} (adresse http ou https attendue)`,
+    );
+  return url.origin;
+}
+
+/** Answers null when host:port can be listened on, else the system's error code (EADDRINUSE...). */
+export function probePort(host, port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (e) => resolve(e.code ?? 'ERROR'));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(null)));
+  });
+}
+
+/** The one line that names an unavailable port and the setting that changes it. */
+export function portUnavailableLine({ host, port, setting, hostSetting }, code) {
+  if (code === 'EADDRNOTAVAIL' && hostSetting)
+    return `[start] adresse ${host} absente de cette machine : changez ${hostSetting}`;
+  const what = code === 'EADDRINUSE' ? 'deja occupe' : `indisponible (${code})`;
+  return `[start] port ${port} sur ${host} ${what} : choisissez-en un autre avec ${setting}=<port>`;
+}
+
+/** The line for the first of the ports that cannot be listened on, or null when all are free. */
+export async function firstUnavailablePort(ports, probe = probePort) {
+  for (const entry of ports) {
+    const code = await probe(entry.host, entry.port);
+    if (code !== null) return portUnavailableLine(entry, code);
+  }
+  return null;
+}
