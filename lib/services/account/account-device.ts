@@ -1,6 +1,7 @@
 // This installation's device id for each account that has had a session here, in the device
 // preferences under the account's namespace. The session's own device id is cleared at every
-// logout; this one lets the next sign-in prove itself as the same device.
+// logout, but survives a window closed on a running session; the id remembered per account is
+// the one a sign-in proves itself with, so that it never speaks as another account's device.
 import { consoleLogger } from '../../../common/log';
 
 export const PREF_DEVICE_ID_PREFIX = 'account.device_id.';
@@ -13,19 +14,39 @@ export interface AccountDeviceDependencies {
   userNamespace(username: string): string;
   /** The device service's id for the running session, or none. */
   sessionDeviceId(): Promise<string | null>;
+  /** Drops the session's device id, as a logout does. */
+  clearSessionDeviceId(): Promise<void>;
 }
 
 export function createAccountDevice(dep: AccountDeviceDependencies) {
   const key = (username: string) => PREF_DEVICE_ID_PREFIX + dep.userNamespace(username);
   return {
-    /** The session's id, else the one remembered for the account; never throws. */
+    /**
+     * The id remembered for the account being signed in, else none; without a username (a
+     * renewal of the running session), the session's id. Never throws.
+     */
     async deviceIdFor(username?: string): Promise<string | null> {
       try {
-        const current = await dep.sessionDeviceId();
-        if (current) return current;
-        return username ? await dep.prefs.getPref(key(username)) : null;
+        if (username) return await dep.prefs.getPref(key(username));
+        return await dep.sessionDeviceId();
       } catch {
         return null;
+      }
+    },
+    /**
+     * Before a password sign-in: a session id that is not this account's own (left by another
+     * account whose window was closed while signed in) is dropped, so that the new session
+     * finds its device again as after a logout. Never throws.
+     */
+    async releaseOtherSession(username: string): Promise<void> {
+      try {
+        const current = await dep.sessionDeviceId();
+        if (current && current !== (await dep.prefs.getPref(key(username)))) await dep.clearSessionDeviceId();
+      } catch (e) {
+        consoleLogger.warn(
+          '[AccountDevice] liberation de l appareil de la session precedente echouee:',
+          e instanceof Error ? e.message : e,
+        );
       }
     },
     /** Remembers the running session's device id for the account; never throws. */

@@ -1,6 +1,7 @@
 // The username rules, the sign-in identifier check and the message tables.
 import { describe, expect, it } from 'vitest';
 import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
+import { en, fr } from '../../../src/locales';
 import {
   codeErreurApi,
   messageErreurCompte,
@@ -126,6 +127,13 @@ describe('message of an error code', () => {
       { code: 'DECRYPT_RESPONSE_FAILED' },
     ],
     ['connexion', 'NO_WRAP', {}, 'login.errors.noWrap', undefined],
+    ['connexion', 'INVALID_CREDENTIALS', {}, 'login.errors.invalidCredentials', undefined],
+    ['connexion', 'PREUVE_INVALIDE', {}, 'login.errors.deviceProofRefused', undefined],
+    ['connexion', 'PREUVE_REQUISE', {}, 'login.errors.deviceProofRefused', undefined],
+    ['connexion', 'PREUVE_MALFORMEE', {}, 'login.errors.deviceProofRefused', undefined],
+    ['connexion', 'PREUVE_REJOUEE', {}, 'login.errors.deviceProofRefused', undefined],
+    ['connexion', 'APPAREIL_REVOQUE', {}, 'login.errors.deviceProofRefused', undefined],
+    ['connexion', 'PREUVE_EXPIREE', {}, 'compte.erreurs.connexionSecurisee', { code: 'PREUVE_EXPIREE' }],
     ['connexion', 'USER_EXISTS', {}, 'compte.erreurs.inattendue', { code: 'USER_EXISTS' }],
     ['connexion', '', {}, 'compte.erreurs.inattendue', { code: 'UNKNOWN_ERROR' }],
   ] as const)('%s %j', (context, code, options, key, values) => {
@@ -133,6 +141,19 @@ describe('message of an error code', () => {
       values ? { cle: key, valeurs: values } : { cle: key },
     );
   });
+
+  it.each(['PREUVE_INVALIDE', 'PREUVE_REQUISE', 'APPAREIL_REVOQUE'])(
+    'never shows the device refusal %s as a wrong password, in either language',
+    (code) => {
+      const { cle } = messageErreurCompte('connexion', code);
+      for (const table of [en, fr]) {
+        const texts = table.login.errors as Record<string, string>;
+        const text = texts[cle.replace('login.errors.', '')];
+        expect(text).toEqual(expect.any(String));
+        expect(text).not.toBe(texts.invalidCredentials);
+      }
+    },
+  );
 
   it('rounds a clock offset to whole minutes, at least one', () => {
     expect(messageErreurCompte('connexion', 'CLOCK_SKEW', { decalageSecondes: 20 }).valeurs).toEqual({

@@ -7,6 +7,14 @@ import {
   NOM_UTILISATEUR_MIN,
   type UsernameProblem,
 } from '../../../common/accounts';
+import {
+  CODE_DEVICE_REVOKED,
+  CODE_PROOF_EXPIRED,
+  CODE_PROOF_INVALID,
+  CODE_PROOF_MALFORMED,
+  CODE_PROOF_REPLAYED,
+  CODE_PROOF_REQUIRED,
+} from '../../../common/api';
 import type { ApiResult } from '../../../common/transport';
 
 export {
@@ -99,6 +107,12 @@ const SIGN_IN_TABLE: Readonly<Record<string, string>> = {
   IDENTITY_NOT_FOUND: 'login.errors.identityNotFound',
   WRONG_PASSWORD: 'login.errors.wrongLocalPassword',
   RATE_LIMITED: 'login.errors.rateLimited',
+  // The service refused this device's proof, never the password.
+  [CODE_PROOF_INVALID]: 'login.errors.deviceProofRefused',
+  [CODE_PROOF_REQUIRED]: 'login.errors.deviceProofRefused',
+  [CODE_PROOF_MALFORMED]: 'login.errors.deviceProofRefused',
+  [CODE_PROOF_REPLAYED]: 'login.errors.deviceProofRefused',
+  [CODE_DEVICE_REVOKED]: 'login.errors.deviceProofRefused',
 };
 
 const NETWORK_CODES: ReadonlySet<string> = new Set(['NETWORK_ERROR', 'BOOTSTRAP_HTTP_FAILED']);
@@ -112,6 +126,8 @@ const SERVER_CODES: ReadonlySet<string> = new Set([
   'TOKEN_ERROR',
 ]);
 const SECURE_CONNECTION_CODES: ReadonlySet<string> = new Set([
+  // A proof outside the time window: the device's clock.
+  CODE_PROOF_EXPIRED,
   'DECRYPT_RESPONSE_FAILED',
   'INVALID_RESPONSE_FORMAT',
   'INVALID_SERVER_PUBKEY',

@@ -7,9 +7,10 @@ import type { ApiResult } from '../../../common/transport';
 import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import type { PlatformSecureStorage } from '../../../src/platform';
-import { generateRandomIdentity, type IdentityKeys } from '../identity';
+import { generateRandomIdentity, type IdentityKeys, userNamespace } from '../identity';
 import { ApiServiceV2, assurerCleSession, construirePreuveAppareil } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { createAccountDevice } from './account-device';
 import { AUTH_LOGIN_PATH, type LoginDependencies, LoginServiceV2 } from './login-service-v2';
 
 let server: TestingServer;
@@ -181,12 +182,120 @@ describe('loginWithPQ', () => {
     expect(withProof).not.toHaveProperty('device_id');
     expect(withProof.preuve_appareil).toMatchObject({ device_id: i.deviceId, alea: expect.any(String) });
 
-    // Another account's device proof is refused with a 403, which reads as wrong credentials.
+    // Another account's device proof is refused with a 403 and the service's code, never as
+    // wrong credentials.
     const other = await install(undefined, undefined, withProof.preuve_appareil as Record<string, unknown>);
     await expect(
       other.service.loginWithPQ({ username: other.username, password: PASSWORD }),
-    ).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    ).rejects.toMatchObject({ code: 'PREUVE_INVALIDE' });
     expect(other.envois[0]!.corps.preuve_appareil).toEqual(withProof.preuve_appareil);
+  });
+});
+
+describe('several accounts on one device', () => {
+  interface Account {
+    userId: string;
+    deviceId: string;
+    username: string;
+    identity: IdentityKeys;
+  }
+
+  /** One installation (protected storage, device preferences, session id) and its accounts. */
+  async function oneDevice(names: string[]) {
+    const storage = createMemoryStorage();
+    const prefs = new Map<string, string>();
+    const session = { id: null as string | null };
+    const accountDevice = createAccountDevice({
+      prefs: {
+        getPref: async (k) => prefs.get(k) ?? null,
+        setPref: async (k, v) => void prefs.set(k, v),
+      },
+      userNamespace,
+      sessionDeviceId: async () => session.id,
+      clearSessionDeviceId: async () => {
+        session.id = null;
+      },
+    });
+    const api = new ApiServiceV2(server.address, { storage: () => storage, readToken: () => null });
+    const sent: Record<string, unknown>[] = [];
+    const service = new LoginServiceV2({
+      api: () => ({
+        post: async (path, body) => {
+          sent.push(body as Record<string, unknown>);
+          return api.post(path, body);
+        },
+      }),
+      auth: () => ({ refreshToken: null, setTokens: () => {} }),
+      storage: () => storage,
+      deviceId: (username) => accountDevice.deviceIdFor(username),
+      buildProof: construirePreuveAppareil,
+      logger: console,
+    });
+    const accounts: Account[] = [];
+    for (const name of names) {
+      const identity = generateRandomIdentity();
+      const account = await seedRegisteredAccount(server.store, {
+        username: `${name}${++counter}`,
+        password: PASSWORD,
+        device: {
+          signingPublicKey: toBase64(identity.signingKey.publicKey),
+          pqIdentityPublicKey: toBase64(identity.pqIdentityKey.publicKey),
+          identityPublicKey: toBase64(identity.identityKey.publicKey),
+        },
+      });
+      accounts.push({ ...account, identity });
+    }
+    /** A first session of the account here, as registration leaves it: key registered, id remembered. */
+    async function firstSession(a: Account): Promise<void> {
+      session.id = a.deviceId;
+      await accountDevice.remember(a.username);
+      const r = await service.loginWithPQ({ username: a.username, password: PASSWORD });
+      const issue = await assurerCleSession({
+        stockage: storage,
+        signataireIdentite: async () => ({
+          userId: a.userId,
+          deviceId: a.deviceId,
+          signingSecretKey: a.identity.signingKey.privateKey,
+        }),
+        envoyer: (request) => api.post('/jb/devices.cle-session', request, { authToken: r.access_token }),
+        journal: () => {},
+      });
+      expect(issue).toBe('enregistree');
+    }
+    return { service, sent, session, accountDevice, accounts, firstSession };
+  }
+
+  it('proves each sign-in with the device of the account signed in, whichever session was left open', async () => {
+    const d = await oneDevice(['premier', 'second']);
+    const [x, y] = d.accounts as [Account, Account];
+    await d.firstSession(x);
+    await d.firstSession(y);
+    // The window closed on each account's session in turn: the other one signs in at once.
+    for (const [open, next] of [
+      [y, x],
+      [x, y],
+    ] as const) {
+      d.session.id = open.deviceId;
+      d.sent.length = 0;
+      const r = await d.service.loginWithPQ({ username: next.username, password: PASSWORD });
+      expect(r.user.id).toBe(next.userId);
+      expect(d.sent[0]!.preuve_appareil).toMatchObject({ device_id: next.deviceId });
+    }
+  });
+
+  it('signs in without a proof an account that has no device here, and frees the session id of another', async () => {
+    const d = await oneDevice(['present', 'ailleurs']);
+    const [x, z] = d.accounts as [Account, Account];
+    await d.firstSession(x);
+    d.sent.length = 0;
+    const r = await d.service.loginWithPQ({ username: z.username, password: PASSWORD });
+    expect(r.user.id).toBe(z.userId);
+    expect(d.sent[0]).toEqual({ username: z.username, password: PASSWORD });
+
+    await d.accountDevice.releaseOtherSession(x.username);
+    expect(d.session.id).toBe(x.deviceId);
+    await d.accountDevice.releaseOtherSession(z.username);
+    expect(d.session.id).toBeNull();
   });
 });
 

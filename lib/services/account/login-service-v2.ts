@@ -99,7 +99,8 @@ export class LoginServiceV2 {
         .api()
         .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...link });
       if (!r.success || r.data === undefined || r.data === null) {
-        if (r.status === 401 || r.status === 403)
+        // Only a 401 means wrong credentials; a 403 refuses the device, with its own code.
+        if (r.status === 401)
           throw new LoginServiceV2Error('Identifiants invalides', CODE_INVALID_CREDENTIALS, r.error);
         throw new LoginServiceV2Error(
           r.error ?? 'Login failed',

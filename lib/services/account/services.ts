@@ -50,6 +50,7 @@ export const accountDevice = createAccountDevice({
   prefs: deviceLocalDatabase,
   userNamespace,
   sessionDeviceId: () => deviceService.getDeviceId(),
+  clearSessionDeviceId: () => deviceService.clearDeviceId(),
 });
 
 export const loginServiceV2 = new LoginServiceV2({
@@ -118,7 +119,10 @@ async function afterSignIn(username: string): Promise<void> {
 export function signInWithPassword(input: SignInInput, hooks?: SignInHooks): Promise<string> {
   return signIn(
     {
-      loginWithPQ: (c) => loginServiceV2.loginWithPQ(c),
+      loginWithPQ: async (c) => {
+        await accountDevice.releaseOtherSession(c.username);
+        return loginServiceV2.loginWithPQ(c);
+      },
       auth: () => useAuthStore.getState(),
       initializeAuth,
       logout,
@@ -143,7 +147,11 @@ export function createAccountWithCode(input: {
   return createAccount(
     {
       draft: () => usePreRegisterStore.getState(),
-      completeRegister: (i) => completeRegisterServiceV2.completeRegister(i),
+      completeRegister: async (i) => {
+        // A new account has no device here yet: any session id left belongs to another one.
+        await accountDevice.releaseOtherSession(i.username);
+        return completeRegisterServiceV2.completeRegister(i);
+      },
       initializeAuth,
       auth: () => useAuthStore.getState(),
       localDb: getNerovaLocalDatabase,
