@@ -8,6 +8,7 @@ set -euo pipefail
 # windows and their thumbnails), xvfb (a display for tests).
 PACKAGES=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin zenity libnotify-bin xclip
   xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3 openssl)
+PACKAGES+=(fonts-noto-color-emoji) # colour emoji for the interface's texts
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -3,6 +3,7 @@
 
 import { consoleLogger } from '../../common/log';
 import { en, fr } from '../locales';
+import { bindDocumentLanguage } from './document-language';
 import {
   isLanguagePreference,
   resolveLanguagePreference,
@@ -16,6 +17,7 @@ export const resources: Resources = { en, fr };
 
 const i18n = createTextRuntime(resources, { bindReact: true });
 export default i18n;
+if (typeof document !== 'undefined') bindDocumentLanguage(i18n, document.documentElement);
 
 export interface LanguageDependencies {
   preferences: LanguagePreferenceStore;

@@ -1,3 +1,4 @@
+export { bindDocumentLanguage } from './document-language';
 export {
   default,
   getLanguagePreference,

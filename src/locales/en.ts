@@ -10,7 +10,7 @@ export const en = {
     progress: {
       derivingKey: '🔒 Securing your account...',
       derivingKeySlow: '🔒 Securing — this is taking longer than usual, normal on older devices.',
-      derivingKeyComplete: '✓ Account secured',
+      derivingKeyComplete: 'Account secured',
       servicesInitTitle: '🔒 Securing your account',
       servicesInitSubtitle:
         'Generating your post-quantum encryption key. This operation typically takes between 20 and 30 seconds.',
@@ -18,6 +18,13 @@ export const en = {
     close: 'Close',
     cancel: 'Cancel',
     confirm: 'Confirm',
+    undeclaredRoute: {
+      title: 'This screen is not available',
+      hint: 'It does not exist in this version of the application.',
+      back: 'Back',
+      home: 'Go to the home screen',
+      signIn: 'Go to sign-in',
+    },
   },
   splash: {
     loading: 'Initializing...',
@@ -135,12 +142,12 @@ export const en = {
       gettingServerKey: '🔑 Getting the server key...',
       encryptingPassword: '🔐 Encrypting your password...',
       sendingRegistration: '📤 Sending your registration...',
-      registrationComplete: '✓ Registration complete',
+      registrationComplete: 'Registration complete',
       initializingStorage: '💾 Preparing secure storage...',
       generatingKeys: '🔑 Generating your keys...',
       storingKeys: '🔒 Storing your keys...',
       uploadingToBackend: '📤 Registering this device...',
-      deviceSetupComplete: '✓ Device ready',
+      deviceSetupComplete: 'Device ready',
       sendingVerificationCode: 'Sending verification code by email...',
     },
   },
@@ -255,9 +262,9 @@ export const en = {
     registerLink: 'Create my account',
     progress: {
       verifying: '🔐 Verifying credentials...',
-      verifyingComplete: '✓ Credentials verified',
+      verifyingComplete: 'Credentials verified',
       fetchingKeys: '🔑 Retrieving your keys...',
-      fetchingKeysComplete: '✓ Keys loaded',
+      fetchingKeysComplete: 'Keys loaded',
     },
     errors: {
       usernameRequired: 'Please enter your username',
@@ -275,6 +282,8 @@ export const en = {
       identifierIsEmail:
         'Enter your username, not your email address: the same address can be used by several accounts.',
       rateLimited: 'Too many sign-in attempts. For your security, please try again later.',
+      deviceProofRefused:
+        'The server did not recognise this device for this account, so the sign-in was stopped: your password is not the problem. Try again; if it persists, use "Recover my account" with your recovery phrase.',
       registerLink: '→ Create an account',
       wrongLocalPassword:
         'The server accepted this password, but it does not unlock the keys stored on this device: they are protected by your previous password (changed from another device?). Enter the old password, or use "Recover my account" with your recovery phrase.',

@@ -11,7 +11,7 @@ export const fr = {
       derivingKey: '🔒 Sécurisation de votre compte...',
       derivingKeySlow:
         "🔒 Sécurisation en cours — c'est plus long que d'habitude, c'est normal sur les appareils anciens.",
-      derivingKeyComplete: '✓ Compte sécurisé',
+      derivingKeyComplete: 'Compte sécurisé',
       servicesInitTitle: '🔒 Sécurisation de votre compte',
       servicesInitSubtitle:
         'Génération de votre clé de chiffrement post-quantique. Cette opération prend généralement entre 20 et 30 secondes.',
@@ -19,6 +19,13 @@ export const fr = {
     close: 'Fermer',
     cancel: 'Annuler',
     confirm: 'Confirmer',
+    undeclaredRoute: {
+      title: "Cet écran n'est pas disponible",
+      hint: "Il n'existe pas dans cette version de l'application.",
+      back: 'Retour',
+      home: "Aller à l'accueil",
+      signIn: 'Aller à la connexion',
+    },
   },
   splash: {
     loading: 'Initialisation...',
@@ -144,12 +151,12 @@ export const fr = {
       gettingServerKey: '🔑 Récupération de la clé du serveur...',
       encryptingPassword: '🔐 Chiffrement de votre mot de passe...',
       sendingRegistration: '📤 Envoi de votre inscription...',
-      registrationComplete: '✓ Inscription terminée',
+      registrationComplete: 'Inscription terminée',
       initializingStorage: '💾 Préparation du stockage sécurisé...',
       generatingKeys: '🔑 Génération de vos clés...',
       storingKeys: '🔒 Enregistrement de vos clés...',
       uploadingToBackend: '📤 Enregistrement de cet appareil...',
-      deviceSetupComplete: '✓ Appareil prêt',
+      deviceSetupComplete: 'Appareil prêt',
       sendingVerificationCode: 'Envoi du code de vérification par e-mail...',
     },
   },
@@ -264,9 +271,9 @@ export const fr = {
     registerLink: 'Créer mon compte',
     progress: {
       verifying: '🔐 Vérification des identifiants...',
-      verifyingComplete: '✓ Identifiants vérifiés',
+      verifyingComplete: 'Identifiants vérifiés',
       fetchingKeys: '🔑 Récupération de vos clés...',
-      fetchingKeysComplete: '✓ Clés chargées',
+      fetchingKeysComplete: 'Clés chargées',
     },
     errors: {
       usernameRequired: "Veuillez entrer votre nom d'utilisateur",
@@ -284,6 +291,8 @@ export const fr = {
       identifierIsEmail:
         "Saisissez votre nom d'utilisateur, pas votre adresse e-mail : une même adresse peut servir à plusieurs comptes.",
       rateLimited: 'Trop de tentatives de connexion. Pour votre sécurité, réessayez plus tard.',
+      deviceProofRefused:
+        "Le serveur n'a pas reconnu cet appareil pour ce compte, la connexion a donc été arrêtée : votre mot de passe n'est pas en cause. Réessayez ; si le problème persiste, utilisez « Récupérer mon compte » avec votre phrase de récupération.",
       registerLink: '→ Créer un compte',
       wrongLocalPassword:
         "Le serveur a accepté ce mot de passe, mais il ne déverrouille pas les clés enregistrées sur cet appareil : elles sont protégées par votre mot de passe précédent (changé depuis un autre appareil ?). Saisissez l'ancien mot de passe, ou utilisez « Récupérer mon compte » avec votre phrase de récupération.",

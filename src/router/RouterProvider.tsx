@@ -43,7 +43,52 @@ export interface RouterProviderProps {
 export function RouterProvider({ initialRoute, routes = routeTable, children }: RouterProviderProps) {
   const [stack, setStack] = useState<readonly RouteEntry[]>(() => [parseHref(initialRoute)]);
   const value = useMemo(() => ({ stack, setStack, routes }), [stack, routes]);
+  useWindowBackGuard(setStack);
   return <RouterContext.Provider value={value}>{children}</RouterContext.Provider>;
+}
+
+/** Marks the window's history entries this router keeps, in `history.state`. */
+export const HISTORY_MARK = 'nerovaRouter';
+const BASE_ENTRY = { [HISTORY_MARK]: 'base' };
+const TOP_ENTRY = { [HISTORY_MARK]: 'top' };
+
+const popRoute = (s: readonly RouteEntry[]) => (s.length > 1 ? s.slice(0, -1) : s);
+
+const markOf = (state: unknown): unknown =>
+  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[HISTORY_MARK] : undefined;
+
+/**
+ * The window's own Back (keys, mouse button, menu) steps the router back and never leaves the
+ * document: behind the app's first entry lies the page the window opened on. The app's entry is
+ * kept under a second one of its own, so a Back lands on it, and the top entry is laid again.
+ */
+function useWindowBackGuard(setStack: Dispatch<SetStateAction<readonly RouteEntry[]>>): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    const { history } = window;
+    if (markOf(history.state) !== 'top') {
+      history.replaceState(BASE_ENTRY, '');
+      history.pushState(TOP_ENTRY, '');
+    }
+    const onPopState = (event: PopStateEvent) => {
+      if (markOf(event.state) !== 'base') return;
+      setStack(popRoute);
+      history.pushState(TOP_ENTRY, '');
+    };
+    // The browser's Back keys are answered here, before the browser acts on them.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const altLeft = event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey;
+      if (!altLeft && event.key !== 'BrowserBack') return;
+      event.preventDefault();
+      setStack(popRoute);
+    };
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [setStack]);
 }
 
 function useRouterState(): RouterState {
@@ -61,7 +106,7 @@ export function useRouter(): Router {
   const { stack, setStack } = useRouterState();
   return useMemo(() => {
     const replace = (target: RouteTarget) => setStack((s) => [...s.slice(0, -1), parseHref(target)]);
-    const back = () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
+    const back = () => setStack(popRoute);
     return {
       push: (target) => setStack((s) => [...s, parseHref(target)]),
       replace,

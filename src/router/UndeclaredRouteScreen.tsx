@@ -1,10 +1,29 @@
 // Shown for a path that no pattern matches, and for a declared route whose screen is not built.
-import { colors } from '../theme';
-import { CENTERED_COLUMN, Typo } from '../ui';
-import { useCurrentPathname } from './RouterProvider';
+// It always offers a way out: the previous route, else the home screen or the sign-in.
+import { useTranslation } from 'react-i18next';
+import { useAuthStore } from '../stores';
+import { colors, radius } from '../theme';
+import { CENTERED_COLUMN, PressArea, Typo } from '../ui';
+import { useCurrentPathname, useRouter } from './RouterProvider';
+
+export const HOME_ROUTE = '/desktop';
+export const SIGN_IN_ROUTE = '/login';
 
 export default function UndeclaredRouteScreen() {
+  const { t } = useTranslation();
   const pathname = useCurrentPathname();
+  const router = useRouter();
+  const signedIn = useAuthStore((s) => s.user !== null);
+  const canGoBack = router.canGoBack();
+  const leave = () => {
+    if (canGoBack) router.back();
+    else router.replace(signedIn ? HOME_ROUTE : SIGN_IN_ROUTE);
+  };
+  const label = canGoBack
+    ? t('common.undeclaredRoute.back')
+    : signedIn
+      ? t('common.undeclaredRoute.home')
+      : t('common.undeclaredRoute.signIn');
   return (
     <div
       style={{
@@ -15,12 +34,25 @@ export default function UndeclaredRouteScreen() {
       }}
     >
       <Typo variant="title" role="heading">
-        Route non declaree
+        {t('common.undeclaredRoute.title')}
       </Typo>
       <Typo variant="bodyMedium">{pathname}</Typo>
       <Typo variant="caption" color={colors.text.secondary}>
-        Ajouter l'ecran dans renderer/routes une fois valide.
+        {t('common.undeclaredRoute.hint')}
       </Typo>
+      <PressArea
+        onPress={leave}
+        style={{
+          marginTop: 8,
+          padding: '10px 20px',
+          borderRadius: radius.pill,
+          background: colors.brand.orange,
+        }}
+      >
+        <Typo variant="buttonMedium" color={colors.background.primary}>
+          {label}
+        </Typo>
+      </PressArea>
     </div>
   );
 }

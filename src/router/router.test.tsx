@@ -1,9 +1,12 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import i18n from '../i18n';
+import { useAuthStore } from '../stores';
 import { parseHref } from './href';
 import { matchRoute } from './match-route';
 import {
+  HISTORY_MARK,
   OUTSIDE_ROUTER_MESSAGE,
   type Router,
   RouterProvider,
@@ -15,7 +18,11 @@ import {
 import { RouteView } from './RouteView';
 import { type RouteTable, routeTable, type ScreenLoader } from './route-table';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  useAuthStore.setState({ user: null });
+  await act(() => i18n.changeLanguage('en'));
+});
 
 describe('route matching over the route table', () => {
   // Target as a screen writes it → pattern shown (null: undeclared) and the screen's parameters.
@@ -111,18 +118,48 @@ describe('RouterProvider and RouteView', () => {
     expect(await screen.findByText('chargé')).toBeTruthy();
   });
 
-  it.each(['/', '/calendar'])('shows the undeclared-route screen for %s', async (path) => {
+  it.each([
+    ['en', '/', 'This screen is not available', 'It does not exist in this version of the application.'],
+    [
+      'fr',
+      '/calendar',
+      "Cet écran n'est pas disponible",
+      "Il n'existe pas dans cette version de l'application.",
+    ],
+  ])('shows the undeclared-route screen in %s for %s', async (language, path, title, hint) => {
+    await act(() => i18n.changeLanguage(language));
     mount(path, table);
-    expect(screen.getByRole('heading').textContent).toBe('Route non declaree');
+    expect(screen.getByRole('heading').textContent).toBe(title);
     expect(screen.getByText(path)).toBeTruthy();
-    expect(screen.getByText("Ajouter l'ecran dans renderer/routes une fois valide.")).toBeTruthy();
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 
   it('shows the undeclared-route screen for a declared route without a screen', async () => {
     mount('/(app)/settings', routeTable);
-    expect(await screen.findByText('Route non declaree')).toBeTruthy();
+    expect(await screen.findByText('This screen is not available')).toBeTruthy();
     expect(screen.getByText('/settings')).toBeTruthy();
+  });
+
+  // Where the undeclared-route screen leads: the previous route, else home or sign-in.
+  it.each([
+    ['with a previous route', '/a', true, 'Back', '/a'],
+    ['signed in, as the first route', null, true, 'Go to the home screen', '/desktop'],
+    ['signed out, as the first route', null, false, 'Go to sign-in', '/login'],
+  ])('leads away %s', async (_case, previous, signedIn, label, landing) => {
+    useAuthStore.setState({ user: signedIn ? { id: 'u1', username: 'lea', email: '' } : null });
+    const routes: RouteTable = new Map([
+      ...table,
+      ['/desktop', immediate(Probe)],
+      ['/login', immediate(Probe)],
+    ]);
+    mount(previous ?? '/calendar', routes);
+    if (previous) {
+      await screen.findByTestId('path');
+      act(() => router.push('/calendar'));
+    }
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect((await screen.findByTestId('path')).textContent).toBe(landing);
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('merges captured and route parameters, the route winning, empty texts dropped', async () => {
@@ -198,6 +235,47 @@ function Outside() {
   outsideHook();
   return null;
 }
+
+describe("the window's Back", () => {
+  const popped = () =>
+    new Promise<PopStateEvent>((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  const stepBack = async () => {
+    const pop = popped();
+    window.history.back();
+    await act(async () => void (await pop));
+  };
+
+  it('steps the router back and never leaves the document, however often it is pressed', async () => {
+    const href = window.location.href;
+    mount('/a', table);
+    await screen.findByTestId('path');
+    act(() => router.push('/groups/1'));
+    act(() => router.push('/groups/2'));
+    for (const expected of ['/groups/1', '/a', '/a', '/a']) {
+      await stepBack();
+      expect(screen.getByTestId('path').textContent).toBe(expected);
+      expect(window.history.state).toEqual({ [HISTORY_MARK]: 'top' });
+    }
+    expect(window.location.href).toBe(href);
+  });
+
+  // Key pressed → whether it is the window's Back, answered by the router.
+  it.each([
+    [{ key: 'ArrowLeft', altKey: true }, true],
+    [{ key: 'BrowserBack' }, true],
+    [{ key: 'ArrowLeft' }, false],
+    [{ key: 'ArrowLeft', altKey: true, ctrlKey: true }, false],
+    [{ key: 'ArrowRight', altKey: true }, false],
+  ])('answers the key %j: %s', async (key, answered) => {
+    mount('/a', table);
+    await screen.findByTestId('path');
+    act(() => router.push('/groups/1'));
+    const event = new KeyboardEvent('keydown', { ...key, bubbles: true, cancelable: true });
+    act(() => void window.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(answered);
+    expect(screen.getByTestId('path').textContent).toBe(answered ? '/a' : '/groups/1');
+  });
+});
 
 let focusLog: string[] = [];
 function Focused() {

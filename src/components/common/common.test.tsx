@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import i18n, { setLanguageDependencies } from '../../i18n';
+import i18n, { flattenTable, setLanguageDependencies } from '../../i18n';
+import { en } from '../../locales';
 import { colors } from '../../theme';
 import { LanguageSelector } from './LanguageSelector';
 import { type ProgressMessage, ProgressModal } from './ProgressModal';
@@ -97,6 +98,20 @@ describe('ProgressModal', () => {
     cleanup();
     render(<ProgressModal visible messages={steps(2)} />);
     expect(history()).toEqual(['✓ etape1', 'ℹ etape2']);
+  });
+
+  // The dialog draws the mark of each step itself: no progress text may bring its own.
+  const progressKeys = [...flattenTable(en).keys()].filter((k) => k.split('.').includes('progress'));
+  it.each(['en', 'fr'])('shows each progress step in %s with one mark', async (language) => {
+    await act(() => i18n.changeLanguage(language));
+    for (const type of ['success', 'info', 'loading'] as const) {
+      const messages = progressKeys.map((messageKey) => ({ messageKey, type }));
+      for (let i = 0; i < messages.length; i += 3) {
+        render(<ProgressModal visible messages={messages.slice(i, i + 3)} />);
+        for (const line of history()) expect(line!.match(/[✓ℹ◐]/gu), line!).toHaveLength(1);
+        cleanup();
+      }
+    }
   });
 
   it('prefers the title key, ignores Escape and shows nothing when not visible', () => {

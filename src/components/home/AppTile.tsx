@@ -16,7 +16,13 @@ export function AppTile({ app, width, onPress }: { app: HubApp; width: number; o
   const counter = useNotificationStore((s) => (app.counter ? s[app.counter] : 0));
   const name = t(app.nameKey);
   return (
-    <Card onPress={onPress} accessibilityLabel={name} padding="md" style={{ width: width, gap: spacing.sm }}>
+    // The grid hands out the whole box of a tile, its padding included.
+    <Card
+      onPress={onPress}
+      accessibilityLabel={name}
+      padding="md"
+      style={{ width, boxSizing: 'border-box', gap: spacing.sm }}
+    >
       <div style={{ position: 'relative', width: BADGE_SIZE, height: BADGE_SIZE }}>
         <div
           style={{

@@ -263,6 +263,35 @@ describe('DesktopScreen', () => {
     expect(screen.queryByText('ecran /login')).toBeNull();
   });
 
+  // Laid out by hand from the inline styles: how many tile boxes fit side by side in the grid.
+  it.each([
+    [599, 2],
+    [600, 3],
+    [899, 3],
+    [900, 4],
+    [1280, 4],
+    [1920, 4],
+  ])('a window %i wide lays the tiles out in %i columns', async (width, columns) => {
+    const inner = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    try {
+      await mount();
+      const tile = screen.getByRole('button', { name: 'Messaging' });
+      const grid = tile.closest('ul')!;
+      const scroller = grid.parentElement!;
+      const px = (v: string) => Number.parseFloat(v || '0');
+      const box =
+        tile.style.boxSizing === 'border-box'
+          ? px(tile.style.width)
+          : px(tile.style.width) + px(tile.style.paddingLeft) + px(tile.style.paddingRight);
+      const room = width - px(scroller.style.paddingLeft) - px(scroller.style.paddingRight);
+      const gap = px(grid.style.columnGap || grid.style.gap);
+      expect(Math.floor((room + gap) / (box + gap))).toBe(columns);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: inner, configurable: true });
+    }
+  });
+
   it('shows the storage line, the counters, and opens a tile that then comes first', async () => {
     useNotificationStore.getState().setCounts({ messaging: 100, contacts: 0, drive: 0 });
     await mount();
