@@ -335,6 +335,32 @@ describe('quit', () => {
     expect(shell.controls.exitCode).toBe(0);
   });
 
+  describe('a close of the window by the user or the window manager', () => {
+    it.each([
+      ['with volumes open, goes through the hold before the exit', 0, 1, true],
+      ['while an indexing runs, "keep open" keeps the window and the volumes', 2, 0, false],
+    ])('%s', async (_cas, indexations, reponse, ferme) => {
+      const volumes = {
+        ...creerServiceVolumes(),
+        volumesActifs: () => 1,
+        fermerToutBorne: vi.fn(async () => true),
+      };
+      const shell = shellDe({ system: { answerBox: () => ({ reponse, caseCochee: false }) } });
+      const d = await demarrer(shell, {
+        volumes,
+        suivi: { suivreEvenement: () => {}, indexationsEnCours: () => indexations },
+      });
+      await shell.controls.ready();
+      expect(await shell.windows.all()[0]!.closeByUser()).toBe(ferme);
+      await shell.controls.quitsHandled();
+      expect(shell.system.records.boxes).toHaveLength(indexations > 0 ? 1 : 0);
+      expect(shell.windows.all()).toHaveLength(ferme ? 0 : 1);
+      expect(volumes.fermerToutBorne).toHaveBeenCalledTimes(ferme ? 1 : 0);
+      expect(shell.controls.exitCode).toBe(ferme ? 0 : null);
+      expect(d.closeAllDatabases).toHaveBeenCalledTimes(ferme ? 1 : 0);
+    });
+  });
+
   describe('while an indexing runs', () => {
     const suivi = () => ({ suivreEvenement: () => {}, indexationsEnCours: () => 2 });
 

@@ -42,6 +42,7 @@ import {
   profileFolder,
 } from './folders';
 import { pageScript } from './page-script';
+import { writeProfilePreferences } from './profile-preferences';
 import {
   createChromiumSystem,
   findCommand,
@@ -309,6 +310,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     profile = dataFolder ? profileFolder(dataFolder, name) : join(tmpdir(), 'nerova', 'navigateur');
     rmSync(profile, { recursive: true, force: true });
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // No flag here: a second --disable-features would replace the driver's own list, not add to it.
+    writeProfilePreferences(profile);
     const args = [
       '--disable-background-networking',
       '--disable-component-update',

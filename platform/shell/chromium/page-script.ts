@@ -3,6 +3,9 @@
 // hides the binding, and runs the bridge script with that transport. Elsewhere it does nothing.
 import { BYTES_TAG } from './codec';
 
+/** How long after the page starts a navigation to another document its unload goes unasked. */
+const NAVIGATION_GUARD_PAUSE_MS = 1_000;
+
 export interface PageScriptParams {
   bindingName: string;
   receiverName: string;
@@ -54,6 +57,19 @@ export function pageScript(p: PageScriptParams): string {
     },
     devtools: ${j(p.devtools)},
     plateforme: ${j(p.platform)},
+  });
+  // The close guard: an unload the page did not start itself (the window manager's close, a
+  // reload) waits for the shell's answer, which runs the main process's close handlers.
+  let versAutreDocument = false;
+  globalThis.navigation?.addEventListener('navigate', (e) => {
+    if (e.destination.sameDocument) return;
+    versAutreDocument = true;
+    setTimeout(() => { versAutreDocument = false; }, ${NAVIGATION_GUARD_PAUSE_MS});
+  });
+  addEventListener('beforeunload', (e) => {
+    if (versAutreDocument) return;
+    e.preventDefault();
+    e.returnValue = '';
   });
   const medias = navigator.mediaDevices;
   if (medias && typeof medias.getDisplayMedia === 'function') {

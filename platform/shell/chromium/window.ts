@@ -1,7 +1,7 @@
 // A session window as a Chromium page. The page is made when the browser is up; until then
 // calls wait for it, in order.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
 import { depuisAdresseReservee, versAdresseReservee } from '../../../common/schemas';
 import { WindowBase } from '../common/window-base';
@@ -37,11 +37,27 @@ export class ChromiumWindow extends WindowBase {
     this.page = page;
     page.on('close', () => this.signalClosed());
     page.on('crash', () => this.signalCrash());
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.contentDestroyed = false;
       this.signalNavigation(depuisAdresseReservee(frame.url()));
     });
+  }
+
+  /**
+   * The page's guard asks before every unload the page did not start itself: a close by the
+   * window manager or the keyboard, or a reload. The close handlers decide, as for `close()`;
+   * a load by the main process is let through. Every other dialog is dismissed.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') await dialog.dismiss();
+      else if (this.loadingAddress !== null || (await this.closeAllowed())) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      // The page went meanwhile.
+    }
   }
 
   async loadURL(address: string): Promise<void> {

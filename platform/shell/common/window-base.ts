@@ -57,6 +57,13 @@ export abstract class WindowBase implements ShellWindow {
 
   /** Runs the close handlers; true when the window closed, false when one cancelled. */
   async closeWithHandlers(): Promise<boolean> {
+    if (!(await this.closeAllowed())) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Runs the close handlers without closing: true when none cancelled. */
+  protected async closeAllowed(): Promise<boolean> {
     if (this.destroyed) return true;
     const evt = new Cancellable();
     for (const g of [...this.closeHandlers]) {
@@ -66,9 +73,7 @@ export abstract class WindowBase implements ShellWindow {
         this.logger.error(`[coquille] gestionnaire de fermeture en echec : ${errorMessage(e)}`);
       }
     }
-    if (evt.defaultPrevented) return false;
-    this.destroy();
-    return true;
+    return !evt.defaultPrevented;
   }
 
   close(): void {

@@ -108,7 +108,7 @@ export class MemoryWindow extends WindowBase {
     this.listeners.clear();
     this.signalCrash();
   }
-  /** The user closes the window: the close handlers may cancel. */
+  /** A close request of the user or the window manager (its close button): the close handlers may cancel. */
   closeByUser(): Promise<boolean> {
     return this.closeWithHandlers();
   }

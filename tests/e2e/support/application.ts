@@ -34,6 +34,9 @@ export interface TestApplicationOptions {
   /** Added to this process's environment, after the data folder and the headless setting. */
   environment?: Record<string, string>;
   verifierChiffrementSysteme?: DependancesPrincipal['verifierChiffrementSysteme'];
+  /** Stand-ins for the main process's volumes and indexing follow-up. */
+  volumes?: DependancesPrincipal['volumes'];
+  suivi?: DependancesPrincipal['suivi'];
 }
 
 export const builtBridgeScript = (): string => readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8');
@@ -65,6 +68,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       scriptPont: options.scriptPont ?? builtBridgeScript(),
       environnement: environment,
       verifierChiffrementSysteme: options.verifierChiffrementSysteme,
+      volumes: options.volumes,
+      suivi: options.suivi,
     });
     await shell.app.whenReady();
     await vi.waitFor(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
