@@ -1,6 +1,9 @@
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
-import { toHex } from '../../../common/bytes';
+import { toHex, utf8 } from '../../../common/bytes';
 import { Bip39ServiceError, bip39Service } from './bip39-service';
+import { identityKeysFromMnemonic } from './identity-derivation';
 
 // Published BIP39 vectors for the English list (passphrase "TREZOR"): entropy, phrase, seed.
 const VECTORS: [string, string, string][] = [
@@ -156,6 +159,33 @@ describe('checking a phrase', () => {
     const seed = await bip39Service.mnemonicToSeed(ENGLISH, 'en');
     expect(seed).toHaveLength(64);
     expect(toHex(seed)).not.toBe(VECTORS[1]![2]);
+  });
+});
+
+describe('the seed agrees with the checks', () => {
+  /** PBKDF2-HMAC-SHA512 over the NFKD text exactly as given, with the empty passphrase. */
+  const seedOfText = (text: string) =>
+    pbkdf2Async(sha512, text.normalize('NFKD'), utf8('mnemonic'), { c: 2048, dkLen: 64 });
+  const capitalised = ENGLISH.charAt(0).toUpperCase() + ENGLISH.slice(1);
+
+  it.each([
+    ['spaces before and after', `  ${ENGLISH} `, true],
+    ['a newline before, a tab after', `\n${ENGLISH}\t`, true],
+    ['a double inner space', ENGLISH.replace(' ', '  '), false],
+    ['an inner tab', ENGLISH.replace(' ', '\t'), false],
+    ['an inner newline', ENGLISH.replace(' ', '\n'), false],
+    ['upper case', ENGLISH.toUpperCase(), false],
+    ['a capitalised first word', capitalised, false],
+  ])('%s: checked, seeded and derived alike', async (_, phrase, accepted) => {
+    expect(bip39Service.validateMnemonic(phrase, 'en')).toBe(accepted);
+    expect(bip39Service.detectLanguage(phrase)).toBe(accepted ? 'en' : null);
+    if (accepted) {
+      expect(toHex(await bip39Service.mnemonicToSeed(phrase, 'en'))).toBe(toHex(await seedOfText(phrase)));
+      await expect(identityKeysFromMnemonic(phrase, 'en')).resolves.toHaveProperty('signingKey');
+    } else {
+      await expect(bip39Service.mnemonicToSeed(phrase, 'en')).rejects.toBeInstanceOf(Bip39ServiceError);
+      await expect(identityKeysFromMnemonic(phrase, 'en')).rejects.toBeInstanceOf(Bip39ServiceError);
+    }
   });
 });
 

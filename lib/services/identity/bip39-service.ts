@@ -2,12 +2,10 @@
 // written-down challenge. Holds no state. Phrase words never enter a message or a log line:
 // an unknown word is reported by its position.
 
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import {
-  generateMnemonic as bip39Generate,
-  mnemonicToSeed as bip39Seed,
-  validateMnemonic as bip39Validate,
-} from '@scure/bip39';
+import { generateMnemonic as bip39Generate, validateMnemonic as bip39Validate } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { wordlist as french } from '@scure/bip39/wordlists/french.js';
 import { constantTimeEqual, utf8 } from '../../../common/bytes';
@@ -16,6 +14,7 @@ import { MNEMONIC_QR_PREFIX } from './labels';
 export const MNEMONIC_WORD_COUNT = 24;
 export const MNEMONIC_ENTROPY_BITS = 256;
 export const BIP39_SEED_BYTES = 64;
+export const BIP39_SEED_ITERATIONS = 2048;
 export const SUPPORTED_LANGUAGES = ['en', 'fr'] as const;
 export type MnemonicLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 export const DEFAULT_CHALLENGE_POSITIONS = 3;
@@ -145,10 +144,17 @@ export class Bip39Service {
     );
   }
 
-  /** The BIP39 seed of the phrase as given (untrimmed); the language only picks the list that validates. */
+  /**
+   * The BIP39 seed of the phrase as given (untrimmed); the language only picks the list that
+   * validates. Computed here rather than by the library, which refuses the outer white space
+   * the checks accept.
+   */
   async mnemonicToSeed(phrase: string, language: string, passphrase = ''): Promise<Uint8Array> {
     this.assertValidMnemonic(phrase, language);
-    return bip39Seed(phrase, passphrase);
+    return pbkdf2Async(sha512, nfkd(phrase), utf8(`mnemonic${nfkd(passphrase)}`), {
+      c: BIP39_SEED_ITERATIONS,
+      dkLen: BIP39_SEED_BYTES,
+    });
   }
 
   generateVerificationChallenge(numPositions = DEFAULT_CHALLENGE_POSITIONS): VerificationChallenge {

@@ -3,6 +3,7 @@ import type { AuthState } from '../../../src/stores';
 import type { IdentityKeys, PasswordManager } from '../identity';
 import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
+import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
 import { AuthFactory, DATABASE_NOT_INITIALIZED, type SessionServices } from './auth-factory';
 import type { SessionNeighbours } from './neighbours';
 import type { SessionStep } from './steps';
@@ -21,7 +22,20 @@ interface Fakes {
   neighbours?: Partial<SessionNeighbours>;
   steps?: SessionStep[];
   apiAnswer?: { success: boolean; status?: number; errorCode?: string; error?: string };
+  storage?: Record<string, string>;
 }
+
+const DEVICE_ID = '22222222-2222-4222-8222-222222222222';
+const OTHER_DEVICE_ID = '33333333-3333-4333-8333-333333333333';
+const SEED_TEXT = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
+/** The session-key entries of both devices (seed, then state), and one entry of another kind. */
+const STORED = {
+  [`nerova.cle-session.graine.${DEVICE_ID}`]: SEED_TEXT,
+  [`nerova.cle-session.etat.${DEVICE_ID}`]: 'enregistree',
+  [`nerova.cle-session.graine.${OTHER_DEVICE_ID}`]: 'autre-graine',
+  [`nerova.cle-session.etat.${OTHER_DEVICE_ID}`]: 'enregistree',
+  'nerova.bip39_wrap_key.v1': 'cle-commune',
+};
 
 function fakes(o: Fakes = {}) {
   const trace: string[] = [];
@@ -45,6 +59,7 @@ function fakes(o: Fakes = {}) {
     clearAuth: vi.fn(record('clearAuth')),
   };
   const posts: { path: string; body: unknown }[] = [];
+  const storage = createMemoryStorage(o.storage);
   const manager = {
     initialize: vi.fn(record('pm.initialize')),
     initializeRestored: vi.fn(record('pm.restored')),
@@ -92,8 +107,7 @@ function fakes(o: Fakes = {}) {
         trace.push('devices.initialize');
       }),
       verifierAppareilCourant: vi.fn(async () => o.deviceState ?? 'confirme'),
-      getDeviceId: async () =>
-        o.deviceId === undefined ? '22222222-2222-4222-8222-222222222222' : o.deviceId,
+      getDeviceId: async () => (o.deviceId === undefined ? DEVICE_ID : o.deviceId),
       getDeviceIdLocal: async () => null,
       loadDeviceKeys: async () => null,
       clearDeviceId: vi.fn(async () => {
@@ -116,7 +130,7 @@ function fakes(o: Fakes = {}) {
       }),
     },
     auth: () => auth as unknown as AuthState,
-    secureStorage: () => ({}) as never,
+    secureStorage: () => storage,
     transport: {
       oublierSignataireRequete: vi.fn(),
       assurerCleSession: vi.fn(async () => 'deja-enregistree' as const),
@@ -132,7 +146,7 @@ function fakes(o: Fakes = {}) {
       error: (...e: unknown[]) => lines.push(e.join(' ')),
     },
   };
-  return { s, trace, lines, auth, manager, posts, factory: new AuthFactory(s) };
+  return { s, trace, lines, auth, manager, posts, storage, factory: new AuthFactory(s) };
 }
 
 describe('AuthFactory', () => {
@@ -286,12 +300,35 @@ describe('AuthFactory', () => {
     [{ success: false, status: 403, errorCode: 'PREUVE_INVALIDE' }, 'SuppressionRefuseeError'],
     [{ success: false, status: 500, error: 'panne' }, 'Error'],
   ])('a refused deletion touches nothing local: %j', async (apiAnswer, name) => {
-    const f = fakes({ apiAnswer });
+    const f = fakes({ apiAnswer, storage: STORED });
     await f.factory.initializeAuth('pw', 'ana');
     await expect(f.factory.deleteAccount()).rejects.toMatchObject({ name });
     expect(f.trace).not.toContain('db.delete');
     expect(f.s.deleteWrapPassword).not.toHaveBeenCalled();
+    expect(Object.fromEntries(f.storage.entries)).toEqual(STORED);
     expect(f.factory.isAuthenticated()).toBe(true);
+  });
+
+  it.each([
+    ['every removal succeeds', null],
+    ['the seed removal fails: logged, the rest goes on', `nerova.cle-session.graine.${DEVICE_ID}`],
+  ])('a confirmed deletion removes this device session key and no other entry: %s', async (_, failingKey) => {
+    const f = fakes({ storage: STORED });
+    const remove = f.storage.deleteItem;
+    f.storage.deleteItem = async (key) => {
+      if (key === failingKey) throw new Error('trousseau verrouille');
+      await remove(key);
+    };
+    await f.factory.initializeAuth('pw', 'ana');
+    await f.factory.deleteAccount();
+    const kept = Object.keys(STORED).filter(
+      (key) => key === failingKey || !key.startsWith('nerova.cle-session.') || key.endsWith(OTHER_DEVICE_ID),
+    );
+    expect([...f.storage.entries.keys()].sort()).toEqual(kept.sort());
+    const warnings = f.lines.filter((l) => l.includes('trousseau verrouille'));
+    expect(warnings).toHaveLength(failingKey ? 1 : 0);
+    expect(f.lines.join('\n')).not.toContain(SEED_TEXT);
+    expect(f.lines.at(-1)).toBe('[AuthFactory] ✓ Compte supprime et wipe local termine');
   });
 
   it('changes nothing without an access token', async () => {

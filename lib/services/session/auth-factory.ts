@@ -25,6 +25,7 @@ import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
 import type { IdentitySigner, SessionKeyOutcome, SessionKeyRequest } from '../transport';
 import {
+  deleteSessionKeyEntries,
   deletionRefusalMessage,
   SuppressionRefuseeError,
   signAccountDeletionProof,
@@ -534,9 +535,10 @@ export class AuthFactory {
       this.log.warn(`${TAG} Suppression : cle de l appareil indisponible, demande non envoyee`);
       throw new SuppressionRefuseeError(CODE_PROOF_REQUIRED);
     }
+    const deviceId = signer.deviceId;
     const proof = signAccountDeletionProof(
       signer.userId,
-      signer.deviceId,
+      deviceId,
       s.now(),
       s.random(RANDOM_SIZE),
       signer.signingSecretKey,
@@ -570,6 +572,10 @@ export class AuthFactory {
       // Removes the installation's seed-wrap key only when no other account still uses it.
       await this.bestEffort(() => s.deleteWrapKey(username), `${TAG} deleteWrapKey echoue (non-fatal):`);
     }
+    await this.bestEffort(
+      () => deleteSessionKeyEntries(s.secureStorage(), deviceId),
+      `${TAG} suppression de la cle de session echouee (non-fatal):`,
+    );
     if (n.driveStorage)
       await this.bestEffort(
         () => n.driveStorage?.purgeAllForAccountDeletion(),
