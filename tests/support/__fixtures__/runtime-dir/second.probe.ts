@@ -1,0 +1,2 @@
+// The same probe, in a second test file.
+import './first.probe';
