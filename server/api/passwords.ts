@@ -100,7 +100,7 @@ export async function dummyVerification(password: string): Promise<false> {
   return false;
 }
 
-/** Sets an account's password (seeding for tests and local trials, and the change operation). */
+/** Sets an account's password, never refused (seeding for tests, benchmarks and local trials). */
 export async function savePassword(
   store: Store,
   accountId: string,

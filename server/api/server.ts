@@ -132,7 +132,7 @@ function boundConnectionsPerAddress(server: Server, max: number, logger: Logger)
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
-      if (left < max) refusing.delete(address);
+      refusing.delete(address);
     });
   });
 }

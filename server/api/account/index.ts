@@ -1,7 +1,6 @@
 import type { ApiArea } from '../area';
 import { ACCOUNT_OPERATIONS } from './account-operations';
 
-export { ACCOUNT_OPERATIONS } from './account-operations';
 export type { AccountStore } from './account-store';
 
 /** Deleting the account and changing its password. */

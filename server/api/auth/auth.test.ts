@@ -11,7 +11,7 @@ import { createMemoryStorage } from '../../../lib/services/transport/__fixtures_
 import { ApiServiceV2, assurerCleSession } from '../../../lib/services/transport/index';
 import { createPasswordPool } from '../password-pool';
 import { replacePasswordPool } from '../passwords';
-import type { TermsLanguage, TermsVersion } from '../store/index';
+import type { TermsLanguage, TermsVersion } from '../terms';
 import { startTestingServer, type TestingServer } from '../testing';
 import {
   MAX_CODE_ATTEMPTS,

@@ -20,14 +20,14 @@ import {
   CODE_USER_EXISTS,
   CODE_WEAK_PASSWORD,
   HTTP_TOO_MANY_REQUESTS,
+  TERMS_LANGUAGES,
 } from '../../../common/api';
 import { utf8 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/transport/index';
 import { MailError } from '../mail/index';
 import { createVerifier } from '../passwords';
 import { type ApiOperation, OperationError } from '../router';
-import { TERMS_LANGUAGES, type TermsLanguage, type TermsVersion } from '../store/index';
-import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM } from '../terms';
+import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM, type TermsLanguage, type TermsVersion } from '../terms';
 import { MAX_ACCOUNTS_PER_EMAIL, MAX_CODE_SENDS, PENDING_REGISTRATION_MS } from './auth-limits';
 import {
   isValidEmail,

@@ -19,7 +19,8 @@ import { constantTimeEqual, fromBase64, toBase64 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/transport/index';
 import { fieldBytes, invalid } from '../fields';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { BusActionToInsert, Store } from '../store/index';
+import type { Store } from '../store/index';
+import type { BusActionToInsert } from './bus-store';
 
 const MAX_FETCH_ACTIONS = 100;
 /** A fetch answers at most about this much payload, and says `has_more`. */

@@ -23,7 +23,8 @@ import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../comm
 import { fieldBytes, invalid } from '../fields';
 import { sameDevice, signatureValid } from '../proofs';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { AccountDevice, Store } from '../store/index';
+import type { Store } from '../store/index';
+import type { AccountDevice } from './devices-store';
 
 const X25519_KEY_SIZE = 32;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */

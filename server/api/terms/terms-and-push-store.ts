@@ -1,8 +1,8 @@
 // What the terms and push operations need of the store, beside the base.
 
-import { TERMS_LANGUAGES, type TermsLanguage } from '../../../common/api';
+import type { TermsLanguage } from '../../../common/api';
 
-export { TERMS_LANGUAGES, type TermsLanguage };
+export type { TermsLanguage };
 
 /** One published version of the terms of use; the latest published is the one in force. */
 export interface TermsVersion {

@@ -4,8 +4,10 @@
 // of a version never change under the same name.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TERMS_LANGUAGES } from '../../../common/api';
 import { isPlainObject } from '../../../common/transport/index';
-import { type Store, TERMS_LANGUAGES, type TermsLanguage, type TermsVersion } from '../store/index';
+import type { Store } from '../store/index';
+import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
 import {
   publishTerms,
   TERMS_FINGERPRINT_FORM,

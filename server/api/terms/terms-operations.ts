@@ -7,14 +7,13 @@ import {
   CODE_TERMS_OUTDATED,
   TERMS_ACCEPT_PATH,
   TERMS_CONFIGURATION_PATH,
+  TERMS_LANGUAGES,
   TERMS_STATE_PATH,
 } from '../../../common/api';
 import { isPlainObject } from '../../../common/transport/index';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import { TERMS_LANGUAGES, type TermsLanguage } from '../store/index';
+import type { TermsLanguage } from './terms-and-push-store';
 import { acceptableFingerprints, termsPosition, wireConfiguration, wireState } from './terms-rules';
-
-export { CODE_TERMS_OUTDATED };
 
 const termsConfigurationOperation: ApiOperation = {
   method: 'POST',

@@ -1,8 +1,10 @@
 // Publishing a version of the terms of use: the fingerprints are computed here from the
 // Markdown texts, so that what the service announces always matches what it serves.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { TERMS_LANGUAGES } from '../../../common/api';
 import { toHex, utf8 } from '../../../common/bytes';
-import { type Store, TERMS_LANGUAGES, type TermsLanguage, type TermsVersion } from '../store/index';
+import type { Store } from '../store/index';
+import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
 
 export const TERMS_VERSION_FORM = /^[A-Za-z0-9._-]{1,40}$/;
 /** Lower-case hexadecimal SHA-256 of a text, as fingerprints are announced. */

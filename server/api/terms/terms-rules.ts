@@ -14,7 +14,8 @@ import {
   TERMS_TEXT_PATH,
 } from '../../../common/api';
 import { type CallerSession, OperationError } from '../router';
-import type { Store, TermsLanguage, TermsVersion } from '../store/index';
+import type { Store } from '../store/index';
+import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
 
 /** Operations a user may still call before accepting: terms, sign-in, deletion, devices, the bus mailbox. */
 const ALLOWED_PREFIXES = [TERMS_PATH_PREFIX, AUTH_PATH_PREFIX, DEVICES_PATH_PREFIX];

@@ -6,9 +6,7 @@ import { CODE_TERMS_UNKNOWN, TERMS_TEXT_PATH, TERMS_TYPE } from '../../../common
 import { isPlainObject } from '../../../common/transport/index';
 import { invalid } from '../fields';
 import { type ApiOperation, OperationError } from '../router';
-import type { TermsLanguage } from '../store/index';
-
-export { CODE_TERMS_UNKNOWN, TERMS_TEXT_PATH, TERMS_TYPE };
+import type { TermsLanguage } from './terms-and-push-store';
 
 /** Longest `version` or `langue` read from a request. */
 const MAX_FIELD = 64;
