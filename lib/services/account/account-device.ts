@@ -2,6 +2,7 @@
 // preferences under the account's namespace. The session's own device id is cleared at every
 // logout, but survives a window closed on a running session; the id remembered per account is
 // the one a sign-in proves itself with, so that it never speaks as another account's device.
+import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
 
 export const PREF_DEVICE_ID_PREFIX = 'account.device_id.';
@@ -45,7 +46,7 @@ export function createAccountDevice(dep: AccountDeviceDependencies) {
       } catch (e) {
         consoleLogger.warn(
           '[AccountDevice] liberation de l appareil de la session precedente echouee:',
-          e instanceof Error ? e.message : e,
+          errorMessage(e),
         );
       }
     },
@@ -55,10 +56,7 @@ export function createAccountDevice(dep: AccountDeviceDependencies) {
         const id = await dep.sessionDeviceId();
         if (id) await dep.prefs.setPref(key(username), id);
       } catch (e) {
-        consoleLogger.warn(
-          '[AccountDevice] memorisation de l appareil echouee:',
-          e instanceof Error ? e.message : e,
-        );
+        consoleLogger.warn('[AccountDevice] memorisation de l appareil echouee:', errorMessage(e));
       }
     },
   };

@@ -69,10 +69,7 @@ export class LoginServiceV2 {
       const proof = await this.dep.buildProof(context, this.dep.storage(), await this.dep.deviceId(username));
       return proof ? { preuve_appareil: proof } : undefined;
     } catch (e) {
-      this.dep.logger.warn(
-        '[LoginServiceV2] preuve d appareil indisponible:',
-        e instanceof Error ? e.message : e,
-      );
+      this.dep.logger.warn('[LoginServiceV2] preuve d appareil indisponible:', errorMessage(e));
       return undefined;
     }
   }
@@ -169,7 +166,7 @@ export class LoginServiceV2 {
       return true;
     } catch (e) {
       // A local failure (protected storage, say) is no refusal by the service.
-      this.dep.logger.warn('[LoginServiceV2] refreshSession echoue:', e instanceof Error ? e.message : e);
+      this.dep.logger.warn('[LoginServiceV2] refreshSession echoue:', errorMessage(e));
       return 'unreachable';
     }
   }

@@ -1,25 +1,9 @@
 export {
-  BUS_ACK_PATH,
-  BUS_FETCH_PATH,
-  BUS_INSERT_PATH,
-  BUS_NONCE_BYTES,
   BUS_PAYLOAD_OVERHEAD_BYTES,
-  BUS_PAYLOAD_VERSION,
-  BUS_TAG_BYTES,
   computeHashDestinataire,
   DEVICE_ID_OPAQUE_BYTES,
-  HASH_DESTINATAIRE_BYTES,
-  isPaddingBucket,
-  MAX_PADDED_PAYLOAD_BYTES,
-  MAX_TARGETS_PER_INSERT,
-  MIN_PADDED_PAYLOAD_BYTES,
-  MLDSA65_PUBLIC_KEY_BYTES,
-  MLKEM768_CIPHERTEXT_BYTES,
-  MLKEM768_PUBLIC_KEY_BYTES,
-  PADDING_BUCKETS,
   paddingBucketFor,
 } from '../../../common/bus';
-export { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 export { type BusAckResult, computeBusAck, type HandledAction, type RetryRegistry } from './bus-ack';
 export {
   assertValidBusAction,
@@ -43,16 +27,11 @@ export {
   type InsertResult,
 } from './bus-client';
 export {
-  BUS_KEY_BYTES,
-  BUS_KEY_SALT,
   BUS_LENGTH_PREFIX_BYTES,
   BUS_RETRY_TTL_MS,
   BUS_STATE_DEVICE_ID_OPAQUE,
   BUS_STATE_LAST_SEQ,
   BUS_STATE_RETRY_REGISTRY,
-  MAX_BUS_ACTION_JSON_BYTES,
-  MLKEM768_SECRET_KEY_BYTES,
-  PADDING_RANDOM_SLICE_BYTES,
 } from './constants';
 export {
   type BusStateStore,

@@ -43,24 +43,19 @@ export const CLES_STORAGE_PROPRES_A_L_APPAREIL = [
   'nerova.tokens.access',
   'nerova.tokens.refresh',
 ] as const;
-export const CLES_BUS_PROPRES_A_L_APPAREIL = [
-  BUS_STATE_DEVICE_ID_OPAQUE,
-  BUS_STATE_LAST_SEQ,
-  BUS_STATE_RETRY_REGISTRY,
-  'nerova_spk_last_rotation',
-] as const;
-export const CLES_PREFS_PROPRES_A_L_APPAREIL = ['nerovaai.jeton_session', 'nerovaai.rapprochement'] as const;
-const DEVICE_OWN_KEYS_BY_TABLE: Record<string, readonly string[]> = {
-  storage_cache: CLES_STORAGE_PROPRES_A_L_APPAREIL,
-  bus_state: CLES_BUS_PROPRES_A_L_APPAREIL,
-  user_prefs: CLES_PREFS_PROPRES_A_L_APPAREIL,
-};
 /** Bus values forgotten after a restore, so that this device keeps its own. */
 export const CLES_ETAT_BUS = [
   BUS_STATE_DEVICE_ID_OPAQUE,
   BUS_STATE_LAST_SEQ,
   BUS_STATE_RETRY_REGISTRY,
 ] as const;
+export const CLES_BUS_PROPRES_A_L_APPAREIL = [...CLES_ETAT_BUS, 'nerova_spk_last_rotation'] as const;
+export const CLES_PREFS_PROPRES_A_L_APPAREIL = ['nerovaai.jeton_session', 'nerovaai.rapprochement'] as const;
+const DEVICE_OWN_KEYS_BY_TABLE: Record<string, readonly string[]> = {
+  storage_cache: CLES_STORAGE_PROPRES_A_L_APPAREIL,
+  bus_state: CLES_BUS_PROPRES_A_L_APPAREIL,
+  user_prefs: CLES_PREFS_PROPRES_A_L_APPAREIL,
+};
 
 export type RestoreMode = 'recuperation' | 'liaison';
 

@@ -1,11 +1,9 @@
-// The signed proof that asks the service to delete the account, the user texts of the
-// service's refusals, and the removal of the device's session key once the service confirmed.
+// The signed proof that asks the service to delete the account, and the user texts of the
+// service's refusals.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64 } from '../../../common/bytes';
 import { accountDeletionProof } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform';
-import { cleStockageEtat, cleStockageGraine } from '../transport';
 
 export interface AccountDeletionProof {
   device_id: string;
@@ -49,16 +47,4 @@ export class SuppressionRefuseeError extends Error {
   constructor(readonly code: string) {
     super(deletionRefusalMessage(code) ?? code);
   }
-}
-
-/** Removes the account's device session-key seed and state; both are tried, the first failure is rethrown. */
-export async function deleteSessionKeyEntries(
-  storage: PlatformSecureStorage,
-  deviceId: string,
-): Promise<void> {
-  const outcomes = await Promise.allSettled(
-    [cleStockageGraine(deviceId), cleStockageEtat(deviceId)].map((key) => storage.deleteItem(key)),
-  );
-  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failure) throw failure.reason;
 }

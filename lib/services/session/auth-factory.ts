@@ -23,9 +23,13 @@ import type { DeviceState } from '../devices';
 import type { IdentityKeys, PasswordManager, UnwrappedMasterKey } from '../identity';
 import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
-import type { IdentitySigner, SessionKeyOutcome, SessionKeyRequest } from '../transport';
 import {
   deleteSessionKeyEntries,
+  type IdentitySigner,
+  type SessionKeyOutcome,
+  type SessionKeyRequest,
+} from '../transport';
+import {
   deletionRefusalMessage,
   SuppressionRefuseeError,
   signAccountDeletionProof,
@@ -356,11 +360,7 @@ export class AuthFactory {
   }
 
   private optionalSteps(): void {
-    try {
-      this.startSteps('started');
-    } catch (e) {
-      this.log.warn(`${TAG} Push registration setup failed (non-fatal): ${errorMessage(e)}`);
-    }
+    this.startSteps('started');
     this.background(() => this.ensureSessionKey(), `${TAG} Cle de session (non-fatal):`);
   }
 

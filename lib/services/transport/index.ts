@@ -44,6 +44,7 @@ export {
   construireDemandeCleSession,
   construirePreuveAppareil,
   type DeviceProof,
+  deleteSessionKeyEntries,
   type EnsureSessionKeyOptions,
   fournisseurLogiciel,
   fournisseurLogicielExistant,

@@ -1,7 +1,7 @@
 // The session key's two protected-storage entries per device id, always local to this device,
-// and the seed's stored form.
+// the seed's stored form and the removal of both.
 import { fromBase64, wipe } from '../../../common/bytes';
-import type { StorageOptions } from '../../../src/platform';
+import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
 
 export const cleStockageGraine = (deviceId: string): string => `nerova.cle-session.graine.${deviceId}`;
 export const cleStockageEtat = (deviceId: string): string => `nerova.cle-session.etat.${deviceId}`;
@@ -23,4 +23,16 @@ export function decodeSeed(text: string): Uint8Array | null {
     // not base64: refused below
   }
   return null;
+}
+
+/** Removes the device's session-key seed and state (an account deleted); both are tried, the first failure is rethrown. */
+export async function deleteSessionKeyEntries(
+  storage: PlatformSecureStorage,
+  deviceId: string,
+): Promise<void> {
+  const outcomes = await Promise.allSettled(
+    [cleStockageGraine(deviceId), cleStockageEtat(deviceId)].map((key) => storage.deleteItem(key)),
+  );
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
 }

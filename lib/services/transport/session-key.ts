@@ -33,7 +33,7 @@ export {
   buildDeviceSessionKeyCanonical,
   CONTEXTE_CLE_SESSION,
 } from '../../../common/transport';
-export { cleStockageEtat, cleStockageGraine } from './session-key-storage';
+export { cleStockageEtat, cleStockageGraine, deleteSessionKeyEntries } from './session-key-storage';
 
 export const SOFTWARE_PROTECTED_LEVEL = 'logiciel_protege';
 

@@ -36,7 +36,7 @@ export const TABLE_AREAS = [
 ] as const satisfies readonly TableArea[];
 
 /** Every area's bound columns, by table. */
-export const BOUND_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+const BOUND_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
   TABLE_AREAS.flatMap((area) => Object.entries(area.boundColumns)),
 );
 
