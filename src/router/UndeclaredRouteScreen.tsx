@@ -6,8 +6,8 @@ import { colors, radius } from '../theme';
 import { CENTERED_COLUMN, PressArea, Typo } from '../ui';
 import { useCurrentPathname, useRouter } from './RouterProvider';
 
-export const HOME_ROUTE = '/desktop';
-export const SIGN_IN_ROUTE = '/login';
+const HOME_ROUTE = '/desktop';
+const SIGN_IN_ROUTE = '/login';
 
 export default function UndeclaredRouteScreen() {
   const { t } = useTranslation();

@@ -1,22 +1,18 @@
 // Two accounts on one data folder in real Chromium against the real API server: each account is
 // left signed in when the application quits, and the other one then signs in with its right
 // password at the first attempt, as the same device of its own account.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { lineLogger } from '../../common/log';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
-import { startTestingServer, type TestingServer } from '../../server/api/testing';
+import type { TestingServer } from '../../server/api/testing';
 import {
-  keyringAvailable,
   loginPage,
   quitApp,
-  startInterfaceServer,
+  type ServiceRun,
+  startServiceRun,
   startTestApplication,
-  stopInterfaceServer,
+  stopServiceRun,
   type TestApplication,
   type TestPage,
 } from './support/application';
@@ -33,7 +29,7 @@ type Account = (typeof ACCOUNTS)[number];
 const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 
 let server: TestingServer;
-let vite: ViteDevServer;
+let run: ServiceRun | undefined;
 let base: string;
 let current: TestApplication | null = null;
 let pageConsole: string[] = [];
@@ -97,19 +93,13 @@ async function devicesOf(account: Account) {
 }
 
 beforeAll(async () => {
-  if (!(await keyringAvailable()))
-    throw new Error('comptes e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)');
-  await build({ withInterface: false });
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-comptes-'));
-  server = await startTestingServer({ logger: lineLogger(() => {}) });
-  vite = await startInterfaceServer(server.address);
+  run = await startServiceRun('comptes');
+  ({ base, server } = run);
 });
 
 afterAll(async () => {
   if (current) await quitApp(current).catch(() => {});
-  await stopInterfaceServer(vite);
-  await server?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stopServiceRun(run);
 });
 
 describe('two accounts on one device in Chromium', () => {

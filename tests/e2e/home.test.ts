@@ -4,24 +4,20 @@
 // and deletes the account after its confirmations. The interface comes from the development
 // server, as in an unpackaged run, so that its requests reach this run's API server; the
 // system message box is a stand-in tool that answers "Continue" only.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { lineLogger } from '../../common/log';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import { publishTerms } from '../../server/api/terms';
-import { startTestingServer, type TestingServer } from '../../server/api/testing';
+import type { TestingServer } from '../../server/api/testing';
 import {
-  keyringAvailable,
   loginPage,
   quitApp,
-  startInterfaceServer,
+  type ServiceRun,
+  startServiceRun,
   startTestApplication,
-  stopInterfaceServer,
+  stopServiceRun,
   type TestApplication,
   type TestPage,
 } from './support/application';
@@ -34,7 +30,7 @@ const PASSWORD = 'Correct-cheval-9';
 const BEFORE_DEADLINE_MS = 40_000;
 
 let server: TestingServer;
-let vite: ViteDevServer;
+let run: ServiceRun | undefined;
 let base: string;
 let app: TestApplication | undefined;
 let page: TestPage;
@@ -53,12 +49,8 @@ function fakeTools(folder: string): string {
 }
 
 beforeAll(async () => {
-  if (!(await keyringAvailable()))
-    throw new Error('accueil e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)');
-  await build({ withInterface: false });
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-accueil-'));
-  server = await startTestingServer({ logger: lineLogger(() => {}) });
-  vite = await startInterfaceServer(server.address);
+  run = await startServiceRun('accueil');
+  ({ base, server } = run);
 
   const tools = fakeTools(join(base, 'outils'));
   app = await startTestApplication({
@@ -75,9 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app) await quitApp(app);
-  await stopInterfaceServer(vite);
-  await server?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stopServiceRun(run);
 });
 
 const home = () => page.getByRole('heading', { name: 'NEROVA' });

@@ -3,22 +3,18 @@
 // quits, starts again, and the user signs in (a wrong password first). The interface comes from
 // the development server, as in an unpackaged run, so that its requests reach the local API
 // server.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { lineLogger } from '../../common/log';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
-import { startTestingServer, type TestingServer } from '../../server/api/testing';
+import type { TestingServer } from '../../server/api/testing';
 import {
-  keyringAvailable,
   loginPage,
   quitApp,
-  startInterfaceServer,
+  type ServiceRun,
+  startServiceRun,
   startTestApplication,
-  stopInterfaceServer,
+  stopServiceRun,
   type TestApplication,
 } from './support/application';
 
@@ -28,7 +24,7 @@ const EMAIL = 'e2e.inscrit@exemple.fr';
 const PASSWORD = 'Correct-cheval-9';
 
 let server: TestingServer;
-let vite: ViteDevServer;
+let run: ServiceRun | undefined;
 let base: string;
 let current: TestApplication | null = null;
 /** What the interface wrote on its console during this run. */
@@ -55,22 +51,13 @@ async function quit(): Promise<void> {
 }
 
 beforeAll(async () => {
-  // Protected storage must outlive the restart: the run needs a keyring that stays.
-  if (!(await keyringAvailable()))
-    throw new Error(
-      'inscription e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)',
-    );
-  await build({ withInterface: false });
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-inscription-'));
-  server = await startTestingServer({ logger: lineLogger(() => {}) });
-  vite = await startInterfaceServer(server.address);
+  run = await startServiceRun('inscription');
+  ({ base, server } = run);
 });
 
 afterAll(async () => {
   await quit().catch(() => {});
-  await stopInterfaceServer(vite);
-  await server?.stop();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await stopServiceRun(run);
 });
 
 describe('registration and sign-in in Chromium', () => {

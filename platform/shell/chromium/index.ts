@@ -412,14 +412,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (lock !== null) moveOldFolders();
       return lock !== null;
     },
-    whenReady: () => lifecycle.whenReady(),
-    onReady: (g) => lifecycle.onReady(g),
-    onSecondInstance: (g) => lifecycle.onSecondInstance(g),
-    onActivate: (g) => lifecycle.onActivate(g),
-    onBeforeQuit: (g) => lifecycle.onBeforeQuit(g),
-    onWindowAllClosed: (g) => lifecycle.onWindowAllClosed(g),
-    quit: () => lifecycle.quit(),
-    exit: (code) => void lifecycle.exit(code),
+    ...lifecycle.appMethods(),
   };
 
   return {

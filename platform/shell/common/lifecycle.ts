@@ -3,7 +3,7 @@
 
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
-import type { CancellableEvent } from '../types';
+import type { CancellableEvent, ShellApp } from '../types';
 import { Cancellable } from './event';
 import type { WindowBase } from './window-base';
 
@@ -101,6 +101,30 @@ export class Lifecycle {
     if (this.closingWindows || this.ended) return;
     if (this.deps.windows().some((f) => !f.isDestroyed())) return;
     for (const g of this.allClosedHandlers) void runHandler(this.deps.logger, 'fenetres fermees', g);
+  }
+
+  /** The shell app's life methods, the same in both back ends, answered by this lifecycle. */
+  appMethods(): Pick<
+    ShellApp,
+    | 'whenReady'
+    | 'onReady'
+    | 'onSecondInstance'
+    | 'onActivate'
+    | 'onBeforeQuit'
+    | 'onWindowAllClosed'
+    | 'quit'
+    | 'exit'
+  > {
+    return {
+      whenReady: () => this.whenReady(),
+      onReady: (g) => this.onReady(g),
+      onSecondInstance: (g) => this.onSecondInstance(g),
+      onActivate: (g) => this.onActivate(g),
+      onBeforeQuit: (g) => this.onBeforeQuit(g),
+      onWindowAllClosed: (g) => this.onWindowAllClosed(g),
+      quit: () => this.quit(),
+      exit: (code) => void this.exit(code),
+    };
   }
 
   private readonly requests = new Set<Promise<void>>();

@@ -133,14 +133,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       lockedFolder = dataFolder;
       return true;
     },
-    whenReady: () => lifecycle.whenReady(),
-    onReady: (g) => lifecycle.onReady(g),
-    onSecondInstance: (g) => lifecycle.onSecondInstance(g),
-    onActivate: (g) => lifecycle.onActivate(g),
-    onBeforeQuit: (g) => lifecycle.onBeforeQuit(g),
-    onWindowAllClosed: (g) => lifecycle.onWindowAllClosed(g),
-    quit: () => lifecycle.quit(),
-    exit: (code) => void lifecycle.exit(code),
+    ...lifecycle.appMethods(),
   };
 
   const shell: MemoryShell = {

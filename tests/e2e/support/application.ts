@@ -1,17 +1,20 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
+import { lineLogger } from '../../../common/log';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
-import { DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { build, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
   createChromiumShell,
   secretServiceAnswers,
 } from '../../../platform/shell';
+import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 
 const WINDOW_WAIT_MS = 60_000;
 
@@ -99,13 +102,13 @@ export async function quitApp(app: TestApplication): Promise<number> {
 }
 
 /** Whether a Secret Service answers in this session (npm test gives the run one). */
-export const keyringAvailable = (): Promise<boolean> => secretServiceAnswers();
+const keyringAvailable = (): Promise<boolean> => secretServiceAnswers();
 
 /**
  * The development server, built against the given API server, from which an unpackaged run
  * loads the interface. It never reloads the page, whatever else changes in the tree meanwhile.
  */
-export async function startInterfaceServer(apiAddress: string): Promise<ViteDevServer> {
+async function startInterfaceServer(apiAddress: string): Promise<ViteDevServer> {
   process.env.VITE_NEROVA_API_URL = apiAddress;
   const vite = await createServer({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -117,7 +120,44 @@ export async function startInterfaceServer(apiAddress: string): Promise<ViteDevS
   return vite;
 }
 
-export async function stopInterfaceServer(vite: ViteDevServer | undefined): Promise<void> {
+async function stopInterfaceServer(vite: ViteDevServer | undefined): Promise<void> {
   await vite?.close();
   delete process.env.VITE_NEROVA_API_URL;
+}
+
+/** What a run against the real service stands on: its folder, the API server, the development server. */
+export interface ServiceRun {
+  base: string;
+  server: TestingServer;
+  vite: ViteDevServer;
+}
+
+/**
+ * Builds the main process and starts the API server and the development server against it, in a
+ * new run folder named after `name`. Protected storage must outlive a restart, so the run needs a
+ * keyring that stays. A start that fails half-way stops what it had started.
+ */
+export async function startServiceRun(name: string): Promise<ServiceRun> {
+  if (!(await keyringAvailable()))
+    throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
+  await build({ withInterface: false });
+  const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
+  let server: TestingServer | undefined;
+  try {
+    server = await startTestingServer({ logger: lineLogger(() => {}) });
+    return { base, server, vite: await startInterfaceServer(server.address) };
+  } catch (e) {
+    await stopInterfaceServer(undefined);
+    await server?.stop();
+    rmSync(base, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Stops what `startServiceRun` started and removes the run folder. */
+export async function stopServiceRun(run: ServiceRun | undefined): Promise<void> {
+  if (!run) return;
+  await stopInterfaceServer(run.vite);
+  await run.server.stop();
+  rmSync(run.base, { recursive: true, force: true });
 }
