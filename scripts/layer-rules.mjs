@@ -57,7 +57,7 @@ const INTERFACE_PACKAGES = ['react', 'react-dom', 'react-i18next', 'zustand', 'i
 
 const SOURCE_EXTENSION = /\.(ts|tsx|mts|js|mjs)$/;
 
-export function layerOf(file) {
+function layerOf(file) {
   for (const [name, prefixes] of LAYERS) if (prefixes.some((p) => file.startsWith(p))) return name;
   return null;
 }
@@ -71,7 +71,6 @@ export function areaOf(path) {
     const area = parent + folder;
     // A file directly under the parent is a module of its own, not an area.
     if (path === area && SOURCE_EXTENSION.test(folder)) continue;
-    if (path !== area && !path.startsWith(`${area}/`)) continue;
     if (NOT_AREAS.has(area) || NOT_AREAS.has(folder)) continue;
     if (best === null || area.length > best.length) best = area;
   }
@@ -79,7 +78,7 @@ export function areaOf(path) {
 }
 
 /** Test code: test files, fixtures, and everything under tests/. */
-export function isTestCode(file) {
+function isTestCode(file) {
   return /\.test\.tsx?$/.test(file) || file.startsWith('tests/') || file.split('/').includes('__fixtures__');
 }
 
@@ -90,7 +89,7 @@ function isPackage(specifier, list) {
 }
 
 /** The root-relative module path that a relative specifier names, without extension; null for a package. */
-export function resolveSpecifier(fromFile, specifier) {
+function resolveSpecifier(fromFile, specifier) {
   if (!specifier.startsWith('.')) return null;
   return posix.join(posix.dirname(fromFile), specifier).replace(SOURCE_EXTENSION, '');
 }
@@ -108,7 +107,7 @@ function mayUseTestSupport(file) {
  * The area that `fromFile` must reach through its index to get `target` (a root-relative module
  * path without extension), or null when the import may stay as it is.
  */
-export function indexRequired(fromFile, target) {
+function indexRequired(fromFile, target) {
   const area = areaOf(target);
   if (area === null || area === areaOf(fromFile) || isAreaIndex(target, area)) return null;
   // Any test may use another area's fixtures.
@@ -122,12 +121,7 @@ export function indexRequired(fromFile, target) {
  * import() loads a module lazily as an entry point of its own (a screen loader), which an index
  * would defeat: it may name the module.
  */
-export function checkImport(
-  fromFile,
-  specifier,
-  target = resolveSpecifier(fromFile, specifier),
-  dynamic = false,
-) {
+function checkImport(fromFile, specifier, target, dynamic) {
   const faults = [];
 
   // The shell's insides and the browser driver stay inside platform/shell.

@@ -49,8 +49,10 @@ function startKeyring() {
   return false;
 }
 
-// The private session below needs the system packages: they are checked first, once.
+// The private session below needs the system packages: they and the dependencies are checked
+// once, before it starts, and not again inside it.
 if (!process.env[MARKER] && !ensureSystemPackages()) process.exit(1);
+if (process.env[MARKER] !== 'demarrage') ensureDependencies();
 
 if (
   !process.env[MARKER] &&
@@ -58,7 +60,6 @@ if (
   onPath('gnome-keyring-daemon') &&
   onPath('secret-tool')
 ) {
-  ensureDependencies();
   const folder = mkdtempSync(join(tmpdir(), 'nerova-essais-'));
   const runtimeDir = join(folder, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
@@ -84,7 +85,7 @@ if (process.env[MARKER] === 'demarrage') {
     delete process.env[MARKER];
     console.log('[test] trousseau prive indisponible : chaque test de trousseau demarre le sien');
   }
-} else ensureDependencies();
+}
 
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);

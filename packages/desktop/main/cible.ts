@@ -1,6 +1,7 @@
 // The build target, written into the build by the distribution script (esbuild `define`),
 // never deduced at run time. It decides the content policy and the product name.
 import { API_BASE_URLS } from '../../../common/transport';
+import { DEFAULT_VITE_PORT, originFor, readPort, VITE_HOST } from '../scripts/start-settings.mjs';
 
 declare const NEROVA_CIBLE_CONSTRUITE: string | undefined;
 declare const NEROVA_ADRESSE_API_CONSTRUITE: string | null | undefined;
@@ -57,17 +58,10 @@ export function nomProduitPour(cible: string): string {
 
 export const NOM_PRODUIT: string = nomProduitPour(CIBLE);
 
-/** The Vite development server's port when NEROVA_VITE_PORT is not set. */
-export const PORT_DEVELOPPEMENT_DEFAUT = 5173;
-
 /**
  * The development server an unpackaged build loads the interface from: the loopback on
  * NEROVA_VITE_PORT, as `npm start` starts it.
  */
 export function origineDeveloppement(env: Readonly<Record<string, string | undefined>>): string {
-  const texte = env.NEROVA_VITE_PORT || String(PORT_DEVELOPPEMENT_DEFAUT);
-  const port = Number(texte);
-  if (!/^\d{1,5}$/.test(texte) || port < 1 || port > 65_535)
-    throw new Error(`NEROVA_VITE_PORT invalide : ${JSON.stringify(texte)} (port de 1 a 65535 attendu)`);
-  return `http://127.0.0.1:${port}`;
+  return originFor(VITE_HOST, readPort(env, 'NEROVA_VITE_PORT', DEFAULT_VITE_PORT));
 }

@@ -1,5 +1,3 @@
-export declare const DEFAULT_API_HOST: string;
-export declare const DEFAULT_API_PORT: number;
 export declare const DEFAULT_VITE_PORT: number;
 export declare const VITE_HOST: string;
 export declare class StartSettingError extends Error {
@@ -7,7 +5,6 @@ export declare class StartSettingError extends Error {
 }
 type Environment = Readonly<Record<string, string | undefined>>;
 export declare function readPort(env: Environment, name: string, fallback: number): number;
-export declare function readHost(env: Environment, name: string, fallback: string): string;
 export declare function originFor(host: string, port: number): string;
 export declare function resolveStartAddresses(env: Environment): {
   apiHost: string;
@@ -26,7 +23,6 @@ export interface PortEntry {
   hostSetting?: string;
 }
 export declare function probePort(host: string, port: number): Promise<string | null>;
-export declare function portUnavailableLine(entry: PortEntry, code: string): string;
 export declare function firstUnavailablePort(
   ports: readonly PortEntry[],
   probe?: (host: string, port: number) => Promise<string | null>,

@@ -2,8 +2,8 @@
 // are free before anything starts on them.
 import { createServer, isIP } from 'node:net';
 
-export const DEFAULT_API_HOST = '127.0.0.1';
-export const DEFAULT_API_PORT = 8787;
+const DEFAULT_API_HOST = '127.0.0.1';
+const DEFAULT_API_PORT = 8787;
 export const DEFAULT_VITE_PORT = 5173;
 /** The development server listens on the loopback only; the window loads it there. */
 export const VITE_HOST = '127.0.0.1';
@@ -29,7 +29,7 @@ export function readPort(env, name, fallback) {
 }
 
 /** The host the API server listens on: an IP address or a host name. */
-export function readHost(env, name, fallback) {
+function readHost(env, name, fallback) {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (isIP(text) === 0 && !HOST_NAME.test(text))
@@ -89,7 +89,7 @@ export function probePort(host, port) {
 }
 
 /** The one line that names an unavailable port and the setting that changes it. */
-export function portUnavailableLine({ host, port, setting, hostSetting }, code) {
+function portUnavailableLine({ host, port, setting, hostSetting }, code) {
   if (code === 'EADDRNOTAVAIL' && hostSetting)
     return `[start] adresse ${host} absente de cette machine : changez ${hostSetting}`;
   const what = code === 'EADDRINUSE' ? 'deja occupe' : `indisponible (${code})`;

@@ -59,11 +59,8 @@ const stops = [];
 
 if (!builtInterface) {
   const { createServer } = await import('vite');
-  const server = await createServer({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: join(ROOT, 'src'),
-    server: { host: VITE_HOST, port: vitePort, strictPort: true },
-  });
+  // vite.config.ts listens on VITE_HOST and NEROVA_VITE_PORT, set above, with a strict port.
+  const server = await createServer({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'src') });
   try {
     await server.listen();
   } catch (e) {
