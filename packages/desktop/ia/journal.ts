@@ -1,0 +1,227 @@
+// The AI journal: one JSON entry per line, numbered across restarts, values cut to short safe
+// forms, rotating onto one previous copy. A write never fails its caller.
+import { appendFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
+
+export const NIVEAUX = Object.freeze(['info', 'avertissement', 'echec'] as const);
+export type Niveau = (typeof NIVEAUX)[number];
+
+export const MOTIF_EVENEMENT = /^[a-z0-9][a-z0-9.-]{0,63}$/;
+export const MOTIF_CLE = /^[A-Za-z][A-Za-z0-9]{0,31}$/;
+export const LONGUEUR_VALEUR_MAX = 128;
+export const DETAILS_MAX = 12;
+export const TAILLE_FICHIER_MAX = 5_242_880;
+export const LECTURE_MAX = 500;
+const VALEUR_ECARTEE = '[valeur-ecartee]';
+/** The number that closes a line this journal wrote. */
+const NUMERO_FINAL = /,"n":(\d{1,16})\}$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const CONTROLE = /[\u0000-\u001f\u007f]/;
+
+export type Details = Record<string, unknown>;
+
+export interface EntreeJournal {
+  t: number;
+  niveau: Niveau;
+  evenement: string;
+  details?: Record<string, string | number | boolean>;
+  n?: number;
+}
+
+export interface OptionsJournal {
+  tailleFichierMax?: number;
+  maintenant?: () => number;
+}
+
+function assainirValeur(v: unknown): string | number | boolean {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : VALEUR_ECARTEE;
+  if (typeof v === 'string' && v.length <= LONGUEUR_VALEUR_MAX && !CONTROLE.test(v)) return v;
+  return VALEUR_ECARTEE;
+}
+
+/** Keys in their order: invalid ones dropped, values kept or replaced, at most twelve. */
+export function assainirDetails(details: Details): Record<string, string | number | boolean> {
+  const sortie: Record<string, string | number | boolean> = {};
+  let retenues = 0;
+  for (const [cle, valeur] of Object.entries(details)) {
+    if (retenues === DETAILS_MAX) {
+      sortie.detailsTronques = true;
+      break;
+    }
+    if (!MOTIF_CLE.test(cle)) continue;
+    sortie[cle] = assainirValeur(valeur);
+    retenues++;
+  }
+  return sortie;
+}
+
+export function composerEntree(
+  t: number,
+  niveau: string,
+  evenement: string,
+  details?: Details,
+): EntreeJournal {
+  const entree: EntreeJournal = {
+    t,
+    niveau: (NIVEAUX as readonly string[]).includes(niveau) ? (niveau as Niveau) : 'info',
+    evenement:
+      typeof evenement === 'string' && MOTIF_EVENEMENT.test(evenement) ? evenement : 'evenement-invalide',
+  };
+  if (details !== undefined) entree.details = assainirDetails(details);
+  return entree;
+}
+
+export function estEntree(v: unknown): v is EntreeJournal {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const e = v as Record<string, unknown>;
+  return (
+    typeof e.t === 'number' &&
+    (NIVEAUX as readonly unknown[]).includes(e.niveau) &&
+    typeof e.evenement === 'string' &&
+    (e.n === undefined || Number.isSafeInteger(e.n))
+  );
+}
+
+async function lireOuRien(chemin: string): Promise<string | undefined> {
+  try {
+    return await readFile(chemin, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Calls `voir` with every valid entry of a journal text, in line order. */
+function parcourir(texte: string, voir: (entree: EntreeJournal) => void): void {
+  let debut = 0;
+  while (debut < texte.length) {
+    let fin = texte.indexOf('\n', debut);
+    if (fin < 0) fin = texte.length;
+    if (fin > debut) {
+      try {
+        const v: unknown = JSON.parse(texte.slice(debut, fin));
+        if (estEntree(v)) voir(v);
+      } catch {
+        // A line that does not parse is skipped.
+      }
+    }
+    debut = fin + 1;
+  }
+}
+
+const plusGrandNumero = (texte: string | undefined): number => {
+  let plus = 0;
+  if (texte !== undefined)
+    parcourir(texte, (e) => {
+      if (e.n !== undefined && e.n > plus) plus = e.n;
+    });
+  return plus;
+};
+
+export class Journal {
+  private queue: Promise<void> = Promise.resolve();
+  private prochain: number | undefined;
+  private readonly precedent: string;
+  private readonly tailleMax: number;
+  private readonly maintenant: () => number;
+
+  constructor(
+    private readonly chemin: string,
+    options: OptionsJournal = {},
+  ) {
+    this.precedent = `${chemin}.1`;
+    this.tailleMax = options.tailleFichierMax ?? TAILLE_FICHIER_MAX;
+    this.maintenant = options.maintenant ?? Date.now;
+  }
+
+  info(evenement: string, details?: Details): Promise<void> {
+    return this.ecrire('info', evenement, details);
+  }
+
+  avertissement(evenement: string, details?: Details): Promise<void> {
+    return this.ecrire('avertissement', evenement, details);
+  }
+
+  echec(evenement: string, details?: Details): Promise<void> {
+    return this.ecrire('echec', evenement, details);
+  }
+
+  private ecrire(niveau: Niveau, evenement: string, details?: Details): Promise<void> {
+    const entree = composerEntree(this.maintenant(), niveau, evenement, details);
+    const tour = this.queue.then(async () => {
+      try {
+        if (this.prochain === undefined) {
+          const courant = plusGrandNumero(await lireOuRien(this.chemin));
+          this.prochain = (courant > 0 ? courant : plusGrandNumero(await lireOuRien(this.precedent))) + 1;
+        }
+        entree.n = this.prochain++;
+        await this.tourner();
+        await this.ajouter(`${JSON.stringify(entree)}\n`);
+      } catch {
+        // The journal serves diagnosis: a refused line is lost, never the caller's failure.
+      }
+    });
+    this.queue = tour;
+    return tour;
+  }
+
+  private async tourner(): Promise<void> {
+    let taille: number;
+    try {
+      taille = (await stat(this.chemin)).size;
+    } catch {
+      return;
+    }
+    if (taille < this.tailleMax) return;
+    await rm(this.precedent, { force: true });
+    await rename(this.chemin, this.precedent);
+  }
+
+  private async ajouter(ligne: string): Promise<void> {
+    // A new current file is created 0600; appending to an existing one keeps its mode.
+    const fichier = await open(this.chemin, 'a', 0o600);
+    try {
+      await appendFile(fichier, ligne, 'utf8');
+    } finally {
+      await fichier.close();
+    }
+  }
+
+  /** Entries after `depuis`; with `apres`, the first 500 numbered after it, else the last 500. */
+  async lire({ depuis = 0, apres }: { depuis?: number; apres?: number } = {}): Promise<EntreeJournal[]> {
+    await this.queue;
+    const lignes: string[] = [];
+    for (const fichier of [this.precedent, this.chemin]) {
+      const texte = await lireOuRien(fichier);
+      if (texte !== undefined) for (const ligne of texte.split('\n')) if (ligne) lignes.push(ligne);
+    }
+    const retenue = (ligne: string): EntreeJournal | undefined => {
+      let v: unknown;
+      try {
+        v = JSON.parse(ligne);
+      } catch {
+        return undefined;
+      }
+      if (!estEntree(v) || !(v.t > depuis)) return undefined;
+      if (apres !== undefined && (v.n === undefined || !(v.n > apres))) return undefined;
+      return v;
+    };
+    const retenues: EntreeJournal[] = [];
+    if (apres === undefined) {
+      // Only the last entries are returned: read back from the end.
+      for (let i = lignes.length - 1; i >= 0 && retenues.length < LECTURE_MAX; i--) {
+        const e = retenue(lignes[i]!);
+        if (e) retenues.push(e);
+      }
+      return retenues.reverse();
+    }
+    for (let i = 0; i < lignes.length && retenues.length < LECTURE_MAX; i++) {
+      const ligne = lignes[i]!;
+      // Lines end with their number: one at or below `apres` is skipped without parsing.
+      const numero = NUMERO_FINAL.exec(ligne);
+      if (numero && Number(numero[1]) <= apres) continue;
+      const e = retenue(ligne);
+      if (e) retenues.push(e);
+    }
+    return retenues;
+  }
+}
