@@ -19,23 +19,32 @@ for (let i = 0; i < ALPHABET.length; i++) INVERSE[ALPHABET.charCodeAt(i)] = i;
 INVERSE['-'.charCodeAt(0)] = 62;
 INVERSE['_'.charCodeAt(0)] = 63;
 
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+/** Base64 output is ASCII, which every single-byte decoding maps to itself. */
+const asciiDecoder = new TextDecoder('latin1');
+
 /** Standard base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  let output = '';
+  const output = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let i = 0;
+  let j = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    output += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    output[j++] = ALPHABET_CODES[n >> 18]!;
+    output[j++] = ALPHABET_CODES[(n >> 12) & 63]!;
+    output[j++] = ALPHABET_CODES[(n >> 6) & 63]!;
+    output[j++] = ALPHABET_CODES[n & 63]!;
   }
   const remainder = bytes.length - i;
-  if (remainder === 1) {
-    const n = bytes[i]! << 16;
-    output += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}==`;
-  } else if (remainder === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    output += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}${ALPHABET[(n >> 6) & 63]!}=`;
+  if (remainder > 0) {
+    const n = (bytes[i]! << 16) | (remainder === 2 ? bytes[i + 1]! << 8 : 0);
+    output[j++] = ALPHABET_CODES[n >> 18]!;
+    output[j++] = ALPHABET_CODES[(n >> 12) & 63]!;
+    output[j++] = remainder === 2 ? ALPHABET_CODES[(n >> 6) & 63]! : PAD;
+    output[j++] = PAD;
   }
-  return output;
+  return asciiDecoder.decode(output);
 }
 
 /** Base64url without padding. */
@@ -57,19 +66,25 @@ export function fromBase64(text: string): Uint8Array {
   if (text.length !== unpadded.length && text.length % 4 !== 0)
     throw new Base64Error('base64 invalide : bourrage');
   const output = new Uint8Array(Math.floor((unpadded.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let j = 0;
-  for (let i = 0; i < unpadded.length; i++) {
-    const c = unpadded.charCodeAt(i);
+  const value = (k: number): number => {
+    const c = unpadded.charCodeAt(k);
     const v = c < 128 ? INVERSE[c]! : -1;
     if (v < 0) throw new Base64Error('base64 invalide : caractere');
-    buffer = (buffer << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      output[j++] = (buffer >> bits) & 0xff;
-    }
+    return v;
+  };
+  const whole = unpadded.length - (unpadded.length % 4);
+  let j = 0;
+  for (let k = 0; k < whole; k += 4) {
+    const n = (value(k) << 18) | (value(k + 1) << 12) | (value(k + 2) << 6) | value(k + 3);
+    output[j++] = n >> 16;
+    output[j++] = (n >> 8) & 0xff;
+    output[j++] = n & 0xff;
+  }
+  const rest = unpadded.length - whole;
+  if (rest >= 2) {
+    const n = (value(whole) << 18) | (value(whole + 1) << 12) | (rest === 3 ? value(whole + 2) << 6 : 0);
+    output[j++] = n >> 16;
+    if (rest === 3) output[j++] = (n >> 8) & 0xff;
   }
   return output;
 }
