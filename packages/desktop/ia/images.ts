@@ -1,6 +1,5 @@
 // Control of an attached image from its own header: declared type against signature, weight and
 // dimensions. Nothing is decoded as an image; every read is bounded and the JPEG walk is capped.
-import { fromBase64 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/objects';
 import { IMAGE_COTE_MAX, IMAGE_OCTETS_MAX, TYPES_IMAGE, type TypeImage } from './protocole';
 
@@ -35,29 +34,58 @@ export function tailleDecodee(base64: string): number | undefined {
   return (base64.length / 4) * 3 - bourrage;
 }
 
-const be16 = (o: Uint8Array, i: number): number => (o[i]! << 8) | o[i + 1]!;
-const be32 = (o: Uint8Array, i: number): number =>
-  ((o[i]! << 24) >>> 0) + ((o[i + 1]! << 16) | be16(o, i + 2));
-const le16 = (o: Uint8Array, i: number): number => o[i]! | (o[i + 1]! << 8);
-const le24 = (o: Uint8Array, i: number): number => o[i]! | (o[i + 1]! << 8) | (o[i + 2]! << 16);
-const ascii = (o: Uint8Array, i: number, texte: string): boolean => {
-  for (let k = 0; k < texte.length; k++) if (o[i + k] !== texte.charCodeAt(k)) return false;
+/** Bytes read one at a time: -1 outside them. Headers are read without decoding the whole image. */
+interface Octets {
+  readonly length: number;
+  at(i: number): number;
+}
+
+const octetsDe = (tableau: Uint8Array): Octets => ({
+  length: tableau.length,
+  at: (i) => (i >= 0 && i < tableau.length ? tableau[i]! : -1),
+});
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALEURS = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) VALEURS[ALPHABET.charCodeAt(i)] = i;
+
+/** The bytes of strict base64 (already checked), each computed from its group of four characters. */
+function octetsDuBase64(texte: string, taille: number): Octets {
+  const valeur = (k: number): number => VALEURS[texte.charCodeAt(k)]!;
+  return {
+    length: taille,
+    at: (i) => {
+      if (i < 0 || i >= taille) return -1;
+      const c = Math.floor(i / 3) * 4;
+      const n = (valeur(c) << 18) | (valeur(c + 1) << 12) | (valeur(c + 2) << 6) | valeur(c + 3);
+      return (n >> (16 - 8 * (i % 3))) & 0xff;
+    },
+  };
+}
+
+const be16 = (o: Octets, i: number): number => (o.at(i) << 8) | o.at(i + 1);
+const be32 = (o: Octets, i: number): number =>
+  ((o.at(i) << 24) >>> 0) + ((o.at(i + 1) << 16) | be16(o, i + 2));
+const le16 = (o: Octets, i: number): number => o.at(i) | (o.at(i + 1) << 8);
+const le24 = (o: Octets, i: number): number => o.at(i) | (o.at(i + 1) << 8) | (o.at(i + 2) << 16);
+const ascii = (o: Octets, i: number, texte: string): boolean => {
+  for (let k = 0; k < texte.length; k++) if (o.at(i + k) !== texte.charCodeAt(k)) return false;
   return true;
 };
 
-function dimensionsPng(o: Uint8Array): Dimensions | undefined {
+function dimensionsPng(o: Octets): Dimensions | undefined {
   if (o.length < 24) return undefined;
-  if (!SIGNATURE_PNG.every((octet, i) => o[i] === octet) || !ascii(o, 12, 'IHDR')) return undefined;
+  if (!SIGNATURE_PNG.every((octet, i) => o.at(i) === octet) || !ascii(o, 12, 'IHDR')) return undefined;
   return { largeur: be32(o, 16), hauteur: be32(o, 20) };
 }
 
-function dimensionsJpeg(o: Uint8Array): Dimensions | undefined {
-  if (o.length < 4 || o[0] !== 0xff || o[1] !== 0xd8) return undefined;
+function dimensionsJpeg(o: Octets): Dimensions | undefined {
+  if (o.length < 4 || o.at(0) !== 0xff || o.at(1) !== 0xd8) return undefined;
   let position = 2;
   for (let segment = 0; segment < SEGMENTS_JPEG_MAX; segment++) {
-    while (o[position] === 0xff && o[position + 1] === 0xff) position++;
-    if (o.length - position < 4 || o[position] !== 0xff) return undefined;
-    const marqueur = o[position + 1]!;
+    while (o.at(position) === 0xff && o.at(position + 1) === 0xff) position++;
+    if (o.length - position < 4 || o.at(position) !== 0xff) return undefined;
+    const marqueur = o.at(position + 1);
     if (marqueur === 0xda || marqueur === 0xd9) return undefined;
     const longueur = be16(o, position + 2);
     if (longueur < 2 || position + 2 + longueur > o.length) return undefined;
@@ -70,16 +98,16 @@ function dimensionsJpeg(o: Uint8Array): Dimensions | undefined {
   return undefined;
 }
 
-function dimensionsWebp(o: Uint8Array): Dimensions | undefined {
+function dimensionsWebp(o: Octets): Dimensions | undefined {
   if (o.length < 30 || !ascii(o, 0, 'RIFF') || !ascii(o, 8, 'WEBP')) return undefined;
   if (ascii(o, 12, 'VP8X')) return { largeur: 1 + le24(o, 24), hauteur: 1 + le24(o, 27) };
   if (ascii(o, 12, 'VP8 ')) {
-    if (o[23] !== 0x9d || o[24] !== 0x01 || o[25] !== 0x2a) return undefined;
+    if (o.at(23) !== 0x9d || o.at(24) !== 0x01 || o.at(25) !== 0x2a) return undefined;
     return { largeur: le16(o, 26) & 0x3fff, hauteur: le16(o, 28) & 0x3fff };
   }
   if (ascii(o, 12, 'VP8L')) {
-    if (o[20] !== 0x2f) return undefined;
-    const [b21, b22, b23, b24] = [o[21]!, o[22]!, o[23]!, o[24]!];
+    if (o.at(20) !== 0x2f) return undefined;
+    const [b21, b22, b23, b24] = [o.at(21), o.at(22), o.at(23), o.at(24)];
     return {
       largeur: 1 + (((b22 & 0x3f) << 8) | b21),
       hauteur: 1 + (((b24 & 0x0f) << 10) | (b23 << 2) | ((b22 & 0xc0) >> 6)),
@@ -89,7 +117,10 @@ function dimensionsWebp(o: Uint8Array): Dimensions | undefined {
 }
 
 /** Dimensions read from the header of the declared type; undefined when the header is not that type's. */
-export function lireDimensions(octets: Uint8Array, type: string): Dimensions | undefined {
+export const lireDimensions = (octets: Uint8Array, type: string): Dimensions | undefined =>
+  dimensionsDe(octetsDe(octets), type);
+
+function dimensionsDe(octets: Octets, type: string): Dimensions | undefined {
   if (type === 'image/png') return dimensionsPng(octets);
   if (type === 'image/jpeg') return dimensionsJpeg(octets);
   return dimensionsWebp(octets);
@@ -103,7 +134,7 @@ export function controlerImage(image: unknown): ResultatImage {
   const taille = tailleDecodee(donnees);
   if (taille === undefined) return { ok: false, raison: 'encodage' };
   if (taille > IMAGE_OCTETS_MAX) return { ok: false, raison: 'poids' };
-  const dimensions = lireDimensions(fromBase64(donnees), image.type);
+  const dimensions = dimensionsDe(octetsDuBase64(donnees, taille), image.type);
   if (!dimensions) return { ok: false, raison: 'signature' };
   const { largeur, hauteur } = dimensions;
   if (largeur < 1 || hauteur < 1 || largeur > IMAGE_COTE_MAX || hauteur > IMAGE_COTE_MAX)

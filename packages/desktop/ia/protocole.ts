@@ -160,8 +160,8 @@ interface EntreeRequete {
 
 const general = (session: RegleSession): EntreeRequete => ({ session, plafond: TAILLE_REQUETE_MAX });
 
-/** One entry per request type, in protocol order: the type list cannot exist without it. */
-const REQUETES = {
+/** One entry per request type, in protocol order: a type cannot exist without its entry. */
+export const TYPES = {
   'etat.general': general('non'),
   'catalogue.lister': general('non'),
   'installes.lister': general('non'),
@@ -231,22 +231,22 @@ const REQUETES = {
   'session.sujets': { session: 'gestionnaire', plafond: TAILLE_SESSION_SUJETS_MAX },
 } as const satisfies Record<string, EntreeRequete>;
 
-export type TypeRequete = keyof typeof REQUETES;
+export type TypeRequete = keyof typeof TYPES;
 
 /** The 67 request types, in protocol order. */
-export const TYPES_REQUETE: readonly TypeRequete[] = Object.freeze(Object.keys(REQUETES) as TypeRequete[]);
+export const TYPES_REQUETE: readonly TypeRequete[] = Object.freeze(Object.keys(TYPES) as TypeRequete[]);
 
-const ENTREES: ReadonlyMap<string, EntreeRequete> = new Map(Object.entries(REQUETES));
+const ENTREES: ReadonlyMap<string, EntreeRequete> = new Map(Object.entries(TYPES));
 
 export const estTypeRequete = (valeur: unknown): valeur is TypeRequete =>
   typeof valeur === 'string' && ENTREES.has(valeur);
 
 /** The types that change resources or put an engine to work: refused before dispatch without a session. */
 export const ACTIONS_EN_SESSION: ReadonlySet<TypeRequete> = new Set(
-  TYPES_REQUETE.filter((type) => REQUETES[type].session === 'avant'),
+  TYPES_REQUETE.filter((type) => TYPES[type].session === 'avant'),
 );
 
-export const regleSession = (type: TypeRequete): RegleSession => REQUETES[type].session;
+export const regleSession = (type: TypeRequete): RegleSession => TYPES[type].session;
 
 /** Ceiling of a request's serialised size; a missing or unknown type gets the strictest. */
 export const plafondDuType = (type: unknown): number =>

@@ -475,6 +475,33 @@ describe('generated bodies', () => {
     );
   });
 
+  it(`measures any JSON value as JSON.stringify writes it (seed ${graine})`, () => {
+    const texte = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.string({ unit: 'grapheme' }),
+      fc.constantFrom('\ud800', 'a\udc00b', '"\\\u0000\u001f\b\t\n\f\r', '\ud83d\ude00'),
+    );
+    const valeur = fc.letrec((tie) => ({
+      v: fc.oneof(
+        { depthSize: 'small' },
+        texte,
+        fc.double(),
+        fc.integer(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('v')),
+        fc.dictionary(texte, tie('v')),
+      ),
+    })).v;
+    fc.assert(
+      fc.property(valeur, (v) => {
+        const json = JSON.stringify(v);
+        expect(tailleSerialisee(v)).toBe(json === undefined ? undefined : Buffer.byteLength(json));
+      }),
+      parametres,
+    );
+  });
+
   it(`never throws on arbitrary values (seed ${graine})`, () => {
     const cycle: Record<string, unknown> = { type: 'etat.general' };
     cycle.soi = cycle;

@@ -139,26 +139,100 @@ export function estMessageConversation(valeur: unknown): boolean {
   );
 }
 
-/** UTF-8 size of a text, without encoding it; a lone surrogate counts as U+FFFD would (3 bytes). */
-function octetsUtf8(texte: string): number {
-  let octets = 0;
+/** UTF-8 size of a text; a lone surrogate counts as the replacement character it encodes to. */
+const octetsUtf8 = (texte: string): number => Buffer.byteLength(texte, 'utf8');
+
+const A_ECHAPPER = /["\\\u0000-\u001f]/;
+const SURROGATE_SEUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** Printable ASCII other than the quote and the backslash: written as it stands. */
+const ASCII_SANS_ECHAPPEMENT = /^[\u0020\u0021\u0023-\u005b\u005d-\u007e]*$/;
+/** Below this length a string is measured in one loop; above it, by native scans. */
+const CHAINE_COURTE = 256;
+
+/** Bytes of a short string as compact JSON writes it, in one pass. */
+function tailleChaineCourte(texte: string): number {
+  let taille = 2;
   for (let i = 0; i < texte.length; i++) {
     const c = texte.charCodeAt(i);
-    if (c < 0x80) octets += 1;
-    else if (c < 0x800) octets += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < texte.length) {
+    if (c >= 0x20 && c < 0x80) taille += c === 0x22 || c === 0x5c ? 2 : 1;
+    else if (c < 0x20) taille += c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d ? 2 : 6;
+    else if (c < 0x800) taille += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
       const suivant = texte.charCodeAt(i + 1);
       if (suivant >= 0xdc00 && suivant <= 0xdfff) {
-        octets += 4;
+        taille += 4;
         i++;
-      } else octets += 3;
-    } else octets += 3;
+      } else taille += 6;
+    } else if (c >= 0xdc00 && c <= 0xdfff) taille += 6;
+    else taille += 3;
   }
-  return octets;
+  return taille;
+}
+
+/** Bytes of a string as compact JSON writes it: quotes, escapes, and \uXXXX for a lone surrogate. */
+function tailleChaineJson(texte: string): number {
+  if (texte.length < CHAINE_COURTE) return ASCII_SANS_ECHAPPEMENT.test(texte) ? texte.length + 2 : tailleChaineCourte(texte);
+  const octets = octetsUtf8(texte);
+  let extra = 0;
+  if (A_ECHAPPER.test(texte)) {
+    for (let i = 0; i < texte.length; i++) {
+      const c = texte.charCodeAt(i);
+      if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d)
+        extra += 1;
+      else if (c < 0x20) extra += 5;
+    }
+  }
+  // UTF-8 writes a lone surrogate as 3 bytes, JSON as the 6 of its escape.
+  if (octets !== texte.length) extra += 3 * (texte.match(SURROGATE_SEUL)?.length ?? 0);
+  return octets + 2 + extra;
+}
+
+/** Size of JSON-shaped data without writing it; undefined for anything else, which JSON itself measures. */
+function tailleDonneesJson(valeur: unknown, ancetres: Set<object>): number | undefined {
+  if (valeur === null) return 4;
+  switch (typeof valeur) {
+    case 'string':
+      return tailleChaineJson(valeur);
+    case 'number':
+      return Number.isFinite(valeur) ? String(valeur).length : undefined;
+    case 'boolean':
+      return valeur ? 4 : 5;
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  const objet = valeur as object;
+  if (ancetres.has(objet)) return undefined;
+  ancetres.add(objet);
+  let taille = 2;
+  if (Array.isArray(objet)) {
+    for (let i = 0; i < objet.length; i++) {
+      if (!(i in objet)) return undefined;
+      const t = tailleDonneesJson(objet[i], ancetres);
+      if (t === undefined) return undefined;
+      taille += t + (i > 0 ? 1 : 0);
+    }
+  } else {
+    const prototype = Object.getPrototypeOf(objet);
+    if (prototype !== Object.prototype && prototype !== null) return undefined;
+    const cles = Object.keys(objet);
+    for (let i = 0; i < cles.length; i++) {
+      const cle = cles[i]!;
+      const t = tailleDonneesJson((objet as Record<string, unknown>)[cle], ancetres);
+      if (t === undefined) return undefined;
+      taille += tailleChaineJson(cle) + 1 + t + (i > 0 ? 1 : 0);
+    }
+  }
+  ancetres.delete(objet);
+  return taille;
 }
 
 /** UTF-8 size of the compact JSON text; undefined for a value that has none (a cycle, a big integer). */
 export function tailleSerialisee(valeur: unknown): number | undefined {
+  const rapide = tailleDonneesJson(valeur, new Set());
+  if (rapide !== undefined) return rapide;
   let texte: string | undefined;
   try {
     texte = JSON.stringify(valeur);
@@ -227,9 +301,10 @@ const idFlux = champ('idFlux', (v) => typeof v === 'string' && MOTIF_JETON.test(
 const booleen = (nom: string, message: string) => champ(nom, (v) => typeof v === 'boolean', message);
 const presents = (noms: readonly string[]): RegleChamp[] => noms.map((nom) => champ(nom, () => true, ''));
 
+/** Decoded size of a base64 block: ⌊3n/4⌋ for its n characters other than the final "=". */
 const base64Decode = (texte: string): number => {
-  const pleins = texte.replace(/=+$/, '').length;
-  return Math.floor((pleins * 3) / 4);
+  const bourrage = texte.endsWith('==') ? 2 : texte.endsWith('=') ? 1 : 0;
+  return Math.floor(((texte.length - bourrage) * 3) / 4);
 };
 
 function regleGeneration(objet: Objet): string | undefined {
