@@ -34,6 +34,10 @@ export interface ShellApp {
   readonly appDataFolder: string;
   /** The system's temporary directory. */
   readonly tempFolder: string;
+  /** The user's home directory; the key channel lives under it. */
+  readonly homeFolder: string;
+  /** The folder of the programs shipped beside the application (the volume daemon among them). */
+  readonly resourcesFolder: string;
   /**
    * The application's log folder, where the system designates one and never inside the data
    * folder, whose tree the interface can read (created on first use by whoever writes there).

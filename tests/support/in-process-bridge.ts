@@ -17,7 +17,13 @@ import { creerHoteIa } from '../../packages/desktop/main/ia';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { closeAllDatabases, definirOriginesInterface } from '../../packages/desktop/main/ipc';
 import { journaliser } from '../../packages/desktop/main/journal';
-import { creerNotesRefus, creerRelaisCles, creerServiceVolumes } from '../../packages/desktop/main/junction';
+import {
+  creerNotesRefus,
+  creerRelaisCles,
+  creerServiceVolumes,
+  type NotesRefus,
+  type RelaisCles,
+} from '../../packages/desktop/main/junction';
 import { ORIGINE_APP, registerFileProtocolScheme, URL_APP } from '../../packages/desktop/main/protocol';
 import { enregistrerServicesPont } from '../../packages/desktop/main/services';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
@@ -46,6 +52,9 @@ export interface InProcessBridge {
   readonly window: MemoryWindow;
   /** The application's data folder (`documentDirectory`). */
   readonly dataFolder: string;
+  /** The main process's relay of key requests to the session window, and its refusal notes. */
+  readonly relais: RelaisCles;
+  readonly notes: NotesRefus;
   /** Closes the databases and the window, and removes the folder it made. */
   close(): Promise<void>;
 }
@@ -84,9 +93,11 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
 
   const ctx: ContextePrincipal = { shell, isDev: false, dossierDonnees: dataFolder, journaliser };
   const volumes = creerServiceVolumes();
+  const notes = creerNotesRefus({ journaliser });
+  const relais = creerRelaisCles({ fenetrePrincipale, notes });
   enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
-    relais: creerRelaisCles({ fenetrePrincipale, notes: creerNotesRefus({ journaliser }) }),
+    relais,
     hoteIa: creerHoteIa(),
     volumes,
   });
@@ -102,6 +113,8 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     ctx,
     window: appWindow,
     dataFolder,
+    relais,
+    notes,
     async close() {
       closeAllDatabases();
       appWindow.destroy();

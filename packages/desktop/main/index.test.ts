@@ -207,9 +207,9 @@ describe('product name and folders', () => {
   });
 
   it.each([
-    ['packaged production', true, 'NEROVA', 'NEROVA', 'jonction.sock'],
-    ['packaged staging', true, 'NEROVA staging', 'NEROVA staging', 'jonction-nerova-staging.sock'],
-    ['unpackaged staging', false, 'NEROVA staging', 'NEROVA dev', 'jonction-dev.sock'],
+    ['packaged production', true, 'NEROVA', 'NEROVA', 'keyjunction.sock'],
+    ['packaged staging', true, 'NEROVA staging', 'NEROVA staging', 'keyjunction-staging.sock'],
+    ['unpackaged staging', false, 'NEROVA staging', 'NEROVA dev', 'keyjunction-dev.sock'],
   ])(
     '%s runs as %s with its own data folder and key channel',
     async (_cas, empaquete, nom, nomFinal, canal) => {
@@ -219,9 +219,7 @@ describe('product name and folders', () => {
       expect(shell.app.getName()).toBe(nomFinal);
       expect(shell.app.getDataFolder()).toBe(join(banc.base, 'config', `${nomFinal}-data`));
       expect(d.ouvrirJonction).toHaveBeenCalledWith(
-        expect.objectContaining({
-          chemin: expect.stringMatching(new RegExp(`/${canal.replaceAll('.', '\\.')}$`)),
-        }),
+        expect.objectContaining({ chemin: join(shell.app.homeFolder, '.nerova', canal) }),
       );
     },
   );

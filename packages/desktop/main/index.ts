@@ -30,18 +30,18 @@ import {
 } from './ipc';
 import { journaliser } from './journal';
 import {
-  cheminCanalCles,
+  cheminParDefaut,
   cleDe,
   creerNotesRefus,
   creerRelaisCles,
   creerServiceVolumes,
-  type DemandeDeCles,
   demarrerJonction,
   deserialiserReponse,
   ErreurCanalDefinitive,
   type Jonction,
   type NotesRefus,
   type ServiceVolumes,
+  varianteDuCanal,
 } from './junction';
 import { ORIGINE_APP, registerFileProtocolScheme, SCHEME_APP, URL_APP } from './protocol';
 import { emplacementsTransitoires, lignePurge, type Moment, type Portee, purgerTransitoires } from './purge';
@@ -98,7 +98,7 @@ export interface DependancesPrincipal {
   volumes?: ServiceVolumes;
   hoteIa?: HoteIa;
   suivi?: SuiviIndexations;
-  ouvrirJonction?: typeof demarrerJonction<DemandeDeCles, ReturnType<typeof deserialiserReponse>>;
+  ouvrirJonction?: typeof demarrerJonction;
   verifierChiffrementSysteme?: (ctx: ContextePrincipal) => Promise<boolean>;
   closeAllDatabases?: () => void;
   journaliser?: Journaliser;
@@ -169,7 +169,12 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   definirOriginesInterface(origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP]);
   const ctx: ContextePrincipal = { shell, isDev: etat.isDev, dossierDonnees, journaliser: ecrireJournal };
   const notes = creerNotesRefus({ journaliser: ecrireJournal });
-  const relais = creerRelaisCles({ fenetrePrincipale, notes });
+  const relais = creerRelaisCles({
+    fenetrePrincipale,
+    notes,
+    compterFenetres: () => fenetresDeSession().length,
+    tracer: env.NEROVA_DEVTOOLS === '1' ? (ligne) => traces.info(ligne) : undefined,
+  });
 
   etat.instanceUnique = await app.requestSingleInstanceLock();
   if (!etat.instanceUnique) app.quit();
@@ -302,7 +307,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }
     if (etat.sortieEnCours) return;
     lancerJonction({
-      chemin: cheminCanalCles({ empaquete: app.isPackaged, nomProduit }),
+      chemin: cheminParDefaut(app.homeFolder, varianteDuCanal(nomProduit, app.isPackaged), app.platform),
+      journal: (ligne) => traces.warn(ligne),
       surReprise: (constat) => traces.info(`[jonction] canal : ${constat}`),
       resoudre: async (demande) => {
         const reponse = await relais.demanderAuRendu(demande);

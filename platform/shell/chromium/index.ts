@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
@@ -70,6 +70,8 @@ export interface ChromiumShellOptions {
   onExit?: (code: number) => void;
   /** Where the shell's own lines go; the console by default. */
   logger?: Logger;
+  /** The folder of the programs shipped beside the application; the main script's folder by default. */
+  resourcesFolder?: string;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -395,6 +397,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     appDataFolder: applicationsFolder(places),
     tempFolder: tmpdir(),
+    homeFolder: places.home,
+    resourcesFolder: options.resourcesFolder ?? dirname(process.argv[1] ?? process.execPath),
     get logFolder() {
       return logFolder(places, name);
     },

@@ -32,6 +32,9 @@ export interface MemoryShellOptions {
   appDataFolder: string;
   tempFolder: string;
   logFolder?: string;
+  /** The user's home; by default a folder inside the temporary one, so instances never share it. */
+  homeFolder?: string;
+  resourcesFolder?: string;
   platform?: Platform;
   isPackaged?: boolean;
   version?: string;
@@ -119,6 +122,8 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     appDataFolder: options.appDataFolder,
     tempFolder: options.tempFolder,
     logFolder: options.logFolder ?? `${options.tempFolder}/journaux`,
+    homeFolder: options.homeFolder ?? `${options.tempFolder}/home`,
+    resourcesFolder: options.resourcesFolder ?? `${options.tempFolder}/ressources`,
     setDataFolder: (c) => {
       dataFolder = c;
     },

@@ -1,14 +1,15 @@
+export { cleDe, creerNotesRefus, type NotesRefus } from './refus';
+export { creerRelaisCles, DELAI_REPONSE_RENDU_MS, type RelaisCles } from './relais';
+export { deserialiserReponse } from './reponse';
+export { secretsDeJonction, type TableDesSecrets } from './secrets';
 export {
   type Constat,
-  cheminCanalCles,
+  cheminParDefaut,
   demarrerJonction,
-  ErreurCanalAbsent,
   ErreurCanalDefinitive,
   type Jonction,
   type OptionsJonction,
-  varianteCanal,
-} from './canal';
-export { cleDe, creerNotesRefus, type NotesRefus } from './refus';
-export { creerRelaisCles, DELAI_REPONSE_RENDU_MS, type DemandeDeCles, type RelaisCles } from './relais';
-export { deserialiserReponse, type ReponseDeCles } from './reponse';
+  varianteDuCanal,
+} from './serveur';
+export { type DemandeDeCles, Operation, type ReponseDeCles } from './trame';
 export { creerServiceVolumes, type Montage, type ServiceVolumes } from './volumes';

@@ -6,16 +6,14 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../..
 import { enregistrerFenetreDeSession, fenetrePrincipale, viderFenetresDeSession } from '../fenetres';
 import { definirOriginesInterface } from '../ipc';
 import { ORIGINE_APP } from '../protocol';
-import {
-  cheminCanalCles,
-  demarrerJonction,
-  ErreurCanalAbsent,
-  ErreurCanalDefinitive,
-  varianteCanal,
-} from './canal';
-import { cleDe, creerNotesRefus, NOTES_REFUS_MAX } from './refus';
+import { connecterDemon } from './__fixtures__/demon-scelle';
+import { minuteriesManuelles } from './__fixtures__/minuteries';
+import { cleDe, creerNotesRefus, MAX_MOTIFS } from './refus';
 import { creerRelaisCles, DELAI_REPONSE_RENDU_MS } from './relais';
 import { deserialiserReponse } from './reponse';
+import { creerTableDesSecrets } from './secrets';
+import { demarrerJonction } from './serveur';
+import { encoderDemande, Operation } from './trame';
 
 let base: string;
 let shell: MemoryShell;
@@ -97,7 +95,7 @@ describe('key requests relayed to the first session window', () => {
     const reponse = r.demanderAuRendu(DEMANDE);
     await repondre(f, 1, null, motif);
     expect(await reponse).toBeNull();
-    expect(notes.refusRecent(cleDe(DEMANDE.containerId))).toBe(note);
+    expect(notes.prendreRefus(cleDe(DEMANDE.containerId))).toBe(note);
     expect(journaliser).toHaveBeenCalledWith('avertissement', 'jonction', 'cles refusees', `motif=${note}`);
   });
 
@@ -107,7 +105,7 @@ describe('key requests relayed to the first session window', () => {
     const f = await fenetreSession();
     f.crash();
     expect(await r.demanderAuRendu(DEMANDE)).toBeNull();
-    expect(notes.refusRecent('ab01')).toBe('sans-fenetre');
+    expect(notes.prendreRefus('ab01')).toBe('sans-fenetre');
     expect(f.sends).toEqual([]);
   });
 
@@ -121,7 +119,7 @@ describe('key requests relayed to the first session window', () => {
     const reponse = r.demanderAuRendu(DEMANDE);
     agir(f);
     expect(await reponse).toBeNull();
-    expect(notes.refusRecent('ab01')).toBe('sans-fenetre');
+    expect(notes.prendreRefus('ab01')).toBe('sans-fenetre');
   });
 
   it('ends with "delai" after 29 s, and a late answer is ignored', async () => {
@@ -132,7 +130,7 @@ describe('key requests relayed to the first session window', () => {
     await vi.advanceTimersByTimeAsync(DELAI_REPONSE_RENDU_MS - 1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await reponse).toBeNull();
-    expect(notes.refusRecent('ab01')).toBe('delai');
+    expect(notes.prendreRefus('ab01')).toBe('delai');
     await repondre(f, 1, REPONSE, '');
     expect(journaliser).toHaveBeenCalledTimes(1);
   });
@@ -144,7 +142,7 @@ describe('key requests relayed to the first session window', () => {
     const b = r.demanderAuRendu({ ...DEMANDE, containerId: new Uint8Array([1]) });
     r.abandonnerAttentes();
     expect(await Promise.all([a, b])).toEqual([null, null]);
-    expect(notes.refusRecent('ab01')).toBeNull();
+    expect(notes.prendreRefus('ab01')).toBeNull();
   });
 
   it('an ill-shaped answer is refused and the request keeps waiting', async () => {
@@ -164,11 +162,76 @@ describe('refusal notes', () => {
     const notes = creerNotesRefus({ journaliser, maintenant: () => t });
     notes.noterRefus('a', 'session');
     notes.noterRefus('a', 'volume');
-    for (let i = 0; i < NOTES_REFUS_MAX; i++) notes.noterRefus(`c${i}`, 'erreur');
-    expect(notes.refusRecent('a')).toBeNull();
-    expect(notes.refusRecent('c0')).toBe('erreur');
+    for (let i = 0; i < MAX_MOTIFS; i++) notes.noterRefus(`c${i}`, 'erreur');
+    expect(notes.prendreRefus('a')).toBeNull();
+    expect(notes.prendreRefus('c0')).toBe('erreur');
     t = 60_001;
-    expect(notes.refusRecent('c1')).toBeNull();
+    expect(notes.prendreRefus('c1')).toBeNull();
+  });
+
+  it.each<[string, string | null, number, string | undefined, string | null]>([
+    ['a refusal 59,999 ms old', 'volume', 59_999, 'nerovafsd: junction: demande refusee', 'volume'],
+    ['a refusal 60,000 ms old', 'volume', 60_000, 'nerovafsd: junction: demande refusee', 'erreur'],
+    ['blanks around the line', 'session', 10, '  junction: demande refusee \n', 'session'],
+    ['nothing noted', null, 0, 'junction: demande refusee', 'erreur'],
+    ['another last line', 'volume', 10, 'junction: demande refusee\nmontage impossible', null],
+    ['a successful opening', 'volume', 10, undefined, null],
+  ])('motifPourEchec after %s', (_cas, note, age, erreur, motif) => {
+    let t = 1_000;
+    const notes = creerNotesRefus({ journaliser, maintenant: () => t });
+    if (note) notes.noterRefus('ab01', note);
+    t += age;
+    expect(notes.motifPourEchec('ab01', erreur)).toBe(motif);
+    expect(notes.motifPourEchec('ab01', 'junction: demande refusee')).toBe('erreur');
+  });
+
+  it('oublierRefus forgets every note, and a failing event log still notes', () => {
+    const notes = creerNotesRefus({
+      journaliser: () => {
+        throw new Error('journal plein');
+      },
+    });
+    notes.noterRefus('a', 'volume');
+    notes.noterRefus('b', 'session');
+    expect(notes.prendreRefus('a')).toBe('volume');
+    notes.oublierRefus();
+    expect(notes.prendreRefus('b')).toBeNull();
+  });
+});
+
+describe('relay traces', () => {
+  it('name each step with an 8-character prefix and counts, never the volume nor a key', async () => {
+    const lignes: string[] = [];
+    const notes = creerNotesRefus({ journaliser });
+    const r = creerRelaisCles({
+      fenetrePrincipale,
+      notes,
+      compterFenetres: () => 1,
+      tracer: (l) => lignes.push(l),
+    });
+    r.registerJunctionBridge({ shell, isDev: false, dossierDonnees: base, journaliser });
+    const demande = {
+      ...DEMANDE,
+      containerId: new Uint8Array(32).fill(0xab),
+      displayName: 'Dossiers medicaux',
+    };
+    expect(await r.demanderAuRendu(demande)).toBeNull();
+    const f = await fenetreSession();
+    const autre = await fenetreSession();
+    const accordee = r.demanderAuRendu(demande);
+    await repondre(autre, 1, null, 'session');
+    await repondre(f, 1, REPONSE, '');
+    await accordee;
+    await repondre(f, 1, null, 'volume');
+    expect(lignes).toEqual([
+      '[jonction/principal] demande recue q6urq6ur… (fenetres 1)',
+      '[jonction/principal] REFUS : aucune fenetre pour resoudre',
+      '[jonction/principal] demande recue q6urq6ur… (fenetres 1)',
+      '[jonction/principal] reponse d un autre rendu, ignoree (id 1)',
+      '[jonction/principal] reponse du rendu (id 1, cles accordees)',
+      '[jonction/principal] reponse tardive, ignoree (id 1)',
+    ]);
+    expect(lignes.join('\n')).not.toContain('medicaux');
   });
 });
 
@@ -184,38 +247,48 @@ describe('answer and channel', () => {
     expect(() => deserialiserReponse({ ...REPONSE, generation: -1 })).toThrow('hors bornes');
     expect(() => deserialiserReponse({ ...REPONSE, generation: '1e3' })).toThrow('generation invalide');
   });
+});
 
-  it.each([
-    [{ empaquete: false, nomProduit: 'NEROVA' }, 'dev'],
-    [{ empaquete: true, nomProduit: 'NEROVA' }, ''],
-    [{ empaquete: true, nomProduit: 'NEROVA Staging' }, 'nerova-staging'],
-  ])('variant of %j is %j', (v, variante) => {
-    expect(varianteCanal(v)).toBe(variante);
-  });
-
-  it('one channel per variant, a named pipe on Windows', () => {
-    const s = { plateforme: 'linux' as const, dossierTemporaire: '/tmp', uid: 1000 };
-    expect(cheminCanalCles({ empaquete: false, nomProduit: 'NEROVA' }, s)).toBe(
-      '/tmp/nerovafs-1000/jonction-dev.sock',
-    );
-    expect(cheminCanalCles({ empaquete: true, nomProduit: 'NEROVA' }, s)).toBe(
-      '/tmp/nerovafs-1000/jonction.sock',
-    );
-    expect(cheminCanalCles({ empaquete: true, nomProduit: 'NEROVA' }, { ...s, plateforme: 'win32' })).toBe(
-      '\\\\.\\pipe\\nerovafs-jonction',
-    );
-  });
-
-  it('an opening fails definitively on a socket path that is too long, otherwise for want of a listener', async () => {
-    const options = { surReprise: () => {}, resoudre: async () => null, surRefus: () => {} };
-    await expect(
-      demarrerJonction({ ...options, chemin: `/tmp/${'x'.repeat(103)}` }, 'linux'),
-    ).rejects.toBeInstanceOf(ErreurCanalDefinitive);
-    await expect(
-      demarrerJonction({ ...options, chemin: `/tmp/${'x'.repeat(99)}` }, 'darwin'),
-    ).rejects.toBeInstanceOf(ErreurCanalDefinitive);
-    await expect(
-      demarrerJonction({ ...options, chemin: '/tmp/jonction.sock' }, 'linux'),
-    ).rejects.toBeInstanceOf(ErreurCanalAbsent);
+describe('the relay behind the key channel', () => {
+  it('a page that never answers ends the request at 29 s: "delai" noted once, the daemon refused', async () => {
+    const m = minuteriesManuelles();
+    const notes = creerNotesRefus({ journaliser });
+    const r = creerRelaisCles({ fenetrePrincipale, notes, minuteries: m.minuteries });
+    r.registerJunctionBridge({ shell, isDev: false, dossierDonnees: base, journaliser });
+    const f = await fenetreSession();
+    const secrets = creerTableDesSecrets();
+    const surRefus = vi.fn();
+    const jonction = await demarrerJonction({
+      chemin: join(base, '.nerova', 'keyjunction.sock'),
+      secrets,
+      resoudre: async (d) => {
+        const reponse = await r.demanderAuRendu(d);
+        return reponse === null ? null : deserialiserReponse(reponse);
+      },
+      surRefus,
+      surveillanceMs: 0,
+      minuteries: m.minuteries,
+    });
+    try {
+      const conteneur = new Uint8Array(32).fill(7);
+      const demon = await connecterDemon(jonction.chemin, secrets.tirer(conteneur).remise);
+      demon.envoyer(
+        Operation.RequestKeys,
+        1n,
+        encoderDemande({ containerId: conteneur, deviceId: new Uint8Array(32), displayName: 'Projets' }),
+      );
+      await vi.waitFor(() => expect(f.sends).toHaveLength(1));
+      m.avancer(28_999);
+      await new Promise((fin) => setTimeout(fin, 20));
+      expect(demon.recues).toEqual([]);
+      m.avancer(1);
+      expect((await demon.prochaine()).corps).toEqual(new Uint8Array(0));
+      m.avancer(2_000);
+      expect(journaliser.mock.calls).toEqual([['avertissement', 'jonction', 'cles refusees', 'motif=delai']]);
+      expect(surRefus).not.toHaveBeenCalled();
+      expect(notes.prendreRefus(cleDe(conteneur))).toBe('delai');
+    } finally {
+      await jonction.fermer();
+    }
   });
 });

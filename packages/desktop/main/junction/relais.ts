@@ -2,26 +2,20 @@
 // keys, and its answers on "junction:reponse". Each request ends exactly once.
 
 import { toBase64 } from '../../../../common/bytes';
+import { systemTimers, type Timers } from '../../../../common/clock';
 import { isPlainObject } from '../../../../common/objects';
 import type { DemandeDeClesRelayee, ReponseDeClesSerialisee } from '../../../../common/pont';
 import type { Caller, ShellWindow } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from '../ipc';
-import { cleDe, type NotesRefus } from './refus';
+import { cleDe, motifDuRenduValide, type NotesRefus } from './refus';
+import type { DemandeDeCles } from './trame';
 
 /** One second less than the key channel's own 30 s, so the channel never times out first. */
 export const DELAI_REPONSE_RENDU_MS = 29_000;
 
 export const CANAL_DEMANDE = 'junction:demande';
 export const CANAL_REPONSE = 'junction:reponse';
-
-const MOTIFS_INTERFACE = new Set(['session', 'volume', 'erreur']);
-
-export interface DemandeDeCles {
-  containerId: Uint8Array;
-  displayName: string;
-  deviceId: Uint8Array;
-}
 
 export class ErreurReponseRendu extends Error {
   override readonly name = 'ErreurReponseRendu';
@@ -50,12 +44,21 @@ function formeReponse(v: unknown): v is ReponseDeClesSerialisee {
   );
 }
 
-export function creerRelaisCles(dep: {
+export interface DependancesRelais {
   fenetrePrincipale: () => ShellWindow | null;
   notes: NotesRefus;
+  /** The number of session windows, for the traces. */
+  compterFenetres?: () => number;
+  /** Set only when NEROVA_DEVTOOLS is "1": one line per step, never a key nor a volume's name. */
+  tracer?: (ligne: string) => void;
   delaiMs?: number;
-}): RelaisCles {
+  minuteries?: Timers;
+}
+
+export function creerRelaisCles(dep: DependancesRelais): RelaisCles {
   const delai = dep.delaiMs ?? DELAI_REPONSE_RENDU_MS;
+  const minuteries = dep.minuteries ?? systemTimers;
+  const tracer = (texte: string) => dep.tracer?.(`[jonction/principal] ${texte}`);
   const attentes = new Map<number, Attente>();
   const surveillees = new WeakSet<ShellWindow>();
   let compteur = 0;
@@ -65,7 +68,11 @@ export function creerRelaisCles(dep: {
     if (surveillees.has(fenetre)) return;
     surveillees.add(fenetre);
     const perdue = () => {
-      for (const a of [...attentes.values()]) if (a.fenetre === fenetre) a.finir(null, 'sans-fenetre');
+      for (const a of [...attentes.values()])
+        if (a.fenetre === fenetre) {
+          tracer('REFUS : rendu parti pendant la demande');
+          a.finir(null, 'sans-fenetre');
+        }
     };
     fenetre.onCrashed(perdue);
     fenetre.onClosed(perdue);
@@ -78,39 +85,49 @@ export function creerRelaisCles(dep: {
         if (typeof id !== 'number' || (reponse !== null && !formeReponse(reponse)))
           throw new ErreurReponseRendu('[jonction] reponse de cles invalide');
         const attente = attentes.get(id);
-        if (!attente || attente.fenetre !== appelant.window) return;
+        if (!attente) return tracer(`reponse tardive, ignoree (id ${id})`);
+        if (attente.fenetre !== appelant.window)
+          return tracer(`reponse d un autre rendu, ignoree (id ${id})`);
+        tracer(`reponse du rendu (id ${id}, cles ${reponse !== null ? 'accordees' : 'refusees'})`);
         if (reponse !== null) attente.finir(reponse, null);
-        else attente.finir(null, typeof motif === 'string' && MOTIFS_INTERFACE.has(motif) ? motif : 'erreur');
+        else attente.finir(null, motifDuRenduValide(motif) ? motif : 'erreur');
       });
     },
 
     demanderAuRendu(demande) {
       const cle = cleDe(demande.containerId);
+      const containerId = toBase64(demande.containerId);
+      tracer(`demande recue ${containerId.slice(0, 8)}… (fenetres ${dep.compterFenetres?.() ?? '?'})`);
       const fenetre = dep.fenetrePrincipale();
       if (!fenetre || fenetre.isContentDestroyed()) {
+        tracer(fenetre ? 'REFUS : rendu plante' : 'REFUS : aucune fenetre pour resoudre');
         dep.notes.noterRefus(cle, 'sans-fenetre');
         return Promise.resolve(null);
       }
       surveiller(fenetre);
       const id = ++compteur;
       return new Promise((conclure) => {
-        const minuterie = setTimeout(() => finir(null, 'delai'), delai);
+        const minuterie = minuteries.setTimeout(() => {
+          tracer('REFUS : delai expire');
+          finir(null, 'delai');
+        }, delai);
         const finir = (reponse: ReponseDeClesSerialisee | null, motif: string | null) => {
           if (!attentes.delete(id)) return;
-          clearTimeout(minuterie);
+          minuteries.clearTimeout(minuterie);
           if (motif !== null) dep.notes.noterRefus(cle, motif);
           conclure(reponse);
         };
         attentes.set(id, { fenetre, cle, finir });
         const relayee: DemandeDeClesRelayee = {
           id,
-          containerId: toBase64(demande.containerId),
+          containerId,
           displayName: demande.displayName,
           deviceId: toBase64(demande.deviceId),
         };
         try {
           fenetre.send(CANAL_DEMANDE, relayee);
         } catch {
+          tracer('REFUS : envoi au rendu impossible');
           finir(null, 'sans-fenetre');
         }
       });

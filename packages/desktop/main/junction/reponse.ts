@@ -1,16 +1,7 @@
 // The interface's answer to a key request, from its serialised form to bytes.
 import { fromBase64 } from '../../../../common/bytes';
 import type { ReponseDeClesSerialisee } from '../../../../common/pont';
-
-export interface ReponseDeCles {
-  containerKey: Uint8Array;
-  depotId: Uint8Array;
-  journalKey: Uint8Array;
-  salt: Uint8Array;
-  signingKey: Uint8Array;
-  generation: bigint;
-  storeUrl: string;
-}
+import type { ReponseDeCles } from './trame';
 
 export class ErreurReponseCles extends Error {
   override readonly name = 'ErreurReponseCles';
