@@ -28,7 +28,13 @@ import { authenticate } from './authentication';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
-import { type OperationContext, OperationError, type Router, type TokenSettings } from './router';
+import {
+  type DriveLimits,
+  type OperationContext,
+  OperationError,
+  type Router,
+  type TokenSettings,
+} from './router';
 import { openRequest, sealReply, unreadableReply } from './server-envelope';
 import type { Store } from './store/index';
 import { requireAcceptedTerms } from './terms';
@@ -46,6 +52,7 @@ export interface EnvelopeHandlingDeps {
   accountLimiter: RateLimiter;
   logger: Logger;
   mail: MailSender | null;
+  drive: DriveLimits;
 }
 
 export interface HttpReply {
@@ -116,6 +123,7 @@ export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps):
       tokens: deps.tokens,
       target: deps.target,
       mail: deps.mail,
+      drive: deps.drive,
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);

@@ -4,6 +4,7 @@
 import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
 import type { MailSender } from './mail/index';
+import type { RateLimiter } from './rate-limiter';
 import type { Store } from './store/index';
 
 export interface CallerSession {
@@ -14,6 +15,12 @@ export interface CallerSession {
 export interface TokenSettings {
   accessDurationS: number;
   refreshDurationS: number;
+}
+
+/** The Drive's bounds per account: the bytes its files may take, and its chunk transfers' rate. */
+export interface DriveLimits {
+  quotaBytes: number;
+  chunks: RateLimiter;
 }
 
 export interface OperationContext {
@@ -32,6 +39,7 @@ export interface OperationContext {
   target: ApiTarget;
   /** The configured mail server's sender; null, e-mail goes to the outbox. */
   mail: MailSender | null;
+  drive: DriveLimits;
 }
 
 export interface OperationResult {

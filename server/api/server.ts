@@ -26,6 +26,7 @@ import {
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
 import { AREAS } from './areas';
+import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
 import { handleEnvelope } from './envelope-handling';
 import { openKeyStore } from './key-store';
 import { createSmtpSender, type SmtpSettings } from './mail/index';
@@ -77,6 +78,10 @@ export interface ApiServerOptions {
   tokens?: TokenSettings;
   ratePerAddress?: RateSetting;
   ratePerAccount?: RateSetting;
+  /** Bytes each account's Drive files may take (NEROVA_API_DRIVE_QUOTA); 10 GiB by default. */
+  driveQuotaBytes?: number;
+  /** Chunk uploads and downloads per account, beside the account's rate. */
+  driveChunkRate?: RateSetting;
   /** REQUEST_TIMEOUT_MS by default; 0 never. */
   requestTimeoutMs?: number;
   /** HEADERS_TIMEOUT_MS by default, and never past the request time-out. */
@@ -173,6 +178,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const router = createRouter([...AREAS.flatMap((area) => area.operations), ...(options.operations ?? [])]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
+  const chunkLimiter = createRateLimiter(options.driveChunkRate ?? DRIVE_CHUNK_RATE, clock);
   const deps = {
     store,
     keyStore,
@@ -183,6 +189,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     accountLimiter,
     logger,
     mail,
+    drive: { quotaBytes: options.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES, chunks: chunkLimiter },
   };
 
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -272,6 +279,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const upkeepTimer = setInterval(() => {
     addressLimiter.forgetFull();
     accountLimiter.forgetFull();
+    chunkLimiter.forgetFull();
     Promise.all([store.purgeExpired(clock()), keyStore.upkeep()]).catch((e: unknown) =>
       logger.info(`[ApiServer] entretien en echec (${e instanceof Error ? e.name : typeof e})`),
     );

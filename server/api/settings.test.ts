@@ -25,12 +25,20 @@ describe('readSettings', () => {
     { NEROVA_TARGET: 'prod' },
     { NEROVA_VITE_PORT: '0' },
     { NEROVA_VITE_PORT: '5173x' },
+    { NEROVA_API_DRIVE_QUOTA: '10G' },
+    { NEROVA_API_DRIVE_QUOTA: '-1' },
+    { NEROVA_API_DRIVE_QUOTA: '1e3' },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(/invalide|inconnue/);
   });
 
   it('allows the development server on the port NEROVA_VITE_PORT names', () => {
     expect(readSettings({ NEROVA_VITE_PORT: '5174' }).devServerOrigin).toBe('http://127.0.0.1:5174');
+  });
+
+  it('reads the Drive quota in whole bytes, absent by default', () => {
+    expect(readSettings({ NEROVA_API_DRIVE_QUOTA: '1048576' }).driveQuotaBytes).toBe(1_048_576);
+    expect(readSettings({}).driveQuotaBytes).toBeUndefined();
   });
 
   it('reads a 32-byte sealing key from base64', () => {

@@ -26,6 +26,8 @@ export interface ServerSettings {
   idleTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnectionsPerAddress?: number;
+  /** NEROVA_API_DRIVE_QUOTA: bytes each account's Drive may take; absent, the server's default. */
+  driveQuotaBytes?: number;
 }
 
 export class SettingError extends Error {
@@ -125,9 +127,19 @@ function readConnections(env: Readonly<Record<string, string | undefined>>): Con
   return settings;
 }
 
+/** Whole bytes; 0 leaves no room for any file. */
+function readDriveQuota(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value))
+    throw new SettingError(`NEROVA_API_DRIVE_QUOTA invalide : ${text}`);
+  return value;
+}
+
 /**
  * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY,
- * NEROVA_SMTP_*, NEROVA_VITE_PORT and the CONNECTION_VARIABLES; a bad value is refused.
+ * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA and the CONNECTION_VARIABLES; a bad
+ * value is refused.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const target = (env.NEROVA_TARGET || 'development') as ApiTarget;
@@ -147,5 +159,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     smtp: readSmtp(env),
     devServerOrigin: vitePort ? `http://127.0.0.1:${Number(vitePort)}` : undefined,
     ...readConnections(env),
+    driveQuotaBytes: readDriveQuota(env.NEROVA_API_DRIVE_QUOTA),
   };
 }

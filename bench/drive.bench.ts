@@ -1,0 +1,182 @@
+// Drive benchmark. First the chunk cipher: `encryptChunk` and `decryptChunk` over 64 chunks of
+// 1 MiB against bare XChaCha20-Poly1305 on the same bytes and a fixed nonce. Then 200 MB (two
+// files of 100 MB, under the Drive's per-file limit) through the whole path: sealed into one
+// data folder's chunk store, uploaded to the local API server, fetched into a fresh data folder
+// and loaded back, against `cp` of the same bytes on the same disk. The path's time is split
+// between cipher, base64, disk and envelope (what remains), each measured on the same bytes.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { lineLogger } from '../common/log';
+import { randomBytes } from '../common/random';
+import {
+  createDriveBackend,
+  DriveStorageV2,
+  decodeBase64,
+  decryptChunk,
+  encodeBase64,
+  encryptChunk,
+} from '../lib/services/drive';
+import { ApiServiceV2 } from '../lib/services/transport';
+import { seedTestingAccount, startTestingServer } from '../server/api/testing';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../src/platform';
+import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
+import { compare, duration, ms, silenced } from './measure';
+
+const MIB = 1_048_576;
+const CIPHER_CHUNKS = 64;
+const CIPHER_ROUNDS = 5;
+const FILE_BYTES = 100_000_000;
+const FILES = 2;
+const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
+const SILENT = lineLogger(() => {});
+
+function filled(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed + (i >> 12)) & 0xff;
+  return bytes;
+}
+
+function cipherLines(): Promise<string[]> {
+  const key = randomBytes(32);
+  const nonce = randomBytes(24);
+  const id = crypto.randomUUID();
+  const chunks = Array.from({ length: CIPHER_CHUNKS }, (_, i) => filled(MIB, i));
+  const sealed = chunks.map((c, i) => encryptChunk(c, key, id, i));
+  const bareSealed = chunks.map((c) => xchacha20poly1305(key, nonce).encrypt(c));
+  const throughput = (msTaken: number) =>
+    `${((CIPHER_CHUNKS * MIB) / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
+  return (async () => {
+    const enc = await compare(
+      () => {
+        for (const [i, c] of chunks.entries()) encryptChunk(c, key, id, i);
+      },
+      () => {
+        for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
+      },
+      CIPHER_ROUNDS,
+    );
+    const dec = await compare(
+      () => {
+        for (const [i, c] of sealed.entries()) decryptChunk(c, key, id, i);
+      },
+      () => {
+        for (const c of bareSealed) xchacha20poly1305(key, nonce).decrypt(c);
+      },
+      CIPHER_ROUNDS,
+    );
+    return [
+      `[banc drive] encryptChunk ${throughput(enc.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(enc.referenceMs)} on ${CIPHER_CHUNKS} x 1 MiB: ${(100 / enc.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
+      `[banc drive] decryptChunk ${throughput(dec.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(dec.referenceMs)}: ${(100 / dec.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
+    ];
+  })();
+}
+
+async function dataFolder(): Promise<{
+  bridge: InProcessBridge;
+  fs: PlatformFileSystem;
+  store: DriveStorageV2;
+}> {
+  const bridge = await createInProcessBridge();
+  const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
+  return {
+    bridge,
+    fs,
+    store: new DriveStorageV2({ fileSystem: () => fs, logger: SILENT, now: Date.now, random: randomBytes }),
+  };
+}
+
+async function pathLines(): Promise<string[]> {
+  const server = await startTestingServer({
+    ratePerAddress: UNLIMITED,
+    ratePerAccount: UNLIMITED,
+    driveChunkRate: UNLIMITED,
+    logger: SILENT,
+  });
+  const [here, there] = [await dataFolder(), await dataFolder()];
+  try {
+    const account = await seedTestingAccount(server);
+    const api = new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
+    const backend = (store: DriveStorageV2) =>
+      createDriveBackend({ api, accessToken: () => account.accessToken, chunks: store, logger: SILENT });
+    const files = Array.from({ length: FILES }, (_, i) => ({
+      id: crypto.randomUUID(),
+      key: randomBytes(32),
+      clear: filled(FILE_BYTES, i),
+    }));
+    const sources = files.map((f, i) => {
+      const path = join(here.bridge.dataFolder, `source-${i}.bin`);
+      writeFileSync(path, f.clear);
+      return path;
+    });
+    const metadata = {
+      encrypted_metadata: encodeBase64(randomBytes(64)),
+      metadata_nonce: encodeBase64(randomBytes(24)),
+    };
+
+    const drive = await duration(async () => {
+      for (const f of files) {
+        const count = await here.store.storeFile(f.id, f.clear, f.key, MIB);
+        await backend(here.store).createDriveFile(f.id, metadata, f.clear.length, count);
+        await backend(here.store).uploadDriveChunks(f.id, count);
+        for (let i = 0; i < count; i++)
+          await there.store.writeChunkRaw(f.id, i, await backend(there.store).downloadDriveChunk(f.id, i));
+        const loaded = await there.store.loadFile(f.id, f.key, count);
+        if (loaded.length !== f.clear.length)
+          throw new Error('[banc drive] fichier relu de mauvaise longueur');
+      }
+    });
+    const cp = await duration(() => {
+      for (const [i, s] of sources.entries())
+        execFileSync('cp', [s, join(here.bridge.dataFolder, `copy-${i}.bin`)]);
+    });
+
+    // The same bytes through each stage alone: sealing and opening; the three encodings and
+    // three decodings of every sealed chunk; writing and reading them twice through the bridge.
+    const sealedChunks = files.flatMap((f) =>
+      Array.from({ length: Math.ceil(FILE_BYTES / MIB) }, (_, i) => ({
+        f,
+        i,
+        bytes: f.clear.subarray(i * MIB, (i + 1) * MIB),
+      })),
+    );
+    let sealed: Uint8Array[] = [];
+    const cipher = await duration(() => {
+      sealed = sealedChunks.map(({ f, i, bytes }) => encryptChunk(bytes, f.key, f.id, i));
+      for (const [n, c] of sealed.entries()) {
+        const { f, i } = sealedChunks[n]!;
+        decryptChunk(c, f.key, f.id, i);
+      }
+    });
+    let texts: string[] = [];
+    const base64 = await duration(() => {
+      for (let round = 0; round < 3; round++) {
+        texts = sealed.map(encodeBase64);
+        for (const t of texts) decodeBase64(t);
+      }
+    });
+    const scratch = join(here.bridge.dataFolder, 'scratch.bin');
+    const disk = await duration(async () => {
+      for (let round = 0; round < 2; round++)
+        for (const t of texts) {
+          await here.fs.writeAsString(scratch, t, 'base64');
+          await here.fs.readAsString(scratch, 'base64');
+        }
+    });
+    const envelope = Math.max(0, drive - cipher - base64 - disk);
+    const ratio = drive / cp;
+    return [
+      `[banc drive] ${(FILES * FILE_BYTES) / 1e6} MB stored, uploaded, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${ratio.toFixed(1)}x (target <= 2x)`,
+      `[banc drive] split: cipher ${ms(cipher)}, base64 ${ms(base64)}, disk through the bridge ${ms(disk)}, envelope and the rest ${ms(envelope)}`,
+    ];
+  } finally {
+    await here.bridge.close();
+    await there.bridge.close();
+    await server.stop();
+  }
+}
+
+export default async function driveBench(): Promise<string[]> {
+  return silenced(async () => [...(await cipherLines()), ...(await pathLines())], ['log', 'info']);
+}

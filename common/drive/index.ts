@@ -1,0 +1,27 @@
+// The Drive's and the account storage's shared constants: labels, limits, the id check and the
+// signed input of a storage write.
+export { isCanonicalUuid } from './ids';
+export {
+  CHUNK_NONCE_LABEL,
+  chunkNonceInfo,
+  STORAGE_KEY_INFO,
+  STORAGE_KEY_SALT,
+  STORAGE_WRITE_LABEL,
+} from './labels';
+export {
+  CHUNK_SIZE_BYTES,
+  isStorageKey,
+  KEY_BYTES,
+  MAX_CHUNK_COUNT,
+  MAX_FILE_BYTES,
+  MAX_METADATA_BYTES,
+  MAX_SEALED_CHUNK_BYTES,
+  MAX_STORAGE_BLOB_BYTES,
+  NONCE_BYTES,
+  STORAGE_KEY_PATTERN,
+  SYNC_MAX_BYTES,
+  SYNC_MAX_ITEMS,
+  TAG_BYTES,
+  USER_INDEX_BLOB,
+} from './limits';
+export { STORAGE_WRITE_INPUT_BYTES, storageWriteDigest, storageWriteInput, uuidBytes } from './storage-write';

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { lineLogger } from '../../../common/log';
+import type { ApiResult } from '../../../common/transport';
+import { encodeBase64 } from './base64';
+import { createDriveBackend, DriveBackendError, ignoreNotFound } from './drive-backend';
+
+const ID = '0b7a6e5d-4c3b-4a29-8187-f6e5d4c3b2a1';
+const sealed = { encrypted_metadata: 'bWV0YQ==', metadata_nonce: encodeBase64(new Uint8Array(24)) };
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+  token?: string;
+}
+
+function backend(answer: (call: Call) => ApiResult, token: string | null = 'tok') {
+  const calls: Call[] = [];
+  const lines: string[] = [];
+  const record = (method: string) => async (path: string, a: unknown, b: unknown) => {
+    const [body, options] = method === 'DELETE' ? [b, a] : [a, b];
+    const call = { method, path, body, token: (options as { authToken?: string }).authToken };
+    calls.push(call);
+    return answer(call);
+  };
+  const b = createDriveBackend({
+    api: { post: record('POST'), put: record('PUT'), delete: record('DELETE') },
+    accessToken: () => token,
+    chunks: { readChunkRaw: async (_id, index) => new Uint8Array([index, index]) },
+    logger: lineLogger((l) => lines.push(l)),
+  });
+  return { b, calls, lines };
+}
+
+const ok = (data: unknown = {}): ApiResult => ({ success: true, status: 200, data });
+
+describe('DriveBackend', () => {
+  it('sends each call with its body and the access token', async () => {
+    const { b, calls, lines } = backend(() => ok({ status: 'pending' }));
+    expect(await b.createDriveFile(ID, sealed, 5, 2)).toBe('pending');
+    const progress: [number, number][] = [];
+    await b.uploadDriveChunks(ID, 2, (d, t) => progress.push([d, t]));
+    await b.updateDriveFileMetadata(ID, sealed);
+    await b.createDriveFolder(ID, sealed);
+    await b.removeDriveFile(ID);
+    await b.removeDriveFolder(ID);
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/jb/drive.files.create', { id: ID, ...sealed, total_size: 5, chunk_count: 2 }],
+      [
+        'POST',
+        '/jb/drive.dispatch',
+        { op: 'upload-chunk', file_id: ID, chunk_index: 0, encrypted_chunk_b64: 'AAA=' },
+      ],
+      [
+        'POST',
+        '/jb/drive.dispatch',
+        { op: 'upload-chunk', file_id: ID, chunk_index: 1, encrypted_chunk_b64: 'AQE=' },
+      ],
+      ['PUT', '/jb/drive.files.update-metadata', { file_id: ID, ...sealed }],
+      ['POST', '/jb/drive.folders.create', { id: ID, ...sealed }],
+      ['DELETE', '/jb/drive.files.delete', { file_id: ID }],
+      ['DELETE', '/jb/drive.folders.delete', { folder_id: ID }],
+    ]);
+    expect(calls.every((c) => c.token === 'tok')).toBe(true);
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(lines).toContain(`[DriveBackend] uploaded 2 chunks : ${ID}`);
+  });
+
+  it('creates a file of 0 chunks without any upload request', async () => {
+    const { b, calls } = backend(() => ok({ status: 'ready' }));
+    expect(await b.createDriveFile(ID, sealed, 0, 0)).toBe('ready');
+    await b.uploadDriveChunks(ID, 0);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('gives the downloaded chunk and refuses an answer without one', async () => {
+    expect(await backend(() => ok({ encrypted_chunk_b64: 'AQID' })).b.downloadDriveChunk(ID, 3)).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    await expect(backend(() => ok({})).b.downloadDriveChunk(ID, 3)).rejects.toThrow(
+      '[DriveBackend] download-chunk: chunk 3: missing encrypted_chunk_b64',
+    );
+  });
+
+  it.each<[string, ApiResult, string, number | undefined]>([
+    [
+      'a 404',
+      { success: false, status: 404, error: 'FICHIER_INCONNU' },
+      '[DriveBackend] upload-chunk: chunk 0: FICHIER_INCONNU',
+      404,
+    ],
+    [
+      'a 429 without text',
+      { success: false, status: 429 },
+      '[DriveBackend] upload-chunk: chunk 0: unknown',
+      429,
+    ],
+    [
+      'no answer',
+      { success: false, error: 'network' },
+      '[DriveBackend] upload-chunk: chunk 0: network',
+      undefined,
+    ],
+  ])('stops an upload at the first failure: %s', async (_case, answer, message, status) => {
+    const { b, calls } = backend(() => answer);
+    const e = (await b.uploadDriveChunks(ID, 3).catch((x: unknown) => x)) as DriveBackendError;
+    expect(e).toBeInstanceOf(DriveBackendError);
+    expect([e.message, e.op, e.status, e.introuvable]).toEqual([
+      message,
+      'upload-chunk',
+      status,
+      status === 404,
+    ]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('sends nothing without an access token', async () => {
+    const { b, calls } = backend(() => ok(), null);
+    await expect(b.removeDriveFile(ID)).rejects.toMatchObject({
+      op: 'auth',
+      message: '[DriveBackend] auth: no access token (not logged in)',
+      status: undefined,
+    });
+    expect(calls).toHaveLength(0);
+  });
+
+  it('ignoreNotFound swallows a 404 only', async () => {
+    const missing = backend(() => ({ success: false, status: 404, error: 'gone' })).b;
+    await expect(ignoreNotFound(() => missing.removeDriveFile(ID))).resolves.toBeUndefined();
+    const failing = backend(() => ({ success: false, status: 500, error: 'down' })).b;
+    await expect(ignoreNotFound(() => failing.removeDriveFolder(ID))).rejects.toThrow(
+      '[DriveBackend] folders.delete: down',
+    );
+  });
+});

@@ -1,0 +1,187 @@
+// The Drive's calls to the service: create a file and upload its sealed chunks, replace sealed
+// metadata, download a chunk, delete a file or a folder. The service sees only ids, sizes,
+// chunk counts and sealed bytes. Every failure becomes a `DriveBackendError`.
+
+import {
+  DRIVE_DISPATCH_PATH,
+  DRIVE_FILES_CREATE_PATH,
+  DRIVE_FILES_DELETE_PATH,
+  DRIVE_FILES_UPDATE_METADATA_PATH,
+  DRIVE_FOLDERS_CREATE_PATH,
+  DRIVE_FOLDERS_DELETE_PATH,
+  DRIVE_OP_DOWNLOAD_CHUNK,
+  DRIVE_OP_UPLOAD_CHUNK,
+} from '../../../common/api';
+import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { ApiResult } from '../../../common/transport';
+import { useAuthStore } from '../../../src/stores';
+import { apiServiceV2 } from '../transport';
+import { decodeBase64, encodeBase64 } from './base64';
+import { type ChunkProgress, driveStorage } from './drive-storage';
+import type { SealedMetadata } from './metadata-seal';
+
+const TAG = '[DriveBackend]';
+
+export class DriveBackendError extends Error {
+  override readonly name = 'DriveBackendError';
+  readonly introuvable: boolean;
+  constructor(
+    readonly op: string,
+    detail: string,
+    readonly status?: number,
+  ) {
+    super(`${TAG} ${op}: ${detail}`);
+    this.introuvable = status === 404;
+  }
+}
+
+type Options = { authToken?: string };
+
+export interface DriveApiPort {
+  post(path: string, body: unknown, options: Options): Promise<ApiResult>;
+  put(path: string, body: unknown, options: Options): Promise<ApiResult>;
+  delete(path: string, options: Options, body: unknown): Promise<ApiResult>;
+}
+
+export interface DriveBackendDependencies {
+  api: DriveApiPort;
+  accessToken(): string | null | undefined;
+  chunks: { readChunkRaw(fileId: string, index: number): Promise<Uint8Array> };
+  logger: Logger;
+}
+
+const detail = (result: ApiResult): string => result.error || 'unknown';
+
+/** Runs the action; a "not found" answer counts as done, every other error passes. */
+export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await action();
+  } catch (e) {
+    if (e instanceof DriveBackendError && e.introuvable) return undefined;
+    throw e;
+  }
+}
+
+export function createDriveBackend(dep: DriveBackendDependencies) {
+  function options(): Options {
+    const token = dep.accessToken();
+    if (!token) throw new DriveBackendError('auth', 'no access token (not logged in)');
+    return { authToken: token };
+  }
+
+  function check(op: string, result: ApiResult, prefix = ''): Record<string, unknown> {
+    if (!result.success) throw new DriveBackendError(op, `${prefix}${detail(result)}`, result.status);
+    return (result.data ?? {}) as Record<string, unknown>;
+  }
+
+  async function createDriveFile(
+    id: string,
+    metadata: SealedMetadata,
+    totalSize: number,
+    chunkCount: number,
+  ): Promise<string> {
+    const auth = options();
+    const result = await dep.api.post(
+      DRIVE_FILES_CREATE_PATH,
+      { id, ...metadata, total_size: totalSize, chunk_count: chunkCount },
+      auth,
+    );
+    const data = check('files.create', result);
+    dep.logger.info(`${TAG} files.create OK : ${id} (${chunkCount} chunks)`);
+    return typeof data.status === 'string' ? data.status : '';
+  }
+
+  async function uploadDriveChunks(
+    fileId: string,
+    chunkCount: number,
+    onProgress?: ChunkProgress,
+  ): Promise<void> {
+    const auth = options();
+    for (let index = 0; index < chunkCount; index++) {
+      const sealed = await dep.chunks.readChunkRaw(fileId, index);
+      const result = await dep.api.post(
+        DRIVE_DISPATCH_PATH,
+        {
+          op: DRIVE_OP_UPLOAD_CHUNK,
+          file_id: fileId,
+          chunk_index: index,
+          encrypted_chunk_b64: encodeBase64(sealed),
+        },
+        auth,
+      );
+      check('upload-chunk', result, `chunk ${index}: `);
+      onProgress?.(index + 1, Math.max(1, chunkCount));
+    }
+    dep.logger.info(`${TAG} uploaded ${chunkCount} chunks : ${fileId}`);
+  }
+
+  async function updateDriveFileMetadata(fileId: string, metadata: SealedMetadata): Promise<void> {
+    const result = await dep.api.put(
+      DRIVE_FILES_UPDATE_METADATA_PATH,
+      { file_id: fileId, ...metadata },
+      options(),
+    );
+    check('files.update-metadata', result);
+    dep.logger.info(`${TAG} files.update-metadata OK : ${fileId}`);
+  }
+
+  async function createDriveFolder(folderId: string, metadata: SealedMetadata): Promise<void> {
+    const result = await dep.api.post(DRIVE_FOLDERS_CREATE_PATH, { id: folderId, ...metadata }, options());
+    check('folders.create', result);
+    dep.logger.info(`${TAG} folders.create OK : ${folderId}`);
+  }
+
+  /** The sealed chunk as the service holds it. */
+  async function downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> {
+    const result = await dep.api.post(
+      DRIVE_DISPATCH_PATH,
+      { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
+      options(),
+    );
+    const data = check('download-chunk', result, `chunk ${index}: `);
+    if (typeof data.encrypted_chunk_b64 !== 'string')
+      throw new DriveBackendError(
+        'download-chunk',
+        `chunk ${index}: missing encrypted_chunk_b64`,
+        result.status,
+      );
+    const sealed = decodeBase64(data.encrypted_chunk_b64);
+    if (sealed.length > MAX_SEALED_CHUNK_BYTES)
+      throw new DriveBackendError('download-chunk', `chunk ${index}: oversized chunk`, result.status);
+    return sealed;
+  }
+
+  async function removeDriveFile(fileId: string): Promise<void> {
+    check('files.delete', await dep.api.delete(DRIVE_FILES_DELETE_PATH, options(), { file_id: fileId }));
+    dep.logger.info(`${TAG} files.delete OK : ${fileId}`);
+  }
+
+  async function removeDriveFolder(folderId: string): Promise<void> {
+    check(
+      'folders.delete',
+      await dep.api.delete(DRIVE_FOLDERS_DELETE_PATH, options(), { folder_id: folderId }),
+    );
+    dep.logger.info(`${TAG} folders.delete OK : ${folderId}`);
+  }
+
+  return {
+    createDriveFile,
+    uploadDriveChunks,
+    updateDriveFileMetadata,
+    createDriveFolder,
+    downloadDriveChunk,
+    removeDriveFile,
+    removeDriveFolder,
+    ignoreNotFound,
+  };
+}
+
+export type DriveBackend = ReturnType<typeof createDriveBackend>;
+
+export const driveBackend: DriveBackend = createDriveBackend({
+  api: apiServiceV2,
+  accessToken: () => useAuthStore.getState().accessToken,
+  chunks: driveStorage,
+  logger: consoleLogger,
+});

@@ -1,0 +1,526 @@
+// The Drive as the interface sees it: files and folders added, renamed, moved, deleted and
+// opened, local first. Every operation changes the per-user records at once, then hands the
+// change to `envoyer`. The tree is held by parent links alone; its walks keep the folders
+// they have seen, so parent links that loop (two devices moving folders into each other)
+// still end.
+
+import { type Clock, systemClock } from '../../../common/clock';
+import { CHUNK_SIZE_BYTES, isCanonicalUuid, KEY_BYTES, MAX_FILE_BYTES } from '../../../common/drive';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { type RandomBytes, randomBytes } from '../../../common/random';
+import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
+import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import type { NerovaLocalDatabase } from '../local-db';
+import { decodeBase64, encodeBase64 } from './base64';
+import { type DriveBackend, driveBackend } from './drive-backend';
+import { type ChunkProgress, type DriveStorageV2, driveStorage, FALLBACK_EXTENSION } from './drive-storage';
+import { extractHashtags, type FileCrypto, FileCryptoServiceV2 } from './file-crypto';
+
+const TAG = '[DriveServiceV2]';
+
+export interface DriveFileRecord {
+  file_id: string;
+  folder_id: string | null;
+  owner_user_id: string;
+  name: string;
+  mime_type: string;
+  size_bytes: number;
+  chunk_count: number;
+  chunk_size_bytes: number;
+  k_file: string;
+  thumbnail_b64?: string;
+  hashtags: string[];
+  created_at: number;
+  modified_at: number;
+  shared_with: unknown[];
+}
+
+export interface DriveFolderRecord {
+  folder_id: string;
+  parent_folder_id: string | null;
+  owner_user_id: string;
+  name: string;
+  description?: string;
+  color?: string;
+  icon?: string;
+  created_at: number;
+  modified_at: number;
+  shared_with: unknown[];
+}
+
+export type DriveErrorCode =
+  | 'NOT_INITIALIZED'
+  | 'FILE_NOT_FOUND'
+  | 'FILE_TOO_LARGE'
+  | 'INVALID_K_FILE'
+  | 'FOLDER_NOT_FOUND'
+  | 'INVALID_MOVE'
+  | 'MORCEAUX_ABSENTS'
+  | 'CLE_DOSSIER_ABSENTE';
+
+export class DriveError extends Error {
+  override readonly name = 'DriveError';
+  constructor(
+    readonly code: DriveErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const NOT_INITIALIZED =
+  'DriveServiceV2 not initialized. Call initialize() first (done by AuthFactory Step 7).';
+
+export type AddFilePhase = 'reading' | 'encrypting' | 'uploading';
+export type AddFileProgress = (report: { phase: AddFilePhase; ratio: number }) => void;
+
+export interface AddFileInput {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  sizeBytes?: number;
+  folderId?: string | null;
+}
+
+export type DriveChangeType =
+  'fichier' | 'meta-fichier' | 'dossier' | 'suppression-fichier' | 'suppression-dossier';
+
+/** The Drive methods of the per-user database. */
+export type DriveDatabase = Pick<
+  NerovaLocalDatabase,
+  | 'saveDriveFile'
+  | 'getDriveFile'
+  | 'deleteDriveFile'
+  | 'listFilesInFolder'
+  | 'saveDriveFolder'
+  | 'getDriveFolder'
+  | 'deleteDriveFolder'
+  | 'listFoldersInParent'
+>;
+
+export interface DriveStats {
+  fileCount: number;
+  folderCount: number;
+  totalSizeBytes: number;
+}
+
+// Sending changes to the service and making thumbnails come with their own services: until
+// they are plugged in, `envoyer` sends nothing (the local change stands as with an unreachable
+// service) and `makeThumbnail` makes none (a file then has no thumbnail).
+export interface DriveServiceDependencies {
+  storage: Pick<
+    DriveStorageV2,
+    | 'initialize'
+    | 'storeFile'
+    | 'getDecryptedUri'
+    | 'deleteFile'
+    | 'purgeAllCache'
+    | 'purgeCacheForFile'
+    | 'hasChunk'
+    | 'writeChunkRaw'
+  >;
+  crypto: Pick<FileCrypto, 'generateKFile'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunk'>;
+  fileSystem(): PlatformFileSystem;
+  envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<void>;
+  makeThumbnail(path: string, mimeType: string): Promise<string | null>;
+  now: Clock;
+  random: RandomBytes;
+  logger: Logger;
+}
+
+const EXTENSION = /^[a-z0-9]{1,10}$/;
+
+const EXTENSIONS_BY_TYPE: Readonly<Record<string, string>> = {
+  'application/pdf': 'pdf',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'text/plain': 'txt',
+  'application/zip': 'zip',
+  'audio/mpeg': 'mp3',
+  'audio/m4a': 'm4a',
+  'video/mp4': 'mp4',
+};
+
+/** The name's extension when it is a short lower-case word, else the type's, else "bin". */
+export function extractExtension(name: string, mimeType?: string | null): string {
+  const dot = name.lastIndexOf('.');
+  if (dot >= 0 && dot < name.length - 1) {
+    const fromName = name.slice(dot + 1).toLowerCase();
+    if (EXTENSION.test(fromName)) return fromName;
+  }
+  return EXTENSIONS_BY_TYPE[mimeType ?? ''] ?? FALLBACK_EXTENSION;
+}
+
+const hasVisual = (mimeType: string): boolean =>
+  mimeType.startsWith('image/') || mimeType.startsWith('video/');
+
+export class DriveServiceV2 {
+  private db: DriveDatabase | null = null;
+  private userId: string | null = null;
+
+  constructor(private readonly dep: DriveServiceDependencies) {}
+
+  private get log(): Logger {
+    return this.dep.logger;
+  }
+
+  async initialize(db: DriveDatabase, userId: string): Promise<void> {
+    this.db = db;
+    this.userId = userId;
+    await this.dep.storage.initialize();
+    try {
+      await this.dep.storage.purgeAllCache();
+    } catch (e) {
+      this.log.warn(`${TAG} cold-start purgeAllCache failed (non-fatal)`, errorMessage(e));
+    }
+    this.log.info(`${TAG} Initialized for user: ${userId.slice(0, 8)}...`);
+  }
+
+  assertReady(): { db: DriveDatabase; userId: string } {
+    if (!this.db || !this.userId) throw new DriveError('NOT_INITIALIZED', NOT_INITIALIZED);
+    return { db: this.db, userId: this.userId };
+  }
+
+  private async folderOrFail(db: DriveDatabase, folderId: string): Promise<DriveFolderRecord> {
+    const folder = isCanonicalUuid(folderId) ? await db.getDriveFolder<DriveFolderRecord>(folderId) : null;
+    if (!folder) throw new DriveError('FOLDER_NOT_FOUND', `Folder not found: ${folderId}`);
+    return folder;
+  }
+
+  private async fileOrFail(db: DriveDatabase, fileId: string): Promise<DriveFileRecord> {
+    const file = isCanonicalUuid(fileId) ? await db.getDriveFile<DriveFileRecord>(fileId) : null;
+    if (!file) throw new DriveError('FILE_NOT_FOUND', `File not found: ${fileId}`);
+    return file;
+  }
+
+  private tooLarge(size: number): DriveError {
+    return new DriveError('FILE_TOO_LARGE', `File exceeds V1 limit of ${MAX_FILE_BYTES} bytes (got ${size})`);
+  }
+
+  private newId(): string {
+    return uuidV4FromBytes(this.dep.random(UUID_BYTES));
+  }
+
+  async addFile(input: AddFileInput, onProgress?: AddFileProgress): Promise<DriveFileRecord> {
+    const { db, userId } = this.assertReady();
+    const folderId = input.folderId || null;
+    if (folderId) await this.folderOrFail(db, folderId);
+    if (input.sizeBytes !== undefined && input.sizeBytes > MAX_FILE_BYTES)
+      throw this.tooLarge(input.sizeBytes);
+    const fs = this.dep.fileSystem();
+    const info = await fs.getInfo(input.uri);
+    if (!info.exists || info.isDirectory)
+      throw new DriveError('FILE_NOT_FOUND', `Source file not found: ${input.uri}`);
+    const statSize = typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0;
+    if (statSize > MAX_FILE_BYTES) throw this.tooLarge(statSize);
+    const size = input.sizeBytes ?? statSize;
+
+    onProgress?.({ phase: 'reading', ratio: 0 });
+    const clear = decodeBase64(await fs.readAsString(input.uri, 'base64'));
+    onProgress?.({ phase: 'reading', ratio: 1 });
+    if (clear.length > MAX_FILE_BYTES) throw this.tooLarge(clear.length);
+    if (clear.length !== size)
+      this.log.warn(`${TAG} addFile: size mismatch (info=${size} bytes, read=${clear.length} bytes)`);
+
+    const fileId = this.newId();
+    const kFile = this.dep.crypto.generateKFile();
+    let chunkCount: number;
+    let kFileText: string;
+    try {
+      chunkCount = await this.dep.storage.storeFile(fileId, clear, kFile, CHUNK_SIZE_BYTES, (done, total) =>
+        onProgress?.({ phase: 'encrypting', ratio: total === 0 ? 1 : done / total }),
+      );
+      kFileText = encodeBase64(kFile);
+    } finally {
+      kFile.fill(0);
+    }
+    const mimeType = input.mimeType || 'application/octet-stream';
+    const thumbnail = hasVisual(mimeType) ? await this.thumbnailOf(input.uri, mimeType) : null;
+    const at = this.dep.now();
+    const record: DriveFileRecord = {
+      file_id: fileId,
+      folder_id: folderId,
+      owner_user_id: userId,
+      name: input.name,
+      mime_type: mimeType,
+      size_bytes: clear.length,
+      chunk_count: chunkCount,
+      chunk_size_bytes: CHUNK_SIZE_BYTES,
+      k_file: kFileText,
+      ...(thumbnail ? { thumbnail_b64: thumbnail } : {}),
+      hashtags: extractHashtags(input.name),
+      created_at: at,
+      modified_at: at,
+      shared_with: [],
+    };
+    await db.saveDriveFile(record);
+    this.log.info(
+      `${TAG} addFile OK : ${record.name} (${record.size_bytes} octets, ${chunkCount} chunks, hashtags=${record.hashtags.join(',')})`,
+    );
+    await this.send('fichier', fileId, (done, total) =>
+      onProgress?.({ phase: 'uploading', ratio: total === 0 ? 1 : done / total }),
+    );
+    return record;
+  }
+
+  private async thumbnailOf(path: string, mimeType: string): Promise<string | null> {
+    try {
+      return await this.dep.makeThumbnail(path, mimeType);
+    } catch (e) {
+      this.log.warn(`${TAG} vignette impossible:`, errorMessage(e));
+      return null;
+    }
+  }
+
+  /** Sending never fails an operation: the local change stands. */
+  private async send(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<void> {
+    try {
+      await this.dep.envoyer(type, id, onProgress);
+    } catch (e) {
+      this.log.warn(`${TAG} envoi ${type} ${id} non fait:`, errorMessage(e));
+    }
+  }
+
+  async listContents(
+    folderId: string | null,
+  ): Promise<{ folders: DriveFolderRecord[]; files: DriveFileRecord[] }> {
+    const { db } = this.assertReady();
+    const [folders, files] = await Promise.all([
+      db.listFoldersInParent<DriveFolderRecord>(folderId),
+      db.listFilesInFolder<DriveFileRecord>(folderId),
+    ]);
+    return { folders, files };
+  }
+
+  async deleteFile(fileId: string): Promise<void> {
+    const { db } = this.assertReady();
+    if (!isCanonicalUuid(fileId)) throw new DriveError('FILE_NOT_FOUND', `File not found: ${fileId}`);
+    await db.deleteDriveFile(fileId);
+    await this.dep.storage.deleteFile(fileId);
+    await this.send('suppression-fichier', fileId);
+    this.log.info(`${TAG} deleteFile OK : ${fileId}`);
+  }
+
+  async renameFile(fileId: string, name: string): Promise<DriveFileRecord> {
+    const { db } = this.assertReady();
+    const file = await this.fileOrFail(db, fileId);
+    const updated = { ...file, name, hashtags: extractHashtags(name), modified_at: this.dep.now() };
+    await db.saveDriveFile(updated);
+    await this.send('meta-fichier', fileId);
+    this.log.info(`${TAG} renameFile OK : ${fileId}`);
+    return updated;
+  }
+
+  async moveFile(fileId: string, folderId: string | null): Promise<DriveFileRecord> {
+    const { db } = this.assertReady();
+    const file = await this.fileOrFail(db, fileId);
+    if (folderId) await this.folderOrFail(db, folderId);
+    const updated = { ...file, folder_id: folderId || null, modified_at: this.dep.now() };
+    await db.saveDriveFile(updated);
+    await this.send('meta-fichier', fileId);
+    this.log.info(`${TAG} moveFile OK : ${fileId} -> folder=${folderId || 'root'}`);
+    return updated;
+  }
+
+  /** Downloads every chunk that is not on this device, in order; the first failure is raised. */
+  async ensureChunksLocal(fileId: string, chunkCount: number): Promise<void> {
+    for (let index = 0; index < chunkCount; index++) {
+      if (await this.dep.storage.hasChunk(fileId, index)) continue;
+      await this.dep.storage.writeChunkRaw(
+        fileId,
+        index,
+        await this.dep.backend.downloadDriveChunk(fileId, index),
+      );
+    }
+  }
+
+  /** The path of the file's decrypted copy. */
+  async openFile(fileId: string, onProgress?: ChunkProgress): Promise<string> {
+    const { db } = this.assertReady();
+    const file = await this.fileOrFail(db, fileId);
+    const kFile = decodeBase64(file.k_file);
+    if (kFile.length !== KEY_BYTES)
+      throw new DriveError(
+        'INVALID_K_FILE',
+        `Invalid K_file length (got ${kFile.length}, expected ${KEY_BYTES})`,
+      );
+    const extension = extractExtension(file.name, file.mime_type);
+    let path: string;
+    try {
+      await this.ensureChunksLocal(fileId, file.chunk_count);
+      path = await this.dep.storage.getDecryptedUri(
+        fileId,
+        extension,
+        kFile,
+        file.chunk_count,
+        onProgress,
+        file.size_bytes,
+      );
+    } finally {
+      kFile.fill(0);
+    }
+    this.log.info(`${TAG} openFile OK : ${fileId} -> ${path}`);
+    if (!file.thumbnail_b64 && hasVisual(file.mime_type))
+      void this.backfillThumbnail(fileId, path, file.mime_type);
+    return path;
+  }
+
+  /** Never fails: re-reads the record so that a thumbnail set meanwhile is kept. */
+  async backfillThumbnail(fileId: string, path: string, mimeType: string): Promise<void> {
+    try {
+      const thumbnail = await this.dep.makeThumbnail(path, mimeType);
+      if (!thumbnail) return;
+      const { db } = this.assertReady();
+      const file = await db.getDriveFile<DriveFileRecord>(fileId);
+      if (!file || file.thumbnail_b64) return;
+      await db.saveDriveFile({ ...file, thumbnail_b64: thumbnail });
+      this.log.info(`${TAG} vignette rattrapee : ${fileId}`);
+      await this.send('meta-fichier', fileId);
+    } catch (e) {
+      this.log.warn(`${TAG} backfillThumbnail echoue:`, errorMessage(e));
+    }
+  }
+
+  /** Never fails: deletes the file's decrypted copies once they have served. */
+  async onShareCompleted(fileId: string): Promise<void> {
+    try {
+      await this.dep.storage.purgeCacheForFile(fileId);
+    } catch {
+      this.log.warn(`${TAG} onShareCompleted: purge failed for ${fileId}`);
+    }
+  }
+
+  async addFolder(
+    name: string,
+    parentId: string | null = null,
+    options: { description?: string; color?: string; icon?: string } = {},
+  ): Promise<DriveFolderRecord> {
+    const { db, userId } = this.assertReady();
+    if (parentId) await this.folderOrFail(db, parentId);
+    const at = this.dep.now();
+    const folder: DriveFolderRecord = {
+      folder_id: this.newId(),
+      parent_folder_id: parentId || null,
+      owner_user_id: userId,
+      name,
+      ...(options.description !== undefined ? { description: options.description } : {}),
+      ...(options.color !== undefined ? { color: options.color } : {}),
+      ...(options.icon !== undefined ? { icon: options.icon } : {}),
+      created_at: at,
+      modified_at: at,
+      shared_with: [],
+    };
+    await db.saveDriveFolder(folder);
+    this.log.info(`${TAG} addFolder OK : ${folder.folder_id}`);
+    await this.send('dossier', folder.folder_id);
+    return folder;
+  }
+
+  async renameFolder(folderId: string, name: string): Promise<DriveFolderRecord> {
+    const { db } = this.assertReady();
+    const folder = await this.folderOrFail(db, folderId);
+    const updated = { ...folder, name, modified_at: this.dep.now() };
+    await db.saveDriveFolder(updated);
+    await this.send('dossier', folderId);
+    this.log.info(`${TAG} renameFolder OK : ${folderId}`);
+    return updated;
+  }
+
+  async moveFolder(folderId: string, parentId: string | null): Promise<DriveFolderRecord> {
+    const { db } = this.assertReady();
+    const folder = await this.folderOrFail(db, folderId);
+    if (parentId === folderId) throw new DriveError('INVALID_MOVE', 'Cannot move a folder into itself');
+    if (parentId) {
+      const below = await this.collectAllFolders(folderId);
+      if (below.some((f) => f.folder_id === parentId))
+        throw new DriveError('INVALID_MOVE', 'Cannot move a folder into one of its descendants');
+      await this.folderOrFail(db, parentId);
+    }
+    const updated = { ...folder, parent_folder_id: parentId || null, modified_at: this.dep.now() };
+    await db.saveDriveFolder(updated);
+    await this.send('dossier', folderId);
+    this.log.info(`${TAG} moveFolder OK : ${folderId} -> parent=${parentId || 'root'}`);
+    return updated;
+  }
+
+  /** Depth first: every sub-folder and file sends its own deletion before the folder's. */
+  async deleteFolder(folderId: string): Promise<void> {
+    this.assertReady();
+    await this.deleteFolderOnce(folderId, new Set());
+  }
+
+  private async deleteFolderOnce(folderId: string, seen: Set<string>): Promise<void> {
+    const { db } = this.assertReady();
+    if (!isCanonicalUuid(folderId)) throw new DriveError('FOLDER_NOT_FOUND', `Folder not found: ${folderId}`);
+    seen.add(folderId);
+    const { folders, files } = await this.listContents(folderId);
+    const subfolders = folders.filter((f) => !seen.has(f.folder_id));
+    for (const sub of subfolders) await this.deleteFolderOnce(sub.folder_id, seen);
+    for (const file of files) await this.deleteFile(file.file_id);
+    await db.deleteDriveFolder(folderId);
+    await this.send('suppression-dossier', folderId);
+    this.log.info(
+      `${TAG} deleteFolder OK : ${folderId} (cascade: ${subfolders.length} subfolders, ${files.length} files)`,
+    );
+  }
+
+  /** Every folder below `startId` (the root for null), each once. */
+  async collectAllFolders(
+    startId: string | null,
+    seen: Set<string> = new Set(),
+  ): Promise<DriveFolderRecord[]> {
+    const { db } = this.assertReady();
+    if (startId) seen.add(startId);
+    const out: DriveFolderRecord[] = [];
+    const direct = (await db.listFoldersInParent<DriveFolderRecord>(startId)).filter(
+      (f) => !seen.has(f.folder_id),
+    );
+    for (const f of direct) seen.add(f.folder_id);
+    out.push(...direct);
+    for (const f of direct) out.push(...(await this.collectAllFolders(f.folder_id, seen)));
+    return out;
+  }
+
+  async collectAllFiles(): Promise<DriveFileRecord[]> {
+    const { db } = this.assertReady();
+    const files = await db.listFilesInFolder<DriveFileRecord>(null);
+    for (const folder of await this.collectAllFolders(null))
+      files.push(...(await db.listFilesInFolder<DriveFileRecord>(folder.folder_id)));
+    return files;
+  }
+
+  async listAllFilesForBackup(): Promise<DriveFileRecord[]> {
+    this.assertReady();
+    return this.collectAllFiles();
+  }
+
+  async getStats(): Promise<DriveStats> {
+    this.assertReady();
+    const [folders, files] = await Promise.all([this.collectAllFolders(null), this.collectAllFiles()]);
+    return {
+      fileCount: files.length,
+      folderCount: folders.length,
+      totalSizeBytes: files.reduce((sum, f) => sum + (Number.isFinite(f.size_bytes) ? f.size_bytes : 0), 0),
+    };
+  }
+
+  extractExtension(name: string, mimeType?: string | null): string {
+    return extractExtension(name, mimeType);
+  }
+}
+
+export const driveService = new DriveServiceV2({
+  storage: driveStorage,
+  crypto: FileCryptoServiceV2,
+  backend: driveBackend,
+  fileSystem: getFileSystem,
+  envoyer: async () => {},
+  makeThumbnail: async () => null,
+  now: systemClock,
+  random: randomBytes,
+  logger: consoleLogger,
+});

@@ -1,0 +1,300 @@
+// The chunk store: one directory of sealed chunk files per Drive file under the data folder,
+// and the cache of decrypted copies beside it. Ids reach a path only as canonical lower-case
+// UUIDs and extensions only as short lower-case words, so no outside text can steer a path.
+
+import { toHex } from '../../../common/bytes';
+import type { Clock } from '../../../common/clock';
+import { systemClock } from '../../../common/clock';
+import { isCanonicalUuid, MAX_SEALED_CHUNK_BYTES, TAG_BYTES } from '../../../common/drive';
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger, type Logger } from '../../../common/log';
+import { type RandomBytes, randomBytes } from '../../../common/random';
+import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import { decodeBase64, encodeBase64 } from './base64';
+import { decryptChunk, encryptChunk } from './file-crypto';
+
+const TAG = '[DriveStorageV2]';
+export const CHUNKS_DIRECTORY = 'nerova_drive';
+export const CACHE_DIRECTORY = 'nerova_drive_cache';
+export const FALLBACK_EXTENSION = 'bin';
+
+export type ChunkProgress = (done: number, total: number) => void;
+
+const EXTENSION = /^[a-z0-9]{1,10}$/;
+
+/** "chunk_007.bin"; indexes from 1000 take the digits they need. */
+export const chunkFileName = (index: number): string => `chunk_${String(index).padStart(3, '0')}.bin`;
+
+/** The caller's extension without its leading dot, or "bin" when it is not a short lower-case word. */
+export function safeExtension(extension: string): string {
+  const bare = extension.startsWith('.') ? extension.slice(1) : extension;
+  return EXTENSION.test(bare) ? bare : FALLBACK_EXTENSION;
+}
+
+export class DriveStorageError extends Error {
+  override readonly name = 'DriveStorageError';
+}
+
+function checkId(fileId: string): void {
+  if (!isCanonicalUuid(fileId)) throw new DriveStorageError(`${TAG} invalid file id`);
+}
+
+function checkIndex(index: number): void {
+  if (!Number.isSafeInteger(index) || index < 0) throw new DriveStorageError(`${TAG} invalid chunk index`);
+}
+
+export interface DriveStorageDependencies {
+  fileSystem(): PlatformFileSystem;
+  logger: Logger;
+  now: Clock;
+  random: RandomBytes;
+}
+
+export class DriveStorageV2 {
+  private initialized = false;
+  private roots: { chunks: string; cache: string } | null = null;
+
+  constructor(private readonly dep: DriveStorageDependencies) {}
+
+  private get fs(): PlatformFileSystem {
+    return this.dep.fileSystem();
+  }
+
+  private dirs(): { chunks: string; cache: string } {
+    if (!this.roots) {
+      const fs = this.fs;
+      this.roots = {
+        chunks: fs.join(fs.documentDirectory, CHUNKS_DIRECTORY),
+        cache: fs.join(fs.documentDirectory, CACHE_DIRECTORY),
+      };
+    }
+    return this.roots;
+  }
+
+  private fileDir(fileId: string): string {
+    checkId(fileId);
+    return this.fs.join(this.dirs().chunks, fileId);
+  }
+
+  private chunkPath(fileId: string, index: number): string {
+    checkIndex(index);
+    return this.fs.join(this.fileDir(fileId), chunkFileName(index));
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    const { chunks, cache } = this.dirs();
+    for (const dir of [chunks, cache])
+      if (!(await this.fs.getInfo(dir)).exists) await this.fs.makeDirectory(dir);
+    this.initialized = true;
+  }
+
+  /** Seals and writes every chunk; gives the number written. */
+  async storeFile(
+    fileId: string,
+    clear: Uint8Array,
+    kFile: Uint8Array,
+    chunkSize: number,
+    onProgress?: ChunkProgress,
+  ): Promise<number> {
+    await this.initialize();
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1)
+      throw new DriveStorageError(`${TAG} invalid chunk size`);
+    const dir = this.fileDir(fileId);
+    await this.fs.makeDirectory(dir);
+    const total = Math.max(1, Math.ceil(clear.length / chunkSize));
+    let count = 0;
+    for (let offset = 0; offset < clear.length; offset += chunkSize) {
+      const sealed = encryptChunk(clear.subarray(offset, offset + chunkSize), kFile, fileId, count);
+      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(count)), encodeBase64(sealed), 'base64');
+      count++;
+      onProgress?.(count, total);
+    }
+    this.dep.logger.info(
+      `${TAG} storeFile : ${fileId} -> ${count} chunks (${clear.length} octets plaintext)`,
+    );
+    return count;
+  }
+
+  /** Reads and opens every chunk in order; gives the assembled clear bytes. */
+  async loadFile(
+    fileId: string,
+    kFile: Uint8Array,
+    count: number,
+    onProgress?: ChunkProgress,
+  ): Promise<Uint8Array> {
+    await this.initialize();
+    const started = this.dep.now();
+    let reading = 0;
+    let opening = 0;
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (let index = 0; index < count; index++) {
+      const path = this.chunkPath(fileId, index);
+      const t0 = this.dep.now();
+      if (!(await this.fs.getInfo(path)).exists)
+        throw new DriveStorageError(
+          `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
+        );
+      const sealed = decodeBase64(await this.fs.readAsString(path, 'base64'));
+      const t1 = this.dep.now();
+      const clear = decryptChunk(sealed, kFile, fileId, index);
+      opening += this.dep.now() - t1;
+      reading += t1 - t0;
+      parts.push(clear);
+      length += clear.length;
+      onProgress?.(index + 1, Math.max(1, count));
+    }
+    const t2 = this.dep.now();
+    const assembled = new Uint8Array(length);
+    let position = 0;
+    for (const part of parts) {
+      assembled.set(part, position);
+      position += part.length;
+    }
+    const now = this.dep.now();
+    this.dep.logger.info(
+      `[TIMING] loadFile ${fileId}: read ${reading} ms, decrypt ${opening} ms, assemble ${now - t2} ms, total ${now - started} ms`,
+    );
+    return assembled;
+  }
+
+  /**
+   * The decrypted copy's path, made if absent. When the expected clear size is given, a copy of
+   * another length is made again and an assembled file of another length is refused. The copy
+   * is written under a temporary name first, so that an interrupted write never sits at the
+   * copy's own name.
+   */
+  async getDecryptedUri(
+    fileId: string,
+    extension: string,
+    kFile: Uint8Array,
+    count: number,
+    onProgress?: ChunkProgress,
+    expectedSize?: number,
+  ): Promise<string> {
+    await this.initialize();
+    checkId(fileId);
+    const name = `${fileId}.${safeExtension(extension)}`;
+    const path = this.fs.join(this.dirs().cache, name);
+    const info = await this.fs.getInfo(path);
+    if (info.exists && !info.isDirectory) {
+      if (expectedSize === undefined || info.size === expectedSize) {
+        this.dep.logger.info(`${TAG} getDecryptedUri : ${fileId} CACHE HIT (${path})`);
+        onProgress?.(count, Math.max(1, count));
+        return path;
+      }
+      this.dep.logger.warn(`${TAG} getDecryptedUri : ${fileId} copy of ${info.size} bytes, rebuilt`);
+    }
+    const clear = await this.loadFile(fileId, kFile, count, onProgress);
+    if (expectedSize !== undefined && clear.length !== expectedSize)
+      throw new DriveStorageError(
+        `${TAG} getDecryptedUri : ${fileId} assembled ${clear.length} bytes, expected ${expectedSize}`,
+      );
+    const t0 = this.dep.now();
+    const text = encodeBase64(clear);
+    const t1 = this.dep.now();
+    const temporary = this.fs.join(this.dirs().cache, `${name}.part-${toHex(this.dep.random(6))}`);
+    try {
+      await this.fs.writeAsString(temporary, text, 'base64');
+      await this.fs.copy(temporary, path);
+    } finally {
+      await this.fs.delete(temporary).catch(() => {});
+    }
+    this.dep.logger.info(
+      `[TIMING] getDecryptedUri ${fileId}: encode ${t1 - t0} ms, write ${this.dep.now() - t1} ms`,
+    );
+    return path;
+  }
+
+  async deleteFile(fileId: string): Promise<void> {
+    await this.initialize();
+    const dir = this.fileDir(fileId);
+    if ((await this.fs.getInfo(dir)).exists) {
+      await this.fs.delete(dir);
+      this.dep.logger.info(`${TAG} deleteFile : chunks deleted ${fileId}`);
+    }
+    await this.purgeCacheForFile(fileId);
+  }
+
+  async purgeCacheForFile(fileId: string): Promise<void> {
+    checkId(fileId);
+    const { cache } = this.dirs();
+    if (!(await this.fs.getInfo(cache)).exists) return;
+    const prefix = `${fileId}.`;
+    let deleted = 0;
+    for (const name of await this.fs.readDirectory(cache)) {
+      if (!name.startsWith(prefix)) continue;
+      try {
+        await this.fs.delete(this.fs.join(cache, name));
+        deleted++;
+      } catch {
+        this.dep.logger.warn(`${TAG} purgeCacheForFile : failed to delete ${name}`);
+      }
+    }
+    if (deleted > 0)
+      this.dep.logger.info(`${TAG} purgeCacheForFile : ${fileId} -> ${deleted} cache file(s) deleted`);
+  }
+
+  async purgeAllCache(): Promise<void> {
+    const { cache } = this.dirs();
+    if (!(await this.fs.getInfo(cache)).exists) {
+      this.dep.logger.info(`${TAG} purgeAllCache : cache dir absent, nothing to do`);
+      return;
+    }
+    let deleted = 0;
+    for (const name of await this.fs.readDirectory(cache)) {
+      try {
+        await this.fs.delete(this.fs.join(cache, name));
+        deleted++;
+      } catch {
+        this.dep.logger.warn(`${TAG} purgeAllCache : failed to delete ${name}`);
+      }
+    }
+    this.dep.logger.info(`${TAG} purgeAllCache : ${deleted} files deleted from cache`);
+  }
+
+  async purgeAllForAccountDeletion(): Promise<void> {
+    const { chunks, cache } = this.dirs();
+    for (const [dir, what] of [
+      [chunks, 'chunks'],
+      [cache, 'cache'],
+    ] as const) {
+      try {
+        await this.fs.delete(dir);
+      } catch (e) {
+        this.dep.logger.warn(
+          `${TAG} purgeAllForAccountDeletion : ${what} not deleted: ${errorMessage(e)} (non-fatal)`,
+        );
+      }
+    }
+  }
+
+  async hasChunk(fileId: string, index: number): Promise<boolean> {
+    return (await this.fs.getInfo(this.chunkPath(fileId, index))).exists;
+  }
+
+  /** The sealed chunk exactly as stored. */
+  async readChunkRaw(fileId: string, index: number): Promise<Uint8Array> {
+    const path = this.chunkPath(fileId, index);
+    if (!(await this.fs.getInfo(path)).exists)
+      throw new DriveStorageError(`${TAG} readChunkRaw: chunk absent ${fileId}/chunk_${index}`);
+    return decodeBase64(await this.fs.readAsString(path, 'base64'));
+  }
+
+  /** Stores a sealed chunk as received, never sealed again. */
+  async writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
+    const path = this.chunkPath(fileId, index);
+    if (sealed.length < TAG_BYTES || sealed.length > MAX_SEALED_CHUNK_BYTES)
+      throw new DriveStorageError(`${TAG} writeChunkRaw: chunk of ${sealed.length} bytes refused`);
+    await this.fs.makeDirectory(this.fileDir(fileId));
+    await this.fs.writeAsString(path, encodeBase64(sealed), 'base64');
+  }
+}
+
+export const driveStorage = new DriveStorageV2({
+  fileSystem: getFileSystem,
+  logger: consoleLogger,
+  now: systemClock,
+  random: randomBytes,
+});

@@ -1,0 +1,96 @@
+// Sealed chunks as files: "drive/<account>/<file id>/<index>" under the server's data folder,
+// folders 0700 and files 0600, each written under a temporary name and renamed into place.
+// Paths are built only from canonical UUIDs and whole indexes.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isCanonicalUuid } from '../../../common/drive/index';
+
+export const CHUNKS_FOLDER = 'drive';
+
+export interface ChunkFiles {
+  write(accountId: string, fileId: string, index: number, sealed: Uint8Array): Promise<void>;
+  /** Null when the chunk is absent. */
+  read(accountId: string, fileId: string, index: number): Promise<Uint8Array | null>;
+  /** Removes the file's chunks; nothing when it has none. */
+  removeFile(accountId: string, fileId: string): Promise<void>;
+}
+
+function checkIds(accountId: string, fileId: string, index?: number): void {
+  if (!isCanonicalUuid(accountId) || !isCanonicalUuid(fileId))
+    throw new Error('[DriveChunks] identifiant non canonique');
+  if (index !== undefined && (!Number.isSafeInteger(index) || index < 0))
+    throw new Error('[DriveChunks] indice invalide');
+}
+
+async function privateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
+}
+
+export function diskChunkFiles(dataFolder: string): ChunkFiles {
+  const root = join(dataFolder, CHUNKS_FOLDER);
+  const fileFolder = (accountId: string, fileId: string) => join(root, accountId, fileId);
+  return {
+    async write(accountId, fileId, index, sealed) {
+      checkIds(accountId, fileId, index);
+      const folder = fileFolder(accountId, fileId);
+      await privateFolder(root);
+      await privateFolder(join(root, accountId));
+      await privateFolder(folder);
+      const path = join(folder, String(index));
+      const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+      const handle = await open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(sealed);
+        await handle.chmod(0o600);
+      } catch (e) {
+        await handle.close();
+        await unlink(temporary).catch(() => {});
+        throw e;
+      }
+      await handle.close();
+      try {
+        await rename(temporary, path);
+      } catch (e) {
+        await unlink(temporary).catch(() => {});
+        throw e;
+      }
+    },
+    async read(accountId, fileId, index) {
+      checkIds(accountId, fileId, index);
+      try {
+        const b = await readFile(join(fileFolder(accountId, fileId), String(index)));
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async removeFile(accountId, fileId) {
+      checkIds(accountId, fileId);
+      await rm(fileFolder(accountId, fileId), { recursive: true, force: true });
+    },
+  };
+}
+
+/** For a store in memory: the chunks live as long as the server. */
+export function memoryChunkFiles(): ChunkFiles {
+  const chunks = new Map<string, Uint8Array>();
+  const prefix = (accountId: string, fileId: string) => `${accountId}/${fileId}/`;
+  return {
+    async write(accountId, fileId, index, sealed) {
+      checkIds(accountId, fileId, index);
+      chunks.set(`${prefix(accountId, fileId)}${index}`, Uint8Array.from(sealed));
+    },
+    async read(accountId, fileId, index) {
+      checkIds(accountId, fileId, index);
+      return chunks.get(`${prefix(accountId, fileId)}${index}`) ?? null;
+    },
+    async removeFile(accountId, fileId) {
+      checkIds(accountId, fileId);
+      const p = prefix(accountId, fileId);
+      for (const key of [...chunks.keys()]) if (key.startsWith(p)) chunks.delete(key);
+    },
+  };
+}

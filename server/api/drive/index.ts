@@ -1,0 +1,22 @@
+import type { ApiArea } from '../area';
+import type { RateSetting } from '../rate-limiter';
+import { diskChunkFiles, memoryChunkFiles } from './chunk-files';
+import { DRIVE_OPERATIONS } from './drive-operations';
+import { DRIVE_MIGRATIONS, driveMethods } from './sqlite-drive';
+
+export type { DriveStore } from './drive-store';
+
+/** Bytes each account's files may take unless NEROVA_API_DRIVE_QUOTA says otherwise (10 GiB). */
+export const DEFAULT_DRIVE_QUOTA_BYTES = 10 * 1024 ** 3;
+/** Chunk uploads and downloads per account: two full files at once, then 20 chunks a second. */
+export const DRIVE_CHUNK_RATE: RateSetting = { ratePerSecond: 20, burst: 200 };
+
+/** The account's Drive: files and folders with sealed metadata, sealed chunks, the pull. */
+export const driveArea: ApiArea = {
+  name: 'drive',
+  operations: DRIVE_OPERATIONS,
+  store: {
+    migrations: DRIVE_MIGRATIONS,
+    open: (db, folder) => driveMethods(db, folder === null ? memoryChunkFiles() : diskChunkFiles(folder)),
+  },
+};
