@@ -143,7 +143,7 @@ async function poll(): Promise<string[]> {
       env.service.resetBusState();
       env.service.setCurrentUserId(me.userId);
       env.service.setNerovaLocalDatabase(
-        Object.assign(new MemoryDatabase(), { groupes: env.database.groups }),
+        Object.assign(new MemoryDatabase(), { groups: env.database.groups }),
       );
       const { processed } = await env.service.pollBusActions();
       if (processed !== ACTIONS_PER_POLL) throw new Error(`poll handled ${processed} actions`);

@@ -19,3 +19,5 @@ export const CODE_PROOF_MALFORMED = 'PREUVE_MALFORMEE';
 export const CODE_PROOF_INVALID = 'PREUVE_INVALIDE';
 export const CODE_PROOF_EXPIRED = 'PREUVE_EXPIREE';
 export const CODE_PROOF_REPLAYED = 'PREUVE_REJOUEE';
+/** A field of the body has the wrong type, form or size (422): nothing was stored. */
+export const CODE_INVALID_FIELD = 'CHAMP_INVALIDE';

@@ -3,8 +3,12 @@ import { accountArea } from './account/index';
 import type { ApiArea } from './area';
 import { authArea } from './auth/index';
 import { busArea } from './bus/index';
+import { contactsArea } from './contacts/index';
+import { conversationsArea } from './conversations/index';
 import { devicesArea } from './devices/index';
+import { driveArea } from './drive/index';
 import { pushArea } from './push/index';
+import { storageArea } from './storage/index';
 import { termsArea } from './terms/index';
 import { usersArea } from './users/index';
 
@@ -16,4 +20,8 @@ export const AREAS: readonly ApiArea[] = [
   termsArea,
   pushArea,
   usersArea,
+  contactsArea,
+  conversationsArea,
+  storageArea,
+  driveArea,
 ];

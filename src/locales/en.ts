@@ -396,7 +396,14 @@ export const en = {
       checkSpam: "Don't forget to check your spam folder.",
     },
   },
-  group: {},
+  group: {
+    unknownMember: 'Member (not a contact)',
+    memberNotContact: 'Member (not a contact)',
+    unreadablePending:
+      'Message received, unreadable for now: the group key is missing on this device. It will show as soon as the key arrives.',
+    unreadableFinal:
+      'Message received, unreadable: the group key is missing on this device and this message could not be kept.',
+  },
   media: {},
   drive: {},
   settings: {

@@ -405,7 +405,14 @@ export const fr = {
       checkSpam: "N'oublie pas de vérifier ton dossier spam.",
     },
   },
-  group: {},
+  group: {
+    unknownMember: 'Membre hors contact',
+    memberNotContact: 'Membre hors contact',
+    unreadablePending:
+      'Message reçu, illisible pour l’instant : la clé du groupe manque sur cet appareil. Il s’affichera dès qu’elle sera reçue.',
+    unreadableFinal:
+      'Message reçu, illisible : la clé du groupe manque sur cet appareil et ce message n’a pas pu être gardé.',
+  },
   media: {},
   drive: {},
   settings: {

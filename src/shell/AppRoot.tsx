@@ -1,6 +1,8 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
+import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
 import { initLanguageFromStorage } from '../i18n';
 import { initDesktopPlatform } from '../platform';
@@ -18,6 +20,8 @@ export const INITIAL_ROUTE = '/login';
 // From the interface's first load, before any sign-in: the session start then finds the badge,
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
+// The home strip's Drive statistics (the home screen imports the notifications, so the shell plugs it).
+plugHomeSources({ getDriveStats: () => driveService.getStats() });
 
 type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };
 

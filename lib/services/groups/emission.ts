@@ -17,6 +17,7 @@ import {
 import type { GroupContext } from './context';
 import type { DeviceDirectory } from './device-directory';
 import type { GroupRecords } from './group-records';
+import { ownSenderName } from './sender-names';
 import { shortId } from './texts';
 import type {
   BusAction,
@@ -353,7 +354,7 @@ export class Emission {
       );
     const myDeviceId = await this.ctx.deps.devices.getDeviceId();
     if (!myDeviceId) throw new Error(`${TAG_V2} batch: device_id courant indisponible`);
-    const myDisplayName = meInGroup.userName || this.ctx.deps.auth.user()?.email || 'Moi';
+    const myDisplayName = ownSenderName(meInGroup.userName, this.ctx.deps.auth.user()?.username, myUserId);
     return { myUserId, group, meInGroup, mySigningPriv, myDeviceId, myDisplayName };
   }
 

@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import { environment, group, MemoryBus, member, newAccount, type TestAccount } from './__fixtures__/groups';
 import { realCodec } from './__fixtures__/real-devices';
-import { messageReceivers } from './__fixtures__/receivers';
 
 async function fourDevices() {
   const ana = newAccount('ana', 1);
@@ -20,7 +19,6 @@ async function fourDevices() {
     });
     env.clock.t = 1_700_000_000_000;
     await env.service.saveGroup(structuredClone(g));
-    env.service.registerReceivers(messageReceivers(env.service, env.messages));
     return env;
   };
   const [a0, a1, b0, b1] = [

@@ -10,18 +10,37 @@ import { GroupContext, type GroupDependencies } from './context';
 import { DeviceDirectory } from './device-directory';
 import { Dispatcher } from './dispatch';
 import { type BodyMember, Emission, type MemberListForm, membresSousForme } from './emission';
+import {
+  GroupKeys,
+  type KeyResendOutcome,
+  type KeyResendReason,
+  keyAdoptionDecision,
+  type NoticeOutcome,
+} from './group-keys';
 import { type GroupChange, GroupRecords } from './group-records';
+import {
+  admitToKeyWaitQueue,
+  KEY_WAIT_LIMITS,
+  type KeyWaitAdmission,
+  type KeyWaitEntry,
+  type KeyWaitLimits,
+} from './key-wait';
 import { LocalApplication, type ReactionOp } from './local-application';
+import { Membership, type NewMember } from './membership';
+import type { ReceivedMember } from './membership-bodies';
+import { MessageReceiving } from './message-receiving';
 import { MessageSending } from './message-sending';
-import type { BusReceivers, GroupDatabase } from './ports';
+import type { BusReceivers, GroupDatabase, KeyWork } from './ports';
 import { RateLimiter } from './rate-limiter';
-import { SenderChecks, type VerifiedSender } from './sender-check';
+import { type SenderCheckOptions, SenderChecks, type VerifiedSender } from './sender-check';
+import { SenderNames } from './sender-names';
 import type {
   ActionSendResult,
   BusAction,
   BusActionResult,
   BusTarget,
   CertifiedDevice,
+  ConversationMessage,
   EmissionContext,
   GroupConversation,
   GroupMember,
@@ -95,8 +114,12 @@ export class GroupConversationService {
   private readonly verification: SenderChecks;
   private readonly local: LocalApplication;
   private readonly sending: MessageSending;
+  private readonly names: SenderNames;
+  private readonly receiving: MessageReceiving;
   private readonly dispatcher: Dispatcher;
   private readonly poller: BusPoller;
+  private readonly keys: GroupKeys;
+  private readonly membership: Membership;
 
   constructor(dependencies: GroupDependencies) {
     this.ctx = new GroupContext({ ...dependencies });
@@ -106,12 +129,51 @@ export class GroupConversationService {
     this.verification = new SenderChecks(this.ctx, this.records, this.directory, this.emission);
     this.local = new LocalApplication(this.ctx);
     this.sending = new MessageSending(this.ctx, this.records, this.emission, this.local);
+    this.names = new SenderNames(this.ctx, this.records, () => this.receivers);
+    const keyWork: Partial<KeyWork> = {
+      demanderCleCourante: (group) => this.demanderCleCourante(group),
+      renvoyerCleCourante: (groupId, userId, reason) => this.renvoyerCleCourante(groupId, userId, reason),
+      refuserMembreRetire: (group, sender, myUserId, label) =>
+        this.refuserMembreRetire(group, sender, myUserId, label),
+    };
+    this.receiving = new MessageReceiving(
+      this.ctx,
+      this.records,
+      this.directory,
+      this.verification,
+      this.local,
+      this.names,
+      () => this.receivers,
+      () => keyWork,
+    );
     this.dispatcher = new Dispatcher(this.ctx, () => this.receivers);
     this.poller = new BusPoller(
       this.ctx,
       (a) => this.dispatcher.handleBusAction(a),
       () => this.receivers,
     );
+    const tools = {
+      ctx: this.ctx,
+      records: this.records,
+      emission: this.emission,
+      checks: this.verification,
+      directory: this.directory,
+      receivers: () => this.receivers,
+    };
+    this.keys = new GroupKeys(tools, this);
+    this.membership = new Membership(tools, this.keys, (id) => this.dispatcher.signalerComposition(id));
+    this.registerReceivers({
+      handleGroupCreate: (b) => this.handleGroupCreate(b),
+      handleGroupAddMember: (b) => this.handleGroupAddMember(b),
+      handleGroupRemove: (b) => this.handleGroupRemove(b),
+      handleGroupKeyRequest: (b) => this.handleGroupKeyRequest(b),
+      entretienCles: () => this.entretienCles(),
+      handleGroupMessage: (b) => this.handleGroupMessage(b),
+      handleGroupMessageReaction: (b) => this.handleGroupMessageReaction(b),
+      handleGroupMessageDelete: (b) => this.handleGroupMessageDelete(b),
+      handleGroupMessageEdit: (b) => this.handleGroupMessageEdit(b),
+      reessayerMessagesEnAttente: (groupId) => this.reessayerMessagesEnAttente(groupId),
+    });
   }
 
   /** Hands in the real services (or replaces some of them). */
@@ -264,8 +326,9 @@ export class GroupConversationService {
     groupId: string,
     senderUserId: string,
     senderDeviceId: string | null | undefined,
+    options?: SenderCheckOptions,
   ): Promise<VerifiedSender | BusActionResult> {
-    return this.verification.verifierEmetteur(groupId, senderUserId, senderDeviceId);
+    return this.verification.verifierEmetteur(groupId, senderUserId, senderDeviceId, options);
   }
   signerAdmin<T extends Record<string, unknown>>(
     actionType: string,
@@ -316,6 +379,135 @@ export class GroupConversationService {
   }
   applyEditLocally(groupId: string, targetId: string, content: string, editedAt: number): Promise<boolean> {
     return this.local.applyEditLocally(groupId, targetId, content, editedAt);
+  }
+
+  // Receiving messages and message actions.
+
+  handleGroupMessage(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.receiving.handleGroupMessage(body);
+  }
+  handleGroupMessageReaction(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.receiving.handleGroupMessageReaction(body);
+  }
+  handleGroupMessageDelete(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.receiving.handleGroupMessageDelete(body);
+  }
+  handleGroupMessageEdit(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.receiving.handleGroupMessageEdit(body);
+  }
+  publierMessageRecu(
+    group: GroupConversation,
+    body: Record<string, unknown>,
+    message: ConversationMessage,
+    myUserId: string,
+  ): Promise<BusActionResult> {
+    return this.receiving.publierMessageRecu(group, body, message, myUserId);
+  }
+  garderMessageIllisible(
+    group: GroupConversation,
+    body: Record<string, unknown>,
+    sender: GroupMember,
+    myUserId: string,
+  ): Promise<BusActionResult> {
+    return this.receiving.garderMessageIllisible(group, body, sender, myUserId);
+  }
+  reessayerMessagesEnAttente(groupId: string): Promise<number> {
+    return this.receiving.reessayerMessagesEnAttente(groupId);
+  }
+  ecrireAttente(queueKey: string, entries: readonly KeyWaitEntry[]): Promise<void> {
+    return this.receiving.ecrireAttente(queueKey, entries);
+  }
+  admitToKeyWaitQueue(
+    stored: unknown,
+    body: Record<string, unknown>,
+    now: number,
+    limits: KeyWaitLimits = KEY_WAIT_LIMITS,
+  ): KeyWaitAdmission {
+    return admitToKeyWaitQueue(stored, body, now, limits);
+  }
+  /** A member's display name for system lines; never the name a received body carries. */
+  resolveSenderName(groupId: string, userId: string): Promise<string> {
+    return this.names.resolveSenderName(groupId, userId);
+  }
+
+  // Group keys.
+
+  rotateAndDistributeKGroup(
+    group: GroupConversation,
+    remaining: GroupMember[],
+    removedUserId: string,
+    myUserId: string,
+    removedMember?: GroupMember,
+  ): Promise<string> {
+    return this.keys.rotateAndDistributeKGroup(group, remaining, removedUserId, myUserId, removedMember);
+  }
+  keyAdoptionDecision(current: string | undefined, history: readonly string[] | undefined, received: string) {
+    return keyAdoptionDecision(current, history, received);
+  }
+  /** Asks the administrators for the current key, at most once per group every 10 minutes. */
+  demanderCleCourante(group: GroupConversation): Promise<void> {
+    return this.keys.demanderCleCourante(group);
+  }
+  handleGroupKeyRequest(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.keys.handleGroupKeyRequest(body);
+  }
+  renvoyerCleCourante(groupId: string, userId: string, reason: KeyResendReason): Promise<KeyResendOutcome> {
+    return this.keys.renvoyerCleCourante(groupId, userId, reason);
+  }
+  async refuserMembreRetire(
+    group: GroupConversation,
+    sender: GroupMember,
+    myUserId: string,
+    label: string,
+  ): Promise<BusActionResult | undefined> {
+    return this.keys.refuserMembreRetire(group, sender, myUserId, label);
+  }
+  renvoyerAvisRetrait(groupId: string, userId: string): Promise<NoticeOutcome> {
+    return this.keys.renvoyerAvisRetrait(groupId, userId);
+  }
+  entretienCles(): Promise<void> {
+    return this.keys.entretienCles();
+  }
+
+  // Creation and membership changes.
+
+  createGroupV2(
+    name: string,
+    members: readonly NewMember[],
+    description?: string,
+  ): Promise<GroupConversation> {
+    return this.membership.createGroupV2(name, members, description);
+  }
+  addMember(groupId: string, member: NewMember): Promise<void> {
+    return this.membership.addMember(groupId, member);
+  }
+  removeMember(groupId: string, userId: string): Promise<void> {
+    return this.membership.removeMember(groupId, userId);
+  }
+  syncFromServer(): Promise<void> {
+    return this.membership.syncFromServer();
+  }
+  handleGroupCreate(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.membership.handleGroupCreate(body);
+  }
+  handleGroupAddMember(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.membership.handleGroupAddMember(body);
+  }
+  handleGroupRemove(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.membership.handleGroupRemove(body);
+  }
+  completerMembres(
+    entries: readonly ReceivedMember[],
+    local: readonly GroupMember[],
+    creatorId: string,
+  ): Promise<GroupMember[] | null> {
+    return this.membership.completerMembres(entries, local, creatorId);
+  }
+  signalerArrivee(groupId: string, userId: string): void {
+    this.membership.signalerArrivee(groupId, userId);
+  }
+  signalerDepart(groupId: string): void {
+    this.membership.signalerDepart(groupId);
   }
 
   // Bus loop and dispatch.

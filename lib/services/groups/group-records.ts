@@ -32,8 +32,16 @@ export class GroupRecords {
     }
   }
 
+  /** One row read; an unreadable or foreign record counts as none. */
   async getGroup(id: string): Promise<GroupConversation | null> {
-    return (await this.loadGroups()).find((g) => g.id === id) ?? null;
+    if (!isCanonicalUuid(id)) return null;
+    try {
+      const record = await this.ctx.database().getGroupConv(id);
+      return isRecord(record) && record.id === id ? record : null;
+    } catch (e) {
+      this.ctx.deps.logger.warn(`${TAG} loadGroups failed:`, errorMessage(e));
+      return null;
+    }
   }
 
   async listGroups(): Promise<GroupConversation[]> {

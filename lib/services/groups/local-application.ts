@@ -61,7 +61,8 @@ export class LocalApplication {
   async applyDeleteLocally(groupId: string, targetId: string): Promise<boolean> {
     const m = await this.groupMessage(groupId, targetId);
     if (!m) return this.deleteAttachment(groupId, targetId);
-    const { media: _media, ...rest } = m;
+    // A deleted message is no longer waiting for its key either.
+    const { media: _media, illisible: _unreadable, ...rest } = m;
     await this.ctx.deps.messages.saveMessage(groupId, {
       ...rest,
       deleted: true,
@@ -80,7 +81,9 @@ export class LocalApplication {
   ): Promise<boolean> {
     const m = await this.groupMessage(groupId, targetId);
     if (!m) return false;
-    await this.ctx.deps.messages.saveMessage(groupId, { ...m, content, editedAt });
+    // The edit's text is readable: a placeholder gives way to it.
+    const { illisible: _unreadable, ...rest } = m;
+    await this.ctx.deps.messages.saveMessage(groupId, { ...rest, content, editedAt });
     this.notifyUpdated(groupId, targetId);
     return true;
   }

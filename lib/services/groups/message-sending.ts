@@ -21,6 +21,7 @@ import {
   type MessageActionKind,
   signMessageAction,
 } from './message-cipher';
+import { ownSenderName } from './sender-names';
 import { shortId } from './texts';
 import type {
   ActionSendResult,
@@ -98,7 +99,7 @@ export class MessageSending {
     const { events, logger, codec } = this.ctx.deps;
     const messageId = generateUUIDv4(this.ctx.deps.random);
     const timestamp = this.ctx.now();
-    const senderName = me.userName || this.ctx.deps.auth.user()?.email || 'Moi';
+    const senderName = ownSenderName(me.userName, this.ctx.deps.auth.user()?.username, myUserId);
     const record: ConversationMessage = {
       id: messageId,
       conversationId: groupId,
@@ -289,7 +290,7 @@ export class MessageSending {
     const secret = await this.signingSecret(operation);
     const myDeviceId = await this.currentDeviceId(operation);
     const { logger } = this.ctx.deps;
-    const senderName = p.me.userName || this.ctx.deps.auth.user()?.username || 'Moi';
+    const senderName = ownSenderName(p.me.userName, this.ctx.deps.auth.user()?.username, p.myUserId);
     const timestamp = this.ctx.now();
     const signature = signMessageAction(
       {

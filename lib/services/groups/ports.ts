@@ -8,6 +8,7 @@ import type {
   BusTarget,
   ConversationMessage,
   GroupConversation,
+  GroupMember,
   IdentityKeys,
   ReceivedBlob,
 } from './types';
@@ -16,6 +17,8 @@ export type { ApiResult };
 
 export interface ApiPort {
   get(path: string, body: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
+  post(path: string, body: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
+  delete(path: string, body: Record<string, unknown>, options: { authToken?: string }): Promise<ApiResult>;
 }
 
 export interface SignedInUser {
@@ -45,6 +48,7 @@ export interface DevicePort {
 /** The per-user local database, tables `groups` and `bus_state`. */
 export interface GroupDatabase {
   saveGroupConv(id: string, record: GroupConversation): Promise<void>;
+  getGroupConv(id: string): Promise<unknown>;
   listGroupConv(): Promise<unknown[]>;
   deleteGroupConv(id: string): Promise<void>;
   getBusValue(key: string): Promise<unknown>;
@@ -116,6 +120,33 @@ export interface Scheduler {
 
 export type Receiver<A> = (argument: A) => Promise<BusActionResult>;
 
+/** A person as the contacts and the user search describe it. */
+export interface NamedPerson {
+  id: string;
+  displayName?: unknown;
+  username?: unknown;
+}
+
+/**
+ * Group-key and device work the message receivers start without waiting; each is optional
+ * until its owner provides it, and an absent one is logged once per call.
+ */
+export interface KeyWork {
+  /** Asks the group's administrators for the current key (rate-limited by the owner). */
+  demanderCleCourante(group: GroupConversation): Promise<unknown>;
+  /** Sends the current key to one member again. */
+  renvoyerCleCourante(groupId: string, userId: string, reason: 'retard constate'): Promise<unknown>;
+  /** "skipped_permanent" when the sender is marked removed (sending it the removal notice again). */
+  refuserMembreRetire(
+    group: GroupConversation,
+    sender: GroupMember,
+    myUserId: string,
+    label: string,
+  ): BusActionResult | undefined | Promise<BusActionResult | undefined>;
+  /** Asks my other devices for a group unknown here. */
+  demanderGroupeAMesAppareils(groupId: string): Promise<unknown>;
+}
+
 /** An operation of the volume service given a whole action; raises a coded error to refuse it. */
 export type VolumeOperation = (action: BusAction) => Promise<void>;
 
@@ -160,6 +191,23 @@ export interface BusReceivers {
     onVolumeDeleted: VolumeOperation;
     reconcilierVolumesDuGroupe(groupId: string): Promise<unknown>;
   };
+  /** Calls: a new call key generation leaving these users out; absent, a membership change logs it. */
+  rekeyExcluding?: (userIds: string[]) => Promise<boolean>;
+  /** AI sharing: a member joined the group. */
+  noterArrivee?: (groupId: string, userId: string) => unknown;
+  /** AI sharing: I am no longer in the group. */
+  oublierGroupe?: (groupId: string) => unknown;
+  /** The member-name cache, emptied on every membership change. */
+  clearMemberNameCache?: () => void;
+  /**
+   * Reads a group's key-wait queue again with the keys now held; answers the entries settled.
+   * Called after a key is adopted and at every key maintenance pass.
+   */
+  reessayerMessagesEnAttente?: (groupId: string) => Promise<number>;
+  /** Contacts: the accepted contacts, a source of members' display names. */
+  getAcceptedContacts?: () => Promise<readonly NamedPerson[]>;
+  /** User search: the service's record of a user, a source of members' display names. */
+  getUserById?: (userId: string) => Promise<Omit<NamedPerson, 'id'> | null>;
   /** Periodic work driven by the poll timer. */
   entretienCles?: () => Promise<unknown>;
   refreshContactsToStore?: () => Promise<unknown>;

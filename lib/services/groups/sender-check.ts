@@ -19,6 +19,23 @@ export interface VerifiedSender {
   group: GroupConversation;
   senderSigningPub: Uint8Array;
   myUserId: string;
+  sender: GroupMember;
+}
+
+/** What a receiver adds to the checks. */
+export interface SenderCheckOptions {
+  /** The group is not known here (or only from the service's list); told without waiting. */
+  onUnknownGroup?: (groupId: string) => void;
+  /** The sender is marked removed: logs and sends any notice; the answer stays a refusal. */
+  onRemovedSender?: (
+    group: GroupConversation,
+    sender: GroupMember,
+    myUserId: string,
+  ) => Promise<BusActionResult | undefined>;
+  /** The sender is not in the member list (the answer stays a retry). */
+  onUnknownSender?: (senderId: string) => void;
+  /** Refuse for good when the group holds no current key. */
+  requireKey?: boolean;
 }
 
 /** A member's stored devices, only when this device read them from the service. */
@@ -37,11 +54,15 @@ export class SenderChecks {
     groupId: string,
     senderId: string,
     senderDeviceId: string | null | undefined,
+    options: SenderCheckOptions = {},
   ): Promise<VerifiedSender | BusActionResult> {
     const { logger } = this.ctx.deps;
     if (!isCanonicalUuid(groupId)) return 'skipped_permanent';
     const group = await this.groups.getGroup(groupId);
-    if (!group) return 'skipped_retryable';
+    if (!group || group.listedOnly) {
+      options.onUnknownGroup?.(groupId);
+      return 'skipped_retryable';
+    }
     if (!group.isActive) return 'skipped_permanent';
     let myUserId: string;
     try {
@@ -53,11 +74,17 @@ export class SenderChecks {
     if (!me) return 'skipped_retryable';
     if (me.removed) return 'skipped_permanent';
     const sender = group.members.find((m) => m.userId === senderId);
-    if (!sender) return 'skipped_retryable';
+    if (!sender) {
+      options.onUnknownSender?.(senderId);
+      return 'skipped_retryable';
+    }
     if (sender.removed) {
+      if (options.onRemovedSender)
+        return (await options.onRemovedSender(group, sender, myUserId)) ?? 'skipped_permanent';
       logger.warn(`${TAG_V2} action d un membre retire ${shortId(senderId)}, refusee`);
       return 'skipped_permanent';
     }
+    if (options.requireKey && !group.kGroup) return 'skipped_permanent';
     if (!senderDeviceId) return 'skipped_permanent';
     let key = await this.directory.signingKeyOf(senderId, senderDeviceId, devicesReadFromService(sender));
     let transportFailed = false;
@@ -73,7 +100,7 @@ export class SenderChecks {
     }
     if (key) {
       try {
-        return { group, senderSigningPub: fromBase64(key), myUserId };
+        return { group, senderSigningPub: fromBase64(key), myUserId, sender };
       } catch {
         return 'skipped_permanent';
       }
@@ -129,7 +156,9 @@ export class SenderChecks {
     const device = body.signer_device_id as string;
     if (signer !== expected.author) return refuse('signataire different de l auteur declare, refusee');
     const groupId = typeof body.group_id === 'string' ? body.group_id : '';
-    const group = isCanonicalUuid(groupId) ? await this.groups.getGroup(groupId) : null;
+    const stored = isCanonicalUuid(groupId) ? await this.groups.getGroup(groupId) : null;
+    // The roles of a group known only from the service's list are the service's word: not trusted.
+    const group = stored?.listedOnly ? null : stored;
     let candidates: CertifiedDevice[] = [];
     if (group) {
       const member = group.members.find((m) => m.userId === signer && !m.removed);

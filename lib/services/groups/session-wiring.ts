@@ -10,6 +10,7 @@ import {
   encryptForBus,
   notifyClassForAction,
 } from '../bus';
+import { wireContactsToGroups } from '../contacts';
 import { deviceService } from '../devices';
 import { identityService, verifyDeviceCertification } from '../identity';
 import { MessageStoreEncrypted } from '../local-db';
@@ -23,8 +24,7 @@ import type { ConversationMessage } from './types';
 function messageStore(): MessageStorePort {
   const store = () => MessageStoreEncrypted.getInstance();
   return {
-    saveMessage: (conversationId, message) =>
-      store().saveMessage(conversationId, { ...message, illisible: message.illisible ? true : undefined }),
+    saveMessage: (conversationId, message) => store().saveMessage(conversationId, message),
     async getMessageById(id) {
       const m = await store().getMessageById(id);
       if (!m) return null;
@@ -45,6 +45,8 @@ export function sessionDependencies(): Partial<GroupDependencies> {
   return {
     api: {
       get: (path, body, options) => apiServiceV2.get(path, options, body),
+      post: (path, body, options) => apiServiceV2.post(path, body, options),
+      delete: (path, body, options) => apiServiceV2.delete(path, options, body),
     },
     auth: {
       user: () => useAuthStore.getState().user,
@@ -82,3 +84,4 @@ export function sessionDependencies(): Partial<GroupDependencies> {
 /** The single group service, wired to the session's services. */
 export const groupConversationService = GroupConversationService.getInstance();
 groupConversationService.brancher(sessionDependencies());
+wireContactsToGroups(groupConversationService);

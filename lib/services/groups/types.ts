@@ -50,6 +50,8 @@ export interface GroupMember {
   removed?: boolean;
   /** When `devices` was last read from the service; 0 asks for a read before the next send. */
   appareilsRelusLe?: number;
+  /** `signed_at` of the last membership change applied to this member; older changes are replays. */
+  changeSignedAt?: number;
 }
 
 export interface GroupConversation {
@@ -74,6 +76,8 @@ export interface GroupConversation {
   dernierRetire?: string;
   distributionsEnAttente?: string[];
   nomDepuis?: number;
+  /** Known only from the service's conversation list: no key, and no role in it is trusted. */
+  listedOnly?: boolean;
 }
 
 export interface MessageReaction {

@@ -16,11 +16,20 @@ export interface StoredMessage {
   editedAt?: number;
   /** Deleted for everyone. */
   deleted?: boolean;
-  /** No known group key opened it; `content` is then a placeholder. */
-  illisible?: boolean;
+  /**
+   * No known group key opened it; `content` is then a placeholder. "en_attente": kept until the
+   * key comes; "definitif": could not be kept.
+   */
+  illisible?: UnreadableState;
   /** A system line of the conversation. */
   systeme?: boolean;
 }
+
+export type UnreadableState = 'en_attente' | 'definitif';
+
+/** The stored mark, read strictly: any other value of an older or damaged row counts as final. */
+const readUnreadable = (v: unknown): UnreadableState | undefined =>
+  v === 'en_attente' || v === 'definitif' ? v : v ? 'definitif' : undefined;
 
 export interface LocalMessageRow {
   message_id: string;
@@ -36,7 +45,7 @@ export interface LocalMessageRow {
   reactions?: unknown;
   edited_at?: number;
   deleted?: boolean;
-  illisible?: boolean;
+  illisible?: UnreadableState;
   systeme?: boolean;
   origin: 'local';
   /** Time of this save. */
@@ -84,7 +93,7 @@ export function fromLocalMessageRow(row: LocalMessageRow): StoredMessage {
     status: row.status,
     editedAt: row.edited_at,
     deleted: row.deleted,
-    illisible: row.illisible,
+    illisible: readUnreadable(row.illisible),
     systeme: row.systeme,
   };
 }

@@ -165,7 +165,7 @@ describe('searching', () => {
   });
 
   it('does not index an unreadable message until the next rebuild, which indexes its placeholder', async () => {
-    await store.saveMessage('g', msg('x', 9, 'message indechiffrable', { illisible: true }));
+    await store.saveMessage('g', msg('x', 9, 'message indechiffrable', { illisible: 'en_attente' }));
     expect(await store.searchMessages('g', 'indechiffrable')).toEqual([]);
     await index.buildFromDatabase(db);
     expect((await store.searchMessages('g', 'indechiffrable')).map((m) => m.id)).toEqual(['x']);

@@ -2,7 +2,13 @@
 // The shell calls this once, before any sign-in.
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
+import { registerContactsSessionServices } from '../contacts';
+import { registerDriveSessionServices } from '../drive';
+import { groupConversationService } from '../groups';
+import { registerSessionNeighbours } from '../session';
 import { registerSettingsSessionSteps } from '../settings-sync';
+import { registerVolumeSessionServices, volumesPourBadge } from '../volumes';
+import { plugBadgeSources, updateAppBadge } from './app-badge';
 import { registerNotificationSessionSteps } from './session-steps';
 
 export function registerShellSessionServices(): void {
@@ -10,4 +16,9 @@ export function registerShellSessionServices(): void {
   registerNotificationSessionSteps();
   registerActivitySessionSteps();
   registerATraiterSessionSteps();
+  registerContactsSessionServices({ registerSessionNeighbours, plugBadgeSources });
+  registerDriveSessionServices();
+  registerVolumeSessionServices();
+  plugBadgeSources({ volumes: volumesPourBadge });
+  groupConversationService.registerReceivers({ updateAppBadge });
 }

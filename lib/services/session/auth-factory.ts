@@ -329,7 +329,7 @@ export class AuthFactory {
     this.log.info(`${TAG} Step 7: DriveServiceV2 + DriveStorageServiceV2...`);
     if (n.driveStorage && n.driveService) {
       await n.driveStorage.initialize();
-      await n.driveService.initialize(db, username);
+      await n.driveService.initialize(db, s.auth().user?.id ?? '');
     } else this.absent('DriveServiceV2');
     if (n.purgeMediaCache)
       await this.bestEffort(n.purgeMediaCache, `${TAG} cold-start purgeMediaCache failed (non-fatal)`);

@@ -42,7 +42,7 @@ export interface SessionNeighbours {
   // Drive.
   storageServiceClient?: { initialize(masterKey: Uint8Array): unknown; destroy(): unknown };
   driveStorage?: { initialize(): Promise<unknown>; purgeAllForAccountDeletion(): Promise<unknown> };
-  driveService?: { initialize(db: NerovaLocalDatabase, username: string): Promise<unknown> };
+  driveService?: { initialize(db: NerovaLocalDatabase, userId: string): Promise<unknown> };
   startDriveSync?: (reason: string) => unknown;
   stopDriveSync?: () => unknown;
   // Volumes.

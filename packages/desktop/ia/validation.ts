@@ -172,7 +172,8 @@ function tailleChaineCourte(texte: string): number {
 
 /** Bytes of a string as compact JSON writes it: quotes, escapes, and \uXXXX for a lone surrogate. */
 function tailleChaineJson(texte: string): number {
-  if (texte.length < CHAINE_COURTE) return ASCII_SANS_ECHAPPEMENT.test(texte) ? texte.length + 2 : tailleChaineCourte(texte);
+  if (texte.length < CHAINE_COURTE)
+    return ASCII_SANS_ECHAPPEMENT.test(texte) ? texte.length + 2 : tailleChaineCourte(texte);
   const octets = octetsUtf8(texte);
   let extra = 0;
   if (A_ECHAPPER.test(texte)) {

@@ -1,7 +1,8 @@
 import type { ApiArea } from '../area';
 import { ACCOUNT_OPERATIONS } from './account-operations';
+import { authMeOperation } from './me';
 
 export type { AccountStore } from './account-store';
 
-/** Deleting the account and changing its password. */
-export const accountArea: ApiArea = { name: 'account', operations: ACCOUNT_OPERATIONS };
+/** The caller's account: reading it, deleting it and changing its password. */
+export const accountArea: ApiArea = { name: 'account', operations: [...ACCOUNT_OPERATIONS, authMeOperation] };

@@ -2,7 +2,12 @@
 // stand in for the embedded one without touching the callers.
 
 import type { RegistrationsStore } from '../auth';
+import type { ContactsStore } from '../contacts';
+import type { ConversationsStore } from '../conversations';
+import type { DriveStore } from '../drive';
+import type { StorageStore } from '../storage';
 import type { TermsAndPushStore } from '../terms';
+import type { UsersStore } from '../users';
 import type { AccountsAndMailboxesStore } from './accounts-and-mailboxes-store';
 
 export interface StoredServerKey {
@@ -71,7 +76,15 @@ export type SessionKeyOutcome = 'creee' | 'identique' | 'conflit';
 /** Kinds of single-use values kept by the replay memory. */
 export type UsageKind = 'requete' | 'alea';
 
-export interface Store extends AccountsAndMailboxesStore, TermsAndPushStore, RegistrationsStore {
+export interface Store
+  extends AccountsAndMailboxesStore,
+    TermsAndPushStore,
+    RegistrationsStore,
+    UsersStore,
+    ContactsStore,
+    ConversationsStore,
+    StorageStore,
+    DriveStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;

@@ -1,5 +1,15 @@
 import type { ApiArea } from '../area';
 import { usersKeyBundleOperation } from './key-bundle';
+import { USER_LOOKUP_OPERATIONS } from './lookups';
+import { usersMethods } from './sqlite-users';
 
-/** What one user publishes to the others. */
-export const usersArea: ApiArea = { name: 'users', operations: [usersKeyBundleOperation] };
+export { limitLookups, visibleUser } from './lookups';
+export type { UsersStore } from './users-store';
+
+/** What one user publishes to the others, and finding users. */
+export const usersArea: ApiArea = {
+  name: 'users',
+  operations: [usersKeyBundleOperation, ...USER_LOOKUP_OPERATIONS],
+  // Reads the accounts and devices tables: no table of its own.
+  store: { open: (db) => usersMethods(db) },
+};

@@ -183,6 +183,10 @@ export class MemoryDatabase implements GroupDatabase {
     this.groups.delete(id);
     this.groups.set(id, clone(record));
   }
+  async getGroupConv(id: string): Promise<unknown> {
+    if (this.failReads) throw new Error('base illisible');
+    return this.groups.has(id) ? clone(this.groups.get(id)) : null;
+  }
   async listGroupConv(): Promise<unknown[]> {
     if (this.failReads) throw new Error('base illisible');
     return [...this.groups.values()].reverse().map(clone);
@@ -398,21 +402,20 @@ export function environment(me: TestAccount, device = 0) {
   const logger = { info: () => {}, warn: () => {}, error: () => {}, lines: [] as string[] };
   logger.warn = (...e: unknown[]) => void logger.lines.push(e.map(String).join(' '));
   logger.error = logger.warn;
+  const call = async (path: string, body: Record<string, unknown>): Promise<ApiResult> => {
+    requests.push([path, body]);
+    const forced = apiAnswer?.(path, body);
+    if (forced) return forced;
+    if (path === USERS_KEY_BUNDLE_PATH)
+      return {
+        success: true,
+        status: 200,
+        data: { bundles: directory.get(body.user_id as string) ?? [] },
+      };
+    return { success: false, status: 404, error: 'HTTP 404' };
+  };
   const deps: GroupDependencies = {
-    api: {
-      async get(path, body) {
-        requests.push([path, body]);
-        const forced = apiAnswer?.(path, body);
-        if (forced) return forced;
-        if (path === USERS_KEY_BUNDLE_PATH)
-          return {
-            success: true,
-            status: 200,
-            data: { bundles: directory.get(body.user_id as string) ?? [] },
-          };
-        return { success: false, status: 404, error: 'HTTP 404' };
-      },
-    },
+    api: { get: call, post: call, delete: call },
     auth: {
       user: () => user,
       accessToken: () => token,

@@ -10,7 +10,6 @@ import { ApiServiceV2 } from '../../transport';
 import { createMemoryStorage } from '../../transport/__fixtures__/memory-storage';
 import { GroupConversationService } from '../group-conversation-service';
 import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
-import { messageReceivers } from './receivers';
 
 export const realCodec = {
   encryptForBus: bus.encryptForBus,
@@ -61,7 +60,11 @@ function device(
   const database = new MemoryDatabase();
   const state = { offsetMs: 0 };
   const service = new GroupConversationService({
-    api: { get: (path, body, options) => api.get(path, options, body) },
+    api: {
+      get: (path, body, options) => api.get(path, options, body),
+      post: (path, body, options) => api.post(path, body, options),
+      delete: (path, body, options) => api.delete(path, options, body),
+    },
     auth: {
       user: () => ({ id: account.userId, username: account.username, email: `${account.username}@essai` }),
       accessToken: () => token,
@@ -95,7 +98,6 @@ function device(
   });
   service.setNerovaLocalDatabase(database);
   service.setCurrentUserId(account.userId);
-  service.registerReceivers(messageReceivers(service, messages));
   const result = {
     userId: account.userId,
     username: account.username,

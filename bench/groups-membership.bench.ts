@@ -1,0 +1,86 @@
+// A member removal in a group of 99 members with 3 devices each (a new key for every remaining
+// device, a notice for the removed member's), against the bare signing and sealing calls it is
+// made of, measured in the same run.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { concatBytes, fromBase64, utf8 } from '../common/bytes';
+import { aeadEncrypt } from '../common/crypto';
+import * as bus from '../lib/services/bus';
+import {
+  environment,
+  group,
+  MemoryDatabase,
+  member,
+  newAccount,
+} from '../lib/services/groups/__fixtures__/groups';
+import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
+import { compare, ms, silenced } from './measure';
+
+const MEMBERS = 99;
+const DEVICES_PER_MEMBER = 3;
+const ROUNDS = 5;
+
+export default async function benchGroupsMembership(): Promise<string[]> {
+  const me = newAccount('moi', DEVICES_PER_MEMBER - 1);
+  const others = Array.from({ length: MEMBERS - 1 }, (_, i) => newAccount(`m${i}`, DEVICES_PER_MEMBER - 1));
+  const removed = others[0]!;
+  const env = environment(me);
+  env.publish(me, ...others);
+  env.service.setCurrentUserId(me.userId);
+  const g = group([member(me, 'admin', env.clock.t), ...others.map((c) => member(c, 'member', env.clock.t))]);
+  const fresh = async () => {
+    const db = new MemoryDatabase();
+    db.groups.set(g.id, structuredClone(g));
+    env.service.setNerovaLocalDatabase(db);
+  };
+
+  // One removal to learn the size of a copy, so that the bare calls seal the same padded size.
+  let size = 0;
+  env.service.brancher({
+    codec: {
+      ...realCodec,
+      encryptForBus: (a, pq) => {
+        size = utf8(JSON.stringify(a)).length;
+        return bus.encryptForBus(a, pq);
+      },
+    },
+  });
+  await fresh();
+  await silenced(() => env.service.removeMember(g.id, removed.userId));
+  env.service.brancher({ codec: realCodec });
+  const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
+  const myDevice = me.devices[0]!.deviceId;
+  const copies = [me, ...others].flatMap((c) =>
+    c.bundle
+      .filter((e) => e.device_id !== myDevice)
+      .map((e) => ({ pq: fromBase64(e.pq_identity_public_key!), sig: fromBase64(e.signing_public_key!) })),
+  );
+  const secret = me.devices[0]!.identity.signingKey.privateKey;
+
+  const r = await silenced(() =>
+    compare(
+      async () => {
+        await fresh();
+        await env.service.removeMember(g.id, removed.userId);
+      },
+      () => {
+        // The new key's body and the notice's body are each signed once.
+        ml_dsa65.sign(randomBytes(32), secret);
+        ml_dsa65.sign(randomBytes(32), secret);
+        for (const c of copies) {
+          const { sharedSecret } = ml_kem768.encapsulate(c.pq);
+          const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+          aeadEncrypt(key, plain, randomBytes(24));
+          sha256(concatBytes(c.pq, c.sig));
+        }
+      },
+      ROUNDS,
+    ),
+  );
+  return [
+    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+  ];
+}

@@ -1,0 +1,94 @@
+// The contact services over the session's real services, and their registration with the
+// session, the application badge and the group core. The three are handed in by their callers:
+// each of those areas reaches this one, so it imports none of them at run time.
+
+import { systemClock } from '../../../common/clock';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
+import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
+import { eventBus } from '../../../src/events';
+import i18n from '../../../src/i18n';
+import { useAuthStore } from '../../../src/stores';
+import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
+import type { ApiPort, BusReceivers } from '../groups';
+import type { BadgeSources } from '../notifications';
+import type { SessionNeighbours } from '../session';
+import { apiServiceV2 } from '../transport';
+import { ContactService, type DeviceDirectoryPort } from './contact-service';
+import { useContactsStore } from './contacts-store';
+import { IdentityResolver } from './identity-resolver';
+import type { Contact } from './types';
+import { UserSearchService } from './user-search-service';
+
+const api: ApiPort = {
+  get: (path, body, options) => apiServiceV2.get(path, options, body),
+  post: (path, body, options) => apiServiceV2.post(path, body, options),
+  delete: (path, body, options) => apiServiceV2.delete(path, options, body),
+};
+
+const auth = {
+  user: () => useAuthStore.getState().user,
+  accessToken: () => useAuthStore.getState().accessToken,
+};
+
+export const contactService = new ContactService({
+  api,
+  auth,
+  events: { emit: (name, data) => eventBus.emit(name, data) },
+  store: () => useContactsStore.getState(),
+  bus: busClient,
+  codec: { encryptForBus, computeHashDestinataire },
+  newMessageId: () => uuidV4FromBytes(randomBytes(UUID_BYTES)),
+  clock: systemClock,
+  logger: consoleLogger,
+});
+
+export const userSearchService = new UserSearchService({
+  api,
+  auth,
+  clock: systemClock,
+  logger: consoleLogger,
+});
+
+export const identityResolver = new IdentityResolver({
+  contacts: () => useContactsStore.getState().contacts,
+  text: (key) => i18n.t(key),
+});
+
+export function refreshContactsToStore(): Promise<void> {
+  return contactService.refreshContactsToStore();
+}
+
+/** The group core: where requesters' devices are read, and where received actions are handed. */
+export interface ContactsGroupCore extends DeviceDirectoryPort {
+  registerReceivers(receivers: Partial<BusReceivers>): void;
+}
+
+/** Hands the group core the receiver of CONTACT_ACCEPTED, the poll's refresh and the sources of member names. */
+export function wireContactsToGroups(groups: ContactsGroupCore): void {
+  contactService.setDeviceDirectory(groups);
+  groups.registerReceivers({
+    applyContactAccepted: (accepterUserId) => contactService.applyContactAccepted(accepterUserId),
+    refreshContactsToStore,
+    clearMemberNameCache: () => identityResolver.clearCache(),
+    getAcceptedContacts: () => contactService.getAcceptedContacts(),
+    getUserById: (userId) => userSearchService.getUserById(userId),
+  });
+}
+
+export interface ContactsSessionHooks {
+  registerSessionNeighbours(services: Partial<SessionNeighbours>): void;
+  plugBadgeSources(sources: Partial<BadgeSources>): void;
+}
+
+/** The session starts and ends the contact service and store; the badge counts received requests. */
+export function registerContactsSessionServices(hooks: ContactsSessionHooks): void {
+  hooks.registerSessionNeighbours({
+    contactService,
+    useContactsStore: {
+      setContacts: (list) => useContactsStore.getState().setContacts(list as Contact[]),
+      clearContacts: () => useContactsStore.getState().clearContacts(),
+    },
+  });
+  hooks.plugBadgeSources({ contacts: () => useContactsStore.getState().contacts });
+}

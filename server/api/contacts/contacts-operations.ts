@@ -1,0 +1,186 @@
+// "/jb/contacts.*": discovery by exact id or username, requests, acceptance, removal and block.
+// A relation is seen only by its two users; a blocked one only by the user who blocked, and a
+// pair with a block is listed nowhere. Only the user asked accepts.
+import { randomUUID } from 'node:crypto';
+import {
+  CODE_CONTACT_EXISTS,
+  CODE_CONTACT_NOT_FOUND,
+  CODE_CONTACT_NOT_PENDING,
+  CODE_NOT_ADDRESSEE,
+  CODE_SELF_CONTACT,
+  CONTACTS_ACCEPT_PATH,
+  CONTACTS_ADD_PATH,
+  CONTACTS_BLOCK_PATH,
+  CONTACTS_DELETE_PATH,
+  CONTACTS_DISCOVER_PATH,
+  CONTACTS_LIST_PATH,
+  CONTACTS_PENDING_PATH,
+} from '../../../common/api';
+import { isUuidV4 } from '../../../common/transport/index';
+import { bodyFields, unprocessable, uuidField } from '../fields';
+import { type ApiOperation, OperationError, requireSession } from '../router';
+import type { Store } from '../store/index';
+import { limitLookups, visibleUser } from '../users/index';
+import type { ContactRelation } from './contacts-store';
+
+const MAX_IDENTIFIER_LENGTH = 64;
+
+const notFound = () => new OperationError(404, CODE_CONTACT_NOT_FOUND, 'Contact not found');
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** A relation as its user `callerId` sees it: `user` is the other side. */
+function relationRecord(r: ContactRelation, callerId: string) {
+  const other =
+    r.requesterId === callerId
+      ? { id: r.addresseeId, username: r.addresseeName }
+      : { id: r.requesterId, username: r.requesterName };
+  return {
+    id: r.id,
+    user: other,
+    user_id: other.id,
+    status: r.status,
+    created_at: iso(r.createdAt),
+    accepted_at: r.acceptedAt === null ? null : iso(r.acceptedAt),
+  };
+}
+
+/** The relation named in the body, if the caller is one of its users and it is not hidden from them. */
+async function callerRelation(store: Store, callerId: string, body: unknown): Promise<ContactRelation> {
+  const id = uuidField(bodyFields(body), 'contact_id');
+  const r = await store.relation(id);
+  if (!r || (r.requesterId !== callerId && r.addresseeId !== callerId)) throw notFound();
+  if (r.status === 'blocked' && r.blockedBy !== callerId) throw notFound();
+  return r;
+}
+
+const discoverOperation: ApiOperation = {
+  method: 'POST',
+  path: CONTACTS_DISCOVER_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const wanted = bodyFields(body).user_id_or_username;
+    if (typeof wanted !== 'string' || wanted.length === 0 || wanted.length > MAX_IDENTIFIER_LENGTH)
+      throw unprocessable(`user_id_or_username: 1 to ${MAX_IDENTIFIER_LENGTH} characters expected`);
+    limitLookups(s.accountId, now);
+    const found = isUuidV4(wanted) ? await store.userById(wanted) : await store.userByUsername(wanted);
+    const user = await visibleUser(store, s.accountId, found);
+    if (!user) throw notFound();
+    const keys = await store.publishedKeys(user.id);
+    return {
+      body: {
+        user: {
+          id: user.id,
+          username: user.username,
+          display_name: user.username,
+          public_identity_key: keys.identityPublicKey,
+          signed_prekey_public: keys.signedPrekeyPublic,
+          pq_kem_public_key: keys.pqKemPublicKey,
+        },
+      },
+    };
+  },
+};
+
+const addOperation: ApiOperation = {
+  method: 'POST',
+  path: CONTACTS_ADD_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const userId = uuidField(bodyFields(body), 'contact_user_id');
+    if (userId === s.accountId) throw new OperationError(422, CODE_SELF_CONTACT, 'You cannot add yourself');
+    const user = await visibleUser(store, s.accountId, await store.userById(userId));
+    if (!user) throw notFound();
+    const id = randomUUID();
+    const added = await store.addRelation({
+      id,
+      requesterId: s.accountId,
+      addresseeId: user.id,
+      createdAt: now,
+    });
+    if (!added) throw new OperationError(409, CODE_CONTACT_EXISTS, 'A contact request already exists');
+    return { body: { id, status: 'pending' } };
+  },
+};
+
+const pendingOperation: ApiOperation = {
+  method: 'GET',
+  path: CONTACTS_PENDING_PATH,
+  access: 'jeton',
+  async handle({ session, store }) {
+    const s = requireSession(session);
+    const pending = (await store.relationsOf(s.accountId)).filter((r) => r.status === 'pending');
+    return {
+      body: {
+        pending_requests: pending
+          .filter((r) => r.addresseeId === s.accountId)
+          .map((r) => relationRecord(r, s.accountId)),
+        sent_requests: pending
+          .filter((r) => r.requesterId === s.accountId)
+          .map((r) => relationRecord(r, s.accountId)),
+      },
+    };
+  },
+};
+
+const acceptOperation: ApiOperation = {
+  method: 'POST',
+  path: CONTACTS_ACCEPT_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const r = await callerRelation(store, s.accountId, body);
+    if (r.addresseeId !== s.accountId)
+      throw new OperationError(403, CODE_NOT_ADDRESSEE, 'Only the user asked accepts a request');
+    if (!(await store.acceptRelation(r.id, now)))
+      throw new OperationError(409, CODE_CONTACT_NOT_PENDING, 'This request is no longer pending');
+    const accepted = { ...r, status: 'accepted' as const, acceptedAt: now };
+    return { body: { contact: relationRecord(accepted, s.accountId) } };
+  },
+};
+
+const deleteOperation: ApiOperation = {
+  method: 'DELETE',
+  path: CONTACTS_DELETE_PATH,
+  access: 'jeton',
+  async handle({ body, session, store }) {
+    const s = requireSession(session);
+    const r = await callerRelation(store, s.accountId, body);
+    await store.deleteRelation(r.id);
+    return { body: { ok: true } };
+  },
+};
+
+const listOperation: ApiOperation = {
+  method: 'GET',
+  path: CONTACTS_LIST_PATH,
+  access: 'jeton',
+  async handle({ session, store }) {
+    const s = requireSession(session);
+    const accepted = (await store.relationsOf(s.accountId)).filter((r) => r.status === 'accepted');
+    return { body: { contacts: accepted.map((r) => relationRecord(r, s.accountId)) } };
+  },
+};
+
+const blockOperation: ApiOperation = {
+  method: 'POST',
+  path: CONTACTS_BLOCK_PATH,
+  access: 'jeton',
+  async handle({ body, session, store }) {
+    const s = requireSession(session);
+    const r = await callerRelation(store, s.accountId, body);
+    await store.blockRelation(r.id, s.accountId);
+    return { body: { ok: true } };
+  },
+};
+
+export const CONTACTS_OPERATIONS: readonly ApiOperation[] = [
+  discoverOperation,
+  addOperation,
+  pendingOperation,
+  acceptOperation,
+  deleteOperation,
+  listOperation,
+  blockOperation,
+];

@@ -1,0 +1,12 @@
+import type { ApiArea } from '../area';
+import { CONTACTS_OPERATIONS } from './contacts-operations';
+import { CONTACTS_MIGRATIONS, contactsMethods } from './sqlite-contacts';
+
+export type { ContactsStore } from './contacts-store';
+
+/** Contact relations between users. */
+export const contactsArea: ApiArea = {
+  name: 'contacts',
+  operations: CONTACTS_OPERATIONS,
+  store: { migrations: CONTACTS_MIGRATIONS, open: (db) => contactsMethods(db) },
+};

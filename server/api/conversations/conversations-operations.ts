@@ -1,0 +1,105 @@
+// "/jb/conversations.*": the service's record of who belongs to each group. No call creates a
+// conversation: the first addition does, making the caller its creator. Then only the creator
+// adds or removes others, and any member removes itself. Names stay on the devices: none is kept.
+import {
+  CODE_CONVERSATION_NOT_FOUND,
+  CODE_NOT_CREATOR,
+  CODE_NOT_MEMBER,
+  CODE_USER_NOT_FOUND,
+  CONVERSATION_ROLES,
+  CONVERSATIONS_ADD_MEMBER_PATH,
+  CONVERSATIONS_LIST_PATH,
+  CONVERSATIONS_MEMBERS_PATH,
+  CONVERSATIONS_REMOVE_MEMBER_PATH,
+} from '../../../common/api';
+import { bodyFields, unprocessable, uuidField } from '../fields';
+import { type ApiOperation, OperationError, requireSession } from '../router';
+import type { Conversation, MembershipOutcome } from './conversations-store';
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+const conversationRecord = (c: Conversation) => ({
+  id: c.id,
+  creator: { id: c.creatorId },
+  creator_id: c.creatorId,
+  created_at: iso(c.createdAt),
+  updated_at: iso(c.updatedAt),
+});
+
+function refuseUnlessDone(outcome: MembershipOutcome): void {
+  if (outcome === 'not_creator')
+    throw new OperationError(403, CODE_NOT_CREATOR, 'Only the creator adds members or removes others');
+}
+
+const listOperation: ApiOperation = {
+  method: 'GET',
+  path: CONVERSATIONS_LIST_PATH,
+  access: 'jeton',
+  async handle({ session, store }) {
+    const s = requireSession(session);
+    return { body: { conversations: (await store.conversationsOf(s.accountId)).map(conversationRecord) } };
+  },
+};
+
+const membersOperation: ApiOperation = {
+  method: 'GET',
+  path: CONVERSATIONS_MEMBERS_PATH,
+  access: 'jeton',
+  async handle({ body, session, store }) {
+    const s = requireSession(session);
+    const conversationId = uuidField(bodyFields(body), 'conversation_id');
+    const conversation = await store.conversation(conversationId);
+    if (!conversation) throw new OperationError(404, CODE_CONVERSATION_NOT_FOUND, 'Conversation not found');
+    if (!(await store.isConversationMember(conversationId, s.accountId)))
+      throw new OperationError(403, CODE_NOT_MEMBER, 'Only members read the members');
+    const members = await store.conversationMembers(conversationId);
+    return {
+      body: {
+        members: members.map((m) => ({
+          id: m.userId,
+          user: { id: m.userId, username: m.username, display_name: m.username },
+          role: m.userId === conversation.creatorId ? 'admin' : 'member',
+        })),
+      },
+    };
+  },
+};
+
+const addMemberOperation: ApiOperation = {
+  method: 'POST',
+  path: CONVERSATIONS_ADD_MEMBER_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const fields = bodyFields(body);
+    const conversationId = uuidField(fields, 'conversation_id');
+    const userId = uuidField(fields, 'user_id');
+    const role = fields.role;
+    if (role !== undefined && !(CONVERSATION_ROLES as readonly unknown[]).includes(role))
+      throw unprocessable(`role: one of ${CONVERSATION_ROLES.join(', ')} expected`);
+    if (!(await store.userById(userId))) throw new OperationError(404, CODE_USER_NOT_FOUND, 'User not found');
+    refuseUnlessDone(await store.addConversationMember(conversationId, s.accountId, userId, now));
+    return { body: { ok: true } };
+  },
+};
+
+const removeMemberOperation: ApiOperation = {
+  method: 'DELETE',
+  path: CONVERSATIONS_REMOVE_MEMBER_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const fields = bodyFields(body);
+    const conversationId = uuidField(fields, 'conversation_id');
+    const userId = uuidField(fields, 'user_id');
+    refuseUnlessDone(await store.removeConversationMember(conversationId, s.accountId, userId, now));
+    return { body: { ok: true } };
+  },
+};
+
+export const CONVERSATIONS_OPERATIONS: readonly ApiOperation[] = [
+  listOperation,
+  membersOperation,
+  addMemberOperation,
+  removeMemberOperation,
+];

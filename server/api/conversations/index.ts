@@ -1,0 +1,12 @@
+import type { ApiArea } from '../area';
+import { CONVERSATIONS_OPERATIONS } from './conversations-operations';
+import { CONVERSATIONS_MIGRATIONS, conversationsMethods } from './sqlite-conversations';
+
+export type { ConversationsStore } from './conversations-store';
+
+/** Who belongs to each group conversation. */
+export const conversationsArea: ApiArea = {
+  name: 'conversations',
+  operations: CONVERSATIONS_OPERATIONS,
+  store: { migrations: CONVERSATIONS_MIGRATIONS, open: (db) => conversationsMethods(db) },
+};
