@@ -1,5 +1,7 @@
 // The mailbox, device and account operations through the real envelope: the interface's own
 // API, bus and device clients against a server with its store in a temporary folder.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
@@ -382,15 +384,36 @@ describe('account operations', () => {
       expect(await server.store.device(ana.deviceId)).not.toBeNull();
     });
 
-    it('deletes the account, its devices, tokens and mailboxes once; a replay is refused', async () => {
+    it('deletes the account, its devices, tokens, mailboxes and Drive chunks once; a replay is refused', async () => {
       const bob = await fullAccount(server);
       const sealed = encryptForBus(
         { schema_version: 1, message_id: 'm', action_type: 'X', sender_logical_time: 1, body: {} },
         ana.identity.pqIdentityKey.publicKey,
       );
       await bob.bus.insert([{ hash_destinataire: ana.address, ...sealed }]);
+      const fileId = crypto.randomUUID();
+      const auth = { authToken: ana.accessToken };
+      const metadata = {
+        encrypted_metadata: toBase64(randomBytes(32)),
+        metadata_nonce: toBase64(randomBytes(24)),
+      };
+      await ana.api.post(
+        '/jb/drive.files.create',
+        { id: fileId, ...metadata, total_size: 1, chunk_count: 1 },
+        auth,
+      );
+      const chunk = {
+        op: 'upload-chunk',
+        file_id: fileId,
+        chunk_index: 0,
+        encrypted_chunk_b64: toBase64(randomBytes(17)),
+      };
+      expect(await ana.api.post('/jb/drive.dispatch', chunk, auth)).toMatchObject({ success: true });
+      const chunks = join(server.folder, 'drive', ana.userId);
+      expect(existsSync(chunks)).toBe(true);
       const p = proof();
       expect(await remove({ preuve: p })).toMatchObject({ success: true });
+      expect(existsSync(chunks)).toBe(false);
       expect(await server.store.device(ana.deviceId)).toBeNull();
       expect((await server.store.readMailbox(ana.address, 0, 100, 1 << 20)).seqMax).toBe(0);
       expect(await remove({ preuve: p })).toMatchObject({ success: false, status: 401 });

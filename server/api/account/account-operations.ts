@@ -68,6 +68,7 @@ const deleteAccountOperation: ApiOperation = {
       .map(mailboxAddress)
       .filter((a): a is Uint8Array => a !== null);
     await store.deleteAccount(s.accountId, addresses);
+    await store.removeAccountDriveChunks(s.accountId);
     return { body: { deleted: true } };
   },
 };

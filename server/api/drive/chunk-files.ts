@@ -14,6 +14,8 @@ export interface ChunkFiles {
   read(accountId: string, fileId: string, index: number): Promise<Uint8Array | null>;
   /** Removes the file's chunks; nothing when it has none. */
   removeFile(accountId: string, fileId: string): Promise<void>;
+  /** Removes every chunk of the account. */
+  removeAccount(accountId: string): Promise<void>;
 }
 
 function checkIds(accountId: string, fileId: string, index?: number): void {
@@ -71,6 +73,10 @@ export function diskChunkFiles(dataFolder: string): ChunkFiles {
       checkIds(accountId, fileId);
       await rm(fileFolder(accountId, fileId), { recursive: true, force: true });
     },
+    async removeAccount(accountId) {
+      if (!isCanonicalUuid(accountId)) throw new Error('[DriveChunks] identifiant non canonique');
+      await rm(join(root, accountId), { recursive: true, force: true });
+    },
   };
 }
 
@@ -91,6 +97,9 @@ export function memoryChunkFiles(): ChunkFiles {
       checkIds(accountId, fileId);
       const p = prefix(accountId, fileId);
       for (const key of [...chunks.keys()]) if (key.startsWith(p)) chunks.delete(key);
+    },
+    async removeAccount(accountId) {
+      for (const key of [...chunks.keys()]) if (key.startsWith(`${accountId}/`)) chunks.delete(key);
     },
   };
 }

@@ -96,4 +96,6 @@ export interface DriveStore {
   readDriveChunk(accountId: string, fileId: string, index: number): Promise<Uint8Array | null>;
   /** Changes after `since`, at most `maxItems` and about `maxBytes` of metadata (always one when any). */
   driveChanges(accountId: string, since: number, maxItems: number, maxBytes: number): Promise<DriveChanges>;
+  /** Removes every chunk file of a deleted account; its rows go with the account. */
+  removeAccountDriveChunks(accountId: string): Promise<void>;
 }

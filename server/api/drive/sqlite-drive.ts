@@ -231,5 +231,8 @@ export function driveMethods(db: Database.Database, chunks: ChunkFiles): DriveSt
       const last = items.at(-1)?.seq ?? (s.lastSeq.get(accountId) as { seq: number } | undefined)?.seq ?? 0;
       return { items, more, last };
     },
+    async removeAccountDriveChunks(accountId) {
+      await chunks.removeAccount(accountId);
+    },
   };
 }
