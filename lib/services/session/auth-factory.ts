@@ -425,24 +425,13 @@ export class AuthFactory {
     return this.stopping;
   }
 
-  private async closeAllVolumes(reason: string): Promise<void> {
-    try {
-      const service = this.s.bridge()?.nerovaFsService;
-      if (!service?.fermerTout) return;
-      if (!(await service.fermerTout()))
-        this.log.warn(`${TAG} ${reason}: fermeture des volumes non terminee a temps`);
-    } catch {
-      this.log.warn(`${TAG} ${reason}: fermeture des volumes echouee (non-fatal)`);
-    }
-  }
-
   private async stop(): Promise<void> {
     const s = this.s;
     const n = s.neighbours();
     const step = (work: () => Promise<unknown> | unknown, warning: string) => this.bestEffort(work, warning);
 
     this.log.info(`${TAG} Logging out...`);
-    await this.closeAllVolumes('logout');
+    await n.closeAllVolumes?.('logout');
     await step(
       () => s.transport.oublierSignataireRequete(),
       `${TAG} logout: oubli de la cle de session echoue (non-fatal)`,
@@ -554,8 +543,8 @@ export class AuthFactory {
       throw new Error(r.error || 'La suppression du compte a echoue cote serveur');
     }
     this.log.info(`${TAG} ✓ Compte supprime cote serveur`);
-    await this.closeAllVolumes('suppression');
     const n = s.neighbours();
+    await n.closeAllVolumes?.('suppression');
     await this.bestEffort(
       () => s.localDb.deleteDatabaseFile(),
       `${TAG} deleteDatabaseFile echoue (non-fatal):`,

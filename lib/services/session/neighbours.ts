@@ -52,6 +52,8 @@ export interface SessionNeighbours {
     reset(): unknown;
   };
   keyRequestResolver?: { attacher(db: NerovaLocalDatabase): unknown; detacher(): unknown };
+  /** Closes every served volume at logout and after the account's deletion; never fails. */
+  closeAllVolumes?: (reason: string) => Promise<void>;
   useVolumesStore?: { clear(): void };
   useOptimisationStore?: { vider(): unknown };
   forgetVolumeAlerts?: () => unknown;

@@ -120,6 +120,7 @@ export function registerVolumeSessionServices(): void {
   registerSessionNeighbours({
     volumeService,
     keyRequestResolver,
+    closeAllVolumes,
     useVolumesStore: { clear: () => useVolumesStore.getState().clear() },
   });
 }
