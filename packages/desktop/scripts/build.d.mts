@@ -1,5 +1,7 @@
 export declare const ROOT: string;
 export declare const DIST: string;
+/** The engine server and a link to this Node, into `folder` (dist/engine-server by default). */
+export declare function buildEngineServer(folder?: string): Promise<void>;
 export declare function build(options?: {
   packaged?: boolean;
   target?: string;

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Build: the main process bundled by esbuild into dist/main, the bridge script into
-// dist/preload as a script the shell injects (it reads its free variable `transport`), and
-// the interface by Vite into dist/interface.
+// dist/preload as a script the shell injects (it reads its free variable `transport`), the
+// engine server into dist/engine-server, and the interface by Vite into dist/interface.
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
 // main process's content policy alike.
 // The target written into the main process also gives a packaged build its product name, and so
 // its own folders ("NEROVA", "NEROVA staging"; an unpackaged build always runs as "NEROVA dev").
 import { readFileSync } from 'node:fs';
+import { rm, symlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
@@ -21,6 +22,25 @@ lancerApplication().catch((e) => {
   console.error('[principal] demarrage impossible :', e instanceof Error ? e.message : e);
   process.exit(1);
 });`;
+
+/**
+ * The engine server that the unpackaged build's launcher runs
+ * (resources/llama/linux-x64-cpu/llama-server), beside a link to the Node of this build.
+ */
+export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
+  await bundle({
+    entryPoints: [join(ROOT, 'platform/engine-server/main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(folder, 'server.mjs'),
+    logLevel: 'warning',
+  });
+  await rm(join(folder, 'node'), { force: true });
+  await symlink(process.execPath, join(folder, 'node'));
+}
 
 export async function build({
   packaged = false,
@@ -60,10 +80,20 @@ export async function build({
     outfile: join(DIST, 'preload', 'pont.js'),
     logLevel: 'warning',
   });
+  await buildEngineServer();
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.
     process.env.VITE_NEROVA_CIBLE = target;
+    // Only the development build names a default volume store (the stand-in `npm start` runs);
+    // production and staging carry empty values until the deployment's are known.
+    if (target !== 'development')
+      for (const name of [
+        'VITE_NEROVA_FS_STORE_URL',
+        'VITE_NEROVA_FS_STORE_KEM_SHA256',
+        'VITE_NEROVA_FS_STORE_SIGN_SHA256',
+      ])
+        process.env[name] = '';
     if (apiAddress !== undefined) process.env.VITE_NEROVA_API_URL = apiAddress;
     await buildInterface({
       configFile: join(ROOT, 'vite.config.ts'),
