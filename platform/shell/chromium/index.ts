@@ -101,7 +101,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const env = options.environment ?? process.env;
   const logger = options.logger ?? consoleLogger;
   const platform = process.platform as Platform;
-  const places = { platform, env, home: homedir() };
+  // The application's own environment names its home, so a test instance can be given its own.
+  const places = { platform, env, home: env.HOME || homedir() };
   const ipc = new ChannelRegistry();
   const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
   const declared = new Map<string, SchemePrivileges>();

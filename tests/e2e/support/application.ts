@@ -51,6 +51,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     XDG_CONFIG_HOME: options.base,
     // The event log goes to the state folder: kept under the run's own folder too.
     XDG_STATE_HOME: join(options.base, 'etat'),
+    // The key channel and other home files stay under the run's folder, never the user's home.
+    HOME: options.base,
     NEROVA_HEADLESS: '1',
     ...options.environment,
   };
