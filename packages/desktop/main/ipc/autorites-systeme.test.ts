@@ -14,7 +14,7 @@ import {
   BUNDLES_SYSTEME_LINUX,
   type DepAutorites,
   dispatcherSysteme,
-} from './autorites-systeme';
+} from '../../ia/autorites-systeme';
 import { creerProxyMagasin } from './magasin';
 
 const DELAI_ESSAI_MS = 5_000;

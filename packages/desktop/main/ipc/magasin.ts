@@ -5,8 +5,8 @@
 import { type Dispatcher, request } from 'undici';
 import { errorMessage } from '../../../../common/errors';
 import type { ReponseMagasin } from '../../../../common/pont';
+import { depAutoritesProcessus, dispatcherSysteme } from '../../ia/autorites-systeme';
 import type { ContextePrincipal } from '../contexte';
-import { depAutoritesProcessus, dispatcherSysteme } from './autorites-systeme';
 import { servir } from './servir';
 
 /** Bytes of reply body. */

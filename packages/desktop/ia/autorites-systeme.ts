@@ -1,11 +1,11 @@
-// The certificate authorities the volume-store client trusts: Node's bundled roots plus the
-// system's trust store. Node 20 cannot read the system store itself. On Linux the store is a PEM
-// bundle at a path that depends on the distribution; on other platforms it is not a file, and
-// only Node's list is used.
+// The certificate authorities that the main process's volume-store client and the AI process's
+// downloads trust: Node's bundled roots plus the system's trust store. Node 20 cannot read the
+// system store itself. On Linux the store is a PEM bundle at a path that depends on the
+// distribution; on other platforms it is not a file, and only Node's list is used.
 import { readFile } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import { type Dispatcher, EnvHttpProxyAgent } from 'undici';
-import type { Journaliser } from '../contexte';
+import type { Journaliser } from '../main/contexte';
 
 /** Tried in order; the first that exists is the system's bundle. */
 export const BUNDLES_SYSTEME_LINUX: readonly string[] = [
@@ -69,8 +69,8 @@ export async function autoritesDeConfiance(dep: DepAutorites): Promise<string[]>
 }
 
 /**
- * The dispatcher of store calls, built at its first use: it follows the proxy environment
- * variables and trusts the authorities above, towards the store and towards an https proxy.
+ * The dispatcher of store calls and downloads, built at its first use: it follows the proxy
+ * environment variables and trusts the authorities above, towards the server and an https proxy.
  */
 export function dispatcherSysteme(dep: DepAutorites): () => Promise<Dispatcher> {
   let agent: Promise<Dispatcher> | undefined;
