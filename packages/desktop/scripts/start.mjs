@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: installs the system packages and the npm dependencies when missing, builds, starts
-// the service's local API server (development target) and then the unpackaged application
+// the service's local API server (development target), the stand-in volume store on https
+// (volume-store-start.mjs) and then the unpackaged application
 // ("NEROVA dev" folders). The API server listens on NEROVA_API_HOST:NEROVA_API_PORT, and the
 // interface calls it there: from the Vite development server on 127.0.0.1:NEROVA_VITE_PORT, or
 // from the app scheme when NEROVA_INTERFACE=built.
@@ -51,6 +52,18 @@ if (unavailable) stop(unavailable);
 process.env.VITE_NEROVA_API_URL = apiAddress;
 // The main process and the API server read the development server's port from the environment.
 process.env.NEROVA_VITE_PORT = String(vitePort);
+
+// The stand-in volume store: the development build's default store, with the pins of the identity
+// it serves, and its development authority trusted by the main process and the volume daemon.
+const { startVolumeStore } = await import('./volume-store-start.mjs');
+const volumeStore = await startVolumeStore(process.env).catch((e) =>
+  stop(`[start] magasin de volumes : ${e instanceof Error ? e.message : e}`),
+);
+process.env.VITE_NEROVA_FS_STORE_URL = volumeStore.url;
+process.env.VITE_NEROVA_FS_STORE_KEM_SHA256 = volumeStore.kemSha256;
+process.env.VITE_NEROVA_FS_STORE_SIGN_SHA256 = volumeStore.signSha256;
+process.env.SSL_CERT_FILE = volumeStore.trustFile;
+console.log(`[start] magasin de volumes pret sur ${volumeStore.url}`);
 
 const { build, DIST, ROOT } = await import('./build.mjs');
 await build({ withInterface: builtInterface, target: 'development', apiAddress });

@@ -1,0 +1,139 @@
+// The stand-in volume store that `npm start` runs beside the API server, on https at 127.0.0.1
+// (NEROVA_MAGASIN_PORT, 8790 by default), in NEROVA_MAGASIN_DOSSIER or
+// ~/.nerova-magasin/development. Its identity is sealed under NEROVA_MAGASIN_CLE_SCELLEMENT or,
+// without it, under a key kept in the session's keyring; with neither it lasts one run. Once the
+// store answers, its address and the pins of its two keys are the development build's default
+// store, and the bundle of its development authority is what SSL_CERT_FILE names.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { get } from 'node:https';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { firstUnavailablePort, readPort } from './start-settings.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const DEFAULT_PORT = 8790;
+const HOST = '127.0.0.1';
+const WAIT_MS = 30_000;
+const KEYRING_ATTRIBUTES = ['application', 'nerova-magasin-developpement'];
+
+/** The pin of a key text: the lower-case hexadecimal SHA-256 of its bytes. */
+export const pinOf = (text) => createHash('sha256').update(Buffer.from(text, 'base64url')).digest('hex');
+
+/** The sealing key kept in the session's keyring, made at the first start; null without a keyring. */
+function keyringSealingKey() {
+  const options = { encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'], timeout: 5_000 };
+  try {
+    const found = execFileSync('secret-tool', ['lookup', ...KEYRING_ATTRIBUTES], options).trim();
+    if (found) return found;
+  } catch {}
+  const made = randomBytes(32).toString('base64');
+  try {
+    execFileSync(
+      'secret-tool',
+      ['store', '--label=NEROVA magasin de volumes (developpement)', ...KEYRING_ATTRIBUTES],
+      {
+        ...options,
+        input: made,
+      },
+    );
+    return made;
+  } catch {
+    return null;
+  }
+}
+
+/** The store's identity over https with its authority, or null while it does not answer. */
+function identityOf(url, authorityFile) {
+  if (!existsSync(authorityFile)) return Promise.resolve(null);
+  const ca = readFileSync(authorityFile, 'utf8');
+  return new Promise((done) => {
+    const request = get(`${url}/fs/v1/identity`, { ca, timeout: 2_000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () => {
+        try {
+          const identity = JSON.parse(body);
+          done(response.statusCode === 200 && identity.kem_public && identity.sign_public ? identity : null);
+        } catch {
+          done(null);
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => done(null));
+  });
+}
+
+/**
+ * Starts the store (or finds it already running) and answers its address, pins and trust bundle.
+ * `stop` ends the store it started; it also ends when this process exits.
+ */
+export async function startVolumeStore(env = process.env) {
+  const port = readPort(env, 'NEROVA_MAGASIN_PORT', DEFAULT_PORT);
+  const folder = env.NEROVA_MAGASIN_DOSSIER || join(homedir(), '.nerova-magasin', 'development');
+  const url = `https://${HOST}:${port}`;
+  const authorityFile = join(folder, 'tls', 'authority.pem');
+  const answer = (identity, stop) => ({
+    url,
+    kemSha256: pinOf(identity.kem_public),
+    signSha256: pinOf(identity.sign_public),
+    trustFile: join(folder, 'tls', 'trust.pem'),
+    stop,
+  });
+
+  const running = await identityOf(url, authorityFile);
+  if (running) {
+    console.log(`[start] magasin de volumes deja actif sur ${url}`);
+    return answer(running, async () => {});
+  }
+  const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_MAGASIN_PORT' }]);
+  if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
+
+  const sealingKey = env.NEROVA_MAGASIN_CLE_SCELLEMENT || keyringSealingKey();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'volume-store', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...env,
+        NEROVA_MAGASIN_PORT: String(port),
+        NEROVA_MAGASIN_DOSSIER: folder,
+        ...(sealingKey ? { NEROVA_MAGASIN_CLE_SCELLEMENT: sealingKey } : {}),
+      },
+      stdio: 'inherit',
+    },
+  );
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+  });
+  const end = () => {
+    if (!exited) child.kill('SIGTERM');
+  };
+  process.on('exit', end);
+  const stop = () =>
+    new Promise((done) => {
+      process.off('exit', end);
+      if (exited) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const identity = await identityOf(url, authorityFile);
+    if (identity) return answer(identity, stop);
+    if (exited || Date.now() > deadline) {
+      await stop();
+      throw new Error(`le magasin de volumes ne repond pas sur ${url}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

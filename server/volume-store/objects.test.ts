@@ -1,0 +1,153 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toHex } from '../../common/bytes';
+import { lineLogger } from '../../common/log';
+import { b64, Member, makeAccount, ownContainer, random } from './__fixtures__/store-calls';
+import { DELETED_RETENTION_MS, demarrerMagasinVolumes, type VolumeStore } from './store-server';
+
+const QUOTA = 10_000;
+const folder = mkdtempSync(join(tmpdir(), 'volume-store-objects-'));
+let offsetMs = 0;
+let store: VolumeStore;
+let kem: string;
+
+beforeAll(async () => {
+  store = await demarrerMagasinVolumes({
+    port: 0,
+    dossier: folder,
+    quotaBytes: QUOTA,
+    now: () => Date.now() + offsetMs,
+    logger: lineLogger(() => {}),
+  });
+  kem = (await store.format()).kem_public;
+});
+afterAll(async () => {
+  await store.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+afterEach(() => {
+  offsetMs = 0;
+});
+
+const octets = { contentType: 'application/octet-stream' };
+const put = (m: Member, name: string, content: Uint8Array) =>
+  m.signed('PUT', `/objects/${b64(m.container)}/${name}`, content, octets);
+const get = (m: Member, name: string) => m.signed('GET', `/objects/${b64(m.container)}/${name}`);
+const remove = (m: Member, name: string) => m.signed('DELETE', `/objects/${b64(m.container)}/${name}`);
+const restore = (m: Member, name: string) => m.signed('POST', `/objects/${b64(m.container)}/${name}/restore`);
+const list = (m: Member) => m.signed('GET', `/objects/${b64(m.container)}`);
+const quota = (m: Member) => m.signed('GET', `/quota/${b64(m.container)}`);
+
+describe('sealed objects of a container', () => {
+  it('puts, gets, lists and deletes, for enrolled accounts only', async () => {
+    const { owner } = await ownContainer(store.address, kem);
+    const bob = new Member(store.address, makeAccount(), owner.container);
+    await owner.enrollAccount(bob.pseudonym, bob.account.signPublic);
+    const outsider = new Member(store.address, makeAccount(), owner.container);
+    const content = random(300);
+
+    expect((await put(bob, 'bloc-1', content)).status).toBe(200);
+    const read = await get(owner, 'bloc-1');
+    expect(read.status).toBe(200);
+    expect(toHex(read.bytes)).toBe(toHex(content));
+    expect((await list(owner)).json).toEqual({ objects: [{ name: 'bloc-1', size: 300 }], deleted: [] });
+    for (const answer of [
+      await put(outsider, 'x', content),
+      await get(outsider, 'bloc-1'),
+      await list(outsider),
+    ])
+      expect(answer.status).toBe(403);
+    expect((await get(owner, 'absent')).status).toBe(404);
+    expect((await remove(bob, 'bloc-1')).status).toBe(200);
+    expect((await get(owner, 'bloc-1')).status).toBe(404);
+    expect((await remove(bob, 'bloc-1')).status).toBe(404);
+    await owner.revoke(bob.pseudonym);
+    expect((await put(bob, 'bloc-2', content)).status).toBe(403);
+  });
+
+  it.each([
+    ['a name with a dot', 'a.b', 400],
+    ['a name of 129 characters', 'a'.repeat(129), 400],
+    ['a name with an encoded slash', '..%2Fidentity.sealed', 400],
+  ])('refuses %s', async (_name, name, status) => {
+    const { owner } = await ownContainer(store.address, kem);
+    expect((await put(owner, name, random(10))).status).toBe(status);
+  });
+
+  it('brings a deleted object back at the manager request, within 30 days only', async () => {
+    const { owner } = await ownContainer(store.address, kem);
+    const bob = new Member(store.address, makeAccount(), owner.container);
+    await owner.enrollAccount(bob.pseudonym, bob.account.signPublic);
+    const content = random(100);
+    await put(owner, 'a', content);
+    await put(owner, 'b', random(50));
+    await remove(owner, 'a');
+    await remove(owner, 'b');
+    expect((await restore(bob, 'a')).status).toBe(403);
+    expect((await restore(owner, 'a')).status).toBe(200);
+    expect(toHex((await get(owner, 'a')).bytes)).toBe(toHex(content));
+    expect((await restore(owner, 'a')).status).toBe(404);
+
+    offsetMs = DELETED_RETENTION_MS + 1000;
+    // Signed with the store's clock: the shifted time stands inside the signature's window.
+    expect(
+      (
+        await owner.signed('POST', `/objects/${b64(owner.container)}/b/restore`, undefined, {
+          now: Date.now() + offsetMs,
+        })
+      ).status,
+    ).toBe(404);
+    const listed = await owner.signed('GET', `/objects/${b64(owner.container)}`, undefined, {
+      now: Date.now() + offsetMs,
+    });
+    expect(listed.json.deleted).toEqual([]);
+    expect(existsSync(join(folder, 'deleted', toHex(owner.container), 'b'))).toBe(false);
+  });
+
+  it('refuses bringing back over a live object of the same name', async () => {
+    const { owner } = await ownContainer(store.address, kem);
+    await put(owner, 'a', random(10));
+    await remove(owner, 'a');
+    await put(owner, 'a', random(20));
+    expect((await restore(owner, 'a')).status).toBe(409);
+  });
+
+  it('counts live and deleted bytes to the first account, across its containers', async () => {
+    const alice = makeAccount();
+    const first = (await ownContainer(store.address, kem, alice)).owner;
+    const second = (await ownContainer(store.address, kem, alice)).owner;
+    // Bytes that a member puts in a container count to the container's creator.
+    const bob = new Member(store.address, makeAccount(), second.container);
+    await second.enrollAccount(bob.pseudonym, bob.account.signPublic);
+
+    expect((await put(first, 'a', random(4000))).status).toBe(200);
+    expect((await put(bob, 'b', random(3000))).status).toBe(200);
+    await remove(first, 'a');
+    expect((await put(bob, 'c', random(3001))).status).toBe(507);
+    // Replacing an object counts only the difference.
+    expect((await put(bob, 'b', random(6000))).status).toBe(200);
+    expect((await put(bob, 'b', random(6001))).status).toBe(507);
+
+    const figures = (await quota(first)).json;
+    expect(figures).toMatchObject({
+      etat: 'plein',
+      utilise: 10_000,
+      limite: QUOTA,
+      libre: 0,
+      volumeVive: 0,
+      volumeDeCote: 4000,
+      compteVive: 6000,
+      compteDeCote: 4000,
+      gestionnaire: true,
+      marge: 0,
+    });
+    expect(figures.jusquAuSec).toBeGreaterThan(Date.now() / 1000 + 29 * 24 * 3600);
+    expect((await quota(bob)).json).toMatchObject({
+      volumeVive: 6000,
+      gestionnaire: false,
+      compteVive: 6000,
+    });
+  });
+});
