@@ -53,9 +53,9 @@ const VOLUMES: Record<
   string,
   { operation: VolumeOperationName; kind: string; finalCodes: string[]; badge?: boolean }
 > = {
-  VOLUME_REQUEST: { operation: 'onVolumeRequest', kind: 'demande', finalCodes: [], badge: true },
-  VOLUME_ACCEPTED: { operation: 'onVolumeAccepted', kind: 'acceptee', finalCodes: [] },
-  VOLUME_REJECTED: { operation: 'onVolumeRejected', kind: 'refusee', finalCodes: [] },
+  VOLUME_REQUEST: { operation: 'onVolumeRequest', kind: 'demande', finalCodes: ['REFUSED'], badge: true },
+  VOLUME_ACCEPTED: { operation: 'onVolumeAccepted', kind: 'acceptee', finalCodes: ['REFUSED'] },
+  VOLUME_REJECTED: { operation: 'onVolumeRejected', kind: 'refusee', finalCodes: ['REFUSED'] },
   VOLUME_SHARE: {
     operation: 'onVolumeShare',
     kind: 'partage',

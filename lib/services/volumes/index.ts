@@ -1,15 +1,43 @@
+import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { readBridge } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
+import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
+import { contactService } from '../contacts';
+import { deviceService } from '../devices';
+import { groupConversationService } from '../groups';
+import { identityService } from '../identity';
 import { registerSessionNeighbours } from '../session';
+import { ActionsVolume } from './actions-signees';
+import { DemandesVolumes } from './demandes';
 import { creerFermetures } from './fermetures';
 import { KeyRequestResolver } from './key-request-resolver';
 import { containerHexOf, pendingVolumeCount } from './predicats';
+import { enregistrerRecepteurs } from './recepteurs';
 import { VolumeService } from './volume-service';
 import { useVolumesStore } from './volumes-store';
 
 export { BuildInfoError, buildInfo } from '../local-db';
+export {
+  ActionsVolume,
+  type DependancesActions,
+  signerDeviceKey,
+  type VerificationSignature,
+  VOLUME_SIGNATURE_SKEW_MS,
+} from './actions-signees';
+export {
+  buildCapabilityHeaders,
+  buildSignatureHeaders,
+  capabilityMac,
+  signedRequestText,
+} from './autorisation-magasin';
+export {
+  adresseAnnonceeAdmise,
+  DemandesVolumes,
+  type DependancesDemandes,
+  VOLUME_REQUEST_TTL_MS,
+} from './demandes';
 export {
   accountProofDigest,
   type ChampsPreuveCompte,
@@ -30,6 +58,13 @@ export {
 } from './derivations';
 export { creerFermetures, type DependancesFermetures } from './fermetures';
 export {
+  type DepotContents,
+  type DepotEntry,
+  DepotFormatError,
+  decodeDepot,
+  encodeDepot,
+} from './format-depot';
+export {
   type BaseDuResolveur,
   type DependancesResolveur,
   KeyRequestResolver,
@@ -42,6 +77,13 @@ export {
   parseDefaultStoreSetting,
 } from './magasin-par-defaut';
 export {
+  DEFAULT_STORE_TIMEOUT_MS,
+  findPinnedStore,
+  MagasinsDuCompte,
+  magasinParDefautId,
+} from './magasins';
+export { DepotDuCompte, type DepotPrepare, type EntreeDuDepot } from './operations-depot';
+export {
   containerHexOf,
   conteneurDe,
   estCreateurDuVolume,
@@ -52,6 +94,15 @@ export {
   storeFingerprint,
   volumeRole,
 } from './predicats';
+export {
+  type DepotLu,
+  fromBase64Url,
+  StoreClient,
+  StoreClientError,
+  type TransportMagasin,
+  toBase64Url,
+  transportParPont,
+} from './store-client';
 export {
   type CodeErreurVolume,
   invitationNonVerifiee,
@@ -95,6 +146,30 @@ export const volumeService = new VolumeService({
   aleatoire: randomBytes,
 });
 
+/** Signing, sending and checking of the volume actions between accounts. */
+export const actionsVolume = new ActionsVolume({
+  utilisateur: () => volumeService.currentUserId(),
+  appareils: deviceService,
+  identite: identityService,
+  annuaire: groupConversationService,
+  bus: busClient,
+  codec: { encryptForBus, computeHashDestinataire },
+  horloge: systemClock,
+  aleatoire: randomBytes,
+  journal: consoleLogger,
+});
+
+/** Personal volumes: own ones, and the requests between accounts with their answers. */
+export const demandesVolumes = new DemandesVolumes({
+  service: volumeService,
+  actions: actionsVolume,
+  contacts: contactService,
+  magasins: volumeService.depot,
+  horloge: systemClock,
+  aleatoire: randomBytes,
+  journal: consoleLogger,
+});
+
 export const keyRequestResolver = new KeyRequestResolver({ pont: readBridge, journal: consoleLogger });
 
 export const { closeServedVolume, closeAllVolumes } = creerFermetures({
@@ -115,8 +190,12 @@ export function volumesPourBadge() {
   };
 }
 
-/** The session starts the volume service and the key-request resolver, and tears them down. */
+/**
+ * The session starts the volume service and the key-request resolver, and tears them down; the
+ * group service hands the received volume actions to their receivers.
+ */
 export function registerVolumeSessionServices(): void {
+  enregistrerRecepteurs(groupConversationService, demandesVolumes);
   registerSessionNeighbours({
     volumeService,
     keyRequestResolver,

@@ -39,6 +39,7 @@ const MESSAGES = {
   GROUPS_UNKNOWN: ['composition d un groupe rattache inconnue ici'],
   PINNED_STORE_MISMATCH: ['le magasin par defaut ne presente pas l identite attendue'],
   PINNED_STORE_TIMEOUT: ['magasin par defaut injoignable'],
+  STALE_DEPOT: ['le magasin sert un depot plus ancien qu une version deja lue'],
   DEVICE_NOT_RECOGNISED: ['appareil non reconnu pour ce compte : se deconnecter puis se reconnecter'],
   NO_DEVICE_IDENTITY: ['identite de l appareil indisponible'],
   NO_DEVICE: ['aucun appareil connu pour ce destinataire'],

@@ -3,6 +3,9 @@
 // session number that lets late work notice a new session or a logout.
 import type { RandomBytes } from '../../../common/random';
 import type { NerovaLocalDatabase } from '../local-db';
+import { type DependancesMagasins, MagasinsDuCompte } from './magasins';
+import { type BaseDepot, DepotDuCompte } from './operations-depot';
+import { StoreClient, type TransportMagasin } from './store-client';
 import { VolumeError } from './volume-error';
 import type { StoreRecord, VolumeRecord } from './volume-record';
 import type { VolumesState } from './volumes-store';
@@ -18,7 +21,9 @@ export type BaseVolumes = Pick<
   | 'loadIdentity'
   | 'deriveDepotId'
   | 'deriveJournalKey'
->;
+  | 'derivePersonalContainerKey'
+> &
+  BaseDepot;
 
 /** The account's signing keys, standard base64, as the identity record keeps them. */
 export interface IdentiteDuCompte {
@@ -32,6 +37,10 @@ export interface DependancesVolumeService {
   /** The application badge; its failure never fails an operation. */
   rafraichirBadge(): Promise<unknown>;
   aleatoire: RandomBytes;
+  /** Stores: by default the bridge's store proxy, the build's default store and system time. */
+  magasins?: Pick<DependancesMagasins, 'reglage' | 'horloge' | 'minuteries' | 'journal'> & {
+    transport?: TransportMagasin;
+  };
 }
 
 const LONGUEUR_SEL = 32;
@@ -53,8 +62,31 @@ export class VolumeService {
   private initialise = false;
   private numeroSession = 0;
   private filesAcces = new Map<string, Promise<void>>();
+  /** The stores and the default store's assurance. */
+  readonly magasins: MagasinsDuCompte;
+  /** The account's depot on each store; also the store operations volume creation uses. */
+  readonly depot: DepotDuCompte;
 
-  constructor(private readonly dep: DependancesVolumeService) {}
+  constructor(private readonly dep: DependancesVolumeService) {
+    const { transport, ...m } = dep.magasins ?? {};
+    const client = (url: string) =>
+      new StoreClient(url, { transport, horloge: m.horloge, aleatoire: dep.aleatoire });
+    this.magasins = new MagasinsDuCompte({
+      ...m,
+      base: () => this.ensureReady(),
+      session: () => this.numeroSession,
+      etat: () => dep.etat(),
+      client,
+      aleatoire: dep.aleatoire,
+    });
+    this.depot = new DepotDuCompte({
+      base: () => this.ensureReady(),
+      identite: () => this.currentIdentity(),
+      client,
+      horloge: m.horloge,
+      aleatoire: dep.aleatoire,
+    });
+  }
 
   get isInitialized(): boolean {
     return this.initialise;
@@ -151,10 +183,14 @@ export class VolumeService {
     return plusGrand + 1n;
   }
 
-  /** Loads the volumes and stores into `useVolumesStore`, unless a new session began meanwhile. */
+  /**
+   * Loads the volumes and stores into `useVolumesStore`, unless a new session began meanwhile;
+   * the default store is made sure of in the background.
+   */
   async refreshStore(): Promise<void> {
     const db = this.ensureReady();
     const session = this.numeroSession;
+    this.magasins.surveillerMagasinParDefaut();
     const [volumes, stores] = await Promise.all([
       db.listVolumes<VolumeRecord>(),
       db.listStores<StoreRecord>(),
