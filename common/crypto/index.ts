@@ -1,1 +1,32 @@
 export { aeadDecrypt, aeadEncrypt } from './aead';
+export {
+  buildCapabilityHMACInput,
+  buildMerkleRoot,
+  CAPABILITY_BYTES,
+  CAPABILITY_INPUT_BYTES,
+  CAPABILITY_KEY_BYTES,
+  computeCapability,
+  generateCapabilityKey,
+  hashMerkleLeaf,
+  hashMerkleNode,
+  MERKLE_ROOT_BYTES,
+  REQUESTER_HASH_BYTES,
+  verifyMerkleRoot,
+  writeUint64BE,
+} from './blob-proofs';
+export {
+  BLOB_CHUNK_SIZE,
+  BLOB_ID_BYTES,
+  BLOB_KEY_BYTES,
+  BLOB_NONCE_BYTES,
+  BLOB_SEALED_CHUNK_SIZE,
+  BLOB_TAG_BYTES,
+  blobChunkCount,
+  buildBlobChunkAAD,
+  chunkAndEncryptBlob,
+  decryptAndAssembleBlob,
+  deriveBlobChunkNonce,
+  generateBlobKey,
+  type SealedBlob,
+  splitConcatenatedBlob,
+} from './sealed-chunks';

@@ -2,6 +2,7 @@
 // part of the embedded store. `areas.ts` lists every area; a new one adds a folder and one line.
 import type Database from 'better-sqlite3';
 import type { ApiOperation } from './router';
+import type { Store } from './store/index';
 
 export interface StorePart {
   /** Run once each, after the store's existing migrations, in the order of the areas. */
@@ -14,4 +15,6 @@ export interface ApiArea {
   name: string;
   operations: readonly ApiOperation[];
   store?: StorePart;
+  /** Work run once at start and then every `intervalMs` while the server runs. */
+  upkeep?: { intervalMs: number; run(store: Store, now: number): Promise<unknown> };
 }

@@ -2,6 +2,7 @@
 import { accountArea } from './account/index';
 import type { ApiArea } from './area';
 import { authArea } from './auth/index';
+import { blobsArea } from './blobs/index';
 import { busArea } from './bus/index';
 import { contactsArea } from './contacts/index';
 import { conversationsArea } from './conversations/index';
@@ -24,4 +25,5 @@ export const AREAS: readonly ApiArea[] = [
   conversationsArea,
   storageArea,
   driveArea,
+  blobsArea,
 ];

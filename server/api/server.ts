@@ -285,6 +285,22 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     );
   }, UPKEEP_INTERVAL_MS);
   upkeepTimer.unref();
+  const areaTimers = AREAS.flatMap((area) => {
+    const upkeep = area.upkeep;
+    if (!upkeep) return [];
+    const run = () =>
+      upkeep
+        .run(store, clock())
+        .catch((e: unknown) =>
+          logger.info(
+            `[ApiServer] entretien ${area.name} en echec (${e instanceof Error ? e.name : typeof e})`,
+          ),
+        );
+    void run();
+    const timer = setInterval(run, upkeep.intervalMs);
+    timer.unref();
+    return [timer];
+  });
   logger.info(`[ApiServer] Listening on ${address} (cible ${target})`);
 
   let stopping: Promise<void> | null = null;
@@ -294,6 +310,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     stop() {
       stopping ??= (async () => {
         clearInterval(upkeepTimer);
+        for (const timer of areaTimers) clearInterval(timer);
         await app.close();
         keyStore.close();
         await store.close();

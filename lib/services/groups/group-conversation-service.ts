@@ -5,6 +5,7 @@ import { systemClock, systemTimers, type TimerHandle } from '../../../common/clo
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { BusPoller, type PollResult } from './bus-poll';
+import { buildGroupStateSnapshot, CatchUp, type GroupState } from './catch-up';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constants';
 import { GroupContext, type GroupDependencies } from './context';
 import { DeviceDirectory } from './device-directory';
@@ -25,6 +26,7 @@ import {
   type KeyWaitEntry,
   type KeyWaitLimits,
 } from './key-wait';
+import { type LeaveOptions, Leaving } from './leaving';
 import { LocalApplication, type ReactionOp } from './local-application';
 import { Membership, type NewMember } from './membership';
 import type { ReceivedMember } from './membership-bodies';
@@ -32,6 +34,7 @@ import { MessageReceiving } from './message-receiving';
 import { MessageSending } from './message-sending';
 import type { BusReceivers, GroupDatabase, KeyWork } from './ports';
 import { RateLimiter } from './rate-limiter';
+import { Renaming } from './renaming';
 import { type SenderCheckOptions, SenderChecks, type VerifiedSender } from './sender-check';
 import { SenderNames } from './sender-names';
 import type {
@@ -120,6 +123,9 @@ export class GroupConversationService {
   private readonly poller: BusPoller;
   private readonly keys: GroupKeys;
   private readonly membership: Membership;
+  private readonly catchUp: CatchUp;
+  private readonly leaving: Leaving;
+  private readonly renaming: Renaming;
 
   constructor(dependencies: GroupDependencies) {
     this.ctx = new GroupContext({ ...dependencies });
@@ -135,6 +141,7 @@ export class GroupConversationService {
       renvoyerCleCourante: (groupId, userId, reason) => this.renvoyerCleCourante(groupId, userId, reason),
       refuserMembreRetire: (group, sender, myUserId, label) =>
         this.refuserMembreRetire(group, sender, myUserId, label),
+      demanderGroupeAMesAppareils: (groupId) => this.demanderGroupeAMesAppareils(groupId),
     };
     this.receiving = new MessageReceiving(
       this.ctx,
@@ -162,6 +169,9 @@ export class GroupConversationService {
     };
     this.keys = new GroupKeys(tools, this);
     this.membership = new Membership(tools, this.keys, (id) => this.dispatcher.signalerComposition(id));
+    this.catchUp = new CatchUp(tools, this, (id) => this.membership.signalerDepart(id));
+    this.leaving = new Leaving(tools, this.keys, this.catchUp);
+    this.renaming = new Renaming(tools, this.names);
     this.registerReceivers({
       handleGroupCreate: (b) => this.handleGroupCreate(b),
       handleGroupAddMember: (b) => this.handleGroupAddMember(b),
@@ -173,6 +183,11 @@ export class GroupConversationService {
       handleGroupMessageDelete: (b) => this.handleGroupMessageDelete(b),
       handleGroupMessageEdit: (b) => this.handleGroupMessageEdit(b),
       reessayerMessagesEnAttente: (groupId) => this.reessayerMessagesEnAttente(groupId),
+      handleDemandeGroupe: (b) => this.handleDemandeGroupe(b),
+      handleEtatGroupe: (b) => this.handleEtatGroupe(b),
+      handleGroupLeave: (b) => this.handleGroupLeave(b),
+      handleGroupFreeze: (b) => this.handleGroupFreeze(b),
+      handleGroupUpdate: (b) => this.handleGroupUpdate(b),
     });
   }
 
@@ -508,6 +523,43 @@ export class GroupConversationService {
   }
   signalerDepart(groupId: string): void {
     this.membership.signalerDepart(groupId);
+  }
+
+  // Catch-up between my devices, leaving, archiving and renaming.
+
+  /** Asks my other devices for a group unknown here; never fails. */
+  demanderGroupeAMesAppareils(groupId: string): Promise<void> {
+    return this.catchUp.demanderGroupeAMesAppareils(groupId);
+  }
+  handleDemandeGroupe(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.catchUp.handleDemandeGroupe(body);
+  }
+  handleEtatGroupe(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.catchUp.handleEtatGroupe(body);
+  }
+  appliquerMonDepart(group: GroupConversation, keepHistory: boolean): Promise<void> {
+    return this.catchUp.appliquerMonDepart(group, keepHistory);
+  }
+  buildGroupStateSnapshot(group: GroupConversation, requestingDeviceId: string): GroupState | null {
+    return buildGroupStateSnapshot(group, requestingDeviceId);
+  }
+  leaveGroup(groupId: string, options?: LeaveOptions): Promise<void> {
+    return this.leaving.leaveGroup(groupId, options);
+  }
+  freezeGroup(groupId: string): Promise<void> {
+    return this.leaving.freezeGroup(groupId);
+  }
+  handleGroupLeave(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.leaving.handleGroupLeave(body);
+  }
+  handleGroupFreeze(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.leaving.handleGroupFreeze(body);
+  }
+  renommerGroupe(groupId: string, name: string): Promise<void> {
+    return this.renaming.renommerGroupe(groupId, name);
+  }
+  handleGroupUpdate(body: Record<string, unknown>): Promise<BusActionResult> {
+    return this.renaming.handleGroupUpdate(body);
   }
 
   // Bus loop and dispatch.

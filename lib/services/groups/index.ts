@@ -9,6 +9,7 @@ export {
   verifyOwnDeviceSignature,
 } from './admin-signature';
 export { canonicalJson } from './canonical-json';
+export { type GroupState, isValidGroupState } from './catch-up';
 export {
   CONTACT_REFRESH_TICKS,
   DELETE_FOR_ALL_WINDOW_MS,
@@ -39,6 +40,7 @@ export {
 } from './emission';
 export { GroupConversationService, type PollResult } from './group-conversation-service';
 export { type GroupChange, keyWaitQueueKey } from './group-records';
+export type { LeaveOptions } from './leaving';
 export type { ReactionOp } from './local-application';
 export {
   cipherErrorCode,
@@ -82,6 +84,13 @@ export type {
 } from './ports';
 export { RateLimiter } from './rate-limiter';
 export { COMPTES_SERVICE_REFERENCES, referenceAccountsFor } from './reference-accounts';
+export {
+  GROUP_NAME_MAX_LENGTH,
+  normalizeGroupName,
+  type RenameDecision,
+  renameDecision,
+  renameLineId,
+} from './renaming';
 export type { VerifiedSender } from './sender-check';
 export { groupConversationService, sessionDependencies } from './session-wiring';
 export {
@@ -101,5 +110,6 @@ export {
   type MessageReaction,
   type ReceivedBlob,
   type SendMessageResult,
+  type SystemLine,
 } from './types';
 export { generateUUIDv4, isCanonicalUuid } from './uuid';

@@ -33,6 +33,7 @@ import {
   keyAdoptionDecision,
   staleDeviceLists,
 } from './group-keys';
+import { clearLeftMark, leftAt } from './left-groups';
 import {
   cleGroupeBienFormee,
   NIL_UUID,
@@ -402,6 +403,10 @@ export class Membership {
     }
     const myUserId = await ctx.resolveMyUserId();
     if (!body.members.some((m) => m.user_id === myUserId)) return 'skipped_permanent';
+    if ((await leftAt(ctx, body.group_id)) !== null) {
+      this.logger.warn(`${TAG} GROUP_CREATE : groupe ${shortId(body.group_id)} quitte ici, ignore`);
+      return 'skipped_permanent';
+    }
     const existing = await records.getGroup(body.group_id);
     if (existing && !existing.listedOnly) return 'skipped_permanent';
     if (existing && !this.sameListedCreator(existing, body.created_by)) return 'skipped_permanent';
@@ -533,10 +538,17 @@ export class Membership {
       this.logger.warn(`${TAG} GROUP_ADD_MEMBER : I am not in members list, skipping`);
       return 'skipped_retryable';
     }
+    // A group I left comes back only through a later addition of me.
+    const left = await leftAt(ctx, body.group_id);
+    if (left !== null && (body.new_member_id !== myUserId || body.signed_at <= left)) {
+      this.logger.warn(`${TAG} GROUP_ADD_MEMBER : groupe ${shortId(body.group_id)} quitte ici, ignore`);
+      return 'skipped_permanent';
+    }
     if (!known) {
       const members = await this.completerMembres(body.members, [], body.created_by);
       if (!members) return 'skipped_retryable';
       await records.saveGroup(this.newRecord(body, members));
+      if (left !== null) await clearLeftMark(ctx, body.group_id);
       this.logger.info(`${TAG} GROUP_ADD_MEMBER : groupe ${shortId(body.group_id)} recu`);
       this.tools.records.emitGroupUpdated(body.group_id);
       return 'processed';
@@ -593,6 +605,7 @@ export class Membership {
         adoptKey(g, body.k_group, this.ctx.now());
       g.members = members.map((m) => (m.userId === myUserId ? { ...m, changeSignedAt: body.signed_at } : m));
     });
+    await clearLeftMark(this.ctx, known.id);
     this.membershipChanged(known.id);
     if (decision === 'adopter') this.retryWaiting(known.id);
     this.logger.info(`${TAG} GROUP_ADD_MEMBER : reintegre dans ${shortId(known.id)}`);

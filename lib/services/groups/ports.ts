@@ -195,6 +195,8 @@ export interface BusReceivers {
   rekeyExcluding?: (userIds: string[]) => Promise<boolean>;
   /** AI sharing: a member joined the group. */
   noterArrivee?: (groupId: string, userId: string) => unknown;
+  /** Volumes: I left the group (or archived it); its volumes leave it out from now on. */
+  groupeQuitte?: (groupId: string) => Promise<unknown>;
   /** AI sharing: I am no longer in the group. */
   oublierGroupe?: (groupId: string) => unknown;
   /** The member-name cache, emptied on every membership change. */

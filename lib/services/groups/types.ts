@@ -1,8 +1,10 @@
 // Records of the group core; the bus shapes come from the bus module.
 
 import type { BusActionResult } from '../bus';
+import type { SystemLine } from '../local-db';
 
 export type { BusAction, BusActionResult, BusTarget } from '../bus';
+export type { SystemLine };
 
 const BUS_ACTION_RESULTS: readonly BusActionResult[] = [
   'processed',
@@ -103,7 +105,7 @@ export interface ConversationMessage {
   editedAt?: number;
   deleted?: boolean;
   illisible?: 'en_attente' | 'definitif';
-  systeme?: boolean;
+  systeme?: SystemLine;
 }
 
 /** A received attachment, as far as reactions and deletions touch it. */

@@ -27,6 +27,7 @@ export {
   fromLocalMessageRow,
   type LocalMessageRow,
   type StoredMessage,
+  type SystemLine,
   toLocalMessageRow,
 } from './message-row';
 export {

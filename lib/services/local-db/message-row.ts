@@ -22,10 +22,25 @@ export interface StoredMessage {
    */
   illisible?: UnreadableState;
   /** A system line of the conversation. */
-  systeme?: boolean;
+  systeme?: SystemLine;
 }
 
 export type UnreadableState = 'en_attente' | 'definitif';
+
+/** A bare system mark, or the line a rename leaves with the new name. */
+export type SystemLine = boolean | { type: 'renommage'; nom: string };
+
+/** The stored line, read strictly: a damaged rename line counts as a bare mark. */
+function readSystemLine(v: unknown): SystemLine | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'object') {
+    const line = v as { type?: unknown; nom?: unknown };
+    if (line.type === 'renommage' && typeof line.nom === 'string')
+      return { type: 'renommage', nom: line.nom };
+  }
+  return true;
+}
 
 /** The stored mark, read strictly: any other value of an older or damaged row counts as final. */
 const readUnreadable = (v: unknown): UnreadableState | undefined =>
@@ -46,7 +61,7 @@ export interface LocalMessageRow {
   edited_at?: number;
   deleted?: boolean;
   illisible?: UnreadableState;
-  systeme?: boolean;
+  systeme?: SystemLine;
   origin: 'local';
   /** Time of this save. */
   created_at: number;
@@ -94,6 +109,6 @@ export function fromLocalMessageRow(row: LocalMessageRow): StoredMessage {
     editedAt: row.edited_at,
     deleted: row.deleted,
     illisible: readUnreadable(row.illisible),
-    systeme: row.systeme,
+    systeme: readSystemLine(row.systeme),
   };
 }

@@ -6,9 +6,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { serverFixture } from '../../../tests/support/server-groups';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
+import { getBlobService, useBlobStore } from '../blobs';
+import { blobServiceOf } from '../blobs/__fixtures__/real-blobs';
 import { contactService, useContactsStore } from '../contacts';
+import { deviceService } from '../devices';
 import { groupConversationService } from '../groups';
-import { accountWithTwoDevices, type RealDevice, realCodec } from '../groups/__fixtures__/real-devices';
+import {
+  accountWithTwoDevices,
+  linkDevice,
+  type RealDevice,
+  realCodec,
+} from '../groups/__fixtures__/real-devices';
 import { MessageStoreEncrypted } from '../local-db';
 import * as session from '../session';
 import { registerShellSessionServices } from './index';
@@ -106,11 +114,88 @@ describe('the running application', () => {
       ]),
     );
 
+    // GROUP_BLOB_NOTIFICATION, into the attachments state, then downloaded with its capability
+    const file = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    const sent = await blobServiceOf(b1!).blobs.uploadFileToGroup({
+      fileData: file,
+      filename: 'plan.pdf',
+      mimeType: 'application/pdf',
+      groupId: g.id,
+    });
+    expect(await poll()).toEqual(one);
+    const notice = useBlobStore.getState().blobsByGroup[g.id]?.find((b) => b.blob_id === sent.blob_id);
+    expect(notice).toMatchObject({
+      download_state: 'pending',
+      filename: 'plan.pdf',
+      sender_user_id: b1!.userId,
+    });
+    const { fileData } = await getBlobService().downloadBlob({
+      ...notice!,
+      capability_expiry_ms: notice!.capability_expiry_ms,
+      expected_size_bytes: notice!.size_bytes,
+    });
+    expect(Buffer.from(fileData).equals(Buffer.from(file))).toBe(true);
+    await b1!.service.sendReactionV2(g.id, sent.blob_id, '👍', 'add');
+    expect(await poll()).toEqual(one);
+    expect(useBlobStore.getState().blobsByGroup[g.id]?.find((b) => b.blob_id === sent.blob_id)).toMatchObject(
+      {
+        reactions: [{ emoji: '👍', user_id: b1!.userId }],
+      },
+    );
+
     // GROUP_KEY_REQUEST, to the application as the administrator of its own group
     const own = await groupConversationService.createGroupV2('Le mien', [person(b1!)]);
     await b1!.service.pollBusActions();
     await b1!.service.demanderCleCourante((await b1!.service.getGroup(own.id))!);
     expect(await poll()).toEqual(one);
+
+    // GROUP_UPDATE, with its rename line
+    await b1!.service.renommerGroupe(g.id, 'Projet renommé');
+    expect(await poll()).toEqual(one);
+    expect((await groupConversationService.getGroup(g.id))?.name).toBe('Projet renommé');
+
+    // GROUP_LEAVE, to the application as the creator: the leaver marked removed, a new key
+    await b1!.service.leaveGroup(own.id, { keepHistory: false });
+    expect(await poll()).toEqual(one);
+    const left = (await groupConversationService.getGroup(own.id))!;
+    expect(left.members.find((m) => m.userId === b1!.userId)?.removed).toBe(true);
+    expect(left.kGroup).not.toBe(own.kGroup);
+
+    // GROUP_FREEZE, reaching a second device of the application's account too
+    // The running device proves its requests with its session key, which the fixture's client
+    // does not: the new device registers under a session that has none, and the application's
+    // own device service certifies it.
+    const app2 = await linkDevice(
+      fixture,
+      {
+        userId: app.userId,
+        username: app.username,
+        deviceId: app.deviceId,
+        identity: app.keys,
+        token: await fixture.tokenFor(app.userId, crypto.randomUUID()),
+      },
+      (d) => deviceService.certifyDevice(d, app.keys.signingKey.privateKey),
+    );
+    const archived = await b1!.service.createGroupV2('Archivé', [person(app)]);
+    await b1!.service.freezeGroup(archived.id);
+    expect(await poll()).toEqual({ processed: 2, errors: 0 });
+    expect(await groupConversationService.getGroup(archived.id)).toMatchObject({ isActive: false });
+
+    // COMPTE_GROUPE_DEMANDE from the other device, then COMPTE_GROUPE_ETAT back to the application
+    await app2.service.demanderGroupeAMesAppareils(g.id);
+    expect(await poll()).toEqual(one);
+    await app2.service.pollBusActions();
+    expect((await app2.service.getGroup(g.id))?.kGroup).toBe(
+      (await groupConversationService.getGroup(g.id))!.kGroup,
+    );
+    await groupConversationService.deleteGroup(archived.id);
+    await groupConversationService.demanderGroupeAMesAppareils(archived.id);
+    await app2.service.pollBusActions();
+    expect(await poll()).toEqual(one);
+    expect(await groupConversationService.getGroup(archived.id)).toMatchObject({
+      isActive: false,
+      kGroup: archived.kGroup,
+    });
 
     // CONTACT_ACCEPTED, applied once the service's list confirms it
     await contactService.addContact(await contactService.discoverContact(b1!.username));

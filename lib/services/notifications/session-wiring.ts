@@ -2,6 +2,7 @@
 // The shell calls this once, before any sign-in.
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
+import { registerBlobSessionServices } from '../blobs';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
 import { groupConversationService } from '../groups';
@@ -18,6 +19,7 @@ export function registerShellSessionServices(): void {
   registerATraiterSessionSteps();
   registerContactsSessionServices({ registerSessionNeighbours, plugBadgeSources });
   registerDriveSessionServices();
+  registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   groupConversationService.registerReceivers({ updateAppBadge });

@@ -2,6 +2,7 @@
 // stand in for the embedded one without touching the callers.
 
 import type { RegistrationsStore } from '../auth';
+import type { BlobsStore } from '../blobs';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
 import type { DriveStore } from '../drive';
@@ -84,7 +85,8 @@ export interface Store
     ContactsStore,
     ConversationsStore,
     StorageStore,
-    DriveStore {
+    DriveStore,
+    BlobsStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;

@@ -127,34 +127,74 @@ const keysAsText = (identity: IdentityKeys) => ({
 
 let counter = 0;
 
-/** An account with its primary and a linked device certified by it, each with its own token. */
-export async function accountWithTwoDevices(server: GroupTestServer): Promise<[RealDevice, RealDevice]> {
-  counter += 1;
-  const username = `groupes${counter}`;
-  const primaryIdentity = generateRandomIdentity();
-  const seeded = await server.seed(username, keysAsText(primaryIdentity));
-  const account = { userId: seeded.userId, username };
-  const primary = device(server, account, seeded.deviceId, primaryIdentity, seeded.accessToken);
+/** What linking a further device to an account needs of its first device. */
+export interface AccountPrimary {
+  userId: string;
+  username: string;
+  deviceId: string;
+  identity: IdentityKeys;
+  token: string;
+}
 
+/**
+ * Registers a further device of the account, certified by its primary (through `certify` when
+ * given, else through this fixture's client with the primary's token), with its own token.
+ */
+export async function linkDevice(
+  server: GroupTestServer,
+  primary: AccountPrimary,
+  certify?: (device: ServerDevice) => Promise<boolean>,
+): Promise<RealDevice> {
   const linkedIdentity = generateRandomIdentity();
+  const storage = createMemoryStorage();
+  const api = new ApiServiceV2(server.address, { storage: () => storage, readToken: () => primary.token });
   const deviceServiceOf = (identity: IdentityKeys, prefs = new Map<string, string>()) =>
     new DeviceService(
       { getLocalIdentity: async () => identity },
       {
-        api: () => primary.api,
-        accessToken: () => seeded.accessToken,
+        api: () => api,
+        accessToken: () => primary.token,
         prefs: createMemoryPrefs(prefs),
         logger: silent,
       },
     );
-  const linkedId = await deviceServiceOf(linkedIdentity).registerSecondaryDevice(username, linkedIdentity);
-  if (!linkedId) throw new Error('compteDeuxAppareils: linked device not registered');
-  const list = (await deviceServiceOf(primaryIdentity).getDevices()) as ServerDevice[];
+  const linkedId = await deviceServiceOf(linkedIdentity).registerSecondaryDevice(
+    primary.username,
+    linkedIdentity,
+  );
+  if (!linkedId) throw new Error('linkDevice: linked device not registered');
+  const list = (await deviceServiceOf(primary.identity).getDevices()) as ServerDevice[];
   const linked = list.find((d) => d.id === linkedId)!;
-  if (!(await deviceServiceOf(primaryIdentity).certifyDevice(linked, primaryIdentity.signingKey.privateKey)))
-    throw new Error('compteDeuxAppareils: linked device not certified');
-  return [
-    primary,
-    device(server, account, linkedId, linkedIdentity, await server.tokenFor(seeded.userId, linkedId)),
-  ];
+  const certified = certify
+    ? await certify(linked)
+    : await deviceServiceOf(primary.identity).certifyDevice(linked, primary.identity.signingKey.privateKey);
+  if (!certified) throw new Error('linkDevice: linked device not certified');
+  return device(
+    server,
+    { userId: primary.userId, username: primary.username },
+    linkedId,
+    linkedIdentity,
+    await server.tokenFor(primary.userId, linkedId),
+  );
+}
+
+/** An account with its primary only; `linkDevice` adds others. */
+export async function accountWithOneDevice(server: GroupTestServer): Promise<RealDevice> {
+  counter += 1;
+  const username = `groupes${counter}`;
+  const primaryIdentity = generateRandomIdentity();
+  const seeded = await server.seed(username, keysAsText(primaryIdentity));
+  return device(
+    server,
+    { userId: seeded.userId, username },
+    seeded.deviceId,
+    primaryIdentity,
+    seeded.accessToken,
+  );
+}
+
+/** An account with its primary and a linked device certified by it, each with its own token. */
+export async function accountWithTwoDevices(server: GroupTestServer): Promise<[RealDevice, RealDevice]> {
+  const primary = await accountWithOneDevice(server);
+  return [primary, await linkDevice(server, primary)];
 }

@@ -1,0 +1,230 @@
+// Attachments benchmark. First the sealing of 10 MB (chunks sealed and their Merkle root)
+// against bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
+// downloaded through the attachment service and the local API server (sealed envelopes, the
+// blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
+// on loopback, with throughput and the process's peak memory.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64 } from '../common/bytes';
+import {
+  BLOB_CHUNK_SIZE,
+  buildMerkleRoot,
+  chunkAndEncryptBlob,
+  decryptAndAssembleBlob,
+  verifyMerkleRoot,
+} from '../common/crypto';
+import { lineLogger } from '../common/log';
+import { randomBytes } from '../common/random';
+import { type BlobService, BlobService as Service } from '../lib/services/blobs';
+import type { BusAction, GroupConversation } from '../lib/services/groups';
+import { generateRandomIdentity } from '../lib/services/identity';
+import { ApiServiceV2 } from '../lib/services/transport';
+import { seedTestingAccount, startTestingServer } from '../server/api/testing';
+import { compare, duration, ms, silenced } from './measure';
+
+const BYTES = 10_000_000;
+const ROUNDS = 5;
+const TRANSFER_ROUNDS = 3;
+const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
+const SILENT = lineLogger(() => {});
+
+function filled(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+  return bytes;
+}
+
+const mbps = (msTaken: number) => `${(BYTES / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
+
+async function sealingLines(): Promise<string[]> {
+  const clear = filled(BYTES);
+  const key = randomBytes(32);
+  const id = randomBytes(16);
+  const nonce = randomBytes(24);
+  const r = await compare(
+    () => buildMerkleRoot(chunkAndEncryptBlob(clear, key, id).chunks_encrypted),
+    () => {
+      for (let at = 0; at < clear.length; at += BLOB_CHUNK_SIZE)
+        sha256(xchacha20poly1305(key, nonce).encrypt(clear.subarray(at, at + BLOB_CHUNK_SIZE)));
+    },
+    ROUNDS,
+  );
+  return [
+    `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
+  ];
+}
+
+/** A bare JSON server on loopback: POST {i, c} stores chunk c at i; POST {i} answers {c}. */
+async function bareServer(): Promise<{ url: string; server: Server }> {
+  const chunks = new Map<number, string>();
+  const server = createServer((request, reply) => {
+    const parts: Buffer[] = [];
+    request.on('data', (p: Buffer) => parts.push(p));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(parts).toString()) as { i: number; c?: string };
+      if (body.c !== undefined) chunks.set(body.i, body.c);
+      reply.setHeader('content-type', 'application/json');
+      reply.end(JSON.stringify(body.c === undefined ? { c: chunks.get(body.i) } : {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/** The process's resident memory, sampled while the work runs; answers the peak in MB. */
+async function peakMemory(work: () => Promise<unknown>): Promise<number> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, process.memoryUsage().rss) / 1e6;
+}
+
+async function transferLines(): Promise<string[]> {
+  const server = await startTestingServer({
+    logger: SILENT,
+    ratePerAccount: UNLIMITED,
+    ratePerAddress: UNLIMITED,
+  });
+  const bare = await bareServer();
+  try {
+    const identity = generateRandomIdentity();
+    const account = await seedTestingAccount(server);
+    const api = new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
+    const pq = toBase64(identity.pqIdentityKey.publicKey);
+    // A second device of mine with my own key: its notification's capability is one I can present.
+    const group: GroupConversation = {
+      id: crypto.randomUUID(),
+      name: 'banc',
+      creatorId: account.userId,
+      members: [
+        {
+          userId: account.userId,
+          userName: 'banc',
+          role: 'admin',
+          appareilsRelusLe: 1,
+          devices: [
+            {
+              device_id: 'autre',
+              signing_public_key: toBase64(identity.signingKey.publicKey),
+              pq_identity_public_key: pq,
+              identity_public_key: '',
+              is_primary: false,
+              certified_by: null,
+              certification_signature: '',
+            },
+          ],
+        },
+      ],
+      createdAt: 0,
+      lastMessageAt: 0,
+      unreadCount: 0,
+      isActive: true,
+    };
+    let notice: BusAction | null = null;
+    const service: BlobService = new Service({
+      groups: {
+        getGroup: async () => group,
+        preparerDiffusion: async () => {},
+        resolveMyUserId: async () => account.userId,
+        resolveSenderSigningKey: async () => null,
+        refetchSenderDevices: async () => ({ devices: [], transportFailed: false }),
+        saveGroup: async () => {},
+        refuserMembreRetire: async () => 'skipped_permanent',
+      },
+      api: {
+        get: (path, body, options) => api.get(path, options, body),
+        post: (path, body, options) => api.post(path, body, options),
+      },
+      auth: { user: () => ({ id: account.userId }), accessToken: () => account.accessToken },
+      identity: { getLocalIdentity: () => identity },
+      devices: { getDeviceId: async () => account.deviceId },
+      bus: { insert: async (targets) => ({ assigned_seqs: targets.map(() => ({})) }) },
+      codec: {
+        encryptForBus: (action) => {
+          notice = action;
+          return { encrypted_payload: new Uint8Array(1), kem_ciphertext: new Uint8Array(1) };
+        },
+        computeHashDestinataire: () => new Uint8Array(32),
+      },
+      events: { emit() {} },
+      clock: () => Date.now(),
+      random: randomBytes,
+      logger: SILENT,
+    });
+    const clear = filled(BYTES);
+    const sealed = chunkAndEncryptBlob(clear, randomBytes(32), randomBytes(16)).chunks_encrypted.map(
+      toBase64,
+    );
+
+    const subject = async () => {
+      await service.uploadFileToGroup({
+        fileData: clear,
+        filename: 'banc.bin',
+        mimeType: '',
+        groupId: group.id,
+      });
+      const b = notice!.body;
+      const { fileData } = await service.downloadBlob({
+        blob_id: b.blob_id as string,
+        k_blob_b64: b.k_blob_b64 as string,
+        capability_b64: b.capability_b64 as string,
+        capability_expiry_ms: b.capability_expiry_ms as number,
+        merkle_root_b64: b.merkle_root_b64 as string,
+        total_chunks: b.total_chunks as number,
+        expected_size_bytes: b.size_bytes as number,
+      });
+      if (fileData.length !== BYTES) throw new Error('[banc blobs] fichier relu de mauvaise longueur');
+      await api.post(
+        '/jb/blobs.dispatch',
+        { op: 'delete', blob_id: b.blob_id },
+        { authToken: account.accessToken },
+      );
+    };
+    const post = async (body: unknown) =>
+      (
+        await fetch(bare.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json();
+    const reference = async () => {
+      for (const [i, c] of sealed.entries()) await post({ i, c });
+      for (let i = 0; i < sealed.length; i++)
+        if (!((await post({ i })) as { c?: string }).c) throw new Error('morceau absent');
+    };
+
+    const r = await silenced(() => compare(subject, reference, TRANSFER_ROUNDS));
+    const peakMb = await silenced(() => peakMemory(subject));
+    const once = await silenced(() => duration(subject));
+    // The share of the attachment format itself: sealing, rooting, verifying and opening.
+    const key = randomBytes(32);
+    const id = randomBytes(16);
+    const format = await duration(() => {
+      const chunks = chunkAndEncryptBlob(clear, key, id).chunks_encrypted;
+      const root = buildMerkleRoot(chunks);
+      if (!verifyMerkleRoot(chunks, root)) throw new Error('[banc blobs] racine refusee');
+      decryptAndAssembleBlob(chunks, key, id);
+    });
+    return [
+      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2.5x)`,
+      `[banc blobs] peak resident memory during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
+      `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON and the store's files`,
+    ];
+  } finally {
+    bare.server.close();
+    await server.stop();
+  }
+}
+
+export default async function blobsBench(): Promise<string[]> {
+  return [...(await sealingLines()), ...(await transferLines())];
+}

@@ -1,0 +1,117 @@
+// Content sealed in 262,144-byte chunks: XChaCha20-Poly1305 under a 32-byte content key, each
+// chunk's nonce derived from the key and its index, its associated data binding the 16-byte
+// content id and the index. Attachments, backups and the device link share this one format.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8 } from '../bytes';
+import { type RandomBytes, randomBytes } from '../random';
+import { aeadDecrypt, aeadEncrypt } from './aead';
+
+export const BLOB_CHUNK_SIZE = 262_144;
+export const BLOB_KEY_BYTES = 32;
+export const BLOB_ID_BYTES = 16;
+export const BLOB_NONCE_BYTES = 24;
+export const BLOB_TAG_BYTES = 16;
+/** A full chunk once sealed. */
+export const BLOB_SEALED_CHUNK_SIZE = BLOB_CHUNK_SIZE + BLOB_TAG_BYTES;
+
+const NONCE_SALT = utf8('NEROVA/blob/nonce/v1');
+const NONCE_INFO_PREFIX = 'NEROVA/blob/chunk/';
+
+export interface SealedBlob {
+  chunks_encrypted: Uint8Array[];
+  total_size_bytes: number;
+  total_chunks: number;
+}
+
+/** Chunks of a content of `sizeBytes` (≥ 1) bytes. */
+export const blobChunkCount = (sizeBytes: number): number => Math.ceil(sizeBytes / BLOB_CHUNK_SIZE);
+
+export function generateBlobKey(random: RandomBytes = randomBytes): Uint8Array {
+  return random(BLOB_KEY_BYTES);
+}
+
+function checkIndex(operation: string, index: number): void {
+  if (!Number.isSafeInteger(index) || index < 0)
+    throw new Error(`${operation}: chunkIndex invalid (must be integer >= 0, got ${index})`);
+}
+
+export function deriveBlobChunkNonce(kBlob: Uint8Array, chunkIndex: number): Uint8Array {
+  if (kBlob.length !== BLOB_KEY_BYTES)
+    throw new Error(`deriveBlobChunkNonce: kBlob size invalid (expected 32, got ${kBlob.length})`);
+  checkIndex('deriveBlobChunkNonce', chunkIndex);
+  return hkdf(sha256, kBlob, NONCE_SALT, utf8(`${NONCE_INFO_PREFIX}${chunkIndex}`), BLOB_NONCE_BYTES);
+}
+
+/** The content id, then the index as an unsigned 32-bit little-endian integer. */
+export function buildBlobChunkAAD(blobIdRaw: Uint8Array, chunkIndex: number): Uint8Array {
+  if (blobIdRaw.length !== BLOB_ID_BYTES)
+    throw new Error(`buildBlobChunkAAD: blob_id_raw size invalid (expected 16, got ${blobIdRaw.length})`);
+  // The index is written on 32 bits: a larger one would wrap onto another chunk's data.
+  if (!Number.isSafeInteger(chunkIndex) || chunkIndex < 0 || chunkIndex > 0xffff_ffff)
+    throw new Error(
+      `buildBlobChunkAAD: chunkIndex invalid (must be integer 0..4294967295, got ${chunkIndex})`,
+    );
+  const aad = new Uint8Array(BLOB_ID_BYTES + 4);
+  aad.set(blobIdRaw, 0);
+  new DataView(aad.buffer).setUint32(BLOB_ID_BYTES, chunkIndex, true);
+  return aad;
+}
+
+function checkKeyAndId(operation: string, kBlob: Uint8Array, blobIdRaw: Uint8Array): void {
+  if (kBlob.length !== BLOB_KEY_BYTES)
+    throw new Error(`${operation}: kBlob size invalid (expected 32, got ${kBlob.length})`);
+  if (blobIdRaw.length !== BLOB_ID_BYTES)
+    throw new Error(`${operation}: blobIdRaw size invalid (expected 16, got ${blobIdRaw.length})`);
+}
+
+export function chunkAndEncryptBlob(
+  blobClear: Uint8Array,
+  kBlob: Uint8Array,
+  blobIdRaw: Uint8Array,
+): SealedBlob {
+  checkKeyAndId('chunkAndEncryptBlob', kBlob, blobIdRaw);
+  if (blobClear.length === 0) throw new Error('chunkAndEncryptBlob: blobClear is empty');
+  const total = blobChunkCount(blobClear.length);
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < total; i++) {
+    // A view, not a copy: only the sealed chunk is new memory.
+    const plain = blobClear.subarray(
+      i * BLOB_CHUNK_SIZE,
+      Math.min((i + 1) * BLOB_CHUNK_SIZE, blobClear.length),
+    );
+    chunks.push(aeadEncrypt(kBlob, plain, deriveBlobChunkNonce(kBlob, i), buildBlobChunkAAD(blobIdRaw, i)));
+  }
+  return { chunks_encrypted: chunks, total_size_bytes: blobClear.length, total_chunks: total };
+}
+
+/**
+ * Opens the chunks in list order. It checks each chunk and its place, not the count: callers
+ * compare the length with one they hold separately.
+ */
+export function decryptAndAssembleBlob(
+  chunks: readonly Uint8Array[],
+  kBlob: Uint8Array,
+  blobIdRaw: Uint8Array,
+): Uint8Array {
+  checkKeyAndId('decryptAndAssembleBlob', kBlob, blobIdRaw);
+  if (chunks.length === 0) throw new Error('decryptAndAssembleBlob: empty chunks array');
+  const plains = chunks.map((c, i) =>
+    aeadDecrypt(kBlob, c, deriveBlobChunkNonce(kBlob, i), buildBlobChunkAAD(blobIdRaw, i)),
+  );
+  const output = new Uint8Array(plains.reduce((n, p) => n + p.length, 0));
+  let position = 0;
+  for (const p of plains) {
+    output.set(p, position);
+    position += p.length;
+  }
+  return output;
+}
+
+/** Splits sealed chunks written back to back into the list `decryptAndAssembleBlob` opens. */
+export function splitConcatenatedBlob(concatenated: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < concatenated.length; at += BLOB_SEALED_CHUNK_SIZE)
+    pieces.push(concatenated.subarray(at, Math.min(at + BLOB_SEALED_CHUNK_SIZE, concatenated.length)));
+  return pieces;
+}

@@ -1,0 +1,32 @@
+// An attachment service for a device of the group fixtures over the real API server, its
+// accepted notifications collected instead of published.
+import * as bus from '../../bus';
+import type { RealDevice } from '../../groups/__fixtures__/real-devices';
+import { BLOB_NOTIFICATION_EVENT, BlobService } from '../blob-service';
+
+const silent = { info() {}, warn() {}, error() {} };
+
+export function blobServiceOf(d: RealDevice): { blobs: BlobService; received: Record<string, unknown>[] } {
+  const received: Record<string, unknown>[] = [];
+  const blobs = new BlobService({
+    groups: d.service,
+    api: {
+      get: (path, body, options) => d.api.get(path, options, body),
+      post: (path, body, options) => d.api.post(path, body, options),
+    },
+    auth: { user: () => ({ id: d.userId }), accessToken: () => d.token },
+    identity: { getLocalIdentity: () => d.identity },
+    devices: { getDeviceId: async () => d.deviceId },
+    bus: d.bus,
+    codec: bus,
+    events: {
+      emit: (name, data) => {
+        if (name === BLOB_NOTIFICATION_EVENT) received.push(data);
+      },
+    },
+    clock: () => Date.now(),
+    random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    logger: silent,
+  });
+  return { blobs, received };
+}

@@ -1,0 +1,360 @@
+import { execFileSync } from 'node:child_process';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { describe, expect, it } from 'vitest';
+import { toBase64, toHex } from '../../../common/bytes';
+import { buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
+import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../groups';
+import { uuidStringToBytes } from './blob-ids';
+import { BlobService, type DownloadParams } from './blob-service';
+import {
+  BlobDownloadDecryptError,
+  BlobDownloadIntegrityError,
+  BlobDownloadInvalidParamsError,
+  BlobDownloadSizeMismatchError,
+  BlobUploadBackendError,
+  BlobUploadGroupNotFoundError,
+  BlobUploadInvalidParamsError,
+  BlobUploadNotMemberError,
+} from './errors';
+import { buildNotificationSigInput } from './notification-signature';
+
+const ORACLE = new URL('../../../common/crypto/blob_oracle.py', import.meta.url).pathname;
+const NOW = 1_767_225_600_000;
+const GROUP = '0f0e0d0c-0b0a-4908-8706-050403020100';
+const ME = 'moi';
+const signing = ml_dsa65.keygen(new Uint8Array(32).fill(3));
+const pqPublic = new Uint8Array(1184).fill(4);
+const silent = { info() {}, warn() {}, error() {} };
+
+const member = (userId: string, extra: Partial<GroupMember> = {}): GroupMember => ({
+  userId,
+  userName: userId,
+  role: 'member',
+  signingPublicKey: toBase64(new Uint8Array(1952).fill(1)),
+  pqIdentityPublicKey: toBase64(new Uint8Array(1184).fill(2)),
+  ...extra,
+});
+
+function groupOf(members: GroupMember[]): GroupConversation {
+  return {
+    id: GROUP,
+    name: 'g',
+    creatorId: ME,
+    members,
+    createdAt: 0,
+    lastMessageAt: 0,
+    unreadCount: 0,
+    isActive: true,
+  };
+}
+
+/** A service over fakes: `posts` records every store call; `handler` answers them. */
+function serviceWith(
+  options: {
+    group?: GroupConversation | null;
+    handler?: (body: Record<string, unknown>) => ApiResult;
+    insert?: () => Promise<{ assigned_seqs: unknown[] }>;
+  } = {},
+) {
+  const posts: Record<string, unknown>[] = [];
+  const sealed: BusAction[] = [];
+  const group = options.group === undefined ? groupOf([member(ME), member('autre')]) : options.group;
+  const service = new BlobService({
+    groups: {
+      getGroup: async () => group,
+      preparerDiffusion: async () => {},
+      resolveMyUserId: async () => ME,
+      resolveSenderSigningKey: async () => null,
+      refetchSenderDevices: async () => ({ devices: [], transportFailed: false }),
+      saveGroup: async () => {},
+      refuserMembreRetire: async () => 'skipped_permanent',
+    },
+    api: {
+      get: async () => ({ success: true, data: { id: ME } }),
+      post: async (_path, body) => {
+        posts.push(body);
+        return options.handler?.(body) ?? { success: true, data: {} };
+      },
+    },
+    auth: { user: () => ({ id: ME }), accessToken: () => 'jeton' },
+    identity: {
+      getLocalIdentity: () => ({
+        identityKey: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
+        signingKey: { publicKey: signing.publicKey, privateKey: signing.secretKey },
+        pqIdentityKey: { publicKey: pqPublic, privateKey: new Uint8Array(2400) },
+      }),
+    },
+    devices: { getDeviceId: async () => 'appareil-1' },
+    bus: {
+      insert:
+        options.insert ??
+        (async (targets) => ({ assigned_seqs: targets.map((_, i) => ({ seq_number: i })) })),
+    },
+    codec: {
+      encryptForBus: (action) => {
+        sealed.push(action);
+        return { encrypted_payload: new Uint8Array(8), kem_ciphertext: new Uint8Array(8) };
+      },
+      computeHashDestinataire: () => new Uint8Array(32),
+    },
+    events: { emit() {} },
+    clock: () => NOW,
+    random: (n) => new Uint8Array(n).fill(5),
+    logger: silent,
+  });
+  return { service, posts, sealed };
+}
+
+const upload = (s: BlobService, extra: Partial<Parameters<BlobService['uploadFileToGroup']>[0]> = {}) =>
+  s.uploadFileToGroup({
+    fileData: new Uint8Array(10),
+    filename: 'a.txt',
+    mimeType: 'text/plain',
+    groupId: GROUP,
+    ...extra,
+  });
+
+describe('uploads', () => {
+  it.each<[string, Partial<Parameters<BlobService['uploadFileToGroup']>[0]>, string]>([
+    ['an empty file', { fileData: new Uint8Array(0) }, 'fileData is empty'],
+    ['an empty name', { filename: '' }, 'filename is empty'],
+    ['0 days', { expiryDays: 0 }, 'expiryDays must be 1..365, got 0'],
+    ['366 days', { expiryDays: 366 }, 'expiryDays must be 1..365, got 366'],
+    ['2.5 days', { expiryDays: 2.5 }, 'expiryDays must be 1..365, got 2.5'],
+    ['a group id in upper case', { groupId: GROUP.toUpperCase() }, `groupId invalid: ${GROUP.toUpperCase()}`],
+  ])('refuses %s before any request', async (_label, extra, detail) => {
+    const { service, posts } = serviceWith();
+    await expect(upload(service, extra)).rejects.toThrow(new BlobUploadInvalidParamsError(detail));
+    expect(posts).toEqual([]);
+  });
+
+  it('refuses an unknown group and a group I am not in', async () => {
+    await expect(upload(serviceWith({ group: null }).service)).rejects.toThrow(
+      new BlobUploadGroupNotFoundError(GROUP),
+    );
+    await expect(upload(serviceWith({ group: groupOf([member('autre')]) }).service)).rejects.toThrow(
+      new BlobUploadNotMemberError(GROUP),
+    );
+  });
+
+  it('sends 262,145 bytes as two chunks, the key on chunk 0 only, 30 days by default, then one copy per device', async () => {
+    const { service, posts, sealed } = serviceWith({
+      group: groupOf([
+        member(ME, { appareilsRelusLe: 1, devices: [device('appareil-1'), device('appareil-2')] }),
+        member('autre'),
+        member('parti', { removed: true }),
+        member('sans-cles', { pqIdentityPublicKey: undefined }),
+      ]),
+    });
+    const result = await upload(service, { fileData: new Uint8Array(262_145) });
+    expect(posts.map((p) => [p.op, p.chunk_index, 'capability_key_b64' in p])).toEqual([
+      ['upload-chunk', 0, true],
+      ['upload-chunk', 1, false],
+      ['commit', undefined, false],
+    ]);
+    expect(posts[0]).toMatchObject({
+      total_chunks: 2,
+      chunk_size: 262_144,
+      expires_at_unix_ms: NOW + 30 * 86_400_000,
+    });
+    expect(result).toMatchObject({
+      total_chunks: 2,
+      size_bytes: 262_145,
+      recipients_targeted: 2,
+      recipients_notified: 2,
+    });
+    expect(sealed.map((a) => a.body.total_chunks)).toEqual([2, 2]);
+    expect(sealed[0]!.body).toMatchObject({
+      chunk_size: 262_144,
+      size_bytes: 262_145,
+      sender_device_id: 'appareil-1',
+    });
+    expect(sealed[0]!.body.capability_b64).not.toBe(sealed[1]!.body.capability_b64);
+  });
+
+  it('succeeds with no recipient but fails when none of its recipients was notified', async () => {
+    const alone = serviceWith({
+      group: groupOf([member(ME, { appareilsRelusLe: 1, devices: [device('appareil-1')] })]),
+    });
+    expect(await upload(alone.service)).toMatchObject({ recipients_targeted: 0, recipients_notified: 0 });
+    const refused = serviceWith({
+      insert: async () => {
+        throw new Error('bus indisponible');
+      },
+    });
+    await expect(upload(refused.service)).rejects.toThrow(
+      new BlobUploadBackendError(
+        'notification',
+        'no recipient device notified (batch_0: insert failed: bus indisponible)',
+      ),
+    );
+  });
+
+  it('names the chunk and the server text of a refused upload', async () => {
+    const { service, posts } = serviceWith({
+      handler: (b) =>
+        b.chunk_index === 1 ? { success: false, status: 413, error: 'Espace epuise' } : { success: true },
+    });
+    await expect(upload(service, { fileData: new Uint8Array(600_000) })).rejects.toThrow(
+      new BlobUploadBackendError('upload-chunk', 'chunk 1: Espace epuise'),
+    );
+    expect(posts.map((p) => p.op)).toEqual(['upload-chunk', 'upload-chunk']);
+  });
+});
+
+function device(id: string) {
+  return {
+    device_id: id,
+    signing_public_key: toBase64(new Uint8Array(1952).fill(6)),
+    pq_identity_public_key: toBase64(new Uint8Array(1184).fill(7)),
+    identity_public_key: '',
+    is_primary: false,
+    certified_by: null,
+    certification_signature: '',
+  };
+}
+
+describe('downloads', () => {
+  const blobId = '00010203-0405-4607-8809-0a0b0c0d0e0f';
+  const key = new Uint8Array(32).fill(9);
+  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
+  const sealed = chunkAndEncryptBlob(plain, key, uuidStringToBytes(blobId)).chunks_encrypted;
+  const params = (extra: Partial<DownloadParams> = {}): DownloadParams => ({
+    blob_id: blobId,
+    k_blob_b64: toBase64(key),
+    capability_b64: toBase64(new Uint8Array(32)),
+    capability_expiry_ms: NOW + 1000,
+    merkle_root_b64: toBase64(buildMerkleRoot(sealed)),
+    total_chunks: 3,
+    expected_size_bytes: plain.length,
+    ...extra,
+  });
+  const store = (chunks = sealed, total = 3) =>
+    serviceWith({
+      handler: (b) =>
+        b.op === 'metadata'
+          ? { success: true, data: { total_chunks: total, upload_completed: true } }
+          : { success: true, data: { encrypted_chunk_b64: toBase64(chunks[b.chunk_index as number]!) } },
+    });
+
+  it('fetches, verifies and opens, reporting each chunk then the assembly', async () => {
+    const { service, posts } = store();
+    const progress: unknown[] = [];
+    const r = await service.downloadBlob({ ...params(), onProgress: (p) => progress.push(p) });
+    expect(Buffer.from(r.fileData).equals(Buffer.from(plain))).toBe(true);
+    expect(r.chunks_downloaded).toBe(3);
+    expect(posts[0]).toMatchObject({ op: 'metadata', expiry_unix_ms: NOW + 1000 });
+    expect(progress.at(-1)).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
+    expect(progress).toHaveLength(4);
+  });
+
+  it.each<[string, Partial<DownloadParams>, string]>([
+    ['an empty blob id', { blob_id: '' }, 'blob_id is empty'],
+    ['an empty key', { k_blob_b64: '' }, 'k_blob_b64 is empty'],
+    ['a count of 0', { total_chunks: 0 }, 'total_chunks invalid: 0'],
+    ['a size of 1.5', { expected_size_bytes: 1.5 }, 'expected_size_bytes invalid: 1.5'],
+    [
+      'a count that does not fit the size',
+      { total_chunks: 2 },
+      'total_chunks invalid: 2 for 600000 bytes (expected 3, at most 4096)',
+    ],
+    [
+      'a blob id in upper case',
+      { blob_id: blobId.toUpperCase() },
+      `uuidStringToBytes: invalid uuid '${blobId.toUpperCase()}'`,
+    ],
+    [
+      'a short root',
+      { merkle_root_b64: toBase64(new Uint8Array(31)) },
+      'merkle_root size invalid (expected 32, got 31)',
+    ],
+  ])('refuses %s before any request', async (_label, extra, detail) => {
+    const { service, posts } = store();
+    await expect(service.downloadBlob(params(extra))).rejects.toThrow(
+      new BlobDownloadInvalidParamsError(detail),
+    );
+    expect(posts).toEqual([]);
+  });
+
+  it('stops at the first fault: count, altered chunk, wrong key, short content', async () => {
+    const other = store(sealed, 4);
+    await expect(other.service.downloadBlob(params())).rejects.toThrow(
+      new BlobDownloadIntegrityError('total_chunks mismatch: server says 4, notification says 3'),
+    );
+    expect(other.posts).toHaveLength(1);
+
+    const altered = sealed.map((c) => Uint8Array.from(c));
+    altered[2]![0]! ^= 1;
+    await expect(store(altered).service.downloadBlob(params())).rejects.toThrow(BlobDownloadIntegrityError);
+    await expect(
+      store().service.downloadBlob(params({ k_blob_b64: toBase64(new Uint8Array(32).fill(8)) })),
+    ).rejects.toThrow(BlobDownloadDecryptError);
+
+    const cut = sealed.slice(0, 2);
+    const short = serviceWith({
+      handler: (b) =>
+        b.op === 'metadata'
+          ? { success: true, data: { total_chunks: 3, upload_completed: true } }
+          : {
+              success: true,
+              data: { encrypted_chunk_b64: toBase64(cut[b.chunk_index as number] ?? cut[1]!) },
+            },
+    });
+    const root = toBase64(buildMerkleRoot([cut[0]!, cut[1]!, cut[1]!]));
+    await expect(short.service.downloadBlob(params({ merkle_root_b64: root }))).rejects.toThrow(
+      BlobDownloadDecryptError,
+    );
+    await expect(
+      store().service.downloadBlob(params({ expected_size_bytes: plain.length - 1 })),
+    ).rejects.toThrow(new BlobDownloadSizeMismatchError(plain.length - 1, plain.length));
+  });
+});
+
+describe('notification signed input', () => {
+  it('matches the oracle byte for byte, texts prefixed by their UTF-8 length', () => {
+    const fields = {
+      group_id: GROUP,
+      blob_id: '00010203-0405-4607-8809-0a0b0c0d0e0f',
+      k_blob_hex: '42'.repeat(32),
+      filename: 'Réunion été 🎉.pdf',
+      size_bytes: 262_145,
+      mime_type: 'application/pdf',
+      total_chunks: 2,
+      chunk_size: 262_144,
+      merkle_root_hex: 'ab'.repeat(32),
+      capability_expiry_ms: 2 ** 40 + 5,
+      sender_user_id: 'utilisateur-é',
+      sender_device_id: 'appareil',
+    };
+    const fixture = {
+      key_hex: '00'.repeat(32),
+      blob_id_hex: '00'.repeat(16),
+      indexes: [],
+      sizes: [],
+      capabilities: [],
+      notifications: [fields],
+    };
+    const answer = JSON.parse(
+      execFileSync('/usr/bin/python3', [ORACLE], { input: JSON.stringify(fixture) }).toString(),
+    ) as { notifications: { input: string }[] };
+    const input = buildNotificationSigInput({
+      groupIdRaw: Buffer.from(fields.group_id.replaceAll('-', ''), 'hex'),
+      blobIdRaw: Buffer.from(fields.blob_id.replaceAll('-', ''), 'hex'),
+      kBlob: Buffer.from(fields.k_blob_hex, 'hex'),
+      filename: fields.filename,
+      sizeBytes: fields.size_bytes,
+      mimeType: fields.mime_type,
+      totalChunks: fields.total_chunks,
+      chunkSize: fields.chunk_size,
+      merkleRoot: Buffer.from(fields.merkle_root_hex, 'hex'),
+      capabilityExpiryMs: fields.capability_expiry_ms,
+      senderUserId: fields.sender_user_id,
+      senderDeviceId: fields.sender_device_id,
+    });
+    expect(toHex(input)).toBe(answer.notifications[0]!.input);
+    const utf8Lengths = ['Réunion été 🎉.pdf', 'application/pdf', 'utilisateur-é', 'appareil'].map((t) =>
+      Buffer.byteLength(t),
+    );
+    expect(input.length).toBe(168 + utf8Lengths.reduce((a, b) => a + b, 0));
+  });
+});

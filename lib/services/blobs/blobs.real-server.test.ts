@@ -1,0 +1,277 @@
+// Attachments between accounts of two devices each, through the real API server's blob store
+// and mailboxes.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromHex, toBase64 } from '../../../common/bytes';
+import { computeCapability } from '../../../common/crypto';
+import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { serverFixture } from '../../../tests/support/server-groups';
+import * as bus from '../bus';
+import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
+import { blobServiceOf } from './__fixtures__/real-blobs';
+import type { BlobService } from './blob-service';
+import { BlobDownloadBackendError, BlobDownloadIntegrityError } from './errors';
+
+const MiB = 1_048_576;
+
+let server: TestingServer;
+let fixture: ReturnType<typeof serverFixture>;
+beforeAll(async () => {
+  server = await startTestingServer();
+  fixture = serverFixture(server);
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+interface Member extends RealDevice {
+  blobs: BlobService;
+  received: Record<string, unknown>[];
+}
+
+/** A device with its attachment service, registered as its receiver of notifications. */
+function withBlobs(d: RealDevice): Member {
+  const { blobs, received } = blobServiceOf(d);
+  d.service.registerReceivers({
+    handleGroupBlobNotification: (body, time) => blobs.handleGroupBlobNotification(body, time),
+  });
+  return Object.assign(d, { blobs, received });
+}
+
+const person = (d: RealDevice) => ({ userId: d.userId, userName: d.username });
+
+async function pairOf(): Promise<[Member, Member]> {
+  const [one, two] = await accountWithTwoDevices(fixture);
+  return [withBlobs(one), withBlobs(two)];
+}
+
+function random(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let at = 0; at < n; at += 65_536)
+    globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65_536)));
+  return out;
+}
+
+const downloadParams = (n: Record<string, unknown>) => ({
+  blob_id: n.blob_id as string,
+  k_blob_b64: n.k_blob_b64 as string,
+  capability_b64: n.capability_b64 as string,
+  capability_expiry_ms: n.capability_expiry_ms as number,
+  merkle_root_b64: n.merkle_root_b64 as string,
+  total_chunks: n.total_chunks as number,
+  expected_size_bytes: n.size_bytes as number,
+});
+
+/** The notifications in a device's mailbox, opened, without consuming them. */
+async function mailboxNotifications(d: RealDevice): Promise<Record<string, unknown>[]> {
+  const address = await d.service.getMyHashDestinataire();
+  const { actions } = await d.bus.fetch(address, new Uint8Array(16).fill(7), 0, 100);
+  return actions
+    .map(
+      (a) =>
+        bus.decryptFromBus(
+          a.encrypted_payload,
+          a.kem_ciphertext!,
+          d.identity.pqIdentityKey.privateKey,
+        ) as bus.BusAction,
+    )
+    .filter((a) => a.action_type === 'GROUP_BLOB_NOTIFICATION')
+    .map((a) => a.body);
+}
+
+const sameBytes = (x: Uint8Array, y: Uint8Array) => Buffer.from(x).equals(Buffer.from(y));
+
+describe('attachments through the real server', () => {
+  let a1: Member;
+  let a2: Member;
+  let b1: Member;
+  let b2: Member;
+  let groupId: string;
+  beforeAll(async () => {
+    [a1, a2] = await pairOf();
+    [b1, b2] = await pairOf();
+    groupId = (await a1.service.createGroupV2('Pieces', [person(b1)])).id;
+    for (const d of [a2, b1, b2]) await d.service.pollBusActions();
+  });
+
+  it.each([
+    ['5 MiB', 5 * MiB],
+    ['1 byte', 1],
+  ])('brings %s sent by A1 intact to A2, B1 and B2; the store holds no plaintext', async (_label, size) => {
+    const file = random(size);
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: file,
+      filename: 'Données été.bin',
+      mimeType: 'application/x-essai',
+      groupId,
+    });
+    expect(sent).toMatchObject({
+      total_chunks: Math.ceil(size / 262_144),
+      recipients_targeted: 3,
+      recipients_notified: 3,
+    });
+    expect(sent.errors_per_recipient).toEqual({});
+
+    const folder = join(server.folder, 'blobs', sent.blob_id);
+    for (const name of readdirSync(folder)) {
+      const stored = readFileSync(join(folder, name));
+      const plain = file.subarray(Number(name) * 262_144, Number(name) * 262_144 + 32);
+      expect(stored.indexOf(Buffer.from(plain))).toBe(-1);
+    }
+
+    for (const d of [a2, b1, b2]) {
+      d.received.length = 0;
+      await d.service.pollBusActions();
+      const n = d.received.find((e) => e.blob_id === sent.blob_id)!;
+      expect(n).toMatchObject({
+        group_id: groupId,
+        sender_user_id: a1.userId,
+        filename: 'Données été.bin',
+        size_bytes: size,
+      });
+      const { fileData } = await d.blobs.downloadBlob(downloadParams(n));
+      expect(sameBytes(fileData, file)).toBe(true);
+    }
+  });
+
+  it('refuses a chunk altered on disk by the Merkle check, and a capability of another device', async () => {
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: random(300_000),
+      filename: 'x.bin',
+      mimeType: 'application/octet-stream',
+      groupId,
+    });
+    for (const d of [b1, b2]) {
+      d.received.length = 0;
+      await d.service.pollBusActions();
+    }
+    const forB1 = downloadParams(b1.received[0]!);
+    await expect(b2.blobs.downloadBlob(forB1)).rejects.toThrow(
+      new BlobDownloadBackendError('metadata', 'Capacite refusee'),
+    );
+
+    const path = join(server.folder, 'blobs', sent.blob_id, '1');
+    const chunk = readFileSync(path);
+    chunk[5]! ^= 1;
+    writeFileSync(path, chunk);
+    await expect(b1.blobs.downloadBlob(forB1)).rejects.toThrow(
+      new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)'),
+    );
+  });
+
+  it('refuses the download of a blob not committed yet', async () => {
+    const blobId = crypto.randomUUID();
+    const capabilityKey = random(32);
+    const expiry = Date.now() + 86_400_000;
+    const r = await a1.api.post(
+      '/jb/blobs.dispatch',
+      {
+        op: 'upload-chunk',
+        blob_id: blobId,
+        chunk_index: 0,
+        total_chunks: 1,
+        chunk_size: 262_144,
+        encrypted_chunk_b64: toBase64(random(40)),
+        expires_at_unix_ms: expiry,
+        capability_key_b64: toBase64(capabilityKey),
+      },
+      { authToken: a1.token },
+    );
+    expect(r.success).toBe(true);
+    const hash = sha256(b1.identity.pqIdentityKey.publicKey);
+    const capability = computeCapability(capabilityKey, fromHex(blobId.replaceAll('-', '')), hash, expiry);
+    await expect(
+      b1.blobs.downloadBlob({
+        blob_id: blobId,
+        k_blob_b64: toBase64(random(32)),
+        capability_b64: toBase64(capability),
+        capability_expiry_ms: expiry,
+        merkle_root_b64: toBase64(random(32)),
+        total_chunks: 1,
+        expected_size_bytes: 24,
+      }),
+    ).rejects.toThrow(new BlobDownloadBackendError('metadata', 'blob not committed yet'));
+  });
+
+  it('checks every signed field of a received notification, and not the capability', async () => {
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: random(1000),
+      filename: 'signé.txt',
+      mimeType: 'text/plain',
+      groupId,
+    });
+    const body = (await mailboxNotifications(b2)).find((n) => n.blob_id === sent.blob_id)!;
+    expect(await b2.blobs.handleGroupBlobNotification({ ...body }, 1)).toBe('processed');
+    const flip = (b64: unknown) => {
+      const bytes = Buffer.from(b64 as string, 'base64');
+      bytes[0]! ^= 1;
+      return bytes.toString('base64');
+    };
+    const tampered: [string, unknown][] = [
+      ['blob_id', crypto.randomUUID()],
+      ['k_blob_b64', flip(body.k_blob_b64)],
+      ['filename', 'signe.txt'],
+      ['size_bytes', 1001],
+      ['mime_type', 'text/html'],
+      ['merkle_root_b64', flip(body.merkle_root_b64)],
+      ['capability_expiry_ms', (body.capability_expiry_ms as number) + 1],
+      ['sender_device_id', b1.deviceId],
+      ['signature_mldsa_b64', flip(body.signature_mldsa_b64)],
+    ];
+    for (const [field, value] of tampered) {
+      b2.received.length = 0;
+      expect([field, await b2.blobs.handleGroupBlobNotification({ ...body, [field]: value }, 1)]).toEqual([
+        field,
+        'skipped_permanent',
+      ]);
+      expect(b2.received).toEqual([]);
+    }
+    expect(
+      await b2.blobs.handleGroupBlobNotification({ ...body, capability_b64: flip(body.capability_b64) }, 1),
+    ).toBe('processed');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a group id in upper case', { group_id: 'AAAAAAAA-AAAA-4AAA-8AAA-AAAAAAAAAAAA' }],
+    ['a blob id with a path', { blob_id: '../../x' }],
+    ['a chunk count that does not fit the size', { total_chunks: 2 }],
+    ['another chunk size', { chunk_size: 1_048_576 }],
+    ['a size of 0', { size_bytes: 0 }],
+    ['a short content key', { k_blob_b64: toBase64(new Uint8Array(31)) }],
+    ['no sender', { sender_user_id: undefined }],
+    ['an empty file name', { filename: '' }],
+  ])('answers a body with %s "skipped_permanent" and publishes nothing', async (_label, change) => {
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: random(10),
+      filename: 'a.txt',
+      mimeType: 'text/plain',
+      groupId,
+    });
+    const body = (await mailboxNotifications(b1)).find((n) => n.blob_id === sent.blob_id)!;
+    b1.received.length = 0;
+    expect(await b1.blobs.handleGroupBlobNotification({ ...body, ...change }, 1)).toBe('skipped_permanent');
+    expect(b1.received).toEqual([]);
+  });
+
+  it('notifies no device of a removed member', async () => {
+    const [c1, c2] = await pairOf();
+    const g = await a1.service.createGroupV2('Trois', [person(b1), person(c1)]);
+    for (const d of [a2, b1, b2, c1, c2]) await d.service.pollBusActions();
+    await a1.service.removeMember(g.id, c1.userId);
+    for (const d of [c1, c2]) await d.service.pollBusActions();
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: random(10),
+      filename: 'b.txt',
+      mimeType: '',
+      groupId: g.id,
+    });
+    expect(sent.recipients_targeted).toBe(3);
+    for (const d of [c1, c2])
+      expect((await mailboxNotifications(d)).filter((n) => n.blob_id === sent.blob_id)).toEqual([]);
+    expect((await mailboxNotifications(b2)).filter((n) => n.blob_id === sent.blob_id)).toHaveLength(1);
+  });
+});

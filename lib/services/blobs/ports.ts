@@ -1,0 +1,54 @@
+// What the attachment service needs of the other services, in the narrow form it uses.
+import type { Clock } from '../../../common/clock';
+import type { Logger } from '../../../common/log';
+import type { RandomBytes } from '../../../common/random';
+import type {
+  ApiPort,
+  AuthPort,
+  BusAction,
+  BusActionResult,
+  BusTarget,
+  CertifiedDevice,
+  GroupConversation,
+  GroupMember,
+  IdentityKeys,
+  SealedPayload,
+} from '../groups';
+
+/** The group service, as far as attachments use it. */
+export interface BlobGroupPort {
+  getGroup(id: string): Promise<GroupConversation | null>;
+  /** Refreshes member device lists older than 10 minutes, best-effort. */
+  preparerDiffusion(group: GroupConversation): Promise<void>;
+  resolveMyUserId(): Promise<string>;
+  resolveSenderSigningKey(
+    userId: string,
+    deviceId: string,
+    devices: readonly CertifiedDevice[],
+  ): Promise<string | null>;
+  refetchSenderDevices(userId: string): Promise<{ devices: CertifiedDevice[]; transportFailed: boolean }>;
+  saveGroup(group: GroupConversation): Promise<void>;
+  refuserMembreRetire(
+    group: GroupConversation,
+    sender: GroupMember,
+    myUserId: string,
+    label: string,
+  ): Promise<BusActionResult | undefined>;
+}
+
+export interface BlobServiceDependencies {
+  groups: BlobGroupPort;
+  api: Pick<ApiPort, 'get' | 'post'>;
+  auth: Pick<AuthPort, 'user' | 'accessToken'>;
+  identity: { getLocalIdentity(): IdentityKeys | Promise<IdentityKeys> };
+  devices: { getDeviceId(): Promise<string | null> };
+  bus: { insert(targets: BusTarget[]): Promise<{ assigned_seqs: unknown[] }> };
+  codec: {
+    encryptForBus(action: BusAction, recipientPqPub: Uint8Array): SealedPayload | Promise<SealedPayload>;
+    computeHashDestinataire(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
+  };
+  events: { emit(name: string, data: Record<string, unknown>): void };
+  clock: Clock;
+  random: RandomBytes;
+  logger: Logger;
+}
