@@ -10,7 +10,9 @@ import {
   type DriveChangeType,
   DriveError,
   type DriveFileRecord,
+  type DriveFolderRecord,
   DriveServiceV2,
+  type DriveSyncPort,
   extractExtension,
 } from './drive-service';
 import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
@@ -38,8 +40,16 @@ function source(name: string, bytes: Uint8Array): string {
 }
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
 
-function makeService() {
-  return new DriveServiceV2({
+const notSynchronising: DriveSyncPort = {
+  rejouerRenvois: () => Promise.reject(new Error('no synchronisation in these tests')),
+  syncDriveFromServer: () => Promise.reject(new Error('no synchronisation in these tests')),
+  addPendingDriveChange: () => Promise.reject(new Error('no synchronisation in these tests')),
+};
+
+let marksWhileSending: boolean[];
+
+function makeService(synchronisation: DriveSyncPort = notSynchronising) {
+  const made: DriveServiceV2 = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
@@ -52,12 +62,15 @@ function makeService() {
     fileSystem: () => fileSystem(),
     envoyer: async (type, id) => {
       sent.push([type, id]);
+      marksWhileSending.push(made.hasLocalChange(id));
     },
     makeThumbnail: async (_path, mime) => (mime.startsWith('image/') ? 'dGh1bWI=' : null),
+    synchronisation,
     now: Date.now,
     random: randomBytes,
     logger: lineLogger((l) => lines.push(l)),
   });
+  return made;
 }
 
 beforeAll(async () => {
@@ -68,6 +81,7 @@ afterAll(() => setup.close());
 beforeEach(async () => {
   sent = [];
   lines = [];
+  marksWhileSending = [];
   remote = new Map();
   fileSystem = () => fs;
   storage = new DriveStorageV2({ fileSystem: () => fs, logger: SILENT, now: Date.now, random: randomBytes });
@@ -348,6 +362,88 @@ describe('records and the tree', () => {
     await service.addFile({ uri: source('2.txt', bytesOf(32)), name: '2.txt' });
     expect(await service.getStats()).toEqual({ fileCount: 2, folderCount: 2, totalSizeBytes: 42 });
     expect((await service.listContents(a.folder_id)).files.map((f) => f.name)).toEqual(['1.txt']);
+  });
+});
+
+describe('synchronising', () => {
+  const report = (connusDuServeur?: { fichiers: Set<string>; dossiers: Set<string> }) => ({
+    foldersUpserted: 0,
+    foldersDeleted: 0,
+    filesUpserted: 0,
+    filesDeleted: 0,
+    undecryptable: 0,
+    invalid: 0,
+    curseurAvance: true,
+    ...(connusDuServeur ? { connusDuServeur } : {}),
+  });
+
+  function recording(known?: { fichiers: Set<string>; dossiers: Set<string> }) {
+    const steps: string[] = [];
+    const port: DriveSyncPort = {
+      rejouerRenvois: async () => {
+        steps.push('replay');
+        return { reussis: 0, restants: 0 };
+      },
+      syncDriveFromServer: async () => {
+        steps.push('pull');
+        return report(known);
+      },
+      addPendingDriveChange: async (_user, type, id) => {
+        steps.push(`${type} ${id}`);
+      },
+    };
+    return { steps, port };
+  }
+
+  it('replays, pulls, then queues and sends what the service does not know of the user', async () => {
+    const mine = await service.addFolder('Local');
+    const other: DriveFolderRecord = { ...mine, folder_id: crypto.randomUUID(), owner_user_id: 'quelqu-un' };
+    await setup.db.saveDriveFolder(other);
+    const known = await service.addFile({
+      uri: source('k.txt', bytesOf(4)),
+      name: 'k.txt',
+      folderId: mine.folder_id,
+    });
+    const unknown = await service.addFile({ uri: source('u.txt', bytesOf(4)), name: 'u.txt' });
+    const { steps, port } = recording({ fichiers: new Set([known.file_id]), dossiers: new Set() });
+    const synchronising = makeService(port);
+    await synchronising.initialize(setup.db, USER);
+    await synchronising.sync();
+    expect(steps).toEqual([
+      'replay',
+      'pull',
+      `dossier ${mine.folder_id}`,
+      `fichier ${unknown.file_id}`,
+      'replay',
+    ]);
+    expect(lines).toContain(
+      '[DriveServiceV2] rattrapage : 2 element(s) local(aux) inconnu(s) du serveur, a envoyer',
+    );
+  });
+
+  it('a pull with a cursor, or one that finds nothing missing, replays once', async () => {
+    for (const known of [undefined, { fichiers: new Set<string>(), dossiers: new Set<string>() }]) {
+      const { steps, port } = recording(known);
+      const synchronising = makeService(port);
+      await synchronising.initialize(setup.db, USER);
+      await synchronising.sync();
+      expect(steps).toEqual(['replay', 'pull']);
+    }
+  });
+
+  it('marks a record as changed here while its change is written and sent, and only then', async () => {
+    const folder = await service.addFolder('A');
+    const file = await service.addFile({ uri: source('m.txt', bytesOf(4)), name: 'm.txt' });
+    marksWhileSending = [];
+    await service.renameFolder(folder.folder_id, 'B');
+    await service.renameFile(file.file_id, 'n.txt');
+    await service.moveFile(file.file_id, folder.folder_id);
+    await service.deleteFile(file.file_id);
+    expect(marksWhileSending).toEqual([true, true, true, true]);
+    expect([service.hasLocalChange(folder.folder_id), service.hasLocalChange(file.file_id)]).toEqual([
+      false,
+      false,
+    ]);
   });
 });
 

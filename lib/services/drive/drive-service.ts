@@ -4,18 +4,19 @@
 // they have seen, so parent links that loop (two devices moving folders into each other)
 // still end.
 
-import { type Clock, systemClock } from '../../../common/clock';
+import type { Clock } from '../../../common/clock';
 import { CHUNK_SIZE_BYTES, isCanonicalUuid, KEY_BYTES, MAX_FILE_BYTES } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
-import { consoleLogger, type Logger } from '../../../common/log';
-import { type RandomBytes, randomBytes } from '../../../common/random';
+import type { Logger } from '../../../common/log';
+import type { RandomBytes } from '../../../common/random';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
-import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import type { PlatformFileSystem } from '../../../src/platform';
 import type { NerovaLocalDatabase } from '../local-db';
 import { decodeBase64, encodeBase64 } from './base64';
-import { type DriveBackend, driveBackend } from './drive-backend';
-import { type ChunkProgress, type DriveStorageV2, driveStorage, FALLBACK_EXTENSION } from './drive-storage';
-import { extractHashtags, type FileCrypto, FileCryptoServiceV2 } from './file-crypto';
+import type { DriveBackend } from './drive-backend';
+import type { DriveSyncReport } from './drive-pull';
+import { type ChunkProgress, type DriveStorageV2, FALLBACK_EXTENSION } from './drive-storage';
+import { extractHashtags, type FileCrypto } from './file-crypto';
 
 const TAG = '[DriveServiceV2]';
 
@@ -105,9 +106,21 @@ export interface DriveStats {
   totalSizeBytes: number;
 }
 
-// Sending changes to the service and making thumbnails come with their own services: until
-// they are plugged in, `envoyer` sends nothing (the local change stands as with an unreachable
-// service) and `makeThumbnail` makes none (a file then has no thumbnail).
+/** The ids that a pull made without a cursor found at the service. */
+export interface KnownToService {
+  fichiers: ReadonlySet<string>;
+  dossiers: ReadonlySet<string>;
+}
+
+/** The synchronisation as the service runs it: the resend queue and the pull. */
+export interface DriveSyncPort {
+  rejouerRenvois(): Promise<{ reussis: number; restants: number }>;
+  syncDriveFromServer(db: DriveDatabase): Promise<DriveSyncReport>;
+  addPendingDriveChange(userId: string, type: DriveChangeType, id: string): Promise<void>;
+}
+
+// Sending a change (`envoyer`), making a thumbnail and synchronising are their own services,
+// handed in here.
 export interface DriveServiceDependencies {
   storage: Pick<
     DriveStorageV2,
@@ -123,8 +136,10 @@ export interface DriveServiceDependencies {
   crypto: Pick<FileCrypto, 'generateKFile'>;
   backend: Pick<DriveBackend, 'downloadDriveChunk'>;
   fileSystem(): PlatformFileSystem;
-  envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<void>;
+  /** Sends the change as the records hold it; false when it was queued or dropped. */
+  envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
   makeThumbnail(path: string, mimeType: string): Promise<string | null>;
+  synchronisation: DriveSyncPort;
   now: Clock;
   random: RandomBytes;
   logger: Logger;
@@ -161,6 +176,8 @@ const hasVisual = (mimeType: string): boolean =>
 export class DriveServiceV2 {
   private db: DriveDatabase | null = null;
   private userId: string | null = null;
+  // Ids whose local change is being written and sent; the pull leaves their records alone.
+  private readonly changing = new Map<string, number>();
 
   constructor(private readonly dep: DriveServiceDependencies) {}
 
@@ -276,6 +293,23 @@ export class DriveServiceV2 {
     }
   }
 
+  /** Whether a local change of the id is being written or sent right now. */
+  hasLocalChange(id: string): boolean {
+    return this.changing.has(id);
+  }
+
+  /** Runs a local change of the id (its write and its send) under the id's mark. */
+  private async changeOf<T>(id: string, work: () => Promise<T>): Promise<T> {
+    this.changing.set(id, (this.changing.get(id) ?? 0) + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (this.changing.get(id) ?? 1) - 1;
+      if (left > 0) this.changing.set(id, left);
+      else this.changing.delete(id);
+    }
+  }
+
   /** Sending never fails an operation: the local change stands. */
   private async send(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<void> {
     try {
@@ -299,31 +333,37 @@ export class DriveServiceV2 {
   async deleteFile(fileId: string): Promise<void> {
     const { db } = this.assertReady();
     if (!isCanonicalUuid(fileId)) throw new DriveError('FILE_NOT_FOUND', `File not found: ${fileId}`);
-    await db.deleteDriveFile(fileId);
-    await this.dep.storage.deleteFile(fileId);
-    await this.send('suppression-fichier', fileId);
+    await this.changeOf(fileId, async () => {
+      await db.deleteDriveFile(fileId);
+      await this.dep.storage.deleteFile(fileId);
+      await this.send('suppression-fichier', fileId);
+    });
     this.log.info(`${TAG} deleteFile OK : ${fileId}`);
   }
 
   async renameFile(fileId: string, name: string): Promise<DriveFileRecord> {
     const { db } = this.assertReady();
-    const file = await this.fileOrFail(db, fileId);
-    const updated = { ...file, name, hashtags: extractHashtags(name), modified_at: this.dep.now() };
-    await db.saveDriveFile(updated);
-    await this.send('meta-fichier', fileId);
-    this.log.info(`${TAG} renameFile OK : ${fileId}`);
-    return updated;
+    return this.changeOf(fileId, async () => {
+      const file = await this.fileOrFail(db, fileId);
+      const updated = { ...file, name, hashtags: extractHashtags(name), modified_at: this.dep.now() };
+      await db.saveDriveFile(updated);
+      await this.send('meta-fichier', fileId);
+      this.log.info(`${TAG} renameFile OK : ${fileId}`);
+      return updated;
+    });
   }
 
   async moveFile(fileId: string, folderId: string | null): Promise<DriveFileRecord> {
     const { db } = this.assertReady();
-    const file = await this.fileOrFail(db, fileId);
-    if (folderId) await this.folderOrFail(db, folderId);
-    const updated = { ...file, folder_id: folderId || null, modified_at: this.dep.now() };
-    await db.saveDriveFile(updated);
-    await this.send('meta-fichier', fileId);
-    this.log.info(`${TAG} moveFile OK : ${fileId} -> folder=${folderId || 'root'}`);
-    return updated;
+    return this.changeOf(fileId, async () => {
+      const file = await this.fileOrFail(db, fileId);
+      if (folderId) await this.folderOrFail(db, folderId);
+      const updated = { ...file, folder_id: folderId || null, modified_at: this.dep.now() };
+      await db.saveDriveFile(updated);
+      await this.send('meta-fichier', fileId);
+      this.log.info(`${TAG} moveFile OK : ${fileId} -> folder=${folderId || 'root'}`);
+      return updated;
+    });
   }
 
   /** Downloads every chunk that is not on this device, in order; the first failure is raised. */
@@ -377,9 +417,11 @@ export class DriveServiceV2 {
       const { db } = this.assertReady();
       const file = await db.getDriveFile<DriveFileRecord>(fileId);
       if (!file || file.thumbnail_b64) return;
-      await db.saveDriveFile({ ...file, thumbnail_b64: thumbnail });
-      this.log.info(`${TAG} vignette rattrapee : ${fileId}`);
-      await this.send('meta-fichier', fileId);
+      await this.changeOf(fileId, async () => {
+        await db.saveDriveFile({ ...file, thumbnail_b64: thumbnail });
+        this.log.info(`${TAG} vignette rattrapee : ${fileId}`);
+        await this.send('meta-fichier', fileId);
+      });
     } catch (e) {
       this.log.warn(`${TAG} backfillThumbnail echoue:`, errorMessage(e));
     }
@@ -422,12 +464,14 @@ export class DriveServiceV2 {
 
   async renameFolder(folderId: string, name: string): Promise<DriveFolderRecord> {
     const { db } = this.assertReady();
-    const folder = await this.folderOrFail(db, folderId);
-    const updated = { ...folder, name, modified_at: this.dep.now() };
-    await db.saveDriveFolder(updated);
-    await this.send('dossier', folderId);
-    this.log.info(`${TAG} renameFolder OK : ${folderId}`);
-    return updated;
+    return this.changeOf(folderId, async () => {
+      const folder = await this.folderOrFail(db, folderId);
+      const updated = { ...folder, name, modified_at: this.dep.now() };
+      await db.saveDriveFolder(updated);
+      await this.send('dossier', folderId);
+      this.log.info(`${TAG} renameFolder OK : ${folderId}`);
+      return updated;
+    });
   }
 
   async moveFolder(folderId: string, parentId: string | null): Promise<DriveFolderRecord> {
@@ -441,8 +485,10 @@ export class DriveServiceV2 {
       await this.folderOrFail(db, parentId);
     }
     const updated = { ...folder, parent_folder_id: parentId || null, modified_at: this.dep.now() };
-    await db.saveDriveFolder(updated);
-    await this.send('dossier', folderId);
+    await this.changeOf(folderId, async () => {
+      await db.saveDriveFolder(updated);
+      await this.send('dossier', folderId);
+    });
     this.log.info(`${TAG} moveFolder OK : ${folderId} -> parent=${parentId || 'root'}`);
     return updated;
   }
@@ -461,8 +507,10 @@ export class DriveServiceV2 {
     const subfolders = folders.filter((f) => !seen.has(f.folder_id));
     for (const sub of subfolders) await this.deleteFolderOnce(sub.folder_id, seen);
     for (const file of files) await this.deleteFile(file.file_id);
-    await db.deleteDriveFolder(folderId);
-    await this.send('suppression-dossier', folderId);
+    await this.changeOf(folderId, async () => {
+      await db.deleteDriveFolder(folderId);
+      await this.send('suppression-dossier', folderId);
+    });
     this.log.info(
       `${TAG} deleteFolder OK : ${folderId} (cascade: ${subfolders.length} subfolders, ${files.length} files)`,
     );
@@ -508,19 +556,42 @@ export class DriveServiceV2 {
     };
   }
 
+  /** Sends the resend queue, pulls, and sends again what a first pull found the service lacks. */
+  async sync(): Promise<DriveSyncReport> {
+    const { db } = this.assertReady();
+    const sync = this.dep.synchronisation;
+    await sync.rejouerRenvois();
+    const report = await sync.syncDriveFromServer(db);
+    if (report.connusDuServeur && (await this.rattraper(report.connusDuServeur)) > 0)
+      await sync.rejouerRenvois();
+    return report;
+  }
+
+  async rejouerRenvois(): Promise<{ reussis: number; restants: number }> {
+    this.assertReady();
+    return this.dep.synchronisation.rejouerRenvois();
+  }
+
+  /** Queues every local item of the user that the service did not list; gives how many. */
+  async rattraper(known: KnownToService): Promise<number> {
+    const { userId } = this.assertReady();
+    let queued = 0;
+    for (const folder of await this.collectAllFolders(null))
+      if (folder.owner_user_id === userId && !known.dossiers.has(folder.folder_id)) {
+        await this.dep.synchronisation.addPendingDriveChange(userId, 'dossier', folder.folder_id);
+        queued++;
+      }
+    for (const file of await this.collectAllFiles())
+      if (file.owner_user_id === userId && !known.fichiers.has(file.file_id)) {
+        await this.dep.synchronisation.addPendingDriveChange(userId, 'fichier', file.file_id);
+        queued++;
+      }
+    if (queued > 0)
+      this.log.info(`${TAG} rattrapage : ${queued} element(s) local(aux) inconnu(s) du serveur, a envoyer`);
+    return queued;
+  }
+
   extractExtension(name: string, mimeType?: string | null): string {
     return extractExtension(name, mimeType);
   }
 }
-
-export const driveService = new DriveServiceV2({
-  storage: driveStorage,
-  crypto: FileCryptoServiceV2,
-  backend: driveBackend,
-  fileSystem: getFileSystem,
-  envoyer: async () => {},
-  makeThumbnail: async () => null,
-  now: systemClock,
-  random: randomBytes,
-  logger: consoleLogger,
-});

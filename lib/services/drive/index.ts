@@ -1,9 +1,3 @@
-import { systemClock } from '../../../common/clock';
-import { consoleLogger } from '../../../common/log';
-import { randomBytes } from '../../../common/random';
-import { userIndex } from '../storage';
-import { createDriveKeyring } from './keyring';
-
 export { decodeBase64, ENCODER_SLICE_BYTES, encodeBase64 } from './base64';
 export {
   createDriveCachePolicy,
@@ -11,6 +5,7 @@ export {
   getDriveCachePolicy,
   setDriveCachePolicy,
 } from './cache-policy';
+export { type AssembledDrive, assembleDrive, type DrivePorts } from './drive-assembly';
 export {
   createDriveBackend,
   type DriveBackend,
@@ -19,6 +14,39 @@ export {
   driveBackend,
   ignoreNotFound,
 } from './drive-backend';
+export {
+  driveKeyring,
+  driveSender,
+  driveService,
+  driveSignal,
+  emettreSignalDrive,
+  onDriveSynced,
+  pendingDriveChanges,
+  recevoirSignalDrive,
+  signalerChangementDrive,
+  startDriveSync,
+  stopDriveSync,
+  syncDriveFromServer,
+  synchronizeDrive,
+} from './drive-instances';
+export {
+  BLOCKED_LIMIT,
+  createDrivePull,
+  type DrivePull,
+  type DrivePullDependencies,
+  type DriveSyncReport,
+  hasChanges,
+  SYNC_BLOCKED_PREFIX,
+  SYNC_CURSOR_PREFIX,
+  type SyncAbandon,
+} from './drive-pull';
+export {
+  DriveSender,
+  type DriveSenderDependencies,
+  isStopError,
+  MAX_FOLDER_DEPTH,
+  type ReplayOutcome,
+} from './drive-sender';
 export {
   type AddFileInput,
   type AddFileProgress,
@@ -31,9 +59,20 @@ export {
   type DriveServiceDependencies,
   DriveServiceV2,
   type DriveStats,
-  driveService,
+  type DriveSyncPort,
   extractExtension,
+  type KnownToService,
 } from './drive-service';
+export {
+  ACTION_DRIVE_MODIFIE,
+  createDriveSignal,
+  DELAI_REGROUPEMENT_MS,
+  type DriveSignal,
+  type DriveSignalDependencies,
+  driveSignalDigest,
+  INTERVALLE_RECEPTION_MS,
+  reglagesSignal,
+} from './drive-signal';
 export {
   CACHE_DIRECTORY,
   CHUNKS_DIRECTORY,
@@ -43,6 +82,14 @@ export {
   DriveStorageV2,
   driveStorage,
 } from './drive-storage';
+export {
+  createDriveSynchro,
+  type DriveSynchro,
+  type DriveSyncListener,
+  SYNC_DEBOUNCE_MS,
+  SYNC_PERIOD_MS,
+  type SyncOptions,
+} from './drive-synchro';
 export {
   createFileCrypto,
   decryptChunk,
@@ -62,15 +109,19 @@ export {
   type DriveFileMetadata,
   type DriveFolderMetadata,
   openDriveMetadata,
+  openDriveMetadataWithKeys,
   type SealedMetadata,
   sealDriveMetadata,
 } from './metadata-seal';
+export {
+  CHANGE_TYPES,
+  createPendingDriveChanges,
+  type DevicePreferences,
+  mergePendingDriveChange,
+  PENDING_CHANGES_PREFIX,
+  type PendingDriveChange,
+  type PendingDriveChanges,
+  parsePendingDriveChanges,
+  sortPendingDriveChanges,
+} from './pending-changes';
 export { registerDriveSessionServices } from './session-wiring';
-
-/** The account's Drive keyring, over the user index. */
-export const driveKeyring = createDriveKeyring({
-  index: userIndex,
-  random: randomBytes,
-  now: systemClock,
-  logger: consoleLogger,
-});

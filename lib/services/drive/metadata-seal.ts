@@ -1,9 +1,9 @@
 // The sealing of what the service keeps of a Drive item: its metadata as JSON, under the key
 // of the folder that holds it (the root key at the root), with a fresh nonce each time.
 
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { fromUtf8, utf8 } from '../../../common/bytes';
-import { NONCE_BYTES } from '../../../common/drive';
+import { NONCE_BYTES, TAG_BYTES } from '../../../common/drive';
 import { isPlainObject } from '../../../common/objects';
 import { type RandomBytes, randomBytes } from '../../../common/random';
 import { decodeBase64, encodeBase64 } from './base64';
@@ -38,6 +38,62 @@ export function sealDriveMetadata(
   const nonce = random(NONCE_BYTES);
   const sealed = xchacha20poly1305(key, nonce).encrypt(utf8(JSON.stringify(metadata)));
   return { encrypted_metadata: encodeBase64(sealed), metadata_nonce: encodeBase64(nonce) };
+}
+
+// Sealed metadata is a JSON object: its clear text starts with these two bytes.
+const OBJECT_START = [0x7b, 0x22];
+
+/** Whether the key's keystream turns the first two bytes into the start of a JSON object. */
+function looksOpenedBy(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): boolean {
+  // The sealed payload starts at block 1; block 0 keys the authenticator.
+  const start = xchacha20(key, nonce, ciphertext.subarray(0, OBJECT_START.length), undefined, 1);
+  return start[0] === OBJECT_START[0] && start[1] === OBJECT_START[1];
+}
+
+function openWith(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): Uint8Array | null {
+  try {
+    return xchacha20poly1305(key, nonce).decrypt(ciphertext);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The metadata opened by one of the keys, with that key's place in the list; null when none
+ * opens it (or the seal is malformed). The first key is the caller's best guess and is tried
+ * first; then the keys whose keystream gives the start of a JSON object, then the others. Only
+ * the authenticated opening decides.
+ */
+export function openDriveMetadataWithKeys(
+  sealed: SealedMetadata,
+  keys: readonly Uint8Array[],
+): { metadata: Record<string, unknown>; keyIndex: number } | null {
+  let nonce: Uint8Array;
+  let ciphertext: Uint8Array;
+  try {
+    nonce = decodeBase64(sealed.metadata_nonce);
+    ciphertext = decodeBase64(sealed.encrypted_metadata);
+  } catch {
+    return null;
+  }
+  if (nonce.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES + OBJECT_START.length) return null;
+  const parse = (clear: Uint8Array, keyIndex: number) => {
+    try {
+      const parsed: unknown = JSON.parse(fromUtf8(clear));
+      return isPlainObject(parsed) ? { metadata: parsed, keyIndex } : null;
+    } catch {
+      return null;
+    }
+  };
+  const first = keys[0] ? openWith(keys[0], nonce, ciphertext) : null;
+  if (first) return parse(first, 0);
+  const rest = [...keys.keys()].slice(1);
+  const likely = rest.filter((i) => looksOpenedBy(keys[i]!, nonce, ciphertext));
+  for (const keyIndex of [...likely, ...rest.filter((i) => !likely.includes(i))]) {
+    const clear = openWith(keys[keyIndex]!, nonce, ciphertext);
+    if (clear) return parse(clear, keyIndex);
+  }
+  return null;
 }
 
 /** The metadata object; fails on a wrong key, a damaged seal, a bad nonce or a text that is not a JSON object. */

@@ -119,13 +119,22 @@ describe('dispatch of received actions', () => {
     expect(env.logger.lines.some((l) => l.includes('calcul des acces des volumes a reprendre'))).toBe(true);
   });
 
-  it('passes a Drive signal to the Drive and answers processed', async () => {
-    const { env } = prepare();
-    let signals = 0;
-    env.service.registerReceivers({ recevoirSignalDrive: () => signals++ });
-    expect(await env.service.handleBusAction(action('COMPTE_DRIVE_MODIFIE'))).toBe('processed');
-    expect(signals).toBe(1);
-  });
+  it.each<BusActionResult>(['processed', 'skipped_permanent', 'skipped_retryable'])(
+    'hands a Drive signal, whole, to the Drive and answers what the Drive answers (%s)',
+    async (answer) => {
+      const { env } = prepare();
+      const received: BusAction[] = [];
+      env.service.registerReceivers({
+        recevoirSignalDrive: async (a) => {
+          received.push(a);
+          return answer;
+        },
+      });
+      const signal = action('COMPTE_DRIVE_MODIFIE');
+      expect(await env.service.handleBusAction(signal)).toBe(answer);
+      expect(received).toEqual([signal]);
+    },
+  );
 
   it.each<[string, () => Promise<unknown>, BusActionResult, number]>([
     ['an applied acceptance', async () => ({ id: 'c' }), 'processed', 1],

@@ -110,11 +110,10 @@ export class Dispatcher {
       return r.recevoirActionNerovaai
         ? this.checkAnswer(type, await r.recevoirActionNerovaai(action))
         : this.unhandled(type);
-    if (type === 'COMPTE_DRIVE_MODIFIE') {
-      if (!r.recevoirSignalDrive) return this.unhandled(type);
-      r.recevoirSignalDrive();
-      return 'processed';
-    }
+    if (type === 'COMPTE_DRIVE_MODIFIE')
+      return r.recevoirSignalDrive
+        ? this.checkAnswer(type, await r.recevoirSignalDrive(action))
+        : this.unhandled(type);
     const bodyEntry = Object.hasOwn(BODY_RECEIVERS, type) ? BODY_RECEIVERS[type] : undefined;
     if (!bodyEntry) return this.unhandled(type);
     const receiver = r[bodyEntry.receiver] as ((b: Body) => Promise<BusActionResult>) | undefined;

@@ -178,7 +178,8 @@ export interface BusReceivers {
   recevoirActionNerovaai?: Receiver<BusAction>;
   handleDemandeGroupe?: Receiver<Record<string, unknown>>;
   handleEtatGroupe?: Receiver<Record<string, unknown>>;
-  recevoirSignalDrive?: () => unknown;
+  /** The Drive signal from another device of the account; answers whether it was taken. */
+  recevoirSignalDrive?: Receiver<BusAction>;
   applyContactAccepted?: (accepterUserId: string) => Promise<unknown | null>;
   volumes?: {
     onVolumeRequest: VolumeOperation;

@@ -1,0 +1,27 @@
+export {
+  type ImageAction,
+  type ImageDependencies,
+  ImageSaveFormat,
+  MANIPULATION_FOLDER,
+  type ManipulateOptions,
+  type ManipulateResult,
+  manipulateImage,
+  type ResizeAction,
+  resizedDimensions,
+} from './image-manipulator';
+export {
+  createThumbnails,
+  isThumbnailable,
+  MAX_THUMBNAIL_BASE64_CHARS,
+  makeImageThumbnail,
+  makeThumbnail,
+  makeVideoThumbnail,
+  THUMBNAIL_QUALITY,
+  THUMBNAIL_WIDTH_PX,
+  type ThumbnailDependencies,
+  thumbnailDataUrl,
+  thumbnailManipulation,
+  thumbnails,
+  VIDEO_FRAME_TIMES_MS,
+  type VideoFrames,
+} from './thumbnails';
