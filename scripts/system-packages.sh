@@ -12,8 +12,8 @@ PACKAGES+=(fonts-noto-color-emoji) # colour emoji for the interface's texts
 # Independent peers and oracles of the tests: NaCl and AES-GCM in Python, WebP and Exif tools, jq.
 PACKAGES+=(python3-nacl python3-cryptography webp libimage-exiftool-perl jq)
 # Engines and models: procps (ps, the process listing of engine tests), curl (the reference of
-# the model download benchmark).
-PACKAGES+=(procps curl)
+# the model download benchmark), gcc (the loaders the engine start diagnosis is tested on).
+PACKAGES+=(procps curl gcc)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -1,1 +1,2 @@
+export { renderPrompt } from './prompt';
 export type { Scenario } from './scenario';

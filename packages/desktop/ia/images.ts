@@ -1,12 +1,7 @@
 // Control of an attached image from its own header: declared type against signature, weight and
 // dimensions. Nothing is decoded as an image; every read is bounded and the JPEG walk is capped.
 import { isPlainObject } from '../../../common/objects';
-import { IMAGE_COTE_MAX, IMAGE_OCTETS_MAX, TYPES_IMAGE, type TypeImage } from './protocole';
-
-export interface ImageJointe {
-  type: TypeImage;
-  donnees: string;
-}
+import { IMAGE_COTE_MAX, IMAGE_OCTETS_MAX, TYPES_IMAGE } from './protocole';
 
 export type RaisonImage = 'type' | 'encodage' | 'poids' | 'signature' | 'dimensions';
 

@@ -116,6 +116,19 @@ export type EtatModele = (typeof ETATS_MODELE)[number];
 export type RoleMessage = (typeof ROLES_MESSAGE)[number];
 export type OrigineImputation = (typeof ORIGINES_IMPUTATION)[number];
 
+/** An attached image: its type and its bytes in standard base64. */
+export interface ImageJointe {
+  type: TypeImage;
+  donnees: string;
+}
+
+/** One message of a generation; only a user message carries images. */
+export interface MessageConversation {
+  role: RoleMessage;
+  contenu: string;
+  images?: ImageJointe[];
+}
+
 export const CODES_ERREUR = Object.freeze([
   'requete-invalide',
   'ressource-inconnue',
