@@ -484,6 +484,11 @@ describe('the engine server in its scripted mode', () => {
     stubborn.engine.child.kill('SIGTERM');
     await new Promise((done) => setTimeout(done, 300));
     expect((await engineRequest(stubborn.endpoint, { path: '/health' })).status).toBe(200);
+    // Its parent gone, its log goes nowhere: the next line it writes must not end it.
+    stubborn.engine.child.stderr?.destroy();
+    stubborn.engine.child.kill('SIGTERM');
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await engineRequest(stubborn.endpoint, { path: '/health' })).status).toBe(200);
 
     const mortal = await ready({ dieAfterRequests: 2 });
     for (let i = 0; i < 2; i++)

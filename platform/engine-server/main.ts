@@ -14,6 +14,10 @@ const VERSION = 'version: 11040 (node-llama-cpp 3.21.1, cpu)';
 const log = (line: string) => {
   process.stderr.write(`${line}\n`);
 };
+// An engine whose parent is gone writes its log into a closed pipe: the line is lost, the
+// engine goes on (a write error would otherwise end it, whatever its signal handling).
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
 function fail(line: string, code = 1): never {
   log(line);
