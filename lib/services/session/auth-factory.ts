@@ -122,6 +122,8 @@ export interface SessionServices {
 export class AuthFactory {
   private passwordManager: PasswordManager | null = null;
   private initialised = false;
+  /** At registration the session starts before the user is known: the Drive waits for it. */
+  private driveEnAttente: NerovaLocalDatabase | null = null;
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   /** The master key opened at sign-in; overwritten with zeros at logout. */
@@ -329,7 +331,9 @@ export class AuthFactory {
     this.log.info(`${TAG} Step 7: DriveServiceV2 + DriveStorageServiceV2...`);
     if (n.driveStorage && n.driveService) {
       await n.driveStorage.initialize();
-      await n.driveService.initialize(db, s.auth().user?.id ?? '');
+      const userId = s.auth().user?.id;
+      if (userId) await n.driveService.initialize(db, userId);
+      else this.driveEnAttente = db;
     } else this.absent('DriveServiceV2');
     if (n.purgeMediaCache)
       await this.bestEffort(n.purgeMediaCache, `${TAG} cold-start purgeMediaCache failed (non-fatal)`);
@@ -394,6 +398,10 @@ export class AuthFactory {
     try {
       s.groups.setCurrentUserId(userId);
       this.log.info(`${TAG} ✓ groupConversationService wired with userId`);
+      const drive = s.neighbours().driveService;
+      const enAttente = this.driveEnAttente;
+      this.driveEnAttente = null;
+      if (drive && enAttente) await drive.initialize(enAttente, userId);
       try {
         const key = (await s.identity.getLocalIdentity()).signingKey.publicKey;
         const state = await s.devices.verifierAppareilCourant(key);
@@ -499,6 +507,7 @@ export class AuthFactory {
     await step(() => s.auth().clearAuth(), `${TAG} clearAuth() failed:`);
     this.username = null;
     this.initialised = false;
+    this.driveEnAttente = null;
     this.log.info(`${TAG} Logged out`);
   }
 
