@@ -1,4 +1,14 @@
 export {
+  allRequirementsMet,
+  DIGIT,
+  LOWERCASE,
+  metRequirements,
+  OTHER,
+  PASSWORD_REQUIREMENTS,
+  type PasswordRequirement,
+  UPPERCASE,
+} from './password-rules';
+export {
   ALLOWED_CHARACTERS,
   isValidEmail,
   NOM_UTILISATEUR_MAX,

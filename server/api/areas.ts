@@ -2,6 +2,7 @@
 import { accountArea } from './account/index';
 import type { ApiArea } from './area';
 import { authArea } from './auth/index';
+import { backupArea } from './backup/index';
 import { blobsArea } from './blobs/index';
 import { busArea } from './bus/index';
 import { contactsArea } from './contacts/index';
@@ -26,4 +27,5 @@ export const AREAS: readonly ApiArea[] = [
   storageArea,
   driveArea,
   blobsArea,
+  backupArea,
 ];

@@ -25,6 +25,7 @@ import {
   validateRequestEnvelope,
 } from '../../common/transport';
 import { authenticate } from './authentication';
+import type { BackupLimits } from './backup/index';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
@@ -53,6 +54,7 @@ export interface EnvelopeHandlingDeps {
   logger: Logger;
   mail: MailSender | null;
   drive: DriveLimits;
+  backup?: BackupLimits;
 }
 
 export interface HttpReply {
@@ -124,10 +126,11 @@ export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps):
       target: deps.target,
       mail: deps.mail,
       drive: deps.drive,
+      backup: deps.backup,
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);
-      if (!deps.accountLimiter.allow(session.accountId))
+      if (!operation.ownRate && !deps.accountLimiter.allow(session.accountId))
         throw new OperationError(
           HTTP_TOO_MANY_REQUESTS,
           CODE_TOO_MANY_REQUESTS,

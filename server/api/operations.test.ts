@@ -439,32 +439,33 @@ describe('account operations', () => {
       expect(await verifyPassword('ancien secret', v!)).toBe(true);
     });
 
-    it('refuses a new password shorter than the registration allows, and keeps the verifier', async () => {
+    it('refuses a new password the registration would refuse, and keeps the verifier', async () => {
       await savePassword(server.store, ana.userId, 'ancien secret');
-      expect(await change('ancien secret', 'court12')).toMatchObject({
-        success: false,
-        status: 422,
-        errorCode: 'WEAK_PASSWORD',
-      });
+      for (const weak of ['court12', 'sans-majuscule-1', 'Sans-chiffre', 'Sans1signe'])
+        expect(await change('ancien secret', weak), weak).toMatchObject({
+          success: false,
+          status: 422,
+          errorCode: 'WEAK_PASSWORD',
+        });
       const v = await server.store.passwordVerifier(ana.userId);
       expect(await verifyPassword('ancien secret', v!)).toBe(true);
     });
 
     it('replaces the verifier when the old password is right', async () => {
       await savePassword(server.store, ana.userId, 'ancien secret');
-      expect(await change('ancien secret', 'nouveau secret')).toMatchObject({ success: true });
+      expect(await change('ancien secret', 'Nouveau-secret-1')).toMatchObject({ success: true });
       const v = await server.store.passwordVerifier(ana.userId);
-      expect(await verifyPassword('nouveau secret', v!)).toBe(true);
+      expect(await verifyPassword('Nouveau-secret-1', v!)).toBe(true);
       expect(await verifyPassword('ancien secret', v!)).toBe(false);
-      expect(v).not.toContain('nouveau');
+      expect(v).not.toContain('Nouveau');
       expect(v).toMatch(/^argon2id\$v=19\$/);
     });
 
     it('changes the password of an account registered with an Argon2id verifier', async () => {
       await server.store.setPasswordVerifier(ana.userId, await createVerifier('ancien secret'), 1);
-      expect(await change('ancien secret', 'nouveau secret')).toMatchObject({ success: true });
+      expect(await change('ancien secret', 'Nouveau-secret-1')).toMatchObject({ success: true });
       const v = await server.store.passwordVerifier(ana.userId);
-      expect(await verifyPassword('nouveau secret', v!)).toBe(true);
+      expect(await verifyPassword('Nouveau-secret-1', v!)).toBe(true);
     });
 
     it('refuses a change for an account without a password', async () => {

@@ -3,6 +3,7 @@
 
 import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
+import type { BackupLimits } from './backup/index';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
 import type { Store } from './store/index';
@@ -40,6 +41,8 @@ export interface OperationContext {
   /** The configured mail server's sender; null, e-mail goes to the outbox. */
   mail: MailSender | null;
   drive: DriveLimits;
+  /** The backup's bounds; absent, their defaults. */
+  backup?: BackupLimits;
 }
 
 export interface OperationResult {
@@ -55,6 +58,8 @@ export interface ApiOperation {
   access: 'public' | 'jeton';
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
   withoutRequestProof?: boolean;
+  /** Bounded by a limiter of its own in place of the account's rate (long runs of transfers). */
+  ownRate?: boolean;
   handle(context: OperationContext): Promise<OperationResult>;
 }
 

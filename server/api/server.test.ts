@@ -84,7 +84,8 @@ async function registerSessionKey(
 describe('outer endpoints', () => {
   let server: TestingServer;
   beforeAll(async () => {
-    server = await startTestingServer();
+    // A backup bound small enough to leave the envelope's own bound in force.
+    server = await startTestingServer({ backupMaxDbBytes: 1_048_576 });
   });
   afterAll(() => server.stop());
 

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import {
+  BACKUP_DEFAULT_MAX_DB_BYTES,
   CODE_BODY_TOO_LARGE,
   CODE_INTERNAL_ERROR,
   CODE_INVALID_REQUEST,
@@ -26,6 +27,7 @@ import {
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
 import { AREAS } from './areas';
+import { BACKUP_RATE } from './backup/index';
 import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
 import { handleEnvelope } from './envelope-handling';
 import { openKeyStore } from './key-store';
@@ -43,7 +45,16 @@ const UPKEEP_INTERVAL_MS = 60_000;
 const RATE_PER_ADDRESS: RateSetting = { ratePerSecond: 200, burst: 400 };
 const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
 
-/** A whole request, headers and body (up to MAX_ENVELOPE_BYTES), must arrive within this. */
+/** Room beside a backup's database for the rest of its request and of the envelope. */
+const ENVELOPE_OVERHEAD_BYTES = 1_048_576;
+/**
+ * The largest envelope: MAX_ENVELOPE_BYTES, or room for a backup's database, which travels in
+ * base64 inside the inner request, itself sealed and in base64 in the envelope.
+ */
+export const envelopeBound = (backupMaxDbBytes: number): number =>
+  Math.max(MAX_ENVELOPE_BYTES, Math.ceil((backupMaxDbBytes * 16) / 9) + ENVELOPE_OVERHEAD_BYTES);
+
+/** A whole request, headers and body (up to its bound), must arrive within this. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Its headers must arrive within this. */
 export const HEADERS_TIMEOUT_MS = 10_000;
@@ -80,6 +91,8 @@ export interface ApiServerOptions {
   ratePerAccount?: RateSetting;
   /** Bytes each account's Drive files may take (NEROVA_API_DRIVE_QUOTA); 10 GiB by default. */
   driveQuotaBytes?: number;
+  /** The largest encrypted database a backup takes (NEROVA_API_BACKUP_MAX_DB); 256 MiB by default. */
+  backupMaxDbBytes?: number;
   /** Chunk uploads and downloads per account, beside the account's rate. */
   driveChunkRate?: RateSetting;
   /** REQUEST_TIMEOUT_MS by default; 0 never. */
@@ -179,6 +192,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
   const chunkLimiter = createRateLimiter(options.driveChunkRate ?? DRIVE_CHUNK_RATE, clock);
+  const backupMaxDbBytes = options.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES;
   const deps = {
     store,
     keyStore,
@@ -190,6 +204,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     logger,
     mail,
     drive: { quotaBytes: options.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES, chunks: chunkLimiter },
+    backup: { maxDbBytes: backupMaxDbBytes, requests: createRateLimiter(BACKUP_RATE, clock) },
   };
 
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -199,7 +214,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   );
   const app = Fastify({
     logger: false,
-    bodyLimit: MAX_ENVELOPE_BYTES,
+    bodyLimit: envelopeBound(backupMaxDbBytes),
     return503OnClosing: true,
     // A client that sends a byte now and then holds its connection only until these run out.
     requestTimeout: requestTimeoutMs,

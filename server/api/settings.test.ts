@@ -28,6 +28,9 @@ describe('readSettings', () => {
     { NEROVA_API_DRIVE_QUOTA: '10G' },
     { NEROVA_API_DRIVE_QUOTA: '-1' },
     { NEROVA_API_DRIVE_QUOTA: '1e3' },
+    { NEROVA_API_BACKUP_MAX_DB: '1048575' },
+    { NEROVA_API_BACKUP_MAX_DB: '4294967297' },
+    { NEROVA_API_BACKUP_MAX_DB: '256M' },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(/invalide|inconnue/);
   });
@@ -39,6 +42,11 @@ describe('readSettings', () => {
   it('reads the Drive quota in whole bytes, absent by default', () => {
     expect(readSettings({ NEROVA_API_DRIVE_QUOTA: '1048576' }).driveQuotaBytes).toBe(1_048_576);
     expect(readSettings({}).driveQuotaBytes).toBeUndefined();
+  });
+
+  it('reads the backup s database bound in whole bytes, absent by default', () => {
+    expect(readSettings({ NEROVA_API_BACKUP_MAX_DB: '268435456' }).backupMaxDbBytes).toBe(268_435_456);
+    expect(readSettings({}).backupMaxDbBytes).toBeUndefined();
   });
 
   it('reads a 32-byte sealing key from base64', () => {

@@ -3,6 +3,7 @@ import { isIP, isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isValidEmail } from '../../common/accounts';
+import { BACKUP_MAX_DB_SIZE } from '../../common/backup/index';
 import { fromBase64, wipe } from '../../common/bytes';
 import { API_TARGETS, type ApiTarget, DEV_API_PORT } from '../../common/transport';
 import type { SmtpSecurity, SmtpSettings } from './mail/index';
@@ -28,6 +29,8 @@ export interface ServerSettings {
   maxConnectionsPerAddress?: number;
   /** NEROVA_API_DRIVE_QUOTA: bytes each account's Drive may take; absent, the server's default. */
   driveQuotaBytes?: number;
+  /** NEROVA_API_BACKUP_MAX_DB: the largest encrypted database a backup takes; absent, 256 MiB. */
+  backupMaxDbBytes?: number;
 }
 
 export class SettingError extends Error {
@@ -136,10 +139,19 @@ function readDriveQuota(text: string | undefined): number | undefined {
   return value;
 }
 
+/** Whole bytes from 1 MiB to 4 GiB. */
+function readBackupMaxDb(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1024 ** 2 || value > BACKUP_MAX_DB_SIZE)
+    throw new SettingError(`NEROVA_API_BACKUP_MAX_DB invalide : ${text}`);
+  return value;
+}
+
 /**
  * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY,
- * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA and the CONNECTION_VARIABLES; a bad
- * value is refused.
+ * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA, NEROVA_API_BACKUP_MAX_DB and the
+ * CONNECTION_VARIABLES; a bad value is refused.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const target = (env.NEROVA_TARGET || 'development') as ApiTarget;
@@ -160,5 +172,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     devServerOrigin: vitePort ? `http://127.0.0.1:${Number(vitePort)}` : undefined,
     ...readConnections(env),
     driveQuotaBytes: readDriveQuota(env.NEROVA_API_DRIVE_QUOTA),
+    backupMaxDbBytes: readBackupMaxDb(env.NEROVA_API_BACKUP_MAX_DB),
   };
 }

@@ -408,9 +408,35 @@ export const en = {
   drive: {},
   settings: {
     security: { devices: 'Devices' },
+    backup: {
+      section: 'Backup',
+      action: 'Back up my space',
+      actionHint: 'Database and Vault files, end-to-end encrypted.',
+    },
   },
   blob: {},
-  changePassword: {},
+  changePassword: {
+    title: 'Password',
+    intro:
+      'Choose a new password. Your encrypted data is not re-encrypted: only the key that protects it is re-sealed.',
+    oldLabel: 'Current password',
+    oldPlaceholder: 'Your current password',
+    newLabel: 'New password',
+    newPlaceholder: 'At least {{count}} characters',
+    confirmLabel: 'Confirm new password',
+    confirmPlaceholder: 'Repeat the new password',
+    lengthHint: 'Password must be at least {{count}} characters long.',
+    submit: 'Update password',
+    success: 'Password updated',
+    revocationNote: 'For security reasons, you may need to sign in again on your other devices.',
+    errors: {
+      wrongPassword: 'Current password is incorrect.',
+      mismatch: 'The two new passwords do not match.',
+      tooShort: 'The new password is too short.',
+      weak: 'The new password needs a lowercase letter, an uppercase letter, a number and a special character.',
+      generic: 'Password change failed. Please try again.',
+    },
+  },
   backup: {
     reminder: {
       title: 'Confirm your recovery phrase',
@@ -421,9 +447,121 @@ export const en = {
       neverBackedUp: 'You have never backed up. Backups are manual: tap here to open Settings.',
       lastBackup: 'Last backup: {{days}} day(s) ago. Tap here to open Settings.',
     },
+    guard: { phraseRequired: 'Confirm your recovery phrase first to enable backup.' },
+    button: { save: 'Back up now' },
+    progress: {
+      title: 'Backup in progress',
+      preparing: 'Preparing…',
+      database: 'Database…',
+      drive: 'Vault files ({{current}}/{{total}})',
+      committing: 'Finalizing…',
+    },
+    success: { title: 'Backup complete', subtitle: 'Your space has been securely backed up.' },
+    error: {
+      title: 'Backup failed',
+      subtitle: 'Something went wrong. Try again later.',
+      driveDownload:
+        'The content of a Vault file could not be retrieved from the server. Try again later; if it keeps failing, report it.',
+      syncTimeout:
+        'The Vault sync did not finish in time: nothing was backed up. Try again in a few moments.',
+    },
+    incite: { title: 'Time to back up', subtitle: 'Your last backup is more than 24 hours old.' },
+    screen: { lastBackup: 'Last backup: {{date}}', history: 'Recent backups' },
+    partial: {
+      title: 'Backup incomplete',
+      subtitle:
+        'Backup saved without {{n}} Vault file(s) whose content was neither on this device nor on the server.',
+    },
+    incomplete: {
+      title: 'Backup not saved',
+      subtitle:
+        'The content of {{n}} Vault file(s) is neither on this device nor on the server. Nothing was replaced: your last backup stays in place. Connect the device that created these files so that it syncs, then run the backup again, or back up anyway without them. “Back up anyway” starts the whole transfer again.',
+      force: 'Back up anyway',
+    },
   },
-  confirmPhrase: {},
-  recoverAccount: {},
+  confirmPhrase: {
+    title: 'Confirm my phrase',
+    intro:
+      'To enable backup, enter your recovery phrase (24 words). It never leaves this device: we only check that it matches your account.',
+    placeholder: 'Enter your 24 words, separated by spaces',
+    verify: 'Verify',
+    hint: 'Your phrase is neither stored nor sent. Verification is local.',
+    error: {
+      invalid: 'This is not a valid recovery phrase (24 BIP39 words).',
+      mismatch: 'This phrase does not match your account.',
+    },
+    success: {
+      title: 'Phrase confirmed',
+      subtitle: 'You can now back up your account manually from Settings. Remember to do it regularly.',
+      back: 'Back to settings',
+    },
+    warningTitle: 'This phrase is your only recovery key',
+    warningBody:
+      'If you lose your password, your 24-word phrase is the ONLY way to restore your account. NEROVA cannot recover it for you. Make sure it is written down and kept in a safe place.',
+    wordsLabel: 'Words detected',
+    wordCount: '{{count}} / 24',
+    invalidWordHint: 'Words shown in red are not part of the official word list. Check their spelling.',
+    reveal: {
+      title: 'Forgot your phrase?',
+      body: 'Your phrase is kept encrypted on this device. You can show it here to write it down before typing it above. It never leaves this device.',
+      show: 'Show my phrase',
+      hide: 'Hide my phrase',
+      hint: 'Write these 24 words down on paper, in order, and store them in a safe place. The phrase will hide as soon as you start typing.',
+    },
+    gate: {
+      title: 'Security area',
+      body: 'Enter your password to access your recovery phrase.',
+      placeholder: 'Password',
+      unlock: 'Unlock',
+      wrongPassword: 'Incorrect password.',
+      error: 'Unable to verify your password. Please try again.',
+      hint: 'Verification is local: your password is neither stored nor sent.',
+    },
+    challenge: {
+      title: 'Confirm you saved your phrase',
+      body: 'Enter the requested words from your 24-word recovery phrase. This confirms you have written it down.',
+      wordLabel: 'Word #{{position}}',
+      confirm: 'Confirm',
+      failed:
+        'At least one word is incorrect. New positions have been drawn: check your written phrase and try again.',
+    },
+    status: {
+      confirmedTitle: 'Recovery phrase confirmed',
+      confirmedBody:
+        'You have confirmed that your recovery phrase is safely kept. You can now back up your account from Settings. Backups are manual: make them regularly.',
+    },
+  },
+  recoverAccount: {
+    title: 'Recover my account',
+    intro: 'Enter your username and your recovery phrase (24 words) to restore your account on this device.',
+    usernameLabel: 'Username',
+    usernamePlaceholder: 'Your username',
+    phraseLabel: 'Recovery phrase',
+    phrasePlaceholder: 'Enter your 24 words, separated by spaces',
+    recoverButton: 'Recover',
+    working: 'Verifying…',
+    hint: 'Your phrase never leaves this device. Proof of possession is local.',
+    error: {
+      invalidMnemonic: 'This is not a valid recovery phrase (24 words).',
+      mismatch: 'Incorrect username or phrase.',
+      noBackup: 'No recoverable backup for this account.',
+      rateLimited: 'Too many attempts. Try again later.',
+      network: 'Network error. Check your connection.',
+      unknown: 'Something went wrong. Try again.',
+      wrongPassword: 'Incorrect password for this account.',
+      restoreFailed:
+        'Your backup was found but could not be restored. Try again; if it keeps failing, contact support before using this device.',
+    },
+    done: { title: 'Account recovered', subtitle: 'Your session is active.', continue: 'Continue' },
+    password: {
+      intro: "Account verified. Enter this account's password to finish recovery on this device.",
+      label: 'Account password',
+      placeholder: 'Your password',
+      button: 'Finish',
+      hint: 'The phrase proves possession; the password stays your secret. Both are required.',
+    },
+    restoring: { db: 'Restoring your data…', files: 'Restoring files ({{current}}/{{total}})…' },
+  },
   pairing: {
     pairThis: {
       entryTitle: 'I already use NEROVA on another device',

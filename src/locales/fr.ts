@@ -417,9 +417,36 @@ export const fr = {
   drive: {},
   settings: {
     security: { devices: 'Appareils' },
+    backup: {
+      section: 'Sauvegarde',
+      action: 'Sauvegarder mon espace',
+      actionHint: 'Base de données et fichiers du Coffre-fort, chiffrés de bout en bout.',
+    },
   },
   blob: {},
-  changePassword: {},
+  changePassword: {
+    title: 'Mot de passe',
+    intro:
+      'Choisissez un nouveau mot de passe. Vos donnees chiffrees ne sont pas re-chiffrees : seule la cle qui les protege est re-scellee.',
+    oldLabel: 'Mot de passe actuel',
+    oldPlaceholder: 'Votre mot de passe actuel',
+    newLabel: 'Nouveau mot de passe',
+    newPlaceholder: 'Au moins {{count}} caracteres',
+    confirmLabel: 'Confirmer le nouveau mot de passe',
+    confirmPlaceholder: 'Repetez le nouveau mot de passe',
+    lengthHint: 'Le mot de passe doit comporter au moins {{count}} caracteres.',
+    submit: 'Mettre a jour le mot de passe',
+    success: 'Mot de passe mis a jour',
+    revocationNote:
+      'Pour des raisons de securite, vous devrez peut-etre vous reconnecter sur vos autres appareils.',
+    errors: {
+      wrongPassword: 'Mot de passe actuel incorrect.',
+      mismatch: 'Les deux nouveaux mots de passe ne correspondent pas.',
+      tooShort: 'Le nouveau mot de passe est trop court.',
+      weak: 'Le nouveau mot de passe doit contenir une minuscule, une majuscule, un chiffre et un caractere special.',
+      generic: 'Le changement de mot de passe a echoue. Reessayez.',
+    },
+  },
   backup: {
     reminder: {
       title: 'Confirmez votre phrase de récupération',
@@ -431,9 +458,131 @@ export const fr = {
         'Vous n’avez jamais sauvegardé. La sauvegarde est manuelle : touchez ici pour ouvrir les Paramètres.',
       lastBackup: 'Dernière sauvegarde : il y a {{days}} jour(s). Touchez ici pour ouvrir les Paramètres.',
     },
+    guard: { phraseRequired: "Confirmez d'abord votre phrase de récupération pour activer la sauvegarde." },
+    button: { save: 'Sauvegarder maintenant' },
+    progress: {
+      title: 'Sauvegarde en cours',
+      preparing: 'Préparation…',
+      database: 'Base de données…',
+      drive: 'Fichiers du Coffre-fort ({{current}}/{{total}})',
+      committing: 'Finalisation…',
+    },
+    success: { title: 'Sauvegarde terminée', subtitle: 'Votre espace a été sauvegardé en toute sécurité.' },
+    error: {
+      title: 'Échec de la sauvegarde',
+      subtitle: 'Une erreur est survenue. Réessayez plus tard.',
+      driveDownload:
+        'Le contenu d’un fichier du Coffre-fort n’a pas pu être récupéré du serveur. Réessayez plus tard ; si l’échec persiste, signalez-le.',
+      syncTimeout:
+        'La synchronisation du Coffre-fort n’a pas abouti à temps : rien n’a été sauvegardé. Réessayez dans quelques instants.',
+    },
+    incite: {
+      title: 'Pensez à sauvegarder',
+      subtitle: 'Votre dernière sauvegarde date de plus de 24 heures.',
+    },
+    screen: { lastBackup: 'Dernière sauvegarde : {{date}}', history: 'Sauvegardes récentes' },
+    partial: {
+      title: 'Sauvegarde incomplète',
+      subtitle:
+        'Sauvegarde enregistrée sans {{n}} fichier(s) du Coffre-fort dont le contenu n’était ni sur ce poste ni au serveur.',
+    },
+    incomplete: {
+      title: 'Sauvegarde non enregistrée',
+      subtitle:
+        'Le contenu de {{n}} fichier(s) du Coffre-fort n’est ni sur ce poste ni au serveur. Rien n’a été remplacé : votre dernière sauvegarde reste en place. Connectez l’appareil qui a créé ces fichiers pour qu’il se synchronise, puis relancez la sauvegarde, ou sauvegardez quand même sans eux. « Sauvegarder quand même » relance tout le transfert.',
+      force: 'Sauvegarder quand même',
+    },
   },
-  confirmPhrase: {},
-  recoverAccount: {},
+  confirmPhrase: {
+    title: 'Confirmer ma phrase',
+    intro:
+      "Pour activer la sauvegarde, saisissez votre phrase de récupération (24 mots). Elle ne quitte jamais cet appareil : nous vérifions seulement qu'elle correspond à votre compte.",
+    placeholder: 'Saisissez vos 24 mots, séparés par des espaces',
+    verify: 'Vérifier',
+    hint: "Votre phrase n'est ni stockée ni envoyée. La vérification est locale.",
+    error: {
+      invalid: "Cette phrase n'est pas une phrase de récupération valide (24 mots BIP39).",
+      mismatch: 'Cette phrase ne correspond pas à votre compte.',
+    },
+    success: {
+      title: 'Phrase confirmée',
+      subtitle:
+        'Vous pouvez maintenant sauvegarder votre compte manuellement depuis les Paramètres. Pensez à le faire régulièrement.',
+      back: 'Retour aux paramètres',
+    },
+    warningTitle: 'Cette phrase est votre seule clé de récupération',
+    warningBody:
+      'Si vous perdez votre mot de passe, votre phrase de 24 mots est le SEUL moyen de restaurer votre compte. NEROVA ne peut pas la retrouver pour vous. Assurez-vous de l’avoir notée et conservée en lieu sûr.',
+    wordsLabel: 'Mots détectés',
+    wordCount: '{{count}} / 24',
+    invalidWordHint:
+      'Les mots en rouge ne font pas partie de la liste officielle. Vérifiez leur orthographe.',
+    reveal: {
+      title: 'Phrase oubliée ?',
+      body: 'Votre phrase est conservée chiffrée sur cet appareil. Vous pouvez l’afficher ici pour la noter avant de la saisir ci-dessus. Elle ne quitte jamais cet appareil.',
+      show: 'Afficher ma phrase',
+      hide: 'Masquer ma phrase',
+      hint: 'Notez ces 24 mots sur papier, dans l’ordre, et conservez-les en lieu sûr. La phrase se masquera dès que vous commencerez à saisir.',
+    },
+    gate: {
+      title: 'Espace sécurité',
+      body: 'Saisissez votre mot de passe pour accéder à votre phrase de récupération.',
+      placeholder: 'Mot de passe',
+      unlock: 'Déverrouiller',
+      wrongPassword: 'Mot de passe incorrect.',
+      error: 'Impossible de vérifier votre mot de passe. Réessayez.',
+      hint: 'La vérification est locale : votre mot de passe n’est ni stocké ni envoyé.',
+    },
+    challenge: {
+      title: 'Confirmez avoir noté votre phrase',
+      body: 'Saisissez les mots demandés de votre phrase de récupération (24 mots). Cela confirme que vous l’avez bien notée.',
+      wordLabel: 'Mot n°{{position}}',
+      confirm: 'Confirmer',
+      failed:
+        'Au moins un mot est incorrect. De nouvelles positions ont été tirées : vérifiez votre phrase notée et réessayez.',
+    },
+    status: {
+      confirmedTitle: 'Phrase de récupération confirmée',
+      confirmedBody:
+        'Vous avez confirmé que votre phrase de récupération est conservée en lieu sûr. Vous pouvez maintenant sauvegarder votre compte depuis les Paramètres. La sauvegarde est manuelle : faites-la régulièrement.',
+    },
+  },
+  recoverAccount: {
+    title: 'Récupérer mon compte',
+    intro:
+      'Saisissez votre identifiant et votre phrase de récupération (24 mots) pour retrouver votre compte sur cet appareil.',
+    usernameLabel: 'Identifiant',
+    usernamePlaceholder: 'Votre identifiant',
+    phraseLabel: 'Phrase de récupération',
+    phrasePlaceholder: 'Saisissez vos 24 mots, séparés par des espaces',
+    recoverButton: 'Récupérer',
+    working: 'Vérification en cours…',
+    hint: 'Votre phrase ne quitte jamais cet appareil. La preuve de possession est locale.',
+    error: {
+      invalidMnemonic: "Cette phrase n'est pas une phrase de récupération valide (24 mots).",
+      mismatch: 'Identifiant ou phrase incorrects.',
+      noBackup: 'Aucune sauvegarde récupérable pour ce compte.',
+      rateLimited: 'Trop de tentatives. Réessayez plus tard.',
+      network: 'Erreur réseau. Vérifiez votre connexion.',
+      unknown: 'Une erreur est survenue. Réessayez.',
+      wrongPassword: 'Mot de passe incorrect pour ce compte.',
+      restoreFailed:
+        "Votre sauvegarde a été trouvée mais n'a pas pu être restaurée. Réessayez ; si l'échec persiste, contactez le support avant d'utiliser cet appareil.",
+    },
+    done: { title: 'Compte récupéré', subtitle: 'Votre session est active.', continue: 'Continuer' },
+    password: {
+      intro:
+        'Compte vérifié. Saisissez le mot de passe de ce compte pour terminer la récupération sur cet appareil.',
+      label: 'Mot de passe du compte',
+      placeholder: 'Votre mot de passe',
+      button: 'Terminer',
+      hint: 'La phrase prouve la possession ; le mot de passe reste votre secret. Les deux sont nécessaires.',
+    },
+    restoring: {
+      db: 'Restauration de votre base…',
+      files: 'Restauration des fichiers ({{current}}/{{total}})…',
+    },
+  },
   pairing: {
     pairThis: {
       entryTitle: "J'utilise déjà NEROVA sur un autre appareil",

@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
 import { plugHomeSources } from '../components/home';
@@ -20,8 +21,13 @@ export const INITIAL_ROUTE = '/login';
 // From the interface's first load, before any sign-in: the session start then finds the badge,
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
-// The home strip's Drive statistics (the home screen imports the notifications, so the shell plugs it).
-plugHomeSources({ getDriveStats: () => driveService.getStats() });
+// The home strip's Drive statistics and backup reminders (the home screen imports the notifications, so the shell plugs them).
+plugHomeSources({
+  getDriveStats: () => driveService.getStats(),
+  rappelPhrase: (now) => recoveryPhraseGuard.rappelPhrase(now),
+  sauvegardeDue: (now) => recoveryPhraseGuard.sauvegardeDue(now),
+  dateDerniereSauvegarde: () => recoveryPhraseGuard.dateDerniereSauvegarde(),
+});
 
 type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };
 

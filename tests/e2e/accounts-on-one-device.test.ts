@@ -63,8 +63,6 @@ async function register(page: TestPage, account: Account): Promise<void> {
   const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
   await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
   await page.getByRole('button', { name: 'Verify' }).click();
-  await page.getByRole('heading', { name: 'Your recovery phrase' }).waitFor({ timeout: WAIT_MS });
-  await page.getByRole('button', { name: 'Later' }).click();
   await waitForLine(OPEN_SESSION);
 }
 

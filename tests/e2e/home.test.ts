@@ -93,8 +93,6 @@ describe('home, terms and profile in Chromium', () => {
     const box = readFileSync(join(server.folder, OUTBOX_FILE), 'utf8');
     await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(outboxCodes(box, EMAIL).at(-1)!);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await page.getByRole('heading', { name: 'Your recovery phrase' }).waitFor({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Later' }).click();
 
     await home().waitFor({ timeout: WAIT_MS });
     const tiles = page.getByRole('listitem');

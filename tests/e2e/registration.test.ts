@@ -1,5 +1,5 @@
 // A new user in real Chromium against the real API server: registration with the code from the
-// server's outbox, the recovery phrase, the hub on a signed-in session; then the application
+// server's outbox, the hub on a signed-in session; then the application
 // quits, starts again, and the user signs in (a wrong password first). The interface comes from
 // the development server, as in an unpackaged run, so that its requests reach the local API
 // server.
@@ -61,7 +61,7 @@ afterAll(async () => {
 });
 
 describe('registration and sign-in in Chromium', () => {
-  it('registers with the e-mail code, sees the phrase once, and signs in again after a restart', async () => {
+  it('registers with the e-mail code and signs in again after a restart', async () => {
     let page = await startApp();
     await page.getByRole('button', { name: 'Create my account' }).click();
     await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
@@ -79,10 +79,6 @@ describe('registration and sign-in in Chromium', () => {
     await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
     await page.getByRole('button', { name: 'Verify' }).click();
 
-    await page.getByRole('heading', { name: 'Your recovery phrase' }).waitFor({ timeout: WAIT_MS });
-    const words = await page.getByRole('listitem').allTextContents();
-    expect(words).toHaveLength(24);
-    await page.getByRole('button', { name: 'Later' }).click();
     await waitForLine(OPEN_SESSION);
     const account = await server.store.accountByUsername('e2e.inscrit');
     expect(account).toMatchObject({ username: 'e2e.inscrit', email: EMAIL });

@@ -9,6 +9,19 @@ export {
   TOKEN_REFRESH_KEY,
 } from './account-creation';
 export { createAccountDevice, PREF_DEVICE_ID_PREFIX } from './account-device';
+export { accountRecoveryService } from './account-recovery';
+export {
+  type AccountRecoveryCode,
+  type AccountRecoveryDependencies,
+  AccountRecoveryError,
+  type AccountRecoveryService,
+  createAccountRecoveryService,
+  normalizePhrase,
+  type RecoveryResult,
+  type RestoreInput,
+  type RestoreProgress,
+  recoveryRequestText,
+} from './account-recovery-service';
 export { buildTarget, developmentCodesAllowed } from './build-target';
 export {
   AUTH_COMPLETE_REGISTER_PATH,

@@ -506,8 +506,16 @@ export class DeviceService {
     return generateDeviceUUID(this.random);
   }
 
-  /** Registers this installation as a further device of the account; answers its id or none. */
-  async registerSecondaryDevice(username: string, identity: IdentityKeys): Promise<string | null> {
+  /**
+   * Registers this installation as a further device of the account; answers its id or none.
+   * With `adoptKnown` false (a recovery, whose keys are the primary's own) it never takes over
+   * a listed device that carries the same key; `deviceId` is the id its sign-in already named.
+   */
+  async registerSecondaryDevice(
+    username: string,
+    identity: IdentityKeys,
+    options: { adoptKnown?: boolean; deviceId?: string } = {},
+  ): Promise<string | null> {
     const authToken = this.accessToken();
     if (!authToken) {
       this.logger.warn('[DeviceService] ⚠️ registerSecondaryDevice: no auth token');
@@ -515,9 +523,10 @@ export class DeviceService {
     }
     try {
       const signingB64 = toBase64(identity.signingKey.publicKey);
-      const known = (await this.getDevices())?.find(
-        (d) => !isRevoked(d) && d.signing_public_key === signingB64,
-      );
+      const known =
+        options.adoptKnown === false
+          ? undefined
+          : (await this.getDevices())?.find((d) => !isRevoked(d) && d.signing_public_key === signingB64);
       if (known) {
         await this.storeDeviceId(known.id);
         this.etatAppareil = 'confirme';
@@ -525,7 +534,7 @@ export class DeviceService {
         return known.id;
       }
 
-      const deviceId = this.generateDeviceUUID();
+      const deviceId = options.deviceId ?? this.generateDeviceUUID();
       const signingSecret = identity.signingKey.privateKey;
       const signedPrekey = generateSignedPrekey(signingSecret, 0, this.now);
       const signedKem = generateSignedPqKemKey(signingSecret, 0, this.now);

@@ -2,6 +2,7 @@
 // The shell calls this once, before any sign-in.
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
+import { registerBackupSessionServices } from '../backup';
 import { registerBlobSessionServices } from '../blobs';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
@@ -19,6 +20,7 @@ export function registerShellSessionServices(): void {
   registerATraiterSessionSteps();
   registerContactsSessionServices({ registerSessionNeighbours, plugBadgeSources });
   registerDriveSessionServices();
+  registerBackupSessionServices();
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });

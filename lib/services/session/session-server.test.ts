@@ -147,9 +147,9 @@ describe('session against the real service', () => {
     const before = await storage.getItem(wrapEntry(ana.username));
     await savePassword(testbed.server.store, ana.userId, 'mot de passe du service');
 
-    await expect(session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username)).rejects.toThrow(
-      /^WRONG_PASSWORD$/,
-    );
+    await expect(
+      session.changePasswordLocal(PASSWORD, 'Nouveau-mot-de-passe-2', ana.username),
+    ).rejects.toThrow(/^WRONG_PASSWORD$/);
     expect(await storage.getItem(wrapEntry(ana.username))).toBe(before);
     const opened = await identity.loginUnwrapMasterKey(PASSWORD, ana.username);
     expect(opened.masterKey).toEqual(ana.masterKey);
@@ -159,7 +159,7 @@ describe('session against the real service', () => {
     const ana = await account();
     await session.initializeAuth(PASSWORD, ana.username);
     await keysRegistered();
-    await expect(session.changePasswordLocal('faux', 'nouveau mot de passe', ana.username)).rejects.toThrow(
+    await expect(session.changePasswordLocal('faux', 'Nouveau-mot-de-passe-2', ana.username)).rejects.toThrow(
       /^WRONG_PASSWORD$/,
     );
     const verifier = await testbed.server.store.passwordVerifier(ana.userId);
@@ -170,15 +170,15 @@ describe('session against the real service', () => {
     const ana = await account();
     await session.initializeAuth(PASSWORD, ana.username);
     await keysRegistered();
-    await session.changePasswordLocal(PASSWORD, 'nouveau mot de passe', ana.username);
-    expect((await identity.loginUnwrapMasterKey('nouveau mot de passe', ana.username)).masterKey).toEqual(
+    await session.changePasswordLocal(PASSWORD, 'Nouveau-mot-de-passe-2', ana.username);
+    expect((await identity.loginUnwrapMasterKey('Nouveau-mot-de-passe-2', ana.username)).masterKey).toEqual(
       ana.masterKey,
     );
     await expect(identity.loginUnwrapMasterKey(PASSWORD, ana.username)).rejects.toMatchObject({
       code: 'WRONG_PASSWORD',
     });
     const verifier = await testbed.server.store.passwordVerifier(ana.userId);
-    expect(await verifyPassword('nouveau mot de passe', verifier!)).toBe(true);
+    expect(await verifyPassword('Nouveau-mot-de-passe-2', verifier!)).toBe(true);
   });
 
   it('a deletion refused as expired keeps the database and the keys; an accepted one wipes them', async () => {

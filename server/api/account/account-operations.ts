@@ -2,6 +2,7 @@
 // "/jb/auth.change-password". A refused old password is a 403, never a 401: a 401 would make
 // the client refresh its session and send the change again.
 
+import { allRequirementsMet } from '../../../common/accounts';
 import {
   ACCOUNT_DELETE_PATH,
   AUTH_CHANGE_PASSWORD_PATH,
@@ -12,7 +13,6 @@ import {
 } from '../../../common/api';
 import { fromBase64 } from '../../../common/bytes';
 import { accountDeletionProof, CODE_PROOF_REQUIRED, isPlainObject } from '../../../common/transport/index';
-import { PASSWORD_MIN } from '../auth';
 import { mailboxAddress } from '../bus';
 import { invalid } from '../fields';
 import { createVerifier, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
@@ -91,8 +91,8 @@ const changePasswordOperation: ApiOperation = {
     const verifier = await store.passwordVerifier(s.accountId);
     if (!verifier || !(await verifyPassword(old, verifier)))
       throw new OperationError(403, CODE_INVALID_OLD_PASSWORD, 'Ancien mot de passe incorrect');
-    if (fresh.length < PASSWORD_MIN)
-      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop court');
+    if (!allRequirementsMet(fresh))
+      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop faible');
     await store.setPasswordVerifier(s.accountId, await createVerifier(fresh), now);
     return { body: { changed: true } };
   },

@@ -1,6 +1,7 @@
 // The account rules as the service applies them: the interface's own rules, checked again on
 // the normalised values, and the service's bound on what it reads at all.
 export {
+  allRequirementsMet,
   isValidEmail,
   nomUtilisateurValide,
   normalizeEmail,

@@ -152,6 +152,10 @@ describe('pre-registration', () => {
     ['a username breaking the rules', { username: 'a..b' }, 400, 'INVALID_INPUT'],
     ['an e-mail without a dot after the at sign', { email: 'x@exemple' }, 422, 'INVALID_EMAIL'],
     ['a 7-character password', { password: 'Abcde1!' }, 422, 'WEAK_PASSWORD'],
+    ['a password without a capital', { password: 'abcdef1!' }, 422, 'WEAK_PASSWORD'],
+    ['a password without a small letter', { password: 'ABCDEF1!' }, 422, 'WEAK_PASSWORD'],
+    ['a password without a digit', { password: 'Abcdefg!' }, 422, 'WEAK_PASSWORD'],
+    ['a password without a sign', { password: 'Abcdefg1' }, 422, 'WEAK_PASSWORD'],
     [
       'a malformed terms acceptance',
       { cgu: { version: '1', empreinte: 'ABC', langue: 'fr' } },

@@ -30,13 +30,13 @@ import { type ApiOperation, OperationError } from '../router';
 import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM, type TermsLanguage, type TermsVersion } from '../terms';
 import { MAX_ACCOUNTS_PER_EMAIL, MAX_CODE_SENDS, PENDING_REGISTRATION_MS } from './auth-limits';
 import {
+  allRequirementsMet,
   isValidEmail,
   MAX_INPUT_LENGTH,
   MAX_PASSWORD_LENGTH,
   nomUtilisateurValide,
   normalizeEmail,
   normalizeUsername,
-  PASSWORD_MIN,
 } from './auth-rules';
 import { depositMail } from './outbox';
 
@@ -104,8 +104,8 @@ export const preRegisterOperation: ApiOperation = {
     const address = normalizeEmail(email);
     if (!nomUtilisateurValide(name)) throw invalid('username non conforme');
     if (!isValidEmail(address)) throw new OperationError(422, CODE_INVALID_EMAIL, 'Adresse e-mail invalide');
-    if (password.length < PASSWORD_MIN)
-      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop court');
+    if (!allRequirementsMet(password))
+      throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop faible');
     const language = (LOCALES as readonly unknown[]).includes(locale) ? (locale as string) : 'en';
     const acceptance = checkAcceptance(readAcceptance(body.cgu), await store.termsInForce());
 

@@ -17,7 +17,7 @@ import {
   DEVICES_REVOKE_PATH,
 } from '../../../common/api';
 import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus/index';
-import { fromBase64 } from '../../../common/bytes';
+import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
 import { deviceCertificationText } from '../../../common/devices/index';
 import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
 import { fieldBytes, invalid } from '../fields';
@@ -35,6 +35,15 @@ const MAX_NAME_LENGTH = 128;
 const forbidden = (code: string, message: string) => new OperationError(403, code, message);
 
 const revoked = (a: AccountDevice): boolean => a.revokedAt !== null;
+
+/** The same key bytes, whatever the padding of either text. */
+function sameKey(a: string, b: string): boolean {
+  try {
+    return constantTimeEqual(fromBase64(a), fromBase64(b));
+  } catch {
+    return false;
+  }
+}
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** What every listing of a device answers: its role, revocation, key texts and certification. */
@@ -88,9 +97,21 @@ const certifyDeviceOperation: ApiOperation = {
     const { certified_by, certification_signature } = body;
     if (typeof certified_by !== 'string' || typeof certification_signature !== 'string')
       throw invalid('certified_by et certification_signature attendus');
-    if (!sameDevice(certified_by, s.deviceId))
-      throw forbidden(CODE_CERTIFIER_INVALID, 'certified_by doit etre l appareil appelant');
-    const certifier = await accountDevice(store, s.accountId, s.deviceId);
+    const caller = await accountDevice(store, s.accountId, s.deviceId);
+    let certifier = caller;
+    if (!sameDevice(certified_by, s.deviceId)) {
+      // A device recovered by phrase holds the primary's signing key under an id of its own: it
+      // may certify in the primary's name, and no other device may name another certifier.
+      const named = (await store.accountDevices(s.accountId)).find((a) => sameDevice(a.id, certified_by));
+      if (
+        !named?.isPrimary ||
+        revoked(named) ||
+        revoked(caller) ||
+        !sameKey(named.signingPublicKey, caller.signingPublicKey)
+      )
+        throw forbidden(CODE_CERTIFIER_INVALID, 'certified_by doit etre l appareil appelant');
+      certifier = named;
+    }
     if (!certifier.isPrimary || revoked(certifier))
       throw forbidden(CODE_PRIMARY_REQUIRED, 'Seul l appareil principal certifie');
     const target = await accountDevice(store, s.accountId, body.device_id);

@@ -2,6 +2,7 @@
 // stand in for the embedded one without touching the callers.
 
 import type { RegistrationsStore } from '../auth';
+import type { BackupStore } from '../backup';
 import type { BlobsStore } from '../blobs';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
@@ -86,7 +87,8 @@ export interface Store
     ConversationsStore,
     StorageStore,
     DriveStore,
-    BlobsStore {
+    BlobsStore,
+    BackupStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;

@@ -1,9 +1,9 @@
 // The e-mail code screen ("/verify-email"): the 6-digit code creates the account on this device
-// and on the service, starts the session, shows the new recovery phrase once, then the hub.
+// and on the service, starts the session, then opens the hub. The new recovery phrase stays sealed
+// in the identity record: the phrase confirmation shows it later, behind the password.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  type AccountCreated,
   createAccountWithCode,
   developmentCodesAllowed,
   preRegisterServiceV2,
@@ -16,7 +16,6 @@ import { showAlert, textStyle } from '../../ui';
 import { CODE_LENGTH, CodeInput } from './CodeInput';
 import { codeAndOffset, verificationErrorKey } from './errors';
 import { AccountPage, BackButton, PrimaryButton } from './FormElements';
-import { RecoveryPhraseView } from './RecoveryPhraseView';
 import { moveWithinFlow, useFlowExit } from './registration-flow';
 
 export const RESEND_DELAY_S = 60;
@@ -37,7 +36,6 @@ export default function VerifyEmailScreen() {
   const [error, setError] = useState<string | null>(null);
   const [seconds, setSeconds] = useState(RESEND_DELAY_S);
   const [filled, setFilled] = useState(false);
-  const [created, setCreated] = useState<AccountCreated | null>(null);
   const guard = useRef(false);
   const mounted = useRef(true);
   useEffect(
@@ -78,7 +76,7 @@ export default function VerifyEmailScreen() {
       const r = await createAccountWithCode({ activationCode: code, email });
       if (!mounted.current) return;
       if (r.firstDevice !== 'registered') showAlert(t('register.errors.deviceSetupFailed'));
-      setCreated(r);
+      router.replace('/desktop');
     } catch (e) {
       if (!mounted.current) return;
       setError(t(verificationErrorKey(codeAndOffset(e).code)));
@@ -111,18 +109,6 @@ export default function VerifyEmailScreen() {
       if (mounted.current) setResendIn(false);
     }
   }
-
-  if (created)
-    return (
-      <RecoveryPhraseView
-        words={created.mnemonic.split(' ')}
-        onLater={() => router.replace('/desktop')}
-        onSave={() => {
-          router.replace('/desktop');
-          router.push('/confirm-recovery-phrase');
-        }}
-      />
-    );
 
   const resendLabel = resendIn
     ? t('verifyEmail.resending')

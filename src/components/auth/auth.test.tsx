@@ -372,7 +372,7 @@ describe('e-mail code screen', () => {
     expect(screen.getByRole('alert').textContent).toContain('The terms of use have changed');
   });
 
-  it('after the account is made, shows the 24 words once, then the hub', async () => {
+  it('after the account is made, opens the hub without ever showing the phrase', async () => {
     const words = Array.from({ length: 24 }, (_, i) => `mot${i + 1}`);
     account.createAccount.mockResolvedValueOnce({
       username: 'ana.lyse',
@@ -383,13 +383,9 @@ describe('e-mail code screen', () => {
     fireEvent.click(button('Use'));
     await act(async () => fireEvent.click(button('Verify')));
     await act(async () => vi.advanceTimersByTime(1));
-    expect(screen.getByRole('heading', { name: 'Your recovery phrase' })).toBeTruthy();
-    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(
-      words.map((m, i) => `${i + 1}.${m}`),
-    );
     expect(alerts).toEqual(['Device setup failed']);
-    fireEvent.click(button('Later'));
     vi.useRealTimers();
     expect(await screen.findByText('ecran /desktop')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('mot1');
   });
 });

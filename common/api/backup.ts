@@ -1,0 +1,65 @@
+// The account's backup at the service and the recovery by phrase: one dispatch path whose body's
+// `op` names the step, and the recovery request that opens the account's wraps.
+
+export const BACKUP_DISPATCH_PATH = '/jb/backup.dispatch';
+export const AUTH_RECOVER_BY_MNEMONIC_PATH = '/jb/auth.recover-by-mnemonic';
+
+export const BACKUP_OP_INIT = 'init';
+export const BACKUP_OP_PUT_DB = 'put-db';
+export const BACKUP_OP_PUT_CHUNK = 'put-chunk';
+export const BACKUP_OP_COMMIT = 'commit';
+export const BACKUP_OP_STATUS = 'status';
+export const BACKUP_OP_GET_DB = 'get-db';
+export const BACKUP_OP_GET_MANIFEST = 'get-manifest';
+export const BACKUP_OP_GET_CHUNK = 'get-chunk';
+export const BACKUP_OPS = [
+  BACKUP_OP_INIT,
+  BACKUP_OP_PUT_DB,
+  BACKUP_OP_PUT_CHUNK,
+  BACKUP_OP_COMMIT,
+  BACKUP_OP_STATUS,
+  BACKUP_OP_GET_DB,
+  BACKUP_OP_GET_MANIFEST,
+  BACKUP_OP_GET_CHUNK,
+] as const;
+export type BackupOpName = (typeof BACKUP_OPS)[number];
+
+/**
+ * The largest encrypted database "put-db" takes unless the server's setting says otherwise
+ * (256 MiB). The envelope of such a request is bounded accordingly; the client refuses a larger
+ * blob before sending it.
+ */
+export const BACKUP_DEFAULT_MAX_DB_BYTES = 256 * 1024 * 1024;
+/** A version "init" made and never committed is dropped this long after its start. */
+export const BACKUP_UNCOMMITTED_LIFETIME_MS = 86_400_000;
+/** Committed backups the service keeps per account: the current one and the one before. */
+export const BACKUP_COMMITS_KEPT = 2;
+/** Versions one account may hold uncommitted at once. */
+export const BACKUP_MAX_UNCOMMITTED_PER_ACCOUNT = 4;
+
+/** The recovery request's time may differ from the server's by this much, either way. */
+export const RECOVERY_WINDOW_S = 300;
+/** Signed text of the recovery request: label, "|", trimmed username, "|", decimal seconds. */
+export const RECOVERY_REQUEST_LABEL = 'NEROVA-RECOVER-BY-MNEMONIC-V1';
+
+/** 404: no such version for this account (another account's look the same), or no backup. */
+export const CODE_BACKUP_NOT_FOUND = 'BACKUP_ABSENT';
+/** 409: the version is committed, or older than the account's current backup. */
+export const CODE_BACKUP_CONFLICT = 'BACKUP_EN_CONFLIT';
+/** 409: "commit" before the database and every listed chunk arrived, or they disagree with it. */
+export const CODE_BACKUP_INCOMPLETE = 'BACKUP_INCOMPLET';
+/** 403: the manifest's signature does not verify with the account's recovery key. */
+export const CODE_BACKUP_SIGNATURE_INVALID = 'SIGNATURE_MANIFESTE_INVALIDE';
+/** 413: the database blob is larger than the server's bound. */
+export const CODE_BACKUP_TOO_LARGE = 'BACKUP_TROP_VOLUMINEUX';
+/** 429: too many versions begun and not committed. */
+export const CODE_BACKUP_TOO_MANY_PENDING = 'TROP_DE_VERSIONS_EN_COURS';
+
+/**
+ * Refusals of the recovery by phrase. An unknown username and a key that is not the account's
+ * share one code, so the answer never tells whether an account exists.
+ */
+export const CODE_RECOVERY_REFUSED = 'USER_NOT_FOUND';
+export const CODE_RECOVERY_SIGNATURE_INVALID = 'INVALID_SIGNATURE';
+export const CODE_RECOVERY_TIMESTAMP_INVALID = 'INVALID_TIMESTAMP';
+export const CODE_RECOVERY_NO_WRAP = 'NO_RECOVERY_WRAP';

@@ -1,0 +1,30 @@
+import { BACKUP_UNCOMMITTED_LIFETIME_MS } from '../../../common/api';
+import type { ApiArea } from '../area';
+import { backupDispatchOperation } from './backup-operations';
+import { RECOVERY_FAILURE_WINDOW_MS, recoverByMnemonicOperation } from './recover-by-mnemonic';
+import { BACKUP_MIGRATIONS, backupMethods } from './sqlite-backup';
+
+export { BACKUP_RATE, type BackupLimits } from './backup-operations';
+export type { BackupStore } from './backup-store';
+export {
+  MAX_RECOVERY_FAILURES,
+  RECOVERY_FAILURE_WINDOW_MS,
+  recoveryRequestText,
+} from './recover-by-mnemonic';
+
+/** Versions never committed and the recovery refusals are dropped once an hour. */
+export const BACKUP_UPKEEP_INTERVAL_MS = 3_600_000;
+
+/** The account's backups and the recovery of an account by its phrase. */
+export const backupArea: ApiArea = {
+  name: 'backup',
+  operations: [backupDispatchOperation, recoverByMnemonicOperation],
+  store: { migrations: BACKUP_MIGRATIONS, open: (db) => backupMethods(db) },
+  upkeep: {
+    intervalMs: BACKUP_UPKEEP_INTERVAL_MS,
+    async run(store, now) {
+      await store.purgeRecoveryFailures(now - RECOVERY_FAILURE_WINDOW_MS);
+      return store.dropUncommittedBackups(now - BACKUP_UNCOMMITTED_LIFETIME_MS);
+    },
+  },
+};

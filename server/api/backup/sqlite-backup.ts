@@ -1,0 +1,243 @@
+// The backup's tables: one row per version with its database blob and, once committed, its
+// manifest and signature; one row per Drive chunk copied under a version. The commit is one
+// transaction, so a reader sees the previous backup or the new one, never a mix.
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { type BackupManifest, parseBackupManifest } from '../../../common/backup/index';
+import { constantTimeEqual, fromHex } from '../../../common/bytes';
+import type {
+  BackupCommitOutcome,
+  BackupStore,
+  BackupVersionRow,
+  ChunkPutOutcome,
+  RecoveryWrapsRow,
+} from './backup-store';
+
+export const BACKUP_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE sauvegardes (
+     version INTEGER PRIMARY KEY AUTOINCREMENT,
+     compte_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     cree_le INTEGER NOT NULL,
+     commise_le INTEGER,
+     base BLOB,
+     base_taille INTEGER,
+     base_empreinte BLOB,
+     morceaux_octets INTEGER NOT NULL DEFAULT 0,
+     manifeste TEXT,
+     signature TEXT
+   );
+   CREATE INDEX sauvegardes_compte ON sauvegardes(compte_id, commise_le);
+   CREATE INDEX sauvegardes_en_cours ON sauvegardes(cree_le) WHERE commise_le IS NULL;
+   CREATE TABLE sauvegardes_morceaux (
+     version INTEGER NOT NULL REFERENCES sauvegardes(version) ON DELETE CASCADE,
+     file_id TEXT NOT NULL,
+     indice INTEGER NOT NULL,
+     taille INTEGER NOT NULL,
+     contenu BLOB NOT NULL,
+     PRIMARY KEY (version, file_id, indice)
+   ) WITHOUT ROWID;
+   CREATE TABLE recuperations_signatures (
+     empreinte BLOB PRIMARY KEY,
+     expire_a INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE recuperations_echecs (username TEXT NOT NULL, le INTEGER NOT NULL);
+   CREATE INDEX recuperations_echecs_nom ON recuperations_echecs(username, le);`,
+];
+
+interface VersionRow {
+  version: number;
+  compte_id: string;
+  cree_le: number;
+  commise_le: number | null;
+  base_taille: number | null;
+  base_empreinte: Buffer | null;
+}
+
+const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
+
+export function backupMethods(db: Database.Database): BackupStore {
+  const s = {
+    pending: db.prepare('SELECT COUNT(*) AS n FROM sauvegardes WHERE compte_id = ? AND commise_le IS NULL'),
+    begin: db.prepare('INSERT INTO sauvegardes (compte_id, cree_le) VALUES (?, ?)'),
+    version: db.prepare(
+      `SELECT version, compte_id, cree_le, commise_le, base_taille, base_empreinte
+       FROM sauvegardes WHERE version = ? AND compte_id = ?`,
+    ),
+    putDb: db.prepare(
+      `UPDATE sauvegardes SET base = ?, base_taille = ?, base_empreinte = ?
+       WHERE version = ? AND commise_le IS NULL`,
+    ),
+    openBytes: db.prepare('SELECT morceaux_octets FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
+    chunkSize: db.prepare(
+      'SELECT taille FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice = ?',
+    ),
+    putChunk: db.prepare(
+      `INSERT OR REPLACE INTO sauvegardes_morceaux (version, file_id, indice, taille, contenu)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    addBytes: db.prepare('UPDATE sauvegardes SET morceaux_octets = morceaux_octets + ? WHERE version = ?'),
+    laterCommitted: db.prepare(
+      'SELECT 1 FROM sauvegardes WHERE compte_id = ? AND commise_le IS NOT NULL AND version > ?',
+    ),
+    chunkCount: db.prepare(
+      'SELECT COUNT(*) AS n FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice < ?',
+    ),
+    fileIds: db.prepare('SELECT DISTINCT file_id FROM sauvegardes_morceaux WHERE version = ?'),
+    dropFile: db.prepare('DELETE FROM sauvegardes_morceaux WHERE version = ? AND file_id = ?'),
+    dropBeyond: db.prepare(
+      'DELETE FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice >= ?',
+    ),
+    commit: db.prepare(
+      'UPDATE sauvegardes SET commise_le = ?, manifeste = ?, signature = ? WHERE version = ?',
+    ),
+    committed: db.prepare(
+      `SELECT version FROM sauvegardes WHERE compte_id = ? AND commise_le IS NOT NULL
+       ORDER BY version DESC`,
+    ),
+    remove: db.prepare('DELETE FROM sauvegardes WHERE version = ?'),
+    last: db.prepare(
+      `SELECT version, manifeste, signature FROM sauvegardes
+       WHERE compte_id = ? AND commise_le IS NOT NULL ORDER BY version DESC LIMIT 1`,
+    ),
+    db: db.prepare('SELECT base FROM sauvegardes WHERE version = ? AND commise_le IS NOT NULL'),
+    chunk: db.prepare(
+      `SELECT m.contenu FROM sauvegardes_morceaux m JOIN sauvegardes v ON v.version = m.version
+       WHERE m.version = ? AND m.file_id = ? AND m.indice = ? AND v.commise_le IS NOT NULL`,
+    ),
+    dropStale: db.prepare('DELETE FROM sauvegardes WHERE commise_le IS NULL AND cree_le <= ?'),
+    wraps: db.prepare(
+      `SELECT wrap_master_key, wrap_master_key_nonce, encrypted_email, encrypted_email_nonce
+       FROM wraps_recuperation WHERE compte_id = ?`,
+    ),
+    forgetSignatures: db.prepare('DELETE FROM recuperations_signatures WHERE expire_a <= ?'),
+    takeSignature: db.prepare(
+      'INSERT OR IGNORE INTO recuperations_signatures (empreinte, expire_a) VALUES (?, ?)',
+    ),
+    addFailure: db.prepare('INSERT INTO recuperations_echecs (username, le) VALUES (?, ?)'),
+    failures: db.prepare('SELECT COUNT(*) AS n FROM recuperations_echecs WHERE username = ? AND le >= ?'),
+    purgeFailures: db.prepare('DELETE FROM recuperations_echecs WHERE le < ?'),
+  };
+
+  const begin = db.transaction((accountId: string, at: number, maxPending: number): number | null => {
+    if ((s.pending.get(accountId) as { n: number }).n >= maxPending) return null;
+    return Number(s.begin.run(accountId, at).lastInsertRowid);
+  });
+
+  const commit = db.transaction(
+    (
+      accountId: string,
+      version: number,
+      manifest: BackupManifest,
+      signature: string,
+      at: number,
+      kept: number,
+    ): BackupCommitOutcome => {
+      const row = s.version.get(version, accountId) as VersionRow | undefined;
+      if (!row || row.commise_le !== null) return 'deja-commis';
+      if (s.laterCommitted.get(accountId, version)) return 'plus-ancien';
+      if (
+        row.base_taille !== manifest.db_size ||
+        !row.base_empreinte ||
+        !constantTimeEqual(bytes(row.base_empreinte), fromHex(manifest.db_sha256))
+      )
+        return 'incomplet';
+      for (const f of manifest.files) {
+        const held = (s.chunkCount.get(version, f.file_id, f.chunk_count) as { n: number }).n;
+        if (held !== f.chunk_count) return 'incomplet';
+      }
+      const listed = new Map(manifest.files.map((f) => [f.file_id, f.chunk_count]));
+      for (const { file_id } of s.fileIds.all(version) as { file_id: string }[]) {
+        const count = listed.get(file_id);
+        if (count === undefined) s.dropFile.run(version, file_id);
+        else s.dropBeyond.run(version, file_id, count);
+      }
+      s.commit.run(at, JSON.stringify(manifest), signature, version);
+      const committed = s.committed.all(accountId) as { version: number }[];
+      for (const old of committed.slice(kept)) s.remove.run(old.version);
+      return 'commis';
+    },
+  );
+
+  return {
+    async beginBackup(accountId, at, maxPending) {
+      return begin(accountId, at, maxPending);
+    },
+    async backupVersion(accountId, version): Promise<BackupVersionRow | null> {
+      const row = s.version.get(version, accountId) as VersionRow | undefined;
+      if (!row) return null;
+      return {
+        version: row.version,
+        accountId: row.compte_id,
+        createdAt: row.cree_le,
+        committedAt: row.commise_le,
+        dbSize: row.base_taille,
+        dbDigest: row.base_empreinte ? bytes(row.base_empreinte) : null,
+      };
+    },
+    async putBackupDb(version, blob) {
+      return s.putDb.run(blob, blob.length, sha256(blob), version).changes === 1;
+    },
+    async putBackupChunk(version, fileId, index, chunk, maxBytes) {
+      return db.transaction((): ChunkPutOutcome => {
+        const open = s.openBytes.get(version) as { morceaux_octets: number } | undefined;
+        if (!open) return 'commise';
+        const previous =
+          (s.chunkSize.get(version, fileId, index) as { taille: number } | undefined)?.taille ?? 0;
+        const added = chunk.length - previous;
+        if (open.morceaux_octets + added > maxBytes) return 'trop';
+        s.putChunk.run(version, fileId, index, chunk.length, chunk);
+        s.addBytes.run(added, version);
+        return 'ecrit';
+      })();
+    },
+    async commitBackup(accountId, version, manifest, signature, at, kept) {
+      return commit(accountId, version, manifest, signature, at, kept);
+    },
+    async lastBackup(accountId) {
+      const row = s.last.get(accountId) as
+        | { version: number; manifeste: string; signature: string }
+        | undefined;
+      if (!row) return null;
+      return {
+        version: row.version,
+        manifest: parseBackupManifest(JSON.parse(row.manifeste)),
+        signature: row.signature,
+      };
+    },
+    async backupDb(version) {
+      const row = s.db.get(version) as { base: Buffer | null } | undefined;
+      return row?.base ? bytes(row.base) : null;
+    },
+    async backupChunk(version, fileId, index) {
+      const row = s.chunk.get(version, fileId, index) as { contenu: Buffer } | undefined;
+      return row ? bytes(row.contenu) : null;
+    },
+    async dropUncommittedBackups(begunBefore) {
+      return s.dropStale.run(begunBefore).changes;
+    },
+    async recoveryWraps(accountId): Promise<RecoveryWrapsRow | null> {
+      const row = s.wraps.get(accountId) as Record<string, string> | undefined;
+      if (!row) return null;
+      return {
+        wrapMasterKey: row.wrap_master_key!,
+        wrapMasterKeyNonce: row.wrap_master_key_nonce!,
+        encryptedEmail: row.encrypted_email!,
+        encryptedEmailNonce: row.encrypted_email_nonce!,
+      };
+    },
+    async consumeRecoverySignature(digest, at, expiresAt) {
+      s.forgetSignatures.run(at);
+      return s.takeSignature.run(digest, expiresAt).changes === 1;
+    },
+    async recordRecoveryFailure(username, at) {
+      s.addFailure.run(username, at);
+    },
+    async recoveryFailuresSince(username, since) {
+      return (s.failures.get(username, since) as { n: number }).n;
+    },
+    async purgeRecoveryFailures(before) {
+      s.purgeFailures.run(before);
+    },
+  };
+}

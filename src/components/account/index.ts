@@ -1,0 +1,8 @@
+// The account screens: recovery on a new device, the backup with its progress dialog, the
+// recovery-phrase confirmation behind the password gate, and the password change.
+
+export { BackupProgressModal, type BackupProgressModalProps } from './BackupProgressModal';
+export { default as BackupScreen } from './BackupScreen';
+export { default as ChangePasswordScreen } from './ChangePasswordScreen';
+export { default as ConfirmRecoveryPhrase } from './ConfirmRecoveryPhrase';
+export { default as RecoverAccount } from './RecoverAccount';
