@@ -1,10 +1,10 @@
 // Sealed blob chunks as files: "blobs/<blob id>/<index>" under the server's data folder, folders
 // 0700 and files 0600, each written under a temporary name and renamed into place. Paths are
 // built only from a canonical UUID and a whole index.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCanonicalUuid } from '../../../common/drive/index';
+import { privateFolder, readPrivateFile, writePrivateFile } from '../private-files';
 
 export const BLOBS_FOLDER = 'blobs';
 
@@ -24,11 +24,6 @@ function checkId(blobId: string, index?: number): void {
     throw new Error('[BlobFiles] indice invalide');
 }
 
-async function privateFolder(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  await chmod(path, 0o700);
-}
-
 export function diskBlobFiles(dataFolder: string): BlobFiles {
   const root = join(dataFolder, BLOBS_FOLDER);
   return {
@@ -37,34 +32,11 @@ export function diskBlobFiles(dataFolder: string): BlobFiles {
       const folder = join(root, blobId);
       await privateFolder(root);
       await privateFolder(folder);
-      const path = join(folder, String(index));
-      const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(sealed);
-        await handle.chmod(0o600);
-      } catch (e) {
-        await handle.close();
-        await unlink(temporary).catch(() => {});
-        throw e;
-      }
-      await handle.close();
-      try {
-        await rename(temporary, path);
-      } catch (e) {
-        await unlink(temporary).catch(() => {});
-        throw e;
-      }
+      await writePrivateFile(join(folder, String(index)), sealed);
     },
     async read(blobId, index) {
       checkId(blobId, index);
-      try {
-        const b = await readFile(join(root, blobId, String(index)));
-        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw e;
-      }
+      return readPrivateFile(join(root, blobId, String(index)));
     },
     async remove(blobId) {
       checkId(blobId);

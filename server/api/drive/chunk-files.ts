@@ -1,10 +1,10 @@
 // Sealed chunks as files: "drive/<account>/<file id>/<index>" under the server's data folder,
 // folders 0700 and files 0600, each written under a temporary name and renamed into place.
 // Paths are built only from canonical UUIDs and whole indexes.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCanonicalUuid } from '../../../common/drive/index';
+import { privateFolder, readPrivateFile, writePrivateFile } from '../private-files';
 
 export const CHUNKS_FOLDER = 'drive';
 
@@ -25,11 +25,6 @@ function checkIds(accountId: string, fileId: string, index?: number): void {
     throw new Error('[DriveChunks] indice invalide');
 }
 
-async function privateFolder(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  await chmod(path, 0o700);
-}
-
 export function diskChunkFiles(dataFolder: string): ChunkFiles {
   const root = join(dataFolder, CHUNKS_FOLDER);
   const fileFolder = (accountId: string, fileId: string) => join(root, accountId, fileId);
@@ -40,34 +35,11 @@ export function diskChunkFiles(dataFolder: string): ChunkFiles {
       await privateFolder(root);
       await privateFolder(join(root, accountId));
       await privateFolder(folder);
-      const path = join(folder, String(index));
-      const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(sealed);
-        await handle.chmod(0o600);
-      } catch (e) {
-        await handle.close();
-        await unlink(temporary).catch(() => {});
-        throw e;
-      }
-      await handle.close();
-      try {
-        await rename(temporary, path);
-      } catch (e) {
-        await unlink(temporary).catch(() => {});
-        throw e;
-      }
+      await writePrivateFile(join(folder, String(index)), sealed);
     },
     async read(accountId, fileId, index) {
       checkIds(accountId, fileId, index);
-      try {
-        const b = await readFile(join(fileFolder(accountId, fileId), String(index)));
-        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw e;
-      }
+      return readPrivateFile(join(fileFolder(accountId, fileId), String(index)));
     },
     async removeFile(accountId, fileId) {
       checkIds(accountId, fileId);
