@@ -350,7 +350,14 @@ describe('arreterOrphelins after an AI process was killed outright', () => {
     // The engine still starting has read its key file: that file is left behind by the kill.
     while (!(await readdir(join(racine, 'exec'))).includes('lent.cle'))
       await new Promise((f) => setTimeout(f, 20));
-    await new Promise((f) => setTimeout(f, 300));
+    // Both engines show their engine command line (a loaded machine may take a while to start one).
+    const repertoires = repertoiresDeSockets(racine, essais);
+    const reconnus = async () =>
+      (await listerSysteme()).filter(
+        (p) => [tetu, lent].includes(p.pid) && estMoteurDeLaRacine(p, runtime, repertoires),
+      );
+    for (const limite = Date.now() + 20_000; (await reconnus()).length < 2 && Date.now() < limite; )
+      await new Promise((f) => setTimeout(f, 50));
     enfant.kill('SIGKILL');
     await new Promise((fin) => enfant?.once('exit', fin));
     expect([tetu, lent].every((pid) => dependancesSysteme.vivant(pid))).toBe(true);
