@@ -1,48 +1,22 @@
 // The desktop media modules in real Chromium, over the window's real bridge and file scheme:
 // the recording formats this browser offers, a voice note written to the cache and played back
 // from the local-file scheme, and a video thumbnail drawn from a recorded video.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build as bundle } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, ROOT } from '../../packages/desktop/scripts/build.mjs';
+import { readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/shell';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { quitApp, startHarnessApplication, type TestApplication } from './support/application';
 
 let base: string;
 let app: TestApplication | undefined;
 let appWindow: ChromiumWindow;
 
 beforeAll(async () => {
-  await build({ withInterface: false });
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-media-'));
-  const page = join(base, 'interface');
-  await bundle({
-    entryPoints: [join(ROOT, 'tests/e2e/support/media-harness.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    outfile: join(page, 'harnais.js'),
-    logLevel: 'warning',
-  });
-  writeFileSync(
-    join(page, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
-  );
-  app = await startTestApplication({
-    base,
-    packaged: true,
-    racineInterface: page,
-    verifierChiffrementSysteme: async () => true,
-  });
+  ({ base, app } = await startHarnessApplication(
+    'media',
+    'tests/e2e/support/media-harness.ts',
+    'harnaisMedia',
+  ));
   appWindow = app.window;
-  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof harnaisMedia')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
-  await appWindow.evaluate('harnaisMedia.preparer()');
 });
 
 afterAll(async () => {

@@ -2,48 +2,23 @@
 // bridge: sizes read back by webpinfo, the size cap, the video frame, an image that does not
 // decode, and a JPEG added to the Drive with its thumbnail inside its sealed metadata.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build as bundle } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, ROOT } from '../../packages/desktop/scripts/build.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../platform/shell';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { quitApp, startHarnessApplication, type TestApplication } from './support/application';
 
 let base: string;
 let app: TestApplication | undefined;
 let appWindow: ChromiumWindow;
 
 beforeAll(async () => {
-  await build({ withInterface: false });
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-images-'));
-  const page = join(base, 'interface');
-  await bundle({
-    entryPoints: [join(ROOT, 'tests/e2e/support/image-harness.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    outfile: join(page, 'harnais.js'),
-    logLevel: 'warning',
-  });
-  writeFileSync(
-    join(page, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
-  );
-  app = await startTestApplication({
-    base,
-    packaged: true,
-    racineInterface: page,
-    verifierChiffrementSysteme: async () => true,
-  });
+  ({ base, app } = await startHarnessApplication(
+    'images',
+    'tests/e2e/support/image-harness.ts',
+    'harnaisImages',
+  ));
   appWindow = app.window;
-  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof harnaisImages')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
-  await appWindow.evaluate('harnaisImages.preparer()');
 }, 120_000);
 
 afterAll(async () => {

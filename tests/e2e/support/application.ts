@@ -1,8 +1,9 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
@@ -162,4 +163,48 @@ export async function stopServiceRun(run: ServiceRun | undefined): Promise<void>
   await stopInterfaceServer(run.vite);
   await run.server.stop();
   rmSync(run.base, { recursive: true, force: true });
+}
+
+export interface HarnessRun {
+  base: string;
+  app: TestApplication;
+}
+
+/**
+ * The application with a test page of its own as its interface: `entry` bundled for the browser,
+ * the page waiting for the global `name` and calling its `preparer()`.
+ */
+export async function startHarnessApplication(
+  folderName: string,
+  entry: string,
+  name: string,
+): Promise<HarnessRun> {
+  await build({ withInterface: false });
+  const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${folderName}-`));
+  const page = join(base, 'interface');
+  await bundle({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    outfile: join(page, 'harnais.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
+  );
+  const app = await startTestApplication({
+    base,
+    packaged: true,
+    racineInterface: page,
+    verifierChiffrementSysteme: async () => true,
+  });
+  await vi.waitFor(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
+    timeout: 30_000,
+    interval: 100,
+  });
+  await app.window.evaluate(`${name}.preparer()`);
+  return { base, app };
 }
