@@ -253,8 +253,9 @@ export class DemandesVolumes {
       generation: GENERATION,
       signingKey: fromBase64(compte.privateKeys.mldsa65),
     };
+    let depot: Awaited<ReturnType<typeof magasins.preparerDepot>> | undefined;
     try {
-      const depot = await magasins.preparerDepot(client, record.storeKemPublic);
+      depot = await magasins.preparerDepot(client, record.storeKemPublic);
       await client.enrollContainer(
         fromBase64Url(identiteMagasin.kemPublic),
         pseudonym,
@@ -277,7 +278,13 @@ export class DemandesVolumes {
         depot,
       );
     } finally {
-      wipe(autorisation.signingKey, autorisation.capabilityKey);
+      // The depot's keys were prepared here, so they are forgotten here too.
+      wipe(
+        autorisation.signingKey,
+        autorisation.capabilityKey,
+        depot?.autorisation?.signingKey,
+        depot?.autorisation?.capabilityKey,
+      );
     }
     // A logout or another sign-in meanwhile: this work belongs to a database no longer open.
     if (service.session !== session) throw new VolumeError('NOT_INITIALIZED');
