@@ -3,7 +3,7 @@
 // the hash of the reader's public key and an expiry) that lets the store serve that reader alone.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8 } from '../bytes';
+import { constantTimeEqual, utf8 } from '../bytes';
 import { type RandomBytes, randomBytes } from '../random';
 
 export const MERKLE_ROOT_BYTES = 32;
@@ -55,10 +55,7 @@ export function verifyMerkleRoot(chunks: readonly Uint8Array[], expectedRoot: Ui
     if (chunks.length === 0) throw new Error('buildMerkleRoot: empty chunks array');
     return false;
   }
-  const root = buildMerkleRoot(chunks);
-  let difference = 0;
-  for (let i = 0; i < MERKLE_ROOT_BYTES; i++) difference |= root[i]! ^ expectedRoot[i]!;
-  return difference === 0;
+  return constantTimeEqual(buildMerkleRoot(chunks), expectedRoot);
 }
 
 export function generateCapabilityKey(random: RandomBytes = randomBytes): Uint8Array {

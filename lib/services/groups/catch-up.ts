@@ -5,6 +5,7 @@
 
 import { fromBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
+import { isPlainObject } from '../../../common/objects';
 import { verifyOwnDeviceSignature } from './admin-signature';
 import { MLDSA65_PUBLIC_KEY_BYTES, MLKEM768_PUBLIC_KEY_BYTES, TAG, TAG_V2 } from './constants';
 import { deviceKeys } from './emission';
@@ -66,9 +67,6 @@ export function buildGroupStateSnapshot(
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 const keyOfSize = (v: unknown, size: number): boolean => {
   if (typeof v !== 'string') return false;
   if (v === '') return true;
@@ -80,14 +78,14 @@ const keyOfSize = (v: unknown, size: number): boolean => {
 };
 
 const isDevice = (v: unknown): boolean =>
-  isObject(v) &&
+  isPlainObject(v) &&
   typeof v.device_id === 'string' &&
   v.device_id.length > 0 &&
   typeof v.signing_public_key === 'string' &&
   typeof v.pq_identity_public_key === 'string';
 
 const isStateMember = (v: unknown): boolean =>
-  isObject(v) &&
+  isPlainObject(v) &&
   isCanonicalUuid(v.user_id) &&
   (v.role === 'admin' || v.role === 'member') &&
   (v.user_name === undefined || typeof v.user_name === 'string') &&
@@ -98,7 +96,7 @@ const isStateMember = (v: unknown): boolean =>
 
 /** A received state, read whole: identifiers canonical, the key 32 bytes, every member well formed. */
 export function isValidGroupState(v: unknown): v is GroupState {
-  if (!isObject(v)) return false;
+  if (!isPlainObject(v)) return false;
   return (
     isCanonicalUuid(v.group_id) &&
     isCanonicalUuid(v.creator_id) &&

@@ -1,10 +1,12 @@
 // The backup's tables: one row per version with its database blob and, once committed, its
 // manifest and signature; one row per Drive chunk copied under a version. The commit is one
 // transaction, so a reader sees the previous backup or the new one, never a mix.
+
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { type BackupManifest, parseBackupManifest } from '../../../common/backup/index';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
+import { bytes } from '../store/index';
 import type {
   BackupCommitOutcome,
   BackupStore,
@@ -53,7 +55,6 @@ interface VersionRow {
   base_empreinte: Buffer | null;
 }
 
-const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
 
 export function backupMethods(db: Database.Database): BackupStore {

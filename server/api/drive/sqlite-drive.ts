@@ -2,8 +2,10 @@
 // number of the account's sequence; a deleted item keeps a tombstone (its metadata dropped) so
 // that the pull reports it and a late creation is answered "deleted". Chunks are files beside
 // the store; their table records what is held and each one's sealed size.
+
 import type Database from 'better-sqlite3';
 import { TAG_BYTES } from '../../../common/drive/index';
+import { bytes } from '../store/index';
 import type { ChunkFiles } from './chunk-files';
 import type { DriveChanges, DriveFileToCreate, DriveItem, DriveItemKind, DriveStore } from './drive-store';
 
@@ -52,8 +54,6 @@ interface ItemRow {
   supprime_le: number | null;
   seq: number;
 }
-
-const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 const toItem = (l: ItemRow): DriveItem => ({
   kind: l.genre === FILE ? 'file' : 'folder',

@@ -1,5 +1,7 @@
 // The storage blobs of the embedded store, one row per account and name, gone with the account.
+
 import type Database from 'better-sqlite3';
+import { bytes } from '../store/index';
 import type { BlobWrite, StorageStore } from './storage-store';
 
 export const STORAGE_MIGRATIONS: readonly string[] = [
@@ -15,8 +17,6 @@ export const STORAGE_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (compte_id, cle)
    );`,
 ];
-
-const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 export function storageMethods(db: Database.Database): StorageStore {
   const s = {
