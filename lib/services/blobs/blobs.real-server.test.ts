@@ -120,7 +120,8 @@ describe('attachments through the real server', () => {
     for (const name of readdirSync(folder)) {
       const stored = readFileSync(join(folder, name));
       const plain = file.subarray(Number(name) * 262_144, Number(name) * 262_144 + 32);
-      expect(stored.indexOf(Buffer.from(plain))).toBe(-1);
+      // A piece this short may stand in random ciphertext by chance: only longer ones are sought.
+      if (plain.length >= 16) expect(stored.indexOf(Buffer.from(plain))).toBe(-1);
     }
 
     for (const d of [a2, b1, b2]) {
