@@ -14,6 +14,10 @@ PACKAGES+=(python3-nacl python3-cryptography webp libimage-exiftool-perl jq)
 # Engines and models: procps (ps, the process listing of engine tests), curl (the reference of
 # the model download benchmark), gcc (the loaders the engine start diagnosis is tested on).
 PACKAGES+=(procps curl gcc)
+# Volumes: the FUSE user tools and the library the stand-in daemon's binding loads.
+PACKAGES+=(fuse3 libfuse2)
+# Media: ffmpeg and ffprobe, the oracles of recorded and converted media.
+PACKAGES+=(ffmpeg)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
