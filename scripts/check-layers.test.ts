@@ -267,6 +267,52 @@ const PROBES: Array<[string, string, string, string[]]> = [
     "export { DEVICE_LIMIT, type Device } from './constants';\nexport * as constants from './constants';",
     [],
   ],
+  // The main process takes only types from the AI process.
+  [
+    'an AI-process value in the main process',
+    'packages/desktop/main/ia/processus.ts',
+    "import { lireMessageVersIa } from '../../ia/messages';",
+    ['the main process takes only types from the AI process (../../ia/messages)'],
+  ],
+  [
+    'a value beside a type from the AI process',
+    'packages/desktop/main/ipc/nerovaai-forme.ts',
+    "import { type TypeRequete, TYPES_REQUETE } from '../../ia/protocole';",
+    ['the main process takes only types from the AI process (../../ia/protocole)'],
+  ],
+  [
+    'an AI-process module loaded for its effects or lazily',
+    'packages/desktop/main/index.ts',
+    "import '../ia/journal';\nconst m = await import('../ia/service');",
+    [
+      'the main process takes only types from the AI process (../ia/journal)',
+      'the main process takes only types from the AI process (../ia/service)',
+    ],
+  ],
+  [
+    'a re-export of an AI-process value',
+    'packages/desktop/main/ia/index.ts',
+    "export { USAGES_PORT } from '../../ia/messages';",
+    ['the main process takes only types from the AI process (../../ia/messages)'],
+  ],
+  [
+    'AI-process types in the main process',
+    'packages/desktop/main/ia/processus.ts',
+    "import type { MessageVersIa } from '../../ia/messages';\nimport { type ReponseIa } from '../../ia/protocole';\nexport type { UsagePort } from '../../ia/messages';\ntype T = typeof import('../../ia/protocole');",
+    [],
+  ],
+  [
+    'the shared export model and authorities in the main process',
+    'packages/desktop/main/export/service.ts',
+    "import { estDemandeExport } from '../../ia/export';\nimport { dispatcherSysteme } from '../../ia/autorites-systeme';",
+    [],
+  ],
+  [
+    "the main process's tests reach AI-process values",
+    'packages/desktop/main/ipc/nerovaai-forme.test.ts',
+    "import { TYPES_REQUETE } from '../../ia/protocole';",
+    [],
+  ],
 ];
 
 describe('layer check', () => {

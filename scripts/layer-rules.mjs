@@ -57,6 +57,14 @@ const INTERFACE_PACKAGES = ['react', 'react-dom', 'react-i18next', 'zustand', 'i
 
 const SOURCE_EXTENSION = /\.(ts|tsx|mts|js|mjs)$/;
 
+/**
+ * AI-process modules that the main process may load at run time: the export model both share,
+ * and the system's certificate authorities that the volume-store client trusts too. Of every
+ * other AI-process module the main process takes types only, so a package built without the AI
+ * process still starts.
+ */
+const AI_MODULES_FOR_MAIN = ['packages/desktop/ia/export', 'packages/desktop/ia/autorites-systeme'];
+
 function layerOf(file) {
   for (const [name, prefixes] of LAYERS) if (prefixes.some((p) => file.startsWith(p))) return name;
   return null;
@@ -121,8 +129,17 @@ function indexRequired(fromFile, target) {
  * import() loads a module lazily as an entry point of its own (a screen loader), which an index
  * would defeat: it may name the module.
  */
-function checkImport(fromFile, specifier, target, dynamic) {
+function checkImport(fromFile, specifier, target, dynamic, typeOnly) {
   const faults = [];
+
+  if (
+    fromFile.startsWith('packages/desktop/main/') &&
+    !isTestCode(fromFile) &&
+    target?.startsWith('packages/desktop/ia/') &&
+    !typeOnly &&
+    !AI_MODULES_FOR_MAIN.some((m) => target === m || target.startsWith(`${m}/`))
+  )
+    faults.push(`the main process takes only types from the AI process (${specifier})`);
 
   // The shell's insides and the browser driver stay inside platform/shell.
   if (!fromFile.startsWith('platform/shell/') && isPackage(specifier, ['playwright-core']))
@@ -174,6 +191,35 @@ function scriptKind(file) {
   return ts.ScriptKind.TS;
 }
 
+/** Whether an import or export declaration brings types alone, which leave nothing at run time. */
+function typesOnly(node) {
+  if (ts.isImportTypeNode(node)) return true;
+  if (ts.isImportDeclaration(node)) {
+    const clause = node.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const named = clause.namedBindings;
+    return (
+      clause.name === undefined &&
+      named !== undefined &&
+      ts.isNamedImports(named) &&
+      named.elements.length > 0 &&
+      named.elements.every((e) => e.isTypeOnly)
+    );
+  }
+  if (ts.isExportDeclaration(node)) {
+    if (node.isTypeOnly) return true;
+    const clause = node.exportClause;
+    return (
+      clause !== undefined &&
+      ts.isNamedExports(clause) &&
+      clause.elements.length > 0 &&
+      clause.elements.every((e) => e.isTypeOnly)
+    );
+  }
+  return false;
+}
+
 /** The module specifiers (`{ line, specifier, node, dynamic }`) and the `require` calls (`{ line }`) of a source. */
 function scan(source) {
   const imports = [];
@@ -208,7 +254,8 @@ export function checkSource(file, text) {
   const faults = [];
   const { imports, requires } = scan(source);
   for (const { line, specifier, node, dynamic } of imports) {
-    for (const message of checkImport(file, specifier, resolveSpecifier(file, specifier), dynamic))
+    const target = resolveSpecifier(file, specifier);
+    for (const message of checkImport(file, specifier, target, dynamic, typesOnly(node)))
       faults.push({ line, message });
     if (ts.isExportDeclaration(node) && !node.exportClause && /(^|\/)index\.tsx?$/.test(file))
       faults.push({ line, message: `an index names its exports (export * from '${specifier}')` });

@@ -4,11 +4,13 @@ export { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } fr
 export { secretServiceAnswers } from './chromium/system/index';
 export type { ChromiumWindow } from './chromium/window';
 export { MAX_SEGMENT_BYTES } from './common/file-loader';
+export { PAGE_PORT_OFFER_MS } from './common/page-ports';
 export {
   createInstanceRegistry,
   createMemoryShell,
   type InstanceRegistry,
   type MemoryControls,
+  MemoryPageSocket,
   type MemoryShell,
   type MemoryShellOptions,
   type MemorySystem,
@@ -28,8 +30,11 @@ export type {
   ScreenCaptureRequest,
   ShellApp,
   ShellIpc,
+  ShellPort,
+  ShellPorts,
   ShellSchemes,
   ShellSystem,
+  ShellUtilityProcesses,
   ShellWindow,
   ShellWindows,
   SystemBoxOptions,
@@ -37,5 +42,7 @@ export type {
   SystemDialogs,
   SystemProtectedStorage,
   TransportPont,
+  UtilityProcess,
+  UtilityProcessOptions,
   WindowOptions,
 } from './types';

@@ -161,6 +161,12 @@ export interface ShellWindow {
   setPermissionHandler(handler: (permission: string, requesterAddress: string) => boolean): void;
   /** Display-media requests of the page, with the system's picker disabled. */
   setDisplayMediaHandler(handler: (request: ScreenCaptureRequest) => Promise<ScreenCaptureReply>): void;
+  /**
+   * Hands one end of a message channel to the window's page: the page's bridge receives, on
+   * `channel`, the one-use secret by which it joins a `MessagePort` of its own to that end. The
+   * port leaves this process; a port that no page joins within `PAGE_PORT_OFFER_MS` is closed.
+   */
+  sendPort(channel: string, port: ShellPort): void;
 }
 
 export interface ShellWindows {
@@ -189,6 +195,62 @@ export interface ShellIpc {
   on(channel: string, handler: (caller: Caller, ...args: unknown[]) => void): void;
   /** Whether a handler is registered for a channel. */
   hasHandler(channel: string): boolean;
+}
+
+// ---------------------------------------------------------------- utility processes and ports
+
+/**
+ * One end of a message channel, held by this process until it is handed over: to a utility
+ * process beside a message, or to a page. The main process never reads what passes through it.
+ */
+export interface ShellPort {
+  /** True once the port was handed over or closed: it can be neither handed nor closed again. */
+  readonly released: boolean;
+  close(): void;
+}
+
+export interface ShellPorts {
+  /** Two connected ports: whatever is posted on one arrives at the other. */
+  createChannel(): Promise<{ port1: ShellPort; port2: ShellPort }>;
+}
+
+export interface UtilityProcessOptions {
+  /** The service name, which the child carries as its process title ("NEROVA IA"). */
+  serviceName: string;
+  args?: readonly string[];
+  /** The child's environment; this process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Node options of the child, none by default (a test forks TypeScript through a loader). */
+  execArgv?: readonly string[];
+  /** The child's output: this process's own by default, or none. */
+  output?: 'inherit' | 'ignore';
+}
+
+export interface UtilityProcess {
+  readonly serviceName: string;
+  /** The system's process id, null when the process could not start. */
+  readonly pid: number | null;
+  /** True once the exit was reported. */
+  readonly exited: boolean;
+  /**
+   * Sends one message, handing over at most one port beside it (it then leaves this process).
+   * False when the process is gone; a port that could not be handed over is closed.
+   */
+  postMessage(message: unknown, port?: ShellPort): boolean;
+  /** The process started; called at once when it already has. */
+  onSpawn(handler: () => void): void;
+  onMessage(handler: (message: unknown) => void): void;
+  /** Reported once, with the exit code, or null and the name of the signal that ended it. */
+  onExit(handler: (code: number | null, signal: string | null) => void): void;
+  /** Sends a signal (SIGTERM by default); false when the process is gone. */
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface ShellUtilityProcesses {
+  /** Forks a built entry module as a child process of its own, never a thread of this one. */
+  fork(entry: string, options: UtilityProcessOptions): UtilityProcess;
+  /** The children still running. */
+  running(): UtilityProcess[];
 }
 
 // ---------------------------------------------------------------- system facilities
@@ -263,4 +325,6 @@ export interface DesktopShell {
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly system: ShellSystem;
+  readonly utilityProcesses: ShellUtilityProcesses;
+  readonly ports: ShellPorts;
 }

@@ -10,10 +10,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { consoleLogger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
 import { enregistrerFenetreDeSession, fenetrePrincipale } from '../../packages/desktop/main/fenetres';
-import { creerHoteIa } from '../../packages/desktop/main/ia';
+import {
+  creerHoteExtraction,
+  creerHoteIaApplication,
+  creerHoteLecteurs,
+} from '../../packages/desktop/main/ia';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { closeAllDatabases, definirOriginesInterface } from '../../packages/desktop/main/ipc';
 import { journaliser } from '../../packages/desktop/main/journal';
@@ -98,8 +103,16 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
   enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
     relais,
-    hoteIa: creerHoteIa(),
+    // No AI entry here: every AI request answers that the process is unavailable.
+    hoteIa: creerHoteIaApplication({
+      shell,
+      arbre: { racine: null, ressourcesDepot: shell.app.resourcesFolder },
+      lecteurs: creerHoteLecteurs(consoleLogger),
+      extraction: creerHoteExtraction(),
+      traces: consoleLogger,
+    }),
     volumes,
+    traces: consoleLogger,
   });
   volumes.registerNerovaFsService(ctx, () => {});
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64, entetePng } from './__fixtures__/images';
+import { PNG, SUJET, VALIDES } from './__fixtures__/requetes-valides';
 import {
   ACTIONS_EN_SESSION,
   plafondDuType,
@@ -10,7 +10,6 @@ import {
   TYPES_REQUETE,
   type TypeRequete,
 } from './protocole';
-import { ID_SUJET_GENERAL } from './sujets';
 import {
   CHAMPS,
   estBlocOpaque,
@@ -22,103 +21,6 @@ import {
   tailleSerialisee,
   validerRequete,
 } from './validation';
-
-const HEX32 = 'a'.repeat(32);
-const SUJET = `sujet-${HEX32}`;
-const CONV = `conv-${'b'.repeat(32)}`;
-const RACINE = `racine-${'c'.repeat(32)}`;
-const SHA = 'd'.repeat(64);
-const PNG = { type: 'image/png', donnees: base64(entetePng(4, 4)) };
-
-/** One complete, valid body per type, optional fields included. */
-const VALIDES: Record<TypeRequete, Record<string, unknown>> = {
-  'etat.general': {},
-  'catalogue.lister': {},
-  'installes.lister': {},
-  'charges.lister': {},
-  'moteur.verifier': {},
-  'generation.demander': {
-    idRessource: 'qwen2.5-0.5b',
-    messages: [
-      { role: 'system', contenu: 'cadre' },
-      { role: 'user', contenu: 'bonjour\tici\r\n', images: [PNG] },
-    ],
-    maxJetons: 4096,
-    reflexion: false,
-    idFlux: HEX32,
-    imputation: { idSujet: SUJET, origine: 'membre' },
-    temperature: 1,
-  },
-  'installation.telecharger': { idCatalogue: 'modele-1' },
-  'installation.suspendre': { idCatalogue: 'modele-1' },
-  'installation.importer': {},
-  'installation.confirmerImport': {
-    idImport: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    licenceDeclaree: 'MIT',
-  },
-  'installation.verifier': { idRessource: 'm' },
-  'installation.desinstaller': { idRessource: 'm' },
-  'execution.charger': { idRessource: 'm', contexte: 512 },
-  'execution.decharger': { idRessource: 'm' },
-  'activation.planifier': { idRessource: 'm' },
-  'jetons.compter': { idRessource: 'm', textes: ['', 'deux mots'] },
-  'activation.executer': { idRessource: 'm' },
-  'execution.recharger': { idRessource: 'm', contexte: 131_072 },
-  'roles.affecter': { role: 'embeddings', idRessource: 'm' },
-  'roles.retirer': { role: 'planner' },
-  'interpretation.demander': { texte: 'que faire', images: [PNG] },
-  'image.lire': { image: PNG },
-  'document.lire': { format: 'markdown', donnees: 'aGVsbG8' },
-  'generation.interrompre': { idFlux: HEX32 },
-  'document.passages': { idDocument: HEX32, question: 'pourquoi', nombre: 12 },
-  'document.tranche': { idDocument: HEX32, rang: 0, taille: 10_000 },
-  'plongement.demander': { texte: 'une question' },
-  'connaissance.charger': { idSujet: SUJET },
-  'connaissance.document.ouvrir': { idSujet: SUJET, idFichier: 'abc123', dansDossier: true },
-  'connaissance.indexer': { idSujet: SUJET, complet: false },
-  'connaissance.verifier': { idSujet: SUJET },
-  'connaissance.arreter': { idSujet: SUJET },
-  'connaissance.bilan': { idSujet: SUJET },
-  'connaissance.controler': { idSujet: SUJET },
-  'connaissance.consommation': { idSujet: ID_SUJET_GENERAL },
-  'sujets.lister': {},
-  'sujet.creer': {},
-  'sujet.sceller': { idSujet: SUJET, enveloppe: 'AAAA', descripteur: 'QUJD' },
-  'sujet.decrire': { idSujet: SUJET, descripteur: 'QUI=' },
-  'sujet.supprimer': { idSujet: SUJET },
-  'conversations.lister': { idSujet: SUJET },
-  'conversation.creer': { idSujet: SUJET, idConversation: CONV, tete: 'abc' },
-  'conversation.renommer': { idSujet: SUJET, idConversation: CONV, tete: 'abcd' },
-  'conversation.ajouter': { idSujet: SUJET, idConversation: CONV, rang: 999_999, echange: 'e+/=' },
-  'conversation.lire': { idSujet: SUJET, idConversation: CONV, depuis: 0, nombre: 50 },
-  'conversation.supprimer': { idSujet: SUJET, idConversation: CONV },
-  'conversation.echanges.supprimer': { idSujet: SUJET, idConversation: CONV, rangs: [3, 3, 0] },
-  'generale.assurer': {},
-  'sujet.partager': { idSujet: SUJET, partage: 'AAAAAAAA' },
-  'sujet.modeles': { idSujet: SUJET, conversation: null, indexation: 'plongeur' },
-  'racine.ajouter': { idSujet: SUJET },
-  'racine.retirer': { idSujet: SUJET, idRacine: RACINE },
-  'racine.reserver': { idSujet: SUJET, idRacine: RACINE, reservee: true },
-  'references.lire': { recette: 'code-civil', numero: null, fichier: 'INDEX.json' },
-  'references.telecharger': { recette: 'code-civil', numero: '2026.01.02.0003', manifeste: SHA },
-  'references.suspendre': {},
-  'references.lister': {},
-  'references.supprimer': { recette: 'code-civil', numero: '2026.01.02.0003' },
-  'sujet.creerReference': {
-    recette: 'code-civil',
-    version: 'code-civil/2026.01.02.0003',
-    manifeste: SHA,
-    periode: HEX32,
-  },
-  'references.importer': { idSujet: SUJET },
-  'references.consultation': { idSujet: SUJET, idSegment: 'consultation-page-000123' },
-  'references.catalogue': {},
-  'references.catalogue.accepter': { empreinte: SHA },
-  'journal.lire': { depuis: 0, apres: 41 },
-  'session.ouvrir': { jeton: HEX32 },
-  'session.fermer': { jeton: HEX32 },
-  'session.sujets': { ids: [SUJET, ID_SUJET_GENERAL] },
-};
 
 /** A sparse list of `longueur` slots holding only the given entries. */
 const creux = (longueur: number, entrees: Record<number, unknown>): unknown[] =>

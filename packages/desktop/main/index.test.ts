@@ -27,7 +27,7 @@ describe('ready sequence', () => {
       ordre.push(`fenetre apres ${shell.controls.registrations.length} enregistrements`);
       return creer(o);
     };
-    const d = await demarrer(shell, {
+    await demarrer(shell, {
       ouvrirJonction: vi.fn(async () => {
         ordre.push('jonction');
         throw new Error('canal absent');
@@ -50,13 +50,13 @@ describe('ready sequence', () => {
       'badge:set-count',
       'screen-share:sources',
       'junction:reponse',
+      'nerovaai:requete',
       'presse-papiers:ecrire',
       'export:volumes',
       'nerovafs:ouvrir',
     ].map((c) => enr.indexOf(c));
     expect(premiers.every((i) => i >= 0)).toBe(true);
     expect([...premiers].sort((a, b) => a - b)).toEqual(premiers);
-    expect(d.hoteIa.registerNerovaAiHandlers).toHaveBeenCalledOnce();
     expect(ordre).toEqual([`fenetre apres ${enr.length} enregistrements`, 'jonction', 'ia']);
 
     const [fenetre] = shell.windows.all();

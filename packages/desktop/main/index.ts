@@ -12,11 +12,15 @@ import type { ContextePrincipal, Journaliser } from './contexte';
 import { poserMasqueCreation, restreindreDossier } from './droits';
 import { enregistrerFenetreDeSession, fenetrePrincipale, fenetresDeSession } from './fenetres';
 import {
-  arreterLecteurs,
-  creerHoteIa,
+  type ArbreConstruit,
+  creerHoteExtraction,
+  creerHoteIaApplication,
+  creerHoteLecteurs,
   creerSuiviIndexations,
   declarerProtocoleExtraction,
+  type HoteExtraction,
   type HoteIa,
+  type HoteLecteurs,
   libellesFermeture,
   type SuiviIndexations,
 } from './ia';
@@ -96,7 +100,11 @@ export interface DependancesPrincipal {
   /** `NEROVA_DEVTOOLS`, and `NEROVA_INTERFACE` ("built": an unpackaged build loads the built interface). */
   environnement?: Readonly<Record<string, string | undefined>>;
   volumes?: ServiceVolumes;
+  /** The built tree that holds the AI entry; without it the AI process is absent from the package. */
+  arbre?: ArbreConstruit;
   hoteIa?: HoteIa;
+  lecteurs?: HoteLecteurs;
+  extraction?: HoteExtraction;
   suivi?: SuiviIndexations;
   ouvrirJonction?: typeof demarrerJonction;
   verifierChiffrementSysteme?: (ctx: ContextePrincipal) => Promise<boolean>;
@@ -135,7 +143,10 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const env = dep.environnement ?? {};
   const traces = dep.traces ?? consoleLogger;
   const volumes = dep.volumes ?? creerServiceVolumes({ traces });
-  const hoteIa = dep.hoteIa ?? creerHoteIa(traces);
+  const lecteurs = dep.lecteurs ?? creerHoteLecteurs(traces);
+  const extraction = dep.extraction ?? creerHoteExtraction();
+  const arbre: ArbreConstruit = dep.arbre ?? { racine: null, ressourcesDepot: app.resourcesFolder };
+  const hoteIa = dep.hoteIa ?? creerHoteIaApplication({ shell, arbre, lecteurs, extraction, traces });
   const suivi = dep.suivi ?? creerSuiviIndexations();
   const lancerJonction = dep.ouvrirJonction ?? demarrerJonction;
   const ecrireJournal = dep.journaliser ?? journaliser;
@@ -358,6 +369,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
         relais,
         hoteIa,
         volumes,
+        traces,
       }),
     );
     await etape('volumes', () =>
@@ -412,7 +424,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     etat.jonction = null;
     jonction?.fermer().catch((e) => traces.error(`[jonction] fermeture : ${errorMessage(e)}`));
     volumes.fermerTout().catch((e) => traces.error(`[nerovafs] fermeture des volumes : ${errorMessage(e)}`));
-    await etape('lecteurs', () => arreterLecteurs());
+    await etape('lecteurs', () => lecteurs.arreterLecteurs());
     await etape('ia', () => hoteIa.arreterProcessusIa());
   };
 
@@ -441,5 +453,6 @@ export async function lancerApplication(): Promise<void> {
     racineInterface: join(racine, 'interface'),
     scriptPont: readFileSync(join(racine, 'preload', 'pont.js'), 'utf8'),
     environnement: process.env,
+    arbre: { racine, ressourcesDepot: join(racine, '..', 'packages', 'desktop', 'resources') },
   });
 }

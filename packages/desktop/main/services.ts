@@ -1,4 +1,5 @@
 // The bridge's services, registered at platform-ready in this order, before the first window.
+import type { Logger } from '../../../common/log';
 import type { ContextePrincipal } from './contexte';
 import { registerExportHandlers } from './export';
 import type { HoteIa } from './ia';
@@ -7,6 +8,7 @@ import {
   registerBadgeHandlers,
   registerDialogHandlers,
   registerFileSystemHandlers,
+  registerNerovaAiHandlers,
   registerNerovaFsStoreHandlers,
   registerPressePapiersHandlers,
   registerScreenShareHandlers,
@@ -23,6 +25,7 @@ export interface OptionsServicesPont {
   relais: RelaisCles;
   hoteIa: HoteIa;
   volumes: ServiceVolumes;
+  traces: Logger;
 }
 
 export function enregistrerServicesPont(ctx: ContextePrincipal, options: OptionsServicesPont): void {
@@ -38,7 +41,7 @@ export function enregistrerServicesPont(ctx: ContextePrincipal, options: Options
   registerBadgeHandlers(ctx);
   registerScreenShareHandlers(ctx);
   options.relais.registerJunctionBridge(ctx);
-  options.hoteIa.registerNerovaAiHandlers(ctx);
+  registerNerovaAiHandlers(ctx, { relais: options.hoteIa, ports: ctx.shell.ports, traces: options.traces });
   registerPressePapiersHandlers(ctx);
   registerExportHandlers(ctx, () => options.volumes.montagesActifs());
 }

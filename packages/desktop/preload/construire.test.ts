@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { concatBytes } from '../../../common/bytes';
 import type { TransportPont } from '../../../common/pont';
 import { CANAL_PORT_DONNEES, MEMBRES_PONT, ORDRE_MEMBRES_PONT } from '../../../common/pont';
+import { encodeFrame, FrameReader } from '../../../common/ports';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../platform/shell';
 import { construireNerovaPlatform } from './construire';
 import { relayerPortDonnees } from './relais-port';
@@ -108,7 +110,32 @@ describe('nerovaPlatform', () => {
 });
 
 describe('data-port relay', () => {
-  it('posts the marked message with its ports to the page`s own origin only', () => {
+  /** A WebSocket that records what the bridge sends, opened and fed by the test. */
+  function fakeSocket() {
+    const socket = {
+      binaryType: 'blob',
+      readyState: 0,
+      sent: [] as Uint8Array[],
+      closed: false,
+      send(d: ArrayBufferView) {
+        socket.sent.push(new Uint8Array(d.buffer, d.byteOffset, d.byteLength).slice());
+      },
+      close() {
+        socket.closed = true;
+      },
+      onopen: null as (() => void) | null,
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      onclose: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+      open() {
+        socket.readyState = 1;
+        socket.onopen?.();
+      },
+    };
+    return socket;
+  }
+
+  function relay() {
     let auditeur: (...charge: unknown[]) => void = () => {};
     const transport = {
       ecouter: (canal: string, a: (...c: unknown[]) => void) => {
@@ -118,9 +145,28 @@ describe('data-port relay', () => {
       },
     } as unknown as TransportPont;
     const postMessage = vi.fn();
-    relayerPortDonnees(transport, { location: { origin: 'http://nerova-app.localhost' }, postMessage });
-    const { port1, port2 } = new MessageChannel();
-    auditeur(port1, 'pas un port');
+    const sockets: { address: string; socket: ReturnType<typeof fakeSocket> }[] = [];
+    relayerPortDonnees(
+      transport,
+      { location: { origin: 'http://nerova-app.localhost' }, postMessage },
+      (address) => {
+        const socket = fakeSocket();
+        sockets.push({ address, socket });
+        return socket;
+      },
+    );
+    return { offer: (...charge: unknown[]) => auditeur(...charge), postMessage, sockets };
+  }
+
+  const portOf = (postMessage: ReturnType<typeof vi.fn>) =>
+    (postMessage.mock.calls[0]![1] as { transfer: MessagePort[] }).transfer[0]!;
+
+  it('joins the offered secret at the page`s own origin and posts the marked port to that origin only', () => {
+    const { offer, postMessage, sockets } = relay();
+    offer({ secret: 'a'.repeat(32) });
+    expect(sockets.map((s) => s.address)).toEqual([
+      `ws://nerova-app.localhost/__nerova-port/${'a'.repeat(32)}`,
+    ]);
     expect(postMessage).toHaveBeenCalledOnce();
     const [message, options] = postMessage.mock.calls[0] as [
       unknown,
@@ -128,8 +174,57 @@ describe('data-port relay', () => {
     ];
     expect(message).toEqual({ canal: CANAL_PORT_DONNEES });
     expect(options.targetOrigin).toBe('http://nerova-app.localhost');
-    expect(options.transfer.length === 1 && options.transfer[0] === port1).toBe(true);
-    port1.close();
-    port2.close();
+    expect(options.transfer).toHaveLength(1);
+    expect(options.transfer[0]).toBeInstanceOf(MessagePort);
+    portOf(postMessage).close();
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a secret of another form', { secret: '../../x' }],
+    ['a port as the payload', new MessageChannel().port1],
+    ['nothing', undefined],
+  ])('an offer with %s opens nothing and posts nothing', (_case, charge) => {
+    const { offer, postMessage, sockets } = relay();
+    offer(charge);
+    expect(sockets).toEqual([]);
+    expect(postMessage).not.toHaveBeenCalled();
+    if (charge instanceof MessagePort) charge.close();
+  });
+
+  it('sends what the page posted before the socket opened, and hands back frames cut anywhere', async () => {
+    const { offer, postMessage, sockets } = relay();
+    offer({ secret: 'b'.repeat(32) });
+    const page = portOf(postMessage);
+    const socket = sockets[0]!.socket;
+    page.postMessage({ id: 1, octets: new Uint8Array([1, 2]) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    await vi.waitFor(() => expect(socket.sent.length).toBeGreaterThan(0));
+    const reader = new FrameReader();
+    expect(socket.sent.flatMap((b) => reader.push(b))).toEqual([{ id: 1, octets: new Uint8Array([1, 2]) }]);
+
+    const received = new Promise((resolve) => {
+      page.onmessage = (e) => resolve(e.data);
+    });
+    const frame = concatBytes(...encodeFrame({ id: 1, ok: true, segment: new Uint8Array([9]) }));
+    for (const cut of [frame.subarray(0, 3), frame.subarray(3, 11), frame.subarray(11)])
+      socket.onmessage?.({ data: cut.slice().buffer });
+    expect(await received).toEqual({ id: 1, ok: true, segment: new Uint8Array([9]) });
+    page.close();
+  });
+
+  it.each([
+    ['a text message', 'texte'],
+    ['a length past the bound', new Uint8Array([0xff, 0xff, 0xff, 0xff]).buffer],
+  ])('a socket that sends %s is closed with its port', (_case, data) => {
+    const { offer, postMessage, sockets } = relay();
+    offer({ secret: 'c'.repeat(32) });
+    const socket = sockets[0]!.socket;
+    socket.open();
+    socket.onmessage?.({ data });
+    expect(socket.closed).toBe(true);
+    portOf(postMessage).close();
   });
 });

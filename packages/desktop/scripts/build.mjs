@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Build: the main process bundled by esbuild into dist/main, the bridge script into
-// dist/preload as a script the shell injects (it reads its free variable `transport`), the
-// engine server into dist/engine-server, and the interface by Vite into dist/interface.
+// Build: the main process bundled by esbuild into dist/main, the AI process into dist/ia (the
+// main process forks it), the bridge script into dist/preload as a script the shell injects (it
+// reads its free variable `transport`), the engine server into dist/engine-server, and the
+// interface by Vite into dist/interface.
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
 // main process's content policy alike.
@@ -42,6 +43,20 @@ export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
   await symlink(process.execPath, join(folder, 'node'));
 }
 
+/** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
+export async function buildAiProcess(folder = join(DIST, 'ia')) {
+  await bundle({
+    entryPoints: [join(ROOT, 'packages/desktop/ia/index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(folder, 'index.mjs'),
+    logLevel: 'warning',
+  });
+}
+
 export async function build({
   packaged = false,
   target = 'production',
@@ -80,6 +95,7 @@ export async function build({
     outfile: join(DIST, 'preload', 'pont.js'),
     logLevel: 'warning',
   });
+  await buildAiProcess();
   await buildEngineServer();
   if (withInterface) {
     const { build: buildInterface } = await import('vite');

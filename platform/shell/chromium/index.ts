@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { PAGE_PORT_PATH, secretOfAddress } from '../../../common/ports';
 import {
   depuisAdresseReservee,
   origineReservee,
@@ -19,7 +20,10 @@ import {
 import { ChannelRegistry } from '../common/channels';
 import { header, loadFile } from '../common/file-loader';
 import { Lifecycle } from '../common/lifecycle';
+import { PagePorts } from '../common/page-ports';
+import { runtimeParent, SocketChannels } from '../common/ports';
 import { type InstanceLock, takeInstanceLock } from '../common/single-instance';
+import { UtilityProcesses } from '../common/utility-process';
 import type { WindowBase } from '../common/window-base';
 import type {
   Caller,
@@ -118,6 +122,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let systemEnv: NodeJS.ProcessEnv = { ...env };
   let privateKeyring: PrivateKeyring | null = null;
   let firstPageFree = true;
+  const pagePorts = new PagePorts();
+  const utilityProcesses = new UtilityProcesses(logger);
+  const channels = new SocketChannels(() => runtimeParent(env, tmpdir()));
 
   const noDisplay = !hasDisplay(env) || env.NEROVA_HEADLESS === '1';
 
@@ -131,6 +138,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
     },
     end: async (code) => {
+      pagePorts.closeAll();
+      utilityProcesses.killAll();
+      channels.dispose();
       if (context) {
         const c = await context.catch(() => null);
         await Promise.race([
@@ -307,6 +317,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
+  /** A page's WebSocket under the ports' path: joined to the port its secret names, or closed. */
+  function joinPagePort(window: ChromiumWindow, ws: WebSocketRoute): void {
+    pagePorts.accept(window, secretOfAddress(ws.url()), {
+      send: (bytes) => ws.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      close: () => void ws.close().catch(() => {}),
+      onMessage: (handler) =>
+        ws.onMessage((message) => {
+          // Frames are binary; a text message is no frame, and the stream is no longer trusted.
+          if (typeof message === 'string') void ws.close().catch(() => {});
+          else handler(message);
+        }),
+      onClose: (handler) => ws.onClose(() => handler()),
+    });
+  }
+
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     if (noDisplay) logger.info('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
@@ -365,6 +390,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       firstPageFree = false;
     }
     const page = freePage ?? (await c.newPage());
+    // Served here, never by the network, and only for this window's own page.
+    await page.routeWebSocket(
+      (address) => address.pathname.startsWith(PAGE_PORT_PATH),
+      (ws) => joinPagePort(f, ws),
+    );
     if (f.options.bridgeScript !== undefined) {
       await page.exposeBinding(bindingName, onBinding);
       await page.addInitScript({
@@ -423,6 +453,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   return {
     app,
     ipc,
+    utilityProcesses,
+    ports: channels,
     get system() {
       system ??= createChromiumSystem({ variant: name, env: systemEnv, appName: name, logger });
       return system;
@@ -445,7 +477,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           resolvePage = r;
           rejectPage = j;
         });
-        const f = new ChromiumWindow(o, page, receiverName, onWindowClosed, logger);
+        const f = new ChromiumWindow(o, page, receiverName, onWindowClosed, logger, pagePorts);
         windows.push(f);
         pageFor(f).then(resolvePage, (e) => {
           logger.error(`[coquille] fenetre impossible : ${errorMessage(e)}`);

@@ -4,6 +4,7 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
 import { depuisAdresseReservee, versAdresseReservee } from '../../../common/schemas';
+import type { PagePorts } from '../common/page-ports';
 import { WindowBase } from '../common/window-base';
 import type { WindowOptions } from '../types';
 import { encodeMessage } from './codec';
@@ -20,8 +21,9 @@ export class ChromiumWindow extends WindowBase {
     private readonly receiverName: string,
     onWindowClosed: (f: WindowBase) => void,
     logger?: Logger,
+    pagePorts?: PagePorts,
   ) {
-    super(onWindowClosed, logger);
+    super(onWindowClosed, logger, pagePorts);
     this.pageReady = page.then((p) => {
       this.attach(p);
       return p;

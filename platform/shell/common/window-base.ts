@@ -3,8 +3,15 @@
 
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
-import type { CancellableEvent, ScreenCaptureReply, ScreenCaptureRequest, ShellWindow } from '../types';
+import type {
+  CancellableEvent,
+  ScreenCaptureReply,
+  ScreenCaptureRequest,
+  ShellPort,
+  ShellWindow,
+} from '../types';
 import { Cancellable } from './event';
+import type { PagePorts } from './page-ports';
 
 type Listeners<T extends unknown[]> = ((...args: T) => void)[];
 
@@ -36,6 +43,7 @@ export abstract class WindowBase implements ShellWindow {
   constructor(
     private readonly onWindowClosed: (f: WindowBase) => void,
     protected readonly logger: Logger = consoleLogger,
+    protected readonly pagePorts: PagePorts | null = null,
   ) {}
 
   abstract loadURL(address: string): Promise<void>;
@@ -86,16 +94,27 @@ export abstract class WindowBase implements ShellWindow {
     this.signalClosed();
   }
 
+  /** Hands a port to the page: its bridge is sent the secret under which it joins the port. */
+  sendPort(channel: string, port: ShellPort): void {
+    if (!this.pagePorts || this.isContentDestroyed()) {
+      port.close();
+      return;
+    }
+    this.send(channel, this.pagePorts.offer(this, port));
+  }
+
   protected signalClosed(): void {
     if (this.destroyed && this.contentDestroyed) return;
     this.destroyed = true;
     this.contentDestroyed = true;
+    this.pagePorts?.closeOwner(this);
     notifyListeners(this.logger, this.closedListeners);
     this.onWindowClosed(this);
   }
 
   protected signalCrash(): void {
     this.contentDestroyed = true;
+    this.pagePorts?.closeOwner(this);
     notifyListeners(this.logger, this.crashListeners);
   }
 

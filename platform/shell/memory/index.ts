@@ -6,6 +6,9 @@ import { consoleLogger, type Logger } from '../../../common/log';
 import { ChannelRegistry } from '../common/channels';
 import { loadFile } from '../common/file-loader';
 import { Lifecycle } from '../common/lifecycle';
+import { PagePorts } from '../common/page-ports';
+import { runtimeParent, SocketChannels } from '../common/ports';
+import { UtilityProcesses } from '../common/utility-process';
 import type { WindowBase } from '../common/window-base';
 import type {
   Caller,
@@ -18,9 +21,11 @@ import type {
   TransportPont,
   WindowOptions,
 } from '../types';
+import { MemoryPageSocket } from './page-socket';
 import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
 import { MemoryWindow, originOf } from './window';
 
+export { MemoryPageSocket } from './page-socket';
 export type { MemorySystem, SystemRecords, SystemScript } from './system';
 export { MemoryWindow } from './window';
 
@@ -46,6 +51,8 @@ export interface MemoryShellOptions {
   system?: Partial<SystemScript>;
   /** Where the shell's own lines go; the console by default. */
   logger?: Logger;
+  /** Where the runtime folder of the ports is made; the user's runtime folder, else the temporary one. */
+  runtimeFolder?: string;
 }
 
 export interface MemoryControls {
@@ -72,6 +79,11 @@ export interface MemoryControls {
   readonly declaredSchemes: readonly { scheme: string; privileges: SchemePrivileges }[];
   /** Schemes and channels in the order their handlers were registered. */
   readonly registrations: readonly string[];
+  /**
+   * The WebSocket a window's page opens at an address, as its bridge would: joined to the port
+   * the window was sent under the address's secret, or closed at once.
+   */
+  openPageSocket(window: MemoryWindow, address: string): MemoryPageSocket;
 }
 
 export interface MemoryShell extends DesktopShell {
@@ -96,11 +108,19 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   let dataFolder = '';
   let exitCode: number | null = null;
   let lockedFolder: string | null = null;
+  const pagePorts = new PagePorts();
+  const utilityProcesses = new UtilityProcesses(logger);
+  const channels = new SocketChannels(
+    () => options.runtimeFolder ?? runtimeParent(process.env, options.tempFolder),
+  );
 
   const lifecycle: Lifecycle = new Lifecycle({
     logger,
     windows: () => windows.filter((f) => !f.isDestroyed()),
     end: async (code) => {
+      pagePorts.closeAll();
+      utilityProcesses.killAll();
+      channels.dispose();
       exitCode = code;
       if (lockedFolder !== null && instances.get(lockedFolder) === shell) instances.delete(lockedFolder);
     },
@@ -144,6 +164,8 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   const shell: MemoryShell = {
     app,
     system,
+    utilityProcesses,
+    ports: channels,
     ipc: {
       handle: (channel, g) => {
         ipc.handle(channel, g);
@@ -168,7 +190,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     },
     windows: {
       create(o) {
-        const f = new MemoryWindow(o, onWindowClosed, logger);
+        const f = new MemoryWindow(o, onWindowClosed, logger, pagePorts);
         windows.push(f);
         return f;
       },
@@ -221,6 +243,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       },
       declaredSchemes: declared,
       registrations,
+      openPageSocket: (window, address) => new MemoryPageSocket(pagePorts, window, address),
     },
   };
   return shell;

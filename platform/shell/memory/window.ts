@@ -2,6 +2,7 @@
 // transports a test opened on it, and lets a test act as the page or the user would.
 import type { Logger } from '../../../common/log';
 import { origineSchema, schemaDe } from '../../../common/schemas/index';
+import type { PagePorts } from '../common/page-ports';
 import { WindowBase } from '../common/window-base';
 import type { ScreenCaptureReply, ScreenCaptureRequest, WindowOptions } from '../types';
 
@@ -30,8 +31,9 @@ export class MemoryWindow extends WindowBase {
     readonly options: WindowOptions,
     onWindowClosed: (f: WindowBase) => void,
     logger?: Logger,
+    pagePorts?: PagePorts,
   ) {
-    super(onWindowClosed, logger);
+    super(onWindowClosed, logger, pagePorts);
   }
 
   async loadURL(address: string): Promise<void> {
@@ -40,6 +42,8 @@ export class MemoryWindow extends WindowBase {
     this.address = address;
     this.contentDestroyed = false;
     this.listeners.clear();
+    // A new document: the former one's ports go with it.
+    this.pagePorts?.closeOwner(this);
     this.signalNavigation(address);
   }
 

@@ -1,4 +1,4 @@
-// Reference packages: the forms of their names.
+// Reference packages: the forms of their names and the manager of the versions kept.
 export {
   estNumeroReference,
   estPetitFichier,
@@ -9,3 +9,10 @@ export {
   MORCEAU_PAGES,
   MOTIF_BLOC_CONSULTATION,
 } from './forme';
+export {
+  type ChiffreManifeste,
+  type DependancesReferences,
+  GestionnaireReferences,
+  type LectureCatalogueReferences,
+  type PaireCatalogue,
+} from './references';

@@ -1,4 +1,30 @@
-// The AI service's failure mapping, public views and chunked reader.
+// The AI service: start-up, request entry and stops, its failure mapping, public views and chunked reader.
+
+export {
+  DELAI_DONNEES,
+  DELAI_EXTRACTION,
+  DELAI_LECTEUR,
+  DELAI_PORT,
+  DELAIS_PORT,
+} from '../connaissance';
+export {
+  BILAN_SEGMENT,
+  base64De,
+  description,
+  ETAT_SEGMENT,
+  empreinteHex,
+  FORMAT_PAR_TYPE_IMAGE,
+  INTERVALLE_PROGRESSION,
+  identifiantAleatoire,
+  lectureSeule,
+  NON_LUS_MAX,
+  octetsDe,
+  PERIODE_REBALAYAGE,
+  SEGMENTS_DE_SERVICE,
+  SOUS_ESPACE_CONSULTATION,
+  TEXTE_IMAGE_MAX,
+  tailleTotale,
+} from './constantes';
 export {
   CODE_PAR_RAISON,
   CODE_PAR_RAISON_EXECUTION,
@@ -20,6 +46,7 @@ export {
   type RaisonReferences,
 } from './echecs';
 export { lireParMorceaux } from './lecture-morceaux';
+export { type GenreFatal, type OptionsServiceIa, ServiceIa, VerrouPris } from './service';
 export {
   type ProfilLu,
   type ProfilPublic,

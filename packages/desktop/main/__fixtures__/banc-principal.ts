@@ -28,12 +28,20 @@ export interface BancPrincipal {
   readonly racineInterface: string;
 }
 
+const indisponible = {
+  ok: false,
+  erreur: { code: 'processus-ia-indisponible', message: 'processus IA indisponible' },
+} as const;
+
 export const hoteIaFictif = (h: Partial<HoteIa> = {}): HoteIa => ({
   demarrerProcessusIa: vi.fn(),
   processusIaActif: () => false,
   arreterProcessusIaEtAttendre: vi.fn(async () => {}),
   arreterProcessusIa: vi.fn(),
-  registerNerovaAiHandlers: vi.fn(),
+  transmettreRequete: vi.fn(async () => indisponible),
+  transmettreImport: vi.fn(async () => indisponible),
+  transmettreRacine: vi.fn(async () => indisponible),
+  transmettrePortDonnees: vi.fn(() => false),
   ...h,
 });
 

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { ENTREE_IA, emplacementsIa } from './chemins';
+import { creerHoteExtraction, creerHoteLecteurs } from './extraction';
 import { libellesFermeture } from './libelles';
 import { creerSuiviIndexations, SILENCE_MAX_MS } from './suivi';
 
@@ -39,5 +44,74 @@ describe('quit warning texts', () => {
     ['de-DE', 2, '2 indexations sont en cours.', 'Fermer quand même', 'Garder NEROVA ouvert'],
   ])('%s, %i', (locale, n, message, quitter, rester) => {
     expect(libellesFermeture(locale, n)).toMatchObject({ titre: 'NEROVA', message, quitter, rester });
+  });
+});
+
+describe('where the AI process is found', () => {
+  const app = (isPackaged: boolean, name = 'NEROVA') => ({
+    appDataFolder: '/config',
+    getName: () => name,
+    isPackaged,
+    resourcesFolder: '/opt/nerova/resources',
+  });
+
+  it.each([
+    [
+      'packaged',
+      true,
+      {
+        racineRuntime: '/opt/nerova/resources/llama',
+        ressourcesExtraction: '/opt/nerova/resources/extraction',
+      },
+    ],
+    [
+      'unpackaged',
+      false,
+      {
+        racineRuntime: '/depot/packages/desktop/resources/llama',
+        ressourcesExtraction: '/depot/packages/desktop/resources/extraction',
+      },
+    ],
+  ])('%s: resources from the build kind the shell reports', (_cas, isPackaged, attendu) => {
+    const e = emplacementsIa(app(isPackaged, isPackaged ? 'NEROVA' : 'NEROVA dev'), {
+      racine: '/depot/dist',
+      ressourcesDepot: '/depot/packages/desktop/resources',
+    });
+    expect(e).toMatchObject({
+      ...attendu,
+      empaquete: isPackaged,
+      racine: `/config/${isPackaged ? 'NEROVA' : 'NEROVA dev'}-ia`,
+    });
+  });
+
+  it('gives no entry when the built tree lacks it or is unknown', () => {
+    const arbre = mkdtempSync(join(tmpdir(), 'arbre-ia-'));
+    try {
+      expect(emplacementsIa(app(true), { racine: arbre, ressourcesDepot: '/r' }).entree).toBeNull();
+      expect(emplacementsIa(app(true), { racine: null, ressourcesDepot: '/r' }).entree).toBeNull();
+      mkdirSync(join(arbre, 'ia'));
+      writeFileSync(join(arbre, ENTREE_IA), '');
+      expect(emplacementsIa(app(true), { racine: arbre, ressourcesDepot: '/r' }).entree).toBe(
+        join(arbre, 'ia', 'index.mjs'),
+      );
+    } finally {
+      rmSync(arbre, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reading hosts of a package without readers or reading page', () => {
+  it('a reader is never made: one line, no port', () => {
+    const traces = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const lecteurs = creerHoteLecteurs(traces);
+    expect(lecteurs.creerLecteur(`racine-${'a'.repeat(32)}`)).toBeNull();
+    expect(traces.warn.mock.calls).toEqual([['[connaissance] lecteur absent du paquet']]);
+    expect(lecteurs.tuerLecteur('x')).toBe(false);
+  });
+
+  it('the reading window fails at once', async () => {
+    await expect(
+      creerHoteExtraction().demarrerExtraction({ pont: '/p', ressources: '/r', fichiers: [] }),
+    ).rejects.toThrow('extraction: page de la fenetre de lecture absente du paquet');
   });
 });

@@ -3,6 +3,8 @@ export { registerBadgeHandlers } from './badge';
 export { registerDialogHandlers } from './dialogues';
 export { estDansDossier, racinesFichiers, registerFileSystemHandlers } from './fichiers';
 export { registerNerovaFsStoreHandlers } from './magasin';
+export { registerNerovaAiHandlers } from './nerovaai';
+export { DELAI_REQUETE, delaiPour, formeAcceptable } from './nerovaai-forme';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 export { registerPressePapiersHandlers } from './presse-papiers';
 export { appelantAdmis, definirOriginesInterface, ecouter, originesInterface, servir } from './servir';

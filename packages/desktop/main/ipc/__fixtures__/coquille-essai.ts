@@ -3,6 +3,8 @@
 import type {
   Caller,
   DesktopShell,
+  ShellPort,
+  ShellPorts,
   ShellSystem,
   ShellWindow,
   SystemDialogs,
@@ -20,6 +22,8 @@ export interface OptionsCoquilleEssai {
   plateforme?: 'linux' | 'darwin' | 'win32';
   systeme?: Partial<ShellSystem>;
   dialogues?: Partial<SystemDialogs>;
+  /** The shell's message channels; none can be made by default. */
+  ports?: ShellPorts;
 }
 
 export interface CoquilleEssai {
@@ -32,9 +36,11 @@ export interface CoquilleEssai {
   envoyer(canal: string, ...args: unknown[]): void;
   /** Error boxes shown, in order. */
   readonly boitesErreur: { titre: string; contenu: string }[];
+  /** Ports handed to the window's page, in order. */
+  readonly portsLivres: { canal: string; port: ShellPort }[];
 }
 
-function fenetreEssai(id: number): ShellWindow {
+function fenetreEssai(id: number, portsLivres: { canal: string; port: ShellPort }[]): ShellWindow {
   const fermetures: (() => void)[] = [];
   let detruite = false;
   const rien = () => {};
@@ -62,6 +68,7 @@ function fenetreEssai(id: number): ShellWindow {
     setWindowOpenHandler: rien,
     setPermissionHandler: rien,
     setDisplayMediaHandler: rien,
+    sendPort: (canal, port) => void portsLivres.push({ canal, port }),
   };
 }
 
@@ -71,7 +78,8 @@ export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai
   const appels = new Map<string, (appelant: Caller, ...args: unknown[]) => unknown>();
   const envois = new Map<string, (appelant: Caller, ...args: unknown[]) => void>();
   const boitesErreur: { titre: string; contenu: string }[] = [];
-  const fenetre = fenetreEssai(prochainId++);
+  const portsLivres: { canal: string; port: ShellPort }[] = [];
+  const fenetre = fenetreEssai(prochainId++, portsLivres);
   enregistrerFenetreDeSession(fenetre);
   definirOriginesInterface([ORIGINE_ESSAI]);
 
@@ -123,6 +131,11 @@ export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai
       hasHandler: (canal: string) => appels.has(canal) || envois.has(canal),
     },
     system: systeme,
+    ports: options.ports ?? {
+      createChannel: async () => {
+        throw new Error('aucun canal');
+      },
+    },
   } as unknown as DesktopShell;
 
   const appelant: Caller = { window: fenetre, mainFrame: true, origin: ORIGINE_ESSAI };
@@ -138,5 +151,6 @@ export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai
     appelerDepuis,
     envoyer: (canal, ...args) => envois.get(canal)?.(appelant, ...args),
     boitesErreur,
+    portsLivres,
   };
 }

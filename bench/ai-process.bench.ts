@@ -1,0 +1,155 @@
+// The AI process's host in the main process: a small request through the host and the real AI
+// process against a bare echo on the same kind of parent channel; and relaying a 16 MiB
+// "document.lire" (its shape check and the host, main-process time) against sending its bytes.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  creerHoteExtraction,
+  creerHoteIa,
+  creerHoteLecteurs,
+  type HoteIa,
+  lancerParCoquille,
+} from '../packages/desktop/main/ia';
+import { construireEntreeIa } from '../packages/desktop/main/ia/__fixtures__/entree-ia';
+import { formeAcceptable } from '../packages/desktop/main/ipc';
+import { createMemoryShell, type UtilityProcess } from '../platform/shell';
+import { medianOf, ms } from './measure';
+
+const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/echo-ia.mjs', import.meta.url));
+const REQUESTS = 500;
+const ROUNDS = 5;
+const DOCUMENT_ROUNDS = 9;
+const LIMIT = 1.5;
+const DOCUMENT_BYTES = 16 * 1024 * 1024;
+
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
+
+function host(shell: ReturnType<typeof createMemoryShell>, entry: string, root: string): HoteIa {
+  return creerHoteIa({
+    lancer: lancerParCoquille(shell.utilityProcesses, { output: 'ignore' }),
+    emplacements: () => ({
+      entree: entry,
+      racine: join(root, 'NEROVA-ia'),
+      racineRuntime: join(root, 'llama'),
+      empaquete: false,
+      pontExtraction: join(root, 'extraction.js'),
+      ressourcesExtraction: join(root, 'extraction'),
+    }),
+    lecteurs: creerHoteLecteurs(silent),
+    extraction: creerHoteExtraction(),
+    ouvrirDocument: async () => {},
+    traces: silent,
+  });
+}
+
+function ready(h: HoteIa): Promise<void> {
+  return new Promise((resolve) =>
+    h.demarrerProcessusIa((e) => {
+      if ((e as { etat?: string }).etat === 'pret') resolve();
+    }),
+  );
+}
+
+/** Posts numbered messages straight on the child's channel and waits for each echo. */
+function bareChannel(p: UtilityProcess) {
+  let id = 0;
+  const waiting = new Map<number, () => void>();
+  p.onMessage((m) => waiting.get((m as { id: number }).id)?.());
+  return (message: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      const n = ++id;
+      waiting.set(n, () => {
+        waiting.delete(n);
+        resolve();
+      });
+      p.postMessage({ genre: 'requete', id: n, ...message });
+    });
+}
+
+/** Medians of wall time (or this process's CPU time) of two works run in alternation. */
+async function alternate(
+  subject: () => Promise<unknown>,
+  reference: () => Promise<unknown>,
+  rounds: number,
+  cpu: boolean,
+) {
+  const measure = async (work: () => Promise<unknown>) => {
+    const c = process.cpuUsage();
+    const t = performance.now();
+    await work();
+    const used = process.cpuUsage(c);
+    return cpu ? (used.user + used.system) / 1000 : performance.now() - t;
+  };
+  await subject();
+  await reference();
+  const s: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      s.push(await measure(subject));
+      r.push(await measure(reference));
+    } else {
+      r.push(await measure(reference));
+      s.push(await measure(subject));
+    }
+  }
+  const subjectMs = medianOf(s);
+  const referenceMs = medianOf(r);
+  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
+}
+
+export default async function (): Promise<string[]> {
+  const built = await construireEntreeIa();
+  const shell = createMemoryShell({
+    appDataFolder: built.donnees,
+    tempFolder: built.donnees,
+    logger: silent,
+  });
+  const real = host(shell, built.entree, built.donnees);
+  const echoHost = host(shell, ECHO, join(built.donnees, 'echo'));
+  const bare = shell.utilityProcesses.fork(ECHO, { serviceName: 'NEROVA echo', output: 'ignore' });
+  try {
+    await Promise.all([ready(real), ready(echoHost), new Promise<void>((r) => bare.onSpawn(r))]);
+    const echo = bareChannel(bare);
+    const small = { type: 'references.suspendre' };
+    const roundTrip = await alternate(
+      async () => {
+        for (let i = 0; i < REQUESTS; i++) {
+          const r = await real.transmettreRequete(small);
+          if (r.ok !== true) throw new Error('requete refusee');
+        }
+      },
+      async () => {
+        for (let i = 0; i < REQUESTS; i++) await echo({ requete: small });
+      },
+      ROUNDS,
+      false,
+    );
+
+    const document = {
+      type: 'document.lire',
+      format: 'pdf',
+      donnees: 'QUJD'.repeat(Math.ceil(DOCUMENT_BYTES / 3)),
+    };
+    const relay = await alternate(
+      async () => {
+        if (!formeAcceptable(document)) throw new Error('document refuse');
+        await echoHost.transmettreRequete(document);
+      },
+      () => echo({ requete: document }),
+      DOCUMENT_ROUNDS,
+      true,
+    );
+    return [
+      `host and real AI process, ${REQUESTS} small requests: ${ms(roundTrip.subjectMs)}, bare echo ${ms(roundTrip.referenceMs)}, ratio ${roundTrip.ratio.toFixed(2)} (limit ${LIMIT})`,
+      `16 MiB document.lire relayed, main-process CPU: ${ms(relay.subjectMs)}, sending its bytes ${ms(relay.referenceMs)}, ratio ${relay.ratio.toFixed(2)} (limit ${LIMIT})`,
+    ];
+  } finally {
+    await Promise.all([
+      real.arreterProcessusIaEtAttendre(3_000),
+      echoHost.arreterProcessusIaEtAttendre(3_000),
+    ]);
+    bare.kill('SIGKILL');
+    await built.effacer();
+  }
+}

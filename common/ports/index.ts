@@ -1,0 +1,16 @@
+export {
+  decodeBody,
+  encodeFrame,
+  FrameError,
+  type FrameErrorCode,
+  FrameReader,
+  type FrameReaderOptions,
+  MAX_FRAME_BYTES,
+} from './frames';
+export {
+  isPagePortSecret,
+  PAGE_PORT_PATH,
+  type PagePortOffer,
+  pagePortAddress,
+  secretOfAddress,
+} from './page-port';

@@ -1,0 +1,51 @@
+// The AI service's delays, names and small functions that several handlers share.
+import { createHash, randomBytes } from 'node:crypto';
+import { fromBase64, toBase64 } from '../../../../common/bytes';
+import type { ModeleCatalogue } from '../catalogue';
+import { echec, type ReponseIa } from '../protocole';
+
+export const PERIODE_REBALAYAGE = 300_000;
+export const NON_LUS_MAX = 500;
+export const ETAT_SEGMENT = 'etat';
+export const BILAN_SEGMENT = 'bilan';
+export const SEGMENTS_DE_SERVICE: ReadonlySet<string> = new Set([ETAT_SEGMENT, BILAN_SEGMENT]);
+export const INTERVALLE_PROGRESSION = 200;
+export const FORMAT_PAR_TYPE_IMAGE = Object.freeze({
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/webp': 'webp',
+} as const);
+export const TEXTE_IMAGE_MAX = 12_000;
+export const SOUS_ESPACE_CONSULTATION = 'consultation';
+/** Bound of the dying path's journal entry and engine unloading. */
+export const DELAI_MOURIR = 2_000;
+
+export const MESSAGE_ERREUR_INTERNE = 'erreur interne du processus IA';
+
+export const lectureSeule = (): ReponseIa<never> =>
+  echec('requete-invalide', 'sujet de reference, en lecture seule');
+
+/** Bytes a catalogue entry occupies on disk: its weights plus its projector. */
+export const tailleTotale = (modele: ModeleCatalogue): number =>
+  modele.fichier.taille + (modele.projection?.taille ?? 0);
+
+/** The prefix, a hyphen and 32 hexadecimal digits of 16 random bytes: nothing of a name or a path. */
+export const identifiantAleatoire = (prefixe: string): string =>
+  `${prefixe}-${randomBytes(16).toString('hex')}`;
+
+/** SHA-256 in lower-case hexadecimal of a text (UTF-8) or of bytes. */
+export const empreinteHex = (donnees: string | Uint8Array): string =>
+  createHash('sha256')
+    .update(typeof donnees === 'string' ? Buffer.from(donnees, 'utf8') : donnees)
+    .digest('hex');
+
+export const description = (modele: ModeleCatalogue) => ({
+  famille: modele.famille,
+  parametres: modele.parametres,
+  quantification: modele.quantification,
+});
+
+/** Bytes of a standard base64 block whose form was validated already. */
+export const octetsDe = (base64: string): Uint8Array => fromBase64(base64);
+
+export const base64De = (octets: Uint8Array): string => toBase64(octets);

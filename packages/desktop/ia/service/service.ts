@@ -1,0 +1,426 @@
+// The AI service: the one object through which everything that decides in the AI process is
+// reached. Its start-up prepares the root, takes the lock and builds every collaborator; its
+// request entry validates again, applies the session gate and dispatches; its two stops unload
+// the engines and release the lock. Nothing of the desktop shell is used here.
+import { join } from 'node:path';
+import type { MessagePortLike } from '../../../../platform/ports';
+import { CATALOGUE, type Catalogue, lireCatalogue, type VarianteRuntime } from '../catalogue';
+import { type Canal, DepotSegments, fichiersExtraction, RegistrePorts } from '../connaissance';
+import { Execution, repertoiresDeSockets, retirerClesOrphelines } from '../execution';
+import {
+  appelMoteurSysteme,
+  appelPlongementSysteme,
+  compterJetonsSysteme,
+  lanceurSysteme,
+  type ProcessusMoteur,
+  santeSysteme,
+} from '../execution-systeme';
+import { type AppelComptage, type AppelMoteur, Generation } from '../generation';
+import { GestionnaireInstallation } from '../installation';
+import { Journal } from '../journal';
+import type { MessageVersPrincipal, UsagePort } from '../messages';
+import { nePasRetenir } from '../minuterie';
+import { arreterOrphelins, type DependancesOrphelins, dependancesSysteme } from '../orphelins';
+import { type AppelPlongement, Plongement } from '../plongement';
+import type { PointMoteur } from '../point-moteur';
+import { choisirVariante, ProfileurMateriel, SOURCES_REELLES, type SourcesMateriel } from '../profileur';
+import { ACTIONS_EN_SESSION, type EvenementIa, echec, type ReponseIa, type TypeRequete } from '../protocole';
+import { GestionnaireReferences } from '../references';
+import {
+  AFFECTATIONS_PAR_DEFAUT,
+  type AffectationResolue,
+  type AffectationsParDefaut,
+  resoudreAffectations,
+} from '../roles';
+import { type CheminsStockage, DepotEtat, exclureDesSauvegardes, preparerStockage } from '../stockage';
+import { estIdSujet, type IndexSujet, RegistreSujets } from '../sujets';
+import type { Transport } from '../transport-net';
+import { type RequeteValidee, validerRequete } from '../validation';
+import { prendreVerrou } from '../verrou';
+import { type Branche, brancher } from './branches';
+import { DELAI_MOURIR, MESSAGE_ERREUR_INTERNE } from './constantes';
+import { retirerTemporaires } from './temporaires';
+
+export interface OptionsServiceIa {
+  racine: string;
+  racineRuntime: string;
+  empaquete: boolean;
+  transport: Transport;
+  emettre: (evenement: EvenementIa) => void;
+  demanderAuPrincipal?: (message: MessageVersPrincipal) => void;
+  maintenant?: () => number;
+  orphelins?: DependancesOrphelins;
+  sources?: SourcesMateriel;
+  /** Raw catalogue data, validated at start. */
+  catalogue?: unknown;
+  lancer?: (executable: string, argumentsMoteur: readonly string[]) => ProcessusMoteur;
+  sante?: (point: PointMoteur) => Promise<boolean>;
+  attendreExecution?: (ms: number) => Promise<void>;
+  appelerMoteur?: AppelMoteur;
+  compterJetons?: AppelComptage;
+  appelerPlongement?: AppelPlongement;
+  exclureSauvegardes?: (dossier: string) => Promise<boolean>;
+  affectationsParDefaut?: AffectationsParDefaut;
+}
+
+/** The granted lock of the AI root. */
+export interface VerrouTenu {
+  liberer(): Promise<void>;
+  libererSync(): void;
+}
+
+export interface DetenteurVerrouPris {
+  pid: number;
+  ppid: number;
+  depuis: number;
+}
+
+/** Another live process holds the root; the message names process ids only, never a path. */
+export class VerrouPris extends Error {
+  override readonly name = 'VerrouPris';
+  constructor(readonly detenteur: DetenteurVerrouPris) {
+    super(`repertoire IA deja tenu par le processus ${detenteur.pid}`);
+  }
+}
+
+export type GenreFatal = 'exception' | 'rejet';
+
+/** The name written for a fatal error: an error object's class, else the value's type. */
+function nomErreur(erreur: unknown): string {
+  if (erreur instanceof Error) return erreur.constructor.name || 'Error';
+  return erreur === null ? 'null' : typeof erreur;
+}
+
+export class ServiceIa {
+  /** The port channels by usage:identifier, and the ports asked of the main process. */
+  readonly ports: RegistrePorts;
+  /** Topics whose indexing was asked to stop. */
+  readonly indexationsArretees = new Set<string>();
+  derniereActivite: number;
+  /** Catalogue id of the model download in progress, and its completion. */
+  enCours: string | undefined;
+  courant: Promise<unknown> = Promise.resolve();
+  /** Token of the open account session. */
+  sessionActive: string | undefined;
+  /** The role pre-loading or configuration restoration in progress. */
+  prechargement: Promise<unknown> = Promise.resolve();
+  private readonly branches: Readonly<Record<TypeRequete, Branche>>;
+
+  constructor(
+    readonly chemins: CheminsStockage,
+    readonly catalogue: Catalogue,
+    readonly depot: DepotEtat,
+    readonly journal: Journal,
+    readonly profileur: ProfileurMateriel,
+    readonly gestionnaire: GestionnaireInstallation,
+    readonly espaceLibre: (chemin: string) => Promise<number>,
+    readonly emettre: (evenement: EvenementIa) => void,
+    readonly execution: Execution,
+    readonly generation: Generation,
+    readonly plongement: Plongement,
+    readonly sujets: RegistreSujets,
+    readonly demanderAuPrincipal: (message: MessageVersPrincipal) => void,
+    readonly affectationsParDefaut: AffectationsParDefaut,
+    readonly verrou: VerrouTenu,
+    readonly references: GestionnaireReferences,
+    readonly maintenant: () => number = Date.now,
+  ) {
+    this.derniereActivite = maintenant();
+    this.ports = new RegistrePorts({
+      // Its port requests and notices use the usages of the ports it filed.
+      demanderAuPrincipal: (message) => demanderAuPrincipal(message as MessageVersPrincipal),
+      fichiersExtraction,
+      horloge: maintenant,
+    });
+    this.branches = brancher(this);
+  }
+
+  /** Prepares the root, takes its lock and builds every collaborator; fails with the failing step's error. */
+  static async demarrer(options: OptionsServiceIa): Promise<ServiceIa> {
+    const maintenant = options.maintenant ?? Date.now;
+    const emettre = options.emettre;
+    const sources = options.sources ?? SOURCES_REELLES;
+
+    const chemins = await preparerStockage(options.racine);
+    const journal = new Journal(chemins.journal, { maintenant });
+
+    const prise = await prendreVerrou(join(chemins.racine, 'verrou'), {
+      pid: process.pid,
+      ppid: process.ppid,
+      maintenant,
+    });
+    if (!prise.ok) {
+      const { detenteur } = prise;
+      await journal.echec('service.verrou-refuse', {
+        pid: process.pid,
+        ppid: process.ppid,
+        detenteur: detenteur.pid,
+        detenteurParent: detenteur.ppid,
+        depuis: detenteur.depuis,
+      });
+      throw new VerrouPris({ pid: detenteur.pid, ppid: detenteur.ppid, depuis: detenteur.depuis });
+    }
+    const verrou: VerrouTenu = { liberer: prise.liberer, libererSync: prise.libererSync };
+    // Alone on the root now: a temporary of an atomic write has no live writer left.
+    const temporaires = await retirerTemporaires(chemins.racine);
+    if (temporaires > 0) void journal.info('stockage.temporaires-retires', { nombre: temporaires });
+
+    const arretes = await arreterOrphelins(
+      options.orphelins ?? dependancesSysteme,
+      options.racineRuntime,
+      repertoiresDeSockets(chemins.racine),
+      process.pid,
+      process.platform,
+      chemins.modeles,
+    ).catch(() => []);
+    if (arretes.length > 0)
+      void journal.avertissement('execution.orphelins-arretes', { nombre: arretes.length });
+
+    await retirerClesOrphelines(chemins.racine);
+
+    const { catalogue, ecarts } = lireCatalogue(options.catalogue ?? CATALOGUE);
+    for (const ecart of ecarts)
+      void journal.avertissement('catalogue.ecart', {
+        section: ecart.section,
+        position: ecart.position,
+        raison: ecart.raison,
+        ...(ecart.id !== undefined ? { id: ecart.id } : {}),
+      });
+
+    const etat = await DepotEtat.ouvrir(chemins, maintenant);
+    if (etat.issue === 'corrompu') void journal.avertissement('etat.corrompu');
+    const depot = etat.depot;
+
+    const espaceLibre = (chemin: string) => sources.espaceLibre(chemin);
+
+    // The installation manager asks the supervisor, built after it, about loaded models.
+    let execution: Execution | undefined;
+    const gestionnaire = new GestionnaireInstallation({
+      chemins,
+      depot,
+      catalogue,
+      journal,
+      transport: options.transport,
+      espaceLibre,
+      maintenant,
+      surProgression: (idCatalogue, recus, total) =>
+        emettre({ type: 'telechargement.progression', idCatalogue, recus, total }),
+      moteurs: {
+        enChargement: (id) => execution?.listerEnChargement().includes(id) ?? false,
+        estCharge: (id) => execution?.adresse(id) !== undefined,
+        decharger: async (id) => {
+          await execution?.decharger(id);
+        },
+      },
+    });
+
+    const profileur = new ProfileurMateriel(chemins.racine, sources);
+
+    execution = new Execution({
+      chemins,
+      journal,
+      racineRuntime: options.racineRuntime,
+      empaquete: options.empaquete,
+      lancer: options.lancer ?? lanceurSysteme,
+      sante: options.sante ?? santeSysteme,
+      enveloppe: async () => (await profileur.profil()).enveloppe.octets,
+      emettre: (idRessource, etatModele) => emettre({ type: 'modele.etat', idRessource, etat: etatModele }),
+      progression: (idRessource, phase, part) =>
+        emettre({ type: 'modele.progression', idRessource, phase, part }),
+      ...(options.attendreExecution ? { attendre: options.attendreExecution } : {}),
+      maintenant,
+    });
+    const superviseur = execution;
+    const adresse = (idRessource: string) => superviseur.adresse(idRessource);
+
+    const generation = new Generation({
+      journal,
+      appeler: options.appelerMoteur ?? appelMoteurSysteme,
+      compter: options.compterJetons ?? compterJetonsSysteme,
+      adresse,
+      maintenant,
+    });
+    const plongement = new Plongement({
+      journal,
+      appeler: options.appelerPlongement ?? appelPlongementSysteme,
+      adresse,
+      maintenant,
+    });
+
+    // Inside `connaissance`, so that the registry shares that directory's exclusion from backups.
+    const registre = await RegistreSujets.ouvrir(join(chemins.connaissance, 'sujets.json'), maintenant);
+    if (registre.issue === 'corrompu') void journal.avertissement('sujets.registre-corrompu');
+
+    const exclure = options.exclureSauvegardes ?? ((dossier: string) => exclureDesSauvegardes(dossier));
+    const exclu = await exclure(chemins.connaissance).catch(() => false);
+    if (!exclu && process.platform === 'darwin')
+      void journal.avertissement('connaissance.sauvegardes-non-exclues');
+
+    const references = new GestionnaireReferences({
+      racine: chemins.references,
+      transport: options.transport,
+      journal,
+      recevoirFichier: (fichier, signal) => gestionnaire.recevoirFichier(fichier, signal),
+      espaceLibre,
+      surProgression: (recette, numero, recus, total) =>
+        emettre({ type: 'references.progression', recette, numero, recus, total }),
+    });
+    const service = new ServiceIa(
+      chemins,
+      catalogue,
+      depot,
+      journal,
+      profileur,
+      gestionnaire,
+      espaceLibre,
+      emettre,
+      superviseur,
+      generation,
+      plongement,
+      registre.registre,
+      options.demanderAuPrincipal ?? (() => {}),
+      options.affectationsParDefaut ?? AFFECTATIONS_PAR_DEFAUT,
+      verrou,
+      references,
+      maintenant,
+    );
+
+    await journal.info('service.demarre', {
+      modeles: catalogue.modeles.length,
+      variantes: catalogue.runtime.variantes.length,
+      pid: process.pid,
+      ppid: process.ppid,
+    });
+    return service;
+  }
+
+  /** Takes any value received as a request; always completes with a reply. */
+  async traiter(brut: unknown): Promise<ReponseIa> {
+    this.derniereActivite = this.maintenant();
+    const validation = validerRequete(brut);
+    if (!validation.ok) return { ok: false, erreur: validation.erreur };
+    try {
+      return await this.executer(validation.valeur);
+    } catch {
+      // Neither the message nor the stack: either could hold a path.
+      await this.journal.echec('service.exception', { type: validation.valeur.type });
+      return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
+    }
+  }
+
+  /** The session gate, then the type's branch; may throw. */
+  async executer(requete: RequeteValidee): Promise<ReponseIa> {
+    if (ACTIONS_EN_SESSION.has(requete.type) && !this.sessionOuverte())
+      return echec('session-absente', 'aucune session de compte ouverte');
+    return this.branches[requete.type](requete);
+  }
+
+  /** The "racine" message: a root chosen by the folder picker. */
+  async rattacherRacine(_requete: unknown, _chemin: string | null): Promise<ReponseIa> {
+    return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
+  }
+
+  /** The "import" message: a model file chosen by the file picker. */
+  async preparerImport(_chemin: string | null): Promise<ReponseIa> {
+    return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
+  }
+
+  sessionOuverte(): boolean {
+    return this.sessionActive !== undefined;
+  }
+
+  /** Completes when the pre-loading in progress ends, however it ends. */
+  async prechargementTermine(): Promise<void> {
+    await this.prechargement.catch(() => {});
+  }
+
+  /** Completes when the model download in progress ends, however it ends. */
+  async attendreTelechargement(): Promise<void> {
+    await this.courant.catch(() => {});
+  }
+
+  /** The role assignments in force: each chosen one when installed, else the default when installed. */
+  affectations(): AffectationResolue[] {
+    const etat = this.depot.lire();
+    return resoudreAffectations(
+      etat.affectations,
+      new Set(Object.keys(etat.installations)),
+      this.affectationsParDefaut,
+    );
+  }
+
+  inconnu(): ReponseIa<never> {
+    return echec('sujet-inconnu', 'sujet inconnu');
+  }
+
+  /** Notes in the registry the index a topic's indexing produced; nothing when the topic is gone. */
+  async noterIndex(idSujet: string, index: IndexSujet): Promise<void> {
+    await this.sujets.modifier((contenu) => {
+      const sujet = contenu.sujets.find((s) => s.id === idSujet);
+      if (sujet) sujet.index = structuredClone(index);
+    });
+  }
+
+  /** The catalogue's runtime variant this machine can run, if any. */
+  async varianteLocale(): Promise<VarianteRuntime | undefined> {
+    return choisirVariante(await this.profileur.materiel(), this.catalogue.runtime.variantes);
+  }
+
+  /** The orderly stop: download suspended and awaited, engines unloaded, lock released. */
+  async arreter(): Promise<void> {
+    if (this.enCours !== undefined) this.gestionnaire.suspendre(this.enCours);
+    await this.attendreTelechargement();
+    await this.execution.dechargerTout();
+    await this.journal.info('service.arrete');
+    await this.verrou.liberer();
+  }
+
+  /** The dying path: journal entry and unloading bounded by `delaiMs`, then the lock released at once. */
+  async mourir(genre: GenreFatal, erreur: unknown, delaiMs = DELAI_MOURIR): Promise<void> {
+    const nom = nomErreur(erreur);
+    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    const borne = new Promise<void>((fin) => {
+      minuterie = setTimeout(fin, delaiMs);
+      nePasRetenir(minuterie);
+    });
+    const sequence = (async () => {
+      await this.journal.echec('service.fatal', { genre, erreur: nom, pid: process.pid });
+      await this.execution.dechargerTout();
+    })().catch(() => {});
+    try {
+      await Promise.race([sequence, borne]);
+    } finally {
+      clearTimeout(minuterie);
+      this.verrou.libererSync();
+    }
+  }
+
+  // Port channels.
+
+  /** Files a port the main process handed over; one the service did not ask for is closed. */
+  recevoirPort(usage: UsagePort, identifiant: string, port: MessagePortLike): void {
+    // The interface opens its data port by itself, and always as "rendu".
+    if (usage === 'donnees' && identifiant !== 'rendu') port.close();
+    else this.ports.recevoirPort(usage, identifiant, port);
+  }
+
+  /** The channel of that usage and identifier, asking the main process for a port when there is none. */
+  demanderPort(usage: 'lecteur' | 'extraction', identifiant: string, delaiMs?: number): Promise<Canal> {
+    return this.ports.demanderPort(usage, identifiant, delaiMs);
+  }
+
+  /** Closes a channel and asks the main process to end what its port served. */
+  fermerPort(usage: UsagePort, identifiant: string): void {
+    this.ports.fermerPort(usage, identifiant);
+  }
+
+  canauxOuverts(): string[] {
+    return this.ports.canauxOuverts();
+  }
+
+  /** The segment store on a topic's own directory, whose consultation layer is a space of its own. */
+  depotConsultation(idSujet: string): DepotSegments {
+    if (!estIdSujet(idSujet)) throw new Error('identifiant de sujet invalide');
+    return new DepotSegments(join(this.chemins.connaissance, idSujet));
+  }
+}

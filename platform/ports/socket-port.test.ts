@@ -1,0 +1,71 @@
+// Both ends of a real socket pair in this process.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FrameError } from '../../common/ports';
+import { createSocketPair } from './socket-pair';
+import { SocketPort } from './socket-port';
+
+const open: SocketPort[] = [];
+
+afterEach(() => {
+  for (const p of open.splice(0)) p.close();
+});
+
+async function pair(maxFrameBytes?: number): Promise<[SocketPort, SocketPort]> {
+  const [a, b] = await createSocketPair(process.env.XDG_RUNTIME_DIR!);
+  const ports: [SocketPort, SocketPort] = [new SocketPort(a), new SocketPort(b, maxFrameBytes)];
+  open.push(...ports);
+  return ports;
+}
+
+const received = (port: SocketPort): unknown[] => {
+  const list: unknown[] = [];
+  port.onMessage((m) => list.push(m));
+  return list;
+};
+
+describe('a port over a socket', () => {
+  it('holds what arrives until it is started, then delivers it in order', async () => {
+    const [a, b] = await pair();
+    const got = received(b);
+    a.postMessage({ n: 1 });
+    a.postMessage({ n: 2, o: new Uint8Array([1]) });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([]);
+    b.start();
+    await vi.waitFor(() => expect(got).toEqual([{ n: 1 }, { n: 2, o: new Uint8Array([1]) }]));
+  });
+
+  it('closed at one end, reports it once at both, and drops what is posted after', async () => {
+    const [a, b] = await pair();
+    const closedA = vi.fn();
+    const closedB = vi.fn();
+    a.onClose(closedA);
+    b.onClose(closedB);
+    b.start();
+    a.close();
+    await vi.waitFor(() => expect(closedB).toHaveBeenCalledOnce());
+    a.close();
+    expect(() => a.postMessage({ n: 1 })).not.toThrow();
+    expect(closedA).toHaveBeenCalledOnce();
+    const late = vi.fn();
+    b.onClose(late);
+    await vi.waitFor(() => expect(late).toHaveBeenCalledOnce());
+  });
+
+  it('refuses to post what has no frame', async () => {
+    const [a] = await pair();
+    expect(() => a.postMessage({ n: 1n })).toThrowError(FrameError);
+  });
+
+  it('closes when the far end announces a frame past its bound', async () => {
+    const [a, b] = await pair(1024);
+    const closed = vi.fn();
+    const got = received(b);
+    b.onClose(closed);
+    b.start();
+    a.postMessage({ o: new Uint8Array(2048) });
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    expect(got).toEqual([]);
+    expect(b.closed).toBe(true);
+  });
+});
