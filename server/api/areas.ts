@@ -9,6 +9,7 @@ import { contactsArea } from './contacts/index';
 import { conversationsArea } from './conversations/index';
 import { devicesArea } from './devices/index';
 import { driveArea } from './drive/index';
+import { pairingArea } from './pairing/index';
 import { pushArea } from './push/index';
 import { storageArea } from './storage/index';
 import { termsArea } from './terms/index';
@@ -28,4 +29,5 @@ export const AREAS: readonly ApiArea[] = [
   driveArea,
   blobsArea,
   backupArea,
+  pairingArea,
 ];

@@ -85,7 +85,11 @@ function readRequest(plain: Uint8Array): InnerRequest {
 const queryText = (request: InnerRequest): Record<string, string> =>
   Object.fromEntries(Object.entries(request.query ?? {}).map(([key, v]) => [key, String(v)]));
 
-export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps): Promise<HttpReply> {
+export async function handleEnvelope(
+  body: unknown,
+  deps: EnvelopeHandlingDeps,
+  address?: string,
+): Promise<HttpReply> {
   let envelope: ReturnType<typeof validateRequestEnvelope>;
   try {
     envelope = validateRequestEnvelope(body);
@@ -127,6 +131,7 @@ export async function handleEnvelope(body: unknown, deps: EnvelopeHandlingDeps):
       mail: deps.mail,
       drive: deps.drive,
       backup: deps.backup,
+      address: address,
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);

@@ -36,6 +36,8 @@ export interface OperationContext {
   /** The server's clock for this request, in milliseconds. */
   now: number;
   tokens: TokenSettings;
+  /** The caller's remote address, when the transport knows it. */
+  address?: string;
   /** The service's target: what is meant for development is sent only on "development". */
   target: ApiTarget;
   /** The configured mail server's sender; null, e-mail goes to the outbox. */

@@ -277,7 +277,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       .send(Buffer.from(keyStore.current().publicKey));
   });
   app.post(ENVELOPE_PATH, async (request, reply) => {
-    const result = await handleEnvelope(request.body, deps);
+    const result = await handleEnvelope(request.body, deps, request.ip);
     reply.code(result.status).header('cache-control', 'no-store').send(result.body);
   });
   await options.extensions?.(app);

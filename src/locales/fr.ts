@@ -584,11 +584,150 @@ export const fr = {
     },
   },
   pairing: {
+    reprise: 'Connexion perdue, nouvelle tentative…',
     pairThis: {
+      headerTitle: 'Lier cet appareil',
       entryTitle: "J'utilise déjà NEROVA sur un autre appareil",
+      code: {
+        title: 'Code de liaison',
+        lead: "Sur votre autre appareil, ouvrez Paramètres → Lier un appareil. Un code à 6 chiffres s'affichera.",
+        hint: 'Votre autre appareil doit être allumé et connecté.',
+        placeholder: 'Code à 6 chiffres',
+        submit: 'Continuer',
+      },
+      credentials: {
+        title: 'Connectez-vous à votre compte',
+        lead: "Saisissez l'identifiant et le mot de passe de votre compte NEROVA.",
+        username: 'Identifiant',
+        password: 'Mot de passe',
+        submit: 'Continuer',
+      },
+      fingerprint: {
+        title: 'Vérification de sécurité',
+        intro:
+          'Ces caractères confirment que vos deux appareils partagent une clé que nos serveurs ne connaissent pas.',
+        compare: "Vérifiez qu'ils sont identiques sur vos deux appareils.",
+        assurance:
+          "Cette étape garantit que personne ne peut s'interposer entre vos appareils, pas même nos serveurs.",
+        why: 'Pourquoi cette étape ?',
+        whyDetail:
+          "La liaison échange des clés entre vos appareils. Comparer ce code de sécurité vous prouve que l'échange n'a pas été intercepté. C'est ce qui rend NEROVA réellement protégé de bout en bout.",
+        confirm: 'Confirmer et lier',
+      },
+      pairing: {
+        title: 'Liaison en cours…',
+        waitingCopy: 'Votre autre appareil prépare une copie chiffrée de votre historique…',
+        downloading: 'Réception de votre historique ({{done}}/{{total}})…',
+      },
+      done: {
+        title: 'Appareil lié',
+        text: 'Cet appareil est relié à votre compte.',
+        cta: 'Commencer',
+        textHistory:
+          'Cet appareil est relié à votre compte, et votre historique de conversations a été copié.',
+        textNoHistory:
+          "Cet appareil est relié à votre compte et recevra vos nouveaux messages, mais votre historique n'a pas pu être copié : {{motif}}",
+      },
+      errors: { wrongCredentials: 'Identifiant ou mot de passe incorrect.' },
+      replace: {
+        title: 'Ancienne copie de ce compte',
+        text: 'Cet appareil contient une ancienne copie de ce compte. Elle sera remplacée par celle de votre autre appareil, qui est à jour.',
+        confirm: 'Remplacer',
+        cancel: 'Annuler',
+        cancelled: "Liaison annulée. Rien n'a été modifié sur cet appareil.",
+      },
+    },
+    link: {
+      title: 'Lier un appareil',
+      settingsHint: 'Ajouter un nouvel appareil à votre compte',
+      codeLead: 'Saisissez ce code sur votre nouvel appareil pour le lier.',
+      waiting: 'En attente de votre nouvel appareil…',
+      expiresIn: 'Ce code expire dans {{time}}',
+      expiredLead: 'Le code a expiré. Générez-en un nouveau pour lier votre appareil.',
+      regenerate: 'Générer un nouveau code',
+      linking: 'Liaison en cours…',
+      doneTitle: 'Appareil lié',
+      doneText: 'Votre nouvel appareil est relié à votre compte.',
+      seeDevices: 'Voir mes appareils',
+      preparing: "Préparation d'une copie chiffrée de votre historique…",
+      uploading: 'Envoi de la copie chiffrée ({{done}}/{{total}})…',
+      awaitingB: "Terminez la liaison sur votre nouvel appareil. Gardez cet écran ouvert jusqu'à la fin.",
+      noAck: "Le nouvel appareil n'a pas terminé la liaison à temps.",
+      doneHistory: 'Votre nouvel appareil est relié, et votre historique de conversations y a été copié.',
+      doneNoHistory:
+        "Votre nouvel appareil est relié et recevra vos nouveaux messages, mais votre historique n'a pas pu y être copié : {{motif}}",
+      certifyLater:
+        "Le nouvel appareil n'a pas encore été certifié. Vous pourrez le faire depuis « Mes appareils ».",
+      cancelledOnB: "Liaison annulée sur l'autre appareil. Aucun appareil n'a été ajouté.",
+    },
+    join: {
+      title: 'Saisissez le code de liaison',
+      lead: 'Tapez le code à 6 chiffres affiché sur votre autre appareil.',
+      codePlaceholder: 'Code à 6 chiffres',
+      submit: 'Lier',
+      waiting: 'Liaison en cours…',
+      doneTitle: 'Appareil lié',
+      doneText: 'Cet appareil est maintenant relié à votre compte.',
+    },
+    fingerprint: {
+      lead: 'Dernière étape : vérifiez la sécurité.',
+      label: 'Code de sécurité',
+      hint: 'Vérifiez que ces caractères sont identiques sur vos deux appareils avant de continuer.',
+      confirm: 'Confirmer et lier',
+    },
+    errors: {
+      title: 'Liaison interrompue',
+      retry: 'Réessayer',
+      generic: "La liaison n'a pas abouti. Réessayez.",
+      invalidCode: 'Code incorrect. Vérifiez-le sur votre autre appareil.',
+      expired: 'Ce code a expiré. Générez-en un nouveau.',
+    },
+    motifs: {
+      inconnu: 'une erreur est survenue.',
+      'ancienne-version':
+        "votre autre appareil utilise une version plus ancienne d'NEROVA. Mettez-le à jour, puis recommencez.",
+      version: "cet appareil utilise une version plus ancienne d'NEROVA. Mettez-le à jour, puis recommencez.",
+      'copie-impossible': "la copie n'a pas pu être préparée sur votre autre appareil.",
+      session: 'la session de votre autre appareil a expiré.',
+      'base-vide': "il n'y avait rien à copier.",
+      'depot-morceau': "l'envoi de la copie a été interrompu.",
+      'depot-commit': "l'envoi de la copie a été interrompu.",
+      'lecture-metadonnees': "la copie n'a pas pu être retrouvée sur le serveur.",
+      'lecture-morceau': 'la réception de la copie a été interrompue.',
+      integrite: "la copie reçue n'était pas intacte ; elle a été écartée par sécurité.",
+      identifiant: 'la référence de la copie était invalide.',
+      pose: "la copie n'a pas pu être installée sur cet appareil.",
+      annulee: "la liaison a été annulée sur l'autre appareil",
     },
   },
-  devices: {},
+  devices: {
+    title: 'Mes appareils',
+    section: { current: 'Cet appareil', others: 'Autres appareils' },
+    primaryLabel: 'Appareil principal · détient votre phrase de récupération',
+    state: { primary: 'Principal', verified: 'Vérifié', unverified: 'Non vérifié', revoked: 'Révoqué' },
+    action: { certify: 'Certifier', revoke: 'Révoquer' },
+    authHint: "Seul l'appareil principal peut certifier ou révoquer un appareil.",
+    fingerprintA11y: "Empreinte de l'appareil",
+    empty: {
+      title: "Un seul appareil pour l'instant",
+      body: 'Vos autres appareils apparaîtront ici une fois ajoutés.',
+    },
+    certify: {
+      successTitle: 'Appareil certifié',
+      successBody: 'Cet appareil fait maintenant partie de vos appareils de confiance.',
+      errorTitle: 'Certification impossible',
+      errorBody: "La certification n'a pas abouti. Réessayez.",
+    },
+    revoke: {
+      confirmTitle: 'Révoquer cet appareil ?',
+      confirmBody: "« {{name}} » perdra l'accès. Cette action est traçable.",
+      confirmAction: 'Révoquer',
+      successTitle: 'Appareil révoqué',
+      successBody: "Cet appareil n'est plus de confiance.",
+      errorTitle: 'Révocation impossible',
+      errorBody: "La révocation n'a pas abouti. Réessayez.",
+    },
+  },
   reactions: {},
   editor: {},
   notes: {},
@@ -720,7 +859,15 @@ export const fr = {
     },
   },
   factures: {},
-  aide: {},
+  aide: {
+    libelle: 'Que permet cette fonction ?',
+    appareils: {
+      actuel:
+        "L'appareil que vous utilisez, avec son état et son empreinte. L'appareil principal détient votre phrase de récupération : c'est lui qui certifie ou révoque les autres.",
+      autres:
+        "Les autres appareils liés à votre compte. « Certifier » confirme qu'un appareil est bien le vôtre : comparez d'abord l'empreinte affichée ici avec celle de l'appareil. « Révoquer » lui retire son accès ; l'action est consignée. Ces deux actions ne se font que depuis l'appareil principal.",
+    },
+  },
   cgu: {
     nouvelle: {
       titre: "Nouvelles conditions générales d'utilisation",

@@ -7,6 +7,7 @@ import type { BlobsStore } from '../blobs';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
 import type { DriveStore } from '../drive';
+import type { PairingStore } from '../pairing';
 import type { StorageStore } from '../storage';
 import type { TermsAndPushStore } from '../terms';
 import type { UsersStore } from '../users';
@@ -88,7 +89,8 @@ export interface Store
     StorageStore,
     DriveStore,
     BlobsStore,
-    BackupStore {
+    BackupStore,
+    PairingStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;

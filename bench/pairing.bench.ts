@@ -1,0 +1,164 @@
+// Device-linking benchmark. First the link copy of a 50 MiB database through the local API
+// server (sealing, upload, metadata, fetch, Merkle root, decryption, SHA-256, deletion) against
+// the same sealed chunks sent and fetched through "/jb/blobs.dispatch" with nothing sealed or
+// checked. Then one pairing exchange's cryptography (ephemeral ML-KEM-768, the security code on
+// both sides, the wrap of the master key, the transfer key) against bare ML-KEM-768 key
+// generation, encapsulation and decapsulation, and the same with the sealed reference and
+// acknowledgement added.
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { fromBase64, toBase64 } from '../common/bytes';
+import { chunkAndEncryptBlob, computeCapability } from '../common/crypto';
+import { lineLogger } from '../common/log';
+import { randomBytes } from '../common/random';
+import { unwrapMasterKey, wrapMasterKey } from '../lib/services/identity';
+import {
+  createLinkCopyTransfer,
+  deriveTransferKey,
+  deriveWrapKey,
+  octetsIdBlob,
+  ouvrirAccuse,
+  ouvrirReference,
+  pairingFingerprint,
+  scellerAccuse,
+  scellerReference,
+} from '../lib/services/pairing';
+import { ApiServiceV2 } from '../lib/services/transport';
+import { seedTestingAccount, startTestingServer } from '../server/api/testing';
+import { compare, ms, silenced } from './measure';
+
+const COPY_BYTES = 50 * 1024 * 1024;
+const COPY_ROUNDS = 5;
+const EXCHANGES = 300;
+const EXCHANGE_ROUNDS = 9;
+const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
+const SILENT = lineLogger(() => {});
+
+function filled(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+  return bytes;
+}
+
+async function linkCopyLines(): Promise<string[]> {
+  const server = await startTestingServer({
+    logger: SILENT,
+    ratePerAccount: UNLIMITED,
+    ratePerAddress: UNLIMITED,
+  });
+  try {
+    const account = await seedTestingAccount(server);
+    const token = account.accessToken;
+    const api = new ApiServiceV2(server.address, { readToken: () => token, logger: SILENT });
+    const transfer = createLinkCopyTransfer({ api });
+    const transferKey = randomBytes(32);
+    const copy = filled(COPY_BYTES);
+
+    const subject = async () => {
+      const reference = await transfer.deposerCopieLiaison(transferKey, copy, 13, token);
+      const back = await transfer.recupererCopieLiaison(transferKey, reference, token);
+      if (back.length !== COPY_BYTES) throw new Error('[banc appairage] copie relue de mauvaise longueur');
+      await transfer.supprimerCopieLiaison(reference.blobId, token);
+    };
+
+    // The same sealed chunks, sent and read back as bytes, nothing sealed, opened or checked.
+    const sealed = chunkAndEncryptBlob(copy, randomBytes(32), randomBytes(16)).chunks_encrypted;
+    const capabilityKey = randomBytes(32);
+    const requester = randomBytes(32);
+    const dispatch = async (body: Record<string, unknown>) => {
+      const r = await api.post<Record<string, unknown>>('/jb/blobs.dispatch', body, { authToken: token });
+      if (!r.success) throw new Error(`[banc appairage] ${String(body.op)} refuse : ${r.errorCode}`);
+      return r.data!;
+    };
+    const reference = async () => {
+      const blobId = crypto.randomUUID();
+      const expiresAt = Date.now() + 3_600_000;
+      for (const [index, chunk] of sealed.entries())
+        await dispatch({
+          op: 'upload-chunk',
+          blob_id: blobId,
+          chunk_index: index,
+          total_chunks: sealed.length,
+          chunk_size: 262_144,
+          encrypted_chunk_b64: toBase64(chunk),
+          expires_at_unix_ms: expiresAt,
+          ...(index === 0 ? { capability_key_b64: toBase64(capabilityKey) } : {}),
+        });
+      await dispatch({ op: 'commit', blob_id: blobId, total_chunks: sealed.length });
+      const expiry = Date.now() + 1_800_000;
+      const proof = {
+        blob_id: blobId,
+        capability_b64: toBase64(computeCapability(capabilityKey, octetsIdBlob(blobId), requester, expiry)),
+        expiry_unix_ms: expiry,
+        requester_pubkey_hash_b64: toBase64(requester),
+      };
+      await dispatch({ op: 'metadata', ...proof });
+      for (let index = 0; index < sealed.length; index++) {
+        const fetched = await dispatch({ op: 'fetch-chunk', chunk_index: index, ...proof });
+        fromBase64(fetched.encrypted_chunk_b64 as string);
+      }
+      await dispatch({ op: 'delete', blob_id: blobId });
+    };
+    const r = await silenced(() => compare(subject, reference, COPY_ROUNDS));
+    const mbps = (t: number) => `${((2 * COPY_BYTES) / 1e6 / (t / 1000)).toFixed(0)} MB/s`;
+    return [
+      `[banc appairage] link copy of 50 MiB, up and down: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare blobs.dispatch chunks ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** One exchange's keys: B's ephemeral pair, A's encapsulation, the security code, wrap and transfer keys on both sides. */
+function exchangeOnce(masterKey: Uint8Array) {
+  const b = ml_kem768.keygen();
+  const a = ml_kem768.encapsulate(b.publicKey);
+  const codeA = pairingFingerprint(a.sharedSecret);
+  const wrapped = wrapMasterKey(masterKey, deriveWrapKey(a.sharedSecret));
+  const transferA = deriveTransferKey(a.sharedSecret);
+  const secretB = ml_kem768.decapsulate(a.cipherText, b.secretKey);
+  if (pairingFingerprint(secretB) !== codeA) throw new Error('[banc appairage] codes differents');
+  unwrapMasterKey(wrapped.wrap, wrapped.nonce, deriveWrapKey(secretB));
+  return { transferA, transferB: deriveTransferKey(secretB) };
+}
+
+async function exchangeLines(): Promise<string[]> {
+  const masterKey = randomBytes(32);
+  const deviceId = crypto.randomUUID();
+  const bare = () => {
+    for (let i = 0; i < EXCHANGES; i++) {
+      const b = ml_kem768.keygen();
+      const a = ml_kem768.encapsulate(b.publicKey);
+      ml_kem768.decapsulate(a.cipherText, b.secretKey);
+    }
+  };
+  const keys = () => {
+    for (let i = 0; i < EXCHANGES; i++) exchangeOnce(masterKey);
+  };
+  const withMessages = () => {
+    for (let i = 0; i < EXCHANGES; i++) {
+      const { transferA, transferB } = exchangeOnce(masterKey);
+      ouvrirReference(
+        transferB,
+        scellerReference(transferA, { format: 1, etat: 'absente', motif: 'base-vide' }),
+      );
+      const ack = scellerAccuse(transferB, {
+        format: 1,
+        statut: 'sans-copie',
+        deviceId,
+        empreinteSignatureB64: 'A'.repeat(44),
+      });
+      ouvrirAccuse(transferA, ack);
+    }
+  };
+  const r = await compare(keys, bare, EXCHANGE_ROUNDS);
+  const m = await compare(withMessages, bare, EXCHANGE_ROUNDS);
+  const each = (t: number) => ms(t / EXCHANGES);
+  return [
+    `[banc appairage] one exchange's cryptography: ${each(r.subjectMs)} vs bare ML-KEM-768 keygen + encapsulate + decapsulate ${each(r.referenceMs)}: ratio ${r.ratio.toFixed(2)}x (target <= 1.2x)`,
+    `[banc appairage] the same with the sealed reference and acknowledgement: ${each(m.subjectMs)} vs ${each(m.referenceMs)}: ratio ${m.ratio.toFixed(2)}x`,
+  ];
+}
+
+export default async function pairingBench(): Promise<string[]> {
+  return [...(await linkCopyLines()), ...(await exchangeLines())];
+}

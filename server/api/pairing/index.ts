@@ -1,0 +1,22 @@
+import { PAIRING_JOIN_WINDOW_MS } from '../../../common/api';
+import type { ApiArea } from '../area';
+import { PAIRING_OPERATIONS } from './pairing-operations';
+import { PAIRING_MIGRATIONS, pairingMethods } from './sqlite-pairing';
+
+export type { PairingStore } from './pairing-store';
+
+/** Ended sessions and old join attempts are dropped at start and then every 10 minutes. */
+export const PAIRING_PURGE_INTERVAL_MS = 600_000;
+/** An ended session is kept this long, then dropped. */
+export const PAIRING_KEPT_AFTER_END_MS = 3_600_000;
+
+/** Pairing sessions between a signed-in device and a new device of the same account. */
+export const pairingArea: ApiArea = {
+  name: 'pairing',
+  operations: PAIRING_OPERATIONS,
+  store: { migrations: PAIRING_MIGRATIONS, open: (db) => pairingMethods(db) },
+  upkeep: {
+    intervalMs: PAIRING_PURGE_INTERVAL_MS,
+    run: (store, now) => store.purgePairing(now - PAIRING_KEPT_AFTER_END_MS, now - PAIRING_JOIN_WINDOW_MS),
+  },
+};
