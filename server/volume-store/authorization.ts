@@ -1,11 +1,11 @@
 // How the volume store checks the two authorisations of its callers. A read carries capability
 // MACs under the container's capability key; a write carries an ML-DSA-65 signature over the
 // method, the path, a nonce, the time, the key generation and the 48-byte digest of the body.
+import { createHash } from 'node:crypto';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { concatBytes, constantTimeEqual, fromBase64, utf8 } from '../../common/bytes';
-import { digest48 } from '../../common/volumes/index';
 
 export const CAPABILITY_LABEL = 'NEROVA/fs/container/capability/v1';
 /** A capability is valid this long after it was made, and never longer. */
@@ -95,7 +95,8 @@ export interface SignedTextInputs {
 /** The bytes a write's signature covers. */
 export function signedRequestText(s: SignedTextInputs): Uint8Array {
   const head = `${s.method}\n${s.path}\n${s.nonce}\n${s.timestamp}\n${s.generation}\n`;
-  return concatBytes(utf8(head), digest48(s.body));
+  // The volume area's 48-byte digest (SHA-384), natively: a write body may be megabytes.
+  return concatBytes(utf8(head), createHash('sha384').update(s.body).digest());
 }
 
 type Headers = Record<string, string | string[] | undefined>;

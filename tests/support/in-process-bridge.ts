@@ -13,7 +13,11 @@ import { join } from 'node:path';
 import { consoleLogger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
-import { enregistrerFenetreDeSession, fenetrePrincipale } from '../../packages/desktop/main/fenetres';
+import {
+  enregistrerFenetreDeSession,
+  fenetrePrincipale,
+  fenetresDeSession,
+} from '../../packages/desktop/main/fenetres';
 import {
   creerHoteExtraction,
   creerHoteIaApplication,
@@ -26,8 +30,10 @@ import {
   creerNotesRefus,
   creerRelaisCles,
   creerServiceVolumes,
+  type DependancesService,
   type NotesRefus,
   type RelaisCles,
+  type ServiceVolumes,
 } from '../../packages/desktop/main/junction';
 import { ORIGINE_APP, registerFileProtocolScheme, URL_APP } from '../../packages/desktop/main/protocol';
 import { enregistrerServicesPont } from '../../packages/desktop/main/services';
@@ -48,6 +54,8 @@ export interface InProcessBridgeOptions {
   devtools?: string | null;
   /** Scripted system facilities (dialog answers, protected storage availability…). */
   system?: Partial<SystemScript>;
+  /** The volume service's system side (daemon resources, home, key channel). */
+  volumes?: Partial<DependancesService>;
 }
 
 export interface InProcessBridge {
@@ -60,6 +68,7 @@ export interface InProcessBridge {
   /** The main process's relay of key requests to the session window, and its refusal notes. */
   readonly relais: RelaisCles;
   readonly notes: NotesRefus;
+  readonly volumes: ServiceVolumes;
   /** Closes the databases and the window, and removes the folder it made. */
   close(): Promise<void>;
 }
@@ -97,8 +106,14 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
   definirOriginesInterface([ORIGINE_APP]);
 
   const ctx: ContextePrincipal = { shell, isDev: false, dossierDonnees: dataFolder, journaliser };
-  const volumes = creerServiceVolumes();
   const notes = creerNotesRefus({ journaliser });
+  // The shell's own folders unless a test brings a daemon: no interface test starts one by chance.
+  const volumes = creerServiceVolumes({
+    notes,
+    dossierPersonnel: shell.app.homeFolder,
+    ressources: shell.app.resourcesFolder,
+    ...o.volumes,
+  });
   const relais = creerRelaisCles({ fenetrePrincipale, notes });
   enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
@@ -114,7 +129,9 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     volumes,
     traces: consoleLogger,
   });
-  volumes.registerNerovaFsService(ctx, () => {});
+  volumes.registerNerovaFsService(ctx, () => {
+    for (const f of fenetresDeSession()) f.send('nerovafs:changement');
+  });
 
   const appWindow = shell.windows.create({ ...CADRE_FENETRE_SESSION, bridgeOrigins: [ORIGINE_APP] });
   enregistrerFenetreDeSession(appWindow);
@@ -128,6 +145,7 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     dataFolder,
     relais,
     notes,
+    volumes,
     async close() {
       closeAllDatabases();
       appWindow.destroy();

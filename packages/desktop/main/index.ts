@@ -142,7 +142,6 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const { app } = shell;
   const env = dep.environnement ?? {};
   const traces = dep.traces ?? consoleLogger;
-  const volumes = dep.volumes ?? creerServiceVolumes({ traces });
   const lecteurs = dep.lecteurs ?? creerHoteLecteurs(traces);
   const extraction = dep.extraction ?? creerHoteExtraction();
   const arbre: ArbreConstruit = dep.arbre ?? { racine: null, ressourcesDepot: app.resourcesFolder };
@@ -180,6 +179,23 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   definirOriginesInterface(origineDev ? [ORIGINE_APP, origineDev] : [ORIGINE_APP]);
   const ctx: ContextePrincipal = { shell, isDev: etat.isDev, dossierDonnees, journaliser: ecrireJournal };
   const notes = creerNotesRefus({ journaliser: ecrireJournal });
+  const canalCles = cheminParDefaut(
+    app.homeFolder,
+    varianteDuCanal(nomProduit, app.isPackaged),
+    app.platform,
+  );
+  const volumes =
+    dep.volumes ??
+    creerServiceVolumes({
+      plateforme: app.platform,
+      dossierPersonnel: app.homeFolder,
+      empaquete: app.isPackaged,
+      // Unpackaged, the daemon is the repository's own stand-in.
+      ressources: app.isPackaged ? app.resourcesFolder : arbre.ressourcesDepot,
+      canalCles,
+      notes,
+      traces,
+    });
   const relais = creerRelaisCles({
     fenetrePrincipale,
     notes,
@@ -318,7 +334,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     }
     if (etat.sortieEnCours) return;
     lancerJonction({
-      chemin: cheminParDefaut(app.homeFolder, varianteDuCanal(nomProduit, app.isPackaged), app.platform),
+      chemin: canalCles,
       journal: (ligne) => traces.warn(ligne),
       surReprise: (constat) => traces.info(`[jonction] canal : ${constat}`),
       resoudre: async (demande) => {

@@ -2,6 +2,8 @@ export declare const ROOT: string;
 export declare const DIST: string;
 /** The engine server and a link to this Node, into `folder` (dist/engine-server by default). */
 export declare function buildEngineServer(folder?: string): Promise<void>;
+/** The stand-in volume daemon, into `folder` (dist/nerovafsd by default) as `index.mjs`. */
+export declare function buildNerovafsd(folder?: string): Promise<void>;
 /** The AI process's entry, into `folder` (dist/ia by default) as `index.mjs`. */
 export declare function buildAiProcess(folder?: string): Promise<void>;
 export declare function build(options?: {

@@ -43,6 +43,20 @@ export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
   await symlink(process.execPath, join(folder, 'node'));
 }
 
+/** The stand-in volume daemon that packages/desktop/resources/nerovafsd runs (never packaged). */
+export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
+  await bundle({
+    entryPoints: [join(ROOT, 'platform/nerovafsd/index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(folder, 'index.mjs'),
+    logLevel: 'warning',
+  });
+}
+
 /** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
 export async function buildAiProcess(folder = join(DIST, 'ia')) {
   await bundle({
@@ -97,6 +111,7 @@ export async function build({
   });
   await buildAiProcess();
   await buildEngineServer();
+  if (!packaged) await buildNerovafsd();
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.

@@ -19,7 +19,7 @@ import { ErreurHorsLieu, ecrireFichierExporte } from './ecriture';
 export interface MontageActif {
   /** 64 lower-case hexadecimal digits. */
   containerId: string;
-  /** The mount path: a drive root on Windows, a mount folder on macOS. */
+  /** The mount path: a drive root on Windows, a mount folder on macOS and Linux. */
   chemin: string;
 }
 

@@ -1,6 +1,34 @@
+export { creerDecoupeurDeLignes, type DecoupeurDeLignes, masquerSecrets, TAILLE_MAX_LIGNE } from './lignes';
+export {
+  creerMontage,
+  type EtatPoint,
+  type Monteur,
+  nomSain,
+  RACINE_MONTAGES,
+  type SystemeMontage,
+  systemeMontageReel,
+  TYPE_MONTAGE_NEROVAFS,
+} from './montage';
+export { creerOrphelins, DELAI_ARRET_ORPHELIN_MS, type Orphelin, type Orphelins } from './orphelins';
 export { cleDe, creerNotesRefus, type NotesRefus } from './refus';
 export { creerRelaisCles, DELAI_REPONSE_RENDU_MS, type RelaisCles } from './relais';
 export { deserialiserReponse } from './reponse';
+export {
+  construireH1,
+  DecoupeurScelle,
+  deriverCleAuth,
+  ErreurScellement,
+  egalEnTempsConstant,
+  H2_LEN,
+  ID_LEN,
+  LIBELLES,
+  macApplication,
+  macDemon,
+  NONCE_LEN,
+  type PaireDeSens,
+  REMISE_LEN,
+  sensDemon,
+} from './scellement';
 export { secretsDeJonction, type TableDesSecrets } from './secrets';
 export {
   type Constat,
@@ -11,5 +39,34 @@ export {
   type OptionsJonction,
   varianteDuCanal,
 } from './serveur';
-export { type DemandeDeCles, Operation, type ReponseDeCles } from './trame';
-export { creerServiceVolumes, type Montage, type ServiceVolumes } from './volumes';
+export {
+  creerServiceVolumes,
+  type DependancesService,
+  type MontageActif,
+  type ResultatOuverture,
+  type ServiceVolumes,
+} from './service';
+export {
+  type ClientAdmin,
+  cheminAdmin,
+  cheminSocketVolume,
+  creerClientAdmin,
+  MAX_CHEMIN,
+  MAX_TRANCHE,
+  OperationInconnue,
+  RefusVolume,
+} from './stats';
+export {
+  type DemandeDeCles,
+  decoderEnTete,
+  decoderReponse,
+  ErreurTrame,
+  encoderDemande,
+  encoderEnTete,
+  HEADER_LEN,
+  MAX_BODY_LEN,
+  MAX_NAME_LEN,
+  Operation,
+  RESPONSE_LEN,
+  type ReponseDeCles,
+} from './trame';

@@ -1,0 +1,289 @@
+// The daemon's life: arguments and hand-off, the key channel, the store, the volume, the two
+// sockets and the mount; then serving until SIGTERM, the loss of the key channel or a refusal of
+// the store, and a bounded stop (publish, Release, unmount) within a second.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open as openFile, readFile, unlink } from 'node:fs/promises';
+import { connect, type Server } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fromHex, toHex } from '../../common/bytes';
+import { listenPrivate, QuotaReader, serveAdmin } from './admin-server';
+import { adminPath, cutUtf8, parseArguments } from './arguments';
+import { Compactor } from './compaction';
+import { createFsOperations } from './fs-ops';
+import { readHandoff } from './handoff';
+import { openKeyChannel } from './key-channel';
+import { deriveVolumeKeys } from './keys';
+import { type Knobs, parseKnobs } from './knobs';
+import { mountVolume, unmountVolume } from './mount';
+import { isRefusal, ObjectStore, StoreError } from './store-client';
+import { Volume } from './volume';
+
+const MAX_NAME_BYTES = 255;
+const KEEPALIVE_MS = 20_000;
+const SETTLE_ON_STOP_MS = 400;
+const DEVICE_FILE = 'nerovafsd-device';
+const LOCK_FILE = 'nerovafsd-compactage.lock';
+const LIVE_PROBE_MS = 500;
+const QUOTA_PERIOD_MS = 60_000;
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : 'erreur inconnue');
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const writeErr = (line: string) => {
+  process.stderr.write(`nerovafsd: ${line}\n`);
+};
+const writeOut = (line: string) => {
+  process.stdout.write(`nerovafsd: ${line}\n`);
+};
+
+/** This device's id, drawn once and kept in the per-user folder. */
+async function deviceId(folder: string): Promise<Uint8Array> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, DEVICE_FILE);
+  const text = await readFile(path, 'utf8').catch(() => '');
+  if (/^[0-9a-f]{64}\n?$/.test(text)) return fromHex(text.trim());
+  const id = new Uint8Array(randomBytes(32));
+  try {
+    const handle = await openFile(path, 'wx', 0o600);
+    await handle.writeFile(`${toHex(id)}\n`);
+    await handle.close();
+    return id;
+  } catch {
+    // Another daemon drew it first.
+    const again = await readFile(path, 'utf8');
+    if (/^[0-9a-f]{64}\n?$/.test(again)) return fromHex(again.trim());
+    throw new Error('identifiant de poste illisible');
+  }
+}
+
+/** True when something answers at the socket path. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    const done = (v: boolean) => {
+      clearTimeout(timer);
+      probe.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(true), LIVE_PROBE_MS);
+    probe.once('connect', () => done(true));
+    probe.once('error', () => done(false));
+  });
+}
+
+export async function runDaemon(argv: readonly string[]): Promise<number> {
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  let knobs: Knobs;
+  try {
+    knobs = parseKnobs(process.env.NEROVAFSD_ESSAI);
+  } catch (e) {
+    writeErr(`reglages d essai: ${messageOf(e)}`);
+    return 2;
+  }
+  let args: ReturnType<typeof parseArguments>;
+  try {
+    args = parseArguments(argv);
+    if (args.smb !== null) throw new Error('-smb: partage non servi par ce demon');
+    if (args.fuse === null) throw new Error('-fuse: absent');
+  } catch (e) {
+    writeErr(`arguments: ${messageOf(e)}`);
+    return 2;
+  }
+  const point = args.fuse!;
+
+  // Before the mount a signal ends the start at once; during it, the stop comes once mounted,
+  // so that nothing is left mounted; once serving, the stop proper replaces this handler.
+  let mounting = false;
+  let stopAsked = false;
+  let early: (() => void) | null = () => {
+    if (mounting) stopAsked = true;
+    else process.exit(1);
+  };
+  const onSignal = () => {
+    if (!knobs.ignoreSigterm) early?.();
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  let handoff: Uint8Array;
+  try {
+    handoff = await readHandoff(process.stdin);
+  } catch (e) {
+    writeErr(`remise: ${messageOf(e)}`);
+    return 2;
+  }
+  if (knobs.earlyExit) {
+    handoff.fill(0);
+    writeErr('sortie anticipee (essai)');
+    return 3;
+  }
+
+  const folder = dirname(args.socket);
+  let channel: Awaited<ReturnType<typeof openKeyChannel>>;
+  let device: Uint8Array;
+  try {
+    device = await deviceId(folder);
+    channel = await openKeyChannel(args.keys, handoff, knobs);
+  } catch (e) {
+    writeErr(`canal de cles: ${messageOf(e)}`);
+    return 1;
+  } finally {
+    handoff.fill(0);
+  }
+
+  const container = fromHex(args.container);
+  const asked = container.slice();
+  if (knobs.otherContainer) asked[0]! ^= 0xff;
+  let grant: Awaited<ReturnType<typeof channel.requestKeys>>;
+  try {
+    grant = await channel.requestKeys({
+      containerId: asked,
+      deviceId: device,
+      displayName: cutUtf8(args.name, MAX_NAME_BYTES),
+    });
+  } catch (e) {
+    channel.close();
+    writeErr(`obtention des cles: ${messageOf(e)}`);
+    return 1;
+  }
+  if (grant === null) {
+    channel.close();
+    writeErr('obtention des cles: junction: demande refusee');
+    return 1;
+  }
+  const keys = deriveVolumeKeys(grant.containerKey, grant.salt, grant.signingKey);
+  grant.containerKey.fill(0);
+  grant.journalKey.fill(0);
+  grant.depotId.fill(0);
+  grant.salt.fill(0);
+
+  if (knobs.hangAfterGrant) {
+    grant.signingKey.fill(0);
+    await channel.closed;
+    writeErr('canal de cles: junction: canal perdu');
+    return 1;
+  }
+
+  let store: ObjectStore;
+  try {
+    store = new ObjectStore({
+      url: grant.storeUrl,
+      insecure: args.insecure,
+      container,
+      pseudonym: keys.pseudonym,
+      generation: grant.generation,
+      signingKey: grant.signingKey,
+    });
+  } catch (e) {
+    channel.close();
+    writeErr(`magasin: ${messageOf(e)}`);
+    return 1;
+  }
+
+  let fatal: ((line: string) => void) | null = null;
+  let full = false;
+  /** A store's refusal of the account ends the daemon; a full quota turns writes away until it eases. */
+  const failure = (e: unknown, stage: string) => {
+    if (isRefusal(e)) return fatal?.(`magasin: ${messageOf(e)}`);
+    if (e instanceof StoreError && e.status === 507 && !full) {
+      full = true;
+      writeOut(`avis quota motif=limite-atteinte cause=magasin nombre=1 le=${Math.floor(Date.now() / 1000)}`);
+    }
+    writeErr(`avertissement: ${stage}: ${messageOf(e)}`);
+  };
+  const volume = new Volume(
+    store,
+    keys,
+    toHex(device),
+    grant.generation,
+    {
+      notice: writeOut,
+      failure,
+    },
+    knobs,
+  );
+  try {
+    await volume.load();
+  } catch (e) {
+    channel.close();
+    store.close();
+    writeErr(isRefusal(e) ? `magasin: ${messageOf(e)}` : `chargement du volume: ${messageOf(e)}`);
+    return 1;
+  }
+
+  const servers: Server[] = [];
+  /** Only the sockets this daemon made are removed at its end. */
+  const made: string[] = [];
+  const admin = adminPath(args.socket);
+  const compactor = new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs);
+  const quota = new QuotaReader(volume);
+  let mounted = false;
+  try {
+    for (const path of [args.socket, admin])
+      if (await answers(path)) throw new Error('socket deja servi par un autre processus');
+    // The adapter API answers no operation on this platform; its socket tells that the volume is served.
+    servers.push(await listenPrivate(args.socket, (s) => s.destroy()));
+    made.push(args.socket);
+    servers.push(
+      await serveAdmin({ volume, compactor, quota, knobs }, admin, (l) => writeErr(`avertissement: ${l}`)),
+    );
+    made.push(admin);
+    mounting = true;
+    await mountVolume(
+      point,
+      createFsOperations(volume, {
+        readOnly: () => full,
+        failure,
+      }),
+    );
+    mounted = true;
+  } catch (e) {
+    for (const s of servers) s.close();
+    await Promise.all(made.map((p) => unlink(p).catch(() => {})));
+    channel.close();
+    store.close();
+    writeErr(`montage: ${messageOf(e)}`);
+    return 1;
+  }
+
+  writeOut(`adapter API sur ${args.socket}`);
+  volume.startReread();
+  compactor.startDaily();
+  const readQuota = () =>
+    quota.reread().then(() => {
+      if (full && quota.state.known && quota.state.etat !== 'plein') full = false;
+    });
+  void readQuota();
+  const quotaTimer = setInterval(() => void readQuota(), QUOTA_PERIOD_MS);
+  quotaTimer.unref();
+  const keepalive = setInterval(() => channel.keepalive().catch(() => {}), KEEPALIVE_MS);
+  keepalive.unref();
+
+  const ending = await new Promise<{ code: number; line: string | null }>((resolve) => {
+    early = () => resolve({ code: 0, line: null });
+    if (stopAsked) early();
+    fatal = (line) => resolve({ code: 1, line });
+    void channel.closed.then(() => resolve({ code: 1, line: 'canal de cles: junction: canal perdu' }));
+    const internal = (e: unknown) => resolve({ code: 1, line: `erreur interne: ${messageOf(e)}` });
+    process.on('uncaughtException', internal);
+    process.on('unhandledRejection', internal);
+  });
+  early = null;
+  fatal = null;
+
+  clearInterval(keepalive);
+  clearInterval(quotaTimer);
+  volume.stop();
+  await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
+  await channel.release();
+  channel.close();
+  if (mounted) await unmountVolume(point);
+  for (const s of servers) s.close();
+  await Promise.all(made.map((p) => unlink(p).catch(() => {})));
+  await compactor.close();
+  store.close();
+  grant.signingKey.fill(0);
+  if (ending.line) writeErr(ending.line);
+  return ending.code;
+}

@@ -1,0 +1,47 @@
+// The daemon's own derivations against the interface's, and the seal of its objects.
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from '../../common/random';
+import { derivePseudonym as interfacePseudonym } from '../../lib/services/volumes';
+import { deriveVolumeKeys, open, SEAL_OVERHEAD, seal } from './keys';
+
+describe('the keys drawn from a key answer', () => {
+  it('recomputes the account public key from its 4032-byte private key, and the same pseudonym as the interface', () => {
+    const account = ml_dsa65.keygen(randomBytes(32));
+    const [key, salt] = [randomBytes(32), randomBytes(32)];
+    const keys = deriveVolumeKeys(key, salt, account.secretKey);
+    expect(keys.pseudonym).toEqual(interfacePseudonym(key, salt, account.publicKey));
+    const other = deriveVolumeKeys(key, randomBytes(32), account.secretKey);
+    expect(other.pseudonym).not.toEqual(keys.pseudonym);
+    expect(other.blocks).not.toEqual(keys.blocks);
+    expect(keys.blocks).not.toEqual(keys.metadata);
+  });
+});
+
+describe('sealed objects', () => {
+  const key = randomBytes(32);
+  const clear = Buffer.from('contenu en clair du bloc');
+
+  it('open under their own name and key only', () => {
+    const sealed = seal(key, 'b-01', clear);
+    expect(sealed.length).toBe(clear.length + SEAL_OVERHEAD);
+    expect(sealed.includes(clear)).toBe(false);
+    expect(open(key, 'b-01', sealed)).toEqual(clear);
+    expect(() => open(key, 'b-02', sealed)).toThrow('objet b-02 illisible');
+    expect(() => open(randomBytes(32), 'b-01', sealed)).toThrow('illisible');
+  });
+
+  it.each([
+    ['a flipped byte of ciphertext', (s: Buffer) => (s[20]! ^= 1)],
+    ['a flipped tag byte', (s: Buffer) => (s[s.length - 1]! ^= 1)],
+    ['another magic', (s: Buffer) => (s[0] = 0x41)],
+  ])('refuse %s', (_case, alter) => {
+    const sealed = seal(key, 'b-01', clear);
+    alter(sealed);
+    expect(() => open(key, 'b-01', sealed)).toThrow(/objet b-01 (illisible|mal forme)/);
+  });
+
+  it('draw a fresh nonce for each seal', () => {
+    expect(seal(key, 'b-01', clear).equals(seal(key, 'b-01', clear))).toBe(false);
+  });
+});

@@ -1,0 +1,85 @@
+// What the daemon draws from a key answer: the account's public key recomputed from its
+// 4032-byte private key, the account's pseudonym on the container, and the two sealing keys of
+// the volume's objects (content blocks; trees and superblocks). Sealed objects are
+// "NVFS" ‖ nonce (12) ‖ AES-256-GCM ciphertext ‖ tag (16), the object's name as associated data,
+// so an object put in another's place never opens.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { concatBytes, utf8 } from '../../common/bytes';
+import { digest48 } from '../../common/volumes/index';
+
+const KEY_LEN = 32;
+const PSEUDONYM_LABEL = 'NEROVA/fs/device/pseudonym/v1';
+const PSEUDONYM_INFO_LEN = 78;
+const BLOCKS_LABEL = 'NEROVA/fs/daemon/blocks/v1';
+const METADATA_LABEL = 'NEROVA/fs/daemon/metadata/v1';
+const MAGIC = utf8('NVFS');
+const NONCE_LEN = 12;
+const TAG_LEN = 16;
+export const SEAL_OVERHEAD = MAGIC.length + NONCE_LEN + TAG_LEN;
+
+/** The label, one zero byte, then the extra bytes; a wrong total length never yields a key. */
+function info(label: string, length: number, extra: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const bytes = concatBytes(utf8(label), new Uint8Array(1), extra);
+  if (bytes.length !== length) throw new Error(`info de ${bytes.length} octets, attendu ${length}`);
+  return bytes;
+}
+
+export const derivePseudonym = (key: Uint8Array, salt: Uint8Array, signPublic: Uint8Array): Uint8Array =>
+  hkdf(sha256, key, salt, info(PSEUDONYM_LABEL, PSEUDONYM_INFO_LEN, digest48(signPublic)), KEY_LEN);
+
+export interface VolumeKeys {
+  pseudonym: Uint8Array;
+  blocks: Uint8Array;
+  metadata: Uint8Array;
+}
+
+export function deriveVolumeKeys(
+  containerKey: Uint8Array,
+  salt: Uint8Array,
+  signingKey: Uint8Array,
+): VolumeKeys {
+  const signPublic = ml_dsa65.getPublicKey(signingKey);
+  return {
+    pseudonym: derivePseudonym(containerKey, salt, signPublic),
+    blocks: hkdf(sha256, containerKey, salt, info(BLOCKS_LABEL, BLOCKS_LABEL.length + 1), KEY_LEN),
+    metadata: hkdf(sha256, containerKey, salt, info(METADATA_LABEL, METADATA_LABEL.length + 1), KEY_LEN),
+  };
+}
+
+export class SealError extends Error {
+  override readonly name = 'SealError';
+}
+
+export function seal(key: Uint8Array, name: string, clear: Uint8Array): Buffer {
+  const nonce = randomBytes(NONCE_LEN);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+  cipher.setAAD(utf8(name));
+  const out = Buffer.allocUnsafe(SEAL_OVERHEAD + clear.length);
+  out.set(MAGIC, 0);
+  out.set(nonce, MAGIC.length);
+  const body = cipher.update(clear);
+  body.copy(out, MAGIC.length + NONCE_LEN);
+  cipher.final();
+  cipher.getAuthTag().copy(out, MAGIC.length + NONCE_LEN + clear.length);
+  return out;
+}
+
+export function open(key: Uint8Array, name: string, sealed: Uint8Array): Buffer {
+  if (sealed.length < SEAL_OVERHEAD || !MAGIC.every((b, i) => sealed[i] === b))
+    throw new SealError(`objet ${name} mal forme`);
+  const nonce = sealed.subarray(MAGIC.length, MAGIC.length + NONCE_LEN);
+  const end = sealed.length - TAG_LEN;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
+    decipher.setAAD(utf8(name));
+    decipher.setAuthTag(sealed.subarray(end));
+    const clear = decipher.update(sealed.subarray(MAGIC.length + NONCE_LEN, end));
+    decipher.final();
+    return clear;
+  } catch {
+    throw new SealError(`objet ${name} illisible`);
+  }
+}

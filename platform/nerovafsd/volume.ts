@@ -1,0 +1,518 @@
+// One served volume: the working tree, its content blocks sealed and kept on the store, and the
+// chain of versions. Each version is a sealed superblock naming its parents and a sealed tree;
+// saving publishes one. While idle the store is reread, and a version published by another
+// device is merged in (both copies kept where both changed a path).
+//
+// Store objects: "b-<hex>" content blocks, "t-<hex>" trees, "s-<hex>" superblocks whose address
+// (the hex) is the version's sequence (u64) followed by 8 random bytes.
+import { randomBytes } from 'node:crypto';
+import { fromUtf8, toHex, utf8 } from '../../common/bytes';
+import { open, seal, type VolumeKeys } from './keys';
+import type { Knobs } from './knobs';
+import { mergeTrees, sameContent } from './merge';
+import type { ObjectStore, StoreListing } from './store-client';
+import { BLOCK_SIZE, blockCount, type FileNode, Tree } from './tree';
+
+/** Versions younger than this are kept by compaction. */
+export const RETENTION_S = 30 * 86_400;
+export const REREAD_MS = 3_000;
+const PUBLISH_DELAY_MS = 150;
+const UPLOADS_AT_ONCE = 4;
+const UPLOADS_QUEUED_MAX = 8;
+const CACHE_BLOCKS = 12;
+const DIRTY_BLOCKS_MAX = 16;
+const READ_AHEAD = 6;
+const LOADS_AT_ONCE = 8;
+
+export interface Superblock {
+  address: string;
+  parents: string[];
+  tree: string;
+  sequence: number;
+  dateSec: number;
+  device: string;
+  generation: string;
+}
+
+export class VolumeError extends Error {
+  override readonly name = 'VolumeError';
+  constructor(
+    readonly errno: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface DirtyBlock {
+  buf: Buffer;
+  version: number;
+  /** The upload under way, and the version it carries. */
+  uploading?: { version: number; work: Promise<void> };
+}
+
+/** A counting gate: at most `n` holders at once. */
+function gate(n: number) {
+  let free = n;
+  const waiting: (() => void)[] = [];
+  return {
+    async take(): Promise<() => void> {
+      if (free > 0) free--;
+      else await new Promise<void>((r) => waiting.push(r));
+      return () => {
+        const next = waiting.shift();
+        if (next) next();
+        else free++;
+      };
+    },
+    busy: () => n - free + waiting.length,
+  };
+}
+
+export const sbName = (address: string) => `s-${address}`;
+
+export interface VolumeEvents {
+  /** A notice line for standard output, without its "nerovafsd: " prefix. */
+  notice(line: string): void;
+  /** A failure of background work (publishing, sending a block, the reread). */
+  failure(error: unknown, stage: string): void;
+}
+
+export class Volume {
+  tree: Tree = Tree.empty(Date.now());
+  head = '';
+  readonly superblocks = new Map<string, Superblock>();
+  /** Versions that a compaction removed from the store: a chain may end on them. */
+  readonly compacted = new Set<string>();
+  /** Heads of other lineages whose content is already ours. */
+  private readonly absorbed = new Set<string>();
+  private readonly dirty = new Map<number, Map<number, DirtyBlock>>();
+  private readonly cache = new Map<string, Buffer>();
+  private readonly fetching = new Map<string, Promise<Buffer>>();
+  private readonly trees = new Map<string, Tree>();
+  private readonly uploads = gate(UPLOADS_AT_ONCE);
+  private readonly flushing = new Set<Promise<void>>();
+  /** Uploaded blocks that no published tree names yet: never swept as orphans. */
+  readonly unpublished = new Set<string>();
+  private changed = false;
+  private publishTimer: NodeJS.Timeout | null = null;
+  private publishing: Promise<void> = Promise.resolve();
+  private rereadTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  openWriters = 0;
+  retentionS: number;
+
+  constructor(
+    readonly store: ObjectStore,
+    private readonly keys: VolumeKeys,
+    readonly device: string,
+    readonly generation: bigint,
+    private readonly events: VolumeEvents,
+    private readonly knobs: Knobs,
+  ) {
+    this.retentionS = knobs.retentionS ?? RETENTION_S;
+  }
+
+  // ------------------------------------------------------------ versions
+
+  /** Reads the chain from the store; an empty store gets its first, empty version. */
+  async load(): Promise<void> {
+    await this.loadSuperblocks(await this.store.list());
+    const heads = this.heads();
+    if (heads.length === 0) {
+      this.tree = Tree.empty(Date.now());
+      this.changed = true;
+      await this.publishNow();
+      return;
+    }
+    heads.sort((a, b) => b.sequence - a.sequence || (a.address < b.address ? 1 : -1));
+    this.head = heads[0]!.address;
+    this.tree = (await this.treeOf(this.head)).clone();
+    await this.reconcile();
+  }
+
+  async loadSuperblocks(listing: StoreListing): Promise<void> {
+    for (const d of listing.deleted) if (d.name.startsWith('s-')) this.compacted.add(d.name.slice(2));
+    const missing = listing.objects
+      .map((o) => o.name)
+      .filter((n) => n.startsWith('s-') && !this.superblocks.has(n.slice(2)));
+    const loads = gate(LOADS_AT_ONCE);
+    await Promise.all(
+      missing.map(async (name) => {
+        const release = await loads.take();
+        try {
+          const sealed = await this.store.get(name);
+          if (!sealed) return;
+          const sb = JSON.parse(fromUtf8(open(this.keys.metadata, name, sealed))) as Omit<
+            Superblock,
+            'address'
+          >;
+          this.superblocks.set(name.slice(2), { ...sb, address: name.slice(2) });
+        } finally {
+          release();
+        }
+      }),
+    );
+  }
+
+  /** Versions that no other version names as a parent. */
+  heads(): Superblock[] {
+    const named = new Set<string>();
+    for (const sb of this.superblocks.values()) for (const p of sb.parents) named.add(p);
+    return [...this.superblocks.values()].filter((sb) => !named.has(sb.address));
+  }
+
+  ancestors(address: string): Set<string> {
+    const seen = new Set<string>();
+    const stack = [address];
+    while (stack.length > 0) {
+      const a = stack.pop()!;
+      if (seen.has(a)) continue;
+      seen.add(a);
+      for (const p of this.superblocks.get(a)?.parents ?? []) stack.push(p);
+    }
+    return seen;
+  }
+
+  /** The first-parent chain from the present version, newest first. */
+  chain(): Superblock[] {
+    const out: Superblock[] = [];
+    const seen = new Set<string>();
+    for (let sb = this.superblocks.get(this.head); sb && !seen.has(sb.address); ) {
+      seen.add(sb.address);
+      out.push(sb);
+      sb = sb.parents[0] === undefined ? undefined : this.superblocks.get(sb.parents[0]);
+    }
+    return out;
+  }
+
+  async treeOf(address: string): Promise<Tree> {
+    const sb = this.superblocks.get(address);
+    if (!sb) throw new VolumeError(-2, 'version inconnue');
+    let tree = this.trees.get(sb.tree);
+    if (!tree) {
+      const sealed = await this.store.get(sb.tree);
+      if (!sealed) throw new VolumeError(-5, 'arbre de version absent du magasin');
+      tree = Tree.decode(open(this.keys.metadata, sb.tree, sealed));
+      this.trees.set(sb.tree, tree);
+    }
+    return tree;
+  }
+
+  /** Marks the tree changed and publishes shortly after the last change. */
+  touch(): void {
+    this.changed = true;
+    if (this.publishTimer) clearTimeout(this.publishTimer);
+    this.publishTimer = setTimeout(() => {
+      this.publishTimer = null;
+      this.publishNow().catch((e: unknown) => this.fail(e, 'publication'));
+    }, PUBLISH_DELAY_MS);
+  }
+
+  /** Flushes every pending block, then publishes one version if anything changed. */
+  publishNow(extraParent?: string): Promise<void> {
+    const run = async () => {
+      if (!this.changed && extraParent === undefined) return;
+      await this.flushAll();
+      this.changed = false;
+      const treeName = `t-${toHex(randomBytes(16))}`;
+      const snapshot = this.tree.clone();
+      await this.store.put(treeName, seal(this.keys.metadata, treeName, snapshot.encode()));
+      this.trees.set(treeName, snapshot);
+      let sequence = 0;
+      for (const sb of this.superblocks.values()) sequence = Math.max(sequence, sb.sequence);
+      sequence++;
+      const addressBytes = Buffer.alloc(16);
+      addressBytes.writeBigUInt64BE(BigInt(sequence), 0);
+      randomBytes(8).copy(addressBytes, 8);
+      const address = toHex(addressBytes);
+      const parents = [this.head, extraParent].filter((p): p is string => !!p);
+      const sb: Superblock = {
+        address,
+        parents,
+        tree: treeName,
+        sequence,
+        dateSec: Math.floor(Date.now() / 1000),
+        device: this.device,
+        generation: String(this.generation),
+      };
+      const { address: _a, ...stored } = sb;
+      const name = sbName(address);
+      await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
+      this.superblocks.set(address, sb);
+      this.head = address;
+      for (const b of snapshot.blockNames()) this.unpublished.delete(b);
+    };
+    const next = this.publishing.then(run, run);
+    this.publishing = next.catch(() => {});
+    return next;
+  }
+
+  /** Waits for the publication scheduled or running, if any. */
+  async settle(): Promise<void> {
+    if (this.publishTimer) {
+      clearTimeout(this.publishTimer);
+      this.publishTimer = null;
+      await this.publishNow();
+    }
+    await this.publishing;
+  }
+
+  idle(): boolean {
+    return !this.changed && this.openWriters === 0 && this.dirty.size === 0 && this.flushing.size === 0;
+  }
+
+  startReread(): void {
+    const period = this.knobs.rereadMs ?? REREAD_MS;
+    const tick = () => {
+      this.rereadTimer = setTimeout(async () => {
+        if (this.stopped) return;
+        try {
+          if (this.idle()) {
+            await this.loadSuperblocks(await this.store.list());
+            await this.reconcile();
+          }
+        } catch (e) {
+          this.fail(e, 'relecture');
+        }
+        if (!this.stopped) tick();
+      }, period);
+      this.rereadTimer.unref();
+    };
+    tick();
+  }
+
+  /** Merges every head that is neither ours nor already taken in. */
+  private async reconcile(): Promise<void> {
+    for (;;) {
+      const mine = this.ancestors(this.head);
+      const other = this.heads().find((h) => !mine.has(h.address) && !this.absorbed.has(h.address));
+      if (!other || !this.idle()) return;
+      const theirs = this.ancestors(other.address);
+      let base: Superblock | undefined;
+      for (const a of mine)
+        if (theirs.has(a)) {
+          const sb = this.superblocks.get(a)!;
+          if (!base || sb.sequence > base.sequence) base = sb;
+        }
+      const baseTree = base ? await this.treeOf(base.address) : Tree.empty(0);
+      const merged = mergeTrees(
+        baseTree,
+        { tree: this.tree, device: this.device },
+        { tree: await this.treeOf(other.address), device: other.device },
+      );
+      if (!this.idle()) return;
+      if (sameContent(merged.tree, this.tree)) {
+        this.absorbed.add(other.address);
+        continue;
+      }
+      this.tree = merged.tree;
+      this.changed = true;
+      await this.publishNow(other.address);
+      const le = Math.floor(Date.now() / 1000);
+      if (merged.bothChanged > 0)
+        this.events.notice(`avis conflit cas=meme-nom nombre=${merged.bothChanged} le=${le}`);
+      if (merged.deletionsKept > 0)
+        this.events.notice(
+          `avis conflit cas=suppression-non-appliquee nombre=${merged.deletionsKept} le=${le}`,
+        );
+    }
+  }
+
+  // ------------------------------------------------------------ content
+
+  private fail(e: unknown, stage: string): void {
+    this.events.failure(e, stage);
+  }
+
+  /** The decrypted block, from the cache or the store. */
+  block(name: string): Promise<Buffer> {
+    const cached = this.cache.get(name);
+    if (cached) {
+      this.cache.delete(name);
+      this.cache.set(name, cached);
+      return Promise.resolve(cached);
+    }
+    let pending = this.fetching.get(name);
+    if (!pending) {
+      pending = (async () => {
+        const sealed = await this.store.get(name);
+        if (!sealed) throw new VolumeError(-5, 'bloc absent du magasin');
+        const clear = open(this.keys.blocks, name, sealed);
+        this.remember(name, clear);
+        return clear;
+      })().finally(() => this.fetching.delete(name));
+      this.fetching.set(name, pending);
+    }
+    return pending;
+  }
+
+  private remember(name: string, clear: Buffer): void {
+    this.cache.set(name, clear);
+    while (this.cache.size > CACHE_BLOCKS) this.cache.delete(this.cache.keys().next().value!);
+  }
+
+  /** Reads from a file of any tree (the working one or a version's). */
+  async readFile(file: FileNode, position: number, length: number, into?: Buffer): Promise<Buffer> {
+    const end = Math.min(file.size, position + length);
+    const out = into ?? Buffer.alloc(Math.max(0, end - position));
+    if (end <= position) return out;
+    const first = Math.floor(position / BLOCK_SIZE);
+    const last = Math.floor((end - 1) / BLOCK_SIZE);
+    const dirty = this.dirty.get(file.id);
+    for (let i = first; i <= last; i++) {
+      const start = Math.max(position, i * BLOCK_SIZE);
+      const stop = Math.min(end, (i + 1) * BLOCK_SIZE);
+      const d = file === this.tree.nodes.get(file.id) ? dirty?.get(i) : undefined;
+      let source: Buffer | null = d ? d.buf : null;
+      if (!source && file.blocks[i]) source = await this.block(file.blocks[i]!);
+      const target = out.subarray(start - position, stop - position);
+      const from = start - i * BLOCK_SIZE;
+      // A block sent while the file ended inside it is shorter: past its end the file reads zeros.
+      if (!source || from >= source.length) target.fill(0);
+      else target.fill(0, source.copy(target, 0, from, Math.min(source.length, stop - i * BLOCK_SIZE)));
+    }
+    for (let i = last + 1; i <= last + READ_AHEAD && i < file.blocks.length; i++) {
+      const name = file.blocks[i];
+      if (name && !this.cache.has(name) && !this.fetching.has(name)) this.block(name).catch(() => {});
+    }
+    return out;
+  }
+
+  private async dirtyBlock(file: FileNode, index: number): Promise<DirtyBlock> {
+    let blocks = this.dirty.get(file.id);
+    if (!blocks) {
+      blocks = new Map();
+      this.dirty.set(file.id, blocks);
+    }
+    let d = blocks.get(index);
+    if (d) return d;
+    const buf = Buffer.alloc(BLOCK_SIZE);
+    const name = file.blocks[index];
+    if (name) (await this.block(name)).copy(buf);
+    d = blocks.get(index);
+    if (d) return d;
+    d = { buf, version: 0 };
+    blocks.set(index, d);
+    return d;
+  }
+
+  async write(file: FileNode, position: number, data: Buffer): Promise<void> {
+    // Backpressure: a slow store holds writes back instead of piling blocks up in memory.
+    while (this.uploads.busy() > UPLOADS_QUEUED_MAX) await Promise.race(this.flushing);
+    const touchedFirst = Math.floor(position / BLOCK_SIZE);
+    const touchedLast = Math.floor((position + Math.max(0, data.length - 1)) / BLOCK_SIZE);
+    let done = 0;
+    while (done < data.length) {
+      const at = position + done;
+      const index = Math.floor(at / BLOCK_SIZE);
+      const offset = at - index * BLOCK_SIZE;
+      const n = Math.min(data.length - done, BLOCK_SIZE - offset);
+      const d = await this.dirtyBlock(file, index);
+      data.copy(d.buf, offset, done, done + n);
+      d.version++;
+      done += n;
+      if (at + n > file.size) file.size = at + n;
+      while (file.blocks.length < blockCount(file.size)) file.blocks.push('');
+      if (offset + n === BLOCK_SIZE) this.flushBlock(file, index);
+    }
+    // Scattered writes fill no block: past a bound, the other blocks held in memory are sent.
+    let held = 0;
+    for (const blocks of this.dirty.values()) held += blocks.size;
+    if (held > DIRTY_BLOCKS_MAX)
+      for (const [id, blocks] of this.dirty) {
+        const node = this.tree.nodes.get(id);
+        if (node?.kind !== 'file') continue;
+        for (const i of blocks.keys())
+          if (id !== file.id || i < touchedFirst || i > touchedLast)
+            void this.flushBlock(node, i).catch(() => {});
+      }
+    file.mtimeMs = Date.now();
+    this.changed = true;
+  }
+
+  async truncate(file: FileNode, size: number): Promise<void> {
+    const count = blockCount(size);
+    const dirty = this.dirty.get(file.id);
+    if (dirty) for (const i of [...dirty.keys()]) if (i >= count) dirty.delete(i);
+    if (size < file.size && size % BLOCK_SIZE !== 0) {
+      // The tail of the last block must read as zeros if the file grows again.
+      const d = await this.dirtyBlock(file, count - 1);
+      d.buf.fill(0, size - (count - 1) * BLOCK_SIZE);
+      d.version++;
+    }
+    file.blocks.length = Math.min(file.blocks.length, count);
+    while (file.blocks.length < count) file.blocks.push('');
+    file.size = size;
+    file.mtimeMs = Date.now();
+    this.touch();
+  }
+
+  private flushBlock(file: FileNode, index: number): Promise<void> {
+    const d = this.dirty.get(file.id)?.get(index);
+    if (!d) return Promise.resolve();
+    const version = d.version;
+    if (d.uploading?.version === version) return d.uploading.work;
+    const length = Math.min(BLOCK_SIZE, file.size - index * BLOCK_SIZE);
+    const name = `b-${toHex(randomBytes(16))}`;
+    const work = (async () => {
+      const release = await this.uploads.take();
+      try {
+        if (length <= 0) return;
+        const sealed = seal(this.keys.blocks, name, d.buf.subarray(0, length));
+        await this.store.put(name, sealed);
+        this.unpublished.add(name);
+        if (this.tree.nodes.get(file.id) !== file || index >= file.blocks.length) return;
+        file.blocks[index] = name;
+        const blocks = this.dirty.get(file.id);
+        if (blocks?.get(index) === d && d.version === version) {
+          blocks.delete(index);
+          if (blocks.size === 0) this.dirty.delete(file.id);
+          this.remember(name, d.buf.subarray(0, length));
+        }
+      } finally {
+        release();
+      }
+    })();
+    d.uploading = { version, work };
+    this.flushing.add(work);
+    work.then(
+      () => this.flushing.delete(work),
+      (e: unknown) => {
+        this.flushing.delete(work);
+        this.fail(e, 'envoi de bloc');
+      },
+    );
+    return work;
+  }
+
+  /** Sends every dirty block of one file, or of all files. */
+  async flushAll(file?: FileNode): Promise<void> {
+    for (;;) {
+      const works: Promise<void>[] = [];
+      for (const [id, blocks] of this.dirty) {
+        if (file && id !== file.id) continue;
+        const node = this.tree.nodes.get(id);
+        if (node?.kind !== 'file') {
+          this.dirty.delete(id);
+          continue;
+        }
+        for (const index of blocks.keys()) works.push(this.flushBlock(node, index));
+      }
+      works.push(...this.flushing);
+      if (works.length === 0) return;
+      await Promise.all(works);
+      if (!file && this.dirty.size === 0 && this.flushing.size === 0) return;
+      if (file && !this.dirty.has(file.id)) return;
+    }
+  }
+
+  dropDirty(id: number): void {
+    this.dirty.delete(id);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.rereadTimer) clearTimeout(this.rereadTimer);
+  }
+}
