@@ -24,51 +24,38 @@ lancerApplication().catch((e) => {
   process.exit(1);
 });`;
 
-/**
- * The engine server that the unpackaged build's launcher runs
- * (resources/llama/linux-x64-cpu/llama-server), beside a link to the Node of this build.
- */
-export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
+/** One Node program bundled as an ES module, its packages left to node_modules. */
+async function bundleNodeProgram(entry, outfile) {
   await bundle({
-    entryPoints: [join(ROOT, 'platform/engine-server/main.ts')],
+    entryPoints: [join(ROOT, entry)],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: join(folder, 'server.mjs'),
+    outfile,
     logLevel: 'warning',
   });
+}
+
+/**
+ * The engine server that the unpackaged build's launcher runs
+ * (resources/llama/linux-x64-cpu/llama-server), beside a link to the Node of this build.
+ */
+export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
+  await bundleNodeProgram('platform/engine-server/main.ts', join(folder, 'server.mjs'));
   await rm(join(folder, 'node'), { force: true });
   await symlink(process.execPath, join(folder, 'node'));
 }
 
 /** The stand-in volume daemon that packages/desktop/resources/nerovafsd runs (never packaged). */
 export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
-  await bundle({
-    entryPoints: [join(ROOT, 'platform/nerovafsd/index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: join(folder, 'index.mjs'),
-    logLevel: 'warning',
-  });
+  await bundleNodeProgram('platform/nerovafsd/index.ts', join(folder, 'index.mjs'));
 }
 
 /** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
 export async function buildAiProcess(folder = join(DIST, 'ia')) {
-  await bundle({
-    entryPoints: [join(ROOT, 'packages/desktop/ia/index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: join(folder, 'index.mjs'),
-    logLevel: 'warning',
-  });
+  await bundleNodeProgram('packages/desktop/ia/index.ts', join(folder, 'index.mjs'));
 }
 
 export async function build({
