@@ -13,7 +13,7 @@ import {
 import { construireEntreeIa } from '../packages/desktop/main/ia/__fixtures__/entree-ia';
 import { formeAcceptable } from '../packages/desktop/main/ipc';
 import { createMemoryShell, type UtilityProcess } from '../platform/shell';
-import { medianOf, ms } from './measure';
+import { compare, cpuDuration, ms } from './measure';
 
 const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/echo-ia.mjs', import.meta.url));
 const REQUESTS = 500;
@@ -66,38 +66,6 @@ function bareChannel(p: UtilityProcess) {
     });
 }
 
-/** Medians of wall time (or this process's CPU time) of two works run in alternation. */
-async function alternate(
-  subject: () => Promise<unknown>,
-  reference: () => Promise<unknown>,
-  rounds: number,
-  cpu: boolean,
-) {
-  const measure = async (work: () => Promise<unknown>) => {
-    const c = process.cpuUsage();
-    const t = performance.now();
-    await work();
-    const used = process.cpuUsage(c);
-    return cpu ? (used.user + used.system) / 1000 : performance.now() - t;
-  };
-  await subject();
-  await reference();
-  const s: number[] = [];
-  const r: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      s.push(await measure(subject));
-      r.push(await measure(reference));
-    } else {
-      r.push(await measure(reference));
-      s.push(await measure(subject));
-    }
-  }
-  const subjectMs = medianOf(s);
-  const referenceMs = medianOf(r);
-  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
-}
-
 export default async function (): Promise<string[]> {
   const built = await construireEntreeIa();
   const shell = createMemoryShell({
@@ -112,7 +80,7 @@ export default async function (): Promise<string[]> {
     await Promise.all([ready(real), ready(echoHost), new Promise<void>((r) => bare.onSpawn(r))]);
     const echo = bareChannel(bare);
     const small = { type: 'references.suspendre' };
-    const roundTrip = await alternate(
+    const roundTrip = await compare(
       async () => {
         for (let i = 0; i < REQUESTS; i++) {
           const r = await real.transmettreRequete(small);
@@ -123,7 +91,6 @@ export default async function (): Promise<string[]> {
         for (let i = 0; i < REQUESTS; i++) await echo({ requete: small });
       },
       ROUNDS,
-      false,
     );
 
     const document = {
@@ -131,14 +98,14 @@ export default async function (): Promise<string[]> {
       format: 'pdf',
       donnees: 'QUJD'.repeat(Math.ceil(DOCUMENT_BYTES / 3)),
     };
-    const relay = await alternate(
+    const relay = await compare(
       async () => {
         if (!formeAcceptable(document)) throw new Error('document refuse');
         await echoHost.transmettreRequete(document);
       },
       () => echo({ requete: document }),
       DOCUMENT_ROUNDS,
-      true,
+      cpuDuration,
     );
     return [
       `host and real AI process, ${REQUESTS} small requests: ${ms(roundTrip.subjectMs)}, bare echo ${ms(roundTrip.referenceMs)}, ratio ${roundTrip.ratio.toFixed(2)} (limit ${LIMIT})`,

@@ -19,11 +19,23 @@ export async function median(measure: () => Promise<unknown> | unknown, rounds: 
   return medianOf(durations);
 }
 
-/** Medians of the subject and the reference, measured in alternation after one warm-up each. */
+/** This process's CPU time (user and system) of one run of the work, in ms. */
+export async function cpuDuration(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.cpuUsage();
+  await work();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+/**
+ * Medians of the subject and the reference, measured in alternation after one warm-up each;
+ * `measure` is wall time unless another measure (such as `cpuDuration`) is given.
+ */
 export async function compare(
   subject: () => Promise<unknown> | unknown,
   reference: () => Promise<unknown> | unknown,
   rounds: number,
+  measure: (work: () => Promise<unknown> | unknown) => Promise<number> = duration,
 ): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
   await subject();
   await reference();
@@ -32,11 +44,11 @@ export async function compare(
   // Each goes first every other round, so that neither pays for the other's leftovers.
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      s.push(await duration(subject));
-      r.push(await duration(reference));
+      s.push(await measure(subject));
+      r.push(await measure(reference));
     } else {
-      r.push(await duration(reference));
-      s.push(await duration(subject));
+      r.push(await measure(reference));
+      s.push(await measure(subject));
     }
   }
   const subjectMs = medianOf(s);
