@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
+import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
 import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
 import { initLanguageFromStorage } from '../i18n';
@@ -12,6 +13,7 @@ import { useAuthStore } from '../stores';
 import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
 import { CallProvider } from './stand-ins/CallProvider';
+import { callService } from './stand-ins/call-service';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
 import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';
@@ -21,6 +23,8 @@ export const INITIAL_ROUTE = '/login';
 // From the interface's first load, before any sign-in: the session start then finds the badge,
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
+// The thread's call button and banner: calls are absent from this version.
+plugThreadCalls(callService);
 // The home strip's Drive statistics and backup reminders (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({
   getDriveStats: () => driveService.getStats(),
@@ -46,6 +50,7 @@ function Shell() {
         <IncomingCallOverlay />
         <FloatingCallWindow />
         <VolumeListeners />
+        <PrimaryKeyChangeDialog />
       </CallProvider>
     </RouterProvider>
   );

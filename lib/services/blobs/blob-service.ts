@@ -91,6 +91,10 @@ export interface UploadResult {
   total_chunks: number;
   size_bytes: number;
   merkle_root_b64: string;
+  /** The attachment key and this identity's own capability, so that the sender can download it again. */
+  k_blob_b64: string;
+  capability_b64: string;
+  capability_expiry_ms: number;
   recipients_targeted: number;
   recipients_notified: number;
   errors_per_recipient: Record<string, string>;
@@ -287,7 +291,8 @@ export class BlobService {
     const myUserId = await this.resolveMyUserId();
     if (!group.members.some((m) => m.userId === myUserId)) throw new BlobUploadNotMemberError(groupId);
 
-    const signingKey = (await identity.getLocalIdentity()).signingKey.privateKey;
+    const localIdentity = await identity.getLocalIdentity();
+    const signingKey = localIdentity.signingKey.privateKey;
     if (!signingKey) throw new Error(`${TAG} Missing signingKey.privateKey in local identity`);
     if (signingKey.length !== MLDSA65_SECRET_KEY_BYTES)
       throw new Error(`${TAG} Invalid ML-DSA-65 private key size: ${signingKey.length}`);
@@ -351,6 +356,11 @@ export class BlobService {
       total_chunks: total,
       size_bytes: fileData.length,
       merkle_root_b64: toBase64(merkleRoot),
+      k_blob_b64: toBase64(kBlob),
+      capability_b64: toBase64(
+        computeCapability(capabilityKey, blobIdRaw, sha256(localIdentity.pqIdentityKey.publicKey), expiry),
+      ),
+      capability_expiry_ms: expiry,
       ...notified,
     };
     // Devices were meant to hear of it and none did: the attachment would reach no one.

@@ -137,6 +137,17 @@ describe('attachments through the real server', () => {
       const { fileData } = await d.blobs.downloadBlob(downloadParams(n));
       expect(sameBytes(fileData, file)).toBe(true);
     }
+    // The upload's own key and capability let the sending device download it again.
+    const again = await a1.blobs.downloadBlob({
+      blob_id: sent.blob_id,
+      k_blob_b64: sent.k_blob_b64,
+      capability_b64: sent.capability_b64,
+      capability_expiry_ms: sent.capability_expiry_ms,
+      merkle_root_b64: sent.merkle_root_b64,
+      total_chunks: sent.total_chunks,
+      expected_size_bytes: size,
+    });
+    expect(sameBytes(again.fileData, file)).toBe(true);
   });
 
   it('refuses a chunk altered on disk by the Merkle check, and a capability of another device', async () => {

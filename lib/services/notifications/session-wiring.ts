@@ -1,5 +1,7 @@
 // The interface shell's session areas: each registers its own steps at the session's points.
 // The shell calls this once, before any sign-in.
+import { purgeMediaCache } from '../../../src/media';
+import { useMessageStore } from '../../../src/stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';
@@ -24,5 +26,9 @@ export function registerShellSessionServices(): void {
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
+  registerSessionNeighbours({
+    purgeMediaCache,
+    useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },
+  });
   groupConversationService.registerReceivers({ updateAppBadge });
 }

@@ -11,8 +11,10 @@ import {
   CONVERSATIONS_LIST_PATH,
   CONVERSATIONS_MEMBERS_PATH,
   CONVERSATIONS_REMOVE_MEMBER_PATH,
+  MESSAGES_READ_PATH,
 } from '../../../common/api';
-import { bodyFields, unprocessable, uuidField } from '../fields';
+import { isUuidV4 } from '../../../common/transport';
+import { bodyFields, invalid, unprocessable, uuidField } from '../fields';
 import { type ApiOperation, OperationError, requireSession } from '../router';
 import type { Conversation, MembershipOutcome } from './conversations-store';
 
@@ -97,7 +99,40 @@ const removeMemberOperation: ApiOperation = {
   },
 };
 
+/** The most message ids one read mark names. */
+export const MAX_READ_MESSAGE_IDS = 500;
+
+/** The read mark's body, or a 400 naming what is malformed. */
+function readMark(body: unknown): { conversationId: string; messageIds: string[] } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw invalid('body: object expected');
+  const { conversation_id: conversationId, message_ids: messageIds } = body as Record<string, unknown>;
+  if (!isUuidV4(conversationId)) throw invalid('conversation_id: lower-case UUID v4 expected');
+  if (
+    !Array.isArray(messageIds) ||
+    messageIds.length > MAX_READ_MESSAGE_IDS ||
+    !messageIds.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 64)
+  )
+    throw invalid(`message_ids: a list of at most ${MAX_READ_MESSAGE_IDS} message ids expected`);
+  return { conversationId, messageIds: messageIds as string[] };
+}
+
+// A conversation the caller does not belong to is answered as unknown: nothing tells it exists.
+const readOperation: ApiOperation = {
+  method: 'POST',
+  path: MESSAGES_READ_PATH,
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const { conversationId } = readMark(body);
+    if (!(await store.markConversationRead(conversationId, s.accountId, now)))
+      throw new OperationError(404, CODE_CONVERSATION_NOT_FOUND, 'Conversation not found');
+    return { body: { ok: true } };
+  },
+};
+
 export const CONVERSATIONS_OPERATIONS: readonly ApiOperation[] = [
+  readOperation,
   listOperation,
   membersOperation,
   addMemberOperation,

@@ -29,6 +29,10 @@ export interface ConversationsStore {
     userId: string,
     at: number,
   ): Promise<MembershipOutcome>;
+  /** Records that the member read the conversation up to now; false when not a member. */
+  markConversationRead(conversationId: string, userId: string, at: number): Promise<boolean>;
+  /** When the user last marked the conversation read, or null. */
+  conversationReadAt(conversationId: string, userId: string): Promise<number | null>;
   /** An unknown conversation or an absent member is done already. */
   removeConversationMember(
     conversationId: string,

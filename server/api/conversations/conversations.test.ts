@@ -103,3 +103,53 @@ describe('conversation membership', () => {
     expect((await ana!.get('/jb/conversations.members', { conversation_id: id })).status).toBe(404);
   });
 });
+
+describe('the read mark', () => {
+  const read = (caller: TestUser, body: unknown) => caller.post('/jb/messages.read', body);
+
+  it('is recorded for a member, and moves only forward', async () => {
+    const [ana, bob] = await users(2);
+    const id = randomUUID();
+    await add(ana!, id, bob!);
+    expect(await server.store.conversationReadAt(id, bob!.id)).toBeNull();
+    const r = await read(bob!, { message_ids: [], conversation_id: id });
+    expect([r.status, r.data]).toEqual([200, { ok: true }]);
+    const first = await server.store.conversationReadAt(id, bob!.id);
+    expect(first).toEqual(expect.any(Number));
+    await server.store.markConversationRead(id, bob!.id, first! - 1000);
+    expect(await server.store.conversationReadAt(id, bob!.id)).toBe(first);
+    expect(await server.store.conversationReadAt(id, ana!.id)).toBeNull();
+  });
+
+  it('answers 404 to whoever is not a member, and writes nothing', async () => {
+    const [ana, bob, eve] = await users(3);
+    const id = randomUUID();
+    await add(ana!, id, bob!);
+    await remove(bob!, id, bob!);
+    for (const [caller, conversation] of [
+      [eve!, id],
+      [bob!, id],
+      [ana!, randomUUID()],
+    ] as const) {
+      const r = await read(caller, { message_ids: [], conversation_id: conversation });
+      expect([r.status, r.errorCode]).toEqual([404, 'CONVERSATION_NOT_FOUND']);
+      expect(await server.store.conversationReadAt(conversation, caller.id)).toBeNull();
+    }
+  });
+
+  it.each<[string, (id: string) => unknown]>([
+    ['no body object', () => ['x']],
+    ['a conversation id that is not a UUID', () => ({ message_ids: [], conversation_id: 'g1' })],
+    ['a missing conversation id', () => ({ message_ids: [] })],
+    ['message ids that are not a list', (id) => ({ message_ids: 'm1', conversation_id: id })],
+    ['a message id that is not a text', (id) => ({ message_ids: [7], conversation_id: id })],
+    ['too many message ids', (id) => ({ message_ids: Array(501).fill('m'), conversation_id: id })],
+  ])('with %s is a 400 that writes nothing', async (_case, body) => {
+    const [ana, bob] = await users(2);
+    const id = randomUUID();
+    await add(ana!, id, bob!);
+    const r = await read(bob!, body(id));
+    expect(r.status).toBe(400);
+    expect(await server.store.conversationReadAt(id, bob!.id)).toBeNull();
+  });
+});

@@ -17,6 +17,12 @@ export const CONVERSATIONS_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (conversation_id, user_id)
    );
    CREATE INDEX conversation_members_user ON conversation_members(user_id);`,
+  `CREATE TABLE conversation_reads (
+     conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES comptes(id) ON DELETE CASCADE,
+     read_at INTEGER NOT NULL,
+     PRIMARY KEY (conversation_id, user_id)
+   );`,
 ];
 
 interface ConversationRow {
@@ -53,6 +59,13 @@ export function conversationsMethods(db: Database.Database): ConversationsStore 
       'INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, added_at) VALUES (?, ?, ?)',
     ),
     remove: db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?'),
+    // Only a member's mark is written: the membership check and the write are one statement.
+    markRead: db.prepare(
+      `INSERT INTO conversation_reads (conversation_id, user_id, read_at)
+       SELECT conversation_id, user_id, ? FROM conversation_members WHERE conversation_id = ? AND user_id = ?
+       ON CONFLICT (conversation_id, user_id) DO UPDATE SET read_at = MAX(read_at, excluded.read_at)`,
+    ),
+    readAt: db.prepare('SELECT read_at FROM conversation_reads WHERE conversation_id = ? AND user_id = ?'),
   };
 
   const add = db.transaction((conversationId: string, callerId: string, userId: string, at: number) => {
@@ -91,6 +104,12 @@ export function conversationsMethods(db: Database.Database): ConversationsStore 
     },
     async addConversationMember(conversationId, callerId, userId, at) {
       return add(conversationId, callerId, userId, at) as MembershipOutcome;
+    },
+    async markConversationRead(conversationId, userId, at) {
+      return s.markRead.run(at, conversationId, userId).changes === 1;
+    },
+    async conversationReadAt(conversationId, userId) {
+      return (s.readAt.get(conversationId, userId) as { read_at: number } | undefined)?.read_at ?? null;
     },
     async removeConversationMember(conversationId, callerId, userId, at) {
       return remove(conversationId, callerId, userId, at) as MembershipOutcome;

@@ -1,0 +1,81 @@
+// The page of the conversations benchmark in Chromium: a 12-megapixel photo compressed by the
+// media service, and the same photo decoded, resized and encoded to WebP by the page alone.
+import { bytesToBase64Chunked } from '../src/desktop-replacements';
+import { loadMediaService, type MediaAsset } from '../src/media';
+import { getFileSystem, initDesktopPlatform } from '../src/platform';
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+
+let photo: { asset: MediaAsset; blob: Blob } | null = null;
+
+/** A photo-like JPEG: a gradient under noise, so that it neither compresses to nothing nor decodes for free. */
+async function makePhoto(): Promise<{ asset: MediaAsset; blob: Blob }> {
+  const surface = document.createElement('canvas');
+  surface.width = WIDTH;
+  surface.height = HEIGHT;
+  const c = surface.getContext('2d')!;
+  const gradient = c.createLinearGradient(0, 0, WIDTH, HEIGHT);
+  gradient.addColorStop(0, '#204080');
+  gradient.addColorStop(1, '#ff8c42');
+  c.fillStyle = gradient;
+  c.fillRect(0, 0, WIDTH, HEIGHT);
+  const pixels = c.getImageData(0, 0, WIDTH, HEIGHT);
+  let seed = 7;
+  for (let i = 0; i < pixels.data.length; i += 4) {
+    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+    const grain = (seed >>> 24) % 24;
+    pixels.data[i] = Math.min(255, pixels.data[i]! + grain);
+    pixels.data[i + 1] = Math.min(255, pixels.data[i + 1]! + grain);
+  }
+  c.putImageData(pixels, 0, 0);
+  const blob = (await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/jpeg', 0.9)))!;
+  const fs = getFileSystem();
+  const uri = fs.join(fs.cacheDirectory, 'banc-photo.jpg');
+  await fs.writeAsString(uri, bytesToBase64Chunked(new Uint8Array(await blob.arrayBuffer())), 'base64');
+  return {
+    blob,
+    asset: {
+      uri,
+      width: WIDTH,
+      height: HEIGHT,
+      fileName: 'banc-photo.jpg',
+      fileSize: blob.size,
+      mimeType: 'image/jpeg',
+      type: 'image',
+    },
+  };
+}
+
+async function bareCompression(blob: Blob): Promise<number> {
+  const address = URL.createObjectURL(blob);
+  const image = new Image();
+  await new Promise((loaded, failed) => {
+    image.onload = loaded;
+    image.onerror = failed;
+    image.src = address;
+  });
+  URL.revokeObjectURL(address);
+  const surface = document.createElement('canvas');
+  surface.width = 1920;
+  surface.height = 1440;
+  surface.getContext('2d')!.drawImage(image, 0, 0, 1920, 1440);
+  const webp = await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/webp', 0.7));
+  return webp!.size;
+}
+
+Object.assign(globalThis, {
+  bancConversations: {
+    async preparer() {
+      await initDesktopPlatform();
+      photo = await makePhoto();
+    },
+    taillePhoto: () => photo!.blob.size,
+    async compression() {
+      const media = await loadMediaService();
+      const result = await media.compressImage(photo!.asset);
+      return [result.width, result.height, result.size_bytes];
+    },
+    nue: () => bareCompression(photo!.blob),
+  },
+});

@@ -1,0 +1,268 @@
+// The attachment and Drive handlers over real files (the in-process bridge's file system) and
+// the real attachment store; the upload and the Drive are recorded stand-ins.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BlobReceivedStore,
+  BlobUploadBackendError,
+  BlobUploadGroupNotFoundError,
+  BlobUploadInvalidParamsError,
+  BlobUploadNotMemberError,
+  createBlobStore,
+} from '../../../../lib/services/blobs';
+import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
+import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
+import { EventBus } from '../../../events';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../../platform';
+import {
+  blobSendErrorText,
+  createSendGuard,
+  driveFileForNote,
+  saveMessageToDrive,
+  sendBlob,
+  shareBlobCopy,
+} from './thread-handlers';
+import type { ThreadServices } from './thread-services';
+
+const SILENT = { info() {}, warn() {}, error() {} };
+const GROUP = '11111111-2222-4333-8444-555555555555';
+const NOW = 1_767_225_600_000;
+
+let bridge: InProcessBridge;
+let fs: PlatformFileSystem;
+beforeAll(async () => {
+  bridge = await createInProcessBridge();
+  fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
+});
+afterAll(() => bridge.close());
+
+const driveRecord = (file_id: string, name: string, size: number): DriveFileRecord => ({
+  file_id,
+  folder_id: 'dossier',
+  owner_user_id: 'me',
+  name,
+  mime_type: 'text/plain',
+  size_bytes: size,
+  chunk_count: 1,
+  chunk_size_bytes: 262_144,
+  k_file: '',
+  hashtags: [],
+  created_at: 0,
+  modified_at: 0,
+  shared_with: [],
+});
+
+function services(
+  over: {
+    drive?: Partial<ThreadServices['drive']>;
+    upload?: ThreadServices['blobs']['uploadFileToGroup'];
+  } = {},
+) {
+  const added: AddFileInput[] = [];
+  const shared: { path: string; options: unknown }[] = [];
+  const alerts: [string, string | undefined][] = [];
+  const store = createBlobStore({
+    received: new BlobReceivedStore(SILENT),
+    files: () => fs,
+    clock: () => NOW,
+    logger: SILENT,
+  });
+  const s = {
+    blobs: {
+      store,
+      uploadFileToGroup: over.upload ?? (() => Promise.reject(new Error('no upload'))),
+      downloadBlob: () => Promise.reject(new Error('no download')),
+      initListener: () => {},
+    },
+    drive: {
+      addFile: async (input: AddFileInput) => {
+        added.push(input);
+        return driveRecord('ajoute', input.name, input.sizeBytes ?? 0);
+      },
+      listAllFilesForBackup: async () => [],
+      openFile: () => Promise.reject(new Error('no copy')),
+      releaseFile: async () => {},
+      ...over.drive,
+    },
+    files: () => fs,
+    auth: () => ({ accessToken: 't', user: { id: 'me-id', username: '', email: 'me@example.org' } }),
+    alert: (title: string, text?: string) => {
+      alerts.push([title, text]);
+    },
+    shareFile: async (path: string, options: unknown) => {
+      shared.push({ path, options });
+    },
+    now: () => NOW,
+    logger: SILENT,
+  } as unknown as ThreadServices;
+  return { s, added, shared, alerts, store };
+}
+
+function localFile(name: string, content: string | Uint8Array): string {
+  const path = fs.join(fs.cacheDirectory, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe('sending an attachment', () => {
+  it('uploads the bytes read, keeps a durable copy and the upload’s key and capability in the own record', async () => {
+    const bytes = new Uint8Array(600_000).map((_, i) => i % 251);
+    const path = localFile('photo.webp', bytes);
+    const progress: unknown[] = [];
+    let uploaded: Uint8Array | null = null;
+    const { s, store } = services({
+      upload: async (p) => {
+        uploaded = p.fileData;
+        expect(p.expiryDays).toBe(30);
+        p.onProgress?.({ chunkIndex: 1, totalChunks: 3, phase: 'transfer' });
+        p.onProgress?.({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
+        return {
+          blob_id: '22222222-2222-4333-8444-555555555555',
+          total_chunks: 3,
+          size_bytes: bytes.length,
+          merkle_root_b64: 'cm9vdA==',
+          k_blob_b64: 'a2V5LWR1LWJsb2I=',
+          capability_b64: 'Y2FwYWJpbGl0eQ==',
+          capability_expiry_ms: NOW + 5,
+          recipients_targeted: 2,
+          recipients_notified: 2,
+          errors_per_recipient: {},
+        };
+      },
+    });
+    const record = await sendBlob(
+      s,
+      GROUP,
+      { uri: path, filename: 'photo.webp', size_bytes: bytes.length, mime_type: 'image/webp' },
+      (p) => progress.push(p),
+    );
+    expect(uploaded).toEqual(bytes);
+    expect(progress).toEqual([{ chunkIndex: 1, totalChunks: 3 }]);
+    expect(record).toMatchObject({
+      sender_user_id: 'me-id',
+      sender_name: 'Moi',
+      k_blob_b64: 'a2V5LWR1LWJsb2I=',
+      capability_b64: 'Y2FwYWJpbGl0eQ==',
+      capability_expiry_ms: NOW + 5,
+      chunk_size: 262_144,
+      received_at: NOW,
+      download_state: 'downloaded',
+    });
+    expect(record.sent_at).toBeUndefined();
+    expect(new Uint8Array(readFileSync(record.local_uri!))).toEqual(bytes);
+    expect(store.getState().blobsByGroup[GROUP]?.[0]?.blob_id).toBe(record.blob_id);
+  });
+
+  it.each([
+    [new BlobUploadGroupNotFoundError(GROUP), 'Groupe introuvable'],
+    [new BlobUploadNotMemberError(GROUP), "Vous n'etes pas membre de ce groupe"],
+    [
+      new BlobUploadInvalidParamsError('fileData is empty'),
+      '[BlobService] Invalid params: fileData is empty',
+    ],
+    [
+      new BlobUploadBackendError('commit', 'HTTP 500'),
+      'Erreur serveur : [BlobService] Backend error during commit: HTTP 500',
+    ],
+    [new Error('disque plein'), 'disque plein'],
+    ['rien', 'Erreur inconnue'],
+  ])('%o reads %j in the thread', (error, text) => {
+    expect(blobSendErrorText(error)).toBe(text);
+  });
+});
+
+describe('opening a text attachment', () => {
+  it('opens a Drive file of equal name, size and SHA-256 without adding a copy', async () => {
+    const path = localFile('notes.TXT', 'liste de courses');
+    const twin = localFile('drive-copy', 'liste de courses');
+    const released: string[] = [];
+    const { s, added } = services({
+      drive: {
+        listAllFilesForBackup: async () => [
+          driveRecord('autre', 'notes.TXT', 16),
+          driveRecord('meme', 'notes.TXT', 16),
+        ],
+        openFile: async (id) => (id === 'meme' ? twin : localFile('other-copy', 'liste de voyages')),
+        releaseFile: async (id) => {
+          released.push(id);
+        },
+      },
+    });
+    expect(await driveFileForNote(s, path, 'notes.TXT')).toEqual({ fileId: 'meme', folderId: 'dossier' });
+    expect(added).toEqual([]);
+    expect(released).toEqual(['autre', 'meme']);
+  });
+
+  it.each<[string, DriveFileRecord[]]>([
+    ['same name, other size', [driveRecord('x', 'notes.txt', 99)]],
+    ['same name and size, other content', [driveRecord('x', 'notes.txt', 16)]],
+    ['no file of that name', [driveRecord('x', 'autre.txt', 16)]],
+  ])('%s: its own copy is added to the root', async (_case, files) => {
+    const path = localFile('notes.txt', 'liste de courses');
+    const { s, added } = services({
+      drive: {
+        listAllFilesForBackup: async () => files,
+        openFile: async () => localFile('c', 'liste de voyages'),
+      },
+    });
+    expect(await driveFileForNote(s, path, 'notes.txt')).toEqual({ fileId: 'ajoute', folderId: 'dossier' });
+    expect(added).toEqual([
+      { uri: path, name: 'notes.txt', mimeType: 'text/plain', sizeBytes: 16, folderId: null },
+    ]);
+  });
+
+  it('a missing local file opens nothing', async () => {
+    const { s, added } = services();
+    expect(await driveFileForNote(s, fs.join(fs.cacheDirectory, 'absent.txt'), 'absent.txt')).toBeNull();
+    expect(added).toEqual([]);
+  });
+});
+
+describe('sharing and saving', () => {
+  it('shares a cache copy whose name has one underscore per run of other characters', async () => {
+    const path = localFile('source.bin', 'octets');
+    const { s, shared } = services();
+    await shareBlobCopy(s, path, 'application/octet-stream', 'plan a /b.bin');
+    expect(shared).toEqual([
+      {
+        path: fs.join(fs.cacheDirectory, 'nerova_share_plan_a_b.bin'),
+        options: { mimeType: 'application/octet-stream', dialogTitle: 'plan a /b.bin' },
+      },
+    ]);
+    expect(readFileSync(shared[0]!.path, 'utf8')).toBe('octets');
+  });
+
+  it('a message’s text goes to the Drive through a cache file deleted after', async () => {
+    const { s, added, alerts } = services();
+    const t = (k: string) => k;
+    await saveMessageToDrive(s, 'à garder', t);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ mimeType: 'text/plain', sizeBytes: 9, folderId: null });
+    expect(added[0]!.name).toMatch(/^message-\d{8}-\d{6}\.txt$/);
+    expect((await fs.getInfo(added[0]!.uri)).exists).toBe(false);
+    expect(alerts).toEqual([['', 'blob.savedToDrive']]);
+    await saveMessageToDrive(s, '   ', t);
+    expect(added).toHaveLength(1);
+  });
+});
+
+describe('the send guard', () => {
+  it('ends on this group’s "message:sent", on the 3 s timer or on release, not on another group’s', () => {
+    const events = new EventBus();
+    const timers: (() => void)[] = [];
+    const guard = createSendGuard({ on: (n, l) => events.on(n, l) }, GROUP, {
+      set: ((run: () => void) => timers.push(run)) as unknown as typeof setTimeout,
+      clear: (() => {}) as typeof clearTimeout,
+    });
+    expect(guard.tryHold()).toBe(true);
+    expect(guard.tryHold()).toBe(false);
+    events.emit('message:sent', { conversationId: 'other' });
+    expect(guard.tryHold()).toBe(false);
+    events.emit('message:sent', { conversationId: GROUP });
+    expect(guard.tryHold()).toBe(true);
+    timers.at(-1)!();
+    expect(guard.tryHold()).toBe(true);
+    guard.release();
+    expect(guard.tryHold()).toBe(true);
+  });
+});

@@ -1,0 +1,326 @@
+// The thread's handlers that reach the services: marking read on the server, the send guard,
+// sending, downloading, opening and saving attachments, saving a text to the Drive.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { MESSAGES_READ_PATH } from '../../../../common/api';
+import { toHex } from '../../../../common/bytes';
+import { errorMessage } from '../../../../common/errors';
+import {
+  BLOBS_DIRECTORY,
+  type BlobNotification,
+  BlobUploadBackendError,
+  BlobUploadGroupNotFoundError,
+  BlobUploadInvalidParamsError,
+  BlobUploadNotMemberError,
+  blobLocalPath,
+} from '../../../../lib/services/blobs';
+import { decodeBase64 } from '../../../../lib/services/drive';
+import { APP_EVENTS } from '../../../events';
+import type { PickedFile } from '../../../media';
+import type { UploadProgress } from './MessageInput';
+import type { ThreadServices } from './thread-services';
+
+export const SEND_GUARD_MS = 3000;
+export const BLOB_EXPIRY_DAYS = 30;
+export const OWN_CHUNK_SIZE = 262_144;
+const OWN_CAPABILITY_MS = 30 * 86_400_000;
+const UNKNOWN_ERROR = 'Erreur inconnue';
+
+type Translate = (key: string, fallback?: string) => string;
+
+const messageOr = (e: unknown, fallback: string): string =>
+  e instanceof Error && e.message ? e.message : fallback;
+
+/** POST the read mark; failures are only logged. */
+export async function markReadOnServer(s: ThreadServices, groupId: string): Promise<void> {
+  try {
+    const token = s.auth().accessToken;
+    const r = await s.post(
+      MESSAGES_READ_PATH,
+      { message_ids: [], conversation_id: groupId },
+      token ? { authToken: token } : {},
+    );
+    if (r.success) s.logger.info('[GroupThread] Marked as read on server:', groupId);
+    else s.logger.warn('[GroupThread] mark read refused by server:', r.error);
+  } catch (e) {
+    s.logger.warn('[GroupThread] mark read failed:', errorMessage(e));
+  }
+}
+
+export interface SendGuard {
+  /** False when a send is already held. */
+  tryHold(): boolean;
+  /** Ends the hold and its subscription and timer. */
+  release(): void;
+}
+
+/**
+ * One text send at a time: held until this group's first "message:sent" (the message stands in
+ * the list), 3 s, or the end of the send.
+ */
+export function createSendGuard(
+  events: ThreadServices['events'],
+  groupId: string,
+  // Called through wrappers: the window's timers refuse to run as methods of another object.
+  timers: { set: typeof setTimeout; clear: typeof clearTimeout } = {
+    set: ((fn: () => void, ms: number) => setTimeout(fn, ms)) as typeof setTimeout,
+    clear: (handle) => clearTimeout(handle),
+  },
+): SendGuard {
+  let held = false;
+  let stop: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const release = () => {
+    held = false;
+    stop?.();
+    stop = null;
+    if (timer) timers.clear(timer);
+    timer = null;
+  };
+  return {
+    tryHold() {
+      if (held) return false;
+      held = true;
+      stop = events.on(APP_EVENTS.MESSAGE_SENT, (data) => {
+        if ((data as { conversationId?: unknown } | null)?.conversationId === groupId) release();
+      });
+      timer = timers.set(release, SEND_GUARD_MS);
+      return true;
+    },
+    release,
+  };
+}
+
+/** The thread's error line for a failed upload (these texts are not looked up). */
+export function blobSendErrorText(e: unknown): string {
+  if (e instanceof BlobUploadGroupNotFoundError) return 'Groupe introuvable';
+  if (e instanceof BlobUploadNotMemberError) return "Vous n'etes pas membre de ce groupe";
+  if (e instanceof BlobUploadInvalidParamsError) return e.message;
+  if (e instanceof BlobUploadBackendError) return `Erreur serveur : ${e.message}`;
+  if (e instanceof Error) return e.message;
+  return UNKNOWN_ERROR;
+}
+
+/** Makes the attachments folder; a failure is left to the write that follows. */
+async function blobsFolder(s: ThreadServices): Promise<void> {
+  const fs = s.files();
+  try {
+    await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY));
+  } catch {
+    // Already there, or the write reports it.
+  }
+}
+
+/** Reads, uploads, keeps a durable copy and adds the sender's own record; throws the upload's failure. */
+export async function sendBlob(
+  s: ThreadServices,
+  groupId: string,
+  file: PickedFile,
+  onProgress: (p: UploadProgress) => void,
+): Promise<BlobNotification> {
+  const fs = s.files();
+  const fileData = decodeBase64(await fs.readAsString(file.uri, 'base64'));
+  const result = await s.blobs.uploadFileToGroup({
+    fileData,
+    filename: file.filename,
+    mimeType: file.mime_type,
+    groupId,
+    expiryDays: BLOB_EXPIRY_DAYS,
+    onProgress: (p) => {
+      if (p.phase === 'transfer') onProgress({ chunkIndex: p.chunkIndex, totalChunks: p.totalChunks });
+    },
+  });
+  s.logger.info('[GroupThread] Blob sent:', `${result.recipients_notified}/${result.recipients_targeted}`);
+  let localUri: string | undefined;
+  try {
+    await blobsFolder(s);
+    const path = blobLocalPath(fs, result.blob_id, file.filename);
+    await fs.copy(file.uri, path);
+    localUri = path;
+  } catch (e) {
+    s.logger.warn('[GroupThread] copie durable du blob envoye echouee:', errorMessage(e));
+  }
+  const user = s.auth().user;
+  const now = s.now();
+  const record: BlobNotification = {
+    blob_id: result.blob_id,
+    group_id: groupId,
+    sender_user_id: user?.id ?? '',
+    // Never the e-mail: the name is shown to the group.
+    sender_name: user?.username || 'Moi',
+    filename: file.filename,
+    mime_type: file.mime_type,
+    size_bytes: file.size_bytes,
+    total_chunks: result.total_chunks,
+    chunk_size: OWN_CHUNK_SIZE,
+    merkle_root_b64: result.merkle_root_b64,
+    // The upload's own key and capability: the sender can download it again.
+    k_blob_b64: result.k_blob_b64,
+    capability_b64: result.capability_b64,
+    capability_expiry_ms: result.capability_expiry_ms || now + OWN_CAPABILITY_MS,
+    received_at: now,
+    download_state: localUri ? 'downloaded' : 'pending',
+    ...(localUri ? { local_uri: localUri } : {}),
+  };
+  s.blobs.store.getState().addNotification(record);
+  return record;
+}
+
+/** Downloads one attachment of the group and keeps its file; failures end in "failed". */
+export async function downloadGroupBlob(s: ThreadServices, groupId: string, blobId: string): Promise<void> {
+  const store = s.blobs.store;
+  const record = (store.getState().blobsByGroup[groupId] ?? []).find((b) => b.blob_id === blobId);
+  if (!record) {
+    s.logger.warn('[GroupThread] handleDownloadBlob: notif introuvable pour blob_id=', blobId);
+    return;
+  }
+  store.getState().updateDownloadState(blobId, 'downloading');
+  try {
+    const { fileData } = await s.blobs.downloadBlob({
+      blob_id: record.blob_id,
+      k_blob_b64: record.k_blob_b64,
+      capability_b64: record.capability_b64,
+      capability_expiry_ms: record.capability_expiry_ms,
+      merkle_root_b64: record.merkle_root_b64,
+      total_chunks: record.total_chunks,
+      expected_size_bytes: record.size_bytes,
+      onProgress: (p) => store.getState().setProgress(blobId, p),
+    });
+    const fs = s.files();
+    await blobsFolder(s);
+    const path = blobLocalPath(fs, record.blob_id, record.filename);
+    await fs.writeAsString(path, bytesToBase64(fileData), 'base64');
+    s.logger.info('[GroupThread] Blob downloaded and saved to', path);
+    store.getState().setProgress(blobId, undefined);
+    store.getState().updateDownloadState(blobId, 'downloaded', { local_uri: path });
+  } catch (e) {
+    const message = messageOr(e, UNKNOWN_ERROR);
+    s.logger.error('[GroupThread] Download error for blob', blobId.slice(0, 8), message);
+    store.getState().setProgress(blobId, undefined);
+    store.getState().updateDownloadState(blobId, 'failed', { error_message: message });
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** The SHA-256 of a local file, in hex. */
+async function fileDigest(s: ThreadServices, path: string): Promise<string> {
+  return toHex(sha256(decodeBase64(await s.files().readAsString(path, 'base64'))));
+}
+
+export const isTextAttachment = (mimeType: string, filename: string): boolean =>
+  mimeType === 'text/plain' || filename.toLowerCase().endsWith('.txt');
+
+/**
+ * The Drive file a text attachment opens as: one of equal name, size and SHA-256, else the
+ * attachment's own copy added to the Drive's root. Null when the local file is gone.
+ */
+export async function driveFileForNote(
+  s: ThreadServices,
+  path: string,
+  filename: string,
+): Promise<{ fileId: string; folderId: string | null } | null> {
+  const info = await s.files().getInfo(path);
+  if (!info.exists) return null;
+  const size = info.size;
+  const candidates = (await s.drive.listAllFilesForBackup()).filter(
+    (f) => f.name === filename && (size === undefined || f.size_bytes === size),
+  );
+  if (candidates.length > 0) {
+    const own = await fileDigest(s, path);
+    for (const f of candidates) {
+      let same = false;
+      try {
+        same = (await fileDigest(s, await s.drive.openFile(f.file_id))) === own;
+      } catch (e) {
+        s.logger.warn('[GroupThread] comparaison avec le Drive impossible:', errorMessage(e));
+      } finally {
+        await s.drive.releaseFile(f.file_id).catch(() => {});
+      }
+      if (same) return { fileId: f.file_id, folderId: f.folder_id };
+    }
+  }
+  const added = await s.drive.addFile({
+    uri: path,
+    name: filename,
+    mimeType: 'text/plain',
+    ...(size !== undefined ? { sizeBytes: size } : {}),
+    folderId: null,
+  });
+  return { fileId: added.file_id, folderId: added.folder_id };
+}
+
+/** "nerova_share_" and the name with each run of other characters than [A-Za-z0-9_.-] as one "_". */
+export const shareCopyName = (filename: string): string =>
+  `nerova_share_${(filename || 'fichier').replace(/[^A-Za-z0-9_.-]+/g, '_')}`;
+
+/** Shares a copy of the attachment made in the cache. */
+export async function shareBlobCopy(s: ThreadServices, path: string, mimeType: string, filename: string) {
+  const fs = s.files();
+  const copy = fs.join(fs.cacheDirectory, shareCopyName(filename));
+  await fs.delete(copy).catch(() => {});
+  await fs.copy(path, copy);
+  await s.shareFile(copy, { mimeType, dialogTitle: filename });
+}
+
+/** Adds a downloaded attachment to the Drive's root and says so. */
+export async function saveBlobToDrive(
+  s: ThreadServices,
+  blob: BlobNotification,
+  t: Translate,
+): Promise<void> {
+  if (blob.download_state !== 'downloaded' || !blob.local_uri) return;
+  try {
+    if (!(await s.files().getInfo(blob.local_uri)).exists) {
+      s.alert(t('blob.saveToDriveFailed'), t('blob.fileUnavailable'));
+      return;
+    }
+    await s.drive.addFile({
+      uri: blob.local_uri,
+      name: blob.filename,
+      mimeType: blob.mime_type,
+      sizeBytes: blob.size_bytes,
+      folderId: null,
+    });
+    s.alert('', t('blob.savedToDrive'));
+  } catch (e) {
+    s.logger.error('[GroupThread] saveToDrive failed:', errorMessage(e));
+    s.alert(t('blob.saveToDriveFailed'), messageOr(e, t('blob.saveToDriveFailed')));
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "message-YYYYMMDD-HHMMSS.txt" in local time. */
+export function messageFileName(at: Date): string {
+  return `message-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}.txt`;
+}
+
+/** Saves a message's text to the Drive's root as a text file, through a cache copy deleted after. */
+export async function saveMessageToDrive(s: ThreadServices, text: string, t: Translate): Promise<void> {
+  if (text.trim() === '') return;
+  const fs = s.files();
+  const name = messageFileName(new Date(s.now()));
+  const path = fs.join(fs.cacheDirectory, name);
+  try {
+    await fs.writeAsString(path, text, 'utf8');
+    const info = await fs.getInfo(path);
+    await s.drive.addFile({
+      uri: path,
+      name,
+      mimeType: 'text/plain',
+      ...(info.size !== undefined ? { sizeBytes: info.size } : {}),
+      folderId: null,
+    });
+    s.alert('', t('blob.savedToDrive'));
+  } catch (e) {
+    s.logger.error('[GroupThread] saveMessageToDrive failed:', errorMessage(e));
+    s.alert(t('blob.saveToDriveFailed'), messageOr(e, t('blob.saveToDriveFailed')));
+  } finally {
+    await fs.delete(path).catch(() => {});
+  }
+}

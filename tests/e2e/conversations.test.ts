@@ -1,0 +1,181 @@
+// Two accounts in two application instances on two data folders, against the real API server:
+// A adds B, B accepts from the contacts tab (its badge goes from 1 to 0), A opens their
+// conversation, and a message, B's reaction and A's edit are seen in both windows, with the
+// home tile, the row and the tab counters following the unread message.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
+import type { TestingServer } from '../../server/api/testing';
+import {
+  loginPage,
+  quitApp,
+  type ServiceRun,
+  startServiceRun,
+  startTestApplication,
+  stopServiceRun,
+  type TestApplication,
+  type TestPage,
+} from './support/application';
+
+const WAIT_MS = 60_000;
+const FLOW_TIMEOUT_MS = 600_000;
+const LONG_PRESS_HOLD_MS = 700;
+/** How long a tab's screen is given to load afresh before it is selected again. */
+const RELOAD_MS = 5_000;
+const PASSWORD = 'Correct-cheval-9';
+const OPEN_SESSION = '[DesktopScreen] User is authenticated';
+const ALICE = { username: 'e2e.alice', email: 'e2e.alice@exemple.fr' };
+const BRUNO = { username: 'e2e.bruno', email: 'e2e.bruno@exemple.fr' };
+type Account = typeof ALICE;
+
+let server: TestingServer;
+let run: ServiceRun | undefined;
+const apps: TestApplication[] = [];
+let pageA: TestPage;
+let pageB: TestPage;
+const consoleA: string[] = [];
+const consoleB: string[] = [];
+
+const poll = { timeout: WAIT_MS, interval: 200 };
+
+async function start(folder: string, lines: string[]): Promise<TestPage> {
+  const app = await startTestApplication({ base: join(run!.base, folder), packaged: false });
+  apps.push(app);
+  return loginPage(app.window, lines);
+}
+
+async function register(page: TestPage, account: Account, lines: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
+  await page.getByLabel('Username', { exact: true }).fill(account.username);
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
+  const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
+  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
+}
+
+const tab = (page: TestPage, name: 'Chats' | 'Contacts') =>
+  page.getByRole('tab', { name: new RegExp(`^${name}`) });
+
+/** The tab's text: its name followed by its badge, when it shows one. */
+async function tabText(page: TestPage, name: 'Chats' | 'Contacts'): Promise<string> {
+  return (await tab(page, name).textContent()) ?? '';
+}
+
+/** Selects the other tab and back, so the tab's screen loads afresh. */
+async function reopen(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void> {
+  await tab(page, name === 'Chats' ? 'Contacts' : 'Chats').click();
+  await tab(page, name).click();
+}
+
+const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
+const bubble = (page: TestPage, text: string) => page.getByText(text, { exact: true });
+
+/** Holds the pointer on the element long enough to open its menu. */
+async function longPress(page: TestPage, target: ReturnType<TestPage['getByText']>): Promise<void> {
+  const box = (await target.boundingBox({ timeout: WAIT_MS }))!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+  await page.mouse.up();
+}
+
+/** Sends a text; the composer empties once the send went through. */
+async function send(page: TestPage, text: string): Promise<void> {
+  const composer = page.getByRole('textbox', { name: 'Type a message...' });
+  await composer.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await vi.waitFor(async () => expect(await composer.inputValue()).toBe(''), poll);
+}
+
+beforeAll(async () => {
+  run = await startServiceRun('conversations');
+  server = run.server;
+  pageA = await start('a', consoleA);
+  pageB = await start('b', consoleB);
+});
+
+afterAll(async () => {
+  for (const app of apps) await quitApp(app).catch(() => {});
+  await stopServiceRun(run);
+});
+
+describe('conversations between two instances', () => {
+  it(
+    'adds a contact, then a message, a reaction and an edit reach both windows',
+    async () => {
+      await register(pageA, ALICE, consoleA);
+      await register(pageB, BRUNO, consoleB);
+
+      // A finds B and sends the request.
+      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
+      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await search.fill(BRUNO.username);
+      await search.press('Enter');
+      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
+      expect(await contactRow(pageA, BRUNO.username).textContent()).toContain('Pending');
+
+      // B sees one received request on its contacts tab and accepts it.
+      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
+      await vi.waitFor(async () => {
+        await reopen(pageB, 'Contacts');
+        expect(await tabText(pageB, 'Contacts')).toBe('Contacts1');
+      }, poll);
+      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Contact accepted' }).click();
+      await vi.waitFor(async () => expect(await tabText(pageB, 'Contacts')).toBe('Contacts'), poll);
+
+      // A, once the acceptance is known, opens the conversation of two.
+      await vi.waitFor(async () => {
+        await reopen(pageA, 'Contacts');
+        await contactRow(pageA, BRUNO.username)
+          .getByRole('button', { name: 'Chats' })
+          .click({ timeout: RELOAD_MS });
+      }, poll);
+      await pageA.getByRole('textbox', { name: 'Type a message...' }).waitFor({ timeout: WAIT_MS });
+      await send(pageA, 'Bonjour Bruno');
+      await bubble(pageA, 'Bonjour Bruno').waitFor({ timeout: WAIT_MS });
+
+      // B sees one unread message on its home tile and in its list, then the message in the
+      // thread; reading it clears the counts.
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      const messagingTile = pageB.getByRole('button', { name: 'Messaging', exact: true });
+      await vi.waitFor(async () => expect(await messagingTile.textContent()).toContain('1'), poll);
+      await messagingTile.click();
+      // The conversation is named after B, as A's contact list names B; its row counts one unread.
+      const row = pageB.getByRole('button', { name: BRUNO.username, exact: true });
+      await vi.waitFor(async () => {
+        await reopen(pageB, 'Chats');
+        await row.getByRole('status').waitFor({ timeout: RELOAD_MS });
+        expect(await row.getByRole('status').textContent()).toBe('1');
+      }, poll);
+      await row.click();
+      await bubble(pageB, 'Bonjour Bruno').waitFor({ timeout: WAIT_MS });
+
+      // B likes the message; A sees the reaction. A edits it; B sees the new text, marked edited.
+      await longPress(pageB, bubble(pageB, 'Bonjour Bruno'));
+      await pageB.getByRole('menu').getByRole('button', { name: 'Like', exact: true }).click();
+      await pageB.getByRole('button', { name: 'Like 1' }).waitFor({ timeout: WAIT_MS });
+      await pageA.getByRole('img', { name: 'Like 1' }).waitFor({ timeout: WAIT_MS });
+      await longPress(pageA, bubble(pageA, 'Bonjour Bruno'));
+      await pageA.getByRole('menu').getByRole('button', { name: 'Edit', exact: true }).click();
+      await send(pageA, 'Bonjour Bruno !');
+      await bubble(pageA, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
+      await bubble(pageB, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
+      expect(await pageB.getByText(/edited/).count()).toBe(1);
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(async () => expect(await tabText(pageB, 'Chats')).toBe('Chats'), poll);
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(async () => expect(await messagingTile.textContent()).not.toContain('1'), poll);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
