@@ -113,10 +113,7 @@ describe('the AI process, forked', () => {
       erreur: { code: 'requete-invalide', message: 'champ inattendu pour sujets.lister' },
     });
     ia.envoyer({ genre: 'import', id: 6, chemin: null });
-    expect((await ia.reponse(6)).reponse).toEqual({
-      ok: false,
-      erreur: { code: 'erreur-interne', message: 'erreur interne du processus IA' },
-    });
+    expect((await ia.reponse(6)).reponse).toEqual({ ok: true, donnees: { annule: true } });
     // Replies leave in any order: only the set of numbers answered matters.
     const repondus = ia.recus.filter((m) => m.genre === 'reponse').map((m) => m.id);
     expect(new Set(repondus)).toEqual(new Set([3, 4, 1, 2 ** 53 - 1, 6]));

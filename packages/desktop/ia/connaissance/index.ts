@@ -1,5 +1,47 @@
+export {
+  ajouterGeneration,
+  ajouterIndexation,
+  type ChangementConsommation,
+  type CompteGeneration,
+  type CompteIndexation,
+  type CompteJour,
+  type CompteSujet,
+  DepotConsommation,
+  entier,
+  estFichierConsommation,
+  type FichierConsommation,
+  fichierVide,
+  JOURS_GARDES,
+  jourDe,
+  type MesureGeneration,
+  type MesureIndexation,
+  NOM_FICHIER_CONSOMMATION,
+  retirerSujet,
+  sujetVide,
+  VERSION_CONSOMMATION,
+} from './consommation';
+export {
+  ConversationInvalide,
+  type ConversationListee,
+  type ConversationLue,
+  DepotConversations,
+  LECTURE_CONVERSATION_MAX,
+  NOM_MARQUE,
+  NOM_TETE,
+  RANG_MAX,
+  type RaisonConversation,
+} from './conversations';
 export { fichiersExtraction } from './extraction';
+export { decouper, type Fragment, sansControles, TAILLE_FRAGMENT_MIN } from './index/decoupage';
 export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, SegmentRefuse } from './index/segments';
+export {
+  DIMENSION_INDEX,
+  dequantifier,
+  preparer,
+  similarite,
+  type VecteurPrepare,
+  VecteurTropCourt,
+} from './index/vecteurs';
 export {
   Canal,
   Canaux,

@@ -1,12 +1,15 @@
 // The dispatch table: one branch per request type, run after validation and the session gate.
-// The branches of the sessions, engines, models, roles, listings, downloads, generation,
-// embeddings, attached documents, conversations, topics, roots and knowledge requests are not
-// part of this build yet: they answer an internal error, as a fault would.
+// The branches of the conversations, topics, roots and knowledge requests are not part of this
+// build yet: they answer an internal error, as a fault would.
 import { echec, type ReponseIa, succes, TYPES_REQUETE, type TypeRequete } from '../protocole';
 import type { PaireCatalogue } from '../references';
 import type { RequeteValidee } from '../validation';
+import { branchesModeles } from './branches-modeles';
 import { base64De, MESSAGE_ERREUR_INTERNE } from './constantes';
+import { branchesConversations } from './conversations';
 import { echecInstallation, echecReferences } from './echecs';
+import { branchesGeneration } from './generation';
+import { branchesQuestions } from './questions';
 import type { ServiceIa } from './service';
 
 export type Branche = (requete: RequeteValidee) => Promise<ReponseIa>;
@@ -24,6 +27,11 @@ type BranchesPortees = Partial<Record<TypeRequete, Branche>>;
 
 function branchesPortees(s: ServiceIa): BranchesPortees {
   return {
+    ...branchesConversations(s),
+    ...branchesGeneration(s),
+    ...branchesQuestions(s),
+    ...branchesModeles(s),
+    'connaissance.consommation': (r) => s.lireConsommation(r.idSujet as string | undefined),
     'installation.suspendre': async (r) =>
       s.gestionnaire.suspendre(texte(r, 'idCatalogue'))
         ? succes({ suspendu: true })

@@ -5,7 +5,17 @@
 import { join } from 'node:path';
 import type { MessagePortLike } from '../../../../platform/ports';
 import { CATALOGUE, type Catalogue, lireCatalogue, type VarianteRuntime } from '../catalogue';
-import { type Canal, DepotSegments, fichiersExtraction, RegistrePorts } from '../connaissance';
+import {
+  type Canal,
+  type ChangementConsommation,
+  type DepotConsommation,
+  type DepotConversations,
+  DepotSegments,
+  fichiersExtraction,
+  type MesureGeneration,
+  RegistrePorts,
+} from '../connaissance';
+import { DocumentsJoints } from '../documents-joints';
 import { Execution, repertoiresDeSockets, retirerClesOrphelines } from '../execution';
 import {
   appelMoteurSysteme,
@@ -21,10 +31,17 @@ import { Journal } from '../journal';
 import type { MessageVersPrincipal, UsagePort } from '../messages';
 import { nePasRetenir } from '../minuterie';
 import { arreterOrphelins, type DependancesOrphelins, dependancesSysteme } from '../orphelins';
-import { type AppelPlongement, Plongement } from '../plongement';
+import { type AppelPlongement, type NaturePlongement, Plongement } from '../plongement';
 import type { PointMoteur } from '../point-moteur';
 import { choisirVariante, ProfileurMateriel, SOURCES_REELLES, type SourcesMateriel } from '../profileur';
-import { ACTIONS_EN_SESSION, type EvenementIa, echec, type ReponseIa, type TypeRequete } from '../protocole';
+import {
+  ACTIONS_EN_SESSION,
+  type EvenementIa,
+  echec,
+  type ReponseIa,
+  type Role,
+  type TypeRequete,
+} from '../protocole';
 import { GestionnaireReferences } from '../references';
 import {
   AFFECTATIONS_PAR_DEFAUT,
@@ -38,7 +55,25 @@ import type { Transport } from '../transport-net';
 import { type RequeteValidee, validerRequete } from '../validation';
 import { prendreVerrou } from '../verrou';
 import { type Branche, brancher } from './branches';
+import {
+  compterConsommation,
+  compterGeneration,
+  type Imputation,
+  lireConsommation,
+  ouvrirConsommation,
+} from './consommation';
 import { DELAI_MOURIR, MESSAGE_ERREUR_INTERNE } from './constantes';
+import { assurerGenerale, avecSujetScelle, depotConversations, ecrireConversation } from './conversations';
+import { preparerImport } from './listes';
+import { charger, contexteDesRoles, type ModeleChargeRepondu, recharger } from './moteurs';
+import { assurerPlongement, plongerRequete } from './questions';
+import {
+  fermerSession,
+  ouvrirSession,
+  prechargerRoles,
+  restaurerConfiguration,
+  retenirApres,
+} from './sessions';
 import { retirerTemporaires } from './temporaires';
 
 export interface OptionsServiceIa {
@@ -104,6 +139,19 @@ export class ServiceIa {
   sessionActive: string | undefined;
   /** The role pre-loading or configuration restoration in progress. */
   prechargement: Promise<unknown> = Promise.resolve();
+  /** Topics declared by the open session; none: the rescan re-indexes nothing on its own. */
+  sujetsDeLaSession: Set<string> | undefined;
+  /** The activation in flight per model, joined by a second request for it. */
+  readonly activationsEnCours = new Map<string, Promise<ReponseIa>>();
+  /** Per conversation ("<topic>/<conversation>"), the completion of the newest write queued on it. */
+  readonly filesConversations = new Map<string, Promise<unknown>>();
+  private depotConsommation: DepotConsommation | undefined;
+  /** The documents attached to questions, in memory only; emptied when the session closes. */
+  readonly documents: DocumentsJoints;
+  /** Per stream identifier, the abort handle of the streamed generation in progress. */
+  readonly interruptions = new Map<string, AbortController>();
+  /** The on-demand load of the embeddings model in flight, shared by every caller. */
+  chargementPlongement: Promise<void> | undefined;
   private readonly branches: Readonly<Record<TypeRequete, Branche>>;
 
   constructor(
@@ -126,6 +174,7 @@ export class ServiceIa {
     readonly maintenant: () => number = Date.now,
   ) {
     this.derniereActivite = maintenant();
+    this.documents = new DocumentsJoints({ horloge: maintenant });
     this.ports = new RegistrePorts({
       // Its port requests and notices use the usages of the ports it filed.
       demanderAuPrincipal: (message) => demanderAuPrincipal(message as MessageVersPrincipal),
@@ -321,8 +370,44 @@ export class ServiceIa {
   }
 
   /** The "import" message: a model file chosen by the file picker. */
-  async preparerImport(_chemin: string | null): Promise<ReponseIa> {
-    return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
+  preparerImport(chemin: string | null): Promise<ReponseIa> {
+    return preparerImport(this, chemin);
+  }
+
+  // Sessions, loads and roles.
+
+  ouvrirSession(jeton: string): Promise<ReponseIa> {
+    return ouvrirSession(this, jeton);
+  }
+
+  fermerSession(jeton: string): Promise<ReponseIa> {
+    return fermerSession(this, jeton);
+  }
+
+  /** Completes with the gesture's reply; a success records the loaded models as the configuration. */
+  retenirApres(geste: Promise<ReponseIa>): Promise<ReponseIa> {
+    return retenirApres(this, geste);
+  }
+
+  restaurerConfiguration(jeton: string): Promise<void> {
+    return restaurerConfiguration(this, jeton);
+  }
+
+  prechargerRoles(jeton: string, seulement?: readonly Role[]): Promise<void> {
+    return prechargerRoles(this, jeton, seulement);
+  }
+
+  charger(idRessource: string, contexte: number): Promise<ReponseIa<ModeleChargeRepondu>> {
+    return charger(this, idRessource, contexte);
+  }
+
+  recharger(idRessource: string, contexte: number): Promise<ReponseIa<ModeleChargeRepondu>> {
+    return recharger(this, idRessource, contexte);
+  }
+
+  /** The context a model serving these roles loads at. */
+  contexteDesRoles(idRessource: string, roles: readonly Role[]): Promise<number> {
+    return contexteDesRoles(this, idRessource, roles);
   }
 
   sessionOuverte(): boolean {
@@ -416,6 +501,60 @@ export class ServiceIa {
 
   canauxOuverts(): string[] {
     return this.ports.canauxOuverts();
+  }
+
+  // Consumption counts and conversations.
+
+  /** The process's one counts store, opened on first use. */
+  consommation(): DepotConsommation {
+    this.depotConsommation ??= ouvrirConsommation(this);
+    return this.depotConsommation;
+  }
+
+  /** Applies a change to the counts; never fails. */
+  compterConsommation(changement: ChangementConsommation): Promise<void> {
+    return compterConsommation(this, changement);
+  }
+
+  /** Counts one successful answer to the imputed topic, if the registry still holds it. */
+  compterGeneration(imputation: Imputation, reponse: MesureGeneration): Promise<void> {
+    return compterGeneration(this, imputation, reponse);
+  }
+
+  lireConsommation(idSujet?: string): Promise<ReponseIa> {
+    return lireConsommation(this, idSujet);
+  }
+
+  conversations(): DepotConversations {
+    return depotConversations(this);
+  }
+
+  avecSujetScelle(idSujet: string, action: () => Promise<ReponseIa>): Promise<ReponseIa> {
+    return avecSujetScelle(this, idSujet, action);
+  }
+
+  ecrireConversation(
+    idSujet: string,
+    idConversation: string,
+    action: () => Promise<ReponseIa>,
+  ): Promise<ReponseIa> {
+    return ecrireConversation(this, idSujet, idConversation, action);
+  }
+
+  assurerGenerale(): Promise<ReponseIa> {
+    return assurerGenerale(this);
+  }
+
+  // Embeddings.
+
+  /** Loads the embeddings role's model if it is assigned, installed and not loaded; never fails. */
+  assurerPlongement(): Promise<void> {
+    return assurerPlongement(this);
+  }
+
+  /** A vector of the embeddings role's model for a query or a document text. */
+  plongerRequete(texte: string, nature: NaturePlongement): Promise<ReponseIa> {
+    return plongerRequete(this, texte, nature);
   }
 
   /** The segment store on a topic's own directory, whose consultation layer is a space of its own. */

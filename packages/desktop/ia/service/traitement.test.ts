@@ -50,44 +50,12 @@ const EN_SESSION: TypeRequete[] = [
 
 /** The types whose handlers this build does not have yet: each answers an internal error. */
 const A_VENIR: TypeRequete[] = [
-  'etat.general',
-  'catalogue.lister',
-  'installes.lister',
-  'charges.lister',
-  'moteur.verifier',
-  'generation.demander',
-  'installation.telecharger',
-  'execution.charger',
-  'execution.decharger',
-  'jetons.compter',
-  'activation.planifier',
-  'activation.executer',
-  'execution.recharger',
-  'roles.affecter',
-  'roles.retirer',
-  'interpretation.demander',
-  'image.lire',
-  'document.lire',
-  'generation.interrompre',
-  'document.passages',
-  'document.tranche',
-  'plongement.demander',
   'connaissance.charger',
   'connaissance.document.ouvrir',
   'connaissance.indexer',
   'connaissance.verifier',
   'connaissance.bilan',
   'connaissance.controler',
-  'connaissance.consommation',
-  'sujets.lister',
-  'generale.assurer',
-  'conversations.lister',
-  'conversation.creer',
-  'conversation.renommer',
-  'conversation.ajouter',
-  'conversation.lire',
-  'conversation.supprimer',
-  'conversation.echanges.supprimer',
   'sujet.creer',
   'sujet.sceller',
   'sujet.decrire',
@@ -99,10 +67,10 @@ const A_VENIR: TypeRequete[] = [
   'sujet.creerReference',
   'references.importer',
   'references.consultation',
-  'session.ouvrir',
-  'session.fermer',
-  'session.sujets',
 ];
+
+/** Readings wait for the reading window's port, which this bench never gives (see questions.test.ts). */
+const LECTURES: ReadonlySet<TypeRequete> = new Set(['image.lire', 'document.lire']);
 
 const ERREUR_INTERNE = {
   ok: false,
@@ -163,6 +131,7 @@ describe('the dispatch', () => {
     const internes: TypeRequete[] = [];
     await enSession(async () => {
       for (const type of TYPES_REQUETE) {
+        if (LECTURES.has(type)) continue;
         const reponse = await service.traiter(requete(type));
         if (code(reponse) === 'erreur-interne') {
           expect(reponse).toEqual(ERREUR_INTERNE);
@@ -172,7 +141,7 @@ describe('the dispatch', () => {
     });
     expect(internes).toEqual(TYPES_REQUETE.filter((type) => A_VENIR.includes(type)));
     expect(await service.rattacherRacine(requete('racine.ajouter'), '/un/dossier')).toEqual(ERREUR_INTERNE);
-    expect(await service.preparerImport('/un/modele.gguf')).toEqual(ERREUR_INTERNE);
+    expect(await service.preparerImport(null)).toEqual({ ok: true, donnees: { annule: true } });
   });
 
   it('returns a validation refusal unchanged and marks the activity of every request', async () => {
@@ -423,10 +392,11 @@ describe("the service's operations for its handlers", () => {
     await service.sujets.modifier((contenu) => {
       contenu.sujets.push(nouveauSujet(SUJET, 1));
     });
+    const presents = service.sujets.lire().sujets.length;
     await service.noterIndex(SUJET, index);
     await service.noterIndex(`sujet-${'9'.repeat(32)}`, index);
     expect(service.sujets.sujet(SUJET)?.index).toEqual(index);
-    expect(service.sujets.lire().sujets).toHaveLength(1);
+    expect(service.sujets.lire().sujets).toHaveLength(presents);
     expect(service.inconnu()).toEqual({
       ok: false,
       erreur: { code: 'sujet-inconnu', message: 'sujet inconnu' },

@@ -9,8 +9,8 @@ export interface ProfilLu {
     architecture: string;
     memoireTotale: number;
     memoireUnifiee: boolean;
-    processeur: { modele: string; coeurs: number };
-    gpu: null | { modele: string; coeurs: number; memoireDediee?: number; metal?: boolean };
+    processeur: { modele: string | null; coeurs: number };
+    gpu: null | { modele: string; coeurs: number | null; memoireDediee?: number | null; metal?: unknown };
     disqueLibre: number | null;
     indisponibles: readonly string[];
   };
@@ -28,8 +28,8 @@ export interface ProfilPublic {
   accelerations: string[];
   memoireTotale: number;
   memoireUnifiee: boolean;
-  processeur: { modele: string; coeurs: number };
-  gpu: null | { modele: string; coeurs: number };
+  processeur: { modele: string | null; coeurs: number };
+  gpu: null | { modele: string; coeurs: number | null };
   disqueLibre: number | null;
   indisponibles: string[];
 }
