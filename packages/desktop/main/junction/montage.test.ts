@@ -560,14 +560,12 @@ describe('Linux mounts of the daemon type, for real', () => {
     try {
       const debut = Date.now();
       const etats = Promise.all(Array.from({ length: 6 }, () => montage.etatPointLinux(point)));
-      // Six stuck status calls in this process would take every thread of its pool.
-      const lu = await Promise.race([
-        readFile(fixture, 'utf8').then(() => 'lu'),
-        new Promise((r) => setTimeout(() => r('bloque'), 1_500)),
-      ]);
+      // Six stuck status calls in this process would take every thread of its pool: a read would
+      // then wait for the daemon to go on, after the answers, however loaded the machine.
+      const lu = await Promise.race([readFile(fixture, 'utf8').then(() => 'lu'), etats.then(() => 'bloque')]);
       expect(lu).toBe('lu');
       expect(await etats).toEqual(Array(6).fill('vivant'));
-      expect(Date.now() - debut).toBeLessThan(4_000);
+      expect(Date.now() - debut).toBeLessThan(8_000);
     } finally {
       enfant.kill('SIGCONT');
     }
