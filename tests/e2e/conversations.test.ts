@@ -1,13 +1,18 @@
 // Two accounts in two application instances on two data folders, against the real API server:
 // A adds B, B accepts from the contacts tab (its badge goes from 1 to 0), A opens their
-// conversation, and a message, B's reaction and A's edit are seen in both windows, with the
+// conversation, and a message, B's reaction, A's edit, A's voice note (the fake microphone) and
+// B's file of two chunks (chosen in an answered open dialog) are seen in both windows, with the
 // home tile, the row and the tab counters following the unread message.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import type { TestingServer } from '../../server/api/testing';
 import {
+  answeringOpenDialogs,
+  FAKE_MEDIA_ARGUMENTS,
   loginPage,
   quitApp,
   type ServiceRun,
@@ -39,8 +44,17 @@ const consoleB: string[] = [];
 
 const poll = { timeout: WAIT_MS, interval: 200 };
 
-async function start(folder: string, lines: string[]): Promise<TestPage> {
-  const app = await startTestApplication({ base: join(run!.base, folder), packaged: false });
+async function start(
+  folder: string,
+  lines: string[],
+  environment?: Record<string, string>,
+): Promise<TestPage> {
+  const app = await startTestApplication({
+    base: join(run!.base, folder),
+    packaged: false,
+    launchArguments: FAKE_MEDIA_ARGUMENTS,
+    ...(environment ? { environment } : {}),
+  });
   apps.push(app);
   return loginPage(app.window, lines);
 }
@@ -95,11 +109,51 @@ async function send(page: TestPage, text: string): Promise<void> {
   await vi.waitFor(async () => expect(await composer.inputValue()).toBe(''), poll);
 }
 
+/** B's attachment: more than one chunk of 262,144 bytes, less than two. */
+const SENT_FILE_BYTES = 400_000;
+const SENT_FILE_NAME = 'rapport-bruno.bin';
+let sentFile: string;
+
+/** The files below `folder` with the given name. */
+function filesNamed(folder: string, name: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && e.name === name)
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** How long the fake microphone is recorded. */
+const RECORDING_MS = 2_500;
+
+/** Records a voice note with Chromium's fake microphone and sends it from the recorder. */
+async function sendVoiceNote(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Attach an image' }).click();
+  await page.getByRole('button', { name: 'Voice message', exact: true }).click();
+  const recorder = page.getByRole('dialog', { name: 'Voice message' });
+  const stop = recorder.getByRole('button', { name: 'Arrêter' });
+  await stop.waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(RECORDING_MS);
+  await stop.click();
+  await recorder.getByRole('button', { name: 'Send', exact: true }).click();
+  await recorder.waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+/** The voice players of the thread, one per voice note that is at hand in this window. */
+const voicePlayers = (page: TestPage) =>
+  page.locator('[data-blob-id]').getByRole('button', { name: 'Lecture' });
+
+/** Downloads the latest attachment of the thread that offers it. */
+async function downloadLatest(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Download', exact: true }).last().click({ timeout: WAIT_MS });
+}
+
 beforeAll(async () => {
   run = await startServiceRun('conversations');
   server = run.server;
   pageA = await start('a', consoleA);
-  pageB = await start('b', consoleB);
+  mkdirSync(join(run.base, 'envoi'));
+  sentFile = join(run.base, 'envoi', SENT_FILE_NAME);
+  writeFileSync(sentFile, randomBytes(SENT_FILE_BYTES));
+  pageB = await start('b', consoleB, answeringOpenDialogs(join(run.base, 'outils-b'), sentFile));
 });
 
 afterAll(async () => {
@@ -109,7 +163,7 @@ afterAll(async () => {
 
 describe('conversations between two instances', () => {
   it(
-    'adds a contact, then a message, a reaction and an edit reach both windows',
+    'adds a contact, then a message, a reaction, an edit, a voice note and a file reach both windows',
     async () => {
       await register(pageA, ALICE, consoleA);
       await register(pageB, BRUNO, consoleB);
@@ -171,6 +225,35 @@ describe('conversations between two instances', () => {
       await bubble(pageA, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
       await bubble(pageB, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
       expect(await pageB.getByText(/edited/).count()).toBe(1);
+
+      // A records a voice note: A plays it from its own copy, B once downloaded.
+      await sendVoiceNote(pageA);
+      await vi.waitFor(async () => expect(await voicePlayers(pageA).count()).toBe(1), poll);
+      await downloadLatest(pageB);
+      await vi.waitFor(async () => expect(await voicePlayers(pageB).count()).toBe(1), poll);
+      await vi.waitFor(
+        async () => expect(await pageB.locator('[data-blob-id]').last().textContent()).toMatch(/0:0[1-9]/),
+        poll,
+      );
+
+      // B sends a file of two chunks, chosen in the open dialog; A downloads the same bytes.
+      await pageB.getByRole('button', { name: 'Attach an image' }).click();
+      await pageB.getByRole('button', { name: 'Send a file', exact: true }).click();
+      const cardB = pageB.locator('[data-blob-id]').filter({ hasText: SENT_FILE_NAME });
+      await cardB.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: WAIT_MS });
+      const cardA = pageA.locator('[data-blob-id]').filter({ hasText: SENT_FILE_NAME });
+      await cardA.getByRole('button', { name: 'Download', exact: true }).click({ timeout: WAIT_MS });
+      await cardA.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: WAIT_MS });
+      const blobId = (await cardA.getAttribute('data-blob-id'))!;
+      const [downloaded, ...others] = filesNamed(join(run!.base, 'a'), `${blobId}_${SENT_FILE_NAME}`);
+      expect(others).toEqual([]);
+      execFileSync('cmp', [sentFile, downloaded!]);
+      // Both windows marked the new group read on the server, which knew its members.
+      for (const lines of [consoleA, consoleB])
+        expect(
+          lines.filter((l) => l.includes('[GroupThread] Marked as read on server:')).length,
+        ).toBeGreaterThan(0);
+      expect([...consoleA, ...consoleB].filter((l) => l.includes('mark read refused'))).toEqual([]);
       await pageB.getByRole('button', { name: 'Back' }).click();
       await vi.waitFor(async () => expect(await tabText(pageB, 'Chats')).toBe('Chats'), poll);
       await pageB.getByRole('button', { name: 'Back' }).click();

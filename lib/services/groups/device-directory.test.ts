@@ -95,6 +95,28 @@ describe('device lists read from the service', () => {
     expect(stored?.members[2]?.devices).toHaveLength(2);
   });
 
+  it("an approved primary key makes the next send read the account's new devices", async () => {
+    const env = environment(me);
+    const bob = newAccount('bob', 1);
+    env.publish(me, bob);
+    await env.service.getCertifiedDevicesForUser(bob.userId);
+    const now = env.clock.t;
+    const g = group([member(me, 'admin', now), member(bob, 'member', now)]);
+    await env.service.saveGroup(g);
+    const fresh = newDevice({ primary: true });
+    env.directory.set(bob.userId, [fresh.entry]);
+    await env.service.refetchSenderDevices(bob.userId);
+
+    expect(await env.service.acceptNewPrimaryKey(bob.userId)).toBe(true);
+    env.requests.length = 0;
+    const stored = (await env.service.getGroup(g.id))!;
+    await env.service.preparerDiffusion(stored);
+    expect(env.requests.map(([, body]) => body.user_id)).toEqual([bob.userId]);
+    expect((await env.service.getGroup(g.id))?.members[1]?.devices?.map((d) => d.device_id)).toEqual([
+      fresh.deviceId,
+    ]);
+  });
+
   it('marks one account device lists stale in every group', async () => {
     const env = environment(me);
     const bob = newAccount('bob');

@@ -277,8 +277,11 @@ export class GroupConversationService {
   ): Promise<string | null> {
     return this.directory.signingKeyOf(userId, deviceId, devices);
   }
-  acceptNewPrimaryKey(userId: string): Promise<boolean> {
-    return this.directory.acceptNewPrimaryKey(userId);
+  /** Once approved, the account's lists are read again at the next send, under the new key. */
+  async acceptNewPrimaryKey(userId: string): Promise<boolean> {
+    const accepted = await this.directory.acceptNewPrimaryKey(userId);
+    if (accepted) await this.emission.invaliderAppareilsDuCompte(userId);
+    return accepted;
   }
   rafraichirAppareils(members: GroupMember[]): Promise<void> {
     return this.emission.rafraichirAppareils(members);

@@ -1,6 +1,7 @@
 // Creation, removal with a new key, and addition between accounts of two devices each, carried
 // by the real API server's mailboxes and key bundles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONVERSATIONS_MEMBERS_PATH, MESSAGES_READ_PATH } from '../../../common/api';
 import { fromBase64 } from '../../../common/bytes';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { serverFixture } from '../../../tests/support/server-groups';
@@ -120,6 +121,29 @@ describe('group membership through the real server', () => {
     const next = (await a1.service.sendMessageV2(g.id, 'Bienvenue Dan')).messageIds[0]!;
     await d1.service.pollBusActions();
     expect((await d1.messages.getMessageById(next))?.content).toBe('Bienvenue Dan');
+  });
+
+  it("registers a new group's members at the service, so their read marks are taken", async () => {
+    const [a1] = await accountWithTwoDevices(attempt);
+    const [b1] = await accountWithTwoDevices(attempt);
+    const [c1] = await accountWithTwoDevices(attempt);
+    const [outsider] = await accountWithTwoDevices(attempt);
+    const g = await a1.service.createGroupV2('Projet', [person(b1), person(c1)]);
+    const read = (d: RealDevice) =>
+      d.api.post(MESSAGES_READ_PATH, { message_ids: [], conversation_id: g.id }, { authToken: d.token });
+    expect((await Promise.all([a1, b1, c1, outsider].map(read))).map((r) => r.status)).toEqual([
+      200, 200, 200, 404,
+    ]);
+    const members = await b1.api.get(
+      CONVERSATIONS_MEMBERS_PATH,
+      { authToken: b1.token },
+      { conversation_id: g.id },
+    );
+    expect((members.data as { members: { id: string; role: string }[] }).members).toEqual([
+      expect.objectContaining({ id: a1.userId, role: 'admin' }),
+      expect.objectContaining({ id: b1.userId, role: 'member' }),
+      expect.objectContaining({ id: c1.userId, role: 'member' }),
+    ]);
   });
 
   it('refuses replayed copies of an old addition and an older removal, changing nothing', async () => {

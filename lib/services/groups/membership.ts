@@ -333,6 +333,7 @@ export class Membership {
     const targets: BusTarget[] = [];
     for (const m of chosen)
       targets.push(...(await emission.ciblesDuMembre(m, () => adminAction(ctx, 'GROUP_CREATE', signed))));
+    await this.registerWithService(groupId, others);
     await emission.insertAll(targets, 'GROUP_CREATE');
     const group: GroupConversation = {
       id: groupId,
@@ -350,6 +351,31 @@ export class Membership {
     await records.saveGroup(group);
     this.logger.info(`${TAG_V2} groupe ${shortId(groupId)} cree (${chosen.length} membres)`);
     return group;
+  }
+
+  /**
+   * The service learns the members from the additions (its first one makes me the creator), so
+   * that its member-only calls, such as the read mark, know the group. Done before the bus copies
+   * are inserted, so that a member reacting to them is already listed. A refusal is only logged:
+   * the group itself lives on the devices.
+   */
+  private async registerWithService(groupId: string, others: readonly NewMember[]): Promise<void> {
+    const { ctx } = this.tools;
+    for (const m of others) {
+      const token = ctx.deps.auth.accessToken();
+      const r = await ctx.deps.api
+        .post(
+          CONVERSATIONS_ADD_MEMBER_PATH,
+          { conversation_id: groupId, user_id: m.userId, role: m.role ?? 'member' },
+          token ? { authToken: token } : {},
+        )
+        .catch((e: unknown) => ({ success: false, error: errorMessage(e) }));
+      if (!r.success)
+        this.logger.warn(
+          `${TAG_V2} ${shortId(groupId)} : membre ${shortId(m.userId)} non inscrit au service :`,
+          r.error,
+        );
+    }
   }
 
   /** A record new to this device, from a creation or from an addition to a group unknown here. */

@@ -61,6 +61,18 @@ describe('product name', () => {
   });
 });
 
+describe('launch arguments added by a test run', () => {
+  it.each([
+    ['a bare word', 'use-fake-device-for-media-stream'],
+    ['a second flag hidden after a space', '--mute-audio --remote-debugging-port=9222'],
+    ['an empty flag', '--'],
+  ])('%s is refused before anything starts', (_case, argument) => {
+    expect(() => shellWith({ extraLaunchArguments: ['--mute-audio', argument] })).toThrow(
+      /argument de lancement refuse/,
+    );
+  });
+});
+
 describe('folders an earlier version kept in the data folder', () => {
   it('the single instance moves the logs to the state folder and the profile beside the data folder', async () => {
     const shell = shellWith({ name: 'NEROVA staging' });

@@ -76,6 +76,11 @@ export interface ChromiumShellOptions {
   logger?: Logger;
   /** The folder of the programs shipped beside the application; the main script's folder by default. */
   resourcesFolder?: string;
+  /**
+   * Browser flags added after the shell's own, for test runs only (a fake microphone); the
+   * application never passes any. Each must be a "--name" or "--name=value" flag.
+   */
+  extraLaunchArguments?: readonly string[];
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -104,6 +109,10 @@ function findChromium(env: Environment): string {
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.environment ?? process.env;
   const logger = options.logger ?? consoleLogger;
+  const extraArguments = [...(options.extraLaunchArguments ?? [])];
+  for (const a of extraArguments)
+    if (!/^--[a-z0-9][a-z0-9-]*(=.*)?$/.test(a))
+      throw new Error(`[coquille] argument de lancement refuse : ${JSON.stringify(a)}`);
   const platform = process.platform as Platform;
   // The application's own environment names its home, so a test instance can be given its own.
   const places = { platform, env, home: env.HOME || homedir() };
@@ -350,6 +359,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (!noDisplay) args.push('--app=data:text/html,');
     if (windows.some((f) => f.devToolsRequested)) args.push('--auto-open-devtools-for-tabs');
+    args.push(...extraArguments);
     const c = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(env),
       headless: noDisplay,

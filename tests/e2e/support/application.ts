@@ -1,8 +1,8 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
@@ -41,7 +41,38 @@ export interface TestApplicationOptions {
   /** Stand-ins for the main process's volumes and indexing follow-up. */
   volumes?: DependancesPrincipal['volumes'];
   suivi?: DependancesPrincipal['suivi'];
+  /** Browser flags for this run, such as a fake microphone. */
+  launchArguments?: readonly string[];
 }
+
+/**
+ * The environment of an instance whose open dialogs answer `chosen` (a zenity on PATH and a display
+ * for it only; the browser stays headless). Save dialogs and message boxes answer cancelled.
+ */
+export function answeringOpenDialogs(folder: string, chosen: string): Record<string, string> {
+  mkdirSync(folder, { recursive: true });
+  const zenity = join(folder, 'zenity');
+  writeFileSync(
+    zenity,
+    [
+      '#!/bin/sh',
+      'for a in "$@"; do [ "$a" = --save ] && exit 1; done',
+      `for a in "$@"; do [ "$a" = --file-selection ] && { printf '%s\\n' ${shellQuoted(chosen)}; exit 0; }; done`,
+      'exit 1',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(zenity, 0o755);
+  return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
+}
+
+const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+
+/** Chromium's fake microphone and camera, granted without a prompt. */
+export const FAKE_MEDIA_ARGUMENTS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
 
 export const builtBridgeScript = (): string => readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8');
 
@@ -66,6 +97,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     version: '0.0.0-e2e',
     environment,
     onExit: resolveExit,
+    ...(options.launchArguments ? { extraLaunchArguments: options.launchArguments } : {}),
   });
   try {
     await demarrerPrincipal({
