@@ -31,7 +31,13 @@ describe('device certification', () => {
   it.each([
     ['the device id', { deviceId: certified.deviceId.replace('6f', '7f') }],
     ['the signing key, by a padding character', { signingPublicKey: `${certified.signingPublicKey}=` }],
-    ['the post-quantum key', { pqIdentityPublicKey: `A${certified.pqIdentityPublicKey!.slice(1)}` }],
+    // Another first character: a key that already starts with "A" would otherwise stay the same.
+    [
+      'the post-quantum key',
+      {
+        pqIdentityPublicKey: `${certified.pqIdentityPublicKey!.startsWith('A') ? 'B' : 'A'}${certified.pqIdentityPublicKey!.slice(1)}`,
+      },
+    ],
     ['the identity key', { identityPublicKey: '' }],
   ])('breaks when %s changes', (_, change) => {
     expect(verifyDeviceCertification({ ...certified, ...change }, signature, primaryPub)).toBe(false);

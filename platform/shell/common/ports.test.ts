@@ -8,8 +8,9 @@ import { runtimeParent, SocketChannels } from './ports';
 
 let base: string;
 
+// A short base: a test run's own runtime folder can be too deep for a socket path.
 beforeEach(() => {
-  base = mkdtempSync(join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), 'p-'));
+  base = mkdtempSync(join(tmpdir(), 'p-'));
 });
 
 afterEach(() => {
