@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../../common/log';
 import { minuteriesManuelles } from './__fixtures__/minuteries';
 import {
@@ -569,7 +569,11 @@ describe('Linux mounts of the daemon type, for real', () => {
     } finally {
       enfant.kill('SIGCONT');
     }
-    expect(await montage.demonterFuseVivant(point)).toBe(true);
+    // The probes' status calls may still be inside the mount for a moment after the daemon goes on.
+    await vi.waitFor(async () => expect(await montage.demonterFuseVivant(point)).toBe(true), {
+      timeout: 20_000,
+      interval: 500,
+    });
     await tuer(enfant);
   });
 
