@@ -6,12 +6,13 @@ import { errorMessage } from '../../../common/errors';
 import { type Contact, useContactsStore } from '../../../lib/services/contacts';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
-import { Card, FloatingActionButton, Icon, PressArea, Spinner, showAlert, Typo } from '../../ui';
+import { FloatingActionButton, Icon, PressArea, Spinner, showAlert, Typo } from '../../ui';
 import { AddContactModal } from './AddContactModal';
 import { ContactRow } from './ContactRow';
 import { buildContactsEntries, contactName, entryKey } from './contacts-sections';
 import { useConversationServices } from './conversation-services';
 import { findConversationWith } from './group-roles';
+import { EmptyListCard, ListLoading } from './ListPlaceholders';
 
 const TAG = '[ContactsScreen]';
 
@@ -188,17 +189,13 @@ export function ContactsScreen() {
         </Typo>
       </div>
       {isLoading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner />
-        </div>
+        <ListLoading />
       ) : contacts.length === 0 ? (
-        <Card style={{ margin: 16, alignItems: 'center', gap: 8 }}>
-          <Icon name="users" size={36} color={colors.text.tertiary} />
-          <Typo variant="bodyMedium">{t('apps.contacts.noContacts', 'Aucun contact')}</Typo>
-          <Typo variant="footnote" color={colors.text.secondary}>
-            {t('apps.contacts.addFirstContact', 'Ajoutez votre premier contact')}
-          </Typo>
-        </Card>
+        <EmptyListCard
+          icon="users"
+          title={t('apps.contacts.noContacts', 'Aucun contact')}
+          hint={t('apps.contacts.addFirstContact', 'Ajoutez votre premier contact')}
+        />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
           <PressArea

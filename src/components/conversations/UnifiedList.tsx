@@ -8,10 +8,11 @@ import { APP_EVENTS } from '../../events';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
 import { colors, radius } from '../../theme';
-import { Card, FloatingActionButton, Icon, PressArea, Spinner, showAlert, Typo, textStyle } from '../../ui';
+import { FloatingActionButton, Icon, PressArea, Spinner, showAlert, Typo, textStyle } from '../../ui';
 import { CreateGroupDialog } from './CreateGroupDialog';
 import { buildConversationItems, filterConversationItems } from './conversation-items';
 import { useConversationServices } from './conversation-services';
+import { EmptyListCard, ListLoading } from './ListPlaceholders';
 import { SwipeableConversationRow } from './SwipeableConversationRow';
 
 const TAG = '[UnifiedList]';
@@ -185,17 +186,13 @@ export function UnifiedList() {
         </div>
       ) : null}
       {loading && items.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner />
-        </div>
+        <ListLoading />
       ) : shown.length === 0 ? (
-        <Card style={{ margin: 16, alignItems: 'center', gap: 8 }}>
-          <Icon name="message" size={36} color={colors.text.tertiary} />
-          <Typo variant="bodyMedium">{t('apps.conversations.noConversations', 'Aucune conversation')}</Typo>
-          <Typo variant="footnote" color={colors.text.secondary}>
-            {t('apps.conversations.noConversationsHint', 'Commencez une nouvelle conversation')}
-          </Typo>
-        </Card>
+        <EmptyListCard
+          icon="message"
+          title={t('apps.conversations.noConversations', 'Aucune conversation')}
+          hint={t('apps.conversations.noConversationsHint', 'Commencez une nouvelle conversation')}
+        />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
           {loading ? (

@@ -8,10 +8,11 @@ import {
   VoiceMessagePlayer,
   VoiceRecorderModal,
 } from '../../../src/components/media';
-import { bytesToBase64Chunked, chooseFormat, VIDEO_FORMATS } from '../../../src/desktop-replacements';
+import { bytesToBase64Chunked } from '../../../src/desktop-replacements';
 import i18n from '../../../src/i18n';
 import { loadMediaService, type PickedFile } from '../../../src/media';
 import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
+import { recordCanvasVideo } from './canvas-video';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -67,30 +68,9 @@ function recorder(visible: boolean): void {
 }
 
 async function recordedVideo(name: string): Promise<string> {
-  const surface = document.createElement('canvas');
-  surface.width = 320;
-  surface.height = 240;
-  const c = surface.getContext('2d')!;
-  let x = 0;
-  const timer = setInterval(() => {
-    c.fillStyle = '#204080';
-    c.fillRect(0, 0, 320, 240);
-    c.fillStyle = '#ff8c42';
-    x = (x + 7) % 280;
-    c.fillRect(x, 100, 40, 40);
-  }, 33);
-  const media = new MediaRecorder(surface.captureStream(30), { mimeType: chooseFormat(VIDEO_FORMATS) });
-  const chunks: Blob[] = [];
-  media.addEventListener('dataavailable', (e) => chunks.push(e.data));
-  const done = new Promise((r) => media.addEventListener('stop', r, { once: true }));
-  media.start();
-  await pause(1_500);
-  media.stop();
-  await done;
-  clearInterval(timer);
+  const bytes = await recordCanvasVideo();
   const fs = getFileSystem();
   const path = fs.join(fs.cacheDirectory, name);
-  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
   await fs.writeAsString(path, bytesToBase64Chunked(bytes), 'base64');
   return path;
 }

@@ -23,15 +23,9 @@ import {
   manipulateImage,
   thumbnailManipulation,
 } from '../../../lib/services/images';
-import {
-  bytesToBase64Chunked,
-  chooseFormat,
-  getThumbnailAsync,
-  VIDEO_FORMATS,
-} from '../../../src/desktop-replacements';
+import { bytesToBase64Chunked, getThumbnailAsync } from '../../../src/desktop-replacements';
 import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { recordCanvasVideo } from './canvas-video';
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {
   const fs = getFileSystem();
@@ -71,28 +65,7 @@ async function image(
 }
 
 async function video(): Promise<string> {
-  const surface = document.createElement('canvas');
-  surface.width = 320;
-  surface.height = 240;
-  const c = surface.getContext('2d')!;
-  let x = 0;
-  const timer = setInterval(() => {
-    c.fillStyle = '#204080';
-    c.fillRect(0, 0, 320, 240);
-    c.fillStyle = '#ff8c42';
-    x = (x + 7) % 280;
-    c.fillRect(x, 100, 40, 40);
-  }, 33);
-  const recorder = new MediaRecorder(surface.captureStream(30), { mimeType: chooseFormat(VIDEO_FORMATS) });
-  const chunks: Blob[] = [];
-  recorder.addEventListener('dataavailable', (e) => chunks.push(e.data));
-  const done = new Promise((r) => recorder.addEventListener('stop', r, { once: true }));
-  recorder.start();
-  await pause(1_500);
-  recorder.stop();
-  await done;
-  clearInterval(timer);
-  return write('essai-video.mp4', new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  return write('essai-video.mp4', await recordCanvasVideo());
 }
 
 function thumbnailsWithLines(frameTimes: number[] = []) {
