@@ -197,6 +197,20 @@ describe('bus mailboxes', () => {
     expect((await server.store.readMailbox(bob.address, 0, 100, 10)).actions).toHaveLength(1);
   });
 
+  it('stores nothing at a revoked device address and names it, unless a live device makes it too', async () => {
+    await server.store.revokeDevice(bob.deviceId, Date.now());
+    const r = await ana.bus.insert([sealed(1, bob), sealed(2, ana)]);
+    expect(r.assigned_seqs.map((s) => s.hash_destinataire)).toEqual([ana.address]);
+    expect(r.refused_addresses).toEqual([bob.address]);
+    expect((await server.store.readMailbox(bob.address, 0, 100, 1 << 20)).seqMax).toBe(0);
+
+    // The same keys registered again as a live device: its mailbox takes copies again.
+    const again = await fullAccount(server, bob.identity);
+    const after = await ana.bus.insert([sealed(3, again)]);
+    expect(after.refused_addresses).toEqual([]);
+    expect(after.assigned_seqs).toHaveLength(1);
+  });
+
   it('drops actions past their keeping time but never reuses their numbers', async () => {
     await ana.bus.insert([sealed(1, bob), sealed(2, bob)]);
     await server.store.purgeBusActions(Date.now() + 1);

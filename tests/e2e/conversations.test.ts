@@ -2,14 +2,17 @@
 // A adds B, B accepts from the contacts tab (its badge goes from 1 to 0), A opens their
 // conversation, and a message, B's reaction, A's edit, A's voice note (the fake microphone) and
 // B's file of two chunks (chosen in an answered open dialog) are seen in both windows, with the
-// home tile, the row and the tab counters following the unread message.
+// home tile, the row and the tab counters following the unread message. Then B's primary key is
+// replaced on the server: A's next send asks for approval, naming B, and reaches none of B's
+// devices until A approves.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
-import type { TestingServer } from '../../server/api/testing';
+import { mailboxAddress } from '../../server/api/store';
+import { replacePrimaryDevice, type TestingServer } from '../../server/api/testing';
 import {
   answeringOpenDialogs,
   FAKE_MEDIA_ARGUMENTS,
@@ -258,6 +261,29 @@ describe('conversations between two instances', () => {
       await vi.waitFor(async () => expect(await tabText(pageB, 'Chats')).toBe('Chats'), poll);
       await pageB.getByRole('button', { name: 'Back' }).click();
       await vi.waitFor(async () => expect(await messagingTile.textContent()).not.toContain('1'), poll);
+
+      // B's primary key replaced by the server: A's next send is warned, naming B, and nothing
+      // reaches B's devices until A approves; then the new device gets A's messages.
+      const store = run!.server.store;
+      const bruno = (await store.userByUsername(BRUNO.username))!;
+      const replaced = await replacePrimaryDevice(store, bruno.id);
+      const newAddress = mailboxAddress(replaced)!;
+      const copiesForB = async () => (await store.readMailbox(newAddress, 0, 100, 1 << 20)).seqMax;
+      await send(pageA, 'Après le changement');
+      const dialog = pageA.getByRole('dialog', { name: 'Security key changed' });
+      await dialog.waitFor({ timeout: WAIT_MS });
+      expect(await dialog.textContent()).toContain(BRUNO.username);
+      await dialog.getByRole('button', { name: 'Later' }).click();
+      await send(pageA, 'Toujours en attente');
+      await bubble(pageA, 'Toujours en attente').waitFor({ timeout: WAIT_MS });
+      expect(await copiesForB()).toBe(0);
+      await pageA
+        .getByRole('button', { name: /Security key changed/ })
+        .first()
+        .click();
+      await pageA.getByRole('dialog').getByRole('button', { name: 'Approve' }).click();
+      await send(pageA, 'Après approbation');
+      await vi.waitFor(async () => expect(await copiesForB()).toBeGreaterThan(0), poll);
     },
     FLOW_TIMEOUT_MS,
   );

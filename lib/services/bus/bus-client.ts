@@ -40,6 +40,8 @@ export interface AssignedSeq {
 
 export interface InsertResult {
   assigned_seqs: AssignedSeq[];
+  /** Addresses of revoked devices: the service kept nothing for them. */
+  refused_addresses: Uint8Array[];
 }
 
 export interface FetchedAction {
@@ -87,6 +89,22 @@ function bytes(operation: string, field: string, v: unknown): Uint8Array {
   } catch {
     throw new BusResponseError(`[BusClient.${operation}] ${field} is not base64`);
   }
+}
+
+/** The refused targets' addresses; an unreadable entry is skipped, as an older service sends none. */
+function refusedAddresses(list: unknown): Uint8Array[] {
+  if (!Array.isArray(list)) return [];
+  const out: Uint8Array[] = [];
+  for (const t of list) {
+    if (!isPlainObject(t) || typeof t.hash_destinataire !== 'string') continue;
+    try {
+      const address = fromBase64(t.hash_destinataire);
+      if (address.length === HASH_DESTINATAIRE_BYTES) out.push(address);
+    } catch {
+      // skipped
+    }
+  }
+  return out;
 }
 
 function checkAddress(operation: string, hashDestinataire: Uint8Array, deviceIdOpaque: Uint8Array): void {
@@ -153,8 +171,12 @@ export class BusClient {
         deduplicated: a.deduplicated === true,
       };
     });
-    this.logger.info(`[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned`);
-    return { assigned_seqs };
+    const refused_addresses = refusedAddresses(isPlainObject(r.data) ? r.data.refused_targets : undefined);
+    this.logger.info(
+      `[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned` +
+        (refused_addresses.length > 0 ? `, ${refused_addresses.length} revoked address(es) refused` : ''),
+    );
+    return { assigned_seqs, refused_addresses };
   }
 
   async fetch(

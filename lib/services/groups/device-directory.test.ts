@@ -1,4 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
+import { concatBytes, toBase64, toHex } from '../../../common/bytes';
+import type { IdentityKeys } from '../identity';
 import { environment, group, member, newAccount, newDevice } from './__fixtures__/groups';
 import { KeyBundleError, PRIMARY_KEY_CHANGED_EVENT } from './device-directory';
 
@@ -115,6 +118,44 @@ describe('device lists read from the service', () => {
     expect((await env.service.getGroup(g.id))?.members[1]?.devices?.map((d) => d.device_id)).toEqual([
       fresh.deviceId,
     ]);
+  });
+
+  it('a revoked address refused at a send reads the account again: the change is announced, and nothing goes to it until approval', async () => {
+    const env = environment(me);
+    const bob = newAccount('bob', 1);
+    env.publish(me, bob);
+    await env.service.getCertifiedDevicesForUser(bob.userId);
+    const now = env.clock.t;
+    const g = group([member(me, 'admin', now), member(bob, 'member', now)], {
+      kGroup: toBase64(new Uint8Array(32).fill(7)),
+    });
+    await env.service.saveGroup(g);
+    // The service revoked Bob's devices and publishes a new primary; this device's list is fresh.
+    const fresh = newDevice({ primary: true });
+    env.directory.set(bob.userId, [fresh.entry]);
+    const hexAddress = (d: { identity: IdentityKeys }) =>
+      toHex(sha256(concatBytes(d.identity.pqIdentityKey.publicKey, d.identity.signingKey.publicKey)));
+    for (const d of bob.devices) env.bus.revoked.add(hexAddress(d));
+    const reached = () => env.bus.insertions.flat().map((t) => toHex(t.hash_destinataire));
+
+    const first = await env.service.sendMessageV2(g.id, 'un');
+    expect(first.sent).toBe(1);
+    expect(Object.values(first.errors)).toEqual(['device revoked', 'device revoked']);
+    expect(env.events.filter(([name]) => name === PRIMARY_KEY_CHANGED_EVENT)).toEqual([
+      [PRIMARY_KEY_CHANGED_EVENT, { userId: bob.userId }],
+    ]);
+    expect(await env.service.pendingPrimaryKeyChanges()).toEqual([bob.userId]);
+
+    env.bus.insertions.length = 0;
+    await env.service.sendMessageV2(g.id, 'deux');
+    const bobs = [...bob.devices, fresh].map(hexAddress);
+    expect(reached().filter((a) => bobs.includes(a))).toEqual([]);
+
+    expect(await env.service.acceptNewPrimaryKey(bob.userId)).toBe(true);
+    expect(await env.service.pendingPrimaryKeyChanges()).toEqual([]);
+    env.bus.insertions.length = 0;
+    await env.service.sendMessageV2(g.id, 'trois');
+    expect(reached()).toContain(hexAddress(fresh));
   });
 
   it('marks one account device lists stale in every group', async () => {

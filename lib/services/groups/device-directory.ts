@@ -110,6 +110,22 @@ export class DeviceDirectory {
     return (await this.readPin(userId))?.cle ?? null;
   }
 
+  /** A different primary key was published for the account and waits for the user's approval. */
+  async awaitsApproval(userId: string): Promise<boolean> {
+    try {
+      return typeof (await this.readPin(userId))?.proposee === 'string';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Of `userIds`, those whose changed primary key waits for approval. */
+  async awaitingApproval(userIds: readonly string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const id of new Set(userIds)) if (await this.awaitsApproval(id)) out.push(id);
+    return out;
+  }
+
   /** Trusts the primary key the service now publishes for an account, after the user approved it. */
   async acceptNewPrimaryKey(userId: string): Promise<boolean> {
     const pin = await this.readPin(userId);
@@ -142,6 +158,9 @@ export class DeviceDirectory {
           this.ctx.deps.logger.warn(`${TAG} avis de changement de cle non publie:`, errorMessage(e));
         }
       }
+    } else if (pin?.proposee && result.primary) {
+      // The service publishes the pinned key again: nothing waits for approval any more.
+      await this.writePin(userId, { cle: pin.cle, vueLe: pin.vueLe });
     } else if (result.ambiguousPrimary) {
       this.ctx.deps.logger.warn(
         `${TAG} ${shortId(userId)} publie plusieurs appareils primaires : aucun n est accepte`,

@@ -1,7 +1,7 @@
 // Sealing one action for every trusted device of a group's members, and what a send needs
 // first: fresh device lists, my emission context, member lists that fit the bus.
 
-import { fromBase64, utf8 } from '../../../common/bytes';
+import { fromBase64, toBase64, utf8 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import { BUS_LENGTH_PREFIX_BYTES, BUS_PAYLOAD_OVERHEAD_BYTES } from '../bus';
 import {
@@ -99,6 +99,8 @@ export function membresSousForme(members: readonly BodyMember[], form: MemberLis
 export interface SlicedInsertion {
   seqs: number;
   inserted: number;
+  /** Addresses of revoked devices, for which the service kept nothing. */
+  refused: Uint8Array[];
   /** Failed slices: the index of their first target, their size and the cause. */
   failures: { start: number; count: number; error: unknown }[];
 }
@@ -124,18 +126,50 @@ export class Emission {
 
   /** Inserts every target, at most 100 per call; a failed slice does not stop the next ones. */
   async insertInSlices(targets: readonly BusTarget[]): Promise<SlicedInsertion> {
-    const result: SlicedInsertion = { seqs: 0, inserted: 0, failures: [] };
+    const result: SlicedInsertion = { seqs: 0, inserted: 0, refused: [], failures: [] };
     for (let start = 0; start < targets.length; start += MAX_TARGETS_PER_INSERT) {
       const slice = targets.slice(start, start + MAX_TARGETS_PER_INSERT);
       try {
         const r = await this.ctx.deps.bus.insert(slice);
         result.seqs += r.assigned_seqs.length;
         result.inserted += slice.length;
+        result.refused.push(...(r.refused_addresses ?? []));
       } catch (error) {
         result.failures.push({ start, count: slice.length, error });
       }
     }
+    if (result.refused.length > 0) await this.relireComptesRevoques(result.refused);
     return result;
+  }
+
+  /**
+   * The service refused addresses of revoked devices: their accounts' lists are marked stale and
+   * read again now, so that a replaced primary key is seen (and announced) at this send.
+   */
+  private async relireComptesRevoques(addresses: readonly Uint8Array[]): Promise<void> {
+    try {
+      const refused = new Set(addresses.map((a) => toBase64(a)));
+      const owners = new Set<string>();
+      for (const g of await this.groups.listGroups())
+        for (const m of g.members) {
+          if (m.removed || owners.has(m.userId)) continue;
+          const hit = memberDevices(m).some((d) => {
+            const keys = deviceKeys(d);
+            return (
+              typeof keys !== 'string' &&
+              refused.has(toBase64(this.ctx.deps.codec.computeHashDestinataire(keys.pq, keys.signing)))
+            );
+          });
+          if (hit) owners.add(m.userId);
+        }
+      for (const userId of owners) {
+        this.ctx.deps.logger.warn(`${TAG_V2} appareil revoque chez ${shortId(userId)} : appareils relus`);
+        await this.invaliderAppareilsDuCompte(userId);
+        await this.directory.refetchSenderDevices(userId);
+      }
+    } catch (e) {
+      this.ctx.deps.logger.warn(`${TAG_V2} relecture apres refus non faite :`, errorMessage(e));
+    }
   }
 
   /**
@@ -167,6 +201,11 @@ export class Emission {
     };
   }
 
+  /** Whether sends skip the member: its changed primary key waits for the user's approval. */
+  attendApprobation(userId: string): Promise<boolean> {
+    return this.directory.awaitsApproval(userId);
+  }
+
   /** One target per device of the member, each with a fresh action; no notify class. */
   async ciblesDuMembre(
     member: GroupMember,
@@ -174,6 +213,7 @@ export class Emission {
     excludedDevice?: string | null,
   ): Promise<BusTarget[]> {
     const targets: BusTarget[] = [];
+    if (await this.attendApprobation(member.userId)) return targets;
     for (const device of memberDevices(member)) {
       if (excludedDevice && device.device_id === excludedDevice) continue;
       const keys = deviceKeys(device);
@@ -197,6 +237,10 @@ export class Emission {
     const targets: BusTarget[] = [];
     for (const member of group.members) {
       if (member.removed) continue;
+      if (await this.attendApprobation(member.userId)) {
+        logger.warn(`${TAG_V2} BATCH fan-out skip: ${shortId(member.userId)} awaits primary key approval`);
+        continue;
+      }
       const devices = memberDevices(member);
       if (devices.length === 0) {
         logger.warn(

@@ -283,6 +283,14 @@ export class GroupConversationService {
     if (accepted) await this.emission.invaliderAppareilsDuCompte(userId);
     return accepted;
   }
+  /** The members of my groups whose changed primary key still waits for approval (after a restart too). */
+  async pendingPrimaryKeyChanges(): Promise<string[]> {
+    const me = this.getCurrentUserId();
+    const ids = (await this.listGroups()).flatMap((g) =>
+      g.members.filter((m) => !m.removed && m.userId !== me).map((m) => m.userId),
+    );
+    return this.directory.awaitingApproval(ids);
+  }
   rafraichirAppareils(members: GroupMember[]): Promise<void> {
     return this.emission.rafraichirAppareils(members);
   }

@@ -398,7 +398,8 @@ export class Membership {
       creatorId: body.created_by,
       members: members.map((m) => ({ ...m, changeSignedAt: body.signed_at })),
       createdAt: now,
-      lastMessageAt: now,
+      // The creation's own time, not its arrival: a message sent right after it still takes the preview.
+      lastMessageAt: Math.min(body.signed_at, now),
       unreadCount: 0,
       isActive: true,
       kGroup: body.k_group,

@@ -2,7 +2,7 @@
 // this device, sealed for every device of every current member (mine included) and inserted
 // into the bus; this device's own store is brought up to date at once.
 
-import { fromBase64 } from '../../../common/bytes';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import {
   DELETE_FOR_ALL_WINDOW_MS,
@@ -143,6 +143,11 @@ export class MessageSending {
       const recipients: string[] = [];
       for (const member of group.members) {
         if (member.removed) continue;
+        if (await this.emission.attendApprobation(member.userId)) {
+          errors[member.userId] =
+            `Member ${member.userId.slice(0, 8)}... awaits approval of a changed primary key`;
+          continue;
+        }
         const devices = memberDevices(member);
         if (devices.length === 0) {
           errors[member.userId] = `Member ${member.userId.slice(0, 8)}... has no device keys locally`;
@@ -176,6 +181,10 @@ export class MessageSending {
         for (const key of recipients.slice(failure.start, failure.start + failure.count))
           errors[key] = `insert failed: ${errorMessage(failure.error)}`;
       }
+      const refused = new Set(insertion.refused.map((a) => toBase64(a)));
+      targets.forEach((t, i) => {
+        if (refused.has(toBase64(t.hash_destinataire))) errors[recipients[i]!] = 'device revoked';
+      });
       try {
         await this.ctx.deps.messages.saveMessage(groupId, record);
       } catch (e) {
@@ -188,7 +197,7 @@ export class MessageSending {
       });
       events.emit('message:sent', { conversationId: groupId, message: record });
       return {
-        sent: insertion.inserted,
+        sent: insertion.inserted - insertion.refused.length,
         failed: Object.keys(errors).length,
         messageIds: [messageId],
         errors,
@@ -324,7 +333,7 @@ export class MessageSending {
     const targets: BusTarget[] = [];
     let unsealed = 0;
     for (const member of p.group.members) {
-      if (member.removed) continue;
+      if (member.removed || (await this.emission.attendApprobation(member.userId))) continue;
       for (const device of memberDevices(member)) {
         const keys = deviceKeys(device);
         if (typeof keys === 'string') continue;

@@ -40,6 +40,8 @@ export type AckOutcome = { before: number; after: number } | 'au-dela';
 export interface BusStore {
   /** In order; sequence numbers per address start at 1 and only grow, even after expiry. */
   insertBusActions(actions: readonly BusActionToInsert[], receivedAt: number): Promise<AssignedBusSeq[]>;
+  /** Those of `addresses` that belong to a revoked device: nothing dropped there is ever read. */
+  revokedAddresses(addresses: readonly Uint8Array[]): Promise<Uint8Array[]>;
   /** Actions after `sinceSeq`, at most `limit` and about `maxBytes` of payload (always one when any). */
   readMailbox(address: Uint8Array, sinceSeq: number, limit: number, maxBytes: number): Promise<MailboxRead>;
   /** Moves the cursor of (address, reader) to at least `seq`; it never moves back. */

@@ -2,24 +2,23 @@
 // sealed actions into any address; only the device whose keys make an address may read it or
 // move its cursor. Payloads are stored as the opaque bytes they are.
 
-import { CODE_MAILBOX_NOT_ALLOWED, NOTIFY_CLASSES } from '../../../common/api';
+import { CODE_DEVICE_REVOKED, CODE_MAILBOX_NOT_ALLOWED, NOTIFY_CLASSES } from '../../../common/api';
 import {
   BUS_ACK_PATH,
   BUS_FETCH_PATH,
   BUS_INSERT_PATH,
   BUS_PAYLOAD_VERSION,
-  computeHashDestinataire,
   DEVICE_ID_OPAQUE_BYTES,
   HASH_DESTINATAIRE_BYTES,
   isPaddingBucket,
   MAX_TARGETS_PER_INSERT,
   MLKEM768_CIPHERTEXT_BYTES,
 } from '../../../common/bus/index';
-import { constantTimeEqual, fromBase64, toBase64 } from '../../../common/bytes';
+import { constantTimeEqual, toBase64 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/transport/index';
 import { fieldBytes, invalid } from '../fields';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import { mailboxAddress, type Store } from '../store/index';
 import type { BusActionToInsert } from './bus-store';
 
 const MAX_FETCH_ACTIONS = 100;
@@ -31,22 +30,6 @@ function integer(value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
     throw invalid(`${field} : entier positif attendu`);
   return value;
-}
-
-/** The mailbox address of a device: SHA-256 of its ML-KEM-768 key then its ML-DSA-65 key. */
-export function mailboxAddress(device: {
-  pqIdentityPublicKey: string | null;
-  signingPublicKey: string;
-}): Uint8Array | null {
-  if (!device.pqIdentityPublicKey) return null;
-  try {
-    return computeHashDestinataire(
-      fromBase64(device.pqIdentityPublicKey),
-      fromBase64(device.signingPublicKey),
-    );
-  } catch {
-    return null;
-  }
 }
 
 /** Refuses unless the calling device's own keys make this address. */
@@ -96,7 +79,14 @@ const busInsertOperation: ApiOperation = {
     const targets = body.targets;
     if (targets.length === 0 || targets.length > MAX_TARGETS_PER_INSERT)
       throw invalid(`de 1 a ${MAX_TARGETS_PER_INSERT} cibles par appel`);
-    const assigned = await store.insertBusActions(targets.map(readTarget), now);
+    const read = targets.map(readTarget);
+    // Nothing dropped at a revoked device's address is ever read: it is not stored, and the
+    // sender is told, so that it reads that account's devices again.
+    const revoked = new Set(
+      (await store.revokedAddresses(read.map((t) => t.address))).map((a) => toBase64(a)),
+    );
+    const kept = read.filter((t) => !revoked.has(toBase64(t.address)));
+    const assigned = kept.length > 0 ? await store.insertBusActions(kept, now) : [];
     return {
       body: {
         assigned_seqs: assigned.map((a) => ({
@@ -104,6 +94,10 @@ const busInsertOperation: ApiOperation = {
           seq_number: a.seq,
           server_received_at: a.receivedAt,
           deduplicated: a.deduplicated,
+        })),
+        refused_targets: [...revoked].map((address) => ({
+          hash_destinataire: address,
+          code: CODE_DEVICE_REVOKED,
         })),
       },
     };

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { AssignedBusSeq, BusActionToInsert } from '../bus';
 import type { AccountDevice, AddDeviceOutcome } from '../devices';
 import type { AccountsAndMailboxesStore } from './accounts-and-mailboxes-store';
+import { mailboxAddress } from './device-address';
 import { bytes, type DeviceRow, prepareDeviceInsert, toDevice } from './sqlite-rows';
 import type { Device } from './store';
 
@@ -73,6 +74,12 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
     purgeActions: db.prepare('DELETE FROM actions_bus WHERE recue_le < ?'),
     devices: db.prepare('SELECT * FROM appareils WHERE compte_id = ? ORDER BY cree_le, id'),
     device: db.prepare('SELECT * FROM appareils WHERE id = ?'),
+    revokedKeys: db.prepare(
+      'SELECT signing_public_key, pq_identity_public_key FROM appareils WHERE revoque_le IS NOT NULL',
+    ),
+    liveKeys: db.prepare(
+      'SELECT signing_public_key, pq_identity_public_key FROM appareils WHERE revoque_le IS NULL',
+    ),
     certify: db.prepare('UPDATE appareils SET certifie_par = ?, signature_certification = ? WHERE id = ?'),
     revoke: db.prepare('UPDATE appareils SET revoque_le = ? WHERE id = ? AND revoque_le IS NULL'),
     endTokens: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
@@ -124,10 +131,43 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
     return { before, after: Math.max(before, seq) };
   });
 
+  // Mailbox addresses (hex) of revoked devices, read once from the table, then kept up to date by
+  // revocations here. An address some live device still makes (the same keys registered again)
+  // is not counted: the live devices are read whenever a candidate is in the set.
+  type KeyColumns = { signing_public_key: string; pq_identity_public_key: string | null };
+  const hexOf = (l: KeyColumns): string | null => {
+    const a = mailboxAddress({
+      signingPublicKey: l.signing_public_key,
+      pqIdentityPublicKey: l.pq_identity_public_key,
+    });
+    return a ? Buffer.from(a).toString('hex') : null;
+  };
+  let revokedHexes: Set<string> | null = null;
+  const revokedSet = (): Set<string> => {
+    if (revokedHexes) return revokedHexes;
+    revokedHexes = new Set();
+    for (const l of s.revokedKeys.all() as KeyColumns[]) {
+      const key = hexOf(l);
+      if (key) revokedHexes.add(key);
+    }
+    return revokedHexes;
+  };
+  const liveSet = (): Set<string> => {
+    const live = new Set<string>();
+    for (const l of s.liveKeys.all() as KeyColumns[]) {
+      const key = hexOf(l);
+      if (key) live.add(key);
+    }
+    return live;
+  };
+
   const revoke = db.transaction((id: string, at: number) => {
-    s.revoke.run(at, id);
+    const changed = s.revoke.run(at, id).changes > 0;
     s.endTokens.run(id);
     s.endSessionKey.run(id);
+    const l = changed ? (s.device.get(id) as ListedDeviceRow | undefined) : undefined;
+    const key = l && revokedHexes ? hexOf(l) : null;
+    if (key) revokedHexes?.add(key);
   });
 
   const addDevice = prepareDeviceInsert(db);
@@ -157,6 +197,13 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
   return {
     async insertBusActions(actions, receivedAt) {
       return insert(actions, receivedAt);
+    },
+    async revokedAddresses(candidates) {
+      const revoked = revokedSet();
+      const hits = candidates.filter((a) => revoked.has(Buffer.from(a).toString('hex')));
+      if (hits.length === 0) return [];
+      const live = liveSet();
+      return hits.filter((a) => !live.has(Buffer.from(a).toString('hex')));
     },
     async readMailbox(address, sinceSeq, limit, maxBytes) {
       const rows = s.read.all(address, sinceSeq, limit + 1) as {

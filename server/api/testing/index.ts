@@ -1,4 +1,4 @@
-export { type AccountToSeed, type SeededAccount, seedAccount } from './seed';
+export { type AccountToSeed, replacePrimaryDevice, type SeededAccount, seedAccount } from './seed';
 export { exchange, innerRequest, post, readServerKey, seal, sealBytes } from './testing-requests';
 export {
   seedTestingAccount,

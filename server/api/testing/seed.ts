@@ -1,6 +1,8 @@
 // Seeding for tests and local trials (never a network route): an account with its first,
-// primary device and a token pair bound to that device.
-import { fromBase64 } from '../../../common/bytes';
+// primary device and a token pair bound to that device; an account's devices replaced.
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { fromBase64, toBase64 } from '../../../common/bytes';
 import { ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
 import type { TokenSettings } from '../router';
 import type { Store } from '../store/index';
@@ -65,4 +67,37 @@ export async function seedAccount(
     refreshToken: pair.refresh_token,
     expiresIn: pair.expires_in,
   };
+}
+
+/**
+ * Revokes every device of the account and gives it a new primary device with fresh keys, as an
+ * account rebuilt elsewhere would look to its contacts. Returns the new device's id and keys.
+ */
+export async function replacePrimaryDevice(
+  store: Store,
+  userId: string,
+  now = Date.now(),
+): Promise<{ deviceId: string; signingPublicKey: string; pqIdentityPublicKey: string }> {
+  for (const device of await store.accountDevices(userId))
+    if (device.revokedAt === null) await store.revokeDevice(device.id, now);
+  const deviceId = crypto.randomUUID();
+  const signingPublicKey = toBase64(ml_dsa65.keygen().publicKey);
+  const pqIdentityPublicKey = toBase64(ml_kem768.keygen().publicKey);
+  const added = await store.addDevice(
+    {
+      id: deviceId,
+      accountId: userId,
+      name: `nerova-desktop-${deviceId.slice(0, 8)}`,
+      isPrimary: true,
+      revokedAt: null,
+      signingPublicKey,
+      pqIdentityPublicKey,
+      identityPublicKey: toBase64(new Uint8Array(32)),
+      lastSeen: null,
+      createdAt: now,
+    },
+    '{}',
+  );
+  if (added !== 'cree') throw new Error(`remplacerAppareilPrincipal: appareil non ajoute (${added})`);
+  return { deviceId, signingPublicKey, pqIdentityPublicKey };
 }

@@ -21,9 +21,21 @@ export function PrimaryKeyChangeDialog() {
   const [busy, setBusy] = useState(false);
   const userId = useAuthStore((s) => s.user?.id ?? null);
 
-  // Pending changes belong to the account that saw them.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new account is a new list
-  useEffect(() => usePrimaryKeyChanges.getState().clear(), [userId]);
+  // Pending changes belong to the account that saw them; those still stored come back at sign-in.
+  useEffect(() => {
+    usePrimaryKeyChanges.getState().clear();
+    if (!userId) return;
+    let current = true;
+    services.groups
+      .pendingPrimaryKeyChanges()
+      .then((ids) => {
+        if (current) for (const id of ids) usePrimaryKeyChanges.getState().announce(id);
+      })
+      .catch((e: unknown) => services.logger.warn(`${TAG} changements en attente non lus:`, errorMessage(e)));
+    return () => {
+      current = false;
+    };
+  }, [userId, services]);
 
   useEffect(
     () =>

@@ -36,6 +36,8 @@ export interface GroupsPort {
   acceptNewPrimaryKey(userId: string): Promise<boolean>;
   /** Asks for the account's device list again before the next send to any of its groups. */
   invaliderAppareilsDuCompte(userId: string): Promise<number>;
+  /** Members whose changed primary key still waits for approval, as stored. */
+  pendingPrimaryKeyChanges(): Promise<string[]>;
 }
 
 export interface ContactsPort {

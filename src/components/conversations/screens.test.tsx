@@ -59,6 +59,8 @@ interface FakeWorld {
   contacts: Contact[];
   names: Record<string, string>;
   lines: string[];
+  /** Stored key changes awaiting approval. */
+  pendingKeys: string[];
 }
 
 function fakeServices(world: FakeWorld, now = () => Date.UTC(2026, 11, 28, 12)) {
@@ -93,6 +95,7 @@ function fakeServices(world: FakeWorld, now = () => Date.UTC(2026, 11, 28, 12)) 
       deleteGroup: vi.fn(async () => {}),
       acceptNewPrimaryKey: vi.fn(async () => true),
       invaliderAppareilsDuCompte: vi.fn(async () => 1),
+      pendingPrimaryKeyChanges: vi.fn(async () => [...world.pendingKeys]),
     },
     contacts: {
       isReady: vi.fn(() => true),
@@ -173,7 +176,7 @@ beforeAll(async () => {
   await i18n.changeLanguage('en');
 });
 beforeEach(() => {
-  world = { groups: [], contacts: [], names: {}, lines: [] };
+  world = { groups: [], contacts: [], names: {}, lines: [], pendingKeys: [] };
   services = fakeServices(world);
   alerts = [];
   setAlertHandler((title, message, buttons) => alerts.push({ title, message, buttons }));
@@ -592,5 +595,17 @@ describe('primary key change', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(services.groups.acceptNewPrimaryKey).toHaveBeenCalledWith('bob');
     expect(services.groups.invaliderAppareilsDuCompte).toHaveBeenCalledWith('bob');
+  });
+
+  it('asks again at sign-in about a change still stored, and marks the contact', async () => {
+    world.names = { bob: 'Bob' };
+    world.contacts = [contact('bob', 'accepted', 'Bob')];
+    world.pendingKeys = ['bob'];
+    mount({ pathname: '/conversations', params: { tab: 'contacts' } });
+    const dialog = await screen.findByRole('dialog', { name: 'Security key changed' });
+    expect(dialog.textContent).toContain('Bob');
+    press(within(dialog).getByRole('button', { name: 'Later' }));
+    const row = await screen.findByRole('article', { name: 'Bob' });
+    expect(within(row).getByRole('button', { name: /Security key changed/ })).toBeTruthy();
   });
 });

@@ -298,19 +298,27 @@ export class MemoryBus implements BusClientPort {
   failingInserts = new Set<number>();
   fetchFailure: Error | null = null;
   ackFailure: Error | null = null;
+  /** Addresses (hex) of revoked devices: refused, nothing stored, as the service does. */
+  revoked = new Set<string>();
 
-  async insert(targets: BusTarget[]): Promise<{ assigned_seqs: { seq_number: number }[] }> {
+  async insert(
+    targets: BusTarget[],
+  ): Promise<{ assigned_seqs: { seq_number: number }[]; refused_addresses: Uint8Array[] }> {
     if (targets.length === 0 || targets.length > 100) throw new Error('[BusClient.insert] bad target count');
     const index = this.insertions.length;
     this.insertions.push(targets);
     if (this.failingInserts.has(index)) throw new Error('[BusClient.insert] Failed: HTTP 503');
+    const refused = targets.filter((t) => this.revoked.has(toHex(t.hash_destinataire)));
     return {
-      assigned_seqs: targets.map((target) => {
-        const seq = ++this.seq;
-        const key = toHex(target.hash_destinataire);
-        this.mailboxes.set(key, [...(this.mailboxes.get(key) ?? []), { seq, target }]);
-        return { seq_number: seq };
-      }),
+      assigned_seqs: targets
+        .filter((t) => !refused.includes(t))
+        .map((target) => {
+          const seq = ++this.seq;
+          const key = toHex(target.hash_destinataire);
+          this.mailboxes.set(key, [...(this.mailboxes.get(key) ?? []), { seq, target }]);
+          return { seq_number: seq };
+        }),
+      refused_addresses: refused.map((t) => t.hash_destinataire),
     };
   }
 

@@ -412,21 +412,20 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         onPress={() => router.push(`/groups/${groupId}/details`)}
         style={{ flex: 1, flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
       >
-        <span style={{ display: 'flex', gap: 4, alignItems: 'center', maxWidth: '100%' }}>
-          <Typo variant="captionMedium" singleLine>
-            {groupName}
-          </Typo>
-          <PrimaryKeyMark
-            userIds={activeMembers.map((m) => m.userId).filter((id) => id !== myUserId)}
-            size={14}
-          />
-        </span>
+        <Typo variant="captionMedium" singleLine>
+          {groupName}
+        </Typo>
         {group && (
           <Typo variant="caption" color={colors.text.secondary}>
             {t('group.memberCount', { count: activeMembers.length })}
           </Typo>
         )}
       </PressArea>
+      {/* Beside the details button, not in it: pressing the mark asks again, it does not navigate. */}
+      <PrimaryKeyMark
+        userIds={activeMembers.map((m) => m.userId).filter((id) => id !== myUserId)}
+        size={14}
+      />
       {!inactive && !ongoingCall ? (
         <PressArea
           accessibilityLabel={t('call.startGroupCall', 'Appeler le groupe')}
