@@ -13,11 +13,7 @@ import { join } from 'node:path';
 import { consoleLogger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
-import {
-  enregistrerFenetreDeSession,
-  fenetrePrincipale,
-  fenetresDeSession,
-} from '../../packages/desktop/main/fenetres';
+import { enregistrerFenetreDeSession, fenetresDeSession } from '../../packages/desktop/main/fenetres';
 import {
   creerHoteExtraction,
   creerHoteIaApplication,
@@ -114,7 +110,13 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     ressources: shell.app.resourcesFolder,
     ...o.volumes,
   });
-  const relais = creerRelaisCles({ fenetrePrincipale, notes });
+  // Key requests go to this bridge's own window, so that two bridges in one process (two
+  // accounts, each with its main process) never answer for each other.
+  let appWindow: MemoryWindow | null = null;
+  const relais = creerRelaisCles({
+    fenetrePrincipale: () => fenetresDeSession().find((f) => f === appWindow) ?? null,
+    notes,
+  });
   enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
     relais,
@@ -133,22 +135,23 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     for (const f of fenetresDeSession()) f.send('nerovafs:changement');
   });
 
-  const appWindow = shell.windows.create({ ...CADRE_FENETRE_SESSION, bridgeOrigins: [ORIGINE_APP] });
-  enregistrerFenetreDeSession(appWindow);
-  await appWindow.loadURL(URL_APP);
+  const window = shell.windows.create({ ...CADRE_FENETRE_SESSION, bridgeOrigins: [ORIGINE_APP] });
+  appWindow = window;
+  enregistrerFenetreDeSession(window);
+  await window.loadURL(URL_APP);
 
   return {
-    nerovaPlatform: construireNerovaPlatform(shell.controls.transportFor(appWindow)),
+    nerovaPlatform: construireNerovaPlatform(shell.controls.transportFor(window)),
     shell,
     ctx,
-    window: appWindow,
+    window,
     dataFolder,
     relais,
     notes,
     volumes,
     async close() {
       closeAllDatabases();
-      appWindow.destroy();
+      window.destroy();
       if (!o.folder) rmSync(folder, { recursive: true, force: true });
     },
   };

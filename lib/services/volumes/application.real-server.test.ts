@@ -11,7 +11,6 @@ import { registerShellSessionServices } from '../notifications';
 import * as session from '../session';
 import { ActionsVolume } from './actions-signees';
 import { actionsVolume, volumeService } from './index';
-import { recepteursVolumes } from './recepteurs';
 import { useVolumesStore } from './volumes-store';
 
 const PASSWORD = 'mot de passe des volumes';
@@ -32,7 +31,7 @@ const actionsDe = (d: RealDevice) =>
   });
 
 describe('volume actions in the running application', () => {
-  it('receives a request into the records, refuses shares for good, and signs with the session device', async () => {
+  it('receives a request into the records, refuses a malformed share for good, and signs with the session device', async () => {
     const app = await installAccount(testbed.server, 'volumes1', PASSWORD);
     const [b1] = await accountWithTwoDevices(serverFixture(testbed.server));
     await session.initializeAuth(PASSWORD, app.username);
@@ -66,16 +65,25 @@ describe('volume actions in the running application', () => {
       await depuisB.signerPourVolume('VOLUME_SHARE', { share_id: crypto.randomUUID() }),
     );
     expect(await poll()).toEqual({ processed: 0, errors: 0 });
-    expect(testbed.lines.join('\n')).toContain('volumes partages pas encore pris en charge par ce client');
+    expect(testbed.lines.join('\n')).toContain(
+      '[VolumeService] invitation refusee : signataire different de l invitant declare',
+    );
     expect(await poll()).toEqual({ processed: 0, errors: 0 });
 
     const recues: BusAction[] = [];
+    const garder = async (a: BusAction) => void recues.push(a);
     b1!.service.registerReceivers({
-      volumes: recepteursVolumes({
-        onVolumeRequest: async () => undefined,
-        onVolumeAccepted: async () => undefined,
-        onVolumeRejected: async (a) => void recues.push(a),
-      }),
+      volumes: {
+        onVolumeRequest: garder,
+        onVolumeAccepted: garder,
+        onVolumeRejected: garder,
+        onVolumeShare: garder,
+        onVolumeShareAccepted: garder,
+        onVolumeAccess: garder,
+        onVolumeAccessRevoked: garder,
+        onVolumeDeleted: garder,
+        reconcilierVolumesDuGroupe: async () => undefined,
+      },
     });
     const corps = await actionsVolume.signerPourVolume('VOLUME_REJECTED', {
       request_id: requestId,

@@ -17,14 +17,14 @@ import { serverFixture } from '../../../tests/support/server-groups';
 import { computeHashDestinataire, encryptForBus } from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
 import { NerovaLocalDatabase } from '../local-db';
+import { volumesDuCompte } from './__fixtures__/comptes';
 import { ActionsVolume } from './actions-signees';
-import { DemandesVolumes, VOLUME_REQUEST_TTL_MS } from './demandes';
+import type { DemandesVolumes } from './demandes';
+import { VOLUME_REQUEST_TTL_MS } from './demandes';
 import { derivePseudonym } from './derivations';
 import { decodeDepot } from './format-depot';
-import { recepteursVolumes } from './recepteurs';
 import type { StoreRecord, VolumeRecord } from './volume-record';
-import { VolumeService } from './volume-service';
-import { useVolumesStore } from './volumes-store';
+import type { VolumeService } from './volume-service';
 
 const silence = { info() {}, warn() {}, error() {} };
 
@@ -82,36 +82,15 @@ async function compte(): Promise<Compte> {
   const temps = { fige: null as number | null };
   const horloge = () => temps.fige ?? Date.now();
   const journal = { info() {}, warn: (...e: unknown[]) => avertissements.push(e.join(' ')), error() {} };
-  const service = new VolumeService({
-    utilisateur: () => ({ id: appareil.userId, username: appareil.username }),
-    etat: () => useVolumesStore.getState(),
-    rafraichirBadge: async () => undefined,
-    aleatoire: randomBytes,
-    magasins: { reglage: null, transport: directStoreTransport(appels), journal: silence },
-  });
-  service.initialize(db);
-  const actions = new ActionsVolume({
-    utilisateur: () => appareil.userId,
-    appareils: { getDeviceId: async () => appareil.deviceId, appareilNonReconnu: () => false },
-    identite: { getLocalIdentity: () => appareil.identity },
-    annuaire: appareil.service,
-    bus: appareil.bus,
-    codec: { encryptForBus, computeHashDestinataire },
-    horloge,
-    aleatoire: randomBytes,
-    journal,
-  });
   const contacts = new Set<string>();
-  const demandes = new DemandesVolumes({
-    service,
-    actions,
-    contacts: { getContact: async (id) => (contacts.has(id) ? { id } : null) },
-    magasins: service.depot,
+  const { service, actions, demandes } = volumesDuCompte({
+    appareil,
+    db,
+    transport: directStoreTransport(appels),
     horloge,
-    aleatoire: randomBytes,
     journal,
+    annuaire: { getContact: async (id) => (contacts.has(id) ? { username: id } : null) },
   });
-  appareil.service.registerReceivers({ volumes: recepteursVolumes(demandes) });
   return {
     id: appareil.userId,
     appareil,

@@ -1,6 +1,7 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import i18n from '../../../src/i18n';
 import { readBridge } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
@@ -10,11 +11,15 @@ import { groupConversationService } from '../groups';
 import { identityService } from '../identity';
 import { registerSessionNeighbours } from '../session';
 import { ActionsVolume } from './actions-signees';
+import { creerAvisPerte } from './avis-perte';
+import { CerclesVolumes } from './cercles';
 import { DemandesVolumes } from './demandes';
 import { creerFermetures } from './fermetures';
 import { KeyRequestResolver } from './key-request-resolver';
+import { PartagesVolumes } from './partages';
 import { containerHexOf, pendingVolumeCount } from './predicats';
 import { enregistrerRecepteurs } from './recepteurs';
+import { SuppressionsVolumes } from './suppressions';
 import { VolumeService } from './volume-service';
 import { useVolumesStore } from './volumes-store';
 
@@ -32,6 +37,31 @@ export {
   capabilityMac,
   signedRequestText,
 } from './autorisation-magasin';
+export {
+  type AvisPerte,
+  creerAvisPerte,
+  type DependancesAvisPerte,
+  noticeActivityDetail,
+  noticeDate,
+  type TraductionAvis,
+  volumeNoticeTexts,
+} from './avis-perte';
+export {
+  type Attendu,
+  accessByMap,
+  accessHistoryEvents,
+  appendAccessHistory,
+  autorisationCreateur,
+  CerclesVolumes,
+  circleOf,
+  type DependancesCercles,
+  type DifferenceAcces,
+  diffCircleAccess,
+  type GroupeConnu,
+  REINVITE_INTERVAL_MS,
+  type ResolutionCercle,
+  resolveCircle,
+} from './cercles';
 export {
   adresseAnnonceeAdmise,
   DemandesVolumes,
@@ -84,6 +114,14 @@ export {
 } from './magasins';
 export { DepotDuCompte, type DepotPrepare, type EntreeDuDepot } from './operations-depot';
 export {
+  checkShareAcceptance,
+  checkVolumeInvitation,
+  checkVolumeShare,
+  type DependancesPartages,
+  INVITATION_MAX_AGE_MS,
+  PartagesVolumes,
+} from './partages';
+export {
   containerHexOf,
   conteneurDe,
   estCreateurDuVolume,
@@ -94,6 +132,7 @@ export {
   storeFingerprint,
   volumeRole,
 } from './predicats';
+export { type OperationsRecues, recepteursVolumes } from './recepteurs';
 export {
   type DepotLu,
   fromBase64Url,
@@ -103,6 +142,14 @@ export {
   toBase64Url,
   transportParPont,
 } from './store-client';
+export { type DependancesSuppressions, SuppressionsVolumes } from './suppressions';
+export {
+  checkAccessDocument,
+  checkAccessRevocation,
+  checkVolumeDeletion,
+  checkVolumeNotice,
+  type Verification,
+} from './verifications';
 export {
   type CodeErreurVolume,
   invitationNonVerifiee,
@@ -133,6 +180,7 @@ export {
   ALERTES_MAX,
   type AlerteGardee,
   type AlerteMagasin,
+  creerVolumesStore,
   LOSS_NOTICES_MAX,
   useVolumesStore,
   type VolumesState,
@@ -170,12 +218,60 @@ export const demandesVolumes = new DemandesVolumes({
   journal: consoleLogger,
 });
 
+/** Access circles of the shared volumes this account manages, and the members' access documents. */
+export const cerclesVolumes: CerclesVolumes = new CerclesVolumes({
+  service: volumeService,
+  actions: actionsVolume,
+  contacts: contactService,
+  groupes: groupConversationService,
+  magasins: volumeService.depot,
+  emitShare: (...invitation): Promise<void> => partagesVolumes.emitShare(...invitation),
+  horloge: systemClock,
+  journal: consoleLogger,
+});
+
+/** Shared volumes: creation, invitations, their acceptance and the manager's enrolment. */
+export const partagesVolumes: PartagesVolumes = new PartagesVolumes({
+  service: volumeService,
+  actions: actionsVolume,
+  cercles: cerclesVolumes,
+  contacts: contactService,
+  groupes: groupConversationService,
+  magasins: volumeService.depot,
+  horloge: systemClock,
+  aleatoire: randomBytes,
+  journal: consoleLogger,
+});
+
 export const keyRequestResolver = new KeyRequestResolver({ pont: readBridge, journal: consoleLogger });
 
 export const { closeServedVolume, closeAllVolumes } = creerFermetures({
   pont: readBridge,
   journal: consoleLogger,
 });
+
+/** Deletion of the volumes this account created, and the loss of received ones. */
+export const suppressionsVolumes = new SuppressionsVolumes({
+  service: volumeService,
+  actions: actionsVolume,
+  magasins: volumeService.depot,
+  closeServedVolume,
+  avis: creerAvisPerte({
+    ajouterAvis: (avis) => useVolumesStore.getState().ajouterAvis(avis),
+    // Loaded on demand, as the badge is: the activity log reads the session's database.
+    recordActivity: (type, detail) => import('../activity').then((m) => m.recordActivity(type, detail)),
+    rafraichirBadge: () => import('../notifications').then((m) => m.updateAppBadge()),
+    pont: readBridge,
+    traduction: () => (cle, options) => i18n.t(cle, options),
+    horloge: systemClock,
+    aleatoire: randomBytes,
+    journal: consoleLogger,
+  }),
+  horloge: systemClock,
+  journal: consoleLogger,
+});
+
+volumeService.brancherReconciliation(() => cerclesVolumes.reconcilierTous());
 
 /** What the application badge counts of the volumes. */
 export function volumesPourBadge() {
@@ -192,10 +288,16 @@ export function volumesPourBadge() {
 
 /**
  * The session starts the volume service and the key-request resolver, and tears them down; the
- * group service hands the received volume actions to their receivers.
+ * group service hands the received volume actions to their receivers, and tells them when a
+ * group's members change or this account leaves a group.
  */
 export function registerVolumeSessionServices(): void {
-  enregistrerRecepteurs(groupConversationService, demandesVolumes);
+  enregistrerRecepteurs(groupConversationService, {
+    demandes: demandesVolumes,
+    partages: partagesVolumes,
+    cercles: cerclesVolumes,
+    suppressions: suppressionsVolumes,
+  });
   registerSessionNeighbours({
     volumeService,
     keyRequestResolver,

@@ -1,41 +1,50 @@
-// The volume receivers handed to the group service's dispatcher. Requests and their answers are
-// handled here; shares, acceptances of a share, access documents, revocations and deletions are
-// refused for good until this client handles shared volumes.
+// The volume receivers handed to the group service: the dispatcher's eight volume actions, the
+// reconciliation after a change of a group's members, and the detaching of a group this account
+// left or froze.
 //
-// Public surface: `enregistrerRecepteurs`, `recepteursVolumes`, `RecepteursVolumes`.
-import type { BusAction, BusReceivers } from '../groups';
+// Public surface: `enregistrerRecepteurs`, `recepteursVolumes`, `RecepteursVolumes`,
+// `OperationsRecues`.
+import type { BusReceivers } from '../groups';
+import type { CerclesVolumes } from './cercles';
 import type { DemandesVolumes } from './demandes';
-import { VolumeError } from './volume-error';
+import type { PartagesVolumes } from './partages';
+import type { SuppressionsVolumes } from './suppressions';
 
 export type RecepteursVolumes = NonNullable<BusReceivers['volumes']>;
 
-const PARTAGES_NON_PRIS_EN_CHARGE = 'volumes partages pas encore pris en charge par ce client';
+export interface OperationsRecues {
+  demandes: Pick<DemandesVolumes, 'onVolumeRequest' | 'onVolumeAccepted' | 'onVolumeRejected'>;
+  partages: Pick<PartagesVolumes, 'onVolumeShare' | 'onVolumeShareAccepted'>;
+  cercles: Pick<CerclesVolumes, 'onVolumeAccess' | 'reconcilierVolumesDuGroupe' | 'groupeQuitte'>;
+  suppressions: Pick<SuppressionsVolumes, 'onVolumeDeleted' | 'onVolumeAccessRevoked'>;
+}
 
-const refuserPartage = async (_action: BusAction): Promise<void> => {
-  throw new VolumeError('REFUSED', PARTAGES_NON_PRIS_EN_CHARGE);
-};
-
-export function recepteursVolumes(
-  demandes: Pick<DemandesVolumes, 'onVolumeRequest' | 'onVolumeAccepted' | 'onVolumeRejected'>,
-): RecepteursVolumes {
+export function recepteursVolumes({
+  demandes,
+  partages,
+  cercles,
+  suppressions,
+}: OperationsRecues): RecepteursVolumes {
   return {
     onVolumeRequest: (a) => demandes.onVolumeRequest(a),
     onVolumeAccepted: (a) => demandes.onVolumeAccepted(a),
     onVolumeRejected: (a) => demandes.onVolumeRejected(a),
-    onVolumeShare: refuserPartage,
-    onVolumeShareAccepted: refuserPartage,
-    onVolumeAccess: refuserPartage,
-    onVolumeAccessRevoked: refuserPartage,
-    onVolumeDeleted: refuserPartage,
-    // Access circles belong to shared volumes, which this client never holds yet.
-    reconcilierVolumesDuGroupe: async () => undefined,
+    onVolumeShare: (a) => partages.onVolumeShare(a),
+    onVolumeShareAccepted: (a) => partages.onVolumeShareAccepted(a),
+    onVolumeAccess: (a) => cercles.onVolumeAccess(a),
+    onVolumeAccessRevoked: (a) => suppressions.onVolumeAccessRevoked(a),
+    onVolumeDeleted: (a) => suppressions.onVolumeDeleted(a),
+    reconcilierVolumesDuGroupe: (groupId) => cercles.reconcilierVolumesDuGroupe(groupId),
   };
 }
 
 /** Registers the volume receivers with the group service. */
 export function enregistrerRecepteurs(
   groupes: { registerReceivers(r: Partial<BusReceivers>): void },
-  demandes: Pick<DemandesVolumes, 'onVolumeRequest' | 'onVolumeAccepted' | 'onVolumeRejected'>,
+  operations: OperationsRecues,
 ): void {
-  groupes.registerReceivers({ volumes: recepteursVolumes(demandes) });
+  groupes.registerReceivers({
+    volumes: recepteursVolumes(operations),
+    groupeQuitte: (groupId) => operations.cercles.groupeQuitte(groupId),
+  });
 }

@@ -1,6 +1,8 @@
 // The owner of the account's volumes in the interface: one record per volume and per store in
 // the per-user database, mirrored into `useVolumesStore`, with a serial queue per volume and a
 // session number that lets late work notice a new session or a logout.
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { NerovaLocalDatabase } from '../local-db';
 import { type DependancesMagasins, MagasinsDuCompte } from './magasins';
@@ -62,6 +64,8 @@ export class VolumeService {
   private initialise = false;
   private numeroSession = 0;
   private filesAcces = new Map<string, Promise<void>>();
+  /** The access reconciliation of the managed volumes, started after each loading. */
+  private reconcilierTous: (() => Promise<unknown>) | null = null;
   /** The stores and the default store's assurance. */
   readonly magasins: MagasinsDuCompte;
   /** The account's depot on each store; also the store operations volume creation uses. */
@@ -86,6 +90,11 @@ export class VolumeService {
       horloge: m.horloge,
       aleatoire: dep.aleatoire,
     });
+  }
+
+  /** The circles' reconciliation lives beside this service; it is plugged in once both exist. */
+  brancherReconciliation(reconcilierTous: () => Promise<unknown>): void {
+    this.reconcilierTous = reconcilierTous;
   }
 
   get isInitialized(): boolean {
@@ -185,7 +194,7 @@ export class VolumeService {
 
   /**
    * Loads the volumes and stores into `useVolumesStore`, unless a new session began meanwhile;
-   * the default store is made sure of in the background.
+   * the default store and the access of the managed volumes are seen to in the background.
    */
   async refreshStore(): Promise<void> {
     const db = this.ensureReady();
@@ -199,6 +208,16 @@ export class VolumeService {
     const etat = this.dep.etat();
     etat.setVolumes(volumes);
     etat.setStores(stores);
+    const reconcilier = this.reconcilierTous;
+    if (reconcilier)
+      void Promise.resolve()
+        .then(reconcilier)
+        .catch((e: unknown) =>
+          (this.dep.magasins?.journal ?? consoleLogger).warn(
+            '[VolumeService] calcul des acces a reprendre :',
+            errorMessage(e),
+          ),
+        );
   }
 
   private async badge(): Promise<void> {

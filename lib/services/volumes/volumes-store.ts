@@ -43,25 +43,31 @@ const INITIAL = {
   alertes: [],
 } satisfies Partial<VolumesState>;
 
-export const useVolumesStore = create<VolumesState>()((set) => ({
-  ...INITIAL,
-  setVolumes: (volumes) => set({ volumes }),
-  setStores: (stores) => set({ stores }),
-  setAlerteMagasin: (alerteMagasin) => set({ alerteMagasin }),
-  setLoading: (isLoading) => set({ isLoading }),
-  upsertVolume: (volume) =>
-    set((s) => {
-      const place = s.volumes.findIndex((v) => v.id === volume.id);
-      if (place < 0) return { volumes: [...s.volumes, volume] };
-      const volumes = [...s.volumes];
-      volumes[place] = volume;
-      return { volumes };
-    }),
-  removeVolume: (id) => set((s) => ({ volumes: s.volumes.filter((v) => v.id !== id) })),
-  ajouterAvis: (avis) => set((s) => ({ avis: [...s.avis, avis].slice(-LOSS_NOTICES_MAX) })),
-  lireAvis: (id) => set((s) => ({ avis: s.avis.filter((a) => a.id !== id) })),
-  poserAlerte: (alerte) =>
-    set((s) => ({ alertes: [...s.alertes.filter((a) => a.cle !== alerte.cle), alerte].slice(-ALERTES_MAX) })),
-  retirerAlerte: (cle) => set((s) => ({ alertes: s.alertes.filter((a) => a.cle !== cle) })),
-  clear: () => set({ ...INITIAL }),
-}));
+/** A store of its own, for each account of a test that runs two in one process. */
+export const creerVolumesStore = () =>
+  create<VolumesState>()((set) => ({
+    ...INITIAL,
+    setVolumes: (volumes) => set({ volumes }),
+    setStores: (stores) => set({ stores }),
+    setAlerteMagasin: (alerteMagasin) => set({ alerteMagasin }),
+    setLoading: (isLoading) => set({ isLoading }),
+    upsertVolume: (volume) =>
+      set((s) => {
+        const place = s.volumes.findIndex((v) => v.id === volume.id);
+        if (place < 0) return { volumes: [...s.volumes, volume] };
+        const volumes = [...s.volumes];
+        volumes[place] = volume;
+        return { volumes };
+      }),
+    removeVolume: (id) => set((s) => ({ volumes: s.volumes.filter((v) => v.id !== id) })),
+    ajouterAvis: (avis) => set((s) => ({ avis: [...s.avis, avis].slice(-LOSS_NOTICES_MAX) })),
+    lireAvis: (id) => set((s) => ({ avis: s.avis.filter((a) => a.id !== id) })),
+    poserAlerte: (alerte) =>
+      set((s) => ({
+        alertes: [...s.alertes.filter((a) => a.cle !== alerte.cle), alerte].slice(-ALERTES_MAX),
+      })),
+    retirerAlerte: (cle) => set((s) => ({ alertes: s.alertes.filter((a) => a.cle !== cle) })),
+    clear: () => set({ ...INITIAL }),
+  }));
+
+export const useVolumesStore = creerVolumesStore();
