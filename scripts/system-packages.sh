@@ -18,6 +18,8 @@ PACKAGES+=(procps curl gcc)
 PACKAGES+=(fuse3 libfuse2)
 # Media: ffmpeg and ffprobe, the oracles of recorded and converted media.
 PACKAGES+=(ffmpeg)
+# Invoices: pdfinfo (poppler-utils), the oracle of saved PDFs.
+PACKAGES+=(poppler-utils)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

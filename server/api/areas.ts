@@ -9,6 +9,7 @@ import { contactsArea } from './contacts/index';
 import { conversationsArea } from './conversations/index';
 import { devicesArea } from './devices/index';
 import { driveArea } from './drive/index';
+import { organisationsArea } from './organisations/index';
 import { pairingArea } from './pairing/index';
 import { pushArea } from './push/index';
 import { storageArea } from './storage/index';
@@ -30,4 +31,5 @@ export const AREAS: readonly ApiArea[] = [
   blobsArea,
   backupArea,
   pairingArea,
+  organisationsArea,
 ];

@@ -28,3 +28,4 @@ export {
   type OrganisationServices,
   organisationsSource,
 } from './sources';
+export { type ATraiterHook, useATraiter } from './use-a-traiter';

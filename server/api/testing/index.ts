@@ -1,3 +1,9 @@
+export {
+  type InvoicesToSeed,
+  organisationIdsNamed,
+  seedOrganisationInvoices,
+  setOrganisationLimits,
+} from './organisations-seed';
 export { type AccountToSeed, replacePrimaryDevice, type SeededAccount, seedAccount } from './seed';
 export { exchange, innerRequest, post, readServerKey, seal, sealBytes } from './testing-requests';
 export {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
+import { useATraiter } from '../../../lib/services/a-traiter';
 import { deviceLocalDatabase } from '../../../lib/services/local-db';
 import { updateAppBadge } from '../../../lib/services/notifications';
 import {
@@ -25,7 +26,6 @@ import { HubStatusBlock } from './HubStatusBlock';
 import { gridColumns, HUB_APPS, type HubApp, sortHubApps, tileWidth } from './hub-apps';
 import { createSessionActions, LOGIN_ROUTE } from './session-actions';
 import { homeSources } from './sources';
-import { useATraiter } from './use-a-traiter';
 import { useWindowWidth } from './use-window-width';
 
 const TAG = '[DesktopScreen]';
@@ -56,7 +56,7 @@ export default function DesktopScreen() {
   const { t } = useTranslation();
   const router = useRouter();
   const width = useWindowWidth();
-  const { state: toDo } = useATraiter();
+  const { etat: toDo } = useATraiter();
   const [menuOpen, setMenuOpen] = useState(false);
   const [bannerHidden, setBannerHidden] = useState(false);
   const [reminder, setReminder] = useState<Reminder>(null);

@@ -20,4 +20,3 @@ export {
   type MemberQuestionActivity,
   plugHomeSources,
 } from './sources';
-export { type ATraiterHook, useATraiter } from './use-a-traiter';

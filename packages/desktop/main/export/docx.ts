@@ -2,10 +2,10 @@
 // styles and no automatic numbering, no document properties, no external relationship and no
 // field but the page number. The input has passed `estDocumentExport` and is not checked again.
 import { utf8 } from '../../../../common/bytes';
+import { buildStoredZip, DOS_EPOCH_MS } from '../../../../common/zip';
 import type { BlocExport, DocumentExport, SectionExport, SegmentExport } from '../../ia/export';
 import { echapper, purger } from './echappement';
 import { CONTENU_STYLES } from './styles';
-import { construireZip } from './zip';
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const NS_W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -179,13 +179,17 @@ const STYLES = `${DECLARATION}<w:styles xmlns:w="${NS_W}">${CONTENU_STYLES}</w:s
 
 /** The bytes of the .docx file; the same document always gives the same bytes. */
 export function genererDocx(d: DocumentExport): Uint8Array {
-  return construireZip([
-    { nom: '[Content_Types].xml', donnees: utf8(TYPES_CONTENU) },
-    { nom: '_rels/.rels', donnees: utf8(RELATIONS_PAQUET) },
-    { nom: 'word/document.xml', donnees: utf8(corps(d)) },
-    { nom: 'word/_rels/document.xml.rels', donnees: utf8(RELATIONS_DOCUMENT) },
-    { nom: 'word/styles.xml', donnees: utf8(STYLES) },
-    { nom: 'word/header1.xml', donnees: utf8(entete(d)) },
-    { nom: 'word/footer1.xml', donnees: utf8(pied(d)) },
-  ]);
+  return buildStoredZip(
+    [
+      { name: '[Content_Types].xml', content: utf8(TYPES_CONTENU) },
+      { name: '_rels/.rels', content: utf8(RELATIONS_PAQUET) },
+      { name: 'word/document.xml', content: utf8(corps(d)) },
+      { name: 'word/_rels/document.xml.rels', content: utf8(RELATIONS_DOCUMENT) },
+      { name: 'word/styles.xml', content: utf8(STYLES) },
+      { name: 'word/header1.xml', content: utf8(entete(d)) },
+      { name: 'word/footer1.xml', content: utf8(pied(d)) },
+    ],
+    // A fixed time, so that the same document always gives the same bytes.
+    DOS_EPOCH_MS,
+  );
 }

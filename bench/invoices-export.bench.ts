@@ -1,0 +1,61 @@
+// The export of a year of invoices: the stored ZIP of 300 one-megabyte PDFs and their CSV
+// summary, against computing the same CRC-32s and copying the bytes once.
+import { randomBytes } from 'node:crypto';
+import CRC32 from 'crc-32';
+import type { Facture } from '../lib/services/invoices';
+import {
+  construireZipFactures,
+  facturesEnCsv,
+  nomFichierFacture,
+  texteVersUtf8,
+  verifierFacture,
+} from '../lib/services/invoices';
+import { compare, ms } from './measure';
+
+const FILES = 300;
+const MIB = 1024 * 1024;
+const ROUNDS = 5;
+const LIMIT = 1.2;
+
+export default async function (): Promise<string[]> {
+  const records: Facture[] = [];
+  for (let i = 1; i <= FILES; i++) {
+    const f = verifierFacture({
+      type: 'facture',
+      numero: `F2025-${String(i).padStart(6, '0')}`,
+      emise_le: new Date(Date.UTC(2025, i % 12, 1 + (i % 28))).toISOString(),
+      montant_ht: 10_000 + i,
+      montant_tva: 2_000,
+      montant_ttc: 12_000 + i,
+      devise: 'EUR',
+      option: 'bureau-equipe',
+      libelles: { fr: '=Offre équipe; annuelle' },
+    });
+    if (!f) throw new Error('fixture refusee');
+    records.push(f);
+  }
+  const pdfs = records.map((f) => ({
+    nom: nomFichierFacture(f.numero),
+    contenu: new Uint8Array(randomBytes(MIB)),
+  }));
+  const total = pdfs.reduce((n, p) => n + p.contenu.length, 0);
+  const subject = () =>
+    construireZipFactures(
+      [...pdfs, { nom: 'recapitulatif.csv', contenu: texteVersUtf8(facturesEnCsv(records, 'fr')) }],
+      Date.now(),
+    );
+  const reference = () => {
+    const copy = new Uint8Array(total);
+    let at = 0;
+    for (const p of pdfs) {
+      CRC32.buf(p.contenu);
+      copy.set(p.contenu, at);
+      at += p.contenu.length;
+    }
+    return copy;
+  };
+  const { subjectMs, referenceMs, ratio } = await compare(subject, reference, ROUNDS);
+  return [
+    `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+  ];
+}

@@ -1,0 +1,19 @@
+import type { ApiArea } from '../area';
+import { ORGANISATIONS_OPERATIONS } from './organisations-operations';
+import { createOrganisationsService } from './organisations-service';
+import { ORGANISATIONS_MIGRATIONS } from './organisations-tables';
+
+export { type LimitName, limitMessage, ORGANISATION_LIMIT_DEFAULTS, type OrganisationLimits } from './limits';
+export { organisationsOf } from './organisations-operations';
+export type { OrganisationsService, SeededInvoice } from './organisations-service';
+export { smallPdf } from './pdf';
+
+/** Organisations, their unit trees, members, invitations, notices and invoices. */
+export const organisationsArea: ApiArea = {
+  name: 'organisations',
+  operations: ORGANISATIONS_OPERATIONS,
+  store: {
+    migrations: ORGANISATIONS_MIGRATIONS,
+    open: (db) => ({ organisations: createOrganisationsService(db) }),
+  },
+};
