@@ -245,6 +245,7 @@ export class Compactor {
 
   private async run(trigger: string, withOrphans: boolean): Promise<void> {
     let announced = trigger === 'demande';
+    let outcome: string | null = null;
     if (announced) this.notice(`avis compactage etat=debut declencheur=${trigger}`);
     try {
       await this.volume.settle();
@@ -262,21 +263,21 @@ export class Compactor {
       this.state.spared = result.kept;
       this.state.freed = result.freed;
       if (result.stopped)
-        this.notice(`avis compactage etat=arrete declencheur=${trigger} liberes=${result.freed}`);
+        outcome = `avis compactage etat=arrete declencheur=${trigger} liberes=${result.freed}`;
       else if (announced)
-        this.notice(
-          `avis compactage etat=fin declencheur=${trigger} liberes=${result.freed} versions=${plan.expired.length} orphelins=${result.orphans} attente=0`,
-        );
+        outcome = `avis compactage etat=fin declencheur=${trigger} liberes=${result.freed} versions=${plan.expired.length} orphelins=${result.orphans} attente=0`;
     } catch (e) {
       this.state.error = (e instanceof Error ? e.message : 'erreur').slice(0, ERROR_MAX);
       this.state.motif = 'magasin';
-      this.notice(`avis compactage etat=erreur declencheur=${trigger} motif=magasin`);
+      outcome = `avis compactage etat=erreur declencheur=${trigger} motif=magasin`;
     } finally {
       this.state.running = false;
       this.state.phase = 'fin';
       this.state.endSec = nowSec();
       await this.leave();
     }
+    // Said once the machine's lock is free: another volume may compact as soon as it reads this.
+    if (outcome !== null) this.notice(outcome);
   }
 
   /** True when a compaction was running. */

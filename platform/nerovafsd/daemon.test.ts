@@ -526,6 +526,79 @@ describe('test knobs of the administration channel', () => {
   }, 30_000);
 });
 
+describe('unusual activity on the mount', () => {
+  const opened = (d: DaemonRun, from: number, origin: string) =>
+    until(
+      `alerte ${origin}`,
+      () =>
+        d.stdout
+          .slice(from)
+          .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
+      20_000,
+    );
+  const field = (line: string, name: string) => Number(new RegExp(` ${name}=(\\d+)`).exec(line)![1]);
+
+  it('reports sixty files encrypted by a shell loop as "fort", ends when quiet, and again for a rewrite in place', async () => {
+    const d = world.launch({ name: 'Rançon', knobs: 'alert-quiet-ms=1500' });
+    await d.served;
+    for (let i = 0; i < 60; i++) writeFileSync(join(d.point, `f${i}.txt`), `fichier ${i}\n`.repeat(200));
+    sh('sh', [
+      '-c',
+      `cd "${d.point}" && for f in *.txt; do head -c 4096 /dev/urandom > "$f.locked" && rm "$f"; done`,
+    ]);
+    const first = await opened(d, 0, 'poste');
+    expect(first).toMatch(
+      /^nerovafsd: alerte ouverte niveau=fort origine=poste depuis=\d+ reecrits=0 supprimes=\d+ renommes=0 extensions=\d+ illisibles=\d+$/,
+    );
+    expect(field(first, 'illisibles')).toBeGreaterThan(0);
+    const end = `nerovafsd: alerte fin origine=poste depuis=${field(first, 'depuis')}`;
+    await until('fin de l episode', () => d.stdout.includes(end));
+
+    const from = d.stdout.length;
+    sh('sh', [
+      '-c',
+      `cd "${d.point}" && for f in *.locked; do head -c 4096 /dev/urandom > "$f" && mv "$f" "\${f%.locked}.enc"; done`,
+    ]);
+    const second = await opened(d, from, 'poste');
+    expect(second).toMatch(/^nerovafsd: alerte ouverte niveau=fort /);
+    expect(field(second, 'reecrits')).toBeGreaterThan(10);
+    expect(field(second, 'depuis')).toBeGreaterThan(field(first, 'depuis'));
+    await d.stop();
+  }, 60_000);
+
+  it('reports the deletions merged in from another device under "autre-poste"', async () => {
+    const grant = await world.newContainer();
+    const a = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
+    await a.served;
+    for (let i = 0; i < 60; i++) writeFileSync(join(a.point, `n${i}.txt`), `note ${i}`);
+    await until('premiere version de A', async () => (await versionsOf(a)).versions.length >= 2);
+    const b = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
+    await b.served;
+    sh('sh', ['-c', `rm "${a.point}"/n*.txt`]);
+    const line = await opened(b, 0, 'autre-poste');
+    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* supprimes=60 /);
+    expect(a.stdout.some((l) => l.includes('origine=autre-poste'))).toBe(false);
+    await Promise.all([a.stop(), b.stop()]);
+  }, 60_000);
+
+  it('writes scripted lines as given, split across writes, after an over-long one', async () => {
+    const scripted = 'nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=3 le=1700000000';
+    const d = world.launch({
+      name: 'Script',
+      knobs: `long-line=70000,line-pieces=5,line=${scripted},line=nerovafsd: alerte fin origine=poste depuis=1%0D`,
+    });
+    await d.served;
+    await until('lignes d essai', () => d.stdout.includes('nerovafsd: alerte fin origine=poste depuis=1\r'));
+    const after = d.stdout.slice(d.stdout.indexOf(`nerovafsd: adapter API sur ${d.socket}`) + 1);
+    expect(after.slice(0, 3)).toEqual([
+      'x'.repeat(70_000),
+      scripted,
+      'nerovafsd: alerte fin origine=poste depuis=1\r',
+    ]);
+    await d.stop();
+  }, 30_000);
+});
+
 describe('two devices of one account on one volume', () => {
   it('take in each other versions, and keep both copies of a path both changed', async () => {
     const grant = await world.newContainer();

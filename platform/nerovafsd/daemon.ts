@@ -9,6 +9,7 @@ import { fromHex, toHex } from '../../common/bytes';
 import { listenPrivate, QuotaReader, serveAdmin } from './admin-server';
 import { adminPath, cutUtf8, parseArguments } from './arguments';
 import { Compactor } from './compaction';
+import { ActivityDetector, changesBetween } from './detector';
 import { createFsOperations } from './fs-ops';
 import { readHandoff } from './handoff';
 import { openKeyChannel } from './key-channel';
@@ -25,6 +26,8 @@ const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
 const QUOTA_PERIOD_MS = 60_000;
+const DETECTOR_TICK_MS = 1_000;
+const PIECE_GAP_MS = 30;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : 'erreur inconnue');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -35,6 +38,20 @@ const writeErr = (line: string) => {
 const writeOut = (line: string) => {
   process.stdout.write(`nerovafsd: ${line}\n`);
 };
+
+/** The scripted lines, as given: the over-long one first, each line's bytes in the pieces asked. */
+async function writeScripted(knobs: Knobs): Promise<void> {
+  if (knobs.linesDelayMs > 0) await sleep(knobs.linesDelayMs);
+  if (knobs.longLine > 0) process.stdout.write(`${'x'.repeat(knobs.longLine)}\n`);
+  for (const line of knobs.lines) {
+    const bytes = Buffer.from(`${line}\n`, 'utf8');
+    const size = Math.ceil(bytes.length / knobs.linePieces);
+    for (let at = 0; at < bytes.length; at += size) {
+      process.stdout.write(bytes.subarray(at, at + size));
+      if (at + size < bytes.length) await sleep(PIECE_GAP_MS);
+    }
+  }
+}
 
 /** This device's id, drawn once and kept in the per-user folder. */
 async function deviceId(folder: string): Promise<Uint8Array> {
@@ -188,10 +205,17 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     if (isRefusal(e)) return fatal?.(`magasin: ${messageOf(e)}`);
     if (e instanceof StoreError && e.status === 507 && !full) {
       full = true;
-      writeOut(`avis quota motif=limite-atteinte cause=magasin nombre=1 le=${Math.floor(Date.now() / 1000)}`);
+      // The store counts a volume against its creator's account: that account's space is full.
+      writeOut(`avis quota motif=limite-atteinte cause=compte nombre=1 le=${Math.floor(Date.now() / 1000)}`);
     }
     writeErr(`avertissement: ${stage}: ${messageOf(e)}`);
   };
+  const detector = new ActivityDetector({
+    emit: writeOut,
+    now: Date.now,
+    ...(knobs.alertThreshold !== null ? { threshold: knobs.alertThreshold } : {}),
+    ...(knobs.alertQuietMs !== null ? { quietMs: knobs.alertQuietMs } : {}),
+  });
   const volume = new Volume(
     store,
     keys,
@@ -200,6 +224,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     {
       notice: writeOut,
       failure,
+      merged: (before, after) => detector.remote(changesBetween(before, after)),
     },
     knobs,
   );
@@ -235,6 +260,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
       createFsOperations(volume, {
         readOnly: () => full,
         failure,
+        watch: detector,
       }),
     );
     mounted = true;
@@ -248,6 +274,9 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   }
 
   writeOut(`adapter API sur ${args.socket}`);
+  void writeScripted(knobs);
+  const detectorTimer = setInterval(() => detector.tick(), DETECTOR_TICK_MS);
+  detectorTimer.unref();
   volume.startReread();
   compactor.startDaily();
   const readQuota = () =>
@@ -274,6 +303,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
 
   clearInterval(keepalive);
   clearInterval(quotaTimer);
+  clearInterval(detectorTimer);
   volume.stop();
   await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
   await channel.release();

@@ -1,6 +1,7 @@
 // The file-system operations that the FUSE binding calls, by path, over the volume's working
 // tree. Each answers its callback once: 0 or a count of bytes on success, a negative errno else.
 
+import type { ActivityDetector } from './detector';
 import { DIR_MODE, type DirNode, FILE_MODE, type FileNode, splitPath, type TreeNode } from './tree';
 import type { Volume } from './volume';
 
@@ -23,6 +24,8 @@ type Done = (code: number, ...rest: unknown[]) => void;
 interface Handle {
   id: number;
   writer: boolean;
+  /** What the file held when opened: writes below it replace content. */
+  sizeAtOpen: number;
 }
 
 export interface FsHooks {
@@ -30,7 +33,11 @@ export interface FsHooks {
   readOnly(): boolean;
   /** A failure the file system answers with EIO; the hook logs it or ends the daemon. */
   failure(e: unknown, stage: string): void;
+  /** Told of each change that succeeded, for the unusual-activity detector. */
+  watch?: ActivityWatch;
 }
+
+export type ActivityWatch = Pick<ActivityDetector, 'contentChanged' | 'created' | 'deleted' | 'renamed'>;
 
 /** The errno of a failure: the store's full quota is ENOSPC, anything else EIO. */
 const errnoOf = (e: unknown): number =>
@@ -74,9 +81,9 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     return Buffer.byteLength(name) > NAME_MAX ? ENAMETOOLONG : 0;
   };
 
-  const addHandle = (id: number, writer: boolean): number => {
+  const addHandle = (id: number, writer: boolean, sizeAtOpen: number): number => {
     const fd = nextFd++;
-    handles.set(fd, { id, writer });
+    handles.set(fd, { id, writer, sizeAtOpen });
     openCount.set(id, (openCount.get(id) ?? 0) + 1);
     if (writer) volume.openWriters++;
     return fd;
@@ -171,7 +178,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       if (node.kind !== 'file') return cb(EISDIR);
       const writer = (flags & O_ACCMODE) !== 0;
       if (writer && hooks.readOnly()) return cb(EROFS);
-      cb(0, addHandle(node.id, writer));
+      cb(0, addHandle(node.id, writer, node.size));
     },
     create(path: string, mode: number, cb: Done) {
       if (hooks.readOnly()) return cb(EROFS);
@@ -193,7 +200,8 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       at.dir.entries.set(at.name, file.id);
       at.dir.mtimeMs = now;
       volume.touch();
-      cb(0, addHandle(file.id, true));
+      hooks.watch?.created(path, file.id);
+      cb(0, addHandle(file.id, true, 0));
     },
     read(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
@@ -208,8 +216,10 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
       if (hooks.readOnly()) return cb(EROFS);
+      const overwrites = position < (handles.get(fd)?.sizeAtOpen ?? 0);
       guard(cb, 'ecriture', async () => {
         await volume.write(file, position, buf.subarray(0, len));
+        hooks.watch?.contentChanged(file.id, overwrites, buf.subarray(0, len));
         return len;
       });
     },
@@ -243,16 +253,20 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       const node = volume.tree.lookup(path);
       if (!node) return cb(ENOENT);
       if (node.kind !== 'file') return cb(EISDIR);
+      const overwrites = size < node.size;
       mutate(cb, 'troncature', async () => {
         await volume.truncate(node, size);
+        hooks.watch?.contentChanged(node.id, overwrites, null);
         return 0;
       });
     },
     ftruncate(_path: string, fd: number, size: number, cb: Done) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
+      const overwrites = size < file.size;
       mutate(cb, 'troncature', async () => {
         await volume.truncate(file, size);
+        hooks.watch?.contentChanged(file.id, overwrites, null);
         return 0;
       });
     },
@@ -304,6 +318,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         found.dir.entries.delete(found.name);
         found.dir.mtimeMs = Date.now();
         forget(found.node.id);
+        hooks.watch?.deleted(path);
         return 0;
       });
     },
@@ -340,6 +355,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         source.dir.mtimeMs = now;
         target.dir.mtimeMs = now;
         if (existing) forget(existing.id);
+        hooks.watch?.renamed(source.node.id, from, to);
         return 0;
       });
     },

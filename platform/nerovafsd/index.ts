@@ -15,7 +15,12 @@
 // - Sockets (0600, only while serving): -socket, and "admin-" before its file name (the
 //   administration channel: 13 operations, one request per connection).
 // - Standard output: "nerovafsd: adapter API sur <socket>" once mounted and serving, then notice
-//   lines "nerovafsd: avis ..." (compaction, conflicts, quota).
+//   lines "nerovafsd: avis ..." (compaction, conflicts, quota) and unusual-activity lines
+//   "nerovafsd: alerte ouverte|maj niveau=simple|fort origine=poste|autre-poste depuis=<s> reecrits=
+//   supprimes= renommes= extensions= illisibles=" and "nerovafsd: alerte fin origine= depuis=": an
+//   episode opens when more than 50 files are rewritten, deleted, renamed or given a new extension
+//   within a minute, is "fort" once a rewritten content looks random or an extension changes, and
+//   ends after 5 quiet minutes; another device's merged changes make "autre-poste" episodes.
 // - Standard error: the fatal error as the last line, "nerovafsd: <stage>: <cause>", e.g.
 //   "nerovafsd: obtention des cles: junction: demande refusee"; a store's 403 gives a line that
 //   holds "autorisation refusée".
@@ -27,7 +32,10 @@
 //   old-daemon (closes administration requests from 0x000A on without a byte), admin-code=<n>
 //   (every administration request answers that code), admin-delay=<ms>, retention-s=<s> (the
 //   version retention, 30 days otherwise), reread-ms=<ms> (the idle reread of the store, 3 s
-//   otherwise), compaction-pause-ms=<ms> (a pause between two deletions).
+//   otherwise), compaction-pause-ms=<ms> (a pause between two deletions), alert-threshold=<n>,
+//   alert-quiet-ms=<ms>, line=<text> (a line written as given once serving, percent-escaped, any
+//   number of them), line-pieces=<n> (each scripted line in n writes), long-line=<n> (a line of n
+//   characters first), lines-delay-ms=<ms>.
 import { runDaemon } from './daemon';
 
 runDaemon(process.argv.slice(2)).then(

@@ -1,5 +1,7 @@
-// Test knobs read from NEROVAFSD_ESSAI: comma-separated words, some with "=<whole number>".
-// An unknown word or a malformed value is refused, so a misspelt knob never passes unnoticed.
+// Test knobs read from NEROVAFSD_ESSAI: comma-separated words, some with "=<whole number>", and
+// "line=<text>" for a scripted output line, percent-escaped ("%2C" a comma, "%25" a percent sign,
+// "%0D" a carriage return), its spaces kept. An unknown word or a malformed value is refused, so a
+// misspelt knob never passes unnoticed.
 
 export interface Knobs {
   mute: boolean;
@@ -16,6 +18,16 @@ export interface Knobs {
   retentionS: number | null;
   rereadMs: number | null;
   compactionPauseMs: number;
+  alertThreshold: number | null;
+  alertQuietMs: number | null;
+  /** Lines written on standard output once serving, as given: no prefix is added. */
+  lines: string[];
+  /** Each scripted line's bytes go out in this many writes, a moment apart. */
+  linePieces: number;
+  /** A line of this many characters, without a line feed until its end, goes out before the scripted ones. */
+  longLine: number;
+  /** Wait before the scripted lines. */
+  linesDelayMs: number;
 }
 
 export const NO_KNOBS: Knobs = {
@@ -33,6 +45,12 @@ export const NO_KNOBS: Knobs = {
   retentionS: null,
   rereadMs: null,
   compactionPauseMs: 0,
+  alertThreshold: null,
+  alertQuietMs: null,
+  lines: [],
+  linePieces: 1,
+  longLine: 0,
+  linesDelayMs: 0,
 };
 
 const FLAGS = {
@@ -54,16 +72,28 @@ const VALUES = {
   'retention-s': ['retentionS', 10 * 365 * 86_400],
   'reread-ms': ['rereadMs', 3_600_000],
   'compaction-pause-ms': ['compactionPauseMs', 600_000],
+  'alert-threshold': ['alertThreshold', 1_000_000],
+  'alert-quiet-ms': ['alertQuietMs', 3_600_000],
+  'line-pieces': ['linePieces', 64],
+  'long-line': ['longLine', 1_000_000],
+  'lines-delay-ms': ['linesDelayMs', 600_000],
 } as const;
+
+const LINE_KNOB = 'line=';
 
 export class KnobError extends Error {
   override readonly name = 'KnobError';
 }
 
 export function parseKnobs(text: string | undefined): Knobs {
-  const knobs: Knobs = { ...NO_KNOBS };
+  const knobs: Knobs = { ...NO_KNOBS, lines: [] };
   if (text === undefined || text.trim() === '') return knobs;
   for (const raw of text.split(',')) {
+    const lead = raw.trimStart();
+    if (lead.startsWith(LINE_KNOB)) {
+      knobs.lines.push(scriptedLine(lead.slice(LINE_KNOB.length)));
+      continue;
+    }
     const word = raw.trim();
     if (word === '') continue;
     const eq = word.indexOf('=');
@@ -82,5 +112,14 @@ export function parseKnobs(text: string | undefined): Knobs {
       throw new KnobError(`valeur invalide pour ${name}`);
     knobs[field] = Number(value);
   }
+  if (knobs.linePieces < 1) throw new KnobError('valeur invalide pour line-pieces');
   return knobs;
+}
+
+function scriptedLine(escaped: string): string {
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    throw new KnobError('ligne d essai mal echappee');
+  }
 }

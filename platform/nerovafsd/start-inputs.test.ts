@@ -87,6 +87,18 @@ describe('the test knobs', () => {
     });
   });
 
+  it('reads scripted lines as given, spaces kept and escapes decoded, in order', () => {
+    const knobs = parseKnobs(
+      'alert-threshold=3,line=nerovafsd: alerte fin origine=poste  depuis=1 ,line-pieces=4,line=a%2Cb%0D,long-line=70000',
+    );
+    expect(knobs).toMatchObject({
+      alertThreshold: 3,
+      lines: ['nerovafsd: alerte fin origine=poste  depuis=1 ', 'a,b\r'],
+      linePieces: 4,
+      longLine: 70_000,
+    });
+  });
+
   it.each([
     ['mutee'],
     ['admin-code=0x21'],
@@ -94,6 +106,8 @@ describe('the test knobs', () => {
     ['admin-delay=-1'],
     ['admin-code='],
     ['inconnu=3'],
+    ['line=%E9'],
+    ['line-pieces=0'],
   ])('refuses %s', (text) => {
     expect(() => parseKnobs(text)).toThrow();
   });

@@ -49,7 +49,7 @@ describe('a store whose quota is reached', () => {
     await new Promise((r) => setTimeout(r, 400));
     // A block beyond the quota: its sending fails, and writes are refused from then on.
     writeFileSync(join(d.point, 'gros.bin'), Buffer.alloc(8 * 1024 * 1024, 1));
-    const full = /^nerovafsd: avis quota motif=limite-atteinte cause=magasin nombre=1 le=\d+$/;
+    const full = /^nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=1 le=\d+$/;
     for (let i = 0; i < 100 && !d.stdout.some((l) => full.test(l)); i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(d.stdout.filter((l) => full.test(l))).toHaveLength(1);

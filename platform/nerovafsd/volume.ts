@@ -76,6 +76,8 @@ export interface VolumeEvents {
   notice(line: string): void;
   /** A failure of background work (publishing, sending a block, the reread). */
   failure(error: unknown, stage: string): void;
+  /** Another device's changes were merged into the working tree. */
+  merged?(before: Tree, after: Tree): void;
 }
 
 export class Volume {
@@ -306,6 +308,7 @@ export class Volume {
         this.absorbed.add(other.address);
         continue;
       }
+      this.events.merged?.(this.tree, merged.tree);
       this.tree = merged.tree;
       this.changed = true;
       await this.publishNow(other.address);

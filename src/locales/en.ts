@@ -975,7 +975,146 @@ export const en = {
     restoring: 'Restoring session…',
     initializing: 'Initializing…',
   },
-  nerovafs: {},
+  nerovafs: {
+    alerte: {
+      titleRunning: 'Unusual activity on “{{nom}}” since {{heure}}',
+      titleEnded: 'Unusual activity on “{{nom}}” from {{debut}} to {{fin}}',
+      strong: 'Signs of encryption by ransomware',
+      simple: 'Many files changed in a short time',
+      originOther: 'from another device',
+      originHere: 'on this device',
+      reecrits: 'rewritten: {{n}}',
+      supprimes: 'deleted: {{n}}',
+      renommes: 'renamed: {{n}}',
+      extensions: 'new extension: {{n}}',
+      illisibles: 'now unreadable: {{n}}',
+      see: 'See what changed',
+      itWasMe: 'It was me',
+      close: 'Close',
+      openToSee: 'Open the volume to see what changed and restore it.',
+      notifTitle: 'Unusual activity — {{nom}}',
+      notifBody: '{{nature}}. Open Drive to see what changed.',
+      levelStrong: 'strong alert',
+      levelSimple: 'alert',
+      titleInterrupted:
+        'Unusual activity on “{{nom}}” since {{debut}} — monitoring stopped at {{fin}}, volume closed',
+      detail: '{{nature}}, {{origine}} — {{compteurs}}',
+      detailShort: '{{nature}}, {{origine}}',
+      journalDetail: '“{{nom}}” — {{niveau}}, {{origine}}',
+      handled: 'Handled',
+    },
+    avisDemon: {
+      unitGo: '{{n}} GB',
+      unitMo: '{{n}} MB',
+      unitKo: '{{n}} KB',
+      notSavedSome: 'Some files could not be saved',
+      notSavedOne: 'One file could not be saved',
+      notSavedMany: '{{n}} files could not be saved',
+      saturatedTitle: 'The storage service is temporarily saturated',
+      saturatedBody:
+        'The problem lies with the storage service, not with you. {{compte}}; your other files are intact. Try again in a few minutes, and contact support if this message comes back.',
+      revertedSome:
+        'Out of space, some changes were cancelled: the files concerned are back to their last saved version.',
+      revertedOne:
+        'Out of space, the latest changes to one file were cancelled: this file is back to its last saved version.',
+      revertedMany:
+        'Out of space, the latest changes to {{n}} files were cancelled: these files are back to their last saved version.',
+      revertedMember:
+        'The storage of the person who created this volume is full: tell them, so that they free up space.',
+      revertedAction: 'Free up space in your storage, then make these changes again.',
+      revertedNeutral: 'Free up space, then make these changes again.',
+      revertedTitle: 'Some changes could not be saved',
+      sharedFullTitle: 'This shared volume is full',
+      sharedFullBody:
+        'The storage of the person who created this volume is full. Your files are intact and stay readable: tell that person, so that they free up space.',
+      volumeFullTitle: 'This volume’s storage is full',
+      volumeFullBody: 'Your other files are intact and stay readable. Free up space, then save them again.',
+      fullFigures: '{{compte}}: you are using {{utilise}} of {{limite}}.',
+      fullTitle: 'Your storage is full',
+      fullAction:
+        'Your other files are intact and stay readable. Delete some files, then save the changed ones again.',
+      readOnlyTitle: 'This volume is read-only',
+      readOnlyJournal:
+        'Changes saved on this device could not be read back. So that nothing is lost, NEROVA keeps them aside and accepts no further change on this volume. Your files stay readable. Contact support.',
+      readOnlyUntilTitle: 'This volume is read-only until it is next opened',
+      readOnlyQuota:
+        'Out of space, some changes could not be saved. They have been kept aside. Free up space, then close and reopen the volume.',
+      conflictTitleSome: 'Files changed at the same time on another device',
+      conflictTitleOne: 'One file changed at the same time on another device',
+      conflictTitleMany: '{{n}} files changed at the same time on another device',
+      conflictFooter: 'Nothing was lost. Compare the versions and delete the one you do not want to keep.',
+      conflictSameName:
+        'A file with the same name was created on another device. Yours was saved under another name, marked “conflit”.',
+      conflictContent:
+        'A file was changed here and on another device. The other device’s version keeps the name; yours is saved next to it, marked “conflit”.',
+      conflictDeletedElsewhere:
+        'A file you changed was deleted on another device. Your version was put back in its original folder.',
+      conflictDeleteNotApplied:
+        'A file you deleted was changed, renamed or deleted on another device in the meantime: your deletion was not applied.',
+      conflictRenameNotApplied:
+        'A file you renamed was renamed or deleted on another device: its change prevails, and your content was saved next to it.',
+      conflictFallback:
+        'The changes made here could not be merged with those of another device. Your created or changed files were copied to the “Conflits {{date}}” folder at the root of the volume.',
+      conflictRestore:
+        'The volume was restored to an earlier version from another device while changes made here were waiting to be saved. So as not to undo the restore, they were not reapplied: the files concerned were copied to the “Conflits {{date}}” folder at the root of the volume.',
+      compactPaused: 'Optimization paused: the service is limiting the pace. It will resume automatically.',
+      compactNothing: 'No unused space to free up. The space used by deleted files is freed after 30 days.',
+      compactDone: 'Optimization finished: {{taille}} freed.',
+      compactStoppedDemand: 'Optimization stopped. What was done stays done.',
+      compactStopped:
+        'Optimization stopped. What was done stays done; the next one will take place tomorrow.',
+      compactFailedDemand: 'Storage optimization could not finish.',
+      compactFailed: 'Storage optimization could not finish. It will be restarted automatically.',
+      compactFailing:
+        'Storage optimization has been failing for three days. Your files are not affected. Contact support.',
+      compactLong:
+        'Storage optimization is taking longer than expected. You can keep working: it continues in the background.',
+      compactTitle: 'Storage optimization',
+      notifBody: '“{{nom}}” — {{texte}}',
+      close: 'Close',
+    },
+    optimisation: {
+      calcul: 'Storage optimization: analyzing versions ({{n}} scanned)…',
+      calculSansNombre: 'Storage optimization: analyzing versions…',
+      versions: 'Storage optimization: deleting versions older than 30 days…',
+      liste: 'Storage optimization: looking for unused data…',
+      attente:
+        '{{taille}} can be freed on {{date}} at the earliest: it stays protected for a few days in case another of your devices still needs it. It will be freed automatically.',
+      dejaEnCours: 'An optimization is already running on this volume.',
+      autreVolume:
+        'An optimization is running on another volume of this computer. Try again when it has finished.',
+      lectureSeule: 'This volume is read-only: its storage cannot be optimized for now.',
+      demonAncien: 'This volume is served by an earlier version of NEROVA. Close it, then reopen it.',
+      arreter: 'Stop',
+      reserveCreateur: 'This volume’s optimization is done by the person who created it.',
+      libererMenu: 'Free up unused space',
+      libererConfirmation:
+        'NEROVA will look for and free the space taken by data that no version of your files uses anymore (interrupted uploads, for example). Your files and their versions from the last 30 days are not affected.',
+      liberer: 'Free up',
+      nonDemarree: 'Storage optimization could not start. Try again in a moment.',
+      abstentionGestionnaire:
+        'This volume’s unused space was not searched: only its creator can do so, once the volume is attached to their account.',
+      abstentionEnvois:
+        'Unused space was not searched: changes to this volume are still waiting to be sent. Try again in a few minutes.',
+      abstention:
+        'Unused space could not be searched this time. Try again later; if the message comes back, contact support.',
+      nonRattache:
+        'This volume is not yet attached to your account: its unused space cannot be searched yet. NEROVA attaches it automatically; try again later.',
+      rienAArreter: 'No optimization was running on this volume.',
+    },
+    espace: {
+      note: 'The space used by deleted files comes back after 30 days. Until then, they can still be restored.',
+      surcout:
+        'The space used includes encryption, the volume structure and its recent versions. NEROVA counts 1 GB = 1,024 MB; macOS, iOS and Android count 1 GB = 1,000 MB, so their figures may differ slightly.',
+      deCote: 'Including {{taille}} set aside (deleted files, older versions) that can still be restored.',
+      releve: 'Measured at {{heure}}',
+      releveLe: 'Measured on {{jour}} at {{heure}}',
+      utilise: 'All your volumes: {{utilise}} of {{limite}}',
+      membre: 'This volume uses {{taille}} on the store · Available: {{libre}}',
+      membreSansLibre: 'This volume uses {{taille}} on the store',
+      utiliseSansLimite: 'All your volumes: {{utilise}}',
+    },
+  },
   nerovaai: {
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
     partages: { questionMembreHub: 'Question from {{membre}} in progress · {{duree}}' },

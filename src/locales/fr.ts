@@ -1006,7 +1006,148 @@ export const fr = {
     restoring: 'Restauration de la session…',
     initializing: 'Initialisation…',
   },
-  nerovafs: {},
+  nerovafs: {
+    alerte: {
+      titleRunning: 'Activité inhabituelle sur « {{nom}} » depuis {{heure}}',
+      titleEnded: 'Activité inhabituelle sur « {{nom}} » de {{debut}} à {{fin}}',
+      strong: 'Signes de chiffrement par un rançongiciel',
+      simple: 'Beaucoup de fichiers modifiés en peu de temps',
+      originOther: 'venue d’un autre poste',
+      originHere: 'sur ce poste',
+      reecrits: 'réécrits : {{n}}',
+      supprimes: 'supprimés : {{n}}',
+      renommes: 'renommés : {{n}}',
+      extensions: 'nouvelle extension : {{n}}',
+      illisibles: 'devenus illisibles : {{n}}',
+      see: 'Voir ce qui a changé',
+      itWasMe: 'C’était moi',
+      close: 'Fermer',
+      openToSee: 'Ouvrez le volume pour voir ce qui a changé et le restaurer.',
+      notifTitle: 'Activité inhabituelle — {{nom}}',
+      notifBody: '{{nature}}. Ouvrez le Drive pour voir ce qui a changé.',
+      levelStrong: 'alerte forte',
+      levelSimple: 'alerte',
+      titleInterrupted:
+        'Activité inhabituelle sur « {{nom}} » depuis {{debut}} — surveillance arrêtée à {{fin}}, volume fermé',
+      detail: '{{nature}}, {{origine}} — {{compteurs}}',
+      detailShort: '{{nature}}, {{origine}}',
+      journalDetail: '« {{nom}} » — {{niveau}}, {{origine}}',
+      handled: 'Traité',
+    },
+    avisDemon: {
+      unitGo: '{{n}} Go',
+      unitMo: '{{n}} Mo',
+      unitKo: '{{n}} Ko',
+      notSavedSome: 'Des fichiers n’ont pas pu être enregistrés',
+      notSavedOne: 'Un fichier n’a pas pu être enregistré',
+      notSavedMany: '{{n}} fichiers n’ont pas pu être enregistrés',
+      saturatedTitle: 'Le service de stockage est momentanément saturé',
+      saturatedBody:
+        'Le problème vient du service de stockage, pas de vous. {{compte}} ; vos autres fichiers sont intacts. Réessayez dans quelques minutes et contactez le support si le message revient.',
+      revertedSome:
+        'Faute de place, des modifications ont été annulées : les fichiers concernés sont revenus à leur dernière version enregistrée.',
+      revertedOne:
+        'Faute de place, les dernières modifications d’un fichier ont été annulées : ce fichier est revenu à sa dernière version enregistrée.',
+      revertedMany:
+        'Faute de place, les dernières modifications de {{n}} fichiers ont été annulées : ces fichiers sont revenus à leur dernière version enregistrée.',
+      revertedMember:
+        'L’espace de la personne qui a créé ce volume est plein : prévenez-la pour qu’elle libère de l’espace.',
+      revertedAction: 'Libérez de l’espace dans votre stockage, puis refaites ces modifications.',
+      revertedNeutral: 'Libérez de l’espace, puis refaites ces modifications.',
+      revertedTitle: 'Des modifications n’ont pas pu être enregistrées',
+      sharedFullTitle: 'Ce volume partagé est plein',
+      sharedFullBody:
+        'L’espace de la personne qui a créé ce volume est plein. Vos fichiers sont intacts et restent lisibles : prévenez cette personne pour qu’elle libère de l’espace.',
+      volumeFullTitle: 'L’espace de ce volume est plein',
+      volumeFullBody:
+        'Vos autres fichiers sont intacts et restent lisibles. Libérez de l’espace, puis enregistrez-les de nouveau.',
+      fullFigures: '{{compte}} : vous utilisez {{utilise}} sur {{limite}}.',
+      fullTitle: 'Votre espace est plein',
+      fullAction:
+        'Vos autres fichiers sont intacts et restent lisibles. Supprimez des fichiers, puis enregistrez de nouveau ceux que vous avez modifiés.',
+      readOnlyTitle: 'Ce volume est en lecture seule',
+      readOnlyJournal:
+        'Des modifications enregistrées sur cet appareil n’ont pas pu être relues. Pour ne rien perdre, NEROVA les garde de côté et n’accepte plus de modification sur ce volume. Vos fichiers restent lisibles. Contactez le support.',
+      readOnlyUntilTitle: 'Ce volume est en lecture seule jusqu’à sa prochaine ouverture',
+      readOnlyQuota:
+        'Faute de place, des modifications n’ont pas pu être enregistrées. Elles sont gardées de côté. Libérez de l’espace, puis fermez et rouvrez le volume.',
+      conflictTitleSome: 'Des fichiers modifiés en même temps sur un autre appareil',
+      conflictTitleOne: 'Un fichier modifié en même temps sur un autre appareil',
+      conflictTitleMany: '{{n}} fichiers modifiés en même temps sur un autre appareil',
+      conflictFooter:
+        'Rien n’a été perdu. Comparez les versions et supprimez celle que vous ne voulez pas garder.',
+      conflictSameName:
+        'Un fichier du même nom a été créé sur un autre appareil. Le vôtre a été enregistré sous un autre nom, marqué « conflit ».',
+      conflictContent:
+        'Un fichier a été modifié ici et sur un autre appareil. La version de l’autre appareil garde le nom ; la vôtre est enregistrée à côté, marquée « conflit ».',
+      conflictDeletedElsewhere:
+        'Un fichier que vous avez modifié a été supprimé sur un autre appareil. Votre version a été remise dans son dossier d’origine.',
+      conflictDeleteNotApplied:
+        'Un fichier que vous avez supprimé a été modifié, renommé ou supprimé sur un autre appareil entre-temps : votre suppression n’a pas été appliquée.',
+      conflictRenameNotApplied:
+        'Un fichier que vous avez renommé a été renommé ou supprimé sur un autre appareil : c’est son changement qui compte, et votre contenu a été enregistré à côté.',
+      conflictFallback:
+        'Les changements faits ici n’ont pas pu être fusionnés avec ceux d’un autre appareil. Vos fichiers créés ou modifiés ont été copiés dans le dossier « Conflits {{date}} » à la racine du volume.',
+      conflictRestore:
+        'Le volume a été restauré à une version antérieure depuis un autre appareil pendant que des modifications faites ici attendaient d’être enregistrées. Pour ne pas défaire la restauration, elles n’ont pas été réappliquées : les fichiers concernés ont été copiés dans le dossier « Conflits {{date}} » à la racine du volume.',
+      compactPaused: 'Optimisation en pause : le service limite le rythme. Elle reprendra automatiquement.',
+      compactNothing:
+        'Aucun espace inutilisé à libérer. L’espace de vos fichiers supprimés revient au bout de 30 jours.',
+      compactDone: 'Optimisation terminée : {{taille}} libérés.',
+      compactStoppedDemand: 'Optimisation arrêtée. Ce qui était fait reste fait.',
+      compactStopped: 'Optimisation arrêtée. Ce qui était fait reste fait ; la suivante aura lieu demain.',
+      compactFailedDemand: 'L’optimisation de l’espace n’a pas pu se terminer.',
+      compactFailed: 'L’optimisation de l’espace n’a pas pu se terminer. Elle sera relancée automatiquement.',
+      compactFailing:
+        'L’optimisation de l’espace échoue depuis trois jours. Vos fichiers ne sont pas en cause. Contactez le support.',
+      compactLong:
+        'L’optimisation de l’espace prend plus de temps que prévu. Vous pouvez continuer à travailler : elle se poursuit en arrière-plan.',
+      compactTitle: 'Optimisation de l’espace',
+      notifBody: '« {{nom}} » — {{texte}}',
+      close: 'Fermer',
+    },
+    optimisation: {
+      calcul: 'Optimisation de l’espace : analyse des versions ({{n}} parcourues)…',
+      calculSansNombre: 'Optimisation de l’espace : analyse des versions…',
+      versions: 'Optimisation de l’espace : suppression des versions de plus de 30 jours…',
+      liste: 'Optimisation de l’espace : recherche des données inutilisées…',
+      attente:
+        '{{taille}} pourront être libérés au plus tôt le {{date}} : ils restent protégés quelques jours au cas où un autre de vos appareils en aurait encore besoin. Ils seront libérés automatiquement.',
+      dejaEnCours: 'Une optimisation est déjà en cours sur ce volume.',
+      autreVolume:
+        'Une optimisation est en cours sur un autre volume de cet ordinateur. Réessayez quand elle sera terminée.',
+      lectureSeule: 'Ce volume est en lecture seule : l’espace ne peut pas être optimisé pour le moment.',
+      demonAncien: 'Ce volume est servi par une version antérieure de NEROVA. Fermez-le, puis rouvrez-le.',
+      arreter: 'Arrêter',
+      reserveCreateur: 'L’optimisation de ce volume est faite par la personne qui l’a créé.',
+      libererMenu: 'Libérer l’espace inutilisé',
+      libererConfirmation:
+        'NEROVA va rechercher et libérer l’espace occupé par des données qu’aucune version de vos fichiers n’utilise plus (envois interrompus, par exemple). Vos fichiers et leurs versions des 30 derniers jours ne sont pas touchés.',
+      liberer: 'Libérer',
+      nonDemarree: 'L’optimisation de l’espace n’a pas pu démarrer. Réessayez dans un instant.',
+      abstentionGestionnaire:
+        'L’espace inutilisé de ce volume n’a pas été recherché : seul son créateur peut le faire, une fois le volume rattaché à son compte.',
+      abstentionEnvois:
+        'L’espace inutilisé n’a pas été recherché : des modifications de ce volume attendent encore d’être envoyées. Réessayez dans quelques minutes.',
+      abstention:
+        'L’espace inutilisé n’a pas pu être recherché cette fois. Réessayez plus tard ; si le message revient, contactez le support.',
+      nonRattache:
+        'Ce volume n’est pas encore rattaché à votre compte : son espace inutilisé ne peut pas encore être recherché. NEROVA le rattache de lui-même ; réessayez plus tard.',
+      rienAArreter: 'Aucune optimisation n’était en cours sur ce volume.',
+    },
+    espace: {
+      note: 'L’espace des fichiers supprimés revient au bout de 30 jours. Pendant ce délai, ils restent restaurables.',
+      surcout:
+        'L’espace occupé comprend le chiffrement, la structure du volume et ses versions récentes. NEROVA compte 1 Go = 1 024 Mo ; macOS, iOS et Android comptent 1 Go = 1 000 Mo : leurs chiffres peuvent différer légèrement.',
+      deCote: 'Dont {{taille}} mis de côté (fichiers supprimés, anciennes versions), encore restaurables.',
+      releve: 'Relevé à {{heure}}',
+      releveLe: 'Relevé le {{jour}} à {{heure}}',
+      utilise: 'Tous vos volumes : {{utilise}} sur {{limite}}',
+      membre: 'Ce volume occupe {{taille}} sur le magasin · Espace disponible : {{libre}}',
+      membreSansLibre: 'Ce volume occupe {{taille}} sur le magasin',
+      utiliseSansLimite: 'Tous vos volumes : {{utilise}}',
+    },
+  },
   nerovaai: {
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
     partages: { questionMembreHub: 'Question de {{membre}} en cours · {{duree}}' },

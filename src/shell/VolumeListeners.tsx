@@ -1,7 +1,8 @@
-// Runs the volume alert and daemon-notice listeners while the session's services are ready.
+// Runs the volume alert and daemon-notice listeners while the session's services are ready,
+// and shows their banners.
 import { useEffect } from 'react';
+import { BandeauxVolumes, startDaemonNotices, startVolumeAlerts } from '../components/volumes';
 import { useAuthStore } from '../stores';
-import { startDaemonNotices, startVolumeAlerts } from './stand-ins/volume-listeners';
 
 export function VolumeListeners() {
   const servicesReady = useAuthStore((s) => s.servicesReady);
@@ -14,5 +15,5 @@ export function VolumeListeners() {
       stopNotices();
     };
   }, [servicesReady]);
-  return null;
+  return servicesReady ? <BandeauxVolumes /> : null;
 }

@@ -7,7 +7,8 @@ import { useAuthStore } from '../stores';
 import { VolumeListeners } from './VolumeListeners';
 
 const started = vi.hoisted(() => ({ alerts: 0, notices: 0, stoppedAlerts: 0, stoppedNotices: 0 }));
-vi.mock('./stand-ins/volume-listeners', () => ({
+vi.mock('../components/volumes', () => ({
+  BandeauxVolumes: () => null,
   startVolumeAlerts: () => {
     started.alerts++;
     return () => void started.stoppedAlerts++;

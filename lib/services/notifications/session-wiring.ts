@@ -1,5 +1,6 @@
 // The interface shell's session areas: each registers its own steps at the session's points.
 // The shell calls this once, before any sign-in.
+import { registerVolumeInterfaceSessionServices } from '../../../src/components/volumes';
 import { purgeMediaCache } from '../../../src/media';
 import { useMessageStore } from '../../../src/stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
@@ -25,6 +26,7 @@ export function registerShellSessionServices(): void {
   registerBackupSessionServices();
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
+  registerVolumeInterfaceSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     purgeMediaCache,

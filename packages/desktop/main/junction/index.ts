@@ -1,3 +1,22 @@
+export {
+  type AlerteActivite,
+  type Alertes,
+  creerAlertes,
+  decoderLigneAlerte,
+  type LigneAlerte,
+  type MessageAlerte,
+  texteRepli,
+} from './alerte';
+export {
+  type AvisDemon,
+  type AvisVolume,
+  creerAvisDemon,
+  decoderLigneAvis,
+  type LigneAvis,
+  type MessageAvis,
+  type SujetAvis,
+  texteRepliAvis,
+} from './avis-demon';
 export { creerDecoupeurDeLignes, type DecoupeurDeLignes, masquerSecrets, TAILLE_MAX_LIGNE } from './lignes';
 export {
   creerMontage,
@@ -9,6 +28,12 @@ export {
   systemeMontageReel,
   TYPE_MONTAGE_NEROVAFS,
 } from './montage';
+export {
+  creerNotifierSysteme,
+  creerSuiviVolumes,
+  type SuiviVolumes,
+  texteNotification,
+} from './notifications';
 export { creerOrphelins, DELAI_ARRET_ORPHELIN_MS, type Orphelin, type Orphelins } from './orphelins';
 export { cleDe, creerNotesRefus, type NotesRefus } from './refus';
 export { creerRelaisCles, DELAI_REPONSE_RENDU_MS, type RelaisCles } from './relais';

@@ -160,7 +160,7 @@ describe('notifications', () => {
     expect(records.notifications[0]!.body.endsWith('x…')).toBe(true);
     for (let i = 0; i < 5; i++) await banc.appeler('nerovafs:notifier', 't', `c${i}`);
     expect(records.notifications).toHaveLength(5);
-    t = 60_000;
+    t = 60_001;
     await banc.appeler('nerovafs:notifier', 't', 'apres une minute');
     expect(records.notifications).toHaveLength(6);
   });

@@ -2,13 +2,15 @@
 // every refusal is an answer, never a failed call. No channel reaches a daemon except through
 // its administration channel, and only while it serves its volume.
 import { toBase64 } from '../../../../../common/bytes';
-import { type Clock, systemClock } from '../../../../../common/clock';
 import { errorMessage } from '../../../../../common/errors';
 import type { Caller } from '../../../../../platform/shell';
 import type { ContextePrincipal } from '../../contexte';
 import { estFenetreDeSession } from '../../fenetres';
 import { servir } from '../../ipc';
+import { type Alertes, depuisValide, origineValide } from '../alerte';
+import { type AvisDemon, cleRefermableValide, sujetRefermableValide } from '../avis-demon';
 import { nomSain } from '../montage';
+import type { SuiviVolumes } from '../notifications';
 import { type ClientAdmin, OperationInconnue, RefusVolume } from '../stats';
 import { DELAI_FERMER_TOUT_MS, type ServiceVolumes } from './service';
 import type { EtatVolumes } from './types';
@@ -44,23 +46,9 @@ export const CANAL_CHANGEMENT = 'nerovafs:changement';
 export const CANAL_ALERTE = 'nerovafs:alerte';
 export const CANAL_AVIS_DEMON = 'nerovafs:avis-demon';
 
-const TITRE_NOTIFICATION_MAX = 120;
-const CORPS_NOTIFICATION_MAX = 400;
-export const NOTIFICATIONS_PAR_MINUTE = 5;
-const MINUTE_MS = 60_000;
-
 const IDENTIFIANT_INVALIDE = 'identifiant invalide';
 const VOLUME_NON_OUVERT = 'volume non ouvert';
 const HORS_SESSION = 'fenêtre hors session';
-
-/** Control characters as spaces, trimmed, cut to a bound with "…" as the last kept character. */
-export function texteNotification(texte: unknown, borne: number): string {
-  const propre = (typeof texte === 'string' ? texte : '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  return propre.length > borne ? `${propre.slice(0, borne - 1)}…` : propre;
-}
-
-const echapperBalisage = (texte: string): string =>
-  texte.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export type Refus = { ok: false; erreur: string; motif?: string };
 type Reponse = Refus | ({ ok: true } & Record<string, unknown>);
@@ -79,15 +67,16 @@ const deFenetreDeSession = (appelant: Caller): boolean => estFenetreDeSession(ap
 export interface DependancesCanaux {
   service: ServiceVolumes;
   administration: ClientAdmin;
-  maintenant?: Clock;
+  /** Listening windows, fallbacks and the notice follow-up, started between the two listener groups. */
+  suivi: SuiviVolumes;
+  alertes: Alertes;
+  avis: AvisDemon;
 }
 
 /** Registers the volume channels, in their fixed order. */
 export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: DependancesCanaux): void {
   const { shell } = ctx;
-  const { service, administration: admin } = dep;
-  const maintenant = dep.maintenant ?? systemClock;
-  const notifications: number[] = [];
+  const { service, administration: admin, suivi: suiviAvis, alertes, avis } = dep;
 
   /** Id, then served: the administration channel exists only while the daemon serves. */
   const verifierServi = (id: unknown, motif?: string): Refus | null => {
@@ -119,16 +108,49 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
   const chemin = (v: unknown): Refus | null =>
     cheminValide(v) ? null : { ok: false, erreur: 'chemin invalide' };
 
-  // Alerts and notices: no daemon reports them to this service yet, so none is ever known and
-  // nothing can be closed.
-  servir(shell, CANAL_ALERTES_ECOUTER, () => []);
-  servir(shell, CANAL_ALERTES_CESSER, () => undefined);
-  servir(shell, CANAL_ALERTE_REFERMER, () => false);
-  servir(shell, CANAL_ALERTES_OUBLIER, () => undefined);
-  servir(shell, CANAL_AVIS_DEMON_ECOUTER, () => []);
-  servir(shell, CANAL_AVIS_DEMON_CESSER, () => undefined);
-  servir(shell, CANAL_AVIS_DEMON_REFERMER, () => false);
-  servir(shell, CANAL_AVIS_DEMON_OUBLIER, () => undefined);
+  // Alerts and notices: session windows only, and none of these reaches a daemon, so closing a
+  // banner never switches a detector off.
+  servir(shell, CANAL_ALERTES_ECOUTER, (a) =>
+    deFenetreDeSession(a) ? suiviAvis.ecouterAlertes(a.window, CANAL_ALERTE) : [],
+  );
+  servir(shell, CANAL_ALERTES_CESSER, (a) => {
+    if (deFenetreDeSession(a)) alertes.desinscrire(a.window.id);
+  });
+  servir(
+    shell,
+    CANAL_ALERTE_REFERMER,
+    (a, id, origine, depuis) =>
+      deFenetreDeSession(a) &&
+      identifiantValide(id) &&
+      origineValide(origine) &&
+      depuisValide(depuis) &&
+      alertes.refermer(id, origine, depuis),
+  );
+  servir(shell, CANAL_ALERTES_OUBLIER, (a) => {
+    if (deFenetreDeSession(a)) alertes.oublierEpisodes();
+  });
+  const suiviDemarre = suiviAvis.demarrerSuiviAvis();
+  servir(shell, CANAL_AVIS_DEMON_ECOUTER, async (a) => {
+    // The failure file read at start shows in the first answer.
+    await suiviDemarre;
+    return deFenetreDeSession(a) ? suiviAvis.ecouterAvisDemon(a.window, CANAL_AVIS_DEMON) : [];
+  });
+  servir(shell, CANAL_AVIS_DEMON_CESSER, (a) => {
+    if (deFenetreDeSession(a)) avis.desinscrireAvis(a.window.id);
+  });
+  servir(
+    shell,
+    CANAL_AVIS_DEMON_REFERMER,
+    (a, id, sujet, cle) =>
+      deFenetreDeSession(a) &&
+      identifiantValide(id) &&
+      sujetRefermableValide(sujet) &&
+      cleRefermableValide(sujet, cle) &&
+      avis.refermerAvis(id, sujet, cle as string),
+  );
+  servir(shell, CANAL_AVIS_DEMON_OUBLIER, (a) => {
+    if (deFenetreDeSession(a)) avis.oublierAvis();
+  });
 
   const suivi = { session: true, motifFerme: true, echec };
   administrer(CANAL_COMPACT_DEMARRER, suivi, sansVerification, async (id, [orphelins]) => {
@@ -149,17 +171,7 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
     if (!identifiantValide(id)) return { ouvert: false, erreur: IDENTIFIANT_INVALIDE };
     return service.ouvrirVolume(id, nomSain(nom));
   });
-  servir(shell, CANAL_NOTIFIER, async (_a, titre, corps) => {
-    const t = texteNotification(titre, TITRE_NOTIFICATION_MAX);
-    let c = texteNotification(corps, CORPS_NOTIFICATION_MAX);
-    if (t === '' || c === '') return;
-    const instant = maintenant();
-    while (notifications.length > 0 && instant - notifications[0]! >= MINUTE_MS) notifications.shift();
-    if (notifications.length >= NOTIFICATIONS_PAR_MINUTE) return;
-    notifications.push(instant);
-    if (shell.app.platform === 'linux') c = echapperBalisage(c);
-    await shell.system.notify(t, c);
-  });
+  servir(shell, CANAL_NOTIFIER, (_a, titre, corps) => suiviAvis.notifierSysteme(titre, corps));
   servir(shell, CANAL_FERMER, async (_a, id) => {
     if (identifiantValide(id)) await service.fermerVolume(id);
   });

@@ -1,10 +1,4 @@
-export {
-  CANAL_ALERTE,
-  CANAL_AVIS_DEMON,
-  CANAL_CHANGEMENT,
-  NOTIFICATIONS_PAR_MINUTE,
-  texteNotification,
-} from './canaux';
+export { CANAL_ALERTE, CANAL_AVIS_DEMON, CANAL_CHANGEMENT } from './canaux';
 export {
   ATTENTE_ORPHELINS_MS,
   creerServiceVolumes,

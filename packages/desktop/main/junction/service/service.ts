@@ -14,8 +14,11 @@ import { consoleLogger } from '../../../../../common/log';
 import type { Platform } from '../../../../../platform/shell';
 import { EMPAQUETE, NOM_PRODUIT } from '../../cible';
 import type { ContextePrincipal } from '../../contexte';
+import { creerAlertes, decoderLigneAlerte } from '../alerte';
+import { creerAvisDemon, decoderLigneAvis } from '../avis-demon';
 import { creerDecoupeurDeLignes, masquerSecrets } from '../lignes';
 import { creerMontage, systemeMontageReel } from '../montage';
+import { creerSuiviVolumes, type SuiviVolumes } from '../notifications';
 import { creerOrphelins, type Orphelin } from '../orphelins';
 import { creerNotesRefus } from '../refus';
 import { secretsDeJonction } from '../secrets';
@@ -151,6 +154,12 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
   let fermetureGenerale = 0;
   let nettoyageOrphelins: Promise<void> | undefined;
   let surChangement: () => void = () => {};
+  const alertes = dep.alertes ?? creerAlertes();
+  const avis = dep.avis ?? creerAvisDemon();
+  /** Set when the channels are registered: the fallback notifications need the shell. */
+  let suivi: SuiviVolumes | null = null;
+  /** Number of the last daemon launched: its alert and notice lines carry it. */
+  let sourcesAlertes = 0;
 
   const attendre = (ms: number): { fin: Promise<void>; annuler(): void } => {
     let poignee: TimerHandle | undefined;
@@ -344,6 +353,7 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
     if (!dep.empaquete) args.push('-insecure');
 
     const session = secrets.tirer(fromHex(containerId));
+    const source = ++sourcesAlertes;
     return new Promise<ResultatOuverture>((conclure) => {
       let resolu = false;
       let montageLance = false;
@@ -411,6 +421,18 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
 
       const traiterLigneSortie = (ligne: string): void => {
         traces.info(`[nerovafsd] ${masquerSecrets(ligne)}`);
+        const alerte = decoderLigneAlerte(ligne);
+        if (alerte) {
+          if (suivi) suivi.signalerAlerte(containerId, nom, alerte, source);
+          else alertes.signaler(containerId, nom, alerte, source, maintenant());
+          return;
+        }
+        const notice = decoderLigneAvis(ligne);
+        if (notice) {
+          if (suivi) suivi.signalerAvisDemon(containerId, nom, notice, source);
+          else avis.signalerAvis(containerId, nom, notice, source, maintenant());
+          return;
+        }
         partage = /smb-partage (\S+)/.exec(ligne)?.[1] ?? partage;
         compte = /smb-compte (\S+)/.exec(ligne)?.[1] ?? compte;
         const p = /smb-port (\d+)/.exec(ligne)?.[1];
@@ -440,6 +462,11 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
           traces.warn(`[nerovafsd] fragment de sortie jete: ${n} caracteres sans fin de ligne`),
       });
       processus.stdout?.on('data', (morceau: Buffer) => decoupeur.ecrire(morceau));
+      // Once the streams are closed, the daemon's last lines have been applied.
+      processus.once('close', () => {
+        alertes.interrompre(containerId, source, maintenant());
+        avis.finDeDemon(containerId, source, maintenant());
+      });
 
       processus.once('exit', (code) => {
         session.oublier();
@@ -639,7 +666,16 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
   const service: ServiceVolumes = {
     registerNerovaFsService(ctx, notifier) {
       surChangement = notifier;
-      enregistrerCanauxVolumes(ctx, { service, administration, maintenant });
+      suivi = creerSuiviVolumes({
+        shell: ctx.shell,
+        dossierDonnees: ctx.dossierDonnees,
+        alertes,
+        avis,
+        traces,
+        maintenant,
+        minuteries,
+      });
+      enregistrerCanauxVolumes(ctx, { service, administration, suivi, alertes, avis });
     },
     ouvrirVolume,
     fermerVolume,

@@ -4,6 +4,8 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, Timers } from '../../../../../common/clock';
 import type { Logger } from '../../../../../common/log';
 import type { Platform } from '../../../../../platform/shell';
+import type { Alertes } from '../alerte';
+import type { AvisDemon } from '../avis-demon';
 import type { Monteur } from '../montage';
 import type { Orphelins } from '../orphelins';
 import type { NotesRefus } from '../refus';
@@ -68,6 +70,9 @@ export interface DependancesService {
   fermerTout?: () => Promise<void>;
   /** Shorter bounds for tests; the defaults are the service's constants. */
   delais?: Partial<DelaisService>;
+  /** The alert and notice states, when a test reads them; else the service's own. */
+  alertes?: Alertes;
+  avis?: AvisDemon;
 }
 
 export interface DelaisService {

@@ -29,6 +29,17 @@ switch (mode) {
       rester();
     });
     break;
+  case 'alerte':
+    // Serves, then reports unusual activity and a refused write, as the detector and the store would.
+    lireRemise(() => {
+      ecrire(`nerovafsd: adapter API sur ${valeur('-socket')}\n`);
+      ecrire(
+        'nerovafsd: alerte ouverte niveau=fort origine=poste depuis=1700000000 reecrits=0 supprimes=60 renommes=0 extensions=60 illisibles=60\n',
+      );
+      ecrire('nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=2 le=1700000000\n');
+      rester();
+    });
+    break;
   case 'crash':
     lireRemise(() => {
       ecrire('nerovafsd: adapter API sur x\n');

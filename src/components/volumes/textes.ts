@@ -1,0 +1,81 @@
+// The texts of the volume alerts, notices and optimisation: every lookup passes the French
+// table's text as its default, so a key missing from the shown language still reads right.
+import { fr } from '../../locales';
+
+/** The interface's translation function (or a test's), French default given in `defaultValue`. */
+export type Traduction = (cle: string, options?: Record<string, unknown>) => string;
+
+type Sections = Pick<typeof fr.nerovafs, 'alerte' | 'avisDemon' | 'optimisation' | 'espace'>;
+
+/** A key of these texts, below the `nerovafs` namespace ("alerte.titleRunning"). */
+export type CleTexte = {
+  [S in keyof Sections & string]: `${S}.${keyof Sections[S] & string}`;
+}[keyof Sections & string];
+
+function texteFrancais(cle: CleTexte): string {
+  const [section, nom] = cle.split('.') as [keyof Sections, string];
+  return (fr.nerovafs[section] as Record<string, string>)[nom] ?? '';
+}
+
+export function texte(t: Traduction, cle: CleTexte, valeurs: Record<string, unknown> = {}): string {
+  return t(`nerovafs.${cle}`, { ...valeurs, defaultValue: texteFrancais(cle) });
+}
+
+/** The translation and the language that the notifications and log entries take. */
+export interface Langue {
+  t: Traduction;
+  locale: string;
+}
+
+/** The interface's localisation, loaded on first use; "fr" when no language is set. */
+export async function langueDeLInterface(): Promise<Langue> {
+  const { default: i18n } = await import('../../i18n');
+  return { t: (cle, options) => i18n.t(cle, options), locale: i18n.language || 'fr' };
+}
+
+const deuxChiffres = (n: number) => String(n).padStart(2, '0');
+
+/** Two-digit hours and minutes; on a day other than today, the two-digit day and month before. */
+export function formatAlertTime(secondes: number, locale: string, maintenantMs: number): string {
+  const date = new Date(secondes * 1000);
+  const heure = date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  if (date.toDateString() === new Date(maintenantMs).toDateString()) return heure;
+  return `${date.toLocaleDateString(locale, { day: '2-digit', month: '2-digit' })} ${heure}`;
+}
+
+/** Local time as "2026-03-07 09h05". */
+export function formatConflictDate(secondes: number): string {
+  const d = new Date(secondes * 1000);
+  return `${d.getFullYear()}-${deuxChiffres(d.getMonth() + 1)}-${deuxChiffres(d.getDate())} ${deuxChiffres(d.getHours())}h${deuxChiffres(d.getMinutes())}`;
+}
+
+/** A day as two-digit day, two-digit month and full year in the locale's order. */
+export function formatJour(secondes: number, locale: string): string {
+  return new Date(secondes * 1000).toLocaleDateString(locale, {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  });
+}
+
+const GIO = 1024 ** 3;
+const MIO = 1024 ** 2;
+const KIO = 1024;
+
+function nombre(valeur: number, locale: string, decimales: number): string {
+  return new Intl.NumberFormat(locale, { maximumFractionDigits: decimales }).format(valeur);
+}
+
+/** A size in the 1024-based units: one decimal below 10 Go or Mo, none above, never 0 Ko for a byte. */
+export function formatVolumeSize(octets: number, locale: string, t: Traduction): string {
+  if (octets >= GIO) {
+    const v = octets / GIO;
+    return texte(t, 'avisDemon.unitGo', { n: nombre(v, locale, v < 10 ? 1 : 0) });
+  }
+  if (octets >= MIO) {
+    const v = octets / MIO;
+    return texte(t, 'avisDemon.unitMo', { n: nombre(v, locale, v < 10 ? 1 : 0) });
+  }
+  const ko = octets > 0 ? Math.max(1, Math.round(octets / KIO)) : 0;
+  return texte(t, 'avisDemon.unitKo', { n: nombre(ko, locale, 0) });
+}
