@@ -450,6 +450,8 @@ export const fr = {
       'Vous avez créé {{count}} volume partagé : {{noms}}. Après la suppression de votre compte, ses membres en perdront l’usage. Prévenez-les et laissez-leur le temps de récupérer leurs fichiers.',
     deleteAccountPartages_plural:
       'Vous avez créé {{count}} volumes partagés : {{noms}}. Après la suppression de votre compte, leurs membres en perdront l’usage. Prévenez-les et laissez-leur le temps de récupérer leurs fichiers.',
+    deleteAccountMessage2:
+      'Cette action est definitive. Toutes vos donnees seront effacees et ne pourront pas etre recuperees. Confirmer la suppression ?',
     deleteConfirm: 'Supprimer definitivement',
     continue: 'Continuer',
     cancel: 'Annuler',
@@ -461,7 +463,28 @@ export const fr = {
     passwordPlaceholder: 'Mot de passe',
     passwordRequired: 'Veuillez saisir votre mot de passe.',
     wrongPassword: 'Mot de passe incorrect.',
-    security: { title: 'Ma sécurité' },
+    title: 'Profil',
+    usernameLabel: "Nom d'utilisateur",
+    emailLabel: 'Email',
+    emailNote:
+      "Votre email est utilisé pour la récuperation de compte. Il n'est jamais exposé dans vos conversations.",
+    security: {
+      title: 'Ma sécurité',
+      section: 'Sécurité',
+      kem: 'Échange de clés : ML-KEM-768 — NIST FIPS 203',
+      sign: 'Signatures : ML-DSA-65 — NIST FIPS 204',
+      cipher: 'Chiffrement : XChaCha20-Poly1305 — IETF',
+      kdf: 'Dérivation de clés : Argon2id — RFC 9106',
+      standard: 'Chiffrement post-quantique de bout en bout',
+      version: 'Version {{version}} ({{build}})',
+    },
+    orgs: {
+      section: 'Organisations',
+      pending: 'Invitation en attente ({{n}}) : touchez pour répondre',
+      none: 'Aucune organisation — créer ou rejoindre',
+      noneMobile: 'Aucune organisation',
+      unavailable: 'Organisations indisponibles pour le moment',
+    },
   },
   verifyEmail: {
     title: 'Vérifie ton email',
@@ -581,7 +604,39 @@ export const fr = {
   },
   drive: {},
   settings: {
-    security: { devices: 'Appareils' },
+    title: 'Paramètres',
+    language: {
+      section: 'Langue',
+      french: 'Français',
+      english: 'English',
+      system: 'Système',
+      systemHint: "Suit la langue de l'appareil",
+    },
+    security: {
+      section: 'Sécurité',
+      driveCache: 'Fichiers déchiffrés',
+      driveCacheStrict: 'Effacer à chaque fermeture',
+      driveCacheStrictHint: 'Plus sûr : aucun fichier en clair conservé',
+      driveCacheSession: "Effacer en quittant l'app",
+      driveCacheSessionHint: 'Plus rapide : réouverture immédiate pendant la session',
+      changePassword: 'Changer le mot de passe',
+      devices: 'Appareils',
+      devicesHint: 'Gérer vos appareils de confiance',
+      keepSignedIn: 'Rester connecté',
+      keepSignedInHint: "Protégé par le verrou de votre appareil. Le mot de passe n'est jamais conservé.",
+      keepSignedInPrompt: 'Saisissez votre mot de passe pour activer cette option.',
+      keepSignedInFailedTitle: 'Activation impossible',
+      keepSignedInWrongPassword: 'Mot de passe incorrect.',
+      keepSignedInUnavailable: "Le stockage protégé de l'appareil n'est pas disponible.",
+      callHistory: 'Historique des appels',
+      callHistoryHint: 'Les événements de sécurité sont conservés séparément, quelle que soit cette durée.',
+      callHistoryOff: 'Désactivé',
+      callHistoryOffHint: 'Aucun appel enregistré, historique existant effacé',
+      callHistory7: '7 jours',
+      callHistory30: '30 jours',
+      callHistory90: '90 jours',
+      callHistory365: '1 an',
+    },
     backup: {
       section: 'Sauvegarde',
       action: 'Sauvegarder mon espace',
@@ -1158,7 +1213,174 @@ export const fr = {
     },
   },
   orgs: {
-    roles: { responsable: 'responsable', membre: 'membre' },
+    unavailable: 'Service indisponible, réessayez plus tard.',
+    verified: 'vérifiée',
+    inactive: '(en lecture seule)',
+    confirm: 'Confirmer ?',
+    confirmDelete: 'Confirmer la suppression de « {{unite}} » ?',
+    confirmRemove: 'Confirmer le retrait de {{nom}} ?',
+    confirmDissolve: 'Confirmer la dissolution de « {{org}} » ?',
+    confirmLeave: 'Confirmer le départ de « {{org}} » ?',
+    noLongerMember: "Vous n'avez plus accès à cette organisation.",
+    dissoutes: {
+      le: 'Dissoute le {{date}} · {{count}} facture conservée',
+      le_plural: 'Dissoute le {{date}} · {{count}} factures conservées',
+      section: 'Organisations dissoutes',
+      factures: 'Voir les factures',
+    },
+    roles: {
+      responsable: 'responsable',
+      membre: 'membre',
+    },
+    received: {
+      by: '{{par}} vous invite à rejoindre « {{org}} »',
+      anonymous: 'Invitation à rejoindre « {{org}} »',
+      detail: "comme {{role}} · valable jusqu'au {{date}}",
+      unit: 'service prévu : {{unite}}',
+      section: 'Invitations reçues',
+      accept: 'Accepter',
+      decline: 'Refuser',
+      block: 'Refuser et bloquer les prochaines invitations',
+    },
+    mine: {
+      role: '{{role}} depuis le {{date}}',
+      noUnit: "rattaché(e) à toute l'organisation",
+      section: 'Mes organisations',
+      none: "Vous n'appartenez à aucune organisation.",
+    },
+    create: {
+      hint: "Vous en deviendrez responsable : vous pourrez la découper en services et y inviter d'autres comptes.",
+      section: 'Créer une organisation',
+      name: "Nom de l'organisation",
+      nameHint: 'ex. Cabinet Martin',
+      submit: "Créer l'organisation",
+    },
+    join: {
+      hint: "Saisissez le code d'invitation transmis par le responsable de l'organisation.",
+      section: 'Rejoindre avec un code',
+      code: "Code d'invitation",
+      submit: 'Rejoindre',
+    },
+    position: {
+      role: "Vous êtes {{role}} de l'organisation.",
+      inherited: 'inclus(e) aussi dans « {{unite}} » (via {{via}})',
+      root: "Rattaché(e) à toute l'organisation.",
+      section: 'Ma position',
+    },
+    tree: {
+      section: 'Organisation ({{niveaux}} niveaux au plus)',
+      count: '{{total}} membre(s), dont {{directs}} directement',
+      placeSubmit: 'Placer {{nom}} dans « {{unite}} »',
+      root: "toute l'organisation",
+      empty: "Aucun service pour l'instant.",
+      unit: 'service',
+      mine: 'vous',
+      pick: 'Touchez un service pour voir ses membres.',
+      newTop: 'Nouveau service',
+      newChild: 'Nouveau sous-service',
+      nameHint: 'ex. Comptabilité',
+      create: 'Créer',
+      rename: 'Renommer en',
+      renameSubmit: 'Renommer',
+      moveTo: 'Déplacer sous :',
+      toRoot: "l'organisation",
+      delete: 'Supprimer ce service',
+      placeMember: 'Placer un membre dans ce service :',
+      placeChoose: 'Choisissez un membre',
+    },
+    members: {
+      section: 'Membres ({{n}})',
+      partial: 'Vous voyez les membres de vos services et les responsables.',
+      unnamed: 'compte sans nom',
+      removeFrom: 'Retirer de « {{unite}} »',
+      you: '(vous)',
+      noUnit: "rattaché(e) à toute l'organisation",
+      makeMember: 'Repasser membre',
+      makeResponsible: 'Nommer responsable',
+      remove: "Retirer de l'organisation",
+    },
+    invite: {
+      codeOnce: "Code d'invitation (affiché une seule fois, valable 7 jours) :",
+      until: "jusqu'au {{date}}",
+      section: 'Inviter',
+      hint: 'La personne invitée accepte ou refuse dans sa propre application. Une invitation par nom reçoit la même réponse que le compte existe ou non. Un code se transmet par vos soins et vaut 7 jours, pour un seul usage.',
+      account: 'Nom exact du compte',
+      accountHint: 'ex. camille.martin',
+      unit: 'Service :',
+      noUnit: "toute l'organisation",
+      byName: 'Inviter par nom',
+      byCode: 'Générer un code',
+      copy: 'Copier le code',
+      copied: 'Code copié.',
+      copyFailed: 'La copie a échoué : sélectionnez le code à la main.',
+      hide: 'Masquer',
+      pending: 'Invitations en attente :',
+      code: 'code',
+      cancel: 'Annuler',
+    },
+    settings: {
+      levelsHint: "Noms des niveaux sous l'organisation, séparés par des virgules (actuels : {{actuels}}).",
+      section: 'Réglages',
+      name: 'Nouveau nom',
+      rename: 'Renommer',
+      levels: 'Noms des niveaux',
+      levelsExample: 'ex. Pôle, Équipe',
+      levelsSubmit: 'Enregistrer',
+      dissolve: "Dissoudre l'organisation",
+    },
+    done: {
+      created: 'Organisation « {{org}} » créée : vous en êtes responsable.',
+      joined: 'Vous avez rejoint « {{org}} ».',
+      blocked: 'Invitation refusée : cette organisation ne pourra plus vous inviter.',
+      unitCreated: 'Service « {{unite}} » créé.',
+      unitDeleted: "Service supprimé : ses membres et sous-services remontent d'un niveau.",
+      placed: '{{nom}} placé(e) dans « {{unite}} ».',
+      unplaced: '{{nom}} retiré(e) de « {{unite}} ».',
+      role: '{{nom}} est désormais {{role}}.',
+      removed: "{{nom}} retiré(e) de l'organisation.",
+      invited: 'Invitation envoyée à « {{nom}} » si ce compte existe.',
+      dissolved: 'Organisation « {{org}} » dissoute.',
+      left: 'Vous avez quitté « {{org}} ».',
+      joinedByCode: "Vous avez rejoint l'organisation.",
+      declined: 'Invitation refusée.',
+      unitRenamed: 'Service renommé.',
+      unitMoved: 'Service déplacé.',
+      codeCreated: "Code d'invitation créé.",
+      cancelled: 'Invitation annulée.',
+      renamed: 'Organisation renommée.',
+      levels: 'Noms enregistrés.',
+    },
+    errors: {
+      ORG_NON_AUTORISE: 'Action non permise (ou organisation inconnue).',
+      ORG_INVALIDE: 'Demande incorrecte.',
+      ORG_LIMITE:
+        'Limite atteinte (organisations créées par compte, 20 organisations au plus, invitations en attente ou envoyées par jour, 200 services).',
+      ORG_CONFLIT: 'Déjà fait, ou nom déjà pris.',
+      ORG_DERNIER_RESPONSABLE:
+        "L'organisation doit garder au moins un responsable : nommez-en un autre ou dissolvez-la.",
+      ORG_PROFONDEUR: 'Nombre de niveaux maximal atteint.',
+      ORG_INDISPONIBLE: 'Invitation par nom indisponible pour le moment : utilisez un code.',
+      ORG_CODE_INVALIDE: "Code d'invitation invalide ou expiré.",
+    },
+    limits: {
+      creee:
+        "Vous avez déjà créé une organisation, la limite de votre compte. Vous pouvez en rejoindre d'autres sur invitation.",
+      creeesMax:
+        "Vous avez déjà créé {{n}} organisations, le maximum. Vous pouvez en rejoindre d'autres sur invitation.",
+      appartenances: "Vous appartenez déjà à {{n}} organisations, le maximum : quittez-en une d'abord.",
+      services: 'Cette organisation a déjà {{n}} services, le maximum.',
+      attente: "Déjà {{n}} invitations en attente, le maximum : annulez-en avant d'en envoyer d'autres.",
+      parJour: '{{n}} invitations envoyées ces dernières 24 heures, le maximum : réessayez plus tard.',
+      parJourCompte:
+        'Votre compte a envoyé {{n}} invitations ces dernières 24 heures, toutes organisations confondues, le maximum : réessayez plus tard.',
+    },
+    title: 'Mes organisations',
+    roleLabel: 'Rôle :',
+    leave: "Quitter l'organisation",
+    retry: 'Réessayer',
+    news: {
+      section: 'Nouvelles',
+    },
   },
   aTraiter: {
     appareil: {
@@ -1203,14 +1425,118 @@ export const fr = {
         "Une erreur inattendue s'est produite. Réessayez ; si elle persiste, communiquez ce code au support : {{code}}",
     },
   },
-  factures: {},
+  factures: {
+    title: 'Factures',
+    annee: 'Année',
+    toutesAnnees: 'Toutes',
+    recherche: 'Numéro de facture',
+    rechercheAide: 'ex. 000012 (3 caractères au moins)',
+    rechercheIncomplete: "3 caractères au moins : la liste n'est pas encore filtrée.",
+    total: '{{count}} facture · HT {{ht}} · TVA {{tva}} · TTC {{ttc}}',
+    total_plural: '{{count}} factures · HT {{ht}} · TVA {{tva}} · TTC {{ttc}}',
+    montants: 'HT {{ht}} · TVA {{tva}}',
+    liste: 'Factures',
+    aucune: 'Aucune facture pour cette sélection.',
+    indisponible: 'Les factures ne sont pas disponibles pour le moment. Réessayez dans un instant.',
+    zip: {
+      annee: "Enregistrer l'année {{annee}} (zip)",
+      toutes: 'Enregistrer toutes les factures (zip)',
+      avancement: 'Préparation : {{fait}} sur {{sur}}',
+      interrompre: 'Interrompre',
+      interrompu: "Enregistrement interrompu : aucun fichier n'a été créé.",
+      pret: "Zip de {{count}} facture préparé. Vérifiez qu'il a bien été enregistré à l'endroit choisi.",
+      pret_plural:
+        "Zip de {{count}} factures préparé. Vérifiez qu'il a bien été enregistré à l'endroit choisi.",
+      erreur: "Le zip n'a pas pu être préparé. Réessayez dans un instant.",
+      aide: "Pour votre comptable : les factures PDF de l'année choisie et un récapitulatif donnant le numéro, la date et les montants HT, TVA et TTC de chaque facture, dans un fichier zip. La recherche par numéro ne s'y applique pas.",
+      trop: 'Plus de {{max}} factures : choisissez une sélection plus étroite, par exemple une seule année.',
+    },
+    totalAvoirs: '{{count}} avoir · TTC {{ttc}}',
+    totalAvoirs_plural: '{{count}} avoirs · TTC {{ttc}}',
+    rafraichir: 'Actualiser',
+    ligne: '{{date}} · {{option}}',
+    ligneComplement: '{{date}} · {{option}} · complément',
+    specimen: "Facture d'essai, sans valeur",
+    specimenAvoir: "Avoir d'essai, sans valeur",
+    avisReessai: "L'avis par e-mail n'a pas pu être envoyé ; nouvel essai prévu.",
+    avisAbandonne:
+      "L'avis par e-mail n'a pas pu être envoyé. Vérifiez l'e-mail de facturation de l'organisation.",
+    enregistrer: 'Enregistrer',
+    enPreparation: 'En préparation',
+    erreur: "La facture n'a pas pu être enregistrée. Réessayez dans un instant.",
+    partageIndisponible: "L'enregistrement de fichiers n'est pas disponible sur cet appareil.",
+    notes: {
+      avoirDe: 'Avoir de la facture {{facture}}',
+      annuleePar: "Annulée par l'avoir {{avoir}} du {{date}}",
+      rembourseLe: 'Remboursement versé le {{date}}, sur le moyen de paiement utilisé',
+      remboursementSuivi: 'Remboursement en cours de traitement par NEROVA',
+      remboursementEnCours: 'Remboursement en cours, sur le moyen de paiement utilisé',
+    },
+  },
   aide: {
     libelle: 'Que permet cette fonction ?',
+    factures:
+      "Les factures de l'organisation, les plus récentes d'abord. Filtrez-les par année, ou cherchez un numéro de facture d'au moins 3 caractères : le total suit la sélection. « Enregistrer » conserve une facture en PDF ; le zip réunit les factures de l'année choisie avec un récapitulatif pour votre comptable.",
+    orgs: {
+      dissoutes:
+        "Les organisations dissoutes dont vous étiez responsable au moment de la dissolution. Leurs factures restent conservées et lisibles ici, en lecture seule, pour votre comptabilité ; rien d'autre n'y est plus possible.",
+      nouvelles:
+        "Ce qui a changé dans vos organisations depuis votre dernière visite : invitations acceptées ou refusées, rôles, services, retraits et dissolutions. Ces avis sont marqués lus dès qu'ils s'affichent.",
+      nouvellesMobile:
+        "Ce qui a changé dans vos organisations depuis votre dernière visite : invitations acceptées ou refusées, rôles, services, retraits et dissolutions. Ces avis sont marqués lus dès qu'ils s'affichent.",
+      invitations:
+        'Les organisations qui vous invitent. « Accepter » vous fait entrer avec le rôle indiqué. « Refuser et bloquer les prochaines invitations » empêche cette organisation de vous inviter à nouveau.',
+      mes: "Les organisations dont vous êtes membre ou responsable. Touchez-en une pour voir sa structure et ses membres, et, si vous en êtes responsable, l'administrer.",
+      mesMobile:
+        'Les organisations dont vous êtes membre ou responsable. Touchez-en une pour voir sa structure et ses membres. Les organisations se créent et se gèrent depuis NEROVA sur ordinateur.',
+      creerBureau:
+        "Créer une organisation vous en fait responsable : vous pouvez la découper en services et y inviter d'autres comptes. Vous pouvez rejoindre d'autres organisations sur invitation.",
+      rejoindre:
+        "Saisissez le code d'invitation transmis par un responsable de l'organisation. Un code est valable 7 jours.",
+      position:
+        "Votre rôle dans l'organisation (membre ou responsable) et les services auxquels vous êtes rattaché. Être placé dans un service vous inclut aussi dans les services qui le contiennent.",
+      arbre:
+        "La structure de l'organisation en services et sous-services. Touchez un service pour voir ses membres. Le responsable de l'organisation, ou d'un service, peut créer des sous-services, les renommer, les déplacer ou les supprimer et y placer des membres. Supprimer un service fait remonter ses membres et sous-services d'un niveau.",
+      arbreMobile:
+        "La structure de l'organisation en services et sous-services. Touchez un service pour voir ses membres. La structure se modifie depuis NEROVA sur ordinateur.",
+      membres:
+        "Les membres de l'organisation et leurs services. Le responsable peut nommer un membre responsable, le repasser membre ou le retirer de l'organisation.",
+      membresMobile:
+        "Les membres de l'organisation et leurs services. Les rôles et les retraits se gèrent depuis NEROVA sur ordinateur.",
+      inviter:
+        "Invitez un compte par son nom exact, ou avec un code à transmettre, affiché une seule fois et valable 7 jours. La personne accepte ou refuse dans son application. L'invitation par nom donne la même réponse que le compte existe ou non, pour ne rien révéler.",
+      reglages:
+        "Renommer l'organisation et nommer ses niveaux (par exemple Pôle, Équipe). « Dissoudre l'organisation » met fin à l'organisation pour tous ses membres, sans retour possible.",
+    },
+    parametres: {
+      langue:
+        "La langue de l'application. « Système » suit la langue de votre appareil. Votre choix suit votre compte sur vos autres appareils.",
+      fichiers:
+        "Pour afficher un fichier du Coffre-fort, l'application le déchiffre sur cet appareil. « Effacer à chaque fermeture » supprime la copie en clair dès que le fichier est fermé ; « Effacer en quittant l'app » la garde tant que l'application reste ouverte, pour rouvrir plus vite. Dans les deux cas, tout est effacé quand l'application passe en arrière-plan ou à la déconnexion. Votre choix suit votre compte sur vos autres appareils.",
+      appels:
+        "Combien de temps cet appareil garde la liste de vos appels. « Désactivé » n'enregistre plus rien et efface l'historique. Ce réglage ne vaut que pour cet appareil. Les événements de sécurité (connexions, sauvegardes, appareils) sont conservés à part, pour une durée fixe.",
+      motDePasse:
+        "Remplace le mot de passe de votre compte. Vos données ne sont pas chiffrées à nouveau : seule la clé qui les protège sur cet appareil est scellée à nouveau. Sur vos autres appareils, cette clé reste protégée par l'ancien mot de passe ; s'ils vous demandent de vous reconnecter, passez par « Récupérer mon compte » avec votre phrase de récupération. Un mot de passe oublié ne se surmonte qu'avec cette phrase.",
+      resterConnecte:
+        "Évite de saisir votre mot de passe à chaque ouverture. Une clé dérivée de votre mot de passe est gardée dans le stockage protégé de l'appareil, que son code ou sa biométrie déverrouille ; le mot de passe lui-même n'est jamais conservé. Désactiver l'option efface aussitôt cette clé.",
+      appareils:
+        "« Mes appareils » liste les appareils liés à votre compte ; depuis l'appareil principal, vous pouvez les certifier ou les révoquer. « Lier un appareil » affiche un code à 6 chiffres pour en ajouter un nouveau, qui reçoit une copie chiffrée de votre historique.",
+      sauvegarde:
+        "La sauvegarde envoie au serveur de NEROVA une copie chiffrée de bout en bout de votre espace : la base de cet appareil (conversations, contacts, réglages) et vos fichiers du Coffre-fort. Le serveur ne peut pas la lire ; elle permet de restaurer votre compte avec votre phrase de récupération. La sauvegarde est manuelle, demande une phrase de récupération confirmée, et le serveur garde les deux dernières. Les volumes Drive n'en font pas partie.",
+    },
     appareils: {
       actuel:
         "L'appareil que vous utilisez, avec son état et son empreinte. L'appareil principal détient votre phrase de récupération : c'est lui qui certifie ou révoque les autres.",
       autres:
         "Les autres appareils liés à votre compte. « Certifier » confirme qu'un appareil est bien le vôtre : comparez d'abord l'empreinte affichée ici avec celle de l'appareil. « Révoquer » lui retire son accès ; l'action est consignée. Ces deux actions ne se font que depuis l'appareil principal.",
+    },
+    profil: {
+      organisations:
+        'Les organisations dont vous faites partie. Touchez pour les gérer, en créer une ou répondre à une invitation.',
+      organisationsMobile:
+        'Les organisations dont vous faites partie. Touchez pour les consulter ou répondre à une invitation.',
+      securite:
+        'Les algorithmes qui protègent votre compte : échange de clés et signatures post-quantiques normalisés par le NIST (ML-KEM, ML-DSA), chiffrement XChaCha20-Poly1305, et Argon2id pour dériver une clé de votre mot de passe. Le chiffrement est de bout en bout : vos contenus sont chiffrés sur vos appareils.',
     },
   },
   cgu: {

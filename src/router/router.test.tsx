@@ -16,7 +16,7 @@ import {
   useRouter,
 } from './RouterProvider';
 import { RouteView } from './RouteView';
-import { type RouteTable, routeTable, type ScreenLoader } from './route-table';
+import { type RouteTable, routeTable, type ScreenLoader, screenToCome } from './route-table';
 
 afterEach(async () => {
   cleanup();
@@ -135,9 +135,9 @@ describe('RouterProvider and RouteView', () => {
   });
 
   it('shows the undeclared-route screen for a declared route without a screen', async () => {
-    mount('/(app)/settings', routeTable);
+    mount('/(app)/waiting', new Map([['/waiting', screenToCome]]));
     expect(await screen.findByText('This screen is not available')).toBeTruthy();
-    expect(screen.getByText('/settings')).toBeTruthy();
+    expect(screen.getByText('/waiting')).toBeTruthy();
   });
 
   // Where the undeclared-route screen leads: the previous route, else home or sign-in.

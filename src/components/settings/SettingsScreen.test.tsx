@@ -1,0 +1,268 @@
+// The settings screen over stand-in account, sync and Drive services and a real activity log on
+// an in-memory database: what it shows of the stored values, what each choice writes, and the
+// keep-signed-in switch with its two failures.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type ActivityDatabase,
+  createActivityLog,
+  PREF_USAGE_RETENTION,
+} from '../../../lib/services/activity';
+import i18n from '../../i18n';
+import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
+import { useAuthStore } from '../../stores';
+import { type AlertButton, setAlertHandler } from '../../ui';
+import SettingsScreen from './SettingsScreen';
+
+interface Row {
+  type: string;
+  created_at: number;
+}
+const store = vi.hoisted(() => ({
+  events: [] as Row[],
+  prefs: new Map<string, unknown>(),
+}));
+const calls = vi.hoisted(() => ({
+  canPersistSession: vi.fn(() => false),
+  isPersistenceEnabled: vi.fn(async () => false),
+  enablePersistence: vi.fn(),
+  disablePersistence: vi.fn(async () => undefined),
+  pullSettings: vi.fn(async () => undefined),
+  pushSettings: vi.fn(async () => undefined),
+  getDriveCachePolicy: vi.fn(async () => 'strict'),
+  setDriveCachePolicy: vi.fn(async () => undefined),
+  getLanguagePreference: vi.fn(async () => 'system'),
+  setLanguage: vi.fn(async () => undefined),
+  start: vi.fn(async () => undefined),
+}));
+
+const database: ActivityDatabase = {
+  generation: () => 1,
+  appendActivityEvent: async (e) => {
+    store.events.push(e);
+  },
+  getActivityEvents: async () => store.events.map((e, i) => ({ id: i + 1, ...e })),
+  purgeActivityEventsBefore: async (before, types) => {
+    const n = store.events.length;
+    store.events = store.events.filter(
+      (e) => e.created_at >= before || (types ? !types.includes(e.type) : false),
+    );
+    return n - store.events.length;
+  },
+  getUserPref: async <T,>(key: string) => (store.prefs.get(key) ?? null) as T | null,
+  setUserPref: async (key, value) => {
+    store.prefs.set(key, value);
+  },
+};
+const log = createActivityLog({ getDatabase: () => database, now: () => 2_000_000_000_000 });
+
+vi.mock('../../../lib/services/activity', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/activity')>()),
+  getUsageRetentionDays: () => log.getUsageRetentionDays(),
+  setUsageRetentionDays: (days: number) => log.setUsageRetentionDays(days),
+}));
+vi.mock('../../../lib/services/account', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/account')>()),
+  canPersistSession: calls.canPersistSession,
+  isPersistenceEnabled: calls.isPersistenceEnabled,
+  enablePersistence: calls.enablePersistence,
+  disablePersistence: calls.disablePersistence,
+}));
+vi.mock('../../../lib/services/settings-sync', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/settings-sync')>()),
+  pullSettings: calls.pullSettings,
+  pushSettings: calls.pushSettings,
+}));
+vi.mock('../../../lib/services/drive', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/drive')>()),
+  getDriveCachePolicy: calls.getDriveCachePolicy,
+  setDriveCachePolicy: calls.setDriveCachePolicy,
+}));
+vi.mock('../../i18n', async (original) => ({
+  ...(await original<typeof import('../../i18n')>()),
+  getLanguagePreference: calls.getLanguagePreference,
+  setLanguage: calls.setLanguage,
+}));
+vi.mock('../../../lib/services/backup', async (original) => {
+  const actual = await original<typeof import('../../../lib/services/backup')>();
+  return {
+    ...actual,
+    useBackup: () => ({
+      ...actual.INITIAL_RUNNER_STATE,
+      start: calls.start,
+      forcer: vi.fn(),
+      close: vi.fn(),
+    }),
+  };
+});
+
+function Where() {
+  return <p>at {useCurrentRoute().pathname}</p>;
+}
+const TABLE: RouteTable = new Map([
+  ['/settings', async () => ({ default: SettingsScreen })],
+  ['/change-password', async () => ({ default: Where })],
+  ['/devices', async () => ({ default: Where })],
+  ['/link-device', async () => ({ default: Where })],
+]);
+
+let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
+
+async function mount() {
+  render(
+    <RouterProvider initialRoute="/settings" routes={TABLE}>
+      <RouteView />
+    </RouterProvider>,
+  );
+  await screen.findByRole('radiogroup', { name: 'Language' });
+  // Let the opening reads land.
+  await act(async () => {});
+}
+
+const group = (name: string) => within(screen.getByRole('radiogroup', { name }));
+const checked = (name: string) =>
+  group(name)
+    .queryAllByRole('radio')
+    .filter((r) => r.getAttribute('aria-checked') === 'true')
+    .map((r) => r.textContent);
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  store.events = [];
+  store.prefs = new Map();
+  alerts = [];
+  setAlertHandler((title, message, buttons) => alerts.push({ title, message, buttons }));
+  for (const f of Object.values(calls)) f.mockClear();
+  calls.canPersistSession.mockReturnValue(false);
+  calls.isPersistenceEnabled.mockResolvedValue(false);
+  calls.getLanguagePreference.mockResolvedValue('system');
+  useAuthStore.setState({
+    user: { id: 'u1', username: 'alice', email: 'a@x.fr' },
+    refreshToken: 'rt-1',
+  } as never);
+});
+afterEach(cleanup);
+
+describe('values shown at opening', () => {
+  it.each([
+    [45, []],
+    [3, ['7 days']],
+    [90, ['90 days']],
+    [0, ['DisabledNo call recorded, existing history erased']],
+    [undefined, ['30 days']],
+  ])('a stored call-history of %s selects %j', async (stored, selected) => {
+    if (stored !== undefined) store.prefs.set(PREF_USAGE_RETENTION, stored);
+    await mount();
+    expect(checked('Call history')).toEqual(selected);
+  });
+
+  it('a stored "system" selects System whatever the interface language, after the pull', async () => {
+    await i18n.changeLanguage('fr');
+    await i18n.changeLanguage('en');
+    await mount();
+    expect(checked('Language')).toEqual(['SystemFollows the device language']);
+    expect(calls.pullSettings).toHaveBeenCalledBefore(calls.getLanguagePreference);
+  });
+
+  it('a failed pull still shows the local values', async () => {
+    calls.pullSettings.mockRejectedValueOnce(new Error('hors ligne'));
+    calls.getDriveCachePolicy.mockResolvedValueOnce('session');
+    await mount();
+    expect(checked('Decrypted files')).toEqual([
+      'Erase when leaving the appFaster: instant re-open during the session',
+    ]);
+  });
+});
+
+describe('choices', () => {
+  it('a language is stored, then pushed to the synced settings', async () => {
+    await mount();
+    fireEvent.click(group('Language').getByRole('radio', { name: /Français/ }));
+    expect(checked('Language')).toEqual(['Français']);
+    await act(async () => {});
+    expect(calls.setLanguage).toHaveBeenCalledWith('fr');
+    expect(calls.pushSettings).toHaveBeenCalledWith('language');
+  });
+
+  it('the Drive policy is stored, then pushed', async () => {
+    await mount();
+    fireEvent.click(group('Decrypted files').getByRole('radio', { name: /Erase when leaving/ }));
+    await act(async () => {});
+    expect(calls.setDriveCachePolicy).toHaveBeenCalledWith('session');
+    expect(calls.pushSettings).toHaveBeenCalledWith('driveCachePolicy');
+  });
+
+  it('0 days erases every usage event at once and leaves the security events', async () => {
+    store.events = [
+      { type: 'call_placed', created_at: 1_999_999_999_000 },
+      { type: 'login', created_at: 1_999_999_999_000 },
+      { type: 'call_missed', created_at: 1_000 },
+    ];
+    await mount();
+    fireEvent.click(group('Call history').getByRole('radio', { name: /Disabled/ }));
+    await act(async () => {});
+    expect(store.events.map((e) => e.type)).toEqual(['login']);
+    expect(Number(store.prefs.get(PREF_USAGE_RETENTION))).toBe(0);
+    expect(calls.pushSettings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Change password', '/change-password'],
+    ['Devices', '/devices'],
+    ['Link a device', '/link-device'],
+  ])('the row %s leads to %s', async (row, path) => {
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${row}`) }));
+    expect(await screen.findByText(`at ${path}`)).toBeTruthy();
+  });
+
+  it('the backup row starts a backup run', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: /Back up my space/ }));
+    expect(calls.start).toHaveBeenCalledOnce();
+  });
+});
+
+describe('keep signed in', () => {
+  it('never shows where the device cannot keep a session', async () => {
+    await mount();
+    expect(screen.queryByText('Stay signed in')).toBeNull();
+  });
+
+  async function enableWith(password: string) {
+    fireEvent.click(screen.getByRole('button', { name: /^Stay signed in/ }));
+    const field = await screen.findByPlaceholderText('Enter your password');
+    fireEvent.change(field, { target: { value: password } });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await act(async () => {});
+  }
+
+  it.each([
+    ['WRONG_PASSWORD', 'Incorrect password.'],
+    ['UNAVAILABLE', 'Secure device storage is unavailable.'],
+  ] as const)('a %s failure shows its alert and leaves the switch off', async (code, text) => {
+    const { PersistenceError } = await import('../../../lib/services/account');
+    calls.canPersistSession.mockReturnValue(true);
+    calls.enablePersistence.mockRejectedValueOnce(new PersistenceError(code));
+    await mount();
+    await enableWith('faux');
+    expect(calls.enablePersistence).toHaveBeenCalledWith('faux', 'alice', 'rt-1');
+    expect(alerts).toEqual([{ title: 'Cannot enable', message: text, buttons: undefined }]);
+    expect(screen.getByRole('button', { name: /^Stay signed in/ }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+  });
+
+  it('when on, a press turns it off without a prompt', async () => {
+    calls.canPersistSession.mockReturnValue(true);
+    calls.isPersistenceEnabled.mockResolvedValue(true);
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: /^Stay signed in/ }));
+    await act(async () => {});
+    expect(calls.disablePersistence).toHaveBeenCalledWith('alice');
+    expect(screen.getByRole('button', { name: /^Stay signed in/ }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(screen.queryByPlaceholderText('Enter your password')).toBeNull();
+  });
+});
