@@ -2,9 +2,13 @@
 // A adds B, B accepts from the contacts tab (its badge goes from 1 to 0), A opens their
 // conversation, and a message, B's reaction, A's edit, A's voice note (the fake microphone) and
 // B's file of two chunks (chosen in an answered open dialog) are seen in both windows, with the
-// home tile, the row and the tab counters following the unread message. Then B's primary key is
-// replaced on the server: A's next send asks for approval, naming B, and reaches none of B's
-// devices until A approves.
+// home tile, the row and the tab counters following the unread message. From A's Vault, a text
+// file written in the editor, a 3 MiB file imported into a folder (answered open dialog) and a
+// voice note are sent to the group, A's home strip counting them; B downloads the same bytes and
+// plays the voice note; the text edited from A's notes stays one note and reaches B again; B
+// likes the file, replies, and saves it to B's own Vault. Then B's primary key is replaced on
+// the server: A's next send asks for approval, naming B, a send from the Vault asks too, and
+// nothing reaches B's devices until A approves.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -149,11 +153,65 @@ async function downloadLatest(page: TestPage): Promise<void> {
   await page.getByRole('button', { name: 'Download', exact: true }).last().click({ timeout: WAIT_MS });
 }
 
+/** A's text file written in the Vault, then sent to the group from the Vault. */
+const VAULT_FILE_NAME = 'compte-rendu.txt';
+const VAULT_FILE_TEXT = 'Compte rendu pour Bruno';
+const VAULT_FILE_EDITED = 'Compte rendu pour Bruno, revu';
+/** A's file imported into a Vault folder through the answered open dialog, then sent from there. */
+const IMPORTED_FILE_NAME = 'import-3mio.bin';
+const IMPORTED_FILE_BYTES = 3 * 1_048_576;
+let importedFile: string;
+
+/** From the thread back to the home screen. */
+async function leaveThread(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Vault', exact: true }).waitFor({ timeout: WAIT_MS });
+}
+
+/** From the home screen to the thread of the two accounts. */
+async function openThread(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Messaging', exact: true }).click();
+  await page.getByRole('button', { name: BRUNO.username, exact: true }).click({ timeout: WAIT_MS });
+  await page.getByRole('textbox', { name: 'Type a message...' }).waitFor({ timeout: WAIT_MS });
+}
+
+/** From the home screen: a new named file at the Vault's root, saved from the editor. */
+async function writeVaultFile(page: TestPage, name: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Vault', exact: true }).click();
+  await page.getByRole('button', { name: 'Add to Vault' }).click();
+  await page.getByRole('dialog', { name: 'Add to Vault' }).getByRole('button', { name: 'New file' }).click();
+  const field = page.getByPlaceholder('data.csv');
+  await field.fill(name.replace(/\.txt$/, ''));
+  await field.press('Enter');
+  await page.getByRole('textbox', { name: 'Write your note...' }).fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { name, exact: true }).waitFor({ timeout: WAIT_MS });
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** The Vault's sending card has gone. */
+async function sendingEnds(page: TestPage): Promise<void> {
+  await page.getByRole('dialog', { name: 'Sending…' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+/** In the Vault: the file's action sheet, "Send to a group", then the conversation of the two. */
+async function sendFromVault(page: TestPage, name: string): Promise<void> {
+  await longPress(page, page.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')}, `) }));
+  await page.getByRole('button', { name: 'Send to a group' }).click();
+  await page
+    .getByRole('dialog', { name: 'Send to a group' })
+    .getByRole('button', { name: BRUNO.username, exact: true })
+    .click({ timeout: WAIT_MS });
+}
+
 beforeAll(async () => {
   run = await startServiceRun('conversations');
   server = run.server;
-  pageA = await start('a', consoleA);
   mkdirSync(join(run.base, 'envoi'));
+  importedFile = join(run.base, 'envoi', IMPORTED_FILE_NAME);
+  writeFileSync(importedFile, randomBytes(IMPORTED_FILE_BYTES));
+  pageA = await start('a', consoleA, answeringOpenDialogs(join(run.base, 'outils-a'), importedFile));
   sentFile = join(run.base, 'envoi', SENT_FILE_NAME);
   writeFileSync(sentFile, randomBytes(SENT_FILE_BYTES));
   pageB = await start('b', consoleB, answeringOpenDialogs(join(run.base, 'outils-b'), sentFile));
@@ -166,7 +224,7 @@ afterAll(async () => {
 
 describe('conversations between two instances', () => {
   it(
-    'adds a contact, then a message, a reaction, an edit, a voice note and a file reach both windows',
+    "adds a contact, then a message, a reaction, an edit, a voice note, a file and the Vault's files reach both windows",
     async () => {
       await register(pageA, ALICE, consoleA);
       await register(pageB, BRUNO, consoleB);
@@ -262,6 +320,122 @@ describe('conversations between two instances', () => {
       await pageB.getByRole('button', { name: 'Back' }).click();
       await vi.waitFor(async () => expect(await messagingTile.textContent()).not.toContain('1'), poll);
 
+      // A writes a named text file in the Vault and sends it to the group from there; B downloads
+      // the same text.
+      await leaveThread(pageA);
+      await writeVaultFile(pageA, VAULT_FILE_NAME, VAULT_FILE_TEXT);
+      // A imports a file of 3 MiB into a new folder, chosen in the answered open dialog.
+      await pageA.getByRole('button', { name: 'Add to Vault' }).click();
+      await pageA
+        .getByRole('dialog', { name: 'Add to Vault' })
+        .getByRole('button', { name: 'New folder' })
+        .click();
+      const folderName = pageA.getByPlaceholder('Folder name');
+      await folderName.fill('Dossier');
+      await folderName.press('Enter');
+      await pageA.getByRole('button', { name: /^Dossier, / }).click({ timeout: WAIT_MS });
+      await pageA.getByRole('heading', { name: 'Dossier' }).waitFor({ timeout: WAIT_MS });
+      await pageA.getByRole('button', { name: 'Add to Vault' }).click();
+      await pageA
+        .getByRole('dialog', { name: 'Add to Vault' })
+        .getByRole('button', { name: 'Import a file' })
+        .click();
+      await pageA
+        .getByRole('button', { name: `${IMPORTED_FILE_NAME}, 3.0 MB · just now` })
+        .waitFor({ timeout: WAIT_MS });
+      await sendFromVault(pageA, IMPORTED_FILE_NAME);
+      await sendingEnds(pageA);
+      await pageA.getByRole('button', { name: 'Back' }).click();
+      await sendFromVault(pageA, VAULT_FILE_NAME);
+      await sendingEnds(pageA);
+      // A records a voice note into the Vault with the fake microphone, and sends it too.
+      await pageA.getByRole('button', { name: 'Add to Vault' }).click();
+      await pageA
+        .getByRole('dialog', { name: 'Add to Vault' })
+        .getByRole('button', { name: 'Record a voice message' })
+        .click();
+      const recorder = pageA.getByRole('dialog', { name: 'Voice message' });
+      const stop = recorder.getByRole('button', { name: 'Arrêter' });
+      await stop.waitFor({ timeout: WAIT_MS });
+      await pageA.waitForTimeout(RECORDING_MS);
+      await stop.click();
+      await recorder.getByRole('button', { name: 'Send', exact: true }).click();
+      await recorder.waitFor({ state: 'detached', timeout: WAIT_MS });
+      const voiceRow = pageA.getByRole('button', { name: /\.m4a, / });
+      await voiceRow.waitFor({ timeout: WAIT_MS });
+      await sendFromVault(pageA, (await voiceRow.getAttribute('aria-label'))!.split(', ')[0]!);
+      await sendingEnds(pageA);
+      // A's home strip counts the three files and their size.
+      await pageA.getByRole('button', { name: 'Hub' }).click();
+      await pageA.getByText('3.0 Mo · 3 files', { exact: true }).waitFor({ timeout: WAIT_MS });
+
+      // B sees the cards, downloads the same bytes and the same text, and plays the voice note.
+      await messagingTile.click();
+      await row.click();
+      /** Downloads the card of that name that offers it; gives the downloaded file. */
+      const downloadedByB = async (name: string): Promise<string> => {
+        const download = pageB.getByRole('button', { name: 'Download', exact: true });
+        const offered = pageB.locator('[data-blob-id]').filter({ hasText: name }).filter({ has: download });
+        const id = (await offered.getAttribute('data-blob-id', { timeout: WAIT_MS }))!;
+        const card = pageB.locator(`[data-blob-id="${id}"]`);
+        await card.getByRole('button', { name: 'Download', exact: true }).click({ timeout: WAIT_MS });
+        await card.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: WAIT_MS });
+        const [copy, ...more] = filesNamed(join(run!.base, 'b'), `${id}_${name}`);
+        expect(more).toEqual([]);
+        return copy!;
+      };
+      execFileSync('cmp', [importedFile, await downloadedByB(IMPORTED_FILE_NAME)]);
+      expect(readFileSync(await downloadedByB(VAULT_FILE_NAME), 'utf8')).toBe(VAULT_FILE_TEXT);
+      await downloadLatest(pageB);
+      await vi.waitFor(async () => expect(await voicePlayers(pageB).count()).toBe(2), poll);
+
+      // A edits the text from the notes and sends it again: one note holds the new text, and B
+      // gets a second card with it.
+      await pageA.getByRole('button', { name: 'Notes', exact: true }).click();
+      const noteRow = pageA.getByRole('button', {
+        name: new RegExp(`^${VAULT_FILE_NAME.replace('.', '\\.')}, `),
+      });
+      await noteRow.click({ timeout: WAIT_MS });
+      await pageA.getByRole('textbox', { name: 'Write your note...' }).fill(VAULT_FILE_EDITED);
+      await pageA.getByRole('button', { name: 'Save' }).click();
+      await pageA.getByRole('heading', { name: VAULT_FILE_NAME, exact: true }).waitFor({ timeout: WAIT_MS });
+      await pageA.getByRole('button', { name: 'Back' }).click();
+      await noteRow.waitFor({ timeout: WAIT_MS });
+      expect(await pageA.getByRole('list').getByRole('button').count()).toBe(1);
+      await sendFromVault(pageA, VAULT_FILE_NAME);
+      await sendingEnds(pageA);
+      await pageA.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(
+        async () =>
+          expect(await pageB.locator('[data-blob-id]').filter({ hasText: VAULT_FILE_NAME }).count()).toBe(2),
+        poll,
+      );
+      expect(readFileSync(await downloadedByB(VAULT_FILE_NAME), 'utf8')).toBe(VAULT_FILE_EDITED);
+
+      // B likes the imported file's card and replies, as A sees; B saves the file to B's own
+      // Vault, which lists it.
+      const importedName = pageB
+        .locator('[data-blob-id]')
+        .filter({ hasText: IMPORTED_FILE_NAME })
+        .getByText(IMPORTED_FILE_NAME, { exact: true });
+      await longPress(pageB, importedName);
+      await pageB.getByRole('menu').getByRole('button', { name: 'Like', exact: true }).click();
+      await send(pageB, 'Bien reçu');
+      await longPress(pageB, importedName);
+      await pageB.getByRole('menu').getByRole('button', { name: 'Save to Vault' }).click();
+      await openThread(pageA);
+      await bubble(pageA, 'Bien reçu').waitFor({ timeout: WAIT_MS });
+      await vi.waitFor(
+        async () => expect(await pageA.getByRole('img', { name: 'Like 1' }).count()).toBe(2),
+        poll,
+      );
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      await pageB.getByRole('button', { name: 'Vault', exact: true }).click();
+      await pageB
+        .getByRole('button', { name: `${IMPORTED_FILE_NAME}, 3.0 MB · just now` })
+        .waitFor({ timeout: WAIT_MS });
+
       // B's primary key replaced by the server: A's next send is warned, naming B, and nothing
       // reaches B's devices until A approves; then the new device gets A's messages.
       const store = run!.server.store;
@@ -277,6 +451,16 @@ describe('conversations between two instances', () => {
       await send(pageA, 'Toujours en attente');
       await bubble(pageA, 'Toujours en attente').waitFor({ timeout: WAIT_MS });
       expect(await copiesForB()).toBe(0);
+      // From the Vault too, a send to the group asks again.
+      await leaveThread(pageA);
+      await pageA.getByRole('button', { name: 'Vault', exact: true }).click();
+      await sendFromVault(pageA, VAULT_FILE_NAME);
+      await dialog.waitFor({ timeout: WAIT_MS });
+      expect(await dialog.textContent()).toContain(BRUNO.username);
+      await dialog.getByRole('button', { name: 'Later' }).click();
+      await sendingEnds(pageA);
+      await pageA.getByRole('button', { name: 'Hub' }).click();
+      await openThread(pageA);
       await pageA
         .getByRole('button', { name: /Security key changed/ })
         .first()

@@ -23,6 +23,8 @@ import {
 } from './support/application';
 
 const WAIT_MS = 60_000;
+/** Longer than a row's long press (400 ms). */
+const LONG_PRESS_HOLD_MS = 700;
 const USERNAME = 'e2e.accueil';
 const EMAIL = 'e2e.accueil@exemple.fr';
 const PASSWORD = 'Correct-cheval-9';
@@ -36,13 +38,21 @@ let app: TestApplication | undefined;
 let page: TestPage;
 const console_: string[] = [];
 
-/** A message-box tool that presses "Continue" when the box offers it, and cancels anything else. */
+/** A message-box tool that presses "Continue" or "Delete" when the box offers it, and cancels anything else. */
 function fakeTools(folder: string): string {
   mkdirSync(folder, { recursive: true });
   const zenity = join(folder, 'zenity');
   writeFileSync(
     zenity,
-    '#!/bin/sh\nfor a in "$@"; do [ "$a" = Continue ] && { echo Continue; exit 0; }; done\nexit 1\n',
+    [
+      '#!/bin/sh',
+      'for a in "$@"; do',
+      '  [ "$a" = Continue ] && { echo Continue; exit 0; }',
+      '  [ "$a" = Delete ] && { echo Delete; exit 0; }',
+      'done',
+      'exit 1',
+      '',
+    ].join('\n'),
   );
   chmodSync(zenity, 0o755);
   return folder;
@@ -114,6 +124,36 @@ describe('home, terms and profile in Chromium', () => {
     // Nothing waits for a new account: no counter on any tile.
     expect(await page.locator('[data-compteur]').count()).toBe(0);
     expect(await page.getByText('Never backed up').isVisible()).toBe(true);
+  });
+
+  it("the strip's size and file count follow a note saved in the Vault and its deletion", async () => {
+    await page.getByRole('button', { name: 'Vault' }).click();
+    await page.getByText('Your Vault is empty').waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Add to Vault' }).click();
+    await page
+      .getByRole('dialog', { name: 'Add to Vault' })
+      .getByRole('button', { name: 'New note' })
+      .click();
+    await page.getByRole('textbox', { name: 'Write your note...' }).fill('bonjour');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('heading', { name: /^note-\d{8}-\d{6}\.txt$/ }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Back' }).click();
+    const note = page.getByRole('button', { name: /^note-\d{8}-\d{6}\.txt, 7 B · just now$/ });
+    await note.waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Hub' }).click();
+    await page.getByText('7 o · 1 file', { exact: true }).waitFor({ timeout: WAIT_MS });
+
+    await page.getByRole('button', { name: 'Vault' }).click();
+    const box = (await note.boundingBox({ timeout: WAIT_MS }))!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+    await page.mouse.up();
+    // The sheet's Delete, then the confirmation box's, which the stand-in tool presses.
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Your Vault is empty').waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Hub' }).click();
+    await page.getByText('0 o · 0 files', { exact: true }).waitFor({ timeout: WAIT_MS });
   });
 
   it('logs out from the profile menu, back to the login screen with the session wiped', async () => {

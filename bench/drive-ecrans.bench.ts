@@ -1,0 +1,189 @@
+// Drive screens benchmark, over a real chunk store on disk through the in-process bridge and a
+// Drive service whose sending is switched off. Three of the screens' steps against the bare Drive
+// work under them: a 50 MiB import through the folder screen's import step (progress reported)
+// against reading the file and `storeFile`; an editor save of a 1 MiB note (temporary file, new
+// version, old version deleted) against `addFile` of the same file; opening a 50 MiB file whose
+// chunks are local against `loadFile` and writing the decrypted copy.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { lineLogger } from '../common/log';
+import { randomBytes } from '../common/random';
+import {
+  type DriveFileRecord,
+  DriveServiceV2,
+  DriveStorageV2,
+  decodeBase64,
+  encodeBase64,
+  FileCryptoServiceV2,
+} from '../lib/services/drive';
+import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
+import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive';
+import { createDesktopFileSystem } from '../src/platform';
+import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { medianOf, ms, silenced } from './measure';
+
+const MIB = 1_048_576;
+const LARGE_BYTES = 50 * MIB;
+const NOTE_BYTES = MIB;
+const LARGE_ROUNDS = 5;
+const NOTE_ROUNDS = 15;
+const USER = '5e4d3c2b-1a09-4876-9543-210fedcba987';
+const SILENT = lineLogger(() => {});
+
+function filled(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed + (i >> 12)) & 0xff;
+  return bytes;
+}
+
+/**
+ * Medians of the subject and the reference, measured in alternation after one warm-up each; what
+ * each run leaves behind is removed outside the measure.
+ */
+async function alternate<S, R>(
+  subject: () => Promise<S>,
+  reference: () => Promise<R>,
+  after: { subject(result: S): Promise<void>; reference(result: R): Promise<void> },
+  rounds: number,
+): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
+  const s: number[] = [];
+  const r: number[] = [];
+  const runSubject = async (keep: boolean) => {
+    const start = performance.now();
+    const result = await subject();
+    if (keep) s.push(performance.now() - start);
+    await after.subject(result);
+  };
+  const runReference = async (keep: boolean) => {
+    const start = performance.now();
+    const result = await reference();
+    if (keep) r.push(performance.now() - start);
+    await after.reference(result);
+  };
+  await runSubject(false);
+  await runReference(false);
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      await runSubject(true);
+      await runReference(true);
+    } else {
+      await runReference(true);
+      await runSubject(true);
+    }
+  }
+  const subjectMs = medianOf(s);
+  const referenceMs = medianOf(r);
+  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
+}
+
+const line = (what: string, r: { subjectMs: number; referenceMs: number; ratio: number }, target: number) =>
+  `[banc drive-ecrans] ${what}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}: ratio ${r.ratio.toFixed(2)} (target <= ${target})`;
+
+export default async function driveScreensBench(): Promise<string[]> {
+  const bridge = await createInProcessBridge();
+  try {
+    const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
+    const storage = new DriveStorageV2({
+      fileSystem: () => fs,
+      logger: SILENT,
+      now: Date.now,
+      random: randomBytes,
+    });
+    const drive = new DriveServiceV2({
+      storage,
+      crypto: FileCryptoServiceV2,
+      backend: { downloadDriveChunk: () => Promise.reject(new Error('chunks are local')) },
+      fileSystem: () => fs,
+      envoyer: async () => true,
+      makeThumbnail: async () => null,
+      synchronisation: {
+        rejouerRenvois: async () => ({ reussis: 0, restants: 0 }),
+        syncDriveFromServer: () => Promise.reject(new Error('no synchronisation here')),
+        addPendingDriveChange: async () => {},
+      },
+      now: Date.now,
+      random: randomBytes,
+      logger: SILENT,
+    });
+    await drive.initialize(new MemoryDriveDatabase(), USER);
+    return await silenced(async () => {
+      const large = join(bridge.dataFolder, 'large.bin');
+      writeFileSync(large, filled(LARGE_BYTES, 1));
+      let phase = '';
+      const imported = await alternate(
+        () =>
+          importPickedFile(
+            drive,
+            {
+              uri: large,
+              filename: 'large.bin',
+              size_bytes: LARGE_BYTES,
+              mime_type: 'application/octet-stream',
+            },
+            null,
+            (p) => {
+              phase = p.phase;
+            },
+          ),
+        async () => {
+          const id = crypto.randomUUID();
+          const clear = decodeBase64(await fs.readAsString(large, 'base64'));
+          await storage.storeFile(id, clear, FileCryptoServiceV2.generateKFile(), MIB);
+          return id;
+        },
+        { subject: (record) => drive.deleteFile(record.file_id), reference: (id) => storage.deleteFile(id) },
+        LARGE_ROUNDS,
+      );
+      if (phase !== 'encrypting') throw new Error(`[banc drive-ecrans] last phase ${phase}`);
+
+      const noteText = 'une note assez longue, '.repeat(Math.ceil(NOTE_BYTES / 23)).slice(0, NOTE_BYTES);
+      const noteFile = join(bridge.dataFolder, 'note.txt');
+      writeFileSync(noteFile, noteText);
+      let previous: DriveFileRecord | null = await drive.addFile({ uri: noteFile, name: 'note.txt' });
+      const saved = await alternate(
+        async () => {
+          const version = await saveTextVersion(drive, fs, SILENT, Date.now(), {
+            text: noteText,
+            name: 'note.txt',
+            folderId: null,
+            previousId: previous?.file_id ?? null,
+          });
+          previous = version;
+          return version;
+        },
+        () =>
+          drive.addFile({ uri: noteFile, name: 'copie.txt', mimeType: 'text/plain', sizeBytes: NOTE_BYTES }),
+        { subject: async () => {}, reference: (record) => drive.deleteFile(record.file_id) },
+        NOTE_ROUNDS,
+      );
+
+      const record = await drive.addFile({ uri: large, name: 'large.bin' });
+      const key = decodeBase64(record.k_file);
+      const copy = join(fs.cacheDirectory, 'reference-copy.bin');
+      const opened = await alternate(
+        () => openForScreen(drive, record, () => {}),
+        async () => {
+          const clear = await storage.loadFile(record.file_id, key, record.chunk_count);
+          await fs.writeAsString(copy, encodeBase64(clear), 'base64');
+        },
+        {
+          subject: () => drive.onShareCompleted(record.file_id),
+          reference: () => fs.delete(copy),
+        },
+        LARGE_ROUNDS,
+      );
+
+      return [
+        line(
+          '50 MiB import through the import step, sending off, against reading the file and storeFile',
+          imported,
+          1.3,
+        ),
+        line('editor save of a 1 MiB note against addFile of the same file', saved, 1.2),
+        line('opening a 50 MiB file with local chunks against loadFile and writing the copy', opened, 1.2),
+      ];
+    });
+  } finally {
+    await bridge.close();
+  }
+}

@@ -1,0 +1,218 @@
+// The notes (route "/notes"): every text note of the whole Drive, newest first, opened in the
+// editor; renamed, deleted and sent to a group from a long press.
+import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorMessage } from '../../../common/errors';
+import type { DriveFileRecord } from '../../../lib/services/drive';
+import { useRouteFocusEffect, useRouter } from '../../router';
+import { colors } from '../../theme';
+import {
+  ActionSheet,
+  EmptyState,
+  FloatingActionButton,
+  Icon,
+  ListRow,
+  PressArea,
+  PromptDialog,
+  Spinner,
+  Typo,
+} from '../../ui';
+import { BusyModal, GroupPickerModal } from './DriveModals';
+import { noteRename, noteSizeText, sortNotes } from './drive-rules';
+import { useDriveServices } from './drive-services';
+import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
+
+const DATE_FORMAT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+export function NotesScreen() {
+  const { t } = useTranslation();
+  const s = useDriveServices();
+  const router = useRouter();
+  const [notes, setNotes] = useState<DriveFileRecord[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [sheetNote, setSheetNote] = useState<DriveFileRecord | null>(null);
+  const [renaming, setRenaming] = useState<DriveFileRecord | null>(null);
+  const latestList = useRef(0);
+  const shown = useRef(true);
+  const send = useSendDriveFileToGroup(s);
+
+  /** Of overlapping listings, only the last one started replaces the list. */
+  const list = useCallback(
+    async (failureLine = '[Notes] list failed:') => {
+      const listing = ++latestList.current;
+      try {
+        const files = await s.drive.listAllFilesForBackup();
+        if (shown.current && listing === latestList.current) setNotes(sortNotes(files));
+      } catch (e) {
+        s.logger.warn(failureLine, errorMessage(e));
+      } finally {
+        if (shown.current && listing === latestList.current) setLoaded(true);
+      }
+    },
+    [s],
+  );
+
+  useRouteFocusEffect(
+    useCallback(() => {
+      shown.current = true;
+      void list();
+      const unsubscribe = s.onDriveSynced(() => void list());
+      s.synchronizeDrive('notes', { forcer: true }).catch(() => {});
+      return () => {
+        shown.current = false;
+        unsubscribe();
+      };
+    }, [s, list]),
+  );
+
+  const failure = (e: unknown) => s.alert(t('drive.errors.title', 'Erreur'), errorMessage(e));
+
+  const rename = async (note: DriveFileRecord, typed: string) => {
+    setRenaming(null);
+    const trimmed = typed.trim();
+    if (!trimmed || trimmed === note.name) return;
+    try {
+      await s.drive.renameFile(note.file_id, noteRename(trimmed));
+      await list('[Notes] reload failed:');
+    } catch (e) {
+      failure(e);
+    }
+  };
+
+  const confirmDelete = (note: DriveFileRecord) =>
+    s.alert(
+      t('notes.deleteTitle', 'Supprimer la note'),
+      t('notes.deleteBody', {
+        defaultValue: 'Supprimer « {{name}} » ? Cette action est définitive.',
+        name: note.name,
+      }),
+      [
+        { text: t('common.cancel', 'Annuler'), style: 'cancel' },
+        {
+          text: t('message.actionDelete', 'Supprimer'),
+          style: 'destructive',
+          onPress: async () => {
+            try {
+              await s.drive.deleteFile(note.file_id);
+              await list('[Notes] reload failed:');
+            } catch (e) {
+              failure(e);
+            }
+          },
+        },
+      ],
+    );
+
+  const openNote = (note: DriveFileRecord) =>
+    router.push({
+      pathname: '/(app)/drive/editor',
+      params: { fileId: note.file_id, fileName: note.name, folderId: note.folder_id ?? '' },
+    });
+  const newNote = () => router.push('/(app)/drive/editor');
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 44 }}>
+        <PressArea
+          onPress={() => router.back()}
+          accessibilityLabel={t('common.back', 'Retour')}
+          style={{ alignItems: 'center', gap: 4 }}
+        >
+          <Icon name="chevron-left" size={22} color={colors.brand.orange} />
+          <Typo variant="bodyMedium" color={colors.brand.orange}>
+            {t('tabs.hub', 'Hub')}
+          </Typo>
+        </PressArea>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Typo variant="caption" color={colors.text.secondary}>
+            NEROVA
+          </Typo>
+          <Typo variant="title" role="heading">
+            {t('notes.title', 'Notes')}
+          </Typo>
+        </div>
+      </header>
+      <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 96px' }}>
+        {!loaded ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <Spinner />
+          </div>
+        ) : notes.length === 0 ? (
+          <EmptyState
+            iconName="edit"
+            title={t('notes.emptyTitle', 'Aucune note')}
+            description={t('notes.emptySubtitle', 'Créez votre première note chiffrée.')}
+            ctaLabel={t('notes.new', 'Nouvelle note')}
+            onCtaPress={newNote}
+          />
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            {notes.map((note, i) => (
+              <li key={note.file_id}>
+                <ListRow
+                  iconName="file-text"
+                  title={note.name}
+                  subtitle={`${noteSizeText(note.size_bytes)} · ${new Date(note.created_at).toLocaleString(undefined, DATE_FORMAT)}`}
+                  showTopBorder={i > 0}
+                  onPress={() => openNote(note)}
+                  onLongPress={() => setSheetNote(note)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <FloatingActionButton
+        iconName="plus"
+        accessibilityLabel={t('notes.new', 'Nouvelle note')}
+        onPress={newNote}
+      />
+
+      <ActionSheet
+        visible={sheetNote !== null}
+        title={sheetNote?.name ?? ''}
+        options={
+          sheetNote
+            ? [
+                { label: t('drive.actions.rename', 'Renommer'), onPress: () => setRenaming(sheetNote) },
+                { label: t('drive.actions.sendToGroup'), onPress: () => send.requestSend(sheetNote) },
+                {
+                  label: t('message.actionDelete', 'Supprimer'),
+                  destructive: true,
+                  onPress: () => confirmDelete(sheetNote),
+                },
+              ]
+            : []
+        }
+        cancelLabel={t('common.cancel', 'Annuler')}
+        onClose={() => setSheetNote(null)}
+      />
+      <PromptDialog
+        visible={renaming !== null}
+        title={t('drive.actions.rename', 'Renommer')}
+        placeholder={t('notes.renamePlaceholder', 'Nouveau nom')}
+        initialValue={renaming?.name ?? ''}
+        submitLabel={t('common.ok', 'OK')}
+        cancelLabel={t('common.cancel', 'Annuler')}
+        submitDisabledWhenUnchanged
+        onSubmit={(typed) => {
+          if (renaming) void rename(renaming, typed);
+        }}
+        onCancel={() => setRenaming(null)}
+      />
+      <GroupPickerModal
+        visible={send.pendingFile !== null}
+        onSelect={(g) => void send.handleSelectGroup(g)}
+        onClose={send.cancelSend}
+      />
+      <BusyModal visible={send.isSending} text={t('drive.sendToGroup.sending')} />
+    </div>
+  );
+}
+
+export default NotesScreen;

@@ -1,0 +1,179 @@
+// The folder screen's content flows: adding a photo, a video, any file or a voice message to the
+// shown folder, and opening a file in the viewer, the editor or the system's sharing step.
+import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AddFileProgress, DriveFileRecord } from '../../../lib/services/drive';
+import {
+  BlobPickCancelledError,
+  type MediaAsset,
+  MediaFileTooLargeError,
+  MediaPermissionError,
+  MediaPickCancelledError,
+  type PickedFile,
+  VideoTooLargeError,
+} from '../../media';
+import { useRouter } from '../../router';
+import { importPickedFile, openForScreen } from './drive-flows';
+import { isLargeImage } from './drive-rules';
+import type { DriveScreenServices, MediaPort } from './drive-services';
+import { openWithSystem } from './open-with-system';
+
+export type ImportProgress = Parameters<AddFileProgress>[0];
+
+const isCancel = (e: unknown) => e instanceof MediaPickCancelledError || e instanceof BlobPickCancelledError;
+
+export function useContentFlows(s: DriveScreenServices, folderId: string | null, reload: () => void) {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
+  const [openProgress, setOpenProgress] = useState<number | null>(null);
+  const [largeImage, setLargeImage] = useState<MediaAsset | null>(null);
+  const [videoSheet, setVideoSheet] = useState(false);
+  const [recorder, setRecorder] = useState(false);
+  const opening = useRef(false);
+
+  const reportImportFailure = useCallback(
+    (e: unknown) => {
+      if (isCancel(e)) return;
+      const text =
+        e instanceof VideoTooLargeError
+          ? e.message
+          : e instanceof MediaPermissionError
+            ? t('media.errorPermission', { defaultValue: `Permission ${e.resource} refusee` })
+            : e instanceof Error && e.message
+              ? e.message
+              : t('drive.errors.addFileFailed');
+      s.logger.warn('[DriveContents] media import failed:', text);
+      s.alert(t('drive.errors.title'), text);
+    },
+    [s, t],
+  );
+
+  const importPicked = useCallback(
+    async (picked: PickedFile) => {
+      setImportProgress({ phase: 'reading', ratio: 0 });
+      try {
+        await importPickedFile(s.drive, picked, folderId, (p) => setImportProgress(p));
+      } catch (e) {
+        reportImportFailure(e);
+      } finally {
+        setImportProgress(null);
+        reload();
+      }
+    },
+    [s, folderId, reload, reportImportFailure],
+  );
+
+  /** Picks, then imports; a file over the Drive's limit is refused by the Drive before any read. */
+  const runImport = useCallback(
+    async (pick: (media: MediaPort) => Promise<PickedFile>) => {
+      let picked: PickedFile;
+      try {
+        picked = await pick(await s.media());
+      } catch (e) {
+        if (e instanceof MediaFileTooLargeError)
+          await s.drive
+            .addFile({ uri: '', name: '', sizeBytes: e.sizeBytes, folderId })
+            .catch(reportImportFailure);
+        else reportImportFailure(e);
+        return;
+      }
+      await importPicked(picked);
+    },
+    [s, folderId, importPicked, reportImportFailure],
+  );
+
+  const importPhoto = useCallback(
+    async (from: 'gallery' | 'camera') => {
+      let asset: MediaAsset;
+      try {
+        const media = await s.media();
+        asset = await (from === 'gallery' ? media.pickImageFromGallery() : media.captureImageFromCamera());
+      } catch (e) {
+        reportImportFailure(e);
+        return;
+      }
+      if (isLargeImage(asset.fileSize)) setLargeImage(asset);
+      else await runImport((m) => m.imageAssetToPickedFile(asset));
+    },
+    [s, runImport, reportImportFailure],
+  );
+
+  const chooseImageSize = useCallback(
+    async (choice: 'original' | 'compressed' | null) => {
+      const asset = largeImage;
+      setLargeImage(null);
+      if (!asset || !choice) return;
+      await runImport(async (m) =>
+        choice === 'original'
+          ? m.imageAssetToPickedFile(asset)
+          : m.capturedMediaToPickedFile(await m.compressImage(asset)),
+      );
+    },
+    [largeImage, runImport],
+  );
+
+  // The desktop camera records at one quality: both choices of the sheet capture alike.
+  const recordVideo = useCallback(async () => {
+    setVideoSheet(false);
+    await runImport((m) => m.captureVideoFromCamera());
+  }, [runImport]);
+
+  const openFile = useCallback(
+    async (file: DriveFileRecord) => {
+      if (opening.current) return;
+      opening.current = true;
+      setOpenProgress(0);
+      let navigated = false;
+      try {
+        const { path, target } = await openForScreen(s.drive, file, setOpenProgress);
+        if (target === 'system') {
+          await openWithSystem(s.sharing, path, file.mime_type, file.name);
+          await s.drive.onShareCompleted(file.file_id);
+          return;
+        }
+        setOpenProgress(null);
+        opening.current = false;
+        navigated = true;
+        if (target === 'viewer')
+          router.push({
+            pathname: '/(app)/drive/viewer',
+            params: { uri: path, mimeType: file.mime_type ?? '', fileId: file.file_id, fileName: file.name },
+          });
+        else
+          router.push({
+            pathname: '/(app)/drive/editor',
+            params: { fileId: file.file_id, fileName: file.name, folderId: folderId ?? '' },
+          });
+      } catch (e) {
+        const text = e instanceof Error ? e.message : t('drive.errors.openFailed');
+        s.logger.warn('[DriveContents] openFile failed:', text);
+        s.alert(t('drive.errors.title'), text || t('drive.errors.openFailed'));
+      } finally {
+        if (!navigated) {
+          setOpenProgress(null);
+          opening.current = false;
+        }
+      }
+    },
+    [s, t, router, folderId],
+  );
+
+  return {
+    importProgress,
+    openProgress,
+    largeImage,
+    videoSheet,
+    setVideoSheet,
+    recorder,
+    setRecorder,
+    importPhoto,
+    chooseImageSize,
+    recordVideo,
+    importVideo: () => runImport((m) => m.pickVideoFromGallery()),
+    importFile: () => runImport((m) => m.pickFileForBlob()),
+    /** The recorder's send: a failure is shown here and not passed back, so the recorder closes. */
+    importVoice: (file: PickedFile) => importPicked(file),
+    openFile,
+  };
+}
