@@ -32,8 +32,72 @@ export {
   type RaisonConversation,
 } from './conversations';
 export { fichiersExtraction } from './extraction';
+export {
+  type AlerteIndex,
+  type Balayage,
+  type Bilan,
+  type BilanConserve,
+  type BilanRacine,
+  bilanConserveVide,
+  CLES_COMPTE,
+  type Compte,
+  donneesPubliques,
+  type EntreeRapprochement,
+  type EtatBalayage,
+  estBilanConserve,
+  type FamilleFichier,
+  type FichierReleve,
+  type GenreAlerte,
+  HISTORIQUE_MAX,
+  type MotifPreservation,
+  type NatureBilan,
+  NON_LUS_RETENUS_MAX,
+  type NonLu,
+  RAISONS_NON_LU,
+  type RacineBalayee,
+  type RaisonNonLu,
+  type ResumeBilan,
+  racinesAPreserver,
+} from './index/bilan';
+export {
+  CHAINE_ABSENTE,
+  ChaineAbsente,
+  type ChaineIndexation,
+  type DependancesIndexation,
+  ENCODAGES_TEXTE,
+  type EntreeNonLusRetenus,
+  type PhaseIndexation,
+  type ProgressionIndexation,
+  type ResultatIndexation,
+  type TexteExtrait,
+} from './index/chaine';
 export { decouper, type Fragment, sansControles, TAILLE_FRAGMENT_MIN } from './index/decoupage';
-export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, SegmentRefuse } from './index/segments';
+export {
+  ENCODAGES_ETAT,
+  type EncodageEtat,
+  type EtatFichiers,
+  estEtatValide,
+  etatVide,
+  type FichierIndexe,
+  fragmentsDeLEtat,
+  VERSION_ETAT,
+} from './index/etat';
+export {
+  type CandidatRebalayage,
+  type ContexteRebalayage,
+  INACTIVITE_MS,
+  prochainSujet,
+  REPOS_MS,
+  sujetsDeLaSession,
+} from './index/planification';
+export {
+  CLAIR_OCTETS_MAX,
+  PAGES_PAR_MORCEAU_MAX,
+  RAISONS_DONNEES,
+  reponseRecevable,
+  SEGMENT_OCTETS_MAX,
+} from './index/port-donnees';
+export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, prefixeSegments, SegmentRefuse } from './index/segments';
 export {
   DIMENSION_INDEX,
   dequantifier,
@@ -42,6 +106,14 @@ export {
   type VecteurPrepare,
   VecteurTropCourt,
 } from './index/vecteurs';
+export {
+  DISQUE_REEL,
+  type DisqueEmboitement,
+  type Emboitement,
+  examiner,
+  examinerSurDisque,
+  type Plateforme,
+} from './lecture';
 export {
   Canal,
   Canaux,

@@ -1,4 +1,4 @@
-// Reference packages: the forms of their names and the manager of the versions kept.
+// Reference packages: the forms of their names, the manager of the versions kept and the import steps.
 export {
   estNumeroReference,
   estPetitFichier,
@@ -9,6 +9,22 @@ export {
   MORCEAU_PAGES,
   MOTIF_BLOC_CONSULTATION,
 } from './forme';
+export {
+  chiffresDuManifeste,
+  type DemandeBloc,
+  type DemandeLecture,
+  type DemandePages,
+  type DependancesConsultation,
+  type DependancesDifferentiel,
+  type DependancesFragments,
+  type IssueImport,
+  importerConsultation,
+  importerDifferentiel,
+  importerFragments,
+  type PlongementPaquet,
+  type RaisonImport,
+  type ReponseDonnees,
+} from './import';
 export {
   type ChiffreManifeste,
   type DependancesReferences,

@@ -1,16 +1,17 @@
 // The dispatch table: one branch per request type, run after validation and the session gate.
-// The branches of the conversations, topics, roots and knowledge requests are not part of this
-// build yet: they answer an internal error, as a fault would.
 import { echec, type ReponseIa, succes, TYPES_REQUETE, type TypeRequete } from '../protocole';
 import type { PaireCatalogue } from '../references';
 import type { RequeteValidee } from '../validation';
+import { branchesIndex } from './branches-index';
 import { branchesModeles } from './branches-modeles';
-import { base64De, MESSAGE_ERREUR_INTERNE } from './constantes';
+import { base64De } from './constantes';
 import { branchesConversations } from './conversations';
 import { echecInstallation, echecReferences } from './echecs';
 import { branchesGeneration } from './generation';
+import { branchesReferences } from './import-reference';
 import { branchesQuestions } from './questions';
 import type { ServiceIa } from './service';
+import { branchesSujets } from './sujets';
 
 export type Branche = (requete: RequeteValidee) => Promise<ReponseIa>;
 
@@ -21,8 +22,6 @@ const texteOuNul = (requete: RequeteValidee, champ: string): string | null =>
 const paireEnBase64 = (paire: PaireCatalogue | null) =>
   paire === null ? null : { octets: base64De(paire.octets), signature: base64De(paire.signature) };
 
-const aVenir: Branche = async () => echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
-
 type BranchesPortees = Partial<Record<TypeRequete, Branche>>;
 
 function branchesPortees(s: ServiceIa): BranchesPortees {
@@ -31,6 +30,9 @@ function branchesPortees(s: ServiceIa): BranchesPortees {
     ...branchesGeneration(s),
     ...branchesQuestions(s),
     ...branchesModeles(s),
+    ...branchesIndex(s),
+    ...branchesSujets(s),
+    ...branchesReferences(s),
     'connaissance.consommation': (r) => s.lireConsommation(r.idSujet as string | undefined),
     'installation.suspendre': async (r) =>
       s.gestionnaire.suspendre(texte(r, 'idCatalogue'))
@@ -105,11 +107,13 @@ function branchesPortees(s: ServiceIa): BranchesPortees {
   };
 }
 
-/** Every type's branch; a type without a branch of its own is one still to come. */
+/** Every type's branch; a type without one is a fault of the build, found when the service is built. */
 export function brancher(service: ServiceIa): Readonly<Record<TypeRequete, Branche>> {
   const portees = branchesPortees(service);
-  return Object.fromEntries(TYPES_REQUETE.map((type) => [type, portees[type] ?? aVenir])) as Record<
-    TypeRequete,
-    Branche
-  >;
+  const branches = TYPES_REQUETE.map((type) => {
+    const branche = portees[type];
+    if (!branche) throw new Error(`type de requete sans branche : ${type}`);
+    return [type, branche] as const;
+  });
+  return Object.fromEntries(branches) as Record<TypeRequete, Branche>;
 }

@@ -7,6 +7,8 @@ import type { MessagePortLike } from '../../../../platform/ports';
 import { CATALOGUE, type Catalogue, lireCatalogue, type VarianteRuntime } from '../catalogue';
 import {
   type Canal,
+  CHAINE_ABSENTE,
+  type ChaineIndexation,
   type ChangementConsommation,
   type DepotConsommation,
   type DepotConversations,
@@ -63,6 +65,7 @@ import {
   ouvrirConsommation,
 } from './consommation';
 import { DELAI_MOURIR, MESSAGE_ERREUR_INTERNE } from './constantes';
+import { demarrerRebalayage } from './controle';
 import { assurerGenerale, avecSujetScelle, depotConversations, ecrireConversation } from './conversations';
 import { preparerImport } from './listes';
 import { charger, contexteDesRoles, type ModeleChargeRepondu, recharger } from './moteurs';
@@ -74,6 +77,7 @@ import {
   restaurerConfiguration,
   retenirApres,
 } from './sessions';
+import { rattacherRacine } from './sujets';
 import { retirerTemporaires } from './temporaires';
 
 export interface OptionsServiceIa {
@@ -96,6 +100,8 @@ export interface OptionsServiceIa {
   appelerPlongement?: AppelPlongement;
   exclureSauvegardes?: (dossier: string) => Promise<boolean>;
   affectationsParDefaut?: AffectationsParDefaut;
+  /** The indexing chain and report builders; by default the stand-in that fails as a failed chain. */
+  chaine?: ChaineIndexation;
 }
 
 /** The granted lock of the AI root. */
@@ -131,6 +137,15 @@ export class ServiceIa {
   readonly ports: RegistrePorts;
   /** Topics whose indexing was asked to stop. */
   readonly indexationsArretees = new Set<string>();
+  /**
+   * The topic whose campaign, control or reference import holds the one indexing slot. Taken and
+   * freed with nothing awaited between the test and the change.
+   */
+  indexationEnCours: string | undefined;
+  /** The periodic rescan's timer, started by the first session opening. */
+  minuterieRebalayage: ReturnType<typeof setInterval> | undefined;
+  /** What indexes a topic's roots and builds its reports. */
+  chaine: ChaineIndexation = CHAINE_ABSENTE;
   derniereActivite: number;
   /** Catalogue id of the model download in progress, and its completion. */
   enCours: string | undefined;
@@ -333,6 +348,7 @@ export class ServiceIa {
       references,
       maintenant,
     );
+    if (options.chaine) service.chaine = options.chaine;
 
     await journal.info('service.demarre', {
       modeles: catalogue.modeles.length,
@@ -365,8 +381,8 @@ export class ServiceIa {
   }
 
   /** The "racine" message: a root chosen by the folder picker. */
-  async rattacherRacine(_requete: unknown, _chemin: string | null): Promise<ReponseIa> {
-    return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);
+  rattacherRacine(requete: unknown, chemin: string | null): Promise<ReponseIa> {
+    return rattacherRacine(this, requete, chemin);
   }
 
   /** The "import" message: a model file chosen by the file picker. */
@@ -376,8 +392,10 @@ export class ServiceIa {
 
   // Sessions, loads and roles.
 
-  ouvrirSession(jeton: string): Promise<ReponseIa> {
-    return ouvrirSession(this, jeton);
+  async ouvrirSession(jeton: string): Promise<ReponseIa> {
+    const reponse = await ouvrirSession(this, jeton);
+    if (reponse.ok) demarrerRebalayage(this);
+    return reponse;
   }
 
   fermerSession(jeton: string): Promise<ReponseIa> {
@@ -408,6 +426,11 @@ export class ServiceIa {
   /** The context a model serving these roles loads at. */
   contexteDesRoles(idRessource: string, roles: readonly Role[]): Promise<number> {
     return contexteDesRoles(this, idRessource, roles);
+  }
+
+  /** Whether that topic's campaign, control or reference import holds the indexing slot now. */
+  estEnIndexation(idSujet: string): boolean {
+    return this.indexationEnCours === idSujet;
   }
 
   sessionOuverte(): boolean {

@@ -48,27 +48,6 @@ const EN_SESSION: TypeRequete[] = [
   'references.catalogue.accepter',
 ];
 
-/** The types whose handlers this build does not have yet: each answers an internal error. */
-const A_VENIR: TypeRequete[] = [
-  'connaissance.charger',
-  'connaissance.document.ouvrir',
-  'connaissance.indexer',
-  'connaissance.verifier',
-  'connaissance.bilan',
-  'connaissance.controler',
-  'sujet.creer',
-  'sujet.sceller',
-  'sujet.decrire',
-  'sujet.supprimer',
-  'sujet.partager',
-  'sujet.modeles',
-  'racine.retirer',
-  'racine.reserver',
-  'sujet.creerReference',
-  'references.importer',
-  'references.consultation',
-];
-
 /** Readings wait for the reading window's port, which this bench never gives (see questions.test.ts). */
 const LECTURES: ReadonlySet<TypeRequete> = new Set(['image.lire', 'document.lire']);
 
@@ -127,7 +106,7 @@ describe('the session gate', () => {
 });
 
 describe('the dispatch', () => {
-  it('answers an internal error for exactly the types still to come, session open', async () => {
+  it('has a handler of its own for every type: none answers the bare internal error, session open', async () => {
     const internes: TypeRequete[] = [];
     await enSession(async () => {
       for (const type of TYPES_REQUETE) {
@@ -139,8 +118,11 @@ describe('the dispatch', () => {
         }
       }
     });
-    expect(internes).toEqual(TYPES_REQUETE.filter((type) => A_VENIR.includes(type)));
-    expect(await service.rattacherRacine(requete('racine.ajouter'), '/un/dossier')).toEqual(ERREUR_INTERNE);
+    expect(internes).toEqual([]);
+    expect(await service.rattacherRacine(requete('racine.ajouter'), '/un/dossier')).toEqual({
+      ok: false,
+      erreur: { code: 'session-absente', message: 'aucune session ouverte' },
+    });
     expect(await service.preparerImport(null)).toEqual({ ok: true, donnees: { annule: true } });
   });
 

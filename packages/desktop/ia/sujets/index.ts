@@ -16,6 +16,7 @@ export {
   estReference,
   estRegistreSujetsValide,
   estScelle,
+  type IdentiteVolume,
   type IndexSujet,
   nouveauSujet,
   nouveauSujetReference,

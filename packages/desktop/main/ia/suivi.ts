@@ -1,36 +1,38 @@
 // Indexings in progress, by topic, as the AI process's events tell them; the quit warning
-// asks only while one is alive.
+// asks only while one is alive. Memory only: the table starts empty with the main process.
 import { type Clock, systemClock } from '../../../../common/clock';
 
-/** An indexing without news for longer than this no longer counts. */
+/** An indexing without news for longer than this no longer counts: its AI process may have died silently. */
 export const SILENCE_MAX_MS = 10 * 60_000;
 
 const SUJET = /^[a-z0-9-]{1,128}$/;
 
 export interface SuiviIndexations {
-  suivreEvenement(evenement: unknown): void;
-  indexationsEnCours(): number;
+  /** Takes an AI event as relayed to the session windows, at that time. */
+  suivreEvenement(evenement: unknown, maintenant?: number): void;
+  /** The indexings in progress at that time, once those silent too long are dropped. */
+  indexationsEnCours(maintenant?: number): number;
 }
 
-export function creerSuiviIndexations(maintenant: Clock = systemClock): SuiviIndexations {
+export function creerSuiviIndexations(horloge: Clock = systemClock): SuiviIndexations {
   const enCours = new Map<string, number>();
   return {
-    suivreEvenement(evenement) {
+    suivreEvenement(evenement, maintenant = horloge()) {
       if (typeof evenement !== 'object' || evenement === null) return;
       const { type, etat, idSujet } = evenement as Record<string, unknown>;
       if (type === 'processus.ia') {
+        // A stopped AI process indexes nothing.
         if (etat === 'arret-anormal' || etat === 'relance') enCours.clear();
         return;
       }
       if (typeof idSujet !== 'string' || !SUJET.test(idSujet)) return;
-      if (type === 'connaissance.indexation' && etat === 'debut') enCours.set(idSujet, maintenant());
-      else if (type === 'connaissance.indexation' && etat === 'fin') enCours.delete(idSujet);
-      else if (type === 'connaissance.progression' && enCours.has(idSujet))
-        enCours.set(idSujet, maintenant());
+      if (type === 'connaissance.indexation') {
+        if (etat === 'debut') enCours.set(idSujet, maintenant);
+        else if (etat === 'fin') enCours.delete(idSujet);
+      } else if (type === 'connaissance.progression') enCours.set(idSujet, maintenant);
     },
-    indexationsEnCours() {
-      const t = maintenant();
-      for (const [sujet, vu] of enCours) if (t - vu > SILENCE_MAX_MS) enCours.delete(sujet);
+    indexationsEnCours(maintenant = horloge()) {
+      for (const [sujet, vu] of enCours) if (maintenant - vu > SILENCE_MAX_MS) enCours.delete(sujet);
       return enCours.size;
     },
   };

@@ -10,6 +10,10 @@ const MOTIF_IDENTIFIANT_SEGMENT = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** The prefix every segment of one root bears: "r", 16 hexadecimal digits, "-". */
 export const MOTIF_PREFIXE_SEGMENTS = /^r[0-9a-f]{16}-$/;
 const EXTENSION = '.seg';
+
+/** The prefix of every segment of one root's files, from the hexadecimal hash of its id. */
+export const prefixeSegments = (idRacine: string, empreindre: (texte: string) => string): string =>
+  `r${empreindre(idRacine).slice(0, 16)}-`;
 const SOUS_WINDOWS = process.platform === 'win32';
 
 export class SegmentRefuse extends Error {

@@ -1,0 +1,181 @@
+// Two measures of the index's traffic. A campaign over 1,000 small files, with the chain double,
+// an embeddings model answering at once and instant peers on real ports (a reader serving the
+// folder, a reading window, an interface sealing under a test key), against the chain double
+// alone on the same files, given the same embedding request and storing in place: what the
+// campaign adds around the chain. Then the push of 100 segments of 1 MiB over the data port to
+// an interface that acknowledges each at once, against the same bytes echoed over a bare socket
+// pair, one at a time.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BancIndex, bancIndex } from '../packages/desktop/ia/__fixtures__/banc-index';
+import { chaineDouble } from '../packages/desktop/ia/__fixtures__/chaine-double';
+import { paireDePorts } from '../packages/desktop/ia/__fixtures__/pairs-index';
+import { type DependancesIndexation, DepotSegments, etatVide } from '../packages/desktop/ia/connaissance';
+import { empreinteHex } from '../packages/desktop/ia/service';
+import { createSocketPair } from '../platform/ports';
+import { compare, ms } from './measure';
+
+const FILES = 1_000;
+const ROUNDS = 5;
+const LIMIT_CAMPAIGN = 1.3;
+const SEGMENTS = 100;
+const SEGMENT_BYTES = 1024 * 1024;
+const LIMIT_PUSH = 1.5;
+
+const text = (i: number) =>
+  `Document ${i}. ${'Une phrase ordinaire sur le sujet, avec quelques mots de plus. '.repeat(12)}`;
+
+interface Releve {
+  chemin: string;
+  taille: number;
+  modifieLe: number;
+  sansContenuLocal: boolean;
+}
+
+async function campaign(folder: string): Promise<string> {
+  const root = join(folder, 'racine');
+  await mkdir(root);
+  for (let i = 0; i < FILES; i++) await writeFile(join(root, `f${String(i).padStart(4, '0')}.txt`), text(i));
+  const bench = await bancIndex();
+  try {
+    await bench.ouvrirPortDonnees();
+    const idSujet = await bench.creerSujet([root]);
+    const idRacine = bench.racines(idSujet)[0]!.id;
+    const chain = chaineDouble();
+    const store = new DepotSegments(join(folder, 'seul'));
+    // The scan the reader gives, taken once for the reference.
+    const reader = await bench.service.demanderPort('lecteur', idRacine);
+    await reader.demander({ genre: 'ouvrir', racine: root, volume: { dev: 1, systeme: 'ext4' } });
+    const { fichiers } = (await reader.demander({ genre: 'balayer' })).valeur as { fichiers: Releve[] };
+    const alone: DependancesIndexation = {
+      lire: async (_r, chemin) => new Uint8Array(await readFile(join(root, chemin))),
+      extraire: async (_f, octets) => ({ texte: Buffer.from(octets).toString('utf8'), degrade: false }),
+      plonger: async (t) => {
+        const r = await bench.service.plongerRequete(t, 'document');
+        if (!r.ok) throw new Error('plongement refuse');
+        return (r.donnees as { vecteur: number[] }).vecteur;
+      },
+      ranger: (idSegment, clair) => store.ranger(idSujet, idSegment, clair),
+      empreindre: empreinteHex,
+      journal: () => {},
+      progression: () => {},
+      jetonsMax: 512,
+      verifier: false,
+      interrompu: () => false,
+    };
+    let indexed = 0;
+    const { subjectMs, referenceMs, ratio } = await compare(
+      async () => {
+        const r = await bench.traiter('connaissance.indexer', { idSujet, complet: true });
+        if (!r.ok || (r.donnees as { fichiers: number }).fichiers !== FILES)
+          throw new Error('campagne incomplete');
+        indexed = (r.donnees as { fragments: number }).fragments;
+      },
+      async () => {
+        const r = await chain.indexer(
+          idSujet,
+          [{ idRacine, balayage: { ok: true, etat: { fichiers } } }],
+          etatVide(),
+          alone,
+        );
+        if (r.progression.fichiersTraites !== FILES) throw new Error('chaine incomplete');
+      },
+      ROUNDS,
+    );
+    return `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain double alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`;
+  } finally {
+    await bench.fermer();
+  }
+}
+
+/** Sends each message as a length and its bytes, and waits for it to come back whole. */
+function bareEcho(socket: Socket, payload: Uint8Array): Promise<number> {
+  return new Promise((resolve) => {
+    let back = 0;
+    const onData = (chunk: Buffer) => {
+      back += chunk.length;
+      if (back < payload.length + 4) return;
+      socket.off('data', onData);
+      resolve(back);
+    };
+    socket.on('data', onData);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(payload.length);
+    socket.cork();
+    socket.write(length);
+    socket.write(payload);
+    socket.uncork();
+  });
+}
+
+/** The far end of the bare pair: gathers each message whole and writes it back. */
+function echoWhole(socket: Socket): void {
+  let chunks: Buffer[] = [];
+  let got = 0;
+  let expected = -1;
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    got += chunk.length;
+    if (expected < 0 && got >= 4) expected = 4 + Buffer.concat(chunks).readUInt32BE(0);
+    if (expected < 0 || got < expected) return;
+    socket.write(Buffer.concat(chunks, got));
+    chunks = [];
+    got = 0;
+    expected = -1;
+  });
+}
+
+async function push(folder: string): Promise<string> {
+  let bench: BancIndex | undefined;
+  const sockets: Socket[] = [];
+  const ends: { close(): void }[] = [];
+  try {
+    bench = await bancIndex();
+    const ports = join(folder, 'ports');
+    await mkdir(ports);
+    const [here, there] = await paireDePorts(ports);
+    ends.push(here, there);
+    there.onMessage((m) => there.postMessage({ id: (m as { id: number }).id, ok: true, genre: 'recu' }));
+    there.start();
+    bench.service.recevoirPort('donnees', 'rendu', here);
+    const idSujet = await bench.creerSujet([]);
+    const store = new DepotSegments(bench.service.chemins.connaissance);
+    const payload = new Uint8Array(SEGMENT_BYTES);
+    for (let i = 0; i < payload.length; i += 4096) payload[i] = i & 255;
+    for (let i = 0; i < SEGMENTS; i++)
+      await store.ranger(idSujet, `r0000000000000000-${String(i).padStart(3, '0')}`, payload);
+    const [a, b] = await createSocketPair(ports);
+    sockets.push(a, b);
+    a.resume();
+    echoWhole(b);
+    b.resume();
+    const { subjectMs, referenceMs, ratio } = await compare(
+      async () => {
+        const r = await bench!.traiter('connaissance.charger', { idSujet });
+        if (!r.ok || (r.donnees as { segments: number }).segments !== SEGMENTS)
+          throw new Error('poussee incomplete');
+      },
+      async () => {
+        for (let i = 0; i < SEGMENTS; i++)
+          if ((await bareEcho(a, payload)) !== SEGMENT_BYTES + 4) throw new Error('echo tronque');
+      },
+      ROUNDS,
+    );
+    return `index push, ${SEGMENTS} x 1 MiB segments read and sent over the data port: ${ms(subjectMs)}, the same bytes echoed over a bare socket pair ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_PUSH})`;
+  } finally {
+    for (const s of sockets) s.destroy();
+    await bench?.fermer();
+    for (const e of ends) e.close();
+  }
+}
+
+export default async function (): Promise<string[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'nerova-banc-indexation-'));
+  try {
+    return [await campaign(folder), await push(folder)];
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,105 @@
+// What a campaign hands the indexing chain and what it gets back, and the report builders it
+// calls after the chain. The chain itself is the knowledge index's; until it is part of the
+// build, `CHAINE_ABSENTE` stands in: indexing fails as a failed chain does, and a reconciliation
+// fails (a campaign absorbs that, a control reports it).
+import type {
+  Bilan,
+  BilanConserve,
+  EntreeRapprochement,
+  MotifPreservation,
+  NonLu,
+  RacineBalayee,
+} from './bilan';
+import type { EtatFichiers } from './etat';
+
+export type PhaseIndexation = 'comparaison' | 'lecture' | 'plongement';
+
+export interface ProgressionIndexation {
+  idSujet: string;
+  phase: PhaseIndexation;
+  fragmentsAPlonger: number;
+  fragmentsPlonges: number;
+  fichiersAFaire: number;
+  fichiersVus: number;
+  fichiersTraites: number;
+  fragments: number;
+  nonLus: number;
+}
+
+/** The text encodings a reading window may name for what it decoded. */
+export const ENCODAGES_TEXTE = Object.freeze(['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'] as const);
+
+export interface TexteExtrait {
+  texte: string;
+  degrade: boolean;
+  encodage?: (typeof ENCODAGES_TEXTE)[number];
+}
+
+/** What only the AI process can offer the chain: each operation fails by throwing. */
+export interface DependancesIndexation {
+  lire(idRacine: string, chemin: string): Promise<Uint8Array>;
+  extraire(format: string, octets: Uint8Array): Promise<TexteExtrait>;
+  plonger(texte: string): Promise<number[]>;
+  /** Has the clear sealed and stores it under the segment id. */
+  ranger(idSegment: string, clair: Uint8Array): Promise<void>;
+  empreindre(donnees: string | Uint8Array): string;
+  journal(evenement: string, details: Record<string, unknown>): void;
+  progression(etat: ProgressionIndexation): void;
+  jetonsMax: number;
+  verifier: boolean;
+  interrompu(): boolean;
+}
+
+export interface ResultatIndexation {
+  etat: EtatFichiers;
+  segments: string[];
+  fragmentsRetires: number;
+  progression: ProgressionIndexation;
+  nonLus: NonLu[];
+  inchanges: number;
+  interrompue: boolean;
+}
+
+export interface EntreeNonLusRetenus {
+  racines: readonly RacineBalayee[];
+  etat: EtatFichiers;
+  preservees: ReadonlyMap<string, MotifPreservation>;
+  anciens: readonly NonLu[];
+  passe: readonly NonLu[];
+}
+
+export interface ChaineIndexation {
+  indexer(
+    idSujet: string,
+    racines: readonly RacineBalayee[],
+    precedent: EtatFichiers,
+    dependances: DependancesIndexation,
+  ): Promise<ResultatIndexation>;
+  rapprocher(entree: EntreeRapprochement): Bilan;
+  nonLusRetenus(entree: EntreeNonLusRetenus): NonLu[];
+  /** A control replaces `controle` only; any other nature replaces `indexation` and adds a history line. */
+  integrer(conserve: BilanConserve, bilan: Bilan, nonLus?: readonly NonLu[]): BilanConserve;
+}
+
+/** The chain is not part of this build; the error carries no message, like a failure without one. */
+export class ChaineAbsente extends Error {
+  override readonly name = 'ChaineAbsente';
+  constructor() {
+    super('');
+  }
+}
+
+export const CHAINE_ABSENTE: ChaineIndexation = Object.freeze({
+  indexer: async () => {
+    throw new ChaineAbsente();
+  },
+  rapprocher: () => {
+    throw new ChaineAbsente();
+  },
+  nonLusRetenus: () => {
+    throw new ChaineAbsente();
+  },
+  integrer: () => {
+    throw new ChaineAbsente();
+  },
+});

@@ -1,0 +1,59 @@
+// The file state of a topic's index: which file of which root was indexed into which fragments.
+// It comes back from the interface, which the AI process does not take on trust, so every
+// opened state is checked whole before use.
+import { isPlainObject } from '../../../../../common/objects';
+
+export const VERSION_ETAT = 1;
+export const ENCODAGES_ETAT = Object.freeze(['utf-16le', 'utf-16be', 'windows-1252'] as const);
+export type EncodageEtat = (typeof ENCODAGES_ETAT)[number];
+
+export interface FichierIndexe {
+  id: string;
+  chemin: string;
+  idRacine: string;
+  taille: number;
+  modifieLe: number;
+  indexeLe: number;
+  empreinte: string;
+  fragments: string[];
+  encodage?: EncodageEtat;
+}
+
+export interface EtatFichiers {
+  version: typeof VERSION_ETAT;
+  fichiers: FichierIndexe[];
+}
+
+export const etatVide = (): EtatFichiers => ({ version: VERSION_ETAT, fichiers: [] });
+
+const nombre = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const ENCODAGES: ReadonlySet<unknown> = new Set(ENCODAGES_ETAT);
+
+function fichierValide(f: unknown): boolean {
+  if (!isPlainObject(f)) return false;
+  return (
+    typeof f.id === 'string' &&
+    typeof f.chemin === 'string' &&
+    typeof f.idRacine === 'string' &&
+    nombre(f.taille) &&
+    nombre(f.modifieLe) &&
+    nombre(f.indexeLe) &&
+    typeof f.empreinte === 'string' &&
+    Array.isArray(f.fragments) &&
+    f.fragments.every((x) => typeof x === 'string') &&
+    (f.encodage === undefined || ENCODAGES.has(f.encodage))
+  );
+}
+
+export function estEtatValide(valeur: unknown): valeur is EtatFichiers {
+  return (
+    isPlainObject(valeur) &&
+    valeur.version === VERSION_ETAT &&
+    Array.isArray(valeur.fichiers) &&
+    valeur.fichiers.every(fichierValide)
+  );
+}
+
+/** Fragments over every file of the state: the count a registry note carries. */
+export const fragmentsDeLEtat = (etat: EtatFichiers): number =>
+  etat.fichiers.reduce((n, f) => n + f.fragments.length, 0);

@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BancIndex, bancIndex } from '../__fixtures__/banc-index';
+import type { InterfaceEssai } from '../__fixtures__/pairs-index';
+import type { FichierIndexe } from '../connaissance';
+import { demanderDonnees, depotIndex, ecrireEtat } from './campagne';
+import { cheminSous } from './poussee';
+
+let b: BancIndex;
+let ie: InterfaceEssai;
+let racine: string;
+let dehors: string;
+beforeAll(async () => {
+  b = await bancIndex();
+  ie = await b.ouvrirPortDonnees();
+  racine = await mkdtemp(join(tmpdir(), 'racine-'));
+  dehors = await mkdtemp(join(tmpdir(), 'dehors-'));
+  await mkdir(join(racine, 'sous'));
+  await writeFile(join(racine, 'sous', 'cite.pdf'), 'x');
+  await writeFile(join(dehors, 'secret.txt'), 'x');
+  await symlink(join(dehors, 'secret.txt'), join(racine, 'lien.txt'));
+});
+afterAll(async () => {
+  await b.fermer();
+  await rm(racine, { recursive: true, force: true });
+  await rm(dehors, { recursive: true, force: true });
+});
+
+async function ranger(idSujet: string, idSegment: string): Promise<void> {
+  const clair = new TextEncoder().encode(`segment ${idSegment}`);
+  const r = await demanderDonnees(b.service, { genre: 'sceller', idSujet, idSegment, clair });
+  await depotIndex(b.service).ranger(idSujet, idSegment, r.segment as Uint8Array);
+}
+
+describe('index push', () => {
+  it('a topic holding only its service segments pushes nothing', async () => {
+    const idSujet = await b.creerSujet([]);
+    await ecrireEtat(b.service, idSujet, { version: 1, fichiers: [] });
+    await ranger(idSujet, 'bilan');
+    const depuis = ie.demandes.length;
+    expect(await b.traiter('connaissance.charger', { idSujet })).toEqual({
+      ok: true,
+      donnees: { segments: 0 },
+    });
+    expect(ie.demandes.slice(depuis)).toEqual([]);
+  });
+
+  it('pushes in id order and stops at the first refusal, keeping what was loaded', async () => {
+    const idSujet = await b.creerSujet([]);
+    const ids = [
+      'r0000000000000000-e',
+      'r0000000000000000-a',
+      'r0000000000000000-d',
+      'r0000000000000000-b',
+      'r0000000000000000-c',
+    ];
+    for (const id of ids) await ranger(idSujet, id);
+    await ranger(idSujet, 'etat');
+    expect(await b.traiter('connaissance.charger', { idSujet })).toEqual({
+      ok: true,
+      donnees: { segments: 5 },
+    });
+    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([...ids].sort());
+
+    ie.charges.clear();
+    ie.refuser = (m) =>
+      m.genre === 'charger' && m.idSegment === 'r0000000000000000-c' ? 'espace-non-ouvert' : undefined;
+    const depuis = ie.demandes.length;
+    expect(await b.traiter('connaissance.charger', { idSujet })).toEqual({
+      ok: false,
+      erreur: { code: 'erreur-interne', message: 'segment refuse par le rendu' },
+    });
+    ie.refuser = undefined;
+    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([
+      'r0000000000000000-a',
+      'r0000000000000000-b',
+    ]);
+    expect(ie.demandes.slice(depuis).map((m) => m.idSegment)).toEqual([
+      'r0000000000000000-a',
+      'r0000000000000000-b',
+      'r0000000000000000-c',
+    ]);
+  });
+});
+
+describe('document opening', () => {
+  const fichier = (id: string, chemin: string, idRacine: string): FichierIndexe => ({
+    id,
+    chemin,
+    idRacine,
+    taille: 1,
+    modifieLe: 0,
+    indexeLe: 0,
+    empreinte: 'e',
+    fragments: [],
+  });
+
+  async function sujetAvecFichiers(chemins: Record<string, string>) {
+    const idSujet = await b.creerSujet([racine]);
+    const idRacine = b.racines(idSujet)[0]!.id;
+    await ecrireEtat(b.service, idSujet, {
+      version: 1,
+      fichiers: [
+        ...Object.entries(chemins).map(([id, chemin]) => fichier(id, chemin, idRacine)),
+        fichier('f'.repeat(32), 'sous/cite.pdf', `racine-${'9'.repeat(32)}`),
+      ],
+    });
+    return idSujet;
+  }
+
+  it.each([
+    ['absent flag', {}, false],
+    ['false', { dansDossier: false }, false],
+    ['true', { dansDossier: true }, true],
+  ])('dansDossier %s', async (_cas, drapeau, dansDossier) => {
+    const idSujet = await sujetAvecFichiers({ ['a'.repeat(32)]: 'sous/cite.pdf' });
+    const depuis = b.messages.length;
+    expect(
+      await b.traiter('connaissance.document.ouvrir', { idSujet, idFichier: 'a'.repeat(32), ...drapeau }),
+    ).toEqual({ ok: true, donnees: { ouvert: true } });
+    expect(b.messages.slice(depuis)).toEqual([
+      { genre: 'ouvrir-document', chemin: `${racine}/sous/cite.pdf`, dansDossier },
+    ]);
+    const ligne = (await b.journal(b.service)).findLast(
+      (l) => l.evenement === 'connaissance.document-ouvert',
+    );
+    expect(ligne?.details).toEqual({ idSujet, dansDossier });
+  });
+
+  it.each([
+    ['a ".." segment', '../dehors.txt', 'document inconnu de cet espace'],
+    ['an absolute path', '/etc/passwd', 'document inconnu de cet espace'],
+    ['a link out of the root', 'lien.txt', 'document inconnu de cet espace'],
+    ['an unknown file id', null, 'document inconnu de cet espace'],
+    ['a root taken away', 'racine-retiree', 'racine retiree de l espace'],
+  ])('%s is refused and nothing reaches the main process', async (_cas, chemin, message) => {
+    const idSujet = await sujetAvecFichiers(
+      chemin && chemin !== 'racine-retiree' ? { ['b'.repeat(32)]: chemin } : {},
+    );
+    const idFichier = chemin === 'racine-retiree' ? 'f'.repeat(32) : 'b'.repeat(32);
+    const depuis = b.messages.length;
+    const r = await b.traiter('connaissance.document.ouvrir', { idSujet, idFichier });
+    expect(r).toMatchObject({ ok: false, erreur: { message } });
+    expect(b.messages.slice(depuis)).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'pas du json'],
+    [
+      'a file entry missing its hash',
+      JSON.stringify({
+        version: 1,
+        fichiers: [{ id: 'c'.repeat(32), chemin: 'sous/cite.pdf', idRacine: 'x' }],
+      }),
+    ],
+  ])('a state that reads %s reads as empty: the document is unknown', async (_cas, clair) => {
+    const idSujet = await b.creerSujet([racine]);
+    const r = await demanderDonnees(b.service, {
+      genre: 'sceller',
+      idSujet,
+      idSegment: 'etat',
+      clair: new TextEncoder().encode(clair),
+    });
+    await depotIndex(b.service).ranger(idSujet, 'etat', r.segment as Uint8Array);
+    const depuis = b.messages.length;
+    expect(await b.traiter('connaissance.document.ouvrir', { idSujet, idFichier: 'c'.repeat(32) })).toEqual({
+      ok: false,
+      erreur: { code: 'requete-invalide', message: 'document inconnu de cet espace' },
+    });
+    expect(b.messages.slice(depuis)).toEqual([]);
+  });
+
+  it.each([
+    ['a/b.txt', true],
+    ['a', true],
+    ['', false],
+    ['a//b', false],
+    ['a\\..\\b', false],
+    ['C:\\x', false],
+    ['a\u0000b', false],
+  ])('cheminSous(%j) is %s', (chemin, attendu) => {
+    expect(cheminSous('/racine', chemin)).toBe(attendu);
+  });
+});

@@ -1,0 +1,82 @@
+// The index pushed to the interface, one sealed passage segment per message, and the opening of
+// a document the index cites: named by its file id only, resolved from the sealed file state
+// and the registry, and handed to the main process, which has the system open it.
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute as estAbsoluWindows } from 'node:path/win32';
+import { echec, type ReponseIa, succes } from '../protocole';
+import {
+  canalDonnees,
+  conteneur,
+  demanderDonnees,
+  depotIndex,
+  lireEtat,
+  sansDonnees,
+  sansSession,
+} from './campagne';
+import { SEGMENTS_DE_SERVICE } from './constantes';
+import type { ServiceIa } from './service';
+
+const inconnuDeLEspace = (): ReponseIa<never> => echec('requete-invalide', 'document inconnu de cet espace');
+
+const sousOuEgal = (racine: string, chemin: string): boolean => {
+  const r = relative(racine, chemin);
+  return r === '' || (!r.startsWith(`..${sep}`) && r !== '..' && !isAbsolute(r));
+};
+
+/** A relative path naming the root or a path inside it, by its text alone. */
+export function cheminSous(racine: string, chemin: string): boolean {
+  if (chemin.length === 0 || chemin.includes('\u0000')) return false;
+  if (isAbsolute(chemin) || estAbsoluWindows(chemin)) return false;
+  if (chemin.split(/[/\\]/).some((segment) => segment === '' || segment === '..')) return false;
+  return sousOuEgal(resolve(racine), resolve(racine, chemin));
+}
+
+/** The same test on the real paths, so that a link inside the root cannot lead out of it. */
+async function reellementSous(racine: string, chemin: string): Promise<boolean> {
+  try {
+    const [r, c] = await Promise.all([realpath(racine), realpath(resolve(racine, chemin))]);
+    return sousOuEgal(r, c);
+  } catch {
+    return false;
+  }
+}
+
+export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<ReponseIa> {
+  if (!s.sessionOuverte()) return sansSession();
+  if (!conteneur(s, idSujet)) return s.inconnu();
+  if (!canalDonnees(s)) return sansDonnees();
+  const depot = depotIndex(s);
+  const segments = (await depot.lister(idSujet)).filter((id) => !SEGMENTS_DE_SERVICE.has(id));
+  for (const idSegment of segments) {
+    const segment = await depot.lire(idSujet, idSegment);
+    const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
+    if (reponse.ok !== true) return echec('erreur-interne', 'segment refuse par le rendu');
+  }
+  return succes({ segments: segments.length });
+}
+
+export async function ouvrirDocument(
+  s: ServiceIa,
+  idSujet: string,
+  idFichier: string,
+  dansDossier: boolean,
+): Promise<ReponseIa> {
+  if (!s.sessionOuverte()) return sansSession();
+  const vue = conteneur(s, idSujet);
+  if (!vue) return s.inconnu();
+  if (!canalDonnees(s)) return sansDonnees();
+  const fichier = (await lireEtat(s, idSujet)).fichiers.find((f) => f.id === idFichier);
+  if (!fichier) return inconnuDeLEspace();
+  const racine = vue.racines.find((r) => r.id === fichier.idRacine);
+  if (!racine) return echec('racine-inconnue', 'racine retiree de l espace');
+  if (!cheminSous(racine.chemin, fichier.chemin) || !(await reellementSous(racine.chemin, fichier.chemin)))
+    return inconnuDeLEspace();
+  s.demanderAuPrincipal({
+    genre: 'ouvrir-document',
+    chemin: `${racine.chemin}/${fichier.chemin}`,
+    dansDossier,
+  });
+  await s.journal.info('connaissance.document-ouvert', { idSujet, dansDossier });
+  return succes({ ouvert: true });
+}
