@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 /** A bridge over the real dialog service; the message box and save dialog answer from a script. */
-async function attempt(reply: { bouton: number; coche: boolean }, prefs: Record<string, string> = {}) {
+async function attempt(
+  reply: { bouton: number; coche: boolean; annuleDialogue?: boolean },
+  prefs: Record<string, string> = {},
+) {
   const boxes: SystemBoxOptions[] = [];
   const destination = { chemin: '' };
   bridge = await createInProcessBridge({
@@ -22,7 +25,7 @@ async function attempt(reply: { bouton: number; coche: boolean }, prefs: Record<
         boxes.push(o);
         return { reponse: reply.bouton, caseCochee: reply.coche };
       },
-      answerSave: () => destination.chemin,
+      answerSave: () => (reply.annuleDialogue ? null : destination.chemin),
     },
   });
   destination.chemin = join(bridge.dataFolder, '..', 'enregistre.pdf');
@@ -47,7 +50,7 @@ async function attempt(reply: { bouton: number; coche: boolean }, prefs: Record<
 describe('shareFile', () => {
   it('warns, then saves a copy where the user chose, remembering a ticked box', async () => {
     const e = await attempt({ bouton: 0, coche: true });
-    await shareFile(e.source, {}, e.dep);
+    await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(true);
     expect(e.boites).toHaveLength(1);
     expect(e.boites[0]).toMatchObject({
       type: 'warning',
@@ -71,9 +74,15 @@ describe('shareFile', () => {
 
   it('saves nothing and stores no choice when the warning is cancelled, box ticked or not', async () => {
     const e = await attempt({ bouton: 1, coche: true });
-    await expect(shareFile(e.source, {}, e.dep)).resolves.toBeUndefined();
+    await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(false);
     expect(existsSync(e.destination.chemin)).toBe(false);
     expect(e.prefs).toEqual({});
+  });
+
+  it('answers false when the save dialog is cancelled after the warning', async () => {
+    const e = await attempt({ bouton: 0, coche: false, annuleDialogue: true });
+    await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(false);
+    expect(existsSync(e.destination.chemin)).toBe(false);
   });
 
   it('fails clearly without the bridge', async () => {

@@ -60,11 +60,12 @@ export async function isSharingAvailable(): Promise<boolean> {
   return true;
 }
 
+/** Saves a copy of `path` where the user chooses; true once saved, false when the user cancelled. */
 export async function shareFile(
   path: string,
   options: ShareOptions = {},
   deps: SharingDependencies = defaultDependencies,
-): Promise<void> {
+): Promise<boolean> {
   const bridge = deps.bridge();
   if (!bridge) throw new SharingError();
   let hidden = false;
@@ -78,11 +79,12 @@ export async function shareFile(
       ...SHARE_WARNING,
       boutons: [...SHARE_WARNING.boutons],
     });
-    if (reply !== 0) return;
+    if (reply !== 0) return false;
     if (boxTicked)
       await deps.preferences.setPref(DEVICE_PREF_KEYS.SHARE_WARNING_HIDDEN, '1').catch((e: unknown) => {
         deps.logger.warn(`[desktop] preference d'avertissement non enregistree : ${String(e)}`);
       });
   }
-  await bridge.dialogues.saveFile(path, suggestedName(path, options));
+  const saved = await bridge.dialogues.saveFile(path, suggestedName(path, options));
+  return !saved.annule;
 }

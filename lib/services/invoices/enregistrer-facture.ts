@@ -15,7 +15,8 @@ const ARCHIVE_NAME = /^NEROVA-factures-[A-Za-z0-9-]{1,60}-(?:\d{4}|toutes)\.zip$
 export interface EnregistrementDependencies {
   files(): PlatformFileSystem;
   isSharingAvailable(): Promise<boolean>;
-  shareFile(path: string, options: { dialogTitle?: string }): Promise<void>;
+  /** True once saved, false when the user cancelled. */
+  shareFile(path: string, options: { dialogTitle?: string }): Promise<boolean>;
   logger: Logger;
 }
 
@@ -56,8 +57,7 @@ async function enregistrer(
     await fs.makeDirectory(dossier);
     const chemin = fs.join(dossier, nom);
     await fs.writeAsString(chemin, toBase64(octets), 'base64');
-    await deps.shareFile(chemin, { dialogTitle: nom });
-    return 'enregistre';
+    return (await deps.shareFile(chemin, { dialogTitle: nom })) ? 'enregistre' : 'annule';
   } catch (e) {
     deps.logger.warn(`${TAG} echec de l enregistrement : ${e instanceof Error ? e.name : 'erreur'}`);
     return 'erreur';

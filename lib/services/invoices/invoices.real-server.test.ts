@@ -174,6 +174,12 @@ describe('invoices over the real server', () => {
     expect(await manager.orgs.lireOrgsDissoutes()).toMatchObject({ dissoutes: [{ id: org, factures: 5 }] });
   });
 
+  it('answers "annule" when the user cancels the save dialog, and erases the cached copy', async () => {
+    const deps = { ...saving(), shareFile: async () => false };
+    expect(await enregistrerPdfFacture({ numero: 'F2025-000009', pdf: 'JVBERi0xLjQK' }, deps)).toBe('annule');
+    expect(readdirSync(files.cacheDirectory).filter((n) => n.startsWith('export-'))).toEqual([]);
+  });
+
   it('answers "erreur" and erases the cached copy when the save fails', async () => {
     const deps = { ...saving(), shareFile: async () => Promise.reject(new Error('disque plein')) };
     expect(await enregistrerPdfFacture({ numero: 'F2025-000009', pdf: 'JVBERi0xLjQK' }, deps)).toBe('erreur');

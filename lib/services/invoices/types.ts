@@ -87,4 +87,5 @@ export interface FichierArchive {
 }
 
 /** "indisponible": saving files is not offered here; "erreur": it failed; else the file was saved. */
-export type ResultatEnregistrement = 'indisponible' | 'erreur' | 'enregistre';
+/** "annule": the user cancelled the warning or the save dialog, nothing was saved. */
+export type ResultatEnregistrement = 'indisponible' | 'erreur' | 'annule' | 'enregistre';

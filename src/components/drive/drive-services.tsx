@@ -122,7 +122,12 @@ export const sessionDriveServices: DriveScreenServices = {
   files: getFileSystem,
   media: loadMediaService,
   cachePolicy: () => getDriveCachePolicy(),
-  sharing: { isSharingAvailable, shareFile: (path, options) => shareFile(path, options) },
+  sharing: {
+    isSharingAvailable,
+    shareFile: async (path, options) => {
+      await shareFile(path, options);
+    },
+  },
   alert: showAlert,
   onAppStateChange: onWindowStateChange,
   now: () => Date.now(),

@@ -203,6 +203,7 @@ describe('saving one document', () => {
     ['enregistre', null, true],
     ['indisponible', 'Saving files is not available on this device.', false],
     ['erreur', 'The invoice could not be saved. Please try again shortly.', false],
+    ['annule', null, false],
   ])('a save answered %s shows %j', async (answer, text, logged) => {
     service.page.mockResolvedValue(page([invoice(1)]));
     service.savePdf.mockResolvedValue(answer);

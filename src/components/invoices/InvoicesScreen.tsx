@@ -215,7 +215,8 @@ export default function InvoicesScreen() {
       if (!shown.current) return;
       if (saved === 'indisponible') setMessage({ text: t('factures.partageIndisponible'), kind: 'info' });
       else if (saved === 'erreur') setMessage({ text: t('factures.erreur'), kind: 'erreur' });
-      else await recordActivity('invoice_saved', joindreDetails(orgName, f.numero) ?? undefined);
+      else if (saved === 'enregistre')
+        await recordActivity('invoice_saved', joindreDetails(orgName, f.numero) ?? undefined);
     } finally {
       if (shown.current) setBusyWith(null);
     }
@@ -275,7 +276,7 @@ export default function InvoicesScreen() {
       if (!shown.current) return;
       if (saved === 'indisponible') setMessage({ text: t('factures.partageIndisponible'), kind: 'info' });
       else if (saved === 'erreur') setMessage({ text: t('factures.zip.erreur'), kind: 'erreur' });
-      else {
+      else if (saved === 'enregistre') {
         setMessage({ text: t('factures.zip.pret', { count: documents.length }), kind: 'info' });
         await recordActivity(
           'invoices_exported',

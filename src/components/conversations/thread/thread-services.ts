@@ -133,7 +133,9 @@ export function sessionThreadServices(): ThreadServices {
     },
     alert: showAlert,
     copyText: (text) => copierTexte(text),
-    shareFile: (path, options) => shareFile(path, options),
+    shareFile: async (path, options) => {
+      await shareFile(path, options);
+    },
     now: Date.now,
     logger: consoleLogger,
   };
