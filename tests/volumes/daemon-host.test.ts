@@ -2,64 +2,28 @@
 // the interface's own services on the loopback stand-in store, opened from an in-process session
 // window, its keys answered by the interface's resolver through the key channel, then used from
 // the shell, killed, and closed while a file is held open.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, statfs, symlink } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fromBase64, toBase64, toHex } from '../../common/bytes';
+import { toHex } from '../../common/bytes';
 import { lineLogger } from '../../common/log';
 import { randomBytes } from '../../common/random';
-import { NerovaLocalDatabase } from '../../lib/services/local-db';
-import {
-  ActionsVolume,
-  DemandesVolumes,
-  type DependancesActions,
-  KeyRequestResolver,
-  useVolumesStore,
-  VolumeService,
-} from '../../lib/services/volumes';
 import { VALIDES } from '../../packages/desktop/ia/__fixtures__/requetes-valides';
 import type { DemandeExport } from '../../packages/desktop/ia/export';
-import {
-  cheminParDefaut,
-  cleDe,
-  creerMontage,
-  demarrerJonction,
-  deserialiserReponse,
-  type Jonction,
-  type ResultatOuverture,
-  systemeMontageReel,
-} from '../../packages/desktop/main/junction';
-import { buildNerovafsd } from '../../packages/desktop/scripts/build.mjs';
-import { demarrerMagasinVolumes, type VolumeStore } from '../../server/volume-store';
-import { createDesktopSqlite } from '../../src/platform';
-import { directStoreTransport } from '../support/direct-store-transport';
-import { createInProcessBridge, type InProcessBridge } from '../support/in-process-bridge';
+import type { ResultatOuverture } from '../../packages/desktop/main/junction';
+import type { InProcessBridge } from '../support/in-process-bridge';
+import { run, startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const WRAPPER = 'packages/desktop/resources/nerovafsd';
-const SILENCE = lineLogger(() => {});
 const CLEAR_TEXT = `texte en clair ${toHex(randomBytes(8))}`;
 const LONG_MS = 120_000;
 
-const run = (file: string, args: string[]) =>
-  new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
-    execFile(file, args, { encoding: 'utf8' }, (e, stdout, stderr) =>
-      resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    ),
-  );
-
-let root: string;
+let world: VolumeWorld;
 let home: string;
-let store: VolumeStore;
 let bridge: InProcessBridge;
-let keyChannel: Jonction;
 let volumeId: string;
 let point: string;
-const launched: ChildProcess[] = [];
 /** The error code of the point's file-system status, read just before each cleanup of the point. */
 const statesBeforeCleanup: string[] = [];
 const serviceLog: string[] = [];
@@ -95,107 +59,34 @@ const exportRequest = (): DemandeExport => ({
 });
 
 beforeAll(async () => {
-  // Short: the daemon's socket paths stay far below the system's limit.
-  root = await mkdtemp('/tmp/nb-');
-  home = join(root, 'h');
-  point = join(home, 'Nerova Volumes', 'Projets');
-  await mkdir(join(root, WRAPPER, '..'), { recursive: true });
-  await copyFile(join(REPO, WRAPPER), join(root, WRAPPER));
-  await buildNerovafsd(join(root, 'dist', 'nerovafsd'));
-  await symlink(join(REPO, 'node_modules'), join(root, 'node_modules'));
-  store = await demarrerMagasinVolumes({ port: 0, dossier: join(root, 'store'), logger: SILENCE });
-  await store.format();
-
-  const mounts = creerMontage({
-    traces: SILENCE,
-    systeme: { ...systemeMontageReel, dossierPersonnel: () => home },
-  });
-  const keyChannelPath = cheminParDefaut(home, 'dev', 'linux');
-  bridge = await createInProcessBridge({
-    folder: join(root, 'app'),
+  world = await startVolumeWorld();
+  const host = await world.host({
     system: { answerSave: () => join(point, 'rapport.docx') },
-    volumes: {
-      plateforme: 'linux',
-      dossierPersonnel: home,
-      empaquete: false,
-      ressources: join(root, 'packages', 'desktop', 'resources'),
-      canalCles: keyChannelPath,
-      traces: lineLogger((l) => serviceLog.push(l)),
-      // Beyond a real opening's second, well short of the service's minute.
-      delais: { ouvertureMs: 8_000 },
-      lancer: (program, args, options) => {
-        const env = { ...process.env, HOME: home, NEROVAFSD_ESSAI: knobs };
-        const child = spawn(program, [...args], { ...options, env });
-        launched.push(child);
-        return child;
+    traces: lineLogger((l) => serviceLog.push(l)),
+    env: () => ({ NEROVAFSD_ESSAI: knobs }),
+    montage: (mounts) => ({
+      ...mounts,
+      async nettoyerPointLinux(path) {
+        statesBeforeCleanup.push(
+          await statfs(path).then(
+            () => 'answers',
+            (e: NodeJS.ErrnoException) => e.code ?? 'unknown',
+          ),
+        );
+        return mounts.nettoyerPointLinux(path);
       },
-      montage: {
-        ...mounts,
-        async nettoyerPointLinux(path) {
-          statesBeforeCleanup.push(
-            await statfs(path).then(
-              () => 'answers',
-              (e: NodeJS.ErrnoException) => e.code ?? 'unknown',
-            ),
-          );
-          return mounts.nettoyerPointLinux(path);
-        },
-      },
-    },
+    }),
   });
-  keyChannel = await demarrerJonction({
-    chemin: keyChannelPath,
-    surveillanceMs: 0,
-    journal: () => {},
-    resoudre: async (request) => {
-      const answer = await bridge.relais.demanderAuRendu(request);
-      return answer === null ? null : deserialiserReponse(answer);
-    },
-    surRefus: (containerId, motif) => bridge.notes.noterRefus(cleDe(containerId), motif),
-  });
-
+  ({ home, bridge } = host);
+  point = host.point('Projets');
   // The interface's side: the account's database, its volume service and its key resolver.
-  const sqlite = createDesktopSqlite(() => bridge.nerovaPlatform);
-  const db = new NerovaLocalDatabase({ sqlite: () => sqlite, logger: SILENCE });
-  await db.initialize(randomBytes(32), 'essai-volume-monte');
-  const keys = ml_dsa65.keygen(randomBytes(32));
-  await db.saveIdentity({
-    publicKeys: { mldsa65: toBase64(keys.publicKey) },
-    privateKeys: { mldsa65: toBase64(keys.secretKey) },
-  });
-  const volumeService = new VolumeService({
-    utilisateur: () => ({ id: 'essai', username: 'essai' }),
-    etat: () => useVolumesStore.getState(),
-    rafraichirBadge: async () => undefined,
-    aleatoire: randomBytes,
-    magasins: { reglage: null, transport: directStoreTransport(), journal: SILENCE },
-  });
-  volumeService.initialize(db);
-  const requests = new DemandesVolumes({
-    service: volumeService,
-    // An own volume has no requester: nothing is signed for the bus nor sent on it.
-    actions: new ActionsVolume({} as DependancesActions),
-    contacts: { getContact: async () => null },
-    magasins: volumeService.depot,
-    horloge: Date.now,
-    aleatoire: randomBytes,
-    journal: SILENCE,
-  });
-  new KeyRequestResolver({ pont: () => bridge.nerovaPlatform, journal: SILENCE }).attacher(db);
-  const saved = await volumeService.magasins.addStore('Essai', store.address);
-  const volume = await requests.createOwnVolume('Projets', saved.id);
+  const { volume, volumeId: id } = await host.ownVolume('essai-volume-monte', 'Projets');
   expect(volume.status).toBe('active');
-  volumeId = toHex(fromBase64(volume.containerId ?? volume.containerPseudonym!));
+  volumeId = id;
 }, LONG_MS);
 
 afterAll(async () => {
-  for (const child of launched)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (point) await run('/usr/bin/fusermount3', ['-uz', point]);
-  await keyChannel?.fermer();
-  await bridge?.close();
-  await store?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  await world?.close();
 }, LONG_MS);
 
 describe('a volume served by the real daemon', () => {
@@ -208,7 +99,7 @@ describe('a volume served by the real daemon', () => {
       expect((await volumes().etat()).servis).toEqual([volumeId]);
       expect(await fuseTargets()).toContain(point);
 
-      const source = join(root, 'source.txt');
+      const source = join(world.root, 'source.txt');
       await run('/bin/sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', CLEAR_TEXT, source]);
       expect((await run('/bin/cp', [source, join(point, 'note.txt')])).code).toBe(0);
       expect((await run('/bin/cat', [join(point, 'note.txt')])).stdout).toBe(CLEAR_TEXT);
@@ -237,7 +128,7 @@ describe('a volume served by the real daemon', () => {
         erreur: 'volume non ouvert',
         motif: 'ferme',
       });
-      const found = await run('/bin/grep', ['-r', '-l', '-F', CLEAR_TEXT, join(root, 'store'), home]);
+      const found = await run('/bin/grep', ['-r', '-l', '-F', CLEAR_TEXT, world.storeFolder, home]);
       expect(found).toMatchObject({ code: 1, stdout: '' });
     },
     LONG_MS,
@@ -251,7 +142,7 @@ describe('a volume served by the real daemon', () => {
       expect(await open()).toEqual({ ouvert: true });
       expect((await run('/bin/cat', [join(point, 'note.txt')])).stdout).toBe(CLEAR_TEXT);
       statesBeforeCleanup.length = 0;
-      launched.at(-1)!.kill('SIGKILL');
+      world.launched.at(-1)!.kill('SIGKILL');
       await vi.waitFor(() => expect(changes).toHaveBeenCalledOnce(), { timeout: 10_000 });
       // A dead mount still sits in the table until the cleanup removes it, and its empty point.
       await vi.waitFor(async () => expect(await fuseTargets()).not.toContain(point), { timeout: 10_000 });
@@ -275,7 +166,7 @@ describe('a volume served by the real daemon', () => {
         await volumes().fermer(volumeId);
         expect(await mounted()).toBe(false);
         expect(await fuseTargets()).not.toContain(point);
-        const daemon = launched.at(-1)!;
+        const daemon = world.launched.at(-1)!;
         expect(daemon.exitCode !== null || daemon.signalCode !== null).toBe(true);
       } finally {
         reader.kill('SIGKILL');
@@ -329,7 +220,7 @@ describe('a volume served by the real daemon', () => {
       } finally {
         knobs = '';
       }
-      const stuck = launched.at(-1)!;
+      const stuck = world.launched.at(-1)!;
       await vi.waitFor(() => expect(stuck.exitCode !== null || stuck.signalCode !== null).toBe(true));
       expect(await open()).toEqual({ ouvert: true });
       await volumes().fermer(volumeId);

@@ -3,58 +3,22 @@
 // notifies once and writes its entry, a second window shows it without duties; "it was me" is
 // written by the window whose close the main process took; closing the volume interrupts the
 // next episode.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64, toBase64, toHex } from '../../common/bytes';
 import { lineLogger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
-import { randomBytes } from '../../common/random';
-import { NerovaLocalDatabase } from '../../lib/services/local-db';
-import {
-  ActionsVolume,
-  DemandesVolumes,
-  type DependancesActions,
-  KeyRequestResolver,
-  useVolumesStore,
-  VolumeService,
-} from '../../lib/services/volumes';
+import { useVolumesStore } from '../../lib/services/volumes';
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
-import {
-  cheminParDefaut,
-  cleDe,
-  creerMontage,
-  demarrerJonction,
-  deserialiserReponse,
-  type Jonction,
-  systemeMontageReel,
-} from '../../packages/desktop/main/junction';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
-import { buildNerovafsd } from '../../packages/desktop/scripts/build.mjs';
-import { demarrerMagasinVolumes, type VolumeStore } from '../../server/volume-store';
 import { type AlerteActivite, alertesDuVolume, creerAlertesVolume } from '../../src/components/volumes';
 import i18n from '../../src/i18n';
-import { createDesktopSqlite } from '../../src/platform';
-import { directStoreTransport } from '../support/direct-store-transport';
-import { createInProcessBridge, type InProcessBridge } from '../support/in-process-bridge';
+import type { InProcessBridge } from '../support/in-process-bridge';
+import { run, startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const WRAPPER = 'packages/desktop/resources/nerovafsd';
 const SILENCE = lineLogger(() => {});
 const LONG_MS = 120_000;
 const FILES = 60;
-
-const run = (file: string, args: string[]) =>
-  new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
-    execFile(file, args, { encoding: 'utf8' }, (e, stdout, stderr) =>
-      resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    ),
-  );
 
 /** One session window's alert module, with what it wrote to the activity log. */
 interface Window {
@@ -63,14 +27,10 @@ interface Window {
   stop: () => void;
 }
 
-let root: string;
-let home: string;
+let world: VolumeWorld;
 let point: string;
-let store: VolumeStore;
 let bridge: InProcessBridge;
-let keyChannel: Jonction;
 let volumeId: string;
-const launched: ChildProcess[] = [];
 const windows: Window[] = [];
 
 const volumes = () => bridge.nerovaPlatform.nerovaFsService;
@@ -111,91 +71,19 @@ const encrypt = (from: string, to: string) =>
   ]);
 
 beforeAll(async () => {
-  root = await mkdtemp('/tmp/na-');
-  home = join(root, 'h');
-  point = join(home, 'Nerova Volumes', 'Projets');
-  await mkdir(join(root, WRAPPER, '..'), { recursive: true });
-  await copyFile(join(REPO, WRAPPER), join(root, WRAPPER));
-  await buildNerovafsd(join(root, 'dist', 'nerovafsd'));
-  await symlink(join(REPO, 'node_modules'), join(root, 'node_modules'));
-  store = await demarrerMagasinVolumes({ port: 0, dossier: join(root, 'store'), logger: SILENCE });
-  await store.format();
-
-  const keyChannelPath = cheminParDefaut(home, 'dev', 'linux');
-  bridge = await createInProcessBridge({
-    folder: join(root, 'app'),
-    volumes: {
-      plateforme: 'linux',
-      dossierPersonnel: home,
-      empaquete: false,
-      ressources: join(root, 'packages', 'desktop', 'resources'),
-      canalCles: keyChannelPath,
-      traces: SILENCE,
-      delais: { ouvertureMs: 8_000 },
-      lancer: (program, args, options) => {
-        const child = spawn(program, [...args], { ...options, env: { ...process.env, HOME: home } });
-        launched.push(child);
-        return child;
-      },
-      montage: creerMontage({
-        traces: SILENCE,
-        systeme: { ...systemeMontageReel, dossierPersonnel: () => home },
-      }),
-    },
-  });
-  keyChannel = await demarrerJonction({
-    chemin: keyChannelPath,
-    surveillanceMs: 0,
-    journal: () => {},
-    resoudre: async (request) => {
-      const answer = await bridge.relais.demanderAuRendu(request);
-      return answer === null ? null : deserialiserReponse(answer);
-    },
-    surRefus: (containerId, motif) => bridge.notes.noterRefus(cleDe(containerId), motif),
-  });
-
-  const sqlite = createDesktopSqlite(() => bridge.nerovaPlatform);
-  const db = new NerovaLocalDatabase({ sqlite: () => sqlite, logger: SILENCE });
-  await db.initialize(randomBytes(32), 'essai-activite');
-  const keys = ml_dsa65.keygen(randomBytes(32));
-  await db.saveIdentity({
-    publicKeys: { mldsa65: toBase64(keys.publicKey) },
-    privateKeys: { mldsa65: toBase64(keys.secretKey) },
-  });
-  const volumeService = new VolumeService({
-    utilisateur: () => ({ id: 'essai', username: 'essai' }),
-    etat: () => useVolumesStore.getState(),
-    rafraichirBadge: async () => undefined,
-    aleatoire: randomBytes,
-    magasins: { reglage: null, transport: directStoreTransport(), journal: SILENCE },
-  });
-  volumeService.initialize(db);
-  const requests = new DemandesVolumes({
-    service: volumeService,
-    actions: new ActionsVolume({} as DependancesActions),
-    contacts: { getContact: async () => null },
-    magasins: volumeService.depot,
-    horloge: Date.now,
-    aleatoire: randomBytes,
-    journal: SILENCE,
-  });
-  new KeyRequestResolver({ pont: () => bridge.nerovaPlatform, journal: SILENCE }).attacher(db);
-  const saved = await volumeService.magasins.addStore('Essai', store.address);
-  const volume = await requests.createOwnVolume('Projets', saved.id);
-  volumeId = toHex(fromBase64(volume.containerId ?? volume.containerPseudonym!));
-  await volumeService.refreshStore();
+  world = await startVolumeWorld();
+  const host = await world.host();
+  bridge = host.bridge;
+  point = host.point('Projets');
+  const own = await host.ownVolume('essai-activite', 'Projets');
+  volumeId = own.volumeId;
+  await own.service.refreshStore();
   await i18n.changeLanguage('fr');
 }, LONG_MS);
 
 afterAll(async () => {
   for (const w of windows) w.stop();
-  for (const child of launched)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (point) await run('/usr/bin/fusermount3', ['-uz', point]);
-  await keyChannel?.fermer();
-  await bridge?.close();
-  await store?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  await world?.close();
 }, LONG_MS);
 
 beforeEach(() => {

@@ -2,151 +2,71 @@
 // stand-in volume store, each account with its own database, home, main process and daemon:
 // invitation through a common group, acceptance, enrolment by the manager, then the loss of
 // access when the group leaves the circle, and the deletion notice.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64, toBase64, toHex } from '../../../common/bytes';
-import { lineLogger } from '../../../common/log';
+import { fromBase64, toHex } from '../../../common/bytes';
 import { randomBytes } from '../../../common/random';
-import {
-  cheminParDefaut,
-  cleDe,
-  creerMontage,
-  demarrerJonction,
-  deserialiserReponse,
-  type Jonction,
-  type ResultatOuverture,
-  systemeMontageReel,
-} from '../../../packages/desktop/main/junction';
-import { buildNerovafsd } from '../../../packages/desktop/scripts/build.mjs';
+import type { ResultatOuverture } from '../../../packages/desktop/main/junction';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { demarrerMagasinVolumes, type VolumeStore } from '../../../server/volume-store';
-import { createDesktopSqlite } from '../../../src/platform';
 import { directStoreTransport } from '../../../tests/support/direct-store-transport';
-import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { serverFixture } from '../../../tests/support/server-groups';
+import {
+  run,
+  startVolumeWorld,
+  type VolumeHost,
+  type VolumeWorld,
+} from '../../../tests/support/volume-world';
 import { accountWithTwoDevices } from '../groups/__fixtures__/real-devices';
-import { NerovaLocalDatabase } from '../local-db';
 import { volumeMatters } from '../notifications';
 import { type CompteVolumes, volumesDuCompte } from './__fixtures__/comptes';
 import { autorisationCreateur } from './cercles';
 import { decodeDepot } from './format-depot';
-import { KeyRequestResolver } from './key-request-resolver';
 import { containerHexOf, pendingVolumeCount } from './predicats';
 import { StoreClient } from './store-client';
 import type { StoreRecord, VolumeRecord } from './volume-record';
 
-const REPO = fileURLToPath(new URL('../../..', import.meta.url));
-const WRAPPER = 'packages/desktop/resources/nerovafsd';
-const SILENCE = lineLogger(() => {});
 const LONG_MS = 180_000;
 const TEXTE = `partage ${toHex(randomBytes(8))}`;
 
-const run = (file: string, args: string[]) =>
-  new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
-    execFile(file, args, { encoding: 'utf8' }, (e, stdout, stderr) =>
-      resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    ),
-  );
-
 interface Poste {
   compte: CompteVolumes;
-  bridge: InProcessBridge;
-  jonction: Jonction;
-  home: string;
+  hote: VolumeHost;
   magasin: StoreRecord;
   /** Warnings of the volume logic. */
   avertissements: string[];
 }
 
-let root: string;
+let monde: VolumeWorld;
 let serveur: TestingServer;
-let store: VolumeStore;
-const lances: ChildProcess[] = [];
 const postes: Poste[] = [];
 
 async function poste(nom: string): Promise<Poste> {
-  const home = join(root, `h${nom}`);
   const [appareil] = await accountWithTwoDevices(serverFixture(serveur));
-  const bridge = await createInProcessBridge({
-    folder: join(root, `app${nom}`),
-    volumes: {
-      plateforme: 'linux',
-      dossierPersonnel: home,
-      empaquete: false,
-      ressources: join(root, 'packages', 'desktop', 'resources'),
-      canalCles: cheminParDefaut(home, 'dev', 'linux'),
-      traces: SILENCE,
-      delais: { ouvertureMs: 8_000 },
-      lancer: (program, args, options) => {
-        const child = spawn(program, [...args], { ...options, env: { ...process.env, HOME: home } });
-        lances.push(child);
-        return child;
-      },
-      montage: creerMontage({
-        traces: SILENCE,
-        systeme: { ...systemeMontageReel, dossierPersonnel: () => home },
-      }),
-    },
-  });
-  const jonction = await demarrerJonction({
-    chemin: cheminParDefaut(home, 'dev', 'linux'),
-    surveillanceMs: 0,
-    journal: () => {},
-    resoudre: async (request) => {
-      const answer = await bridge.relais.demanderAuRendu(request);
-      return answer === null ? null : deserialiserReponse(answer);
-    },
-    surRefus: (containerId, motif) => bridge.notes.noterRefus(cleDe(containerId), motif),
-  });
-  const sqlite = createDesktopSqlite(() => bridge.nerovaPlatform);
-  const db = new NerovaLocalDatabase({ sqlite: () => sqlite, logger: SILENCE });
-  await db.initialize(randomBytes(32), appareil.username);
-  await db.saveIdentity({
-    publicKeys: { mldsa65: toBase64(appareil.identity.signingKey.publicKey) },
-    privateKeys: { mldsa65: toBase64(appareil.identity.signingKey.privateKey) },
-  });
+  const hote = await monde.host({ name: nom });
+  const db = await hote.account(appareil.username, appareil.identity.signingKey);
   const avertissements: string[] = [];
   const compte = volumesDuCompte({
     appareil,
     db,
     transport: directStoreTransport(),
-    pont: () => bridge.nerovaPlatform,
+    pont: () => hote.bridge.nerovaPlatform,
     journal: { info() {}, warn: (...e: unknown[]) => avertissements.push(e.join(' ')), error() {} },
   });
-  new KeyRequestResolver({ pont: () => bridge.nerovaPlatform, journal: SILENCE }).attacher(db);
-  const magasin = await compte.service.magasins.addStore('Essai', store.address);
-  const p = { compte, bridge, jonction, home, magasin, avertissements };
+  const magasin = await compte.service.magasins.addStore('Essai', monde.store.address);
+  const p = { compte, hote, magasin, avertissements };
   postes.push(p);
   return p;
 }
 
 beforeAll(async () => {
-  root = await mkdtemp('/tmp/np-');
-  await mkdir(join(root, WRAPPER, '..'), { recursive: true });
-  await copyFile(join(REPO, WRAPPER), join(root, WRAPPER));
-  await buildNerovafsd(join(root, 'dist', 'nerovafsd'));
-  await symlink(join(REPO, 'node_modules'), join(root, 'node_modules'));
+  monde = await startVolumeWorld();
   serveur = await startTestingServer();
-  store = await demarrerMagasinVolumes({ port: 0, dossier: join(root, 'store'), logger: SILENCE });
-  await store.format();
 }, LONG_MS);
 
 afterAll(async () => {
-  for (const child of lances) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const p of postes) {
-    for (const point of (await run('/usr/bin/findmnt', ['-n', '-t', 'fuse.nerovafs', '-o', 'TARGET'])).stdout
-      .split('\n')
-      .filter((t) => t.startsWith(p.home)))
-      await run('/usr/bin/fusermount3', ['-uz', point]);
-    await p.jonction.fermer();
-    await p.bridge.close();
-  }
-  await store?.stop();
+  await monde?.close();
   await serveur?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
 }, LONG_MS);
 
 beforeEach(() => {
@@ -155,16 +75,16 @@ beforeEach(() => {
 });
 
 const recevoir = (p: Poste) => p.compte.appareil.service.pollBusActions();
-const fs = (p: Poste) => p.bridge.nerovaPlatform.nerovaFsService;
+const fs = (p: Poste) => p.hote.bridge.nerovaPlatform.nerovaFsService;
 const ouvrir = async (p: Poste, v: VolumeRecord) =>
   (await fs(p).ouvrir(containerHexOf(v)!, v.name)) as unknown as ResultatOuverture;
-const point = (p: Poste, nom: string) => join(p.home, 'Nerova Volumes', nom);
+const point = (p: Poste, nom: string) => p.hote.point(nom);
 const lire = (p: Poste, id: string) => p.compte.db.getVolume<VolumeRecord>(id);
 
 /** The container keys of the account's depot as the store keeps it on disk. */
 async function clesDuDepot(p: Poste): Promise<Uint8Array[]> {
   const db = p.compte.db;
-  const scelle = await readFile(join(root, 'store', 'depots', toHex(db.deriveDepotId())));
+  const scelle = await readFile(join(monde.storeFolder, 'depots', toHex(db.deriveDepotId())));
   return decodeDepot(db.openDepot(new Uint8Array(scelle))).entries.map((e) => e.containerKey);
 }
 
@@ -201,7 +121,7 @@ async function volumePartageAccepte(nom: string) {
     requesterId: a.compte.id,
     requesterName: a.compte.appareil.username,
     containerId: volume.containerId,
-    storeUrl: store.address,
+    storeUrl: monde.store.address,
     accesVersion: 1,
     documentAcces: { groupes: [{ id: groupe.id, nom: 'Atelier' }], personnes: 2 },
   });
@@ -235,7 +155,7 @@ describe('a volume shared through a group between two accounts', () => {
       expect(apres?.historiqueAcces?.slice(-2).map((e) => e.nature)).toEqual(['detache', 'sortie']);
       // B's own pseudonym no longer signs anything on the container.
       await expect(
-        new StoreClient(store.address, { transport: directStoreTransport() }).revokeAccount(
+        new StoreClient(monde.store.address, { transport: directStoreTransport() }).revokeAccount(
           autorisationDeB.container,
           autorisationDeB.pseudonym,
           autorisationDeB,
