@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { fromUtf8 } from '../../../common/bytes';
+import { factureBrute } from './__fixtures__/facture';
 import { construireZipFactures } from './archive';
 import { facturesEnCsv, libelleCsv, montantCsv } from './csv';
 import {
@@ -17,18 +18,7 @@ import { verifierFacture } from './records';
 import type { Facture } from './types';
 
 const record = (extra: Record<string, unknown> = {}): Facture => {
-  const f = verifierFacture({
-    type: 'facture',
-    numero: 'F2025-000007',
-    emise_le: '2025-03-01T10:00:00Z',
-    montant_ht: 1000,
-    montant_tva: 200,
-    montant_ttc: 1200,
-    devise: 'EUR',
-    option: 'bureau-equipe',
-    libelles: { fr: 'Offre équipe', en: 'Team plan' },
-    ...extra,
-  });
+  const f = verifierFacture(factureBrute({ libelles: { fr: 'Offre équipe', en: 'Team plan' }, ...extra }));
   if (!f) throw new Error('fixture refused');
   return f;
 };

@@ -1,52 +1,42 @@
 import { describe, expect, it } from 'vitest';
+import { factureBrute } from './__fixtures__/facture';
 import { lireFactureAvecPdf, lireListeFactures, verifierFacture } from './records';
 
-const invoice = (extra: Record<string, unknown> = {}) => ({
-  type: 'facture',
-  numero: 'F2025-000007',
-  emise_le: '2025-03-01T10:00:00Z',
-  montant_ht: 1000,
-  montant_tva: 200,
-  montant_ttc: 1200,
-  devise: 'EUR',
-  option: 'bureau-equipe',
-  ...extra,
-});
 const creditNote = (extra: Record<string, unknown> = {}) =>
-  invoice({ type: 'avoir', numero: 'A2025-000001', facture: 'F2025-000007', ...extra });
+  factureBrute({ type: 'avoir', numero: 'A2025-000001', facture: 'F2025-000007', ...extra });
 const page = (factures: unknown[], extra: Record<string, unknown> = {}) =>
   lireListeFactures({ resultat: 'factures', factures, ...extra });
 
 describe('verifierFacture', () => {
   it.each<[string, unknown, boolean]>([
-    ['an invoice', invoice(), true],
-    ['a test invoice', invoice({ numero: 'TEST-F2025-123456789' }), true],
+    ['an invoice', factureBrute(), true],
+    ['a test invoice', factureBrute({ numero: 'TEST-F2025-123456789' }), true],
     ['a credit note', creditNote(), true],
     ['a credit note without its invoice', creditNote({ facture: undefined }), false],
     ['a credit note whose number has the invoice form', creditNote({ numero: 'F2025-000001' }), false],
-    ['an invoice numbered as a credit note', invoice({ numero: 'A2025-000001' }), false],
-    ['five digits after the hyphen', invoice({ numero: 'F2025-00001' }), false],
-    ['HT and VAT not adding up', invoice({ montant_tva: 201 }), false],
-    ['a negative HT adding up', invoice({ montant_ht: -200, montant_tva: 1400 }), false],
-    ['a TTC of 0', invoice({ montant_ttc: 0, montant_ht: 0, montant_tva: 0 }), false],
-    ['a negative TTC', invoice({ montant_ttc: -1200 }), false],
-    ['a fractional TTC', invoice({ montant_ttc: 1200.5 }), false],
-    ['a TTC beyond safe integers', invoice({ montant_ttc: 2 ** 53 }), false],
-    ['a currency in lower case', invoice({ devise: 'eur' }), false],
+    ['an invoice numbered as a credit note', factureBrute({ numero: 'A2025-000001' }), false],
+    ['five digits after the hyphen', factureBrute({ numero: 'F2025-00001' }), false],
+    ['HT and VAT not adding up', factureBrute({ montant_tva: 201 }), false],
+    ['a negative HT adding up', factureBrute({ montant_ht: -200, montant_tva: 1400 }), false],
+    ['a TTC of 0', factureBrute({ montant_ttc: 0, montant_ht: 0, montant_tva: 0 }), false],
+    ['a negative TTC', factureBrute({ montant_ttc: -1200 }), false],
+    ['a fractional TTC', factureBrute({ montant_ttc: 1200.5 }), false],
+    ['a TTC beyond safe integers', factureBrute({ montant_ttc: 2 ** 53 }), false],
+    ['a currency in lower case', factureBrute({ devise: 'eur' }), false],
     [
       'a date of 41 characters',
-      invoice({ emise_le: `2025-03-01T10:00:00.000000000000000000000Z`.padEnd(41, '0') }),
+      factureBrute({ emise_le: `2025-03-01T10:00:00.000000000000000000000Z`.padEnd(41, '0') }),
       false,
     ],
-    ['an unreadable date', invoice({ emise_le: 'hier' }), false],
-    ['not an object', [invoice()], false],
+    ['an unreadable date', factureBrute({ emise_le: 'hier' }), false],
+    ['not an object', [factureBrute()], false],
   ])('%s passes: %s', (_case, record, passes) => {
     expect(verifierFacture(record) !== null).toBe(passes);
   });
 
   it('drops HT and VAT together when one is missing, and reads the lenient fields', () => {
     const f = verifierFacture(
-      invoice({
+      factureBrute({
         montant_tva: undefined,
         option: 'Pas Un Code',
         avoir: { numero: 'F2025-1', emis_le: '2025-04-01T00:00:00Z' },
@@ -87,18 +77,18 @@ describe('verifierFacture', () => {
     [{ etat: 'autre' }, null],
     ['rembourse', null],
   ])('reads the refund %j', (remboursement, expected) => {
-    expect(verifierFacture(invoice({ remboursement }))?.remboursement).toEqual(expected);
+    expect(verifierFacture(factureBrute({ remboursement }))?.remboursement).toEqual(expected);
   });
 });
 
 describe('lireListeFactures', () => {
   it('rejects the whole page for one bad record', () => {
-    expect(page([invoice(), creditNote({ facture: undefined })])).toEqual({ etat: 'indisponible' });
+    expect(page([factureBrute(), creditNote({ facture: undefined })])).toEqual({ etat: 'indisponible' });
   });
 
   it('rejects a page of 101 records and a body that is not the list', () => {
-    expect(page(Array.from({ length: 101 }, () => invoice()))).toEqual({ etat: 'indisponible' });
-    expect(page(Array.from({ length: 100 }, () => invoice())).etat).toBe('factures');
+    expect(page(Array.from({ length: 101 }, () => factureBrute()))).toEqual({ etat: 'indisponible' });
+    expect(page(Array.from({ length: 100 }, () => factureBrute())).etat).toBe('factures');
     expect(lireListeFactures({ resultat: 'factures', factures: {} })).toEqual({ etat: 'indisponible' });
     expect(lireListeFactures('factures')).toEqual({ etat: 'indisponible' });
   });
@@ -106,7 +96,7 @@ describe('lireListeFactures', () => {
   it('keeps valid totals and years, and drops only the field that is not', () => {
     const totals = { nombre: 2, montant_ht: 2000, montant_tva: 400, montant_ttc: 2400 };
     expect(
-      page([invoice()], {
+      page([factureBrute()], {
         suite: true,
         total: totals,
         total_avoirs: { ...totals, montant_tva: 1 },
@@ -118,12 +108,12 @@ describe('lireListeFactures', () => {
       total: { nombre: 2, montantHT: 2000, montantTVA: 400, montantTTC: 2400 },
       annees: [2025, 2024],
     });
-    const dropped = page([invoice()], {
+    const dropped = page([factureBrute()], {
       suite: 'true',
       total_avoirs: { ...totals, montant_tva: 1 },
       annees: [2025, 1999],
     });
-    expect(dropped).toEqual({ etat: 'factures', factures: [verifierFacture(invoice())], suite: false });
+    expect(dropped).toEqual({ etat: 'factures', factures: [verifierFacture(factureBrute())], suite: false });
   });
 
   it.each<[unknown, unknown]>([
@@ -146,14 +136,14 @@ describe('lireFactureAvecPdf', () => {
   const PDF = 'JVBERi0xLjQKJeLjz9MK';
   const reply = (extra: Record<string, unknown>) => ({
     resultat: 'facture',
-    facture: invoice({ pdf: PDF, ...extra }),
+    facture: factureBrute({ pdf: PDF, ...extra }),
   });
 
   it('answers the record with its file name and PDF, ready', () => {
     expect(lireFactureAvecPdf(reply({}), 'F2025-000007')).toEqual({
       etat: 'facture',
       facture: {
-        ...verifierFacture(invoice()),
+        ...verifierFacture(factureBrute()),
         disponible: true,
         nomFichier: 'NEROVA-F2025-000007.pdf',
         pdf: PDF,

@@ -7,7 +7,7 @@ import { isCanonicalUuid } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
 import { DriveError, type DriveFileRecord, type DriveFolderRecord } from '../../../lib/services/drive';
 import { thumbnailDataUrl } from '../../../lib/services/images';
-import { useRouteFocusEffect, useRouter } from '../../router';
+import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import {
   ActionSheet,
@@ -35,6 +35,7 @@ import {
 } from './drive-rules';
 import { useDriveServices } from './drive-services';
 import { useContentFlows } from './use-content-flows';
+import { useDriveFocusListing } from './use-drive-focus';
 import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
 
 export interface DriveContentsProps {
@@ -99,18 +100,7 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
   const flows = useContentFlows(s, folderId, reload);
   const send = useSendDriveFileToGroup(s);
 
-  useRouteFocusEffect(
-    useCallback(() => {
-      shown.current = true;
-      void loadContents();
-      const unsubscribe = s.onDriveSynced(() => void loadContents());
-      s.synchronizeDrive('drive', { forcer: true }).catch(() => {});
-      return () => {
-        shown.current = false;
-        unsubscribe();
-      };
-    }, [s, loadContents]),
-  );
+  useDriveFocusListing(s, 'drive', shown, loadContents);
 
   const refresh = async () => {
     setRefreshing(true);

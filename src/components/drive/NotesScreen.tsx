@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import type { DriveFileRecord } from '../../../lib/services/drive';
-import { useRouteFocusEffect, useRouter } from '../../router';
+import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import {
   ActionSheet,
@@ -20,6 +20,7 @@ import {
 import { BusyModal, GroupPickerModal } from './DriveModals';
 import { noteRename, noteSizeText, sortNotes } from './drive-rules';
 import { useDriveServices } from './drive-services';
+import { useDriveFocusListing } from './use-drive-focus';
 import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
 
 const DATE_FORMAT: Intl.DateTimeFormatOptions = {
@@ -57,18 +58,7 @@ export function NotesScreen() {
     [s],
   );
 
-  useRouteFocusEffect(
-    useCallback(() => {
-      shown.current = true;
-      void list();
-      const unsubscribe = s.onDriveSynced(() => void list());
-      s.synchronizeDrive('notes', { forcer: true }).catch(() => {});
-      return () => {
-        shown.current = false;
-        unsubscribe();
-      };
-    }, [s, list]),
-  );
+  useDriveFocusListing(s, 'notes', shown, list);
 
   const failure = (e: unknown) => s.alert(t('drive.errors.title', 'Erreur'), errorMessage(e));
 

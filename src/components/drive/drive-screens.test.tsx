@@ -688,13 +688,7 @@ describe('the editor', () => {
       if (++calls === 1) await held;
       return addFile(...a);
     };
-    render(
-      <DriveServicesProvider services={f.services}>
-        <RouterProvider initialRoute="/notes" routes={TABLE}>
-          <RouteView />
-        </RouterProvider>
-      </DriveServicesProvider>,
-    );
+    mount(f, '/notes');
     fireEvent.click(await screen.findByRole('button', { name: 'New note' }));
     await screen.findByRole('textbox', { name: 'Write your note...' });
     typeText('version un');
@@ -714,13 +708,7 @@ describe('the editor', () => {
   it('a failed save at Back asks before leaving; Discard leaves without saving', async () => {
     const f = await fixture();
     f.services.drive.addFile = () => Promise.reject(new Error('disque plein'));
-    render(
-      <DriveServicesProvider services={f.services}>
-        <RouterProvider initialRoute="/notes" routes={TABLE}>
-          <RouteView />
-        </RouterProvider>
-      </DriveServicesProvider>,
-    );
+    mount(f, '/notes');
     fireEvent.click(await screen.findByRole('button', { name: 'New note' }));
     await screen.findByRole('textbox');
     typeText('perdu ?');

@@ -30,7 +30,14 @@ import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import { Icon, Spinner, textStyle } from '../../ui';
 import { Card, Page, SectionTitle } from '../settings';
-import { BoutonAction, ChampTexte, dateCourte, type Message, PlacedMessage } from './controls';
+import {
+  BoutonAction,
+  BoutonConfirme,
+  ChampTexte,
+  dateCourte,
+  type Message,
+  PlacedMessage,
+} from './controls';
 import { type Agir, PanneauOrganisation } from './PanneauOrganisation';
 
 export const INVOICES_ROUTE = '/(app)/factures';
@@ -331,20 +338,16 @@ export default function OrganisationsScreen() {
                     disabled={enCours}
                     onPress={() => void agir({ type: 'repondre', invitation: inv.id }, 'orgs.done.declined')}
                   />
-                  <BoutonAction
-                    text={armed === `bloquer-${inv.id}` ? t('orgs.confirm') : t('orgs.received.block')}
+                  <BoutonConfirme
+                    cle={`bloquer-${inv.id}`}
+                    armed={armed}
+                    text={t('orgs.received.block')}
+                    confirmText={t('orgs.confirm')}
+                    confirmer={confirmer}
                     discreet
-                    danger
                     disabled={enCours}
-                    onPress={() =>
-                      confirmer(
-                        `bloquer-${inv.id}`,
-                        () =>
-                          void agir(
-                            { type: 'repondre', invitation: inv.id, bloquer: true },
-                            'orgs.done.blocked',
-                          ),
-                      )
+                    run={() =>
+                      void agir({ type: 'repondre', invitation: inv.id, bloquer: true }, 'orgs.done.blocked')
                     }
                   />
                 </div>

@@ -21,7 +21,15 @@ import { copierTexte } from '../../desktop-replacements';
 import { colors, radius } from '../../theme';
 import { textStyle } from '../../ui';
 import { Card, SectionTitle } from '../settings';
-import { BoutonAction, ChampTexte, ChoixPuces, dateCourte, type Message, PlacedMessage } from './controls';
+import {
+  BoutonAction,
+  BoutonConfirme,
+  ChampTexte,
+  ChoixPuces,
+  dateCourte,
+  type Message,
+  PlacedMessage,
+} from './controls';
 
 export const ACCOUNT_NAME_MAX = 64;
 const INDENT_PX = 16;
@@ -116,6 +124,32 @@ export function PanneauOrganisation({
   };
   const chooseMember = (compte: string) => setChosenMember((c) => (c === compte ? null : compte));
 
+  /** The name field and button that create a unit under `parent`, or at the top without one. */
+  const newUnitFields = (label: string, parent?: string) => (
+    <>
+      <ChampTexte
+        label={label}
+        placeholder={t('orgs.tree.nameHint')}
+        value={newUnitName}
+        onChange={setNewUnitName}
+      />
+      <BoutonAction
+        text={t('orgs.tree.create')}
+        disabled={enCours || !nomValide(newUnitName)}
+        onPress={() => {
+          const nom = newUnitName.trim();
+          const action: ActionOrganisation =
+            parent === undefined
+              ? { type: 'creer_unite', organisation: org.id, nom }
+              : { type: 'creer_unite', organisation: org.id, parent, nom };
+          void agir(action, 'orgs.done.unitCreated', { unite: nom }).then((ok) => {
+            if (ok) setNewUnitName('');
+          });
+        }}
+      />
+    </>
+  );
+
   const positionSection = (
     <>
       {sectionTitle('orgs.position.section', 'aide.orgs.position')}
@@ -175,32 +209,9 @@ export function PanneauOrganisation({
             {`• ${memberName(m)} — ${texteRole(m.chemins.find((c) => c.unite === u.id)?.role)}`}
           </p>
         ))}
-        {u.gere && active && u.niveau < org.profondeurMax ? (
-          <>
-            <ChampTexte
-              label={t('orgs.tree.newChild')}
-              placeholder={t('orgs.tree.nameHint')}
-              value={newUnitName}
-              onChange={setNewUnitName}
-            />
-            <BoutonAction
-              text={t('orgs.tree.create')}
-              disabled={enCours || !nomValide(newUnitName)}
-              onPress={() => {
-                const nom = newUnitName.trim();
-                void agir(
-                  { type: 'creer_unite', organisation: org.id, parent: u.id, nom },
-                  'orgs.done.unitCreated',
-                  {
-                    unite: nom,
-                  },
-                ).then((ok) => {
-                  if (ok) setNewUnitName('');
-                });
-              }}
-            />
-          </>
-        ) : null}
+        {u.gere && active && u.niveau < org.profondeurMax
+          ? newUnitFields(t('orgs.tree.newChild'), u.id)
+          : null}
         {active && managesParent ? (
           <>
             <ChampTexte label={t('orgs.tree.rename')} value={unitRename} onChange={setUnitRename} />
@@ -225,26 +236,21 @@ export function PanneauOrganisation({
               ]}
               onChoose={(v) => move(v === '' ? undefined : v)}
             />
-            <BoutonAction
-              text={
-                armed === `supprimer-${u.id}`
-                  ? t('orgs.confirmDelete', { unite: u.nom })
-                  : t('orgs.tree.delete')
-              }
+            <BoutonConfirme
+              cle={`supprimer-${u.id}`}
+              armed={armed}
+              text={t('orgs.tree.delete')}
+              confirmText={t('orgs.confirmDelete', { unite: u.nom })}
+              confirmer={confirmer}
               discreet
-              danger
               disabled={enCours}
-              onPress={() =>
-                confirmer(
-                  `supprimer-${u.id}`,
-                  () =>
-                    void agir(
-                      { type: 'supprimer_unite', organisation: org.id, unite: u.id },
-                      'orgs.done.unitDeleted',
-                    ).then((ok) => {
-                      if (ok) setChosenUnit(null);
-                    }),
-                )
+              run={() =>
+                void agir(
+                  { type: 'supprimer_unite', organisation: org.id, unite: u.id },
+                  'orgs.done.unitDeleted',
+                ).then((ok) => {
+                  if (ok) setChosenUnit(null);
+                })
               }
             />
           </>
@@ -349,26 +355,7 @@ export function PanneauOrganisation({
           {selected ? (
             unitTools(selected)
           ) : canManage ? (
-            <>
-              <ChampTexte
-                label={t('orgs.tree.newTop')}
-                placeholder={t('orgs.tree.nameHint')}
-                value={newUnitName}
-                onChange={setNewUnitName}
-              />
-              <BoutonAction
-                text={t('orgs.tree.create')}
-                disabled={enCours || !nomValide(newUnitName)}
-                onPress={() => {
-                  const nom = newUnitName.trim();
-                  void agir({ type: 'creer_unite', organisation: org.id, nom }, 'orgs.done.unitCreated', {
-                    unite: nom,
-                  }).then((ok) => {
-                    if (ok) setNewUnitName('');
-                  });
-                }}
-              />
-            </>
+            newUnitFields(t('orgs.tree.newTop'))
           ) : (
             <p style={secondary}>{t('orgs.tree.pick')}</p>
           )}
@@ -594,22 +581,15 @@ export function PanneauOrganisation({
               )
             }
           />
-          <BoutonAction
-            text={
-              armed === 'dissoudre'
-                ? t('orgs.confirmDissolve', { org: org.nom })
-                : t('orgs.settings.dissolve')
-            }
-            danger
+          <BoutonConfirme
+            cle="dissoudre"
+            armed={armed}
+            text={t('orgs.settings.dissolve')}
+            confirmText={t('orgs.confirmDissolve', { org: org.nom })}
+            confirmer={confirmer}
             disabled={enCours}
-            onPress={() =>
-              confirmer(
-                'dissoudre',
-                () =>
-                  void agir({ type: 'dissoudre', organisation: org.id }, 'orgs.done.dissolved', {
-                    org: org.nom,
-                  }),
-              )
+            run={() =>
+              void agir({ type: 'dissoudre', organisation: org.id }, 'orgs.done.dissolved', { org: org.nom })
             }
           />
           <PlacedMessage message={message} lieu="reglages" />
@@ -626,16 +606,14 @@ export function PanneauOrganisation({
       {canManage ? inviteSection() : null}
       {canManage ? settingsSection : null}
       <div style={{ display: 'flex', flexDirection: 'column', padding: '20px 0' }}>
-        <BoutonAction
-          text={armed === 'quitter' ? t('orgs.confirmLeave', { org: org.nom }) : t('orgs.leave')}
-          danger
+        <BoutonConfirme
+          cle="quitter"
+          armed={armed}
+          text={t('orgs.leave')}
+          confirmText={t('orgs.confirmLeave', { org: org.nom })}
+          confirmer={confirmer}
           disabled={enCours}
-          onPress={() =>
-            confirmer(
-              'quitter',
-              () => void agir({ type: 'quitter', organisation: org.id }, 'orgs.done.left', { org: org.nom }),
-            )
-          }
+          run={() => void agir({ type: 'quitter', organisation: org.id }, 'orgs.done.left', { org: org.nom })}
         />
         <PlacedMessage message={message} lieu="quitter" />
       </div>
@@ -731,27 +709,18 @@ function LigneMembre({
             />
           ) : null}
           {view.responsable && !m.moi ? (
-            <BoutonAction
-              text={
-                armed === `retirer-${m.compte}`
-                  ? t('orgs.confirmRemove', { nom: memberName(m) })
-                  : t('orgs.members.remove')
-              }
+            <BoutonConfirme
+              cle={`retirer-${m.compte}`}
+              armed={armed}
+              text={t('orgs.members.remove')}
+              confirmText={t('orgs.confirmRemove', { nom: memberName(m) })}
+              confirmer={confirmer}
               discreet
-              danger
               disabled={enCours}
-              onPress={() =>
-                confirmer(
-                  `retirer-${m.compte}`,
-                  () =>
-                    void agir(
-                      { type: 'retirer', organisation: org.id, compte: m.compte },
-                      'orgs.done.removed',
-                      {
-                        nom: memberName(m),
-                      },
-                    ),
-                )
+              run={() =>
+                void agir({ type: 'retirer', organisation: org.id, compte: m.compte }, 'orgs.done.removed', {
+                  nom: memberName(m),
+                })
               }
             />
           ) : null}

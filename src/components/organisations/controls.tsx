@@ -1,5 +1,5 @@
 // The controls the organisations screen repeats: a labelled one-line field, an outlined action
-// button, a row of single-choice chips, and the message of a section.
+// button and its two-press form, a row of single-choice chips, and the message of a section.
 import { useId } from 'react';
 import { colors, radius } from '../../theme';
 import { textStyle } from '../../ui';
@@ -75,6 +75,37 @@ export function BoutonAction({
     >
       {text}
     </button>
+  );
+}
+
+/** A danger button pressed twice: the first press arms `cle` and shows `confirmText`, the second runs. */
+export function BoutonConfirme({
+  cle,
+  armed,
+  text,
+  confirmText,
+  confirmer,
+  run,
+  disabled = false,
+  discreet = false,
+}: {
+  cle: string;
+  armed: string | null;
+  text: string;
+  confirmText: string;
+  confirmer(key: string, run: () => void): void;
+  run(): void;
+  disabled?: boolean;
+  discreet?: boolean;
+}) {
+  return (
+    <BoutonAction
+      text={armed === cle ? confirmText : text}
+      discreet={discreet}
+      danger
+      disabled={disabled}
+      onPress={() => confirmer(cle, run)}
+    />
   );
 }
 

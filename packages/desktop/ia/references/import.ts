@@ -198,6 +198,30 @@ async function resceller(
   return reponse.segment;
 }
 
+/** Has these entries re-sealed in order, each stored under the id `idDe` gives its name; answers the ids. */
+async function rescellerEntrees(
+  d: Pick<DependancesFragments, 'idSujet' | 'version' | 'demander' | 'lire'>,
+  entrees: readonly ChiffreManifeste[],
+  trouves: readonly string[],
+  idDe: (nom: string) => string,
+  ranger: Ranger,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const [i, entree] of entrees.entries()) {
+    const idSegment = idDe(entree.nom);
+    const segment = await resceller(d.demander, {
+      idSujet: d.idSujet,
+      idSegment,
+      paquet: d.version,
+      fichier: entree.nom,
+      chiffre: await d.lire(trouves[i] as string),
+    });
+    await ranger(idSegment, segment);
+    ids.push(idSegment);
+  }
+  return ids;
+}
+
 export async function importerFragments(
   d: DependancesFragments,
 ): Promise<IssueImport<{ segments: string[]; plongement: PlongementPaquet }>> {
@@ -207,19 +231,7 @@ export async function importerFragments(
     if (!m || !plongement) return { ok: false, raison: 'manifeste-illisible' };
     if (m.fragments.length === 0) return { ok: false, raison: 'sans-fragments' };
     const trouves = await chemins(m.fragments, d.chiffre);
-    const segments: string[] = [];
-    for (const [i, entree] of m.fragments.entries()) {
-      const idSegment = sansExtension(entree.nom);
-      const segment = await resceller(d.demander, {
-        idSujet: d.idSujet,
-        idSegment,
-        paquet: d.version,
-        fichier: entree.nom,
-        chiffre: await d.lire(trouves[i] as string),
-      });
-      await d.ranger(idSegment, segment);
-      segments.push(idSegment);
-    }
+    const segments = await rescellerEntrees(d, m.fragments, trouves, sansExtension, d.ranger);
     return { ok: true, segments, plongement };
   });
 }
@@ -290,17 +302,7 @@ export async function importerConsultation(
     const pages = m.entrees.get(FICHIER_PAGES) as ChiffreManifeste;
     const [cheminPages, ...cheminsBlocs] = await chemins([pages, ...blocs], d.chiffre);
     const stockees = await construireCouche(d.vider, async () => {
-      for (const [i, entree] of blocs.entries()) {
-        const idSegment = nomDeBloc(entree.nom);
-        const segment = await resceller(d.demander, {
-          idSujet: d.idSujet,
-          idSegment,
-          paquet: d.version,
-          fichier: entree.nom,
-          chiffre: await d.lire(cheminsBlocs[i] as string),
-        });
-        await d.ranger(idSegment, segment);
-      }
+      await rescellerEntrees(d, blocs, cheminsBlocs, nomDeBloc, d.ranger);
       return envoyerPages(
         d,
         [{ paquet: d.version, chemin: cheminPages as string, taille: pages.taille }],
@@ -386,35 +388,15 @@ export async function importerDifferentiel(
       segments.push(idSegment);
       fragments += reponse.fragments as number;
     }
-    for (const [i, entree] of diff.fragments.entries()) {
-      const idSegment = sansExtension(entree.nom).replace(/^fragments-/, 'differentiel-');
-      const segment = await resceller(d.demander, {
-        idSujet: d.idSujet,
-        idSegment,
-        paquet: d.version,
-        fichier: entree.nom,
-        chiffre: await d.lire(cheminsFragments[i] as string),
-      });
-      await d.ranger(idSegment, segment);
-      segments.push(idSegment);
-    }
+    const idDifferentiel = (nom: string) => sansExtension(nom).replace(/^fragments-/, 'differentiel-');
+    segments.push(...(await rescellerEntrees(d, diff.fragments, cheminsFragments, idDifferentiel, d.ranger)));
     fragments += diff.plongement.fragments;
     if (segments.length === 0) return { ok: false, raison: 'sans-fragments' };
 
     let pages: number | null = null;
     if (avecCouche && pagesBase) {
       pages = await construireCouche(d.viderConsultation, async () => {
-        for (const [i, entree] of blocs.entries()) {
-          const idSegment = nomDeBloc(entree.nom);
-          const segment = await resceller(d.demander, {
-            idSujet: d.idSujet,
-            idSegment,
-            paquet: d.version,
-            fichier: entree.nom,
-            chiffre: await d.lire(cheminsBlocs[i] as string),
-          });
-          await d.rangerConsultation(idSegment, segment);
-        }
+        await rescellerEntrees(d, blocs, cheminsBlocs, nomDeBloc, d.rangerConsultation);
         const fichiers: FichierPages[] = [
           { paquet: d.base, chemin: cheminPagesBase as string, taille: pagesBase.taille },
         ];

@@ -317,16 +317,19 @@ function dependances(
   };
 }
 
-/** The first refusal among the admission tests that need no wait. */
-function refusAvantAttente(s: ServiceIa, idSujet: string): ReponseIa<never> | undefined {
-  if (!s.sessionOuverte()) return sansSession();
+type AdmissionSujet = { ok: true; vue: VueSujetIndex } | { ok: false; refus: ReponseIa<never> };
+
+/** The topic's view when the admission tests that need no wait let it through, else the first refusal. */
+export function admettreSansAttente(s: ServiceIa, idSujet: string): AdmissionSujet {
+  const refuser = (refus: ReponseIa<never>): AdmissionSujet => ({ ok: false, refus });
+  if (!s.sessionOuverte()) return refuser(sansSession());
   const vue = conteneur(s, idSujet);
-  if (!vue) return s.inconnu();
+  if (!vue) return refuser(s.inconnu());
   const sujet = s.sujets.sujet(idSujet);
-  if (sujet && estReference(sujet)) return lectureSeule();
-  if (!vue.scelle) return nonScelle();
-  if (s.indexationEnCours !== undefined) return occupe();
-  return undefined;
+  if (sujet && estReference(sujet)) return refuser(lectureSeule());
+  if (!vue.scelle) return refuser(nonScelle());
+  if (s.indexationEnCours !== undefined) return refuser(occupe());
+  return { ok: true, vue };
 }
 
 export async function indexerSujet(
@@ -335,8 +338,8 @@ export async function indexerSujet(
   complet = false,
   verifier = false,
 ): Promise<ReponseIa<ReponseIndexation>> {
-  const refus = refusAvantAttente(s, idSujet);
-  if (refus) return refus;
+  const admission = admettreSansAttente(s, idSujet);
+  if (!admission.ok) return admission.refus;
   const idModele = modeleDuRole(s.affectations(), 'embeddings');
   if (idModele === undefined) return echec('indexation-sans-modele', 'aucun modele d indexation installe');
   if (s.depot.lire().installations[idModele] === undefined)

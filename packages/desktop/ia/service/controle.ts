@@ -4,8 +4,9 @@
 import { donneesPubliques, prochainSujet, racinesAPreserver, sujetsDeLaSession } from '../connaissance';
 import { nePasRetenir } from '../minuterie';
 import { echec, type ReponseIa, succes } from '../protocole';
-import { estReference, estScelle } from '../sujets';
+import { estScelle } from '../sujets';
 import {
+  admettreSansAttente,
   balayerRacines,
   canalDonnees,
   conteneur,
@@ -16,11 +17,10 @@ import {
   lireEtat,
   nomErreur,
   nonScelle,
-  occupe,
   sansDonnees,
   sansSession,
 } from './campagne';
-import { lectureSeule, PERIODE_REBALAYAGE } from './constantes';
+import { PERIODE_REBALAYAGE } from './constantes';
 import type { ServiceIa } from './service';
 
 export async function bilanSujet(s: ServiceIa, idSujet: string): Promise<ReponseIa> {
@@ -33,14 +33,10 @@ export async function bilanSujet(s: ServiceIa, idSujet: string): Promise<Reponse
 }
 
 export async function controlerSujet(s: ServiceIa, idSujet: string): Promise<ReponseIa> {
-  if (!s.sessionOuverte()) return sansSession();
-  const vue = conteneur(s, idSujet);
-  if (!vue) return s.inconnu();
-  const sujet = s.sujets.sujet(idSujet);
-  if (sujet && estReference(sujet)) return lectureSeule();
-  if (!vue.scelle) return nonScelle();
-  if (s.indexationEnCours !== undefined) return occupe();
+  const admission = admettreSansAttente(s, idSujet);
+  if (!admission.ok) return admission.refus;
   if (!canalDonnees(s)) return sansDonnees();
+  const { vue } = admission;
 
   s.indexationEnCours = idSujet;
   const debut = s.maintenant();

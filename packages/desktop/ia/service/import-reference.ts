@@ -3,7 +3,7 @@
 // the sealed consultation blocks handed out. The index is recorded only once all is stored.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cleCanal, DemandeAbandonnee, DepotSegments, reponseRecevable } from '../connaissance';
+import { DemandeAbandonnee, DepotSegments, reponseRecevable } from '../connaissance';
 import { echec, type ReponseIa, succes, type TypeRequete } from '../protocole';
 import {
   type ChiffreManifeste,
@@ -22,6 +22,7 @@ import {
 } from '../references';
 import { nouveauSujetReference, type ReferenceSujet, type SujetRegistre } from '../sujets';
 import type { RequeteValidee } from '../validation';
+import { canalDonnees, occupe, sansDonnees } from './campagne';
 import { base64De, empreinteHex, identifiantAleatoire, SOUS_ESPACE_CONSULTATION } from './constantes';
 import { echecImport } from './echecs';
 import { lireParMorceaux } from './lecture-morceaux';
@@ -29,14 +30,10 @@ import type { ServiceIa } from './service';
 
 type Branche = (requete: RequeteValidee) => Promise<ReponseIa>;
 
-const CANAL_DONNEES = cleCanal('donnees', 'rendu');
 const [MANIFESTE] = FICHIERS_MANIFESTE;
 
 const pasUneReference = (): ReponseIa<never> =>
   echec('requete-invalide', 'ce sujet n est pas un sujet de reference');
-const sansDonnees = (): ReponseIa<never> =>
-  echec('donnees-indisponibles', 'le rendu n a pas ouvert le port de donnees');
-const occupe = (): ReponseIa<never> => echec('occupe', 'une indexation est deja en cours');
 
 export async function creerSujetReference(s: ServiceIa, reference: ReferenceSujet): Promise<ReponseIa> {
   const idSujet = identifiantAleatoire('sujet');
@@ -51,13 +48,11 @@ export async function creerSujetReference(s: ServiceIa, reference: ReferenceSuje
   return succes({ idSujet });
 }
 
-const portDonneesOuvert = (s: ServiceIa): boolean => s.ports.canaux.obtenir(CANAL_DONNEES) !== undefined;
-
 /** One data-port request of the given kind; an answer that fails the port's check reads as a refusal. */
 const demandeur =
   <T extends object>(s: ServiceIa, genre: string) =>
   async (demande: T): Promise<ReponseDonnees> => {
-    const canal = s.ports.canaux.obtenir(CANAL_DONNEES);
+    const canal = canalDonnees(s);
     if (!canal) throw new DemandeAbandonnee('port-ferme');
     const reponse = await canal.demander({ genre, ...demande });
     return reponseRecevable(reponse) ? reponse : { ok: false };
@@ -160,7 +155,7 @@ export async function importerReference(s: ServiceIa, idSujet: string): Promise<
   if (!reference) return pasUneReference();
   if (sujet.enveloppe === '') return echec('requete-invalide', 'sujet non scelle');
   if (s.indexationEnCours !== undefined) return occupe();
-  if (!portDonneesOuvert(s)) return sansDonnees();
+  if (!canalDonnees(s)) return sansDonnees();
 
   const { recette, version } = reference;
   const numero = numeroDe(recette, version);
@@ -216,7 +211,7 @@ export async function importerDifferentielReference(
   manifeste: Uint8Array,
   versionBase: string,
 ): Promise<ReponseIa> {
-  if (!portDonneesOuvert(s)) return sansDonnees();
+  if (!canalDonnees(s)) return sansDonnees();
   const { recette, version } = sujet.reference as ReferenceSujet;
   const numero = numeroDe(recette, version);
   const numeroBase = numeroDe(recette, versionBase);

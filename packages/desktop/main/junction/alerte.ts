@@ -152,7 +152,7 @@ const cleRefermee = (containerId: string, origine: string, depuis: number) =>
 const journalOrdonne = (j: Set<LigneJournal>): LigneJournal[] => ORDRE_JOURNAL.filter((l) => j.has(l));
 
 /** Sends to one window; a throw counts as a failure. */
-function essayer<M>(e: Ecouteur<M>, message: M): boolean {
+export function essayer<M>(e: Ecouteur<M>, message: M): boolean {
   try {
     return e.envoyer(message) !== false;
   } catch {

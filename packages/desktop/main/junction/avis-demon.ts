@@ -3,7 +3,7 @@
 // does, the subjects go back to the caller, which notifies at once. The series of failed automatic
 // compactions lives apart from the volume states, survives logout and, through the caller's file,
 // a restart. Nothing here reaches a daemon or writes a log.
-import { codeLangue, type Ecouteur } from './alerte';
+import { codeLangue, type Ecouteur, essayer } from './alerte';
 import {
   COMPTEUR_MAX,
   creerDecodeur,
@@ -49,9 +49,8 @@ export const ECHECS_ECART_MS = 172_800_000;
 const ECHECS_N_MAX = 999;
 const ECHECS_LUS_MAX = 64;
 
-export type LigneCompactage =
-  | { etat: 'debut'; declencheur: Declencheur }
-  | { etat: 'suspendu' }
+/** How a compaction ended, as its line says and as the state keeps it. */
+type IssueCompactage =
   | {
       etat: 'fin';
       declencheur: Declencheur;
@@ -62,6 +61,9 @@ export type LigneCompactage =
     }
   | { etat: 'arrete'; declencheur: Declencheur; liberes: number }
   | { etat: 'erreur'; declencheur: Declencheur; motif: string };
+
+export type LigneCompactage =
+  { etat: 'debut'; declencheur: Declencheur } | { etat: 'suspendu' } | IssueCompactage;
 
 export type LigneAvis =
   | { famille: 'quota'; motif: MotifQuota; cause: CauseQuota; nombre: number; le: number }
@@ -87,17 +89,7 @@ export interface EpisodeConflit {
 export type EtatCompactage =
   | { etat: 'en-cours'; declencheur: Declencheur; debutLe: number; le: number }
   | { etat: 'en-pause'; declencheur: Declencheur | null; debutLe?: number; le: number }
-  | {
-      etat: 'fin';
-      declencheur: Declencheur;
-      liberes: number;
-      versions: number;
-      orphelins: number;
-      attente: number;
-      le: number;
-    }
-  | { etat: 'arrete'; declencheur: Declencheur; liberes: number; le: number }
-  | { etat: 'erreur'; declencheur: Declencheur; motif: string; le: number }
+  | (IssueCompactage & { le: number })
   | { etat: 'interrompu'; declencheur: Declencheur | null; debutLe?: number; le: number };
 
 export interface AvisVolume {
@@ -363,17 +355,48 @@ function enDernier<T>(liste: T[], i: number): void {
   liste.push(e!);
 }
 
+/**
+ * Adds a notice to its episodes: a new one, last, when none matches or the match is older than
+ * `fenetreS`; else the match takes the count (added up when `cumuler`) and moves last. Answers
+ * whether a new episode began.
+ */
+function versEpisode<T extends { nombre: number; le: number }>(
+  liste: T[],
+  meme: (e: T) => boolean,
+  nouveau: T,
+  fenetreS: number,
+  cumuler: boolean,
+): boolean {
+  const i = liste.findIndex(meme);
+  const ancien = i >= 0 ? liste[i]! : null;
+  if (ancien === null || nouveau.le > ancien.le + fenetreS) {
+    if (ancien) liste.splice(i, 1);
+    liste.push(nouveau);
+    return true;
+  }
+  ancien.nombre = cumuler ? Math.min(COMPTEUR_MAX, ancien.nombre + nouveau.nombre) : nouveau.nombre;
+  ancien.le = Math.max(ancien.le, nouveau.le);
+  enDernier(liste, i);
+  return false;
+}
+
+/** Closes the banner of the episode `meme` finds, remembering its last notice under `cle`. */
+function fermerEpisode<T extends { le: number }>(
+  etat: EtatAvisVolume,
+  liste: T[],
+  meme: (e: T) => boolean,
+  cle: string,
+): boolean {
+  const i = liste.findIndex(meme);
+  if (i < 0) return false;
+  etat.fermes.set(cle, liste[i]!.le);
+  liste.splice(i, 1);
+  return true;
+}
+
 const actif = (c: EtatCompactage | null): boolean => c?.etat === 'en-cours' || c?.etat === 'en-pause';
 const automatique = (d: Declencheur): boolean => d === 'quotidien' || d === 'seuil';
 const ID_VALIDE = /^[0-9a-f]{64}$/;
-
-function essayer(e: Ecouteur<MessageAvis>, message: MessageAvis): boolean {
-  try {
-    return e.envoyer(message) !== false;
-  } catch {
-    return false;
-  }
-}
 
 export type AvisDemon = ReturnType<typeof creerAvisDemon>;
 
@@ -554,28 +577,17 @@ export function creerAvisDemon() {
           break;
         }
         if (encoreFerme(etat, `quota|${ligne.motif}|${ligne.cause}`, ligne.le, EPISODE_S)) return [];
-        const i = avis.quota.findIndex((q) => q.motif === ligne.motif && q.cause === ligne.cause);
-        const ancien = i >= 0 ? avis.quota[i]! : null;
-        if (ancien === null || ligne.le > ancien.le + EPISODE_S) {
-          const episode = {
-            motif: ligne.motif,
-            cause: ligne.cause,
-            nombre: ligne.nombre,
-            depuis: ligne.le,
-            le: ligne.le,
-          };
-          if (ancien) avis.quota.splice(i, 1);
-          avis.quota.push(episode);
-          sujets.push({ sujet: 'quota', motif: ligne.motif, cause: ligne.cause });
-          break;
-        }
+        const episode = {
+          motif: ligne.motif,
+          cause: ligne.cause,
+          nombre: ligne.nombre,
+          depuis: ligne.le,
+          le: ligne.le,
+        };
+        const meme = (q: EpisodeQuota) => q.motif === ligne.motif && q.cause === ligne.cause;
         // Given-up changes count files; refusals are reported at most once a minute, so they do not add up.
-        ancien.nombre =
-          ligne.motif === 'ecritures-abandonnees'
-            ? Math.min(COMPTEUR_MAX, ancien.nombre + ligne.nombre)
-            : ligne.nombre;
-        ancien.le = Math.max(ancien.le, ligne.le);
-        enDernier(avis.quota, i);
+        if (versEpisode(avis.quota, meme, episode, EPISODE_S, ligne.motif === 'ecritures-abandonnees'))
+          sujets.push({ sujet: 'quota', motif: ligne.motif, cause: ligne.cause });
         break;
       }
       case 'lecture-seule': {
@@ -590,18 +602,10 @@ export function creerAvisDemon() {
       }
       case 'conflit': {
         if (encoreFerme(etat, `conflit|${ligne.cas}`, ligne.le, EPISODE_CONFLIT_S)) return [];
-        const i = avis.conflits.findIndex((c) => c.cas === ligne.cas);
-        const ancien = i >= 0 ? avis.conflits[i]! : null;
-        if (ancien === null || ligne.le > ancien.le + EPISODE_CONFLIT_S) {
-          const episode = { cas: ligne.cas, nombre: ligne.nombre, depuis: ligne.le, le: ligne.le };
-          if (ancien) avis.conflits.splice(i, 1);
-          avis.conflits.push(episode);
+        const episode = { cas: ligne.cas, nombre: ligne.nombre, depuis: ligne.le, le: ligne.le };
+        const meme = (c: EpisodeConflit) => c.cas === ligne.cas;
+        if (versEpisode(avis.conflits, meme, episode, EPISODE_CONFLIT_S, true))
           sujets.push({ sujet: 'conflit', cas: ligne.cas });
-          break;
-        }
-        ancien.nombre = Math.min(COMPTEUR_MAX, ancien.nombre + ligne.nombre);
-        ancien.le = Math.max(ancien.le, ligne.le);
-        enDernier(avis.conflits, i);
         break;
       }
       case 'compactage':
@@ -637,21 +641,11 @@ export function creerAvisDemon() {
     if (!etat) return false;
     const avis = etat.avis;
     let retire = false;
-    if (sujet === 'quota') {
-      const i = avis.quota.findIndex((q) => `${q.motif}|${q.cause}` === cle);
-      if (i >= 0) {
-        etat.fermes.set(`quota|${cle}`, avis.quota[i]!.le);
-        avis.quota.splice(i, 1);
-        retire = true;
-      }
-    } else if (sujet === 'conflit') {
-      const i = avis.conflits.findIndex((c) => c.cas === cle);
-      if (i >= 0) {
-        etat.fermes.set(`conflit|${cle}`, avis.conflits[i]!.le);
-        avis.conflits.splice(i, 1);
-        retire = true;
-      }
-    } else if (avis.compactage && !actif(avis.compactage)) {
+    if (sujet === 'quota')
+      retire = fermerEpisode(etat, avis.quota, (q) => `${q.motif}|${q.cause}` === cle, `quota|${cle}`);
+    else if (sujet === 'conflit')
+      retire = fermerEpisode(etat, avis.conflits, (c) => c.cas === cle, `conflit|${cle}`);
+    else if (avis.compactage && !actif(avis.compactage)) {
       avis.compactage = null;
       retire = true;
     }
