@@ -1,5 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
   common: {
@@ -1139,6 +1140,7 @@ export const en = {
     initializing: 'Initializing…',
   },
   nerovafs: {
+    ...nerovafsScreensEn,
     alerte: {
       titleRunning: 'Unusual activity on “{{nom}}” since {{heure}}',
       titleEnded: 'Unusual activity on “{{nom}}” from {{debut}} to {{fin}}',

@@ -1,5 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
   common: {
@@ -1184,6 +1185,7 @@ export const fr = {
     initializing: 'Initialisation…',
   },
   nerovafs: {
+    ...nerovafsScreensFr,
     alerte: {
       titleRunning: 'Activité inhabituelle sur « {{nom}} » depuis {{heure}}',
       titleEnded: 'Activité inhabituelle sur « {{nom}} » de {{debut}} à {{fin}}',

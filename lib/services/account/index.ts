@@ -65,6 +65,13 @@ export {
   LoginServiceV2Error,
 } from './login-service-v2';
 export {
+  estTelephone,
+  type GenreVolume,
+  genreVolume,
+  resumeVolumes,
+  type VolumeResume,
+} from './perimetre-telephone';
+export {
   AUTH_PRE_REGISTER_PATH,
   type PreRegisterInput,
   type PreRegisterResult,

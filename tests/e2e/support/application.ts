@@ -43,6 +43,8 @@ export interface TestApplicationOptions {
   suivi?: DependancesPrincipal['suivi'];
   /** Browser flags for this run, such as a fake microphone. */
   launchArguments?: readonly string[];
+  /** Where the unpackaged build finds its resources, such as the stand-in volume daemon. */
+  resourcesFolder?: string;
 }
 
 /**
@@ -98,6 +100,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     environment,
     onExit: resolveExit,
     ...(options.launchArguments ? { extraLaunchArguments: options.launchArguments } : {}),
+    ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
   });
   try {
     await demarrerPrincipal({

@@ -1,0 +1,19 @@
+// The store a creation sheet uses: the default one at first, kept while the list still holds it.
+import { useEffect, useState } from 'react';
+import { magasinParDefautId, type StoreRecord } from '../../../lib/services/volumes';
+
+export function useMagasinChoisi(stores: readonly StoreRecord[]): [string | null, (id: string) => void] {
+  const [choisi, setChoisi] = useState<string | null>(() => magasinParDefautId(stores));
+  useEffect(() => {
+    setChoisi((actuel) =>
+      actuel && stores.some((s) => s.id === actuel) ? actuel : magasinParDefautId(stores),
+    );
+  }, [stores]);
+  return [choisi, setChoisi];
+}
+
+/** The code of a volume error, when the failure carries one. */
+export const codeErreur = (e: unknown): string | undefined =>
+  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
+    ? (e as { code: string }).code
+    : undefined;
