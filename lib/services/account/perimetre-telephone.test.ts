@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { VolumeRecord } from '../volumes';
 import { estTelephone, genreVolume, resumeVolumes } from './perimetre-telephone';
 
 const v = (id: string, name: string, status = 'active', extra: { role?: string; kind?: string } = {}) => ({
@@ -14,6 +15,7 @@ describe('the phone scope', () => {
     ['ios', true],
     ['android', true],
     ['web', false],
+    ['windows', false],
     ['linux', false],
     ['', false],
   ])('%j is a phone: %s', (systeme, attendu) => {
@@ -39,5 +41,10 @@ describe('the phone scope', () => {
     [{ role: 'owner' }, 'personnel'],
   ])('%j is %s', (record, genre) => {
     expect(genreVolume(record)).toBe(genre);
+  });
+
+  it('takes the volume records themselves', () => {
+    const record = { id: '1', name: 'a', status: 'active', role: 'admin', kind: 'shared' } as VolumeRecord;
+    expect([genreVolume(record), resumeVolumes([record]).volumes]).toEqual(['administre', [record]]);
   });
 });

@@ -14,14 +14,7 @@ export {
   organisationsPourATraiter,
   organisationsService,
 } from './organisations-service';
-export {
-  estTelephone,
-  type GenreVolume,
-  genreVolume,
-  resumeVolumes,
-  type VolumeResume,
-  vueTelephoneOrganisation,
-} from './perimetre-telephone';
+export { vueTelephoneOrganisation } from './perimetre-telephone';
 export {
   analyserChemins,
   analyserDissoutes,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VolumeRecord } from '../volumes';
 import { entreeActionOrganisation, entreeAvisOrganisation, joindreDetails } from './journal-comptes';
-import { estTelephone, genreVolume, resumeVolumes, vueTelephoneOrganisation } from './perimetre-telephone';
+import { vueTelephoneOrganisation } from './perimetre-telephone';
 import type { ActionOrganisation, AvisOrganisation, VueOrganisation } from './types';
 
 const ORG = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -104,17 +103,7 @@ describe('entreeAvisOrganisation', () => {
   });
 });
 
-describe('perimetreTelephone', () => {
-  it.each<[string, boolean]>([
-    ['web', false],
-    ['windows', false],
-    ['', false],
-    ['ios', true],
-    ['android', true],
-  ])('estTelephone(%j) is %s', (p, expected) => {
-    expect(estTelephone(p)).toBe(expected);
-  });
-
+describe('vueTelephoneOrganisation', () => {
   it('reduces a view to no management control', () => {
     const vue = {
       responsable: true,
@@ -126,20 +115,5 @@ describe('perimetreTelephone', () => {
       unites: [{ gere: false }],
       invitations: [],
     });
-  });
-
-  it('kinds and sorts volumes', () => {
-    expect(genreVolume({ role: 'admin', kind: 'shared' })).toBe('administre');
-    expect(genreVolume({ role: 'owner', kind: 'shared' })).toBe('partage');
-    expect(genreVolume({ role: 'owner' })).toBe('personnel');
-    const v = (id: string, name: string, status: VolumeRecord['status'] = 'active'): VolumeRecord =>
-      ({
-        id,
-        name,
-        status,
-        role: 'owner',
-      }) as VolumeRecord;
-    const r = resumeVolumes([v('3', 'b'), v('2', 'a'), v('1', 'A'), v('4', 'c', 'pending_received')]);
-    expect([r.volumes.map((x) => x.id), r.demandes]).toEqual([['1', '2', '3'], 1]);
   });
 });
