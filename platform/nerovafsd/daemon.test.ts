@@ -261,8 +261,9 @@ describe('the administration channel', () => {
     );
     const address = r.hex();
     const counts = [r.u32(), r.u32(), r.u32(), r.u32(), r.u32(), r.u32(), r.u32()];
-    // aLeurPlace, revenus, recopies, renommes, inchanges, dossiersRecrees, echecs
-    expect(counts).toEqual([1, 1, 0, 0, 1, 0, 0]);
+    // aLeurPlace, revenus, recopies, renommes, inchanges, dossiersRecrees, echecs: the deleted file
+    // comes back, the one left as it was is unchanged, and each is counted once.
+    expect(counts).toEqual([0, 1, 0, 0, 1, 0, 0]);
     expect([r.u8(), r.u64(), r.u8()]).toEqual([0, 0, 0]);
     r.u64();
     expect(r.left()).toBe(0);

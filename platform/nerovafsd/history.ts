@@ -148,8 +148,11 @@ export async function compareVersion(volume: Volume, address: string): Promise<B
 }
 
 export interface RestoreCounts {
+  /** Files whose content was taken back at their path. */
   aLeurPlace: number;
+  /** Deleted items brought back. */
   revenus: number;
+  /** Items copied back beside what stands: never here, as this daemon takes content back in place. */
   recopies: number;
   renommes: number;
   inchanges: number;
@@ -264,9 +267,8 @@ export async function restore(volume: Volume, address: string, path: string, ask
       } else if (failed.has(n.id)) counts.echecs++;
       else if (!now) counts.revenus++;
       else if (signature(now) === signature(n)) counts.inchanges++;
-      else counts.recopies++;
+      else counts.aLeurPlace++;
     }
-    counts.aLeurPlace = counts.revenus + counts.recopies;
     volume.tree = tree;
   } else {
     // A folder of the path that has become a file stops the restore before any change.
@@ -315,10 +317,9 @@ export async function restore(volume: Volume, address: string, path: string, ask
         now.size = n.size;
         now.blocks = [...n.blocks];
         now.mtimeMs = n.mtimeMs;
-        counts.recopies++;
+        counts.aLeurPlace++;
       }
     }
-    counts.aLeurPlace = counts.revenus + counts.recopies;
   }
   volume.touch();
   await volume.settle();

@@ -130,7 +130,7 @@ describe('volumes in Chromium', () => {
     await vi.waitFor(async () => expect(await note.textContent()).not.toMatch(/^Restoring/), {
       timeout: WAIT_MS,
     });
-    expect(await note.textContent()).toMatch(/^Restored: 1 restored in place[,.]/);
+    expect(await note.textContent()).toBe('Restored: 1 restored in place.');
     await vi.waitFor(() => expect(readFileSync(join(mount(), 'texte.txt'), 'utf8')).toBe(FIRST), {
       timeout: WAIT_MS,
     });
