@@ -126,7 +126,7 @@ export function MessageInput({
 }: MessageInputProps) {
   const { t } = useTranslation();
   const tr: Translate = (k, d) => t(k, d);
-  const [text, setText] = useState('');
+  const [text, setText] = useState(editing?.initialContent ?? '');
   const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -138,7 +138,12 @@ export function MessageInput({
   const editedId = editing?.messageId;
   const editedContent = useRef(editing?.initialContent ?? '');
   editedContent.current = editing?.initialContent ?? '';
+  // Only a change of the edited message replaces the text: the first state already holds it, and
+  // a reset run late after mounting would erase what was typed meanwhile.
+  const shownEdit = useRef(editedId);
   useEffect(() => {
+    if (shownEdit.current === editedId) return;
+    shownEdit.current = editedId;
     setText(editedId ? editedContent.current : '');
   }, [editedId]);
 
