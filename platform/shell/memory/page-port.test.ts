@@ -14,6 +14,9 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from './index'
 const ECHO = join(import.meta.dirname, '..', '__fixtures__', 'port-echo.ts');
 const ORIGIN = 'http://nerova-app.localhost';
 const WAIT = { timeout: 15_000, interval: 10 };
+// A child started through tsx compiles its entry first: on a loaded machine that alone can take long.
+const CHILD_START = { timeout: 60_000, interval: 10 };
+const CHILD_START_HOOK_MS = 90_000;
 const silent = { info() {}, warn() {}, error() {} } as unknown as Logger;
 const FRAME = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff' };
 
@@ -31,8 +34,8 @@ beforeEach(async () => {
   fromChild = [];
   child = shell.utilityProcesses.fork(ECHO, { serviceName: 'NEROVA essai', execArgv: ['--import', 'tsx'] });
   child.onMessage((m) => fromChild.push(m as Record<string, unknown>));
-  await vi.waitFor(() => expect(fromChild).toHaveLength(1), WAIT);
-});
+  await vi.waitFor(() => expect(fromChild).toHaveLength(1), CHILD_START);
+}, CHILD_START_HOOK_MS);
 
 afterEach(async () => {
   for (const p of pagePorts.splice(0)) p.close();
