@@ -37,18 +37,14 @@ import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from 
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import type { AlertButton } from '../../ui';
 import { usePrimaryKeyChanges } from '../conversations';
+import type { AppState } from '../terms';
 import { DriveEditor } from './DriveEditor';
 import { DriveFolderScreen } from './DriveFolderScreen';
 import { DrivePicker, type PickedDriveFile } from './DrivePicker';
 import { DriveRootScreen } from './DriveRootScreen';
 import { DriveViewerScreen } from './DriveViewerScreen';
 import { useDriveCutStore } from './drive-cut-store';
-import {
-  type AppState,
-  type DriveScreenServices,
-  DriveServicesProvider,
-  type MediaPort,
-} from './drive-services';
+import { type DriveScreenServices, DriveServicesProvider, type MediaPort } from './drive-services';
 import { NotesScreen } from './NotesScreen';
 import { sendDriveFileToGroup } from './use-send-drive-file-to-group';
 

@@ -27,6 +27,7 @@ import { loadMediaService, type MediaService } from '../../media';
 import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { useAuthStore } from '../../stores';
 import { type AlertHandler, showAlert } from '../../ui';
+import { type AppState, onWindowStateChange } from '../terms';
 import type { SystemSharing } from './open-with-system';
 
 export type DrivePort = Pick<
@@ -57,8 +58,6 @@ export type MediaPort = Pick<
   | 'pickFileForBlob'
 >;
 
-export type AppState = 'active' | 'background' | 'inactive';
-
 export interface DriveScreenServices {
   drive: DrivePort;
   synchronizeDrive(reason: string, options?: SyncOptions): Promise<DriveSyncReport | null>;
@@ -82,28 +81,6 @@ export interface DriveScreenServices {
   onAppStateChange(listener: (state: AppState) => void): () => void;
   now(): number;
   logger: Logger;
-}
-
-function windowState(): AppState {
-  if (document.visibilityState === 'hidden') return 'background';
-  return document.hasFocus() ? 'active' : 'inactive';
-}
-
-export function onWindowStateChange(listener: (state: AppState) => void): () => void {
-  let last = windowState();
-  const recheck = () => {
-    const now = windowState();
-    if (now !== last) listener(now);
-    last = now;
-  };
-  window.addEventListener('focus', recheck);
-  window.addEventListener('blur', recheck);
-  document.addEventListener('visibilitychange', recheck);
-  return () => {
-    window.removeEventListener('focus', recheck);
-    window.removeEventListener('blur', recheck);
-    document.removeEventListener('visibilitychange', recheck);
-  };
 }
 
 export const sessionDriveServices: DriveScreenServices = {

@@ -9,7 +9,6 @@ export { type CutItem, type DriveCutState, useDriveCutStore } from './drive-cut-
 export { importPickedFile, openForScreen, saveTextVersion, type TextVersion } from './drive-flows';
 export { type DriveEntry, type PickerMode, sortEntries } from './drive-rules';
 export {
-  type AppState,
   type DrivePort,
   type DriveScreenServices,
   DriveServicesProvider,

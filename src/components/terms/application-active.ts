@@ -1,13 +1,20 @@
-// The window becoming active again: visible and focused after having been hidden or left.
+// The window's state: visible and focused ("active"), visible without focus ("inactive"), or
+// hidden ("background"); and its return to active after having been hidden or left.
 
-/** Calls the listener at each return to active; answers the function that stops it. */
-export function onApplicationActive(listener: () => void): () => void {
-  const isActive = () => document.visibilityState === 'visible' && document.hasFocus();
-  let active = isActive();
+export type AppState = 'active' | 'background' | 'inactive';
+
+function windowState(): AppState {
+  if (document.visibilityState === 'hidden') return 'background';
+  return document.hasFocus() ? 'active' : 'inactive';
+}
+
+/** Calls the listener at each change of the window's state; answers the function that stops it. */
+export function onWindowStateChange(listener: (state: AppState) => void): () => void {
+  let last = windowState();
   const recheck = () => {
-    const now = isActive();
-    if (now && !active) listener();
-    active = now;
+    const now = windowState();
+    if (now !== last) listener(now);
+    last = now;
   };
   window.addEventListener('focus', recheck);
   window.addEventListener('blur', recheck);
@@ -17,4 +24,11 @@ export function onApplicationActive(listener: () => void): () => void {
     window.removeEventListener('blur', recheck);
     document.removeEventListener('visibilitychange', recheck);
   };
+}
+
+/** Calls the listener at each return to active; answers the function that stops it. */
+export function onApplicationActive(listener: () => void): () => void {
+  return onWindowStateChange((state) => {
+    if (state === 'active') listener();
+  });
 }

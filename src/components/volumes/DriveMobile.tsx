@@ -7,9 +7,9 @@ import { consoleLogger } from '../../../common/log';
 import { genreVolume, resumeVolumes } from '../../../lib/services/account';
 import { useVolumesStore, volumeNoticeTexts, volumeService } from '../../../lib/services/volumes';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
-import { useRouter } from '../../router';
 import { colors, radius } from '../../theme';
-import { EmptyState, Icon, PressArea, SCREEN_COLUMN, Spinner, Typo } from '../../ui';
+import { EmptyState, Icon, SCREEN_COLUMN, Spinner, Typo } from '../../ui';
+import { EnTeteVolumes } from './EnTeteVolumes';
 import { BoutonVolume } from './FeuilleModale';
 import { tx } from './textes-ecrans';
 
@@ -30,7 +30,6 @@ const carte = {
 
 export function DriveMobile() {
   const { t } = useTranslation();
-  const router = useRouter();
   const tous = useVolumesStore((s) => s.volumes);
   const avis = useVolumesStore((s) => s.avis);
   const [chargement, setChargement] = useState(true);
@@ -114,18 +113,7 @@ export function DriveMobile() {
 
   return (
     <DesktopSafeAreaView style={SCREEN_COLUMN}>
-      <div style={{ padding: '12px 16px 0', display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <PressArea onPress={() => router.back()} accessibilityLabel={tx(t, 'common.back')} style={{ gap: 4 }}>
-          <Icon name="chevron-left" size={18} color={colors.brand.orange} />
-          <Typo variant="body" color={colors.brand.orange}>
-            {tx(t, 'tabs.hub')}
-          </Typo>
-        </PressArea>
-        <Typo variant="footnote" color={colors.text.secondary}>
-          NEROVA
-        </Typo>
-        <Typo variant="subtitle">{tx(t, 'apps.nerovafs.name')}</Typo>
-      </div>
+      <EnTeteVolumes />
       <div
         style={{
           flex: 1,

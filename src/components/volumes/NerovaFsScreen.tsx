@@ -41,6 +41,7 @@ import { BandeauAlerte } from './BandeauAlerte';
 import { BandeauAvisDemon } from './BandeauAvisDemon';
 import { BandeauOptimisation } from './BandeauOptimisation';
 import { CreateVolumeModal } from './CreateVolumeModal';
+import { EnTeteVolumes } from './EnTeteVolumes';
 import { jaugeEspace, texteRefusCles } from './espace-acces';
 import { BoutonVolume } from './FeuilleModale';
 import { NewVolumeModal } from './NewVolumeModal';
@@ -840,18 +841,7 @@ export function NerovaFsScreen() {
 
   return (
     <DesktopSafeAreaView style={SCREEN_COLUMN}>
-      <div style={{ padding: '12px 16px 0', display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <PressArea onPress={() => router.back()} accessibilityLabel={tx(t, 'common.back')} style={{ gap: 4 }}>
-          <Icon name="chevron-left" size={18} color={colors.brand.orange} />
-          <Typo variant="body" color={colors.brand.orange}>
-            {tx(t, 'tabs.hub')}
-          </Typo>
-        </PressArea>
-        <Typo variant="footnote" color={colors.text.secondary}>
-          NEROVA
-        </Typo>
-        <Typo variant="subtitle">{tx(t, 'apps.nerovafs.name')}</Typo>
-      </div>
+      <EnTeteVolumes />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 96px' }}>
         {alerteMagasin ? (
           <div
