@@ -5,4 +5,5 @@ export {
   ProgressModal,
   type ProgressModalProps,
 } from './ProgressModal';
+export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { TitreAvecAide, type TitreAvecAideProps } from './TitreAvecAide';

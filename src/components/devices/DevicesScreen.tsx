@@ -11,10 +11,9 @@ import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
 import { EmptyState, ListRow, SCREEN_COLUMN, Spinner, showAlert, textStyle } from '../../ui';
-import { TitreAvecAide } from '../common';
+import { ScreenHeader, TitreAvecAide } from '../common';
 import { DeviceCard } from './DeviceCard';
 import { sortDevices } from './device-display';
-import { ScreenHeader } from './ScreenHeader';
 
 const TAG = '[DevicesScreen]';
 

@@ -4,8 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { colors, radius } from '../../theme';
 import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
+import { ScreenHeader } from '../common';
 import type { ScreenText } from './pairing-texts';
-import { ScreenHeader } from './ScreenHeader';
 
 const COLUMN_MAX_WIDTH = 440;
 

@@ -4,9 +4,7 @@ import type { CSSProperties, ReactNode, Ref } from 'react';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { colors, radius } from '../../theme';
 import { Icon, Spinner, textStyle } from '../../ui';
-import { TitreAvecAide } from '../common';
-
-const BACK_BUTTON_SIZE = 40;
+import { ScreenHeader, TitreAvecAide } from '../common';
 
 export interface PageProps {
   title: string;
@@ -31,32 +29,7 @@ export function Page({ title, backLabel, onBack, trailing, children, bodyRef, on
         background: colors.background.secondary,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', gap: 8 }}>
-        <button
-          type="button"
-          aria-label={backLabel}
-          onClick={onBack}
-          style={{
-            width: BACK_BUTTON_SIZE,
-            height: BACK_BUTTON_SIZE,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            flexShrink: 0,
-          }}
-        >
-          <Icon name="chevron-left" size={22} color={colors.brand.orange} />
-        </button>
-        <h1 style={{ ...textStyle('title'), flex: 1, textAlign: 'center', margin: 0 }}>{title}</h1>
-        <span
-          style={{ minWidth: BACK_BUTTON_SIZE, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}
-        >
-          {trailing}
-        </span>
-      </header>
+      <ScreenHeader title={title} backLabel={backLabel} onBack={onBack} trailing={trailing} />
       <div
         ref={bodyRef}
         onScroll={onScroll}
