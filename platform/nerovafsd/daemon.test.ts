@@ -619,7 +619,10 @@ describe('two devices of one account on one volume', () => {
 
     a = world.launch({ name: 'Commun', grant, home: a.home, knobs: 'reread-ms=200' });
     await a.served;
-    const names = sh('ls', ['-1', a.point]).split('\n').filter(Boolean);
+    // B's version comes in at A's next reading of the store, a moment after A serves.
+    const listing = () => sh('ls', ['-1', a.point]).split('\n').filter(Boolean);
+    await until('version de B reprise par A', () => listing().length >= 3);
+    const names = listing();
     expect(names).toHaveLength(3);
     expect(names).toContain('rapport.txt');
     expect(names).toContain('seulement-b.txt');

@@ -217,14 +217,16 @@ describe('refusals', () => {
     ['a conversation that does not exist', SUJET, ids(99_999)],
   ])('answers "inconnue" for %s, and existe() false', async (_, idSujet, idConversation) => {
     expect(await depot.existe(idSujet, idConversation)).toBe(false);
-    for (const appel of [
-      depot.ecrireTete(idSujet, idConversation, octets('t')),
-      depot.ajouter(idSujet, idConversation, 0, octets('e')),
-      depot.lire(idSujet, idConversation, 0, 1),
-      depot.supprimerEchanges(idSujet, idConversation, [0]),
-      depot.supprimer(idSujet, idConversation),
+    // Each call's refusal is caught as it is made: one that settles while an earlier one is awaited
+    // must not stand unhandled meanwhile.
+    for (const refus of [
+      raison(depot.ecrireTete(idSujet, idConversation, octets('t'))),
+      raison(depot.ajouter(idSujet, idConversation, 0, octets('e'))),
+      raison(depot.lire(idSujet, idConversation, 0, 1)),
+      raison(depot.supprimerEchanges(idSujet, idConversation, [0])),
+      raison(depot.supprimer(idSujet, idConversation)),
     ])
-      expect(await raison(appel)).toBe('inconnue');
+      expect(await refus).toBe('inconnue');
   });
 
   it('gives the system error when ranks are asked of a missing directory', async () => {
