@@ -1,13 +1,13 @@
 // The interface's start in real headless Chromium: the session window shows the progress,
 // then the login route; a window without the bridge shows the start failure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
-import { build } from '../../packages/desktop/scripts/build.mjs';
+import { build, DIST } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumShell, ChromiumWindow } from '../../platform/shell';
 import {
   builtBridgeScript,
@@ -64,6 +64,12 @@ afterAll(async () => {
 });
 
 describe('interface start in Chromium', () => {
+  it('builds the volumes screens into the lazy chunks named after their routes', () => {
+    const chunks = readdirSync(join(DIST, 'interface', 'assets'));
+    for (const name of ['nerovafs', 'nerovafs-versions'])
+      expect(chunks.filter((f) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(f))).toHaveLength(1);
+  });
+
   it('mounts the session window on the login route', async () => {
     const mainWindow = shell.windows.all()[0]!;
     await vi.waitFor(async () => expect(await text(mainWindow)).toContain('Sign In'), {

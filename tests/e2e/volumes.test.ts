@@ -102,6 +102,7 @@ describe('volumes in Chromium', () => {
     await row.getByRole('button', { name: 'Open' }).click({ timeout: WAIT_MS });
     await row.getByRole('button', { name: 'Close' }).waitFor({ timeout: WAIT_MS });
     await vi.waitFor(() => expect(existsSync(mount())).toBe(true), { timeout: WAIT_MS });
+    await row.getByText('on the store', { exact: false }).waitFor({ timeout: WAIT_MS });
   });
 
   it('restores a file, then the whole volume, from the versions screen', async () => {

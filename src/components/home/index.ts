@@ -1,5 +1,4 @@
 export { AppTile, tileIconName } from './AppTile';
-export { default as DesktopScreen } from './DesktopScreen';
 export {
   backupDays,
   formatCounter,

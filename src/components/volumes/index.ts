@@ -95,4 +95,3 @@ export { registerVolumeInterfaceSessionServices } from './session';
 export { formatAlertTime, formatConflictDate, formatVolumeSize, type Traduction } from './textes';
 export { useChoixAcces } from './use-choix-acces';
 export { useSuiviVolumesOuverts } from './use-suivi-volumes-ouverts';
-export { default as VolumeVersionsScreen } from './VolumeVersionsScreen';

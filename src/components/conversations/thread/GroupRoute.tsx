@@ -7,7 +7,7 @@ import { Icon, Typo } from '../../../ui';
 import { GroupThread } from './GroupThread';
 
 /** The route's group id, or null when it is missing, not a text, or blank. */
-export function routeGroupId(id: unknown): string | null {
+function routeGroupId(id: unknown): string | null {
   return typeof id === 'string' && id.trim() !== '' ? id : null;
 }
 

@@ -8,7 +8,6 @@ export {
 } from './BlobCard';
 export { BlobImagePreview, type BlobImagePreviewProps } from './BlobImagePreview';
 export { DeleteMessageSheet, type DeleteMessageSheetProps } from './DeleteMessageSheet';
-export { default as GroupRoute, routeGroupId } from './GroupRoute';
 export { GroupThread, type GroupThreadProps } from './GroupThread';
 export { ImageViewerModal, type ViewerProps } from './ImageViewerModal';
 export { type MenuAction, MessageActionMenu, type MessageActionMenuProps } from './MessageActionMenu';
