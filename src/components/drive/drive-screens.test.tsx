@@ -190,6 +190,7 @@ async function fixture(): Promise<Fixture> {
   const media = {
     pickFileForBlob: () => picked.next!(),
     pickVideoFromGallery: () => picked.next!(),
+    pickImageFromGallery: () => picked.next!(),
   } as unknown as MediaPort;
 
   const services: DriveScreenServices = {
@@ -511,7 +512,7 @@ describe('the folder screen', () => {
     expect(f.opened).toEqual([pdf.file_id, photo.file_id]);
   });
 
-  it('imports a picked file into the shown folder; one over 100 MiB gets the Drive refusal', async () => {
+  it('imports a picked file into the shown folder; a file, video or photo over 100 MiB gets the Drive refusal', async () => {
     const f = await fixture();
     const folder = await f.drive.addFolder('Docs', null);
     mount(f, { pathname: `/drive/${folder.folder_id}`, params: { folderName: 'Docs' } });
@@ -528,13 +529,13 @@ describe('the folder screen', () => {
     expect((await f.drive.listContents(folder.folder_id)).files.map((x) => x.name)).toEqual(['c.csv']);
 
     f.picked.next = () => Promise.reject(new MediaFileTooLargeError(104_857_601));
-    fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
-    await addSheetOption('Import a file');
-    await vi.waitFor(() =>
-      expect(f.alerts.map((a) => a.message)).toEqual([
-        'File exceeds V1 limit of 104857600 bytes (got 104857601)',
-      ]),
-    );
+    const refusal = 'File exceeds V1 limit of 104857600 bytes (got 104857601)';
+    const options = ['Import a file', 'Import a video', 'Import a photo'];
+    for (const [i, option] of options.entries()) {
+      fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
+      await addSheetOption(option);
+      await vi.waitFor(() => expect(f.alerts.map((a) => a.message)).toEqual(Array(i + 1).fill(refusal)));
+    }
   });
 });
 

@@ -64,23 +64,31 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     [s, folderId, reload, reportImportFailure],
   );
 
-  /** Picks, then imports; a file over the Drive's limit is refused by the Drive before any read. */
+  /** A pick's failure; a file over the Drive's limit is refused by the Drive, before any read. */
+  const reportPickFailure = useCallback(
+    async (e: unknown) => {
+      if (e instanceof MediaFileTooLargeError)
+        await s.drive
+          .addFile({ uri: '', name: '', sizeBytes: e.sizeBytes, folderId })
+          .catch(reportImportFailure);
+      else reportImportFailure(e);
+    },
+    [s, folderId, reportImportFailure],
+  );
+
+  /** Picks, then imports. */
   const runImport = useCallback(
     async (pick: (media: MediaPort) => Promise<PickedFile>) => {
       let picked: PickedFile;
       try {
         picked = await pick(await s.media());
       } catch (e) {
-        if (e instanceof MediaFileTooLargeError)
-          await s.drive
-            .addFile({ uri: '', name: '', sizeBytes: e.sizeBytes, folderId })
-            .catch(reportImportFailure);
-        else reportImportFailure(e);
+        await reportPickFailure(e);
         return;
       }
       await importPicked(picked);
     },
-    [s, folderId, importPicked, reportImportFailure],
+    [s, importPicked, reportPickFailure],
   );
 
   const importPhoto = useCallback(
@@ -90,13 +98,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
         const media = await s.media();
         asset = await (from === 'gallery' ? media.pickImageFromGallery() : media.captureImageFromCamera());
       } catch (e) {
-        reportImportFailure(e);
+        await reportPickFailure(e);
         return;
       }
       if (isLargeImage(asset.fileSize)) setLargeImage(asset);
       else await runImport((m) => m.imageAssetToPickedFile(asset));
     },
-    [s, runImport, reportImportFailure],
+    [s, runImport, reportPickFailure],
   );
 
   const chooseImageSize = useCallback(
