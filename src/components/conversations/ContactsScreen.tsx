@@ -26,10 +26,16 @@ export function ContactsScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const opening = useRef(false);
+  // Of overlapping reads of the list, only the last started may set it; of overlapping loads,
+  // only the last started ends the loading.
+  const lastRead = useRef(0);
+  const lastLoad = useRef(0);
 
   const store = () => useContactsStore.getState();
 
   const load = useCallback(async () => {
+    const run = ++lastLoad.current;
+    let read = 0;
     logger.info(`${TAG} Loading contacts...`);
     try {
       if (!contactService.isReady()) {
@@ -46,12 +52,14 @@ export function ContactsScreen() {
       } catch (e) {
         logger.warn(`${TAG} Could not sync contacts:`, errorMessage(e));
       }
-      useContactsStore.getState().setContacts(await contactService.getContacts());
+      read = ++lastRead.current;
+      const list = await contactService.getContacts();
+      if (read === lastRead.current) useContactsStore.getState().setContacts(list);
     } catch (e) {
       logger.error(`${TAG} Error loading contacts:`, errorMessage(e));
-      useContactsStore.getState().setContacts([]);
+      if (read === lastRead.current) useContactsStore.getState().setContacts([]);
     } finally {
-      useContactsStore.getState().setLoading(false);
+      if (run === lastLoad.current) useContactsStore.getState().setLoading(false);
     }
   }, [contactService, logger]);
 
@@ -67,7 +75,9 @@ export function ContactsScreen() {
   };
 
   const reread = async () => {
-    store().setContacts(await contactService.getContacts());
+    const read = ++lastRead.current;
+    const list = await contactService.getContacts();
+    if (read === lastRead.current) store().setContacts(list);
     await services.updateAppBadge();
   };
 

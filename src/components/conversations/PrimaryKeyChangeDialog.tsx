@@ -54,7 +54,6 @@ export function PrimaryKeyChangeDialog() {
     setBusy(true);
     try {
       await services.groups.acceptNewPrimaryKey(asking);
-      await services.groups.invaliderAppareilsDuCompte(asking);
       usePrimaryKeyChanges.getState().approved(asking);
     } catch (e) {
       services.logger.warn(`${TAG} approbation echouee:`, errorMessage(e));

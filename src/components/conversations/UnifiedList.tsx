@@ -32,8 +32,10 @@ export function UnifiedList() {
   const [error, setError] = useState<string | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useRef(true);
-  // Of overlapping reads, only the last started may set the records.
+  // Of overlapping reads, only the last started may set the records; of overlapping full
+  // loads, only the last started ends the loading and shows its failure.
   const lastRead = useRef(0);
+  const lastFullLoad = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -48,15 +50,16 @@ export function UnifiedList() {
 
   const fullLoad = useCallback(async () => {
     const read = ++lastRead.current;
+    const load = ++lastFullLoad.current;
     setLoading(true);
     setError(null);
     try {
       await groups.syncFromServer();
       keep(read, await groups.listGroups());
     } catch (e) {
-      if (mounted.current) setError(errorMessage(e));
+      if (mounted.current && load === lastFullLoad.current) setError(errorMessage(e));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current && load === lastFullLoad.current) setLoading(false);
     }
   }, [groups, keep]);
 

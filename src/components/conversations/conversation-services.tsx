@@ -32,10 +32,8 @@ export interface GroupsPort {
   addMember(groupId: string, member: NewMemberEntry): Promise<void>;
   removeMember(groupId: string, userId: string): Promise<void>;
   deleteGroup(groupId: string): Promise<void>;
-  /** Trusts the primary key a contact's account now publishes. */
+  /** Trusts the primary key a contact's account now publishes; its device lists are read again. */
   acceptNewPrimaryKey(userId: string): Promise<boolean>;
-  /** Asks for the account's device list again before the next send to any of its groups. */
-  invaliderAppareilsDuCompte(userId: string): Promise<number>;
   /** Members whose changed primary key still waits for approval, as stored. */
   pendingPrimaryKeyChanges(): Promise<string[]>;
 }

@@ -30,7 +30,7 @@ export const usePrimaryKeyChanges = create<PrimaryKeyChangesState>()((set) => ({
   approved: (userId) =>
     set((s) => {
       const pending = s.pending.filter((id) => id !== userId);
-      const asking = s.asking === userId ? null : s.asking;
+      const asking = s.asking === userId ? (pending[0] ?? null) : s.asking;
       return { pending, asking };
     }),
   clear: () => set({ pending: [], asking: null }),

@@ -94,7 +94,6 @@ function fakeServices(world: FakeWorld, now = () => Date.UTC(2026, 11, 28, 12)) 
       removeMember: vi.fn(async () => {}),
       deleteGroup: vi.fn(async () => {}),
       acceptNewPrimaryKey: vi.fn(async () => true),
-      invaliderAppareilsDuCompte: vi.fn(async () => 1),
       pendingPrimaryKeyChanges: vi.fn(async () => [...world.pendingKeys]),
     },
     contacts: {
@@ -347,6 +346,24 @@ describe('contacts tab', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['My contacts2']);
   });
 
+  it('keeps the list of the last read started when a slower refresh ends after an acceptance', async () => {
+    world.contacts = [contact('r', 'pending_received', 'Rita'), contact('a', 'accepted', 'Alan')];
+    openContacts();
+    const rita = await screen.findByRole('article', { name: 'Rita' });
+    const stale = world.contacts.map((c) => ({ ...c }));
+    let finishSlow: (list: typeof world.contacts) => void = () => {};
+    services.contacts.getContacts.mockImplementationOnce(
+      () => new Promise((resolve) => (finishSlow = resolve)),
+    );
+    press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(services.contacts.getContacts).toHaveBeenCalledTimes(2));
+    press(within(rita).getByRole('button', { name: 'Contact accepted' }));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts'));
+    await act(async () => finishSlow(stale));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts');
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['My contacts2']);
+  });
+
   it('with the contact service not ready, ends the spinner and changes nothing', async () => {
     services.contacts.isReady.mockReturnValue(false);
     useContactsStore.setState({ contacts: [contact('a', 'accepted', 'Alan')] });
@@ -594,7 +611,17 @@ describe('primary key change', () => {
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(services.groups.acceptNewPrimaryKey).toHaveBeenCalledWith('bob');
-    expect(services.groups.invaliderAppareilsDuCompte).toHaveBeenCalledWith('bob');
+  });
+
+  it('after an approval asks about the next change still pending', async () => {
+    world.names = { bob: 'Bob', carol: 'Carol' };
+    world.pendingKeys = ['bob', 'carol'];
+    mount({ pathname: '/conversations', params: { tab: 'contacts' } });
+    const dialog = await screen.findByRole('dialog', { name: 'Security key changed' });
+    expect(dialog.textContent).toContain('Bob');
+    press(within(dialog).getByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Carol'));
+    expect(services.groups.acceptNewPrimaryKey).toHaveBeenCalledWith('bob');
   });
 
   it('asks again at sign-in about a change still stored, and marks the contact', async () => {

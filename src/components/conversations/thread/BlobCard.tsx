@@ -99,7 +99,7 @@ export function BlobCard({
   useEffect(ensureThreadStyles, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const name = displaySenderName || blob.sender_name || '';
+  const name = displaySenderName ?? '';
   const side = `nt-row ${isMine ? 'nt-mine' : 'nt-theirs'}`;
 
   if (blob.deleted)
