@@ -412,6 +412,16 @@ describe('the folder screen', () => {
     await row('Nouveau');
   });
 
+  it("the refresh button pulls the changes of the account's other devices and lists again", async () => {
+    const f = await fixture();
+    mount(f);
+    await screen.findByText('Your Vault is empty');
+    f.remote.change = () => f.drive.addFolder('Depuis le portable', null).then(() => {});
+    f.remote.report = { foldersUpserted: 1 };
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await row('Depuis le portable');
+  });
+
   it('a folder route whose id is not a UUID shows the load alert, then the empty state', async () => {
     const f = await fixture();
     mount(f, { pathname: `/drive/${MISSING_FOLDER}`, params: { folderName: 'Perdu' } });
@@ -793,6 +803,37 @@ describe('the notes', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'liste' } });
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await row('liste.txt');
+  });
+
+  it('of overlapping listings, the last one started gives the notes', async () => {
+    const f = await fixture();
+    await f.drive.addFile({ uri: source('a.txt', 'a'), name: 'courses.txt', mimeType: 'text/plain' });
+    const listAll = f.services.drive.listAllFilesForBackup;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    f.services.drive.listAllFilesForBackup = async () => {
+      const answer = await listAll();
+      if (++calls === 1) await held;
+      return answer;
+    };
+    mount(f, '/notes');
+    await vi.waitFor(() => expect(calls).toBe(1));
+    // The first listing is held with the old name; a synchronisation that brings the new name
+    // lists again.
+    const [note] = (await f.drive.listAllFilesForBackup()).filter((x) => x.name === 'courses.txt');
+    f.remote.change = () => f.drive.renameFile(note!.file_id, 'liste.txt');
+    f.remote.report = { filesUpserted: 1 };
+    await act(() => f.trigger('signal'));
+    await row('liste.txt');
+    await act(async () => {
+      release();
+      await held;
+    });
+    await row('liste.txt');
+    expect(screen.queryByText('courses.txt')).toBeNull();
   });
 });
 
