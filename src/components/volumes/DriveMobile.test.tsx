@@ -55,6 +55,7 @@ describe('the phone list', () => {
     appels.refreshStore.mockRejectedValueOnce(new Error('base fermee'));
     await monter();
     expect(screen.getByRole('alert').textContent).toContain('La liste des volumes n’a pas pu être lue.');
+    expect(screen.getAllByRole('button', { name: 'Réessayer' })).toHaveLength(1);
     let finir: () => void = () => {};
     appels.refreshStore.mockImplementationOnce(() => new Promise<void>((r) => (finir = r)));
     fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Réessayer' }));

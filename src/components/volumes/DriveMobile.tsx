@@ -68,9 +68,11 @@ export function DriveMobile() {
     </div>
   );
 
+  // The failure card of an empty list carries its own retry: the refresh button gives way to it.
+  const echecSansListe = !chargement && echec && volumes.length === 0;
   let fin: ReactNode;
   if (chargement) fin = <Spinner size={48} />;
-  else if (echec && volumes.length === 0) fin = carteEchec(true);
+  else if (echecSansListe) fin = carteEchec(true);
   else if (volumes.length === 0)
     fin = (
       <EmptyState
@@ -125,15 +127,17 @@ export function DriveMobile() {
           gap: 8,
         }}
       >
-        <BoutonVolume
-          icone="refresh"
-          libelle={tx(t, 'common.retry')}
-          enCours={rafraichissement}
-          onPress={() => {
-            setRafraichissement(true);
-            void charger();
-          }}
-        />
+        {echecSansListe ? null : (
+          <BoutonVolume
+            icone="refresh"
+            libelle={tx(t, 'common.retry')}
+            enCours={rafraichissement}
+            onPress={() => {
+              setRafraichissement(true);
+              void charger();
+            }}
+          />
+        )}
         <div style={carte}>
           <Icon name="info" size={18} color={colors.semantic.info} />
           <Typo variant="caption">{tx(t, 'nerovafs.mobile.intro')}</Typo>
