@@ -416,7 +416,9 @@ describe('the folder screen', () => {
     const f = await fixture();
     mount(f);
     await screen.findByText('Your Vault is empty');
-    f.remote.change = () => f.drive.addFolder('Depuis le portable', null).then(() => {});
+    f.remote.change = async () => {
+      await f.drive.addFolder('Depuis le portable', null);
+    };
     f.remote.report = { foldersUpserted: 1 };
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await row('Depuis le portable');
@@ -824,7 +826,9 @@ describe('the notes', () => {
     // The first listing is held with the old name; a synchronisation that brings the new name
     // lists again.
     const [note] = (await f.drive.listAllFilesForBackup()).filter((x) => x.name === 'courses.txt');
-    f.remote.change = () => f.drive.renameFile(note!.file_id, 'liste.txt');
+    f.remote.change = async () => {
+      await f.drive.renameFile(note!.file_id, 'liste.txt');
+    };
     f.remote.report = { filesUpserted: 1 };
     await act(() => f.trigger('signal'));
     await row('liste.txt');
