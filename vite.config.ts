@@ -6,10 +6,6 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 
-// The interface: served by the development server in an unpackaged build, and built
-// into dist/interface for the app scheme otherwise. The page's two markers are the
-// application's version and the moment of the build. The development server's port is
-// NEROVA_VITE_PORT; the API address comes in as VITE_NEROVA_API_URL.
 // Screens whose lazy chunk carries a name of its own rather than its file's.
 const NAMED_CHUNKS: ReadonlyArray<readonly [string, string]> = [
   ['/components/volumes/NerovaFsRoute.tsx', 'nerovafs'],
@@ -19,6 +15,10 @@ const NAMED_CHUNKS: ReadonlyArray<readonly [string, string]> = [
 const chunkName = (facade: string | null, name: string) =>
   NAMED_CHUNKS.find(([file]) => facade?.endsWith(file))?.[1] ?? name;
 
+// The interface: served by the development server in an unpackaged build, and built
+// into dist/interface for the app scheme otherwise. The page's two markers are the
+// application's version and the moment of the build. The development server's port is
+// NEROVA_VITE_PORT; the API address comes in as VITE_NEROVA_API_URL.
 export default defineConfig({
   root: 'src',
   base: './',

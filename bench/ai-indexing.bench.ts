@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { type BancIndex, bancIndex } from '../packages/desktop/ia/__fixtures__/banc-index';
 import { chaineDouble } from '../packages/desktop/ia/__fixtures__/chaine-double';
 import { paireDePorts } from '../packages/desktop/ia/__fixtures__/pairs-index';
-import { type DependancesIndexation, DepotSegments, etatVide } from '../packages/desktop/ia/connaissance';
+import {
+  type DependancesIndexation,
+  DepotSegments,
+  etatVide,
+  type FichierReleve,
+} from '../packages/desktop/ia/connaissance';
 import { empreinteHex } from '../packages/desktop/ia/service';
 import { createSocketPair } from '../platform/ports';
 import { compare, ms } from './measure';
@@ -26,13 +31,6 @@ const LIMIT_PUSH = 1.5;
 
 const text = (i: number) =>
   `Document ${i}. ${'Une phrase ordinaire sur le sujet, avec quelques mots de plus. '.repeat(12)}`;
-
-interface Releve {
-  chemin: string;
-  taille: number;
-  modifieLe: number;
-  sansContenuLocal: boolean;
-}
 
 async function campaign(folder: string): Promise<string> {
   const root = join(folder, 'racine');
@@ -48,7 +46,9 @@ async function campaign(folder: string): Promise<string> {
     // The scan the reader gives, taken once for the reference.
     const reader = await bench.service.demanderPort('lecteur', idRacine);
     await reader.demander({ genre: 'ouvrir', racine: root, volume: { dev: 1, systeme: 'ext4' } });
-    const { fichiers } = (await reader.demander({ genre: 'balayer' })).valeur as { fichiers: Releve[] };
+    const { fichiers } = (await reader.demander({ genre: 'balayer' })).valeur as {
+      fichiers: FichierReleve[];
+    };
     const alone: DependancesIndexation = {
       lire: async (_r, chemin) => new Uint8Array(await readFile(join(root, chemin))),
       extraire: async (_f, octets) => ({ texte: Buffer.from(octets).toString('utf8'), degrade: false }),

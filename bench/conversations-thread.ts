@@ -4,11 +4,11 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Window } from 'happy-dom';
 import type { ComponentType } from 'react';
 import type { BlobNotification } from '../lib/services/blobs';
 import type { ConversationMessage, GroupConversation } from '../lib/services/groups';
 import { openLocalDbOverBridge } from '../tests/support/local-db-over-bridge';
+import { installDom } from './dom';
 import { compare, ms } from './measure';
 
 const ROUNDS = 7;
@@ -19,18 +19,6 @@ const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
 const MESSAGES = 20;
 const ATTACHMENTS = 100;
 const SILENT = { info() {}, warn() {}, error() {} };
-
-/** The page's globals for React, without replacing Node's own (timers, fetch, crypto…). */
-function installDom(): void {
-  const window = new Window({ url: 'https://app.nerova.local/' });
-  const target = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(window)) {
-    if (key in target) continue;
-    target[key] = (window as unknown as Record<string, unknown>)[key];
-  }
-  target.window = window;
-  target.document = window.document;
-}
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 

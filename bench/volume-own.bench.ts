@@ -10,9 +10,6 @@ import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import {
-  ActionsVolume,
-  DemandesVolumes,
-  type DependancesActions,
   decodeDepot,
   deriveCapabilityKey,
   derivePseudonym,
@@ -21,14 +18,13 @@ import {
   type StoreAuthorisation,
   StoreClient,
   StoreClientError,
-  useVolumesStore,
   type VolumeRecord,
-  VolumeService,
 } from '../lib/services/volumes';
 import { demarrerMagasinVolumes } from '../server/volume-store';
 import { createDesktopSqlite } from '../src/platform';
 import { directStoreTransport } from '../tests/support/direct-store-transport';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { ownVolumeServices } from '../tests/support/volume-world';
 import { compare, ms, silenced } from './measure';
 
 const ROUNDS = 21;
@@ -51,24 +47,7 @@ export default async function bench(): Promise<string[]> {
       privateKeys: { mldsa65: toBase64(keys.secretKey) },
     });
     const transport = directStoreTransport();
-    const service = new VolumeService({
-      utilisateur: () => ({ id: 'banc', username: 'banc' }),
-      etat: () => useVolumesStore.getState(),
-      rafraichirBadge: async () => undefined,
-      aleatoire: randomBytes,
-      magasins: { reglage: null, transport, journal: SILENCE },
-    });
-    service.initialize(db);
-    const demandes = new DemandesVolumes({
-      service,
-      // An own volume has no requester: nothing is signed for the bus nor sent on it.
-      actions: new ActionsVolume({} as DependancesActions),
-      contacts: { getContact: async () => null },
-      magasins: service.depot,
-      horloge: Date.now,
-      aleatoire: randomBytes,
-      journal: SILENCE,
-    });
+    const { service, requests: demandes } = ownVolumeServices(db, 'banc', transport);
     const saved = await service.magasins.addStore('Banc', store.address);
     const client = new StoreClient(store.address, { transport });
 

@@ -2,7 +2,7 @@
 // only reads them; grouping a 5,000-change comparison by folder with the locale collation against
 // a plain sort of its paths; drawing the volumes screen with 200 records in happy-dom against 200
 // plain rows of the UI kit.
-import { Window } from 'happy-dom';
+import { installDom } from './dom';
 import { compare, ms, silenced } from './measure';
 
 const VERSIONS = 2560;
@@ -12,48 +12,38 @@ const RECORDS = 200;
 const REPEATS = 50;
 const TARGETS = { moments: 3, folders: 2, screen: 2 };
 
-function installDom(): void {
-  const window = new Window({ url: 'https://app.nerova.local/' });
-  const target = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(window)) {
-    if (key in target) continue;
-    target[key] = (window as unknown as Record<string, unknown>)[key];
-  }
-  target.window = window;
-  target.document = window.document;
-}
-
 const tick = () => new Promise<void>((r) => setImmediate(r));
 const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio: number }, target: number) =>
   `${label}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (target < ${target}) ${r.ratio < target ? 'ok' : 'DEPASSE'}`;
 
 export default async function volumesScreens(): Promise<string[]> {
   installDom();
-  const volumes = await import('../src/components/volumes');
+  // The screens' own modules: the area's index leaves them to their lazy chunks.
+  const [{ grouperMoments, grouperParJour }, { grouperParDossier }, { NerovaFsScreen }] = await Promise.all([
+    import('../src/components/volumes/moments-versions'),
+    import('../src/components/volumes/changements-version'),
+    import('../src/components/volumes/NerovaFsScreen'),
+  ]);
   const lines: string[] = [];
 
   const start = 1_770_000_000;
-  const versions: import('../src/components/volumes').Version[] = Array.from(
-    { length: VERSIONS },
-    (_, i) => ({
-      adresse: i.toString(16).padStart(8, '0'),
-      dateSec: start - i * 17,
-      rang: i,
-      retenue: i < 2000,
-      sequence: i + 1,
-      // Mostly this device's saves, one in fifty from another device.
-      cePoste: i % 50 !== 0,
-      horsChaine: false,
-    }),
-  );
+  const versions = Array.from({ length: VERSIONS }, (_, i) => ({
+    adresse: i.toString(16).padStart(8, '0'),
+    dateSec: start - i * 17,
+    rang: i,
+    retenue: i < 2000,
+    sequence: i + 1,
+    // Mostly this device's saves, one in fifty from another device.
+    cePoste: i % 50 !== 0,
+    horsChaine: false,
+  }));
   let sink = 0;
   lines.push(
     line(
       `${VERSIONS} versions into moments and days`,
       await compare(
         () => {
-          for (let n = 0; n < REPEATS; n++)
-            sink += volumes.grouperParJour(volumes.grouperMoments(versions)).length;
+          for (let n = 0; n < REPEATS; n++) sink += grouperParJour(grouperMoments(versions)).length;
         },
         () => {
           for (let n = 0; n < REPEATS; n++)
@@ -84,7 +74,7 @@ export default async function volumesScreens(): Promise<string[]> {
       `${CHANGES} changes by folder with the collation`,
       await compare(
         () => {
-          sink += volumes.grouperParDossier(changes, false, collation).length;
+          sink += grouperParDossier(changes, false, collation).length;
         },
         () => {
           sink += changes.map((c) => c.chemin).sort((a, b) => collation.compare(a, b)).length;
@@ -140,7 +130,7 @@ export default async function volumesScreens(): Promise<string[]> {
       `volumes screen with ${RECORDS} records`,
       await silenced(() =>
         compare(
-          () => draw(createElement(volumes.NerovaFsScreen), RECORDS, 'section'),
+          () => draw(createElement(NerovaFsScreen), RECORDS, 'section'),
           () => draw(plain, RECORDS, 'section'),
           7,
         ),

@@ -1,4 +1,15 @@
 export {
+  CLAIR_OCTETS_MAX,
+  estCorrelation,
+  estIdentifiantDonnees,
+  octetsBornes,
+  RAISONS_DONNEES,
+  RAISONS_NON_LU,
+  type RaisonDonnees,
+  type RaisonNonLu,
+  SEGMENT_OCTETS_MAX,
+} from './donnees';
+export {
   CANAL_PORT_DONNEES,
   type GenreOperation,
   MEMBRES_PONT,

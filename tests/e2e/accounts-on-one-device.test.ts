@@ -1,10 +1,7 @@
 // Two accounts on one data folder in real Chromium against the real API server: each account is
 // left signed in when the application quits, and the other one then signs in with its right
 // password at the first attempt, as the same device of its own account.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import type { TestingServer } from '../../server/api/testing';
 import {
   loginPage,
@@ -16,6 +13,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const PASSWORD = 'Correct-cheval-9';
@@ -51,18 +49,7 @@ async function restart(): Promise<TestPage> {
 }
 
 async function register(page: TestPage, account: Account): Promise<void> {
-  await page.getByRole('button', { name: 'Create my account' }).click();
-  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(account.username);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-  const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
+  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
   await waitForLine(OPEN_SESSION);
 }
 

@@ -3,14 +3,13 @@
 // anything, then recovers the account, its activity and a sound database, as a device of its own
 // certified by the phrase; a second recovery there is refused; after a password change only the
 // new password signs in.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
 import { bip39Service, identityKeysFromMnemonic } from '../../lib/services/identity';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import { seedAccount, type TestingServer } from '../../server/api/testing';
 import {
   loginPage,
@@ -22,6 +21,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const USERNAME = 'e2e.sauvegarde';
@@ -75,18 +75,7 @@ function databasesBelow(folder: string): Map<string, number> {
 }
 
 async function register(page: TestPage): Promise<void> {
-  await page.getByRole('button', { name: 'Create my account' }).click();
-  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(USERNAME);
-  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-  const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), EMAIL).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
+  await registerThroughScreens(page, server, { username: USERNAME, email: EMAIL, password: PASSWORD });
   await waitForLine(OPEN_SESSION);
 }
 

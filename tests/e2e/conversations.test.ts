@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import { mailboxAddress } from '../../server/api/store';
 import { replacePrimaryDevice, type TestingServer } from '../../server/api/testing';
 import {
@@ -29,10 +28,10 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { longPress, registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 600_000;
-const LONG_PRESS_HOLD_MS = 700;
 /** How long a tab's screen is given to load afresh before it is selected again. */
 const RELOAD_MS = 5_000;
 const PASSWORD = 'Correct-cheval-9';
@@ -67,18 +66,7 @@ async function start(
 }
 
 async function register(page: TestPage, account: Account, lines: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Create my account' }).click();
-  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(account.username);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-  const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
+  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
   await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
 }
 
@@ -98,15 +86,6 @@ async function reopen(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void>
 
 const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
 const bubble = (page: TestPage, text: string) => page.getByText(text, { exact: true });
-
-/** Holds the pointer on the element long enough to open its menu. */
-async function longPress(page: TestPage, target: ReturnType<TestPage['getByText']>): Promise<void> {
-  const box = (await target.boundingBox({ timeout: WAIT_MS }))!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_HOLD_MS);
-  await page.mouse.up();
-}
 
 /** Sends a text; the composer empties once the send went through. */
 async function send(page: TestPage, text: string): Promise<void> {
@@ -131,10 +110,8 @@ function filesNamed(folder: string, name: string): string[] {
 /** How long the fake microphone is recorded. */
 const RECORDING_MS = 2_500;
 
-/** Records a voice note with Chromium's fake microphone and sends it from the recorder. */
-async function sendVoiceNote(page: TestPage): Promise<void> {
-  await page.getByRole('button', { name: 'Attach an image' }).click();
-  await page.getByRole('button', { name: 'Voice message', exact: true }).click();
+/** In the open recorder: records with Chromium's fake microphone, then sends from the recorder. */
+async function recordAndSend(page: TestPage): Promise<void> {
   const recorder = page.getByRole('dialog', { name: 'Voice message' });
   const stop = recorder.getByRole('button', { name: 'Arrêter' });
   await stop.waitFor({ timeout: WAIT_MS });
@@ -142,6 +119,13 @@ async function sendVoiceNote(page: TestPage): Promise<void> {
   await stop.click();
   await recorder.getByRole('button', { name: 'Send', exact: true }).click();
   await recorder.waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+/** Records a voice note in the thread and sends it. */
+async function sendVoiceNote(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Attach an image' }).click();
+  await page.getByRole('button', { name: 'Voice message', exact: true }).click();
+  await recordAndSend(page);
 }
 
 /** The voice players of the thread, one per voice note that is at hand in this window. */
@@ -195,9 +179,13 @@ async function sendingEnds(page: TestPage): Promise<void> {
   await page.getByRole('dialog', { name: 'Sending…' }).waitFor({ state: 'detached', timeout: WAIT_MS });
 }
 
+/** The row of the named file in the Vault or the notes, whose label goes on with its size and age. */
+const fileRow = (page: TestPage, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name.replaceAll('.', '\\.')}, `) });
+
 /** In the Vault: the file's action sheet, "Send to a group", then the conversation of the two. */
 async function sendFromVault(page: TestPage, name: string): Promise<void> {
-  await longPress(page, page.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')}, `) }));
+  await longPress(page, fileRow(page, name));
   await page.getByRole('button', { name: 'Send to a group' }).click();
   await page
     .getByRole('dialog', { name: 'Send to a group' })
@@ -354,13 +342,7 @@ describe('conversations between two instances', () => {
         .getByRole('dialog', { name: 'Add to Vault' })
         .getByRole('button', { name: 'Record a voice message' })
         .click();
-      const recorder = pageA.getByRole('dialog', { name: 'Voice message' });
-      const stop = recorder.getByRole('button', { name: 'Arrêter' });
-      await stop.waitFor({ timeout: WAIT_MS });
-      await pageA.waitForTimeout(RECORDING_MS);
-      await stop.click();
-      await recorder.getByRole('button', { name: 'Send', exact: true }).click();
-      await recorder.waitFor({ state: 'detached', timeout: WAIT_MS });
+      await recordAndSend(pageA);
       const voiceRow = pageA.getByRole('button', { name: /\.m4a, / });
       await voiceRow.waitFor({ timeout: WAIT_MS });
       await sendFromVault(pageA, (await voiceRow.getAttribute('aria-label'))!.split(', ')[0]!);
@@ -392,9 +374,7 @@ describe('conversations between two instances', () => {
       // A edits the text from the notes and sends it again: one note holds the new text, and B
       // gets a second card with it.
       await pageA.getByRole('button', { name: 'Notes', exact: true }).click();
-      const noteRow = pageA.getByRole('button', {
-        name: new RegExp(`^${VAULT_FILE_NAME.replace('.', '\\.')}, `),
-      });
+      const noteRow = fileRow(pageA, VAULT_FILE_NAME);
       await noteRow.click({ timeout: WAIT_MS });
       await pageA.getByRole('textbox', { name: 'Write your note...' }).fill(VAULT_FILE_EDITED);
       await pageA.getByRole('button', { name: 'Save' }).click();

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEVICE_DB_NAME } from '../../lib/services/local-db';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import type { TestingServer } from '../../server/api/testing';
 import {
   loginPage,
@@ -21,6 +20,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const LINKING_TIMEOUT_MS = 600_000;
@@ -54,18 +54,7 @@ async function start(base: string, lines: string[]): Promise<TestPage> {
 }
 
 async function register(page: TestPage, lines: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Create my account' }).click();
-  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(USERNAME);
-  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-  const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), EMAIL).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
+  await registerThroughScreens(page, server, { username: USERNAME, email: EMAIL, password: PASSWORD });
   await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
 }
 

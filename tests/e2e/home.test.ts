@@ -4,11 +4,10 @@
 // and deletes the account after its confirmations. The interface comes from the development
 // server, as in an unpackaged run, so that its requests reach this run's API server; the
 // system message box is a stand-in tool that answers "Continue" only.
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import { publishTerms } from '../../server/api/terms';
 import type { TestingServer } from '../../server/api/testing';
 import {
@@ -21,10 +20,9 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { longPress, registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
-/** Longer than a row's long press (400 ms). */
-const LONG_PRESS_HOLD_MS = 700;
 const USERNAME = 'e2e.accueil';
 const EMAIL = 'e2e.accueil@exemple.fr';
 const PASSWORD = 'Correct-cheval-9';
@@ -92,17 +90,7 @@ async function signIn(): Promise<void> {
 
 describe('home, terms and profile in Chromium', () => {
   it('a new user reaches the home screen with its tiles and counters', async () => {
-    await page.getByRole('button', { name: 'Create my account' }).click();
-    await page.getByLabel('Username', { exact: true }).fill(USERNAME);
-    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-    const box = readFileSync(join(server.folder, OUTBOX_FILE), 'utf8');
-    await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(outboxCodes(box, EMAIL).at(-1)!);
-    await page.getByRole('button', { name: 'Verify' }).click();
+    await registerThroughScreens(page, server, { username: USERNAME, email: EMAIL, password: PASSWORD });
 
     await home().waitFor({ timeout: WAIT_MS });
     const tiles = page.getByRole('listitem');
@@ -144,11 +132,7 @@ describe('home, terms and profile in Chromium', () => {
     await page.getByText('7 o · 1 file', { exact: true }).waitFor({ timeout: WAIT_MS });
 
     await page.getByRole('button', { name: 'Vault' }).click();
-    const box = (await note.boundingBox({ timeout: WAIT_MS }))!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(LONG_PRESS_HOLD_MS);
-    await page.mouse.up();
+    await longPress(page, note);
     // The sheet's Delete, then the confirmation box's, which the stand-in tool presses.
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Your Vault is empty').waitFor({ timeout: WAIT_MS });

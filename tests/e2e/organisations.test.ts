@@ -5,10 +5,9 @@
 // year's ZIP through answered save dialogs. Then the settings switch the interface language, and
 // turning the call history off erases the usage events of the activity log and nothing else.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import { organisationIdsNamed, seedOrganisationInvoices, type TestingServer } from '../../server/api/testing';
 import {
   loginPage,
@@ -20,6 +19,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 600_000;
@@ -100,18 +100,7 @@ async function start(folder: string, lines: string[], environment?: Record<strin
 
 /** Registers the account; answers when its home screen was shown, its to-do list read then. */
 async function register(page: TestPage, account: Account, lines: string[]): Promise<number> {
-  await page.getByRole('button', { name: 'Create my account' }).click();
-  await page.getByRole('heading', { name: 'Create Your Account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(account.username);
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-  const sent = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(sent);
-  await page.getByRole('button', { name: 'Verify' }).click();
+  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
   await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
   return Date.now();
 }

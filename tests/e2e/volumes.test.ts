@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVolumeStore } from '../../packages/desktop/scripts/volume-store-start.mjs';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
 import {
   loginPage,
   quitApp,
@@ -19,6 +18,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const USERNAME = 'e2e.volumes';
@@ -75,17 +75,7 @@ const mount = () => join(run!.base, 'Nerova Volumes', VOLUME);
 
 describe('volumes in Chromium', () => {
   it('a new user creates a volume on the default store and opens it', async () => {
-    await page.getByRole('button', { name: 'Create my account' }).click();
-    await page.getByLabel('Username', { exact: true }).fill(USERNAME);
-    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
-    const box = readFileSync(join(run!.server.folder, OUTBOX_FILE), 'utf8');
-    await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(outboxCodes(box, EMAIL).at(-1)!);
-    await page.getByRole('button', { name: 'Verify' }).click();
+    await registerThroughScreens(page, run!.server, { username: USERNAME, email: EMAIL, password: PASSWORD });
     await page.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
 
     await page

@@ -24,6 +24,7 @@ import {
   DemandesVolumes,
   type DependancesActions,
   KeyRequestResolver,
+  type TransportMagasin,
   useVolumesStore,
   type VolumeRecord,
   VolumeService,
@@ -105,6 +106,36 @@ export interface VolumeWorld {
 function freshSigningKey(): KeyPair {
   const { publicKey, secretKey } = ml_dsa65.keygen(randomBytes(32));
   return { publicKey, privateKey: secretKey };
+}
+
+/**
+ * The interface's volume service over an account's database, as `user`, with the requests that
+ * create its own volumes.
+ */
+export function ownVolumeServices(
+  db: NerovaLocalDatabase,
+  user: string,
+  transport: TransportMagasin = directStoreTransport(),
+): { service: VolumeService; requests: DemandesVolumes } {
+  const service = new VolumeService({
+    utilisateur: () => ({ id: user, username: user }),
+    etat: () => useVolumesStore.getState(),
+    rafraichirBadge: async () => undefined,
+    aleatoire: randomBytes,
+    magasins: { reglage: null, transport, journal: SILENCE },
+  });
+  service.initialize(db);
+  const requests = new DemandesVolumes({
+    service,
+    // An own volume has no requester: nothing is signed for the bus nor sent on it.
+    actions: new ActionsVolume({} as DependancesActions),
+    contacts: { getContact: async () => null },
+    magasins: service.depot,
+    horloge: Date.now,
+    aleatoire: randomBytes,
+    journal: SILENCE,
+  });
+  return { service, requests };
 }
 
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
@@ -192,25 +223,7 @@ export async function startVolumeWorld(): Promise<VolumeWorld> {
     }
 
     async function ownVolume(accountName: string, volumeName: string): Promise<OwnVolume> {
-      const db = await account(accountName);
-      const service = new VolumeService({
-        utilisateur: () => ({ id: 'essai', username: 'essai' }),
-        etat: () => useVolumesStore.getState(),
-        rafraichirBadge: async () => undefined,
-        aleatoire: randomBytes,
-        magasins: { reglage: null, transport: directStoreTransport(), journal: SILENCE },
-      });
-      service.initialize(db);
-      const requests = new DemandesVolumes({
-        service,
-        // An own volume has no requester: nothing is signed for the bus nor sent on it.
-        actions: new ActionsVolume({} as DependancesActions),
-        contacts: { getContact: async () => null },
-        magasins: service.depot,
-        horloge: Date.now,
-        aleatoire: randomBytes,
-        journal: SILENCE,
-      });
+      const { service, requests } = ownVolumeServices(await account(accountName), 'essai');
       const saved = await service.magasins.addStore('Essai', store.address);
       const volume = await requests.createOwnVolume(volumeName, saved.id);
       const volumeId = toHex(fromBase64(volume.containerId ?? volume.containerPseudonym!));

@@ -68,6 +68,7 @@ export {
   estTelephone,
   type GenreVolume,
   genreVolume,
+  nomDuSysteme,
   resumeVolumes,
   type VolumeResume,
 } from './perimetre-telephone';

@@ -16,6 +16,14 @@ export function estTelephone(systeme: string): boolean {
   return systeme === 'ios' || systeme === 'android';
 }
 
+/** The system's name as the user agent tells it; the desktop application is "web". */
+export function nomDuSysteme(): string {
+  const agent = globalThis.navigator?.userAgent ?? '';
+  if (/Android/i.test(agent)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(agent)) return 'ios';
+  return 'web';
+}
+
 export function genreVolume(volume: Pick<VolumeResume, 'role' | 'kind'>): GenreVolume {
   if (volume.role === 'admin') return 'administre';
   return volume.kind === 'shared' ? 'partage' : 'personnel';

@@ -46,6 +46,7 @@ export {
   BlobUploadNotMemberError,
 } from './errors';
 export { BLOB_NOTIFICATION_SIG_DOMAIN_V2, buildNotificationSigInput } from './notification-signature';
+export { type OwnUpload, type OwnUploadDependencies, uploadOwnFile } from './own-upload';
 export type { BlobServiceDependencies } from './ports';
 export {
   blobReceivedStore,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLAIR_OCTETS_MAX, demandeRecevable } from './demande-donnees';
+import { CLAIR_OCTETS_MAX } from '../../../common/pont';
+import { demandeRecevable } from './demande-donnees';
 import { brancherPortDonnees, type ClesSujets, type PortDonneesPage } from './port-donnees';
 
 const SUJET = `sujet-${'1'.repeat(32)}`;

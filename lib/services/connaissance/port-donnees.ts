@@ -2,7 +2,8 @@
 // every request it accepts, carrying the request's number. Sealing, opening and loading need a
 // topic's key, which the topics service holds; until it is part of the build no key is ever
 // open, so those requests are refused "espace-non-ouvert". Only the unread-file reports are kept.
-import { demandeRecevable, type NonLuRecu, type RaisonDonnees } from './demande-donnees';
+import { estCorrelation, type RaisonDonnees } from '../../../common/pont';
+import { demandeRecevable, type NonLuRecu } from './demande-donnees';
 
 /** What the handler uses of a message port: the browser's MessagePort has it. */
 export interface PortDonneesPage {
@@ -96,7 +97,7 @@ export function brancherPortDonnees(port: PortDonneesPage, cles: ClesSujets = fe
     const message = evenement.data;
     if (!demandeRecevable(message)) {
       const id = (message as { id?: unknown } | null)?.id;
-      if (typeof id === 'number') repondre({ id, ok: false, raison: 'demande-invalide' });
+      if (estCorrelation(id)) repondre({ id, ok: false, raison: 'demande-invalide' });
       return;
     }
     const d = message as Demande;

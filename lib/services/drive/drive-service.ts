@@ -173,6 +173,11 @@ export function extractExtension(name: string, mimeType?: string | null): string
 const hasVisual = (mimeType: string): boolean =>
   mimeType.startsWith('image/') || mimeType.startsWith('video/');
 
+/** The Drive's refusal of a file over its size limit. */
+export function fileTooLargeError(size: number): DriveError {
+  return new DriveError('FILE_TOO_LARGE', `File exceeds V1 limit of ${MAX_FILE_BYTES} bytes (got ${size})`);
+}
+
 export class DriveServiceV2 {
   private db: DriveDatabase | null = null;
   private userId: string | null = null;
@@ -214,10 +219,6 @@ export class DriveServiceV2 {
     return file;
   }
 
-  private tooLarge(size: number): DriveError {
-    return new DriveError('FILE_TOO_LARGE', `File exceeds V1 limit of ${MAX_FILE_BYTES} bytes (got ${size})`);
-  }
-
   private newId(): string {
     return uuidV4FromBytes(this.dep.random(UUID_BYTES));
   }
@@ -227,19 +228,19 @@ export class DriveServiceV2 {
     const folderId = input.folderId || null;
     if (folderId) await this.folderOrFail(db, folderId);
     if (input.sizeBytes !== undefined && input.sizeBytes > MAX_FILE_BYTES)
-      throw this.tooLarge(input.sizeBytes);
+      throw fileTooLargeError(input.sizeBytes);
     const fs = this.dep.fileSystem();
     const info = await fs.getInfo(input.uri);
     if (!info.exists || info.isDirectory)
       throw new DriveError('FILE_NOT_FOUND', `Source file not found: ${input.uri}`);
     const statSize = typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0;
-    if (statSize > MAX_FILE_BYTES) throw this.tooLarge(statSize);
+    if (statSize > MAX_FILE_BYTES) throw fileTooLargeError(statSize);
     const size = input.sizeBytes ?? statSize;
 
     onProgress?.({ phase: 'reading', ratio: 0 });
     const clear = decodeBase64(await fs.readAsString(input.uri, 'base64'));
     onProgress?.({ phase: 'reading', ratio: 1 });
-    if (clear.length > MAX_FILE_BYTES) throw this.tooLarge(clear.length);
+    if (clear.length > MAX_FILE_BYTES) throw fileTooLargeError(clear.length);
     if (clear.length !== size)
       this.log.warn(`${TAG} addFile: size mismatch (info=${size} bytes, read=${clear.length} bytes)`);
 

@@ -61,6 +61,7 @@ export {
   type DriveStats,
   type DriveSyncPort,
   extractExtension,
+  fileTooLargeError,
   type KnownToService,
 } from './drive-service';
 export {

@@ -86,6 +86,8 @@ export interface FichierArchive {
   contenu: Uint8Array;
 }
 
-/** "indisponible": saving files is not offered here; "erreur": it failed; else the file was saved. */
-/** "annule": the user cancelled the warning or the save dialog, nothing was saved. */
+/**
+ * "indisponible": saving files is not offered here; "erreur": it failed; "annule": the user
+ * cancelled the warning or the save dialog, nothing was saved; "enregistre": the file was saved.
+ */
 export type ResultatEnregistrement = 'indisponible' | 'erreur' | 'annule' | 'enregistre';

@@ -5,10 +5,11 @@ import { useTranslation } from 'react-i18next';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouter } from '../../router';
 import { colors, radius } from '../../theme';
-import { textStyle } from '../../ui';
+import { SCREEN_COLUMN, textStyle } from '../../ui';
 import { LanguageSelector } from '../common';
+import { PrimaryButton } from './FormElements';
 
-export const SLIDE_COUNT = 4;
+const SLIDE_COUNT = 4;
 const PICTURE_SIZE = 160;
 const DOT_SIZE = 8;
 const ACTIVE_DOT_WIDTH = 24;
@@ -105,15 +106,7 @@ export default function OnboardingScreen() {
   );
 
   return (
-    <DesktopSafeAreaView
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: colors.background.secondary,
-      }}
-    >
+    <DesktopSafeAreaView style={SCREEN_COLUMN}>
       <header
         style={{
           display: 'flex',
@@ -207,21 +200,10 @@ export default function OnboardingScreen() {
       <footer style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: '12px 24px 32px' }}>
         {last ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: '100%', maxWidth: 360 }}>
-            <button
-              type="button"
-              onClick={() => router.push('/(auth)/register')}
-              style={{
-                ...textStyle('buttonLarge'),
-                height: 48,
-                borderRadius: radius.button,
-                border: 'none',
-                background: colors.brand.orange,
-                color: colors.text.inverse,
-                cursor: 'pointer',
-              }}
-            >
-              {t('onboarding.choice.createAccount')}
-            </button>
+            <PrimaryButton
+              label={t('onboarding.choice.createAccount')}
+              onPress={() => router.push('/(auth)/register')}
+            />
             <button
               type="button"
               onClick={() => router.push('/(auth)/login')}

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { useRouteParams, useRouter } from '../../router';
 import { colors } from '../../theme';
-import { Icon, PressArea, Spinner, Typo } from '../../ui';
+import { CENTERED_COLUMN, FullScreenSpinner, Icon, PressArea, Spinner, Typo } from '../../ui';
 import { saveTextVersion } from './drive-flows';
 import { readStoredText, saveName, wordCount } from './drive-rules';
 import { useDriveServices } from './drive-services';
@@ -192,21 +192,9 @@ export function DriveEditor() {
         </PressArea>
       </header>
       {loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner />
-        </div>
+        <FullScreenSpinner />
       ) : loadError ? (
-        <div
-          role="alert"
-          style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-          }}
-        >
+        <div role="alert" style={{ ...CENTERED_COLUMN, gap: 8 }}>
           <Icon name="warning" size={32} color={colors.semantic.warning} />
           <Typo color={colors.text.secondary}>{loadError}</Typo>
         </div>

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import type { DriveFileRecord } from '../../../lib/services/drive';
+import { formatFileSize } from '../../media';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import {
@@ -18,7 +19,7 @@ import {
   Typo,
 } from '../../ui';
 import { BusyModal, GroupPickerModal } from './DriveModals';
-import { noteRename, noteSizeText, sortNotes } from './drive-rules';
+import { noteRename, sortNotes } from './drive-rules';
 import { useDriveServices } from './drive-services';
 import { useDriveFocusListing } from './use-drive-focus';
 import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
@@ -147,7 +148,7 @@ export function NotesScreen() {
                 <ListRow
                   iconName="file-text"
                   title={note.name}
-                  subtitle={`${noteSizeText(note.size_bytes)} · ${new Date(note.created_at).toLocaleString(undefined, DATE_FORMAT)}`}
+                  subtitle={`${formatFileSize(note.size_bytes)} · ${new Date(note.created_at).toLocaleString(undefined, DATE_FORMAT)}`}
                   showTopBorder={i > 0}
                   onPress={() => openNote(note)}
                   onLongPress={() => setSheetNote(note)}

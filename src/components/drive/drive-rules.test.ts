@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DriveFileRecord, DriveFolderRecord } from '../../../lib/services/drive';
+import { formatFileSize } from '../../media';
 import {
   drivePath,
   entryKey,
@@ -8,7 +9,6 @@ import {
   isLargeImage,
   newFileName,
   noteRename,
-  noteSizeText,
   openTarget,
   pickerAccepts,
   readStoredText,
@@ -242,7 +242,7 @@ describe('the editor and the notes', () => {
     [1536, '1.5 KB'],
     [1_572_864, '1.5 MB'],
   ])('a note of %i bytes reads %s', (bytes, shown) => {
-    expect(noteSizeText(bytes)).toBe(shown);
+    expect(formatFileSize(bytes)).toBe(shown);
   });
 });
 

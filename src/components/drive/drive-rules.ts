@@ -139,13 +139,6 @@ export const sortNotes = (files: readonly DriveFileRecord[]): DriveFileRecord[] 
 export const noteRename = (typed: string): string =>
   typed.toLowerCase().endsWith('.txt') ? typed : `${typed}.txt`;
 
-/** The notes' size line; its units are not translated. */
-export function noteSizeText(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
-}
-
 export type PickerMode = 'openJs' | 'openJson' | 'openCsvMulti' | 'save';
 
 /** Whether the picker lists a file of that name in that mode. */

@@ -11,12 +11,12 @@ export class FileViewerError extends Error {
   }
 }
 
-export const SHARING_UNAVAILABLE_MESSAGE = "L'ouverture de fichier n'est pas disponible sur ce device";
-export const SHARING_FAILED_MESSAGE = "echec de l'ouverture du fichier";
+const SHARING_UNAVAILABLE_MESSAGE = "L'ouverture de fichier n'est pas disponible sur ce device";
+const SHARING_FAILED_MESSAGE = "echec de l'ouverture du fichier";
 
 const OCTET_STREAM = 'application/octet-stream';
 
-export const SYSTEM_TYPES: Readonly<Record<string, string>> = {
+const SYSTEM_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',

@@ -2,7 +2,7 @@
 // shown folder, and opening a file in the viewer, the editor or the system's sharing step.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AddFileProgress, DriveFileRecord } from '../../../lib/services/drive';
+import { type AddFileProgress, type DriveFileRecord, fileTooLargeError } from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
   type MediaAsset,
@@ -32,17 +32,20 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   const [recorder, setRecorder] = useState(false);
   const opening = useRef(false);
 
+  /** A pick's or an import's failure; a pick over the Drive's limit gets the Drive's refusal. */
   const reportImportFailure = useCallback(
     (e: unknown) => {
       if (isCancel(e)) return;
       const text =
-        e instanceof VideoTooLargeError
-          ? e.message
-          : e instanceof MediaPermissionError
-            ? t('media.errorPermission', { defaultValue: `Permission ${e.resource} refusee` })
-            : e instanceof Error && e.message
-              ? e.message
-              : t('drive.errors.addFileFailed');
+        e instanceof MediaFileTooLargeError
+          ? fileTooLargeError(e.sizeBytes).message
+          : e instanceof VideoTooLargeError
+            ? e.message
+            : e instanceof MediaPermissionError
+              ? t('media.errorPermission', { defaultValue: `Permission ${e.resource} refusee` })
+              : e instanceof Error && e.message
+                ? e.message
+                : t('drive.errors.addFileFailed');
       s.logger.warn('[DriveContents] media import failed:', text);
       s.alert(t('drive.errors.title'), text);
     },
@@ -64,18 +67,6 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     [s, folderId, reload, reportImportFailure],
   );
 
-  /** A pick's failure; a file over the Drive's limit is refused by the Drive, before any read. */
-  const reportPickFailure = useCallback(
-    async (e: unknown) => {
-      if (e instanceof MediaFileTooLargeError)
-        await s.drive
-          .addFile({ uri: '', name: '', sizeBytes: e.sizeBytes, folderId })
-          .catch(reportImportFailure);
-      else reportImportFailure(e);
-    },
-    [s, folderId, reportImportFailure],
-  );
-
   /** Picks, then imports. */
   const runImport = useCallback(
     async (pick: (media: MediaPort) => Promise<PickedFile>) => {
@@ -83,12 +74,12 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       try {
         picked = await pick(await s.media());
       } catch (e) {
-        await reportPickFailure(e);
+        reportImportFailure(e);
         return;
       }
       await importPicked(picked);
     },
-    [s, importPicked, reportPickFailure],
+    [s, importPicked, reportImportFailure],
   );
 
   const importPhoto = useCallback(
@@ -98,13 +89,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
         const media = await s.media();
         asset = await (from === 'gallery' ? media.pickImageFromGallery() : media.captureImageFromCamera());
       } catch (e) {
-        await reportPickFailure(e);
+        reportImportFailure(e);
         return;
       }
       if (isLargeImage(asset.fileSize)) setLargeImage(asset);
       else await runImport((m) => m.imageAssetToPickedFile(asset));
     },
-    [s, runImport, reportPickFailure],
+    [s, runImport, reportImportFailure],
   );
 
   const chooseImageSize = useCallback(
@@ -132,18 +123,12 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       if (opening.current) return;
       opening.current = true;
       setOpenProgress(0);
-      let navigated = false;
       try {
         const { path, target } = await openForScreen(s.drive, file, setOpenProgress);
         if (target === 'system') {
           await openWithSystem(s.sharing, path, file.mime_type, file.name);
           await s.drive.onShareCompleted(file.file_id);
-          return;
-        }
-        setOpenProgress(null);
-        opening.current = false;
-        navigated = true;
-        if (target === 'viewer')
+        } else if (target === 'viewer')
           router.push({
             pathname: '/(app)/drive/viewer',
             params: { uri: path, mimeType: file.mime_type ?? '', fileId: file.file_id, fileName: file.name },
@@ -158,10 +143,8 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
         s.logger.warn('[DriveContents] openFile failed:', text);
         s.alert(t('drive.errors.title'), text || t('drive.errors.openFailed'));
       } finally {
-        if (!navigated) {
-          setOpenProgress(null);
-          opening.current = false;
-        }
+        setOpenProgress(null);
+        opening.current = false;
       }
     },
     [s, t, router, folderId],
@@ -181,7 +164,7 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     importVideo: () => runImport((m) => m.pickVideoFromGallery()),
     importFile: () => runImport((m) => m.pickFileForBlob()),
     /** The recorder's send: a failure is shown here and not passed back, so the recorder closes. */
-    importVoice: (file: PickedFile) => importPicked(file),
+    importVoice: importPicked,
     openFile,
   };
 }

@@ -4,20 +4,17 @@ import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import {
-  BLOBS_DIRECTORY,
   type BlobNotification,
   BlobUploadGroupNotFoundError,
   BlobUploadNotMemberError,
-  blobLocalPath,
+  uploadOwnFile,
 } from '../../../lib/services/blobs';
-import { type DriveFileRecord, decodeBase64 } from '../../../lib/services/drive';
+import type { DriveFileRecord } from '../../../lib/services/drive';
 import type { GroupConversation } from '../../../lib/services/groups';
 import { usePrimaryKeyChanges } from '../conversations';
 import type { DriveScreenServices } from './drive-services';
 
-export const SEND_EXPIRY_DAYS = 30;
-const ATTACHMENT_CHUNK_BYTES = 262_144;
-const EXPIRY_MS = 2_592_000_000;
+const SEND_EXPIRY_DAYS = 30;
 const TAG = '[useSendDriveFileToGroup]';
 
 /** Uploads the file to the group and adds the sender's record; throws what the upload throws. */
@@ -26,50 +23,20 @@ export async function sendDriveFileToGroup(
   file: DriveFileRecord,
   group: GroupConversation,
 ): Promise<BlobNotification> {
-  const fs = s.files();
   const copy = await s.drive.openFile(file.file_id);
   try {
-    const fileData = decodeBase64(await fs.readAsString(copy, 'base64'));
-    const result = await s.blobs.uploadFileToGroup({
-      fileData,
-      filename: file.name,
-      mimeType: file.mime_type,
-      groupId: group.id,
-      expiryDays: SEND_EXPIRY_DAYS,
-    });
-    let localUri: string | undefined;
-    try {
-      await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
-      const path = blobLocalPath(fs, result.blob_id, file.name);
-      await fs.copy(copy, path);
-      localUri = path;
-    } catch (e) {
-      s.logger.warn(`${TAG} copie locale du blob envoye echouee: ${errorMessage(e)}`);
-    }
-    const user = s.auth().user;
-    const now = s.now();
-    const record: BlobNotification = {
-      blob_id: result.blob_id,
-      group_id: group.id,
-      sender_user_id: user?.id ?? '',
-      // Shown to the group: never the e-mail.
-      sender_name: user?.username || 'Moi',
-      filename: file.name,
-      size_bytes: file.size_bytes,
-      mime_type: file.mime_type,
-      total_chunks: result.total_chunks,
-      chunk_size: ATTACHMENT_CHUNK_BYTES,
-      // The upload's own key and capability: the sender's devices can fetch it again.
-      k_blob_b64: result.k_blob_b64,
-      merkle_root_b64: result.merkle_root_b64,
-      capability_b64: result.capability_b64,
-      capability_expiry_ms: result.capability_expiry_ms || now + EXPIRY_MS,
-      received_at: now,
-      download_state: localUri ? 'downloaded' : 'pending',
-      ...(localUri ? { local_uri: localUri } : {}),
-    };
-    s.blobs.store.getState().addNotification(record);
-    return record;
+    return await uploadOwnFile(
+      s,
+      {
+        groupId: group.id,
+        uri: copy,
+        filename: file.name,
+        mimeType: file.mime_type,
+        sizeBytes: file.size_bytes,
+        expiryDays: SEND_EXPIRY_DAYS,
+      },
+      TAG,
+    );
   } finally {
     // A failed send releases the decrypted copy as a successful one does.
     await s.drive.onShareCompleted(file.file_id);

@@ -29,10 +29,10 @@ import { colors, radius } from '../../theme';
 import { Icon, Spinner, textStyle } from '../../ui';
 import { Card, Page, SectionTitle } from '../settings';
 
-export const SEARCH_DELAY_MS = 400;
-export const SEARCH_MAX_LENGTH = 20;
-export const EXPORT_MAX_DOCUMENTS = 300;
-export const EXPORT_MAX_PAGES = 100;
+const SEARCH_DELAY_MS = 400;
+const SEARCH_MAX_LENGTH = 20;
+const EXPORT_MAX_DOCUMENTS = 300;
+const EXPORT_MAX_PAGES = 100;
 
 /** The documents shown, with the selection they belong to and the last page read. */
 interface InvoiceList {
@@ -43,7 +43,6 @@ interface InvoiceList {
   suite: boolean;
   page: number;
 }
-type Busy = null | { numero: string } | 'export';
 interface MessageLine {
   text: string;
   kind: 'erreur' | 'info';
@@ -57,7 +56,7 @@ const filters = (annee: number, search: string, page: number) => ({
 });
 
 /** Cents as a currency amount of the language; two decimals and the code when that fails. */
-export function formatAmount(cents: number, currency: string, language: string | undefined): string {
+function formatAmount(cents: number, currency: string, language: string | undefined): string {
   try {
     return new Intl.NumberFormat(language || 'fr', { style: 'currency', currency }).format(cents / 100);
   } catch {
@@ -66,7 +65,7 @@ export function formatAmount(cents: number, currency: string, language: string |
 }
 
 /** Day, month name and year in the language, in the device's zone. */
-export function formatLongDate(ms: number, language: string | undefined): string {
+function formatLongDate(ms: number, language: string | undefined): string {
   try {
     return new Intl.DateTimeFormat(language || 'fr', {
       day: 'numeric',
@@ -103,7 +102,7 @@ export default function InvoicesScreen() {
   const [offeredYears, setOfferedYears] = useState<number[]>([]);
   const [refreshCount, setRefreshCount] = useState(0);
   const [readingMore, setReadingMore] = useState(false);
-  const [busyWith, setBusyWith] = useState<Busy>(null);
+  const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ fait: number; sur: number } | null>(null);
   const [message, setMessage] = useState<MessageLine | null>(null);
 
@@ -202,7 +201,7 @@ export default function InvoicesScreen() {
   }, [list, checkEnd]);
 
   const saveDocument = async (f: Facture) => {
-    setBusyWith({ numero: f.numero });
+    setBusy(true);
     setMessage(null);
     try {
       const reply = await lireFactureOrg(organisation, f.numero);
@@ -218,14 +217,14 @@ export default function InvoicesScreen() {
       else if (saved === 'enregistre')
         await recordActivity('invoice_saved', joindreDetails(orgName, f.numero) ?? undefined);
     } finally {
-      if (shown.current) setBusyWith(null);
+      if (shown.current) setBusy(false);
     }
   };
 
   const runExport = async () => {
     setMessage(null);
     stopRequested.current = false;
-    setBusyWith('export');
+    setBusy(true);
     const stopped: MessageLine = { text: t('factures.zip.interrompu'), kind: 'info' };
     const tooMany: MessageLine = {
       text: t('factures.zip.trop', { max: EXPORT_MAX_DOCUMENTS }),
@@ -282,7 +281,7 @@ export default function InvoicesScreen() {
           'invoices_exported',
           joindreDetails(
             orgName,
-            annee === 0 ? i18n.t('factures.toutesAnnees', { lng: language }) : String(annee),
+            annee === 0 ? t('factures.toutesAnnees') : String(annee),
             String(documents.length),
           ) ?? undefined,
         );
@@ -293,12 +292,11 @@ export default function InvoicesScreen() {
     } finally {
       if (shown.current) {
         setProgress(null);
-        setBusyWith(null);
+        setBusy(false);
       }
     }
   };
 
-  const busy = busyWith !== null;
   const currency = list !== null && list !== 'indisponible' ? (list.documents[0]?.devise ?? 'EUR') : 'EUR';
   const amount = (cents: number | null, cur: string) =>
     cents === null ? '' : formatAmount(cents, cur, language);
@@ -330,11 +328,7 @@ export default function InvoicesScreen() {
         </p>
       ) : (
         <>
-          <SectionTitle
-            title={orgName || t('factures.title')}
-            help={t('aide.factures')}
-            helpLabel={t('aide.libelle')}
-          />
+          <SectionTitle title={orgName || t('factures.title')} help={t('aide.factures')} />
           <Card>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}>
               <span style={secondary}>{t('factures.annee')}</span>
@@ -474,7 +468,7 @@ export default function InvoicesScreen() {
               {message.text}
             </p>
           ) : null}
-          <SectionTitle title={t('factures.liste')} helpLabel={t('aide.libelle')} />
+          <SectionTitle title={t('factures.liste')} />
           {list === null ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
               <Spinner size={28} />

@@ -302,6 +302,19 @@ describe('two-press confirmations', () => {
 });
 
 describe('the panel', () => {
+  it.each([
+    ['the desktop', 'Mozilla/5.0 (X11; Linux x86_64)', 1],
+    ['a phone', 'Mozilla/5.0 (Linux; Android 14)', 0],
+  ])('on %s a manager sees the invitation controls %i time(s)', async (_where, agent, shown) => {
+    const userAgent = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    try {
+      await openPanel(vue({ unites: [unit('u1', 'Compta', null)] }));
+      expect(screen.queryAllByRole('region', { name: 'Invite' })).toHaveLength(shown);
+    } finally {
+      userAgent.mockRestore();
+    }
+  });
+
   it('an organisation that is not active offers only leaving', async () => {
     await openPanel(
       vue({

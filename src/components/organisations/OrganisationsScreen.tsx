@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { aTraiter, surSignal } from '../../../lib/services/a-traiter';
+import { estTelephone, nomDuSysteme } from '../../../lib/services/account';
 import { recordActivity } from '../../../lib/services/activity';
 import {
   type ActionOrganisation,
@@ -25,6 +26,7 @@ import {
   texteAvis,
   texteErreur,
   type VueOrganisation,
+  vueTelephoneOrganisation,
 } from '../../../lib/services/organisations';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
@@ -40,13 +42,13 @@ import {
 } from './controls';
 import { type Agir, PanneauOrganisation } from './PanneauOrganisation';
 
-export const INVOICES_ROUTE = '/(app)/factures';
-export const CODE_PLACEHOLDER = 'ORG-XXXX-XXXX-XXXX-XXXX';
+const INVOICES_ROUTE = '/(app)/factures';
+const CODE_PLACEHOLDER = 'ORG-XXXX-XXXX-XXXX-XXXX';
 
 const box = { display: 'flex', flexDirection: 'column', padding: '8px 16px', gap: 4 } as const;
 const secondary = { ...textStyle('caption'), color: colors.text.secondary } as const;
 
-type Refusal = Extract<ReponseOrganisation, { etat: 'refuse' }>;
+type Failure = Extract<ReponseOrganisation, { etat: 'refuse' | 'indisponible' }>;
 
 export default function OrganisationsScreen() {
   const { t, i18n } = useTranslation();
@@ -77,13 +79,12 @@ export default function OrganisationsScreen() {
     (role: string | null | undefined) => t(`orgs.roles.${role ?? 'membre'}`),
     [t],
   );
-  const translate = useCallback((key: string, params?: Record<string, string>) => t(key, params), [t]);
   const refusalText = useCallback(
-    (r: Refusal | { etat: string }) =>
+    (r: Failure) =>
       r.etat === 'refuse'
-        ? texteErreur((r as Refusal).code, (r as Refusal).message, translate)
+        ? texteErreur(r.code, r.message, (key, params) => t(key, params))
         : t('orgs.unavailable'),
-    [t, translate],
+    [t],
   );
 
   const setBusy = useCallback((on: boolean) => {
@@ -146,7 +147,8 @@ export default function OrganisationsScreen() {
       setBusy(false);
       if (!shown.current || openRef.current !== id) return;
       if (reply.etat === 'organisation') {
-        setView(reply.vue);
+        // A phone shows the organisation without its management controls; the desktop never reduces.
+        setView(estTelephone(nomDuSysteme()) ? vueTelephoneOrganisation(reply.vue) : reply.vue);
         return;
       }
       closePanel();
@@ -265,9 +267,8 @@ export default function OrganisationsScreen() {
     } else router.back();
   };
 
-  const helpLabel = t('aide.libelle');
   const sectionTitle = (key: string, help: string, params?: Record<string, unknown>) => (
-    <SectionTitle title={t(key, params)} help={t(help)} helpLabel={helpLabel} />
+    <SectionTitle title={t(key, params)} help={t(help)} />
   );
 
   const lists = () => (

@@ -1,4 +1,4 @@
-// The panel of one open organisation: my positionSection, the unit tree with its tools, the members,
+// The panel of one open organisation: my position, the unit tree with its tools, the members,
 // and for a manager of an active organisation the invitations and settings; leaving always.
 
 import type { TFunction } from 'i18next';
@@ -31,7 +31,7 @@ import {
   PlacedMessage,
 } from './controls';
 
-export const ACCOUNT_NAME_MAX = 64;
+const ACCOUNT_NAME_MAX = 64;
 const INDENT_PX = 16;
 
 /** Sends an action; answers whether the service carried it out. */
@@ -41,7 +41,7 @@ export type Agir = (
   params?: Record<string, unknown>,
 ) => Promise<boolean>;
 
-export interface PanneauProps {
+interface PanneauProps {
   view: VueOrganisation;
   enCours: boolean;
   message: Message | null;
@@ -112,9 +112,8 @@ export function PanneauOrganisation({
     { valeur: 'membre', texte: texteRole('membre') },
     { valeur: 'responsable', texte: texteRole('responsable') },
   ];
-  const helpLabel = t('aide.libelle');
   const sectionTitle = (key: string, help: string, params?: Record<string, unknown>) => (
-    <SectionTitle title={t(key, params)} help={t(help)} helpLabel={helpLabel} />
+    <SectionTitle title={t(key, params)} help={t(help)} />
   );
   const selected = chosenUnit ? (view.unites.find((u) => u.id === chosenUnit) ?? null) : null;
 

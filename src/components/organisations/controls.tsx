@@ -109,7 +109,7 @@ export function BoutonConfirme({
   );
 }
 
-export interface ChipOption {
+interface ChipOption {
   valeur: string;
   texte: string;
 }

@@ -2,7 +2,7 @@
 // the organisations screen, and the security the application uses with its version.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { surSignal } from '../../../lib/services/a-traiter';
+import { ORGANISATIONS_ROUTE, surSignal } from '../../../lib/services/a-traiter';
 import { appConfig } from '../../../lib/services/app-config';
 import {
   libelleChemin,
@@ -14,8 +14,6 @@ import { useAuthStore } from '../../stores';
 import { colors } from '../../theme';
 import { COUNTER_BADGE, textStyle } from '../../ui';
 import { Card, Line, NavRow, Page, SectionTitle } from '../settings';
-
-export const ORGANISATIONS_ROUTE = '/(app)/organisations';
 
 type Summary = 'chargement' | 'indisponible' | MesOrganisations;
 
@@ -135,18 +133,10 @@ export default function ProfileScreen() {
         </p>
       ) : null}
 
-      <SectionTitle
-        title={t('profile.orgs.section')}
-        help={t('aide.profil.organisations')}
-        helpLabel={t('aide.libelle')}
-      />
+      <SectionTitle title={t('profile.orgs.section')} help={t('aide.profil.organisations')} />
       <Card label={t('profile.orgs.section')}>{orgs}</Card>
 
-      <SectionTitle
-        title={t('profile.security.section')}
-        help={t('aide.profil.securite')}
-        helpLabel={t('aide.libelle')}
-      />
+      <SectionTitle title={t('profile.security.section')} help={t('aide.profil.securite')} />
       <Card>
         {SECURITY_LINES.map((k) => (
           <Line key={k}>{t(`profile.security.${k}`)}</Line>

@@ -32,7 +32,7 @@ import { Card, ChoiceRow, Line, NavRow, Page, SectionTitle } from './page-parts'
 
 const TAG = '[SettingsScreen]';
 
-export const CALL_HISTORY_CHOICES = [0, 7, 30, 90, 365] as const;
+const CALL_HISTORY_CHOICES = [0, 7, 30, 90, 365] as const;
 const DRIVE_POLICIES = ['strict', 'session'] as const;
 
 const callHistoryKey = (days: number) =>
@@ -132,29 +132,18 @@ export default function SettingsScreen() {
     setPersistBusy(false);
     if (failure !== null)
       showAlert(
-        t('settings.security.keepSignedInFailedTitle', { defaultValue: 'Activation impossible' }),
+        t('settings.security.keepSignedInFailedTitle'),
         failure instanceof PersistenceError && failure.code === 'WRONG_PASSWORD'
-          ? t('settings.security.keepSignedInWrongPassword', { defaultValue: 'Mot de passe incorrect.' })
-          : t('settings.security.keepSignedInUnavailable', {
-              defaultValue: "Le stockage protégé de l'appareil n'est pas disponible.",
-            }),
+          ? t('settings.security.keepSignedInWrongPassword')
+          : t('settings.security.keepSignedInUnavailable'),
       );
   }
 
-  const helpLabel = t('aide.libelle');
-  const keepSignedIn = t('settings.security.keepSignedIn', { defaultValue: 'Rester connecté' });
+  const keepSignedIn = t('settings.security.keepSignedIn');
 
   return (
-    <Page
-      title={t('settings.title')}
-      backLabel={t('drive.back.parent', { defaultValue: t('common.back') })}
-      onBack={() => router.back()}
-    >
-      <SectionTitle
-        title={t('settings.language.section')}
-        help={t('aide.parametres.langue')}
-        helpLabel={helpLabel}
-      />
+    <Page title={t('settings.title')} backLabel={t('drive.back.parent')} onBack={() => router.back()}>
+      <SectionTitle title={t('settings.language.section')} help={t('aide.parametres.langue')} />
       <Card label={t('settings.language.section')}>
         <div role="radiogroup" aria-label={t('settings.language.section')}>
           {SUPPORTED_LANGUAGES.map((code) => (
@@ -174,12 +163,8 @@ export default function SettingsScreen() {
         </div>
       </Card>
 
-      <SectionTitle title={t('settings.security.section')} helpLabel={helpLabel} />
-      <SectionTitle
-        title={t('settings.security.driveCache')}
-        help={t('aide.parametres.fichiers')}
-        helpLabel={helpLabel}
-      />
+      <SectionTitle title={t('settings.security.section')} />
+      <SectionTitle title={t('settings.security.driveCache')} help={t('aide.parametres.fichiers')} />
       <Card>
         <div role="radiogroup" aria-label={t('settings.security.driveCache')}>
           {DRIVE_POLICIES.map((p) => {
@@ -197,11 +182,7 @@ export default function SettingsScreen() {
         </div>
       </Card>
 
-      <SectionTitle
-        title={t('settings.security.callHistory')}
-        help={t('aide.parametres.appels')}
-        helpLabel={helpLabel}
-      />
+      <SectionTitle title={t('settings.security.callHistory')} help={t('aide.parametres.appels')} />
       <Card>
         <div role="radiogroup" aria-label={t('settings.security.callHistory')}>
           {CALL_HISTORY_CHOICES.map((days) => (
@@ -217,11 +198,7 @@ export default function SettingsScreen() {
         <Line tone="secondary">{t('settings.security.callHistoryHint')}</Line>
       </Card>
 
-      <SectionTitle
-        title={t('settings.security.changePassword')}
-        help={t('aide.parametres.motDePasse')}
-        helpLabel={helpLabel}
-      />
+      <SectionTitle title={t('settings.security.changePassword')} help={t('aide.parametres.motDePasse')} />
       <Card>
         <NavRow
           label={t('settings.security.changePassword')}
@@ -231,18 +208,11 @@ export default function SettingsScreen() {
 
       {persistAvailable ? (
         <>
-          <SectionTitle
-            title={keepSignedIn}
-            help={t('aide.parametres.resterConnecte')}
-            helpLabel={helpLabel}
-          />
+          <SectionTitle title={keepSignedIn} help={t('aide.parametres.resterConnecte')} />
           <Card>
             <NavRow
               label={keepSignedIn}
-              hint={t('settings.security.keepSignedInHint', {
-                defaultValue:
-                  "Protégé par le verrou de votre appareil. Le mot de passe n'est jamais conservé.",
-              })}
+              hint={t('settings.security.keepSignedInHint')}
               onPress={() => void togglePersistence()}
               disabled={persistBusy}
               busy={persistBusy}
@@ -253,11 +223,7 @@ export default function SettingsScreen() {
         </>
       ) : null}
 
-      <SectionTitle
-        title={t('settings.security.devices')}
-        help={t('aide.parametres.appareils')}
-        helpLabel={helpLabel}
-      />
+      <SectionTitle title={t('settings.security.devices')} help={t('aide.parametres.appareils')} />
       <Card>
         <NavRow
           label={t('settings.security.devices')}
@@ -271,11 +237,7 @@ export default function SettingsScreen() {
         />
       </Card>
 
-      <SectionTitle
-        title={t('settings.backup.section')}
-        help={t('aide.parametres.sauvegarde')}
-        helpLabel={helpLabel}
-      />
+      <SectionTitle title={t('settings.backup.section')} help={t('aide.parametres.sauvegarde')} />
       <Card>
         <NavRow
           label={t('settings.backup.action')}
@@ -288,11 +250,9 @@ export default function SettingsScreen() {
       <PromptDialog
         visible={promptOpen}
         title={keepSignedIn}
-        message={t('settings.security.keepSignedInPrompt', {
-          defaultValue: 'Saisissez votre mot de passe pour activer cette option.',
-        })}
+        message={t('settings.security.keepSignedInPrompt')}
         placeholder={t('login.passwordPlaceholder')}
-        submitLabel={t('common.confirm', { defaultValue: 'Confirmer' })}
+        submitLabel={t('common.confirm')}
         cancelLabel={t('common.cancel')}
         secureTextEntry
         onSubmit={(password) => void confirmPersistence(password)}

@@ -1,3 +1,3 @@
 // The settings screen, and the page parts the account's list screens share.
-export { Card, ChoiceRow, Line, NavRow, Page, type PageProps, SectionTitle } from './page-parts';
-export { CALL_HISTORY_CHOICES, default as SettingsScreen } from './SettingsScreen';
+export { Card, Line, NavRow, Page, SectionTitle } from './page-parts';
+export { default as SettingsScreen } from './SettingsScreen';

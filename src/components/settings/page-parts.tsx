@@ -1,9 +1,10 @@
 // Building blocks of the account's list screens (settings, profile, organisations, invoices):
 // the page with its header, the section titles with their help, the cards and their rows.
 import type { CSSProperties, ReactNode, Ref } from 'react';
+import { useTranslation } from 'react-i18next';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { colors, radius } from '../../theme';
-import { Icon, Spinner, textStyle } from '../../ui';
+import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
 import { ScreenHeader, TitreAvecAide } from '../common';
 
 export interface PageProps {
@@ -20,15 +21,7 @@ export interface PageProps {
 
 export function Page({ title, backLabel, onBack, trailing, children, bodyRef, onScroll }: PageProps) {
   return (
-    <DesktopSafeAreaView
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: colors.background.secondary,
-      }}
-    >
+    <DesktopSafeAreaView style={SCREEN_COLUMN}>
       <ScreenHeader title={title} backLabel={backLabel} onBack={onBack} trailing={trailing} />
       <div
         ref={bodyRef}
@@ -43,15 +36,8 @@ export function Page({ title, backLabel, onBack, trailing, children, bodyRef, on
   );
 }
 
-export function SectionTitle({
-  title,
-  help,
-  helpLabel,
-}: {
-  title: string;
-  help?: string;
-  helpLabel: string;
-}) {
+export function SectionTitle({ title, help }: { title: string; help?: string }) {
+  const { t } = useTranslation();
   const style: CSSProperties = {
     ...textStyle('caption'),
     color: colors.text.secondary,
@@ -62,7 +48,7 @@ export function SectionTitle({
     <TitreAvecAide
       titre={title}
       aide={help}
-      libelleAide={helpLabel}
+      libelleAide={t('aide.libelle')}
       styleTitre={style}
       styleConteneur={{ padding: '18px 4px 8px' }}
     />
@@ -143,7 +129,6 @@ export function ChoiceRow({
 export function NavRow({
   label,
   hint,
-  accessibleLabel,
   onPress,
   trailing,
   disabled,
@@ -152,7 +137,6 @@ export function NavRow({
 }: {
   label: string;
   hint?: string;
-  accessibleLabel?: string;
   onPress(): void;
   trailing?: ReactNode;
   disabled?: boolean;
@@ -164,7 +148,6 @@ export function NavRow({
     <button
       type="button"
       aria-pressed={switchOn}
-      aria-label={accessibleLabel}
       aria-busy={busy || undefined}
       disabled={disabled}
       onClick={onPress}

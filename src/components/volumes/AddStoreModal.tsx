@@ -1,12 +1,12 @@
 // Adding a volume store by its name and address; the store's identity is read on connection.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorMessage } from '../../../common/errors';
 import { type StoreRecord, volumeService } from '../../../lib/services/volumes';
 import { colors } from '../../theme';
 import { Typo } from '../../ui';
 import { ChampFeuille, FeuilleModale } from './FeuilleModale';
 import { tx } from './textes-ecrans';
+import { useEnvoi } from './use-envoi';
 
 export interface AddStoreModalProps {
   visible: boolean;
@@ -18,31 +18,23 @@ export function AddStoreModal({ visible, onClose, onAdded }: AddStoreModalProps)
   const { t } = useTranslation();
   const [nom, setNom] = useState('');
   const [url, setUrl] = useState('');
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [enCours, setEnCours] = useState(false);
+  const { erreur, enCours, executer, effacerErreur } = useEnvoi();
 
   const vider = () => {
     setNom('');
     setUrl('');
-    setErreur(null);
+    effacerErreur();
   };
   const fermer = () => {
     vider();
     onClose();
   };
-  const connecter = async () => {
-    setEnCours(true);
-    setErreur(null);
-    try {
+  const connecter = () =>
+    executer(async () => {
       const store = await volumeService.magasins.addStore(nom.trim(), url.trim());
       vider();
       onAdded(store);
-    } catch (e) {
-      setErreur(errorMessage(e));
-    } finally {
-      setEnCours(false);
-    }
-  };
+    });
 
   return (
     <FeuilleModale

@@ -9,6 +9,7 @@ import { colors } from '../../theme';
 import { Typo } from '../../ui';
 import { ChampFeuille, FeuilleModale, Puce, SOUS_TITRE } from './FeuilleModale';
 import { tx } from './textes-ecrans';
+import { useEnvoi } from './use-envoi';
 import { useMagasinChoisi } from './use-magasin-choisi';
 
 export interface CreationVolumeProps {
@@ -30,8 +31,7 @@ export function CreateVolumeModal({ visible, stores, onClose, onCreated }: Creat
   const [nom, setNom] = useState('');
   const [sequestre, setSequestre] = useState(false);
   const [magasin, setMagasin] = useMagasinChoisi(stores);
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [enCours, setEnCours] = useState(false);
+  const { erreur, enCours, executer, effacerErreur } = useEnvoi();
 
   useEffect(() => {
     if (!visible) return;
@@ -51,7 +51,7 @@ export function CreateVolumeModal({ visible, stores, onClose, onCreated }: Creat
     setContact(null);
     setNom('');
     setSequestre(false);
-    setErreur(null);
+    effacerErreur();
   };
   const fermer = () => {
     vider();
@@ -59,18 +59,12 @@ export function CreateVolumeModal({ visible, stores, onClose, onCreated }: Creat
   };
   const envoyer = async () => {
     if (!contact || !magasin) return;
-    setEnCours(true);
-    setErreur(null);
-    try {
+    await executer(async () => {
       await demandesVolumes.requestVolume(contact, nom.trim(), sequestre, magasin);
       vider();
       onClose();
       onCreated();
-    } catch (e) {
-      setErreur(errorMessage(e));
-    } finally {
-      setEnCours(false);
-    }
+    });
   };
 
   const option = (valeur: boolean, titre: string, corps: string) => (

@@ -91,6 +91,15 @@ const REFUS_MAGASIN = /autorisation refus[ée]e/i;
 const estPartageRecu = (v: VolumeRecord) => v.kind === 'shared' && Boolean(v.requesterId);
 const service = () => readBridge()?.nerovaFsService;
 
+/** The map without the entry of `id`, or the same map when it has none. */
+const sansCle =
+  <T,>(id: string) =>
+  (m: Record<string, T>) => {
+    if (!Object.hasOwn(m, id)) return m;
+    const { [id]: _retire, ...reste } = m;
+    return reste;
+  };
+
 /** The sections of the list, in order, each with its items. */
 export function sectionsVolumes(volumes: readonly VolumeRecord[], stores: readonly StoreRecord[]) {
   const actifs = volumes.filter((v) => v.status === 'active');
@@ -146,20 +155,7 @@ export function NerovaFsScreen() {
   const poserMessage = useCallback((id: string, texte: string, ton: Ton) => {
     if (texte) setMessages((m) => ({ ...m, [id]: { texte, ton } }));
   }, []);
-  const retirerMessage = useCallback((id: string) => {
-    setMessages((m) => {
-      if (!Object.hasOwn(m, id)) return m;
-      const { [id]: _retire, ...reste } = m;
-      return reste;
-    });
-  }, []);
-  const sansCle =
-    <T,>(id: string) =>
-    (m: Record<string, T>) => {
-      if (!Object.hasOwn(m, id)) return m;
-      const { [id]: _retire, ...reste } = m;
-      return reste;
-    };
+  const retirerMessage = useCallback((id: string) => setMessages(sansCle(id)), []);
 
   const recharger = useCallback(async () => {
     try {
@@ -520,8 +516,7 @@ export function NerovaFsScreen() {
       hex && disponible && ouvert && etatOptimisation
         ? ligneOptimisation(etatOptimisation, Math.floor(Date.now() / 1000), locale, t)
         : null;
-    const carte =
-      disponible && ouvert ? jaugeEspace(quota, volumeRole(volume, quota), volume.name, locale, t) : null;
+    const carte = disponible && ouvert ? jaugeEspace(quota, volumeRole(volume, quota), locale, t) : null;
     const sousTitre =
       volume.kind === 'shared' && volume.requesterName
         ? tx(t, 'nerovafs.sharedBy', { name: volume.requesterName })

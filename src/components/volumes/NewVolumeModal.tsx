@@ -1,7 +1,6 @@
 // Creating a volume of one's own: personal with an empty access choice, shared otherwise.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorMessage } from '../../../common/errors';
 import {
   demandesVolumes,
   magasinParDefautId,
@@ -14,7 +13,8 @@ import { ChoixMagasin, type CreationVolumeProps } from './CreateVolumeModal';
 import { ChampFeuille, FeuilleModale, SOUS_TITRE } from './FeuilleModale';
 import { tx } from './textes-ecrans';
 import { useChoixAcces } from './use-choix-acces';
-import { codeErreur, useMagasinChoisi } from './use-magasin-choisi';
+import { useEnvoi } from './use-envoi';
+import { useMagasinChoisi } from './use-magasin-choisi';
 
 const PERSONNE: VolumeCircle = { groupes: [], personnes: [] };
 
@@ -24,13 +24,12 @@ export function NewVolumeModal({ visible, stores, onClose, onCreated }: Creation
   const [nom, setNom] = useState('');
   const [choix, setChoix] = useState<VolumeCircle>(PERSONNE);
   const [magasin, setMagasin] = useMagasinChoisi(stores);
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [enCours, setEnCours] = useState(false);
+  const { erreur, enCours, executer, effacerErreur } = useEnvoi();
 
   const vider = () => {
     setNom('');
     setChoix(PERSONNE);
-    setErreur(null);
+    effacerErreur();
   };
   const fermer = () => {
     vider();
@@ -38,23 +37,20 @@ export function NewVolumeModal({ visible, stores, onClose, onCreated }: Creation
   };
   const creer = async () => {
     if (!magasin) return;
-    setEnCours(true);
-    setErreur(null);
-    try {
-      if (choix.groupes.length === 0 && choix.personnes.length === 0)
-        await demandesVolumes.createOwnVolume(nom.trim(), magasin);
-      else await partagesVolumes.creerVolumePartage(nom.trim(), magasin, choix);
-      vider();
-      onClose();
-      onCreated();
-    } catch (e) {
-      const code = codeErreur(e);
-      if (code === 'NOT_A_GROUP_MEMBER') setErreur(tx(t, 'nerovafs.accessNotMember'));
-      else if (code === 'NOT_A_CONTACT') setErreur(tx(t, 'nerovafs.accessNotContact'));
-      else setErreur(errorMessage(e));
-    } finally {
-      setEnCours(false);
-    }
+    await executer(
+      async () => {
+        if (choix.groupes.length === 0 && choix.personnes.length === 0)
+          await demandesVolumes.createOwnVolume(nom.trim(), magasin);
+        else await partagesVolumes.creerVolumePartage(nom.trim(), magasin, choix);
+        vider();
+        onClose();
+        onCreated();
+      },
+      {
+        NOT_A_GROUP_MEMBER: tx(t, 'nerovafs.accessNotMember'),
+        NOT_A_CONTACT: tx(t, 'nerovafs.accessNotContact'),
+      },
+    );
   };
 
   return (

@@ -2,7 +2,6 @@
 // who manages it when it was received, or the sharing of a personal volume.
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorMessage } from '../../../common/errors';
 import {
   cerclesVolumes,
   estPersonnelPartageable,
@@ -25,7 +24,7 @@ import { ChoixAcces } from './ChoixAcces';
 import { BoutonVolume } from './FeuilleModale';
 import { tx } from './textes-ecrans';
 import { useChoixAcces } from './use-choix-acces';
-import { codeErreur } from './use-magasin-choisi';
+import { useEnvoi } from './use-envoi';
 
 const VIDE: VolumeCircle = { groupes: [], personnes: [] };
 
@@ -35,40 +34,31 @@ export function PanneauAcces({ volume }: { volume: VolumeRecord }) {
   const moi = useAuthStore((s) => s.user?.id ?? '');
   const [attente, setAttente] = useState<VolumeCircle | null>(null);
   const [partage, setPartage] = useState<VolumeCircle>(VIDE);
-  const [erreur, setErreur] = useState<string | null>(null);
-  const [enCours, setEnCours] = useState(false);
+  const { erreur, enCours, executer } = useEnvoi();
   const [historique, setHistorique] = useState(false);
   const nom = nommeur(choix.noms);
   const gere = volume.kind === 'shared' && !volume.requesterId;
 
-  const executer = async (action: () => Promise<void>, codes: Record<string, string>, apres?: () => void) => {
+  const appliquerCercle = (cercle: VolumeCircle) => {
     setAttente(null);
-    setErreur(null);
-    setEnCours(true);
-    try {
-      await action();
-      apres?.();
-    } catch (e) {
-      const code = codeErreur(e);
-      setErreur(code && Object.hasOwn(codes, code) ? (codes[code] ?? '') : errorMessage(e));
-    } finally {
-      setEnCours(false);
-    }
-  };
-  const appliquerCercle = (cercle: VolumeCircle) =>
     void executer(() => cerclesVolumes.modifierCercle(volume.id, cercle), {
       NOT_A_GROUP_MEMBER: tx(t, 'nerovafs.accessNotMember'),
     });
-  const partager = () =>
+  };
+  const partager = () => {
+    setAttente(null);
     void executer(
-      () => partagesVolumes.partagerVolumePersonnel(volume.id, partage),
+      async () => {
+        await partagesVolumes.partagerVolumePersonnel(volume.id, partage);
+        setPartage(VIDE);
+      },
       {
         NOT_A_GROUP_MEMBER: tx(t, 'nerovafs.accessNotMember'),
         NOT_SHAREABLE: tx(t, 'nerovafs.accessNotShareable'),
         NOT_A_CONTACT: tx(t, 'nerovafs.accessNotContact'),
       },
-      () => setPartage(VIDE),
     );
+  };
 
   const fixe = (valeur: VolumeCircle) => (
     <ChoixAcces

@@ -1,5 +1,6 @@
 // What the panels of a chosen moment compute: the changes since it grouped by folder, the counts
 // of a whole-volume restore, the class of a preview and the size texts.
+import { fromBase64 } from '../../../common/bytes';
 import { entier, objet } from './verifications';
 
 export type NatureChangement = 'nouveau' | 'supprime' | 'modifie';
@@ -226,10 +227,7 @@ export function tailleLisible(n: number): string {
 /** The bytes of standard base64, or null when the text does not decode. */
 export function depuisBase64(texte: string): Uint8Array | null {
   try {
-    const brut = atob(texte);
-    const octets = new Uint8Array(brut.length);
-    for (let i = 0; i < brut.length; i++) octets[i] = brut.charCodeAt(i);
-    return octets;
+    return fromBase64(texte);
   } catch {
     return null;
   }

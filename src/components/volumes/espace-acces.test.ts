@@ -28,7 +28,7 @@ describe('the space card', () => {
     ['no quota', null, 'createur', null],
     ['an unknown quota', quota({ connu: false }), 'createur', null],
   ] as const)('is absent for %s', (_cas, q, role, attendu) => {
-    expect(jaugeEspace(q, role, 'Actes', 'fr', t)).toBe(attendu);
+    expect(jaugeEspace(q, role, 'fr', t)).toBe(attendu);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('the space card', () => {
       { titre: 'Ce volume occupe 0 Ko sur le magasin', ratio: null, ligneCompte: null },
     ],
   ] as const)('for %s', (_cas, q, role, attendu) => {
-    expect(jaugeEspace(q, role, 'Actes', 'fr', t)).toMatchObject(attendu);
+    expect(jaugeEspace(q, role, 'fr', t)).toMatchObject(attendu);
   });
 
   it('notes what is set aside first, and the reading time', () => {
@@ -73,7 +73,6 @@ describe('the space card', () => {
     const carte = jaugeEspace(
       quota({ volumeDeCote: 2 * MIO, luLeSec: new Date(2026, 2, 7, 9, 5).getTime() / 1000 }),
       'createur',
-      'Actes',
       'fr',
       t,
       maintenant,

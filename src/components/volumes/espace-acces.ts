@@ -48,7 +48,6 @@ export function texteReleve(
 export function jaugeEspace(
   quota: QuotaVolume | null | undefined,
   role: RoleAuVolume,
-  _nom: string,
   locale: string,
   t: Traduction,
   maintenantMs: number = Date.now(),

@@ -1,4 +1,3 @@
-export { AddStoreModal, type AddStoreModalProps } from './AddStoreModal';
 export {
   type AlerteActivite,
   type AlertesVolume,
@@ -61,16 +60,7 @@ export {
 export { type DaemonNoticesState, useDaemonNoticesStore } from './avis-demon-store';
 export { BandeauAlerte, type BandeauAlerteProps } from './BandeauAlerte';
 export { BandeauAvisDemon, type BandeauAvisDemonProps } from './BandeauAvisDemon';
-export { BandeauOptimisation } from './BandeauOptimisation';
 export { BandeauxVolumes } from './BandeauxVolumes';
-export { ChoixAcces, type ChoixAccesProps } from './ChoixAcces';
-export { CreateVolumeModal, type CreationVolumeProps } from './CreateVolumeModal';
-export { grouperParDossier } from './changements-version';
-export { DriveMobile } from './DriveMobile';
-export { jaugeEspace, texteRefusCles, texteReleve } from './espace-acces';
-export { grouperMoments, grouperParJour, type Version } from './moments-versions';
-export { NerovaFsScreen } from './NerovaFsScreen';
-export { NewVolumeModal } from './NewVolumeModal';
 export {
   arreterOptimisation,
   creerOptimisation,
@@ -90,8 +80,5 @@ export {
   useOptimisationStore,
   validerEtatCompactage,
 } from './optimisation-volume';
-export { PanneauAcces } from './PanneauAcces';
 export { registerVolumeInterfaceSessionServices } from './session';
 export { formatAlertTime, formatConflictDate, formatVolumeSize, type Traduction } from './textes';
-export { useChoixAcces } from './use-choix-acces';
-export { useSuiviVolumesOuverts } from './use-suivi-volumes-ouverts';

@@ -11,9 +11,3 @@ export function useMagasinChoisi(stores: readonly StoreRecord[]): [string | null
   }, [stores]);
   return [choisi, setChoisi];
 }
-
-/** The code of a volume error, when the failure carries one. */
-export const codeErreur = (e: unknown): string | undefined =>
-  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
-    ? (e as { code: string }).code
-    : undefined;

@@ -53,9 +53,7 @@ export {
   type NatureBilan,
   NON_LUS_RETENUS_MAX,
   type NonLu,
-  RAISONS_NON_LU,
   type RacineBalayee,
-  type RaisonNonLu,
   type ResumeBilan,
   racinesAPreserver,
 } from './index/bilan';
@@ -90,13 +88,7 @@ export {
   REPOS_MS,
   sujetsDeLaSession,
 } from './index/planification';
-export {
-  CLAIR_OCTETS_MAX,
-  PAGES_PAR_MORCEAU_MAX,
-  RAISONS_DONNEES,
-  reponseRecevable,
-  SEGMENT_OCTETS_MAX,
-} from './index/port-donnees';
+export { reponseRecevable } from './index/port-donnees';
 export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, prefixeSegments, SegmentRefuse } from './index/segments';
 export {
   DIMENSION_INDEX,
@@ -113,7 +105,7 @@ export {
   examiner,
   examinerSurDisque,
   type Plateforme,
-} from './lecture';
+} from './lecture/emboitement';
 export {
   Canal,
   Canaux,

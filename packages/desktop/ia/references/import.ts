@@ -131,8 +131,10 @@ function entreeValide(e: unknown): ChiffreManifeste | null {
 }
 
 /** The manifest's encrypted files; null when any entry breaks the rules. */
-export function chiffresDuManifeste(octets: Uint8Array): ChiffreManifeste[] | null {
-  const manifeste = lireJson(octets);
+export const chiffresDuManifeste = (octets: Uint8Array): ChiffreManifeste[] | null =>
+  entreesDe(lireJson(octets));
+
+function entreesDe(manifeste: Record<string, unknown> | null): ChiffreManifeste[] | null {
   const fichiers = manifeste?.fichiers;
   if (!Array.isArray(fichiers) || fichiers.length === 0) return null;
   const entrees: ChiffreManifeste[] = [];
@@ -161,7 +163,7 @@ function lirePlongement(v: unknown): PlongementPaquet | null {
 
 function lireManifeste(octets: Uint8Array): LuManifeste | null {
   const brut = lireJson(octets);
-  const liste = chiffresDuManifeste(octets);
+  const liste = entreesDe(brut);
   if (!brut || !liste) return null;
   return {
     brut,

@@ -173,18 +173,27 @@ async function lireSegmentDeService(s: ServiceIa, idSujet: string, idSegment: st
   }
 }
 
-async function ecrireSegmentDeService(
+/** Has the interface seal the clear and stores the segment; fails with `refus` when it will not. */
+async function scellerEtRanger(
+  s: ServiceIa,
+  idSujet: string,
+  idSegment: string,
+  clair: Uint8Array,
+  refus: string,
+): Promise<void> {
+  const reponse = await demanderDonnees(s, { genre: 'sceller', idSujet, idSegment, clair });
+  if (reponse.ok !== true || !(reponse.segment instanceof Uint8Array)) throw new EchecIndexation(refus);
+  await depotIndex(s).ranger(idSujet, idSegment, reponse.segment);
+}
+
+const ecrireSegmentDeService = (
   s: ServiceIa,
   idSujet: string,
   idSegment: string,
   valeur: unknown,
   refus: string,
-): Promise<void> {
-  const clair = new TextEncoder().encode(JSON.stringify(valeur));
-  const reponse = await demanderDonnees(s, { genre: 'sceller', idSujet, idSegment, clair });
-  if (reponse.ok !== true || !(reponse.segment instanceof Uint8Array)) throw new EchecIndexation(refus);
-  await depotIndex(s).ranger(idSujet, idSegment, reponse.segment);
-}
+): Promise<void> =>
+  scellerEtRanger(s, idSujet, idSegment, new TextEncoder().encode(JSON.stringify(valeur)), refus);
 
 export async function lireEtat(s: ServiceIa, idSujet: string): Promise<EtatFichiers> {
   const valeur = await lireSegmentDeService(s, idSujet, ETAT_SEGMENT);
@@ -278,7 +287,6 @@ function dependances(
   compte: CompteCampagne,
   verifier: boolean,
 ): DependancesIndexation {
-  const depot = depotIndex(s);
   return {
     async lire(idRacine, chemin) {
       const canal = s.ports.canaux.obtenir(cleCanal('lecteur', idRacine));
@@ -302,12 +310,7 @@ function dependances(
       };
     },
     plonger: (texte) => plongerPourIndexation(s, texte, compte),
-    async ranger(idSegment, clair) {
-      const reponse = await demanderDonnees(s, { genre: 'sceller', idSujet, idSegment, clair });
-      if (reponse.ok !== true || !(reponse.segment instanceof Uint8Array))
-        throw new EchecIndexation('scellement refuse');
-      await depot.ranger(idSujet, idSegment, reponse.segment);
-    },
+    ranger: (idSegment, clair) => scellerEtRanger(s, idSujet, idSegment, clair, 'scellement refuse'),
     empreindre: empreinteHex,
     journal: (evenement, details) => void s.journal.info(evenement, details),
     progression: (etat) => s.emettre({ type: 'connaissance.progression', ...etat }),

@@ -3,7 +3,6 @@
 // the sealed consultation blocks handed out. The index is recorded only once all is stored.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DemandeAbandonnee, DepotSegments, reponseRecevable } from '../connaissance';
 import { echec, type ReponseIa, succes, type TypeRequete } from '../protocole';
 import {
   type ChiffreManifeste,
@@ -22,7 +21,7 @@ import {
 } from '../references';
 import { nouveauSujetReference, type ReferenceSujet, type SujetRegistre } from '../sujets';
 import type { RequeteValidee } from '../validation';
-import { canalDonnees, occupe, sansDonnees } from './campagne';
+import { canalDonnees, demanderDonnees, depotIndex, occupe, sansDonnees, sansSession } from './campagne';
 import { base64De, empreinteHex, identifiantAleatoire, SOUS_ESPACE_CONSULTATION } from './constantes';
 import { echecImport } from './echecs';
 import { lireParMorceaux } from './lecture-morceaux';
@@ -48,15 +47,11 @@ export async function creerSujetReference(s: ServiceIa, reference: ReferenceSuje
   return succes({ idSujet });
 }
 
-/** One data-port request of the given kind; an answer that fails the port's check reads as a refusal. */
+/** One data-port request of the given kind. */
 const demandeur =
   <T extends object>(s: ServiceIa, genre: string) =>
-  async (demande: T): Promise<ReponseDonnees> => {
-    const canal = canalDonnees(s);
-    if (!canal) throw new DemandeAbandonnee('port-ferme');
-    const reponse = await canal.demander({ genre, ...demande });
-    return reponseRecevable(reponse) ? reponse : { ok: false };
-  };
+  (demande: T): Promise<ReponseDonnees> =>
+    demanderDonnees(s, { genre, ...demande });
 
 async function lireOuNul(chemin: string): Promise<Uint8Array | null> {
   try {
@@ -70,7 +65,7 @@ const numeroDe = (recette: string, version: string): string => version.slice(rec
 
 /** The stores and data-port requests an import hands its steps. */
 function outils(s: ServiceIa, idSujet: string) {
-  const index = new DepotSegments(s.chemins.connaissance);
+  const index = depotIndex(s);
   const couche = s.depotConsultation(idSujet);
   return {
     lire: async (chemin: string) => new Uint8Array(await readFile(chemin)),
@@ -239,7 +234,7 @@ export async function importerDifferentielReference(
 
 /** A sealed consultation block, handed out as stored: the AI process opens nothing of it. */
 export async function lireConsultation(s: ServiceIa, idSujet: string, idSegment: string): Promise<ReponseIa> {
-  if (!s.sessionOuverte()) return echec('session-absente', 'aucune session ouverte');
+  if (!s.sessionOuverte()) return sansSession();
   const sujet = s.sujets.sujet(idSujet);
   if (!sujet) return s.inconnu();
   if (!sujet.reference) return pasUneReference();

@@ -4,7 +4,7 @@
 import { stat, statfs } from 'node:fs/promises';
 import { basename as basenamePosix } from 'node:path/posix';
 import { basename as basenameWindows } from 'node:path/win32';
-import { DepotSegments, examinerSurDisque, prefixeSegments, retirerSujet } from '../connaissance';
+import { examinerSurDisque, prefixeSegments, retirerSujet } from '../connaissance';
 import { echec, type ReponseIa, succes, type TypeRequete } from '../protocole';
 import {
   estReference,
@@ -16,6 +16,7 @@ import {
   type SujetRegistre,
 } from '../sujets';
 import { type RequeteValidee, validerRequete } from '../validation';
+import { depotIndex, sansSession } from './campagne';
 import { empreinteHex, identifiantAleatoire, lectureSeule, MESSAGE_ERREUR_INTERNE } from './constantes';
 import type { ServiceIa } from './service';
 
@@ -27,9 +28,6 @@ const indexationEnCoursSurLeSujet = (): ReponseIa<never> =>
   echec('occupe', 'indexation en cours sur ce sujet ; l arreter d abord');
 const racineInconnue = (): ReponseIa<never> => echec('racine-inconnue', 'racine inconnue');
 const repertoireIllisible = (): ReponseIa<never> => echec('fichier-invalide', 'repertoire illisible');
-
-/** The segment store on the knowledge directory, one space per topic. */
-const depotSujets = (s: ServiceIa): DepotSegments => new DepotSegments(s.chemins.connaissance);
 
 /**
  * Applies `decider` to the topic as the registry holds it when the change runs: a refusal it
@@ -148,7 +146,7 @@ export async function supprimerSujet(s: ServiceIa, idSujet: string): Promise<Rep
     }
   });
   if (refus) return refus;
-  await depotSujets(s).supprimerSujet(idSujet);
+  await depotIndex(s).supprimerSujet(idSujet);
   await s.compterConsommation((fichier) => retirerSujet(fichier, idSujet));
   s.indexationsArretees.delete(idSujet);
   await s.journal.info('sujet.supprime', { idSujet, racines });
@@ -181,7 +179,7 @@ export async function rattacherRacine(
   const requete = validation.valeur;
   if (requete.type !== 'racine.ajouter')
     return echec('requete-invalide', 'requete sans selecteur de repertoire');
-  if (!s.sessionOuverte()) return echec('session-absente', 'aucune session ouverte');
+  if (!s.sessionOuverte()) return sansSession();
   if (chemin === null) return succes({ annule: true });
   const idSujet = requete.idSujet as string;
   const precedent = filesRattachement.get(s) ?? Promise.resolve();
@@ -269,7 +267,7 @@ export async function retirerRacineSujet(
     return undefined;
   });
   if (refus) return refus;
-  const segments = await depotSujets(s).retirerPrefixe(idSujet, prefixeSegments(idRacine, empreinteHex));
+  const segments = await depotIndex(s).retirerPrefixe(idSujet, prefixeSegments(idRacine, empreinteHex));
   await s.journal.info('sujet.racine-retiree', { idSujet, segments });
   return succes({ retire: true });
 }

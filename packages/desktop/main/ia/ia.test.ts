@@ -29,10 +29,13 @@ describe('indexings in progress', () => {
   });
 
   it('a progress event counts a topic whose start was not seen; exactly ten minutes of silence still counts', () => {
-    const suivi = creerSuiviIndexations(() => 0);
-    suivi.suivreEvenement({ type: 'connaissance.progression', idSujet: 'sujet-a' }, 5);
-    expect(suivi.indexationsEnCours(5 + SILENCE_MAX_MS)).toBe(1);
-    expect(suivi.indexationsEnCours(6 + SILENCE_MAX_MS)).toBe(0);
+    let t = 5;
+    const suivi = creerSuiviIndexations(() => t);
+    suivi.suivreEvenement({ type: 'connaissance.progression', idSujet: 'sujet-a' });
+    t = 5 + SILENCE_MAX_MS;
+    expect(suivi.indexationsEnCours()).toBe(1);
+    t = 6 + SILENCE_MAX_MS;
+    expect(suivi.indexationsEnCours()).toBe(0);
     suivi.suivreEvenement({ type: 'connaissance.indexation', idSujet: 'sujet-a', etat: 'autre' });
     suivi.suivreEvenement({ type: 'processus.ia', etat: 'pret' });
     expect(suivi.indexationsEnCours()).toBe(0);

@@ -8,16 +8,16 @@ export const SILENCE_MAX_MS = 10 * 60_000;
 const SUJET = /^[a-z0-9-]{1,128}$/;
 
 export interface SuiviIndexations {
-  /** Takes an AI event as relayed to the session windows, at that time. */
-  suivreEvenement(evenement: unknown, maintenant?: number): void;
-  /** The indexings in progress at that time, once those silent too long are dropped. */
-  indexationsEnCours(maintenant?: number): number;
+  /** Takes an AI event as relayed to the session windows. */
+  suivreEvenement(evenement: unknown): void;
+  /** The indexings in progress, once those silent too long are dropped. */
+  indexationsEnCours(): number;
 }
 
-export function creerSuiviIndexations(horloge: Clock = systemClock): SuiviIndexations {
+export function creerSuiviIndexations(maintenant: Clock = systemClock): SuiviIndexations {
   const enCours = new Map<string, number>();
   return {
-    suivreEvenement(evenement, maintenant = horloge()) {
+    suivreEvenement(evenement) {
       if (typeof evenement !== 'object' || evenement === null) return;
       const { type, etat, idSujet } = evenement as Record<string, unknown>;
       if (type === 'processus.ia') {
@@ -27,12 +27,13 @@ export function creerSuiviIndexations(horloge: Clock = systemClock): SuiviIndexa
       }
       if (typeof idSujet !== 'string' || !SUJET.test(idSujet)) return;
       if (type === 'connaissance.indexation') {
-        if (etat === 'debut') enCours.set(idSujet, maintenant);
+        if (etat === 'debut') enCours.set(idSujet, maintenant());
         else if (etat === 'fin') enCours.delete(idSujet);
-      } else if (type === 'connaissance.progression') enCours.set(idSujet, maintenant);
+      } else if (type === 'connaissance.progression') enCours.set(idSujet, maintenant());
     },
-    indexationsEnCours(maintenant = horloge()) {
-      for (const [sujet, vu] of enCours) if (maintenant - vu > SILENCE_MAX_MS) enCours.delete(sujet);
+    indexationsEnCours() {
+      const t = maintenant();
+      for (const [sujet, vu] of enCours) if (t - vu > SILENCE_MAX_MS) enCours.delete(sujet);
       return enCours.size;
     },
   };

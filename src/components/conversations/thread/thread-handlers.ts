@@ -12,6 +12,7 @@ import {
   BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
   blobLocalPath,
+  uploadOwnFile,
 } from '../../../../lib/services/blobs';
 import { decodeBase64 } from '../../../../lib/services/drive';
 import { APP_EVENTS } from '../../../events';
@@ -21,8 +22,6 @@ import type { ThreadServices } from './thread-services';
 
 export const SEND_GUARD_MS = 3000;
 export const BLOB_EXPIRY_DAYS = 30;
-export const OWN_CHUNK_SIZE = 262_144;
-const OWN_CAPABILITY_MS = 30 * 86_400_000;
 const UNKNOWN_ERROR = 'Erreur inconnue';
 
 type Translate = (key: string, fallback?: string) => string;
@@ -111,58 +110,27 @@ async function blobsFolder(s: ThreadServices): Promise<void> {
 }
 
 /** Reads, uploads, keeps a durable copy and adds the sender's own record; throws the upload's failure. */
-export async function sendBlob(
+export function sendBlob(
   s: ThreadServices,
   groupId: string,
   file: PickedFile,
   onProgress: (p: UploadProgress) => void,
 ): Promise<BlobNotification> {
-  const fs = s.files();
-  const fileData = decodeBase64(await fs.readAsString(file.uri, 'base64'));
-  const result = await s.blobs.uploadFileToGroup({
-    fileData,
-    filename: file.filename,
-    mimeType: file.mime_type,
-    groupId,
-    expiryDays: BLOB_EXPIRY_DAYS,
-    onProgress: (p) => {
-      if (p.phase === 'transfer') onProgress({ chunkIndex: p.chunkIndex, totalChunks: p.totalChunks });
+  return uploadOwnFile(
+    s,
+    {
+      groupId,
+      uri: file.uri,
+      filename: file.filename,
+      mimeType: file.mime_type,
+      sizeBytes: file.size_bytes,
+      expiryDays: BLOB_EXPIRY_DAYS,
+      onProgress: (p) => {
+        if (p.phase === 'transfer') onProgress({ chunkIndex: p.chunkIndex, totalChunks: p.totalChunks });
+      },
     },
-  });
-  s.logger.info('[GroupThread] Blob sent:', `${result.recipients_notified}/${result.recipients_targeted}`);
-  let localUri: string | undefined;
-  try {
-    await blobsFolder(s);
-    const path = blobLocalPath(fs, result.blob_id, file.filename);
-    await fs.copy(file.uri, path);
-    localUri = path;
-  } catch (e) {
-    s.logger.warn('[GroupThread] copie durable du blob envoye echouee:', errorMessage(e));
-  }
-  const user = s.auth().user;
-  const now = s.now();
-  const record: BlobNotification = {
-    blob_id: result.blob_id,
-    group_id: groupId,
-    sender_user_id: user?.id ?? '',
-    // Never the e-mail: the name is shown to the group.
-    sender_name: user?.username || 'Moi',
-    filename: file.filename,
-    mime_type: file.mime_type,
-    size_bytes: file.size_bytes,
-    total_chunks: result.total_chunks,
-    chunk_size: OWN_CHUNK_SIZE,
-    merkle_root_b64: result.merkle_root_b64,
-    // The upload's own key and capability: the sender can download it again.
-    k_blob_b64: result.k_blob_b64,
-    capability_b64: result.capability_b64,
-    capability_expiry_ms: result.capability_expiry_ms || now + OWN_CAPABILITY_MS,
-    received_at: now,
-    download_state: localUri ? 'downloaded' : 'pending',
-    ...(localUri ? { local_uri: localUri } : {}),
-  };
-  s.blobs.store.getState().addNotification(record);
-  return record;
+    '[GroupThread]',
+  );
 }
 
 /** Downloads one attachment of the group and keeps its file; failures end in "failed". */

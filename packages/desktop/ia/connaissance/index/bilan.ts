@@ -2,18 +2,12 @@
 // whose index is preserved, and the public part of the kept report. The report builders
 // themselves are the indexing chain's (see `chaine.ts`).
 import { isPlainObject } from '../../../../../common/objects';
+import { RAISONS_NON_LU, type RaisonNonLu } from '../../../../../common/pont';
 import { FAMILLES_FICHIERS, GENRES_ALERTE_INDEX, NATURES_BILAN } from '../../protocole';
 import type { EtatFichiers } from './etat';
 
 export const HISTORIQUE_MAX = 20;
 export const NON_LUS_RETENUS_MAX = 20_000;
-export const RAISONS_NON_LU = Object.freeze([
-  'format-inconnu',
-  'contenu-distant',
-  'illisible',
-  'vide',
-  'encodage-non-reconnu',
-] as const);
 export const CLES_COMPTE = Object.freeze([
   'trouves',
   'indexes',
@@ -26,7 +20,6 @@ export const CLES_COMPTE = Object.freeze([
 
 export type NatureBilan = (typeof NATURES_BILAN)[number];
 export type GenreAlerte = (typeof GENRES_ALERTE_INDEX)[number];
-export type RaisonNonLu = (typeof RAISONS_NON_LU)[number];
 export type FamilleFichier = (typeof FAMILLES_FICHIERS)[number];
 export type Compte = Record<(typeof CLES_COMPTE)[number], number>;
 export type MotifPreservation = 'racine-non-parcourue' | 'racine-vide';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Emboitement, examiner, examinerSurDisque, type Plateforme } from './index';
+import { type Emboitement, examiner, examinerSurDisque, type Plateforme } from './emboitement';
 
 describe('examiner', () => {
   it.each<[string, string, string[], Plateforme, Emboitement]>([

@@ -1,0 +1,87 @@
+// Sending a local file to a group as an attachment: uploaded, kept as a durable copy for the
+// sender's own view, and recorded under the upload's own key and capability, so that the
+// sender's devices can download it again.
+import { fromBase64 } from '../../../common/bytes';
+import { BLOB_CHUNK_SIZE } from '../../../common/crypto';
+import { errorMessage } from '../../../common/errors';
+import type { Logger } from '../../../common/log';
+import { BLOBS_DIRECTORY, blobLocalPath, type PathJoiner } from './blob-ids';
+import type { BlobNotification } from './blob-received-store';
+import type { ProgressCallback, UploadFileParams, UploadResult } from './blob-service';
+import type { BlobStore } from './blob-store';
+
+const DAY_MS = 86_400_000;
+
+export interface OwnUploadDependencies {
+  files(): PathJoiner & {
+    readAsString(path: string, encoding: 'base64'): Promise<string>;
+    makeDirectory(path: string): Promise<void>;
+    copy(source: string, destination: string): Promise<void>;
+  };
+  blobs: { store: BlobStore; uploadFileToGroup(params: UploadFileParams): Promise<UploadResult> };
+  auth(): { user: { id: string; username: string } | null };
+  now(): number;
+  logger: Logger;
+}
+
+export interface OwnUpload {
+  groupId: string;
+  /** The local file sent. */
+  uri: string;
+  filename: string;
+  mimeType: string;
+  sizeBytes: number;
+  expiryDays: number;
+  onProgress?: ProgressCallback;
+}
+
+/** Uploads the file and adds the sender's record to the store; throws what the upload throws. */
+export async function uploadOwnFile(
+  d: OwnUploadDependencies,
+  file: OwnUpload,
+  tag: string,
+): Promise<BlobNotification> {
+  const fs = d.files();
+  const result = await d.blobs.uploadFileToGroup({
+    fileData: fromBase64(await fs.readAsString(file.uri, 'base64')),
+    filename: file.filename,
+    mimeType: file.mimeType,
+    groupId: file.groupId,
+    expiryDays: file.expiryDays,
+    ...(file.onProgress ? { onProgress: file.onProgress } : {}),
+  });
+  d.logger.info(`${tag} Blob sent:`, `${result.recipients_notified}/${result.recipients_targeted}`);
+  let localUri: string | undefined;
+  try {
+    // Already there, or the copy reports it.
+    await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
+    const path = blobLocalPath(fs, result.blob_id, file.filename);
+    await fs.copy(file.uri, path);
+    localUri = path;
+  } catch (e) {
+    d.logger.warn(`${tag} copie durable du blob envoye echouee:`, errorMessage(e));
+  }
+  const user = d.auth().user;
+  const now = d.now();
+  const record: BlobNotification = {
+    blob_id: result.blob_id,
+    group_id: file.groupId,
+    sender_user_id: user?.id ?? '',
+    // Shown to the group: never the e-mail.
+    sender_name: user?.username || 'Moi',
+    filename: file.filename,
+    mime_type: file.mimeType,
+    size_bytes: file.sizeBytes,
+    total_chunks: result.total_chunks,
+    chunk_size: BLOB_CHUNK_SIZE,
+    merkle_root_b64: result.merkle_root_b64,
+    k_blob_b64: result.k_blob_b64,
+    capability_b64: result.capability_b64,
+    capability_expiry_ms: result.capability_expiry_ms || now + file.expiryDays * DAY_MS,
+    received_at: now,
+    download_state: localUri ? 'downloaded' : 'pending',
+    ...(localUri ? { local_uri: localUri } : {}),
+  };
+  d.blobs.store.getState().addNotification(record);
+  return record;
+}
