@@ -11,7 +11,6 @@ export {
 } from './bridge';
 export { createDesktopFileSystem, joinWith, toDisplayUri } from './file-system';
 export { initDesktopPlatform } from './init-desktop-platform';
-export { alertToDialogOptions, type ConvertedAlert, installNativeAlert } from './native-alert';
 export { createDesktopSecureStorage } from './protected-storage';
 export {
   type Argon2idDerivation,

@@ -3,7 +3,6 @@
 import { createBridgeArgon2id } from './argon2-bridge';
 import { type BridgeSource, getPlatformBridge } from './bridge';
 import { createDesktopFileSystem } from './file-system';
-import { installNativeAlert } from './native-alert';
 import { createDesktopSecureStorage } from './protected-storage';
 import { setArgon2id, setFileSystem, setSecureStorage, setSqlite } from './registries';
 import { createDesktopSqlite } from './sqlite';
@@ -21,8 +20,5 @@ export async function initDesktopPlatform(source: BridgeSource = getPlatformBrid
   setFileSystem(await createDesktopFileSystem(source));
   setSqlite(createDesktopSqlite(source));
   setArgon2id(createBridgeArgon2id(source));
-  const bridge = source();
-  if (typeof bridge.dialogues?.messageBox === 'function')
-    installNativeAlert((options) => source().dialogues.messageBox(options));
   startDone = true;
 }

@@ -7,11 +7,11 @@ import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversat
 import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
 import { initLanguageFromStorage } from '../i18n';
-import { initDesktopPlatform } from '../platform';
+import { getPlatformBridge, initDesktopPlatform } from '../platform';
 import { RouterProvider, RouteView } from '../router';
 import { useAuthStore } from '../stores';
 import { colors } from '../theme';
-import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
+import { CENTERED_COLUMN, FullScreenSpinner, installNativeAlert, Typo } from '../ui';
 import { CallProvider } from './stand-ins/CallProvider';
 import { callService } from './stand-ins/call-service';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
@@ -76,6 +76,12 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
+/** Alerts go through the system message box when the bridge offers one. */
+function installSystemAlerts(): void {
+  if (typeof getPlatformBridge().dialogues?.messageBox === 'function')
+    installNativeAlert((options) => getPlatformBridge().dialogues.messageBox(options));
+}
+
 export function AppRoot() {
   const [start, setStart] = useState<StartState>({ state: 'attente' });
   useEffect(() => {
@@ -83,6 +89,7 @@ export function AppRoot() {
     (async () => {
       try {
         await initDesktopPlatform();
+        installSystemAlerts();
         await initLanguageFromStorage();
         if (mounted) setStart({ state: 'pret' });
       } catch (error) {

@@ -17,6 +17,7 @@ export { ensureKitStyles } from './kit-styles';
 export { ListRow, type ListRowProps } from './ListRow';
 export { CENTERED_COLUMN, COUNTER_BADGE, SCREEN_COLUMN } from './layout';
 export { MODAL_VEIL, ModalLayer, type ModalLayerProps } from './ModalLayer';
+export { alertToDialogOptions, type ConvertedAlert, installNativeAlert } from './native-alert';
 export { DEFAULT_LONG_PRESS_MS, PressArea, type PressAreaProps } from './PressArea';
 export { PROMPT_FOCUS_DELAY_MS, PromptDialog, type PromptDialogProps } from './PromptDialog';
 export { FullScreenSpinner, Spinner, type SpinnerProps } from './Spinner';

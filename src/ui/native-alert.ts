@@ -1,6 +1,6 @@
 // Alerts through the system message box, one at a time and in call order.
 import type { OptionsBoite, ReponseBoite } from '../../common/pont';
-import { type AlertButton, runAlertAction, setAlertHandler } from '../ui';
+import { type AlertButton, runAlertAction, setAlertHandler } from './alert';
 
 export interface ConvertedAlert {
   options: OptionsBoite;
