@@ -1,8 +1,9 @@
 // The page of the conversations benchmark in Chromium: a 12-megapixel photo compressed by the
 // media service, and the same photo decoded, resized and encoded to WebP by the page alone.
+
+import { getFileSystem, initDesktopPlatform } from '../lib/platform';
 import { bytesToBase64Chunked } from '../src/desktop-replacements';
 import { loadMediaService, type MediaAsset } from '../src/media';
-import { getFileSystem, initDesktopPlatform } from '../src/platform';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;

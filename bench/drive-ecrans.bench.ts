@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { createDesktopFileSystem } from '../lib/platform';
 import {
   type DriveFileRecord,
   DriveServiceV2,
@@ -18,7 +19,6 @@ import {
 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
 import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive';
-import { createDesktopFileSystem } from '../src/platform';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { medianOf, ms, silenced } from './measure';
 

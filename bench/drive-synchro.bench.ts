@@ -7,6 +7,7 @@
 // (each file in another folder than the one before it, the worst order for the key tried first).
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
 import {
   createDriveBackend,
   createDriveKeyring,
@@ -24,7 +25,6 @@ import { MemoryDriveDatabase, memoryPreferences } from '../lib/services/drive/__
 import { createUserIndex, StorageServiceClient } from '../lib/services/storage';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../server/api/testing';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../src/platform';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, ms } from './measure';
 

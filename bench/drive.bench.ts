@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
 import {
   createDriveBackend,
   DriveStorageV2,
@@ -20,7 +21,6 @@ import {
 } from '../lib/services/drive';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, duration, ms, silenced } from './measure';
 

@@ -11,9 +11,9 @@ import { mnemonicToSeed } from '@scure/bip39';
 import { argon2id } from 'hash-wasm';
 import { concatBytes, utf8 } from '../common/bytes';
 import { aeadDecrypt, aeadEncrypt } from '../common/crypto';
+import { argon2idLocal } from '../lib/platform';
 import * as identity from '../lib/services/identity';
 import { createMemoryStorage } from '../lib/services/transport/__fixtures__/memory-storage';
-import { argon2idLocal } from '../src/platform';
 import { compare } from './measure';
 
 const PHRASE =

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { concatBytes, utf8 } from '../common/bytes';
 import { lineLogger } from '../common/log';
+import { createDesktopSqlite } from '../lib/platform';
 import {
   LocalDbCipher,
   MessageStoreEncrypted,
@@ -15,7 +16,6 @@ import {
   type StoredMessage,
   tokenizeForSearch,
 } from '../lib/services/local-db';
-import { createDesktopSqlite } from '../src/platform';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { duration, median, ms } from './measure';
 

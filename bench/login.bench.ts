@@ -4,13 +4,13 @@
 // against Argon2id alone at the same parameters. Measured in alternation in the same run.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { argon2id } from 'hash-wasm';
+import * as platform from '../lib/platform';
 import * as account from '../lib/services/account';
 import { ARGON2ID_DEFAULTS } from '../lib/services/identity';
 import * as session from '../lib/services/session';
 import * as transport from '../lib/services/transport';
 import { createVerifier, SERVER_ARGON2ID, verifyPassword } from '../server/api/passwords';
 import { startTestingServer } from '../server/api/testing';
-import * as platform from '../src/platform';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { duration, medianOf, ms, silenced } from './measure';
 

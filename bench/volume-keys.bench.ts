@@ -3,9 +3,9 @@
 // records alone, in one run. The asked volume is the least recently updated: the whole list is scanned.
 import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
+import { createDesktopSqlite } from '../lib/platform';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { KeyRequestResolver, type VolumeRecord } from '../lib/services/volumes';
-import { createDesktopSqlite } from '../src/platform';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, ms } from './measure';
 

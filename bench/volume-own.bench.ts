@@ -8,6 +8,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { createDesktopSqlite } from '../lib/platform';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import {
   decodeDepot,
@@ -21,7 +22,6 @@ import {
   type VolumeRecord,
 } from '../lib/services/volumes';
 import { demarrerMagasinVolumes } from '../server/volume-store';
-import { createDesktopSqlite } from '../src/platform';
 import { directStoreTransport } from '../tests/support/direct-store-transport';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { ownVolumeServices } from '../tests/support/volume-world';

@@ -1,7 +1,7 @@
 // Copying text, three ways in turn: the main process, the page's copy command, the window's
 // clipboard. Never fails: false when no way succeeded.
 import type { NerovaPlatform } from '../../common/pont';
-import { readBridge } from '../platform';
+import { readBridge } from '../../lib/platform';
 
 export interface ClipboardDependencies {
   bridge: () => NerovaPlatform | undefined;

@@ -1,7 +1,7 @@
 // Picking one document: the main process shows the system's open dialog and copies the chosen
 // file into the cache itself, so the page never holds its bytes, whatever its size.
 import type { NerovaPlatform } from '../../common/pont';
-import { readBridge } from '../platform';
+import { readBridge } from '../../lib/platform';
 import { BRIDGE_UNAVAILABLE_MESSAGE } from './sharing';
 
 export interface DocumentAsset {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
 import type { ReponseChoixFichier } from '../../common/pont';
-import type { PlatformFileSystem } from '../platform';
+import type { PlatformFileSystem } from '../../lib/platform';
 import {
   type AudioSource,
   createDesktopAudioPlayer,

@@ -3,8 +3,8 @@
 
 import { consoleLogger, type Logger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
+import { readBridge } from '../../lib/platform';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-db';
-import { readBridge } from '../platform';
 
 export const BRIDGE_UNAVAILABLE_MESSAGE = '[desktop] pont de plateforme indisponible';
 export const DEFAULT_NAME = 'fichier';

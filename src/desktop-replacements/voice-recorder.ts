@@ -4,7 +4,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../../common/clock';
 import { consoleLogger, type Logger } from '../../common/log';
-import { getFileSystem, type PlatformFileSystem } from '../platform';
+import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
 import { bytesToBase64Chunked } from './base64-chunked';
 import { RECORDINGS_FOLDER, recordingName, writeToCache } from './cache-files';
 import { chooseFormat, VOICE_FORMATS } from './media-formats';

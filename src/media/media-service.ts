@@ -5,6 +5,7 @@ import { fromBase64 } from '../../common/bytes';
 import { type Clock, systemClock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
 import { consoleLogger, type Logger } from '../../common/log';
+import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
 import {
   type ImageAction,
   ImageSaveFormat,
@@ -21,7 +22,6 @@ import {
   getDocumentAsync,
   ouvrirCapture,
 } from '../desktop-replacements';
-import { getFileSystem, type PlatformFileSystem } from '../platform';
 import { MEDIA_CACHE_FOLDERS, MEDIA_CACHE_PREFIXES, safeName, selectionName } from './cache-names';
 import {
   BlobPickCancelledError,

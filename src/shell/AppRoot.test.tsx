@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../platform/__fixtures__/fake-bridge';
+import { createFakeBridge } from '../../lib/platform/__fixtures__/fake-bridge';
 
 type Global = { nerovaPlatform?: unknown };
 

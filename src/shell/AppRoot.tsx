@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { getPlatformBridge, initDesktopPlatform } from '../../lib/platform';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
@@ -7,7 +8,6 @@ import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversat
 import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
 import { initLanguageFromStorage } from '../i18n';
-import { getPlatformBridge, initDesktopPlatform } from '../platform';
 import { RouterProvider, RouteView } from '../router';
 import { useAuthStore } from '../stores';
 import { colors } from '../theme';

@@ -1,7 +1,8 @@
 // A per-user database for tests, over the in-process bridge's real SQLite service (made the
 // platform's), with a raw handle on the same file so that a test can damage rows.
+
+import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../lib/platform';
 import { type LocalDatabaseDependencies, NerovaLocalDatabase } from '../../lib/services/local-db';
-import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
 export interface LocalDbOverBridge {

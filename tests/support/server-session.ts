@@ -3,6 +3,7 @@
 // lines, and accounts seeded as a registration on this device leaves them.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
+import { initDesktopPlatform } from '../../lib/platform';
 import * as identity from '../../lib/services/identity';
 import { nerovaLocalDatabase } from '../../lib/services/local-db';
 import { logout } from '../../lib/services/session';
@@ -14,7 +15,6 @@ import {
   startTestingServer,
   type TestingServer,
 } from '../../server/api/testing';
-import { initDesktopPlatform } from '../../src/platform';
 import { useAuthStore } from '../../src/stores';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 

@@ -17,6 +17,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { fromBase64, toBase64, toHex } from '../../common/bytes';
 import { type Logger, lineLogger } from '../../common/log';
 import { randomBytes } from '../../common/random';
+import { createDesktopSqlite } from '../../lib/platform';
 import type { KeyPair } from '../../lib/services/identity';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
 import {
@@ -43,7 +44,6 @@ import { buildNerovafsd } from '../../packages/desktop/scripts/build.mjs';
 import { run } from '../../platform/nerovafsd/__fixtures__/daemon-harness';
 import type { SystemScript } from '../../platform/shell';
 import { demarrerMagasinVolumes, type VolumeStore } from '../../server/volume-store';
-import { createDesktopSqlite } from '../../src/platform';
 import { directStoreTransport } from './direct-store-transport';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 

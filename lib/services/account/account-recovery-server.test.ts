@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
+import { useAuthStore } from '../../../src/stores';
+import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { setUpServerSession } from '../../../tests/support/server-session';
 import {
   createDesktopFileSystem,
   createDesktopSecureStorage,
@@ -13,10 +16,7 @@ import {
   setFileSystem,
   setSecureStorage,
   setSqlite,
-} from '../../../src/platform';
-import { useAuthStore } from '../../../src/stores';
-import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { setUpServerSession } from '../../../tests/support/server-session';
+} from '../../platform';
 import { backupService, registerBackupSessionServices } from '../backup';
 import { deviceService } from '../devices';
 import { registerDriveSessionServices } from '../drive';

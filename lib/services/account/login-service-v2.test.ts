@@ -6,7 +6,7 @@ import { toBase64 } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport';
 import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
-import type { PlatformSecureStorage } from '../../../src/platform';
+import type { PlatformSecureStorage } from '../../platform';
 import { generateRandomIdentity, type IdentityKeys, userNamespace } from '../identity';
 import { ApiServiceV2, assurerCleSession, construirePreuveAppareil } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';

@@ -2,8 +2,8 @@
 // the device owner's authentication.
 import { describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from '../../../common/bytes';
-import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
-import { argon2idLocal } from '../../../src/platform';
+import type { PlatformSecureStorage, StorageOptions } from '../../platform';
+import { argon2idLocal } from '../../platform';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createPasswordWrap, generateMasterKey, userNamespace } from '../identity';
 import {

@@ -7,7 +7,7 @@
 import { toBase64, wipe } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
-import type { PlatformSecureStorage } from '../../../src/platform';
+import type { PlatformSecureStorage } from '../../platform';
 import type { UnwrappedMasterKey } from '../identity';
 
 export const SESSION_KEK_PREFIX = 'nerova.session_kek.';

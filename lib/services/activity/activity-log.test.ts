@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../common/log';
-import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../platform';
 import { NerovaLocalDatabase } from '../local-db';
 import {
   type ActivityDatabase,

@@ -6,6 +6,8 @@ import { BACKUP_DEFAULT_MAX_DB_BYTES } from '../../../common/api';
 import { toBase64, utf8 } from '../../../common/bytes';
 import { systemTimers } from '../../../common/clock';
 import { randomBytes } from '../../../common/random';
+import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { installAccount, setUpServerSession } from '../../../tests/support/server-session';
 import {
   createDesktopFileSystem,
   createDesktopSecureStorage,
@@ -15,9 +17,7 @@ import {
   setFileSystem,
   setSecureStorage,
   setSqlite,
-} from '../../../src/platform';
-import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { installAccount, setUpServerSession } from '../../../tests/support/server-session';
+} from '../../platform';
 import { accountRecoveryService } from '../account';
 import { deviceService } from '../devices';
 import { driveStorage } from '../drive';

@@ -1,8 +1,8 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/events';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../src/platform';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';
 import { BLOB_NOTIFICATION_EVENT } from './blob-service';

@@ -5,8 +5,8 @@ import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { eventBus } from '../../../src/events';
-import { getFileSystem } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
+import { getFileSystem } from '../../platform';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import { deviceService } from '../devices';
 import {

@@ -5,7 +5,7 @@
 import type { Clock, Timers } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
-import type { PlatformFileSystem } from '../../../src/platform';
+import type { PlatformFileSystem } from '../../platform';
 import { createDrivePull, type DrivePullDependencies } from './drive-pull';
 import { DriveSender, type DriveSenderDependencies } from './drive-sender';
 import { type DriveDatabase, type DriveServiceDependencies, DriveServiceV2 } from './drive-service';

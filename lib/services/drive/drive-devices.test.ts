@@ -13,8 +13,8 @@ import { randomBytes } from '../../../common/random';
 import { startApiServer } from '../../../server/api/server';
 import { seedAccount } from '../../../server/api/testing';
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../../../server/api/tokens';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../src/platform';
 import { openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { type BusAction, computeHashDestinataire, encryptForBus } from '../bus';
 import {
   accountWithOneDevice,

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { createDesktopFileSystem, getFileSystem, secureStorage } from '../../../src/platform';
 import { createInProcessBridge } from '../../../tests/support/in-process-bridge';
 import {
   BACKGROUND_WAIT,
@@ -14,6 +13,7 @@ import {
   installAccount,
   setUpServerSession,
 } from '../../../tests/support/server-session';
+import { createDesktopFileSystem, getFileSystem, secureStorage } from '../../platform';
 import * as session from '../session';
 import { createSettingsSync, pushSettings, SETTINGS_SECTION } from '../settings-sync';
 import { createUserIndex, readSection, StorageServiceClient } from '../storage';

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../src/platform';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { encodeBase64 } from './base64';
 import {
   type DriveChangeType,

@@ -10,7 +10,7 @@ import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
-import type { PlatformFileSystem } from '../../../src/platform';
+import type { PlatformFileSystem } from '../../platform';
 import type { NerovaLocalDatabase } from '../local-db';
 import { decodeBase64, encodeBase64 } from './base64';
 import type { DriveBackend } from './drive-backend';

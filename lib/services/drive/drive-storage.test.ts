@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import {
   CACHE_DIRECTORY,
   CHUNKS_DIRECTORY,

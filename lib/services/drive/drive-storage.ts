@@ -9,7 +9,7 @@ import { isCanonicalUuid, MAX_SEALED_CHUNK_BYTES, TAG_BYTES } from '../../../com
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../common/random';
-import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { decodeBase64, encodeBase64 } from './base64';
 import { decryptChunk, encryptChunk } from './file-crypto';
 

@@ -5,7 +5,7 @@ import { fromBase64, fromUtf8, toBase64, utf8, wipe } from '../../../common/byte
 import type { Clock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
-import { type PlatformSecureStorage, secureStorage } from '../../../src/platform';
+import { type PlatformSecureStorage, secureStorage } from '../../platform';
 import type { IdentityDatabase } from './identity-database';
 import {
   copyIdentityKeys,

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concatBytes, fromUtf8 } from '../../../common/bytes';
-import type { Argon2idDerivation } from '../../../src/platform';
+import type { Argon2idDerivation } from '../../platform';
 import { recordingLogger } from './__fixtures__/memory';
 import { type KdfMetadata, newKdfMetadata } from './kdf-metadata';
 import { type KdfProgressEvent, PasswordManager } from './password-manager';

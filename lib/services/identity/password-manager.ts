@@ -6,7 +6,7 @@ import { utf8, wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 
 import { consoleLogger, type Logger } from '../../../common/log';
-import { type Argon2idDerivation, deriveArgon2id } from '../../../src/platform';
+import { type Argon2idDerivation, deriveArgon2id } from '../../platform';
 import {
   assertKdfWithinBounds,
   KDF_ALGORITHM,

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
 import { concatBytes, fromBase64 } from '../../../common/bytes';
-import type { Argon2idDerivation } from '../../../src/platform';
+import type { Argon2idDerivation } from '../../platform';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
 import { recordingLogger } from './__fixtures__/memory';
 import { ARGON2ID_CEILING, ARGON2ID_DEFAULTS, type KdfPolicy, kdfSalt } from './kdf-metadata';

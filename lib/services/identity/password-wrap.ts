@@ -10,7 +10,7 @@ import {
   deriveArgon2id,
   type PlatformSecureStorage,
   secureStorage,
-} from '../../../src/platform';
+} from '../../platform';
 import {
   assertKdfWithinBounds,
   DERIVED_KEK_BYTES,

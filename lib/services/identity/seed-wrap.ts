@@ -5,7 +5,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { concatBytes, fromBase64, fromUtf8Lenient, toBase64, utf8, wipe } from '../../../common/bytes';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 import { consoleLogger, type Logger } from '../../../common/log';
-import { type PlatformSecureStorage, secureStorage } from '../../../src/platform';
+import { type PlatformSecureStorage, secureStorage } from '../../platform';
 import { SEED_WRAP_HOLDERS_ENTRY, SEED_WRAP_KEY_ENTRY } from './labels';
 import { NONCE_BYTES, TAG_BYTES } from './recovery-wrap';
 import { userNamespace } from './user-namespace';

@@ -4,7 +4,7 @@
 import { toBase64 } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { type RandomBytes, randomBytes } from '../../../common/random';
-import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import { getFileSystem, type PlatformFileSystem } from '../../platform';
 
 export const ImageSaveFormat = { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } as const;
 export type ImageSaveFormat = (typeof ImageSaveFormat)[keyof typeof ImageSaveFormat];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
-import type { PlatformFileSystem } from '../../../src/platform';
+import type { PlatformFileSystem } from '../../platform';
 import { type ImageAction, resizedDimensions } from './image-manipulator';
 import { createThumbnails, thumbnailDataUrl, type VideoFrames } from './thumbnails';
 

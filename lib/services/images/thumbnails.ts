@@ -4,7 +4,7 @@
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ThumbnailOptions, ThumbnailResult } from '../../../src/desktop-replacements';
-import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { ImageSaveFormat, type ManipulateResult, manipulateImage } from './image-manipulator';
 
 const TAG = '[driveThumbnail]';

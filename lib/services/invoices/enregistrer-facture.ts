@@ -5,7 +5,7 @@ import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { isSharingAvailable, shareFile } from '../../../src/desktop-replacements';
-import { getFileSystem, type PlatformFileSystem } from '../../../src/platform';
+import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { nomFichierFacture } from './names';
 import type { FactureAvecPdf, ResultatEnregistrement } from './types';
 

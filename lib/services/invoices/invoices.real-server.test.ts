@@ -14,8 +14,8 @@ import {
   type TestingServer,
 } from '../../../server/api/testing';
 import { shareFile } from '../../../src/desktop-replacements';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createOrganisationsClient, type OrganisationsClient } from '../organisations';
 import { ApiServiceV2 } from '../transport';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../common/log';
-import type { PlatformSqlite } from '../../../src/platform';
-import { createDesktopSqlite } from '../../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import type { PlatformSqlite } from '../../platform';
+import { createDesktopSqlite } from '../../platform';
 import { DEVICE_PREF_KEYS, DeviceLocalDatabase } from './device-local-database';
 
 let bridge: InProcessBridge;

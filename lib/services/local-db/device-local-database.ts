@@ -2,7 +2,7 @@
 // login. Not encrypted: nothing secret goes here.
 import type { Clock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
-import { getSqlite, type PlatformDatabase, type PlatformSqlite } from '../../../src/platform';
+import { getSqlite, type PlatformDatabase, type PlatformSqlite } from '../../platform';
 
 export const DEVICE_DB_NAME = 'nerova_device.db';
 

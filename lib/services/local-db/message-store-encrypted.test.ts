@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../common/log';
-import type { PlatformDatabase } from '../../../src/platform';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
+import type { PlatformDatabase } from '../../platform';
 import type { StoredMessage } from './message-row';
 import { MessageStoreEncrypted } from './message-store-encrypted';
 import type { NerovaLocalDatabase } from './nerova-local-database';

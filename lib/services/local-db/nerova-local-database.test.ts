@@ -14,9 +14,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHex, utf8 } from '../../../common/bytes';
 import type { Logger } from '../../../common/log';
-import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../../src/platform';
-import { createDesktopFileSystem, createDesktopSqlite } from '../../../src/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../platform';
+import { createDesktopFileSystem, createDesktopSqlite } from '../../platform';
 import { PARKED_INDEX_KEY, ParkedBusActions, parkedBusKeys, parkedPayloadKey } from '../bus';
 import { LocalDbCipher } from './local-db-cipher';
 import {
@@ -490,7 +490,7 @@ describe('a crash between two writes', () => {
     const module = (f: string) => pathToFileURL(join(import.meta.dirname, f)).href;
     const writer = `
       const { createInProcessBridge } = await import(${JSON.stringify(module('../../../tests/support/in-process-bridge.ts'))});
-      const { createDesktopSqlite } = await import(${JSON.stringify(module('../../../src/platform/sqlite.ts'))});
+      const { createDesktopSqlite } = await import(${JSON.stringify(module('../../platform/sqlite.ts'))});
       const { NerovaLocalDatabase } = await import(${JSON.stringify(module('nerova-local-database.ts'))});
       const bridge = await createInProcessBridge({ folder: process.env.FOLDER });
       const sqlite = createDesktopSqlite(() => bridge.nerovaPlatform);

@@ -12,7 +12,7 @@ import {
   type PlatformFileSystem,
   type PlatformSqlite,
   type ValeurSql,
-} from '../../../src/platform';
+} from '../../platform';
 import {
   BUS_STATE_DEVICE_ID_OPAQUE,
   BUS_STATE_LAST_SEQ,

@@ -1,7 +1,7 @@
 // Tables and indexes of the per-user database, gathered from its areas. The migration runs at
 // every opening and only ever adds tables and indexes, after dropping retired ones; a later
 // version appends its statements to one of the areas.
-import type { PlatformDatabase } from '../../../src/platform';
+import type { PlatformDatabase } from '../../platform';
 import { TABLE_AREAS, type TableArea } from './tables';
 import { driveTables } from './tables/drive';
 

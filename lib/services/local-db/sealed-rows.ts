@@ -5,7 +5,7 @@
 import { concatBytes, toHex } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
-import type { PlatformDatabase, ValeurSql } from '../../../src/platform';
+import type { PlatformDatabase, ValeurSql } from '../../platform';
 import { NerovaLocalDatabaseError, NOT_INITIALIZED_MESSAGE } from './errors';
 import { aadTable, type LocalDbCipher } from './local-db-cipher';
 

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { NerovaPlatform } from '../../../common/pont';
-import { readBridge } from '../../../src/platform';
+import { readBridge } from '../../platform';
 import { groupConversationService } from '../groups';
 import { type NotificationState, useNotificationStore } from './notification-store';
 

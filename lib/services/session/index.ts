@@ -3,8 +3,8 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { getPlatformBridge, plateformePresente, secureStorage } from '../../../src/platform';
 import { useAuthStore } from '../../../src/stores';
+import { getPlatformBridge, plateformePresente, secureStorage } from '../../platform';
 import { deviceService } from '../devices';
 import { groupConversationService } from '../groups';
 import {

@@ -3,7 +3,7 @@
 // stored one only once the service has accepted the change, and is dropped otherwise.
 
 import { wipe } from '../../../common/bytes';
-import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
+import type { PlatformSecureStorage, StorageOptions } from '../../platform';
 import {
   createPasswordWrap,
   type KdfPolicy,

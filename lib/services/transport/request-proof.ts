@@ -8,7 +8,7 @@ import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
 import { canonicalOfRequest, type InnerRequest, type RequestProof } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform';
+import type { PlatformSecureStorage } from '../../platform';
 import {
   cleStockageEtat,
   cleStockageGraine,

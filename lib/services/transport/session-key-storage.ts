@@ -1,7 +1,7 @@
 // The session key's two protected-storage entries per device id, always local to this device,
 // the seed's stored form and the removal of both.
 import { fromBase64, wipe } from '../../../common/bytes';
-import type { PlatformSecureStorage, StorageOptions } from '../../../src/platform';
+import type { PlatformSecureStorage, StorageOptions } from '../../platform';
 
 export const cleStockageGraine = (deviceId: string): string => `nerova.cle-session.graine.${deviceId}`;
 export const cleStockageEtat = (deviceId: string): string => `nerova.cle-session.etat.${deviceId}`;

@@ -14,7 +14,7 @@ import {
   buildDeviceSessionKeyCanonical,
   RANDOM_SIZE,
 } from '../../../common/transport';
-import type { PlatformSecureStorage } from '../../../src/platform';
+import type { PlatformSecureStorage } from '../../platform';
 import { duringKeyRegistration, oublierSignataireRequete } from './request-proof';
 import {
   cleStockageEtat,

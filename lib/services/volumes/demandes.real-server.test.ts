@@ -10,10 +10,10 @@ import { fromBase64, toBase64, toBase64Url, toHex } from '../../../common/bytes'
 import { randomBytes } from '../../../common/random';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { demarrerMagasinVolumes, type VolumeStore } from '../../../server/volume-store';
-import { createDesktopSqlite } from '../../../src/platform';
 import { directStoreTransport } from '../../../tests/support/direct-store-transport';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { serverFixture } from '../../../tests/support/server-groups';
+import { createDesktopSqlite } from '../../platform';
 import { computeHashDestinataire, encryptForBus } from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
 import { NerovaLocalDatabase } from '../local-db';

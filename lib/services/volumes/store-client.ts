@@ -10,7 +10,7 @@ import { fromBase64, toBase64Url, utf8 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import type { NerovaPlatform, ReponseMagasin } from '../../../common/pont';
 import { type RandomBytes, randomBytes } from '../../../common/random';
-import { readBridge } from '../../../src/platform';
+import { readBridge } from '../../platform';
 import {
   type AutorisationMagasin,
   buildCapabilityHeaders,

@@ -2,9 +2,9 @@
 // file for the screen that shows it, and storing one version of an edited text.
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
+import type { PlatformFileSystem } from '../../../lib/platform';
 import type { AddFileProgress, DriveFileRecord, DriveServiceV2 } from '../../../lib/services/drive';
 import type { PickedFile } from '../../media';
-import type { PlatformFileSystem } from '../../platform';
 import { type OpenTarget, openTarget, savedFileType, storedText } from './drive-rules';
 
 /** Adds the picked file to the folder (null for the root), reporting each step of `addFile`. */

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { systemTimers } from '../../../common/clock';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../lib/platform';
 import {
   type BlobNotification,
   BlobReceivedStore,
@@ -33,7 +34,6 @@ import type { GroupConversation } from '../../../lib/services/groups';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import i18n from '../../i18n';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';
-import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../platform';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import type { AlertButton } from '../../ui';
 import { usePrimaryKeyChanges } from '../conversations';

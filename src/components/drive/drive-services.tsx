@@ -3,6 +3,7 @@
 // local database.
 import { createContext, type ReactNode, useContext } from 'react';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { getFileSystem, type PlatformFileSystem } from '../../../lib/platform';
 import {
   type BlobStore,
   getBlobService,
@@ -24,7 +25,6 @@ import {
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
 import { isSharingAvailable, shareFile } from '../../desktop-replacements';
 import { loadMediaService, type MediaService } from '../../media';
-import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { useAuthStore } from '../../stores';
 import { type AlertHandler, showAlert } from '../../ui';
 import { type AppState, onWindowStateChange } from '../terms';

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
+import { plateformePresente } from '../../../lib/platform';
 import { useATraiter } from '../../../lib/services/a-traiter';
 import { deviceLocalDatabase } from '../../../lib/services/local-db';
 import { updateAppBadge } from '../../../lib/services/notifications';
@@ -14,7 +15,6 @@ import {
   logout,
   sessionNeighbours,
 } from '../../../lib/services/session';
-import { plateformePresente } from '../../platform';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
 import { colors, radius, spacing } from '../../theme';

@@ -1,8 +1,8 @@
 // The play bar of a voice message in a bubble: play and pause, a filled share for the position,
 // and the time text. No seeking and no speed choice.
 import { useEffect, useRef } from 'react';
+import { getFileSystem } from '../../../lib/platform';
 import { formatDuration, useDesktopAudioPlayer, useDesktopAudioStatus } from '../../desktop-replacements';
-import { getFileSystem } from '../../platform';
 import { colors } from '../../theme';
 import { Icon, PressArea, textStyle } from '../../ui';
 

@@ -4,10 +4,10 @@ import { readFileSync, statSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
+import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import i18n from '../../i18n';
 import type { PickedFile } from '../../media';
-import { createDesktopFileSystem, setFileSystem } from '../../platform';
 import { VoiceRecorderModal } from './VoiceRecorderModal';
 
 let bridge: InProcessBridge;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { getFileSystem } from '../../../lib/platform';
 import {
   desktopAudioModule,
   formatDuration,
@@ -12,7 +13,6 @@ import {
   useDesktopVoiceRecorder,
 } from '../../desktop-replacements';
 import { loadMediaService, type PickedFile } from '../../media';
-import { getFileSystem } from '../../platform';
 import { colors, radius } from '../../theme';
 import { Icon, ModalLayer, PressArea, Spinner, textStyle } from '../../ui';
 

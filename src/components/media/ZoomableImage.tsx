@@ -1,7 +1,7 @@
 // The image of the full-screen viewer: contained in its box, proportions kept. The desktop has
 // no pinch, pan or double tap.
 import type { CSSProperties } from 'react';
-import { getFileSystem } from '../../platform';
+import { getFileSystem } from '../../../lib/platform';
 import { ImageView } from '../../ui';
 
 export interface ZoomableImageProps {

@@ -2,7 +2,7 @@
 // choice to bring back what the server set aside.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readBridge } from '../../platform';
+import { readBridge } from '../../../lib/platform';
 import { colors, radius } from '../../theme';
 import { ModalLayer, Spinner, Typo } from '../../ui';
 import { CaseACocher } from './CaseACocher';

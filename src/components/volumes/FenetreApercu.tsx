@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
-import { readBridge } from '../../platform';
+import { readBridge } from '../../../lib/platform';
 import { colors, radius } from '../../theme';
 import { Icon, ModalLayer, PressArea, Spinner, Typo } from '../../ui';
 import {

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
+import { readBridge } from '../../../lib/platform';
 import {
   containerHexOf,
   demandesVolumes,
@@ -18,7 +19,6 @@ import {
   volumeService,
 } from '../../../lib/services/volumes';
 import { copierTexte, DesktopSafeAreaView } from '../../desktop-replacements';
-import { readBridge } from '../../platform';
 import { useRouter } from '../../router';
 import { colors, radius } from '../../theme';
 import {

@@ -2,7 +2,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
-import { readBridge } from '../../platform';
+import { readBridge } from '../../../lib/platform';
 import { colors } from '../../theme';
 import { Icon, PressArea, Spinner, Typo } from '../../ui';
 import { type ContenuRepertoire, NOEUD_RACINE, tailleLisible, validerContenu } from './changements-version';

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
-import { readBridge } from '../../platform';
+import { readBridge } from '../../../lib/platform';
 import { colors, radius } from '../../theme';
 import { Icon, PressArea, Spinner, Typo } from '../../ui';
 import { CaseACocher } from './CaseACocher';

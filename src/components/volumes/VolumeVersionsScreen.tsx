@@ -3,8 +3,8 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { readBridge } from '../../../lib/platform';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
-import { readBridge } from '../../platform';
 import { useRouteParams, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
 import { EmptyState, Icon, PressArea, SCREEN_COLUMN, Spinner, Typo } from '../../ui';

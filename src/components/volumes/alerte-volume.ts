@@ -3,6 +3,7 @@
 // entries) carried out in the user's language by the one window that received them.
 import { systemClock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { type NerovaPlatform, readBridge } from '../../../lib/platform';
 import { recordActivity } from '../../../lib/services/activity';
 import {
   type AlerteGardee,
@@ -10,7 +11,6 @@ import {
   useVolumesStore,
   type VolumeRecord,
 } from '../../../lib/services/volumes';
-import { type NerovaPlatform, readBridge } from '../../platform';
 import { creerFileAttente } from './file-attente';
 import { formatAlertTime, type Langue, langueDeLInterface, type Traduction, texte } from './textes';
 import { CONTENEUR_HEX, entier, nomNettoye, objet, parmi } from './verifications';

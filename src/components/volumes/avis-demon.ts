@@ -2,8 +2,8 @@
 // compaction outcomes. Notices are checked again, kept per volume, turned into banner items and,
 // for the window that received the subjects, into system notifications in the user's language.
 import { consoleLogger, type Logger } from '../../../common/log';
+import { type NerovaPlatform, readBridge } from '../../../lib/platform';
 import { type RoleAuVolume, useVolumesStore, volumeRole } from '../../../lib/services/volumes';
-import { type NerovaPlatform, readBridge } from '../../platform';
 import { findVolumeByContainer } from './alerte-volume';
 import { useDaemonNoticesStore } from './avis-demon-store';
 import { creerFileAttente } from './file-attente';

@@ -1,7 +1,7 @@
 // Space optimisation of the open volumes: the compaction state each daemon reports, starting,
 // stopping and re-reading it through the bridge (the latest read wins), and the screen's texts.
 import { create } from 'zustand';
-import { type NerovaPlatform, readBridge } from '../../platform';
+import { type NerovaPlatform, readBridge } from '../../../lib/platform';
 import { formatJour, formatVolumeSize, type Traduction, texte } from './textes';
 import { entier, objet } from './verifications';
 

@@ -1,7 +1,7 @@
 // The containers the daemons serve on this computer, read again at each change the main
 // process signals; a read overtaken by a later one is dropped.
 import { useEffect, useState } from 'react';
-import { readBridge } from '../../platform';
+import { readBridge } from '../../../lib/platform';
 
 const AUCUN: ReadonlySet<string> = new Set();
 

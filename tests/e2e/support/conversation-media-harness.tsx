@@ -3,6 +3,7 @@
 // microphone: its stand-in is a 440 Hz tone, or a refusal, behind the same browser call.
 import { createRoot, type Root } from 'react-dom/client';
 import { lineLogger } from '../../../common/log';
+import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
 import {
   createDesktopVideoPlayer,
   VoiceMessagePlayer,
@@ -11,7 +12,6 @@ import {
 import { bytesToBase64Chunked } from '../../../src/desktop-replacements';
 import i18n from '../../../src/i18n';
 import { loadMediaService, type PickedFile } from '../../../src/media';
-import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
 import { recordCanvasVideo } from './canvas-video';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

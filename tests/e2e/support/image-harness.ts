@@ -3,6 +3,7 @@
 
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
 import {
   createPendingDriveChanges,
   DriveSender,
@@ -24,7 +25,6 @@ import {
   thumbnailManipulation,
 } from '../../../lib/services/images';
 import { bytesToBase64Chunked, getThumbnailAsync } from '../../../src/desktop-replacements';
-import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
 import { recordCanvasVideo } from './canvas-video';
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {

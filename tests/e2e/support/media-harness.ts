@@ -2,6 +2,7 @@
 // with media streams drawn by the page itself, since a test machine has no camera or microphone.
 
 import { lineLogger } from '../../../common/log';
+import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
 import {
   bytesToBase64Chunked,
   chooseFormat,
@@ -11,7 +12,6 @@ import {
   VIDEO_FORMATS,
   VOICE_FORMATS,
 } from '../../../src/desktop-replacements';
-import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,5 +1,5 @@
 // The activity log: sealed events in time order, purged by age and type.
-import type { ValeurSql } from '../../../../src/platform';
+import type { ValeurSql } from '../../../platform';
 import { NerovaLocalDatabaseError } from '../errors';
 import { SEALED, type SealedRowsClass, type TableArea } from './table-area';
 

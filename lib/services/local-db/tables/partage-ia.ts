@@ -1,6 +1,6 @@
 // Partage de l'assistant : sujets, conversations, questions et echanges recus ou poses,
 // chacun sous sa propre cle et rattache a son sujet (ou a son fil).
-import type { ValeurSql } from '../../../../src/platform';
+import type { ValeurSql } from '../../../platform';
 import type { ReadRow } from '../sealed-rows';
 import { SEALED, type SealedRowsClass, type TableArea } from './table-area';
 

@@ -1,5 +1,5 @@
 // Protected storage in memory for tests, counting its reads.
-import type { PlatformSecureStorage, StorageOptions } from '../../../../src/platform';
+import type { PlatformSecureStorage, StorageOptions } from '../../../platform';
 
 export interface MemoryStorage extends PlatformSecureStorage {
   entries: Map<string, string>;

@@ -1,7 +1,7 @@
 // The picture of a downloaded image inside its card, sized from its natural size.
 import { useEffect, useState } from 'react';
+import { getFileSystem } from '../../../../lib/platform';
 import { fitMediaSize } from '../../../media';
-import { getFileSystem } from '../../../platform';
 import { colors } from '../../../theme';
 import { ImageView, PressArea } from '../../../ui';
 

@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../common/transport';
+import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../../lib/platform';
 import {
   type BlobNotification,
   BlobReceivedStore,
@@ -18,7 +19,6 @@ import {
 } from '../../../../tests/support/local-db-over-bridge';
 import { APP_EVENTS, EventBus } from '../../../events';
 import i18n from '../../../i18n';
-import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../platform';
 import { RouterProvider, type RouteTable, RouteView } from '../../../router';
 import GroupRoute from './GroupRoute';
 import { GroupThread } from './GroupThread';

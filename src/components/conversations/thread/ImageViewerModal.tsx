@@ -1,6 +1,6 @@
 // The full-screen image viewer: the picture contained and zoomable over a near-black backdrop.
 import { createPortal } from 'react-dom';
-import { getFileSystem } from '../../../platform';
+import { getFileSystem } from '../../../../lib/platform';
 import { PressArea } from '../../../ui';
 import { ZoomableImage } from '../../media';
 import { useCloseRequest, VIEWER_LAYER } from './viewer-layer';

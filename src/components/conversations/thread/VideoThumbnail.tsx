@@ -1,6 +1,6 @@
 // The poster frame of a video card: one frame at 1 s, made on the device with a bounded wait.
 import { useEffect, useState } from 'react';
-import { getFileSystem } from '../../../platform';
+import { getFileSystem } from '../../../../lib/platform';
 import { Icon } from '../../../ui';
 import { createDesktopVideoPlayer } from '../../media';
 

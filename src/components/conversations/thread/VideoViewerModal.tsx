@@ -1,7 +1,7 @@
 // The full-screen video viewer: one player for the file, playing while shown, paused when hidden.
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import { getFileSystem } from '../../../platform';
+import { getFileSystem } from '../../../../lib/platform';
 import { Icon } from '../../../ui';
 import { DesktopVideoView, useDesktopVideoPlayer } from '../../media';
 import { CloseButton, type ViewerProps } from './ImageViewerModal';

@@ -2,6 +2,7 @@
 // the real attachment store; the upload and the Drive are recorded stand-ins.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
 import {
   BlobReceivedStore,
   BlobUploadBackendError,
@@ -13,7 +14,6 @@ import {
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
 import { EventBus } from '../../../events';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../platform';
 import {
   blobSendErrorText,
   createSendGuard,
