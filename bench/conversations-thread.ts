@@ -30,7 +30,7 @@ async function measureHere(): Promise<string[]> {
   ]);
   const { BlobReceivedStore, createBlobStore, toBlobRow } = await import('../lib/services/blobs');
   const { MessageStoreEncrypted } = await import('../lib/services/local-db');
-  const { EventBus } = await import('../src/events');
+  const { EventBus } = await import('../lib/events');
   const { createDesktopFileSystem, setFileSystem } = await import('../lib/platform');
   const { RouterProvider } = await import('../src/router');
   const { GroupThread, RENDER_BATCH, ThreadServicesProvider } = await import(

@@ -1,7 +1,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../../../src/events';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
+import { EventBus } from '../../events';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';

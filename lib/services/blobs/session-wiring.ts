@@ -4,8 +4,8 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { eventBus } from '../../../src/events';
 import { useAuthStore } from '../../../src/stores';
+import { eventBus } from '../../events';
 import { getFileSystem } from '../../platform';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import { deviceService } from '../devices';

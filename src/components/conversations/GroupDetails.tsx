@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { APP_EVENTS } from '../../../lib/events';
 import type { Contact } from '../../../lib/services/contacts';
 import { GROUP_NAME_MAX_LENGTH, type GroupConversation } from '../../../lib/services/groups';
-import { APP_EVENTS } from '../../events';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
 import { colors, radius } from '../../theme';

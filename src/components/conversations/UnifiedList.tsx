@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { APP_EVENTS } from '../../../lib/events';
 import type { GroupConversation } from '../../../lib/services/groups';
-import { APP_EVENTS } from '../../events';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';
 import { colors, radius } from '../../theme';

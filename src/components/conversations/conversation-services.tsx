@@ -2,6 +2,7 @@
 // application gets the session's real services, a test hands in its own.
 import { createContext, type ReactNode, useContext } from 'react';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { type EventBus, eventBus } from '../../../lib/events';
 import { recordActivity } from '../../../lib/services/activity';
 import { type Contact, contactService, identityResolver } from '../../../lib/services/contacts';
 import {
@@ -12,7 +13,6 @@ import {
   type LeaveOptions,
 } from '../../../lib/services/groups';
 import { updateAppBadge } from '../../../lib/services/notifications';
-import { type EventBus, eventBus } from '../../events';
 import { threadCalls } from './thread/thread-calls';
 
 export interface NewMemberEntry {

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { type ComponentType, useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../common/log';
+import { EventBus } from '../../../lib/events';
 import type { Contact } from '../../../lib/services/contacts';
 import { useContactsStore } from '../../../lib/services/contacts';
 import type { GroupConversation, GroupMember } from '../../../lib/services/groups';
 import { useNotificationStore } from '../../../lib/services/notifications';
-import { EventBus } from '../../events';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
 import { useAuthStore } from '../../stores';

@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../common/transport';
+import { APP_EVENTS, EventBus } from '../../../../lib/events';
 import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../../lib/platform';
 import {
   type BlobNotification,
@@ -17,7 +18,6 @@ import {
   type LocalDbOverBridge,
   openLocalDbOverBridge,
 } from '../../../../tests/support/local-db-over-bridge';
-import { APP_EVENTS, EventBus } from '../../../events';
 import i18n from '../../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../../router';
 import GroupRoute from './GroupRoute';

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
+import { APP_EVENTS } from '../../../../lib/events';
 import type { BlobNotification } from '../../../../lib/services/blobs';
 import type { ConversationMessage, GroupConversation } from '../../../../lib/services/groups';
-import { APP_EVENTS } from '../../../events';
 import type { PickedFile } from '../../../media';
 import { useRouteFocusEffect, useRouter } from '../../../router';
 import { colors } from '../../../theme';

@@ -2,6 +2,7 @@
 // the real attachment store; the upload and the Drive are recorded stand-ins.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventBus } from '../../../../lib/events';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
 import {
   BlobReceivedStore,
@@ -13,7 +14,6 @@ import {
 } from '../../../../lib/services/blobs';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
-import { EventBus } from '../../../events';
 import {
   blobSendErrorText,
   createSendGuard,

@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { MESSAGES_READ_PATH } from '../../../../common/api';
 import { toHex } from '../../../../common/bytes';
 import { errorMessage } from '../../../../common/errors';
+import { APP_EVENTS } from '../../../../lib/events';
 import {
   BLOBS_DIRECTORY,
   type BlobNotification,
@@ -15,7 +16,6 @@ import {
   uploadOwnFile,
 } from '../../../../lib/services/blobs';
 import { decodeBase64 } from '../../../../lib/services/drive';
-import { APP_EVENTS } from '../../../events';
 import type { PickedFile } from '../../../media';
 import type { UploadProgress } from './MessageInput';
 import type { ThreadServices } from './thread-services';

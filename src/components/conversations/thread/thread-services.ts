@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import { systemClock } from '../../../../common/clock';
 import { consoleLogger, type Logger } from '../../../../common/log';
 import type { ApiResult } from '../../../../common/transport';
+import { eventBus } from '../../../../lib/events';
 import { getFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
 import { recordActivity } from '../../../../lib/services/activity';
 import {
@@ -30,7 +31,6 @@ import { MessageStoreEncrypted } from '../../../../lib/services/local-db';
 import { updateAppBadge } from '../../../../lib/services/notifications';
 import { apiServiceV2 } from '../../../../lib/services/transport';
 import { copierTexte, shareFile } from '../../../desktop-replacements';
-import { eventBus } from '../../../events';
 import { useAuthStore } from '../../../stores';
 import { type AlertButton, showAlert } from '../../../ui';
 import { type ThreadCallService, threadCalls } from './thread-calls';
