@@ -1,7 +1,7 @@
 // Shown for a path that no pattern matches, and for a declared route whose screen is not built.
 // It always offers a way out: the previous route, else the home screen or the sign-in.
 import { useTranslation } from 'react-i18next';
-import { useAuthStore } from '../stores';
+import { useAuthStore } from '../../lib/stores';
 import { colors, radius } from '../theme';
 import { CENTERED_COLUMN, PressArea, Typo } from '../ui';
 import { useCurrentPathname, useRouter } from './RouterProvider';

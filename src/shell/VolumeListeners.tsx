@@ -1,8 +1,8 @@
 // Runs the volume alert and daemon-notice listeners while the session's services are ready,
 // and shows their banners.
 import { useEffect } from 'react';
+import { useAuthStore } from '../../lib/stores';
 import { BandeauxVolumes, startDaemonNotices, startVolumeAlerts } from '../components/volumes';
-import { useAuthStore } from '../stores';
 
 export function VolumeListeners() {
   const servicesReady = useAuthStore((s) => s.servicesReady);

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../../lib/stores';
 import i18n, { setLanguage, setLanguageDependencies } from '../i18n';
 import { RouterProvider, RouteView } from '../router';
-import { useAuthStore } from '../stores';
 import { VolumeListeners } from './VolumeListeners';
 
 const started = vi.hoisted(() => ({ alerts: 0, notices: 0, stoppedAlerts: 0, stoppedNotices: 0 }));

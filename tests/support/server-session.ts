@@ -8,6 +8,7 @@ import * as identity from '../../lib/services/identity';
 import { nerovaLocalDatabase } from '../../lib/services/local-db';
 import { logout } from '../../lib/services/session';
 import { apiServiceV2 } from '../../lib/services/transport';
+import { useAuthStore } from '../../lib/stores';
 import { savePassword } from '../../server/api/passwords';
 import {
   type SeededAccount,
@@ -15,7 +16,6 @@ import {
   startTestingServer,
   type TestingServer,
 } from '../../server/api/testing';
-import { useAuthStore } from '../../src/stores';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
 export interface ServerAndBridge {

@@ -2,7 +2,7 @@
 // signals that screens subscribe to. The organisations service plugs itself in when it starts;
 // until then its source has no answer.
 import i18n from '../../../src/i18n';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import { ListeATraiter } from './liste-a-traiter';
 import { deviceSource, type OrganisationServices, organisationsSource } from './sources';

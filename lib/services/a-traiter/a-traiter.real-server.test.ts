@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { seedAccount, startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { agirSurOrganisation } from '../organisations';
 import { apiServiceV2 } from '../transport';
 import { aTraiter } from './a-traiter-service';

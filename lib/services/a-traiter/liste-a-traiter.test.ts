@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { aTraiter, plugATraiter, signalRecu, surSignal } from './a-traiter-service';
 import {
   type ATraiterSource,

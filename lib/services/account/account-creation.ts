@@ -3,7 +3,7 @@
 // replaces the provisional one, and only then is the bus wired.
 import { toBase64, utf8 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
-import type { AuthState } from '../../../src/stores';
+import type { AuthState } from '../../stores';
 import type { IdentityKeys } from '../identity';
 import {
   type CompleteRegisterInput,

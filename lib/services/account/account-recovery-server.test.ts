@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
-import { useAuthStore } from '../../../src/stores';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { setUpServerSession } from '../../../tests/support/server-session';
 import {
@@ -17,6 +16,7 @@ import {
   setSecureStorage,
   setSqlite,
 } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { backupService, registerBackupSessionServices } from '../backup';
 import { deviceService } from '../devices';
 import { registerDriveSessionServices } from '../drive';

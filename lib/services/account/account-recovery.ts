@@ -1,7 +1,7 @@
 // The account recovery of the running application, over the interface's real services.
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import { driveStorage } from '../drive';
 import {

@@ -11,8 +11,8 @@ import {
   AUTH_REFRESH_CONTEXT,
   isPlainObject,
 } from '../../../common/transport';
-import type { AuthState } from '../../../src/stores';
 import type { PlatformSecureStorage } from '../../platform';
+import type { AuthState } from '../../stores';
 import { type DeviceProof, type RefreshOutcome, refreshOutcomeOf } from '../transport';
 import { codeErreurApi } from './error-messages';
 

@@ -3,7 +3,7 @@
 // screens, when the flow fails for good, and when a session ends.
 import { create } from 'zustand';
 import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import type { TermsAcceptance } from '../terms/index';
 
 export type { TermsAcceptance };

@@ -3,8 +3,8 @@ import { wipe } from '../../../common/bytes';
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../src/i18n';
-import { useAuthStore } from '../../../src/stores';
 import { secureStorage } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import {
   bip39Service,

@@ -4,7 +4,7 @@
 
 import type { Clock } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
-import type { AuthState } from '../../../src/stores';
+import type { AuthState } from '../../stores';
 import type { LoginResult } from './login-service-v2';
 
 export type KdfProgress = 'kdf-start' | 'kdf-slow' | 'kdf-end';

@@ -4,9 +4,9 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { useAuthStore } from '../../../src/stores';
 import { eventBus } from '../../events';
 import { getFileSystem } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import { deviceService } from '../devices';
 import {

@@ -11,7 +11,7 @@ import {
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { apiServiceV2 } from '../transport';
 
 /** The API client as the bus uses it: a POST answering a result record, never throwing. */

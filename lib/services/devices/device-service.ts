@@ -8,8 +8,8 @@ import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
 import { type RandomBytes, randomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
-import { useAuthStore } from '../../../src/stores';
 import { eventBus } from '../../events';
+import { useAuthStore } from '../../stores';
 import {
   eraseConsumedPrekey,
   generateOneTimePrekeys,

@@ -15,7 +15,7 @@ import {
 import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { apiServiceV2 } from '../transport';
 import { decodeBase64, encodeBase64 } from './base64';
 import { type ChunkProgress, driveStorage } from './drive-storage';

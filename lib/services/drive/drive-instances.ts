@@ -3,8 +3,8 @@
 import { systemClock, systemTimers } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { useAuthStore } from '../../../src/stores';
 import { getFileSystem } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import { deviceService } from '../devices';
 import { groupConversationService } from '../groups';

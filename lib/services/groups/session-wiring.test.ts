@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE_URLS } from '../../../common/transport';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { groupConversationService, referenceAccountsFor } from './index';
 
 describe('the group service over the session services', () => {

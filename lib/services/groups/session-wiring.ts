@@ -1,8 +1,8 @@
 // The group service over the session's real services. Received attachments have no store yet:
 // until one is wired, operations that reach them fail with a message naming the missing piece.
 
-import { useAuthStore } from '../../../src/stores';
 import { eventBus } from '../../events';
+import { useAuthStore } from '../../stores';
 import {
   assertValidBusAction,
   busClient,

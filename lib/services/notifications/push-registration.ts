@@ -8,7 +8,7 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import i18n from '../../../src/i18n';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { type AppConfig, appConfig } from '../app-config';
 import { groupConversationService } from '../groups';
 import { apiServiceV2 } from '../transport';

@@ -2,7 +2,7 @@
 // The shell calls this once, before any sign-in.
 import { registerVolumeInterfaceSessionServices } from '../../../src/components/volumes';
 import { purgeMediaCache } from '../../../src/media';
-import { useMessageStore } from '../../../src/stores';
+import { useMessageStore } from '../../stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';

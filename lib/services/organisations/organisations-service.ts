@@ -1,5 +1,5 @@
 // The session's organisation client: the enveloped API with the signed-in account's token.
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { apiServiceV2 } from '../transport';
 import { createOrganisationsClient, type OrganisationsClient } from './requests';
 import { texteAvis } from './rules';

@@ -1,8 +1,8 @@
 // The process-wide pairing client, link copy transfer and event log, over the API client, the
 // signed-in state, the open local database and the bridge's event-log member.
 import { consoleLogger } from '../../../common/log';
-import { useAuthStore } from '../../../src/stores';
 import { getPlatformBridge, plateformePresente } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { nerovaLocalDatabase } from '../local-db';
 import { apiServiceV2 } from '../transport';
 import { creerJournalRendu, type JournalRendu } from './event-log';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../../../src/stores';
+import type { AuthState } from '../../stores';
 import type { IdentityKeys, PasswordManager } from '../identity';
 import { PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';

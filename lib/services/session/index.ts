@@ -3,8 +3,8 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { useAuthStore } from '../../../src/stores';
 import { getPlatformBridge, plateformePresente, secureStorage } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import { groupConversationService } from '../groups';
 import {

@@ -5,8 +5,8 @@ import { AUTH_REFRESH_PATH } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { AUTH_REFRESH_CONTEXT } from '../../../common/transport';
-import type { AuthState } from '../../../src/stores';
 import type { PlatformSecureStorage } from '../../platform';
+import type { AuthState } from '../../stores';
 import { construirePreuveAppareil, type RefreshOutcome, refreshOutcomeOf } from '../transport';
 
 export { AUTH_REFRESH_PATH };

@@ -21,7 +21,7 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { apiServiceV2, type IdentitySigner } from '../transport';
 
 const TAG = '[StorageServiceClient]';

@@ -4,7 +4,7 @@
 import { TERMS_ACCEPT_PATH, TERMS_CONFIGURATION_PATH, TERMS_STATE_PATH } from '../../../common/api/index';
 import { isPlainObject } from '../../../common/objects';
 import type { ApiResult } from '../../../common/transport/index';
-import { useAuthStore } from '../../../src/stores/index';
+import { useAuthStore } from '../../stores/index';
 import { apiServiceV2 } from '../transport/index';
 import {
   isRefusalCodeForm,

@@ -11,7 +11,7 @@ import {
   type TestingAccount,
   type TestingServer,
 } from '../../../server/api/testing';
-import { useAuthStore } from '../../../src/stores';
+import { useAuthStore } from '../../stores';
 import { createMemoryStorage } from './__fixtures__/memory-storage';
 import {
   type ApiServiceDependencies,

@@ -26,8 +26,8 @@ import {
   validateInnerRequest,
 } from '../../../common/transport';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
-import { useAuthStore } from '../../../src/stores';
 import { type PlatformSecureStorage, secureStorage } from '../../platform';
+import { useAuthStore } from '../../stores';
 import { defaultApiBaseURL } from './api-base-url';
 import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope';
 import { construirePreuveRequete, type ProofProviders, proofBecameAvailable } from './request-proof';

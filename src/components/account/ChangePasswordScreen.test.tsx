@@ -2,9 +2,9 @@
 // request, how the service's refusals read, and what a success leaves on screen.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
-import { useAuthStore } from '../../stores';
 import ChangePasswordScreen from './ChangePasswordScreen';
 
 const calls = vi.hoisted(() => ({ change: vi.fn(), record: vi.fn() }));

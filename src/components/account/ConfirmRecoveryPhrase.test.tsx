@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { toBase64 } from '../../../common/bytes';
 import type { IdentityRecord } from '../../../lib/services/account';
 import { bip39Service, encryptSeedPhrase, identityKeysFromMnemonic } from '../../../lib/services/identity';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import ConfirmRecoveryPhrase from './ConfirmRecoveryPhrase';
 import { type PhraseSources, phraseSources } from './recovery-phrase';
 

@@ -3,10 +3,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginServiceV2Error, type RecoveryResult } from '../../../lib/services/account';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
-import { useAuthStore } from '../../stores';
 import RecoverAccount from './RecoverAccount';
 
 const fake = vi.hoisted(() => ({

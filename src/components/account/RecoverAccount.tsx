@@ -17,8 +17,8 @@ import {
 } from '../../../lib/services/account';
 import { recordActivity } from '../../../lib/services/activity';
 import { initializeAuth } from '../../../lib/services/session';
+import { useAuthStore } from '../../../lib/stores';
 import { useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import { colors, radius } from '../../theme';
 import { Icon, Spinner, textStyle } from '../../ui';
 import { AccountPage, BackButton, Banner, Field, PasswordField, PrimaryButton } from '../auth';

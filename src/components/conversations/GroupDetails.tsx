@@ -5,8 +5,8 @@ import { errorMessage } from '../../../common/errors';
 import { APP_EVENTS } from '../../../lib/events';
 import type { Contact } from '../../../lib/services/contacts';
 import { GROUP_NAME_MAX_LENGTH, type GroupConversation } from '../../../lib/services/groups';
+import { useAuthStore } from '../../../lib/stores';
 import { useRouteFocusEffect, useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import { colors, radius } from '../../theme';
 import {
   Card,

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { PRIMARY_KEY_CHANGED_EVENT } from '../../../lib/services/groups';
-import { useAuthStore } from '../../stores';
+import { useAuthStore } from '../../../lib/stores';
 import { boxShadow, colors, radius, shadows } from '../../theme';
 import { Icon, ModalLayer, PressArea, Typo } from '../../ui';
 import { useConversationServices } from './conversation-services';

@@ -12,7 +12,7 @@ import {
   supprimerCopieLiaison,
 } from '../../../lib/services/pairing';
 import { initializeAuth } from '../../../lib/services/session';
-import { useAuthStore } from '../../stores';
+import { useAuthStore } from '../../../lib/stores';
 import type { LinkDeviceDependencies } from './link-device-flow';
 import type { PairThisDeviceDependencies } from './pair-this-device-flow';
 

@@ -23,9 +23,9 @@ import {
   synchronizeDrive,
 } from '../../../lib/services/drive';
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
+import { useAuthStore } from '../../../lib/stores';
 import { isSharingAvailable, shareFile } from '../../desktop-replacements';
 import { loadMediaService, type MediaService } from '../../media';
-import { useAuthStore } from '../../stores';
 import { type AlertHandler, showAlert } from '../../ui';
 import { type AppState, onWindowStateChange } from '../terms';
 import type { SystemSharing } from './open-with-system';

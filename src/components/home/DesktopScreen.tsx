@@ -15,8 +15,8 @@ import {
   logout,
   sessionNeighbours,
 } from '../../../lib/services/session';
+import { useAuthStore } from '../../../lib/stores';
 import { useRouteFocusEffect, useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import { colors, radius, spacing } from '../../theme';
 import { Icon, PressArea, SCREEN_COLUMN, Typo } from '../../ui';
 import { ProfileMenu } from '../profile';

@@ -4,7 +4,7 @@
 import type { Logger } from '../../../common/log';
 import { PREF_DEVICE_ID_PREFIX } from '../../../lib/services/account';
 import { userNamespace } from '../../../lib/services/identity';
-import type { AuthUser } from '../../stores';
+import type { AuthUser } from '../../../lib/stores';
 
 export const LOGIN_ROUTE = '/(auth)/login';
 

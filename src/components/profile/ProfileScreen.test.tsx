@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Appartenance, MesOrganisations } from '../../../lib/services/organisations';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import ProfileScreen from './ProfileScreen';
 
 const service = vi.hoisted(() => ({ mes: vi.fn(), signal: null as null | (() => void) }));

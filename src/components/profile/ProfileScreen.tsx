@@ -9,8 +9,8 @@ import {
   lireMesOrganisations,
   type MesOrganisations,
 } from '../../../lib/services/organisations';
+import { useAuthStore } from '../../../lib/stores';
 import { useRouteFocusEffect, useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import { colors } from '../../theme';
 import { COUNTER_BADGE, textStyle } from '../../ui';
 import { Card, Line, NavRow, Page, SectionTitle } from '../settings';

@@ -8,9 +8,9 @@ import {
   createActivityLog,
   PREF_USAGE_RETENTION,
 } from '../../../lib/services/activity';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
-import { useAuthStore } from '../../stores';
 import { type AlertButton, setAlertHandler } from '../../ui';
 import SettingsScreen from './SettingsScreen';
 

@@ -16,6 +16,7 @@ import { getUsageRetentionDays, setUsageRetentionDays } from '../../../lib/servi
 import { useBackup } from '../../../lib/services/backup';
 import { getDriveCachePolicy, setDriveCachePolicy } from '../../../lib/services/drive';
 import { pullSettings, pushSettings } from '../../../lib/services/settings-sync';
+import { useAuthStore } from '../../../lib/stores';
 import {
   getLanguagePreference,
   LANGUAGE_LABELS,
@@ -24,7 +25,6 @@ import {
   setLanguage,
 } from '../../i18n';
 import { useRouter } from '../../router';
-import { useAuthStore } from '../../stores';
 import { colors } from '../../theme';
 import { Icon, PromptDialog, showAlert } from '../../ui';
 import { BackupProgressModal } from '../account';

@@ -9,7 +9,7 @@ import {
   type VolumeCircle,
   type VolumeRecord,
 } from '../../../lib/services/volumes';
-import { useAuthStore } from '../../stores';
+import { useAuthStore } from '../../../lib/stores';
 import { colors, radius } from '../../theme';
 import { Typo } from '../../ui';
 import {

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreRecord, VolumeRecord } from '../../../lib/services/volumes';
+import { useAuthStore } from '../../../lib/stores';
 import i18n from '../../i18n';
-import { useAuthStore } from '../../stores';
 import { AddStoreModal } from './AddStoreModal';
 import { ChoixAcces } from './ChoixAcces';
 import { NewVolumeModal } from './NewVolumeModal';

@@ -4,7 +4,7 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
 import { contactService } from '../../../lib/services/contacts';
 import { groupConversationService } from '../../../lib/services/groups';
-import { useAuthStore } from '../../stores';
+import { useAuthStore } from '../../../lib/stores';
 
 export interface GroupeOffert {
   id: string;

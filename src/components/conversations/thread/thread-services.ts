@@ -30,8 +30,8 @@ import {
 import { MessageStoreEncrypted } from '../../../../lib/services/local-db';
 import { updateAppBadge } from '../../../../lib/services/notifications';
 import { apiServiceV2 } from '../../../../lib/services/transport';
+import { useAuthStore } from '../../../../lib/stores';
 import { copierTexte, shareFile } from '../../../desktop-replacements';
-import { useAuthStore } from '../../../stores';
 import { type AlertButton, showAlert } from '../../../ui';
 import { type ThreadCallService, threadCalls } from './thread-calls';
 

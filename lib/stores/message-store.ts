@@ -1,7 +1,7 @@
 // The state of one open conversation. The thread keeps its list in its own state; the session's
 // logout empties this store with `clearMessages`.
 import { create } from 'zustand';
-import type { ConversationMessage } from '../../lib/services/groups';
+import type { ConversationMessage } from '../services/groups';
 
 export interface MessageStoreState {
   messages: ConversationMessage[];
