@@ -75,7 +75,7 @@ describe('registries over the in-process bridge', () => {
       initLanguageFromStorage,
       getLanguagePreference,
       default: i18n,
-    } = await import('../../src/i18n/i18n');
+    } = await import('../i18n/i18n');
     await setLanguage('fr');
     await i18n.changeLanguage('en');
     await initLanguageFromStorage();

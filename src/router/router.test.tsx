@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import i18n from '../../lib/i18n';
 import { useAuthStore } from '../../lib/stores';
-import i18n from '../i18n';
 import { parseHref } from './href';
 import { matchRoute } from './match-route';
 import {

@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { initLanguageFromStorage } from '../../lib/i18n';
 import { getPlatformBridge, initDesktopPlatform } from '../../lib/platform';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { driveService } from '../../lib/services/drive';
@@ -8,7 +9,6 @@ import { useAuthStore } from '../../lib/stores';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
 import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
-import { initLanguageFromStorage } from '../i18n';
 import { RouterProvider, RouteView } from '../router';
 import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, installNativeAlert, Typo } from '../ui';

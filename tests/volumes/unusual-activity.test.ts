@@ -6,13 +6,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
 import type { NerovaPlatform } from '../../common/pont';
+import i18n from '../../lib/i18n';
 import { useVolumesStore } from '../../lib/services/volumes';
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
 import { type AlerteActivite, alertesDuVolume, creerAlertesVolume } from '../../src/components/volumes';
-import i18n from '../../src/i18n';
 import type { InProcessBridge } from '../support/in-process-bridge';
 import { run, startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 

@@ -1,7 +1,7 @@
 // The interface's one to-do list, emptied whenever the signed-in user changes, and the change
 // signals that screens subscribe to. The organisations service plugs itself in when it starts;
 // until then its source has no answer.
-import i18n from '../../../src/i18n';
+import i18n from '../../i18n';
 import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import { ListeATraiter } from './liste-a-traiter';

@@ -2,7 +2,7 @@
 import { wipe } from '../../../common/bytes';
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
-import i18n from '../../../src/i18n';
+import i18n from '../../i18n';
 import { secureStorage } from '../../platform';
 import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';

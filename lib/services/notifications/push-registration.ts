@@ -7,7 +7,7 @@ import { toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
-import i18n from '../../../src/i18n';
+import i18n from '../../i18n';
 import { useAuthStore } from '../../stores';
 import { type AppConfig, appConfig } from '../app-config';
 import { groupConversationService } from '../groups';

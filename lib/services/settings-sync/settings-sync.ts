@@ -5,7 +5,7 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
-import { getLanguagePreference, setLanguage } from '../../../src/i18n';
+import { getLanguagePreference, setLanguage } from '../../i18n';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
 export const SETTINGS_SECTION = 'settings';

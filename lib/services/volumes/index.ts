@@ -1,7 +1,7 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import i18n from '../../../src/i18n';
+import i18n from '../../i18n';
 import { readBridge } from '../../platform';
 import { useAuthStore } from '../../stores';
 import { busClient, computeHashDestinataire, encryptForBus } from '../bus';

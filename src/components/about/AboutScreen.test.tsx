@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import AboutScreen, { AboutView } from './AboutScreen';
 import { RINGTONE_CREDIT, TRANSPARENCY_ADDRESS } from './settings';

@@ -3,9 +3,9 @@
 // a running backup's dialog cannot be closed.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { ActivityEvent } from '../../../lib/services/activity';
 import type { BackupRunnerState, UseBackup } from '../../../lib/services/backup';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { BackupProgressModal, type BackupProgressModalProps } from './BackupProgressModal';
 import BackupScreen, { formatBackupDate } from './BackupScreen';

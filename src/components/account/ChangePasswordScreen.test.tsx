@@ -2,8 +2,8 @@
 // request, how the service's refusals read, and what a success leaves on screen.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import ChangePasswordScreen from './ChangePasswordScreen';
 

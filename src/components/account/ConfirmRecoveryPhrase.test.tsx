@@ -4,10 +4,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
+import i18n from '../../../lib/i18n';
 import type { IdentityRecord } from '../../../lib/services/account';
 import { bip39Service, encryptSeedPhrase, identityKeysFromMnemonic } from '../../../lib/services/identity';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import ConfirmRecoveryPhrase from './ConfirmRecoveryPhrase';
 import { type PhraseSources, phraseSources } from './recovery-phrase';

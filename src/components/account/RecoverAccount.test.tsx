@@ -2,9 +2,9 @@
 // start: what enables each stage, how each failure reads, and the order of the finish.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { LoginServiceV2Error, type RecoveryResult } from '../../../lib/services/account';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import RecoverAccount from './RecoverAccount';

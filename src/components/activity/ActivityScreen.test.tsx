@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { ActivityEvent } from '../../../lib/services/activity';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import ActivityScreen, { dateLine } from './ActivityScreen';

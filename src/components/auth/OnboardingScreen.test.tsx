@@ -2,7 +2,7 @@
 // past a page's middle counts as the next slide, and the last slide offers the two ways in.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
 import OnboardingScreen, { slideAt } from './OnboardingScreen';
 

@@ -2,9 +2,9 @@
 // what enables their buttons, their banners and texts, and where they lead.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/terms';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import { setAlertHandler } from '../../ui';

@@ -2,7 +2,7 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { LANGUAGE_LABELS, type SupportedLanguage, setLanguage } from '../../i18n';
+import { LANGUAGE_LABELS, type SupportedLanguage, setLanguage } from '../../../lib/i18n';
 import { colors, radius } from '../../theme';
 import { ensureKitStyles, textStyle } from '../../ui';
 export const LANGUAGE_MENU_VEIL = 'rgba(20,18,16,0.45)';

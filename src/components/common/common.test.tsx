@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import i18n, { flattenTable, setLanguageDependencies } from '../../i18n';
+import i18n, { flattenTable, setLanguageDependencies } from '../../../lib/i18n';
 import { en } from '../../locales';
 import { colors } from '../../theme';
 import { LanguageSelector } from './LanguageSelector';

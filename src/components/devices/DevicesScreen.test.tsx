@@ -3,8 +3,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
+import i18n from '../../../lib/i18n';
 import type { ServerDevice } from '../../../lib/services/devices';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
 import { type AlertButton, setAlertHandler } from '../../ui';
 import DevicesScreen from './DevicesScreen';

@@ -2,8 +2,8 @@
 // signed-in device, where "See my devices" leads, and the code entry of the new device.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { empreinteSignature, scellerAccuse } from '../../../lib/services/pairing';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentPathname, useRouter } from '../../router';
 import LinkDeviceScreen from './LinkDeviceScreen';
 import type { LinkDeviceDependencies } from './link-device-flow';

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { systemTimers } from '../../../common/clock';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import i18n from '../../../lib/i18n';
 import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../lib/platform';
 import {
   type BlobNotification,
@@ -32,7 +33,6 @@ import {
 import { memoryPreferences } from '../../../lib/services/drive/__fixtures__/memory-drive';
 import type { GroupConversation } from '../../../lib/services/groups';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
-import i18n from '../../i18n';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import type { AlertButton } from '../../ui';

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { aTraiter, type ElementATraiter, plugATraiter } from '../../../lib/services/a-traiter';
 import { userNamespace } from '../../../lib/services/identity';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import { type AlertButton, setAlertHandler } from '../../ui';

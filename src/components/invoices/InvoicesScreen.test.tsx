@@ -3,8 +3,8 @@
 // with its limit, its stop and its activity entry.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { Facture, FiltresFactures, ReponseFactures } from '../../../lib/services/invoices';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import InvoicesScreen from './InvoicesScreen';
 

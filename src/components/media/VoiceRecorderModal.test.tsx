@@ -4,9 +4,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
 import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import i18n from '../../i18n';
 import type { PickedFile } from '../../media';
 import { VoiceRecorderModal } from './VoiceRecorderModal';
 

@@ -3,6 +3,7 @@
 // the notices and their one-time logging, and what refusals leave on screen.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type {
   ActionOrganisation,
   AvisOrganisation,
@@ -12,7 +13,6 @@ import type {
   UniteOrganisation,
   VueOrganisation,
 } from '../../../lib/services/organisations';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
 import OrganisationsScreen from './OrganisationsScreen';
 

@@ -2,9 +2,9 @@
 // organisations summary, the reads on opening and on signals, and where every row leads.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { Appartenance, MesOrganisations } from '../../../lib/services/organisations';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import ProfileScreen from './ProfileScreen';
 

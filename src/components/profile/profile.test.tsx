@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../../i18n';
+import '../../../lib/i18n';
 import { RouterProvider } from '../../router';
 import { type AlertButton, setAlertHandler } from '../../ui';
 import { ProfileMenu } from './ProfileMenu';

@@ -3,13 +3,13 @@
 // keep-signed-in switch with its two failures.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import {
   type ActivityDatabase,
   createActivityLog,
   PREF_USAGE_RETENTION,
 } from '../../../lib/services/activity';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
 import { type AlertButton, setAlertHandler } from '../../ui';
 import SettingsScreen from './SettingsScreen';
@@ -78,8 +78,8 @@ vi.mock('../../../lib/services/drive', async (original) => ({
   getDriveCachePolicy: calls.getDriveCachePolicy,
   setDriveCachePolicy: calls.setDriveCachePolicy,
 }));
-vi.mock('../../i18n', async (original) => ({
-  ...(await original<typeof import('../../i18n')>()),
+vi.mock('../../../lib/i18n', async (original) => ({
+  ...(await original<typeof import('../../../lib/i18n')>()),
   getLanguagePreference: calls.getLanguagePreference,
   setLanguage: calls.setLanguage,
 }));

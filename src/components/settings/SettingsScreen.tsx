@@ -6,6 +6,13 @@ import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
 import {
+  getLanguagePreference,
+  LANGUAGE_LABELS,
+  SUPPORTED_LANGUAGES,
+  SYSTEM_PREFERENCE,
+  setLanguage,
+} from '../../../lib/i18n';
+import {
   canPersistSession,
   disablePersistence,
   enablePersistence,
@@ -17,13 +24,6 @@ import { useBackup } from '../../../lib/services/backup';
 import { getDriveCachePolicy, setDriveCachePolicy } from '../../../lib/services/drive';
 import { pullSettings, pushSettings } from '../../../lib/services/settings-sync';
 import { useAuthStore } from '../../../lib/stores';
-import {
-  getLanguagePreference,
-  LANGUAGE_LABELS,
-  SUPPORTED_LANGUAGES,
-  SYSTEM_PREFERENCE,
-  setLanguage,
-} from '../../i18n';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import { Icon, PromptDialog, showAlert } from '../../ui';

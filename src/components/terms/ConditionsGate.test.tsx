@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import {
   parseTermsState,
   type TermsAcceptResult,
   type TermsState,
   type TermsStateResult,
 } from '../../../lib/services/terms';
-import i18n from '../../i18n';
 import { ConditionsGate, type GateServices } from './ConditionsGate';
 
 const FR = 'a'.repeat(64);

@@ -1,8 +1,8 @@
 // The phone list over a stand-in volume service: its cards after a failed load and the pending count.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { useVolumesStore, type VolumeRecord } from '../../../lib/services/volumes';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { DriveMobile } from './DriveMobile';
 

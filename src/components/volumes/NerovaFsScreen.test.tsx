@@ -2,8 +2,8 @@
 // the failure texts, the More sheet, the compaction plan and the follow-up's pace.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { useVolumesStore, type VolumeRecord } from '../../../lib/services/volumes';
-import i18n from '../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { type AlertButton, setAlertHandler } from '../../ui';
 import { etatCompactage } from './__fixtures__/etat-compactage';

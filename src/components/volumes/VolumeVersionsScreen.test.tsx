@@ -2,7 +2,7 @@
 // an alert, a restore and its note, and the changes panel.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import VolumeVersionsScreen from './VolumeVersionsScreen';
 

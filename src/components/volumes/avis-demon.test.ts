@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
 import { containerHexOf, useVolumesStore } from '../../../lib/services/volumes';
 import { volumeDeTest } from '../../../lib/services/volumes/__fixtures__/volumes';
-import i18n from '../../i18n';
 import { laisserFiler, type PontDeTest, pontDeTest } from './__fixtures__/pont-volumes';
 import {
   type AvisVolume,

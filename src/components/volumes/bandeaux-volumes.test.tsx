@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { containerHexOf, useVolumesStore } from '../../../lib/services/volumes';
 import { volumeDeTest } from '../../../lib/services/volumes/__fixtures__/volumes';
-import i18n from '../../i18n';
 import { RouterProvider, RouteView, useRouteParams } from '../../router';
 import { laisserFiler, type PontDeTest, pontDeTest } from './__fixtures__/pont-volumes';
 import { parseVolumeAlert } from './alerte-volume';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { type AlerteActivite, parseVolumeAlert } from './alerte-volume';
 import { BandeauAlerte } from './BandeauAlerte';
 import { BandeauAvisDemon } from './BandeauAvisDemon';

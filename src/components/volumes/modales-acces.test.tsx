@@ -1,9 +1,9 @@
 // The volume sheets, the access picker and the access panel over stand-in services.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { StoreRecord, VolumeRecord } from '../../../lib/services/volumes';
 import { useAuthStore } from '../../../lib/stores';
-import i18n from '../../i18n';
 import { AddStoreModal } from './AddStoreModal';
 import { ChoixAcces } from './ChoixAcces';
 import { NewVolumeModal } from './NewVolumeModal';

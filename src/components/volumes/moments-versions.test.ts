@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTextRuntime } from '../../i18n';
+import { createTextRuntime } from '../../../lib/i18n';
 import { en, fr } from '../../locales';
 import {
   ajouterPage,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { etatCompactage } from './__fixtures__/etat-compactage';
 import { laisserFiler, pontDeTest } from './__fixtures__/pont-volumes';
 import {

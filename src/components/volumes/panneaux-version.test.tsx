@@ -1,7 +1,7 @@
 // The restore confirmation and the preview window over a stand-in bridge.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n from '../../i18n';
+import i18n from '../../../lib/i18n';
 import { ConfirmationRestauration } from './ConfirmationRestauration';
 import { FenetreApercu } from './FenetreApercu';
 import type { Moment } from './moments-versions';

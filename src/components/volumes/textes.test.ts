@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTable, flattenTable } from '../../i18n';
+import { checkTable, flattenTable } from '../../../lib/i18n';
 import { en, fr } from '../../locales';
 
 const ATTENDUES = {

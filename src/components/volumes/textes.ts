@@ -29,7 +29,7 @@ export interface Langue {
 
 /** The interface's localisation, loaded on first use; "fr" when no language is set. */
 export async function langueDeLInterface(): Promise<Langue> {
-  const { default: i18n } = await import('../../i18n');
+  const { default: i18n } = await import('../../../lib/i18n');
   return { t: (cle, options) => i18n.t(cle, options), locale: i18n.language || 'fr' };
 }
 

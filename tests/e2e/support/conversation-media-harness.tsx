@@ -3,6 +3,7 @@
 // microphone: its stand-in is a 440 Hz tone, or a refusal, behind the same browser call.
 import { createRoot, type Root } from 'react-dom/client';
 import { lineLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
 import {
   createDesktopVideoPlayer,
@@ -10,7 +11,6 @@ import {
   VoiceRecorderModal,
 } from '../../../src/components/media';
 import { bytesToBase64Chunked } from '../../../src/desktop-replacements';
-import i18n from '../../../src/i18n';
 import { loadMediaService, type PickedFile } from '../../../src/media';
 import { recordCanvasVideo } from './canvas-video';
 

@@ -5,7 +5,7 @@ import type { Clock } from '../../../../common/clock';
 import type { Logger } from '../../../../common/log';
 import type { NerovaPlatform } from '../../../../common/pont';
 import { randomBytes } from '../../../../common/random';
-import i18n from '../../../../src/i18n';
+import i18n from '../../../i18n';
 import { computeHashDestinataire, encryptForBus } from '../../bus';
 import type { RealDevice } from '../../groups/__fixtures__/real-devices';
 import type { NerovaLocalDatabase } from '../../local-db';

@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../common/transport';
 import { APP_EVENTS, EventBus } from '../../../../lib/events';
+import i18n from '../../../../lib/i18n';
 import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../../lib/platform';
 import {
   type BlobNotification,
@@ -18,7 +19,6 @@ import {
   type LocalDbOverBridge,
   openLocalDbOverBridge,
 } from '../../../../tests/support/local-db-over-bridge';
-import i18n from '../../../i18n';
 import { RouterProvider, type RouteTable, RouteView } from '../../../router';
 import GroupRoute from './GroupRoute';
 import { GroupThread } from './GroupThread';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../../lib/i18n';
 import type { BlobNotification } from '../../../../lib/services/blobs';
 import type { MessageReaction } from '../../../../lib/services/groups';
-import i18n from '../../../i18n';
 import { BlobCard } from './BlobCard';
 import { LONG_PRESS_MS, MessageBubble, type MessageBubbleProps } from './MessageBubble';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n from '../../../i18n';
+import i18n from '../../../../lib/i18n';
 import {
   BlobPickCancelledError,
   MediaPermissionError,

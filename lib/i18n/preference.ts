@@ -1,5 +1,5 @@
 // Where the language preference is kept: the device preference "language".
-import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-db';
+import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../services/local-db';
 
 export interface LanguagePreferenceStore {
   /** The stored value, or null when none is stored. */
