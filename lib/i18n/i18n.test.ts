@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { en, fr } from '../../src/locales';
+import { en, fr } from '../locales';
 import i18n, {
   getLanguagePreference,
   initLanguageFromStorage,

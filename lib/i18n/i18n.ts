@@ -2,7 +2,7 @@
 // language preference applied at start and on change.
 
 import { consoleLogger } from '../../common/log';
-import { en, fr } from '../../src/locales';
+import { en, fr } from '../locales';
 import { bindDocumentLanguage } from './document-language';
 import {
   isLanguagePreference,

@@ -1,7 +1,7 @@
 // The username rules, the sign-in identifier check and the message tables.
 import { describe, expect, it } from 'vitest';
 import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
-import { en, fr } from '../../../src/locales';
+import { en, fr } from '../../locales';
 import {
   codeErreurApi,
   messageErreurCompte,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { en, fr } from '../../../src/locales';
+import { en, fr } from '../../locales';
 import { shownText, UNREADABLE_CONTENT, UNREADABLE_TEXT_KEYS } from './placeholders';
 
 const lookup = (table: unknown) => (key: string) =>

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n, { flattenTable, setLanguageDependencies } from '../../../lib/i18n';
-import { en } from '../../locales';
+import { en } from '../../../lib/locales';
 import { colors } from '../../theme';
 import { LanguageSelector } from './LanguageSelector';
 import { type ProgressMessage, ProgressModal } from './ProgressModal';

@@ -2,9 +2,9 @@
 // countdowns, reasons and failures, and the reasons' texts in both languages.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { en, fr } from '../../../lib/locales';
 import type { ServerDevice } from '../../../lib/services/devices';
 import { MOTIFS_LIAISON, PairingError } from '../../../lib/services/pairing';
-import { en, fr } from '../../locales';
 import { deviceFingerprint, deviceState, sortDevices } from './device-display';
 import { errorText, formatCode, formatCountdown, motifKey } from './pairing-texts';
 

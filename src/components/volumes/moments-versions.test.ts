@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTextRuntime } from '../../../lib/i18n';
-import { en, fr } from '../../locales';
+import { en, fr } from '../../../lib/locales';
 import {
   ajouterPage,
   avantValide,

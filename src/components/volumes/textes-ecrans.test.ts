@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkTable, createTextRuntime, flattenTable } from '../../../lib/i18n';
-import { en, fr } from '../../locales';
+import { en, fr } from '../../../lib/locales';
 import { joindreNomsCites, tx } from './textes-ecrans';
 
 const runtime = createTextRuntime({ en, fr }, { fallbackLng: false });

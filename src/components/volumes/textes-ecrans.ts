@@ -1,6 +1,6 @@
 // The texts of the volume screens: each lookup passes the French table's text as its default,
 // so a key missing from the shown language still reads right.
-import { fr } from '../../locales';
+import { fr } from '../../../lib/locales';
 import type { Traduction } from './textes';
 
 type Chemins<T, P extends string> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkTable, flattenTable } from '../../../lib/i18n';
-import { en, fr } from '../../locales';
+import { en, fr } from '../../../lib/locales';
 
 const ATTENDUES = {
   alerte:

@@ -1,6 +1,6 @@
 // The texts of the volume alerts, notices and optimisation: every lookup passes the French
 // table's text as its default, so a key missing from the shown language still reads right.
-import { fr } from '../../locales';
+import { fr } from '../../../lib/locales';
 
 /** The interface's translation function (or a test's), French default given in `defaultValue`. */
 export type Traduction = (cle: string, options?: Record<string, unknown>) => string;

@@ -1,5 +1,5 @@
 // French texts, on the English key set.
-import type { TextTable } from '../../lib/i18n';
+import type { TextTable } from '../i18n';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {

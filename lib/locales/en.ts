@@ -1,5 +1,5 @@
 // English texts: the reference table, whose key set every other language holds.
-import type { TextTable } from '../../lib/i18n';
+import type { TextTable } from '../i18n';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
