@@ -2,7 +2,7 @@
 // media service, and the same photo decoded, resized and encoded to WebP by the page alone.
 
 import { getFileSystem, initDesktopPlatform } from '../lib/platform';
-import { bytesToBase64Chunked } from '../src/desktop-replacements';
+import { bytesToBase64Chunked } from '../lib/services/images';
 import { loadMediaService, type MediaAsset } from '../src/media';
 
 const WIDTH = 4000;

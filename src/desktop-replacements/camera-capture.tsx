@@ -2,10 +2,10 @@
 // only while the overlay is shown; a video stops by itself at its bound.
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { jpegImage } from '../../lib/services/images';
 import { colors, radius } from '../theme';
 import { textStyle } from '../ui';
 import { chooseFormat, VIDEO_FORMATS } from './media-formats';
-import { jpegImage } from './media-frames';
 import type { MediaRecorderLike } from './voice-recorder';
 
 export type CaptureMode = 'photo' | 'video';

@@ -2,7 +2,7 @@
 // file into the cache itself, so the page never holds its bytes, whatever its size.
 import type { NerovaPlatform } from '../../common/pont';
 import { readBridge } from '../../lib/platform';
-import { BRIDGE_UNAVAILABLE_MESSAGE } from './sharing';
+import { BRIDGE_UNAVAILABLE_MESSAGE } from '../../lib/services/sharing';
 
 export interface DocumentAsset {
   uri: string;

@@ -11,7 +11,6 @@ export {
   useDesktopAudioPlayer,
   useDesktopAudioStatus,
 } from './audio-player';
-export { bytesToBase64Chunked } from './base64-chunked';
 export {
   CAMERA_REFUSED_MESSAGE,
   type CaptureMode,
@@ -39,14 +38,6 @@ export {
   type SafeAreaInsets,
   useDesktopSafeAreaInsets,
 } from './safe-area';
-export { isSharingAvailable, type ShareOptions, SharingError, shareFile } from './sharing';
-export {
-  getThumbnailAsync,
-  NO_FRAME_MESSAGE,
-  ThumbnailError,
-  type ThumbnailOptions,
-  type ThumbnailResult,
-} from './video-thumbnail';
 export {
   createVoiceRecorder,
   type DesktopRecorderState,

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { audioSourceUri } from './audio-player';
-import { bytesToBase64Chunked } from './base64-chunked';
-import { base36Characters, recordingName, thumbnailName } from './cache-files';
 import { type ClipboardDependencies, copierTexte } from './clipboard';
 import { formatDuration } from './format-duration';
 import { chooseFormat, MediaFormatError, VIDEO_FORMATS, VOICE_FORMATS } from './media-formats';
-import { suggestedName } from './sharing';
 
 describe('formatDuration', () => {
   it.each([
@@ -18,22 +15,6 @@ describe('formatDuration', () => {
     [Number.POSITIVE_INFINITY, '0:00'],
   ])('%s s reads %s', (s, text) => {
     expect(formatDuration(s)).toBe(text);
-  });
-});
-
-describe('bytesToBase64Chunked', () => {
-  it.each([0, 1, 8_192, 8_193, 20_000])('gives the plain base64 of %i bytes', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
-    expect(bytesToBase64Chunked(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
-});
-
-describe('cache file names', () => {
-  it('names recordings and thumbnails by time', () => {
-    expect(recordingName(42)).toBe('vocal-42.m4a');
-    expect(thumbnailName(42, 'a1b2c3')).toBe('frame_42_a1b2c3.jpg');
-    expect(base36Characters(6)).toMatch(/^[0-9a-z]{6}$/);
-    expect(base36Characters(3, (n) => new Uint8Array(n).fill(37))).toBe('111');
   });
 });
 
@@ -59,18 +40,6 @@ describe('audio sources', () => {
     ['nothing', null, undefined],
   ])('%s', (_cas, source, uri) => {
     expect(audioSourceUri(source as never)).toBe(uri);
-  });
-});
-
-describe('proposed name of a shared file', () => {
-  it.each([
-    ['/cache/drive/rapport.pdf', {}, 'rapport.pdf'],
-    ['C:\\cache\\note.txt', {}, 'note.txt'],
-    ['/cache/dossier/', {}, 'fichier'],
-    ['/cache/a.pdf', { dialogTitle: 'Contrat.pdf' }, 'Contrat.pdf'],
-    ['/cache/a.pdf', { dialogTitle: '' }, 'a.pdf'],
-  ])('%s with %j proposes %s', (path, options, name) => {
-    expect(suggestedName(path, options)).toBe(name);
   });
 });
 

@@ -5,8 +5,12 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { type Clock, systemClock } from '../../common/clock';
 import { consoleLogger, type Logger } from '../../common/log';
 import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
-import { bytesToBase64Chunked } from './base64-chunked';
-import { RECORDINGS_FOLDER, recordingName, writeToCache } from './cache-files';
+import {
+  bytesToBase64Chunked,
+  RECORDINGS_FOLDER,
+  recordingName,
+  writeToCache,
+} from '../../lib/services/images';
 import { chooseFormat, VOICE_FORMATS } from './media-formats';
 
 /** Longest voice note. */

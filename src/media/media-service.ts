@@ -7,6 +7,7 @@ import { errorMessage } from '../../common/errors';
 import { consoleLogger, type Logger } from '../../common/log';
 import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
 import {
+  bytesToBase64Chunked,
   type ImageAction,
   ImageSaveFormat,
   type ManipulateOptions,
@@ -14,7 +15,6 @@ import {
   manipulateImage,
 } from '../../lib/services/images';
 import {
-  bytesToBase64Chunked,
   type CaptureMode,
   type CaptureResult,
   type DocumentPickerOptions,

@@ -28,4 +28,3 @@ export {
   type OrganisationServices,
   organisationsSource,
 } from './sources';
-export { type ATraiterHook, useATraiter } from './use-a-traiter';

@@ -1,6 +1,6 @@
 // The account's backup: `backupService` (database and Drive chunks under a signed manifest),
-// `recoveryPhraseGuard` (the reminders' rules and preferences), `useBackup` (the screens' runner)
-// and what a restore shares with them (the backup key, the database key's seal, the errors).
+// `recoveryPhraseGuard` (the reminders' rules and preferences), the runner that the screens'
+// hook drives, and what a restore shares with them (the backup key, the database key's seal, the errors).
 export {
   type BackupOp,
   BackupRestoreError,
@@ -43,4 +43,3 @@ export {
   type RecoveryPhraseGuard,
 } from './recovery-phrase-guard';
 export { registerBackupSessionServices } from './session-wiring';
-export { type UseBackup, useBackup } from './use-backup';

@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { seedUser } from '../../../tests/support/api-users';
 import { installAccount, setUpServerSession } from '../../../tests/support/server-session';
 import { groupConversationService } from '../groups';
-import { registerShellSessionServices, useNotificationStore } from '../notifications';
+import { registerSessionServices, useNotificationStore } from '../notifications';
 import * as session from '../session';
 import { type Contact, contactService, useContactsStore, userSearchService } from './index';
 
-const testbed = setUpServerSession(() => registerShellSessionServices());
+const testbed = setUpServerSession(() => registerSessionServices());
 const PASSWORD = 'mot de passe des contacts';
 
 describe('contacts in the running application', () => {

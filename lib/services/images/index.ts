@@ -1,3 +1,12 @@
+export { bytesToBase64Chunked } from './base64-chunked';
+export {
+  base36Characters,
+  HANDLING_FOLDER,
+  RECORDINGS_FOLDER,
+  recordingName,
+  thumbnailName,
+  writeToCache,
+} from './cache-files';
 export {
   type ImageAction,
   type ImageDependencies,
@@ -9,6 +18,7 @@ export {
   type ResizeAction,
   resizedDimensions,
 } from './image-manipulator';
+export { jpegImage } from './media-frames';
 export {
   createThumbnails,
   isThumbnailable,
@@ -25,3 +35,10 @@ export {
   VIDEO_FRAME_TIMES_MS,
   type VideoFrames,
 } from './thumbnails';
+export {
+  getThumbnailAsync,
+  NO_FRAME_MESSAGE,
+  ThumbnailError,
+  type ThumbnailOptions,
+  type ThumbnailResult,
+} from './video-thumbnail';

@@ -3,9 +3,9 @@
 
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
-import type { ThumbnailOptions, ThumbnailResult } from '../../../src/desktop-replacements';
 import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { ImageSaveFormat, type ManipulateResult, manipulateImage } from './image-manipulator';
+import type { ThumbnailOptions, ThumbnailResult } from './video-thumbnail';
 
 const TAG = '[driveThumbnail]';
 
@@ -107,7 +107,7 @@ export const thumbnailManipulation = (path: string): Promise<ManipulateResult> =
 
 export const thumbnails = createThumbnails({
   manipulate: thumbnailManipulation,
-  frames: () => import('../../../src/desktop-replacements'),
+  frames: () => import('./video-thumbnail'),
   files: getFileSystem,
   logger: consoleLogger,
 });

@@ -4,8 +4,8 @@
 import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { isSharingAvailable, shareFile } from '../../../src/desktop-replacements';
 import { getFileSystem, type PlatformFileSystem } from '../../platform';
+import { isSharingAvailable, shareFile } from '../sharing';
 import { nomFichierFacture } from './names';
 import type { FactureAvecPdf, ResultatEnregistrement } from './types';
 

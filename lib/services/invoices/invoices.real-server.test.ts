@@ -13,11 +13,11 @@ import {
   startTestingServer,
   type TestingServer,
 } from '../../../server/api/testing';
-import { shareFile } from '../../../src/desktop-replacements';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createOrganisationsClient, type OrganisationsClient } from '../organisations';
+import { shareFile } from '../sharing';
 import { ApiServiceV2 } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
 import { construireZipFactures } from './archive';

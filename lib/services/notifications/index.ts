@@ -33,4 +33,4 @@ export {
   registerPushToken,
 } from './push-registration';
 export { registerNotificationSessionSteps } from './session-steps';
-export { registerShellSessionServices } from './session-wiring';
+export { registerSessionServices } from './session-wiring';

@@ -19,10 +19,10 @@ import {
 } from '../groups/__fixtures__/real-devices';
 import { MessageStoreEncrypted } from '../local-db';
 import * as session from '../session';
-import { registerShellSessionServices } from './index';
+import { registerSessionServices } from './index';
 
 const PASSWORD = 'mot de passe de l application';
-const testbed = setUpServerSession(registerShellSessionServices);
+const testbed = setUpServerSession(registerSessionServices);
 const person = (d: { userId: string; username: string }) => ({ userId: d.userId, userName: d.username });
 const POLL_MS = 5_000;
 

@@ -1,7 +1,5 @@
-// The interface shell's session areas: each registers its own steps at the session's points.
-// The shell calls this once, before any sign-in.
-import { registerVolumeInterfaceSessionServices } from '../../../src/components/volumes';
-import { purgeMediaCache } from '../../../src/media';
+// The services' session areas: each registers its own steps at the session's points. The
+// shell calls this once, before any sign-in, and adds what its screens keep.
 import { useMessageStore } from '../../stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
@@ -16,7 +14,7 @@ import { registerVolumeSessionServices, volumesPourBadge } from '../volumes';
 import { plugBadgeSources, updateAppBadge } from './app-badge';
 import { registerNotificationSessionSteps } from './session-steps';
 
-export function registerShellSessionServices(): void {
+export function registerSessionServices(): void {
   registerSettingsSessionSteps();
   registerNotificationSessionSteps();
   registerActivitySessionSteps();
@@ -26,10 +24,8 @@ export function registerShellSessionServices(): void {
   registerBackupSessionServices();
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
-  registerVolumeInterfaceSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
-    purgeMediaCache,
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },
   });
   groupConversationService.registerReceivers({ updateAppBadge });

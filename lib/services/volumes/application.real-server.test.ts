@@ -7,14 +7,14 @@ import { installAccount, setUpServerSession } from '../../../tests/support/serve
 import { computeHashDestinataire, encryptForBus } from '../bus';
 import { type BusAction, groupConversationService } from '../groups';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
-import { registerShellSessionServices } from '../notifications';
+import { registerSessionServices } from '../notifications';
 import * as session from '../session';
 import { ActionsVolume } from './actions-signees';
 import { actionsVolume, volumeService } from './index';
 import { useVolumesStore } from './volumes-store';
 
 const PASSWORD = 'mot de passe des volumes';
-const testbed = setUpServerSession(registerShellSessionServices);
+const testbed = setUpServerSession(registerSessionServices);
 const silence = { info() {}, warn() {}, error() {} };
 
 const actionsDe = (d: RealDevice) =>

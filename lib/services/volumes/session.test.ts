@@ -11,7 +11,7 @@ import {
   startServerAndBridge,
 } from '../../../tests/support/server-session';
 import { nerovaLocalDatabase } from '../local-db';
-import { registerShellSessionServices, useNotificationStore } from '../notifications';
+import { registerSessionServices, useNotificationStore } from '../notifications';
 import { initializeAuth, logout } from '../session';
 import { octetsDeTest, volumeDeTest } from './__fixtures__/volumes';
 import { useVolumesStore } from './index';
@@ -24,7 +24,7 @@ let counter = 0;
 
 beforeAll(async () => {
   env = await startServerAndBridge();
-  registerShellSessionServices();
+  registerSessionServices();
 }, 60_000);
 afterAll(async () => {
   await logout();

@@ -5,10 +5,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { ActivityEvent } from '../../../lib/services/activity';
-import type { BackupRunnerState, UseBackup } from '../../../lib/services/backup';
+import type { BackupRunnerState } from '../../../lib/services/backup';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import { BackupProgressModal, type BackupProgressModalProps } from './BackupProgressModal';
 import BackupScreen, { formatBackupDate } from './BackupScreen';
+import type { UseBackup } from './use-backup';
 
 const fake = vi.hoisted(() => ({
   lastBackup: vi.fn(),
@@ -19,8 +20,8 @@ const fake = vi.hoisted(() => ({
 vi.mock('../../../lib/services/backup', async (original) => ({
   ...(await original<typeof import('../../../lib/services/backup')>()),
   recoveryPhraseGuard: { dateDerniereSauvegarde: fake.lastBackup },
-  useBackup: () => fake.runner,
 }));
+vi.mock('./use-backup', () => ({ useBackup: () => fake.runner }));
 vi.mock('../../../lib/services/drive', async (original) => ({
   ...(await original<typeof import('../../../lib/services/drive')>()),
   driveService: { getStats: fake.stats },

@@ -4,7 +4,7 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
-import { recoveryPhraseGuard, useBackup } from '../../../lib/services/backup';
+import { recoveryPhraseGuard } from '../../../lib/services/backup';
 import { driveService } from '../../../lib/services/drive';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
@@ -12,6 +12,7 @@ import { Icon, type IconProps, Spinner, textStyle } from '../../ui';
 import { AccountPage, BackButton } from '../auth';
 import { formatSize } from '../home';
 import { BackupProgressModal } from './BackupProgressModal';
+import { useBackup } from './use-backup';
 
 export const HISTORY_READ = 50;
 export const HISTORY_TYPES: readonly string[] = [

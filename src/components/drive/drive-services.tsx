@@ -23,8 +23,8 @@ import {
   synchronizeDrive,
 } from '../../../lib/services/drive';
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
+import { isSharingAvailable, shareFile } from '../../../lib/services/sharing';
 import { useAuthStore } from '../../../lib/stores';
-import { isSharingAvailable, shareFile } from '../../desktop-replacements';
 import { loadMediaService, type MediaService } from '../../media';
 import { type AlertHandler, showAlert } from '../../ui';
 import { type AppState, onWindowStateChange } from '../terms';

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
 import { plateformePresente } from '../../../lib/platform';
-import { useATraiter } from '../../../lib/services/a-traiter';
 import { deviceLocalDatabase } from '../../../lib/services/local-db';
 import { updateAppBadge } from '../../../lib/services/notifications';
 import {
@@ -26,6 +25,7 @@ import { HubStatusBlock } from './HubStatusBlock';
 import { gridColumns, HUB_APPS, type HubApp, sortHubApps, tileWidth } from './hub-apps';
 import { createSessionActions, LOGIN_ROUTE } from './session-actions';
 import { homeSources } from './sources';
+import { useATraiter } from './use-a-traiter';
 import { useWindowWidth } from './use-window-width';
 
 const TAG = '[DesktopScreen]';

@@ -83,10 +83,11 @@ vi.mock('../../../lib/i18n', async (original) => ({
   getLanguagePreference: calls.getLanguagePreference,
   setLanguage: calls.setLanguage,
 }));
-vi.mock('../../../lib/services/backup', async (original) => {
-  const actual = await original<typeof import('../../../lib/services/backup')>();
+vi.mock('../account/use-backup', async () => {
+  const actual = await vi.importActual<typeof import('../../../lib/services/backup')>(
+    '../../../lib/services/backup',
+  );
   return {
-    ...actual,
     useBackup: () => ({
       ...actual.INITIAL_RUNNER_STATE,
       start: calls.start,

@@ -20,14 +20,13 @@ import {
   PersistenceError,
 } from '../../../lib/services/account';
 import { getUsageRetentionDays, setUsageRetentionDays } from '../../../lib/services/activity';
-import { useBackup } from '../../../lib/services/backup';
 import { getDriveCachePolicy, setDriveCachePolicy } from '../../../lib/services/drive';
 import { pullSettings, pushSettings } from '../../../lib/services/settings-sync';
 import { useAuthStore } from '../../../lib/stores';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import { Icon, PromptDialog, showAlert } from '../../ui';
-import { BackupProgressModal } from '../account';
+import { BackupProgressModal, useBackup } from '../account';
 import { Card, ChoiceRow, Line, NavRow, Page, SectionTitle } from './page-parts';
 
 const TAG = '[SettingsScreen]';

@@ -5,12 +5,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { lineLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
+import { bytesToBase64Chunked } from '../../../lib/services/images';
 import {
   createDesktopVideoPlayer,
   VoiceMessagePlayer,
   VoiceRecorderModal,
 } from '../../../src/components/media';
-import { bytesToBase64Chunked } from '../../../src/desktop-replacements';
 import { loadMediaService, type PickedFile } from '../../../src/media';
 import { recordCanvasVideo } from './canvas-video';
 

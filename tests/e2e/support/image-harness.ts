@@ -18,13 +18,14 @@ import {
   memoryPreferences,
 } from '../../../lib/services/drive/__fixtures__/memory-drive';
 import {
+  bytesToBase64Chunked,
   createThumbnails,
+  getThumbnailAsync,
   type ImageAction,
   makeThumbnail,
   manipulateImage,
   thumbnailManipulation,
 } from '../../../lib/services/images';
-import { bytesToBase64Chunked, getThumbnailAsync } from '../../../src/desktop-replacements';
 import { recordCanvasVideo } from './canvas-video';
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {

@@ -3,12 +3,11 @@
 
 import { lineLogger } from '../../../common/log';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
+import { bytesToBase64Chunked, getThumbnailAsync } from '../../../lib/services/images';
 import {
-  bytesToBase64Chunked,
   chooseFormat,
   createDesktopAudioPlayer,
   createVoiceRecorder,
-  getThumbnailAsync,
   VIDEO_FORMATS,
   VOICE_FORMATS,
 } from '../../../src/desktop-replacements';

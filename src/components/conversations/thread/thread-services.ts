@@ -29,9 +29,10 @@ import {
 } from '../../../../lib/services/groups';
 import { MessageStoreEncrypted } from '../../../../lib/services/local-db';
 import { updateAppBadge } from '../../../../lib/services/notifications';
+import { shareFile } from '../../../../lib/services/sharing';
 import { apiServiceV2 } from '../../../../lib/services/transport';
 import { useAuthStore } from '../../../../lib/stores';
-import { copierTexte, shareFile } from '../../../desktop-replacements';
+import { copierTexte } from '../../../desktop-replacements';
 import { type AlertButton, showAlert } from '../../../ui';
 import { type ThreadCallService, threadCalls } from './thread-calls';
 

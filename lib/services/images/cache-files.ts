@@ -1,7 +1,7 @@
 // The files these modules write into the interface's cache folder, one sub-folder per writer
 // (picked documents are copied there by the main process).
-import { type RandomBytes, randomBytes } from '../../common/random';
-import type { PlatformFileSystem } from '../../lib/platform';
+import { type RandomBytes, randomBytes } from '../../../common/random';
+import type { PlatformFileSystem } from '../../platform';
 
 export const RECORDINGS_FOLDER = 'enregistrements';
 export const HANDLING_FOLDER = 'manipulation';

@@ -2,15 +2,16 @@
 // and still records its outcome.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { consoleLogger } from '../../../common/log';
-import { useRouter } from '../../../src/router';
-import { recordActivity } from '../activity';
+import { recordActivity } from '../../../lib/services/activity';
 import {
   type BackupRunnerDependencies,
   type BackupRunnerState,
+  backupService,
   INITIAL_RUNNER_STATE,
+  recoveryPhraseGuard,
   runBackup,
-} from './backup-runner';
-import { backupService, recoveryPhraseGuard } from './instances';
+} from '../../../lib/services/backup';
+import { useRouter } from '../../router';
 
 export interface UseBackup extends BackupRunnerState {
   start(): Promise<void>;

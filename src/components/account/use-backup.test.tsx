@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { RouterProvider, useCurrentPathname } from '../../../src/router';
-import { silentLogger } from './__fixtures__/backup-rig';
-import type { BackupRunResult } from './backup-service';
+import type { BackupRunResult } from '../../../lib/services/backup';
+import { silentLogger } from '../../../lib/services/backup/__fixtures__/backup-rig';
+import { RouterProvider, useCurrentPathname } from '../../router';
 import { useBackup } from './use-backup';
 
 const wrapper = ({ children }: { children: ReactNode }) => (

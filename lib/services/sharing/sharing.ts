@@ -1,10 +1,10 @@
 // Saving a decrypted copy of a file outside the application, after a warning that it leaves
 // the application's protection. The copy itself is the main process's save dialog.
 
-import { consoleLogger, type Logger } from '../../common/log';
-import type { NerovaPlatform } from '../../common/pont';
-import { readBridge } from '../../lib/platform';
-import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../../lib/services/local-db';
+import { consoleLogger, type Logger } from '../../../common/log';
+import type { NerovaPlatform } from '../../../common/pont';
+import { readBridge } from '../../platform';
+import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
 export const BRIDGE_UNAVAILABLE_MESSAGE = '[desktop] pont de plateforme indisponible';
 export const DEFAULT_NAME = 'fichier';

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Router, RouterProvider, useRouter } from '../../../src/router';
-import { plugATraiter } from './a-traiter-service';
+import { plugATraiter } from '../../../lib/services/a-traiter';
+import { type Router, RouterProvider, useRouter } from '../../router';
 import { type ATraiterHook, useATraiter } from './use-a-traiter';
 
 let reads = 0;

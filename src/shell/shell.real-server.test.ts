@@ -2,19 +2,20 @@
 // (through the in-process bridge): the services the session start and teardown reach, the
 // terms that hold back a user past their deadline, and the home screen's account deletion.
 import { describe, expect, it, vi } from 'vitest';
-import { consoleLogger } from '../../../common/log';
-import { publishTerms } from '../../../server/api/terms';
-import { createSessionActions } from '../../../src/components/home';
-import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
-import * as platform from '../../platform';
-import { useAuthStore } from '../../stores';
-import { listActivity, SECURITY_RETENTION_DAYS } from '../activity';
-import * as identity from '../identity';
-import { deviceLocalDatabase, nerovaLocalDatabase } from '../local-db';
-import * as session from '../session';
-import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../terms/index';
-import { apiServiceV2 } from '../transport';
-import { registerShellSessionServices, useNotificationStore } from './index';
+import { consoleLogger } from '../../common/log';
+import * as platform from '../../lib/platform';
+import { listActivity, SECURITY_RETENTION_DAYS } from '../../lib/services/activity';
+import * as identity from '../../lib/services/identity';
+import { deviceLocalDatabase, nerovaLocalDatabase } from '../../lib/services/local-db';
+import { useNotificationStore } from '../../lib/services/notifications';
+import * as session from '../../lib/services/session';
+import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../../lib/services/terms';
+import { apiServiceV2 } from '../../lib/services/transport';
+import { useAuthStore } from '../../lib/stores';
+import { publishTerms } from '../../server/api/terms';
+import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../tests/support/server-session';
+import { createSessionActions } from '../components/home';
+import { registerShellSessionServices } from './session-wiring';
 
 const PASSWORD = 'mot de passe de la coquille';
 const testbed = setUpServerSession(registerShellSessionServices);

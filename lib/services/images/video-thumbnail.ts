@@ -1,7 +1,7 @@
 // A JPEG poster of a local video at a given time, taken from a hidden video element and
 // written into the cache.
-import { type Clock, systemClock } from '../../common/clock';
-import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
+import { type Clock, systemClock } from '../../../common/clock';
+import { getFileSystem, type PlatformFileSystem } from '../../platform';
 import { bytesToBase64Chunked } from './base64-chunked';
 import { base36Characters, HANDLING_FOLDER, thumbnailName, writeToCache } from './cache-files';
 import { jpegImage } from './media-frames';

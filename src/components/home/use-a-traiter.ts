@@ -1,10 +1,9 @@
 // The to-do state for a screen while it is shown: an unforced read at its first display, at
 // every route change and whenever the application becomes active again; a forced one on request.
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { onApplicationActive } from '../../../src/components/terms';
-import { useRouteFocusEffect } from '../../../src/router';
-import { aTraiter } from './a-traiter-service';
-import type { ATraiterSnapshot } from './liste-a-traiter';
+import { type ATraiterSnapshot, aTraiter } from '../../../lib/services/a-traiter';
+import { useRouteFocusEffect } from '../../router';
+import { onApplicationActive } from '../terms';
 
 export interface ATraiterHook {
   etat: ATraiterSnapshot;

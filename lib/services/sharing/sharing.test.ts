@@ -1,10 +1,16 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lineLogger } from '../../common/log';
-import type { SystemBoxOptions } from '../../platform/shell';
-import { createInProcessBridge, type InProcessBridge } from '../../tests/support/in-process-bridge';
-import { type DevicePreferences, SHARE_WARNING, type SharingDependencies, shareFile } from './sharing';
+import { lineLogger } from '../../../common/log';
+import type { SystemBoxOptions } from '../../../platform/shell';
+import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import {
+  type DevicePreferences,
+  SHARE_WARNING,
+  type SharingDependencies,
+  shareFile,
+  suggestedName,
+} from './sharing';
 
 let bridge: InProcessBridge | null = null;
 afterEach(async () => {
@@ -91,5 +97,17 @@ describe('shareFile', () => {
       name: 'SharingError',
       message: '[desktop] pont de plateforme indisponible',
     });
+  });
+});
+
+describe('proposed name of a shared file', () => {
+  it.each([
+    ['/cache/drive/rapport.pdf', {}, 'rapport.pdf'],
+    ['C:\\cache\\note.txt', {}, 'note.txt'],
+    ['/cache/dossier/', {}, 'fichier'],
+    ['/cache/a.pdf', { dialogTitle: 'Contrat.pdf' }, 'Contrat.pdf'],
+    ['/cache/a.pdf', { dialogTitle: '' }, 'a.pdf'],
+  ])('%s with %j proposes %s', (path, options, name) => {
+    expect(suggestedName(path, options)).toBe(name);
   });
 });
