@@ -9,12 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { concatBytes } from '../common/bytes';
-import {
-  cheminParDefaut,
-  demarrerJonction,
-  Operation,
-  secretsDeJonction,
-} from '../packages/desktop/main/junction';
+import { Operation } from '../common/junction';
+import { cheminParDefaut, demarrerJonction, secretsDeJonction } from '../packages/desktop/main/junction';
 import { connecterDemon } from '../packages/desktop/main/junction/__fixtures__/demon-scelle';
 import { compare, ms } from './measure';
 

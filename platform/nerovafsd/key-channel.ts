@@ -4,7 +4,6 @@
 // "junction:"; the hand-off's secret is wiped as soon as the frame keys are drawn.
 import { connect, type Socket } from 'node:net';
 import { concatBytes, utf8 } from '../../common/bytes';
-import { randomBytes } from '../../common/random';
 import {
   construireH1,
   DecoupeurScelle,
@@ -25,7 +24,8 @@ import {
   type PaireDeSens,
   type ReponseDeCles,
   sensDemon,
-} from '../../packages/desktop/main/junction/index';
+} from '../../common/junction';
+import { randomBytes } from '../../common/random';
 import type { Knobs } from './knobs';
 
 /** The listener closes a connection whose H1 comes later than 1 s; this one comes after. */

@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { fromHex, toHex } from '../../../common/bytes';
+import type { ReponseDeCles } from '../../../common/junction';
 import {
   cheminParDefaut,
   demarrerJonction,
   type Jonction,
-  type ReponseDeCles,
   secretsDeJonction,
 } from '../../../packages/desktop/main/junction/index';
 import { buildNerovafsd } from '../../../packages/desktop/scripts/build.mjs';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toBase64, toHex } from '../../../../common/bytes';
+import { Operation, RESPONSE_LEN } from '../../../../common/junction';
 import type { NerovaPlatform } from '../../../../common/pont';
 import { keyRequestResolver, type VolumeRecord } from '../../../../lib/services/volumes';
 import {
@@ -15,7 +16,6 @@ import { lancerDemonPython } from './__fixtures__/demon-python';
 import { cleDe, deserialiserReponse } from './index';
 import { creerTableDesSecrets } from './secrets';
 import { cheminParDefaut, demarrerJonction, type Jonction } from './serveur';
-import { Operation, RESPONSE_LEN } from './trame';
 
 const SILENCE = { info: () => {}, warn: () => {}, error: () => {} };
 const octets = (n: number, graine: number) =>

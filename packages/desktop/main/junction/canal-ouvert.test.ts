@@ -4,13 +4,13 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { toBase64, toHex } from '../../../../common/bytes';
+import { decoderReponse, encoderDemande, Operation } from '../../../../common/junction';
 import type { MemoryShell } from '../../../../platform/shell';
 import { lignes, utiliserBancPrincipal } from '../__fixtures__/banc-principal';
 import type { DependancesPrincipal } from '../index';
 import { connecterDemon, connexionBrute } from './__fixtures__/demon-scelle';
 import { type Jonction, type OptionsJonction, secretsDeJonction } from './index';
 import { demarrerJonction } from './serveur';
-import { decoderReponse, encoderDemande, Operation } from './trame';
 
 const { banc, traces, shellDe, demarrer: demarrerBanc } = utiliserBancPrincipal('nerova-canal-');
 

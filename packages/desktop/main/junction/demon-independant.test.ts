@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../../../common/bytes';
+import { type DemandeDeCles, Operation, type ReponseDeCles } from '../../../../common/junction';
 import { type LigneDemon, lancerDemonPython } from './__fixtures__/demon-python';
 import { creerTableDesSecrets, type TableDesSecrets } from './secrets';
 import { cheminParDefaut, demarrerJonction, type Jonction } from './serveur';
-import { type DemandeDeCles, Operation, type ReponseDeCles } from './trame';
 
 const rempli = (n: number, octet: number) => new Uint8Array(n).fill(octet);
 const CONTENEUR = rempli(32, 0xc0);

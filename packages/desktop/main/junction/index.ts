@@ -38,22 +38,6 @@ export { creerOrphelins, DELAI_ARRET_ORPHELIN_MS, type Orphelin, type Orphelins 
 export { cleDe, creerNotesRefus, type NotesRefus } from './refus';
 export { creerRelaisCles, DELAI_REPONSE_RENDU_MS, type RelaisCles } from './relais';
 export { deserialiserReponse } from './reponse';
-export {
-  construireH1,
-  DecoupeurScelle,
-  deriverCleAuth,
-  ErreurScellement,
-  egalEnTempsConstant,
-  H2_LEN,
-  ID_LEN,
-  LIBELLES,
-  macApplication,
-  macDemon,
-  NONCE_LEN,
-  type PaireDeSens,
-  REMISE_LEN,
-  sensDemon,
-} from './scellement';
 export { secretsDeJonction, type TableDesSecrets } from './secrets';
 export {
   type Constat,
@@ -81,17 +65,3 @@ export {
   OperationInconnue,
   RefusVolume,
 } from './stats';
-export {
-  type DemandeDeCles,
-  decoderEnTete,
-  decoderReponse,
-  ErreurTrame,
-  encoderDemande,
-  encoderEnTete,
-  HEADER_LEN,
-  MAX_BODY_LEN,
-  MAX_NAME_LEN,
-  Operation,
-  RESPONSE_LEN,
-  type ReponseDeCles,
-} from './trame';

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encoderDemande, Operation } from '../../../../common/junction';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../platform/shell';
 import { enregistrerFenetreDeSession, fenetrePrincipale, viderFenetresDeSession } from '../fenetres';
 import { definirOriginesInterface } from '../ipc';
@@ -13,7 +14,6 @@ import { creerRelaisCles, DELAI_REPONSE_RENDU_MS } from './relais';
 import { deserialiserReponse } from './reponse';
 import { creerTableDesSecrets } from './secrets';
 import { demarrerJonction } from './serveur';
-import { encoderDemande, Operation } from './trame';
 
 let base: string;
 let shell: MemoryShell;

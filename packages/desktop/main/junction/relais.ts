@@ -3,13 +3,13 @@
 
 import { toBase64 } from '../../../../common/bytes';
 import { systemTimers, type Timers } from '../../../../common/clock';
+import type { DemandeDeCles } from '../../../../common/junction';
 import { isPlainObject } from '../../../../common/objects';
 import type { DemandeDeClesRelayee, ReponseDeClesSerialisee } from '../../../../common/pont';
 import type { Caller, ShellWindow } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { servir } from '../ipc';
 import { cleDe, motifDuRenduValide, type NotesRefus } from './refus';
-import type { DemandeDeCles } from './trame';
 
 /** One second less than the key channel's own 30 s, so the channel never times out first. */
 export const DELAI_REPONSE_RENDU_MS = 29_000;

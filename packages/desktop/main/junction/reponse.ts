@@ -1,7 +1,7 @@
 // The interface's answer to a key request, from its serialised form to bytes.
 import { fromBase64 } from '../../../../common/bytes';
+import type { ReponseDeCles } from '../../../../common/junction';
 import type { ReponseDeClesSerialisee } from '../../../../common/pont';
-import type { ReponseDeCles } from './trame';
 
 export class ErreurReponseCles extends Error {
   override readonly name = 'ErreurReponseCles';

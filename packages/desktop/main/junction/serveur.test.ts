@@ -16,6 +16,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Operation } from '../../../../common/junction';
 import { connecterDemon } from './__fixtures__/demon-scelle';
 import { minuteriesManuelles } from './__fixtures__/minuteries';
 import { creerTableDesSecrets } from './secrets';
@@ -29,7 +30,6 @@ import {
   type OptionsJonction,
   varianteDuCanal,
 } from './serveur';
-import { Operation } from './trame';
 
 let home: string;
 let chemin: string;

@@ -13,9 +13,9 @@ import {
   type TimerHandle,
   type Timers,
 } from '../../../../common/clock';
+import { DELAI_POIGNEE_MS } from '../../../../common/junction';
 import { consoleLogger } from '../../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../../common/random';
-import { DELAI_POIGNEE_MS } from './scellement';
 import { secretsDeJonction, type TableDesSecrets } from './secrets';
 import {
   accueillir,

@@ -5,14 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { concatBytes } from '../../../../common/bytes';
+import {
+  construireH1,
+  encoderDemande,
+  encoderEnTete,
+  encoderReponse,
+  Operation,
+  type ReponseDeCles,
+} from '../../../../common/junction';
 import { randomBytes } from '../../../../common/random';
 import { commencerDemon, connecterDemon, connexionBrute, trameClaire } from './__fixtures__/demon-scelle';
 import { minuteriesManuelles } from './__fixtures__/minuteries';
-import { construireH1 } from './scellement';
 import { creerTableDesSecrets } from './secrets';
 import { cheminParDefaut, demarrerJonction, type Jonction, type OptionsJonction } from './serveur';
 import type { Resoudre } from './sessions';
-import { encoderDemande, encoderEnTete, encoderReponse, Operation, type ReponseDeCles } from './trame';
 
 let home: string;
 const ouvertes: Jonction[] = [];

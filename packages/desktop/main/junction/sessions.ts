@@ -10,20 +10,23 @@ import {
   type TimerHandle,
   type Timers,
 } from '../../../../common/clock';
-import type { RandomBytes } from '../../../../common/random';
-import { creerPoigneeApplication, DecoupeurScelle, ErreurScellement, type PaireDeSens } from './scellement';
-import type { TableDesSecrets } from './secrets';
 import {
+  creerPoigneeApplication,
+  DecoupeurScelle,
   type DemandeDeCles,
   decoderDemande,
   decoderEnTete,
+  ErreurScellement,
   encoderEnTete,
   encoderReponse,
   HEADER_LEN,
   MAX_BODY_LEN,
   Operation,
+  type PaireDeSens,
   type ReponseDeCles,
-} from './trame';
+} from '../../../../common/junction';
+import type { RandomBytes } from '../../../../common/random';
+import type { TableDesSecrets } from './secrets';
 
 export const DELAI_RESOLUTION_MS = 30_000;
 export const MAX_POIGNEES_EN_COURS = 8;

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { toHex } from '../../../../../common/bytes';
-import { LIBELLES } from '../scellement';
-import type { DemandeDeCles } from '../trame';
+import type { DemandeDeCles } from '../../../../../common/junction';
+import { LIBELLES } from '../../../../../common/junction';
 
 const SCRIPT = fileURLToPath(new URL('./demon_cles.py', import.meta.url));
 

@@ -4,21 +4,23 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { concatBytes } from '../../../../../common/bytes';
-import { randomBytes } from '../../../../../common/random';
 import {
   construireH1,
   DecoupeurScelle,
+  decoderEnTete,
   deriverCleAuth,
   egalEnTempsConstant,
+  encoderEnTete,
   H2_LEN,
+  HEADER_LEN,
   ID_LEN,
   macApplication,
   macDemon,
   NONCE_LEN,
   type PaireDeSens,
   sensDemon,
-} from '../scellement';
-import { decoderEnTete, encoderEnTete, HEADER_LEN } from '../trame';
+} from '../../../../../common/junction';
+import { randomBytes } from '../../../../../common/random';
 
 export interface TrameRecue {
   operation: number;

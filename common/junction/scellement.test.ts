@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toHex, utf8 } from '../../../../common/bytes';
+import { concatBytes, fromHex, toHex, utf8 } from '../bytes';
 import {
   analyserH1,
   construireH1,
@@ -30,7 +30,9 @@ import {
 } from './scellement';
 import { decoderEnTete, encoderEnTete, Operation } from './trame';
 
-const demon = fileURLToPath(new URL('./__fixtures__/demon_cles.py', import.meta.url));
+const demon = fileURLToPath(
+  new URL('../../packages/desktop/main/junction/__fixtures__/demon_cles.py', import.meta.url),
+);
 
 const rempli = (n: number, octet: number) => new Uint8Array(n).fill(octet);
 const ID = rempli(16, 0x1d);

@@ -12,9 +12,12 @@
 //   frames in arrival order; `sens.emission.sceller(clair)` gives the bytes to write. Any
 //   `ErreurScellement` is fatal: close the connection. `effacer()` both halves when it closes.
 // - The daemon's side: `construireH1`, `macApplication`, `macDemon`, `sensDemon`.
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
-import { concatBytes, utf8, wipe } from '../../../../common/bytes';
-import { type RandomBytes, randomBytes } from '../../../../common/random';
+import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf as hkdfSha256 } from '@noble/hashes/hkdf.js';
+import { hmac as hmacSha256 } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8, wipe } from '../bytes';
+import { type RandomBytes, randomBytes } from '../random';
 import { HEADER_LEN, MAX_BODY_LEN } from './trame';
 
 export const ID_LEN = 16;
@@ -61,12 +64,12 @@ export class ErreurScellement extends Error {
 
 /** HKDF-SHA-256; an empty salt stands for 32 zero bytes. */
 export const hkdf = (secret: Uint8Array, sel: Uint8Array, info: Uint8Array, longueur = 32): Uint8Array =>
-  new Uint8Array(hkdfSync('sha256', secret, sel, info, longueur));
+  hkdfSha256(sha256, secret, sel, info, longueur);
 
 export const hmac = (cle: Uint8Array, ...morceaux: Uint8Array[]): Uint8Array => {
-  const h = createHmac('sha256', cle);
+  const h = hmacSha256.create(sha256, cle);
   for (const m of morceaux) h.update(m);
-  return new Uint8Array(h.digest());
+  return h.digest();
 };
 
 export const deriverCleAuth = (secret: Uint8Array): Uint8Array =>
@@ -93,8 +96,12 @@ export const macDemon = (kAuth: Uint8Array, id: Uint8Array, nonceA: Uint8Array, 
   hmac(kAuth, octetsLibelle('macDemon'), id, nonceA, nonceD);
 
 /** Lengths are fixed and public: only equal lengths are compared, in constant time. */
-export const egalEnTempsConstant = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.length === b.length && timingSafeEqual(a, b);
+export function egalEnTempsConstant(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
 
 export function analyserH1(h1: Uint8Array): { id: Uint8Array; nonceD: Uint8Array } | null {
   if (h1.length !== H1_LEN || !egalEnTempsConstant(h1.subarray(0, 4), MAGIQUE)) return null;
@@ -165,17 +172,9 @@ export class Scelleur {
       throw new ErreurScellement('longueur', `trame claire de ${clair.length} octets`);
     if (this.compteur >= PLAFOND_TRAMES) throw new ErreurScellement('plafond', 'plafond de trames atteint');
     const l = clair.length + TAG_LEN;
-    const chiffreur = createCipheriv('aes-256-gcm', this.cle, nonceDe(this.compteur), {
-      authTagLength: TAG_LEN,
-    });
-    chiffreur.setAAD(donneesAssociees(l));
-    const corps = chiffreur.update(clair);
-    chiffreur.final();
     const sortie = new Uint8Array(4 + l);
     ecrireU32(sortie, 0, l);
-    sortie.set(corps, 4);
-    sortie.set(chiffreur.getAuthTag(), 4 + clair.length);
-    corps.fill(0);
+    sortie.set(gcm(this.cle, nonceDe(this.compteur), donneesAssociees(l)).encrypt(clair), 4);
     this.compteur++;
     return sortie;
   }
@@ -202,24 +201,14 @@ export class Ouvreur {
     Ouvreur.verifierLongueur(l);
     if (c.length !== l) throw new ErreurScellement('longueur', `${c.length} octets recus, ${l} annonces`);
     if (this.compteur >= PLAFOND_TRAMES) throw new ErreurScellement('plafond', 'plafond de trames atteint');
-    const fin = l - TAG_LEN;
-    let clair: Buffer;
+    let clair: Uint8Array;
     try {
-      const dechiffreur = createDecipheriv('aes-256-gcm', this.cle, nonceDe(this.compteur), {
-        authTagLength: TAG_LEN,
-      });
-      dechiffreur.setAAD(donneesAssociees(l));
-      dechiffreur.setAuthTag(c.subarray(fin));
-      const debut = dechiffreur.update(c.subarray(0, fin));
-      dechiffreur.final();
-      clair = debut;
+      clair = gcm(this.cle, nonceDe(this.compteur), donneesAssociees(l)).decrypt(c);
     } catch {
       throw new ErreurScellement('ouverture', 'trame scellee illisible');
     }
     this.compteur++;
-    const copie = new Uint8Array(clair);
-    clair.fill(0);
-    return copie;
+    return clair;
   }
 
   effacer(): void {

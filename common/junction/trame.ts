@@ -8,7 +8,7 @@
 //   the session goes on. `encoderReponse(reponse)` → the 4424-byte body; a failure there is a refusal.
 // - `encoderDemande` and `decoderReponse`: the daemon's halves.
 // - Every failure is an `ErreurTrame` with a stable `code`; its message stays in the local log.
-import { utf8 } from '../../../../common/bytes';
+import { utf8 } from '../bytes';
 
 export const HEADER_LEN = 16;
 export const MAX_BODY_LEN = 8192;

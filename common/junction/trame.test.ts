@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fromHex, toHex } from '../../../../common/bytes';
+import { fromHex, toHex } from '../bytes';
 import {
   type DemandeDeCles,
   decoderDemande,
@@ -17,7 +17,9 @@ import {
   type ReponseDeCles,
 } from './trame';
 
-const demon = fileURLToPath(new URL('./__fixtures__/demon_cles.py', import.meta.url));
+const demon = fileURLToPath(
+  new URL('../../packages/desktop/main/junction/__fixtures__/demon_cles.py', import.meta.url),
+);
 const U64_MAX = (1n << 64n) - 1n;
 
 function enTete(bodyLen: number, operation: number, reserve: number, requestId = 7n, total = 16): Uint8Array {

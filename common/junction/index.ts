@@ -1,0 +1,36 @@
+// The key channel between the application and a volume daemon: its frame codec and its
+// sealing layer, which both ends run.
+export {
+  construireH1,
+  creerPoigneeApplication,
+  DELAI_POIGNEE_MS,
+  DecoupeurScelle,
+  deriverCleAuth,
+  ErreurScellement,
+  egalEnTempsConstant,
+  H2_LEN,
+  ID_LEN,
+  LIBELLES,
+  macApplication,
+  macDemon,
+  NONCE_LEN,
+  type PaireDeSens,
+  REMISE_LEN,
+  sensDemon,
+} from './scellement';
+export {
+  type DemandeDeCles,
+  decoderDemande,
+  decoderEnTete,
+  decoderReponse,
+  ErreurTrame,
+  encoderDemande,
+  encoderEnTete,
+  encoderReponse,
+  HEADER_LEN,
+  MAX_BODY_LEN,
+  MAX_NAME_LEN,
+  Operation,
+  RESPONSE_LEN,
+  type ReponseDeCles,
+} from './trame';
