@@ -1,13 +1,12 @@
 // Every route of the interface, in matching order, with the loader of its screen module.
 // A route whose screen is not built yet loads the undeclared-route screen.
 import type { ComponentType } from 'react';
-import UndeclaredRouteScreen from './UndeclaredRouteScreen';
 
 export type ScreenLoader = () => Promise<{ default: ComponentType }>;
 export type RouteTable = ReadonlyMap<string, ScreenLoader>;
 
 /** The screen of a declared route that has none yet. */
-export const screenToCome: ScreenLoader = async () => ({ default: UndeclaredRouteScreen });
+export const screenToCome: ScreenLoader = () => import('./UndeclaredRouteScreen');
 
 export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/login', () => import('../components/auth/LoginScreen')],

@@ -1,8 +1,5 @@
 // What the bus mailbox operations need of the store.
 
-/** Bus actions are kept this long after they were received, read or not. */
-export const BUS_ACTIONS_RETENTION_MS = 30 * 86_400_000;
-
 export interface BusActionToInsert {
   address: Uint8Array;
   payload: Uint8Array;

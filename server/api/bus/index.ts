@@ -2,11 +2,10 @@ import type { ApiArea } from '../area';
 import { BUS_OPERATIONS } from './mailboxes';
 
 export { mailboxAddress } from '../store/index';
-export {
-  type AssignedBusSeq,
-  BUS_ACTIONS_RETENTION_MS,
-  type BusActionToInsert,
-  type BusStore,
+export type {
+  AssignedBusSeq,
+  BusActionToInsert,
+  BusStore,
 } from './bus-store';
 export { requireOwner } from './mailboxes';
 

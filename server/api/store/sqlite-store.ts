@@ -3,7 +3,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { StorePart } from '../area';
-import { BUS_ACTIONS_RETENTION_MS } from '../bus';
+import { BUS_ACTIONS_RETENTION_MS } from './accounts-and-mailboxes-store';
 import {
   ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
   accountsAndMailboxesMethods,

@@ -12,9 +12,12 @@ import { type AvisDemon, cleRefermableValide, sujetRefermableValide } from '../a
 import { nomSain } from '../montage';
 import type { SuiviVolumes } from '../notifications';
 import { type ClientAdmin, OperationInconnue, RefusVolume } from '../stats';
-import { DELAI_FERMER_TOUT_MS, type ServiceVolumes } from './service';
+import type { ServiceVolumes } from './service';
 import type { EtatVolumes } from './types';
 import { adresseValide, cheminValide, entierSur, identifiantValide, trancheValide } from './verifications';
+
+/** How long a session window's request to close every volume may take. */
+export const DELAI_FERMER_TOUT_MS = 10_000;
 
 export const CANAL_OUVRIR = 'nerovafs:ouvrir';
 export const CANAL_FERMER = 'nerovafs:fermer';

@@ -43,7 +43,7 @@ export const ATTENTE_ORPHELINS_MS = 20_000;
 export const DELAI_ARRET_MS = 2_000;
 /** Beyond the key channel's 30 s of consent: a daemon silent this long is stuck. */
 export const DELAI_OUVERTURE_MS = 60_000;
-export const DELAI_FERMER_TOUT_MS = 10_000;
+
 export const AGE_MIN_POINT_VIDE_MS = 60_000;
 export const TAILLE_MAX_SORTIE_ERREUR = 65_536;
 const PASSES_FERMER_TOUT = 4;
