@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Layer check on imports: shared code stays free of Node and DOM dependencies, the interface
 // never reaches Node or the main process, the main process never reaches the interface, the
-// server and the desktop application never import each other, an area is reached only through
-// its index (which names its exports), only the shell layer touches its insides or the browser
-// driver, and every file is an ES module. The decisions live in layer-rules.mjs.
+// server and the desktop application never import each other, lib/ never reaches the screens of
+// src/, a stand-in peer under platform/ never reaches the main process, an area is reached only
+// through its index (which names its exports), only the shell layer touches its insides or the
+// browser driver, and every file is an ES module. The decisions live in layer-rules.mjs.
 // The root defaults to this repository; `node scripts/check-layers.mjs DIR` checks another tree.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';

@@ -67,6 +67,56 @@ const PROBES: Array<[string, string, string, string[]]> = [
     ['Node-side code never imports the interface (../../../src/ui)'],
   ],
   ['build script on the interface', 'packages/desktop/scripts/build.mjs', "import '../../../src/ui';", []],
+  // The screens stand on lib/; lib/ never reaches back, not even in a test.
+  [
+    'a service on a screen',
+    'lib/services/backup/backup-runner.ts',
+    "import { useRouter } from '../../../src/router';",
+    ['lib/ never imports the screens of src/ (../../../src/router)'],
+  ],
+  [
+    "a service's test on a screen",
+    'lib/services/backup/backup-runner.test.ts',
+    "import { BackupScreen } from '../../../src/components/account';",
+    ['lib/ never imports the screens of src/ (../../../src/components/account)'],
+  ],
+  [
+    'a foundation lazily on a screen',
+    'lib/platform/bridge.ts',
+    "const m = await import('../../src/shell/AppRoot');",
+    ['lib/ never imports the screens of src/ (../../src/shell/AppRoot)'],
+  ],
+  [
+    'a screen on a service',
+    'src/components/account/BackupScreen.tsx',
+    "import '../../../lib/services/backup';",
+    [],
+  ],
+  [
+    'a foundation of lib past its index',
+    'src/components/auth/LoginScreen.tsx',
+    "import { useAuthStore } from '../../../lib/stores/auth-store';",
+    ['import lib/stores through its index, not ../../../lib/stores/auth-store'],
+  ],
+  // A stand-in peer speaks through common/, never through the main process's code.
+  [
+    'a stand-in peer on the main process',
+    'platform/nerovafsd/key-channel.ts',
+    "import { sensDemon } from '../../packages/desktop/main/junction';",
+    ['a peer under platform/ never imports the main process (../../packages/desktop/main/junction)'],
+  ],
+  [
+    "a stand-in peer's test harness drives the main process",
+    'platform/nerovafsd/__fixtures__/daemon-harness.ts',
+    "import { demarrerJonction } from '../../../packages/desktop/main/junction';",
+    [],
+  ],
+  [
+    'a stand-in peer on a shared codec',
+    'platform/nerovafsd/key-channel.ts',
+    "import '../../common/junction';",
+    [],
+  ],
   // Areas are reached through their index.
   [
     'another area past its index',
@@ -327,6 +377,8 @@ describe('layer check', () => {
 
   it.each([
     ['lib/services/devices/device-service.ts', 'lib/services/devices'],
+    ['lib/platform/bridge.ts', 'lib/platform'],
+    ['lib/services/index.ts', null],
     ['src/components/auth/LoginScreen.tsx', 'src/components/auth'],
     ['src/ui/Card.tsx', 'src/ui'],
     ['packages/desktop/main/ipc/serve.ts', 'packages/desktop/main/ipc'],

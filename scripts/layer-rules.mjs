@@ -25,6 +25,7 @@ const LAYERS = [
 
 /** Each folder directly under one of these is an area, reached from outside only through its index. */
 const AREA_PARENTS = [
+  'lib/',
   'lib/services/',
   'src/components/',
   'server/api/',
@@ -35,7 +36,7 @@ const AREA_PARENTS = [
   'src/',
 ];
 /** Folders directly under an area parent that are not areas (test fixtures are modules of their own). */
-const NOT_AREAS = new Set(['src/components', '__fixtures__']);
+const NOT_AREAS = new Set(['src/components', 'lib/services', '__fixtures__']);
 
 const NODE_MODULES = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 /** Packages that only run under Node: the interface and shared code never import them. */
@@ -158,6 +159,16 @@ function checkImport(fromFile, specifier, target, dynamic, typeOnly) {
       (fromFile.startsWith('packages/desktop/') && target.startsWith('server/'))
     )
       faults.push(`the server and the desktop application never import each other (${specifier})`);
+    // The screens stand on lib/, never the other way round, tests included.
+    if (fromFile.startsWith('lib/') && target.startsWith('src/'))
+      faults.push(`lib/ never imports the screens of src/ (${specifier})`);
+    // A stand-in peer speaks to the application only through the protocols of common/.
+    if (
+      fromFile.startsWith('platform/') &&
+      !mayUseTestSupport(fromFile) &&
+      target.startsWith('packages/desktop/main/')
+    )
+      faults.push(`a peer under platform/ never imports the main process (${specifier})`);
   }
 
   // Where code runs: tests and benchmarks may bring runtimes together, the rest may not.

@@ -1,0 +1,1 @@
+export declare function findCircles(root: string): Promise<string[][]>;
