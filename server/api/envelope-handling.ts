@@ -155,7 +155,7 @@ export async function handleEnvelope(
       return seal(e.status, { error });
     }
     const where = request ? `${request.method} ${request.path}` : 'requete';
-    deps.logger.info(`[ApiServer] ${where} : erreur interne (${e instanceof Error ? e.name : typeof e})`);
+    deps.logger.info(`[ApiServer] ${where}: internal error (${e instanceof Error ? e.name : typeof e})`);
     return seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
   } finally {
     sharedSecret.fill(0);

@@ -15,8 +15,8 @@ import { type ApiServer, startApiServer } from './server';
 import { openSqliteStore, STORE_FILE_NAME } from './store/index';
 import { readServerKey } from './testing';
 
-const UNREADABLE_LINE = '[ApiServer] cle serveur illisible, ignoree';
-const MEMORY_LINE = '[ApiServer] NEROVA_API_SEALING_KEY absente : cles d enveloppe en memoire seulement';
+const UNREADABLE_LINE = '[ApiServer] unreadable server key, skipped';
+const MEMORY_LINE = '[ApiServer] NEROVA_API_SEALING_KEY not set: envelope keys in memory only';
 
 const ECHO: ApiOperation = {
   method: 'POST',

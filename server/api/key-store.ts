@@ -123,11 +123,11 @@ export async function openKeyStore(options: KeyStoreOptions): Promise<KeyStore> 
         keys.set(key.id, key);
         continue;
       }
-      logger.info(`[ApiServer] cle serveur illisible, ignoree (${stored.id})`);
+      logger.info(`[ApiServer] unreadable server key, skipped (${stored.id})`);
       await store.deleteServerKey(stored.id);
     }
   } else {
-    logger.info('[ApiServer] NEROVA_API_SEALING_KEY absente : cles d enveloppe en memoire seulement');
+    logger.info('[ApiServer] NEROVA_API_SEALING_KEY not set: envelope keys in memory only');
   }
   let current: ActiveServerKey | null =
     [...keys.values()].filter((c) => c.retiredAt === null).sort((a, b) => b.createdAt - a.createdAt)[0] ??

@@ -11,29 +11,29 @@ import { publishTermsDocuments } from './terms/index';
 const logger = consoleLogger;
 const settings = readSettings(process.env);
 logger.info(
-  `[ApiServer] port ${settings.port}, hote ${settings.host}, cible ${settings.target}, donnees ${settings.dataFolder}, scellement des cles ${settings.sealingKey ? 'actif' : 'absent'}`,
+  `[ApiServer] port ${settings.port}, host ${settings.host}, target ${settings.target}, data ${settings.dataFolder}, key sealing ${settings.sealingKey ? 'on' : 'off'}`,
 );
 logger.info(
   settings.smtp
-    ? `[ApiServer] SMTP actif : hote ${settings.smtp.host}, port ${settings.smtp.port}`
-    : '[ApiServer] SMTP absent : codes dans la boite d envoi',
+    ? `[ApiServer] SMTP on: host ${settings.smtp.host}, port ${settings.smtp.port}`
+    : '[ApiServer] SMTP off: codes go to the outbox',
 );
 const server = await startApiServer({ ...settings, logger }).catch((e: unknown) => {
-  logger.error(`[ApiServer] demarrage impossible : ${errorMessage(e)}`);
+  logger.error(`[ApiServer] cannot start: ${errorMessage(e)}`);
   process.exit(1);
 });
 // The key store keeps its own copy.
 wipe(settings.sealingKey);
 // The terms documents shipped with the server become the terms in force, unless they already are.
 const terms = await publishTermsDocuments(server.store, systemClock()).catch((e: unknown) => {
-  logger.error(`[ApiServer] conditions non publiees : ${errorMessage(e)}`);
+  logger.error(`[ApiServer] terms not published: ${errorMessage(e)}`);
   return null;
 });
-if (terms) logger.info(`[ApiServer] conditions en vigueur : version ${terms.version}`);
+if (terms) logger.info(`[ApiServer] terms in force: version ${terms.version}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {
-    logger.info(`[ApiServer] ${signal} : arret`);
+    logger.info(`[ApiServer] ${signal}: stopping`);
     server.stop().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -140,7 +140,7 @@ function boundConnectionsPerAddress(server: Server, max: number, logger: Logger)
     if (count >= max) {
       if (!refusing.has(address)) {
         refusing.add(address);
-        logger.info(`[ApiServer] ${address} : ${max} connexions ouvertes, les suivantes sont fermees`);
+        logger.info(`[ApiServer] ${address}: ${max} connections open, further ones are closed`);
       }
       socket.destroy();
       return;
@@ -261,7 +261,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500)
       logger.info(
-        `[ApiServer] ${request.method} ${request.routeOptions.url ?? '(hors route)'} : erreur (${error.code ?? error.name})`,
+        `[ApiServer] ${request.method} ${request.routeOptions.url ?? '(no route)'}: error (${error.code ?? error.name})`,
       );
     reply.code(status).send({ error: { code: outerErrorCode(status), message: `HTTP ${status}` } });
   });
@@ -296,7 +296,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     accountLimiter.forgetFull();
     chunkLimiter.forgetFull();
     Promise.all([store.purgeExpired(clock()), keyStore.upkeep()]).catch((e: unknown) =>
-      logger.info(`[ApiServer] entretien en echec (${e instanceof Error ? e.name : typeof e})`),
+      logger.info(`[ApiServer] maintenance failed (${e instanceof Error ? e.name : typeof e})`),
     );
   }, UPKEEP_INTERVAL_MS);
   upkeepTimer.unref();
@@ -308,7 +308,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         .run(store, clock())
         .catch((e: unknown) =>
           logger.info(
-            `[ApiServer] entretien ${area.name} en echec (${e instanceof Error ? e.name : typeof e})`,
+            `[ApiServer] maintenance of ${area.name} failed (${e instanceof Error ? e.name : typeof e})`,
           ),
         );
     void run();
@@ -316,7 +316,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     timer.unref();
     return [timer];
   });
-  logger.info(`[ApiServer] Listening on ${address} (cible ${target})`);
+  logger.info(`[ApiServer] listening on ${address} (target ${target})`);
 
   let stopping: Promise<void> | null = null;
   return {

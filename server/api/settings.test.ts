@@ -32,7 +32,7 @@ describe('readSettings', () => {
     { NEROVA_API_BACKUP_MAX_DB: '4294967297' },
     { NEROVA_API_BACKUP_MAX_DB: '256M' },
   ])('refuses %j', (env) => {
-    expect(() => readSettings(env)).toThrow(/invalide|inconnue/);
+    expect(() => readSettings(env)).toThrow(/invalid|unknown/);
   });
 
   it('allows the development server on the port NEROVA_VITE_PORT names', () => {
@@ -67,7 +67,7 @@ describe('readSettings', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingError);
-    expect((error as Error).message).toMatch(/^NEROVA_API_SEALING_KEY invalide/);
+    expect((error as Error).message).toMatch(/^NEROVA_API_SEALING_KEY invalid/);
     expect((error as Error).message).not.toContain(value.slice(0, 8));
   });
 });
@@ -117,28 +117,28 @@ describe('SMTP settings', () => {
   });
 
   it.each([
-    ['a login without a host', { ...ACCOUNT }, 'NEROVA_SMTP_HOST requis'],
+    ['a login without a host', { ...ACCOUNT }, 'NEROVA_SMTP_HOST required'],
     [
       'a host with a blank',
       { ...HOST, ...ACCOUNT, NEROVA_SMTP_HOST: 'smtp exemple.fr' },
-      'NEROVA_SMTP_HOST invalide',
+      'NEROVA_SMTP_HOST invalid',
     ],
-    ['an unknown TLS mode', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'ssl' }, 'NEROVA_SMTP_TLS invalide'],
-    ['no TLS to a remote host', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'none' }, 'NEROVA_SMTP_TLS invalide'],
+    ['an unknown TLS mode', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'ssl' }, 'NEROVA_SMTP_TLS invalid'],
+    ['no TLS to a remote host', { ...HOST, ...ACCOUNT, NEROVA_SMTP_TLS: 'none' }, 'NEROVA_SMTP_TLS invalid'],
     [
       'no TLS to a private address',
       { ...HOST, ...ACCOUNT, NEROVA_SMTP_HOST: '10.0.0.1', NEROVA_SMTP_TLS: 'none' },
-      'NEROVA_SMTP_TLS invalide',
+      'NEROVA_SMTP_TLS invalid',
     ],
-    ['port 0', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '0' }, 'NEROVA_SMTP_PORT invalide'],
-    ['port 65536', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '65536' }, 'NEROVA_SMTP_PORT invalide'],
-    ['a user without a password', { ...HOST, NEROVA_SMTP_USER: 'codes' }, 'NEROVA_SMTP_PASSWORD requis'],
-    ['a password without a user', { ...HOST, NEROVA_SMTP_PASSWORD: PASSWORD }, 'NEROVA_SMTP_USER requis'],
-    ['no sender', { ...ACCOUNT, NEROVA_SMTP_HOST: 'smtp.exemple.fr' }, 'NEROVA_SMTP_FROM requis'],
+    ['port 0', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '0' }, 'NEROVA_SMTP_PORT invalid'],
+    ['port 65536', { ...HOST, ...ACCOUNT, NEROVA_SMTP_PORT: '65536' }, 'NEROVA_SMTP_PORT invalid'],
+    ['a user without a password', { ...HOST, NEROVA_SMTP_USER: 'codes' }, 'NEROVA_SMTP_PASSWORD required'],
+    ['a password without a user', { ...HOST, NEROVA_SMTP_PASSWORD: PASSWORD }, 'NEROVA_SMTP_USER required'],
+    ['no sender', { ...ACCOUNT, NEROVA_SMTP_HOST: 'smtp.exemple.fr' }, 'NEROVA_SMTP_FROM required'],
     [
       'a sender that is no address',
       { ...HOST, ...ACCOUNT, NEROVA_SMTP_FROM: 'codes' },
-      'NEROVA_SMTP_FROM invalide',
+      'NEROVA_SMTP_FROM invalid',
     ],
   ])('refuses %s, naming the variable and never the password', (_case, env, start) => {
     let error: unknown;
@@ -182,6 +182,6 @@ describe('connection settings', () => {
     ['NEROVA_API_IDLE_TIMEOUT_MS', '2147483648'],
     ['NEROVA_API_KEEP_ALIVE_TIMEOUT_MS', ' 5000'],
   ])('refuses %s=%j, naming it', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(`${name} invalide`);
+    expect(() => readSettings({ [name]: value })).toThrow(`${name} invalid`);
   });
 });

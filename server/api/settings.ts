@@ -45,11 +45,11 @@ function readSealingKey(text: string | undefined): Uint8Array | undefined {
   try {
     key = fromBase64(text.trim());
   } catch {
-    throw new SettingError('NEROVA_API_SEALING_KEY invalide : base64 attendu');
+    throw new SettingError('NEROVA_API_SEALING_KEY invalid: base64 expected');
   }
   if (key.length === SEALING_KEY_BYTES) return key;
   wipe(key);
-  throw new SettingError(`NEROVA_API_SEALING_KEY invalide : ${SEALING_KEY_BYTES} octets attendus`);
+  throw new SettingError(`NEROVA_API_SEALING_KEY invalid: ${SEALING_KEY_BYTES} bytes expected`);
 }
 
 const SMTP_SECURITIES: readonly SmtpSecurity[] = ['implicit', 'starttls', 'none'];
@@ -73,27 +73,27 @@ function readSmtp(env: Readonly<Record<string, string | undefined>>): SmtpSettin
   const host = env.NEROVA_SMTP_HOST?.trim();
   if (!host) {
     const only = SMTP_VARIABLES.find((name) => env[name]);
-    if (only) throw new SettingError(`NEROVA_SMTP_HOST requis avec ${only}`);
+    if (only) throw new SettingError(`NEROVA_SMTP_HOST required with ${only}`);
     return undefined;
   }
   if (!HOST_NAME_PATTERN.test(host) && !isIP(host))
-    throw new SettingError(`NEROVA_SMTP_HOST invalide : ${host}`);
+    throw new SettingError(`NEROVA_SMTP_HOST invalid: ${host}`);
   const security = (env.NEROVA_SMTP_TLS || 'starttls') as SmtpSecurity;
-  if (!SMTP_SECURITIES.includes(security)) throw new SettingError(`NEROVA_SMTP_TLS invalide : ${security}`);
+  if (!SMTP_SECURITIES.includes(security)) throw new SettingError(`NEROVA_SMTP_TLS invalid: ${security}`);
   if (security === 'none' && !isLoopback(host))
-    throw new SettingError('NEROVA_SMTP_TLS invalide : "none" seulement vers la boucle locale');
+    throw new SettingError('NEROVA_SMTP_TLS invalid: "none" only towards the loopback');
   const portText =
     env.NEROVA_SMTP_PORT || String(security === 'implicit' ? SMTP_IMPLICIT_TLS_PORT : SMTP_PORT);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65_535)
-    throw new SettingError(`NEROVA_SMTP_PORT invalide : ${portText}`);
+    throw new SettingError(`NEROVA_SMTP_PORT invalid: ${portText}`);
   const user = env.NEROVA_SMTP_USER || '';
   const password = env.NEROVA_SMTP_PASSWORD || '';
-  if (user && !password) throw new SettingError('NEROVA_SMTP_PASSWORD requis avec NEROVA_SMTP_USER');
-  if (password && !user) throw new SettingError('NEROVA_SMTP_USER requis avec NEROVA_SMTP_PASSWORD');
+  if (user && !password) throw new SettingError('NEROVA_SMTP_PASSWORD required with NEROVA_SMTP_USER');
+  if (password && !user) throw new SettingError('NEROVA_SMTP_USER required with NEROVA_SMTP_PASSWORD');
   const sender = env.NEROVA_SMTP_FROM?.trim();
-  if (!sender) throw new SettingError('NEROVA_SMTP_FROM requis avec NEROVA_SMTP_HOST');
-  if (!isValidEmail(sender)) throw new SettingError(`NEROVA_SMTP_FROM invalide : ${sender}`);
+  if (!sender) throw new SettingError('NEROVA_SMTP_FROM required with NEROVA_SMTP_HOST');
+  if (!isValidEmail(sender)) throw new SettingError(`NEROVA_SMTP_FROM invalid: ${sender}`);
   return {
     host: host,
     port,
@@ -124,7 +124,7 @@ function readConnections(env: Readonly<Record<string, string | undefined>>): Con
     if (!text) continue;
     const value = Number(text);
     if (!/^\d+$/.test(text) || value < 1 || value > MAX_CONNECTION_SETTING)
-      throw new SettingError(`${name} invalide : ${text}`);
+      throw new SettingError(`${name} invalid: ${text}`);
     settings[field] = value;
   }
   return settings;
@@ -135,7 +135,7 @@ function readDriveQuota(text: string | undefined): number | undefined {
   if (!text) return undefined;
   const value = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(value))
-    throw new SettingError(`NEROVA_API_DRIVE_QUOTA invalide : ${text}`);
+    throw new SettingError(`NEROVA_API_DRIVE_QUOTA invalid: ${text}`);
   return value;
 }
 
@@ -144,7 +144,7 @@ function readBackupMaxDb(text: string | undefined): number | undefined {
   if (!text) return undefined;
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < 1024 ** 2 || value > BACKUP_MAX_DB_SIZE)
-    throw new SettingError(`NEROVA_API_BACKUP_MAX_DB invalide : ${text}`);
+    throw new SettingError(`NEROVA_API_BACKUP_MAX_DB invalid: ${text}`);
   return value;
 }
 
@@ -155,13 +155,13 @@ function readBackupMaxDb(text: string | undefined): number | undefined {
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
   const target = (env.NEROVA_TARGET || 'development') as ApiTarget;
-  if (!API_TARGETS.includes(target)) throw new SettingError(`NEROVA_TARGET inconnue : ${target}`);
+  if (!API_TARGETS.includes(target)) throw new SettingError(`NEROVA_TARGET unknown: ${target}`);
   const text = env.NEROVA_API_PORT || String(DEV_API_PORT);
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65_535) throw new SettingError(`NEROVA_API_PORT invalide : ${text}`);
+  if (!/^\d+$/.test(text) || port > 65_535) throw new SettingError(`NEROVA_API_PORT invalid: ${text}`);
   const vitePort = env.NEROVA_VITE_PORT;
   if (vitePort && (!/^\d{1,5}$/.test(vitePort) || Number(vitePort) < 1 || Number(vitePort) > 65_535))
-    throw new SettingError(`NEROVA_VITE_PORT invalide : ${vitePort}`);
+    throw new SettingError(`NEROVA_VITE_PORT invalid: ${vitePort}`);
   return {
     port,
     host: env.NEROVA_API_HOST || '127.0.0.1',

@@ -141,8 +141,8 @@ describe('slow clients', () => {
       // Their places are given back: the slow address is served again.
       expect((await getKey(port, SLOW_ADDRESS)).status).toBe(200);
       // One line when the address reached its bound, not one per refused connection.
-      expect(logLines.filter((line) => line.includes('connexions ouvertes'))).toEqual([
-        `[ApiServer] ${SLOW_ADDRESS} : ${LIMITS.maxConnectionsPerAddress} connexions ouvertes, les suivantes sont fermees`,
+      expect(logLines.filter((line) => line.includes('connections open'))).toEqual([
+        `[ApiServer] ${SLOW_ADDRESS}: ${LIMITS.maxConnectionsPerAddress} connections open, further ones are closed`,
       ]);
     },
     10_000,

@@ -66,10 +66,10 @@ describe('settings', () => {
   it('reads the environment, with defaults', () => {
     const key = Buffer.alloc(32, 7).toString('base64');
     const settings = readVolumeStoreSettings({
-      NEROVA_MAGASIN_PORT: '9001',
-      NEROVA_MAGASIN_DOSSIER: '/data/store',
-      NEROVA_MAGASIN_CLE_SCELLEMENT: key,
-      NEROVA_MAGASIN_QUOTA_OCTETS: '1048576',
+      NEROVA_VOLUME_STORE_PORT: '9001',
+      NEROVA_VOLUME_STORE_DIR: '/data/store',
+      NEROVA_VOLUME_STORE_SEALING_KEY: key,
+      NEROVA_VOLUME_STORE_QUOTA_BYTES: '1048576',
     });
     expect(settings).toMatchObject({ port: 9001, dossier: '/data/store', quotaBytes: 1_048_576 });
     expect(settings.sealingKey).toEqual(new Uint8Array(32).fill(7));
@@ -78,15 +78,19 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a port of 0', { NEROVA_MAGASIN_PORT: '0' }, 'NEROVA_MAGASIN_PORT'],
-    ['a quota with a unit', { NEROVA_MAGASIN_QUOTA_OCTETS: '10G' }, 'NEROVA_MAGASIN_QUOTA_OCTETS'],
+    ['a port of 0', { NEROVA_VOLUME_STORE_PORT: '0' }, 'NEROVA_VOLUME_STORE_PORT'],
+    ['a quota with a unit', { NEROVA_VOLUME_STORE_QUOTA_BYTES: '10G' }, 'NEROVA_VOLUME_STORE_QUOTA_BYTES'],
     [
       'a sealing key of 31 bytes',
-      { NEROVA_MAGASIN_CLE_SCELLEMENT: Buffer.alloc(31).toString('base64') },
-      '32 octets',
+      { NEROVA_VOLUME_STORE_SEALING_KEY: Buffer.alloc(31).toString('base64') },
+      '32 bytes',
     ],
-    ['a sealing key that is not base64', { NEROVA_MAGASIN_CLE_SCELLEMENT: 'cle secrete!' }, 'base64 attendu'],
-    ['a TLS key without its certificate', { NEROVA_MAGASIN_TLS_CLE: '/k.pem' }, 'vont ensemble'],
+    [
+      'a sealing key that is not base64',
+      { NEROVA_VOLUME_STORE_SEALING_KEY: 'cle secrete!' },
+      'base64 expected',
+    ],
+    ['a TLS key without its certificate', { NEROVA_VOLUME_STORE_TLS_KEY: '/k.pem' }, 'go together'],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readVolumeStoreSettings(env)).toThrow(message);
     try {

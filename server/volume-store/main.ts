@@ -25,10 +25,10 @@ try {
   // The store keeps its own copy.
   wipe(settings.sealingKey);
   if (!settings.sealingKey)
-    logger.warn('[VolumeStore] NEROVA_MAGASIN_CLE_SCELLEMENT absente : identite gardee en memoire seulement');
+    logger.warn('[VolumeStore] NEROVA_VOLUME_STORE_SEALING_KEY not set: identity kept in memory only');
   const identity = store.identity() ?? (await store.format());
   logger.info(
-    `[VolumeStore] pret sur ${store.address} : kem ${pin(identity.kem_public)}, signature ${pin(identity.sign_public)}`,
+    `[VolumeStore] ready on ${store.address}: kem ${pin(identity.kem_public)}, signature ${pin(identity.sign_public)}`,
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {
@@ -38,6 +38,6 @@ try {
       );
     });
 } catch (e) {
-  logger.error(`[VolumeStore] demarrage impossible : ${errorMessage(e)}`);
+  logger.error(`[VolumeStore] cannot start: ${errorMessage(e)}`);
   process.exit(1);
 }

@@ -24,36 +24,38 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, min:
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
   if (!/^\d{1,16}$/.test(text) || value < min || value > max)
-    throw new VolumeStoreSettingError(`${name} invalide : entier de ${min} a ${max} attendu`);
+    throw new VolumeStoreSettingError(`${name} invalid: a whole number from ${min} to ${max} expected`);
   return value;
 }
 
 /**
- * NEROVA_MAGASIN_PORT, NEROVA_MAGASIN_DOSSIER, NEROVA_MAGASIN_CLE_SCELLEMENT (32 bytes in base64),
- * NEROVA_MAGASIN_QUOTA_OCTETS, NEROVA_MAGASIN_TLS_CLE and NEROVA_MAGASIN_TLS_CERT.
+ * NEROVA_VOLUME_STORE_PORT, NEROVA_VOLUME_STORE_DIR, NEROVA_VOLUME_STORE_SEALING_KEY (32 bytes in base64),
+ * NEROVA_VOLUME_STORE_QUOTA_BYTES, NEROVA_VOLUME_STORE_TLS_KEY and NEROVA_VOLUME_STORE_TLS_CERT.
  * The messages never repeat the sealing key.
  */
 export function readVolumeStoreSettings(env: Record<string, string | undefined>): VolumeStoreSettings {
-  const port = wholeNumber(env, 'NEROVA_MAGASIN_PORT', 1, 65_535) ?? DEFAULT_VOLUME_STORE_PORT;
-  const quotaBytes = wholeNumber(env, 'NEROVA_MAGASIN_QUOTA_OCTETS', 0, Number.MAX_SAFE_INTEGER);
+  const port = wholeNumber(env, 'NEROVA_VOLUME_STORE_PORT', 1, 65_535) ?? DEFAULT_VOLUME_STORE_PORT;
+  const quotaBytes = wholeNumber(env, 'NEROVA_VOLUME_STORE_QUOTA_BYTES', 0, Number.MAX_SAFE_INTEGER);
   let sealingKey: Uint8Array | undefined;
-  const keyText = env.NEROVA_MAGASIN_CLE_SCELLEMENT;
+  const keyText = env.NEROVA_VOLUME_STORE_SEALING_KEY;
   if (keyText) {
     try {
       sealingKey = fromBase64(keyText.trim());
     } catch {
-      throw new VolumeStoreSettingError('NEROVA_MAGASIN_CLE_SCELLEMENT invalide : base64 attendu');
+      throw new VolumeStoreSettingError('NEROVA_VOLUME_STORE_SEALING_KEY invalid: base64 expected');
     }
     if (sealingKey.length !== 32)
-      throw new VolumeStoreSettingError('NEROVA_MAGASIN_CLE_SCELLEMENT invalide : 32 octets attendus');
+      throw new VolumeStoreSettingError('NEROVA_VOLUME_STORE_SEALING_KEY invalid: 32 bytes expected');
   }
-  const tlsKeyFile = env.NEROVA_MAGASIN_TLS_CLE || undefined;
-  const tlsCertFile = env.NEROVA_MAGASIN_TLS_CERT || undefined;
+  const tlsKeyFile = env.NEROVA_VOLUME_STORE_TLS_KEY || undefined;
+  const tlsCertFile = env.NEROVA_VOLUME_STORE_TLS_CERT || undefined;
   if ((tlsKeyFile === undefined) !== (tlsCertFile === undefined))
-    throw new VolumeStoreSettingError('NEROVA_MAGASIN_TLS_CLE et NEROVA_MAGASIN_TLS_CERT vont ensemble');
+    throw new VolumeStoreSettingError(
+      'NEROVA_VOLUME_STORE_TLS_KEY and NEROVA_VOLUME_STORE_TLS_CERT go together',
+    );
   return {
     port,
-    dossier: env.NEROVA_MAGASIN_DOSSIER || join(homedir(), '.nerova-magasin', 'development'),
+    dossier: env.NEROVA_VOLUME_STORE_DIR || join(homedir(), '.nerova-magasin', 'development'),
     ...(sealingKey ? { sealingKey } : {}),
     ...(quotaBytes === undefined ? {} : { quotaBytes }),
     ...(tlsKeyFile && tlsCertFile ? { tlsKeyFile, tlsCertFile } : {}),

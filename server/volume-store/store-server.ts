@@ -48,7 +48,7 @@ export const PREFIX = '/fs/v1';
 export const DEPOT_TIERS: readonly number[] = [4096, 16_384, 65_536];
 /** Deleted objects are kept this long, and can be brought back until then. */
 export const DELETED_RETENTION_MS = 30 * 24 * 3600 * 1000;
-/** Bytes of objects per account (NEROVA_MAGASIN_QUOTA_OCTETS) when none is given. */
+/** Bytes of objects per account (NEROVA_VOLUME_STORE_QUOTA_BYTES) when none is given. */
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 ** 3;
 /** Bytes of one request body: an object of 8 MiB, or a JSON body. */
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -486,7 +486,7 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
           : 500;
     if (status === 500)
       logger.warn(
-        `[VolumeStore] ${request.method} ${request.routeOptions.url ?? '(hors route)'} : erreur (${error.name})`,
+        `[VolumeStore] ${request.method} ${request.routeOptions.url ?? '(no route)'}: error (${error.name})`,
       );
     return reply.code(status).send({ error: `HTTP ${status}` });
   });
@@ -581,12 +581,12 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
     db.purgeNonces(clock());
     purgeDeleted(clock()).catch((e: unknown) =>
       logger.warn(
-        `[VolumeStore] purge des objets ecartes en echec (${e instanceof Error ? e.name : typeof e})`,
+        `[VolumeStore] purge of discarded objects failed (${e instanceof Error ? e.name : typeof e})`,
       ),
     );
   }, UPKEEP_INTERVAL_MS);
   upkeep.unref();
-  logger.info(`[VolumeStore] a l ecoute sur ${address}${identity ? '' : ' (non formate)'}`);
+  logger.info(`[VolumeStore] listening on ${address}${identity ? '' : ' (not formatted)'}`);
 
   let stopping: Promise<void> | null = null;
   return {

@@ -47,8 +47,8 @@ beforeAll(async () => {
   storeFolder = folder;
   const started = await startVolumeStore({
     ...process.env,
-    NEROVA_MAGASIN_DOSSIER: folder,
-    NEROVA_MAGASIN_PORT: '8791',
+    NEROVA_VOLUME_STORE_DIR: folder,
+    NEROVA_VOLUME_STORE_PORT: '8791',
   });
   store = started;
   process.env.VITE_NEROVA_FS_STORE_URL = started.url;

@@ -102,7 +102,7 @@ export async function build({
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.
-    process.env.VITE_NEROVA_CIBLE = target;
+    process.env.VITE_NEROVA_TARGET = target;
     // Only the development build names a default volume store (the stand-in `npm start` runs);
     // production and staging carry empty values until the deployment's are known.
     if (target !== 'development')

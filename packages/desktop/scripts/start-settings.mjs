@@ -24,7 +24,7 @@ export function readPort(env, name, fallback) {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65_535)
-    throw new StartSettingError(`${name} invalide : ${JSON.stringify(text)} (port de 1 a 65535 attendu)`);
+    throw new StartSettingError(`${name} invalid: ${JSON.stringify(text)} (a port from 1 to 65535 expected)`);
   return port;
 }
 
@@ -34,7 +34,7 @@ function readHost(env, name, fallback) {
   if (text === undefined || text === '') return fallback;
   if (isIP(text) === 0 && !HOST_NAME.test(text))
     throw new StartSettingError(
-      `${name} invalide : ${JSON.stringify(text)} (adresse IP ou nom d hote attendu)`,
+      `${name} invalid: ${JSON.stringify(text)} (an IP address or host name expected)`,
     );
   return text;
 }
@@ -69,12 +69,12 @@ export function checkApiAddress(text, name = 'VITE_NEROVA_API_URL') {
     url = new URL(text);
   } catch {
     throw new StartSettingError(
-      `${name} invalide : ${JSON.stringify(text)} (adresse http ou https attendue)`,
+      `${name} invalid: ${JSON.stringify(text)} (an http or https address expected)`,
     );
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
     throw new StartSettingError(
-      `${name} invalide : ${JSON.stringify(text)} (adresse http ou https attendue)`,
+      `${name} invalid: ${JSON.stringify(text)} (an http or https address expected)`,
     );
   return url.origin;
 }
@@ -91,9 +91,9 @@ export function probePort(host, port) {
 /** The one line that names an unavailable port and the setting that changes it. */
 function portUnavailableLine({ host, port, setting, hostSetting }, code) {
   if (code === 'EADDRNOTAVAIL' && hostSetting)
-    return `[start] adresse ${host} absente de cette machine : changez ${hostSetting}`;
-  const what = code === 'EADDRINUSE' ? 'deja occupe' : `indisponible (${code})`;
-  return `[start] port ${port} sur ${host} ${what} : choisissez-en un autre avec ${setting}=<port>`;
+    return `[start] address ${host} is not on this machine: change ${hostSetting}`;
+  const what = code === 'EADDRINUSE' ? 'already in use' : `unavailable (${code})`;
+  return `[start] port ${port} on ${host} ${what}: choose another with ${setting}=<port>`;
 }
 
 /** The line for the first of the ports that cannot be listened on, or null when all are free. */

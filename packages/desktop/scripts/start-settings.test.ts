@@ -50,7 +50,7 @@ describe('the addresses npm start runs on', () => {
     [{ NEROVA_API_HOST: 'a b' }, 'NEROVA_API_HOST'],
   ])('%j is refused, naming %s', (env, setting) => {
     expect(() => resolveStartAddresses(env)).toThrow(StartSettingError);
-    expect(() => resolveStartAddresses(env)).toThrow(new RegExp(`^${setting} invalide`));
+    expect(() => resolveStartAddresses(env)).toThrow(new RegExp(`^${setting} invalid`));
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('the addresses npm start runs on', () => {
   it.each([['127.0.0.1:8787'], ['file:///tmp'], ['http://user:secret@127.0.0.1:8787']])(
     'the built-in API address %s is refused',
     (text) => {
-      expect(() => checkApiAddress(text)).toThrow(/^VITE_NEROVA_API_URL invalide/);
+      expect(() => checkApiAddress(text)).toThrow(/^VITE_NEROVA_API_URL invalid/);
     },
   );
 });
@@ -90,7 +90,7 @@ describe('ports already taken', () => {
       { host: '127.0.0.1', port, setting: 'NEROVA_VITE_PORT' },
     ]);
     expect(line).toBe(
-      `[start] port ${port} sur 127.0.0.1 deja occupe : choisissez-en un autre avec NEROVA_API_PORT=<port>`,
+      `[start] port ${port} on 127.0.0.1 already in use: choose another with NEROVA_API_PORT=<port>`,
     );
     await new Promise((done) => occupied?.close(done));
     occupied = undefined;
@@ -109,13 +109,13 @@ describe('ports already taken', () => {
         ],
         probe,
       ),
-    ).toContain(`port ${port} sur 127.0.0.1 deja occupe : choisissez-en un autre avec NEROVA_VITE_PORT`);
+    ).toContain(`port ${port} on 127.0.0.1 already in use: choose another with NEROVA_VITE_PORT`);
   });
 
   it('a host absent from the machine names the host setting', async () => {
     const line = await firstUnavailablePort([
       { host: '192.0.2.1', port: 8787, setting: 'NEROVA_API_PORT', hostSetting: 'NEROVA_API_HOST' },
     ]);
-    expect(line).toBe('[start] adresse 192.0.2.1 absente de cette machine : changez NEROVA_API_HOST');
+    expect(line).toBe('[start] address 192.0.2.1 is not on this machine: change NEROVA_API_HOST');
   });
 });

@@ -57,13 +57,13 @@ process.env.NEROVA_VITE_PORT = String(vitePort);
 // it serves, and its development authority trusted by the main process and the volume daemon.
 const { startVolumeStore } = await import('./volume-store-start.mjs');
 const volumeStore = await startVolumeStore(process.env).catch((e) =>
-  stop(`[start] magasin de volumes : ${e instanceof Error ? e.message : e}`),
+  stop(`[start] volume store: ${e instanceof Error ? e.message : e}`),
 );
 process.env.VITE_NEROVA_FS_STORE_URL = volumeStore.url;
 process.env.VITE_NEROVA_FS_STORE_KEM_SHA256 = volumeStore.kemSha256;
 process.env.VITE_NEROVA_FS_STORE_SIGN_SHA256 = volumeStore.signSha256;
 process.env.SSL_CERT_FILE = volumeStore.trustFile;
-console.log(`[start] magasin de volumes pret sur ${volumeStore.url}`);
+console.log(`[start] volume store ready on ${volumeStore.url}`);
 
 const { build, DIST, ROOT } = await import('./build.mjs');
 await build({ withInterface: builtInterface, target: 'development', apiAddress });
@@ -82,12 +82,12 @@ if (!builtInterface) {
       `[start] serveur Vite impossible sur ${viteOrigin} (NEROVA_VITE_PORT) : ${e instanceof Error ? e.message : e}`,
     );
   }
-  console.log(`[start] interface servie par Vite sur ${viteOrigin}`);
+  console.log(`[start] interface served by Vite on ${viteOrigin}`);
   stops.push(() => server.close());
 }
 
 if (apiRunning) {
-  console.log(`[start] serveur API deja actif sur ${apiAddress}`);
+  console.log(`[start] API server already running on ${apiAddress}`);
 } else {
   const apiServer = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'api', 'main.ts')], {
     cwd: ROOT,
@@ -109,13 +109,13 @@ if (apiRunning) {
   const deadline = Date.now() + API_WAIT_MS;
   while (!(await apiAnswers())) {
     if (exited || Date.now() > deadline) {
-      console.error(`[start] le serveur API ne repond pas sur ${apiAddress} : arret`);
+      console.error(`[start] the API server does not answer on ${apiAddress}: stopping`);
       for (const stopOne of stops) await stopOne();
       process.exit(1);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  console.log(`[start] serveur API pret sur ${apiAddress}`);
+  console.log(`[start] API server ready on ${apiAddress}`);
 }
 
 const app = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], { stdio: 'inherit' });

@@ -1,6 +1,6 @@
 // The stand-in volume store that `npm start` runs beside the API server, on https at 127.0.0.1
-// (NEROVA_MAGASIN_PORT, 8790 by default), in NEROVA_MAGASIN_DOSSIER or
-// ~/.nerova-magasin/development. Its identity is sealed under NEROVA_MAGASIN_CLE_SCELLEMENT or,
+// (NEROVA_VOLUME_STORE_PORT, 8790 by default), in NEROVA_VOLUME_STORE_DIR or
+// ~/.nerova-magasin/development. Its identity is sealed under NEROVA_VOLUME_STORE_SEALING_KEY or,
 // without it, under a key kept in the session's keyring; with neither it lasts one run. Once the
 // store answers, its address and the pins of its two keys are the development build's default
 // store, and the bundle of its development authority is what SSL_CERT_FILE names.
@@ -75,8 +75,8 @@ function identityOf(url, authorityFile) {
  * `stop` ends the store it started; it also ends when this process exits.
  */
 export async function startVolumeStore(env = process.env) {
-  const port = readPort(env, 'NEROVA_MAGASIN_PORT', DEFAULT_PORT);
-  const folder = env.NEROVA_MAGASIN_DOSSIER || join(homedir(), '.nerova-magasin', 'development');
+  const port = readPort(env, 'NEROVA_VOLUME_STORE_PORT', DEFAULT_PORT);
+  const folder = env.NEROVA_VOLUME_STORE_DIR || join(homedir(), '.nerova-magasin', 'development');
   const url = `https://${HOST}:${port}`;
   const authorityFile = join(folder, 'tls', 'authority.pem');
   const answer = (identity, stop) => ({
@@ -89,13 +89,13 @@ export async function startVolumeStore(env = process.env) {
 
   const running = await identityOf(url, authorityFile);
   if (running) {
-    console.log(`[start] magasin de volumes deja actif sur ${url}`);
+    console.log(`[start] volume store already running on ${url}`);
     return answer(running, async () => {});
   }
-  const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_MAGASIN_PORT' }]);
+  const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_VOLUME_STORE_PORT' }]);
   if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
 
-  const sealingKey = env.NEROVA_MAGASIN_CLE_SCELLEMENT || keyringSealingKey();
+  const sealingKey = env.NEROVA_VOLUME_STORE_SEALING_KEY || keyringSealingKey();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server', 'volume-store', 'main.ts')],
@@ -103,9 +103,9 @@ export async function startVolumeStore(env = process.env) {
       cwd: ROOT,
       env: {
         ...env,
-        NEROVA_MAGASIN_PORT: String(port),
-        NEROVA_MAGASIN_DOSSIER: folder,
-        ...(sealingKey ? { NEROVA_MAGASIN_CLE_SCELLEMENT: sealingKey } : {}),
+        NEROVA_VOLUME_STORE_PORT: String(port),
+        NEROVA_VOLUME_STORE_DIR: folder,
+        ...(sealingKey ? { NEROVA_VOLUME_STORE_SEALING_KEY: sealingKey } : {}),
       },
       stdio: 'inherit',
     },
@@ -132,7 +132,7 @@ export async function startVolumeStore(env = process.env) {
     if (identity) return answer(identity, stop);
     if (exited || Date.now() > deadline) {
       await stop();
-      throw new Error(`le magasin de volumes ne repond pas sur ${url}`);
+      throw new Error(`the volume store does not answer on ${url}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -30,14 +30,14 @@ describe('the store that npm start runs', () => {
   it('serves https with its development authority and gives the pins of the identity it serves', async () => {
     const env = {
       ...process.env,
-      NEROVA_MAGASIN_PORT: String(await freePort()),
-      NEROVA_MAGASIN_DOSSIER: folder,
-      NEROVA_MAGASIN_CLE_SCELLEMENT: Buffer.alloc(32, 3).toString('base64'),
+      NEROVA_VOLUME_STORE_PORT: String(await freePort()),
+      NEROVA_VOLUME_STORE_DIR: folder,
+      NEROVA_VOLUME_STORE_SEALING_KEY: Buffer.alloc(32, 3).toString('base64'),
     };
     const started = await startVolumeStore(env);
     let restarted: Awaited<ReturnType<typeof startVolumeStore>> | undefined;
     try {
-      expect(started.url).toBe(`https://127.0.0.1:${env.NEROVA_MAGASIN_PORT}`);
+      expect(started.url).toBe(`https://127.0.0.1:${env.NEROVA_VOLUME_STORE_PORT}`);
       const trust = readFileSync(started.trustFile, 'utf8');
       const identity = await identityOver(started.url, trust);
       const pin = (t: string) => createHash('sha256').update(Buffer.from(t, 'base64url')).digest('hex');

@@ -52,10 +52,10 @@ export async function depositMail(c: CodeMail, o: OutboxOptions): Promise<void> 
       await o.sender.send({ recipient: c.recipient, subject: subject, body: body });
     } catch (e) {
       const error = e instanceof MailError ? e : new MailError('ECHEC_SMTP');
-      logger.info(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${error.reason})`);
+      logger.info(`[Outbox] sending the code e-mail over SMTP failed (${error.reason})`);
       throw error;
     }
-    logger.info('[BoiteEnvoi] courriel de code envoye par SMTP');
+    logger.info('[Outbox] code e-mail sent over SMTP');
     return;
   }
   if (o.folder !== null) {
@@ -65,9 +65,7 @@ export async function depositMail(c: CodeMail, o: OutboxOptions): Promise<void> 
     await chmod(path, 0o600);
   }
   logger.info(
-    o.showCode
-      ? `[BoiteEnvoi] code ${c.code} pour ${c.recipient}`
-      : '[BoiteEnvoi] courriel de code depose dans la boite d envoi',
+    o.showCode ? `[Outbox] code ${c.code} for ${c.recipient}` : '[Outbox] code e-mail left in the outbox',
   );
 }
 

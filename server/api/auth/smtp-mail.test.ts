@@ -154,7 +154,7 @@ describe('e-mail codes over SMTP', () => {
     expect(pending?.codeHash).toEqual(codeHash(pending!.pendingId, code!));
 
     expect(existsSync(join(server.folder, OUTBOX_FILE))).toBe(false);
-    expect(rows).toContain('[BoiteEnvoi] courriel de code envoye par SMTP');
+    expect(rows).toContain('[Outbox] code e-mail sent over SMTP');
     expect(rows.join('\n')).not.toContain(code!);
     expect(rows.join('\n')).not.toContain(address);
   });
@@ -188,7 +188,7 @@ describe('e-mail codes over SMTP', () => {
       expect(smtp.received.length).toBe(before);
       expect(await target.store.pendingRegistration(name)).toBeNull();
       expect(existsSync(join(target.folder, OUTBOX_FILE))).toBe(false);
-      expect(rows).toContain(`[BoiteEnvoi] envoi du courriel de code par SMTP en echec (${reason})`);
+      expect(rows).toContain(`[Outbox] sending the code e-mail over SMTP failed (${reason})`);
       expect(rows.join('\n')).not.toContain('secret');
     } finally {
       if (target !== server) await target.stop();
