@@ -51,6 +51,6 @@ describe('the development server the window loads', () => {
   });
 
   it.each([['0'], ['70000'], ['51 73'], ['-1']])('NEROVA_VITE_PORT=%j is refused by name', (port) => {
-    expect(() => origineDeveloppement({ NEROVA_VITE_PORT: port })).toThrow(/NEROVA_VITE_PORT invalide/);
+    expect(() => origineDeveloppement({ NEROVA_VITE_PORT: port })).toThrow(/NEROVA_VITE_PORT invalid/);
   });
 });
