@@ -1,6 +1,7 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
+import { refreshCode2dataBadge } from '../../lib/services/batches';
 import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
@@ -25,12 +26,13 @@ export const INITIAL_ROUTE = '/login';
 registerShellSessionServices();
 // The thread's call button and banner: calls are absent from this version.
 plugThreadCalls(callService);
-// The home strip's Drive statistics and backup reminders (the home screen imports the notifications, so the shell plugs them).
+// The home strip's Drive statistics, backup reminders and code-to-data count (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({
   getDriveStats: () => driveService.getStats(),
   rappelPhrase: (now) => recoveryPhraseGuard.rappelPhrase(now),
   sauvegardeDue: (now) => recoveryPhraseGuard.sauvegardeDue(now),
   dateDerniereSauvegarde: () => recoveryPhraseGuard.dateDerniereSauvegarde(),
+  refreshCode2dataBadge,
 });
 
 type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };

@@ -6,6 +6,7 @@ import { useMessageStore } from '../../../src/stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';
+import { registerBatchSessionServices } from '../batches';
 import { registerBlobSessionServices } from '../blobs';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
@@ -14,6 +15,7 @@ import { registerSessionNeighbours } from '../session';
 import { registerSettingsSessionSteps } from '../settings-sync';
 import { registerVolumeSessionServices, volumesPourBadge } from '../volumes';
 import { plugBadgeSources, updateAppBadge } from './app-badge';
+import { useNotificationStore } from './notification-store';
 import { registerNotificationSessionSteps } from './session-steps';
 
 export function registerShellSessionServices(): void {
@@ -26,6 +28,7 @@ export function registerShellSessionServices(): void {
   registerBackupSessionServices();
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
+  registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
   registerVolumeInterfaceSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
