@@ -22,6 +22,7 @@ export {
   signBatchAction,
   verifyBatchAction,
 } from './actions';
+export { CONSENT_STATUSES, type ConsentStatus } from './bodies';
 export {
   BATCH_CONTRACT_STATES,
   BATCH_CONTRACT_TRANSITIONS,
@@ -37,6 +38,18 @@ export {
   type ReturnSchema,
   transitionBatchContract,
 } from './contract';
+export {
+  type BatchContractRecords,
+  type BatchContractTerms,
+  type BatchDelivery,
+  type BatchEmitContext,
+  type BatchGroupPort,
+  BatchNegotiation,
+  type BatchNegotiationDependencies,
+  type BatchSendResult,
+  type NewBatchContract,
+} from './negotiation';
+export { batchNegotiation } from './service';
 export { registerBatchSessionServices } from './session-wiring';
 export {
   type BatchContractDatabase,
