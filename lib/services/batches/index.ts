@@ -49,6 +49,7 @@ export {
   type BatchSendResult,
   type NewBatchContract,
 } from './negotiation';
+export { type BatchOutputCheck, DEFAULT_MAX_OUTPUT_BYTES, validateBatchOutput } from './output-validation';
 export { batchNegotiation } from './service';
 export { registerBatchSessionServices } from './session-wiring';
 export {
