@@ -58,5 +58,7 @@ export {
   batchContractStore,
   code2dataAttentionCount,
   contractNeedsAttention,
+  plugCode2dataCounter,
+  refreshBadgeOf,
   refreshCode2dataBadge,
 } from './store';

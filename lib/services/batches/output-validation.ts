@@ -35,22 +35,10 @@ function fieldFault(field: ReturnField, value: unknown): string | null {
   }
 }
 
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next < 0xe000) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
+const encoder = new TextEncoder();
+const ASCII = /^[\x00-\x7f]*$/;
+
+const utf8Length = (text: string): number => (ASCII.test(text) ? text.length : encoder.encode(text).length);
 
 /** Never throws: every refusal is a reason. */
 export function validateBatchOutput(output: unknown, schema: ReturnSchema): BatchOutputCheck {
