@@ -132,6 +132,17 @@ describe('a contract agreed between two members of two devices each', () => {
     await expect(w.b0.negotiation.sendBatchConsent(id, 'approved')).rejects.toThrow('contrat archive');
   });
 
+  it("pins the owner's code on all four devices, the sending one included, before any approval", async () => {
+    const w = await batchWorld();
+    const { contract } = await w.b0.negotiation.createBatchContract(terms(w.group.id, 'owner'));
+    await w.settle();
+    await w.b0.negotiation.sendBatchCode(contract.contract_id, OWNER_CODE);
+    await w.settle();
+    expect((await records(w.all, contract.contract_id)).map((r) => [r.state, r.pinned_code_hash])).toEqual(
+      Array(4).fill(['created', codeHash(OWNER_CODE)]),
+    );
+  });
+
   it('retries a code approval that arrives before its code, and takes it once the code is there', async () => {
     const w = await linkedWorld();
     await w.a0.negotiation.sendBatchCode(w.id, CODE);

@@ -402,8 +402,10 @@ export class BatchNegotiation {
         sent_code_hash: hash,
         updated_at: now,
       };
-      if (record.my_role !== 'owner' && contract.state === 'executable')
-        contract = transitionBatchContract(contract, 'linked', now);
+      // The owner's code is pinned here as it is on every device that receives it.
+      if (record.my_role === 'owner')
+        contract = { ...contract, pinned_code_hash: hash, pinned_code_source: code };
+      else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
       await this.deps.store.save(contract);
       if (record.my_role === 'owner' && (contract.state === 'linked' || contract.state === 'executable')) {
         this.deps.logger.info(
