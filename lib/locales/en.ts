@@ -1061,7 +1061,14 @@ export const en = {
       validateN: 'Confirm ({{n}})',
     },
   },
-  code2data: {},
+  code2data: {
+    testPage: {
+      title: 'Contracts (test page)',
+      back: 'Back',
+      propose: 'Propose a test contract in {{name}}',
+      approve: 'Approve',
+    },
+  },
   calls: {},
   call: {
     startGroupCall: 'Call the group',

@@ -1105,7 +1105,14 @@ export const fr = {
       validateN: 'Valider ({{n}})',
     },
   },
-  code2data: {},
+  code2data: {
+    testPage: {
+      title: 'Contrats (page d essai)',
+      back: 'Retour',
+      propose: 'Proposer un contrat d essai dans {{name}}',
+      approve: 'Approuver',
+    },
+  },
   calls: {},
   call: {
     startGroupCall: 'Appeler le groupe',

@@ -26,7 +26,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/drive/viewer', () => import('../components/drive/DriveViewerScreen')],
   ['/drive/[folderId]', () => import('../components/drive/DriveFolderScreen')],
   ['/automations', screenToCome],
-  ['/code2data', screenToCome],
+  ['/code2data', () => import('../components/code2data/Code2DataRoute')],
   ['/nerovafs', () => import('../components/volumes/NerovaFsRoute')],
   ['/nerovaai', screenToCome],
   ['/nerovaai-ressources', screenToCome],

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { initLanguageFromStorage } from '../../lib/i18n';
 import { getPlatformBridge, initDesktopPlatform } from '../../lib/platform';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
+import { refreshCode2dataBadge } from '../../lib/services/batches';
 import { driveService } from '../../lib/services/drive';
 import { useAuthStore } from '../../lib/stores';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
@@ -25,12 +26,13 @@ export const INITIAL_ROUTE = '/login';
 registerShellSessionServices();
 // The thread's call button and banner: calls are absent from this version.
 plugThreadCalls(callService);
-// The home strip's Drive statistics and backup reminders (the home screen imports the notifications, so the shell plugs them).
+// The home strip's Drive statistics, backup reminders and code-to-data count (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({
   getDriveStats: () => driveService.getStats(),
   rappelPhrase: (now) => recoveryPhraseGuard.rappelPhrase(now),
   sauvegardeDue: (now) => recoveryPhraseGuard.sauvegardeDue(now),
   dateDerniereSauvegarde: () => recoveryPhraseGuard.dateDerniereSauvegarde(),
+  refreshCode2dataBadge,
 });
 
 type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };

@@ -1,5 +1,6 @@
 // Canonical JSON of signed bodies: object keys in UTF-16 code-unit order, keys whose value is
-// absent left out, everything else in standard JSON text.
+// absent left out, everything else in standard JSON text. A number that JSON cannot hold (NaN,
+// an infinity) is refused: written as null, it would sign a value other than the one held.
 
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value))
@@ -11,5 +12,7 @@ export function canonicalJson(value: unknown): string {
       .sort();
     return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
   }
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw new RangeError(`canonicalJson: ${value} is not a finite number`);
   return JSON.stringify(value) ?? 'null';
 }

@@ -92,6 +92,7 @@ export {
   renameLineId,
 } from './renaming';
 export type { VerifiedSender } from './sender-check';
+export { SerialQueues } from './serial-queues';
 export { groupConversationService, sessionDependencies } from './session-wiring';
 export {
   type ActionSendResult,

@@ -4,6 +4,7 @@ import { useMessageStore } from '../../stores';
 import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';
+import { registerBatchSessionServices } from '../batches';
 import { registerBlobSessionServices } from '../blobs';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
@@ -12,6 +13,7 @@ import { registerSessionNeighbours } from '../session';
 import { registerSettingsSessionSteps } from '../settings-sync';
 import { registerVolumeSessionServices, volumesPourBadge } from '../volumes';
 import { plugBadgeSources, updateAppBadge } from './app-badge';
+import { useNotificationStore } from './notification-store';
 import { registerNotificationSessionSteps } from './session-steps';
 
 export function registerSessionServices(): void {
@@ -24,6 +26,7 @@ export function registerSessionServices(): void {
   registerBackupSessionServices();
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
+  registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },

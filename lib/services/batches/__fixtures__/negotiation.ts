@@ -1,0 +1,105 @@
+// Two members of two devices each over one in-memory bus, each device with its own group
+// service, contract records and code-to-data count, the batch receivers registered on it.
+import { fromUtf8, toHex } from '../../../../common/bytes';
+import type { BusAction, GroupConversation } from '../../groups';
+import { group, member, newAccount, type TestAccount } from '../../groups/__fixtures__/groups';
+import { type DeviceEnvironment, network } from '../../groups/__fixtures__/network';
+import type { BatchContract } from '../contract';
+import { BatchNegotiation } from '../negotiation';
+import { code2dataAttentionCount } from '../store';
+
+export class MemoryContracts {
+  readonly records = new Map<string, BatchContract>();
+  /** Milliseconds each write waits first, to open the window in which a concurrent write is lost. */
+  writeDelayMs = 0;
+  async get(id: string): Promise<BatchContract | null> {
+    const r = this.records.get(id);
+    return r ? structuredClone(r) : null;
+  }
+  async save(record: BatchContract): Promise<void> {
+    if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
+    this.records.set(record.contract_id, structuredClone(record));
+  }
+  async listAll(): Promise<BatchContract[]> {
+    return [...this.records.values()]
+      .sort((a, b) => b.updated_at - a.updated_at)
+      .map((r) => structuredClone(r));
+  }
+}
+
+export interface BatchDevice {
+  name: string;
+  env: DeviceEnvironment;
+  negotiation: BatchNegotiation;
+  contracts: MemoryContracts;
+  badge: { count: number };
+  lines: string[];
+}
+
+export async function batchWorld(options: { extraMember?: boolean } = {}) {
+  const ana = newAccount('ana', 1);
+  const bob = newAccount('bob', 1);
+  const net = network([ana, bob]);
+  const members = [member(ana, 'admin'), member(bob)];
+  if (options.extraMember) members.push({ ...member(newAccount('eve')), removed: true });
+  const g: GroupConversation = group(members, { creatorId: ana.userId });
+  const device = async (account: TestAccount, i: number): Promise<BatchDevice> => {
+    const env = net.of(account, i);
+    env.service.brancher({ scheduler: { ...env.scheduler, yieldTurn: async () => {} } });
+    await env.service.saveGroup(structuredClone(g));
+    const contracts = new MemoryContracts();
+    const badge = { count: 0 };
+    const lines: string[] = [];
+    const negotiation = new BatchNegotiation({
+      groups: env.service,
+      store: contracts,
+      refreshBadge: async () => {
+        badge.count = code2dataAttentionCount(await contracts.listAll());
+      },
+      clock: () => env.clock.now(),
+      random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      logger: {
+        info() {},
+        warn: (...e) => lines.push(e.join(' ')),
+        error: (...e) => lines.push(e.join(' ')),
+      },
+    });
+    env.service.registerReceivers({
+      handleBatchContract: (b) => negotiation.handleBatchContract(b),
+      handleBatchConsent: (b) => negotiation.handleBatchConsent(b),
+      handleBatchCode: (b) => negotiation.handleBatchCode(b),
+    });
+    return { name: `${account.name}${i}`, env, negotiation, contracts, badge, lines };
+  };
+  const a0 = await device(ana, 0);
+  const a1 = await device(ana, 1);
+  const b0 = await device(bob, 0);
+  const b1 = await device(bob, 1);
+  const all = [a0, a1, b0, b1];
+  return {
+    ana,
+    bob,
+    net,
+    group: g,
+    a0,
+    a1,
+    b0,
+    b1,
+    all,
+    /** Every device polls until nothing new is handled. */
+    async settle(devices: BatchDevice[] = all): Promise<void> {
+      for (let round = 0; round < 5; round++) {
+        let handled = 0;
+        for (const d of devices) handled += (await d.env.service.pollBusActions()).processed;
+        if (handled === 0) return;
+      }
+    },
+    /** The actions in a device's mailbox, in bus order. */
+    async mailbox(d: BatchDevice): Promise<BusAction[]> {
+      const address = toHex(await d.env.service.getMyHashDestinataire());
+      return (net.bus.mailboxes.get(address) ?? []).map(
+        (e) => JSON.parse(fromUtf8(e.target.encrypted_payload)) as BusAction,
+      );
+    },
+  };
+}

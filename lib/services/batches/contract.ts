@@ -1,0 +1,108 @@
+// The batch contract each member keeps of an agreement with the other member of a two-member
+// group, its life-cycle states and the transitions allowed between them.
+
+export type BatchRole = 'owner' | 'consumer';
+export type BatchContractState = 'created' | 'linked' | 'executable' | 'archived';
+
+export interface BatchColumn {
+  name: string;
+  type: string;
+  /** Sample values for mock data; written by no form here, but a received contract may carry it. */
+  enum_hint?: string[];
+}
+
+export interface BatchTable {
+  name: string;
+  columns: BatchColumn[];
+}
+
+export interface ReturnField {
+  name: string;
+  type: string;
+  min?: number;
+  max?: number;
+  enum?: string[];
+  max_length?: number;
+}
+
+export interface ReturnSchema {
+  fields: ReturnField[];
+  max_output_bytes: number;
+}
+
+/** Stored whole, sealed, in the per-user database; fields in the order a new record writes them. */
+export interface BatchContract {
+  contract_id: string;
+  contract_version: number;
+  group_id: string;
+  my_role: BatchRole;
+  initiated_by_me: boolean;
+  peer_user_id: string;
+  peer_display_name: string;
+  name: string;
+  tables: BatchTable[];
+  /** Records written before contracts had several tables: the columns of their single table. */
+  columns?: BatchColumn[];
+  return_schema: ReturnSchema;
+  owner_provides_code: boolean;
+  state: BatchContractState;
+  current_code_version: number | null;
+  current_code_hash: string | null;
+  /** The last text sent or received, or a local draft. */
+  current_code_source: string | null;
+  pinned_code_hash: string | null;
+  /** The approved text itself, kept apart from a draft that may replace `current_code_source`. */
+  pinned_code_source: string | null;
+  /** The last version that went over the bus, in either direction. */
+  sent_code_hash: string | null;
+  code_drive_file_id: null;
+  created_at: number;
+  updated_at: number;
+  last_run_id?: string;
+  processed_run_ids?: string[];
+  last_remote_run_at?: number;
+  unseen_remote_runs?: number;
+  table_source_paths?: Record<string, string>;
+}
+
+export const BATCH_CONTRACT_STATES: readonly BatchContractState[] = [
+  'created',
+  'linked',
+  'executable',
+  'archived',
+];
+
+export const BATCH_CONTRACT_TRANSITIONS: Readonly<Record<BatchContractState, readonly BatchContractState[]>> =
+  {
+    created: ['linked', 'archived'],
+    linked: ['executable', 'archived'],
+    executable: ['linked', 'archived'],
+    archived: [],
+  };
+
+export function canTransitionBatchContract(from: BatchContractState, to: BatchContractState): boolean {
+  return Object.hasOwn(BATCH_CONTRACT_TRANSITIONS, from) && BATCH_CONTRACT_TRANSITIONS[from].includes(to);
+}
+
+export function transitionBatchContract(
+  record: BatchContract,
+  to: BatchContractState,
+  now: number,
+): BatchContract {
+  if (!canTransitionBatchContract(record.state, to))
+    throw new Error(`[batch-contract] transition interdite ${record.state} -> ${to} (${record.contract_id})`);
+  return { ...record, state: to, updated_at: now };
+}
+
+/** The contract's tables; an older record's single column list reads as one table named "table". */
+export function contractTables(record: Pick<BatchContract, 'tables' | 'columns'>): BatchTable[] {
+  if (Array.isArray(record.tables) && record.tables.length > 0) return record.tables;
+  if (Array.isArray(record.columns) && record.columns.length > 0)
+    return [{ name: 'table', columns: record.columns }];
+  return [];
+}
+
+/** The owner's user id as this copy sees it. */
+export function batchOwnerUserId(record: Pick<BatchContract, 'my_role' | 'peer_user_id'>, myUserId: string) {
+  return record.my_role === 'owner' ? myUserId : record.peer_user_id;
+}

@@ -1,0 +1,64 @@
+export {
+  BATCH_CODE_ACTION,
+  BATCH_CONSENT_ACTION,
+  BATCH_CONTRACT_ACTION,
+  BATCH_RUN_REQUEST_ACTION,
+  BatchCipherError,
+  type BatchCipherErrorCode,
+  type BatchSignatureInput,
+  type BatchSignedAction,
+  batchActionSignatureDigest,
+  canonicalBatchJson,
+  codeHash,
+  isBatchCodeAction,
+  isBatchConsentAction,
+  isBatchContractAction,
+  isBatchRunRequestAction,
+  LABEL_BATCH,
+  MAX_BATCH_CODE_BYTES,
+  openBatchCode,
+  type SealedBatchCode,
+  sealBatchCode,
+  signBatchAction,
+  verifyBatchAction,
+} from './actions';
+export { CONSENT_STATUSES, type ConsentStatus } from './bodies';
+export {
+  BATCH_CONTRACT_STATES,
+  BATCH_CONTRACT_TRANSITIONS,
+  type BatchColumn,
+  type BatchContract,
+  type BatchContractState,
+  type BatchRole,
+  type BatchTable,
+  batchOwnerUserId,
+  canTransitionBatchContract,
+  contractTables,
+  type ReturnField,
+  type ReturnSchema,
+  transitionBatchContract,
+} from './contract';
+export {
+  type BatchContractRecords,
+  type BatchContractTerms,
+  type BatchDelivery,
+  type BatchEmitContext,
+  type BatchGroupPort,
+  BatchNegotiation,
+  type BatchNegotiationDependencies,
+  type BatchSendResult,
+  type NewBatchContract,
+} from './negotiation';
+export { type BatchOutputCheck, DEFAULT_MAX_OUTPUT_BYTES, validateBatchOutput } from './output-validation';
+export { batchNegotiation } from './service';
+export { registerBatchSessionServices } from './session-wiring';
+export {
+  type BatchContractDatabase,
+  BatchContractStore,
+  batchContractStore,
+  code2dataAttentionCount,
+  contractNeedsAttention,
+  plugCode2dataCounter,
+  refreshBadgeOf,
+  refreshCode2dataBadge,
+} from './store';

@@ -1,0 +1,24 @@
+// What the batches lend the session: the contract store, handed the per-user database at the
+// session start and released at logout, the code-to-data counter it keeps up to date, and the
+// receivers of the batch actions.
+import { groupConversationService } from '../groups';
+import { registerSessionNeighbours, registerSessionSteps } from '../session';
+import { batchNegotiation } from './service';
+import { batchContractStore, plugCode2dataCounter } from './store';
+
+export function registerBatchSessionServices(neighbours: { setCode2data: (count: number) => void }): void {
+  registerSessionNeighbours({ batchContractStore });
+  registerSessionSteps('batches', [
+    {
+      point: 'logout-stores',
+      run: () => batchContractStore.release(),
+      warning: 'contrats de lots non liberes :',
+    },
+  ]);
+  plugCode2dataCounter(neighbours.setCode2data);
+  groupConversationService.registerReceivers({
+    handleBatchContract: (body) => batchNegotiation.handleBatchContract(body),
+    handleBatchConsent: (body) => batchNegotiation.handleBatchConsent(body),
+    handleBatchCode: (body) => batchNegotiation.handleBatchCode(body),
+  });
+}

@@ -1,0 +1,124 @@
+// Two accounts in two application instances against the real API server, diagnostics allowed so
+// that the code-to-data route shows its test page: once A and B share a conversation, A proposes
+// a contract to B; B's code-to-data tile counts the proposal, B approves it from its page, the
+// tile goes back to no count, and A's copy reads "linked".
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestingServer } from '../../server/api/testing';
+import {
+  loginPage,
+  quitApp,
+  type ServiceRun,
+  startServiceRun,
+  startTestApplication,
+  stopServiceRun,
+  type TestApplication,
+  type TestPage,
+} from './support/application';
+import { registerThroughScreens } from './support/screens';
+
+const WAIT_MS = 60_000;
+const FLOW_TIMEOUT_MS = 400_000;
+const RELOAD_MS = 5_000;
+const PASSWORD = 'Correct-cheval-9';
+const OPEN_SESSION = '[DesktopScreen] User is authenticated';
+const ANA = { username: 'e2e.lots.ana', email: 'e2e.lots.ana@exemple.fr' };
+const BOB = { username: 'e2e.lots.bob', email: 'e2e.lots.bob@exemple.fr' };
+
+let server: TestingServer;
+let run: ServiceRun | undefined;
+const apps: TestApplication[] = [];
+let pageA: TestPage;
+let pageB: TestPage;
+const consoleA: string[] = [];
+const consoleB: string[] = [];
+const poll = { timeout: WAIT_MS, interval: 200 };
+
+async function start(folder: string, lines: string[]): Promise<TestPage> {
+  const app = await startTestApplication({
+    base: join(run!.base, folder),
+    packaged: false,
+    environment: { NEROVA_DEVTOOLS: '1' },
+  });
+  apps.push(app);
+  return loginPage(app.window, lines);
+}
+
+async function register(page: TestPage, account: typeof ANA, lines: string[]): Promise<void> {
+  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
+  await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
+}
+
+const tile = (page: TestPage) => page.getByRole('button', { name: 'Code-to-data', exact: true });
+const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
+
+beforeAll(async () => {
+  run = await startServiceRun('batches');
+  server = run.server;
+  pageA = await start('a', consoleA);
+  pageB = await start('b', consoleB);
+});
+
+afterAll(async () => {
+  for (const app of apps) await quitApp(app).catch(() => {});
+  await stopServiceRun(run);
+});
+
+describe('a batch contract between two instances', () => {
+  it(
+    "is proposed by A, counted on B's tile, approved by B and read as linked by A",
+    async () => {
+      await register(pageA, ANA, consoleA);
+      await register(pageB, BOB, consoleB);
+
+      // A adds B, B accepts, A opens their conversation and writes in it.
+      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
+      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await search.fill(BOB.username);
+      await search.press('Enter');
+      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await contactRow(pageA, BOB.username).waitFor({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
+      await vi.waitFor(async () => {
+        await pageB.getByRole('tab', { name: /^Chats/ }).click();
+        await pageB.getByRole('tab', { name: /^Contacts/ }).click();
+        await contactRow(pageB, ANA.username)
+          .getByRole('button', { name: 'Contact accepted' })
+          .click({ timeout: RELOAD_MS });
+      }, poll);
+      await vi.waitFor(async () => {
+        await pageA.getByRole('tab', { name: /^Chats/ }).click();
+        await pageA.getByRole('tab', { name: /^Contacts/ }).click();
+        await contactRow(pageA, BOB.username)
+          .getByRole('button', { name: 'Chats' })
+          .click({ timeout: RELOAD_MS });
+      }, poll);
+      const composer = pageA.getByRole('textbox', { name: 'Type a message...' });
+      await composer.fill('Bonjour');
+      await pageA.getByRole('button', { name: 'Send', exact: true }).click();
+      await vi.waitFor(async () => expect(await composer.inputValue()).toBe(''), poll);
+
+      // Both back on the home screen; A proposes from the code-to-data test page.
+      for (const page of [pageA, pageB])
+        await vi.waitFor(async () => {
+          if (await tile(page).isVisible()) return;
+          await page.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+          expect(await tile(page).isVisible()).toBe(true);
+        }, poll);
+      await tile(pageA).click();
+      await pageA.getByRole('button', { name: /^Propose a test contract in / }).click({ timeout: WAIT_MS });
+      await pageA.getByText(/· created$/).waitFor({ timeout: WAIT_MS });
+
+      await vi.waitFor(async () => expect(await tile(pageB).textContent()).toContain('1'), poll);
+      await tile(pageB).click();
+      await pageB.getByRole('button', { name: 'Approve', exact: true }).click({ timeout: WAIT_MS });
+      await pageB.getByText(/· linked$/).waitFor({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Back', exact: true }).click();
+      await vi.waitFor(async () => expect(await tile(pageB).textContent()).toBe('Code-to-data'), poll);
+
+      await pageA.getByText(/· linked$/).waitFor({ timeout: WAIT_MS });
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
