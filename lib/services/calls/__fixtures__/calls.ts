@@ -145,15 +145,16 @@ export function callNetwork(accounts: readonly TestAccount[]) {
     net,
     devices,
     of,
-    /** Polls every device until a round delivers nothing more. */
+    /** Polls every device until two rounds in a row deliver nothing and insert nothing. */
     async deliver(): Promise<void> {
-      for (let round = 0; round < 10; round++) {
-        await settle();
+      let quiet = 0;
+      for (let round = 0; round < 20 && quiet < 2; round++) {
+        // Sends started without waiting (fan-outs, presences) take a few turns of the loop.
+        for (let i = 0; i < 8; i++) await settle();
         const before = net.bus.insertions.length;
         let handled = 0;
         for (const d of devices) handled += (await d.env.service.pollBusActions()).processed;
-        await settle();
-        if (handled === 0 && net.bus.insertions.length === before) return;
+        quiet = handled === 0 && net.bus.insertions.length === before ? quiet + 1 : 0;
       }
     },
     /** Stores the group on every device of its members. */
