@@ -1,6 +1,7 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
+import { callService } from '../../lib/services/calls';
 import { driveService } from '../../lib/services/drive';
 import { registerShellSessionServices } from '../../lib/services/notifications';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
@@ -13,7 +14,6 @@ import { useAuthStore } from '../stores';
 import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
 import { CallProvider } from './stand-ins/CallProvider';
-import { callService } from './stand-ins/call-service';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
 import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';
@@ -23,7 +23,7 @@ export const INITIAL_ROUTE = '/login';
 // From the interface's first load, before any sign-in: the session start then finds the badge,
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
-// The thread's call button and banner: calls are absent from this version.
+// The thread's call button and banner, and the contacts screen's call, place real calls.
 plugThreadCalls(callService);
 // The home strip's Drive statistics and backup reminders (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({

@@ -477,13 +477,15 @@ describe('logout', () => {
     const r = await a0.calls.initiateCall([w.b.userId]);
     await w.deliver();
     const key = a0.calls.getActiveCall()!.kMedia;
-    a0.calls.logout();
-    b0.calls.logout();
+    await a0.calls.logout();
+    await b0.calls.logout();
     expect(key.every((x) => x === 0)).toBe(true);
     expect(a0.calls.getActiveCall()).toBeNull();
     expect(b0.calls.getIncoming(r.call.callId)).toBeNull();
     expect(a0.pollLog.at(-1)).toBe(false);
     expect(b0.pollLog.at(-1)).toBe(false);
     expect(fromBase64(incomingOf(b0)[0]!.call.k_media_b64)).not.toEqual(key);
+    await w.deliver();
+    expect(w.of(w.b, 1).events).toContainEqual(['call:ended', { callId: r.call.callId, reason: 'hangup' }]);
   });
 });

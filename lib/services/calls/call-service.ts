@@ -820,9 +820,10 @@ export class CallService {
     this.deps.groups.setBusPollFastMode(false);
   }
 
-  hangup(): void {
+  /** Ends the active call here at once; the answer settles when the others were told (never fails). */
+  hangup(): Promise<void> {
     const active = this.active;
-    if (!active) return;
+    if (!active) return Promise.resolve();
     const { callId } = active;
     const table = active.participants;
     this.endLocal(callId, 'hangup');
@@ -830,7 +831,7 @@ export class CallService {
       distinctUsers(table).length <= 2
         ? this.sendEnd(callId, 'hangup', table)
         : this.sendState(callId, 'left', table);
-    void send.catch(() => {});
+    return send.catch(() => {});
   }
 
   // Key generations.
@@ -1144,18 +1145,15 @@ export class CallService {
   // Session end.
 
   /** Logout: hangs up, forgets every invitation and ongoing call, zeroes every media key. */
-  logout(): void {
-    try {
-      this.hangup();
-    } catch (e) {
-      this.deps.logger.warn(`${TAG} raccrochage a la deconnexion echoue : ${errorMessage(e)}`);
-    }
+  async logout(): Promise<void> {
+    const told = this.hangup();
     this.clearActive();
     for (const callId of [...this.incoming.keys()]) this.dropInvitation(callId);
     for (const id of [...this.ongoing.keys()]) this.setOngoing(id, null);
     this.stopPresence();
+    this.deps.groups.setBusPollFastMode(false);
+    await told;
     this.finished.clear();
     this.lastDevices.clear();
-    this.deps.groups.setBusPollFastMode(false);
   }
 }

@@ -55,3 +55,9 @@ export {
   CALL_RING_TIMEOUT_MS,
 } from './constants';
 export { CALL_KEY_LABEL, callKeyInfo, callLeader, deriveSenderKey, isCallLeader } from './sender-keys';
+export {
+  callLabel,
+  callLabelOrUnknownCaller,
+  callService,
+  registerCallSessionServices,
+} from './session-wiring';

@@ -7,6 +7,7 @@ import { registerATraiterSessionSteps } from '../a-traiter';
 import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';
 import { registerBlobSessionServices } from '../blobs';
+import { registerCallSessionServices } from '../calls';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
 import { groupConversationService } from '../groups';
@@ -27,6 +28,7 @@ export function registerShellSessionServices(): void {
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
   registerVolumeInterfaceSessionServices();
+  registerCallSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     purgeMediaCache,
