@@ -678,6 +678,9 @@ export class CallService {
       body.call_id,
       this.deps.timers.setTimeout(() => this.expire(body.call_id), body.expires_at - this.deps.clock()),
     );
+    this.deps.logger.info(
+      `${TAG} invitation en attente : appel ${short(body.call_id)} de ${short(from)} (${body.participants.length} appareil(s))`,
+    );
     this.emit(CALL_EVENTS.INCOMING, { call: body, from });
     return 'processed';
   }
