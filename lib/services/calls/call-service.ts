@@ -138,6 +138,11 @@ export interface CallDependencies {
 }
 
 const short = (id: string): string => id.slice(0, 8);
+/** The longest run of sealing before the interface gets a turn. */
+const SEALING_SLICE_MS = 16;
+/** Users whose devices are read together for the presence, between two turns of the interface. */
+const PRESENCE_RESOLVE_BATCH = 8;
+
 const distinctUsers = (table: readonly CallParticipant[]): string[] => [
   ...new Set(table.map((p) => p.user_id)),
 ];
@@ -283,6 +288,28 @@ export class CallService {
       kem_ciphertext: sealed.kem_ciphertext,
       ...(body.action_type === 'CALL_INVITE' ? { notifyClass: 'message' } : {}),
     };
+  }
+
+  /**
+   * One sealed copy per device; the interface gets a turn whenever sealing has held it for
+   * `SEALING_SLICE_MS`, so that a long fan-out never freezes the screen.
+   */
+  private async sealAll(
+    body: CallBody,
+    devices: readonly { mlkemPub: Uint8Array; mldsaPub: Uint8Array }[],
+    priv: Uint8Array,
+    myDeviceId: string,
+  ): Promise<BusTarget[]> {
+    const targets: BusTarget[] = [];
+    let sliceStart = this.deps.clock();
+    for (const device of devices) {
+      targets.push(this.target(body, device, priv, myDeviceId));
+      if (this.deps.clock() - sliceStart >= SEALING_SLICE_MS) {
+        await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
+        sliceStart = this.deps.clock();
+      }
+    }
+    return targets;
   }
 
   /** Inserts in slices the bus takes; answers how many slices went in and the first failure. */
@@ -461,6 +488,11 @@ export class CallService {
     const myDeviceId = await this.deps.deviceId();
     if (!myDeviceId) throw new Error(`${TAG} device_id courant indisponible`);
     const conversation = conversationId ? conversationId : undefined;
+    // The room and my identity in it are fresh: the token is asked for while the devices are read.
+    const roomName = newRoomName(this.deps.random);
+    const myPseudonyme = newPseudonyme(this.deps.random);
+    const tokenRequest = this.requestNotaireToken(roomName, myPseudonyme, accessToken);
+    tokenRequest.catch(() => {});
 
     const others = [...new Set(list.filter((id) => id !== myUserId))];
     const [resolved, mine] = await Promise.all([
@@ -485,13 +517,9 @@ export class CallService {
       else unreachableUserIds.push(r.userId);
     }
     if (calleeTargets.length === 0) throw new Error(`${TAG} aucun destinataire joignable`);
-    const myTargets = this.toTargetDevices(myUserId, mine);
-    const myPseudonyme =
-      myTargets.find((t) => t.device_id === myDeviceId)?.pseudonyme ?? newPseudonyme(this.deps.random);
-    const myOtherDevices = myTargets.filter((t) => t.device_id !== myDeviceId);
+    const myOtherDevices = this.toTargetDevices(myUserId, mine).filter((t) => t.device_id !== myDeviceId);
 
     const callId = newCallId(this.deps.random);
-    const roomName = newRoomName(this.deps.random);
     const kMedia = this.deps.random(MEDIA_KEY_BYTES);
     const participants: CallParticipant[] = [
       { user_id: myUserId, device_id: myDeviceId, pseudonyme: myPseudonyme },
@@ -512,8 +540,8 @@ export class CallService {
     let targets: BusTarget[];
     let room: { token: string; urlSfu: string };
     try {
-      targets = [...calleeTargets, ...myOtherDevices].map((t) => this.target(body, t, priv, myDeviceId));
-      room = await this.requestNotaireToken(roomName, myPseudonyme, accessToken);
+      targets = await this.sealAll(body, [...calleeTargets, ...myOtherDevices], priv, myDeviceId);
+      room = await tokenRequest;
     } catch (e) {
       wipe(kMedia);
       throw e;
@@ -953,15 +981,23 @@ export class CallService {
     const users = [
       ...new Set(group.members.filter((m) => !m.removed && m.userId !== myUserId).map((m) => m.userId)),
     ];
-    const lists = await Promise.all(
-      users.map(async (userId) => {
-        try {
-          return this.toTargetDevices(userId, await this.resolveDevices(userId));
-        } catch {
-          return [];
-        }
-      }),
-    );
+    // Each user's list is checked against its primary's certifications: a few users at a time,
+    // the interface getting a turn between them.
+    const lists: CallDeviceTarget[][] = [];
+    for (let i = 0; i < users.length; i += PRESENCE_RESOLVE_BATCH) {
+      if (i > 0) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
+      lists.push(
+        ...(await Promise.all(
+          users.slice(i, i + PRESENCE_RESOLVE_BATCH).map(async (userId) => {
+            try {
+              return this.toTargetDevices(userId, await this.resolveDevices(userId));
+            } catch {
+              return [];
+            }
+          }),
+        )),
+      );
+    }
     return lists.flat();
   }
 
@@ -1037,22 +1073,13 @@ export class CallService {
         if (recipients.length === 0) return;
         const signing = await signingPromise;
         if (!signing?.deviceId) return;
-        const sealed: BusTarget[] = [];
-        for (const t of recipients) {
-          sealed.push(this.target(body, t, signing.priv, signing.deviceId));
-          await this.yieldTurn();
-        }
+        const sealed = await this.sealAll(body, recipients, signing.priv, signing.deviceId);
         const { failure } = await this.insertInSlices(sealed);
         if (failure) throw failure;
       } catch (e) {
         this.deps.logger.warn(`${TAG} emission de presence echouee : ${errorMessage(e)}`);
       }
     })();
-  }
-
-  /** Lets the interface run between two sealed copies. */
-  private yieldTurn(): Promise<void> {
-    return new Promise((resolve) => this.deps.timers.setTimeout(resolve, 0));
   }
 
   private async onPresence(body: Record<string, unknown>, from: string): Promise<BusActionResult> {
