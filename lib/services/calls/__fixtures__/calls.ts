@@ -1,7 +1,7 @@
 // Call services over the group core's in-memory network: one per device of each account, with
 // the real sealing, the real bus loop and a token stand-in that records what it was asked.
 import { CALL_TOKEN_PATH } from '../../../../common/api';
-import type { TimerHandle, Timers } from '../../../../common/clock';
+import { systemClock, systemTimers, type TimerHandle, type Timers } from '../../../../common/clock';
 import type { ApiResult } from '../../../../common/transport';
 import { computeHashDestinataire } from '../../bus';
 import type { GroupConversation } from '../../groups';
@@ -66,7 +66,8 @@ export interface CallDevice {
 
 export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-export function callNetwork(accounts: readonly TestAccount[]) {
+/** `realTime`: the services read the system clock and timers (benchmarks), not the manual ones. */
+export function callNetwork(accounts: readonly TestAccount[], options: { realTime?: boolean } = {}) {
   const net = network(accounts);
   const devices: CallDevice[] = [];
   for (const account of accounts)
@@ -118,8 +119,8 @@ export function callNetwork(accounts: readonly TestAccount[]) {
         seal: encryptCallAction,
         address: computeHashDestinataire,
         events: { emit: (name, payload) => void device.events.push([name, payload]) },
-        clock: env.clock.now,
-        timers: device.timers,
+        clock: options.realTime ? systemClock : env.clock.now,
+        timers: options.realTime ? systemTimers : device.timers,
         random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
         logger: {
           info: (...e) => void device.lines.push(e.map(String).join(' ')),
