@@ -96,6 +96,7 @@ describe('a call through the real server', () => {
     expect(await server.store.bindCallIdentity(roomName, myPseudonyme, b1.userId, Date.now())).toBe(
       a1.userId,
     );
+    expect(await server.store.callIdentitiesOf(a1.userId)).toEqual([{ roomName, pseudonyme: myPseudonyme }]);
 
     const accepted = await cb1.calls.accept(placed.call.callId);
     expect(accepted.token.split('.')).toHaveLength(3);

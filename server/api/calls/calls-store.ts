@@ -6,6 +6,8 @@ export interface CallsStore {
    * account that holds it afterwards.
    */
   bindCallIdentity(roomName: string, pseudonyme: string, accountId: string, now: number): Promise<string>;
+  /** The room identities an account holds, oldest first. */
+  callIdentitiesOf(accountId: string): Promise<{ roomName: string; pseudonyme: string }[]>;
   /** Drops the bindings made before `before`. */
   purgeCallIdentities(before: number): Promise<number>;
 }

@@ -18,11 +18,20 @@ export function callsMethods(db: Database.Database): CallsStore {
     'INSERT INTO identites_appel (salle, pseudonyme, compte_id, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const owner = db.prepare('SELECT compte_id FROM identites_appel WHERE salle = ? AND pseudonyme = ?');
+  const ofAccount = db.prepare(
+    'SELECT salle, pseudonyme FROM identites_appel WHERE compte_id = ? ORDER BY cree_le, rowid',
+  );
   const purge = db.prepare('DELETE FROM identites_appel WHERE cree_le < ?');
   return {
     async bindCallIdentity(roomName, pseudonyme, accountId, now) {
       insert.run(roomName, pseudonyme, accountId, now);
       return (owner.get(roomName, pseudonyme) as { compte_id: string }).compte_id;
+    },
+    async callIdentitiesOf(accountId) {
+      return (ofAccount.all(accountId) as { salle: string; pseudonyme: string }[]).map((r) => ({
+        roomName: r.salle,
+        pseudonyme: r.pseudonyme,
+      }));
     },
     async purgeCallIdentities(before) {
       return purge.run(before).changes;
