@@ -199,6 +199,12 @@ describe('answers in a call of two users', () => {
         .flat()
         .every((t) => t.notifyClass === undefined),
     ).toBe(true);
+    // Neither the room token nor the media key reaches a log line.
+    const key = toBase64(call.kMedia);
+    const lines = w.devices.flatMap((d) => d.lines).join('\n');
+    expect(lines).toContain('[CallService] invitation en attente');
+    expect(lines).not.toContain('jeton-salle');
+    expect(lines).not.toContain(key);
 
     a0.calls.hangup();
     await w.deliver();
