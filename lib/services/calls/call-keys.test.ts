@@ -253,6 +253,23 @@ describe('presence and joining', () => {
     expect(c0.events.filter(([n]) => n === 'call:ongoing-changed')).toHaveLength(2);
   });
 
+  it('once the leader is removed from the group, the next present device announces the call', async () => {
+    const { w, g, c0, present, inRoom } = await groupCall();
+    for (const d of inRoom) await d.calls.startPresence(present);
+    await w.deliver();
+    const first = c0.calls.getOngoingCall(g.id)!.emittedAt;
+    const leader = leaderOf(inRoom);
+    await w.share({
+      ...g,
+      members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
+    });
+    w.net.advance(1_000);
+    for (const d of inRoom) await d.calls.updatePresence(present);
+    await w.deliver();
+    // A presence from the removed leader would be refused here; the successor's is taken.
+    expect(c0.calls.getOngoingCall(g.id)!.emittedAt).toBe(first + 1_000);
+  });
+
   it('a call without a conversation announces nothing and keeps no present list', async () => {
     const { w, a, b } = await threeUsers();
     const [a0, b0] = [w.of(a), w.of(b)];
@@ -316,6 +333,8 @@ describe('presence and joining', () => {
     ])('stamped %i ms in the past is stored: %s', async (age, stored) => {
       const { g, c0, body, send, now } = await announced();
       await send(body(now() - age));
+      // Stored means announced to the thread, whatever a later lookup makes of its age.
+      expect(c0.events.some(([n]) => n === 'call:ongoing-changed')).toBe(stored);
       expect(c0.calls.getOngoingCall(g.id) !== null).toBe(stored);
     });
 

@@ -346,25 +346,33 @@ describe('calls of three users', () => {
 describe('refused senders and actions', () => {
   it('busy goes to the inviter only, and ends a two-user call at once', async () => {
     const w = await world();
-    const [a0, b0, c0] = [w.of(w.a), w.of(w.b), w.of(w.c)];
+    const [a0, b0, c0, c1] = [w.of(w.a), w.of(w.b), w.of(w.c), w.of(w.c, 1)];
     const first = await c0.calls.initiateCall([w.b.userId]);
     await w.deliver();
     await b0.calls.accept(first.call.callId);
     await w.deliver();
-    const before = w.net.bus.insertions.length;
-    const second = await a0.calls.initiateCall([w.b.userId]);
+    const second = await a0.calls.initiateCall([w.b.userId, w.c.userId], 'video', w.g.id);
     await w.deliver();
-    expect(a0.calls.getActiveCall()).toBeNull();
     expect(a0.events).toContainEqual([
       'call:state-changed',
       { callId: second.call.callId, state: 'busy', who: w.b.userId },
     ]);
-    const busyCopies = w.net.bus.insertions.slice(before + 1).flat();
-    const cAddresses = w.c.devices.map((d) =>
-      toBase64(computeHashDestinataire(d.identity.pqIdentityKey.publicKey, d.identity.signingKey.publicKey)),
-    );
-    expect(busyCopies.some((t) => cAddresses.includes(toBase64(t.hash_destinataire)))).toBe(false);
+    // C's device that rings for A's call hears nothing of B's answer to A.
+    expect(c1.calls.getIncoming(second.call.callId)).not.toBeNull();
+    expect(
+      c1.events.filter(
+        ([n, p]) => n === 'call:state-changed' && p.callId === second.call.callId && p.who === w.b.userId,
+      ),
+    ).toEqual([]);
     expect(b0.calls.getActiveCall()?.callId).toBe(first.call.callId);
+
+    const third = await w.of(w.a, 1).calls.initiateCall([w.b.userId]);
+    await w.deliver();
+    expect(w.of(w.a, 1).calls.getActiveCall()).toBeNull();
+    expect(w.of(w.a, 1).events).toContainEqual([
+      'call:ended',
+      { callId: third.call.callId, reason: 'hangup' },
+    ]);
   });
 
   it('a ring stop from another user is refused and the invitation keeps ringing', async () => {
