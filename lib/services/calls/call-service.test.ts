@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../../common/bytes';
-import { computeHashDestinataire } from '../bus';
+import { computeHashDestinataire, encryptForBus } from '../bus';
 import { group, member, newAccount, newDevice, type TestAccount } from '../groups/__fixtures__/groups';
 import { type CallDevice, callNetwork, settle } from './__fixtures__/calls';
 import { type CallAction, type CallInviteBody, newCallId } from './call-actions';
@@ -26,6 +26,7 @@ async function sendRaw(
   to: CallDevice,
   body: Record<string, unknown>,
   fields: Partial<CallAction> = {},
+  unsigned = false,
 ): Promise<void> {
   const keys = to.account.devices.find((d) => d.deviceId === to.deviceId)!.identity;
   const action: CallAction = {
@@ -37,7 +38,9 @@ async function sendRaw(
     body,
     ...fields,
   };
-  const sealed = encryptCallAction(action, keys.pqIdentityKey.publicKey, from.priv);
+  const sealed = unsigned
+    ? encryptForBus(action, keys.pqIdentityKey.publicKey)
+    : encryptCallAction(action, keys.pqIdentityKey.publicKey, from.priv);
   await w.net.bus.insert([
     {
       hash_destinataire: computeHashDestinataire(keys.pqIdentityKey.publicKey, keys.signingKey.publicKey),
@@ -398,6 +401,12 @@ describe('refused senders and actions', () => {
     ['an invitation with a 16-byte media key', 'short-key', 'INVITE de cle media invalide'],
     ['an invitation from a removed member of its group', 'removed', 'INVITE d un non-membre'],
     ['an invitation that does not name this account', 'misaddressed', 'INVITE qui ne nomme pas ce compte'],
+    [
+      'an invitation signed by another device than it names',
+      'forged',
+      'signature CALL invalide/irresoluble (CALL_INVITE)',
+    ],
+    ['an unsigned invitation', 'unsigned', 'signature CALL invalide/irresoluble (CALL_INVITE)'],
   ])('drops %s with one line', async (_name, kind, line) => {
     const w = await world();
     const [a0, b0] = [w.of(w.a), w.of(w.b)];
@@ -419,7 +428,9 @@ describe('refused senders and actions', () => {
     const sender =
       kind === 'uncertified'
         ? { deviceId: stranger.deviceId, priv: stranger.identity.signingKey.privateKey }
-        : privOf(kind === 'initiator' ? w.of(w.c) : kind === 'removed' ? b0 : a0);
+        : kind === 'forged'
+          ? { deviceId: a0.deviceId, priv: privOf(w.of(w.c)).priv }
+          : privOf(kind === 'initiator' ? w.of(w.c) : kind === 'removed' ? b0 : a0);
     const first =
       kind === 'uncertified'
         ? { ...aEntry, device_id: stranger.deviceId }
@@ -435,17 +446,24 @@ describe('refused senders and actions', () => {
             ? [first, { ...aEntry, device_id: w.a.devices[1]!.deviceId }]
             : [first, bEntry];
     const to = kind === 'removed' ? w.of(w.a, 1) : kind === 'misaddressed' ? b0 : b0;
-    await sendRaw(w, sender, to, {
-      action_type: 'CALL_INVITE',
-      call_id: newCallId(),
-      room_name: '0123456789abcdef0123456789abcdef',
-      k_media_b64: toBase64(new Uint8Array(kind === 'short-key' ? 16 : 32)),
-      generation: 0,
-      participants: table,
-      media_hint: 'video',
-      expires_at: to.env.clock.now() + CALL_RING_TIMEOUT_MS,
-      conversation_id: w.g.id,
-    });
+    await sendRaw(
+      w,
+      sender,
+      to,
+      {
+        action_type: 'CALL_INVITE',
+        call_id: newCallId(),
+        room_name: '0123456789abcdef0123456789abcdef',
+        k_media_b64: toBase64(new Uint8Array(kind === 'short-key' ? 16 : 32)),
+        generation: 0,
+        participants: table,
+        media_hint: 'video',
+        expires_at: to.env.clock.now() + CALL_RING_TIMEOUT_MS,
+        conversation_id: w.g.id,
+      },
+      {},
+      kind === 'unsigned',
+    );
     const lines = to.lines.length;
     await w.deliver();
     expect(incomingOf(to)).toEqual([]);
