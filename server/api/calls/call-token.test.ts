@@ -12,7 +12,7 @@ const script = fileURLToPath(new URL('./jwt_check.py', import.meta.url));
 const media = {
   url: 'ws://127.0.0.1:7880',
   apiKey: 'APIessai',
-  apiSecret: 's'.repeat(24) + 'secret-de-test',
+  apiSecret: `${'s'.repeat(24)}secret-de-test`,
 };
 const room = '0123456789abcdef0123456789abcdef';
 const pseudo = (n: number) => `p-${n.toString(16).padStart(16, '0')}`;
