@@ -5,6 +5,7 @@ import { authArea } from './auth/index';
 import { backupArea } from './backup/index';
 import { blobsArea } from './blobs/index';
 import { busArea } from './bus/index';
+import { callsArea } from './calls/index';
 import { contactsArea } from './contacts/index';
 import { conversationsArea } from './conversations/index';
 import { devicesArea } from './devices/index';
@@ -32,4 +33,5 @@ export const AREAS: readonly ApiArea[] = [
   backupArea,
   pairingArea,
   organisationsArea,
+  callsArea,
 ];

@@ -26,6 +26,7 @@ import {
 } from '../../common/transport';
 import { authenticate } from './authentication';
 import type { BackupLimits } from './backup/index';
+import type { MediaSettings } from './calls/index';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
@@ -55,6 +56,7 @@ export interface EnvelopeHandlingDeps {
   mail: MailSender | null;
   drive: DriveLimits;
   backup?: BackupLimits;
+  media?: MediaSettings | null;
 }
 
 export interface HttpReply {
@@ -131,6 +133,7 @@ export async function handleEnvelope(
       mail: deps.mail,
       drive: deps.drive,
       backup: deps.backup,
+      media: deps.media ?? null,
       address: address,
     };
     if (operation.access === 'jeton') {

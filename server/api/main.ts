@@ -18,6 +18,11 @@ logger.info(
     ? `[ApiServer] SMTP on: host ${settings.smtp.host}, port ${settings.smtp.port}`
     : '[ApiServer] SMTP off: codes go to the outbox',
 );
+logger.info(
+  settings.media
+    ? `[ApiServer] jetons d appel actifs : serveur media ${settings.media.url}`
+    : '[ApiServer] jetons d appel absents : NEROVA_MEDIA_API_KEY et NEROVA_MEDIA_API_SECRET non definis',
+);
 const server = await startApiServer({ ...settings, logger }).catch((e: unknown) => {
   logger.error(`[ApiServer] cannot start: ${errorMessage(e)}`);
   process.exit(1);

@@ -4,6 +4,7 @@
 import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
 import type { BackupLimits } from './backup/index';
+import type { MediaSettings } from './calls/index';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
 import type { Store } from './store/index';
@@ -45,6 +46,8 @@ export interface OperationContext {
   drive: DriveLimits;
   /** The backup's bounds; absent, their defaults. */
   backup?: BackupLimits;
+  /** The media server and its token key pair; absent, no call token is minted. */
+  media?: MediaSettings | null;
 }
 
 export interface OperationResult {

@@ -28,6 +28,7 @@ import {
 } from '../../common/transport';
 import { AREAS } from './areas';
 import { BACKUP_RATE } from './backup/index';
+import type { MediaSettings } from './calls/index';
 import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
 import { handleEnvelope } from './envelope-handling';
 import { openKeyStore } from './key-store';
@@ -108,6 +109,8 @@ export interface ApiServerOptions {
   logger?: Logger;
   /** The mail server e-mail codes are sent through; without it they go to the outbox. */
   smtp?: SmtpSettings;
+  /** The media server and its token key pair; without it no call token is minted (503). */
+  media?: MediaSettings;
   /** Extra outer routes (benchmarks, tests), registered beside the two endpoints. */
   extensions?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -205,6 +208,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     mail,
     drive: { quotaBytes: options.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES, chunks: chunkLimiter },
     backup: { maxDbBytes: backupMaxDbBytes, requests: createRateLimiter(BACKUP_RATE, clock) },
+    media: options.media ?? null,
   };
 
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

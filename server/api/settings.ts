@@ -6,6 +6,7 @@ import { isValidEmail } from '../../common/accounts';
 import { BACKUP_MAX_DB_SIZE } from '../../common/backup/index';
 import { fromBase64, wipe } from '../../common/bytes';
 import { API_TARGETS, type ApiTarget, DEV_API_PORT } from '../../common/transport';
+import type { MediaSettings } from './calls/index';
 import type { SmtpSecurity, SmtpSettings } from './mail/index';
 
 const SEALING_KEY_BYTES = 32;
@@ -31,6 +32,8 @@ export interface ServerSettings {
   driveQuotaBytes?: number;
   /** NEROVA_API_BACKUP_MAX_DB: the largest encrypted database a backup takes; absent, 256 MiB. */
   backupMaxDbBytes?: number;
+  /** NEROVA_MEDIA_URL, NEROVA_MEDIA_API_KEY, NEROVA_MEDIA_API_SECRET; absent, no call token is minted. */
+  media?: MediaSettings;
 }
 
 export class SettingError extends Error {
@@ -148,9 +151,34 @@ function readBackupMaxDb(text: string | undefined): number | undefined {
   return value;
 }
 
+/** The media server on the development target, when NEROVA_MEDIA_URL is not set. */
+export const DEV_MEDIA_URL = 'ws://127.0.0.1:7880';
+/** The shortest token secret accepted: HS256 wants at least as many bytes as its hash. */
+const MEDIA_SECRET_MIN_LENGTH = 32;
+
+/** Key and secret together or neither; no message ever quotes the secret. */
+function readMedia(
+  env: Readonly<Record<string, string | undefined>>,
+  target: ApiTarget,
+): MediaSettings | undefined {
+  const apiKey = env.NEROVA_MEDIA_API_KEY?.trim() ?? '';
+  const apiSecret = env.NEROVA_MEDIA_API_SECRET ?? '';
+  if (!apiKey && !apiSecret) return undefined;
+  if (!apiKey) throw new SettingError('NEROVA_MEDIA_API_KEY requis avec NEROVA_MEDIA_API_SECRET');
+  if (!apiSecret) throw new SettingError('NEROVA_MEDIA_API_SECRET requis avec NEROVA_MEDIA_API_KEY');
+  if (apiSecret.length < MEDIA_SECRET_MIN_LENGTH)
+    throw new SettingError(
+      `NEROVA_MEDIA_API_SECRET invalide : au moins ${MEDIA_SECRET_MIN_LENGTH} caracteres`,
+    );
+  const url = env.NEROVA_MEDIA_URL?.trim() || (target === 'development' ? DEV_MEDIA_URL : '');
+  if (!url) throw new SettingError('NEROVA_MEDIA_URL requis hors developpement');
+  if (!/^wss?:\/\/[^\s/]+/.test(url)) throw new SettingError(`NEROVA_MEDIA_URL invalide : ${url}`);
+  return { url, apiKey, apiSecret };
+}
+
 /**
  * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY,
- * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA, NEROVA_API_BACKUP_MAX_DB and the
+ * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA, NEROVA_API_BACKUP_MAX_DB, NEROVA_MEDIA_* and the
  * CONNECTION_VARIABLES; a bad value is refused.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
@@ -173,5 +201,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ...readConnections(env),
     driveQuotaBytes: readDriveQuota(env.NEROVA_API_DRIVE_QUOTA),
     backupMaxDbBytes: readBackupMaxDb(env.NEROVA_API_BACKUP_MAX_DB),
+    media: readMedia(env, target),
   };
 }

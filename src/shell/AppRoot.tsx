@@ -4,6 +4,7 @@ import { initLanguageFromStorage } from '../../lib/i18n';
 import { getPlatformBridge, initDesktopPlatform } from '../../lib/platform';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { refreshCode2dataBadge } from '../../lib/services/batches';
+import { callService } from '../../lib/services/calls';
 import { driveService } from '../../lib/services/drive';
 import { useAuthStore } from '../../lib/stores';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
@@ -14,7 +15,6 @@ import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, installNativeAlert, Typo } from '../ui';
 import { registerShellSessionServices } from './session-wiring';
 import { CallProvider } from './stand-ins/CallProvider';
-import { callService } from './stand-ins/call-service';
 import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
 import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';
@@ -24,7 +24,7 @@ export const INITIAL_ROUTE = '/login';
 // From the interface's first load, before any sign-in: the session start then finds the badge,
 // push, settings, activity and to-do services in place.
 registerShellSessionServices();
-// The thread's call button and banner: calls are absent from this version.
+// The thread's call button and banner, and the contacts screen's call, place real calls.
 plugThreadCalls(callService);
 // The home strip's Drive statistics, backup reminders and code-to-data count (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({

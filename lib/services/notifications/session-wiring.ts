@@ -6,6 +6,7 @@ import { registerActivitySessionSteps } from '../activity';
 import { registerBackupSessionServices } from '../backup';
 import { registerBatchSessionServices } from '../batches';
 import { registerBlobSessionServices } from '../blobs';
+import { registerCallSessionServices } from '../calls';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
 import { groupConversationService } from '../groups';
@@ -27,6 +28,7 @@ export function registerSessionServices(): void {
   registerBlobSessionServices({ registerSessionNeighbours });
   registerVolumeSessionServices();
   registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
+  registerCallSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },

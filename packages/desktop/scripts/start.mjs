@@ -6,6 +6,7 @@
 // interface calls it there: from the Vite development server on 127.0.0.1:NEROVA_VITE_PORT, or
 // from the app scheme when NEROVA_INTERFACE=built.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
@@ -84,6 +85,13 @@ if (!builtInterface) {
   }
   console.log(`[start] interface served by Vite on ${viteOrigin}`);
   stops.push(() => server.close());
+}
+
+// The media room tokens are signed with a key pair made for this run (the API server and the
+// media server read the same pair); it is never printed.
+if (!process.env.NEROVA_MEDIA_API_KEY && !process.env.NEROVA_MEDIA_API_SECRET) {
+  process.env.NEROVA_MEDIA_API_KEY = `API${randomBytes(6).toString('hex')}`;
+  process.env.NEROVA_MEDIA_API_SECRET = randomBytes(32).toString('base64url');
 }
 
 if (apiRunning) {

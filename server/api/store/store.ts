@@ -4,6 +4,7 @@
 import type { RegistrationsStore } from '../auth';
 import type { BackupStore } from '../backup';
 import type { BlobsStore } from '../blobs';
+import type { CallsStore } from '../calls';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
 import type { DriveStore } from '../drive';
@@ -90,7 +91,8 @@ export interface Store
     DriveStore,
     BlobsStore,
     BackupStore,
-    PairingStore {
+    PairingStore,
+    CallsStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;

@@ -1,5 +1,6 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -175,6 +176,15 @@ export interface ServiceRun {
  * new run folder named after `name`. Protected storage must outlive a restart, so the run needs a
  * keyring that stays. A start that fails half-way stops what it had started.
  */
+/** A media key pair of the run's own, so that calls get their room tokens. */
+function e2eMedia() {
+  return {
+    url: 'ws://127.0.0.1:7880',
+    apiKey: `API${randomBytes(6).toString('hex')}`,
+    apiSecret: randomBytes(32).toString('base64url'),
+  };
+}
+
 export async function startServiceRun(name: string): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
     throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
@@ -182,7 +192,7 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
-    server = await startTestingServer({ logger: lineLogger(() => {}) });
+    server = await startTestingServer({ logger: lineLogger(() => {}), media: e2eMedia() });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
     await stopInterfaceServer(undefined);

@@ -1,0 +1,216 @@
+// Call signalling costs against the primitives they are made of, measured in the same run: one
+// sealed copy, an invitation to 30 devices through the local server, and the presence sent to
+// 50 members of two devices while the interface keeps running.
+
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { utf8 } from '../common/bytes';
+import { systemClock, systemTimers } from '../common/clock';
+import { aeadEncrypt } from '../common/crypto';
+import * as bus from '../lib/services/bus';
+import {
+  type CallAction,
+  CallService,
+  callBodyText,
+  encryptCallAction,
+  newCallId,
+  newPseudonyme,
+  newRoomName,
+} from '../lib/services/calls';
+import { callNetwork } from '../lib/services/calls/__fixtures__/calls';
+import type { GroupConversation } from '../lib/services/groups';
+import { group, member, newAccount } from '../lib/services/groups/__fixtures__/groups';
+import {
+  accountWithOneDevice,
+  accountWithTwoDevices,
+  type RealDevice,
+} from '../lib/services/groups/__fixtures__/real-devices';
+import { startTestingServer } from '../server/api/testing';
+import { serverFixture } from '../tests/support/server-groups';
+import { compare, ms, silenced } from './measure';
+
+const COPY_ROUNDS = 41;
+const INVITE_ROUNDS = 7;
+const INVITED_ACCOUNTS = 15;
+const PRESENCE_MEMBERS = 50;
+const COPY_LIMIT = 1.15;
+const INVITE_LIMIT = 1.3;
+const TASK_LIMIT_MS = 50;
+
+const noLog = <T>(work: () => Promise<T>): Promise<T> => silenced(work, ['info', 'log', 'warn']);
+
+function inviteAction(deviceId: string, participants: number): CallAction {
+  const table = Array.from({ length: participants }, (_, i) => ({
+    user_id: newCallId(),
+    device_id: i === 0 ? deviceId : newCallId(),
+    pseudonyme: newPseudonyme(),
+  }));
+  return {
+    schema_version: 1,
+    message_id: newCallId(),
+    action_type: 'CALL_INVITE',
+    sender_device_id: deviceId,
+    sender_logical_time: Date.now(),
+    body: {
+      action_type: 'CALL_INVITE',
+      call_id: newCallId(),
+      room_name: newRoomName(),
+      k_media_b64: Buffer.from(randomBytes(32)).toString('base64'),
+      generation: 0,
+      participants: table,
+      media_hint: 'video',
+      expires_at: Date.now() + 45_000,
+    },
+  };
+}
+
+/** The padded plaintext size the bus seals for `action` once signed. */
+function sealedSize(action: CallAction): number {
+  const signed = { ...action, signature_b64: 'A'.repeat(4412) };
+  const json = utf8(JSON.stringify(signed)).length;
+  return bus.paddingBucketFor(bus.BUS_PAYLOAD_OVERHEAD_BYTES + 4 + json) - bus.BUS_PAYLOAD_OVERHEAD_BYTES;
+}
+
+async function oneCopy(): Promise<string[]> {
+  const sender = ml_dsa65.keygen();
+  const recipient = ml_kem768.keygen();
+  const action = inviteAction(newCallId(), 31);
+  const plain = new Uint8Array(sealedSize(action));
+  const r = await noLog(() =>
+    compare(
+      () => encryptCallAction(action, recipient.publicKey, sender.secretKey),
+      () => {
+        const digest = sha256(utf8(callBodyText(action.body)));
+        ml_dsa65.sign(digest, sender.secretKey);
+        const { sharedSecret } = ml_kem768.encapsulate(recipient.publicKey);
+        const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+        aeadEncrypt(key, plain, randomBytes(24));
+      },
+      COPY_ROUNDS,
+    ),
+  );
+  return [
+    `[calls] one invitation copy signed and sealed (${plain.length} bytes): ${ms(r.subjectMs)}, bare ML-DSA-65 + ML-KEM-768 + XChaCha20-Poly1305 ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (limit ${COPY_LIMIT})`,
+  ];
+}
+
+function serviceOf(d: RealDevice, inserted: () => void): CallService {
+  return new CallService({
+    api: { post: (path, body, options) => d.api.post(path, body, options) },
+    auth: { accessToken: () => d.token, userId: () => d.userId },
+    identity: () => d.identity,
+    deviceId: async () => d.deviceId,
+    directory: d.service,
+    groups: { getGroup: (id) => d.service.getGroup(id), setBusPollFastMode: () => {} },
+    contacts: { getContact: async () => null },
+    bus: {
+      insert: async (targets) => {
+        const r = await d.bus.insert(targets);
+        inserted();
+        return r;
+      },
+    },
+    seal: encryptCallAction,
+    address: bus.computeHashDestinataire,
+    events: { emit: () => {} },
+    clock: systemClock,
+    timers: systemTimers,
+    random: randomBytes,
+    logger: { info() {}, warn() {}, error() {} },
+  });
+}
+
+async function inviteThroughServer(): Promise<string[]> {
+  const server = await startTestingServer({
+    media: { url: 'ws://127.0.0.1:7880', apiKey: 'APIbanc', apiSecret: 'b'.repeat(40) },
+  });
+  try {
+    const attempt = serverFixture(server);
+    const caller = await accountWithOneDevice(attempt);
+    const callees: RealDevice[][] = [];
+    for (let i = 0; i < INVITED_ACCOUNTS; i++) callees.push(await accountWithTwoDevices(attempt));
+    const devices = callees.flat();
+    let done: () => void = () => {};
+    const calls = serviceOf(caller, () => done());
+    const ids = callees.map((c) => c[0]!.userId);
+    const action = inviteAction(caller.deviceId, devices.length + 1);
+    const keys = devices.map((d) => ({
+      pq: d.identity.pqIdentityKey.publicKey,
+      signing: d.identity.signingKey.publicKey,
+    }));
+    const r = await noLog(() =>
+      compare(
+        async () => {
+          const sent = new Promise<void>((resolve) => {
+            done = resolve;
+          });
+          const placed = await calls.initiateCall(ids, 'video');
+          await sent;
+          calls.endLocal(placed.call.callId, 'hangup');
+        },
+        async () => {
+          const targets = keys.map((k) => {
+            const sealed = encryptCallAction(
+              { ...action, message_id: newCallId() },
+              k.pq,
+              caller.identity.signingKey.privateKey,
+            );
+            return { hash_destinataire: bus.computeHashDestinataire(k.pq, k.signing), ...sealed };
+          });
+          await caller.bus.insert(targets);
+        },
+        INVITE_ROUNDS,
+      ),
+    );
+    return [
+      `[calls] initiateCall to ${devices.length} devices through the local server: ${ms(r.subjectMs)}, ${devices.length} bare seal-and-insert ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (limit ${INVITE_LIMIT})`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function presenceYields(): Promise<string[]> {
+  const leader = newAccount('leader');
+  const members = Array.from({ length: PRESENCE_MEMBERS }, (_, i) => newAccount(`m${i}`, 1));
+  const w = callNetwork([leader, members[0]!], { realTime: true });
+  for (const m of members.slice(1)) w.net.of(leader).directory.set(m.userId, m.bundle);
+  const g: GroupConversation = group([member(leader, 'admin'), ...members.map((m) => member(m))]);
+  await w.net.of(leader).service.saveGroup(g);
+  const l = w.of(leader);
+  const callee = w.of(members[0]!);
+  await callee.env.service.saveGroup(structuredClone(g));
+  const placed = await l.calls.initiateCall([members[0]!.userId], 'video', g.id);
+  await w.deliver();
+  await callee.calls.accept(placed.call.callId);
+  // Only the leader is in the room: every other member's two devices get the presence.
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const watch = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) setTimeout(watch, 0);
+  };
+  const start = performance.now();
+  setTimeout(watch, 0);
+  await noLog(() => l.calls.startPresence([l.calls.getActiveCall()!.myPseudonyme]));
+  watching = false;
+  const total = performance.now() - start;
+  const copies = w.net.bus.insertions.at(-1)?.length ?? 0;
+  // Stops the presence timer and the ringing of the others, which would keep the process alive.
+  await noLog(async () => {
+    for (const d of w.devices) await d.calls.logout();
+  });
+  return [
+    `[calls] presence to ${PRESENCE_MEMBERS} members of two devices (${copies} copies): ${ms(total)}, longest task ${ms(longest)} (limit ${TASK_LIMIT_MS} ms)`,
+  ];
+}
+
+export default async function (): Promise<string[]> {
+  return [...(await oneCopy()), ...(await inviteThroughServer()), ...(await presenceYields())];
+}
