@@ -71,7 +71,9 @@ const AI_MODULES_FOR_MAIN = [
 ];
 
 function layerOf(file) {
-  for (const [name, prefixes] of LAYERS) if (prefixes.some((p) => file.startsWith(p))) return name;
+  // A folder named by its index (".../extraction") lies in the layer of its files.
+  for (const [name, prefixes] of LAYERS)
+    if (prefixes.some((p) => file.startsWith(p) || `${file}/` === p)) return name;
   return null;
 }
 
