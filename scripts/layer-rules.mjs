@@ -59,7 +59,7 @@ const SOURCE_EXTENSION = /\.(ts|tsx|mts|js|mjs)$/;
 
 /**
  * AI-process modules that the main process may load at run time: the export model both share,
- * the reading window's shared modules (whose resource manifest the host checks),
+ * the reading window's shared modules and the directory check (the host checks its resources),
  * and the system's certificate authorities that the volume-store client trusts too. Of every
  * other AI-process module the main process takes types only, so a package built without the AI
  * process still starts.
@@ -67,6 +67,7 @@ const SOURCE_EXTENSION = /\.(ts|tsx|mts|js|mjs)$/;
 const AI_MODULES_FOR_MAIN = [
   'packages/desktop/ia/export',
   'packages/desktop/ia/extraction',
+  'packages/desktop/ia/integrite',
   'packages/desktop/ia/autorites-systeme',
 ];
 
