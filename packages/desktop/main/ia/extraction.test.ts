@@ -47,7 +47,7 @@ function pages(annonce: unknown = ANNONCE): void {
       {
         location: { origin: 'http://extraction.nerova-extraction.localhost' },
         postMessage: (m, { transfer }) => {
-          if (m === 'port' && annonce !== null) (transfer?.[0] as MessagePort).postMessage(annonce);
+          if (m === 'port' && annonce !== null) (transfer![0] as MessagePort).postMessage(annonce);
         },
       },
       (adresse) => w.openPageSocket(adresse) as unknown as SocketPage,
