@@ -6,9 +6,11 @@ import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
-import { lineLogger } from '../../../common/log';
+import { consoleLogger, lineLogger } from '../../../common/log';
+import { creerHoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
-import { build, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -45,6 +47,8 @@ export interface TestApplicationOptions {
   launchArguments?: readonly string[];
   /** Where the unpackaged build finds its resources, such as the stand-in volume daemon. */
   resourcesFolder?: string;
+  /** The built tree, so that the AI process runs; without it the package carries none. */
+  arbre?: DependancesPrincipal['arbre'];
 }
 
 /**
@@ -111,6 +115,19 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       verifierChiffrementSysteme: options.verifierChiffrementSysteme,
       volumes: options.volumes,
       suivi: options.suivi,
+      arbre: options.arbre,
+      // The main process runs from its sources here: it is given the manifest that the build
+      // writes into the bundled one.
+      ...(options.arbre?.racine
+        ? {
+            extraction: creerHoteExtraction({
+              shell,
+              code: join(options.arbre.racine, 'extraction'),
+              traces: consoleLogger,
+              manifeste: extractionManifest(ROOT, EXTRACTION_RESOURCES) ?? [],
+            }),
+          }
+        : {}),
     });
     await shell.app.whenReady();
     await vi.waitFor(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
