@@ -15,6 +15,7 @@ let base: string;
 let app: TestApplication;
 let appWindow: ChromiumWindow;
 const documents: Record<string, string> = {};
+const oracles: Record<string, string> = {};
 
 const PDF_TEXT = [
   'Quarterly report of the northern office',
@@ -22,6 +23,24 @@ const PDF_TEXT = [
 ];
 const DOCX_TEXT = ['Minutes of the annual meeting', 'The board approved the new budget'];
 const PNG_TEXT = 'The quick brown fox jumps over the lazy dog';
+const PROSE = [
+  'The northern office opened two new branches this year, and both of them reached their targets early.',
+  'Customers asked for longer opening hours, which the staff agreed to try during the summer months.',
+  'A second survey will follow in the autumn, so that the changes can be measured against the first one.',
+  'The report closes with the budget for next year and the names of the people who prepared it.',
+];
+const GS_LINES = [
+  'Annual figures for the western region',
+  'Sales rose by twelve percent over the year',
+  'Costs stayed close to the forecast',
+];
+/** A few lines in each of the window's Latin languages, as a user would photograph them. */
+const OCR_LINES: Record<string, string> = {
+  en: 'The committee approved the annual budget after a long debate.\nMembers asked for a clearer report on travel costs\nand the board promised to publish it before the summer.',
+  fr: "Le comité a voté le budget annuel après un long débat.\nLes membres ont demandé un rapport plus clair sur les frais\net le bureau a promis de le publier avant l'été.",
+  es: 'El comité aprobó el presupuesto anual tras un largo debate.\nLos miembros pidieron un informe más claro sobre los gastos\ny la junta prometió publicarlo antes del verano.',
+  ro: 'Comitetul a aprobat bugetul anual după o dezbatere lungă.\nMembrii au cerut un raport mai clar despre cheltuieli\niar consiliul a promis că îl va publica înainte de vară.',
+};
 
 /** Browser processes started by this process: the shell's two browsers. */
 function ownBrowsers(): number[] {
@@ -78,8 +97,53 @@ beforeAll(async () => {
     PNG_TEXT,
     join(fichiers, 'page.png'),
   ]);
-  for (const nom of ['rapport.pdf', 'proces.docx', 'tableau.xlsx', 'page.png'])
-    documents[nom] = readFileSync(join(fichiers, nom)).toString('base64');
+  writeFileSync(join(fichiers, 'prose.txt'), `${PROSE.join('\n\n')}\n`);
+  soffice('pdf', 'prose.txt');
+  const ps = GS_LINES.map((l, i) => `72 ${720 - 20 * i} moveto (${l}) show`).join('\n');
+  writeFileSync(join(fichiers, 'gs.ps'), `%!PS\n/Helvetica findfont 12 scalefont setfont\n${ps}\nshowpage\n`);
+  execFileSync('gs', [
+    '-q',
+    '-dNOPAUSE',
+    '-dBATCH',
+    '-dSAFER',
+    '-sDEVICE=pdfwrite',
+    `-sOutputFile=${join(fichiers, 'gs.pdf')}`,
+    join(fichiers, 'gs.ps'),
+  ]);
+  execFileSync('qpdf', [
+    '--encrypt',
+    'utilisateur',
+    'proprietaire',
+    '256',
+    '--',
+    join(fichiers, 'rapport.pdf'),
+    join(fichiers, 'chiffre.pdf'),
+  ]);
+  const rapport = readFileSync(join(fichiers, 'rapport.pdf'));
+  writeFileSync(join(fichiers, 'coupe.pdf'), rapport.subarray(0, Math.floor(rapport.length / 3)));
+  writeFileSync(
+    join(fichiers, 'casse.pdf'),
+    Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4000, 0x41)]),
+  );
+  for (const [langue, ligne] of Object.entries(OCR_LINES))
+    execFileSync('convert', [
+      ...['-size', '1300x200', 'xc:white', '-font', 'DejaVu-Serif', '-pointsize', '32', '-fill', 'black'],
+      ...ligne.split('\n').flatMap((l, k) => ['-annotate', `+20+${50 + 50 * k}`, l]),
+      join(fichiers, `ocr-${langue}.png`),
+    ]);
+  for (const nom of readdirSync(fichiers))
+    if (/\.(pdf|docx|xlsx|png)$/.test(nom))
+      documents[nom] = readFileSync(join(fichiers, nom)).toString('base64');
+  oracles.prose = execFileSync('pdftotext', ['-layout', join(fichiers, 'prose.pdf'), '-'], {
+    encoding: 'utf8',
+  });
+  oracles.gs = execFileSync('pdftotext', ['-layout', join(fichiers, 'gs.pdf'), '-'], { encoding: 'utf8' });
+  for (const langue of Object.keys(OCR_LINES))
+    oracles[`ocr-${langue}`] = execFileSync(
+      'tesseract',
+      [join(fichiers, `ocr-${langue}.png`), '-', '-l', 'eng+fra+ron+spa+hin', '--oem', '1'],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    );
   await build();
   app = await startTestApplication({
     base,
@@ -105,6 +169,32 @@ afterAll(async () => {
 });
 
 const mots = (t: string) => t.split(/\s+/).filter(Boolean);
+const lignes = (t: string) =>
+  t
+    .split('\n')
+    .map((l) => mots(l).join(' '))
+    .filter(Boolean);
+
+/** Word F1 of two texts, as bags of words. */
+function f1(a: string, b: string): number {
+  const sac = (t: string) => {
+    const m = new Map<string, number>();
+    for (const w of mots(t)) m.set(w, (m.get(w) ?? 0) + 1);
+    return m;
+  };
+  const x = sac(a);
+  const y = sac(b);
+  let communs = 0;
+  for (const [w, n] of x) communs += Math.min(n, y.get(w) ?? 0);
+  const total = mots(a).length + mots(b).length;
+  return total === 0 ? 1 : (2 * communs) / total;
+}
+
+/** Share of the words of `attendu` found in `lu`. */
+const rappel = (lu: string, attendu: string) => {
+  const trouves = new Set(mots(lu));
+  return mots(attendu).filter((w) => trouves.has(w)).length / mots(attendu).length;
+};
 
 describe('the reading window', () => {
   it.each([
@@ -134,6 +224,65 @@ describe('the reading window', () => {
     expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
     expect(mots(String(r.donnees?.texte))).toEqual(mots(PNG_TEXT));
   }, 120_000);
+
+  it.each([
+    ['LibreOffice', 'prose.pdf', 'prose'],
+    ['ghostscript', 'gs.pdf', 'gs'],
+  ])('gives the text layer of a %s PDF as pdftotext lays it out', async (_, nom, oracle) => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents[nom] });
+    const texte = String(r.donnees?.texte);
+    expect(f1(texte, oracles[oracle]!)).toBeGreaterThanOrEqual(0.99);
+    expect(lignes(texte)).toEqual(lignes(oracles[oracle]!));
+  });
+
+  it('reads photographed lines in four languages as the Tesseract program does', async () => {
+    const lus: string[] = [];
+    for (const langue of Object.keys(OCR_LINES)) {
+      const r = await requete({
+        type: 'image.lire',
+        image: { type: 'image/png', donnees: documents[`ocr-${langue}.png`] },
+      });
+      lus.push(String(r.donnees?.texte));
+    }
+    // Over the four languages together: a line of a few words is no measure, one accent missed
+    // by either reader weighing several percent.
+    const lu = lus.join('\n');
+    const programme = Object.keys(OCR_LINES)
+      .map((l) => oracles[`ocr-${l}`])
+      .join('\n');
+    const attendu = Object.values(OCR_LINES).join('\n');
+    expect(rappel(lu, attendu), lu).toBeGreaterThanOrEqual(0.95);
+    expect(f1(lu, programme), lu).toBeGreaterThanOrEqual(0.97);
+  }, 60_000);
+
+  it.each([
+    ['protected by a password', 'chiffre.pdf'],
+    ['cut short', 'coupe.pdf'],
+    ['damaged', 'casse.pdf'],
+  ])('refuses a PDF %s as unreadable', async (_, nom) => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents[nom] });
+    expect(r).toEqual({ ok: false, erreur: { code: 'fichier-invalide', message: 'document illisible' } });
+  });
+
+  it('serves its page with the policy, refuses what it was not given and every permission', async () => {
+    const [cachee] = app.shell.hiddenWindows();
+    expect(
+      await cachee!.evaluate(
+        "fetch('/').then((r) => [r.headers.get('content-security-policy'), r.headers.get('cache-control')])",
+      ),
+    ).toEqual([
+      "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; connect-src 'self'; img-src 'self' blob: data:; style-src 'unsafe-inline'",
+      'no-store',
+    ]);
+    expect(await cachee!.evaluate("fetch('/non-liste.js').then((r) => r.status)")).toBe(404);
+    expect(await cachee!.evaluate('Notification.requestPermission()')).toBe('denied');
+    await cachee!.evaluate("location.href = '/ailleurs.html'; 0");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await cachee!.evaluate('location.pathname')).toBe('/index.html');
+    const traces = app.extraction!.tracesExtraction();
+    expect(traces.refuses).toContain('/non-liste.js');
+    expect(traces.permissions).toContain('notifications');
+  });
 
   it('is hidden: in no window list and without the session bridge', async () => {
     const [cachee] = app.shell.hiddenWindows();

@@ -7,7 +7,7 @@ import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
 import { consoleLogger, lineLogger } from '../../../common/log';
-import { creerHoteExtraction } from '../../../packages/desktop/main/ia';
+import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
@@ -27,6 +27,8 @@ export interface TestApplication {
   exitCode: Promise<number>;
   /** The session window the start opened. */
   window: ChromiumWindow;
+  /** The reading window's host, when the run has the built tree. */
+  extraction?: HoteExtraction;
 }
 
 export interface TestApplicationOptions {
@@ -106,6 +108,16 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     ...(options.launchArguments ? { extraLaunchArguments: options.launchArguments } : {}),
     ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
   });
+  // The main process runs from its sources here: it is given the manifest that the build writes
+  // into the bundled one.
+  const extraction = options.arbre?.racine
+    ? creerHoteExtraction({
+        shell,
+        code: join(options.arbre.racine, 'extraction'),
+        traces: consoleLogger,
+        manifeste: extractionManifest(ROOT, EXTRACTION_RESOURCES) ?? [],
+      })
+    : undefined;
   try {
     await demarrerPrincipal({
       shell,
@@ -116,18 +128,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       volumes: options.volumes,
       suivi: options.suivi,
       arbre: options.arbre,
-      // The main process runs from its sources here: it is given the manifest that the build
-      // writes into the bundled one.
-      ...(options.arbre?.racine
-        ? {
-            extraction: creerHoteExtraction({
-              shell,
-              code: join(options.arbre.racine, 'extraction'),
-              traces: consoleLogger,
-              manifeste: extractionManifest(ROOT, EXTRACTION_RESOURCES) ?? [],
-            }),
-          }
-        : {}),
+      ...(extraction ? { extraction } : {}),
     });
     await shell.app.whenReady();
     await vi.waitFor(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
@@ -136,7 +137,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     shell.app.exit(1);
     throw e;
   }
-  return { shell, exitCode, window: shell.windows.all()[0]! };
+  return { shell, exitCode, window: shell.windows.all()[0]!, ...(extraction ? { extraction } : {}) };
 }
 
 export type TestPage = NonNullable<ReturnType<ChromiumWindow['pageIfReady']>>;
