@@ -31,12 +31,19 @@ async function attendre<T>(essai: () => Promise<T | undefined>, delaiMs: number)
 
 export default async function (): Promise<string[]> {
   const base = mkdtempSync(join(tmpdir(), 'nerova-bench-lecture-'));
-  const env = { ...process.env, HOME: base, XDG_CONFIG_HOME: base, NEROVA_HEADLESS: '1', NEROVA_INTERFACE: 'built' };
+  const env = {
+    ...process.env,
+    HOME: base,
+    XDG_CONFIG_HOME: base,
+    NEROVA_HEADLESS: '1',
+    NEROVA_INTERFACE: 'built',
+  };
   let quitter = async () => {};
   try {
     const paragraphes = Array.from(
       { length: PAGES * 9 },
-      (_, i) => `Paragraph ${i + 1} of the yearly report: the office kept its costs within the forecast and hired staff.`,
+      (_, i) =>
+        `Paragraph ${i + 1} of the yearly report: the office kept its costs within the forecast and hired staff.`,
     );
     writeFileSync(join(base, 'long.txt'), `${paragraphes.join('\n\n')}\n`);
     execFileSync('soffice', ['--headless', '--convert-to', 'pdf', '--outdir', base, join(base, 'long.txt')], {
@@ -45,7 +52,18 @@ export default async function (): Promise<string[]> {
     });
     const pdf = join(base, 'long.pdf');
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1]);
-    execFileSync('pdftoppm', ['-r', '144', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, join(base, 'page')]);
+    execFileSync('pdftoppm', [
+      '-r',
+      '144',
+      '-png',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      pdf,
+      join(base, 'page'),
+    ]);
     const png = join(base, 'page.png');
 
     await build();
@@ -53,7 +71,12 @@ export default async function (): Promise<string[]> {
     const sortie = new Promise<number>((r) => {
       fini = r;
     });
-    const shell = createChromiumShell({ isPackaged: false, version: '0.0.0-bench', environment: env, onExit: fini });
+    const shell = createChromiumShell({
+      isPackaged: false,
+      version: '0.0.0-bench',
+      environment: env,
+      onExit: fini,
+    });
     quitter = async () => {
       shell.app.quit();
       await sortie;
@@ -77,10 +100,16 @@ export default async function (): Promise<string[]> {
     const fenetre = await attendre(async () => shell.windows.all()[0], 60_000);
     const requete = (r: Record<string, unknown>) =>
       fenetre.evaluate<{ ok: boolean }>(`nerovaPlatform.nerovaAi.requete(${JSON.stringify(r)})`);
-    await attendre(async () => ((await requete({ type: 'session.ouvrir', jeton: 'b'.repeat(32) })).ok ? true : undefined), 60_000);
+    await attendre(
+      async () => ((await requete({ type: 'session.ouvrir', jeton: 'b'.repeat(32) })).ok ? true : undefined),
+      60_000,
+    );
 
     const lirePdf = { type: 'document.lire', format: 'pdf', donnees: readFileSync(pdf).toString('base64') };
-    const lirePage = { type: 'image.lire', image: { type: 'image/png', donnees: readFileSync(png).toString('base64') } };
+    const lirePage = {
+      type: 'image.lire',
+      image: { type: 'image/png', donnees: readFileSync(png).toString('base64') },
+    };
     const reussi = async (r: Record<string, unknown>) => {
       if (!(await requete(r)).ok) throw new Error(`${r.type} refuse`);
     };
