@@ -41,7 +41,7 @@ export default async function (): Promise<string[]> {
   let quitter = async () => {};
   try {
     const paragraphes = Array.from(
-      { length: PAGES * 9 },
+      { length: PAGES * 21 },
       (_, i) =>
         `Paragraph ${i + 1} of the yearly report: the office kept its costs within the forecast and hired staff.`,
     );

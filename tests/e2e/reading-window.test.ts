@@ -14,8 +14,36 @@ import { quitApp, startTestApplication, type TestApplication } from './support/a
 let base: string;
 let app: TestApplication;
 let appWindow: ChromiumWindow;
+/**
+ * Helvetica re-encoded so that codes 1 to 26 draw a to z under glyph names that map to no
+ * character, with no Unicode map: the text layer is raw codes, the page reads as words.
+ */
+const SANS_UNICODE_PS = `%!PS
+/Helvetica findfont dup length dict begin
+  { 1 index /FID ne { def } { pop pop } ifelse } forall
+  /CharStrings CharStrings dup length 64 add dict copy def
+  /Encoding 256 array def
+  0 1 255 { Encoding exch /.notdef put } for
+  % Codes 1 to 26 draw a to z under glyph names no reader can map to a character.
+  0 1 25 {
+    /i exch def
+    /nom (zz00) dup 2 i 10 idiv 48 add put dup 3 i 10 mod 48 add put cvn def
+    CharStrings nom CharStrings [/a /b /c /d /e /f /g /h /i /j /k /l /m /n /o /p /q /r /s /t /u /v /w /x /y /z] i get get put
+    Encoding i 1 add nom put
+  } for
+  CharStrings /zzsp CharStrings /space get put
+  Encoding 27 /zzsp put
+  currentdict
+end
+/Illisible exch definefont pop
+/Illisible findfont 24 scalefont setfont
+72 700 moveto (\\010\\005\\014\\014\\017\\033\\027\\017\\022\\014\\004) show
+72 660 moveto (\\024\\010\\005\\033\\021\\025\\011\\003\\013\\033\\002\\022\\017\\027\\016\\033\\006\\017\\030) show
+showpage
+`;
 const documents: Record<string, string> = {};
 const oracles: Record<string, string> = {};
+let polices = '';
 
 const PDF_TEXT = [
   'Quarterly report of the northern office',
@@ -110,6 +138,13 @@ beforeAll(async () => {
     `-sOutputFile=${join(fichiers, 'gs.pdf')}`,
     join(fichiers, 'gs.ps'),
   ]);
+  writeFileSync(join(fichiers, 'sans-unicode.ps'), SANS_UNICODE_PS);
+  execFileSync('gs', [
+    ...['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite'],
+    `-sOutputFile=${join(fichiers, 'sans-unicode.pdf')}`,
+    join(fichiers, 'sans-unicode.ps'),
+  ]);
+  polices = execFileSync('pdffonts', [join(fichiers, 'sans-unicode.pdf')], { encoding: 'utf8' });
   execFileSync('qpdf', [
     '--encrypt',
     'utilisateur',
@@ -253,6 +288,12 @@ describe('the reading window', () => {
     const attendu = Object.values(OCR_LINES).join('\n');
     expect(rappel(lu, attendu), lu).toBeGreaterThanOrEqual(0.95);
     expect(f1(lu, programme), lu).toBeGreaterThanOrEqual(0.97);
+  }, 60_000);
+
+  it('reads by OCR a PDF whose font has no Unicode map', async () => {
+    expect(polices.split('\n')[2]).toMatch(/ no +\d+ +0$/);
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['sans-unicode.pdf'] });
+    expect(mots(String(r.donnees?.texte))).toEqual(mots('hello world the quick brown fox'));
   }, 60_000);
 
   it.each([

@@ -273,9 +273,11 @@ describe('the port', () => {
     ]);
   });
 
-  it('answers a hanging reading "delai-depasse" once and drops its late result', async () => {
+  it('answers a hanging reading "delai-depasse" once, lets go of what hangs and drops its late result', async () => {
     let finir!: () => void;
+    const surDelai = vi.fn();
     const { page, avancer, expirer } = banc({
+      surDelai,
       ouvrirPdf: () =>
         new Promise((r) => {
           finir = () => r(documentPdf([pagePdf(1, 'trop tard')]));
@@ -290,5 +292,6 @@ describe('the port', () => {
     await attendre();
     await attendre();
     expect(p.recus.slice(1)).toEqual([{ id: 7, dureeMs: 120_000, erreur: 'delai-depasse' }]);
+    expect(surDelai).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,8 @@ export const LANGUES_OCR = Object.freeze(['eng', 'fra', 'ron', 'spa', 'hin'] as 
 export const OEM_LSTM = 1;
 export const ECHELLE_RENDU = 2;
 export const PAGES_OCR_MAX = 30;
+/** PDF pages whose text is asked of the reader at once. */
+const PAGES_EN_VOL = 8;
 /** Largest image, in pixels, that is decoded: a header declaring more is refused before decoding. */
 export const PIXELS_MAX = 50_000_000;
 
@@ -76,6 +78,8 @@ export interface DependancesPage {
   violations(): string[];
   programmer(rappel: () => void, delaiMs: number): unknown;
   annuler(minuterie: unknown): void;
+  /** A reading ran out of time: what it may hold (a hung reader worker) is let go. */
+  surDelai?(): void;
 }
 
 export interface MoteurOcr {
@@ -190,10 +194,21 @@ export function creerPage(d: DependancesPage) {
       const textes: string[] = [];
       let lues = 0;
       let degrade = false;
+      // The reader's worker answers in turn: pages asked a few at a time keep it busy.
+      const couches: Promise<{ page: PagePdf; texte: string }>[] = [];
+      const couche = (n: number) => {
+        const lue = doc.page(n).then(async (page) => {
+          const { morceaux, largeur } = await page.textePage();
+          return { page, texte: texteEnLignes(morceaux, largeur) };
+        });
+        // Awaited in page order; a failure of a page asked ahead must not go unheard meanwhile.
+        lue.catch(() => {});
+        return lue;
+      };
+      for (let n = 1; n <= Math.min(doc.pages, PAGES_EN_VOL); n++) couches.push(couche(n));
       for (let n = 1; n <= doc.pages; n++) {
-        const page = await doc.page(n);
-        const { morceaux, largeur } = await page.textePage();
-        const texte = texteEnLignes(morceaux, largeur);
+        if (n + PAGES_EN_VOL <= doc.pages) couches.push(couche(n + PAGES_EN_VOL));
+        const { page, texte } = await couches[n - 1]!;
         if (!qualiteCoucheTexte(texte).degrade) textes.push(texte);
         else if (lues < PAGES_OCR_MAX) {
           lues++;
@@ -257,7 +272,10 @@ export function creerPage(d: DependancesPage) {
         d.annuler(minuterie);
         port.postMessage({ id, dureeMs: Math.floor(d.maintenant() - recu + 0.5), ...corps });
       };
-      const minuterie = d.programmer(() => repondre({ erreur: 'delai-depasse' }), DUREE_EXTRACTION_MAX);
+      const minuterie = d.programmer(() => {
+        repondre({ erreur: 'delai-depasse' });
+        d.surDelai?.();
+      }, DUREE_EXTRACTION_MAX);
       // The reading goes on after a time-out; its result is then dropped.
       extraire(format, octets).then(
         (e) =>

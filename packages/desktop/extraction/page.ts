@@ -119,6 +119,12 @@ async function demarrer(): Promise<void> {
     importer<typeof Pdfjs>(ADRESSES.pdf),
   ]);
   pdfjs.GlobalWorkerOptions.workerSrc = adresse(ADRESSES.pdfWorker);
+  // One reader worker for the window's life: starting one per document costs more than reading it.
+  let travailleurPdf: Pdfjs.PDFWorker | null = null;
+  const travailleur = () => {
+    if (travailleurPdf === null || travailleurPdf.destroyed) travailleurPdf = pdfjs.PDFWorker.create({});
+    return travailleurPdf;
+  };
   const bureautique = creerLecteur({
     extraireZip: (octets, garder) => zip.unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
     decoderUtf8: (o) => zip.strFromU8(o),
@@ -130,6 +136,7 @@ async function demarrer(): Promise<void> {
       const tache = pdfjs.getDocument({
         // No option evaluates code any more: the content policy forbids it besides.
         data: octets,
+        worker: travailleur(),
         disableFontFace: true,
         useSystemFonts: false,
         enableXfa: false,
@@ -143,6 +150,11 @@ async function demarrer(): Promise<void> {
       }
     },
     creerMoteurOcr: async () => creerMoteurOcr(await importer<ModuleOcr>(ADRESSES.ocr)),
+    // A worker hung by one document would hold every later one: the next document gets a new one.
+    surDelai: () => {
+      travailleurPdf?.destroy();
+      travailleurPdf = null;
+    },
     maintenant: () => performance.now(),
     violations: () => violations,
     programmer: (rappel, delaiMs) => setTimeout(rappel, delaiMs),
