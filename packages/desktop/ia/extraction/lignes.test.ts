@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   annoterLignes,
@@ -225,5 +226,43 @@ describe('PDF text laid out in lines', () => {
       612,
     );
     expect(texte).toBe('Brut\tAmort.\tNet\nTerrains\tBrut : 1 000\tAmort. : 200\tNet : 800');
+  });
+});
+
+/** Text items of small PDFs, as pdf.js gave them once (ghostscript files of known layout). */
+const elementsPdf = (nom: string): { largeur: number; morceaux: MorceauTexte[] } =>
+  JSON.parse(readFileSync(new URL(`./__fixtures__/${nom}.json`, import.meta.url), 'utf8'));
+
+describe('PDF text laid out in lines, on items pdf.js gave', () => {
+  const prose = (...lignes: string[]) => lignes.join('\n');
+  it.each([
+    [
+      'labels drawn first and their amounts after, each pair on one baseline',
+      'montant',
+      'Revenue\t1 234,56\nOperating costs\t987,00\nResult\t247,56',
+    ],
+    [
+      'a balance sheet under three column labels',
+      'bilan',
+      prose(
+        'Brut\tAmort.\tNet',
+        'Terrains\tBrut : 1 000\tAmort. : 200\tNet : 800',
+        'Constructions\tBrut : 5 400\tAmort. : 1 200\tNet : 4 200',
+        'Materiel\tBrut : 950\tAmort. : 300\tNet : 650',
+      ),
+    ],
+    ['rotated labels, in the document order', 'tourne', 'Rotated\nlabels\nalong\nthe\nmargin\nTitle'],
+  ])('%s', (_, nom, attendu) => {
+    const { largeur, morceaux } = elementsPdf(nom);
+    expect(texteEnLignes(morceaux, largeur)).toBe(attendu);
+  });
+
+  it('gives two columns of prose one after the other', () => {
+    const { largeur, morceaux } = elementsPdf('colonnes');
+    const [gauche, droite, reste] = texteEnLignes(morceaux, largeur).split('\n\n');
+    expect(reste).toBeUndefined();
+    expect(gauche!.split('\n')).toHaveLength(10);
+    expect(gauche).toMatch(/^The council met on a cold morning\nto discuss the plans for the new\n/);
+    expect(droite).toMatch(/^The architect presented drawings\nof a building with large windows,\n/);
   });
 });
