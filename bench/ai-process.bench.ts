@@ -36,7 +36,7 @@ function host(shell: ReturnType<typeof createMemoryShell>, entry: string, root: 
       ressourcesExtraction: join(root, 'extraction'),
     }),
     lecteurs: creerHoteLecteurs(silent),
-    extraction: creerHoteExtraction(),
+    extraction: creerHoteExtraction({ shell, code: null, traces: silent }),
     ouvrirDocument: async () => {},
     traces: silent,
   });

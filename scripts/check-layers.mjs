@@ -13,11 +13,14 @@ import { checkSource } from './layer-rules.mjs';
 const ROOT = resolve(process.argv[2] ?? join(dirname(new URL(import.meta.url).pathname), '..'));
 const IGNORED = new Set(['node_modules', 'dist', '.git', 'coverage']);
 const EXTENSIONS = /\.(ts|tsx|mts|js|mjs)$/;
+/** Folders the build fills with libraries of others (the reading window's resources), never ours. */
+const GENERATED = new Set(['packages/desktop/resources/extraction']);
 
 function* files(folder) {
   for (const name of readdirSync(folder)) {
     if (IGNORED.has(name)) continue;
     const path = join(folder, name);
+    if (GENERATED.has(relative(ROOT, path).split(sep).join('/'))) continue;
     const info = statSync(path);
     if (info.isDirectory()) yield* files(path);
     else if (EXTENSIONS.test(name) && !name.endsWith('.d.ts')) yield path;

@@ -6,7 +6,7 @@ import ts from 'typescript';
 
 /** Where code may run: shared code, the interface, or Node. */
 const LAYERS = [
-  ['common', ['common/', 'packages/desktop/ia/export/']],
+  ['common', ['common/', 'packages/desktop/ia/export/', 'packages/desktop/ia/extraction/']],
   ['interface', ['src/', 'lib/', 'packages/desktop/preload/', 'packages/desktop/extraction/']],
   [
     'node',
@@ -60,14 +60,22 @@ const SOURCE_EXTENSION = /\.(ts|tsx|mts|js|mjs)$/;
 
 /**
  * AI-process modules that the main process may load at run time: the export model both share,
+ * the reading window's shared modules and the directory check (the host checks its resources),
  * and the system's certificate authorities that the volume-store client trusts too. Of every
  * other AI-process module the main process takes types only, so a package built without the AI
  * process still starts.
  */
-const AI_MODULES_FOR_MAIN = ['packages/desktop/ia/export', 'packages/desktop/ia/autorites-systeme'];
+const AI_MODULES_FOR_MAIN = [
+  'packages/desktop/ia/export',
+  'packages/desktop/ia/extraction',
+  'packages/desktop/ia/integrite',
+  'packages/desktop/ia/autorites-systeme',
+];
 
 function layerOf(file) {
-  for (const [name, prefixes] of LAYERS) if (prefixes.some((p) => file.startsWith(p))) return name;
+  // A folder named by its index (".../extraction") lies in the layer of its files.
+  for (const [name, prefixes] of LAYERS)
+    if (prefixes.some((p) => file.startsWith(p) || `${file}/` === p)) return name;
   return null;
 }
 

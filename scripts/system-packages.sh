@@ -20,6 +20,11 @@ PACKAGES+=(fuse3 libfuse2)
 PACKAGES+=(ffmpeg)
 # Invoices: pdfinfo (poppler-utils), the oracle of saved PDFs.
 PACKAGES+=(poppler-utils)
+# Reading window: the language data of Debian's Tesseract, which the build gzips for the window's
+# OCR engine, and the oracles of its tests: tesseract itself, ghostscript and LibreOffice (PDFs and
+# office files of known text), qpdf (damaged and protected PDFs), pdftotext and pdffonts.
+PACKAGES+=(tesseract-ocr tesseract-ocr-eng tesseract-ocr-fra tesseract-ocr-ron tesseract-ocr-spa tesseract-ocr-hin)
+PACKAGES+=(ghostscript qpdf libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

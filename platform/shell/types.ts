@@ -169,9 +169,38 @@ export interface ShellWindow {
   sendPort(channel: string, port: ShellPort): void;
 }
 
+/**
+ * A hidden window: one page, never shown, in an in-memory browsing context of its own, in no
+ * window list and never keeping the application alive. Its scheme is served to it alone.
+ */
+export interface HiddenWindowOptions {
+  /** The declared scheme its page is loaded from. */
+  scheme: string;
+  /** Answers every request of that scheme made by this window. */
+  serve(request: SchemeRequest): Promise<SchemeResponse>;
+  /** Sees every request of its pages and workers, in scheme form; false cancels it. */
+  filter(address: string): boolean;
+  /** The bridge script run before its page, with the free variable `transport` (listening only). */
+  bridgeScript: string;
+  /** Told of each permission its page asks for; none is ever granted. */
+  onPermission(permission: string): void;
+}
+
+export interface HiddenWindow {
+  /** Loads the page: the only navigation it ever makes; any later one is cancelled. */
+  loadURL(address: string): Promise<void>;
+  /** As for a session window: the bridge is sent, on `channel`, the secret joining its port. */
+  sendPort(channel: string, port: ShellPort): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+  onCrashed(handler: () => void): void;
+  onClosed(handler: () => void): void;
+}
+
 export interface ShellWindows {
   create(options: WindowOptions): ShellWindow;
   all(): ShellWindow[];
+  createHidden(options: HiddenWindowOptions): HiddenWindow;
 }
 
 // ---------------------------------------------------------------- message channels
@@ -212,6 +241,11 @@ export interface ShellPort {
 export interface ShellPorts {
   /** Two connected ports: whatever is posted on one arrives at the other. */
   createChannel(): Promise<{ port1: ShellPort; port2: ShellPort }>;
+  /**
+   * The first message on a port this process holds, read without handing the port over; fails
+   * when the port closes first or when more than that one message came.
+   */
+  firstMessage(port: ShellPort): Promise<unknown>;
 }
 
 export interface UtilityProcessOptions {

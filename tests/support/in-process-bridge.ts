@@ -125,7 +125,7 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
       shell,
       arbre: { racine: null, ressourcesDepot: shell.app.resourcesFolder },
       lecteurs: creerHoteLecteurs(consoleLogger),
-      extraction: creerHoteExtraction(),
+      extraction: creerHoteExtraction({ shell, code: null, traces: consoleLogger }),
       traces: consoleLogger,
     }),
     volumes,

@@ -143,8 +143,14 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const env = dep.environnement ?? {};
   const traces = dep.traces ?? consoleLogger;
   const lecteurs = dep.lecteurs ?? creerHoteLecteurs(traces);
-  const extraction = dep.extraction ?? creerHoteExtraction();
   const arbre: ArbreConstruit = dep.arbre ?? { racine: null, ressourcesDepot: app.resourcesFolder };
+  const extraction =
+    dep.extraction ??
+    creerHoteExtraction({
+      shell,
+      code: arbre.racine === null ? null : join(arbre.racine, 'extraction'),
+      traces,
+    });
   const hoteIa = dep.hoteIa ?? creerHoteIaApplication({ shell, arbre, lecteurs, extraction, traces });
   const suivi = dep.suivi ?? creerSuiviIndexations();
   const lancerJonction = dep.ouvrirJonction ?? demarrerJonction;

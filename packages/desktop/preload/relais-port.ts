@@ -125,3 +125,24 @@ export function relayerPortDonnees(
     );
   });
 }
+
+/**
+ * The reading window's port: offered on the channel "port", joined the same way, and posted to
+ * the page as the window message "port", to the page's own origin only.
+ */
+export function relayerPortExtraction(
+  transport: TransportPont,
+  fenetre: FenetrePage,
+  ouvrirSocket: (adresse: string) => SocketPage = ouvrirWebSocket,
+): () => void {
+  return transport.ecouter('port', (offre) => {
+    const secret = (offre as { secret?: unknown } | null)?.secret;
+    if (!isPagePortSecret(secret)) return;
+    const canal = new MessageChannel();
+    joindrePortASocket(
+      canal.port2 as unknown as PortPage,
+      ouvrirSocket(pagePortAddress(fenetre.location.origin, secret)),
+    );
+    fenetre.postMessage('port', { targetOrigin: fenetre.location.origin, transfer: [canal.port1] });
+  });
+}

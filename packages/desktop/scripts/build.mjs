@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Build: the main process bundled by esbuild into dist/main, the AI process into dist/ia (the
 // main process forks it), the bridge script into dist/preload as a script the shell injects (it
-// reads its free variable `transport`), the engine server into dist/engine-server, and the
+// reads its free variable `transport`), the reading window's page into dist/extraction with its
+// bridge and its resources (packages/desktop/resources/extraction), the engine server into dist/engine-server, and the
 // interface by Vite into dist/interface.
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
@@ -13,10 +14,24 @@ import { rm, symlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import {
+  assembleExtractionResources,
+  buildExtractionBridge,
+  buildExtractionPage,
+  extractionManifest,
+} from './extraction.mjs';
 import { checkApiAddress } from './start-settings.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DIST = join(ROOT, 'dist');
+/** The reading window's resources of an unpackaged build (assembled by the build, never committed). */
+export const EXTRACTION_RESOURCES = join(ROOT, 'packages/desktop/resources/extraction');
+
+/** The manifest both the main process and the AI process carry: that of the assembled resources. */
+function manifestDefine() {
+  const manifest = extractionManifest(ROOT, EXTRACTION_RESOURCES);
+  return manifest === null ? {} : { NEROVA_MANIFESTE_EXTRACTION_CONSTRUIT: JSON.stringify(manifest) };
+}
 
 const MAIN_ENTRY = `import { lancerApplication } from './packages/desktop/main/index.ts';
 lancerApplication().catch((e) => {
@@ -25,8 +40,9 @@ lancerApplication().catch((e) => {
 });`;
 
 /** One Node program bundled as an ES module, its packages left to node_modules. */
-async function bundleNodeProgram(entry, outfile) {
+async function bundleNodeProgram(entry, outfile, define = {}) {
   await bundle({
+    define,
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     platform: 'node',
@@ -55,7 +71,17 @@ export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
 
 /** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
 export async function buildAiProcess(folder = join(DIST, 'ia')) {
-  await bundleNodeProgram('packages/desktop/ia/index.ts', join(folder, 'index.mjs'));
+  await bundleNodeProgram('packages/desktop/ia/index.ts', join(folder, 'index.mjs'), manifestDefine());
+}
+
+/**
+ * The reading window: its resources assembled and their manifest, its served modules into
+ * dist/extraction, its bridge script into dist/preload/extraction.js.
+ */
+export async function buildReadingWindow(dist = DIST) {
+  assembleExtractionResources(ROOT, EXTRACTION_RESOURCES);
+  await buildExtractionPage(ROOT, join(dist, 'extraction'));
+  await buildExtractionBridge(ROOT, join(dist, 'preload', 'extraction.js'));
 }
 
 export async function build({
@@ -66,6 +92,8 @@ export async function build({
 } = {}) {
   const apiOrigin = apiAddress === undefined ? null : checkApiAddress(apiAddress);
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+  // First: the main process and the AI process carry the manifest of these resources.
+  await buildReadingWindow();
   await bundle({
     stdin: {
       contents: MAIN_ENTRY,
@@ -84,6 +112,7 @@ export async function build({
       NEROVA_ADRESSE_API_CONSTRUITE: JSON.stringify(apiOrigin),
       NEROVA_EMPAQUETE_CONSTRUIT: String(packaged),
       NEROVA_VERSION_CONSTRUITE: JSON.stringify(version),
+      ...manifestDefine(),
     },
     logLevel: 'warning',
   });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { PAGE_PORT_PATH, secretOfAddress } from '../../../common/ports';
@@ -28,6 +28,7 @@ import type { WindowBase } from '../common/window-base';
 import type {
   Caller,
   DesktopShell,
+  HiddenWindowOptions,
   Platform,
   SchemePrivileges,
   SchemeRequest,
@@ -45,6 +46,7 @@ import {
   oldFolders,
   profileFolder,
 } from './folders';
+import { ChromiumHiddenWindow } from './hidden-window';
 import { pageScript } from './page-script';
 import { writeProfilePreferences } from './profile-preferences';
 import {
@@ -84,7 +86,13 @@ export interface ChromiumShellOptions {
 }
 
 export interface ChromiumShell extends DesktopShell {
-  readonly windows: { create(options: WindowOptions): ChromiumWindow; all(): ChromiumWindow[] };
+  readonly windows: {
+    create(options: WindowOptions): ChromiumWindow;
+    all(): ChromiumWindow[];
+    createHidden(options: HiddenWindowOptions): ChromiumHiddenWindow;
+  };
+  /** The hidden windows still open, which no window list shows. */
+  hiddenWindows(): ChromiumHiddenWindow[];
   /** The browser profile, beside the data folder (known once the data folder is set). */
   profileFolder(): string | null;
 }
@@ -127,6 +135,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let profile: string | null = null;
   let lock: InstanceLock | null = null;
   let context: Promise<BrowserContext> | null = null;
+  /** The headless browser of the hidden windows, launched at the first of them. */
+  let hiddenBrowser: Promise<Browser> | null = null;
+  const hidden: ChromiumHiddenWindow[] = [];
   let system: ShellSystem | null = null;
   let systemEnv: NodeJS.ProcessEnv = { ...env };
   let privateKeyring: PrivateKeyring | null = null;
@@ -147,9 +158,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
     },
     end: async (code) => {
+      for (const h of [...hidden]) h.destroy();
       pagePorts.closeAll();
       utilityProcesses.killAll();
       channels.dispose();
+      if (hiddenBrowser) {
+        const b = await hiddenBrowser.catch(() => null);
+        await Promise.race([
+          b?.close().catch(() => {}),
+          new Promise((r) => setTimeout(r, BROWSER_CLOSE_TIMEOUT_MS)),
+        ]);
+      }
       if (context) {
         const c = await context.catch(() => null);
         await Promise.race([
@@ -386,6 +405,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return c;
   }
 
+  async function launchHidden(): Promise<Browser> {
+    const { chromium } = await import('playwright-core');
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const b = await chromium.launch({
+      executablePath: findChromium(env),
+      headless: true,
+      chromiumSandbox: true,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    b.on('disconnected', () => {
+      hiddenBrowser = null;
+      for (const h of [...hidden]) h.destroy();
+    });
+    return b;
+  }
+
   async function pageFor(f: ChromiumWindow): Promise<Page> {
     // Left to the next turn, so that the calls that follow a window's creation are seen first.
     await new Promise((r) => setImmediate(r));
@@ -496,7 +540,33 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return f;
       },
       all: () => [...windows],
+      createHidden(o) {
+        const h: ChromiumHiddenWindow = new ChromiumHiddenWindow(
+          o,
+          {
+            browser: () => {
+              hiddenBrowser ??= launchHidden();
+              const b = hiddenBrowser;
+              b.catch(() => {
+                if (hiddenBrowser === b) hiddenBrowser = null;
+              });
+              return b;
+            },
+            pagePorts,
+            logger,
+            platform,
+            joinSocket: (owner, address, end) => pagePorts.accept(owner, secretOfAddress(address), end),
+          },
+          (w) => {
+            const i = hidden.indexOf(w);
+            if (i >= 0) hidden.splice(i, 1);
+          },
+        );
+        hidden.push(h);
+        return h;
+      },
     },
+    hiddenWindows: () => [...hidden],
     profileFolder: () => profile ?? (dataFolder ? profileFolder(dataFolder, name) : null),
   };
 }

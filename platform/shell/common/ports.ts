@@ -5,6 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { FrameReader } from '../../../common/ports';
 import { createSocketPair } from '../../ports';
 import type { ShellPort, ShellPorts } from '../types';
 
@@ -17,6 +18,11 @@ export class HeldPort implements ShellPort {
 
   get released(): boolean {
     return this.socket === null;
+  }
+
+  /** The socket, still held: read through it only what must be read before the port is handed over. */
+  socketInPlace(): Socket | null {
+    return this.socket;
   }
 
   /** Takes the socket out of the port, which is then released; null when it already was. */
@@ -70,6 +76,45 @@ export class SocketChannels implements ShellPorts {
   async createChannel(): Promise<{ port1: ShellPort; port2: ShellPort }> {
     const [a, b] = await createSocketPair(this.runtimeFolder());
     return { port1: new HeldPort(a), port2: new HeldPort(b) };
+  }
+
+  /**
+   * The first message that arrives on a held port, read without taking the port: it can still be
+   * handed over. Fails when the port closes first, when it is not one of ours, or when more than
+   * one message came, since bytes read here would not travel with the port.
+   */
+  firstMessage(port: ShellPort): Promise<unknown> {
+    const socket = port instanceof HeldPort ? port.socketInPlace() : null;
+    if (!socket) return Promise.reject(new Error('[coquille] port inconnu ou deja cede'));
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const end = (error: Error | null, message?: unknown) => {
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        socket.off('error', onClose);
+        socket.pause();
+        if (error) reject(error);
+        else resolve(message);
+      };
+      const onClose = () => end(new Error('[coquille] port ferme avant son premier message'));
+      const onData = (chunk: Buffer) => {
+        chunks.push(chunk);
+        const all = Buffer.concat(chunks);
+        if (all.length < 4) return;
+        const length = 4 + all.readUInt32BE(0);
+        if (all.length < length) return;
+        if (all.length > length) return end(new Error('[coquille] port : plus d un message avant la remise'));
+        try {
+          end(null, new FrameReader().push(all)[0]);
+        } catch (e) {
+          end(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      socket.once('error', onClose);
+      socket.resume();
+    });
   }
 
   /** Made on first use. */

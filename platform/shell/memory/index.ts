@@ -13,6 +13,7 @@ import type { WindowBase } from '../common/window-base';
 import type {
   Caller,
   DesktopShell,
+  HiddenWindowOptions,
   Platform,
   SchemePrivileges,
   SchemeRequest,
@@ -21,10 +22,12 @@ import type {
   TransportPont,
   WindowOptions,
 } from '../types';
+import { MemoryHiddenWindow } from './hidden-window';
 import { MemoryPageSocket } from './page-socket';
 import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
 import { MemoryWindow, originOf } from './window';
 
+export { MemoryHiddenWindow } from './hidden-window';
 export { MemoryPageSocket } from './page-socket';
 export type { MemorySystem, SystemRecords, SystemScript } from './system';
 export { MemoryWindow } from './window';
@@ -89,7 +92,13 @@ export interface MemoryControls {
 export interface MemoryShell extends DesktopShell {
   readonly system: MemorySystem;
   readonly controls: MemoryControls;
-  readonly windows: { create(options: WindowOptions): MemoryWindow; all(): MemoryWindow[] };
+  readonly windows: {
+    create(options: WindowOptions): MemoryWindow;
+    all(): MemoryWindow[];
+    createHidden(options: HiddenWindowOptions): MemoryHiddenWindow;
+  };
+  /** The hidden windows still open, which no window list shows. */
+  hiddenWindows(): MemoryHiddenWindow[];
 }
 
 const clone = <T>(value: T): T => structuredClone(value);
@@ -98,6 +107,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   const platform = options.platform ?? 'linux';
   const logger = options.logger ?? consoleLogger;
   const windows: MemoryWindow[] = [];
+  const hidden: MemoryHiddenWindow[] = [];
   const ipc = new ChannelRegistry();
   const system = createMemorySystem(options.system);
   const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
@@ -118,6 +128,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     logger,
     windows: () => windows.filter((f) => !f.isDestroyed()),
     end: async (code) => {
+      for (const h of [...hidden]) h.destroy();
       pagePorts.closeAll();
       utilityProcesses.killAll();
       channels.dispose();
@@ -195,7 +206,16 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         return f;
       },
       all: () => [...windows],
+      createHidden(o) {
+        const f = new MemoryHiddenWindow(o, pagePorts, (w) => {
+          const i = hidden.indexOf(w);
+          if (i >= 0) hidden.splice(i, 1);
+        });
+        hidden.push(f);
+        return f;
+      },
     },
+    hiddenWindows: () => [...hidden],
     controls: {
       ready: () => lifecycle.declareReady(),
       secondInstance: () => lifecycle.signalSecondInstance(),

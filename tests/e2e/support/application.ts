@@ -7,9 +7,11 @@ import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { expect, vi } from 'vitest';
-import { lineLogger } from '../../../common/log';
+import { consoleLogger, lineLogger } from '../../../common/log';
+import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
-import { build, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -26,6 +28,8 @@ export interface TestApplication {
   exitCode: Promise<number>;
   /** The session window the start opened. */
   window: ChromiumWindow;
+  /** The reading window's host, when the run has the built tree. */
+  extraction?: HoteExtraction;
 }
 
 export interface TestApplicationOptions {
@@ -46,6 +50,8 @@ export interface TestApplicationOptions {
   launchArguments?: readonly string[];
   /** Where the unpackaged build finds its resources, such as the stand-in volume daemon. */
   resourcesFolder?: string;
+  /** The built tree, so that the AI process runs; without it the package carries none. */
+  arbre?: DependancesPrincipal['arbre'];
 }
 
 /**
@@ -103,6 +109,16 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     ...(options.launchArguments ? { extraLaunchArguments: options.launchArguments } : {}),
     ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
   });
+  // The main process runs from its sources here: it is given the manifest that the build writes
+  // into the bundled one.
+  const extraction = options.arbre?.racine
+    ? creerHoteExtraction({
+        shell,
+        code: join(options.arbre.racine, 'extraction'),
+        traces: consoleLogger,
+        manifeste: extractionManifest(ROOT, EXTRACTION_RESOURCES) ?? [],
+      })
+    : undefined;
   try {
     await demarrerPrincipal({
       shell,
@@ -112,6 +128,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       verifierChiffrementSysteme: options.verifierChiffrementSysteme,
       volumes: options.volumes,
       suivi: options.suivi,
+      arbre: options.arbre,
+      ...(extraction ? { extraction } : {}),
     });
     await shell.app.whenReady();
     await vi.waitFor(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
@@ -120,7 +138,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
     shell.app.exit(1);
     throw e;
   }
-  return { shell, exitCode, window: shell.windows.all()[0]! };
+  return { shell, exitCode, window: shell.windows.all()[0]!, ...(extraction ? { extraction } : {}) };
 }
 
 export type TestPage = NonNullable<ReturnType<ChromiumWindow['pageIfReady']>>;

@@ -153,6 +153,8 @@ export function extractionEssai(port: MessagePortLike): void {
   servir(port, (m) => {
     const texte = Buffer.from(m.octets as Uint8Array).toString('utf8');
     if (texte.startsWith('@reponse ')) return JSON.parse(texte.slice('@reponse '.length)) as Reponse;
-    return texte.includes('@illisible') ? { erreur: 'illisible' } : { texte, encodage: 'utf-8' };
+    return texte.includes('@illisible')
+      ? { dureeMs: 0, erreur: 'illisible' }
+      : { dureeMs: 0, texte, degrade: false, encodage: 'utf-8' };
   });
 }

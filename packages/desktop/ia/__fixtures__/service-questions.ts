@@ -38,7 +38,7 @@ export function processusFactice(): ProcessusMoteur {
   };
 }
 
-/** What the scripted reading window answers a request with; its `id` is added. */
+/** What the scripted reading window answers a request with; its `id` is added, and a duration when it has none. */
 export type Extraction = (demande: { format: string; octets: Uint8Array }) => Record<string, unknown>;
 
 /** The far end of the reading window's port, answering each request as `extraire` says. */
@@ -50,7 +50,7 @@ export function portExtraction(extraire: Extraction): MessagePortLike & { demand
     postMessage(message) {
       const d = message as { id: number; format: string; octets: Uint8Array };
       demandes.push(d);
-      setImmediate(() => recevoir({ ...extraire(d), id: d.id }));
+      setImmediate(() => recevoir({ dureeMs: 0, ...extraire(d), id: d.id }));
     },
     start: () => {},
     close: () => {},

@@ -1,3 +1,4 @@
+export { fichiersExtraction } from '../extraction';
 export {
   ajouterGeneration,
   ajouterIndexation,
@@ -31,7 +32,6 @@ export {
   RANG_MAX,
   type RaisonConversation,
 } from './conversations';
-export { fichiersExtraction } from './extraction';
 export {
   type AlerteIndex,
   type Balayage,

@@ -302,12 +302,14 @@ describe('a campaign', () => {
     expect(await segmentsSur(b, idSujet)).toEqual(avant);
   });
 
-  it("hands the chain the reading window's text, keeping only a known encoding", async () => {
+  it("hands the chain the reading window's text when its reply passes the check", async () => {
     const reponses = [
-      { texte: 'a', encodage: 'utf-16le', degrade: true },
-      { texte: 'b', encodage: 'iso-8859-1' },
-      { erreur: 'encodage-non-reconnu' },
-      { texte: 3 },
+      { dureeMs: 3, texte: 'a', encodage: 'utf-16le', degrade: true },
+      { dureeMs: 3, texte: 'b', degrade: false },
+      { dureeMs: 3, texte: 'c', encodage: 'iso-8859-1' },
+      { dureeMs: 3, erreur: 'encodage-non-reconnu' },
+      { dureeMs: 3, texte: 3 },
+      { texte: 'sans duree' },
     ];
     const vus: unknown[] = [];
     const double = chaineDouble();
@@ -327,7 +329,9 @@ describe('a campaign', () => {
     expect(vus).toEqual([
       { texte: 'a', degrade: false, encodage: 'utf-16le' },
       { texte: 'b', degrade: false },
+      'illisible',
       'encodage-non-reconnu',
+      'illisible',
       'illisible',
     ]);
   });

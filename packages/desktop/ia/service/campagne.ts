@@ -39,6 +39,7 @@ import {
   NON_LUS_MAX,
   SEGMENTS_DE_SERVICE,
 } from './constantes';
+import { demanderExtraction } from './extraction';
 import type { ServiceIa } from './service';
 
 export const TAILLE_FRAGMENT = 512;
@@ -283,7 +284,6 @@ export async function rapprocherApresIndexation(
 function dependances(
   s: ServiceIa,
   idSujet: string,
-  extraction: Canal,
   compte: CompteCampagne,
   verifier: boolean,
 ): DependancesIndexation {
@@ -298,9 +298,9 @@ function dependances(
       return valeur.octets;
     },
     async extraire(format, octets): Promise<TexteExtrait> {
-      const reponse = await extraction.demander({ format, octets });
-      if (typeof reponse.texte !== 'string')
-        throw new EchecIndexation(typeof reponse.erreur === 'string' ? reponse.erreur : 'illisible');
+      // The campaign's channel, or the one asked anew after a window was given up.
+      const reponse = await demanderExtraction(s, format, octets);
+      if (!('texte' in reponse)) throw new EchecIndexation(reponse.erreur);
       return {
         texte: reponse.texte,
         degrade: false,
@@ -374,13 +374,14 @@ export async function indexerSujet(
       : precedent;
     const presents = complet ? await depot.lister(idSujet) : [];
     const prefixes = [...preservees.keys()].map((id) => prefixeSegments(id, empreinteHex));
-    const extraction = await s.demanderPort('extraction', 'unique');
+    // Obtained before the files are read: a campaign without a reading window stops here.
+    await s.demanderPort('extraction', 'unique');
 
     const resultat = await s.chaine.indexer(
       idSujet,
       racinesChaine,
       depart,
-      dependances(s, idSujet, extraction, compte, verifier),
+      dependances(s, idSujet, compte, verifier),
     );
     await ecrireEtat(s, idSujet, resultat.etat);
     if (complet && !resultat.interrompue) {

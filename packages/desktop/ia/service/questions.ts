@@ -18,6 +18,7 @@ import { modeleDuRole } from '../roles';
 import type { RequeteValidee } from '../validation';
 import { FORMAT_PAR_TYPE_IMAGE, octetsDe, TEXTE_IMAGE_MAX } from './constantes';
 import { CODE_PAR_RAISON_GENERATION, echecPlongement } from './echecs';
+import { demanderExtraction } from './extraction';
 import { progressionEspacee } from './generation';
 import { charger, contexteDesRoles, estCharge } from './moteurs';
 import type { ServiceIa } from './service';
@@ -82,9 +83,8 @@ export async function plongerRequete(
 
 /** The reading window's text for those bytes; undefined when it answered without text. Throws on a port fault. */
 async function extraire(s: ServiceIa, format: string, octets: Uint8Array): Promise<string | undefined> {
-  const canal = await s.demanderPort('extraction', 'unique');
-  const reponse = await canal.demander({ format, octets });
-  return typeof reponse.texte === 'string' ? reponse.texte : undefined;
+  const reponse = await demanderExtraction(s, format, octets);
+  return 'texte' in reponse ? reponse.texte : undefined;
 }
 
 export async function lireImage(s: ServiceIa, image: ImageJointe): Promise<ReponseIa> {

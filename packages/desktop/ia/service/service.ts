@@ -137,6 +137,8 @@ export class ServiceIa {
   readonly ports: RegistrePorts;
   /** Topics whose indexing was asked to stop. */
   readonly indexationsArretees = new Set<string>();
+  /** Requests to the reading window abandoned in a row since its last reply. */
+  abandonsExtraction = 0;
   /**
    * The topic whose campaign, control or reference import holds the one indexing slot. Taken and
    * freed with nothing awaited between the test and the change.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ENTREE_IA, emplacementsIa } from './chemins';
-import { creerHoteExtraction, creerHoteLecteurs } from './extraction';
+import { creerHoteLecteurs } from './extraction';
 import { libellesFermeture } from './libelles';
 import { creerSuiviIndexations, SILENCE_MAX_MS } from './suivi';
 
@@ -120,11 +120,5 @@ describe('reading hosts of a package without readers or reading page', () => {
     expect(lecteurs.creerLecteur(`racine-${'a'.repeat(32)}`)).toBeNull();
     expect(traces.warn.mock.calls).toEqual([['[connaissance] lecteur absent du paquet']]);
     expect(lecteurs.tuerLecteur('x')).toBe(false);
-  });
-
-  it('the reading window fails at once', async () => {
-    await expect(
-      creerHoteExtraction().demarrerExtraction({ pont: '/p', ressources: '/r', fichiers: [] }),
-    ).rejects.toThrow('extraction: page de la fenetre de lecture absente du paquet');
   });
 });

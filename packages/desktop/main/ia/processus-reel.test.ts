@@ -43,7 +43,12 @@ function hoteReel(racine = `racine-${++compteurRacines}`) {
       ressourcesExtraction: join(construite.donnees, 'extraction'),
     }),
     lecteurs: creerHoteLecteurs(traces),
-    extraction: creerHoteExtraction(),
+    // No window code in this tree: the window is never made.
+    extraction: creerHoteExtraction({
+      shell: { windows: undefined as never, ports: undefined as never },
+      code: null,
+      traces,
+    }),
     ouvrirDocument: async () => {},
     traces,
   });

@@ -88,6 +88,7 @@ function bancHote(
       throw new Error('extraction: absente');
     }),
     arreterExtraction: vi.fn(),
+    tracesExtraction: vi.fn(() => ({ refuses: [], bloquees: [], permissions: [] })),
     ...o.extraction,
   };
   const ouvrirDocument = vi.fn(async () => {});

@@ -60,6 +60,7 @@ function banc(o: { dialogues?: Partial<SystemDialogs>; portAccepte?: boolean } =
         canaux.push(canal);
         return canal;
       },
+      firstMessage: async () => null,
     },
   });
   registerNerovaAiHandlers(c.ctx, { relais, ports: c.ctx.shell.ports, traces });

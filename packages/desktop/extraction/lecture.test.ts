@@ -1,0 +1,297 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
+import type { MorceauTexte } from '../ia/extraction';
+import {
+  creerPage,
+  type DependancesPage,
+  type DocumentPdf,
+  dimensionsImage,
+  echellePour,
+  type PagePdf,
+  PIXELS_MAX,
+  type PortPage,
+  raisonDe,
+} from './lecture';
+
+/** A page whose text layer is `texte` on one line, and whose rendering OCR reads as "ocr n". */
+const pagePdf = (n: number, texte: string, taille = { largeur: 612, hauteur: 792 }): PagePdf => ({
+  taille: () => taille,
+  textePage: async () => ({
+    morceaux:
+      texte === ''
+        ? []
+        : [{ str: texte, transform: [10, 0, 0, 10, 0, 700], width: 100, height: 10 } as MorceauTexte],
+    largeur: taille.largeur,
+  }),
+  rendre: async (echelle) => Uint8Array.of(n, Math.round(echelle * 100)),
+});
+
+const documentPdf = (pages: PagePdf[]): DocumentPdf & { ferme: boolean } => {
+  const doc = {
+    ferme: false,
+    pages: pages.length,
+    page: async (n: number) => pages[n - 1]!,
+    fermer: async () => {
+      doc.ferme = true;
+    },
+  };
+  return doc;
+};
+
+const PERDU = '\u0001\u0002\u0003 glyphes';
+
+function banc(surcharges: Partial<DependancesPage> = {}) {
+  const minuteries = new Map<number, () => void>();
+  let suivante = 0;
+  let temps = 0;
+  const reconnues: string[] = [];
+  const deps: DependancesPage = {
+    bureautique: {
+      docx: () => 'docx',
+      xlsx: () => 'x'.repeat(8_388_609),
+      pptx: () => {
+        throw new Error('archive hors bornes');
+      },
+      odt: () => '',
+      ods: () => '',
+      odp: () => '',
+    },
+    ouvrirPdf: async () => documentPdf([pagePdf(1, 'texte')]),
+    creerMoteurOcr: async () => ({
+      reconnaitre: async (image, type) => {
+        reconnues.push(type);
+        return `ocr ${image[0]}`;
+      },
+    }),
+    maintenant: () => temps,
+    violations: () => [],
+    programmer: (rappel) => {
+      minuteries.set(++suivante, rappel);
+      return suivante;
+    },
+    annuler: (m) => minuteries.delete(m as number),
+    ...surcharges,
+  };
+  return {
+    page: creerPage(deps),
+    reconnues,
+    avancer(ms: number) {
+      temps += ms;
+    },
+    expirer() {
+      for (const [k, r] of [...minuteries]) {
+        minuteries.delete(k);
+        r();
+      }
+    },
+  };
+}
+
+function port() {
+  const recus: Record<string, unknown>[] = [];
+  const p: PortPage & { recus: typeof recus; envoyer(m: unknown): void } = {
+    onmessage: null,
+    recus,
+    postMessage: (m) => recus.push(m as Record<string, unknown>),
+    start: () => {},
+    envoyer(m) {
+      p.onmessage?.({ data: m });
+    },
+  };
+  return p;
+}
+
+const attendre = () => new Promise((r) => setTimeout(r, 0));
+
+describe('reading by format', () => {
+  it.each<[string, unknown, unknown, Record<string, unknown> | string]>([
+    [
+      'a UTF-16 text with its encoding',
+      'texte',
+      Uint8Array.of(0xff, 0xfe, 0x61, 0),
+      { texte: 'a', degrade: false, encodage: 'utf-16le' },
+    ],
+    [
+      'Markdown with its markup',
+      'markdown',
+      new TextEncoder().encode('# T *x*'),
+      { texte: '# T *x*', degrade: false, encodage: 'utf-8' },
+    ],
+    ['an office file by its reader', 'docx', Uint8Array.of(1), { texte: 'docx', degrade: false }],
+    ['"jpg", the image format being "jpeg"', 'jpg', Uint8Array.of(1), 'format-inconnu'],
+    ['empty content', 'pdf', new Uint8Array(0), 'hors-bornes'],
+    ['content past 64 MiB', 'pdf', new Uint8Array(67_108_865), 'hors-bornes'],
+    ['a text past 8 Mi code units, refused whole', 'xlsx', Uint8Array.of(1), 'hors-bornes'],
+    ['an archive over its bound', 'pptx', Uint8Array.of(1), 'illisible'],
+    ['undecodable text', 'texte', Uint8Array.of(0xe9, 0x81), 'encodage-non-reconnu'],
+    ['an image whose header cannot be read', 'png', Uint8Array.of(1, 2, 3), 'illisible'],
+  ])('%s', async (_, format, octets, attendu) => {
+    const { page } = banc();
+    const r = page.extraire(format, octets);
+    if (typeof attendu === 'string') await expect(r.catch((e) => raisonDe(e))).resolves.toBe(attendu);
+    else await expect(r).resolves.toEqual(attendu);
+  });
+
+  it.each([
+    [new Error('encodage-non-reconnu'), 'encodage-non-reconnu'],
+    [new Error('hors-bornes'), 'hors-bornes'],
+    [new Error('format-inconnu'), 'format-inconnu'],
+    [new Error('XML invalide : content.xml'), 'illisible'],
+    ['hors-bornes', 'illisible'],
+    [undefined, 'illisible'],
+  ])('reports %s as %s', (erreur, raison) => {
+    expect(raisonDe(erreur)).toBe(raison);
+  });
+});
+
+describe('PDF files', () => {
+  it('keeps sound pages, reads degraded ones by OCR, and gives a scan an empty text without OCR', async () => {
+    const doc = documentPdf([pagePdf(1, 'propre'), pagePdf(2, PERDU), pagePdf(3, ''), pagePdf(4, 'fin')]);
+    const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
+    await expect(page.extrairePdf(Uint8Array.of(1))).resolves.toEqual({
+      texte: 'propre\nocr 2\n\nfin',
+      degrade: false,
+    });
+    expect(reconnues).toEqual(['image/png']);
+    expect(doc.ferme).toBe(true);
+  });
+
+  it.each([
+    [30, false],
+    [31, true],
+  ])('reads %i degraded pages up to the 30th: degrade %s', async (n, degrade) => {
+    const doc = documentPdf(Array.from({ length: n }, (_, i) => pagePdf(i + 1, PERDU)));
+    const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
+    const r = await page.extrairePdf(Uint8Array.of(1));
+    expect(r.degrade).toBe(degrade);
+    expect(reconnues).toHaveLength(30);
+    expect(r.texte.split('\n').slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, i) => `ocr ${i + 1}`));
+    expect(r.texte.split('\n')).toHaveLength(n);
+  });
+
+  it('releases the document when a page fails, and reports it unreadable', async () => {
+    const doc = documentPdf([
+      { ...pagePdf(1, ''), textePage: () => Promise.reject(new Error('page cassee')) },
+    ]);
+    const { page } = banc({ ouvrirPdf: async () => doc });
+    await expect(page.extraire('pdf', Uint8Array.of(1)).catch(raisonDe)).resolves.toBe('illisible');
+    expect(doc.ferme).toBe(true);
+  });
+
+  it('renders at twice the size, or at the scale that keeps a huge page within the pixel bound', () => {
+    expect(echellePour(612, 792)).toBe(2);
+    const e = echellePour(14_400, 14_400);
+    expect(Math.ceil(14_400 * e) ** 2).toBeLessThanOrEqual(PIXELS_MAX);
+    expect(Math.ceil(14_400 * e) ** 2).toBeGreaterThan(PIXELS_MAX * 0.99);
+  });
+});
+
+describe('the OCR engine', () => {
+  it('is made once, and made again at the next need after a failed creation', async () => {
+    const creer = vi
+      .fn<DependancesPage['creerMoteurOcr']>()
+      .mockRejectedValueOnce(new Error('coeur absent'))
+      .mockResolvedValue({ reconnaitre: async () => 'lu' });
+    const { page } = banc({ creerMoteurOcr: creer });
+    const png = execFileSync('convert', ['-size', '4x3', 'xc:white', 'png:-']);
+    await expect(page.extraire('png', png).catch(raisonDe)).resolves.toBe('illisible');
+    await expect(page.extraire('png', png)).resolves.toEqual({ texte: 'lu', degrade: false });
+    await expect(page.extraire('png', png)).resolves.toEqual({ texte: 'lu', degrade: false });
+    expect(creer).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses an image declaring more than 50 megapixels before decoding it', async () => {
+    const { page, reconnues } = banc();
+    const png = Uint8Array.from(execFileSync('convert', ['-size', '4x3', 'xc:white', 'png:-']));
+    new DataView(png.buffer).setUint32(16, 10_000);
+    new DataView(png.buffer).setUint32(20, 5_001);
+    await expect(page.extraire('png', png).catch(raisonDe)).resolves.toBe('illisible');
+    expect(reconnues).toEqual([]);
+  });
+
+  it.each([
+    ['png', 'png'],
+    ['jpeg', 'jpg'],
+    ['webp', 'webp'],
+  ] as const)('reads the size of a %s header', (format, extension) => {
+    for (const [options, taille] of [
+      [[], { largeur: 37, hauteur: 21 }],
+      [['-define', 'webp:lossless=true'], { largeur: 37, hauteur: 21 }],
+    ] as const) {
+      const image = execFileSync('convert', ['-size', '37x21', 'xc:red', ...options, `${extension}:-`]);
+      expect(dimensionsImage(Uint8Array.from(image), format)).toEqual(taille);
+    }
+  });
+});
+
+describe('the port', () => {
+  it('announces itself with the violations seen before, then answers overlapping requests as they finish', async () => {
+    const violations = ['script-src https://ailleurs.example/x.js'];
+    let finirPdf!: () => void;
+    const { page, avancer } = banc({
+      violations: () => violations,
+      ouvrirPdf: () =>
+        new Promise((r) => {
+          finirPdf = () => r(documentPdf([pagePdf(1, 'pdf lu')]));
+        }),
+    });
+    const p = port();
+    page.brancher(p);
+    violations.push('img-src https://plus-tard.example/');
+    expect(p.recus).toEqual([
+      {
+        pret: true,
+        violations: ['script-src https://ailleurs.example/x.js'],
+        formats: [
+          'texte',
+          'markdown',
+          'docx',
+          'xlsx',
+          'pptx',
+          'odt',
+          'ods',
+          'odp',
+          'pdf',
+          'png',
+          'jpeg',
+          'webp',
+        ],
+      },
+    ]);
+    p.envoyer({ id: 1, format: 'pdf', octets: Uint8Array.of(1) });
+    avancer(2.5);
+    p.envoyer({ id: 2, format: 'texte', octets: new TextEncoder().encode('vite') });
+    p.envoyer({ id: 0, format: 'texte', octets: Uint8Array.of(1) });
+    p.envoyer('bruit');
+    await attendre();
+    avancer(1);
+    finirPdf();
+    await attendre();
+    expect(p.recus.slice(1)).toEqual([
+      { id: 2, dureeMs: 0, texte: 'vite', degrade: false, encodage: 'utf-8' },
+      { id: 1, dureeMs: 4, texte: 'pdf lu', degrade: false },
+    ]);
+  });
+
+  it('answers a hanging reading "delai-depasse" once, lets go of what hangs and drops its late result', async () => {
+    let finir!: () => void;
+    const surDelai = vi.fn();
+    const { page, avancer, expirer } = banc({
+      surDelai,
+      ouvrirPdf: () =>
+        new Promise((r) => {
+          finir = () => r(documentPdf([pagePdf(1, 'trop tard')]));
+        }),
+    });
+    const p = port();
+    page.brancher(p);
+    p.envoyer({ id: 7, format: 'pdf', octets: Uint8Array.of(1) });
+    avancer(120_000);
+    expirer();
+    finir();
+    await attendre();
+    await attendre();
+    expect(p.recus.slice(1)).toEqual([{ id: 7, dureeMs: 120_000, erreur: 'delai-depasse' }]);
+    expect(surDelai).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,167 @@
+// The reading window's page, its single module script: it records the content-policy violations
+// from the start, makes the office reader, opens PDF files with pdf.js in its served worker, makes
+// the OCR engine at the first need, and plugs each port that its bridge posts to it.
+import type * as Pdfjs from 'pdfjs-dist';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { analyserXml, creerLecteur } from '../ia/extraction';
+import {
+  ADRESSES,
+  creerPage,
+  type DocumentPdf,
+  LANGUES_OCR,
+  type MoteurOcr,
+  OEM_LSTM,
+  type PagePdf,
+} from './lecture';
+
+interface ModuleZip {
+  unzipSync(
+    octets: Uint8Array,
+    options: { filter(fichier: { name: string; originalSize: number }): boolean },
+  ): Record<string, Uint8Array>;
+  strFromU8(octets: Uint8Array): string;
+}
+
+interface TravailleurOcr {
+  recognize(image: Blob): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
+}
+
+interface ModuleOcr {
+  default: {
+    createWorker(langues: string, oem: number, options: Record<string, unknown>): Promise<TravailleurOcr>;
+  };
+}
+
+/** A tiny module using a relaxed-SIMD instruction: it validates only where the engine runs that build. */
+const SONDE_SIMD_RELACHE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
+  253, 15, 253, 128, 2, 11,
+]);
+
+const adresse = (chemin: string) => new URL(chemin, location.href).href;
+
+// Dynamic imports of addresses of this origin: the bundler leaves them as they are.
+const importer = <T>(chemin: string): Promise<T> => import(/* @vite-ignore */ adresse(chemin)) as Promise<T>;
+
+function documentPdf(tache: Pdfjs.PDFDocumentLoadingTask, doc: Pdfjs.PDFDocumentProxy): DocumentPdf {
+  return {
+    pages: doc.numPages,
+    async page(numero): Promise<PagePdf> {
+      const page = await doc.getPage(numero);
+      const base = page.getViewport({ scale: 1 });
+      return {
+        taille: () => ({ largeur: base.width, hauteur: base.height }),
+        async textePage() {
+          const contenu = await page.getTextContent();
+          const morceaux = contenu.items.filter((i): i is TextItem => 'str' in i);
+          return { morceaux, largeur: base.width };
+        },
+        async rendre(echelle) {
+          const vue = page.getViewport({ scale: echelle });
+          const surface = new OffscreenCanvas(Math.ceil(vue.width), Math.ceil(vue.height));
+          const contexte = surface.getContext('2d');
+          if (!contexte) throw new Error('illisible');
+          // A page without a declared background would read as black on black.
+          contexte.fillStyle = '#ffffff';
+          contexte.fillRect(0, 0, surface.width, surface.height);
+          await page.render({
+            canvas: surface as unknown as HTMLCanvasElement,
+            canvasContext: contexte as unknown as CanvasRenderingContext2D,
+            viewport: vue,
+            background: '#ffffff',
+          }).promise;
+          const png = await surface.convertToBlob({ type: 'image/png' });
+          return new Uint8Array(await png.arrayBuffer());
+        },
+      };
+    },
+    // Ending the loading task releases the document and its worker's share of it.
+    fermer: () => tache.destroy(),
+  };
+}
+
+async function creerMoteurOcr(ocr: ModuleOcr): Promise<MoteurOcr> {
+  const coeur = WebAssembly.validate(SONDE_SIMD_RELACHE) ? ADRESSES.coeurSimdRelache : ADRESSES.coeurLstm;
+  const travailleur = await ocr.default.createWorker(LANGUES_OCR.join('+'), OEM_LSTM, {
+    workerPath: adresse(ADRESSES.ocrWorker),
+    corePath: adresse(coeur),
+    langPath: adresse(ADRESSES.langues),
+    gzip: true,
+    cacheMethod: 'none',
+    // The content policy admits this origin's addresses only, never a generated object address.
+    workerBlobURL: false,
+  });
+  return {
+    async reconnaitre(image, type) {
+      const { data } = await travailleur.recognize(new Blob([image as BlobPart], { type }));
+      return data.text;
+    },
+  };
+}
+
+async function demarrer(): Promise<void> {
+  const violations: string[] = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+  });
+  const ports: MessagePort[] = [];
+  // Ports that arrive while the libraries load are plugged once they are there.
+  let brancher: ((port: MessagePort) => void) | null = null;
+  addEventListener('message', (e: MessageEvent) => {
+    const port = e.data === 'port' ? e.ports[0] : undefined;
+    if (!port) return;
+    if (brancher) brancher(port);
+    else ports.push(port);
+  });
+  const [zip, pdfjs] = await Promise.all([
+    importer<ModuleZip>(ADRESSES.zip),
+    importer<typeof Pdfjs>(ADRESSES.pdf),
+  ]);
+  pdfjs.GlobalWorkerOptions.workerSrc = adresse(ADRESSES.pdfWorker);
+  // One reader worker for the window's life: starting one per document costs more than reading it.
+  let travailleurPdf: Pdfjs.PDFWorker | null = null;
+  const travailleur = () => {
+    if (travailleurPdf === null || travailleurPdf.destroyed) travailleurPdf = pdfjs.PDFWorker.create({});
+    return travailleurPdf;
+  };
+  const bureautique = creerLecteur({
+    extraireZip: (octets, garder) => zip.unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
+    decoderUtf8: (o) => zip.strFromU8(o),
+    analyserXml,
+  });
+  const page = creerPage({
+    bureautique,
+    async ouvrirPdf(octets) {
+      const tache = pdfjs.getDocument({
+        // No option evaluates code any more: the content policy forbids it besides.
+        data: octets,
+        worker: travailleur(),
+        disableFontFace: true,
+        useSystemFonts: false,
+        enableXfa: false,
+        stopAtErrors: false,
+      });
+      try {
+        return documentPdf(tache, await tache.promise);
+      } catch (e) {
+        await tache.destroy().catch(() => {});
+        throw e;
+      }
+    },
+    creerMoteurOcr: async () => creerMoteurOcr(await importer<ModuleOcr>(ADRESSES.ocr)),
+    // A worker hung by one document would hold every later one: the next document gets a new one.
+    surDelai: () => {
+      travailleurPdf?.destroy();
+      travailleurPdf = null;
+    },
+    maintenant: () => performance.now(),
+    violations: () => violations,
+    programmer: (rappel, delaiMs) => setTimeout(rappel, delaiMs),
+    annuler: (m) => clearTimeout(m as ReturnType<typeof setTimeout>),
+  });
+  brancher = (port) => page.brancher(port as unknown as Parameters<typeof page.brancher>[0]);
+  for (const port of ports.splice(0)) brancher(port);
+}
+
+void demarrer();

@@ -1,0 +1,234 @@
+import { strFromU8, unzipSync, zipSync } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  analyserXml,
+  BORNE_DECOMPRESSEE,
+  colonneDeReference,
+  creerLecteur,
+  type OutilsBureautique,
+} from './bureautique';
+
+const outils = (): OutilsBureautique => ({
+  extraireZip: (octets, garder) => unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
+  decoderUtf8: (o) => strFromU8(o),
+  analyserXml,
+});
+const lecteur = creerLecteur(outils());
+const enc = (t: string) => new TextEncoder().encode(t);
+const archive = (parties: Record<string, string>, niveau: 0 | 6 = 6) =>
+  zipSync(Object.fromEntries(Object.entries(parties).map(([n, t]) => [n, [enc(t), { level: niveau }]])));
+
+/** Rewrites the uncompressed size that the central directory announces for a member. */
+function annoncer(zip: Uint8Array, nom: string, taille: number): Uint8Array {
+  const copie = zip.slice();
+  const vue = new DataView(copie.buffer);
+  for (let i = 0; i + 46 < copie.length; i++) {
+    if (vue.getUint32(i, true) !== 0x02014b50) continue;
+    const longueur = vue.getUint16(i + 28, true);
+    if (strFromU8(copie.subarray(i + 46, i + 46 + longueur)) === nom) vue.setUint32(i + 24, taille, true);
+  }
+  return copie;
+}
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const wp = (contenu: string) => `<w:p><w:r>${contenu}</w:r></w:p>`;
+const wt = (t: string) => `<w:t>${t}</w:t>`;
+const wdoc = (corps: string, racine = 'document') =>
+  `<w:${racine} ${W}><w:body>${corps}</w:body></w:${racine}>`;
+
+const S = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const feuille = (lignes: string) => `<worksheet ${S}><sheetData>${lignes}</sheetData></worksheet>`;
+const partages = (...t: string[]) => `<sst ${S}>${t.map((x) => `<si><t>${x}</t></si>`).join('')}</sst>`;
+
+const A =
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+const diapo = (...p: string[]) =>
+  `<p:sld ${A}><p:cSld>${p.map((t) => `<a:p><a:r><a:t>${t}</a:t></a:r></a:p>`).join('')}</p:cSld></p:sld>`;
+
+const T =
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"';
+const contenu = (corps: string) =>
+  `<office:document-content ${T}><office:body>${corps}</office:body></office:document-content>`;
+
+describe('office reader', () => {
+  it.each<[string, 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods', Record<string, string>, string]>([
+    [
+      'a word document: body first, then the other parts by name, tabs and breaks kept, tab stops not',
+      'docx',
+      {
+        'word/header1.xml': wdoc(wp(wt('En-tete')), 'hdr'),
+        'word/footnotes.xml': wdoc(wp(wt('Note')), 'footnotes'),
+        'word/document.xml': wdoc(
+          `<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r>${wt('a')}<w:tab/>${wt('b')}<w:br/>${wt('c')}</w:r></w:p>${wp('<w:t> </w:t>')}`,
+        ),
+        'word/endnotes.xml': wdoc(wp(wt('Fin')), 'endnotes'),
+        'word/footer12.xml': wdoc(wp(wt('Pied')), 'ftr'),
+        'word/comments.xml': wdoc(wp(wt('jamais lu')), 'comments'),
+      },
+      'a\tb\nc\nFin\nPied\nNote\nEn-tete',
+    ],
+    [
+      'a text box after the paragraph holding it, twice when stored in two forms',
+      'docx',
+      {
+        'word/document.xml': wdoc(
+          `<w:p><w:r>${wt('Avant')}<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice><w:txbxContent>${wp(wt('Boite'))}</w:txbxContent></mc:Choice><mc:Fallback><w:txbxContent>${wp(wt('Boite'))}</w:txbxContent></mc:Fallback></mc:AlternateContent>${wt(' apres')}</w:r></w:p>`,
+        ),
+      },
+      'Avant apres\nBoite\nBoite',
+    ],
+    [
+      'a strict document, whose namespaces are others',
+      'docx',
+      {
+        'word/document.xml':
+          '<w:document xmlns:w="http://purl.oclc.org/ooxml/wordprocessingml/main"><w:body><w:p><w:r><w:t>x</w:t></w:r></w:p></w:body></w:document>',
+      },
+      '',
+    ],
+    [
+      'cells at their columns, a cell without reference after the previous one, values as stored',
+      'xlsx',
+      {
+        'xl/sharedStrings.xml': partages('Nom', 'Valeur', 'Total'),
+        'xl/worksheets/sheet1.xml': feuille(
+          '<row><c r="B1" t="s"><v>0</v></c><c r="D1" t="s"><v>1</v></c></row>' +
+            '<row><c r="B2" t="s"><v> 2 </v></c><c r="D2"><v>45291</v></c></row>' +
+            '<row><c r="B3" t="b"><v>1</v></c><c><f>A1</f><v>12</v></c><c t="e"><v>#DIV/0!</v></c><c t="inlineStr"><is><t>en</t><t> ligne</t></is></c></row>' +
+            '<row><c r="A4" t="s"><v>3</v></c><c r="B4" t="s"><v>-1</v></c><c r="C4" t="s"><v>1.5</v></c><c r="D4"/></row>',
+        ),
+      },
+      'Nom\tValeur\nTotal\t45291\n1\t12\t#DIV/0!\ten ligne',
+    ],
+    [
+      'a header row naming the amounts under it',
+      'xlsx',
+      {
+        'xl/sharedStrings.xml': partages('Produit', '2023', '2024', 'Vis'),
+        'xl/worksheets/sheet1.xml': feuille(
+          '<row><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row>' +
+            '<row><c r="A2" t="s"><v>3</v></c><c r="B2"><v>10</v></c><c r="C2"><v>12.5</v></c></row>',
+        ),
+      },
+      'Produit\t2023\t2024\nVis\t2023 : 10\t2024 : 12.5',
+    ],
+    [
+      'sheets by number, an empty line between them, two for an empty one, none at the end',
+      'xlsx',
+      {
+        'xl/worksheets/sheet10.xml': feuille('<row><c r="A1"><v>dix</v></c></row>'),
+        'xl/worksheets/sheet2.xml': feuille('<row><c r="A1"><v>deux</v></c></row>'),
+        'xl/worksheets/sheet3.xml': feuille(''),
+        'xl/worksheets/sheet11.xml': feuille(''),
+        'xl/worksheets/sheet1.xml': feuille(''),
+      },
+      'deux\n\n\ndix',
+    ],
+    ['a workbook without sheets', 'xlsx', { 'xl/workbook.xml': `<workbook ${S}/>` }, ''],
+    [
+      'slides by number, notes and layouts left',
+      'pptx',
+      {
+        'ppt/slides/slide10.xml': diapo('Dix'),
+        'ppt/slides/slide2.xml': diapo('Deux', 'Suite'),
+        'ppt/slides/slide3.xml': diapo(' '),
+        'ppt/notesSlides/notesSlide2.xml': diapo('Notes'),
+        'ppt/slideLayouts/slideLayout1.xml': diapo('Modele'),
+      },
+      'Deux\nSuite\nDix',
+    ],
+    [
+      'an OpenDocument text: headings, spaces, tabs and breaks; notes and framed paragraphs left',
+      'odt',
+      {
+        'content.xml': contenu(
+          '<office:text><text:h>Titre</text:h><text:p>a<text:s text:c="3"/>b<text:s/>c<text:tab/>d<text:line-break/>e<text:s text:c="x"/><text:span>f</text:span>' +
+            '<text:note><text:note-body><text:p>Note</text:p></text:note-body></text:note>' +
+            '<draw:frame><draw:text-box><text:p>Cadre</text:p></draw:text-box></draw:frame></text:p><text:p> </text:p></office:text>',
+        ),
+        'styles.xml': contenu('<text:p>jamais lu</text:p>'),
+      },
+      'Titre\na   b c\td\nef',
+    ],
+    [
+      'an OpenDocument spreadsheet, one line per cell paragraph',
+      'ods',
+      {
+        'content.xml': contenu(
+          '<office:spreadsheet><table:table><table:table-row><table:table-cell><text:p>A</text:p></table:table-cell><table:table-cell><text:p>12</text:p></table:table-cell></table:table-row></table:table></office:spreadsheet>',
+        ),
+      },
+      'A\n12',
+    ],
+  ])('reads %s', (_, format, parties, attendu) => {
+    expect(lecteur[format](archive(parties))).toBe(attendu);
+  });
+
+  it.each<[string, 'docx' | 'odt', Uint8Array, string]>([
+    ['bytes that are no archive', 'docx', enc('PK? non'), ''],
+    [
+      'a part that is not well formed',
+      'docx',
+      archive({ 'word/document.xml': '<w:document><w:body>' }),
+      'XML invalide : word/document.xml',
+    ],
+    [
+      'a part declaring its own document type',
+      'docx',
+      archive({ 'word/document.xml': `<!DOCTYPE d [<!ENTITY a "aaaa">]>${wdoc(wp(wt('&a;')))}` }),
+      'XML invalide : word/document.xml',
+    ],
+    [
+      'an OpenDocument file without its content',
+      'odt',
+      archive({ 'styles.xml': contenu('') }),
+      'content.xml absent',
+    ],
+    [
+      'a member that inflates past the size announced for it',
+      'docx',
+      annoncer(archive({ 'word/document.xml': wdoc(wp(wt('a'.repeat(5000)))) }), 'word/document.xml', 100),
+      'XML invalide : word/document.xml',
+    ],
+  ])('refuses %s', (_, format, octets, message) => {
+    const lire = () => lecteur[format](octets);
+    if (message === '') expect(lire).toThrow();
+    else expect(lire).toThrow(message);
+  });
+
+  it('reads kept parts announcing the bound in all and refuses one byte more, never inflating that part', () => {
+    const doc = wdoc(wp(wt('corps')));
+    const zip = archive(
+      { 'word/document.xml': doc, 'word/header1.xml': wdoc(wp(wt('haut')), 'hdr'), 'word/x.bin': 'x' },
+      0,
+    );
+    const reste = BORNE_DECOMPRESSEE - enc(doc).length;
+    // Parts that are not kept do not count, whatever they announce.
+    const ignore = annoncer(zip, 'word/x.bin', 0xffffffff);
+    expect(lecteur.docx(annoncer(ignore, 'word/header1.xml', reste))).toBe('corps\nhaut');
+    const decoder = vi.fn(strFromU8);
+    const surveille = creerLecteur({ ...outils(), decoderUtf8: decoder });
+    expect(() => surveille.docx(annoncer(zip, 'word/header1.xml', reste + 1))).toThrow('archive hors bornes');
+    expect(decoder).not.toHaveBeenCalled();
+  });
+
+  it('refuses a text grown past the reply bound by a space count', () => {
+    const odt = archive({
+      'content.xml': contenu(`<text:p>${'<text:s text:c="3000000"/>'.repeat(3)}</text:p>`),
+    });
+    expect(() => lecteur.odt(odt)).toThrow('hors-bornes');
+  });
+
+  it.each([
+    ['A1', 0],
+    ['Z9', 25],
+    ['AB12', 27],
+    ['ZZZ1', 18277],
+    ['$A$1', null],
+    ['a1', null],
+    ['AAAA1', null],
+    ['A', null],
+  ])('reads the column of %s', (reference, colonne) => {
+    expect(colonneDeReference(reference)).toBe(colonne);
+  });
+});

@@ -1,0 +1,142 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { decoderTexteDetaille } from './texte';
+
+const o = (...b: number[]) => Uint8Array.from(b);
+const utf16 = (texte: string, petit: boolean) => {
+  const r = new Uint8Array(texte.length * 2);
+  for (let i = 0; i < texte.length; i++) {
+    const u = texte.charCodeAt(i);
+    r[2 * i + (petit ? 0 : 1)] = u & 0xff;
+    r[2 * i + (petit ? 1 : 0)] = u >> 8;
+  }
+  return r;
+};
+const avec = (a: Uint8Array, b: Uint8Array) => Uint8Array.from([...a, ...b]);
+
+const lire = (octets: Uint8Array) => {
+  try {
+    return decoderTexteDetaille(octets);
+  } catch (e) {
+    return (e as Error).message;
+  }
+};
+
+describe('strict text decoding', () => {
+  it.each([
+    [
+      'valid UTF-8 that is also valid Windows-1252',
+      new TextEncoder().encode('café'),
+      { texte: 'café', encodage: 'utf-8' },
+    ],
+    ['a Latin-1 text', o(0x63, 0x61, 0x66, 0xe9), { texte: 'café', encodage: 'windows-1252' }],
+    ['0x80 in a text that is not UTF-8', o(0x80, 0xe9), { texte: '€é', encodage: 'windows-1252' }],
+    ['an empty input', o(), { texte: '', encodage: 'utf-8' }],
+    ['a zero byte in valid UTF-8', o(0x61, 0, 0x62), { texte: 'a\u0000b', encodage: 'utf-8' }],
+    [
+      'two UTF-8 marks, the second kept',
+      o(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61),
+      { texte: '\ufeffa', encodage: 'utf-8' },
+    ],
+    ['a UTF-16 LE mark', avec(o(0xff, 0xfe), utf16('Ωx', true)), { texte: 'Ωx', encodage: 'utf-16le' }],
+    ['a UTF-16 BE mark', avec(o(0xfe, 0xff), utf16('Ωx', false)), { texte: 'Ωx', encodage: 'utf-16be' }],
+    ['UTF-16 LE without a mark', utf16('Hello', true), { texte: 'Hello', encodage: 'utf-16le' }],
+    ['UTF-16 BE without a mark', utf16('Hello', false), { texte: 'Hello', encodage: 'utf-16be' }],
+    [
+      'a surrogate pair',
+      avec(o(0xff, 0xfe), utf16('\ud83d\ude00', true)),
+      { texte: '\ud83d\ude00', encodage: 'utf-16le' },
+    ],
+  ])('reads %s', (_, octets, attendu) => {
+    expect(lire(octets)).toEqual(attendu);
+  });
+
+  it.each([
+    ['each byte the code page leaves undefined', [0x81, 0x8d, 0x8f, 0x90, 0x9d].map((b) => o(0xe9, b))],
+    ['a zero byte in a text that is not UTF-8', [o(0xe9, 0, 0x61)]],
+    ['an odd length after a UTF-16 mark, though it reads as Windows-1252', [o(0xff, 0xfe, 0x61)]],
+    ['a UTF-8 mark before invalid UTF-8', [o(0xef, 0xbb, 0xbf, 0xe9)]],
+    ['an unpaired surrogate after a mark', [avec(o(0xfe, 0xff), o(0xd8, 0x00, 0x00, 0x61))]],
+  ])('refuses %s', (_, cas) => {
+    for (const octets of cas) expect(lire(octets)).toBe('encodage-non-reconnu');
+  });
+
+  it('looks at the first 4 KiB only for a UTF-16 text without a mark', () => {
+    const debut = utf16('a'.repeat(2048), true);
+    const texte = avec(debut, o(0x62, 0x01));
+    expect(lire(texte)).toEqual({ texte: `${'a'.repeat(2048)}\u0162`, encodage: 'utf-16le' });
+  });
+
+  it('agrees with the strict decoders of Python on a generated corpus', () => {
+    // Every kind of byte: ASCII, Latin-1, the code page's own, undefined ones, zeros, UTF-8
+    // sequences (valid, truncated, overlong, surrogates), marks, UTF-16 both ways.
+    let graine = 7;
+    const hasard = () => {
+      graine = (graine * 1103515245 + 12345) & 0x7fffffff;
+      return graine;
+    };
+    const morceaux = [
+      () => o(0x20 + (hasard() % 95)),
+      () => o(0xa0 + (hasard() % 96)),
+      () => o(0x80 + (hasard() % 32)),
+      () => o(0),
+      () => new TextEncoder().encode(['é', 'Ω', '€', '中', '😀'][hasard() % 5]!),
+      () => o(0xe2, 0x82),
+      () => o(0xc0, 0xaf),
+      () => o(0xed, 0xa0, 0x80),
+      () => o(0xf4, 0x90, 0x80, 0x80),
+    ];
+    const corpus: Uint8Array[] = [];
+    for (let i = 0; i < 400; i++) {
+      const n = 1 + (hasard() % 12);
+      let b = new Uint8Array(0);
+      for (let k = 0; k < n; k++) {
+        // Mostly clean text, so that each decoder gets its share of successes.
+        const choix = hasard() % 10 < 6 ? hasard() % 2 : hasard() % morceaux.length;
+        b = avec(b, morceaux[choix]!());
+      }
+      const forme = hasard() % 6;
+      if (forme === 1) b = avec(o(0xef, 0xbb, 0xbf), b);
+      else if (forme === 2) b = avec(o(0xff, 0xfe), utf16(new TextDecoder().decode(b), true));
+      else if (forme === 3) b = avec(o(0xfe, 0xff), b);
+      else if (forme === 4)
+        b = utf16(String.fromCharCode(...b.filter((x) => x >= 0x20 && x < 0x7f)), hasard() % 2 === 0);
+      if (b.length > 0) corpus.push(b);
+    }
+    const script = `
+import json, sys
+def lire(b):
+    marques = [(b'\\xef\\xbb\\xbf', 'utf-8', 'utf-8'), (b'\\xff\\xfe', 'utf-16-le', 'utf-16le'), (b'\\xfe\\xff', 'utf-16-be', 'utf-16be')]
+    for m, codec, nom in marques:
+        if b.startswith(m):
+            try: return [b[len(m):].decode(codec, 'strict'), nom]
+            except UnicodeDecodeError: return None
+    debut = b[:4096]
+    if len(b) % 2 == 0 and len(b) > 0:
+        for codec, nom, zeros in [('utf-16-le', 'utf-16le', debut[1::2]), ('utf-16-be', 'utf-16be', debut[0::2])]:
+            if all(x == 0 for x in zeros):
+                try: return [b.decode(codec, 'strict'), nom]
+                except UnicodeDecodeError: pass
+                break
+    try: return [b.decode('utf-8', 'strict'), 'utf-8']
+    except UnicodeDecodeError: pass
+    if 0 in b: return None
+    try: return [b.decode('cp1252', 'strict'), 'windows-1252']
+    except UnicodeDecodeError: return None
+print(json.dumps([lire(bytes.fromhex(h)) for h in json.load(sys.stdin)]))
+`;
+    const r = spawnSync('python3', ['-c', script], {
+      input: JSON.stringify(corpus.map((b) => Buffer.from(b).toString('hex'))),
+      encoding: 'utf8',
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const python = JSON.parse(r.stdout) as ([string, string] | null)[];
+    const nous = corpus.map((b) => {
+      const x = lire(b);
+      return typeof x === 'string' ? null : [x.texte, x.encodage];
+    });
+    expect(nous).toEqual(python);
+    const vus = new Set(python.map((p) => (p === null ? 'refus' : p[1])));
+    expect([...vus].sort()).toEqual(['refus', 'utf-16be', 'utf-16le', 'utf-8', 'windows-1252']);
+  });
+});
