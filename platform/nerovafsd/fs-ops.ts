@@ -2,6 +2,7 @@
 // tree. Each answers its callback once: 0 or a count of bytes on success, a negative errno else.
 
 import type { ActivityDetector } from './detector';
+import { OMITTED_TIME } from './mount';
 import { DIR_MODE, type DirNode, FILE_MODE, type FileNode, splitPath, type TreeNode } from './tree';
 import type { Volume } from './volume';
 
@@ -39,6 +40,10 @@ export interface FsHooks {
 
 export type ActivityWatch = Pick<ActivityDetector, 'contentChanged' | 'created' | 'deleted' | 'renamed'>;
 
+/** A time the binding hands to utimens, or null for one left as it is. */
+const setTime = (ms: number): number | null =>
+  ms === OMITTED_TIME ? null : Number.isFinite(ms) && ms >= 0 ? ms : Date.now();
+
 /** The errno of a failure: the store's full quota is ENOSPC, anything else EIO. */
 const errnoOf = (e: unknown): number =>
   (e as { status?: number }).status === 507 ? ENOSPC : ((e as { errno?: number }).errno ?? EIO);
@@ -64,7 +69,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       blksize: 4096,
       blocks: node.kind === 'file' ? Math.ceil(node.size / 512) : 8,
       mtime: time,
-      atime: time,
+      atime: node.atimeMs === undefined ? time : new Date(node.atimeMs),
       ctime: time,
     };
   };
@@ -270,11 +275,16 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         return 0;
       });
     },
-    utimens(path: string, _atime: number, mtime: number, cb: Done) {
+    utimens(path: string, atime: number, mtime: number, cb: Done) {
       const node = volume.tree.lookup(path);
       if (!node) return cb(ENOENT);
       mutate(cb, 'dates', () => {
-        node.mtimeMs = typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : Date.now();
+        // Each time as the program set it; one it left alone keeps its value.
+        const accessed = setTime(atime);
+        const modified = setTime(mtime);
+        if (accessed === null) node.atimeMs ??= node.mtimeMs;
+        if (modified !== null) node.mtimeMs = modified;
+        if (accessed !== null) node.atimeMs = accessed;
         return 0;
       });
     },

@@ -1,0 +1,108 @@
+// A mounted volume used with the shell's ordinary tools, as a user would: copies that keep file
+// times (cp -a, rsync -a, tar), times set one at a time (touch -m, touch -a, utime), symbolic
+// links, and what survives a restart of the daemon.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DaemonRun, type DaemonWorld, startDaemonWorld } from './__fixtures__/daemon-harness';
+
+const sh = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const seconds = (ms: number) => Math.floor(ms / 1000);
+const times = (path: string) => {
+  const s = statSync(path);
+  return { atime: seconds(s.atimeMs), mtime: seconds(s.mtimeMs) };
+};
+
+let world: DaemonWorld;
+let d: DaemonRun;
+beforeAll(async () => {
+  world = await startDaemonWorld();
+  d = world.launch({ knobs: 'reread-ms=300' });
+  await d.served;
+}, 60_000);
+afterAll(async () => {
+  await world?.close();
+});
+
+/** Stops the daemon once what it holds is published, and serves the same volume again. */
+async function restart() {
+  await sleep(1_500);
+  expect(await d.stop()).toEqual({ code: 0, signal: null });
+  d = world.launch({ home: d.home, knobs: 'reread-ms=300' });
+  await d.served;
+}
+
+describe('file times', () => {
+  // A small tree with distinct access and modification times, kept outside the volume.
+  const A = 1_000_000_000;
+  const M = 1_100_000_000;
+  const source = () => join(world.root, 'source');
+
+  beforeAll(() => {
+    mkdirSync(join(source(), 'sous'), { recursive: true });
+    for (const [i, name] of ['a.txt', 'b.bin', 'sous/c.txt'].entries()) {
+      writeFileSync(join(source(), name), `contenu ${i}\n`.repeat(100 * (i + 1)));
+      utimesSync(join(source(), name), A + i, M + i);
+    }
+    utimesSync(join(source(), 'sous'), A, M + 50);
+    sh('tar', ['-cf', join(world.root, 'source.tar'), '-C', source(), '.']);
+  });
+
+  it('are kept by the copying tools, and a second rsync sends nothing', () => {
+    sh('cp', ['-a', source(), join(d.point, 'cp')]);
+    sh('rsync', ['-a', `${source()}/`, join(d.point, 'rsync')]);
+    mkdirSync(join(d.point, 'tar'));
+    sh('tar', ['-xf', join(world.root, 'source.tar'), '-C', join(d.point, 'tar')]);
+    for (const copy of ['cp', 'rsync', 'tar'])
+      for (const [i, name] of ['a.txt', 'b.bin', 'sous/c.txt'].entries())
+        expect({ copy, name, mtime: times(join(d.point, copy, name)).mtime }).toEqual({
+          copy,
+          name,
+          mtime: M + i,
+        });
+    const again = sh('rsync', ['-a', '--stats', `${source()}/`, join(d.point, 'rsync')]);
+    expect(again).toMatch(/Number of regular files transferred: 0\b/);
+  });
+
+  it('are set one at a time by touch and utime, the other left as it was, and survive a restart', async () => {
+    const cases = [
+      {
+        name: 'touch-m',
+        set: (p: string) => sh('touch', ['-m', '-d', '@1200000000', p]),
+        atime: A,
+        mtime: 1_200_000_000,
+      },
+      {
+        name: 'touch-a',
+        set: (p: string) => sh('touch', ['-a', '-d', '@1300000000', p]),
+        atime: 1_300_000_000,
+        mtime: M,
+      },
+      {
+        name: 'utime',
+        set: (p: string) => utimesSync(p, 1_400_000_000, 1_500_000_000),
+        atime: 1_400_000_000,
+        mtime: 1_500_000_000,
+      },
+    ];
+    for (const c of cases) {
+      const path = join(d.point, c.name);
+      writeFileSync(path, c.name);
+      utimesSync(path, A, M);
+      c.set(path);
+      expect({ name: c.name, ...times(path) }).toEqual({ name: c.name, atime: c.atime, mtime: c.mtime });
+    }
+    await restart();
+    for (const c of cases)
+      expect({ name: c.name, ...times(join(d.point, c.name)) }).toEqual({
+        name: c.name,
+        atime: c.atime,
+        mtime: c.mtime,
+      });
+    expect(times(join(d.point, 'cp', 'sous', 'c.txt')).mtime).toBe(M + 2);
+    const after = sh('rsync', ['-a', '--stats', `${source()}/`, join(d.point, 'rsync')]);
+    expect(after).toMatch(/Number of regular files transferred: 0\b/);
+  }, 30_000);
+});
