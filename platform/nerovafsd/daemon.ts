@@ -244,6 +244,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   const compactor = new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs);
   const quota = new QuotaReader(volume);
   let mounted = false;
+  const told = new Set<string>();
   try {
     for (const path of [args.socket, admin])
       if (await answers(path)) throw new Error('socket deja servi par un autre processus');
@@ -260,6 +261,11 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
       createFsOperations(volume, {
         readOnly: () => full,
         failure,
+        refused: (what) => {
+          if (told.has(what)) return;
+          told.add(what);
+          writeErr(`avertissement: ${what}`);
+        },
         watch: detector,
       }),
     );

@@ -6,6 +6,7 @@ import { OMITTED_TIME } from './mount';
 import { DIR_MODE, type DirNode, FILE_MODE, type FileNode, splitPath, type TreeNode } from './tree';
 import type { Volume } from './volume';
 
+const EPERM = -1;
 const ENOENT = -2;
 const EIO = -5;
 const EBADF = -9;
@@ -18,6 +19,12 @@ const EROFS = -30;
 const ENAMETOOLONG = -36;
 const ENOTEMPTY = -39;
 const NAME_MAX = 255;
+const PATH_MAX = 4096;
+const S_IFMT = 0o170000;
+/** A symbolic link: a file of the volume whose content is the link's target, sealed like any other. */
+export const LINK_MODE = 0o120777;
+export const isLink = (node: TreeNode): node is FileNode =>
+  node.kind === 'file' && (node.mode & S_IFMT) === (LINK_MODE & S_IFMT);
 const O_ACCMODE = 3;
 
 type Done = (code: number, ...rest: unknown[]) => void;
@@ -34,6 +41,8 @@ export interface FsHooks {
   readOnly(): boolean;
   /** A failure the file system answers with EIO; the hook logs it or ends the daemon. */
   failure(e: unknown, stage: string): void;
+  /** A request the volume refuses on purpose, told once to whoever reads the daemon's log. */
+  refused?(what: string): void;
   /** Told of each change that succeeded, for the unusual-activity detector. */
   watch?: ActivityWatch;
 }
@@ -130,6 +139,30 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     return node ? { ...at, node } : ENOENT;
   };
 
+  /** A new, empty file entered at `path`, or the errno that refuses it. */
+  const newFile = (path: string, mode: number): FileNode | number => {
+    const bad = badName(path);
+    if (bad) return bad;
+    const at = volume.tree.parentOf(path);
+    if (!at) return ENOENT;
+    if (at.dir.entries.has(at.name)) return EEXIST;
+    const now = Date.now();
+    const file: FileNode = {
+      kind: 'file',
+      id: volume.tree.allocate(),
+      mode,
+      mtimeMs: now,
+      size: 0,
+      blocks: [],
+    };
+    volume.tree.nodes.set(file.id, file);
+    at.dir.entries.set(at.name, file.id);
+    at.dir.mtimeMs = now;
+    volume.touch();
+    hooks.watch?.created(path, file.id);
+    return file;
+  };
+
   const forget = (id: number) => {
     if ((openCount.get(id) ?? 0) > 0) {
       unlinked.add(id);
@@ -187,26 +220,39 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     },
     create(path: string, mode: number, cb: Done) {
       if (hooks.readOnly()) return cb(EROFS);
-      const bad = badName(path);
-      if (bad) return cb(bad);
-      const at = volume.tree.parentOf(path);
-      if (!at) return cb(ENOENT);
-      if (at.dir.entries.has(at.name)) return cb(EEXIST);
-      const now = Date.now();
-      const file: FileNode = {
-        kind: 'file',
-        id: volume.tree.allocate(),
-        mode: (FILE_MODE & ~0o7777) | (mode & 0o7777),
-        mtimeMs: now,
-        size: 0,
-        blocks: [],
-      };
-      volume.tree.nodes.set(file.id, file);
-      at.dir.entries.set(at.name, file.id);
-      at.dir.mtimeMs = now;
-      volume.touch();
-      hooks.watch?.created(path, file.id);
+      const file = newFile(path, (FILE_MODE & ~0o7777) | (mode & 0o7777));
+      if (typeof file === 'number') return cb(file);
       cb(0, addHandle(file.id, true, 0));
+    },
+    symlink(target: string, path: string, cb: Done) {
+      if (hooks.readOnly()) return cb(EROFS);
+      const bytes = Buffer.from(target);
+      if (bytes.length === 0) return cb(ENOENT);
+      if (bytes.length >= PATH_MAX) return cb(ENAMETOOLONG);
+      const link = newFile(path, LINK_MODE);
+      if (typeof link === 'number') return cb(link);
+      guard(cb, 'lien', async () => {
+        await volume.write(link, 0, bytes);
+        return 0;
+      });
+    },
+    readlink(path: string, cb: Done) {
+      const node = volume.tree.lookup(path);
+      if (!node) return cb(ENOENT);
+      if (!isLink(node)) return cb(EINVAL);
+      volume.readFile(node, 0, node.size).then(
+        (target) => cb(0, target.toString('utf8')),
+        (e: unknown) => {
+          hooks.failure(e, 'lecture de lien');
+          cb(errnoOf(e));
+        },
+      );
+    },
+    link(_from: string, _to: string, cb: Done) {
+      hooks.refused?.(
+        'liens physiques non pris en charge sur un volume chiffre (un lien symbolique convient)',
+      );
+      cb(EPERM);
     },
     read(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
@@ -292,7 +338,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       const node = volume.tree.lookup(path);
       if (!node) return cb(ENOENT);
       mutate(cb, 'droits', () => {
-        node.mode = (node.kind === 'dir' ? DIR_MODE & ~0o7777 : FILE_MODE & ~0o7777) | (mode & 0o7777);
+        node.mode = (node.mode & S_IFMT) | (mode & 0o7777);
         return 0;
       });
     },

@@ -2,10 +2,19 @@
 // times (cp -a, rsync -a, tar), times set one at a time (touch -m, touch -a, utime), symbolic
 // links, and what survives a restart of the daemon.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DaemonRun, type DaemonWorld, startDaemonWorld } from './__fixtures__/daemon-harness';
+import { type DaemonRun, type DaemonWorld, run, startDaemonWorld } from './__fixtures__/daemon-harness';
 
 const sh = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -105,4 +114,46 @@ describe('file times', () => {
     const after = sh('rsync', ['-a', '--stats', `${source()}/`, join(d.point, 'rsync')]);
     expect(after).toMatch(/Number of regular files transferred: 0\b/);
   }, 30_000);
+});
+
+describe('links', () => {
+  const links = [
+    { name: 'relatif', target: 'cible.txt' },
+    { name: 'absolu', target: '/etc/hostname' },
+    { name: 'pendant', target: 'nulle/part' },
+    { name: 'accentue', target: 'dossier é/fichier ü.txt' },
+  ];
+
+  it('keeps symbolic links that ln -s and rsync -a make, read back with readlink after a restart', async () => {
+    writeFileSync(join(d.point, 'cible.txt'), 'contenu de la cible\n');
+    for (const l of links) sh('ln', ['-s', l.target, join(d.point, l.name)]);
+    expect(readFileSync(join(d.point, 'relatif'), 'utf8')).toBe('contenu de la cible\n');
+    const tree = join(world.root, 'avec-liens');
+    mkdirSync(tree);
+    writeFileSync(join(tree, 'fichier.txt'), 'x');
+    symlinkSync('fichier.txt', join(tree, 'lien'));
+    const copy = await run('/usr/bin/rsync', ['-a', `${tree}/`, join(d.point, 'copie-liens')]);
+    expect(copy).toMatchObject({ code: 0, stderr: '' });
+    expect(lstatSync(join(d.point, 'copie-liens', 'lien')).isSymbolicLink()).toBe(true);
+    await restart();
+    const back = [...links, { name: 'copie-liens/lien', target: 'fichier.txt' }].map((l) => ({
+      name: l.name,
+      link: lstatSync(join(d.point, l.name)).isSymbolicLink(),
+      target: readlinkSync(join(d.point, l.name)),
+    }));
+    expect(back).toEqual(
+      [...links, { name: 'copie-liens/lien', target: 'fichier.txt' }].map((l) => ({ ...l, link: true })),
+    );
+    expect(readFileSync(join(d.point, 'copie-liens', 'lien'), 'utf8')).toBe('x');
+  }, 30_000);
+
+  it('refuses a hard link with "Operation not permitted", and says why in the daemon log', async () => {
+    writeFileSync(join(d.point, 'original.txt'), 'o');
+    const made = await run('/usr/bin/ln', [join(d.point, 'original.txt'), join(d.point, 'double.txt')]);
+    expect(made.code).not.toBe(0);
+    expect(made.stderr).toContain('Operation not permitted');
+    expect(d.stderr.join('\n')).toContain('liens physiques non pris en charge');
+    expect(lstatSync(join(d.point, 'original.txt')).nlink).toBe(1);
+    expect(() => lstatSync(join(d.point, 'double.txt'))).toThrow(/ENOENT/);
+  });
 });
