@@ -166,18 +166,40 @@ describe('an opening', () => {
       expect(banc.lignes()).toContain('[montage] point deja servi par un autre processus, ouverture refusee');
   });
 
-  it.each([
-    ['the same display name as one opening', ID2, 'Projets'],
-    ['the same first eight characters, hence the same socket', `${ID.slice(0, 8)}${'0'.repeat(56)}`, 'Autre'],
-  ])('another volume with %s answers "point-occupe"', async (_cas, autre, nom) => {
+  it('another volume with the same first eight characters, hence the same socket, answers "point-occupe"', async () => {
+    const autre = `${ID.slice(0, 8)}${'0'.repeat(56)}`;
     banc = await creerBanc();
     banc.modes.demon = 'lent';
     const premiere = ouvrir();
-    expect(await ouvrir(autre, nom)).toEqual({ ouvert: false, erreur: 'point-occupe' });
+    expect(await ouvrir(autre, 'Autre')).toEqual({ ouvert: false, erreur: 'point-occupe' });
     expect(await premiere).toEqual({ ouvert: true });
-    // Served, it holds them all the same.
-    expect(await ouvrir(autre, nom)).toEqual({ ouvert: false, erreur: 'point-occupe' });
+    // Served, it holds it all the same.
+    expect(await ouvrir(autre, 'Autre')).toEqual({ ouvert: false, erreur: 'point-occupe' });
     expect(banc.lancements).toHaveLength(1);
+  });
+
+  it('volumes of the same display name open side by side, each on its own point, while opening or served', async () => {
+    const ID3 = 'ef'.repeat(32);
+    banc = await creerBanc();
+    banc.modes.demon = 'lent';
+    const [a, b] = await Promise.all([ouvrir(ID, 'Projets'), ouvrir(ID2, 'Projets')]);
+    expect(await ouvrir(ID3, 'Projets')).toEqual({ ouvert: true });
+    expect([a, b]).toEqual([{ ouvert: true }, { ouvert: true }]);
+    const points = banc.lancements.map((l) => l.args[l.args.indexOf('-fuse') + 1]);
+    expect(points).toEqual([
+      point(),
+      point(`Projets ${ID2.slice(0, 8)}`),
+      point(`Projets ${ID3.slice(0, 8)}`),
+    ]);
+    const montes = () =>
+      banc.service
+        .montagesActifs()
+        .map((m) => m.chemin)
+        .sort();
+    expect(montes()).toEqual([...points].sort());
+    // Closing one leaves the others' points alone.
+    await banc.appeler('nerovafs:fermer', ID);
+    expect(montes()).toEqual(points.slice(1).sort());
   });
 
   it('a daemon silent past the bound is stopped and the opening fails, so later openings are not blocked', async () => {
