@@ -212,6 +212,8 @@ export const nerovafsScreensEn = {
   openFailed: {
     pointOccupe:
       'A volume with the same name is already open on this device in another version of NEROVA. Close it there, then try again.',
+    delaiOuverture:
+      'The volume did not open in time: its program gave no answer within a minute. Try again; if it happens again, the NEROVA log gives the reason.',
   },
   compactMenuAvance: 'Advanced: reclaim space (versions older than 30 days)',
   versions: 'Versions',

@@ -158,6 +158,12 @@ describe('a failed opening', () => {
       'Un volume du même nom est déjà ouvert sur ce poste par une autre version de NEROVA. Fermez-le dans cette version, puis réessayez.',
     ],
     [
+      'a daemon that never announced within the bound',
+      { erreur: 'delai-ouverture' },
+      volume(),
+      'Le volume ne s’est pas ouvert à temps : son programme n’a pas répondu dans la minute. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
+    ],
+    [
       'store-refusal words on a personal volume',
       { erreur: 'autorisation refusee' },
       volume(),

@@ -241,6 +241,7 @@ export function NerovaFsScreen() {
     let texte = erreur;
     if (typeof reponse.refusCles === 'string') texte = texteRefusCles(reponse.refusCles, t);
     else if (erreur === 'point-occupe') texte = tx(t, 'nerovafs.openFailed.pointOccupe');
+    else if (erreur === 'delai-ouverture') texte = tx(t, 'nerovafs.openFailed.delaiOuverture');
     showAlert(tx(t, 'nerovafs.openFailedTitle'), texte);
   };
 
