@@ -26,6 +26,8 @@ const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
 const QUOTA_PERIOD_MS = 60_000;
+const QUOTA_NOTICE_MS = 60_000;
+const MAX_NOTICE_COUNT = 10_000_000;
 const DETECTOR_TICK_MS = 1_000;
 const PIECE_GAP_MS = 30;
 
@@ -200,13 +202,48 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
 
   let fatal: ((line: string) => void) | null = null;
   let full = false;
+  /** Whether the store refused anything for lack of space during this run. */
+  let spaceRefused = false;
+  /** Files turned away since the last notice: refused by the store, or written while it is full. */
+  const turnedAway = new Set<string>();
+  let lastQuotaNotice = Number.NEGATIVE_INFINITY;
+  let noticeTimer: NodeJS.Timeout | null = null;
+  const quotaNoticeMs = knobs.quotaNoticeMs ?? QUOTA_NOTICE_MS;
+  /** At once for the first refusal, then at most one notice a gap while refusals last. */
+  const tellRefused = () => {
+    if (noticeTimer || turnedAway.size === 0) return;
+    const wait = lastQuotaNotice + quotaNoticeMs - Date.now();
+    if (wait > 0) {
+      noticeTimer = setTimeout(() => {
+        noticeTimer = null;
+        tellRefused();
+      }, wait);
+      noticeTimer.unref();
+      return;
+    }
+    lastQuotaNotice = Date.now();
+    // The store counts a volume against its creator's account: that account's space is full.
+    writeOut(
+      `avis quota motif=limite-atteinte cause=compte nombre=${Math.min(turnedAway.size, MAX_NOTICE_COUNT)} le=${Math.floor(lastQuotaNotice / 1000)}`,
+    );
+    turnedAway.clear();
+  };
+  /** Files already counted while the space stays full: the daemon's own resending is not counted again. */
+  const counted = new Set<string>();
+  const turnAway = (what: string) => {
+    if (counted.has(what)) return;
+    counted.add(what);
+    turnedAway.add(what);
+    tellRefused();
+  };
   /** A store's refusal of the account ends the daemon; a full quota turns writes away until it eases. */
   const failure = (e: unknown, stage: string) => {
     if (isRefusal(e)) return fatal?.(`magasin: ${messageOf(e)}`);
-    if (e instanceof StoreError && e.status === 507 && !full) {
+    if (e instanceof StoreError && e.status === 507) {
       full = true;
-      // The store counts a volume against its creator's account: that account's space is full.
-      writeOut(`avis quota motif=limite-atteinte cause=compte nombre=1 le=${Math.floor(Date.now() / 1000)}`);
+      spaceRefused = true;
+      for (const id of volume.refusedFiles) turnAway(`n${id}`);
+      volume.refusedFiles.clear();
     }
     writeErr(`avertissement: ${stage}: ${messageOf(e)}`);
   };
@@ -260,6 +297,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
       point,
       createFsOperations(volume, {
         readOnly: () => full,
+        turnedAway: turnAway,
         failure,
         refused: (what) => {
           if (told.has(what)) return;
@@ -287,7 +325,11 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   compactor.startDaily();
   const readQuota = () =>
     quota.reread().then(() => {
-      if (full && quota.state.known && quota.state.etat !== 'plein') full = false;
+      if (!full || !quota.state.known || quota.state.etat === 'plein') return;
+      full = false;
+      counted.clear();
+      // What the store refused is still held: it is sent again now that there is room.
+      volume.touch();
     });
   void readQuota();
   const quotaTimer = setInterval(() => void readQuota(), QUOTA_PERIOD_MS);
@@ -312,6 +354,15 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   clearInterval(detectorTimer);
   volume.stop();
   await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
+  if (noticeTimer) clearTimeout(noticeTimer);
+  if (spaceRefused) {
+    // What the store never took goes back to its last saved version: the user is told how many files.
+    const lost = await volume.unsavedFiles().catch(() => 0);
+    if (lost > 0)
+      writeOut(
+        `avis quota motif=ecritures-abandonnees cause=compte nombre=${Math.min(lost, MAX_NOTICE_COUNT)} le=${Math.floor(Date.now() / 1000)}`,
+      );
+  }
   await channel.release();
   channel.close();
   if (mounted) await unmountVolume(point);

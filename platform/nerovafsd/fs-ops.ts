@@ -39,6 +39,8 @@ interface Handle {
 export interface FsHooks {
   /** True while writes are refused (the store's quota is reached). */
   readOnly(): boolean;
+  /** Told of each file whose change was refused while writes are refused, by node or path. */
+  turnedAway?(what: string): void;
   /** A failure the file system answers with EIO; the hook logs it or ends the daemon. */
   failure(e: unknown, stage: string): void;
   /** A request the volume refuses on purpose, told once to whoever reads the daemon's log. */
@@ -139,6 +141,12 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     return node ? { ...at, node } : ENOENT;
   };
 
+  /** A file change refused while the store is full: counted for the notice, answered EROFS. */
+  const turnAway = (what: string): number => {
+    hooks.turnedAway?.(what);
+    return EROFS;
+  };
+
   /** A new, empty file entered at `path`, or the errno that refuses it. */
   const newFile = (path: string, mode: number): FileNode | number => {
     const bad = badName(path);
@@ -215,17 +223,17 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       if (!node) return cb(ENOENT);
       if (node.kind !== 'file') return cb(EISDIR);
       const writer = (flags & O_ACCMODE) !== 0;
-      if (writer && hooks.readOnly()) return cb(EROFS);
+      if (writer && hooks.readOnly()) return cb(turnAway(`n${node.id}`));
       cb(0, addHandle(node.id, writer, node.size));
     },
     create(path: string, mode: number, cb: Done) {
-      if (hooks.readOnly()) return cb(EROFS);
+      if (hooks.readOnly()) return cb(turnAway(`p${path}`));
       const file = newFile(path, (FILE_MODE & ~0o7777) | (mode & 0o7777));
       if (typeof file === 'number') return cb(file);
       cb(0, addHandle(file.id, true, 0));
     },
     symlink(target: string, path: string, cb: Done) {
-      if (hooks.readOnly()) return cb(EROFS);
+      if (hooks.readOnly()) return cb(turnAway(`p${path}`));
       const bytes = Buffer.from(target);
       if (bytes.length === 0) return cb(ENOENT);
       if (bytes.length >= PATH_MAX) return cb(ENAMETOOLONG);
@@ -266,7 +274,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     write(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
-      if (hooks.readOnly()) return cb(EROFS);
+      if (hooks.readOnly()) return cb(turnAway(`n${file.id}`));
       const overwrites = position < (handles.get(fd)?.sizeAtOpen ?? 0);
       guard(cb, 'ecriture', async () => {
         await volume.write(file, position, buf.subarray(0, len));

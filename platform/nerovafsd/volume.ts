@@ -11,7 +11,7 @@ import { open, seal, type VolumeKeys } from './keys';
 import type { Knobs } from './knobs';
 import { mergeTrees, sameContent } from './merge';
 import type { ObjectStore, StoreListing } from './store-client';
-import { BLOCK_SIZE, blockCount, type FileNode, Tree } from './tree';
+import { BLOCK_SIZE, blockCount, type FileNode, signature, Tree } from './tree';
 
 /** Versions younger than this are kept by compaction. */
 export const RETENTION_S = 30 * 86_400;
@@ -96,6 +96,8 @@ export class Volume {
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
   readonly unpublished = new Set<string>();
+  /** Files whose content the store refused for lack of space, until the owner reads them. */
+  readonly refusedFiles = new Set<number>();
   private changed = false;
   private publishTimer: NodeJS.Timeout | null = null;
   private publishing: Promise<void> = Promise.resolve();
@@ -483,6 +485,9 @@ export class Volume {
       () => this.flushing.delete(work),
       (e: unknown) => {
         this.flushing.delete(work);
+        // The block stays held, and a later flush sends it again.
+        if (d.uploading?.work === work) d.uploading = undefined;
+        if ((e as { status?: number }).status === 507) this.refusedFiles.add(file.id);
         this.fail(e, 'envoi de bloc');
       },
     );
@@ -508,6 +513,16 @@ export class Volume {
       if (!file && this.dirty.size === 0 && this.flushing.size === 0) return;
       if (file && !this.dirty.has(file.id)) return;
     }
+  }
+
+  /** The files whose present content the store does not hold: held in memory or not yet published. */
+  async unsavedFiles(): Promise<number> {
+    const saved = this.head ? (await this.treeOf(this.head)).flatten() : new Map();
+    let count = 0;
+    for (const [path, node] of this.tree.flatten())
+      if (node.kind === 'file' && (this.dirty.has(node.id) || signature(saved.get(path)) !== signature(node)))
+        count++;
+    return count;
   }
 
   dropDirty(id: number): void {
