@@ -17,6 +17,7 @@ import { deriveVolumeKeys } from './keys';
 import { type Knobs, parseKnobs } from './knobs';
 import { mountVolume, unmountVolume } from './mount';
 import { isRefusal, ObjectStore, StoreError } from './store-client';
+import { reclaimLostUploads, UploadsJournal } from './uploads-journal';
 import { Volume } from './volume';
 
 const MAX_NAME_BYTES = 255;
@@ -265,6 +266,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     },
     knobs,
   );
+  const journal = new UploadsJournal(join(folder, `nerovafsd-envois-${args.container.slice(0, 16)}`));
   try {
     await volume.load();
   } catch (e) {
@@ -273,6 +275,13 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     writeErr(isRefusal(e) ? `magasin: ${messageOf(e)}` : `chargement du volume: ${messageOf(e)}`);
     return 1;
   }
+  // Blocks that a killed run sent and never published; the journal is kept for another try if this fails.
+  await reclaimLostUploads(volume, journal).then(
+    () => {
+      volume.journal = journal;
+    },
+    (e: unknown) => writeErr(`avertissement: envois perdus: ${messageOf(e)}`),
+  );
 
   const servers: Server[] = [];
   /** Only the sockets this daemon made are removed at its end. */

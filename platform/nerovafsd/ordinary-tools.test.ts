@@ -1,10 +1,12 @@
 // A mounted volume used with the shell's ordinary tools, as a user would: copies that keep file
 // times (cp -a, rsync -a, tar), times set one at a time (touch -m, touch -a, utime), symbolic
-// links, and what survives a restart of the daemon.
-import { execFileSync } from 'node:child_process';
+// links, and what survives a restart of the daemon, or its kill during a large write.
+import { execFileSync, spawn } from 'node:child_process';
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   statSync,
@@ -14,7 +16,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DaemonRun, type DaemonWorld, run, startDaemonWorld } from './__fixtures__/daemon-harness';
+import {
+  type DaemonRun,
+  type DaemonWorld,
+  forceUnmount,
+  run,
+  startDaemonWorld,
+} from './__fixtures__/daemon-harness';
 
 const sh = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -34,6 +42,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
+
+async function until(what: string, probe: () => boolean, timeoutMs = 15_000) {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`attente depassee: ${what}`);
+    await sleep(50);
+  }
+}
 
 /** Stops the daemon once what it holds is published, and serves the same volume again. */
 async function restart() {
@@ -156,4 +172,37 @@ describe('links', () => {
     expect(lstatSync(join(d.point, 'original.txt')).nlink).toBe(1);
     expect(() => lstatSync(join(d.point, 'double.txt'))).toThrow(/ENOENT/);
   });
+});
+
+describe('a daemon killed during a large write', () => {
+  it('leaves sealed blocks on the store that the next start removes, and keeps what it had saved', async () => {
+    const grant = await world.newContainer();
+    const folder = join(world.storeDir, 'objects', grant.containerHex);
+    const blocks = () =>
+      existsSync(folder) ? readdirSync(folder).filter((n) => n.startsWith('b-')).length : 0;
+    let k = world.launch({ grant, name: 'Grand', knobs: 'reread-ms=300' });
+    await k.served;
+    writeFileSync(join(k.point, 'garde.txt'), 'garde');
+    await until('garde.txt publie', () => blocks() === 1);
+    await sleep(500);
+    const writer = spawn(
+      '/bin/dd',
+      ['if=/dev/urandom', `of=${join(k.point, 'gros.bin')}`, 'bs=1M', 'count=80'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    await until('blocs envoyes', () => blocks() >= 4);
+    k.child.kill('SIGKILL');
+    await k.exited;
+    writer.kill('SIGKILL');
+    await forceUnmount(k.point);
+    expect(blocks()).toBeGreaterThanOrEqual(4);
+    k = world.launch({ grant, name: 'Grand', home: k.home, knobs: 'reread-ms=300' });
+    await k.served;
+    expect(blocks()).toBe(1);
+    expect(readFileSync(join(k.point, 'garde.txt'), 'utf8')).toBe('garde');
+    expect(existsSync(join(k.point, 'gros.bin'))).toBe(false);
+    await k.stop();
+  }, 60_000);
 });

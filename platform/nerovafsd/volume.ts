@@ -12,6 +12,7 @@ import type { Knobs } from './knobs';
 import { mergeTrees, sameContent } from './merge';
 import type { ObjectStore, StoreListing } from './store-client';
 import { BLOCK_SIZE, blockCount, type FileNode, signature, Tree } from './tree';
+import type { UploadsJournal } from './uploads-journal';
 
 /** Versions younger than this are kept by compaction. */
 export const RETENTION_S = 30 * 86_400;
@@ -96,6 +97,10 @@ export class Volume {
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
   readonly unpublished = new Set<string>();
+  /** Blocks being sent right now. */
+  private readonly sending = new Set<string>();
+  /** Where the names of blocks sent and not yet published are kept across a kill. */
+  journal: UploadsJournal | null = null;
   /** Files whose content the store refused for lack of space, until the owner reads them. */
   readonly refusedFiles = new Set<number>();
   private changed = false;
@@ -246,6 +251,9 @@ export class Volume {
       this.superblocks.set(address, sb);
       this.head = address;
       for (const b of snapshot.blockNames()) this.unpublished.delete(b);
+      this.journal
+        ?.keep([...this.unpublished, ...this.sending])
+        .catch((e: unknown) => this.fail(e, 'journal des envois'));
     };
     const next = this.publishing.then(run, run);
     this.publishing = next.catch(() => {});
@@ -465,7 +473,13 @@ export class Volume {
       try {
         if (length <= 0) return;
         const sealed = seal(this.keys.blocks, name, d.buf.subarray(0, length));
-        await this.store.put(name, sealed);
+        this.sending.add(name);
+        try {
+          await this.journal?.add(name);
+          await this.store.put(name, sealed);
+        } finally {
+          this.sending.delete(name);
+        }
         this.unpublished.add(name);
         if (this.tree.nodes.get(file.id) !== file || index >= file.blocks.length) return;
         file.blocks[index] = name;
