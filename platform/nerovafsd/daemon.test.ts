@@ -634,7 +634,7 @@ describe('two devices of one account on one volume', () => {
     ];
     expect(texts.sort()).toEqual(['version de A', 'version de B']);
     expect(a.stdout).toContainEqual(
-      expect.stringMatching(/^nerovafsd: avis conflit cas=meme-nom nombre=1 le=\d+$/),
+      expect.stringMatching(/^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/),
     );
 
     b = world.launch({ name: 'Commun', grant, home: b.home, knobs: 'reread-ms=200' });

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { fromUtf8, toHex, utf8 } from '../../common/bytes';
 import { open, seal, type VolumeKeys } from './keys';
 import type { Knobs } from './knobs';
-import { mergeTrees, sameContent } from './merge';
+import { MERGE_CONFLICTS, mergeTrees, sameContent } from './merge';
 import type { ObjectStore, StoreListing } from './store-client';
 import { BLOCK_SIZE, blockCount, type FileNode, signature, Tree } from './tree';
 import type { UploadsJournal } from './uploads-journal';
@@ -323,12 +323,10 @@ export class Volume {
       this.changed = true;
       await this.publishNow(other.address);
       const le = Math.floor(Date.now() / 1000);
-      if (merged.bothChanged > 0)
-        this.events.notice(`avis conflit cas=meme-nom nombre=${merged.bothChanged} le=${le}`);
-      if (merged.deletionsKept > 0)
-        this.events.notice(
-          `avis conflit cas=suppression-non-appliquee nombre=${merged.deletionsKept} le=${le}`,
-        );
+      for (const cas of MERGE_CONFLICTS) {
+        const nombre = merged.conflicts[cas];
+        if (nombre) this.events.notice(`avis conflit cas=${cas} nombre=${nombre} le=${le}`);
+      }
     }
   }
 
