@@ -382,7 +382,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         found.dir.entries.delete(found.name);
         found.dir.mtimeMs = Date.now();
         forget(found.node.id);
-        hooks.watch?.deleted(path);
+        hooks.watch?.deleted(path, found.node.id);
         return 0;
       });
     },
@@ -419,7 +419,9 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         source.dir.mtimeMs = now;
         target.dir.mtimeMs = now;
         if (existing) forget(existing.id);
-        hooks.watch?.renamed(source.node.id, from, to);
+        // A folder's rename moves names, not contents: only files count.
+        if (source.node.kind === 'file')
+          hooks.watch?.renamed(source.node.id, from, to, existing !== undefined);
         return 0;
       });
     },
