@@ -280,6 +280,17 @@ describe('the list', () => {
     expect(screen.getByText('12:34')).toBeTruthy();
   });
 
+  it('offers a retry only once reading the list failed, and takes it away when the retry reads it', async () => {
+    await monter([volume()]);
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    appels.refreshStore.mockRejectedValueOnce(new Error('hors ligne'));
+    cleanup();
+    await monter([volume()]);
+    expect(screen.getByRole('alert').textContent).toContain('La liste des volumes n’a pas pu être lue.');
+    await act(async () => fireEvent.click(bouton('Réessayer')));
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+  });
+
   it('does nothing for the open button of a record without a container', async () => {
     await monter([volume({ containerId: undefined })]);
     await act(async () => fireEvent.click(bouton('Ouvrir')));

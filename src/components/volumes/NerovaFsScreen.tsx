@@ -136,6 +136,8 @@ export function NerovaFsScreen() {
 
   const [chargement, setChargement] = useState(true);
   const [rafraichissement, setRafraichissement] = useState(false);
+  /** The last reading of the list failed: only then is there something to retry. */
+  const [echecChargement, setEchecChargement] = useState(false);
   const [servis, setServis] = useState<string[]>([]);
   const [disponible, setDisponible] = useState(true);
   const [occupe, setOccupe] = useState<string | null>(null);
@@ -160,8 +162,10 @@ export function NerovaFsScreen() {
   const recharger = useCallback(async () => {
     try {
       await volumeService.refreshStore();
+      if (monte.current) setEchecChargement(false);
     } catch (e) {
       consoleLogger.warn('[NerovaFsScreen] chargement:', errorMessage(e));
+      if (monte.current) setEchecChargement(true);
     } finally {
       if (monte.current) {
         setChargement(false);
@@ -883,17 +887,22 @@ export function NerovaFsScreen() {
             </div>
           ))
         )}
-        <div style={{ marginTop: 12 }}>
-          <BoutonVolume
-            icone="refresh"
-            libelle={tx(t, 'common.retry')}
-            enCours={rafraichissement}
-            onPress={() => {
-              setRafraichissement(true);
-              void recharger();
-            }}
-          />
-        </div>
+        {echecChargement ? (
+          <div role="alert" style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 12 }}>
+            <Typo variant="caption" style={{ flex: 1 }}>
+              {tx(t, 'nerovafs.mobile.loadFailed')}
+            </Typo>
+            <BoutonVolume
+              icone="refresh"
+              libelle={tx(t, 'nerovafs.mobile.retry')}
+              enCours={rafraichissement}
+              onPress={() => {
+                setRafraichissement(true);
+                void recharger();
+              }}
+            />
+          </div>
+        ) : null}
       </div>
       <div style={{ position: 'absolute', right: 24, bottom: 24 }}>
         <FloatingActionButton iconName="plus" onPress={() => setFeuilleCreer(true)} />
