@@ -269,6 +269,47 @@ describe('the engine server on node-llama-cpp', () => {
   });
 });
 
+describe('a model that ends its answers', () => {
+  let socket: Endpoint;
+  let engine: RunningEngine;
+
+  beforeAll(async () => {
+    const dir = join(root, 'fin');
+    await mkdir(join(dir, 'exec'), { recursive: true });
+    const launcher = await writeEngineLauncher(dir);
+    const model = join(dir, 'fin.gguf');
+    await writeGguf(model, { answer: 'Oui' });
+    const keyFile = await writeKeyFile(dir);
+    socket = { socketPath: join(dir, 'exec', 'fin.sock') };
+    engine = runEngine(launcher, engineArguments({ listen: socket, model, contextSize: 256, keyFile }));
+    await waitHealthy(socket);
+  }, 120_000);
+  afterAll(async () => {
+    await engine?.stop();
+  });
+
+  it.each([
+    ['whole', false],
+    ['streamed', true],
+  ])('ends on the end token with "stop", %s', async (_case, stream) => {
+    const reply = await engineRequest(socket, {
+      path: '/v1/chat/completions',
+      key: TEST_KEY,
+      body: chatBody('Vient-il ?', { max_tokens: 32, temperature: 0.8, ...(stream ? { stream: true } : {}) }),
+    });
+    expect(reply.status).toBe(200);
+    if (!stream) {
+      const body = JSON.parse(reply.body);
+      expect(body.choices[0]).toMatchObject({ finish_reason: 'stop', message: { content: 'Oui' } });
+      expect(body.usage.completion_tokens).toBe(3);
+      return;
+    }
+    const { events } = eventsOf(reply.body);
+    expect(deltasOf(events, 'content')).toBe('Oui');
+    expect(events.find((e) => e.choices[0]?.finish_reason)?.choices[0]?.finish_reason).toBe('stop');
+  });
+});
+
 describe('the engine server in its scripted mode', () => {
   let dir: string;
   let keyFile: string;

@@ -94,7 +94,10 @@ export async function loadLlamaBackend(args: ServerArguments, log: (line: string
         callbacks.piece(piece, '');
       };
       if (request.maxTokens > 0 && total < contextSize) {
+        // The end token is asked for: without it the evaluation stops silently, and a natural
+        // ending would read as a cut one.
         const evaluation = sequence.evaluate(tokens.slice(-1), {
+          yieldEogToken: true,
           temperature: request.temperature ?? DEFAULT_TEMPERATURE,
           ...(grammarEvaluationState ? { grammarEvaluationState } : {}),
         });
