@@ -1,6 +1,6 @@
 // Small GGUF model files made by tests: version 3, llama architecture, a byte vocabulary and
 // seeded random F32 weights, so an engine loads and runs them without any download.
-import { writeFile } from 'node:fs/promises';
+import { truncate, writeFile } from 'node:fs/promises';
 
 export const GGUF_TRAINED_CONTEXT = 131_072;
 
@@ -29,6 +29,13 @@ export interface GgufOptions {
   chatTemplate?: string;
   /** The architecture the file names ("llama" otherwise). */
   architecture?: string;
+  /**
+   * Only the header is built; `writeGguf` then extends the file to its full size as a sparse file,
+   * so that a model of many gigabytes costs nothing to make (its weights read as zeros).
+   */
+  sparse?: boolean;
+  /** Widths of a large model: the feed-forward width (4 × the embedding length otherwise). */
+  feedForwardLength?: number;
 }
 
 export interface GgufTensor {
@@ -39,6 +46,8 @@ export interface GgufTensor {
 
 export interface GgufModel {
   bytes: Uint8Array;
+  /** The file's full size: the length of `bytes`, or more for a sparse model. */
+  size: number;
   metadata: Record<string, unknown>;
   tensors: GgufTensor[];
 }
@@ -201,7 +210,7 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
   const seed = options.seed ?? 1;
   const vocab = vocabulary();
   const fixedFloats = 2 * embd * vocab.tokens.length + blocks * (4 * embd * embd + 2 * embd) + embd;
-  let ff = 4 * embd;
+  let ff = options.feedForwardLength ?? 4 * embd;
   if (options.minBytes !== undefined) {
     const wanted = Math.ceil((options.minBytes / 4 - fixedFloats) / (3 * embd * blocks));
     ff = Math.max(ff, wanted);
@@ -257,6 +266,11 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
     offset += Math.ceil((elements(t.shape) * 4) / ALIGNMENT) * ALIGNMENT;
   }
   w.pad();
+  if (options.sparse) {
+    const plainMeta: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(metadata)) plainMeta[key] = v.value;
+    return { bytes: w.concat(), size: w.length + offset, metadata: plainMeta, tensors };
+  }
   const scripted =
     options.answer === undefined ? null : answerWeights(options.answer, embd, vocab.tokens.length);
   tensors.forEach((t, i) => {
@@ -273,12 +287,14 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
   });
   const plain: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(metadata)) plain[key] = v.value;
-  return { bytes: w.concat(), metadata: plain, tensors };
+  const bytes = w.concat();
+  return { bytes, size: bytes.length, metadata: plain, tensors };
 }
 
 /** Writes a model to `path` and returns what it holds. */
 export async function writeGguf(path: string, options: GgufOptions = {}): Promise<GgufModel> {
   const model = buildGguf(options);
   await writeFile(path, model.bytes, { mode: 0o600 });
+  if (model.size > model.bytes.length) await truncate(path, model.size);
   return model;
 }
