@@ -18,7 +18,7 @@ import { lanceurSysteme, type ProcessusMoteur, santeSysteme } from '../execution
 import { type EntreeJournal, Journal } from '../journal';
 import { optionsConnexion, portDuPoint } from '../point-moteur';
 import type { EtatModele } from '../protocole';
-import { echecExecution } from '../service/echecs';
+import { echecExecution } from '../service';
 import { type CheminsStockage, cheminModele, cheminProjection, cheminsStockage } from '../stockage';
 import {
   contexteConseille,
