@@ -9,6 +9,7 @@ import { expect, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { build, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { originFor, VITE_HOST } from '../../../packages/desktop/scripts/start-settings.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -16,6 +17,7 @@ import {
   secretServiceAnswers,
 } from '../../../platform/shell';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { freePort } from '../../support/free-port';
 
 const WINDOW_WAIT_MS = 60_000;
 
@@ -161,6 +163,7 @@ async function startInterfaceServer(apiAddress: string): Promise<ViteDevServer> 
 async function stopInterfaceServer(vite: ViteDevServer | undefined): Promise<void> {
   await vite?.close();
   delete process.env.VITE_NEROVA_API_URL;
+  delete process.env.NEROVA_VITE_PORT;
 }
 
 /** What a run against the real service stands on: its folder, the API server, the development server. */
@@ -182,7 +185,13 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
-    server = await startTestingServer({ logger: lineLogger(() => {}) });
+    // The development server takes a free port; the API server and the application are told it.
+    const vitePort = await freePort();
+    process.env.NEROVA_VITE_PORT = String(vitePort);
+    server = await startTestingServer({
+      logger: lineLogger(() => {}),
+      devServerOrigin: originFor(VITE_HOST, vitePort),
+    });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
     await stopInterfaceServer(undefined);
