@@ -209,6 +209,7 @@ export const nerovafsScreensEn = {
     erreur:
       'NEROVA could not prepare the volume keys. Try again; if it happens again, the NEROVA log gives the reason.',
   },
+  openAt: 'Open in your files at {{path}}',
   openFailed: {
     pointOccupe:
       'A volume with the same name is already open on this device in another version of NEROVA. Close it there, then try again.',

@@ -214,6 +214,7 @@ export const nerovafsScreensFr = {
     erreur:
       'NEROVA n’a pas pu préparer les clés du volume. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
   },
+  openAt: 'Ouvert dans vos fichiers : {{path}}',
   openFailed: {
     pointOccupe:
       'Un volume du même nom est déjà ouvert sur ce poste par une autre version de NEROVA. Fermez-le dans cette version, puis réessayez.',

@@ -280,6 +280,31 @@ describe('the list', () => {
     expect(screen.getByText('12:34')).toBeTruthy();
   });
 
+  it('says where an open volume shows in the files, and nothing for a closed one', async () => {
+    installerPont([HEX]);
+    pont.etat = vi.fn(async () => ({
+      servis: [HEX],
+      disponible: true,
+      emplacements: { [HEX]: '/home/ana/Nerova Volumes/Actes 2026' },
+    }));
+    appels.refreshStore.mockImplementation(async () =>
+      useVolumesStore
+        .getState()
+        .setVolumes([volume(), volume({ id: 'v2', name: 'Fermé', containerId: btoa('x'.repeat(32)) })]),
+    );
+    render(
+      <RouterProvider initialRoute="/nerovafs" routes={TABLE}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    await vider();
+    const ligne = screen.getByRole('region', { name: 'Actes 2026' });
+    expect(ligne.textContent).toContain('Ouvert dans vos fichiers : /home/ana/Nerova Volumes/Actes 2026');
+    expect(screen.getByRole('region', { name: 'Fermé' }).textContent).not.toContain(
+      'Ouvert dans vos fichiers',
+    );
+  });
+
   it('offers a retry only once reading the list failed, and takes it away when the retry reads it', async () => {
     await monter([volume()]);
     expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();

@@ -139,6 +139,8 @@ export function NerovaFsScreen() {
   /** The last reading of the list failed: only then is there something to retry. */
   const [echecChargement, setEchecChargement] = useState(false);
   const [servis, setServis] = useState<string[]>([]);
+  /** Where each open volume shows in the file system, by container. */
+  const [emplacements, setEmplacements] = useState<Record<string, string>>({});
   const [disponible, setDisponible] = useState(true);
   const [occupe, setOccupe] = useState<string | null>(null);
   const [messages, setMessages] = useState<Record<string, Message>>({});
@@ -181,6 +183,12 @@ export function NerovaFsScreen() {
       const etat = await svc.etat();
       if (!monte.current) return;
       setServis(Array.isArray(etat.servis) ? etat.servis.filter((s) => typeof s === 'string') : []);
+      const lieux = etat.emplacements;
+      setEmplacements(
+        typeof lieux === 'object' && lieux !== null
+          ? Object.fromEntries(Object.entries(lieux).filter(([, chemin]) => typeof chemin === 'string'))
+          : {},
+      );
       setDisponible(etat.disponible === true);
     } catch (e) {
       consoleLogger.warn('[nerovafs] etat du service:', errorMessage(e));
@@ -677,6 +685,11 @@ export function NerovaFsScreen() {
               <Icon name="x" size={14} color={colors.text.secondary} />
             </PressArea>
           </div>
+        ) : null}
+        {hex && ouvert && emplacements[hex] ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {tx(t, 'nerovafs.openAt', { path: emplacements[hex] })}
+          </Typo>
         ) : null}
         {ligneOpti && hex ? (
           <BandeauOptimisation

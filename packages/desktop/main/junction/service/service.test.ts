@@ -120,13 +120,17 @@ describe('an opening', () => {
     banc.executable.mockResolvedValue(false);
     expect(await ouvrir()).toEqual({ ouvert: false, erreur: 'binaire-absent' });
     expect(banc.lancements).toEqual([]);
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: false });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: false, emplacements: {} });
   });
 
   it('on Linux the announcement serves the volume on its point; a second one changes nothing', async () => {
     banc = await creerBanc();
     expect(await ouvrir()).toEqual({ ouvert: true });
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [ID], disponible: true });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({
+      servis: [ID],
+      disponible: true,
+      emplacements: { [ID]: point() },
+    });
     expect(banc.service.montagesActifs()).toEqual([{ containerId: ID, chemin: point() }]);
     expect(banc.service.volumesActifs()).toBe(1);
     // Opening a served volume again starts nothing, whatever the name.
@@ -270,7 +274,7 @@ describe('a served daemon', () => {
     await sortie(banc.lancements[0]!.processus);
     await vi.waitFor(() => expect(banc.montage.nettoyerPointLinux).toHaveBeenCalledWith(point()));
     expect(banc.changements).toHaveBeenCalledOnce();
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: true });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: true, emplacements: {} });
     expect(banc.secrets.taille()).toBe(0);
   });
 
