@@ -3,7 +3,7 @@
 // knows its architecture, and what it costs in memory: the size of its weights, and its context's
 // cost at each size. A file that fails any of these can never load, and is refused with a reason.
 import { open } from 'node:fs/promises';
-import { GgufInsights, readGgufFileInfo } from 'node-llama-cpp';
+import type { GgufFileInfo, GgufInsights } from 'node-llama-cpp';
 import type { MesureMemoire } from './catalogue';
 
 export type DefautGguf =
@@ -166,7 +166,9 @@ export async function lireEnteteGguf(chemin: string, taille: number): Promise<Le
     if (e instanceof Illisible) return { ok: false, defaut: 'entete-illisible' };
     throw e;
   }
-  let info: Awaited<ReturnType<typeof readGgufFileInfo>>;
+  // The engine's library is loaded only when a file is read, never at the process's start.
+  const { GgufInsights: Apercu, readGgufFileInfo } = await import('node-llama-cpp');
+  let info: GgufFileInfo;
   try {
     info = await readGgufFileInfo(chemin, {
       sourceType: 'filesystem',
@@ -183,7 +185,7 @@ export async function lireEnteteGguf(chemin: string, taille: number): Promise<Le
   const architecture = architectureAffichable(nom) ?? '';
   let apercu: GgufInsights;
   try {
-    apercu = await GgufInsights.from(info);
+    apercu = await Apercu.from(info);
   } catch {
     return { ok: false, defaut: 'entete-illisible' };
   }
