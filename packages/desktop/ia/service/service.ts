@@ -4,7 +4,13 @@
 // the engines and release the lock. Nothing of the desktop shell is used here.
 import { join } from 'node:path';
 import type { MessagePortLike } from '../../../../platform/ports';
-import { CATALOGUE, type Catalogue, lireCatalogue, type ModeleCatalogue, type VarianteRuntime } from '../catalogue';
+import {
+  CATALOGUE,
+  type Catalogue,
+  lireCatalogue,
+  type ModeleCatalogue,
+  type VarianteRuntime,
+} from '../catalogue';
 import {
   type Canal,
   CHAINE_ABSENTE,
