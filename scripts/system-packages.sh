@@ -16,6 +16,8 @@ PACKAGES+=(python3-nacl python3-cryptography webp libimage-exiftool-perl jq)
 PACKAGES+=(procps curl gcc)
 # Volumes: the FUSE user tools and the library the stand-in daemon's binding loads.
 PACKAGES+=(fuse3 libfuse2)
+# Volume tests: rsync, one of the ordinary tools a mounted volume is tried with.
+PACKAGES+=(rsync)
 # Media: ffmpeg and ffprobe, the oracles of recorded and converted media.
 PACKAGES+=(ffmpeg)
 # Invoices: pdfinfo (poppler-utils), the oracle of saved PDFs.

@@ -179,7 +179,8 @@ export interface NerovaPlatform {
     ouvrir(containerId: string, nom: string): Promise<ReponseVolume>;
     fermer(containerId: string): Promise<void>;
     fermerTout(): Promise<boolean>;
-    etat(): Promise<{ servis: string[]; disponible: boolean }>;
+    /** `emplacements`: where each served volume shows in the file system, by container. */
+    etat(): Promise<{ servis: string[]; disponible: boolean; emplacements?: Record<string, string> }>;
     notifier(titre: string, corps: string): Promise<void>;
     planCompactage(containerId: string): Promise<ReponseVolume>;
     listerVersions(containerId: string, avantSec?: number): Promise<ReponseVolume>;

@@ -209,9 +209,12 @@ export const nerovafsScreensEn = {
     erreur:
       'NEROVA could not prepare the volume keys. Try again; if it happens again, the NEROVA log gives the reason.',
   },
+  openAt: 'Open in your files at {{path}}',
   openFailed: {
     pointOccupe:
       'A volume with the same name is already open on this device in another version of NEROVA. Close it there, then try again.',
+    delaiOuverture:
+      'The volume did not open in time: its program gave no answer within a minute. Try again; if it happens again, the NEROVA log gives the reason.',
   },
   compactMenuAvance: 'Advanced: reclaim space (versions older than 30 days)',
   versions: 'Versions',

@@ -214,9 +214,12 @@ export const nerovafsScreensFr = {
     erreur:
       'NEROVA n’a pas pu préparer les clés du volume. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
   },
+  openAt: 'Ouvert dans vos fichiers : {{path}}',
   openFailed: {
     pointOccupe:
       'Un volume du même nom est déjà ouvert sur ce poste par une autre version de NEROVA. Fermez-le dans cette version, puis réessayez.',
+    delaiOuverture:
+      'Le volume ne s’est pas ouvert à temps : son programme n’a pas répondu dans la minute. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
   },
   compactMenuAvance: 'Avancé : récupérer de la place (versions de plus de 30 jours)',
   versions: 'Versions',

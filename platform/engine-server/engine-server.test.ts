@@ -269,6 +269,76 @@ describe('the engine server on node-llama-cpp', () => {
   });
 });
 
+describe('a model that ends its answers, with a chat template of its own', () => {
+  // Each message between markers of its role, then the answer's marker.
+  const TEMPLATE =
+    "{% for message in messages %}<<{{ message['role'] }}>>{{ message['content'] }}\n{% endfor %}<<assistant>>";
+  let socket: Endpoint;
+  let engine: RunningEngine;
+  let model: string;
+
+  beforeAll(async () => {
+    const dir = join(root, 'fin');
+    await mkdir(join(dir, 'exec'), { recursive: true });
+    const launcher = await writeEngineLauncher(dir);
+    model = join(dir, 'fin.gguf');
+    await writeGguf(model, { answer: 'Oui', chatTemplate: TEMPLATE });
+    const keyFile = await writeKeyFile(dir);
+    socket = { socketPath: join(dir, 'exec', 'fin.sock') };
+    engine = runEngine(launcher, engineArguments({ listen: socket, model, contextSize: 256, keyFile }));
+    await waitHealthy(socket);
+  }, 120_000);
+  afterAll(async () => {
+    await engine?.stop();
+  });
+
+  it("prompts the model with its own template, not this server's", async () => {
+    const messages = [
+      { role: 'system', content: 'Sois bref.' },
+      { role: 'user', content: 'Vient-il ?' },
+    ];
+    const reply = await engineRequest(socket, {
+      path: '/v1/chat/completions',
+      key: TEST_KEY,
+      body: { messages, max_tokens: 4, temperature: 0 },
+    });
+    const own = '<<system>>Sois bref.\n<<user>>Vient-il ?\n<<assistant>>';
+    const count = async (content: string) =>
+      JSON.parse((await engineRequest(socket, { path: '/tokenize', key: TEST_KEY, body: { content } })).body)
+        .tokens.length as number;
+    const used = JSON.parse(reply.body).usage.prompt_tokens;
+    // The model's text (its segments tokenized one by one may cost a token or two more), never
+    // the fixed template's.
+    expect(Math.abs(used - (await count(own)))).toBeLessThanOrEqual(3);
+    expect(used).not.toBe(
+      (await count(
+        '<|im_start|>system\nSois bref.<|im_end|>\n<|im_start|>user\nVient-il ?<|im_end|>\n<|im_start|>assistant\n',
+      )) + 1,
+    );
+  });
+
+  it.each([
+    ['whole', false],
+    ['streamed', true],
+  ])('ends on the end token with "stop", %s', async (_case, stream) => {
+    const reply = await engineRequest(socket, {
+      path: '/v1/chat/completions',
+      key: TEST_KEY,
+      body: chatBody('Vient-il ?', { max_tokens: 32, temperature: 0.8, ...(stream ? { stream: true } : {}) }),
+    });
+    expect(reply.status).toBe(200);
+    if (!stream) {
+      const body = JSON.parse(reply.body);
+      expect(body.choices[0]).toMatchObject({ finish_reason: 'stop', message: { content: 'Oui' } });
+      expect(body.usage.completion_tokens).toBe(3);
+      return;
+    }
+    const { events } = eventsOf(reply.body);
+    expect(deltasOf(events, 'content')).toBe('Oui');
+    expect(events.find((e) => e.choices[0]?.finish_reason)?.choices[0]?.finish_reason).toBe('stop');
+  });
+});
+
 describe('the engine server in its scripted mode', () => {
   let dir: string;
   let keyFile: string;

@@ -1,11 +1,13 @@
 // The engine on node-llama-cpp, CPU only: one model, one sequence, no context shift.
 import {
+  type ChatHistoryItem,
   getLlama,
   type LlamaContextSequence,
   type LlamaEmbeddingContext,
   LlamaGrammarEvaluationState,
   LlamaLogLevel,
   type LlamaModel,
+  resolveChatWrapper,
   type Token,
 } from 'node-llama-cpp';
 import type { ServerArguments } from './arguments';
@@ -49,7 +51,20 @@ export async function loadLlamaBackend(args: ServerArguments, log: (line: string
     sequence = context.getSequence();
   }
 
-  const promptOf = (prompt: RenderedPrompt) => withBos(model.tokenize(prompt.text, false));
+  // A model that carries its chat template is prompted as it was trained; one that carries none
+  // gets this server's own template.
+  const ownTemplate =
+    typeof model.fileInfo.metadata?.tokenizer?.chat_template === 'string'
+      ? resolveChatWrapper(model, { type: 'auto', fallbackToOtherWrappersOnJinjaError: true })
+      : null;
+  const promptOf = (prompt: RenderedPrompt): Token[] => {
+    if (ownTemplate === null) return withBos(model.tokenize(prompt.text, false));
+    const chatHistory: ChatHistoryItem[] = prompt.messages.map((m) =>
+      m.role === 'assistant' ? { type: 'model', response: [m.content] } : { type: m.role, text: m.content },
+    );
+    chatHistory.push({ type: 'model', response: [] });
+    return ownTemplate.generateContextState({ chatHistory }).contextText.tokenize(model.tokenizer);
+  };
 
   return {
     contextSize,
@@ -94,7 +109,10 @@ export async function loadLlamaBackend(args: ServerArguments, log: (line: string
         callbacks.piece(piece, '');
       };
       if (request.maxTokens > 0 && total < contextSize) {
+        // The end token is asked for: without it the evaluation stops silently, and a natural
+        // ending would read as a cut one.
         const evaluation = sequence.evaluate(tokens.slice(-1), {
+          yieldEogToken: true,
           temperature: request.temperature ?? DEFAULT_TEMPERATURE,
           ...(grammarEvaluationState ? { grammarEvaluationState } : {}),
         });

@@ -1,9 +1,13 @@
 // A chat request's messages rendered into one prompt text, as the server's template writes it.
 
 export interface RenderedPrompt {
+  /** The messages in this server's own template, for a model that carries none. */
   text: string;
   /** The message texts alone, without the template. */
   parts: string[];
+  /** The messages as given, for a model's own template. */
+  messages: { role: 'system' | 'user' | 'assistant'; content: string }[];
+  thinking: boolean;
   images: number;
   lastUserText: string;
 }
@@ -22,6 +26,7 @@ export function renderPrompt(
   if (!Array.isArray(messages) || messages.length === 0)
     return { ok: false, message: 'messages must be a non-empty list' };
   const parts: string[] = [];
+  const list: RenderedPrompt['messages'] = [];
   let images = 0;
   let lastUserText = '';
   let text = '';
@@ -44,10 +49,14 @@ export function renderPrompt(
       }
     } else return { ok: false, message: 'invalid message content' };
     parts.push(content);
+    list.push({ role: message.role as RenderedPrompt['messages'][number]['role'], content });
     if (message.role === 'user') lastUserText = content;
     text += `<|im_start|>${message.role}\n${content}<|im_end|>\n`;
   }
   text += '<|im_start|>assistant\n';
   if (!options.thinking) text += '<think>\n\n</think>\n\n';
-  return { ok: true, prompt: { text, parts, images, lastUserText } };
+  return {
+    ok: true,
+    prompt: { text, parts, messages: list, thinking: options.thinking, images, lastUserText },
+  };
 }

@@ -542,7 +542,10 @@ describe('unusual activity on the mount', () => {
   it('reports sixty files encrypted by a shell loop as "fort", ends when quiet, and again for a rewrite in place', async () => {
     const d = world.launch({ name: 'Rançon', knobs: 'alert-quiet-ms=1500' });
     await d.served;
-    for (let i = 0; i < 60; i++) writeFileSync(join(d.point, `f${i}.txt`), `fichier ${i}\n`.repeat(200));
+    for (let i = 0; i < 60; i++) {
+      writeFileSync(join(d.point, `f${i}.txt`), `fichier ${i}\n`.repeat(200));
+      writeFileSync(join(d.point, `g${i}.doc`), `document ${i}\n`.repeat(200));
+    }
     sh('sh', [
       '-c',
       `cd "${d.point}" && for f in *.txt; do head -c 4096 /dev/urandom > "$f.locked" && rm "$f"; done`,
@@ -556,18 +559,36 @@ describe('unusual activity on the mount', () => {
     await until('fin de l episode', () => d.stdout.includes(end));
 
     const from = d.stdout.length;
-    sh('sh', [
-      '-c',
-      `cd "${d.point}" && for f in *.locked; do head -c 4096 /dev/urandom > "$f" && mv "$f" "\${f%.locked}.enc"; done`,
-    ]);
+    sh('sh', ['-c', `cd "${d.point}" && for f in *.doc; do head -c 4096 /dev/urandom > "$f"; done`]);
     const second = await opened(d, from, 'poste');
-    expect(second).toMatch(/^nerovafsd: alerte ouverte niveau=fort /);
-    expect(field(second, 'reecrits')).toBeGreaterThan(10);
+    // The rewrite opens the episode; its random content makes it "fort" at once or in the next update.
+    const strong = await until('episode fort', () =>
+      d.stdout.slice(from).find((l) => / niveau=fort origine=poste /.test(l)),
+    );
+    expect(field(strong, 'depuis')).toBe(field(second, 'depuis'));
+    expect(field(strong, 'reecrits')).toBeGreaterThan(10);
+    expect(field(strong, 'illisibles')).toBeGreaterThan(0);
     expect(field(second, 'depuis')).toBeGreaterThan(field(first, 'depuis'));
     await d.stop();
   }, 60_000);
 
-  it('reports the deletions merged in from another device under "autre-poste"', async () => {
+  it('raises nothing for ordinary work: rsync of a folder, rsync of its changes, cp -r and rm -r', async () => {
+    const d = world.launch({ name: 'Travail' });
+    await d.served;
+    const source = join(world.root, 'travail-source');
+    sh('mkdir', ['-p', source]);
+    for (let i = 0; i < 80; i++) writeFileSync(join(source, `f${i}.txt`), `version 1 de ${i}\n`.repeat(100));
+    sh('rsync', ['-a', `${source}/`, join(d.point, 'copie')]);
+    for (let i = 0; i < 80; i++) writeFileSync(join(source, `f${i}.txt`), `version 2 de ${i}\n`.repeat(120));
+    sh('rsync', ['-a', `${source}/`, join(d.point, 'copie')]);
+    sh('cp', ['-r', join(d.point, 'copie'), join(d.point, 'double')]);
+    sh('rm', ['-r', join(d.point, 'copie'), join(d.point, 'double')]);
+    await sleep(1_500);
+    expect(d.stdout.filter((l) => l.startsWith('nerovafsd: alerte'))).toEqual([]);
+    await d.stop();
+  }, 30_000);
+
+  it('reports the rewrites merged in from another device under "autre-poste"', async () => {
     const grant = await world.newContainer();
     const a = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await a.served;
@@ -575,9 +596,9 @@ describe('unusual activity on the mount', () => {
     await until('premiere version de A', async () => (await versionsOf(a)).versions.length >= 2);
     const b = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await b.served;
-    sh('sh', ['-c', `rm "${a.point}"/n*.txt`]);
+    sh('sh', ['-c', `for f in "${a.point}"/n*.txt; do echo "note revue" > "$f"; done`]);
     const line = await opened(b, 0, 'autre-poste');
-    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* supprimes=60 /);
+    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* reecrits=60 /);
     expect(a.stdout.some((l) => l.includes('origine=autre-poste'))).toBe(false);
     await Promise.all([a.stop(), b.stop()]);
   }, 60_000);
@@ -634,7 +655,7 @@ describe('two devices of one account on one volume', () => {
     ];
     expect(texts.sort()).toEqual(['version de A', 'version de B']);
     expect(a.stdout).toContainEqual(
-      expect.stringMatching(/^nerovafsd: avis conflit cas=meme-nom nombre=1 le=\d+$/),
+      expect.stringMatching(/^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/),
     );
 
     b = world.launch({ name: 'Commun', grant, home: b.home, knobs: 'reread-ms=200' });

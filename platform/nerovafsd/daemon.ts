@@ -17,6 +17,7 @@ import { deriveVolumeKeys } from './keys';
 import { type Knobs, parseKnobs } from './knobs';
 import { mountVolume, unmountVolume } from './mount';
 import { isRefusal, ObjectStore, StoreError } from './store-client';
+import { reclaimLostUploads, UploadsJournal } from './uploads-journal';
 import { Volume } from './volume';
 
 const MAX_NAME_BYTES = 255;
@@ -26,6 +27,8 @@ const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
 const QUOTA_PERIOD_MS = 60_000;
+const QUOTA_NOTICE_MS = 60_000;
+const MAX_NOTICE_COUNT = 10_000_000;
 const DETECTOR_TICK_MS = 1_000;
 const PIECE_GAP_MS = 30;
 
@@ -200,13 +203,48 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
 
   let fatal: ((line: string) => void) | null = null;
   let full = false;
+  /** Whether the store refused anything for lack of space during this run. */
+  let spaceRefused = false;
+  /** Files turned away since the last notice: refused by the store, or written while it is full. */
+  const turnedAway = new Set<string>();
+  let lastQuotaNotice = Number.NEGATIVE_INFINITY;
+  let noticeTimer: NodeJS.Timeout | null = null;
+  const quotaNoticeMs = knobs.quotaNoticeMs ?? QUOTA_NOTICE_MS;
+  /** At once for the first refusal, then at most one notice a gap while refusals last. */
+  const tellRefused = () => {
+    if (noticeTimer || turnedAway.size === 0) return;
+    const wait = lastQuotaNotice + quotaNoticeMs - Date.now();
+    if (wait > 0) {
+      noticeTimer = setTimeout(() => {
+        noticeTimer = null;
+        tellRefused();
+      }, wait);
+      noticeTimer.unref();
+      return;
+    }
+    lastQuotaNotice = Date.now();
+    // The store counts a volume against its creator's account: that account's space is full.
+    writeOut(
+      `avis quota motif=limite-atteinte cause=compte nombre=${Math.min(turnedAway.size, MAX_NOTICE_COUNT)} le=${Math.floor(lastQuotaNotice / 1000)}`,
+    );
+    turnedAway.clear();
+  };
+  /** Files already counted while the space stays full: the daemon's own resending is not counted again. */
+  const counted = new Set<string>();
+  const turnAway = (what: string) => {
+    if (counted.has(what)) return;
+    counted.add(what);
+    turnedAway.add(what);
+    tellRefused();
+  };
   /** A store's refusal of the account ends the daemon; a full quota turns writes away until it eases. */
   const failure = (e: unknown, stage: string) => {
     if (isRefusal(e)) return fatal?.(`magasin: ${messageOf(e)}`);
-    if (e instanceof StoreError && e.status === 507 && !full) {
+    if (e instanceof StoreError && e.status === 507) {
       full = true;
-      // The store counts a volume against its creator's account: that account's space is full.
-      writeOut(`avis quota motif=limite-atteinte cause=compte nombre=1 le=${Math.floor(Date.now() / 1000)}`);
+      spaceRefused = true;
+      for (const id of volume.refusedFiles) turnAway(`n${id}`);
+      volume.refusedFiles.clear();
     }
     writeErr(`avertissement: ${stage}: ${messageOf(e)}`);
   };
@@ -228,6 +266,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     },
     knobs,
   );
+  const journal = new UploadsJournal(join(folder, `nerovafsd-envois-${args.container.slice(0, 16)}`));
   try {
     await volume.load();
   } catch (e) {
@@ -236,6 +275,13 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     writeErr(isRefusal(e) ? `magasin: ${messageOf(e)}` : `chargement du volume: ${messageOf(e)}`);
     return 1;
   }
+  // Blocks that a killed run sent and never published; the journal is kept for another try if this fails.
+  await reclaimLostUploads(volume, journal).then(
+    () => {
+      volume.journal = journal;
+    },
+    (e: unknown) => writeErr(`avertissement: envois perdus: ${messageOf(e)}`),
+  );
 
   const servers: Server[] = [];
   /** Only the sockets this daemon made are removed at its end. */
@@ -244,6 +290,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   const compactor = new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs);
   const quota = new QuotaReader(volume);
   let mounted = false;
+  const told = new Set<string>();
   try {
     for (const path of [args.socket, admin])
       if (await answers(path)) throw new Error('socket deja servi par un autre processus');
@@ -259,7 +306,13 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
       point,
       createFsOperations(volume, {
         readOnly: () => full,
+        turnedAway: turnAway,
         failure,
+        refused: (what) => {
+          if (told.has(what)) return;
+          told.add(what);
+          writeErr(`avertissement: ${what}`);
+        },
         watch: detector,
       }),
     );
@@ -281,7 +334,11 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   compactor.startDaily();
   const readQuota = () =>
     quota.reread().then(() => {
-      if (full && quota.state.known && quota.state.etat !== 'plein') full = false;
+      if (!full || !quota.state.known || quota.state.etat === 'plein') return;
+      full = false;
+      counted.clear();
+      // What the store refused is still held: it is sent again now that there is room.
+      volume.touch();
     });
   void readQuota();
   const quotaTimer = setInterval(() => void readQuota(), QUOTA_PERIOD_MS);
@@ -306,6 +363,15 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   clearInterval(detectorTimer);
   volume.stop();
   await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
+  if (noticeTimer) clearTimeout(noticeTimer);
+  if (spaceRefused) {
+    // What the store never took goes back to its last saved version: the user is told how many files.
+    const lost = await volume.unsavedFiles().catch(() => 0);
+    if (lost > 0)
+      writeOut(
+        `avis quota motif=ecritures-abandonnees cause=compte nombre=${Math.min(lost, MAX_NOTICE_COUNT)} le=${Math.floor(Date.now() / 1000)}`,
+      );
+  }
   await channel.release();
   channel.close();
   if (mounted) await unmountVolume(point);

@@ -47,14 +47,16 @@ describe('judging written bytes', () => {
 });
 
 describe('episodes on this computer', () => {
-  it('opens past the threshold, simple for plain deletions, then ends after the quiet time', () => {
+  const rewrite = (w: ReturnType<typeof world>, id: number) => w.d.contentChanged(id, true, null);
+
+  it('opens past the threshold, simple for plain rewrites, then ends after the quiet time', () => {
     const w = world({ threshold: 3, quietMs: 10_000 });
-    for (let i = 0; i < 3; i++) w.d.deleted(`/f${i}.txt`);
+    for (let i = 0; i < 3; i++) rewrite(w, i);
     expect(w.lines).toEqual([]);
     w.at(500);
-    w.d.deleted('/f3.txt');
+    rewrite(w, 3);
     expect(w.lines).toEqual([
-      `alerte ouverte niveau=simple origine=poste depuis=${T0 / 1000} reecrits=0 supprimes=4 renommes=0 extensions=0 illisibles=0`,
+      `alerte ouverte niveau=simple origine=poste depuis=${T0 / 1000} reecrits=4 supprimes=0 renommes=0 extensions=0 illisibles=0`,
     ]);
     w.advance(9_000);
     expect(w.lines).toHaveLength(1);
@@ -64,28 +66,28 @@ describe('episodes on this computer', () => {
 
   it('forgets what fell out of the minute before counting to the threshold', () => {
     const w = world({ threshold: 3 });
-    w.d.deleted('/a');
-    w.d.deleted('/b');
+    rewrite(w, 1);
+    rewrite(w, 2);
     w.at(60_000);
-    w.d.deleted('/c');
-    w.d.deleted('/d');
+    rewrite(w, 3);
+    rewrite(w, 4);
     expect(w.lines).toEqual([]);
-    w.d.deleted('/e');
+    rewrite(w, 5);
     expect(w.lines).toEqual([]);
-    w.d.deleted('/f');
-    expect(fields(w.lines[0]!)).toMatchObject({ supprimes: '4', depuis: String((T0 + 60_000) / 1000) });
+    rewrite(w, 6);
+    expect(fields(w.lines[0]!)).toMatchObject({ reecrits: '4', depuis: String((T0 + 60_000) / 1000) });
   });
 
   it('sends updates as counts grow, at most every five seconds, and at once when the level rises', () => {
     const w = world({ threshold: 1 });
-    w.d.deleted('/a');
-    w.d.deleted('/b');
+    rewrite(w, 1);
+    rewrite(w, 2);
     expect(w.lines).toHaveLength(1);
     w.d.deleted('/c');
     w.advance(4_999);
     expect(w.lines).toHaveLength(1);
     w.advance(1);
-    expect(fields(w.lines[1]!)).toMatchObject({ niveau: 'simple', supprimes: '3' });
+    expect(fields(w.lines[1]!)).toMatchObject({ niveau: 'simple', reecrits: '2', supprimes: '1' });
     w.advance(5_000);
     expect(w.lines).toHaveLength(2);
     w.d.renamed(9, '/x.doc', '/x.doc.locked');
@@ -94,12 +96,81 @@ describe('episodes on this computer', () => {
 
   it('a following episode takes a later date than the one before', () => {
     const w = world({ threshold: 0, quietMs: 100 });
-    w.d.deleted('/a');
+    rewrite(w, 1);
     w.advance(100);
     w.at(150);
-    w.d.deleted('/b');
+    rewrite(w, 2);
     const [first, , second] = w.lines;
     expect(Number(fields(second!).depuis)).toBe(Number(fields(first!).depuis) + 1);
+  });
+});
+
+describe('activity traces', () => {
+  // Sixty files each, the threshold at fifty: what ordinary tools do, and what encryption does.
+  // Ids from 1 are files that were there before; ids from 1000 are files the trace creates.
+  const traces: [string, (w: ReturnType<typeof world>, i: number) => void, string | null][] = [
+    [
+      'rsync of a new folder: a temporary file written, then renamed onto its final name',
+      (w, i) => {
+        w.d.created(`/d/.f${i}.txt.Xy${i}`, 1000 + i);
+        w.d.contentChanged(1000 + i, false, text(4096));
+        w.d.renamed(1000 + i, `/d/.f${i}.txt.Xy${i}`, `/d/f${i}.txt`);
+      },
+      null,
+    ],
+    [
+      'rsync over existing files: the temporary file replaces each one with new text',
+      (w, i) => {
+        w.d.created(`/d/.f${i}.txt.Xy${i}`, 1000 + i);
+        w.d.contentChanged(1000 + i, false, text(4096));
+        w.d.renamed(1000 + i, `/d/.f${i}.txt.Xy${i}`, `/d/f${i}.txt`, true);
+      },
+      null,
+    ],
+    [
+      'a copy of a folder of photos',
+      (w, i) => {
+        w.d.created(`/photos/p${i}.jpg`, 1000 + i);
+        w.d.contentChanged(1000 + i, false, randomBytes(4096));
+      },
+      null,
+    ],
+    ['rm -r of a folder', (w, i) => w.d.deleted(`/vieux/f${i}.txt`, i), null],
+    [
+      'temporary files created and removed within the minute',
+      (w, i) => {
+        w.d.created(`/build/t${i}.o`, 1000 + i);
+        w.d.contentChanged(1000 + i, false, randomBytes(4096));
+        w.d.deleted(`/build/t${i}.o`, 1000 + i);
+      },
+      null,
+    ],
+    [
+      'existing files rewritten in place with random bytes',
+      (w, i) => w.d.contentChanged(i, true, randomBytes(4096)),
+      'fort',
+    ],
+    [
+      'existing files replaced by temporary files of random bytes renamed onto them',
+      (w, i) => {
+        w.d.created(`/d/.f${i}.txt.Xy${i}`, 1000 + i);
+        w.d.contentChanged(1000 + i, false, randomBytes(4096));
+        w.d.renamed(1000 + i, `/d/.f${i}.txt.Xy${i}`, `/d/f${i}.txt`, true);
+      },
+      'fort',
+    ],
+    [
+      'existing files renamed to a new extension',
+      (w, i) => w.d.renamed(i, `/f${i}.docx`, `/f${i}.docx.crypt`),
+      'fort',
+    ],
+  ];
+
+  it.each(traces)('%s', (_name, step, level) => {
+    const w = world();
+    for (let i = 1; i <= 60; i++) step(w, i);
+    if (level === null) return expect(w.lines).toEqual([]);
+    expect(fields(w.lines[0]!)).toMatchObject({ niveau: level });
   });
 });
 
@@ -121,7 +192,7 @@ describe('signs of encryption', () => {
         w.d.contentChanged(1000 + i, false, randomBytes(4096));
         w.d.deleted(`/d/f${i}.txt`);
       },
-      { niveau: 'fort', supprimes: '26', extensions: '25', illisibles: '25' },
+      { niveau: 'fort', supprimes: '51', extensions: '51', illisibles: '50' },
     ],
     [
       'the original deleted first, the copy written under another extension',
@@ -130,7 +201,7 @@ describe('signs of encryption', () => {
         w.d.created(`/d/f${i}.enc`, 1000 + i);
         w.d.contentChanged(1000 + i, false, randomBytes(4096));
       },
-      { niveau: 'fort', supprimes: '26', extensions: '25', illisibles: '25' },
+      { niveau: 'fort', supprimes: '51', extensions: '51', illisibles: '50' },
     ],
     [
       'renamed to a new extension, then overwritten',
@@ -218,9 +289,9 @@ describe('changes from another device', () => {
   it('opens an episode of its own origin', () => {
     const w = world();
     w.d.deleted('/local');
-    w.d.remote({ rewritten: 40, deleted: 20, renamed: 0, extensions: 0 });
+    w.d.remote({ rewritten: 40, deleted: 20, renamed: 11, extensions: 0 });
     expect(w.lines).toEqual([
-      `alerte ouverte niveau=simple origine=autre-poste depuis=${T0 / 1000} reecrits=40 supprimes=20 renommes=0 extensions=0 illisibles=0`,
+      `alerte ouverte niveau=simple origine=autre-poste depuis=${T0 / 1000} reecrits=40 supprimes=20 renommes=11 extensions=0 illisibles=0`,
     ]);
   });
 

@@ -180,10 +180,13 @@ class Tally {
 /** A random-looking content or a new extension is the mark of encryption. */
 const levelOf = (c: Counts): Level => (c.illisibles > 0 || c.extensions > 0 ? 'fort' : 'simple');
 
-/** What crosses the threshold: one per file touched, unreadable contents aside. */
+/**
+ * What crosses the threshold: one per file rewritten, renamed or given a new extension. Deletions
+ * alone never open an episode (removing a folder is ordinary work); they count within one.
+ */
 const weight = (events: Event[]): number => {
   let sum = 0;
-  for (const e of events) if (e.field !== 'illisibles') sum += e.n;
+  for (const e of events) if (e.field !== 'illisibles' && e.field !== 'supprimes') sum += e.n;
   return sum;
 };
 
@@ -238,6 +241,8 @@ export class ActivityDetector {
   private readonly deletedPaths = new Bounded<string, number>();
   private readonly deletedStems = new Bounded<string, string>();
   private readonly createdStems = new Bounded<string, { path: string; id: number; at: number }>();
+  /** When each file was created on the mount. */
+  private readonly born = new Bounded<number, number>();
 
   constructor(private readonly options: DetectorOptions) {
     const settled = {
@@ -271,6 +276,7 @@ export class ActivityDetector {
   /** A file was created at the path: a deleted file of the same name under another extension makes it a replacement. */
   created(path: string, id: number): void {
     const now = this.options.now();
+    this.born.set(id, now);
     const stem = stemOf(path);
     const replaced = this.recentDeleted(stem, now) ?? this.recentDeletedStem(stem, path, now);
     if (replaced !== null) {
@@ -280,22 +286,44 @@ export class ActivityDetector {
     this.createdStems.set(stem, { path, id, at: now });
   }
 
-  /** A file was deleted; a file created meanwhile under its name and another extension makes it an extension change. */
-  deleted(path: string): void {
+  /**
+   * A file was deleted; a file created meanwhile under its name and another extension makes it an
+   * extension change. A file created within the minute and removed (a temporary file) counts for nothing.
+   */
+  deleted(path: string, id?: number): void {
     const now = this.options.now();
-    this.local.add('supprimes', now);
     const own = this.createdStems.get(path) ?? this.createdStems.get(stemOf(path));
     if (own && now - own.at < WINDOW_MS && own.path !== path && extensionOf(own.path) !== extensionOf(path)) {
+      this.local.add('supprimes', now);
       this.createdStems.delete(stemOf(own.path));
       this.replacement(own.id, now);
       return;
     }
+    if (id !== undefined && this.recent(this.born, id, now)) {
+      this.born.delete(id);
+      if (this.createdStems.get(stemOf(path))?.id === id) this.createdStems.delete(stemOf(path));
+      return;
+    }
+    this.local.add('supprimes', now);
     this.deletedPaths.set(path, now);
     this.deletedStems.set(stemOf(path), path);
   }
 
-  renamed(id: number, from: string, to: string): void {
+  /**
+   * A file was renamed; `replaced` when it took the place of an existing file. A file created
+   * within the minute that lands on its final name (a copying tool's temporary file) is no rename;
+   * landing on an existing file with random-looking content, it rewrote that file unreadable.
+   */
+  renamed(id: number, from: string, to: string, replaced = false): void {
     const now = this.options.now();
+    if (this.recent(this.born, id, now)) {
+      this.born.delete(id);
+      if (replaced && this.judged.get(id) === true) {
+        this.local.add('reecrits', now);
+        this.markUnreadable(id, now);
+      }
+      return;
+    }
     this.local.add('renommes', now);
     if (extensionOf(from) === extensionOf(to)) return;
     this.local.add('extensions', now);

@@ -2,9 +2,11 @@
 // tree. Each answers its callback once: 0 or a count of bytes on success, a negative errno else.
 
 import type { ActivityDetector } from './detector';
+import { OMITTED_TIME } from './mount';
 import { DIR_MODE, type DirNode, FILE_MODE, type FileNode, splitPath, type TreeNode } from './tree';
 import type { Volume } from './volume';
 
+const EPERM = -1;
 const ENOENT = -2;
 const EIO = -5;
 const EBADF = -9;
@@ -17,6 +19,12 @@ const EROFS = -30;
 const ENAMETOOLONG = -36;
 const ENOTEMPTY = -39;
 const NAME_MAX = 255;
+const PATH_MAX = 4096;
+const S_IFMT = 0o170000;
+/** A symbolic link: a file of the volume whose content is the link's target, sealed like any other. */
+export const LINK_MODE = 0o120777;
+export const isLink = (node: TreeNode): node is FileNode =>
+  node.kind === 'file' && (node.mode & S_IFMT) === (LINK_MODE & S_IFMT);
 const O_ACCMODE = 3;
 
 type Done = (code: number, ...rest: unknown[]) => void;
@@ -31,13 +39,21 @@ interface Handle {
 export interface FsHooks {
   /** True while writes are refused (the store's quota is reached). */
   readOnly(): boolean;
+  /** Told of each file whose change was refused while writes are refused, by node or path. */
+  turnedAway?(what: string): void;
   /** A failure the file system answers with EIO; the hook logs it or ends the daemon. */
   failure(e: unknown, stage: string): void;
+  /** A request the volume refuses on purpose, told once to whoever reads the daemon's log. */
+  refused?(what: string): void;
   /** Told of each change that succeeded, for the unusual-activity detector. */
   watch?: ActivityWatch;
 }
 
 export type ActivityWatch = Pick<ActivityDetector, 'contentChanged' | 'created' | 'deleted' | 'renamed'>;
+
+/** A time the binding hands to utimens, or null for one left as it is. */
+const setTime = (ms: number): number | null =>
+  ms === OMITTED_TIME ? null : Number.isFinite(ms) && ms >= 0 ? ms : Date.now();
 
 /** The errno of a failure: the store's full quota is ENOSPC, anything else EIO. */
 const errnoOf = (e: unknown): number =>
@@ -64,7 +80,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       blksize: 4096,
       blocks: node.kind === 'file' ? Math.ceil(node.size / 512) : 8,
       mtime: time,
-      atime: time,
+      atime: node.atimeMs === undefined ? time : new Date(node.atimeMs),
       ctime: time,
     };
   };
@@ -125,6 +141,36 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     return node ? { ...at, node } : ENOENT;
   };
 
+  /** A file change refused while the store is full: counted for the notice, answered EROFS. */
+  const turnAway = (what: string): number => {
+    hooks.turnedAway?.(what);
+    return EROFS;
+  };
+
+  /** A new, empty file entered at `path`, or the errno that refuses it. */
+  const newFile = (path: string, mode: number): FileNode | number => {
+    const bad = badName(path);
+    if (bad) return bad;
+    const at = volume.tree.parentOf(path);
+    if (!at) return ENOENT;
+    if (at.dir.entries.has(at.name)) return EEXIST;
+    const now = Date.now();
+    const file: FileNode = {
+      kind: 'file',
+      id: volume.tree.allocate(),
+      mode,
+      mtimeMs: now,
+      size: 0,
+      blocks: [],
+    };
+    volume.tree.nodes.set(file.id, file);
+    at.dir.entries.set(at.name, file.id);
+    at.dir.mtimeMs = now;
+    volume.touch();
+    hooks.watch?.created(path, file.id);
+    return file;
+  };
+
   const forget = (id: number) => {
     if ((openCount.get(id) ?? 0) > 0) {
       unlinked.add(id);
@@ -177,31 +223,44 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       if (!node) return cb(ENOENT);
       if (node.kind !== 'file') return cb(EISDIR);
       const writer = (flags & O_ACCMODE) !== 0;
-      if (writer && hooks.readOnly()) return cb(EROFS);
+      if (writer && hooks.readOnly()) return cb(turnAway(`n${node.id}`));
       cb(0, addHandle(node.id, writer, node.size));
     },
     create(path: string, mode: number, cb: Done) {
-      if (hooks.readOnly()) return cb(EROFS);
-      const bad = badName(path);
-      if (bad) return cb(bad);
-      const at = volume.tree.parentOf(path);
-      if (!at) return cb(ENOENT);
-      if (at.dir.entries.has(at.name)) return cb(EEXIST);
-      const now = Date.now();
-      const file: FileNode = {
-        kind: 'file',
-        id: volume.tree.allocate(),
-        mode: (FILE_MODE & ~0o7777) | (mode & 0o7777),
-        mtimeMs: now,
-        size: 0,
-        blocks: [],
-      };
-      volume.tree.nodes.set(file.id, file);
-      at.dir.entries.set(at.name, file.id);
-      at.dir.mtimeMs = now;
-      volume.touch();
-      hooks.watch?.created(path, file.id);
+      if (hooks.readOnly()) return cb(turnAway(`p${path}`));
+      const file = newFile(path, (FILE_MODE & ~0o7777) | (mode & 0o7777));
+      if (typeof file === 'number') return cb(file);
       cb(0, addHandle(file.id, true, 0));
+    },
+    symlink(target: string, path: string, cb: Done) {
+      if (hooks.readOnly()) return cb(turnAway(`p${path}`));
+      const bytes = Buffer.from(target);
+      if (bytes.length === 0) return cb(ENOENT);
+      if (bytes.length >= PATH_MAX) return cb(ENAMETOOLONG);
+      const link = newFile(path, LINK_MODE);
+      if (typeof link === 'number') return cb(link);
+      guard(cb, 'lien', async () => {
+        await volume.write(link, 0, bytes);
+        return 0;
+      });
+    },
+    readlink(path: string, cb: Done) {
+      const node = volume.tree.lookup(path);
+      if (!node) return cb(ENOENT);
+      if (!isLink(node)) return cb(EINVAL);
+      volume.readFile(node, 0, node.size).then(
+        (target) => cb(0, target.toString('utf8')),
+        (e: unknown) => {
+          hooks.failure(e, 'lecture de lien');
+          cb(errnoOf(e));
+        },
+      );
+    },
+    link(_from: string, _to: string, cb: Done) {
+      hooks.refused?.(
+        'liens physiques non pris en charge sur un volume chiffre (un lien symbolique convient)',
+      );
+      cb(EPERM);
     },
     read(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
@@ -215,7 +274,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     write(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
-      if (hooks.readOnly()) return cb(EROFS);
+      if (hooks.readOnly()) return cb(turnAway(`n${file.id}`));
       const overwrites = position < (handles.get(fd)?.sizeAtOpen ?? 0);
       guard(cb, 'ecriture', async () => {
         await volume.write(file, position, buf.subarray(0, len));
@@ -270,11 +329,16 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         return 0;
       });
     },
-    utimens(path: string, _atime: number, mtime: number, cb: Done) {
+    utimens(path: string, atime: number, mtime: number, cb: Done) {
       const node = volume.tree.lookup(path);
       if (!node) return cb(ENOENT);
       mutate(cb, 'dates', () => {
-        node.mtimeMs = typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : Date.now();
+        // Each time as the program set it; one it left alone keeps its value.
+        const accessed = setTime(atime);
+        const modified = setTime(mtime);
+        if (accessed === null) node.atimeMs ??= node.mtimeMs;
+        if (modified !== null) node.mtimeMs = modified;
+        if (accessed !== null) node.atimeMs = accessed;
         return 0;
       });
     },
@@ -282,7 +346,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       const node = volume.tree.lookup(path);
       if (!node) return cb(ENOENT);
       mutate(cb, 'droits', () => {
-        node.mode = (node.kind === 'dir' ? DIR_MODE & ~0o7777 : FILE_MODE & ~0o7777) | (mode & 0o7777);
+        node.mode = (node.mode & S_IFMT) | (mode & 0o7777);
         return 0;
       });
     },
@@ -318,7 +382,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         found.dir.entries.delete(found.name);
         found.dir.mtimeMs = Date.now();
         forget(found.node.id);
-        hooks.watch?.deleted(path);
+        hooks.watch?.deleted(path, found.node.id);
         return 0;
       });
     },
@@ -355,7 +419,9 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         source.dir.mtimeMs = now;
         target.dir.mtimeMs = now;
         if (existing) forget(existing.id);
-        hooks.watch?.renamed(source.node.id, from, to);
+        // A folder's rename moves names, not contents: only files count.
+        if (source.node.kind === 'file')
+          hooks.watch?.renamed(source.node.id, from, to, existing !== undefined);
         return 0;
       });
     },

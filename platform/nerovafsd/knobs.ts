@@ -20,6 +20,8 @@ export interface Knobs {
   compactionPauseMs: number;
   alertThreshold: number | null;
   alertQuietMs: number | null;
+  /** The least time between two notices of refused writes (a minute otherwise). */
+  quotaNoticeMs: number | null;
   /** Lines written on standard output once serving, as given: no prefix is added. */
   lines: string[];
   /** Each scripted line's bytes go out in this many writes, a moment apart. */
@@ -47,6 +49,7 @@ export const NO_KNOBS: Knobs = {
   compactionPauseMs: 0,
   alertThreshold: null,
   alertQuietMs: null,
+  quotaNoticeMs: null,
   lines: [],
   linePieces: 1,
   longLine: 0,
@@ -74,6 +77,7 @@ const VALUES = {
   'compaction-pause-ms': ['compactionPauseMs', 600_000],
   'alert-threshold': ['alertThreshold', 1_000_000],
   'alert-quiet-ms': ['alertQuietMs', 3_600_000],
+  'quota-notice-ms': ['quotaNoticeMs', 3_600_000],
   'line-pieces': ['linePieces', 64],
   'long-line': ['longLine', 1_000_000],
   'lines-delay-ms': ['linesDelayMs', 600_000],

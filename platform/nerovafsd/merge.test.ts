@@ -47,17 +47,16 @@ const B = 'bbbbbbbb22';
 
 describe('merging two versions', () => {
   it.each([
-    ['a change on one side only', { '/f': 'x' }, { '/f': 'y' }, { '/f': 'x' }, { '/f': 'y' }, 0, 0],
-    ['additions on both sides', {}, { '/a': '1' }, { '/b': '2' }, { '/a': '1', '/b': '2' }, 0, 0],
-    ['the same change on both sides', { '/f': 'x' }, { '/f': 'z' }, { '/f': 'z' }, { '/f': 'z' }, 0, 0],
+    ['a change on one side only', { '/f': 'x' }, { '/f': 'y' }, { '/f': 'x' }, { '/f': 'y' }, {}],
+    ['additions on both sides', {}, { '/a': '1' }, { '/b': '2' }, { '/a': '1', '/b': '2' }, {}],
+    ['the same change on both sides', { '/f': 'x' }, { '/f': 'z' }, { '/f': 'z' }, { '/f': 'z' }, {}],
     [
       'a deletion on one side only',
       { '/f': 'x', '/g': 'g' },
       { '/g': 'g' },
       { '/f': 'x', '/g': 'g' },
       { '/g': 'g' },
-      0,
-      0,
+      {},
     ],
     [
       'a change on both sides: the first device keeps the name',
@@ -65,18 +64,39 @@ describe('merging two versions', () => {
       { '/r.txt': 'de A' },
       { '/r.txt': 'de B' },
       { '/r.txt': 'de A', '/r (conflit bbbbbbbb).txt': 'de B' },
-      1,
-      0,
+      { contenu: 1 },
     ],
-    ['a deletion facing a change: the change stays', { '/f': 'x' }, {}, { '/f': 'y' }, { '/f': 'y' }, 0, 1],
+    [
+      'a file created on both sides under one name',
+      {},
+      { '/n.txt': 'de A' },
+      { '/n.txt': 'de B' },
+      { '/n.txt': 'de A', '/n (conflit bbbbbbbb).txt': 'de B' },
+      { 'meme-nom': 1 },
+    ],
+    [
+      'a deletion here facing a change there: the change stays',
+      { '/f': 'x' },
+      {},
+      { '/f': 'y' },
+      { '/f': 'y' },
+      { 'suppression-non-appliquee': 1 },
+    ],
+    [
+      'a change here facing a deletion there: put back',
+      { '/f': 'x' },
+      { '/f': 'y' },
+      {},
+      { '/f': 'y' },
+      { 'supprime-ailleurs': 1 },
+    ],
     [
       'a file added inside a folder the other side deleted',
       { '/d/': '', '/d/a': '1' },
       {},
       { '/d/': '', '/d/a': '1', '/d/b': '2' },
       { '/d/': '', '/d/b': '2' },
-      0,
-      0,
+      {},
     ],
     [
       'a folder facing a file of the same name: the folder keeps the name',
@@ -84,13 +104,12 @@ describe('merging two versions', () => {
       { '/x': 'fichier' },
       { '/x/': '', '/x/in': '1' },
       { '/x/': '', '/x/in': '1', '/x (conflit aaaaaaaa)': 'fichier' },
-      1,
-      0,
+      { 'meme-nom': 1 },
     ],
-  ])('%s', (_case, base, ours, theirs, expected, bothChanged, deletionsKept) => {
+  ])('%s', (_case, base, ours, theirs, expected, conflicts) => {
     const merged = mergeTrees(tree(base), { tree: tree(ours), device: A }, { tree: tree(theirs), device: B });
     expect(view(merged.tree)).toEqual(expected);
-    expect([merged.bothChanged, merged.deletionsKept]).toEqual([bothChanged, deletionsKept]);
+    expect(merged.conflicts).toEqual(conflicts);
   });
 
   it('reaches the same tree from either device, so two merges of the same versions agree', () => {

@@ -19,12 +19,24 @@ export interface MergeSide {
   device: string;
 }
 
+/**
+ * The conflicts of a merge, by the case a notice names: "meme-nom", a path created on both
+ * sides; "contenu", a path both sides changed; "supprime-ailleurs", a path changed here and
+ * deleted by the other device, put back; "suppression-non-appliquee", a path deleted here and
+ * changed by the other device, whose change stays.
+ */
+export const MERGE_CONFLICTS = [
+  'meme-nom',
+  'contenu',
+  'supprime-ailleurs',
+  'suppression-non-appliquee',
+] as const;
+export type MergeConflict = (typeof MERGE_CONFLICTS)[number];
+
 export interface MergeResult {
   tree: Tree;
-  /** Paths changed on both sides, both copies kept. */
-  bothChanged: number;
-  /** Deletions not applied because the other side changed the path. */
-  deletionsKept: number;
+  /** Files in each case; a case without any is absent. */
+  conflicts: Partial<Record<MergeConflict, number>>;
 }
 
 interface Chosen {
@@ -42,8 +54,10 @@ export function mergeTrees(base: Tree, ours: MergeSide, theirs: MergeSide): Merg
   const o = ours.tree.flatten();
   const t = theirs.tree.flatten();
   const result = new Map<string, Chosen>();
-  let bothChanged = 0;
-  let deletionsKept = 0;
+  const conflicts: Partial<Record<MergeConflict, number>> = {};
+  const count = (c: MergeConflict) => {
+    conflicts[c] = (conflicts[c] ?? 0) + 1;
+  };
   const ourFirst = ours.device <= theirs.device;
   const paths = new Set([...o.keys(), ...t.keys()]);
 
@@ -63,11 +77,11 @@ export function mergeTrees(base: Tree, ours: MergeSide, theirs: MergeSide): Merg
     const tn = t.get(path);
     if (!on || !tn) {
       // Deleted on one side, changed on the other: the change stays.
-      deletionsKept++;
+      count(on ? 'supprime-ailleurs' : 'suppression-non-appliquee');
       result.set(path, on ? { node: on, fromOurs: true } : { node: tn!, fromOurs: false });
       continue;
     }
-    bothChanged++;
+    count(sb === null ? 'meme-nom' : 'contenu');
     // A directory keeps the name over a file; between two files, the first device's copy does.
     const oursKeeps = on.kind === tn.kind ? ourFirst : on.kind === 'dir';
     const [keeper, other, otherDevice] = oursKeeps
@@ -88,7 +102,7 @@ export function mergeTrees(base: Tree, ours: MergeSide, theirs: MergeSide): Merg
       result.set(p, { node: keep, fromOurs: keep === o.get(p) });
     }
   }
-  return { tree: build(result, ours.tree, theirs.tree), bothChanged, deletionsKept };
+  return { tree: build(result, ours.tree, theirs.tree), conflicts };
 }
 
 /** Rebuilds a tree from its paths, keeping our node numbers where our node stands. */

@@ -2,24 +2,37 @@
 // auto_unmount (it would hide a killed daemon's dead mount). The binding's own unmount is a
 // shell command; this one runs /usr/bin/fusermount3 directly, "-u" and, if that is refused
 // (a file held open), "-uz".
+// The binding's native part is the mended build beside this bundle (fuse-native/, written by the
+// build): the published one loses the modification time that a program sets.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import Fuse from 'fuse-native';
+import { fileURLToPath } from 'node:url';
 
 export const FUSERMOUNT = '/usr/bin/fusermount3';
 export const MAX_WRITE = 131_072;
 const UNMOUNT_TIMEOUT_MS = 2_000;
+/** What the mended binding hands for a time that is left as it is (UTIME_OMIT). */
+export const OMITTED_TIME = 2 ** 48 - 1;
 
-class BigWritesFuse extends Fuse {
-  override _fuseOptions(): string {
-    const base = super._fuseOptions();
-    const extra = `big_writes,max_write=${MAX_WRITE}`;
-    return base ? `${base},${extra}` : `-o${extra}`;
-  }
+async function loadFuse() {
+  const native = fileURLToPath(new URL('./fuse-native', import.meta.url));
+  if (!existsSync(`${native}/build/Release/fuse.node`))
+    throw new Error('binding FUSE corrige absent a cote du demon (npm run build)');
+  process.env.FUSE_NATIVE_PREBUILD = native;
+  const Fuse = (await import('fuse-native')).default;
+  return class BigWritesFuse extends Fuse {
+    override _fuseOptions(): string {
+      const base = super._fuseOptions();
+      const extra = `big_writes,max_write=${MAX_WRITE}`;
+      return base ? `${base},${extra}` : `-o${extra}`;
+    }
+  };
 }
 
 export async function mountVolume(point: string, operations: object): Promise<void> {
   await mkdir(point, { recursive: true, mode: 0o700 });
+  const BigWritesFuse = await loadFuse();
   const fuse = new BigWritesFuse(point, operations, {
     subtype: 'nerovafs',
     fsname: 'nerovafs',

@@ -42,19 +42,43 @@ describe('a store whose quota is reached', () => {
     await small?.close();
   });
 
-  it('says so once on standard output and turns further writes away, the data kept so far intact', async () => {
-    const d = small.launch();
+  const until = async (what: string, probe: () => boolean) => {
+    for (let i = 0; i < 200 && !probe(); i++) await new Promise((r) => setTimeout(r, 50));
+    if (!probe()) throw new Error(`attente depassee: ${what}`);
+  };
+  const notices = (d: { stdout: string[] }, motif: string) =>
+    d.stdout
+      .map(
+        (l) =>
+          new RegExp(`^nerovafsd: avis quota motif=${motif} cause=compte nombre=(\\d+) le=\\d+$`).exec(
+            l,
+          )?.[1],
+      )
+      .filter((n): n is string => n !== undefined)
+      .map(Number);
+
+  it('tells how many files it turned away, at most once a gap, and at the end how many changes were given up', async () => {
+    const d = small.launch({ knobs: 'quota-notice-ms=700' });
     await d.served;
     writeFileSync(join(d.point, 'petit.txt'), 'garde');
     await new Promise((r) => setTimeout(r, 400));
-    // A block beyond the quota: its sending fails, and writes are refused from then on.
+    // A block beyond the quota: its sending is refused, and writes are turned away from then on.
     writeFileSync(join(d.point, 'gros.bin'), Buffer.alloc(8 * 1024 * 1024, 1));
-    const full = /^nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=1 le=\d+$/;
-    for (let i = 0; i < 100 && !d.stdout.some((l) => full.test(l)); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(d.stdout.filter((l) => full.test(l))).toHaveLength(1);
-    expect(() => writeFileSync(join(d.point, 'encore.txt'), 'x')).toThrow(/EROFS/);
+    await until('premier avis', () => notices(d, 'limite-atteinte').length === 1);
+    expect(notices(d, 'limite-atteinte')).toEqual([1]);
+    for (const name of ['un.txt', 'deux.txt', 'trois.txt'])
+      expect(() => writeFileSync(join(d.point, name), 'x')).toThrow(/EROFS/);
+    await until('second avis', () => notices(d, 'limite-atteinte').length === 2);
+    expect(notices(d, 'limite-atteinte')).toEqual([1, 3]);
     expect(readFileSync(join(d.point, 'petit.txt'), 'utf8')).toBe('garde');
-    await d.stop();
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+    // The big file never reached the store: it is the one change given up, and it is gone.
+    expect(notices(d, 'ecritures-abandonnees')).toEqual([1]);
+    const again = small.launch({ home: d.home });
+    await again.served;
+    expect(readFileSync(join(again.point, 'petit.txt'), 'utf8')).toBe('garde');
+    expect(() => readFileSync(join(again.point, 'gros.bin'))).toThrow(/ENOENT/);
+    await again.stop();
+    expect(notices(again, 'ecritures-abandonnees')).toEqual([]);
   }, 30_000);
 });

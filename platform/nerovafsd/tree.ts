@@ -13,6 +13,8 @@ export interface FileNode {
   id: number;
   mode: number;
   mtimeMs: number;
+  /** The access time a program set; absent, the modification time stands for it. */
+  atimeMs?: number;
   size: number;
   blocks: string[];
 }
@@ -22,6 +24,7 @@ export interface DirNode {
   id: number;
   mode: number;
   mtimeMs: number;
+  atimeMs?: number;
   entries: Map<string, number>;
 }
 
@@ -43,6 +46,7 @@ interface EncodedNode {
   k: 'f' | 'd';
   m: number;
   t: number;
+  a?: number;
   s?: number;
   b?: string[];
   e?: [string, number][];
@@ -70,9 +74,10 @@ export class Tree {
       throw new TreeError('arbre mal forme');
     const nodes = new Map<number, TreeNode>();
     for (const n of parsed.nodes as EncodedNode[]) {
+      const times = typeof n.a === 'number' ? { mtimeMs: n.t, atimeMs: n.a } : { mtimeMs: n.t };
       if (n.k === 'f')
-        nodes.set(n.i, { kind: 'file', id: n.i, mode: n.m, mtimeMs: n.t, size: n.s ?? 0, blocks: n.b ?? [] });
-      else nodes.set(n.i, { kind: 'dir', id: n.i, mode: n.m, mtimeMs: n.t, entries: new Map(n.e ?? []) });
+        nodes.set(n.i, { kind: 'file', id: n.i, mode: n.m, ...times, size: n.s ?? 0, blocks: n.b ?? [] });
+      else nodes.set(n.i, { kind: 'dir', id: n.i, mode: n.m, ...times, entries: new Map(n.e ?? []) });
     }
     if (nodes.get(ROOT_ID)?.kind !== 'dir') throw new TreeError('arbre sans racine');
     return new Tree(nodes, parsed.next);
@@ -81,10 +86,16 @@ export class Tree {
   encode(): Uint8Array {
     const out: EncodedNode[] = [];
     this.walk((_path, node) => {
+      const head = {
+        i: node.id,
+        m: node.mode,
+        t: node.mtimeMs,
+        ...(node.atimeMs === undefined ? {} : { a: node.atimeMs }),
+      };
       out.push(
         node.kind === 'file'
-          ? { i: node.id, k: 'f', m: node.mode, t: node.mtimeMs, s: node.size, b: node.blocks }
-          : { i: node.id, k: 'd', m: node.mode, t: node.mtimeMs, e: [...node.entries] },
+          ? { ...head, k: 'f', s: node.size, b: node.blocks }
+          : { ...head, k: 'd', e: [...node.entries] },
       );
     });
     return utf8(JSON.stringify({ v: 1, next: this.nextId, nodes: out }));

@@ -9,9 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { fromUtf8, toHex, utf8 } from '../../common/bytes';
 import { open, seal, type VolumeKeys } from './keys';
 import type { Knobs } from './knobs';
-import { mergeTrees, sameContent } from './merge';
+import { MERGE_CONFLICTS, mergeTrees, sameContent } from './merge';
 import type { ObjectStore, StoreListing } from './store-client';
-import { BLOCK_SIZE, blockCount, type FileNode, Tree } from './tree';
+import { BLOCK_SIZE, blockCount, type FileNode, signature, Tree } from './tree';
+import type { UploadsJournal } from './uploads-journal';
 
 /** Versions younger than this are kept by compaction. */
 export const RETENTION_S = 30 * 86_400;
@@ -96,6 +97,12 @@ export class Volume {
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
   readonly unpublished = new Set<string>();
+  /** Blocks being sent right now. */
+  private readonly sending = new Set<string>();
+  /** Where the names of blocks sent and not yet published are kept across a kill. */
+  journal: UploadsJournal | null = null;
+  /** Files whose content the store refused for lack of space, until the owner reads them. */
+  readonly refusedFiles = new Set<number>();
   private changed = false;
   private publishTimer: NodeJS.Timeout | null = null;
   private publishing: Promise<void> = Promise.resolve();
@@ -244,6 +251,9 @@ export class Volume {
       this.superblocks.set(address, sb);
       this.head = address;
       for (const b of snapshot.blockNames()) this.unpublished.delete(b);
+      this.journal
+        ?.keep([...this.unpublished, ...this.sending])
+        .catch((e: unknown) => this.fail(e, 'journal des envois'));
     };
     const next = this.publishing.then(run, run);
     this.publishing = next.catch(() => {});
@@ -313,12 +323,10 @@ export class Volume {
       this.changed = true;
       await this.publishNow(other.address);
       const le = Math.floor(Date.now() / 1000);
-      if (merged.bothChanged > 0)
-        this.events.notice(`avis conflit cas=meme-nom nombre=${merged.bothChanged} le=${le}`);
-      if (merged.deletionsKept > 0)
-        this.events.notice(
-          `avis conflit cas=suppression-non-appliquee nombre=${merged.deletionsKept} le=${le}`,
-        );
+      for (const cas of MERGE_CONFLICTS) {
+        const nombre = merged.conflicts[cas];
+        if (nombre) this.events.notice(`avis conflit cas=${cas} nombre=${nombre} le=${le}`);
+      }
     }
   }
 
@@ -463,7 +471,13 @@ export class Volume {
       try {
         if (length <= 0) return;
         const sealed = seal(this.keys.blocks, name, d.buf.subarray(0, length));
-        await this.store.put(name, sealed);
+        this.sending.add(name);
+        try {
+          await this.journal?.add(name);
+          await this.store.put(name, sealed);
+        } finally {
+          this.sending.delete(name);
+        }
         this.unpublished.add(name);
         if (this.tree.nodes.get(file.id) !== file || index >= file.blocks.length) return;
         file.blocks[index] = name;
@@ -483,6 +497,9 @@ export class Volume {
       () => this.flushing.delete(work),
       (e: unknown) => {
         this.flushing.delete(work);
+        // The block stays held, and a later flush sends it again.
+        if (d.uploading?.work === work) d.uploading = undefined;
+        if ((e as { status?: number }).status === 507) this.refusedFiles.add(file.id);
         this.fail(e, 'envoi de bloc');
       },
     );
@@ -508,6 +525,16 @@ export class Volume {
       if (!file && this.dirty.size === 0 && this.flushing.size === 0) return;
       if (file && !this.dirty.has(file.id)) return;
     }
+  }
+
+  /** The files whose present content the store does not hold: held in memory or not yet published. */
+  async unsavedFiles(): Promise<number> {
+    const saved = this.head ? (await this.treeOf(this.head)).flatten() : new Map();
+    let count = 0;
+    for (const [path, node] of this.tree.flatten())
+      if (node.kind === 'file' && (this.dirty.has(node.id) || signature(saved.get(path)) !== signature(node)))
+        count++;
+    return count;
   }
 
   dropDirty(id: number): void {

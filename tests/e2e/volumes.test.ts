@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVolumeStore } from '../../packages/desktop/scripts/volume-store-start.mjs';
+import { freePort } from '../support/free-port';
 import {
   loginPage,
   quitApp,
@@ -48,7 +49,7 @@ beforeAll(async () => {
   const started = await startVolumeStore({
     ...process.env,
     NEROVA_VOLUME_STORE_DIR: folder,
-    NEROVA_VOLUME_STORE_PORT: '8791',
+    NEROVA_VOLUME_STORE_PORT: String(await freePort()),
   });
   store = started;
   process.env.VITE_NEROVA_FS_STORE_URL = started.url;

@@ -1,6 +1,6 @@
 // Small GGUF model files made by tests: version 3, llama architecture, a byte vocabulary and
 // seeded random F32 weights, so an engine loads and runs them without any download.
-import { writeFile } from 'node:fs/promises';
+import { truncate, writeFile } from 'node:fs/promises';
 
 export const GGUF_TRAINED_CONTEXT = 131_072;
 
@@ -20,6 +20,22 @@ export interface GgufOptions {
   /** An embeddings model with this pooling. */
   pooling?: PoolingType;
   name?: string;
+  /**
+   * A model that, whatever it is asked, answers these characters (distinct bytes of ASCII) and
+   * then its end token: its blocks add nothing, and each token's embedding points to the next one.
+   */
+  answer?: string;
+  /** A chat template carried in the file's metadata (tokenizer.chat_template). */
+  chatTemplate?: string;
+  /** The architecture the file names ("llama" otherwise). */
+  architecture?: string;
+  /**
+   * Only the header is built; `writeGguf` then extends the file to its full size as a sparse file,
+   * so that a model of many gigabytes costs nothing to make (its weights read as zeros).
+   */
+  sparse?: boolean;
+  /** Widths of a large model: the feed-forward width (4 × the embedding length otherwise). */
+  feedForwardLength?: number;
 }
 
 export interface GgufTensor {
@@ -30,6 +46,8 @@ export interface GgufTensor {
 
 export interface GgufModel {
   bytes: Uint8Array;
+  /** The file's full size: the length of `bytes`, or more for a sparse model. */
+  size: number;
   metadata: Record<string, unknown>;
   tensors: GgufTensor[];
 }
@@ -150,6 +168,38 @@ function tensorsOf(blocks: number, embd: number, ff: number, vocab: number): Ggu
 }
 
 const elements = (shape: number[]) => shape.reduce((a, b) => a * b, 1);
+/** The token of one byte in the vocabulary: after the three special tokens. */
+const byteToken = (byte: number) => 3 + byte;
+const END_TOKEN = 2;
+
+/**
+ * The weights of a model that answers `answer` then ends: every block's output is zero, so the
+ * last hidden state is the last token's embedding; token embeddings are one-hot by their place in
+ * the answer (0 for any token outside it), and the output maps place k to the answer's next token.
+ */
+function answerWeights(
+  answer: string,
+  embd: number,
+  vocab: number,
+): (name: string, count: number) => Float32Array | undefined {
+  const bytes = [...new TextEncoder().encode(answer)];
+  if (new Set(bytes).size !== bytes.length || bytes.length + 1 > embd)
+    throw new Error('answer: distinct bytes, fewer than the embedding length');
+  const place = new Map(bytes.map((b, k) => [byteToken(b), k + 1]));
+  const tokenEmbd = new Float32Array(embd * vocab);
+  for (let t = 0; t < vocab; t++) tokenEmbd[t * embd + (place.get(t) ?? 0)] = 1;
+  const output = new Float32Array(embd * vocab);
+  const next = [...bytes.map(byteToken), END_TOKEN];
+  // Place k (0 for the prompt's last token) points at next[k]; scaled well above sampling noise.
+  next.forEach((token, k) => {
+    output[token * embd + k] = 8;
+  });
+  return (name, count) => {
+    if (name === 'token_embd.weight') return tokenEmbd;
+    if (name === 'output.weight') return output;
+    return /attn_output|ffn_down/.test(name) ? new Float32Array(count) : undefined;
+  };
+}
 
 /** Builds a model in memory. */
 export function buildGguf(options: GgufOptions = {}): GgufModel {
@@ -160,13 +210,13 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
   const seed = options.seed ?? 1;
   const vocab = vocabulary();
   const fixedFloats = 2 * embd * vocab.tokens.length + blocks * (4 * embd * embd + 2 * embd) + embd;
-  let ff = 4 * embd;
+  let ff = options.feedForwardLength ?? 4 * embd;
   if (options.minBytes !== undefined) {
     const wanted = Math.ceil((options.minBytes / 4 - fixedFloats) / (3 * embd * blocks));
     ff = Math.max(ff, wanted);
   }
   const metadata: Record<string, Value> = {
-    'general.architecture': { type: 'string', value: 'llama' },
+    'general.architecture': { type: 'string', value: options.architecture ?? 'llama' },
     'general.name': { type: 'string', value: options.name ?? 'nerova-test' },
     'general.file_type': { type: 'uint32', value: 0 },
     'general.alignment': { type: 'uint32', value: ALIGNMENT },
@@ -191,6 +241,9 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
     'tokenizer.ggml.eos_token_id': { type: 'uint32', value: 2 },
     'tokenizer.ggml.add_bos_token': { type: 'bool', value: true },
     'tokenizer.ggml.add_eos_token': { type: 'bool', value: false },
+    ...(options.chatTemplate
+      ? { 'tokenizer.chat_template': { type: 'string', value: options.chatTemplate } }
+      : {}),
   };
   const tensors = tensorsOf(blocks, embd, ff, vocab.tokens.length);
 
@@ -213,24 +266,35 @@ export function buildGguf(options: GgufOptions = {}): GgufModel {
     offset += Math.ceil((elements(t.shape) * 4) / ALIGNMENT) * ALIGNMENT;
   }
   w.pad();
+  if (options.sparse) {
+    const plainMeta: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(metadata)) plainMeta[key] = v.value;
+    return { bytes: w.concat(), size: w.length + offset, metadata: plainMeta, tensors };
+  }
+  const scripted =
+    options.answer === undefined ? null : answerWeights(options.answer, embd, vocab.tokens.length);
   tensors.forEach((t, i) => {
     const count = elements(t.shape);
     const isNorm = t.shape.length === 1;
     // Norm weights of one keep the activations in range; the rest is scaled like a fresh model's.
-    const values = isNorm
-      ? new Float32Array(count).fill(1)
-      : randomWeights(count, seed * 1_000 + i, 2 / Math.sqrt(t.shape[0] ?? 1));
+    const values =
+      scripted?.(t.name, count) ??
+      (isNorm
+        ? new Float32Array(count).fill(1)
+        : randomWeights(count, seed * 1_000 + i, 2 / Math.sqrt(t.shape[0] ?? 1)));
     w.raw(new Uint8Array(values.buffer));
     w.pad();
   });
   const plain: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(metadata)) plain[key] = v.value;
-  return { bytes: w.concat(), metadata: plain, tensors };
+  const bytes = w.concat();
+  return { bytes, size: bytes.length, metadata: plain, tensors };
 }
 
 /** Writes a model to `path` and returns what it holds. */
 export async function writeGguf(path: string, options: GgufOptions = {}): Promise<GgufModel> {
   const model = buildGguf(options);
   await writeFile(path, model.bytes, { mode: 0o600 });
+  if (model.size > model.bytes.length) await truncate(path, model.size);
   return model;
 }

@@ -15,7 +15,7 @@ describe('in-process bridge', () => {
     await p.secureStorage.setItem('a/b', 'valeur');
     expect(await p.secureStorage.getItem('a/b')).toBe('valeur');
     expect(await p.secureStorage.isAuthenticationAvailable()).toBe(false);
-    expect(await p.nerovaFsService.etat()).toEqual({ servis: [], disponible: false });
+    expect(await p.nerovaFsService.etat()).toEqual({ servis: [], disponible: false, emplacements: {} });
     expect(await p.nerovaFsService.ouvrir('a'.repeat(64), 'Dossier')).toEqual({
       ouvert: false,
       erreur: 'binaire-absent',

@@ -72,6 +72,8 @@ export interface OwnVolume {
   volume: VolumeRecord;
   /** The container in hex, as the volume service of the main process names it. */
   volumeId: string;
+  /** Another personal volume of the same account on the same store; its container in hex. */
+  sibling(volumeName: string): Promise<string>;
 }
 
 export interface VolumeHost {
@@ -225,9 +227,10 @@ export async function startVolumeWorld(): Promise<VolumeWorld> {
     async function ownVolume(accountName: string, volumeName: string): Promise<OwnVolume> {
       const { service, requests } = ownVolumeServices(await account(accountName), 'essai');
       const saved = await service.magasins.addStore('Essai', store.address);
+      const idOf = (v: VolumeRecord) => toHex(fromBase64(v.containerId ?? v.containerPseudonym!));
       const volume = await requests.createOwnVolume(volumeName, saved.id);
-      const volumeId = toHex(fromBase64(volume.containerId ?? volume.containerPseudonym!));
-      return { service, volume, volumeId };
+      const sibling = async (name: string) => idOf(await requests.createOwnVolume(name, saved.id));
+      return { service, volume, volumeId: idOf(volume), sibling };
     }
 
     const point = (volumeName: string) => join(home, 'Nerova Volumes', volumeName);

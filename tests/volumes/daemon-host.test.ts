@@ -14,7 +14,13 @@ import { VALIDES } from '../../packages/desktop/ia/__fixtures__/requetes-valides
 import type { DemandeExport } from '../../packages/desktop/ia/export';
 import type { ResultatOuverture } from '../../packages/desktop/main/junction';
 import type { InProcessBridge } from '../support/in-process-bridge';
-import { run, startVolumeWorld, type VolumeWorld } from '../support/volume-world';
+import {
+  type OwnVolume,
+  run,
+  startVolumeWorld,
+  type VolumeHost,
+  type VolumeWorld,
+} from '../support/volume-world';
 
 const CLEAR_TEXT = `texte en clair ${toHex(randomBytes(8))}`;
 const LONG_MS = 120_000;
@@ -24,6 +30,8 @@ let home: string;
 let bridge: InProcessBridge;
 let volumeId: string;
 let point: string;
+let hostRef: VolumeHost;
+let own: OwnVolume;
 /** The error code of the point's file-system status, read just before each cleanup of the point. */
 const statesBeforeCleanup: string[] = [];
 const serviceLog: string[] = [];
@@ -78,11 +86,13 @@ beforeAll(async () => {
     }),
   });
   ({ home, bridge } = host);
+
   point = host.point('Projets');
   // The interface's side: the account's database, its volume service and its key resolver.
-  const { volume, volumeId: id } = await host.ownVolume('essai-volume-monte', 'Projets');
-  expect(volume.status).toBe('active');
-  volumeId = id;
+  hostRef = host;
+  own = await host.ownVolume('essai-volume-monte', 'Projets');
+  expect(own.volume.status).toBe('active');
+  volumeId = own.volumeId;
 }, LONG_MS);
 
 afterAll(async () => {
@@ -223,6 +233,25 @@ describe('a volume served by the real daemon', () => {
       const stuck = world.launched.at(-1)!;
       await vi.waitFor(() => expect(stuck.exitCode !== null || stuck.signalCode !== null).toBe(true));
       expect(await open()).toEqual({ ouvert: true });
+      await volumes().fermer(volumeId);
+    },
+    LONG_MS,
+  );
+
+  it(
+    'two volumes of the same name open side by side, each on its own point, each with its own files',
+    async () => {
+      const twinId = await own.sibling('Projets');
+      const twinPoint = hostRef.point(`Projets ${twinId.slice(0, 8)}`);
+      expect(await open()).toEqual({ ouvert: true });
+      expect(await volumes().ouvrir(twinId, 'Projets')).toEqual({ ouvert: true });
+      expect(await fuseTargets()).toEqual(expect.arrayContaining([point, twinPoint]));
+      await run('/bin/sh', ['-c', 'printf jumeau > "$1"', 'sh', join(twinPoint, 'jumeau.txt')]);
+      expect((await run('/bin/cat', [join(twinPoint, 'jumeau.txt')])).stdout).toBe('jumeau');
+      expect(existsSync(join(point, 'jumeau.txt'))).toBe(false);
+      await volumes().fermer(twinId);
+      expect(await fuseTargets()).not.toContain(twinPoint);
+      expect((await run('/bin/cat', [join(point, 'note.txt')])).stdout).toBe(CLEAR_TEXT);
       await volumes().fermer(volumeId);
     },
     LONG_MS,

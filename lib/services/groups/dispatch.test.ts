@@ -171,11 +171,11 @@ describe('dispatch of received actions', () => {
       Object.assign(new Error('refus'), { name: 'VolumeError', ...(code ? { code } : {}) });
     it.each<[string, string, Error | null, BusActionResult]>([
       ['VOLUME_REQUEST', 'onVolumeRequest', null, 'processed'],
-      ['VOLUME_REQUEST', 'onVolumeRequest', refuse('REFUSED'), 'skipped_permanent'],
+      ['VOLUME_REQUEST', 'onVolumeRequest', refuse('REFUSED'), 'skipped_retryable'],
       ['VOLUME_REQUEST', 'onVolumeRequest', refuse('SESSION_EXPIRED'), 'skipped_retryable'],
       ['VOLUME_ACCEPTED', 'onVolumeAccepted', refuse(), 'skipped_retryable'],
-      ['VOLUME_ACCEPTED', 'onVolumeAccepted', refuse('REFUSED'), 'skipped_permanent'],
-      ['VOLUME_REJECTED', 'onVolumeRejected', refuse('REFUSED'), 'skipped_permanent'],
+      ['VOLUME_ACCEPTED', 'onVolumeAccepted', refuse('REFUSED'), 'skipped_retryable'],
+      ['VOLUME_REJECTED', 'onVolumeRejected', refuse('REFUSED'), 'skipped_retryable'],
       ['VOLUME_REJECTED', 'onVolumeRejected', null, 'processed'],
       ['VOLUME_SHARE', 'onVolumeShare', refuse('INVALID_KEY_MATERIAL'), 'skipped_permanent'],
       ['VOLUME_SHARE', 'onVolumeShare', refuse('CONTAINER_ID_MISMATCH'), 'skipped_permanent'],

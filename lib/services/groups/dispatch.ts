@@ -53,9 +53,11 @@ const VOLUMES: Record<
   string,
   { operation: VolumeOperationName; kind: string; finalCodes: string[]; badge?: boolean }
 > = {
-  VOLUME_REQUEST: { operation: 'onVolumeRequest', kind: 'demande', finalCodes: ['REFUSED'], badge: true },
-  VOLUME_ACCEPTED: { operation: 'onVolumeAccepted', kind: 'acceptee', finalCodes: ['REFUSED'] },
-  VOLUME_REJECTED: { operation: 'onVolumeRejected', kind: 'refusee', finalCodes: ['REFUSED'] },
+  // A request and its answers are handled again while the bus retries them, a refusal included:
+  // the record they refer to may arrive meanwhile.
+  VOLUME_REQUEST: { operation: 'onVolumeRequest', kind: 'demande', finalCodes: [], badge: true },
+  VOLUME_ACCEPTED: { operation: 'onVolumeAccepted', kind: 'acceptee', finalCodes: [] },
+  VOLUME_REJECTED: { operation: 'onVolumeRejected', kind: 'refusee', finalCodes: [] },
   VOLUME_SHARE: {
     operation: 'onVolumeShare',
     kind: 'partage',

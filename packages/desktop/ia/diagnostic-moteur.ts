@@ -78,3 +78,31 @@ export function diagnostiquerArret(sortie: string, arret: ArretMoteur): Diagnost
 
 /** Every recognised cause means the engine can never start on this machine. */
 export const estIncompatibilite = (diagnostic: DiagnosticMoteur): boolean => diagnostic.cause !== 'inconnue';
+
+/** Why an engine that runs could not load a model, read from its own output. */
+export type CauseChargement = 'architecture-inconnue' | 'memoire-insuffisante' | 'fichier-endommage';
+
+const CAUSES_CHARGEMENT: readonly { motif: RegExp; cause: CauseChargement }[] = [
+  { motif: /unknown (model )?architecture/i, cause: 'architecture-inconnue' },
+  {
+    motif:
+      /out of memory|failed to allocate|cannot allocate memory|unable to allocate|insufficient memory|InsufficientMemoryError|bad_alloc/i,
+    cause: 'memoire-insuffisante',
+  },
+  {
+    motif:
+      /not within the file bounds|invalid magic|corrupt|unexpected(ly reached)? end of file|failed to read|gguf_init_from_file[^\n]*fail|wrong number of tensors|invalid (tensor|gguf)/i,
+    cause: 'fichier-endommage',
+  },
+];
+
+/** The engine's own reason for a failed load, when its output gives one; never a path. */
+export function causeDuChargement(sortie: string): CauseChargement | undefined {
+  return CAUSES_CHARGEMENT.find(({ motif }) => motif.test(sortie))?.cause;
+}
+
+export const MESSAGES_CAUSE_CHARGEMENT: Readonly<Record<CauseChargement, string>> = Object.freeze({
+  'architecture-inconnue': 'architecture de modele inconnue du moteur',
+  'memoire-insuffisante': 'memoire insuffisante pour ce modele',
+  'fichier-endommage': 'fichier du modele endommage',
+});

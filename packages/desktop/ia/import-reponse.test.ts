@@ -8,13 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeEngineLauncher } from '../../../tests/support/engine-server';
 import { writeGguf } from '../../../tests/support/gguf';
 import { CATALOGUE, type ModeleCatalogue, type VarianteRuntime } from './catalogue';
+import { lireEnteteGguf } from './entete-gguf';
 import { Execution } from './execution';
 import { appelMoteurSysteme, compterJetonsSysteme, lanceurSysteme, santeSysteme } from './execution-systeme';
 import { Generation, relaisDeFlux } from './generation';
 import { GestionnaireInstallation } from './installation';
 import { Journal } from './journal';
 import type { EtatModele } from './protocole';
-import { DepotEtat, preparerStockage } from './stockage';
+import { cheminModele, DepotEtat, preparerStockage } from './stockage';
 import type { Transport } from './transport-net';
 
 const VARIANTE = 'essai-cpu';
@@ -37,7 +38,8 @@ describe('a model file the user has, imported, loaded and answering', () => {
     const dossierUtilisateur = join(dossier, 'Documents de Alice');
     await mkdir(dossierUtilisateur);
     const fichierUtilisateur = join(dossierUtilisateur, 'modele-perso.gguf');
-    await writeGguf(fichierUtilisateur, { blocks: 2, seed: 23 });
+    // A model written by another program than ours: it answers "Oui." and ends on its end token.
+    await writeGguf(fichierUtilisateur, { blocks: 2, seed: 23, answer: 'Oui.' });
 
     const chemins = await preparerStockage(join(dossier, 'racine-ia'));
     const journal = new Journal(chemins.journal);
@@ -79,7 +81,9 @@ describe('a model file the user has, imported, loaded and answering', () => {
         },
       ],
     };
-    // The imported file described as a chat model, with the memory measures of a small one.
+    // The imported file described as a chat model, its memory measured from its own header.
+    const entete = await lireEnteteGguf(cheminModele(chemins, installation.id), installation.taille);
+    if (!entete.ok) throw new Error(`en-tete refuse: ${entete.defaut}`);
     const petit = CATALOGUE.modeles.find((m) => m.type === 'llm') as ModeleCatalogue;
     const modele: ModeleCatalogue = {
       ...petit,
@@ -90,6 +94,7 @@ describe('a model file the user has, imported, loaded and answering', () => {
         sha256: installation.sha256,
       },
       sources: [],
+      memoire: entete.entete.memoire,
     };
     const etats: EtatModele[] = [];
     execution = new Execution({
@@ -99,7 +104,8 @@ describe('a model file the user has, imported, loaded and answering', () => {
       empaquete: true,
       lancer: lanceurSysteme,
       sante: santeSysteme,
-      enveloppe: async () => Number.MAX_SAFE_INTEGER,
+      // A small machine: the measured model fits, as a model ten times its measure would not.
+      enveloppe: async () => 10 * (entete.entete.memoire.find((m) => m.contexte >= CONTEXTE)?.octets ?? 0),
       emettre: (id, etat) => {
         if (id === installation.id) etats.push(etat);
       },
@@ -124,7 +130,8 @@ describe('a model file the user has, imported, loaded and answering', () => {
     );
     relais.vider();
     if (!reponse.ok) throw new Error(`generation refusee: ${reponse.raison}`);
-    expect(reponse.reponse.jetonsReponse).toBeGreaterThan(0);
+    // Its natural ending is told as such, not as a cut answer.
+    expect(reponse.reponse).toMatchObject({ texte: 'Oui.', tronquee: false });
     expect(paquets.length).toBeGreaterThan(0);
     expect(paquets.join('')).toBe(reponse.reponse.texte);
 

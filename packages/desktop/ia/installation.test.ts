@@ -609,6 +609,57 @@ describe('imports', () => {
     expect(b.gestionnaire.imports.size).toBe(0);
   });
 
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, string]>([
+    ['a header cut short', (o) => o.slice(0, 2_000), 'entete-tronque'],
+    ['weights cut short', (o) => o.slice(0, o.length - 64), 'donnees-tronquees'],
+    [
+      'an unknown version',
+      (o) => Buffer.concat([o.subarray(0, 4), Buffer.from([9, 0, 0, 0]), o.subarray(8)]),
+      'version-inconnue',
+    ],
+    [
+      'a damaged length in the key-value pairs',
+      (o) => Buffer.concat([o.subarray(0, 26), Buffer.from([0xff, 0xff]), o.subarray(28)]),
+      'entete-illisible',
+    ],
+    [
+      'an unknown value type',
+      (o) => {
+        const b = Buffer.from(o);
+        b.writeUInt32LE(99, b.indexOf('general.architecture') + 'general.architecture'.length);
+        return b;
+      },
+      'entete-illisible',
+    ],
+    [
+      'an absurd tensor count',
+      (o) => {
+        const b = Buffer.from(o);
+        b.writeUInt32LE(0x7fffffff, 8);
+        return b;
+      },
+      'entete-illisible',
+    ],
+    [
+      'an architecture the engine does not know',
+      () => buildGguf({ seed: 3, architecture: 'zorglub' }).bytes,
+      'architecture-inconnue',
+    ],
+  ])('refuses %s, saying so, and installs nothing', async (_cas, alterer, defaut) => {
+    const b = await bancImport();
+    const chemin = await b.fichier('abime.gguf', alterer(GGUF));
+    expect(await b.gestionnaire.preparerImport(chemin)).toMatchObject({
+      ok: false,
+      raison: 'fichier-invalide',
+      defaut,
+    });
+    expect((await b.lignesJournal()).map((e) => [e.evenement, e.details?.defaut])).toEqual([
+      ['import.entete-refuse', defaut],
+    ]);
+    expect(b.gestionnaire.imports.size).toBe(0);
+    expect(b.depot.lire().installations).toEqual({});
+  });
+
   it('holds five pending proposals at most, until one is older than 30 minutes', async () => {
     const b = await bancImport();
     const chemin = await b.fichier('m.gguf');

@@ -1,10 +1,12 @@
 // The models directory's one door: catalogue downloads with resume, retries and an on-the-fly
 // digest; imports of a user's GGUF file after confirmation; verification on demand; removal.
 // A file enters the models directory only when its size and digest are the expected ones.
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { lstat, open, rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { type Catalogue, type ModeleCatalogue, trouverModele } from './catalogue';
+import { type DefautGguf, lireEnteteGguf } from './entete-gguf';
 import {
   creerEmpreinteProgressive,
   type EmpreinteProgressive,
@@ -610,7 +612,8 @@ export class GestionnaireInstallation {
   async preparerImport(
     chemin: string,
   ): Promise<
-    Resultat<{ proposition: PropositionImport }, 'fichier-invalide' | 'deja-en-cours' | 'deja-installe'>
+    | Resultat<{ proposition: PropositionImport }, 'fichier-invalide' | 'deja-en-cours' | 'deja-installe'>
+    | { ok: false; raison: 'fichier-invalide'; defaut: DefautGguf; architecture?: string }
   > {
     this.purgerImports();
     let attributs: Awaited<ReturnType<typeof lstat>>;
@@ -623,6 +626,21 @@ export class GestionnaireInstallation {
     if (!(await aSignatureGguf(chemin))) {
       await this.journal.avertissement('import.signature-absente');
       return { ok: false, raison: 'fichier-invalide' };
+    }
+    // A file the engine could never load is refused now, with what is wrong with it.
+    const lecture = await lireEnteteGguf(chemin, attributs.size).catch(() => null);
+    if (lecture === null) return { ok: false, raison: 'fichier-invalide' };
+    if (!lecture.ok) {
+      await this.journal.avertissement('import.entete-refuse', {
+        defaut: lecture.defaut,
+        ...(lecture.architecture ? { architecture: lecture.architecture } : {}),
+      });
+      return {
+        ok: false,
+        raison: 'fichier-invalide',
+        defaut: lecture.defaut,
+        ...(lecture.architecture ? { architecture: lecture.architecture } : {}),
+      };
     }
     if (this.imports.size >= IMPORTS_MAX) return { ok: false, raison: 'deja-en-cours' };
     const empreinte = await reprendreEmpreinte(chemin);

@@ -2,7 +2,7 @@ export declare const ROOT: string;
 export declare const DIST: string;
 /** The engine server and a link to this Node, into `folder` (dist/engine-server by default). */
 export declare function buildEngineServer(folder?: string): Promise<void>;
-/** The stand-in volume daemon, into `folder` (dist/nerovafsd by default) as `index.mjs`. */
+/** The stand-in volume daemon, into `folder` (dist/nerovafsd by default) as `index.mjs`, and its FUSE binding's native part. */
 export declare function buildNerovafsd(folder?: string): Promise<void>;
 /** The AI process's entry, into `folder` (dist/ia by default) as `index.mjs`. */
 export declare function buildAiProcess(folder?: string): Promise<void>;

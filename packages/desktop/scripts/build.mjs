@@ -20,6 +20,7 @@ import {
   buildExtractionPage,
   extractionManifest,
 } from './extraction.mjs';
+import { buildFuseBinding } from './fuse-binding.mjs';
 import { checkApiAddress } from './start-settings.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -64,9 +65,13 @@ export async function buildEngineServer(folder = join(DIST, 'engine-server')) {
   await symlink(process.execPath, join(folder, 'node'));
 }
 
-/** The stand-in volume daemon that packages/desktop/resources/nerovafsd runs (never packaged). */
+/**
+ * The stand-in volume daemon that packages/desktop/resources/nerovafsd runs (never packaged),
+ * beside the mended native part of its FUSE binding.
+ */
 export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
   await bundleNodeProgram('platform/nerovafsd/index.ts', join(folder, 'index.mjs'));
+  await buildFuseBinding(ROOT, join(folder, 'fuse-native'));
 }
 
 /** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */

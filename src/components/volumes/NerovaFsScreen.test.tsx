@@ -158,6 +158,12 @@ describe('a failed opening', () => {
       'Un volume du même nom est déjà ouvert sur ce poste par une autre version de NEROVA. Fermez-le dans cette version, puis réessayez.',
     ],
     [
+      'a daemon that never announced within the bound',
+      { erreur: 'delai-ouverture' },
+      volume(),
+      'Le volume ne s’est pas ouvert à temps : son programme n’a pas répondu dans la minute. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
+    ],
+    [
       'store-refusal words on a personal volume',
       { erreur: 'autorisation refusee' },
       volume(),
@@ -272,6 +278,42 @@ describe('the list', () => {
     await vider();
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Magasins (1)']);
     expect(screen.getByText('12:34')).toBeTruthy();
+  });
+
+  it('says where an open volume shows in the files, and nothing for a closed one', async () => {
+    installerPont([HEX]);
+    pont.etat = vi.fn(async () => ({
+      servis: [HEX],
+      disponible: true,
+      emplacements: { [HEX]: '/home/ana/Nerova Volumes/Actes 2026' },
+    }));
+    appels.refreshStore.mockImplementation(async () =>
+      useVolumesStore
+        .getState()
+        .setVolumes([volume(), volume({ id: 'v2', name: 'Fermé', containerId: btoa('x'.repeat(32)) })]),
+    );
+    render(
+      <RouterProvider initialRoute="/nerovafs" routes={TABLE}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    await vider();
+    const ligne = screen.getByRole('region', { name: 'Actes 2026' });
+    expect(ligne.textContent).toContain('Ouvert dans vos fichiers : /home/ana/Nerova Volumes/Actes 2026');
+    expect(screen.getByRole('region', { name: 'Fermé' }).textContent).not.toContain(
+      'Ouvert dans vos fichiers',
+    );
+  });
+
+  it('offers a retry only once reading the list failed, and takes it away when the retry reads it', async () => {
+    await monter([volume()]);
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    appels.refreshStore.mockRejectedValueOnce(new Error('hors ligne'));
+    cleanup();
+    await monter([volume()]);
+    expect(screen.getByRole('alert').textContent).toContain('La liste des volumes n’a pas pu être lue.');
+    await act(async () => fireEvent.click(bouton('Réessayer')));
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
   });
 
   it('does nothing for the open button of a record without a container', async () => {

@@ -136,7 +136,11 @@ export function NerovaFsScreen() {
 
   const [chargement, setChargement] = useState(true);
   const [rafraichissement, setRafraichissement] = useState(false);
+  /** The last reading of the list failed: only then is there something to retry. */
+  const [echecChargement, setEchecChargement] = useState(false);
   const [servis, setServis] = useState<string[]>([]);
+  /** Where each open volume shows in the file system, by container. */
+  const [emplacements, setEmplacements] = useState<Record<string, string>>({});
   const [disponible, setDisponible] = useState(true);
   const [occupe, setOccupe] = useState<string | null>(null);
   const [messages, setMessages] = useState<Record<string, Message>>({});
@@ -160,8 +164,10 @@ export function NerovaFsScreen() {
   const recharger = useCallback(async () => {
     try {
       await volumeService.refreshStore();
+      if (monte.current) setEchecChargement(false);
     } catch (e) {
       consoleLogger.warn('[NerovaFsScreen] chargement:', errorMessage(e));
+      if (monte.current) setEchecChargement(true);
     } finally {
       if (monte.current) {
         setChargement(false);
@@ -177,6 +183,12 @@ export function NerovaFsScreen() {
       const etat = await svc.etat();
       if (!monte.current) return;
       setServis(Array.isArray(etat.servis) ? etat.servis.filter((s) => typeof s === 'string') : []);
+      const lieux = etat.emplacements;
+      setEmplacements(
+        typeof lieux === 'object' && lieux !== null
+          ? Object.fromEntries(Object.entries(lieux).filter(([, chemin]) => typeof chemin === 'string'))
+          : {},
+      );
       setDisponible(etat.disponible === true);
     } catch (e) {
       consoleLogger.warn('[nerovafs] etat du service:', errorMessage(e));
@@ -241,6 +253,7 @@ export function NerovaFsScreen() {
     let texte = erreur;
     if (typeof reponse.refusCles === 'string') texte = texteRefusCles(reponse.refusCles, t);
     else if (erreur === 'point-occupe') texte = tx(t, 'nerovafs.openFailed.pointOccupe');
+    else if (erreur === 'delai-ouverture') texte = tx(t, 'nerovafs.openFailed.delaiOuverture');
     showAlert(tx(t, 'nerovafs.openFailedTitle'), texte);
   };
 
@@ -673,6 +686,11 @@ export function NerovaFsScreen() {
             </PressArea>
           </div>
         ) : null}
+        {hex && ouvert && emplacements[hex] ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {tx(t, 'nerovafs.openAt', { path: emplacements[hex] })}
+          </Typo>
+        ) : null}
         {ligneOpti && hex ? (
           <BandeauOptimisation
             ligne={ligneOpti}
@@ -882,17 +900,22 @@ export function NerovaFsScreen() {
             </div>
           ))
         )}
-        <div style={{ marginTop: 12 }}>
-          <BoutonVolume
-            icone="refresh"
-            libelle={tx(t, 'common.retry')}
-            enCours={rafraichissement}
-            onPress={() => {
-              setRafraichissement(true);
-              void recharger();
-            }}
-          />
-        </div>
+        {echecChargement ? (
+          <div role="alert" style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 12 }}>
+            <Typo variant="caption" style={{ flex: 1 }}>
+              {tx(t, 'nerovafs.mobile.loadFailed')}
+            </Typo>
+            <BoutonVolume
+              icone="refresh"
+              libelle={tx(t, 'nerovafs.mobile.retry')}
+              enCours={rafraichissement}
+              onPress={() => {
+                setRafraichissement(true);
+                void recharger();
+              }}
+            />
+          </div>
+        ) : null}
       </div>
       <div style={{ position: 'absolute', right: 24, bottom: 24 }}>
         <FloatingActionButton iconName="plus" onPress={() => setFeuilleCreer(true)} />

@@ -11,8 +11,8 @@ const traduction = (lng: string) => {
 const espace = (table: typeof en | typeof fr) => ({ nerovafs: table.nerovafs });
 
 describe('the volume screens’ texts', () => {
-  it('make a namespace of 398 keys that passes the table check', () => {
-    for (const table of [en, fr]) expect(flattenTable(table.nerovafs, 'nerovafs').size).toBe(398);
+  it('make a namespace of 400 keys that passes the table check', () => {
+    for (const table of [en, fr]) expect(flattenTable(table.nerovafs, 'nerovafs').size).toBe(400);
     expect(checkTable(espace(en), espace(fr), 'fr')).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desk
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
+import { originFor, VITE_HOST } from '../../../packages/desktop/scripts/start-settings.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -19,6 +20,7 @@ import {
   secretServiceAnswers,
 } from '../../../platform/shell';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { freePort } from '../../support/free-port';
 
 const WINDOW_WAIT_MS = 60_000;
 
@@ -180,6 +182,7 @@ async function startInterfaceServer(apiAddress: string): Promise<ViteDevServer> 
 async function stopInterfaceServer(vite: ViteDevServer | undefined): Promise<void> {
   await vite?.close();
   delete process.env.VITE_NEROVA_API_URL;
+  delete process.env.NEROVA_VITE_PORT;
 }
 
 /** What a run against the real service stands on: its folder, the API server, the development server. */
@@ -210,7 +213,14 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
-    server = await startTestingServer({ logger: lineLogger(() => {}), media: e2eMedia() });
+    // The development server takes a free port; the API server and the application are told it.
+    const vitePort = await freePort();
+    process.env.NEROVA_VITE_PORT = String(vitePort);
+    server = await startTestingServer({
+      logger: lineLogger(() => {}),
+      devServerOrigin: originFor(VITE_HOST, vitePort),
+      media: e2eMedia(),
+    });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
     await stopInterfaceServer(undefined);

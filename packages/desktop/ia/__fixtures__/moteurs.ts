@@ -75,12 +75,21 @@ async function ecrireCreux(chemin: string, taille: number): Promise<string> {
 export async function installerEssai(
   chemins: CheminsStockage,
   id: string,
-  options: { taille?: number; creux?: boolean; projection?: number } = {},
+  options: {
+    taille?: number;
+    creux?: boolean;
+    projection?: number;
+    ecrire?: (chemin: string) => Promise<string>;
+  } = {},
 ): Promise<Installation> {
   await mkdir(chemins.modeles, { recursive: true });
   const taille = options.taille ?? 65_536;
   const chemin = cheminModele(chemins, id);
-  const empreinte = options.creux ? await ecrireCreux(chemin, taille) : await ecrireHasard(chemin, taille);
+  const empreinte = options.ecrire
+    ? await options.ecrire(chemin)
+    : options.creux
+      ? await ecrireCreux(chemin, taille)
+      : await ecrireHasard(chemin, taille);
   const installation: Installation = {
     id,
     origine: 'import',

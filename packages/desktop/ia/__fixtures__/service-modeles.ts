@@ -87,7 +87,12 @@ export interface BancModeles extends BancService {
   retenir(idRessource: string): { liberer(): void };
   installer(
     idRessource: string,
-    options?: { origine?: Installation['origine']; projection?: number },
+    options?: {
+      origine?: Installation['origine'];
+      projection?: number;
+      /** Writes the model file itself and answers its SHA-256. */
+      ecrire?: (chemin: string) => Promise<string>;
+    },
   ): Promise<void>;
   /** The ids of the loaded models, oldest first. */
   charges(): string[];
@@ -174,6 +179,7 @@ export async function bancModeles(
       const installation = await installerEssai(service.chemins, idRessource, {
         taille: 4096,
         ...(opts.projection !== undefined ? { projection: opts.projection } : {}),
+        ...(opts.ecrire ? { ecrire: opts.ecrire } : {}),
       });
       installation.origine = opts.origine ?? 'catalogue';
       await service.depot.modifier((etat) => {

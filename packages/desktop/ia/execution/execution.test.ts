@@ -13,10 +13,12 @@ import {
   preparerVariante,
 } from '../__fixtures__/moteurs';
 import type { ModeleCatalogue, VarianteRuntime } from '../catalogue';
+import { MESSAGES_CAUSE_CHARGEMENT } from '../diagnostic-moteur';
 import { lanceurSysteme, type ProcessusMoteur, santeSysteme } from '../execution-systeme';
 import { type EntreeJournal, Journal } from '../journal';
 import { optionsConnexion, portDuPoint } from '../point-moteur';
 import type { EtatModele } from '../protocole';
+import { echecExecution } from '../service';
 import { type CheminsStockage, cheminModele, cheminProjection, cheminsStockage } from '../stockage';
 import {
   contexteConseille,
@@ -543,6 +545,54 @@ describe('Execution: general stops, timeouts and failed starts', () => {
       // No incompatibility: the next load tries again.
       await b.execution.charger(modele, installation, v, 512);
       expect(b.lances).toHaveLength(2);
+    },
+    30_000,
+  );
+
+  it.each<[string, string, string]>([
+    [
+      'an architecture the engine does not know',
+      "llama_model_load: error loading model: error loading model architecture: unknown model architecture: 'zorglub'\nerror: failed to load model '/home/ana/Dossiers prives/m.gguf'\n",
+      'architecture-inconnue',
+    ],
+    [
+      'memory that runs out',
+      "ggml_backend_cpu_buffer_type_alloc_buffer: failed to allocate buffer of size 31457280000\nerror: failed to load model '/home/ana/m.gguf'\n",
+      'memoire-insuffisante',
+    ],
+    [
+      'a damaged file',
+      "gguf_init_from_file_impl: tensor 'blk.0.ffn_up.weight' data is not within the file bounds, model is corrupted or incomplete\nerror: failed to load model '/home/ana/m.gguf'\n",
+      'fichier-endommage',
+    ],
+  ])(
+    'carries the engine’s reason for a failed load, %s, into the result and the journal',
+    async (_cas, stderr, cause) => {
+      const v = await variante({ start: { exit: 1, stderr } });
+      const b = await banc();
+      const modele = modeleEssai('essai-cause');
+      const installation = await installerEssai(b.chemins, modele.id);
+      expect(await b.execution.charger(modele, installation, v, 512)).toEqual({
+        ok: false,
+        raison: 'demarrage-echoue',
+        cause,
+      });
+      expect((await b.entrees('execution.demarrage-echoue'))[0]?.details).toEqual({
+        idRessource: modele.id,
+        contexte: 512,
+        code: 1,
+        cause,
+      });
+      expect(await readFile(b.chemins.journal, 'utf8')).not.toContain('ana');
+      expect(echecExecution({ raison: 'demarrage-echoue', cause } as never, 'chargement impossible')).toEqual(
+        {
+          ok: false,
+          erreur: {
+            code: 'modele-indisponible',
+            message: `chargement impossible : ${MESSAGES_CAUSE_CHARGEMENT[cause as 'fichier-endommage']}`,
+          },
+        },
+      );
     },
     30_000,
   );

@@ -6,7 +6,13 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ModeleCatalogue, VarianteRuntime } from '../catalogue';
-import { type DiagnosticMoteur, diagnostiquerArret, estIncompatibilite } from '../diagnostic-moteur';
+import {
+  type CauseChargement,
+  causeDuChargement,
+  type DiagnosticMoteur,
+  diagnostiquerArret,
+  estIncompatibilite,
+} from '../diagnostic-moteur';
 import type { AdresseMoteur, ArretMoteur, ProcessusMoteur } from '../execution-systeme';
 import { type RaisonVerification, verifierFichier, verifierRepertoire } from '../integrite';
 import { nePasRetenir } from '../minuterie';
@@ -46,7 +52,8 @@ export interface ModeleCharge {
 
 export type ResultatExecution =
   | { ok: true; charge?: ModeleCharge }
-  | { ok: false; raison: Exclude<RaisonExecution, 'moteur-incompatible'> }
+  | { ok: false; raison: Exclude<RaisonExecution, 'moteur-incompatible' | 'demarrage-echoue'> }
+  | { ok: false; raison: 'demarrage-echoue'; cause?: CauseChargement }
   | { ok: false; raison: 'moteur-incompatible'; diagnostic: DiagnosticMoteur };
 
 export type PhaseProgression = 'verification' | 'demarrage';
@@ -353,17 +360,20 @@ export class Execution {
         return { ok: false, raison: 'moteur-incompatible', diagnostic: { ...diagnostic } };
       }
     }
-    // The output quotes the user's folders: it serves the diagnosis and never reaches the journal.
+    // The output quotes the user's folders: it serves the diagnosis and never reaches the journal;
+    // only the engine's reason, one fixed word, does.
     const signal = signalDe(arret);
+    const cause = arret ? causeDuChargement(lancement.sortie.lire()) : undefined;
     void this.d.journal.echec('execution.demarrage-echoue', {
       idRessource: id,
       contexte,
       ...(arret
         ? { code: codeOuMoinsUn(arret), ...(signal !== undefined ? { signal } : {}) }
         : { delai: true }),
+      ...(cause !== undefined ? { cause } : {}),
     });
     this.d.emettre(id, 'en-erreur');
-    return { ok: false, raison: 'demarrage-echoue' };
+    return { ok: false, raison: 'demarrage-echoue', ...(cause !== undefined ? { cause } : {}) };
   }
 
   async decharger(idRessource: string): Promise<ResultatExecution> {

@@ -1,5 +1,6 @@
 // Lower layers' failure reasons turned into protocol failures: a stable code and a constant
 // message that copies no value; the detail stays in the journal.
+import { type CauseChargement, MESSAGES_CAUSE_CHARGEMENT } from '../diagnostic-moteur';
 import { type CodeErreur, echec, type ReponseIa } from '../protocole';
 
 export type RaisonExecution =
@@ -139,10 +140,12 @@ const MOTIF_EXIGENCE = /^[A-Za-z0-9_.+-]{1,64}$/;
 
 /** An engine supervisor's failure; an incompatible engine names its cause and what it lacks. */
 export function echecExecution(
-  resultat: { raison: RaisonExecution; diagnostic?: DiagnosticMoteur },
+  resultat: { raison: RaisonExecution; diagnostic?: DiagnosticMoteur; cause?: CauseChargement },
   message: string,
 ): ReponseIa<never> {
-  const { raison, diagnostic } = resultat;
+  const { raison, diagnostic, cause } = resultat;
+  if (raison === 'demarrage-echoue' && cause !== undefined && Object.hasOwn(MESSAGES_CAUSE_CHARGEMENT, cause))
+    return echec('modele-indisponible', `${message} : ${MESSAGES_CAUSE_CHARGEMENT[cause]}`);
   if (raison === 'moteur-incompatible' && diagnostic && CAUSES_INCOMPATIBLES.has(diagnostic.cause)) {
     const exigence =
       typeof diagnostic.exigence === 'string' && MOTIF_EXIGENCE.test(diagnostic.exigence)

@@ -279,4 +279,24 @@ describe('streams on the engine stand-in', () => {
       donnees: { interrompue: false },
     });
   });
+
+  it('refuses a second request under a running stream identifier, which stays interruptible', async () => {
+    const id = 'c'.repeat(32);
+    const demande = () =>
+      reel.service.traiter({
+        type: 'generation.demander',
+        idRessource: TEXTE,
+        messages: [{ role: 'user', contenu: 'parle' }],
+        idFlux: id,
+        reflexion: false,
+      });
+    const premiere = demande();
+    while (flux(id).length === 0) await new Promise((fin) => setTimeout(fin, 5));
+    expect(await demande()).toMatchObject({ ok: false, erreur: { code: 'occupe' } });
+    expect(await reel.service.traiter({ type: 'generation.interrompre', idFlux: id })).toEqual({
+      ok: true,
+      donnees: { interrompue: true },
+    });
+    expect(await premiere).toMatchObject({ ok: false, erreur: { code: 'interrompu' } });
+  });
 });

@@ -51,6 +51,9 @@ export async function demanderGeneration(s: ServiceIa, d: DemandeGeneration): Pr
     ...(d.reflexion !== undefined ? { reflexion: d.reflexion } : {}),
     ...(d.temperature !== undefined ? { temperature: d.temperature } : {}),
   };
+  // A stream already running under this identifier keeps its handle: the second is refused untouched.
+  if (idFlux !== undefined && s.interruptions.has(idFlux))
+    return echecGeneration('occupe', 'generation impossible');
   let relais: ReturnType<typeof relaisDeFlux> | undefined;
   let arret: AbortController | undefined;
   if (idFlux !== undefined) {
@@ -70,7 +73,6 @@ export async function demanderGeneration(s: ServiceIa, d: DemandeGeneration): Pr
   try {
     resultat = await s.generation.demander(idRessource, messages, options);
   } finally {
-    // A newer generation under the same identifier keeps its own handle.
     if (idFlux !== undefined && s.interruptions.get(idFlux) === arret) s.interruptions.delete(idFlux);
     relais?.vider();
   }

@@ -3,6 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildGguf } from '../../../../tests/support/gguf';
 import { startHttpsServer, type TestHttpsServer } from '../../../../tests/support/https-server';
 import { sourcesEssai } from '../__fixtures__/service-essai';
 import { type BancModeles, bancModeles, llm, plongeur } from '../__fixtures__/service-modeles';
@@ -320,7 +321,7 @@ describe('the import preparation', () => {
     const fichiers: string[] = [];
     for (let i = 0; i < 6; i++) {
       const chemin = join(dossier, `modele-${i}.gguf`);
-      await writeFile(chemin, Buffer.concat([Buffer.from('GGUF'), Buffer.from([i, 1, 2, 3])]));
+      await writeFile(chemin, buildGguf({ seed: 10 + i, embeddingLength: 16 }).bytes);
       fichiers.push(chemin);
     }
     const autre = join(dossier, 'note.txt');
@@ -333,7 +334,10 @@ describe('the import preparation', () => {
     );
     expect(premiere).toMatchObject({
       annule: false,
-      proposition: { nomAffiche: 'modele-0.gguf', taille: 8 },
+      proposition: {
+        nomAffiche: 'modele-0.gguf',
+        taille: buildGguf({ seed: 10, embeddingLength: 16 }).bytes.length,
+      },
     });
     expect(premiere.proposition.idRessource).toMatch(/^import-[0-9a-f]{16}$/);
     for (const chemin of fichiers.slice(1, 5)) ok(await b.service.preparerImport(chemin));
@@ -342,6 +346,16 @@ describe('the import preparation', () => {
     );
     const journal = JSON.stringify(await b.service.journal.lire());
     expect(journal).not.toContain(dossier);
+  });
+
+  it('refuses a file the engine could never load with the reason, and installs nothing', async () => {
+    const b = await preparer([]);
+    const chemin = join(b.dossier, 'inconnu.gguf');
+    await writeFile(chemin, buildGguf({ architecture: 'zorglub' }).bytes);
+    expect(await b.service.preparerImport(chemin)).toEqual(
+      refus('fichier-invalide', 'architecture de modele inconnue du moteur (zorglub)'),
+    );
+    expect(b.service.depot.lire().installations).toEqual({});
   });
 
   it('answers a fault as an internal error, without the path', async () => {

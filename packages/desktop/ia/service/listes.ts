@@ -4,6 +4,7 @@
 
 import type { ModeleCatalogue } from '../catalogue';
 import { trouverModele } from '../catalogue';
+import { MESSAGES_DEFAUT } from '../entete-gguf';
 import { contexteConseille } from '../execution';
 import { MARGE_DISQUE, projectionManquante } from '../installation';
 import { choisirVariante, classeSuffisante } from '../profileur';
@@ -187,9 +188,12 @@ export async function preparerImport(s: ServiceIa, chemin: string | null): Promi
   if (!s.sessionOuverte()) return echec('session-absente', 'aucune session de compte ouverte');
   try {
     const resultat = await s.gestionnaire.preparerImport(chemin);
-    return resultat.ok
-      ? succes({ annule: false, proposition: resultat.proposition })
-      : echecInstallation(resultat.raison);
+    if (resultat.ok) return succes({ annule: false, proposition: resultat.proposition });
+    if ('defaut' in resultat) {
+      const cause = MESSAGES_DEFAUT[resultat.defaut];
+      return echec('fichier-invalide', resultat.architecture ? `${cause} (${resultat.architecture})` : cause);
+    }
+    return echecInstallation(resultat.raison);
   } catch {
     await s.journal.echec('service.exception', { type: 'installation.importer' });
     return echec('erreur-interne', MESSAGE_ERREUR_INTERNE);

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type GgufOptions, writeGguf } from '../../../../tests/support/gguf';
 import { type BancModeles, bancModeles, llm, plongeur } from '../__fixtures__/service-modeles';
 import type { ModeleCatalogue } from '../catalogue';
 import type { ReponseIa } from '../protocole';
@@ -65,13 +67,48 @@ describe('the context of a model serving roles', () => {
   });
 });
 
+describe('an imported model', () => {
+  const ID_IMPORT = 'import-fedcba9876543210';
+  const importer = (b: BancModeles, options: GgufOptions) =>
+    b.installer(ID_IMPORT, {
+      origine: 'import',
+      ecrire: async (chemin) => {
+        const modele = await writeGguf(chemin, options);
+        return createHash('sha256').update(modele.bytes).digest('hex');
+      },
+    });
+
+  it('is measured from its own header and loads, its weights and context counted', async () => {
+    const b = await preparer([]);
+    await importer(b, { seed: 5 });
+    const charge = ok(await traiter(b, 'execution.charger', { idRessource: ID_IMPORT, contexte: 4096 }));
+    expect(charge).toMatchObject({ idRessource: ID_IMPORT, contexte: 4096 });
+    expect(charge.memoire).toBeGreaterThan(0);
+    expect(charge.memoire).toBeLessThan(GIO);
+    expect(b.charges()).toEqual([ID_IMPORT]);
+    expect(ok(await traiter(b, 'activation.planifier', { idRessource: ID_IMPORT }))).toMatchObject({
+      possible: true,
+    });
+  });
+
+  it('is refused only when its weights and context do not fit the envelope', async () => {
+    const b = await preparer([]);
+    // 30 GB of weights on this 24 GiB machine, written sparse.
+    await importer(b, { sparse: true, embeddingLength: 4096, heads: 32, feedForwardLength: 610_000 });
+    expect(await traiter(b, 'execution.charger', { idRessource: ID_IMPORT, contexte: 4096 })).toEqual(
+      refus('hors-enveloppe', 'chargement impossible'),
+    );
+    expect(b.lances).toEqual([]);
+  });
+});
+
 describe('loads, unloads and reloads', () => {
   it.each([
     ['a model not installed', 'libre', refus('ressource-inconnue', 'modele non installe')],
     [
-      'an imported model',
+      'an imported model whose header does not read',
       'import-0123456789abcdef',
-      refus('modele-indisponible', 'chargement d un modele importe non pris en charge'),
+      refus('modele-indisponible', 'en-tete du modele importe illisible'),
     ],
     ['a model beyond the envelope', 'enorme', refus('hors-enveloppe', 'chargement impossible')],
   ])('refuses %s', async (_cas, id, reponse) => {
@@ -159,9 +196,9 @@ describe('activations', () => {
 
   it.each([
     [
-      'an imported model',
+      'an imported model whose header does not read',
       'import-0123456789abcdef',
-      refus('modele-indisponible', 'chargement d un modele importe non pris en charge'),
+      refus('modele-indisponible', 'en-tete du modele importe illisible'),
     ],
     ['a model that cannot fit', 'enorme', refus('hors-enveloppe', 'modele trop grand pour cette machine')],
   ])('refuses %s', async (_cas, id, reponse) => {

@@ -2,10 +2,12 @@
 // what it unloads first, the role assignments, and the context a model serving roles is loaded at.
 
 import { type PlanActivation, planifierActivation } from '../activation';
-import { trouverModele } from '../catalogue';
+import { type ModeleCatalogue, trouverModele } from '../catalogue';
+import { lireEnteteGguf } from '../entete-gguf';
 import { contexteConseille } from '../execution';
 import { echec, type ReponseIa, type Role, succes } from '../protocole';
 import { CONTEXTE_PAR_ROLE, modeleDuRole, ROLES_EN_SERVICE, TYPE_PAR_ROLE } from '../roles';
+import { cheminModele } from '../stockage';
 import { echecExecution } from './echecs';
 import type { ServiceIa } from './service';
 
@@ -20,7 +22,41 @@ export interface ActivationFaite extends ModeleChargeRepondu {
 }
 
 const NON_CHARGE = 'aucun modele charge sous cet identifiant';
-const IMPORTE_NON_CHARGEABLE = 'chargement d un modele importe non pris en charge';
+const ENTETE_ILLISIBLE = 'en-tete du modele importe illisible';
+
+/**
+ * The catalogue entry of a model, or, for an imported model, one made from its own GGUF header:
+ * its memory at each context is the size of its weights and its context's cost, as the engine
+ * computes them. Undefined for an imported file whose header no longer reads.
+ */
+export async function modeleDe(s: ServiceIa, idRessource: string): Promise<ModeleCatalogue | undefined> {
+  const connu = trouverModele(s.catalogue, idRessource);
+  if (connu !== undefined) return connu;
+  const installation = s.depot.lire().installations[idRessource];
+  if (installation?.origine !== 'import') return undefined;
+  const deja = s.modelesImportes.get(idRessource);
+  if (deja?.sha256 === installation.sha256) return deja.modele;
+  const lecture = await lireEnteteGguf(cheminModele(s.chemins, idRessource), installation.taille).catch(
+    () => null,
+  );
+  if (!lecture?.ok) return undefined;
+  const licence = s.depot.lire().nonReferences[idRessource]?.licenceDeclaree ?? '';
+  const modele: ModeleCatalogue = {
+    id: idRessource,
+    type: 'llm',
+    famille: lecture.entete.architecture,
+    parametres: '',
+    quantification: '',
+    format: 'gguf',
+    fichier: { nom: `${idRessource}.gguf`, taille: installation.taille, sha256: installation.sha256 },
+    sources: [],
+    licence: { identifiant: licence, lien: '', usageCommercial: false, redistribution: false },
+    memoire: lecture.entete.memoire,
+    classeMinimale: 'LIGHT',
+  };
+  s.modelesImportes.set(idRessource, { sha256: installation.sha256, modele });
+  return modele;
+}
 
 export const estCharge = (s: ServiceIa, idRessource: string): boolean =>
   s.execution.listerCharges().some((c) => c.idRessource === idRessource);
@@ -39,7 +75,7 @@ export async function contexteDesRoles(
   roles: readonly Role[],
 ): Promise<number> {
   const minimum = Math.max(...roles.map((role) => CONTEXTE_PAR_ROLE[role]));
-  const modele = trouverModele(s.catalogue, idRessource);
+  const modele = await modeleDe(s, idRessource);
   if (modele === undefined || roles.includes('embeddings')) return minimum;
   const enveloppe = (await s.profileur.profil()).enveloppe.octets;
   return Math.max(minimum, contexteConseille(modele, enveloppe, memoireDesAutres(s, idRessource)));
@@ -52,9 +88,9 @@ export async function charger(
 ): Promise<ReponseIa<ModeleChargeRepondu>> {
   const installation = s.depot.lire().installations[idRessource];
   if (installation === undefined) return echec('ressource-inconnue', 'modele non installe');
-  // Without measures the envelope cannot be enforced.
-  const modele = trouverModele(s.catalogue, idRessource);
-  if (modele === undefined) return echec('modele-indisponible', IMPORTE_NON_CHARGEABLE);
+  // Without measures the envelope cannot be enforced: an imported model is measured from its header.
+  const modele = await modeleDe(s, idRessource);
+  if (modele === undefined) return echec('modele-indisponible', ENTETE_ILLISIBLE);
   const variante = await s.varianteLocale();
   const resultat = await s.execution.charger(modele, installation, variante, contexte);
   if (!resultat.ok) return echecExecution(resultat, 'chargement impossible');
@@ -95,7 +131,7 @@ export async function recharger(
 /** The plan on the memory really in use; none for a model neither in the catalogue nor installed. */
 export async function planActivation(s: ServiceIa, idRessource: string): Promise<PlanActivation | undefined> {
   await s.prechargementTermine();
-  const modele = trouverModele(s.catalogue, idRessource);
+  const modele = await modeleDe(s, idRessource);
   const installe = s.depot.lire().installations[idRessource] !== undefined;
   if (modele === undefined && !installe) return undefined;
   const enveloppe = (await s.profileur.profil()).enveloppe.octets;
@@ -131,7 +167,7 @@ export async function activerUneFois(s: ServiceIa, idRessource: string): Promise
   if (plan === undefined || !plan.installe) return echec('ressource-inconnue', 'modele non installe');
   if (plan.actif)
     return succes({ idRessource, contexte: plan.contexte, memoire: plan.memoire, desactives: [] });
-  if (!plan.chargeable) return echec('modele-indisponible', IMPORTE_NON_CHARGEABLE);
+  if (!plan.chargeable) return echec('modele-indisponible', ENTETE_ILLISIBLE);
   if (!plan.possible) return echec('hors-enveloppe', 'modele trop grand pour cette machine');
 
   // Straight to the supervisor: the role protection is lifted for these models only.

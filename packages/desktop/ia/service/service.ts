@@ -4,7 +4,13 @@
 // the engines and release the lock. Nothing of the desktop shell is used here.
 import { join } from 'node:path';
 import type { MessagePortLike } from '../../../../platform/ports';
-import { CATALOGUE, type Catalogue, lireCatalogue, type VarianteRuntime } from '../catalogue';
+import {
+  CATALOGUE,
+  type Catalogue,
+  lireCatalogue,
+  type ModeleCatalogue,
+  type VarianteRuntime,
+} from '../catalogue';
 import {
   type Canal,
   CHAINE_ABSENTE,
@@ -167,6 +173,8 @@ export class ServiceIa {
   readonly documents: DocumentsJoints;
   /** Per stream identifier, the abort handle of the streamed generation in progress. */
   readonly interruptions = new Map<string, AbortController>();
+  /** The entries made from imported models' headers, by model, for the file they were read from. */
+  readonly modelesImportes = new Map<string, { sha256: string; modele: ModeleCatalogue }>();
   /** The on-demand load of the embeddings model in flight, shared by every caller. */
   chargementPlongement: Promise<void> | undefined;
   private readonly branches: Readonly<Record<TypeRequete, Branche>>;

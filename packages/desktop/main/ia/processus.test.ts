@@ -232,6 +232,50 @@ describe('launch and relaying', () => {
     expect(reponse).toEqual(INDISPONIBLE('processus IA sans reponse'));
   });
 
+  it('waits over a whole model file as long as the file needs at the floor rate, its size learned from the proposal', async () => {
+    const GO = 1024 ** 3;
+    const b = bancHote();
+    const enfant = b.demarrerPret();
+    const proposition = b.hote.transmettreImport('/home/u/grand.gguf');
+    enfant.dire({
+      genre: 'reponse',
+      id: enfant.dernierId(),
+      reponse: {
+        ok: true,
+        donnees: {
+          annule: false,
+          proposition: { idImport: 'i-1', idRessource: 'import-1', taille: 19 * GO },
+        },
+      },
+    });
+    await proposition;
+    const attendus: [Record<string, unknown>, number][] = [
+      [
+        { type: 'installation.confirmerImport', idImport: 'i-1', licenceDeclaree: 'x' },
+        60_000 + (2 * 19 * GO * 1000) / (50 * 1024 ** 2),
+      ],
+      [
+        { type: 'installation.verifier', idRessource: 'import-1' },
+        60_000 + (19 * GO * 1000) / (50 * 1024 ** 2),
+      ],
+      // A file whose size this process never heard of is given the time of the largest.
+      [
+        { type: 'installation.verifier', idRessource: 'inconnu' },
+        60_000 + (64 * GO * 1000) / (50 * 1024 ** 2),
+      ],
+    ];
+    for (const [requete, delai] of attendus) {
+      let reponse: ReponseRelais | null = null;
+      void b.hote.transmettreRequete(requete).then((r) => {
+        reponse = r;
+      });
+      await vi.advanceTimersByTimeAsync(Math.ceil(delai) - 1);
+      expect({ type: requete.type, reponse }).toEqual({ type: requete.type, reponse: null });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reponse).toEqual(INDISPONIBLE('processus IA sans reponse'));
+    }
+  });
+
   it('an import and a root attachment wait 30 min from the hand-over', async () => {
     const b = bancHote();
     b.demarrerPret();

@@ -16,7 +16,7 @@ import { consoleLogger, type Logger } from '../../../../common/log';
 import { isPlainObject } from '../../../../common/objects';
 import type { ShellPort, ShellUtilityProcesses, UtilityProcessOptions } from '../../../../platform/shell';
 import type { MessageVersIa } from '../../ia/messages';
-import { DELAI_REQUETE, delaiPour } from '../ipc';
+import { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from '../ipc';
 import type { HoteExtraction, HoteLecteurs } from './extraction';
 
 export const DELAIS_RELANCE: readonly number[] = Object.freeze([1_000, 2_000, 5_000, 10_000, 30_000]);
@@ -43,6 +43,14 @@ export interface ReponseIaEchec {
 
 /** The AI process's reply, passed on unchanged, or the host's own failure. */
 export type ReponseRelais = Readonly<Record<string, unknown>> | ReponseIaEchec;
+
+const TAILLES_RETENUES_MAX = 256;
+
+/** The data of a successful answer, or undefined. */
+const donneesDe = (reponse: ReponseRelais): Record<string, unknown> | undefined => {
+  const r = reponse as { ok?: unknown; donnees?: unknown };
+  return r.ok === true && isPlainObject(r.donnees) ? (r.donnees as Record<string, unknown>) : undefined;
+};
 
 const indisponible = (message: string): ReponseIaEchec => ({
   ok: false,
@@ -321,6 +329,15 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
     }, attente);
   }
 
+  /** Sizes of the model files that answers named, by proposal and by model, for the waits over them. */
+  const taillesFichiers = new Map<string, number>();
+  const retenirTaille = (cle: string, octets: number) => {
+    taillesFichiers.delete(cle);
+    taillesFichiers.set(cle, octets);
+    if (taillesFichiers.size > TAILLES_RETENUES_MAX)
+      taillesFichiers.delete(taillesFichiers.keys().next().value as string);
+  };
+
   function relayer(message: (id: number) => MessageVersIa, delai: number): Promise<ReponseRelais> {
     const id = ++compteur;
     const e = enfant;
@@ -349,11 +366,43 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
 
     transmettreRequete(requete) {
       const type = isPlainObject(requete) && typeof requete.type === 'string' ? requete.type : '';
-      return relayer((id) => ({ genre: 'requete', id, requete }), type ? delaiPour(type) : DELAI_REQUETE);
+      if (!PASSES_PAR_TYPE.has(type))
+        return relayer((id) => ({ genre: 'requete', id, requete }), type ? delaiPour(type) : DELAI_REQUETE);
+      // A wait over a whole model file is sized to that file, when its size is known here.
+      const champs = requete as Record<string, unknown>;
+      const cle =
+        type === 'installation.confirmerImport'
+          ? `import:${champs.idImport}`
+          : `modele:${champs.idRessource}`;
+      return relayer(
+        (id) => ({ genre: 'requete', id, requete }),
+        delaiPourFichier(type, taillesFichiers.get(cle)),
+      ).then((reponse) => {
+        const installation = donneesDe(reponse)?.installation;
+        if (
+          isPlainObject(installation) &&
+          typeof installation.id === 'string' &&
+          typeof installation.taille === 'number'
+        )
+          retenirTaille(`modele:${installation.id}`, installation.taille);
+        return reponse;
+      });
     },
 
     transmettreImport(chemin) {
-      return relayer((id) => ({ genre: 'import', id, chemin }), DELAI_IMPORT);
+      return relayer((id) => ({ genre: 'import', id, chemin }), DELAI_IMPORT).then((reponse) => {
+        const proposition = donneesDe(reponse)?.proposition;
+        if (
+          isPlainObject(proposition) &&
+          typeof proposition.idImport === 'string' &&
+          typeof proposition.taille === 'number'
+        ) {
+          retenirTaille(`import:${proposition.idImport}`, proposition.taille);
+          if (typeof proposition.idRessource === 'string')
+            retenirTaille(`modele:${proposition.idRessource}`, proposition.taille);
+        }
+        return reponse;
+      });
     },
 
     transmettreRacine(requete, chemin) {

@@ -4,7 +4,13 @@ export { registerDialogHandlers } from './dialogues';
 export { estDansDossier, racinesFichiers, registerFileSystemHandlers } from './fichiers';
 export { registerNerovaFsStoreHandlers } from './magasin';
 export { registerNerovaAiHandlers } from './nerovaai';
-export { DELAI_REQUETE, delaiPour, formeAcceptable } from './nerovaai-forme';
+export {
+  DELAI_REQUETE,
+  delaiPour,
+  delaiPourFichier,
+  formeAcceptable,
+  PASSES_PAR_TYPE,
+} from './nerovaai-forme';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 export { registerPressePapiersHandlers } from './presse-papiers';
 export { appelantAdmis, definirOriginesInterface, ecouter, originesInterface, servir } from './servir';

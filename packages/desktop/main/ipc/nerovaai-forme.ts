@@ -22,6 +22,27 @@ export const DELAI_CHARGEMENT = 600_000;
 /** Progress arrives by events meanwhile; this only keeps the main process from waiting for ever. */
 export const DELAI_INDEXATION = 86_400_000;
 
+/**
+ * The slowest a model file is read, or read and written, that a wait allows for: well below what
+ * a machine's own disk does (a 19 GB model hashed in 28 s here), so that a busy disk is waited for.
+ */
+export const DEBIT_FICHIER_PLANCHER = 50 * 1024 * 1024;
+/** The largest model file a wait allows for when the file's size is not known here. */
+export const TAILLE_FICHIER_INCONNUE = 64 * 1024 * 1024 * 1024;
+/** The requests that read a whole model file, and how many passes over its bytes each makes. */
+export const PASSES_PAR_TYPE: ReadonlyMap<string, number> = new Map([
+  ['installation.confirmerImport', 2],
+  ['installation.verifier', 1],
+]);
+
+/** The wait of a request over a model file of `octets` (unknown: the largest): the ordinary one, plus its passes at the floor rate. */
+export function delaiPourFichier(type: string, octets: number | undefined): number {
+  const passes = PASSES_PAR_TYPE.get(type) ?? 1;
+  const taille =
+    octets !== undefined && Number.isSafeInteger(octets) && octets >= 0 ? octets : TAILLE_FICHIER_INCONNUE;
+  return DELAI_REQUETE + Math.ceil(((taille * passes) / DEBIT_FICHIER_PLANCHER) * 1000);
+}
+
 /** The longest text a window may write to the system clipboard, in UTF-16 code units. */
 export const TEXTE_COPIABLE_MAX = 1_048_576;
 

@@ -145,14 +145,26 @@ describe('key requests relayed to the first session window', () => {
     expect(notes.prendreRefus('ab01')).toBeNull();
   });
 
-  it('an ill-shaped answer is refused and the request keeps waiting', async () => {
+  it('an answer without a request number is refused, and the request keeps waiting', async () => {
     const { r } = relais();
     const f = await fenetreSession();
     const reponse = r.demanderAuRendu(DEMANDE);
-    await expect(repondre(f, 1, { ...REPONSE, salt: 5 }, '')).rejects.toThrow('reponse de cles invalide');
     await expect(repondre(f, '1', null, 'session')).rejects.toThrow('reponse de cles invalide');
     await repondre(f, 1, REPONSE, '');
     expect(await reponse).toEqual(REPONSE);
+  });
+
+  it('an ill-shaped answer from the asking window ends its request at once with "erreur"', async () => {
+    vi.useFakeTimers();
+    const { r, notes } = relais();
+    const f = await fenetreSession();
+    const reponse = r.demanderAuRendu(DEMANDE);
+    await expect(repondre(f, 1, { ...REPONSE, salt: 5 }, '')).rejects.toThrow('reponse de cles invalide');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await reponse).toBeNull();
+    expect(notes.prendreRefus('ab01')).toBe('erreur');
+    // A well-shaped answer that comes after is late, and ignored.
+    await repondre(f, 1, REPONSE, '');
   });
 });
 

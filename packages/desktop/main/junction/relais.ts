@@ -82,8 +82,16 @@ export function creerRelaisCles(dep: DependancesRelais): RelaisCles {
   return {
     registerJunctionBridge(ctx) {
       servir(ctx.shell, CANAL_REPONSE, (appelant: Caller, id: unknown, reponse: unknown, motif: unknown) => {
-        if (typeof id !== 'number' || (reponse !== null && !formeReponse(reponse)))
+        if (typeof id !== 'number') throw new ErreurReponseRendu('[jonction] reponse de cles invalide');
+        if (reponse !== null && !formeReponse(reponse)) {
+          // The asking window cannot give a usable answer any more: its request ends at once.
+          const enAttente = attentes.get(id);
+          if (enAttente?.fenetre === appelant.window) {
+            tracer(`REFUS : reponse du rendu mal formee (id ${id})`);
+            enAttente.finir(null, 'erreur');
+          }
           throw new ErreurReponseRendu('[jonction] reponse de cles invalide');
+        }
         const attente = attentes.get(id);
         if (!attente) return tracer(`reponse tardive, ignoree (id ${id})`);
         if (attente.fenetre !== appelant.window)

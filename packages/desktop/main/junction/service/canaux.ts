@@ -187,6 +187,7 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
     async (): Promise<EtatVolumes> => ({
       servis: service.volumesServis(),
       disponible: await service.binaireDisponible(),
+      emplacements: Object.fromEntries(service.montagesActifs().map((m) => [m.containerId, m.chemin])),
     }),
   );
 

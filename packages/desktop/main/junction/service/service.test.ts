@@ -120,13 +120,17 @@ describe('an opening', () => {
     banc.executable.mockResolvedValue(false);
     expect(await ouvrir()).toEqual({ ouvert: false, erreur: 'binaire-absent' });
     expect(banc.lancements).toEqual([]);
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: false });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: false, emplacements: {} });
   });
 
   it('on Linux the announcement serves the volume on its point; a second one changes nothing', async () => {
     banc = await creerBanc();
     expect(await ouvrir()).toEqual({ ouvert: true });
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [ID], disponible: true });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({
+      servis: [ID],
+      disponible: true,
+      emplacements: { [ID]: point() },
+    });
     expect(banc.service.montagesActifs()).toEqual([{ containerId: ID, chemin: point() }]);
     expect(banc.service.volumesActifs()).toBe(1);
     // Opening a served volume again starts nothing, whatever the name.
@@ -166,18 +170,40 @@ describe('an opening', () => {
       expect(banc.lignes()).toContain('[montage] point deja servi par un autre processus, ouverture refusee');
   });
 
-  it.each([
-    ['the same display name as one opening', ID2, 'Projets'],
-    ['the same first eight characters, hence the same socket', `${ID.slice(0, 8)}${'0'.repeat(56)}`, 'Autre'],
-  ])('another volume with %s answers "point-occupe"', async (_cas, autre, nom) => {
+  it('another volume with the same first eight characters, hence the same socket, answers "point-occupe"', async () => {
+    const autre = `${ID.slice(0, 8)}${'0'.repeat(56)}`;
     banc = await creerBanc();
     banc.modes.demon = 'lent';
     const premiere = ouvrir();
-    expect(await ouvrir(autre, nom)).toEqual({ ouvert: false, erreur: 'point-occupe' });
+    expect(await ouvrir(autre, 'Autre')).toEqual({ ouvert: false, erreur: 'point-occupe' });
     expect(await premiere).toEqual({ ouvert: true });
-    // Served, it holds them all the same.
-    expect(await ouvrir(autre, nom)).toEqual({ ouvert: false, erreur: 'point-occupe' });
+    // Served, it holds it all the same.
+    expect(await ouvrir(autre, 'Autre')).toEqual({ ouvert: false, erreur: 'point-occupe' });
     expect(banc.lancements).toHaveLength(1);
+  });
+
+  it('volumes of the same display name open side by side, each on its own point, while opening or served', async () => {
+    const ID3 = 'ef'.repeat(32);
+    banc = await creerBanc();
+    banc.modes.demon = 'lent';
+    const [a, b] = await Promise.all([ouvrir(ID, 'Projets'), ouvrir(ID2, 'Projets')]);
+    expect(await ouvrir(ID3, 'Projets')).toEqual({ ouvert: true });
+    expect([a, b]).toEqual([{ ouvert: true }, { ouvert: true }]);
+    const points = banc.lancements.map((l) => l.args[l.args.indexOf('-fuse') + 1]);
+    expect(points).toEqual([
+      point(),
+      point(`Projets ${ID2.slice(0, 8)}`),
+      point(`Projets ${ID3.slice(0, 8)}`),
+    ]);
+    const montes = () =>
+      banc.service
+        .montagesActifs()
+        .map((m) => m.chemin)
+        .sort();
+    expect(montes()).toEqual([...points].sort());
+    // Closing one leaves the others' points alone.
+    await banc.appeler('nerovafs:fermer', ID);
+    expect(montes()).toEqual(points.slice(1).sort());
   });
 
   it('a daemon silent past the bound is stopped and the opening fails, so later openings are not blocked', async () => {
@@ -248,7 +274,7 @@ describe('a served daemon', () => {
     await sortie(banc.lancements[0]!.processus);
     await vi.waitFor(() => expect(banc.montage.nettoyerPointLinux).toHaveBeenCalledWith(point()));
     expect(banc.changements).toHaveBeenCalledOnce();
-    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: true });
+    expect(await banc.appeler('nerovafs:etat')).toEqual({ servis: [], disponible: true, emplacements: {} });
     expect(banc.secrets.taille()).toBe(0);
   });
 

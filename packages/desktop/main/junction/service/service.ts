@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fromHex } from '../../../../../common/bytes';
 import { systemClock, systemTimers, type TimerHandle } from '../../../../../common/clock';
@@ -521,13 +521,19 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
     const enCours = ouverturesEnCours.get(containerId);
     if (enCours) return enCours;
 
-    // A point or a socket held by another volume of this instance is never shared.
+    // A socket held by another volume of this instance is never shared; a point held by another
+    // volume of the same name gets this volume its own point, the name followed by its identifier's
+    // first eight characters.
     const socket = cheminSocketVolume(containerId, dossierPersonnel, plateforme);
-    const point = linux ? montage.pointDeMontage(nom) : null;
+    const pointPris = (p: string) =>
+      pointsEnOuverture.has(p) || [...servis.values()].some((e) => e.pointLinux === p);
+    let point = linux ? montage.pointDeMontage(nom) : null;
+    if (point !== null && pointPris(point))
+      point = montage.pointDeMontage(`${basename(point).slice(0, 55)} ${containerId.slice(0, 8)}`);
     const occupe =
       [...socketsEnOuverture.values()].includes(socket) ||
-      [...servis.values()].some((e) => e.socket === socket || (point !== null && e.pointLinux === point)) ||
-      (point !== null && pointsEnOuverture.has(point));
+      [...servis.values()].some((e) => e.socket === socket) ||
+      (point !== null && pointPris(point));
     if (occupe) {
       traces.warn('[montage] point ou canal deja pris par un autre volume, ouverture refusee');
       return Promise.resolve({ ouvert: false, erreur: ERREUR_POINT_OCCUPE });

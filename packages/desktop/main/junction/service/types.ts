@@ -36,6 +36,8 @@ export interface EntreeServis {
 export interface EtatVolumes {
   servis: string[];
   disponible: boolean;
+  /** Where each served volume shows in the file system: its mount point, or its drive root. */
+  emplacements: Record<string, string>;
 }
 
 /** A served volume with a mount path the Word export may write into. */
