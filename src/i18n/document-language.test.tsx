@@ -18,9 +18,9 @@ describe("the page's lang attribute", () => {
   // Preference chosen, system locale → lang of the page.
   it.each([
     ['fr', 'en-US', 'fr'],
-    ['hi', 'en-US', 'hi'],
+    ['es', 'en-US', 'es'],
     ['en', 'fr-FR', 'en'],
-    ['system', 'ro-RO', 'ro'],
+    ['system', 'es-ES', 'es'],
     ['system', 'de-DE', 'en'],
   ])('follows the preference %s (system %s) to %s', async (preference, locale, lang) => {
     systemLocale = locale;

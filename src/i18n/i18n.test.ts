@@ -7,7 +7,7 @@ import i18n, {
   setLanguage,
   setLanguageDependencies,
 } from './i18n';
-import { resolveSystemLanguage } from './languages';
+import { resolveLanguagePreference, resolveSystemLanguage } from './languages';
 import type { LanguagePreferenceStore } from './preference';
 import { createTextRuntime } from './runtime';
 import { checkTable } from './table-check';
@@ -114,7 +114,12 @@ describe('table check', () => {
     const ro = {
       a: {
         one: 'Salut {{name}}',
-        n: { file_0: '{{count}} fisier', file_1: '{{count}} fisiere', file_2: '{{count}} de fisiere' },
+        n: {
+          file: '{{count}} fisier',
+          file_0: '{{count}} fisier',
+          file_1: '{{count}} fisiere',
+          file_2: '{{count}} de fisiere',
+        },
       },
       b: {},
     };
@@ -199,6 +204,15 @@ describe('language preference', () => {
     expect(resolveSystemLanguage(() => loc)).toBe(lng);
   });
 
+  it.each([
+    ['a code not offered', 'ro', 'fr-FR', 'en'],
+    ['"system" on a system language not offered', 'system', 'ro-RO', 'en'],
+    ['an offered code', 'fr', 'ro-RO', 'fr'],
+    ['"system" on an offered language', 'system', 'fr-CA', 'fr'],
+  ])('resolves %s to the offered languages only', (_case, preference, loc, lng) => {
+    expect(resolveLanguagePreference(preference, () => loc, ['en', 'fr'])).toBe(lng);
+  });
+
   it('resolves to English when the locale cannot be read', () => {
     expect(
       resolveSystemLanguage(() => {
@@ -209,11 +223,11 @@ describe('language preference', () => {
 
   it.each([
     ['nothing stored', null, 'fr-BE', 'system', 'fr'],
-    ['system', 'system', 'ro-RO', 'system', 'ro'],
+    ['system', 'system', 'es-ES', 'system', 'es'],
     ['a supported code', 'fr', 'en-US', 'fr', 'fr'],
-    ['an unsupported code', 'de', 'fr-FR', 'de', 'de'],
+    ['an unsupported code', 'de', 'fr-FR', 'system', 'fr'],
     ['a value that is no language code', '__proto__', 'fr-FR', 'system', 'fr'],
-    ['a path', '../../etc', 'hi-IN', 'system', 'hi'],
+    ['a path', '../../etc', 'es-MX', 'system', 'es'],
   ])('applies %s at start', async (_case, value, loc, preference, lng) => {
     stored = value;
     locale = loc;

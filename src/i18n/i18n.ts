@@ -2,18 +2,49 @@
 // language preference applied at start and on change.
 
 import { consoleLogger } from '../../common/log';
-import { en, fr } from '../locales';
+import { addedTables, en, fr } from '../locales';
 import { bindDocumentLanguage } from './document-language';
 import {
   isLanguagePreference,
   resolveLanguagePreference,
+  SUPPORTED_LANGUAGES,
+  type SupportedLanguage,
   SYSTEM_PREFERENCE,
   systemLocale,
 } from './languages';
 import { devicePreferenceStore, type LanguagePreferenceStore } from './preference';
 import { createTextRuntime, type Resources } from './runtime';
+import { checkTable, type PluralForms } from './table-check';
 
-export const resources: Resources = { en, fr };
+export const resources: Resources = { en, fr, ...addedTables };
+
+/** How each language writes its plural keys. */
+export const PLURAL_FORMS: Readonly<Record<SupportedLanguage, PluralForms>> = {
+  fr: 'singulier-pluriel',
+  en: 'singulier-pluriel',
+  es: 'singulier-pluriel',
+  hi: 'singulier-pluriel',
+  ro: 'numerotees',
+};
+
+let offered: readonly SupportedLanguage[] | null = null;
+
+/**
+ * The languages the menus offer, in their order: English, and every other language whose table
+ * holds each English key with its placeholders. Any other code shows English.
+ */
+export function offeredLanguages(): readonly SupportedLanguage[] {
+  offered ??= SUPPORTED_LANGUAGES.filter(
+    (code) =>
+      code === 'en' ||
+      (resources[code] !== undefined &&
+        checkTable(en, resources[code], code, PLURAL_FORMS[code]).length === 0),
+  );
+  return offered;
+}
+
+const resolve = (preference: string) =>
+  resolveLanguagePreference(preference, dependencies.systemLocale, offeredLanguages());
 
 const i18n = createTextRuntime(resources, { bindReact: true });
 export default i18n;
@@ -42,7 +73,7 @@ async function readPreference(): Promise<string> {
 export async function initLanguageFromStorage(): Promise<void> {
   try {
     const preference = await readPreference();
-    const language = resolveLanguagePreference(preference, dependencies.systemLocale);
+    const language = resolve(preference);
     if (language !== i18n.language) await i18n.changeLanguage(language);
     consoleLogger.info(`[i18n] Langue initialisee : pref=${preference} -> ${language}`);
   } catch (error) {
@@ -65,7 +96,7 @@ export async function setLanguage(preference: string): Promise<void> {
     consoleLogger.warn('[i18n] setLanguage: code de langue invalide ignore');
     return;
   }
-  const language = resolveLanguagePreference(preference, dependencies.systemLocale);
+  const language = resolve(preference);
   try {
     await dependencies.preferences.write(preference);
   } catch (error) {

@@ -1,2 +1,9 @@
+import type { TextTable } from '../i18n';
+import { translationEs } from './es';
+
 export { en } from './en';
 export { fr } from './fr';
+
+/** The tables added beside English and French, under their language codes. */
+export const addedTables: Readonly<Record<string, TextTable>> = { es: translationEs };
+export { translationEs };

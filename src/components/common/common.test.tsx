@@ -27,21 +27,16 @@ describe('LanguageSelector', () => {
   const button = () => screen.getByRole('button', { name: 'Changer de langue' });
 
   it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
-    await act(() => i18n.changeLanguage('hi'));
+    await act(() => i18n.changeLanguage('es'));
     render(<LanguageSelector />);
-    expect(button().textContent).toBe('HI⌄');
+    expect(button().textContent).toBe('ES⌄');
     fireEvent.click(button());
     const menu = screen.getByRole('dialog', { name: 'Langue' });
     expect(within(menu).getByText('Langue')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
-    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español', 'Română', 'हिन्दी✓']);
-    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
-      'false',
-      'false',
-      'false',
-      'false',
-      'true',
-    ]);
+    // Only the languages whose table is complete are offered.
+    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓']);
+    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true']);
     await act(async () => {
       fireEvent.click(within(menu).getByRole('button', { name: 'English' }));
     });

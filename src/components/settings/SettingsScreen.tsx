@@ -19,7 +19,7 @@ import { pullSettings, pushSettings } from '../../../lib/services/settings-sync'
 import {
   getLanguagePreference,
   LANGUAGE_LABELS,
-  SUPPORTED_LANGUAGES,
+  offeredLanguages,
   SYSTEM_PREFERENCE,
   setLanguage,
 } from '../../i18n';
@@ -146,7 +146,7 @@ export default function SettingsScreen() {
       <SectionTitle title={t('settings.language.section')} help={t('aide.parametres.langue')} />
       <Card label={t('settings.language.section')}>
         <div role="radiogroup" aria-label={t('settings.language.section')}>
-          {SUPPORTED_LANGUAGES.map((code) => (
+          {offeredLanguages().map((code) => (
             <ChoiceRow
               key={code}
               label={LANGUAGE_LABELS[code]}

@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import { PASSWORD_MIN } from '../../common/accounts';
+import { PAIRING_CODE_DIGITS } from '../../common/api';
+import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../lib/services/groups';
+import { MAX_MESSAGE_LENGTH } from '../components/conversations';
+import { addedTables, en } from '../locales';
+import { offeredLanguages, PLURAL_FORMS, resources } from './i18n';
+import { LANGUAGE_LINTS, type LintedLanguage, lintTable } from './language-lints';
+import { SUPPORTED_LANGUAGES } from './languages';
+import { createTextRuntime } from './runtime';
+import { checkTable } from './table-check';
+import { flattenTable, placeholdersOf, type TextTable } from './text-table';
+
+const ADDED = Object.entries(addedTables) as [LintedLanguage, TextTable][];
+
+describe('the added tables', () => {
+  it('registers each added table and offers it once complete', () => {
+    for (const [lng, table] of ADDED) expect(resources[lng]).toBe(table);
+    expect(offeredLanguages()).toEqual(
+      SUPPORTED_LANGUAGES.filter((l) => l === 'en' || l === 'fr' || Object.hasOwn(addedTables, l)),
+    );
+  });
+
+  it.each(ADDED)('%s holds every English key, plural form and placeholder', (lng, table) => {
+    expect(checkTable(en, table, lng, PLURAL_FORMS[lng])).toEqual([]);
+  });
+
+  it.each(ADDED)('%s follows its typographic rules and keeps its ties with English', (lng, table) => {
+    expect(lintTable(lng, table, en)).toEqual([]);
+  });
+
+  it.each(ADDED)('%s texts are NFC with no outer blank', (_lng, table) => {
+    const bad = [...flattenTable(table)].filter(
+      ([, t]) => typeof t !== 'string' || t.normalize('NFC') !== t || t.trim() !== t,
+    );
+    expect(bad).toEqual([]);
+  });
+
+  // Limits that texts repeat: each language's text must name the constant's current value.
+  const LIMITS: [string, number][] = [
+    ['message.messageTooLong', MAX_MESSAGE_LENGTH],
+    ['message.editWindowExpired', EDIT_WINDOW_MS / 60_000],
+    ['message.deleteWindowExpired', DELETE_FOR_ALL_WINDOW_MS / 3_600_000],
+    ['register.passwordPlaceholder', PASSWORD_MIN],
+    ['register.errors.passwordTooShort', PASSWORD_MIN],
+    ['login.errors.passwordTooShort', PASSWORD_MIN],
+    ['pairing.pairThis.code.lead', PAIRING_CODE_DIGITS],
+    ['pairing.join.lead', PAIRING_CODE_DIGITS],
+  ];
+  it.each(ADDED.flatMap(([lng, table]) => LIMITS.map(([key, value]) => [lng, key, value, table] as const)))(
+    '%s %s names %i',
+    (_lng, key, value, table) => {
+      const text = flattenTable(table).get(key);
+      expect(String(text).match(/\d+/g)).toContain(String(value));
+    },
+  );
+});
+
+describe('plural forms through the interface runtime', () => {
+  const fixture = (forms: Record<string, string>): TextTable => ({ t: forms });
+  const rt = createTextRuntime(
+    {
+      en: fixture({ k: 'one', k_plural: 'other' }),
+      es: fixture({ k: 'bare', k_plural: '_plural' }),
+      hi: fixture({ k: 'bare', k_plural: '_plural' }),
+      ro: fixture({ k: 'bare', k_0: '_0', k_1: '_1', k_2: '_2' }),
+    },
+    { fallbackLng: false },
+  );
+  const form = (lng: string, count?: number) =>
+    rt.getFixedT(lng)('t.k', count === undefined ? {} : { count });
+
+  it('selects the Romanian numbered forms', () => {
+    const counts = [0, 1, 2, 19, 20, 21, 100, 101, 119, 120];
+    expect(counts.map((n) => form('ro', n))).toEqual([
+      '_1',
+      '_0',
+      '_1',
+      '_1',
+      '_2',
+      '_2',
+      '_2',
+      '_1',
+      '_1',
+      '_2',
+    ]);
+    expect(form('ro')).toBe('bare');
+  });
+
+  it("agrees with the platform's Romanian plural rule from 0 to 200", () => {
+    const rule = new Intl.PluralRules('ro');
+    const byCategory: Record<string, string> = { one: '_0', few: '_1', other: '_2' };
+    for (let n = 0; n <= 200; n += 1) expect([n, form('ro', n)]).toEqual([n, byCategory[rule.select(n)]]);
+  });
+
+  it.each([
+    ['es', 1, 'bare'],
+    ['es', 0, '_plural'],
+    ['es', 2, '_plural'],
+    ['es', 1_000_000, '_plural'],
+    ['hi', 1, 'bare'],
+    ['hi', 2, '_plural'],
+    // Left to the runtime's Hindi rule: zero takes the plural form.
+    ['hi', 0, '_plural'],
+  ])('%s with %i selects %s', (lng, count, text) => {
+    expect(form(lng, count)).toBe(text);
+  });
+
+  it.each(ADDED)('%s: every key with a count shows the number, with the fallback off', (lng) => {
+    const t = createTextRuntime(resources, { fallbackLng: false }).getFixedT(lng);
+    const missing: string[] = [];
+    for (const [key, text] of flattenTable(en)) {
+      if (!key.endsWith('_plural') || typeof text !== 'string') continue;
+      const base = key.slice(0, -'_plural'.length);
+      for (const count of [0, 1, 2, 19, 20, 21, 101, 120, 1_000_000]) {
+        const values = Object.fromEntries(placeholdersOf(text).map((p) => [p, 'V']));
+        const shown = t(base, { ...values, count });
+        const counted = text.includes('{{count}}') && count !== 1;
+        if (shown === base || shown.includes('{{') || (counted && !shown.includes(String(count))))
+          missing.push(`${base} (${count}): ${shown}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('the check finds each fault', () => {
+  const reference: TextTable = {
+    a: {
+      hello: 'Hello {{name}}, {{name}}',
+      body: 'Line one\nLine two',
+      n: { file: '{{count}} file', file_plural: '{{count}} files' },
+    },
+  };
+  const good = {
+    a: {
+      hello: 'Salut {{name}}, {{name}}',
+      body: 'Ligne un\nLigne deux',
+      n: { file: '{{count}} fichier', file_plural: '{{count}} fichiers' },
+    },
+  };
+  const ro = {
+    a: {
+      ...good.a,
+      n: {
+        file: '{{count}} fișier',
+        file_0: '{{count}} fișier',
+        file_1: '{{count}} fișiere',
+        file_2: '{{count}} de fișiere',
+      },
+    },
+  };
+  const set = (base: object, path: string, value: unknown) => {
+    const copy = structuredClone(base) as Record<string, Record<string, unknown>>;
+    const keys = path.split('.');
+    let node: Record<string, unknown> = copy;
+    for (const k of keys.slice(0, -1)) node = node[k] as Record<string, unknown>;
+    if (value === undefined) delete node[keys.at(-1)!];
+    else node[keys.at(-1)!] = value;
+    return copy;
+  };
+
+  it('accepts the fixtures', () => {
+    expect(checkTable(reference, good, 'es')).toEqual([]);
+    expect(checkTable(reference, ro, 'ro', 'numerotees')).toEqual([]);
+  });
+
+  it.each([
+    ['a dropped key', 'es', set(good, 'a.hello', undefined), 'a.hello', 'cle-manquante'],
+    ['an added key', 'es', set(good, 'a.extra', 'x'), 'a.extra', 'cle-en-trop'],
+    [
+      'a renamed placeholder',
+      'es',
+      set(good, 'a.hello', 'Salut {{nom}}, {{name}}'),
+      'a.hello',
+      'placeholders',
+    ],
+    [
+      'a placeholder once too many',
+      'es',
+      set(good, 'a.hello', '{{name}} {{name}} {{name}}'),
+      'a.hello',
+      'placeholders',
+    ],
+    ['a placeholder given once', 'es', set(good, 'a.hello', 'Salut {{name}}'), 'a.hello', 'placeholders'],
+    [
+      'a format in a placeholder',
+      'es',
+      set(good, 'a.hello', 'Salut {{name, upper}} {{name}} {{name}}'),
+      'a.hello',
+      'syntaxe',
+    ],
+    ['a lone brace', 'es', set(good, 'a.hello', 'Salut {{name}}, {{name}} }'), 'a.hello', 'syntaxe'],
+    [
+      'a stray line break',
+      'es',
+      set(good, 'a.hello', 'Salut {{name}},\n{{name}}'),
+      'a.hello',
+      'sauts-de-ligne',
+    ],
+    ['a lost line break', 'es', set(good, 'a.body', 'Ligne un. Ligne deux'), 'a.body', 'sauts-de-ligne'],
+    ['a decomposed accent', 'es', set(good, 'a.body', 'Li\u0301gne\nun'), 'a.body', 'non-nfc'],
+    ['an outer blank', 'es', set(good, 'a.body', 'Ligne\nun '), 'a.body', 'blanc-exterieur'],
+    [
+      'a missing _plural',
+      'es',
+      set(good, 'a.n.file_plural', undefined),
+      'a.n.file_plural',
+      'pluriel-manquant',
+    ],
+    ['a Romanian _2 dropped', 'ro', set(ro, 'a.n.file_2', undefined), 'a.n.file_2', 'pluriel-manquant'],
+    ['a Romanian bare key dropped', 'ro', set(ro, 'a.n.file', undefined), 'a.n.file', 'pluriel-manquant'],
+    [
+      'a _plural in Romanian',
+      'ro',
+      set(ro, 'a.n.file_plural', '{{count}} fișiere'),
+      'a.n.file_plural',
+      'cle-en-trop',
+    ],
+    [
+      'a count in the Romanian _0 lost',
+      'ro',
+      set(ro, 'a.n.file_0', 'un fișier'),
+      'a.n.file_0',
+      'placeholders',
+    ],
+  ])('%s', (_case, lng, table, key, reason) => {
+    const forms = lng === 'ro' ? 'numerotees' : 'singulier-pluriel';
+    expect(checkTable(reference, table, lng, forms)).toContainEqual(
+      expect.objectContaining({ cle: key, motif: reason }),
+    );
+  });
+});
+
+describe('the language rules', () => {
+  // Each row: a text that breaks the rule and one that keeps it, for a key and its English text.
+  const ROWS: [LintedLanguage, string, string, string, string, string][] = [
+    ['es', 'interrogation-ouvrante', 'a.q', 'Delete it?', 'Eliminar?', '¿Eliminar?'],
+    ['es', 'interrogation-ouvrante', 'a.q', 'Saved. Leave?', 'Guardado. Salir?', 'Guardado. ¿Salir?'],
+    ['es', 'exclamation-ouvrante', 'a.q', 'Filled!', 'Rellenado!', '¡Rellenado!'],
+    ['es', 'espace-insecable', 'a.q', '5 %', '5\u00a0%', '5 %'],
+    ['es', 'espace-insecable', 'a.q', '5 %', '5\u202f%', '5 %'],
+    ['es', 'apostrophe', 'a.q', "Don't", 'No l’olvides', 'No lo olvides'],
+    ['es', 'guillemets', 'devices.x', '“{{name}}” goes', '“{{name}}” pierde', '«{{name}}» pierde'],
+    ['es', 'guillemets', 'orgs.x', '“{{org}}”', '«{{org}}»', '“{{org}}”'],
+    ['es', 'guillemets', 'aide.x', '"Accept"', '«Aceptar»', '"Aceptar"'],
+    ['es', 'guillemets', 'drive.confirmDelete.fileMessage', '"{{name}}"', '«{{name}}»', '"{{name}}"'],
+    ['es', 'points-de-suspension', 'a.q', 'Loading…', 'Cargando...', 'Cargando…'],
+    ['es', 'tiret-demi-cadratin', 'a.q', 'A — B', 'A – B', 'A — B'],
+    ['hi', 'nukta-precompose', 'a.q', 'Phone', '\u095e\u094b\u0928', '\u092b\u093c\u094b\u0928'],
+    ['hi', 'chiffres-devanagari', 'a.q', '24 words', '२४ शब्द', '24 शब्द'],
+    ['hi', 'dandas', 'a.q', 'Saved. Done.', 'सहेजा गया। हो गया', 'सहेजा गया। हो गया।'],
+    ['hi', 'blanc-avant-ponctuation', 'a.q', 'Done.', 'हो गया ।', 'हो गया।'],
+    ['hi', 'blanc-avant-ponctuation', 'a.q', 'Why?', 'क्यों ?', 'क्यों?'],
+    ['hi', 'guillemets', 'a.q', '“{{nom}}”', '«{{nom}}»', '“{{nom}}”'],
+    ['hi', 'kripaya', 'a.q', 'Please wait', 'कृपया प्रतीक्षा करें', 'प्रतीक्षा करें'],
+    ['hi', 'tutoiement', 'a.q', 'You are', 'तुम हो', 'आप हैं'],
+    ['hi', 'tutoiement', 'a.q', 'You are', 'तू है', 'आप हैं'],
+    ['ro', 'cedille', 'a.q', 'File', 'Fi\u015fier', 'Fi\u0219ier'],
+    ['ro', 'cedille', 'a.q', 'Account', 'Con\u0163', 'Con\u021b'],
+    ['ro', 'guillemets', 'a.q', '“{{nom}}”', '“{{nom}}”', '„{{nom}}”'],
+    ['ro', 'guillemets', 'a.q', '“{{nom}}”', '„{{nom}}', '„{{nom}}”'],
+    ['ro', 'espace-pourcent', 'a.q', '{{p}}%', '{{p}}%', '{{p}} %'],
+    ['ro', 'de-apres-nombre', 'a.n_2', '{{count}} files', '{{count}} fișiere', '{{count}} de fișiere'],
+  ];
+
+  it.each(ROWS)('%s %s', (lng, rule, key, english, bad, fine) => {
+    const lint = LANGUAGE_LINTS[lng].find((r) => r.regle === rule)!;
+    expect([lint.enFaute(bad, key, english), lint.enFaute(fine, key, english)]).toEqual([true, false]);
+  });
+
+  it('finds a text left in English, a changed fixed text and a misquoted label', () => {
+    const english: TextTable = {
+      common: { appName: 'NEROVA', hello: 'Hello', unit: '{{n}} MB' },
+      login: { recoverLink: 'Recover my account', errors: { noWrap: 'Use "Recover my account".' } },
+    };
+    const table: TextTable = {
+      common: { appName: 'Nerova', hello: 'Hello', unit: '{{n}} MB' },
+      login: { recoverLink: 'Recuperar mi cuenta', errors: { noWrap: 'Usa «Recuperar la cuenta».' } },
+    };
+    expect(lintTable('es', table, english)).toEqual([
+      { langue: 'es', cle: 'common.hello', regle: 'texte-anglais' },
+      { langue: 'es', cle: 'common.appName', regle: 'comme-en-anglais' },
+      { langue: 'es', cle: 'login.errors.noWrap', regle: 'cite:login.recoverLink' },
+    ]);
+  });
+});
