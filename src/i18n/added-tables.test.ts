@@ -124,6 +124,47 @@ describe('plural forms through the interface runtime', () => {
   });
 });
 
+describe('texts of the added languages through the interface runtime', () => {
+  const rt = createTextRuntime(resources, { fallbackLng: false });
+  it.each([
+    ['es', 'drive.itemCount', { count: 1 }, '1 elemento'],
+    ['es', 'drive.itemCount', { count: 2 }, '2 elementos'],
+    ['es', 'desktop.status.fileCount', { count: 0 }, '0 archivos'],
+    ['es', 'verifyEmail.resendIn', { seconds: 30 }, 'Reenviar el código en 30 s'],
+    [
+      'es',
+      'backup.reminder2.lastBackup',
+      { days: 1 },
+      'Última copia: hace 1 día(s). Toca aquí para abrir los Ajustes.',
+    ],
+    ['es', 'nerovafs.restauration.doneRenommes', { count: 5 }, '5 con un nombre «(restaurado el …)»'],
+    ['ro', 'desktop.status.fileCount', { count: 1 }, '1 fișier'],
+    ['ro', 'desktop.status.fileCount', { count: 0 }, '0 fișiere'],
+    ['ro', 'desktop.status.fileCount', { count: 19 }, '19 fișiere'],
+    ['ro', 'desktop.status.fileCount', { count: 20 }, '20 de fișiere'],
+    ['ro', 'desktop.status.fileCount', { count: 101 }, '101 fișiere'],
+    ['ro', 'desktop.status.fileCount', { count: 120 }, '120 de fișiere'],
+    ['ro', 'nerovafs.accessMembers', { count: 25 }, '25 de membri'],
+    ['ro', 'nerovafs.restauration.doneInchanges', { count: 40 }, '40 deja identice'],
+    ['ro', 'verifyEmail.resendIn', { seconds: 9 }, 'Retrimite codul în 9 s'],
+  ])('%s %s with %j', (lng, key, values, text) => {
+    expect(rt.getFixedT(lng)(key, values)).toBe(text);
+  });
+
+  it.each([
+    ['es', 'session'],
+    ['es', 'annulee'],
+    ['ro', 'session'],
+    ['ro', 'annulee'],
+  ])('%s: a history-copy reason completes the sentence after the colon (%s)', (lng, motif) => {
+    const t = rt.getFixedT(lng);
+    const reason = t(`pairing.motifs.${motif}`);
+    const sentence = t('pairing.pairThis.done.textNoHistory', { motif: reason });
+    expect(sentence).toMatch(/: \p{Ll}/u);
+    expect(sentence.endsWith('.')).toBe(motif !== 'annulee');
+  });
+});
+
 describe('the check finds each fault', () => {
   const reference: TextTable = {
     a: {

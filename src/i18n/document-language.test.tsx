@@ -21,6 +21,7 @@ describe("the page's lang attribute", () => {
     ['es', 'en-US', 'es'],
     ['en', 'fr-FR', 'en'],
     ['system', 'es-ES', 'es'],
+    ['system', 'ro-RO', 'ro'],
     ['system', 'de-DE', 'en'],
   ])('follows the preference %s (system %s) to %s', async (preference, locale, lang) => {
     systemLocale = locale;

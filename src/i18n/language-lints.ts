@@ -86,14 +86,24 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
     { regle: 'cedille', enFaute: (t) => /[\u015e\u015f\u0162\u0163]/.test(t), exceptions: [] },
     {
       regle: 'guillemets',
-      enFaute: (t) => /[«»“"]/.test(t) || count(t, /„/g) !== count(t, /”/g),
+      // The help texts put straight quotes around the labels they name.
+      enFaute: (t, k) =>
+        /[«»“]/.test(t) ||
+        (namespaceOf(k) !== 'aide' && t.includes('"')) ||
+        count(t, /„/g) !== count(t, /”/g),
       exceptions: [],
     },
-    { regle: 'espace-pourcent', enFaute: (t) => /[^\s]%/.test(t), exceptions: [] },
+    {
+      regle: 'espace-pourcent',
+      enFaute: (t) => /[^\s]%/.test(t),
+      // The list of allowed special characters.
+      exceptions: ['register.passwordRequirements.specialChar'],
+    },
     {
       regle: 'de-apres-nombre',
       enFaute: (t, k) => k.endsWith('_2') && /\{\{count\}\}\s+(?!de\b)\p{Ll}/u.test(t),
-      exceptions: [],
+      // Another word stands between the number and the noun.
+      exceptions: ['nerovafs.restauration.doneRenommes_2', 'nerovafs.restauration.doneInchanges_2'],
     },
   ],
 };
@@ -151,7 +161,7 @@ const SHARED_WORDS = new Set(
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
   es: ['Error', 'Personal'],
   hi: [],
-  ro: ['Personal'],
+  ro: ['Personal', 'Important', 'Accept', 'OK'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -1,9 +1,13 @@
 import type { TextTable } from '../i18n';
 import { translationEs } from './es';
+import { translationRo } from './ro';
 
 export { en } from './en';
 export { fr } from './fr';
 
 /** The tables added beside English and French, under their language codes. */
-export const addedTables: Readonly<Record<string, TextTable>> = { es: translationEs };
-export { translationEs };
+export const addedTables: Readonly<Record<string, TextTable>> = {
+  es: translationEs,
+  ro: translationRo,
+};
+export { translationEs, translationRo };

@@ -35,8 +35,8 @@ describe('LanguageSelector', () => {
     expect(within(menu).getByText('Langue')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
     // Only the languages whose table is complete are offered.
-    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓']);
-    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true']);
+    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română']);
+    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
     await act(async () => {
       fireEvent.click(within(menu).getByRole('button', { name: 'English' }));
     });
