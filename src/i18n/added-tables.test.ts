@@ -4,7 +4,7 @@ import { PAIRING_CODE_DIGITS } from '../../common/api';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../lib/services/groups';
 import { MAX_MESSAGE_LENGTH } from '../components/conversations';
 import { addedTables, en } from '../locales';
-import { offeredLanguages, PLURAL_FORMS, resources } from './i18n';
+import { completeLanguages, offeredLanguages, PLURAL_FORMS, resources } from './i18n';
 import { LANGUAGE_LINTS, type LintedLanguage, lintTable } from './language-lints';
 import { SUPPORTED_LANGUAGES } from './languages';
 import { createTextRuntime } from './runtime';
@@ -19,6 +19,17 @@ describe('the added tables', () => {
     expect(offeredLanguages()).toEqual(
       SUPPORTED_LANGUAGES.filter((l) => l === 'en' || l === 'fr' || Object.hasOwn(addedTables, l)),
     );
+  });
+
+  it('offers no language whose table misses a key or a placeholder', () => {
+    const withoutCommon = Object.fromEntries(
+      Object.entries(addedTables.es!).filter(([ns]) => ns !== 'common'),
+    );
+    const renamed = { ...addedTables.ro!, common: { ...addedTables.ro!.common, back: 'Înapoi {{x}}' } };
+    expect(completeLanguages({ en, fr: resources.fr!, es: withoutCommon, ro: renamed })).toEqual([
+      'fr',
+      'en',
+    ]);
   });
 
   it.each(ADDED)('%s holds every English key, plural form and placeholder', (lng, table) => {
@@ -147,21 +158,30 @@ describe('texts of the added languages through the interface runtime', () => {
     ['ro', 'nerovafs.accessMembers', { count: 25 }, '25 de membri'],
     ['ro', 'nerovafs.restauration.doneInchanges', { count: 40 }, '40 deja identice'],
     ['ro', 'verifyEmail.resendIn', { seconds: 9 }, 'Retrimite codul în 9 s'],
+    ['hi', 'desktop.status.fileCount', { count: 1 }, '1 फ़ाइल'],
+    ['hi', 'desktop.status.fileCount', { count: 2 }, '2 फ़ाइलें'],
+    ['hi', 'desktop.status.backedUpDays', { count: 3 }, '3 दिन पहले बैकअप'],
+    ['hi', 'verifyEmail.resendIn', { seconds: 30 }, '30 सेकंड में कोड दोबारा भेजें'],
+    ['hi', 'confirmPhrase.wordCount', { count: 12 }, '12 / 24'],
   ])('%s %s with %j', (lng, key, values, text) => {
     expect(rt.getFixedT(lng)(key, values)).toBe(text);
   });
 
   it.each([
-    ['es', 'session'],
-    ['es', 'annulee'],
-    ['ro', 'session'],
-    ['ro', 'annulee'],
-  ])('%s: a history-copy reason completes the sentence after the colon (%s)', (lng, motif) => {
+    ['es', 'session', '.'],
+    ['es', 'annulee', ''],
+    ['ro', 'session', '.'],
+    ['ro', 'annulee', ''],
+    ['hi', 'session', '।'],
+    ['hi', 'annulee', ''],
+  ])('%s: a history-copy reason (%s) completes the sentence after the colon', (lng, motif, end) => {
     const t = rt.getFixedT(lng);
     const reason = t(`pairing.motifs.${motif}`);
     const sentence = t('pairing.pairThis.done.textNoHistory', { motif: reason });
-    expect(sentence).toMatch(/: \p{Ll}/u);
-    expect(sentence.endsWith('.')).toBe(motif !== 'annulee');
+    expect(sentence.endsWith(`: ${reason}`)).toBe(true);
+    expect(/[.।]$/u.exec(reason)?.[0] ?? '').toBe(end);
+    // Latin-script reasons go on in lower case after the colon.
+    if (lng !== 'hi') expect(reason[0]).toBe(reason[0]!.toLowerCase());
   });
 });
 

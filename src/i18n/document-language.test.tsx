@@ -19,6 +19,7 @@ describe("the page's lang attribute", () => {
   it.each([
     ['fr', 'en-US', 'fr'],
     ['es', 'en-US', 'es'],
+    ['hi', 'en-US', 'hi'],
     ['en', 'fr-FR', 'en'],
     ['system', 'es-ES', 'es'],
     ['system', 'ro-RO', 'ro'],

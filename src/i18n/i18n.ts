@@ -27,19 +27,20 @@ export const PLURAL_FORMS: Readonly<Record<SupportedLanguage, PluralForms>> = {
   ro: 'numerotees',
 };
 
-let offered: readonly SupportedLanguage[] | null = null;
-
-/**
- * The languages the menus offer, in their order: English, and every other language whose table
- * holds each English key with its placeholders. Any other code shows English.
- */
-export function offeredLanguages(): readonly SupportedLanguage[] {
-  offered ??= SUPPORTED_LANGUAGES.filter(
+/** English, and every other language whose table holds each English key with its placeholders. */
+export function completeLanguages(tables: Resources): SupportedLanguage[] {
+  return SUPPORTED_LANGUAGES.filter(
     (code) =>
       code === 'en' ||
-      (resources[code] !== undefined &&
-        checkTable(en, resources[code], code, PLURAL_FORMS[code]).length === 0),
+      (tables[code] !== undefined && checkTable(en, tables[code], code, PLURAL_FORMS[code]).length === 0),
   );
+}
+
+let offered: readonly SupportedLanguage[] | null = null;
+
+/** The languages the menus offer, in their order; any other code shows English. */
+export function offeredLanguages(): readonly SupportedLanguage[] {
+  offered ??= completeLanguages(resources);
   return offered;
 }
 

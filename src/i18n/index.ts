@@ -1,5 +1,6 @@
 export { bindDocumentLanguage } from './document-language';
 export {
+  completeLanguages,
   default,
   getLanguagePreference,
   initLanguageFromStorage,

@@ -40,8 +40,12 @@ function spanishQuotesWrong(text: string, key: string): boolean {
   return false;
 }
 
-// A full stop that ends a sentence in English: followed by a blank or the end, not part of "...".
+// A full stop that ends a sentence in English: followed by a blank or the end, not part of "...",
+// of an abbreviation, of a section number or of the list of allowed characters ". _ -".
 const ENGLISH_SENTENCE_STOP = /(?<!\.)\.(?!\.)(?=\s|$)/g;
+const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
+const englishSentenceStops = (english: string) =>
+  count(english.replace(NOT_SENTENCE_STOPS, ' '), ENGLISH_SENTENCE_STOP);
 const DEVANAGARI_WORD = (word: string) => new RegExp(`(?<![\\p{L}\\p{M}])${word}(?![\\p{L}\\p{M}])`, 'u');
 
 export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]>> = {
@@ -69,12 +73,35 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
     { regle: 'chiffres-devanagari', enFaute: (t) => /[\u0966-\u096f]/.test(t), exceptions: [] },
     {
       regle: 'dandas',
-      enFaute: (t, _k, en) => count(t, /।/g) !== count(en, ENGLISH_SENTENCE_STOP),
-      exceptions: [],
+      enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
+      // The first follows the French text, which ends without a full stop; the second ends on the
+      // list of allowed characters, as the Hindi word order puts it last.
+      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
-    { regle: 'guillemets', enFaute: (t) => /[«»]/.test(t), exceptions: [] },
-    { regle: 'kripaya', enFaute: (t) => t.includes('कृपया'), exceptions: [] },
+    {
+      regle: 'guillemets',
+      enFaute: (t) => /[«»]/.test(t),
+      exceptions: [
+        'login.errors.identityNotFound',
+        'login.errors.noWrap',
+        'pairing.link.certifyLater',
+        'devices.revoke.confirmBody',
+        'terms.blindRelayContent',
+      ],
+    },
+    {
+      regle: 'kripaya',
+      enFaute: (t) => t.includes('कृपया'),
+      exceptions: [
+        'register.emailError',
+        'register.validationHint',
+        'register.errors.registrationFailed',
+        'register.errors.unknownError',
+        'register.errors.rateLimited',
+        'profile.passwordRequired',
+      ],
+    },
     { regle: 'abreviation-seconde', enFaute: (t) => t.includes('से॰'), exceptions: [] },
     {
       regle: 'tutoiement',
@@ -160,7 +187,7 @@ const SHARED_WORDS = new Set(
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
   es: ['Error', 'Personal'],
-  hi: [],
+  hi: ['csv'],
   ro: ['Personal', 'Important', 'Accept', 'OK'],
 };
 

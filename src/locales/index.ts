@@ -1,5 +1,6 @@
 import type { TextTable } from '../i18n';
 import { translationEs } from './es';
+import { translationHi } from './hi';
 import { translationRo } from './ro';
 
 export { en } from './en';
@@ -9,5 +10,6 @@ export { fr } from './fr';
 export const addedTables: Readonly<Record<string, TextTable>> = {
   es: translationEs,
   ro: translationRo,
+  hi: translationHi,
 };
-export { translationEs, translationRo };
+export { translationEs, translationHi, translationRo };

@@ -34,9 +34,14 @@ describe('LanguageSelector', () => {
     const menu = screen.getByRole('dialog', { name: 'Langue' });
     expect(within(menu).getByText('Langue')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
-    // Only the languages whose table is complete are offered.
-    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română']);
-    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
+    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română', 'हिन्दी']);
+    expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
     await act(async () => {
       fireEvent.click(within(menu).getByRole('button', { name: 'English' }));
     });
