@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_MIN } from '../../common/accounts';
 import { PAIRING_CODE_DIGITS } from '../../common/api';
@@ -65,6 +66,35 @@ describe('the added tables', () => {
       expect(String(text).match(/\d+/g)).toContain(String(value));
     },
   );
+});
+
+describe('the agreed texts', () => {
+  // Texts settled word for word for each language, some under keys still to come.
+  const agreed = JSON.parse(
+    readFileSync(new URL('./fixtures/agreed-texts.json', import.meta.url), 'utf8'),
+  ) as Record<LintedLanguage, Record<string, string>>;
+  const english = flattenTable(en);
+  const logical = (key: string) => key.replace(/_(plural|0|1|2)$/, '');
+  const held = (key: string) => english.has(logical(key)) || english.has(`${logical(key)}_plural`);
+
+  it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
+    const texts = flattenTable(table);
+    const differing = Object.entries(agreed[lng])
+      .filter(([key, text]) => held(key) && texts.get(key) !== text)
+      .map(([key, text]) => ({ key, agreed: text, shown: texts.get(key) }));
+    expect(differing).toEqual([]);
+  });
+
+  it('leaves waiting only the agreed texts of the namespaces whose English is still to come', () => {
+    const waiting = new Set(
+      Object.values(agreed).flatMap((rows) =>
+        Object.keys(rows)
+          .filter((key) => !held(key))
+          .map((key) => key.slice(0, key.indexOf('.'))),
+      ),
+    );
+    expect([...waiting].sort()).toEqual(['automations', 'calls', 'code2data', 'nerovaai']);
+  });
 });
 
 describe('plural forms through the interface runtime', () => {

@@ -88,6 +88,7 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'pairing.link.certifyLater',
         'devices.revoke.confirmBody',
         'terms.blindRelayContent',
+        'notes.deleteBody',
       ],
     },
     {

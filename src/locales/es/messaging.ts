@@ -19,9 +19,9 @@ export const messagingEs = {
       acceptSuccess: 'Contacto aceptado',
       rejectSuccess: 'Solicitud rechazada',
       requestSent: 'Solicitud de contacto enviada',
-      cannotAddSelf: 'No puedes añadirte a ti mismo como contacto',
+      cannotAddSelf: 'No puedes añadirte a ti mismo',
       deleteTitle: 'Eliminar el contacto',
-      deleteMessage: '¿Seguro que quieres eliminar a {{name}}? Esta acción no se puede deshacer.',
+      deleteMessage: '¿Seguro que quieres eliminar a {{name}}? Esta acción es irreversible.',
       cancel: 'Cancelar',
       delete: 'Eliminar',
     },
@@ -31,7 +31,7 @@ export const messagingEs = {
     notes: { name: 'Notas', description: 'Tus notas cifradas' },
     conversations: {
       title: 'Conversaciones',
-      searchPlaceholder: 'Buscar conversaciones...',
+      searchPlaceholder: 'Buscar una conversación...',
       noConversations: 'Ninguna conversación',
       noConversationsHint: 'Empieza una conversación nueva',
       newConversation: 'Nueva conversación',
@@ -65,8 +65,8 @@ export const messagingEs = {
     },
     automations: { name: 'Automatizaciones', description: 'Tareas que se ejecutan solas' },
     code2data: { name: 'Code-to-data', description: 'Ejecuta código junto a tus datos' },
-    nerovafs: { name: 'Drive', description: 'Tus volúmenes cifrados' },
-    nerovaai: { name: 'Nerova AI', description: 'Tu asistente privado' },
+    nerovafs: { name: 'Drive', description: 'Volúmenes cifrados post-cuánticos' },
+    nerovaai: { name: 'Nerova AI', description: 'Modelos de IA locales en este ordenador' },
   },
   message: {
     conversationNotFound: 'Conversación no encontrada',
@@ -85,8 +85,7 @@ export const messagingEs = {
     deleteTitle: 'Eliminar el mensaje',
     deleteForMe: 'Eliminar para mí',
     deleteForAll: 'Eliminar para todos',
-    deleteWindowExpired:
-      'Los mensajes solo pueden eliminarse para todos durante las 24 horas siguientes al envío.',
+    deleteWindowExpired: 'Un mensaje solo puede eliminarse para todos dentro de las 24 horas.',
     actionCopy: 'Copiar',
     actionEdit: 'Editar',
     actionDelete: 'Eliminar',
@@ -128,7 +127,7 @@ export const messagingEs = {
     freezeButton: 'Salir y archivar el grupo',
     freezeConfirmTitle: '¿Salir y archivar el grupo?',
     freezeConfirmBody:
-      'Eres el administrador. Si sales, el grupo quedará archivado: nadie podrá enviar más mensajes.',
+      'Eres el administrador. Al salir, el grupo quedará archivado: nadie podrá enviar más mensajes.',
     freezeConfirm: 'Archivar',
     frozenBanner: 'Este grupo está archivado: el administrador ha salido. Ya no se pueden enviar mensajes.',
     actionErrorTitle: 'Error',
@@ -149,8 +148,8 @@ export const messagingEs = {
       placeholder: 'Nombre del grupo',
       submit: 'Cambiar el nombre',
       error: 'No se ha podido cambiar el nombre del grupo.',
-      line: '{{author}} ha cambiado el nombre del grupo a «{{name}}»',
-      lineMine: 'Has cambiado el nombre del grupo a «{{name}}»',
+      line: '{{author}} cambió el nombre del grupo a «{{name}}»',
+      lineMine: 'Cambiaste el nombre del grupo a «{{name}}»',
     },
     primaryKey: {
       title: 'Clave de seguridad cambiada',
@@ -159,7 +158,7 @@ export const messagingEs = {
       later: 'Más tarde',
       mark: 'Clave de seguridad cambiada: pendiente de tu aprobación',
     },
-    unknownMember: 'Miembro (no es un contacto)',
+    unknownMember: 'Miembro fuera de contactos',
     memberNotContact: 'Miembro (no es un contacto)',
     unreadablePending:
       'Mensaje recibido, ilegible por ahora: falta la clave del grupo en este dispositivo. Se mostrará en cuanto llegue la clave.',
@@ -253,7 +252,7 @@ export const messagingEs = {
     },
     share: {
       unavailableTitle: 'No se puede compartir',
-      unavailableMessage: 'Este archivo no se puede abrir en este dispositivo.',
+      unavailableMessage: 'El uso compartido nativo no está disponible en este dispositivo.',
     },
     errors: {
       title: 'Error',
@@ -314,7 +313,7 @@ export const messagingEs = {
     placeholder: 'Escribe tu nota...',
     unsavedTitle: 'Cambios sin guardar',
     unsavedBody: '¿Guardar antes de salir?',
-    discard: 'Descartar los cambios',
+    discard: 'Salir sin guardar',
     counter: '{{words}} palabras · {{chars}} caracteres',
     saving: 'Guardando...',
     saveFailedBody: 'No se ha podido guardar. ¿Salir de todos modos?',

@@ -145,7 +145,7 @@ export const shellHi = {
       initializingStorage: '💾 सुरक्षित स्टोरेज तैयार किया जा रहा है...',
       generatingKeys: '🔑 आपकी कुंजियाँ बनाई जा रही हैं...',
       storingKeys: '🔒 आपकी कुंजियाँ संग्रहीत की जा रही हैं...',
-      uploadingToBackend: '📤 यह डिवाइस पंजीकृत किया जा रहा है...',
+      uploadingToBackend: '☁️ कुंजियाँ सर्वर पर अपलोड की जा रही हैं...',
       deviceSetupComplete: 'डिवाइस तैयार है',
       sendingVerificationCode: 'सत्यापन कोड ईमेल से भेजा जा रहा है...',
     },

@@ -68,7 +68,7 @@ export const messagingRo = {
       },
     },
     automations: { name: 'Automatizări', description: 'Sarcini care rulează singure' },
-    code2data: { name: 'Code-to-data', description: 'Rulează cod lângă datele tale' },
+    code2data: { name: 'Code-to-data', description: 'Contracte de prelucrare: codul călătorește, nu datele' },
     nerovafs: { name: 'Drive', description: 'Volume criptate post-cuantic' },
     nerovaai: { name: 'Nerova AI', description: 'Asistentul tău privat' },
   },
@@ -258,7 +258,7 @@ export const messagingRo = {
     },
     share: {
       unavailableTitle: 'Partajare indisponibilă',
-      unavailableMessage: 'Acest fișier nu poate fi deschis pe acest dispozitiv.',
+      unavailableMessage: 'Partajarea nativă nu este disponibilă pe acest dispozitiv.',
     },
     errors: {
       title: 'Eroare',

@@ -15,7 +15,7 @@ export const volumesRo = {
       retry: 'Reîncercați',
     },
     compactChecked: 'Verificat în {{n}} s.',
-    compact: 'Recuperați spațiu',
+    compact: 'Recuperează spațiu',
     compactFailedTitle: 'Spațiul nu a putut fi recuperat',
     compactChainBroken:
       'Istoricul volumului este incomplet. Recuperarea este refuzată, pentru ca nimic să nu fie șters din greșeală.',
@@ -32,7 +32,7 @@ export const volumesRo = {
     statsCopy: 'Copiați',
     statsRunning: 'Se măsoară. Pe un volum mare, poate dura câteva minute.',
     statsFilesLabel: 'Fișiere',
-    statsFoldersLabel: 'Dosare',
+    statsFoldersLabel: 'Foldere',
     statsUsefulLabel: 'Conținut',
     statsVersionsLabel: 'Versiuni păstrate',
     statsBlocksLabel: 'Blocuri folosite',
@@ -43,7 +43,7 @@ export const volumesRo = {
     statsVersions: 'Versiuni păstrate: {{n}}',
     statsDirectories: 'Dosare: {{n}}',
     statsFiles: 'Fișiere: {{n}}',
-    statsUseful: 'Dimensiunea conținutului: {{n}}',
+    statsUseful: 'Dimensiunea conținutului: {{n}} MiB',
     statsStructure: 'Blocuri de structură: {{n}}',
     statsContent: 'Blocuri de conținut: {{n}}',
     statsTruncated: 'Parcurgerea s-a oprit la limita sa: cifrele sunt parțiale.',
@@ -106,10 +106,10 @@ export const volumesRo = {
     shareIncoming: '{{name}} partajează un volum cu dumneavoastră',
     shareAcceptBody:
       'Dacă acceptați, cheia acestui volum intră în portcheiul dumneavoastră și veți putea scrie în el la fel ca autorul său.',
-    shareRefuse: 'Refuză',
+    shareRefuse: 'Refuzați',
     shareRefuseTitle: 'Refuzați această partajare?',
     shareRefuseBody:
-      'Cheia va fi ștearsă, iar accesul dumneavoastră va fi revocat la depozit. {{name}} vi-l poate oferi din nou.',
+      'Cheia va fi ștearsă și accesul dumneavoastră revocat la magazin. {{name}} v-o poate propune din nou.',
     shareResend: 'Retrimite',
     shareResent: 'Partajarea a fost trimisă din nou.',
     shareFailedTitle: 'Volumul nu a fost partajat',
@@ -182,7 +182,7 @@ export const volumesRo = {
     histJoined: '{{who}} are acum acces prin grupul {{group}}',
     histLeft:
       '{{who}} nu mai are acces: accesul i-a fost revocat. Cheia deja primită îi rămâne cunoscută acestei persoane.',
-    histKept: '{{who}} a părăsit {{lost}}; păstrează accesul prin {{kept}}',
+    histKept: '{{who}} a părăsit {{lost}}; își păstrează accesul prin {{kept}}',
     histNamed: 'numele său',
     histAttached: 'Grupul {{group}} adăugat',
     histDetachedAuto: 'Grupul {{group}} eliminat: nu mai sunteți membru',
@@ -397,7 +397,7 @@ export const volumesRo = {
       detail: '{{nature}}, {{origine}} — {{compteurs}}',
       detailShort: '{{nature}}, {{origine}}',
       journalDetail: '„{{nom}}” — {{niveau}}, {{origine}}',
-      handled: 'Tratat',
+      handled: 'Rezolvat',
     },
     avisDemon: {
       unitGo: '{{n}} GB',
@@ -458,7 +458,7 @@ export const volumesRo = {
       compactPaused: 'Optimizare suspendată: serviciul limitează ritmul. Se va relua automat.',
       compactNothing:
         'Niciun spațiu nefolosit de eliberat. Spațiul ocupat de fișierele șterse este eliberat după 30 de zile.',
-      compactDone: 'Optimizare terminată: au fost eliberați {{taille}}.',
+      compactDone: 'Optimizare încheiată: au fost eliberați {{taille}}.',
       compactStoppedDemand: 'Optimizare oprită. Ce s-a făcut rămâne făcut.',
       compactStopped: 'Optimizare oprită. Ce s-a făcut rămâne făcut; următoarea va avea loc mâine.',
       compactFailedDemand: 'Optimizarea spațiului nu a putut fi finalizată.',
@@ -472,7 +472,7 @@ export const volumesRo = {
       close: 'Închideți',
     },
     optimisation: {
-      calcul: 'Optimizarea spațiului: se analizează versiunile ({{n}} examinate)…',
+      calcul: 'Optimizarea spațiului: analiza versiunilor ({{n}} parcurse)…',
       calculSansNombre: 'Optimizarea spațiului: se analizează versiunile…',
       versions: 'Optimizarea spațiului: se șterg versiunile mai vechi de 30 de zile…',
       liste: 'Optimizarea spațiului: se caută datele nefolosite…',
