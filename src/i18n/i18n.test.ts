@@ -3,6 +3,7 @@ import { en, fr } from '../locales';
 import i18n, {
   getLanguagePreference,
   initLanguageFromStorage,
+  readLanguagePreference,
   resources,
   setLanguage,
   setLanguageDependencies,
@@ -249,6 +250,8 @@ describe('language preference', () => {
     await expect(initLanguageFromStorage()).resolves.toBeUndefined();
     expect(i18n.language).toBe('en');
     expect(await getLanguagePreference()).toBe('system');
+    // What is synced to the other devices tells a read failure from a choice.
+    expect(await readLanguagePreference()).toBeNull();
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(
       '[i18n] initLanguageFromStorage failed (fallback en):',
@@ -267,15 +270,15 @@ describe('language preference', () => {
   });
 
   it('stores the language already active and logs the change', async () => {
-    await setLanguage('en');
+    await expect(setLanguage('en')).resolves.toBe(true);
     expect(writes).toEqual(['en']);
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[i18n] Langue changee : pref=en -> en');
   });
 
-  it('switches even when storing fails', async () => {
+  it('switches even when storing fails, and says it was not stored', async () => {
     writeFails = true;
-    await setLanguage('fr');
+    await expect(setLanguage('fr')).resolves.toBe(false);
     expect(i18n.language).toBe('fr');
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(

@@ -84,25 +84,40 @@ export async function initLanguageFromStorage(): Promise<void> {
 
 /** The stored preference, or "system" when none is stored or it cannot be read. */
 export async function getLanguagePreference(): Promise<string> {
+  return (await readLanguagePreference()) ?? SYSTEM_PREFERENCE;
+}
+
+/**
+ * The stored preference ("system" when none is stored), or null when the store cannot be read:
+ * what is synced to the account's other devices must never be a read failure taken for a choice.
+ */
+export async function readLanguagePreference(): Promise<string | null> {
   try {
     return await readPreference();
-  } catch {
-    return SYSTEM_PREFERENCE;
+  } catch (error) {
+    consoleLogger.warn('[i18n] Preference de langue illisible:', error);
+    return null;
   }
 }
 
-/** Stores the preference itself (not its resolution), then switches to it. */
-export async function setLanguage(preference: string): Promise<void> {
+/**
+ * Stores the preference itself (not its resolution), then switches to it. Answers whether the
+ * choice was stored: when it was not, the switch still applies until the application closes.
+ */
+export async function setLanguage(preference: string): Promise<boolean> {
   if (!isLanguagePreference(preference)) {
     consoleLogger.warn('[i18n] setLanguage: code de langue invalide ignore');
-    return;
+    return false;
   }
   const language = resolve(preference);
+  let stored = true;
   try {
     await dependencies.preferences.write(preference);
   } catch (error) {
+    stored = false;
     consoleLogger.warn('[i18n] setLanguage persist failed (applique quand meme):', error);
   }
   await i18n.changeLanguage(language);
   consoleLogger.info(`[i18n] Langue changee : pref=${preference} -> ${language}`);
+  return stored;
 }

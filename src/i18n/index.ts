@@ -7,6 +7,7 @@ export {
   type LanguageDependencies,
   offeredLanguages,
   PLURAL_FORMS,
+  readLanguagePreference,
   resources,
   setLanguage,
   setLanguageDependencies,

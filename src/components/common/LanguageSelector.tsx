@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { LANGUAGE_LABELS, offeredLanguages, type SupportedLanguage, setLanguage } from '../../i18n';
 import { colors, radius } from '../../theme';
-import { ensureKitStyles, textStyle } from '../../ui';
+import { ensureKitStyles, showAlert, textStyle } from '../../ui';
 export const LANGUAGE_MENU_VEIL = 'rgba(20,18,16,0.45)';
 const MENU_MAX_WIDTH = 320;
 
@@ -48,7 +48,9 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
 
   const choose = (code: SupportedLanguage) => {
     close();
-    void setLanguage(code);
+    void setLanguage(code).then((stored) => {
+      if (!stored) showAlert(t('settings.language.section'), t('settings.language.notSaved'));
+    });
   };
 
   return (

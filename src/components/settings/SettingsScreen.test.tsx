@@ -32,7 +32,7 @@ const calls = vi.hoisted(() => ({
   getDriveCachePolicy: vi.fn(async () => 'strict'),
   setDriveCachePolicy: vi.fn(async () => undefined),
   getLanguagePreference: vi.fn(async () => 'system'),
-  setLanguage: vi.fn(async () => undefined),
+  setLanguage: vi.fn(async () => true),
   start: vi.fn(async () => undefined),
 }));
 
@@ -182,6 +182,22 @@ describe('choices', () => {
     await act(async () => {});
     expect(calls.setLanguage).toHaveBeenCalledWith('fr');
     expect(calls.pushSettings).toHaveBeenCalledWith('language');
+    expect(alerts).toEqual([]);
+  });
+
+  it('a language this device could not store gives a notice and is not pushed', async () => {
+    calls.setLanguage.mockResolvedValueOnce(false);
+    await mount();
+    fireEvent.click(group('Language').getByRole('radio', { name: /Français/ }));
+    await act(async () => {});
+    expect(alerts).toEqual([
+      {
+        title: 'Language',
+        message: 'The language could not be saved on this device: it applies until the app is closed.',
+        buttons: undefined,
+      },
+    ]);
+    expect(calls.pushSettings).not.toHaveBeenCalledWith('language');
   });
 
   it('the Drive policy is stored, then pushed', async () => {

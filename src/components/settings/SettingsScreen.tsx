@@ -78,8 +78,12 @@ export default function SettingsScreen() {
   function chooseLanguage(choice: string) {
     setLanguageShown(choice);
     void setLanguage(choice)
-      .catch((e) => consoleLogger.warn(`${TAG} langue non enregistree:`, errorMessage(e)))
-      .then(() => pushSettings('language'));
+      .then((stored) => {
+        // A choice this device could not keep is not offered to the others either.
+        if (!stored) return showAlert(t('settings.language.section'), t('settings.language.notSaved'));
+        return pushSettings('language');
+      })
+      .catch((e) => consoleLogger.warn(`${TAG} langue non enregistree:`, errorMessage(e)));
   }
 
   function choosePolicy(choice: string) {

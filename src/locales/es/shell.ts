@@ -431,6 +431,7 @@ export const shellEs = {
       english: 'English',
       system: 'Sistema',
       systemHint: 'Sigue el idioma del dispositivo',
+      notSaved: 'No se ha podido guardar el idioma en este dispositivo: se aplica hasta que cierres la app.',
     },
     security: {
       section: 'Seguridad',

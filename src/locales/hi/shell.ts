@@ -411,6 +411,7 @@ export const shellHi = {
       english: 'English',
       system: 'सिस्टम',
       systemHint: 'डिवाइस की भाषा का अनुसरण करता है',
+      notSaved: 'इस डिवाइस पर भाषा सहेजी नहीं जा सकी: यह ऐप बंद होने तक लागू रहेगी।',
     },
     security: {
       section: 'सुरक्षा',

@@ -434,6 +434,7 @@ export const shellRo = {
       english: 'English',
       system: 'Sistem',
       systemHint: 'Urmează limba dispozitivului',
+      notSaved: 'Limba nu a putut fi salvată pe acest dispozitiv: se aplică până la închiderea aplicației.',
     },
     security: {
       section: 'Securitate',
