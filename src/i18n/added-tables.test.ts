@@ -5,6 +5,7 @@ import { PAIRING_CODE_DIGITS } from '../../common/api';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../lib/services/groups';
 import { MAX_MESSAGE_LENGTH } from '../components/conversations';
 import { addedTables, en } from '../locales';
+import { clockTime, weekdayAndTime } from './date-values';
 import { completeLanguages, offeredLanguages, PLURAL_FORMS, resources } from './i18n';
 import { LANGUAGE_LINTS, type LintedLanguage, lintTable } from './language-lints';
 import { SUPPORTED_LANGUAGES } from './languages';
@@ -374,5 +375,40 @@ describe('the language rules', () => {
       { langue: 'es', cle: 'common.appName', regle: 'comme-en-anglais' },
       { langue: 'es', cle: 'login.errors.noWrap', regle: 'cite:login.recoverLink' },
     ]);
+  });
+});
+
+describe('dates and times that fill the texts', () => {
+  // Monday 5 January 2026, 09:07:05 local time.
+  const date = new Date(2026, 0, 5, 9, 7, 5);
+  const CONNECTORS = /को|पर|बजे|am|pm/i;
+
+  it.each([
+    ['hi', clockTime(date, 'hi'), '09:07'],
+    ['hi', clockTime(date, 'hi', true), '09:07:05'],
+    ['hi', clockTime(new Date(2026, 0, 5, 21, 30), 'hi'), '21:30'],
+    ['es', clockTime(date, 'es'), date.toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit' })],
+    [
+      'ro',
+      weekdayAndTime(date, 'ro'),
+      date.toLocaleString('ro', {
+        weekday: 'long',
+        month: 'long',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+    ],
+  ])('%s gives %j', (_lng, value, expected) => {
+    expect(value).toBe(expected);
+  });
+
+  it("a Hindi moment holds no connector of its own, so the text's postposition stands once", () => {
+    const value = weekdayAndTime(date, 'hi');
+    expect(value).not.toMatch(CONNECTORS);
+    expect(value).toContain('09:07');
+    const t = createTextRuntime(resources, { fallbackLng: false }).getFixedT('hi');
+    const title = t('nerovafs.restauration.confirmTitle', { moment: value });
+    expect(title.match(/पर/g)).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+export { clockTime, weekdayAndTime } from './date-values';
 export { bindDocumentLanguage } from './document-language';
 export {
   completeLanguages,
