@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_MIN } from '../../common/accounts';
-import { PAIRING_CODE_DIGITS } from '../../common/api';
+import { ORG_NOTICE_KINDS, ORG_REFUSAL_CODES, PAIRING_CODE_DIGITS } from '../../common/api';
+import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../../lib/services/activity';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../lib/services/groups';
+import { MOTIFS_LIAISON } from '../../lib/services/pairing';
 import { MAX_MESSAGE_LENGTH } from '../components/conversations';
 import { addedTables, en } from '../locales';
 import { clockTime, weekdayAndTime } from './date-values';
@@ -47,6 +49,22 @@ describe('the added tables', () => {
       ([, t]) => typeof t !== 'string' || t.normalize('NFC') !== t || t.trim() !== t,
     );
     expect(bad).toEqual([]);
+  });
+
+  // Values of the code's closed lists that screens turn into key paths: each has its text, so
+  // with the key-set check above every table shows it.
+  it.each([
+    ['orgs.errors.', ORG_REFUSAL_CODES],
+    ['aTraiter.avis.', ORG_NOTICE_KINDS],
+    ['activity.event.', [...SECURITY_ACTIVITY_TYPES, ...USAGE_ACTIVITY_TYPES]],
+    ['pairing.motifs.', MOTIFS_LIAISON],
+  ] as const)('every value read under %s has an English text', (prefix, values) => {
+    const english = flattenTable(en);
+    expect(values.filter((v) => !english.has(`${prefix}${v}`))).toEqual([]);
+  });
+
+  it.each(ADDED)('%s: the sample address uses a reserved domain', (_lng, table) => {
+    expect(flattenTable(table).get('register.emailPlaceholder')).toMatch(/^[a-z]+@[a-z]+\.example$/);
   });
 
   // Limits that texts repeat: each language's text must name the constant's current value.
