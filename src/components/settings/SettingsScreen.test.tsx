@@ -174,6 +174,32 @@ describe('values shown at opening', () => {
   });
 });
 
+describe('in each added language', () => {
+  it.each([
+    ['es', 'Idioma', 'Ajustes', 'SistemaSigue el idioma del dispositivo'],
+    ['ro', 'Limbă', 'Setări', 'SistemUrmează limba dispozitivului'],
+    ['hi', 'भाषा', 'सेटिंग्स', 'सिस्टमडिवाइस की भाषा का अनुसरण करता है'],
+  ])('%s: the screen reads its texts and offers the five languages', async (lng, section, title, system) => {
+    await i18n.changeLanguage(lng);
+    render(
+      <RouterProvider initialRoute="/settings" routes={TABLE}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    const languages = within(await screen.findByRole('radiogroup', { name: section }));
+    await act(async () => {});
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(languages.getAllByRole('radio').map((r) => r.textContent)).toEqual([
+      'Français',
+      'English',
+      'Español',
+      'Română',
+      'हिन्दी',
+      system,
+    ]);
+  });
+});
+
 describe('choices', () => {
   it('a language is stored, then pushed to the synced settings', async () => {
     await mount();
