@@ -1,9 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_MIN } from '../../common/accounts';
-import { ORG_NOTICE_KINDS, ORG_REFUSAL_CODES, PAIRING_CODE_DIGITS } from '../../common/api';
+import {
+  ORG_INVITATION_CODE_LIFETIME_MS,
+  ORG_NOTICE_KINDS,
+  ORG_REFUSAL_CODES,
+  PAIRING_CODE_DIGITS,
+} from '../../common/api';
 import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../../lib/services/activity';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../lib/services/groups';
+import { DEFAULT_CHALLENGE_POSITIONS, MNEMONIC_WORD_COUNT } from '../../lib/services/identity';
 import { MOTIFS_LIAISON } from '../../lib/services/pairing';
 import { MAX_MESSAGE_LENGTH } from '../components/conversations';
 import { addedTables, en } from '../locales';
@@ -77,6 +83,11 @@ describe('the added tables', () => {
     ['login.errors.passwordTooShort', PASSWORD_MIN],
     ['pairing.pairThis.code.lead', PAIRING_CODE_DIGITS],
     ['pairing.join.lead', PAIRING_CODE_DIGITS],
+    ['orgs.invite.codeOnce', ORG_INVITATION_CODE_LIFETIME_MS / 86_400_000],
+    ['aide.orgs.rejoindre', ORG_INVITATION_CODE_LIFETIME_MS / 86_400_000],
+    ['confirmPhrase.placeholder', MNEMONIC_WORD_COUNT],
+    ['recoverAccount.intro', MNEMONIC_WORD_COUNT],
+    ['bip39.validationScreen.subtitle', DEFAULT_CHALLENGE_POSITIONS],
   ];
   it.each(ADDED.flatMap(([lng, table]) => LIMITS.map(([key, value]) => [lng, key, value, table] as const)))(
     '%s %s names %i',
