@@ -252,7 +252,7 @@ export const messagingEs = {
     },
     share: {
       unavailableTitle: 'No se puede compartir',
-      unavailableMessage: 'El uso compartido nativo no está disponible en este dispositivo.',
+      unavailableMessage: 'Este archivo no se puede abrir en este dispositivo.',
     },
     errors: {
       title: 'Error',

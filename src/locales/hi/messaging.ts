@@ -251,7 +251,7 @@ export const messagingHi = {
     },
     share: {
       unavailableTitle: 'साझा करना उपलब्ध नहीं',
-      unavailableMessage: 'इस डिवाइस पर मूल साझाकरण उपलब्ध नहीं है।',
+      unavailableMessage: 'यह फ़ाइल इस डिवाइस पर खोली नहीं जा सकती।',
     },
     errors: {
       title: 'त्रुटि',

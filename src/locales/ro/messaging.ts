@@ -258,7 +258,7 @@ export const messagingRo = {
     },
     share: {
       unavailableTitle: 'Partajare indisponibilă',
-      unavailableMessage: 'Partajarea nativă nu este disponibilă pe acest dispozitiv.',
+      unavailableMessage: 'Acest fișier nu poate fi deschis pe acest dispozitiv.',
     },
     errors: {
       title: 'Eroare',
