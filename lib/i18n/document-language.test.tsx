@@ -18,8 +18,10 @@ describe("the page's lang attribute", () => {
   // Preference chosen, system locale → lang of the page.
   it.each([
     ['fr', 'en-US', 'fr'],
+    ['es', 'en-US', 'es'],
     ['hi', 'en-US', 'hi'],
     ['en', 'fr-FR', 'en'],
+    ['system', 'es-ES', 'es'],
     ['system', 'ro-RO', 'ro'],
     ['system', 'de-DE', 'en'],
   ])('follows the preference %s (system %s) to %s', async (preference, locale, lang) => {

@@ -3,11 +3,12 @@ import { en, fr } from '../locales';
 import i18n, {
   getLanguagePreference,
   initLanguageFromStorage,
+  readLanguagePreference,
   resources,
   setLanguage,
   setLanguageDependencies,
 } from './i18n';
-import { resolveSystemLanguage } from './languages';
+import { resolveLanguagePreference, resolveSystemLanguage } from './languages';
 import type { LanguagePreferenceStore } from './preference';
 import { createTextRuntime } from './runtime';
 import { checkTable } from './table-check';
@@ -114,7 +115,12 @@ describe('table check', () => {
     const ro = {
       a: {
         one: 'Salut {{name}}',
-        n: { file_0: '{{count}} fisier', file_1: '{{count}} fisiere', file_2: '{{count}} de fisiere' },
+        n: {
+          file: '{{count}} fisier',
+          file_0: '{{count}} fisier',
+          file_1: '{{count}} fisiere',
+          file_2: '{{count}} de fisiere',
+        },
       },
       b: {},
     };
@@ -199,6 +205,15 @@ describe('language preference', () => {
     expect(resolveSystemLanguage(() => loc)).toBe(lng);
   });
 
+  it.each([
+    ['a code not offered', 'ro', 'fr-FR', 'en'],
+    ['"system" on a system language not offered', 'system', 'ro-RO', 'en'],
+    ['an offered code', 'fr', 'ro-RO', 'fr'],
+    ['"system" on an offered language', 'system', 'fr-CA', 'fr'],
+  ])('resolves %s to the offered languages only', (_case, preference, loc, lng) => {
+    expect(resolveLanguagePreference(preference, () => loc, ['en', 'fr'])).toBe(lng);
+  });
+
   it('resolves to English when the locale cannot be read', () => {
     expect(
       resolveSystemLanguage(() => {
@@ -209,11 +224,11 @@ describe('language preference', () => {
 
   it.each([
     ['nothing stored', null, 'fr-BE', 'system', 'fr'],
-    ['system', 'system', 'ro-RO', 'system', 'ro'],
+    ['system', 'system', 'es-ES', 'system', 'es'],
     ['a supported code', 'fr', 'en-US', 'fr', 'fr'],
-    ['an unsupported code', 'de', 'fr-FR', 'de', 'de'],
+    ['an unsupported code', 'de', 'fr-FR', 'system', 'fr'],
     ['a value that is no language code', '__proto__', 'fr-FR', 'system', 'fr'],
-    ['a path', '../../etc', 'hi-IN', 'system', 'hi'],
+    ['a path', '../../etc', 'es-MX', 'system', 'es'],
   ])('applies %s at start', async (_case, value, loc, preference, lng) => {
     stored = value;
     locale = loc;
@@ -235,6 +250,8 @@ describe('language preference', () => {
     await expect(initLanguageFromStorage()).resolves.toBeUndefined();
     expect(i18n.language).toBe('en');
     expect(await getLanguagePreference()).toBe('system');
+    // What is synced to the other devices tells a read failure from a choice.
+    expect(await readLanguagePreference()).toBeNull();
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(
       '[i18n] initLanguageFromStorage failed (fallback en):',
@@ -253,15 +270,15 @@ describe('language preference', () => {
   });
 
   it('stores the language already active and logs the change', async () => {
-    await setLanguage('en');
+    await expect(setLanguage('en')).resolves.toBe(true);
     expect(writes).toEqual(['en']);
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[i18n] Langue changee : pref=en -> en');
   });
 
-  it('switches even when storing fails', async () => {
+  it('switches even when storing fails, and says it was not stored', async () => {
     writeFails = true;
-    await setLanguage('fr');
+    await expect(setLanguage('fr')).resolves.toBe(false);
     expect(i18n.language).toBe('fr');
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.warn).toHaveBeenCalledWith(

@@ -1,13 +1,27 @@
+export { clockTime, weekdayAndTime } from './date-values';
 export { bindDocumentLanguage } from './document-language';
 export {
+  completeLanguages,
   default,
   getLanguagePreference,
   initLanguageFromStorage,
   type LanguageDependencies,
+  offeredLanguages,
+  PLURAL_FORMS,
+  readLanguagePreference,
   resources,
   setLanguage,
   setLanguageDependencies,
 } from './i18n';
+export {
+  LANGUAGE_LINTS,
+  type LintedLanguage,
+  type LintFault,
+  type LintRule,
+  lintTable,
+  QUOTED_LABELS,
+  SAME_AS_ENGLISH,
+} from './language-lints';
 export {
   DEFAULT_LANGUAGE,
   isLanguagePreference,
@@ -22,4 +36,12 @@ export {
 export { devicePreferenceStore, type LanguagePreferenceStore } from './preference';
 export { createTextRuntime, type Resources, type RuntimeOptions, TEXT_NAMESPACE } from './runtime';
 export { checkTable, type FaultReason, type PluralForms, type TableFault } from './table-check';
-export { flattenTable, placeholdersOf, type TextTable, type TextTree } from './text-table';
+export {
+  flattenTable,
+  type NumberedPluralShape,
+  placeholderOccurrences,
+  placeholdersOf,
+  type TextShape,
+  type TextTable,
+  type TextTree,
+} from './text-table';

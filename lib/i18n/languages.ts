@@ -15,12 +15,12 @@ export const LANGUAGE_LABELS: Readonly<Record<SupportedLanguage, string>> = {
 export const SYSTEM_PREFERENCE = 'system';
 export const DEFAULT_LANGUAGE = 'en';
 
-// A language tag's shape; anything else (a path, an object key, a long text) is no language.
-const LANGUAGE_CODE_SHAPE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$/;
+const isSupported = (value: string): value is SupportedLanguage =>
+  (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 
-/** Whether a stored or synced preference may be applied: "system" or a well-formed code. */
+/** Whether a stored or synced preference may be applied: "system" or a supported code. */
 export function isLanguagePreference(value: unknown): value is string {
-  return typeof value === 'string' && (value === SYSTEM_PREFERENCE || LANGUAGE_CODE_SHAPE.test(value));
+  return typeof value === 'string' && (value === SYSTEM_PREFERENCE || isSupported(value));
 }
 
 /** The locale the platform formats dates with by default. */
@@ -28,19 +28,25 @@ export function systemLocale(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-export function resolveSystemLanguage(locale: () => string | undefined = systemLocale): string {
+/** The system's language when it is one of `offered`, English otherwise. */
+export function resolveSystemLanguage(
+  locale: () => string | undefined = systemLocale,
+  offered: readonly string[] = SUPPORTED_LANGUAGES,
+): string {
   try {
     const two = (locale() || DEFAULT_LANGUAGE).slice(0, 2).toLowerCase();
-    return (SUPPORTED_LANGUAGES as readonly string[]).includes(two) ? two : DEFAULT_LANGUAGE;
+    return offered.includes(two) ? two : DEFAULT_LANGUAGE;
   } catch {
     return DEFAULT_LANGUAGE;
   }
 }
 
-/** "system" gives the system language; a code is returned unchanged, supported or not. */
+/** "system" gives the system language; a code not among `offered` gives English. */
 export function resolveLanguagePreference(
   preference: string,
   locale: () => string | undefined = systemLocale,
+  offered: readonly string[] = SUPPORTED_LANGUAGES,
 ): string {
-  return preference === SYSTEM_PREFERENCE ? resolveSystemLanguage(locale) : preference;
+  if (preference === SYSTEM_PREFERENCE) return resolveSystemLanguage(locale, offered);
+  return offered.includes(preference) ? preference : DEFAULT_LANGUAGE;
 }

@@ -1,6 +1,7 @@
 // Checks a language's table against the English one: the same namespaces and keys, the same
-// placeholders in every text and plural form, and no empty or non-text leaf.
-import { flattenTable, placeholdersOf, type TextTable } from './text-table';
+// placeholders (names and repeats) in every text and plural form, as many line breaks as the
+// English text, NFC with no outer blank, and no empty or non-text leaf.
+import { flattenTable, placeholderOccurrences, type TextTable } from './text-table';
 
 export type FaultReason =
   | 'namespace-manquant'
@@ -10,7 +11,11 @@ export type FaultReason =
   | 'cle-en-trop'
   | 'texte-vide'
   | 'non-texte'
-  | 'placeholders';
+  | 'placeholders'
+  | 'syntaxe'
+  | 'sauts-de-ligne'
+  | 'non-nfc'
+  | 'blanc-exterieur';
 
 export interface TableFault {
   langue: string;
@@ -27,7 +32,6 @@ export const PLURAL_SUFFIX = '_plural';
 interface Expected {
   /** The English key whose placeholders this one must carry. */
   modele: string;
-  obligatoire: boolean;
   pluriel: boolean;
 }
 
@@ -41,15 +45,15 @@ function expectedKeys(reference: Map<string, unknown>, forms: PluralForms): Map<
   for (const key of reference.keys()) {
     if (forms === 'numerotees' && key.endsWith(PLURAL_SUFFIX)) {
       const base = key.slice(0, -PLURAL_SUFFIX.length);
-      expected.set(`${base}_0`, { modele: base, obligatoire: true, pluriel: true });
-      expected.set(`${base}_1`, { modele: key, obligatoire: true, pluriel: true });
-      expected.set(`${base}_2`, { modele: key, obligatoire: true, pluriel: true });
+      expected.set(`${base}_0`, { modele: base, pluriel: true });
+      expected.set(`${base}_1`, { modele: key, pluriel: true });
+      expected.set(`${base}_2`, { modele: key, pluriel: true });
     } else if (forms === 'numerotees' && bases.has(key)) {
-      // The text without suffix is optional: it only shows when no count is given.
-      expected.set(key, { modele: key, obligatoire: false, pluriel: false });
+      // The bare text shows when the key is read without a count.
+      expected.set(key, { modele: key, pluriel: true });
     } else {
       const plural = key.endsWith(PLURAL_SUFFIX);
-      expected.set(key, { modele: key, obligatoire: true, pluriel: plural });
+      expected.set(key, { modele: key, pluriel: plural });
     }
   }
   return expected;
@@ -78,7 +82,7 @@ export function checkTable(
     const cand = flattenTable(table[ns], ns);
     const expected = expectedKeys(ref, forms);
     for (const [key, a] of expected)
-      if (a.obligatoire && !cand.has(key))
+      if (!cand.has(key))
         faults.push({ langue: language, cle: key, motif: a.pluriel ? 'pluriel-manquant' : 'cle-manquante' });
     for (const [key, value] of cand) {
       const a = expected.get(key);
@@ -98,16 +102,31 @@ export function checkTable(
         continue;
       }
       const model = ref.get(a.modele);
-      const expectedPlaceholders = typeof model === 'string' ? placeholdersOf(model) : [];
-      const found = placeholdersOf(value);
-      if (expectedPlaceholders.join(',') !== found.join(','))
-        faults.push({
-          langue: language,
-          cle: key,
-          motif: 'placeholders',
-          detail: `${found.join(',')} au lieu de ${expectedPlaceholders.join(',')}`,
-        });
+      const english = typeof model === 'string' ? model : '';
+      for (const fault of textFaults(english, value)) faults.push({ langue: language, cle: key, ...fault });
     }
   }
+  return faults;
+}
+
+// A brace left alone, a blank inside braces, or the runtime's own formats and nesting.
+const FOREIGN_SYNTAX = /\{\{[-\s]|\s\}\}|\{\{[^{}]*,[^{}]*\}\}|\$t\(/;
+const LONE_BRACE = /(?<!\{)\{(?!\{)|(?<!\})\}(?!\})/;
+
+const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
+
+/** What a text does wrong against the English text of its key. */
+function textFaults(english: string, text: string): { motif: FaultReason; detail?: string }[] {
+  const faults: { motif: FaultReason; detail?: string }[] = [];
+  const expected = placeholderOccurrences(english);
+  const found = placeholderOccurrences(text);
+  if (expected.join(',') !== found.join(','))
+    faults.push({ motif: 'placeholders', detail: `${found.join(',')} au lieu de ${expected.join(',')}` });
+  if (FOREIGN_SYNTAX.test(text) || (LONE_BRACE.test(text) && !LONE_BRACE.test(english)))
+    faults.push({ motif: 'syntaxe' });
+  if (lineBreaks(text) !== lineBreaks(english))
+    faults.push({ motif: 'sauts-de-ligne', detail: `${lineBreaks(text)} au lieu de ${lineBreaks(english)}` });
+  if (text.normalize('NFC') !== text) faults.push({ motif: 'non-nfc' });
+  if (text.trim() !== text) faults.push({ motif: 'blanc-exterieur' });
   return faults;
 }

@@ -28,3 +28,20 @@ const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 export function placeholdersOf(text: string): string[] {
   return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]!.trim()))].sort();
 }
+
+/** Every placeholder occurrence of a text, sorted, repeats kept. */
+export function placeholderOccurrences(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!).sort();
+}
+
+/** A table on the key set of `T`, each leaf any text. */
+export type TextShape<T> = {
+  readonly [K in keyof T]: T[K] extends string ? string : TextShape<T[K]>;
+};
+
+/** The key set of `T` with every "_plural" pair written as three numbered forms beside the bare key. */
+export type NumberedPluralShape<T> = {
+  readonly [K in keyof T as K extends `${infer B}_plural`
+    ? `${B}_0` | `${B}_1` | `${B}_2`
+    : K]: T[K] extends string ? string : NumberedPluralShape<T[K]>;
+};

@@ -682,6 +682,7 @@ export const en = {
       english: 'English',
       system: 'System',
       systemHint: 'Follows the device language',
+      notSaved: 'The language could not be saved on this device: it applies until the app is closed.',
     },
     security: {
       section: 'Security',

@@ -706,6 +706,8 @@ export const fr = {
       english: 'English',
       system: 'Système',
       systemHint: "Suit la langue de l'appareil",
+      notSaved:
+        "La langue n'a pas pu être enregistrée sur cet appareil : elle s'applique jusqu'à la fermeture de l'application.",
     },
     security: {
       section: 'Sécurité',

@@ -67,7 +67,10 @@ describe('settingsUpdater', () => {
   });
 });
 
-function sync(section: unknown, over: { updateSection?: UserIndexSections['updateSection'] } = {}) {
+function sync(
+  section: unknown,
+  over: { updateSection?: UserIndexSections['updateSection']; language?: string | null } = {},
+) {
   const lines: string[] = [];
   const logger: Logger = {
     info: (...e) => lines.push(e.join(' ')),
@@ -88,7 +91,7 @@ function sync(section: unknown, over: { updateSection?: UserIndexSections['updat
   const s = createSettingsSync({
     userIndex: () => index,
     driveCachePolicy: () => policy,
-    getLanguagePreference: async () => 'fr',
+    getLanguagePreference: async () => (over.language === undefined ? 'fr' : over.language),
     setLanguage,
     now: () => 1_000,
     logger: logger,
@@ -124,6 +127,25 @@ describe('pushSettings', () => {
     await t.s.pushSettings('driveCachePolicy');
     expect(t.written()).toEqual(reglages('fr', 40, 'strict', 1_000));
     expect(t.lignes).toEqual(['[settingsSync] push OK']);
+  });
+
+  it('keeps the account language when the local preference cannot be read', async () => {
+    const t = sync(reglages('en', 40, 'session', 70), { language: null });
+    await t.s.pushSettings('driveCachePolicy');
+    expect(t.written()).toEqual(reglages('en', 40, 'strict', 1_000));
+  });
+
+  it('pushes no language change when the local preference cannot be read', async () => {
+    let updates = 0;
+    const t = sync(reglages('en', 40, 'session', 70), {
+      language: null,
+      updateSection: async () => {
+        updates += 1;
+      },
+    });
+    await t.s.pushSettings('language');
+    expect(updates).toBe(0);
+    expect(t.lignes).toEqual(['WARN [settingsSync] push skipped: language preference unreadable']);
   });
 
   it('logs a failure of the index as a warning and never throws', async () => {

@@ -5,7 +5,7 @@
 import { systemClock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
-import { getLanguagePreference, setLanguage } from '../../i18n';
+import { readLanguagePreference, setLanguage } from '../../i18n';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
 export const SETTINGS_SECTION = 'settings';
@@ -36,8 +36,9 @@ export interface DriveCachePolicyStore {
 export interface SettingsSyncDependencies {
   userIndex(): UserIndexSections;
   driveCachePolicy(): DriveCachePolicyStore;
-  getLanguagePreference(): Promise<string>;
-  setLanguage(preference: string): Promise<void>;
+  /** The device's language preference, or null when it cannot be read. */
+  getLanguagePreference(): Promise<string | null>;
+  setLanguage(preference: string): Promise<unknown>;
   now(): number;
   logger: Logger;
 }
@@ -70,7 +71,7 @@ export function mergeSettings(first: SyncedSettings, second: SyncedSettings): Sy
 
 /** The new section value for a push; pure, as the index may call it again after a conflict. */
 export function settingsUpdater(
-  local: Pick<SyncedSettings, 'language' | 'driveCachePolicy'>,
+  local: { language: string | null; driveCachePolicy: string },
   changed: SyncedField,
   at: number,
 ): (current: unknown) => SyncedSettings {
@@ -78,7 +79,8 @@ export function settingsUpdater(
     const existing = readSettings(current);
     const other: SyncedField = changed === 'language' ? 'driveCachePolicy' : 'language';
     const candidate: SyncedSettings = {
-      language: local.language,
+      // A language that could not be read keeps what the account holds.
+      language: local.language ?? existing?.language ?? '',
       driveCachePolicy: local.driveCachePolicy,
       _updatedAt: { [changed]: at, [other]: existing ? existing._updatedAt[other] : 0 } as Record<
         SyncedField,
@@ -99,6 +101,10 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
         language: await dep.getLanguagePreference(),
         driveCachePolicy: await dep.driveCachePolicy().get(),
       };
+      if (changed === 'language' && local.language === null) {
+        dep.logger.warn(`${TAG} push skipped: language preference unreadable`);
+        return;
+      }
       await dep.userIndex().updateSection(SETTINGS_SECTION, settingsUpdater(local, changed, at));
       dep.logger.info(`${TAG} push OK`);
     } catch (e) {
@@ -159,7 +165,7 @@ export function plugSettingsSources(sources: {
 const fallback = createSettingsSync({
   userIndex: () => userIndex,
   driveCachePolicy: () => driveCachePolicy,
-  getLanguagePreference,
+  getLanguagePreference: readLanguagePreference,
   setLanguage,
   now: systemClock,
   logger: consoleLogger,

@@ -385,6 +385,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       chromiumSandbox: true,
       args,
       viewport: noDisplay ? { width: 1280, height: 860 } : null,
+      // The pages format and choose their language after the system's locale, as the app does.
+      locale: systemLocale(env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

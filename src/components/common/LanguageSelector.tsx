@@ -2,9 +2,9 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { LANGUAGE_LABELS, type SupportedLanguage, setLanguage } from '../../../lib/i18n';
+import { LANGUAGE_LABELS, offeredLanguages, type SupportedLanguage, setLanguage } from '../../../lib/i18n';
 import { colors, radius } from '../../theme';
-import { ensureKitStyles, textStyle } from '../../ui';
+import { ensureKitStyles, showAlert, textStyle } from '../../ui';
 export const LANGUAGE_MENU_VEIL = 'rgba(20,18,16,0.45)';
 const MENU_MAX_WIDTH = 320;
 
@@ -12,8 +12,6 @@ export interface LanguageSelectorProps {
   disabled?: boolean;
   compact?: boolean;
 }
-
-const LANGUAGES = Object.entries(LANGUAGE_LABELS) as [SupportedLanguage, string][];
 
 const row = (chosen: boolean): CSSProperties => ({
   ...textStyle('body'),
@@ -50,7 +48,9 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
 
   const choose = (code: SupportedLanguage) => {
     close();
-    void setLanguage(code);
+    void setLanguage(code).then((stored) => {
+      if (!stored) showAlert(t('settings.language.section'), t('settings.language.notSaved'));
+    });
   };
 
   return (
@@ -118,7 +118,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
                 >
                   {t('language.title', 'Langue')}
                 </span>
-                {LANGUAGES.map(([code, name]) => (
+                {offeredLanguages().map((code) => (
                   <button
                     key={code}
                     type="button"
@@ -127,7 +127,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
                     onClick={() => choose(code)}
                     style={row(code === current)}
                   >
-                    <span>{name}</span>
+                    <span>{LANGUAGE_LABELS[code]}</span>
                     {code === current ? <span aria-hidden="true">✓</span> : null}
                   </button>
                 ))}

@@ -3,16 +3,19 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n, { flattenTable, setLanguageDependencies } from '../../../lib/i18n';
 import { en } from '../../../lib/locales';
 import { colors } from '../../theme';
+import { setAlertHandler } from '../../ui';
 import { LanguageSelector } from './LanguageSelector';
 import { type ProgressMessage, ProgressModal } from './ProgressModal';
 import { TitreAvecAide } from './TitreAvecAide';
 
 const stored: string[] = [];
+let writeFails = false;
 beforeAll(() => {
   setLanguageDependencies({
     preferences: {
       read: async () => stored.at(-1) ?? null,
       write: async (v) => {
+        if (writeFails) throw new Error('base en lecture seule');
         stored.push(v);
       },
     },
@@ -27,20 +30,20 @@ describe('LanguageSelector', () => {
   const button = () => screen.getByRole('button', { name: 'Changer de langue' });
 
   it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
-    await act(() => i18n.changeLanguage('hi'));
+    await act(() => i18n.changeLanguage('es'));
     render(<LanguageSelector />);
-    expect(button().textContent).toBe('HI⌄');
+    expect(button().textContent).toBe('ES⌄');
     fireEvent.click(button());
     const menu = screen.getByRole('dialog', { name: 'Langue' });
     expect(within(menu).getByText('Langue')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
-    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español', 'Română', 'हिन्दी✓']);
+    expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română', 'हिन्दी']);
     expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
       'false',
       'false',
-      'false',
-      'false',
       'true',
+      'false',
+      'false',
     ]);
     await act(async () => {
       fireEvent.click(within(menu).getByRole('button', { name: 'English' }));
@@ -49,6 +52,28 @@ describe('LanguageSelector', () => {
     expect(i18n.language).toBe('en');
     expect(stored.at(-1)).toBe('en');
     expect(button().textContent).toBe('EN⌄');
+  });
+
+  it('gives a notice when the chosen language could not be stored', async () => {
+    const alerts: [string, string | undefined][] = [];
+    setAlertHandler((title, message) => alerts.push([title, message]));
+    writeFails = true;
+    try {
+      render(<LanguageSelector />);
+      fireEvent.click(button());
+      await act(async () => {
+        fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Español' }));
+      });
+      expect(i18n.language).toBe('es');
+      expect(alerts).toEqual([
+        [
+          'Idioma',
+          'No se ha podido guardar el idioma en este dispositivo: se aplica hasta que cierres la app.',
+        ],
+      ]);
+    } finally {
+      writeFails = false;
+    }
   });
 
   it('closes without change on the veil or Escape, and not on the card itself', () => {

@@ -14,6 +14,7 @@ export {
 } from './primary-key-changes';
 export {
   GroupThread,
+  MAX_MESSAGE_LENGTH,
   plugThreadCalls,
   RENDER_BATCH,
   type ThreadCallService,

@@ -32,7 +32,7 @@ const calls = vi.hoisted(() => ({
   getDriveCachePolicy: vi.fn(async () => 'strict'),
   setDriveCachePolicy: vi.fn(async () => undefined),
   getLanguagePreference: vi.fn(async () => 'system'),
-  setLanguage: vi.fn(async () => undefined),
+  setLanguage: vi.fn(async () => true),
   start: vi.fn(async () => undefined),
 }));
 
@@ -175,6 +175,32 @@ describe('values shown at opening', () => {
   });
 });
 
+describe('in each added language', () => {
+  it.each([
+    ['es', 'Idioma', 'Ajustes', 'SistemaSigue el idioma del dispositivo'],
+    ['ro', 'Limbă', 'Setări', 'SistemUrmează limba dispozitivului'],
+    ['hi', 'भाषा', 'सेटिंग्स', 'सिस्टमडिवाइस की भाषा का अनुसरण करता है'],
+  ])('%s: the screen reads its texts and offers the five languages', async (lng, section, title, system) => {
+    await i18n.changeLanguage(lng);
+    render(
+      <RouterProvider initialRoute="/settings" routes={TABLE}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    const languages = within(await screen.findByRole('radiogroup', { name: section }));
+    await act(async () => {});
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(languages.getAllByRole('radio').map((r) => r.textContent)).toEqual([
+      'Français',
+      'English',
+      'Español',
+      'Română',
+      'हिन्दी',
+      system,
+    ]);
+  });
+});
+
 describe('choices', () => {
   it('a language is stored, then pushed to the synced settings', async () => {
     await mount();
@@ -183,6 +209,22 @@ describe('choices', () => {
     await act(async () => {});
     expect(calls.setLanguage).toHaveBeenCalledWith('fr');
     expect(calls.pushSettings).toHaveBeenCalledWith('language');
+    expect(alerts).toEqual([]);
+  });
+
+  it('a language this device could not store gives a notice and is not pushed', async () => {
+    calls.setLanguage.mockResolvedValueOnce(false);
+    await mount();
+    fireEvent.click(group('Language').getByRole('radio', { name: /Français/ }));
+    await act(async () => {});
+    expect(alerts).toEqual([
+      {
+        title: 'Language',
+        message: 'The language could not be saved on this device: it applies until the app is closed.',
+        buttons: undefined,
+      },
+    ]);
+    expect(calls.pushSettings).not.toHaveBeenCalledWith('language');
   });
 
   it('the Drive policy is stored, then pushed', async () => {

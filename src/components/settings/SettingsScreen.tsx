@@ -8,7 +8,7 @@ import { consoleLogger } from '../../../common/log';
 import {
   getLanguagePreference,
   LANGUAGE_LABELS,
-  SUPPORTED_LANGUAGES,
+  offeredLanguages,
   SYSTEM_PREFERENCE,
   setLanguage,
 } from '../../../lib/i18n';
@@ -77,8 +77,12 @@ export default function SettingsScreen() {
   function chooseLanguage(choice: string) {
     setLanguageShown(choice);
     void setLanguage(choice)
-      .catch((e) => consoleLogger.warn(`${TAG} langue non enregistree:`, errorMessage(e)))
-      .then(() => pushSettings('language'));
+      .then((stored) => {
+        // A choice this device could not keep is not offered to the others either.
+        if (!stored) return showAlert(t('settings.language.section'), t('settings.language.notSaved'));
+        return pushSettings('language');
+      })
+      .catch((e) => consoleLogger.warn(`${TAG} langue non enregistree:`, errorMessage(e)));
   }
 
   function choosePolicy(choice: string) {
@@ -145,7 +149,7 @@ export default function SettingsScreen() {
       <SectionTitle title={t('settings.language.section')} help={t('aide.parametres.langue')} />
       <Card label={t('settings.language.section')}>
         <div role="radiogroup" aria-label={t('settings.language.section')}>
-          {SUPPORTED_LANGUAGES.map((code) => (
+          {offeredLanguages().map((code) => (
             <ChoiceRow
               key={code}
               label={LANGUAGE_LABELS[code]}

@@ -1,5 +1,7 @@
 // The texts the volumes screen computes for a row: why a volume's keys were refused, the space
 // card of an open volume and the time its quota was read.
+
+import { clockTime } from '../../../lib/i18n';
 import type { RoleAuVolume } from '../../../lib/services/volumes';
 import type { QuotaVolume } from './avis-demon';
 import { formatVolumeSize, type Traduction, texte } from './textes';
@@ -38,7 +40,7 @@ export function texteReleve(
   maintenantMs: number = Date.now(),
 ): string {
   const date = new Date(secondes * 1000);
-  const heure = date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const heure = clockTime(date, locale);
   if (date.toDateString() === new Date(maintenantMs).toDateString())
     return texte(t, 'espace.releve', { heure });
   const jour = date.toLocaleDateString(locale, { day: '2-digit', month: '2-digit' });

@@ -1,6 +1,7 @@
 // The history of a volume as the versions screen reads it: the checks of the daemon's list,
 // moments and days, older pages and the head merge, the save before an alert, and the texts of
 // a restore's outcome.
+import { clockTime, weekdayAndTime } from '../../../lib/i18n';
 import type { Traduction } from './textes';
 import { tx } from './textes-ecrans';
 import { entier, objet } from './verifications';
@@ -308,19 +309,10 @@ export function texteRefus(reponse: unknown, t: Traduction): string {
 const majuscules = (texte: string) =>
   texte.replace(/(^|\s)(\p{Ll})/gu, (_m, e: string, l: string) => e + l.toUpperCase());
 
-export const heureMoment = (s: number, locale: string) =>
-  new Date(s * 1000).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
-export const heureEnregistrement = (s: number, locale: string) =>
-  new Date(s * 1000).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+export const heureMoment = (s: number, locale: string) => clockTime(new Date(s * 1000), locale);
+export const heureEnregistrement = (s: number, locale: string) => clockTime(new Date(s * 1000), locale, true);
 export const titreJour = (s: number, locale: string) =>
   majuscules(
     new Date(s * 1000).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' }),
   );
-export const dateMoment = (s: number, locale: string) =>
-  new Date(s * 1000).toLocaleString(locale, {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+export const dateMoment = (s: number, locale: string) => weekdayAndTime(new Date(s * 1000), locale);

@@ -1,5 +1,6 @@
 // The texts of the volume alerts, notices and optimisation: every lookup passes the French
 // table's text as its default, so a key missing from the shown language still reads right.
+import { clockTime } from '../../../lib/i18n';
 import { fr } from '../../../lib/locales';
 
 /** The interface's translation function (or a test's), French default given in `defaultValue`. */
@@ -38,7 +39,7 @@ const deuxChiffres = (n: number) => String(n).padStart(2, '0');
 /** Two-digit hours and minutes; on a day other than today, the two-digit day and month before. */
 export function formatAlertTime(secondes: number, locale: string, maintenantMs: number): string {
   const date = new Date(secondes * 1000);
-  const heure = date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const heure = clockTime(date, locale);
   if (date.toDateString() === new Date(maintenantMs).toDateString()) return heure;
   return `${date.toLocaleDateString(locale, { day: '2-digit', month: '2-digit' })} ${heure}`;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { addedTables, en, fr } from '../../../../lib/locales';
 import type { BlobNotification } from '../../../../lib/services/blobs';
 import type { ConversationMessage, MessageReaction } from '../../../../lib/services/groups';
 import { blobKind, cardControl } from './BlobCard';
 import { messageMenuActions } from './MessageBubble';
-import { checkOutgoingText, lengthCounter, uploadBanner } from './MessageInput';
+import { checkOutgoingText, lengthCounter, MAX_MESSAGE_LENGTH, uploadBanner } from './MessageInput';
 import { formatMessageTime, isOwnSender, withinDeleteWindow, withinEditWindow } from './message-rules';
 import { reactionOp, reactionPills } from './reactions';
 import { messageFileName, shareCopyName } from './thread-handlers';
@@ -123,6 +124,14 @@ describe('the composer’s text rules', () => {
   ])('%#: a text is checked trimmed', (text, expected) => {
     expect(checkOutgoingText(text)).toEqual(expected);
   });
+
+  it.each(Object.entries({ en, fr, ...addedTables }))(
+    'the %s refusal of a long text names the limit',
+    (_lng, table) => {
+      const text = (table as { message: { messageTooLong: string } }).message.messageTooLong;
+      expect(text.match(/\d+/g)).toContain(String(MAX_MESSAGE_LENGTH));
+    },
+  );
 
   it.each([
     [4800, null],

@@ -1,0 +1,231 @@
+// Typographic and wording rules of the added languages, each a (rule, exceptions) pair, and the
+// ties every table keeps with the English one: texts that stay as in English and texts that
+// quote another control's label letter for letter.
+import { flattenTable, type TextTable } from './text-table';
+
+export type LintedLanguage = 'es' | 'hi' | 'ro';
+
+export interface LintRule {
+  regle: string;
+  /** True when the text breaks the rule. */
+  enFaute: (text: string, key: string, english: string) => boolean;
+  /** Keys where the rule does not apply, each for a reason its text shows. */
+  exceptions: readonly string[];
+}
+
+export interface LintFault {
+  langue: string;
+  cle: string;
+  regle: string;
+}
+
+const count = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
+const namespaceOf = (key: string) => key.slice(0, key.indexOf('.'));
+
+// Which quotation marks a Spanish text uses: by namespace, and straight quotes where the English
+// quotes a name in the two Drive delete confirmations.
+const SPANISH_CURLY_NAMESPACES = new Set(['orgs', 'aTraiter']);
+const SPANISH_STRAIGHT_KEYS = new Set([
+  'drive.confirmDelete.fileMessage',
+  'drive.confirmDelete.folderMessage',
+]);
+function spanishQuotesWrong(text: string, key: string): boolean {
+  const ns = namespaceOf(key);
+  const straight = ns === 'aide' || SPANISH_STRAIGHT_KEYS.has(key);
+  const curly = SPANISH_CURLY_NAMESPACES.has(ns);
+  const guillemets = !straight && !curly;
+  if (!guillemets && /[«»]/.test(text)) return true;
+  if (!curly && /[“”]/.test(text)) return true;
+  if (!straight && /"/.test(text)) return true;
+  return false;
+}
+
+// A full stop that ends a sentence in English: followed by a blank or the end, not part of "...",
+// of an abbreviation, of a section number or of the list of allowed characters ". _ -".
+const ENGLISH_SENTENCE_STOP = /(?<!\.)\.(?!\.)(?=\s|$)/g;
+const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
+const englishSentenceStops = (english: string) =>
+  count(english.replace(NOT_SENTENCE_STOPS, ' '), ENGLISH_SENTENCE_STOP);
+const DEVANAGARI_WORD = (word: string) => new RegExp(`(?<![\\p{L}\\p{M}])${word}(?![\\p{L}\\p{M}])`, 'u');
+
+export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]>> = {
+  es: [
+    { regle: 'interrogation-ouvrante', enFaute: (t) => count(t, /\?/g) !== count(t, /¿/g), exceptions: [] },
+    {
+      regle: 'exclamation-ouvrante',
+      enFaute: (t) => count(t, /!/g) !== count(t, /¡/g),
+      // The list of allowed special characters.
+      exceptions: ['register.passwordRequirements.specialChar'],
+    },
+    {
+      regle: 'points-de-suspension',
+      enFaute: (t, _k, en) =>
+        count(t, /…/g) !== count(en, /…/g) || count(t, /\.\.\./g) !== count(en, /\.\.\./g),
+      exceptions: [],
+    },
+    { regle: 'tiret-demi-cadratin', enFaute: (t) => t.includes('–'), exceptions: [] },
+    { regle: 'espace-insecable', enFaute: (t) => /[\u00a0\u202f\u2009]/.test(t), exceptions: [] },
+    { regle: 'apostrophe', enFaute: (t) => /['‘’]/.test(t), exceptions: [] },
+    { regle: 'guillemets', enFaute: spanishQuotesWrong, exceptions: [] },
+  ],
+  hi: [
+    { regle: 'nukta-precompose', enFaute: (t) => /[\u0958-\u095f]/.test(t), exceptions: [] },
+    { regle: 'chiffres-devanagari', enFaute: (t) => /[\u0966-\u096f]/.test(t), exceptions: [] },
+    {
+      regle: 'dandas',
+      enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
+      // The first follows the French text, which ends without a full stop; the second ends on the
+      // list of allowed characters, as the Hindi word order puts it last.
+      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
+    },
+    { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
+    {
+      regle: 'guillemets',
+      enFaute: (t) => /[«»]/.test(t),
+      exceptions: [
+        'login.errors.identityNotFound',
+        'login.errors.noWrap',
+        'pairing.link.certifyLater',
+        'devices.revoke.confirmBody',
+        'terms.blindRelayContent',
+        'notes.deleteBody',
+      ],
+    },
+    {
+      regle: 'kripaya',
+      enFaute: (t) => t.includes('कृपया'),
+      exceptions: [
+        'register.emailError',
+        'register.validationHint',
+        'register.errors.registrationFailed',
+        'register.errors.unknownError',
+        'register.errors.rateLimited',
+        'profile.passwordRequired',
+      ],
+    },
+    { regle: 'abreviation-seconde', enFaute: (t) => t.includes('से॰'), exceptions: [] },
+    {
+      regle: 'tutoiement',
+      enFaute: (t) => DEVANAGARI_WORD('तुम').test(t) || DEVANAGARI_WORD('तू').test(t),
+      exceptions: [],
+    },
+  ],
+  ro: [
+    { regle: 'cedille', enFaute: (t) => /[\u015e\u015f\u0162\u0163]/.test(t), exceptions: [] },
+    {
+      regle: 'guillemets',
+      // The help texts put straight quotes around the labels they name.
+      enFaute: (t, k) =>
+        /[«»“]/.test(t) ||
+        (namespaceOf(k) !== 'aide' && t.includes('"')) ||
+        count(t, /„/g) !== count(t, /”/g),
+      exceptions: [],
+    },
+    {
+      regle: 'espace-pourcent',
+      enFaute: (t) => /[^\s]%/.test(t),
+      // The list of allowed special characters.
+      exceptions: ['register.passwordRequirements.specialChar'],
+    },
+    {
+      regle: 'de-apres-nombre',
+      enFaute: (t, k) => k.endsWith('_2') && /\{\{count\}\}\s+(?!de\b)\p{Ll}/u.test(t),
+      // Another word stands between the number and the noun.
+      exceptions: ['nerovafs.restauration.doneRenommes_2', 'nerovafs.restauration.doneInchanges_2'],
+    },
+  ],
+};
+
+/** Keys whose text is the English text in every language. */
+export const SAME_AS_ENGLISH: readonly string[] = [
+  'common.appName',
+  'drive.eyebrow',
+  'apps.nerovaai.name',
+  'apps.nerovafs.name',
+  'apps.code2data.name',
+  'code2data.title',
+  'drive.back.hub',
+  'automations.back',
+  'code2data.back',
+  'settings.language.english',
+  'settings.language.french',
+  'confirmPhrase.wordCount',
+  'drive.fileSubtitle',
+  'nerovafs.alerte.detail',
+];
+
+/** (quoting key, quoted key): the first text holds the second one's text. */
+export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
+  ['login.errors.identityNotFound', 'login.recoverLink'],
+  ['login.errors.identityNotFound', 'pairing.pairThis.entryTitle'],
+  ['login.errors.noWrap', 'login.recoverLink'],
+  ['pairing.link.certifyLater', 'devices.title'],
+  ['backup.incomplete.subtitle', 'backup.incomplete.force'],
+  ['cgu.nouvelle.accepterVaut', 'cgu.nouvelle.accepter'],
+  ['login.errors.deviceProofRefused', 'login.recoverLink'],
+  ['login.errors.wrongLocalPassword', 'login.recoverLink'],
+  ['aide.factures', 'factures.enregistrer'],
+  ['aide.orgs.invitations', 'orgs.received.accept'],
+  ['aide.orgs.invitations', 'orgs.received.block'],
+  ['aide.orgs.reglages', 'orgs.settings.dissolve'],
+  ['aide.parametres.langue', 'settings.language.system'],
+  ['aide.parametres.fichiers', 'settings.security.driveCacheStrict'],
+  ['aide.parametres.fichiers', 'settings.security.driveCacheSession'],
+  ['aide.parametres.appels', 'settings.security.callHistoryOff'],
+  ['aide.parametres.motDePasse', 'login.recoverLink'],
+  ['aide.parametres.appareils', 'settings.security.devices'],
+  ['aide.parametres.appareils', 'pairing.link.title'],
+  ['aide.appareils.autres', 'devices.action.certify'],
+  ['aide.appareils.autres', 'devices.action.revoke'],
+  ['nerovafs.restauration.foldersNote', 'nerovafs.restauration.restoreFolder'],
+];
+
+// Words that a text left as in English may hold: names, units and labels every language keeps.
+const SHARED_WORDS = new Set(
+  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s'.split(' '),
+);
+
+/** Words that are the language's own as well as English: a text holding only these is translated. */
+export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
+  es: ['Error', 'Personal'],
+  hi: ['csv'],
+  ro: ['Personal', 'Important', 'Accept', 'OK'],
+};
+
+function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {
+  if (text !== english) return false;
+  const own = new Set(OWN_WORDS[language]);
+  const words = text.replace(/\{\{[^{}]*\}\}/g, ' ').match(/\p{L}+/gu) ?? [];
+  return words.some((w) => !SHARED_WORDS.has(w) && !own.has(w));
+}
+
+/** Every text of `table` against its language's rules, and the ties with the English table. */
+export function lintTable(language: LintedLanguage, table: TextTable, english: TextTable): LintFault[] {
+  const faults: LintFault[] = [];
+  const texts = flattenTable(table);
+  const englishTexts = flattenTable(english);
+  const englishOf = (key: string) => {
+    const base = key.replace(/_[012]$/, '');
+    const en = englishTexts.get(key) ?? englishTexts.get(key.endsWith('_0') ? base : `${base}_plural`);
+    return typeof en === 'string' ? en : '';
+  };
+  for (const rule of LANGUAGE_LINTS[language]) {
+    const exempt = new Set(rule.exceptions);
+    for (const [key, text] of texts)
+      if (typeof text === 'string' && !exempt.has(key) && rule.enFaute(text, key, englishOf(key)))
+        faults.push({ langue: language, cle: key, regle: rule.regle });
+  }
+  for (const [key, text] of texts)
+    if (typeof text === 'string' && leftInEnglish(language, text, englishOf(key)))
+      faults.push({ langue: language, cle: key, regle: 'texte-anglais' });
+  for (const key of SAME_AS_ENGLISH)
+    if (englishTexts.has(key) && texts.get(key) !== englishTexts.get(key))
+      faults.push({ langue: language, cle: key, regle: 'comme-en-anglais' });
+  for (const [quoting, quoted] of QUOTED_LABELS) {
+    const label = texts.get(quoted);
+    const text = texts.get(quoting);
+    if (typeof label === 'string' && typeof text === 'string' && !text.includes(label))
+      faults.push({ langue: language, cle: quoting, regle: `cite:${quoted}` });
+  }
+  return faults;
+}
