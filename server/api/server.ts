@@ -17,6 +17,8 @@ import {
   HTTP_TOO_MANY_REQUESTS,
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
+import { errorMessage } from '../../common/errors';
+import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
 import {
@@ -175,18 +177,44 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const clock = options.now ?? Date.now;
   const logger = options.logger ?? consoleLogger;
   const target = options.target ?? 'development';
-  const store = openSqliteStore(
-    options.dataFolder,
-    AREAS.flatMap((area) => (area.store ? [area.store] : [])),
+  // What is opened below is closed through this stack, in reverse, whether a later step of the
+  // start fails or the server stops.
+  const opened = new Disposers();
+  try {
+    return await startOpening(options, clock, logger, target, opened);
+  } catch (e) {
+    await opened.disposeAll((error) =>
+      logger.info(`[ApiServer] closing after a failed start: ${errorMessage(error)}`),
+    );
+    throw e;
+  }
+}
+
+async function startOpening(
+  options: ApiServerOptions,
+  clock: Clock,
+  logger: Logger,
+  target: ApiTarget,
+  opened: Disposers,
+): Promise<ApiServer> {
+  const store = opened.add(
+    openSqliteStore(
+      options.dataFolder,
+      AREAS.flatMap((area) => (area.store ? [area.store] : [])),
+    ),
+    (s) => s.close(),
   );
-  const keyStore = await openKeyStore({
-    store: store,
-    now: clock,
-    lifetimeMs: options.keyLifetimeMs,
-    retentionMs: options.keyRetentionMs,
-    sealingKey: options.sealingKey,
-    logger: logger,
-  });
+  const keyStore = opened.add(
+    await openKeyStore({
+      store: store,
+      now: clock,
+      lifetimeMs: options.keyLifetimeMs,
+      retentionMs: options.keyRetentionMs,
+      sealingKey: options.sealingKey,
+      logger: logger,
+    }),
+    (k) => k.close(),
+  );
   const mail = options.smtp ? createSmtpSender(options.smtp) : null;
   const router = createRouter([...AREAS.flatMap((area) => area.operations), ...(options.operations ?? [])]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
@@ -225,6 +253,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       connectionsCheckingInterval: timeoutCheckInterval(requestTimeoutMs, headersTimeoutMs),
     },
   });
+  opened.add(app, (a) => a.close());
   boundConnectionsPerAddress(
     app.server,
     options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
@@ -282,15 +311,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   });
   await options.extensions?.(app);
 
-  let address: string;
-  try {
-    address = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.host ?? '127.0.0.1' });
-  } catch (e) {
-    await app.close();
-    keyStore.close();
-    await store.close();
-    throw e;
-  }
+  const address = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.host ?? '127.0.0.1' });
   const upkeepTimer = setInterval(() => {
     addressLimiter.forgetFull();
     accountLimiter.forgetFull();
@@ -300,9 +321,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     );
   }, UPKEEP_INTERVAL_MS);
   upkeepTimer.unref();
-  const areaTimers = AREAS.flatMap((area) => {
+  opened.defer(() => clearInterval(upkeepTimer));
+  for (const area of AREAS) {
     const upkeep = area.upkeep;
-    if (!upkeep) return [];
+    if (!upkeep) continue;
     const run = () =>
       upkeep
         .run(store, clock())
@@ -314,8 +336,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     void run();
     const timer = setInterval(run, upkeep.intervalMs);
     timer.unref();
-    return [timer];
-  });
+    opened.defer(() => clearInterval(timer));
+  }
   logger.info(`[ApiServer] listening on ${address} (target ${target})`);
 
   let stopping: Promise<void> | null = null;
@@ -323,13 +345,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     address: address,
     store: store,
     stop() {
-      stopping ??= (async () => {
-        clearInterval(upkeepTimer);
-        for (const timer of areaTimers) clearInterval(timer);
-        await app.close();
-        keyStore.close();
-        await store.close();
-      })();
+      stopping ??= opened.disposeAll();
       return stopping;
     },
   };
