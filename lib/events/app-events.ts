@@ -1,6 +1,12 @@
-// The application's event names. A few more are named only where they are sent
-// ("blob:notification-received", "prekey:count-low", "prekey:monitoring-started",
-// "prekey:monitoring-stopped").
+// The application's event names, and the map of every event sent on the application's bus to
+// its payload's type: each area that announces events declares its own part of the map. A few
+// names are kept only where they are sent ("blob:notification-received", "prekey:count-low",
+// "prekey:monitoring-started", "prekey:monitoring-stopped").
+import type { BlobEvents } from '../services/blobs';
+import type { ContactEvents } from '../services/contacts';
+import type { DeviceEvents } from '../services/devices';
+import type { GroupEvents } from '../services/groups';
+
 export const APP_EVENTS = {
   PREKEY_UPLOADING: 'prekey:uploading',
   PREKEY_UPLOADED: 'prekey:uploaded',
@@ -39,3 +45,15 @@ export const APP_EVENTS = {
   ERROR_RECOVERED: 'error:recovered',
   MONITORING_ALERT: 'monitoring:alert',
 } as const;
+
+/**
+ * The calls' changes, as the thread's call banner listens to them: the ongoing call of a
+ * conversation changed; a call ended or changed state (the listeners read the state again).
+ */
+export interface CallEvents {
+  'call:ongoing-changed': { conversationId: string };
+  'call:ended': unknown;
+  'call:state-changed': unknown;
+}
+
+export interface AppEventMap extends GroupEvents, ContactEvents, BlobEvents, DeviceEvents, CallEvents {}

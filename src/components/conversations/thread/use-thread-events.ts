@@ -3,7 +3,6 @@
 import { useEffect } from 'react';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
-import type { ConversationMessage } from '../../../../lib/services/groups';
 import type { ThreadServices } from './thread-services';
 import type { ThreadMessages } from './use-thread-messages';
 
@@ -18,13 +17,10 @@ export function useThreadEvents(
 ): void {
   const { sideEffectsOfRead, scrollToNewest, refreshGroup, upsert, replace, remove } = thread;
   useEffect(() => {
-    const mine = (data: unknown): Record<string, unknown> | null => {
-      const d = data as Record<string, unknown> | null;
-      return d && (d.conversationId === groupId || d.groupId === groupId) ? d : null;
-    };
     const stops = [
-      s.events.on(APP_EVENTS.MESSAGE_RECEIVED, (data) => {
-        if (!mine(data)) return;
+      s.events.on(APP_EVENTS.MESSAGE_RECEIVED, ({ conversationId, message }) => {
+        if (conversationId !== groupId) return;
+        if (message) upsert(message);
         void (async () => {
           try {
             await s.groups.markAsRead(groupId);
@@ -35,35 +31,28 @@ export function useThreadEvents(
           }
         })();
       }),
-      s.events.on(APP_EVENTS.MESSAGE_RECEIVED, (data) => {
-        const message = mine(data)?.message as ConversationMessage | undefined;
-        if (message?.id) upsert(message);
-      }),
-      s.events.on(APP_EVENTS.MESSAGE_SENT, (data) => {
-        const message = mine(data)?.message as ConversationMessage | undefined;
-        if (!message?.id) return;
+      s.events.on(APP_EVENTS.MESSAGE_SENT, ({ conversationId, message }) => {
+        if (conversationId !== groupId) return;
         upsert(message);
         scrollToNewest();
       }),
-      s.events.on(APP_EVENTS.MESSAGE_UPDATED, (data) => {
-        const id = mine(data)?.messageId;
-        if (typeof id !== 'string') return;
+      s.events.on(APP_EVENTS.MESSAGE_UPDATED, ({ conversationId, messageId }) => {
+        if (conversationId !== groupId) return;
         void s.messages
-          .getMessageById(id)
+          .getMessageById(messageId)
           .then((m) => {
             if (m) replace(m);
           })
           .catch(() => {});
       }),
-      s.events.on(APP_EVENTS.MESSAGE_SEND_FAILED, (data) => {
-        const id = mine(data)?.messageId;
-        if (typeof id === 'string') remove(id);
+      s.events.on(APP_EVENTS.MESSAGE_SEND_FAILED, ({ conversationId, messageId }) => {
+        if (conversationId === groupId) remove(messageId);
       }),
-      s.events.on(APP_EVENTS.GROUP_UPDATED, (data) => {
-        if (mine(data)) refreshGroup('refetch on GROUP_UPDATED');
+      s.events.on(APP_EVENTS.GROUP_UPDATED, ({ groupId: changed }) => {
+        if (changed === groupId) refreshGroup('refetch on GROUP_UPDATED');
       }),
-      s.events.on(APP_EVENTS.CALL_ONGOING_CHANGED, (data) => {
-        if (mine(data)) refreshCall();
+      s.events.on(APP_EVENTS.CALL_ONGOING_CHANGED, ({ conversationId }) => {
+        if (conversationId === groupId) refreshCall();
       }),
       s.events.on(APP_EVENTS.CALL_ENDED, refreshCall),
       s.events.on(APP_EVENTS.CALL_STATE_CHANGED, refreshCall),
