@@ -28,7 +28,7 @@ import {
   ENVELOPE_PATH,
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
-import { AREAS } from './areas';
+import { AREA_STORE_PARTS, AREAS } from './areas';
 import { BACKUP_RATE } from './backup/index';
 import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
 import { handleEnvelope } from './envelope-handling';
@@ -198,10 +198,9 @@ async function startOpening(
   opened: Disposers,
 ): Promise<ApiServer> {
   const store = opened.add(
-    openSqliteStore(
-      options.dataFolder,
-      AREAS.flatMap((area) => (area.store ? [area.store] : [])),
-    ),
+    // Typed as the whole store: an area part missing, or typed otherwise than the store
+    // declares it, does not compile.
+    openSqliteStore(options.dataFolder, AREA_STORE_PARTS) satisfies Store,
     (s) => s.close(),
   );
   const keyStore = opened.add(

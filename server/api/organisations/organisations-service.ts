@@ -26,6 +26,11 @@ export interface OrganisationsService {
   organisationIdsNamed(name: string): string[];
 }
 
+/** The organisations' part of the store. */
+export interface OrganisationsPart {
+  organisations: OrganisationsService;
+}
+
 type Rules = ReturnType<typeof invitations> & ReturnType<typeof structure> & ReturnType<typeof management>;
 type Views = ReturnType<typeof views> & ReturnType<typeof invoices>;
 

@@ -2,6 +2,7 @@
 // test moves. `act` and `read` answer the reply, or the refusal's code.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { StorePart } from '../../area';
 import { openSqliteStore } from '../../store/index';
 import { organisationsArea } from '../index';
 import { OrganisationRefusal, type OrganisationsService, type Reply } from '../organisations-service';
@@ -32,16 +33,14 @@ const refusalOf = (run: () => Reply): Reply | string => {
 
 export function orgBench(): OrgBench {
   let db: Database.Database | null = null;
-  const store = openSqliteStore(null, [
-    organisationsArea.store!,
-    {
-      open: (opened) => {
-        db = opened;
-        return {};
-      },
+  const capture: StorePart<unknown> = {
+    open: (opened) => {
+      db = opened;
+      return {};
     },
-  ]);
-  const part = (store as unknown as { organisations: OrganisationsService }).organisations;
+  };
+  const store = openSqliteStore(null, [organisationsArea.store!, capture] as const);
+  const part = store.organisations;
   const bench: OrgBench = {
     service: part,
     db: db!,
