@@ -1,4 +1,5 @@
 import type { ApiArea } from '../area';
+import type { TermsAndPushStore } from '../terms/index';
 import { completeRegisterOperation } from './complete-register';
 import { loginOperation } from './login';
 import { preRegisterOperation } from './pre-register';
@@ -13,7 +14,7 @@ export type { RegistrationsStore } from './registrations-store';
 export { seedRegisteredAccount } from './seed-registered-account';
 
 /** Registration, sign-in and token refresh. */
-export const authArea: ApiArea<RegistrationsStore> = {
+export const authArea: ApiArea<RegistrationsStore, RegistrationsStore & TermsAndPushStore> = {
   name: 'auth',
   operations: [authRefreshOperation, loginOperation, preRegisterOperation, completeRegisterOperation],
   // Its migrations predate the area list and stay in the store's history.

@@ -1,4 +1,5 @@
 import type { ApiArea } from '../area';
+import type { UsersStore } from '../users/index';
 import { CONVERSATIONS_OPERATIONS } from './conversations-operations';
 import type { ConversationsStore } from './conversations-store';
 import { CONVERSATIONS_MIGRATIONS, conversationsMethods } from './sqlite-conversations';
@@ -6,7 +7,7 @@ import { CONVERSATIONS_MIGRATIONS, conversationsMethods } from './sqlite-convers
 export type { ConversationsStore } from './conversations-store';
 
 /** Who belongs to each group conversation. */
-export const conversationsArea: ApiArea<ConversationsStore> = {
+export const conversationsArea: ApiArea<ConversationsStore, ConversationsStore & UsersStore> = {
   name: 'conversations',
   operations: CONVERSATIONS_OPERATIONS,
   store: { migrations: CONVERSATIONS_MIGRATIONS, open: (db) => conversationsMethods(db) },

@@ -1,4 +1,4 @@
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { termsAndPushMethods } from './sqlite-terms-and-push';
 import type { TermsAndPushStore } from './terms-and-push-store';
 import { TERMS_OPERATIONS } from './terms-operations';
@@ -10,7 +10,7 @@ export { publishTerms, TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM } from './term
 export { requireAcceptedTerms } from './terms-rules';
 
 /** The terms of use: configuration, state, acceptance and texts; push registrations share its tables. */
-export const termsArea: ApiArea<TermsAndPushStore> = {
+export const termsArea: OwnArea<TermsAndPushStore> = {
   name: 'terms',
   operations: [...TERMS_OPERATIONS, ...TERMS_TEXT_OPERATIONS],
   // Its migrations predate the area list and stay in the store's history.
