@@ -215,7 +215,10 @@ async function startOpening(
     (k) => k.close(),
   );
   const mail = options.smtp ? createSmtpSender(options.smtp) : null;
-  const router = createRouter([...AREAS.flatMap((area) => area.operations), ...(options.operations ?? [])]);
+  const router = createRouter([
+    ...AREAS.flatMap((area): readonly ApiOperation[] => area.operations),
+    ...(options.operations ?? []),
+  ]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
   const chunkLimiter = createRateLimiter(options.driveChunkRate ?? DRIVE_CHUNK_RATE, clock);
