@@ -105,7 +105,7 @@ async function measureHere(): Promise<string[]> {
         },
         blobs: { store: newStore(), initListener: () => {} },
         calls: { getOngoingCall: () => null },
-        events: { on: (name: string, l: (d: unknown) => void) => events.on(name, l) },
+        events,
         files: () => fs,
         post: async () => ({ success: true, data: {}, status: 200 }),
         auth: () => ({ accessToken: 'jeton', user: { id: ME, username: 'moi', email: '' } }),

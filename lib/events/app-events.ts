@@ -1,6 +1,13 @@
-// The application's event names. A few more are named only where they are sent
-// ("blob:notification-received", "prekey:count-low", "prekey:monitoring-started",
-// "prekey:monitoring-stopped").
+// The application's event names, and the map of every event sent on the application's bus to
+// its payload's type: each area that announces events declares its own part of the map. A few
+// names are kept only where they are sent ("blob:notification-received", "prekey:count-low",
+// "prekey:monitoring-started", "prekey:monitoring-stopped").
+import type { BlobEvents } from '../services/blobs';
+import type { CallEvents } from '../services/calls';
+import type { ContactEvents } from '../services/contacts';
+import type { DeviceEvents } from '../services/devices';
+import type { GroupEvents } from '../services/groups';
+
 export const APP_EVENTS = {
   PREKEY_UPLOADING: 'prekey:uploading',
   PREKEY_UPLOADED: 'prekey:uploaded',
@@ -39,3 +46,5 @@ export const APP_EVENTS = {
   ERROR_RECOVERED: 'error:recovered',
   MONITORING_ALERT: 'monitoring:alert',
 } as const;
+
+export interface AppEventMap extends GroupEvents, ContactEvents, BlobEvents, DeviceEvents, CallEvents {}

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_EVENTS } from './app-events';
+import { APP_EVENTS, type AppEventMap } from './app-events';
 import { EventBus } from './event-bus';
 
+// A map of its own: the bus's behaviour does not depend on the application's events.
+interface TestEvents {
+  x: { n?: number; a?: number } | undefined;
+  a: undefined;
+  b: undefined;
+  never: undefined;
+}
+
 describe('EventBus', () => {
-  let bus: EventBus;
+  let bus: EventBus<TestEvents>;
   beforeEach(() => {
-    bus = new EventBus();
+    bus = new EventBus<TestEvents>();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
@@ -14,7 +22,7 @@ describe('EventBus', () => {
   it('delivers an empty record when emitted without data, and the data as given otherwise', () => {
     const seen: unknown[] = [];
     bus.on('x', (d) => seen.push(d));
-    bus.emit('x');
+    bus.emit('x', undefined);
     const data = { a: 1 };
     bus.emit('x', data);
     expect(seen).toEqual([{}, data]);
@@ -40,11 +48,11 @@ describe('EventBus', () => {
     const f = vi.fn();
     const stop = bus.on('x', f);
     bus.on('x', f);
-    bus.emit('x');
+    bus.emit('x', undefined);
     expect(f).toHaveBeenCalledTimes(1);
     stop();
     stop();
-    bus.emit('x');
+    bus.emit('x', undefined);
     expect(f).toHaveBeenCalledTimes(1);
     expect(bus.listenerCount('x')).toBe(0);
   });
@@ -57,7 +65,7 @@ describe('EventBus', () => {
       bus.off('x', second);
     });
     bus.on('x', second);
-    bus.emit('x');
+    bus.emit('x', undefined);
     expect(order).toEqual(['first']);
   });
 
@@ -72,7 +80,7 @@ describe('EventBus', () => {
       }
     });
     bus.on('x', () => order.push('second'));
-    bus.emit('x');
+    bus.emit('x', undefined);
     expect(order).toEqual(['first', 'second', 'late']);
   });
 
@@ -83,11 +91,23 @@ describe('EventBus', () => {
     bus.on('b', f);
     expect(bus.listenerCount('a')).toBe(1);
     bus.removeAllListeners();
-    bus.emit('a');
-    bus.emit('b');
+    bus.emit('a', undefined);
+    bus.emit('b', undefined);
     expect(f).not.toHaveBeenCalled();
     // biome-ignore lint/suspicious/noConsole: the test reads what reached the console sink
     expect(console.log).toHaveBeenCalledWith('[EventBus] ℹ️ Tous les listeners supprimés');
+  });
+
+  it("types the application's events by name: a wrong payload or an unknown name does not compile", () => {
+    const app = new EventBus<AppEventMap>();
+    const seen: string[] = [];
+    app.on('group:updated', ({ groupId }) => seen.push(groupId));
+    app.emit('group:updated', { groupId: 'g' });
+    // @ts-expect-error a "message:sent" carries the message sent
+    app.emit('message:sent', { conversationId: 'g' });
+    // @ts-expect-error no event has that name
+    app.on('group:updatd', () => {});
+    expect(seen).toEqual(['g']);
   });
 
   it('names every application event once', () => {

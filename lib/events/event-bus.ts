@@ -1,17 +1,20 @@
-// Application-wide publish/subscribe. Delivery is synchronous, in the emitter's turn; a
-// listener's failure is logged and never reaches the emitter or the other listeners.
+// Application-wide publish/subscribe, typed by an event map (`AppEventMap` for the
+// application's bus): an event's name fixes its payload's type for the emitter and every
+// listener. Delivery is synchronous, in the emitter's turn; a listener's failure is logged and
+// never reaches the emitter or the other listeners.
+import type { EventSink, EventSource, Unsubscribe } from '../../common/event';
 import { consoleLogger, type Logger } from '../../common/log';
+import type { AppEventMap } from './app-events';
 
-export type EventData = Record<string, unknown>;
-export type EventListener<T = EventData> = (data: T) => void;
+export type EventListener<T> = (data: T) => void;
 
-export class EventBus {
+export class EventBus<M = AppEventMap> implements EventSink<M>, EventSource<M> {
   private readonly listeners = new Map<string, Set<EventListener<never>>>();
 
   constructor(private readonly logger: Logger = consoleLogger) {}
 
   /** Adds a listener (once per function); returns the function that removes it. */
-  on<T = EventData>(name: string, listener: EventListener<T>): () => void {
+  on<K extends keyof M & string>(name: K, listener: EventListener<M[K]>): Unsubscribe {
     this.logger.info(`[EventBus] Listener ajouté: ${name}`);
     let set = this.listeners.get(name);
     if (!set) {
@@ -25,12 +28,12 @@ export class EventBus {
     };
   }
 
-  off<T = EventData>(name: string, listener: EventListener<T>): void {
+  off<K extends keyof M & string>(name: K, listener: EventListener<M[K]>): void {
     this.logger.info(`[EventBus] Listener supprimé: ${name}`);
     this.listeners.get(name)?.delete(listener);
   }
 
-  emit<T = EventData>(name: string, data?: T): void {
+  emit<K extends keyof M & string>(name: K, data: M[K]): void {
     this.logger.info(`[EventBus] emit: ${name}`);
     const set = this.listeners.get(name);
     if (!set || set.size === 0) return;
@@ -46,7 +49,7 @@ export class EventBus {
     }
   }
 
-  listenerCount(name: string): number {
+  listenerCount(name: keyof M & string): number {
     return this.listeners.get(name)?.size ?? 0;
   }
 
@@ -56,4 +59,4 @@ export class EventBus {
   }
 }
 
-export const eventBus = new EventBus();
+export const eventBus = new EventBus<AppEventMap>();

@@ -6,6 +6,7 @@ import { mkdir, open as openFile, readFile, unlink } from 'node:fs/promises';
 import { connect, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fromHex, toHex } from '../../common/bytes';
+import { Disposers } from '../../common/lifecycle';
 import { listenPrivate, QuotaReader, serveAdmin } from './admin-server';
 import { adminPath, cutUtf8, parseArguments } from './arguments';
 import { Compactor } from './compaction';
@@ -41,6 +42,7 @@ const writeErr = (line: string) => {
 const writeOut = (line: string) => {
   process.stdout.write(`nerovafsd: ${line}\n`);
 };
+const warnOnStop = (e: unknown) => writeErr(`avertissement: arret: ${messageOf(e)}`);
 
 /** The scripted lines, as given: the over-long one first, each line's bytes in the pieces asked. */
 async function writeScripted(knobs: Knobs): Promise<void> {
@@ -139,12 +141,50 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     return 3;
   }
 
+  // Everything opened from here on is undone through this stack, in reverse order of opening,
+  // whether the start fails halfway or the volume stops: publish, Release, unmount, the sockets,
+  // the store last.
+  const opened = new Disposers();
+  try {
+    return await serve(args, point, knobs, handoff, opened, {
+      mounting: () => {
+        mounting = true;
+      },
+      serving: (stop) => {
+        early = stop;
+        if (stopAsked) stop();
+      },
+      stopped: () => {
+        early = null;
+      },
+    });
+  } finally {
+    await opened.disposeAll(warnOnStop);
+  }
+}
+
+interface SignalSteps {
+  /** From here a signal waits for the mount, so that nothing is left mounted. */
+  mounting(): void;
+  /** Serving: a signal ends through `stop`. */
+  serving(stop: () => void): void;
+  stopped(): void;
+}
+
+async function serve(
+  args: ReturnType<typeof parseArguments>,
+  point: string,
+  knobs: Knobs,
+  handoff: Uint8Array,
+  opened: Disposers,
+  signals: SignalSteps,
+): Promise<number> {
   const folder = dirname(args.socket);
   let channel: Awaited<ReturnType<typeof openKeyChannel>>;
   let device: Uint8Array;
   try {
     device = await deviceId(folder);
-    channel = await openKeyChannel(args.keys, handoff, knobs);
+    channel = opened.add(await openKeyChannel(args.keys, handoff, knobs), (c) => c.close());
   } catch (e) {
     writeErr(`canal de cles: ${messageOf(e)}`);
     return 1;
@@ -163,23 +203,22 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
       displayName: cutUtf8(args.name, MAX_NAME_BYTES),
     });
   } catch (e) {
-    channel.close();
     writeErr(`obtention des cles: ${messageOf(e)}`);
     return 1;
   }
   if (grant === null) {
-    channel.close();
     writeErr('obtention des cles: junction: demande refusee');
     return 1;
   }
-  const keys = deriveVolumeKeys(grant.containerKey, grant.salt, grant.signingKey);
+  const signingKey = opened.add(grant.signingKey, (k) => k.fill(0));
+  const keys = deriveVolumeKeys(grant.containerKey, grant.salt, signingKey);
   grant.containerKey.fill(0);
   grant.journalKey.fill(0);
   grant.depotId.fill(0);
   grant.salt.fill(0);
 
   if (knobs.hangAfterGrant) {
-    grant.signingKey.fill(0);
+    signingKey.fill(0);
     await channel.closed;
     writeErr('canal de cles: junction: canal perdu');
     return 1;
@@ -187,16 +226,18 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
 
   let store: ObjectStore;
   try {
-    store = new ObjectStore({
-      url: grant.storeUrl,
-      insecure: args.insecure,
-      container,
-      pseudonym: keys.pseudonym,
-      generation: grant.generation,
-      signingKey: grant.signingKey,
-    });
+    store = opened.add(
+      new ObjectStore({
+        url: grant.storeUrl,
+        insecure: args.insecure,
+        container,
+        pseudonym: keys.pseudonym,
+        generation: grant.generation,
+        signingKey,
+      }),
+      (s) => s.close(),
+    );
   } catch (e) {
-    channel.close();
     writeErr(`magasin: ${messageOf(e)}`);
     return 1;
   }
@@ -270,8 +311,6 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   try {
     await volume.load();
   } catch (e) {
-    channel.close();
-    store.close();
     writeErr(isRefusal(e) ? `magasin: ${messageOf(e)}` : `chargement du volume: ${messageOf(e)}`);
     return 1;
   }
@@ -283,25 +322,27 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
     (e: unknown) => writeErr(`avertissement: envois perdus: ${messageOf(e)}`),
   );
 
-  const servers: Server[] = [];
-  /** Only the sockets this daemon made are removed at its end. */
-  const made: string[] = [];
   const admin = adminPath(args.socket);
-  const compactor = new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs);
+  const compactor = opened.add(new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs), (c) =>
+    c.close(),
+  );
   const quota = new QuotaReader(volume);
-  let mounted = false;
   const told = new Set<string>();
+  /** Only the sockets this daemon made are removed at its end. */
+  const serveSocket = async (path: string, listen: () => Promise<Server>) =>
+    opened.add(await listen(), async (server) => {
+      server.close();
+      await unlink(path).catch(() => {});
+    });
   try {
     for (const path of [args.socket, admin])
       if (await answers(path)) throw new Error('socket deja servi par un autre processus');
     // The adapter API answers no operation on this platform; its socket tells that the volume is served.
-    servers.push(await listenPrivate(args.socket, (s) => s.destroy()));
-    made.push(args.socket);
-    servers.push(
-      await serveAdmin({ volume, compactor, quota, knobs }, admin, (l) => writeErr(`avertissement: ${l}`)),
+    await serveSocket(args.socket, () => listenPrivate(args.socket, (s) => s.destroy()));
+    await serveSocket(admin, () =>
+      serveAdmin({ volume, compactor, quota, knobs }, admin, (l) => writeErr(`avertissement: ${l}`)),
     );
-    made.push(admin);
-    mounting = true;
+    signals.mounting();
     await mountVolume(
       point,
       createFsOperations(volume, {
@@ -316,20 +357,33 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
         watch: detector,
       }),
     );
-    mounted = true;
+    opened.defer(() => unmountVolume(point));
   } catch (e) {
-    for (const s of servers) s.close();
-    await Promise.all(made.map((p) => unlink(p).catch(() => {})));
-    channel.close();
-    store.close();
     writeErr(`montage: ${messageOf(e)}`);
     return 1;
   }
+  // Undone before the unmount: the Release, then the channel's close (a second close is harmless).
+  opened.defer(() => channel.close());
+  opened.defer(() => channel.release());
+  // Undone first, once the timers are cleared: what is pending is published within its bound.
+  opened.defer(async () => {
+    volume.stop();
+    await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
+    if (noticeTimer) clearTimeout(noticeTimer);
+    if (!spaceRefused) return;
+    // What the store never took goes back to its last saved version: the user is told how many files.
+    const lost = await volume.unsavedFiles().catch(() => 0);
+    if (lost > 0)
+      writeOut(
+        `avis quota motif=ecritures-abandonnees cause=compte nombre=${Math.min(lost, MAX_NOTICE_COUNT)} le=${Math.floor(Date.now() / 1000)}`,
+      );
+  });
 
   writeOut(`adapter API sur ${args.socket}`);
   void writeScripted(knobs);
   const detectorTimer = setInterval(() => detector.tick(), DETECTOR_TICK_MS);
   detectorTimer.unref();
+  opened.defer(() => clearInterval(detectorTimer));
   volume.startReread();
   compactor.startDaily();
   const readQuota = () =>
@@ -343,43 +397,23 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   void readQuota();
   const quotaTimer = setInterval(() => void readQuota(), QUOTA_PERIOD_MS);
   quotaTimer.unref();
+  opened.defer(() => clearInterval(quotaTimer));
   const keepalive = setInterval(() => channel.keepalive().catch(() => {}), KEEPALIVE_MS);
   keepalive.unref();
+  opened.defer(() => clearInterval(keepalive));
 
   const ending = await new Promise<{ code: number; line: string | null }>((resolve) => {
-    early = () => resolve({ code: 0, line: null });
-    if (stopAsked) early();
+    signals.serving(() => resolve({ code: 0, line: null }));
     fatal = (line) => resolve({ code: 1, line });
     void channel.closed.then(() => resolve({ code: 1, line: 'canal de cles: junction: canal perdu' }));
     const internal = (e: unknown) => resolve({ code: 1, line: `erreur interne: ${messageOf(e)}` });
     process.on('uncaughtException', internal);
     process.on('unhandledRejection', internal);
   });
-  early = null;
+  signals.stopped();
   fatal = null;
 
-  clearInterval(keepalive);
-  clearInterval(quotaTimer);
-  clearInterval(detectorTimer);
-  volume.stop();
-  await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
-  if (noticeTimer) clearTimeout(noticeTimer);
-  if (spaceRefused) {
-    // What the store never took goes back to its last saved version: the user is told how many files.
-    const lost = await volume.unsavedFiles().catch(() => 0);
-    if (lost > 0)
-      writeOut(
-        `avis quota motif=ecritures-abandonnees cause=compte nombre=${Math.min(lost, MAX_NOTICE_COUNT)} le=${Math.floor(Date.now() / 1000)}`,
-      );
-  }
-  await channel.release();
-  channel.close();
-  if (mounted) await unmountVolume(point);
-  for (const s of servers) s.close();
-  await Promise.all(made.map((p) => unlink(p).catch(() => {})));
-  await compactor.close();
-  store.close();
-  grant.signingKey.fill(0);
+  await opened.disposeAll(warnOnStop);
   if (ending.line) writeErr(ending.line);
   return ending.code;
 }

@@ -1,20 +1,32 @@
 // One area of the service: the operations it answers and, when it keeps data of its own, its
 // part of the embedded store. `areas.ts` lists every area; a new one adds a folder and one line.
+// An area declares the type of its part (`Part`) and the store its operations see (`Seen`): the
+// core and, by default, the whole store; an area that names `Seen` sees only the core and that.
 import type Database from 'better-sqlite3';
 import type { ApiOperation } from './router';
-import type { Store } from './store/index';
+import type { CoreStore, Store } from './store/index';
 
-export interface StorePart {
+export interface StorePart<Part> {
   /** Run once each, after the store's existing migrations, in the order of the areas. */
   migrations?: readonly string[];
   /** The area's methods over the embedded database, merged into the store. */
-  open(db: Database.Database, folder: string | null): object;
+  open(db: Database.Database, folder: string | null): Part;
 }
 
-export interface ApiArea {
+export interface ApiArea<Part = unknown, Seen = Store> {
   name: string;
-  operations: readonly ApiOperation[];
-  store?: StorePart;
+  operations: readonly ApiOperation<Seen>[];
+  store?: StorePart<Part>;
   /** Work run once at start and then every `intervalMs` while the server runs. */
-  upkeep?: { intervalMs: number; run(store: Store, now: number): Promise<unknown> };
+  upkeep?: { intervalMs: number; run(store: CoreStore & Seen, now: number): Promise<unknown> };
 }
+
+/** An area whose operations see only the core store and the area's own part. */
+export type OwnArea<Part> = ApiArea<Part, Part>;
+
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+// A part typed `unknown` brings nothing to know (and would swallow the others in the union).
+type PartOf<P> = P extends StorePart<infer Part> ? (unknown extends Part ? never : Part) : never;
+
+/** The store parts of a list, merged into one type: what the store holds beside its core. */
+export type MergedParts<Parts extends readonly StorePart<unknown>[]> = Intersection<PartOf<Parts[number]>>;

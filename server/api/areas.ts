@@ -1,6 +1,6 @@
 // Every area the server carries. A new area adds its folder and one line here.
 import { accountArea } from './account/index';
-import type { ApiArea } from './area';
+import type { StorePart } from './area';
 import { authArea } from './auth/index';
 import { backupArea } from './backup/index';
 import { blobsArea } from './blobs/index';
@@ -17,7 +17,7 @@ import { storageArea } from './storage/index';
 import { termsArea } from './terms/index';
 import { usersArea } from './users/index';
 
-export const AREAS: readonly ApiArea[] = [
+export const AREAS = [
   authArea,
   accountArea,
   devicesArea,
@@ -34,4 +34,11 @@ export const AREAS: readonly ApiArea[] = [
   pairingArea,
   organisationsArea,
   callsArea,
-];
+] as const;
+
+type StorePartOf<A> = A extends { store?: StorePart<infer Part> } ? StorePart<Part> : never;
+
+/** Every area's store part, in the order of the areas, each with its area's declared type. */
+export const AREA_STORE_PARTS = AREAS.flatMap((area) =>
+  area.store ? [area.store] : [],
+) as readonly StorePartOf<(typeof AREAS)[number]>[];

@@ -6,13 +6,13 @@ import { CODE_PROOF_INVALID, CODE_TOKEN_MISSING, CODE_TOKEN_REFUSED } from '../.
 import { CODE_PROOF_REQUIRED, type InnerRequest } from '../../common/transport';
 import { requestProofValid, sameDevice } from './proofs';
 import { type ApiOperation, type CallerSession, OperationError } from './router';
-import type { Store } from './store/index';
+import type { CoreStore } from './store/index';
 import { tokenHash } from './tokens';
 
 export async function authenticate(
   request: InnerRequest,
   operation: ApiOperation,
-  store: Store,
+  store: CoreStore,
   now: number,
 ): Promise<CallerSession> {
   if (request.auth_token === undefined)

@@ -11,7 +11,7 @@ import type { Clock } from '../../common/clock';
 import { aeadDecrypt, aeadEncrypt } from '../../common/crypto';
 import { consoleLogger, type Logger } from '../../common/log';
 import { serverKeyId } from '../../common/transport';
-import type { Store, StoredServerKey } from './store/index';
+import type { CoreStore, StoredServerKey } from './store/index';
 
 /** A key stays current for a day at most. */
 const SERVER_KEY_LIFETIME_MS = 24 * 3_600_000;
@@ -49,7 +49,7 @@ export interface KeyStore {
 }
 
 export interface KeyStoreOptions {
-  store: Store;
+  store: CoreStore;
   now: Clock;
   lifetimeMs?: number;
   retentionMs?: number;

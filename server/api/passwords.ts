@@ -7,7 +7,7 @@ import { CODE_SERVER_UNAVAILABLE, HTTP_SERVICE_UNAVAILABLE } from '../../common/
 import { constantTimeEqual, fromBase64, toBase64, utf8, wipe } from '../../common/bytes';
 import { type Admission, createPasswordPool, type PasswordPool, PasswordPoolBusy } from './password-pool';
 import { OperationError } from './router';
-import type { Store } from './store/index';
+import type { CoreStore } from './store/index';
 
 /** Memory in KiB, passes and lanes: the account's cost on the service for every sign-in. */
 export const SERVER_ARGON2ID = { m: 19_456, t: 2, p: 1 } as const;
@@ -102,7 +102,7 @@ export async function dummyVerification(password: string): Promise<false> {
 
 /** Sets an account's password, never refused (seeding for tests, benchmarks and local trials). */
 export async function savePassword(
-  store: Store,
+  store: CoreStore,
   accountId: string,
   password: string,
   now: number = Date.now(),

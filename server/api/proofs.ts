@@ -21,7 +21,7 @@ import {
   uuidToBytes,
 } from '../../common/transport';
 import { OperationError } from './router';
-import type { Store } from './store/index';
+import type { CoreStore } from './store/index';
 
 /** Whether the signature (base64) verifies over SHA-256 of `canonical`; false on any malformation. */
 export function signatureValid(signature: string, canonical: Uint8Array, publicKey: Uint8Array): boolean {
@@ -91,7 +91,7 @@ export function checkWindow(timestampMs: number, now: number): void {
 }
 
 /** Spends a proof's random bytes once; a second use within the replay memory is refused. */
-export async function consumeNonce(store: Store, nonce: Uint8Array, now: number): Promise<void> {
+export async function consumeNonce(store: CoreStore, nonce: Uint8Array, now: number): Promise<void> {
   if (!(await store.rememberUsage('alea', nonce, now + REPLAY_MEMORY_S * 1000)))
     throw new OperationError(403, CODE_PROOF_REPLAYED, 'Preuve deja utilisee');
 }
@@ -104,7 +104,7 @@ export async function verifyAuthProof(
   context: string,
   proof: AuthProof,
   expected: { deviceId: string; sessionKey: Uint8Array },
-  store: Store,
+  store: CoreStore,
   now: number,
 ): Promise<void> {
   const nonce = decodeNonce(proof.alea);

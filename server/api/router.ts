@@ -7,7 +7,7 @@ import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
-import type { Store } from './store/index';
+import type { CoreStore, Store } from './store/index';
 
 export interface CallerSession {
   accountId: string;
@@ -25,7 +25,8 @@ export interface DriveLimits {
   chunks: RateLimiter;
 }
 
-export interface OperationContext {
+/** What an operation sees: the core store and the part `S` its area declares (all of it by default). */
+export interface OperationContext<S = Store> {
   request: InnerRequest;
   /** The inner `body`, undefined when absent: GET and DELETE may carry one too. */
   body: unknown;
@@ -33,7 +34,7 @@ export interface OperationContext {
   query: Readonly<Record<string, string>>;
   /** Set on every operation whose access is "jeton". */
   session: CallerSession | null;
-  store: Store;
+  store: CoreStore & S;
   /** The server's clock for this request, in milliseconds. */
   now: number;
   tokens: TokenSettings;
@@ -56,7 +57,7 @@ export interface OperationResult {
   body: unknown;
 }
 
-export interface ApiOperation {
+export interface ApiOperation<S = Store> {
   method: Method;
   path: string;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
@@ -65,7 +66,9 @@ export interface ApiOperation {
   withoutRequestProof?: boolean;
   /** Bounded by a limiter of its own in place of the account's rate (long runs of transfers). */
   ownRate?: boolean;
-  handle(context: OperationContext): Promise<OperationResult>;
+  // A property, not a method: an operation written for a wider store is refused where a
+  // narrower one is declared.
+  handle: (context: OperationContext<S>) => Promise<OperationResult>;
 }
 
 /**

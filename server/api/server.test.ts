@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../common/bytes';
@@ -13,6 +14,7 @@ import {
 } from '../../lib/services/transport';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
 import type { ApiOperation } from './router';
+import { type ApiServerOptions, startApiServer } from './server';
 import { STORE_FILE_NAME } from './store/index';
 import {
   exchange,
@@ -566,6 +568,41 @@ describe('server key rotation', () => {
       expect((await server.store.listServerKeys()).map((c) => c.id)).toEqual([serverKeyId(second)]);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('a start that fails halfway', () => {
+  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+  let taken: TestingServer;
+  beforeAll(async () => {
+    taken = await startTestingServer();
+  });
+  afterAll(() => taken.stop());
+
+  // The store's -wal and -shm files last only while a connection is open: their absence after
+  // the failure shows that the store opened before the failing step was closed again.
+  it.each<[string, () => Partial<ApiServerOptions>, string]>([
+    ['the key store', () => ({ sealingKey: new Uint8Array(5) }), '32 octets'],
+    [
+      'the outer routes',
+      () => ({
+        extensions: () => {
+          throw new Error('route refused');
+        },
+      }),
+      'route refused',
+    ],
+    ['listening', () => ({ port: Number(new URL(taken.address).port) }), 'EADDRINUSE'],
+  ])('fails at %s: rejects, and closes the store it opened', async (_stage, options, message) => {
+    const folder = mkdtempSync(join(tmpdir(), 'api-start-'));
+    try {
+      await expect(
+        startApiServer({ dataFolder: folder, port: 0, logger: quiet, ...options() }),
+      ).rejects.toThrow(message);
+      expect(readdirSync(folder)).toEqual([STORE_FILE_NAME]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

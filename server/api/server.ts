@@ -17,6 +17,8 @@ import {
   HTTP_TOO_MANY_REQUESTS,
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
+import { errorMessage } from '../../common/errors';
+import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
 import {
@@ -26,7 +28,7 @@ import {
   ENVELOPE_PATH,
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
-import { AREAS } from './areas';
+import { AREA_STORE_PARTS, AREAS } from './areas';
 import { BACKUP_RATE } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
@@ -178,20 +180,48 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const clock = options.now ?? Date.now;
   const logger = options.logger ?? consoleLogger;
   const target = options.target ?? 'development';
-  const store = openSqliteStore(
-    options.dataFolder,
-    AREAS.flatMap((area) => (area.store ? [area.store] : [])),
+  // What is opened below is closed through this stack, in reverse, whether a later step of the
+  // start fails or the server stops.
+  const opened = new Disposers();
+  try {
+    return await startOpening(options, clock, logger, target, opened);
+  } catch (e) {
+    await opened.disposeAll((error) =>
+      logger.info(`[ApiServer] closing after a failed start: ${errorMessage(error)}`),
+    );
+    throw e;
+  }
+}
+
+async function startOpening(
+  options: ApiServerOptions,
+  clock: Clock,
+  logger: Logger,
+  target: ApiTarget,
+  opened: Disposers,
+): Promise<ApiServer> {
+  const store = opened.add(
+    // Typed as the whole store: an area part missing, or typed otherwise than the store
+    // declares it, does not compile.
+    openSqliteStore(options.dataFolder, AREA_STORE_PARTS) satisfies Store,
+    (s) => s.close(),
   );
-  const keyStore = await openKeyStore({
-    store: store,
-    now: clock,
-    lifetimeMs: options.keyLifetimeMs,
-    retentionMs: options.keyRetentionMs,
-    sealingKey: options.sealingKey,
-    logger: logger,
-  });
+  const keyStore = opened.add(
+    await openKeyStore({
+      store: store,
+      now: clock,
+      lifetimeMs: options.keyLifetimeMs,
+      retentionMs: options.keyRetentionMs,
+      sealingKey: options.sealingKey,
+      logger: logger,
+    }),
+    (k) => k.close(),
+  );
   const mail = options.smtp ? createSmtpSender(options.smtp) : null;
-  const router = createRouter([...AREAS.flatMap((area) => area.operations), ...(options.operations ?? [])]);
+  const router = createRouter([
+    ...AREAS.flatMap((area): readonly ApiOperation[] => area.operations),
+    ...(options.operations ?? []),
+  ]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
   const chunkLimiter = createRateLimiter(options.driveChunkRate ?? DRIVE_CHUNK_RATE, clock);
@@ -229,6 +259,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       connectionsCheckingInterval: timeoutCheckInterval(requestTimeoutMs, headersTimeoutMs),
     },
   });
+  opened.add(app, (a) => a.close());
   boundConnectionsPerAddress(
     app.server,
     options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
@@ -286,15 +317,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   });
   await options.extensions?.(app);
 
-  let address: string;
-  try {
-    address = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.host ?? '127.0.0.1' });
-  } catch (e) {
-    await app.close();
-    keyStore.close();
-    await store.close();
-    throw e;
-  }
+  const address = await app.listen({ port: options.port ?? DEV_API_PORT, host: options.host ?? '127.0.0.1' });
   const upkeepTimer = setInterval(() => {
     addressLimiter.forgetFull();
     accountLimiter.forgetFull();
@@ -304,9 +327,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     );
   }, UPKEEP_INTERVAL_MS);
   upkeepTimer.unref();
-  const areaTimers = AREAS.flatMap((area) => {
+  opened.defer(() => clearInterval(upkeepTimer));
+  for (const area of AREAS) {
     const upkeep = area.upkeep;
-    if (!upkeep) return [];
+    if (!upkeep) continue;
     const run = () =>
       upkeep
         .run(store, clock())
@@ -318,8 +342,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     void run();
     const timer = setInterval(run, upkeep.intervalMs);
     timer.unref();
-    return [timer];
-  });
+    opened.defer(() => clearInterval(timer));
+  }
   logger.info(`[ApiServer] listening on ${address} (target ${target})`);
 
   let stopping: Promise<void> | null = null;
@@ -327,13 +351,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     address: address,
     store: store,
     stop() {
-      stopping ??= (async () => {
-        clearInterval(upkeepTimer);
-        for (const timer of areaTimers) clearInterval(timer);
-        await app.close();
-        keyStore.close();
-        await store.close();
-      })();
+      stopping ??= opened.disposeAll();
       return stopping;
     },
   };

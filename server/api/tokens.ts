@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { toBase64Url, utf8 } from '../../common/bytes';
 import type { TokenSettings } from './router';
-import type { Store } from './store/index';
+import type { CoreStore } from './store/index';
 
 const ACCESS_TOKEN_S = 900;
 const REFRESH_TOKEN_S = 30 * 86_400;
@@ -24,7 +24,7 @@ export interface TokenPair {
 }
 
 export async function issueTokens(
-  store: Store,
+  store: CoreStore,
   link: { accountId: string; deviceId: string },
   now: number,
   settings: TokenSettings,

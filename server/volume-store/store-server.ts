@@ -24,6 +24,8 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { constantTimeEqual, toBase64Url, toHex, utf8, wipe } from '../../common/bytes';
 import type { Clock } from '../../common/clock';
+import { errorMessage } from '../../common/errors';
+import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { digest48 } from '../../common/volumes/index';
 import {
@@ -134,6 +136,21 @@ function keyedQueue() {
 }
 
 export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promise<VolumeStore> {
+  // What the start opens is undone through this stack, in reverse, by a failed start or stop().
+  const opened = new Disposers();
+  try {
+    return await openVolumeStore(options, opened);
+  } catch (e) {
+    await opened.disposeAll((error) =>
+      (options.logger ?? consoleLogger).warn(
+        `[VolumeStore] closing after a failed start: ${errorMessage(error)}`,
+      ),
+    );
+    throw e;
+  }
+}
+
+async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): Promise<VolumeStore> {
   const clock = options.now ?? Date.now;
   const logger = options.logger ?? consoleLogger;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
@@ -141,13 +158,21 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   const sealingKey = options.sealingKey ? Uint8Array.from(options.sealingKey) : undefined;
+  opened.defer(() => wipe(sealingKey));
   let identity: StoreIdentity | null = await loadIdentity(folder, sealingKey);
+  opened.defer(() => {
+    if (identity) wipe(identity.kemSecret, identity.signSecret);
+  });
   let formatting: Promise<StoreIdentity> | null = null;
-  const db: StoreDatabase = openStoreDatabase(folder);
+  const db: StoreDatabase = opened.add(openStoreDatabase(folder), (d) => d.close());
   const files: StoreFiles = storeFiles(folder);
   const serial = keyedQueue();
   // Capability keys unwrapped with the store's KEM key, kept in memory only.
   const capabilityKeys = new Map<string, Uint8Array>();
+  opened.defer(() => {
+    for (const key of capabilityKeys.values()) wipe(key);
+    capabilityKeys.clear();
+  });
 
   function unwrapCapabilityKey(encapsulated: Uint8Array, wrapped: Uint8Array): Uint8Array | null {
     if (!identity) return null;
@@ -465,6 +490,7 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
     maxParamLength: 160,
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
+  opened.add(app, (a) => a.close());
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/json', 'application/octet-stream'],
@@ -566,13 +592,7 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
     json((call, p) => readQuota(call, p.container!)),
   );
 
-  try {
-    await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
-  } catch (e) {
-    await app.close();
-    db.close();
-    throw e;
-  }
+  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : options.port;
   const address = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${port}`;
@@ -586,6 +606,7 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
     );
   }, UPKEEP_INTERVAL_MS);
   upkeep.unref();
+  opened.defer(() => clearInterval(upkeep));
   logger.info(`[VolumeStore] listening on ${address}${identity ? '' : ' (not formatted)'}`);
 
   let stopping: Promise<void> | null = null;
@@ -604,15 +625,7 @@ export async function demarrerMagasinVolumes(options: VolumeStoreOptions): Promi
       return token;
     },
     stop() {
-      stopping ??= (async () => {
-        clearInterval(upkeep);
-        await app.close();
-        db.close();
-        for (const key of capabilityKeys.values()) wipe(key);
-        capabilityKeys.clear();
-        if (identity) wipe(identity.kemSecret, identity.signSecret);
-        wipe(sealingKey);
-      })();
+      stopping ??= opened.disposeAll();
       return stopping;
     },
   };

@@ -14,7 +14,8 @@ import {
   signatureHeaders,
   type TestAccount,
 } from './__fixtures__/store-calls';
-import { demarrerMagasinVolumes, type VolumeStore } from './store-server';
+import { DATABASE_FILE } from './database';
+import { demarrerMagasinVolumes, type VolumeStore, type VolumeStoreOptions } from './store-server';
 
 const folders: string[] = [];
 const newFolder = () => {
@@ -84,6 +85,26 @@ describe('identity and formatting', () => {
     await store.format();
     await store.stop();
     expect(existsSync(join(folder, 'identity.sealed'))).toBe(false);
+  });
+});
+
+describe('a start that fails halfway', () => {
+  // The database's -wal and -shm files last only while it is open: their absence after the
+  // failure shows that what was opened before the failing step was closed again.
+  it.each<[string, (taken: VolumeStore) => Partial<VolumeStoreOptions>, string]>([
+    ['the https server', () => ({ tls: { key: 'not a key', cert: 'not a certificate' } }), 'PEM'],
+    ['listening', (taken) => ({ port: Number(new URL(taken.address).port) }), 'EADDRINUSE'],
+  ])('fails at %s: rejects, and closes its database', async (_stage, options, message) => {
+    const taken = await startStore();
+    const folder = newFolder();
+    try {
+      await expect(
+        demarrerMagasinVolumes({ port: 0, dossier: folder, logger, ...options(taken) }),
+      ).rejects.toThrow(message);
+      expect(readdirSync(folder).filter((n) => n.startsWith(DATABASE_FILE))).toEqual([DATABASE_FILE]);
+    } finally {
+      await taken.stop();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { EventBus } from '../../events';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import type { BlobNotificationEvent } from './blob-events';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';
 import { BLOB_NOTIFICATION_EVENT } from './blob-service';
@@ -207,6 +208,9 @@ describe('attachments state', () => {
 });
 
 describe('notification listener', () => {
+  // The store reads a notification field by field: a partial or mistyped one still lands safely.
+  const partial = (fields: Record<string, unknown>) => fields as unknown as BlobNotificationEvent;
+
   it('subscribes once, reads events field by field and still delivers after a logout', async () => {
     const store = newStore();
     const events = new EventBus(SILENT);
@@ -214,9 +218,12 @@ describe('notification listener', () => {
     initBlobNotificationListener(store, events, () => NOW, SILENT);
     expect(events.listenerCount(BLOB_NOTIFICATION_EVENT)).toBe(1);
 
-    events.emit(BLOB_NOTIFICATION_EVENT, { group_id: GROUP, filename: 'sans-id' });
+    events.emit(BLOB_NOTIFICATION_EVENT, partial({ group_id: GROUP, filename: 'sans-id' }));
     const id = crypto.randomUUID();
-    events.emit(BLOB_NOTIFICATION_EVENT, { blob_id: id, group_id: GROUP, size_bytes: '12', sender_name: 7 });
+    events.emit(
+      BLOB_NOTIFICATION_EVENT,
+      partial({ blob_id: id, group_id: GROUP, size_bytes: '12', sender_name: 7 }),
+    );
     expect(groupBlobsOf(store.getState(), GROUP)).toEqual([
       {
         blob_id: id,
@@ -237,7 +244,10 @@ describe('notification listener', () => {
     ]);
 
     store.getState().clearAll();
-    events.emit(BLOB_NOTIFICATION_EVENT, { blob_id: crypto.randomUUID(), group_id: GROUP, sent_at: 5 });
+    events.emit(
+      BLOB_NOTIFICATION_EVENT,
+      partial({ blob_id: crypto.randomUUID(), group_id: GROUP, sent_at: 5 }),
+    );
     expect(groupBlobsOf(store.getState(), GROUP)).toMatchObject([{ sent_at: 5 }]);
     stop();
     expect(events.listenerCount(BLOB_NOTIFICATION_EVENT)).toBe(0);

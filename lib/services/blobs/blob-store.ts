@@ -5,7 +5,9 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { Clock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
+import type { EventSource } from '../../../common/event';
 import type { Logger } from '../../../common/log';
+import type { BlobEvents } from './blob-events';
 import { blobLocalPath, type PathJoiner } from './blob-ids';
 import {
   type BlobNotification,
@@ -296,14 +298,10 @@ export function entryFromEvent(data: Record<string, unknown>, now: number): Blob
   return entry.blob_id && entry.group_id ? entry : null;
 }
 
-export interface EventSource {
-  on(name: string, listener: (data: unknown) => void): () => void;
-}
-
 /** Subscribes once to accepted notifications; answers the function that ends the subscription. */
 export function initBlobNotificationListener(
   store: BlobStore,
-  events: EventSource,
+  events: EventSource<BlobEvents>,
   clock: Clock,
   logger: Logger,
 ): () => void {
@@ -312,11 +310,7 @@ export function initBlobNotificationListener(
     return () => {};
   }
   const stop = events.on(BLOB_NOTIFICATION_EVENT, (data) => {
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      logger.warn(`${TAG} received malformed event data, ignoring`);
-      return;
-    }
-    const entry = entryFromEvent(data as Record<string, unknown>, clock());
+    const entry = entryFromEvent(data, clock());
     if (!entry) {
       logger.warn(`${TAG} event data missing blob_id or group_id, ignoring`);
       return;

@@ -1,3 +1,4 @@
+export type { BlobEvents, BlobNotificationEvent } from './blob-events';
 export {
   BLOBS_DIRECTORY,
   blobLocalPath,

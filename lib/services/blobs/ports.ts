@@ -1,5 +1,7 @@
 // What the attachment service needs of the other services, in the narrow form it uses.
+
 import type { Clock } from '../../../common/clock';
+import type { EventSink } from '../../../common/event';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type {
@@ -14,6 +16,7 @@ import type {
   IdentityKeys,
   SealedPayload,
 } from '../groups';
+import type { BlobEvents } from './blob-events';
 
 /** The group service, as far as attachments use it. */
 export interface BlobGroupPort {
@@ -47,7 +50,7 @@ export interface BlobServiceDependencies {
     encryptForBus(action: BusAction, recipientPqPub: Uint8Array): SealedPayload | Promise<SealedPayload>;
     computeHashDestinataire(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
   };
-  events: { emit(name: string, data: Record<string, unknown>): void };
+  events: EventSink<BlobEvents>;
   clock: Clock;
   random: RandomBytes;
   logger: Logger;

@@ -53,7 +53,7 @@ export function getBlobService(groups: GroupConversationService = groupConversat
     devices: { getDeviceId: () => deviceService.getDeviceId() },
     bus: busClient,
     codec: { encryptForBus, computeHashDestinataire },
-    events: { emit: (name, data) => eventBus.emit(name, data) },
+    events: eventBus,
     clock: systemClock,
     random: randomBytes,
     logger: consoleLogger,

@@ -6,6 +6,7 @@ import { CALL_TOKEN_PATH } from '../../../common/api';
 import { fromBase64, toBase64, wipe } from '../../../common/bytes';
 import type { Clock, TimerHandle, Timers } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
+import type { EventSink } from '../../../common/event';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
@@ -39,6 +40,7 @@ import {
   newRoomName,
   type RingStopCause,
 } from './call-actions';
+import type { CallEvents } from './call-events';
 import { verifyCallActionSignature } from './call-signature';
 import {
   ACCEPT_GRACE_MS,
@@ -130,7 +132,7 @@ export interface CallDependencies {
   bus: { insert(targets: BusTarget[]): Promise<unknown> };
   seal(action: CallAction, recipientPqPub: Uint8Array, signingPriv: Uint8Array): SealedBusPayload;
   address(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
-  events: { emit(name: string, payload: Record<string, unknown>): void };
+  events: EventSink<CallEvents>;
   clock: Clock;
   timers: Timers;
   random: RandomBytes;
@@ -453,7 +455,7 @@ export class CallService {
     this.emit(CALL_EVENTS.ENDED, { callId, reason });
   }
 
-  private emit(name: string, payload: Record<string, unknown>): void {
+  private emit<K extends keyof CallEvents>(name: K, payload: CallEvents[K]): void {
     try {
       this.deps.events.emit(name, payload);
     } catch (e) {

@@ -29,6 +29,7 @@ export {
   RING_STOP_CAUSES,
   type RingStopCause,
 } from './call-actions';
+export type { CallEvents } from './call-events';
 export { type CallLabelSources, callLabelOrUnknown, resolveCallLabel, UNKNOWN_CALLER } from './call-labels';
 export {
   type ActiveCall,

@@ -39,7 +39,7 @@ export const callService = new CallService({
   bus: busClient,
   seal: encryptCallAction,
   address: computeHashDestinataire,
-  events: { emit: (name, payload) => eventBus.emit(name, payload) },
+  events: eventBus,
   clock: systemClock,
   timers: systemTimers,
   random: randomBytes,

@@ -1,5 +1,6 @@
 // The user's contact list: the service decides every relation, and the per-user local database
 // follows its answers. A refused removal or block keeps the local record as it was.
+
 import {
   CONTACTS_ACCEPT_PATH,
   CONTACTS_ADD_PATH,
@@ -13,6 +14,7 @@ import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
 import { fromBase64 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
+import type { EventSink } from '../../../common/event';
 import type { Logger } from '../../../common/log';
 import { ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport';
 import type {
@@ -23,7 +25,6 @@ import type {
   BusCodecPort,
   BusTarget,
   CertifiedDevice,
-  EventPort,
 } from '../groups';
 import type { PasswordManager } from '../identity';
 import {
@@ -36,7 +37,7 @@ import {
 } from './contact-records';
 import { ContactsCollection, type ContactsDatabase } from './contacts-collection';
 import type { ContactsState } from './contacts-store';
-import type { Contact, ContactStats, ContactStatus } from './types';
+import type { Contact, ContactEvents, ContactStats, ContactStatus } from './types';
 
 const TAG = '[ContactService]';
 const NO_AUTH_TOKEN = `${TAG} No auth token available`;
@@ -63,7 +64,7 @@ export interface DeviceDirectoryPort {
 export interface ContactServiceDependencies {
   api: ApiPort;
   auth: Pick<AuthPort, 'user' | 'accessToken'>;
-  events: EventPort;
+  events: EventSink<ContactEvents>;
   store(): Pick<ContactsState, 'setContacts' | 'updateContact'>;
   bus: Pick<BusClientPort, 'insert'>;
   codec: Pick<BusCodecPort, 'encryptForBus' | 'computeHashDestinataire'>;

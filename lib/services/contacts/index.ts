@@ -7,5 +7,5 @@ export {
   userSearchService,
   wireContactsToGroups,
 } from './session-wiring';
-export type { Contact, ContactStats, ContactStatus } from './types';
+export type { Contact, ContactEvents, ContactStats, ContactStatus } from './types';
 export type { UserRecord } from './user-search-service';

@@ -34,7 +34,7 @@ const auth = {
 export const contactService = new ContactService({
   api,
   auth,
-  events: { emit: (name, data) => eventBus.emit(name, data) },
+  events: eventBus,
   store: () => useContactsStore.getState(),
   bus: busClient,
   codec: { encryptForBus, computeHashDestinataire },

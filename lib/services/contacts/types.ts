@@ -29,3 +29,9 @@ export interface ContactStats {
   blockedCount: number;
   trustedCount: number;
 }
+
+/** What the contact list announces, by name, with each payload's type. */
+export interface ContactEvents {
+  'contact:discovered': { contact: Contact };
+  'contact:added': { contact: Contact };
+}

@@ -1,9 +1,11 @@
 // This installation as a device of the signed-in account: its id and state, its key document
 // and prekey stock, and the account's device list, certification, revocation and registration.
+
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { constantTimeEqual, fromUtf8, toBase64, utf8, wipe } from '../../../common/bytes';
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
+import type { EventSink } from '../../../common/event';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
 import { type RandomBytes, randomBytes } from '../../../common/random';
@@ -40,6 +42,7 @@ import {
   PRIMARY_SIGNING_KEY_STORAGE_KEY,
   REGISTRATION_PREKEY_COUNT,
 } from './constants';
+import type { DeviceEvents } from './device-events';
 import {
   type DeviceKeys,
   type DeviceOneTimePrekey,
@@ -84,7 +87,7 @@ export interface DeviceServiceDependencies {
   api?: () => DeviceApi;
   accessToken?: () => string | null | undefined;
   prefs?: DevicePrefsStore;
-  events?: { emit(name: string, data: Record<string, unknown>): void };
+  events?: EventSink<DeviceEvents>;
   now?: Clock;
   random?: RandomBytes;
   timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
@@ -162,7 +165,7 @@ export class DeviceService {
   private readonly api: () => DeviceApi;
   private readonly accessToken: () => string | null | undefined;
   private readonly prefs: DevicePrefsStore;
-  private readonly events: { emit(name: string, data: Record<string, unknown>): void };
+  private readonly events: EventSink<DeviceEvents>;
   private readonly now: Clock;
   private readonly random: RandomBytes;
   private readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;

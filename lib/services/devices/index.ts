@@ -1,4 +1,5 @@
 export { DEVICE_NAME_PREFIX, DEVICES_REGISTER_PATH } from './constants';
+export type { DeviceEvents } from './device-events';
 export {
   type DeviceKeys,
   DeviceKeysFormatError,

@@ -39,6 +39,7 @@ export {
   PartialInsertError,
 } from './emission';
 export { GroupConversationService, type PollResult } from './group-conversation-service';
+export type { GroupEvents } from './group-events';
 export { type GroupChange, keyWaitQueueKey } from './group-records';
 export type { LeaveOptions } from './leaving';
 export type { ReactionOp } from './local-application';

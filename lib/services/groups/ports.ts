@@ -1,7 +1,9 @@
 // What the group core needs of the other services, in the narrow form it uses. The session
 // wiring hands the real services in; tests hand fakes.
+import type { EventSink } from '../../../common/event';
 import type { ApiResult } from '../../../common/transport';
 import type { CertificationVerifier } from './device-trust';
+import type { GroupEvents } from './group-events';
 import type {
   BusAction,
   BusActionResult,
@@ -109,9 +111,8 @@ export interface BusCodecPort {
   notifyClassForAction(actionType: string): string | undefined;
 }
 
-export interface EventPort {
-  emit(name: string, data: Record<string, unknown>): void;
-}
+/** Where the group core announces its events. */
+export type EventPort = EventSink<GroupEvents>;
 
 export interface Scheduler {
   repeat(fn: () => void, intervalMs: number): unknown;

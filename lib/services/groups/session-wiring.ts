@@ -77,7 +77,7 @@ export function sessionDependencies(): Partial<GroupDependencies> {
       notifyClassForAction,
     },
     messages: messageStore(),
-    events: { emit: (name, data) => eventBus.emit(name, data) },
+    events: eventBus,
     referenceAccounts: () => referenceAccountsFor(apiServiceV2.baseURL),
   };
 }

@@ -14,11 +14,13 @@ import {
 import { fromBase64 } from '../../../common/bytes';
 import { accountDeletionProof, CODE_PROOF_REQUIRED, isPlainObject } from '../../../common/transport/index';
 import { mailboxAddress } from '../bus';
+import type { DriveStore } from '../drive/index';
 import { invalid } from '../fields';
 import { createVerifier, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
 import { checkWindow, consumeNonce, decodeNonce, sameDevice, signatureValid } from '../proofs';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
+import type { UsersStore } from '../users/index';
 
 const malformed = () => new OperationError(400, CODE_PROOF_MALFORMED, 'Preuve de suppression malformee');
 
@@ -30,7 +32,7 @@ function deletionCanonical(userId: string, deviceId: string, timestampMs: number
   }
 }
 
-async function verifyDeletionProof(store: Store, session: CallerSession, proof: unknown, now: number) {
+async function verifyDeletionProof(store: CoreStore, session: CallerSession, proof: unknown, now: number) {
   if (proof === undefined)
     throw new OperationError(403, CODE_PROOF_REQUIRED, 'Preuve d appareil requise pour supprimer le compte');
   if (!isPlainObject(proof)) throw malformed();
@@ -56,7 +58,7 @@ async function verifyDeletionProof(store: Store, session: CallerSession, proof: 
   await consumeNonce(store, nonceBytes, now);
 }
 
-const deleteAccountOperation: ApiOperation = {
+const deleteAccountOperation: ApiOperation<DriveStore & UsersStore> = {
   method: 'POST',
   path: ACCOUNT_DELETE_PATH,
   access: 'jeton',
@@ -79,7 +81,7 @@ function password(value: unknown, field: string): string {
   return value;
 }
 
-const changePasswordOperation: ApiOperation = {
+const changePasswordOperation: ApiOperation<DriveStore & UsersStore> = {
   method: 'POST',
   path: AUTH_CHANGE_PASSWORD_PATH,
   access: 'jeton',
@@ -98,4 +100,7 @@ const changePasswordOperation: ApiOperation = {
   },
 };
 
-export const ACCOUNT_OPERATIONS: readonly ApiOperation[] = [deleteAccountOperation, changePasswordOperation];
+export const ACCOUNT_OPERATIONS: readonly ApiOperation<DriveStore & UsersStore>[] = [
+  deleteAccountOperation,
+  changePasswordOperation,
+];

@@ -1,8 +1,13 @@
 import type { ApiArea } from '../area';
+import type { DriveStore } from '../drive/index';
+import type { UsersStore } from '../users/index';
 import { ACCOUNT_OPERATIONS } from './account-operations';
 import { authMeOperation } from './me';
 
 export type { AccountStore } from './account-store';
 
 /** The caller's account: reading it, deleting it and changing its password. */
-export const accountArea: ApiArea = { name: 'account', operations: [...ACCOUNT_OPERATIONS, authMeOperation] };
+export const accountArea: ApiArea<unknown, DriveStore & UsersStore> = {
+  name: 'account',
+  operations: [...ACCOUNT_OPERATIONS, authMeOperation],
+};

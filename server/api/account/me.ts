@@ -1,9 +1,11 @@
 // "/jb/auth.me": the caller's own account. The only answer that carries an e-mail, and only the
 // caller's.
+
 import { AUTH_ME_PATH, CODE_USER_NOT_FOUND } from '../../../common/api';
 import { type ApiOperation, OperationError, requireSession } from '../router';
+import type { UsersStore } from '../users/index';
 
-export const authMeOperation: ApiOperation = {
+export const authMeOperation: ApiOperation<UsersStore> = {
   method: 'GET',
   path: AUTH_ME_PATH,
   access: 'jeton',

@@ -1,6 +1,7 @@
 // "/jb/auth.complete-register": the e-mail code of a pending registration, used once, creates
 // the account with its password verifier, its recovery wraps and its first device (the primary
 // one), and opens a session on that device.
+
 import { randomUUID } from 'node:crypto';
 import {
   AUTH_COMPLETE_REGISTER_PATH,
@@ -17,10 +18,12 @@ import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus/index';
 import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
 import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
 import { type ApiOperation, OperationError } from '../router';
+import type { TermsAndPushStore } from '../terms/index';
 import { issueTokens } from '../tokens';
 import { MAX_CODE_ATTEMPTS } from './auth-limits';
 import { MAX_INPUT_LENGTH, normalizeUsername } from './auth-rules';
 import { codeHash, type RegistrationAcceptance } from './pre-register';
+import type { RegistrationsStore } from './registrations-store';
 
 const NONCE_SIZE = 24;
 const MASTER_KEY_WRAP_SIZE = 48;
@@ -61,7 +64,7 @@ function readDevice(value: unknown) {
   };
 }
 
-export const completeRegisterOperation: ApiOperation = {
+export const completeRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
   method: 'POST',
   path: AUTH_COMPLETE_REGISTER_PATH,
   access: 'public',

@@ -3,6 +3,7 @@
 // the check and stay counted when the password is wrong. The session is tied to the device that
 // proves itself with its session key, else to the device the request names while that device
 // has no session key, else to a new device id of its own.
+
 import { randomUUID } from 'node:crypto';
 import {
   AUTH_LOGIN_PATH,
@@ -17,10 +18,12 @@ import { AUTH_LOGIN_CONTEXT, isPlainObject, isUuidV4 } from '../../../common/tra
 import { dummyVerification, verifyPassword } from '../passwords';
 import { validateAuthProof, verifyAuthProof } from '../proofs';
 import { type ApiOperation, OperationError } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore, Store } from '../store/index';
+import type { TermsAndPushStore } from '../terms/index';
 import { issueTokens } from '../tokens';
 import { LOGIN_FAILURES_WINDOW_MS, MAX_LOGIN_FAILURES } from './auth-limits';
 import { MAX_INPUT_LENGTH, MAX_PASSWORD_LENGTH, normalizeUsername } from './auth-rules';
+import type { RegistrationsStore } from './registrations-store';
 
 const refusal = () => new OperationError(401, CODE_INVALID_CREDENTIALS, 'Identifiants invalides');
 
@@ -28,7 +31,7 @@ const refusal = () => new OperationError(401, CODE_INVALID_CREDENTIALS, 'Identif
 async function sessionDevice(
   body: Record<string, unknown>,
   accountId: string,
-  store: Store,
+  store: CoreStore & RegistrationsStore & TermsAndPushStore,
   now: number,
 ): Promise<string> {
   if ('preuve_appareil' in body) {
@@ -58,7 +61,7 @@ async function sessionDevice(
   return (await store.sessionKey(id)) ? randomUUID() : id;
 }
 
-export const loginOperation: ApiOperation = {
+export const loginOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
   method: 'POST',
   path: AUTH_LOGIN_PATH,
   access: 'public',

@@ -4,6 +4,7 @@
 // count of codes sent carries over, so that resends stay bounded. The code is mailed before the
 // registration is stored: a send that fails leaves the previous wait, its code and its count as
 // they were, so the user simply asks again.
+
 import { randomInt, randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
@@ -28,6 +29,7 @@ import { MailError } from '../mail/index';
 import { createVerifier } from '../passwords';
 import { type ApiOperation, OperationError } from '../router';
 import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM, type TermsLanguage, type TermsVersion } from '../terms';
+import type { TermsAndPushStore } from '../terms/index';
 import { MAX_ACCOUNTS_PER_EMAIL, MAX_CODE_SENDS, PENDING_REGISTRATION_MS } from './auth-limits';
 import {
   allRequirementsMet,
@@ -39,6 +41,7 @@ import {
   normalizeUsername,
 } from './auth-rules';
 import { depositMail } from './outbox';
+import type { RegistrationsStore } from './registrations-store';
 
 const LOCALES = ['fr', 'en', 'es', 'hi', 'ro'] as const;
 
@@ -89,7 +92,7 @@ export function checkAcceptance(
   return acceptance;
 }
 
-export const preRegisterOperation: ApiOperation = {
+export const preRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
   method: 'POST',
   path: AUTH_PRE_REGISTER_PATH,
   access: 'public',

@@ -11,11 +11,13 @@ import {
 import { invalid } from '../fields';
 import { validateAuthProof, verifyAuthProof } from '../proofs';
 import { type ApiOperation, OperationError } from '../router';
+import type { TermsAndPushStore } from '../terms/index';
 import { issueTokens, tokenHash } from '../tokens';
+import type { RegistrationsStore } from './registrations-store';
 
 const refused = () => new OperationError(401, CODE_REFRESH_INVALID, 'Jeton de renouvellement refuse');
 
-export const authRefreshOperation: ApiOperation = {
+export const authRefreshOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
   method: 'POST',
   path: AUTH_REFRESH_PATH,
   access: 'public',

@@ -1,11 +1,14 @@
 // Seeding for tests and benchmarks (never a network route): an account as registration leaves
 // it, with its password verifier, recovery wraps and primary device, without the e-mail step.
+
 import { randomUUID } from 'node:crypto';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { toBase64 } from '../../../common/bytes';
 import { createVerifier } from '../passwords';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
+import type { TermsAndPushStore } from '../terms/index';
 import { normalizeEmail, normalizeUsername } from './auth-rules';
+import type { RegistrationsStore } from './registrations-store';
 
 export interface RegisteredAccountToSeed {
   username: string;
@@ -20,7 +23,7 @@ export interface RegisteredAccountToSeed {
 }
 
 export async function seedRegisteredAccount(
-  store: Store,
+  store: CoreStore & RegistrationsStore & TermsAndPushStore,
   c: RegisteredAccountToSeed,
   now = Date.now(),
 ): Promise<{ userId: string; deviceId: string; username: string }> {

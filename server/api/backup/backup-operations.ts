@@ -3,6 +3,7 @@
 // commit only; a commit is accepted once the database and every listed chunk arrived, they match
 // the manifest, and the manifest verifies with the account's recovery key, the registered
 // signing key of its primary device (the key the recovery phrase derives).
+
 import {
   BACKUP_COMMITS_KEPT,
   BACKUP_DEFAULT_MAX_DB_BYTES,
@@ -42,6 +43,7 @@ import {
   NONCE_BYTES,
 } from '../../../common/drive/index';
 import { isPlainObject } from '../../../common/transport/index';
+import type { RegistrationsStore } from '../auth/index';
 import { fieldCanonicalBase64, invalid } from '../fields';
 import type { RateLimiter, RateSetting } from '../rate-limiter';
 import {
@@ -51,7 +53,8 @@ import {
   OperationError,
   requireSession,
 } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
+import type { BackupStore } from './backup-store';
 
 /** A Drive chunk as the Drive keeps it: sealed, possibly behind its nonce. */
 const MAX_BACKUP_CHUNK_BYTES = MAX_SEALED_CHUNK_BYTES + NONCE_BYTES;
@@ -86,7 +89,11 @@ function chunkAddress(b: Record<string, unknown>): { fileId: string; index: numb
 }
 
 /** The account's version, still open to uploads. */
-async function openVersion(store: Store, s: CallerSession, value: unknown): Promise<number> {
+async function openVersion(
+  store: CoreStore & BackupStore & RegistrationsStore,
+  s: CallerSession,
+  value: unknown,
+): Promise<number> {
   const version = versionField(value);
   const row = await store.backupVersion(s.accountId, version);
   if (!row) throw notFound('Version inconnue');
@@ -95,7 +102,10 @@ async function openVersion(store: Store, s: CallerSession, value: unknown): Prom
 }
 
 /** The account's recovery key: the signing key of its non-revoked primary device. */
-export async function recoveryKey(store: Store, accountId: string): Promise<Uint8Array | null> {
+export async function recoveryKey(
+  store: CoreStore & BackupStore & RegistrationsStore,
+  accountId: string,
+): Promise<Uint8Array | null> {
   const primary = (await store.accountDevices(accountId)).find((d) => d.isPrimary && d.revokedAt === null);
   if (!primary) return null;
   try {
@@ -117,7 +127,7 @@ function readManifest(value: unknown): BackupManifest {
 type Handler = (
   b: Record<string, unknown>,
   s: CallerSession,
-  context: OperationContext,
+  context: OperationContext<BackupStore & RegistrationsStore>,
   limits: BackupLimits,
 ) => Promise<unknown>;
 
@@ -233,7 +243,7 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
 const isOp = (value: unknown): value is (typeof BACKUP_OPS)[number] =>
   typeof value === 'string' && (BACKUP_OPS as readonly string[]).includes(value);
 
-export const backupDispatchOperation: ApiOperation = {
+export const backupDispatchOperation: ApiOperation<BackupStore & RegistrationsStore> = {
   method: 'POST',
   path: BACKUP_DISPATCH_PATH,
   access: 'jeton',

@@ -1,6 +1,8 @@
 import { BACKUP_UNCOMMITTED_LIFETIME_MS } from '../../../common/api';
 import type { ApiArea } from '../area';
+import type { RegistrationsStore } from '../auth/index';
 import { backupDispatchOperation } from './backup-operations';
+import type { BackupStore } from './backup-store';
 import { RECOVERY_FAILURE_WINDOW_MS, recoverByMnemonicOperation } from './recover-by-mnemonic';
 import { BACKUP_MIGRATIONS, backupMethods } from './sqlite-backup';
 
@@ -16,7 +18,7 @@ export {
 export const BACKUP_UPKEEP_INTERVAL_MS = 3_600_000;
 
 /** The account's backups and the recovery of an account by its phrase. */
-export const backupArea: ApiArea = {
+export const backupArea: ApiArea<BackupStore, BackupStore & RegistrationsStore> = {
   name: 'backup',
   operations: [backupDispatchOperation, recoverByMnemonicOperation],
   store: { migrations: BACKUP_MIGRATIONS, open: (db) => backupMethods(db) },

@@ -4,6 +4,7 @@
 // username and a key that is not the account's get the same refusal; each signature is taken
 // once; the time must lie within RECOVERY_WINDOW_S of the server's; refusals per username are
 // bounded, and nothing here answers 401, which a client would take for an expired session.
+
 import { sha256 } from '@noble/hashes/sha2.js';
 import { normalizeUsername } from '../../../common/accounts';
 import {
@@ -20,10 +21,12 @@ import {
 import { ML_DSA65_PUBLIC_KEY_BYTES } from '../../../common/backup/index';
 import { constantTimeEqual, fromBase64, utf8 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/transport/index';
+import type { RegistrationsStore } from '../auth/index';
 import { fieldCanonicalBase64, invalid } from '../fields';
 import { signatureValid } from '../proofs';
 import { type ApiOperation, OperationError } from '../router';
 import { recoveryKey } from './backup-operations';
+import type { BackupStore } from './backup-store';
 
 /** Refused recoveries of one username within RECOVERY_FAILURE_WINDOW_MS before it is held back. */
 export const MAX_RECOVERY_FAILURES = 5;
@@ -36,7 +39,7 @@ const refused = (code: string, message: string) => new OperationError(403, code,
 export const recoveryRequestText = (username: string, timestampS: number): Uint8Array =>
   utf8(`${RECOVERY_REQUEST_LABEL}|${username}|${timestampS}`);
 
-export const recoverByMnemonicOperation: ApiOperation = {
+export const recoverByMnemonicOperation: ApiOperation<BackupStore & RegistrationsStore> = {
   method: 'POST',
   path: AUTH_RECOVER_BY_MNEMONIC_PATH,
   access: 'public',

@@ -34,7 +34,7 @@ import {
 import { isCanonicalUuid } from '../../../common/drive/index';
 import { bodyFields, unprocessable } from '../fields';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
 import type { BlobsStore, StoredBlob } from './blobs-store';
 
 const unknownBlob = () => new OperationError(404, CODE_BLOB_NOT_FOUND, 'Blob inconnu ou expire');
@@ -73,10 +73,10 @@ function base64Field(
   return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
 }
 
-const blobs = (store: Store): BlobsStore => store;
+const blobs = (store: CoreStore & BlobsStore): BlobsStore => store;
 
 /** A live blob (not expired), else 404. */
-async function liveBlob(store: Store, id: string, now: number): Promise<StoredBlob> {
+async function liveBlob(store: CoreStore & BlobsStore, id: string, now: number): Promise<StoredBlob> {
   const blob = await blobs(store).blob(id);
   if (!blob || blob.expiresAt <= now) throw unknownBlob();
   return blob;
@@ -99,7 +99,12 @@ function checkCapability(blob: StoredBlob, b: Record<string, unknown>, now: numb
   if (!matches || expiry <= now) throw refused();
 }
 
-async function uploadChunk(store: Store, s: CallerSession, b: Record<string, unknown>, now: number) {
+async function uploadChunk(
+  store: CoreStore & BlobsStore,
+  s: CallerSession,
+  b: Record<string, unknown>,
+  now: number,
+) {
   const id = blobIdField(b);
   const total = wholeField(b, 'total_chunks', 1, BLOB_MAX_TOTAL_CHUNKS);
   const index = wholeField(b, 'chunk_index', 0, total - 1);
@@ -151,7 +156,12 @@ async function uploadChunk(store: Store, s: CallerSession, b: Record<string, unk
   return { blob_id: id, chunk_index: index };
 }
 
-async function commit(store: Store, s: CallerSession, b: Record<string, unknown>, now: number) {
+async function commit(
+  store: CoreStore & BlobsStore,
+  s: CallerSession,
+  b: Record<string, unknown>,
+  now: number,
+) {
   const id = blobIdField(b);
   const total = wholeField(b, 'total_chunks', 1, BLOB_MAX_TOTAL_CHUNKS);
   const blob = ownBlob(await liveBlob(store, id, now), s);
@@ -168,14 +178,14 @@ async function commit(store: Store, s: CallerSession, b: Record<string, unknown>
   return { blob_id: id, total_chunks: total };
 }
 
-async function metadata(store: Store, b: Record<string, unknown>, now: number) {
+async function metadata(store: CoreStore & BlobsStore, b: Record<string, unknown>, now: number) {
   const id = blobIdField(b);
   const blob = await liveBlob(store, id, now);
   checkCapability(blob, b, now);
   return { blob_id: id, total_chunks: blob.totalChunks, upload_completed: blob.committedAt !== null };
 }
 
-async function fetchChunk(store: Store, b: Record<string, unknown>, now: number) {
+async function fetchChunk(store: CoreStore & BlobsStore, b: Record<string, unknown>, now: number) {
   const id = blobIdField(b);
   const index = wholeField(b, 'chunk_index', 0, BLOB_MAX_TOTAL_CHUNKS - 1);
   const blob = await liveBlob(store, id, now);
@@ -191,14 +201,19 @@ async function fetchChunk(store: Store, b: Record<string, unknown>, now: number)
   };
 }
 
-async function remove(store: Store, s: CallerSession, b: Record<string, unknown>, now: number) {
+async function remove(
+  store: CoreStore & BlobsStore,
+  s: CallerSession,
+  b: Record<string, unknown>,
+  now: number,
+) {
   const id = blobIdField(b);
   ownBlob(await liveBlob(store, id, now), s);
   await blobs(store).deleteBlob(id);
   return { blob_id: id, deleted: true };
 }
 
-const dispatchOperation: ApiOperation = {
+const dispatchOperation: ApiOperation<BlobsStore> = {
   method: 'POST',
   path: BLOBS_DISPATCH_PATH,
   access: 'jeton',
@@ -222,4 +237,4 @@ const dispatchOperation: ApiOperation = {
   },
 };
 
-export const BLOBS_OPERATIONS: readonly ApiOperation[] = [dispatchOperation];
+export const BLOBS_OPERATIONS: readonly ApiOperation<BlobsStore>[] = [dispatchOperation];

@@ -1,7 +1,8 @@
 import { BLOB_UNCOMMITTED_LIFETIME_MS } from '../../../common/api';
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { diskBlobFiles, memoryBlobFiles } from './blob-files';
 import { BLOBS_OPERATIONS } from './blobs-operations';
+import type { BlobsStore } from './blobs-store';
 import { BLOBS_MIGRATIONS, blobsMethods } from './sqlite-blobs';
 
 export type { BlobsStore } from './blobs-store';
@@ -10,7 +11,7 @@ export type { BlobsStore } from './blobs-store';
 export const BLOBS_PURGE_INTERVAL_MS = 3_600_000;
 
 /** Sealed attachment and device-link chunks, read with a capability. */
-export const blobsArea: ApiArea = {
+export const blobsArea: OwnArea<BlobsStore> = {
   name: 'blobs',
   operations: BLOBS_OPERATIONS,
   store: {

@@ -10,4 +10,4 @@ export type {
 export { requireOwner } from './mailboxes';
 
 /** The bus mailboxes: insert, fetch and acknowledge. */
-export const busArea: ApiArea = { name: 'bus', operations: BUS_OPERATIONS };
+export const busArea: ApiArea<unknown, unknown> = { name: 'bus', operations: BUS_OPERATIONS };

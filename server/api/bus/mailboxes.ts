@@ -18,7 +18,7 @@ import { constantTimeEqual, toBase64 } from '../../../common/bytes';
 import { isPlainObject } from '../../../common/transport/index';
 import { fieldBytes, invalid } from '../fields';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import { mailboxAddress, type Store } from '../store/index';
+import { type CoreStore, mailboxAddress } from '../store/index';
 import type { BusActionToInsert } from './bus-store';
 
 const MAX_FETCH_ACTIONS = 100;
@@ -33,7 +33,11 @@ function integer(value: unknown, field: string): number {
 }
 
 /** Refuses unless the calling device's own keys make this address. */
-export async function requireOwner(store: Store, session: CallerSession, address: Uint8Array): Promise<void> {
+export async function requireOwner(
+  store: CoreStore,
+  session: CallerSession,
+  address: Uint8Array,
+): Promise<void> {
   const device = await store.device(session.deviceId);
   const own = device && device.accountId === session.accountId ? mailboxAddress(device) : null;
   if (!own || !constantTimeEqual(own, address))
@@ -69,7 +73,7 @@ function readTarget(value: unknown, i: number): BusActionToInsert {
   };
 }
 
-const busInsertOperation: ApiOperation = {
+const busInsertOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: BUS_INSERT_PATH,
   access: 'jeton',
@@ -113,7 +117,7 @@ function readReaderAddress(body: unknown) {
   };
 }
 
-const busFetchOperation: ApiOperation = {
+const busFetchOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: BUS_FETCH_PATH,
   access: 'jeton',
@@ -139,7 +143,7 @@ const busFetchOperation: ApiOperation = {
   },
 };
 
-const busAckOperation: ApiOperation = {
+const busAckOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: BUS_ACK_PATH,
   access: 'jeton',
@@ -154,7 +158,7 @@ const busAckOperation: ApiOperation = {
   },
 };
 
-export const BUS_OPERATIONS: readonly ApiOperation[] = [
+export const BUS_OPERATIONS: readonly ApiOperation<unknown>[] = [
   busInsertOperation,
   busFetchOperation,
   busAckOperation,

@@ -17,6 +17,7 @@ import { utf8 } from '../../../common/bytes';
 import { bodyFields } from '../fields';
 import { createRateLimiter } from '../rate-limiter';
 import { type ApiOperation, OperationError, requireSession } from '../router';
+import type { CallsStore } from './calls-store';
 
 /** The media server's address and the key pair its tokens are signed with. */
 export interface MediaSettings {
@@ -52,7 +53,7 @@ export async function mintRoomToken(
 let limiterNow = 0;
 const limiter = createRateLimiter(TOKEN_RATE, () => limiterNow);
 
-const callTokenOperation: ApiOperation = {
+const callTokenOperation: ApiOperation<CallsStore> = {
   method: 'POST',
   path: CALL_TOKEN_PATH,
   access: 'jeton',
@@ -93,4 +94,4 @@ const callTokenOperation: ApiOperation = {
   },
 };
 
-export const CALL_OPERATIONS: readonly ApiOperation[] = [callTokenOperation];
+export const CALL_OPERATIONS: readonly ApiOperation<CallsStore>[] = [callTokenOperation];

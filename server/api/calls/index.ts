@@ -1,5 +1,6 @@
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { CALL_OPERATIONS } from './call-token';
+import type { CallsStore } from './calls-store';
 import { CALLS_MIGRATIONS, callsMethods } from './sqlite-calls';
 
 export { CODE_MEDIA_UNAVAILABLE, type MediaSettings, mintRoomToken } from './call-token';
@@ -9,7 +10,7 @@ export type { CallsStore } from './calls-store';
 export const CALL_IDENTITY_KEPT_MS = 86_400_000;
 
 /** The media rooms' access tokens, and who holds each identity in a room. */
-export const callsArea: ApiArea = {
+export const callsArea: OwnArea<CallsStore> = {
   name: 'calls',
   operations: CALL_OPERATIONS,
   store: { migrations: CALLS_MIGRATIONS, open: (db) => callsMethods(db) },

@@ -1,6 +1,7 @@
 // "/jb/contacts.*": discovery by exact id or username, requests, acceptance, removal and block.
 // A relation is seen only by its two users; a blocked one only by the user who blocked, and a
 // pair with a block is listed nowhere. Only the user asked accepts.
+
 import { randomUUID } from 'node:crypto';
 import {
   CODE_CONTACT_EXISTS,
@@ -19,9 +20,10 @@ import {
 import { isUuidV4 } from '../../../common/transport/index';
 import { bodyFields, unprocessable, uuidField } from '../fields';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
+import type { UsersStore } from '../users/index';
 import { limitLookups, visibleUser } from '../users/index';
-import type { ContactRelation } from './contacts-store';
+import type { ContactRelation, ContactsStore } from './contacts-store';
 
 const MAX_IDENTIFIER_LENGTH = 64;
 
@@ -45,7 +47,11 @@ function relationRecord(r: ContactRelation, callerId: string) {
 }
 
 /** The relation named in the body, if the caller is one of its users and it is not hidden from them. */
-async function callerRelation(store: Store, callerId: string, body: unknown): Promise<ContactRelation> {
+async function callerRelation(
+  store: CoreStore & ContactsStore & UsersStore,
+  callerId: string,
+  body: unknown,
+): Promise<ContactRelation> {
   const id = uuidField(bodyFields(body), 'contact_id');
   const r = await store.relation(id);
   if (!r || (r.requesterId !== callerId && r.addresseeId !== callerId)) throw notFound();
@@ -53,7 +59,7 @@ async function callerRelation(store: Store, callerId: string, body: unknown): Pr
   return r;
 }
 
-const discoverOperation: ApiOperation = {
+const discoverOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'POST',
   path: CONTACTS_DISCOVER_PATH,
   access: 'jeton',
@@ -82,7 +88,7 @@ const discoverOperation: ApiOperation = {
   },
 };
 
-const addOperation: ApiOperation = {
+const addOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'POST',
   path: CONTACTS_ADD_PATH,
   access: 'jeton',
@@ -104,7 +110,7 @@ const addOperation: ApiOperation = {
   },
 };
 
-const pendingOperation: ApiOperation = {
+const pendingOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'GET',
   path: CONTACTS_PENDING_PATH,
   access: 'jeton',
@@ -124,7 +130,7 @@ const pendingOperation: ApiOperation = {
   },
 };
 
-const acceptOperation: ApiOperation = {
+const acceptOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'POST',
   path: CONTACTS_ACCEPT_PATH,
   access: 'jeton',
@@ -140,7 +146,7 @@ const acceptOperation: ApiOperation = {
   },
 };
 
-const deleteOperation: ApiOperation = {
+const deleteOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'DELETE',
   path: CONTACTS_DELETE_PATH,
   access: 'jeton',
@@ -152,7 +158,7 @@ const deleteOperation: ApiOperation = {
   },
 };
 
-const listOperation: ApiOperation = {
+const listOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'GET',
   path: CONTACTS_LIST_PATH,
   access: 'jeton',
@@ -163,7 +169,7 @@ const listOperation: ApiOperation = {
   },
 };
 
-const blockOperation: ApiOperation = {
+const blockOperation: ApiOperation<ContactsStore & UsersStore> = {
   method: 'POST',
   path: CONTACTS_BLOCK_PATH,
   access: 'jeton',
@@ -175,7 +181,7 @@ const blockOperation: ApiOperation = {
   },
 };
 
-export const CONTACTS_OPERATIONS: readonly ApiOperation[] = [
+export const CONTACTS_OPERATIONS: readonly ApiOperation<ContactsStore & UsersStore>[] = [
   discoverOperation,
   addOperation,
   pendingOperation,

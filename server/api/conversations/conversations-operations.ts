@@ -1,6 +1,7 @@
 // "/jb/conversations.*": the service's record of who belongs to each group. No call creates a
 // conversation: the first addition does, making the caller its creator. Then only the creator
 // adds or removes others, and any member removes itself. Names stay on the devices: none is kept.
+
 import {
   CODE_CONVERSATION_NOT_FOUND,
   CODE_NOT_CREATOR,
@@ -16,7 +17,8 @@ import {
 import { isUuidV4 } from '../../../common/transport';
 import { bodyFields, invalid, unprocessable, uuidField } from '../fields';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { Conversation, MembershipOutcome } from './conversations-store';
+import type { UsersStore } from '../users/index';
+import type { Conversation, ConversationsStore, MembershipOutcome } from './conversations-store';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -33,7 +35,7 @@ function refuseUnlessDone(outcome: MembershipOutcome): void {
     throw new OperationError(403, CODE_NOT_CREATOR, 'Only the creator adds members or removes others');
 }
 
-const listOperation: ApiOperation = {
+const listOperation: ApiOperation<ConversationsStore & UsersStore> = {
   method: 'GET',
   path: CONVERSATIONS_LIST_PATH,
   access: 'jeton',
@@ -43,7 +45,7 @@ const listOperation: ApiOperation = {
   },
 };
 
-const membersOperation: ApiOperation = {
+const membersOperation: ApiOperation<ConversationsStore & UsersStore> = {
   method: 'GET',
   path: CONVERSATIONS_MEMBERS_PATH,
   access: 'jeton',
@@ -67,7 +69,7 @@ const membersOperation: ApiOperation = {
   },
 };
 
-const addMemberOperation: ApiOperation = {
+const addMemberOperation: ApiOperation<ConversationsStore & UsersStore> = {
   method: 'POST',
   path: CONVERSATIONS_ADD_MEMBER_PATH,
   access: 'jeton',
@@ -85,7 +87,7 @@ const addMemberOperation: ApiOperation = {
   },
 };
 
-const removeMemberOperation: ApiOperation = {
+const removeMemberOperation: ApiOperation<ConversationsStore & UsersStore> = {
   method: 'DELETE',
   path: CONVERSATIONS_REMOVE_MEMBER_PATH,
   access: 'jeton',
@@ -118,7 +120,7 @@ function readMark(body: unknown): { conversationId: string; messageIds: string[]
 }
 
 // A conversation the caller does not belong to is answered as unknown: nothing tells it exists.
-const readOperation: ApiOperation = {
+const readOperation: ApiOperation<ConversationsStore & UsersStore> = {
   method: 'POST',
   path: MESSAGES_READ_PATH,
   access: 'jeton',
@@ -131,7 +133,7 @@ const readOperation: ApiOperation = {
   },
 };
 
-export const CONVERSATIONS_OPERATIONS: readonly ApiOperation[] = [
+export const CONVERSATIONS_OPERATIONS: readonly ApiOperation<ConversationsStore & UsersStore>[] = [
   readOperation,
   listOperation,
   membersOperation,

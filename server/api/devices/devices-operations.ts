@@ -23,7 +23,7 @@ import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../comm
 import { fieldBytes, invalid } from '../fields';
 import { sameDevice, signatureValid } from '../proofs';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
 import type { AccountDevice } from './devices-store';
 
 const X25519_KEY_SIZE = 32;
@@ -57,14 +57,14 @@ export const devicePublicFields = (a: AccountDevice) => ({
   certification_signature: a.certificationSignature ?? '',
 });
 
-async function accountDevice(store: Store, accountId: string, id: unknown): Promise<AccountDevice> {
+async function accountDevice(store: CoreStore, accountId: string, id: unknown): Promise<AccountDevice> {
   if (typeof id !== 'string') throw invalid('device_id attendu');
   const device = (await store.accountDevices(accountId)).find((a) => sameDevice(a.id, id));
   if (!device) throw new OperationError(404, CODE_DEVICE_UNKNOWN, 'Appareil inconnu pour ce compte');
   return device;
 }
 
-const listDevicesOperation: ApiOperation = {
+const listDevicesOperation: ApiOperation<unknown> = {
   method: 'GET',
   path: DEVICES_LIST_PATH,
   access: 'jeton',
@@ -87,7 +87,7 @@ const listDevicesOperation: ApiOperation = {
   },
 };
 
-const certifyDeviceOperation: ApiOperation = {
+const certifyDeviceOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: DEVICES_CERTIFY_PATH,
   access: 'jeton',
@@ -136,7 +136,7 @@ const certifyDeviceOperation: ApiOperation = {
   },
 };
 
-const revokeDeviceOperation: ApiOperation = {
+const revokeDeviceOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: DEVICES_REVOKE_PATH,
   access: 'jeton',
@@ -205,7 +205,7 @@ function readOneTimePrekeys(value: unknown): { key_id: number; public_key: strin
   });
 }
 
-const registerDeviceOperation: ApiOperation = {
+const registerDeviceOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: DEVICES_REGISTER_PATH,
   access: 'jeton',
@@ -263,7 +263,7 @@ const registerDeviceOperation: ApiOperation = {
   },
 };
 
-export const DEVICES_OPERATIONS: readonly ApiOperation[] = [
+export const DEVICES_OPERATIONS: readonly ApiOperation<unknown>[] = [
   listDevicesOperation,
   certifyDeviceOperation,
   revokeDeviceOperation,

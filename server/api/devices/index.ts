@@ -6,7 +6,7 @@ export { devicePublicFields } from './devices-operations';
 export type { AccountDevice, AddDeviceOutcome, DevicesStore } from './devices-store';
 
 /** The account's devices and their session keys. */
-export const devicesArea: ApiArea = {
+export const devicesArea: ApiArea<unknown, unknown> = {
   name: 'devices',
   operations: [sessionKeyOperation, ...DEVICES_OPERATIONS],
 };

@@ -59,7 +59,7 @@ function readRequest(body: unknown) {
   };
 }
 
-export const sessionKeyOperation: ApiOperation = {
+export const sessionKeyOperation: ApiOperation<unknown> = {
   method: 'POST',
   path: SESSION_KEY_PATH,
   access: 'jeton',

@@ -1,6 +1,7 @@
 // The Drive's operations: files and folders with their sealed metadata, chunk transfers through
 // "/jb/drive.dispatch" and the incremental pull. Every id is a canonical UUID and every item is
 // the caller's own: another account's id is as unknown as an id never used.
+
 import {
   CODE_DRIVE_CHUNK_UNKNOWN,
   CODE_DRIVE_FILE_UNKNOWN,
@@ -44,7 +45,7 @@ import {
   OperationError,
   requireSession,
 } from '../router';
-import type { DriveItem } from './drive-store';
+import type { DriveItem, DriveStore } from './drive-store';
 
 /** A seal of at least one clear byte. */
 const SEALED_MIN = TAG_BYTES + 1;
@@ -83,7 +84,7 @@ const b64 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const createFileOperation: ApiOperation = {
+const createFileOperation: ApiOperation<DriveStore> = {
   method: 'POST',
   path: DRIVE_FILES_CREATE_PATH,
   access: 'jeton',
@@ -130,7 +131,7 @@ function takeChunkCall(drive: DriveLimits, s: CallerSession): void {
     );
 }
 
-const dispatchOperation: ApiOperation = {
+const dispatchOperation: ApiOperation<DriveStore> = {
   method: 'POST',
   path: DRIVE_DISPATCH_PATH,
   access: 'jeton',
@@ -172,7 +173,7 @@ const dispatchOperation: ApiOperation = {
   },
 };
 
-const updateFileMetadataOperation: ApiOperation = {
+const updateFileMetadataOperation: ApiOperation<DriveStore> = {
   method: 'PUT',
   path: DRIVE_FILES_UPDATE_METADATA_PATH,
   access: 'jeton',
@@ -186,7 +187,7 @@ const updateFileMetadataOperation: ApiOperation = {
   },
 };
 
-const createFolderOperation: ApiOperation = {
+const createFolderOperation: ApiOperation<DriveStore> = {
   method: 'POST',
   path: DRIVE_FOLDERS_CREATE_PATH,
   access: 'jeton',
@@ -200,7 +201,7 @@ const createFolderOperation: ApiOperation = {
   },
 };
 
-const deleteFileOperation: ApiOperation = {
+const deleteFileOperation: ApiOperation<DriveStore> = {
   method: 'DELETE',
   path: DRIVE_FILES_DELETE_PATH,
   access: 'jeton',
@@ -212,7 +213,7 @@ const deleteFileOperation: ApiOperation = {
   },
 };
 
-const deleteFolderOperation: ApiOperation = {
+const deleteFolderOperation: ApiOperation<DriveStore> = {
   method: 'DELETE',
   path: DRIVE_FOLDERS_DELETE_PATH,
   access: 'jeton',
@@ -242,7 +243,7 @@ function syncItem(item: DriveItem): Record<string, unknown> {
   };
 }
 
-const syncOperation: ApiOperation = {
+const syncOperation: ApiOperation<DriveStore> = {
   method: 'POST',
   path: DRIVE_SYNC_PATH,
   access: 'jeton',
@@ -261,7 +262,7 @@ const syncOperation: ApiOperation = {
   },
 };
 
-export const DRIVE_OPERATIONS: readonly ApiOperation[] = [
+export const DRIVE_OPERATIONS: readonly ApiOperation<DriveStore>[] = [
   syncOperation,
   createFileOperation,
   dispatchOperation,

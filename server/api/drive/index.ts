@@ -1,7 +1,8 @@
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import type { RateSetting } from '../rate-limiter';
 import { diskChunkFiles, memoryChunkFiles } from './chunk-files';
 import { DRIVE_OPERATIONS } from './drive-operations';
+import type { DriveStore } from './drive-store';
 import { DRIVE_MIGRATIONS, driveMethods } from './sqlite-drive';
 
 export type { DriveStore } from './drive-store';
@@ -12,7 +13,7 @@ export const DEFAULT_DRIVE_QUOTA_BYTES = 10 * 1024 ** 3;
 export const DRIVE_CHUNK_RATE: RateSetting = { ratePerSecond: 20, burst: 200 };
 
 /** The account's Drive: files and folders with sealed metadata, sealed chunks, the pull. */
-export const driveArea: ApiArea = {
+export const driveArea: OwnArea<DriveStore> = {
   name: 'drive',
   operations: DRIVE_OPERATIONS,
   store: {

@@ -1,15 +1,15 @@
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { ORGANISATIONS_OPERATIONS } from './organisations-operations';
-import { createOrganisationsService } from './organisations-service';
+import { createOrganisationsService, type OrganisationsPart } from './organisations-service';
 import { ORGANISATIONS_MIGRATIONS } from './organisations-tables';
 
 export { type LimitName, limitMessage, ORGANISATION_LIMIT_DEFAULTS, type OrganisationLimits } from './limits';
 export { organisationsOf } from './organisations-operations';
-export type { OrganisationsService, SeededInvoice } from './organisations-service';
+export type { OrganisationsPart, OrganisationsService, SeededInvoice } from './organisations-service';
 export { smallPdf } from './pdf';
 
 /** Organisations, their unit trees, members, invitations, notices and invoices. */
-export const organisationsArea: ApiArea = {
+export const organisationsArea: OwnArea<OrganisationsPart> = {
   name: 'organisations',
   operations: ORGANISATIONS_OPERATIONS,
   store: {

@@ -2,15 +2,15 @@
 // status 200 whose `resultat` is "refuse", so the client reads it as an answer, not a failure.
 import { ORGS_ACTION_PATH, ORGS_READ_PATH } from '../../../common/api';
 import { type ApiOperation, requireSession } from '../router';
-import type { Store } from '../store/index';
-import { OrganisationRefusal, type OrganisationsService, type Reply } from './organisations-service';
+import {
+  OrganisationRefusal,
+  type OrganisationsPart,
+  type OrganisationsService,
+  type Reply,
+} from './organisations-service';
 
 /** The organisations' part of the store, merged into it when the area is registered. */
-export function organisationsOf(store: Store): OrganisationsService {
-  const part = (store as Store & { organisations?: OrganisationsService }).organisations;
-  if (!part) throw new Error('[organisations] partie du magasin absente');
-  return part;
-}
+export const organisationsOf = (store: OrganisationsPart): OrganisationsService => store.organisations;
 
 function answered(run: () => Reply): { body: Reply } {
   try {
@@ -22,7 +22,7 @@ function answered(run: () => Reply): { body: Reply } {
   }
 }
 
-const readOperation: ApiOperation = {
+const readOperation: ApiOperation<OrganisationsPart> = {
   method: 'POST',
   path: ORGS_READ_PATH,
   access: 'jeton',
@@ -32,7 +32,7 @@ const readOperation: ApiOperation = {
   },
 };
 
-const actionOperation: ApiOperation = {
+const actionOperation: ApiOperation<OrganisationsPart> = {
   method: 'POST',
   path: ORGS_ACTION_PATH,
   access: 'jeton',
@@ -42,4 +42,7 @@ const actionOperation: ApiOperation = {
   },
 };
 
-export const ORGANISATIONS_OPERATIONS: readonly ApiOperation[] = [readOperation, actionOperation];
+export const ORGANISATIONS_OPERATIONS: readonly ApiOperation<OrganisationsPart>[] = [
+  readOperation,
+  actionOperation,
+];

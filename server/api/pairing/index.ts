@@ -1,6 +1,7 @@
 import { PAIRING_JOIN_WINDOW_MS } from '../../../common/api';
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { PAIRING_OPERATIONS } from './pairing-operations';
+import type { PairingStore } from './pairing-store';
 import { PAIRING_MIGRATIONS, pairingMethods } from './sqlite-pairing';
 
 export type { PairingStore } from './pairing-store';
@@ -11,7 +12,7 @@ export const PAIRING_PURGE_INTERVAL_MS = 600_000;
 export const PAIRING_KEPT_AFTER_END_MS = 3_600_000;
 
 /** Pairing sessions between a signed-in device and a new device of the same account. */
-export const pairingArea: ApiArea = {
+export const pairingArea: OwnArea<PairingStore> = {
   name: 'pairing',
   operations: PAIRING_OPERATIONS,
   store: { migrations: PAIRING_MIGRATIONS, open: (db) => pairingMethods(db) },

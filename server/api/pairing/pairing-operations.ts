@@ -33,7 +33,7 @@ import {
 import { isUuidV4 } from '../../../common/transport';
 import { bodyFields, fieldCanonicalBase64, invalid } from '../fields';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
 import type { PairingStore, StoredPairingSession, StoredPairingState } from './pairing-store';
 
 const unknownSession = () =>
@@ -42,7 +42,7 @@ const invalidCode = () => new OperationError(404, CODE_PAIRING_INVALID_CODE, 'Co
 const expired = () => new OperationError(410, CODE_PAIRING_SESSION_EXPIRED, 'Session d appairage expiree');
 const wrongState = (message: string) => new OperationError(409, CODE_PAIRING_INVALID_STATE, message);
 
-const pairing = (store: Store): PairingStore => store;
+const pairing = (store: CoreStore & PairingStore): PairingStore => store;
 
 /** Draws of a code before giving up on finding a free one. */
 const CODE_DRAWS = 20;
@@ -62,7 +62,7 @@ function sessionIdField(b: Record<string, unknown>): string {
 
 /** The caller's session, as A or B; anything else is unknown. */
 async function ownSession(
-  store: Store,
+  store: CoreStore & PairingStore,
   s: CallerSession,
   b: Record<string, unknown>,
 ): Promise<{ session: StoredPairingSession; role: 'A' | 'B' }> {
@@ -75,7 +75,7 @@ async function ownSession(
 
 /** Moves a live session held by `role` from `from`; otherwise 410 or 409. */
 async function advance(
-  store: Store,
+  store: CoreStore & PairingStore,
   s: CallerSession,
   b: Record<string, unknown>,
   role: 'A' | 'B',
@@ -95,7 +95,7 @@ async function advance(
 
 const b64 = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString('base64') : undefined);
 
-const initOperation: ApiOperation = {
+const initOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_INIT_PATH,
   access: 'jeton',
@@ -119,7 +119,7 @@ const initOperation: ApiOperation = {
   },
 };
 
-const joinOperation: ApiOperation = {
+const joinOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_JOIN_PATH,
   access: 'jeton',
@@ -172,7 +172,7 @@ const joinOperation: ApiOperation = {
   },
 };
 
-const pollOperation: ApiOperation = {
+const pollOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_POLL_PATH,
   access: 'jeton',
@@ -193,7 +193,7 @@ const pollOperation: ApiOperation = {
   },
 };
 
-const depositKemOperation: ApiOperation = {
+const depositKemOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_DEPOSIT_KEM_PATH,
   access: 'jeton',
@@ -211,7 +211,7 @@ const depositKemOperation: ApiOperation = {
   },
 };
 
-const completeOperation: ApiOperation = {
+const completeOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_COMPLETE_PATH,
   access: 'jeton',
@@ -233,7 +233,7 @@ const completeOperation: ApiOperation = {
   },
 };
 
-const ackOperation: ApiOperation = {
+const ackOperation: ApiOperation<PairingStore> = {
   method: 'POST',
   path: PAIRING_ACK_PATH,
   access: 'jeton',
@@ -250,7 +250,7 @@ const ackOperation: ApiOperation = {
   },
 };
 
-export const PAIRING_OPERATIONS: readonly ApiOperation[] = [
+export const PAIRING_OPERATIONS: readonly ApiOperation<PairingStore>[] = [
   initOperation,
   joinOperation,
   pollOperation,

@@ -8,6 +8,7 @@ import { isPlainObject } from '../../../common/transport/index';
 import { requireOwner } from '../bus';
 import { invalid } from '../fields';
 import { type ApiOperation, requireSession } from '../router';
+import type { TermsAndPushStore } from '../terms/index';
 
 const MAX_PUSH_TOKEN_LENGTH = 4_096;
 const MAX_LOCALE_LENGTH = 16;
@@ -22,7 +23,7 @@ function bytes(value: unknown, field: string, size: number): Uint8Array {
   throw invalid(`${field} : ${size} octets en base64 attendus`);
 }
 
-const registerPushOperation: ApiOperation = {
+const registerPushOperation: ApiOperation<TermsAndPushStore> = {
   method: 'POST',
   path: PUSH_REGISTER_PATH,
   access: 'jeton',
@@ -50,4 +51,4 @@ const registerPushOperation: ApiOperation = {
   },
 };
 
-export const PUSH_OPERATIONS: readonly ApiOperation[] = [registerPushOperation];
+export const PUSH_OPERATIONS: readonly ApiOperation<TermsAndPushStore>[] = [registerPushOperation];

@@ -1,6 +1,7 @@
 // "/jb/storage.get" and "/jb/storage.put": the caller's own blobs only. A write is taken when it
 // is signed over the 77-byte input by the named device (a live device of the account, primary
 // or certified) or by the account's primary key, and built on the version the blob stands at.
+
 import {
   CODE_BLOB_UNKNOWN,
   CODE_STORAGE_SIGNATURE_INVALID,
@@ -23,7 +24,8 @@ import type { AccountDevice } from '../devices';
 import { fieldCanonicalBase64, invalid } from '../fields';
 import { sameDevice, signatureValid } from '../proofs';
 import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
+import type { CoreStore } from '../store/index';
+import type { StorageStore } from './storage-store';
 
 const MAX_DEVICE_ID_LENGTH = 36;
 
@@ -65,7 +67,7 @@ function signingKeys(devices: readonly AccountDevice[], named: AccountDevice): s
 }
 
 async function checkSignature(
-  store: Store,
+  store: CoreStore & StorageStore,
   s: CallerSession,
   signedBy: string,
   signature: string,
@@ -85,7 +87,7 @@ async function checkSignature(
   if (!valid) throw refused;
 }
 
-const storageGetOperation: ApiOperation = {
+const storageGetOperation: ApiOperation<StorageStore> = {
   method: 'POST',
   path: STORAGE_GET_PATH,
   access: 'jeton',
@@ -105,7 +107,7 @@ const storageGetOperation: ApiOperation = {
   },
 };
 
-const storagePutOperation: ApiOperation = {
+const storagePutOperation: ApiOperation<StorageStore> = {
   method: 'POST',
   path: STORAGE_PUT_PATH,
   access: 'jeton',
@@ -160,4 +162,7 @@ const storagePutOperation: ApiOperation = {
   },
 };
 
-export const STORAGE_OPERATIONS: readonly ApiOperation[] = [storageGetOperation, storagePutOperation];
+export const STORAGE_OPERATIONS: readonly ApiOperation<StorageStore>[] = [
+  storageGetOperation,
+  storagePutOperation,
+];

@@ -5,6 +5,7 @@ export { bytes, prepareAccountInsert, prepareDeviceInsert } from './sqlite-rows'
 export { openSqliteStore, STORE_FILE_NAME } from './sqlite-store';
 export type {
   Account,
+  CoreStore,
   Device,
   SessionKeyOutcome,
   Store,

@@ -79,3 +79,19 @@ describe('device registration', () => {
     db.close();
   });
 });
+
+describe("the areas' parts", () => {
+  it('types each part as its area declares it, and refuses two parts that name the same method', async () => {
+    const store = openSqliteStore(null, [
+      { migrations: ['CREATE TABLE essai_a (n INTEGER)'], open: () => ({ first: () => 'a' as const }) },
+      { open: () => ({ second: () => 2 }) },
+    ] as const);
+    expect([store.first(), store.second(), typeof store.listServerKeys]).toEqual(['a', 2, 'function']);
+    // @ts-expect-error no part declares it
+    expect(store.third).toBeUndefined();
+    await store.close();
+    expect(() =>
+      openSqliteStore(null, [{ open: () => ({ same: 1 }) }, { open: () => ({ same: 2 }) }]),
+    ).toThrow('methode du magasin en double : same');
+  });
+});

@@ -2,7 +2,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { StorePart } from '../area';
+import type { MergedParts, StorePart } from '../area';
 import { BUS_ACTIONS_RETENTION_MS } from './accounts-and-mailboxes-store';
 import {
   ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
@@ -11,9 +11,9 @@ import {
 import { bytes, type DeviceRow, prepareAccountInsert, prepareDeviceInsert, toDevice } from './sqlite-rows';
 import type {
   Account,
+  CoreStore,
   Device,
   SessionKeyOutcome,
-  Store,
   StoredSessionKey,
   StoredToken,
   TokenKind,
@@ -190,9 +190,26 @@ function prepareFile(folder: string): string {
   return path;
 }
 
-/** Opens (and migrates) the store in `folder`, or in memory when `folder` is null, with the areas' `parts`. */
-export function openSqliteStore(folder: string | null, parts: readonly StorePart[] = []): Store {
-  const migrations = [...HISTORY, ...parts.flatMap((part) => part.migrations ?? [])];
+/** Each part's methods on one object; no two parts may name the same method. */
+function mergeParts(opened: readonly unknown[]): object {
+  const merged: Record<string, unknown> = {};
+  for (const part of opened)
+    for (const [name, value] of Object.entries(part as object)) {
+      if (name in merged) throw new Error(`[ApiServer] methode du magasin en double : ${name}`);
+      merged[name] = value;
+    }
+  return merged;
+}
+
+/**
+ * Opens (and migrates) the store in `folder`, or in memory when `folder` is null, with the areas'
+ * `parts`: the core, and each part as its area declares it.
+ */
+export function openSqliteStore<Parts extends readonly StorePart<unknown>[] = []>(
+  folder: string | null,
+  parts?: Parts,
+): CoreStore & MergedParts<Parts> {
+  const migrations = [...HISTORY, ...(parts ?? []).flatMap((part) => part.migrations ?? [])];
   const db = new Database(folder === null ? ':memory:' : prepareFile(folder));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -282,8 +299,7 @@ export function openSqliteStore(folder: string | null, parts: readonly StorePart
 
   const accountsAndMailboxes = accountsAndMailboxesMethods(db);
 
-  return {
-    ...Object.assign({}, ...parts.map((part) => part.open(db, folder))),
+  const core: CoreStore = {
     ...accountsAndMailboxes,
     async listServerKeys() {
       return (
@@ -374,4 +390,8 @@ export function openSqliteStore(folder: string | null, parts: readonly StorePart
       if (db.open) db.close();
     },
   };
+  // Each part is typed by its area's declaration; the core's methods come last, as they always did.
+  // The merged type is checked where the store is opened with every area (the server's start).
+  const areas = mergeParts((parts ?? []).map((part) => part.open(db, folder)));
+  return Object.assign(areas, core) as CoreStore & MergedParts<Parts>;
 }

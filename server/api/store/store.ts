@@ -8,6 +8,7 @@ import type { CallsStore } from '../calls';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
 import type { DriveStore } from '../drive';
+import type { OrganisationsPart } from '../organisations';
 import type { PairingStore } from '../pairing';
 import type { StorageStore } from '../storage';
 import type { TermsAndPushStore } from '../terms';
@@ -80,19 +81,8 @@ export type SessionKeyOutcome = 'creee' | 'identique' | 'conflit';
 /** Kinds of single-use values kept by the replay memory. */
 export type UsageKind = 'requete' | 'alea';
 
-export interface Store
-  extends AccountsAndMailboxesStore,
-    TermsAndPushStore,
-    RegistrationsStore,
-    UsersStore,
-    ContactsStore,
-    ConversationsStore,
-    StorageStore,
-    DriveStore,
-    BlobsStore,
-    BackupStore,
-    PairingStore,
-    CallsStore {
+/** The store's own part, which every area's operations see beside their area's part. */
+export interface CoreStore extends AccountsAndMailboxesStore {
   listServerKeys(): Promise<StoredServerKey[]>;
   addServerKey(key: StoredServerKey): Promise<void>;
   retireServerKey(id: string, at: number): Promise<void>;
@@ -118,3 +108,19 @@ export interface Store
 
   close(): Promise<void>;
 }
+
+/** The whole store: the core and every area's part, as the areas register them (`areas.ts`). */
+export interface Store
+  extends CoreStore,
+    TermsAndPushStore,
+    RegistrationsStore,
+    UsersStore,
+    ContactsStore,
+    ConversationsStore,
+    StorageStore,
+    DriveStore,
+    BlobsStore,
+    BackupStore,
+    PairingStore,
+    OrganisationsPart,
+    CallsStore {}

@@ -1,5 +1,6 @@
-import type { ApiArea } from '../area';
+import type { OwnArea } from '../area';
 import { termsAndPushMethods } from './sqlite-terms-and-push';
+import type { TermsAndPushStore } from './terms-and-push-store';
 import { TERMS_OPERATIONS } from './terms-operations';
 import { TERMS_TEXT_OPERATIONS } from './terms-text';
 
@@ -9,7 +10,7 @@ export { publishTerms, TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM } from './term
 export { requireAcceptedTerms } from './terms-rules';
 
 /** The terms of use: configuration, state, acceptance and texts; push registrations share its tables. */
-export const termsArea: ApiArea = {
+export const termsArea: OwnArea<TermsAndPushStore> = {
   name: 'terms',
   operations: [...TERMS_OPERATIONS, ...TERMS_TEXT_OPERATIONS],
   // Its migrations predate the area list and stay in the store's history.

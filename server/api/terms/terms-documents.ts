@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TERMS_LANGUAGES } from '../../../common/api';
 import { isPlainObject } from '../../../common/transport/index';
-import type { Store } from '../store/index';
-import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
+import type { CoreStore } from '../store/index';
+import type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
 import {
   publishTerms,
   TERMS_FINGERPRINT_FORM,
@@ -84,7 +84,7 @@ const sameFingerprints = (a: TermsVersion['fingerprints'], b: TermsVersion['fing
  * texts and deadline): starting again does not republish them.
  */
 export async function publishTermsDocuments(
-  store: Store,
+  store: CoreStore & TermsAndPushStore,
   now: number,
   documents: TermsDocuments = loadTermsDocuments(),
 ): Promise<TermsVersion> {

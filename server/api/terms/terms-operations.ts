@@ -12,10 +12,10 @@ import {
 } from '../../../common/api';
 import { isPlainObject } from '../../../common/transport/index';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { TermsLanguage } from './terms-and-push-store';
+import type { TermsAndPushStore, TermsLanguage } from './terms-and-push-store';
 import { acceptableFingerprints, termsPosition, wireConfiguration, wireState } from './terms-rules';
 
-const termsConfigurationOperation: ApiOperation = {
+const termsConfigurationOperation: ApiOperation<TermsAndPushStore> = {
   method: 'POST',
   path: TERMS_CONFIGURATION_PATH,
   access: 'public',
@@ -28,7 +28,7 @@ const termsConfigurationOperation: ApiOperation = {
   },
 };
 
-const termsStateOperation: ApiOperation = {
+const termsStateOperation: ApiOperation<TermsAndPushStore> = {
   method: 'POST',
   path: TERMS_STATE_PATH,
   access: 'jeton',
@@ -42,7 +42,7 @@ const outdated = () =>
   new OperationError(409, CODE_TERMS_OUTDATED, 'Cette version n est plus celle en vigueur');
 const invalid = (message: string) => new OperationError(422, CODE_TERMS_INVALID, message);
 
-const acceptTermsOperation: ApiOperation = {
+const acceptTermsOperation: ApiOperation<TermsAndPushStore> = {
   method: 'POST',
   path: TERMS_ACCEPT_PATH,
   access: 'jeton',
@@ -68,7 +68,7 @@ const acceptTermsOperation: ApiOperation = {
   },
 };
 
-export const TERMS_OPERATIONS: readonly ApiOperation[] = [
+export const TERMS_OPERATIONS: readonly ApiOperation<TermsAndPushStore>[] = [
   termsConfigurationOperation,
   termsStateOperation,
   acceptTermsOperation,

@@ -3,8 +3,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { TERMS_LANGUAGES } from '../../../common/api';
 import { toHex, utf8 } from '../../../common/bytes';
-import type { Store } from '../store/index';
-import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
+import type { CoreStore } from '../store/index';
+import type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
 
 export const TERMS_VERSION_FORM = /^[A-Za-z0-9._-]{1,40}$/;
 /** Lower-case hexadecimal SHA-256 of a text, as fingerprints are announced. */
@@ -52,7 +52,7 @@ function validText(text: unknown, language: string): string {
 
 /** Checks the document and makes it the version in force. */
 export async function publishTerms(
-  store: Store,
+  store: CoreStore & TermsAndPushStore,
   document: TermsDocument,
   now: number,
 ): Promise<TermsVersion> {

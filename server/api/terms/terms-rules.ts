@@ -14,8 +14,8 @@ import {
   TERMS_TEXT_PATH,
 } from '../../../common/api';
 import { type CallerSession, OperationError } from '../router';
-import type { Store } from '../store/index';
-import type { TermsLanguage, TermsVersion } from './terms-and-push-store';
+import type { CoreStore } from '../store/index';
+import type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
 
 /** Operations a user may still call before accepting: terms, sign-in, deletion, devices, the bus mailbox. */
 const ALLOWED_PREFIXES = [TERMS_PATH_PREFIX, AUTH_PATH_PREFIX, DEVICES_PATH_PREFIX];
@@ -67,7 +67,7 @@ export interface TermsPosition {
 
 /** Null when the service has no terms. An acceptance counts only for the fingerprint in force. */
 export async function termsPosition(
-  store: Store,
+  store: CoreStore & TermsAndPushStore,
   accountId: string,
   now: number,
 ): Promise<TermsPosition | null> {
@@ -96,7 +96,7 @@ export function wireState(position: TermsPosition | null): Record<string, unknow
 
 /** Refuses the call when its user must accept the terms first and the path is not among the permitted. */
 export async function requireAcceptedTerms(
-  store: Store,
+  store: CoreStore & TermsAndPushStore,
   session: CallerSession,
   path: string,
   now: number,

@@ -6,7 +6,7 @@ import { CODE_TERMS_UNKNOWN, TERMS_TEXT_PATH, TERMS_TYPE } from '../../../common
 import { isPlainObject } from '../../../common/transport/index';
 import { invalid } from '../fields';
 import { type ApiOperation, OperationError } from '../router';
-import type { TermsLanguage } from './terms-and-push-store';
+import type { TermsAndPushStore, TermsLanguage } from './terms-and-push-store';
 
 /** Longest `version` or `langue` read from a request. */
 const MAX_FIELD = 64;
@@ -14,7 +14,7 @@ const MAX_FIELD = 64;
 const unknownTerms = () =>
   new OperationError(404, CODE_TERMS_UNKNOWN, 'Conditions inconnues pour cette version et cette langue');
 
-export const termsTextOperation: ApiOperation = {
+export const termsTextOperation: ApiOperation<TermsAndPushStore> = {
   method: 'POST',
   path: TERMS_TEXT_PATH,
   access: 'public',
@@ -37,4 +37,4 @@ export const termsTextOperation: ApiOperation = {
   },
 };
 
-export const TERMS_TEXT_OPERATIONS: readonly ApiOperation[] = [termsTextOperation];
+export const TERMS_TEXT_OPERATIONS: readonly ApiOperation<TermsAndPushStore>[] = [termsTextOperation];

@@ -4,11 +4,13 @@
 
 import { USERS_KEY_BUNDLE_PATH } from '../../../common/api';
 import { isPlainObject, isUuidV4 } from '../../../common/transport/index';
+import type { ContactsStore } from '../contacts/index';
 import { devicePublicFields } from '../devices';
 import { invalid } from '../fields';
 import { type ApiOperation, requireSession } from '../router';
+import type { UsersStore } from './users-store';
 
-export const usersKeyBundleOperation: ApiOperation = {
+export const usersKeyBundleOperation: ApiOperation<UsersStore & ContactsStore> = {
   method: 'GET',
   path: USERS_KEY_BUNDLE_PATH,
   access: 'jeton',

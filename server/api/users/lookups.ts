@@ -1,5 +1,6 @@
 // Finding other users: "/jb/users.search" and "/jb/users.get". Answers carry ids and names only,
 // never an e-mail; a user who blocked the caller, or whom the caller blocked, is not found.
+
 import {
   CODE_QUERY_TOO_SHORT,
   CODE_RATE_LIMITED,
@@ -10,11 +11,12 @@ import {
   USERS_GET_PATH,
   USERS_SEARCH_PATH,
 } from '../../../common/api';
+import type { ContactsStore } from '../contacts/index';
 import { bodyFields, unprocessable, uuidField } from '../fields';
 import { createRateLimiter } from '../rate-limiter';
 import { type ApiOperation, OperationError, requireSession } from '../router';
-import type { Store } from '../store/index';
-import type { PublicUser } from './users-store';
+import type { CoreStore } from '../store/index';
+import type { PublicUser, UsersStore } from './users-store';
 
 /** Lookups by name from one account: a steady trickle with room for a screen's bursts, against enumeration. */
 const LOOKUP_RATE = { ratePerSecond: 2, burst: 60 };
@@ -38,7 +40,7 @@ const publicUserFields = (u: PublicUser) => ({
 
 /** The user, unless unknown or on the other side of a block with the caller. */
 export async function visibleUser(
-  store: Store,
+  store: CoreStore & UsersStore & ContactsStore,
   callerId: string,
   user: PublicUser | null,
 ): Promise<PublicUser | null> {
@@ -47,7 +49,7 @@ export async function visibleUser(
   return (await store.blockedPartners(callerId)).includes(user.id) ? null : user;
 }
 
-const searchOperation: ApiOperation = {
+const searchOperation: ApiOperation<UsersStore & ContactsStore> = {
   method: 'GET',
   path: USERS_SEARCH_PATH,
   access: 'jeton',
@@ -67,7 +69,7 @@ const searchOperation: ApiOperation = {
   },
 };
 
-const getOperation: ApiOperation = {
+const getOperation: ApiOperation<UsersStore & ContactsStore> = {
   method: 'GET',
   path: USERS_GET_PATH,
   access: 'jeton',
@@ -81,4 +83,7 @@ const getOperation: ApiOperation = {
   },
 };
 
-export const USER_LOOKUP_OPERATIONS: readonly ApiOperation[] = [searchOperation, getOperation];
+export const USER_LOOKUP_OPERATIONS: readonly ApiOperation<UsersStore & ContactsStore>[] = [
+  searchOperation,
+  getOperation,
+];

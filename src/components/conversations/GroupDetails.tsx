@@ -142,8 +142,8 @@ export function GroupDetails({ groupId }: { groupId: string }) {
 
   useEffect(
     () =>
-      services.events.on<{ groupId?: unknown }>(APP_EVENTS.GROUP_UPDATED, (data) => {
-        if (data.groupId === groupId) void load();
+      services.events.on(APP_EVENTS.GROUP_UPDATED, ({ groupId: changed }) => {
+        if (changed === groupId) void load();
       }),
     [services, groupId, load],
   );

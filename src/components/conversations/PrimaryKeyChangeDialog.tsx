@@ -39,9 +39,8 @@ export function PrimaryKeyChangeDialog() {
 
   useEffect(
     () =>
-      services.events.on<{ userId?: unknown }>(PRIMARY_KEY_CHANGED_EVENT, (data) => {
-        if (typeof data.userId === 'string' && data.userId)
-          usePrimaryKeyChanges.getState().announce(data.userId);
+      services.events.on(PRIMARY_KEY_CHANGED_EVENT, ({ userId }) => {
+        if (userId) usePrimaryKeyChanges.getState().announce(userId);
       }),
     [services],
   );

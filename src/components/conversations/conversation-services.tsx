@@ -1,8 +1,9 @@
 // What the conversation screens reach outside themselves, handed in through one context: the
 // application gets the session's real services, a test hands in its own.
 import { createContext, type ReactNode, useContext } from 'react';
+import type { EventSource } from '../../../common/event';
 import { consoleLogger, type Logger } from '../../../common/log';
-import { type EventBus, eventBus } from '../../../lib/events';
+import { type AppEventMap, eventBus } from '../../../lib/events';
 import { recordActivity } from '../../../lib/services/activity';
 import { type Contact, contactService, identityResolver } from '../../../lib/services/contacts';
 import {
@@ -67,7 +68,7 @@ export interface ConversationServices {
   calls: CallsPort;
   updateAppBadge(): Promise<void>;
   recordActivity(type: string, detail?: string): Promise<void>;
-  events: Pick<EventBus, 'on'>;
+  events: EventSource<AppEventMap>;
   logger: Logger;
   now(): number;
 }

@@ -217,7 +217,7 @@ describe('conversation list', () => {
     mount('/conversations');
     await waitFor(() => expect(services.groups.listGroups).toHaveBeenCalledTimes(1));
     world.groups = [group('second', { lastMessageAt: 2 })];
-    act(() => services.events.emit('message:received', { conversationId: 'second' }));
+    act(() => services.events.emit('message:received', { conversationId: 'second', message: null }));
     await screen.findByRole('button', { name: 'second' });
     await act(async () => finishSlow([group('stale', { lastMessageAt: 3 })]));
     expect(screen.queryByRole('button', { name: 'stale' })).toBeNull();

@@ -1,13 +1,12 @@
 // The screen of one group conversation: header, the list of messages and attachments (newest at
-// the bottom), the banners and the composer; every handler of the thread is wired here.
+// the bottom), the banners and the composer, and the thread's handlers. The messages and their
+// paging are `useThreadMessages`'s, the subscriptions to the group core `useThreadEvents`'s.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
-import { APP_EVENTS } from '../../../../lib/events';
 import type { BlobNotification } from '../../../../lib/services/blobs';
-import type { ConversationMessage, GroupConversation } from '../../../../lib/services/groups';
 import type { PickedFile } from '../../../media';
-import { useRouteFocusEffect, useRouter } from '../../../router';
+import { useRouter } from '../../../router';
 import { colors } from '../../../theme';
 import { Icon, PressArea, Spinner, Typo } from '../../../ui';
 import { PrimaryKeyMark } from '../PrimaryKeyMark';
@@ -25,19 +24,16 @@ import {
   downloadGroupBlob,
   driveFileForNote,
   isTextAttachment,
-  markReadOnServer,
   saveBlobToDrive,
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
 } from './thread-handlers';
-import { blobTime, mergeThreadItems, type ThreadItem, upsertNewest } from './thread-items';
+import { blobTime, type ThreadItem } from './thread-items';
 import { useThreadServices } from './thread-services';
-import { useRenderedWindow } from './use-rendered-window';
+import { useThreadEvents } from './use-thread-events';
+import { useThreadMessages } from './use-thread-messages';
 import { VideoViewerModal } from './VideoViewerModal';
-
-export const SCROLL_DELAY_MS = 150;
-export const THREAD_PAGE = 20;
 
 export interface GroupThreadProps {
   groupId: string;
@@ -55,71 +51,31 @@ export function GroupThread({ groupId }: GroupThreadProps) {
   const s = useThreadServices();
   const { t } = useTranslation();
   const router = useRouter();
-  const [messages, setMessages] = useState<ConversationMessage[]>([]);
-  const [group, setGroup] = useState<GroupConversation | null>(null);
+  const thread = useThreadMessages(s, groupId);
+  const {
+    messages,
+    group,
+    loading,
+    error,
+    setError,
+    load,
+    items,
+    rendered,
+    listRef,
+    scrollToNewest,
+    remove,
+  } = thread;
   const [ongoingCall, setOngoingCall] = useState<ThreadOngoingCall | null>(null);
   const [callBusy, setCallBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
   const [editing, setEditing] = useState<EditingTarget | null>(null);
   const [imageViewer, setImageViewer] = useState<{ mediaId: string; localUri: string } | null>(null);
   const [videoViewer, setVideoViewer] = useState<{ blobId: string; localUri: string } | null>(null);
   const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
   const blobSendInFlight = useRef(false);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const loadRun = useRef(0);
-  const alive = useRef(true);
   const sendGuard = useMemo(() => createSendGuard(s.events, groupId), [s, groupId]);
-  const blobs = s.blobs.store((state) => state.blobsByGroup[groupId]) ?? NO_BLOBS;
-  const items = useMemo(() => mergeThreadItems(messages, blobs), [messages, blobs]);
-  const rendered = useRenderedWindow(items.length, groupId, listRef);
   const myUserId = s.auth().user?.id ?? null;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   useEffect(() => () => sendGuard.release(), [sendGuard]);
-
-  const scrollToNewest = useCallback(() => {
-    setTimeout(
-      () => listRef.current?.scrollTo?.({ top: listRef.current.scrollHeight, behavior: 'smooth' }),
-      SCROLL_DELAY_MS,
-    );
-  }, []);
-
-  const sideEffectsOfRead = useCallback(() => {
-    void markReadOnServer(s, groupId);
-    void s.updateAppBadge().catch(() => {});
-  }, [s, groupId]);
-
-  const load = useCallback(async () => {
-    const run = ++loadRun.current;
-    const current = () => alive.current && run === loadRun.current;
-    setLoading(true);
-    setError(null);
-    s.logger.info('[GroupThread] Loading messages for group:', groupId);
-    try {
-      const found = await s.groups.getGroup(groupId);
-      if (found && current()) {
-        setGroup(found);
-        await s.groups.markAsRead(groupId);
-        sideEffectsOfRead();
-      }
-      const page = await s.messages.loadMessages(groupId, THREAD_PAGE);
-      s.logger.info('[GroupThread] Loaded', page.messages.length);
-      // Of overlapping loads, only the last started one lands.
-      if (current()) setMessages(page.messages);
-    } catch (e) {
-      s.logger.error('[GroupThread] load failed:', errorMessage(e));
-      if (current()) setError(t('message.loadError'));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [s, groupId, t, sideEffectsOfRead]);
 
   const refreshCall = useCallback(() => {
     try {
@@ -128,98 +84,8 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       s.logger.warn('[GroupThread] getOngoingCall failed:', errorMessage(e));
     }
   }, [s, groupId]);
-
-  useEffect(() => {
-    setMessages([]);
-    setGroup(null);
-    void load();
-    s.blobs.initListener();
-    void s.blobs.store
-      .getState()
-      .hydrateFromDB(groupId)
-      .catch((e: unknown) => {
-        s.logger.warn('[GroupThread] hydrateFromDB failed:', errorMessage(e));
-      });
-    refreshCall();
-  }, [s, groupId, load, refreshCall]);
-
-  useRouteFocusEffect(
-    useCallback(() => {
-      void s.groups
-        .getGroup(groupId)
-        .then((g) => {
-          if (g && alive.current) setGroup(g);
-        })
-        .catch((e: unknown) => s.logger.warn('[GroupThread] focus refresh failed:', errorMessage(e)));
-    }, [s, groupId]),
-  );
-
-  useEffect(() => {
-    const mine = (data: unknown): Record<string, unknown> | null => {
-      const d = data as Record<string, unknown> | null;
-      return d && (d.conversationId === groupId || d.groupId === groupId) ? d : null;
-    };
-    const stops = [
-      s.events.on(APP_EVENTS.MESSAGE_RECEIVED, (data) => {
-        if (!mine(data)) return;
-        void (async () => {
-          try {
-            await s.groups.markAsRead(groupId);
-            sideEffectsOfRead();
-            scrollToNewest();
-          } catch (e) {
-            s.logger.error('[GroupThread] Error on new message side-effects:', errorMessage(e));
-          }
-        })();
-      }),
-      s.events.on(APP_EVENTS.MESSAGE_RECEIVED, (data) => {
-        const message = mine(data)?.message as ConversationMessage | undefined;
-        if (message?.id) setMessages((list) => upsertNewest(list, message));
-      }),
-      s.events.on(APP_EVENTS.MESSAGE_SENT, (data) => {
-        const message = mine(data)?.message as ConversationMessage | undefined;
-        if (!message?.id) return;
-        setMessages((list) => upsertNewest(list, message));
-        scrollToNewest();
-      }),
-      s.events.on(APP_EVENTS.MESSAGE_UPDATED, (data) => {
-        const id = mine(data)?.messageId;
-        if (typeof id !== 'string') return;
-        void s.messages
-          .getMessageById(id)
-          .then((m) => {
-            if (m)
-              setMessages((list) =>
-                list.some((x) => x.id === id) ? list.map((x) => (x.id === id ? m : x)) : list,
-              );
-          })
-          .catch(() => {});
-      }),
-      s.events.on(APP_EVENTS.MESSAGE_SEND_FAILED, (data) => {
-        const id = mine(data)?.messageId;
-        if (typeof id === 'string') setMessages((list) => list.filter((m) => m.id !== id));
-      }),
-      s.events.on(APP_EVENTS.GROUP_UPDATED, (data) => {
-        if (!mine(data)) return;
-        void s.groups
-          .getGroup(groupId)
-          .then((g) => {
-            if (g && alive.current) setGroup(g);
-          })
-          .catch((e: unknown) =>
-            s.logger.warn('[GroupThread] refetch on GROUP_UPDATED failed:', errorMessage(e)),
-          );
-      }),
-      s.events.on(APP_EVENTS.CALL_ONGOING_CHANGED, (data) => {
-        if (mine(data)) refreshCall();
-      }),
-      s.events.on(APP_EVENTS.CALL_ENDED, refreshCall),
-      s.events.on(APP_EVENTS.CALL_STATE_CHANGED, refreshCall),
-    ];
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, [s, groupId, sideEffectsOfRead, scrollToNewest, refreshCall]);
+  useEffect(() => refreshCall(), [refreshCall]);
+  useThreadEvents(s, groupId, thread, refreshCall);
 
   const inactive = group?.isActive === false;
 
@@ -324,7 +190,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       if (isBlob) await s.groups.deleteBlobForMe(groupId, id);
       else {
         await s.messages.deleteMessage(groupId, id);
-        setMessages((list) => list.filter((m) => m.id !== id));
+        remove(id);
       }
     } catch (e) {
       s.logger.error('[GroupThread] Error deleting:', errorMessage(e));
@@ -685,5 +551,3 @@ export function GroupThread({ groupId }: GroupThreadProps) {
     </>,
   );
 }
-
-const NO_BLOBS: readonly BlobNotification[] = [];

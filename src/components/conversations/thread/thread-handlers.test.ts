@@ -250,15 +250,27 @@ describe('the send guard', () => {
   it('ends on this group’s "message:sent", on the 3 s timer or on release, not on another group’s', () => {
     const events = new EventBus();
     const timers: (() => void)[] = [];
-    const guard = createSendGuard({ on: (n, l) => events.on(n, l) }, GROUP, {
+    const sent = (conversationId: string) => ({
+      conversationId,
+      message: {
+        id: 'm',
+        conversationId,
+        senderId: 'me',
+        senderName: 'me',
+        content: 'x',
+        timestamp: 1,
+        isRead: true,
+      },
+    });
+    const guard = createSendGuard(events, GROUP, {
       set: ((run: () => void) => timers.push(run)) as unknown as typeof setTimeout,
       clear: (() => {}) as typeof clearTimeout,
     });
     expect(guard.tryHold()).toBe(true);
     expect(guard.tryHold()).toBe(false);
-    events.emit('message:sent', { conversationId: 'other' });
+    events.emit('message:sent', sent('other'));
     expect(guard.tryHold()).toBe(false);
-    events.emit('message:sent', { conversationId: GROUP });
+    events.emit('message:sent', sent(GROUP));
     expect(guard.tryHold()).toBe(true);
     timers.at(-1)!();
     expect(guard.tryHold()).toBe(true);

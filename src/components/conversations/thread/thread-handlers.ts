@@ -79,8 +79,8 @@ export function createSendGuard(
     tryHold() {
       if (held) return false;
       held = true;
-      stop = events.on(APP_EVENTS.MESSAGE_SENT, (data) => {
-        if ((data as { conversationId?: unknown } | null)?.conversationId === groupId) release();
+      stop = events.on(APP_EVENTS.MESSAGE_SENT, ({ conversationId }) => {
+        if (conversationId === groupId) release();
       });
       timer = timers.set(release, SEND_GUARD_MS);
       return true;

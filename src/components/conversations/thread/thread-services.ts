@@ -2,9 +2,10 @@
 // the session's services, tests give their own over a real local database.
 import { createContext, useContext } from 'react';
 import { systemClock } from '../../../../common/clock';
+import type { EventSource } from '../../../../common/event';
 import { consoleLogger, type Logger } from '../../../../common/log';
 import type { ApiResult } from '../../../../common/transport';
-import { eventBus } from '../../../../lib/events';
+import { type AppEventMap, eventBus } from '../../../../lib/events';
 import { getFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
 import { recordActivity } from '../../../../lib/services/activity';
 import {
@@ -69,9 +70,8 @@ export interface ThreadDrive {
   releaseFile(fileId: string): Promise<void>;
 }
 
-export interface ThreadEvents {
-  on(event: string, listener: (data: unknown) => void): () => void;
-}
+/** The events of the group core and of the calls that the thread follows. */
+export type ThreadEvents = EventSource<AppEventMap>;
 
 export interface ThreadServices {
   groups: ThreadGroups;
@@ -119,7 +119,7 @@ export function sessionThreadServices(): ThreadServices {
       releaseFile: (id) => driveService.onShareCompleted(id),
     },
     calls: threadCalls(),
-    events: { on: (event, listener) => eventBus.on(event, listener) },
+    events: eventBus,
     files: getFileSystem,
     post: (path, body, options) => apiServiceV2.post(path, body, options),
     auth: () => {

@@ -82,6 +82,7 @@ describe('Windows', () => {
     expect(adaptateur.args).toEqual(['\\\\.\\pipe\\nerova-fs-abababab', 'Z:', 'Projets']);
     expect(adaptateur.env?.PATH?.startsWith('C:\\WinFsp\\bin;')).toBe(true);
     expect(banc.montage.ouvrirExplorateur).toHaveBeenCalledWith('Z:\\');
+    expect(banc.creerDossier.mock.calls).toEqual([[win32.join(banc.home, '.nerova'), 0o700]]);
     expect(banc.service.montagesActifs()).toEqual([{ containerId: ID, chemin: 'Z:\\' }]);
     expect(banc.lignes()).toContain('[winfsp] PATH C:\\WinFsp\\bin');
   });

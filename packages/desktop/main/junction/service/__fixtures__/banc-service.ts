@@ -2,6 +2,7 @@
 // and fakes for the mount and orphan operations and the administration client.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,8 @@ export interface Banc {
   orphelins: Espions<Orphelins>;
   admin: Espions<ClientAdmin>;
   executable: Mock<(chemin: string) => Promise<boolean>>;
+  /** The folders the service creates: real ones under `home`, only recorded for a Windows path. */
+  creerDossier: Mock<(chemin: string, mode: number) => Promise<void>>;
   changements: Mock<() => void>;
   traces: { info: Mock; warn: Mock; error: Mock };
   /** Every line logged at any level. */
@@ -125,6 +128,11 @@ export async function creerBanc(options: OptionsBanc = {}): Promise<Banc> {
   const traces = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const notes = creerNotesRefus({ journaliser: () => {} });
   const executable = vi.fn(async (_chemin: string) => true);
+  // A Windows path such as "\\tmp\\nv-x\\.nerova" is relative on this host: creating it would leave
+  // a folder of that name in the working directory.
+  const creerDossier = vi.fn(async (chemin: string, mode: number) => {
+    if (plateforme !== 'win32') await mkdir(chemin, { recursive: true, mode });
+  });
   const service = creerServiceVolumes({
     plateforme,
     dossierPersonnel: home,
@@ -146,6 +154,7 @@ export async function creerBanc(options: OptionsBanc = {}): Promise<Banc> {
       return processus;
     },
     executable,
+    creerDossier,
     secrets,
     montage,
     orphelins,
@@ -177,6 +186,7 @@ export async function creerBanc(options: OptionsBanc = {}): Promise<Banc> {
     orphelins,
     admin,
     executable,
+    creerDossier,
     changements,
     traces,
     lignes: () =>

@@ -1,0 +1,19 @@
+// What the call service announces, by name, with each payload's type.
+import type { CallEndReason, CallInviteBody, CallState, RingStopCause } from './call-actions';
+
+export interface CallEvents {
+  /** An invitation rings on this device. */
+  'call:incoming': { call: CallInviteBody; from: string };
+  /** An invitation expired or was ended before it was answered. */
+  'call:missed': { callId: string; from: string; conversationId: string | undefined };
+  /** A member's device accepted, declined, was busy or left. */
+  'call:state-changed': { callId: string; state: CallState; who: string };
+  /** The ringing stops: answered on another device of this account, or given up by the caller. */
+  'call:ring-stop': { callId: string; cause: RingStopCause };
+  'call:rekeyed': { callId: string; generation: number };
+  'call:ended': { callId: string; reason: CallEndReason };
+  /** The ongoing call of a conversation changed (its banner reads it again). */
+  'call:ongoing-changed': { conversationId: string };
+  /** How long the active call lasted, as it ends. */
+  'call:duration': { callId: string; seconds: number; conversationId: string | undefined };
+}

@@ -1,0 +1,125 @@
+#!/usr/bin/env node
+// The recorded surface of every area: the names each area's index exports, each with its kind and
+// type as the checker sees it, one listing per area in docs/surface/. `npm run lint` fails when a
+// listing differs from the code, so a new, removed or retyped export is a reviewed change.
+//   node scripts/surface.mjs          writes the listings again (after a change meant to be made)
+//   node scripts/surface.mjs --check  fails, naming the areas, when a listing differs
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { areaOf } from './layer-rules.mjs';
+
+const SKIPPED = new Set(['node_modules', 'dist', 'coverage', '.git', '__fixtures__']);
+const LISTINGS = 'docs/surface';
+
+function sourceFiles(root, folder = '') {
+  const out = [];
+  for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name) || entry.name.startsWith('.')) continue;
+    const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...sourceFiles(root, path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** The index files of the areas under `root`, relative, sorted. */
+export function areaIndexes(root) {
+  return sourceFiles(root)
+    .filter((path) => /\/index\.tsx?$/.test(path) && areaOf(path) === dirname(path))
+    .sort();
+}
+
+/** The file name of an area's listing: its path with dashes. */
+export const listingName = (area) => `${area.replaceAll('/', '-')}.txt`;
+
+// The checker's own text of a type, as long as it keeps it (it shortens the long ones).
+const FLAGS = ts.TypeFormatFlags.UseAliasDefinedOutsideCurrentScope;
+
+function describe(checker, symbol, scope) {
+  const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+  const declaration = target.valueDeclaration ?? target.declarations?.[0];
+  if (target.flags & ts.SymbolFlags.Value && declaration) {
+    const kind =
+      target.flags & ts.SymbolFlags.Class
+        ? 'class'
+        : target.flags & ts.SymbolFlags.Function
+          ? 'function'
+          : 'value';
+    return `${kind} ${symbol.name}: ${checker.typeToString(checker.getTypeOfSymbolAtLocation(target, declaration), scope, FLAGS)}`;
+  }
+  const kind =
+    target.flags & ts.SymbolFlags.Interface
+      ? 'interface'
+      : target.flags & ts.SymbolFlags.Enum
+        ? 'enum'
+        : 'type';
+  return `${kind} ${symbol.name}`;
+}
+
+/** Each area's listing, keyed by its file name, for the areas under `root` (compiled with its tsconfig.json). */
+export function surfaceListings(root) {
+  const indexes = areaIndexes(root);
+  const config = ts.getParsedCommandLineOfConfigFile(
+    join(root, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  );
+  const program = ts.createProgram(
+    indexes.map((i) => join(root, i)),
+    { ...config.options, noEmit: true },
+  );
+  const checker = program.getTypeChecker();
+  const listings = new Map();
+  for (const index of indexes) {
+    const source = program.getSourceFile(join(root, index));
+    const module = source && checker.getSymbolAtLocation(source);
+    // Paths in the types' text are the repository's, whatever folder it was checked out in.
+    const lines = module
+      ? checker.getExportsOfModule(module).map((s) => describe(checker, s, source).replaceAll(`${root}/`, ''))
+      : [];
+    lines.sort((a, b) => a.split(' ')[1].localeCompare(b.split(' ')[1]) || a.localeCompare(b));
+    listings.set(listingName(dirname(index)), `# ${dirname(index)}\n${lines.join('\n')}\n`);
+  }
+  return listings;
+}
+
+/** The listings that differ from those kept in `root`'s docs/surface, missing and stale ones included. */
+export function differences(root, listings) {
+  const folder = join(root, LISTINGS);
+  const kept = existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.txt')) : [];
+  const changed = [...listings].filter(([name, text]) => {
+    const path = join(folder, name);
+    return !existsSync(path) || readFileSync(path, 'utf8') !== text;
+  });
+  return [...changed.map(([name]) => name), ...kept.filter((n) => !listings.has(n))].sort();
+}
+
+function main() {
+  const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+  const listings = surfaceListings(root);
+  const folder = join(root, LISTINGS);
+  if (process.argv.includes('--check')) {
+    const changed = differences(root, listings);
+    if (changed.length === 0) {
+      console.log(`[surface] ${listings.size} area surfaces as recorded`);
+      return;
+    }
+    console.error(
+      `[surface] the exports of these areas differ from ${LISTINGS} (node scripts/surface.mjs writes them again):`,
+    );
+    for (const name of changed) console.error(`  ${name}`);
+    process.exit(1);
+  }
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(folder)) if (!listings.has(name)) rmSync(join(folder, name));
+  for (const [name, text] of listings) writeFileSync(join(folder, name), text);
+  console.log(`[surface] ${listings.size} listings written to ${relative(root, folder)}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname) main();
