@@ -20,6 +20,8 @@ PACKAGES+=(fuse3 libfuse2)
 PACKAGES+=(ffmpeg)
 # Invoices: pdfinfo (poppler-utils), the oracle of saved PDFs.
 PACKAGES+=(poppler-utils)
+# Batches: the sandbox's interpreter is compiled for WebAssembly (WASI) by the build.
+PACKAGES+=(clang-14 lld-14 wasi-libc libclang-rt-14-dev-wasm32)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -38,6 +38,7 @@ export {
   type ReturnSchema,
   transitionBatchContract,
 } from './contract';
+export { CoucheWasi, WASI_MODULE, type WasiOutcome } from './couche-wasi';
 export {
   type BatchContractRecords,
   type BatchContractTerms,
@@ -50,6 +51,24 @@ export {
   type NewBatchContract,
 } from './negotiation';
 export { type BatchOutputCheck, DEFAULT_MAX_OUTPUT_BYTES, validateBatchOutput } from './output-validation';
+export {
+  BATCH_RUN_LIMITS,
+  type BatchRunInput,
+  type BatchRunLimits,
+  type BatchRunResult,
+  DEFAULT_GAS_LIMIT,
+  DEFAULT_MEM_LIMIT_BYTES,
+  DEFAULT_WALL_TIMEOUT_MS,
+  type LancerTravailleur,
+  lancerTravailleurFenetre,
+  type RunBatchDependencies,
+  runBatch,
+  type SandboxWorker,
+  type SandboxWorkerEvents,
+} from './run-batch';
+export { SANDBOX_MODULE_SHA256 } from './sandbox-digest';
+export { artefactLoader, type ChargerArtefact, executerSandbox } from './sandbox-executor';
+export { isSandboxReply, isSandboxRequest, type SandboxReply, type SandboxRequest } from './sandbox-protocol';
 export { batchNegotiation } from './service';
 export { registerBatchSessionServices } from './session-wiring';
 export {

@@ -2,7 +2,7 @@
 // Build: the main process bundled by esbuild into dist/main, the AI process into dist/ia (the
 // main process forks it), the bridge script into dist/preload as a script the shell injects (it
 // reads its free variable `transport`), the engine server into dist/engine-server, and the
-// interface by Vite into dist/interface.
+// interface by Vite into dist/interface, with the sandbox's interpreter (build-sandbox.mjs).
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
 // main process's content policy alike.
@@ -13,6 +13,7 @@ import { rm, symlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { buildSandbox } from './build-sandbox.mjs';
 import { checkApiAddress } from './start-settings.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -100,6 +101,9 @@ export async function build({
   await buildEngineServer();
   if (!packaged) await buildNerovafsd();
   if (withInterface) {
+    // The sandbox's interpreter is an asset of the interface: built first, so that the
+    // interface's build takes it in.
+    buildSandbox();
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.
     process.env.VITE_NEROVA_TARGET = target;

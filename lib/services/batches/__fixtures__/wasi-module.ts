@@ -64,7 +64,7 @@ const vector = (items: number[][]) => [...unsigned(items.length), ...items.flat(
 const section = (id: number, body: number[]) => [id, ...unsigned(body.length), ...body];
 
 /** The binary module of a fixture: it imports only the functions its steps call. */
-export function encodeWasiFixture(fixture: WasiFixture): Uint8Array {
+export function encodeWasiFixture(fixture: WasiFixture): Uint8Array<ArrayBuffer> {
   const used = [...new Set(fixture.steps.flatMap((s) => ('call' in s ? [s.call] : [])))];
   const types = [
     ...used.map((fn) => {
