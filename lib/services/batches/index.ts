@@ -40,6 +40,26 @@ export {
 } from './contract';
 export { CoucheWasi, WASI_MODULE, type WasiOutcome } from './couche-wasi';
 export {
+  type CsvRow,
+  convertCsvCell,
+  NEITHER_JSON_NOR_CSV,
+  type ParsedTable,
+  parseCsvTable,
+  parseTableText,
+  splitCsvRows,
+  type TableFormat,
+} from './csv-table';
+export {
+  AUTOMATIONS_FOLDER,
+  AUTOMATIONS_TEMP_PREFIX,
+  type DirectiveTables,
+  type DriveEntry,
+  DriveTables,
+  type DriveTablesDependencies,
+  type DriveTablesDrive,
+  type ResultFile,
+} from './drive-tables';
+export {
   type BatchContractRecords,
   type BatchContractTerms,
   type BatchDelivery,
@@ -69,7 +89,7 @@ export {
 export { SANDBOX_MODULE_SHA256 } from './sandbox-digest';
 export { artefactLoader, type ChargerArtefact, executerSandbox } from './sandbox-executor';
 export { isSandboxReply, isSandboxRequest, type SandboxReply, type SandboxRequest } from './sandbox-protocol';
-export { batchNegotiation } from './service';
+export { batchNegotiation, driveTables } from './service';
 export { registerBatchSessionServices } from './session-wiring';
 export {
   type BatchContractDatabase,
@@ -81,3 +101,4 @@ export {
   refreshBadgeOf,
   refreshCode2dataBadge,
 } from './store';
+export { directiveKey, parseTableDirectives, type TableDirective, UNNAMED_TABLE } from './table-directives';
