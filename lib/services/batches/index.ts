@@ -86,10 +86,20 @@ export {
   type SandboxWorker,
   type SandboxWorkerEvents,
 } from './run-batch';
+export {
+  type BatchRunDependencies,
+  BatchRuns,
+  batchResultMessage,
+  PROCESSED_RUN_IDS_KEPT,
+  RUN_REQUEST_MAX_AGE_MS,
+  RUN_REQUEST_MAX_AHEAD_MS,
+  RUNS_PER_CONTRACT_PER_HOUR,
+  SANDBOXES_AT_ONCE,
+} from './run-requests';
 export { SANDBOX_MODULE_SHA256 } from './sandbox-digest';
 export { artefactLoader, type ChargerArtefact, executerSandbox } from './sandbox-executor';
 export { isSandboxReply, isSandboxRequest, type SandboxReply, type SandboxRequest } from './sandbox-protocol';
-export { batchNegotiation, driveTables } from './service';
+export { batchNegotiation, batchRuns, driveTables } from './service';
 export { registerBatchSessionServices } from './session-wiring';
 export {
   type BatchContractDatabase,

@@ -5,9 +5,11 @@ import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { getFileSystem } from '../../platform';
 import { driveService, synchronizeDrive } from '../drive';
-import { groupConversationService } from '../groups';
+import { generateUUIDv4, groupConversationService } from '../groups';
 import { DriveTables } from './drive-tables';
 import { BatchNegotiation } from './negotiation';
+import { runBatch } from './run-batch';
+import { BatchRuns } from './run-requests';
 import { batchContractStore, refreshCode2dataBadge } from './store';
 
 export const batchNegotiation = new BatchNegotiation({
@@ -25,5 +27,18 @@ export const driveTables = new DriveTables({
   synchronize: synchronizeDrive,
   clock: systemClock,
   random: randomBytes,
+  logger: consoleLogger,
+});
+
+/** The runs this device serves as owner, and the requests it sends as consumer. */
+export const batchRuns = new BatchRuns({
+  negotiation: batchNegotiation,
+  store: batchContractStore,
+  generateUUIDv4: () => generateUUIDv4(randomBytes),
+  sendMessage: (groupId, content) => groupConversationService.sendMessageV2(groupId, content),
+  resolveTables: (directives) => driveTables.resolveTables(directives),
+  runBatch: (input, limits) => runBatch(input, limits),
+  refreshBadge: refreshCode2dataBadge,
+  clock: systemClock,
   logger: consoleLogger,
 });
