@@ -1,11 +1,13 @@
 // The contract negotiation's test page: a sample contract proposed to the other member of a
-// two-member group, the contracts held here with their state, and the answer to a proposal.
+// two-member group, the contracts held here with their state, the answer to a proposal, the
+// sample code sent and approved, and a run requested from the owner.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type BatchContract,
   batchContractStore,
   batchNegotiation,
+  batchRuns,
   refreshCode2dataBadge,
 } from '../../../lib/services/batches';
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
@@ -26,6 +28,10 @@ function sampleContract(groupId: string) {
     ownerProvidesCode: false,
   };
 }
+
+/** The sample code: the sum of the amounts of the owner's Vault file Data/ventes.csv. */
+const SAMPLE_CODE = `// @table ventes: Data/ventes.csv
+;({ total: TABLE.ventes.reduce((sum, row) => sum + row.montant, 0) })`;
 
 const button = {
   padding: '8px 12px',
@@ -92,15 +98,30 @@ export function Code2DataTestPage() {
               {c.name} · {c.peer_display_name} · {c.state}
             </Typo>
             {c.state === 'created' && !c.initiated_by_me ? (
-              <PressArea
-                accessibilityLabel={t('code2data.testPage.approve')}
+              <TestAction
+                label={t('code2data.testPage.approve')}
                 onPress={act(() => batchNegotiation.sendBatchConsent(c.contract_id, 'approved'))}
-                style={button}
-              >
-                <Typo variant="body" color={colors.text.inverse}>
-                  {t('code2data.testPage.approve')}
-                </Typo>
-              </PressArea>
+              />
+            ) : null}
+            {c.state === 'linked' && c.my_role === 'consumer' && c.current_code_hash === null ? (
+              <TestAction
+                label={t('code2data.testPage.sendCode')}
+                onPress={act(() => batchNegotiation.sendBatchCode(c.contract_id, SAMPLE_CODE))}
+              />
+            ) : null}
+            {c.state === 'linked' && c.my_role === 'owner' && c.current_code_hash !== null ? (
+              <TestAction
+                label={t('code2data.testPage.approveCode')}
+                onPress={act(() =>
+                  batchNegotiation.sendBatchConsent(c.contract_id, 'code_approved', c.current_code_hash),
+                )}
+              />
+            ) : null}
+            {c.state === 'executable' && c.my_role === 'consumer' ? (
+              <TestAction
+                label={t('code2data.testPage.requestRun')}
+                onPress={act(() => batchRuns.sendBatchRunRequest(c.contract_id))}
+              />
             ) : null}
           </article>
         ))}
@@ -111,5 +132,15 @@ export function Code2DataTestPage() {
         ) : null}
       </div>
     </DesktopSafeAreaView>
+  );
+}
+
+function TestAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <PressArea accessibilityLabel={label} onPress={onPress} style={button}>
+      <Typo variant="body" color={colors.text.inverse}>
+        {label}
+      </Typo>
+    </PressArea>
   );
 }
