@@ -100,10 +100,10 @@ export async function build({
   await buildAiProcess();
   await buildEngineServer();
   if (!packaged) await buildNerovafsd();
+  // The sandbox's interpreter is an asset of the interface, built or served by Vite: built
+  // first, so that the interface's build takes it in and the development server finds it.
+  buildSandbox();
   if (withInterface) {
-    // The sandbox's interpreter is an asset of the interface: built first, so that the
-    // interface's build takes it in.
-    buildSandbox();
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.
     process.env.VITE_NEROVA_TARGET = target;
