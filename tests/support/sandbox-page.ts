@@ -124,6 +124,13 @@ export async function openSandboxPage(): Promise<SandboxPage> {
       windows[policy].evaluate<BatchRunResult>(
         `sandbox.run(${JSON.stringify(code)}, ${JSON.stringify(table)}, ${JSON.stringify(limits)})`,
       ),
+    keep: async (name, value) => {
+      await windows.app.evaluate(`void (globalThis[${JSON.stringify(name)}] = ${JSON.stringify(value)})`);
+    },
+    runKept: (code, name, limits) =>
+      windows.app.evaluate<BatchRunResult>(
+        `sandbox.run(${JSON.stringify(code)}, globalThis[${JSON.stringify(name)}], ${JSON.stringify(limits)})`,
+      ),
     close: async () => {
       shell.app.exit(0);
       await exited;
