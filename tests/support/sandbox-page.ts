@@ -37,6 +37,10 @@ export interface SandboxPage {
     limits: BatchRunLimits,
     policy?: 'app' | 'strict',
   ): Promise<BatchRunResult>;
+  /** Keeps a value in the app page under a name, for runs that should not carry it over each time. */
+  keep(name: string, value: unknown): Promise<void>;
+  /** runBatch in the app page with a kept value as the table. */
+  runKept(code: string, name: string, limits: BatchRunLimits): Promise<BatchRunResult>;
   close(): Promise<void>;
 }
 
