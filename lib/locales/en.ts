@@ -1070,6 +1070,7 @@ export const en = {
       sendCode: 'Send the sample code',
       approveCode: 'Approve the code',
       requestRun: 'Request a run',
+      putSheet: 'Put Data/ventes.csv in the Vault',
     },
   },
   calls: {},

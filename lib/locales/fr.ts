@@ -1114,6 +1114,7 @@ export const fr = {
       sendCode: 'Envoyer le code d essai',
       approveCode: 'Approuver le code',
       requestRun: 'Demander une execution',
+      putSheet: 'Mettre Data/ventes.csv dans le Coffre-fort',
     },
   },
   calls: {},

@@ -8,8 +8,10 @@ import {
   batchContractStore,
   batchNegotiation,
   batchRuns,
+  driveTables,
   refreshCode2dataBadge,
 } from '../../../lib/services/batches';
+import { driveService } from '../../../lib/services/drive';
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouter } from '../../router';
@@ -32,6 +34,18 @@ function sampleContract(groupId: string) {
 /** The sample code: the sum of the amounts of the owner's Vault file Data/ventes.csv. */
 const SAMPLE_CODE = `// @table ventes: Data/ventes.csv
 ;({ total: TABLE.ventes.reduce((sum, row) => sum + row.montant, 0) })`;
+
+/** The owner's sample sheet, Data/ventes.csv in the Vault: the sample code sums it to 42. */
+const SAMPLE_SHEET = 'mois;montant\njanvier;40\nfevrier;2\n';
+
+async function putSampleSheet(): Promise<void> {
+  const { folders } = await driveService.listContents(null);
+  const data =
+    folders.find((f) => f.name.toLowerCase() === 'data')?.folder_id ??
+    (await driveService.addFolder('Data', null)).folder_id;
+  const previous = (await driveService.listContents(data)).files.find((f) => f.name === 'ventes.csv');
+  await driveTables.writeResultFile(SAMPLE_SHEET, 'ventes.csv', data, 'text/csv', previous?.file_id ?? null);
+}
 
 const button = {
   padding: '8px 12px',
@@ -88,6 +102,7 @@ export function Code2DataTestPage() {
             </Typo>
           </PressArea>
         ))}
+        <TestAction label={t('code2data.testPage.putSheet')} onPress={act(putSampleSheet)} />
         {contracts.map((c) => (
           <article
             key={c.contract_id}
