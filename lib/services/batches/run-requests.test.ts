@@ -9,6 +9,14 @@ const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.len
 
 async function executableWorld(options: { runs?: BatchRunStandIns; code?: string; name?: string } = {}) {
   const w = await batchWorld({ runs: options.runs });
+  return { ...w, ...(await executableContract(w, options)) };
+}
+
+/** One more executable contract in the world, and the requests ana's first device would send for it. */
+async function executableContract(
+  w: Awaited<ReturnType<typeof batchWorld>>,
+  options: { code?: string; name?: string } = {},
+) {
   const { contract } = await w.a0.negotiation.createBatchContract({
     groupId: w.group.id,
     name: options.name ?? 'Ratios',
@@ -51,7 +59,7 @@ async function executableWorld(options: { runs?: BatchRunStandIns; code?: string
       timestamp,
     };
   };
-  return { ...w, id, hash, request };
+  return { id, hash, request };
 }
 
 const runId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -248,6 +256,30 @@ describe('a run requested by the consumer', () => {
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(99)))).toBe('processed');
     await w.b0.runs.idle();
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR + 1);
+  });
+
+  it('runs at most two sandboxes at once on the device, across contracts', async () => {
+    let running = 0;
+    let most = 0;
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: {
+        runBatch: async () => {
+          most = Math.max(most, ++running);
+          await new Promise((r) => setTimeout(r, 10));
+          running--;
+          return ok({ total: 1 });
+        },
+      },
+    });
+    const others = [
+      await executableContract(w, { code: ';({ total: 1 })' }),
+      await executableContract(w, { code: ';({ total: 1 })' }),
+    ];
+    for (const c of [w, ...others])
+      expect(await w.b0.runs.handleBatchRunRequest(c.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect([most, w.b0.posted.length]).toEqual([2, 3]);
   });
 
   it('refuses to send for an unknown or a non-executable contract', async () => {
