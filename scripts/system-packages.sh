@@ -30,6 +30,8 @@ PACKAGES+=(poppler-utils)
 # office files of known text), qpdf (damaged and protected PDFs), pdftotext and pdffonts.
 PACKAGES+=(tesseract-ocr tesseract-ocr-eng tesseract-ocr-fra tesseract-ocr-ron tesseract-ocr-spa tesseract-ocr-hin)
 PACKAGES+=(ghostscript qpdf libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
+# Batches: the sandbox's interpreter is compiled for WebAssembly (WASI) by the build.
+PACKAGES+=(clang-14 lld-14 wasi-libc libclang-rt-14-dev-wasm32)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

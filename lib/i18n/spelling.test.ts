@@ -7,7 +7,7 @@ import { translationEs, translationRo } from '../locales';
 import { flattenTable, type TextTable } from './text-table';
 
 const SHARED =
-  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL TLS XChaCha Zip backend conflit csv dev h macOS min ransomware z zip';
+  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
 
 const KNOWN: readonly [string, string, TextTable, string][] = [
   [

@@ -1,10 +1,13 @@
 // Two accounts in two application instances against the real API server, diagnostics allowed so
 // that the code-to-data route shows its test page: once A and B share a conversation, A proposes
 // a contract to B; B's code-to-data tile counts the proposal, B approves it from its page, the
-// tile goes back to no count, and A's copy reads "linked".
+// tile goes back to no count, and A's copy reads "linked". Then B puts Data/ventes.csv in its
+// Vault, A sends the sample code, B approves it, A requests a run: B's device runs the code in
+// its sandbox worker by itself and the result appears in both threads.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestingServer } from '../../server/api/testing';
+import { ensureSandboxModule } from '../support/sandbox';
 import {
   loginPage,
   quitApp,
@@ -53,6 +56,7 @@ const tile = (page: TestPage) => page.getByRole('button', { name: 'Code-to-data'
 const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
 
 beforeAll(async () => {
+  ensureSandboxModule();
   run = await startServiceRun('batches');
   server = run.server;
   pageA = await start('a', consoleA);
@@ -118,6 +122,35 @@ describe('a batch contract between two instances', () => {
       await vi.waitFor(async () => expect(await tile(pageB).textContent()).toBe('Code-to-data'), poll);
 
       await pageA.getByText(/· linked$/).waitFor({ timeout: WAIT_MS });
+
+      // B's sheet, A's code, B's approval of it, A's request.
+      await tile(pageB).click();
+      await pageB
+        .getByRole('button', { name: 'Put Data/ventes.csv in the Vault' })
+        .click({ timeout: WAIT_MS });
+      await pageA.getByRole('button', { name: 'Send the sample code' }).click({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Approve the code' }).click({ timeout: WAIT_MS });
+      await pageB.getByText(/· executable$/).waitFor({ timeout: WAIT_MS });
+      await pageA.getByText(/· executable$/).waitFor({ timeout: WAIT_MS });
+      await pageA.getByRole('button', { name: 'Request a run' }).click({ timeout: WAIT_MS });
+
+      // Both threads show the result: the header, then the output on the next line.
+      const header = /^Code-to-data · Contrat d essai · run [0-9a-f]{8} · code [0-9a-f]{12}$/m;
+      for (const [page, peer] of [
+        [pageA, BOB.username],
+        [pageB, ANA.username],
+      ] as const) {
+        await vi.waitFor(async () => {
+          if (await tile(page).isVisible()) return;
+          await page.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+          expect(await tile(page).isVisible()).toBe(true);
+        }, poll);
+        await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+        await contactRow(page, peer).getByRole('button', { name: 'Chats' }).click({ timeout: WAIT_MS });
+        const result = page.getByText(header);
+        await result.waitFor({ timeout: 2 * WAIT_MS });
+        expect(await result.textContent()).toMatch(/\n\{"total":42\}$/);
+      }
     },
     FLOW_TIMEOUT_MS,
   );

@@ -47,6 +47,12 @@ export interface CodeBody extends CommonBatchFields {
   nonce_b64: string;
 }
 
+export interface RunBody extends CommonBatchFields {
+  contract_id: string;
+  run_id: string;
+  code_hash: string;
+}
+
 /** The largest sealed code: the text's bound plus the tag, in base64. */
 const MAX_CODE_CIPHERTEXT_B64 = Math.ceil((MAX_BATCH_CODE_BYTES + 16) / 3) * 4;
 const NONCE_B64_LENGTH = 32;
@@ -125,6 +131,13 @@ const CODE: Record<string, Check> = {
   ...COMMON,
 };
 
+const RUN: Record<string, Check> = {
+  contract_id: isCanonicalUuid,
+  run_id: isCanonicalUuid,
+  code_hash: isCodeHash,
+  ...COMMON,
+};
+
 /** The first field that breaks its rule, or null when the body has the action's shape. */
 function firstFault(body: unknown, fields: Record<string, Check>): string | null {
   if (!isRecord(body)) return 'body';
@@ -142,6 +155,7 @@ function shapeOf<T>(body: unknown, fields: Record<string, Check>): Shaped<T> {
 export const contractBodyShape = (b: unknown): Shaped<ContractBody> => shapeOf(b, CONTRACT);
 export const consentBodyShape = (b: unknown): Shaped<ConsentBody> => shapeOf(b, CONSENT);
 export const codeBodyShape = (b: unknown): Shaped<CodeBody> => shapeOf(b, CODE);
+export const runBodyShape = (b: unknown): Shaped<RunBody> => shapeOf(b, RUN);
 
 /** The terms a sender hands in, checked before anything is signed; the first fault, or null. */
 export function termsFault(terms: {

@@ -60,6 +60,8 @@ export interface BatchContract {
   updated_at: number;
   last_run_id?: string;
   processed_run_ids?: string[];
+  /** The time stamps of the requests in `processed_run_ids`, in the same order. */
+  processed_run_stamps?: number[];
   last_remote_run_at?: number;
   unseen_remote_runs?: number;
   table_source_paths?: Record<string, string>;

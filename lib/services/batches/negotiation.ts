@@ -169,7 +169,8 @@ export class BatchNegotiation {
     return this.deps.groups.verifierEmetteur(groupId, senderId, senderDeviceId);
   }
 
-  private action(actionType: string, body: Record<string, unknown>, now: number): BusAction {
+  /** A bus action of this device, ready for the fan-out. */
+  action(actionType: string, body: Record<string, unknown>, now: number): BusAction {
     return {
       schema_version: 1,
       message_id: this.deps.groups.generateUUIDv4(),
@@ -179,11 +180,12 @@ export class BatchNegotiation {
     };
   }
 
-  private sign(ctx: BatchEmitContext, input: Omit<BatchSignatureInput, 'device_id'>) {
+  sign(ctx: BatchEmitContext, input: Omit<BatchSignatureInput, 'device_id'>): string {
     return signBatchAction({ ...input, device_id: ctx.myDeviceId }, ctx.mySigningPriv);
   }
 
-  private common(ctx: BatchEmitContext, signature: string, now: number) {
+  /** The sender fields every batch body carries. */
+  common(ctx: BatchEmitContext, signature: string, now: number) {
     return {
       sender_id: ctx.myUserId,
       sender_device_id: ctx.myDeviceId,
@@ -191,6 +193,11 @@ export class BatchNegotiation {
       signature_b64: signature,
       timestamp: now,
     };
+  }
+
+  /** Work on one contract after the work already queued on it (sends and handlers alike). */
+  inContractQueue<T>(contractId: string, work: () => Promise<T>): Promise<T> {
+    return this.queues.run(contractId, work);
   }
 
   private async refresh(): Promise<void> {

@@ -1,9 +1,9 @@
 // What the batches lend the session: the contract store, handed the per-user database at the
 // session start and released at logout, the code-to-data counter it keeps up to date, and the
-// receivers of the batch actions.
+// receivers of the batch actions, run requests included.
 import { groupConversationService } from '../groups';
 import { registerSessionNeighbours, registerSessionSteps } from '../session';
-import { batchNegotiation } from './service';
+import { batchNegotiation, batchRuns } from './service';
 import { batchContractStore, plugCode2dataCounter } from './store';
 
 export function registerBatchSessionServices(neighbours: { setCode2data: (count: number) => void }): void {
@@ -20,5 +20,6 @@ export function registerBatchSessionServices(neighbours: { setCode2data: (count:
     handleBatchContract: (body) => batchNegotiation.handleBatchContract(body),
     handleBatchConsent: (body) => batchNegotiation.handleBatchConsent(body),
     handleBatchCode: (body) => batchNegotiation.handleBatchCode(body),
+    handleBatchRunRequest: (body) => batchRuns.handleBatchRunRequest(body),
   });
 }

@@ -3,7 +3,7 @@
 // main process forks it), the bridge script into dist/preload as a script the shell injects (it
 // reads its free variable `transport`), the reading window's page into dist/extraction with its
 // bridge and its resources (packages/desktop/resources/extraction), the engine server into dist/engine-server, and the
-// interface by Vite into dist/interface.
+// interface by Vite into dist/interface, with the sandbox's interpreter (build-sandbox.mjs).
 //   node build.mjs [--packaged] [--target=production|staging|development] [--no-interface]
 // VITE_NEROVA_API_URL, when set, replaces the target's API address in the interface and in the
 // main process's content policy alike.
@@ -14,6 +14,7 @@ import { rm, symlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { buildSandbox } from './build-sandbox.mjs';
 import {
   assembleExtractionResources,
   buildExtractionBridge,
@@ -133,6 +134,9 @@ export async function build({
   await buildAiProcess();
   await buildEngineServer();
   if (!packaged) await buildNerovafsd();
+  // The sandbox's interpreter is an asset of the interface, built or served by Vite: built
+  // first, so that the interface's build takes it in and the development server finds it.
+  buildSandbox();
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.

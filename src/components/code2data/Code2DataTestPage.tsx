@@ -1,13 +1,17 @@
 // The contract negotiation's test page: a sample contract proposed to the other member of a
-// two-member group, the contracts held here with their state, and the answer to a proposal.
+// two-member group, the contracts held here with their state, the answer to a proposal, the
+// sample code sent and approved, and a run requested from the owner.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type BatchContract,
   batchContractStore,
   batchNegotiation,
+  batchRuns,
+  driveTables,
   refreshCode2dataBadge,
 } from '../../../lib/services/batches';
+import { driveService } from '../../../lib/services/drive';
 import { type GroupConversation, groupConversationService } from '../../../lib/services/groups';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouter } from '../../router';
@@ -25,6 +29,22 @@ function sampleContract(groupId: string) {
     returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 4096 },
     ownerProvidesCode: false,
   };
+}
+
+/** The sample code: the sum of the amounts of the owner's Vault file Data/ventes.csv. */
+const SAMPLE_CODE = `// @table ventes: Data/ventes.csv
+;({ total: TABLE.ventes.reduce((sum, row) => sum + row.montant, 0) })`;
+
+/** The owner's sample sheet, Data/ventes.csv in the Vault: the sample code sums it to 42. */
+const SAMPLE_SHEET = 'mois;montant\njanvier;40\nfevrier;2\n';
+
+async function putSampleSheet(): Promise<void> {
+  const { folders } = await driveService.listContents(null);
+  const data =
+    folders.find((f) => f.name.toLowerCase() === 'data')?.folder_id ??
+    (await driveService.addFolder('Data', null)).folder_id;
+  const previous = (await driveService.listContents(data)).files.find((f) => f.name === 'ventes.csv');
+  await driveTables.writeResultFile(SAMPLE_SHEET, 'ventes.csv', data, 'text/csv', previous?.file_id ?? null);
 }
 
 const button = {
@@ -82,6 +102,7 @@ export function Code2DataTestPage() {
             </Typo>
           </PressArea>
         ))}
+        <TestAction label={t('code2data.testPage.putSheet')} onPress={act(putSampleSheet)} />
         {contracts.map((c) => (
           <article
             key={c.contract_id}
@@ -92,15 +113,30 @@ export function Code2DataTestPage() {
               {c.name} · {c.peer_display_name} · {c.state}
             </Typo>
             {c.state === 'created' && !c.initiated_by_me ? (
-              <PressArea
-                accessibilityLabel={t('code2data.testPage.approve')}
+              <TestAction
+                label={t('code2data.testPage.approve')}
                 onPress={act(() => batchNegotiation.sendBatchConsent(c.contract_id, 'approved'))}
-                style={button}
-              >
-                <Typo variant="body" color={colors.text.inverse}>
-                  {t('code2data.testPage.approve')}
-                </Typo>
-              </PressArea>
+              />
+            ) : null}
+            {c.state === 'linked' && c.my_role === 'consumer' && c.current_code_hash === null ? (
+              <TestAction
+                label={t('code2data.testPage.sendCode')}
+                onPress={act(() => batchNegotiation.sendBatchCode(c.contract_id, SAMPLE_CODE))}
+              />
+            ) : null}
+            {c.state === 'linked' && c.my_role === 'owner' && c.current_code_hash !== null ? (
+              <TestAction
+                label={t('code2data.testPage.approveCode')}
+                onPress={act(() =>
+                  batchNegotiation.sendBatchConsent(c.contract_id, 'code_approved', c.current_code_hash),
+                )}
+              />
+            ) : null}
+            {c.state === 'executable' && c.my_role === 'consumer' ? (
+              <TestAction
+                label={t('code2data.testPage.requestRun')}
+                onPress={act(() => batchRuns.sendBatchRunRequest(c.contract_id))}
+              />
             ) : null}
           </article>
         ))}
@@ -111,5 +147,15 @@ export function Code2DataTestPage() {
         ) : null}
       </div>
     </DesktopSafeAreaView>
+  );
+}
+
+function TestAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <PressArea accessibilityLabel={label} onPress={onPress} style={button}>
+      <Typo variant="body" color={colors.text.inverse}>
+        {label}
+      </Typo>
+    </PressArea>
   );
 }

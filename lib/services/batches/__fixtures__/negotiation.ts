@@ -5,8 +5,12 @@ import type { BusAction, GroupConversation } from '../../groups';
 import { group, member, newAccount, type TestAccount } from '../../groups/__fixtures__/groups';
 import { type DeviceEnvironment, network } from '../../groups/__fixtures__/network';
 import type { BatchContract } from '../contract';
+import type { DirectiveTables } from '../drive-tables';
 import { BatchNegotiation } from '../negotiation';
+import type { BatchRunInput, BatchRunLimits, BatchRunResult } from '../run-batch';
+import { BatchRuns } from '../run-requests';
 import { code2dataAttentionCount } from '../store';
+import type { TableDirective } from '../table-directives';
 
 export class MemoryContracts {
   readonly records = new Map<string, BatchContract>();
@@ -27,16 +31,26 @@ export class MemoryContracts {
   }
 }
 
+/** How a device's runs reach the sandbox and the Drive; by default every run gives {}. */
+export interface BatchRunStandIns {
+  runBatch?: (input: BatchRunInput, limits: BatchRunLimits) => Promise<BatchRunResult>;
+  resolveTables?: (directives: readonly TableDirective[]) => Promise<DirectiveTables>;
+}
+
 export interface BatchDevice {
   name: string;
   env: DeviceEnvironment;
   negotiation: BatchNegotiation;
+  runs: BatchRuns;
+  /** The runs this device started, and the messages it posted. */
+  ran: BatchRunInput[];
+  posted: Array<{ groupId: string; content: string }>;
   contracts: MemoryContracts;
   badge: { count: number };
   lines: string[];
 }
 
-export async function batchWorld(options: { extraMember?: boolean } = {}) {
+export async function batchWorld(options: { extraMember?: boolean; runs?: BatchRunStandIns } = {}) {
   const ana = newAccount('ana', 1);
   const bob = newAccount('bob', 1);
   const net = network([ana, bob]);
@@ -64,12 +78,38 @@ export async function batchWorld(options: { extraMember?: boolean } = {}) {
         error: (...e) => lines.push(e.join(' ')),
       },
     });
+    const ran: BatchRunInput[] = [];
+    const posted: Array<{ groupId: string; content: string }> = [];
+    const runs = new BatchRuns({
+      negotiation,
+      store: contracts,
+      generateUUIDv4: () => env.service.generateUUIDv4(),
+      sendMessage: async (groupId, content) => {
+        posted.push({ groupId, content });
+      },
+      resolveTables: options.runs?.resolveTables ?? (async () => ({ ok: true, tables: {} })),
+      runBatch: async (input, limits) => {
+        ran.push(input);
+        if (options.runs?.runBatch) return options.runs.runBatch(input, limits);
+        return { ok: true, output: {}, durationMs: 1 };
+      },
+      refreshBadge: async () => {
+        badge.count = code2dataAttentionCount(await contracts.listAll());
+      },
+      clock: () => env.clock.now(),
+      logger: {
+        info() {},
+        warn: (...e) => lines.push(e.join(' ')),
+        error: (...e) => lines.push(e.join(' ')),
+      },
+    });
     env.service.registerReceivers({
       handleBatchContract: (b) => negotiation.handleBatchContract(b),
       handleBatchConsent: (b) => negotiation.handleBatchConsent(b),
       handleBatchCode: (b) => negotiation.handleBatchCode(b),
+      handleBatchRunRequest: (b) => runs.handleBatchRunRequest(b),
     });
-    return { name: `${account.name}${i}`, env, negotiation, contracts, badge, lines };
+    return { name: `${account.name}${i}`, env, negotiation, runs, ran, posted, contracts, badge, lines };
   };
   const a0 = await device(ana, 0);
   const a1 = await device(ana, 1);

@@ -1,0 +1,316 @@
+import { describe, expect, it } from 'vitest';
+import { type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
+import { codeHash, runSignedFields, signBatchAction } from './actions';
+import type { BatchContract } from './contract';
+import type { BatchRunResult } from './run-batch';
+import { batchResultMessage, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
+
+const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.length })';
+
+async function executableWorld(options: { runs?: BatchRunStandIns; code?: string; name?: string } = {}) {
+  const w = await batchWorld({ runs: options.runs });
+  return { ...w, ...(await executableContract(w, options)) };
+}
+
+/** One more executable contract in the world, and the requests ana's first device would send for it. */
+async function executableContract(
+  w: Awaited<ReturnType<typeof batchWorld>>,
+  options: { code?: string; name?: string } = {},
+) {
+  const { contract } = await w.a0.negotiation.createBatchContract({
+    groupId: w.group.id,
+    name: options.name ?? 'Ratios',
+    originRole: 'consumer',
+    tables: [{ name: 'ventes', columns: [{ name: 'montant', type: 'decimal' }] }],
+    returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 64 },
+    ownerProvidesCode: false,
+  });
+  const id = contract.contract_id;
+  await w.settle();
+  await w.b0.negotiation.sendBatchConsent(id, 'approved');
+  await w.settle();
+  const code = options.code ?? RUN_CODE;
+  await w.a0.negotiation.sendBatchCode(id, code);
+  await w.settle();
+  await w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code));
+  await w.settle();
+  const hash = codeHash(code);
+  /** A request body from ana's first device, signed, stamped `ahead` ms from bob's clock. */
+  const request = (runId: string, ahead = 0, codeHashValue = hash): Record<string, unknown> => {
+    const device = w.ana.devices[0]!;
+    const timestamp = w.b0.env.clock.now() + ahead;
+    return {
+      contract_id: id,
+      run_id: runId,
+      code_hash: codeHashValue,
+      sender_id: w.ana.userId,
+      sender_device_id: device.deviceId,
+      sender_name: w.ana.name,
+      signature_b64: signBatchAction(
+        {
+          action: 'run',
+          contract_id: id,
+          device_id: device.deviceId,
+          fields: runSignedFields(runId, codeHashValue),
+          timestamp,
+        },
+        device.identity.signingKey.privateKey,
+      ),
+      timestamp,
+    };
+  };
+  return { id, hash, request };
+}
+
+const runId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const ok = (output: unknown): BatchRunResult => ({ ok: true, output, durationMs: 1 });
+const tables = async () => ({ ok: true as const, tables: { ventes: [{ montant: 1 }, { montant: 2 }] } });
+
+describe('a run requested by the consumer', () => {
+  it('is served by both devices of the owner, which each post the result; the consumer drops it', async () => {
+    const w = await executableWorld({
+      runs: {
+        resolveTables: tables,
+        runBatch: async (i) => ok({ total: (i.table as { ventes: unknown[] }).ventes.length }),
+      },
+    });
+    const { runId: sent } = await w.a0.runs.sendBatchRunRequest(w.id);
+    await w.settle();
+    await Promise.all(w.all.map((d) => d.runs.idle()));
+    const header = `Code-to-data \u00b7 Ratios \u00b7 run ${sent.slice(0, 8)} \u00b7 code ${w.hash.slice(0, 12)}`;
+    for (const owner of [w.b0, w.b1]) {
+      expect(owner.posted).toEqual([{ groupId: w.group.id, content: `${header}\n{"total":2}` }]);
+      expect(owner.ran).toEqual([{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }]);
+      expect(await owner.contracts.get(w.id)).toMatchObject({
+        last_run_id: sent,
+        processed_run_ids: [sent],
+        unseen_remote_runs: 1,
+      });
+    }
+    for (const consumer of [w.a0, w.a1]) {
+      expect(consumer.ran).toEqual([]);
+      expect((await consumer.contracts.get(w.id))?.last_run_id).toBeUndefined();
+    }
+  });
+
+  it('runs a code without directives with table null', async () => {
+    const w = await executableWorld({ code: ';({ total: 7 })' });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect(w.b0.ran).toEqual([{ code: ';({ total: 7 })', table: null }]);
+  });
+
+  it.each([
+    { what: 'stamped 600,000 ms ago', ahead: -600_000, result: 'processed' },
+    { what: 'stamped 600,001 ms ago', ahead: -600_001, result: 'skipped_permanent' },
+    { what: 'stamped 60,000 ms ahead', ahead: 60_000, result: 'processed' },
+    { what: 'stamped 60,001 ms ahead', ahead: 60_001, result: 'skipped_permanent' },
+  ])('a request $what gives $result', async ({ ahead, result }) => {
+    const w = await executableWorld();
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1), ahead))).toBe(result);
+  });
+
+  it('drops a repeat, a malformed request, a forged one, and one for another code', async () => {
+    const w = await executableWorld();
+    const body = w.request(runId(1));
+    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
+    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_permanent');
+    expect(await w.b0.runs.handleBatchRunRequest({ ...w.request(runId(2)), run_id: 'not-a-uuid' })).toBe(
+      'skipped_permanent',
+    );
+    expect(await w.b0.runs.handleBatchRunRequest({ ...w.request(runId(3)), run_id: runId(4) })).toBe(
+      'skipped_permanent',
+    );
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(5), 0, 'a'.repeat(64)))).toBe(
+      'skipped_permanent',
+    );
+    await w.b0.runs.idle();
+    expect(w.b0.ran).toHaveLength(1);
+    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toEqual([runId(1)]);
+  });
+
+  it('keeps the last 100 run ids, and older ones while their request could still be served', async () => {
+    const w = await executableWorld();
+    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+    const now = w.b0.env.clock.now();
+    const old = Array.from({ length: 100 }, (_, i) => runId(1000 + i));
+    // The oldest is past the window, the second still within it.
+    const stamps = old.map((_, i) => (i === 0 ? now - 700_000 : i === 1 ? now - 500_000 : now - 1_000_000));
+    await w.b0.contracts.save({ ...record, processed_run_ids: old, processed_run_stamps: stamps });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    const kept = (await w.b0.contracts.get(w.id))?.processed_run_ids ?? [];
+    expect(kept).toHaveLength(100);
+    expect(kept[0]).toBe(old[1]);
+    expect(kept.at(-1)).toBe(runId(1));
+    // The pushed-out id, stamped now, is served again; the second oldest is not.
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(old[0] as string))).toBe('processed');
+    const second = (await w.b0.contracts.get(w.id)) as BatchContract;
+    await w.b0.contracts.save({
+      ...second,
+      processed_run_stamps: second.processed_run_stamps?.map(() => now),
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(2)))).toBe('processed');
+    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toHaveLength(102);
+  });
+
+  it('defers a request while the owner holds a draft out of step with the pin, then serves it', async () => {
+    const w = await executableWorld();
+    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+    await w.b0.contracts.save({
+      ...record,
+      current_code_source: 'draft',
+      current_code_hash: codeHash('draft'),
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('skipped_retryable');
+    await w.b0.contracts.save(record);
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+  });
+
+  it.each([
+    { what: 'an output over the schema bound', run: async () => ok({ total: 1, extra: 'x'.repeat(100) }) },
+    { what: 'an output of the wrong type', run: async () => ok({ total: 'many' }) },
+    {
+      what: 'a failed run',
+      run: async (): Promise<BatchRunResult> => ({ ok: false, kind: 'gas', error: 'g', durationMs: 1 }),
+    },
+    {
+      what: 'a thrown error',
+      run: async (): Promise<BatchRunResult> => {
+        throw new Error('worker');
+      },
+    },
+  ])('posts nothing after $what, and the request stays served and unseen', async ({ run }) => {
+    const w = await executableWorld({ runs: { resolveTables: tables, runBatch: run } });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect(w.b0.posted).toEqual([]);
+    expect(await w.b0.contracts.get(w.id)).toMatchObject({
+      processed_run_ids: [runId(1)],
+      unseen_remote_runs: 1,
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('skipped_permanent');
+  });
+
+  it.each([
+    { what: 'a table the contract does not expose', code: '// @table clients: c.csv\n;({ total: 1 })' },
+    { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
+    {
+      what: 'another file than the recorded one',
+      code: '// @table ventes: Other/ventes.csv\n;({ total: 1 })',
+      recorded: true,
+    },
+  ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded }) => {
+    let resolved = 0;
+    const w = await executableWorld({
+      code,
+      runs: {
+        resolveTables: async () => {
+          resolved++;
+          return tables();
+        },
+      },
+    });
+    if (recorded) {
+      const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+      await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data/VENTES.csv' } });
+    }
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect([resolved, w.b0.ran.length, w.b0.posted.length]).toEqual([0, 0, 0]);
+    expect(w.b0.lines.join('\n')).toContain('directive');
+  });
+
+  it('accepts the recorded path however it is written, and stops on a missing file', async () => {
+    const w = await executableWorld({
+      runs: { resolveTables: async () => ({ ok: false, failedPath: 'Data/ventes.csv' }) },
+    });
+    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+    await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data//VENTES.csv' } });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect(w.b0.ran).toEqual([]);
+    expect(w.b0.lines.join('\n')).toContain('fichier introuvable Data/ventes.csv');
+  });
+
+  it(`runs one at a time per contract, and at most ${RUNS_PER_CONTRACT_PER_HOUR} an hour`, async () => {
+    let running = 0;
+    let most = 0;
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: {
+        runBatch: async () => {
+          most = Math.max(most, ++running);
+          await new Promise((r) => setTimeout(r, 5));
+          running--;
+          return ok({ total: 1 });
+        },
+      },
+    });
+    for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++)
+      expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(n)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect(most).toBe(1);
+    expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR);
+    expect((await w.b0.contracts.get(w.id))?.unseen_remote_runs).toBe(RUNS_PER_CONTRACT_PER_HOUR + 2);
+    w.net.advance(3_600_000);
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(99)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR + 1);
+  });
+
+  it('runs at most two sandboxes at once on the device, across contracts', async () => {
+    let running = 0;
+    let most = 0;
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: {
+        runBatch: async () => {
+          most = Math.max(most, ++running);
+          await new Promise((r) => setTimeout(r, 10));
+          running--;
+          return ok({ total: 1 });
+        },
+      },
+    });
+    const others = [
+      await executableContract(w, { code: ';({ total: 1 })' }),
+      await executableContract(w, { code: ';({ total: 1 })' }),
+    ];
+    for (const c of [w, ...others])
+      expect(await w.b0.runs.handleBatchRunRequest(c.request(runId(1)))).toBe('processed');
+    await w.b0.runs.idle();
+    expect([most, w.b0.posted.length]).toEqual([2, 3]);
+  });
+
+  it('refuses to send for an unknown or a non-executable contract', async () => {
+    const w = await batchWorld();
+    await expect(w.a0.runs.sendBatchRunRequest('12345678-aaaa-4bbb-8ccc-000000000000')).rejects.toThrow(
+      '[GroupServiceV2] batch run: contrat 12345678... inconnu',
+    );
+    const { contract } = await w.a0.negotiation.createBatchContract({
+      groupId: w.group.id,
+      name: 'n',
+      originRole: 'consumer',
+      tables: [],
+      returnSchema: { fields: [], max_output_bytes: 10 },
+      ownerProvidesCode: false,
+    });
+    await expect(w.a0.runs.sendBatchRunRequest(contract.contract_id)).rejects.toThrow(
+      '[GroupServiceV2] batch run: contrat non executable',
+    );
+  });
+});
+
+describe('batchResultMessage', () => {
+  it('keeps the header on one line whatever the contract name holds', () => {
+    const message = batchResultMessage(
+      'Ra\ntios\r\u0007\u2028 2026',
+      'abcdefgh-rest',
+      'f'.repeat(64),
+      '{"a":1}',
+    );
+    expect(message).toBe(
+      `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}`,
+    );
+  });
+});
