@@ -1,6 +1,6 @@
 // The page of the conversations benchmark in Chromium: a 12-megapixel photo compressed by the
 // media service, and the same photo decoded, resized and encoded to WebP by the page alone.
-import { bytesToBase64Chunked } from '../src/desktop-replacements';
+import { toBase64 } from '../common/bytes';
 import { loadMediaService, type MediaAsset } from '../src/media';
 import { getFileSystem, initDesktopPlatform } from '../src/platform';
 
@@ -32,7 +32,7 @@ async function makePhoto(): Promise<{ asset: MediaAsset; blob: Blob }> {
   const blob = (await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/jpeg', 0.9)))!;
   const fs = getFileSystem();
   const uri = fs.join(fs.cacheDirectory, 'banc-photo.jpg');
-  await fs.writeAsString(uri, bytesToBase64Chunked(new Uint8Array(await blob.arrayBuffer())), 'base64');
+  await fs.writeAsString(uri, toBase64(new Uint8Array(await blob.arrayBuffer())), 'base64');
   return {
     blob,
     asset: {

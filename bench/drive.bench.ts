@@ -1,5 +1,6 @@
 // Drive benchmark. First the chunk cipher: `encryptChunk` and `decryptChunk` over 64 chunks of
-// 1 MiB against bare XChaCha20-Poly1305 on the same bytes and a fixed nonce. Then 200 MB (two
+// 1 MiB against this host's bare XChaCha20-Poly1305 on the same bytes and a fixed nonce, with the
+// portable cipher's figure beside it (what the interface's pages run). Then 200 MB (two
 // files of 100 MB, under the Drive's per-file limit) through the whole path: sealed into one
 // data folder's chunk store, uploaded to the local API server, fetched into a fresh data folder
 // and loaded back, against `cp` of the same bytes on the same disk. The path's time is split
@@ -8,15 +9,16 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { fromBase64Lenient, toBase64 } from '../common/bytes';
+import { aead } from '../common/crypto';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import {
   createDriveBackend,
   DriveStorageV2,
-  decodeBase64,
   decryptChunk,
-  encodeBase64,
   encryptChunk,
+  fetchMissingChunks,
 } from '../lib/services/drive';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
@@ -44,7 +46,7 @@ function cipherLines(): Promise<string[]> {
   const id = crypto.randomUUID();
   const chunks = Array.from({ length: CIPHER_CHUNKS }, (_, i) => filled(MIB, i));
   const sealed = chunks.map((c, i) => encryptChunk(c, key, id, i));
-  const bareSealed = chunks.map((c) => xchacha20poly1305(key, nonce).encrypt(c));
+  const bareSealed = chunks.map((c) => aead.encrypt(key, c, nonce));
   const throughput = (msTaken: number) =>
     `${((CIPHER_CHUNKS * MIB) / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
   return (async () => {
@@ -53,7 +55,7 @@ function cipherLines(): Promise<string[]> {
         for (const [i, c] of chunks.entries()) encryptChunk(c, key, id, i);
       },
       () => {
-        for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
+        for (const c of chunks) aead.encrypt(key, c, nonce);
       },
       CIPHER_ROUNDS,
     );
@@ -62,11 +64,15 @@ function cipherLines(): Promise<string[]> {
         for (const [i, c] of sealed.entries()) decryptChunk(c, key, id, i);
       },
       () => {
-        for (const c of bareSealed) xchacha20poly1305(key, nonce).decrypt(c);
+        for (const c of bareSealed) aead.decrypt(key, c, nonce);
       },
       CIPHER_ROUNDS,
     );
+    const portable = await duration(() => {
+      for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
+    });
     return [
+      `[banc drive] portable XChaCha20-Poly1305 (the pages' cipher) ${throughput(portable)}`,
       `[banc drive] encryptChunk ${throughput(enc.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(enc.referenceMs)} on ${CIPHER_CHUNKS} x 1 MiB: ${(100 / enc.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
       `[banc drive] decryptChunk ${throughput(dec.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(dec.referenceMs)}: ${(100 / dec.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
     ];
@@ -111,8 +117,8 @@ async function pathLines(): Promise<string[]> {
       return path;
     });
     const metadata = {
-      encrypted_metadata: encodeBase64(randomBytes(64)),
-      metadata_nonce: encodeBase64(randomBytes(24)),
+      encrypted_metadata: toBase64(randomBytes(64)),
+      metadata_nonce: toBase64(randomBytes(24)),
     };
 
     const drive = await duration(async () => {
@@ -120,8 +126,7 @@ async function pathLines(): Promise<string[]> {
         const count = await here.store.storeFile(f.id, f.clear, f.key, MIB);
         await backend(here.store).createDriveFile(f.id, metadata, f.clear.length, count);
         await backend(here.store).uploadDriveChunks(f.id, count);
-        for (let i = 0; i < count; i++)
-          await there.store.writeChunkRaw(f.id, i, await backend(there.store).downloadDriveChunk(f.id, i));
+        await fetchMissingChunks(f.id, count, { backend: backend(there.store), storage: there.store });
         const loaded = await there.store.loadFile(f.id, f.key, count);
         if (loaded.length !== f.clear.length)
           throw new Error('[banc drive] fichier relu de mauvaise longueur');
@@ -152,8 +157,8 @@ async function pathLines(): Promise<string[]> {
     let texts: string[] = [];
     const base64 = await duration(() => {
       for (let round = 0; round < 3; round++) {
-        texts = sealed.map(encodeBase64);
-        for (const t of texts) decodeBase64(t);
+        texts = sealed.map(toBase64);
+        for (const t of texts) fromBase64Lenient(t);
       }
     });
     const scratch = join(here.bridge.dataFolder, 'scratch.bin');

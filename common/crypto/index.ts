@@ -1,4 +1,4 @@
-export { aeadDecrypt, aeadEncrypt } from './aead';
+export { type Aead, aead, aeadDecrypt, aeadEncrypt, nodeAead, portableAead } from './aead';
 export {
   buildCapabilityHMACInput,
   buildMerkleRoot,

@@ -11,7 +11,6 @@ export {
   useDesktopAudioPlayer,
   useDesktopAudioStatus,
 } from './audio-player';
-export { bytesToBase64Chunked } from './base64-chunked';
 export {
   CAMERA_REFUSED_MESSAGE,
   type CaptureMode,

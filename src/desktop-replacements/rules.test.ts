@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { audioSourceUri } from './audio-player';
-import { bytesToBase64Chunked } from './base64-chunked';
 import { base36Characters, recordingName, thumbnailName } from './cache-files';
 import { type ClipboardDependencies, copierTexte } from './clipboard';
 import { formatDuration } from './format-duration';
@@ -18,13 +17,6 @@ describe('formatDuration', () => {
     [Number.POSITIVE_INFINITY, '0:00'],
   ])('%s s reads %s', (s, text) => {
     expect(formatDuration(s)).toBe(text);
-  });
-});
-
-describe('bytesToBase64Chunked', () => {
-  it.each([0, 1, 8_192, 8_193, 20_000])('gives the plain base64 of %i bytes', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
-    expect(bytesToBase64Chunked(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });
 

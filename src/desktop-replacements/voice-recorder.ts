@@ -2,10 +2,10 @@
 // recording ends by itself at its bound, so that it never grows without limit in the page.
 
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { toBase64 } from '../../common/bytes';
 import { type Clock, systemClock } from '../../common/clock';
 import { consoleLogger, type Logger } from '../../common/log';
 import { getFileSystem, type PlatformFileSystem } from '../platform';
-import { bytesToBase64Chunked } from './base64-chunked';
 import { RECORDINGS_FOLDER, recordingName, writeToCache } from './cache-files';
 import { chooseFormat, VOICE_FORMATS } from './media-formats';
 
@@ -110,7 +110,7 @@ export function createVoiceRecorder(
         deps.files(),
         RECORDINGS_FOLDER,
         recordingName(deps.now()),
-        bytesToBase64Chunked(bytes),
+        toBase64(bytes),
       );
     } finally {
       refresh();

@@ -12,16 +12,23 @@ import {
   DRIVE_OP_DOWNLOAD_CHUNK,
   DRIVE_OP_UPLOAD_CHUNK,
 } from '../../../common/api';
+import { forEachBounded } from '../../../common/bounded';
+import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { useAuthStore } from '../../../src/stores';
 import { apiServiceV2 } from '../transport';
-import { decodeBase64, encodeBase64 } from './base64';
 import { type ChunkProgress, driveStorage } from './drive-storage';
 import type { SealedMetadata } from './metadata-seal';
 
 const TAG = '[DriveBackend]';
+
+/**
+ * Chunk requests a transfer keeps in flight: enough to hide one request's round trip behind
+ * the others' work, few enough that a file never holds more than a few chunks in memory.
+ */
+export const DRIVE_CHUNKS_IN_FLIGHT = 4;
 
 export class DriveBackendError extends Error {
   override readonly name = 'DriveBackendError';
@@ -63,6 +70,26 @@ export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | u
   }
 }
 
+/** What a chunk download needs: the service's chunks and this device's chunk store. */
+export interface ChunkFetching {
+  backend: { downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> };
+  storage: {
+    hasChunk(fileId: string, index: number): Promise<boolean>;
+    writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void>;
+  };
+}
+
+/**
+ * Downloads every chunk of the file that this device does not hold, a few at a time; the
+ * first failure is raised once the requests in flight have ended.
+ */
+export function fetchMissingChunks(fileId: string, chunkCount: number, dep: ChunkFetching): Promise<void> {
+  return forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+    if (await dep.storage.hasChunk(fileId, index)) return;
+    await dep.storage.writeChunkRaw(fileId, index, await dep.backend.downloadDriveChunk(fileId, index));
+  });
+}
+
 export function createDriveBackend(dep: DriveBackendDependencies) {
   function options(): Options {
     const token = dep.accessToken();
@@ -98,7 +125,8 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     onProgress?: ChunkProgress,
   ): Promise<void> {
     const auth = options();
-    for (let index = 0; index < chunkCount; index++) {
+    let done = 0;
+    await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
       const sealed = await dep.chunks.readChunkRaw(fileId, index);
       const result = await dep.api.post(
         DRIVE_DISPATCH_PATH,
@@ -106,13 +134,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
           op: DRIVE_OP_UPLOAD_CHUNK,
           file_id: fileId,
           chunk_index: index,
-          encrypted_chunk_b64: encodeBase64(sealed),
+          encrypted_chunk_b64: toBase64(sealed),
         },
         auth,
       );
       check('upload-chunk', result, `chunk ${index}: `);
-      onProgress?.(index + 1, Math.max(1, chunkCount));
-    }
+      done++;
+      onProgress?.(done, Math.max(1, chunkCount));
+    });
     dep.logger.info(`${TAG} uploaded ${chunkCount} chunks : ${fileId}`);
   }
 
@@ -146,7 +175,7 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
         `chunk ${index}: missing encrypted_chunk_b64`,
         result.status,
       );
-    const sealed = decodeBase64(data.encrypted_chunk_b64);
+    const sealed = fromBase64Lenient(data.encrypted_chunk_b64);
     if (sealed.length > MAX_SEALED_CHUNK_BYTES)
       throw new DriveBackendError('download-chunk', `chunk ${index}: oversized chunk`, result.status);
     return sealed;

@@ -1,6 +1,7 @@
 // A page of the e2e image tests: the image manipulation and the Drive's thumbnails over the
 // window's real bridge, with images and a video drawn by the page itself.
 
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import {
@@ -23,14 +24,14 @@ import {
   manipulateImage,
   thumbnailManipulation,
 } from '../../../lib/services/images';
-import { bytesToBase64Chunked, getThumbnailAsync } from '../../../src/desktop-replacements';
+import { getThumbnailAsync } from '../../../src/desktop-replacements';
 import { getFileSystem, initDesktopPlatform } from '../../../src/platform';
 import { recordCanvasVideo } from './canvas-video';
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {
   const fs = getFileSystem();
   const path = fs.join(fs.cacheDirectory, name);
-  await fs.writeAsString(path, bytesToBase64Chunked(bytes), 'base64');
+  await fs.writeAsString(path, toBase64(bytes), 'base64');
   return path;
 }
 
