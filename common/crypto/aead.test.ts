@@ -48,7 +48,7 @@ describe.each([
     const { key, nonce, aad, plaintext } = VECTOR;
     const sealed = cipher.encrypt(key, plaintext, nonce, aad);
     alter(sealed);
-    expect(() => cipher.decrypt(key, sealed, nonce, aad)).toThrow();
+    expect(() => cipher.decrypt(key, sealed, nonce, aad)).toThrow('invalid tag');
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe.each([
     ['no associated data', () => ({ ...VECTOR, aad: undefined })],
   ])('refuses to open under %s', (_case, other) => {
     const { key, nonce, aad } = other();
-    expect(() => cipher.decrypt(key, fromHex(VECTOR.sealed), nonce, aad)).toThrow();
+    expect(() => cipher.decrypt(key, fromHex(VECTOR.sealed), nonce, aad)).toThrow('invalid tag');
   });
 });
 

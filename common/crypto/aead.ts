@@ -91,10 +91,11 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
         let rest: Uint8Array;
         try {
           rest = decipher.final();
-        } catch (e) {
-          // The tag does not verify: what was deciphered is never handed out.
+        } catch {
+          // The tag does not verify: what was deciphered is never handed out, and the refusal
+          // reads as the portable cipher's.
           plain.fill(0);
-          throw e;
+          throw new Error('invalid tag');
         }
         if (rest.length === 0 && opened.length >= OWN_BUFFER_BYTES) return plain;
         const whole = new Uint8Array(opened.length + rest.length);

@@ -17,6 +17,7 @@ import {
   HTTP_TOO_MANY_REQUESTS,
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
+import { parseJsonText, toJsonText } from '../../common/json-text';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
 import {
@@ -235,7 +236,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      done(null, JSON.parse(text as string));
+      done(null, parseJsonText(text as string));
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }
@@ -278,7 +279,12 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   });
   app.post(ENVELOPE_PATH, async (request, reply) => {
     const result = await handleEnvelope(request.body, deps, request.ip);
-    reply.code(result.status).header('cache-control', 'no-store').send(result.body);
+    // Written here rather than by fastify, whose JSON reads a sealed answer character by character.
+    reply
+      .code(result.status)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(toJsonText(result.body));
   });
   await options.extensions?.(app);
 
