@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBase64 } from './base64';
-import type { NativeBase64 } from './host';
+import type { HostBuffer, NativeBase64 } from './host';
 
 const WHITE_SPACE = /[\t\n\f\r ]/g;
 const ALPHABETS = { base64: /^[A-Za-z0-9+/]*={0,2}$/, base64url: /^[A-Za-z0-9_-]*={0,2}$/ };
@@ -19,7 +19,7 @@ const fakeNative: NativeBase64 = {
 };
 
 const CODECS = [
-  ['Node', createBase64({ buffer: Buffer })],
+  ['Node', createBase64({ buffer: Buffer as unknown as HostBuffer })],
   ['native', createBase64({ native: fakeNative })],
   ['table', createBase64({})],
 ] as const;

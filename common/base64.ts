@@ -209,4 +209,9 @@ export function createBase64(host: Base64Host): Base64Codec {
   };
 }
 
+/** The bytes a well-formed base64 text of either alphabet decodes to, from its length alone. */
+export function base64DecodedLength(text: string): number {
+  return Math.floor(((text.length - padding(text)) * 3) / 4);
+}
+
 export const base64: Base64Codec = createBase64({ buffer: hostBuffer(), native: nativeBase64() });

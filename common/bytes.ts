@@ -14,7 +14,7 @@ export const fromUtf8 = (bytes: Uint8Array): string => strictDecoder.decode(byte
 /** Decodes UTF-8, a malformed sequence becoming the replacement character. */
 export const fromUtf8Lenient = (bytes: Uint8Array): string => lenientDecoder.decode(bytes);
 
-export { type Base64Codec, Base64Error, createBase64 } from './base64';
+export { type Base64Codec, Base64Error, base64DecodedLength, createBase64 } from './base64';
 
 /** Standard base64 with padding. */
 export const toBase64 = (bytes: Uint8Array): string => base64.toBase64(bytes);

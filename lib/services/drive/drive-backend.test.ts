@@ -32,7 +32,7 @@ function backend(answer: (call: Call) => ApiResult, token: string | null = 'tok'
   const b = createDriveBackend({
     api: { post: record('POST'), put: record('PUT'), delete: record('DELETE') },
     accessToken: () => token,
-    chunks: { readChunkRaw: async (_id, index) => new Uint8Array([index, index]) },
+    chunks: { readChunkBase64: async (_id, index) => toBase64(new Uint8Array([index, index])) },
     logger: lineLogger((l) => lines.push(l)),
   });
   return { b, calls, lines };
@@ -84,30 +84,30 @@ describe('DriveBackend', () => {
 
   it('fetches only the chunks this device lacks, a few at a time, and raises the first failure', async () => {
     const held = new Set([1, 4]);
-    const written = new Map<number, Uint8Array>();
+    const written = new Map<number, string>();
     let running = 0;
     let most = 0;
     const fetching = {
       backend: {
-        downloadDriveChunk: async (_id: string, index: number) => {
+        downloadDriveChunkBase64: async (_id: string, index: number) => {
           running++;
           most = Math.max(most, running);
           await new Promise((resolve) => setTimeout(resolve, 2));
           running--;
           if (index === 9) throw new Error('chunk 9 lost');
-          return new Uint8Array([index]);
+          return toBase64(new Uint8Array(17).fill(index));
         },
       },
       storage: {
         hasChunk: async (_id: string, index: number) => held.has(index),
-        writeChunkRaw: async (_id: string, index: number, bytes: Uint8Array) => {
-          written.set(index, bytes);
+        writeChunkBase64: async (_id: string, index: number, text: string) => {
+          written.set(index, text);
         },
       },
     };
     await fetchMissingChunks(ID, 8, fetching);
     expect([...written.keys()].sort((x, y) => x - y)).toEqual([0, 2, 3, 5, 6, 7]);
-    expect(written.get(6)).toEqual(new Uint8Array([6]));
+    expect(written.get(6)).toBe(toBase64(new Uint8Array(17).fill(6)));
     expect(most).toBeLessThanOrEqual(DRIVE_CHUNKS_IN_FLIGHT);
     await expect(fetchMissingChunks(ID, 12, fetching)).rejects.toThrow('chunk 9 lost');
   });
@@ -177,7 +177,7 @@ describe('DriveBackend', () => {
         delete: async () => ok(),
       },
       accessToken: () => 'tok',
-      chunks: { readChunkRaw: async (_id, index) => new Uint8Array([index, index]) },
+      chunks: { readChunkBase64: async (_id, index) => toBase64(new Uint8Array([index, index])) },
       logger: lineLogger(() => {}),
     });
     await slow.uploadDriveChunks(ID, 11, (done) => progress.push(done));

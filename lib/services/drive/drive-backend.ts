@@ -13,7 +13,7 @@ import {
   DRIVE_OP_UPLOAD_CHUNK,
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
-import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
+import { base64DecodedLength, fromBase64Lenient } from '../../../common/bytes';
 import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
@@ -54,7 +54,8 @@ export interface DriveApiPort {
 export interface DriveBackendDependencies {
   api: DriveApiPort;
   accessToken(): string | null | undefined;
-  chunks: { readChunkRaw(fileId: string, index: number): Promise<Uint8Array> };
+  /** The sealed chunk as stored, in the base64 the upload sends. */
+  chunks: { readChunkBase64(fileId: string, index: number): Promise<string> };
   logger: Logger;
 }
 
@@ -72,10 +73,10 @@ export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | u
 
 /** What a chunk download needs: the service's chunks and this device's chunk store. */
 export interface ChunkFetching {
-  backend: { downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> };
+  backend: { downloadDriveChunkBase64(fileId: string, index: number): Promise<string> };
   storage: {
     hasChunk(fileId: string, index: number): Promise<boolean>;
-    writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void>;
+    writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void>;
   };
 }
 
@@ -86,7 +87,12 @@ export interface ChunkFetching {
 export function fetchMissingChunks(fileId: string, chunkCount: number, dep: ChunkFetching): Promise<void> {
   return forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
     if (await dep.storage.hasChunk(fileId, index)) return;
-    await dep.storage.writeChunkRaw(fileId, index, await dep.backend.downloadDriveChunk(fileId, index));
+    // Stored as the service sent it: the text is not decoded and encoded again on its way.
+    await dep.storage.writeChunkBase64(
+      fileId,
+      index,
+      await dep.backend.downloadDriveChunkBase64(fileId, index),
+    );
   });
 }
 
@@ -127,14 +133,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     const auth = options();
     let done = 0;
     await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
-      const sealed = await dep.chunks.readChunkRaw(fileId, index);
+      const sealed = await dep.chunks.readChunkBase64(fileId, index);
       const result = await dep.api.post(
         DRIVE_DISPATCH_PATH,
         {
           op: DRIVE_OP_UPLOAD_CHUNK,
           file_id: fileId,
           chunk_index: index,
-          encrypted_chunk_b64: toBase64(sealed),
+          encrypted_chunk_b64: sealed,
         },
         auth,
       );
@@ -161,8 +167,8 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     dep.logger.info(`${TAG} folders.create OK : ${folderId}`);
   }
 
-  /** The sealed chunk as the service holds it. */
-  async function downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> {
+  /** The sealed chunk as the service holds it, in the base64 it was sent in. */
+  async function downloadDriveChunkBase64(fileId: string, index: number): Promise<string> {
     const result = await dep.api.post(
       DRIVE_DISPATCH_PATH,
       { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
@@ -175,10 +181,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
         `chunk ${index}: missing encrypted_chunk_b64`,
         result.status,
       );
-    const sealed = fromBase64Lenient(data.encrypted_chunk_b64);
-    if (sealed.length > MAX_SEALED_CHUNK_BYTES)
+    if (base64DecodedLength(data.encrypted_chunk_b64) > MAX_SEALED_CHUNK_BYTES)
       throw new DriveBackendError('download-chunk', `chunk ${index}: oversized chunk`, result.status);
-    return sealed;
+    return data.encrypted_chunk_b64;
+  }
+
+  /** The sealed chunk as the service holds it. */
+  async function downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> {
+    return fromBase64Lenient(await downloadDriveChunkBase64(fileId, index));
   }
 
   async function removeDriveFile(fileId: string): Promise<void> {
@@ -200,6 +210,7 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     updateDriveFileMetadata,
     createDriveFolder,
     downloadDriveChunk,
+    downloadDriveChunkBase64,
     removeDriveFile,
     removeDriveFolder,
     ignoreNotFound,

@@ -63,7 +63,7 @@ function client(a: InstalledAccount, chunks?: DriveStorageV2, lines: string[] = 
   const backend = createDriveBackend({
     api,
     accessToken: () => a.accessToken,
-    chunks: chunks ?? { readChunkRaw: () => Promise.reject(new Error('no chunk store')) },
+    chunks: chunks ?? { readChunkBase64: () => Promise.reject(new Error('no chunk store')) },
     logger: SILENT,
   });
   return { storage, userIndex, keyring, backend };

@@ -53,10 +53,10 @@ function makeService(synchronisation: DriveSyncPort = notSynchronising) {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
-      downloadDriveChunk: async (id, index) => {
+      downloadDriveChunkBase64: async (id, index) => {
         const chunk = remote.get(`${id}/${index}`);
         if (!chunk) throw new Error(`no chunk ${index}`);
-        return chunk;
+        return toBase64(chunk);
       },
     },
     fileSystem: () => fileSystem(),

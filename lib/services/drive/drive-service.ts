@@ -131,10 +131,10 @@ export interface DriveServiceDependencies {
     | 'purgeAllCache'
     | 'purgeCacheForFile'
     | 'hasChunk'
-    | 'writeChunkRaw'
+    | 'writeChunkBase64'
   >;
   crypto: Pick<FileCrypto, 'generateKFile'>;
-  backend: Pick<DriveBackend, 'downloadDriveChunk'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
   fileSystem(): PlatformFileSystem;
   /** Sends the change as the records hold it; false when it was queued or dropped. */
   envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
