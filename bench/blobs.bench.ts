@@ -1,14 +1,14 @@
 // Attachments benchmark. First the sealing of 10 MB (chunks sealed and their Merkle root)
-// against bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
+// against this host's bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
 // downloaded through the attachment service and the local API server (sealed envelopes, the
 // blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
 // on loopback, with throughput and the process's peak memory.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64 } from '../common/bytes';
 import {
+  aead,
   BLOB_CHUNK_SIZE,
   buildMerkleRoot,
   chunkAndEncryptBlob,
@@ -47,7 +47,7 @@ async function sealingLines(): Promise<string[]> {
     () => buildMerkleRoot(chunkAndEncryptBlob(clear, key, id).chunks_encrypted),
     () => {
       for (let at = 0; at < clear.length; at += BLOB_CHUNK_SIZE)
-        sha256(xchacha20poly1305(key, nonce).encrypt(clear.subarray(at, at + BLOB_CHUNK_SIZE)));
+        sha256(aead.encrypt(key, clear.subarray(at, at + BLOB_CHUNK_SIZE), nonce));
     },
     ROUNDS,
   );
