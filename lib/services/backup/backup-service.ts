@@ -11,6 +11,7 @@ import {
   ML_DSA65_PUBLIC_KEY_BYTES,
   signBackupManifest,
 } from '../../../common/backup';
+import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64, toHex, wipe } from '../../../common/bytes';
 import type { Timers } from '../../../common/clock';
 import { chunkAndEncryptBlob, generateBlobKey } from '../../../common/crypto';
@@ -21,6 +22,8 @@ import { BackupServiceError, ErreurMorceauxDrive, errorText } from './backup-err
 import { databaseContentId, deriveBackupKey, sealDatabaseKey } from './backup-key';
 
 export const DRIVE_SYNC_WAIT_MS = 60_000;
+/** Chunk requests a backup or a restore keeps in flight. */
+const BACKUP_CHUNKS_IN_FLIGHT = 4;
 
 export type BackupProgress =
   | { phase: 'preparing' }
@@ -288,7 +291,7 @@ export class BackupService {
     post: (body: Record<string, unknown>) => Promise<ApiResult>,
   ): Promise<boolean> {
     const { drive, logger } = this.dep;
-    for (let index = 0; index < file.chunk_count; index++) {
+    const copy = async (index: number): Promise<void> => {
       let chunk: Uint8Array | null = null;
       if (await drive.hasChunk(file.file_id, index)) {
         try {
@@ -304,7 +307,8 @@ export class BackupService {
         try {
           chunk = await drive.downloadDriveChunk(file.file_id, index);
         } catch (e) {
-          if (isNotFound(e)) return false;
+          // Raised as it is: the first failure it is, the file is left out.
+          if (isNotFound(e)) throw e;
           throw new ErreurMorceauxDrive(file.file_id, index, errorText(e));
         }
       }
@@ -320,6 +324,12 @@ export class BackupService {
           'put-chunk',
           `${file.file_id}/chunk_${index}: ${sent.error || 'unknown'}`,
         );
+    };
+    try {
+      await forEachBounded(file.chunk_count, BACKUP_CHUNKS_IN_FLIGHT, copy);
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
     }
     return true;
   }
