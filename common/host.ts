@@ -18,8 +18,9 @@ export interface HostCipher {
   setAuthTag(tag: Uint8Array): unknown;
 }
 
-/** The part of `node:crypto` the authenticated cipher uses. */
+/** The part of `node:crypto` the cipher and the bulk hash use. */
 export interface HostNodeCrypto {
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array): unknown; digest(): Uint8Array };
   createCipheriv(
     algorithm: 'chacha20-poly1305',
     key: Uint8Array,

@@ -14,6 +14,7 @@ export {
   verifyMerkleRoot,
   writeUint64BE,
 } from './blob-proofs';
+export { sha256Of } from './digest';
 export {
   BLOB_CHUNK_SIZE,
   BLOB_ID_BYTES,

@@ -15,7 +15,7 @@ import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '
 import { forEachBounded } from '../../../common/bounded';
 import { constantTimeEqual, fromBase64, toBase64, toHex, utf8, wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
-import { decryptAndAssembleBlob, splitConcatenatedBlob } from '../../../common/crypto';
+import { decryptAndAssembleBlob, sha256Of, splitConcatenatedBlob } from '../../../common/crypto';
 import type { Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { BackupRestoreError, databaseContentId, deriveBackupKey, openDatabaseKey } from '../backup';
@@ -302,7 +302,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
   /** Opens the blob named by the manifest; nothing is written. */
   function openDatabase(blob: Uint8Array, manifest: BackupManifest, masterKey: Uint8Array, userId: string) {
     if (blob.length === 0) throw new BackupRestoreError('split', 'blob vide');
-    if (blob.length !== manifest.db_size || toHex(sha256(blob)) !== manifest.db_sha256)
+    if (blob.length !== manifest.db_size || toHex(sha256Of(blob)) !== manifest.db_sha256)
       throw new BackupRestoreError('verify-manifest', 'base non conforme au manifeste');
     const contentId = databaseContentId(userId);
     if (!contentId) throw new BackupRestoreError('uuid', `UUID invalide: ${userId}`);

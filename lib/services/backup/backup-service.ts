@@ -1,7 +1,6 @@
 // The account's backup: the per-user database sealed under a fresh content key, every Drive chunk
 // as the Drive stores it, and a manifest signed with the account's phrase-derived key that binds
 // them. Requests go one after the other; a version that is never committed replaces nothing.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { BACKUP_DISPATCH_PATH } from '../../../common/api';
 import {
   type BackupFileEntry,
@@ -14,7 +13,7 @@ import {
 import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64, toHex, wipe } from '../../../common/bytes';
 import type { Timers } from '../../../common/clock';
-import { chunkAndEncryptBlob, generateBlobKey } from '../../../common/crypto';
+import { chunkAndEncryptBlob, generateBlobKey, sha256Of } from '../../../common/crypto';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
@@ -257,7 +256,7 @@ export class BackupService {
       );
     const result = await post({ op: 'put-db', version, blob_b64: toBase64(blob) });
     if (!result.success) throw new BackupServiceError('put-db', refusal(result, 'echec put-db'));
-    return { db_size: blob.length, db_sha256: toHex(sha256(blob)), db_key_b64: toBase64(sealedKey) };
+    return { db_size: blob.length, db_sha256: toHex(sha256Of(blob)), db_key_b64: toBase64(sealedKey) };
   }
 
   private async backupDriveChunks(
