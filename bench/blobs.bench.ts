@@ -3,7 +3,6 @@
 // downloaded through the attachment service and the local API server (sealed envelopes, the
 // blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
 // on loopback, with throughput and the process's peak memory.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64 } from '../common/bytes';
 import {
   aead,
@@ -11,6 +10,7 @@ import {
   buildMerkleRoot,
   chunkAndEncryptBlob,
   decryptAndAssembleBlob,
+  sha256Of,
   verifyMerkleRoot,
 } from '../common/crypto';
 import { lineLogger } from '../common/log';
@@ -46,7 +46,7 @@ async function sealingLines(): Promise<string[]> {
     () => buildMerkleRoot(chunkAndEncryptBlob(clear, key, id).chunks_encrypted),
     () => {
       for (let at = 0; at < clear.length; at += BLOB_CHUNK_SIZE)
-        sha256(aead.encrypt(key, clear.subarray(at, at + BLOB_CHUNK_SIZE), nonce));
+        sha256Of(aead.encrypt(key, clear.subarray(at, at + BLOB_CHUNK_SIZE), nonce));
     },
     ROUNDS,
   );

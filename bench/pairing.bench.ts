@@ -1,7 +1,8 @@
 // Device-linking benchmark. First the link copy of a 50 MiB database through the local API
 // server (sealing, upload, metadata, fetch, Merkle root, decryption, SHA-256, deletion) against
 // the same sealed chunks sent and fetched through "/jb/blobs.dispatch" with nothing sealed or
-// checked, and against plain JSON POSTs of those chunks to a bare server. Then one pairing exchange's cryptography (ephemeral ML-KEM-768, the security code on
+// checked, and against plain JSON POSTs of those chunks to a bare server. Then one pairing
+// exchange's cryptography (ephemeral ML-KEM-768, the security code on
 // both sides, the wrap of the master key, the transfer key) against bare ML-KEM-768 key
 // generation, encapsulation and decapsulation, and the same with the sealed reference and
 // acknowledgement added.
