@@ -22,8 +22,22 @@ function isBase64Text(text: string): boolean {
 /** Stands for the n-th spliced string: a text with U+0000 never comes out of JSON.parse here. */
 const placeholderPrefix = '\u0000';
 
+/** Whether a long string lies anywhere in the value: most messages have none, and go as they are. */
+function holdsLongString(v: unknown, depth: number): boolean {
+  if (typeof v === 'string') return v.length >= SPLICED_STRING_CHARS;
+  if (typeof v !== 'object' || v === null || depth > MAX_SCAN_DEPTH) return false;
+  if (Array.isArray(v)) return v.some((item) => holdsLongString(item, depth + 1));
+  for (const key in v)
+    if (Object.hasOwn(v, key) && holdsLongString((v as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
+/** Deeper than this a message is handed to the engine as it is (a cycle ends there too). */
+const MAX_SCAN_DEPTH = 64;
+
 /** The same text as `JSON.stringify(value)` for JSON data; other values go to it directly. */
 export function toJsonText(value: unknown): string {
+  if (!holdsLongString(value, 0)) return JSON.stringify(value);
   const spliced: string[] = [];
   const token = `\u0000${Math.random().toString(36).slice(2)}:`;
   const seen = new Set<object>();
