@@ -44,15 +44,6 @@ export const BACKUP_MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE TABLE recuperations_echecs (username TEXT NOT NULL, le INTEGER NOT NULL);
    CREATE INDEX recuperations_echecs_nom ON recuperations_echecs(username, le);`,
-  // The database blob leaves the version row: SQLite rewrites a whole row on every update and
-  // walks a blob's pages to reach the columns after it, so each chunk's count of bytes cost a
-  // pass over the whole database blob.
-  `CREATE TABLE sauvegardes_bases (
-     version INTEGER PRIMARY KEY REFERENCES sauvegardes(version) ON DELETE CASCADE,
-     base BLOB NOT NULL
-   );
-   INSERT INTO sauvegardes_bases (version, base) SELECT version, base FROM sauvegardes WHERE base IS NOT NULL;
-   UPDATE sauvegardes SET base = NULL WHERE base IS NOT NULL;`,
 ];
 
 interface VersionRow {
@@ -74,12 +65,18 @@ export function backupMethods(db: Database.Database): BackupStore {
       `SELECT version, compte_id, cree_le, commise_le, base_taille, base_empreinte
        FROM sauvegardes WHERE version = ? AND compte_id = ?`,
     ),
-    putDbRow: db.prepare(
-      `UPDATE sauvegardes SET base_taille = ?, base_empreinte = ?
+    putDb: db.prepare(
+      `UPDATE sauvegardes SET base = ?, base_taille = ?, base_empreinte = ?
        WHERE version = ? AND commise_le IS NULL`,
     ),
-    putDb: db.prepare('INSERT OR REPLACE INTO sauvegardes_bases (version, base) VALUES (?, ?)'),
-    openBytes: db.prepare('SELECT morceaux_octets FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
+    // The bytes are summed from the chunks' rows rather than kept on the version's row: SQLite
+    // rewrites a whole row, database blob included, on every update, and walks that blob's pages
+    // to reach the columns after it, so a count there cost a pass over the blob for each chunk.
+    openBytes: db.prepare(
+      `SELECT (SELECT COALESCE(SUM(taille), 0) FROM sauvegardes_morceaux m WHERE m.version = v.version)
+         AS morceaux_octets
+       FROM sauvegardes v WHERE v.version = ? AND v.commise_le IS NULL`,
+    ),
     chunkSize: db.prepare(
       'SELECT taille FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice = ?',
     ),
@@ -87,7 +84,6 @@ export function backupMethods(db: Database.Database): BackupStore {
       `INSERT OR REPLACE INTO sauvegardes_morceaux (version, file_id, indice, taille, contenu)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    addBytes: db.prepare('UPDATE sauvegardes SET morceaux_octets = morceaux_octets + ? WHERE version = ?'),
     laterCommitted: db.prepare(
       'SELECT 1 FROM sauvegardes WHERE compte_id = ? AND commise_le IS NOT NULL AND version > ?',
     ),
@@ -111,10 +107,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       `SELECT version, manifeste, signature FROM sauvegardes
        WHERE compte_id = ? AND commise_le IS NOT NULL ORDER BY version DESC LIMIT 1`,
     ),
-    db: db.prepare(
-      `SELECT b.base FROM sauvegardes_bases b JOIN sauvegardes v ON v.version = b.version
-       WHERE b.version = ? AND v.commise_le IS NOT NULL`,
-    ),
+    db: db.prepare('SELECT base FROM sauvegardes WHERE version = ? AND commise_le IS NOT NULL'),
     chunk: db.prepare(
       `SELECT m.contenu FROM sauvegardes_morceaux m JOIN sauvegardes v ON v.version = m.version
        WHERE m.version = ? AND m.file_id = ? AND m.indice = ? AND v.commise_le IS NOT NULL`,
@@ -190,12 +183,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       };
     },
     async putBackupDb(version, blob) {
-      const digest = sha256(blob);
-      return db.transaction((): boolean => {
-        if (s.putDbRow.run(blob.length, digest, version).changes !== 1) return false;
-        s.putDb.run(version, blob);
-        return true;
-      })();
+      return s.putDb.run(blob, blob.length, sha256(blob), version).changes === 1;
     },
     async putBackupChunk(version, fileId, index, chunk, maxBytes) {
       return db.transaction((): ChunkPutOutcome => {
@@ -206,7 +194,6 @@ export function backupMethods(db: Database.Database): BackupStore {
         const added = chunk.length - previous;
         if (open.morceaux_octets + added > maxBytes) return 'trop';
         s.putChunk.run(version, fileId, index, chunk.length, chunk);
-        s.addBytes.run(added, version);
         return 'ecrit';
       })();
     },
