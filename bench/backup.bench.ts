@@ -2,7 +2,8 @@
 // chunks against posting the same bytes in as many requests, neither sealed nor signed: the
 // difference is sealing the database, hashing it and signing the manifest. Then the restore of
 // that backup against downloading the same replies: the difference is verifying the manifest,
-// checking the blob's digest and opening its chunks.
+// checking the blob's digest and opening its chunks. Last, both against plain JSON POSTs of the
+// same bytes to a bare server on loopback.
 
 import { BACKUP_DEFAULT_MAX_DB_BYTES, BACKUP_DISPATCH_PATH } from '../common/api';
 import { fromBase64, toBase64 } from '../common/bytes';
@@ -27,6 +28,7 @@ import {
   type TestingServer,
 } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';
+import { plainJsonServer, plainRoundTrip } from './plain-json';
 
 const ROUNDS = 5;
 const DB_BYTES = 32 * 1024 * 1024;
@@ -172,6 +174,7 @@ export default async function backupBench(): Promise<string[]> {
     ratePerAccount: UNLIMITED,
     logger: SILENT,
   });
+  const bare = await plainJsonServer();
   try {
     return await silenced(async () => {
       const owner = await seedTestingAccount(server);
@@ -185,13 +188,26 @@ export default async function backupBench(): Promise<string[]> {
         ROUNDS,
       );
       const down = await compare(restorer(server, owner), () => plainDownload(server, owner), ROUNDS);
+      // The same bytes as plain JSON POSTs to a bare server, in as many requests, each way.
+      const texts = [toBase64(DATABASE), ...Array.from({ length: CHUNK_COUNT }, () => toBase64(CHUNK))];
+      const restore = restorer(server, owner);
+      const plain = await compare(
+        async () => {
+          await backup.backupAll();
+          await restore();
+        },
+        () => plainRoundTrip(bare, texts),
+        ROUNDS,
+      );
       const what = `a 32 MiB database and ${CHUNK_COUNT} chunks`;
       return [
         `[banc sauvegarde] backupAll of ${what}: ${ms(up.subjectMs)} vs posting the same bytes unsealed and unsigned ${ms(up.referenceMs)}: ratio ${up.ratio.toFixed(2)} (target <= 1.3)`,
         `[banc sauvegarde] restoreFromBackup of ${what}: ${ms(down.subjectMs)} vs downloading the same replies ${ms(down.referenceMs)}: ratio ${down.ratio.toFixed(2)} (target <= 1.3)`,
+        `[banc sauvegarde] backupAll then restoreFromBackup: ${ms(plain.subjectMs)} vs plain JSON POSTs of the same bytes over loopback, up and down, ${ms(plain.referenceMs)}: ratio ${plain.ratio.toFixed(2)} (target <= 2)`,
       ];
     });
   } finally {
+    bare.close();
     await server.stop();
   }
 }

@@ -1,18 +1,16 @@
 // Attachments benchmark. First the sealing of 10 MB (chunks sealed and their Merkle root)
-// against bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
+// against this host's bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
 // downloaded through the attachment service and the local API server (sealed envelopes, the
 // blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
 // on loopback, with throughput and the process's peak memory.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64 } from '../common/bytes';
 import {
+  aead,
   BLOB_CHUNK_SIZE,
   buildMerkleRoot,
   chunkAndEncryptBlob,
   decryptAndAssembleBlob,
+  sha256Of,
   verifyMerkleRoot,
 } from '../common/crypto';
 import { lineLogger } from '../common/log';
@@ -23,6 +21,7 @@ import { generateRandomIdentity } from '../lib/services/identity';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { compare, duration, ms, silenced } from './measure';
+import { plainJsonServer, plainRoundTrip } from './plain-json';
 
 const BYTES = 10_000_000;
 const ROUNDS = 5;
@@ -47,30 +46,13 @@ async function sealingLines(): Promise<string[]> {
     () => buildMerkleRoot(chunkAndEncryptBlob(clear, key, id).chunks_encrypted),
     () => {
       for (let at = 0; at < clear.length; at += BLOB_CHUNK_SIZE)
-        sha256(xchacha20poly1305(key, nonce).encrypt(clear.subarray(at, at + BLOB_CHUNK_SIZE)));
+        sha256Of(aead.encrypt(key, clear.subarray(at, at + BLOB_CHUNK_SIZE), nonce));
     },
     ROUNDS,
   );
   return [
     `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
   ];
-}
-
-/** A bare JSON server on loopback: POST {i, c} stores chunk c at i; POST {i} answers {c}. */
-async function bareServer(): Promise<{ url: string; server: Server }> {
-  const chunks = new Map<number, string>();
-  const server = createServer((request, reply) => {
-    const parts: Buffer[] = [];
-    request.on('data', (p: Buffer) => parts.push(p));
-    request.on('end', () => {
-      const body = JSON.parse(Buffer.concat(parts).toString()) as { i: number; c?: string };
-      if (body.c !== undefined) chunks.set(body.i, body.c);
-      reply.setHeader('content-type', 'application/json');
-      reply.end(JSON.stringify(body.c === undefined ? { c: chunks.get(body.i) } : {}));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 /** The process's resident memory, sampled while the work runs; answers the peak in MB. */
@@ -93,7 +75,7 @@ async function transferLines(): Promise<string[]> {
     ratePerAccount: UNLIMITED,
     ratePerAddress: UNLIMITED,
   });
-  const bare = await bareServer();
+  const bare = await plainJsonServer();
   try {
     const identity = generateRandomIdentity();
     const account = await seedTestingAccount(server);
@@ -188,19 +170,7 @@ async function transferLines(): Promise<string[]> {
         { authToken: account.accessToken },
       );
     };
-    const post = async (body: unknown) =>
-      (
-        await fetch(bare.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json();
-    const reference = async () => {
-      for (const [i, c] of sealed.entries()) await post({ i, c });
-      for (let i = 0; i < sealed.length; i++)
-        if (!((await post({ i })) as { c?: string }).c) throw new Error('morceau absent');
-    };
+    const reference = () => plainRoundTrip(bare, sealed);
 
     const r = await silenced(() => compare(subject, reference, TRANSFER_ROUNDS));
     const peakMb = await silenced(() => peakMemory(subject));
@@ -220,7 +190,7 @@ async function transferLines(): Promise<string[]> {
       `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON and the store's files`,
     ];
   } finally {
-    bare.server.close();
+    bare.close();
     await server.stop();
   }
 }

@@ -1,8 +1,8 @@
 // The page of the conversations benchmark in Chromium: a 12-megapixel photo compressed by the
 // media service, and the same photo decoded, resized and encoded to WebP by the page alone.
 
+import { toBase64 } from '../common/bytes';
 import { getFileSystem, initDesktopPlatform } from '../lib/platform';
-import { bytesToBase64Chunked } from '../lib/services/images';
 import { loadMediaService, type MediaAsset } from '../src/media';
 
 const WIDTH = 4000;
@@ -33,7 +33,7 @@ async function makePhoto(): Promise<{ asset: MediaAsset; blob: Blob }> {
   const blob = (await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/jpeg', 0.9)))!;
   const fs = getFileSystem();
   const uri = fs.join(fs.cacheDirectory, 'banc-photo.jpg');
-  await fs.writeAsString(uri, bytesToBase64Chunked(new Uint8Array(await blob.arrayBuffer())), 'base64');
+  await fs.writeAsString(uri, toBase64(new Uint8Array(await blob.arrayBuffer())), 'base64');
   return {
     blob,
     asset: {

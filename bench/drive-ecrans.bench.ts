@@ -6,6 +6,7 @@
 // chunks are local against `loadFile` and writing the decrypted copy.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fromBase64Lenient, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem } from '../lib/platform';
@@ -13,8 +14,6 @@ import {
   type DriveFileRecord,
   DriveServiceV2,
   DriveStorageV2,
-  decodeBase64,
-  encodeBase64,
   FileCryptoServiceV2,
 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
@@ -92,7 +91,7 @@ export default async function driveScreensBench(): Promise<string[]> {
     const drive = new DriveServiceV2({
       storage,
       crypto: FileCryptoServiceV2,
-      backend: { downloadDriveChunk: () => Promise.reject(new Error('chunks are local')) },
+      backend: { downloadDriveChunkBase64: () => Promise.reject(new Error('chunks are local')) },
       fileSystem: () => fs,
       envoyer: async () => true,
       makeThumbnail: async () => null,
@@ -127,7 +126,7 @@ export default async function driveScreensBench(): Promise<string[]> {
           ),
         async () => {
           const id = crypto.randomUUID();
-          const clear = decodeBase64(await fs.readAsString(large, 'base64'));
+          const clear = fromBase64Lenient(await fs.readAsString(large, 'base64'));
           await storage.storeFile(id, clear, FileCryptoServiceV2.generateKFile(), MIB);
           return id;
         },
@@ -158,13 +157,13 @@ export default async function driveScreensBench(): Promise<string[]> {
       );
 
       const record = await drive.addFile({ uri: large, name: 'large.bin' });
-      const key = decodeBase64(record.k_file);
+      const key = fromBase64Lenient(record.k_file);
       const copy = join(fs.cacheDirectory, 'reference-copy.bin');
       const opened = await alternate(
         () => openForScreen(drive, record, () => {}),
         async () => {
           const clear = await storage.loadFile(record.file_id, key, record.chunk_count);
-          await fs.writeAsString(copy, encodeBase64(clear), 'base64');
+          await fs.writeAsString(copy, toBase64(clear), 'base64');
         },
         {
           subject: () => drive.onShareCompleted(record.file_id),

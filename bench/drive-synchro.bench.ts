@@ -5,6 +5,8 @@
 // key: the difference is trying the keyring's keys in order and saving the records. The pull
 // is measured with the files added folder after folder, and interleaved across the folders
 // (each file in another folder than the one before it, the worst order for the key tried first).
+
+import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
@@ -16,7 +18,6 @@ import {
   type DriveFileRecord,
   DriveSender,
   DriveStorageV2,
-  encodeBase64,
   openDriveMetadata,
   SYNC_CURSOR_PREFIX,
   sealDriveMetadata,
@@ -36,7 +37,7 @@ const CHUNK_SIZE = 1_048_576;
 const CHUNK = new Uint8Array(64 * 1024).map((_, i) => (i * 13) & 0xff);
 const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 const SILENT = lineLogger(() => {});
-const K_FILE = encodeBase64(randomBytes(32));
+const K_FILE = toBase64(randomBytes(32));
 
 /** A fresh account and this device's Drive parts for it. */
 async function client(server: TestingServer, fs: PlatformFileSystem) {

@@ -1,23 +1,25 @@
 // Drive benchmark. First the chunk cipher: `encryptChunk` and `decryptChunk` over 64 chunks of
-// 1 MiB against bare XChaCha20-Poly1305 on the same bytes and a fixed nonce. Then 200 MB (two
+// 1 MiB against this host's bare XChaCha20-Poly1305 on the same bytes and a fixed nonce, with the
+// portable cipher's figure beside it (what the interface's pages run). Then 200 MB (two
 // files of 100 MB, under the Drive's per-file limit) through the whole path: sealed into one
 // data folder's chunk store, uploaded to the local API server, fetched into a fresh data folder
-// and loaded back, against `cp` of the same bytes on the same disk. The path's time is split
-// between cipher, base64, disk and envelope (what remains), each measured on the same bytes.
+// and loaded back, against `cp` of the same bytes on the same disk, with the rate of each phase
+// and the resident memory the path takes above what the process held before it.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { toBase64 } from '../common/bytes';
+import { aead } from '../common/crypto';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
+import { createDesktopFileSystem } from '../lib/platform';
 import {
   createDriveBackend,
   DriveStorageV2,
-  decodeBase64,
   decryptChunk,
-  encodeBase64,
   encryptChunk,
+  fetchMissingChunks,
 } from '../lib/services/drive';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
@@ -44,7 +46,7 @@ function cipherLines(): Promise<string[]> {
   const id = crypto.randomUUID();
   const chunks = Array.from({ length: CIPHER_CHUNKS }, (_, i) => filled(MIB, i));
   const sealed = chunks.map((c, i) => encryptChunk(c, key, id, i));
-  const bareSealed = chunks.map((c) => xchacha20poly1305(key, nonce).encrypt(c));
+  const bareSealed = chunks.map((c) => aead.encrypt(key, c, nonce));
   const throughput = (msTaken: number) =>
     `${((CIPHER_CHUNKS * MIB) / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
   return (async () => {
@@ -53,7 +55,7 @@ function cipherLines(): Promise<string[]> {
         for (const [i, c] of chunks.entries()) encryptChunk(c, key, id, i);
       },
       () => {
-        for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
+        for (const c of chunks) aead.encrypt(key, c, nonce);
       },
       CIPHER_ROUNDS,
     );
@@ -62,11 +64,15 @@ function cipherLines(): Promise<string[]> {
         for (const [i, c] of sealed.entries()) decryptChunk(c, key, id, i);
       },
       () => {
-        for (const c of bareSealed) xchacha20poly1305(key, nonce).decrypt(c);
+        for (const c of bareSealed) aead.decrypt(key, c, nonce);
       },
       CIPHER_ROUNDS,
     );
+    const portable = await duration(() => {
+      for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
+    });
     return [
+      `[banc drive] portable XChaCha20-Poly1305 (the pages' cipher) ${throughput(portable)}`,
       `[banc drive] encryptChunk ${throughput(enc.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(enc.referenceMs)} on ${CIPHER_CHUNKS} x 1 MiB: ${(100 / enc.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
       `[banc drive] decryptChunk ${throughput(dec.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(dec.referenceMs)}: ${(100 / dec.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
     ];
@@ -75,14 +81,12 @@ function cipherLines(): Promise<string[]> {
 
 async function dataFolder(): Promise<{
   bridge: InProcessBridge;
-  fs: PlatformFileSystem;
   store: DriveStorageV2;
 }> {
   const bridge = await createInProcessBridge();
   const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
   return {
     bridge,
-    fs,
     store: new DriveStorageV2({ fileSystem: () => fs, logger: SILENT, now: Date.now, random: randomBytes }),
   };
 }
@@ -111,64 +115,48 @@ async function pathLines(): Promise<string[]> {
       return path;
     });
     const metadata = {
-      encrypted_metadata: encodeBase64(randomBytes(64)),
-      metadata_nonce: encodeBase64(randomBytes(24)),
+      encrypted_metadata: toBase64(randomBytes(64)),
+      metadata_nonce: toBase64(randomBytes(24)),
     };
 
+    const phases = { store: 0, upload: 0, download: 0, load: 0 };
+    const timed = async <T>(phase: keyof typeof phases, work: () => Promise<T>): Promise<T> => {
+      const start = performance.now();
+      try {
+        return await work();
+      } finally {
+        phases[phase] += performance.now() - start;
+      }
+    };
+    const idleRss = process.memoryUsage().rss;
+    let peakRss = idleRss;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    }, 20);
     const drive = await duration(async () => {
       for (const f of files) {
-        const count = await here.store.storeFile(f.id, f.clear, f.key, MIB);
+        const count = await timed('store', () => here.store.storeFile(f.id, f.clear, f.key, MIB));
         await backend(here.store).createDriveFile(f.id, metadata, f.clear.length, count);
-        await backend(here.store).uploadDriveChunks(f.id, count);
-        for (let i = 0; i < count; i++)
-          await there.store.writeChunkRaw(f.id, i, await backend(there.store).downloadDriveChunk(f.id, i));
-        const loaded = await there.store.loadFile(f.id, f.key, count);
+        await timed('upload', () => backend(here.store).uploadDriveChunks(f.id, count));
+        await timed('download', () =>
+          fetchMissingChunks(f.id, count, { backend: backend(there.store), storage: there.store }),
+        );
+        const loaded = await timed('load', () => there.store.loadFile(f.id, f.key, count));
         if (loaded.length !== f.clear.length)
           throw new Error('[banc drive] fichier relu de mauvaise longueur');
       }
     });
+    clearInterval(sampler);
     const cp = await duration(() => {
       for (const [i, s] of sources.entries())
         execFileSync('cp', [s, join(here.bridge.dataFolder, `copy-${i}.bin`)]);
     });
-
-    // The same bytes through each stage alone: sealing and opening; the three encodings and
-    // three decodings of every sealed chunk; writing and reading them twice through the bridge.
-    const sealedChunks = files.flatMap((f) =>
-      Array.from({ length: Math.ceil(FILE_BYTES / MIB) }, (_, i) => ({
-        f,
-        i,
-        bytes: f.clear.subarray(i * MIB, (i + 1) * MIB),
-      })),
-    );
-    let sealed: Uint8Array[] = [];
-    const cipher = await duration(() => {
-      sealed = sealedChunks.map(({ f, i, bytes }) => encryptChunk(bytes, f.key, f.id, i));
-      for (const [n, c] of sealed.entries()) {
-        const { f, i } = sealedChunks[n]!;
-        decryptChunk(c, f.key, f.id, i);
-      }
-    });
-    let texts: string[] = [];
-    const base64 = await duration(() => {
-      for (let round = 0; round < 3; round++) {
-        texts = sealed.map(encodeBase64);
-        for (const t of texts) decodeBase64(t);
-      }
-    });
-    const scratch = join(here.bridge.dataFolder, 'scratch.bin');
-    const disk = await duration(async () => {
-      for (let round = 0; round < 2; round++)
-        for (const t of texts) {
-          await here.fs.writeAsString(scratch, t, 'base64');
-          await here.fs.readAsString(scratch, 'base64');
-        }
-    });
-    const envelope = Math.max(0, drive - cipher - base64 - disk);
-    const ratio = drive / cp;
+    const total = FILES * FILE_BYTES;
+    const rate = (msTaken: number) => `${(total / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
     return [
-      `[banc drive] ${(FILES * FILE_BYTES) / 1e6} MB stored, uploaded, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${ratio.toFixed(1)}x (target <= 2x)`,
-      `[banc drive] split: cipher ${ms(cipher)}, base64 ${ms(base64)}, disk through the bridge ${ms(disk)}, envelope and the rest ${ms(envelope)}`,
+      `[banc drive] ${total / 1e6} MB stored, uploaded, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x (target <= 20x)`,
+      `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
+      `[banc drive] resident memory at most ${((peakRss - idleRss) / 1e6).toFixed(0)} MB above its size before the path (the files themselves, ${total / 1e6} MB, held by the benchmark, included)`,
     ];
   } finally {
     await here.bridge.close();

@@ -1,7 +1,8 @@
 // Device-linking benchmark. First the link copy of a 50 MiB database through the local API
 // server (sealing, upload, metadata, fetch, Merkle root, decryption, SHA-256, deletion) against
 // the same sealed chunks sent and fetched through "/jb/blobs.dispatch" with nothing sealed or
-// checked. Then one pairing exchange's cryptography (ephemeral ML-KEM-768, the security code on
+// checked, and against plain JSON POSTs of those chunks to a bare server. Then one pairing
+// exchange's cryptography (ephemeral ML-KEM-768, the security code on
 // both sides, the wrap of the master key, the transfer key) against bare ML-KEM-768 key
 // generation, encapsulation and decapsulation, and the same with the sealed reference and
 // acknowledgement added.
@@ -25,6 +26,7 @@ import {
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';
+import { plainJsonServer, plainRoundTrip } from './plain-json';
 
 const COPY_BYTES = 50 * 1024 * 1024;
 const COPY_ROUNDS = 5;
@@ -45,6 +47,7 @@ async function linkCopyLines(): Promise<string[]> {
     ratePerAccount: UNLIMITED,
     ratePerAddress: UNLIMITED,
   });
+  const bare = await plainJsonServer();
   try {
     const account = await seedTestingAccount(server);
     const token = account.accessToken;
@@ -99,11 +102,15 @@ async function linkCopyLines(): Promise<string[]> {
       await dispatch({ op: 'delete', blob_id: blobId });
     };
     const r = await silenced(() => compare(subject, reference, COPY_ROUNDS));
+    const texts = sealed.map(toBase64);
+    const plain = await silenced(() => compare(subject, () => plainRoundTrip(bare, texts), COPY_ROUNDS));
     const mbps = (t: number) => `${((2 * COPY_BYTES) / 1e6 / (t / 1000)).toFixed(0)} MB/s`;
     return [
       `[banc appairage] link copy of 50 MiB, up and down: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare blobs.dispatch chunks ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
+      `[banc appairage] the same link copy vs plain JSON POSTs of its sealed chunks over loopback ${ms(plain.referenceMs)} (${mbps(plain.referenceMs)}): ratio ${plain.ratio.toFixed(2)}x (target <= 2x)`,
     ];
   } finally {
+    bare.close();
     await server.stop();
   }
 }

@@ -7,10 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { lineLogger } from '../common/log';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { startApiServer } from '../server/api';
-import { compare, silenced } from './measure';
+import { compare, median, silenced } from './measure';
 
 const ROUND_TRIPS = 400;
 const CONCURRENT_CLIENTS = 50;
@@ -107,6 +108,15 @@ export default async function transportBench(): Promise<string[]> {
         await plain();
       }
       const { subjectMs, referenceMs, ratio } = await compare(wrapper, plain, ROUND_TRIPS);
+      // What no envelope can skip: one ML-KEM-768 encapsulation on the client and one
+      // decapsulation on the server, both portable code on this machine.
+      const { secretKey, publicKey } = ml_kem768.keygen();
+      const prepared = ml_kem768.prepare(publicKey);
+      const kemMs = await median(() => {
+        const { cipherText } = prepared.encapsulate();
+        ml_kem768.decapsulate(cipherText, secretKey);
+      }, ROUND_TRIPS);
+      const floor = (referenceMs + kemMs) / referenceMs;
 
       await fetch(`${address}/banc/latences`);
       let done = 0;
@@ -126,6 +136,7 @@ export default async function transportBench(): Promise<string[]> {
 
       return [
         `[banc transport] enveloped round trip ${subjectMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ROUND_TRIPS}): ratio ${ratio.toFixed(2)}x (target < 2x)`,
+        `[banc transport] of which ML-KEM-768 encapsulation and decapsulation alone ${kemMs.toFixed(3)} ms: no envelope goes below ${floor.toFixed(2)}x of the plain POST here`,
         `[banc transport] ${CONCURRENT_CLIENTS} concurrent clients: ${throughput.toFixed(0)} requests/s over ${LOAD_DURATION_MS / 1000} s, server latency p50 ${server.p50.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
       ];
     }, ['log']);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { toBase64 } from '../common/bytes';
+import { fromBase64, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopSqlite } from '../lib/platform';
@@ -15,7 +15,6 @@ import {
   deriveCapabilityKey,
   derivePseudonym,
   encodeDepot,
-  fromBase64Url,
   type StoreAuthorisation,
   StoreClient,
   StoreClientError,
@@ -88,7 +87,7 @@ export default async function bench(): Promise<string[]> {
         generation: 1n,
         signingKey: keys.secretKey,
       };
-      const kem = fromBase64Url(identity.kemPublic);
+      const kem = fromBase64(identity.kemPublic);
       await client.enrollContainer(kem, depotId, 1n, depotKey, depot).catch((e: unknown) => {
         if (!(e instanceof StoreClientError && e.status === 409)) throw e;
       });

@@ -1,5 +1,6 @@
 // Byte helpers shared by every process: standard and url-safe base64, UTF-8, concatenation,
 // constant-time comparison and wiping.
+import { base64 } from './base64';
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -13,81 +14,22 @@ export const fromUtf8 = (bytes: Uint8Array): string => strictDecoder.decode(byte
 /** Decodes UTF-8, a malformed sequence becoming the replacement character. */
 export const fromUtf8Lenient = (bytes: Uint8Array): string => lenientDecoder.decode(bytes);
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const INVERSE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) INVERSE[ALPHABET.charCodeAt(i)] = i;
-INVERSE['-'.charCodeAt(0)] = 62;
-INVERSE['_'.charCodeAt(0)] = 63;
-
-const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const PAD = '='.charCodeAt(0);
-/** Base64 output is ASCII, which every single-byte decoding maps to itself. */
-const asciiDecoder = new TextDecoder('latin1');
+export { type Base64Codec, Base64Error, base64DecodedLength, createBase64 } from './base64';
 
 /** Standard base64 with padding. */
-export function toBase64(bytes: Uint8Array): string {
-  const output = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let i = 0;
-  let j = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    output[j++] = ALPHABET_CODES[n >> 18]!;
-    output[j++] = ALPHABET_CODES[(n >> 12) & 63]!;
-    output[j++] = ALPHABET_CODES[(n >> 6) & 63]!;
-    output[j++] = ALPHABET_CODES[n & 63]!;
-  }
-  const remainder = bytes.length - i;
-  if (remainder > 0) {
-    const n = (bytes[i]! << 16) | (remainder === 2 ? bytes[i + 1]! << 8 : 0);
-    output[j++] = ALPHABET_CODES[n >> 18]!;
-    output[j++] = ALPHABET_CODES[(n >> 12) & 63]!;
-    output[j++] = remainder === 2 ? ALPHABET_CODES[(n >> 6) & 63]! : PAD;
-    output[j++] = PAD;
-  }
-  return asciiDecoder.decode(output);
-}
+export const toBase64 = (bytes: Uint8Array): string => base64.toBase64(bytes);
 
 /** Base64url without padding. */
-export const toBase64Url = (bytes: Uint8Array): string =>
-  toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-
-export class Base64Error extends Error {
-  override readonly name = 'ErreurBase64';
-  readonly code = 'base64-invalide';
-}
+export const toBase64Url = (bytes: Uint8Array): string => base64.toBase64Url(bytes);
 
 /**
  * Decodes standard base64 (padding optional) or base64url. Any other character, or a length
  * that cannot come from an encoding, is refused.
  */
-export function fromBase64(text: string): Uint8Array {
-  const unpadded = text.replace(/={1,2}$/, '');
-  if (unpadded.length % 4 === 1) throw new Base64Error('base64 invalide : longueur');
-  if (text.length !== unpadded.length && text.length % 4 !== 0)
-    throw new Base64Error('base64 invalide : bourrage');
-  const output = new Uint8Array(Math.floor((unpadded.length * 3) / 4));
-  const value = (k: number): number => {
-    const c = unpadded.charCodeAt(k);
-    const v = c < 128 ? INVERSE[c]! : -1;
-    if (v < 0) throw new Base64Error('base64 invalide : caractere');
-    return v;
-  };
-  const whole = unpadded.length - (unpadded.length % 4);
-  let j = 0;
-  for (let k = 0; k < whole; k += 4) {
-    const n = (value(k) << 18) | (value(k + 1) << 12) | (value(k + 2) << 6) | value(k + 3);
-    output[j++] = n >> 16;
-    output[j++] = (n >> 8) & 0xff;
-    output[j++] = n & 0xff;
-  }
-  const rest = unpadded.length - whole;
-  if (rest >= 2) {
-    const n = (value(whole) << 18) | (value(whole + 1) << 12) | (rest === 3 ? value(whole + 2) << 6 : 0);
-    output[j++] = n >> 16;
-    if (rest === 3) output[j++] = (n >> 8) & 0xff;
-  }
-  return output;
-}
+export const fromBase64 = (text: string): Uint8Array => base64.fromBase64(text);
+
+/** Never fails: anything outside the standard alphabet is skipped, leftover bits are dropped. */
+export const fromBase64Lenient = (text: string): Uint8Array => base64.fromBase64Lenient(text);
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   const total = parts.reduce((n, p) => n + p.length, 0);

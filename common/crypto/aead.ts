@@ -1,6 +1,118 @@
 // The one authenticated cipher: XChaCha20-Poly1305, 32-byte key, 24-byte nonce, optional
-// associated data, the 16-byte tag appended to the ciphertext.
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+// associated data, the 16-byte tag appended to the ciphertext. Where the host is Node, its
+// native ChaCha20-Poly1305 runs under the HChaCha20 subkey of the key and the nonce's first 16
+// bytes, with the last 8 as the nonce: the same construction, the same bytes, several times
+// faster than the portable cipher, which serves every other host.
+import { hchacha, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { type HostNodeCrypto, hostNodeCrypto } from '../host';
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 24;
+const TAG_BYTES = 16;
+/** "expand 32-byte k" as four little-endian words. */
+const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
+const NO_DATA = new Uint8Array(0);
+/** From this size Node gives a deciphered buffer of its own, never a slice of a shared pool. */
+const OWN_BUFFER_BYTES = 4_096;
+
+export interface Aead {
+  encrypt(key: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array, associatedData?: Uint8Array): Uint8Array;
+  /** Throws when the tag does not verify. */
+  decrypt(
+    key: Uint8Array,
+    ciphertext: Uint8Array,
+    nonce: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Uint8Array;
+}
+
+export const portableAead: Aead = {
+  encrypt: (key, plaintext, nonce, associatedData) =>
+    xchacha20poly1305(key, nonce, associatedData).encrypt(plaintext),
+  decrypt: (key, ciphertext, nonce, associatedData) =>
+    xchacha20poly1305(key, nonce, associatedData).decrypt(ciphertext),
+};
+
+const littleEndianWords = (bytes: Uint8Array): Uint32Array => {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = new Uint32Array(bytes.length / 4);
+  for (let i = 0; i < words.length; i++) words[i] = view.getUint32(4 * i, true);
+  return words;
+};
+
+/** The HChaCha20 subkey and the 12-byte nonce of the inner ChaCha20-Poly1305. */
+function subkeyAndNonce(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Array; inner: Uint8Array } {
+  const keyWords = littleEndianWords(key);
+  const out = new Uint32Array(8);
+  hchacha(SIGMA, keyWords, littleEndianWords(nonce.subarray(0, 16)), out);
+  const subkey = new Uint8Array(KEY_BYTES);
+  const view = new DataView(subkey.buffer);
+  for (let i = 0; i < 8; i++) view.setUint32(4 * i, out[i]!, true);
+  keyWords.fill(0);
+  out.fill(0);
+  const inner = new Uint8Array(12);
+  inner.set(nonce.subarray(16, 24), 4);
+  return { subkey, inner };
+}
+
+/** XChaCha20-Poly1305 over Node's ChaCha20-Poly1305. */
+export function nodeAead(crypto: HostNodeCrypto): Aead {
+  return {
+    encrypt(key, plaintext, nonce, associatedData) {
+      const { subkey, inner } = subkeyAndNonce(key, nonce);
+      try {
+        const cipher = crypto.createCipheriv('chacha20-poly1305', subkey, inner, {
+          authTagLength: TAG_BYTES,
+        });
+        cipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: plaintext.length });
+        const sealed = new Uint8Array(plaintext.length + TAG_BYTES);
+        const body = cipher.update(plaintext);
+        sealed.set(body, 0);
+        const rest = cipher.final();
+        sealed.set(rest, body.length);
+        sealed.set(cipher.getAuthTag(), plaintext.length);
+        return sealed;
+      } finally {
+        subkey.fill(0);
+      }
+    },
+    decrypt(key, ciphertext, nonce, associatedData) {
+      if (ciphertext.length < TAG_BYTES) throw new Error('invalid ciphertext length: smaller than tag');
+      const { subkey, inner } = subkeyAndNonce(key, nonce);
+      try {
+        const body = ciphertext.subarray(0, ciphertext.length - TAG_BYTES);
+        const decipher = crypto.createDecipheriv('chacha20-poly1305', subkey, inner, {
+          authTagLength: TAG_BYTES,
+        });
+        decipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: body.length });
+        decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG_BYTES));
+        const opened = decipher.update(body);
+        const plain = new Uint8Array(opened.buffer, opened.byteOffset, opened.length);
+        let rest: Uint8Array;
+        try {
+          rest = decipher.final();
+        } catch {
+          // The tag does not verify: what was deciphered is never handed out, and the refusal
+          // reads as the portable cipher's.
+          plain.fill(0);
+          throw new Error('invalid tag');
+        }
+        if (rest.length === 0 && opened.length >= OWN_BUFFER_BYTES) return plain;
+        const whole = new Uint8Array(opened.length + rest.length);
+        whole.set(opened, 0);
+        whole.set(rest, opened.length);
+        plain.fill(0);
+        return whole;
+      } finally {
+        subkey.fill(0);
+      }
+    },
+  };
+}
+
+const host = hostNodeCrypto();
+/** The fastest cipher this host has. */
+export const aead: Aead = host ? nodeAead(host) : portableAead;
 
 export function aeadEncrypt(
   key: Uint8Array,
@@ -8,9 +120,10 @@ export function aeadEncrypt(
   nonce: Uint8Array,
   associatedData?: Uint8Array,
 ): Uint8Array {
-  if (key.length !== 32) throw new Error(`aeadEncrypt: key has ${key.length} bytes, expected 32`);
-  if (nonce.length !== 24) throw new Error(`aeadEncrypt: nonce has ${nonce.length} bytes, expected 24`);
-  return xchacha20poly1305(key, nonce, associatedData).encrypt(plaintext);
+  if (key.length !== KEY_BYTES) throw new Error(`aeadEncrypt: key has ${key.length} bytes, expected 32`);
+  if (nonce.length !== NONCE_BYTES)
+    throw new Error(`aeadEncrypt: nonce has ${nonce.length} bytes, expected 24`);
+  return aead.encrypt(key, plaintext, nonce, associatedData);
 }
 
 export function aeadDecrypt(
@@ -19,9 +132,10 @@ export function aeadDecrypt(
   nonce: Uint8Array,
   associatedData?: Uint8Array,
 ): Uint8Array {
-  if (key.length !== 32) throw new Error(`aeadDecrypt: key has ${key.length} bytes, expected 32`);
-  if (nonce.length !== 24) throw new Error(`aeadDecrypt: nonce has ${nonce.length} bytes, expected 24`);
-  if (ciphertext.length < 16)
+  if (key.length !== KEY_BYTES) throw new Error(`aeadDecrypt: key has ${key.length} bytes, expected 32`);
+  if (nonce.length !== NONCE_BYTES)
+    throw new Error(`aeadDecrypt: nonce has ${nonce.length} bytes, expected 24`);
+  if (ciphertext.length < TAG_BYTES)
     throw new Error(`aeadDecrypt: ciphertext has ${ciphertext.length} bytes, expected at least 16`);
-  return xchacha20poly1305(key, nonce, associatedData).decrypt(ciphertext);
+  return aead.decrypt(key, ciphertext, nonce, associatedData);
 }

@@ -5,6 +5,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { constantTimeEqual, utf8 } from '../bytes';
 import { type RandomBytes, randomBytes } from '../random';
+import { sha256Of } from './digest';
 
 export const MERKLE_ROOT_BYTES = 32;
 export const CAPABILITY_KEY_BYTES = 32;
@@ -13,16 +14,12 @@ export const REQUESTER_HASH_BYTES = 32;
 export const CAPABILITY_INPUT_BYTES = 84;
 
 const LEAF_LABEL = utf8('NEROVA/blob/merkle-leaf/v1');
+const LEAF_SEPARATOR = new Uint8Array([0]);
 const NODE_LABEL = utf8('NEROVA/blob/merkle-node/v1');
 const CAPABILITY_LABEL = utf8('NEROVA/blob/capability/v1');
 
 export function hashMerkleLeaf(sealedChunk: Uint8Array): Uint8Array {
-  return sha256
-    .create()
-    .update(LEAF_LABEL)
-    .update(new Uint8Array([0]))
-    .update(sealedChunk)
-    .digest();
+  return sha256Of(LEAF_LABEL, LEAF_SEPARATOR, sealedChunk);
 }
 
 export function hashMerkleNode(left: Uint8Array, right: Uint8Array): Uint8Array {

@@ -1,4 +1,4 @@
-export { aeadDecrypt, aeadEncrypt } from './aead';
+export { type Aead, aead, aeadDecrypt, aeadEncrypt, nodeAead, portableAead } from './aead';
 export {
   buildCapabilityHMACInput,
   buildMerkleRoot,
@@ -14,6 +14,7 @@ export {
   verifyMerkleRoot,
   writeUint64BE,
 } from './blob-proofs';
+export { sha256Of } from './digest';
 export {
   BLOB_CHUNK_SIZE,
   BLOB_ID_BYTES,

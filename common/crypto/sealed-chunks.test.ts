@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '../bytes';
@@ -145,6 +146,22 @@ describe('sealed chunk format', () => {
     expect(
       sameBytes(decryptAndAssembleBlob(chunks.slice(0, 2), key, blobId), plainOf(2 * BLOB_CHUNK_SIZE)),
     ).toBe(true);
+  });
+
+  it('seals each chunk as the portable cipher does with the same key, nonce and data', () => {
+    const kBlob = crypto.getRandomValues(new Uint8Array(32));
+    const blobId = crypto.getRandomValues(new Uint8Array(16));
+    const clear = Uint8Array.from({ length: 2 * BLOB_CHUNK_SIZE + 5 }, (_, i) => (i * 7) & 0xff);
+    const sealed = chunkAndEncryptBlob(clear, kBlob, blobId);
+    sealed.chunks_encrypted.forEach((chunk, i) => {
+      const plain = clear.subarray(i * BLOB_CHUNK_SIZE, (i + 1) * BLOB_CHUNK_SIZE);
+      const portable = xchacha20poly1305(
+        kBlob,
+        deriveBlobChunkNonce(kBlob, i),
+        buildBlobChunkAAD(blobId, i),
+      ).encrypt(plain);
+      expect(Buffer.compare(chunk, portable), `chunk ${i}`).toBe(0);
+    });
   });
 
   it('reads back chunks stored back to back', () => {

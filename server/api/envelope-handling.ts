@@ -12,6 +12,7 @@ import {
 } from '../../common/api';
 import { fromUtf8 } from '../../common/bytes';
 import type { Clock } from '../../common/clock';
+import { parseJsonText } from '../../common/json-text';
 import type { Logger } from '../../common/log';
 import {
   type ApiTarget,
@@ -72,7 +73,7 @@ const outerError = (status: number, code: string, message: string): HttpReply =>
 function readRequest(plain: Uint8Array): InnerRequest {
   let value: unknown;
   try {
-    value = JSON.parse(fromUtf8(plain));
+    value = parseJsonText(fromUtf8(plain));
   } catch {
     throw new OperationError(400, CODE_INVALID_REQUEST, 'Requete interne illisible');
   }

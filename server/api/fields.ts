@@ -37,6 +37,20 @@ export function fieldBytes(value: unknown, field: string, size?: number): Uint8A
   return bytes;
 }
 
+const CANONICAL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Whole groups, the standard alphabet (the strict decoder refuses anything else), and zero bits
+ * where padding leaves some over: the one text an encoder writes for those bytes.
+ */
+function isCanonicalBase64(value: string): boolean {
+  if (value.length % 4 !== 0 || value.includes('-') || value.includes('_')) return false;
+  const pad = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (pad === 0) return true;
+  const last = CANONICAL_ALPHABET.indexOf(value.charAt(value.length - pad - 1));
+  return last >= 0 && (last & (pad === 2 ? 0x0f : 0x03)) === 0;
+}
+
 /**
  * The bytes of a field in canonical standard base64 (padded, no other character), of `min` to
  * `max` bytes; decoded natively, since chunks make these texts large.
@@ -45,8 +59,13 @@ export function fieldCanonicalBase64(value: unknown, field: string, min: number,
   if (typeof value !== 'string') throw invalid(`${field} attendu`);
   const size = min === max ? `${max} octets` : `${min} a ${max} octets`;
   if (value.length > Math.ceil(max / 3) * 4) throw invalid(`${field} : ${size} attendus`);
-  const decoded = Buffer.from(value, 'base64');
-  if (decoded.toString('base64') !== value) throw invalid(`${field} n est pas du base64`);
+  let decoded: Uint8Array;
+  try {
+    if (!isCanonicalBase64(value)) throw new Error('non canonique');
+    decoded = fromBase64(value);
+  } catch {
+    throw invalid(`${field} n est pas du base64`);
+  }
   if (decoded.length < min || decoded.length > max) throw invalid(`${field} : ${size} attendus`);
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  return decoded;
 }

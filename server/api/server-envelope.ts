@@ -3,6 +3,7 @@
 
 import { randomBytes } from '@noble/hashes/utils.js';
 import { toBase64, utf8 } from '../../common/bytes';
+import { toJsonText } from '../../common/json-text';
 import {
   AEAD_TAG_SIZE,
   type DecodedEnvelope,
@@ -40,7 +41,7 @@ export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): Op
 
 export function sealReply(sharedSecret: Uint8Array, reply: InnerResponse): ResponseEnvelope {
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealResponsePayload(sharedSecret, utf8(JSON.stringify(reply)), nonce);
+  const sealed = sealResponsePayload(sharedSecret, utf8(toJsonText(reply)), nonce);
   return { encrypted_response: toBase64(sealed), nonce_response: toBase64(nonce) };
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
+import { parseJsonText, toJsonText } from '../../common/json-text';
 import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
@@ -270,7 +271,7 @@ async function startOpening(
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      done(null, JSON.parse(text as string));
+      done(null, parseJsonText(text as string));
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }
@@ -313,7 +314,12 @@ async function startOpening(
   });
   app.post(ENVELOPE_PATH, async (request, reply) => {
     const result = await handleEnvelope(request.body, deps, request.ip);
-    reply.code(result.status).header('cache-control', 'no-store').send(result.body);
+    // Written here rather than by fastify, whose JSON reads a sealed answer character by character.
+    reply
+      .code(result.status)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(toJsonText(result.body));
   });
   await options.extensions?.(app);
 

@@ -2,15 +2,11 @@
 // recording ends by itself at its bound, so that it never grows without limit in the page.
 
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { toBase64 } from '../../common/bytes';
 import { type Clock, systemClock } from '../../common/clock';
 import { consoleLogger, type Logger } from '../../common/log';
 import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
-import {
-  bytesToBase64Chunked,
-  RECORDINGS_FOLDER,
-  recordingName,
-  writeToCache,
-} from '../../lib/services/images';
+import { RECORDINGS_FOLDER, recordingName, writeToCache } from '../../lib/services/images';
 import { chooseFormat, VOICE_FORMATS } from './media-formats';
 
 /** Longest voice note. */
@@ -114,7 +110,7 @@ export function createVoiceRecorder(
         deps.files(),
         RECORDINGS_FOLDER,
         recordingName(deps.now()),
-        bytesToBase64Chunked(bytes),
+        toBase64(bytes),
       );
     } finally {
       refresh();

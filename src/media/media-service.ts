@@ -1,13 +1,12 @@
 // Bringing media into a conversation or the Drive: the system's chooser, the camera panel, the
 // document chooser, image compression, the files handed to the senders, and the cache purge.
 // Every file it writes lies in the interface's cache, reached through the file-system registry.
-import { fromBase64 } from '../../common/bytes';
+import { fromBase64, toBase64 } from '../../common/bytes';
 import { type Clock, systemClock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
 import { consoleLogger, type Logger } from '../../common/log';
 import { getFileSystem, type PlatformFileSystem } from '../../lib/platform';
 import {
-  bytesToBase64Chunked,
   type ImageAction,
   ImageSaveFormat,
   type ManipulateOptions,
@@ -185,7 +184,7 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
     await makeFolder(fs, folder);
     const uri = fs.join(folder, `${deps.now()}_${selectionName(file.name)}`);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    await fs.writeAsString(uri, bytesToBase64Chunked(bytes), 'base64');
+    await fs.writeAsString(uri, toBase64(bytes), 'base64');
     const asset: MediaAsset = {
       uri,
       width: dimensions.width,
@@ -208,9 +207,9 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
     await makeFolder(fs, folder);
     const extension = video ? '.mp4' : '.jpg';
     const uri = fs.join(folder, `capture-${deps.now()}${extension}`);
-    await fs.writeAsString(uri, bytesToBase64Chunked(result.octets), 'base64');
+    await fs.writeAsString(uri, toBase64(result.octets), 'base64');
     if (result.vignette)
-      await fs.writeAsString(`${uri}${THUMBNAIL_SUFFIX}`, bytesToBase64Chunked(result.vignette), 'base64');
+      await fs.writeAsString(`${uri}${THUMBNAIL_SUFFIX}`, toBase64(result.vignette), 'base64');
     return {
       canceled: false,
       asset: {
@@ -314,7 +313,7 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
       const fs = deps.files();
       const filename = `NEROVA_${deps.now()}.${CAPTURED_EXTENSIONS[media.mime_type] ?? 'bin'}`;
       const uri = fs.join(fs.cacheDirectory, filename);
-      await fs.writeAsString(uri, bytesToBase64Chunked(media.bytes), 'base64');
+      await fs.writeAsString(uri, toBase64(media.bytes), 'base64');
       return { uri, filename, size_bytes: media.size_bytes, mime_type: media.mime_type };
     },
 

@@ -12,9 +12,10 @@ import {
   RECOVERY_REQUEST_LABEL,
 } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
+import { forEachBounded } from '../../../common/bounded';
 import { constantTimeEqual, fromBase64, toBase64, toHex, utf8, wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
-import { decryptAndAssembleBlob, splitConcatenatedBlob } from '../../../common/crypto';
+import { decryptAndAssembleBlob, sha256Of, splitConcatenatedBlob } from '../../../common/crypto';
 import type { Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { BackupRestoreError, databaseContentId, deriveBackupKey, openDatabaseKey } from '../backup';
@@ -138,6 +139,8 @@ export interface AccountRecoveryDependencies {
 
 const TAG = '[AccountRecovery]';
 const RESTORE_TAG = '[BackupRestore]';
+/** Chunk requests a restore keeps in flight. */
+const RESTORE_CHUNKS_IN_FLIGHT = 4;
 
 /** Refusal codes the service answers, and what each becomes here. */
 const REFUSALS: Readonly<Record<string, AccountRecoveryCode>> = {
@@ -299,7 +302,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
   /** Opens the blob named by the manifest; nothing is written. */
   function openDatabase(blob: Uint8Array, manifest: BackupManifest, masterKey: Uint8Array, userId: string) {
     if (blob.length === 0) throw new BackupRestoreError('split', 'blob vide');
-    if (blob.length !== manifest.db_size || toHex(sha256(blob)) !== manifest.db_sha256)
+    if (blob.length !== manifest.db_size || toHex(sha256Of(blob)) !== manifest.db_sha256)
       throw new BackupRestoreError('verify-manifest', 'base non conforme au manifeste');
     const contentId = databaseContentId(userId);
     if (!contentId) throw new BackupRestoreError('uuid', `UUID invalide: ${userId}`);
@@ -338,7 +341,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
     const fileCount = manifest.files.length;
     for (const [fileIndex, file] of manifest.files.entries()) {
       report({ phase: 'drive', fileIndex, fileCount });
-      for (let index = 0; index < file.chunk_count; index++) {
+      await forEachBounded(file.chunk_count, RESTORE_CHUNKS_IN_FLIGHT, async (index) => {
         const reply = await post({ op: 'get-chunk', file_id: file.file_id, chunk_index: index });
         const b64 = (reply.data as { chunk_b64?: unknown } | undefined)?.chunk_b64;
         if (!reply.success || typeof b64 !== 'string')
@@ -347,7 +350,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
             `${file.file_id}/chunk_${index}: ${reply.error || 'reponse vide'}`,
           );
         await dep.writeChunkRaw(file.file_id, index, fromBase64(b64));
-      }
+      });
     }
   }
 

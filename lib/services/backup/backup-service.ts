@@ -1,7 +1,6 @@
 // The account's backup: the per-user database sealed under a fresh content key, every Drive chunk
 // as the Drive stores it, and a manifest signed with the account's phrase-derived key that binds
 // them. Requests go one after the other; a version that is never committed replaces nothing.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { BACKUP_DISPATCH_PATH } from '../../../common/api';
 import {
   type BackupFileEntry,
@@ -11,9 +10,10 @@ import {
   ML_DSA65_PUBLIC_KEY_BYTES,
   signBackupManifest,
 } from '../../../common/backup';
+import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64, toHex, wipe } from '../../../common/bytes';
 import type { Timers } from '../../../common/clock';
-import { chunkAndEncryptBlob, generateBlobKey } from '../../../common/crypto';
+import { chunkAndEncryptBlob, generateBlobKey, sha256Of } from '../../../common/crypto';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
@@ -21,6 +21,8 @@ import { BackupServiceError, ErreurMorceauxDrive, errorText } from './backup-err
 import { databaseContentId, deriveBackupKey, sealDatabaseKey } from './backup-key';
 
 export const DRIVE_SYNC_WAIT_MS = 60_000;
+/** Chunk requests a backup or a restore keeps in flight. */
+const BACKUP_CHUNKS_IN_FLIGHT = 4;
 
 export type BackupProgress =
   | { phase: 'preparing' }
@@ -254,7 +256,7 @@ export class BackupService {
       );
     const result = await post({ op: 'put-db', version, blob_b64: toBase64(blob) });
     if (!result.success) throw new BackupServiceError('put-db', refusal(result, 'echec put-db'));
-    return { db_size: blob.length, db_sha256: toHex(sha256(blob)), db_key_b64: toBase64(sealedKey) };
+    return { db_size: blob.length, db_sha256: toHex(sha256Of(blob)), db_key_b64: toBase64(sealedKey) };
   }
 
   private async backupDriveChunks(
@@ -288,7 +290,7 @@ export class BackupService {
     post: (body: Record<string, unknown>) => Promise<ApiResult>,
   ): Promise<boolean> {
     const { drive, logger } = this.dep;
-    for (let index = 0; index < file.chunk_count; index++) {
+    const copy = async (index: number): Promise<void> => {
       let chunk: Uint8Array | null = null;
       if (await drive.hasChunk(file.file_id, index)) {
         try {
@@ -304,7 +306,8 @@ export class BackupService {
         try {
           chunk = await drive.downloadDriveChunk(file.file_id, index);
         } catch (e) {
-          if (isNotFound(e)) return false;
+          // Raised as it is: the first failure it is, the file is left out.
+          if (isNotFound(e)) throw e;
           throw new ErreurMorceauxDrive(file.file_id, index, errorText(e));
         }
       }
@@ -320,6 +323,12 @@ export class BackupService {
           'put-chunk',
           `${file.file_id}/chunk_${index}: ${sent.error || 'unknown'}`,
         );
+    };
+    try {
+      await forEachBounded(file.chunk_count, BACKUP_CHUNKS_IN_FLIGHT, copy);
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
     }
     return true;
   }

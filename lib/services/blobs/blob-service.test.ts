@@ -5,7 +5,7 @@ import { toBase64, toHex } from '../../../common/bytes';
 import { buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
 import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../groups';
 import { uuidStringToBytes } from './blob-ids';
-import { BlobService, type DownloadParams } from './blob-service';
+import { BLOB_CHUNKS_IN_FLIGHT, BlobService, type DownloadParams } from './blob-service';
 import {
   BlobDownloadDecryptError,
   BlobDownloadIntegrityError,
@@ -52,7 +52,7 @@ function groupOf(members: GroupMember[]): GroupConversation {
 function serviceWith(
   options: {
     group?: GroupConversation | null;
-    handler?: (body: Record<string, unknown>) => ApiResult;
+    handler?: (body: Record<string, unknown>) => ApiResult | Promise<ApiResult>;
     insert?: () => Promise<{ assigned_seqs: unknown[] }>;
   } = {},
 ) {
@@ -73,7 +73,7 @@ function serviceWith(
       get: async () => ({ success: true, data: { id: ME } }),
       post: async (_path, body) => {
         posts.push(body);
-        return options.handler?.(body) ?? { success: true, data: {} };
+        return (await options.handler?.(body)) ?? { success: true, data: {} };
       },
     },
     auth: { user: () => ({ id: ME }), accessToken: () => 'jeton' },
@@ -198,7 +198,33 @@ describe('uploads', () => {
     await expect(upload(service, { fileData: new Uint8Array(600_000) })).rejects.toThrow(
       new BlobUploadBackendError('upload-chunk', 'chunk 1: Espace epuise'),
     );
-    expect(posts.map((p) => p.op)).toEqual(['upload-chunk', 'upload-chunk']);
+    // Chunk 0 goes alone first; the chunks in flight with the refused one end, and no commit follows.
+    expect(posts.map((p) => [p.op, p.chunk_index])).toEqual([
+      ['upload-chunk', 0],
+      ['upload-chunk', 1],
+      ['upload-chunk', 2],
+    ]);
+  });
+
+  it('sends chunk 0 alone, then the others a few at a time, and commits once all are in', async () => {
+    let running = 0;
+    let most = 0;
+    const order: unknown[] = [];
+    const { service, posts } = serviceWith({
+      handler: async (b) => {
+        running++;
+        most = Math.max(most, running);
+        order.push(b.chunk_index ?? b.op);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        running--;
+        return { success: true };
+      },
+    });
+    await upload(service, { fileData: new Uint8Array(10 * 262_144 + 1) }).catch(() => {});
+    expect(order[0]).toBe(0);
+    expect(order.indexOf('commit')).toBe(11);
+    expect(most).toBe(BLOB_CHUNKS_IN_FLIGHT);
+    expect(new Set(posts.filter((p) => p.op === 'upload-chunk').map((p) => p.chunk_index)).size).toBe(11);
   });
 });
 

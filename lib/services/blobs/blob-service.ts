@@ -13,6 +13,7 @@ import {
   BLOB_OP_UPLOAD_CHUNK,
   BLOBS_DISPATCH_PATH,
 } from '../../../common/api';
+import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
@@ -63,6 +64,8 @@ export const BLOB_NOTIFICATION_EVENT = 'blob:notification-received';
 export const DEFAULT_EXPIRY_DAYS = 30;
 export const MAX_EXPIRY_DAYS = 365;
 const DAY_MS = 86_400_000;
+/** Chunk requests an attachment keeps in flight each way. */
+export const BLOB_CHUNKS_IN_FLIGHT = 4;
 const MLDSA65_SECRET_KEY_BYTES = 4032;
 const MLKEM768_PUBLIC_KEY_BYTES = 1184;
 /** The bus takes at most this many targets per insert. */
@@ -311,7 +314,8 @@ export class BlobService {
     const total = sealed.total_chunks;
     const merkleRoot = buildMerkleRoot(sealed.chunks_encrypted);
 
-    for (let i = 0; i < total; i++) {
+    let sent = 0;
+    const upload = async (i: number): Promise<void> => {
       const r = await api.post(
         BLOBS_DISPATCH_PATH,
         {
@@ -327,8 +331,12 @@ export class BlobService {
         { authToken: token },
       );
       if (!r.success) throw new BlobUploadBackendError('upload-chunk', `chunk ${i}: ${serverError(r)}`);
-      onProgress?.({ chunkIndex: i + 1, totalChunks: total, phase: 'transfer' });
-    }
+      sent++;
+      onProgress?.({ chunkIndex: sent, totalChunks: total, phase: 'transfer' });
+    };
+    // Chunk 0 opens the blob on the service; the others may then arrive in any order.
+    await upload(0);
+    await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
     const committed = await api.post(
       BLOBS_DISPATCH_PATH,
       { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
@@ -545,8 +553,9 @@ export class BlobService {
     if (answer.upload_completed !== true)
       throw new BlobDownloadBackendError('metadata', 'blob not committed yet');
 
-    const chunks: Uint8Array[] = [];
-    for (let i = 0; i < p.total_chunks; i++) {
+    const chunks: Uint8Array[] = new Array(p.total_chunks);
+    let received = 0;
+    await forEachBounded(p.total_chunks, BLOB_CHUNKS_IN_FLIGHT, async (i) => {
       const r = await api.post(
         BLOBS_DISPATCH_PATH,
         { op: BLOB_OP_FETCH_CHUNK, chunk_index: i, ...reader },
@@ -560,12 +569,13 @@ export class BlobService {
           `chunk ${i}: missing encrypted_chunk_b64 in response`,
         );
       try {
-        chunks.push(fromBase64(text));
+        chunks[i] = fromBase64(text);
       } catch {
         throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: encrypted_chunk_b64 is not base64`);
       }
-      p.onProgress?.({ chunkIndex: i + 1, totalChunks: p.total_chunks, phase: 'transfer' });
-    }
+      received++;
+      p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
+    });
 
     p.onProgress?.({ chunkIndex: p.total_chunks, totalChunks: p.total_chunks, phase: 'assemble' });
     if (!verifyMerkleRoot(chunks, merkleRoot))

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
-import { encodeBase64 } from './base64';
-import { createDriveBackend, DriveBackendError, ignoreNotFound } from './drive-backend';
+import {
+  createDriveBackend,
+  DRIVE_CHUNKS_IN_FLIGHT,
+  DriveBackendError,
+  fetchMissingChunks,
+  ignoreNotFound,
+} from './drive-backend';
 
 const ID = '0b7a6e5d-4c3b-4a29-8187-f6e5d4c3b2a1';
-const sealed = { encrypted_metadata: 'bWV0YQ==', metadata_nonce: encodeBase64(new Uint8Array(24)) };
+const sealed = { encrypted_metadata: 'bWV0YQ==', metadata_nonce: toBase64(new Uint8Array(24)) };
 
 interface Call {
   method: string;
@@ -26,7 +32,7 @@ function backend(answer: (call: Call) => ApiResult, token: string | null = 'tok'
   const b = createDriveBackend({
     api: { post: record('POST'), put: record('PUT'), delete: record('DELETE') },
     accessToken: () => token,
-    chunks: { readChunkRaw: async (_id, index) => new Uint8Array([index, index]) },
+    chunks: { readChunkBase64: async (_id, index) => toBase64(new Uint8Array([index, index])) },
     logger: lineLogger((l) => lines.push(l)),
   });
   return { b, calls, lines };
@@ -76,6 +82,36 @@ describe('DriveBackend', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('fetches only the chunks this device lacks, a few at a time, and raises the first failure', async () => {
+    const held = new Set([1, 4]);
+    const written = new Map<number, string>();
+    let running = 0;
+    let most = 0;
+    const fetching = {
+      backend: {
+        downloadDriveChunkBase64: async (_id: string, index: number) => {
+          running++;
+          most = Math.max(most, running);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          if (index === 9) throw new Error('chunk 9 lost');
+          return toBase64(new Uint8Array(17).fill(index));
+        },
+      },
+      storage: {
+        hasChunk: async (_id: string, index: number) => held.has(index),
+        writeChunkBase64: async (_id: string, index: number, text: string) => {
+          written.set(index, text);
+        },
+      },
+    };
+    await fetchMissingChunks(ID, 8, fetching);
+    expect([...written.keys()].sort((x, y) => x - y)).toEqual([0, 2, 3, 5, 6, 7]);
+    expect(written.get(6)).toBe(toBase64(new Uint8Array(17).fill(6)));
+    expect(most).toBeLessThanOrEqual(DRIVE_CHUNKS_IN_FLIGHT);
+    await expect(fetchMissingChunks(ID, 12, fetching)).rejects.toThrow('chunk 9 lost');
+  });
+
   it('gives the downloaded chunk and refuses an answer without one', async () => {
     expect(await backend(() => ok({ encrypted_chunk_b64: 'AQID' })).b.downloadDriveChunk(ID, 3)).toEqual(
       new Uint8Array([1, 2, 3]),
@@ -106,7 +142,7 @@ describe('DriveBackend', () => {
     ],
   ])('stops an upload at the first failure: %s', async (_case, answer, message, status) => {
     const { b, calls } = backend(() => answer);
-    const e = (await b.uploadDriveChunks(ID, 3).catch((x: unknown) => x)) as DriveBackendError;
+    const e = (await b.uploadDriveChunks(ID, 20).catch((x: unknown) => x)) as DriveBackendError;
     expect(e).toBeInstanceOf(DriveBackendError);
     expect([e.message, e.op, e.status, e.introuvable]).toEqual([
       message,
@@ -114,7 +150,42 @@ describe('DriveBackend', () => {
       status,
       status === 404,
     ]);
-    expect(calls).toHaveLength(1);
+    // The requests already in flight end; none starts after the failure.
+    expect(calls).toHaveLength(DRIVE_CHUNKS_IN_FLIGHT);
+  });
+
+  it('keeps at most a few chunk requests in flight, and gives each chunk its own body', async () => {
+    let running = 0;
+    let most = 0;
+    const sent = new Map<number, string>();
+    const progress: number[] = [];
+    const slow = createDriveBackend({
+      api: {
+        post: async (_path, body) => {
+          running++;
+          most = Math.max(most, running);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          const { chunk_index, encrypted_chunk_b64 } = body as {
+            chunk_index: number;
+            encrypted_chunk_b64: string;
+          };
+          sent.set(chunk_index, encrypted_chunk_b64);
+          running--;
+          return ok();
+        },
+        put: async () => ok(),
+        delete: async () => ok(),
+      },
+      accessToken: () => 'tok',
+      chunks: { readChunkBase64: async (_id, index) => toBase64(new Uint8Array([index, index])) },
+      logger: lineLogger(() => {}),
+    });
+    await slow.uploadDriveChunks(ID, 11, (done) => progress.push(done));
+    expect(most).toBe(DRIVE_CHUNKS_IN_FLIGHT);
+    expect([...sent].sort(([x], [y]) => x - y)).toEqual(
+      Array.from({ length: 11 }, (_, i) => [i, toBase64(new Uint8Array([i, i]))]),
+    );
+    expect(progress).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
   });
 
   it('sends nothing without an access token', async () => {

@@ -12,16 +12,23 @@ import {
   DRIVE_OP_DOWNLOAD_CHUNK,
   DRIVE_OP_UPLOAD_CHUNK,
 } from '../../../common/api';
+import { forEachBounded } from '../../../common/bounded';
+import { base64DecodedLength, fromBase64Lenient } from '../../../common/bytes';
 import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { useAuthStore } from '../../stores';
 import { apiServiceV2 } from '../transport';
-import { decodeBase64, encodeBase64 } from './base64';
 import { type ChunkProgress, driveStorage } from './drive-storage';
 import type { SealedMetadata } from './metadata-seal';
 
 const TAG = '[DriveBackend]';
+
+/**
+ * Chunk requests a transfer keeps in flight: enough to hide one request's round trip behind
+ * the others' work, few enough that a file never holds more than a few chunks in memory.
+ */
+export const DRIVE_CHUNKS_IN_FLIGHT = 4;
 
 export class DriveBackendError extends Error {
   override readonly name = 'DriveBackendError';
@@ -47,7 +54,8 @@ export interface DriveApiPort {
 export interface DriveBackendDependencies {
   api: DriveApiPort;
   accessToken(): string | null | undefined;
-  chunks: { readChunkRaw(fileId: string, index: number): Promise<Uint8Array> };
+  /** The sealed chunk as stored, in the base64 the upload sends. */
+  chunks: { readChunkBase64(fileId: string, index: number): Promise<string> };
   logger: Logger;
 }
 
@@ -61,6 +69,31 @@ export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | u
     if (e instanceof DriveBackendError && e.introuvable) return undefined;
     throw e;
   }
+}
+
+/** What a chunk download needs: the service's chunks and this device's chunk store. */
+export interface ChunkFetching {
+  backend: { downloadDriveChunkBase64(fileId: string, index: number): Promise<string> };
+  storage: {
+    hasChunk(fileId: string, index: number): Promise<boolean>;
+    writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void>;
+  };
+}
+
+/**
+ * Downloads every chunk of the file that this device does not hold, a few at a time; the
+ * first failure is raised once the requests in flight have ended.
+ */
+export function fetchMissingChunks(fileId: string, chunkCount: number, dep: ChunkFetching): Promise<void> {
+  return forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+    if (await dep.storage.hasChunk(fileId, index)) return;
+    // Stored as the service sent it: the text is not decoded and encoded again on its way.
+    await dep.storage.writeChunkBase64(
+      fileId,
+      index,
+      await dep.backend.downloadDriveChunkBase64(fileId, index),
+    );
+  });
 }
 
 export function createDriveBackend(dep: DriveBackendDependencies) {
@@ -98,21 +131,23 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     onProgress?: ChunkProgress,
   ): Promise<void> {
     const auth = options();
-    for (let index = 0; index < chunkCount; index++) {
-      const sealed = await dep.chunks.readChunkRaw(fileId, index);
+    let done = 0;
+    await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+      const sealed = await dep.chunks.readChunkBase64(fileId, index);
       const result = await dep.api.post(
         DRIVE_DISPATCH_PATH,
         {
           op: DRIVE_OP_UPLOAD_CHUNK,
           file_id: fileId,
           chunk_index: index,
-          encrypted_chunk_b64: encodeBase64(sealed),
+          encrypted_chunk_b64: sealed,
         },
         auth,
       );
       check('upload-chunk', result, `chunk ${index}: `);
-      onProgress?.(index + 1, Math.max(1, chunkCount));
-    }
+      done++;
+      onProgress?.(done, Math.max(1, chunkCount));
+    });
     dep.logger.info(`${TAG} uploaded ${chunkCount} chunks : ${fileId}`);
   }
 
@@ -132,8 +167,8 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     dep.logger.info(`${TAG} folders.create OK : ${folderId}`);
   }
 
-  /** The sealed chunk as the service holds it. */
-  async function downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> {
+  /** The sealed chunk as the service holds it, in the base64 it was sent in. */
+  async function downloadDriveChunkBase64(fileId: string, index: number): Promise<string> {
     const result = await dep.api.post(
       DRIVE_DISPATCH_PATH,
       { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
@@ -146,10 +181,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
         `chunk ${index}: missing encrypted_chunk_b64`,
         result.status,
       );
-    const sealed = decodeBase64(data.encrypted_chunk_b64);
-    if (sealed.length > MAX_SEALED_CHUNK_BYTES)
+    if (base64DecodedLength(data.encrypted_chunk_b64) > MAX_SEALED_CHUNK_BYTES)
       throw new DriveBackendError('download-chunk', `chunk ${index}: oversized chunk`, result.status);
-    return sealed;
+    return data.encrypted_chunk_b64;
+  }
+
+  /** The sealed chunk as the service holds it. */
+  async function downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array> {
+    return fromBase64Lenient(await downloadDriveChunkBase64(fileId, index));
   }
 
   async function removeDriveFile(fileId: string): Promise<void> {
@@ -171,6 +210,7 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     updateDriveFileMetadata,
     createDriveFolder,
     downloadDriveChunk,
+    downloadDriveChunkBase64,
     removeDriveFile,
     removeDriveFolder,
     ignoreNotFound,

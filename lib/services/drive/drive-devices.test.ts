@@ -27,7 +27,6 @@ import { generateMasterKey } from '../identity';
 import type { NerovaLocalDatabase } from '../local-db';
 import { createUserIndex, StorageServiceClient } from '../storage';
 import { memoryPreferences } from './__fixtures__/memory-drive';
-import { encodeBase64 } from './base64';
 import { type AssembledDrive, assembleDrive } from './drive-assembly';
 import { createDriveBackend } from './drive-backend';
 import type { DriveFileRecord } from './drive-service';
@@ -291,7 +290,7 @@ describe('two devices of one account', () => {
         size_bytes: bytes.length,
         chunk_count: chunks,
         chunk_size_bytes: MIB,
-        k_file: encodeBase64(kFile),
+        k_file: toBase64(kFile),
         hashtags: [],
         created_at: at,
         modified_at: at,

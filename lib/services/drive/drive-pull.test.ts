@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { MemoryDriveDatabase, memoryPreferences } from './__fixtures__/memory-drive';
-import { encodeBase64 } from './base64';
 import {
   createDrivePull,
   type DriveSyncReport,
@@ -22,7 +22,7 @@ const [D1, D2, F1, F2] = [1, 2, 3, 4].map(id);
 const rootKey = new Uint8Array(32).fill(3);
 const folderKey = new Uint8Array(32).fill(4);
 const strangerKey = new Uint8Array(32).fill(5);
-const K_FILE = encodeBase64(new Uint8Array(32).fill(6));
+const K_FILE = toBase64(new Uint8Array(32).fill(6));
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const folderItem = (
@@ -88,8 +88,8 @@ beforeEach(() => {
   localChanges = new Set();
   token = 'jeton';
   keyring = async () => ({
-    kRoot: encodeBase64(rootKey),
-    folders: { [D1]: encodeBase64(folderKey) },
+    kRoot: toBase64(rootKey),
+    folders: { [D1]: toBase64(folderKey) },
     _updatedAt: { kRoot: 1, folders: {} },
   });
   pull = createDrivePull({

@@ -5,13 +5,13 @@
 // compared only with the last one applied, which the record keeps.
 
 import { DRIVE_SYNC_PATH, DRIVE_SYNC_START } from '../../../common/api';
+import { fromBase64Lenient } from '../../../common/bytes';
 import { isCanonicalUuid, KEY_BYTES } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
 import type { ApiResult } from '../../../common/transport';
 import { DEVICE_PREF_KEYS } from '../local-db';
-import { decodeBase64 } from './base64';
 import type { DriveDatabase, DriveFileRecord, DriveFolderRecord } from './drive-service';
 import type { DriveKeyringService } from './keyring';
 import { openDriveMetadataWithKeys } from './metadata-seal';
@@ -84,7 +84,7 @@ const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x
 const isKeyText = (v: unknown): v is string => {
   if (typeof v !== 'string') return false;
   try {
-    return decodeBase64(v).length === KEY_BYTES;
+    return fromBase64Lenient(v).length === KEY_BYTES;
   } catch {
     return false;
   }
@@ -277,8 +277,8 @@ export function createDrivePull(dep: DrivePullDependencies) {
     const keys: Uint8Array[] = [];
     try {
       const keyring = await dep.keyring.readDriveKeyring();
-      if (keyring.kRoot) keys.push(decodeBase64(keyring.kRoot));
-      for (const key of Object.values(keyring.folders)) keys.push(decodeBase64(key));
+      if (keyring.kRoot) keys.push(fromBase64Lenient(keyring.kRoot));
+      for (const key of Object.values(keyring.folders)) keys.push(fromBase64Lenient(key));
     } catch (e) {
       log.warn(`${TAG} trousseau illisible, synchronisation remise :`, errorMessage(e));
       return { ...report, abandon: 'trousseau' };

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { createInProcessBridge } from '../../../tests/support/in-process-bridge';
@@ -18,7 +19,6 @@ import * as session from '../session';
 import { createSettingsSync, pushSettings, SETTINGS_SECTION } from '../settings-sync';
 import { createUserIndex, readSection, StorageServiceClient } from '../storage';
 import { ApiServiceV2 } from '../transport';
-import { decodeBase64, encodeBase64 } from './base64';
 import { createDriveBackend, ignoreNotFound } from './drive-backend';
 import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
 import { FileCryptoServiceV2 } from './file-crypto';
@@ -63,7 +63,7 @@ function client(a: InstalledAccount, chunks?: DriveStorageV2, lines: string[] = 
   const backend = createDriveBackend({
     api,
     accessToken: () => a.accessToken,
-    chunks: chunks ?? { readChunkRaw: () => Promise.reject(new Error('no chunk store')) },
+    chunks: chunks ?? { readChunkBase64: () => Promise.reject(new Error('no chunk store')) },
     logger: SILENT,
   });
   return { storage, userIndex, keyring, backend };
@@ -94,7 +94,7 @@ describe('Drive against the real service', () => {
     );
     // Once the session key is registered, the session's own index signs with the account identity.
     const root = await driveKeyring.ensureKRoot();
-    expect((await driveKeyring.readDriveKeyring()).kRoot).toBe(encodeBase64(root));
+    expect((await driveKeyring.readDriveKeyring()).kRoot).toBe(toBase64(root));
     // The settings sync writes through the same index.
     await pushSettings('driveCachePolicy');
     expect(await readSection(SETTINGS_SECTION)).toMatchObject({ driveCachePolicy: 'strict' });
@@ -179,7 +179,7 @@ describe('Drive against the real service', () => {
       const count = await first.store.storeFile(fileId, clear, kFile, 1_048_576);
       const metadata: DriveFileMetadata = {
         name: 'source.bin',
-        k_file: encodeBase64(kFile),
+        k_file: toBase64(kFile),
         folder_id: null,
         mime_type: 'application/octet-stream',
         chunk_size_bytes: 1_048_576,
@@ -196,7 +196,7 @@ describe('Drive against the real service', () => {
       const copy = await second.store.getDecryptedUri(
         fileId,
         'bin',
-        decodeBase64(String(opened.k_file)),
+        fromBase64Lenient(String(opened.k_file)),
         count,
         undefined,
         clear.length,

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
-import { encodeBase64 } from './base64';
 import {
   type DriveChangeType,
   DriveError,
@@ -53,10 +53,10 @@ function makeService(synchronisation: DriveSyncPort = notSynchronising) {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
-      downloadDriveChunk: async (id, index) => {
+      downloadDriveChunkBase64: async (id, index) => {
         const chunk = remote.get(`${id}/${index}`);
         if (!chunk) throw new Error(`no chunk ${index}`);
-        return chunk;
+        return toBase64(chunk);
       },
     },
     fileSystem: () => fileSystem(),
@@ -259,7 +259,7 @@ describe('errors', () => {
 
   it('refuses a record whose K_file is not 32 bytes', async () => {
     const file = await service.addFile({ uri: source('k.bin', bytesOf(5)), name: 'k.bin' });
-    await setup.db.saveDriveFile({ ...file, k_file: encodeBase64(new Uint8Array(16)) });
+    await setup.db.saveDriveFile({ ...file, k_file: toBase64(new Uint8Array(16)) });
     await expect(service.openFile(file.file_id)).rejects.toMatchObject({
       code: 'INVALID_K_FILE',
       message: 'Invalid K_file length (got 16, expected 32)',

@@ -4,6 +4,7 @@
 // they have seen, so parent links that loop (two devices moving folders into each other)
 // still end.
 
+import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { CHUNK_SIZE_BYTES, isCanonicalUuid, KEY_BYTES, MAX_FILE_BYTES } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
@@ -12,8 +13,7 @@ import type { RandomBytes } from '../../../common/random';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
 import type { PlatformFileSystem } from '../../platform';
 import type { NerovaLocalDatabase } from '../local-db';
-import { decodeBase64, encodeBase64 } from './base64';
-import type { DriveBackend } from './drive-backend';
+import { type DriveBackend, fetchMissingChunks } from './drive-backend';
 import type { DriveSyncReport } from './drive-pull';
 import { type ChunkProgress, type DriveStorageV2, FALLBACK_EXTENSION } from './drive-storage';
 import { extractHashtags, type FileCrypto } from './file-crypto';
@@ -131,10 +131,10 @@ export interface DriveServiceDependencies {
     | 'purgeAllCache'
     | 'purgeCacheForFile'
     | 'hasChunk'
-    | 'writeChunkRaw'
+    | 'writeChunkBase64'
   >;
   crypto: Pick<FileCrypto, 'generateKFile'>;
-  backend: Pick<DriveBackend, 'downloadDriveChunk'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
   fileSystem(): PlatformFileSystem;
   /** Sends the change as the records hold it; false when it was queued or dropped. */
   envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
@@ -238,7 +238,7 @@ export class DriveServiceV2 {
     const size = input.sizeBytes ?? statSize;
 
     onProgress?.({ phase: 'reading', ratio: 0 });
-    const clear = decodeBase64(await fs.readAsString(input.uri, 'base64'));
+    const clear = fromBase64Lenient(await fs.readAsString(input.uri, 'base64'));
     onProgress?.({ phase: 'reading', ratio: 1 });
     if (clear.length > MAX_FILE_BYTES) throw fileTooLargeError(clear.length);
     if (clear.length !== size)
@@ -252,7 +252,7 @@ export class DriveServiceV2 {
       chunkCount = await this.dep.storage.storeFile(fileId, clear, kFile, CHUNK_SIZE_BYTES, (done, total) =>
         onProgress?.({ phase: 'encrypting', ratio: total === 0 ? 1 : done / total }),
       );
-      kFileText = encodeBase64(kFile);
+      kFileText = toBase64(kFile);
     } finally {
       kFile.fill(0);
     }
@@ -367,23 +367,16 @@ export class DriveServiceV2 {
     });
   }
 
-  /** Downloads every chunk that is not on this device, in order; the first failure is raised. */
-  async ensureChunksLocal(fileId: string, chunkCount: number): Promise<void> {
-    for (let index = 0; index < chunkCount; index++) {
-      if (await this.dep.storage.hasChunk(fileId, index)) continue;
-      await this.dep.storage.writeChunkRaw(
-        fileId,
-        index,
-        await this.dep.backend.downloadDriveChunk(fileId, index),
-      );
-    }
+  /** Downloads every chunk that is not on this device; the first failure is raised. */
+  ensureChunksLocal(fileId: string, chunkCount: number): Promise<void> {
+    return fetchMissingChunks(fileId, chunkCount, this.dep);
   }
 
   /** The path of the file's decrypted copy. */
   async openFile(fileId: string, onProgress?: ChunkProgress): Promise<string> {
     const { db } = this.assertReady();
     const file = await this.fileOrFail(db, fileId);
-    const kFile = decodeBase64(file.k_file);
+    const kFile = fromBase64Lenient(file.k_file);
     if (kFile.length !== KEY_BYTES)
       throw new DriveError(
         'INVALID_K_FILE',

@@ -2,7 +2,7 @@
 // and the cache of decrypted copies beside it. Ids reach a path only as canonical lower-case
 // UUIDs and extensions only as short lower-case words, so no outside text can steer a path.
 
-import { toHex } from '../../../common/bytes';
+import { base64DecodedLength, fromBase64Lenient, toBase64, toHex } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
 import { isCanonicalUuid, MAX_SEALED_CHUNK_BYTES, TAG_BYTES } from '../../../common/drive';
@@ -10,7 +10,6 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../common/random';
 import { getFileSystem, type PlatformFileSystem } from '../../platform';
-import { decodeBase64, encodeBase64 } from './base64';
 import { decryptChunk, encryptChunk } from './file-crypto';
 
 const TAG = '[DriveStorageV2]';
@@ -106,7 +105,7 @@ export class DriveStorageV2 {
     let count = 0;
     for (let offset = 0; offset < clear.length; offset += chunkSize) {
       const sealed = encryptChunk(clear.subarray(offset, offset + chunkSize), kFile, fileId, count);
-      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(count)), encodeBase64(sealed), 'base64');
+      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(count)), toBase64(sealed), 'base64');
       count++;
       onProgress?.(count, total);
     }
@@ -136,7 +135,7 @@ export class DriveStorageV2 {
         throw new DriveStorageError(
           `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
         );
-      const sealed = decodeBase64(await this.fs.readAsString(path, 'base64'));
+      const sealed = fromBase64Lenient(await this.fs.readAsString(path, 'base64'));
       const t1 = this.dep.now();
       const clear = decryptChunk(sealed, kFile, fileId, index);
       opening += this.dep.now() - t1;
@@ -192,7 +191,7 @@ export class DriveStorageV2 {
         `${TAG} getDecryptedUri : ${fileId} assembled ${clear.length} bytes, expected ${expectedSize}`,
       );
     const t0 = this.dep.now();
-    const text = encodeBase64(clear);
+    const text = toBase64(clear);
     const t1 = this.dep.now();
     const temporary = this.fs.join(this.dirs().cache, `${name}.part-${toHex(this.dep.random(6))}`);
     try {
@@ -276,19 +275,31 @@ export class DriveStorageV2 {
 
   /** The sealed chunk exactly as stored. */
   async readChunkRaw(fileId: string, index: number): Promise<Uint8Array> {
+    return fromBase64Lenient(await this.readChunkBase64(fileId, index));
+  }
+
+  /** The sealed chunk's stored text: the base64 that the upload sends as it stands. */
+  async readChunkBase64(fileId: string, index: number): Promise<string> {
     const path = this.chunkPath(fileId, index);
     if (!(await this.fs.getInfo(path)).exists)
       throw new DriveStorageError(`${TAG} readChunkRaw: chunk absent ${fileId}/chunk_${index}`);
-    return decodeBase64(await this.fs.readAsString(path, 'base64'));
+    return this.fs.readAsString(path, 'base64');
+  }
+
+  /** Stores a sealed chunk received in base64, never decoded and encoded again on the way. */
+  async writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void> {
+    const path = this.chunkPath(fileId, index);
+    const length = base64DecodedLength(sealed);
+    if (length < TAG_BYTES || length > MAX_SEALED_CHUNK_BYTES)
+      throw new DriveStorageError(`${TAG} writeChunkRaw: chunk of ${length} bytes refused`);
+    await this.fs.makeDirectory(this.fileDir(fileId));
+    // The bridge refuses a text that is not base64, so nothing malformed is stored.
+    await this.fs.writeAsString(path, sealed, 'base64');
   }
 
   /** Stores a sealed chunk as received, never sealed again. */
-  async writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
-    const path = this.chunkPath(fileId, index);
-    if (sealed.length < TAG_BYTES || sealed.length > MAX_SEALED_CHUNK_BYTES)
-      throw new DriveStorageError(`${TAG} writeChunkRaw: chunk of ${sealed.length} bytes refused`);
-    await this.fs.makeDirectory(this.fileDir(fileId));
-    await this.fs.writeAsString(path, encodeBase64(sealed), 'base64');
+  writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
+    return this.writeChunkBase64(fileId, index, toBase64(sealed));
   }
 }
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../../common/bytes';
 import { CHUNK_NONCE_LABEL } from '../../../common/drive';
@@ -51,6 +52,22 @@ describe('chunk sealing', () => {
   ])('does not open under %s', (_case, otherKey, otherId, otherIndex) => {
     const sealed = encryptChunk(new Uint8Array([1, 2, 3]), key, FILE_ID, 3);
     expect(() => decryptChunk(sealed, otherKey, otherId, otherIndex)).toThrow();
+  });
+
+  it('stores the bytes the portable cipher gives for the same key, file and index', () => {
+    for (const [length, index] of [
+      [0, 0],
+      [1, 7],
+      [4_097, 1],
+      [1_048_576, 99],
+    ] as const) {
+      const kFile = crypto.getRandomValues(new Uint8Array(32));
+      const fileId = crypto.randomUUID();
+      const clear = Uint8Array.from({ length }, (_, i) => (i * 131 + index) & 0xff);
+      const portable = xchacha20poly1305(kFile, deriveChunkNonce(kFile, fileId, index)).encrypt(clear);
+      expect(Buffer.compare(encryptChunk(clear, kFile, fileId, index), portable), `${length} bytes`).toBe(0);
+      expect(Buffer.compare(decryptChunk(portable, kFile, fileId, index), clear)).toBe(0);
+    }
   });
 
   it('refuses a damaged chunk', () => {

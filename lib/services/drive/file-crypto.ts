@@ -2,9 +2,9 @@
 // from that key, the file id and the chunk index, and XChaCha20-Poly1305 over each chunk.
 // A key seals one content only (an edited file is stored anew), so a nonce never repeats.
 
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 import { chunkNonceInfo, KEY_BYTES, NONCE_BYTES } from '../../../common/drive';
 import { type RandomBytes, randomBytes } from '../../../common/random';
 
@@ -25,7 +25,7 @@ export function encryptChunk(
   chunkIndex: number,
 ): Uint8Array {
   const nonce = deriveChunkNonce(kFile, fileId, chunkIndex);
-  return xchacha20poly1305(kFile, nonce).encrypt(clear);
+  return aeadEncrypt(kFile, clear, nonce);
 }
 
 /** Fails when the tag does not verify: wrong key, file id or index, or a damaged chunk. */
@@ -36,7 +36,7 @@ export function decryptChunk(
   chunkIndex: number,
 ): Uint8Array {
   const nonce = deriveChunkNonce(kFile, fileId, chunkIndex);
-  return xchacha20poly1305(kFile, nonce).decrypt(sealed);
+  return aeadDecrypt(kFile, sealed, nonce);
 }
 
 const HASHTAG = /#([A-Za-z0-9_-]+)/g;

@@ -1,4 +1,3 @@
-export { decodeBase64, ENCODER_SLICE_BYTES, encodeBase64 } from './base64';
 export {
   createDriveCachePolicy,
   type DriveCachePolicy,
@@ -7,11 +6,14 @@ export {
 } from './cache-policy';
 export { type AssembledDrive, assembleDrive, type DrivePorts } from './drive-assembly';
 export {
+  type ChunkFetching,
   createDriveBackend,
+  DRIVE_CHUNKS_IN_FLIGHT,
   type DriveBackend,
   type DriveBackendDependencies,
   DriveBackendError,
   driveBackend,
+  fetchMissingChunks,
   ignoreNotFound,
 } from './drive-backend';
 export {

@@ -3,14 +3,13 @@
 // added, never replaced or dropped; a section whose keys cannot be read as keys is refused
 // rather than rebuilt, so that no merge can write over keys it did not understand.
 
-import { fromBase64 } from '../../../common/bytes';
+import { fromBase64, fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { isCanonicalUuid, KEY_BYTES } from '../../../common/drive';
 import type { Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
 import type { RandomBytes } from '../../../common/random';
 import { IndexCompteIndisponible, type SectionChange } from '../storage';
-import { decodeBase64, encodeBase64 } from './base64';
 
 export const KEYRING_SECTION = 'driveKeyring';
 const TAG = '[DriveKeyringService]';
@@ -85,12 +84,12 @@ export function createDriveKeyring(dep: KeyringDependencies) {
   function drawKey(): string {
     const key = dep.random(KEY_BYTES);
     if (key.length !== KEY_BYTES) throw new Error(`${TAG} secure random source unavailable`);
-    return encodeBase64(key);
+    return toBase64(key);
   }
 
   async function ensureKRoot(): Promise<Uint8Array> {
     const existing = await readDriveKeyring();
-    if (existing.kRoot) return decodeBase64(existing.kRoot);
+    if (existing.kRoot) return fromBase64Lenient(existing.kRoot);
     const drawn = drawKey();
     const at = dep.now();
     await dep.index.updateSectionStrict(KEYRING_SECTION, (current) => {
@@ -104,18 +103,18 @@ export function createDriveKeyring(dep: KeyringDependencies) {
     const stored = await readDriveKeyring();
     if (!stored.kRoot) throw new Error(`${TAG} ensureKRoot: K_root non relue apres ecriture`);
     dep.logger.info(`${TAG} K_root pret`);
-    return decodeBase64(stored.kRoot);
+    return fromBase64Lenient(stored.kRoot);
   }
 
   async function getKFolder(folderId: string): Promise<Uint8Array | undefined> {
     const key = (await readDriveKeyring()).folders[folderId];
-    return key === undefined ? undefined : decodeBase64(key);
+    return key === undefined ? undefined : fromBase64Lenient(key);
   }
 
   async function addKFolder(folderId: string): Promise<Uint8Array> {
     if (!isCanonicalUuid(folderId)) throw new Error(`${TAG} addKFolder: invalid folder id`);
     const existing = (await readDriveKeyring()).folders[folderId];
-    if (existing !== undefined) return decodeBase64(existing);
+    if (existing !== undefined) return fromBase64Lenient(existing);
     const drawn = drawKey();
     const at = dep.now();
     await dep.index.updateSectionStrict(KEYRING_SECTION, (current) => {
@@ -129,7 +128,7 @@ export function createDriveKeyring(dep: KeyringDependencies) {
     const stored = (await readDriveKeyring()).folders[folderId];
     if (stored === undefined) throw new Error(`${TAG} addKFolder: K_folder non relue apres ecriture`);
     dep.logger.info(`${TAG} K_folder pret : ${folderId}`);
-    return decodeBase64(stored);
+    return fromBase64Lenient(stored);
   }
 
   return { readDriveKeyring, getKFolder, ensureKRoot, addKFolder };

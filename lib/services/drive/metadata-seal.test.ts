@@ -1,6 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from './base64';
+import { toBase64 } from '../../../common/bytes';
 import { openDriveMetadataWithKeys, sealDriveMetadata } from './metadata-seal';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
@@ -17,8 +17,8 @@ describe('opening sealed metadata with a list of keys', () => {
     const nonce = new Uint8Array(24).fill(7);
     const clear = new TextEncoder().encode(' {"name":"plan.bin"}');
     const sealed = {
-      encrypted_metadata: encodeBase64(xchacha20poly1305(keys[3]!, nonce).encrypt(clear)),
-      metadata_nonce: encodeBase64(nonce),
+      encrypted_metadata: toBase64(xchacha20poly1305(keys[3]!, nonce).encrypt(clear)),
+      metadata_nonce: toBase64(nonce),
     };
     expect(openDriveMetadataWithKeys(sealed, keys)).toEqual({ metadata: { name: 'plan.bin' }, keyIndex: 3 });
   });
@@ -29,12 +29,12 @@ describe('opening sealed metadata with a list of keys', () => {
       'a damaged seal',
       () => ({
         ...sealDriveMetadata(metadata, keys[0]!),
-        encrypted_metadata: encodeBase64(new Uint8Array(40)),
+        encrypted_metadata: toBase64(new Uint8Array(40)),
       }),
     ],
     [
       'a nonce of the wrong size',
-      () => ({ ...sealDriveMetadata(metadata, keys[0]!), metadata_nonce: encodeBase64(new Uint8Array(12)) }),
+      () => ({ ...sealDriveMetadata(metadata, keys[0]!), metadata_nonce: toBase64(new Uint8Array(12)) }),
     ],
     ['text that is not base64', () => ({ encrypted_metadata: '%%%', metadata_nonce: '%%%' })],
     ['a clear text that is not an object', () => sealDriveMetadata([1, 2] as unknown as object, keys[0]!)],

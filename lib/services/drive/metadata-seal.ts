@@ -2,11 +2,10 @@
 // of the folder that holds it (the root key at the root), with a fresh nonce each time.
 
 import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { fromUtf8, utf8 } from '../../../common/bytes';
+import { fromBase64Lenient, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
 import { NONCE_BYTES, TAG_BYTES } from '../../../common/drive';
 import { isPlainObject } from '../../../common/objects';
 import { type RandomBytes, randomBytes } from '../../../common/random';
-import { decodeBase64, encodeBase64 } from './base64';
 
 const TAG = '[DriveMetadataCrypto]';
 
@@ -37,7 +36,7 @@ export function sealDriveMetadata(
 ): SealedMetadata {
   const nonce = random(NONCE_BYTES);
   const sealed = xchacha20poly1305(key, nonce).encrypt(utf8(JSON.stringify(metadata)));
-  return { encrypted_metadata: encodeBase64(sealed), metadata_nonce: encodeBase64(nonce) };
+  return { encrypted_metadata: toBase64(sealed), metadata_nonce: toBase64(nonce) };
 }
 
 // Sealed metadata is a JSON object: its clear text starts with these two bytes.
@@ -71,8 +70,8 @@ export function openDriveMetadataWithKeys(
   let nonce: Uint8Array;
   let ciphertext: Uint8Array;
   try {
-    nonce = decodeBase64(sealed.metadata_nonce);
-    ciphertext = decodeBase64(sealed.encrypted_metadata);
+    nonce = fromBase64Lenient(sealed.metadata_nonce);
+    ciphertext = fromBase64Lenient(sealed.encrypted_metadata);
   } catch {
     return null;
   }
@@ -98,10 +97,10 @@ export function openDriveMetadataWithKeys(
 
 /** The metadata object; fails on a wrong key, a damaged seal, a bad nonce or a text that is not a JSON object. */
 export function openDriveMetadata(sealed: SealedMetadata, key: Uint8Array): Record<string, unknown> {
-  const nonce = decodeBase64(sealed.metadata_nonce);
+  const nonce = fromBase64Lenient(sealed.metadata_nonce);
   if (nonce.length !== NONCE_BYTES)
     throw new Error(`${TAG} invalid nonce size ${nonce.length} (expected ${NONCE_BYTES})`);
-  const clear = xchacha20poly1305(key, nonce).decrypt(decodeBase64(sealed.encrypted_metadata));
+  const clear = xchacha20poly1305(key, nonce).decrypt(fromBase64Lenient(sealed.encrypted_metadata));
   const parsed: unknown = JSON.parse(fromUtf8(clear));
   if (!isPlainObject(parsed)) throw new Error(`${TAG} metadata is not a JSON object`);
   return parsed;

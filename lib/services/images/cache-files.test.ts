@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Chunked } from './base64-chunked';
 import { base36Characters, recordingName, thumbnailName } from './cache-files';
-
-describe('bytesToBase64Chunked', () => {
-  it.each([0, 1, 8_192, 8_193, 20_000])('gives the plain base64 of %i bytes', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
-    expect(bytesToBase64Chunked(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
-});
 
 describe('cache file names', () => {
   it('names recordings and thumbnails by time', () => {

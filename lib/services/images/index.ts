@@ -1,4 +1,3 @@
-export { bytesToBase64Chunked } from './base64-chunked';
 export {
   base36Characters,
   HANDLING_FOLDER,

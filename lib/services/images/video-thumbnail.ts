@@ -1,8 +1,8 @@
 // A JPEG poster of a local video at a given time, taken from a hidden video element and
 // written into the cache.
+import { toBase64 } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { getFileSystem, type PlatformFileSystem } from '../../platform';
-import { bytesToBase64Chunked } from './base64-chunked';
 import { base36Characters, HANDLING_FOLDER, thumbnailName, writeToCache } from './cache-files';
 import { jpegImage } from './media-frames';
 
@@ -108,7 +108,7 @@ export async function getThumbnailAsync(
     files,
     HANDLING_FOLDER,
     thumbnailName(deps.now(), base36Characters(6)),
-    bytesToBase64Chunked(image),
+    toBase64(image),
   );
   return { uri, ...(await dimensions(image)) };
 }

@@ -10,6 +10,7 @@ import {
   BLOB_OP_UPLOAD_CHUNK,
   BLOBS_DISPATCH_PATH,
 } from '../../../common/api';
+import { forEachBounded } from '../../../common/bounded';
 import { constantTimeEqual, fromBase64, fromHex, toBase64, toHex, wipe } from '../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
@@ -30,6 +31,8 @@ import { avecReprises, type PairingClock, systemPairingClock } from './retries';
 export const LINK_COPY_LIFETIME_MS = 3_600_000;
 /** The capability binds an expiry 30 minutes after the end of the upload. */
 export const LINK_COPY_CAPABILITY_MS = 1_800_000;
+/** Chunk requests a link copy keeps in flight each way. */
+export const LINK_COPY_CHUNKS_IN_FLIGHT = 4;
 
 export type ProgressionCopie = (progress: { morceaux: number; total: number }) => void;
 export type RepriseCopie = (reprise: number, error: unknown) => void;
@@ -105,7 +108,8 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
         const expiresAt = clock.maintenant() + LINK_COPY_LIFETIME_MS;
         const total = sealed.total_chunks;
         const capabilityKeyB64 = toBase64(capabilityKey);
-        for (let index = 0; index < total; index++) {
+        let sent = 0;
+        const upload = async (index: number): Promise<void> => {
           const body: Record<string, unknown> = {
             op: BLOB_OP_UPLOAD_CHUNK,
             blob_id: blobId,
@@ -123,8 +127,12 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
             },
             { horloge: clock, surReprise },
           );
-          onProgress?.({ morceaux: index + 1, total });
-        }
+          sent++;
+          onProgress?.({ morceaux: sent, total });
+        };
+        // Chunk 0 opens the deposit on the service; the others may then arrive in any order.
+        await upload(0);
+        await forEachBounded(total - 1, LINK_COPY_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
         await avecReprises(
           async () => {
             const result = await dispatch(
@@ -178,9 +186,10 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
         if (meta.total_chunks !== reference.totalChunks || meta.upload_completed !== true)
           throw integrity('le depot ne correspond pas a la reference');
 
-        const chunks: Uint8Array[] = [];
-        for (let index = 0; index < reference.totalChunks; index++) {
-          const chunk = await avecReprises(
+        const chunks: Uint8Array[] = new Array(reference.totalChunks);
+        let received = 0;
+        await forEachBounded(reference.totalChunks, LINK_COPY_CHUNKS_IN_FLIGHT, async (index) => {
+          chunks[index] = await avecReprises(
             async () => {
               const result = await dispatch<{ encrypted_chunk_b64?: unknown }>(
                 { op: BLOB_OP_FETCH_CHUNK, chunk_index: index, ...proof },
@@ -198,9 +207,9 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
             },
             { horloge: clock, surReprise },
           );
-          chunks.push(chunk);
-          onProgress?.({ morceaux: index + 1, total: reference.totalChunks });
-        }
+          received++;
+          onProgress?.({ morceaux: received, total: reference.totalChunks });
+        });
 
         let root: Uint8Array;
         try {

@@ -8,6 +8,7 @@
 import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, isTransientStatus } from '../../../common/api';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
+import { parseJsonText, toJsonText } from '../../../common/json-text';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import {
@@ -278,7 +279,7 @@ export class ApiServiceV2 {
       const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(envelope),
+        body: toJsonText(envelope),
         signal: abort.signal,
         redirect: 'manual',
       });
@@ -291,7 +292,7 @@ export class ApiServiceV2 {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`);
       }
-      return { body: await response.json(), offsetS };
+      return { body: parseJsonText(await response.text()), offsetS };
     } finally {
       clearTimeout(timer);
     }

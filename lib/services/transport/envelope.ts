@@ -4,6 +4,7 @@
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
+import { parseJsonText, toJsonText } from '../../../common/json-text';
 import { randomBytes } from '../../../common/random';
 import {
   BOOTSTRAP_PATH,
@@ -132,7 +133,7 @@ export function buildRequest(
     );
   }
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, utf8(JSON.stringify(inner)), nonce);
+  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, utf8(toJsonText(inner)), nonce);
   return {
     envelope: {
       kem_ciphertext: toBase64(encapsulation.cipherText),
@@ -187,7 +188,7 @@ export function openResponse(
     );
   }
   try {
-    return JSON.parse(fromUtf8(plain));
+    return parseJsonText(fromUtf8(plain));
   } catch (e) {
     throw new EnvelopeError(
       'INVALID_RESPONSE_FORMAT',

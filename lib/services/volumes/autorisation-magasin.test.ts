@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { MlKem768 } from 'mlkem';
 import { describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toBase64Url, toHex, utf8 } from '../../../common/bytes';
+import { concatBytes, fromBase64, fromHex, toBase64Url, toHex, utf8 } from '../../../common/bytes';
 import {
   buildCapabilityHeaders,
   buildSignatureHeaders,
@@ -10,7 +10,6 @@ import {
   envelopperCleCapacite,
   signedRequestText,
 } from './autorisation-magasin';
-import { fromBase64Url } from './store-client';
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 29 + seed) & 0xff);
 const PYTHON = '/usr/bin/python3';
@@ -104,7 +103,7 @@ describe('capability MAC', () => {
   it('carries one MAC per path element, in order', () => {
     const h = buildCapabilityHeaders(autorisation, [bytes(32, 6), bytes(32, 7)], 0);
     const macs = h.Authorization!.slice('NEROVA-CAP '.length).split(',');
-    expect(macs.map((m) => fromBase64Url(m).length)).toEqual([32, 32]);
+    expect(macs.map((m) => fromBase64(m).length)).toEqual([32, 32]);
     expect(macs[0]).not.toBe(macs[1]);
   });
 });
@@ -132,11 +131,11 @@ describe('signed request', () => {
   it('verifies under the account key, and no longer once the path or the body is altered', () => {
     const maintenant = 1_767_000_000_500;
     const h = buildSignatureHeaders(autorisation, 'PUT', '/fs/v1/depot/abc', corps, maintenant);
-    const signature = fromBase64Url(h.Authorization!.slice('NEROVA-SIG '.length));
+    const signature = fromBase64(h.Authorization!.slice('NEROVA-SIG '.length));
     const texte = (chemin: string, c: Uint8Array) =>
       signedRequestText('PUT', chemin, h['X-Nerova-Nonce']!, 1_767_000_000, 1n, c);
     expect(h['X-Nerova-Timestamp']).toBe('1767000000');
-    expect(fromBase64Url(h['X-Nerova-Nonce']!).length).toBe(16);
+    expect(fromBase64(h['X-Nerova-Nonce']!).length).toBe(16);
     expect(ml_dsa65.verify(signature, texte('/fs/v1/depot/abc', corps), compte.publicKey)).toBe(true);
     expect(ml_dsa65.verify(signature, texte('/fs/v1/depot/abd', corps), compte.publicKey)).toBe(false);
     expect(ml_dsa65.verify(signature, texte('/fs/v1/depot/abc', utf8('{}')), compte.publicKey)).toBe(false);

@@ -15,7 +15,6 @@ import type { BusAction } from '../groups';
 import type { ActionsVolume } from './actions-signees';
 import { deriveCapabilityKey, derivePseudonym, pinHexOf } from './derivations';
 import type { DepotDuCompte } from './operations-depot';
-import { fromBase64Url } from './store-client';
 import { VolumeError } from './volume-error';
 import type { StoreAuthorisation, StoreRecord, VolumeRecord } from './volume-record';
 import type { VolumeService } from './volume-service';
@@ -257,7 +256,7 @@ export class DemandesVolumes {
     try {
       depot = await magasins.preparerDepot(client, record.storeKemPublic);
       await client.enrollContainer(
-        fromBase64Url(identiteMagasin.kemPublic),
+        fromBase64(identiteMagasin.kemPublic),
         pseudonym,
         GENERATION,
         autorisation.capabilityKey,

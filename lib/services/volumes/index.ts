@@ -135,7 +135,6 @@ export {
 export { type OperationsRecues, recepteursVolumes } from './recepteurs';
 export {
   type DepotLu,
-  fromBase64Url,
   StoreClient,
   StoreClientError,
   type TransportMagasin,

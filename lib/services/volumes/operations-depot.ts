@@ -11,7 +11,7 @@ import { type RandomBytes, randomBytes } from '../../../common/random';
 import type { NerovaLocalDatabase } from '../local-db';
 import { derivePseudonym, pinHexOf } from './derivations';
 import { type DepotContents, decodeDepot, encodeDepot } from './format-depot';
-import { fromBase64Url, StoreClient, StoreClientError } from './store-client';
+import { StoreClient, StoreClientError } from './store-client';
 import { VolumeError } from './volume-error';
 import type { StoreAuthorisation } from './volume-record';
 import type { IdentiteDuCompte } from './volume-service';
@@ -95,7 +95,7 @@ export class DepotDuCompte {
     };
     try {
       await client.enrollContainer(
-        fromBase64Url(storeKemPublic),
+        fromBase64(storeKemPublic),
         depotId,
         GENERATION,
         capabilityKey,

@@ -34,7 +34,7 @@ import {
 } from './derivations';
 import type { DepotDuCompte } from './operations-depot';
 import { estPersonnelPartageable } from './predicats';
-import { fromBase64Url, StoreClientError } from './store-client';
+import { StoreClientError } from './store-client';
 import {
   type Corps,
   echec,
@@ -197,7 +197,7 @@ export class PartagesVolumes {
     try {
       depot = await this.dep.magasins.preparerDepot(client, magasin.kemPublic);
       await client.enrollContainer(
-        fromBase64Url(identiteMagasin.kemPublic),
+        fromBase64(identiteMagasin.kemPublic),
         conteneur,
         GENERATION,
         autorisation.capabilityKey,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64Url } from '../../../common/bytes';
+import { fromBase64, toBase64Url } from '../../../common/bytes';
 import { randomBytes } from '../../../common/random';
 import { demarrerMagasinVolumes, type VolumeStore } from '../../../server/volume-store';
 import { makeTestAuthority } from '../../../tests/support/https-server';
@@ -13,13 +13,7 @@ import { createInProcessBridge, type InProcessBridge } from '../../../tests/supp
 import { buildCapabilityHeaders } from './autorisation-magasin';
 import { pinHexOf } from './derivations';
 import { parseDefaultStoreSetting } from './magasin-par-defaut';
-import {
-  fromBase64Url,
-  StoreClient,
-  StoreClientError,
-  type TransportMagasin,
-  transportParPont,
-} from './store-client';
+import { StoreClient, StoreClientError, type TransportMagasin, transportParPont } from './store-client';
 import type { StoreAuthorisation, StoreRecord } from './volume-record';
 import { type BaseVolumes, VolumeService } from './volume-service';
 import { useVolumesStore } from './volumes-store';
@@ -49,7 +43,7 @@ beforeAll(async () => {
     logger: silence,
   });
   await magasin.format();
-  kem = fromBase64Url((await client().fetchIdentity()).kemPublic);
+  kem = fromBase64((await client().fetchIdentity()).kemPublic);
 }, 60_000);
 
 afterAll(async () => {

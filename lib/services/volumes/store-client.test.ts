@@ -1,16 +1,10 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { describe, expect, it } from 'vitest';
-import { toBase64Url, utf8 } from '../../../common/bytes';
+import { fromBase64, toBase64Url, utf8 } from '../../../common/bytes';
 import type { NerovaPlatform } from '../../../common/pont';
 import { signedRequestText } from './autorisation-magasin';
-import {
-  fromBase64Url,
-  StoreClient,
-  StoreClientError,
-  type TransportMagasin,
-  transportParPont,
-} from './store-client';
+import { StoreClient, StoreClientError, type TransportMagasin, transportParPont } from './store-client';
 
 type Requete = Parameters<TransportMagasin>[0];
 
@@ -177,7 +171,7 @@ describe('requests', () => {
       1n,
       utf8(r.corps!),
     );
-    expect(ml_dsa65.verify(fromBase64Url(h.Authorization!.slice(11)), texte, compte.publicKey)).toBe(true);
+    expect(ml_dsa65.verify(fromBase64(h.Authorization!.slice(11)), texte, compte.publicKey)).toBe(true);
   });
 
   it('enrols a container with the wrapped key and the JSON keys in order', async () => {
@@ -186,9 +180,7 @@ describe('requests', () => {
     const corps = JSON.parse(recues[0]!.corps!);
     expect(Object.keys(corps)).toEqual(['container', 'generation', 'encapsulated', 'wrapped_key']);
     expect(corps.generation).toBe(1);
-    expect([fromBase64Url(corps.encapsulated).length, fromBase64Url(corps.wrapped_key).length]).toEqual([
-      1088, 72,
-    ]);
+    expect([fromBase64(corps.encapsulated).length, fromBase64(corps.wrapped_key).length]).toEqual([1088, 72]);
   });
 
   it('sends nothing for a capability key that is not 32 bytes', async () => {

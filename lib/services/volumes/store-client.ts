@@ -2,7 +2,7 @@
 // store proxy (`magasinNerovaFs.requete` of the bridge), below the store's "/fs/v1" prefix.
 //
 //   StoreClient (url, request, fetchIdentity, claim, enrollContainer, enrollAccount, readDepot,
-//   writeDepot, revokeAccount), StoreClientError, toBase64Url, fromBase64Url, TransportMagasin,
+//   writeDepot, revokeAccount), StoreClientError, toBase64Url, TransportMagasin,
 //   transportParPont, DepotLu, LONGUEUR_CLE_KEM_MAGASIN
 //
 // The client never retries, never follows a status and keeps nothing but the base address.
@@ -21,10 +21,6 @@ import type { IdentiteMagasin } from './derivations';
 import { StoreClientError } from './store-client-error';
 
 export { StoreClientError, toBase64Url };
-
-/** URL-safe base64, with or without "=" padding. */
-export const fromBase64Url = (texte: string): Uint8Array =>
-  fromBase64(texte.replace(/-/g, '+').replace(/_/g, '/'));
 
 export const LONGUEUR_CLE_KEM_MAGASIN = 1184;
 const LONGUEUR_CLE_CAPACITE = 32;
@@ -109,8 +105,8 @@ export class StoreClient {
       throw new StoreClientError('identite incomplete');
     let n: number;
     try {
-      n = fromBase64Url(kem).length;
-      fromBase64Url(sign);
+      n = fromBase64(kem).length;
+      fromBase64(sign);
     } catch {
       throw new StoreClientError('identite incomplete');
     }
@@ -179,7 +175,7 @@ export class StoreClient {
     if (!estObjet(corps) || typeof corps.blob !== 'string') throw new StoreClientError('depot sans blob');
     let blob: Uint8Array;
     try {
-      blob = fromBase64Url(corps.blob);
+      blob = fromBase64(corps.blob);
     } catch {
       throw new StoreClientError('depot sans blob');
     }

@@ -69,7 +69,14 @@ export function backupMethods(db: Database.Database): BackupStore {
       `UPDATE sauvegardes SET base = ?, base_taille = ?, base_empreinte = ?
        WHERE version = ? AND commise_le IS NULL`,
     ),
-    openBytes: db.prepare('SELECT morceaux_octets FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
+    // The bytes are summed from the chunks' rows rather than kept on the version's row: SQLite
+    // rewrites a whole row, database blob included, on every update, and walks that blob's pages
+    // to reach the columns after it, so a count there cost a pass over the blob for each chunk.
+    openBytes: db.prepare(
+      `SELECT (SELECT COALESCE(SUM(taille), 0) FROM sauvegardes_morceaux m WHERE m.version = v.version)
+         AS morceaux_octets
+       FROM sauvegardes v WHERE v.version = ? AND v.commise_le IS NULL`,
+    ),
     chunkSize: db.prepare(
       'SELECT taille FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice = ?',
     ),
@@ -77,7 +84,6 @@ export function backupMethods(db: Database.Database): BackupStore {
       `INSERT OR REPLACE INTO sauvegardes_morceaux (version, file_id, indice, taille, contenu)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    addBytes: db.prepare('UPDATE sauvegardes SET morceaux_octets = morceaux_octets + ? WHERE version = ?'),
     laterCommitted: db.prepare(
       'SELECT 1 FROM sauvegardes WHERE compte_id = ? AND commise_le IS NOT NULL AND version > ?',
     ),
@@ -188,7 +194,6 @@ export function backupMethods(db: Database.Database): BackupStore {
         const added = chunk.length - previous;
         if (open.morceaux_octets + added > maxBytes) return 'trop';
         s.putChunk.run(version, fileId, index, chunk.length, chunk);
-        s.addBytes.run(added, version);
         return 'ecrit';
       })();
     },

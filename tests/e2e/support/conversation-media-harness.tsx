@@ -2,10 +2,10 @@
 // sheet and the players over the window's real bridge and file scheme. The page has no
 // microphone: its stand-in is a 440 Hz tone, or a refusal, behind the same browser call.
 import { createRoot, type Root } from 'react-dom/client';
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
-import { bytesToBase64Chunked } from '../../../lib/services/images';
 import {
   createDesktopVideoPlayer,
   VoiceMessagePlayer,
@@ -71,7 +71,7 @@ async function recordedVideo(name: string): Promise<string> {
   const bytes = await recordCanvasVideo();
   const fs = getFileSystem();
   const path = fs.join(fs.cacheDirectory, name);
-  await fs.writeAsString(path, bytesToBase64Chunked(bytes), 'base64');
+  await fs.writeAsString(path, toBase64(bytes), 'base64');
   return path;
 }
 

@@ -1,6 +1,7 @@
 // A page of the e2e image tests: the image manipulation and the Drive's thumbnails over the
 // window's real bridge, with images and a video drawn by the page itself.
 
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
@@ -18,7 +19,6 @@ import {
   memoryPreferences,
 } from '../../../lib/services/drive/__fixtures__/memory-drive';
 import {
-  bytesToBase64Chunked,
   createThumbnails,
   getThumbnailAsync,
   type ImageAction,
@@ -31,7 +31,7 @@ import { recordCanvasVideo } from './canvas-video';
 async function write(name: string, bytes: Uint8Array): Promise<string> {
   const fs = getFileSystem();
   const path = fs.join(fs.cacheDirectory, name);
-  await fs.writeAsString(path, bytesToBase64Chunked(bytes), 'base64');
+  await fs.writeAsString(path, toBase64(bytes), 'base64');
   return path;
 }
 
@@ -127,7 +127,7 @@ async function drive() {
   const service: DriveServiceV2 = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
-    backend: { downloadDriveChunk: () => Promise.reject(new Error('hors ligne')) },
+    backend: { downloadDriveChunkBase64: () => Promise.reject(new Error('hors ligne')) },
     fileSystem: getFileSystem,
     envoyer: (type, id, onProgress) => sender.envoyerChangement(type, id, onProgress),
     makeThumbnail,

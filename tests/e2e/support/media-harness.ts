@@ -1,9 +1,10 @@
 // A page of the e2e media tests: the desktop media modules over the window's real bridge,
 // with media streams drawn by the page itself, since a test machine has no camera or microphone.
 
+import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
-import { bytesToBase64Chunked, getThumbnailAsync } from '../../../lib/services/images';
+import { getThumbnailAsync } from '../../../lib/services/images';
 import {
   chooseFormat,
   createDesktopAudioPlayer,
@@ -72,7 +73,7 @@ async function video(): Promise<string> {
   const fs = getFileSystem();
   const chemin = fs.join(fs.cacheDirectory, 'essai-video.mp4');
   const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-  await fs.writeAsString(chemin, bytesToBase64Chunked(bytes), 'base64');
+  await fs.writeAsString(chemin, toBase64(bytes), 'base64');
   return chemin;
 }
 

@@ -2,7 +2,7 @@
 // sending, downloading, opening and saving attachments, saving a text to the Drive.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MESSAGES_READ_PATH } from '../../../../common/api';
-import { toHex } from '../../../../common/bytes';
+import { fromBase64Lenient, toHex } from '../../../../common/bytes';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
 import {
@@ -15,7 +15,6 @@ import {
   blobLocalPath,
   uploadOwnFile,
 } from '../../../../lib/services/blobs';
-import { decodeBase64 } from '../../../../lib/services/drive';
 import type { PickedFile } from '../../../media';
 import type { UploadProgress } from './MessageInput';
 import type { ThreadServices } from './thread-services';
@@ -177,7 +176,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 
 /** The SHA-256 of a local file, in hex. */
 async function fileDigest(s: ThreadServices, path: string): Promise<string> {
-  return toHex(sha256(decodeBase64(await s.files().readAsString(path, 'base64'))));
+  return toHex(sha256(fromBase64Lenient(await s.files().readAsString(path, 'base64'))));
 }
 
 export const isTextAttachment = (mimeType: string, filename: string): boolean =>

@@ -1,0 +1,84 @@
+// What the host runtime offers beyond the globals every runtime shares, found at run time so
+// that shared code imports nothing of Node or the pages: Node's `Buffer` and crypto module, the
+// pages' native base64 on `Uint8Array`. Each is used only as a faster way to the same bytes.
+
+/** The part of Node's `Buffer` the byte helpers use. */
+export interface HostBuffer {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: string): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+
+/** A Node cipher or decipher, as far as the authenticated cipher needs it. */
+export interface HostCipher {
+  setAAD(data: Uint8Array, options: { plaintextLength: number }): unknown;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+  setAuthTag(tag: Uint8Array): unknown;
+}
+
+/** The part of `node:crypto` the cipher and the bulk hash use. */
+export interface HostNodeCrypto {
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array): unknown; digest(): Uint8Array };
+  createCipheriv(
+    algorithm: 'chacha20-poly1305',
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: number },
+  ): HostCipher;
+  createDecipheriv(
+    algorithm: 'chacha20-poly1305',
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: number },
+  ): HostCipher;
+}
+
+/** The pages' `Uint8Array.fromBase64` and `toBase64`, where the engine has them. */
+export interface NativeBase64 {
+  fromBase64(text: string, options: { alphabet: 'base64' | 'base64url' }): Uint8Array;
+  toBase64(bytes: Uint8Array, options: { alphabet: 'base64' | 'base64url'; omitPadding: boolean }): string;
+}
+
+interface HostGlobals {
+  Buffer?: HostBuffer;
+  process?: { getBuiltinModule?: (name: string) => unknown };
+}
+
+const host = globalThis as unknown as HostGlobals;
+
+export function hostBuffer(): HostBuffer | null {
+  return typeof host.Buffer?.from === 'function' ? host.Buffer : null;
+}
+
+let nodeCrypto: HostNodeCrypto | null | undefined;
+
+/** Node's crypto module when it has ChaCha20-Poly1305, else null (pages, workers). */
+export function hostNodeCrypto(): HostNodeCrypto | null {
+  if (nodeCrypto !== undefined) return nodeCrypto;
+  nodeCrypto = null;
+  try {
+    const found = host.process?.getBuiltinModule?.('node:crypto') as
+      | (HostNodeCrypto & { getCiphers(): string[] })
+      | undefined;
+    if (found?.getCiphers().includes('chacha20-poly1305')) nodeCrypto = found;
+  } catch {
+    nodeCrypto = null;
+  }
+  return nodeCrypto;
+}
+
+export function nativeBase64(): NativeBase64 | null {
+  const array = Uint8Array as unknown as {
+    fromBase64?: (text: string, options: object) => Uint8Array;
+    prototype: { toBase64?: (this: Uint8Array, options: object) => string };
+  };
+  const fromBase64 = array.fromBase64;
+  const toBase64 = array.prototype.toBase64;
+  if (typeof fromBase64 !== 'function' || typeof toBase64 !== 'function') return null;
+  return {
+    fromBase64: (text, options) => fromBase64.call(Uint8Array, text, options),
+    toBase64: (bytes, options) => toBase64.call(bytes, options),
+  };
+}

@@ -1,0 +1,88 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { toBase64 } from './bytes';
+import { parseJsonText, SPLICED_STRING_CHARS, toJsonText } from './json-text';
+
+const long = (seed: number, extra = 0) =>
+  toBase64(
+    Uint8Array.from({ length: (SPLICED_STRING_CHARS * 3) / 4 + extra }, (_, i) => (i * 31 + seed) & 0xff),
+  );
+const B64 = long(1);
+const B64_PADDED = long(2, 1);
+const B64_URL = B64.replace(/\+/g, '-').replace(/\//g, '_');
+
+/** JSON values with long base64 strings among them, as messages carry them. */
+const messages = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constantFrom(B64, B64_PADDED, B64_URL),
+    fc.string(),
+    fc.integer(),
+    fc.double({ noNaN: false }),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(fc.string({ maxLength: 6 }), tie('value'), { maxKeys: 4 }),
+  ),
+})).value;
+
+describe('toJsonText and parseJsonText', () => {
+  it('write and read exactly what JSON.stringify and JSON.parse do', () => {
+    fc.assert(
+      fc.property(messages, (value) => {
+        const text = JSON.stringify(value);
+        expect(toJsonText(value)).toBe(text);
+        expect(parseJsonText(text)).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a long base64 string as a key', { [B64]: 1, b: B64 }],
+    ['a long string that needs escapes', { a: `${'"\\\n'.repeat(SPLICED_STRING_CHARS)}`, b: B64 }],
+    ['a long text that is not base64', { a: 'x'.repeat(SPLICED_STRING_CHARS + 1), b: B64 }],
+    ['a "__proto__" key', JSON.parse(`{"__proto__":"${B64}","x":["${B64}"]}`)],
+    ['integer keys, which come first', { b: B64, 2: B64_PADDED, 1: 'x' }],
+    ['undefined members and a function', { a: undefined, b: B64, c: () => 1, d: [undefined] }],
+    ['a value with toJSON', { when: new Date(0), b: B64 }],
+    ['a text with U+0000 beside a long string', { a: '\u0000 0', b: B64, c: '\u00000' }],
+  ])('write %s as JSON.stringify does', (_case, value) => {
+    expect(toJsonText(value)).toBe(JSON.stringify(value));
+    const text = JSON.stringify(value);
+    expect(parseJsonText(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['white space around a long value', `{ "a" : "${B64}" , "b":[ "${B64}" ] }`],
+    ['a long string at the top', `"${B64}"`],
+    ['a long value in an array', `[1,"${B64}",{"c":"${B64_URL}"}]`],
+  ])('read %s as JSON.parse does', (_case, text) => {
+    expect(parseJsonText(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['a raw line break in a long value', `{"a":"${B64.slice(0, 100)}\n${B64.slice(100)}","b":"${B64}"}`],
+    ['a missing comma', `{"a":"${B64}" "b":1}`],
+    ['a trailing comma', `{"a":"${B64}",}`],
+    ['an unclosed string', `{"a":"${B64}`],
+    ['text after the value', `{"a":"${B64}"}x`],
+  ])('refuses %s with the error JSON.parse gives', (_case, text) => {
+    const expected = (() => {
+      try {
+        JSON.parse(text);
+        return 'parsed';
+      } catch (e) {
+        return String(e);
+      }
+    })();
+    expect(expected).not.toBe('parsed');
+    expect(() => parseJsonText(text)).toThrow(expected.replace(/^SyntaxError: /, ''));
+  });
+
+  it('refuses a cycle as JSON.stringify does', () => {
+    const cycle: Record<string, unknown> = { b: B64 };
+    cycle.self = cycle;
+    expect(() => toJsonText(cycle)).toThrow(TypeError);
+  });
+});
