@@ -29,6 +29,14 @@ export {
   RING_STOP_CAUSES,
   type RingStopCause,
 } from './call-actions';
+export {
+  type CallEncryptionReport,
+  type EncryptionReadableRoom,
+  formatCallEncryption,
+  readCallEncryption,
+  readTransportStats,
+  type TransportCipherState,
+} from './call-encryption';
 export { type CallLabelSources, callLabelOrUnknown, resolveCallLabel, UNKNOWN_CALLER } from './call-labels';
 export {
   type ActiveCall,
