@@ -39,6 +39,19 @@ export {
 } from './call-encryption';
 export { type CallLabelSources, callLabelOrUnknown, resolveCallLabel, UNKNOWN_CALLER } from './call-labels';
 export {
+  CALL_ROOM_LOG_LINES,
+  type CallJoinOptions,
+  type CallRoom,
+  CallRoomController,
+  type CallRoomDependencies,
+  type CallRoomOperations,
+  type CallRoomState,
+  type CallTile,
+  type ConnState,
+  DIAGNOSTIC_FUNCTION,
+  type ScreenShareChoice,
+} from './call-room';
+export {
   type ActiveCall,
   CALL_EVENTS,
   type CallDependencies,
@@ -62,6 +75,21 @@ export {
   CALL_PRESENCE_TTL_MS,
   CALL_RING_TIMEOUT_MS,
 } from './constants';
+export {
+  CALL_KEY_PROVIDER_OPTIONS,
+  CALL_KEYRING_SIZE,
+  type CallEncryptionEngine,
+  CallKeyProvider,
+  createCallKeyProvider,
+  createLivekitMediaClient,
+  type LinkQuality,
+  LivekitMediaRoom,
+  type MediaClient,
+  type MediaParticipant,
+  type MediaPublication,
+  type MediaRoom,
+  type MediaRoomHandlers,
+} from './media-client';
 export { CALL_KEY_LABEL, callKeyInfo, callLeader, deriveSenderKey, isCallLeader } from './sender-keys';
 export {
   callLabel,
