@@ -484,8 +484,12 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     return undefined;
   };
 
+  // The client asks the validate path from its page's origin when the socket was refused.
   const answer = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'access-control-allow-origin': '*',
+    });
     res.end(text);
   };
 

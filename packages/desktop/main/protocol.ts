@@ -58,7 +58,7 @@ export const CSP = [
 export function politiqueContenu(
   cible: string = CIBLE,
   adresseApi: string | null = ADRESSE_API_CONSTRUITE,
-  media: string | null = adresseMedia(cible, process.env, EMPAQUETE),
+  media: string | null = adresseMedia(cible, {}, EMPAQUETE),
 ): string {
   return CSP.replace('HOTES', hotesAutorises(cible, adresseApi, media));
 }
@@ -151,10 +151,14 @@ export function registerFileProtocolHandler(
   });
 }
 
-export function registerAppProtocolHandler(ctx: ContextePrincipal, racine: string): void {
+export function registerAppProtocolHandler(
+  ctx: ContextePrincipal,
+  racine: string,
+  media: string | null = null,
+): void {
   const { shell } = ctx;
   const racineResolue = resolve(racine);
-  const politique = politiqueContenu();
+  const politique = politiqueContenu(CIBLE, ADRESSE_API_CONSTRUITE, media);
   shell.schemes.serve(SCHEME_APP, async (requete) => {
     let relatif: string;
     try {

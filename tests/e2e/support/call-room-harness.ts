@@ -1,0 +1,96 @@
+// A page of the application that mounts the real call room over the pinned media client: rooms
+// joined by name with a token and a media key handed in by the test, their state, their received
+// frames and the console function of the diagnostics.
+import { consoleLogger } from '../../../common/log';
+import { EventBus } from '../../../lib/events';
+import { sontDiagnosticsAutorises } from '../../../lib/platform';
+import {
+  CallRoomController,
+  type CallRoomDependencies,
+  createLivekitMediaClient,
+  deriveSenderKey,
+  type MediaRoom,
+} from '../../../lib/services/calls';
+
+interface JoinRequest {
+  url: string;
+  token: string;
+  kMedia: number[];
+  mode?: 'sender' | 'shared';
+}
+
+const rooms = new Map<string, { controller: CallRoomController; media: MediaRoom[] }>();
+
+function dependencies(media: MediaRoom[]): CallRoomDependencies {
+  const client = createLivekitMediaClient(() => new Worker('e2ee-worker.js', { type: 'module' }));
+  return {
+    calls: {
+      getActiveCall: () => null,
+      deriveSenderKey,
+      startPresence: async () => undefined,
+      updatePresence: async () => undefined,
+      stopPresence: () => undefined,
+    },
+    events: new EventBus(consoleLogger),
+    media: {
+      createEngine: (shared) => client.createEngine(shared),
+      createRoom: (encryption) => {
+        const room = client.createRoom(encryption);
+        media.push(room);
+        return room;
+      },
+    },
+    prompt: { disponible: () => true, preparer: async () => false, terminer: () => undefined },
+    diagnosticsAllowed: sontDiagnosticsAutorises,
+    console: globalThis as unknown as Record<string, unknown>,
+    logger: consoleLogger,
+    clock: Date.now,
+  };
+}
+
+/** Video received by a room's subscriber connection: packets arrived, frames decoded. */
+async function videoReceived(room: MediaRoom | undefined): Promise<{ packets: number; frames: number }> {
+  const subscriber = room?.readable().engine?.pcManager?.subscriber;
+  const stats = await subscriber?.getStats();
+  const seen = { packets: 0, frames: 0 };
+  type Inbound = { type?: string; kind?: string; packetsReceived?: number; framesDecoded?: number };
+  for (const [, entry] of (stats ?? []) as Iterable<[string, Inbound]>)
+    if (entry.type === 'inbound-rtp' && entry.kind === 'video') {
+      seen.packets += entry.packetsReceived ?? 0;
+      seen.frames += entry.framesDecoded ?? 0;
+    }
+  return seen;
+}
+
+(globalThis as Record<string, unknown>).callHarness = {
+  preparer: async () => undefined,
+  async join(name: string, request: JoinRequest): Promise<string | null> {
+    const media: MediaRoom[] = [];
+    const controller = new CallRoomController(dependencies(media));
+    rooms.set(name, { controller, media });
+    try {
+      await controller.join({
+        ...request,
+        kMedia: new Uint8Array(request.kMedia),
+        mode: request.mode ?? 'sender',
+      });
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  },
+  state(name: string) {
+    const s = rooms.get(name)?.controller.getState();
+    if (!s) return null;
+    return {
+      joined: s.joined,
+      connState: s.connState,
+      tiles: s.tiles.map((t) => ({ identity: t.identity, source: t.publication.source })),
+      logs: s.logs,
+    };
+  },
+  received: (name: string) => videoReceived(rooms.get(name)?.media.at(-1)),
+  diagnostics: () =>
+    (globalThis as { nerovaReleverChiffrement?: () => Promise<unknown> }).nerovaReleverChiffrement?.(),
+  leave: async (name: string) => rooms.get(name)?.controller.leave(),
+};
