@@ -200,6 +200,7 @@ describe('local media at join', () => {
     const a = peer('p-a', { failures: { connect: new Error('could not establish signal connection') } });
     await expect(a.join()).rejects.toThrow('could not establish signal connection');
     expect(a.room.getState()).toMatchObject({ joined: false, connState: 'connecting' });
+    expect(a.lines.at(-1)).toBe('[useCallRoom] ERREUR connexion : could not establish signal connection');
     await a.room.leave();
     expect(a.room.getState().connState).toBe('idle');
     expect(a.presence).toEqual([]);

@@ -205,8 +205,13 @@ export class CallRoomController implements CallRoomOperations {
       this.log('cle partagee de 32 octets posee sur le chemin HKDF');
     }
 
-    await room.setE2EEEnabled(true);
-    await room.connect(options.url.trim(), options.token.trim());
+    try {
+      await room.setE2EEEnabled(true);
+      await room.connect(options.url.trim(), options.token.trim());
+    } catch (e) {
+      this.log(`ERREUR connexion : ${messageOf(e)}`);
+      throw e;
+    }
 
     if (this.senderMode) for (const identity of this.identities(room)) await this.placeSenderKey(identity);
 
