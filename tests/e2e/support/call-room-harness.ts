@@ -1,6 +1,7 @@
 // A page of the application that mounts the real call room over the pinned media client: rooms
 // joined by name with a token and a media key handed in by the test, their state, their received
 // frames and the console function of the diagnostics.
+import { Room } from 'livekit-client';
 import { consoleLogger } from '../../../common/log';
 import { EventBus } from '../../../lib/events';
 import { sontDiagnosticsAutorises } from '../../../lib/platform';
@@ -20,6 +21,8 @@ interface JoinRequest {
 }
 
 const rooms = new Map<string, { controller: CallRoomController; media: MediaRoom[] }>();
+/** Rooms without frame encryption, the reference of the benchmark. */
+const plainRooms = new Map<string, Room>();
 
 function dependencies(media: MediaRoom[]): CallRoomDependencies {
   const client = createLivekitMediaClient(() => new Worker('e2ee-worker.js', { type: 'module' }));
@@ -49,8 +52,9 @@ function dependencies(media: MediaRoom[]): CallRoomDependencies {
 }
 
 /** Video received by a room's subscriber connection: packets arrived, frames decoded. */
-async function videoReceived(room: MediaRoom | undefined): Promise<{ packets: number; frames: number }> {
-  const subscriber = room?.readable().engine?.pcManager?.subscriber;
+type Subscriber = { getStats(): Promise<unknown> | undefined } | undefined;
+
+async function videoReceived(subscriber: Subscriber): Promise<{ packets: number; frames: number }> {
   const stats = await subscriber?.getStats();
   const seen = { packets: 0, frames: 0 };
   type Inbound = { type?: string; kind?: string; packetsReceived?: number; framesDecoded?: number };
@@ -89,8 +93,21 @@ async function videoReceived(room: MediaRoom | undefined): Promise<{ packets: nu
       logs: s.logs,
     };
   },
-  received: (name: string) => videoReceived(rooms.get(name)?.media.at(-1)),
+  received: (name: string) =>
+    videoReceived(
+      plainRooms.get(name)?.engine?.pcManager?.subscriber ??
+        rooms.get(name)?.media.at(-1)?.readable().engine?.pcManager?.subscriber,
+    ),
+  async joinPlain(name: string, request: { url: string; token: string }): Promise<void> {
+    const room = new Room({ adaptiveStream: true, singlePeerConnection: false });
+    plainRooms.set(name, room);
+    await room.connect(request.url, request.token);
+    await room.localParticipant.enableCameraAndMicrophone();
+  },
   diagnostics: () =>
     (globalThis as { nerovaReleverChiffrement?: () => Promise<unknown> }).nerovaReleverChiffrement?.(),
-  leave: async (name: string) => rooms.get(name)?.controller.leave(),
+  leave: async (name: string) => {
+    await rooms.get(name)?.controller.leave();
+    await plainRooms.get(name)?.disconnect();
+  },
 };
