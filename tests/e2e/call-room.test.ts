@@ -84,7 +84,9 @@ const received = (run: HarnessRun, name: string) =>
 
 beforeAll(async () => {
   server = await startMediaServer({ port: 0, ...media, essai: '1', logger: lineLogger(() => undefined) });
-  [a, b] = await Promise.all([start('appel-a'), start('appel-b')]);
+  // One after the other: each start builds the main process into the same folder.
+  a = await start('appel-a');
+  b = await start('appel-b');
 }, TEST_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -170,6 +172,25 @@ describe('an encrypted call between two windows', () => {
       }, WAIT);
       expect((await view(a, 'a')).connState).toBe('disconnected');
       await evaluate(b, 'callHarness.leave("double")');
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'the picker lists what the main process gives; a click inside the card does not answer, beside it cancels',
+    async () => {
+      const page = a.app.window.pageIfReady();
+      if (!page) throw new Error('no page');
+      await evaluate(a, 'callHarness.pick()');
+      const dialog = page.getByRole('dialog', { name: 'Partager un écran' });
+      await dialog.getByText('Les participants verront ce que vous choisissez ici, en direct.').waitFor(WAIT);
+      await vi.waitFor(async () => expect(await dialog.getByText('Recherche…').count()).toBe(0), WAIT);
+      expect(await dialog.getByText(/^Sources indisponibles/).count()).toBe(0);
+      await dialog.getByRole('heading', { name: 'Partager un écran' }).click();
+      expect(await evaluate(a, 'callHarness.picked ?? null')).toBeNull();
+      await page.mouse.click(4, 4);
+      await vi.waitFor(async () => expect(await evaluate(a, 'callHarness.picked')).toBe(false), WAIT);
+      expect(await dialog.count()).toBe(0);
     },
     TEST_TIMEOUT_MS,
   );

@@ -12,6 +12,7 @@ import {
   deriveSenderKey,
   type MediaRoom,
 } from '../../../lib/services/calls';
+import { screenSharePrompt } from '../../../src/components/calls/screen-share-prompt';
 
 interface JoinRequest {
   url: string;
@@ -68,6 +69,19 @@ async function videoReceived(subscriber: Subscriber): Promise<{ packets: number;
 
 (globalThis as Record<string, unknown>).callHarness = {
   preparer: async () => undefined,
+  /** Opens the screen-share picker; its answer is kept in `picked`. */
+  pick(): void {
+    const harness = (globalThis as unknown as { callHarness: { picked?: boolean | string } }).callHarness;
+    harness.picked = undefined;
+    screenSharePrompt.preparer().then(
+      (chosen) => {
+        harness.picked = chosen;
+      },
+      (e: unknown) => {
+        harness.picked = e instanceof Error ? e.message : String(e);
+      },
+    );
+  },
   async join(name: string, request: JoinRequest): Promise<string | null> {
     const media: MediaRoom[] = [];
     const controller = new CallRoomController(dependencies(media));
