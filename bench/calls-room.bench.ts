@@ -14,6 +14,7 @@ import { lineLogger } from '../common/log';
 import { demarrerPrincipal } from '../packages/desktop/main/index';
 import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
 import { type ChromiumWindow, createChromiumShell } from '../platform/shell';
+import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { silenced } from './measure';
 
 const CALL_MS = 30_000;
@@ -83,6 +84,7 @@ async function startWindow(
     target: 'chrome120',
     outfile: join(page, 'banc.js'),
     logLevel: 'error',
+    plugins: [VITE_WORKERS_UNBUILT],
   });
   await copyFile(
     join(ROOT, 'node_modules/livekit-client/dist/livekit-client.e2ee.worker.mjs'),

@@ -25,6 +25,7 @@ import {
   secretServiceAnswers,
 } from '../../../platform/shell';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { VITE_WORKERS_UNBUILT } from './vite-workers';
 
 const WINDOW_WAIT_MS = 60_000;
 
@@ -251,6 +252,7 @@ export async function startHarnessApplication(
     target: 'chrome120',
     outfile: join(page, 'harnais.js'),
     logLevel: 'warning',
+    plugins: [VITE_WORKERS_UNBUILT],
   });
   writeFileSync(
     join(page, 'index.html'),

@@ -12,7 +12,7 @@ import {
   deriveSenderKey,
   type MediaRoom,
 } from '../../../lib/services/calls';
-import { screenSharePrompt } from '../../../src/components/calls/screen-share-prompt';
+import { screenSharePrompt } from '../../../src/components/calls';
 
 interface JoinRequest {
   url: string;
