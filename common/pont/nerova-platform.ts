@@ -172,7 +172,8 @@ export interface NerovaPlatform {
   badge: { setCount(total: number): Promise<boolean> };
   partageEcran: {
     sources(): Promise<SourcePartage[]>;
-    choisir(id: string): Promise<void>;
+    /** A source identifier, or none to clear the choice. */
+    choisir(id: string | null): Promise<void>;
   };
   magasinNerovaFs: { requete(requete: RequeteMagasin): Promise<ReponseMagasin> };
   nerovaFsService: {

@@ -29,8 +29,29 @@ export {
   RING_STOP_CAUSES,
   type RingStopCause,
 } from './call-actions';
+export {
+  type CallEncryptionReport,
+  type EncryptionReadableRoom,
+  formatCallEncryption,
+  readCallEncryption,
+  readTransportStats,
+  type TransportCipherState,
+} from './call-encryption';
 export type { CallEvents } from './call-events';
 export { type CallLabelSources, callLabelOrUnknown, resolveCallLabel, UNKNOWN_CALLER } from './call-labels';
+export {
+  CALL_ROOM_LOG_LINES,
+  type CallJoinOptions,
+  type CallRoom,
+  CallRoomController,
+  type CallRoomDependencies,
+  type CallRoomOperations,
+  type CallRoomState,
+  type CallTile,
+  type ConnState,
+  DIAGNOSTIC_FUNCTION,
+  type ScreenShareChoice,
+} from './call-room';
 export {
   type ActiveCall,
   CALL_EVENTS,
@@ -55,6 +76,21 @@ export {
   CALL_PRESENCE_TTL_MS,
   CALL_RING_TIMEOUT_MS,
 } from './constants';
+export {
+  CALL_KEY_PROVIDER_OPTIONS,
+  CALL_KEYRING_SIZE,
+  type CallEncryptionEngine,
+  CallKeyProvider,
+  createCallKeyProvider,
+  createLivekitMediaClient,
+  type LinkQuality,
+  LivekitMediaRoom,
+  type MediaClient,
+  type MediaParticipant,
+  type MediaPublication,
+  type MediaRoom,
+  type MediaRoomHandlers,
+} from './media-client';
 export { CALL_KEY_LABEL, callKeyInfo, callLeader, deriveSenderKey, isCallLeader } from './sender-keys';
 export {
   callLabel,

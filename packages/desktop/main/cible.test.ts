@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hotesAutorises, origineDeveloppement } from './cible';
+import { adresseMedia, hotesAutorises, origineDeveloppement } from './cible';
 import { politiqueContenu } from './protocol';
 
 const RELAIS = 'https://media.nerova.app wss://media.nerova.app';
@@ -31,13 +31,45 @@ describe('the API sources of the content policy', () => {
     ],
   ])('%s', (_cas, cible, adresse, attendu) => {
     expect(hotesAutorises(cible, adresse)).toBe(`${attendu} ${RELAIS}`);
-    expect(politiqueContenu(cible, adresse)).toContain(
+    expect(politiqueContenu(cible, adresse, null)).toContain(
       `connect-src 'self' nerova-file: ${attendu} ${RELAIS};`,
     );
   });
 
   it.each([['pas une adresse'], ['ftp://127.0.0.1:8787']])('refuses the address %j', (adresse) => {
     expect(() => politiqueContenu('development', adresse)).toThrow();
+  });
+});
+
+describe('the media server the content policy admits', () => {
+  it.each([
+    ['the development target', 'development', {}, false, 'ws://127.0.0.1:7880'],
+    [
+      'a named server, unpackaged',
+      'production',
+      { NEROVA_MEDIA_URL: ' ws://127.0.0.1:40123 ' },
+      false,
+      'ws://127.0.0.1:40123',
+    ],
+    [
+      'a named server in a packaged build',
+      'production',
+      { NEROVA_MEDIA_URL: 'ws://127.0.0.1:40123' },
+      true,
+      null,
+    ],
+    ['production without one', 'production', {}, false, null],
+  ])('%s', (_cas, cible, env, empaquete, attendu) => {
+    expect(adresseMedia(cible, env, empaquete)).toBe(attendu);
+  });
+
+  it('admits the socket and the web origin of the media server, and refuses another scheme', () => {
+    expect(politiqueContenu('production', null, 'ws://127.0.0.1:40123')).toContain(
+      `${RELAIS} ws://127.0.0.1:40123 http://127.0.0.1:40123;`,
+    );
+    expect(() => politiqueContenu('production', null, 'http://127.0.0.1:1')).toThrow(
+      'serveur media invalide',
+    );
   });
 });
 

@@ -21,7 +21,11 @@ const HOTE_RELAIS_MEDIA = 'media.nerova.app';
  * endpoint of the target (staging for "staging", the local server for "development", production
  * otherwise), and the media relay, each with its web and socket scheme.
  */
-export function hotesAutorises(cible: string, adresseApi: string | null = ADRESSE_API_CONSTRUITE): string {
+export function hotesAutorises(
+  cible: string,
+  adresseApi: string | null = ADRESSE_API_CONSTRUITE,
+  adresseMedia: string | null = null,
+): string {
   const api = new URL(
     adresseApi ?? API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production'],
   );
@@ -33,7 +37,34 @@ export function hotesAutorises(cible: string, adresseApi: string | null = ADRESS
     `${schemaSocket}//${api.host}`,
     `https://${HOTE_RELAIS_MEDIA}`,
     `wss://${HOTE_RELAIS_MEDIA}`,
+    ...sourcesMedia(adresseMedia),
   ].join(' ');
+}
+
+/** A media server's socket and its web origin (the client validates a refused socket over http). */
+function sourcesMedia(adresse: string | null): string[] {
+  if (!adresse) return [];
+  const url = new URL(adresse);
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    throw new Error(`adresse du serveur media invalide : ${url.protocol} (ws ou wss attendu)`);
+  return [`${url.protocol}//${url.host}`, `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`];
+}
+
+/** The stand-in media server of the development target, when `npm start` runs it. */
+export const ADRESSE_MEDIA_DEVELOPPEMENT = 'ws://127.0.0.1:7880';
+
+/**
+ * The media server the content policy admits besides the relay: in an unpackaged build the one
+ * NEROVA_MEDIA_URL names (tests start theirs on a free port), else the development target's.
+ */
+export function adresseMedia(
+  cible: string,
+  env: Readonly<Record<string, string | undefined>>,
+  empaquete: boolean,
+): string | null {
+  const nommee = env.NEROVA_MEDIA_URL?.trim();
+  if (!empaquete && nommee) return nommee;
+  return cible === 'development' ? ADRESSE_MEDIA_DEVELOPPEMENT : null;
 }
 
 declare const NEROVA_EMPAQUETE_CONSTRUIT: boolean | undefined;

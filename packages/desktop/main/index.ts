@@ -7,7 +7,14 @@ import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { CancellableEvent, DesktopShell, ShellWindow } from '../../../platform/shell';
 import { adresseExterneNormalisee, navigationInterne } from './adresses-externes';
-import { EMPAQUETE, NOM_PRODUIT, origineDeveloppement, VERSION_APPLICATION } from './cible';
+import {
+  adresseMedia,
+  CIBLE,
+  EMPAQUETE,
+  NOM_PRODUIT,
+  origineDeveloppement,
+  VERSION_APPLICATION,
+} from './cible';
 import type { ContextePrincipal, Journaliser } from './contexte';
 import { poserMasqueCreation, restreindreDossier } from './droits';
 import { enregistrerFenetreDeSession, fenetrePrincipale, fenetresDeSession } from './fenetres';
@@ -388,6 +395,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     await etape('services', () =>
       (dep.enregistrerServices ?? enregistrerServicesPont)(ctx, {
         racineInterface: dep.racineInterface,
+        adresseMedia: adresseMedia(CIBLE, env, EMPAQUETE),
         relais,
         hoteIa,
         volumes,

@@ -5,7 +5,7 @@ import { isAbsolute, join, resolve, sep } from 'node:path';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
 import type { DesktopShell, SchemeRequest, SchemeResponse } from '../../../platform/shell';
-import { ADRESSE_API_CONSTRUITE, CIBLE, hotesAutorises } from './cible';
+import { ADRESSE_API_CONSTRUITE, adresseMedia, CIBLE, EMPAQUETE, hotesAutorises } from './cible';
 import type { ContextePrincipal } from './contexte';
 import { originesInterface, racinesFichiers } from './ipc';
 import { NOM_CACHE_DRIVE } from './purge';
@@ -58,8 +58,9 @@ export const CSP = [
 export function politiqueContenu(
   cible: string = CIBLE,
   adresseApi: string | null = ADRESSE_API_CONSTRUITE,
+  media: string | null = adresseMedia(cible, {}, EMPAQUETE),
 ): string {
-  return CSP.replace('HOTES', hotesAutorises(cible, adresseApi));
+  return CSP.replace('HOTES', hotesAutorises(cible, adresseApi, media));
 }
 
 const PRIVILEGES_COMMUNS = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true };
@@ -150,10 +151,14 @@ export function registerFileProtocolHandler(
   });
 }
 
-export function registerAppProtocolHandler(ctx: ContextePrincipal, racine: string): void {
+export function registerAppProtocolHandler(
+  ctx: ContextePrincipal,
+  racine: string,
+  media: string | null = null,
+): void {
   const { shell } = ctx;
   const racineResolue = resolve(racine);
-  const politique = politiqueContenu();
+  const politique = politiqueContenu(CIBLE, ADRESSE_API_CONSTRUITE, media);
   shell.schemes.serve(SCHEME_APP, async (requete) => {
     let relatif: string;
     try {

@@ -22,6 +22,8 @@ import { registerAppProtocolHandler, registerFileProtocolHandler } from './proto
 export interface OptionsServicesPont {
   /** The directory that holds the built interface. */
   racineInterface: string;
+  /** The media server the content policy admits beside the relay, or none. */
+  adresseMedia?: string | null;
   relais: RelaisCles;
   hoteIa: HoteIa;
   volumes: ServiceVolumes;
@@ -30,7 +32,7 @@ export interface OptionsServicesPont {
 
 export function enregistrerServicesPont(ctx: ContextePrincipal, options: OptionsServicesPont): void {
   registerFileProtocolHandler(ctx);
-  registerAppProtocolHandler(ctx, options.racineInterface);
+  registerAppProtocolHandler(ctx, options.racineInterface, options.adresseMedia ?? null);
   registerJournalHandlers(ctx);
   registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: installs the system packages and the npm dependencies when missing, builds, starts
 // the service's local API server (development target), the stand-in volume store on https
-// (volume-store-start.mjs) and then the unpackaged application
+// (volume-store-start.mjs), the stand-in media server (media-server-start.mjs) and then the
+// unpackaged application
 // ("NEROVA dev" folders). The API server listens on NEROVA_API_HOST:NEROVA_API_PORT, and the
 // interface calls it there: from the Vite development server on 127.0.0.1:NEROVA_VITE_PORT, or
 // from the app scheme when NEROVA_INTERFACE=built.
@@ -93,6 +94,15 @@ if (!process.env.NEROVA_MEDIA_API_KEY && !process.env.NEROVA_MEDIA_API_SECRET) {
   process.env.NEROVA_MEDIA_API_KEY = `API${randomBytes(6).toString('hex')}`;
   process.env.NEROVA_MEDIA_API_SECRET = randomBytes(32).toString('base64url');
 }
+
+// The stand-in media server, on the address the API server hands out with each room token.
+const { startMediaServer } = await import('./media-server-start.mjs');
+const mediaServer = await startMediaServer(process.env).catch((e) =>
+  stop(`[start] media server: ${e instanceof Error ? e.message : e}`),
+);
+process.env.NEROVA_MEDIA_URL = mediaServer.url;
+stops.push(() => mediaServer.stop());
+console.log(`[start] media server ready on ${mediaServer.url}`);
 
 if (apiRunning) {
   console.log(`[start] API server already running on ${apiAddress}`);

@@ -446,6 +446,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       firstPageFree = false;
     }
     const page = freePage ?? (await c.newPage());
+    // The window's own origins may open sockets to servers of this machine (the development
+    // media server): the browser asks a permission for that, and the content policy still names
+    // the only addresses the page may reach.
+    for (const origin of (f.options.bridgeOrigins ?? []).map(versOrigineReservee))
+      await c.grantPermissions(['local-network-access'], { origin }).catch((e: unknown) => {
+        logger.warn(
+          `[coquille] acces au reseau local non accorde : ${e instanceof Error ? e.message : String(e)}`,
+        );
+      });
     // Served here, never by the network, and only for this window's own page.
     await page.routeWebSocket(
       (address) => address.pathname.startsWith(PAGE_PORT_PATH),

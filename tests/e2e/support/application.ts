@@ -1,7 +1,15 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
@@ -21,6 +29,7 @@ import {
 } from '../../../platform/shell';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { freePort } from '../../support/free-port';
+import { VITE_WORKERS_UNBUILT } from './vite-workers';
 
 const WINDOW_WAIT_MS = 60_000;
 
@@ -247,10 +256,18 @@ export interface HarnessRun {
  * The application with a test page of its own as its interface: `entry` bundled for the browser,
  * the page waiting for the global `name` and calling its `preparer()`.
  */
+export interface HarnessOptions {
+  /** Files copied beside the page: name in the page's folder → source path. */
+  files?: Readonly<Record<string, string>>;
+  environment?: Record<string, string>;
+  launchArguments?: readonly string[];
+}
+
 export async function startHarnessApplication(
   folderName: string,
   entry: string,
   name: string,
+  options: HarnessOptions = {},
 ): Promise<HarnessRun> {
   await build({ withInterface: false });
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${folderName}-`));
@@ -263,16 +280,20 @@ export async function startHarnessApplication(
     target: 'chrome120',
     outfile: join(page, 'harnais.js'),
     logLevel: 'warning',
+    plugins: [VITE_WORKERS_UNBUILT],
   });
   writeFileSync(
     join(page, 'index.html'),
     '<!doctype html><meta charset="utf-8"><script src="harnais.js"></script>',
   );
+  for (const [file, source] of Object.entries(options.files ?? {})) copyFileSync(source, join(page, file));
   const app = await startTestApplication({
     base,
     packaged: true,
     racineInterface: page,
     verifierChiffrementSysteme: async () => true,
+    ...(options.environment ? { environment: options.environment } : {}),
+    ...(options.launchArguments ? { launchArguments: options.launchArguments } : {}),
   });
   await vi.waitFor(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
     timeout: 30_000,

@@ -1,0 +1,215 @@
+// Call room benchmark. Two application windows in one call through the stand-in media server
+// for 30 s with frame encryption on (the call room, sender keys) against the same call without
+// it (the bare media client): decoded video frames per second in each window, and the media
+// server's CPU time per forwarded stream, read from its own process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build as bundle } from 'esbuild';
+import { SignJWT } from 'jose';
+import { lineLogger } from '../common/log';
+import { demarrerPrincipal } from '../packages/desktop/main/index';
+import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
+import { type ChromiumWindow, createChromiumShell } from '../platform/shell';
+import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
+import { silenced } from './measure';
+
+const CALL_MS = 30_000;
+const TARGET_RATIO = 0.9;
+const PAGE = 'callHarness';
+const WAIT_MS = 60_000;
+/** Two participants, each forwarding camera and microphone to the other. */
+const FORWARDED_STREAMS = 4;
+const CLOCK_TICKS = 100;
+
+const media = {
+  apiKey: `API${randomBytes(6).toString('hex')}`,
+  apiSecret: randomBytes(32).toString('base64url'),
+};
+
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The media server in a process of its own, so that its CPU time is its own. */
+async function startMediaServer(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'platform/media-server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NEROVA_MEDIA_PORT: '0',
+      NEROVA_MEDIA_API_KEY: media.apiKey,
+      NEROVA_MEDIA_API_SECRET: media.apiSecret,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+  });
+  const url = await until(
+    () => /serveur media sur (ws:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null,
+    'serveur media',
+  );
+  return { url, child };
+}
+
+/** User and system CPU time of a process, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+async function startWindow(
+  base: string,
+  mediaUrl: string,
+): Promise<{ window: ChromiumWindow; quit: () => Promise<number> }> {
+  const page = join(base, 'interface');
+  await bundle({
+    entryPoints: [join(ROOT, 'tests/e2e/support/call-room-harness.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    outfile: join(page, 'banc.js'),
+    logLevel: 'error',
+    plugins: [VITE_WORKERS_UNBUILT],
+  });
+  await copyFile(
+    join(ROOT, 'node_modules/livekit-client/dist/livekit-client.e2ee.worker.mjs'),
+    join(page, 'e2ee-worker.js'),
+  );
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
+  );
+  const environment = {
+    ...process.env,
+    XDG_CONFIG_HOME: base,
+    XDG_STATE_HOME: join(base, 'etat'),
+    HOME: base,
+    NEROVA_HEADLESS: '1',
+    NEROVA_MEDIA_URL: mediaUrl,
+  };
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((r) => {
+    exited = r;
+  });
+  const shell = createChromiumShell({
+    isPackaged: true,
+    version: '0.0.0-bench',
+    environment,
+    onExit: exited,
+    logger: lineLogger(() => {}),
+    extraLaunchArguments: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
+  await demarrerPrincipal({
+    shell,
+    racineInterface: page,
+    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
+    environnement: environment,
+    verifierChiffrementSysteme: async () => true,
+  });
+  await shell.app.whenReady();
+  const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');
+  await until(async () => ((await window.evaluate(`typeof ${PAGE}`)) === 'object' ? true : null), 'page');
+  return {
+    window,
+    quit: () => {
+      shell.app.quit();
+      return exit;
+    },
+  };
+}
+
+const token = (identity: string, room: string) =>
+  new SignJWT({ video: { room, roomJoin: true, canPublish: true, canSubscribe: true } })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuer(media.apiKey)
+    .setSubject(identity)
+    .setExpirationTime(Math.floor(Date.now() / 1000) + 600)
+    .sign(new TextEncoder().encode(media.apiSecret));
+
+interface CallMeasure {
+  fps: number;
+  cpuPerStreamMs: number;
+}
+
+/** One call of two windows: joined, settled, then measured over CALL_MS. */
+async function measureCall(
+  windows: ChromiumWindow[],
+  url: string,
+  serverPid: number,
+  encrypted: boolean,
+): Promise<CallMeasure> {
+  const room = randomBytes(16).toString('hex');
+  const kMedia = [...randomBytes(32)];
+  const names = windows.map((_, i) => `${encrypted ? 'chiffre' : 'clair'}-${i}`);
+  for (const [i, window] of windows.entries()) {
+    const request = { url, token: await token(`p-${i}`, room), kMedia };
+    const failure = await window.evaluate<string | null>(
+      encrypted
+        ? `${PAGE}.join(${JSON.stringify(names[i])}, ${JSON.stringify(request)})`
+        : `${PAGE}.joinPlain(${JSON.stringify(names[i])}, ${JSON.stringify(request)}).then(() => null)`,
+    );
+    if (failure) throw new Error(failure);
+  }
+  const frames = () =>
+    Promise.all(
+      windows.map((w, i) => w.evaluate<{ frames: number }>(`${PAGE}.received(${JSON.stringify(names[i])})`)),
+    ).then((all) => all.reduce((sum, r) => sum + r.frames, 0));
+  await until(async () => ((await frames()) > 30 ? true : null), 'premieres images');
+  const framesBefore = await frames();
+  const cpuBefore = cpuMs(serverPid);
+  const start = Date.now();
+  await new Promise((r) => setTimeout(r, CALL_MS));
+  const elapsed = (Date.now() - start) / 1000;
+  const result = {
+    fps: ((await frames()) - framesBefore) / elapsed / windows.length,
+    cpuPerStreamMs: (cpuMs(serverPid) - cpuBefore) / elapsed / FORWARDED_STREAMS,
+  };
+  for (const [i, w] of windows.entries()) await w.evaluate(`${PAGE}.leave(${JSON.stringify(names[i])})`);
+  return result;
+}
+
+export default async function callsRoomBench(): Promise<string[]> {
+  await build({ withInterface: false });
+  const bases = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'nerova-bench-appel-')));
+  const server = await startMediaServer();
+  const quits: (() => Promise<number>)[] = [];
+  try {
+    return await silenced(async () => {
+      const started = await Promise.all(bases.map((b) => startWindow(b, server.url)));
+      quits.push(...started.map((s) => s.quit));
+      const windows = started.map((s) => s.window);
+      const pid = server.child.pid as number;
+      const sealed = await measureCall(windows, server.url, pid, true);
+      const plain = await measureCall(windows, server.url, pid, false);
+      const ratio = sealed.fps / plain.fps;
+      return [
+        `appel a deux fenetres, ${CALL_MS / 1000} s, camera factice par le serveur media de substitution`,
+        `  images decodees par fenetre : chiffrement de bout en bout ${sealed.fps.toFixed(1)} i/s, sans ${plain.fps.toFixed(1)} i/s, ratio ${ratio.toFixed(2)} (cible >= ${TARGET_RATIO})`,
+        `  CPU du serveur media par flux relaye : ${sealed.cpuPerStreamMs.toFixed(1)} ms/s chiffre, ${plain.cpuPerStreamMs.toFixed(1)} ms/s sans`,
+      ];
+    });
+  } finally {
+    for (const quit of quits) await quit().catch(() => 0);
+    server.child.kill('SIGTERM');
+    for (const b of bases) rmSync(b, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,8 @@
+export { type RoomGrant, TokenRefused, verifyRoomToken } from './room-token';
+export {
+  MEDIA_SERVER_VERSION,
+  type MediaServerOptions,
+  type RunningMediaServer,
+  SIGNAL_MESSAGE_MAX_BYTES,
+  startMediaServer,
+} from './server';

@@ -1,0 +1,38 @@
+// The stand-in media server's entry: 127.0.0.1 on NEROVA_MEDIA_PORT (7880), its tokens checked
+// under NEROVA_MEDIA_API_KEY and NEROVA_MEDIA_API_SECRET; test knobs in NEROVA_MEDIA_ESSAI.
+import { consoleLogger } from '../../common/log';
+import { startMediaServer } from './server';
+
+const DEFAULT_PORT = 7880;
+
+function fail(line: string): never {
+  consoleLogger.error(line);
+  process.exit(1);
+}
+
+const apiKey = process.env.NEROVA_MEDIA_API_KEY?.trim() ?? '';
+const apiSecret = process.env.NEROVA_MEDIA_API_SECRET ?? '';
+if (!apiKey || !apiSecret) fail('[media] NEROVA_MEDIA_API_KEY et NEROVA_MEDIA_API_SECRET requis');
+const portText = process.env.NEROVA_MEDIA_PORT?.trim() || String(DEFAULT_PORT);
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`[media] NEROVA_MEDIA_PORT invalide : ${portText}`);
+
+const server = await startMediaServer({
+  port,
+  apiKey,
+  apiSecret,
+  essai: process.env.NEROVA_MEDIA_ESSAI,
+  logger: consoleLogger,
+}).catch((e: unknown) => {
+  const code = (e as { code?: string }).code;
+  fail(
+    code === 'EADDRINUSE'
+      ? `[media] port 127.0.0.1:${port} deja pris (NEROVA_MEDIA_PORT)`
+      : `[media] demarrage impossible : ${e instanceof Error ? e.message : String(e)}`,
+  );
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    void server.close().finally(() => process.exit(0));
+  });

@@ -1,0 +1,567 @@
+// The stand-in media server: the signalling that the pinned media client speaks in its two-peer-
+// connection mode, over a WebSocket of protobuf messages, and RTP forwarded unchanged between
+// the participants of a room (frames are sealed end to end before packetisation). Loopback only.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  type AddTrackRequest,
+  ConnectionQuality,
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
+  DisconnectReason,
+  JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
+  ParticipantInfo,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  ParticipantUpdate,
+  Pong,
+  Room as RoomInfo,
+  ServerInfo,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  SignalTarget,
+  TrackInfo,
+  TrackPublishedResponse,
+  TrackType,
+  TrickleRequest,
+} from '@livekit/protocol';
+import {
+  type MediaStreamTrack,
+  useSdesMid as midExtension,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  type RTCRtpTransceiver,
+  type RtpPacket,
+  useRepairedRtpStreamId as repairedRtpStreamIdExtension,
+  useSdesRTPStreamId as rtpStreamIdExtension,
+} from 'werift';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Logger } from '../../common/log';
+import { TokenRefused, verifyRoomToken } from './room-token';
+
+export const MEDIA_SERVER_VERSION = '1.9.0';
+export const SIGNAL_MESSAGE_MAX_BYTES = 1024 * 1024;
+const PING_INTERVAL_S = 5;
+const PING_TIMEOUT_S = 15;
+const QUALITY_EVERY_MS = 5_000;
+const KEYFRAME_REQUESTS = 3;
+const KEYFRAME_EVERY_MS = 1_000;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface MediaServerOptions {
+  port: number;
+  apiKey: string;
+  apiSecret: string;
+  logger: Logger;
+  /** Test knobs: "1" serves POST /essai/drop and /essai/reconnect with ?identity=. */
+  essai?: string;
+  clock?: () => number;
+}
+
+export interface RunningMediaServer {
+  url: string;
+  port: number;
+  /** Participants of each room, by identity. */
+  rooms(): Map<string, string[]>;
+  close(): Promise<void>;
+}
+
+const codecs = {
+  video: [
+    new RTCRtpCodecParameters({
+      mimeType: 'video/VP8',
+      clockRate: 90000,
+      payloadType: 96,
+      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'ccm', parameter: 'fir' }],
+    }),
+  ],
+  audio: [
+    new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 }),
+  ],
+};
+const headerExtensions = {
+  video: [midExtension(), rtpStreamIdExtension(), repairedRtpStreamIdExtension()],
+  audio: [midExtension()],
+};
+
+const newPeer = () =>
+  new RTCPeerConnection({
+    codecs,
+    headerExtensions,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+  });
+
+const sid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
+
+interface Published {
+  info: TrackInfo;
+  owner: Session;
+  /** The one layer forwarded (the first to arrive). */
+  source?: MediaStreamTrack;
+  receiverOf?: RTCRtpTransceiver;
+  downstream: Map<Session, RTCRtpTransceiver>;
+}
+
+interface Session {
+  sid: string;
+  identity: string;
+  room: string;
+  ws: WebSocket;
+  joinedAt: number;
+  publisher: RTCPeerConnection;
+  subscriber: RTCPeerConnection;
+  pending: Map<string, TrackInfo>;
+  midToCid: Map<string, string>;
+  published: Map<string, Published>;
+  subscriberOfferId: number;
+  negotiating: boolean;
+  renegotiate: boolean;
+  closed: boolean;
+  timers: ReturnType<typeof setInterval>[];
+}
+
+/** The a=msid lines the client needs to map a subscribed track to its participant and track. */
+function withMsid(sdp: string, lines: Map<string, string>): string {
+  return sdp
+    .split('\r\n')
+    .flatMap((line) => {
+      const mid = line.startsWith('a=mid:') ? line.slice('a=mid:'.length) : null;
+      const msid = mid === null ? undefined : lines.get(mid);
+      return msid ? [line, `a=msid:${msid}`] : [line];
+    })
+    .join('\r\n');
+}
+
+/** The client's track identifier of each media section of its offer. */
+function offeredTracks(sdp: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let mid: string | null = null;
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('m=')) mid = null;
+    else if (line.startsWith('a=mid:')) mid = line.slice(6).trim();
+    else if (line.startsWith('a=msid:') && mid !== null) {
+      const [, trackId] = line.slice(7).trim().split(' ');
+      if (trackId) out.set(mid, trackId);
+    }
+  }
+  return out;
+}
+
+function queryOf(req: IncomingMessage): URLSearchParams {
+  return new URL(req.url ?? '/', 'http://media').searchParams;
+}
+
+function pathOf(req: IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://media').pathname;
+}
+
+export async function startMediaServer(o: MediaServerOptions): Promise<RunningMediaServer> {
+  const clock = o.clock ?? Date.now;
+  const log = o.logger;
+  const rooms = new Map<string, { sid: string; sessions: Session[]; createdAt: number }>();
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_MESSAGE_MAX_BYTES });
+
+  const send = (s: Session, message: SignalResponse['message']) => {
+    if (s.closed || s.ws.readyState !== s.ws.OPEN) return;
+    s.ws.send(new SignalResponse({ message }).toBinary());
+  };
+
+  const infoOf = (s: Session, state = ParticipantInfo_State.ACTIVE) =>
+    new ParticipantInfo({
+      sid: s.sid,
+      identity: s.identity,
+      state,
+      tracks: [...s.published.values()].map((p) => p.info),
+      joinedAt: BigInt(Math.floor(s.joinedAt / 1000)),
+      isPublisher: s.published.size > 0,
+      permission: new ParticipantPermission({ canPublish: true, canSubscribe: true, canPublishData: true }),
+    });
+
+  const others = (s: Session) => (rooms.get(s.room)?.sessions ?? []).filter((x) => x !== s && !x.closed);
+
+  const announce = (s: Session, state = ParticipantInfo_State.ACTIVE) => {
+    const update = new ParticipantUpdate({ participants: [infoOf(s, state)] });
+    for (const other of others(s)) send(other, { case: 'update', value: update });
+  };
+
+  const sendQuality = (s: Session) => {
+    const room = rooms.get(s.room);
+    if (!room) return;
+    const updates = room.sessions
+      .filter((x) => !x.closed)
+      .map(
+        (x) =>
+          new ConnectionQualityInfo({
+            participantSid: x.sid,
+            quality: ConnectionQuality.EXCELLENT,
+            score: 5,
+          }),
+      );
+    send(s, { case: 'connectionQuality', value: new ConnectionQualityUpdate({ updates }) });
+  };
+
+  async function negotiateSubscriber(s: Session): Promise<void> {
+    if (s.closed) return;
+    if (s.negotiating) {
+      s.renegotiate = true;
+      return;
+    }
+    s.negotiating = true;
+    s.renegotiate = false;
+    const offer = await s.subscriber.createOffer();
+    await s.subscriber.setLocalDescription(offer);
+    const lines = new Map<string, string>();
+    for (const other of others(s))
+      for (const p of other.published.values()) {
+        const t = p.downstream.get(s);
+        if (t?.mid) lines.set(t.mid, `${other.sid}|${p.info.sid} ${p.info.sid}`);
+      }
+    const sdp = withMsid(s.subscriber.localDescription?.sdp ?? offer.sdp, lines);
+    send(s, {
+      case: 'offer',
+      value: new SessionDescription({ type: 'offer', sdp, id: ++s.subscriberOfferId }),
+    });
+  }
+
+  const requestKeyframe = (p: Published) => {
+    const ssrc = p.source?.ssrc;
+    if (ssrc !== undefined) p.receiverOf?.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+  };
+
+  function subscribe(s: Session, p: Published): void {
+    if (s.closed || p.downstream.has(s)) return;
+    const kind = p.info.type === TrackType.VIDEO ? 'video' : 'audio';
+    const transceiver = s.subscriber.addTransceiver(kind, { direction: 'sendonly' });
+    p.downstream.set(s, transceiver);
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (packet.type === 206) requestKeyframe(p);
+    });
+    if (kind === 'video') {
+      let asked = 0;
+      const timer = setInterval(() => {
+        requestKeyframe(p);
+        if (++asked >= KEYFRAME_REQUESTS) clearInterval(timer);
+      }, KEYFRAME_EVERY_MS);
+      s.timers.push(timer);
+    }
+    void negotiateSubscriber(s).catch((e: unknown) =>
+      log.warn(`[media] offre abonne ${s.sid} : ${String(e)}`),
+    );
+  }
+
+  function unsubscribeAll(p: Published): void {
+    for (const [sub, transceiver] of p.downstream) {
+      p.downstream.delete(sub);
+      if (sub.closed) continue;
+      try {
+        sub.subscriber.removeTrack(transceiver.sender);
+      } catch {
+        // The transceiver is already gone with its connection.
+      }
+      void negotiateSubscriber(sub).catch(() => undefined);
+    }
+  }
+
+  function onPublisherTrack(s: Session, track: MediaStreamTrack): void {
+    const transceiver = s.publisher.getTransceivers().find((t) => t.receiver.tracks.includes(track));
+    const cid = transceiver?.mid ? s.midToCid.get(transceiver.mid) : undefined;
+    const p = [...s.published.values()].find((x) => x.info.mid === transceiver?.mid && x.info.stream === cid);
+    if (!p || !transceiver || p.source) return;
+    p.source = track;
+    p.receiverOf = transceiver;
+    track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+      for (const t of p.downstream.values()) t.sender.sendRtp(rtp).catch(() => undefined);
+    });
+  }
+
+  function close(s: Session, reason: DisconnectReason | null, action = LeaveRequest_Action.DISCONNECT): void {
+    if (s.closed) return;
+    if (reason !== null)
+      send(s, {
+        case: 'leave',
+        value: new LeaveRequest({ reason, action, canReconnect: action !== LeaveRequest_Action.DISCONNECT }),
+      });
+    s.closed = true;
+    for (const t of s.timers) clearInterval(t);
+    const room = rooms.get(s.room);
+    if (room) {
+      room.sessions = room.sessions.filter((x) => x !== s);
+      for (const p of s.published.values()) unsubscribeAll(p);
+      for (const other of room.sessions) for (const p of other.published.values()) p.downstream.delete(s);
+      announce(s, ParticipantInfo_State.DISCONNECTED);
+      if (room.sessions.length === 0) {
+        rooms.delete(s.room);
+        log.info(`[media] salle fermee (${rooms.size} ouvertes)`);
+      }
+    }
+    void s.publisher.close().catch(() => undefined);
+    void s.subscriber.close().catch(() => undefined);
+    if (s.ws.readyState === s.ws.OPEN) s.ws.close(1000, 'leave');
+  }
+
+  async function onOffer(s: Session, offer: SessionDescription): Promise<void> {
+    for (const [mid, cid] of offeredTracks(offer.sdp)) {
+      s.midToCid.set(mid, cid);
+      const info = s.pending.get(cid);
+      if (info) {
+        s.pending.delete(cid);
+        info.mid = mid;
+        const p: Published = { info, owner: s, downstream: new Map() };
+        s.published.set(info.sid, p);
+        announce(s);
+        for (const other of others(s)) subscribe(other, p);
+      }
+    }
+    await s.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    const answer = await s.publisher.createAnswer();
+    await s.publisher.setLocalDescription(answer);
+    send(s, {
+      case: 'answer',
+      value: new SessionDescription({
+        type: 'answer',
+        sdp: s.publisher.localDescription?.sdp ?? answer.sdp,
+        id: offer.id,
+      }),
+    });
+  }
+
+  function onAddTrack(s: Session, req: AddTrackRequest): void {
+    const info = new TrackInfo({
+      sid: sid('TR'),
+      type: req.type,
+      name: req.name,
+      source: req.source,
+      width: req.width,
+      height: req.height,
+      muted: req.muted,
+      layers: req.layers.slice(0, 1),
+      mimeType: req.type === TrackType.VIDEO ? 'video/VP8' : 'audio/opus',
+      encryption: req.encryption,
+      stream: req.cid,
+      disableDtx: req.disableDtx,
+      stereo: req.stereo,
+    });
+    s.pending.set(req.cid, info);
+    send(s, { case: 'trackPublished', value: new TrackPublishedResponse({ cid: req.cid, track: info }) });
+  }
+
+  async function onMessage(s: Session, request: SignalRequest): Promise<void> {
+    const m = request.message;
+    switch (m.case) {
+      case 'offer':
+        return onOffer(s, m.value);
+      case 'answer':
+        await s.subscriber.setRemoteDescription({ type: 'answer', sdp: m.value.sdp });
+        s.negotiating = false;
+        if (s.renegotiate) await negotiateSubscriber(s);
+        return;
+      case 'trickle': {
+        const pc = m.value.target === SignalTarget.SUBSCRIBER ? s.subscriber : s.publisher;
+        const init = JSON.parse(m.value.candidateInit) as { candidate?: string };
+        if (init.candidate) await pc.addIceCandidate(init as never);
+        return;
+      }
+      case 'addTrack':
+        return onAddTrack(s, m.value);
+      case 'ping':
+        send(s, { case: 'pong', value: m.value });
+        return;
+      case 'pingReq':
+        send(s, {
+          case: 'pongResp',
+          value: new Pong({ lastPingTimestamp: m.value.timestamp, timestamp: BigInt(clock()) }),
+        });
+        return;
+      case 'leave':
+        close(s, null);
+        return;
+      default:
+        // Mute, subscription, layers and the other requests change nothing in this server.
+        return;
+    }
+  }
+
+  async function join(ws: WebSocket, grant: { identity: string; room: string }): Promise<void> {
+    for (const twin of (rooms.get(grant.room)?.sessions ?? []).filter((x) => x.identity === grant.identity))
+      close(twin, DisconnectReason.DUPLICATE_IDENTITY);
+    let room = rooms.get(grant.room);
+    if (!room) {
+      room = { sid: sid('RM'), sessions: [], createdAt: clock() };
+      rooms.set(grant.room, room);
+      log.info(`[media] salle ouverte (${rooms.size} ouvertes)`);
+    }
+    const s: Session = {
+      sid: sid('PA'),
+      identity: grant.identity,
+      room: grant.room,
+      ws,
+      joinedAt: clock(),
+      publisher: newPeer(),
+      subscriber: newPeer(),
+      pending: new Map(),
+      midToCid: new Map(),
+      published: new Map(),
+      subscriberOfferId: 0,
+      negotiating: false,
+      renegotiate: false,
+      closed: false,
+      timers: [],
+    };
+    const trickle = (target: SignalTarget) => (c: { toJSON(): object } | undefined) => {
+      if (c)
+        send(s, {
+          case: 'trickle',
+          value: new TrickleRequest({ candidateInit: JSON.stringify(c.toJSON()), target }),
+        });
+    };
+    s.publisher.onIceCandidate.subscribe(trickle(SignalTarget.PUBLISHER));
+    s.subscriber.onIceCandidate.subscribe(trickle(SignalTarget.SUBSCRIBER));
+    s.publisher.onTrack.subscribe((track) => onPublisherTrack(s, track));
+    s.subscriber.createDataChannel('_reliable');
+    const present = room.sessions.filter((x) => !x.closed);
+    room.sessions.push(s);
+    send(s, {
+      case: 'join',
+      value: new JoinResponse({
+        room: new RoomInfo({
+          sid: room.sid,
+          name: grant.room,
+          creationTime: BigInt(Math.floor(room.createdAt / 1000)),
+        }),
+        participant: infoOf(s),
+        otherParticipants: present.map((x) => infoOf(x)),
+        serverVersion: MEDIA_SERVER_VERSION,
+        serverInfo: new ServerInfo({ version: MEDIA_SERVER_VERSION, protocol: 16 }),
+        subscriberPrimary: false,
+        pingInterval: PING_INTERVAL_S,
+        pingTimeout: PING_TIMEOUT_S,
+        sifTrailer: new Uint8Array(randomBytes(8)),
+      }),
+    });
+    announce(s);
+    sendQuality(s);
+    s.timers.push(setInterval(() => sendQuality(s), QUALITY_EVERY_MS));
+    for (const other of present) for (const p of other.published.values()) subscribe(s, p);
+
+    // Messages are handled one after the other, in their order of arrival.
+    let queue = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      let request: SignalRequest;
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        request = isBinary
+          ? SignalRequest.fromBinary(bytes)
+          : SignalRequest.fromJsonString(bytes.toString('utf8'));
+      } catch {
+        log.warn(`[media] message illisible de ${s.sid} : session fermee`);
+        ws.close(1007, 'malformed signal message');
+        return;
+      }
+      queue = queue
+        .then(() => onMessage(s, request))
+        .catch((e: unknown) =>
+          log.warn(
+            `[media] ${request.message.case ?? '?'} de ${s.sid} : ${e instanceof Error ? e.message : String(e)}`,
+          ),
+        );
+    });
+    ws.on('close', () => close(s, null));
+    ws.on('error', (e) => log.warn(`[media] socket de ${s.sid} : ${e.message}`));
+    log.info(`[media] participant ${s.sid} entre (${room.sessions.length} dans la salle)`);
+  }
+
+  const sessionBy = (identity: string) => {
+    for (const room of rooms.values()) {
+      const found = room.sessions.find((x) => x.identity === identity && !x.closed);
+      if (found) return found;
+    }
+    return undefined;
+  };
+
+  // The client asks the validate path from its page's origin when the socket was refused.
+  const answer = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'access-control-allow-origin': '*',
+    });
+    res.end(text);
+  };
+
+  const http = createServer(async (req, res) => {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return answer(res, 403, 'loopback only');
+    const path = pathOf(req);
+    if (req.method === 'GET' && path === '/rtc/validate') {
+      try {
+        await verifyRoomToken(queryOf(req).get('access_token') ?? '', o, clock());
+        return answer(res, 200, 'success');
+      } catch (e) {
+        return answer(res, 401, e instanceof TokenRefused ? e.reason : 'invalid token');
+      }
+    }
+    if (o.essai === '1' && req.method === 'POST' && (path === '/essai/drop' || path === '/essai/reconnect')) {
+      const s = sessionBy(queryOf(req).get('identity') ?? '');
+      if (!s) return answer(res, 404, 'no such participant');
+      if (path === '/essai/drop') close(s, DisconnectReason.SERVER_SHUTDOWN);
+      else close(s, DisconnectReason.SIGNAL_CLOSE, LeaveRequest_Action.RECONNECT);
+      return answer(res, 200, 'ok');
+    }
+    return answer(res, 404, 'not found');
+  });
+
+  const refuse = (socket: Socket, status: number, text: string) => {
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found'}\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+    );
+  };
+
+  http.on('upgrade', async (req, socket: Socket, head) => {
+    if (!LOOPBACK.has(socket.remoteAddress ?? '')) return refuse(socket, 403, 'loopback only');
+    const query = queryOf(req);
+    // A session is resumed by joining again: the client then reconnects in full.
+    if (pathOf(req) !== '/rtc' || query.get('reconnect') === '1') return refuse(socket, 404, 'not found');
+    let grant: { identity: string; room: string };
+    try {
+      grant = await verifyRoomToken(query.get('access_token') ?? '', o, clock());
+    } catch (e) {
+      return refuse(socket, 401, e instanceof TokenRefused ? e.reason : 'invalid token');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      void join(ws, grant).catch((e: unknown) => {
+        log.error(`[media] entree impossible : ${e instanceof Error ? e.message : String(e)}`);
+        ws.close(1011, 'join failed');
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(o.port, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  log.info(`[media] serveur media sur ws://127.0.0.1:${port}`);
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    rooms: () =>
+      new Map(
+        [...rooms].map(([name, r]) => [name, r.sessions.filter((x) => !x.closed).map((x) => x.identity)]),
+      ),
+    close: async () => {
+      for (const room of [...rooms.values()])
+        for (const s of [...room.sessions]) close(s, DisconnectReason.SERVER_SHUTDOWN);
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
