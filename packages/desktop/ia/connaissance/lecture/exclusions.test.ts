@@ -152,13 +152,13 @@ const LIGNE = fc
   .map(([tete, corps, fin]) => tete + corps.join('') + fin)
   .filter((l) => !/\/\/|^!?\/$|\*\*\*/.test(l));
 
+const GRAINE = Date.now();
+
 describe('against git check-ignore', () => {
-  it('agrees on generated patterns and paths', () => {
+  it(`agrees on generated patterns and paths (seed ${GRAINE})`, () => {
     const depot = mkdtempSync(join(tmpdir(), 'nerova-gitignore-'));
     try {
       execFileSync('git', ['init', '-q', depot]);
-      const seed = Date.now();
-      console.info(`gitignore oracle seed ${seed}`);
       fc.assert(
         fc.property(
           fc.array(LIGNE, { minLength: 1, maxLength: 4 }),
@@ -185,7 +185,7 @@ describe('against git check-ignore', () => {
             expect({ texte, chemin, obtenu }).toEqual({ texte, chemin, obtenu: attendu });
           },
         ),
-        { seed, numRuns: 150 },
+        { seed: GRAINE, numRuns: 150 },
       );
     } finally {
       rmSync(depot, { recursive: true, force: true });
