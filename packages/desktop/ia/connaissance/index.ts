@@ -106,6 +106,8 @@ export {
   examinerSurDisque,
   type Plateforme,
 } from './lecture/emboitement';
+export { EXTENSIONS_CODE, extensionDe } from './lecture/exclusions';
+export { TRAME_LECTEUR_MAX } from './lecture/lecteur';
 export {
   Canal,
   Canaux,
