@@ -107,7 +107,8 @@ export {
   type Plateforme,
 } from './lecture/emboitement';
 export { EXTENSIONS_CODE, extensionDe } from './lecture/exclusions';
-export { TRAME_LECTEUR_MAX } from './lecture/lecteur';
+export { Lecteur, TRAME_LECTEUR_MAX } from './lecture/lecteur';
+export { sanctionner } from './lecture/supervision';
 export {
   Canal,
   Canaux,
