@@ -107,7 +107,7 @@ export {
   type Plateforme,
 } from './lecture/emboitement';
 export { EXTENSIONS_CODE, extensionDe } from './lecture/exclusions';
-export { Lecteur, TRAME_LECTEUR_MAX } from './lecture/lecteur';
+export { brancher, Lecteur, outilsSysteme, TRAME_LECTEUR_MAX } from './lecture/lecteur';
 export { sanctionner } from './lecture/supervision';
 export {
   Canal,
