@@ -153,6 +153,39 @@ export async function volumeConforme(
   return { ok: true };
 }
 
+/**
+ * Statuses read a few at a time: one after another, a large root costs a round trip to the
+ * system's worker threads per entry. A share that hangs holds at most this many calls, and the
+ * bound of each still ends the scan.
+ */
+export const STATUTS_SIMULTANES = 8;
+
+/** The status of each name in order; undefined for one that could not be read. */
+async function statutsDe(
+  dossier: string,
+  noms: readonly string[],
+  outils: OutilsFichiers,
+  borne: number,
+  minuteries: Timers,
+): Promise<(InfosEntree | undefined)[]> {
+  const statuts: (InfosEntree | undefined)[] = new Array(noms.length);
+  let suivant = 0;
+  let trop: OperationTropLongue | undefined;
+  const ouvrier = async (): Promise<void> => {
+    while (suivant < noms.length && trop === undefined) {
+      const i = suivant++;
+      try {
+        statuts[i] = await borner(outils.infos(joindre(dossier, noms[i] as string)), borne, minuteries);
+      } catch (e) {
+        if (estTrop(e)) trop = e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STATUTS_SIMULTANES, noms.length) }, ouvrier));
+  if (trop !== undefined) throw trop;
+  return statuts;
+}
+
 interface AVisiter {
   absolu: string;
   relatif: string;
@@ -202,24 +235,23 @@ export async function balayer(
           if (estTrop(e)) throw e;
         }
       }
+      const retenus: string[] = [];
       for (const nom of noms) {
         // A name that is not UTF-8 could not be opened again by its decoded text.
-        if (nom === null) {
-          etat.illisibles++;
-          continue;
-        }
-        if (ignore(nom) || fichierExclu(nom)) continue;
-        const absolu = joindre(dossier.absolu, nom);
-        const relatif = dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
-        let infos: InfosEntree;
-        try {
-          infos = await borner(outils.infos(absolu), borne, minuteries);
-        } catch (e) {
-          if (estTrop(e)) throw e;
+        if (nom === null) etat.illisibles++;
+        else if (!ignore(nom) && !fichierExclu(nom)) retenus.push(nom);
+      }
+      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries);
+      for (let i = 0; i < retenus.length; i++) {
+        const nom = retenus[i] as string;
+        const infos = statuts[i];
+        if (infos === undefined) {
           etat.illisibles++;
           continue;
         }
         if (infos.estLien) continue;
+        const absolu = joindre(dossier.absolu, nom);
+        const relatif = dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
         if (ecarteParGitignore(relatif, infos.estRepertoire, chaine)) continue;
         if (infos.estRepertoire) {
           if (!(depot && repertoireGenere(nom))) pile.push({ absolu, relatif, depot, chaine });

@@ -81,7 +81,8 @@ async function lireBorne(
     lus += bytesRead;
   }
   if (lus > max) return undefined;
-  return tampon.subarray(0, lus);
+  // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
+  return new Uint8Array(tampon.buffer, tampon.byteOffset, lus);
 }
 
 /** A regular file opened without following a final link; Windows has no such flag, so its status comes first. */
