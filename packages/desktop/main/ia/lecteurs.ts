@@ -83,6 +83,10 @@ export function creerHoteLecteurs(o: OptionsHoteLecteurs): HoteLecteurs {
       processus.onSpawn(() => {
         processus.postMessage({ genre: 'port' }, canal.port2);
       });
+      // A process that never started leaves its end here: the AI process's side then sees it close.
+      processus.onExit(() => {
+        if (!canal.port2.released) canal.port2.close();
+      });
       return canal.port1;
     },
     tuerLecteur,
