@@ -3,7 +3,11 @@ import { parentChannel } from '../../../../../platform/ports';
 import { brancher, Lecteur, TRAME_LECTEUR_MAX } from './lecteur';
 
 let branche = false;
-parentChannel(process, TRAME_LECTEUR_MAX).onMessage((_message, ports) => {
+const parent = parentChannel(process, TRAME_LECTEUR_MAX);
+// The main process went away, crashed or not: a reader never outlives the application.
+parent.onDisconnect(() => process.exit(0));
+if (!process.connected) process.exit(0);
+parent.onMessage((_message, ports) => {
   const [port, ...autres] = ports;
   for (const p of autres) p.close();
   if (port === undefined) return;
