@@ -35,7 +35,12 @@ function host(shell: ReturnType<typeof createMemoryShell>, entry: string, root: 
       pontExtraction: join(root, 'extraction.js'),
       ressourcesExtraction: join(root, 'extraction'),
     }),
-    lecteurs: creerHoteLecteurs(silent),
+    lecteurs: creerHoteLecteurs({
+      processus: shell.utilityProcesses,
+      ports: shell.ports,
+      entree: () => null,
+      traces: silent,
+    }),
     extraction: creerHoteExtraction({ shell, code: null, traces: silent }),
     ouvrirDocument: async () => {},
     traces: silent,

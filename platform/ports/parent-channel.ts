@@ -1,6 +1,7 @@
 // A child process's channel to the process that forked it: messages, with the ports handed
 // over beside them as Node's IPC handles.
 import type { Socket } from 'node:net';
+import { MAX_FRAME_BYTES } from '../../common/ports';
 import { SocketPort } from './socket-port';
 
 export interface ParentChannel {
@@ -17,8 +18,14 @@ export interface ParentChannel {
 const isSocket = (handle: unknown): handle is Socket =>
   typeof handle === 'object' && handle !== null && typeof (handle as Socket).pause === 'function';
 
-/** The channel of this process; fails when the process was not forked with one. */
-export function parentChannel(proc: NodeJS.Process = process): ParentChannel {
+/**
+ * The channel of this process; fails when the process was not forked with one. The ports handed
+ * over carry frames of at most `maxFrameBytes` each way.
+ */
+export function parentChannel(
+  proc: NodeJS.Process = process,
+  maxFrameBytes = MAX_FRAME_BYTES,
+): ParentChannel {
   if (typeof proc.send !== 'function') throw new Error('[ports] processus sans canal vers son parent');
   return {
     postMessage(message) {
@@ -27,7 +34,7 @@ export function parentChannel(proc: NodeJS.Process = process): ParentChannel {
     onMessage(handler) {
       proc.on('message', (message: unknown, handle: unknown) => {
         const ports: SocketPort[] = [];
-        if (isSocket(handle)) ports.push(new SocketPort(handle));
+        if (isSocket(handle)) ports.push(new SocketPort(handle, maxFrameBytes));
         else if (handle && typeof (handle as { close?: unknown }).close === 'function')
           (handle as { close(): void }).close();
         handler(message, ports);

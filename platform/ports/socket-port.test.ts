@@ -24,6 +24,17 @@ const received = (port: SocketPort): unknown[] => {
 };
 
 describe('a port over a socket', () => {
+  it('sends no frame over its own bound, and carries one within it', async () => {
+    const [a, b] = await pair(4_096);
+    expect(() => b.postMessage({ o: new Uint8Array(8_192) })).toThrow(
+      expect.objectContaining({ code: 'trop-grand' }),
+    );
+    const got = received(a);
+    a.start();
+    b.postMessage({ o: new Uint8Array(2_048) });
+    await vi.waitFor(() => expect(got).toEqual([{ o: new Uint8Array(2_048) }]));
+  });
+
   it('holds what arrives until it is started, then delivers it in order', async () => {
     const [a, b] = await pair();
     const got = received(b);

@@ -26,7 +26,7 @@ export class SocketPort implements MessagePortLike {
 
   constructor(
     private readonly socket: Socket,
-    maxFrameBytes = MAX_FRAME_BYTES,
+    private readonly maxFrameBytes = MAX_FRAME_BYTES,
   ) {
     // Every byte of a gathering buffer is written before it is read: no zeroing needed.
     this.reader = new FrameReader({ maxFrameBytes, allocate: (n) => Buffer.allocUnsafe(n) });
@@ -40,7 +40,7 @@ export class SocketPort implements MessagePortLike {
   }
 
   postMessage(message: unknown): void {
-    const parts = encodeFrame(message);
+    const parts = encodeFrame(message, this.maxFrameBytes);
     if (this.closedState || this.socket.destroyed) return;
     this.socket.cork();
     for (const p of parts) this.socket.write(p);

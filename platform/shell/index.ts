@@ -5,6 +5,7 @@ export { secretServiceAnswers } from './chromium/system/index';
 export type { ChromiumWindow } from './chromium/window';
 export { MAX_SEGMENT_BYTES } from './common/file-loader';
 export { PAGE_PORT_OFFER_MS } from './common/page-ports';
+export { releasePort } from './common/ports';
 export {
   createInstanceRegistry,
   createMemoryShell,

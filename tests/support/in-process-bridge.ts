@@ -124,7 +124,12 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     hoteIa: creerHoteIaApplication({
       shell,
       arbre: { racine: null, ressourcesDepot: shell.app.resourcesFolder },
-      lecteurs: creerHoteLecteurs(consoleLogger),
+      lecteurs: creerHoteLecteurs({
+        processus: shell.utilityProcesses,
+        ports: shell.ports,
+        entree: () => null,
+        traces: consoleLogger,
+      }),
       extraction: creerHoteExtraction({ shell, code: null, traces: consoleLogger }),
       traces: consoleLogger,
     }),

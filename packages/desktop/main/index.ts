@@ -25,6 +25,7 @@ import {
   creerHoteLecteurs,
   creerSuiviIndexations,
   declarerProtocoleExtraction,
+  entreeLecteur,
   type HoteExtraction,
   type HoteIa,
   type HoteLecteurs,
@@ -149,8 +150,15 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
   const { app } = shell;
   const env = dep.environnement ?? {};
   const traces = dep.traces ?? consoleLogger;
-  const lecteurs = dep.lecteurs ?? creerHoteLecteurs(traces);
   const arbre: ArbreConstruit = dep.arbre ?? { racine: null, ressourcesDepot: app.resourcesFolder };
+  const lecteurs =
+    dep.lecteurs ??
+    creerHoteLecteurs({
+      processus: shell.utilityProcesses,
+      ports: shell.ports,
+      entree: () => entreeLecteur(arbre),
+      traces,
+    });
   const extraction =
     dep.extraction ??
     creerHoteExtraction({

@@ -2,7 +2,7 @@
 // with unit vectors, and on real ports an interface sealing under a test key, one reader per
 // root serving its folder and a reading window. The clock is the test's: a root whose reader
 // stays silent makes the clock jump past the wait for its port.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MessagePortLike } from '../../../../platform/ports';
 import type { ChaineIndexation } from '../connaissance';
@@ -86,7 +86,7 @@ export async function bancIndex(
             .sujets.flatMap((sujet) => sujet.racines)
             .find((r) => r.id === m.identifiant);
           if (!racine) return;
-          lecteurs.set(m.identifiant, lecteurEssai(labas, racine.chemin));
+          lecteurs.set(m.identifiant, lecteurEssai(labas));
         }
         s.recevoirPort(m.usage, m.identifiant, ici);
       })().catch(() => {
@@ -115,6 +115,16 @@ export async function bancIndex(
     },
     async creerSujet(dossiers, { scelle = true, reference = false } = {}) {
       const id = `sujet-${hex32(++compteur + 0x100)}`;
+      // The volume of each folder as an attachment takes it: the reader checks it at each scan.
+      const volumes = await Promise.all(
+        dossiers.map(async (chemin) => {
+          try {
+            return { dev: (await stat(chemin)).dev, systeme: String((await statfs(chemin)).type) };
+          } catch {
+            return { dev: 0, systeme: '0' };
+          }
+        }),
+      );
       await banc.service.sujets.modifier((contenu) => {
         const sujet = nouveauSujet(id, 0);
         if (scelle) {
@@ -128,11 +138,11 @@ export async function bancIndex(
             manifeste: 'a'.repeat(64),
             periode: 'b'.repeat(32),
           };
-        sujet.racines = dossiers.map((chemin) => ({
+        sujet.racines = dossiers.map((chemin, i) => ({
           id: `racine-${hex32(++compteur)}`,
           chemin,
           libelle: '',
-          volume: { dev: 1, systeme: 'ext4' },
+          volume: volumes[i] as { dev: number; systeme: string },
           ajouteeLe: 0,
           etat: 'joignable',
           reserve: null,

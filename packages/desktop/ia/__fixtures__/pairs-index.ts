@@ -1,10 +1,9 @@
 // The far ends a campaign talks to, on real socket-pair ports: an interface that seals under a
-// test key, a reader serving one folder of the disk, and a reading window that takes bytes as
+// test key, the real reader on the folder it is given, and a reading window that takes bytes as
 // UTF-8 text. Each records what it was asked, so a test sees what crossed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
 import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
+import { Lecteur } from '../connaissance';
 
 export async function paireDePorts(dossier: string): Promise<[SocketPort, SocketPort]> {
   const [a, b] = await createSocketPair(dossier);
@@ -99,48 +98,17 @@ export function interfaceEssai(port: MessagePortLike, cle: Uint8Array = randomBy
   return ie;
 }
 
-async function relever(racine: string, dossier = racine): Promise<Record<string, unknown>[]> {
-  const entrees = await readdir(dossier, { withFileTypes: true });
-  const parEntree = await Promise.all(
-    entrees.map(async (e): Promise<Record<string, unknown>[]> => {
-      const chemin = join(dossier, e.name);
-      if (e.isDirectory()) return relever(racine, chemin);
-      if (!e.isFile()) return [];
-      const s = await stat(chemin);
-      return [
-        {
-          chemin: relative(racine, chemin).split(sep).join('/'),
-          taille: s.size,
-          modifieLe: Math.floor(s.mtimeMs),
-          sansContenuLocal: false,
-        },
-      ];
-    }),
-  );
-  return parEntree.flat().sort((a, b) => String(a.chemin).localeCompare(String(b.chemin)));
-}
-
 export interface LecteurEssai {
   demandes: Message[];
 }
 
-/** A reader serving `racine`: its scan lists the folder, and a read gives a file's bytes. */
-export function lecteurEssai(port: MessagePortLike, racine: string): LecteurEssai {
+/** The real reader on its port, its requests kept for the test. */
+export function lecteurEssai(port: MessagePortLike): LecteurEssai {
   const l: LecteurEssai = { demandes: [] };
-  servir(port, async (m) => {
+  const lecteur = new Lecteur();
+  servir(port, (m) => {
     l.demandes.push(m);
-    try {
-      if (m.genre === 'ouvrir') return { ok: true, valeur: { ouvert: true } };
-      if (m.genre === 'balayer') return { ok: true, valeur: { fichiers: await relever(racine) } };
-      if (m.genre === 'lire')
-        return {
-          ok: true,
-          valeur: { octets: new Uint8Array(await readFile(join(racine, String(m.chemin)))) },
-        };
-    } catch {
-      return { ok: false, raison: 'illisible' };
-    }
-    return { ok: false, raison: 'requete-invalide' };
+    return lecteur.traiter(m);
   });
   return l;
 }

@@ -106,6 +106,9 @@ export {
   examinerSurDisque,
   type Plateforme,
 } from './lecture/emboitement';
+export { EXTENSIONS_CODE, extensionDe } from './lecture/exclusions';
+export { brancher, Lecteur, outilsSysteme, TRAME_LECTEUR_MAX } from './lecture/lecteur';
+export { sanctionner } from './lecture/supervision';
 export {
   Canal,
   Canaux,

@@ -234,3 +234,80 @@ describe('ports filed by usage and identifier', () => {
     expect(second.ferme).toBe(true);
   });
 });
+
+describe('progress from a reader', () => {
+  /** A port whose far end is the test: what the channel posts, and what the test says back. */
+  function portMain(): MessagePortLike & { postes: { id: number }[]; dire(m: unknown): void } {
+    let ecouteur: (m: unknown) => void = () => {};
+    return {
+      postes: [],
+      postMessage(m) {
+        this.postes.push(m as { id: number });
+      },
+      start() {},
+      close() {},
+      onMessage(h) {
+        ecouteur = h;
+      },
+      onClose() {},
+      dire: (m) => ecouteur(m),
+    };
+  }
+
+  it('renews a request past its delay while progress comes, up to the cap, and never takes it for the reply', async () => {
+    vi.useFakeTimers();
+    try {
+      const port = portMain();
+      const canal = new Canal(
+        port,
+        DELAI_LECTEUR,
+        globalThis,
+        () => {},
+        60_000,
+        () => Date.now(),
+      );
+      const scan = canal.demander({ genre: 'balayer' });
+      let fin: unknown;
+      scan.then(
+        (r) => (fin = r),
+        (e) => (fin = e),
+      );
+      for (let t = 0; t < 4; t++) {
+        await vi.advanceTimersByTimeAsync(10_000);
+        port.dire({ id: 1, enCours: true, repertoires: t });
+      }
+      // 40 s in: past the first 35 s, still waiting.
+      expect(fin).toBeUndefined();
+      port.dire({ id: 1, ok: true, valeur: { fichiers: [] } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fin).toEqual({ id: 1, ok: true, valeur: { fichiers: [] } });
+
+      const longue = canal.demander({ genre: 'balayer' });
+      const abandon = expect(longue).rejects.toMatchObject({ raison: 'delai' });
+      for (let t = 0; t < 8; t++) {
+        await vi.advanceTimersByTimeAsync(10_000);
+        port.dire({ id: 2, enCours: true, repertoires: t });
+      }
+      // The cap of 60 s since the request passed at 60 s: no renewal beyond it.
+      await vi.advanceTimersByTimeAsync(1);
+      await abandon;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives no renewal on a channel opened without one', async () => {
+    vi.useFakeTimers();
+    try {
+      const port = portMain();
+      const canal = new Canal(port, 1_000, globalThis);
+      const r = expect(canal.demander({ genre: 'x' })).rejects.toMatchObject({ raison: 'delai' });
+      await vi.advanceTimersByTimeAsync(900);
+      port.dire({ id: 1, enCours: true });
+      await vi.advanceTimersByTimeAsync(200);
+      await r;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -40,6 +40,8 @@ export const DELAIS_PORT = {
   extraction: DELAI_EXTRACTION,
   donnees: DELAI_DONNEES,
 } as const;
+/** How long a reader's progress can keep one request alive: a whole scan of a large root. */
+export const PROLONGATION_LECTEUR_MAX = 1_800_000;
 /** Obtaining a port from the main process. */
 export const DELAI_PORT = 15_000;
 /** How often a wait for a port looks whether it has come. */
@@ -58,6 +60,7 @@ interface Attente {
   resoudre(reponse: Reponse): void;
   rejeter(erreur: unknown): void;
   minuterie: TimerHandle;
+  depuis: number;
 }
 
 /** One port with its requests in flight. */
@@ -66,11 +69,17 @@ export class Canal {
   private readonly attentes = new Map<number, Attente>();
   private estFerme = false;
 
+  /**
+   * A peer that sends `{id, enCours: true}` for a request in flight renews its delay, for at
+   * most `prolongationMaxMs` since it was sent; such a message is never the reply.
+   */
   constructor(
     readonly port: MessagePortLike,
     readonly delaiMs: number,
     private readonly minuteries: Timers = systemTimers,
     private readonly surFermeture: () => void = () => {},
+    private readonly prolongationMaxMs = 0,
+    private readonly horloge: Clock = systemClock,
   ) {
     port.onMessage((message) => this.recevoir(message));
     // The far end went away: every wait ends now rather than at its delay.
@@ -87,11 +96,8 @@ export class Canal {
     if (this.estFerme) return Promise.reject(new DemandeAbandonnee('port-ferme'));
     const id = ++this.compteur;
     return new Promise<Reponse>((resoudre, rejeter) => {
-      const minuterie = this.minuteries.setTimeout(() => {
-        this.attentes.delete(id);
-        rejeter(new DemandeAbandonnee('delai'));
-      }, this.delaiMs);
-      this.attentes.set(id, { resoudre, rejeter, minuterie });
+      const minuterie = this.abandonner(id, rejeter, this.delaiMs);
+      this.attentes.set(id, { resoudre, rejeter, minuterie, depuis: this.horloge() });
       try {
         this.port.postMessage({ ...demande, id });
       } catch (e) {
@@ -101,6 +107,13 @@ export class Canal {
         rejeter(e);
       }
     });
+  }
+
+  private abandonner(id: number, rejeter: (e: unknown) => void, apresMs: number): TimerHandle {
+    return this.minuteries.setTimeout(() => {
+      this.attentes.delete(id);
+      rejeter(new DemandeAbandonnee('delai'));
+    }, apresMs);
   }
 
   /** The requests waiting. */
@@ -127,6 +140,13 @@ export class Canal {
     if (typeof id !== 'number') return;
     const attente = this.attentes.get(id);
     if (!attente) return;
+    if ((message as { enCours?: unknown }).enCours === true) {
+      const reste = attente.depuis + this.prolongationMaxMs - this.horloge();
+      if (reste <= 0) return;
+      this.minuteries.clearTimeout(attente.minuterie);
+      attente.minuterie = this.abandonner(id, attente.rejeter, Math.min(this.delaiMs, reste));
+      return;
+    }
     this.attentes.delete(id);
     this.minuteries.clearTimeout(attente.minuterie);
     attente.resoudre(message as Reponse);
@@ -137,14 +157,24 @@ export class Canal {
 export class Canaux {
   private readonly filed = new Map<string, Canal>();
 
-  constructor(private readonly minuteries: Timers = systemTimers) {}
+  constructor(
+    private readonly minuteries: Timers = systemTimers,
+    private readonly horloge: Clock = systemClock,
+  ) {}
 
-  ouvrir(cle: string, port: MessagePortLike, delaiMs: number): Canal {
+  ouvrir(cle: string, port: MessagePortLike, delaiMs: number, prolongationMaxMs = 0): Canal {
     this.fermer(cle);
-    const canal: Canal = new Canal(port, delaiMs, this.minuteries, () => {
-      // A channel that closed on its own leaves the files, so that the next need asks anew.
-      if (this.filed.get(cle) === canal) this.filed.delete(cle);
-    });
+    const canal: Canal = new Canal(
+      port,
+      delaiMs,
+      this.minuteries,
+      () => {
+        // A channel that closed on its own leaves the files, so that the next need asks anew.
+        if (this.filed.get(cle) === canal) this.filed.delete(cle);
+      },
+      prolongationMaxMs,
+      this.horloge,
+    );
     // The port may have closed while the channel was made.
     if (!canal.ferme) this.filed.set(cle, canal);
     return canal;
@@ -197,7 +227,7 @@ export class RegistrePorts {
   constructor(private readonly options: OptionsRegistrePorts) {
     this.minuteries = options.minuteries ?? systemTimers;
     this.horloge = options.horloge ?? systemClock;
-    this.canaux = new Canaux(this.minuteries);
+    this.canaux = new Canaux(this.minuteries, this.horloge);
   }
 
   /** Files a port the main process handed over; one it did not ask for is closed (the data port excepted). */
@@ -208,7 +238,7 @@ export class RegistrePorts {
       return;
     }
     this.portsAttendus.delete(cle);
-    this.canaux.ouvrir(cle, port, DELAIS_PORT[usage]);
+    this.canaux.ouvrir(cle, port, DELAIS_PORT[usage], usage === 'lecteur' ? PROLONGATION_LECTEUR_MAX : 0);
   }
 
   /** The channel of that usage and identifier, asking the main process for its port when there is none. */

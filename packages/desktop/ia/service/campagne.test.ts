@@ -1,11 +1,18 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BancIndex, bancIndex } from '../__fixtures__/banc-index';
 import { chaineDouble } from '../__fixtures__/chaine-double';
-import { CHAINE_ABSENTE, type ChaineIndexation, NOM_FICHIER_CONSOMMATION } from '../connaissance';
+import {
+  Canal,
+  CHAINE_ABSENTE,
+  type ChaineIndexation,
+  DELAI_LECTEUR,
+  NOM_FICHIER_CONSOMMATION,
+} from '../connaissance';
 import type { ReponseIa } from '../protocole';
+import { balayerRacines } from './campagne';
 
 const bancs: BancIndex[] = [];
 const dossiers: string[] = [];
@@ -431,5 +438,39 @@ describe('campaign failures', () => {
       ok: false,
       erreur: { code: 'erreur-interne', message: 'connaissance: extraction indisponible' },
     });
+  });
+});
+
+describe('a reader that stops answering', () => {
+  it('is let go at its delay: the root counts unreachable and its reader is closed for the main process to kill', async () => {
+    vi.useFakeTimers();
+    try {
+      const postes: Record<string, unknown>[] = [];
+      const port = {
+        postMessage: (m: unknown) => postes.push(m as Record<string, unknown>),
+        start() {},
+        close() {},
+        onMessage() {},
+        onClose() {},
+      };
+      const canal = new Canal(port, DELAI_LECTEUR, globalThis);
+      const fermerPort = vi.fn();
+      const s = { demanderPort: async () => canal, maintenant: () => Date.now(), fermerPort };
+      const racine = { id: 'racine-1', chemin: '/r', volume: { dev: 1, systeme: '1' } };
+      const scans = balayerRacines(s as never, {
+        id: 's',
+        scelle: true,
+        indexeLe: undefined,
+        racines: [racine] as never,
+      });
+      await vi.advanceTimersByTimeAsync(DELAI_LECTEUR);
+      expect(await scans).toEqual([
+        { idRacine: 'racine-1', balayage: { ok: false, raison: 'injoignable', apresMs: 0 } },
+      ]);
+      expect(fermerPort).toHaveBeenCalledWith('lecteur', 'racine-1');
+      expect(postes).toEqual([{ genre: 'ouvrir', racine: '/r', volume: racine.volume, id: 1 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

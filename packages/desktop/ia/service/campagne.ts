@@ -10,6 +10,7 @@ import {
   bilanConserveVide,
   type Canal,
   cleCanal,
+  DELAI_LECTEUR,
   DemandeAbandonnee,
   type DependancesIndexation,
   DepotSegments,
@@ -26,6 +27,7 @@ import {
   type RacineBalayee,
   racinesAPreserver,
   reponseRecevable,
+  sanctionner,
   type TexteExtrait,
 } from '../connaissance';
 import { echec, type ReponseIa, succes } from '../protocole';
@@ -132,14 +134,44 @@ const injoignable = (idRacine: string): RacineBalayee => ({
   balayage: { ok: false, raison: 'injoignable', apresMs: 0 },
 });
 
+/**
+ * A request to a root's reader. One abandoned at its delay leaves a reader held by its share:
+ * the channel is let go and the main process kills that reader, so that the next indexing meets a
+ * fresh one, or no port while the killed one survives in a kernel call.
+ */
+async function demanderAuLecteur(
+  s: ServiceIa,
+  idRacine: string,
+  canal: Canal,
+  demande: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const depuis = s.maintenant();
+  try {
+    return await canal.demander(demande);
+  } catch (e) {
+    if (
+      e instanceof DemandeAbandonnee &&
+      e.raison === 'delai' &&
+      sanctionner({ etat: 'vivant', operationDepuis: depuis }, s.maintenant(), DELAI_LECTEUR).sanction ===
+        'arreter'
+    )
+      s.fermerPort('lecteur', idRacine);
+    throw e;
+  }
+}
+
 /** One scan per root, in registry order; a root that cannot be scanned never fails the caller. */
 export async function balayerRacines(s: ServiceIa, vue: VueSujetIndex): Promise<RacineBalayee[]> {
   const scans: RacineBalayee[] = [];
   for (const racine of vue.racines) {
     try {
       const canal = await s.demanderPort('lecteur', racine.id);
-      await canal.demander({ genre: 'ouvrir', racine: racine.chemin, volume: racine.volume });
-      const reponse = await canal.demander({ genre: 'balayer' });
+      await demanderAuLecteur(s, racine.id, canal, {
+        genre: 'ouvrir',
+        racine: racine.chemin,
+        volume: racine.volume,
+      });
+      const reponse = await demanderAuLecteur(s, racine.id, canal, { genre: 'balayer' });
       const valeur = reponse.valeur;
       if (
         reponse.ok === true &&
@@ -291,7 +323,7 @@ function dependances(
     async lire(idRacine, chemin) {
       const canal = s.ports.canaux.obtenir(cleCanal('lecteur', idRacine));
       if (!canal) throw new EchecIndexation('lecteur absent');
-      const reponse = await canal.demander({ genre: 'lire', chemin });
+      const reponse = await demanderAuLecteur(s, idRacine, canal, { genre: 'lire', chemin });
       const valeur = reponse.valeur;
       if (reponse.ok !== true || !isPlainObject(valeur) || !(valeur.octets instanceof Uint8Array))
         throw new EchecIndexation('lecture refusee');

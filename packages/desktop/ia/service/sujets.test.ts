@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BancService, bancService } from '../__fixtures__/service-essai';
@@ -320,7 +320,7 @@ describe('roots', () => {
       id: reponse.idRacine,
       chemin: join(disque, 'a', 'documents2'),
       libelle: 'documents2',
-      volume: { dev: expect.any(Number), systeme: expect.stringMatching(/^0x[0-9a-f]+$/) },
+      volume: { dev: expect.any(Number), systeme: expect.stringMatching(/^[0-9]+$/) },
       ajouteeLe: t,
       etat: 'joignable',
       reserve: null,
@@ -353,6 +353,24 @@ describe('roots', () => {
     expect(sujet(idSujet)?.racines).toHaveLength(2);
     const journal = JSON.stringify(await banc.journal(service));
     expect(journal).not.toContain(disque);
+  });
+
+  it('stores the real folder of a root chosen through a link, under the name that was chosen', async () => {
+    const idSujet = await nouveau();
+    const cible = join(disque, 'a', 'documents2');
+    const lien = join(disque, 'raccourci');
+    await symlink(cible, lien);
+    try {
+      const reponse = donnees<{ libelle: string }>(await ajouter(idSujet, lien));
+      expect(reponse.libelle).toBe('raccourci');
+      expect(sujet(idSujet)?.racines[0]).toMatchObject({
+        chemin: await realpath(cible),
+        libelle: 'raccourci',
+      });
+      expect(await ajouter(idSujet, cible)).toMatchObject({ ok: false });
+    } finally {
+      await rm(lien);
+    }
   });
 
   it('lets only one of two nested folders attached at once in', async () => {

@@ -1,7 +1,7 @@
 // Topics and their roots: creation, the one sealing, descriptor and share block, chosen models,
 // deletion, and the roots attached from the main process's folder picker. Every change is
 // decided inside the registry's own one-at-a-time modification, on the registry as it is then.
-import { stat, statfs } from 'node:fs/promises';
+import { realpath, stat, statfs } from 'node:fs/promises';
 import { basename as basenamePosix } from 'node:path/posix';
 import { basename as basenameWindows } from 'node:path/win32';
 import { examinerSurDisque, prefixeSegments, retirerSujet } from '../connaissance';
@@ -157,7 +157,8 @@ export async function supprimerSujet(s: ServiceIa, idSujet: string): Promise<Rep
 export async function statistiquesRacine(chemin: string): Promise<IdentiteVolume> {
   const [fichier, systeme] = await Promise.all([stat(chemin), statfs(chemin)]);
   if (!fichier.isDirectory()) throw new Error('pas un repertoire');
-  return { dev: fichier.dev, systeme: `0x${systeme.type.toString(16)}` };
+  // Decimal, as the readers give it; roots of earlier versions hold it in hexadecimal after "0x".
+  return { dev: fichier.dev, systeme: String(systeme.type) };
 }
 
 /** The last segment of a path as the platform cuts it; a volume's top keeps its whole text. */
@@ -228,11 +229,13 @@ export async function rattacherRacineSujet(
   if (emboitement.genre === 'contient-existantes')
     return echec('racine-englobante', 'ce dossier contient une racine deja rattachee ; retirez-la d abord');
 
-  const volume = await statistiquesRacine(chemin).catch(() => undefined);
-  if (!volume) return repertoireIllisible();
+  // The reader scans the real folder: a root chosen through a link would otherwise be "absente".
+  const reel = await realpath(chemin).catch(() => undefined);
+  const volume = reel === undefined ? undefined : await statistiquesRacine(reel).catch(() => undefined);
+  if (reel === undefined || !volume) return repertoireIllisible();
   const racine: RacineSujet = {
     id: identifiantAleatoire('racine'),
-    chemin,
+    chemin: reel,
     libelle: libelleDe(chemin),
     volume: { dev: volume.dev, systeme: volume.systeme },
     ajouteeLe: s.maintenant(),
@@ -240,7 +243,7 @@ export async function rattacherRacineSujet(
     reserve: null,
   };
   const refus = await changerSujet(s, idSujet, (courant) => {
-    const refusCourant = refusSurTextes(courant, chemin);
+    const refusCourant = refusSurTextes(courant, chemin) ?? refusSurTextes(courant, reel);
     if (refusCourant) return refusCourant;
     courant.racines.push(racine);
     return undefined;

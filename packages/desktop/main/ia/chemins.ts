@@ -15,6 +15,14 @@ export interface ArbreConstruit {
 }
 
 export const ENTREE_IA = join('ia', 'index.mjs');
+export const ENTREE_LECTEUR = join('ia', 'lecteur.mjs');
+
+/** The built reader entry beside the AI entry, or null when the tree carries none. */
+export function entreeLecteur(arbre: ArbreConstruit): string | null {
+  if (arbre.racine === null) return null;
+  const entree = join(arbre.racine, ENTREE_LECTEUR);
+  return existsSync(entree) ? entree : null;
+}
 
 /** Read at each launch: the name is final only once an unpackaged build has renamed itself. */
 export function emplacementsIa(

@@ -1,6 +1,5 @@
-// The reading side of the main process: the extraction scheme's declaration, the host of the
-// reader processes (this package carries no reader entry, so that host gives no port) and the
-// host of the hidden reading window. The window is created only when the AI process asks for its
+// The reading side of the main process: the extraction scheme's declaration and the host of the
+// hidden reading window. The window is created only when the AI process asks for its
 // port, after its served resources were checked against their manifest; it is served its page,
 // its own modules and the listed resources, nothing else; every other request is cancelled and
 // every permission refused; the host hands the AI process its port once the page announced itself
@@ -56,14 +55,6 @@ const PAGE =
 
 const TYPE_SCRIPT = 'text/javascript';
 const ORIGINE = `${SCHEME_EXTRACTION}://${HOTE}/`;
-
-export interface HoteLecteurs {
-  /** The port leading to a new reader of `identifiant`, or null when none can be made. */
-  creerLecteur(identifiant: string): ShellPort | null;
-  /** Closes the reader's port and kills it; whether there was one. */
-  tuerLecteur(identifiant: string): boolean;
-  arreterLecteurs(): void;
-}
 
 export interface DemandeExtraction {
   /** The reading window's compiled bridge script. */
@@ -243,17 +234,5 @@ export function creerHoteExtraction(o: OptionsHoteExtraction): HoteExtraction {
       bloquees: [...traces.bloquees],
       permissions: [...traces.permissions],
     }),
-  };
-}
-
-/** Reader processes: their entry is not in this package, so none is ever started. */
-export function creerHoteLecteurs(traces: Logger): HoteLecteurs {
-  return {
-    creerLecteur() {
-      traces.warn('[connaissance] lecteur absent du paquet');
-      return null;
-    },
-    tuerLecteur: () => false,
-    arreterLecteurs() {},
   };
 }

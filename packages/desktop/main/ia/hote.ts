@@ -3,7 +3,8 @@
 import type { Logger } from '../../../../common/log';
 import type { DesktopShell } from '../../../../platform/shell';
 import { type ArbreConstruit, emplacementsIa } from './chemins';
-import type { HoteExtraction, HoteLecteurs } from './extraction';
+import type { HoteExtraction } from './extraction';
+import type { HoteLecteurs } from './lecteurs';
 import { creerOuvreurDocuments } from './ouvrir-document';
 import { creerHoteIa, type HoteIa, lancerParCoquille } from './processus';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ENTREE_IA, emplacementsIa } from './chemins';
-import { creerHoteLecteurs } from './extraction';
+import { creerHoteLecteurs } from './lecteurs';
 import { libellesFermeture } from './libelles';
 import { creerSuiviIndexations, SILENCE_MAX_MS } from './suivi';
 
@@ -114,10 +114,17 @@ describe('where the AI process is found', () => {
 });
 
 describe('reading hosts of a package without readers or reading page', () => {
-  it('a reader is never made: one line, no port', () => {
+  it('a reader is never made: one line, no port', async () => {
     const traces = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const lecteurs = creerHoteLecteurs(traces);
-    expect(lecteurs.creerLecteur(`racine-${'a'.repeat(32)}`)).toBeNull();
+    const fork = vi.fn();
+    const lecteurs = creerHoteLecteurs({
+      processus: { fork, running: () => [] },
+      ports: { createChannel: vi.fn() },
+      entree: () => null,
+      traces,
+    });
+    expect(await lecteurs.creerLecteur(`racine-${'a'.repeat(32)}`)).toBeNull();
+    expect(fork).not.toHaveBeenCalled();
     expect(traces.warn.mock.calls).toEqual([['[connaissance] lecteur absent du paquet']]);
     expect(lecteurs.tuerLecteur('x')).toBe(false);
   });

@@ -1,12 +1,11 @@
-export type { ArbreConstruit } from './chemins';
+export { type ArbreConstruit, entreeLecteur } from './chemins';
 export {
   creerHoteExtraction,
-  creerHoteLecteurs,
   declarerProtocoleExtraction,
   type HoteExtraction,
-  type HoteLecteurs,
 } from './extraction';
 export { creerHoteIaApplication } from './hote';
+export { creerHoteLecteurs, type HoteLecteurs, PREFIXE_SERVICE_LECTEUR } from './lecteurs';
 export { type LibellesFermeture, libellesFermeture } from './libelles';
 export { creerHoteIa, type HoteIa, lancerParCoquille, type RelaisIa } from './processus';
 export { creerSuiviIndexations, SILENCE_MAX_MS, type SuiviIndexations } from './suivi';

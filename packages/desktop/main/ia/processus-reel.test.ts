@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../../../platform/shell';
 import { construireEntreeIa, type EntreeConstruite } from './__fixtures__/entree-ia';
-import { creerHoteExtraction, creerHoteLecteurs } from './extraction';
+import { creerHoteExtraction } from './extraction';
+import { creerHoteLecteurs } from './lecteurs';
 import { creerHoteIa, type HoteIa, lancerParCoquille } from './processus';
 
 let construite: EntreeConstruite;
@@ -42,7 +43,12 @@ function hoteReel(racine = `racine-${++compteurRacines}`) {
       pontExtraction: join(construite.racine, 'preload', 'extraction.js'),
       ressourcesExtraction: join(construite.donnees, 'extraction'),
     }),
-    lecteurs: creerHoteLecteurs(traces),
+    lecteurs: creerHoteLecteurs({
+      processus: shell.utilityProcesses,
+      ports: shell.ports,
+      entree: () => null,
+      traces,
+    }),
     // No window code in this tree: the window is never made.
     extraction: creerHoteExtraction({
       shell: { windows: undefined as never, ports: undefined as never },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellPort } from '../../../../platform/shell';
-import type { HoteExtraction, HoteLecteurs } from './extraction';
+import type { HoteExtraction } from './extraction';
+import type { HoteLecteurs } from './lecteurs';
 import {
   creerHoteIa,
   type EmplacementsIa,
@@ -78,8 +79,9 @@ function bancHote(
   const evenements: unknown[] = [];
   const traces = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const lecteurs: HoteLecteurs = {
-    creerLecteur: vi.fn(() => null),
+    creerLecteur: vi.fn(async () => null),
     tuerLecteur: vi.fn(() => false),
+    lecteursVivants: vi.fn(() => []),
     arreterLecteurs: vi.fn(),
     ...o.lecteurs,
   };
@@ -512,13 +514,14 @@ describe('ports', () => {
   it('a reader port is sent when the reader host gives one, nothing otherwise', async () => {
     const port = new PortEssai();
     const b = bancHote({
-      lecteurs: { creerLecteur: vi.fn((id: string) => (id === 'racine-a' ? port : null)) },
+      lecteurs: { creerLecteur: vi.fn(async (id: string) => (id === 'racine-a' ? port : null)) },
     });
     const enfant = b.demarrerPret();
     const avant = enfant.recus.length;
     enfant.dire({ genre: 'port-demande', usage: 'lecteur', identifiant: 'racine-b' });
     expect(enfant.recus.length).toBe(avant);
     enfant.dire({ genre: 'port-demande', usage: 'lecteur', identifiant: 'racine-a' });
+    await vi.waitFor(() => expect(enfant.recus.length).toBe(avant + 1));
     expect(enfant.recus.at(-1)).toEqual({
       message: { genre: 'port', usage: 'lecteur', identifiant: 'racine-a' },
       port,

@@ -17,7 +17,8 @@ import { isPlainObject } from '../../../../common/objects';
 import type { ShellPort, ShellUtilityProcesses, UtilityProcessOptions } from '../../../../platform/shell';
 import type { MessageVersIa } from '../../ia/messages';
 import { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from '../ipc';
-import type { HoteExtraction, HoteLecteurs } from './extraction';
+import type { HoteExtraction } from './extraction';
+import type { HoteLecteurs } from './lecteurs';
 
 export const DELAIS_RELANCE: readonly number[] = Object.freeze([1_000, 2_000, 5_000, 10_000, 30_000]);
 /** A child ready this long when it exits starts a new series of restarts. */
@@ -266,8 +267,12 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
     const { usage, identifiant } = message;
     if (!estIdentifiant(identifiant)) return;
     if (usage === 'lecteur') {
-      const port = options.lecteurs.creerLecteur(identifiant);
-      if (port) envoyer(e, { genre: 'port', usage, identifiant }, port);
+      void options.lecteurs.creerLecteur(identifiant).then((port) => {
+        if (!port) return;
+        // Only the very process that asked receives it; a successor asks again.
+        if (enfant === e) envoyer(e, { genre: 'port', usage, identifiant }, port);
+        else options.lecteurs.tuerLecteur(identifiant);
+      });
       return;
     }
     if (usage !== 'extraction') return;

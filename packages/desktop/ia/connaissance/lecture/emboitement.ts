@@ -23,6 +23,13 @@ function sousOuEgal(interieur: readonly string[], exterieur: readonly string[]):
   return exterieur.length <= interieur.length && exterieur.every((s, i) => interieur[i] === s);
 }
 
+/** Whether `chemin` lies inside `parent` or equals it, segment by segment. */
+export const contenuDans = (
+  chemin: string,
+  parent: string,
+  plateforme: Plateforme = PLATEFORME_LOCALE,
+): boolean => sousOuEgal(segments(chemin, plateforme), segments(parent, plateforme));
+
 /** The nesting of a proposed path with existing ones, on their texts alone. */
 export function examiner(
   propose: string,

@@ -1,0 +1,273 @@
+// The scan of one root: the volume is checked first (an unmounted share leaves an empty folder
+// that must not read as "every file deleted"), then a depth-first walk lists the files with their
+// sizes and dates. Every file-system call is bounded: a share that stops answering leaves calls
+// hanging without an error, and a call past its bound means the root is unreachable.
+import { systemTimers, type Timers } from '../../../../../common/clock';
+import type { FichierReleve } from '../index/bilan';
+import {
+  codeTropGros,
+  ecarteParGitignore,
+  fichierExclu,
+  type JeuRegles,
+  lireGitignore,
+  repertoireGenere,
+} from './exclusions';
+
+export const DELAI_OPERATION = 30_000;
+
+export class OperationTropLongue extends Error {
+  override readonly name = 'OperationTropLongue';
+  constructor(readonly apresMs: number) {
+    super(`connaissance: operation au-dela de ${apresMs} ms`);
+  }
+}
+
+/** An entry's own status, a final link not followed. */
+export interface InfosEntree {
+  estRepertoire: boolean;
+  estLien: boolean;
+  taille: number;
+  /** Milliseconds since the epoch, with their fraction. */
+  modifieLe: number;
+  blocs: number;
+  dev: number;
+}
+
+/** Everything a scan and a read do to the file system; the system's, or a simulation. */
+export interface OutilsFichiers {
+  /** The entry names in the system's order; null for a name that is not valid UTF-8. */
+  lister(chemin: string): Promise<(string | null)[]>;
+  infos(chemin: string): Promise<InfosEntree>;
+  /** The file-system type number, as decimal text. */
+  systemeDeFichiers(chemin: string): Promise<string>;
+  /** A ".gitignore" as UTF-8 text; fails on anything but a regular file of at most 256 KiB. */
+  lireTexte?(chemin: string): Promise<string>;
+  /** The bound of each call; 30 s when absent. */
+  delaiMs?: number;
+}
+
+export interface VolumeAttendu {
+  dev: number;
+  /** The file-system type number, in decimal, or in hexadecimal after "0x" as earlier roots have it. */
+  systeme: string;
+}
+
+export interface EtatScan {
+  fichiers: FichierReleve[];
+  repertoires: number;
+  illisibles: number;
+}
+
+export type RaisonScan = 'absente' | 'demontee' | 'injoignable';
+
+export type ResultatScan =
+  | { ok: true; etat: EtatScan }
+  | { ok: false; raison: 'absente' | 'demontee' }
+  | { ok: false; raison: 'injoignable'; apresMs: number };
+
+export type Conformite =
+  | { ok: true }
+  | { ok: false; raison: 'absente' | 'demontee' }
+  | { ok: false; raison: 'injoignable'; apresMs: number };
+
+/** Settles as the operation does within the bound, else fails; the operation itself runs on. */
+export function borner<T>(
+  operation: Promise<T>,
+  bornesMs = DELAI_OPERATION,
+  minuteries: Timers = systemTimers,
+): Promise<T> {
+  return new Promise<T>((resoudre, rejeter) => {
+    const minuterie = minuteries.setTimeout(() => rejeter(new OperationTropLongue(bornesMs)), bornesMs);
+    operation.then(
+      (v) => {
+        minuteries.clearTimeout(minuterie);
+        resoudre(v);
+      },
+      (e: unknown) => {
+        minuteries.clearTimeout(minuterie);
+        rejeter(e);
+      },
+    );
+  });
+}
+
+const NOMS_CACHES = new Set(['thumbs.db', 'desktop.ini']);
+const REPERTOIRES_IGNORES = new Set(['.git', 'node_modules', '.svn', '__pycache__']);
+
+/** Hidden names, office lock files, system litter and version-control or cache directories. */
+export const ignore = (nom: string): boolean =>
+  nom.startsWith('.') ||
+  nom.startsWith('~$') ||
+  NOMS_CACHES.has(nom.toLowerCase()) ||
+  REPERTOIRES_IGNORES.has(nom);
+
+export type PlateformeScan = 'windows' | 'autre';
+const PLATEFORME: PlateformeScan = process.platform === 'win32' ? 'windows' : 'autre';
+
+/** A file with a size and no block on disk is left in the cloud; NTFS keeps small files without blocks. */
+export const sansContenuLocal = (taille: number, blocs: number, plateforme = PLATEFORME): boolean =>
+  plateforme !== 'windows' && taille > 0 && blocs === 0;
+
+/** A type number in either stored form; undefined for text that is neither. */
+function typeSysteme(texte: string): bigint | undefined {
+  if (!/^(?:0x[0-9a-f]+|[0-9]+)$/i.test(texte)) return undefined;
+  return BigInt(texte.toLowerCase());
+}
+
+export interface OptionsScan {
+  minuteries?: Timers;
+  /** Called with the directories visited so far, after each one. */
+  surRepertoire?: (repertoires: number) => void;
+  plateforme?: PlateformeScan;
+}
+
+const estTrop = (e: unknown): e is OperationTropLongue => e instanceof OperationTropLongue;
+
+export async function volumeConforme(
+  racine: string,
+  volume: VolumeAttendu,
+  outils: OutilsFichiers,
+  minuteries: Timers = systemTimers,
+): Promise<Conformite> {
+  const borne = outils.delaiMs ?? DELAI_OPERATION;
+  let infos: InfosEntree;
+  try {
+    infos = await borner(outils.infos(racine), borne, minuteries);
+  } catch (e) {
+    return estTrop(e)
+      ? { ok: false, raison: 'injoignable', apresMs: e.apresMs }
+      : { ok: false, raison: 'absente' };
+  }
+  if (infos.estLien || !infos.estRepertoire) return { ok: false, raison: 'absente' };
+  if (infos.dev !== volume.dev) return { ok: false, raison: 'demontee' };
+  let systeme: string;
+  try {
+    systeme = await borner(outils.systemeDeFichiers(racine), borne, minuteries);
+  } catch (e) {
+    return estTrop(e)
+      ? { ok: false, raison: 'injoignable', apresMs: e.apresMs }
+      : { ok: false, raison: 'absente' };
+  }
+  const attendu = typeSysteme(volume.systeme);
+  if (attendu === undefined || attendu !== typeSysteme(systeme)) return { ok: false, raison: 'demontee' };
+  return { ok: true };
+}
+
+/**
+ * Statuses read a few at a time: one after another, a large root costs a round trip to the
+ * system's worker threads per entry. A share that hangs holds at most this many calls, and the
+ * bound of each still ends the scan.
+ */
+export const STATUTS_SIMULTANES = 8;
+
+/** The status of each name in order; undefined for one that could not be read. */
+async function statutsDe(
+  dossier: string,
+  noms: readonly string[],
+  outils: OutilsFichiers,
+  borne: number,
+  minuteries: Timers,
+): Promise<(InfosEntree | undefined)[]> {
+  const statuts: (InfosEntree | undefined)[] = new Array(noms.length);
+  let suivant = 0;
+  let trop: OperationTropLongue | undefined;
+  const ouvrier = async (): Promise<void> => {
+    while (suivant < noms.length && trop === undefined) {
+      const i = suivant++;
+      try {
+        statuts[i] = await borner(outils.infos(joindre(dossier, noms[i] as string)), borne, minuteries);
+      } catch (e) {
+        if (estTrop(e)) trop = e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STATUTS_SIMULTANES, noms.length) }, ouvrier));
+  if (trop !== undefined) throw trop;
+  return statuts;
+}
+
+interface AVisiter {
+  absolu: string;
+  relatif: string;
+  depot: boolean;
+  chaine: readonly JeuRegles[];
+}
+
+const joindre = (parent: string, nom: string): string =>
+  parent.endsWith('/') ? parent + nom : `${parent}/${nom}`;
+
+/** The scan; a call past its bound ends it with "injoignable" and nothing partial. */
+export async function balayer(
+  racine: string,
+  volume: VolumeAttendu,
+  outils: OutilsFichiers,
+  options: OptionsScan = {},
+): Promise<ResultatScan> {
+  const minuteries = options.minuteries ?? systemTimers;
+  const borne = outils.delaiMs ?? DELAI_OPERATION;
+  const conforme = await volumeConforme(racine, volume, outils, minuteries);
+  if (!conforme.ok) return conforme;
+  const etat: EtatScan = { fichiers: [], repertoires: 0, illisibles: 0 };
+  const pile: AVisiter[] = [{ absolu: racine, relatif: '', depot: false, chaine: [] }];
+  try {
+    for (let dossier = pile.pop(); dossier !== undefined; dossier = pile.pop()) {
+      etat.repertoires++;
+      options.surRepertoire?.(etat.repertoires);
+      let noms: (string | null)[];
+      try {
+        noms = await borner(outils.lister(dossier.absolu), borne, minuteries);
+      } catch (e) {
+        if (estTrop(e)) throw e;
+        etat.illisibles++;
+        continue;
+      }
+      const depot = dossier.depot || noms.includes('.git');
+      let chaine = dossier.chaine;
+      if (noms.includes('.gitignore') && outils.lireTexte) {
+        try {
+          const texte = await borner(
+            outils.lireTexte(joindre(dossier.absolu, '.gitignore')),
+            borne,
+            minuteries,
+          );
+          chaine = [...chaine, { base: dossier.relatif, regles: lireGitignore(texte) }];
+        } catch (e) {
+          if (estTrop(e)) throw e;
+        }
+      }
+      const retenus: string[] = [];
+      for (const nom of noms) {
+        // A name that is not UTF-8 could not be opened again by its decoded text.
+        if (nom === null) etat.illisibles++;
+        else if (!ignore(nom) && !fichierExclu(nom)) retenus.push(nom);
+      }
+      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries);
+      for (let i = 0; i < retenus.length; i++) {
+        const nom = retenus[i] as string;
+        const infos = statuts[i];
+        if (infos === undefined) {
+          etat.illisibles++;
+          continue;
+        }
+        if (infos.estLien) continue;
+        const absolu = joindre(dossier.absolu, nom);
+        const relatif = dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
+        if (ecarteParGitignore(relatif, infos.estRepertoire, chaine)) continue;
+        if (infos.estRepertoire) {
+          if (!(depot && repertoireGenere(nom))) pile.push({ absolu, relatif, depot, chaine });
+        } else if (!codeTropGros(nom, infos.taille)) {
+          etat.fichiers.push({
+            chemin: relatif,
+            taille: infos.taille,
+            modifieLe: infos.modifieLe,
+            sansContenuLocal: sansContenuLocal(infos.taille, infos.blocs, options.plateforme),
+          });
+        }
+      }
+    }
+  } catch (e) {
+    if (estTrop(e)) return { ok: false, raison: 'injoignable', apresMs: e.apresMs };
+    throw e;
+  }
+  return { ok: true, etat };
+}

@@ -1,0 +1,285 @@
+// A reader process's request handler: it serves one folder root over a port, listing it and
+// handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
+// share that hangs every file operation can be killed without touching anyone else.
+import { constants } from 'node:fs';
+import { lstat, open, readdir, readlink, realpath, statfs } from 'node:fs/promises';
+import { isAbsolute, resolve, sep } from 'node:path';
+import { systemTimers, type Timers } from '../../../../../common/clock';
+import type { MessagePortLike } from '../../../../../platform/ports';
+import { FICHIER_OCTETS_MAX } from '../../extraction';
+import { balayer, type InfosEntree, type OutilsFichiers, type VolumeAttendu } from './balayage';
+import { GITIGNORE_OCTETS_MAX } from './exclusions';
+
+/** A scan in progress says so this often, so that its caller renews its wait. */
+export const PERIODE_PROGRES_MS = 10_000;
+const DELAI_SORTIE_MS = 200;
+
+export type RaisonLecteur =
+  | 'racine-invalide'
+  | 'racine-absente'
+  | 'chemin-refuse'
+  | 'hors-bornes'
+  | 'illisible'
+  | 'absente'
+  | 'demontee'
+  | 'injoignable';
+
+export type ReponseLecteur =
+  | { id: number; ok: true; valeur: unknown }
+  | { id: number; ok: false; raison: RaisonLecteur; apresMs?: number };
+
+/** A read's outcome, the refusals before any byte is handed over. */
+export type LectureFichier = Uint8Array | 'chemin-refuse' | 'hors-bornes';
+
+export interface OutilsLecteur extends OutilsFichiers {
+  /** The bytes of a regular file under the root, read from what was opened, never through a link. */
+  lireFichier(racine: string, chemin: string): Promise<LectureFichier>;
+}
+
+const GENRES = new Set(['ouvrir', 'balayer', 'lire', 'arret']);
+const SOUS_WINDOWS = process.platform === 'win32';
+
+/** The absolute path of `chemin` under `racine`, or undefined when the path is refused. */
+export function cheminSous(racine: string, chemin: string): string | undefined {
+  if (chemin === '' || chemin.includes('\0') || isAbsolute(chemin) || /^[\\/]/.test(chemin)) return undefined;
+  const segments = chemin.split(/[\\/]/);
+  if (segments.some((s) => s === '' || s === '..')) return undefined;
+  const base = resolve(racine);
+  const cible = resolve(base, ...chemin.split('/'));
+  if (cible === base) return cible;
+  const prefixe = base.endsWith(sep) ? base : base + sep;
+  return cible.startsWith(prefixe) ? cible : undefined;
+}
+
+const decodeur = new TextDecoder('utf-8', { fatal: true });
+
+function nomDecode(nom: Buffer): string | null {
+  try {
+    return decodeur.decode(nom);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads at most `max` + 1 bytes of an open file: one more than allowed tells it grew. */
+async function lireBorne(
+  fichier: Awaited<ReturnType<typeof open>>,
+  taille: number,
+  max: number,
+): Promise<Uint8Array | undefined> {
+  let tampon = Buffer.allocUnsafe(Math.min(taille, max) + 1);
+  let lus = 0;
+  for (;;) {
+    if (lus === tampon.length) {
+      if (tampon.length > max) return undefined;
+      const plus = Buffer.allocUnsafe(Math.min(tampon.length * 2, max + 1));
+      tampon.copy(plus, 0, 0, lus);
+      tampon = plus;
+    }
+    const { bytesRead } = await fichier.read(tampon, lus, tampon.length - lus, null);
+    if (bytesRead === 0) break;
+    lus += bytesRead;
+  }
+  if (lus > max) return undefined;
+  // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
+  return new Uint8Array(tampon.buffer, tampon.byteOffset, lus);
+}
+
+/** A regular file opened without following a final link; Windows has no such flag, so its status comes first. */
+async function ouvrirSansLien(chemin: string): Promise<Awaited<ReturnType<typeof open>> | 'lien'> {
+  if (SOUS_WINDOWS) {
+    const s = await lstat(chemin);
+    if (s.isSymbolicLink()) return 'lien';
+    return open(chemin, constants.O_RDONLY);
+  }
+  try {
+    return await open(chemin, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP') return 'lien';
+    throw e;
+  }
+}
+
+/** Where an open descriptor really leads: the kernel's own record on Linux, else the path's real path. */
+async function cheminReel(fichier: Awaited<ReturnType<typeof open>>, chemin: string): Promise<string> {
+  if (process.platform === 'linux') return readlink(`/proc/self/fd/${fichier.fd}`);
+  return realpath(chemin);
+}
+
+const dans = (chemin: string, racine: string): boolean =>
+  chemin === racine || chemin.startsWith(racine.endsWith(sep) ? racine : racine + sep);
+
+/** The system's tools on `node:fs/promises`. */
+export function outilsSysteme(): OutilsLecteur {
+  return {
+    async lister(chemin) {
+      const noms = await readdir(chemin, { encoding: 'buffer' });
+      return noms.map(nomDecode);
+    },
+    async infos(chemin): Promise<InfosEntree> {
+      const s = await lstat(chemin);
+      return {
+        estRepertoire: s.isDirectory(),
+        estLien: s.isSymbolicLink(),
+        taille: s.size,
+        modifieLe: s.mtimeMs,
+        blocs: s.blocks,
+        dev: s.dev,
+      };
+    },
+    async systemeDeFichiers(chemin) {
+      return String((await statfs(chemin)).type);
+    },
+    async lireTexte(chemin) {
+      const fichier = await ouvrirSansLien(chemin).catch(() => 'lien' as const);
+      if (fichier === 'lien') throw new Error('texte refuse');
+      try {
+        const s = await fichier.stat();
+        if (!s.isFile() || s.size > GITIGNORE_OCTETS_MAX) throw new Error('texte refuse');
+        const octets = await lireBorne(fichier, s.size, GITIGNORE_OCTETS_MAX);
+        if (octets === undefined) throw new Error('texte refuse');
+        return new TextDecoder('utf-8').decode(octets);
+      } finally {
+        await fichier.close();
+      }
+    },
+    async lireFichier(racine, chemin) {
+      const fichier = await ouvrirSansLien(chemin);
+      if (fichier === 'lien') return 'chemin-refuse';
+      try {
+        const s = await fichier.stat();
+        if (!s.isFile()) return 'chemin-refuse';
+        if (s.size > FICHIER_OCTETS_MAX) return 'hors-bornes';
+        // A folder on the way swapped for a link since the scan leads out of the root.
+        const [reel, racineReelle] = await Promise.all([cheminReel(fichier, chemin), realpath(racine)]);
+        if (!dans(reel, racineReelle)) return 'chemin-refuse';
+        return (await lireBorne(fichier, s.size, FICHIER_OCTETS_MAX)) ?? 'hors-bornes';
+      } finally {
+        await fichier.close();
+      }
+    },
+  };
+}
+
+const estVolume = (v: unknown): v is VolumeAttendu =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as VolumeAttendu).dev === 'number' &&
+  typeof (v as VolumeAttendu).systeme === 'string';
+
+interface Demande {
+  id: number;
+  genre: string;
+  [champ: string]: unknown;
+}
+
+const estDemande = (m: unknown): m is Demande =>
+  typeof m === 'object' &&
+  m !== null &&
+  !Array.isArray(m) &&
+  Number.isSafeInteger((m as Demande).id) &&
+  (m as Demande).id > 0 &&
+  GENRES.has((m as Demande).genre);
+
+export class Lecteur {
+  private racine: string | undefined;
+  private volume: VolumeAttendu | undefined;
+
+  constructor(
+    private readonly outils: OutilsLecteur = outilsSysteme(),
+    private readonly minuteries: Timers = systemTimers,
+  ) {}
+
+  /** The reply to one request; none for a message that is not a request of the four kinds. */
+  async traiter(
+    message: unknown,
+    surRepertoire?: (repertoires: number) => void,
+  ): Promise<ReponseLecteur | undefined> {
+    if (!estDemande(message)) return undefined;
+    const id = message.id;
+    try {
+      switch (message.genre) {
+        case 'ouvrir': {
+          const racine = message.racine;
+          if (typeof racine !== 'string' || !isAbsolute(racine))
+            return { id, ok: false, raison: 'racine-invalide' };
+          if (!estVolume(message.volume)) return { id, ok: false, raison: 'illisible' };
+          this.racine = racine;
+          this.volume = { dev: message.volume.dev, systeme: message.volume.systeme };
+          return { id, ok: true, valeur: { ouverte: true } };
+        }
+        case 'balayer': {
+          if (this.racine === undefined || this.volume === undefined)
+            return { id, ok: false, raison: 'racine-absente' };
+          const scan = await balayer(this.racine, this.volume, this.outils, {
+            minuteries: this.minuteries,
+            surRepertoire,
+          });
+          if (scan.ok) return { id, ok: true, valeur: scan.etat };
+          return scan.raison === 'injoignable'
+            ? { id, ok: false, raison: 'injoignable', apresMs: scan.apresMs }
+            : { id, ok: false, raison: scan.raison };
+        }
+        case 'lire': {
+          if (this.racine === undefined) return { id, ok: false, raison: 'racine-absente' };
+          const chemin =
+            typeof message.chemin === 'string' ? cheminSous(this.racine, message.chemin) : undefined;
+          if (chemin === undefined) return { id, ok: false, raison: 'chemin-refuse' };
+          const lu = await this.outils.lireFichier(this.racine, chemin);
+          return typeof lu === 'string'
+            ? { id, ok: false, raison: lu }
+            : { id, ok: true, valeur: { octets: lu } };
+        }
+        default:
+          return { id, ok: true, valeur: { arret: true } };
+      }
+    } catch {
+      // The system's message names the full path: it never leaves the process.
+      return { id, ok: false, raison: 'illisible' };
+    }
+  }
+}
+
+export interface OptionsBranchement {
+  minuteries?: Timers;
+  /** Ends the process once the reply to "arret" is posted. */
+  quitter?: (code: number) => void;
+}
+
+/** Serves the port: each request at once, its reply posted when ready; a scan tells its progress. */
+export function brancher(port: MessagePortLike, lecteur: Lecteur, options: OptionsBranchement = {}): void {
+  const minuteries = options.minuteries ?? systemTimers;
+  // The reply leaves through the socket's buffer: the exit waits a moment for it.
+  const quitter =
+    options.quitter ?? ((code: number) => setTimeout(() => process.exit(code), DELAI_SORTIE_MS).unref());
+  port.onMessage((message) => {
+    let repertoires = 0;
+    const id = estDemande(message) ? message.id : 0;
+    const progres =
+      estDemande(message) && message.genre === 'balayer'
+        ? minuteries.setInterval(
+            () => port.postMessage({ id, enCours: true, repertoires }),
+            PERIODE_PROGRES_MS,
+          )
+        : undefined;
+    void lecteur
+      .traiter(message, (n) => {
+        repertoires = n;
+      })
+      .then((reponse) => {
+        if (progres !== undefined) minuteries.clearInterval(progres);
+        if (reponse === undefined) return;
+        try {
+          port.postMessage(reponse);
+        } catch {
+          // A reply with no frame form (a file past the port's bound) is refused, not dropped.
+          port.postMessage({ id: reponse.id, ok: false, raison: 'hors-bornes' });
+        }
+        if (estDemande(message) && message.genre === 'arret') quitter(0);
+      });
+  });
+  port.start();
+}
+
+/** The bound of a frame on a reader's port: the largest file and room for its envelope. */
+export const TRAME_LECTEUR_MAX = FICHIER_OCTETS_MAX + 1_048_576;
