@@ -14,6 +14,7 @@ import type {
   IdentityKeys,
   SealedPayload,
 } from '../groups';
+import type { BlobRow } from './blob-received-store';
 
 /** The group service, as far as attachments use it. */
 export interface BlobGroupPort {
@@ -47,6 +48,8 @@ export interface BlobServiceDependencies {
     encryptForBus(action: BusAction, recipientPqPub: Uint8Array): SealedPayload | Promise<SealedPayload>;
     computeHashDestinataire(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
   };
+  /** The received attachments' rows: a notification is acknowledged only once its row is stored. */
+  received: { upsertIfNew(row: BlobRow): Promise<void> };
   events: { emit(name: string, data: Record<string, unknown>): void };
   clock: Clock;
   random: RandomBytes;
