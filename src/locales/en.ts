@@ -666,6 +666,7 @@ export const en = {
       loadFailed: 'Unable to load the Vault.',
       addFileFailed: 'Unable to add file.',
       openFailed: 'Unable to open file.',
+      fileDamaged: 'This file is damaged and cannot be opened, on this device or from the service.',
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',
       createFolderFailed: 'Unable to create folder.',

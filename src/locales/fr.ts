@@ -682,6 +682,8 @@ export const fr = {
       loadFailed: 'Impossible de charger le Coffre-fort.',
       addFileFailed: "Impossible d'ajouter le fichier.",
       openFailed: "Impossible d'ouvrir le fichier.",
+      fileDamaged:
+        'Ce fichier est endommagé et ne peut être ouvert, ni sur cet appareil ni depuis le service.',
       deleteFailed: 'Suppression échouée.',
       renameFailed: 'Renommage échoué.',
       createFolderFailed: 'Impossible de créer le dossier.',

@@ -148,6 +148,32 @@ describe('adding and opening files', () => {
     expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
   });
 
+  it.each([
+    ['heals it from the service', true],
+    ['says the file is damaged when the service copy fails too, keeping nothing damaged', false],
+  ])('a stored chunk that fails its tag: %s', async (_, serviceHealthy) => {
+    const clear = bytesOf(MIB + 40);
+    const file = await service.addFile({ uri: source('d.bin', clear), name: 'd.bin' });
+    const good = await storage.readChunkRaw(file.file_id, 1);
+    const damaged = good.slice();
+    damaged[10]! ^= 1;
+    remote.set(`${file.file_id}/1`, serviceHealthy ? good : damaged);
+    await storage.writeChunkRaw(file.file_id, 1, damaged);
+    if (serviceHealthy) {
+      const path = await service.openFile(file.file_id);
+      expect(Buffer.from(readFileSync(path)).equals(Buffer.from(clear))).toBe(true);
+      expect(await storage.readChunkRaw(file.file_id, 1)).toEqual(good);
+      return;
+    }
+    await expect(service.openFile(file.file_id)).rejects.toMatchObject({ code: 'FILE_DAMAGED' });
+    expect(await storage.hasChunk(file.file_id, 1)).toBe(false);
+    expect(await storage.hasChunk(file.file_id, 0)).toBe(true);
+    expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
+    // Once the service holds a good copy again, the next opening fetches it.
+    remote.set(`${file.file_id}/1`, good);
+    expect(readFileSync(await service.openFile(file.file_id)).length).toBe(clear.length);
+  });
+
   it('backfills the thumbnail of an opened image that had none, once', async () => {
     const file = await service.addFile({
       uri: source('q.png', bytesOf(20)),

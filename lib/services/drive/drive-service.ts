@@ -58,7 +58,8 @@ export type DriveErrorCode =
   | 'FOLDER_NOT_FOUND'
   | 'INVALID_MOVE'
   | 'MORCEAUX_ABSENTS'
-  | 'CLE_DOSSIER_ABSENTE';
+  | 'CLE_DOSSIER_ABSENTE'
+  | 'FILE_DAMAGED';
 
 export class DriveError extends Error {
   override readonly name = 'DriveError';
@@ -131,9 +132,11 @@ export interface DriveServiceDependencies {
     | 'purgeAllCache'
     | 'purgeCacheForFile'
     | 'hasChunk'
+    | 'readChunkRaw'
     | 'writeChunkRaw'
+    | 'deleteChunk'
   >;
-  crypto: Pick<FileCrypto, 'generateKFile'>;
+  crypto: Pick<FileCrypto, 'generateKFile' | 'decryptChunk'>;
   backend: Pick<DriveBackend, 'downloadDriveChunk'>;
   fileSystem(): PlatformFileSystem;
   /** Sends the change as the records hold it; false when it was queued or dropped. */
@@ -379,6 +382,35 @@ export class DriveServiceV2 {
     }
   }
 
+  /**
+   * Opens every stored chunk of the file; one whose tag fails is removed and fetched once from
+   * the service. True when a chunk was replaced; fails "FILE_DAMAGED" when the service's copy does
+   * not open either, and then no damaged chunk is left on this device.
+   */
+  private async replaceDamagedChunks(fileId: string, kFile: Uint8Array, count: number): Promise<boolean> {
+    const { storage, crypto, backend } = this.dep;
+    const opens = (sealed: Uint8Array, index: number) => {
+      try {
+        crypto.decryptChunk(sealed, kFile, fileId, index);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let replaced = false;
+    for (let index = 0; index < count; index++) {
+      if (opens(await storage.readChunkRaw(fileId, index), index)) continue;
+      this.log.warn(`${TAG} morceau ${fileId}/${index} endommage, retire et demande au service`);
+      await storage.deleteChunk(fileId, index);
+      const fetched = await backend.downloadDriveChunk(fileId, index);
+      if (!opens(fetched, index))
+        throw new DriveError('FILE_DAMAGED', `File ${fileId} is damaged: chunk ${index} does not open`);
+      await storage.writeChunkRaw(fileId, index, fetched);
+      replaced = true;
+    }
+    return replaced;
+  }
+
   /** The path of the file's decrypted copy. */
   async openFile(fileId: string, onProgress?: ChunkProgress): Promise<string> {
     const { db } = this.assertReady();
@@ -391,9 +423,8 @@ export class DriveServiceV2 {
       );
     const extension = extractExtension(file.name, file.mime_type);
     let path: string;
-    try {
-      await this.ensureChunksLocal(fileId, file.chunk_count);
-      path = await this.dep.storage.getDecryptedUri(
+    const decrypted = () =>
+      this.dep.storage.getDecryptedUri(
         fileId,
         extension,
         kFile,
@@ -401,6 +432,14 @@ export class DriveServiceV2 {
         onProgress,
         file.size_bytes,
       );
+    try {
+      await this.ensureChunksLocal(fileId, file.chunk_count);
+      try {
+        path = await decrypted();
+      } catch (e) {
+        if (!(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
+        path = await decrypted();
+      }
     } finally {
       kFile.fill(0);
     }

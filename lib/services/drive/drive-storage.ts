@@ -282,6 +282,12 @@ export class DriveStorageV2 {
     return decodeBase64(await this.fs.readAsString(path, 'base64'));
   }
 
+  /** Removes one stored chunk, so that it is fetched again from the service. */
+  async deleteChunk(fileId: string, index: number): Promise<void> {
+    const path = this.chunkPath(fileId, index);
+    if ((await this.fs.getInfo(path)).exists) await this.fs.delete(path);
+  }
+
   /** Stores a sealed chunk as received, never sealed again. */
   async writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
     const path = this.chunkPath(fileId, index);

@@ -2,7 +2,12 @@
 // shown folder, and opening a file in the viewer, the editor or the system's sharing step.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type AddFileProgress, type DriveFileRecord, fileTooLargeError } from '../../../lib/services/drive';
+import {
+  type AddFileProgress,
+  DriveError,
+  type DriveFileRecord,
+  fileTooLargeError,
+} from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
   type MediaAsset,
@@ -139,8 +144,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
             params: { fileId: file.file_id, fileName: file.name, folderId: folderId ?? '' },
           });
       } catch (e) {
-        const text = e instanceof Error ? e.message : t('drive.errors.openFailed');
-        s.logger.warn('[DriveContents] openFile failed:', text);
+        const text =
+          e instanceof DriveError && e.code === 'FILE_DAMAGED'
+            ? t('drive.errors.fileDamaged')
+            : e instanceof Error
+              ? e.message
+              : t('drive.errors.openFailed');
+        s.logger.warn('[DriveContents] openFile failed:', e instanceof Error ? e.message : text);
         s.alert(t('drive.errors.title'), text || t('drive.errors.openFailed'));
       } finally {
         setOpenProgress(null);
