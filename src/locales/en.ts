@@ -4,6 +4,14 @@ import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
   common: {
+    daysShort: '{{days}}d',
+    digitOf: 'Digit {{position}} of {{total}}',
+    now: 'now',
+    error: 'Error',
+    ok: 'OK',
+    delete: 'Delete',
+    unknownError: 'Unknown error',
+    search: 'Search',
     pleaseWait: 'One moment…',
     appName: 'NEROVA',
     tagline: 'Post-quantum secure messaging',
@@ -26,6 +34,12 @@ export const en = {
       back: 'Back',
       home: 'Go to the home screen',
       signIn: 'Go to sign-in',
+    },
+    units: {
+      gb: '{{size}} GB',
+      mb: '{{size}} MB',
+      kb: '{{size}} KB',
+      bytes: '{{size}} B',
     },
   },
   splash: {
@@ -319,6 +333,7 @@ export const en = {
     cta: 'Got it',
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'Profile' },
     status: {
       neverBackedUp: 'Never backed up',
@@ -334,6 +349,16 @@ export const en = {
     messaging: { name: 'Messaging', description: 'Your encrypted conversations' },
     calls: { name: 'Calls', description: 'Your call history' },
     contacts: {
+      reject: 'Decline',
+      accept: 'Accept',
+      addError: 'Unable to send the contact request',
+      call: 'Call',
+      searchPlaceholder: 'ID or username...',
+      searchHintSubtitle: 'Enter an identifier or a username to find someone.',
+      searchHint: 'Find a contact',
+      searchEmpty: 'Please enter an ID or a username',
+      addThisContact: 'Add this contact',
+      addContact: 'Add a contact',
       name: 'Contacts',
       description: 'Your contacts and requests',
       addFirstContact: 'Add contact to start.',
@@ -425,12 +450,14 @@ export const en = {
     partialSendError: 'Not delivered to {{count}} recipient(s).',
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'Chats',
     contacts: 'Contacts',
     'no-contacts': 'No contact',
     'add-contacts-2-start': 'Add contact to start.',
   },
   profile: {
+    loggingOut: 'Logging out…',
     logout: 'Logout',
     settings: 'Settings',
     viewProfile: 'My profile',
@@ -508,6 +535,13 @@ export const en = {
     },
   },
   group: {
+    create: 'Create group',
+    noContacts: 'No contact available',
+    membersSelected: 'member(s) selected',
+    selectMembers: 'Select members',
+    namePlaceholder: 'E.g. Project team, Family...',
+    nameLabel: 'Group name',
+    createTitle: 'New group',
     defaultName: 'Group',
     untitled: 'Untitled group',
     members: 'Members',
@@ -738,6 +772,13 @@ export const en = {
     fileUnavailable: 'File not available locally',
     deletedPlaceholder: 'Media deleted',
     assembling: 'Assembling...',
+    saveWarning: {
+      dontShowAgain: 'Do not show this warning again',
+      save: 'Save…',
+      detail:
+        'It will be saved decrypted where you choose. It will no longer be protected by NEROVA: your system’s backups, synchronisation and indexing will be able to read it, like any other file on your disk.',
+      message: 'This file is about to leave the protection of NEROVA',
+    },
   },
   changePassword: {
     title: 'Password',
@@ -1647,5 +1688,9 @@ export const en = {
       reessayer: 'Try again',
       foi: 'In case of difference between the French and English versions, the French text prevails.',
     },
+  },
+  language: {
+    title: 'Language',
+    change: 'Change language',
   },
 } satisfies TextTable;

@@ -219,11 +219,11 @@ describe('conversations between two instances', () => {
 
       // A finds B and sends the request.
       await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await pageA.getByRole('button', { name: 'Add a contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
       await search.fill(BRUNO.username);
       await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await pageA.getByRole('button', { name: 'Add this contact' }).click();
       await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
       expect(await contactRow(pageA, BRUNO.username).textContent()).toContain('Pending');
 

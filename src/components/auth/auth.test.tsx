@@ -300,7 +300,7 @@ describe('e-mail code screen', () => {
     await act(async () => vi.advanceTimersByTime(0));
     await act(async () => {});
   }
-  const cells = () => screen.getAllByRole('textbox', { name: /^Chiffre \d sur 6$/ }) as HTMLInputElement[];
+  const cells = () => screen.getAllByRole('textbox', { name: /^Digit \d of 6$/ }) as HTMLInputElement[];
 
   it('verifies only with six digits, offers the development code, and refuses a wrong code', async () => {
     await codeScreen();

@@ -751,7 +751,7 @@ describe('the viewer', () => {
       pathname: '/drive/viewer',
       params: { uri, mimeType: file.mime_type, fileId: file.file_id, fileName: file.name },
     });
-    await screen.findByRole('button', { name: 'Fermer' });
+    await screen.findByRole('button', { name: 'Close' });
     view.unmount();
     return uri;
   }
