@@ -233,7 +233,7 @@ describe('conversations between two instances', () => {
         await reopen(pageB, 'Contacts');
         expect(await tabText(pageB, 'Contacts')).toBe('Contacts1');
       }, poll);
-      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Contact accepted' }).click();
+      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Accept' }).click();
       await vi.waitFor(async () => expect(await tabText(pageB, 'Contacts')).toBe('Contacts'), poll);
 
       // A, once the acceptance is known, opens the conversation of two.

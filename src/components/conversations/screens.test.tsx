@@ -339,7 +339,8 @@ describe('contacts tab', () => {
     openContacts();
     const rita = await screen.findByRole('article', { name: 'Rita' });
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts1');
-    press(within(rita).getByRole('button', { name: 'Contact accepted' }));
+    expect(within(rita).getByRole('button', { name: 'Decline' })).toBeTruthy();
+    press(within(rita).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts'));
     expect(services.contacts.acceptRequest).toHaveBeenCalledWith('rel-r');
     expect(services.updateAppBadge).toHaveBeenCalled();
@@ -357,7 +358,7 @@ describe('contacts tab', () => {
     );
     press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(services.contacts.getContacts).toHaveBeenCalledTimes(2));
-    press(within(rita).getByRole('button', { name: 'Contact accepted' }));
+    press(within(rita).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts'));
     await act(async () => finishSlow(stale));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts');
