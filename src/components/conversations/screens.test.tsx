@@ -127,7 +127,15 @@ function fakeServices(world: FakeWorld, now = () => Date.UTC(2026, 11, 28, 12)) 
 
 function Where() {
   const route = useCurrentRoute();
-  return <p>{`at ${route.pathname} ${JSON.stringify(route.params)}`}</p>;
+  const router = useRouter();
+  return (
+    <>
+      <p>{`at ${route.pathname} ${JSON.stringify(route.params)}`}</p>
+      <button type="button" onClick={router.back}>
+        leave
+      </button>
+    </>
+  );
 }
 const stub = async () => ({ default: Where as ComponentType });
 const ROUTES: RouteTable = new Map([
@@ -399,6 +407,25 @@ describe('contacts tab', () => {
     press(within(await screen.findByRole('article', { name: 'Bob' })).getByRole('button', { name: 'Chats' }));
     await screen.findByText('at /groups/with-bob {}');
     expect(services.groups.createGroupV2).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the contacts tab', 'Contacts', false],
+    ['the chats tab chosen after it', 'Chats', true],
+  ])('opened from the Contacts tile, back from a thread returns to %s', async (_, tabName, viaChats) => {
+    world.contacts = [contact('bob', 'accepted', 'Bob')];
+    world.groups = [
+      group('with-bob', { lastMessageAt: 5, members: [member('bob', { role: 'admin' }), member(ME)] }),
+    ];
+    openContacts();
+    const bob = await screen.findByRole('article', { name: 'Bob' });
+    if (viaChats) {
+      press(screen.getByRole('tab', { name: 'Chats' }));
+      press(await screen.findByRole('button', { name: 'with-bob' }));
+    } else press(within(bob).getByRole('button', { name: 'Chats' }));
+    await screen.findByText('at /groups/with-bob {}');
+    press(screen.getByRole('button', { name: 'leave' }));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toContain(tabName));
   });
 
   it('a failed call shows its alert after opening the call screen', async () => {
