@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestingServer } from '../../../server/api/testing';
 import {
   checkApiAddress,
   firstUnavailablePort,
   probePort,
+  refusalOfRunningApi,
   resolveStartAddresses,
   StartSettingError,
 } from './start-settings.mjs';
@@ -117,5 +119,31 @@ describe('ports already taken', () => {
       { host: '192.0.2.1', port: 8787, setting: 'NEROVA_API_PORT', hostSetting: 'NEROVA_API_HOST' },
     ]);
     expect(line).toBe('[start] adresse 192.0.2.1 absente de cette machine : changez NEROVA_API_HOST');
+  });
+});
+
+describe('sharing an API server that another start runs', () => {
+  it.each([
+    ['development', 'http://127.0.0.1:5180', null],
+    ['development', 'http://nerova-app.localhost', null],
+    ['production', 'http://127.0.0.1:5180', 'refuse l interface http://127.0.0.1:5180'],
+  ] as const)('a %s server and the interface %s', async (target, origin, refusal) => {
+    const server = await startTestingServer({ target });
+    try {
+      const line = await refusalOfRunningApi(server.address, origin);
+      if (refusal === null) expect(line).toBeNull();
+      else expect(line).toContain(refusal);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('names a server that does not answer', async () => {
+    const refused = async () => {
+      throw new Error('ECONNREFUSED');
+    };
+    expect(await refusalOfRunningApi('http://127.0.0.1:9', 'http://127.0.0.1:5173', refused)).toBe(
+      '[start] le serveur API deja actif sur http://127.0.0.1:9 ne repond pas',
+    );
   });
 });
