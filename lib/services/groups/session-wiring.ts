@@ -1,5 +1,5 @@
-// The group service over the session's real services. Received attachments have no store yet:
-// until one is wired, operations that reach them fail with a message naming the missing piece.
+// The group service over the session's real services. The received attachments' port and
+// receiver are plugged in by the attachments' own wiring.
 import { eventBus } from '../../../src/events';
 import { useAuthStore } from '../../../src/stores';
 import {
