@@ -107,6 +107,8 @@ interface Fixture {
   trigger(reason: string): Promise<unknown>;
   appState(state: AppState): void;
   picked: { next?: () => Promise<PickedFile> };
+  /** The quality of each video recorded from the camera. */
+  recorded: string[];
   policy: Map<string, string>;
   failPolicy: { on: boolean };
   groups: GroupConversation[];
@@ -187,7 +189,12 @@ async function fixture(): Promise<Fixture> {
   const groups = [group()];
   const pendingKeys: string[] = [];
   const blobService = new BlobService({} as never);
+  const recorded: string[] = [];
   const media = {
+    captureVideoFromCamera: (quality: string) => {
+      recorded.push(quality);
+      return picked.next!();
+    },
     pickFileForBlob: () => picked.next!(),
     pickVideoFromGallery: () => picked.next!(),
     pickImageFromGallery: () => picked.next!(),
@@ -266,6 +273,7 @@ async function fixture(): Promise<Fixture> {
       for (const l of appListeners) l(state);
     },
     picked,
+    recorded,
     policy,
     failPolicy,
     groups,
@@ -548,6 +556,15 @@ describe('the folder screen', () => {
       await addSheetOption(option);
       await vi.waitFor(() => expect(f.alerts.map((a) => a.message)).toEqual(Array(i + 1).fill(refusal)));
     }
+
+    // Each quality of the video sheet records at its own.
+    for (const choice of ['Standard (smaller file)', 'High (larger file)']) {
+      fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
+      await addSheetOption('Record a video');
+      fireEvent.click(await screen.findByRole('button', { name: choice }));
+      await vi.waitFor(() => expect(f.recorded).toHaveLength(choice.startsWith('S') ? 1 : 2));
+    }
+    expect(f.recorded).toEqual(['standard', 'high']);
   });
 });
 

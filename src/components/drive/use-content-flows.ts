@@ -15,6 +15,7 @@ import {
   MediaPermissionError,
   MediaPickCancelledError,
   type PickedFile,
+  type VideoQuality,
   VideoTooLargeError,
 } from '../../media';
 import { useRouter } from '../../router';
@@ -117,11 +118,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     [largeImage, runImport],
   );
 
-  // The desktop camera records at one quality: both choices of the sheet capture alike.
-  const recordVideo = useCallback(async () => {
-    setVideoSheet(false);
-    await runImport((m) => m.captureVideoFromCamera());
-  }, [runImport]);
+  const recordVideo = useCallback(
+    async (quality: VideoQuality) => {
+      setVideoSheet(false);
+      await runImport((m) => m.captureVideoFromCamera(quality));
+    },
+    [runImport],
+  );
 
   const openFile = useCallback(
     async (file: DriveFileRecord) => {
