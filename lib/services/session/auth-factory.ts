@@ -174,6 +174,9 @@ export class AuthFactory {
 
   initializeAuth(password: string, username: string, options: InitializeAuthOptions = {}): Promise<void> {
     if (this.initialised) {
+      // Another account's start over this one would run its services under the wrong tokens.
+      if (this.username !== username)
+        return Promise.reject(new Error(`${TAG} another account's session runs: log out first`));
       this.log.warn(`${TAG} Already initialized, skipping`);
       return Promise.resolve();
     }

@@ -215,7 +215,7 @@ export default function RecoverAccount() {
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>
           {t('recoverAccount.done.subtitle')}
         </span>
-        <PrimaryButton label={t('recoverAccount.done.continue')} onPress={() => router.replace('/desktop')} />
+        <PrimaryButton label={t('recoverAccount.done.continue')} onPress={() => router.resetTo('/desktop')} />
       </div>
     );
   else if (stage === 'password')

@@ -1,11 +1,12 @@
 // The sign-in, registration and e-mail code screens over stand-ins of the account services:
 // what enables their buttons, their banners and texts, and where they lead.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/terms';
 import i18n from '../../i18n';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import { setAlertHandler } from '../../ui';
 import { changeCell } from './CodeInput';
@@ -51,6 +52,18 @@ async function mount(route: string, title: string) {
     </RouterProvider>,
   );
   await screen.findByRole('heading', { name: title });
+}
+
+const CODE_ROUTE = '/verify-email?email=ana%40exemple.fr&pendingId=p1&devActivationCode=424242';
+/** The code screen, reached as a new user does: above the sign-in and registration screens. */
+function Reached() {
+  const router = useRouter();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
+  useEffect(() => {
+    router.push('/register');
+    router.push(CODE_ROUTE);
+  }, []);
+  return null;
 }
 
 const alerts: string[] = [];
@@ -290,10 +303,8 @@ describe('e-mail code screen', () => {
   async function codeScreen() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(
-      <RouterProvider
-        initialRoute="/verify-email?email=ana%40exemple.fr&pendingId=p1&devActivationCode=424242"
-        routes={TABLE}
-      >
+      <RouterProvider initialRoute="/login" routes={TABLE}>
+        <Reached />
         <RouteView />
       </RouterProvider>,
     );
@@ -387,5 +398,8 @@ describe('e-mail code screen', () => {
     vi.useRealTimers();
     expect(await screen.findByText('ecran /desktop')).toBeTruthy();
     expect(document.body.textContent).not.toContain('mot1');
+    // The sign-in and registration screens are no longer behind the hub.
+    fireEvent.click(button('retour'));
+    expect(screen.getByText('ecran /desktop')).toBeTruthy();
   });
 });
