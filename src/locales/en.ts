@@ -1073,6 +1073,8 @@ export const en = {
     pray: 'Thanks',
   },
   editor: {
+    savedToRootBody: 'The folder of this note no longer exists: the note was saved at the root of the Vault.',
+    savedToRootTitle: 'Saved at the root',
     save: 'Save',
     newNote: 'New note',
     placeholder: 'Write your note...',

@@ -1118,6 +1118,9 @@ export const fr = {
     pray: 'Merci',
   },
   editor: {
+    savedToRootBody:
+      'Le dossier de cette note n’existe plus : la note a été enregistrée à la racine du Coffre-fort.',
+    savedToRootTitle: 'Enregistré à la racine',
     save: 'Enregistrer',
     newNote: 'Nouvelle note',
     placeholder: 'Écrivez votre note...',

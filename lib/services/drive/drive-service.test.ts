@@ -241,18 +241,6 @@ describe('errors', () => {
     ],
     ['opening a non-UUID id', (s) => s.openFile('../etc'), 'FILE_NOT_FOUND', 'File not found: ../etc'],
     [
-      'adding into a missing folder',
-      (s) => s.addFile({ uri: data('in.pdf'), name: 'x', folderId: OTHER }),
-      'FOLDER_NOT_FOUND',
-      `Folder not found: ${OTHER}`,
-    ],
-    [
-      'a sub-folder of a missing folder',
-      (s) => s.addFolder('x', OTHER),
-      'FOLDER_NOT_FOUND',
-      `Folder not found: ${OTHER}`,
-    ],
-    [
       'renaming a missing folder',
       (s) => s.renameFolder(OTHER, 'x'),
       'FOLDER_NOT_FOUND',
@@ -290,6 +278,27 @@ describe('errors', () => {
       code: 'INVALID_K_FILE',
       message: 'Invalid K_file length (got 16, expected 32)',
     });
+  });
+});
+
+describe('adding into a folder that is gone', () => {
+  it.each([
+    [
+      'a file',
+      (s: DriveServiceV2, folderId: string) =>
+        s.addFile({ uri: data('in.pdf'), name: 'x', folderId }).then((r) => r.folder_id),
+    ],
+    [
+      'a folder',
+      (s: DriveServiceV2, folderId: string) => s.addFolder('x', folderId).then((r) => r.parent_folder_id),
+    ],
+  ])('adds %s at the root, where the list shows it, and says so in the record', async (_, add) => {
+    writeFileSync(data('in.pdf'), 'x');
+    const folder = await service.addFolder('Retire', null);
+    await setup.db.deleteDriveFolder(folder.folder_id);
+    expect(await add(service, folder.folder_id)).toBeNull();
+    const root = await service.listContents(null);
+    expect([...root.files.map((f) => f.name), ...root.folders.map((f) => f.name)]).toEqual(['x']);
   });
 });
 

@@ -216,6 +216,19 @@ export class DriveServiceV2 {
     return folder;
   }
 
+  /**
+   * The folder to add into: the one asked for, or the root when it is gone (a synchronisation
+   * removed it). What is added is then kept where the user sees it, never in a missing folder;
+   * the record's `folder_id` tells the caller where it went.
+   */
+  private async folderOrRoot(db: DriveDatabase, folderId: string | null | undefined): Promise<string | null> {
+    if (!folderId) return null;
+    const folder = isCanonicalUuid(folderId) ? await db.getDriveFolder<DriveFolderRecord>(folderId) : null;
+    if (folder) return folderId;
+    this.log.warn(`${TAG} dossier ${folderId} absent : ajout a la racine`);
+    return null;
+  }
+
   private async fileOrFail(db: DriveDatabase, fileId: string): Promise<DriveFileRecord> {
     const file = isCanonicalUuid(fileId) ? await db.getDriveFile<DriveFileRecord>(fileId) : null;
     if (!file) throw new DriveError('FILE_NOT_FOUND', `File not found: ${fileId}`);
@@ -228,8 +241,7 @@ export class DriveServiceV2 {
 
   async addFile(input: AddFileInput, onProgress?: AddFileProgress): Promise<DriveFileRecord> {
     const { db, userId } = this.assertReady();
-    const folderId = input.folderId || null;
-    if (folderId) await this.folderOrFail(db, folderId);
+    const folderId = await this.folderOrRoot(db, input.folderId);
     if (input.sizeBytes !== undefined && input.sizeBytes > MAX_FILE_BYTES)
       throw fileTooLargeError(input.sizeBytes);
     const fs = this.dep.fileSystem();
@@ -482,11 +494,11 @@ export class DriveServiceV2 {
     options: { description?: string; color?: string; icon?: string } = {},
   ): Promise<DriveFolderRecord> {
     const { db, userId } = this.assertReady();
-    if (parentId) await this.folderOrFail(db, parentId);
+    const parent = await this.folderOrRoot(db, parentId);
     const at = this.dep.now();
     const folder: DriveFolderRecord = {
       folder_id: this.newId(),
-      parent_folder_id: parentId || null,
+      parent_folder_id: parent,
       owner_user_id: userId,
       name,
       ...(options.description !== undefined ? { description: options.description } : {}),

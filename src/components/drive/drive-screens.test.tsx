@@ -684,6 +684,23 @@ describe('the editor', () => {
     expect(screen.getByText('3 words · 17 characters')).toBeTruthy();
   });
 
+  it('saves a note whose folder a synchronisation removed at the root, says so once, and saves there again', async () => {
+    const f = await fixture();
+    const folder = await f.drive.addFolder('Retire', null);
+    mount(f, editorRoute({ folderId: folder.folder_id }));
+    await vi.waitFor(() => screen.getByRole('textbox', { name: 'Write your note...' }));
+    await f.drive.deleteFolder(folder.folder_id);
+    typeText('gardee');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(async () => expect(await notesOf(f)).toHaveLength(1));
+    expect((await notesOf(f))[0]!.folder_id).toBeNull();
+    await vi.waitFor(() => expect(f.alerts.map((a) => a.title)).toEqual(['Saved at the root']));
+    typeText('gardee encore');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(async () => expect(await contentOf(f, (await notesOf(f))[0]!)).toBe('gardee encore'));
+    expect(f.alerts).toHaveLength(1);
+  });
+
   it('opens a stored line feed as empty, and stores a cleared text as one line feed', async () => {
     const f = await fixture();
     const file = await f.drive.addFile({ uri: source('e.txt', '\n'), name: 'e.txt', mimeType: 'text/plain' });
