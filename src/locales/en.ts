@@ -823,6 +823,8 @@ export const en = {
     },
     success: { title: 'Backup complete', subtitle: 'Your space has been securely backed up.' },
     error: {
+      tooLarge:
+        'Your data ({{size}} MB once encrypted) is above the {{limit}} MB that the service accepts for a backup: nothing was uploaded.',
       title: 'Backup failed',
       subtitle: 'Something went wrong. Try again later.',
       driveDownload:

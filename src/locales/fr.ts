@@ -850,6 +850,8 @@ export const fr = {
     },
     success: { title: 'Sauvegarde terminée', subtitle: 'Votre espace a été sauvegardé en toute sécurité.' },
     error: {
+      tooLarge:
+        'Vos données ({{size}} Mo une fois chiffrées) dépassent les {{limit}} Mo que le service accepte pour une sauvegarde : rien n’a été envoyé.',
       title: 'Échec de la sauvegarde',
       subtitle: 'Une erreur est survenue. Réessayez plus tard.',
       driveDownload:
