@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestingServer } from '../../../server/api/testing';
 import {
   checkApiAddress,
   firstUnavailablePort,
@@ -123,19 +122,28 @@ describe('ports already taken', () => {
 });
 
 describe('sharing an API server that another start runs', () => {
+  /** A server answering preflights for the origins it allows, as the API server's CORS does. */
+  const serverAllowing =
+    (...allowed: string[]) =>
+    async (_url: string, init: RequestInit) => {
+      const origin = new Headers(init.headers).get('Origin') ?? '';
+      return {
+        headers: new Headers(allowed.includes(origin) ? { 'access-control-allow-origin': origin } : {}),
+      };
+    };
+
   it.each([
-    ['development', 'http://127.0.0.1:5180', null],
-    ['development', 'http://nerova-app.localhost', null],
-    ['production', 'http://127.0.0.1:5180', 'refuse l interface http://127.0.0.1:5180'],
-  ] as const)('a %s server and the interface %s', async (target, origin, refusal) => {
-    const server = await startTestingServer({ target });
-    try {
-      const line = await refusalOfRunningApi(server.address, origin);
-      if (refusal === null) expect(line).toBeNull();
-      else expect(line).toContain(refusal);
-    } finally {
-      await server.stop();
-    }
+    ['allows', ['http://127.0.0.1:5180'], null],
+    ['allows another interface only', ['http://127.0.0.1:5173'], 'refuse l interface http://127.0.0.1:5180'],
+    ['allows no interface', [], 'refuse l interface http://127.0.0.1:5180'],
+  ] as const)('a server that %s', async (_, allowed, refusal) => {
+    const line = await refusalOfRunningApi(
+      'http://127.0.0.1:8787',
+      'http://127.0.0.1:5180',
+      serverAllowing(...allowed),
+    );
+    if (refusal === null) expect(line).toBeNull();
+    else expect(line).toContain(refusal);
   });
 
   it('names a server that does not answer', async () => {
