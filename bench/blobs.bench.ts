@@ -136,6 +136,7 @@ async function transferLines(): Promise<string[]> {
         },
         computeHashDestinataire: () => new Uint8Array(32),
       },
+      received: { upsertIfNew: async () => {} },
       events: { emit() {} },
       clock: () => Date.now(),
       random: randomBytes,

@@ -91,7 +91,10 @@ export default async function driveScreensBench(): Promise<string[]> {
     const drive = new DriveServiceV2({
       storage,
       crypto: FileCryptoServiceV2,
-      backend: { downloadDriveChunkBase64: () => Promise.reject(new Error('chunks are local')) },
+      backend: {
+        downloadDriveChunkBase64: () => Promise.reject(new Error('chunks are local')),
+        downloadDriveChunk: () => Promise.reject(new Error('chunks are local')),
+      },
       fileSystem: () => fs,
       envoyer: async () => true,
       makeThumbnail: async () => null,

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en, fr } from '../locales';
 import i18n, {
@@ -15,7 +17,7 @@ import { checkTable } from './table-check';
 import { flattenTable, placeholdersOf, type TextTable } from './text-table';
 
 const NAMESPACES =
-  'common splash about onboarding register bip39 terms login welcome newDeviceWelcome desktop apps message tabs profile verifyEmail group media drive settings blob changePassword backup confirmPhrase recoverAccount pairing devices reactions editor notes automations code2data calls call activity session nerovafs nerovaai orgs aTraiter compte factures aide cgu conditions'.split(
+  'common splash about onboarding register bip39 terms login welcome newDeviceWelcome desktop apps message tabs profile verifyEmail group media drive settings blob changePassword backup confirmPhrase recoverAccount pairing devices reactions editor notes automations code2data calls call activity session nerovafs nerovaai orgs aTraiter compte factures aide cgu conditions language'.split(
     ' ',
   );
 
@@ -143,6 +145,31 @@ describe('table check', () => {
     expect(Object.keys(en)).toEqual(NAMESPACES);
     expect(Object.keys(fr)).toEqual(NAMESPACES);
     expect(checkTable(en, fr, 'fr')).toEqual([]);
+  });
+
+  it('holds every key that the code reads by its literal name, in both tables', () => {
+    const root = join(__dirname, '..', '..');
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+        const path = join(dir, d.name);
+        if (d.isDirectory()) return d.name === 'node_modules' || d.name.startsWith('.') ? [] : sources(path);
+        return /\.tsx?$/.test(d.name) && !/\.test\.tsx?$/.test(d.name) ? [path] : [];
+      });
+    // `t('a.b')`, `i18n.t('a.b', …)` and `tx(t, 'a.b')`: a dotted key written out.
+    const read = /\b(?:t\(|tx\(\s*t,)\s*['"]([A-Za-z][\w-]*(?:\.[\w-]+)+)['"]/g;
+    const held = (table: TextTable, key: string) => {
+      const keys = flattenTable(table);
+      return [key, `${key}_plural`, `${key}_0`].some((k) => typeof keys.get(k) === 'string');
+    };
+    const missing: string[] = [];
+    for (const file of [...sources(join(root, 'src')), ...sources(join(root, 'lib'))])
+      for (const m of readFileSync(file, 'utf8').matchAll(read))
+        for (const [lang, table] of [
+          ['en', en],
+          ['fr', fr],
+        ] as const)
+          if (!held(table, m[1]!)) missing.push(`${lang} ${m[1]} (${relative(root, file)})`);
+    expect(missing).toEqual([]);
   });
 
   it.each(Object.keys(resources))('renders every key of %s with the English fallback off', (lng) => {

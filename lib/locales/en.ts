@@ -4,6 +4,14 @@ import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
   common: {
+    daysShort: '{{days}}d',
+    digitOf: 'Digit {{position}} of {{total}}',
+    now: 'now',
+    error: 'Error',
+    ok: 'OK',
+    delete: 'Delete',
+    unknownError: 'Unknown error',
+    search: 'Search',
     pleaseWait: 'One moment…',
     appName: 'NEROVA',
     tagline: 'Post-quantum secure messaging',
@@ -26,6 +34,12 @@ export const en = {
       back: 'Back',
       home: 'Go to the home screen',
       signIn: 'Go to sign-in',
+    },
+    units: {
+      gb: '{{size}} GB',
+      mb: '{{size}} MB',
+      kb: '{{size}} KB',
+      bytes: '{{size}} B',
     },
   },
   splash: {
@@ -319,6 +333,7 @@ export const en = {
     cta: 'Got it',
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'Profile' },
     status: {
       neverBackedUp: 'Never backed up',
@@ -334,6 +349,16 @@ export const en = {
     messaging: { name: 'Messaging', description: 'Your encrypted conversations' },
     calls: { name: 'Calls', description: 'Your call history' },
     contacts: {
+      reject: 'Decline',
+      accept: 'Accept',
+      addError: 'Unable to send the contact request',
+      call: 'Call',
+      searchPlaceholder: 'ID or username...',
+      searchHintSubtitle: 'Enter an identifier or a username to find someone.',
+      searchHint: 'Find a contact',
+      searchEmpty: 'Please enter an ID or a username',
+      addThisContact: 'Add this contact',
+      addContact: 'Add a contact',
       name: 'Contacts',
       description: 'Your contacts and requests',
       addFirstContact: 'Add contact to start.',
@@ -425,12 +450,14 @@ export const en = {
     partialSendError: 'Not delivered to {{count}} recipient(s).',
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'Chats',
     contacts: 'Contacts',
     'no-contacts': 'No contact',
     'add-contacts-2-start': 'Add contact to start.',
   },
   profile: {
+    loggingOut: 'Logging out…',
     logout: 'Logout',
     settings: 'Settings',
     viewProfile: 'My profile',
@@ -508,6 +535,13 @@ export const en = {
     },
   },
   group: {
+    create: 'Create group',
+    noContacts: 'No contact available',
+    membersSelected: 'member(s) selected',
+    selectMembers: 'Select members',
+    namePlaceholder: 'E.g. Project team, Family...',
+    nameLabel: 'Group name',
+    createTitle: 'New group',
     defaultName: 'Group',
     untitled: 'Untitled group',
     members: 'Members',
@@ -666,6 +700,7 @@ export const en = {
       loadFailed: 'Unable to load the Vault.',
       addFileFailed: 'Unable to add file.',
       openFailed: 'Unable to open file.',
+      fileDamaged: 'This file is damaged and cannot be opened, on this device or from the service.',
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',
       createFolderFailed: 'Unable to create folder.',
@@ -738,6 +773,13 @@ export const en = {
     fileUnavailable: 'File not available locally',
     deletedPlaceholder: 'Media deleted',
     assembling: 'Assembling...',
+    saveWarning: {
+      dontShowAgain: 'Do not show this warning again',
+      save: 'Save…',
+      detail:
+        'It will be saved decrypted where you choose. It will no longer be protected by NEROVA: your system’s backups, synchronisation and indexing will be able to read it, like any other file on your disk.',
+      message: 'This file is about to leave the protection of NEROVA',
+    },
   },
   changePassword: {
     title: 'Password',
@@ -782,6 +824,8 @@ export const en = {
     },
     success: { title: 'Backup complete', subtitle: 'Your space has been securely backed up.' },
     error: {
+      tooLarge:
+        'Your data ({{size}} MB once encrypted) is above the {{limit}} MB that the service accepts for a backup: nothing was uploaded.',
       title: 'Backup failed',
       subtitle: 'Something went wrong. Try again later.',
       driveDownload:
@@ -1032,6 +1076,8 @@ export const en = {
     pray: 'Thanks',
   },
   editor: {
+    savedToRootBody: 'The folder of this note no longer exists: the note was saved at the root of the Vault.',
+    savedToRootTitle: 'Saved at the root',
     save: 'Save',
     newNote: 'New note',
     placeholder: 'Write your note...',
@@ -1658,5 +1704,9 @@ export const en = {
       reessayer: 'Try again',
       foi: 'In case of difference between the French and English versions, the French text prevails.',
     },
+  },
+  language: {
+    title: 'Language',
+    change: 'Change language',
   },
 } satisfies TextTable;

@@ -4,6 +4,14 @@ import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
   common: {
+    daysShort: '{{days}}j',
+    digitOf: 'Chiffre {{position}} sur {{total}}',
+    now: 'maintenant',
+    error: 'Erreur',
+    ok: 'OK',
+    delete: 'Supprimer',
+    unknownError: 'Erreur inconnue',
+    search: 'Chercher',
     pleaseWait: 'Un instant…',
     appName: 'NEROVA',
     tagline: 'Messagerie sécurisée post-quantique',
@@ -27,6 +35,12 @@ export const fr = {
       back: 'Retour',
       home: "Aller à l'accueil",
       signIn: 'Aller à la connexion',
+    },
+    units: {
+      gb: '{{size}} Go',
+      mb: '{{size}} Mo',
+      kb: '{{size}} Ko',
+      bytes: '{{size}} o',
     },
   },
   splash: {
@@ -328,6 +342,7 @@ export const fr = {
     cta: "J'ai compris",
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'Profil' },
     status: {
       neverBackedUp: 'Jamais sauvegardé',
@@ -343,6 +358,16 @@ export const fr = {
     messaging: { name: 'Messagerie', description: 'Vos conversations chiffrées' },
     calls: { name: 'Appels', description: 'Votre historique d’appels' },
     contacts: {
+      reject: 'Refuser',
+      accept: 'Accepter',
+      addError: "Impossible d'envoyer la demande de contact",
+      call: 'Appeler',
+      searchPlaceholder: 'ID ou username...',
+      searchHintSubtitle: 'Entre un identifiant ou un username pour trouver une personne.',
+      searchHint: 'Cherche un contact',
+      searchEmpty: 'Veuillez entrer un ID ou username',
+      addThisContact: 'Ajouter ce contact',
+      addContact: 'Ajouter un contact',
       name: 'Contacts',
       description: 'Vos contacts et demandes',
       addFirstContact: 'Ajoutez votre premier contact',
@@ -434,12 +459,14 @@ export const fr = {
     partialSendError: 'Non remis à {{count}} destinataire(s).',
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'Conversations',
     contacts: 'Contacts',
     'no-contacts': 'Pas de contact',
     'add-contacts-2-start': 'Ajoutez un contact pour commencer.',
   },
   profile: {
+    loggingOut: 'Déconnexion…',
     logout: 'Deconnexion',
     settings: 'Paramètres',
     viewProfile: 'Mon profil',
@@ -518,6 +545,13 @@ export const fr = {
     },
   },
   group: {
+    create: 'Créer le groupe',
+    noContacts: 'Aucun contact disponible',
+    membersSelected: 'membre(s) sélectionné(s)',
+    selectMembers: 'Sélectionner les membres',
+    namePlaceholder: 'Ex: Équipe projet, Famille...',
+    nameLabel: 'Nom du groupe',
+    createTitle: 'Nouveau groupe',
     defaultName: 'Groupe',
     untitled: 'Groupe sans nom',
     members: 'Membres',
@@ -682,6 +716,8 @@ export const fr = {
       loadFailed: 'Impossible de charger le Coffre-fort.',
       addFileFailed: "Impossible d'ajouter le fichier.",
       openFailed: "Impossible d'ouvrir le fichier.",
+      fileDamaged:
+        'Ce fichier est endommagé et ne peut être ouvert, ni sur cet appareil ni depuis le service.',
       deleteFailed: 'Suppression échouée.',
       renameFailed: 'Renommage échoué.',
       createFolderFailed: 'Impossible de créer le dossier.',
@@ -763,6 +799,13 @@ export const fr = {
     fileUnavailable: 'Fichier non disponible localement',
     deletedPlaceholder: 'Média supprimé',
     assembling: 'Assemblage...',
+    saveWarning: {
+      dontShowAgain: 'Ne plus afficher cet avertissement',
+      save: 'Enregistrer…',
+      detail:
+        'Il sera enregistré déchiffré à l’emplacement que vous choisirez. Il ne sera plus protégé par NEROVA : les sauvegardes, la synchronisation et l’indexation de votre système pourront y accéder, comme n’importe quel autre fichier de votre disque.',
+      message: 'Ce fichier va quitter la protection d’NEROVA',
+    },
   },
   changePassword: {
     title: 'Mot de passe',
@@ -809,6 +852,8 @@ export const fr = {
     },
     success: { title: 'Sauvegarde terminée', subtitle: 'Votre espace a été sauvegardé en toute sécurité.' },
     error: {
+      tooLarge:
+        'Vos données ({{size}} Mo une fois chiffrées) dépassent les {{limit}} Mo que le service accepte pour une sauvegarde : rien n’a été envoyé.',
       title: 'Échec de la sauvegarde',
       subtitle: 'Une erreur est survenue. Réessayez plus tard.',
       driveDownload:
@@ -1077,6 +1122,9 @@ export const fr = {
     pray: 'Merci',
   },
   editor: {
+    savedToRootBody:
+      'Le dossier de cette note n’existe plus : la note a été enregistrée à la racine du Coffre-fort.',
+    savedToRootTitle: 'Enregistré à la racine',
     save: 'Enregistrer',
     newNote: 'Nouvelle note',
     placeholder: 'Écrivez votre note...',
@@ -1709,5 +1757,9 @@ export const fr = {
       reessayer: 'Réessayer',
       foi: 'En cas de différence entre les versions française et anglaise, le texte français fait foi.',
     },
+  },
+  language: {
+    title: 'Langue',
+    change: 'Changer de langue',
   },
 } satisfies TextTable;

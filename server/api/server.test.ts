@@ -160,6 +160,32 @@ describe('outer endpoints', () => {
   });
 });
 
+describe('interface origins by target', () => {
+  const preflight = (server: TestingServer, origin: string) =>
+    fetch(`${server.address}${ENVELOPE_PATH}`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    }).then((r) => r.headers.get('access-control-allow-origin'));
+
+  it.each([
+    ['development', 'http://nerova-app.localhost', true],
+    ['development', 'http://127.0.0.1:5173', true],
+    ['development', 'http://127.0.0.1:5180', true],
+    ['development', 'http://127.0.0.1.ailleurs.example:5173', false],
+    ['development', 'https://127.0.0.1:5173', false],
+    ['development', 'http://192.168.1.2:5173', false],
+    ['production', 'http://nerova-app.localhost', true],
+    ['production', 'http://127.0.0.1:5173', false],
+  ] as const)('%s allows %s: %s', async (target, origin, allowed) => {
+    const server = await startTestingServer({ target });
+    try {
+      expect(await preflight(server, origin)).toBe(allowed ? origin : null);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('envelope pipeline', () => {
   let server: TestingServer;
   const { runs, operations } = countedOperations();

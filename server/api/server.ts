@@ -42,7 +42,6 @@ import { openSqliteStore, type Store } from './store/index';
 import { DEFAULT_TOKEN_SETTINGS } from './tokens';
 
 /** The interface's development server (an unpackaged build loads the interface from it). */
-const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5173';
 /** Expired tokens and replay entries are purged, idle rate buckets dropped, keys rotated. */
 const UPKEEP_INTERVAL_MS = 60_000;
 
@@ -79,10 +78,8 @@ export interface ApiServerOptions {
   /** The store's folder (created 0700), or null for a store in memory. */
   dataFolder: string | null;
   target?: ApiTarget;
-  /** Origins allowed by CORS; by default the app's origin, and the development server's in development. */
-  allowedOrigins?: readonly string[];
-  /** The interface's development server (NEROVA_VITE_PORT), allowed in development. */
-  devServerOrigin?: string;
+  /** Origins allowed by CORS; by default the app's origin, and in development every loopback interface. */
+  allowedOrigins?: readonly (string | RegExp)[];
   now?: Clock;
   /** Operations added to the base ones. */
   operations?: readonly ApiOperation[];
@@ -126,9 +123,16 @@ export interface ApiServer {
   stop(): Promise<void>;
 }
 
-export function defaultOrigins(target: ApiTarget, devServerOrigin: string = DEV_SERVER_ORIGIN): string[] {
+/** An interface served over http from 127.0.0.1, on any port: each application's own. */
+const LOOPBACK_INTERFACE = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/**
+ * The app's origin; in development also every interface on 127.0.0.1, so that several
+ * applications, each with its own development server, share one API server.
+ */
+export function defaultOrigins(target: ApiTarget): (string | RegExp)[] {
   const app = origineReservee(SCHEME_APP);
-  return target === 'development' ? [app, devServerOrigin] : [app];
+  return target === 'development' ? [app, LOOPBACK_INTERFACE] : [app];
 }
 
 /** Closes on arrival a connection from an address that already holds `max` open ones. */
@@ -277,7 +281,7 @@ async function startOpening(
     }
   });
   await app.register(cors, {
-    origin: [...(options.allowedOrigins ?? defaultOrigins(target, options.devServerOrigin))],
+    origin: [...(options.allowedOrigins ?? defaultOrigins(target))],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     exposedHeaders: ['date'],

@@ -23,8 +23,6 @@ describe('readSettings', () => {
     { NEROVA_API_PORT: '70000' },
     { NEROVA_API_PORT: '-1' },
     { NEROVA_TARGET: 'prod' },
-    { NEROVA_VITE_PORT: '0' },
-    { NEROVA_VITE_PORT: '5173x' },
     { NEROVA_API_DRIVE_QUOTA: '10G' },
     { NEROVA_API_DRIVE_QUOTA: '-1' },
     { NEROVA_API_DRIVE_QUOTA: '1e3' },
@@ -33,10 +31,6 @@ describe('readSettings', () => {
     { NEROVA_API_BACKUP_MAX_DB: '256M' },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(/invalid|unknown/);
-  });
-
-  it('allows the development server on the port NEROVA_VITE_PORT names', () => {
-    expect(readSettings({ NEROVA_VITE_PORT: '5174' }).devServerOrigin).toBe('http://127.0.0.1:5174');
   });
 
   it('reads the Drive quota in whole bytes, absent by default', () => {

@@ -20,8 +20,6 @@ export interface ServerSettings {
   sealingKey?: Uint8Array;
   /** NEROVA_SMTP_*; absent, e-mail codes go to the outbox. */
   smtp?: SmtpSettings;
-  /** NEROVA_VITE_PORT: the interface's development server on the loopback; absent, its default port. */
-  devServerOrigin?: string;
   /** The CONNECTION_VARIABLES; each absent one takes the server's default. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -178,7 +176,7 @@ function readMedia(
 
 /**
  * NEROVA_API_PORT, NEROVA_API_HOST, NEROVA_API_DATA, NEROVA_TARGET, NEROVA_API_SEALING_KEY,
- * NEROVA_SMTP_*, NEROVA_VITE_PORT, NEROVA_API_DRIVE_QUOTA, NEROVA_API_BACKUP_MAX_DB, NEROVA_MEDIA_* and the
+ * NEROVA_SMTP_*, NEROVA_API_DRIVE_QUOTA, NEROVA_API_BACKUP_MAX_DB, NEROVA_MEDIA_* and the
  * CONNECTION_VARIABLES; a bad value is refused.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
@@ -187,9 +185,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const text = env.NEROVA_API_PORT || String(DEV_API_PORT);
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65_535) throw new SettingError(`NEROVA_API_PORT invalid: ${text}`);
-  const vitePort = env.NEROVA_VITE_PORT;
-  if (vitePort && (!/^\d{1,5}$/.test(vitePort) || Number(vitePort) < 1 || Number(vitePort) > 65_535))
-    throw new SettingError(`NEROVA_VITE_PORT invalid: ${vitePort}`);
   return {
     port,
     host: env.NEROVA_API_HOST || '127.0.0.1',
@@ -197,7 +192,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     target: target,
     sealingKey: readSealingKey(env.NEROVA_API_SEALING_KEY),
     smtp: readSmtp(env),
-    devServerOrigin: vitePort ? `http://127.0.0.1:${Number(vitePort)}` : undefined,
     ...readConnections(env),
     driveQuotaBytes: readDriveQuota(env.NEROVA_API_DRIVE_QUOTA),
     backupMaxDbBytes: readBackupMaxDb(env.NEROVA_API_BACKUP_MAX_DB),

@@ -9,6 +9,13 @@ import { chooseFormat, VIDEO_FORMATS } from './media-formats';
 import type { MediaRecorderLike } from './voice-recorder';
 
 export type CaptureMode = 'photo' | 'video';
+export type VideoQuality = 'standard' | 'high';
+
+/** The recorder's video bit rate for each quality the user may choose. */
+export const VIDEO_BITS_PER_SECOND: Readonly<Record<VideoQuality, number>> = {
+  standard: 1_500_000,
+  high: 5_000_000,
+};
 
 export interface CaptureResult {
   octets: Uint8Array;
@@ -33,7 +40,7 @@ const IDEAL_CAMERA = { width: { ideal: 1280 }, height: { ideal: 720 } };
 /** The window's media side, handed in so that the overlay's rules run without a camera. */
 export interface MediaCapture {
   openCamera(withMicrophone: boolean): Promise<MediaStream>;
-  createRecorder(stream: MediaStream, format: string): MediaRecorderLike;
+  createRecorder(stream: MediaStream, format: string, videoBitsPerSecond?: number): MediaRecorderLike;
   videoFormat(): string;
   image(video: HTMLVideoElement, quality: number): Promise<Uint8Array | null>;
 }
@@ -41,7 +48,8 @@ export interface MediaCapture {
 export const browserMedia: MediaCapture = {
   openCamera: (withMicrophone) =>
     navigator.mediaDevices.getUserMedia({ video: IDEAL_CAMERA, audio: withMicrophone }),
-  createRecorder: (stream, format) => new MediaRecorder(stream, { mimeType: format }),
+  createRecorder: (stream, format, videoBitsPerSecond) =>
+    new MediaRecorder(stream, { mimeType: format, ...(videoBitsPerSecond ? { videoBitsPerSecond } : {}) }),
   videoFormat: () => chooseFormat(VIDEO_FORMATS),
   image: jpegImage,
 };
@@ -67,10 +75,11 @@ const button = (active: boolean, main: boolean): CSSProperties => ({
 export interface CaptureOverlayProps {
   mode: CaptureMode;
   media: MediaCapture;
+  quality?: VideoQuality;
   onAnswer: (result: CaptureResult | undefined) => void;
 }
 
-export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
+export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: CaptureOverlayProps) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const recorder = useRef<MediaRecorderLike | null>(null);
@@ -172,7 +181,7 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
     if (!open) return;
     let en: MediaRecorderLike;
     try {
-      en = media.createRecorder(open, media.videoFormat());
+      en = media.createRecorder(open, media.videoFormat(), VIDEO_BITS_PER_SECOND[quality]);
     } catch (e) {
       setError(messageOf(e) || CAMERA_REFUSED_MESSAGE);
       return;
@@ -267,6 +276,7 @@ export function CaptureOverlay({ mode, media, onAnswer }: CaptureOverlayProps) {
 export function ouvrirCapture(
   mode: CaptureMode,
   media: MediaCapture = browserMedia,
+  quality: VideoQuality = 'standard',
 ): Promise<CaptureResult | undefined> {
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -280,6 +290,6 @@ export function ouvrirCapture(
         settle(result);
       }, 0);
     };
-    root.render(<CaptureOverlay mode={mode} media={media} onAnswer={onReply} />);
+    root.render(<CaptureOverlay mode={mode} media={media} quality={quality} onAnswer={onReply} />);
   });
 }

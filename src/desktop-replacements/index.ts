@@ -18,6 +18,8 @@ export {
   MAX_VIDEO_DURATION_S,
   type MediaCapture,
   ouvrirCapture,
+  VIDEO_BITS_PER_SECOND,
+  type VideoQuality,
 } from './camera-capture';
 export { copierTexte } from './clipboard';
 export {

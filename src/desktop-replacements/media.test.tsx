@@ -280,6 +280,26 @@ describe('camera capture', () => {
     expect(images).toEqual([0.8]);
   });
 
+  it.each([
+    ['standard', undefined, 1_500_000],
+    ['standard', 'standard', 1_500_000],
+    ['high', 'high', 5_000_000],
+  ] as const)('records a %s video at its own bit rate', async (_, quality, bits) => {
+    const rates: (number | undefined)[] = [];
+    const { m } = media({
+      createRecorder: (_s, _f, rate) => {
+        rates.push(rate);
+        return new FakeRecorder([new Blob([new Uint8Array([9])])]);
+      },
+    });
+    const capture = ouvrirCapture('video', m, quality);
+    await vi.waitFor(() => expect(button('Enregistrer').disabled).toBe(false));
+    fireEvent.click(button('Enregistrer'));
+    fireEvent.click(button('Arrêter'));
+    await capture;
+    expect(rates).toEqual([bits]);
+  });
+
   it('shows why the camera cannot open and keeps the capture button disabled', async () => {
     const { m } = media({ openCamera: () => Promise.reject(new Error('')) });
     const capture = ouvrirCapture('photo', m);

@@ -19,6 +19,7 @@ export type {
   MediaService,
   MediaServiceDependencies,
   PickedFile,
+  VideoQuality,
 } from './media-service';
 export {
   COMPRESSION_QUALITY_WEBP,

@@ -20,6 +20,7 @@ import {
   type DocumentPickerResult,
   getDocumentAsync,
   ouvrirCapture,
+  type VideoQuality,
 } from '../desktop-replacements';
 import { MEDIA_CACHE_FOLDERS, MEDIA_CACHE_PREFIXES, safeName, selectionName } from './cache-names';
 import {
@@ -73,6 +74,9 @@ export interface PickedFile {
 }
 
 const SELECTION_FOLDER = 'selection';
+
+export type { VideoQuality };
+
 const CAPTURE_FOLDER = 'capture';
 const THUMBNAIL_SUFFIX = '.jpg';
 
@@ -114,7 +118,7 @@ export interface MediaServiceDependencies {
   probe: (file: Blob, isVideo: boolean) => Promise<ProbedDimensions>;
   /** A camera stream, only to learn whether the window may use the camera. */
   openCamera: () => Promise<MediaStream>;
-  capture: (mode: CaptureMode) => Promise<CaptureResult | undefined>;
+  capture: (mode: CaptureMode, quality?: VideoQuality) => Promise<CaptureResult | undefined>;
   chooseDocument: (options: DocumentPickerOptions) => Promise<DocumentPickerResult>;
   manipulate: (
     path: string,
@@ -130,7 +134,7 @@ const browserDependencies = (): MediaServiceDependencies => ({
   chooseFile: pickFileWithInput,
   probe: probeMediaDimensions,
   openCamera: () => navigator.mediaDevices.getUserMedia({ video: true }),
-  capture: (mode) => ouvrirCapture(mode),
+  capture: (mode, quality) => ouvrirCapture(mode, undefined, quality),
   chooseDocument: (options) => getDocumentAsync(options),
   manipulate: (path, actions, options) => manipulateImage(path, actions, options),
   now: systemClock,
@@ -198,9 +202,9 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
     return { canceled: false, asset };
   }
 
-  async function launchCameraCapture(kinds: MediaKinds): Promise<PickOutcome> {
+  async function launchCameraCapture(kinds: MediaKinds, quality?: VideoQuality): Promise<PickOutcome> {
     const video = kinds.includes('videos') || kinds.includes('Videos');
-    const result = await deps.capture(video ? 'video' : 'photo');
+    const result = await (video ? deps.capture('video', quality) : deps.capture('photo'));
     if (!result) return { canceled: true };
     const fs = deps.files();
     const folder = fs.join(fs.cacheDirectory, CAPTURE_FOLDER);
@@ -361,9 +365,9 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
       return videoAssetToPickedFile(asset);
     },
 
-    async captureVideoFromCamera(): Promise<PickedFile> {
+    async captureVideoFromCamera(quality: VideoQuality = 'standard'): Promise<PickedFile> {
       await checkCameraPermission();
-      const asset = await pickOne(() => launchCameraCapture(['videos']), 'captureVideoFromCamera');
+      const asset = await pickOne(() => launchCameraCapture(['videos'], quality), 'captureVideoFromCamera');
       return videoAssetToPickedFile(asset);
     },
 

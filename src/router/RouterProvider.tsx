@@ -26,6 +26,8 @@ const ParamsContext = createContext<RouteParams>({});
 export interface Router {
   push(target: RouteTarget): void;
   replace(target: RouteTarget): void;
+  /** Makes `target` the only route: nothing is left to go back to (entering the signed-in area). */
+  resetTo(target: RouteTarget): void;
   back(): void;
   canGoBack(): boolean;
   navigate(target: RouteTarget): void;
@@ -110,6 +112,7 @@ export function useRouter(): Router {
     return {
       push: (target) => setStack((s) => [...s, parseHref(target)]),
       replace,
+      resetTo: (target) => setStack([parseHref(target)]),
       back,
       canGoBack: () => stack.length > 1,
       navigate: replace,

@@ -259,6 +259,19 @@ describe("the window's Back", () => {
     expect(window.location.href).toBe(href);
   });
 
+  it("leaves nothing to go back to once a route is entered afresh, by the window's Back either", async () => {
+    mount('/a', table);
+    await screen.findByTestId('path');
+    act(() => router.push('/groups/1'));
+    act(() => router.push('/groups/2'));
+    act(() => router.resetTo('/groups/home'));
+    expect((await screen.findByTestId('path')).textContent).toBe('/groups/home');
+    expect(router.canGoBack()).toBe(false);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true })));
+    act(() => router.back());
+    expect(screen.getByTestId('path').textContent).toBe('/groups/home');
+  });
+
   // Key pressed → whether it is the window's Back, answered by the router.
   it.each([
     [{ key: 'ArrowLeft', altKey: true }, true],

@@ -7,8 +7,9 @@ export interface TextStyle {
   textTransform?: 'uppercase';
 }
 
+/** The system's own font first, then those that Windows, macOS and the usual Linux font packages install. */
 export const SYSTEM_FONT =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Cantarell, "Noto Sans", "Liberation Sans", "DejaVu Sans", Arial, sans-serif';
 
 const style = (
   fontSize: number,

@@ -1,6 +1,15 @@
 // Something the user presses: the button role, keyboard activation, a pressed state and an
 // optional long press.
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ensureKitStyles } from './kit-styles';
 
 export const DEFAULT_LONG_PRESS_MS = 400;
@@ -38,8 +47,9 @@ export function PressArea({
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  const start = () => {
-    if (disabled) return;
+  const start = (e: PointerEvent) => {
+    // A secondary button opens the menu through `contextmenu`, never through the timer.
+    if (disabled || e.button !== 0) return;
     setPressed(true);
     longPressed.current = false;
     if (onLongPress)
@@ -60,6 +70,14 @@ export function PressArea({
     }
     onPress?.();
   };
+  // A right-click or the menu key does what a long press does.
+  const contextMenu = (e: MouseEvent) => {
+    if (!onLongPress) return;
+    e.preventDefault();
+    if (disabled) return;
+    stopTimer();
+    onLongPress();
+  };
   const keyboard = (e: KeyboardEvent) => {
     if (disabled || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
@@ -79,6 +97,7 @@ export function PressArea({
       onPointerLeave={end}
       onPointerCancel={end}
       onClick={click}
+      onContextMenu={contextMenu}
       onKeyDown={keyboard}
       style={{ display: 'flex', ...rendered }}
     >

@@ -99,6 +99,18 @@ describe('ListRow', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['a row with a long press', true],
+    ['a row without one', false],
+  ])('a right-click on %s does what the long press does', (_, withLongPress) => {
+    const onLongPress = vi.fn();
+    render(<ListRow title="a" onPress={() => {}} {...(withLongPress ? { onLongPress } : {})} />);
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    act(() => void screen.getByRole('button').dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(withLongPress);
+    expect(onLongPress).toHaveBeenCalledTimes(withLongPress ? 1 : 0);
+  });
 });
 
 describe('EmptyState', () => {

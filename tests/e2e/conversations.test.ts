@@ -219,11 +219,11 @@ describe('conversations between two instances', () => {
 
       // A finds B and sends the request.
       await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await pageA.getByRole('button', { name: 'Add a contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
       await search.fill(BRUNO.username);
       await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await pageA.getByRole('button', { name: 'Add this contact' }).click();
       await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
       expect(await contactRow(pageA, BRUNO.username).textContent()).toContain('Pending');
 
@@ -233,7 +233,7 @@ describe('conversations between two instances', () => {
         await reopen(pageB, 'Contacts');
         expect(await tabText(pageB, 'Contacts')).toBe('Contacts1');
       }, poll);
-      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Contact accepted' }).click();
+      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Accept' }).click();
       await vi.waitFor(async () => expect(await tabText(pageB, 'Contacts')).toBe('Contacts'), poll);
 
       // A, once the acceptance is known, opens the conversation of two.
@@ -263,8 +263,9 @@ describe('conversations between two instances', () => {
       await row.click();
       await bubble(pageB, 'Bonjour Bruno').waitFor({ timeout: WAIT_MS });
 
-      // B likes the message; A sees the reaction. A edits it; B sees the new text, marked edited.
-      await longPress(pageB, bubble(pageB, 'Bonjour Bruno'));
+      // B likes the message from its right-click menu; A sees the reaction. A edits it; B sees
+      // the new text, marked edited.
+      await bubble(pageB, 'Bonjour Bruno').click({ button: 'right' });
       await pageB.getByRole('menu').getByRole('button', { name: 'Like', exact: true }).click();
       await pageB.getByRole('button', { name: 'Like 1' }).waitFor({ timeout: WAIT_MS });
       await pageA.getByRole('img', { name: 'Like 1' }).waitFor({ timeout: WAIT_MS });
@@ -274,6 +275,22 @@ describe('conversations between two instances', () => {
       await bubble(pageA, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
       await bubble(pageB, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
       expect(await pageB.getByText(/edited/).count()).toBe(1);
+
+      // A deletes a newer message for everyone: neither list shows it as the last one.
+      await send(pageA, 'Message a supprimer');
+      await bubble(pageB, 'Message a supprimer').waitFor({ timeout: WAIT_MS });
+      await bubble(pageA, 'Message a supprimer').click({ button: 'right' });
+      await pageA.getByRole('menu').getByRole('button', { name: 'Delete', exact: true }).click();
+      await pageA.getByRole('button', { name: 'Delete for everyone' }).click();
+      await vi.waitFor(async () => expect(await bubble(pageB, 'Message a supprimer').count()).toBe(0), poll);
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(async () => {
+        await reopen(pageB, 'Chats');
+        expect(await row.textContent()).toContain('Bonjour Bruno !');
+      }, poll);
+      expect(await row.textContent()).not.toContain('supprimer');
+      await row.click();
+      await bubble(pageB, 'Bonjour Bruno !').waitFor({ timeout: WAIT_MS });
 
       // A records a voice note: A plays it from its own copy, B once downloaded.
       await sendVoiceNote(pageA);
@@ -349,7 +366,7 @@ describe('conversations between two instances', () => {
       await sendingEnds(pageA);
       // A's home strip counts the three files and their size.
       await pageA.getByRole('button', { name: 'Hub' }).click();
-      await pageA.getByText('3.0 Mo · 3 files', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await pageA.getByText('3.0 MB · 3 files', { exact: true }).waitFor({ timeout: WAIT_MS });
 
       // B sees the cards, downloads the same bytes and the same text, and plays the voice note.
       await messagingTile.click();

@@ -76,7 +76,7 @@ describe('registration and sign-in in Chromium', () => {
     expect(await page.getByText(`✉ ${EMAIL}`).isVisible()).toBe(true);
     const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), EMAIL).at(-1)!;
     expect(code).toMatch(/^\d{6}$/);
-    await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
+    await page.getByRole('textbox', { name: 'Digit 1 of 6' }).fill(code);
     await page.getByRole('button', { name: 'Verify' }).click();
 
     await waitForLine(OPEN_SESSION);

@@ -124,6 +124,23 @@ describe('sign-in', () => {
     expect(await deviceService.getDevices()).toEqual([expect.objectContaining({ id, verified: true })]);
   });
 
+  it("ends a running session before another account's sign-in, whose services then run", async () => {
+    const first = await register();
+    await session.logout();
+    const second = await register();
+    await session.logout();
+    await signIn(first.username);
+    const firstDatabase = session.getNerovaLocalDatabase().getDbName();
+    expect(await signIn(second.username)).toBe(second.username);
+    expect(useAuthStore.getState()).toMatchObject({
+      user: { username: second.username },
+      servicesReady: true,
+    });
+    expect(session.getNerovaLocalDatabase().getDbName()).not.toBe(firstDatabase);
+    await expect(session.initializeAuth(PASSWORD, first.username)).rejects.toThrow(/another account/);
+    expect(useAuthStore.getState().user?.username).toBe(second.username);
+  });
+
   it.each([
     ['a wrong password', (u: string) => [u, 'Mauvais-mot-1'], 'INVALID_CREDENTIALS'],
     ['an unknown user', (u: string) => [`${u}x`, PASSWORD], 'INVALID_CREDENTIALS'],

@@ -21,6 +21,8 @@ export interface SignInDependencies {
     options: { onKdfProgress?: (event: 'kdf-start' | 'kdf-end') => void },
   ): Promise<void>;
   logout(): Promise<void>;
+  /** Whether a session runs now; a sign-in ends it first. */
+  sessionRunning(): boolean;
   setLastUsername(username: string): Promise<void>;
   canPersistSession(): boolean;
   enablePersistence(password: string, username: string, refreshToken?: string | null): Promise<void>;
@@ -68,6 +70,8 @@ export async function signIn(
     hooks.onKdfProgress?.('kdf-end');
   };
 
+  // Another account's services must never run on under this sign-in's tokens.
+  if (dep.sessionRunning()) await dep.logout();
   let username: string;
   try {
     const result = await dep.loginWithPQ({ username: input.identifier, password: input.password });

@@ -13,6 +13,17 @@ export class BackupServiceError extends Error {
   }
 }
 
+/** The sealed database is larger than the service takes: nothing was uploaded. */
+export class BackupTooLargeError extends BackupServiceError {
+  override readonly name = 'BackupTooLargeError';
+  constructor(
+    readonly sizeBytes: number,
+    readonly limitBytes: number,
+  ) {
+    super('put-db', `base chiffree de ${sizeBytes} octets, au-dela de ${limitBytes}`);
+  }
+}
+
 /** A Drive chunk neither readable here nor downloadable, for a reason other than its absence. */
 export class ErreurMorceauxDrive extends BackupServiceError {
   override readonly name = 'ErreurMorceauxDrive';

@@ -1,8 +1,10 @@
 // The runner behind the backup screens: it starts a backup only once the phrase is confirmed,
 // records the outcome, and turns it into a status. Its failures never leave it.
 import type { Logger } from '../../../common/log';
-import { BackupServiceError, ErreurMorceauxDrive, errorText } from './backup-errors';
+import { BackupServiceError, BackupTooLargeError, ErreurMorceauxDrive, errorText } from './backup-errors';
 import type { BackupOptions, BackupProgress, BackupRunResult } from './backup-service';
+
+const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
 
 export const CONFIRM_PHRASE_ROUTE = '/confirm-recovery-phrase';
 
@@ -38,6 +40,11 @@ export interface BackupRunnerDependencies {
 
 export function backupFailureText(e: unknown): BackupText {
   if (e instanceof ErreurMorceauxDrive) return { key: 'backup.error.driveDownload' };
+  if (e instanceof BackupTooLargeError)
+    return {
+      key: 'backup.error.tooLarge',
+      values: { size: megabytes(e.sizeBytes), limit: megabytes(e.limitBytes) },
+    };
   if (e instanceof BackupServiceError && e.op === 'synchro') return { key: 'backup.error.syncTimeout' };
   return { text: errorText(e) };
 }

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
+import { CODE_BACKUP_TOO_LARGE } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
 import { fromBase64, toHex } from '../../../common/bytes';
 import {
@@ -8,8 +9,9 @@ import {
   splitConcatenatedBlob,
 } from '../../../common/crypto';
 import { makeRig, signingIdentity, USER_ID } from './__fixtures__/backup-rig';
-import { BackupServiceError, ErreurMorceauxDrive } from './backup-errors';
+import { BackupServiceError, BackupTooLargeError, ErreurMorceauxDrive } from './backup-errors';
 import { databaseContentId, deriveBackupKey, openDatabaseKey } from './backup-key';
+import { backupFailureText } from './backup-runner';
 import type { BackupProgress } from './backup-service';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -217,11 +219,40 @@ describe('a failed run', () => {
     if (op !== 'commit') expect(rig.ops()).not.toContain('commit');
   });
 
-  it('refuses a database blob past the bound before sending it', async () => {
-    const rig = makeRig({ maxDatabaseBlobBytes: 1000 });
+  // The database of the rig is 1000 bytes, a little more once sealed.
+  it.each([
+    ['the default bound, when the service names none', { maxDatabaseBlobBytes: 1000 }, 1000, ['init']],
+    [
+      'the bound the service names',
+      {
+        replies: {
+          init: () => ({ success: true, status: 200, data: { backup_version: 5, max_db_bytes: 900 } }),
+        },
+      },
+      900,
+      ['init'],
+    ],
+    [
+      'the bound of a refusal of the service',
+      {
+        replies: {
+          'put-db': () => ({ success: false, status: 413, errorCode: CODE_BACKUP_TOO_LARGE, error: 'trop' }),
+        },
+      },
+      64 * 1024 * 1024,
+      ['init', 'put-db'],
+    ],
+  ])('refuses a database past %s, and tells the user both sizes', async (_, options, limit, ops) => {
+    const rig = makeRig(options);
     const failure = await rig.service.backupAll().catch((e) => e);
-    expect(failure.op).toBe('put-db');
-    expect(rig.ops()).toEqual(['init']);
+    expect(failure).toBeInstanceOf(BackupTooLargeError);
+    expect(failure).toMatchObject({ op: 'put-db', limitBytes: limit });
+    expect(failure.sizeBytes).toBeGreaterThan(1000);
+    expect(rig.ops()).toEqual(ops);
+    expect(backupFailureText(failure)).toEqual({
+      key: 'backup.error.tooLarge',
+      values: { size: (failure.sizeBytes / 1_048_576).toFixed(1), limit: (limit / 1_048_576).toFixed(1) },
+    });
   });
 
   it('refuses an empty master key for the backup key', () => {

@@ -1,7 +1,7 @@
 // The account's backup: the per-user database sealed under a fresh content key, every Drive chunk
 // as the Drive stores it, and a manifest signed with the account's phrase-derived key that binds
 // them. Requests go one after the other; a version that is never committed replaces nothing.
-import { BACKUP_DISPATCH_PATH } from '../../../common/api';
+import { BACKUP_DISPATCH_PATH, CODE_BACKUP_TOO_LARGE } from '../../../common/api';
 import {
   type BackupFileEntry,
   type BackupManifest,
@@ -17,7 +17,7 @@ import { chunkAndEncryptBlob, generateBlobKey, sha256Of } from '../../../common/
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
-import { BackupServiceError, ErreurMorceauxDrive, errorText } from './backup-errors';
+import { BackupServiceError, BackupTooLargeError, ErreurMorceauxDrive, errorText } from './backup-errors';
 import { databaseContentId, deriveBackupKey, sealDatabaseKey } from './backup-key';
 
 export const DRIVE_SYNC_WAIT_MS = 60_000;
@@ -153,9 +153,15 @@ export class BackupService {
     const version = (init.data as { backup_version?: unknown }).backup_version;
     if (typeof version !== 'number' && typeof version !== 'string')
       throw new BackupServiceError('init', 'reponse init sans backup_version');
+    // The service says its own limit; one that says none is held to the default.
+    const announced = (init.data as { max_db_bytes?: unknown }).max_db_bytes;
+    const limit =
+      typeof announced === 'number' && Number.isSafeInteger(announced) && announced > 0
+        ? announced
+        : this.dep.maxDatabaseBlobBytes;
 
     report({ phase: 'database', fraction: 0 });
-    const database = await this.putDatabase(version, post);
+    const database = await this.putDatabase(version, post, limit);
     report({ phase: 'database', fraction: 1 });
 
     const { files, ecartes } = await this.backupDriveChunks(version, post, report);
@@ -214,6 +220,7 @@ export class BackupService {
   private async putDatabase(
     version: BackupVersion,
     post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    limit: number,
   ): Promise<{ db_size: number; db_sha256: string; db_key_b64: string }> {
     const db = this.dep.localDb();
     const name = db.getDbName();
@@ -249,13 +256,12 @@ export class BackupService {
     } finally {
       wipe(contentKey, backupKey);
     }
-    if (blob.length > this.dep.maxDatabaseBlobBytes)
-      throw new BackupServiceError(
-        'put-db',
-        `base chiffree de ${blob.length} octets, au-dela de ${this.dep.maxDatabaseBlobBytes}`,
-      );
+    if (blob.length > limit) throw new BackupTooLargeError(blob.length, limit);
     const result = await post({ op: 'put-db', version, blob_b64: toBase64(blob) });
-    if (!result.success) throw new BackupServiceError('put-db', refusal(result, 'echec put-db'));
+    if (!result.success) {
+      if (result.errorCode === CODE_BACKUP_TOO_LARGE) throw new BackupTooLargeError(blob.length, limit);
+      throw new BackupServiceError('put-db', refusal(result, 'echec put-db'));
+    }
     return { db_size: blob.length, db_sha256: toHex(sha256Of(blob)), db_key_b64: toBase64(sealedKey) };
   }
 

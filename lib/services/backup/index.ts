@@ -6,6 +6,7 @@ export {
   BackupRestoreError,
   type BackupRestoreStep,
   BackupServiceError,
+  BackupTooLargeError,
   ErreurMorceauxDrive,
   InvalidBackupMasterKeyError,
 } from './backup-errors';

@@ -17,6 +17,8 @@ export type BlobNotificationEvent = {
   capability_expiry_ms: number;
   received_at: number;
   sent_at: number;
+  /** The received attachments store already holds the row: listeners change memory only. */
+  stored?: boolean;
 };
 
 export interface BlobEvents {

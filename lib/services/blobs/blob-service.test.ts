@@ -97,6 +97,7 @@ function serviceWith(
       },
       computeHashDestinataire: () => new Uint8Array(32),
     },
+    received: { upsertIfNew: async () => {} },
     events: { emit() {} },
     clock: () => NOW,
     random: (n) => new Uint8Array(n).fill(5),

@@ -39,6 +39,7 @@ import {
   memberDevices,
 } from '../groups';
 import { blobUuidStringToBytes, isCanonicalBlobId, uuidStringToBytes } from './blob-ids';
+import type { BlobRow } from './blob-received-store';
 import {
   BlobDownloadBackendError,
   BlobDownloadDecryptError,
@@ -674,11 +675,11 @@ export class BlobService {
     }
     if (!verified) return refuse(`invalid signature (blob ${short(n.blob_id)})`);
 
-    events.emit(BLOB_NOTIFICATION_EVENT, {
+    const row: BlobRow = {
       group_id: n.group_id,
       blob_id: n.blob_id,
       sender_user_id: n.sender_user_id,
-      sender_name: sender.userName,
+      sender_name: sender.userName ?? '',
       filename: n.filename,
       size_bytes: n.size_bytes,
       mime_type: n.mime_type,
@@ -690,7 +691,17 @@ export class BlobService {
       capability_expiry_ms: n.capability_expiry_ms,
       received_at: clock(),
       sent_at: senderLogicalTime,
-    });
+      download_state: 'pending',
+    };
+    // Acknowledged with its row stored only: a restart in between would lose the attachment.
+    try {
+      await this.deps.received.upsertIfNew(row);
+    } catch (e) {
+      logger.warn(`${TAG} blob ${short(n.blob_id)} not stored, left for a retry: ${errorMessage(e)}`);
+      return 'skipped_retryable';
+    }
+    const { download_state: _state, ...published } = row;
+    events.emit(BLOB_NOTIFICATION_EVENT, { ...published, sender_name: sender.userName, stored: true });
     return 'processed';
   }
 }

@@ -41,7 +41,8 @@ type DownloadExtra = { local_uri?: string; error_message?: string };
 export interface BlobStoreState {
   blobsByGroup: Record<string, BlobNotification[]>;
   listenerInitialized: boolean;
-  addNotification(entry: BlobNotification): void;
+  /** `stored`: the row is already written (a received notification), only memory changes. */
+  addNotification(entry: BlobNotification, options?: { stored?: boolean }): void;
   updateDownloadState(blobId: string, state: DownloadState, extra?: DownloadExtra): void;
   patchBlob(blobId: string, fields: Partial<BlobNotification>): void;
   setProgress(blobId: string, progress: BlobProgressState | undefined): void;
@@ -143,7 +144,7 @@ export function createBlobStore(deps: BlobStoreDependencies): BlobStore {
     blobsByGroup: {},
     listenerInitialized: false,
 
-    addNotification(entry) {
+    addNotification(entry, options = {}) {
       const list = get().blobsByGroup[entry.group_id] ?? [];
       const old = list.find((b) => b.blob_id === entry.blob_id);
       if (old && rank(old.download_state) > rank(entry.download_state)) return;
@@ -153,6 +154,7 @@ export function createBlobStore(deps: BlobStoreDependencies): BlobStore {
           [entry.group_id]: [...list.filter((b) => b.blob_id !== entry.blob_id), entry],
         },
       }));
+      if (options.stored) return;
       received
         .upsertIfNew(toBlobRow(entry))
         .catch((e: unknown) =>
@@ -315,7 +317,7 @@ export function initBlobNotificationListener(
       logger.warn(`${TAG} event data missing blob_id or group_id, ignoring`);
       return;
     }
-    store.getState().addNotification(entry);
+    store.getState().addNotification(entry, { stored: data.stored === true });
   });
   store.getState().setListenerInitialized(true);
   return stop;

@@ -10,7 +10,7 @@ import { startTestingServer, type TestingServer } from '../../../server/api/test
 import { serverFixture } from '../../../tests/support/server-groups';
 import * as bus from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
-import { blobServiceOf } from './__fixtures__/real-blobs';
+import { blobServiceOf, type RowStorage } from './__fixtures__/real-blobs';
 import type { BlobService } from './blob-service';
 import { BlobDownloadBackendError, BlobDownloadIntegrityError } from './errors';
 
@@ -31,15 +31,16 @@ beforeEach(() => {
 interface Member extends RealDevice {
   blobs: BlobService;
   received: Record<string, unknown>[];
+  storage: RowStorage;
 }
 
 /** A device with its attachment service, registered as its receiver of notifications. */
 function withBlobs(d: RealDevice): Member {
-  const { blobs, received } = blobServiceOf(d);
+  const { blobs, received, storage } = blobServiceOf(d);
   d.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => blobs.handleGroupBlobNotification(body, time),
   });
-  return Object.assign(d, { blobs, received });
+  return Object.assign(d, { blobs, received, storage });
 }
 
 const person = (d: RealDevice) => ({ userId: d.userId, userName: d.username });
@@ -207,6 +208,36 @@ describe('attachments through the real server', () => {
         expected_size_bytes: 24,
       }),
     ).rejects.toThrow(new BlobDownloadBackendError('metadata', 'blob not committed yet'));
+  });
+
+  it('acknowledges a received notification only once its row is stored', async () => {
+    const sent = await a1.blobs.uploadFileToGroup({
+      fileData: random(500),
+      filename: 'garde.txt',
+      mimeType: 'text/plain',
+      groupId,
+    });
+    const body = (await mailboxNotifications(b2)).find((n) => n.blob_id === sent.blob_id)!;
+    b2.received.length = 0;
+    b2.storage.rows.length = 0;
+    b2.storage.failing = true;
+    expect(await b2.blobs.handleGroupBlobNotification({ ...body }, 7)).toBe('skipped_retryable');
+    expect(b2.received).toEqual([]);
+
+    b2.storage.failing = false;
+    expect(await b2.blobs.handleGroupBlobNotification({ ...body }, 7)).toBe('processed');
+    expect(b2.storage.rows).toEqual([
+      expect.objectContaining({
+        blob_id: sent.blob_id,
+        group_id: groupId,
+        filename: 'garde.txt',
+        k_blob_b64: body.k_blob_b64,
+        capability_b64: body.capability_b64,
+        sent_at: 7,
+        download_state: 'pending',
+      }),
+    ]);
+    expect(b2.received).toEqual([expect.objectContaining({ blob_id: sent.blob_id, stored: true })]);
   });
 
   it('checks every signed field of a received notification, and not the capability', async () => {

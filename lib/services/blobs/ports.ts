@@ -17,6 +17,7 @@ import type {
   SealedPayload,
 } from '../groups';
 import type { BlobEvents } from './blob-events';
+import type { BlobRow } from './blob-received-store';
 
 /** The group service, as far as attachments use it. */
 export interface BlobGroupPort {
@@ -50,6 +51,8 @@ export interface BlobServiceDependencies {
     encryptForBus(action: BusAction, recipientPqPub: Uint8Array): SealedPayload | Promise<SealedPayload>;
     computeHashDestinataire(pqPub: Uint8Array, signingPub: Uint8Array): Uint8Array;
   };
+  /** The received attachments' rows: a notification is acknowledged only once its row is stored. */
+  received: { upsertIfNew(row: BlobRow): Promise<void> };
   events: EventSink<BlobEvents>;
   clock: Clock;
   random: RandomBytes;

@@ -53,6 +53,7 @@ export function getBlobService(groups: GroupConversationService = groupConversat
     devices: { getDeviceId: () => deviceService.getDeviceId() },
     bus: busClient,
     codec: { encryptForBus, computeHashDestinataire },
+    received: blobReceivedStore,
     events: eventBus,
     clock: systemClock,
     random: randomBytes,

@@ -60,7 +60,10 @@ export function assembleDrive(ports: DrivePorts) {
     userId: ports.userId,
     keyring: ports.keyring,
     prefs: ports.prefs,
-    hasLocalChange: (userId, id) => service.hasLocalChange(id) || queue.hasPendingChange(userId, id),
+    hasLocalChange: (userId, id) =>
+      service.hasLocalChange(id) ||
+      queue.hasPendingChange(userId, id) ||
+      sender.hasUnqueuedChange(userId, id),
     logger: ports.logger,
   });
 

@@ -141,6 +141,28 @@ describe('sending a change', () => {
     expect(signals).toBe(0);
   });
 
+  it('a failed send that cannot be queued either is held: its record is kept, and the next replay sends it', async () => {
+    await db.saveDriveFile(file(F, null));
+    failures.set('update', new DriveBackendError('files.update-metadata', 'unknown', 503));
+    const add = queue.addPendingDriveChange;
+    queue.addPendingDriveChange = async () => {
+      throw new Error('base indisponible');
+    };
+    expect(await sender.envoyerChangement('meta-fichier', F)).toBe(false);
+    expect(sender.hasUnqueuedChange(USER, F)).toBe(true);
+
+    // Still unwritable at the next replay: still held.
+    await sender.rejouerRenvois();
+    expect(sender.hasUnqueuedChange(USER, F)).toBe(true);
+
+    queue.addPendingDriveChange = add;
+    failures.clear();
+    calls.length = 0;
+    expect(await sender.rejouerRenvois()).toEqual({ reussis: 1, restants: 0 });
+    expect(calls).toEqual([['update', F]]);
+    expect(sender.hasUnqueuedChange(USER, F)).toBe(false);
+  });
+
   it('a file in a folder without a key stays queued with "CLE_DOSSIER_ABSENTE"', async () => {
     await db.saveDriveFile(file(F, A));
     expect(await sender.envoyerChangement('fichier', F)).toBe(false);

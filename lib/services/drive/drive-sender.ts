@@ -69,7 +69,34 @@ export interface ReplayOutcome {
 }
 
 export class DriveSender {
+  /**
+   * Changes that failed to send and could not be queued either, by user: held here so that a
+   * pull keeps their records, and queued again at the next replay.
+   */
+  private readonly unqueued = new Map<string, Map<string, DriveChangeType>>();
+
   constructor(private readonly dep: DriveSenderDependencies) {}
+
+  /** Whether a change of the id failed to send and waits, unqueued, for the next replay. */
+  hasUnqueuedChange(userId: string, id: string): boolean {
+    return this.unqueued.get(userId)?.has(id) === true;
+  }
+
+  /** Writes the held changes into the queue; those that still cannot be written stay held. */
+  private async queueHeldChanges(userId: string): Promise<void> {
+    const held = this.unqueued.get(userId);
+    if (!held) return;
+    for (const [id, type] of [...held]) {
+      try {
+        await this.dep.queue.addPendingDriveChange(userId, type, id);
+        held.delete(id);
+      } catch (e) {
+        this.log.warn(`${TAG} file de renvoi toujours indisponible :`, errorMessage(e));
+        return;
+      }
+    }
+    if (held.size === 0) this.unqueued.delete(userId);
+  }
 
   private get log(): Logger {
     return this.dep.logger;
@@ -87,10 +114,14 @@ export class DriveSender {
         return false;
       }
       this.log.warn(`${TAG} envoi ${type} ${id} echoue, note pour renvoi :`, errorMessage(e));
+      const owner = this.dep.records().userId;
       try {
-        await this.dep.queue.addPendingDriveChange(this.dep.records().userId, type, id);
+        await this.dep.queue.addPendingDriveChange(owner, type, id);
       } catch (queueError) {
-        this.log.warn(`${TAG} file de renvoi indisponible :`, errorMessage(queueError));
+        this.log.warn(`${TAG} file de renvoi indisponible, changement garde :`, errorMessage(queueError));
+        const held = this.unqueued.get(owner) ?? new Map<string, DriveChangeType>();
+        held.set(id, type);
+        this.unqueued.set(owner, held);
       }
       return false;
     }
@@ -208,6 +239,7 @@ export class DriveSender {
   async rejouerRenvois(): Promise<ReplayOutcome> {
     const { userId } = this.dep.records();
     const queue = this.dep.queue;
+    await this.queueHeldChanges(userId);
     const entries = await queue.readPendingDriveChanges(userId);
     if (entries.length === 0) return { reussis: 0, restants: 0 };
     let reussis = 0;

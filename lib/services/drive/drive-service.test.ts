@@ -148,6 +148,32 @@ describe('adding and opening files', () => {
     expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
   });
 
+  it.each([
+    ['heals it from the service', true],
+    ['says the file is damaged when the service copy fails too, keeping nothing damaged', false],
+  ])('a stored chunk that fails its tag: %s', async (_, serviceHealthy) => {
+    const clear = bytesOf(MIB + 40);
+    const file = await service.addFile({ uri: source('d.bin', clear), name: 'd.bin' });
+    const good = await storage.readChunkRaw(file.file_id, 1);
+    const damaged = good.slice();
+    damaged[10]! ^= 1;
+    remote.set(`${file.file_id}/1`, serviceHealthy ? good : damaged);
+    await storage.writeChunkRaw(file.file_id, 1, damaged);
+    if (serviceHealthy) {
+      const path = await service.openFile(file.file_id);
+      expect(Buffer.from(readFileSync(path)).equals(Buffer.from(clear))).toBe(true);
+      expect(await storage.readChunkRaw(file.file_id, 1)).toEqual(good);
+      return;
+    }
+    await expect(service.openFile(file.file_id)).rejects.toMatchObject({ code: 'FILE_DAMAGED' });
+    expect(await storage.hasChunk(file.file_id, 1)).toBe(false);
+    expect(await storage.hasChunk(file.file_id, 0)).toBe(true);
+    expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
+    // Once the service holds a good copy again, the next opening fetches it.
+    remote.set(`${file.file_id}/1`, good);
+    expect(readFileSync(await service.openFile(file.file_id)).length).toBe(clear.length);
+  });
+
   it('backfills the thumbnail of an opened image that had none, once', async () => {
     const file = await service.addFile({
       uri: source('q.png', bytesOf(20)),
@@ -215,18 +241,6 @@ describe('errors', () => {
     ],
     ['opening a non-UUID id', (s) => s.openFile('../etc'), 'FILE_NOT_FOUND', 'File not found: ../etc'],
     [
-      'adding into a missing folder',
-      (s) => s.addFile({ uri: data('in.pdf'), name: 'x', folderId: OTHER }),
-      'FOLDER_NOT_FOUND',
-      `Folder not found: ${OTHER}`,
-    ],
-    [
-      'a sub-folder of a missing folder',
-      (s) => s.addFolder('x', OTHER),
-      'FOLDER_NOT_FOUND',
-      `Folder not found: ${OTHER}`,
-    ],
-    [
       'renaming a missing folder',
       (s) => s.renameFolder(OTHER, 'x'),
       'FOLDER_NOT_FOUND',
@@ -264,6 +278,27 @@ describe('errors', () => {
       code: 'INVALID_K_FILE',
       message: 'Invalid K_file length (got 16, expected 32)',
     });
+  });
+});
+
+describe('adding into a folder that is gone', () => {
+  it.each([
+    [
+      'a file',
+      (s: DriveServiceV2, folderId: string) =>
+        s.addFile({ uri: data('in.pdf'), name: 'x', folderId }).then((r) => r.folder_id),
+    ],
+    [
+      'a folder',
+      (s: DriveServiceV2, folderId: string) => s.addFolder('x', folderId).then((r) => r.parent_folder_id),
+    ],
+  ])('adds %s at the root, where the list shows it, and says so in the record', async (_, add) => {
+    writeFileSync(data('in.pdf'), 'x');
+    const folder = await service.addFolder('Retire', null);
+    await setup.db.deleteDriveFolder(folder.folder_id);
+    expect(await add(service, folder.folder_id)).toBeNull();
+    const root = await service.listContents(null);
+    expect([...root.files.map((f) => f.name), ...root.folders.map((f) => f.name)]).toEqual(['x']);
   });
 });
 

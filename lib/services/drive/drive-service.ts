@@ -58,7 +58,8 @@ export type DriveErrorCode =
   | 'FOLDER_NOT_FOUND'
   | 'INVALID_MOVE'
   | 'MORCEAUX_ABSENTS'
-  | 'CLE_DOSSIER_ABSENTE';
+  | 'CLE_DOSSIER_ABSENTE'
+  | 'FILE_DAMAGED';
 
 export class DriveError extends Error {
   override readonly name = 'DriveError';
@@ -132,9 +133,12 @@ export interface DriveServiceDependencies {
     | 'purgeCacheForFile'
     | 'hasChunk'
     | 'writeChunkBase64'
+    | 'readChunkRaw'
+    | 'writeChunkRaw'
+    | 'deleteChunk'
   >;
-  crypto: Pick<FileCrypto, 'generateKFile'>;
-  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
+  crypto: Pick<FileCrypto, 'generateKFile' | 'decryptChunk'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunkBase64' | 'downloadDriveChunk'>;
   fileSystem(): PlatformFileSystem;
   /** Sends the change as the records hold it; false when it was queued or dropped. */
   envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
@@ -213,6 +217,19 @@ export class DriveServiceV2 {
     return folder;
   }
 
+  /**
+   * The folder to add into: the one asked for, or the root when it is gone (a synchronisation
+   * removed it). What is added is then kept where the user sees it, never in a missing folder;
+   * the record's `folder_id` tells the caller where it went.
+   */
+  private async folderOrRoot(db: DriveDatabase, folderId: string | null | undefined): Promise<string | null> {
+    if (!folderId) return null;
+    const folder = isCanonicalUuid(folderId) ? await db.getDriveFolder<DriveFolderRecord>(folderId) : null;
+    if (folder) return folderId;
+    this.log.warn(`${TAG} dossier ${folderId} absent : ajout a la racine`);
+    return null;
+  }
+
   private async fileOrFail(db: DriveDatabase, fileId: string): Promise<DriveFileRecord> {
     const file = isCanonicalUuid(fileId) ? await db.getDriveFile<DriveFileRecord>(fileId) : null;
     if (!file) throw new DriveError('FILE_NOT_FOUND', `File not found: ${fileId}`);
@@ -225,8 +242,7 @@ export class DriveServiceV2 {
 
   async addFile(input: AddFileInput, onProgress?: AddFileProgress): Promise<DriveFileRecord> {
     const { db, userId } = this.assertReady();
-    const folderId = input.folderId || null;
-    if (folderId) await this.folderOrFail(db, folderId);
+    const folderId = await this.folderOrRoot(db, input.folderId);
     if (input.sizeBytes !== undefined && input.sizeBytes > MAX_FILE_BYTES)
       throw fileTooLargeError(input.sizeBytes);
     const fs = this.dep.fileSystem();
@@ -372,6 +388,35 @@ export class DriveServiceV2 {
     return fetchMissingChunks(fileId, chunkCount, this.dep);
   }
 
+  /**
+   * Opens every stored chunk of the file; one whose tag fails is removed and fetched once from
+   * the service. True when a chunk was replaced; fails "FILE_DAMAGED" when the service's copy does
+   * not open either, and then no damaged chunk is left on this device.
+   */
+  private async replaceDamagedChunks(fileId: string, kFile: Uint8Array, count: number): Promise<boolean> {
+    const { storage, crypto, backend } = this.dep;
+    const opens = (sealed: Uint8Array, index: number) => {
+      try {
+        crypto.decryptChunk(sealed, kFile, fileId, index);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let replaced = false;
+    for (let index = 0; index < count; index++) {
+      if (opens(await storage.readChunkRaw(fileId, index), index)) continue;
+      this.log.warn(`${TAG} morceau ${fileId}/${index} endommage, retire et demande au service`);
+      await storage.deleteChunk(fileId, index);
+      const fetched = await backend.downloadDriveChunk(fileId, index);
+      if (!opens(fetched, index))
+        throw new DriveError('FILE_DAMAGED', `File ${fileId} is damaged: chunk ${index} does not open`);
+      await storage.writeChunkRaw(fileId, index, fetched);
+      replaced = true;
+    }
+    return replaced;
+  }
+
   /** The path of the file's decrypted copy. */
   async openFile(fileId: string, onProgress?: ChunkProgress): Promise<string> {
     const { db } = this.assertReady();
@@ -384,9 +429,8 @@ export class DriveServiceV2 {
       );
     const extension = extractExtension(file.name, file.mime_type);
     let path: string;
-    try {
-      await this.ensureChunksLocal(fileId, file.chunk_count);
-      path = await this.dep.storage.getDecryptedUri(
+    const decrypted = () =>
+      this.dep.storage.getDecryptedUri(
         fileId,
         extension,
         kFile,
@@ -394,6 +438,14 @@ export class DriveServiceV2 {
         onProgress,
         file.size_bytes,
       );
+    try {
+      await this.ensureChunksLocal(fileId, file.chunk_count);
+      try {
+        path = await decrypted();
+      } catch (e) {
+        if (!(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
+        path = await decrypted();
+      }
     } finally {
       kFile.fill(0);
     }
@@ -436,11 +488,11 @@ export class DriveServiceV2 {
     options: { description?: string; color?: string; icon?: string } = {},
   ): Promise<DriveFolderRecord> {
     const { db, userId } = this.assertReady();
-    if (parentId) await this.folderOrFail(db, parentId);
+    const parent = await this.folderOrRoot(db, parentId);
     const at = this.dep.now();
     const folder: DriveFolderRecord = {
       folder_id: this.newId(),
-      parent_folder_id: parentId || null,
+      parent_folder_id: parent,
       owner_user_id: userId,
       name,
       ...(options.description !== undefined ? { description: options.description } : {}),

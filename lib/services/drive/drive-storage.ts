@@ -297,6 +297,12 @@ export class DriveStorageV2 {
     await this.fs.writeAsString(path, sealed, 'base64');
   }
 
+  /** Removes one stored chunk, so that it is fetched again from the service. */
+  async deleteChunk(fileId: string, index: number): Promise<void> {
+    const path = this.chunkPath(fileId, index);
+    if ((await this.fs.getInfo(path)).exists) await this.fs.delete(path);
+  }
+
   /** Stores a sealed chunk as received, never sealed again. */
   writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
     return this.writeChunkBase64(fileId, index, toBase64(sealed));

@@ -53,6 +53,25 @@ describe('between four real devices', () => {
       expect(await d.messages.getMessageById(id)).toMatchObject({ deleted: true, content: '' });
   });
 
+  it.each([
+    ['the last message', true],
+    ['an older message', false],
+  ])('deleting %s for everyone leaves no trace of it in the preview of any device', async (_, last) => {
+    const { ana, g, a0, others } = await fourDevices();
+    const { messageIds } = await a0.service.sendMessageV2(g.id, 'bonjour a tous');
+    a0.clock.advance(1_000);
+    const second = await a0.service.sendMessageV2(g.id, 'message a supprimer');
+    for (const d of others) await d.service.pollBusActions();
+    const target = last ? second.messageIds[0]! : messageIds[0]!;
+    await a0.service.sendDeleteV2(g.id, target);
+    for (const d of others) await d.service.pollBusActions();
+    for (const d of [a0, ...others])
+      expect(await d.service.getGroup(g.id)).toMatchObject({
+        lastMessagePreview: last ? 'bonjour a tous' : 'message a supprimer',
+        lastMessageSenderId: ana.userId,
+      });
+  });
+
   it('refuses an edit outside its window on the sending device', async () => {
     const { g, a0 } = await fourDevices();
     const { messageIds } = await a0.service.sendMessageV2(g.id, 'trop tard');

@@ -133,7 +133,7 @@ export class GroupConversationService {
     this.directory = new DeviceDirectory(this.ctx);
     this.emission = new Emission(this.ctx, this.records, this.directory);
     this.verification = new SenderChecks(this.ctx, this.records, this.directory, this.emission);
-    this.local = new LocalApplication(this.ctx);
+    this.local = new LocalApplication(this.ctx, this.records);
     this.sending = new MessageSending(this.ctx, this.records, this.emission, this.local);
     this.names = new SenderNames(this.ctx, this.records, () => this.receivers);
     const keyWork: Partial<KeyWork> = {

@@ -65,6 +65,23 @@ describe('removing a member', () => {
     }
   });
 
+  it('reads the device lists again at the rotation, so a device linked minutes ago gets the new key', async () => {
+    const [ana, bob, cleo] = [newAccount('ana'), newAccount('bob', 1), newAccount('cleo')];
+    const net = network([ana, bob, cleo]);
+    net.publish(bob, bob.bundle.slice(0, 1));
+    const admin = net.of(ana);
+    const g = await admin.service.createGroupV2('Projet', [person(bob), person(cleo)]);
+    net.publish(bob);
+    net.advance(MINUTE);
+    admin.codec.sealed.length = 0;
+    await admin.service.removeMember(g.id, cleo.userId);
+    const newKey = (await admin.service.getGroup(g.id))!.kGroup!;
+    const reached = admin.codec.sealed
+      .filter((s) => s.action.body.new_k_group === newKey)
+      .map((s) => s.recipient);
+    expect(reached.sort()).toEqual([...pqOf(bob)].sort());
+  });
+
   it('grows the history by one key at every rotation', async () => {
     const [ana, bob, cleo, dan] = ['ana', 'bob', 'cleo', 'dan'].map((n) => newAccount(n));
     const net = network([ana!, bob!, cleo!, dan!]);

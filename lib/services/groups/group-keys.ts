@@ -131,9 +131,9 @@ export class GroupKeys {
     });
     const list = emission.formeQuiTient('GROUP_REMOVE', remaining.map(bodyEntry), (l) => makeBody(l, newKey));
     const signed = await checks.signerAdmin('GROUP_REMOVE', makeBody(list, newKey));
-    await emission.rafraichirAppareils(
-      staleDeviceLists(removedMember ? [...remaining, removedMember] : remaining, this.ctx.now()),
-    );
+    // Every list is read again: a device linked minutes ago must get the new key now, and a
+    // rotation is rare enough for the reads.
+    await emission.rafraichirAppareils(removedMember ? [...remaining, removedMember] : remaining);
     const targets: BusTarget[] = [];
     const pending: string[] = [];
     for (const m of remaining) {

@@ -2,8 +2,9 @@
 // receivers. Only a message or attachment of the group the action names is touched.
 
 import { errorMessage } from '../../../common/errors';
-import { TAG_V2 } from './constants';
+import { PREVIEW_LENGTH, TAG_V2 } from './constants';
 import type { GroupContext } from './context';
+import type { GroupRecords } from './group-records';
 import type { ConversationMessage, MessageReaction, ReceivedBlob } from './types';
 import { isCanonicalUuid } from './uuid';
 
@@ -18,8 +19,14 @@ function withReaction(
   return op === 'add' ? [...others, reaction] : others;
 }
 
+/** The messages read back to find the newest one still shown, after a deletion. */
+const PREVIEW_LOOKBACK = 20;
+
 export class LocalApplication {
-  constructor(private readonly ctx: GroupContext) {}
+  constructor(
+    private readonly ctx: GroupContext,
+    private readonly records: Pick<GroupRecords, 'updateGroup'>,
+  ) {}
 
   async groupMessage(groupId: string, targetId: string): Promise<ConversationMessage | null> {
     if (!isCanonicalUuid(groupId) || !isCanonicalUuid(targetId)) return null;
@@ -69,8 +76,32 @@ export class LocalApplication {
       content: '',
       reactions: [],
     });
+    await this.previewWithout(groupId, m);
     this.notifyUpdated(groupId, targetId);
     return true;
+  }
+
+  /** A deleted message that the list shows as the group's last one gives way to the newest left. */
+  private async previewWithout(groupId: string, deleted: ConversationMessage): Promise<void> {
+    const { messages, logger } = this.ctx.deps;
+    let shown: ConversationMessage | undefined;
+    try {
+      const latest = await messages.latestMessages(groupId, PREVIEW_LOOKBACK);
+      shown = latest.find((x) => x.id !== deleted.id && !x.deleted && !x.illisible);
+    } catch (e) {
+      logger.warn(`${TAG_V2} preview after a deletion not read again:`, errorMessage(e));
+    }
+    await this.records.updateGroup(groupId, (g) => {
+      if ((g.lastMessageAt ?? 0) > deleted.timestamp) return;
+      g.lastMessagePreview = shown ? shown.content.slice(0, PREVIEW_LENGTH) : '';
+      if (shown) {
+        g.lastMessageSender = shown.senderName;
+        g.lastMessageSenderId = shown.senderId;
+      } else {
+        delete g.lastMessageSender;
+        delete g.lastMessageSenderId;
+      }
+    });
   }
 
   async applyEditLocally(

@@ -110,6 +110,7 @@ describe('sendMessageV2', () => {
     expect(await env.service.getGroup(g.id)).toMatchObject({
       lastMessagePreview: 'Bonjour',
       lastMessageSender: 'moi',
+      lastMessageSenderId: me.userId,
       lastMessageAt: body.timestamp,
     });
     expect(env.events.map(([name]) => name)).toEqual(['message:sent', 'message:sent']);

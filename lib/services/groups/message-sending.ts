@@ -194,6 +194,7 @@ export class MessageSending {
         g.lastMessageAt = timestamp;
         g.lastMessagePreview = content.slice(0, PREVIEW_LENGTH);
         g.lastMessageSender = senderName;
+        g.lastMessageSenderId = myUserId;
       });
       events.emit('message:sent', { conversationId: groupId, message: record });
       return {

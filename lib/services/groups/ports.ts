@@ -61,6 +61,8 @@ export interface GroupDatabase {
 export interface MessageStorePort {
   saveMessage(conversationId: string, message: ConversationMessage): Promise<boolean>;
   getMessageById(id: string): Promise<ConversationMessage | null>;
+  /** The conversation's newest messages, newest first. */
+  latestMessages(conversationId: string, limit: number): Promise<ConversationMessage[]>;
   deleteAllMessages(conversationId: string): Promise<void>;
 }
 

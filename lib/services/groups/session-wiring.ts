@@ -1,6 +1,5 @@
-// The group service over the session's real services. Received attachments have no store yet:
-// until one is wired, operations that reach them fail with a message naming the missing piece.
-
+// The group service over the session's real services. The received attachments' port and
+// receiver are plugged in by the attachments' own wiring.
 import { eventBus } from '../../events';
 import { useAuthStore } from '../../stores';
 import {
@@ -14,7 +13,7 @@ import {
 import { wireContactsToGroups } from '../contacts';
 import { deviceService } from '../devices';
 import { identityService, verifyDeviceCertification } from '../identity';
-import { MessageStoreEncrypted } from '../local-db';
+import { MessageStoreEncrypted, type StoredMessage } from '../local-db';
 import { apiServiceV2 } from '../transport';
 import type { GroupDependencies } from './context';
 import { GroupConversationService } from './group-conversation-service';
@@ -22,19 +21,24 @@ import type { MessageStorePort } from './ports';
 import { referenceAccountsFor } from './reference-accounts';
 import type { ConversationMessage } from './types';
 
+const asConversationMessage = (m: StoredMessage): ConversationMessage =>
+  ({
+    ...m,
+    conversationId: m.conversationId ?? '',
+    senderName: m.senderName ?? '',
+    isRead: m.isRead ?? false,
+  }) as ConversationMessage;
+
 function messageStore(): MessageStorePort {
   const store = () => MessageStoreEncrypted.getInstance();
   return {
     saveMessage: (conversationId, message) => store().saveMessage(conversationId, message),
     async getMessageById(id) {
       const m = await store().getMessageById(id);
-      if (!m) return null;
-      return {
-        ...m,
-        conversationId: m.conversationId ?? '',
-        senderName: m.senderName ?? '',
-        isRead: m.isRead ?? false,
-      } as ConversationMessage;
+      return m ? asConversationMessage(m) : null;
+    },
+    async latestMessages(conversationId, limit) {
+      return (await store().loadMessages(conversationId, limit)).messages.map(asConversationMessage);
     },
     async deleteAllMessages(conversationId) {
       await store().deleteAllMessages(conversationId);

@@ -15,6 +15,8 @@ export const ARGON2ID_SALT_PREFIX = 'NEROVA/kdf/argon2id/v2/';
 
 /** Protected-storage entries; the per-user ones are followed by the user namespace. */
 export const WRAP_PASSWORD_ENTRY_PREFIX = 'nerova.wrap_password.';
+/** A new password's wrap, kept beside the current one while a password change is under way. */
+export const PENDING_WRAP_PASSWORD_ENTRY_PREFIX = 'nerova.wrap_password_pending.';
 export const KDF_METADATA_ENTRY_PREFIX = 'nerova.kdf.metadata.v2.';
 export const SEED_WRAP_KEY_ENTRY = 'nerova.bip39_wrap_key.v1';
 /** User namespaces whose accounts hold phrases sealed under the seed-wrap key. */

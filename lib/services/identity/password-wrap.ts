@@ -21,7 +21,11 @@ import {
   kdfSalt,
   newKdfMetadata,
 } from './kdf-metadata';
-import { KDF_METADATA_ENTRY_PREFIX, WRAP_PASSWORD_ENTRY_PREFIX } from './labels';
+import {
+  KDF_METADATA_ENTRY_PREFIX,
+  PENDING_WRAP_PASSWORD_ENTRY_PREFIX,
+  WRAP_PASSWORD_ENTRY_PREFIX,
+} from './labels';
 import { PasswordWrapError } from './password-wrap-error';
 import { MASTER_KEY_BYTES, unwrapMasterKey, wrapMasterKey } from './recovery-wrap';
 import { userNamespace } from './user-namespace';
@@ -49,7 +53,11 @@ export interface PasswordWrapDependencies {
   logger?: Logger;
 }
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 const wrapEntry = (username: string): string => WRAP_PASSWORD_ENTRY_PREFIX + userNamespace(username);
+const pendingEntry = (username: string): string =>
+  PENDING_WRAP_PASSWORD_ENTRY_PREFIX + userNamespace(username);
 
 function kdfMetadataEntry(username: string): string {
   if (typeof username !== 'string' || username === '')
@@ -134,17 +142,28 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     return text === null ? null : parseRecord(text, policy);
   }
 
+  async function loadPendingWrap(username: string): Promise<WrapPasswordRecord | null> {
+    const text = await storage().getItem(pendingEntry(username));
+    if (text === null) return null;
+    try {
+      return parseRecord(text, policy);
+    } catch {
+      logger.warn('[password-wrap] unreadable pending wrap ignored');
+      return null;
+    }
+  }
+
   async function createAndStoreWrapPassword(
     masterKey: Uint8Array,
     password: string,
     username: string,
+    entry = wrapEntry(username),
   ): Promise<KdfMetadata> {
     if (masterKey.length !== MASTER_KEY_BYTES)
       throw new PasswordWrapError(
         'INVALID_MASTER_KEY_SIZE',
         `createAndStoreWrapPassword: masterKey must be ${MASTER_KEY_BYTES} bytes (got ${masterKey.length})`,
       );
-    const entry = wrapEntry(username);
     const kdf = newKdfMetadata(policy.defaults, now);
     const kek = await deriveKekPassword(password, kdf, argon2id);
     try {
@@ -163,26 +182,88 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     return kdf;
   }
 
-  async function loginUnwrapMasterKey(password: string, username: string): Promise<UnwrappedMasterKey> {
-    const record = await loadStoredWrapPassword(username);
-    if (!record) throw noWrap('loginUnwrapMasterKey');
-    const kek = await deriveKekPassword(password, record.kdf, argon2id);
+  /** Makes the pending wrap the current one; until both writes are done, both records stay. */
+  async function promotePendingWrap(username: string): Promise<void> {
+    const text = await storage().getItem(pendingEntry(username));
+    if (text === null) return;
+    await storage().setItem(wrapEntry(username), text);
+    await storage().deleteItem(pendingEntry(username));
+    logger.info('[password-wrap] pending wrap made current (per-user)');
+  }
+
+  /**
+   * Opens the current record, else the pending one of a password change whose end this device
+   * missed; a pending record that opens becomes the current one.
+   */
+  async function openEither(
+    username: string,
+    operation: string,
+    open: (record: WrapPasswordRecord) => Promise<UnwrappedMasterKey>,
+  ): Promise<UnwrappedMasterKey> {
+    let current: WrapPasswordRecord | null = null;
+    let failure: unknown = null;
     try {
-      return unwrapRecord(record, kek, 'loginUnwrapMasterKey: wrong password (unwrap authentication failed)');
-    } finally {
-      wipe(kek);
+      current = await loadStoredWrapPassword(username);
+      if (current) return await open(current);
+    } catch (e) {
+      failure = e;
     }
+    const pending = await loadPendingWrap(username);
+    if (!pending) throw failure ?? noWrap(operation);
+    let opened: UnwrappedMasterKey;
+    try {
+      opened = await open(pending);
+    } catch (e) {
+      throw failure ?? e;
+    }
+    try {
+      await promotePendingWrap(username);
+    } catch (e) {
+      logger.warn('[password-wrap] pending wrap kept, not yet made current:', errorText(e));
+    }
+    return opened;
+  }
+
+  function loginUnwrapMasterKey(password: string, username: string): Promise<UnwrappedMasterKey> {
+    return openEither(username, 'loginUnwrapMasterKey', async (record) => {
+      const kek = await deriveKekPassword(password, record.kdf, argon2id);
+      try {
+        return unwrapRecord(
+          record,
+          kek,
+          'loginUnwrapMasterKey: wrong password (unwrap authentication failed)',
+        );
+      } finally {
+        wipe(kek);
+      }
+    });
   }
 
   /** Opens with a kept KEK; the caller's KEK is left as it is. */
-  async function loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey> {
-    const record = await loadStoredWrapPassword(username);
-    if (!record) throw noWrap('loginUnwrapMasterKeyWithKek');
-    return unwrapRecord(
-      record,
-      kek,
-      'loginUnwrapMasterKeyWithKek: stale KEK (password changed since persistence)',
+  function loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey> {
+    return openEither(username, 'loginUnwrapMasterKeyWithKek', async (record) =>
+      unwrapRecord(
+        record,
+        kek,
+        'loginUnwrapMasterKeyWithKek: stale KEK (password changed since persistence)',
+      ),
     );
+  }
+
+  /**
+   * The first half of a password change: the master key wrapped under the new password is kept
+   * beside the current wrap, so that whichever password the service ends up holding opens it.
+   */
+  function stagePendingWrap(
+    masterKey: Uint8Array,
+    newPassword: string,
+    username: string,
+  ): Promise<KdfMetadata> {
+    return createAndStoreWrapPassword(masterKey, newPassword, username, pendingEntry(username));
+  }
+
+  async function dropPendingWrap(username: string): Promise<void> {
+    await storage().deleteItem(pendingEntry(username));
   }
 
   async function deriveKekForPersistence(password: string, username: string): Promise<Uint8Array> {
@@ -209,6 +290,7 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
 
   async function deleteWrapPassword(username: string): Promise<void> {
     await storage().deleteItem(wrapEntry(username));
+    await storage().deleteItem(pendingEntry(username));
     logger.info('[password-wrap] wrap_password deleted (per-user)');
   }
 
@@ -228,14 +310,19 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
     newKdfMetadata: () => newKdfMetadata(policy.defaults, now),
     deriveKekPassword: (password: string, metadata: KdfMetadata) =>
       deriveKekPassword(password, metadata, argon2id),
-    createAndStoreWrapPassword,
+    createAndStoreWrapPassword: (masterKey: Uint8Array, password: string, username: string) =>
+      createAndStoreWrapPassword(masterKey, password, username),
     loadStoredWrapPassword,
+    stagePendingWrap,
+    promotePendingWrap,
+    dropPendingWrap,
     loginUnwrapMasterKey,
     loginUnwrapMasterKeyWithKek,
     deriveKekForPersistence,
     changeWrapPassword,
     /** After an account recovery or a device linking, which hold the master key and the password. */
-    rewrapWithPassword: createAndStoreWrapPassword,
+    rewrapWithPassword: (masterKey: Uint8Array, password: string, username: string) =>
+      createAndStoreWrapPassword(masterKey, password, username),
     deleteWrapPassword,
     deleteKdfMetadata,
   };

@@ -62,6 +62,7 @@ const saving: () => EnregistrementDependencies = () => ({
       bridge: () => bridge.nerovaPlatform,
       preferences: createMemoryPrefs(),
       logger: quiet,
+      t: (key) => key,
     }),
   logger: quiet,
 });

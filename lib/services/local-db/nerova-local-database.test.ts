@@ -460,6 +460,19 @@ describe('the file as a whole', () => {
     expect(filesOf(b)).toEqual([]);
   });
 
+  it('removes a recovered file it cannot prepare, so that a retry of the restore lays it again', async () => {
+    const bytes = await rawFile(await source());
+    const b = await device('b');
+    const garbage = new Uint8Array(8192).fill(7);
+    await expect(b.db.restoreDbFile(KEY_A, USER, garbage)).rejects.toThrow();
+    expect(filesOf(b)).toEqual([]);
+    expect(b.db.getDbName()).toBeNull();
+
+    await b.db.restoreDbFile(KEY_A, USER, bytes);
+    await b.db.initialize(KEY_A, USER);
+    expect(await b.db.listContacts()).toEqual([{ id: 'c1' }]);
+  });
+
   it('wipes the open account with its side files, and only logs when nothing was opened', async () => {
     const a = await source();
     const name = a.db.getDbName()!;

@@ -293,7 +293,13 @@ export class NerovaLocalDatabase extends PerUserTables {
     this.logger.info(
       `[NerovaLocalDatabase] restoreDbFile: ${dbName} pose (${bytes.length} octets) dans ${dbPath}`,
     );
-    await this.oublierEtatBus(masterKey, username, mode === 'liaison' ? dbPath : null);
+    try {
+      await this.oublierEtatBus(masterKey, username, mode === 'liaison' ? dbPath : null);
+    } catch (e) {
+      // A file left half-prepared would make every retry of this restore refuse to replace it.
+      await this.effacerBase(dbName, dbPath).catch(() => undefined);
+      throw e;
+    }
   }
 
   /** Opens the laid-down file, refuses a link copy that kept device-own keys, forgets the bus state. */

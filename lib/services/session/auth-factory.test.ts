@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../stores';
-import type { IdentityKeys, PasswordManager } from '../identity';
-import { PasswordWrapError } from '../identity';
+import type { IdentityKeys, KdfPolicy, PasswordManager } from '../identity';
+import { ARGON2ID_CEILING, createPasswordWrap, PasswordWrapError } from '../identity';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
 import { AuthFactory, DATABASE_NOT_INITIALIZED, type SessionServices } from './auth-factory';
 import type { SessionNeighbours } from './neighbours';
+import { stagePasswordRewrap } from './password-rewrap';
 import type { SessionStep } from './steps';
 
 const IDENTITY = {
@@ -337,4 +338,84 @@ describe('AuthFactory', () => {
     await expect(f.factory.changePasswordLocal('a', 'b', 'ana')).rejects.toThrow(/^NOT_AUTHENTICATED$/);
     expect(f.s.stageRewrap).not.toHaveBeenCalled();
   });
+});
+
+describe('password change interrupted at each step', () => {
+  const FAST: KdfPolicy = {
+    defaults: { m: 64, t: 1, p: 1, hashLen: 32 },
+    floor: { m: 8, t: 1, p: 1 },
+    ceiling: ARGON2ID_CEILING,
+  };
+  const MASTER = new Uint8Array(32).fill(9);
+  type Fault = 'pending write' | 'current write' | 'pending delete' | null;
+  type Answer = { success: boolean; status?: number; errorCode?: string };
+
+  // Where it breaks, what the service answers, which passwords the service then holds, and
+  // what the screen is told.
+  it.each<[string, Fault, Answer, string[], string | null]>([
+    ['the new wrap cannot be kept', 'pending write', { success: true }, ['ancien'], 'CHANGE_PASSWORD_FAILED'],
+    [
+      'the service does not answer',
+      null,
+      { success: false },
+      ['ancien', 'nouveau'],
+      'CHANGE_PASSWORD_FAILED',
+    ],
+    [
+      'the service fails',
+      null,
+      { success: false, status: 503 },
+      ['ancien', 'nouveau'],
+      'CHANGE_PASSWORD_FAILED',
+    ],
+    ['the service refuses', null, { success: false, status: 401 }, ['ancien'], 'WRONG_PASSWORD'],
+    ['the new wrap cannot become current', 'current write', { success: true }, ['nouveau'], null],
+    ['the old wrap cannot be dropped', 'pending delete', { success: true }, ['nouveau'], null],
+    ['nothing', null, { success: true }, ['nouveau'], null],
+  ])(
+    'opens the account with the password the service holds when %s',
+    async (_, fault, answer, held, error) => {
+      const f = fakes({ apiAnswer: answer });
+      const real = f.storage;
+      let broken: Fault = null;
+      const storage = {
+        ...real,
+        async setItem(key: string, value: string) {
+          const pending = key.startsWith('nerova.wrap_password_pending.');
+          if (
+            (broken === 'pending write' && pending) ||
+            (broken === 'current write' && key.startsWith('nerova.wrap_password.'))
+          )
+            throw new Error('stockage indisponible');
+          return real.setItem(key, value);
+        },
+        async deleteItem(key: string) {
+          if (broken === 'pending delete' && key.startsWith('nerova.wrap_password_pending.'))
+            throw new Error('stockage indisponible');
+          return real.deleteItem(key);
+        },
+      };
+      const wrap = createPasswordWrap({ storage: () => storage, kdfPolicy: FAST });
+      await wrap.createAndStoreWrapPassword(MASTER, 'ancien', 'ana');
+      broken = fault;
+      f.s.secureStorage = () => storage;
+      f.s.stageRewrap = (o, n, u, dep) => stagePasswordRewrap(o, n, u, { ...dep, kdfPolicy: FAST });
+      const change = f.factory.changePasswordLocal('ancien', 'nouveau', 'ana');
+      if (error) await expect(change).rejects.toThrow(new RegExp(`^${error}$`));
+      else await change;
+
+      broken = null;
+      for (const password of held)
+        expect((await wrap.loginUnwrapMasterKey(password, 'ana')).masterKey).toEqual(MASTER);
+      // A sign-in with the new password has made its wrap the only one.
+      if (held.length === 1 && held[0] === 'nouveau')
+        await expect(wrap.loginUnwrapMasterKey('ancien', 'ana')).rejects.toMatchObject({
+          code: 'WRONG_PASSWORD',
+        });
+      if (held.length === 1 && held[0] === 'ancien')
+        await expect(wrap.loginUnwrapMasterKey('nouveau', 'ana')).rejects.toMatchObject({
+          code: 'WRONG_PASSWORD',
+        });
+    },
+  );
 });

@@ -174,6 +174,9 @@ export class AuthFactory {
 
   initializeAuth(password: string, username: string, options: InitializeAuthOptions = {}): Promise<void> {
     if (this.initialised) {
+      // Another account's start over this one would run its services under the wrong tokens.
+      if (this.username !== username)
+        return Promise.reject(new Error(`${TAG} another account's session runs: log out first`));
       this.log.warn(`${TAG} Already initialized, skipping`);
       return Promise.resolve();
     }
@@ -585,8 +588,8 @@ export class AuthFactory {
 
   /**
    * Changes the password on the service and locally, in the order that never locks the device
-   * out: the current password must open the local wrap first, the new wrap replaces it only
-   * once the service has accepted the change.
+   * out: the current password must open the local wrap first, the new wrap is kept beside it
+   * before the service is asked, and the old one goes only once the service has accepted.
    */
   async changePasswordLocal(oldPassword: string, newPassword: string, username: string): Promise<void> {
     const s = this.s;
@@ -608,7 +611,9 @@ export class AuthFactory {
       { authToken },
     );
     if (!r.success) {
-      staged.drop();
+      // Without an answer the service may hold either password: both wraps stay.
+      if (r.status !== undefined && r.status < 500)
+        await this.bestEffort(() => staged.drop(), `${TAG} nouvelle enveloppe non oubliee:`);
       const bodyCode = (r.data as { error?: { code?: unknown } } | undefined)?.error?.code;
       if (
         r.errorCode === CODE_INVALID_OLD_PASSWORD ||
@@ -618,7 +623,9 @@ export class AuthFactory {
         throw new Error('WRONG_PASSWORD');
       throw new Error('CHANGE_PASSWORD_FAILED');
     }
-    await staged.commit();
+    // The service holds the new password from here: a failure to drop the old wrap leaves both,
+    // and the next sign-in with the new password finishes the swap.
+    await this.bestEffort(() => staged.commit(), `${TAG} ancienne enveloppe gardee a cote de la nouvelle:`);
 
     const n = s.neighbours();
     if (n.loginWithPQ)

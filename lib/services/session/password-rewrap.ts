@@ -1,21 +1,17 @@
 // A password change that never leaves the device locked out: the master key is opened with the
-// current password and rewrapped under the new one in memory first; the new wrap replaces the
-// stored one only once the service has accepted the change, and is dropped otherwise.
+// current password and wrapped under the new one, and that new wrap is kept beside the current
+// one before the service is asked. Whichever password the service ends up holding then opens the
+// account on this device; the old wrap goes only once the service has accepted the change.
 
 import { wipe } from '../../../common/bytes';
-import type { PlatformSecureStorage, StorageOptions } from '../../platform';
-import {
-  createPasswordWrap,
-  type KdfPolicy,
-  loginUnwrapMasterKey,
-  type UnwrappedMasterKey,
-} from '../identity';
+import type { PlatformSecureStorage } from '../../platform';
+import { createPasswordWrap, type KdfPolicy, type UnwrappedMasterKey } from '../identity';
 
 export interface StagedWrap {
-  /** Writes the new wrap over the stored one. */
+  /** The service accepted: the new wrap replaces the current one. */
   commit(): Promise<void>;
-  /** Forgets the new wrap; the stored one is untouched. */
-  drop(): void;
+  /** The service refused: the new wrap is forgotten, the current one is untouched. */
+  drop(): Promise<void>;
 }
 
 export interface RewrapDependencies {
@@ -24,49 +20,22 @@ export interface RewrapDependencies {
   kdfPolicy?: KdfPolicy;
 }
 
-/** Protected storage that only keeps in memory what is written to it. */
-function stagingStorage(): PlatformSecureStorage & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    async getItem(key: string) {
-      return entries.get(key) ?? null;
-    },
-    async setItem(key: string, value: string, _options?: StorageOptions) {
-      entries.set(key, value);
-    },
-    async deleteItem(key: string) {
-      entries.delete(key);
-    },
-    isAuthenticationAvailable: () => false,
-  };
-}
-
-/** Fails with the unwrap error (a wrong current password included) before anything is staged. */
+/** Fails with the unwrap error (a wrong current password included) before anything is stored. */
 export async function stagePasswordRewrap(
   oldPassword: string,
   newPassword: string,
   username: string,
   dep: RewrapDependencies,
 ): Promise<StagedWrap> {
-  const { masterKey } = await (dep.unwrap ?? loginUnwrapMasterKey)(oldPassword, username);
-  const staging = stagingStorage();
+  const wrap = createPasswordWrap({ storage: dep.storage, kdfPolicy: dep.kdfPolicy });
+  const { masterKey } = await (dep.unwrap ?? wrap.loginUnwrapMasterKey)(oldPassword, username);
   try {
-    await createPasswordWrap({ storage: () => staging, kdfPolicy: dep.kdfPolicy }).createAndStoreWrapPassword(
-      masterKey,
-      newPassword,
-      username,
-    );
+    await wrap.stagePendingWrap(masterKey, newPassword, username);
   } finally {
     wipe(masterKey);
   }
   return {
-    async commit() {
-      for (const [key, value] of staging.entries) await dep.storage().setItem(key, value);
-      staging.entries.clear();
-    },
-    drop() {
-      staging.entries.clear();
-    },
+    commit: () => wrap.promotePendingWrap(username),
+    drop: () => wrap.dropPendingWrap(username),
   };
 }

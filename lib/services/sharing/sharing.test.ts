@@ -4,13 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import type { SystemBoxOptions } from '../../../platform/shell';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import {
-  type DevicePreferences,
-  SHARE_WARNING,
-  type SharingDependencies,
-  shareFile,
-  suggestedName,
-} from './sharing';
+import i18n from '../../i18n';
+import { type DevicePreferences, type SharingDependencies, shareFile, suggestedName } from './sharing';
 
 let bridge: InProcessBridge | null = null;
 afterEach(async () => {
@@ -22,6 +17,7 @@ afterEach(async () => {
 async function attempt(
   reply: { bouton: number; coche: boolean; annuleDialogue?: boolean },
   prefs: Record<string, string> = {},
+  language = 'en',
 ) {
   const boxes: SystemBoxOptions[] = [];
   const destination = { chemin: '' };
@@ -49,27 +45,44 @@ async function attempt(
     bridge: () => p.nerovaPlatform,
     preferences,
     logger: lineLogger(() => {}),
+    t: i18n.getFixedT(language),
   };
   return { boites: boxes, destination, source, prefs, dep: deps };
 }
 
 describe('shareFile', () => {
-  it('warns, then saves a copy where the user chose, remembering a ticked box', async () => {
-    const e = await attempt({ bouton: 0, coche: true });
-    await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(true);
-    expect(e.boites).toHaveLength(1);
-    expect(e.boites[0]).toMatchObject({
-      type: 'warning',
-      title: 'NEROVA',
-      message: SHARE_WARNING.message,
-      boutons: ['Enregistrer…', 'Annuler'],
-      boutonParDefaut: 0,
-      boutonAnnulation: 1,
-      libelleCase: 'Ne plus afficher cet avertissement',
-    });
-    expect(readFileSync(e.destination.chemin, 'utf8')).toBe('contenu dechiffre');
-    expect(e.prefs.share_warning_hidden).toBe('1');
-  });
+  it.each([
+    [
+      'en',
+      'This file is about to leave the protection of NEROVA',
+      ['Save…', 'Cancel'],
+      'Do not show this warning again',
+    ],
+    [
+      'fr',
+      'Ce fichier va quitter la protection d’NEROVA',
+      ['Enregistrer…', 'Annuler'],
+      'Ne plus afficher cet avertissement',
+    ],
+  ])(
+    'warns in %s, then saves a copy where the user chose, remembering a ticked box',
+    async (language, message, buttons, box) => {
+      const e = await attempt({ bouton: 0, coche: true }, {}, language);
+      await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(true);
+      expect(e.boites).toHaveLength(1);
+      expect(e.boites[0]).toMatchObject({
+        type: 'warning',
+        title: 'NEROVA',
+        message,
+        boutons: buttons,
+        boutonParDefaut: 0,
+        boutonAnnulation: 1,
+        libelleCase: box,
+      });
+      expect(readFileSync(e.destination.chemin, 'utf8')).toBe('contenu dechiffre');
+      expect(e.prefs.share_warning_hidden).toBe('1');
+    },
+  );
 
   it('goes straight to the save dialog once the warning is hidden', async () => {
     const e = await attempt({ bouton: 1, coche: false }, { share_warning_hidden: '1' });

@@ -3,23 +3,26 @@
 
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { NerovaPlatform } from '../../../common/pont';
+import i18n from '../../i18n';
 import { readBridge } from '../../platform';
 import { DEVICE_PREF_KEYS, deviceLocalDatabase } from '../local-db';
 
 export const BRIDGE_UNAVAILABLE_MESSAGE = '[desktop] pont de plateforme indisponible';
 export const DEFAULT_NAME = 'fichier';
 
-export const SHARE_WARNING = {
-  type: 'warning',
-  title: 'NEROVA',
-  message: 'Ce fichier va quitter la protection d’NEROVA',
-  detail:
-    'Il sera enregistré déchiffré à l’emplacement que vous choisirez. Il ne sera plus protégé par NEROVA : les sauvegardes, la synchronisation et l’indexation de votre système pourront y accéder, comme n’importe quel autre fichier de votre disque.',
-  boutons: ['Enregistrer…', 'Annuler'],
-  boutonParDefaut: 0,
-  boutonAnnulation: 1,
-  libelleCase: 'Ne plus afficher cet avertissement',
-} as const;
+/** The warning shown before a decrypted copy leaves the application, in the interface's language. */
+export function shareWarning(t: Translate) {
+  return {
+    type: 'warning',
+    title: 'NEROVA',
+    message: t('blob.saveWarning.message'),
+    detail: t('blob.saveWarning.detail'),
+    boutons: [t('blob.saveWarning.save'), t('common.cancel')],
+    boutonParDefaut: 0,
+    boutonAnnulation: 1,
+    libelleCase: t('blob.saveWarning.dontShowAgain'),
+  } as const;
+}
 
 export class SharingError extends Error {
   override readonly name = 'SharingError';
@@ -38,16 +41,20 @@ export interface DevicePreferences {
   setPref(key: string, value: string): Promise<void>;
 }
 
+type Translate = (key: string) => string;
+
 export interface SharingDependencies {
   bridge: () => NerovaPlatform | undefined;
   preferences: DevicePreferences;
   logger: Logger;
+  t: Translate;
 }
 
 const defaultDependencies: SharingDependencies = {
   bridge: readBridge,
   preferences: deviceLocalDatabase,
   logger: consoleLogger,
+  t: (key) => i18n.t(key),
 };
 
 /** The name the save dialog proposes: the title when given, else the path's last component. */
@@ -75,9 +82,10 @@ export async function shareFile(
     // Unreadable preference: warn, which is the safe side.
   }
   if (!hidden) {
+    const warning = shareWarning(deps.t);
     const { reponse: reply, caseCochee: boxTicked } = await bridge.dialogues.messageBox({
-      ...SHARE_WARNING,
-      boutons: [...SHARE_WARNING.boutons],
+      ...warning,
+      boutons: [...warning.boutons],
     });
     if (reply !== 0) return false;
     if (boxTicked)

@@ -6,7 +6,7 @@ import { randomBytes } from '../../../common/random';
 import type { IdentitySigner } from '../transport';
 import { createFakeStorageApi, type FakeStorageApi } from './__fixtures__/fake-storage-api';
 import { StorageServiceClient, StorageServiceVersionConflictError } from './storage-client';
-import { createUserIndex, IndexCompteIndisponible } from './user-index';
+import { createUserIndex } from './user-index';
 
 const USER = '7d0c5e1a-3b2f-4c8d-9e6a-1f2b3c4d5e6f';
 const keys = ml_dsa65.keygen(new Uint8Array(32).fill(4));
@@ -88,21 +88,32 @@ describe('user index sections', () => {
     ['an array', '[1,2]'],
     ['a bare value', '42'],
     ['text that does not parse', '{"settings":'],
-  ])('never writes over an index that opened as %s', async (_case, text) => {
-    await client.putBlob('user-index', utf8(text), 0, signer);
-    const index = makeIndex();
-    expect(await index.readSection('settings')).toBeUndefined();
-    expect(lines.some((l) => l.startsWith("[userIndex] readSection('settings') failed (best-effort):"))).toBe(
-      true,
-    );
-    await expect(index.updateSection('settings', () => ({}))).rejects.toBeInstanceOf(IndexCompteIndisponible);
-    await expect(index.readSectionStrict('driveKeyring')).rejects.toThrow(
-      '[userIndex] index de compte indisponible : contenu illisible',
-    );
-    await expect(index.updateSectionStrict('driveKeyring', () => ({}))).rejects.toBeInstanceOf(
-      IndexCompteIndisponible,
-    );
-    expect(api.puts).toBe(1);
+  ])(
+    'reads an index that opened as %s as empty, and writes again once it is kept aside',
+    async (_case, text) => {
+      await client.putBlob('user-index', utf8(text), 0, signer);
+      const index = makeIndex();
+      expect(await index.readSection('settings')).toBeUndefined();
+      expect(await index.readSectionStrict('driveKeyring')).toBeUndefined();
+      await index.updateSection('settings', () => ({ language: 'en' }));
+      expect(await stored()).toEqual({ version: 2, value: { settings: { language: 'en' } } });
+      expect(fromUtf8((await client.getBlob('user-index-damaged'))!.data)).toBe(text);
+      await index.updateSectionStrict('driveKeyring', () => ({ k: 1 }));
+      expect(await stored()).toEqual({
+        version: 3,
+        value: { settings: { language: 'en' }, driveKeyring: { k: 1 } },
+      });
+    },
+  );
+
+  it('writes nothing over a damaged index whose copy cannot be kept aside', async () => {
+    await client.putBlob('user-index', utf8('[]'), 0, signer);
+    api.beforePut = async () => {
+      throw new Error('indisponible');
+    };
+    await expect(makeIndex().updateSection('settings', () => ({}))).rejects.toThrow('indisponible');
+    expect(await client.getBlob('user-index-damaged')).toBeNull();
+    expect(fromUtf8((await client.getBlob('user-index'))!.data)).toBe('[]');
   });
 
   it('turns a failed read into IndexCompteIndisponible for the strict operations', async () => {

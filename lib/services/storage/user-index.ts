@@ -2,7 +2,8 @@
 // every device of the account shares. Sections a writer does not know are carried over. An
 // update reads, changes and writes over the version it read; on a version conflict it reads
 // again and applies the same change once more, so changes must merge. An index that opened
-// but is not a JSON object is never written over.
+// but is not a JSON object reads as empty; before the first write replaces it, its bytes are
+// kept aside in a blob of their own, so that nothing it held is lost for good.
 
 import { fromUtf8, utf8 } from '../../../common/bytes';
 import { USER_INDEX_BLOB } from '../../../common/drive';
@@ -13,6 +14,8 @@ import type { IdentitySigner } from '../transport';
 import { type StorageServiceClient, StorageServiceVersionConflictError } from './storage-client';
 
 const TAG = '[userIndex]';
+/** Where the last index found damaged is kept, as it was. */
+export const DAMAGED_USER_INDEX_BLOB = 'user-index-damaged';
 
 export class IndexCompteIndisponible extends Error {
   override readonly name = 'IndexCompteIndisponible';
@@ -32,6 +35,8 @@ export interface UserIndexDependencies {
 interface IndexSnapshot {
   version: number;
   sections: Record<string, unknown>;
+  /** The stored bytes, when they are not a JSON object. */
+  damaged?: Uint8Array;
 }
 
 export function createUserIndex(dep: UserIndexDependencies) {
@@ -42,14 +47,22 @@ export function createUserIndex(dep: UserIndexDependencies) {
     try {
       parsed = JSON.parse(fromUtf8(blob.data));
     } catch {
-      throw new IndexCompteIndisponible('contenu illisible');
+      parsed = null;
     }
-    if (!isPlainObject(parsed)) throw new IndexCompteIndisponible('contenu illisible');
-    return { version: blob.version, sections: parsed };
+    if (isPlainObject(parsed)) return { version: blob.version, sections: parsed };
+    dep.logger.warn(`${TAG} index illisible (version ${blob.version}), lu comme vide`);
+    return { version: blob.version, sections: {}, damaged: blob.data };
+  }
+
+  async function keepAside(damaged: Uint8Array, signer: IdentitySigner): Promise<void> {
+    const kept = await dep.client.getBlob(DAMAGED_USER_INDEX_BLOB);
+    await dep.client.putBlob(DAMAGED_USER_INDEX_BLOB, damaged, kept?.version ?? 0, signer);
+    dep.logger.warn(`${TAG} index illisible mis de cote dans '${DAMAGED_USER_INDEX_BLOB}'`);
   }
 
   async function writeOnce(name: string, change: SectionChange, signer: IdentitySigner): Promise<void> {
-    const { version, sections } = await readIndex();
+    const { version, sections, damaged } = await readIndex();
+    if (damaged) await keepAside(damaged, signer);
     const next = { ...sections, [name]: change(sections[name]) };
     await dep.client.putBlob(USER_INDEX_BLOB, utf8(JSON.stringify(next)), version, signer);
   }

@@ -27,3 +27,8 @@ export declare function firstUnavailablePort(
   ports: readonly PortEntry[],
   probe?: (host: string, port: number) => Promise<string | null>,
 ): Promise<string | null>;
+export declare function refusalOfRunningApi(
+  apiAddress: string,
+  origin: string,
+  fetchImpl?: (url: string, init: RequestInit) => Promise<{ headers: { get(name: string): string | null } }>,
+): Promise<string | null>;

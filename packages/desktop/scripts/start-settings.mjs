@@ -104,3 +104,23 @@ export async function firstUnavailablePort(ports, probe = probePort) {
   }
   return null;
 }
+
+/**
+ * Null when the API server at `apiAddress` lets an interface at `origin` call it (its answer to a
+ * preflight from that origin), else the line that says why this start cannot use it.
+ */
+export async function refusalOfRunningApi(apiAddress, origin, fetchImpl = fetch) {
+  let allowed = null;
+  try {
+    const reply = await fetchImpl(`${apiAddress}/api/v1/jb/b`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      signal: AbortSignal.timeout(2_000),
+    });
+    allowed = reply.headers.get('access-control-allow-origin');
+  } catch {
+    return `[start] le serveur API deja actif sur ${apiAddress} ne repond pas`;
+  }
+  if (allowed === origin || allowed === '*') return null;
+  return `[start] le serveur API deja actif sur ${apiAddress} refuse l interface ${origin} : arretez-le, ou choisissez un autre port avec NEROVA_API_PORT=<port>`;
+}

@@ -4,6 +4,7 @@ import {
   checkApiAddress,
   firstUnavailablePort,
   probePort,
+  refusalOfRunningApi,
   resolveStartAddresses,
   StartSettingError,
 } from './start-settings.mjs';
@@ -117,5 +118,40 @@ describe('ports already taken', () => {
       { host: '192.0.2.1', port: 8787, setting: 'NEROVA_API_PORT', hostSetting: 'NEROVA_API_HOST' },
     ]);
     expect(line).toBe('[start] address 192.0.2.1 is not on this machine: change NEROVA_API_HOST');
+  });
+});
+
+describe('sharing an API server that another start runs', () => {
+  /** A server answering preflights for the origins it allows, as the API server's CORS does. */
+  const serverAllowing =
+    (...allowed: string[]) =>
+    async (_url: string, init: RequestInit) => {
+      const origin = new Headers(init.headers).get('Origin') ?? '';
+      return {
+        headers: new Headers(allowed.includes(origin) ? { 'access-control-allow-origin': origin } : {}),
+      };
+    };
+
+  it.each([
+    ['allows', ['http://127.0.0.1:5180'], null],
+    ['allows another interface only', ['http://127.0.0.1:5173'], 'refuse l interface http://127.0.0.1:5180'],
+    ['allows no interface', [], 'refuse l interface http://127.0.0.1:5180'],
+  ] as const)('a server that %s', async (_, allowed, refusal) => {
+    const line = await refusalOfRunningApi(
+      'http://127.0.0.1:8787',
+      'http://127.0.0.1:5180',
+      serverAllowing(...allowed),
+    );
+    if (refusal === null) expect(line).toBeNull();
+    else expect(line).toContain(refusal);
+  });
+
+  it('names a server that does not answer', async () => {
+    const refused = async () => {
+      throw new Error('ECONNREFUSED');
+    };
+    expect(await refusalOfRunningApi('http://127.0.0.1:9', 'http://127.0.0.1:5173', refused)).toBe(
+      '[start] le serveur API deja actif sur http://127.0.0.1:9 ne repond pas',
+    );
   });
 });

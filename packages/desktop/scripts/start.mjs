@@ -11,9 +11,16 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
-import { firstUnavailablePort, resolveStartAddresses, VITE_HOST } from './start-settings.mjs';
+import {
+  firstUnavailablePort,
+  refusalOfRunningApi,
+  resolveStartAddresses,
+  VITE_HOST,
+} from './start-settings.mjs';
 
 const API_WAIT_MS = 30_000;
+/** The origin of the built interface, served by the application itself. */
+const APP_ORIGIN = 'http://nerova-app.localhost';
 
 function stop(line) {
   console.error(line);
@@ -49,6 +56,11 @@ if (!apiRunning)
 if (!builtInterface) ports.push({ host: VITE_HOST, port: vitePort, setting: 'NEROVA_VITE_PORT' });
 const unavailable = await firstUnavailablePort(ports);
 if (unavailable) stop(unavailable);
+// A server that another start runs is shared only when it lets this interface call it.
+if (apiRunning) {
+  const refusal = await refusalOfRunningApi(apiAddress, builtInterface ? APP_ORIGIN : viteOrigin);
+  if (refusal) stop(refusal);
+}
 
 // The interface and the content policy are built for the API server started here.
 process.env.VITE_NEROVA_API_URL = apiAddress;

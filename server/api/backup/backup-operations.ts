@@ -132,7 +132,7 @@ type Handler = (
 ) => Promise<unknown>;
 
 const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
-  async [BACKUP_OP_INIT](_b, s, { store, now }) {
+  async [BACKUP_OP_INIT](_b, s, { store, now }, limits) {
     const version = await store.beginBackup(s.accountId, now, BACKUP_MAX_UNCOMMITTED_PER_ACCOUNT);
     if (version === null)
       throw new OperationError(
@@ -140,7 +140,8 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
         CODE_BACKUP_TOO_MANY_PENDING,
         'Trop de sauvegardes en cours, reessayez plus tard',
       );
-    return { backup_version: version };
+    // The client checks its database against this limit before uploading it.
+    return { backup_version: version, max_db_bytes: limits.maxDbBytes };
   },
 
   async [BACKUP_OP_PUT_DB](b, s, { store }, limits) {

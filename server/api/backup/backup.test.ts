@@ -80,6 +80,8 @@ describe('backup versions', () => {
   it('commits once the database and every listed chunk arrived, and answers the reads from that commit', async () => {
     const u = await backupUser();
     expect((await u.op('status')).data).toEqual({ has_backup: false, has_db: false, file_count: 0 });
+    // Each new version names the database limit, for the client to check before it uploads.
+    expect((await u.op('init')).data).toMatchObject({ max_db_bytes: MAX_DB });
     expect(await u.op('get-db')).toMatchObject({ status: 404 });
     const [a, b] = [randomUUID(), randomUUID()];
     const chunks = { [a]: [randomBytes(300), randomBytes(40)], [b]: [randomBytes(17)] };

@@ -83,7 +83,7 @@ describe('backup screen', () => {
     ]);
     await mountScreen();
     const summary = screen.getByRole('region', { name: 'Backup' });
-    expect(summary.textContent).toContain('1.5 Mo');
+    expect(summary.textContent).toContain('1.5 MB');
     expect(summary.textContent).toContain('3 files');
     expect(summary.textContent).toContain(`Last backup: ${formatBackupDate(AT, 'en')}`);
     expect(fake.activity).toHaveBeenCalledWith(50);
@@ -122,10 +122,10 @@ describe('backup screen', () => {
   });
 
   it.each([
-    [1023, '1023 o'],
-    [1536, '2 Ko'],
-    [1_572_864, '1.5 Mo'],
-    [3 * 1_073_741_824, '3.00 Go'],
+    [1023, '1023 B'],
+    [1536, '2 KB'],
+    [1_572_864, '1.5 MB'],
+    [3 * 1_073_741_824, '3.00 GB'],
   ])('shows a Vault of %i bytes as %s', async (bytes, text) => {
     fake.stats.mockResolvedValue({ fileCount: 1, folderCount: 0, totalSizeBytes: bytes });
     await mountScreen();

@@ -110,7 +110,7 @@ export default function BackupScreen() {
           <Icon name="folder" size={32} color={colors.brand.orange} />
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <strong style={textStyle('bodyMedium')}>
-              {loaded.stats ? formatSize(loaded.stats.totalSizeBytes) : '—'}
+              {loaded.stats ? formatSize(loaded.stats.totalSizeBytes, t) : '—'}
             </strong>
             <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>
               {t('desktop.status.fileCount', { count: loaded.stats?.fileCount ?? 0 })}

@@ -18,6 +18,7 @@ const fake = vi.hoisted(() => ({
   forget: vi.fn(),
   login: vi.fn(),
   start: vi.fn(),
+  logout: vi.fn(),
   record: vi.fn(),
 }));
 vi.mock('../../../lib/services/account', async (original) => ({
@@ -34,6 +35,7 @@ vi.mock('../../../lib/services/account', async (original) => ({
 vi.mock('../../../lib/services/session', async (original) => ({
   ...(await original<typeof import('../../../lib/services/session')>()),
   initializeAuth: fake.start,
+  logout: fake.logout,
 }));
 vi.mock('../../../lib/services/activity', async (original) => ({
   ...(await original<typeof import('../../../lib/services/activity')>()),
@@ -99,6 +101,7 @@ beforeEach(async () => {
   fake.restore.mockImplementation(note('restore', true));
   fake.start.mockImplementation(note('start'));
   fake.install.mockImplementation(note('install', { deviceId: 'd2', certified: true }));
+  fake.logout.mockImplementation(note('logout'));
   fake.record.mockResolvedValue(undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -214,6 +217,49 @@ describe('second stage: password, restore and session', () => {
     expect(fake.start).not.toHaveBeenCalled();
     expect(fake.record).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'the session start',
+      'start',
+      ['login', 'storeWrap', 'restore', 'start', 'login', 'storeWrap', 'start', 'install'],
+    ],
+    [
+      'the device installation',
+      'install',
+      [
+        'login',
+        'storeWrap',
+        'restore',
+        'start',
+        'install',
+        'logout',
+        'login',
+        'storeWrap',
+        'start',
+        'install',
+      ],
+    ],
+  ] as const)(
+    'resumes after the restore when %s failed once, and reaches a working account',
+    async (_, step, steps) => {
+      const failing = step === 'start' ? fake.start : fake.install;
+      failing.mockImplementationOnce(async () => {
+        fake.steps.push(step);
+        throw new Error('hors ligne');
+      });
+      await toPasswordStage();
+      type('Account password', 'Mot-de-passe-1');
+      await press('Finish');
+      expect(alertText()).toContain('Something went wrong. Try again.');
+      expect(fake.forget).not.toHaveBeenCalled();
+      await press('Finish');
+      expect(fake.steps).toEqual(steps);
+      expect(alertText()).toBeNull();
+      expect(screen.getByText('Account recovered')).toBeTruthy();
+      expect(fake.record).toHaveBeenCalledWith('account_recovered');
+    },
+  );
 
   it.each<[string, unknown, string]>([
     [

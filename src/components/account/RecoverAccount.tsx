@@ -16,7 +16,7 @@ import {
   validerIdentifiant,
 } from '../../../lib/services/account';
 import { recordActivity } from '../../../lib/services/activity';
-import { initializeAuth } from '../../../lib/services/session';
+import { initializeAuth, logout } from '../../../lib/services/session';
 import { useAuthStore } from '../../../lib/stores';
 import { useRouter } from '../../router';
 import { colors, radius } from '../../theme';
@@ -43,6 +43,9 @@ export default function RecoverAccount() {
   const held = useRef<RecoveryResult | null>(null);
   // A finish under way keeps the result until it ends, even once the screen is left.
   const finishing = useRef(false);
+  // Set once the backup is on this device: a retry of the finish resumes after it, since a second
+  // restore over the restored database would be refused.
+  const restored = useRef(false);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -123,24 +126,32 @@ export default function RecoverAccount() {
       const auth = useAuthStore.getState();
       auth.setTokens(login.access_token, login.refresh_token, login.expires_in);
       auth.setUser({ ...login.user, username: accountName, created_at: new Date().toISOString() });
-      try {
-        await accountRecoveryService.restoreFromBackup({
-          userId: recovered.userId,
-          masterKey: recovered.masterKey,
-          username: accountName,
-          signingPublicKey: recovered.signingPublicKey,
-          accessToken: login.access_token,
-          onProgress: (p: RestoreProgress) => {
-            if (mounted.current) setProgress(p);
-          },
-        });
-      } catch (e) {
-        consoleLogger.warn(`${TAG} restauration impossible:`, errorName(e));
-        fail({ key: 'recoverAccount.error.restoreFailed' });
-        return;
-      }
+      if (!restored.current)
+        try {
+          await accountRecoveryService.restoreFromBackup({
+            userId: recovered.userId,
+            masterKey: recovered.masterKey,
+            username: accountName,
+            signingPublicKey: recovered.signingPublicKey,
+            accessToken: login.access_token,
+            onProgress: (p: RestoreProgress) => {
+              if (mounted.current) setProgress(p);
+            },
+          });
+          restored.current = true;
+        } catch (e) {
+          consoleLogger.warn(`${TAG} restauration impossible:`, errorName(e));
+          fail({ key: 'recoverAccount.error.restoreFailed' });
+          return;
+        }
       await initializeAuth(password, accountName, { allowIdentityCreation: true });
-      await accountRecoveryService.installRecoveredDevice(recovered, accountName);
+      try {
+        await accountRecoveryService.installRecoveredDevice(recovered, accountName);
+      } catch (e) {
+        // No session runs on a device the service does not know: the retry starts it again.
+        await logout();
+        throw e;
+      }
     } catch (e) {
       consoleLogger.warn(`${TAG} fin de recuperation impossible:`, errorName(e));
       fail(finishErrorMessage(e));
@@ -204,7 +215,7 @@ export default function RecoverAccount() {
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>
           {t('recoverAccount.done.subtitle')}
         </span>
-        <PrimaryButton label={t('recoverAccount.done.continue')} onPress={() => router.replace('/desktop')} />
+        <PrimaryButton label={t('recoverAccount.done.continue')} onPress={() => router.resetTo('/desktop')} />
       </div>
     );
   else if (stage === 'password')

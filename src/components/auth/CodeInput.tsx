@@ -1,6 +1,7 @@
 // Six boxes of one digit each for the e-mail code. Typing moves to the next box, a paste fills
 // them all, clearing a box closes the gap, Backspace in an empty box goes back one.
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { colors, radius } from '../../theme';
 import { textStyle } from '../../ui';
 
@@ -33,6 +34,7 @@ export interface CodeInputProps {
 }
 
 export function CodeInput({ code, onChange, disabled, failed }: CodeInputProps) {
+  const { t } = useTranslation();
   const cells = useRef<(HTMLInputElement | null)[]>([]);
   useEffect(() => {
     const timer = setTimeout(() => cells.current[0]?.focus(), CODE_FOCUS_DELAY_MS);
@@ -64,7 +66,7 @@ export function CodeInput({ code, onChange, disabled, failed }: CodeInputProps) 
           ref={(el) => {
             cells.current[i] = el;
           }}
-          aria-label={`Chiffre ${i + 1} sur ${CODE_LENGTH}`}
+          aria-label={t('common.digitOf', { position: i + 1, total: CODE_LENGTH })}
           inputMode="numeric"
           autoComplete="one-time-code"
           value={code[i] ?? ''}

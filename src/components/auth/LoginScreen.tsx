@@ -115,7 +115,7 @@ export default function LoginScreen() {
       setTimeout(() => {
         if (!mounted.current) return;
         setProgress({ visible: false, messages: [] });
-        router.replace('/desktop');
+        router.resetTo('/desktop');
       }, DELAY_BEFORE_HOME_MS);
     } catch (e) {
       setProgress({ visible: false, messages: [] });

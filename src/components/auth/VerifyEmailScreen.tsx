@@ -76,7 +76,7 @@ export default function VerifyEmailScreen() {
       const r = await createAccountWithCode({ activationCode: code, email });
       if (!mounted.current) return;
       if (r.firstDevice !== 'registered') showAlert(t('register.errors.deviceSetupFailed'));
-      router.replace('/desktop');
+      router.resetTo('/desktop');
     } catch (e) {
       if (!mounted.current) return;
       setError(t(verificationErrorKey(codeAndOffset(e).code)));

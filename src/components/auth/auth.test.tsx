@@ -1,11 +1,13 @@
 // The sign-in, registration and e-mail code screens over stand-ins of the account services:
 // what enables their buttons, their banners and texts, and where they lead.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import i18n from '../../../lib/i18n';
 import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/terms';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
 import { setAlertHandler } from '../../ui';
 import { changeCell } from './CodeInput';
@@ -51,6 +53,18 @@ async function mount(route: string, title: string) {
     </RouterProvider>,
   );
   await screen.findByRole('heading', { name: title });
+}
+
+const CODE_ROUTE = '/verify-email?email=ana%40exemple.fr&pendingId=p1&devActivationCode=424242';
+/** The code screen, reached as a new user does: above the sign-in and registration screens. */
+function Reached() {
+  const router = useRouter();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
+  useEffect(() => {
+    router.push('/register');
+    router.push(CODE_ROUTE);
+  }, []);
+  return null;
 }
 
 const alerts: string[] = [];
@@ -290,17 +304,15 @@ describe('e-mail code screen', () => {
   async function codeScreen() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     render(
-      <RouterProvider
-        initialRoute="/verify-email?email=ana%40exemple.fr&pendingId=p1&devActivationCode=424242"
-        routes={TABLE}
-      >
+      <RouterProvider initialRoute="/login" routes={TABLE}>
+        <Reached />
         <RouteView />
       </RouterProvider>,
     );
     await act(async () => vi.advanceTimersByTime(0));
     await act(async () => {});
   }
-  const cells = () => screen.getAllByRole('textbox', { name: /^Chiffre \d sur 6$/ }) as HTMLInputElement[];
+  const cells = () => screen.getAllByRole('textbox', { name: /^Digit \d of 6$/ }) as HTMLInputElement[];
 
   it('verifies only with six digits, offers the development code, and refuses a wrong code', async () => {
     await codeScreen();
@@ -387,5 +399,8 @@ describe('e-mail code screen', () => {
     vi.useRealTimers();
     expect(await screen.findByText('ecran /desktop')).toBeTruthy();
     expect(document.body.textContent).not.toContain('mot1');
+    // The sign-in and registration screens are no longer behind the hub.
+    fireEvent.click(button('retour'));
+    expect(screen.getByText('ecran /desktop')).toBeTruthy();
   });
 });

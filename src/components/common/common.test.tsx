@@ -27,15 +27,15 @@ afterEach(async () => {
 });
 
 describe('LanguageSelector', () => {
-  const button = () => screen.getByRole('button', { name: 'Changer de langue' });
+  const button = () => screen.getByRole('button', { name: 'Change language' });
 
   it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
     await act(() => i18n.changeLanguage('es'));
     render(<LanguageSelector />);
     expect(button().textContent).toBe('ES⌄');
     fireEvent.click(button());
-    const menu = screen.getByRole('dialog', { name: 'Langue' });
-    expect(within(menu).getByText('Langue')).toBeTruthy();
+    const menu = screen.getByRole('dialog', { name: 'Language' });
+    expect(within(menu).getByText('Language')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
     expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română', 'हिन्दी']);
     expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
@@ -79,7 +79,7 @@ describe('LanguageSelector', () => {
   it('closes without change on the veil or Escape, and not on the card itself', () => {
     render(<LanguageSelector />);
     fireEvent.click(button());
-    fireEvent.click(screen.getByText('Langue'));
+    fireEvent.click(screen.getByText('Language'));
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(document.querySelector('[data-veil]')!);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -127,12 +127,12 @@ export function ContactRow(props: ContactRowProps) {
           <>
             <RoundButton
               icon="check"
-              label={t('apps.contacts.acceptSuccess', 'Accepter')}
+              label={t('apps.contacts.accept')}
               onPress={() => props.onAccept(contactRecordId)}
             />
             <RoundButton
               icon="x"
-              label={t('apps.contacts.rejectSuccess', 'Refuser')}
+              label={t('apps.contacts.reject')}
               onPress={() => props.onReject(contactRecordId)}
             />
           </>

@@ -8,7 +8,7 @@ import { useConversationServices } from './conversation-services';
 const AVATAR = 44;
 
 export function ConversationRow({ item, onPress }: { item: ConversationItem; onPress(): void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { now } = useConversationServices();
   return (
     <PressArea
@@ -42,7 +42,7 @@ export function ConversationRow({ item, onPress }: { item: ConversationItem; onP
           </Typo>
           {item.lastMessageAt > 0 ? (
             <Typo variant="caption" color={colors.text.secondary} style={{ flexShrink: 0 }}>
-              {formatConversationTime(item.lastMessageAt, now())}
+              {formatConversationTime(item.lastMessageAt, now(), t, i18n.language)}
             </Typo>
           ) : null}
         </div>

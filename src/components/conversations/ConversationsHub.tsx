@@ -1,10 +1,9 @@
 // The screen of "/conversations": the conversation list and the contacts, as two tabs.
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useContactsStore } from '../../../lib/services/contacts';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import { useAuthStore } from '../../../lib/stores';
-import { useRouteParams, useRouter } from '../../router';
+import { useCurrentRoute, useRouteParams, useRouter } from '../../router';
 import { colors } from '../../theme';
 import { COUNTER_BADGE, FullScreenSpinner, SCREEN_COLUMN, Typo } from '../../ui';
 import { BackHeader } from './BackHeader';
@@ -63,11 +62,13 @@ export default function ConversationsHub() {
   const token = useAuthStore((s) => s.accessToken);
   const messaging = useNotificationStore((s) => s.messaging);
   const received = useContactsStore((s) => s.contacts.filter((c) => c.status === 'pending_received').length);
-  const [selected, setSelected] = useState<HubTab>(tab === 'contacts' ? 'contacts' : 'conversations');
-
-  useEffect(() => {
-    if (tab === 'contacts') setSelected('contacts');
-  }, [tab]);
+  const route = useCurrentRoute();
+  const selected: HubTab = tab === 'contacts' ? 'contacts' : 'conversations';
+  // The tab lives in the route, so that coming back from a thread finds the tab it was opened from.
+  const setSelected = (next: HubTab) => {
+    if (next !== selected)
+      router.replace({ pathname: route.pathname, params: { ...route.params, tab: next } });
+  };
 
   return (
     <div style={SCREEN_COLUMN}>

@@ -127,7 +127,15 @@ function fakeServices(world: FakeWorld, now = () => Date.UTC(2026, 11, 28, 12)) 
 
 function Where() {
   const route = useCurrentRoute();
-  return <p>{`at ${route.pathname} ${JSON.stringify(route.params)}`}</p>;
+  const router = useRouter();
+  return (
+    <>
+      <p>{`at ${route.pathname} ${JSON.stringify(route.params)}`}</p>
+      <button type="button" onClick={router.back}>
+        leave
+      </button>
+    </>
+  );
 }
 const stub = async () => ({ default: Where as ComponentType });
 const ROUTES: RouteTable = new Map([
@@ -293,14 +301,14 @@ describe('conversation list', () => {
     press(await screen.findByRole('button', { name: 'New conversation' }));
     await screen.findByRole('button', { name: 'Alice' });
     expect(screen.queryByRole('button', { name: 'p' })).toBeNull();
-    const create = screen.getByRole('button', { name: 'Créer le groupe' });
+    const create = screen.getByRole('button', { name: 'Create group' });
     for (const name of ['Alice', 'Bob', 'Alice', 'Alice']) press(screen.getByRole('button', { name }));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Nom du groupe' }), { target: { value: '   ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Group name' }), { target: { value: '   ' } });
     expect(create.getAttribute('aria-disabled')).toBe('true');
-    fireEvent.change(screen.getByRole('textbox', { name: 'Nom du groupe' }), {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Group name' }), {
       target: { value: ' Équipe ' },
     });
-    expect(screen.getByText('👥 2 membre(s) sélectionné(s)')).toBeTruthy();
+    expect(screen.getByText('👥 2 member(s) selected')).toBeTruthy();
     press(create);
     await waitFor(() =>
       expect(services.groups.createGroupV2).toHaveBeenCalledWith('Équipe', [
@@ -318,15 +326,15 @@ describe('conversation list', () => {
     mount('/conversations');
     press(await screen.findByRole('button', { name: 'New conversation' }));
     press(await screen.findByRole('button', { name: 'Alice' }));
-    const name = screen.getByRole('textbox', { name: 'Nom du groupe' }) as HTMLInputElement;
+    const name = screen.getByRole('textbox', { name: 'Group name' }) as HTMLInputElement;
     fireEvent.change(name, { target: { value: 'x'.repeat(31) } });
     expect(name.value).toHaveLength(30);
     expect(screen.getByText('30/30')).toBeTruthy();
-    press(screen.getByRole('button', { name: 'Créer le groupe' }));
+    press(screen.getByRole('button', { name: 'Create group' }));
     await waitFor(() =>
       expect(world.lines.some((l) => l.includes('[CreateGroupDialog] Erreur création:'))).toBe(true),
     );
-    expect(screen.getByRole('dialog', { name: 'Nouveau groupe' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'New group' })).toBeTruthy();
     expect(name.value).toHaveLength(30);
   });
 });
@@ -339,7 +347,8 @@ describe('contacts tab', () => {
     openContacts();
     const rita = await screen.findByRole('article', { name: 'Rita' });
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts1');
-    press(within(rita).getByRole('button', { name: 'Contact accepted' }));
+    expect(within(rita).getByRole('button', { name: 'Decline' })).toBeTruthy();
+    press(within(rita).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts'));
     expect(services.contacts.acceptRequest).toHaveBeenCalledWith('rel-r');
     expect(services.updateAppBadge).toHaveBeenCalled();
@@ -357,7 +366,7 @@ describe('contacts tab', () => {
     );
     press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(services.contacts.getContacts).toHaveBeenCalledTimes(2));
-    press(within(rita).getByRole('button', { name: 'Contact accepted' }));
+    press(within(rita).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts'));
     await act(async () => finishSlow(stale));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Contacts');
@@ -400,6 +409,25 @@ describe('contacts tab', () => {
     expect(services.groups.createGroupV2).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the contacts tab', 'Contacts', false],
+    ['the chats tab chosen after it', 'Chats', true],
+  ])('opened from the Contacts tile, back from a thread returns to %s', async (_, tabName, viaChats) => {
+    world.contacts = [contact('bob', 'accepted', 'Bob')];
+    world.groups = [
+      group('with-bob', { lastMessageAt: 5, members: [member('bob', { role: 'admin' }), member(ME)] }),
+    ];
+    openContacts();
+    const bob = await screen.findByRole('article', { name: 'Bob' });
+    if (viaChats) {
+      press(screen.getByRole('tab', { name: 'Chats' }));
+      press(await screen.findByRole('button', { name: 'with-bob' }));
+    } else press(within(bob).getByRole('button', { name: 'Chats' }));
+    await screen.findByText('at /groups/with-bob {}');
+    press(screen.getByRole('button', { name: 'leave' }));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toContain(tabName));
+  });
+
   it('a failed call shows its alert after opening the call screen', async () => {
     world.contacts = [contact('bob', 'accepted', '')];
     world.contacts[0]!.username = '';
@@ -408,7 +436,7 @@ describe('contacts tab', () => {
     );
     openContacts();
     const row = (await screen.findAllByRole('article'))[0]!;
-    press(within(row).getByRole('button', { name: 'Appeler' }));
+    press(within(row).getByRole('button', { name: 'Call' }));
     await screen.findByText('at /call-active {"peer":"Appel","mode":"outgoing"}');
     await waitFor(() =>
       expect(lastAlert()).toEqual({
@@ -420,28 +448,28 @@ describe('contacts tab', () => {
 
   it('searches and adds a contact; a blank query never reaches the service; adding oneself is refused', async () => {
     openContacts();
-    press(await screen.findByRole('button', { name: 'Ajouter un contact' }));
-    const field = screen.getByRole('textbox', { name: 'ID ou username...' });
+    press(await screen.findByRole('button', { name: 'Add a contact' }));
+    const field = screen.getByRole('textbox', { name: 'ID or username...' });
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(await screen.findByText('Veuillez entrer un ID ou username')).toBeTruthy();
+    expect(await screen.findByText('Please enter an ID or a username')).toBeTruthy();
     expect(services.contacts.discoverContact).not.toHaveBeenCalled();
 
     fireEvent.change(field, { target: { value: 'me' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     services.contacts.addContact.mockRejectedValueOnce(new Error('SELF_CONTACT'));
-    press(await screen.findByRole('button', { name: 'Ajouter ce contact' }));
+    press(await screen.findByRole('button', { name: 'Add this contact' }));
     await waitFor(() =>
       expect(lastAlert()).toMatchObject({
         title: 'Contacts',
         message: "You can't add yourself as a contact",
       }),
     );
-    expect(screen.getByRole('dialog', { name: 'Ajouter un contact' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Add a contact' })).toBeTruthy();
 
     services.contacts.discoverContact.mockRejectedValueOnce(new Error('Contact not found'));
     fireEvent.change(field, { target: { value: 'nobody' } });
-    press(screen.getByRole('button', { name: 'Chercher' }));
+    press(screen.getByRole('button', { name: 'Search' }));
     expect(await screen.findByText('Contact not found')).toBeTruthy();
   });
 });

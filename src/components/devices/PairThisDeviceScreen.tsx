@@ -170,7 +170,7 @@ export default function PairThisDeviceScreen({
               ? t('pairing.pairThis.done.textHistory')
               : t('pairing.pairThis.done.textNoHistory', { motif: t(motifKey(outcome.motif)) })}
           </Body>
-          <PrimaryButton label={t('pairing.pairThis.done.cta')} onPress={() => router.replace('/desktop')} />
+          <PrimaryButton label={t('pairing.pairThis.done.cta')} onPress={() => router.resetTo('/desktop')} />
         </Outcome>
       );
       break;

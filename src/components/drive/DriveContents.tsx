@@ -411,8 +411,8 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
         visible={flows.videoSheet}
         title={t('drive.videoQuality.title')}
         options={[
-          { label: t('drive.videoQuality.standard'), onPress: () => void flows.recordVideo() },
-          { label: t('drive.videoQuality.high'), onPress: () => void flows.recordVideo() },
+          { label: t('drive.videoQuality.standard'), onPress: () => void flows.recordVideo('standard') },
+          { label: t('drive.videoQuality.high'), onPress: () => void flows.recordVideo('high') },
         ]}
         cancelLabel={t('drive.actions.cancel')}
         onClose={() => flows.setVideoSheet(false)}

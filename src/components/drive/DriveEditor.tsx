@@ -35,7 +35,13 @@ export function DriveEditor() {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   // The save reads what is current, not what the render that started it saw.
-  const current = useRef({ text: '', saved: '', name: params.fileName ?? '', fileId: params.fileId ?? null });
+  const current = useRef({
+    text: '',
+    saved: '',
+    name: params.fileName ?? '',
+    fileId: params.fileId ?? null,
+    folderId: params.folderId || null,
+  });
   const running = useRef<Promise<boolean> | null>(null);
   const open = useRef(true);
   const dirty = text !== savedText;
@@ -79,9 +85,13 @@ export function DriveEditor() {
       const record = await saveTextVersion(s.drive, s.files(), s.logger, now, {
         text: content,
         name: fileName,
-        folderId: params.folderId ?? null,
+        folderId: at.folderId,
         previousId: at.fileId,
       });
+      // The folder went meanwhile: the text was kept at the Vault's root, and the user is told once.
+      if (at.folderId && record.folder_id !== at.folderId && open.current)
+        s.alert(t('editor.savedToRootTitle'), t('editor.savedToRootBody'));
+      at.folderId = record.folder_id;
       at.fileId = record.file_id;
       at.name = fileName;
       at.saved = content;
@@ -97,7 +107,7 @@ export function DriveEditor() {
       if (open.current) s.alert(t('drive.errors.title', 'Erreur'), message);
       return false;
     }
-  }, [s, t, params.suggestedName, params.folderId]);
+  }, [s, t, params.suggestedName]);
 
   /** Starts a save unless one runs; gives the running save's promise. */
   const save = useCallback((): Promise<boolean> => {

@@ -2,6 +2,7 @@
 // decrypted copy that the folder screen opened. On close, the "strict" cache policy (also when the
 // policy cannot be read) deletes that copy; "session" keeps it for the next opening.
 import { type ReactNode, useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useRouteParams, useRouter } from '../../router';
 import { colors } from '../../theme';
 import { PressArea, Spinner, Typo } from '../../ui';
@@ -18,6 +19,7 @@ interface ViewerParams {
 const CLOSE_SIZE = 40;
 
 export function DriveViewerScreen() {
+  const { t } = useTranslation();
   const s = useDriveServices();
   const router = useRouter();
   const {
@@ -112,7 +114,7 @@ export function DriveViewerScreen() {
       {content}
       <PressArea
         onPress={() => router.back()}
-        accessibilityLabel="Fermer"
+        accessibilityLabel={t('common.close')}
         style={{
           position: 'absolute',
           top: 16,

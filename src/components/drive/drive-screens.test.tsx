@@ -107,6 +107,8 @@ interface Fixture {
   trigger(reason: string): Promise<unknown>;
   appState(state: AppState): void;
   picked: { next?: () => Promise<PickedFile> };
+  /** The quality of each video recorded from the camera. */
+  recorded: string[];
   policy: Map<string, string>;
   failPolicy: { on: boolean };
   groups: GroupConversation[];
@@ -187,7 +189,12 @@ async function fixture(): Promise<Fixture> {
   const groups = [group()];
   const pendingKeys: string[] = [];
   const blobService = new BlobService({} as never);
+  const recorded: string[] = [];
   const media = {
+    captureVideoFromCamera: (quality: string) => {
+      recorded.push(quality);
+      return picked.next!();
+    },
     pickFileForBlob: () => picked.next!(),
     pickVideoFromGallery: () => picked.next!(),
     pickImageFromGallery: () => picked.next!(),
@@ -266,6 +273,7 @@ async function fixture(): Promise<Fixture> {
       for (const l of appListeners) l(state);
     },
     picked,
+    recorded,
     policy,
     failPolicy,
     groups,
@@ -548,6 +556,15 @@ describe('the folder screen', () => {
       await addSheetOption(option);
       await vi.waitFor(() => expect(f.alerts.map((a) => a.message)).toEqual(Array(i + 1).fill(refusal)));
     }
+
+    // Each quality of the video sheet records at its own.
+    for (const choice of ['Standard (smaller file)', 'High (larger file)']) {
+      fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
+      await addSheetOption('Record a video');
+      fireEvent.click(await screen.findByRole('button', { name: choice }));
+      await vi.waitFor(() => expect(f.recorded).toHaveLength(choice.startsWith('S') ? 1 : 2));
+    }
+    expect(f.recorded).toEqual(['standard', 'high']);
   });
 });
 
@@ -667,6 +684,23 @@ describe('the editor', () => {
     expect(screen.getByText('3 words · 17 characters')).toBeTruthy();
   });
 
+  it('saves a note whose folder a synchronisation removed at the root, says so once, and saves there again', async () => {
+    const f = await fixture();
+    const folder = await f.drive.addFolder('Retire', null);
+    mount(f, editorRoute({ folderId: folder.folder_id }));
+    await vi.waitFor(() => screen.getByRole('textbox', { name: 'Write your note...' }));
+    await f.drive.deleteFolder(folder.folder_id);
+    typeText('gardee');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(async () => expect(await notesOf(f)).toHaveLength(1));
+    expect((await notesOf(f))[0]!.folder_id).toBeNull();
+    await vi.waitFor(() => expect(f.alerts.map((a) => a.title)).toEqual(['Saved at the root']));
+    typeText('gardee encore');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(async () => expect(await contentOf(f, (await notesOf(f))[0]!)).toBe('gardee encore'));
+    expect(f.alerts).toHaveLength(1);
+  });
+
   it('opens a stored line feed as empty, and stores a cleared text as one line feed', async () => {
     const f = await fixture();
     const file = await f.drive.addFile({ uri: source('e.txt', '\n'), name: 'e.txt', mimeType: 'text/plain' });
@@ -751,7 +785,7 @@ describe('the viewer', () => {
       pathname: '/drive/viewer',
       params: { uri, mimeType: file.mime_type, fileId: file.file_id, fileName: file.name },
     });
-    await screen.findByRole('button', { name: 'Fermer' });
+    await screen.findByRole('button', { name: 'Close' });
     view.unmount();
     return uri;
   }

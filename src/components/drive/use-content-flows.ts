@@ -2,7 +2,12 @@
 // shown folder, and opening a file in the viewer, the editor or the system's sharing step.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type AddFileProgress, type DriveFileRecord, fileTooLargeError } from '../../../lib/services/drive';
+import {
+  type AddFileProgress,
+  DriveError,
+  type DriveFileRecord,
+  fileTooLargeError,
+} from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
   type MediaAsset,
@@ -10,6 +15,7 @@ import {
   MediaPermissionError,
   MediaPickCancelledError,
   type PickedFile,
+  type VideoQuality,
   VideoTooLargeError,
 } from '../../media';
 import { useRouter } from '../../router';
@@ -112,11 +118,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     [largeImage, runImport],
   );
 
-  // The desktop camera records at one quality: both choices of the sheet capture alike.
-  const recordVideo = useCallback(async () => {
-    setVideoSheet(false);
-    await runImport((m) => m.captureVideoFromCamera());
-  }, [runImport]);
+  const recordVideo = useCallback(
+    async (quality: VideoQuality) => {
+      setVideoSheet(false);
+      await runImport((m) => m.captureVideoFromCamera(quality));
+    },
+    [runImport],
+  );
 
   const openFile = useCallback(
     async (file: DriveFileRecord) => {
@@ -139,8 +147,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
             params: { fileId: file.file_id, fileName: file.name, folderId: folderId ?? '' },
           });
       } catch (e) {
-        const text = e instanceof Error ? e.message : t('drive.errors.openFailed');
-        s.logger.warn('[DriveContents] openFile failed:', text);
+        const text =
+          e instanceof DriveError && e.code === 'FILE_DAMAGED'
+            ? t('drive.errors.fileDamaged')
+            : e instanceof Error
+              ? e.message
+              : t('drive.errors.openFailed');
+        s.logger.warn('[DriveContents] openFile failed:', e instanceof Error ? e.message : text);
         s.alert(t('drive.errors.title'), text || t('drive.errors.openFailed'));
       } finally {
         setOpenProgress(null);

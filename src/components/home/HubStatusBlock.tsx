@@ -16,7 +16,7 @@ export function HubStatusBlock({ stats, lastBackup, now }: HubStatusProps) {
   const { t } = useTranslation();
   const router = useRouter();
   const size = stats
-    ? `${formatSize(stats.totalSizeBytes)} · ${t('desktop.status.fileCount', {
+    ? `${formatSize(stats.totalSizeBytes, t)} · ${t('desktop.status.fileCount', {
         count: stats.fileCount,
         defaultValue: '{{count}} fichier',
       })}`

@@ -67,7 +67,7 @@ describe('ProfileMenu', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     const entries = screen.getAllByRole('button');
     expect(entries.every((b) => b.getAttribute('aria-disabled') === 'true')).toBe(true);
-    expect(screen.getByRole('button', { name: 'Logout…' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Logging out…' })).toBeTruthy();
     await act(async () => fail(new Error('panne')));
     expect(screen.getAllByRole('button').some((b) => b.getAttribute('aria-disabled') === 'true')).toBe(false);
   });

@@ -37,7 +37,7 @@ export async function registerThroughScreens(
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByRole('heading', { name: 'Verify your email' }).waitFor({ timeout: WAIT_MS });
   const code = outboxCodes(readFileSync(join(server.folder, OUTBOX_FILE), 'utf8'), account.email).at(-1)!;
-  await page.getByRole('textbox', { name: 'Chiffre 1 sur 6' }).fill(code);
+  await page.getByRole('textbox', { name: 'Digit 1 of 6' }).fill(code);
   await page.getByRole('button', { name: 'Verify' }).click();
 }
 

@@ -1,13 +1,25 @@
 // An attachment service for a device of the group fixtures over the real API server, its
-// accepted notifications collected instead of published.
+// accepted notifications collected instead of published and their rows kept in memory; `storage`
+// fails the row writes while `failing` is set.
 import * as bus from '../../bus';
 import type { RealDevice } from '../../groups/__fixtures__/real-devices';
+import type { BlobRow } from '../blob-received-store';
 import { BLOB_NOTIFICATION_EVENT, BlobService } from '../blob-service';
 
 const silent = { info() {}, warn() {}, error() {} };
 
-export function blobServiceOf(d: RealDevice): { blobs: BlobService; received: Record<string, unknown>[] } {
+export interface RowStorage {
+  rows: BlobRow[];
+  failing: boolean;
+}
+
+export function blobServiceOf(d: RealDevice): {
+  blobs: BlobService;
+  received: Record<string, unknown>[];
+  storage: RowStorage;
+} {
   const received: Record<string, unknown>[] = [];
+  const storage: RowStorage = { rows: [], failing: false };
   const blobs = new BlobService({
     groups: d.service,
     api: {
@@ -19,6 +31,12 @@ export function blobServiceOf(d: RealDevice): { blobs: BlobService; received: Re
     devices: { getDeviceId: async () => d.deviceId },
     bus: d.bus,
     codec: bus,
+    received: {
+      async upsertIfNew(row) {
+        if (storage.failing) throw new Error('base indisponible');
+        storage.rows.push(row);
+      },
+    },
     events: {
       emit: (name, data) => {
         if (name === BLOB_NOTIFICATION_EVENT) received.push(data);
@@ -28,5 +46,5 @@ export function blobServiceOf(d: RealDevice): { blobs: BlobService; received: Re
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
     logger: silent,
   });
-  return { blobs, received };
+  return { blobs, received, storage };
 }

@@ -217,6 +217,13 @@ export class MemoryMessages implements MessageStorePort {
   async getMessageById(id: string): Promise<ConversationMessage | null> {
     return this.messages.has(id) ? clone(this.messages.get(id)!) : null;
   }
+  async latestMessages(conversationId: string, limit: number): Promise<ConversationMessage[]> {
+    return [...this.messages.values()]
+      .filter((m) => m.conversationId === conversationId)
+      .sort((a, b) => b.timestamp - a.timestamp)
+      .slice(0, limit)
+      .map(clone);
+  }
   async deleteAllMessages(conversationId: string): Promise<void> {
     for (const [id, m] of this.messages) if (m.conversationId === conversationId) this.messages.delete(id);
   }

@@ -223,11 +223,19 @@ export function BlobCard({
           onClose={() => setMenuOpen(false)}
         />
       )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a right-click opens the attachment's menu, as a long press does */}
       <div
         data-card="true"
         className="nt-card"
-        onPointerDown={() => {
-          if (responds) timer.current = setTimeout(() => setMenuOpen((o) => !o), CARD_LONG_PRESS_MS);
+        onPointerDown={(e) => {
+          if (responds && e.button === 0)
+            timer.current = setTimeout(() => setMenuOpen((o) => !o), CARD_LONG_PRESS_MS);
+        }}
+        onContextMenu={(e) => {
+          // A right-click or the menu key opens what a long press opens.
+          e.preventDefault();
+          stop();
+          if (responds) setMenuOpen(true);
         }}
         onPointerUp={stop}
         onPointerLeave={stop}

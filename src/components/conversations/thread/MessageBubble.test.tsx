@@ -72,6 +72,19 @@ describe('a bubble', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it("a right-click opens the same menu, never the browser's, and the held button starts no long press", () => {
+    bubble();
+    fireEvent.pointerDown(target(), { clientX: 0, clientY: 0, button: 2 });
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    act(() => void target().dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(true);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+
   it('the pills: like ×3 then wow, only the user’s own pressable', () => {
     const calls = bubble({ reactions: [r('a', 'like'), r('b', 'wow'), r('c', 'like'), r('me', 'like')] });
     const own = screen.getByRole('button', { name: 'Like 3' });

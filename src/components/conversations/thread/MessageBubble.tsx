@@ -160,6 +160,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   );
 
   const down = (e: PointerEvent) => {
+    if (e.button !== 0) return;
     drag.current = { x: e.clientX, y: e.clientY, base: offset, dragging: false };
     if (reactionsAllowed) timer.current = setTimeout(() => setMenuOpen((open) => !open), LONG_PRESS_MS);
   };
@@ -246,6 +247,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       )}
       <div className="nt-line">
         {swipeShown && swipeActions}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a right-click opens the message's menu, as a long press does */}
         <div
           data-bubble="true"
           className={drag.current?.dragging ? 'nt-drag nt-dragging' : 'nt-drag'}
@@ -254,6 +256,12 @@ export function MessageBubble(props: MessageBubbleProps) {
           onPointerUp={up}
           onPointerCancel={up}
           onPointerLeave={() => stopTimer()}
+          onContextMenu={(e) => {
+            // A right-click or the menu key opens what a long press opens.
+            e.preventDefault();
+            stopTimer();
+            if (reactionsAllowed) setMenuOpen(true);
+          }}
           style={{ transform: `translateX(${offset}px)` }}
         >
           {!isMine && <Avatar name={senderName} />}

@@ -211,9 +211,22 @@ describe('opening a text attachment', () => {
     ]);
   });
 
-  it('a missing local file opens nothing', async () => {
-    const { s, added } = services();
-    expect(await driveFileForNote(s, fs.join(fs.cacheDirectory, 'absent.txt'), 'absent.txt')).toBeNull();
+  it.each<[string, DriveFileRecord[], { fileId: string; folderId: string | null } | null]>([
+    [
+      'opens the first Drive file of that name',
+      [
+        driveRecord('autre', 'autre.txt', 16),
+        driveRecord('premier', 'absent.txt', 5),
+        driveRecord('second', 'absent.txt', 9),
+      ],
+      { fileId: 'premier', folderId: 'dossier' },
+    ],
+    ['opens nothing when the Drive has none of that name', [driveRecord('autre', 'autre.txt', 16)], null],
+  ])('without its local file, a text attachment %s', async (_case, files, expected) => {
+    const { s, added } = services({ drive: { listAllFilesForBackup: async () => files } });
+    expect(await driveFileForNote(s, fs.join(fs.cacheDirectory, 'absent.txt'), 'absent.txt')).toEqual(
+      expected,
+    );
     expect(added).toEqual([]);
   });
 });

@@ -184,7 +184,8 @@ export const isTextAttachment = (mimeType: string, filename: string): boolean =>
 
 /**
  * The Drive file a text attachment opens as: one of equal name, size and SHA-256, else the
- * attachment's own copy added to the Drive's root. Null when the local file is gone.
+ * attachment's own copy added to the Drive's root. Without the local file, the first Drive file
+ * of that name; null when there is none either.
  */
 export async function driveFileForNote(
   s: ThreadServices,
@@ -192,9 +193,13 @@ export async function driveFileForNote(
   filename: string,
 ): Promise<{ fileId: string; folderId: string | null } | null> {
   const info = await s.files().getInfo(path);
-  if (!info.exists) return null;
+  const files = await s.drive.listAllFilesForBackup();
+  if (!info.exists) {
+    const named = files.find((f) => f.name === filename);
+    return named ? { fileId: named.file_id, folderId: named.folder_id } : null;
+  }
   const size = info.size;
-  const candidates = (await s.drive.listAllFilesForBackup()).filter(
+  const candidates = files.filter(
     (f) => f.name === filename && (size === undefined || f.size_bytes === size),
   );
   if (candidates.length > 0) {
