@@ -6,6 +6,16 @@ export const messagingEs = {
     messaging: { name: 'Mensajería', description: 'Tus conversaciones cifradas' },
     calls: { name: 'Llamadas', description: 'Tu historial de llamadas' },
     contacts: {
+      reject: 'Rechazar',
+      accept: 'Aceptar',
+      addError: 'No se ha podido enviar la solicitud de contacto',
+      call: 'Llamar',
+      searchPlaceholder: 'ID o nombre de usuario...',
+      searchHintSubtitle: 'Introduce un identificador o un nombre de usuario para encontrar a alguien.',
+      searchHint: 'Busca un contacto',
+      searchEmpty: 'Introduce un ID o un nombre de usuario',
+      addThisContact: 'Añadir este contacto',
+      addContact: 'Añadir un contacto',
       name: 'Contactos',
       description: 'Tus contactos y solicitudes',
       addFirstContact: 'Añade un contacto para empezar.',
@@ -97,6 +107,13 @@ export const messagingEs = {
     partialSendError: 'No entregado a {{count}} destinatario(s).',
   },
   group: {
+    create: 'Crear el grupo',
+    noContacts: 'Ningún contacto disponible',
+    membersSelected: 'miembro(s) seleccionado(s)',
+    selectMembers: 'Selecciona a los miembros',
+    namePlaceholder: 'p. ej. Equipo del proyecto, Familia...',
+    nameLabel: 'Nombre del grupo',
+    createTitle: 'Nuevo grupo',
     defaultName: 'Grupo',
     untitled: 'Grupo sin nombre',
     members: 'Miembros',
@@ -259,6 +276,8 @@ export const messagingEs = {
       loadFailed: 'No se ha podido cargar la Caja fuerte.',
       addFileFailed: 'No se ha podido añadir el archivo.',
       openFailed: 'No se ha podido abrir el archivo.',
+      fileDamaged:
+        'Este archivo está dañado y no se puede abrir, ni en este dispositivo ni a través del servicio.',
       deleteFailed: 'No se ha podido eliminar.',
       renameFailed: 'No se ha podido cambiar el nombre.',
       createFolderFailed: 'No se ha podido crear la carpeta.',
@@ -298,6 +317,13 @@ export const messagingEs = {
     fileUnavailable: 'Archivo no disponible localmente',
     deletedPlaceholder: 'Contenido multimedia eliminado',
     assembling: 'Ensamblando...',
+    saveWarning: {
+      dontShowAgain: 'No volver a mostrar este aviso',
+      save: 'Guardar…',
+      detail:
+        'Se guardará descifrado en el lugar que elijas. Dejará de estar protegido por NEROVA: las copias de seguridad, la sincronización y la indexación de tu sistema podrán leerlo, como cualquier otro archivo de tu disco.',
+      message: 'Este archivo va a quedar fuera de la protección de NEROVA',
+    },
   },
   reactions: {
     like: 'Me gusta',
@@ -308,6 +334,9 @@ export const messagingEs = {
     pray: 'Gracias',
   },
   editor: {
+    savedToRootBody:
+      'La carpeta de esta nota ya no existe: la nota se ha guardado en la raíz de la Caja fuerte.',
+    savedToRootTitle: 'Guardada en la raíz',
     save: 'Guardar',
     newNote: 'Nueva nota',
     placeholder: 'Escribe tu nota...',

@@ -3,6 +3,14 @@ import type { EnglishShape } from '../shape';
 
 export const shellEs = {
   common: {
+    daysShort: '{{days}} d',
+    digitOf: 'Cifra {{position}} de {{total}}',
+    now: 'ahora',
+    error: 'Error',
+    ok: 'Aceptar',
+    delete: 'Eliminar',
+    unknownError: 'Error desconocido',
+    search: 'Buscar',
     pleaseWait: 'Un momento…',
     appName: 'NEROVA',
     tagline: 'Mensajería segura poscuántica',
@@ -26,6 +34,12 @@ export const shellEs = {
       back: 'Volver',
       home: 'Ir a la pantalla de inicio',
       signIn: 'Ir al inicio de sesión',
+    },
+    units: {
+      gb: '{{size}} GB',
+      mb: '{{size}} MB',
+      kb: '{{size}} KB',
+      bytes: '{{size}} B',
     },
   },
   splash: {
@@ -329,6 +343,7 @@ export const shellEs = {
     cta: 'Entendido',
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'Perfil' },
     status: {
       neverBackedUp: 'Nunca copiado',
@@ -341,12 +356,14 @@ export const shellEs = {
     },
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'Conversaciones',
     contacts: 'Contactos',
     'no-contacts': 'Ningún contacto',
     'add-contacts-2-start': 'Añade un contacto para empezar.',
   },
   profile: {
+    loggingOut: 'Cerrando sesión…',
     logout: 'Cerrar sesión',
     settings: 'Ajustes',
     viewProfile: 'Mi perfil',
@@ -513,6 +530,8 @@ export const shellEs = {
       subtitle: 'Tu espacio se ha copiado de forma segura.',
     },
     error: {
+      tooLarge:
+        'Tus datos ({{size}} MB una vez cifrados) superan los {{limit}} MB que el servicio acepta para una copia de seguridad: no se ha enviado nada.',
       title: 'La copia de seguridad ha fallado',
       subtitle: 'Algo ha salido mal. Vuelve a intentarlo más tarde.',
       driveDownload:
@@ -824,6 +843,10 @@ export const shellEs = {
       foi: 'En caso de diferencia entre las versiones francesa e inglesa, prevalece el texto francés.',
     },
   },
+  language: {
+    title: 'Idioma',
+    change: 'Cambiar de idioma',
+  },
 } satisfies EnglishShape<
   | 'common'
   | 'splash'
@@ -850,4 +873,5 @@ export const shellEs = {
   | 'compte'
   | 'cgu'
   | 'conditions'
+  | 'language'
 >;

@@ -3,6 +3,14 @@ import type { EnglishShape } from '../shape';
 
 export const shellHi = {
   common: {
+    daysShort: '{{days}} दिन',
+    digitOf: '{{total}} में से अंक {{position}}',
+    now: 'अभी',
+    error: 'त्रुटि',
+    ok: 'ठीक है',
+    delete: 'हटाएँ',
+    unknownError: 'अज्ञात त्रुटि',
+    search: 'खोजें',
     pleaseWait: 'एक क्षण…',
     appName: 'NEROVA',
     tagline: 'पोस्ट-क्वांटम सुरक्षित मैसेजिंग',
@@ -24,6 +32,12 @@ export const shellHi = {
       back: 'वापस',
       home: 'होम स्क्रीन पर जाएँ',
       signIn: 'साइन इन पर जाएँ',
+    },
+    units: {
+      gb: '{{size}} GB',
+      mb: '{{size}} MB',
+      kb: '{{size}} KB',
+      bytes: '{{size}} B',
     },
   },
   splash: {
@@ -311,6 +325,7 @@ export const shellHi = {
     cta: 'समझ गया',
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'प्रोफ़ाइल' },
     status: {
       neverBackedUp: 'कभी बैकअप नहीं',
@@ -323,12 +338,14 @@ export const shellHi = {
     },
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'बातचीत',
     contacts: 'संपर्क',
     'no-contacts': 'कोई संपर्क नहीं',
     'add-contacts-2-start': 'शुरू करने के लिए संपर्क जोड़ें।',
   },
   profile: {
+    loggingOut: 'साइन आउट हो रहा है…',
     logout: 'साइन आउट',
     settings: 'सेटिंग्स',
     viewProfile: 'मेरी प्रोफ़ाइल',
@@ -487,6 +504,8 @@ export const shellHi = {
     },
     success: { title: 'बैकअप पूरा हुआ', subtitle: 'आपके स्पेस का सुरक्षित रूप से बैकअप ले लिया गया है।' },
     error: {
+      tooLarge:
+        'आपका डेटा (एन्क्रिप्शन के बाद {{size}} MB) उस {{limit}} MB की सीमा से अधिक है जिसे सेवा किसी बैकअप के लिए स्वीकार करती है: कुछ भी अपलोड नहीं किया गया।',
       title: 'बैकअप विफल रहा',
       subtitle: 'कुछ ग़लत हो गया। बाद में पुनः प्रयास करें।',
       driveDownload:
@@ -778,6 +797,10 @@ export const shellHi = {
       foi: 'फ़्रेंच और अंग्रेज़ी संस्करणों में अंतर होने पर फ़्रेंच पाठ मान्य होगा।',
     },
   },
+  language: {
+    title: 'भाषा',
+    change: 'भाषा बदलें',
+  },
 } satisfies EnglishShape<
   | 'common'
   | 'splash'
@@ -804,4 +827,5 @@ export const shellHi = {
   | 'compte'
   | 'cgu'
   | 'conditions'
+  | 'language'
 >;

@@ -6,6 +6,16 @@ export const messagingRo = {
     messaging: { name: 'Mesagerie', description: 'Conversațiile tale criptate' },
     calls: { name: 'Apeluri', description: 'Istoricul apelurilor tale' },
     contacts: {
+      reject: 'Refuză',
+      accept: 'Acceptă',
+      addError: 'Cererea de contact nu a putut fi trimisă',
+      call: 'Apelează',
+      searchPlaceholder: 'ID sau nume de utilizator...',
+      searchHintSubtitle: 'Introdu un identificator sau un nume de utilizator pentru a găsi pe cineva.',
+      searchHint: 'Caută un contact',
+      searchEmpty: 'Introdu un ID sau un nume de utilizator',
+      addThisContact: 'Adaugă acest contact',
+      addContact: 'Adaugă un contact',
       name: 'Contacte',
       description: 'Contactele și cererile tale',
       addFirstContact: 'Adaugă un contact pentru a începe.',
@@ -101,6 +111,13 @@ export const messagingRo = {
     partialSendError: 'Nelivrat către {{count}} destinatar(i).',
   },
   group: {
+    create: 'Creează grupul',
+    noContacts: 'Niciun contact disponibil',
+    membersSelected: 'membru/membri selectat(ți)',
+    selectMembers: 'Selectează membrii',
+    namePlaceholder: 'ex. Echipa de proiect, Familia...',
+    nameLabel: 'Numele grupului',
+    createTitle: 'Grup nou',
     defaultName: 'Grup',
     untitled: 'Grup fără nume',
     members: 'Membri',
@@ -265,6 +282,8 @@ export const messagingRo = {
       loadFailed: 'Seiful nu a putut fi încărcat.',
       addFileFailed: 'Fișierul nu a putut fi adăugat.',
       openFailed: 'Fișierul nu a putut fi deschis.',
+      fileDamaged:
+        'Acest fișier este deteriorat și nu poate fi deschis, nici pe acest dispozitiv, nici prin intermediul serviciului.',
       deleteFailed: 'Ștergerea a eșuat.',
       renameFailed: 'Redenumirea a eșuat.',
       createFolderFailed: 'Dosarul nu a putut fi creat.',
@@ -304,6 +323,13 @@ export const messagingRo = {
     fileUnavailable: 'Fișier indisponibil local',
     deletedPlaceholder: 'Fișier media șters',
     assembling: 'Se asamblează...',
+    saveWarning: {
+      dontShowAgain: 'Nu mai afișa acest avertisment',
+      save: 'Salvează…',
+      detail:
+        'Va fi salvat decriptat acolo unde alegi. Nu va mai fi protejat de NEROVA: copiile de rezervă, sincronizarea și indexarea sistemului tău îl vor putea citi, ca pe orice alt fișier de pe discul tău.',
+      message: 'Acest fișier urmează să iasă de sub protecția NEROVA',
+    },
   },
   reactions: {
     like: 'Îmi place',
@@ -314,6 +340,8 @@ export const messagingRo = {
     pray: 'Mulțumesc',
   },
   editor: {
+    savedToRootBody: 'Dosarul acestei notițe nu mai există: notița a fost salvată în rădăcina Seifului.',
+    savedToRootTitle: 'Salvată în rădăcină',
     save: 'Salvează',
     newNote: 'Notiță nouă',
     placeholder: 'Scrie notița ta...',

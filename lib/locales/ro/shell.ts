@@ -3,6 +3,14 @@ import type { NumberedShape } from '../shape';
 
 export const shellRo = {
   common: {
+    daysShort: '{{days}} z',
+    digitOf: 'Cifra {{position}} din {{total}}',
+    now: 'acum',
+    error: 'Eroare',
+    ok: 'OK',
+    delete: 'Șterge',
+    unknownError: 'Eroare necunoscută',
+    search: 'Caută',
     pleaseWait: 'O clipă…',
     appName: 'NEROVA',
     tagline: 'Mesagerie securizată post-cuantică',
@@ -26,6 +34,12 @@ export const shellRo = {
       back: 'Înapoi',
       home: 'Mergi la ecranul principal',
       signIn: 'Mergi la autentificare',
+    },
+    units: {
+      gb: '{{size}} Go',
+      mb: '{{size}} Mo',
+      kb: '{{size}} Ko',
+      bytes: '{{size}} o',
     },
   },
   splash: {
@@ -327,6 +341,7 @@ export const shellRo = {
     cta: 'Am înțeles',
   },
   desktop: {
+    brand: 'Hub',
     header: { profile: 'Profil' },
     status: {
       neverBackedUp: 'Niciodată salvat',
@@ -341,12 +356,14 @@ export const shellRo = {
     },
   },
   tabs: {
+    hub: 'Hub',
     conversations: 'Conversații',
     contacts: 'Contacte',
     'no-contacts': 'Niciun contact',
     'add-contacts-2-start': 'Adaugă un contact pentru a începe.',
   },
   profile: {
+    loggingOut: 'Deconectare în curs…',
     logout: 'Deconectare',
     settings: 'Setări',
     viewProfile: 'Profilul meu',
@@ -512,6 +529,8 @@ export const shellRo = {
     },
     success: { title: 'Copie de rezervă realizată', subtitle: 'Spațiul tău a fost salvat în siguranță.' },
     error: {
+      tooLarge:
+        'Datele tale ({{size}} Mo după criptare) depășesc limita de {{limit}} Mo pe care serviciul o acceptă pentru o copie de rezervă: nu s-a încărcat nimic.',
       title: 'Copia de rezervă a eșuat',
       subtitle: 'Ceva nu a funcționat. Încearcă din nou mai târziu.',
       driveDownload:
@@ -822,6 +841,10 @@ export const shellRo = {
       foi: 'În caz de diferență între versiunile franceză și engleză, textul francez prevalează.',
     },
   },
+  language: {
+    title: 'Limbă',
+    change: 'Schimbă limba',
+  },
 } satisfies NumberedShape<
   | 'common'
   | 'splash'
@@ -848,4 +871,5 @@ export const shellRo = {
   | 'compte'
   | 'cgu'
   | 'conditions'
+  | 'language'
 >;

@@ -27,15 +27,15 @@ afterEach(async () => {
 });
 
 describe('LanguageSelector', () => {
-  const button = () => screen.getByRole('button', { name: 'Change language' });
+  const button = (name = 'Change language') => screen.getByRole('button', { name });
 
   it('shows the language, marks it in the menu, and switches the interface to the one chosen', async () => {
     await act(() => i18n.changeLanguage('es'));
     render(<LanguageSelector />);
-    expect(button().textContent).toBe('ES⌄');
-    fireEvent.click(button());
-    const menu = screen.getByRole('dialog', { name: 'Language' });
-    expect(within(menu).getByText('Language')).toBeTruthy();
+    expect(button('Cambiar de idioma').textContent).toBe('ES⌄');
+    fireEvent.click(button('Cambiar de idioma'));
+    const menu = screen.getByRole('dialog', { name: 'Idioma' });
+    expect(within(menu).getByText('Idioma')).toBeTruthy();
     const rows = within(menu).getAllByRole('button');
     expect(rows.map((l) => l.textContent)).toEqual(['Français', 'English', 'Español✓', 'Română', 'हिन्दी']);
     expect(rows.map((l) => l.getAttribute('aria-pressed'))).toEqual([
