@@ -65,6 +65,7 @@ describe('the application in Chromium', () => {
     expect(await appWindow.evaluate('nerovaPlatform.nerovaFsService.etat()')).toEqual({
       servis: [],
       disponible: false,
+      emplacements: {},
     });
     expect(await appWindow.evaluate('nerovaPlatform.nerovaFsService.ouvrir(42, null)')).toEqual({
       ouvert: false,

@@ -16,7 +16,7 @@ export type BlobNotificationEvent = {
   capability_b64: string;
   capability_expiry_ms: number;
   received_at: number;
-  sent_at: number;
+  sent_at?: number;
   /** The received attachments store already holds the row: listeners change memory only. */
   stored?: boolean;
 };

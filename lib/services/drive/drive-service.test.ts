@@ -53,6 +53,11 @@ function makeService(synchronisation: DriveSyncPort = notSynchronising) {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
+      downloadDriveChunk: async (id, index) => {
+        const chunk = remote.get(`${id}/${index}`);
+        if (!chunk) throw new Error(`no chunk ${index}`);
+        return chunk;
+      },
       downloadDriveChunkBase64: async (id, index) => {
         const chunk = remote.get(`${id}/${index}`);
         if (!chunk) throw new Error(`no chunk ${index}`);

@@ -74,6 +74,20 @@ const VOLUMES: Record<
   VOLUME_DELETED: { operation: 'onVolumeDeleted', kind: 'suppression', finalCodes: ['REFUSED'] },
 };
 
+/** Every receiver the dispatcher hands actions to: what the application's wiring must register. */
+export function routedReceivers(): readonly (keyof BusReceivers)[] {
+  const byBody = Object.values(BODY_RECEIVERS).map((entry) => entry.receiver);
+  return [
+    'handleIncomingCall',
+    'handleGroupBlobNotification',
+    'applyContactAccepted',
+    'volumes',
+    'recevoirActionNerovaai',
+    'recevoirSignalDrive',
+    ...new Set(byBody),
+  ];
+}
+
 const codeOf = (e: unknown): unknown =>
   e !== null && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
 

@@ -31,6 +31,7 @@ export {
 export type { GroupDependencies } from './context';
 export { KeyBundleError, type KeyBundleFailure, PRIMARY_KEY_CHANGED_EVENT } from './device-directory';
 export { buildCertifiedDevices, type CertificationVerifier, resolveSenderSigningKey } from './device-trust';
+export { routedReceivers } from './dispatch';
 export {
   type BodyMember,
   type MemberListForm,

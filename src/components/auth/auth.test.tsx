@@ -4,7 +4,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import i18n from '../../../lib/i18n';
 import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/terms';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';

@@ -20,7 +20,6 @@ import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desk
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
-import { originFor, VITE_HOST } from '../../../packages/desktop/scripts/start-settings.mjs';
 import {
   type ChromiumShell,
   type ChromiumWindow,
@@ -222,14 +221,11 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
-    // The development server takes a free port; the API server and the application are told it.
+    // The development server takes a free port; the application is told it (the development API
+    // server allows every interface on 127.0.0.1).
     const vitePort = await freePort();
     process.env.NEROVA_VITE_PORT = String(vitePort);
-    server = await startTestingServer({
-      logger: lineLogger(() => {}),
-      devServerOrigin: originFor(VITE_HOST, vitePort),
-      media: e2eMedia(),
-    });
+    server = await startTestingServer({ logger: lineLogger(() => {}), media: e2eMedia() });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
     await stopInterfaceServer(undefined);

@@ -127,7 +127,10 @@ async function drive() {
   const service: DriveServiceV2 = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
-    backend: { downloadDriveChunkBase64: () => Promise.reject(new Error('hors ligne')) },
+    backend: {
+      downloadDriveChunk: () => Promise.reject(new Error('hors ligne')),
+      downloadDriveChunkBase64: () => Promise.reject(new Error('hors ligne')),
+    },
     fileSystem: getFileSystem,
     envoyer: (type, id, onProgress) => sender.envoyerChangement(type, id, onProgress),
     makeThumbnail,
