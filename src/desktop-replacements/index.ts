@@ -19,7 +19,7 @@ export {
   type MediaCapture,
   ouvrirCapture,
 } from './camera-capture';
-export { copierTexte } from './clipboard';
+export { copierTexte, copyGeneration, lireTexteCopie } from './clipboard';
 export {
   type DocumentAsset,
   DocumentPickerError,
