@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { type BatchRunResult, parseTableDirectives } from '../../../lib/services/batches';
 import { colors, radius } from '../../theme';
 import { PressArea, Spinner, Typo } from '../../ui';
-import type { PickerMode } from '../drive/drive-rules';
+import type { PickerMode } from '../drive';
 import { AutomationsHelpSheet } from './AutomationsHelpSheet';
 import {
   COPIED_NOTICE_MS,

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { parseTableDirectives } from '../../../lib/services/batches';
 import {
   type AutomationsDrive,
-  COPY_CLEAR_MS,
   type ClipboardPort,
+  COPY_CLEAR_MS,
   codeFileName,
   copyThenClear,
   dataFile,
@@ -16,7 +16,8 @@ import {
 function driveOf(files: Record<string, string>): AutomationsDrive {
   const byId = new Map(Object.entries(files).map(([path, text]) => [`id:${path.toLowerCase()}`, text]));
   return {
-    resolveDrivePath: async (path) => (byId.has(`id:${path.toLowerCase()}`) ? `id:${path.toLowerCase()}` : null),
+    resolveDrivePath: async (path) =>
+      byId.has(`id:${path.toLowerCase()}`) ? `id:${path.toLowerCase()}` : null,
     readDriveFileText: async (id) => byId.get(id) as string,
   };
 }
@@ -24,7 +25,14 @@ function driveOf(files: Record<string, string>): AutomationsDrive {
 describe('the data a code text gets', () => {
   it.each([
     ['a JSON list', '[1, 2, 3]', [1, 2, 3]],
-    ['CSV rows with numbers converted', 'ville;n\nLyon;2\nNantes;3,5', [{ ville: 'Lyon', n: 2 }, { ville: 'Nantes', n: 3.5 }]],
+    [
+      'CSV rows with numbers converted',
+      'ville;n\nLyon;2\nNantes;3,5',
+      [
+        { ville: 'Lyon', n: 2 },
+        { ville: 'Nantes', n: 3.5 },
+      ],
+    ],
     ['a blank text', '  \n ', null],
   ])('%s', (_name, text, table) => {
     const read = dataTable(text);
@@ -48,13 +56,21 @@ describe('the value of the table directives', () => {
   };
 
   it.each([
-    ['one unnamed directive gives its table itself', '// @table: /Automations/ventes.csv', '[{"mois":"janvier","montant":40}]'],
+    [
+      'one unnamed directive gives its table itself',
+      '// @table: /Automations/ventes.csv',
+      '[{"mois":"janvier","montant":40}]',
+    ],
     [
       'an unnamed and a named directive give "table" and the name',
       '// @table population: /Automations/population.json\n// @table: /Automations/ventes.csv',
       '{"table":[{"mois":"janvier","montant":40}],"population":[{"ville":"Lyon"}]}',
     ],
-    ['named directives only give the object of them', '// @table p: /Automations/population.json', '{"p":[{"ville":"Lyon"}]}'],
+    [
+      'named directives only give the object of them',
+      '// @table p: /Automations/population.json',
+      '{"p":[{"ville":"Lyon"}]}',
+    ],
     [
       'a later directive of the same name replaces the earlier one',
       '// @table p: /Automations/population.json\n// @table p: /Automations/autre.json',

@@ -11,7 +11,7 @@ import {
 } from '../../../lib/services/batches';
 import { copierTexte, copyGeneration, lireTexteCopie } from '../../desktop-replacements';
 import { type AlertHandler, showAlert } from '../../ui';
-import { DrivePicker, type DrivePickerProps } from '../drive/DrivePicker';
+import { DrivePicker, type DrivePickerProps } from '../drive';
 import type { AutomationsDrive, ClipboardPort, TimerPort } from './automations-rules';
 
 export interface AutomationsServices {
