@@ -22,5 +22,4 @@ describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {
       .filter(([key, text]) => !AMENDED.has(key) && table.get(key) !== text);
     expect(differing).toEqual([]);
   });
-
 });
