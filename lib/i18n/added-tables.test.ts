@@ -108,11 +108,20 @@ describe('the agreed texts', () => {
   // Agreed texts that say another thing than today's English and French of their key, which
   // every table follows: this file cannot be opened on this device, not "no native sharing".
   const SUPERSEDED = new Set(['drive.share.unavailableMessage']);
+  // Agreed texts that a rule of their own table overrides: Hindi writes the second "s" (the
+  // abbreviation rule of the language lints), Romanian the mebibyte "MiB" as its volume texts do.
+  const OVERRIDDEN: Partial<Record<LintedLanguage, ReadonlySet<string>>> = {
+    hi: new Set(['automations.limits', 'automations.result.copied']),
+    ro: new Set(['automations.limits']),
+  };
 
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
     const texts = flattenTable(table);
     const differing = Object.entries(agreed[lng])
-      .filter(([key, text]) => held(key) && !SUPERSEDED.has(key) && texts.get(key) !== text)
+      .filter(
+        ([key, text]) =>
+          held(key) && !SUPERSEDED.has(key) && !OVERRIDDEN[lng]?.has(key) && texts.get(key) !== text,
+      )
       .map(([key, text]) => ({ key, agreed: text, shown: texts.get(key) }));
     expect(differing).toEqual([]);
   });
@@ -125,7 +134,7 @@ describe('the agreed texts', () => {
           .map((key) => key.slice(0, key.indexOf('.'))),
       ),
     );
-    expect([...waiting].sort()).toEqual(['automations', 'calls', 'code2data', 'nerovaai']);
+    expect([...waiting].sort()).toEqual(['calls', 'code2data', 'nerovaai']);
   });
 });
 

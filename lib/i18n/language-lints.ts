@@ -61,7 +61,8 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       regle: 'points-de-suspension',
       enFaute: (t, _k, en) =>
         count(t, /…/g) !== count(en, /…/g) || count(t, /\.\.\./g) !== count(en, /\.\.\./g),
-      exceptions: [],
+      // A sample of a named directive, its path left out.
+      exceptions: ['automations.help.directiveBody'],
     },
     { regle: 'tiret-demi-cadratin', enFaute: (t) => t.includes('–'), exceptions: [] },
     { regle: 'espace-insecable', enFaute: (t) => /[\u00a0\u202f\u2009]/.test(t), exceptions: [] },

@@ -1098,6 +1098,73 @@ export const en = {
     renamePlaceholder: 'New name',
   },
   automations: {
+    title: 'Automations',
+    subtitle: 'JS code run in the deterministic sandbox, on this device only',
+    codeLabel: 'Code (JavaScript)',
+    codePlaceholder: 'Write your code, or start from an example. The last expression is the result.',
+    tableLabel: 'Data (TABLE, JSON)',
+    tablePlaceholder: '[1, 2, 3] — available in code as TABLE',
+    limits: 'Limits: 64 MiB · 60 s',
+    sandboxNote:
+      'Code runs isolated: no access to the network or to your messages, and Vault files only through its table directives.',
+    back: 'Hub',
+    currentFile: 'File: {{name}}',
+    actions: {
+      new: 'New',
+      example: 'Example',
+      run: 'Run',
+      open: 'Open',
+      save: 'Save',
+      saving: 'Saving…',
+      loadTable: 'Load data from the Vault',
+      saveAs: 'Save as…',
+      saveData: 'Save the data to the Vault',
+    },
+    result: {
+      success: 'Run succeeded ({{ms}} ms)',
+      fingerprint: 'Execution fingerprint',
+      duration: 'Stopped after {{ms}} ms',
+      copy: 'Copy the result',
+      copied: 'Copied ✓ (cleared in 60 s)',
+    },
+    errors: {
+      js: 'Error in code',
+      oom: 'Memory exceeded (64 MiB limit)',
+      gas: 'Compute budget exhausted',
+      wall: 'Time limit reached (60 s)',
+      host: 'Internal sandbox error',
+      tableJson: 'Data is neither valid JSON nor valid CSV',
+      tableNotFound: 'Data file not found: {{path}}',
+    },
+    replaceData: {
+      title: 'Replace the data?',
+      body: 'The tables named by the code will replace the text of the Data zone.',
+      confirm: 'Replace',
+    },
+    help: {
+      title: 'Writing an automation',
+      close: 'Close',
+      languageTitle: 'Language',
+      languageBody:
+        'Standard JavaScript, core language only, with neither browser nor Node interfaces. The code runs inside the sandbox.',
+      resultTitle: 'Result',
+      resultBody:
+        'The result is the value of the last expression of your code. An object in parentheses reads best.',
+      tableTitle: 'Data (TABLE)',
+      tableBody:
+        'The Data zone is available in the code as TABLE. JSON is taken as is; a CSV file with a header line becomes an array of objects, with numbers converted (a decimal comma is accepted with the ";" separator).',
+      directiveTitle: 'Loading Vault files',
+      directiveBody:
+        'A table directive at the top of the code loads a Vault file on every run. A named directive gives TABLE.name, and several files may be named. Once one file is named, the data of the unnamed directive becomes TABLE.table.',
+      logsTitle: 'Traces',
+      logsBody: 'There is no display function: put your traces into the result.',
+      limitsTitle: 'Limits',
+      limitsBody:
+        'Each run is capped: 64 MiB of memory, 60 seconds of compute. Beyond that, it is stopped cleanly and the reason is shown.',
+      fingerprintTitle: 'Fingerprint',
+      fingerprintBody:
+        'The same code on the same data always gives the same result: even random numbers are predictable. The fingerprint is identical on every run and on every other NEROVA device.',
+    },
     picker: {
       root: 'Vault',
       openTitle: 'Open from Vault',

@@ -1145,6 +1145,73 @@ export const fr = {
     renamePlaceholder: 'Nouveau nom',
   },
   automations: {
+    title: 'Automatisations',
+    subtitle: 'Code JS exécuté dans la sandbox déterministe, sur cet appareil uniquement',
+    codeLabel: 'Code (JavaScript)',
+    codePlaceholder: "Écrivez votre code, ou partez d'un exemple. La dernière expression est le résultat.",
+    tableLabel: 'Données (TABLE, JSON)',
+    tablePlaceholder: '[1, 2, 3] — accessible dans le code via TABLE',
+    limits: 'Limites : 64 Mio · 60 s',
+    sandboxNote:
+      "Le code s'exécute isolé : aucun accès au réseau ni à vos messages, et aux fichiers du Coffre-fort seulement par ses directives de table.",
+    back: 'Hub',
+    currentFile: 'Fichier : {{name}}',
+    actions: {
+      new: 'Nouveau',
+      example: 'Exemple',
+      run: 'Exécuter',
+      open: 'Ouvrir',
+      save: 'Enregistrer',
+      saving: 'Enregistrement…',
+      loadTable: 'Charger des données du Coffre-fort',
+      saveAs: 'Enregistrer sous…',
+      saveData: 'Enregistrer les données dans le Coffre-fort',
+    },
+    result: {
+      success: 'Exécution réussie ({{ms}} ms)',
+      fingerprint: "Empreinte d'exécution",
+      duration: 'Interrompu après {{ms}} ms',
+      copy: 'Copier le résultat',
+      copied: 'Copié ✓ (effacé dans 60 s)',
+    },
+    errors: {
+      js: 'Erreur dans le code',
+      oom: 'Mémoire dépassée (limite 64 Mio)',
+      gas: 'Budget de calcul épuisé',
+      wall: 'Temps limite atteint (60 s)',
+      host: 'Erreur interne de la sandbox',
+      tableJson: 'Les données ne sont ni un JSON ni un CSV valides',
+      tableNotFound: 'Fichier de données introuvable : {{path}}',
+    },
+    replaceData: {
+      title: 'Remplacer les données ?',
+      body: 'Les tables nommées par le code vont remplacer le texte de la zone Données.',
+      confirm: 'Remplacer',
+    },
+    help: {
+      title: 'Écrire une automatisation',
+      close: 'Fermer',
+      languageTitle: 'Langage',
+      languageBody:
+        "JavaScript standard, le langage seul, sans les interfaces d'un navigateur ni celles de Node. Le code s'exécute dans la sandbox.",
+      resultTitle: 'Résultat',
+      resultBody:
+        'Le résultat est la valeur de la dernière expression de votre code. Un objet entre parenthèses est le plus lisible.',
+      tableTitle: 'Données (TABLE)',
+      tableBody:
+        "La zone Données est accessible dans le code via TABLE. Un JSON est pris tel quel ; un CSV avec une ligne d'en-tête devient un tableau d'objets, nombres convertis (la virgule décimale est acceptée avec le séparateur « ; »).",
+      directiveTitle: 'Charger des fichiers du Coffre-fort',
+      directiveBody:
+        "Une directive de table en tête du code charge un fichier du Coffre-fort à chaque exécution. Une directive nommée donne TABLE.nom, et plusieurs fichiers sont possibles. Dès qu'un fichier est nommé, les données de la directive sans nom deviennent TABLE.table.",
+      logsTitle: 'Traces',
+      logsBody: "Aucune fonction d'affichage n'existe : mettez vos traces dans le résultat.",
+      limitsTitle: 'Limites',
+      limitsBody:
+        'Chaque exécution est plafonnée : 64 Mio de mémoire, 60 secondes de calcul. Au-delà, elle est interrompue proprement et la raison est affichée.',
+      fingerprintTitle: 'Empreinte',
+      fingerprintBody:
+        "Le même code sur les mêmes données donne toujours le même résultat : même les nombres aléatoires sont prévisibles. L'empreinte est identique à chaque exécution et sur tout autre appareil NEROVA.",
+    },
     picker: {
       root: 'Coffre-fort',
       openTitle: 'Ouvrir depuis le Coffre-fort',

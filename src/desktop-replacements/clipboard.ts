@@ -34,10 +34,35 @@ const defaultDependencies: ClipboardDependencies = {
   windowClipboard: () => (typeof navigator === 'undefined' ? undefined : navigator.clipboard),
 };
 
+let copies = 0;
+
+/** A number that changes with every copy this application made. */
+export const copyGeneration = (): number => copies;
+
+/** The clipboard's text through the page's clipboard, or null where the shell does not grant it. */
+export async function lireTexteCopie(
+  clipboard: Pick<Clipboard, 'readText'> | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator.clipboard,
+): Promise<string | null> {
+  if (!clipboard?.readText) return null;
+  try {
+    return await clipboard.readText();
+  } catch {
+    return null;
+  }
+}
+
 export async function copierTexte(
   text: string,
   deps: ClipboardDependencies = defaultDependencies,
 ): Promise<boolean> {
+  const copied = await copyOnce(text, deps);
+  if (copied) copies += 1;
+  return copied;
+}
+
+async function copyOnce(text: string, deps: ClipboardDependencies): Promise<boolean> {
   try {
     const clipboard = deps.bridge()?.pressePapiers;
     if (clipboard && (await clipboard.ecrire(text)) === true) return true;

@@ -21,7 +21,7 @@ export {
   VIDEO_BITS_PER_SECOND,
   type VideoQuality,
 } from './camera-capture';
-export { copierTexte } from './clipboard';
+export { copierTexte, copyGeneration, lireTexteCopie } from './clipboard';
 export {
   type DocumentAsset,
   DocumentPickerError,

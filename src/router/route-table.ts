@@ -25,7 +25,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/drive/editor', () => import('../components/drive/DriveEditor')],
   ['/drive/viewer', () => import('../components/drive/DriveViewerScreen')],
   ['/drive/[folderId]', () => import('../components/drive/DriveFolderScreen')],
-  ['/automations', screenToCome],
+  ['/automations', () => import('../components/automations/AutomationsScreen')],
   ['/code2data', () => import('../components/code2data/Code2DataRoute')],
   ['/nerovafs', () => import('../components/volumes/NerovaFsRoute')],
   ['/nerovaai', screenToCome],

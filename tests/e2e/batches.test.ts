@@ -3,7 +3,11 @@
 // a contract to B; B's code-to-data tile counts the proposal, B approves it from its page, the
 // tile goes back to no count, and A's copy reads "linked". Then B puts Data/ventes.csv in its
 // Vault, A sends the sample code, B approves it, A requests a run: B's device runs the code in
-// its sandbox worker by itself and the result appears in both threads.
+// its sandbox worker by itself and the result appears in both threads. Last, B's automations
+// editor runs code over the same Vault sheet through a table directive.
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestingServer } from '../../server/api/testing';
@@ -23,6 +27,7 @@ import { registerThroughScreens } from './support/screens';
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 400_000;
 const RELOAD_MS = 5_000;
+const SHOTS = join(tmpdir(), 'nerova-e2e-batches');
 const PASSWORD = 'Correct-cheval-9';
 const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 const ANA = { username: 'e2e.lots.ana', email: 'e2e.lots.ana@exemple.fr' };
@@ -151,6 +156,64 @@ describe('a batch contract between two instances', () => {
         await result.waitFor({ timeout: 2 * WAIT_MS });
         expect(await result.textContent()).toMatch(/\n\{"total":42\}$/);
       }
+
+      // In B's automations editor, a directive to the same sheet runs on this device alone: the
+      // result and the fingerprint of its output, the SHA-256 of "42".
+      await vi.waitFor(async () => {
+        if (await tile(pageB).isVisible()) return;
+        await pageB.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+        expect(await tile(pageB).isVisible()).toBe(true);
+      }, poll);
+      await pageB.getByRole('button', { name: 'Automations', exact: true }).click();
+      await pageB
+        .getByRole('textbox', { name: 'Code (JavaScript)' })
+        .fill('// @table ventes: Data/ventes.csv\nTABLE.ventes.reduce((sum, row) => sum + row.montant, 0)');
+      await pageB.getByRole('button', { name: 'Run', exact: true }).click();
+      await pageB.getByText(/^Run succeeded \(\d+ ms\)$/).waitFor({ timeout: WAIT_MS });
+      const fingerprint = pageB.getByRole('region', { name: 'Execution fingerprint' });
+      expect(await fingerprint.locator('pre').textContent()).toBe(
+        createHash('sha256').update('42').digest('hex'),
+      );
+      expect(await pageB.getByRole('textbox', { name: 'Data (TABLE, JSON)' }).inputValue()).toBe(
+        '{"ventes":[{"mois":"janvier","montant":40},{"mois":"fevrier","montant":2}]}',
+      );
+      mkdirSync(SHOTS, { recursive: true });
+      await pageB.screenshot({ path: join(SHOTS, 'automations-editor-en.png') });
+      await pageB.getByRole('button', { name: '?', exact: true }).click();
+      await pageB.getByRole('heading', { name: 'Writing an automation' }).waitFor({ timeout: WAIT_MS });
+      await pageB.screenshot({ path: join(SHOTS, 'automations-help-en.png'), animations: 'disabled' });
+      await pageB.getByRole('button', { name: 'Close', exact: true }).click();
+
+      // A, in French, runs a program without data in its own editor.
+      await vi.waitFor(async () => {
+        if (await tile(pageA).isVisible()) return;
+        await pageA.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+        expect(await tile(pageA).isVisible()).toBe(true);
+      }, poll);
+      await pageA.getByRole('button', { name: 'Profile', exact: true }).click();
+      await pageA.getByRole('button', { name: /Settings/ }).click();
+      await pageA
+        .getByRole('radiogroup', { name: 'Language' })
+        .getByRole('radio', { name: 'Français' })
+        .click();
+      await pageA.getByRole('heading', { name: 'Paramètres' }).waitFor({ timeout: WAIT_MS });
+      const automationsTile = pageA.getByRole('button', { name: 'Automatisations', exact: true });
+      await vi.waitFor(async () => {
+        if (await automationsTile.isVisible()) return;
+        await pageA
+          .getByRole('button', { name: /^(Back|Retour)$/ })
+          .first()
+          .click({ timeout: RELOAD_MS });
+        expect(await automationsTile.isVisible()).toBe(true);
+      }, poll);
+      await automationsTile.click();
+      await pageA.getByRole('textbox', { name: 'Code (JavaScript)' }).fill(';({ total: 42 })');
+      await pageA.getByRole('button', { name: 'Exécuter', exact: true }).click();
+      await pageA.getByText(/^Exécution réussie \(\d+ ms\)$/).waitFor({ timeout: WAIT_MS });
+      await pageA.screenshot({ path: join(SHOTS, 'automations-editor-fr.png') });
+      await pageA.getByRole('button', { name: '?', exact: true }).click();
+      await pageA.getByRole('heading', { name: 'Écrire une automatisation' }).waitFor({ timeout: WAIT_MS });
+      await pageA.screenshot({ path: join(SHOTS, 'automations-help-fr.png'), animations: 'disabled' });
     },
     FLOW_TIMEOUT_MS,
   );

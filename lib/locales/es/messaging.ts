@@ -357,6 +357,73 @@ export const messagingEs = {
     renamePlaceholder: 'Nuevo nombre',
   },
   automations: {
+    title: 'Automatizaciones',
+    subtitle: 'Código JS ejecutado en el sandbox determinista, solo en este dispositivo',
+    codeLabel: 'Código (JavaScript)',
+    codePlaceholder: 'Escribe tu código o parte de un ejemplo. La última expresión es el resultado.',
+    tableLabel: 'Datos (TABLE, JSON)',
+    tablePlaceholder: '[1, 2, 3] — accesible en el código mediante TABLE',
+    limits: 'Límites: 64 MiB · 60 s',
+    sandboxNote:
+      'El código se ejecuta aislado: sin acceso a la red ni a tus mensajes, y a los archivos de la Caja fuerte solo mediante sus directivas de tabla.',
+    back: 'Hub',
+    currentFile: 'Archivo: {{name}}',
+    actions: {
+      new: 'Nuevo',
+      example: 'Ejemplo',
+      run: 'Ejecutar',
+      open: 'Abrir',
+      save: 'Guardar',
+      saving: 'Guardando…',
+      loadTable: 'Cargar datos de la Caja fuerte',
+      saveAs: 'Guardar como…',
+      saveData: 'Guardar los datos en la Caja fuerte',
+    },
+    result: {
+      success: 'Ejecución correcta ({{ms}} ms)',
+      fingerprint: 'Huella de ejecución',
+      duration: 'Detenido tras {{ms}} ms',
+      copy: 'Copiar el resultado',
+      copied: 'Copiado ✓ (se borra en 60 s)',
+    },
+    errors: {
+      js: 'Error en el código',
+      oom: 'Memoria superada (límite de 64 MiB)',
+      gas: 'Presupuesto de cálculo agotado',
+      wall: 'Tiempo límite alcanzado (60 s)',
+      host: 'Error interno del sandbox',
+      tableJson: 'Los datos no son un JSON ni un CSV válidos',
+      tableNotFound: 'No se encuentra el archivo de datos: {{path}}',
+    },
+    replaceData: {
+      title: '¿Reemplazar los datos?',
+      body: 'Las tablas que nombra el código reemplazarán el texto de la zona Datos.',
+      confirm: 'Reemplazar',
+    },
+    help: {
+      title: 'Escribir una automatización',
+      close: 'Cerrar',
+      languageTitle: 'Lenguaje',
+      languageBody:
+        'JavaScript estándar, solo el núcleo del lenguaje, sin las interfaces del navegador ni las de Node. El código se ejecuta dentro del sandbox.',
+      resultTitle: 'Resultado',
+      resultBody:
+        'El resultado es el valor de la última expresión del código. Un objeto entre paréntesis es lo más legible.',
+      tableTitle: 'Datos (TABLE)',
+      tableBody:
+        'El contenido de la zona Datos está disponible en el código con el nombre TABLE. Un JSON se toma tal cual; un CSV con encabezados se convierte en una tabla de objetos, con los números convertidos (coma decimal aceptada con el separador ;).',
+      directiveTitle: 'Cargar archivos de la Caja fuerte',
+      directiveBody:
+        'Una línea //@table: /ruta/archivo al principio del código carga el archivo en cada ejecución. Con un nombre (//@table poblacion: …), los datos son accesibles mediante TABLE.poblacion — puedes cargar varios. Atención: en cuanto un archivo tiene nombre, la directiva sin nombre pasa a ser TABLE.table.',
+      logsTitle: 'Trazas',
+      logsBody: 'No hay ninguna función de visualización: incluye tus trazas en el resultado.',
+      limitsTitle: 'Límites',
+      limitsBody:
+        'Cada ejecución tiene un tope: 64 MiB de memoria y 60 segundos de cálculo. Si lo supera, se detiene limpiamente y se muestra el motivo.',
+      fingerprintTitle: 'Huella',
+      fingerprintBody:
+        'El mismo código con los mismos datos da siempre el mismo resultado: incluso los números aleatorios son predecibles. La huella es idéntica en cada ejecución y en cualquier otro dispositivo NEROVA.',
+    },
     picker: {
       root: 'Caja fuerte',
       openTitle: 'Abrir desde la Caja fuerte',

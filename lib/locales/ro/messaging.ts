@@ -362,6 +362,73 @@ export const messagingRo = {
     renamePlaceholder: 'Nume nou',
   },
   automations: {
+    title: 'Automatizări',
+    subtitle: 'Cod JS rulat în mediul izolat determinist, doar pe acest dispozitiv',
+    codeLabel: 'Cod (JavaScript)',
+    codePlaceholder: 'Scrieți codul sau porniți de la un exemplu. Ultima expresie este rezultatul.',
+    tableLabel: 'Date (TABLE, JSON)',
+    tablePlaceholder: '[1, 2, 3] — disponibil în cod ca TABLE',
+    limits: 'Limite: 64 MiB · 60 s',
+    sandboxNote:
+      'Codul rulează izolat: fără acces la rețea sau la mesajele dumneavoastră, iar la fișierele din Seif doar prin directivele sale de tabel.',
+    back: 'Hub',
+    currentFile: 'Fișier: {{name}}',
+    actions: {
+      new: 'Nou',
+      example: 'Exemplu',
+      run: 'Rulează',
+      open: 'Deschide',
+      save: 'Salvează',
+      saving: 'Se salvează…',
+      loadTable: 'Încarcă date din Seif',
+      saveAs: 'Salvează ca…',
+      saveData: 'Salvează datele în Seif',
+    },
+    result: {
+      success: 'Rulare reușită ({{ms}} ms)',
+      fingerprint: 'Amprenta rulării',
+      duration: 'Oprit după {{ms}} ms',
+      copy: 'Copiază rezultatul',
+      copied: 'Copiat ✓ (se șterge în 60 s)',
+    },
+    errors: {
+      js: 'Eroare în cod',
+      oom: 'Memorie depășită (limită de 64 MiB)',
+      gas: 'Bugetul de calcul a fost epuizat',
+      wall: 'Limita de timp a fost atinsă (60 s)',
+      host: 'Eroare internă a mediului izolat',
+      tableJson: 'Datele nu sunt nici JSON, nici CSV valid',
+      tableNotFound: 'Fișierul de date nu a fost găsit: {{path}}',
+    },
+    replaceData: {
+      title: 'Înlocuiți datele?',
+      body: 'Tabelele numite de cod vor înlocui textul din zona Date.',
+      confirm: 'Înlocuiește',
+    },
+    help: {
+      title: 'Cum scrieți o automatizare',
+      close: 'Închide',
+      languageTitle: 'Limbaj',
+      languageBody:
+        'JavaScript standard, doar nucleul limbajului, fără interfețele browserului sau ale Node. Codul rulează în mediul izolat.',
+      resultTitle: 'Rezultat',
+      resultBody:
+        'Rezultatul este valoarea ultimei expresii din cod. Un obiect între paranteze se citește cel mai bine.',
+      tableTitle: 'Date (TABLE)',
+      tableBody:
+        'Zona Date este disponibilă în cod ca TABLE. Un JSON este preluat ca atare; un CSV cu rând de antet devine o listă de obiecte, cu numerele convertite (virgula zecimală este acceptată cu separatorul „;”).',
+      directiveTitle: 'Încărcarea fișierelor din Seif',
+      directiveBody:
+        'O directivă de tabel la începutul codului încarcă un fișier din Seif la fiecare rulare. O directivă cu nume dă TABLE.nume, iar fișierele pot fi mai multe. De îndată ce un fișier are nume, datele directivei fără nume devin TABLE.table.',
+      logsTitle: 'Urme',
+      logsBody: 'Nu există nicio funcție de afișare: puneți urmele în rezultat.',
+      limitsTitle: 'Limite',
+      limitsBody:
+        'Fiecare rulare este plafonată: 64 MiB de memorie, 60 de secunde de calcul. Dincolo de acestea, este oprită curat și se afișează motivul.',
+      fingerprintTitle: 'Amprentă',
+      fingerprintBody:
+        'Același cod pe aceleași date dă mereu același rezultat: chiar și numerele aleatorii sunt previzibile. Amprenta este identică la fiecare rulare și pe orice alt dispozitiv NEROVA.',
+    },
     picker: {
       root: 'Seif',
       openTitle: 'Deschide din Seif',

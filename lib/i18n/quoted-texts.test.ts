@@ -1,0 +1,25 @@
+// The texts settled word for word in English and French, by namespace, against the tables.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { en, fr } from '../locales';
+import { flattenTable } from './text-table';
+
+const settled = JSON.parse(
+  readFileSync(new URL('./fixtures/quoted-texts.json', import.meta.url), 'utf8'),
+) as Record<string, Record<string, { en: string; fr: string }>>;
+
+// Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
+// files through its table directives, so the note cannot say it has no access to files.
+const AMENDED = new Set(['automations.sandboxNote']);
+
+describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {
+  it.each([
+    ['en', flattenTable(en)],
+    ['fr', flattenTable(fr)],
+  ] as const)('%s shows each of them', (language, table) => {
+    const differing = Object.entries(settled[namespace]!)
+      .map(([key, texts]) => [`${namespace}.${key}`, texts[language]] as const)
+      .filter(([key, text]) => !AMENDED.has(key) && table.get(key) !== text);
+    expect(differing).toEqual([]);
+  });
+});
