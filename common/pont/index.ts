@@ -32,4 +32,15 @@ export type {
   ValeurSql,
   VolumeExportable,
 } from './nerova-platform';
+export {
+  decoder,
+  ENVELOPPE_SEGMENT,
+  type EnteteFragment,
+  encoder,
+  enteteDe,
+  type FragmentRange,
+  SegmentIllisible,
+  tailleEncodee,
+  type VecteurRange,
+} from './segment-clair';
 export type { TransportPont } from './transport';

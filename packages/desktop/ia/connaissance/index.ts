@@ -69,7 +69,22 @@ export {
   type ResultatIndexation,
   type TexteExtrait,
 } from './index/chaine';
-export { decouper, type Fragment, sansControles, TAILLE_FRAGMENT_MIN } from './index/decoupage';
+export {
+  CARACTERES_PAR_JETON,
+  decouper,
+  estBlanc,
+  FRAGMENT_MINIMUM,
+  type Fragment,
+  PART_RECOUVREMENT,
+  sansControles,
+} from './index/decoupage';
+export {
+  economie,
+  type FragmentSitue,
+  type PlaceFragment,
+  regrouper,
+  type TexteDistinct,
+} from './index/dedoublonnage';
 export {
   ENCODAGES_ETAT,
   type EncodageEtat,
@@ -80,6 +95,7 @@ export {
   fragmentsDeLEtat,
   VERSION_ETAT,
 } from './index/etat';
+export { distincts, lisible, lisibleCode, plusLongueRepetition } from './index/lisible';
 export {
   type CandidatRebalayage,
   type ContexteRebalayage,
@@ -88,14 +104,17 @@ export {
   REPOS_MS,
   sujetsDeLaSession,
 } from './index/planification';
-export { reponseRecevable } from './index/port-donnees';
+export { lotir, reponseRecevable } from './index/port-donnees';
 export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, prefixeSegments, SegmentRefuse } from './index/segments';
 export {
-  DIMENSION_INDEX,
+  DIMENSIONS,
   dequantifier,
+  normaliser,
   preparer,
+  quantifier,
+  reduire,
   similarite,
-  type VecteurPrepare,
+  type VecteurRange,
   VecteurTropCourt,
 } from './index/vecteurs';
 export {
