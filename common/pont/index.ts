@@ -10,6 +10,16 @@ export {
   SEGMENT_OCTETS_MAX,
 } from './donnees';
 export {
+  ENCODAGES_ETAT,
+  type EncodageEtat,
+  type EtatFichiers,
+  estEtatValide,
+  etatVide,
+  type FichierIndexe,
+  fragmentsDeLEtat,
+  VERSION_ETAT,
+} from './etat-fichiers';
+export {
   CANAL_PORT_DONNEES,
   type GenreOperation,
   MEMBRES_PONT,

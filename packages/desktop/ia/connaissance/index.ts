@@ -89,12 +89,17 @@ export {
   ENCODAGES_ETAT,
   type EncodageEtat,
   type EtatFichiers,
+  enregistrer,
   estEtatValide,
   etatVide,
   type FichierIndexe,
+  fichiersDe,
   fragmentsDeLEtat,
+  resume as resumeEtat,
+  retirer,
+  retirerRacine,
   VERSION_ETAT,
-} from './index/etat';
+} from './index/etat-fichiers';
 export { distincts, lisible, lisibleCode, plusLongueRepetition } from './index/lisible';
 export {
   type CandidatRebalayage,
@@ -105,7 +110,14 @@ export {
   sujetsDeLaSession,
 } from './index/planification';
 export { lotir, reponseRecevable } from './index/port-donnees';
-export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, prefixeSegments, SegmentRefuse } from './index/segments';
+export {
+  DepotSegments,
+  estIdSegment,
+  MOTIF_PREFIXE_SEGMENTS,
+  prefixeSegments,
+  type RaisonSegmentRefuse,
+  SegmentRefuse,
+} from './index/segments';
 export {
   DIMENSIONS,
   dequantifier,

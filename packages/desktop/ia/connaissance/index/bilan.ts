@@ -4,7 +4,7 @@
 import { isPlainObject } from '../../../../../common/objects';
 import { RAISONS_NON_LU, type RaisonNonLu } from '../../../../../common/pont';
 import { FAMILLES_FICHIERS, GENRES_ALERTE_INDEX, NATURES_BILAN } from '../../protocole';
-import type { EtatFichiers } from './etat';
+import type { EtatFichiers } from './etat-fichiers';
 
 export const HISTORIQUE_MAX = 20;
 export const NON_LUS_RETENUS_MAX = 20_000;

@@ -10,7 +10,7 @@ import type {
   NonLu,
   RacineBalayee,
 } from './bilan';
-import type { EtatFichiers } from './etat';
+import type { EtatFichiers } from './etat-fichiers';
 
 export type PhaseIndexation = 'comparaison' | 'lecture' | 'plongement';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chaineDouble } from '../../__fixtures__/chaine-double';
 import { bilanConserveVide, estBilanConserve } from './bilan';
-import { estEtatValide, etatVide } from './etat';
+import { estEtatValide, etatVide } from './etat-fichiers';
 import { prochainSujet } from './planification';
 
 const fichier = (autres: Record<string, unknown> = {}) => ({
@@ -25,6 +25,13 @@ describe('the file state read back from the interface', () => {
     ['a size as text', { version: 1, fichiers: [fichier({ taille: '3' })] }, false],
     ['a fragment id that is no text', { version: 1, fichiers: [fichier({ fragments: [1] })] }, false],
     ['a file without its root', { version: 1, fichiers: [fichier({ idRacine: undefined })] }, false],
+    [
+      'a file with the segments holding it',
+      { version: 1, fichiers: [fichier({ segments: ['r0-a'] })] },
+      true,
+    ],
+    ['segments that are no texts', { version: 1, fichiers: [fichier({ segments: [3] })] }, false],
+    ['an unknown member', { version: 1, fichiers: [fichier({ autre: true })] }, true],
     ['a list', [], false],
   ])('%s: %s', (_cas, valeur, attendu) => {
     expect(estEtatValide(valeur)).toBe(attendu);
