@@ -78,6 +78,7 @@ export {
   PART_RECOUVREMENT,
   sansControles,
 } from './index/decoupage';
+export { CODE_CARACTERES_MAX, decouperCode } from './index/decoupage-code';
 export {
   economie,
   type FragmentSitue,
@@ -101,6 +102,17 @@ export {
   VERSION_ETAT,
 } from './index/etat-fichiers';
 export { distincts, lisible, lisibleCode, plusLongueRepetition } from './index/lisible';
+export {
+  CHAINE_INDEXATION,
+  compterMots,
+  EXTENSIONS_CODE,
+  type FamilleMesure,
+  FORMATS_PAR_EXTENSION,
+  familleDe,
+  formatDe,
+  indexer,
+  type MesuresIndexation,
+} from './index/orchestrateur';
 export {
   type CandidatRebalayage,
   type ContexteRebalayage,
