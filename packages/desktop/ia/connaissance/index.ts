@@ -103,7 +103,6 @@ export {
 } from './index/etat-fichiers';
 export { distincts, lisible, lisibleCode, plusLongueRepetition } from './index/lisible';
 export {
-  CHAINE_INDEXATION,
   compterMots,
   EXTENSIONS_CODE,
   type FamilleMesure,
@@ -122,6 +121,17 @@ export {
   sujetsDeLaSession,
 } from './index/planification';
 export { lotir, reponseRecevable } from './index/port-donnees';
+export {
+  CHAINE_INDEXATION,
+  CHUTE_MINIMUM,
+  compteVide,
+  familleDuFichier,
+  integrer,
+  nonLusRetenus,
+  PART_CHUTE,
+  rapprocher,
+  resume as resumeBilan,
+} from './index/rapprochement';
 export {
   DepotSegments,
   estIdSegment,

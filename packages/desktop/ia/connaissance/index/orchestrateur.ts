@@ -11,13 +11,7 @@ import {
   tailleEncodee,
 } from '../../../../../common/pont';
 import type { FichierReleve, NonLu, RacineBalayee } from './bilan';
-import type {
-  ChaineIndexation,
-  DependancesIndexation,
-  ProgressionIndexation,
-  ResultatIndexation,
-} from './chaine';
-import { CHAINE_ABSENTE } from './chaine';
+import type { DependancesIndexation, ProgressionIndexation, ResultatIndexation } from './chaine';
 import { decouper, type Fragment, sansControles } from './decoupage';
 import { decouperCode } from './decoupage-code';
 import { type FragmentSitue, regrouper } from './dedoublonnage';
@@ -458,6 +452,3 @@ export async function indexer(
   });
   return resultat(false);
 }
-
-/** The chain the AI service runs: indexing; the reconciliation builders are not part of it yet. */
-export const CHAINE_INDEXATION: ChaineIndexation = Object.freeze({ ...CHAINE_ABSENTE, indexer });
