@@ -47,7 +47,7 @@ describe('index push', () => {
     expect(ie.demandes.slice(depuis)).toEqual([]);
   });
 
-  it('pushes in id order and stops at the first refusal, keeping what was loaded', async () => {
+  it('pushes in id order with the file state last, and stops at the first refusal, keeping what was loaded', async () => {
     const idSujet = await b.creerSujet([]);
     const ids = [
       'r0000000000000000-e',
@@ -62,7 +62,7 @@ describe('index push', () => {
       ok: true,
       donnees: { segments: 5 },
     });
-    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([...ids].sort());
+    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([...[...ids].sort(), 'etat']);
 
     ie.charges.clear();
     ie.refuser = (m) =>

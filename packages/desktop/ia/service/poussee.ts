@@ -14,7 +14,7 @@ import {
   sansDonnees,
   sansSession,
 } from './campagne';
-import { SEGMENTS_DE_SERVICE } from './constantes';
+import { ETAT_SEGMENT, SEGMENTS_DE_SERVICE } from './constantes';
 import type { ServiceIa } from './service';
 
 const inconnuDeLEspace = (): ReponseIa<never> => echec('requete-invalide', 'document inconnu de cet espace');
@@ -47,11 +47,19 @@ export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<Repon
   if (!conteneur(s, idSujet)) return s.inconnu();
   if (!canalDonnees(s)) return sansDonnees();
   const depot = depotIndex(s);
-  const segments = (await depot.lister(idSujet)).filter((id) => !SEGMENTS_DE_SERVICE.has(id));
+  const presents = await depot.lister(idSujet);
+  const segments = presents.filter((id) => !SEGMENTS_DE_SERVICE.has(id));
   for (const idSegment of segments) {
     const segment = await depot.lire(idSujet, idSegment);
     const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
     if (reponse.ok !== true) return echec('erreur-interne', 'segment refuse par le rendu');
+  }
+  // The file state goes last: the interface keeps of each segment only the fragments the state
+  // still gives it, so a file deleted or indexed again since stops answering. A state that the
+  // interface cannot open filters nothing; the index is loaded all the same.
+  if (segments.length > 0 && presents.includes(ETAT_SEGMENT)) {
+    const segment = await depot.lire(idSujet, ETAT_SEGMENT);
+    await demanderDonnees(s, { genre: 'charger', idSujet, idSegment: ETAT_SEGMENT, segment });
   }
   return succes({ segments: segments.length });
 }
