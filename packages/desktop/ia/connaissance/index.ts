@@ -112,14 +112,6 @@ export {
   indexer,
   type MesuresIndexation,
 } from './index/orchestrateur';
-export {
-  type CandidatRebalayage,
-  type ContexteRebalayage,
-  INACTIVITE_MS,
-  prochainSujet,
-  REPOS_MS,
-  sujetsDeLaSession,
-} from './index/planification';
 export { lotir, reponseRecevable } from './index/port-donnees';
 export {
   CHAINE_INDEXATION,
@@ -132,6 +124,14 @@ export {
   rapprocher,
   resume as resumeBilan,
 } from './index/rapprochement';
+export {
+  type CandidatRebalayage,
+  type ContexteRebalayage,
+  INACTIVITE_MS,
+  prochainSujet,
+  REPOS_MS,
+  sujetsDeLaSession,
+} from './index/rebalayage';
 export {
   DepotSegments,
   estIdSegment,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chaineDouble } from '../../__fixtures__/chaine-double';
 import { bilanConserveVide, estBilanConserve } from './bilan';
 import { estEtatValide, etatVide } from './etat-fichiers';
-import { prochainSujet } from './planification';
+import { prochainSujet } from './rebalayage';
 
 const fichier = (autres: Record<string, unknown> = {}) => ({
   id: 'a'.repeat(32),
@@ -100,6 +100,24 @@ describe('the topic the rescan takes next', () => {
       'no roots or not sealed: none',
       [candidat('a', undefined, 0), candidat('b', undefined, 1, false)],
       undefined,
+    ],
+    [
+      'a topic that failed 10 minutes ago rests',
+      [{ ...candidat('a'), echoueLe: MAINTENANT - 600_000 }],
+      undefined,
+    ],
+    [
+      'a topic that failed long ago waits behind the others',
+      [{ ...candidat('a'), echoueLe: MAINTENANT - 3_600_000 }, candidat('b', MAINTENANT - 1_800_000)],
+      'b',
+    ],
+    [
+      'a failure older than the last index counts for nothing',
+      [
+        { ...candidat('a', MAINTENANT - 7_200_000), echoueLe: MAINTENANT - 9_000_000 },
+        candidat('b', MAINTENANT - 1_800_000),
+      ],
+      'a',
     ],
   ])('%s', (_cas, candidats, attendu) => {
     expect(prochainSujet(candidats, libre)).toBe(attendu);
