@@ -118,9 +118,11 @@ export {
   CHUTE_MINIMUM,
   compteVide,
   familleDuFichier,
+  garderRacines,
   integrer,
   nonLusRetenus,
   PART_CHUTE,
+  racinesEnChute,
   rapprocher,
   resume as resumeBilan,
 } from './index/rapprochement';

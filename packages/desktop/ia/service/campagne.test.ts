@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BancIndex, bancIndex } from '../__fixtures__/banc-index';
 import { chaineDouble } from '../__fixtures__/chaine-double';
-import { CHAINE_ABSENTE, type ChaineIndexation, NOM_FICHIER_CONSOMMATION } from '../connaissance';
+import {
+  CHAINE_ABSENTE,
+  CHAINE_INDEXATION,
+  type ChaineIndexation,
+  NOM_FICHIER_CONSOMMATION,
+} from '../connaissance';
 import type { ReponseIa } from '../protocole';
 
 const bancs: BancIndex[] = [];
@@ -144,6 +149,41 @@ describe('campaign admission', () => {
 });
 
 describe('a campaign', () => {
+  it('a complete run whose reads all fail keeps the root as it was, segments and entries, and says so', async () => {
+    const double = chaineDouble();
+    let lectureEnPanne = false;
+    const b = await ouvrir({
+      chaine: {
+        ...CHAINE_INDEXATION,
+        indexer: (idSujet, racines, precedent, d) =>
+          double.indexer(idSujet, racines, precedent, {
+            ...d,
+            lire: (idRacine, chemin) =>
+              lectureEnPanne ? Promise.reject(new Error('delai')) : d.lire(idRacine, chemin),
+          }),
+      },
+    });
+    await b.ouvrirPortDonnees();
+    const fichiers = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`f${i}.txt`, `Document numero ${i}.`]),
+    );
+    const idSujet = await b.creerSujet([await dossier(fichiers)]);
+    donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    const avant = await segmentsSur(b, idSujet);
+
+    lectureEnPanne = true;
+    b.horloge.t += 1_000;
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet, complet: true }));
+    for (const id of avant) expect(await segmentsSur(b, idSujet)).toContain(id);
+    expect(b.service.sujets.sujet(idSujet)?.index?.fragments).toBe(10);
+    expect(r.rapprochement).toMatchObject({ indexes: 10, alertes: 1 });
+    const garde = await bilanGarde(b, idSujet);
+    expect(garde.indexation.alertes).toEqual([
+      { genre: 'chute', idRacine: garde.indexation.racines[0].idRacine, attendus: 10, trouves: 10 },
+    ]);
+    expect(garde.indexation.racines[0]).toMatchObject({ preservee: true, parcourue: true });
+  });
+
   it('indexes, notes the registry, counts the work and keeps old segments until a complete run succeeds', async () => {
     const b = await ouvrir();
     const ie = await b.ouvrirPortDonnees();

@@ -21,10 +21,12 @@ import {
   estEtatValide,
   etatVide,
   fragmentsDeLEtat,
+  garderRacines,
   type NonLu,
   prefixeSegments,
   type RacineBalayee,
   racinesAPreserver,
+  racinesEnChute,
   reponseRecevable,
   type TexteExtrait,
 } from '../connaissance';
@@ -373,7 +375,6 @@ export async function indexerSujet(
       ? { ...etatVide(), fichiers: precedent.fichiers.filter((f) => preservees.has(f.idRacine)) }
       : precedent;
     const presents = complet ? await depot.lister(idSujet) : [];
-    const prefixes = [...preservees.keys()].map((id) => prefixeSegments(id, empreinteHex));
     // Obtained before the files are read: a campaign without a reading window stops here.
     await s.demanderPort('extraction', 'unique');
 
@@ -383,7 +384,17 @@ export async function indexerSujet(
       depart,
       dependances(s, idSujet, compte, verifier),
     );
-    await ecrireEtat(s, idSujet, resultat.etat);
+    // A full re-index that would halve a root whose scan succeeded keeps that root as it was,
+    // reconciled before anything is removed.
+    const chutes =
+      complet && !resultat.interrompue ? racinesEnChute(scans, precedent, resultat.etat, preservees) : [];
+    for (const idRacine of chutes) {
+      preservees.set(idRacine, 'chute');
+      await s.journal.avertissement('connaissance.racine-preservee', { idSujet, motif: 'chute' });
+    }
+    const etat = garderRacines(resultat.etat, precedent, chutes);
+    const prefixes = [...preservees.keys()].map((id) => prefixeSegments(id, empreinteHex));
+    await ecrireEtat(s, idSujet, etat);
     if (complet && !resultat.interrompue) {
       const gardes = new Set([
         ...resultat.segments,
@@ -397,7 +408,7 @@ export async function indexerSujet(
     const bilan = await rapprocherApresIndexation(s, idSujet, {
       nature,
       racines: scans,
-      etat: resultat.etat,
+      etat,
       precedent,
       nonLus: resultat.nonLus,
       preservees,
@@ -419,7 +430,7 @@ export async function indexerSujet(
     await s.noterIndex(idSujet, {
       modele: { idRessource: idModele, sha256: installation.sha256 },
       indexeLe: s.maintenant(),
-      fragments: fragmentsDeLEtat(resultat.etat),
+      fragments: fragmentsDeLEtat(etat),
     });
     const p = resultat.progression;
     return succes({

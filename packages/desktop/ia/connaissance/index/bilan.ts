@@ -22,7 +22,8 @@ export type NatureBilan = (typeof NATURES_BILAN)[number];
 export type GenreAlerte = (typeof GENRES_ALERTE_INDEX)[number];
 export type FamilleFichier = (typeof FAMILLES_FICHIERS)[number];
 export type Compte = Record<(typeof CLES_COMPTE)[number], number>;
-export type MotifPreservation = 'racine-non-parcourue' | 'racine-vide';
+/** Why a root's index was kept as it was: its scan failed or found nothing, or a full re-index would have halved it. */
+export type MotifPreservation = 'racine-non-parcourue' | 'racine-vide' | 'chute';
 
 /** One file as a reader's scan lists it. */
 export interface FichierReleve {

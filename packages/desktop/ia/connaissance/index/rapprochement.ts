@@ -13,12 +13,14 @@ import {
   type EntreeRapprochement,
   type FamilleFichier,
   HISTORIQUE_MAX,
+  type MotifPreservation,
   NON_LUS_RETENUS_MAX,
   type NonLu,
+  type RacineBalayee,
   type ResumeBilan,
 } from './bilan';
 import type { ChaineIndexation, EntreeNonLusRetenus } from './chaine';
-import type { FichierIndexe } from './etat-fichiers';
+import type { EtatFichiers, FichierIndexe } from './etat-fichiers';
 import { EXTENSIONS_CODE, formatDe, indexer } from './orchestrateur';
 
 export const PART_CHUTE = 0.5;
@@ -199,3 +201,41 @@ export const CHAINE_INDEXATION: ChaineIndexation = Object.freeze({
   nonLusRetenus,
   integrer,
 });
+
+/**
+ * The roots a full re-index would leave with fewer than half their former files although their
+ * scan succeeded: reads that failed in a row (a reader gone, a window that stopped answering)
+ * must not empty a root's index. Such a root is kept as it was.
+ */
+export function racinesEnChute(
+  racines: readonly RacineBalayee[],
+  precedent: EtatFichiers,
+  etat: EtatFichiers,
+  preservees: ReadonlyMap<string, MotifPreservation>,
+): string[] {
+  const compter = (e: EtatFichiers, id: string) => e.fichiers.filter((f) => f.idRacine === id).length;
+  return racines
+    .filter(({ idRacine, balayage }) => {
+      if (!balayage.ok || preservees.has(idRacine)) return false;
+      const avant = compter(precedent, idRacine);
+      return avant >= CHUTE_MINIMUM && compter(etat, idRacine) < PART_CHUTE * avant;
+    })
+    .map((r) => r.idRacine);
+}
+
+/** The state with those roots' entries put back as they were before the pass. */
+export function garderRacines(
+  etat: EtatFichiers,
+  precedent: EtatFichiers,
+  ids: readonly string[],
+): EtatFichiers {
+  if (ids.length === 0) return etat;
+  const gardees = new Set(ids);
+  return {
+    version: etat.version,
+    fichiers: [
+      ...etat.fichiers.filter((f) => !gardees.has(f.idRacine)),
+      ...precedent.fichiers.filter((f) => gardees.has(f.idRacine)),
+    ],
+  };
+}
