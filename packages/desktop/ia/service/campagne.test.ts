@@ -184,6 +184,24 @@ describe('a campaign', () => {
     expect(garde.indexation.racines[0]).toMatchObject({ preservee: true, parcourue: true });
   });
 
+  it('a data port replaced during an indexing gets the pending request again, and the run succeeds', async () => {
+    const b = await ouvrir();
+    const ancienne = await b.ouvrirPortDonnees();
+    const idSujet = await b.creerSujet([await dossier({ 'a.txt': 'Un document.' })]);
+    let nouvelle: Awaited<ReturnType<BancIndex['ouvrirPortDonnees']>> | undefined;
+    ancienne.refuser = (m) => {
+      if (m.genre !== 'sceller' || nouvelle) return undefined;
+      // A second window: a new port comes while this request waits on the old one.
+      void b.ouvrirPortDonnees().then((ie) => {
+        nouvelle = ie;
+      });
+      return 'silence';
+    };
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    expect(r).toMatchObject({ fichiers: 1, fragments: 1, interrompue: false });
+    expect(nouvelle?.demandes.filter((m) => m.genre === 'sceller').length).toBeGreaterThan(0);
+  });
+
   it('indexes, notes the registry, counts the work and keeps old segments until a complete run succeeds', async () => {
     const b = await ouvrir();
     const ie = await b.ouvrirPortDonnees();

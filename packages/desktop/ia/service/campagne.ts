@@ -115,7 +115,17 @@ export async function demanderDonnees(
 ): Promise<Record<string, unknown>> {
   const canal = canalDonnees(s);
   if (!canal) throw new DemandeAbandonnee('port-ferme');
-  const reponse = await canal.demander(demande);
+  let reponse: Record<string, unknown>;
+  try {
+    reponse = await canal.demander(demande);
+  } catch (erreur) {
+    // A second window or a reload handed in a new data port, which closed the old one with this
+    // request on it: the request goes once more on the new port rather than failing the work.
+    const suivant = canalDonnees(s);
+    const remplace = erreur instanceof DemandeAbandonnee && erreur.raison === 'port-ferme';
+    if (!remplace || suivant === undefined || suivant === canal) throw erreur;
+    reponse = await suivant.demander(demande);
+  }
   return reponseRecevable(reponse) ? reponse : { id: reponse.id, ok: false, raison: 'illisible' };
 }
 
