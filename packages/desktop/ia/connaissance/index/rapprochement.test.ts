@@ -196,6 +196,27 @@ describe('nonLusRetenus and integrer', () => {
     expect(retenus).toEqual([n('r', 'b.pdf'), n('panne', 'y.pdf'), n('r', 'a.pdf', 'vide')]);
   });
 
+  it('keeps the most recent unread files within 8 MiB of JSON', () => {
+    const long = 'd/'.repeat(250);
+    const passe = Array.from(
+      { length: 20_000 },
+      (_, i): NonLu => ({ idRacine: 'r', chemin: `${long}${i}.pdf`, raison: 'illisible' }),
+    );
+    const retenus = nonLusRetenus({
+      racines: [echec('r')],
+      etat: etat(),
+      preservees: new Map(),
+      anciens: [],
+      passe,
+    });
+    expect(retenus.length).toBeLessThan(20_000);
+    expect(retenus.at(-1)).toEqual(passe.at(-1));
+    expect(new TextEncoder().encode(JSON.stringify(retenus)).byteLength).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(
+      new TextEncoder().encode(JSON.stringify(passe.slice(-retenus.length - 1))).byteLength,
+    ).toBeGreaterThan(8 * 1024 * 1024);
+  });
+
   it('keeps the last 20 history lines, a control adding none', () => {
     let conserve = bilanConserveVide();
     for (let i = 0; i < 21; i++) conserve = integrer(conserve, rapprocher(entree({ faitLe: i })));

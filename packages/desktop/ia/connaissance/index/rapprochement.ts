@@ -167,7 +167,25 @@ export function nonLusRetenus(e: EntreeNonLusRetenus): NonLu[] {
   const gardes = [...retenus.entries()]
     .filter(([k, n]) => !indexes.has(k) && (presents.get(n.idRacine)?.has(n.chemin) ?? true))
     .map(([, n]) => n);
-  return gardes.slice(-NON_LUS_RETENUS_MAX);
+  return bornerEnOctets(gardes.slice(-NON_LUS_RETENUS_MAX));
+}
+
+/** The kept unread list's JSON bound, so the report it goes with fits one sealed segment. */
+export const NON_LUS_OCTETS_MAX = 8 * 1024 * 1024;
+const utf8 = new TextEncoder();
+
+/** The most recent entries whose JSON array stays within 8 MiB. */
+function bornerEnOctets(nonLus: NonLu[]): NonLu[] {
+  let octets = 2;
+  let debut = nonLus.length;
+  while (debut > 0) {
+    const taille =
+      utf8.encode(JSON.stringify(nonLus[debut - 1])).byteLength + (debut < nonLus.length ? 1 : 0);
+    if (octets + taille > NON_LUS_OCTETS_MAX) break;
+    octets += taille;
+    debut--;
+  }
+  return nonLus.slice(debut);
 }
 
 export const resume = (b: Bilan): ResumeBilan => ({
