@@ -14,7 +14,7 @@ import {
   sansDonnees,
   sansSession,
 } from './campagne';
-import { ETAT_SEGMENT, SEGMENTS_DE_SERVICE } from './constantes';
+import { ETAT_SEGMENT, estSegmentDeService } from './constantes';
 import type { ServiceIa } from './service';
 
 const inconnuDeLEspace = (): ReponseIa<never> => echec('requete-invalide', 'document inconnu de cet espace');
@@ -48,7 +48,7 @@ export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<Repon
   if (!canalDonnees(s)) return sansDonnees();
   const depot = depotIndex(s);
   const presents = await depot.lister(idSujet);
-  const segments = presents.filter((id) => !SEGMENTS_DE_SERVICE.has(id));
+  const segments = presents.filter((id) => !estSegmentDeService(id));
   for (const idSegment of segments) {
     const segment = await depot.lire(idSujet, idSegment);
     const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
