@@ -98,6 +98,30 @@ describe('the knowledge service', () => {
     expect(connaissance.fragments()).toEqual([]);
   });
 
+  it('filters once the parts of a large state make it whole', async () => {
+    const { sujets, connaissance } = service();
+    const id = 'r0000000000000000-1';
+    await connaissance.chargerSegment(
+      SUJET,
+      id,
+      sujets.scellerSegment(SUJET, id, encoder([fragment('a', 0), fragment('b', 0)])),
+    );
+    const etat = utf8.encode(JSON.stringify({ version: 1, fichiers: [fichier('a', ['a-0'], [id])] }));
+    const moitie = Math.floor(etat.length / 2);
+    await connaissance.chargerSegment(
+      SUJET,
+      'etat',
+      sujets.scellerSegment(SUJET, 'etat', etat.subarray(0, moitie)),
+    );
+    expect(connaissance.fragments(SUJET)).toHaveLength(2);
+    await connaissance.chargerSegment(
+      SUJET,
+      'etat-0001',
+      sujets.scellerSegment(SUJET, 'etat-0001', etat.subarray(moitie)),
+    );
+    expect(connaissance.fragments(SUJET).map((f) => f.id)).toEqual(['a-0']);
+  });
+
   it.each([
     ['a state without segments', { version: 1, fichiers: [fichier('z', [])] }],
     ['a state that fails its check', { version: 2, fichiers: [] }],

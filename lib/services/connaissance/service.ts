@@ -14,6 +14,7 @@ import {
 
 /** The id of the file state's service segment. */
 export const SEGMENT_ETAT = 'etat';
+const MOTIF_PARTIE_ETAT = /^etat(-[0-9]{4})?$/;
 
 /** A topic id outside the pattern of a topic: reference kinds and the like. */
 export class HorsSujet extends Error {
@@ -73,6 +74,7 @@ function fragmentsParSegment(etat: EtatFichiers): Map<string, Set<string>> | nul
 
 export class ConnaissanceService {
   private readonly charges = new Map<string, Map<string, FragmentCharge[]>>();
+  private readonly partiesEtat = new Map<string, Uint8Array[]>();
   private branche: PortDonneesBranche | null = null;
   private ecouteur: ((idSujet: string) => void) | null = null;
 
@@ -95,7 +97,7 @@ export class ConnaissanceService {
   async chargerSegment(idSujet: string, idSegment: string, segment: Uint8Array): Promise<void> {
     const clair = await this.ouvrir(idSujet, idSegment, segment);
     try {
-      if (idSegment === SEGMENT_ETAT) return this.filtrer(idSujet, clair);
+      if (MOTIF_PARTIE_ETAT.test(idSegment)) return this.recevoirEtat(idSujet, idSegment, clair);
       const fragments = decoder(clair).map((f) => chargeDe(idSujet, idSegment, f));
       const segments = this.charges.get(idSujet) ?? new Map<string, FragmentCharge[]>();
       segments.set(idSegment, fragments);
@@ -105,7 +107,22 @@ export class ConnaissanceService {
     }
   }
 
-  private filtrer(idSujet: string, clair: Uint8Array): void {
+  /** A large state comes in parts, "etat" first: it filters once the parts make a whole state. */
+  private recevoirEtat(idSujet: string, idSegment: string, clair: Uint8Array): void {
+    const parties = idSegment === SEGMENT_ETAT ? [] : (this.partiesEtat.get(idSujet) ?? []);
+    parties.push(clair.slice());
+    this.partiesEtat.set(idSujet, parties);
+    if (clair.at(-1) !== 0x7d) return;
+    const tout = new Uint8Array(parties.reduce((n, p) => n + p.byteLength, 0));
+    let position = 0;
+    for (const p of parties) {
+      tout.set(p, position);
+      position += p.byteLength;
+    }
+    if (this.filtrer(idSujet, tout)) this.partiesEtat.delete(idSujet);
+  }
+
+  private filtrer(idSujet: string, clair: Uint8Array): boolean {
     let etat: unknown;
     try {
       etat = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(clair));
@@ -113,10 +130,10 @@ export class ConnaissanceService {
       etat = null;
     }
     // A state that does not read filters nothing: search keeps what the segments hold.
-    if (!estEtatValide(etat)) return;
+    if (!estEtatValide(etat)) return false;
     const donnes = fragmentsParSegment(etat);
     const segments = this.charges.get(idSujet);
-    if (donnes === null || segments === undefined) return;
+    if (donnes === null || segments === undefined) return true;
     for (const [idSegment, fragments] of segments) {
       const ids = donnes.get(idSegment);
       segments.set(
@@ -124,6 +141,7 @@ export class ConnaissanceService {
         fragments.filter((f) => ids?.has(f.id) === true),
       );
     }
+    return true;
   }
 
   /** The loaded fragments of one topic, or of every loaded topic. */
@@ -135,6 +153,7 @@ export class ConnaissanceService {
 
   dechargerIndex(idSujet: string): void {
     this.charges.delete(idSujet);
+    this.partiesEtat.delete(idSujet);
   }
 
   /** Answers the AI process on this port, in place of any port plugged before. */
@@ -166,5 +185,6 @@ export class ConnaissanceService {
     this.branche?.fermer();
     this.branche = null;
     this.charges.clear();
+    this.partiesEtat.clear();
   }
 }

@@ -35,7 +35,7 @@ async function ranger(idSujet: string, idSegment: string): Promise<void> {
 }
 
 describe('service segments over one clear', () => {
-  it('writes a large state in parts read back whole, drops parts a smaller one no longer needs, and never loads them', async () => {
+  it('writes a large state in parts read back whole, drops parts a smaller one no longer needs, and sends them last when loading', async () => {
     const idSujet = await b.creerSujet([]);
     const fichier = (i: number): FichierIndexe => ({
       id: `f${i}`,
@@ -54,7 +54,11 @@ describe('service segments over one clear', () => {
     await ranger(idSujet, 'r0000000000000000-a');
     const depuis = ie.demandes.length;
     expect((await b.traiter('connaissance.charger', { idSujet })).ok).toBe(true);
-    expect(ie.demandes.slice(depuis).map((m) => m.idSegment)).toEqual(['r0000000000000000-a', 'etat']);
+    expect(ie.demandes.slice(depuis).map((m) => m.idSegment)).toEqual([
+      'r0000000000000000-a',
+      'etat',
+      'etat-0001',
+    ]);
 
     const petit = { version: 1 as const, fichiers: [fichier(0)] };
     await ecrireEtat(b.service, idSujet, petit);

@@ -14,7 +14,11 @@ import {
   sansDonnees,
   sansSession,
 } from './campagne';
-import { ETAT_SEGMENT, estSegmentDeService } from './constantes';
+import { estSegmentDeService } from './constantes';
+
+/** The file state's parts, in order: "etat", then "etat-0001"… when it is large. */
+const MOTIF_PARTIE_ETAT = /^etat(-[0-9]{4})?$/;
+
 import type { ServiceIa } from './service';
 
 const inconnuDeLEspace = (): ReponseIa<never> => echec('requete-invalide', 'document inconnu de cet espace');
@@ -57,10 +61,12 @@ export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<Repon
   // The file state goes last: the interface keeps of each segment only the fragments the state
   // still gives it, so a file deleted or indexed again since stops answering. A state that the
   // interface cannot open filters nothing; the index is loaded all the same.
-  if (segments.length > 0 && presents.includes(ETAT_SEGMENT)) {
-    const segment = await depot.lire(idSujet, ETAT_SEGMENT);
-    await demanderDonnees(s, { genre: 'charger', idSujet, idSegment: ETAT_SEGMENT, segment });
-  }
+  if (segments.length > 0)
+    for (const idSegment of presents.filter((id) => MOTIF_PARTIE_ETAT.test(id))) {
+      const segment = await depot.lire(idSujet, idSegment);
+      const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
+      if (reponse.ok !== true) break;
+    }
   return succes({ segments: segments.length });
 }
 
