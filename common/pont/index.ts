@@ -10,6 +10,16 @@ export {
   SEGMENT_OCTETS_MAX,
 } from './donnees';
 export {
+  ENCODAGES_ETAT,
+  type EncodageEtat,
+  type EtatFichiers,
+  estEtatValide,
+  etatVide,
+  type FichierIndexe,
+  fragmentsDeLEtat,
+  VERSION_ETAT,
+} from './etat-fichiers';
+export {
   CANAL_PORT_DONNEES,
   type GenreOperation,
   MEMBRES_PONT,
@@ -32,4 +42,15 @@ export type {
   ValeurSql,
   VolumeExportable,
 } from './nerova-platform';
+export {
+  decoder,
+  ENVELOPPE_SEGMENT,
+  type EnteteFragment,
+  encoder,
+  enteteDe,
+  type FragmentRange,
+  SegmentIllisible,
+  tailleEncodee,
+  type VecteurRange,
+} from './segment-clair';
 export type { TransportPont } from './transport';

@@ -1,4 +1,12 @@
-// The interface's end of the AI data port: the request check and the handler.
+// The interface's end of the AI data port: the request check, the handler and the knowledge
+// service that answers with the session's topic keys and keeps the loaded index.
+
+export {
+  ATTENTE_PORT_DONNEES_MS,
+  attendrePortDonnees,
+  creerBranchement,
+  type FenetrePort,
+} from './branchement';
 export { demandeRecevable, type NonLuRecu } from './demande-donnees';
 export {
   brancherPortDonnees,
@@ -7,3 +15,11 @@ export {
   type PortDonneesPage,
   SujetNonOuvert,
 } from './port-donnees';
+export { ConnaissanceService, type FragmentCharge, HorsSujet, SEGMENT_ETAT } from './service';
+export {
+  brancherPortDonnees as brancherPortDonneesSession,
+  connaissanceService,
+  registerConnaissanceSessionServices,
+  reinitialiserChargement,
+  sujetsService,
+} from './session-wiring';

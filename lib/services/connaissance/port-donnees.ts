@@ -1,8 +1,9 @@
 // The interface's end of the AI data port. The AI process always asks and this end answers
 // every request it accepts, carrying the request's number. Sealing, opening and loading need a
-// topic's key, which the topics service holds; until it is part of the build no key is ever
-// open, so those requests are refused "espace-non-ouvert". Only the unread-file reports are kept.
+// topic's key, which the topics service holds: the knowledge service hands its keys in, and
+// without them every topic is closed, those requests refused "espace-non-ouvert".
 import { estCorrelation, type RaisonDonnees } from '../../../common/pont';
+import { SujetNonOuvert } from '../sujets';
 import { demandeRecevable, type NonLuRecu } from './demande-donnees';
 
 /** What the handler uses of a message port: the browser's MessagePort has it. */
@@ -13,13 +14,7 @@ export interface PortDonneesPage {
   onmessage: ((evenement: { data: unknown }) => void) | null;
 }
 
-/** A topic's key is not open in this session. */
-export class SujetNonOuvert extends Error {
-  override readonly name = 'SujetNonOuvert';
-  constructor() {
-    super('connaissance: sujet non ouvert');
-  }
-}
+export { SujetNonOuvert };
 
 /** The topics service's part in sealing and opening: absent, every topic is closed. */
 export interface ClesSujets {
@@ -49,8 +44,11 @@ export interface PortDonneesBranche {
   fermer(): void;
 }
 
+// A closed topic, an id outside the topics' pattern or a reference without its import: the
+// space is not open. Anything else, a block that does not authenticate included, is unreadable.
+const HORS_ESPACE: ReadonlySet<string> = new Set(['SujetNonOuvert', 'HorsSujet', 'HorsImport']);
 const raisonDe = (erreur: unknown): RaisonDonnees =>
-  erreur instanceof SujetNonOuvert ? 'espace-non-ouvert' : 'illisible';
+  erreur instanceof Error && HORS_ESPACE.has(erreur.name) ? 'espace-non-ouvert' : 'illisible';
 
 type Demande = Record<string, unknown> & { id: number; idSujet: string; genre: string };
 

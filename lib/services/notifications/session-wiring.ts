@@ -7,6 +7,7 @@ import { registerBackupSessionServices } from '../backup';
 import { registerBatchSessionServices } from '../batches';
 import { registerBlobSessionServices } from '../blobs';
 import { registerCallSessionServices } from '../calls';
+import { registerConnaissanceSessionServices } from '../connaissance';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
 import { groupConversationService } from '../groups';
@@ -29,6 +30,7 @@ export function registerSessionServices(): void {
   registerVolumeSessionServices();
   registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
   registerCallSessionServices();
+  registerConnaissanceSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },

@@ -165,7 +165,7 @@ export function chaineDouble(): ChaineIndexation {
       return {
         etat: { version: 1, fichiers },
         segments,
-        fragmentsRetires: 0,
+        fragmentsRetires: [],
         progression: { ...progression },
         nonLus,
         inchanges,

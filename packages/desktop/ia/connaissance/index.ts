@@ -69,17 +69,62 @@ export {
   type ResultatIndexation,
   type TexteExtrait,
 } from './index/chaine';
-export { decouper, type Fragment, sansControles, TAILLE_FRAGMENT_MIN } from './index/decoupage';
+export {
+  CARACTERES_PAR_JETON,
+  decouper,
+  estBlanc,
+  FRAGMENT_MINIMUM,
+  type Fragment,
+  PART_RECOUVREMENT,
+  sansControles,
+} from './index/decoupage';
+export { CODE_CARACTERES_MAX, decouperCode } from './index/decoupage-code';
+export {
+  economie,
+  type FragmentSitue,
+  type PlaceFragment,
+  regrouper,
+  type TexteDistinct,
+} from './index/dedoublonnage';
 export {
   ENCODAGES_ETAT,
   type EncodageEtat,
   type EtatFichiers,
+  enregistrer,
   estEtatValide,
   etatVide,
   type FichierIndexe,
+  fichiersDe,
   fragmentsDeLEtat,
+  resume as resumeEtat,
+  retirer,
+  retirerRacine,
   VERSION_ETAT,
-} from './index/etat';
+} from './index/etat-fichiers';
+export { distincts, lisible, lisibleCode, plusLongueRepetition } from './index/lisible';
+export {
+  compterMots,
+  type FamilleMesure,
+  FORMATS_PAR_EXTENSION,
+  familleDe,
+  formatDe,
+  indexer,
+  type MesuresIndexation,
+} from './index/orchestrateur';
+export { lotir, reponseRecevable } from './index/port-donnees';
+export {
+  CHAINE_INDEXATION,
+  CHUTE_MINIMUM,
+  compteVide,
+  familleDuFichier,
+  garderRacines,
+  integrer,
+  nonLusRetenus,
+  PART_CHUTE,
+  racinesEnChute,
+  rapprocher,
+  resume as resumeBilan,
+} from './index/rapprochement';
 export {
   type CandidatRebalayage,
   type ContexteRebalayage,
@@ -87,15 +132,24 @@ export {
   prochainSujet,
   REPOS_MS,
   sujetsDeLaSession,
-} from './index/planification';
-export { reponseRecevable } from './index/port-donnees';
-export { DepotSegments, MOTIF_PREFIXE_SEGMENTS, prefixeSegments, SegmentRefuse } from './index/segments';
+} from './index/rebalayage';
 export {
-  DIMENSION_INDEX,
+  DepotSegments,
+  estIdSegment,
+  MOTIF_PREFIXE_SEGMENTS,
+  prefixeSegments,
+  type RaisonSegmentRefuse,
+  SegmentRefuse,
+} from './index/segments';
+export {
+  DIMENSIONS,
   dequantifier,
+  normaliser,
   preparer,
+  quantifier,
+  reduire,
   similarite,
-  type VecteurPrepare,
+  type VecteurRange,
   VecteurTropCourt,
 } from './index/vecteurs';
 export {

@@ -7,6 +7,7 @@ import { chaineDouble } from '../__fixtures__/chaine-double';
 import {
   Canal,
   CHAINE_ABSENTE,
+  CHAINE_INDEXATION,
   type ChaineIndexation,
   DELAI_LECTEUR,
   NOM_FICHIER_CONSOMMATION,
@@ -151,6 +152,59 @@ describe('campaign admission', () => {
 });
 
 describe('a campaign', () => {
+  it('a complete run whose reads all fail keeps the root as it was, segments and entries, and says so', async () => {
+    const double = chaineDouble();
+    let lectureEnPanne = false;
+    const b = await ouvrir({
+      chaine: {
+        ...CHAINE_INDEXATION,
+        indexer: (idSujet, racines, precedent, d) =>
+          double.indexer(idSujet, racines, precedent, {
+            ...d,
+            lire: (idRacine, chemin) =>
+              lectureEnPanne ? Promise.reject(new Error('delai')) : d.lire(idRacine, chemin),
+          }),
+      },
+    });
+    await b.ouvrirPortDonnees();
+    const fichiers = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`f${i}.txt`, `Document numero ${i}.`]),
+    );
+    const idSujet = await b.creerSujet([await dossier(fichiers)]);
+    donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    const avant = await segmentsSur(b, idSujet);
+
+    lectureEnPanne = true;
+    b.horloge.t += 1_000;
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet, complet: true }));
+    for (const id of avant) expect(await segmentsSur(b, idSujet)).toContain(id);
+    expect(b.service.sujets.sujet(idSujet)?.index?.fragments).toBe(10);
+    expect(r.rapprochement).toMatchObject({ indexes: 10, alertes: 1 });
+    const garde = await bilanGarde(b, idSujet);
+    expect(garde.indexation.alertes).toEqual([
+      { genre: 'chute', idRacine: garde.indexation.racines[0].idRacine, attendus: 10, trouves: 10 },
+    ]);
+    expect(garde.indexation.racines[0]).toMatchObject({ preservee: true, parcourue: true });
+  });
+
+  it('a data port replaced during an indexing gets the pending request again, and the run succeeds', async () => {
+    const b = await ouvrir();
+    const ancienne = await b.ouvrirPortDonnees();
+    const idSujet = await b.creerSujet([await dossier({ 'a.txt': 'Un document.' })]);
+    let nouvelle: Awaited<ReturnType<BancIndex['ouvrirPortDonnees']>> | undefined;
+    ancienne.refuser = (m) => {
+      if (m.genre !== 'sceller' || nouvelle) return undefined;
+      // A second window: a new port comes while this request waits on the old one.
+      void b.ouvrirPortDonnees().then((ie) => {
+        nouvelle = ie;
+      });
+      return 'silence';
+    };
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    expect(r).toMatchObject({ fichiers: 1, fragments: 1, interrompue: false });
+    expect(nouvelle?.demandes.filter((m) => m.genre === 'sceller').length).toBeGreaterThan(0);
+  });
+
   it('indexes, notes the registry, counts the work and keeps old segments until a complete run succeeds', async () => {
     const b = await ouvrir();
     const ie = await b.ouvrirPortDonnees();

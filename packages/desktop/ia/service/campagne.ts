@@ -3,6 +3,7 @@
 // segments, the reconciliation, the embedding count, the unread list and the registry note.
 // Paths of the user's files travel only on the data port; the journal gets counts and codes.
 import { isPlainObject } from '../../../../common/objects';
+import { CLAIR_OCTETS_MAX } from '../../../../common/pont';
 import {
   ajouterIndexation,
   type Bilan,
@@ -22,10 +23,12 @@ import {
   estEtatValide,
   etatVide,
   fragmentsDeLEtat,
+  garderRacines,
   type NonLu,
   prefixeSegments,
   type RacineBalayee,
   racinesAPreserver,
+  racinesEnChute,
   reponseRecevable,
   sanctionner,
   type TexteExtrait,
@@ -37,9 +40,11 @@ import {
   BILAN_SEGMENT,
   ETAT_SEGMENT,
   empreinteHex,
+  estSegmentDeService,
   lectureSeule,
   NON_LUS_MAX,
-  SEGMENTS_DE_SERVICE,
+  PARTIES_DE_SERVICE_MAX,
+  partieDeService,
 } from './constantes';
 import { demanderExtraction } from './extraction';
 import type { ServiceIa } from './service';
@@ -115,7 +120,17 @@ export async function demanderDonnees(
 ): Promise<Record<string, unknown>> {
   const canal = canalDonnees(s);
   if (!canal) throw new DemandeAbandonnee('port-ferme');
-  const reponse = await canal.demander(demande);
+  let reponse: Record<string, unknown>;
+  try {
+    reponse = await canal.demander(demande);
+  } catch (erreur) {
+    // A second window or a reload handed in a new data port, which closed the old one with this
+    // request on it: the request goes once more on the new port rather than failing the work.
+    const suivant = canalDonnees(s);
+    const remplace = erreur instanceof DemandeAbandonnee && erreur.raison === 'port-ferme';
+    if (!remplace || suivant === undefined || suivant === canal) throw erreur;
+    reponse = await suivant.demander(demande);
+  }
   return reponseRecevable(reponse) ? reponse : { id: reponse.id, ok: false, raison: 'illisible' };
 }
 
@@ -188,22 +203,42 @@ export async function balayerRacines(s: ServiceIa, vue: VueSujetIndex): Promise<
   return scans;
 }
 
-/** A service segment opened by the interface and parsed; undefined for anything missing or refused. */
-async function lireSegmentDeService(s: ServiceIa, idSujet: string, idSegment: string): Promise<unknown> {
-  let segment: Uint8Array;
-  try {
-    segment = await depotIndex(s).lire(idSujet, idSegment);
-  } catch {
-    return undefined;
+/**
+ * A service segment opened by the interface and parsed, its parts read in order until they make
+ * one whole value; undefined for anything missing, refused or incomplete: whole or not at all.
+ */
+async function lireSegmentDeService(s: ServiceIa, idSujet: string, base: string): Promise<unknown> {
+  const depot = depotIndex(s);
+  const parties: Uint8Array[] = [];
+  let octets = 0;
+  for (let rang = 0; rang < PARTIES_DE_SERVICE_MAX; rang++) {
+    const idSegment = partieDeService(base, rang);
+    let segment: Uint8Array;
+    try {
+      segment = await depot.lire(idSujet, idSegment);
+    } catch {
+      return undefined;
+    }
+    // A failure of the request itself is not absorbed: it reaches the caller.
+    const reponse = await demanderDonnees(s, { genre: 'ouvrir', idSujet, idSegment, segment });
+    if (reponse.ok !== true || !(reponse.clair instanceof Uint8Array)) return undefined;
+    parties.push(reponse.clair);
+    octets += reponse.clair.byteLength;
+    // Parts left from a larger earlier value never join: a whole object ends at its last part.
+    if (reponse.clair.at(-1) !== 0x7d) continue;
+    const clair = new Uint8Array(octets);
+    let position = 0;
+    for (const p of parties) {
+      clair.set(p, position);
+      position += p.byteLength;
+    }
+    try {
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(clair));
+    } catch {
+      // Not whole yet: the next part follows.
+    }
   }
-  // A failure of the request itself is not absorbed: it reaches the caller.
-  const reponse = await demanderDonnees(s, { genre: 'ouvrir', idSujet, idSegment, segment });
-  if (reponse.ok !== true || !(reponse.clair instanceof Uint8Array)) return undefined;
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reponse.clair));
-  } catch {
-    return undefined;
-  }
+  return undefined;
 }
 
 /** Has the interface seal the clear and stores the segment; fails with `refus` when it will not. */
@@ -219,14 +254,31 @@ async function scellerEtRanger(
   await depotIndex(s).ranger(idSujet, idSegment, reponse.segment);
 }
 
-const ecrireSegmentDeService = (
+/** The value as JSON in parts of at most one segment's clear; the parts of an earlier, larger value removed. */
+async function ecrireSegmentDeService(
   s: ServiceIa,
   idSujet: string,
-  idSegment: string,
+  base: string,
   valeur: unknown,
   refus: string,
-): Promise<void> =>
-  scellerEtRanger(s, idSujet, idSegment, new TextEncoder().encode(JSON.stringify(valeur)), refus);
+): Promise<void> {
+  const clair = new TextEncoder().encode(JSON.stringify(valeur));
+  const nombre = Math.max(1, Math.ceil(clair.byteLength / CLAIR_OCTETS_MAX));
+  if (nombre > PARTIES_DE_SERVICE_MAX) throw new EchecIndexation(refus);
+  for (let rang = 0; rang < nombre; rang++)
+    await scellerEtRanger(
+      s,
+      idSujet,
+      partieDeService(base, rang),
+      clair.subarray(rang * CLAIR_OCTETS_MAX, (rang + 1) * CLAIR_OCTETS_MAX),
+      refus,
+    );
+  const depot = depotIndex(s);
+  const gardees = new Set(Array.from({ length: nombre }, (_, rang) => partieDeService(base, rang)));
+  for (const id of await depot.lister(idSujet))
+    if (estSegmentDeService(id) && id.startsWith(`${base}-`) && !gardees.has(id))
+      await depot.supprimerSegment(idSujet, id);
+}
 
 export async function lireEtat(s: ServiceIa, idSujet: string): Promise<EtatFichiers> {
   const valeur = await lireSegmentDeService(s, idSujet, ETAT_SEGMENT);
@@ -405,7 +457,6 @@ export async function indexerSujet(
       ? { ...etatVide(), fichiers: precedent.fichiers.filter((f) => preservees.has(f.idRacine)) }
       : precedent;
     const presents = complet ? await depot.lister(idSujet) : [];
-    const prefixes = [...preservees.keys()].map((id) => prefixeSegments(id, empreinteHex));
     // Obtained before the files are read: a campaign without a reading window stops here.
     await s.demanderPort('extraction', 'unique');
 
@@ -415,11 +466,21 @@ export async function indexerSujet(
       depart,
       dependances(s, idSujet, compte, verifier),
     );
-    await ecrireEtat(s, idSujet, resultat.etat);
+    // A full re-index that would halve a root whose scan succeeded keeps that root as it was,
+    // reconciled before anything is removed.
+    const chutes =
+      complet && !resultat.interrompue ? racinesEnChute(scans, precedent, resultat.etat, preservees) : [];
+    for (const idRacine of chutes) {
+      preservees.set(idRacine, 'chute');
+      await s.journal.avertissement('connaissance.racine-preservee', { idSujet, motif: 'chute' });
+    }
+    const etat = garderRacines(resultat.etat, precedent, chutes);
+    const prefixes = [...preservees.keys()].map((id) => prefixeSegments(id, empreinteHex));
+    await ecrireEtat(s, idSujet, etat);
     if (complet && !resultat.interrompue) {
       const gardes = new Set([
         ...resultat.segments,
-        ...SEGMENTS_DE_SERVICE,
+        ...presents.filter(estSegmentDeService),
         ...presents.filter((id) => prefixes.some((p) => id.startsWith(p))),
       ]);
       await depot.retirerNonDeclares(idSujet, gardes);
@@ -429,7 +490,7 @@ export async function indexerSujet(
     const bilan = await rapprocherApresIndexation(s, idSujet, {
       nature,
       racines: scans,
-      etat: resultat.etat,
+      etat,
       precedent,
       nonLus: resultat.nonLus,
       preservees,
@@ -451,7 +512,7 @@ export async function indexerSujet(
     await s.noterIndex(idSujet, {
       modele: { idRessource: idModele, sha256: installation.sha256 },
       indexeLe: s.maintenant(),
-      fragments: fragmentsDeLEtat(resultat.etat),
+      fragments: fragmentsDeLEtat(etat),
     });
     const p = resultat.progression;
     return succes({

@@ -9,6 +9,14 @@ export const NON_LUS_MAX = 500;
 export const ETAT_SEGMENT = 'etat';
 export const BILAN_SEGMENT = 'bilan';
 export const SEGMENTS_DE_SERVICE: ReadonlySet<string> = new Set([ETAT_SEGMENT, BILAN_SEGMENT]);
+const MOTIF_PARTIE_DE_SERVICE = /^(etat|bilan)-[0-9]{4}$/;
+/** A state or kept report over one segment's clear continues in "etat-0001", "etat-0002"… */
+export const estSegmentDeService = (id: string): boolean =>
+  SEGMENTS_DE_SERVICE.has(id) || MOTIF_PARTIE_DE_SERVICE.test(id);
+export const partieDeService = (base: string, rang: number): string =>
+  rang === 0 ? base : `${base}-${String(rang).padStart(4, '0')}`;
+/** Parts of one service segment at most: 9999 more than the first. */
+export const PARTIES_DE_SERVICE_MAX = 10_000;
 export const INTERVALLE_PROGRESSION = 200;
 export const FORMAT_PAR_TYPE_IMAGE = Object.freeze({
   'image/png': 'png',

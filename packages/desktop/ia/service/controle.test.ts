@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type BancIndex, bancIndex } from '../__fixtures__/banc-index';
+import { chaineDouble } from '../__fixtures__/chaine-double';
 import type { ReponseIa } from '../protocole';
 import { PERIODE_REBALAYAGE } from './constantes';
 import { rebalayerSiBesoin } from './controle';
@@ -14,8 +15,8 @@ afterAll(async () => {
   for (const d of dossiers) await rm(d, { recursive: true, force: true });
 });
 
-async function ouvrir(): Promise<BancIndex> {
-  const b = await bancIndex();
+async function ouvrir(options: Parameters<typeof bancIndex>[0] = {}): Promise<BancIndex> {
+  const b = await bancIndex(options);
   bancs.push(b);
   return b;
 }
@@ -162,6 +163,35 @@ describe('periodic rescan', () => {
     b.horloge.t += 60_000;
     await rebalayerSiBesoin(b.service);
     expect((await lignesRebalayage(b)).at(-1)).toEqual({ idSujet: premier });
+  });
+
+  it('a topic whose indexing fails rests and lets the others through', async () => {
+    const double = chaineDouble();
+    let enPanne = '';
+    const b = await ouvrir({
+      chaine: {
+        ...double,
+        indexer: (idSujet, ...reste) =>
+          idSujet === enPanne ? Promise.reject(new Error('panne')) : double.indexer(idSujet, ...reste),
+      },
+    });
+    await b.ouvrirPortDonnees();
+    const d = await racine({ 'a.txt': 'Texte.' });
+    const [un, deux] = [await b.creerSujet([d]), await b.creerSujet([d])].sort();
+    enPanne = un as string;
+    donnees(await b.traiter('session.sujets', { ids: [un, deux] }));
+    for (let i = 0; i < 3; i++) {
+      b.horloge.t += 120_000;
+      await rebalayerSiBesoin(b.service);
+    }
+    // The failed topic is not taken again within its rest; the other one is indexed meanwhile.
+    expect(await lignesRebalayage(b)).toEqual([{ idSujet: un }, { idSujet: deux }]);
+    // Both rested: the one that failed waits behind the other, then has its turn.
+    b.horloge.t += 30 * 60_000;
+    await rebalayerSiBesoin(b.service);
+    b.horloge.t += 120_000;
+    await rebalayerSiBesoin(b.service);
+    expect((await lignesRebalayage(b)).slice(2)).toEqual([{ idSujet: deux }, { idSujet: un }]);
   });
 
   it('waits for two quiet minutes and a free slot', async () => {

@@ -76,14 +76,20 @@ export function demarrerRebalayage(s: ServiceIa): void {
   nePasRetenir(s.minuterieRebalayage);
 }
 
-/** One examination: at most one incremental campaign, whose reply is dropped. */
+/** When each topic's last rescan indexing failed, by service: such a topic rests like an indexed one. */
+const echecsRebalayage = new WeakMap<ServiceIa, Map<string, number>>();
+
+/** One examination: at most one incremental campaign, whose reply only tells whether it failed. */
 export async function rebalayerSiBesoin(s: ServiceIa): Promise<void> {
   if (!s.sessionOuverte()) return;
+  const echecs = echecsRebalayage.get(s) ?? new Map<string, number>();
+  echecsRebalayage.set(s, echecs);
   const candidats = sujetsDeLaSession(s.sujets.lire().sujets, s.sujetsDeLaSession).map((sujet) => ({
     idSujet: sujet.id,
     indexeLe: sujet.index?.indexeLe,
     racines: sujet.racines.length,
     scelle: estScelle(sujet),
+    echoueLe: echecs.get(sujet.id),
   }));
   const idSujet = prochainSujet(candidats, {
     maintenant: s.maintenant(),
@@ -93,5 +99,9 @@ export async function rebalayerSiBesoin(s: ServiceIa): Promise<void> {
   });
   if (idSujet === undefined) return;
   await s.journal.info('connaissance.rebalayage', { idSujet });
-  await indexerSujet(s, idSujet).catch(() => undefined);
+  const reponse = await indexerSujet(s, idSujet).catch(() => undefined);
+  // A slot taken in between is no failure of the topic: it is chosen again at the next check.
+  const occupe = reponse?.ok === false && reponse.erreur.code === 'occupe';
+  if (reponse?.ok === true) echecs.delete(idSujet);
+  else if (!occupe) echecs.set(idSujet, s.maintenant());
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BancIndex, bancIndex } from '../__fixtures__/banc-index';
 import type { InterfaceEssai } from '../__fixtures__/pairs-index';
 import type { FichierIndexe } from '../connaissance';
-import { demanderDonnees, depotIndex, ecrireEtat } from './campagne';
+import { demanderDonnees, depotIndex, ecrireEtat, lireEtat } from './campagne';
 import { cheminSous } from './poussee';
 
 let b: BancIndex;
@@ -34,6 +34,59 @@ async function ranger(idSujet: string, idSegment: string): Promise<void> {
   await depotIndex(b.service).ranger(idSujet, idSegment, r.segment as Uint8Array);
 }
 
+describe('service segments over one clear', () => {
+  it('writes a large state in parts read back whole, drops parts a smaller one no longer needs, and sends them last when loading', async () => {
+    const idSujet = await b.creerSujet([]);
+    const fichier = (i: number): FichierIndexe => ({
+      id: `f${i}`,
+      chemin: `${'x'.repeat(1024 * 1024)}${i}`,
+      idRacine: 'r',
+      taille: 1,
+      modifieLe: 1,
+      empreinte: 'e',
+      fragments: [`f${i}-0`],
+      indexeLe: 1,
+    });
+    const grand = { version: 1 as const, fichiers: Array.from({ length: 17 }, (_, i) => fichier(i)) };
+    await ecrireEtat(b.service, idSujet, grand);
+    expect(await depotIndex(b.service).lister(idSujet)).toEqual(['etat', 'etat-0001']);
+    expect(await lireEtat(b.service, idSujet)).toEqual(grand);
+    await ranger(idSujet, 'r0000000000000000-a');
+    const depuis = ie.demandes.length;
+    expect((await b.traiter('connaissance.charger', { idSujet })).ok).toBe(true);
+    expect(ie.demandes.slice(depuis).map((m) => m.idSegment)).toEqual([
+      'r0000000000000000-a',
+      'etat',
+      'etat-0001',
+    ]);
+
+    const petit = { version: 1 as const, fichiers: [fichier(0)] };
+    await ecrireEtat(b.service, idSujet, petit);
+    expect(await depotIndex(b.service).lister(idSujet)).toEqual(['etat', 'r0000000000000000-a']);
+    expect(await lireEtat(b.service, idSujet)).toEqual(petit);
+  });
+
+  it('reads a state whose last part is missing as the empty one', async () => {
+    const idSujet = await b.creerSujet([]);
+    const grand = {
+      version: 1 as const,
+      fichiers: Array.from({ length: 17 }, (_, i) => ({
+        id: `f${i}`,
+        chemin: `${'y'.repeat(1024 * 1024)}${i}`,
+        idRacine: 'r',
+        taille: 1,
+        modifieLe: 1,
+        empreinte: 'e',
+        fragments: [],
+        indexeLe: 1,
+      })),
+    };
+    await ecrireEtat(b.service, idSujet, grand);
+    await depotIndex(b.service).supprimerSegment(idSujet, 'etat-0001');
+    expect(await lireEtat(b.service, idSujet)).toEqual({ version: 1, fichiers: [] });
+  });
+});
+
 describe('index push', () => {
   it('a topic holding only its service segments pushes nothing', async () => {
     const idSujet = await b.creerSujet([]);
@@ -47,7 +100,7 @@ describe('index push', () => {
     expect(ie.demandes.slice(depuis)).toEqual([]);
   });
 
-  it('pushes in id order and stops at the first refusal, keeping what was loaded', async () => {
+  it('pushes in id order with the file state last, and stops at the first refusal, keeping what was loaded', async () => {
     const idSujet = await b.creerSujet([]);
     const ids = [
       'r0000000000000000-e',
@@ -62,7 +115,7 @@ describe('index push', () => {
       ok: true,
       donnees: { segments: 5 },
     });
-    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([...ids].sort());
+    expect([...(ie.charges.get(idSujet)?.keys() ?? [])]).toEqual([...[...ids].sort(), 'etat']);
 
     ie.charges.clear();
     ie.refuser = (m) =>

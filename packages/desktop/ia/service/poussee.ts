@@ -14,7 +14,11 @@ import {
   sansDonnees,
   sansSession,
 } from './campagne';
-import { SEGMENTS_DE_SERVICE } from './constantes';
+import { estSegmentDeService } from './constantes';
+
+/** The file state's parts, in order: "etat", then "etat-0001"… when it is large. */
+const MOTIF_PARTIE_ETAT = /^etat(-[0-9]{4})?$/;
+
 import type { ServiceIa } from './service';
 
 const inconnuDeLEspace = (): ReponseIa<never> => echec('requete-invalide', 'document inconnu de cet espace');
@@ -47,12 +51,22 @@ export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<Repon
   if (!conteneur(s, idSujet)) return s.inconnu();
   if (!canalDonnees(s)) return sansDonnees();
   const depot = depotIndex(s);
-  const segments = (await depot.lister(idSujet)).filter((id) => !SEGMENTS_DE_SERVICE.has(id));
+  const presents = await depot.lister(idSujet);
+  const segments = presents.filter((id) => !estSegmentDeService(id));
   for (const idSegment of segments) {
     const segment = await depot.lire(idSujet, idSegment);
     const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
     if (reponse.ok !== true) return echec('erreur-interne', 'segment refuse par le rendu');
   }
+  // The file state goes last: the interface keeps of each segment only the fragments the state
+  // still gives it, so a file deleted or indexed again since stops answering. A state that the
+  // interface cannot open filters nothing; the index is loaded all the same.
+  if (segments.length > 0)
+    for (const idSegment of presents.filter((id) => MOTIF_PARTIE_ETAT.test(id))) {
+      const segment = await depot.lire(idSujet, idSegment);
+      const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
+      if (reponse.ok !== true) break;
+    }
   return succes({ segments: segments.length });
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../catalogue';
 import {
   type Canal,
-  CHAINE_ABSENTE,
+  CHAINE_INDEXATION,
   type ChaineIndexation,
   type ChangementConsommation,
   type DepotConsommation,
@@ -153,7 +153,7 @@ export class ServiceIa {
   /** The periodic rescan's timer, started by the first session opening. */
   minuterieRebalayage: ReturnType<typeof setInterval> | undefined;
   /** What indexes a topic's roots and builds its reports. */
-  chaine: ChaineIndexation = CHAINE_ABSENTE;
+  chaine: ChaineIndexation = CHAINE_INDEXATION;
   derniereActivite: number;
   /** Catalogue id of the model download in progress, and its completion. */
   enCours: string | undefined;

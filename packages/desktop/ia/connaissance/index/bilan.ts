@@ -4,7 +4,7 @@
 import { isPlainObject } from '../../../../../common/objects';
 import { RAISONS_NON_LU, type RaisonNonLu } from '../../../../../common/pont';
 import { FAMILLES_FICHIERS, GENRES_ALERTE_INDEX, NATURES_BILAN } from '../../protocole';
-import type { EtatFichiers } from './etat';
+import type { EtatFichiers } from './etat-fichiers';
 
 export const HISTORIQUE_MAX = 20;
 export const NON_LUS_RETENUS_MAX = 20_000;
@@ -22,7 +22,8 @@ export type NatureBilan = (typeof NATURES_BILAN)[number];
 export type GenreAlerte = (typeof GENRES_ALERTE_INDEX)[number];
 export type FamilleFichier = (typeof FAMILLES_FICHIERS)[number];
 export type Compte = Record<(typeof CLES_COMPTE)[number], number>;
-export type MotifPreservation = 'racine-non-parcourue' | 'racine-vide';
+/** Why a root's index was kept as it was: its scan failed or found nothing, or a full re-index would have halved it. */
+export type MotifPreservation = 'racine-non-parcourue' | 'racine-vide' | 'chute';
 
 /** One file as a reader's scan lists it. */
 export interface FichierReleve {

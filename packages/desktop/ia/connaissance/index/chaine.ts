@@ -10,7 +10,7 @@ import type {
   NonLu,
   RacineBalayee,
 } from './bilan';
-import type { EtatFichiers } from './etat';
+import type { EtatFichiers } from './etat-fichiers';
 
 export type PhaseIndexation = 'comparaison' | 'lecture' | 'plongement';
 
@@ -48,12 +48,14 @@ export interface DependancesIndexation {
   jetonsMax: number;
   verifier: boolean;
   interrompu(): boolean;
+  /** The clock; the system's when absent. */
+  maintenant?(): number;
 }
 
 export interface ResultatIndexation {
   etat: EtatFichiers;
   segments: string[];
-  fragmentsRetires: number;
+  fragmentsRetires: string[];
   progression: ProgressionIndexation;
   nonLus: NonLu[];
   inchanges: number;

@@ -17,6 +17,48 @@ describe('sansControles', () => {
 });
 
 describe('decouper', () => {
+  it.each([
+    [
+      'the rent text at 40',
+      'Rent is due on the first day. Late payment costs ten euros per day of delay.',
+      40,
+      [
+        ['Rent is due on the first day.', 0],
+        ['day. Late payment costs ten euros per', 25],
+        ['per day of delay.', 59],
+      ],
+    ],
+    [
+      '100 letters at 40',
+      'x'.repeat(100),
+      40,
+      [
+        ['x'.repeat(40), 0],
+        ['x'.repeat(40), 36],
+        ['x'.repeat(28), 72],
+      ],
+    ],
+    ['a short text in one piece', '  Titre\r\n', 512, [['Titre', 0]]],
+    ['a carriage return alone kept', 'a\rb', 512, [['a\rb', 0]]],
+  ])('%s', (_cas, texte, jetons, attendus) => {
+    expect(decouper(texte, jetons).map((f) => [f.texte, f.debut])).toEqual(attendus);
+  });
+
+  it('keeps `debut` where the slice began, before its leading white space', () => {
+    // Cut after the second blank (36); the overlap goes back to 32, a blank with no word start before it.
+    const texte = `${'a'.repeat(32)} aa ${'b'.repeat(30)}`;
+    const [, second] = decouper(texte, 40);
+    expect(second).toEqual({ rang: 1, texte: `aa ${'b'.repeat(30)}`, debut: 32 });
+  });
+
+  it.each([
+    ['at the exact middle is not used', `${'a'.repeat(20)}.${'b'.repeat(40)}`, 40],
+    ['one past the middle is used', `${'a'.repeat(21)}.${'b'.repeat(40)}`, 22],
+    ['a colon is not a sentence end', `${'a'.repeat(25)}:${'b'.repeat(40)}`, 40],
+  ])('a sentence end %s', (_cas, texte, longueur) => {
+    expect(decouper(texte, 40)[0]?.texte).toHaveLength(longueur);
+  });
+
   it('normalises CR LF and trims, each fragment trimmed and found at its offset', () => {
     const brut = `  \r\n${PHRASES.replaceAll('. ', '.\r\n')}\r\n  `;
     const normalise = brut.replace(/\r\n/g, '\n').trim();
@@ -26,7 +68,8 @@ describe('decouper', () => {
       expect(f.rang).toBe(i);
       expect(f.texte).toBe(f.texte.trim());
       expect(f.texte.length).toBeLessThanOrEqual(200);
-      expect(normalise.slice(f.debut, f.debut + f.texte.length)).toBe(f.texte);
+      // The slice began at `debut`; the fragment is it trimmed.
+      expect(normalise.slice(f.debut).trimStart().startsWith(f.texte)).toBe(true);
       expect(f.texte).not.toContain('\r');
     });
     expect(fragments.at(-1)?.texte.endsWith(normalise.slice(-20))).toBe(true);
@@ -39,7 +82,7 @@ describe('decouper', () => {
       const suivant = fragments[i + 1];
       if (suivant === undefined) continue;
       const fin = f.debut + f.texte.length;
-      expect(fin - suivant.debut).toBeGreaterThanOrEqual(36);
+      expect(fin - suivant.debut).toBeGreaterThanOrEqual(Math.floor(300 * 0.12) - 1);
       expect(PHRASES[suivant.debut - 1]).toBe(' ');
     }
     expect(fragments.at(-1)?.debut).toBeLessThan(PHRASES.length);

@@ -1,16 +1,21 @@
 // Prose cut into overlapping fragments, and control characters taken out of extracted text. The
-// offsets count UTF-16 code units of the normalised text, as the interface counts them.
+// sizes and offsets count UTF-16 code units of the cleaned text, as the interface counts them.
 
+/** Characters assumed per token: the worst case, so the engine never truncates a fragment. */
+export const CARACTERES_PAR_JETON = 1;
+/** Share of the fragment size by which consecutive fragments overlap. */
+export const PART_RECOUVREMENT = 0.12;
 /** The smallest fragment size, whatever is asked. */
-export const TAILLE_FRAGMENT_MIN = 40;
-/** Share of the size by which consecutive fragments overlap. */
-export const PART_CHEVAUCHEMENT = 0.12;
+export const FRAGMENT_MINIMUM = 40;
 
 export interface Fragment {
   rang: number;
   texte: string;
-  /** Offset of the trimmed fragment in the normalised text. */
+  /** Where the fragment's slice began in the cleaned text, before it was trimmed. */
   debut: number;
+  /** First and last line, counted from 1: code passages only. */
+  ligne?: number;
+  ligneFin?: number;
 }
 
 const CONTROLES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
@@ -19,46 +24,50 @@ const CONTROLES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 export const sansControles = (texte: string): string => texte.replace(CONTROLES, ' ');
 
 const FINS_DE_PHRASE: ReadonlySet<string> = new Set(['.', '!', '?', '\u0964', '\u0965', '\n']);
-const estBlanc = (c: string | undefined): boolean =>
-  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\u00A0';
+// The index's white space is exactly what the language's trim removes.
+const BLANC = /^\s$/;
+export const estBlanc = (c: string | undefined): boolean => c !== undefined && BLANC.test(c);
 
-/** Where a fragment from `debut` ends: after a sentence end, else a blank, in its second half; else at the limit. */
-function finDuFragment(texte: string, debut: number, taille: number): number {
-  const limite = debut + taille;
-  const plancher = debut + Math.floor(taille / 2);
-  for (let i = limite - 1; i >= plancher; i--) if (FINS_DE_PHRASE.has(texte[i] as string)) return i + 1;
-  for (let i = limite - 1; i >= plancher; i--) if (estBlanc(texte[i])) return i + 1;
-  return limite;
+/** The exclusive end of the slice from `p`: after a sentence end past its middle, else a blank, else at the size. */
+function coupure(texte: string, p: number, taille: number): number {
+  const haut = p + taille - 1;
+  const milieu = p + Math.floor(taille / 2);
+  for (let i = haut; i > milieu; i--) if (FINS_DE_PHRASE.has(texte[i] as string)) return i + 1;
+  for (let i = haut; i > milieu; i--) if (estBlanc(texte[i])) return i + 1;
+  return p + taille;
 }
 
-/** The start of the next fragment: the overlap taken back to the start of its word. */
-function debutSuivant(texte: string, debut: number, fin: number, chevauchement: number): number {
-  const depart = fin - chevauchement;
-  for (let i = depart; i > debut; i--) if (estBlanc(texte[i - 1]) && !estBlanc(texte[i])) return i;
-  // One word longer than the fragment: the overlap starts inside it.
-  return Math.max(depart, debut + 1);
+/** The start of a whole word at or before `c − recouvrement`, always past `p`. */
+function suivant(texte: string, p: number, c: number, recouvrement: number): number {
+  const depart = c - recouvrement;
+  let debut = depart;
+  for (let i = depart; i > p + 1; i--)
+    if (estBlanc(texte[i - 1])) {
+      debut = i;
+      break;
+    }
+  return Math.max(debut, p + 1);
 }
 
-/** Fragments of at most `taille` characters (at least 40) of the text with CR LF made LF and ends trimmed. */
-export function decouper(brut: string, taille: number): Fragment[] {
+/** Fragments of at most `jetonsMax` characters (at least 40) of the text with CR LF made LF and ends trimmed. */
+export function decouper(brut: string, jetonsMax: number): Fragment[] {
   const texte = brut.replace(/\r\n/g, '\n').trim();
-  const mesure = Math.max(TAILLE_FRAGMENT_MIN, Math.floor(taille));
-  const chevauchement = Math.ceil(mesure * PART_CHEVAUCHEMENT);
+  const taille = Math.max(FRAGMENT_MINIMUM, Math.floor(jetonsMax * CARACTERES_PAR_JETON));
+  const recouvrement = Math.floor(taille * PART_RECOUVREMENT);
   const fragments: Fragment[] = [];
-  let debut = 0;
-  while (debut < texte.length) {
-    const derniere = texte.length - debut <= mesure;
-    const fin = derniere ? texte.length : finDuFragment(texte, debut, mesure);
-    const morceau = texte.slice(debut, fin);
+  const ajouter = (morceau: string, debut: number) => {
     const contenu = morceau.trim();
-    if (contenu !== '')
-      fragments.push({
-        rang: fragments.length,
-        texte: contenu,
-        debut: debut + (morceau.length - morceau.trimStart().length),
-      });
-    if (derniere) break;
-    debut = debutSuivant(texte, debut, fin, chevauchement);
+    if (contenu !== '') fragments.push({ rang: fragments.length, texte: contenu, debut });
+  };
+  let p = 0;
+  while (p < texte.length) {
+    if (texte.length - p <= taille) {
+      ajouter(texte.slice(p), p);
+      break;
+    }
+    const c = coupure(texte, p, taille);
+    ajouter(texte.slice(p, c), p);
+    p = suivant(texte, p, c, recouvrement);
   }
   return fragments;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chaineDouble } from '../../__fixtures__/chaine-double';
 import { bilanConserveVide, estBilanConserve } from './bilan';
-import { estEtatValide, etatVide } from './etat';
-import { prochainSujet } from './planification';
+import { estEtatValide, etatVide } from './etat-fichiers';
+import { prochainSujet } from './rebalayage';
 
 const fichier = (autres: Record<string, unknown> = {}) => ({
   id: 'a'.repeat(32),
@@ -25,6 +25,13 @@ describe('the file state read back from the interface', () => {
     ['a size as text', { version: 1, fichiers: [fichier({ taille: '3' })] }, false],
     ['a fragment id that is no text', { version: 1, fichiers: [fichier({ fragments: [1] })] }, false],
     ['a file without its root', { version: 1, fichiers: [fichier({ idRacine: undefined })] }, false],
+    [
+      'a file with the segments holding it',
+      { version: 1, fichiers: [fichier({ segments: ['r0-a'] })] },
+      true,
+    ],
+    ['segments that are no texts', { version: 1, fichiers: [fichier({ segments: [3] })] }, false],
+    ['an unknown member', { version: 1, fichiers: [fichier({ autre: true })] }, true],
     ['a list', [], false],
   ])('%s: %s', (_cas, valeur, attendu) => {
     expect(estEtatValide(valeur)).toBe(attendu);
@@ -93,6 +100,24 @@ describe('the topic the rescan takes next', () => {
       'no roots or not sealed: none',
       [candidat('a', undefined, 0), candidat('b', undefined, 1, false)],
       undefined,
+    ],
+    [
+      'a topic that failed 10 minutes ago rests',
+      [{ ...candidat('a'), echoueLe: MAINTENANT - 600_000 }],
+      undefined,
+    ],
+    [
+      'a topic that failed long ago waits behind the others',
+      [{ ...candidat('a'), echoueLe: MAINTENANT - 3_600_000 }, candidat('b', MAINTENANT - 1_800_000)],
+      'b',
+    ],
+    [
+      'a failure older than the last index counts for nothing',
+      [
+        { ...candidat('a', MAINTENANT - 7_200_000), echoueLe: MAINTENANT - 9_000_000 },
+        candidat('b', MAINTENANT - 1_800_000),
+      ],
+      'a',
     ],
   ])('%s', (_cas, candidats, attendu) => {
     expect(prochainSujet(candidats, libre)).toBe(attendu);

@@ -48,3 +48,29 @@ export function reponseRecevable(valeur: unknown): boolean {
       return false;
   }
 }
+
+/**
+ * Consecutive batches of the elements whose summed sizes stay within `borne`, order kept. An
+ * element heavier than the bound travels alone, so a refusal at sealing concerns it only.
+ */
+export function lotir<T>(
+  elements: readonly T[],
+  taille: (element: T) => number,
+  borne = CLAIR_OCTETS_MAX,
+): T[][] {
+  const lots: T[][] = [];
+  let courant: T[] = [];
+  let poids = 0;
+  for (const element of elements) {
+    const w = taille(element);
+    if (courant.length > 0 && poids + w > borne) {
+      lots.push(courant);
+      courant = [];
+      poids = 0;
+    }
+    courant.push(element);
+    poids += w;
+  }
+  if (courant.length > 0) lots.push(courant);
+  return lots;
+}

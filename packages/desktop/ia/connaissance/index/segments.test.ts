@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DepotSegments, SegmentRefuse } from './segments';
+import { DepotSegments, estIdSegment, SegmentRefuse } from './segments';
 
 let dossier: string;
 let depot: DepotSegments;
@@ -23,14 +23,39 @@ describe('DepotSegments', () => {
     ['a segment id holding a slash', SUJET, 'a/b'],
     ['a segment id starting with a hyphen', SUJET, '-etat'],
     ['a segment id of 65 characters', SUJET, 'a'.repeat(65)],
+    ['a segment id with a dot', SUJET, 'etat.seg'],
+    ['a topic id of 65 characters', 'a'.repeat(65), 'etat'],
     ['an empty segment id', SUJET, ''],
-  ])('refuses %s', async (_cas, idSujet, idSegment) => {
-    await expect(depot.ranger(idSujet, idSegment, octets(1))).rejects.toBeInstanceOf(SegmentRefuse);
-    await expect(depot.lire(idSujet, idSegment)).rejects.toBeInstanceOf(SegmentRefuse);
+  ])('refuses %s before touching a file', async (_cas, idSujet, idSegment) => {
+    const raison = estIdSegment(idSujet) ? 'identifiant de segment' : 'identifiant d espace';
+    const refus = new SegmentRefuse(raison);
+    expect(refus.message).toBe(`connaissance: segment refuse (${raison})`);
+    for (const appel of [
+      () => depot.ranger(idSujet, idSegment, octets(1)),
+      () => depot.lire(idSujet, idSegment),
+      () => depot.supprimerSegment(idSujet, idSegment),
+    ])
+      await expect(appel()).rejects.toThrow(refus);
+    expect(() => depot.chemin(idSujet, idSegment)).toThrow(refus);
+    expect(await readdir(dossier)).not.toContain(idSujet);
+  });
+
+  it('accepts 64-character ids and names the file after them', () => {
+    expect(depot.chemin('a'.repeat(64), 'b'.repeat(64))).toBe(
+      join(dossier, 'a'.repeat(64), `${'b'.repeat(64)}.seg`),
+    );
   });
 
   it('refuses an empty segment, and stores one in a private directory, read back whole', async () => {
-    await expect(depot.ranger(SUJET, 'etat', octets())).rejects.toBeInstanceOf(SegmentRefuse);
+    await expect(depot.ranger('jamais-vu', 'etat', octets())).rejects.toThrow(new SegmentRefuse('vide'));
+    expect(await readdir(dossier)).not.toContain('jamais-vu');
+    await depot.ranger(SUJET, 'etat', octets(4, 4, 4, 4));
+    await depot.ranger(SUJET, 'etat', octets(5));
+    expect(await depot.lire(SUJET, 'etat')).toEqual(octets(5));
+    expect((await stat(depot.chemin(SUJET, 'etat'))).mode & 0o777).toBe(0o600);
+    await depot.supprimerSegment(SUJET, 'etat');
+    await depot.supprimerSegment(SUJET, 'etat');
+    await expect(depot.lire(SUJET, 'etat')).rejects.toMatchObject({ code: 'ENOENT' });
     await depot.ranger(SUJET, 'a'.repeat(64), octets(1, 2, 3));
     expect(await depot.lire(SUJET, 'a'.repeat(64))).toEqual(octets(1, 2, 3));
     expect((await stat(join(dossier, SUJET))).mode & 0o777).toBe(0o700);
@@ -41,16 +66,30 @@ describe('DepotSegments', () => {
     const espace = `sujet-${'b'.repeat(32)}`;
     expect(await depot.lister(espace)).toEqual([]);
     for (const id of [`${PREFIXE}2`, 'bilan', `${PREFIXE}1`]) await depot.ranger(espace, id, octets(9));
+    await depot.ranger(espace, 'etat', octets(9));
     await writeFile(join(dossier, espace, 'note.txt'), 'x');
+    await writeFile(join(dossier, espace, 'etat.seg.0123456789ab.tmp'), 'x');
     await mkdir(join(dossier, espace, 'conversations.seg'));
-    expect(await depot.lister(espace)).toEqual(['bilan', `${PREFIXE}1`, `${PREFIXE}2`]);
+    await mkdir(join(dossier, espace, 'consultation'));
+    expect(await depot.lister(espace)).toEqual(['bilan', 'etat', `${PREFIXE}1`, `${PREFIXE}2`]);
+    expect(await depot.retirerNonDeclares(espace, [])).toBe(4);
+    expect((await readdir(join(dossier, espace))).sort()).toEqual([
+      'consultation',
+      'conversations.seg',
+      'etat.seg.0123456789ab.tmp',
+      'note.txt',
+    ]);
   });
 
   it("removes a root's segments by prefix, the undeclared ones, and a whole topic", async () => {
     const espace = `sujet-${'c'.repeat(32)}`;
     const autre = `r${'1'.repeat(16)}-1`;
     for (const id of ['etat', `${PREFIXE}1`, `${PREFIXE}2`, autre]) await depot.ranger(espace, id, octets(1));
-    await expect(depot.retirerPrefixe(espace, 'r00-')).rejects.toBeInstanceOf(SegmentRefuse);
+    for (const prefixe of ['', 'r', 'r00-', `r${'0'.repeat(16)}`, `R${'0'.repeat(16)}-`])
+      await expect(depot.retirerPrefixe(espace, prefixe)).rejects.toThrow(
+        new SegmentRefuse('prefixe de racine'),
+      );
+    expect(await depot.lister(espace)).toHaveLength(4);
     expect(await depot.retirerPrefixe(espace, PREFIXE)).toBe(2);
     expect(await depot.lister(espace)).toEqual(['etat', autre]);
     expect(await depot.retirerNonDeclares(espace, ['etat', 'jamais-range'])).toBe(1);

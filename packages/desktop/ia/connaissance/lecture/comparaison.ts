@@ -11,11 +11,14 @@ export interface Changements {
   inchanges: number;
 }
 
+/** What the comparison reads of a file recorded at the last indexing. */
+export type FichierConnu = Pick<FichierReleve, 'chemin' | 'taille' | 'modifieLe'>;
+
 export function comparer(
-  precedents: readonly FichierReleve[],
+  precedents: readonly FichierConnu[],
   courants: readonly FichierReleve[],
 ): Changements {
-  const index = new Map<string, FichierReleve>();
+  const index = new Map<string, FichierConnu>();
   for (const f of precedents) index.set(f.chemin, f);
   const c: Changements = { ajoutes: [], modifies: [], retires: [], sansContenuLocal: [], inchanges: 0 };
   for (const f of courants) {

@@ -1,7 +1,7 @@
-// The file state of a topic's index: which file of which root was indexed into which fragments.
-// It comes back from the interface, which the AI process does not take on trust, so every
-// opened state is checked whole before use.
-import { isPlainObject } from '../../../../../common/objects';
+// The file state of a topic's index: which file of which root was indexed into which fragments,
+// held in which segments. The AI process checks every state the interface opens for it, and the
+// interface checks the one it is sent while loading an index, so the check lives here once.
+import { isPlainObject } from '../objects';
 
 export const VERSION_ETAT = 1;
 export const ENCODAGES_ETAT = Object.freeze(['utf-16le', 'utf-16be', 'windows-1252'] as const);
@@ -17,6 +17,8 @@ export interface FichierIndexe {
   empreinte: string;
   fragments: string[];
   encodage?: EncodageEtat;
+  /** The segments holding the file's fragments; a state written without it filters nothing. */
+  segments?: string[];
 }
 
 export interface EtatFichiers {
@@ -41,7 +43,9 @@ function fichierValide(f: unknown): boolean {
     typeof f.empreinte === 'string' &&
     Array.isArray(f.fragments) &&
     f.fragments.every((x) => typeof x === 'string') &&
-    (f.encodage === undefined || ENCODAGES.has(f.encodage))
+    (f.encodage === undefined || ENCODAGES.has(f.encodage)) &&
+    (f.segments === undefined ||
+      (Array.isArray(f.segments) && f.segments.every((x) => typeof x === 'string')))
   );
 }
 

@@ -21,6 +21,8 @@ export interface CandidatRebalayage {
   indexeLe: number | undefined;
   racines: number;
   scelle: boolean;
+  /** When the topic's last indexing failed, if it did: it rests like a success and waits behind the others. */
+  echoueLe?: number;
 }
 
 export interface ContexteRebalayage {
@@ -30,7 +32,17 @@ export interface ContexteRebalayage {
   portOuvert: boolean;
 }
 
-/** Never-indexed topics first, then the oldest index, ties by topic id; none while busy or too soon. */
+const reposeDepuis = (maintenant: number, t: number | undefined) =>
+  t === undefined || maintenant - t >= REPOS_MS;
+/** Its last attempt failed: a later failure than its last index. */
+const enEchec = (c: CandidatRebalayage) =>
+  c.echoueLe !== undefined && (c.indexeLe === undefined || c.echoueLe > c.indexeLe);
+
+/**
+ * Never-indexed topics first, then the oldest index, ties by topic id; topics whose last attempt
+ * failed come after all the others, so one failing topic never starves the rest. None while
+ * busy or too soon.
+ */
 export function prochainSujet(
   candidats: readonly CandidatRebalayage[],
   contexte: ContexteRebalayage,
@@ -39,9 +51,13 @@ export function prochainSujet(
   if (contexte.maintenant - contexte.derniereActivite < INACTIVITE_MS) return undefined;
   const retenus = candidats.filter(
     (c) =>
-      c.scelle && c.racines > 0 && (c.indexeLe === undefined || contexte.maintenant - c.indexeLe >= REPOS_MS),
+      c.scelle &&
+      c.racines > 0 &&
+      reposeDepuis(contexte.maintenant, c.indexeLe) &&
+      reposeDepuis(contexte.maintenant, c.echoueLe),
   );
   retenus.sort((a, b) => {
+    if (enEchec(a) !== enEchec(b)) return enEchec(a) ? 1 : -1;
     if (a.indexeLe !== b.indexeLe) {
       if (a.indexeLe === undefined) return -1;
       if (b.indexeLe === undefined) return 1;

@@ -1,0 +1,36 @@
+// The topics and knowledge services of a session: the topic keys come with the master key, the
+// data port is asked for as soon as they do, and both are closed, keys zeroed, at the session's end.
+import { readBridge } from '../../platform';
+import { registerSessionNeighbours } from '../session';
+import { SujetsService } from '../sujets';
+import { creerBranchement } from './branchement';
+import { ConnaissanceService } from './service';
+
+export const sujetsService = new SujetsService();
+export const connaissanceService = new ConnaissanceService(() => sujetsService);
+
+const branchement = creerBranchement({
+  demander: () => readBridge()?.nerovaAi.demanderPortDonnees(),
+  fenetre: globalThis as unknown as Window,
+  brancher: (port) => connaissanceService.brancherPortDonnees(port),
+});
+export const { brancherPortDonnees, reinitialiserChargement } = branchement;
+
+export function registerConnaissanceSessionServices(): void {
+  registerSessionNeighbours({
+    sujetsService: {
+      initialize(masterKey: Uint8Array) {
+        sujetsService.initialize(masterKey);
+        // Only the desktop window has the AI process behind its bridge.
+        if (readBridge()?.nerovaAi) void brancherPortDonnees();
+      },
+      fermer: () => sujetsService.fermer(),
+    },
+    connaissanceService: {
+      fermer() {
+        connaissanceService.fermer();
+        reinitialiserChargement();
+      },
+    },
+  });
+}
