@@ -53,4 +53,11 @@ export {
   type ParsedPayload,
   parseEncryptedPayload,
 } from './payload';
-export { decryptFromBus, encryptForBus, randomNonce, type SealedBusPayload } from './sealing';
+export {
+  decryptFromBus,
+  encryptForBus,
+  type PreparedBusAction,
+  prepareForBus,
+  randomNonce,
+  type SealedBusPayload,
+} from './sealing';

@@ -4,7 +4,7 @@ import { utf8 } from '../../../common/bytes';
 import { assertValidBusAction, type BusAction } from './bus-action';
 import { MAX_BUS_ACTION_JSON_BYTES } from './constants';
 import { buildEncryptedPayload, EncryptedPayloadError, parseEncryptedPayload } from './payload';
-import { decryptFromBus, encryptForBus } from './sealing';
+import { decryptFromBus, encryptForBus, prepareForBus } from './sealing';
 
 /** An action whose compact JSON is exactly `size` bytes. */
 function actionOfJsonSize(size: number): BusAction {
@@ -65,6 +65,53 @@ describe('encryptForBus', () => {
     const b = encryptForBus(action, me.publicKey).encrypted_payload;
     expect(a[0]).toBe(1);
     expect(Buffer.from(a.subarray(1)).equals(Buffer.from(b.subarray(1)))).toBe(false);
+  });
+});
+
+/** Makes the platform's generator a counter from `seed`, so that two sealings draw the same bytes. */
+function countingRandom(seed: number): () => void {
+  let next = seed;
+  const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T>(target: T): T => {
+    const bytes = target as unknown as Uint8Array;
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (next++ * 131) & 0xff;
+    return target;
+  });
+  return () => spy.mockRestore();
+}
+
+describe('prepareForBus', () => {
+  it.each([200, 2048 - 44, 32_768 - 45])(
+    'a %i-byte action encoded once seals the same bytes as encryptForBus for each recipient',
+    (jsonSize) => {
+      const action = actionOfJsonSize(jsonSize);
+      const prepared = prepareForBus(action);
+      for (const [i, recipient] of [me, other, me].entries()) {
+        let restore = countingRandom(i);
+        const alone = encryptForBus(action, recipient.publicKey);
+        restore();
+        restore = countingRandom(i);
+        const copy = prepared.seal(recipient.publicKey);
+        restore();
+        expect(Buffer.from(copy.encrypted_payload).equals(Buffer.from(alone.encrypted_payload))).toBe(true);
+        expect(Buffer.from(copy.kem_ciphertext).equals(Buffer.from(alone.kem_ciphertext))).toBe(true);
+        expect(decryptFromBus(copy.encrypted_payload, copy.kem_ciphertext, recipient.secretKey)).toEqual(
+          action,
+        );
+      }
+      prepared.wipe();
+    },
+  );
+
+  it('refuses to seal once wiped, and refuses an action over the largest bucket or a short key', () => {
+    const prepared = prepareForBus(actionOfJsonSize(300));
+    expect(() => prepared.seal(new Uint8Array(1183))).toThrow(
+      'encryptForBus: recipientPqIdentityPub has 1183 bytes, expected 1184',
+    );
+    prepared.wipe();
+    expect(() => prepared.seal(me.publicKey)).toThrow('encryptForBus: the prepared action was wiped');
+    expect(() => prepareForBus(actionOfJsonSize(MAX_BUS_ACTION_JSON_BYTES + 1))).toThrow(
+      'encryptForBus: payload too large',
+    );
   });
 });
 

@@ -43,18 +43,61 @@ function fillRandom(target: Uint8Array): void {
   }
 }
 
+/**
+ * An action encoded once for sealing to many devices: a group's fan-out seals the same action
+ * for every device, and its JSON is the same for all of them. `wipe` clears the encoded action
+ * once the last copy is sealed; sealing after it throws.
+ */
+export interface PreparedBusAction {
+  seal(recipientPqIdentityPub: Uint8Array): SealedBusPayload;
+  wipe(): void;
+}
+
+export function prepareForBus(action: BusAction): PreparedBusAction {
+  let json: Uint8Array | null = utf8(JSON.stringify(action));
+  const minimum = BUS_PAYLOAD_OVERHEAD_BYTES + BUS_LENGTH_PREFIX_BYTES + json.length;
+  const bucket = paddingBucketFor(minimum);
+  const padding = bucket - minimum;
+  if (padding < 0) {
+    wipe(json);
+    throw new Error(`encryptForBus: payload too large (encryptedSizeMin=${minimum}, targetBucket=${bucket})`);
+  }
+  return {
+    seal(recipientPqIdentityPub) {
+      if (!json) throw new Error('encryptForBus: the prepared action was wiped');
+      return sealJson(json, padding, bucket, recipientPqIdentityPub);
+    },
+    wipe() {
+      if (json) wipe(json);
+      json = null;
+    },
+  };
+}
+
 export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Array): SealedBusPayload {
+  checkRecipient(recipientPqIdentityPub);
+  const prepared = prepareForBus(action);
+  try {
+    return prepared.seal(recipientPqIdentityPub);
+  } finally {
+    prepared.wipe();
+  }
+}
+
+function checkRecipient(recipientPqIdentityPub: Uint8Array): void {
   if (recipientPqIdentityPub.length !== MLKEM768_PUBLIC_KEY_BYTES)
     throw new Error(
       `encryptForBus: recipientPqIdentityPub has ${recipientPqIdentityPub.length} bytes, expected ${MLKEM768_PUBLIC_KEY_BYTES}`,
     );
-  const json = utf8(JSON.stringify(action));
-  const minimum = BUS_PAYLOAD_OVERHEAD_BYTES + BUS_LENGTH_PREFIX_BYTES + json.length;
-  const bucket = paddingBucketFor(minimum);
-  const padding = bucket - minimum;
-  if (padding < 0)
-    throw new Error(`encryptForBus: payload too large (encryptedSizeMin=${minimum}, targetBucket=${bucket})`);
+}
 
+function sealJson(
+  json: Uint8Array,
+  padding: number,
+  bucket: number,
+  recipientPqIdentityPub: Uint8Array,
+): SealedBusPayload {
+  checkRecipient(recipientPqIdentityPub);
   const plaintext = new Uint8Array(BUS_LENGTH_PREFIX_BYTES + json.length + padding);
   new DataView(plaintext.buffer).setUint32(0, json.length, false);
   plaintext.set(json, BUS_LENGTH_PREFIX_BYTES);
@@ -67,7 +110,7 @@ export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Ar
     const nonce = randomNonce();
     payload = buildEncryptedPayload(nonce, aeadEncrypt(key, plaintext, nonce));
   } finally {
-    wipe(sharedSecret, key, plaintext, json);
+    wipe(sharedSecret, key, plaintext);
   }
   if (payload.length !== bucket)
     throw new Error(`encryptForBus: size mismatch (got ${payload.length}, expected ${bucket})`);

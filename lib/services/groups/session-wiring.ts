@@ -10,6 +10,7 @@ import {
   decryptFromBus,
   encryptForBus,
   notifyClassForAction,
+  prepareForBus,
 } from '../bus';
 import { wireContactsToGroups } from '../contacts';
 import { deviceService } from '../devices';
@@ -71,6 +72,7 @@ export function sessionDependencies(): Partial<GroupDependencies> {
     bus: busClient,
     codec: {
       encryptForBus,
+      prepareForBus,
       decryptFromBus,
       assertValidBusAction,
       computeHashDestinataire,

@@ -13,6 +13,7 @@ import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
 
 export const realCodec = {
   encryptForBus: bus.encryptForBus,
+  prepareForBus: bus.prepareForBus,
   decryptFromBus: bus.decryptFromBus,
   assertValidBusAction: bus.assertValidBusAction,
   computeHashDestinataire: bus.computeHashDestinataire,
