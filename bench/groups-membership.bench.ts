@@ -50,6 +50,16 @@ export default async function benchGroupsMembership(): Promise<string[]> {
         size = utf8(JSON.stringify(a)).length;
         return bus.prepareForBus(a);
       },
+      prepareBodyForBus: (body) => {
+        const prepared = bus.prepareBodyForBus(body);
+        return {
+          seal: (a, pq) => {
+            size = utf8(JSON.stringify(a)).length;
+            return prepared.seal(a, pq);
+          },
+          wipe: prepared.wipe,
+        };
+      },
     },
   });
   await fresh();

@@ -67,6 +67,16 @@ async function send(): Promise<string[]> {
         size = utf8(JSON.stringify(a)).length;
         return bus.prepareForBus(a);
       },
+      prepareBodyForBus: (body) => {
+        const prepared = bus.prepareBodyForBus(body);
+        return {
+          seal: (a, pq) => {
+            size = utf8(JSON.stringify(a)).length;
+            return prepared.seal(a, pq);
+          },
+          wipe: prepared.wipe,
+        };
+      },
     },
   });
   await noLog(() => env.service.sendMessageV2(g.id, content));

@@ -57,6 +57,8 @@ export {
   decryptFromBus,
   encryptForBus,
   type PreparedBusAction,
+  type PreparedBusBody,
+  prepareBodyForBus,
   prepareForBus,
   randomNonce,
   type SealedBusPayload,

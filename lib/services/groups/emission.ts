@@ -140,6 +140,11 @@ export class PartialInsertError extends Error {
   }
 }
 
+export interface BodyCopies {
+  copy(action: BusAction, keys: BusKeys): Promise<BusTarget>;
+  wipe(): void;
+}
+
 export class Emission {
   constructor(
     private readonly ctx: GroupContext,
@@ -267,11 +272,29 @@ export class Emission {
     return this.directory.awaitsApproval(userId);
   }
 
-  /** One target per device of the member, each with a fresh action; no notify class. */
+  /**
+   * Copies of actions that share one body, the body encoded once when the codec can; `wipe` once
+   * the last copy is sealed.
+   */
+  copiesOfBody(body: BusAction['body']): BodyCopies {
+    const { codec } = this.ctx.deps;
+    if (!codec.prepareBodyForBus) return { copy: (action, keys) => this.sealedCopy(action, keys), wipe() {} };
+    const prepared = codec.prepareBodyForBus(body);
+    return {
+      copy: async (action, keys) => this.target(prepared.seal(action, keys.pq), keys, undefined),
+      wipe: () => prepared.wipe(),
+    };
+  }
+
+  /**
+   * One target per device of the member, each with a fresh action; no notify class. `copies`
+   * seals them when the actions share a body.
+   */
   async ciblesDuMembre(
     member: GroupMember,
     makeAction: (device: CertifiedDevice) => BusAction,
     excludedDevice?: string | null,
+    copies?: BodyCopies,
   ): Promise<BusTarget[]> {
     const targets: BusTarget[] = [];
     if (await this.attendApprobation(member.userId)) return targets;
@@ -279,7 +302,8 @@ export class Emission {
       if (excludedDevice && device.device_id === excludedDevice) continue;
       const keys = deviceKeys(device);
       if (typeof keys === 'string') continue;
-      targets.push(await this.sealedCopy(makeAction(device), keys));
+      const action = makeAction(device);
+      targets.push(await (copies ? copies.copy(action, keys) : this.sealedCopy(action, keys)));
     }
     return targets;
   }

@@ -109,6 +109,11 @@ export interface BusCodecPort {
     seal(recipientPqPub: Uint8Array): SealedPayload;
     wipe(): void;
   };
+  /** A body encoded once for actions that share it, each under its own message id. */
+  prepareBodyForBus?(body: BusAction['body']): {
+    seal(action: BusAction, recipientPqPub: Uint8Array): SealedPayload;
+    wipe(): void;
+  };
   decryptFromBus(
     payload: Uint8Array,
     kemCiphertext: Uint8Array,

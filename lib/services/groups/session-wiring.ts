@@ -10,6 +10,7 @@ import {
   decryptFromBus,
   encryptForBus,
   notifyClassForAction,
+  prepareBodyForBus,
   prepareForBus,
 } from '../bus';
 import { wireContactsToGroups } from '../contacts';
@@ -72,6 +73,7 @@ export function sessionDependencies(): Partial<GroupDependencies> {
     bus: busClient,
     codec: {
       encryptForBus,
+      prepareBodyForBus,
       prepareForBus,
       decryptFromBus,
       assertValidBusAction,
