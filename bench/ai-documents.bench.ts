@@ -1,8 +1,10 @@
 // The first question on an attached document of 2,000,000 characters, with an embedder that
 // answers at once: the attached documents' passage search (cutting, embedding every passage,
-// reducing each vector as the index does, scoring) against the cutting and the embedder's calls
-// alone.
-import { decouper } from '../packages/desktop/ia/connaissance';
+// reducing each vector as the index does, scoring) against the same steps as bare calls: the
+// cutting, the embedder's calls, each vector's reduction and score, and the sort. With an
+// embedder that costs nothing, reducing 2,000 vectors of 1,024 components is most of the work;
+// a reference without it measured the search against a tenth of what it must do.
+import { decouper, dequantifier, preparer, similarite } from '../packages/desktop/ia/connaissance';
 import {
   CARACTERES_PAR_PASSAGE,
   DocumentsJoints,
@@ -43,12 +45,17 @@ export default async function (): Promise<string[]> {
     if (passages?.length !== 12) throw new Error('passages manquants');
   };
   const reference = async () => {
-    for (const fragment of decouper(text, CARACTERES_PAR_PASSAGE)) await embed(fragment.texte, 'document');
-    await embed('quelles conditions ?', 'requete');
+    const reduced: Float32Array[] = [];
+    for (const fragment of decouper(text, CARACTERES_PAR_PASSAGE))
+      reduced.push(dequantifier(preparer(await embed(fragment.texte, 'document'))));
+    const question = dequantifier(preparer(await embed('quelles conditions ?', 'requete')));
+    const scores = reduced.map((v, position) => ({ position, score: similarite(v, question) }));
+    scores.sort((a, b) => b.score - a.score || a.position - b.position);
+    if (scores.slice(0, 12).length !== 12) throw new Error('passages manquants');
   };
   const { subjectMs, referenceMs, ratio } = await compare(subject, reference, ROUNDS);
   const passages = decouper(text, CARACTERES_PAR_PASSAGE).length;
   return [
-    `first question on ${CHARACTERS.toLocaleString('en')} characters (${passages} passages): ${ms(subjectMs)}, cutting and embedder calls alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+    `first question on ${CHARACTERS.toLocaleString('en')} characters (${passages} passages): ${ms(subjectMs)}, the cutting, embedder calls, vector reductions, scores and sort as bare calls ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
   ];
 }

@@ -46,12 +46,28 @@ export default async function benchGroupsMembership(): Promise<string[]> {
         size = utf8(JSON.stringify(a)).length;
         return bus.encryptForBus(a, pq);
       },
+      prepareForBus: (a) => {
+        size = utf8(JSON.stringify(a)).length;
+        return bus.prepareForBus(a);
+      },
+      prepareBodyForBus: (body) => {
+        const prepared = bus.prepareBodyForBus(body);
+        return {
+          seal: (a, pq) => {
+            size = utf8(JSON.stringify(a)).length;
+            return prepared.seal(a, pq);
+          },
+          wipe: prepared.wipe,
+        };
+      },
     },
   });
   await fresh();
   await silenced(() => env.service.removeMember(g.id, removed.userId));
   env.service.brancher({ codec: realCodec });
   const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
+  // Every copy's padding is random: the bare calls draw it too.
+  const padding = plain.length - 4 - size;
   const myDevice = me.devices[0]!.deviceId;
   const copies = [me, ...others].flatMap((c) =>
     c.bundle
@@ -73,6 +89,7 @@ export default async function benchGroupsMembership(): Promise<string[]> {
         for (const c of copies) {
           const { sharedSecret } = ml_kem768.encapsulate(c.pq);
           const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+          plain.set(randomBytes(padding), plain.length - padding);
           aeadEncrypt(key, plain, randomBytes(24));
           sha256(concatBytes(c.pq, c.sig));
         }
@@ -81,6 +98,6 @@ export default async function benchGroupsMembership(): Promise<string[]> {
     ),
   );
   return [
-    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
   ];
 }

@@ -63,11 +63,27 @@ async function send(): Promise<string[]> {
         size = utf8(JSON.stringify(a)).length;
         return bus.encryptForBus(a, pq);
       },
+      prepareForBus: (a) => {
+        size = utf8(JSON.stringify(a)).length;
+        return bus.prepareForBus(a);
+      },
+      prepareBodyForBus: (body) => {
+        const prepared = bus.prepareBodyForBus(body);
+        return {
+          seal: (a, pq) => {
+            size = utf8(JSON.stringify(a)).length;
+            return prepared.seal(a, pq);
+          },
+          wipe: prepared.wipe,
+        };
+      },
     },
   });
   await noLog(() => env.service.sendMessageV2(g.id, content));
   env.service.brancher({ codec: realCodec });
   const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
+  // Every copy's padding is random: the bare calls draw it too.
+  const padding = plain.length - 4 - size;
 
   const r = await noLog(() =>
     compare(
@@ -79,6 +95,7 @@ async function send(): Promise<string[]> {
         for (const c of keys) {
           const { sharedSecret } = ml_kem768.encapsulate(c.pq);
           const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+          plain.set(randomBytes(padding), plain.length - padding);
           aeadEncrypt(key, plain, randomBytes(24));
           sha256(concatBytes(c.pq, c.sig));
         }
@@ -88,7 +105,7 @@ async function send(): Promise<string[]> {
   );
   const copies = keys.length;
   return [
-    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
   ];
 }
 

@@ -53,4 +53,13 @@ export {
   type ParsedPayload,
   parseEncryptedPayload,
 } from './payload';
-export { decryptFromBus, encryptForBus, randomNonce, type SealedBusPayload } from './sealing';
+export {
+  decryptFromBus,
+  encryptForBus,
+  type PreparedBusAction,
+  type PreparedBusBody,
+  prepareBodyForBus,
+  prepareForBus,
+  randomNonce,
+  type SealedBusPayload,
+} from './sealing';

@@ -4,7 +4,7 @@ import { utf8 } from '../../../common/bytes';
 import { assertValidBusAction, type BusAction } from './bus-action';
 import { MAX_BUS_ACTION_JSON_BYTES } from './constants';
 import { buildEncryptedPayload, EncryptedPayloadError, parseEncryptedPayload } from './payload';
-import { decryptFromBus, encryptForBus } from './sealing';
+import { decryptFromBus, encryptForBus, prepareBodyForBus, prepareForBus } from './sealing';
 
 /** An action whose compact JSON is exactly `size` bytes. */
 function actionOfJsonSize(size: number): BusAction {
@@ -65,6 +65,84 @@ describe('encryptForBus', () => {
     const b = encryptForBus(action, me.publicKey).encrypted_payload;
     expect(a[0]).toBe(1);
     expect(Buffer.from(a.subarray(1)).equals(Buffer.from(b.subarray(1)))).toBe(false);
+  });
+});
+
+/** Makes the platform's generator a counter from `seed`, so that two sealings draw the same bytes. */
+function countingRandom(seed: number): () => void {
+  let next = seed;
+  const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T>(target: T): T => {
+    const bytes = target as unknown as Uint8Array;
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (next++ * 131) & 0xff;
+    return target;
+  });
+  return () => spy.mockRestore();
+}
+
+describe('prepareForBus and prepareBodyForBus', () => {
+  /** Seals through each path under the same random draws and answers the payloads. */
+  const sealings: [string, (action: BusAction) => (pq: Uint8Array) => ReturnType<typeof encryptForBus>][] = [
+    ['the whole action encoded once', (action) => prepareForBus(action).seal],
+    [
+      'its body encoded once, under a fresh message id and time',
+      (action) => {
+        const body = prepareBodyForBus(action.body);
+        return (pq) => body.seal(action, pq);
+      },
+    ],
+    [
+      'another body than the one encoded',
+      (action) => {
+        const body = prepareBodyForBus({ t: 'autre' });
+        return (pq) => body.seal(action, pq);
+      },
+    ],
+  ];
+  it.each(
+    sealings.flatMap(([name, seal]) =>
+      [200, 2048 - 44, 32_768 - 45].map((size) => [name, size, seal] as const),
+    ),
+  )('%s seals a %i-byte action to the same bytes as encryptForBus', (_name, jsonSize, seal) => {
+    for (const [i, recipient] of [me, other, me].entries()) {
+      // Each copy its own envelope fields; characters that JSON escapes in the body and around it.
+      const base = actionOfJsonSize(jsonSize);
+      const action: BusAction = {
+        ...base,
+        message_id: `${base.message_id.slice(0, -1)}${i}`,
+        action_type: 'GROUP_"REMOVE"\u0000',
+        sender_logical_time: base.sender_logical_time + i,
+        body: { ...base.body, é: '\u0000"\n', t: (base.body.t as string).slice(20) },
+      };
+      const sealWith = seal(action);
+      let restore = countingRandom(i);
+      const alone = encryptForBus(action, recipient.publicKey);
+      restore();
+      restore = countingRandom(i);
+      const copy = sealWith(recipient.publicKey);
+      restore();
+      expect(Buffer.from(copy.encrypted_payload).equals(Buffer.from(alone.encrypted_payload))).toBe(true);
+      expect(Buffer.from(copy.kem_ciphertext).equals(Buffer.from(alone.kem_ciphertext))).toBe(true);
+      expect(decryptFromBus(copy.encrypted_payload, copy.kem_ciphertext, recipient.secretKey)).toEqual(
+        action,
+      );
+    }
+  });
+
+  it('refuses to seal once wiped, and refuses an action over the largest bucket or a short key', () => {
+    const prepared = prepareForBus(actionOfJsonSize(300));
+    expect(() => prepared.seal(new Uint8Array(1183))).toThrow(
+      'encryptForBus: recipientPqIdentityPub has 1183 bytes, expected 1184',
+    );
+    prepared.wipe();
+    expect(() => prepared.seal(me.publicKey)).toThrow('encryptForBus: the prepared action was wiped');
+    const body = prepareBodyForBus({ t: 'x' });
+    body.wipe();
+    expect(() => body.seal(actionOfJsonSize(300), me.publicKey)).toThrow(
+      'encryptForBus: the prepared body was wiped',
+    );
+    expect(() => prepareForBus(actionOfJsonSize(MAX_BUS_ACTION_JSON_BYTES + 1))).toThrow(
+      'encryptForBus: payload too large',
+    );
   });
 });
 

@@ -9,7 +9,7 @@ import {
   MLKEM768_PUBLIC_KEY_BYTES,
   paddingBucketFor,
 } from '../../../common/bus';
-import { fromUtf8, utf8, wipe } from '../../../common/bytes';
+import { fromUtf8, toHex, utf8, wipe } from '../../../common/bytes';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
@@ -43,22 +43,119 @@ function fillRandom(target: Uint8Array): void {
   }
 }
 
+/**
+ * An action encoded once for sealing to many devices: a group's fan-out seals the same action
+ * for every device, and its JSON is the same for all of them. `wipe` clears the encoded action
+ * once the last copy is sealed; sealing after it throws.
+ */
+export interface PreparedBusAction {
+  seal(recipientPqIdentityPub: Uint8Array): SealedBusPayload;
+  wipe(): void;
+}
+
+export function prepareForBus(action: BusAction): PreparedBusAction {
+  let json: Uint8Array | null = utf8(JSON.stringify(action));
+  const size = bucketOf(json.length);
+  if (typeof size === 'string') {
+    wipe(json);
+    throw new Error(size);
+  }
+  return {
+    seal(recipientPqIdentityPub) {
+      if (!json) throw new Error('encryptForBus: the prepared action was wiped');
+      return sealJson([json], json.length, size, recipientPqIdentityPub);
+    },
+    wipe() {
+      if (json) wipe(json);
+      json = null;
+    },
+  };
+}
+
+/**
+ * One body encoded once for actions that differ only in their other fields, such as a new group
+ * key sent to every device each under its own message id. An action whose body is not that very
+ * object is encoded whole.
+ */
+export interface PreparedBusBody {
+  seal(action: BusAction, recipientPqIdentityPub: Uint8Array): SealedBusPayload;
+  wipe(): void;
+}
+
+export function prepareBodyForBus(body: BusAction['body']): PreparedBusBody {
+  let encoded: Uint8Array | null = utf8(JSON.stringify(body));
+  // Stands for the body in the action's own text; U+0000 is written escaped, and the random part
+  // keeps it from meeting any other value.
+  const token = `\u0000body:${toHex(randomBytes(16))}`;
+  const tokenText = JSON.stringify(token);
+  return {
+    seal(action, recipientPqIdentityPub) {
+      if (!encoded) throw new Error('encryptForBus: the prepared body was wiped');
+      if (action.body !== body) return encryptForBus(action, recipientPqIdentityPub);
+      const text = JSON.stringify(action, function (this: unknown, key, value) {
+        return this === action && key === 'body' ? token : value;
+      });
+      const at = text.indexOf(tokenText);
+      const before = utf8(text.slice(0, at));
+      const after = utf8(text.slice(at + tokenText.length));
+      try {
+        const length = before.length + encoded.length + after.length;
+        const size = bucketOf(length);
+        if (typeof size === 'string') throw new Error(size);
+        return sealJson([before, encoded, after], length, size, recipientPqIdentityPub);
+      } finally {
+        wipe(before, after);
+      }
+    },
+    wipe() {
+      if (encoded) wipe(encoded);
+      encoded = null;
+    },
+  };
+}
+
+/** The padded size of a payload for this much JSON, or why it does not fit. */
+function bucketOf(jsonLength: number): { bucket: number; padding: number } | string {
+  const minimum = BUS_PAYLOAD_OVERHEAD_BYTES + BUS_LENGTH_PREFIX_BYTES + jsonLength;
+  const bucket = paddingBucketFor(minimum);
+  const padding = bucket - minimum;
+  if (padding < 0)
+    return `encryptForBus: payload too large (encryptedSizeMin=${minimum}, targetBucket=${bucket})`;
+  return { bucket, padding };
+}
+
 export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Array): SealedBusPayload {
+  checkRecipient(recipientPqIdentityPub);
+  const prepared = prepareForBus(action);
+  try {
+    return prepared.seal(recipientPqIdentityPub);
+  } finally {
+    prepared.wipe();
+  }
+}
+
+function checkRecipient(recipientPqIdentityPub: Uint8Array): void {
   if (recipientPqIdentityPub.length !== MLKEM768_PUBLIC_KEY_BYTES)
     throw new Error(
       `encryptForBus: recipientPqIdentityPub has ${recipientPqIdentityPub.length} bytes, expected ${MLKEM768_PUBLIC_KEY_BYTES}`,
     );
-  const json = utf8(JSON.stringify(action));
-  const minimum = BUS_PAYLOAD_OVERHEAD_BYTES + BUS_LENGTH_PREFIX_BYTES + json.length;
-  const bucket = paddingBucketFor(minimum);
-  const padding = bucket - minimum;
-  if (padding < 0)
-    throw new Error(`encryptForBus: payload too large (encryptedSizeMin=${minimum}, targetBucket=${bucket})`);
+}
 
-  const plaintext = new Uint8Array(BUS_LENGTH_PREFIX_BYTES + json.length + padding);
-  new DataView(plaintext.buffer).setUint32(0, json.length, false);
-  plaintext.set(json, BUS_LENGTH_PREFIX_BYTES);
-  fillRandom(plaintext.subarray(BUS_LENGTH_PREFIX_BYTES + json.length));
+function sealJson(
+  parts: readonly Uint8Array[],
+  jsonLength: number,
+  { bucket, padding }: { bucket: number; padding: number },
+  recipientPqIdentityPub: Uint8Array,
+): SealedBusPayload {
+  checkRecipient(recipientPqIdentityPub);
+  const plaintext = new Uint8Array(BUS_LENGTH_PREFIX_BYTES + jsonLength + padding);
+  new DataView(plaintext.buffer).setUint32(0, jsonLength, false);
+  let at = BUS_LENGTH_PREFIX_BYTES;
+  for (const part of parts) {
+    plaintext.set(part, at);
+    at += part.length;
+  }
+  fillRandom(plaintext.subarray(at));
 
   const { cipherText, sharedSecret } = ml_kem768.encapsulate(recipientPqIdentityPub);
   const key = payloadKey(sharedSecret);
@@ -67,12 +164,12 @@ export function encryptForBus(action: BusAction, recipientPqIdentityPub: Uint8Ar
     const nonce = randomNonce();
     payload = buildEncryptedPayload(nonce, aeadEncrypt(key, plaintext, nonce));
   } finally {
-    wipe(sharedSecret, key, plaintext, json);
+    wipe(sharedSecret, key, plaintext);
   }
   if (payload.length !== bucket)
     throw new Error(`encryptForBus: size mismatch (got ${payload.length}, expected ${bucket})`);
   consoleLogger.info(
-    `[encryptForBus] OK: jsonSize=${json.length}, padding=${padding}, encryptedSize=${payload.length} (bucket=${bucket})`,
+    `[encryptForBus] OK: jsonSize=${jsonLength}, padding=${padding}, encryptedSize=${payload.length} (bucket=${bucket})`,
   );
   return { encrypted_payload: payload, kem_ciphertext: cipherText };
 }

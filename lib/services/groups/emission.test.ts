@@ -1,7 +1,8 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from '../../../common/bytes';
+import { concatBytes, fromBase64, toBase64 } from '../../../common/bytes';
 import { environment, group, member, newAccount, toCertified } from './__fixtures__/groups';
-import { type BodyMember, PartialInsertError } from './emission';
+import { type BodyMember, deviceKeys, PartialInsertError } from './emission';
 import { RateLimiter } from './rate-limiter';
 import type { BusAction, GroupMember } from './types';
 
@@ -86,6 +87,45 @@ describe('diffuserAuGroupe', () => {
     env.clock.t = damaged.appareilsRelusLe!;
     expect(await env.service.diffuserAuGroupe(g, action, me.userId, 'x')).toBe(2);
   });
+});
+
+describe('device keys and addresses across sends', () => {
+  it('a signing key changed under the same ML-KEM key is decoded and addressed anew', async () => {
+    const readAt = Date.now();
+    const bobMember = member(bob, 'member', readAt);
+    const { env, g } = await prepare([bobMember]);
+    env.clock.t = readAt;
+    const first = bobMember.devices![0]!;
+    const changed = { ...first, signing_public_key: me.bundle[0]!.signing_public_key! };
+    const sends: [typeof first, string][] = [
+      [first, first.signing_public_key],
+      [first, first.signing_public_key],
+      [changed, changed.signing_public_key],
+      [first, first.signing_public_key],
+    ];
+    for (const [device, signing] of sends) {
+      const keys = deviceKeys(device);
+      if (typeof keys === 'string') throw new Error(keys);
+      expect(toBase64(keys.signing)).toBe(signing);
+      g.members[0]!.devices = [device];
+      await env.service.diffuserAuGroupe(g, action, me.userId, 'x');
+      const expected = sha256(concatBytes(fromBase64(device.pq_identity_public_key), fromBase64(signing)));
+      expect(toBase64(env.bus.insertions.at(-1)![0]!.hash_destinataire)).toBe(toBase64(expected));
+    }
+  });
+
+  it.each([
+    ['pq_identity_public_key', 'AAAA', 'pq_identity_public_key has 3 bytes'],
+    ['signing_public_key', 'AAAA', 'signing_public_key has 3 bytes'],
+    ['signing_public_key', '%%', 'undecodable public key'],
+  ] as const)(
+    'a device whose %s is %s is refused, even after its good keys were seen',
+    (field, value, reason) => {
+      const device = toCertified(bob.bundle[0]!);
+      expect(typeof deviceKeys(device)).toBe('object');
+      expect(deviceKeys({ ...device, [field]: value })).toBe(reason);
+    },
+  );
 });
 
 describe('ciblesDuMembre', () => {

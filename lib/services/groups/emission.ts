@@ -17,6 +17,7 @@ import {
 import type { GroupContext } from './context';
 import type { DeviceDirectory } from './device-directory';
 import type { GroupRecords } from './group-records';
+import type { SealedPayload } from './ports';
 import { ownSenderName } from './sender-names';
 import { shortId } from './texts';
 import type {
@@ -55,8 +56,30 @@ export interface BusKeys {
   signing: Uint8Array;
 }
 
-/** Both public keys decoded with their exact sizes, or the reason they are unusable. */
+/**
+ * Decoded keys of the devices sealed for lately, by their ML-KEM key as the records spell it: a
+ * group's fan-out decodes the same few hundred devices at every send. Bounded; the oldest entry
+ * goes first.
+ */
+const decodedKeys = new Map<string, { signing: string; keys: BusKeys }>();
+const DECODED_KEYS_KEPT = 2_048;
+
+/**
+ * Both public keys decoded with their exact sizes, or the reason they are unusable. The same
+ * keys answer the same object, which the caller must not change.
+ */
 export function deviceKeys(device: CertifiedDevice): BusKeys | string {
+  const known = decodedKeys.get(device.pq_identity_public_key);
+  if (known && known.signing === device.signing_public_key) return known.keys;
+  const keys = decodeDeviceKeys(device);
+  if (typeof keys === 'string') return keys;
+  decodedKeys.delete(device.pq_identity_public_key);
+  if (decodedKeys.size >= DECODED_KEYS_KEPT) decodedKeys.delete(decodedKeys.keys().next().value!);
+  decodedKeys.set(device.pq_identity_public_key, { signing: device.signing_public_key, keys });
+  return keys;
+}
+
+function decodeDeviceKeys(device: CertifiedDevice): BusKeys | string {
   let pq: Uint8Array;
   let signing: Uint8Array;
   try {
@@ -115,6 +138,11 @@ export class PartialInsertError extends Error {
   ) {
     super(message);
   }
+}
+
+export interface BodyCopies {
+  copy(action: BusAction, keys: BusKeys): Promise<BusTarget>;
+  wipe(): void;
 }
 
 export class Emission {
@@ -192,9 +220,47 @@ export class Emission {
   /** The action sealed for one device's keys; the notify class goes with it when given. */
   async sealedCopy(action: BusAction, keys: BusKeys, notifyClass?: string): Promise<BusTarget> {
     const { codec } = this.ctx.deps;
-    const sealed = await codec.encryptForBus(action, keys.pq);
+    return this.target(await codec.encryptForBus(action, keys.pq), keys, notifyClass);
+  }
+
+  /**
+   * Copies of one action for many devices, the action encoded once when the codec can; `wipe`
+   * once the last copy is sealed.
+   */
+  copiesOf(action: BusAction): {
+    copy(keys: BusKeys, notifyClass?: string): Promise<BusTarget>;
+    wipe(): void;
+  } {
+    const { codec } = this.ctx.deps;
+    if (!codec.prepareForBus)
+      return { copy: (keys, notifyClass) => this.sealedCopy(action, keys, notifyClass), wipe() {} };
+    const prepare = codec.prepareForBus;
+    // Encoded at the first copy, so that an action too large fails each copy as it would alone.
+    let prepared: ReturnType<typeof prepare> | null = null;
     return {
-      hash_destinataire: codec.computeHashDestinataire(keys.pq, keys.signing),
+      copy: async (keys, notifyClass) => {
+        prepared ??= prepare(action);
+        return this.target(prepared.seal(keys.pq), keys, notifyClass);
+      },
+      wipe: () => prepared?.wipe(),
+    };
+  }
+
+  /** Each device's bus address, computed once per decoded keys. */
+  private readonly addresses = new WeakMap<BusKeys, Uint8Array>();
+
+  private address(keys: BusKeys): Uint8Array {
+    let address = this.addresses.get(keys);
+    if (!address) {
+      address = this.ctx.deps.codec.computeHashDestinataire(keys.pq, keys.signing);
+      this.addresses.set(keys, address);
+    }
+    return address;
+  }
+
+  private target(sealed: SealedPayload, keys: BusKeys, notifyClass: string | undefined): BusTarget {
+    return {
+      hash_destinataire: this.address(keys),
       encrypted_payload: sealed.encrypted_payload,
       kem_ciphertext: sealed.kem_ciphertext,
       ...(notifyClass ? { notifyClass } : {}),
@@ -206,11 +272,29 @@ export class Emission {
     return this.directory.awaitsApproval(userId);
   }
 
-  /** One target per device of the member, each with a fresh action; no notify class. */
+  /**
+   * Copies of actions that share one body, the body encoded once when the codec can; `wipe` once
+   * the last copy is sealed.
+   */
+  copiesOfBody(body: BusAction['body']): BodyCopies {
+    const { codec } = this.ctx.deps;
+    if (!codec.prepareBodyForBus) return { copy: (action, keys) => this.sealedCopy(action, keys), wipe() {} };
+    const prepared = codec.prepareBodyForBus(body);
+    return {
+      copy: async (action, keys) => this.target(prepared.seal(action, keys.pq), keys, undefined),
+      wipe: () => prepared.wipe(),
+    };
+  }
+
+  /**
+   * One target per device of the member, each with a fresh action; no notify class. `copies`
+   * seals them when the actions share a body.
+   */
   async ciblesDuMembre(
     member: GroupMember,
     makeAction: (device: CertifiedDevice) => BusAction,
     excludedDevice?: string | null,
+    copies?: BodyCopies,
   ): Promise<BusTarget[]> {
     const targets: BusTarget[] = [];
     if (await this.attendApprobation(member.userId)) return targets;
@@ -218,7 +302,8 @@ export class Emission {
       if (excludedDevice && device.device_id === excludedDevice) continue;
       const keys = deviceKeys(device);
       if (typeof keys === 'string') continue;
-      targets.push(await this.sealedCopy(makeAction(device), keys));
+      const action = makeAction(device);
+      targets.push(await (copies ? copies.copy(action, keys) : this.sealedCopy(action, keys)));
     }
     return targets;
   }
@@ -235,35 +320,40 @@ export class Emission {
     const { logger } = this.ctx.deps;
     const notifyClass = this.ctx.deps.codec.notifyClassForAction(action.action_type);
     const targets: BusTarget[] = [];
-    for (const member of group.members) {
-      if (member.removed) continue;
-      if (await this.attendApprobation(member.userId)) {
-        logger.warn(`${TAG_V2} BATCH fan-out skip: ${shortId(member.userId)} awaits primary key approval`);
-        continue;
-      }
-      const devices = memberDevices(member);
-      if (devices.length === 0) {
-        logger.warn(
-          `${TAG_V2} BATCH fan-out skip: member ${shortId(member.userId)} has no device keys locally`,
-        );
-        continue;
-      }
-      for (const device of devices) {
-        if (filter && !filter(member.userId, device.device_id)) continue;
-        const keys = deviceKeys(device);
-        if (typeof keys === 'string') {
+    const copies = this.copiesOf(action);
+    try {
+      for (const member of group.members) {
+        if (member.removed) continue;
+        if (await this.attendApprobation(member.userId)) {
+          logger.warn(`${TAG_V2} BATCH fan-out skip: ${shortId(member.userId)} awaits primary key approval`);
+          continue;
+        }
+        const devices = memberDevices(member);
+        if (devices.length === 0) {
           logger.warn(
-            `${TAG_V2} BATCH fan-out skip: invalid key sizes for ${shortId(member.userId)}/${shortId(device.device_id)}`,
+            `${TAG_V2} BATCH fan-out skip: member ${shortId(member.userId)} has no device keys locally`,
           );
           continue;
         }
-        try {
-          const me = member.userId === myUserId && device.device_id === myDeviceId;
-          targets.push(await this.sealedCopy(action, keys, me ? undefined : notifyClass));
-        } catch (e) {
-          logger.warn(`${TAG_V2} BATCH fan-out failed for ${shortId(member.userId)}:`, errorMessage(e));
+        for (const device of devices) {
+          if (filter && !filter(member.userId, device.device_id)) continue;
+          const keys = deviceKeys(device);
+          if (typeof keys === 'string') {
+            logger.warn(
+              `${TAG_V2} BATCH fan-out skip: invalid key sizes for ${shortId(member.userId)}/${shortId(device.device_id)}`,
+            );
+            continue;
+          }
+          try {
+            const me = member.userId === myUserId && device.device_id === myDeviceId;
+            targets.push(await copies.copy(keys, me ? undefined : notifyClass));
+          } catch (e) {
+            logger.warn(`${TAG_V2} BATCH fan-out failed for ${shortId(member.userId)}:`, errorMessage(e));
+          }
         }
       }
+    } finally {
+      copies.wipe();
     }
     if (targets.length === 0) throw new Error(`${TAG_V2} fanOutBatchEnvelope: no recipient targets built`);
     return (await this.insertAll(targets, 'fanOutBatchEnvelope')).seqs;

@@ -136,19 +136,25 @@ export class GroupKeys {
     await emission.rafraichirAppareils(removedMember ? [...remaining, removedMember] : remaining);
     const targets: BusTarget[] = [];
     const pending: string[] = [];
-    for (const m of remaining) {
-      const copies = await emission.ciblesDuMembre(
-        m,
-        () => adminAction(this.ctx, 'GROUP_REMOVE', signed),
-        myDeviceId,
-      );
-      if (copies.length === 0 && m.userId !== myUserId) {
-        logger.error(
-          `${TAG} rotate: member ${shortId(m.userId)} missing keys, nouvelle cle NON distribuee (notee, a renvoyer)`,
+    const keyCopies = emission.copiesOfBody(signed);
+    try {
+      for (const m of remaining) {
+        const copies = await emission.ciblesDuMembre(
+          m,
+          () => adminAction(this.ctx, 'GROUP_REMOVE', signed),
+          myDeviceId,
+          keyCopies,
         );
-        pending.push(m.userId);
+        if (copies.length === 0 && m.userId !== myUserId) {
+          logger.error(
+            `${TAG} rotate: member ${shortId(m.userId)} missing keys, nouvelle cle NON distribuee (notee, a renvoyer)`,
+          );
+          pending.push(m.userId);
+        }
+        targets.push(...copies);
       }
-      targets.push(...copies);
+    } finally {
+      keyCopies.wipe();
     }
     if (removedMember) {
       const notice = await checks.signerAdmin('GROUP_REMOVE', makeBody(list, ''));

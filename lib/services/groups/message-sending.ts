@@ -141,33 +141,38 @@ export class MessageSending {
       const errors: Record<string, string> = {};
       const targets: BusTarget[] = [];
       const recipients: string[] = [];
-      for (const member of group.members) {
-        if (member.removed) continue;
-        if (await this.emission.attendApprobation(member.userId)) {
-          errors[member.userId] =
-            `Member ${member.userId.slice(0, 8)}... awaits approval of a changed primary key`;
-          continue;
-        }
-        const devices = memberDevices(member);
-        if (devices.length === 0) {
-          errors[member.userId] = `Member ${member.userId.slice(0, 8)}... has no device keys locally`;
-          continue;
-        }
-        for (const device of devices) {
-          const key = `${member.userId}:${device.device_id}`;
-          const keys = deviceKeys(device);
-          if (typeof keys === 'string') {
-            errors[key] = `${keys} (member ${shortId(member.userId)}, device ${shortId(device.device_id)})`;
+      const copies = this.emission.copiesOf(action);
+      try {
+        for (const member of group.members) {
+          if (member.removed) continue;
+          if (await this.emission.attendApprobation(member.userId)) {
+            errors[member.userId] =
+              `Member ${member.userId.slice(0, 8)}... awaits approval of a changed primary key`;
             continue;
           }
-          try {
-            const myself = member.userId === myUserId && device.device_id === myDeviceId;
-            targets.push(await this.emission.sealedCopy(action, keys, myself ? undefined : notifyClass));
-            recipients.push(key);
-          } catch (e) {
-            errors[key] = errorMessage(e);
+          const devices = memberDevices(member);
+          if (devices.length === 0) {
+            errors[member.userId] = `Member ${member.userId.slice(0, 8)}... has no device keys locally`;
+            continue;
+          }
+          for (const device of devices) {
+            const key = `${member.userId}:${device.device_id}`;
+            const keys = deviceKeys(device);
+            if (typeof keys === 'string') {
+              errors[key] = `${keys} (member ${shortId(member.userId)}, device ${shortId(device.device_id)})`;
+              continue;
+            }
+            try {
+              const myself = member.userId === myUserId && device.device_id === myDeviceId;
+              targets.push(await copies.copy(keys, myself ? undefined : notifyClass));
+              recipients.push(key);
+            } catch (e) {
+              errors[key] = errorMessage(e);
+            }
           }
         }
+      } finally {
+        copies.wipe();
       }
       if (targets.length === 0)
         throw new Error(`${TAG_V2} sendMessageV2: no recipient targets built (all fan-out failed)`);
@@ -333,21 +338,26 @@ export class MessageSending {
     };
     const targets: BusTarget[] = [];
     let unsealed = 0;
-    for (const member of p.group.members) {
-      if (member.removed || (await this.emission.attendApprobation(member.userId))) continue;
-      for (const device of memberDevices(member)) {
-        const keys = deviceKeys(device);
-        if (typeof keys === 'string') continue;
-        try {
-          targets.push(await this.emission.sealedCopy(action, keys));
-        } catch (e) {
-          unsealed += 1;
-          logger.warn(
-            `${TAG_V2} ${operation}: copy for ${shortId(member.userId)} not sealed:`,
-            errorMessage(e),
-          );
+    const copies = this.emission.copiesOf(action);
+    try {
+      for (const member of p.group.members) {
+        if (member.removed || (await this.emission.attendApprobation(member.userId))) continue;
+        for (const device of memberDevices(member)) {
+          const keys = deviceKeys(device);
+          if (typeof keys === 'string') continue;
+          try {
+            targets.push(await copies.copy(keys));
+          } catch (e) {
+            unsealed += 1;
+            logger.warn(
+              `${TAG_V2} ${operation}: copy for ${shortId(member.userId)} not sealed:`,
+              errorMessage(e),
+            );
+          }
         }
       }
+    } finally {
+      copies.wipe();
     }
     if (targets.length === 0) throw new Error(`${TAG_V2} ${operation}: no targets built`);
     const insertion = await this.emission.insertInSlices(targets);

@@ -103,6 +103,19 @@ export interface BusClientPort {
 /** The bus payload format. */
 export interface BusCodecPort {
   encryptForBus(action: BusAction, recipientPqPub: Uint8Array): SealedPayload | Promise<SealedPayload>;
+  /**
+   * The action encoded once for a fan-out that seals it for many devices; without it each copy
+   * goes through `encryptForBus`.
+   */
+  prepareForBus?(action: BusAction): {
+    seal(recipientPqPub: Uint8Array): SealedPayload;
+    wipe(): void;
+  };
+  /** A body encoded once for actions that share it, each under its own message id. */
+  prepareBodyForBus?(body: BusAction['body']): {
+    seal(action: BusAction, recipientPqPub: Uint8Array): SealedPayload;
+    wipe(): void;
+  };
   decryptFromBus(
     payload: Uint8Array,
     kemCiphertext: Uint8Array,

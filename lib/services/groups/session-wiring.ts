@@ -9,6 +9,8 @@ import {
   decryptFromBus,
   encryptForBus,
   notifyClassForAction,
+  prepareBodyForBus,
+  prepareForBus,
 } from '../bus';
 import { wireContactsToGroups } from '../contacts';
 import { deviceService } from '../devices';
@@ -75,6 +77,8 @@ export function sessionDependencies(): Partial<GroupDependencies> {
     bus: busClient,
     codec: {
       encryptForBus,
+      prepareBodyForBus,
+      prepareForBus,
       decryptFromBus,
       assertValidBusAction,
       computeHashDestinataire,

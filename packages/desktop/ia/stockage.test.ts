@@ -217,6 +217,8 @@ describe('the state file', () => {
     await expect(jete).rejects.toThrow('jete');
     await expect(bonne).resolves.toMatchObject({ affectations: { embeddings: 'b' } });
     expect(depot.lire().version).toBe(1);
+    // Read in place, the state is the one in force: never a refused change, never a stale copy.
+    expect(depot.consulter((e) => [e.version, e.affectations.embeddings])).toEqual([1, 'b']);
   });
 
   it('returns copies the caller cannot change behind the keeper', async () => {

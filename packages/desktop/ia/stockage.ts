@@ -199,6 +199,14 @@ export class FichierGarde<T> {
     return structuredClone(this.courant);
   }
 
+  /**
+   * What `lecture` answers from the current content, read in place without a copy: `lecture`
+   * neither changes the content nor answers any part of it.
+   */
+  consulter<R>(lecture: (courant: Readonly<T>) => R): R {
+    return lecture(this.courant);
+  }
+
   /** Applies the change to a copy, validates it, keeps the previous content, writes, then makes it current. */
   modifier(transformation: (copie: T) => void): Promise<T> {
     const tour = this.queue.then(async () => {
@@ -337,6 +345,11 @@ export class DepotEtat {
 
   lire(): EtatRessources {
     return this.gardien.lire();
+  }
+
+  /** Reads the state in place; see `FichierGarde.consulter`. */
+  consulter<R>(lecture: (etat: Readonly<EtatRessources>) => R): R {
+    return this.gardien.consulter(lecture);
   }
 
   modifier(transformation: (etat: EtatRessources) => void): Promise<EtatRessources> {

@@ -13,6 +13,8 @@ import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
 
 export const realCodec = {
   encryptForBus: bus.encryptForBus,
+  prepareForBus: bus.prepareForBus,
+  prepareBodyForBus: bus.prepareBodyForBus,
   decryptFromBus: bus.decryptFromBus,
   assertValidBusAction: bus.assertValidBusAction,
   computeHashDestinataire: bus.computeHashDestinataire,

@@ -459,11 +459,13 @@ export class ServiceIa {
 
   /** The role assignments in force: each chosen one when installed, else the default when installed. */
   affectations(): AffectationResolue[] {
-    const etat = this.depot.lire();
-    return resoudreAffectations(
-      etat.affectations,
-      new Set(Object.keys(etat.installations)),
-      this.affectationsParDefaut,
+    // Asked at every embedding request: the state is read in place, not copied whole.
+    return this.depot.consulter((etat) =>
+      resoudreAffectations(
+        etat.affectations,
+        new Set(Object.keys(etat.installations)),
+        this.affectationsParDefaut,
+      ),
     );
   }
 
