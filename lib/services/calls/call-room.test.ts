@@ -243,7 +243,8 @@ describe('rekeying', () => {
     await a.join();
     const before = a.media().placed();
     if (call === null) a.active.call = null;
-    a.bus.emit('call:rekeyed', { callId: 'c1', generation });
+    // The room reads the generation defensively: a malformed payload is forced past the event map.
+    a.bus.emit('call:rekeyed', { callId: 'c1', generation: generation as unknown as number });
     await vi_flush();
     expect(a.media().placed()).toEqual(before);
   });
