@@ -125,7 +125,7 @@ describe('the agreed texts', () => {
           .map((key) => key.slice(0, key.indexOf('.'))),
       ),
     );
-    expect([...waiting].sort()).toEqual(['automations', 'calls', 'code2data', 'nerovaai']);
+    expect([...waiting].sort()).toEqual(['automations', 'code2data', 'nerovaai']);
   });
 });
 

@@ -1074,7 +1074,12 @@ export const en = {
       putSheet: 'Put Data/ventes.csv in the Vault',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Calls',
+    empty: 'No recorded call',
+    unknownPeer: 'Unknown contact',
+    footer: 'This history stays on this device, encrypted. Its retention is set in the settings.',
+  },
   call: {
     startGroupCall: 'Call the group',
     joinOngoing: 'Join the call',

@@ -1119,7 +1119,12 @@ export const fr = {
       putSheet: 'Mettre Data/ventes.csv dans le Coffre-fort',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Appels',
+    empty: 'Aucun appel enregistré',
+    unknownPeer: 'Correspondant inconnu',
+    footer: 'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
+  },
   call: {
     startGroupCall: 'Appeler le groupe',
     joinOngoing: "Rejoindre l'appel",
