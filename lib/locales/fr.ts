@@ -1123,7 +1123,8 @@ export const fr = {
     title: 'Appels',
     empty: 'Aucun appel enregistré',
     unknownPeer: 'Correspondant inconnu',
-    footer: 'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
+    footer:
+      'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
   },
   call: {
     startGroupCall: 'Appeler le groupe',

@@ -354,7 +354,8 @@ export const messagingEs = {
     title: 'Llamadas',
     empty: 'No hay ninguna llamada registrada',
     unknownPeer: 'Contacto desconocido',
-    footer: 'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',
+    footer:
+      'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',
   },
   call: {
     startGroupCall: 'Llamar al grupo',
