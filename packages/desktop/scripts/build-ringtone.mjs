@@ -21,9 +21,9 @@ const TONES = [
   [null, 1.4],
 ];
 
-export function buildRingtone() {
-  if (existsSync(RINGTONE_FILE)) return;
-  mkdirSync(dirname(RINGTONE_FILE), { recursive: true });
+export function buildRingtone(file = RINGTONE_FILE) {
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true });
   const inputs = TONES.flatMap(([frequency, seconds]) => [
     '-f',
     'lavfi',
@@ -37,7 +37,7 @@ export function buildRingtone() {
       `[${i}:a]aformat=channel_layouts=mono,volume=0.5,afade=t=in:d=0.01,afade=t=out:st=${TONES[i][1] - 0.02}:d=0.02[a${i}]`,
   );
   const joined = `${TONES.map((_, i) => `[a${i}]`).join('')}concat=n=${TONES.length}:v=0:a=1[out]`;
-  const partial = `${RINGTONE_FILE}.part.m4a`;
+  const partial = `${file}.part.m4a`;
   execFileSync(
     'ffmpeg',
     [
@@ -60,7 +60,7 @@ export function buildRingtone() {
     ],
     { stdio: 'inherit' },
   );
-  renameSync(partial, RINGTONE_FILE);
+  renameSync(partial, file);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) buildRingtone();
