@@ -215,7 +215,17 @@ function e2eMedia() {
   };
 }
 
-export async function startServiceRun(name: string): Promise<ServiceRun> {
+export interface MediaSettings {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** `media` points the API server's room tokens at a media server the test runs itself. */
+export async function startServiceRun(
+  name: string,
+  options: { media?: MediaSettings } = {},
+): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
     throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
   await build({ withInterface: false });
@@ -228,7 +238,7 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
     server = await startTestingServer({
       logger: lineLogger(() => {}),
       devServerOrigin: originFor(VITE_HOST, vitePort),
-      media: e2eMedia(),
+      media: options.media ?? e2eMedia(),
     });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
