@@ -152,6 +152,22 @@ describe('calls between two instances', () => {
         await page.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });
         await page.getByText('chiffré', { exact: true }).waitFor({ timeout: WAIT_MS });
       }
+      // Both windows publish their fake camera and microphone once joined.
+      for (const page of [pageA, pageB])
+        await page.getByRole('button', { name: 'Caméra' }).waitFor({ timeout: WAIT_MS });
+      // The other side's video is decoded through the frame decryption on both sides.
+      for (const page of [pageA, pageB])
+        await vi.waitFor(
+          async () => {
+            const width = await page.evaluate(
+              () =>
+                (document.querySelector('[data-testid="main-tile"] video') as HTMLVideoElement | null)
+                  ?.videoWidth ?? 0,
+            );
+            expect(width).toBeGreaterThan(0);
+          },
+          { timeout: 20_000, interval: 250 },
+        );
       await pageB.screenshot({ path: join(SHOTS, 'call.png') });
 
       await pageB.getByRole('button', { name: "Réduire l'appel" }).click();

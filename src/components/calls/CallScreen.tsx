@@ -254,6 +254,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       style={{
         position: 'fixed',
         inset: 0,
+        fontFamily: P.font,
         background: P.background,
         color: P.text,
         display: 'flex',

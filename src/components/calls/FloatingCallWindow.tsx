@@ -156,6 +156,7 @@ export function FloatingCallWindow({
         borderRadius: 12,
         border: `2px solid ${P.orange}`,
         overflow: 'hidden',
+        fontFamily: P.font,
         background: P.background,
         zIndex: FLOATING_STACKING,
         touchAction: 'none',

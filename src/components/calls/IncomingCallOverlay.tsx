@@ -241,6 +241,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
             width: 'min(420px, 92vw)',
             padding: '40px 24px 28px',
             borderRadius: 20,
+            fontFamily: P.font,
             background: P.background,
             color: P.text,
             display: 'flex',

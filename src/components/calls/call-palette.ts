@@ -1,3 +1,5 @@
+import { SYSTEM_FONT } from '../../theme';
+
 // The dark palette of the call screens.
 export const CALL_PALETTE = {
   background: '#0E0F12',
@@ -8,4 +10,5 @@ export const CALL_PALETTE = {
   amber: '#FF9F0A',
   red: '#FF3B30',
   orange: '#FF8C42',
+  font: SYSTEM_FONT,
 } as const;
