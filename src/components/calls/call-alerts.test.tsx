@@ -11,17 +11,17 @@ import { CallHistoryScreen, formatCallDate } from './CallHistoryScreen';
 import { IncomingCallOverlay, type OverlayServices, VIBRATION_PATTERN } from './IncomingCallOverlay';
 
 const nav = vi.hoisted(() => ({ calls: [] as unknown[] }));
-vi.mock('../../router', () => ({
-  useRouter: () => ({
-    push: (t: unknown) => nav.calls.push(t),
-    replace: () => undefined,
-    back: () => nav.calls.push('back'),
-  }),
-  useRouteFocusEffect: (f: () => unknown) => {
-    const { useEffect } = require('react');
-    useEffect(f, [f]);
-  },
-}));
+vi.mock('../../router', async () => {
+  const { useEffect } = await import('react');
+  return {
+    useRouter: () => ({
+      push: (t: unknown) => nav.calls.push(t),
+      replace: () => undefined,
+      back: () => nav.calls.push('back'),
+    }),
+    useRouteFocusEffect: (f: () => unknown) => useEffect(() => f() as (() => void) | undefined, [f]),
+  };
+});
 
 interface Fixture {
   s: OverlayServices;

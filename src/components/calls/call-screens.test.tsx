@@ -310,6 +310,21 @@ describe('the floating call window', () => {
     expect(screen.queryByTestId('floating-call')).toBeNull();
   });
 
+  it('follows a smaller window after a resize', async () => {
+    fakeRoom({ joined: true });
+    nav.pathname = '/desktop';
+    window.innerWidth = 1000;
+    window.innerHeight = 800;
+    render(<FloatingCallWindow getActiveCall={() => activeCall()} />);
+    const win = screen.getByTestId('floating-call');
+    expect(win.style.transform).toBe('translate(852px, 580px)');
+    window.innerWidth = 400;
+    window.innerHeight = 300;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    await act(async () => vi.advanceTimersByTimeAsync(5_000));
+    expect(win.style.transform).toBe('translate(252px, 160px)');
+  });
+
   it('counts from the call start, returns to the call on a tap and springs back after a drag beyond the edge', async () => {
     vi.setSystemTime(10_000);
     fakeRoom({ joined: true });
