@@ -30,20 +30,32 @@ export function callRowLook(type: string): { icon: string; color: string } {
   }
 }
 
+const DATE_OPTIONS = {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+} as const;
+/** One formatter per language: making one costs far more than formatting a date. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(language: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(language);
+  if (!formatter) {
+    try {
+      formatter = new Intl.DateTimeFormat(language || undefined, DATE_OPTIONS);
+    } catch {
+      formatter = new Intl.DateTimeFormat(undefined, DATE_OPTIONS);
+    }
+    formatters.set(language, formatter);
+  }
+  return formatter;
+}
+
 /** Two-digit day, month, hour and minutes and the full year, as the interface language writes them. */
 export function formatCallDate(ms: number, language: string): string {
-  const options = {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  } as const;
-  try {
-    return new Intl.DateTimeFormat(language || undefined, options).format(new Date(ms));
-  } catch {
-    return new Intl.DateTimeFormat(undefined, options).format(new Date(ms));
-  }
+  return formatterFor(language).format(new Date(ms));
 }
 
 type Translate = ReturnType<typeof useTranslation>['t'];
