@@ -146,6 +146,9 @@ describe('calls between two instances', () => {
       await overlay.waitFor({ timeout: WAIT_MS });
       expect(await overlay.textContent()).toMatch(/Appel vidéo.*vous appelle/i);
       await pageB.screenshot({ path: join(SHOTS, 'overlay.png') });
+      // The built ringtone is served and plays: no warning of a silent ring.
+      await pageB.waitForTimeout(500);
+      expect(consoleB.join('\n')).not.toContain('sonnerie indisponible');
       await overlay.getByRole('button', { name: 'Répondre' }).click();
 
       for (const page of [pageA, pageB]) {
