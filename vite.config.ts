@@ -10,6 +10,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 const NAMED_CHUNKS: ReadonlyArray<readonly [string, string]> = [
   ['/components/volumes/NerovaFsRoute.tsx', 'nerovafs'],
   ['/components/volumes/VolumeVersionsScreen.tsx', 'nerovafs-versions'],
+  ['/components/calls/CallScreen.tsx', 'call-active'],
+  ['/components/calls/CallHistoryScreen.tsx', 'calls'],
 ];
 
 const chunkName = (facade: string | null, name: string) =>

@@ -61,8 +61,7 @@ export const en = {
     credits: {
       section: 'Credits',
       ringtoneTitle: 'Incoming call ringtone',
-      ringtoneBody:
-        '“{{titre}}” by {{auteur}}, licensed under Creative Commons Attribution 3.0. An excerpt of the sound was converted to M4A.',
+      ringtoneBody: '“{{titre}}” by {{auteur}}, a two-tone ring composed for the application.',
     },
   },
   onboarding: {
@@ -1187,7 +1186,12 @@ export const en = {
       putSheet: 'Put Data/ventes.csv in the Vault',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Calls',
+    empty: 'No recorded call',
+    unknownPeer: 'Unknown contact',
+    footer: 'This history stays on this device, encrypted. Its retention is set in the settings.',
+  },
   call: {
     startGroupCall: 'Call the group',
     joinOngoing: 'Join the call',

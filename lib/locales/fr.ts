@@ -62,8 +62,7 @@ export const fr = {
     credits: {
       section: 'Crédits',
       ringtoneTitle: "Sonnerie d'appel",
-      ringtoneBody:
-        '« {{titre}} » de {{auteur}}, sous licence Creative Commons Attribution 3.0. Un extrait du son a été converti en M4A.',
+      ringtoneBody: "« {{titre}} » de {{auteur}}, une sonnerie à deux tons composée pour l'application.",
     },
   },
   onboarding: {
@@ -1234,7 +1233,13 @@ export const fr = {
       putSheet: 'Mettre Data/ventes.csv dans le Coffre-fort',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Appels',
+    empty: 'Aucun appel enregistré',
+    unknownPeer: 'Correspondant inconnu',
+    footer:
+      'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
+  },
   call: {
     startGroupCall: 'Appeler le groupe',
     joinOngoing: "Rejoindre l'appel",

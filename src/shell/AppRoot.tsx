@@ -7,7 +7,7 @@ import { refreshCode2dataBadge } from '../../lib/services/batches';
 import { callService } from '../../lib/services/calls';
 import { driveService } from '../../lib/services/drive';
 import { useAuthStore } from '../../lib/stores';
-import { CallProvider } from '../components/calls';
+import { CallProvider, FloatingCallWindow, IncomingCallOverlay } from '../components/calls';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
 import { plugHomeSources } from '../components/home';
 import { ConditionsGate } from '../components/terms';
@@ -16,8 +16,6 @@ import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, installNativeAlert, Typo } from '../ui';
 import { registerShellSessionServices } from './session-wiring';
 
-import { FloatingCallWindow } from './stand-ins/FloatingCallWindow';
-import { IncomingCallOverlay } from './stand-ins/IncomingCallOverlay';
 import { VolumeListeners } from './VolumeListeners';
 
 export const INITIAL_ROUTE = '/login';

@@ -1,10 +1,18 @@
-// Two accounts in two application instances against the real API server: once B accepted A as a
-// contact, A opens their conversation and presses "Call the group"; B's window stores the signed
-// invitation and the server holds the one room identity that A's token was minted for.
+// Two accounts in two application instances against the real API server and the stand-in media
+// server, with fake camera and microphone: once B accepted A as a contact, A opens their
+// conversation and presses "Call the group"; B's overlay rings, B answers, both windows join the
+// encrypted room with the tokens the call service obtained, B reduces the call to its floating
+// window and comes back, A hangs up, and B's history lists the call.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lineLogger } from '../../common/log';
+import { type RunningMediaServer, startMediaServer } from '../../platform/media-server';
 import type { TestingServer } from '../../server/api/testing';
 import {
+  FAKE_MEDIA_ARGUMENTS,
   loginPage,
   quitApp,
   type ServiceRun,
@@ -26,16 +34,28 @@ const ALICE = { username: 'e2e.alice.appel', email: 'e2e.alice.appel@exemple.fr'
 const BRUNO = { username: 'e2e.bruno.appel', email: 'e2e.bruno.appel@exemple.fr' };
 
 let server: TestingServer;
+let mediaServer: RunningMediaServer | undefined;
+const media = {
+  apiKey: `API${randomBytes(6).toString('hex')}`,
+  apiSecret: randomBytes(32).toString('base64url'),
+};
 let run: ServiceRun | undefined;
 const apps: TestApplication[] = [];
 let pageA: TestPage;
 let pageB: TestPage;
 const consoleA: string[] = [];
 const consoleB: string[] = [];
+// The screens' pictures, kept after the run to be looked at.
+const SHOTS = join(tmpdir(), 'nerova-calls-screens');
+mkdirSync(SHOTS, { recursive: true });
 const poll = { timeout: WAIT_MS, interval: 200 };
 
 async function start(folder: string, lines: string[]): Promise<TestPage> {
-  const app = await startTestApplication({ base: join(run!.base, folder), packaged: false });
+  const app = await startTestApplication({
+    base: join(run!.base, folder),
+    packaged: false,
+    launchArguments: [...FAKE_MEDIA_ARGUMENTS, '--allow-loopback-in-peer-connection'],
+  });
   apps.push(app);
   return loginPage(app.window, lines);
 }
@@ -56,7 +76,13 @@ async function reopen(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void>
 const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
 
 beforeAll(async () => {
-  run = await startServiceRun('calls');
+  mediaServer = await startMediaServer({
+    port: 0,
+    ...media,
+    essai: '1',
+    logger: lineLogger(() => undefined),
+  });
+  run = await startServiceRun('calls', { media: { url: mediaServer.url, ...media } });
   server = run.server;
   pageA = await start('a', consoleA);
   pageB = await start('b', consoleB);
@@ -65,11 +91,12 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of apps) await quitApp(app).catch(() => {});
   await stopServiceRun(run);
+  await mediaServer?.close();
 });
 
 describe('calls between two instances', () => {
   it(
-    'a call placed from the thread rings the other account and mints a token bound to the caller',
+    'a call placed from the thread rings the other account, is answered and joined encrypted on both sides, reduced and resumed, hung up, and listed in the history',
     async () => {
       await register(pageA, ALICE, consoleA);
       await register(pageB, BRUNO, consoleB);
@@ -109,6 +136,77 @@ describe('calls between two instances', () => {
       expect(identities).toHaveLength(1);
       expect(identities[0]!.pseudonyme).toMatch(/^p-[0-9a-f]{16}$/);
       expect(consoleA.join('\n')).not.toContain('initiateCall a echoue');
+
+      expect(
+        await pageB.evaluate(() =>
+          document.createElement('audio').canPlayType('audio/mp4; codecs="mp4a.40.2"'),
+        ),
+      ).toBe('probably');
+      const overlay = pageB.getByTestId('incoming-call');
+      await overlay.waitFor({ timeout: WAIT_MS });
+      expect(await overlay.textContent()).toMatch(/Appel vidéo.*vous appelle/i);
+      await pageB.screenshot({ path: join(SHOTS, 'overlay.png') });
+      // The built ringtone is served and plays: no warning of a silent ring.
+      await pageB.waitForTimeout(500);
+      expect(consoleB.join('\n')).not.toContain('sonnerie indisponible');
+      await overlay.getByRole('button', { name: 'Répondre' }).click();
+
+      for (const page of [pageA, pageB]) {
+        await page.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });
+        await page.getByText('chiffré', { exact: true }).waitFor({ timeout: WAIT_MS });
+      }
+      // Both windows publish their fake camera and microphone once joined.
+      for (const page of [pageA, pageB])
+        await page.getByRole('button', { name: 'Caméra' }).waitFor({ timeout: WAIT_MS });
+      // The other side's video is decoded through the frame decryption on both sides.
+      for (const page of [pageA, pageB])
+        await vi.waitFor(
+          async () => {
+            const width = await page.evaluate(
+              () =>
+                (document.querySelector('[data-testid="main-tile"] video') as HTMLVideoElement | null)
+                  ?.videoWidth ?? 0,
+            );
+            expect(width).toBeGreaterThan(0);
+          },
+          { timeout: 20_000, interval: 250 },
+        );
+      await pageB.screenshot({ path: join(SHOTS, 'call.png') });
+
+      await pageB.getByRole('button', { name: "Réduire l'appel" }).click();
+      const floating = pageB.getByRole('button', { name: "Revenir à l'appel en cours" });
+      await floating.waitFor({ timeout: WAIT_MS });
+      expect(await pageB.getByTestId('floating-clock').textContent()).toMatch(/^00:0\d$/);
+      const box = (await floating.boundingBox())!;
+      await pageB.mouse.move(box.x + 20, box.y + 20);
+      await pageB.mouse.down();
+      await pageB.mouse.move(-400, -400, { steps: 5 });
+      await pageB.mouse.up();
+      await vi.waitFor(async () => {
+        const after = (await floating.boundingBox())!;
+        expect([Math.round(after.x), Math.round(after.y)]).toEqual([16, 16]);
+      }, poll);
+      await pageB.screenshot({ path: join(SHOTS, 'floating.png') });
+      await floating.click();
+      await pageB.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });
+
+      await pageA.getByRole('button', { name: 'Raccrocher' }).click();
+      for (const page of [pageA, pageB])
+        await vi.waitFor(
+          async () => expect(await page.locator('[data-screen="call-active"]').count()).toBe(0),
+          poll,
+        );
+      // The room is left just after the screen closes: the floating window then goes too.
+      await vi.waitFor(async () => expect(await pageB.getByTestId('floating-call').count()).toBe(0), poll);
+
+      await vi.waitFor(async () => {
+        await pageB.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+        await pageB.getByRole('button', { name: 'Calls' }).click({ timeout: RELOAD_MS });
+      }, poll);
+      await pageB.getByRole('heading', { name: 'Calls' }).waitFor({ timeout: WAIT_MS });
+      await pageB.getByText(/^Incoming call · /).waitFor({ timeout: WAIT_MS });
+      await pageB.getByText(/^Call ended · /).waitFor({ timeout: WAIT_MS });
+      await pageB.screenshot({ path: join(SHOTS, 'history.png') });
     },
     FLOW_TIMEOUT_MS,
   );

@@ -446,7 +446,13 @@ export const messagingEs = {
       putSheet: 'Poner Data/ventes.csv en la Caja fuerte',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Llamadas',
+    empty: 'No hay ninguna llamada registrada',
+    unknownPeer: 'Contacto desconocido',
+    footer:
+      'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',
+  },
   call: {
     startGroupCall: 'Llamar al grupo',
     joinOngoing: 'Unirse a la llamada',

@@ -61,8 +61,7 @@ export const shellEs = {
     credits: {
       section: 'Créditos',
       ringtoneTitle: 'Tono de llamada',
-      ringtoneBody:
-        '«{{titre}}» de {{auteur}}, bajo licencia Creative Commons Attribution 3.0. Un fragmento del sonido se ha convertido a M4A.',
+      ringtoneBody: '«{{titre}}» de {{auteur}}, un tono de dos notas compuesto para la aplicación.',
     },
   },
   onboarding: {

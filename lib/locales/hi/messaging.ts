@@ -433,7 +433,12 @@ export const messagingHi = {
       putSheet: 'Data/ventes.csv को तिजोरी में रखें',
     },
   },
-  calls: {},
+  calls: {
+    title: 'कॉल',
+    empty: 'कोई कॉल दर्ज नहीं है',
+    unknownPeer: 'अज्ञात संपर्क',
+    footer: 'यह इतिहास इस डिवाइस पर एन्क्रिप्टेड रहता है। इसकी संग्रहण अवधि सेटिंग्स में तय की जाती है।',
+  },
   call: {
     startGroupCall: 'समूह को कॉल करें',
     joinOngoing: 'कॉल में शामिल हों',

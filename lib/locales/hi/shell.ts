@@ -59,8 +59,7 @@ export const shellHi = {
     credits: {
       section: 'आभार',
       ringtoneTitle: 'कॉल रिंगटोन',
-      ringtoneBody:
-        '{{auteur}} का “{{titre}}”, Creative Commons Attribution 3.0 लाइसेंस के अंतर्गत। ध्वनि के एक अंश को M4A में बदला गया है।',
+      ringtoneBody: '{{auteur}} का “{{titre}}”, ऐप के लिए बनाई गई दो सुरों वाली रिंगटोन।',
     },
   },
   onboarding: {

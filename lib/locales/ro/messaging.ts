@@ -451,7 +451,12 @@ export const messagingRo = {
       putSheet: 'Pune Data/ventes.csv în Seif',
     },
   },
-  calls: {},
+  calls: {
+    title: 'Apeluri',
+    empty: 'Niciun apel înregistrat',
+    unknownPeer: 'Corespondent necunoscut',
+    footer: 'Acest istoric rămâne pe acest dispozitiv, criptat. Durata de păstrare se stabilește în setări.',
+  },
   call: {
     startGroupCall: 'Apelează grupul',
     joinOngoing: 'Alătură-te apelului',

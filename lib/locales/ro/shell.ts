@@ -61,8 +61,7 @@ export const shellRo = {
     credits: {
       section: 'Credite',
       ringtoneTitle: 'Sonerie pentru apelurile primite',
-      ringtoneBody:
-        '„{{titre}}” de {{auteur}}, sub licența Creative Commons Attribution 3.0. Un fragment al sunetului a fost convertit în M4A.',
+      ringtoneBody: '„{{titre}}” de {{auteur}}, o sonerie în două tonuri compusă pentru aplicație.',
     },
   },
   onboarding: {

@@ -14,6 +14,7 @@ import { rm, symlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { buildRingtone } from './build-ringtone.mjs';
 import { buildSandbox } from './build-sandbox.mjs';
 import {
   assembleExtractionResources,
@@ -142,6 +143,7 @@ export async function build({
   // The sandbox's interpreter is an asset of the interface, built or served by Vite: built
   // first, so that the interface's build takes it in and the development server finds it.
   buildSandbox();
+  buildRingtone();
   if (withInterface) {
     const { build: buildInterface } = await import('vite');
     // The interface's API client reads its target, and the address when one is given, from the build.

@@ -55,7 +55,7 @@ describe('AboutScreen', () => {
       [RINGTONE_CREDIT.address, '_blank', 'noopener,noreferrer'],
     ]);
     expect(
-      screen.getByText(/“Incoming Call” by NEROVA, licensed under Creative Commons Attribution 3.0/),
+      screen.getByText(/“Incoming Call” by NEROVA, a two-tone ring composed for the application/),
     ).toBeTruthy();
   });
 

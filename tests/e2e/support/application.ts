@@ -214,7 +214,17 @@ function e2eMedia() {
   };
 }
 
-export async function startServiceRun(name: string): Promise<ServiceRun> {
+export interface MediaSettings {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** `media` points the API server's room tokens at a media server the test runs itself. */
+export async function startServiceRun(
+  name: string,
+  options: { media?: MediaSettings } = {},
+): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
     throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
   await build({ withInterface: false });
@@ -225,7 +235,7 @@ export async function startServiceRun(name: string): Promise<ServiceRun> {
     // server allows every interface on 127.0.0.1).
     const vitePort = await freePort();
     process.env.NEROVA_VITE_PORT = String(vitePort);
-    server = await startTestingServer({ logger: lineLogger(() => {}), media: e2eMedia() });
+    server = await startTestingServer({ logger: lineLogger(() => {}), media: options.media ?? e2eMedia() });
     return { base, server, vite: await startInterfaceServer(server.address) };
   } catch (e) {
     await stopInterfaceServer(undefined);
