@@ -82,18 +82,18 @@ describe('a batch contract between two instances', () => {
 
       // A adds B, B accepts, A opens their conversation and writes in it.
       await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await pageA.getByRole('button', { name: 'Add a contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
       await search.fill(BOB.username);
       await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await pageA.getByRole('button', { name: 'Add this contact' }).click();
       await contactRow(pageA, BOB.username).waitFor({ timeout: WAIT_MS });
       await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
       await vi.waitFor(async () => {
         await pageB.getByRole('tab', { name: /^Chats/ }).click();
         await pageB.getByRole('tab', { name: /^Contacts/ }).click();
         await contactRow(pageB, ANA.username)
-          .getByRole('button', { name: 'Contact accepted' })
+          .getByRole('button', { name: 'Accept' })
           .click({ timeout: RELOAD_MS });
       }, poll);
       await vi.waitFor(async () => {

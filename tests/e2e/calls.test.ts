@@ -102,18 +102,18 @@ describe('calls between two instances', () => {
       await register(pageB, BRUNO, consoleB);
 
       await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Ajouter un contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID ou username...' });
+      await pageA.getByRole('button', { name: 'Add a contact' }).click();
+      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
       await search.fill(BRUNO.username);
       await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Ajouter ce contact' }).click();
+      await pageA.getByRole('button', { name: 'Add this contact' }).click();
       await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
 
       await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
       await vi.waitFor(async () => {
         await reopen(pageB, 'Contacts');
         await contactRow(pageB, ALICE.username)
-          .getByRole('button', { name: 'Contact accepted' })
+          .getByRole('button', { name: 'Accept' })
           .click({ timeout: RELOAD_MS });
       }, poll);
 

@@ -129,7 +129,7 @@ describe('home, terms and profile in Chromium', () => {
     const note = page.getByRole('button', { name: /^note-\d{8}-\d{6}\.txt, 7 B · just now$/ });
     await note.waitFor({ timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Hub' }).click();
-    await page.getByText('7 o · 1 file', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByText('7 B · 1 file', { exact: true }).waitFor({ timeout: WAIT_MS });
 
     await page.getByRole('button', { name: 'Vault' }).click();
     await longPress(page, note);
@@ -137,7 +137,7 @@ describe('home, terms and profile in Chromium', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Your Vault is empty').waitFor({ timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Hub' }).click();
-    await page.getByText('0 o · 0 files', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByText('0 B · 0 files', { exact: true }).waitFor({ timeout: WAIT_MS });
   });
 
   it('logs out from the profile menu, back to the login screen with the session wiped', async () => {

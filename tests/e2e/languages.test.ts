@@ -81,7 +81,7 @@ describe('interface languages in Chromium', () => {
     const first = await start(base, 'en_US.UTF-8');
     try {
       const page = await signInPage(first, 'Sign In');
-      await page.getByRole('button', { name: 'Changer de langue' }).click();
+      await page.getByRole('button', { name: 'Change language' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Română' }).click();
       await page.getByRole('heading', { name: 'Autentificare' }).waitFor({ timeout: WAIT_MS });
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ro');

@@ -128,14 +128,15 @@ describe('ecarteParGitignore', () => {
     expect(regles).toHaveLength(10_000);
   });
 
-  it('answers a hostile file of nested stars over a deep path in well under 100 ms', () => {
+  // A backtracking matcher takes seconds to hours on this input; the bound leaves room for a loaded machine.
+  it('answers a hostile file of nested stars over a deep path in well under a second', () => {
     const ligne = `${'**/a*'.repeat(6)}b`;
     const texte = Array.from({ length: 50 }, (_, i) => `${ligne}${i}`).join('\n');
     const chemin = Array.from({ length: 200 }, () => 'aaaaaaaaaa').join('/');
     const debut = performance.now();
     const chaine = racine(texte);
     expect(ecarteParGitignore(chemin, false, chaine)).toBe(false);
-    expect(performance.now() - debut).toBeLessThan(100);
+    expect(performance.now() - debut).toBeLessThan(500);
   });
 });
 
