@@ -1,5 +1,7 @@
 // The topics and knowledge services of a session: the topic keys come with the master key, the
 // data port is asked for as soon as they do, and both are closed, keys zeroed, at the session's end.
+import { errorMessage } from '../../../common/errors';
+import { consoleLogger } from '../../../common/log';
 import { readBridge } from '../../platform';
 import { registerSessionNeighbours } from '../session';
 import { SujetsService } from '../sujets';
@@ -21,8 +23,11 @@ export function registerConnaissanceSessionServices(): void {
     sujetsService: {
       initialize(masterKey: Uint8Array) {
         sujetsService.initialize(masterKey);
-        // Only the desktop window has the AI process behind its bridge.
-        if (readBridge()?.nerovaAi) void brancherPortDonnees();
+        // Only the desktop window has the AI process behind its bridge, and a window to post the port.
+        if (readBridge()?.nerovaAi && typeof globalThis.addEventListener === 'function')
+          void brancherPortDonnees().catch((e: unknown) =>
+            consoleLogger.warn(`[connaissance] port de donnees non branche : ${errorMessage(e)}`),
+          );
       },
       fermer: () => sujetsService.fermer(),
     },

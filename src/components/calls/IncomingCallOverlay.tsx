@@ -56,7 +56,7 @@ const defaultServices: OverlayServices = {
   labelOrUnknown: callLabelOrUnknownCaller,
   label: callLabel,
   record: (type, detail) => recordActivity(type, detail),
-  createPlayer: () => createDesktopAudioPlayer(incomingCallRingtone),
+  createPlayer: () => createDesktopAudioPlayer(incomingCallRingtone()),
   // A desktop has no vibration; where the page offers it, the pattern repeats with each ring.
   vibrate: (pattern) => {
     globalThis.navigator?.vibrate?.(pattern);
