@@ -67,8 +67,6 @@ function parseHeader(bytes: Buffer): { header: Header; at: number } | null {
 }
 
 export class HeldWrites {
-  private work: Promise<unknown> = Promise.resolve();
-
   constructor(
     readonly path: string,
     private readonly keys: VolumeKeys,
@@ -76,12 +74,10 @@ export class HeldWrites {
 
   /**
    * Replaces what the file holds with `held` (`files` of them changed, `space` when the store
-   * refused for lack of space), or removes the file when nothing is held. Calls run in order.
+   * refused for lack of space), or removes the file when nothing is held. The caller runs one at a time.
    */
   keep(held: HeldState | null, files: number, space: boolean): Promise<void> {
-    const next = this.work.then(() => (held ? this.write(held, files, space) : this.clear()));
-    this.work = next.catch(() => {});
-    return next;
+    return held ? this.write(held, files, space) : this.clear();
   }
 
   private async clear(): Promise<void> {
