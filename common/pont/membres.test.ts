@@ -28,7 +28,7 @@ describe('bridge members', () => {
     ['fileSystem', 9, 0, 0],
     ['sqlite', 8, 0, 0],
     ['dialogues', 3, 0, 0],
-    ['nerovaFsService', 26, 0, 3],
+    ['nerovaFsService', 27, 0, 3],
     ['nerovaAi', 1, 1, 1],
     ['jonction', 1, 0, 1],
     ['journal', 0, 1, 0],

@@ -83,6 +83,7 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('fermer', 'nerovafs:fermer'),
       appel('fermerTout', 'nerovafs:fermer-tout'),
       appel('etat', 'nerovafs:etat'),
+      appel('montrer', 'nerovafs:montrer'),
       appel('notifier', 'nerovafs:notifier'),
       appel('planCompactage', 'nerovafs:compact-plan'),
       appel('listerVersions', 'nerovafs:versions'),

@@ -182,6 +182,8 @@ export interface NerovaPlatform {
     fermerTout(): Promise<boolean>;
     /** `emplacements`: where each served volume shows in the file system, by container. */
     etat(): Promise<{ servis: string[]; disponible: boolean; emplacements?: Record<string, string> }>;
+    /** Opens the place where a served volume shows in the system's file manager. */
+    montrer(containerId: string): Promise<ReponseVolume>;
     notifier(titre: string, corps: string): Promise<void>;
     planCompactage(containerId: string): Promise<ReponseVolume>;
     listerVersions(containerId: string, avantSec?: number): Promise<ReponseVolume>;

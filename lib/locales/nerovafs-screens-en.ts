@@ -210,6 +210,8 @@ export const nerovafsScreensEn = {
       'NEROVA could not prepare the volume keys. Try again; if it happens again, the NEROVA log gives the reason.',
   },
   openAt: 'Open in your files at {{path}}',
+  showInFiles: 'Show in your files',
+  showInFilesFailed: 'The file manager could not be opened. The volume is at {{path}}.',
   openFailed: {
     pointOccupe:
       'A volume with the same name is already open on this device in another version of NEROVA. Close it there, then try again.',

@@ -215,6 +215,8 @@ export const nerovafsScreensFr = {
       'NEROVA n’a pas pu préparer les clés du volume. Réessayez ; si cela se reproduit, le journal de NEROVA en donne la raison.',
   },
   openAt: 'Ouvert dans vos fichiers : {{path}}',
+  showInFiles: 'Afficher dans vos fichiers',
+  showInFilesFailed: 'Le gestionnaire de fichiers n’a pas pu s’ouvrir. Le volume se trouve ici : {{path}}.',
   openFailed: {
     pointOccupe:
       'Un volume du même nom est déjà ouvert sur ce poste par une autre version de NEROVA. Fermez-le dans cette version, puis réessayez.',

@@ -13,6 +13,7 @@ import { Compactor } from './compaction';
 import { ActivityDetector, changesBetween } from './detector';
 import { createFsOperations } from './fs-ops';
 import { readHandoff } from './handoff';
+import { HeldWrites } from './held-writes';
 import { openKeyChannel } from './key-channel';
 import { deriveVolumeKeys } from './keys';
 import { type Knobs, parseKnobs } from './knobs';
@@ -32,6 +33,8 @@ const QUOTA_NOTICE_MS = 60_000;
 const MAX_NOTICE_COUNT = 10_000_000;
 const DETECTOR_TICK_MS = 1_000;
 const PIECE_GAP_MS = 30;
+/** After a refusal, the held changes are written down once this long has passed without another. */
+const KEEP_HELD_DELAY_MS = 1_000;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : 'erreur inconnue');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -286,6 +289,7 @@ async function serve(
       spaceRefused = true;
       for (const id of volume.refusedFiles) turnAway(`n${id}`);
       volume.refusedFiles.clear();
+      keepHeldSoon();
     }
     writeErr(`avertissement: ${stage}: ${messageOf(e)}`);
   };
@@ -304,9 +308,43 @@ async function serve(
       notice: writeOut,
       failure,
       merged: (before, after) => detector.remote(changesBetween(before, after)),
+      // While changes are kept on disk, each publication sends some of them: the file follows.
+      published: () => {
+        if (heldOnDisk) void keepHeld().catch(warnHeld);
+      },
     },
     knobs,
   );
+  const held = new HeldWrites(join(folder, `nerovafsd-retenues-${args.container.slice(0, 16)}`), keys);
+  /** Whether the held-changes file holds something. */
+  let heldOnDisk = false;
+  let heldWork: Promise<unknown> = Promise.resolve();
+  let keepTimer: NodeJS.Timeout | null = null;
+  const warnHeld = (e: unknown) => writeErr(`avertissement: ecritures retenues: ${messageOf(e)}`);
+  /** Writes down what the store has not taken, or removes the file once it has taken everything. */
+  const keepHeld = (): Promise<void> => {
+    const run = async () => {
+      if (!(await volume.unsaved())) {
+        if (heldOnDisk) await held.keep(null, 0, false);
+        heldOnDisk = false;
+        return;
+      }
+      const files = await volume.unsavedFiles().catch(() => 0);
+      await held.keep(volume.held(), files, spaceRefused);
+      heldOnDisk = true;
+    };
+    const next = heldWork.then(run, run);
+    heldWork = next.catch(() => {});
+    return next;
+  };
+  const keepHeldSoon = () => {
+    if (keepTimer) clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => {
+      keepTimer = null;
+      keepHeld().catch(warnHeld);
+    }, KEEP_HELD_DELAY_MS);
+    keepTimer.unref();
+  };
   const journal = new UploadsJournal(join(folder, `nerovafsd-envois-${args.container.slice(0, 16)}`));
   try {
     await volume.load();
@@ -314,14 +352,33 @@ async function serve(
     writeErr(isRefusal(e) ? `magasin: ${messageOf(e)}` : `chargement du volume: ${messageOf(e)}`);
     return 1;
   }
-  // Blocks that a killed run sent and never published; the journal is kept for another try if this fails.
-  await reclaimLostUploads(volume, journal).then(
-    () => {
-      volume.journal = journal;
-    },
-    (e: unknown) => writeErr(`avertissement: envois perdus: ${messageOf(e)}`),
-  );
-
+  /** What earlier runs left: changes taken back, then the blocks that nothing names removed. */
+  const takeBack = async () => {
+    // What an earlier run could not send comes back before the volume is served, and goes out shortly.
+    const before = await held.read().catch((e: unknown) => {
+      warnHeld(e);
+      return null;
+    });
+    if (before?.kind === 'held') {
+      volume.restore(before.held);
+      heldOnDisk = true;
+      spaceRefused = before.space;
+    } else if (before?.kind === 'unreadable') {
+      writeErr('avertissement: ecritures retenues illisibles: abandonnees');
+      if (before.space)
+        writeOut(
+          `avis quota motif=ecritures-abandonnees cause=compte nombre=${Math.min(before.files, MAX_NOTICE_COUNT)} le=${Math.floor(Date.now() / 1000)}`,
+        );
+      await held.keep(null, 0, false).catch(warnHeld);
+    }
+    // Blocks that a killed run sent and never published; the journal is kept for another try if this fails.
+    await reclaimLostUploads(volume, journal).then(
+      () => {
+        volume.journal = journal;
+      },
+      (e: unknown) => writeErr(`avertissement: envois perdus: ${messageOf(e)}`),
+    );
+  };
   const admin = adminPath(args.socket);
   const compactor = opened.add(new Compactor(volume, join(folder, LOCK_FILE), writeOut, knobs), (c) =>
     c.close(),
@@ -337,6 +394,8 @@ async function serve(
   try {
     for (const path of [args.socket, admin])
       if (await answers(path)) throw new Error('socket deja servi par un autre processus');
+    // Only once no other daemon serves this volume here: what it holds is its own.
+    await takeBack();
     // The adapter API answers no operation on this platform; its socket tells that the volume is served.
     await serveSocket(args.socket, () => listenPrivate(args.socket, (s) => s.destroy()));
     await serveSocket(admin, () =>
@@ -370,8 +429,17 @@ async function serve(
     volume.stop();
     await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
     if (noticeTimer) clearTimeout(noticeTimer);
-    if (!spaceRefused) return;
-    // What the store never took goes back to its last saved version: the user is told how many files.
+    if (keepTimer) clearTimeout(keepTimer);
+    // What the store never took is kept for the next start.
+    const kept = await keepHeld().then(
+      () => true,
+      (e: unknown) => {
+        warnHeld(e);
+        return false;
+      },
+    );
+    if (kept || !spaceRefused) return;
+    // It could not be kept: it goes back to its last saved version, and the user is told how many files.
     const lost = await volume.unsavedFiles().catch(() => 0);
     if (lost > 0)
       writeOut(

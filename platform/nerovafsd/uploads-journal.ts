@@ -57,6 +57,7 @@ export async function reclaimLostUploads(volume: Volume, journal: UploadsJournal
       await volume.store.remove(name);
       removed++;
     }
-  await journal.keep([]);
+  // Still named by changes taken back from an earlier run and not yet published: kept listed.
+  await journal.keep(names.filter((n) => volume.unpublished.has(n)));
   return removed;
 }

@@ -72,6 +72,14 @@ function gate(n: number) {
 
 export const sbName = (address: string) => `s-${address}`;
 
+/** What the store has not taken yet: the working tree, the version it grew from, the blocks held. */
+export interface HeldState {
+  head: string;
+  tree: Tree;
+  /** Each held block's bytes up to the file's end. */
+  blocks: { file: number; index: number; data: Buffer }[];
+}
+
 export interface VolumeEvents {
   /** A notice line for standard output, without its "nerovafsd: " prefix. */
   notice(line: string): void;
@@ -79,6 +87,8 @@ export interface VolumeEvents {
   failure(error: unknown, stage: string): void;
   /** Another device's changes were merged into the working tree. */
   merged?(before: Tree, after: Tree): void;
+  /** A version was published: everything held until it started is on the store. */
+  published?(): void;
 }
 
 export class Volume {
@@ -254,6 +264,7 @@ export class Volume {
       this.journal
         ?.keep([...this.unpublished, ...this.sending])
         .catch((e: unknown) => this.fail(e, 'journal des envois'));
+      this.events.published?.();
     };
     const next = this.publishing.then(run, run);
     this.publishing = next.catch(() => {});
@@ -535,6 +546,56 @@ export class Volume {
       if (node.kind === 'file' && (this.dirty.has(node.id) || signature(saved.get(path)) !== signature(node)))
         count++;
     return count;
+  }
+
+  /** Whether anything differs from the present version on the store: held blocks, or the tree. */
+  async unsaved(): Promise<boolean> {
+    if (this.dirty.size > 0 || this.flushing.size > 0) return true;
+    try {
+      return !sameContent(await this.treeOf(this.head), this.tree);
+    } catch {
+      return true;
+    }
+  }
+
+  /** A copy of what the store has not taken, as it stands now. */
+  held(): HeldState {
+    const blocks: HeldState['blocks'] = [];
+    for (const [id, dirty] of this.dirty) {
+      const node = this.tree.nodes.get(id);
+      if (node?.kind !== 'file') continue;
+      for (const [index, d] of dirty) {
+        const length = Math.min(BLOCK_SIZE, node.size - index * BLOCK_SIZE);
+        if (length > 0) blocks.push({ file: id, index, data: Buffer.from(d.buf.subarray(0, length)) });
+      }
+    }
+    return { head: this.head, tree: this.tree.clone(), blocks };
+  }
+
+  /**
+   * Takes back what an earlier run held, before the volume is served, and publishes it shortly.
+   * It stands over the version it grew from: what other devices published since is merged in
+   * by the reread once the store has taken it, as for any change made beside theirs.
+   */
+  restore(held: HeldState): void {
+    this.head = held.head;
+    this.tree = held.tree;
+    this.dirty.clear();
+    // Blocks sent before the stop and named only by this tree: no sweep may take them.
+    for (const name of held.tree.blockNames()) this.unpublished.add(name);
+    for (const { file, index, data } of held.blocks) {
+      const node = this.tree.nodes.get(file);
+      if (node?.kind !== 'file' || index >= node.blocks.length || data.length > BLOCK_SIZE) continue;
+      const buf = Buffer.alloc(BLOCK_SIZE);
+      data.copy(buf);
+      let blocks = this.dirty.get(file);
+      if (!blocks) {
+        blocks = new Map();
+        this.dirty.set(file, blocks);
+      }
+      blocks.set(index, { buf, version: 1 });
+    }
+    this.touch();
   }
 
   dropDirty(id: number): void {

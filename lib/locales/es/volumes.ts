@@ -213,6 +213,8 @@ export const volumesEs = {
         'NEROVA no pudo preparar las claves del volumen. Vuelva a intentarlo; si vuelve a ocurrir, el registro de NEROVA indica el motivo.',
     },
     openAt: 'Abierto en sus archivos: {{path}}',
+    showInFiles: 'Mostrar en sus archivos',
+    showInFilesFailed: 'No se pudo abrir el gestor de archivos. El volumen está en {{path}}.',
     openFailed: {
       pointOccupe:
         'Un volumen con el mismo nombre ya está abierto en este equipo en otra versión de NEROVA. Ciérralo en esa versión y vuelve a intentarlo.',

@@ -215,6 +215,8 @@ export const volumesRo = {
         'NEROVA nu a putut pregăti cheile volumului. Încercați din nou; dacă se repetă, jurnalul NEROVA indică motivul.',
     },
     openAt: 'Deschis în fișierele dumneavoastră: {{path}}',
+    showInFiles: 'Afișați în fișierele dumneavoastră',
+    showInFilesFailed: 'Managerul de fișiere nu a putut fi deschis. Volumul se află la {{path}}.',
     openFailed: {
       pointOccupe:
         'Un volum cu același nume este deja deschis pe acest dispozitiv într-o altă versiune NEROVA. Închide-l acolo, apoi încearcă din nou.',

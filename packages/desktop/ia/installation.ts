@@ -11,6 +11,7 @@ import {
   creerEmpreinteProgressive,
   type EmpreinteProgressive,
   ouvrirSansLien,
+  parPourcent,
   type RaisonVerification,
   reprendreEmpreinte,
   TAILLE_BLOC,
@@ -92,6 +93,11 @@ export interface DependancesInstallation {
   maintenant?: () => number;
   attendre?: (ms: number, signal: AbortSignal) => Promise<void>;
   surProgression?: (idRessource: string, recus: number, total: number) => void;
+  /**
+   * How far an import's copy or a verification has read its model's files, in whole percents from
+   * 0 to 100, each announced once: both read every byte, which takes minutes for a large model.
+   */
+  surVerification?: (idRessource: string, part: number) => void;
   moteurs?: MoteursInstallation;
   /** Inactivity limit of a body, in ms. */
   inactivite?: number;
@@ -686,7 +692,11 @@ export class GestionnaireInstallation {
     const temporaire = `${final}.${randomBytes(6).toString('hex')}.tmp`;
     let copie: { octets: number; sha256: string };
     try {
-      copie = await copierEnHachant(chemin, temporaire);
+      copie = await copierEnHachant(
+        chemin,
+        temporaire,
+        this.avancee(proposition.idRessource, proposition.taille),
+      );
     } catch (erreur) {
       await rm(temporaire, { force: true });
       return { ok: false, raison: disquePlein(erreur) ? 'espace-insuffisant' : 'fichier-invalide' };
@@ -719,19 +729,30 @@ export class GestionnaireInstallation {
     return { ok: true, installation };
   }
 
+  /** The progress of one pass over a model's `total` bytes, when someone listens. */
+  private avancee(idRessource: string, total: number): ((lus: number) => void) | undefined {
+    const surVerification = this.dependances.surVerification;
+    return surVerification && parPourcent(total, (part) => surVerification(idRessource, part));
+  }
+
   // Verification and removal.
 
   async verifier(id: string): Promise<Resultat<object, 'non-installe' | RaisonVerification>> {
     const installation = estIdentifiant(id) ? this.dependances.depot.lire().installations[id] : undefined;
     if (installation === undefined) return { ok: false, raison: 'non-installe' };
     const { chemins, depot } = this.dependances;
-    const poids = await verifierFichier(cheminModele(chemins, id), installation);
+    const avancee = this.avancee(id, installation.taille + (installation.projection?.taille ?? 0));
+    const poids = await verifierFichier(cheminModele(chemins, id), installation, avancee);
     if (!poids.ok) {
       await this.journal.echec('verification.echec', { idRessource: id, raison: poids.raison });
       return { ok: false, raison: poids.raison };
     }
     if (installation.projection !== undefined) {
-      const projection = await verifierFichier(cheminProjection(chemins, id), installation.projection);
+      const projection = await verifierFichier(
+        cheminProjection(chemins, id),
+        installation.projection,
+        avancee && ((lus) => avancee(installation.taille + lus)),
+      );
       if (!projection.ok) {
         await this.journal.echec('verification.echec', {
           idRessource: id,
@@ -778,7 +799,11 @@ export class GestionnaireInstallation {
 }
 
 /** Copies a regular file into a new exclusive temporary, hashing each block before it is written. */
-async function copierEnHachant(source: string, cible: string): Promise<{ octets: number; sha256: string }> {
+async function copierEnHachant(
+  source: string,
+  cible: string,
+  avancee?: (octetsLus: number) => void,
+): Promise<{ octets: number; sha256: string }> {
   const attributs = await lstat(source);
   if (!attributs.isFile()) throw new Error('fichier non regulier');
   const entree = await ouvrirSansLien(source);
@@ -793,6 +818,7 @@ async function copierEnHachant(source: string, cible: string): Promise<{ octets:
         const bloc = tampon.subarray(0, bytesRead);
         empreinte.ajouter(bloc);
         await ecrireTout(sortie, bloc);
+        avancee?.(empreinte.octets);
       }
       await sortie.sync();
       return { octets: empreinte.octets, sha256: empreinte.terminer() };

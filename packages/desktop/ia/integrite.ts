@@ -36,6 +36,20 @@ export type ResultatVerification = { ok: true } | { ok: false; raison: RaisonVer
 
 export type Avancee = (octetsLus: number, total: number) => void;
 
+/**
+ * Turns the bytes read out of `total` into whole percentages, each handed to `publier` once, when
+ * it is first reached: a pass over a large file announces at most 101 steps.
+ */
+export function parPourcent(total: number, publier: (part: number) => void): (octetsLus: number) => void {
+  let derniere: number | undefined;
+  return (lus) => {
+    const part = total === 0 ? 100 : Math.min(100, Math.floor((100 * lus) / total));
+    if (part === derniere) return;
+    derniere = part;
+    publier(part);
+  };
+}
+
 export interface EmpreinteProgressive {
   ajouter(bloc: Uint8Array): void;
   readonly octets: number;

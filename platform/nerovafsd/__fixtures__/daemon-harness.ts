@@ -76,6 +76,8 @@ export interface DaemonWorld {
   launch(options?: LaunchOptions): DaemonRun;
   /** A key-channel listener of its own, granting as the world's does, that a test may close. */
   listenAgain(variant: string): Promise<Jonction>;
+  /** Stops the store and starts it again on the same folder, with another quota; its address changes. */
+  restartStore(options: { quotaBytes?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -117,26 +119,28 @@ export async function startDaemonWorld(options: WorldOptions = {}): Promise<Daem
   await buildNerovafsd(join(root, 'dist', 'nerovafsd'));
   await symlink(join(REPO, 'node_modules'), join(root, 'node_modules'));
   const storeDir = join(root, 'store');
-  const storeProcess = spawn(
-    join(REPO, 'node_modules/.bin/tsx'),
-    [join(REPO, STORE_PROCESS), storeDir, ...tlsArgs],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        ...(options.quotaBytes ? { STORE_QUOTA_BYTES: String(options.quotaBytes) } : {}),
+  const startStore = async (quotaBytes: number | undefined) => {
+    const child = spawn(
+      join(REPO, 'node_modules/.bin/tsx'),
+      [join(REPO, STORE_PROCESS), storeDir, ...tlsArgs],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, ...(quotaBytes ? { STORE_QUOTA_BYTES: String(quotaBytes) } : {}) },
       },
-    },
-  );
-  const identity = await new Promise<{ address: string; kem_public: string }>((resolve, reject) => {
-    let text = '';
-    storeProcess.stdout!.on('data', (c: Buffer) => {
-      text += c.toString('utf8');
-      if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
+    );
+    const identity = await new Promise<{ address: string; kem_public: string }>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+        if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
+      });
+      child.once('exit', () => reject(new Error('magasin arrete avant de servir')));
     });
-    storeProcess.once('exit', () => reject(new Error('magasin arrete avant de servir')));
-  });
-  const storeExited = new Promise<void>((r) => storeProcess.once('exit', () => r()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    return { child, identity, exited };
+  };
+  let storeProcess = await startStore(options.quotaBytes);
+  const identity = storeProcess.identity;
   const store = { address: identity.address };
   const account = ml_dsa65.keygen(random(32));
 
@@ -263,6 +267,12 @@ export async function startDaemonWorld(options: WorldOptions = {}): Promise<Daem
     grant,
     newContainer,
     launch,
+    async restartStore({ quotaBytes }) {
+      storeProcess.child.kill('SIGTERM');
+      await storeProcess.exited;
+      storeProcess = await startStore(quotaBytes);
+      store.address = storeProcess.identity.address;
+    },
     async listenAgain(variant) {
       const j = await listen(variant);
       extraChannels.push(j);
@@ -276,8 +286,8 @@ export async function startDaemonWorld(options: WorldOptions = {}): Promise<Daem
       for (const r of runs) await forceUnmount(r.point);
       await keyChannel.fermer();
       for (const j of extraChannels) await j.fermer();
-      storeProcess.kill('SIGTERM');
-      await storeExited;
+      storeProcess.child.kill('SIGTERM');
+      await storeProcess.exited;
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,9 @@
+export {
+  type ActivityListRow,
+  ActivityListScreen,
+  type ActivityListScreenProps,
+  useEntriesOnFocus,
+} from './ActivityListScreen';
 export { LanguageSelector, type LanguageSelectorProps } from './LanguageSelector';
 export {
   type ProgressMessage,

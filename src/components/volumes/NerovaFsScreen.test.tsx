@@ -303,6 +303,26 @@ describe('the list', () => {
     expect(screen.getByRole('region', { name: 'Fermé' }).textContent).not.toContain(
       'Ouvert dans vos fichiers',
     );
+    expect(
+      within(screen.getByRole('region', { name: 'Fermé' })).queryByRole('button', {
+        name: 'Afficher dans vos fichiers',
+      }),
+    ).toBeNull();
+
+    // The file manager opens there, asked by the volume's id alone; a failure says where to look.
+    pont.montrer = vi.fn(async () => ({ ok: true }));
+    await act(async () =>
+      fireEvent.click(within(ligne).getByRole('button', { name: 'Afficher dans vos fichiers' })),
+    );
+    expect(pont.montrer.mock.calls).toEqual([[HEX]]);
+    expect(ligne.textContent).not.toContain('gestionnaire de fichiers');
+    pont.montrer = vi.fn(async () => ({ ok: false, erreur: 'ouverture impossible' }));
+    await act(async () =>
+      fireEvent.click(within(ligne).getByRole('button', { name: 'Afficher dans vos fichiers' })),
+    );
+    expect(ligne.textContent).toContain(
+      'Le gestionnaire de fichiers n’a pas pu s’ouvrir. Le volume se trouve ici : /home/ana/Nerova Volumes/Actes 2026.',
+    );
   });
 
   it('offers a retry only once reading the list failed, and takes it away when the retry reads it', async () => {

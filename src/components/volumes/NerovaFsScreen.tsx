@@ -161,6 +161,21 @@ export function NerovaFsScreen() {
   }, []);
   const retirerMessage = useCallback((id: string) => setMessages(sansCle(id)), []);
 
+  /** Opens the volume's place in the system's file manager; the main process knows the place. */
+  const montrer = useCallback(
+    async (id: string, hex: string, chemin: string) => {
+      let ouvert = false;
+      try {
+        ouvert = (await service()?.montrer(hex))?.ok === true;
+      } catch (e) {
+        consoleLogger.warn('[nerovafs] montrer:', errorMessage(e));
+      }
+      if (!ouvert && monte.current)
+        poserMessage(id, tx(t, 'nerovafs.showInFilesFailed', { path: chemin }), 'erreur');
+    },
+    [poserMessage, t],
+  );
+
   const recharger = useCallback(async () => {
     try {
       await volumeService.refreshStore();
@@ -687,9 +702,16 @@ export function NerovaFsScreen() {
           </div>
         ) : null}
         {hex && ouvert && emplacements[hex] ? (
-          <Typo variant="caption" color={colors.text.secondary}>
-            {tx(t, 'nerovafs.openAt', { path: emplacements[hex] })}
-          </Typo>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+            <Typo variant="caption" color={colors.text.secondary} style={{ flex: 1, minWidth: 0 }}>
+              {tx(t, 'nerovafs.openAt', { path: emplacements[hex] })}
+            </Typo>
+            <BoutonVolume
+              icone="folder"
+              libelle={tx(t, 'nerovafs.showInFiles')}
+              onPress={() => montrer(volume.id, hex, emplacements[hex] as string)}
+            />
+          </div>
         ) : null}
         {ligneOpti && hex ? (
           <BandeauOptimisation

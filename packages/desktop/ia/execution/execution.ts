@@ -14,7 +14,7 @@ import {
   estIncompatibilite,
 } from '../diagnostic-moteur';
 import type { AdresseMoteur, ArretMoteur, ProcessusMoteur } from '../execution-systeme';
-import { type RaisonVerification, verifierFichier, verifierRepertoire } from '../integrite';
+import { parPourcent, type RaisonVerification, verifierFichier, verifierRepertoire } from '../integrite';
 import { nePasRetenir } from '../minuterie';
 import {
   argumentsEcoute,
@@ -484,13 +484,7 @@ export class Execution {
     projection: string | undefined,
   ): Promise<boolean> {
     const total = installation.taille + (installation.projection?.taille ?? 0);
-    let derniere: number | undefined;
-    const publier = (lus: number) => {
-      const part = total === 0 ? 100 : Math.min(100, Math.floor((100 * lus) / total));
-      if (part === derniere) return;
-      derniere = part;
-      this.d.progression?.(id, 'verification', part);
-    };
+    const publier = parPourcent(total, (part) => this.d.progression?.(id, 'verification', part));
     const dePoids = await verifierFichier(
       poids,
       { taille: installation.taille, sha256: installation.sha256 },

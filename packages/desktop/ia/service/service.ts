@@ -279,6 +279,9 @@ export class ServiceIa {
       maintenant,
       surProgression: (idCatalogue, recus, total) =>
         emettre({ type: 'telechargement.progression', idCatalogue, recus, total }),
+      // An import's copy and a verification read the whole file, as a load's check does.
+      surVerification: (idRessource, part) =>
+        emettre({ type: 'modele.progression', idRessource, phase: 'verification', part }),
       moteurs: {
         enChargement: (id) => execution?.listerEnChargement().includes(id) ?? false,
         estCharge: (id) => execution?.adresse(id) !== undefined,

@@ -4,6 +4,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagePortLike } from '../../../../platform/ports';
+import { buildGguf } from '../../../../tests/support/gguf';
 import { SUJET, VALIDES } from '../__fixtures__/requetes-valides';
 import { type BancService, bancService } from '../__fixtures__/service-essai';
 import { ACTIONS_EN_SESSION, type ReponseIa, TYPES_REQUETE, type TypeRequete } from '../protocole';
@@ -408,5 +409,47 @@ describe('ServiceIa.arreter', () => {
     expect((await s.journal.lire()).at(-1)?.evenement).toBe('service.arrete');
     expect(existsSync(join(b.racine, 'verrou'))).toBe(false);
     await rm(b.dossier, { recursive: true, force: true });
+  });
+});
+
+describe('the progress of an import and a verification', () => {
+  it('announces each whole percent of both passes as modele.progression, up to 100', async () => {
+    // Larger than three read blocks, so that each pass reports steps before its end.
+    const modele = buildGguf({ seed: 31, minBytes: 3 * 1_048_576 + 12_345 }).bytes;
+    const chemin = join(banc.dossier, 'grand-modele.gguf');
+    await writeFile(chemin, modele);
+    const parts = (idRessource: string) =>
+      banc.evenements.splice(0).flatMap((e) => {
+        if (e.type !== 'modele.progression') return [];
+        expect(e).toEqual({ type: 'modele.progression', idRessource, phase: 'verification', part: e.part });
+        return [e.part as number];
+      });
+
+    const idRessource = await enSession(async () => {
+      const propose = await service.preparerImport(chemin);
+      if (!propose.ok) throw new Error(propose.erreur.message);
+      const { proposition } = propose.donnees as { proposition: { idImport: string; idRessource: string } };
+      banc.evenements.length = 0;
+      const confirme = await service.traiter(
+        requete('installation.confirmerImport', { idImport: proposition.idImport }),
+      );
+      expect(confirme).toEqual({ ok: true, donnees: { idRessource: proposition.idRessource } });
+      return proposition.idRessource;
+    });
+    for (const vues of [parts(idRessource), await verifier(idRessource)]) {
+      expect(vues.length).toBeGreaterThanOrEqual(4);
+      expect(vues.at(-1)).toBe(100);
+      expect(vues.every((p, i) => Number.isInteger(p) && (i === 0 || p > (vues[i - 1] as number)))).toBe(
+        true,
+      );
+    }
+
+    async function verifier(id: string) {
+      expect(await service.traiter(requete('installation.verifier', { idRessource: id }))).toEqual({
+        ok: true,
+        donnees: { verifie: true },
+      });
+      return parts(id);
+    }
   });
 });

@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEMBRES_PONT } from '../../../../../common/pont';
+import { viderFenetresDeSession } from '../../fenetres';
 import { OperationInconnue, RefusVolume } from '../stats';
 import { type Banc, creerBanc, ID, ID2 } from './__fixtures__/banc-service';
 
@@ -17,7 +20,7 @@ describe('the channels', () => {
     const canaux = MEMBRES_PONT.find((m) => m.nom === 'nerovaFsService')!
       .operations.filter((o) => o.genre === 'appel')
       .map((o) => o.canal);
-    expect(canaux).toHaveLength(26);
+    expect(canaux).toHaveLength(27);
     expect(canaux.filter((c) => !banc.shell.ipc.hasHandler(c))).toEqual([]);
   });
 
@@ -169,5 +172,24 @@ describe('notifications', () => {
     banc = await creerBanc({ plateforme: 'darwin' });
     await banc.appeler('nerovafs:notifier', 't', 'a < b');
     expect(banc.shell.system.records.notifications[0]!.body).toBe('a < b');
+  });
+});
+
+describe('showing a served volume in the file manager', () => {
+  it('opens the place this process mounted, and refuses what it did not mount', async () => {
+    await servi();
+    const place = join(banc.home, 'Nerova Volumes', 'Projets');
+    expect(await banc.appeler('nerovafs:montrer', ID)).toEqual({ ok: true });
+    expect(banc.shell.system.records.externalOpens).toEqual([pathToFileURL(place).href]);
+    expect(await banc.appeler('nerovafs:montrer', ID2)).toEqual({ ok: false, erreur: 'volume non ouvert' });
+    expect(await banc.appeler('nerovafs:montrer', '/etc')).toEqual({
+      ok: false,
+      erreur: 'identifiant invalide',
+    });
+    banc.shell.system.script.failExternalOpen = true;
+    expect(await banc.appeler('nerovafs:montrer', ID)).toEqual({ ok: false, erreur: 'ouverture impossible' });
+    viderFenetresDeSession();
+    await expect(banc.appeler('nerovafs:montrer', ID)).rejects.toThrow(/hors session/);
+    expect(banc.shell.system.records.externalOpens).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The volume service's bridge channels. Everything the interface sends is checked here first;
 // every refusal is an answer, never a failed call. No channel reaches a daemon except through
 // its administration channel, and only while it serves its volume.
+import { pathToFileURL } from 'node:url';
 import { toBase64 } from '../../../../../common/bytes';
 import { errorMessage } from '../../../../../common/errors';
 import type { Caller } from '../../../../../platform/shell';
@@ -22,6 +23,7 @@ export const DELAI_FERMER_TOUT_MS = 10_000;
 export const CANAL_OUVRIR = 'nerovafs:ouvrir';
 export const CANAL_FERMER = 'nerovafs:fermer';
 export const CANAL_ETAT = 'nerovafs:etat';
+export const CANAL_MONTRER = 'nerovafs:montrer';
 export const CANAL_FERMER_TOUT = 'nerovafs:fermer-tout';
 export const CANAL_NOTIFIER = 'nerovafs:notifier';
 export const CANAL_STATS = 'nerovafs:stats';
@@ -190,6 +192,19 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
       emplacements: Object.fromEntries(service.montagesActifs().map((m) => [m.containerId, m.chemin])),
     }),
   );
+
+  // The place is the one this process mounted, never one the window names.
+  servir(shell, CANAL_MONTRER, async (_a, id): Promise<Reponse> => {
+    if (!identifiantValide(id)) return { ok: false, erreur: IDENTIFIANT_INVALIDE };
+    const montage = service.montagesActifs().find((m) => m.containerId === id);
+    if (!montage) return { ok: false, erreur: VOLUME_NON_OUVERT };
+    try {
+      await shell.system.openExternal(pathToFileURL(montage.chemin).href);
+      return { ok: true };
+    } catch {
+      return { ok: false, erreur: 'ouverture impossible' };
+    }
+  });
 
   const simple = { echec: messageSeul };
   const avecMotif = { echec };

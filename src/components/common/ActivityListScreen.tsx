@@ -1,0 +1,177 @@
+// A screen of entries read from the activity log: a back control and the title, then a spinner
+// while they load, a sentence when there are none, or their rows (a round icon, a first line and
+// a date line) above a footnote. Entries are read again each time the screen is shown.
+import { type ReactNode, useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { DesktopSafeAreaView } from '../../desktop-replacements';
+import { useRouteFocusEffect, useRouter } from '../../router';
+import { colors, radius } from '../../theme';
+import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
+
+const BACK_BUTTON_SIZE = 40;
+const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export interface ActivityListRow {
+  key: string | number;
+  /** The entry's type, named on its row. */
+  type: string;
+  icon: string;
+  iconColor: string;
+  iconBackground: string;
+  title: string;
+  subtitle: string;
+  subtitleColor: string;
+}
+
+export interface ActivityListScreenProps {
+  title: string;
+  /** Null while the entries load. */
+  rows: readonly ActivityListRow[] | null;
+  emptyText: string;
+  footer: string;
+  /** Lines too long for the row end in an ellipsis instead of wrapping. */
+  truncate?: boolean;
+}
+
+/** The entries `load` gives, read again each time the screen is shown; null while they load. */
+export function useEntriesOnFocus<T>(load: () => Promise<T[]>): T[] | null {
+  const [entries, setEntries] = useState<T[] | null>(null);
+  useRouteFocusEffect(
+    useCallback(() => {
+      let active = true;
+      setEntries(null);
+      void load().then((read) => {
+        if (active) setEntries(read);
+      });
+      return () => {
+        active = false;
+      };
+    }, [load]),
+  );
+  return entries;
+}
+
+function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
+  const line = truncate ? ELLIPSIS : {};
+  return (
+    <li
+      data-type={row.type}
+      style={{
+        display: 'flex',
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        padding: '10px 16px',
+        borderTop: `1px solid ${colors.background.divider}`,
+      }}
+    >
+      <span
+        data-icon={row.icon}
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          flexShrink: 0,
+          background: row.iconBackground,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name={row.icon} size={16} color={row.iconColor} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ ...textStyle('bodyMedium'), color: colors.text.primary, ...line }}>{row.title}</span>
+        <span style={{ ...textStyle('caption'), color: row.subtitleColor, ...line }}>{row.subtitle}</span>
+      </span>
+    </li>
+  );
+}
+
+export function ActivityListScreen({
+  title,
+  rows,
+  emptyText,
+  footer,
+  truncate = false,
+}: ActivityListScreenProps) {
+  const { t } = useTranslation();
+  const router = useRouter();
+
+  const centre = {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  } as const;
+  let body: ReactNode;
+  if (rows === null)
+    body = (
+      <div style={centre}>
+        <Spinner size={48} />
+      </div>
+    );
+  else if (rows.length === 0)
+    body = (
+      <div style={centre}>
+        <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{emptyText}</span>
+      </div>
+    );
+  else
+    body = (
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <ul
+          style={{
+            listStyle: 'none',
+            margin: '8px 16px',
+            padding: 0,
+            borderRadius: radius.lg,
+            overflow: 'hidden',
+            background: colors.background.primary,
+          }}
+        >
+          {rows.map((row) => (
+            <Row key={row.key} row={row} truncate={truncate} />
+          ))}
+        </ul>
+        <p
+          style={{
+            ...textStyle('caption'),
+            color: colors.text.secondary,
+            textAlign: 'center',
+            padding: '8px 24px 24px',
+          }}
+        >
+          {footer}
+        </p>
+      </div>
+    );
+
+  return (
+    <DesktopSafeAreaView style={SCREEN_COLUMN}>
+      <header style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 16px' }}>
+        <button
+          type="button"
+          aria-label={t('common.back')}
+          onClick={() => router.back()}
+          style={{
+            width: BACK_BUTTON_SIZE,
+            height: BACK_BUTTON_SIZE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: 'none',
+            background: 'none',
+            cursor: 'pointer',
+          }}
+        >
+          <Icon name="chevron-left" size={22} color={colors.brand.orange} />
+        </button>
+        <h1 style={{ ...textStyle('title'), flex: 1, textAlign: 'center', margin: 0 }}>{title}</h1>
+        <span style={{ width: BACK_BUTTON_SIZE, flexShrink: 0 }} />
+      </header>
+      {body}
+    </DesktopSafeAreaView>
+  );
+}
