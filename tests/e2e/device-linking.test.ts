@@ -1,15 +1,22 @@
 // Linking a second device in real Chromium against the real API server, with two application
 // instances on two data folders: the first shows its code, the second signs in and types it,
 // both show one security code, and after both confirm the second reaches the hub with the
-// first's history and is certified. Then, the second holding the account's database already,
+// first's history and is certified. The second reads its own mailbox at once, without signing in
+// again: a contact request announced to the account's devices shows there within one poll. Then,
+// the second holding the account's database already,
 // a cancelled replacement reaches the first device, deletes the copy and changes nothing there.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api';
+import { BUS_INSERT_PATH } from '../../common/bus';
+import { fromBase64, toBase64 } from '../../common/bytes';
+import { computeHashDestinataire, encryptForBus } from '../../lib/services/bus';
 import { DEVICE_DB_NAME } from '../../lib/services/local-db';
 import type { TestingServer } from '../../server/api/testing';
+import { seedUser } from '../support/api-users';
 import {
   loginPage,
   quitApp,
@@ -136,6 +143,40 @@ function eventLogs(): string {
     .join('\n');
 }
 
+/**
+ * A user of the service alone asks the account for contact, and announces it as a contact
+ * service does: a CONTACT_REQUEST sealed to every device the account lists.
+ */
+async function requestFrom(username: string): Promise<void> {
+  const requester = await seedUser(server, username);
+  const account = (await server.store.accountByUsername(USERNAME))!;
+  expect((await requester.post(CONTACTS_ADD_PATH, { contact_user_id: account.id })).success).toBe(true);
+  const listed = await requester.get(USERS_KEY_BUNDLE_PATH, { user_id: account.id });
+  const bundles = (listed.data as { bundles: Record<string, string | null>[] }).bundles;
+  const targets = [];
+  for (const device of bundles.filter((d) => d.revoked_at === null)) {
+    const pq = fromBase64(device.pq_identity_public_key!);
+    const sealed = await encryptForBus(
+      {
+        schema_version: 1,
+        message_id: crypto.randomUUID(),
+        action_type: 'CONTACT_REQUEST',
+        sender_logical_time: Date.now(),
+        body: { requester_user_id: requester.id, requester_username: username, timestamp: Date.now() },
+      },
+      pq,
+    );
+    targets.push({
+      hash_destinataire: toBase64(computeHashDestinataire(pq, fromBase64(device.signing_public_key!))),
+      encrypted_payload: toBase64(sealed.encrypted_payload),
+      kem_ciphertext: toBase64(sealed.kem_ciphertext),
+      notify_class: 'contact',
+    });
+  }
+  expect(targets).toHaveLength(2);
+  expect((await requester.post(BUS_INSERT_PATH, { targets })).success).toBe(true);
+}
+
 async function accountBlobBytes(): Promise<number> {
   const account = await server.store.accountByUsername(USERNAME);
   return server.store.accountBlobBytes(account!.id);
@@ -213,6 +254,30 @@ describe('linking a device in Chromium', () => {
         expect(text).not.toContain(code);
         expect(text).not.toContain(code.replace(' ', ''));
       }
+    },
+    LINKING_TIMEOUT_MS,
+  );
+
+  it(
+    'B reads its own mailbox without signing in again: a request shows within one poll',
+    async () => {
+      const registered = consoleB.findIndex((l) => l.includes('Secondary device registered'));
+      expect(registered).toBeGreaterThanOrEqual(0);
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      const opened = consoleB.length;
+      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click({ timeout: WAIT_MS });
+      // The screen has read both lists (pending first) before the request exists.
+      await vi.waitFor(
+        () => expect(consoleB.slice(opened).some((l) => l.includes('/jb/contacts.list'))).toBe(true),
+        { timeout: WAIT_MS, interval: 100 },
+      );
+      const before = consoleB.length;
+      await requestFrom('e2e.carole');
+      // Within a poll or two (5 s each), well before the list's own refresh every 30 s.
+      await pageB.getByRole('article', { name: 'e2e.carole' }).waitFor({ timeout: 12_000 });
+      expect(consoleB.slice(before).some((l) => l.includes('/api/v1/pending-actions/ack'))).toBe(true);
+      // From its registration on, the service never refused B its mailbox.
+      expect(consoleB.slice(registered).join('\n')).not.toContain('n appartient pas a cet appareil');
     },
     LINKING_TIMEOUT_MS,
   );

@@ -182,6 +182,11 @@ describe('loginWithPQ', () => {
     expect(withProof).not.toHaveProperty('device_id');
     expect(withProof.preuve_appareil).toMatchObject({ device_id: i.deviceId, alea: expect.any(String) });
 
+    // A device about to be registered (a linking) is named instead of the one that can prove itself.
+    const linking = '7e57a11e-0000-4000-8000-00000000000b';
+    await i.service.loginWithPQ({ username: i.username, password: PASSWORD }, { deviceId: linking });
+    expect(i.envois[2]!.corps).toEqual({ username: i.username, password: PASSWORD, device_id: linking });
+
     // Another account's device proof is refused with a 403 and the service's code, never as
     // wrong credentials.
     const other = await install(undefined, undefined, withProof.preuve_appareil as Record<string, unknown>);

@@ -89,9 +89,19 @@ export class LoginServiceV2 {
     }
   }
 
-  async loginWithPQ(credentials: { username: string; password: string }): Promise<LoginResult> {
+  /**
+   * `deviceId` names a device this installation is about to register (a linking): the session
+   * is tied to it rather than to a device remembered for the account.
+   */
+  async loginWithPQ(
+    credentials: { username: string; password: string },
+    options: { deviceId?: string } = {},
+  ): Promise<LoginResult> {
     try {
-      const link = await this.deviceLink(AUTH_LOGIN_CONTEXT, credentials.username);
+      const link =
+        options.deviceId === undefined
+          ? await this.deviceLink(AUTH_LOGIN_CONTEXT, credentials.username)
+          : { device_id: options.deviceId };
       const r = await this.dep
         .api()
         .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...link });

@@ -20,6 +20,7 @@ export type NotifyClass = 'message' | 'contact';
 const CLASSES: Readonly<Record<string, NotifyClass>> = {
   GROUP_MESSAGE: 'message',
   CONTACT_ACCEPTED: 'contact',
+  CONTACT_REQUEST: 'contact',
   BATCH_CONTRACT: 'message',
   BATCH_CONSENT: 'message',
   BATCH_CODE: 'message',

@@ -56,6 +56,7 @@ const BLOCK_FAILED = 'Failed to block contact';
 const UNBLOCK_UNAVAILABLE = `${TAG} The service offers no unblocking: the contact stays blocked (removing it lifts the block)`;
 
 const CONTACT_ACCEPTED = 'CONTACT_ACCEPTED';
+const CONTACT_REQUEST = 'CONTACT_REQUEST';
 
 export interface DeviceDirectoryPort {
   getCertifiedDevicesForUser(userId: string): Promise<CertifiedDevice[]>;
@@ -204,6 +205,19 @@ export class ContactService {
       };
       await this.saveMerged(sent, await records.findById(contact.id));
       this.deps.events.emit('contact:added', { contact: sent });
+      void this.emitContactRequest(contact.id);
+    });
+  }
+
+  /** Tells every certified device of the recipient that a request waits. Never fails. */
+  async emitContactRequest(recipientId: string): Promise<void> {
+    const me = this.deps.auth.user();
+    if (!me) return;
+    const username = me.username ?? '';
+    await this.announce('emitContactRequest', 'le destinataire', recipientId, CONTACT_REQUEST, {
+      requester_user_id: me.id,
+      requester_username: username,
+      timestamp: this.deps.clock(),
     });
   }
 
@@ -294,31 +308,44 @@ export class ContactService {
 
   /** Tells every certified device of the requester that the request was accepted. Never fails. */
   async emitContactAccepted(requesterId: string): Promise<void> {
+    const me = this.deps.auth.user();
+    if (!me) return;
+    const username = me.username ?? '';
+    await this.announce('emitContactAccepted', 'le demandeur', requesterId, CONTACT_ACCEPTED, {
+      accepter_user_id: me.id,
+      accepter_username: username,
+      accepter_display_name: username,
+      timestamp: this.deps.clock(),
+    });
+  }
+
+  /**
+   * Seals `actionType` with `body` to every certified device of `userId`; logs instead of
+   * failing, naming `who` was not told.
+   */
+  private async announce(
+    operation: string,
+    who: string,
+    userId: string,
+    actionType: string,
+    body: Record<string, unknown>,
+  ): Promise<void> {
     try {
       const me = this.deps.auth.user();
-      if (!me || !requesterId || requesterId === me.id) return;
+      if (!me || !userId || userId === me.id) return;
       if (!this.devices) {
-        this.log.warn(
-          `${TAG} emitContactAccepted non emis (no device directory) : le demandeur n a pas ete notifie`,
-        );
+        this.log.warn(`${TAG} ${operation} non emis (no device directory) : ${who} n a pas ete notifie`);
         return;
       }
       let devices: CertifiedDevice[];
       try {
-        devices = await this.devices.getCertifiedDevicesForUser(requesterId);
+        devices = await this.devices.getCertifiedDevicesForUser(userId);
       } catch (e) {
         const failure = isObject(e) && typeof e.code === 'string' ? e.code : errorMessage(e);
-        this.log.warn(`${TAG} emitContactAccepted non emis (${failure}) : le demandeur n a pas ete notifie`);
+        this.log.warn(`${TAG} ${operation} non emis (${failure}) : ${who} n a pas ete notifie`);
         return;
       }
       if (devices.length === 0) return;
-      const username = me.username ?? '';
-      const body = {
-        accepter_user_id: me.id,
-        accepter_username: username,
-        accepter_display_name: username,
-        timestamp: this.deps.clock(),
-      };
       const targets: BusTarget[] = [];
       for (const device of devices) {
         const keys = deviceKeys(device);
@@ -326,7 +353,7 @@ export class ContactService {
         const action: BusAction = {
           schema_version: 1,
           message_id: this.deps.newMessageId(),
-          action_type: CONTACT_ACCEPTED,
+          action_type: actionType,
           sender_logical_time: this.deps.clock(),
           body,
         };
@@ -341,7 +368,7 @@ export class ContactService {
       if (targets.length === 0) return;
       await this.deps.bus.insert(targets);
     } catch (e) {
-      this.log.warn(`${TAG} emitContactAccepted echoue : ${errorMessage(e)}`);
+      this.log.warn(`${TAG} ${operation} echoue : ${errorMessage(e)}`);
     }
   }
 
@@ -508,6 +535,25 @@ export class ContactService {
       return updated;
     } catch (e) {
       this.log.warn(`${TAG} applyContactAccepted failed:`, errorMessage(e));
+      return null;
+    }
+  }
+
+  /**
+   * A received CONTACT_REQUEST: the service's pending list is read again, and the store
+   * republished once it lists a request from `requesterId`. The action itself is only a
+   * prompt; the record comes from the service. Never fails: null when nothing was shown.
+   */
+  async applyContactRequest(requesterId: string): Promise<Contact | null> {
+    try {
+      if (!requesterId) return null;
+      const pending = await this.getPendingRequests();
+      const received = pending.find((c) => c.status === 'pending_received' && c.id === requesterId);
+      if (!received) return null;
+      this.deps.store().setContacts(await this.getContacts());
+      return received;
+    } catch (e) {
+      this.log.warn(`${TAG} applyContactRequest failed:`, errorMessage(e));
       return null;
     }
   }

@@ -29,6 +29,8 @@ beforeEach(() => {
 });
 
 const silent = { info() {}, warn() {}, error() {} };
+/** What each contact service last published to its screens. */
+const published = new Map<ContactService, { contacts: Contact[] }>();
 
 /** A contact service on the device, the device's group core handing it received acceptances. */
 function contactsOn(device: RealDevice) {
@@ -57,7 +59,11 @@ function contactsOn(device: RealDevice) {
   });
   service.setDeviceDirectory(device.service);
   service.setNerovaLocalDatabase(new MemoryContactsDatabase());
-  device.service.registerReceivers({ applyContactAccepted: (id) => service.applyContactAccepted(id) });
+  device.service.registerReceivers({
+    applyContactAccepted: (id) => service.applyContactAccepted(id),
+    applyContactRequest: (id) => service.applyContactRequest(id),
+  });
+  published.set(service, store);
   return service;
 }
 
@@ -103,6 +109,56 @@ describe('contacts through the real server', () => {
     // The other device of the accepter had no record: it learns the contact from the list.
     expect(await contacts.b2.getContact(a1.userId)).toBeNull();
     expect(await contacts.b2.syncContactsFromServer()).toMatchObject([{ id: a1.userId, status: 'accepted' }]);
+  });
+
+  it('a request shows on every device of the recipient at its next poll, before any refresh', async () => {
+    const { devices, contacts } = await twoAccounts();
+    const { a1, b1, b2 } = devices;
+    await contacts.a1.addContact(await contacts.a1.discoverContact(b1.username));
+    for (const [device, service] of [
+      [b1, contacts.b1],
+      [b2, contacts.b2],
+    ] as const)
+      await vi.waitFor(
+        async () => {
+          expect(await device.service.pollBusActions()).toMatchObject({ processed: 1 });
+          expect(published.get(service)!.contacts).toMatchObject([
+            { id: a1.userId, username: a1.username, status: 'pending_received' },
+          ]);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+  });
+
+  it('a request the service does not list, sealed by another account, shows nothing', async () => {
+    const { devices, contacts } = await twoAccounts();
+    const [mallory] = await accountWithTwoDevices(groups);
+    const { a1, b1 } = devices;
+    const targets = [];
+    for (const d of await mallory!.service.getCertifiedDevicesForUser(b1.userId)) {
+      const pq = fromBase64(d.pq_identity_public_key);
+      const sealed = await realCodec.encryptForBus(
+        {
+          schema_version: 1,
+          message_id: crypto.randomUUID(),
+          action_type: 'CONTACT_REQUEST',
+          sender_logical_time: Date.now(),
+          body: { requester_user_id: a1.userId, requester_username: a1.username, timestamp: Date.now() },
+        },
+        pq,
+      );
+      targets.push({
+        hash_destinataire: realCodec.computeHashDestinataire(pq, fromBase64(d.signing_public_key)),
+        encrypted_payload: sealed.encrypted_payload,
+        kem_ciphertext: sealed.kem_ciphertext,
+      });
+    }
+    await mallory!.bus.insert(targets);
+    const applied = vi.spyOn(contacts.b1, 'applyContactRequest');
+    expect(await b1.service.pollBusActions()).toEqual({ processed: 0, errors: 0 });
+    expect(applied).toHaveBeenCalledWith(a1.userId);
+    expect(published.get(contacts.b1)!.contacts).toEqual([]);
+    expect(await contacts.b1.getContact(a1.userId)).toBeNull();
   });
 
   it('a forged acceptance sealed by a third account changes nothing', async () => {

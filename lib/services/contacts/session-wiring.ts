@@ -64,11 +64,12 @@ export interface ContactsGroupCore extends DeviceDirectoryPort {
   registerReceivers(receivers: Partial<BusReceivers>): void;
 }
 
-/** Hands the group core the receiver of CONTACT_ACCEPTED, the poll's refresh and the sources of member names. */
+/** Hands the group core the receivers of CONTACT_ACCEPTED and CONTACT_REQUEST, the poll's refresh and the sources of member names. */
 export function wireContactsToGroups(groups: ContactsGroupCore): void {
   contactService.setDeviceDirectory(groups);
   groups.registerReceivers({
     applyContactAccepted: (accepterUserId) => contactService.applyContactAccepted(accepterUserId),
+    applyContactRequest: (requesterUserId) => contactService.applyContactRequest(requesterUserId),
     refreshContactsToStore,
     clearMemberNameCache: () => identityResolver.clearCache(),
     getAcceptedContacts: () => contactService.getAcceptedContacts(),

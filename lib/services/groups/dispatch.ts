@@ -81,6 +81,7 @@ export function routedReceivers(): readonly (keyof BusReceivers)[] {
     'handleIncomingCall',
     'handleGroupBlobNotification',
     'applyContactAccepted',
+    'applyContactRequest',
     'volumes',
     'recevoirActionNerovaai',
     'recevoirSignalDrive',
@@ -120,6 +121,7 @@ export class Dispatcher {
         ? this.checkAnswer(type, await r.handleGroupBlobNotification(action.body, action.sender_logical_time))
         : this.unhandled(type);
     if (type === 'CONTACT_ACCEPTED') return this.handleContactAccepted(action.body);
+    if (type === 'CONTACT_REQUEST') return this.handleContactRequest(action.body);
     const volume = VOLUMES[type];
     if (volume) return this.handleVolume(action, volume);
     if (type.startsWith('NEROVAAI_'))
@@ -172,6 +174,15 @@ export class Dispatcher {
       this.ctx.deps.logger.warn(`${TAG_V2} CONTACT_ACCEPTED : ${errorMessage(e)}`);
       return 'skipped_permanent';
     }
+  }
+
+  private async handleContactRequest(body: Body): Promise<BusActionResult> {
+    const apply = this.receivers().applyContactRequest;
+    if (!apply) return this.unhandled('CONTACT_REQUEST');
+    const id = typeof body.requester_user_id === 'string' ? body.requester_user_id : '';
+    if (!(await apply(id))) return 'skipped_permanent';
+    this.badge();
+    return 'processed';
   }
 
   private async handleVolume(action: BusAction, volume: (typeof VOLUMES)[string]): Promise<BusActionResult> {

@@ -201,13 +201,6 @@ export class GroupConversationService {
     this.receivers = { ...this.receivers, ...receivers };
   }
 
-  /** The receivers registered so far, by name. */
-  registeredReceivers(): (keyof BusReceivers)[] {
-    return (Object.keys(this.receivers) as (keyof BusReceivers)[]).filter(
-      (k) => this.receivers[k] !== undefined,
-    );
-  }
-
   // Session and identity.
 
   setNerovaLocalDatabase(db: GroupDatabase): void {

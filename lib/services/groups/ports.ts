@@ -199,6 +199,8 @@ export interface BusReceivers {
   /** The Drive signal from another device of the account; answers whether it was taken. */
   recevoirSignalDrive?: Receiver<BusAction>;
   applyContactAccepted?: (accepterUserId: string) => Promise<unknown | null>;
+  /** Answers the request shown, or null when the service lists none from that user. */
+  applyContactRequest?: (requesterUserId: string) => Promise<unknown | null>;
   volumes?: {
     onVolumeRequest: VolumeOperation;
     onVolumeAccepted: VolumeOperation;

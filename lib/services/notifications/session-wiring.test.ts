@@ -1,11 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { groupConversationService, routedReceivers } from '../groups';
-import { registerSessionServices } from './session-wiring';
+import { describe, expect, it, vi } from 'vitest';
 
 describe("the services' session wiring", () => {
-  it('registers a receiver for every kind of bus action the dispatcher routes', () => {
+  it('registers a receiver for every kind of bus action the dispatcher routes', async () => {
+    // Loaded afresh, so that the group service itself is made under the watch and its own
+    // receivers count with those every area's wiring hands it.
+    vi.resetModules();
+    const { GroupConversationService } = await import('../groups/group-conversation-service');
+    const registrations = vi.spyOn(GroupConversationService.prototype, 'registerReceivers');
+    const { routedReceivers } = await import('../groups');
+    const { registerSessionServices } = await import('./session-wiring');
     registerSessionServices();
-    const registered = new Set(groupConversationService.registeredReceivers());
+    const registered = new Set(
+      registrations.mock.calls.flatMap(([receivers]) =>
+        Object.entries(receivers)
+          .filter(([, receiver]) => receiver !== undefined)
+          .map(([name]) => name),
+      ),
+    );
     // Topic sharing with groups is not offered: its actions are answered as unhandled.
     expect(routedReceivers().filter((r) => !registered.has(r))).toEqual(['recevoirActionNerovaai']);
   });

@@ -103,6 +103,11 @@ export interface DependancesPrincipal {
   shell: DesktopShell;
   /** The directory that holds the built interface. */
   racineInterface: string;
+  /**
+   * The API address the built interface was built to call, for its content policy; by default
+   * the one built into this bundle (a run from the sources has none).
+   */
+  adresseApi?: string | null;
   /** The bridge script's source, run before every page of a session window. */
   scriptPont?: string;
   /** `NEROVA_DEVTOOLS`, and `NEROVA_INTERFACE` ("built": an unpackaged build loads the built interface). */
@@ -404,6 +409,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
       (dep.enregistrerServices ?? enregistrerServicesPont)(ctx, {
         racineInterface: dep.racineInterface,
         adresseMedia: adresseMedia(CIBLE, env, EMPAQUETE),
+        adresseApi: dep.adresseApi,
         relais,
         hoteIa,
         volumes,

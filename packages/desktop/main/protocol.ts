@@ -155,10 +155,11 @@ export function registerAppProtocolHandler(
   ctx: ContextePrincipal,
   racine: string,
   media: string | null = null,
+  adresseApi: string | null = ADRESSE_API_CONSTRUITE,
 ): void {
   const { shell } = ctx;
   const racineResolue = resolve(racine);
-  const politique = politiqueContenu(CIBLE, ADRESSE_API_CONSTRUITE, media);
+  const politique = politiqueContenu(CIBLE, adresseApi, media);
   shell.schemes.serve(SCHEME_APP, async (requete) => {
     let relatif: string;
     try {

@@ -24,6 +24,8 @@ export interface OptionsServicesPont {
   racineInterface: string;
   /** The media server the content policy admits beside the relay, or none. */
   adresseMedia?: string | null;
+  /** The API address the built interface calls; by default the one built into this bundle. */
+  adresseApi?: string | null;
   relais: RelaisCles;
   hoteIa: HoteIa;
   volumes: ServiceVolumes;
@@ -32,7 +34,7 @@ export interface OptionsServicesPont {
 
 export function enregistrerServicesPont(ctx: ContextePrincipal, options: OptionsServicesPont): void {
   registerFileProtocolHandler(ctx);
-  registerAppProtocolHandler(ctx, options.racineInterface, options.adresseMedia ?? null);
+  registerAppProtocolHandler(ctx, options.racineInterface, options.adresseMedia ?? null, options.adresseApi);
   registerJournalHandlers(ctx);
   registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx);

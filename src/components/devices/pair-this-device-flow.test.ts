@@ -112,7 +112,11 @@ function bench(): Bench {
         pqIdentityKey: { publicKey: new Uint8Array(1184), privateKey: new Uint8Array(2400) },
       })),
     },
-    devices: { registerSecondaryDevice: vi.fn(step('register', DEVICE)) },
+    devices: {
+      generateDeviceUUID: vi.fn(() => DEVICE),
+      registerSecondaryDevice: vi.fn(step('register', DEVICE)),
+    },
+    deviceRegistered: vi.fn(step('registered', undefined)),
     journal: { info: record('info'), avertissement: record('avertissement'), echec: record('echec') },
   };
   return { deps, lines, acks, masterKey, copy, secrets, order, reference };
@@ -171,7 +175,8 @@ describe('signing in without a session', () => {
   it('signs in with the trimmed username and the password as typed, and keeps everything in memory', async () => {
     const b = bench();
     await signedIn(b);
-    expect(b.deps.login).toHaveBeenCalledWith({ username: USERNAME, password: PASSWORD });
+    // The session is tied from the start to the device id this installation will register.
+    expect(b.deps.login).toHaveBeenCalledWith({ username: USERNAME, password: PASSWORD }, DEVICE);
     expect(b.deps.auth.setTokens).not.toHaveBeenCalled();
     expect(b.deps.initializeAuth).not.toHaveBeenCalled();
   });
@@ -266,7 +271,16 @@ describe('the linking', () => {
     const b = bench();
     const flow = await toFingerprint(b);
     await linkToEnd(flow);
-    expect(b.order).toEqual(['fetch', 'restore', 'wrap', 'tokens', 'user', 'services', 'register']);
+    expect(b.order).toEqual([
+      'fetch',
+      'restore',
+      'wrap',
+      'tokens',
+      'user',
+      'services',
+      'register',
+      'registered',
+    ]);
     expect(b.deps.db.restoreDbFile).toHaveBeenCalledWith(
       expect.any(Uint8Array),
       USERNAME,
@@ -280,6 +294,7 @@ describe('the linking', () => {
     // The copied identity carries the first device's signing key: its entry is never taken over.
     expect(b.deps.devices.registerSecondaryDevice).toHaveBeenCalledWith(USERNAME, expect.anything(), {
       adoptKnown: false,
+      deviceId: DEVICE,
     });
     expect(b.deps.auth.setTokens).toHaveBeenCalledWith('jeton-b', 'renouvellement-b', 900);
     expect(b.deps.auth.setUser).toHaveBeenCalledWith({
@@ -356,6 +371,8 @@ describe('the linking', () => {
         outcome: copie ? { copie } : { copie, motif: expected.motif },
       });
       if (reached) expect(b.order).toContain(reached);
+      // Only a registered device is remembered for the account and given a session key.
+      expect(b.deps.deviceRegistered).toHaveBeenCalledTimes(expected.deviceId === 'non-enregistre' ? 0 : 1);
       if (
         expected.motif === 'ancienne-version' ||
         expected.motif === 'depot-morceau' ||

@@ -2,7 +2,9 @@
 // code, shows the security code, and on confirmation receives the master key and the copy,
 // asks before replacing an older database of the account, installs the copy, wraps the key
 // under the password, starts the session, registers as a secondary device and acknowledges.
-// Until the wrapped key is opened, nothing of the account is stored on this device.
+// Until the wrapped key is opened, nothing of the account is stored on this device. The sign-in
+// names the device id this installation will register under, so that its session, its mailbox
+// and its acknowledgement all belong to that device from the start.
 import { wipe } from '../../../common/bytes';
 import { systemTimers, type TimerHandle, type Timers } from '../../../common/clock';
 import {
@@ -63,7 +65,8 @@ export interface PairState {
 }
 
 export interface PairThisDeviceDependencies {
-  login(credentials: { username: string; password: string }): Promise<LoginResult>;
+  /** Signs in for a session tied to `deviceId`, the device about to be registered. */
+  login(credentials: { username: string; password: string }, deviceId: string): Promise<LoginResult>;
   client: Pick<
     PairingClient,
     'joinPairingAsB' | 'pollKemAsB' | 'deriveFingerprintAsB' | 'pollBlobAsB' | 'finalizeAsB' | 'ackAsB'
@@ -93,12 +96,18 @@ export interface PairThisDeviceDependencies {
   ): Promise<void>;
   identity: { getLocalIdentity(): Promise<IdentityKeys> };
   devices: {
+    generateDeviceUUID(): string;
     registerSecondaryDevice(
       username: string,
       identity: IdentityKeys,
-      options: { adoptKnown: boolean },
+      options: { adoptKnown: boolean; deviceId: string },
     ): Promise<string | null>;
   };
+  /**
+   * Once the device is registered: remembers it for the account, so that later sign-ins prove
+   * themselves as it, and registers its session key.
+   */
+  deviceRegistered(username: string): Promise<void>;
   journal: JournalRendu;
   clock?: PairingClock;
   timers?: Timers;
@@ -163,6 +172,8 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
   /** Bumped by each start from the sign-in, so that answers of an earlier attempt are dropped. */
   let attempt = 0;
   let signedIn: LoginResult | null = null;
+  /** The device id the sign-in named, under which this installation registers. */
+  let namedDevice: string | null = null;
   let sessionId: string | null = null;
   let ephemeralSecretKey: Uint8Array | null = null;
   let sharedSecret: Uint8Array | null = null;
@@ -184,6 +195,7 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
 
   function forgetSignIn() {
     signedIn = null;
+    namedDevice = null;
     set({ password: '' });
   }
 
@@ -207,9 +219,11 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
     const mine = attempt;
     set({ busy: true, error: null });
     try {
-      const result = await deps.login({ username: name.trim(), password });
+      const deviceId = deps.devices.generateDeviceUUID();
+      const result = await deps.login({ username: name.trim(), password }, deviceId);
       if (mine !== attempt || left) return;
       signedIn = result;
+      namedDevice = deviceId;
       set({ phase: 'code', busy: false });
     } catch (e) {
       if (mine !== attempt || left) return;
@@ -318,7 +332,13 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
     await client.ackAsB(id, scellerAccuse(key, accuse), token);
   }
 
-  async function link(login: LoginResult, id: string, secretKey: Uint8Array, secret: Uint8Array) {
+  async function link(
+    login: LoginResult,
+    id: string,
+    secretKey: Uint8Array,
+    secret: Uint8Array,
+    named: string,
+  ) {
     const username = login.user.username || normalizeUsername(store.get().username).trim();
     const token = login.access_token;
     set({ phase: 'pairing', error: null, progress: { key: 'pairing.pairThis.pairing.waitingCopy' } });
@@ -426,12 +446,19 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
       journal.info(SOURCE_B, 'services initialises');
 
       const identity = await deps.identity.getLocalIdentity();
-      // The copied identity is the first device's own: never take over its entry, register a new one.
+      // The copied identity is the first device's own: never take over its entry, register a new
+      // one under the id the session is tied to.
       const deviceId = await deps.devices
-        .registerSecondaryDevice(username, identity, { adoptKnown: false })
+        .registerSecondaryDevice(username, identity, { adoptKnown: false, deviceId: named })
         .catch(() => null);
-      if (deviceId) journal.info(SOURCE_B, 'appareil secondaire enregistre');
-      else
+      if (deviceId) {
+        journal.info(SOURCE_B, 'appareil secondaire enregistre');
+        await deps
+          .deviceRegistered(username)
+          .catch((e: unknown) =>
+            journal.avertissement(SOURCE_B, 'cle de session non enregistree', libelleErreur(e)),
+          );
+      } else
         journal.avertissement(
           SOURCE_B,
           'appareil secondaire non enregistre',
@@ -472,14 +499,15 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
 
   async function confirm() {
     const login = signedIn;
+    const named = namedDevice;
     const id = sessionId;
     const secretKey = ephemeralSecretKey;
     const secret = sharedSecret;
-    if (!login || id === null || !secretKey || !secret || linking || left) return;
+    if (!login || !named || id === null || !secretKey || !secret || linking || left) return;
     if (store.get().phase !== 'fingerprint') return;
     linking = true;
     try {
-      await link(login, id, secretKey, secret);
+      await link(login, id, secretKey, secret, named);
     } finally {
       linking = false;
     }
@@ -496,6 +524,7 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
     attempt++;
     dropSecrets();
     signedIn = null;
+    namedDevice = null;
     sessionId = null;
     polling = false;
     set({ ...INITIAL, username: store.get().username });

@@ -71,7 +71,8 @@ function pairDependencies(): PairThisDeviceDependencies {
     auth: { setTokens: vi.fn(), setUser: vi.fn() },
     initializeAuth: vi.fn(),
     identity: { getLocalIdentity: vi.fn() },
-    devices: { registerSecondaryDevice: vi.fn() },
+    devices: { generateDeviceUUID: vi.fn(() => crypto.randomUUID()), registerSecondaryDevice: vi.fn() },
+    deviceRegistered: vi.fn(),
     journal: silent,
   };
 }

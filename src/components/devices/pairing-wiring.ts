@@ -1,5 +1,5 @@
 // The linking flows over the application's own services.
-import { accountRecoveryService, loginServiceV2 } from '../../../lib/services/account';
+import { accountDevice, accountRecoveryService, loginServiceV2 } from '../../../lib/services/account';
 import { deviceService } from '../../../lib/services/devices';
 import { groupConversationService } from '../../../lib/services/groups';
 import { identityService } from '../../../lib/services/identity';
@@ -11,7 +11,7 @@ import {
   recupererCopieLiaison,
   supprimerCopieLiaison,
 } from '../../../lib/services/pairing';
-import { initializeAuth } from '../../../lib/services/session';
+import { ensureSessionKey, initializeAuth } from '../../../lib/services/session';
 import { useAuthStore } from '../../../lib/stores';
 import type { LinkDeviceDependencies } from './link-device-flow';
 import type { PairThisDeviceDependencies } from './pair-this-device-flow';
@@ -34,7 +34,7 @@ export function linkDeviceDependencies(): LinkDeviceDependencies {
 
 export function pairThisDeviceDependencies(): PairThisDeviceDependencies {
   return {
-    login: (credentials) => loginServiceV2.loginWithPQ(credentials),
+    login: (credentials, deviceId) => loginServiceV2.loginWithPQ(credentials, { deviceId }),
     client: pairingClient,
     copy: { recupererCopieLiaison },
     db: nerovaLocalDatabase,
@@ -49,6 +49,11 @@ export function pairThisDeviceDependencies(): PairThisDeviceDependencies {
     initializeAuth: (password, username, options) => initializeAuth(password, username, options),
     identity: identityService,
     devices: deviceService,
+    deviceRegistered: async (username) => {
+      await accountDevice.remember(username);
+      // The session started before this device was registered: its key was refused then.
+      await ensureSessionKey();
+    },
     journal: journaliserRendu,
   };
 }

@@ -50,6 +50,8 @@ export interface TestApplicationOptions {
   racineInterface?: string;
   /** Defaults to the built bridge script. */
   scriptPont?: string;
+  /** The API address the built interface calls, admitted by its content policy. */
+  adresseApi?: string;
   /** Added to this process's environment, after the data folder and the headless setting. */
   environment?: Record<string, string>;
   verifierChiffrementSysteme?: DependancesPrincipal['verifierChiffrementSysteme'];
@@ -134,6 +136,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       shell,
       racineInterface: options.racineInterface ?? join(DIST, 'interface'),
       scriptPont: options.scriptPont ?? builtBridgeScript(),
+      ...(options.adresseApi ? { adresseApi: options.adresseApi } : {}),
       environnement: environment,
       verifierChiffrementSysteme: options.verifierChiffrementSysteme,
       volumes: options.volumes,
