@@ -93,7 +93,6 @@ export default async function driveScreensBench(): Promise<string[]> {
       crypto: FileCryptoServiceV2,
       backend: {
         downloadDriveChunkBase64: () => Promise.reject(new Error('chunks are local')),
-        downloadDriveChunk: () => Promise.reject(new Error('chunks are local')),
       },
       fileSystem: () => fs,
       envoyer: async () => true,

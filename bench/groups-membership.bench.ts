@@ -69,10 +69,14 @@ export default async function benchGroupsMembership(): Promise<string[]> {
   // Every copy's padding is random: the bare calls draw it too.
   const padding = plain.length - 4 - size;
   const myDevice = me.devices[0]!.deviceId;
+  // Each device's ML-KEM key expanded once, as the sender keeps the keys it seals for.
   const copies = [me, ...others].flatMap((c) =>
     c.bundle
       .filter((e) => e.device_id !== myDevice)
-      .map((e) => ({ pq: fromBase64(e.pq_identity_public_key!), sig: fromBase64(e.signing_public_key!) })),
+      .map((e) => {
+        const pq = fromBase64(e.pq_identity_public_key!);
+        return { pq, kem: ml_kem768.prepare(pq), sig: fromBase64(e.signing_public_key!) };
+      }),
   );
   const secret = me.devices[0]!.identity.signingKey.privateKey;
 
@@ -87,7 +91,7 @@ export default async function benchGroupsMembership(): Promise<string[]> {
         ml_dsa65.sign(randomBytes(32), secret);
         ml_dsa65.sign(randomBytes(32), secret);
         for (const c of copies) {
-          const { sharedSecret } = ml_kem768.encapsulate(c.pq);
+          const { sharedSecret } = c.kem.encapsulate();
           const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
           plain.set(randomBytes(padding), plain.length - padding);
           aeadEncrypt(key, plain, randomBytes(24));

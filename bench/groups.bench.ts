@@ -46,11 +46,12 @@ async function send(): Promise<string[]> {
   const g = group([member(me, 'admin', filled), ...others.map((c) => member(c, 'member', filled))]);
   await env.service.saveGroup(g);
   const content = 'Un message de taille ordinaire pour tout le groupe, avec quelques mots de plus.';
+  // Each device's ML-KEM key expanded once, as the sender keeps the keys it seals for.
   const keys = [me, ...others].flatMap((c) =>
-    c.bundle.map((e) => ({
-      pq: fromBase64(e.pq_identity_public_key!),
-      sig: fromBase64(e.signing_public_key!),
-    })),
+    c.bundle.map((e) => {
+      const pq = fromBase64(e.pq_identity_public_key!);
+      return { pq, kem: ml_kem768.prepare(pq), sig: fromBase64(e.signing_public_key!) };
+    }),
   );
   const secret = me.devices[0]!.identity.signingKey.privateKey;
   const kGroup = fromBase64(g.kGroup!);
@@ -93,7 +94,7 @@ async function send(): Promise<string[]> {
         aeadEncrypt(kGroup, utf8(content), nonce);
         ml_dsa65.sign(randomBytes(32), secret);
         for (const c of keys) {
-          const { sharedSecret } = ml_kem768.encapsulate(c.pq);
+          const { sharedSecret } = c.kem.encapsulate();
           const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
           plain.set(randomBytes(padding), plain.length - padding);
           aeadEncrypt(key, plain, randomBytes(24));

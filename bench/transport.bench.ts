@@ -2,15 +2,26 @@
 // POST of the same body to the same server, and the rate the server sustains with 50
 // concurrent clients with its own p99 latency. The server runs in a child process (this same
 // file, started with BANC_TRANSPORT_SERVEUR=1) so that clients and server do not share a core.
+//
+// The round trip also prints the envelope's own work measured bare in one process, with the
+// very functions both sides run (seal the request, open it, seal the answer, open it):
+// ML-KEM-768 in portable code (Node 20 has no native ML-KEM), the key schedule and the cipher
+// both ways. Added to the plain POST it gives the least any enveloped call costs here: with
+// 0.5 to 0.65 ms of such work against a plain POST of 1.1 to 1.6 ms, that least is already 1.4
+// to 1.5x, and the server's replay memory (one SQLite insert per request) and the larger body
+// over HTTP come on top of it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { fromUtf8 } from '../common/bytes';
 import { lineLogger } from '../common/log';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { ENVELOPE_SCHEMA, validateRequestEnvelope } from '../common/transport';
+import { ApiServiceV2, buildRequest, openResponse, serverKeyId } from '../lib/services/transport';
 import { startApiServer } from '../server/api';
+import { openRequest, sealReply } from '../server/api/server-envelope';
 import { compare, median, silenced } from './measure';
 
 const ROUND_TRIPS = 400;
@@ -117,6 +128,33 @@ export default async function transportBench(): Promise<string[]> {
         ml_kem768.decapsulate(cipherText, secretKey);
       }, ROUND_TRIPS);
       const floor = (referenceMs + kemMs) / referenceMs;
+      const active = {
+        id: serverKeyId(publicKey),
+        publicKey,
+        secretKey,
+        prepared,
+        createdAt: 0,
+        retiredAt: null,
+      };
+      const envelopeMs = await median(() => {
+        const built = buildRequest(active.publicKey, active.id, {
+          schema: ENVELOPE_SCHEMA,
+          method: 'POST',
+          path: '/jb/banc.echo',
+          request_id: crypto.randomUUID(),
+          timestamp: Date.now(),
+          body: BODY,
+        });
+        const opened = openRequest(validateRequestEnvelope(built.envelope), active);
+        if (!opened) throw new Error('[banc] enveloppe non ouverte');
+        const reply = sealReply(opened.sharedSecret, {
+          schema: ENVELOPE_SCHEMA,
+          status: 200,
+          body: (JSON.parse(fromUtf8(opened.plain)) as { body: unknown }).body,
+        });
+        openResponse(built.sharedSecret, reply);
+      }, ROUND_TRIPS);
+      const envelopeFloor = (referenceMs + envelopeMs) / referenceMs;
 
       await fetch(`${address}/banc/latences`);
       let done = 0;
@@ -137,6 +175,7 @@ export default async function transportBench(): Promise<string[]> {
       return [
         `[banc transport] enveloped round trip ${subjectMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ROUND_TRIPS}): ratio ${ratio.toFixed(2)}x (target < 2x)`,
         `[banc transport] of which ML-KEM-768 encapsulation and decapsulation alone ${kemMs.toFixed(3)} ms: no envelope goes below ${floor.toFixed(2)}x of the plain POST here`,
+        `[banc transport] the whole envelope (both seals and both openings, ML-KEM included) measured bare ${envelopeMs.toFixed(3)} ms: plain POST + envelope ${envelopeFloor.toFixed(2)}x, before the replay memory and the larger body`,
         `[banc transport] ${CONCURRENT_CLIENTS} concurrent clients: ${throughput.toFixed(0)} requests/s over ${LOAD_DURATION_MS / 1000} s, server latency p50 ${server.p50.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
       ];
     }, ['log']);

@@ -66,6 +66,21 @@ describe('encryptForBus', () => {
     expect(a[0]).toBe(1);
     expect(Buffer.from(a.subarray(1)).equals(Buffer.from(b.subarray(1)))).toBe(false);
   });
+
+  it('seals for the bytes a key object holds now: again and again, and after they changed in place', () => {
+    const action = actionOfJsonSize(300);
+    const key = me.publicKey.slice();
+    for (const [holds, secret] of [
+      [me.publicKey, me.secretKey],
+      [me.publicKey, me.secretKey],
+      [other.publicKey, other.secretKey],
+      [me.publicKey, me.secretKey],
+    ] as const) {
+      key.set(holds);
+      const sealed = encryptForBus(action, key);
+      expect(decryptFromBus(sealed.encrypted_payload, sealed.kem_ciphertext, secret)).toEqual(action);
+    }
+  });
 });
 
 /** Makes the platform's generator a counter from `seed`, so that two sealings draw the same bytes. */

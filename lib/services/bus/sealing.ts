@@ -1,7 +1,7 @@
 // Sealing an action for one device's ML-KEM-768 key, and opening a received payload.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import {
   BUS_NONCE_BYTES,
   BUS_PAYLOAD_OVERHEAD_BYTES,
@@ -9,7 +9,7 @@ import {
   MLKEM768_PUBLIC_KEY_BYTES,
   paddingBucketFor,
 } from '../../../common/bus';
-import { fromUtf8, toHex, utf8, wipe } from '../../../common/bytes';
+import { constantTimeEqual, fromUtf8, toHex, utf8, wipe } from '../../../common/bytes';
 import { aeadDecrypt, aeadEncrypt } from '../../../common/crypto';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
@@ -35,6 +35,22 @@ export const randomNonce = (): Uint8Array => randomBytes(BUS_NONCE_BYTES);
 
 const payloadKey = (sharedSecret: Uint8Array): Uint8Array =>
   hkdf(sha256, sharedSecret, SALT, NO_INFO, BUS_KEY_BYTES);
+
+/**
+ * Recipient keys expanded once, by key object: a group's devices are sealed for again and again
+ * with the same key objects (kept decoded by the sender), and an expanded key encapsulates in
+ * well under half the time. A key whose bytes changed is expanded again; a key seen once costs
+ * what a plain encapsulation does.
+ */
+const preparedRecipients = new WeakMap<Uint8Array, KEMPrepared>();
+
+function preparedRecipient(key: Uint8Array): KEMPrepared {
+  const known = preparedRecipients.get(key);
+  if (known && constantTimeEqual(known.publicKey, key)) return known;
+  const prepared = ml_kem768.prepare(key);
+  preparedRecipients.set(key, prepared);
+  return prepared;
+}
 
 function fillRandom(target: Uint8Array): void {
   for (let start = 0; start < target.length; start += PADDING_RANDOM_SLICE_BYTES) {
@@ -157,7 +173,7 @@ function sealJson(
   }
   fillRandom(plaintext.subarray(at));
 
-  const { cipherText, sharedSecret } = ml_kem768.encapsulate(recipientPqIdentityPub);
+  const { cipherText, sharedSecret } = preparedRecipient(recipientPqIdentityPub).encapsulate();
   const key = payloadKey(sharedSecret);
   let payload: Uint8Array;
   try {

@@ -28,7 +28,8 @@ let fs: PlatformFileSystem;
 let service: DriveServiceV2;
 let sent: [DriveChangeType, string][];
 let lines: string[];
-let remote: Map<string, Uint8Array>;
+/** The service's chunks: bytes, or the very text it answers. */
+let remote: Map<string, Uint8Array | string>;
 let storage: DriveStorageV2;
 let fileSystem: () => PlatformFileSystem;
 
@@ -53,15 +54,10 @@ function makeService(synchronisation: DriveSyncPort = notSynchronising) {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
-      downloadDriveChunk: async (id, index) => {
-        const chunk = remote.get(`${id}/${index}`);
-        if (!chunk) throw new Error(`no chunk ${index}`);
-        return chunk;
-      },
       downloadDriveChunkBase64: async (id, index) => {
         const chunk = remote.get(`${id}/${index}`);
-        if (!chunk) throw new Error(`no chunk ${index}`);
-        return toBase64(chunk);
+        if (chunk === undefined) throw new Error(`no chunk ${index}`);
+        return typeof chunk === 'string' ? chunk : toBase64(chunk);
       },
     },
     fileSystem: () => fileSystem(),
@@ -154,17 +150,19 @@ describe('adding and opening files', () => {
   });
 
   it.each([
-    ['heals it from the service', true],
-    ['says the file is damaged when the service copy fails too, keeping nothing damaged', false],
-  ])('a stored chunk that fails its tag: %s', async (_, serviceHealthy) => {
+    ['heals it from the service', 'good'],
+    ['says the file is damaged when the service copy fails too, keeping nothing damaged', 'damaged'],
+    ['says the file is damaged when the service answers a text broken by a line break', 'text'],
+  ] as const)('a stored chunk that fails its tag: %s', async (_, answer) => {
     const clear = bytesOf(MIB + 40);
     const file = await service.addFile({ uri: source('d.bin', clear), name: 'd.bin' });
     const good = await storage.readChunkRaw(file.file_id, 1);
     const damaged = good.slice();
     damaged[10]! ^= 1;
-    remote.set(`${file.file_id}/1`, serviceHealthy ? good : damaged);
+    const answers = { good, damaged, text: `${toBase64(good).slice(0, 76)}\n${toBase64(good).slice(76)}` };
+    remote.set(`${file.file_id}/1`, answers[answer]);
     await storage.writeChunkRaw(file.file_id, 1, damaged);
-    if (serviceHealthy) {
+    if (answer === 'good') {
       const path = await service.openFile(file.file_id);
       expect(Buffer.from(readFileSync(path)).equals(Buffer.from(clear))).toBe(true);
       expect(await storage.readChunkRaw(file.file_id, 1)).toEqual(good);

@@ -4,7 +4,7 @@
 // they have seen, so parent links that loop (two devices moving folders into each other)
 // still end.
 
-import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
+import { fromBase64, fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { CHUNK_SIZE_BYTES, isCanonicalUuid, KEY_BYTES, MAX_FILE_BYTES } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
@@ -133,12 +133,11 @@ export interface DriveServiceDependencies {
     | 'purgeCacheForFile'
     | 'hasChunk'
     | 'writeChunkBase64'
-    | 'readChunkRaw'
-    | 'writeChunkRaw'
+    | 'readChunkBase64'
     | 'deleteChunk'
   >;
   crypto: Pick<FileCrypto, 'generateKFile' | 'decryptChunk'>;
-  backend: Pick<DriveBackend, 'downloadDriveChunkBase64' | 'downloadDriveChunk'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
   fileSystem(): PlatformFileSystem;
   /** Sends the change as the records hold it; false when it was queued or dropped. */
   envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
@@ -395,9 +394,10 @@ export class DriveServiceV2 {
    */
   private async replaceDamagedChunks(fileId: string, kFile: Uint8Array, count: number): Promise<boolean> {
     const { storage, crypto, backend } = this.dep;
-    const opens = (sealed: Uint8Array, index: number) => {
+    // Each text is decoded once, to open it; a fetched one that opens is stored as it came.
+    const opens = (sealed: string, index: number) => {
       try {
-        crypto.decryptChunk(sealed, kFile, fileId, index);
+        crypto.decryptChunk(fromBase64(sealed), kFile, fileId, index);
         return true;
       } catch {
         return false;
@@ -405,13 +405,13 @@ export class DriveServiceV2 {
     };
     let replaced = false;
     for (let index = 0; index < count; index++) {
-      if (opens(await storage.readChunkRaw(fileId, index), index)) continue;
+      if (opens(await storage.readChunkBase64(fileId, index), index)) continue;
       this.log.warn(`${TAG} morceau ${fileId}/${index} endommage, retire et demande au service`);
       await storage.deleteChunk(fileId, index);
-      const fetched = await backend.downloadDriveChunk(fileId, index);
+      const fetched = await backend.downloadDriveChunkBase64(fileId, index);
       if (!opens(fetched, index))
         throw new DriveError('FILE_DAMAGED', `File ${fileId} is damaged: chunk ${index} does not open`);
-      await storage.writeChunkRaw(fileId, index, fetched);
+      await storage.writeChunkBase64(fileId, index, fetched);
       replaced = true;
     }
     return replaced;

@@ -7,7 +7,9 @@ import { TAG, TAG_V2 } from './constants';
 import type { GroupContext } from './context';
 import {
   buildCertifiedDevices,
+  type CertificationVerifier,
   normaliseKey,
+  rememberingVerifier,
   resolveSenderSigningKey,
   type TrustedDevices,
 } from './device-trust';
@@ -76,8 +78,11 @@ type BundleRead =
 
 export class DeviceDirectory {
   private readonly pins = new Map<string, PrimaryKeyPin>();
+  private readonly verify: CertificationVerifier;
 
-  constructor(private readonly ctx: GroupContext) {}
+  constructor(private readonly ctx: GroupContext) {
+    this.verify = rememberingVerifier((...texts) => ctx.deps.devices.verifyDeviceCertification(...texts));
+  }
 
   /** Forgets the pins held in memory (a new session reads its own). */
   forget(): void {
@@ -137,11 +142,7 @@ export class DeviceDirectory {
 
   private async applyPin(userId: string, entries: KeyBundleEntry[]): Promise<TrustedDevices> {
     const pin = await this.readPin(userId);
-    const result = buildCertifiedDevices(
-      entries,
-      this.ctx.deps.devices.verifyDeviceCertification,
-      pin?.cle ?? null,
-    );
+    const result = buildCertifiedDevices(entries, this.verify, pin?.cle ?? null);
     if (!pin && result.primary) {
       const key = normaliseKey(result.primary.signing_public_key);
       if (key) await this.writePin(userId, { cle: key, vueLe: this.ctx.now() });
@@ -244,6 +245,6 @@ export class DeviceDirectory {
     } catch {
       return null;
     }
-    return resolveSenderSigningKey(deviceId, devices, this.ctx.deps.devices.verifyDeviceCertification, pin);
+    return resolveSenderSigningKey(deviceId, devices, this.verify, pin);
   }
 }

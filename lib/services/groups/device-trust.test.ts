@@ -5,7 +5,12 @@ import {
   toCertified,
   testCertificationVerifier as verifier,
 } from './__fixtures__/groups';
-import { buildCertifiedDevices, resolveSenderSigningKey } from './device-trust';
+import {
+  buildCertifiedDevices,
+  type CertificationVerifier,
+  rememberingVerifier,
+  resolveSenderSigningKey,
+} from './device-trust';
 import type { KeyBundleEntry } from './types';
 
 const p1 = newDevice({ primary: true });
@@ -98,5 +103,52 @@ describe('signing key of a sender device, checked at each use', () => {
     ['a list without primary', s1.deviceId, [toCertified(certByP1)], keyP1, null],
   ])('%s', (_case, deviceId, devices, pin, expected) => {
     expect(resolveSenderSigningKey(deviceId, devices, verifier, pin)).toBe(expected);
+  });
+});
+
+describe('certifications kept once they passed', () => {
+  const texts = (e: KeyBundleEntry, primaryKey: string): Parameters<CertificationVerifier> => [
+    e.device_id,
+    e.signing_public_key ?? '',
+    e.pq_identity_public_key ?? '',
+    e.identity_public_key ?? '',
+    e.certification_signature ?? '',
+    primaryKey,
+  ];
+  const counted = () => {
+    const calls: string[] = [];
+    const verify: CertificationVerifier = (...t) => {
+      calls.push(t[0]);
+      return verifier(...t);
+    };
+    return { calls, verify };
+  };
+
+  it('checks a passed certification once, and anything that differs in one text again', () => {
+    const { calls, verify } = counted();
+    const remembering = rememberingVerifier(verify);
+    const good = texts(certByP1, keyP1);
+    expect([remembering(...good), remembering(...good)]).toEqual([true, true]);
+    expect(calls).toHaveLength(1);
+    // Each text in turn one character longer: none rides on the kept answer.
+    for (let i = 0; i < good.length; i++) {
+      const changed = [...good] as Parameters<CertificationVerifier>;
+      changed[i] = `${good[i]}A`;
+      expect(remembering(...changed)).toBe(false);
+    }
+    expect(calls).toHaveLength(1 + good.length);
+  });
+
+  it('checks a failed certification again each time, and keeps no more than its bound', () => {
+    const { calls, verify } = counted();
+    const remembering = rememberingVerifier(verify, 1);
+    const wrongKey = texts(certByP1, keyP2);
+    expect([remembering(...wrongKey), remembering(...wrongKey)]).toEqual([false, false]);
+    expect(calls).toHaveLength(2);
+    calls.length = 0;
+    const [a, b] = [texts(certByP1, keyP1), texts(certByP2, keyP2)];
+    for (const t of [a, b, a, a]) expect(remembering(...t)).toBe(true);
+    // b pushed a out; a's return pushed b out and is kept again.
+    expect(calls).toEqual([s1.deviceId, s2.deviceId, s1.deviceId]);
   });
 });

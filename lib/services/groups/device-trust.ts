@@ -3,7 +3,8 @@
 // Exactly one primary is accepted per account. Its signing key is pinned at first sight: once
 // pinned, only the device carrying that key counts as primary, and a bundle whose primary
 // carries another key trusts nothing until the change is approved.
-import { fromBase64, toBase64 } from '../../../common/bytes';
+import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
+import { sha256Of } from '../../../common/crypto';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
 /** Checks a device's certification by the primary's signing key (all texts in base64). */
@@ -15,6 +16,29 @@ export type CertificationVerifier = (
   certificationSignature: string,
   primarySigningPublicKey: string,
 ) => boolean;
+
+/** How many passed certifications a `rememberingVerifier` keeps; the oldest goes first. */
+export const CERTIFICATIONS_KEPT = 4_096;
+
+/**
+ * The verifier, with the certifications that passed kept by the digest of all six texts: every
+ * group change reads the same devices again, and each check is a post-quantum signature
+ * verification. The same texts always give the same answer; one that failed is checked again.
+ */
+export function rememberingVerifier(
+  verify: CertificationVerifier,
+  kept: number = CERTIFICATIONS_KEPT,
+): CertificationVerifier {
+  const passed = new Set<string>();
+  return (...texts) => {
+    const key = toHex(sha256Of(utf8(JSON.stringify(texts))));
+    if (passed.has(key)) return true;
+    if (!verify(...texts)) return false;
+    if (passed.size >= kept) passed.delete(passed.values().next().value!);
+    passed.add(key);
+    return true;
+  };
+}
 
 export interface TrustedDevices {
   devices: CertifiedDevice[];

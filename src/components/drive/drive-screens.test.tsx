@@ -139,7 +139,6 @@ async function fixture(): Promise<Fixture> {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
-      downloadDriveChunk: () => Promise.reject(new Error('no service in these tests')),
       downloadDriveChunkBase64: () => Promise.reject(new Error('no service in these tests')),
     },
     fileSystem: () => fs,

@@ -128,7 +128,6 @@ async function drive() {
     storage,
     crypto: FileCryptoServiceV2,
     backend: {
-      downloadDriveChunk: () => Promise.reject(new Error('hors ligne')),
       downloadDriveChunkBase64: () => Promise.reject(new Error('hors ligne')),
     },
     fileSystem: getFileSystem,

@@ -9,7 +9,7 @@ import { Icon, PressArea, Spinner } from '../../../ui';
 import { VoiceMessagePlayer } from '../../media';
 import { BlobImagePreview } from './BlobImagePreview';
 import { type MenuAction, MessageActionMenu } from './MessageActionMenu';
-import { Avatar, ReactionPills, useReactionLabels } from './MessageBubble';
+import { Avatar, ReactionPills } from './MessageBubble';
 import { formatMessageTime } from './message-rules';
 import { myReactionOf } from './reactions';
 import { blobTime } from './thread-items';
@@ -95,7 +95,6 @@ export function BlobCard({
   now = Date.now,
 }: BlobCardProps) {
   const { t } = useTranslation();
-  const labels = useReactionLabels();
   useEffect(ensureThreadStyles, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -218,7 +217,6 @@ export function BlobCard({
           showReactions={Boolean(onReact)}
           myReactionEmoji={myReactionOf(blob.reactions, myUserId)}
           onReact={onReact}
-          reactionLabels={labels}
           actions={actions}
           onClose={() => setMenuOpen(false)}
         />

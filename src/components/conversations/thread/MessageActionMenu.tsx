@@ -1,7 +1,8 @@
 // The menu above a bubble or an attachment card: the six reactions, then the actions.
+import { useTranslation } from 'react-i18next';
 import { colors } from '../../../theme';
 import { Icon, PressArea, Typo } from '../../../ui';
-import { REACTION_EMOJIS } from './reactions';
+import { REACTION_EMOJIS, reactionLabel } from './reactions';
 
 export interface MenuAction {
   icon: string;
@@ -14,7 +15,6 @@ export interface MessageActionMenuProps {
   showReactions: boolean;
   myReactionEmoji?: string;
   onReact?: (name: string) => void;
-  reactionLabels?: Partial<Record<string, string>>;
   actions: readonly MenuAction[];
   /** Closes the menu; called before a reaction or an action runs. */
   onClose: () => void;
@@ -24,10 +24,10 @@ export function MessageActionMenu({
   showReactions,
   myReactionEmoji,
   onReact,
-  reactionLabels,
   actions,
   onClose,
 }: MessageActionMenuProps) {
+  const { t } = useTranslation();
   return (
     <div
       role="menu"
@@ -47,7 +47,7 @@ export function MessageActionMenu({
           {REACTION_EMOJIS.map(({ name, emoji }) => (
             <PressArea
               key={name}
-              accessibilityLabel={reactionLabels?.[name] ?? name}
+              accessibilityLabel={reactionLabel(t, name)}
               onPress={() => {
                 onClose();
                 onReact?.(name);

@@ -7,7 +7,7 @@ import { colors } from '../../../theme';
 import { Icon, PressArea } from '../../../ui';
 import { type MenuAction, MessageActionMenu } from './MessageActionMenu';
 import { formatMessageTime, withinEditWindow } from './message-rules';
-import { myReactionOf, REACTION_EMOJIS, reactionPills } from './reactions';
+import { myReactionOf, reactionLabel, reactionPills } from './reactions';
 import { ensureThreadStyles } from './thread-styles';
 
 export const LONG_PRESS_MS = 350;
@@ -74,12 +74,6 @@ export function messageMenuActions(c: MenuConditions, now: number, t: Translate)
   return actions;
 }
 
-/** The accessibility texts of the six reactions. */
-export function useReactionLabels(): Record<string, string> {
-  const { t } = useTranslation();
-  return Object.fromEntries(REACTION_EMOJIS.map(({ name }) => [name, t(`reactions.${name}`, name)]));
-}
-
 export interface ReactionPillsProps {
   reactions?: readonly MessageReaction[];
   myUserId?: string | null;
@@ -89,14 +83,14 @@ export interface ReactionPillsProps {
 
 /** The pills under a bubble or card; only the user's own is pressable. */
 export function ReactionPills({ reactions, myUserId, onReact, alignEnd }: ReactionPillsProps) {
-  const labels = useReactionLabels();
+  const { t } = useTranslation();
   useEffect(ensureThreadStyles, []);
   const pills = reactionPills(reactions, myUserId);
   if (pills.length === 0) return null;
   return (
     <div className="nt-pills" style={alignEnd ? { justifyContent: 'flex-end' } : undefined}>
       {pills.map((p) => {
-        const label = `${labels[p.name]} ${p.count}`;
+        const label = `${reactionLabel(t, p.name)} ${p.count}`;
         const body = `${p.emoji}${p.count > 1 ? ` ${p.count}` : ''}`;
         return p.mine ? (
           <PressArea key={p.name} accessibilityLabel={label} onPress={() => onReact?.(p.name)}>
@@ -138,7 +132,6 @@ export function MessageBubble(props: MessageBubbleProps) {
     editedAt,
   } = props;
   const now = props.now ?? Date.now;
-  const labels = useReactionLabels();
   const [menuOpen, setMenuOpen] = useState(false);
   const [offset, setOffset] = useState(0);
   const [swipeShown, setSwipeShown] = useState(false);
@@ -240,7 +233,6 @@ export function MessageBubble(props: MessageBubbleProps) {
           showReactions={reactionsAllowed}
           myReactionEmoji={myReactionOf(reactions, myUserId)}
           onReact={onReact}
-          reactionLabels={labels}
           actions={actions}
           onClose={() => setMenuOpen(false)}
         />

@@ -12,6 +12,10 @@ export const REACTION_EMOJIS = [
 
 export type ReactionName = (typeof REACTION_EMOJIS)[number]['name'];
 
+/** The accessibility text of one reaction, read when it is drawn. */
+export const reactionLabel = (t: (key: string, fallback: string) => string, name: string): string =>
+  t(`reactions.${name}`, name);
+
 export interface ReactionPill {
   name: ReactionName;
   emoji: string;
