@@ -177,12 +177,33 @@ export {
   type Voie,
 } from './generation';
 export {
+  CANDIDATS_LARGES,
+  CLASSEMENT_MAX,
+  DIMENSIONS,
+  documentsParMots,
+  documentsPertinents,
+  ECART_PERTINENT,
+  LECTURE_INTEGRALE_MAX,
+  type OptionsRecherche,
+  PAR_DOCUMENT,
+  PAR_DOCUMENT_LARGE,
+  type PassageTrouve,
+  POIDS_MOTS,
+  passagesPertinents,
+  preparerVecteur,
+  produitScalaire,
+  RESULTATS_MAX,
+  type ResultatRecherche,
+  rechercherDans,
+  type ServicesRecherche,
+} from './recherche';
+export {
   assemblerReferences,
   citationCourte,
   type DemandeReferences,
   REFERENCES_DISPONIBLES,
 } from './references';
-export { registerNerovaaiSessionServices, traceIa } from './session-wiring';
+export { rechercher, registerNerovaaiSessionServices, traceIa } from './session-wiring';
 export {
   CARACTERES_PAR_JETON,
   estBlanc,
