@@ -66,11 +66,13 @@ export {
   type TypeImage,
 } from './client';
 export {
+  ATTENTE_SUJET_GENERAL_MS,
   ajouterEchangeScelle,
   assurerSujetGeneral,
   type ConversationComplete,
   type ConversationCourante,
   type ConversationListee,
+  creerAttenteSujetGeneral,
   creerConversationScellee,
   deplacerConversation,
   ECHANGES_PAR_PAGE,
