@@ -1,13 +1,9 @@
 // The interface's end of the AI data port: the request check, the handler and the knowledge
 // service that answers with the session's topic keys and keeps the loaded index.
 
-export {
-  ATTENTE_PORT_DONNEES_MS,
-  attendrePortDonnees,
-  creerBranchement,
-  type FenetrePort,
-} from './branchement';
+export { creerBranchement } from './branchement';
 export { demandeRecevable, type NonLuRecu } from './demande-donnees';
+export { construireIndexMots, type IndexMots, LONGUEUR_MOT_MIN, motsDe } from './index-mots';
 export {
   brancherPortDonnees,
   type ClesSujets,
@@ -15,7 +11,13 @@ export {
   type PortDonneesPage,
   SujetNonOuvert,
 } from './port-donnees';
-export { ConnaissanceService, type FragmentCharge, HorsSujet, SEGMENT_ETAT } from './service';
+export {
+  ConnaissanceService,
+  DELAI_PRECHAUFFAGE_MS,
+  type FragmentCharge,
+  HorsSujet,
+  SEGMENT_ETAT,
+} from './service';
 export {
   brancherPortDonnees as brancherPortDonneesSession,
   connaissanceService,
