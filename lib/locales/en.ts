@@ -1410,6 +1410,24 @@ export const en = {
     },
   },
   nerovaai: {
+    export: {
+      enCours: 'Exporting…',
+      choisirVolume: 'Export to which Drive volume?',
+      ecrit: 'Saved in {{volume}}: {{fichier}}',
+      refus: {
+        forme: 'The export could not be prepared.',
+        'aucun-volume': 'No Drive volume is open: open one to export.',
+        'volume-inconnu': 'This volume is no longer open: reopen it in Drive.',
+        'hors-volume': 'Exports can only go to an open Drive volume.',
+        ecriture: 'The file could not be written to the volume (a file with the same name may already exist).',
+      },
+      titreDialogue: 'Export to Word in Drive',
+      alerteDetail: 'A file saved elsewhere would stay unencrypted on the disk. Choose a folder in the volume.',
+      autreEmplacement: 'Choose another location',
+      annuler: 'Cancel',
+      ouvrirNerovaFs: 'Open Drive',
+      fermer: 'Close',
+    },
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
     partages: { questionMembreHub: 'Question from {{membre}} in progress · {{duree}}' },
     hub: {

@@ -1461,6 +1461,26 @@ export const fr = {
     },
   },
   nerovaai: {
+    export: {
+      enCours: 'Export en cours…',
+      choisirVolume: 'Exporter dans quel volume Drive ?',
+      ecrit: 'Enregistré dans {{volume}} : {{fichier}}',
+      refus: {
+        forme: 'L’export n’a pas pu être préparé.',
+        'aucun-volume': 'Aucun volume Drive n’est ouvert : ouvrez-en un pour exporter.',
+        'volume-inconnu': 'Ce volume n’est plus ouvert : rouvrez-le dans Drive.',
+        'hors-volume': 'Les exports ne peuvent aller que dans un volume Drive ouvert.',
+        ecriture:
+          'Le fichier n’a pas pu être écrit dans le volume (un fichier du même nom existe peut-être déjà).',
+      },
+      titreDialogue: 'Exporter vers Word dans Drive',
+      alerteDetail:
+        'Un fichier enregistré ailleurs resterait non chiffré sur le disque. Choisissez un dossier du volume.',
+      autreEmplacement: 'Choisir un autre emplacement',
+      annuler: 'Annuler',
+      ouvrirNerovaFs: 'Ouvrir Drive',
+      fermer: 'Fermer',
+    },
     conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
     partages: { questionMembreHub: 'Question de {{membre}} en cours · {{duree}}' },
     hub: {
