@@ -1,51 +1,12 @@
-// Plugging the data port into the knowledge service: the bridge is asked for a port, which the
-// preload posts to this page as a window message of the data-port channel. Concurrent callers
-// share one attempt; once plugged, the answer is true at once until the plug is forgotten.
-import { CANAL_PORT_DONNEES } from '../../../common/pont';
+// Plugging the data port into the knowledge service: a port is asked for (the AI client waits
+// for the window message that carries it). Concurrent callers share one attempt; once plugged,
+// the answer is true at once until the plug is forgotten.
 import type { PortDonneesPage } from './port-donnees';
 
-/** How long a requested port may take to come. */
-export const ATTENTE_PORT_DONNEES_MS = 15_000;
-
-export interface FenetrePort {
-  readonly location: { readonly origin: string };
-  addEventListener(type: 'message', ecouteur: (e: MessageEvent) => void): void;
-  removeEventListener(type: 'message', ecouteur: (e: MessageEvent) => void): void;
-}
-
 export interface DependancesBranchement {
-  /** Asks the main process for a port; it comes as a window message. */
-  demander(): void;
-  fenetre: FenetrePort;
+  /** Asks the main process for a port and waits for it; nothing when none comes in time. */
+  ouvrir(): Promise<MessagePort | undefined>;
   brancher(port: PortDonneesPage): void;
-  attenteMs?: number;
-}
-
-/** Waits for the port the preload posts from this page's own origin; null when none comes in time. */
-export function attendrePortDonnees(
-  fenetre: FenetrePort,
-  demander: () => void,
-  attenteMs = ATTENTE_PORT_DONNEES_MS,
-): Promise<MessagePort | null> {
-  return new Promise((resoudre) => {
-    const finir = (port: MessagePort | null) => {
-      clearTimeout(minuterie);
-      fenetre.removeEventListener('message', ecouteur);
-      resoudre(port);
-    };
-    const ecouteur = (e: MessageEvent) => {
-      const port = e.ports?.[0];
-      if (e.origin !== fenetre.location.origin || e.data?.canal !== CANAL_PORT_DONNEES || !port) return;
-      finir(port);
-    };
-    const minuterie = setTimeout(() => finir(null), attenteMs);
-    fenetre.addEventListener('message', ecouteur);
-    try {
-      demander();
-    } catch {
-      finir(null);
-    }
-  });
 }
 
 export function creerBranchement(dep: DependancesBranchement) {
@@ -54,9 +15,10 @@ export function creerBranchement(dep: DependancesBranchement) {
   return {
     brancherPortDonnees(): Promise<boolean> {
       if (branche) return Promise.resolve(true);
-      enCours ??= attendrePortDonnees(dep.fenetre, dep.demander, dep.attenteMs)
+      enCours ??= dep
+        .ouvrir()
         .then((port) => {
-          if (port === null) return false;
+          if (port === undefined) return false;
           dep.brancher(port as unknown as PortDonneesPage);
           branche = true;
           return true;

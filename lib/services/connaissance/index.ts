@@ -1,12 +1,7 @@
 // The interface's end of the AI data port: the request check, the handler and the knowledge
 // service that answers with the session's topic keys and keeps the loaded index.
 
-export {
-  ATTENTE_PORT_DONNEES_MS,
-  attendrePortDonnees,
-  creerBranchement,
-  type FenetrePort,
-} from './branchement';
+export { creerBranchement } from './branchement';
 export { demandeRecevable, type NonLuRecu } from './demande-donnees';
 export {
   brancherPortDonnees,

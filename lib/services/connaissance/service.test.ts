@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CANAL_PORT_DONNEES, encoder, type FichierIndexe, type FragmentRange } from '../../../common/pont';
+import { encoder, type FichierIndexe, type FragmentRange } from '../../../common/pont';
 import { SujetsService } from '../sujets';
-import { attendrePortDonnees, creerBranchement, type FenetrePort } from './branchement';
+import { creerBranchement } from './branchement';
 import type { PortDonneesPage } from './port-donnees';
 import { ConnaissanceService } from './service';
 
@@ -200,51 +200,25 @@ describe('the knowledge service', () => {
 });
 
 describe('plugging the data port', () => {
-  function fenetre() {
-    const ecouteurs = new Set<(e: MessageEvent) => void>();
-    const f: FenetrePort = {
-      location: { origin: 'app://nerova' },
-      addEventListener: (_t, e) => ecouteurs.add(e),
-      removeEventListener: (_t, e) => ecouteurs.delete(e),
-    };
-    const poster = (origin: string, data: unknown, port?: MessagePort) => {
-      for (const e of ecouteurs) e({ origin, data, ports: port ? [port] : [] } as unknown as MessageEvent);
-    };
-    return { f, poster, ecouteurs };
-  }
-
-  it('takes the port of its own origin and channel only, one attempt for concurrent callers', async () => {
-    const { f, poster, ecouteurs } = fenetre();
-    const demander = vi.fn();
+  it('shares one attempt between concurrent callers and asks again only once forgotten', async () => {
+    let donner: (port: MessagePort | undefined) => void = () => {};
+    const ouvrir = vi.fn(() => new Promise<MessagePort | undefined>((r) => (donner = r)));
     const brancher = vi.fn();
-    const b = creerBranchement({ demander, fenetre: f, brancher, attenteMs: 5_000 });
+    const b = creerBranchement({ ouvrir, brancher });
     const [un, deux] = [b.brancherPortDonnees(), b.brancherPortDonnees()];
     const port = { marque: 'port' } as unknown as MessagePort;
-    poster('https://ailleurs', { canal: CANAL_PORT_DONNEES }, port);
-    poster('app://nerova', { canal: 'autre' }, port);
-    expect(brancher).not.toHaveBeenCalled();
-    poster('app://nerova', { canal: CANAL_PORT_DONNEES }, port);
+    donner(port);
     expect(await un).toBe(true);
     expect(await deux).toBe(true);
-    expect(demander).toHaveBeenCalledTimes(1);
+    expect(ouvrir).toHaveBeenCalledTimes(1);
     expect(brancher.mock.calls[0]?.[0]).toBe(port);
-    expect(ecouteurs.size).toBe(0);
     expect(await b.brancherPortDonnees()).toBe(true);
-    expect(demander).toHaveBeenCalledTimes(1);
+    expect(ouvrir).toHaveBeenCalledTimes(1);
     b.reinitialiserChargement();
-    void b.brancherPortDonnees();
-    expect(demander).toHaveBeenCalledTimes(2);
-  });
-
-  it('answers null when no port comes in time', async () => {
-    vi.useFakeTimers();
-    try {
-      const { f } = fenetre();
-      const attente = attendrePortDonnees(f, () => {}, 100);
-      vi.advanceTimersByTime(100);
-      expect(await attente).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+    const trois = b.brancherPortDonnees();
+    expect(ouvrir).toHaveBeenCalledTimes(2);
+    donner(undefined);
+    expect(await trois).toBe(false);
+    expect(brancher).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,14 +11,19 @@ import { ConnaissanceService } from './service';
 export const sujetsService = new SujetsService();
 export const connaissanceService = new ConnaissanceService(() => sujetsService);
 
+let ouvrirPort: () => Promise<MessagePort | undefined> = () => Promise.resolve(undefined);
+
 const branchement = creerBranchement({
-  demander: () => readBridge()?.nerovaAi.demanderPortDonnees(),
-  fenetre: globalThis as unknown as Window,
+  ouvrir: () => ouvrirPort(),
   brancher: (port) => connaissanceService.brancherPortDonnees(port),
 });
 export const { brancherPortDonnees, reinitialiserChargement } = branchement;
 
-export function registerConnaissanceSessionServices(): void {
+/** `ouvrirPortDonnees` asks the main process for the data port and waits for it. */
+export function registerConnaissanceSessionServices(dep: {
+  ouvrirPortDonnees: () => Promise<MessagePort | undefined>;
+}): void {
+  ouvrirPort = dep.ouvrirPortDonnees;
   registerSessionNeighbours({
     sujetsService: {
       initialize(masterKey: Uint8Array) {

@@ -7,10 +7,10 @@ import { registerBackupSessionServices } from '../backup';
 import { registerBatchSessionServices } from '../batches';
 import { registerBlobSessionServices } from '../blobs';
 import { registerCallSessionServices } from '../calls';
-import { registerConnaissanceSessionServices } from '../connaissance';
 import { registerContactsSessionServices } from '../contacts';
 import { registerDriveSessionServices } from '../drive';
 import { groupConversationService } from '../groups';
+import { registerNerovaaiSessionServices } from '../nerovaai';
 import { registerSessionNeighbours } from '../session';
 import { registerSettingsSessionSteps } from '../settings-sync';
 import { registerVolumeSessionServices, volumesPourBadge } from '../volumes';
@@ -30,7 +30,7 @@ export function registerSessionServices(): void {
   registerVolumeSessionServices();
   registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
   registerCallSessionServices();
-  registerConnaissanceSessionServices();
+  registerNerovaaiSessionServices();
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },
