@@ -1419,10 +1419,12 @@ export const en = {
         'aucun-volume': 'No Drive volume is open: open one to export.',
         'volume-inconnu': 'This volume is no longer open: reopen it in Drive.',
         'hors-volume': 'Exports can only go to an open Drive volume.',
-        ecriture: 'The file could not be written to the volume (a file with the same name may already exist).',
+        ecriture:
+          'The file could not be written to the volume (a file with the same name may already exist).',
       },
       titreDialogue: 'Export to Word in Drive',
-      alerteDetail: 'A file saved elsewhere would stay unencrypted on the disk. Choose a folder in the volume.',
+      alerteDetail:
+        'A file saved elsewhere would stay unencrypted on the disk. Choose a folder in the volume.',
       autreEmplacement: 'Choose another location',
       annuler: 'Cancel',
       ouvrirNerovaFs: 'Open Drive',

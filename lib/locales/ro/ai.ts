@@ -12,12 +12,10 @@ export const aiRo = {
         'aucun-volume': 'Niciun volum Drive nu este deschis: deschideți unul pentru a exporta.',
         'volume-inconnu': 'Acest volum nu mai este deschis: redeschideți-l în Drive.',
         'hors-volume': 'Exporturile pot merge doar într-un volum Drive deschis.',
-        ecriture:
-          'Fișierul nu a putut fi scris în volum (poate există deja un fișier cu același nume).',
+        ecriture: 'Fișierul nu a putut fi scris în volum (poate există deja un fișier cu același nume).',
       },
       titreDialogue: 'Export în Word în Drive',
-      alerteDetail:
-        'Un fișier salvat în altă parte ar rămâne necriptat pe disc. Alegeți un dosar din volum.',
+      alerteDetail: 'Un fișier salvat în altă parte ar rămâne necriptat pe disc. Alegeți un dosar din volum.',
       autreEmplacement: 'Alegeți altă locație',
       annuler: 'Anulare',
       ouvrirNerovaFs: 'Deschide Drive',

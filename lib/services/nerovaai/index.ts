@@ -25,7 +25,6 @@ export {
   TYPES_CHANGEANT_SUJETS,
   type TypeImage,
 } from './client';
-export { registerNerovaaiSessionServices } from './session-wiring';
 export {
   analyserMarkdown,
   type BlocMarkdown,
@@ -38,3 +37,4 @@ export {
 } from './markdown';
 export { exportDisponible, exporterDocument, volumesExport } from './pont-export';
 export { type EntreeSectionExport, sectionExport } from './section-export';
+export { registerNerovaaiSessionServices } from './session-wiring';

@@ -45,7 +45,12 @@ export function BandeauExport({ etat, onChoisir, onFermer, onOuvrirNerovaFs }: B
         : colors.background.secondary,
   };
   return (
-    <div role={erreur ? 'alert' : undefined} aria-live="polite" data-ton={erreur ? 'erreur' : 'info'} style={cadre}>
+    <div
+      role={erreur ? 'alert' : undefined}
+      aria-live="polite"
+      data-ton={erreur ? 'erreur' : 'info'}
+      style={cadre}
+    >
       {etat.phase === 'envoi' ? (
         <>
           <Spinner size={14} />
