@@ -1410,7 +1410,30 @@ export const en = {
     },
   },
   nerovaai: {
+    conversations: {
+      renommer: 'Rename',
+      deplacer: 'Move',
+      enregistrer: 'Save',
+      deplacerVers: 'Move to:',
+      confirmerSuppression: 'Delete this conversation?',
+      echec: 'This action could not be completed.',
+      supprimee: 'Conversation deleted.',
+      deplacee: 'Conversation moved to “{{sujet}}”.',
+      illisibles: 'This conversation contains unreadable exchanges: it cannot be moved without losing them.',
+    },
+    connaissance: {
+      supprimer: 'Delete',
+      annuler: 'Cancel',
+    },
+    panneau: {
+      general: 'General conversation',
+    },
+    conservation: {
+      echec: 'This exchange could not be kept.',
+    },
     export: {
+      exporter: 'Export',
+      exporterConversation: 'Export the conversation to Word',
       enCours: 'Exporting…',
       choisirVolume: 'Export to which Drive volume?',
       ecrit: 'Saved in {{volume}}: {{fichier}}',
@@ -1430,8 +1453,17 @@ export const en = {
       ouvrirNerovaFs: 'Open Drive',
       fermer: 'Close',
     },
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Question from {{membre}} in progress · {{duree}}' },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Summarize the document “{{nom}}”.',
+      documentIndisponible: 'The document “{{nom}}” is no longer available: attach it again.',
+      resumeEchec: 'The summary could not be written ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Question from {{membre}} in progress · {{duree}}',
+      moteurOccupe: 'The engine is answering a member’s question…',
+    },
     hub: {
       indexEnCours: 'Indexing in progress',
       aCompleterUn: '⚠ 1 subject to complete',

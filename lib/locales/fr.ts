@@ -1461,7 +1461,31 @@ export const fr = {
     },
   },
   nerovaai: {
+    conversations: {
+      renommer: 'Renommer',
+      deplacer: 'Déplacer',
+      enregistrer: 'Enregistrer',
+      deplacerVers: 'Déplacer vers :',
+      confirmerSuppression: 'Supprimer cette conversation ?',
+      echec: 'Cette action n’a pas pu aboutir.',
+      supprimee: 'Conversation supprimée.',
+      deplacee: 'Conversation déplacée dans « {{sujet}} ».',
+      illisibles:
+        'Cette conversation contient des échanges illisibles : elle ne peut pas être déplacée sans les perdre.',
+    },
+    connaissance: {
+      supprimer: 'Supprimer',
+      annuler: 'Annuler',
+    },
+    panneau: {
+      general: 'Conversation générale',
+    },
+    conservation: {
+      echec: 'Cet échange n’a pas pu être conservé.',
+    },
     export: {
+      exporter: 'Exporter',
+      exporterConversation: 'Exporter la conversation vers Word',
       enCours: 'Export en cours…',
       choisirVolume: 'Exporter dans quel volume Drive ?',
       ecrit: 'Enregistré dans {{volume}} : {{fichier}}',
@@ -1481,8 +1505,17 @@ export const fr = {
       ouvrirNerovaFs: 'Ouvrir Drive',
       fermer: 'Fermer',
     },
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Question de {{membre}} en cours · {{duree}}' },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Résume le document « {{nom}} ».',
+      documentIndisponible: 'Le document « {{nom}} » n’est plus disponible : joignez-le de nouveau.',
+      resumeEchec: 'Le résumé n’a pas pu être rédigé ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Question de {{membre}} en cours · {{duree}}',
+      moteurOccupe: 'Le moteur répond à la question d’un membre…',
+    },
     hub: {
       indexEnCours: 'Indexation en cours',
       aCompleterUn: '⚠ 1 sujet à compléter',

@@ -3,9 +3,32 @@ import type { EnglishShape } from '../shape';
 
 export const aiEs = {
   nerovaai: {
+    conversations: {
+      renommer: 'Cambiar nombre',
+      deplacer: 'Mover',
+      enregistrer: 'Guardar',
+      deplacerVers: 'Mover a:',
+      confirmerSuppression: '¿Eliminar esta conversación?',
+      echec: 'No se pudo completar esta acción.',
+      supprimee: 'Conversación eliminada.',
+      deplacee: 'Conversación movida a «{{sujet}}».',
+      illisibles: 'Esta conversación contiene intercambios ilegibles: no se puede mover sin perderlos.',
+    },
+    connaissance: {
+      supprimer: 'Eliminar',
+      annuler: 'Cancelar',
+    },
+    panneau: {
+      general: 'Conversación general',
+    },
+    conservation: {
+      echec: 'No se pudo conservar este intercambio.',
+    },
     export: {
+      exporter: 'Exportar',
+      exporterConversation: 'Exportar la conversación a Word',
       enCours: 'Exportando…',
-      choisirVolume: '¿A qué volumen de Drive exportar?',
+      choisirVolume: '¿A qué volumen del Drive exportar?',
       ecrit: 'Guardado en {{volume}}: {{fichier}}',
       refus: {
         forme: 'No se pudo preparar la exportación.',
@@ -23,8 +46,17 @@ export const aiEs = {
       ouvrirNerovaFs: 'Abrir Drive',
       fermer: 'Cerrar',
     },
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Pregunta de {{membre}} en curso · {{duree}}' },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Resume el documento «{{nom}}».',
+      documentIndisponible: 'El documento «{{nom}}» ya no está disponible: vuelva a adjuntarlo.',
+      resumeEchec: 'No se pudo redactar el resumen ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Pregunta de {{membre}} en curso · {{duree}}',
+      moteurOccupe: 'El motor está respondiendo a la pregunta de un miembro…',
+    },
     hub: {
       indexEnCours: 'Indexación en curso',
       aCompleterUn: '⚠ 1 tema por completar',

@@ -3,9 +3,32 @@ import type { NumberedShape } from '../shape';
 
 export const aiRo = {
   nerovaai: {
+    conversations: {
+      renommer: 'Redenumire',
+      deplacer: 'Mutare',
+      enregistrer: 'Salvare',
+      deplacerVers: 'Mutare în:',
+      confirmerSuppression: 'Ștergeți această conversație?',
+      echec: 'Această acțiune nu a putut fi finalizată.',
+      supprimee: 'Conversație ștearsă.',
+      deplacee: 'Conversație mutată în „{{sujet}}”.',
+      illisibles: 'Această conversație conține schimburi ilizibile: nu poate fi mutată fără a le pierde.',
+    },
+    connaissance: {
+      supprimer: 'Ștergere',
+      annuler: 'Anulare',
+    },
+    panneau: {
+      general: 'Conversație generală',
+    },
+    conservation: {
+      echec: 'Acest schimb nu a putut fi păstrat.',
+    },
     export: {
+      exporter: 'Exportă',
+      exporterConversation: 'Exportați conversația în Word',
       enCours: 'Se exportă…',
-      choisirVolume: 'În ce volum Drive exportați?',
+      choisirVolume: 'În ce volum din Drive să exportăm?',
       ecrit: 'Salvat în {{volume}}: {{fichier}}',
       refus: {
         forme: 'Exportul nu a putut fi pregătit.',
@@ -21,8 +44,17 @@ export const aiRo = {
       ouvrirNerovaFs: 'Deschide Drive',
       fermer: 'Închide',
     },
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Întrebarea lui {{membre}} în curs · {{duree}}' },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Rezumă documentul „{{nom}}”.',
+      documentIndisponible: 'Documentul „{{nom}}” nu mai este disponibil: atașați-l din nou.',
+      resumeEchec: 'Rezumatul nu a putut fi redactat ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Întrebarea lui {{membre}} în curs · {{duree}}',
+      moteurOccupe: 'Motorul răspunde la întrebarea unui membru…',
+    },
     hub: {
       indexEnCours: 'Indexare în curs',
       aCompleterUn: '⚠ 1 subiect de completat',
