@@ -1,5 +1,45 @@
 // The assistant interface's services: the AI client, the session trace, the index states, the
 // generation helpers and prompt frames, retrieval and the sealed conversations.
+
+export {
+  type BudgetPassages,
+  budgetPassages,
+  CARACTERES_DEMANDE_MAX,
+  designation,
+  dossierDe,
+  JETONS_PASSAGES_MAX,
+  JETONS_REPONSE_MAX,
+  NIVEAUX,
+  type Niveau,
+  niveauMaximal,
+  prefixeRacine,
+  racineDuSegment,
+  reserveReponse,
+  sujetsDesPassages,
+} from './budget';
+export type { Bulle, BulleQuestion, BulleReponse, DocumentJoint, Passage } from './bulles';
+export {
+  CADRE_AVEC_PASSAGES,
+  CADRE_CLASSIFICATION,
+  CADRE_FUSION_NOTES,
+  CADRE_GENERAL_AVEC_PASSAGES,
+  CADRE_NOTES_LOT,
+  CADRE_PAR_DEFAUT,
+  CADRE_REFERENCE_AVEC_PASSAGES,
+  CADRE_RESUME,
+  CADRE_SANS_PASSAGE,
+  CADRE_SYNTHESE,
+  CADRE_SYNTHESE_VIDE,
+} from './cadres';
+export {
+  type ChargementGeneral,
+  chargerIndexGeneral,
+  type EntreeSujet,
+  type EtatIndexSujet,
+  type IndexCharges,
+  ouvrirIndexSujet,
+  type ServicesIndex,
+} from './chargement-index';
 export {
   ATTENTE_PORT_MS,
   type ClientIa,
@@ -26,6 +66,117 @@ export {
   type TypeImage,
 } from './client';
 export {
+  ajouterEchangeScelle,
+  assurerSujetGeneral,
+  type ConversationComplete,
+  type ConversationCourante,
+  type ConversationListee,
+  creerConversationScellee,
+  deplacerConversation,
+  ECHANGES_PAR_PAGE,
+  lireConversationComplete,
+  listerConversationsOuvertes,
+  NATURE_ECHANGE,
+  NATURE_TETE,
+  normaliserTitre,
+  ouvrirEchange,
+  ouvrirTete,
+  type Resultat,
+  renommerConversationScellee,
+  type ServicesConversations,
+  scellerEchange,
+  scellerTete,
+  supprimerConversationSujet,
+} from './conversations';
+export {
+  avecTexteDesImages,
+  budgetDocumentsJoints,
+  type Demande,
+  type DemandePreparee,
+  dimensionsReduites,
+  IMAGE_COTE_CONVERSATION,
+  IMAGES_PAR_MESSAGE,
+  type LectureImage,
+  type MessageHistorique,
+  messagesAEnvoyer,
+  messagesResumeEnsemble,
+  messagesResumePartie,
+  type PassageDemande,
+  preparerDemande,
+} from './demande';
+export {
+  DOCUMENT_MAX,
+  type Echange,
+  ERREUR_MAX,
+  echangeValide,
+  type Intention,
+  MODELE_MAX,
+  PASSAGES_ECHANGE_MAX,
+  type PassageEchange,
+  QUESTION_MAX,
+  REPONSE_MAX,
+  type ReponseEchange,
+  TEXTE_PASSAGE_MAX,
+  type TeteConversation,
+  TITRE_MAX,
+  teteValide,
+} from './echange';
+export {
+  base64DuFichier,
+  compterConversations,
+  decomposerDuree,
+  EXTENSIONS_JOINTES,
+  envoyable,
+  estTropLourd,
+  FICHIER_JOINT_OCTETS_MAX,
+  type FormatJoint,
+  formatDuFichier,
+  generateurs,
+  modeleRetenuOuRepli,
+  resumeIntention,
+  type Texte,
+  TYPES_IMAGE_JOINTE,
+  texteDuree,
+  trierSujetsEcran,
+  versPassage,
+} from './ecran';
+export {
+  compterEtatsIndex,
+  type EtatIndex,
+  type EtatsIndex,
+  ecouterEtatsIndex,
+  etatsIndex,
+  noterEtatIndex,
+  oublierEtatsIndex,
+  sujetsAReprendre,
+} from './etats-index';
+export {
+  documentExport,
+  echangesExportables,
+  exportDisponible,
+  exporterDocument,
+  niveauExport,
+  nomFichierExport,
+  volumesExport,
+} from './export';
+export {
+  ATTENTE_MOTEUR_MAX_MS,
+  type AttenteMoteur,
+  attendreMoteurLibre,
+  type ChoixVoie,
+  choisirVoie,
+  estVueEnsemble,
+  type Hasard,
+  INTERROMPU,
+  messagesClassification,
+  nouvelIdFlux,
+  PAUSE_MOTEUR_MS,
+  type ProfilRecherche,
+  TEMPERATURE_ESSAI_REFERENCE,
+  temperatureEssai,
+  type Voie,
+} from './generation';
+export {
   analyserMarkdown,
   type BlocMarkdown,
   type CitationTrouvee,
@@ -35,6 +186,28 @@ export {
   type SegmentMarkdown,
   segmentsEnLigne,
 } from './markdown';
-export { exportDisponible, exporterDocument, volumesExport } from './pont-export';
+export {
+  assemblerReferences,
+  citationCourte,
+  type DemandeReferences,
+  REFERENCES_DISPONIBLES,
+} from './references';
 export { type EntreeSectionExport, sectionExport } from './section-export';
-export { registerNerovaaiSessionServices } from './session-wiring';
+export { registerNerovaaiSessionServices, traceIa } from './session-wiring';
+export {
+  CARACTERES_PAR_JETON,
+  estBlanc,
+  estimerJetons,
+  nettoyer,
+  rogner,
+  rognerDebut,
+  SUITE_BLANCS,
+} from './texte';
+export {
+  creerTraceIa,
+  type DependancesTrace,
+  PERIODE_TRACE_MS,
+  PREF_JETON_SESSION,
+  PREF_RAPPROCHEMENT,
+  TYPES_ACTIVITE_IA,
+} from './trace';

@@ -9,6 +9,7 @@ import {
   messagesResumeEnsemble,
   messagesResumePartie,
 } from './demande';
+import { estTropLourd, formatDuFichier } from './ecran';
 import { estBlanc, rogner } from './texte';
 
 export const EXTRAITS_PAR_DOCUMENT = 8;
@@ -220,29 +221,6 @@ export async function resumeProgressif(nom: string, l: LecteurResume): Promise<R
 
 // ---------------------------------------------------------------- attaching a document
 
-export const DOCUMENT_OCTETS_MAX = 16_777_216;
-
-const FORMATS_PAR_EXTENSION: Readonly<Record<string, string>> = {
-  pdf: 'pdf',
-  docx: 'docx',
-  xlsx: 'xlsx',
-  pptx: 'pptx',
-  odt: 'odt',
-  ods: 'ods',
-  odp: 'odp',
-  txt: 'texte',
-  csv: 'texte',
-  md: 'markdown',
-  markdown: 'markdown',
-};
-
-/** The reading format of a file name by its extension; null for an unknown one or none. */
-export function formatDocument(nom: string): string | null {
-  const point = nom.lastIndexOf('.');
-  if (point < 1) return null;
-  return FORMATS_PAR_EXTENSION[nom.slice(point + 1).toLowerCase()] ?? null;
-}
-
 export type PieceNouvelle =
   | { mode: 'entier'; nom: string; texte: string; caracteres: number; idDocument?: string }
   | { mode: 'extraits'; nom: string; idDocument: string; caracteres: number };
@@ -269,9 +247,9 @@ export async function preparerPiece(
     donnees: string,
   ) => Promise<{ ok: true; donnees: DocumentLu } | { ok: false; erreur: { code: string; message: string } }>,
 ): Promise<PiecePreparee> {
-  const format = formatDocument(fichier.nom);
-  if (format === null) return { etat: 'ignore' };
-  if (fichier.taille > DOCUMENT_OCTETS_MAX) return { etat: 'trop-lourd' };
+  const format = formatDuFichier(fichier.nom);
+  if (format === undefined) return { etat: 'ignore' };
+  if (estTropLourd(fichier.taille)) return { etat: 'trop-lourd' };
   const lu = await lire(format, await fichier.donnees());
   if (!lu.ok) return { etat: 'echec', code: lu.erreur.code, message: lu.erreur.message };
   const { texte, caracteres, idDocument } = lu.donnees;

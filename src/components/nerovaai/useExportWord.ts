@@ -19,7 +19,16 @@ export interface ServicesExport {
   exporter: (demande: DemandeExport) => Promise<IssueExport>;
 }
 
-const SERVICES_PONT: ServicesExport = { volumes: volumesExport, exporter: exporterDocument };
+const estVolume = (v: unknown): v is VolumeExportable =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as VolumeExportable).id === 'string' &&
+  typeof (v as VolumeExportable).nom === 'string';
+
+const SERVICES_PONT: ServicesExport = {
+  volumes: async () => (await volumesExport()).filter(estVolume),
+  exporter: exporterDocument,
+};
 
 export interface ExportWord {
   etat: EtatExport;

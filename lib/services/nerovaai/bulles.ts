@@ -1,0 +1,58 @@
+// The entries of a conversation as the question flow writes them and the pane shows them.
+import type { Niveau } from './budget';
+import type { ImageJointe } from './client';
+import type { Intention } from './echange';
+
+/** A retrieved passage: the fragment, its document and how close it came to the question. */
+export interface Passage {
+  idSujet: string;
+  idFichier: string;
+  document: string;
+  texte: string;
+  similarite: number;
+  segment?: string;
+  debut?: number;
+  ligne?: number;
+  ligneFin?: number;
+}
+
+export interface DocumentJoint {
+  nom: string;
+  [champ: string]: unknown;
+}
+
+export interface BulleQuestion {
+  id: number;
+  auteur: 'utilisateur';
+  texte: string;
+  images?: ImageJointe[];
+  documentsJoints?: DocumentJoint[];
+  imagesLues?: number;
+  /** Images of a stored question: only their count was kept. */
+  imagesNonConservees?: number;
+  intention?: Intention;
+}
+
+export interface BulleReponse {
+  id: number;
+  auteur: 'modele';
+  texte: string;
+  enCours?: boolean;
+  modele?: string;
+  raisonnement?: string;
+  passages?: Passage[];
+  sujetsCites?: string[];
+  niveau?: Niveau;
+  sansPassage?: boolean;
+  indexEnCours?: boolean;
+  jetons?: number;
+  dureeMs?: number;
+  tronquee?: boolean;
+  synthese?: unknown;
+  interrompue?: boolean;
+  resumeParties?: unknown;
+  /** The answer is a failure text, kept as such. */
+  echec?: boolean;
+}
+
+export type Bulle = BulleQuestion | BulleReponse;
