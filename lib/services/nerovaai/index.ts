@@ -2,6 +2,12 @@
 // generation helpers and prompt frames, retrieval and the sealed conversations.
 
 export {
+  type ContexteActions,
+  deplacerConversationCourante,
+  renommerConversationCourante,
+  supprimerConversationCourante,
+} from './actions-conversation';
+export {
   type BudgetPassages,
   budgetPassages,
   CARACTERES_DEMANDE_MAX,
@@ -121,6 +127,7 @@ export {
   TITRE_MAX,
   teteValide,
 } from './echange';
+export { depuisEchange, versEchange } from './echange-bulles';
 export {
   base64DuFichier,
   compterConversations,
@@ -141,6 +148,16 @@ export {
   versPassage,
 } from './ecran';
 export {
+  type Avis,
+  creerEtatAssistant,
+  type DocumentEpingle,
+  type EtatAssistant,
+  type EtatIndexOuvert,
+  type MagasinAssistant,
+  type ModeleReponse,
+  type SujetAffiche,
+} from './etat-assistant';
+export {
   compterEtatsIndex,
   type EtatIndex,
   type EtatsIndex,
@@ -159,6 +176,15 @@ export {
   nomFichierExport,
   volumesExport,
 } from './export';
+export {
+  ATTENTE_SUJET_GENERAL_MS,
+  creerFluxQuestion,
+  type FluxQuestion,
+  QUESTION_EXTRAITS_MAX,
+  type ResultatRecherche,
+  type ServicesFlux,
+  type TexteEcran,
+} from './flux-question';
 export {
   ATTENTE_MOTEUR_MAX_MS,
   type AttenteMoteur,
@@ -187,6 +213,22 @@ export {
   segmentsEnLigne,
 } from './markdown';
 export {
+  budgetTranche,
+  cadreDocumentsJoints,
+  type EntreeDocumentJoint,
+  type EtapeResume,
+  IMAGE_OCTETS_MAX,
+  IMAGE_PIXELS_MAX,
+  type ImageReencodee,
+  joindreDocuments,
+  type PieceNouvelle,
+  type PiecePreparee,
+  preparerPiece,
+  type ResultatResume,
+  reencoderImage,
+  resumeProgressif,
+} from './pieces-jointes';
+export {
   assemblerReferences,
   citationCourte,
   type DemandeReferences,
@@ -194,6 +236,20 @@ export {
 } from './references';
 export { type EntreeSectionExport, sectionExport } from './section-export';
 export { registerNerovaaiSessionServices, traceIa } from './session-wiring';
+export {
+  arborescenceCondensee,
+  budgetFusion,
+  budgetLot,
+  choisirDocumentsRepresentatifs,
+  construireLots,
+  type EtapeSynthese,
+  enteteDocumentsInterroges,
+  type Lot,
+  type Plan,
+  type ResultatSynthese,
+  regrouperParDossier,
+  synthetiserParLots,
+} from './synthese';
 export {
   CARACTERES_PAR_JETON,
   estBlanc,
