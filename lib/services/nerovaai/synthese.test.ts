@@ -203,8 +203,8 @@ describe('documents header and tree', () => {
       [
         'src/ (3 fichier(s)) : main.ts',
         '  ui/ (2) : a.ts, b.ts',
-        'doc/ (1 fichier(s)) : x.md',
         './ (1 fichier(s)) : racine.txt',
+        'doc/ (1 fichier(s)) : x.md',
       ].join('\n'),
     );
     expect(arborescenceCondensee(fragments, undefined, 60)).toBe(
