@@ -5,7 +5,8 @@ import type { BulleReponse, Passage } from './bulles';
 import type { MessageIa, ReponseIa } from './client';
 import type { ServicesConversations } from './conversations';
 import { creerEtatAssistant, type EtatAssistant } from './etat-assistant';
-import { creerFluxQuestion, type ResultatRecherche, type ServicesFlux } from './flux-question';
+import { creerFluxQuestion, type ServicesFlux } from './flux-question';
+import type { ResultatRecherche } from './recherche';
 import type { FragmentSynthese } from './synthese';
 
 const SUJET = `sujet-${'b'.repeat(32)}`;
@@ -34,7 +35,15 @@ const passage = (i: number, idSujet = SUJET): Passage => ({
 
 const trouve = (passages: Passage[], profil = {}): ResultatRecherche => ({
   etat: 'trouve',
-  passages,
+  integrale: false,
+  passages: passages.map((p, rang) => ({
+    ...p,
+    id: `${p.idFichier}-${rang}`,
+    score: p.similarite,
+    segment: 'r0-s',
+    rang,
+    debut: p.debut ?? 0,
+  })),
   indexes: 120,
   profil: {
     documentsPertinents: passages.length,

@@ -36,7 +36,6 @@ import {
   INTERROMPU,
   messagesClassification,
   nouvelIdFlux,
-  type ProfilRecherche,
 } from './generation';
 import {
   budgetTranche,
@@ -47,6 +46,7 @@ import {
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
+import type { ResultatRecherche } from './recherche';
 import { assemblerReferences, citationCourte } from './references';
 import {
   arborescenceCondensee,
@@ -75,12 +75,6 @@ export const JETONS_CLASSIFICATION = 8;
 export const ATTENTE_SUJET_GENERAL_MS = 30_000;
 export const PART_ENTETE_DOCUMENTS = 0.175;
 export const ENTETE_DOCUMENTS_MAX = 4_500;
-
-/** What the knowledge search answers. */
-export type ResultatRecherche =
-  | { etat: 'rien' }
-  | { etat: 'indisponible'; raison: string }
-  | { etat: 'trouve'; passages: Passage[]; indexes: number; profil: ProfilRecherche; integrale?: boolean };
 
 /** A screen text, or nothing when the tables hold no text for that key. */
 export type TexteEcran = (cle: string, valeurs?: Record<string, unknown>) => string | undefined;
@@ -132,6 +126,22 @@ const memePassage = (a: Passage, b: Passage) =>
   a.idSujet === b.idSujet && a.idFichier === b.idFichier && (a.debut ?? 0) === (b.debut ?? 0);
 const documentsDistincts = (passages: readonly { idSujet: string; idFichier: string }[]) =>
   new Set(passages.map(cleDocument)).size;
+
+/** A source as the answer keeps it: the passage's own fields, none of the search's. */
+function enPassage(p: Passage): Passage {
+  const sortie: Passage = {
+    idSujet: p.idSujet,
+    idFichier: p.idFichier,
+    document: p.document,
+    texte: p.texte,
+    similarite: p.similarite,
+  };
+  if (p.debut !== undefined) sortie.debut = p.debut;
+  if (p.segment !== undefined) sortie.segment = p.segment;
+  if (p.ligne !== undefined) sortie.ligne = p.ligne;
+  if (p.ligneFin !== undefined) sortie.ligneFin = p.ligneFin;
+  return sortie;
+}
 
 /** At most `max` UTF-16 units, never ending inside a surrogate pair. */
 function debutDe(texte: string, max: number): string {
@@ -562,6 +572,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       return;
     }
 
+    sources = sources.map(enPassage);
     let sujetsCites: string[] | undefined;
     let niveau: Niveau | undefined;
     if (portee === 'tous' && sources.length > 0) {
