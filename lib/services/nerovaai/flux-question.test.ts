@@ -3,7 +3,7 @@ import { fromBase64, fromUtf8 } from '../../../common/bytes';
 import { ID_SUJET_GENERAL } from '../sujets';
 import type { BulleReponse, Passage } from './bulles';
 import type { MessageIa, ReponseIa } from './client';
-import type { ServicesConversations } from './conversations';
+import { creerAttenteSujetGeneral, type ServicesConversations } from './conversations';
 import { creerEtatAssistant, type EtatAssistant } from './etat-assistant';
 import { creerFluxQuestion, type ServicesFlux } from './flux-question';
 import type { ResultatRecherche } from './recherche';
@@ -62,6 +62,7 @@ function banc(options: {
   fragments?: FragmentSynthese[];
   requetes?: Record<string, (...args: unknown[]) => ReponseIa | Promise<ReponseIa>>;
   diagnostics?: boolean;
+  sujetGeneral?: ServicesFlux['sujetGeneral'];
 }) {
   let horloge = 1_000_000;
   const journal: string[] = [];
@@ -72,7 +73,6 @@ function banc(options: {
     modele: { idRessource: 'modele-1', titre: 'Modèle', contexte: 4_096, vision: false },
     sujetOuvert: SUJET,
     etatIndex: 'charge',
-    generalAssure: true,
     sujets: [{ idSujet: SUJET, nom: 'Contrats', niveau: 'INTERNE', racines: [] }],
     ...options.etat,
   });
@@ -132,6 +132,7 @@ function banc(options: {
       compterJetons: requete('compterJetons', () => ko('modele-indisponible')),
     } as unknown as ServicesFlux['client'],
     conversations,
+    sujetGeneral: options.sujetGeneral ?? { attendre: async () => true },
     rechercher: async (question, o) => {
       appels.push(['rechercher', question, o]);
       return options.recherche?.(question, o) ?? { etat: 'rien' };
@@ -448,14 +449,25 @@ describe('keeping exchanges', () => {
   it('waits for the general topic, at most 30 s, then tells the exchange could not be kept', async () => {
     const q = { id: 1, auteur: 'utilisateur' as const, texte: 'général' };
     const r: BulleReponse = { id: 2, auteur: 'modele', texte: 'ok', jetons: 1 };
-    const assure = banc({ etat: { sujetOuvert: null, etatIndex: 'general', generalAssure: false } });
+    const attente = creerAttenteSujetGeneral();
+    const assure = banc({ etat: { sujetOuvert: null, etatIndex: 'general' }, sujetGeneral: attente });
     const garde = assure.flux.conserverEchange(ID_SUJET_GENERAL, q, r);
-    assure.magasin.setState({ generalAssure: true });
+    attente.signalerAssure();
     await garde;
     expect(assure.gardes()).toHaveLength(1);
 
-    const jamais = banc({ etat: { sujetOuvert: null, etatIndex: 'general', generalAssure: false } });
+    const delais: number[] = [];
+    const passee = creerAttenteSujetGeneral({
+      setTimeout: (f, ms) => {
+        delais.push(ms);
+        f();
+        return 0;
+      },
+      clearTimeout: () => {},
+    });
+    const jamais = banc({ etat: { sujetOuvert: null, etatIndex: 'general' }, sujetGeneral: passee });
     await jamais.flux.conserverEchange(ID_SUJET_GENERAL, q, r);
+    expect(delais).toEqual([30_000]);
     expect(jamais.gardes()).toHaveLength(0);
     expect(jamais.magasin.getState().avis).toEqual({ texte: 'nerovaai.conservation.echec', ton: 'erreur' });
   });

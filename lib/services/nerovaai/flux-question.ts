@@ -71,8 +71,6 @@ import {
 /** The longest question the AI process takes as the query of a document's extracts. */
 export const QUESTION_EXTRAITS_MAX = 1_000;
 export const JETONS_CLASSIFICATION = 8;
-/** How long a keep of the general conversation waits for the general topic to be ensured. */
-export const ATTENTE_SUJET_GENERAL_MS = 30_000;
 export const PART_ENTETE_DOCUMENTS = 0.175;
 export const ENTETE_DOCUMENTS_MAX = 4_500;
 
@@ -91,6 +89,8 @@ export interface ServicesFlux {
     | 'compterJetons'
   >;
   conversations: ServicesConversations;
+  /** Resolves true once the general topic is ensured, false when its wait passes. */
+  sujetGeneral: { attendre(): Promise<boolean> };
   rechercher(question: string, options?: { idSujet?: string; large?: boolean }): Promise<ResultatRecherche>;
   /** The loaded fragments of a topic, or of every loaded topic. */
   fragments(idSujet?: string): readonly FragmentSynthese[];
@@ -721,26 +721,8 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   const echecConservation = () =>
     ecrire({ avis: { texte: s.texte('nerovaai.conservation.echec') ?? '', ton: 'erreur' } });
 
-  /** Resolves once the general topic is ensured, false after the wait. */
-  function attendreSujetGeneral(): Promise<boolean> {
-    if (lire().generalAssure) return Promise.resolve(true);
-    return new Promise((resoudre) => {
-      let fini = false;
-      const finir = (assure: boolean) => {
-        if (fini) return;
-        fini = true;
-        desabonner();
-        resoudre(assure);
-      };
-      const desabonner = magasin.subscribe((etat) => {
-        if (etat.generalAssure) finir(true);
-      });
-      void s.attendre(ATTENTE_SUJET_GENERAL_MS).then(() => finir(lire().generalAssure));
-    });
-  }
-
   async function garder(idSujet: string, question: BulleQuestion, reponse: BulleReponse): Promise<void> {
-    if (idSujet === ID_SUJET_GENERAL && !(await attendreSujetGeneral())) return echecConservation();
+    if (idSujet === ID_SUJET_GENERAL && !(await s.sujetGeneral.attendre())) return echecConservation();
     const services = s.conversations;
     if (!services.sujetsService.estOuvert(idSujet)) return echecConservation();
     const affiche = () => (lire().sujetOuvert ?? ID_SUJET_GENERAL) === idSujet;
