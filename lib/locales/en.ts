@@ -1410,6 +1410,11 @@ export const en = {
     },
   },
   nerovaai: {
+    erreurs: {
+      'contexte-depasse': 'The request exceeds the model’s context.',
+      occupe: 'An operation is already in progress.',
+      'processus-ia-indisponible': 'AI service unavailable.',
+    },
     conversations: {
       renommer: 'Rename',
       deplacer: 'Move',

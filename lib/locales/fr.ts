@@ -1461,6 +1461,11 @@ export const fr = {
     },
   },
   nerovaai: {
+    erreurs: {
+      'contexte-depasse': 'La demande dépasse le contexte du modèle.',
+      occupe: 'Une opération est déjà en cours.',
+      'processus-ia-indisponible': 'Service IA indisponible.',
+    },
     conversations: {
       renommer: 'Renommer',
       deplacer: 'Déplacer',

@@ -3,6 +3,11 @@ import type { EnglishShape } from '../shape';
 
 export const aiEs = {
   nerovaai: {
+    erreurs: {
+      'contexte-depasse': 'La solicitud supera el contexto del modelo.',
+      occupe: 'Ya hay una operación en curso.',
+      'processus-ia-indisponible': 'Servicio de IA no disponible.',
+    },
     conversations: {
       renommer: 'Cambiar nombre',
       deplacer: 'Mover',

@@ -3,6 +3,11 @@ import type { EnglishShape } from '../shape';
 
 export const aiHi = {
   nerovaai: {
+    erreurs: {
+      'contexte-depasse': 'अनुरोध मॉडल के कॉन्टेक्स्ट से बड़ा है।',
+      occupe: 'एक काम पहले से चल रहा है।',
+      'processus-ia-indisponible': 'AI सेवा उपलब्ध नहीं है।',
+    },
     conversations: {
       renommer: 'नाम बदलें',
       deplacer: 'ले जाएँ',

@@ -3,6 +3,11 @@ import type { NumberedShape } from '../shape';
 
 export const aiRo = {
   nerovaai: {
+    erreurs: {
+      'contexte-depasse': 'Cererea depășește contextul modelului.',
+      occupe: 'O operațiune este deja în curs.',
+      'processus-ia-indisponible': 'Serviciul IA nu este disponibil.',
+    },
     conversations: {
       renommer: 'Redenumire',
       deplacer: 'Mutare',
