@@ -498,6 +498,15 @@ describe('keeping exchanges', () => {
 });
 
 describe('AI events', () => {
+  it('drops a stream event that comes after the answer is final', async () => {
+    const b = banc({ etapes: [() => reponse('Fini.')] });
+    await b.flux.traiterQuestion('Bonjour');
+    const idFlux = b.generations[0]?.options.idFlux;
+    b.flux.surEvenementIa({ type: 'generation.flux', idFlux, texte: ' en retard' });
+    expect(b.derniere().texte).toBe('Fini.');
+    expect(b.magasin.getState().flux).toBeNull();
+  });
+
   it('applies progress events of the current stream and document only', () => {
     const b = banc({});
     b.magasin.setState({
