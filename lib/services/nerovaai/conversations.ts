@@ -283,10 +283,9 @@ export async function ajouterEchangeScelle(
   if (!r.ok) return refus(raisonDe(r));
   const tete = { ...c.tete, modifieLe: Math.max(maintenant, c.tete.creeLe) };
   const teteScellee = essayerSceller(() => scellerTete(sujetsService, c.idSujet, c.idConversation, tete));
-  const ecrite = teteScellee.ok
-    ? (await clientIa.renommerConversation(c.idSujet, c.idConversation, teteScellee.donnees)).ok
-    : false;
-  return ok({ ...c, tete: ecrite ? tete : c.tete, rang: c.rang + 1 });
+  // The exchange is kept: a head left with its former date only orders the list less well.
+  if (teteScellee.ok) await clientIa.renommerConversation(c.idSujet, c.idConversation, teteScellee.donnees);
+  return ok({ ...c, tete, rang: c.rang + 1 });
 }
 
 export async function renommerConversationScellee(
