@@ -109,9 +109,10 @@ describe('the agreed texts', () => {
   // every table follows: this file cannot be opened on this device, not "no native sharing".
   const SUPERSEDED = new Set(['drive.share.unavailableMessage']);
   // Agreed texts that a rule of their own table overrides: Hindi writes the second "s" (the
-  // abbreviation rule of the language lints), Romanian the mebibyte "MiB" as its volume texts do.
+  // abbreviation rule of the language lints) and its curly quotes, Romanian the mebibyte "MiB" as its
+  // volume texts do.
   const OVERRIDDEN: Partial<Record<LintedLanguage, ReadonlySet<string>>> = {
-    hi: new Set(['automations.limits', 'automations.result.copied']),
+    hi: new Set(['automations.limits', 'automations.result.copied', 'nerovaai.conversations.deplacee']),
     ro: new Set(['automations.limits']),
   };
 

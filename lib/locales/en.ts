@@ -1410,8 +1410,65 @@ export const en = {
     },
   },
   nerovaai: {
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Question from {{membre}} in progress · {{duree}}' },
+    erreurs: {
+      'contexte-depasse': 'The request exceeds the model’s context.',
+      occupe: 'An operation is already in progress.',
+      'processus-ia-indisponible': 'AI service unavailable.',
+    },
+    conversations: {
+      renommer: 'Rename',
+      deplacer: 'Move',
+      enregistrer: 'Save',
+      deplacerVers: 'Move to:',
+      confirmerSuppression: 'Delete this conversation?',
+      echec: 'This action could not be completed.',
+      supprimee: 'Conversation deleted.',
+      deplacee: 'Conversation moved to “{{sujet}}”.',
+      illisibles: 'This conversation contains unreadable exchanges: it cannot be moved without losing them.',
+    },
+    connaissance: {
+      supprimer: 'Delete',
+      annuler: 'Cancel',
+    },
+    panneau: {
+      general: 'General conversation',
+    },
+    conservation: {
+      echec: 'This exchange could not be kept.',
+    },
+    export: {
+      exporter: 'Export',
+      exporterConversation: 'Export the conversation to Word',
+      enCours: 'Exporting…',
+      choisirVolume: 'Export to which Drive volume?',
+      ecrit: 'Saved in {{volume}}: {{fichier}}',
+      refus: {
+        forme: 'The export could not be prepared.',
+        'aucun-volume': 'No Drive volume is open: open one to export.',
+        'volume-inconnu': 'This volume is no longer open: reopen it in Drive.',
+        'hors-volume': 'Exports can only go to an open Drive volume.',
+        ecriture:
+          'The file could not be written to the volume (a file with the same name may already exist).',
+      },
+      titreDialogue: 'Export to Word in Drive',
+      alerteDetail:
+        'A file saved elsewhere would stay unencrypted on the disk. Choose a folder in the volume.',
+      autreEmplacement: 'Choose another location',
+      annuler: 'Cancel',
+      ouvrirNerovaFs: 'Open Drive',
+      fermer: 'Close',
+    },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Summarize the document “{{nom}}”.',
+      documentIndisponible: 'The document “{{nom}}” is no longer available: attach it again.',
+      resumeEchec: 'The summary could not be written ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Question from {{membre}} in progress · {{duree}}',
+      moteurOccupe: 'The engine is answering a member’s question…',
+    },
     hub: {
       indexEnCours: 'Indexing in progress',
       aCompleterUn: '⚠ 1 subject to complete',

@@ -1461,8 +1461,66 @@ export const fr = {
     },
   },
   nerovaai: {
-    conversation: { dureeSecondes: '{{secondes}} s', dureeMinutes: '{{minutes}}′ {{secondes}}″' },
-    partages: { questionMembreHub: 'Question de {{membre}} en cours · {{duree}}' },
+    erreurs: {
+      'contexte-depasse': 'La demande dépasse le contexte du modèle.',
+      occupe: 'Une opération est déjà en cours.',
+      'processus-ia-indisponible': 'Service IA indisponible.',
+    },
+    conversations: {
+      renommer: 'Renommer',
+      deplacer: 'Déplacer',
+      enregistrer: 'Enregistrer',
+      deplacerVers: 'Déplacer vers :',
+      confirmerSuppression: 'Supprimer cette conversation ?',
+      echec: 'Cette action n’a pas pu aboutir.',
+      supprimee: 'Conversation supprimée.',
+      deplacee: 'Conversation déplacée dans « {{sujet}} ».',
+      illisibles:
+        'Cette conversation contient des échanges illisibles : elle ne peut pas être déplacée sans les perdre.',
+    },
+    connaissance: {
+      supprimer: 'Supprimer',
+      annuler: 'Annuler',
+    },
+    panneau: {
+      general: 'Conversation générale',
+    },
+    conservation: {
+      echec: 'Cet échange n’a pas pu être conservé.',
+    },
+    export: {
+      exporter: 'Exporter',
+      exporterConversation: 'Exporter la conversation vers Word',
+      enCours: 'Export en cours…',
+      choisirVolume: 'Exporter dans quel volume Drive ?',
+      ecrit: 'Enregistré dans {{volume}} : {{fichier}}',
+      refus: {
+        forme: 'L’export n’a pas pu être préparé.',
+        'aucun-volume': 'Aucun volume Drive n’est ouvert : ouvrez-en un pour exporter.',
+        'volume-inconnu': 'Ce volume n’est plus ouvert : rouvrez-le dans Drive.',
+        'hors-volume': 'Les exports ne peuvent aller que dans un volume Drive ouvert.',
+        ecriture:
+          'Le fichier n’a pas pu être écrit dans le volume (un fichier du même nom existe peut-être déjà).',
+      },
+      titreDialogue: 'Exporter vers Word dans Drive',
+      alerteDetail:
+        'Un fichier enregistré ailleurs resterait non chiffré sur le disque. Choisissez un dossier du volume.',
+      autreEmplacement: 'Choisir un autre emplacement',
+      annuler: 'Annuler',
+      ouvrirNerovaFs: 'Ouvrir Drive',
+      fermer: 'Fermer',
+    },
+    conversation: {
+      dureeSecondes: '{{secondes}} s',
+      dureeMinutes: '{{minutes}}′ {{secondes}}″',
+      resumeDemande: 'Résume le document « {{nom}} ».',
+      documentIndisponible: 'Le document « {{nom}} » n’est plus disponible : joignez-le de nouveau.',
+      resumeEchec: 'Le résumé n’a pas pu être rédigé ({{code}}).',
+    },
+    partages: {
+      questionMembreHub: 'Question de {{membre}} en cours · {{duree}}',
+      moteurOccupe: 'Le moteur répond à la question d’un membre…',
+    },
     hub: {
       indexEnCours: 'Indexation en cours',
       aCompleterUn: '⚠ 1 sujet à compléter',

@@ -2,6 +2,12 @@
 // generation helpers and prompt frames, retrieval and the sealed conversations.
 
 export {
+  type ContexteActions,
+  deplacerConversationCourante,
+  renommerConversationCourante,
+  supprimerConversationCourante,
+} from './actions-conversation';
+export {
   type BudgetPassages,
   budgetPassages,
   CARACTERES_DEMANDE_MAX,
@@ -123,6 +129,7 @@ export {
   TITRE_MAX,
   teteValide,
 } from './echange';
+export { depuisEchange, versEchange } from './echange-bulles';
 export {
   base64DuFichier,
   compterConversations,
@@ -143,6 +150,16 @@ export {
   versPassage,
 } from './ecran';
 export {
+  type Avis,
+  creerEtatAssistant,
+  type DocumentEpingle,
+  type EtatAssistant,
+  type EtatIndexOuvert,
+  type MagasinAssistant,
+  type ModeleReponse,
+  type SujetAffiche,
+} from './etat-assistant';
+export {
   compterEtatsIndex,
   type EtatIndex,
   type EtatsIndex,
@@ -162,6 +179,13 @@ export {
   volumesExport,
 } from './export';
 export {
+  creerFluxQuestion,
+  type FluxQuestion,
+  QUESTION_EXTRAITS_MAX,
+  type ServicesFlux,
+  type TexteEcran,
+} from './flux-question';
+export {
   ATTENTE_MOTEUR_MAX_MS,
   type AttenteMoteur,
   attendreMoteurLibre,
@@ -178,6 +202,32 @@ export {
   temperatureEssai,
   type Voie,
 } from './generation';
+export {
+  analyserMarkdown,
+  type BlocMarkdown,
+  type CitationTrouvee,
+  decouperLiens,
+  type LiensArticles,
+  largeursColonnes,
+  type SegmentMarkdown,
+  segmentsEnLigne,
+} from './markdown';
+export {
+  budgetTranche,
+  cadreDocumentsJoints,
+  type EntreeDocumentJoint,
+  type EtapeResume,
+  IMAGE_OCTETS_MAX,
+  IMAGE_PIXELS_MAX,
+  type ImageReencodee,
+  joindreDocuments,
+  type PieceNouvelle,
+  type PiecePreparee,
+  preparerPiece,
+  type ResultatResume,
+  reencoderImage,
+  resumeProgressif,
+} from './pieces-jointes';
 export {
   CANDIDATS_LARGES,
   CLASSEMENT_MAX,
@@ -205,7 +255,22 @@ export {
   type DemandeReferences,
   REFERENCES_DISPONIBLES,
 } from './references';
+export { type EntreeSectionExport, sectionExport } from './section-export';
 export { rechercher, registerNerovaaiSessionServices, traceIa } from './session-wiring';
+export {
+  arborescenceCondensee,
+  budgetFusion,
+  budgetLot,
+  choisirDocumentsRepresentatifs,
+  construireLots,
+  type EtapeSynthese,
+  enteteDocumentsInterroges,
+  type Lot,
+  type Plan,
+  type ResultatSynthese,
+  regrouperParDossier,
+  synthetiserParLots,
+} from './synthese';
 export {
   CARACTERES_PAR_JETON,
   estBlanc,

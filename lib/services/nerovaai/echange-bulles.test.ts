@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { prefixeRacine } from './budget';
+import type { BulleQuestion, BulleReponse } from './bulles';
+import { echangeValide } from './echange';
+import { depuisEchange, versEchange } from './echange-bulles';
+
+const SUJET = `sujet-${'a'.repeat(32)}`;
+const RACINE = 'racine-1';
+const racines = (id: string) => (id === SUJET ? [RACINE, 'racine-2'] : []);
+
+const question = (champs: Partial<BulleQuestion> = {}): BulleQuestion => ({
+  id: 1,
+  auteur: 'utilisateur',
+  texte: 'Quel est le résultat net ?',
+  ...champs,
+});
+const reponse = (champs: Partial<BulleReponse> = {}): BulleReponse => ({
+  id: 2,
+  auteur: 'modele',
+  texte: 'Le résultat net est de 12 k€ [1].',
+  modele: 'Qwen 7B · Q4',
+  jetons: 42,
+  dureeMs: 1_200,
+  ...champs,
+});
+const passage = (segment?: string) => ({
+  idSujet: SUJET,
+  idFichier: 'f1',
+  document: 'bilan.pdf',
+  texte: 'Net : 12 000',
+  similarite: 0.8,
+  debut: 120,
+  ligne: 3,
+  ligneFin: 4,
+  ...(segment !== undefined ? { segment } : {}),
+});
+
+describe('versEchange and depuisEchange', () => {
+  it('round-trips a success at rank 2 as bubbles 4 and 5, with the root of each passage', () => {
+    const echange = versEchange(
+      question({
+        images: [
+          { type: 'image/webp', donnees: 'AA' },
+          { type: 'image/webp', donnees: 'BB' },
+        ],
+      }),
+      reponse({
+        passages: [passage(`${prefixeRacine(RACINE)}0123`), passage('r0000000000000000-x'), passage()],
+        sujetsCites: [SUJET],
+        niveau: 'CONFIDENTIEL',
+        tronquee: true,
+      }),
+      1_700_000_000_000,
+      racines,
+    );
+    expect(echangeValide(echange)).toBe(true);
+    expect(echange.question).toEqual({ texte: 'Quel est le résultat net ?', images: 2 });
+    expect(echange.passages.map((p) => p.idRacine)).toEqual([RACINE, null, null]);
+    const [q, r] = depuisEchange(echange, 2);
+    expect(q).toEqual({
+      id: 4,
+      auteur: 'utilisateur',
+      texte: 'Quel est le résultat net ?',
+      imagesNonConservees: 2,
+    });
+    expect(r).toEqual({
+      id: 5,
+      auteur: 'modele',
+      texte: 'Le résultat net est de 12 k€ [1].',
+      modele: 'Qwen 7B · Q4',
+      jetons: 42,
+      dureeMs: 1_200,
+      tronquee: true,
+      passages: Array.from({ length: 3 }, () => ({
+        idSujet: SUJET,
+        idFichier: 'f1',
+        document: 'bilan.pdf',
+        texte: 'Net : 12 000',
+        debut: 120,
+        similarite: 0,
+        ligne: 3,
+        ligneFin: 4,
+      })),
+      sujetsCites: [SUJET],
+      niveau: 'CONFIDENTIEL',
+    });
+  });
+
+  it('keeps a failed answer in the failure form, which reopens as its text only', () => {
+    const echange = versEchange(
+      question(),
+      { id: 2, auteur: 'modele', texte: 'Le moteur est occupé.', echec: true },
+      5,
+      racines,
+    );
+    expect(echange.reponse).toEqual({ erreur: 'Le moteur est occupé.' });
+    expect(echange.question).toEqual({ texte: 'Quel est le résultat net ?', images: 0 });
+    expect(depuisEchange(echange, 0)[1]).toEqual({
+      id: 1,
+      auteur: 'modele',
+      texte: 'Le moteur est occupé.',
+      echec: true,
+    });
+    expect(depuisEchange(echange, 0)[0]).not.toHaveProperty('imagesNonConservees');
+  });
+
+  it('keeps a long summary, which carries no token count, as a success', () => {
+    const resume = 'Résumé. '.repeat(1_000);
+    const echange = versEchange(
+      question({ imagesNonConservees: 1 }),
+      { id: 2, auteur: 'modele', texte: resume, modele: 'Qwen', resumeParties: 3 },
+      5,
+      racines,
+    );
+    expect(echange.reponse).toEqual({ texte: resume, modele: 'Qwen' });
+    expect(echange.question.images).toBe(1);
+    expect(echangeValide(echange)).toBe(true);
+    expect(depuisEchange(echange, 0)[1]).toEqual({ id: 1, auteur: 'modele', texte: resume, modele: 'Qwen' });
+  });
+});

@@ -1,0 +1,187 @@
+// The bar above the conversation on screen: its title, and the rename, move, delete and export
+// actions, each confirmed in a mode of its own before it runs.
+import { type CSSProperties, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { colors, radius, spacing } from '../../theme';
+import { Spinner, Typo, textStyle } from '../../ui';
+
+export const TITRE_CONVERSATION_MAX = 120;
+
+export interface CibleDeplacement {
+  idSujet: string;
+  nom: string;
+}
+
+export interface BarreConversationProps {
+  titre: string;
+  cibles: readonly CibleDeplacement[];
+  occupe: boolean;
+  onRenommer: (titre: string) => void;
+  onDeplacer: (idSujet: string) => void;
+  onSupprimer: () => void;
+  onExporter?: () => void;
+}
+
+type Mode = 'lecture' | 'renommer' | 'deplacer' | 'supprimer';
+
+const lien = (inactif: boolean): CSSProperties => ({
+  ...textStyle('caption'),
+  background: 'none',
+  border: 'none',
+  padding: 0,
+  color: colors.brand.orange,
+  cursor: inactif ? 'default' : 'pointer',
+  opacity: inactif ? 0.4 : 1,
+});
+
+const bouton = (accentue: boolean, inactif = false): CSSProperties => ({
+  ...textStyle('caption'),
+  padding: `2px ${spacing.sm}px`,
+  borderRadius: radius.button,
+  border: `1px solid ${accentue ? colors.brand.orange : colors.border.primary}`,
+  background: accentue ? colors.brand.orange : colors.background.primary,
+  color: accentue ? colors.text.inverse : colors.text.primary,
+  cursor: inactif ? 'default' : 'pointer',
+  opacity: inactif ? 0.4 : 1,
+});
+
+const RANGEE: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  flexWrap: 'wrap',
+  gap: spacing.sm,
+  padding: `${spacing.xs}px ${spacing.md}px`,
+  borderBottom: `1px solid ${colors.border.secondary}`,
+};
+
+export function BarreConversation({
+  titre,
+  cibles,
+  occupe,
+  onRenommer,
+  onDeplacer,
+  onSupprimer,
+  onExporter,
+}: BarreConversationProps) {
+  const { t } = useTranslation();
+  const [mode, setMode] = useState<Mode>('lecture');
+  const [edite, setEdite] = useState(titre);
+
+  const passer = (suivant: Mode) => {
+    setEdite(titre);
+    setMode(suivant);
+  };
+  const annuler = (
+    <button type="button" style={bouton(false)} onClick={() => setMode('lecture')}>
+      {t('nerovaai.connaissance.annuler')}
+    </button>
+  );
+
+  if (mode === 'renommer') {
+    const vide = edite.trim() === '';
+    const enregistrer = () => {
+      setMode('lecture');
+      onRenommer(edite);
+    };
+    return (
+      <form
+        style={RANGEE}
+        onSubmit={(e) => {
+          e.preventDefault();
+          enregistrer();
+        }}
+      >
+        <input
+          // biome-ignore lint/a11y/noAutofocus: the field opens on the user's own press
+          autoFocus
+          value={edite}
+          maxLength={TITRE_CONVERSATION_MAX}
+          aria-label={t('nerovaai.conversations.renommer')}
+          onChange={(e) => setEdite(e.target.value)}
+          style={{ ...textStyle('body'), flex: 1, minWidth: 120 }}
+        />
+        {annuler}
+        <button type="button" style={bouton(true, vide)} disabled={vide} onClick={enregistrer}>
+          {t('nerovaai.conversations.enregistrer')}
+        </button>
+      </form>
+    );
+  }
+
+  if (mode === 'deplacer')
+    return (
+      <div style={RANGEE}>
+        <Typo variant="caption">{t('nerovaai.conversations.deplacerVers')}</Typo>
+        {cibles.map((cible) => (
+          <button
+            key={cible.idSujet}
+            type="button"
+            style={{
+              ...bouton(false),
+              borderRadius: radius.pill,
+              maxWidth: 200,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+            onClick={() => {
+              setMode('lecture');
+              onDeplacer(cible.idSujet);
+            }}
+          >
+            {cible.nom}
+          </button>
+        ))}
+        {annuler}
+      </div>
+    );
+
+  if (mode === 'supprimer')
+    return (
+      <div style={RANGEE}>
+        <Typo variant="caption">{t('nerovaai.conversations.confirmerSuppression')}</Typo>
+        {annuler}
+        <button
+          type="button"
+          style={bouton(true)}
+          onClick={() => {
+            setMode('lecture');
+            onSupprimer();
+          }}
+        >
+          {t('nerovaai.connaissance.supprimer')}
+        </button>
+      </div>
+    );
+
+  return (
+    <div style={RANGEE}>
+      <Typo variant="bodyMedium" singleLine style={{ flex: 1, minWidth: 0 }}>
+        {titre}
+      </Typo>
+      {occupe ? <Spinner size={14} /> : null}
+      <button type="button" style={lien(occupe)} disabled={occupe} onClick={() => passer('renommer')}>
+        {t('nerovaai.conversations.renommer')}
+      </button>
+      {cibles.length > 0 ? (
+        <button type="button" style={lien(occupe)} disabled={occupe} onClick={() => passer('deplacer')}>
+          {t('nerovaai.conversations.deplacer')}
+        </button>
+      ) : null}
+      <button type="button" style={lien(occupe)} disabled={occupe} onClick={() => passer('supprimer')}>
+        {t('nerovaai.connaissance.supprimer')}
+      </button>
+      {onExporter ? (
+        <button
+          type="button"
+          style={lien(occupe)}
+          disabled={occupe}
+          aria-label={t('nerovaai.export.exporterConversation')}
+          onClick={onExporter}
+        >
+          {t('nerovaai.export.exporter')}
+        </button>
+      ) : null}
+    </div>
+  );
+}

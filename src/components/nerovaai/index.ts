@@ -1,0 +1,8 @@
+// The assistant's shared views.
+
+export { BandeauExport, type BandeauExportProps } from './BandeauExport';
+export { BarreConversation, type BarreConversationProps, type CibleDeplacement } from './BarreConversation';
+export { SegmentsMarkdown, type SegmentsMarkdownProps } from './SegmentsMarkdown';
+export { TexteAvecLiens, type TexteAvecLiensProps } from './TexteAvecLiens';
+export { TexteMarkdown, type TexteMarkdownProps } from './TexteMarkdown';
+export { type EtatExport, type ExportWord, type ServicesExport, useExportWord } from './useExportWord';
