@@ -27,7 +27,8 @@ export interface BulleQuestion {
   texte: string;
   images?: ImageJointe[];
   documentsJoints?: DocumentJoint[];
-  imagesLues?: number;
+  /** Per image read: the length of its text, or null when it could not be read. */
+  imagesLues?: (number | null)[];
   /** Images of a stored question: only their count was kept. */
   imagesNonConservees?: number;
   intention?: Intention;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, fromUtf8 } from '../../../common/bytes';
 import { ID_SUJET_GENERAL } from '../sujets';
-import type { BulleReponse, Passage } from './bulles';
+import type { BulleQuestion, BulleReponse, Passage } from './bulles';
 import type { MessageIa, ReponseIa } from './client';
 import { creerAttenteSujetGeneral, type ServicesConversations } from './conversations';
 import { creerEtatAssistant, type EtatAssistant } from './etat-assistant';
@@ -278,7 +278,7 @@ describe('images and attached documents', () => {
       etat: { sujetOuvert: null, etatIndex: 'general' },
     });
     await b.flux.traiterQuestion('Que dit la facture ?', images);
-    const question = b.magasin.getState().messages[0] as unknown as { imagesLues: unknown };
+    const question = b.magasin.getState().messages[0] as BulleQuestion;
     expect(question.imagesLues).toEqual([8, null]);
     const envoye = b.generations[0]?.messages.at(-1);
     expect(envoye?.images).toBeUndefined();

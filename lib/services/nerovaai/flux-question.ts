@@ -277,7 +277,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       }
       // Per image, the length of the text read from it, or null when it could not be read.
       const imagesLues = lectures.map((l) => (l ? l.texte.length : null));
-      modifierQuestion(question.id, (b) => ({ ...b, imagesLues }) as unknown as BulleQuestion);
+      modifierQuestion(question.id, (b) => ({ ...b, imagesLues }));
       pourModele.texte = avecTexteDesImages(texte, lectures);
       delete pourModele.images;
     }
