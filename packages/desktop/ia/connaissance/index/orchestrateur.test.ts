@@ -192,7 +192,7 @@ describe('indexer', () => {
   });
 
   it('keeps a failed root whole, forgets a detached one, and removes files gone from a scan', async () => {
-    const { dep } = essai({ 'a.txt': PROSE });
+    const { dep, journal } = essai({ 'a.txt': PROSE });
     const premier = await indexer(
       's',
       [
@@ -211,6 +211,9 @@ describe('indexer', () => {
     );
     expect(r.etat.fichiers.map((f) => f.idRacine)).toEqual(['garde']);
     expect(r.fragmentsRetires).toHaveLength(2);
+    expect(journal.filter(([e]) => e === 'connaissance.racine-non-balayee')).toEqual([
+      ['connaissance.racine-non-balayee', { idSujet: 's', raison: 'delai' }],
+    ]);
   });
 
   it('in verification counts a file unchanged by its hash and replaces a changed one', async () => {
