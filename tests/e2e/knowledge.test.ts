@@ -179,7 +179,9 @@ describe('the knowledge index in Chromium', () => {
     const indexe = await requete({ type: 'connaissance.indexer', idSujet });
     expect(indexe.ok, JSON.stringify(indexe)).toBe(true);
     expect(lecteurs().join('\n')).toContain(PREFIXE_SERVICE_LECTEUR + ids.idRacine);
-    expect(journal().filter((e) => e.evenement === 'connaissance.racine-non-balayee')).toEqual([]);
+    const lignes = journal();
+    expect(lignes.some((e) => e.evenement === 'connaissance.indexation')).toBe(true);
+    expect(lignes.filter((e) => e.evenement === 'connaissance.racine-non-balayee')).toEqual([]);
 
     const { reponse, textes } = await charger(idSujet);
     expect(reponse.ok, JSON.stringify(reponse)).toBe(true);

@@ -185,6 +185,8 @@ export async function volumeConforme(
  * bound of each still ends the scan.
  */
 export const STATUTS_SIMULTANES = 8;
+/** Statuses read at once between two turns of the event loop. */
+const STATUTS_PAR_TOUR = 4_096;
 
 /** The status of each name in order; undefined for one that could not be read. */
 async function statutsDe(
@@ -199,6 +201,9 @@ async function statutsDe(
   const immediates = outils.infosImmediates?.bind(outils);
   if (local && immediates) {
     for (let i = 0; i < noms.length; i++) {
+      // A huge folder still lets the progress timer run between runs of statuses.
+      if (i > 0 && i % STATUTS_PAR_TOUR === 0)
+        await new Promise<void>((suite) => minuteries.setTimeout(suite, 0));
       try {
         statuts[i] = immediates(joindre(dossier, noms[i] as string));
       } catch {
