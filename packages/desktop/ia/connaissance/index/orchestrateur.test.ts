@@ -191,7 +191,7 @@ describe('indexer', () => {
     expect([ranges, plonges, r.etat.fichiers]).toEqual([[], [], []]);
   });
 
-  it('reads four files ahead at most, and takes them in scan order whatever order they come in', async () => {
+  it('reads eight files ahead at most, and takes them in scan order whatever order they come in', async () => {
     const noms = Array.from({ length: 12 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
     const fichiers = Object.fromEntries(noms.map((n, i) => [n, `${PROSE} Document ${i}.`]));
     let enVol = 0;
@@ -217,7 +217,7 @@ describe('indexer', () => {
       etatVide(),
       dep,
     );
-    expect(auPlus).toBe(4);
+    expect(auPlus).toBe(8);
     expect(r.nonLus.map((n) => [n.chemin, n.raison])).toEqual([['f05.txt', 'illisible']]);
     const chemins = decoder(ranges[0]!.clair).map((f) => f.chemin);
     expect(chemins).toEqual(noms.filter((n) => n !== 'f05.txt'));

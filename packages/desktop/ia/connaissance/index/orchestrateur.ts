@@ -52,7 +52,7 @@ export const FORMATS_PAR_EXTENSION: Readonly<Record<string, string>> = Object.fr
 /** The weight a waiting fragment adds beyond its text and path. */
 const POIDS_PAR_FRAGMENT = 1_400;
 /** Files read and extracted ahead of the one being processed, and the scanned bytes they may hold together. */
-const LECTURES_EN_AVANCE = 4;
+const LECTURES_EN_AVANCE = 8;
 const OCTETS_EN_AVANCE = 8 * 1024 * 1024;
 const BORNE_LOT = CLAIR_OCTETS_MAX - ENVELOPPE_SEGMENT;
 const BORNE_CODE = 1_200;
