@@ -36,6 +36,7 @@ import {
   type TestApplication,
 } from './support/application';
 
+/** The embeddings model the run's AI entry installs (its catalogue is written by this run). */
 const PLONGEMENT = 'essai-plongement';
 const PDF_TEXT = 'Quarterly report of the northern office\nRevenue grew steadily during the spring season';
 const DOCX_TEXT = 'Minutes of the annual meeting\nThe board approved the new budget';

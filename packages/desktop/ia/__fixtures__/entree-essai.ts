@@ -12,7 +12,7 @@ import { transportNet } from '../transport-net';
 import { installerEssai } from './moteurs';
 
 /** The id of the embeddings model in the catalogue written beside the bundle. */
-export const PLONGEMENT_ESSAI = 'essai-plongement';
+const PLONGEMENT_ESSAI = 'essai-plongement';
 
 const catalogue: unknown = JSON.parse(
   readFileSync(new URL('./catalogue-essai.json', import.meta.url), 'utf8'),
