@@ -77,6 +77,21 @@ export {
   CODE_BLOB_TOO_LARGE,
 } from './blobs';
 export {
+  BodyError,
+  type BodyFields,
+  type BodyRefusal,
+  bodyRefusalCode,
+  callOperation,
+  type FieldRule,
+  field,
+  isCanonicalBase64,
+  type OperationDeclaration,
+  operation,
+  type ReadBody,
+  readBody,
+  type WireBody,
+} from './body';
+export {
   BUS_ACK_PATH,
   BUS_FETCH_PATH,
   BUS_INSERT_PATH,
@@ -100,12 +115,20 @@ export {
   CODE_CONTACT_NOT_PENDING,
   CODE_NOT_ADDRESSEE,
   CODE_SELF_CONTACT,
+  CONTACT_IDENTIFIER_MAX_LENGTH,
+  CONTACTS_ACCEPT,
   CONTACTS_ACCEPT_PATH,
+  CONTACTS_ADD,
   CONTACTS_ADD_PATH,
+  CONTACTS_BLOCK,
   CONTACTS_BLOCK_PATH,
+  CONTACTS_DELETE,
   CONTACTS_DELETE_PATH,
+  CONTACTS_DISCOVER,
   CONTACTS_DISCOVER_PATH,
+  CONTACTS_LIST,
   CONTACTS_LIST_PATH,
+  CONTACTS_PENDING,
   CONTACTS_PENDING_PATH,
 } from './contacts';
 export {

@@ -36,6 +36,7 @@ import {
   type OperationContext,
   OperationError,
   type Router,
+  readDeclaredBody,
   type TokenSettings,
 } from './router';
 import { openRequest, sealReply, unreadableReply } from './server-envelope';
@@ -149,6 +150,7 @@ export async function handleEnvelope(
       await requireAcceptedTerms(deps.store, session, request.path, now);
       context.session = session;
     }
+    context.body = readDeclaredBody(operation, context.body);
     const result = await operation.handle(context);
     return seal(result.status ?? 200, result.body);
   } catch (e) {

@@ -2,7 +2,7 @@
 
 import { CODE_INVALID_FIELD, CODE_INVALID_REQUEST } from '../../common/api';
 import { fromBase64 } from '../../common/bytes';
-import { isUuidV4 } from '../../common/transport';
+import { isCanonicalUuid } from '../../common/uuid';
 import { OperationError } from './router';
 
 export const invalid = (message: string) => new OperationError(400, CODE_INVALID_REQUEST, message);
@@ -17,10 +17,10 @@ export function bodyFields(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A lower-case UUID v4 text, or a 422 naming the field. */
+/** A lower-case UUID text, or a 422 naming the field. */
 export function uuidField(fields: Record<string, unknown>, name: string): string {
   const value = fields[name];
-  if (!isUuidV4(value)) throw unprocessable(`${name}: lower-case UUID v4 expected`);
+  if (!isCanonicalUuid(value)) throw unprocessable(`${name}: lower-case UUID expected`);
   return value;
 }
 

@@ -1,7 +1,16 @@
 // The inner router: one table of operations keyed by method and inner path. Each area of the
 // service brings its list of operations; a refusal is an `OperationError`, never a crash.
 
-import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
+import {
+  BodyError,
+  bodyRefusalCode,
+  CODE_METHOD_NOT_ALLOWED,
+  CODE_TOKEN_MISSING,
+  CODE_UNKNOWN_ROUTE,
+  type OperationDeclaration,
+  type ReadBody,
+  readBody,
+} from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
 import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
@@ -60,6 +69,8 @@ export interface OperationResult {
 export interface ApiOperation<S = Store> {
   method: Method;
   path: string;
+  /** The body's declaration: the router reads the body by it before `handle` runs. */
+  declaration?: OperationDeclaration;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
   access: 'public' | 'jeton';
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
@@ -91,6 +102,50 @@ export class OperationError extends Error {
 export function requireSession(session: CallerSession | null): CallerSession {
   if (!session) throw new OperationError(401, CODE_TOKEN_MISSING, 'Jeton d acces requis');
   return session;
+}
+
+type DeclaredHandler<O extends OperationDeclaration, S> = (
+  context: Omit<OperationContext<S>, 'body'> & { body: ReadBody<O> },
+) => Promise<OperationResult>;
+
+type DeclaredSpec<O extends OperationDeclaration, S> = Omit<
+  ApiOperation<S>,
+  'method' | 'path' | 'declaration' | 'handle'
+> & { handle: DeclaredHandler<O, S> };
+
+/** An operation whose body is declared in `common/api`: its handler receives the body read. */
+export function declaredOperation<O extends OperationDeclaration, S = Store>(
+  declaration: O,
+  spec: DeclaredSpec<O, S>,
+): ApiOperation<S> {
+  const { handle, ...rest } = spec;
+  return {
+    ...rest,
+    method: declaration.method,
+    path: declaration.path,
+    declaration,
+    // The router has read the body by the declaration (`readDeclaredBody`) before this runs.
+    handle: (context) => handle(context as Omit<OperationContext<S>, 'body'> & { body: ReadBody<O> }),
+  };
+}
+
+/** `declaredOperation` over an area's store: `const driveOperation = operationsOver<DriveStore>();` */
+export const operationsOver =
+  <S>() =>
+  <O extends OperationDeclaration>(declaration: O, spec: DeclaredSpec<O, S>): ApiOperation<S> =>
+    declaredOperation<O, S>(declaration, spec);
+
+/** The body read by the operation's declaration, or the refusal its declaration names. */
+export function readDeclaredBody(operation: ApiOperation<never>, body: unknown): unknown {
+  const declaration = operation.declaration;
+  if (!declaration) return body;
+  try {
+    return readBody(declaration, body);
+  } catch (e) {
+    if (e instanceof BodyError)
+      throw new OperationError(declaration.refusal, bodyRefusalCode(declaration.refusal), e.message);
+    throw e;
+  }
 }
 
 export interface Router {

@@ -1,0 +1,209 @@
+// Operation bodies declared once, beside their paths: the client types its call from the
+// declaration and the API server's router reads the body with it before the handler runs. A
+// field's rule gives two types: the wire form the client sends (`Wire`) and the form the handler
+// receives (`Read`), which differ only where the router decodes (base64 texts become bytes).
+
+import { fromBase64 } from '../bytes';
+import type { Method } from '../transport';
+import { isCanonicalUuid } from '../uuid';
+import { CODE_INVALID_FIELD, CODE_INVALID_REQUEST } from './errors';
+
+/** A body the router refused: the message names the field and what it expected. */
+export class BodyError extends Error {
+  override readonly name = 'BodyError';
+}
+
+export interface FieldRule<Wire, Read = Wire> {
+  /** Absent from the body (undefined) is allowed: the handler receives undefined. */
+  readonly optional: boolean;
+  /** The value read, or a `BodyError`; the wire type is only carried for the client's call. */
+  read(value: unknown, name: string): Read;
+  /** Never set: carries the wire type to the client's call. */
+  readonly wire?: (value: Wire) => void;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any rule of any types, for the constraint only
+type AnyRule = FieldRule<any, any>;
+export type BodyFields = Readonly<Record<string, AnyRule>>;
+
+/** How a refused body is answered: 400 "REQUETE_INVALIDE" or 422 "CHAMP_INVALIDE". */
+export type BodyRefusal = 400 | 422;
+
+export interface OperationDeclaration<M extends Method = Method, F extends BodyFields = BodyFields> {
+  readonly method: M;
+  readonly path: string;
+  readonly fields: F;
+  readonly refusal: BodyRefusal;
+}
+
+type WireOf<R> = R extends FieldRule<infer W, unknown> ? W : never;
+type ReadOf<R> = R extends FieldRule<unknown, infer D> ? D : never;
+type OptionalKeys<F> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
+type RequiredKeys<F> = Exclude<keyof F, OptionalKeys<F>>;
+type Flatten<T> = { [K in keyof T]: T[K] };
+
+/** The body the client sends. */
+export type WireBody<O extends OperationDeclaration> = Flatten<
+  { [K in RequiredKeys<O['fields']>]: WireOf<O['fields'][K]> } & {
+    [K in OptionalKeys<O['fields']>]?: WireOf<O['fields'][K]>;
+  }
+>;
+
+/** The body the handler receives, read and checked by the router. */
+export type ReadBody<O extends OperationDeclaration> = Flatten<
+  { [K in RequiredKeys<O['fields']>]: ReadOf<O['fields'][K]> } & {
+    [K in OptionalKeys<O['fields']>]?: ReadOf<O['fields'][K]>;
+  }
+>;
+
+export function operation<M extends Method, F extends BodyFields>(
+  method: M,
+  path: string,
+  fields: F,
+  options: { refusal?: BodyRefusal } = {},
+): OperationDeclaration<M, F> {
+  return { method, path, fields, refusal: options.refusal ?? 422 };
+}
+
+/** The refusal code that goes with a body refusal's status. */
+export const bodyRefusalCode = (status: BodyRefusal): string =>
+  status === 400 ? CODE_INVALID_REQUEST : CODE_INVALID_FIELD;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The body read by its declaration: every declared field checked, any other one left out. */
+export function readBody<O extends OperationDeclaration>(op: O, raw: unknown): ReadBody<O> {
+  // A body-less request is read as an empty object, so that a body of optional fields may be left out.
+  const value = raw === undefined && Object.values(op.fields).every((r) => r.optional) ? {} : raw;
+  if (!isPlainObject(value)) throw new BodyError('body: object expected');
+  const read: Record<string, unknown> = {};
+  for (const [name, rule] of Object.entries(op.fields)) {
+    const given = value[name];
+    if (given === undefined && rule.optional) continue;
+    read[name] = rule.read(given, name);
+  }
+  return read as ReadBody<O>;
+}
+
+const rule = <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> => ({
+  optional: false,
+  read,
+});
+
+const CANONICAL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Whole groups, the standard alphabet (the strict decoder refuses anything else), and zero bits
+ * where padding leaves some over: the one text an encoder writes for those bytes.
+ */
+export function isCanonicalBase64(value: string): boolean {
+  if (value.length % 4 !== 0 || value.includes('-') || value.includes('_')) return false;
+  const pad = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (pad === 0) return true;
+  const last = CANONICAL_ALPHABET.indexOf(value.charAt(value.length - pad - 1));
+  return last >= 0 && (last & (pad === 2 ? 0x0f : 0x03)) === 0;
+}
+
+const sizeText = (min: number, max: number): string =>
+  min === max ? `${max} bytes` : `${min} to ${max} bytes`;
+
+/** The small vocabulary bodies are declared in. */
+export const field = {
+  /** A lower-case canonical UUID (8-4-4-4-12 hexadecimal). */
+  uuid: (): FieldRule<string> =>
+    rule((value, name) => {
+      if (!isCanonicalUuid(value)) throw new BodyError(`${name}: lower-case UUID expected`);
+      return value;
+    }),
+
+  /** A text of `min` to `max` UTF-16 units, matching `pattern` when given. */
+  text: (bounds: { min?: number; max: number; pattern?: RegExp }): FieldRule<string> =>
+    rule((value, name) => {
+      const min = bounds.min ?? 0;
+      if (typeof value !== 'string' || value.length < min || value.length > bounds.max)
+        throw new BodyError(`${name}: text of ${min} to ${bounds.max} characters expected`);
+      if (bounds.pattern && !bounds.pattern.test(value))
+        throw new BodyError(`${name}: ${bounds.pattern.source} expected`);
+      return value;
+    }),
+
+  /** One of the listed texts. */
+  oneOf: <const T extends string>(values: readonly T[]): FieldRule<T> =>
+    rule((value, name) => {
+      if (typeof value !== 'string' || !(values as readonly string[]).includes(value))
+        throw new BodyError(`${name}: one of ${values.join(', ')} expected`);
+      return value as T;
+    }),
+
+  /** A whole number from `min` (0 by default) to `max`. */
+  whole: (max: number, min = 0): FieldRule<number> =>
+    rule((value, name) => {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max)
+        throw new BodyError(`${name}: whole number from ${min} to ${max} expected`);
+      return value;
+    }),
+
+  boolean: (): FieldRule<boolean> =>
+    rule((value, name) => {
+      if (typeof value !== 'boolean') throw new BodyError(`${name}: true or false expected`);
+      return value;
+    }),
+
+  /**
+   * Bytes sent as canonical standard base64 (padded, no other character), `min` to `max` of them;
+   * the length is bounded before decoding, since chunks make these texts large.
+   */
+  base64: (min: number, max: number): FieldRule<string, Uint8Array> =>
+    rule((value, name) => {
+      const expected = `${name}: ${sizeText(min, max)} in base64 expected`;
+      if (typeof value !== 'string' || value.length > Math.ceil(max / 3) * 4 || !isCanonicalBase64(value))
+        throw new BodyError(expected);
+      let decoded: Uint8Array;
+      try {
+        decoded = fromBase64(value);
+      } catch {
+        throw new BodyError(expected);
+      }
+      if (decoded.length < min || decoded.length > max) throw new BodyError(expected);
+      return decoded;
+    }),
+
+  /** A list of at most `max` values, each read by `item`. */
+  list: <W, R>(item: FieldRule<W, R>, max: number, min = 0): FieldRule<W[], R[]> =>
+    rule((value, name) => {
+      if (!Array.isArray(value) || value.length < min || value.length > max)
+        throw new BodyError(`${name}: list of ${min} to ${max} values expected`);
+      return value.map((v, i) => item.read(v, `${name}[${i}]`));
+    }),
+
+  /** The same rule, the field may be left out. */
+  optional: <W, R>(inner: FieldRule<W, R>): FieldRule<W, R> & { optional: true } => ({
+    ...inner,
+    optional: true,
+  }),
+
+  /** A rule of the area's own, for a value the vocabulary does not cover. */
+  custom: <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> =>
+    rule(read),
+};
+
+/** A sender of one method: the client's transport port, whatever its body and answer types. */
+type Sender = (path: string, body: never, options: { authToken?: string }) => unknown;
+type Port = Partial<Record<'get' | 'post' | 'put' | 'patch' | 'delete', Sender>>;
+type MethodOf<O extends OperationDeclaration> = Lowercase<O['method']>;
+
+/** The declared operation called through a client port: a misspelt or missing field does not compile. */
+export function callOperation<O extends OperationDeclaration, P extends Port & Record<MethodOf<O>, Sender>>(
+  api: P,
+  op: O,
+  body: WireBody<O>,
+  options: { authToken?: string } = {},
+): ReturnType<P[MethodOf<O>]> {
+  const send = api[op.method.toLowerCase() as MethodOf<O>] as unknown as (
+    path: string,
+    body: WireBody<O>,
+    options: { authToken?: string },
+  ) => ReturnType<P[MethodOf<O>]>;
+  return send.call(api, op.path, body, options);
+}
