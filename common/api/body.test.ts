@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BodyError, callOperation, field, operation, readBody, type WireBody } from './body';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { BodyError, callOperation, field, operation, type ReadBody, readBody, type WireBody } from './body';
 
 const SAMPLE = operation('POST', '/jb/sample', {
   id: field.uuid(),
@@ -13,6 +13,25 @@ const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const GOOD = { id: ID, name: 'abc', size: 3, kind: 'a', data: 'AAEC' } satisfies WireBody<typeof SAMPLE>;
 
 describe('readBody', () => {
+  it('types the wire body and the body read', () => {
+    expectTypeOf<WireBody<typeof SAMPLE>>().toEqualTypeOf<{
+      id: string;
+      name: string;
+      size: number;
+      kind: 'a' | 'b';
+      data: string;
+      tags?: string[];
+    }>();
+    expectTypeOf<ReadBody<typeof SAMPLE>>().toEqualTypeOf<{
+      id: string;
+      name: string;
+      size: number;
+      kind: 'a' | 'b';
+      data: Uint8Array;
+      tags?: string[];
+    }>();
+  });
+
   it('reads a good body, decoding base64 and leaving undeclared fields out', () => {
     expect(readBody(SAMPLE, { ...GOOD, other: 1 })).toEqual({
       id: ID,

@@ -36,8 +36,8 @@ export interface OperationDeclaration<M extends Method = Method, F extends BodyF
   readonly refusal: BodyRefusal;
 }
 
-type WireOf<R> = R extends FieldRule<infer W, unknown> ? W : never;
-type ReadOf<R> = R extends FieldRule<unknown, infer D> ? D : never;
+type WireOf<R> = R extends { wire?: (value: infer W) => void } ? W : never;
+type ReadOf<R> = R extends { read(value: unknown, name: string): infer D } ? D : never;
 type OptionalKeys<F> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
 type RequiredKeys<F> = Exclude<keyof F, OptionalKeys<F>>;
 type Flatten<T> = { [K in keyof T]: T[K] };
@@ -117,12 +117,17 @@ export const field = {
       return value;
     }),
 
-  /** A text of `min` to `max` UTF-16 units, matching `pattern` when given. */
-  text: (bounds: { min?: number; max: number; pattern?: RegExp }): FieldRule<string> =>
+  /** A text of `min` to `max` UTF-16 units (any length by default), matching `pattern` when given. */
+  text: (bounds: { min?: number; max?: number; pattern?: RegExp } = {}): FieldRule<string> =>
     rule((value, name) => {
       const min = bounds.min ?? 0;
-      if (typeof value !== 'string' || value.length < min || value.length > bounds.max)
-        throw new BodyError(`${name}: text of ${min} to ${bounds.max} characters expected`);
+      const max = bounds.max ?? Number.POSITIVE_INFINITY;
+      if (typeof value !== 'string' || value.length < min || value.length > max)
+        throw new BodyError(
+          bounds.max === undefined
+            ? `${name}: text expected`
+            : `${name}: text of ${min} to ${bounds.max} characters expected`,
+        );
       if (bounds.pattern && !bounds.pattern.test(value))
         throw new BodyError(`${name}: ${bounds.pattern.source} expected`);
       return value;
