@@ -26,9 +26,21 @@ import type { CoreStore } from './store/index';
 /** Whether the signature (base64) verifies over SHA-256 of `canonical`; false on any malformation. */
 export function signatureValid(signature: string, canonical: Uint8Array, publicKey: Uint8Array): boolean {
   try {
-    const bytes = fromBase64(signature);
-    if (bytes.length !== ML_DSA65_SIGNATURE_SIZE) return false;
-    return ml_dsa65.verify(bytes, sha256(canonical), publicKey);
+    return signatureBytesValid(fromBase64(signature), canonical, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/** `signatureValid` over a signature already decoded. */
+export function signatureBytesValid(
+  signature: Uint8Array,
+  canonical: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    if (signature.length !== ML_DSA65_SIGNATURE_SIZE) return false;
+    return ml_dsa65.verify(signature, sha256(canonical), publicKey);
   } catch {
     return false;
   }
