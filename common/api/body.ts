@@ -11,6 +11,13 @@ import { CODE_INVALID_FIELD, CODE_INVALID_REQUEST } from './errors';
 /** A body the router refused: the message names the field and what it expected. */
 export class BodyError extends Error {
   override readonly name = 'BodyError';
+  /** The refusal code when the field has one of its own; else the declaration's. */
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface FieldRule<Wire, Read = Wire> {
@@ -34,6 +41,8 @@ export interface OperationDeclaration<M extends Method = Method, F extends BodyF
   readonly path: string;
   readonly fields: F;
   readonly refusal: BodyRefusal;
+  /** The refusal code, when the area answers its bodies with one of its own. */
+  readonly code?: string;
 }
 
 type WireOf<R> = R extends { wire?: (value: infer W) => void } ? W : never;
@@ -42,48 +51,58 @@ type OptionalKeys<F> = { [K in keyof F]: F[K] extends { optional: true } ? K : n
 type RequiredKeys<F> = Exclude<keyof F, OptionalKeys<F>>;
 type Flatten<T> = { [K in keyof T]: T[K] };
 
-/** The body the client sends. */
-export type WireBody<O extends OperationDeclaration> = Flatten<
-  { [K in RequiredKeys<O['fields']>]: WireOf<O['fields'][K]> } & {
-    [K in OptionalKeys<O['fields']>]?: WireOf<O['fields'][K]>;
-  }
+type WireFields<F extends BodyFields> = Flatten<
+  { [K in RequiredKeys<F>]: WireOf<F[K]> } & { [K in OptionalKeys<F>]?: WireOf<F[K]> }
+>;
+type ReadFields<F extends BodyFields> = Flatten<
+  { [K in RequiredKeys<F>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
 >;
 
+/** The body the client sends. */
+export type WireBody<O extends OperationDeclaration> = WireFields<O['fields']>;
+
 /** The body the handler receives, read and checked by the router. */
-export type ReadBody<O extends OperationDeclaration> = Flatten<
-  { [K in RequiredKeys<O['fields']>]: ReadOf<O['fields'][K]> } & {
-    [K in OptionalKeys<O['fields']>]?: ReadOf<O['fields'][K]>;
-  }
->;
+export type ReadBody<O extends OperationDeclaration> = ReadFields<O['fields']>;
 
 export function operation<M extends Method, F extends BodyFields>(
   method: M,
   path: string,
   fields: F,
-  options: { refusal?: BodyRefusal } = {},
+  options: { refusal?: BodyRefusal; code?: string } = {},
 ): OperationDeclaration<M, F> {
-  return { method, path, fields, refusal: options.refusal ?? 422 };
+  return { method, path, fields, refusal: options.refusal ?? 422, code: options.code };
 }
 
-/** The refusal code that goes with a body refusal's status. */
-export const bodyRefusalCode = (status: BodyRefusal): string =>
-  status === 400 ? CODE_INVALID_REQUEST : CODE_INVALID_FIELD;
+/** The refusal code of a body refused by the declaration: the field's, the area's, or the status's. */
+export const bodyRefusalCode = (op: OperationDeclaration, error: BodyError): string =>
+  error.code ?? op.code ?? (op.refusal === 400 ? CODE_INVALID_REQUEST : CODE_INVALID_FIELD);
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The body read by its declaration: every declared field checked, any other one left out. */
 export function readBody<O extends OperationDeclaration>(op: O, raw: unknown): ReadBody<O> {
+  // An operation that declares no field does not look at its body.
+  if (Object.keys(op.fields).length === 0) return {} as ReadBody<O>;
   // A body-less request is read as an empty object, so that a body of optional fields may be left out.
   const value = raw === undefined && Object.values(op.fields).every((r) => r.optional) ? {} : raw;
-  if (!isPlainObject(value)) throw new BodyError('body: object expected');
+  return readFields(op.fields, value, 'body', '') as ReadBody<O>;
+}
+
+function readFields<F extends BodyFields>(
+  fields: F,
+  value: unknown,
+  name: string,
+  prefix: string,
+): ReadFields<F> {
+  if (!isPlainObject(value)) throw new BodyError(`${name}: object expected`);
   const read: Record<string, unknown> = {};
-  for (const [name, rule] of Object.entries(op.fields)) {
-    const given = value[name];
+  for (const [key, rule] of Object.entries(fields)) {
+    const given = value[key];
     if (given === undefined && rule.optional) continue;
-    read[name] = rule.read(given, name);
+    read[key] = rule.read(given, `${prefix}${key}`);
   }
-  return read as ReadBody<O>;
+  return read as ReadFields<F>;
 }
 
 const rule = <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> => ({
@@ -174,6 +193,29 @@ export const field = {
       return decoded;
     }),
 
+  /**
+   * Bytes sent as base64 that the strict decoder reads, exactly `size` of them when it is given;
+   * unlike `base64`, unused padding bits are not checked (the form some peers have always sent).
+   */
+  bytes: (size?: number): FieldRule<string, Uint8Array> =>
+    rule((value, name) => {
+      const expected = `${name}: ${size === undefined ? '' : `${size} bytes in `}base64 expected`;
+      if (typeof value !== 'string' || (size !== undefined && value.length > Math.ceil(size / 3) * 4 + 4))
+        throw new BodyError(expected);
+      let decoded: Uint8Array;
+      try {
+        decoded = fromBase64(value);
+      } catch {
+        throw new BodyError(expected);
+      }
+      if (size !== undefined && decoded.length !== size) throw new BodyError(expected);
+      return decoded;
+    }),
+
+  /** An object of declared fields, as a body is. */
+  object: <F extends BodyFields>(fields: F): FieldRule<WireFields<F>, ReadFields<F>> =>
+    rule((value, name) => readFields(fields, value, name, `${name}.`)),
+
   /** A list of at most `max` values, each read by `item`. */
   list: <W, R>(item: FieldRule<W, R>, max: number, min = 0): FieldRule<W[], R[]> =>
     rule((value, name) => {
@@ -186,6 +228,18 @@ export const field = {
   optional: <W, R>(inner: FieldRule<W, R>): FieldRule<W, R> & { optional: true } => ({
     ...inner,
     optional: true,
+  }),
+
+  /** The same rule, refused with a code of its own rather than the declaration's. */
+  coded: <W, R>(inner: FieldRule<W, R>, code: string): FieldRule<W, R> => ({
+    ...inner,
+    read(value, name) {
+      try {
+        return inner.read(value, name);
+      } catch (e) {
+        throw e instanceof BodyError ? new BodyError(e.message, code) : e;
+      }
+    },
   }),
 
   /** A rule of the area's own, for a value the vocabulary does not cover. */

@@ -143,7 +143,7 @@ export function readDeclaredBody(operation: ApiOperation<never>, body: unknown):
     return readBody(declaration, body);
   } catch (e) {
     if (e instanceof BodyError)
-      throw new OperationError(declaration.refusal, bodyRefusalCode(declaration.refusal), e.message);
+      throw new OperationError(declaration.refusal, bodyRefusalCode(declaration, e), e.message);
     throw e;
   }
 }
