@@ -26,13 +26,11 @@ import {
   validateRequestEnvelope,
 } from '../../common/transport';
 import { authenticate } from './authentication';
-import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
 import {
-  type DriveLimits,
   type OperationContext,
   OperationError,
   type Router,
@@ -56,8 +54,6 @@ export interface EnvelopeHandlingDeps {
   accountLimiter: RateLimiter;
   logger: Logger;
   mail: MailSender | null;
-  drive: DriveLimits;
-  backup?: BackupLimits;
   media?: MediaSettings | null;
 }
 
@@ -133,8 +129,6 @@ export async function handleEnvelope(
       tokens: deps.tokens,
       target: deps.target,
       mail: deps.mail,
-      drive: deps.drive,
-      backup: deps.backup,
       media: deps.media ?? null,
       address: address,
     };

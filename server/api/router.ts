@@ -12,10 +12,8 @@ import {
   readBody,
 } from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
-import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import type { MailSender } from './mail/index';
-import type { RateLimiter } from './rate-limiter';
 import type { CoreStore, Store } from './store/index';
 
 export interface CallerSession {
@@ -26,12 +24,6 @@ export interface CallerSession {
 export interface TokenSettings {
   accessDurationS: number;
   refreshDurationS: number;
-}
-
-/** The Drive's bounds per account: the bytes its files may take, and its chunk transfers' rate. */
-export interface DriveLimits {
-  quotaBytes: number;
-  chunks: RateLimiter;
 }
 
 /** What an operation sees: the core store and the part `S` its area declares (all of it by default). */
@@ -53,9 +45,6 @@ export interface OperationContext<S = Store> {
   target: ApiTarget;
   /** The configured mail server's sender; null, e-mail goes to the outbox. */
   mail: MailSender | null;
-  drive: DriveLimits;
-  /** The backup's bounds; absent, their defaults. */
-  backup?: BackupLimits;
   /** The media server and its token key pair; absent, no call token is minted. */
   media?: MediaSettings | null;
 }

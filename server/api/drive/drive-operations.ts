@@ -25,15 +25,21 @@ import {
 } from '../../../common/api';
 import { CHUNK_SIZE_BYTES, SYNC_MAX_BYTES, SYNC_MAX_ITEMS } from '../../../common/drive/index';
 import { invalid } from '../fields';
+import type { RateLimiter } from '../rate-limiter';
 import {
   type ApiOperation,
   type CallerSession,
-  type DriveLimits,
   OperationError,
   operationsOver,
   requireSession,
 } from '../router';
 import type { DriveItem, DriveStore } from './drive-store';
+
+/** The Drive's bounds per account: the bytes its files may take, and its chunk transfers' rate. */
+export interface DriveLimits {
+  quotaBytes: number;
+  chunks: RateLimiter;
+}
 
 const fileUnknown = () => new OperationError(404, CODE_DRIVE_FILE_UNKNOWN, 'Fichier inconnu');
 const folderUnknown = () => new OperationError(404, CODE_DRIVE_FOLDER_UNKNOWN, 'Dossier inconnu');
@@ -43,36 +49,37 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 const driveOperation = operationsOver<DriveStore>();
 
-const createFileOperation = driveOperation(DRIVE_FILES_CREATE, {
-  access: 'jeton',
-  async handle({ body, session, store, now, drive }) {
-    const s = requireSession(session);
-    const { id, total_size: totalSize, chunk_count: chunkCount } = body;
-    // Every chunk holds at least one byte and at most a full chunk.
-    if (chunkCount > totalSize || totalSize > chunkCount * CHUNK_SIZE_BYTES)
-      throw invalid('total_size et chunk_count incompatibles');
-    const created = await store.createDriveFile({
-      accountId: s.accountId,
-      id,
-      metadata: body.encrypted_metadata,
-      nonce: body.metadata_nonce,
-      totalSize,
-      chunkCount,
-      at: now,
-      quotaBytes: drive.quotaBytes,
-    });
-    switch (created.outcome) {
-      case 'deleted':
-        return { body: { id, status: DRIVE_FILE_DELETED } };
-      case 'sizes':
-        throw new OperationError(409, CODE_DRIVE_SIZES_CONFLICT, 'Ce fichier existe avec d autres tailles');
-      case 'quota':
-        throw new OperationError(413, CODE_QUOTA_EXCEEDED, 'Quota du Drive depasse');
-      case 'stored':
-        return { body: { id, status: created.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING } };
-    }
-  },
-});
+const createFileOperation = (limits: DriveLimits) =>
+  driveOperation(DRIVE_FILES_CREATE, {
+    access: 'jeton',
+    async handle({ body, session, store, now }) {
+      const s = requireSession(session);
+      const { id, total_size: totalSize, chunk_count: chunkCount } = body;
+      // Every chunk holds at least one byte and at most a full chunk.
+      if (chunkCount > totalSize || totalSize > chunkCount * CHUNK_SIZE_BYTES)
+        throw invalid('total_size et chunk_count incompatibles');
+      const created = await store.createDriveFile({
+        accountId: s.accountId,
+        id,
+        metadata: body.encrypted_metadata,
+        nonce: body.metadata_nonce,
+        totalSize,
+        chunkCount,
+        at: now,
+        quotaBytes: limits.quotaBytes,
+      });
+      switch (created.outcome) {
+        case 'deleted':
+          return { body: { id, status: DRIVE_FILE_DELETED } };
+        case 'sizes':
+          throw new OperationError(409, CODE_DRIVE_SIZES_CONFLICT, 'Ce fichier existe avec d autres tailles');
+        case 'quota':
+          throw new OperationError(413, CODE_QUOTA_EXCEEDED, 'Quota du Drive depasse');
+        case 'stored':
+          return { body: { id, status: created.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING } };
+      }
+    },
+  });
 
 function takeChunkCall(drive: DriveLimits, s: CallerSession): void {
   if (!drive.chunks.allow(s.accountId))
@@ -84,34 +91,35 @@ function takeChunkCall(drive: DriveLimits, s: CallerSession): void {
     );
 }
 
-const dispatchOperation = driveOperation(DRIVE_DISPATCH, {
-  access: 'jeton',
-  async handle({ body, session, store, drive }) {
-    const s = requireSession(session);
-    takeChunkCall(drive, s);
-    const { file_id: fileId, chunk_index: index } = body;
-    const sealed = body.op === DRIVE_OP_UPLOAD_CHUNK ? body.encrypted_chunk_b64 : null;
-    if (sealed === undefined) throw invalid('encrypted_chunk_b64: expected with "upload-chunk"');
-    const file = await store.liveDriveFile(s.accountId, fileId);
-    if (!file) throw fileUnknown();
-    if (index >= file.chunkCount) throw invalid(`chunk_index : inferieur a ${file.chunkCount} attendu`);
+const dispatchOperation = (limits: DriveLimits) =>
+  driveOperation(DRIVE_DISPATCH, {
+    access: 'jeton',
+    async handle({ body, session, store }) {
+      const s = requireSession(session);
+      takeChunkCall(limits, s);
+      const { file_id: fileId, chunk_index: index } = body;
+      const sealed = body.op === DRIVE_OP_UPLOAD_CHUNK ? body.encrypted_chunk_b64 : null;
+      if (sealed === undefined) throw invalid('encrypted_chunk_b64: expected with "upload-chunk"');
+      const file = await store.liveDriveFile(s.accountId, fileId);
+      if (!file) throw fileUnknown();
+      if (index >= file.chunkCount) throw invalid(`chunk_index : inferieur a ${file.chunkCount} attendu`);
 
-    if (sealed) {
-      const written = await store.writeDriveChunk(s.accountId, fileId, index, sealed);
-      if (!written) throw fileUnknown();
-      return {
-        body: {
-          file_id: fileId,
-          chunk_index: index,
-          status: written.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING,
-        },
-      };
-    }
-    const chunk = await store.readDriveChunk(s.accountId, fileId, index);
-    if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
-    return { body: { file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) } };
-  },
-});
+      if (sealed) {
+        const written = await store.writeDriveChunk(s.accountId, fileId, index, sealed);
+        if (!written) throw fileUnknown();
+        return {
+          body: {
+            file_id: fileId,
+            chunk_index: index,
+            status: written.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING,
+          },
+        };
+      }
+      const chunk = await store.readDriveChunk(s.accountId, fileId, index);
+      if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
+      return { body: { file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) } };
+    },
+  });
 
 const updateFileMetadataOperation = driveOperation(DRIVE_FILES_UPDATE_METADATA, {
   access: 'jeton',
@@ -203,10 +211,11 @@ const syncOperation = driveOperation(DRIVE_SYNC, {
   },
 });
 
-export const DRIVE_OPERATIONS: readonly ApiOperation<DriveStore>[] = [
+/** The Drive's operations, bound by the account limits the server was started with. */
+export const driveOperations = (limits: DriveLimits): readonly ApiOperation<DriveStore>[] => [
   syncOperation,
-  createFileOperation,
-  dispatchOperation,
+  createFileOperation(limits),
+  dispatchOperation(limits),
   updateFileMetadataOperation,
   createFolderOperation,
   deleteFileOperation,
