@@ -1,10 +1,26 @@
 // Registration, sign-in and session operations of the service, and the codes they refuse with.
 
+import { field, operation } from './body';
+
 export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
 export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
 export const AUTH_LOGIN_PATH = '/jb/auth.login';
 export const AUTH_REFRESH_PATH = '/jb/auth.refresh';
 export const AUTH_CHANGE_PASSWORD_PATH = '/jb/auth.change-password';
+
+/** The longest password the service reads: it hashes nothing longer. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+/** Whether the new password meets the rules is the service's to say (422 "WEAK_PASSWORD"). */
+export const AUTH_CHANGE_PASSWORD = operation(
+  'POST',
+  AUTH_CHANGE_PASSWORD_PATH,
+  {
+    old_password: field.text({ min: 1, max: MAX_PASSWORD_LENGTH }),
+    new_password: field.text({ min: 1, max: MAX_PASSWORD_LENGTH }),
+  },
+  { refusal: 400 },
+);
 export const AUTH_ME_PATH = '/jb/auth.me';
 
 /** Every "/jb/auth.*" operation starts with it. */

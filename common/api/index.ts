@@ -1,7 +1,11 @@
 // The service's protocol as both the client and the API server speak it: inner paths, refusal
 // codes, status rules and shared enumerations, one module per area.
-export { ACCOUNT_DELETE_PATH } from './account';
 export {
+  ACCOUNT_DELETE,
+  ACCOUNT_DELETE_PATH,
+} from './account';
+export {
+  AUTH_CHANGE_PASSWORD,
   AUTH_CHANGE_PASSWORD_PATH,
   AUTH_COMPLETE_REGISTER_PATH,
   AUTH_LOGIN_PATH,
@@ -23,6 +27,7 @@ export {
   CODE_TOO_MANY_ATTEMPTS,
   CODE_USER_EXISTS,
   CODE_WEAK_PASSWORD,
+  MAX_PASSWORD_LENGTH,
 } from './auth';
 export {
   AUTH_RECOVER_BY_MNEMONIC_PATH,
