@@ -193,6 +193,15 @@ export const field = {
       return decoded;
     }),
 
+  /** `base64`'s check, the text kept as it was sent (for what the service stores and relays). */
+  base64Text: (min: number, max: number): FieldRule<string> => {
+    const bytes = field.base64(min, max);
+    return rule((value, name) => {
+      bytes.read(value, name);
+      return value as string;
+    });
+  },
+
   /**
    * Bytes sent as base64 that the strict decoder reads, exactly `size` of them when it is given;
    * unlike `base64`, unused padding bits are not checked (the form some peers have always sent).
