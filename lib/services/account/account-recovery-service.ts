@@ -8,7 +8,8 @@ import { normalizeUsername } from '../../../common/accounts';
 import {
   AUTH_RECOVER_BY_MNEMONIC_PATH,
   BACKUP_DISPATCH_PATH,
-  DEVICES_CERTIFY_PATH,
+  callOperation,
+  DEVICES_CERTIFY,
   RECOVERY_REQUEST_LABEL,
 } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
@@ -439,8 +440,9 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
       },
       keys.signingKey.privateKey,
     );
-    const r = await dep.api.post(
-      DEVICES_CERTIFY_PATH,
+    const r = await callOperation(
+      dep.api,
+      DEVICES_CERTIFY,
       { device_id: deviceId, certified_by: primary.id, certification_signature: signature },
       { authToken },
     );
