@@ -1,6 +1,8 @@
 // Registration, sign-in and session operations of the service, and the codes they refuse with.
 
+import { MAX_AUTH_TOKEN_LENGTH } from '../transport';
 import { field, operation } from './body';
+import { CODE_PROOF_MALFORMED } from './errors';
 
 export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
 export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
@@ -40,3 +42,46 @@ export const CODE_TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS';
 export const CODE_INVALID_CREDENTIALS = 'INVALID_CREDENTIALS';
 export const CODE_INVALID_OLD_PASSWORD = 'INVALID_OLD_PASSWORD';
 export const CODE_REFRESH_INVALID = 'REFRESH_INVALIDE';
+
+/** The longest username or e-mail address the service reads. */
+export const MAX_AUTH_INPUT_LENGTH = 320;
+
+/** A device's proof of a sign-in or a refresh, signed with its session key; malformed, a 400. */
+const deviceProof = field.optional(
+  field.coded(
+    field.object({
+      device_id: field.text(),
+      horodatage_ms: field.whole(Number.MAX_SAFE_INTEGER, 1),
+      alea: field.text(),
+      signature: field.text(),
+    }),
+    CODE_PROOF_MALFORMED,
+  ),
+);
+
+export const AUTH_ME = operation('GET', AUTH_ME_PATH, {});
+/**
+ * `device_id` names the device to sign in again when it has no session key: any value is taken,
+ * and one that is not a UUID of this account's gets a new device. With a session key the device
+ * proves itself with `preuve_appareil` instead.
+ */
+export const AUTH_LOGIN = operation(
+  'POST',
+  AUTH_LOGIN_PATH,
+  {
+    username: field.text({ max: MAX_AUTH_INPUT_LENGTH }),
+    password: field.text({ max: MAX_PASSWORD_LENGTH }),
+    device_id: field.optional(field.custom<string, unknown>((value) => value)),
+    preuve_appareil: deviceProof,
+  },
+  { refusal: 400, code: CODE_INVALID_INPUT },
+);
+export const AUTH_REFRESH = operation(
+  'POST',
+  AUTH_REFRESH_PATH,
+  {
+    refresh_token: field.text({ min: 1, max: MAX_AUTH_TOKEN_LENGTH }),
+    preuve_appareil: deviceProof,
+  },
+  { refusal: 400 },
+);

@@ -13,7 +13,6 @@ import {
   buildAuthDeviceCanonical,
   canonicalOfRequest,
   type InnerRequest,
-  isPlainObject,
   ML_DSA65_SIGNATURE_SIZE,
   RANDOM_SIZE,
   REPLAY_MEMORY_S,
@@ -73,17 +72,6 @@ export interface AuthProof {
   horodatage_ms: number;
   alea: string;
   signature: string;
-}
-
-export function validateAuthProof(value: unknown): AuthProof {
-  const malformed = new OperationError(400, CODE_PROOF_MALFORMED, 'Preuve d appareil malformee');
-  if (!isPlainObject(value)) throw malformed;
-  const { device_id, horodatage_ms, alea: nonce, signature } = value;
-  if (typeof device_id !== 'string' || typeof nonce !== 'string' || typeof signature !== 'string')
-    throw malformed;
-  if (typeof horodatage_ms !== 'number' || !Number.isSafeInteger(horodatage_ms) || horodatage_ms <= 0)
-    throw malformed;
-  return { device_id, horodatage_ms, alea: nonce, signature };
 }
 
 /** Decodes 32 random bytes or refuses the proof as malformed. */
