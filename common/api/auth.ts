@@ -1,8 +1,9 @@
 // Registration, sign-in and session operations of the service, and the codes they refuse with.
 
-import { MAX_AUTH_TOKEN_LENGTH } from '../transport';
+import { MLKEM768_PUBLIC_KEY_BYTES } from '../bus';
+import { MAX_AUTH_TOKEN_LENGTH, ML_DSA65_PUBLIC_KEY_SIZE } from '../transport';
 import { field, operation } from './body';
-import { CODE_PROOF_MALFORMED } from './errors';
+import { CODE_INVALID_REQUEST, CODE_PROOF_MALFORMED } from './errors';
 
 export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
 export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
@@ -84,4 +85,37 @@ export const AUTH_REFRESH = operation(
     preuve_appareil: deviceProof,
   },
   { refusal: 400 },
+);
+
+const REGISTRATION_NONCE_BYTES = 24;
+const MASTER_KEY_WRAP_BYTES = 48;
+const SEAL_TAG_BYTES = 16;
+const X25519_KEY_BYTES = 32;
+const MAX_DEVICE_NAME_LENGTH = 128;
+/** A sealed value's text, as the service keeps it, once it decodes to a size within the bounds. */
+const sealedText = (min: number, max = min) => field.sentText(field.bytes(min, max));
+
+/**
+ * Creates the account and its first (primary) device. A malformed body is a 422 and a code of
+ * the wrong form a 400 "INVALID_ACTIVATION_CODE", never read as a wrong code.
+ */
+export const AUTH_COMPLETE_REGISTER = operation(
+  'POST',
+  AUTH_COMPLETE_REGISTER_PATH,
+  {
+    username: field.text({ max: MAX_AUTH_INPUT_LENGTH }),
+    activation_code: field.coded(field.text({ pattern: /^\d{6}$/ }), CODE_INVALID_ACTIVATION_CODE, 400),
+    encrypted_email: sealedText(SEAL_TAG_BYTES + 1, SEAL_TAG_BYTES + 4 * MAX_AUTH_INPUT_LENGTH),
+    encrypted_email_nonce: sealedText(REGISTRATION_NONCE_BYTES),
+    wrap_master_key: sealedText(MASTER_KEY_WRAP_BYTES),
+    wrap_master_key_nonce: sealedText(REGISTRATION_NONCE_BYTES),
+    device: field.object({
+      device_id: field.uuid(),
+      device_name: field.text({ min: 1, max: MAX_DEVICE_NAME_LENGTH }),
+      identity_public_key: sealedText(X25519_KEY_BYTES),
+      signing_public_key: sealedText(ML_DSA65_PUBLIC_KEY_SIZE),
+      pq_identity_public_key: sealedText(MLKEM768_PUBLIC_KEY_BYTES),
+    }),
+  },
+  { refusal: 422, code: CODE_INVALID_REQUEST },
 );

@@ -11,10 +11,11 @@ import { CODE_INVALID_FIELD, CODE_INVALID_REQUEST } from './errors';
 /** A body the router refused: the message names the field and what it expected. */
 export class BodyError extends Error {
   override readonly name = 'BodyError';
-  /** The refusal code when the field has one of its own; else the declaration's. */
+  /** The refusal code and status when the field has its own; else the declaration's. */
   constructor(
     message: string,
     readonly code?: string,
+    readonly status?: BodyRefusal,
   ) {
     super(message);
   }
@@ -193,23 +194,16 @@ export const field = {
       return decoded;
     }),
 
-  /** `base64`'s check, the text kept as it was sent (for what the service stores and relays). */
-  base64Text: (min: number, max: number): FieldRule<string> => {
-    const bytes = field.base64(min, max);
-    return rule((value, name) => {
-      bytes.read(value, name);
-      return value as string;
-    });
-  },
-
   /**
-   * Bytes sent as base64 that the strict decoder reads, exactly `size` of them when it is given;
-   * unlike `base64`, unused padding bits are not checked (the form some peers have always sent).
+   * Bytes sent as base64 that the strict decoder reads, `min` to `max` of them (exactly `min`
+   * when `max` is left out, any number when both are); unlike `base64`, unused padding bits are
+   * not checked (the form some peers have always sent).
    */
-  bytes: (size?: number): FieldRule<string, Uint8Array> =>
+  bytes: (min?: number, max = min): FieldRule<string, Uint8Array> =>
     rule((value, name) => {
-      const expected = `${name}: ${size === undefined ? '' : `${size} bytes in `}base64 expected`;
-      if (typeof value !== 'string' || (size !== undefined && value.length > Math.ceil(size / 3) * 4 + 4))
+      const size = min === undefined || max === undefined ? '' : `${sizeText(min, max)} in `;
+      const expected = `${name}: ${size}base64 expected`;
+      if (typeof value !== 'string' || (max !== undefined && value.length > Math.ceil(max / 3) * 4 + 4))
         throw new BodyError(expected);
       let decoded: Uint8Array;
       try {
@@ -217,7 +211,8 @@ export const field = {
       } catch {
         throw new BodyError(expected);
       }
-      if (size !== undefined && decoded.length !== size) throw new BodyError(expected);
+      if ((min !== undefined && decoded.length < min) || (max !== undefined && decoded.length > max))
+        throw new BodyError(expected);
       return decoded;
     }),
 
@@ -239,17 +234,24 @@ export const field = {
     optional: true,
   }),
 
-  /** The same rule, refused with a code of its own rather than the declaration's. */
-  coded: <W, R>(inner: FieldRule<W, R>, code: string): FieldRule<W, R> => ({
+  /** The same rule, refused with a code (and a status) of its own rather than the declaration's. */
+  coded: <W, R>(inner: FieldRule<W, R>, code: string, status?: BodyRefusal): FieldRule<W, R> => ({
     ...inner,
     read(value, name) {
       try {
         return inner.read(value, name);
       } catch (e) {
-        throw e instanceof BodyError ? new BodyError(e.message, code) : e;
+        throw e instanceof BodyError ? new BodyError(e.message, code, status) : e;
       }
     },
   }),
+
+  /** The same check, the text kept as it was sent (keys whose text is signed, blobs relayed). */
+  sentText: (inner: FieldRule<string, unknown>): FieldRule<string> =>
+    rule((value, name) => {
+      inner.read(value, name);
+      return value as string;
+    }),
 
   /** A rule of the area's own, for a value the vocabulary does not cover. */
   custom: <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> =>

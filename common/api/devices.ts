@@ -38,13 +38,7 @@ const MAX_REGISTRATION_PREKEYS = 200;
 const SESSION_KEY_NONCE_BYTES = 32;
 
 /** A key as base64 text of its exact size; the service keeps the text as sent, since certifications sign it. */
-const keyText = (size: number): FieldRule<string> => {
-  const bytes = field.bytes(size);
-  return field.custom<string>((value, name) => {
-    bytes.read(value, name);
-    return value as string;
-  });
-};
+const keyText = (size: number): FieldRule<string> => field.sentText(field.bytes(size));
 /** A prekey's time or signature: any value is taken, and one that does not verify is refused as a bad signature (403). */
 const signedPart = <Wire>() => field.custom<Wire, unknown>((value) => value);
 

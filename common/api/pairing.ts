@@ -90,11 +90,11 @@ export const PAIRING_DEPOSIT_KEM = operation(
 export const PAIRING_COMPLETE = operation(
   'POST',
   PAIRING_COMPLETE_PATH,
-  { ...session, wrapped_blob: field.base64Text(1, PAIRING_MAX_WRAPPED_BLOB_BYTES) },
+  { ...session, wrapped_blob: field.sentText(field.base64(1, PAIRING_MAX_WRAPPED_BLOB_BYTES)) },
   PAIRING,
 );
 const ackText = field.text({ min: 1, max: PAIRING_MAX_ACK_BLOB_CHARS });
-const ackBase64 = field.base64Text(1, PAIRING_MAX_ACK_BLOB_CHARS);
+const ackBase64 = field.sentText(field.base64(1, PAIRING_MAX_ACK_BLOB_CHARS));
 /** `ack_blob`: canonical base64, bounded in characters, since its text is what A reads back. */
 export const PAIRING_ACK = operation(
   'POST',

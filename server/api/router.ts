@@ -132,7 +132,7 @@ export function readDeclaredBody(operation: ApiOperation<never>, body: unknown):
     return readBody(declaration, body);
   } catch (e) {
     if (e instanceof BodyError)
-      throw new OperationError(declaration.refusal, bodyRefusalCode(declaration, e), e.message);
+      throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
     throw e;
   }
 }
