@@ -4,6 +4,7 @@ import { MLKEM768_PUBLIC_KEY_BYTES } from '../bus';
 import { MAX_AUTH_TOKEN_LENGTH, ML_DSA65_PUBLIC_KEY_SIZE } from '../transport';
 import { field, operation } from './body';
 import { CODE_INVALID_REQUEST, CODE_PROOF_MALFORMED } from './errors';
+import { CODE_TERMS_INVALID, TERMS_FINGERPRINT_FORM, TERMS_LANGUAGES, TERMS_VERSION_FORM } from './terms';
 
 export const AUTH_PRE_REGISTER_PATH = '/jb/auth.pre-register';
 export const AUTH_COMPLETE_REGISTER_PATH = '/jb/auth.complete-register';
@@ -118,4 +119,32 @@ export const AUTH_COMPLETE_REGISTER = operation(
     }),
   },
   { refusal: 422, code: CODE_INVALID_REQUEST },
+);
+
+/**
+ * Holds a registration and mails its code. Whether the username, the address and the password
+ * meet the rules is the service's to say; `locale` picks the mail's language ("en" when unknown);
+ * `cgu`, when the terms are in force, names the version accepted (malformed, a 422 "CGU_INVALIDES").
+ */
+export const AUTH_PRE_REGISTER = operation(
+  'POST',
+  AUTH_PRE_REGISTER_PATH,
+  {
+    username: field.text({ max: MAX_AUTH_INPUT_LENGTH }),
+    email: field.text({ max: MAX_AUTH_INPUT_LENGTH }),
+    password: field.text({ max: MAX_PASSWORD_LENGTH }),
+    locale: field.optional(field.custom<string, unknown>((value) => value)),
+    cgu: field.nullable(
+      field.coded(
+        field.object({
+          version: field.text({ pattern: TERMS_VERSION_FORM }),
+          empreinte: field.text({ pattern: TERMS_FINGERPRINT_FORM }),
+          langue: field.oneOf(TERMS_LANGUAGES),
+        }),
+        CODE_TERMS_INVALID,
+        422,
+      ),
+    ),
+  },
+  { refusal: 400, code: CODE_INVALID_INPUT },
 );

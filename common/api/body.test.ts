@@ -68,6 +68,24 @@ describe('readBody', () => {
     expect(() => readBody(SAMPLE, undefined)).toThrow(BodyError);
   });
 
+  it('reads null as null where a field is nullable, and refuses with a field\'s own code and status', () => {
+    const op = operation('POST', '/jb/own', {
+      cgu: field.nullable(field.object({ v: field.text() })),
+      code: field.optional(field.coded(field.text({ pattern: /^\d$/ }), 'OWN_CODE', 400)),
+    });
+    expect(readBody(op, { cgu: null })).toEqual({ cgu: null });
+    expect(readBody(op, { cgu: { v: 'x', w: 1 } })).toEqual({ cgu: { v: 'x' } });
+    expect(() => readBody(op, { cgu: { v: 1 } })).toThrow(/^cgu\.v:/);
+    const refused = (() => {
+      try {
+        readBody(op, { code: 'x' });
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(refused).toMatchObject({ code: 'OWN_CODE', status: 400 });
+  });
+
   it('accepts any version of a lower-case UUID, so that ids made elsewhere are not refused', () => {
     const one = operation('POST', '/jb/one', { id: field.uuid() });
     for (const id of [ID, '00000000-0000-0000-0000-000000000000', '1b4e28ba-2fa1-11d2-883f-0016d3cca427'])

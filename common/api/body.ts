@@ -228,6 +228,12 @@ export const field = {
       return value.map((v, i) => item.read(v, `${name}[${i}]`));
     }),
 
+  /** The same rule, the field may be left out or null (read as null). */
+  nullable: <W, R>(inner: FieldRule<W, R>): FieldRule<W | null, R | null> & { optional: true } => ({
+    optional: true,
+    read: (value, name) => (value === null ? null : inner.read(value, name)),
+  }),
+
   /** The same rule, the field may be left out. */
   optional: <W, R>(inner: FieldRule<W, R>): FieldRule<W, R> & { optional: true } => ({
     ...inner,

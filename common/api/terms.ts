@@ -23,6 +23,10 @@ export const CODE_TERMS_NOT_CONFIGURED = 'CGU_NON_CONFIGUREES';
 export const CODE_TERMS_OUTDATED = 'CONDITIONS_PERIMEES';
 export const CODE_TERMS_UNKNOWN = 'CONDITIONS_INCONNUES';
 
+export const TERMS_VERSION_FORM = /^[A-Za-z0-9._-]{1,40}$/;
+/** Lower-case hexadecimal SHA-256 of a text, as fingerprints are announced. */
+export const TERMS_FINGERPRINT_FORM = /^[0-9a-f]{64}$/;
+
 /** Longest `version` or `langue` a terms text request names. */
 const MAX_TERMS_FIELD = 64;
 
