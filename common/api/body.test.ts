@@ -68,7 +68,7 @@ describe('readBody', () => {
     expect(() => readBody(SAMPLE, undefined)).toThrow(BodyError);
   });
 
-  it('reads null as null where a field is nullable, and refuses with a field\'s own code and status', () => {
+  it('reads null as null where a field is nullable, and refuses with the code and status of the field', () => {
     const op = operation('POST', '/jb/own', {
       cgu: field.nullable(field.object({ v: field.text() })),
       code: field.optional(field.coded(field.text({ pattern: /^\d$/ }), 'OWN_CODE', 400)),
