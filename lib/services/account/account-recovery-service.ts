@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { normalizeUsername } from '../../../common/accounts';
 import {
-  AUTH_RECOVER_BY_MNEMONIC_PATH,
+  AUTH_RECOVER_BY_MNEMONIC,
   BACKUP_DISPATCH_PATH,
   callOperation,
   DEVICES_CERTIFY,
@@ -221,8 +221,9 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
       );
       let result: ApiResult;
       try {
-        result = await dep.api.post(
-          AUTH_RECOVER_BY_MNEMONIC_PATH,
+        result = await callOperation(
+          dep.api,
+          AUTH_RECOVER_BY_MNEMONIC,
           {
             username: account,
             pq_pub_key: toBase64(keys.signingKey.publicKey),
