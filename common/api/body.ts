@@ -24,7 +24,7 @@ export class BodyError extends Error {
 export interface FieldRule<Wire, Read = Wire> {
   /** Absent from the body (undefined) is allowed: the handler receives undefined. */
   readonly optional: boolean;
-  /** The value read, or a `BodyError`; the wire type is only carried for the client's call. */
+  /** The value read, or a `BodyError` whose message starts with `name`. */
   read(value: unknown, name: string): Read;
   /** Never set: carries the wire type to the client's call. */
   readonly wire?: (value: Wire) => void;
