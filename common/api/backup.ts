@@ -1,6 +1,9 @@
 // The account's backup at the service and the recovery by phrase: one dispatch path whose body's
 // `op` names the step, and the recovery request that opens the account's wraps.
 
+import { ML_DSA65_PUBLIC_KEY_BYTES } from '../backup/index';
+import { field, operation } from './body';
+
 export const BACKUP_DISPATCH_PATH = '/jb/backup.dispatch';
 export const AUTH_RECOVER_BY_MNEMONIC_PATH = '/jb/auth.recover-by-mnemonic';
 
@@ -63,3 +66,21 @@ export const CODE_RECOVERY_REFUSED = 'USER_NOT_FOUND';
 export const CODE_RECOVERY_SIGNATURE_INVALID = 'INVALID_SIGNATURE';
 export const CODE_RECOVERY_TIMESTAMP_INVALID = 'INVALID_TIMESTAMP';
 export const CODE_RECOVERY_NO_WRAP = 'NO_RECOVERY_WRAP';
+
+const MAX_RECOVERY_USERNAME_LENGTH = 256;
+
+/**
+ * `signature` signs `recoveryRequestText(username trimmed, timestamp)` with the phrase's key
+ * `pq_pub_key`; `timestamp` is in seconds.
+ */
+export const AUTH_RECOVER_BY_MNEMONIC = operation(
+  'POST',
+  AUTH_RECOVER_BY_MNEMONIC_PATH,
+  {
+    username: field.text({ max: MAX_RECOVERY_USERNAME_LENGTH, pattern: /\S/ }),
+    timestamp: field.whole(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER),
+    signature: field.text(),
+    pq_pub_key: field.base64(ML_DSA65_PUBLIC_KEY_BYTES, ML_DSA65_PUBLIC_KEY_BYTES),
+  },
+  { refusal: 400 },
+);

@@ -1,5 +1,7 @@
 // The media room's access token that the service mints for one device of a call.
 
+import { field, operation } from './body';
+
 export const CALL_TOKEN_PATH = '/jb/call.token';
 
 /** A media room's name: 16 random bytes in lower-case hexadecimal. */
@@ -19,3 +21,13 @@ export interface CallTokenAnswer {
   token: string;
   url_sfu: string;
 }
+
+export const CALL_TOKEN = operation(
+  'POST',
+  CALL_TOKEN_PATH,
+  {
+    room_name: field.coded(field.text({ pattern: CALL_ROOM_NAME_PATTERN }), CODE_INVALID_ROOM_NAME),
+    pseudonyme: field.coded(field.text({ pattern: CALL_PSEUDONYME_PATTERN }), CODE_INVALID_PSEUDONYME),
+  },
+  { refusal: 400 },
+);

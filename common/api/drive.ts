@@ -1,5 +1,15 @@
 // The Drive's operations at the service: files, folders, chunks and the incremental pull.
 
+import {
+  MAX_CHUNK_COUNT,
+  MAX_FILE_BYTES,
+  MAX_METADATA_BYTES,
+  MAX_SEALED_CHUNK_BYTES,
+  NONCE_BYTES,
+  TAG_BYTES,
+} from '../drive/index';
+import { field, operation } from './body';
+
 export const DRIVE_SYNC_PATH = '/jb/drive.sync';
 export const DRIVE_FILES_CREATE_PATH = '/jb/drive.files.create';
 export const DRIVE_FILES_UPDATE_METADATA_PATH = '/jb/drive.files.update-metadata';
@@ -34,3 +44,67 @@ export const CODE_DRIVE_FOLDER_UNKNOWN = 'DOSSIER_INCONNU';
 export const CODE_DRIVE_CHUNK_UNKNOWN = 'MORCEAU_INCONNU';
 /** 409: the file exists with another total size or chunk count. */
 export const CODE_DRIVE_SIZES_CONFLICT = 'TAILLES_EN_CONFLIT';
+
+/** A seal of at least one clear byte. */
+const SEALED_MIN = TAG_BYTES + 1;
+const sealedMetadata = {
+  encrypted_metadata: field.base64(SEALED_MIN, MAX_METADATA_BYTES),
+  metadata_nonce: field.base64(NONCE_BYTES, NONCE_BYTES),
+};
+// The Drive refuses a malformed body with 400, as its clients have always been answered.
+const DRIVE = { refusal: 400 } as const;
+
+/** `since`: the decimal cursor of the last pull, DRIVE_SYNC_START before the first. */
+export const DRIVE_SYNC = operation(
+  'POST',
+  DRIVE_SYNC_PATH,
+  { since: field.text({ min: 1, max: 16, pattern: /^\d+$/ }) },
+  DRIVE,
+);
+export const DRIVE_FILES_CREATE = operation(
+  'POST',
+  DRIVE_FILES_CREATE_PATH,
+  {
+    id: field.uuid(),
+    ...sealedMetadata,
+    total_size: field.whole(MAX_FILE_BYTES),
+    chunk_count: field.whole(MAX_CHUNK_COUNT),
+  },
+  DRIVE,
+);
+/** `encrypted_chunk_b64` is sent with "upload-chunk" only. */
+export const DRIVE_DISPATCH = operation(
+  'POST',
+  DRIVE_DISPATCH_PATH,
+  {
+    op: field.oneOf([DRIVE_OP_UPLOAD_CHUNK, DRIVE_OP_DOWNLOAD_CHUNK]),
+    file_id: field.uuid(),
+    chunk_index: field.whole(MAX_CHUNK_COUNT - 1),
+    encrypted_chunk_b64: field.optional(field.base64(SEALED_MIN, MAX_SEALED_CHUNK_BYTES)),
+  },
+  DRIVE,
+);
+export const DRIVE_FILES_UPDATE_METADATA = operation(
+  'PUT',
+  DRIVE_FILES_UPDATE_METADATA_PATH,
+  { file_id: field.uuid(), ...sealedMetadata },
+  DRIVE,
+);
+export const DRIVE_FOLDERS_CREATE = operation(
+  'POST',
+  DRIVE_FOLDERS_CREATE_PATH,
+  { id: field.uuid(), ...sealedMetadata },
+  DRIVE,
+);
+export const DRIVE_FILES_DELETE = operation(
+  'DELETE',
+  DRIVE_FILES_DELETE_PATH,
+  { file_id: field.uuid() },
+  DRIVE,
+);
+export const DRIVE_FOLDERS_DELETE = operation(
+  'DELETE',
+  DRIVE_FOLDERS_DELETE_PATH,
+  { folder_id: field.uuid() },
+  DRIVE,
+);

@@ -2,6 +2,8 @@
 // joins it with its 6-digit code, and the two exchange through it the KEM ciphertext, the
 // wrapped master key and the acknowledgement. The service relays; it never holds a key.
 
+import { field, operation } from './body';
+
 export const PAIRING_INIT_PATH = '/jb/pairing.init';
 export const PAIRING_JOIN_PATH = '/jb/pairing.join';
 export const PAIRING_POLL_PATH = '/jb/pairing.poll';
@@ -61,3 +63,45 @@ export const PAIRING_KEM_CIPHERTEXT_BYTES = 1088;
 /** Bounds of the opaque texts the session carries. */
 export const PAIRING_MAX_WRAPPED_BLOB_BYTES = 8 * 1024;
 export const PAIRING_MAX_ACK_BLOB_CHARS = 4 * 1024;
+
+const PAIRING = { refusal: 400 } as const;
+const session = { session_id: field.uuid() };
+
+export const PAIRING_INIT = operation('POST', PAIRING_INIT_PATH, {}, PAIRING);
+export const PAIRING_JOIN = operation(
+  'POST',
+  PAIRING_JOIN_PATH,
+  {
+    code: field.text({ pattern: new RegExp(`^[0-9]{${PAIRING_CODE_DIGITS}}$`) }),
+    device_b_ephemeral_pub: field.base64(PAIRING_EPHEMERAL_PUB_BYTES, PAIRING_EPHEMERAL_PUB_BYTES),
+  },
+  PAIRING,
+);
+export const PAIRING_POLL = operation('POST', PAIRING_POLL_PATH, session, PAIRING);
+export const PAIRING_DEPOSIT_KEM = operation(
+  'POST',
+  PAIRING_DEPOSIT_KEM_PATH,
+  {
+    ...session,
+    kem_ciphertext: field.base64(PAIRING_KEM_CIPHERTEXT_BYTES, PAIRING_KEM_CIPHERTEXT_BYTES),
+  },
+  PAIRING,
+);
+export const PAIRING_COMPLETE = operation(
+  'POST',
+  PAIRING_COMPLETE_PATH,
+  { ...session, wrapped_blob: field.sentText(field.base64(1, PAIRING_MAX_WRAPPED_BLOB_BYTES)) },
+  PAIRING,
+);
+const ackText = field.text({ min: 1, max: PAIRING_MAX_ACK_BLOB_CHARS });
+const ackBase64 = field.sentText(field.base64(1, PAIRING_MAX_ACK_BLOB_CHARS));
+/** `ack_blob`: canonical base64, bounded in characters, since its text is what A reads back. */
+export const PAIRING_ACK = operation(
+  'POST',
+  PAIRING_ACK_PATH,
+  {
+    ...session,
+    ack_blob: field.custom<string>((value, name) => ackBase64.read(ackText.read(value, name), name)),
+  },
+  PAIRING,
+);

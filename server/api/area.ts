@@ -3,8 +3,26 @@
 // An area declares the type of its part (`Part`) and the store its operations see (`Seen`): the
 // core and, by default, the whole store; an area that names `Seen` sees only the core and that.
 import type Database from 'better-sqlite3';
+import type { RateLimiter, RateSetting } from './rate-limiter';
 import type { ApiOperation } from './router';
 import type { CoreStore, Store } from './store/index';
+
+/** The server's settings that belong to one area or another, each read by its own area only. */
+export interface AreaSettings {
+  /** Bytes each account's Drive files may take (NEROVA_API_DRIVE_QUOTA); 10 GiB by default. */
+  driveQuotaBytes?: number;
+  /** Chunk uploads and downloads per account, beside the account's rate. */
+  driveChunkRate?: RateSetting;
+  /** The largest encrypted database a backup takes (NEROVA_API_BACKUP_MAX_DB); 256 MiB by default. */
+  backupMaxDbBytes?: number;
+}
+
+/** What an area's operations are made with when the server starts. */
+export interface AreaSetup {
+  settings: AreaSettings;
+  /** A rate limiter of the area's own, on the server's clock and trimmed with the server's. */
+  rateLimiter(setting: RateSetting): RateLimiter;
+}
 
 export interface StorePart<Part> {
   /** Run once each, after the store's existing migrations, in the order of the areas. */
@@ -15,7 +33,8 @@ export interface StorePart<Part> {
 
 export interface ApiArea<Part = unknown, Seen = Store> {
   name: string;
-  operations: readonly ApiOperation<Seen>[];
+  /** Its operations, or how it makes them from its settings (its limits stay its own). */
+  operations: readonly ApiOperation<Seen>[] | ((setup: AreaSetup) => readonly ApiOperation<Seen>[]);
   store?: StorePart<Part>;
   /** Work run once at start and then every `intervalMs` while the server runs. */
   upkeep?: { intervalMs: number; run(store: CoreStore & Seen, now: number): Promise<unknown> };

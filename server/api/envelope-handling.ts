@@ -26,16 +26,15 @@ import {
   validateRequestEnvelope,
 } from '../../common/transport';
 import { authenticate } from './authentication';
-import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
 import {
-  type DriveLimits,
   type OperationContext,
   OperationError,
   type Router,
+  readDeclaredBody,
   type TokenSettings,
 } from './router';
 import { openRequest, sealReply, unreadableReply } from './server-envelope';
@@ -55,8 +54,6 @@ export interface EnvelopeHandlingDeps {
   accountLimiter: RateLimiter;
   logger: Logger;
   mail: MailSender | null;
-  drive: DriveLimits;
-  backup?: BackupLimits;
   media?: MediaSettings | null;
 }
 
@@ -132,8 +129,6 @@ export async function handleEnvelope(
       tokens: deps.tokens,
       target: deps.target,
       mail: deps.mail,
-      drive: deps.drive,
-      backup: deps.backup,
       media: deps.media ?? null,
       address: address,
     };
@@ -149,6 +144,7 @@ export async function handleEnvelope(
       await requireAcceptedTerms(deps.store, session, request.path, now);
       context.session = session;
     }
+    context.body = readDeclaredBody(operation, context.body);
     const result = await operation.handle(context);
     return seal(result.status ?? 200, result.body);
   } catch (e) {

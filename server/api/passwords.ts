@@ -11,7 +11,8 @@ import type { CoreStore } from './store/index';
 
 /** Memory in KiB, passes and lanes: the account's cost on the service for every sign-in. */
 export const SERVER_ARGON2ID = { m: 19_456, t: 2, p: 1 } as const;
-export const MAX_PASSWORD_LENGTH = 1024;
+export { MAX_PASSWORD_LENGTH } from '../../common/api';
+
 const SALT_SIZE = 16;
 const HASH_SIZE = 32;
 const PREFIX = 'argon2id$v=19$';

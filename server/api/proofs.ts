@@ -13,7 +13,6 @@ import {
   buildAuthDeviceCanonical,
   canonicalOfRequest,
   type InnerRequest,
-  isPlainObject,
   ML_DSA65_SIGNATURE_SIZE,
   RANDOM_SIZE,
   REPLAY_MEMORY_S,
@@ -26,9 +25,21 @@ import type { CoreStore } from './store/index';
 /** Whether the signature (base64) verifies over SHA-256 of `canonical`; false on any malformation. */
 export function signatureValid(signature: string, canonical: Uint8Array, publicKey: Uint8Array): boolean {
   try {
-    const bytes = fromBase64(signature);
-    if (bytes.length !== ML_DSA65_SIGNATURE_SIZE) return false;
-    return ml_dsa65.verify(bytes, sha256(canonical), publicKey);
+    return signatureBytesValid(fromBase64(signature), canonical, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/** `signatureValid` over a signature already decoded. */
+export function signatureBytesValid(
+  signature: Uint8Array,
+  canonical: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    if (signature.length !== ML_DSA65_SIGNATURE_SIZE) return false;
+    return ml_dsa65.verify(signature, sha256(canonical), publicKey);
   } catch {
     return false;
   }
@@ -61,17 +72,6 @@ export interface AuthProof {
   horodatage_ms: number;
   alea: string;
   signature: string;
-}
-
-export function validateAuthProof(value: unknown): AuthProof {
-  const malformed = new OperationError(400, CODE_PROOF_MALFORMED, 'Preuve d appareil malformee');
-  if (!isPlainObject(value)) throw malformed;
-  const { device_id, horodatage_ms, alea: nonce, signature } = value;
-  if (typeof device_id !== 'string' || typeof nonce !== 'string' || typeof signature !== 'string')
-    throw malformed;
-  if (typeof horodatage_ms !== 'number' || !Number.isSafeInteger(horodatage_ms) || horodatage_ms <= 0)
-    throw malformed;
-  return { device_id, horodatage_ms, alea: nonce, signature };
 }
 
 /** Decodes 32 random bytes or refuses the proof as malformed. */

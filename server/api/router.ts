@@ -1,12 +1,19 @@
 // The inner router: one table of operations keyed by method and inner path. Each area of the
 // service brings its list of operations; a refusal is an `OperationError`, never a crash.
 
-import { CODE_METHOD_NOT_ALLOWED, CODE_TOKEN_MISSING, CODE_UNKNOWN_ROUTE } from '../../common/api';
+import {
+  BodyError,
+  bodyRefusalCode,
+  CODE_METHOD_NOT_ALLOWED,
+  CODE_TOKEN_MISSING,
+  CODE_UNKNOWN_ROUTE,
+  type OperationDeclaration,
+  type ReadBody,
+  readBody,
+} from '../../common/api';
 import type { ApiTarget, InnerRequest, Method } from '../../common/transport';
-import type { BackupLimits } from './backup/index';
 import type { MediaSettings } from './calls/index';
 import type { MailSender } from './mail/index';
-import type { RateLimiter } from './rate-limiter';
 import type { CoreStore, Store } from './store/index';
 
 export interface CallerSession {
@@ -17,12 +24,6 @@ export interface CallerSession {
 export interface TokenSettings {
   accessDurationS: number;
   refreshDurationS: number;
-}
-
-/** The Drive's bounds per account: the bytes its files may take, and its chunk transfers' rate. */
-export interface DriveLimits {
-  quotaBytes: number;
-  chunks: RateLimiter;
 }
 
 /** What an operation sees: the core store and the part `S` its area declares (all of it by default). */
@@ -44,9 +45,6 @@ export interface OperationContext<S = Store> {
   target: ApiTarget;
   /** The configured mail server's sender; null, e-mail goes to the outbox. */
   mail: MailSender | null;
-  drive: DriveLimits;
-  /** The backup's bounds; absent, their defaults. */
-  backup?: BackupLimits;
   /** The media server and its token key pair; absent, no call token is minted. */
   media?: MediaSettings | null;
 }
@@ -60,6 +58,8 @@ export interface OperationResult {
 export interface ApiOperation<S = Store> {
   method: Method;
   path: string;
+  /** The body's declaration: the router reads the body by it before `handle` runs. */
+  declaration?: OperationDeclaration;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
   access: 'public' | 'jeton';
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
@@ -91,6 +91,50 @@ export class OperationError extends Error {
 export function requireSession(session: CallerSession | null): CallerSession {
   if (!session) throw new OperationError(401, CODE_TOKEN_MISSING, 'Jeton d acces requis');
   return session;
+}
+
+type DeclaredHandler<O extends OperationDeclaration, S> = (
+  context: Omit<OperationContext<S>, 'body'> & { body: ReadBody<O> },
+) => Promise<OperationResult>;
+
+type DeclaredSpec<O extends OperationDeclaration, S> = Omit<
+  ApiOperation<S>,
+  'method' | 'path' | 'declaration' | 'handle'
+> & { handle: DeclaredHandler<O, S> };
+
+/** An operation whose body is declared in `common/api`: its handler receives the body read. */
+export function declaredOperation<O extends OperationDeclaration, S = Store>(
+  declaration: O,
+  spec: DeclaredSpec<O, S>,
+): ApiOperation<S> {
+  const { handle, ...rest } = spec;
+  return {
+    ...rest,
+    method: declaration.method,
+    path: declaration.path,
+    declaration,
+    // The router has read the body by the declaration (`readDeclaredBody`) before this runs.
+    handle: (context) => handle(context as Omit<OperationContext<S>, 'body'> & { body: ReadBody<O> }),
+  };
+}
+
+/** `declaredOperation` over an area's store: `const driveOperation = operationsOver<DriveStore>();` */
+export const operationsOver =
+  <S>() =>
+  <O extends OperationDeclaration>(declaration: O, spec: DeclaredSpec<O, S>): ApiOperation<S> =>
+    declaredOperation<O, S>(declaration, spec);
+
+/** The body read by the operation's declaration, or the refusal its declaration names. */
+export function readDeclaredBody(operation: ApiOperation<never>, body: unknown): unknown {
+  const declaration = operation.declaration;
+  if (!declaration) return body;
+  try {
+    return readBody(declaration, body);
+  } catch (e) {
+    if (e instanceof BodyError)
+      throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
+    throw e;
+  }
 }
 
 export interface Router {

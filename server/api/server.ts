@@ -29,14 +29,13 @@ import {
   ENVELOPE_PATH,
   MAX_ENVELOPE_BYTES,
 } from '../../common/transport';
+import type { AreaSettings, AreaSetup } from './area';
 import { AREA_STORE_PARTS, AREAS } from './areas';
-import { BACKUP_RATE } from './backup/index';
 import type { MediaSettings } from './calls/index';
-import { DEFAULT_DRIVE_QUOTA_BYTES, DRIVE_CHUNK_RATE } from './drive/index';
 import { handleEnvelope } from './envelope-handling';
 import { openKeyStore } from './key-store';
 import { createSmtpSender, type SmtpSettings } from './mail/index';
-import { createRateLimiter, type RateSetting } from './rate-limiter';
+import { createRateLimiter, type RateLimiter, type RateSetting } from './rate-limiter';
 import { type ApiOperation, createRouter, type TokenSettings } from './router';
 import { openSqliteStore, type Store } from './store/index';
 import { DEFAULT_TOKEN_SETTINGS } from './tokens';
@@ -71,7 +70,7 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 128;
 const TIMEOUT_CHECK_INTERVAL_MS = 2_000;
 const MIN_TIMEOUT_CHECK_INTERVAL_MS = 50;
 
-export interface ApiServerOptions {
+export interface ApiServerOptions extends AreaSettings {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
@@ -90,12 +89,6 @@ export interface ApiServerOptions {
   tokens?: TokenSettings;
   ratePerAddress?: RateSetting;
   ratePerAccount?: RateSetting;
-  /** Bytes each account's Drive files may take (NEROVA_API_DRIVE_QUOTA); 10 GiB by default. */
-  driveQuotaBytes?: number;
-  /** The largest encrypted database a backup takes (NEROVA_API_BACKUP_MAX_DB); 256 MiB by default. */
-  backupMaxDbBytes?: number;
-  /** Chunk uploads and downloads per account, beside the account's rate. */
-  driveChunkRate?: RateSetting;
   /** REQUEST_TIMEOUT_MS by default; 0 never. */
   requestTimeoutMs?: number;
   /** HEADERS_TIMEOUT_MS by default, and never past the request time-out. */
@@ -223,13 +216,24 @@ async function startOpening(
     (k) => k.close(),
   );
   const mail = options.smtp ? createSmtpSender(options.smtp) : null;
+  const areaLimiters: RateLimiter[] = [];
+  const setup: AreaSetup = {
+    settings: options,
+    rateLimiter(setting) {
+      const limiter = createRateLimiter(setting, clock);
+      areaLimiters.push(limiter);
+      return limiter;
+    },
+  };
   const router = createRouter([
-    ...AREAS.flatMap((area): readonly ApiOperation[] => area.operations),
+    ...AREAS.flatMap((area): readonly ApiOperation[] =>
+      typeof area.operations === 'function' ? area.operations(setup) : area.operations,
+    ),
     ...(options.operations ?? []),
   ]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
-  const chunkLimiter = createRateLimiter(options.driveChunkRate ?? DRIVE_CHUNK_RATE, clock);
+  // The envelope's bound makes room for the largest database a backup takes.
   const backupMaxDbBytes = options.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES;
   const deps = {
     store,
@@ -241,8 +245,6 @@ async function startOpening(
     accountLimiter,
     logger,
     mail,
-    drive: { quotaBytes: options.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES, chunks: chunkLimiter },
-    backup: { maxDbBytes: backupMaxDbBytes, requests: createRateLimiter(BACKUP_RATE, clock) },
     media: options.media ?? null,
   };
 
@@ -331,7 +333,7 @@ async function startOpening(
   const upkeepTimer = setInterval(() => {
     addressLimiter.forgetFull();
     accountLimiter.forgetFull();
-    chunkLimiter.forgetFull();
+    for (const limiter of areaLimiters) limiter.forgetFull();
     Promise.all([store.purgeExpired(clock()), keyStore.upkeep()]).catch((e: unknown) =>
       logger.info(`[ApiServer] maintenance failed (${e instanceof Error ? e.name : typeof e})`),
     );

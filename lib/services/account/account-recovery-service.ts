@@ -6,9 +6,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { normalizeUsername } from '../../../common/accounts';
 import {
-  AUTH_RECOVER_BY_MNEMONIC_PATH,
+  AUTH_RECOVER_BY_MNEMONIC,
   BACKUP_DISPATCH_PATH,
-  DEVICES_CERTIFY_PATH,
+  callOperation,
+  DEVICES_CERTIFY,
   RECOVERY_REQUEST_LABEL,
 } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
@@ -220,8 +221,9 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
       );
       let result: ApiResult;
       try {
-        result = await dep.api.post(
-          AUTH_RECOVER_BY_MNEMONIC_PATH,
+        result = await callOperation(
+          dep.api,
+          AUTH_RECOVER_BY_MNEMONIC,
           {
             username: account,
             pq_pub_key: toBase64(keys.signingKey.publicKey),
@@ -439,8 +441,9 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
       },
       keys.signingKey.privateKey,
     );
-    const r = await dep.api.post(
-      DEVICES_CERTIFY_PATH,
+    const r = await callOperation(
+      dep.api,
+      DEVICES_CERTIFY,
       { device_id: deviceId, certified_by: primary.id, certification_signature: signature },
       { authToken },
     );

@@ -3,10 +3,12 @@
 // wraps), then the account on the service, then this device as its first device.
 
 import {
+  AUTH_COMPLETE_REGISTER,
   AUTH_COMPLETE_REGISTER_PATH,
   CODE_INVALID_ACTIVATION_CODE,
   CODE_PENDING_EXPIRED,
   CODE_TERMS_REQUIRED,
+  callOperation,
 } from '../../../common/api';
 import { toBase64, wipe } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
@@ -179,7 +181,7 @@ export class CompleteRegisterServiceV2 {
         signedPreKey,
         pqSignedPreKey,
       );
-      const r = await d.api().post(AUTH_COMPLETE_REGISTER_PATH, {
+      const r = await callOperation(d.api(), AUTH_COMPLETE_REGISTER, {
         username: input.username,
         activation_code: input.activationCode,
         encrypted_email: toBase64(emailWrap.wrap),

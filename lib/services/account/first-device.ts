@@ -2,12 +2,12 @@
 // keeps failing, the request (public keys and signatures only) is kept in the account's local
 // database and sent again at the next sign-in, and the user is told.
 
-import { HTTP_TOO_MANY_REQUESTS } from '../../../common/api';
+import { callOperation, DEVICES_REGISTER, HTTP_TOO_MANY_REQUESTS } from '../../../common/api';
 import { toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
-import { DEVICE_NAME_PREFIX, DEVICES_REGISTER_PATH } from '../devices';
+import { DEVICE_NAME_PREFIX } from '../devices';
 import type { IdentityKeys, SignedPqKemKey, SignedPrekey } from '../identity';
 
 export { DEVICE_NAME_PREFIX };
@@ -85,7 +85,7 @@ export async function registerFirstDevice(
   for (let attempt = 0; ; attempt++) {
     let r: ApiResult;
     try {
-      r = await dep.api().post(DEVICES_REGISTER_PATH, request, { authToken: accessToken });
+      r = await callOperation(dep.api(), DEVICES_REGISTER, request, { authToken: accessToken });
     } catch (e) {
       r = { success: false, error: errorMessage(e) };
     }

@@ -2,7 +2,14 @@
 // password, and renewing a session with its refresh token. Neither carries an access token;
 // each carries a proof by the device's session key once that key is registered.
 
-import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, CODE_INVALID_CREDENTIALS } from '../../../common/api';
+import {
+  AUTH_LOGIN,
+  AUTH_LOGIN_PATH,
+  AUTH_REFRESH,
+  AUTH_REFRESH_PATH,
+  CODE_INVALID_CREDENTIALS,
+  callOperation,
+} from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import {
@@ -102,9 +109,11 @@ export class LoginServiceV2 {
         options.deviceId === undefined
           ? await this.deviceLink(AUTH_LOGIN_CONTEXT, credentials.username)
           : { device_id: options.deviceId };
-      const r = await this.dep
-        .api()
-        .post(AUTH_LOGIN_PATH, { username: credentials.username, password: credentials.password, ...link });
+      const r = await callOperation(this.dep.api(), AUTH_LOGIN, {
+        username: credentials.username,
+        password: credentials.password,
+        ...link,
+      });
       if (!r.success || r.data === undefined || r.data === null) {
         // Only a 401 means wrong credentials; a 403 refuses the device, with its own code.
         if (r.status === 401)
@@ -155,7 +164,7 @@ export class LoginServiceV2 {
         return false;
       }
       const proof = await this.preuveAppareil(AUTH_REFRESH_CONTEXT);
-      const r = await this.dep.api().post(AUTH_REFRESH_PATH, { refresh_token: refreshToken, ...proof });
+      const r = await callOperation(this.dep.api(), AUTH_REFRESH, { refresh_token: refreshToken, ...proof });
       const data = isPlainObject(r.data) ? r.data : {};
       const access = text(data.access_token);
       if (!r.success || !access) {

@@ -4,6 +4,7 @@
 
 import { normalizeEmail, normalizeUsername } from '../../../common/accounts';
 import {
+  AUTH_PRE_REGISTER,
   AUTH_PRE_REGISTER_PATH,
   CODE_INVALID_INPUT,
   CODE_RATE_LIMITED,
@@ -11,6 +12,7 @@ import {
   CODE_TERMS_OUTDATED,
   CODE_TERMS_REQUIRED,
   CODE_USER_EXISTS,
+  callOperation,
   HTTP_TOO_MANY_REQUESTS,
 } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
@@ -99,7 +101,7 @@ export class PreRegisterServiceV2 {
       const email = normalizeEmail(input.email);
       const ruleKey = validateInput({ ...input, username, email });
       if (ruleKey) throw new PreRegisterServiceV2Error(ruleKey, 'VALIDATION_ERROR');
-      const r = await this.dep.api().post(AUTH_PRE_REGISTER_PATH, {
+      const r = await callOperation(this.dep.api(), AUTH_PRE_REGISTER, {
         username,
         email,
         password: input.password,

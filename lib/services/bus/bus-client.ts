@@ -1,13 +1,15 @@
 // The three mailbox operations, through the API client, with the session's access token.
 
 import {
-  BUS_ACK_PATH,
-  BUS_FETCH_PATH,
-  BUS_INSERT_PATH,
-  DEVICE_ID_OPAQUE_BYTES,
-  HASH_DESTINATAIRE_BYTES,
-  MAX_TARGETS_PER_INSERT,
-} from '../../../common/bus';
+  BUS_ACK,
+  BUS_FETCH,
+  BUS_INSERT,
+  callOperation,
+  NOTIFY_CLASSES,
+  type NotifyClass,
+  type WireBody,
+} from '../../../common/api';
+import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES, MAX_TARGETS_PER_INSERT } from '../../../common/bus';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
@@ -118,6 +120,13 @@ function checkAddress(operation: string, hashDestinataire: Uint8Array, deviceIdO
     );
 }
 
+/** A class the service takes, or the insert is refused here rather than by the service. */
+function notifyClass(value: string): NotifyClass {
+  if (!(NOTIFY_CLASSES as readonly string[]).includes(value))
+    throw new Error(`[BusClient.insert] Unknown notify class ${value}`);
+  return value as NotifyClass;
+}
+
 export class BusClient {
   private static instance: BusClient | null = null;
   private readonly logger: Pick<Logger, 'info'>;
@@ -147,16 +156,16 @@ export class BusClient {
       throw new Error(`[BusClient.insert] Max ${MAX_TARGETS_PER_INSERT} targets per call`);
     const authToken = this.getAuthToken();
     this.logger.info(`[BusClient] insert: ${targets.length} target(s)`);
-    const body = {
+    const body: WireBody<typeof BUS_INSERT> = {
       targets: targets.map((t) => ({
         hash_destinataire: toBase64(t.hash_destinataire),
         encrypted_payload: toBase64(t.encrypted_payload),
         ...(t.kem_ciphertext ? { kem_ciphertext: toBase64(t.kem_ciphertext) } : {}),
         ...(t.idempotency_key !== undefined ? { idempotency_key: t.idempotency_key } : {}),
-        ...(t.notifyClass !== undefined ? { notify_class: t.notifyClass } : {}),
+        ...(t.notifyClass !== undefined ? { notify_class: notifyClass(t.notifyClass) } : {}),
       })),
     };
-    const r = await this.dep.api().post(BUS_INSERT_PATH, body, { authToken });
+    const r = await callOperation(this.dep.api(), BUS_INSERT, body, { authToken });
     if (!r.success || r.data === undefined || r.data === null) throw failure('insert', r);
     const list = isPlainObject(r.data) ? r.data.assigned_seqs : undefined;
     if (!Array.isArray(list))
@@ -187,8 +196,9 @@ export class BusClient {
   ): Promise<FetchResult> {
     checkAddress('fetch', hashDestinataire, deviceIdOpaque);
     const authToken = this.getAuthToken();
-    const r = await this.dep.api().post(
-      BUS_FETCH_PATH,
+    const r = await callOperation(
+      this.dep.api(),
+      BUS_FETCH,
       {
         hash_destinataire: toBase64(hashDestinataire),
         device_id_opaque: toBase64(deviceIdOpaque),
@@ -232,8 +242,9 @@ export class BusClient {
     if (deviceIdOpaque.length !== DEVICE_ID_OPAQUE_BYTES)
       throw new Error(`[BusClient.ack] device_id_opaque must be ${DEVICE_ID_OPAQUE_BYTES} bytes`);
     const authToken = this.getAuthToken();
-    const r = await this.dep.api().post(
-      BUS_ACK_PATH,
+    const r = await callOperation(
+      this.dep.api(),
+      BUS_ACK,
       {
         hash_destinataire: toBase64(hashDestinataire),
         device_id_opaque: toBase64(deviceIdOpaque),

@@ -2,7 +2,7 @@
 // the one active call of this device, its key generations, the presence of a running call in a
 // conversation, and the media room's token. Everything it reaches goes through its dependencies.
 
-import { CALL_TOKEN_PATH } from '../../../common/api';
+import { CALL_TOKEN, callOperation } from '../../../common/api';
 import { fromBase64, toBase64, wipe } from '../../../common/bytes';
 import type { Clock, TimerHandle, Timers } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
@@ -241,8 +241,9 @@ export class CallService {
     pseudonyme: string,
     accessToken: string,
   ): Promise<{ token: string; urlSfu: string }> {
-    const r = await this.deps.api.post(
-      CALL_TOKEN_PATH,
+    const r = await callOperation(
+      this.deps.api,
+      CALL_TOKEN,
       { room_name: roomName, pseudonyme },
       { authToken: accessToken },
     );

@@ -2,13 +2,14 @@
 // follows its answers. A refused removal or block keeps the local record as it was.
 
 import {
-  CONTACTS_ACCEPT_PATH,
-  CONTACTS_ADD_PATH,
-  CONTACTS_BLOCK_PATH,
-  CONTACTS_DELETE_PATH,
-  CONTACTS_DISCOVER_PATH,
-  CONTACTS_LIST_PATH,
-  CONTACTS_PENDING_PATH,
+  CONTACTS_ACCEPT,
+  CONTACTS_ADD,
+  CONTACTS_BLOCK,
+  CONTACTS_DELETE,
+  CONTACTS_DISCOVER,
+  CONTACTS_LIST,
+  CONTACTS_PENDING,
+  callOperation,
 } from '../../../common/api';
 import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
 import { fromBase64 } from '../../../common/bytes';
@@ -158,8 +159,9 @@ export class ContactService {
   discoverContact(identifier: string): Promise<Contact> {
     return this.logged('discoverContact', async () => {
       const token = this.token();
-      const r = await this.deps.api.post(
-        CONTACTS_DISCOVER_PATH,
+      const r = await callOperation(
+        this.deps.api,
+        CONTACTS_DISCOVER,
         { user_id_or_username: identifier },
         { authToken: token },
       );
@@ -190,8 +192,9 @@ export class ContactService {
       if (this.deps.auth.user()?.id === contact.id) throw new Error(SELF_CONTACT);
       const token = this.token();
       const records = this.records();
-      const r = await this.deps.api.post(
-        CONTACTS_ADD_PATH,
+      const r = await callOperation(
+        this.deps.api,
+        CONTACTS_ADD,
         { contact_user_id: contact.id },
         { authToken: token },
       );
@@ -225,7 +228,7 @@ export class ContactService {
     return this.logged('getPendingRequests', async () => {
       const token = this.token();
       this.records();
-      const r = await this.deps.api.get(CONTACTS_PENDING_PATH, {}, { authToken: token });
+      const r = await callOperation(this.deps.api, CONTACTS_PENDING, {}, { authToken: token });
       const received = listField(r.data, 'pending_requests');
       const sent = listField(r.data, 'sent_requests');
       if (!r.success || !received || !sent) throw new Error(PENDING_FAILED);
@@ -266,7 +269,7 @@ export class ContactService {
     return this.logged('syncContactsFromServer', async () => {
       const token = this.token();
       this.records();
-      const r = await this.deps.api.get(CONTACTS_LIST_PATH, {}, { authToken: token });
+      const r = await callOperation(this.deps.api, CONTACTS_LIST, {}, { authToken: token });
       const list = listField(r.data, 'contacts');
       if (!r.success || !list) throw new Error(SYNC_FAILED);
       const now = this.nowIso();
@@ -285,8 +288,9 @@ export class ContactService {
     return this.logged('acceptRequest', async () => {
       const token = this.token();
       const records = this.records();
-      const r = await this.deps.api.post(
-        CONTACTS_ACCEPT_PATH,
+      const r = await callOperation(
+        this.deps.api,
+        CONTACTS_ACCEPT,
         { contact_id: relationId },
         { authToken: token },
       );
@@ -374,8 +378,9 @@ export class ContactService {
 
   /** Deletes the relation on the service; a relation it no longer knows is gone already. */
   private async deleteRelation(relationId: string, token: string, failure: string): Promise<void> {
-    const r = await this.deps.api.delete(
-      CONTACTS_DELETE_PATH,
+    const r = await callOperation(
+      this.deps.api,
+      CONTACTS_DELETE,
       { contact_id: relationId },
       { authToken: token },
     );
@@ -411,8 +416,9 @@ export class ContactService {
     return this.logged('blockContact', async () => {
       const contact = await this.requireContact(userId);
       if (contact.contactRecordId) {
-        const r = await this.deps.api.post(
-          CONTACTS_BLOCK_PATH,
+        const r = await callOperation(
+          this.deps.api,
+          CONTACTS_BLOCK,
           { contact_id: contact.contactRecordId },
           { authToken: this.token() },
         );
@@ -521,7 +527,7 @@ export class ContactService {
       if (!local || local.status === ACCEPTED) return null;
       const token = this.deps.auth.accessToken();
       if (!token) return null;
-      const r = await this.deps.api.get(CONTACTS_LIST_PATH, {}, { authToken: token });
+      const r = await callOperation(this.deps.api, CONTACTS_LIST, {}, { authToken: token });
       const list = r.success ? listField(r.data, 'contacts') : null;
       const now = this.nowIso();
       const confirmed = (list ?? []).some(

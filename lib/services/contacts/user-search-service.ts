@@ -1,5 +1,5 @@
 // Finding users of the service, and one user's record kept for five minutes.
-import { USERS_GET_PATH, USERS_SEARCH_PATH } from '../../../common/api';
+import { callOperation, USERS_GET, USERS_SEARCH } from '../../../common/api';
 import type { Clock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
@@ -38,7 +38,7 @@ export class UserSearchService {
       return [];
     }
     try {
-      const r = await this.deps.api.get(USERS_SEARCH_PATH, { q: query }, { authToken: this.token() });
+      const r = await callOperation(this.deps.api, USERS_SEARCH, { q: query }, { authToken: this.token() });
       const users = isObject(r.data) ? r.data.users : undefined;
       return Array.isArray(users) ? users.filter(isObject) : [];
     } catch (e) {
@@ -56,7 +56,12 @@ export class UserSearchService {
     const cached = this.getCachedUser(userId);
     if (cached) return cached;
     try {
-      const r = await this.deps.api.get(USERS_GET_PATH, { user_id: userId }, { authToken: this.token() });
+      const r = await callOperation(
+        this.deps.api,
+        USERS_GET,
+        { user_id: userId },
+        { authToken: this.token() },
+      );
       if (!r.success || !isObject(r.data)) throw new Error(`User ${userId} not found`);
       this.cache.set(userId, { user: r.data, at: this.deps.clock() });
       return r.data;

@@ -2,6 +2,13 @@
 // and prekey stock, and the account's device list, certification, revocation and registration.
 
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import {
+  callOperation,
+  DEVICES_CERTIFY,
+  DEVICES_REGISTER,
+  DEVICES_REVOKE,
+  type WireBody,
+} from '../../../common/api';
 import { constantTimeEqual, fromUtf8, toBase64, utf8, wipe } from '../../../common/bytes';
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
@@ -30,10 +37,7 @@ import {
   DEVICE_KEYS_STORAGE_KEY,
   DEVICE_KEYS_STORAGE_VERSION,
   DEVICE_NAME_PREFIX,
-  DEVICES_CERTIFY_PATH,
   DEVICES_LIST_PATH,
-  DEVICES_REGISTER_PATH,
-  DEVICES_REVOKE_PATH,
   EVENT_MONITORING_STARTED,
   EVENT_MONITORING_STOPPED,
   EVENT_PREKEY_COUNT_LOW,
@@ -468,8 +472,9 @@ export class DeviceService {
         return false;
       }
       const signature = signDeviceCertification(certificationInput(device), key);
-      const r = await this.api().post(
-        DEVICES_CERTIFY_PATH,
+      const r = await callOperation(
+        this.api(),
+        DEVICES_CERTIFY,
         { device_id: device.id, certified_by: certifiedBy, certification_signature: signature },
         { authToken },
       );
@@ -492,7 +497,7 @@ export class DeviceService {
       return false;
     }
     try {
-      const r = await this.api().post(DEVICES_REVOKE_PATH, { device_id: deviceId }, { authToken });
+      const r = await callOperation(this.api(), DEVICES_REVOKE, { device_id: deviceId }, { authToken });
       if (r.success) {
         this.logger.info(`[DeviceService] ✓ Device ${short(deviceId)} revoked`);
         return true;
@@ -546,7 +551,7 @@ export class DeviceService {
         await this.saveToEncryptedStore(deviceKeysOf(identity, signedPrekey, signedKem, oneTime));
       await this.storeDeviceId(deviceId);
 
-      const body = {
+      const body: WireBody<typeof DEVICES_REGISTER> = {
         device_id: deviceId,
         device_name: `${DEVICE_NAME_PREFIX}${username}-${deviceId.slice(0, 8)}`,
         identity_public_key: toBase64(identity.identityKey.publicKey),
@@ -569,7 +574,7 @@ export class DeviceService {
         signedKem.secretKey,
         ...oneTime.flatMap((k) => [k.privateKey, k.pqPrivateKey]),
       );
-      const r = await this.api().post(DEVICES_REGISTER_PATH, body, { authToken });
+      const r = await callOperation(this.api(), DEVICES_REGISTER, body, { authToken });
       if (!r.success) {
         this.logger.warn(
           '[DeviceService] ⚠️ devices.register (secondary) failed:',

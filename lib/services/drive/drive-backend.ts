@@ -3,14 +3,16 @@
 // chunk counts and sealed bytes. Every failure becomes a `DriveBackendError`.
 
 import {
-  DRIVE_DISPATCH_PATH,
-  DRIVE_FILES_CREATE_PATH,
-  DRIVE_FILES_DELETE_PATH,
-  DRIVE_FILES_UPDATE_METADATA_PATH,
-  DRIVE_FOLDERS_CREATE_PATH,
-  DRIVE_FOLDERS_DELETE_PATH,
+  callOperation,
+  DRIVE_DISPATCH,
+  DRIVE_FILES_CREATE,
+  DRIVE_FILES_DELETE,
+  DRIVE_FILES_UPDATE_METADATA,
+  DRIVE_FOLDERS_CREATE,
+  DRIVE_FOLDERS_DELETE,
   DRIVE_OP_DOWNLOAD_CHUNK,
   DRIVE_OP_UPLOAD_CHUNK,
+  type WireBody,
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
 import { base64DecodedLength, fromBase64Lenient } from '../../../common/bytes';
@@ -115,8 +117,9 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     chunkCount: number,
   ): Promise<string> {
     const auth = options();
-    const result = await dep.api.post(
-      DRIVE_FILES_CREATE_PATH,
+    const result = await callOperation(
+      dep.api,
+      DRIVE_FILES_CREATE,
       { id, ...metadata, total_size: totalSize, chunk_count: chunkCount },
       auth,
     );
@@ -134,8 +137,9 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     let done = 0;
     await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
       const sealed = await dep.chunks.readChunkBase64(fileId, index);
-      const result = await dep.api.post(
-        DRIVE_DISPATCH_PATH,
+      const result = await callOperation(
+        dep.api,
+        DRIVE_DISPATCH,
         {
           op: DRIVE_OP_UPLOAD_CHUNK,
           file_id: fileId,
@@ -152,8 +156,9 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
   }
 
   async function updateDriveFileMetadata(fileId: string, metadata: SealedMetadata): Promise<void> {
-    const result = await dep.api.put(
-      DRIVE_FILES_UPDATE_METADATA_PATH,
+    const result = await callOperation(
+      dep.api,
+      DRIVE_FILES_UPDATE_METADATA,
       { file_id: fileId, ...metadata },
       options(),
     );
@@ -162,15 +167,21 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
   }
 
   async function createDriveFolder(folderId: string, metadata: SealedMetadata): Promise<void> {
-    const result = await dep.api.post(DRIVE_FOLDERS_CREATE_PATH, { id: folderId, ...metadata }, options());
+    const result = await callOperation(
+      dep.api,
+      DRIVE_FOLDERS_CREATE,
+      { id: folderId, ...metadata },
+      options(),
+    );
     check('folders.create', result);
     dep.logger.info(`${TAG} folders.create OK : ${folderId}`);
   }
 
   /** The sealed chunk as the service holds it, in the base64 it was sent in. */
   async function downloadDriveChunkBase64(fileId: string, index: number): Promise<string> {
-    const result = await dep.api.post(
-      DRIVE_DISPATCH_PATH,
+    const result = await callOperation(
+      dep.api,
+      DRIVE_DISPATCH,
       { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
       options(),
     );
@@ -192,14 +203,21 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
   }
 
   async function removeDriveFile(fileId: string): Promise<void> {
-    check('files.delete', await dep.api.delete(DRIVE_FILES_DELETE_PATH, options(), { file_id: fileId }));
+    check(
+      'files.delete',
+      await dep.api.delete(DRIVE_FILES_DELETE.path, options(), {
+        file_id: fileId,
+      } satisfies WireBody<typeof DRIVE_FILES_DELETE>),
+    );
     dep.logger.info(`${TAG} files.delete OK : ${fileId}`);
   }
 
   async function removeDriveFolder(folderId: string): Promise<void> {
     check(
       'folders.delete',
-      await dep.api.delete(DRIVE_FOLDERS_DELETE_PATH, options(), { folder_id: folderId }),
+      await dep.api.delete(DRIVE_FOLDERS_DELETE.path, options(), {
+        folder_id: folderId,
+      } satisfies WireBody<typeof DRIVE_FOLDERS_DELETE>),
     );
     dep.logger.info(`${TAG} folders.delete OK : ${folderId}`);
   }

@@ -4,7 +4,7 @@
 // local record unless that record has a change queued or being sent, and the service's time is
 // compared only with the last one applied, which the record keeps.
 
-import { DRIVE_SYNC_PATH, DRIVE_SYNC_START } from '../../../common/api';
+import { callOperation, DRIVE_SYNC, DRIVE_SYNC_START } from '../../../common/api';
 import { fromBase64Lenient } from '../../../common/bytes';
 import { isCanonicalUuid, KEY_BYTES } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
@@ -306,7 +306,7 @@ export function createDrivePull(dep: DrivePullDependencies) {
     let complete = false;
     let accepted: string | null = null;
     for (;;) {
-      const result = await dep.api.post(DRIVE_SYNC_PATH, { since }, { authToken: token });
+      const result = await callOperation(dep.api, DRIVE_SYNC, { since }, { authToken: token });
       if (!result.success || !isPlainObject(result.data)) {
         log.warn(`${TAG} drive.sync failed:`, result.error ?? 'empty answer');
         if (accepted === null) return { ...report, abandon: 'serveur' };

@@ -1,7 +1,7 @@
 // Device lists read from the service's key bundles, and the pinned primary signing key of
 // every account seen.
 
-import { USERS_KEY_BUNDLE_PATH } from '../../../common/api';
+import { callOperation, USERS_KEY_BUNDLE } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import { TAG, TAG_V2 } from './constants';
 import type { GroupContext } from './context';
@@ -173,7 +173,12 @@ export class DeviceDirectory {
   private async read(userId: string): Promise<BundleRead> {
     const token = this.ctx.deps.auth.accessToken();
     if (!token) return { ok: false, code: 'NOT_AUTHENTICATED' };
-    const r = await this.ctx.deps.api.get(USERS_KEY_BUNDLE_PATH, { user_id: userId }, { authToken: token });
+    const r = await callOperation(
+      this.ctx.deps.api,
+      USERS_KEY_BUNDLE,
+      { user_id: userId },
+      { authToken: token },
+    );
     if (!r.success) {
       return {
         ok: false,

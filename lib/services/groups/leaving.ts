@@ -1,7 +1,7 @@
 // Leaving a group and archiving it (the creator's way of leaving), and the two actions that
 // carry them. A member's departure reaches the creator's primary device, which removes the
 // member and rotates the key, and my other devices, which apply the same departure.
-import { CONVERSATIONS_REMOVE_MEMBER_PATH } from '../../../common/api';
+import { CONVERSATIONS_REMOVE_MEMBER, callOperation } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import { hasGroupAdminSignature } from './admin-signature';
 import type { CatchUp } from './catch-up';
@@ -94,8 +94,9 @@ export class Leaving {
       }
       const token = ctx.deps.auth.accessToken();
       if (!token) throw new Error(`${TAG} No auth token available for leaveGroup`);
-      const removal = await ctx.deps.api.delete(
-        CONVERSATIONS_REMOVE_MEMBER_PATH,
+      const removal = await callOperation(
+        ctx.deps.api,
+        CONVERSATIONS_REMOVE_MEMBER,
         { conversation_id: groupId, user_id: myUserId },
         { authToken: token },
       );
@@ -212,8 +213,9 @@ export class Leaving {
     }
     const token = ctx.deps.auth.accessToken();
     if (token) {
-      const r = await ctx.deps.api.delete(
-        CONVERSATIONS_REMOVE_MEMBER_PATH,
+      const r = await callOperation(
+        ctx.deps.api,
+        CONVERSATIONS_REMOVE_MEMBER,
         { conversation_id: group.id, user_id: leaver.userId },
         { authToken: token },
       );

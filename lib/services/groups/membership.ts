@@ -6,10 +6,13 @@
 // whatever a body or the service's list says. Every member keeps the `signed_at` of the last
 // change applied to it, so that a replayed older change is recognised and refused.
 import {
+  CONVERSATIONS_ADD_MEMBER,
   CONVERSATIONS_ADD_MEMBER_PATH,
-  CONVERSATIONS_LIST_PATH,
-  CONVERSATIONS_MEMBERS_PATH,
-  CONVERSATIONS_REMOVE_MEMBER_PATH,
+  CONVERSATIONS_LIST,
+  CONVERSATIONS_MEMBERS,
+  CONVERSATIONS_REMOVE_MEMBER,
+  type ConversationRole,
+  callOperation,
 } from '../../../common/api';
 import { fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
@@ -53,7 +56,7 @@ export interface NewMember {
   userId: string;
   userName: string;
   /** Asked of the service; the records give "admin" to the creator alone. */
-  role?: string;
+  role?: ConversationRole;
 }
 
 /** A shown name: never empty and never an e-mail address; else the user id. */
@@ -473,8 +476,9 @@ export class Membership {
         throw new Error(`${TAG} Group ${shortId(groupId)} has no kGroup (cannot add member)`);
       const token = ctx.deps.auth.accessToken();
       if (!token) throw new Error(`${TAG} No auth token available for addMember`);
-      await ctx.deps.api.post(
-        CONVERSATIONS_ADD_MEMBER_PATH,
+      await callOperation(
+        ctx.deps.api,
+        CONVERSATIONS_ADD_MEMBER,
         { conversation_id: groupId, user_id: member.userId, role: member.role ?? 'member' },
         { authToken: token },
       );
@@ -653,8 +657,9 @@ export class Membership {
       this.rekeyCallsExcluding(userId);
       const token = ctx.deps.auth.accessToken();
       if (!token) throw new Error(`${TAG} No auth token available for removeMember`);
-      await ctx.deps.api.delete(
-        CONVERSATIONS_REMOVE_MEMBER_PATH,
+      await callOperation(
+        ctx.deps.api,
+        CONVERSATIONS_REMOVE_MEMBER,
         { conversation_id: groupId, user_id: userId },
         { authToken: token },
       );
@@ -771,7 +776,7 @@ export class Membership {
     try {
       const token = ctx.deps.auth.accessToken();
       if (!token) throw new Error('no auth token');
-      const r = await ctx.deps.api.get(CONVERSATIONS_LIST_PATH, {}, { authToken: token });
+      const r = await callOperation(ctx.deps.api, CONVERSATIONS_LIST, {}, { authToken: token });
       const list = record(r.data).conversations;
       if (!r.success || !Array.isArray(list)) {
         this.logger.info(`${TAG} No conversations from server`);
@@ -823,8 +828,9 @@ export class Membership {
 
   /** The service's member list of a conversation; roles in it are not trusted, so all are members. */
   private async listedMembers(conversationId: string, token: string): Promise<GroupMember[]> {
-    const r = await this.tools.ctx.deps.api.get(
-      CONVERSATIONS_MEMBERS_PATH,
+    const r = await callOperation(
+      this.tools.ctx.deps.api,
+      CONVERSATIONS_MEMBERS,
       { conversation_id: conversationId },
       { authToken: token },
     );

@@ -1,7 +1,7 @@
 // Tells the service where to reach this device with push notifications. On the desktop the
 // notification module is not ported: the registration stops at its first step with a warning.
 
-import { PUSH_REGISTER_PATH } from '../../../common/api';
+import { PUSH_REGISTER, PUSH_REGISTER_PATH, type WireBody } from '../../../common/api';
 import { DEVICE_ID_OPAQUE_BYTES, HASH_DESTINATAIRE_BYTES } from '../../../common/bus';
 import { toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
@@ -72,13 +72,13 @@ export function createPushRegistration(dep: PushRegistrationDependencies) {
         return;
       }
       const result = await dep.post(
-        PUSH_REGISTER_PATH,
+        PUSH_REGISTER.path,
         {
           hash_destinataire: toBase64(address),
           device_id_opaque: toBase64(opaqueId),
           expo_push_token: token,
           locale: dep.currentLanguage() || 'en',
-        },
+        } satisfies WireBody<typeof PUSH_REGISTER>,
         accessToken,
       );
       if (!result.success) {

@@ -3,15 +3,17 @@
 // code, decapsulates and acknowledges. Secrets are zeroed as soon as they are used.
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import {
-  PAIRING_ACK_PATH,
-  PAIRING_COMPLETE_PATH,
-  PAIRING_DEPOSIT_KEM_PATH,
-  PAIRING_INIT_PATH,
-  PAIRING_JOIN_PATH,
-  PAIRING_POLL_PATH,
+  type OperationDeclaration,
+  PAIRING_ACK,
+  PAIRING_COMPLETE,
+  PAIRING_DEPOSIT_KEM,
+  PAIRING_INIT,
+  PAIRING_JOIN,
+  PAIRING_POLL,
   PAIRING_STATUS_COMPLETED,
   PAIRING_STATUS_CONSUMED,
   PAIRING_STATUS_EXPIRED,
+  type WireBody,
 } from '../../../common/api';
 import { fromBase64, fromUtf8, toBase64, utf8, wipe } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport';
@@ -92,13 +94,21 @@ export class PairingClient {
     return token;
   }
 
-  private post<T>(path: string, body: unknown, token: string): Promise<ApiResult<T>> {
-    return this.deps.api.post<T>(path, body, { authToken: token });
+  private post<O extends OperationDeclaration<'POST'>, T = unknown>(
+    op: O,
+    body: WireBody<O>,
+    token: string,
+  ): Promise<ApiResult<T>> {
+    return this.deps.api.post<T>(op.path, body, { authToken: token });
   }
 
   /** One poll; "expired" is final; an answer without data is a failure. */
   private async poll(sessionId: string, token: string): Promise<PollAnswer> {
-    const result = await this.post<PollAnswer>(PAIRING_POLL_PATH, { session_id: sessionId }, token);
+    const result = await this.post<typeof PAIRING_POLL, PollAnswer>(
+      PAIRING_POLL,
+      { session_id: sessionId },
+      token,
+    );
     if (!result.success || !result.data || typeof result.data !== 'object')
       throw erreurDepuisResultat(result, 'POLL_FAILED', 'Echec poll');
     if (result.data.status === PAIRING_STATUS_EXPIRED)
@@ -115,7 +125,11 @@ export class PairingClient {
   // Device A.
 
   async initPairingAsA(): Promise<PairingSessionOpened> {
-    const result = await this.post<Record<string, unknown>>(PAIRING_INIT_PATH, {}, this.token());
+    const result = await this.post<typeof PAIRING_INIT, Record<string, unknown>>(
+      PAIRING_INIT,
+      {},
+      this.token(),
+    );
     const d = result.data;
     if (
       !result.success ||
@@ -142,7 +156,7 @@ export class PairingClient {
     const body = { session_id: sessionId, kem_ciphertext: toBase64(encapsulation.kemCiphertext) };
     await avecReprises(
       async () => {
-        const result = await this.post(PAIRING_DEPOSIT_KEM_PATH, body, token);
+        const result = await this.post(PAIRING_DEPOSIT_KEM, body, token);
         if (!result.success) throw erreurDepuisResultat(result, 'DEPOSIT_KEM_FAILED', 'Echec depot kem');
       },
       { horloge: this.clock },
@@ -174,7 +188,7 @@ export class PairingClient {
         sessionId,
         token,
         [PAIRING_STATUS_COMPLETED, PAIRING_STATUS_CONSUMED],
-        () => this.post(PAIRING_COMPLETE_PATH, { session_id: sessionId, wrapped_blob: wrappedBlob }, token),
+        () => this.post(PAIRING_COMPLETE, { session_id: sessionId, wrapped_blob: wrappedBlob }, token),
         'COMPLETE_FAILED',
         'Echec complete',
       ).catch((e: unknown) => {
@@ -198,8 +212,8 @@ export class PairingClient {
     const { publicKey, secretKey } = ml_kem768.keygen();
     let result: ApiResult<Record<string, unknown>>;
     try {
-      result = await this.post<Record<string, unknown>>(
-        PAIRING_JOIN_PATH,
+      result = await this.post<typeof PAIRING_JOIN, Record<string, unknown>>(
+        PAIRING_JOIN,
         { code, device_b_ephemeral_pub: toBase64(publicKey) },
         token,
       );
@@ -268,7 +282,7 @@ export class PairingClient {
       sessionId,
       token,
       [PAIRING_STATUS_CONSUMED],
-      () => this.post(PAIRING_ACK_PATH, { session_id: sessionId, ack_blob: sealedAck }, token),
+      () => this.post(PAIRING_ACK, { session_id: sessionId, ack_blob: sealedAck }, token),
       'ACK_FAILED',
       'Echec accuse',
     );
@@ -311,7 +325,11 @@ export class PairingClient {
 
   /** The session's status, or null when the poll fails. */
   async statutSession(sessionId: string, accessToken: string): Promise<string | null> {
-    const result = await this.post<PollAnswer>(PAIRING_POLL_PATH, { session_id: sessionId }, accessToken);
+    const result = await this.post<typeof PAIRING_POLL, PollAnswer>(
+      PAIRING_POLL,
+      { session_id: sessionId },
+      accessToken,
+    );
     const status = result.success ? result.data?.status : undefined;
     return typeof status === 'string' ? status : null;
   }

@@ -4,10 +4,13 @@
 // the password change. What other areas add runs at the named points of steps.ts.
 
 import {
+  ACCOUNT_DELETE,
   ACCOUNT_DELETE_PATH,
+  AUTH_CHANGE_PASSWORD,
   AUTH_CHANGE_PASSWORD_PATH,
   CODE_INVALID_OLD_PASSWORD,
   CODE_PROOF_REQUIRED,
+  callOperation,
   SESSION_KEY_PATH,
 } from '../../../common/api';
 import { wipe } from '../../../common/bytes';
@@ -544,8 +547,9 @@ export class AuthFactory {
       s.random(RANDOM_SIZE),
       signer.signingSecretKey,
     );
-    const r = await s.api.post(
-      ACCOUNT_DELETE_PATH,
+    const r = await callOperation(
+      s.api,
+      ACCOUNT_DELETE,
       { preuve: proof },
       { authToken: accessToken ?? undefined },
     );
@@ -605,8 +609,9 @@ export class AuthFactory {
       throw new Error('CHANGE_PASSWORD_FAILED');
     }
 
-    const r = await s.api.post(
-      CHANGE_PASSWORD_PATH,
+    const r = await callOperation(
+      s.api,
+      AUTH_CHANGE_PASSWORD,
       { old_password: oldPassword, new_password: newPassword },
       { authToken },
     );

@@ -1,7 +1,7 @@
 // Renewal of the session's tokens with the refresh token, proved by this device's session key
 // when it has one. The API client calls it once when a token is refused.
 
-import { AUTH_REFRESH_PATH } from '../../../common/api';
+import { AUTH_REFRESH, AUTH_REFRESH_PATH, callOperation } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { AUTH_REFRESH_CONTEXT } from '../../../common/transport';
@@ -32,7 +32,7 @@ export function createSessionRefresh(dep: RefreshDependencies): () => Promise<Re
         dep.storage(),
         await dep.deviceIdLocal(),
       );
-      const r = await dep.api.post(AUTH_REFRESH_PATH, {
+      const r = await callOperation(dep.api, AUTH_REFRESH, {
         refresh_token: refreshToken,
         ...(proof ? { preuve_appareil: proof } : {}),
       });

@@ -6,7 +6,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { STORAGE_GET_PATH, STORAGE_PUT_PATH } from '../../../common/api';
+import { callOperation, STORAGE_GET, STORAGE_PUT } from '../../../common/api';
 import { fromBase64, toBase64, utf8, wipe } from '../../../common/bytes';
 import {
   isStorageKey,
@@ -129,7 +129,7 @@ export class StorageServiceClient {
   async getBlob(name: string): Promise<StoredBlob | null> {
     const key = this.key();
     checkName(name);
-    const result = await this.dep.api.post(STORAGE_GET_PATH, { key: name }, this.options());
+    const result = await callOperation(this.dep.api, STORAGE_GET, { key: name }, this.options());
     if (result.status === 404) return null;
     if (!result.success || !result.data)
       throw new StorageServiceError(`getBlob('${name}') failed: ${failure(result)}`, result.status);
@@ -163,8 +163,9 @@ export class StorageServiceClient {
       storageWriteDigest(signer.userId, version, sealed),
       signer.signingSecretKey,
     );
-    const result = await this.dep.api.post(
-      STORAGE_PUT_PATH,
+    const result = await callOperation(
+      this.dep.api,
+      STORAGE_PUT,
       {
         key: name,
         encrypted_blob: toBase64(sealed),

@@ -4,21 +4,27 @@
 
 import { allRequirementsMet } from '../../../common/accounts';
 import {
-  ACCOUNT_DELETE_PATH,
-  AUTH_CHANGE_PASSWORD_PATH,
+  ACCOUNT_DELETE,
+  AUTH_CHANGE_PASSWORD,
   CODE_INVALID_OLD_PASSWORD,
   CODE_PROOF_INVALID,
   CODE_PROOF_MALFORMED,
   CODE_WEAK_PASSWORD,
+  type ReadBody,
 } from '../../../common/api';
 import { fromBase64 } from '../../../common/bytes';
-import { accountDeletionProof, CODE_PROOF_REQUIRED, isPlainObject } from '../../../common/transport/index';
+import { accountDeletionProof, CODE_PROOF_REQUIRED } from '../../../common/transport/index';
 import { mailboxAddress } from '../bus';
 import type { DriveStore } from '../drive/index';
-import { invalid } from '../fields';
-import { createVerifier, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords';
-import { checkWindow, consumeNonce, decodeNonce, sameDevice, signatureValid } from '../proofs';
-import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+import { createVerifier, verifyPassword } from '../passwords';
+import { checkWindow, consumeNonce, sameDevice, signatureValid } from '../proofs';
+import {
+  type ApiOperation,
+  type CallerSession,
+  OperationError,
+  operationsOver,
+  requireSession,
+} from '../router';
 import type { CoreStore } from '../store/index';
 import type { UsersStore } from '../users/index';
 
@@ -32,16 +38,15 @@ function deletionCanonical(userId: string, deviceId: string, timestampMs: number
   }
 }
 
-async function verifyDeletionProof(store: CoreStore, session: CallerSession, proof: unknown, now: number) {
+async function verifyDeletionProof(
+  store: CoreStore,
+  session: CallerSession,
+  proof: ReadBody<typeof ACCOUNT_DELETE>['preuve'],
+  now: number,
+) {
   if (proof === undefined)
     throw new OperationError(403, CODE_PROOF_REQUIRED, 'Preuve d appareil requise pour supprimer le compte');
-  if (!isPlainObject(proof)) throw malformed();
-  const { device_id, horodatage_ms, alea: nonce, signature } = proof;
-  if (typeof device_id !== 'string' || typeof signature !== 'string' || typeof nonce !== 'string')
-    throw malformed();
-  if (typeof horodatage_ms !== 'number' || !Number.isSafeInteger(horodatage_ms) || horodatage_ms <= 0)
-    throw malformed();
-  const nonceBytes = decodeNonce(nonce);
+  const { device_id, horodatage_ms, alea: nonceBytes, signature } = proof;
   const device = (await store.accountDevices(session.accountId)).find((a) => sameDevice(a.id, device_id));
   if (!device || device.revokedAt !== null)
     throw new OperationError(403, CODE_PROOF_INVALID, 'Appareil inconnu ou revoque');
@@ -58,14 +63,13 @@ async function verifyDeletionProof(store: CoreStore, session: CallerSession, pro
   await consumeNonce(store, nonceBytes, now);
 }
 
-const deleteAccountOperation: ApiOperation<DriveStore & UsersStore> = {
-  method: 'POST',
-  path: ACCOUNT_DELETE_PATH,
+const accountOperation = operationsOver<DriveStore & UsersStore>();
+
+const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const proof = isPlainObject(body) ? body.preuve : undefined;
-    await verifyDeletionProof(store, s, proof, now);
+    await verifyDeletionProof(store, s, body.preuve, now);
     const addresses = (await store.accountDevices(s.accountId))
       .map(mailboxAddress)
       .filter((a): a is Uint8Array => a !== null);
@@ -73,23 +77,13 @@ const deleteAccountOperation: ApiOperation<DriveStore & UsersStore> = {
     await store.removeAccountDriveChunks(s.accountId);
     return { body: { deleted: true } };
   },
-};
+});
 
-function password(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PASSWORD_LENGTH)
-    throw invalid(`${field} attendu`);
-  return value;
-}
-
-const changePasswordOperation: ApiOperation<DriveStore & UsersStore> = {
-  method: 'POST',
-  path: AUTH_CHANGE_PASSWORD_PATH,
+const changePasswordOperation = accountOperation(AUTH_CHANGE_PASSWORD, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
-    const old = password(body.old_password, 'old_password');
-    const fresh = password(body.new_password, 'new_password');
+    const { old_password: old, new_password: fresh } = body;
     const verifier = await store.passwordVerifier(s.accountId);
     if (!verifier || !(await verifyPassword(old, verifier)))
       throw new OperationError(403, CODE_INVALID_OLD_PASSWORD, 'Ancien mot de passe incorrect');
@@ -98,7 +92,7 @@ const changePasswordOperation: ApiOperation<DriveStore & UsersStore> = {
     await store.setPasswordVerifier(s.accountId, await createVerifier(fresh), now);
     return { body: { changed: true } };
   },
-};
+});
 
 export const ACCOUNT_OPERATIONS: readonly ApiOperation<DriveStore & UsersStore>[] = [
   deleteAccountOperation,

@@ -1,13 +1,13 @@
 // "/jb/auth.me": the caller's own account. The only answer that carries an e-mail, and only the
 // caller's.
 
-import { AUTH_ME_PATH, CODE_USER_NOT_FOUND } from '../../../common/api';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { AUTH_ME, CODE_USER_NOT_FOUND } from '../../../common/api';
+import { OperationError, operationsOver, requireSession } from '../router';
 import type { UsersStore } from '../users/index';
 
-export const authMeOperation: ApiOperation<UsersStore> = {
-  method: 'GET',
-  path: AUTH_ME_PATH,
+const meOperation = operationsOver<UsersStore>();
+
+export const authMeOperation = meOperation(AUTH_ME, {
   access: 'jeton',
   async handle({ session, store }) {
     const s = requireSession(session);
@@ -17,4 +17,4 @@ export const authMeOperation: ApiOperation<UsersStore> = {
     if (!user || email === null) throw new OperationError(404, CODE_USER_NOT_FOUND, 'Account not found');
     return { body: { id: user.id, username: user.username, email } };
   },
-};
+});

@@ -8,7 +8,6 @@ export {
   normalizeUsername,
   PASSWORD_MIN,
 } from '../../../common/accounts';
-export { MAX_PASSWORD_LENGTH } from '../passwords';
-
 /** Longer inputs are refused before any work on them. */
-export const MAX_INPUT_LENGTH = 320;
+export { MAX_AUTH_INPUT_LENGTH as MAX_INPUT_LENGTH } from '../../../common/api';
+export { MAX_PASSWORD_LENGTH } from '../passwords';

@@ -4,88 +4,45 @@
 
 import { randomUUID } from 'node:crypto';
 import {
-  AUTH_COMPLETE_REGISTER_PATH,
+  AUTH_COMPLETE_REGISTER,
   CODE_DEVICE_EXISTS,
   CODE_INVALID_ACTIVATION_CODE,
-  CODE_INVALID_REQUEST,
   CODE_PENDING_EXPIRED,
   CODE_TERMS_REQUIRED,
   CODE_TOO_MANY_ATTEMPTS,
   CODE_USER_EXISTS,
   HTTP_TOO_MANY_REQUESTS,
 } from '../../../common/api';
-import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus/index';
-import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
-import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
-import { type ApiOperation, OperationError } from '../router';
+import { constantTimeEqual } from '../../../common/bytes';
+import { OperationError, operationsOver } from '../router';
 import type { TermsAndPushStore } from '../terms/index';
 import { issueTokens } from '../tokens';
 import { MAX_CODE_ATTEMPTS } from './auth-limits';
-import { MAX_INPUT_LENGTH, normalizeUsername } from './auth-rules';
+import { normalizeUsername } from './auth-rules';
 import { codeHash, type RegistrationAcceptance } from './pre-register';
 import type { RegistrationsStore } from './registrations-store';
 
-const NONCE_SIZE = 24;
-const MASTER_KEY_WRAP_SIZE = 48;
-const TAG_SIZE = 16;
-const X25519_KEY_SIZE = 32;
-const MAX_DEVICE_NAME_LENGTH = 128;
-const CODE = /^\d{6}$/;
-
-/** A malformed body is a client fault, not a wrong code: it must not read as one (400). */
-const malformed = (message: string) => new OperationError(422, CODE_INVALID_REQUEST, message);
 const invalidCode = () => new OperationError(400, CODE_INVALID_ACTIVATION_CODE, 'Invalid activation code');
 
-/** The text as sent, once it decodes to a size within the bounds. */
-function bytesB64(value: unknown, field: string, min: number, max = min): string {
-  if (typeof value !== 'string') throw malformed(`${field} attendu`);
-  let n: number;
-  try {
-    n = fromBase64(value).length;
-  } catch {
-    throw malformed(`${field} n est pas du base64`);
-  }
-  if (n < min || n > max) throw malformed(`${field} : taille ${n} inattendue`);
-  return value;
-}
+const authOperation = operationsOver<RegistrationsStore & TermsAndPushStore>();
 
-function readDevice(value: unknown) {
-  if (!isPlainObject(value)) throw malformed('device attendu');
-  const { device_id, device_name } = value;
-  if (!isUuidV4(device_id)) throw malformed('device.device_id : UUID v4 attendu');
-  if (typeof device_name !== 'string' || device_name === '' || device_name.length > MAX_DEVICE_NAME_LENGTH)
-    throw malformed('device.device_name invalide');
-  return {
-    id: device_id.toLowerCase(),
-    name: device_name,
-    identity: bytesB64(value.identity_public_key, 'device.identity_public_key', X25519_KEY_SIZE),
-    signature: bytesB64(value.signing_public_key, 'device.signing_public_key', ML_DSA65_PUBLIC_KEY_SIZE),
-    pq: bytesB64(value.pq_identity_public_key, 'device.pq_identity_public_key', MLKEM768_PUBLIC_KEY_BYTES),
-  };
-}
-
-export const completeRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
-  method: 'POST',
-  path: AUTH_COMPLETE_REGISTER_PATH,
+export const completeRegisterOperation = authOperation(AUTH_COMPLETE_REGISTER, {
   access: 'public',
   async handle({ body, store, now, tokens }) {
-    if (!isPlainObject(body)) throw malformed('Corps attendu');
     const { username, activation_code } = body;
-    if (typeof username !== 'string' || username.length > MAX_INPUT_LENGTH)
-      throw malformed('username attendu');
-    if (typeof activation_code !== 'string' || !CODE.test(activation_code)) throw invalidCode();
     const wraps = {
-      encryptedEmail: bytesB64(
-        body.encrypted_email,
-        'encrypted_email',
-        TAG_SIZE + 1,
-        TAG_SIZE + 4 * MAX_INPUT_LENGTH,
-      ),
-      encryptedEmailNonce: bytesB64(body.encrypted_email_nonce, 'encrypted_email_nonce', NONCE_SIZE),
-      wrapMasterKey: bytesB64(body.wrap_master_key, 'wrap_master_key', MASTER_KEY_WRAP_SIZE),
-      wrapMasterKeyNonce: bytesB64(body.wrap_master_key_nonce, 'wrap_master_key_nonce', NONCE_SIZE),
+      encryptedEmail: body.encrypted_email,
+      encryptedEmailNonce: body.encrypted_email_nonce,
+      wrapMasterKey: body.wrap_master_key,
+      wrapMasterKeyNonce: body.wrap_master_key_nonce,
     };
-    const device = readDevice(body.device);
+    const device = {
+      id: body.device.device_id,
+      name: body.device.device_name,
+      identity: body.device.identity_public_key,
+      signature: body.device.signing_public_key,
+      pq: body.device.pq_identity_public_key,
+    };
 
     const name = normalizeUsername(username);
     const pending = await store.pendingRegistration(name);
@@ -153,4 +110,4 @@ export const completeRegisterOperation: ApiOperation<RegistrationsStore & TermsA
     const pair = await issueTokens(store, { accountId: accountId, deviceId: device.id }, now, tokens);
     return { body: { user: { id: accountId, username: name, email: pending.email }, ...pair } };
   },
-};
+});

@@ -6,36 +6,36 @@
 
 import { randomUUID } from 'node:crypto';
 import {
-  AUTH_LOGIN_PATH,
+  AUTH_LOGIN,
   CODE_DEVICE_REVOKED,
   CODE_INVALID_CREDENTIALS,
-  CODE_INVALID_INPUT,
   CODE_PROOF_INVALID,
   CODE_RATE_LIMITED,
   HTTP_TOO_MANY_REQUESTS,
+  type ReadBody,
 } from '../../../common/api';
-import { AUTH_LOGIN_CONTEXT, isPlainObject, isUuidV4 } from '../../../common/transport/index';
+import { AUTH_LOGIN_CONTEXT, isUuidV4 } from '../../../common/transport/index';
 import { dummyVerification, verifyPassword } from '../passwords';
-import { validateAuthProof, verifyAuthProof } from '../proofs';
-import { type ApiOperation, OperationError } from '../router';
+import { verifyAuthProof } from '../proofs';
+import { OperationError, operationsOver } from '../router';
 import type { CoreStore, Store } from '../store/index';
 import type { TermsAndPushStore } from '../terms/index';
 import { issueTokens } from '../tokens';
 import { LOGIN_FAILURES_WINDOW_MS, MAX_LOGIN_FAILURES } from './auth-limits';
-import { MAX_INPUT_LENGTH, MAX_PASSWORD_LENGTH, normalizeUsername } from './auth-rules';
+import { normalizeUsername } from './auth-rules';
 import type { RegistrationsStore } from './registrations-store';
 
 const refusal = () => new OperationError(401, CODE_INVALID_CREDENTIALS, 'Identifiants invalides');
 
 /** The device the new session belongs to. */
 async function sessionDevice(
-  body: Record<string, unknown>,
+  body: ReadBody<typeof AUTH_LOGIN>,
   accountId: string,
   store: CoreStore & RegistrationsStore & TermsAndPushStore,
   now: number,
 ): Promise<string> {
-  if ('preuve_appareil' in body) {
-    const proof = validateAuthProof(body.preuve_appareil);
+  const proof = body.preuve_appareil;
+  if (proof !== undefined) {
     const device = isUuidV4(proof.device_id) ? await store.device(proof.device_id.toLowerCase()) : null;
     const key = device ? await store.sessionKey(device.id) : null;
     if (!device || device.accountId !== accountId || device.revokedAt !== null || !key)
@@ -61,17 +61,12 @@ async function sessionDevice(
   return (await store.sessionKey(id)) ? randomUUID() : id;
 }
 
-export const loginOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
-  method: 'POST',
-  path: AUTH_LOGIN_PATH,
+const authOperation = operationsOver<RegistrationsStore & TermsAndPushStore>();
+
+export const loginOperation = authOperation(AUTH_LOGIN, {
   access: 'public',
   async handle({ body, store, now, tokens }) {
-    if (!isPlainObject(body)) throw new OperationError(400, CODE_INVALID_INPUT, 'Corps attendu');
     const { username, password } = body;
-    if (typeof username !== 'string' || username.length > MAX_INPUT_LENGTH)
-      throw new OperationError(400, CODE_INVALID_INPUT, 'username attendu');
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH)
-      throw new OperationError(400, CODE_INVALID_INPUT, 'password attendu');
     const name = normalizeUsername(username);
     // Counted before the check, so that attempts sent at once cannot all pass the limit.
     const attempt = await store.reserveLoginAttempt(
@@ -125,4 +120,4 @@ export const loginOperation: ApiOperation<RegistrationsStore & TermsAndPushStore
       },
     };
   },
-};
+});

@@ -8,7 +8,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
-  AUTH_PRE_REGISTER_PATH,
+  AUTH_PRE_REGISTER,
   CODE_EMAIL_QUOTA_REACHED,
   CODE_INVALID_EMAIL,
   CODE_INVALID_INPUT,
@@ -21,21 +21,17 @@ import {
   CODE_USER_EXISTS,
   CODE_WEAK_PASSWORD,
   HTTP_TOO_MANY_REQUESTS,
-  TERMS_LANGUAGES,
 } from '../../../common/api';
 import { utf8 } from '../../../common/bytes';
-import { isPlainObject } from '../../../common/transport/index';
 import { MailError } from '../mail/index';
 import { createVerifier } from '../passwords';
-import { type ApiOperation, OperationError } from '../router';
-import { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM, type TermsLanguage, type TermsVersion } from '../terms';
+import { OperationError, operationsOver } from '../router';
+import type { TermsLanguage, TermsVersion } from '../terms';
 import type { TermsAndPushStore } from '../terms/index';
 import { MAX_ACCOUNTS_PER_EMAIL, MAX_CODE_SENDS, PENDING_REGISTRATION_MS } from './auth-limits';
 import {
   allRequirementsMet,
   isValidEmail,
-  MAX_INPUT_LENGTH,
-  MAX_PASSWORD_LENGTH,
   nomUtilisateurValide,
   normalizeEmail,
   normalizeUsername,
@@ -54,18 +50,6 @@ export interface RegistrationAcceptance {
 export const codeHash = (pendingId: string, code: string): Uint8Array => sha256(utf8(`${pendingId}:${code}`));
 
 const invalid = (message: string) => new OperationError(400, CODE_INVALID_INPUT, message);
-
-function readAcceptance(value: unknown): RegistrationAcceptance | null {
-  if (value === undefined || value === null) return null;
-  const refusal = () => new OperationError(422, CODE_TERMS_INVALID, 'Acceptation des conditions illisible');
-  if (!isPlainObject(value)) throw refusal();
-  const { version, empreinte: hash, langue: language } = value;
-  if (typeof version !== 'string' || !TERMS_VERSION_FORM.test(version)) throw refusal();
-  if (typeof hash !== 'string' || !TERMS_FINGERPRINT_FORM.test(hash)) throw refusal();
-  if (typeof language !== 'string' || !(TERMS_LANGUAGES as readonly string[]).includes(language))
-    throw refusal();
-  return { version, empreinte: hash, langue: language as TermsLanguage };
-}
 
 /** Checks the acceptance against the terms in force; answers what to keep with the registration. */
 export function checkAcceptance(
@@ -92,17 +76,12 @@ export function checkAcceptance(
   return acceptance;
 }
 
-export const preRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPushStore> = {
-  method: 'POST',
-  path: AUTH_PRE_REGISTER_PATH,
+const authOperation = operationsOver<RegistrationsStore & TermsAndPushStore>();
+
+export const preRegisterOperation = authOperation(AUTH_PRE_REGISTER, {
   access: 'public',
   async handle({ body, store, now, target, mail }) {
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
     const { username, email, password, locale } = body;
-    if (typeof username !== 'string' || username.length > MAX_INPUT_LENGTH) throw invalid('username attendu');
-    if (typeof email !== 'string' || email.length > MAX_INPUT_LENGTH) throw invalid('email attendu');
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH)
-      throw invalid('password attendu');
     const name = normalizeUsername(username);
     const address = normalizeEmail(email);
     if (!nomUtilisateurValide(name)) throw invalid('username non conforme');
@@ -110,7 +89,7 @@ export const preRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPus
     if (!allRequirementsMet(password))
       throw new OperationError(422, CODE_WEAK_PASSWORD, 'Mot de passe trop faible');
     const language = (LOCALES as readonly unknown[]).includes(locale) ? (locale as string) : 'en';
-    const acceptance = checkAcceptance(readAcceptance(body.cgu), await store.termsInForce());
+    const acceptance = checkAcceptance(body.cgu ?? null, await store.termsInForce());
 
     await store.purgeRegistrations(now);
     if (await store.accountByUsername(name))
@@ -166,4 +145,4 @@ export const preRegisterOperation: ApiOperation<RegistrationsStore & TermsAndPus
       },
     };
   },
-};
+});

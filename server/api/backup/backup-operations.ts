@@ -6,7 +6,6 @@
 
 import {
   BACKUP_COMMITS_KEPT,
-  BACKUP_DEFAULT_MAX_DB_BYTES,
   BACKUP_DISPATCH_PATH,
   BACKUP_MAX_UNCOMMITTED_PER_ACCOUNT,
   BACKUP_OP_COMMIT,
@@ -63,7 +62,9 @@ export interface BackupLimits {
   /** The largest database blob "put-db" takes. */
   maxDbBytes: number;
   /** The account's backup requests, in place of its general rate: a run sends one per chunk. */
-  requests?: RateLimiter;
+  requests: RateLimiter;
+  /** A backup copies the Drive: its chunks never need more room than the account's Drive quota. */
+  chunkQuotaBytes: number;
 }
 
 /** A run's requests per account: a long burst, then 200 a second. */
@@ -158,12 +159,11 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
     return { stored: true };
   },
 
-  async [BACKUP_OP_PUT_CHUNK](b, s, { store, drive }) {
+  async [BACKUP_OP_PUT_CHUNK](b, s, { store }, limits) {
     const version = await openVersion(store, s, b.version);
     const { fileId, index } = chunkAddress(b);
     const chunk = fieldCanonicalBase64(b.chunk_b64, 'chunk_b64', 1, MAX_BACKUP_CHUNK_BYTES);
-    // A backup copies the Drive: its chunks never need more room than the account's Drive quota.
-    const outcome = await store.putBackupChunk(version, fileId, index, chunk, drive.quotaBytes);
+    const outcome = await store.putBackupChunk(version, fileId, index, chunk, limits.chunkQuotaBytes);
     if (outcome === 'commise') throw conflict('Version deja commise');
     if (outcome === 'trop')
       throw new OperationError(413, CODE_BACKUP_TOO_LARGE, 'Morceaux au-dela du quota du Drive');
@@ -244,15 +244,17 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
 const isOp = (value: unknown): value is (typeof BACKUP_OPS)[number] =>
   typeof value === 'string' && (BACKUP_OPS as readonly string[]).includes(value);
 
-export const backupDispatchOperation: ApiOperation<BackupStore & RegistrationsStore> = {
+export const backupDispatchOperation = (
+  limits: BackupLimits,
+): ApiOperation<BackupStore & RegistrationsStore> => ({
   method: 'POST',
   path: BACKUP_DISPATCH_PATH,
   access: 'jeton',
   ownRate: true,
   async handle(context) {
-    const { body, session, backup } = context;
+    const { body, session } = context;
     const s = requireSession(session);
-    if (backup?.requests && !backup.requests.allow(s.accountId))
+    if (!limits.requests.allow(s.accountId))
       throw new OperationError(
         HTTP_TOO_MANY_REQUESTS,
         CODE_TOO_MANY_REQUESTS,
@@ -261,7 +263,6 @@ export const backupDispatchOperation: ApiOperation<BackupStore & RegistrationsSt
       );
     if (!isPlainObject(body)) throw invalid('Corps attendu');
     if (!isOp(body.op)) throw invalid(`op : une de ${BACKUP_OPS.join(', ')} attendue`);
-    const limits = backup ?? { maxDbBytes: BACKUP_DEFAULT_MAX_DB_BYTES };
     return { body: await HANDLERS[body.op](body, s, context, limits) };
   },
-};
+});

@@ -1,12 +1,12 @@
-import { BACKUP_UNCOMMITTED_LIFETIME_MS } from '../../../common/api';
+import { BACKUP_DEFAULT_MAX_DB_BYTES, BACKUP_UNCOMMITTED_LIFETIME_MS } from '../../../common/api';
 import type { ApiArea } from '../area';
 import type { RegistrationsStore } from '../auth/index';
-import { backupDispatchOperation } from './backup-operations';
+import { DEFAULT_DRIVE_QUOTA_BYTES } from '../drive/index';
+import { BACKUP_RATE, backupDispatchOperation } from './backup-operations';
 import type { BackupStore } from './backup-store';
 import { RECOVERY_FAILURE_WINDOW_MS, recoverByMnemonicOperation } from './recover-by-mnemonic';
 import { BACKUP_MIGRATIONS, backupMethods } from './sqlite-backup';
 
-export { BACKUP_RATE, type BackupLimits } from './backup-operations';
 export type { BackupStore } from './backup-store';
 export {
   MAX_RECOVERY_FAILURES,
@@ -20,7 +20,14 @@ export const BACKUP_UPKEEP_INTERVAL_MS = 3_600_000;
 /** The account's backups and the recovery of an account by its phrase. */
 export const backupArea: ApiArea<BackupStore, BackupStore & RegistrationsStore> = {
   name: 'backup',
-  operations: [backupDispatchOperation, recoverByMnemonicOperation],
+  operations: ({ settings, rateLimiter }) => [
+    backupDispatchOperation({
+      maxDbBytes: settings.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES,
+      requests: rateLimiter(BACKUP_RATE),
+      chunkQuotaBytes: settings.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES,
+    }),
+    recoverByMnemonicOperation,
+  ],
   store: { migrations: BACKUP_MIGRATIONS, open: (db) => backupMethods(db) },
   upkeep: {
     intervalMs: BACKUP_UPKEEP_INTERVAL_MS,

@@ -8,7 +8,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { normalizeUsername } from '../../../common/accounts';
 import {
-  AUTH_RECOVER_BY_MNEMONIC_PATH,
+  AUTH_RECOVER_BY_MNEMONIC,
   CODE_RATE_LIMITED,
   CODE_RECOVERY_NO_WRAP,
   CODE_RECOVERY_REFUSED,
@@ -18,20 +18,16 @@ import {
   RECOVERY_REQUEST_LABEL,
   RECOVERY_WINDOW_S,
 } from '../../../common/api';
-import { ML_DSA65_PUBLIC_KEY_BYTES } from '../../../common/backup/index';
 import { constantTimeEqual, fromBase64, utf8 } from '../../../common/bytes';
-import { isPlainObject } from '../../../common/transport/index';
 import type { RegistrationsStore } from '../auth/index';
-import { fieldCanonicalBase64, invalid } from '../fields';
 import { signatureValid } from '../proofs';
-import { type ApiOperation, OperationError } from '../router';
+import { OperationError, operationsOver } from '../router';
 import { recoveryKey } from './backup-operations';
 import type { BackupStore } from './backup-store';
 
 /** Refused recoveries of one username within RECOVERY_FAILURE_WINDOW_MS before it is held back. */
 export const MAX_RECOVERY_FAILURES = 5;
 export const RECOVERY_FAILURE_WINDOW_MS = 15 * 60_000;
-const MAX_USERNAME_LENGTH = 256;
 
 const refused = (code: string, message: string) => new OperationError(403, code, message);
 
@@ -39,24 +35,12 @@ const refused = (code: string, message: string) => new OperationError(403, code,
 export const recoveryRequestText = (username: string, timestampS: number): Uint8Array =>
   utf8(`${RECOVERY_REQUEST_LABEL}|${username}|${timestampS}`);
 
-export const recoverByMnemonicOperation: ApiOperation<BackupStore & RegistrationsStore> = {
-  method: 'POST',
-  path: AUTH_RECOVER_BY_MNEMONIC_PATH,
+const backupOperation = operationsOver<BackupStore & RegistrationsStore>();
+
+export const recoverByMnemonicOperation = backupOperation(AUTH_RECOVER_BY_MNEMONIC, {
   access: 'public',
   async handle({ body, store, now }) {
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
-    const { username, timestamp, signature } = body;
-    if (typeof username !== 'string' || username.length > MAX_USERNAME_LENGTH || !username.trim())
-      throw invalid('username attendu');
-    if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp))
-      throw invalid('timestamp : secondes entieres attendues');
-    if (typeof signature !== 'string') throw invalid('signature attendue');
-    const key = fieldCanonicalBase64(
-      body.pq_pub_key,
-      'pq_pub_key',
-      ML_DSA65_PUBLIC_KEY_BYTES,
-      ML_DSA65_PUBLIC_KEY_BYTES,
-    );
+    const { username, timestamp, signature, pq_pub_key: key } = body;
     const typed = username.trim();
     const name = normalizeUsername(typed);
 
@@ -98,4 +82,4 @@ export const recoverByMnemonicOperation: ApiOperation<BackupStore & Registration
       },
     };
   },
-};
+});

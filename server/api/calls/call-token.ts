@@ -3,20 +3,15 @@
 // account to ask for a (room, pseudonyme) keeps it, so nobody else can take a device's identity.
 import { SignJWT } from 'jose';
 import {
-  CALL_PSEUDONYME_PATTERN,
-  CALL_ROOM_NAME_PATTERN,
-  CALL_TOKEN_PATH,
+  CALL_TOKEN,
   CALL_TOKEN_TTL_SECONDS,
   type CallTokenAnswer,
   CODE_CALL_IDENTITY_TAKEN,
-  CODE_INVALID_PSEUDONYME,
-  CODE_INVALID_ROOM_NAME,
   CODE_RATE_LIMITED,
 } from '../../../common/api';
 import { utf8 } from '../../../common/bytes';
-import { bodyFields } from '../fields';
 import { createRateLimiter } from '../rate-limiter';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { CallsStore } from './calls-store';
 
 /** The media server's address and the key pair its tokens are signed with. */
@@ -53,30 +48,16 @@ export async function mintRoomToken(
 let limiterNow = 0;
 const limiter = createRateLimiter(TOKEN_RATE, () => limiterNow);
 
-const callTokenOperation: ApiOperation<CallsStore> = {
-  method: 'POST',
-  path: CALL_TOKEN_PATH,
+const callsOperation = operationsOver<CallsStore>();
+
+const callTokenOperation = callsOperation(CALL_TOKEN, {
   access: 'jeton',
   async handle({ body, session, store, now, media }) {
     const s = requireSession(session);
     limiterNow = now;
     if (!limiter.allow(s.accountId))
       throw new OperationError(429, CODE_RATE_LIMITED, 'Too many call tokens, try again later', 2);
-    const fields = bodyFields(body);
-    const roomName = fields.room_name;
-    const pseudonyme = fields.pseudonyme;
-    if (typeof roomName !== 'string' || !CALL_ROOM_NAME_PATTERN.test(roomName))
-      throw new OperationError(
-        400,
-        CODE_INVALID_ROOM_NAME,
-        'room_name: 32 lower-case hexadecimal characters',
-      );
-    if (typeof pseudonyme !== 'string' || !CALL_PSEUDONYME_PATTERN.test(pseudonyme))
-      throw new OperationError(
-        400,
-        CODE_INVALID_PSEUDONYME,
-        'pseudonyme: "p-" and 16 lower-case hexadecimal characters',
-      );
+    const { room_name: roomName, pseudonyme } = body;
     const settings = media ?? null;
     if (!settings) throw new OperationError(503, CODE_MEDIA_UNAVAILABLE, 'No media server is configured');
     const holder = await store.bindCallIdentity(roomName, pseudonyme, s.accountId, now);
@@ -92,6 +73,6 @@ const callTokenOperation: ApiOperation<CallsStore> = {
     };
     return { body: answer };
   },
-};
+});
 
 export const CALL_OPERATIONS: readonly ApiOperation<CallsStore>[] = [callTokenOperation];

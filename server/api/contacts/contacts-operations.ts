@@ -9,23 +9,20 @@ import {
   CODE_CONTACT_NOT_PENDING,
   CODE_NOT_ADDRESSEE,
   CODE_SELF_CONTACT,
-  CONTACTS_ACCEPT_PATH,
-  CONTACTS_ADD_PATH,
-  CONTACTS_BLOCK_PATH,
-  CONTACTS_DELETE_PATH,
-  CONTACTS_DISCOVER_PATH,
-  CONTACTS_LIST_PATH,
-  CONTACTS_PENDING_PATH,
+  CONTACTS_ACCEPT,
+  CONTACTS_ADD,
+  CONTACTS_BLOCK,
+  CONTACTS_DELETE,
+  CONTACTS_DISCOVER,
+  CONTACTS_LIST,
+  CONTACTS_PENDING,
 } from '../../../common/api';
 import { isUuidV4 } from '../../../common/transport/index';
-import { bodyFields, unprocessable, uuidField } from '../fields';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { CoreStore } from '../store/index';
 import type { UsersStore } from '../users/index';
 import { limitLookups, visibleUser } from '../users/index';
 import type { ContactRelation, ContactsStore } from './contacts-store';
-
-const MAX_IDENTIFIER_LENGTH = 64;
 
 const notFound = () => new OperationError(404, CODE_CONTACT_NOT_FOUND, 'Contact not found');
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -50,24 +47,21 @@ function relationRecord(r: ContactRelation, callerId: string) {
 async function callerRelation(
   store: CoreStore & ContactsStore & UsersStore,
   callerId: string,
-  body: unknown,
+  id: string,
 ): Promise<ContactRelation> {
-  const id = uuidField(bodyFields(body), 'contact_id');
   const r = await store.relation(id);
   if (!r || (r.requesterId !== callerId && r.addresseeId !== callerId)) throw notFound();
   if (r.status === 'blocked' && r.blockedBy !== callerId) throw notFound();
   return r;
 }
 
-const discoverOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'POST',
-  path: CONTACTS_DISCOVER_PATH,
+const contactsOperation = operationsOver<ContactsStore & UsersStore>();
+
+const discoverOperation = contactsOperation(CONTACTS_DISCOVER, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const wanted = bodyFields(body).user_id_or_username;
-    if (typeof wanted !== 'string' || wanted.length === 0 || wanted.length > MAX_IDENTIFIER_LENGTH)
-      throw unprocessable(`user_id_or_username: 1 to ${MAX_IDENTIFIER_LENGTH} characters expected`);
+    const wanted = body.user_id_or_username;
     limitLookups(s.accountId, now);
     const found = isUuidV4(wanted) ? await store.userById(wanted) : await store.userByUsername(wanted);
     const user = await visibleUser(store, s.accountId, found);
@@ -86,15 +80,13 @@ const discoverOperation: ApiOperation<ContactsStore & UsersStore> = {
       },
     };
   },
-};
+});
 
-const addOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'POST',
-  path: CONTACTS_ADD_PATH,
+const addOperation = contactsOperation(CONTACTS_ADD, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const userId = uuidField(bodyFields(body), 'contact_user_id');
+    const userId = body.contact_user_id;
     if (userId === s.accountId) throw new OperationError(422, CODE_SELF_CONTACT, 'You cannot add yourself');
     const user = await visibleUser(store, s.accountId, await store.userById(userId));
     if (!user) throw notFound();
@@ -108,11 +100,9 @@ const addOperation: ApiOperation<ContactsStore & UsersStore> = {
     if (!added) throw new OperationError(409, CODE_CONTACT_EXISTS, 'A contact request already exists');
     return { body: { id, status: 'pending' } };
   },
-};
+});
 
-const pendingOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'GET',
-  path: CONTACTS_PENDING_PATH,
+const pendingOperation = contactsOperation(CONTACTS_PENDING, {
   access: 'jeton',
   async handle({ session, store }) {
     const s = requireSession(session);
@@ -128,15 +118,13 @@ const pendingOperation: ApiOperation<ContactsStore & UsersStore> = {
       },
     };
   },
-};
+});
 
-const acceptOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'POST',
-  path: CONTACTS_ACCEPT_PATH,
+const acceptOperation = contactsOperation(CONTACTS_ACCEPT, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const r = await callerRelation(store, s.accountId, body);
+    const r = await callerRelation(store, s.accountId, body.contact_id);
     if (r.addresseeId !== s.accountId)
       throw new OperationError(403, CODE_NOT_ADDRESSEE, 'Only the user asked accepts a request');
     if (!(await store.acceptRelation(r.id, now)))
@@ -144,42 +132,36 @@ const acceptOperation: ApiOperation<ContactsStore & UsersStore> = {
     const accepted = { ...r, status: 'accepted' as const, acceptedAt: now };
     return { body: { contact: relationRecord(accepted, s.accountId) } };
   },
-};
+});
 
-const deleteOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'DELETE',
-  path: CONTACTS_DELETE_PATH,
+const deleteOperation = contactsOperation(CONTACTS_DELETE, {
   access: 'jeton',
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    const r = await callerRelation(store, s.accountId, body);
+    const r = await callerRelation(store, s.accountId, body.contact_id);
     await store.deleteRelation(r.id);
     return { body: { ok: true } };
   },
-};
+});
 
-const listOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'GET',
-  path: CONTACTS_LIST_PATH,
+const listOperation = contactsOperation(CONTACTS_LIST, {
   access: 'jeton',
   async handle({ session, store }) {
     const s = requireSession(session);
     const accepted = (await store.relationsOf(s.accountId)).filter((r) => r.status === 'accepted');
     return { body: { contacts: accepted.map((r) => relationRecord(r, s.accountId)) } };
   },
-};
+});
 
-const blockOperation: ApiOperation<ContactsStore & UsersStore> = {
-  method: 'POST',
-  path: CONTACTS_BLOCK_PATH,
+const blockOperation = contactsOperation(CONTACTS_BLOCK, {
   access: 'jeton',
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    const r = await callerRelation(store, s.accountId, body);
+    const r = await callerRelation(store, s.accountId, body.contact_id);
     await store.blockRelation(r.id, s.accountId);
     return { body: { ok: true } };
   },
-};
+});
 
 export const CONTACTS_OPERATIONS: readonly ApiOperation<ContactsStore & UsersStore>[] = [
   discoverOperation,

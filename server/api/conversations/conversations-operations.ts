@@ -7,16 +7,13 @@ import {
   CODE_NOT_CREATOR,
   CODE_NOT_MEMBER,
   CODE_USER_NOT_FOUND,
-  CONVERSATION_ROLES,
-  CONVERSATIONS_ADD_MEMBER_PATH,
-  CONVERSATIONS_LIST_PATH,
-  CONVERSATIONS_MEMBERS_PATH,
-  CONVERSATIONS_REMOVE_MEMBER_PATH,
-  MESSAGES_READ_PATH,
+  CONVERSATIONS_ADD_MEMBER,
+  CONVERSATIONS_LIST,
+  CONVERSATIONS_MEMBERS,
+  CONVERSATIONS_REMOVE_MEMBER,
+  MESSAGES_READ,
 } from '../../../common/api';
-import { isUuidV4 } from '../../../common/transport';
-import { bodyFields, invalid, unprocessable, uuidField } from '../fields';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { UsersStore } from '../users/index';
 import type { Conversation, ConversationsStore, MembershipOutcome } from './conversations-store';
 
@@ -35,23 +32,21 @@ function refuseUnlessDone(outcome: MembershipOutcome): void {
     throw new OperationError(403, CODE_NOT_CREATOR, 'Only the creator adds members or removes others');
 }
 
-const listOperation: ApiOperation<ConversationsStore & UsersStore> = {
-  method: 'GET',
-  path: CONVERSATIONS_LIST_PATH,
+const conversationsOperation = operationsOver<ConversationsStore & UsersStore>();
+
+const listOperation = conversationsOperation(CONVERSATIONS_LIST, {
   access: 'jeton',
   async handle({ session, store }) {
     const s = requireSession(session);
     return { body: { conversations: (await store.conversationsOf(s.accountId)).map(conversationRecord) } };
   },
-};
+});
 
-const membersOperation: ApiOperation<ConversationsStore & UsersStore> = {
-  method: 'GET',
-  path: CONVERSATIONS_MEMBERS_PATH,
+const membersOperation = conversationsOperation(CONVERSATIONS_MEMBERS, {
   access: 'jeton',
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    const conversationId = uuidField(bodyFields(body), 'conversation_id');
+    const conversationId = body.conversation_id;
     const conversation = await store.conversation(conversationId);
     if (!conversation) throw new OperationError(404, CODE_CONVERSATION_NOT_FOUND, 'Conversation not found');
     if (!(await store.isConversationMember(conversationId, s.accountId)))
@@ -67,71 +62,40 @@ const membersOperation: ApiOperation<ConversationsStore & UsersStore> = {
       },
     };
   },
-};
+});
 
-const addMemberOperation: ApiOperation<ConversationsStore & UsersStore> = {
-  method: 'POST',
-  path: CONVERSATIONS_ADD_MEMBER_PATH,
+const addMemberOperation = conversationsOperation(CONVERSATIONS_ADD_MEMBER, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const fields = bodyFields(body);
-    const conversationId = uuidField(fields, 'conversation_id');
-    const userId = uuidField(fields, 'user_id');
-    const role = fields.role;
-    if (role !== undefined && !(CONVERSATION_ROLES as readonly unknown[]).includes(role))
-      throw unprocessable(`role: one of ${CONVERSATION_ROLES.join(', ')} expected`);
+    const { conversation_id: conversationId, user_id: userId } = body;
     if (!(await store.userById(userId))) throw new OperationError(404, CODE_USER_NOT_FOUND, 'User not found');
     refuseUnlessDone(await store.addConversationMember(conversationId, s.accountId, userId, now));
     return { body: { ok: true } };
   },
-};
+});
 
-const removeMemberOperation: ApiOperation<ConversationsStore & UsersStore> = {
-  method: 'DELETE',
-  path: CONVERSATIONS_REMOVE_MEMBER_PATH,
+const removeMemberOperation = conversationsOperation(CONVERSATIONS_REMOVE_MEMBER, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const fields = bodyFields(body);
-    const conversationId = uuidField(fields, 'conversation_id');
-    const userId = uuidField(fields, 'user_id');
+    const { conversation_id: conversationId, user_id: userId } = body;
     refuseUnlessDone(await store.removeConversationMember(conversationId, s.accountId, userId, now));
     return { body: { ok: true } };
   },
-};
-
-/** The most message ids one read mark names. */
-export const MAX_READ_MESSAGE_IDS = 500;
-
-/** The read mark's body, or a 400 naming what is malformed. */
-function readMark(body: unknown): { conversationId: string; messageIds: string[] } {
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw invalid('body: object expected');
-  const { conversation_id: conversationId, message_ids: messageIds } = body as Record<string, unknown>;
-  if (!isUuidV4(conversationId)) throw invalid('conversation_id: lower-case UUID v4 expected');
-  if (
-    !Array.isArray(messageIds) ||
-    messageIds.length > MAX_READ_MESSAGE_IDS ||
-    !messageIds.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 64)
-  )
-    throw invalid(`message_ids: a list of at most ${MAX_READ_MESSAGE_IDS} message ids expected`);
-  return { conversationId, messageIds: messageIds as string[] };
-}
+});
 
 // A conversation the caller does not belong to is answered as unknown: nothing tells it exists.
-const readOperation: ApiOperation<ConversationsStore & UsersStore> = {
-  method: 'POST',
-  path: MESSAGES_READ_PATH,
+const readOperation = conversationsOperation(MESSAGES_READ, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const { conversationId } = readMark(body);
+    const conversationId = body.conversation_id;
     if (!(await store.markConversationRead(conversationId, s.accountId, now)))
       throw new OperationError(404, CODE_CONVERSATION_NOT_FOUND, 'Conversation not found');
     return { body: { ok: true } };
   },
-};
+});
 
 export const CONVERSATIONS_OPERATIONS: readonly ApiOperation<ConversationsStore & UsersStore>[] = [
   readOperation,

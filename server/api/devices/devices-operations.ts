@@ -11,26 +11,22 @@ import {
   CODE_PREKEY_SIGNATURE_INVALID,
   CODE_PRIMARY_NOT_REVOCABLE,
   CODE_PRIMARY_REQUIRED,
-  DEVICES_CERTIFY_PATH,
-  DEVICES_LIST_PATH,
-  DEVICES_REGISTER_PATH,
-  DEVICES_REVOKE_PATH,
+  DEVICES_CERTIFY,
+  DEVICES_LIST,
+  DEVICES_REGISTER,
+  DEVICES_REVOKE,
+  type ReadBody,
 } from '../../../common/api';
-import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus/index';
 import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
 import { deviceCertificationText } from '../../../common/devices/index';
-import { isPlainObject, isUuidV4, ML_DSA65_PUBLIC_KEY_SIZE } from '../../../common/transport/index';
-import { fieldBytes, invalid } from '../fields';
+import { invalid } from '../fields';
 import { sameDevice, signatureValid } from '../proofs';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { CoreStore } from '../store/index';
 import type { AccountDevice } from './devices-store';
 
-const X25519_KEY_SIZE = 32;
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
 const PREKEY_HEADER = 12;
-const MAX_REGISTRATION_PREKEYS = 200;
-const MAX_NAME_LENGTH = 128;
 
 const forbidden = (code: string, message: string) => new OperationError(403, code, message);
 
@@ -57,16 +53,15 @@ export const devicePublicFields = (a: AccountDevice) => ({
   certification_signature: a.certificationSignature ?? '',
 });
 
-async function accountDevice(store: CoreStore, accountId: string, id: unknown): Promise<AccountDevice> {
-  if (typeof id !== 'string') throw invalid('device_id attendu');
+async function accountDevice(store: CoreStore, accountId: string, id: string): Promise<AccountDevice> {
   const device = (await store.accountDevices(accountId)).find((a) => sameDevice(a.id, id));
   if (!device) throw new OperationError(404, CODE_DEVICE_UNKNOWN, 'Appareil inconnu pour ce compte');
   return device;
 }
 
-const listDevicesOperation: ApiOperation<unknown> = {
-  method: 'GET',
-  path: DEVICES_LIST_PATH,
+const devicesOperation = operationsOver<unknown>();
+
+const listDevicesOperation = devicesOperation(DEVICES_LIST, {
   access: 'jeton',
   // A device that lost its id (logout forgets it) finds it again in this list by its keys;
   // without the id it cannot prove a request, so the list must be readable without a proof.
@@ -85,18 +80,13 @@ const listDevicesOperation: ApiOperation<unknown> = {
       },
     };
   },
-};
+});
 
-const certifyDeviceOperation: ApiOperation<unknown> = {
-  method: 'POST',
-  path: DEVICES_CERTIFY_PATH,
+const certifyDeviceOperation = devicesOperation(DEVICES_CERTIFY, {
   access: 'jeton',
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
     const { certified_by, certification_signature } = body;
-    if (typeof certified_by !== 'string' || typeof certification_signature !== 'string')
-      throw invalid('certified_by et certification_signature attendus');
     const caller = await accountDevice(store, s.accountId, s.deviceId);
     let certifier = caller;
     if (!sameDevice(certified_by, s.deviceId)) {
@@ -134,15 +124,12 @@ const certifyDeviceOperation: ApiOperation<unknown> = {
     await store.certifyDevice(target.id, certifier.id, certification_signature);
     return { body: { certified: true, device_id: target.id } };
   },
-};
+});
 
-const revokeDeviceOperation: ApiOperation<unknown> = {
-  method: 'POST',
-  path: DEVICES_REVOKE_PATH,
+const revokeDeviceOperation = devicesOperation(DEVICES_REVOKE, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
     const target = await accountDevice(store, s.accountId, body.device_id);
     const caller = await accountDevice(store, s.accountId, s.deviceId);
     const self = target.id === caller.id;
@@ -157,13 +144,7 @@ const revokeDeviceOperation: ApiOperation<unknown> = {
     if (!revoked(target)) await store.revokeDevice(target.id, now);
     return { body: { revoked: true, device_id: target.id } };
   },
-};
-
-/** The key text as sent, with its bytes. */
-function key(value: unknown, field: string, size: number): { text: string; bytes: Uint8Array } {
-  const bytes = fieldBytes(value, field, size);
-  return { text: value as string, bytes: bytes };
-}
+});
 
 /** The signed prekey's signature: ML-DSA-65 over key id 0, the time and the key, unhashed. */
 function signedPrekeyValid(
@@ -186,58 +167,44 @@ function signedPrekeyValid(
   }
 }
 
-function readOneTimePrekeys(value: unknown): { key_id: number; public_key: string; pq_public_key: string }[] {
-  if (!Array.isArray(value) || value.length > MAX_REGISTRATION_PREKEYS)
-    throw invalid(`one_time_prekeys : au plus ${MAX_REGISTRATION_PREKEYS}`);
+/** The one-time prekeys as sent, each key id once. */
+function oneTimePrekeys(prekeys: ReadBody<typeof DEVICES_REGISTER>['one_time_prekeys']) {
   const seen = new Set<number>();
-  return value.map((p, i) => {
-    if (!isPlainObject(p)) throw invalid(`one_time_prekeys[${i}] : objet attendu`);
-    const id = p.key_id;
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 0xffff_ffff || seen.has(id))
-      throw invalid(`one_time_prekeys[${i}].key_id invalide`);
-    seen.add(id);
-    return {
-      key_id: id,
-      public_key: key(p.public_key, `one_time_prekeys[${i}].public_key`, X25519_KEY_SIZE).text,
-      pq_public_key: key(p.pq_public_key, `one_time_prekeys[${i}].pq_public_key`, MLKEM768_PUBLIC_KEY_BYTES)
-        .text,
-    };
+  return prekeys.map(({ key_id, public_key, pq_public_key }, i) => {
+    if (seen.has(key_id)) throw invalid(`one_time_prekeys[${i}].key_id: used twice`);
+    seen.add(key_id);
+    return { key_id, public_key, pq_public_key };
   });
 }
 
-const registerDeviceOperation: ApiOperation<unknown> = {
-  method: 'POST',
-  path: DEVICES_REGISTER_PATH,
+const registerDeviceOperation = devicesOperation(DEVICES_REGISTER, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
     const { device_id, device_name } = body;
-    if (!isUuidV4(device_id)) throw invalid('device_id : UUID v4 attendu');
-    if (typeof device_name !== 'string' || device_name.length === 0 || device_name.length > MAX_NAME_LENGTH)
-      throw invalid('device_name invalide');
-    const signing = key(body.signing_public_key, 'signing_public_key', ML_DSA65_PUBLIC_KEY_SIZE);
-    const identity = key(body.identity_public_key, 'identity_public_key', X25519_KEY_SIZE);
-    const pq = key(body.pq_identity_public_key, 'pq_identity_public_key', MLKEM768_PUBLIC_KEY_BYTES);
-    const spk = key(body.signed_prekey_public, 'signed_prekey_public', X25519_KEY_SIZE);
-    const kem = key(body.pq_kem_public_key, 'pq_kem_public_key', MLKEM768_PUBLIC_KEY_BYTES);
+    const signing = fromBase64(body.signing_public_key);
     if (
       !signedPrekeyValid(
-        spk.bytes,
+        fromBase64(body.signed_prekey_public),
         body.signed_prekey_timestamp,
         body.signed_prekey_signature,
-        signing.bytes,
+        signing,
       ) ||
-      !signedPrekeyValid(kem.bytes, body.pq_kem_timestamp, body.pq_kem_signature, signing.bytes)
+      !signedPrekeyValid(
+        fromBase64(body.pq_kem_public_key),
+        body.pq_kem_timestamp,
+        body.pq_kem_signature,
+        signing,
+      )
     )
       throw forbidden(CODE_PREKEY_SIGNATURE_INVALID, 'Signature de prekey invalide');
-    const oneTime = readOneTimePrekeys(body.one_time_prekeys);
+    const oneTime = oneTimePrekeys(body.one_time_prekeys);
 
     const bundle = JSON.stringify({
-      signed_prekey_public: spk.text,
+      signed_prekey_public: body.signed_prekey_public,
       signed_prekey_signature: body.signed_prekey_signature,
       signed_prekey_timestamp: body.signed_prekey_timestamp,
-      pq_kem_public_key: kem.text,
+      pq_kem_public_key: body.pq_kem_public_key,
       pq_kem_signature: body.pq_kem_signature,
       pq_kem_timestamp: body.pq_kem_timestamp,
       one_time_prekeys: oneTime,
@@ -249,9 +216,9 @@ const registerDeviceOperation: ApiOperation<unknown> = {
         name: device_name,
         isPrimary: false,
         revokedAt: null,
-        signingPublicKey: signing.text,
-        pqIdentityPublicKey: pq.text,
-        identityPublicKey: identity.text,
+        signingPublicKey: body.signing_public_key,
+        pqIdentityPublicKey: body.pq_identity_public_key,
+        identityPublicKey: body.identity_public_key,
         lastSeen: null,
         createdAt: now,
       },
@@ -261,7 +228,7 @@ const registerDeviceOperation: ApiOperation<unknown> = {
       throw new OperationError(409, CODE_DEVICE_EXISTS, 'Cet identifiant d appareil est deja pris');
     return { body: { device_id, registered: true } };
   },
-};
+});
 
 export const DEVICES_OPERATIONS: readonly ApiOperation<unknown>[] = [
   listDevicesOperation,

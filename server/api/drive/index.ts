@@ -1,7 +1,7 @@
 import type { OwnArea } from '../area';
 import type { RateSetting } from '../rate-limiter';
 import { diskChunkFiles, memoryChunkFiles } from './chunk-files';
-import { DRIVE_OPERATIONS } from './drive-operations';
+import { driveOperations } from './drive-operations';
 import type { DriveStore } from './drive-store';
 import { DRIVE_MIGRATIONS, driveMethods } from './sqlite-drive';
 
@@ -15,7 +15,11 @@ export const DRIVE_CHUNK_RATE: RateSetting = { ratePerSecond: 20, burst: 200 };
 /** The account's Drive: files and folders with sealed metadata, sealed chunks, the pull. */
 export const driveArea: OwnArea<DriveStore> = {
   name: 'drive',
-  operations: DRIVE_OPERATIONS,
+  operations: ({ settings, rateLimiter }) =>
+    driveOperations({
+      quotaBytes: settings.driveQuotaBytes ?? DEFAULT_DRIVE_QUOTA_BYTES,
+      chunks: rateLimiter(settings.driveChunkRate ?? DRIVE_CHUNK_RATE),
+    }),
   store: {
     migrations: DRIVE_MIGRATIONS,
     open: (db, folder) => driveMethods(db, folder === null ? memoryChunkFiles() : diskChunkFiles(folder)),

@@ -10,29 +10,29 @@ import {
   CODE_PAIRING_RATE_LIMITED,
   CODE_PAIRING_SESSION_EXPIRED,
   CODE_SERVER_UNAVAILABLE,
-  PAIRING_ACK_PATH,
+  PAIRING_ACK,
   PAIRING_CODE_DIGITS,
   PAIRING_CODE_LIFETIME_MS,
-  PAIRING_COMPLETE_PATH,
-  PAIRING_DEPOSIT_KEM_PATH,
-  PAIRING_EPHEMERAL_PUB_BYTES,
-  PAIRING_INIT_PATH,
-  PAIRING_JOIN_PATH,
+  PAIRING_COMPLETE,
+  PAIRING_DEPOSIT_KEM,
+  PAIRING_INIT,
+  PAIRING_JOIN,
   PAIRING_JOIN_WINDOW_MS,
   PAIRING_JOINS_PER_ACCOUNT,
   PAIRING_JOINS_PER_ADDRESS,
-  PAIRING_KEM_CIPHERTEXT_BYTES,
-  PAIRING_MAX_ACK_BLOB_CHARS,
   PAIRING_MAX_OPEN_PER_ACCOUNT,
-  PAIRING_MAX_WRAPPED_BLOB_BYTES,
-  PAIRING_POLL_PATH,
+  PAIRING_POLL,
   PAIRING_READABLE_AFTER_PROGRESS_MS,
   PAIRING_STATUS_EXPIRED,
   type PairingStatus,
 } from '../../../common/api';
-import { isUuidV4 } from '../../../common/transport';
-import { bodyFields, fieldCanonicalBase64, invalid } from '../fields';
-import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+import {
+  type ApiOperation,
+  type CallerSession,
+  OperationError,
+  operationsOver,
+  requireSession,
+} from '../router';
 import type { CoreStore } from '../store/index';
 import type { PairingStore, StoredPairingSession, StoredPairingState } from './pairing-store';
 
@@ -55,18 +55,13 @@ const sessionEnd = (p: StoredPairingSession): number =>
   p.state === 'open' ? p.codeExpiresAt : p.readableUntil;
 const isOver = (p: StoredPairingSession, now: number): boolean => now >= sessionEnd(p);
 
-function sessionIdField(b: Record<string, unknown>): string {
-  if (!isUuidV4(b.session_id)) throw invalid('session_id : UUID attendu');
-  return b.session_id;
-}
-
 /** The caller's session, as A or B; anything else is unknown. */
 async function ownSession(
   store: CoreStore & PairingStore,
   s: CallerSession,
-  b: Record<string, unknown>,
+  sessionId: string,
 ): Promise<{ session: StoredPairingSession; role: 'A' | 'B' }> {
-  const session = await pairing(store).pairingSession(sessionIdField(b));
+  const session = await pairing(store).pairingSession(sessionId);
   if (!session || session.accountId !== s.accountId) throw unknownSession();
   if (session.deviceA === s.deviceId) return { session, role: 'A' };
   if (session.deviceB !== null && session.deviceB === s.deviceId) return { session, role: 'B' };
@@ -77,13 +72,13 @@ async function ownSession(
 async function advance(
   store: CoreStore & PairingStore,
   s: CallerSession,
-  b: Record<string, unknown>,
+  sessionId: string,
   role: 'A' | 'B',
   from: StoredPairingState,
   change: Parameters<PairingStore['advancePairingSession']>[2],
   now: number,
 ): Promise<void> {
-  const held = await ownSession(store, s, b);
+  const held = await ownSession(store, s, sessionId);
   if (isOver(held.session, now)) throw expired();
   if (held.role !== role) throw wrongState(`Reserve a l appareil ${role}`);
   if (
@@ -95,9 +90,9 @@ async function advance(
 
 const b64 = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString('base64') : undefined);
 
-const initOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_INIT_PATH,
+const pairingOperation = operationsOver<PairingStore>();
+
+const initOperation = pairingOperation(PAIRING_INIT, {
   access: 'jeton',
   async handle({ session, store, now }) {
     const s = requireSession(session);
@@ -117,24 +112,13 @@ const initOperation: ApiOperation<PairingStore> = {
     }
     throw new OperationError(503, CODE_SERVER_UNAVAILABLE, 'Aucun code libre, reessayez');
   },
-};
+});
 
-const joinOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_JOIN_PATH,
+const joinOperation = pairingOperation(PAIRING_JOIN, {
   access: 'jeton',
   async handle({ body, session, store, now, address }) {
     const s = requireSession(session);
-    const b = bodyFields(body);
-    const code = b.code;
-    if (typeof code !== 'string' || !new RegExp(`^[0-9]{${PAIRING_CODE_DIGITS}}$`).test(code))
-      throw invalid(`code : ${PAIRING_CODE_DIGITS} chiffres attendus`);
-    const pub = fieldCanonicalBase64(
-      b.device_b_ephemeral_pub,
-      'device_b_ephemeral_pub',
-      PAIRING_EPHEMERAL_PUB_BYTES,
-      PAIRING_EPHEMERAL_PUB_BYTES,
-    );
+    const { code, device_b_ephemeral_pub: pub } = body;
     // Counted before the code is looked at, so that guesses sent at once cannot pass the limit;
     // a refused attempt and a join that succeeds are given back: only failed guesses count.
     const keys = [`compte:${s.accountId}`, ...(address ? [`adresse:${address}`] : [])];
@@ -170,15 +154,13 @@ const joinOperation: ApiOperation<PairingStore> = {
     await pairing(store).forgetPairingJoin(attempts);
     return { body: { session_id: found.id } };
   },
-};
+});
 
-const pollOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_POLL_PATH,
+const pollOperation = pairingOperation(PAIRING_POLL, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const { session: p, role } = await ownSession(store, s, bodyFields(body));
+    const { session: p, role } = await ownSession(store, s, body.session_id);
     if (isOver(p, now)) return { body: { status: PAIRING_STATUS_EXPIRED satisfies PairingStatus } };
     // Each side reads what the other deposited.
     const answer: Record<string, unknown> = { status: p.state satisfies PairingStatus };
@@ -191,39 +173,35 @@ const pollOperation: ApiOperation<PairingStore> = {
     }
     return { body: answer };
   },
-};
+});
 
-const depositKemOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_DEPOSIT_KEM_PATH,
+const depositKemOperation = pairingOperation(PAIRING_DEPOSIT_KEM, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const b = bodyFields(body);
-    const ciphertext = fieldCanonicalBase64(
-      b.kem_ciphertext,
-      'kem_ciphertext',
-      PAIRING_KEM_CIPHERTEXT_BYTES,
-      PAIRING_KEM_CIPHERTEXT_BYTES,
-    );
-    await advance(store, s, b, 'A', 'joined', { state: 'kem_deposited', kemCiphertext: ciphertext }, now);
-    return { body: {} };
-  },
-};
-
-const completeOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_COMPLETE_PATH,
-  access: 'jeton',
-  async handle({ body, session, store, now }) {
-    const s = requireSession(session);
-    const b = bodyFields(body);
-    fieldCanonicalBase64(b.wrapped_blob, 'wrapped_blob', 1, PAIRING_MAX_WRAPPED_BLOB_BYTES);
-    const wrapped = b.wrapped_blob as string;
+    const ciphertext = body.kem_ciphertext;
     await advance(
       store,
       s,
-      b,
+      body.session_id,
+      'A',
+      'joined',
+      { state: 'kem_deposited', kemCiphertext: ciphertext },
+      now,
+    );
+    return { body: {} };
+  },
+});
+
+const completeOperation = pairingOperation(PAIRING_COMPLETE, {
+  access: 'jeton',
+  async handle({ body, session, store, now }) {
+    const s = requireSession(session);
+    const wrapped = body.wrapped_blob;
+    await advance(
+      store,
+      s,
+      body.session_id,
       'A',
       'kem_deposited',
       { state: 'completed', wrappedBlob: wrapped, readableUntil: now + PAIRING_READABLE_AFTER_PROGRESS_MS },
@@ -231,24 +209,26 @@ const completeOperation: ApiOperation<PairingStore> = {
     );
     return { body: {} };
   },
-};
+});
 
-const ackOperation: ApiOperation<PairingStore> = {
-  method: 'POST',
-  path: PAIRING_ACK_PATH,
+const ackOperation = pairingOperation(PAIRING_ACK, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const b = bodyFields(body);
-    const ack = b.ack_blob;
-    if (typeof ack !== 'string' || ack.length === 0 || ack.length > PAIRING_MAX_ACK_BLOB_CHARS)
-      throw invalid(`ack_blob : texte de 1 a ${PAIRING_MAX_ACK_BLOB_CHARS} caracteres attendu`);
-    fieldCanonicalBase64(ack, 'ack_blob', 1, PAIRING_MAX_ACK_BLOB_CHARS);
+    const ack = body.ack_blob;
     // B has taken the wrapped key: the session keeps only what A still reads.
-    await advance(store, s, b, 'B', 'completed', { state: 'consumed', ackBlob: ack, wrappedBlob: null }, now);
+    await advance(
+      store,
+      s,
+      body.session_id,
+      'B',
+      'completed',
+      { state: 'consumed', ackBlob: ack, wrappedBlob: null },
+      now,
+    );
     return { body: {} };
   },
-};
+});
 
 export const PAIRING_OPERATIONS: readonly ApiOperation<PairingStore>[] = [
   initOperation,

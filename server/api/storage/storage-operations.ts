@@ -6,56 +6,22 @@ import {
   CODE_BLOB_UNKNOWN,
   CODE_STORAGE_SIGNATURE_INVALID,
   CODE_VERSION_CONFLICT,
-  STORAGE_GET_PATH,
-  STORAGE_PUT_PATH,
+  STORAGE_GET,
+  STORAGE_PUT,
 } from '../../../common/api';
 import { fromBase64 } from '../../../common/bytes';
-import {
-  isStorageKey,
-  MAX_STORAGE_BLOB_BYTES,
-  NONCE_BYTES,
-  STORAGE_KEY_PATTERN,
-  storageWriteInput,
-  TAG_BYTES,
-  uuidBytes,
-} from '../../../common/drive/index';
-import { isPlainObject, ML_DSA65_SIGNATURE_SIZE } from '../../../common/transport/index';
+import { storageWriteInput } from '../../../common/drive/index';
 import type { AccountDevice } from '../devices';
-import { fieldCanonicalBase64, invalid } from '../fields';
-import { sameDevice, signatureValid } from '../proofs';
-import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+import { sameDevice, signatureBytesValid } from '../proofs';
+import {
+  type ApiOperation,
+  type CallerSession,
+  OperationError,
+  operationsOver,
+  requireSession,
+} from '../router';
 import type { CoreStore } from '../store/index';
 import type { StorageStore } from './storage-store';
-
-const MAX_DEVICE_ID_LENGTH = 36;
-
-function blobKey(value: unknown): string {
-  if (!isStorageKey(value)) throw invalid(`key : ${STORAGE_KEY_PATTERN.source} attendu`);
-  return value;
-}
-
-function builtOnVersion(value: unknown): number {
-  // The version answered is one more: it must stay a safe integer.
-  if (
-    typeof value !== 'number' ||
-    !Number.isSafeInteger(value) ||
-    value < 0 ||
-    value >= Number.MAX_SAFE_INTEGER
-  )
-    throw invalid('global_version : entier positif attendu');
-  return value;
-}
-
-function signerId(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_DEVICE_ID_LENGTH)
-    throw invalid('signed_by_device_id attendu');
-  try {
-    uuidBytes(value);
-  } catch {
-    throw invalid('signed_by_device_id : UUID attendu');
-  }
-  return value;
-}
 
 /** The keys that may have signed for `named`: its own when it is trusted, and the live primary's. */
 function signingKeys(devices: readonly AccountDevice[], named: AccountDevice): string[] {
@@ -70,7 +36,7 @@ async function checkSignature(
   store: CoreStore & StorageStore,
   s: CallerSession,
   signedBy: string,
-  signature: string,
+  signature: Uint8Array,
   input: Uint8Array,
 ): Promise<void> {
   const refused = new OperationError(403, CODE_STORAGE_SIGNATURE_INVALID, 'Signature de l ecriture invalide');
@@ -79,7 +45,7 @@ async function checkSignature(
   if (!named || named.revokedAt !== null) throw refused;
   const valid = signingKeys(devices, named).some((text) => {
     try {
-      return signatureValid(signature, input, fromBase64(text));
+      return signatureBytesValid(signature, input, fromBase64(text));
     } catch {
       return false;
     }
@@ -87,14 +53,13 @@ async function checkSignature(
   if (!valid) throw refused;
 }
 
-const storageGetOperation: ApiOperation<StorageStore> = {
-  method: 'POST',
-  path: STORAGE_GET_PATH,
+const storageOperation = operationsOver<StorageStore>();
+
+const storageGetOperation = storageOperation(STORAGE_GET, {
   access: 'jeton',
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
-    const key = blobKey(body.key);
+    const key = body.key;
     const stored = await store.storageBlob(s.accountId, key);
     if (!stored) throw new OperationError(404, CODE_BLOB_UNKNOWN, 'Aucun blob de ce nom');
     return {
@@ -105,38 +70,15 @@ const storageGetOperation: ApiOperation<StorageStore> = {
       },
     };
   },
-};
+});
 
-const storagePutOperation: ApiOperation<StorageStore> = {
-  method: 'POST',
-  path: STORAGE_PUT_PATH,
+const storagePutOperation = storageOperation(STORAGE_PUT, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
-    const key = blobKey(body.key);
-    const blob = fieldCanonicalBase64(
-      body.encrypted_blob,
-      'encrypted_blob',
-      TAG_BYTES + 1,
-      MAX_STORAGE_BLOB_BYTES,
-    );
-    const nonce = fieldCanonicalBase64(body.blob_nonce, 'blob_nonce', NONCE_BYTES, NONCE_BYTES);
-    const builtOn = builtOnVersion(body.global_version);
-    const signature = fieldCanonicalBase64(
-      body.signature,
-      'signature',
-      ML_DSA65_SIGNATURE_SIZE,
-      ML_DSA65_SIGNATURE_SIZE,
-    );
-    const signedBy = signerId(body.signed_by_device_id);
-    await checkSignature(
-      store,
-      s,
-      signedBy,
-      body.signature as string,
-      storageWriteInput(s.accountId, builtOn, blob),
-    );
+    const { key, encrypted_blob: blob, blob_nonce: nonce, global_version: builtOn, signature } = body;
+    const signedBy = body.signed_by_device_id;
+    await checkSignature(store, s, signedBy, signature, storageWriteInput(s.accountId, builtOn, blob));
     const outcome = await store.writeStorageBlob({
       accountId: s.accountId,
       key,
@@ -160,7 +102,7 @@ const storagePutOperation: ApiOperation<StorageStore> = {
       };
     return { body: { new_version: outcome.version } };
   },
-};
+});
 
 export const STORAGE_OPERATIONS: readonly ApiOperation<StorageStore>[] = [
   storageGetOperation,

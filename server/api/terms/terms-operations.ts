@@ -5,19 +5,18 @@ import {
   CODE_TERMS_INVALID,
   CODE_TERMS_NOT_CONFIGURED,
   CODE_TERMS_OUTDATED,
-  TERMS_ACCEPT_PATH,
-  TERMS_CONFIGURATION_PATH,
+  TERMS_ACCEPT,
+  TERMS_CONFIGURATION,
   TERMS_LANGUAGES,
-  TERMS_STATE_PATH,
+  TERMS_STATE,
 } from '../../../common/api';
-import { isPlainObject } from '../../../common/transport/index';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { TermsAndPushStore, TermsLanguage } from './terms-and-push-store';
 import { acceptableFingerprints, termsPosition, wireConfiguration, wireState } from './terms-rules';
 
-const termsConfigurationOperation: ApiOperation<TermsAndPushStore> = {
-  method: 'POST',
-  path: TERMS_CONFIGURATION_PATH,
+const termsOperation = operationsOver<TermsAndPushStore>();
+
+const termsConfigurationOperation = termsOperation(TERMS_CONFIGURATION, {
   access: 'public',
   async handle({ store }) {
     const version = await store.termsInForce();
@@ -26,32 +25,25 @@ const termsConfigurationOperation: ApiOperation<TermsAndPushStore> = {
     if (version.required) body.exigees = true;
     return { body: body };
   },
-};
+});
 
-const termsStateOperation: ApiOperation<TermsAndPushStore> = {
-  method: 'POST',
-  path: TERMS_STATE_PATH,
+const termsStateOperation = termsOperation(TERMS_STATE, {
   access: 'jeton',
   async handle({ session, store, now }) {
     const s = requireSession(session);
     return { body: wireState(await termsPosition(store, s.accountId, now)) };
   },
-};
+});
 
 const outdated = () =>
   new OperationError(409, CODE_TERMS_OUTDATED, 'Cette version n est plus celle en vigueur');
 const invalid = (message: string) => new OperationError(422, CODE_TERMS_INVALID, message);
 
-const acceptTermsOperation: ApiOperation<TermsAndPushStore> = {
-  method: 'POST',
-  path: TERMS_ACCEPT_PATH,
+const acceptTermsOperation = termsOperation(TERMS_ACCEPT, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
     const { version, empreinte: hash, langue: language } = body;
-    if (typeof version !== 'string' || typeof hash !== 'string' || typeof language !== 'string')
-      throw invalid('version, empreinte et langue attendues');
     const inForce = await store.termsInForce();
     if (!inForce || version !== inForce.version) throw outdated();
     if (!(TERMS_LANGUAGES as readonly string[]).includes(language)) throw invalid('Langue inconnue');
@@ -66,7 +58,7 @@ const acceptTermsOperation: ApiOperation<TermsAndPushStore> = {
     });
     return { body: { etat: wireState(await termsPosition(store, s.accountId, now)) } };
   },
-};
+});
 
 export const TERMS_OPERATIONS: readonly ApiOperation<TermsAndPushStore>[] = [
   termsConfigurationOperation,

@@ -2,22 +2,17 @@
 // checks. Key texts and certifications are answered exactly as stored; clients apply the trust
 // rule themselves, so revoked devices are listed with their revocation time.
 
-import { USERS_KEY_BUNDLE_PATH } from '../../../common/api';
-import { isPlainObject, isUuidV4 } from '../../../common/transport/index';
+import { USERS_KEY_BUNDLE } from '../../../common/api';
 import type { ContactsStore } from '../contacts/index';
 import { devicePublicFields } from '../devices';
-import { invalid } from '../fields';
-import { type ApiOperation, requireSession } from '../router';
+import { operationsOver, requireSession } from '../router';
 import type { UsersStore } from './users-store';
 
-export const usersKeyBundleOperation: ApiOperation<UsersStore & ContactsStore> = {
-  method: 'GET',
-  path: USERS_KEY_BUNDLE_PATH,
+export const usersKeyBundleOperation = operationsOver<UsersStore & ContactsStore>()(USERS_KEY_BUNDLE, {
   access: 'jeton',
   async handle({ body, session, store }) {
     requireSession(session);
-    const userId = isPlainObject(body) ? body.user_id : undefined;
-    if (!isUuidV4(userId)) throw invalid('user_id : UUID v4 attendu');
+    const userId = body.user_id;
     // An unknown user and a user without devices look the same.
     const devices = await store.accountDevices(userId);
     return {
@@ -27,4 +22,4 @@ export const usersKeyBundleOperation: ApiOperation<UsersStore & ContactsStore> =
       },
     };
   },
-};
+});

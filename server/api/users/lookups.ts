@@ -8,13 +8,13 @@ import {
   USER_SEARCH_MAX_LENGTH,
   USER_SEARCH_MAX_RESULTS,
   USER_SEARCH_MIN_LENGTH,
-  USERS_GET_PATH,
-  USERS_SEARCH_PATH,
+  USERS_GET,
+  USERS_SEARCH,
 } from '../../../common/api';
 import type { ContactsStore } from '../contacts/index';
-import { bodyFields, unprocessable, uuidField } from '../fields';
+import { unprocessable } from '../fields';
 import { createRateLimiter } from '../rate-limiter';
-import { type ApiOperation, OperationError, requireSession } from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { CoreStore } from '../store/index';
 import type { PublicUser, UsersStore } from './users-store';
 
@@ -49,15 +49,13 @@ export async function visibleUser(
   return (await store.blockedPartners(callerId)).includes(user.id) ? null : user;
 }
 
-const searchOperation: ApiOperation<UsersStore & ContactsStore> = {
-  method: 'GET',
-  path: USERS_SEARCH_PATH,
+const usersOperation = operationsOver<UsersStore & ContactsStore>();
+
+const searchOperation = usersOperation(USERS_SEARCH, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
-    const q = bodyFields(body).q;
-    if (typeof q !== 'string') throw unprocessable('q: text expected');
-    const fragment = q.trim();
+    const fragment = body.q.trim();
     if (fragment.length < USER_SEARCH_MIN_LENGTH)
       throw new OperationError(422, CODE_QUERY_TOO_SHORT, `q: at least ${USER_SEARCH_MIN_LENGTH} characters`);
     if (fragment.length > USER_SEARCH_MAX_LENGTH)
@@ -67,21 +65,18 @@ const searchOperation: ApiOperation<UsersStore & ContactsStore> = {
     const users = await store.searchUsers(fragment, USER_SEARCH_MAX_RESULTS, excluded);
     return { body: { users: users.map(publicUserFields) } };
   },
-};
+});
 
-const getOperation: ApiOperation<UsersStore & ContactsStore> = {
-  method: 'GET',
-  path: USERS_GET_PATH,
+const getOperation = usersOperation(USERS_GET, {
   access: 'jeton',
   // Ids are random: reading one by id cannot enumerate users, so it is not rate-limited here.
   async handle({ body, session, store }) {
     const s = requireSession(session);
-    const userId = uuidField(bodyFields(body), 'user_id');
-    const user = await visibleUser(store, s.accountId, await store.userById(userId));
+    const user = await visibleUser(store, s.accountId, await store.userById(body.user_id));
     if (!user) throw new OperationError(404, CODE_USER_NOT_FOUND, 'User not found');
     return { body: publicUserFields(user) };
   },
-};
+});
 
 export const USER_LOOKUP_OPERATIONS: readonly ApiOperation<UsersStore & ContactsStore>[] = [
   searchOperation,

@@ -1,7 +1,7 @@
 // The thread's handlers that reach the services: marking read on the server, the send guard,
 // sending, downloading, opening and saving attachments, saving a text to the Drive.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MESSAGES_READ_PATH } from '../../../../common/api';
+import { MESSAGES_READ, type WireBody } from '../../../../common/api';
 import { fromBase64Lenient, toHex } from '../../../../common/bytes';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
@@ -33,8 +33,8 @@ export async function markReadOnServer(s: ThreadServices, groupId: string): Prom
   try {
     const token = s.auth().accessToken;
     const r = await s.post(
-      MESSAGES_READ_PATH,
-      { message_ids: [], conversation_id: groupId },
+      MESSAGES_READ.path,
+      { message_ids: [], conversation_id: groupId } satisfies WireBody<typeof MESSAGES_READ>,
       token ? { authToken: token } : {},
     );
     if (r.success) s.logger.info('[GroupThread] Marked as read on server:', groupId);
