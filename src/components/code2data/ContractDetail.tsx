@@ -574,7 +574,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
             <Button
               label={t('code2data.detail.saveDraft')}
               tone="plain"
-              disabled={blank || busy}
+              disabled={text === '' || busy}
               onPress={saveDraft}
             />
             <Button
