@@ -4,6 +4,7 @@
 // `;({total:42})` from the press to the drawn result, its sandbox run by the real runner in a
 // Chromium window (a user expects under 300 ms), against the same run called in that window
 // without the editor.
+import { useEffect } from 'react';
 import { BATCH_RUN_LIMITS } from '../lib/services/batches';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
@@ -85,6 +86,14 @@ function bigCsv(): string {
   return `${lines.join('\n')}\n`;
 }
 
+type PickedFiles = { fileId: string; name: string; path: string }[];
+
+/** The Vault picker's stand-in: it hands the sheet back as soon as it opens. */
+function HandingPicker({ onPickFiles }: { onPickFiles?(files: PickedFiles): void }) {
+  useEffect(() => onPickFiles?.([{ fileId: 'f', name: 'ventes.csv', path: '/ventes.csv' }]), [onPickFiles]);
+  return null;
+}
+
 const until = async (done: () => boolean, tick: () => Promise<void>) => {
   for (let i = 0; i < 100_000 && !done(); i++) await tick();
   if (!done()) throw new Error('ecran jamais dessine');
@@ -102,10 +111,16 @@ async function screens(): Promise<string[]> {
   const { BatchContractStore, parseTableText } = await import('../lib/services/batches');
   const { contractFixture } = await import('../lib/services/batches/__fixtures__/contracts');
   const { openLocalDbOverBridge } = await import('../tests/support/local-db-over-bridge');
-  const { Code2DataScreen, ContractForm, sessionCode2DataServices } = await import('../src/components/code2data');
+  const { Code2DataScreen, ContractForm, sessionCode2DataServices } = await import(
+    '../src/components/code2data'
+  );
   const quiet = { info() {}, warn() {}, error() {} };
   const tick = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  const setup = await openLocalDbOverBridge({ now: () => 1, logger: quiet }, new Uint8Array(32).fill(7), 'bench');
+  const setup = await openLocalDbOverBridge(
+    { now: () => 1, logger: quiet },
+    new Uint8Array(32).fill(7),
+    'bench',
+  );
   try {
     const store = new BatchContractStore(quiet);
     store.setNerovaLocalDatabase(setup.db);
@@ -135,29 +150,27 @@ async function screens(): Promise<string[]> {
       const listServices = { ...sessionCode2DataServices, store, refreshBadge() {} };
       const list = await compare(
         () =>
-          draw(createElement(Code2DataScreen, { services: listServices }), (host) =>
-            host.querySelectorAll('article').length === CONTRACTS,
+          draw(
+            createElement(Code2DataScreen, { services: listServices }),
+            (host) => host.querySelectorAll('article').length === CONTRACTS,
           ),
         () => store.listAll(),
         9,
       );
-      // The picker stands in for the Vault's: it hands the file back as soon as it opens.
-      const Picker = ({ onPickFiles }: { onPickFiles?(files: { fileId: string; name: string; path: string }[]): void }) => {
-        onPickFiles?.([{ fileId: 'f', name: 'ventes.csv', path: '/ventes.csv' }]);
-        return null;
-      };
       const formServices = {
         ...listServices,
         listGroups: async () => [],
         drive: { ...sessionCode2DataServices.drive, readDriveFileText: async () => text },
-        Picker,
+        Picker: HandingPicker,
       };
       const importFile = async () => {
         const host = document.createElement('div');
         document.body.appendChild(host);
         const root = createRoot(host);
         await act(async () =>
-          root.render(createElement(ContractForm, { services: formServices as never, onDone() {}, onCancel() {} })),
+          root.render(
+            createElement(ContractForm, { services: formServices as never, onDone() {}, onCancel() {} }),
+          ),
         );
         const load = [...host.querySelectorAll('[aria-label]')].find(
           (e) => e.getAttribute('aria-label') === 'Load CSV files from the Vault',

@@ -55,7 +55,10 @@ const contactRow = (page: TestPage, name: string) => page.getByRole('article', {
 const SHEET = 'mois;montant\njanvier;40\nfevrier;2\n';
 
 /** Back to the home screen from wherever the window is (the detail's back link is named like the tile). */
-async function home(page: TestPage, homeTile = page.getByRole('button', { name: 'Automations', exact: true })): Promise<void> {
+async function home(
+  page: TestPage,
+  homeTile = page.getByRole('button', { name: 'Automations', exact: true }),
+): Promise<void> {
   await vi.waitFor(async () => {
     if (await homeTile.isVisible()) return;
     await page
@@ -91,7 +94,10 @@ async function openContract(page: TestPage, name: string): Promise<void> {
 async function contractReads(page: TestPage, name: string, text: string): Promise<void> {
   await vi.waitFor(async () => {
     if (await page.getByText(text).isVisible()) return;
-    await page.getByRole('button', { name: 'Code-to-data', exact: true }).last().click({ timeout: RELOAD_MS });
+    await page
+      .getByRole('button', { name: 'Code-to-data', exact: true })
+      .last()
+      .click({ timeout: RELOAD_MS });
     await page.getByRole('button', { name, exact: true }).click({ timeout: RELOAD_MS });
     await page.getByText(text).waitFor({ timeout: RELOAD_MS });
   }, poll);
@@ -115,9 +121,13 @@ afterAll(async () => {
 
 describe('a batch contract between two instances', () => {
   it(
-    "is proposed by B with its Vault table, approved by A, coded, pinned and run for both from the screens",
+    'is proposed by B with its Vault table, approved by A, coded, pinned and run for both from the screens',
     async () => {
-      await connectTwoAccounts(server, { page: pageA, ...ANA, lines: consoleA }, { page: pageB, ...BOB, lines: consoleB });
+      await connectTwoAccounts(
+        server,
+        { page: pageA, ...ANA, lines: consoleA },
+        { page: pageB, ...BOB, lines: consoleB },
+      );
       const composer = pageA.getByRole('textbox', { name: 'Type a message...' });
       await composer.fill('Bonjour');
       await pageA.getByRole('button', { name: 'Send', exact: true }).click();
@@ -140,7 +150,10 @@ describe('a batch contract between two instances', () => {
       const columns = pageB.getByRole('textbox', { name: 'column_name' });
       await vi.waitFor(async () => expect(await columns.count()).toBe(2), poll);
       expect(await pageB.getByRole('textbox', { name: 'table_name' }).inputValue()).toBe('ventes');
-      expect([await columns.nth(0).inputValue(), await columns.nth(1).inputValue()]).toEqual(['mois', 'montant']);
+      expect([await columns.nth(0).inputValue(), await columns.nth(1).inputValue()]).toEqual([
+        'mois',
+        'montant',
+      ]);
       for (const type of ['string', 'integer'])
         expect(await pageB.getByRole('button', { name: type, exact: true }).count()).toBe(1);
       await pageB.getByRole('textbox', { name: 'field_name' }).fill('total');
@@ -159,7 +172,10 @@ describe('a batch contract between two instances', () => {
       // B writes the code from the skeleton, tests it on mock data and on its own, and sends it.
       await vi.waitFor(async () => {
         await pageB.getByRole('button', { name: '↻' }).click();
-        await pageB.getByRole('article', { name: 'Ratios' }).getByText('Linked').waitFor({ timeout: RELOAD_MS });
+        await pageB
+          .getByRole('article', { name: 'Ratios' })
+          .getByText('Linked')
+          .waitFor({ timeout: RELOAD_MS });
       }, poll);
       await pageB.getByRole('button', { name: 'Ratios', exact: true }).click();
       await pageB.getByRole('button', { name: 'Write the code' }).click();
@@ -169,7 +185,9 @@ describe('a batch contract between two instances', () => {
         '//@table ventes: /ventes.csv',
         '// ventes : mois (string), montant (integer)',
       ]);
-      await code.fill(skeleton.replace('  total: 0', '  total: lignesVentes.reduce((s, r) => s + r.montant, 0)'));
+      await code.fill(
+        skeleton.replace('  total: 0', '  total: lignesVentes.reduce((s, r) => s + r.montant, 0)'),
+      );
       await pageB.getByRole('button', { name: 'Test on mock data' }).click();
       await pageB.getByText('Test passed — output matches the contract:').waitFor({ timeout: WAIT_MS });
       expect(await pageB.getByText('{"total":60}').count()).toBe(1);
@@ -263,7 +281,10 @@ describe('a batch contract between two instances', () => {
       // A's code-to-data screens in French: the list, the detail and the form.
       await home(pageA, automationsTile);
       await tile(pageA).click();
-      await pageA.getByRole('article', { name: 'Ratios' }).getByText('Exécutable').waitFor({ timeout: WAIT_MS });
+      await pageA
+        .getByRole('article', { name: 'Ratios' })
+        .getByText('Exécutable')
+        .waitFor({ timeout: WAIT_MS });
       await shot(pageA, 'code2data-list-fr');
       await pageA.getByRole('button', { name: 'Ratios', exact: true }).click();
       await pageA.getByText('Exécutable  ·  Consommateur').waitFor({ timeout: WAIT_MS });

@@ -219,6 +219,15 @@ describe('drafts, sends and the record', () => {
     ]);
   });
 
+  it('gives a refused code back in the sheet as typed', async () => {
+    const fake = await open(contractOf(), { sendFails: 'code trop long' });
+    await press('Write the code');
+    typeCode(APPROVED);
+    await press('Send to partner');
+    await waitFor(() => expect(fake.alerts.map((a) => a.message)).toEqual(['Action failed: code trop long']));
+    expect((screen.getByRole('textbox', { name: 'Code' }) as HTMLTextAreaElement).value).toBe(APPROVED);
+  });
+
   it('clears the unseen remote runs when opened', async () => {
     const fake = await open(contractOf({ unseen_remote_runs: 2 }));
     expect(fake.records.get('c1')?.unseen_remote_runs).toBe(0);

@@ -81,17 +81,24 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     return true;
   };
 
-  /** One service action at a time; the contract is read again after it, whatever happened. */
-  const guarded = async (action: () => Promise<unknown>) => {
-    if (busyRef.current) return;
+  /**
+   * One service action at a time; the contract is read again after it, whatever happened.
+   * True when the action went through.
+   */
+  const guarded = async (action: () => Promise<unknown>): Promise<boolean> => {
+    if (busyRef.current) return false;
     busyRef.current = true;
     setBusy(true);
+    let done = false;
     try {
       await action();
+      done = true;
       await load();
+      return true;
     } catch (e) {
       failAlert(e);
       await load().catch(() => undefined);
+      return done;
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -162,7 +169,10 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const sendCode = () => {
     setSheetOpen(false);
     const code = text;
-    void guarded(async () => warnIfPartial((await s.sendBatchCode(c.contract_id, code)).delivery));
+    // A refused code (too long, for one) comes back in the sheet as it was typed.
+    void guarded(async () => warnIfPartial((await s.sendBatchCode(c.contract_id, code)).delivery)).then(
+      (sent) => !sent && setSheetOpen(true),
+    );
   };
 
   const saveDraft = () => {
@@ -178,7 +188,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         updated_at: s.now(),
       });
       setRun({ kind: 'message', text: t('code2data.detail.draftSaved'), tone: 'success' });
-    });
+    }).then((saved) => !saved && setSheetOpen(true));
   };
 
   const testWith = async (code: string, tablesForRun: Record<string, unknown> | null) => {

@@ -21,7 +21,10 @@ export interface WindowAccount {
 }
 
 /** Registers through the screens and waits until the home screen opened the session. */
-export async function registerAccount(server: Pick<TestingServer, 'folder'>, who: WindowAccount): Promise<void> {
+export async function registerAccount(
+  server: Pick<TestingServer, 'folder'>,
+  who: WindowAccount,
+): Promise<void> {
   await registerThroughScreens(who.page, server, {
     username: who.username,
     email: who.email,
@@ -32,7 +35,8 @@ export async function registerAccount(server: Pick<TestingServer, 'folder'>, who
 
 export const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
 
-const tab = (page: TestPage, name: 'Chats' | 'Contacts') => page.getByRole('tab', { name: new RegExp(`^${name}`) });
+const tab = (page: TestPage, name: 'Chats' | 'Contacts') =>
+  page.getByRole('tab', { name: new RegExp(`^${name}`) });
 
 /** Selects the other tab and back, so the tab's screen loads afresh. */
 export async function reopenTab(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void> {
