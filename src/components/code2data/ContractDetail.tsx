@@ -191,6 +191,11 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     }).then((saved) => !saved && setSheetOpen(true));
   };
 
+  const tablePorts = {
+    resolveDirectiveTables: (code: string) => s.drive.resolveDirectiveTables(code),
+    parseTableText,
+  };
+
   const testWith = async (code: string, tablesForRun: Record<string, unknown> | null) => {
     setTest({ kind: 'running' });
     try {
@@ -240,7 +245,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       setTest({ kind: 'running' });
       let collected: Awaited<ReturnType<typeof collectOwnerTables>>;
       try {
-        collected = await collectOwnerTables(code, tables, slots, { ...s.drive, parseTableText });
+        collected = await collectOwnerTables(code, tables, slots, tablePorts);
       } catch (e) {
         setTest({
           kind: 'done',
@@ -277,7 +282,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     try {
       let collected: Awaited<ReturnType<typeof collectOwnerTables>>;
       try {
-        collected = await collectOwnerTables(code, tables, slots, { ...s.drive, parseTableText });
+        collected = await collectOwnerTables(code, tables, slots, tablePorts);
       } catch (e) {
         fail(t('code2data.detail.actionFailed', { msg: errorMessage(e) }));
         return;

@@ -62,7 +62,10 @@ export const sessionCode2DataServices: Code2DataServices = {
   sendBatchRunRequest: (id) => batchRuns.sendBatchRunRequest(id),
   listGroups: () => groupConversationService.listGroups(),
   sendMessage: (groupId, text) => groupConversationService.sendMessageV2(groupId, text),
-  drive: driveTables,
+  drive: {
+    readDriveFileText: (fileId) => driveTables.readDriveFileText(fileId),
+    resolveDirectiveTables: (code) => driveTables.resolveDirectiveTables(code),
+  },
   runBatch: (input) => runBatch(input, BATCH_RUN_LIMITS),
   alert: showAlert,
   Picker: DrivePicker,
