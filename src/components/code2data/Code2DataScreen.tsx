@@ -1,10 +1,10 @@
 // The code-to-data screen: the contract list, and in its place the contract form or the
 // detail of one contract. Each visit starts at the list.
-import { useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
 import type { BatchContract } from '../../../lib/services/batches';
-import { colors, radius } from '../../theme';
+import { colors, radius, SYSTEM_FONT } from '../../theme';
 import { PressArea, Spinner, Typo } from '../../ui';
 import { Button } from './Code2DataParts';
 import { ContractDetail } from './ContractDetail';
@@ -141,6 +141,29 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
   );
 }
 
+// A card's texts take the font from the card: a list of 200 cards draws fewer styles that way.
+const CARD: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
+  padding: 12,
+  borderRadius: radius.md,
+  border: `1px solid ${colors.border.secondary}`,
+  background: colors.background.primary,
+  fontFamily: SYSTEM_FONT,
+  fontSize: 13,
+  lineHeight: '18px',
+  color: colors.text.primary,
+};
+const CARD_NAME: CSSProperties = {
+  fontSize: 15,
+  fontWeight: 500,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const CARD_SECONDARY: CSSProperties = { color: colors.text.secondary };
+const CARD_UNSEEN: CSSProperties = { color: colors.brand.orangePressed };
+
 export function ContractCard({
   contract: c,
   onOpen,
@@ -154,27 +177,10 @@ export function ContractCard({
   const badge = STATE_BADGE_COLOURS[c.state];
   const unseen = c.unseen_remote_runs ?? 0;
   return (
-    <article
-      aria-label={c.name}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-        padding: 12,
-        borderRadius: radius.md,
-        border: `1px solid ${colors.border.secondary}`,
-        background: colors.background.primary,
-      }}
-    >
-      <PressArea
-        accessibilityLabel={c.name}
-        onPress={onOpen}
-        style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Typo variant="bodyMedium" singleLine>
-            {c.name}
-          </Typo>
+    <article aria-label={c.name} style={CARD}>
+      <PressArea accessibilityLabel={c.name} onPress={onOpen} style={{ flexDirection: 'column', gap: 4 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
+          <span style={CARD_NAME}>{c.name}</span>
           <span
             style={{
               padding: '1px 8px',
@@ -188,19 +194,19 @@ export function ContractCard({
           >
             {t(`code2data.state.${c.state}`)}
           </span>
-        </div>
-        <Typo variant="caption" color={colors.text.secondary}>
+        </span>
+        <span style={CARD_SECONDARY}>
           {`${t(c.my_role === 'owner' ? 'code2data.roleOwner' : 'code2data.roleConsumer')}  ·  ${t('code2data.withPeer', { name: c.peer_display_name })}`}
-        </Typo>
-        <Typo variant="caption">
+        </span>
+        <span>
           {c.current_code_version !== null
             ? t('code2data.codeVersion', { version: c.current_code_version })
             : t('code2data.noCode')}
-        </Typo>
+        </span>
         {unseen > 0 ? (
-          <Typo variant="caption" color={colors.brand.orangePressed}>
+          <span style={CARD_UNSEEN}>
             {unseen === 1 ? t('code2data.unseenRunsOne') : t('code2data.unseenRunsMany', { n: unseen })}
-          </Typo>
+          </span>
         ) : null}
       </PressArea>
       {c.state === 'executable' && c.my_role === 'consumer' ? (
