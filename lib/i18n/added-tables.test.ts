@@ -135,7 +135,7 @@ describe('the agreed texts', () => {
           .map((key) => key.slice(0, key.indexOf('.'))),
       ),
     );
-    expect([...waiting].sort()).toEqual(['code2data', 'nerovaai']);
+    expect([...waiting].sort()).toEqual(['nerovaai']);
   });
 });
 

@@ -26,7 +26,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/drive/viewer', () => import('../components/drive/DriveViewerScreen')],
   ['/drive/[folderId]', () => import('../components/drive/DriveFolderScreen')],
   ['/automations', () => import('../components/automations/AutomationsScreen')],
-  ['/code2data', () => import('../components/code2data/Code2DataRoute')],
+  ['/code2data', () => import('../components/code2data/Code2DataRouteScreen')],
   ['/nerovafs', () => import('../components/volumes/NerovaFsRoute')],
   ['/nerovaai', screenToCome],
   ['/nerovaai-ressources', screenToCome],

@@ -1,10 +1,11 @@
-// Two accounts in two application instances against the real API server, diagnostics allowed so
-// that the code-to-data route shows its test page: once A and B share a conversation, A proposes
-// a contract to B; B's code-to-data tile counts the proposal, B approves it from its page, the
-// tile goes back to no count, and A's copy reads "linked". Then B puts Data/ventes.csv in its
-// Vault, A sends the sample code, B approves it, A requests a run: B's device runs the code in
-// its sandbox worker by itself and the result appears in both threads. Last, B's automations
-// editor runs code over the same Vault sheet through a table directive.
+// Two accounts in two application instances against the real API server: once A and B share a
+// conversation, B, who owns the data, writes a sheet into its Vault and proposes "Ratios" from the
+// code-to-data screen with a table loaded from that sheet, types inferred, and the code its own.
+// A's tile counts the proposal and A approves it. B writes the code from the skeleton, whose
+// directive holds the recorded path, passes the mock and the real tests and sends it, which pins
+// it. A's run request brings the run's result into both threads, and B's "Run and send" the
+// localised header with the output. Last, B's automations editor runs code over the same Vault
+// sheet through a table directive, and A, in French, its own program.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,14 +23,12 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { registerThroughScreens } from './support/screens';
+import { connectTwoAccounts } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 400_000;
 const RELOAD_MS = 5_000;
 const SHOTS = join(tmpdir(), 'nerova-e2e-batches');
-const PASSWORD = 'Correct-cheval-9';
-const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 const ANA = { username: 'e2e.lots.ana', email: 'e2e.lots.ana@exemple.fr' };
 const BOB = { username: 'e2e.lots.bob', email: 'e2e.lots.bob@exemple.fr' };
 
@@ -46,19 +45,66 @@ async function start(folder: string, lines: string[]): Promise<TestPage> {
   const app = await startTestApplication({
     base: join(run!.base, folder),
     packaged: false,
-    environment: { NEROVA_DEVTOOLS: '1' },
   });
   apps.push(app);
   return loginPage(app.window, lines);
 }
 
-async function register(page: TestPage, account: typeof ANA, lines: string[]): Promise<void> {
-  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
-  await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
-}
-
 const tile = (page: TestPage) => page.getByRole('button', { name: 'Code-to-data', exact: true });
 const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
+const SHEET = 'mois;montant\njanvier;40\nfevrier;2\n';
+
+/** Back to the home screen from wherever the window is (the detail's back link is named like the tile). */
+async function home(
+  page: TestPage,
+  homeTile = page.getByRole('button', { name: 'Automations', exact: true }),
+): Promise<void> {
+  await vi.waitFor(async () => {
+    if (await homeTile.isVisible()) return;
+    await page
+      .getByRole('button', { name: /^(Back|Retour|Hub|Code-to-data)$/ })
+      .first()
+      .click({ timeout: RELOAD_MS });
+    expect(await homeTile.isVisible()).toBe(true);
+  }, poll);
+}
+
+/** From the home screen: a new named file at the Vault's root, saved from the editor. */
+async function writeVaultFile(page: TestPage, name: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Vault', exact: true }).click();
+  await page.getByRole('button', { name: 'Add to Vault' }).click();
+  await page.getByRole('dialog', { name: 'Add to Vault' }).getByRole('button', { name: 'New file' }).click();
+  const field = page.getByPlaceholder('data.csv');
+  await field.fill(name);
+  await field.press('Enter');
+  await page.getByRole('textbox', { name: 'Write your note...' }).fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { name, exact: true }).waitFor({ timeout: WAIT_MS });
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/** From the home screen: the contract's detail. */
+async function openContract(page: TestPage, name: string): Promise<void> {
+  await tile(page).click();
+  await page.getByRole('button', { name, exact: true }).click({ timeout: WAIT_MS });
+  await page.getByRole('heading', { name, exact: true }).waitFor({ timeout: WAIT_MS });
+}
+
+/** The detail shows the contract as loaded: back to the list and in again until it reads the text. */
+async function contractReads(page: TestPage, name: string, text: string): Promise<void> {
+  await vi.waitFor(async () => {
+    if (await page.getByText(text).isVisible()) return;
+    await page
+      .getByRole('button', { name: 'Code-to-data', exact: true })
+      .last()
+      .click({ timeout: RELOAD_MS });
+    await page.getByRole('button', { name, exact: true }).click({ timeout: RELOAD_MS });
+    await page.getByText(text).waitFor({ timeout: RELOAD_MS });
+  }, poll);
+}
+
+const shot = (page: TestPage, name: string) =>
+  page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
 
 beforeAll(async () => {
   ensureSandboxModule();
@@ -75,99 +121,120 @@ afterAll(async () => {
 
 describe('a batch contract between two instances', () => {
   it(
-    "is proposed by A, counted on B's tile, approved by B and read as linked by A",
+    'is proposed by B with its Vault table, approved by A, coded, pinned and run for both from the screens',
     async () => {
-      await register(pageA, ANA, consoleA);
-      await register(pageB, BOB, consoleB);
-
-      // A adds B, B accepts, A opens their conversation and writes in it.
-      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Add a contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
-      await search.fill(BOB.username);
-      await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Add this contact' }).click();
-      await contactRow(pageA, BOB.username).waitFor({ timeout: WAIT_MS });
-      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await vi.waitFor(async () => {
-        await pageB.getByRole('tab', { name: /^Chats/ }).click();
-        await pageB.getByRole('tab', { name: /^Contacts/ }).click();
-        await contactRow(pageB, ANA.username)
-          .getByRole('button', { name: 'Accept' })
-          .click({ timeout: RELOAD_MS });
-      }, poll);
-      await vi.waitFor(async () => {
-        await pageA.getByRole('tab', { name: /^Chats/ }).click();
-        await pageA.getByRole('tab', { name: /^Contacts/ }).click();
-        await contactRow(pageA, BOB.username)
-          .getByRole('button', { name: 'Chats' })
-          .click({ timeout: RELOAD_MS });
-      }, poll);
+      await connectTwoAccounts(
+        server,
+        { page: pageA, ...ANA, lines: consoleA },
+        { page: pageB, ...BOB, lines: consoleB },
+      );
       const composer = pageA.getByRole('textbox', { name: 'Type a message...' });
       await composer.fill('Bonjour');
       await pageA.getByRole('button', { name: 'Send', exact: true }).click();
       await vi.waitFor(async () => expect(await composer.inputValue()).toBe(''), poll);
+      for (const page of [pageA, pageB]) await home(page);
+      mkdirSync(SHOTS, { recursive: true });
 
-      // Both back on the home screen; A proposes from the code-to-data test page.
-      for (const page of [pageA, pageB])
-        await vi.waitFor(async () => {
-          if (await tile(page).isVisible()) return;
-          await page.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
-          expect(await tile(page).isVisible()).toBe(true);
-        }, poll);
-      await tile(pageA).click();
-      await pageA.getByRole('button', { name: /^Propose a test contract in / }).click({ timeout: WAIT_MS });
-      await pageA.getByText(/· created$/).waitFor({ timeout: WAIT_MS });
-
-      await vi.waitFor(async () => expect(await tile(pageB).textContent()).toContain('1'), poll);
+      // B's sheet in its Vault, then the contract loaded from it: the columns typed from the rows.
+      await writeVaultFile(pageB, 'ventes.csv', SHEET);
+      await home(pageB);
       await tile(pageB).click();
-      await pageB.getByRole('button', { name: 'Approve', exact: true }).click({ timeout: WAIT_MS });
-      await pageB.getByText(/· linked$/).waitFor({ timeout: WAIT_MS });
-      await pageB.getByRole('button', { name: 'Back', exact: true }).click();
-      await vi.waitFor(async () => expect(await tile(pageB).textContent()).toBe('Code-to-data'), poll);
+      await pageB.getByText('No contract yet').waitFor({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'New contract' }).click();
+      await pageB.getByRole('textbox', { name: 'Contract name' }).fill('Ratios');
+      await pageB.getByRole('button', { name: /^e2e\.lots\.(ana|bob)$/ }).click({ timeout: WAIT_MS });
+      await pageB.getByRole('checkbox').check();
+      await pageB.getByRole('button', { name: 'Load CSV files from the Vault' }).click();
+      await pageB.getByRole('button', { name: 'ventes.csv', exact: true }).click({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Confirm (1)' }).click();
+      const columns = pageB.getByRole('textbox', { name: 'column_name' });
+      await vi.waitFor(async () => expect(await columns.count()).toBe(2), poll);
+      expect(await pageB.getByRole('textbox', { name: 'table_name' }).inputValue()).toBe('ventes');
+      expect([await columns.nth(0).inputValue(), await columns.nth(1).inputValue()]).toEqual([
+        'mois',
+        'montant',
+      ]);
+      for (const type of ['string', 'integer'])
+        expect(await pageB.getByRole('button', { name: type, exact: true }).count()).toBe(1);
+      await pageB.getByRole('textbox', { name: 'field_name' }).fill('total');
+      await shot(pageB, 'code2data-form-en');
+      await pageB.getByRole('button', { name: 'Propose the contract' }).click();
+      await pageB.getByRole('article', { name: 'Ratios' }).getByText('Created').waitFor({ timeout: WAIT_MS });
 
-      await pageA.getByText(/· linked$/).waitFor({ timeout: WAIT_MS });
+      // A's tile counts the proposal; A approves it and the tile goes back to no count.
+      await vi.waitFor(async () => expect(await tile(pageA).textContent()).toContain('1'), poll);
+      await openContract(pageA, 'Ratios');
+      await pageA.getByRole('button', { name: 'Approve', exact: true }).click();
+      await pageA.getByText('Linked  ·  Consumer').waitFor({ timeout: WAIT_MS });
+      await home(pageA);
+      await vi.waitFor(async () => expect(await tile(pageA).textContent()).toBe('Code-to-data'), poll);
 
-      // B's sheet, A's code, B's approval of it, A's request.
-      await tile(pageB).click();
-      await pageB
-        .getByRole('button', { name: 'Put Data/ventes.csv in the Vault' })
-        .click({ timeout: WAIT_MS });
-      await pageA.getByRole('button', { name: 'Send the sample code' }).click({ timeout: WAIT_MS });
-      await pageB.getByRole('button', { name: 'Approve the code' }).click({ timeout: WAIT_MS });
-      await pageB.getByText(/· executable$/).waitFor({ timeout: WAIT_MS });
-      await pageA.getByText(/· executable$/).waitFor({ timeout: WAIT_MS });
-      await pageA.getByRole('button', { name: 'Request a run' }).click({ timeout: WAIT_MS });
+      // B writes the code from the skeleton, tests it on mock data and on its own, and sends it.
+      await vi.waitFor(async () => {
+        await pageB.getByRole('button', { name: '↻' }).click();
+        await pageB
+          .getByRole('article', { name: 'Ratios' })
+          .getByText('Linked')
+          .waitFor({ timeout: RELOAD_MS });
+      }, poll);
+      await pageB.getByRole('button', { name: 'Ratios', exact: true }).click();
+      await pageB.getByRole('button', { name: 'Write the code' }).click();
+      const code = pageB.getByRole('textbox', { name: 'Code', exact: true });
+      const skeleton = await code.inputValue();
+      expect(skeleton.split('\n').slice(0, 2)).toEqual([
+        '//@table ventes: /ventes.csv',
+        '// ventes : mois (string), montant (integer)',
+      ]);
+      await code.fill(
+        skeleton.replace('  total: 0', '  total: lignesVentes.reduce((s, r) => s + r.montant, 0)'),
+      );
+      await pageB.getByRole('button', { name: 'Test on mock data' }).click();
+      await pageB.getByText('Test passed — output matches the contract:').waitFor({ timeout: WAIT_MS });
+      expect(await pageB.getByText('{"total":60}').count()).toBe(1);
+      await pageB.getByRole('button', { name: 'Test on my data' }).click();
+      await pageB.getByText('{"total":42}').waitFor({ timeout: WAIT_MS });
+      await shot(pageB, 'code2data-code-en');
+      await pageB.getByRole('button', { name: 'Send to partner' }).click();
+      await pageB.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
+      await pageB.getByText('Code v1  ·  Approved version').waitFor({ timeout: WAIT_MS });
+      await shot(pageB, 'code2data-detail-en');
 
-      // Both threads show the result: the header, then the output on the next line.
-      const header = /^Code-to-data · Contrat d essai · run [0-9a-f]{8} · code [0-9a-f]{12}$/m;
+      // A asks for a run; B's device serves it by itself.
+      await openContract(pageA, 'Ratios');
+      await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
+      await pageA.getByRole('button', { name: 'Request a run' }).click();
+
+      // B runs it from the detail and sends the conforming result with its own header.
+      await pageB.getByRole('button', { name: 'Run and send' }).click();
+      await pageB.getByText('Conforming result sent to the group.').waitFor({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Code-to-data', exact: true }).first().click();
+      await pageB.getByRole('article', { name: 'Ratios' }).waitFor({ timeout: WAIT_MS });
+      await shot(pageB, 'code2data-list-en');
+
+      // Both threads show both results: each header, then the output on the next line.
+      const requested = /^Code-to-data · Ratios · run [0-9a-f]{8} · code [0-9a-f]{12}$/m;
+      const sentByB = /^Code-to-data · Ratios · conforming result \(code [0-9a-f]{12}\)$/m;
       for (const [page, peer] of [
         [pageA, BOB.username],
         [pageB, ANA.username],
       ] as const) {
-        await vi.waitFor(async () => {
-          if (await tile(page).isVisible()) return;
-          await page.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
-          expect(await tile(page).isVisible()).toBe(true);
-        }, poll);
+        await home(page);
         await page.getByRole('button', { name: 'Contacts', exact: true }).click();
         await contactRow(page, peer).getByRole('button', { name: 'Chats' }).click({ timeout: WAIT_MS });
-        const result = page.getByText(header);
-        await result.waitFor({ timeout: 2 * WAIT_MS });
-        expect(await result.textContent()).toMatch(/\n\{"total":42\}$/);
+        for (const header of [requested, sentByB]) {
+          const result = page.getByText(header);
+          await result.waitFor({ timeout: 2 * WAIT_MS });
+          expect(await result.textContent()).toMatch(/\n\{"total":42\}$/);
+        }
       }
 
       // In B's automations editor, a directive to the same sheet runs on this device alone: the
       // result and the fingerprint of its output, the SHA-256 of "42".
-      await vi.waitFor(async () => {
-        if (await tile(pageB).isVisible()) return;
-        await pageB.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
-        expect(await tile(pageB).isVisible()).toBe(true);
-      }, poll);
+      await home(pageB);
       await pageB.getByRole('button', { name: 'Automations', exact: true }).click();
       await pageB
         .getByRole('textbox', { name: 'Code (JavaScript)' })
-        .fill('// @table ventes: Data/ventes.csv\nTABLE.ventes.reduce((sum, row) => sum + row.montant, 0)');
+        .fill('// @table ventes: ventes.csv\nTABLE.ventes.reduce((sum, row) => sum + row.montant, 0)');
       await pageB.getByRole('button', { name: 'Run', exact: true }).click();
       await pageB.getByText(/^Run succeeded \(\d+ ms\)$/).waitFor({ timeout: WAIT_MS });
       const fingerprint = pageB.getByRole('region', { name: 'Execution fingerprint' });
@@ -177,7 +244,6 @@ describe('a batch contract between two instances', () => {
       expect(await pageB.getByRole('textbox', { name: 'Data (TABLE, JSON)' }).inputValue()).toBe(
         '{"ventes":[{"mois":"janvier","montant":40},{"mois":"fevrier","montant":2}]}',
       );
-      mkdirSync(SHOTS, { recursive: true });
       await pageB.screenshot({ path: join(SHOTS, 'automations-editor-en.png') });
       await pageB.getByRole('button', { name: '?', exact: true }).click();
       await pageB.getByRole('heading', { name: 'Writing an automation' }).waitFor({ timeout: WAIT_MS });
@@ -185,11 +251,7 @@ describe('a batch contract between two instances', () => {
       await pageB.getByRole('button', { name: 'Close', exact: true }).click();
 
       // A, in French, runs a program without data in its own editor.
-      await vi.waitFor(async () => {
-        if (await tile(pageA).isVisible()) return;
-        await pageA.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
-        expect(await tile(pageA).isVisible()).toBe(true);
-      }, poll);
+      await home(pageA);
       await pageA.getByRole('button', { name: 'Profile', exact: true }).click();
       await pageA.getByRole('button', { name: /Settings/ }).click();
       await pageA
@@ -214,6 +276,23 @@ describe('a batch contract between two instances', () => {
       await pageA.getByRole('button', { name: '?', exact: true }).click();
       await pageA.getByRole('heading', { name: 'Écrire une automatisation' }).waitFor({ timeout: WAIT_MS });
       await pageA.screenshot({ path: join(SHOTS, 'automations-help-fr.png'), animations: 'disabled' });
+      await pageA.getByRole('button', { name: 'Fermer', exact: true }).first().click();
+
+      // A's code-to-data screens in French: the list, the detail and the form.
+      await home(pageA, automationsTile);
+      await tile(pageA).click();
+      await pageA
+        .getByRole('article', { name: 'Ratios' })
+        .getByText('Exécutable')
+        .waitFor({ timeout: WAIT_MS });
+      await shot(pageA, 'code2data-list-fr');
+      await pageA.getByRole('button', { name: 'Ratios', exact: true }).click();
+      await pageA.getByText('Exécutable  ·  Consommateur').waitFor({ timeout: WAIT_MS });
+      await shot(pageA, 'code2data-detail-fr');
+      await pageA.getByRole('button', { name: 'Code-to-data', exact: true }).last().click();
+      await pageA.getByRole('button', { name: 'Nouveau contrat' }).click();
+      await pageA.getByRole('heading', { name: 'Nouveau contrat' }).waitFor({ timeout: WAIT_MS });
+      await shot(pageA, 'code2data-form-fr');
     },
     FLOW_TIMEOUT_MS,
   );

@@ -22,13 +22,11 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { registerThroughScreens } from './support/screens';
+import { connectTwoAccounts } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 300_000;
 const RELOAD_MS = 5_000;
-const PASSWORD = 'Correct-cheval-9';
-const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 const STORED_INVITATION = '[CallService] invitation en attente';
 const ALICE = { username: 'e2e.alice.appel', email: 'e2e.alice.appel@exemple.fr' };
 const BRUNO = { username: 'e2e.bruno.appel', email: 'e2e.bruno.appel@exemple.fr' };
@@ -60,21 +58,6 @@ async function start(folder: string, lines: string[]): Promise<TestPage> {
   return loginPage(app.window, lines);
 }
 
-async function register(page: TestPage, account: typeof ALICE, lines: string[]): Promise<void> {
-  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
-  await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
-}
-
-const tab = (page: TestPage, name: 'Chats' | 'Contacts') =>
-  page.getByRole('tab', { name: new RegExp(`^${name}`) });
-
-async function reopen(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void> {
-  await tab(page, name === 'Chats' ? 'Contacts' : 'Chats').click();
-  await tab(page, name).click();
-}
-
-const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
-
 beforeAll(async () => {
   mediaServer = await startMediaServer({
     port: 0,
@@ -98,32 +81,11 @@ describe('calls between two instances', () => {
   it(
     'a call placed from the thread rings the other account, is answered and joined encrypted on both sides, reduced and resumed, hung up, and listed in the history',
     async () => {
-      await register(pageA, ALICE, consoleA);
-      await register(pageB, BRUNO, consoleB);
-
-      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Add a contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
-      await search.fill(BRUNO.username);
-      await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Add this contact' }).click();
-      await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
-
-      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await vi.waitFor(async () => {
-        await reopen(pageB, 'Contacts');
-        await contactRow(pageB, ALICE.username)
-          .getByRole('button', { name: 'Accept' })
-          .click({ timeout: RELOAD_MS });
-      }, poll);
-
-      await vi.waitFor(async () => {
-        await reopen(pageA, 'Contacts');
-        await contactRow(pageA, BRUNO.username)
-          .getByRole('button', { name: 'Chats' })
-          .click({ timeout: RELOAD_MS });
-      }, poll);
-      await pageA.getByRole('textbox', { name: 'Type a message...' }).waitFor({ timeout: WAIT_MS });
+      await connectTwoAccounts(
+        server,
+        { page: pageA, ...ALICE, lines: consoleA },
+        { page: pageB, ...BRUNO, lines: consoleB },
+      );
 
       await pageA.getByRole('button', { name: 'Call the group' }).click();
       await vi.waitFor(() => expect(consoleB.some((l) => l.includes(STORED_INVITATION))).toBe(true), {

@@ -28,17 +28,23 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { longPress, registerThroughScreens } from './support/screens';
+import { longPress } from './support/screens';
+import {
+  acceptContactRequest,
+  contactRow,
+  openConversationWith,
+  registerAccount,
+  reopenTab as reopen,
+  sendContactRequest,
+  tabText,
+} from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 600_000;
 /** How long a tab's screen is given to load afresh before it is selected again. */
 const RELOAD_MS = 5_000;
-const PASSWORD = 'Correct-cheval-9';
-const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 const ALICE = { username: 'e2e.alice', email: 'e2e.alice@exemple.fr' };
 const BRUNO = { username: 'e2e.bruno', email: 'e2e.bruno@exemple.fr' };
-type Account = typeof ALICE;
 
 let server: TestingServer;
 let run: ServiceRun | undefined;
@@ -65,26 +71,6 @@ async function start(
   return loginPage(app.window, lines);
 }
 
-async function register(page: TestPage, account: Account, lines: string[]): Promise<void> {
-  await registerThroughScreens(page, server, { ...account, password: PASSWORD });
-  await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
-}
-
-const tab = (page: TestPage, name: 'Chats' | 'Contacts') =>
-  page.getByRole('tab', { name: new RegExp(`^${name}`) });
-
-/** The tab's text: its name followed by its badge, when it shows one. */
-async function tabText(page: TestPage, name: 'Chats' | 'Contacts'): Promise<string> {
-  return (await tab(page, name).textContent()) ?? '';
-}
-
-/** Selects the other tab and back, so the tab's screen loads afresh. */
-async function reopen(page: TestPage, name: 'Chats' | 'Contacts'): Promise<void> {
-  await tab(page, name === 'Chats' ? 'Contacts' : 'Chats').click();
-  await tab(page, name).click();
-}
-
-const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
 const bubble = (page: TestPage, text: string) => page.getByText(text, { exact: true });
 
 /** Sends a text; the composer empties once the send went through. */
@@ -214,17 +200,11 @@ describe('conversations between two instances', () => {
   it(
     "adds a contact, then a message, a reaction, an edit, a voice note, a file and the Vault's files reach both windows",
     async () => {
-      await register(pageA, ALICE, consoleA);
-      await register(pageB, BRUNO, consoleB);
+      await registerAccount(server, { page: pageA, ...ALICE, lines: consoleA });
+      await registerAccount(server, { page: pageB, ...BRUNO, lines: consoleB });
 
       // A finds B and sends the request.
-      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
-      await pageA.getByRole('button', { name: 'Add a contact' }).click();
-      const search = pageA.getByRole('textbox', { name: 'ID or username...' });
-      await search.fill(BRUNO.username);
-      await search.press('Enter');
-      await pageA.getByRole('button', { name: 'Add this contact' }).click();
-      await contactRow(pageA, BRUNO.username).waitFor({ timeout: WAIT_MS });
+      await sendContactRequest(pageA, BRUNO.username);
       expect(await contactRow(pageA, BRUNO.username).textContent()).toContain('Pending');
 
       // B sees one received request on its contacts tab and accepts it.
@@ -233,17 +213,11 @@ describe('conversations between two instances', () => {
         await reopen(pageB, 'Contacts');
         expect(await tabText(pageB, 'Contacts')).toBe('Contacts1');
       }, poll);
-      await contactRow(pageB, ALICE.username).getByRole('button', { name: 'Accept' }).click();
+      await acceptContactRequest(pageB, ALICE.username, { fromHome: false });
       await vi.waitFor(async () => expect(await tabText(pageB, 'Contacts')).toBe('Contacts'), poll);
 
       // A, once the acceptance is known, opens the conversation of two.
-      await vi.waitFor(async () => {
-        await reopen(pageA, 'Contacts');
-        await contactRow(pageA, BRUNO.username)
-          .getByRole('button', { name: 'Chats' })
-          .click({ timeout: RELOAD_MS });
-      }, poll);
-      await pageA.getByRole('textbox', { name: 'Type a message...' }).waitFor({ timeout: WAIT_MS });
+      await openConversationWith(pageA, BRUNO.username);
       await send(pageA, 'Bonjour Bruno');
       await bubble(pageA, 'Bonjour Bruno').waitFor({ timeout: WAIT_MS });
 

@@ -93,17 +93,28 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The type of one property over every row: values absent, null or empty are skipped. */
 export function inferColumnType(rows: readonly unknown[], property: string): ColumnType {
-  if (rows.some((r) => !isRecord(r))) return 'string';
-  const values = (rows as Record<string, unknown>[])
-    .map((r) => r[property])
-    .filter((v) => v !== undefined && v !== null && v !== '');
-  if (values.length === 0) return 'string';
-  if (values.every((v) => typeof v === 'boolean')) return 'boolean';
-  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  if (values.every((v) => finite(v) && Number.isInteger(v))) return 'integer';
-  if (values.every(finite)) return 'decimal';
-  if (values.every((v) => typeof v === 'string' && DATE_PATTERN.test(v))) return 'date';
-  return 'string';
+  // One pass without copies: a loaded sheet may hold hundreds of thousands of rows.
+  let seen = false;
+  let booleans = true;
+  let integers = true;
+  let numbers = true;
+  let dates = true;
+  for (const row of rows) {
+    if (!isRecord(row)) return 'string';
+    const v = row[property];
+    if (v === undefined || v === null || v === '') continue;
+    seen = true;
+    const finite = typeof v === 'number' && Number.isFinite(v);
+    booleans &&= typeof v === 'boolean';
+    numbers &&= finite;
+    integers &&= finite && Number.isInteger(v);
+    dates &&= typeof v === 'string' && DATE_PATTERN.test(v);
+  }
+  if (!seen) return 'string';
+  if (booleans) return 'boolean';
+  if (integers) return 'integer';
+  if (numbers) return 'decimal';
+  return dates ? 'date' : 'string';
 }
 
 /** The columns of a loaded table: the first row's properties, unchanged, typed over all rows. */

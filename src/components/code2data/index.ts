@@ -1,2 +1,5 @@
-export { default as Code2DataRoute } from './Code2DataRoute';
-export { Code2DataTestPage } from './Code2DataTestPage';
+export { Code2DataRouteScreen } from './Code2DataRouteScreen';
+export { Code2DataScreen } from './Code2DataScreen';
+export { ContractDetail } from './ContractDetail';
+export { ContractForm } from './ContractForm';
+export { type Code2DataServices, sessionCode2DataServices } from './code2data-services';

@@ -1,0 +1,219 @@
+// The code-to-data screen: the contract list, and in its place the contract form or the
+// detail of one contract. Each visit starts at the list.
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { consoleLogger } from '../../../common/log';
+import type { BatchContract } from '../../../lib/services/batches';
+import { colors, radius, SYSTEM_FONT } from '../../theme';
+import { PressArea, Spinner, Typo } from '../../ui';
+import { Button } from './Code2DataParts';
+import { ContractDetail } from './ContractDetail';
+import { ContractForm } from './ContractForm';
+import { type Code2DataServices, errorMessage, sessionCode2DataServices } from './code2data-services';
+import {
+  type ContractFormInitial,
+  formInitialOf,
+  partlyDelivered,
+  STATE_BADGE_COLOURS,
+} from './contract-rules';
+
+type View =
+  | { kind: 'list' }
+  | { kind: 'create' }
+  | { kind: 'edit'; initial: ContractFormInitial }
+  | { kind: 'detail'; contractId: string };
+
+export function Code2DataScreen({ services = sessionCode2DataServices }: { services?: Code2DataServices }) {
+  const s = services;
+  const { t } = useTranslation();
+  const [view, setView] = useState<View>({ kind: 'list' });
+  const [contracts, setContracts] = useState<BatchContract[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const reload = useCallback(async () => {
+    try {
+      setContracts(await s.store.listAll());
+      s.refreshBadge();
+    } catch (e) {
+      consoleLogger.warn('[Code2Data] reload failed:', e);
+    }
+  }, [s]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const toList = (again: boolean) => {
+    setView({ kind: 'list' });
+    if (again) void reload();
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await reload();
+    setRefreshing(false);
+  };
+
+  const requestRun = async (contractId: string) => {
+    try {
+      const { delivery } = await s.sendBatchRunRequest(contractId);
+      s.alert(
+        t('code2data.detail.requestRunTitle'),
+        partlyDelivered(delivery)
+          ? t('code2data.detail.partialDelivery', { ...delivery })
+          : t('code2data.detail.requestRunSent'),
+      );
+    } catch (e) {
+      s.alert(t('code2data.title'), t('code2data.detail.actionFailed', { msg: errorMessage(e) }));
+    }
+  };
+
+  if (view.kind === 'create' || view.kind === 'edit')
+    return (
+      <ContractForm
+        services={s}
+        initial={view.kind === 'edit' ? view.initial : undefined}
+        onDone={() => toList(true)}
+        onCancel={() =>
+          view.kind === 'edit'
+            ? setView({ kind: 'detail', contractId: view.initial.contractId })
+            : toList(false)
+        }
+      />
+    );
+  if (view.kind === 'detail')
+    return (
+      <ContractDetail
+        services={s}
+        contractId={view.contractId}
+        onBack={() => toList(true)}
+        onEdit={(contract) => setView({ kind: 'edit', initial: formInitialOf(contract) })}
+      />
+    );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, overflowY: 'auto' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <Typo variant="title" role="heading">
+          {t('code2data.title')}
+        </Typo>
+        <PressArea accessibilityLabel="↻" onPress={() => void refresh()} style={{ marginLeft: 'auto' }}>
+          {refreshing ? <Spinner size={16} /> : <Typo variant="body">↻</Typo>}
+        </PressArea>
+      </div>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('code2data.subtitle')}
+      </Typo>
+      <div style={{ alignSelf: 'flex-start' }}>
+        <Button label={t('code2data.newContract')} onPress={() => setView({ kind: 'create' })} />
+      </div>
+      {contracts.length === 0 ? (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 32 }}>
+          <Typo variant="subtitle">{t('code2data.emptyTitle')}</Typo>
+          <Typo variant="caption" color={colors.text.secondary} style={{ textAlign: 'center' }}>
+            {t('code2data.emptyBody')}
+          </Typo>
+        </div>
+      ) : (
+        <ul
+          aria-label={t('code2data.title')}
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 8,
+          }}
+        >
+          {contracts.map((c) => (
+            <li key={c.contract_id}>
+              <ContractCard
+                contract={c}
+                onOpen={() => setView({ kind: 'detail', contractId: c.contract_id })}
+                onRun={() => void requestRun(c.contract_id)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+// A card's texts take the font from the card: a list of 200 cards draws fewer styles that way.
+const CARD: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
+  padding: 12,
+  borderRadius: radius.md,
+  border: `1px solid ${colors.border.secondary}`,
+  background: colors.background.primary,
+  fontFamily: SYSTEM_FONT,
+  fontSize: 13,
+  lineHeight: '18px',
+  color: colors.text.primary,
+};
+const CARD_NAME: CSSProperties = {
+  fontSize: 15,
+  fontWeight: 500,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const CARD_SECONDARY: CSSProperties = { color: colors.text.secondary };
+const CARD_UNSEEN: CSSProperties = { color: colors.brand.orangePressed };
+
+export function ContractCard({
+  contract: c,
+  onOpen,
+  onRun,
+}: {
+  contract: BatchContract;
+  onOpen(): void;
+  onRun(): void;
+}) {
+  const { t } = useTranslation();
+  const badge = STATE_BADGE_COLOURS[c.state];
+  const unseen = c.unseen_remote_runs ?? 0;
+  return (
+    <article aria-label={c.name} style={CARD}>
+      <PressArea accessibilityLabel={c.name} onPress={onOpen} style={{ flexDirection: 'column', gap: 4 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
+          <span style={CARD_NAME}>{c.name}</span>
+          <span
+            style={{
+              padding: '1px 8px',
+              borderRadius: radius.pill,
+              border: `1px solid ${badge.border}`,
+              background: badge.background,
+              color: badge.text,
+              fontSize: 12,
+              fontWeight: 600,
+            }}
+          >
+            {t(`code2data.state.${c.state}`)}
+          </span>
+        </span>
+        <span style={CARD_SECONDARY}>
+          {`${t(c.my_role === 'owner' ? 'code2data.roleOwner' : 'code2data.roleConsumer')}  ·  ${t('code2data.withPeer', { name: c.peer_display_name })}`}
+        </span>
+        <span>
+          {c.current_code_version !== null
+            ? t('code2data.codeVersion', { version: c.current_code_version })
+            : t('code2data.noCode')}
+        </span>
+        {unseen > 0 ? (
+          <span style={CARD_UNSEEN}>
+            {unseen === 1 ? t('code2data.unseenRunsOne') : t('code2data.unseenRunsMany', { n: unseen })}
+          </span>
+        ) : null}
+      </PressArea>
+      {c.state === 'executable' && c.my_role === 'consumer' ? (
+        <div style={{ alignSelf: 'flex-start' }}>
+          <Button label={t('code2data.listRun')} onPress={onRun} />
+        </div>
+      ) : null}
+    </article>
+  );
+}

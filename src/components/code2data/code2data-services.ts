@@ -1,0 +1,75 @@
+// What the code-to-data screens call outside themselves, gathered so that a test can stand in
+// for it.
+import type { ComponentType } from 'react';
+import {
+  BATCH_RUN_LIMITS,
+  type BatchContract,
+  type BatchContractTerms,
+  type BatchDelivery,
+  type BatchRunInput,
+  type BatchRunResult,
+  type BatchSendResult,
+  batchContractStore,
+  batchNegotiation,
+  batchRuns,
+  type ConsentStatus,
+  type DirectiveTables,
+  driveTables,
+  type NewBatchContract,
+  refreshCode2dataBadge,
+  runBatch,
+} from '../../../lib/services/batches';
+import { groupConversationService } from '../../../lib/services/groups';
+import { type AlertHandler, showAlert } from '../../ui';
+import { DrivePicker, type DrivePickerProps } from '../drive';
+import type { GroupForForm } from './contract-form-rules';
+
+export interface Code2DataServices {
+  store: {
+    listAll(): Promise<BatchContract[]>;
+    get(contractId: string): Promise<BatchContract | null>;
+    save(contract: BatchContract): Promise<void>;
+    delete(contractId: string): Promise<void>;
+  };
+  refreshBadge(): void;
+  createBatchContract(input: NewBatchContract): Promise<BatchSendResult>;
+  updateBatchContract(contractId: string, terms: BatchContractTerms): Promise<BatchSendResult>;
+  sendBatchConsent(contractId: string, status: ConsentStatus, hash?: string | null): Promise<BatchSendResult>;
+  sendBatchCode(contractId: string, code: string): Promise<BatchSendResult>;
+  sendBatchRunRequest(contractId: string): Promise<{ delivery: BatchDelivery }>;
+  listGroups(): Promise<GroupForForm[]>;
+  sendMessage(
+    groupId: string,
+    text: string,
+  ): Promise<{ sent: number; failed: number; errors: Record<string, string> }>;
+  drive: {
+    readDriveFileText(fileId: string): Promise<string>;
+    resolveDirectiveTables(code: string): Promise<DirectiveTables>;
+  };
+  runBatch(input: BatchRunInput): Promise<BatchRunResult>;
+  alert: AlertHandler;
+  Picker: ComponentType<DrivePickerProps>;
+  now(): number;
+}
+
+export const sessionCode2DataServices: Code2DataServices = {
+  store: batchContractStore,
+  refreshBadge: () => void refreshCode2dataBadge().catch(() => undefined),
+  createBatchContract: (input) => batchNegotiation.createBatchContract(input),
+  updateBatchContract: (id, terms) => batchNegotiation.updateBatchContract(id, terms),
+  sendBatchConsent: (id, status, hash) => batchNegotiation.sendBatchConsent(id, status, hash),
+  sendBatchCode: (id, code) => batchNegotiation.sendBatchCode(id, code),
+  sendBatchRunRequest: (id) => batchRuns.sendBatchRunRequest(id),
+  listGroups: () => groupConversationService.listGroups(),
+  sendMessage: (groupId, text) => groupConversationService.sendMessageV2(groupId, text),
+  drive: {
+    readDriveFileText: (fileId) => driveTables.readDriveFileText(fileId),
+    resolveDirectiveTables: (code) => driveTables.resolveDirectiveTables(code),
+  },
+  runBatch: (input) => runBatch(input, BATCH_RUN_LIMITS),
+  alert: showAlert,
+  Picker: DrivePicker,
+  now: () => Date.now(),
+};
+
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));

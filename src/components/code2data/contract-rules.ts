@@ -1,0 +1,270 @@
+// What the contract list and the contract detail decide without drawing anything: the state
+// badges, what a contract's state and the user's role allow, the mock data of the local test,
+// the code skeleton, the directives of a code under approval, and the owner's tables for a run.
+import {
+  type BatchContract,
+  type BatchContractState,
+  type BatchDelivery,
+  type BatchTable,
+  contractTables,
+  type DirectiveTables,
+  directiveKey,
+  type ParsedTable,
+  parseTableDirectives,
+  type ReturnField,
+  type TableDirective,
+} from '../../../lib/services/batches';
+import type { ColumnType, FieldType, FormTable } from './contract-form-rules';
+
+export const STATE_BADGE_COLOURS: Readonly<
+  Record<BatchContractState, { background: string; border: string; text: string }>
+> = {
+  created: { background: '#F5F5F7', border: '#E3E3E8', text: '#6E6E73' },
+  linked: { background: '#FFF9E6', border: '#FFE8C1', text: '#B8741A' },
+  executable: { background: '#EDF9EE', border: '#CDEBD1', text: '#2E7D32' },
+  archived: { background: '#F5F5F7', border: '#E3E3E8', text: '#AEAEB2' },
+};
+
+/** What the detail shows and offers for a contract as loaded. */
+export interface DetailConditions {
+  awaitingMyApproval: boolean;
+  awaitingPeer: boolean;
+  open: boolean;
+  codeMayBeSent: boolean;
+  draftUnsent: boolean;
+  currentCodeSent: boolean;
+  codeToApprove: boolean;
+  sendBeforeApproving: boolean;
+  runnable: boolean;
+  waitingCodeApproval: boolean;
+  runRequestPossible: boolean;
+}
+
+export function detailConditions(c: BatchContract): DetailConditions {
+  const hash = c.current_code_hash;
+  const sent = hash !== null && c.sent_code_hash === hash;
+  const linkedOwnerWithNewCode =
+    c.state === 'linked' && c.my_role === 'owner' && hash !== null && hash !== c.pinned_code_hash;
+  return {
+    awaitingMyApproval: c.state === 'created' && !c.initiated_by_me,
+    awaitingPeer: c.state === 'created' && c.initiated_by_me,
+    open: c.state !== 'archived',
+    codeMayBeSent: c.state === 'linked' || c.state === 'executable',
+    draftUnsent: hash !== null && c.sent_code_hash !== undefined && c.sent_code_hash !== hash,
+    currentCodeSent: sent,
+    codeToApprove: linkedOwnerWithNewCode && sent,
+    sendBeforeApproving: linkedOwnerWithNewCode && !sent,
+    // The owner runs the approved text itself, so a later draft never blocks a run.
+    runnable:
+      c.state === 'executable' &&
+      c.my_role === 'owner' &&
+      c.pinned_code_hash !== null &&
+      (c.pinned_code_source ?? c.current_code_source) !== null,
+    waitingCodeApproval: c.state === 'linked' && c.my_role === 'consumer' && sent,
+    runRequestPossible: c.state === 'executable' && c.my_role === 'consumer',
+  };
+}
+
+/** The text the owner's run executes: the approved one, kept apart from any later draft. */
+export const pinnedCodeOf = (c: BatchContract): string | null =>
+  c.pinned_code_source ?? c.current_code_source;
+
+export const SAMPLE_ROW_COUNT = 3;
+
+/** The mock value of a column at row r (from 0). */
+export function sampleValue(
+  column: { name: string; type: string; enum_hint?: string[] },
+  r: number,
+): unknown {
+  switch (column.type) {
+    case 'integer':
+      return (r + 1) * 10;
+    case 'decimal':
+      return (r + 1) * 10 + 0.5;
+    case 'boolean':
+      return r % 2 === 0;
+    case 'date':
+      return `2026-01-${String(r + 1).padStart(2, '0')}`;
+    default: {
+      const hint = column.enum_hint;
+      return hint && hint.length > 0 ? hint[r % hint.length] : `${column.name}_${r + 1}`;
+    }
+  }
+}
+
+/** The mock tables of the local test, keyed by table name. */
+export function sampleTables(tables: readonly BatchTable[]): Record<string, Record<string, unknown>[]> {
+  const out: Record<string, Record<string, unknown>[]> = Object.create(null);
+  for (const table of tables) {
+    out[table.name] = Array.from({ length: SAMPLE_ROW_COUNT }, (_, r) => {
+      const row: Record<string, unknown> = Object.create(null);
+      for (const column of table.columns) row[column.name] = sampleValue(column, r);
+      return row;
+    });
+  }
+  return out;
+}
+
+export const PLACEHOLDER_PATH = 'TODO_chemin_du_fichier.csv';
+
+/** The loop counter of the table at position p: i, j, k, then i4, i5… */
+export const loopVariableName = (p: number): string => (['i', 'j', 'k'] as const)[p] ?? `i${p + 1}`;
+
+export function skeletonDefaultValue(field: Pick<ReturnField, 'type' | 'enum'>): string {
+  switch (field.type) {
+    case 'number':
+    case 'integer':
+      return '0';
+    case 'boolean':
+      return 'false';
+    case 'string':
+      return field.enum && field.enum.length > 0 ? JSON.stringify(field.enum[0]) : "''";
+    default:
+      return 'null';
+  }
+}
+
+export interface SkeletonTexts {
+  writeHere: string;
+  lastExpression: string;
+  resultComment: string;
+}
+
+/** One line of a comment: a text from a table must not end the comment early. */
+const oneLine = (text: string) => text.replace(/[\r\n\u2028\u2029]+/g, ' ');
+
+/** The code a new version starts from: the directives, a loop per table and the result. */
+export function genererSquelette(
+  contract: Pick<BatchContract, 'tables' | 'columns' | 'return_schema' | 'table_source_paths'>,
+  texts: SkeletonTexts,
+): string {
+  const tables = contractTables(contract);
+  const paths = contract.table_source_paths ?? {};
+  const lines: string[] = [];
+  for (const t of tables) {
+    const path = Object.hasOwn(paths, t.name) ? paths[t.name] : PLACEHOLDER_PATH;
+    lines.push(`//@table ${t.name}: ${path}`);
+    lines.push(`// ${t.name} : ${t.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
+  }
+  if (tables.length > 0) lines.push('');
+  lines.push(`// ${oneLine(texts.writeHere)}`, `// ${oneLine(texts.lastExpression)}`, '');
+  tables.forEach((t, p) => {
+    const rows = `lignes${t.name.charAt(0).toUpperCase()}${t.name.slice(1)}`;
+    const row = p === 0 ? 'ligne' : `ligne${p + 1}`;
+    const i = loopVariableName(p);
+    lines.push(
+      `var ${rows} = TABLE.${t.name} || []`,
+      `for (var ${i} = 0; ${i} < ${rows}.length; ${i}++) {`,
+      `  var ${row} = ${rows}[${i}]`,
+      `  // ${t.columns.map((c) => `${row}.${c.name}`).join(', ')}`,
+      '}',
+      '',
+    );
+  });
+  lines.push(`// ${oneLine(texts.resultComment)}`, ';({');
+  const fields = contract.return_schema.fields;
+  fields.forEach((f, n) => {
+    lines.push(`  ${f.name}: ${skeletonDefaultValue(f)}${n < fields.length - 1 ? ',' : ''}`);
+  });
+  lines.push('})');
+  return `${lines.join('\n')}\n`;
+}
+
+const samePath = (a: string, b: string) => {
+  const normal = (p: string) =>
+    p
+      .split('/')
+      .filter((e) => e.trim() !== '')
+      .map((e) => e.toLowerCase())
+      .join('/');
+  return normal(a) === normal(b);
+};
+
+export interface MarkedDirective extends TableDirective {
+  key: string;
+  /** The directive names no table of the contract, or another file than the one recorded. */
+  refused: boolean;
+}
+
+/** Every directive of a code, marked as a run of this contract would refuse it. */
+export function markedDirectives(
+  contract: Pick<BatchContract, 'tables' | 'columns' | 'table_source_paths'>,
+  code: string,
+): MarkedDirective[] {
+  const names = new Set(contractTables(contract).map((t) => t.name));
+  const paths = contract.table_source_paths ?? {};
+  return parseTableDirectives(code).map((d) => {
+    const key = directiveKey(d);
+    const recorded = Object.hasOwn(paths, key) ? paths[key] : undefined;
+    return {
+      ...d,
+      key,
+      refused: !names.has(key) || (recorded !== undefined && !samePath(recorded, d.path)),
+    };
+  });
+}
+
+export interface TablesPorts {
+  resolveDirectiveTables(code: string): Promise<DirectiveTables>;
+  parseTableText(text: string): ParsedTable;
+}
+
+/** The owner's tables for a code: the directives' files, then the data slots over them. */
+export async function collectOwnerTables(
+  code: string,
+  tables: readonly BatchTable[],
+  slots: Readonly<Record<string, string>>,
+  ports: TablesPorts,
+): Promise<{ ok: true; tables: Record<string, unknown> } | { ok: false; failedName: string }> {
+  const resolved = await ports.resolveDirectiveTables(code);
+  if (!resolved.ok) return { ok: false, failedName: resolved.failedPath };
+  const out: Record<string, unknown> = Object.assign(Object.create(null), resolved.tables);
+  for (const t of tables) {
+    const slot = Object.hasOwn(slots, t.name) ? (slots[t.name] ?? '') : '';
+    if (slot.trim() === '') continue;
+    try {
+      out[t.name] = ports.parseTableText(slot).table;
+    } catch {
+      return { ok: false, failedName: t.name };
+    }
+  }
+  return { ok: true, tables: out };
+}
+
+export const RUN_ERROR_SHOWN = 300;
+
+/** A run's error as the test message shows it. */
+export const shownRunError = (error: string | undefined): string => (error ?? '').slice(0, RUN_ERROR_SHOWN);
+
+/** The contract name on the result message's header line: no line break, no control character. */
+export const headerName = (name: string): string => name.replace(/[\p{Cc}\u2028\u2029]/gu, '');
+
+/** A send that did not reach every device of the group. */
+export const partlyDelivered = (delivery: BatchDelivery | undefined): delivery is BatchDelivery =>
+  delivery !== undefined && delivery.reached < delivery.total;
+
+/** What the contract form starts from when it sends a new version of this contract. */
+export interface ContractFormInitial {
+  contractId: string;
+  name: string;
+  role: BatchContract['my_role'];
+  ownerProvidesCode: boolean;
+  tables: FormTable[];
+  fields: { name: string; type: FieldType }[];
+}
+
+export function formInitialOf(c: BatchContract): ContractFormInitial {
+  const paths = c.table_source_paths ?? {};
+  return {
+    contractId: c.contract_id,
+    name: c.name,
+    role: c.my_role,
+    ownerProvidesCode: c.owner_provides_code,
+    tables: contractTables(c).map((t) => ({
+      name: t.name,
+      columns: t.columns.map((col) => ({ name: col.name, type: col.type as ColumnType })),
+      ...(Object.hasOwn(paths, t.name) ? { sourcePath: paths[t.name] } : {}),
+    })),
+    fields: c.return_schema.fields.map((f) => ({ name: f.name, type: f.type as FieldType })),
+  };
+}
