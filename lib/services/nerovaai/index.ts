@@ -2,6 +2,20 @@
 // generation helpers and prompt frames, retrieval and the sealed conversations.
 
 export {
+  type DependancesBanc,
+  generationBanc,
+  normaliserBanc,
+  type OptionsBanc,
+  type PassageSource,
+  passerBanc,
+  QUESTIONS_BANC,
+  type RapportBanc,
+  type ReglagesBanc,
+  type ResultatBanc,
+  TIRAGES_MAX,
+  texteEtapes,
+} from './banc-reponses';
+export {
   type BudgetPassages,
   budgetPassages,
   CARACTERES_DEMANDE_MAX,
