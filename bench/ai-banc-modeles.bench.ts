@@ -10,26 +10,23 @@ import { copyFile, link, mkdir, readdir, readFile, rm, stat } from 'node:fs/prom
 import { join } from 'node:path';
 import { installerEssai } from '../packages/desktop/ia/__fixtures__/moteurs';
 import { bancService } from '../packages/desktop/ia/__fixtures__/service-essai';
-import { CORPUS_INTERPRETEUR, SEUILS_INTERPRETEUR } from '../packages/desktop/ia/banc/corpus-interpreteur';
-import {
-  DOCUMENTS_RECHERCHE,
-  LANGUES,
-  REQUETES_HORS_CORPUS,
-  REQUETES_RECHERCHE,
-  SEUILS_RECHERCHE,
-} from '../packages/desktop/ia/banc/corpus-recherche';
-import {
-  marque,
-  type ResultatInterpreteur,
-  synthese as syntheseInterpreteur,
-} from '../packages/desktop/ia/banc/evaluation';
 import {
   appliquerFormat,
+  CORPUS_INTERPRETEUR,
+  DOCUMENTS_RECHERCHE,
   FORMATS_VECTEUR,
+  LANGUES,
+  marque,
   type Plongements,
+  REQUETES_HORS_CORPUS,
+  REQUETES_RECHERCHE,
+  type ResultatInterpreteur,
+  SEUILS_INTERPRETEUR,
+  SEUILS_RECHERCHE,
   type SyntheseRecherche,
-  synthese as syntheseRecherche,
-} from '../packages/desktop/ia/banc/recherche-evaluation';
+  syntheseInterpreteur,
+  syntheseRecherche,
+} from '../packages/desktop/ia/banc';
 import { CATALOGUE, type ModeleCatalogue, type VarianteRuntime } from '../packages/desktop/ia/catalogue';
 import { appelPlongementSysteme } from '../packages/desktop/ia/execution-systeme';
 import type { Intention } from '../packages/desktop/ia/interpreteur';
