@@ -231,9 +231,14 @@ export default async function (): Promise<string[]> {
       ? 'models from NEROVA_BENCH_INTERPRETER_MODEL and NEROVA_BENCH_EMBEDDINGS_MODEL'
       : 'no model file given: scripted engine, the thresholds do not apply',
   ];
-  const bench = await start(files);
+  // The service's timers and engine processes do not hold the event loop (the AI process's channel
+  // does, in the application): this interval holds it for the bench's life.
+  const holder = setInterval(() => {}, 1_000);
+  let bench: Bench | undefined;
   try {
-    const runs = await interpreterRuns(bench.service);
+    const running = await start(files);
+    bench = running;
+    const runs = await interpreterRuns(running.service);
     lines.push(`interpreter marks: ${runs.map(marque).join(' ')}`);
     const si = syntheseInterpreteur(runs);
     lines.push(
@@ -243,7 +248,7 @@ export default async function (): Promise<string[]> {
         `exact sources ${si.sourcesExactes}, mean ${ms(si.dureeMoyenneMs)}`,
     );
 
-    const raw = await embeddingsOf(bench);
+    const raw = await embeddingsOf(running);
     const summaries = new Map<string, SyntheseRecherche>();
     for (const format of FORMATS_VECTEUR)
       summaries.set(
@@ -279,15 +284,15 @@ export default async function (): Promise<string[]> {
         `worst-pair recall lost by 512 dimensions on 8 bits ${fixed(loss)} (<= ${SEUILS_RECHERCHE.perteFormatReduit}) ${verdict(loss <= SEUILS_RECHERCHE.perteFormatReduit, applies)}`,
     );
 
-    const adresse = bench.service.execution.adresse(PLONGEUR);
+    const adresse = running.service.execution.adresse(PLONGEUR);
     if (!adresse) throw new Error('embeddings model not loaded');
     const texts = [...DOCUMENTS_RECHERCHE, ...REQUETES_RECHERCHE, ...REQUETES_HORS_CORPUS].map(
       (t) => t.texte,
     );
-    const prefixed = texts.map((t) => texteAPlonger(bench.embeddings, t, 'requete'));
+    const prefixed = texts.map((t) => texteAPlonger(running.embeddings, t, 'requete'));
     const timing = await compare(
       async () => {
-        for (const t of texts) await embedRequest(bench.service, t);
+        for (const t of texts) await embedRequest(running.service, t);
       },
       async () => {
         for (const t of prefixed) await appelPlongementSysteme(adresse, t, DELAI_PLONGEMENT);
@@ -299,6 +304,7 @@ export default async function (): Promise<string[]> {
     );
     return lines;
   } finally {
-    await bench.close();
+    await bench?.close();
+    clearInterval(holder);
   }
 }
