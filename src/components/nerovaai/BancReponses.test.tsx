@@ -84,6 +84,34 @@ describe('BancReponses', () => {
     expect(screen.queryByText(/réussies$/)).toBeNull();
   });
 
+  it('shows the first draw error and the failed checks of a later draw', async () => {
+    const reponses: (string | Error)[] = [new Error('contexte-depasse'), 'trois quarts', 'un tiers'];
+    const generer = vi.fn(async () => {
+      const r = reponses.shift() ?? 'x';
+      if (r instanceof Error) throw r;
+      return r;
+    });
+    let premiere = true;
+    const d = dependances({ generer });
+    const rechercher = d.rechercher;
+    d.rechercher = async (q) => {
+      if (!premiere) throw new Error('fin');
+      premiere = false;
+      return rechercher(q);
+    };
+    render(<BancReponses dependances={d} modele="m" livres={[]} />);
+    fireEvent.click(screen.getByText('☐ 3 tirages par question'));
+    fireEvent.click(screen.getByText('Passer le banc'));
+    await screen.findByText('Modèle : contexte-depasse');
+    expect(
+      screen.getByText(
+        'Tirage 2 : un tiers | 1/3 absent ; quotité disponible absent ; deux tiers | 2/3 | réserve absent ; trois quarts présent',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Tirage 3 :/)).toBeTruthy();
+    expect(screen.getByText(/tirages réussis 0\/3$/)).toBeTruthy();
+  });
+
   it('stops after the question in progress and expands a result', async () => {
     let liberer = () => {};
     const generer = vi.fn(
