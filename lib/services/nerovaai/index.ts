@@ -8,6 +8,20 @@ export {
   supprimerConversationCourante,
 } from './actions-conversation';
 export {
+  type DependancesBanc,
+  generationBanc,
+  normaliserBanc,
+  type OptionsBanc,
+  type PassageSource,
+  passerBanc,
+  QUESTIONS_BANC,
+  type RapportBanc,
+  type ReglagesBanc,
+  type ResultatBanc,
+  TIRAGES_MAX,
+  texteEtapes,
+} from './banc-reponses';
+export {
   type BudgetPassages,
   budgetPassages,
   CARACTERES_DEMANDE_MAX,
