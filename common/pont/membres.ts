@@ -42,6 +42,7 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('readAsString', 'fs:read'),
       appel('writeAsString', 'fs:write'),
       appel('readRangeBase64', 'fs:read-range'),
+      appel('writeRangeBase64', 'fs:write-range'),
       appel('delete', 'fs:delete'),
       appel('makeDirectory', 'fs:make-directory'),
       appel('readDirectory', 'fs:read-directory'),

@@ -141,6 +141,7 @@ export interface NerovaPlatform {
     readAsString(chemin: string, encodage: EncodageFichier): Promise<string>;
     writeAsString(chemin: string, contenu: string, encodage: EncodageFichier): Promise<void>;
     readRangeBase64(chemin: string, position: number, longueur: number): Promise<string>;
+    writeRangeBase64(chemin: string, position: number, contenu: string): Promise<void>;
     delete(chemin: string): Promise<void>;
     makeDirectory(chemin: string): Promise<void>;
     readDirectory(chemin: string): Promise<string[]>;

@@ -1,5 +1,5 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
-import { fromBase64 } from '../../common/bytes';
+import { fromBase64, toBase64 } from '../../common/bytes';
 import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
 import { type BridgeSource, getPlatformBridge } from './bridge';
 import type { PlatformFileSystem } from './registries';
@@ -48,6 +48,7 @@ export async function createDesktopFileSystem(
     readAsString: (path, encoding) => fs.readAsString(path, encoding),
     writeAsString: (path, content, encoding) => fs.writeAsString(path, content, encoding),
     readRange: async (path, position, length) => fromBase64(await fs.readRangeBase64(path, position, length)),
+    writeRange: (path, position, bytes) => fs.writeRangeBase64(path, position, toBase64(bytes)),
     delete: (path) => fs.delete(path),
     makeDirectory: (path) => fs.makeDirectory(path),
     readDirectory: (path) => fs.readDirectory(path),

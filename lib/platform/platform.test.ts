@@ -146,15 +146,17 @@ describe('file system', () => {
     expect(depuisAdresseReservee(address)).toBe(adresseFichierLocal(path));
   });
 
-  it('asks for the directories once, keeps the separator and decodes ranges', async () => {
+  it('asks for the directories once, keeps the separator and carries ranges in base64', async () => {
     const f = createFakeBridge({ separator: '\\' });
     const fs = await createDesktopFileSystem(() => f.bridge);
     expect(fs.join('C:\\d', 'e')).toBe('C:\\d\\e');
     expect(await fs.readRange('/f', 10, 3)).toEqual(new Uint8Array([1, 2, 3]));
+    await fs.writeRange('/g', 7, new Uint8Array([1, 2, 3]));
     await fs.copy('/a', '/b');
     expect(f.calls.map((a) => [a.canal, a.args])).toEqual([
       ['fs:directories', []],
       ['fs:read-range', ['/f', 10, 3]],
+      ['fs:write-range', ['/g', 7, 'AQID']],
       ['fs:copy', ['/a', '/b']],
     ]);
   });

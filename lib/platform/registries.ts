@@ -36,6 +36,8 @@ export interface PlatformFileSystem {
   readAsString(path: string, encoding: Encoding): Promise<string>;
   writeAsString(path: string, content: string, encoding: Encoding): Promise<void>;
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
+  /** Writes the bytes at the position, creating the file and leaving its other bytes as they were. */
+  writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;
   delete(path: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   readDirectory(path: string): Promise<string[]>;

@@ -46,6 +46,7 @@ export function createFakeBridge(o: FakeBridgeOptions = {}): FakeBridge {
       readAsString: record('fs:read', () => 'texte'),
       writeAsString: record('fs:write', () => undefined),
       readRangeBase64: record('fs:read-range', () => 'AQID'),
+      writeRangeBase64: record('fs:write-range', () => undefined),
       delete: record('fs:delete', () => undefined),
       makeDirectory: record('fs:make-directory', () => undefined),
       readDirectory: record('fs:read-directory', () => ['a', 'b']),

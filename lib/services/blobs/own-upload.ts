@@ -1,7 +1,6 @@
 // Sending a local file to a group as an attachment: uploaded, kept as a durable copy for the
 // sender's own view, and recorded under the upload's own key and capability, so that the
 // sender's devices can download it again.
-import { fromBase64 } from '../../../common/bytes';
 import { BLOB_CHUNK_SIZE } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
@@ -11,10 +10,13 @@ import type { ProgressCallback, UploadFileParams, UploadResult } from './blob-se
 import type { BlobStore } from './blob-store';
 
 const DAY_MS = 86_400_000;
+/** Bytes of one read of the file sent. */
+export const READ_PIECE_BYTES = 1_048_576;
 
 export interface OwnUploadDependencies {
   files(): PathJoiner & {
-    readAsString(path: string, encoding: 'base64'): Promise<string>;
+    getInfo(path: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
+    readRange(path: string, position: number, length: number): Promise<Uint8Array>;
     makeDirectory(path: string): Promise<void>;
     copy(source: string, destination: string): Promise<void>;
   };
@@ -35,6 +37,34 @@ export interface OwnUpload {
   onProgress?: ProgressCallback;
 }
 
+export class OwnFileReadError extends Error {
+  override readonly name = 'OwnFileReadError';
+}
+
+/**
+ * The file's bytes, read a mebibyte at a time into a buffer of its size, so that no whole-file
+ * text is made on the way; a file whose length changes while it is read is refused.
+ */
+export async function readOwnFile(
+  fs: ReturnType<OwnUploadDependencies['files']>,
+  path: string,
+): Promise<Uint8Array> {
+  const info = await fs.getInfo(path);
+  const size = info.exists && !info.isDirectory ? info.size : undefined;
+  if (size === undefined || !Number.isSafeInteger(size) || size < 0)
+    throw new OwnFileReadError(`[blobs] ${path} : not a readable file`);
+  const changed = () => new OwnFileReadError(`[blobs] ${path} : file changed while read`);
+  const bytes = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += READ_PIECE_BYTES) {
+    const length = Math.min(READ_PIECE_BYTES, size - offset);
+    const piece = await fs.readRange(path, offset, length);
+    if (piece.length !== length) throw changed();
+    bytes.set(piece, offset);
+  }
+  if ((await fs.readRange(path, size, 1)).length > 0) throw changed();
+  return bytes;
+}
+
 /** Uploads the file and adds the sender's record to the store; throws what the upload throws. */
 export async function uploadOwnFile(
   d: OwnUploadDependencies,
@@ -43,7 +73,7 @@ export async function uploadOwnFile(
 ): Promise<BlobNotification> {
   const fs = d.files();
   const result = await d.blobs.uploadFileToGroup({
-    fileData: fromBase64(await fs.readAsString(file.uri, 'base64')),
+    fileData: await readOwnFile(fs, file.uri),
     filename: file.filename,
     mimeType: file.mimeType,
     groupId: file.groupId,

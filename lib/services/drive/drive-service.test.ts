@@ -15,7 +15,7 @@ import {
   type DriveSyncPort,
   extractExtension,
 } from './drive-service';
-import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
+import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, CHUNKS_IN_FLIGHT, DriveStorageV2 } from './drive-storage';
 import { FileCryptoServiceV2 } from './file-crypto';
 
 const USER = '5e4d3c2b-1a09-4876-9543-210fedcba987';
@@ -85,7 +85,12 @@ beforeEach(async () => {
   marksWhileSending = [];
   remote = new Map();
   fileSystem = () => fs;
-  storage = new DriveStorageV2({ fileSystem: () => fs, logger: SILENT, now: Date.now, random: randomBytes });
+  storage = new DriveStorageV2({
+    fileSystem: () => fileSystem(),
+    logger: SILENT,
+    now: Date.now,
+    random: randomBytes,
+  });
   await storage.purgeAllForAccountDeletion();
   for (const f of await setup.db.listFilesInFolder<DriveFileRecord>(null))
     await setup.db.deleteDriveFile(f.file_id);
@@ -115,7 +120,7 @@ describe('adding and opening files', () => {
       shared_with: [],
     });
     expect(file.thumbnail_b64).toBeUndefined();
-    expect(phases).toEqual(['reading:0', 'reading:1', 'encrypting:0.5', 'encrypting:1']);
+    expect(phases).toEqual(['reading:0', 'encrypting:0.5', 'encrypting:1']);
     expect(sent).toEqual([['fichier', file.file_id]]);
     expect(await setup.db.getDriveFile(file.file_id)).toEqual(file);
     const path = await service.openFile(file.file_id);
@@ -203,16 +208,15 @@ describe('adding and opening files', () => {
   it.each([
     ['a declared size over the limit', { sizeBytes: LIMIT + 1 }, 'stat', LIMIT + 1],
     ['a source whose size on disk is over the limit', {}, LIMIT + 1, LIMIT + 1],
-    ['a source that reads longer than it stated', {}, 'huge', LIMIT + 2],
-  ] as const)('refuses %s with FILE_TOO_LARGE and stores nothing', async (_case, input, size, got) => {
+  ] as const)('refuses %s with FILE_TOO_LARGE and reads nothing', async (_case, input, size, got) => {
     const path = source('big.bin', bytesOf(4));
     let reads = 0;
     fileSystem = () => ({
       ...fs,
       getInfo: async (p) => ({ ...(await fs.getInfo(p)), ...(typeof size === 'number' ? { size } : {}) }),
-      readAsString: async (p, e) => {
+      readRange: async (p, position, length) => {
         reads++;
-        return size === 'huge' ? 'AAAA'.repeat(34_952_534) : fs.readAsString(p, e);
+        return fs.readRange(p, position, length);
       },
     });
     const e = await service.addFile({ uri: path, name: 'big.bin', ...input }).catch((x: unknown) => x);
@@ -221,9 +225,54 @@ describe('adding and opening files', () => {
       'FILE_TOO_LARGE',
       `File exceeds V1 limit of ${LIMIT} bytes (got ${got})`,
     ]);
-    expect(reads).toBe(size === 'huge' ? 1 : 0);
+    expect(reads).toBe(0);
     expect(readdirSync(data(CHUNKS_DIRECTORY))).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['grows', 2 * MIB + 3, 3 * MIB],
+    ['shrinks', 2 * MIB + 3, MIB + 7],
+  ])(
+    'refuses a source that %s while it is read, and keeps none of its chunks',
+    async (_case, stated, real) => {
+      const path = source('moving.bin', bytesOf(real));
+      fileSystem = () => ({ ...fs, getInfo: async (p) => ({ ...(await fs.getInfo(p)), size: stated }) });
+      await expect(service.addFile({ uri: path, name: 'moving.bin' })).rejects.toThrow(
+        /source changed while read/,
+      );
+      expect(readdirSync(data(CHUNKS_DIRECTORY))).toEqual([]);
+      expect(await service.collectAllFiles()).toEqual([]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('reads the source one chunk at a time, never more than the chunks in flight', async () => {
+    const path = source('wide.bin', bytesOf(9 * MIB + 1));
+    let reading = 0;
+    let most = 0;
+    const lengths: number[] = [];
+    fileSystem = () => ({
+      ...fs,
+      readAsString: async () => {
+        throw new Error('read whole');
+      },
+      readRange: async (p, position, length) => {
+        if (p !== path) return fs.readRange(p, position, length);
+        most = Math.max(most, ++reading);
+        lengths.push(length);
+        try {
+          return await fs.readRange(p, position, length);
+        } finally {
+          reading--;
+        }
+      },
+    });
+    const file = await service.addFile({ uri: path, name: 'wide.bin' });
+    expect(file).toMatchObject({ size_bytes: 9 * MIB + 1, chunk_count: 10 });
+    expect(Math.max(...lengths)).toBe(MIB);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
   });
 });
 

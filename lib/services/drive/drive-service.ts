@@ -126,7 +126,7 @@ export interface DriveServiceDependencies {
   storage: Pick<
     DriveStorageV2,
     | 'initialize'
-    | 'storeFile'
+    | 'storeFileFrom'
     | 'getDecryptedUri'
     | 'deleteFile'
     | 'purgeAllCache'
@@ -250,22 +250,22 @@ export class DriveServiceV2 {
       throw new DriveError('FILE_NOT_FOUND', `Source file not found: ${input.uri}`);
     const statSize = typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0;
     if (statSize > MAX_FILE_BYTES) throw fileTooLargeError(statSize);
-    const size = input.sizeBytes ?? statSize;
+    if (input.sizeBytes !== undefined && input.sizeBytes !== statSize)
+      this.log.warn(`${TAG} addFile: size mismatch (info=${input.sizeBytes} bytes, read=${statSize} bytes)`);
 
     onProgress?.({ phase: 'reading', ratio: 0 });
-    const clear = fromBase64Lenient(await fs.readAsString(input.uri, 'base64'));
-    onProgress?.({ phase: 'reading', ratio: 1 });
-    if (clear.length > MAX_FILE_BYTES) throw fileTooLargeError(clear.length);
-    if (clear.length !== size)
-      this.log.warn(`${TAG} addFile: size mismatch (info=${size} bytes, read=${clear.length} bytes)`);
-
     const fileId = this.newId();
     const kFile = this.dep.crypto.generateKFile();
     let chunkCount: number;
     let kFileText: string;
     try {
-      chunkCount = await this.dep.storage.storeFile(fileId, clear, kFile, CHUNK_SIZE_BYTES, (done, total) =>
-        onProgress?.({ phase: 'encrypting', ratio: total === 0 ? 1 : done / total }),
+      chunkCount = await this.dep.storage.storeFileFrom(
+        fileId,
+        input.uri,
+        statSize,
+        kFile,
+        CHUNK_SIZE_BYTES,
+        (done, total) => onProgress?.({ phase: 'encrypting', ratio: total === 0 ? 1 : done / total }),
       );
       kFileText = toBase64(kFile);
     } finally {
@@ -280,7 +280,7 @@ export class DriveServiceV2 {
       owner_user_id: userId,
       name: input.name,
       mime_type: mimeType,
-      size_bytes: clear.length,
+      size_bytes: statSize,
       chunk_count: chunkCount,
       chunk_size_bytes: CHUNK_SIZE_BYTES,
       k_file: kFileText,

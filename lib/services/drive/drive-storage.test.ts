@@ -166,6 +166,49 @@ describe('decrypted copies', () => {
     expect(readdirSync(cacheDir())).toEqual([]);
   });
 
+  it('writes each opened chunk at its place, never the whole file at once', async () => {
+    const clear = pattern(9 * 1024 + 5);
+    await store.storeFile(ID, clear, key, 1024);
+    const writes: [number, number][] = [];
+    const whole: string[] = [];
+    store = new DriveStorageV2({
+      fileSystem: () => ({
+        ...fs,
+        writeAsString: async (p, content, encoding) => {
+          whole.push(p);
+          return fs.writeAsString(p, content, encoding);
+        },
+        writeRange: async (p, position, bytes) => {
+          writes.push([position, bytes.length]);
+          return fs.writeRange(p, position, bytes);
+        },
+      }),
+      logger: lineLogger((l) => lines.push(l)),
+      now: Date.now,
+      random: randomBytes,
+    });
+    const path = await store.getDecryptedUri(ID, 'bin', key, 10, undefined, clear.length);
+    expect(same(new Uint8Array(readFileSync(path)), clear)).toBe(true);
+    expect(whole).toEqual([]);
+    expect(writes.filter(([, n]) => n > 0).sort(([a], [b]) => a - b)).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i * 1024, i === 9 ? 5 : 1024]),
+    );
+  });
+
+  it('refuses a copy whose chunks do not all hold the same length but the last', async () => {
+    await store.storeFile(ID, pattern(300), key, 100);
+    // Chunk 1 replaced by a sealed chunk of 60 bytes at its index: it opens, but does not fit.
+    writeFileSync(
+      join(chunksDir(), ID, chunkFileName(1)),
+      Buffer.from(encryptChunk(pattern(60), key, ID, 1)).toString('base64'),
+      'base64',
+    );
+    await expect(store.getDecryptedUri(ID, 'txt', key, 3)).rejects.toThrow(
+      `chunk ${ID}/chunk_1 of 60 bytes among chunks of 100`,
+    );
+    expect(readdirSync(cacheDir())).toEqual([]);
+  });
+
   it('writes no copy when a chunk does not open', async () => {
     await store.storeFile(ID, pattern(50), key, 100);
     await expect(

@@ -2,6 +2,7 @@
 // and the cache of decrypted copies beside it. Ids reach a path only as canonical lower-case
 // UUIDs and extensions only as short lower-case words, so no outside text can steer a path.
 
+import { forEachBounded } from '../../../common/bounded';
 import { base64DecodedLength, fromBase64Lenient, toBase64, toHex } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
@@ -18,6 +19,9 @@ export const CACHE_DIRECTORY = 'nerova_drive_cache';
 export const FALLBACK_EXTENSION = 'bin';
 
 export type ChunkProgress = (done: number, total: number) => void;
+
+/** Chunks read, sealed or opened, and written at once: what a file costs in memory at a time. */
+export const CHUNKS_IN_FLIGHT = 4;
 
 const EXTENSION = /^[a-z0-9]{1,10}$/;
 
@@ -88,12 +92,65 @@ export class DriveStorageV2 {
     this.initialized = true;
   }
 
-  /** Seals and writes every chunk; gives the number written. */
-  async storeFile(
+  /** Seals and writes every chunk of the clear bytes; gives the number written. */
+  storeFile(
     fileId: string,
     clear: Uint8Array,
     kFile: Uint8Array,
     chunkSize: number,
+    onProgress?: ChunkProgress,
+  ): Promise<number> {
+    return this.storeChunks(
+      fileId,
+      clear.length,
+      chunkSize,
+      async (offset, length) => clear.subarray(offset, offset + length),
+      kFile,
+      onProgress,
+    );
+  }
+
+  /**
+   * Seals and writes every chunk of the file at the path, read one chunk at a time, so that only
+   * the chunks in flight are held; gives the number written. A source whose length is not
+   * `size` any more is refused and nothing of it is kept.
+   */
+  async storeFileFrom(
+    fileId: string,
+    path: string,
+    size: number,
+    kFile: Uint8Array,
+    chunkSize: number,
+    onProgress?: ChunkProgress,
+  ): Promise<number> {
+    const changed = () => new DriveStorageError(`${TAG} storeFile : ${fileId} source changed while read`);
+    try {
+      const count = await this.storeChunks(
+        fileId,
+        size,
+        chunkSize,
+        async (offset, length) => {
+          const piece = await this.fs.readRange(path, offset, length);
+          if (piece.length !== length) throw changed();
+          return piece;
+        },
+        kFile,
+        onProgress,
+      );
+      if ((await this.fs.readRange(path, size, 1)).length > 0) throw changed();
+      return count;
+    } catch (e) {
+      await this.fs.delete(this.fileDir(fileId)).catch(() => {});
+      throw e;
+    }
+  }
+
+  private async storeChunks(
+    fileId: string,
+    size: number,
+    chunkSize: number,
+    read: (offset: number, length: number) => Promise<Uint8Array>,
+    kFile: Uint8Array,
     onProgress?: ChunkProgress,
   ): Promise<number> {
     await this.initialize();
@@ -101,17 +158,17 @@ export class DriveStorageV2 {
       throw new DriveStorageError(`${TAG} invalid chunk size`);
     const dir = this.fileDir(fileId);
     await this.fs.makeDirectory(dir);
-    const total = Math.max(1, Math.ceil(clear.length / chunkSize));
-    let count = 0;
-    for (let offset = 0; offset < clear.length; offset += chunkSize) {
-      const sealed = encryptChunk(clear.subarray(offset, offset + chunkSize), kFile, fileId, count);
-      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(count)), toBase64(sealed), 'base64');
-      count++;
-      onProgress?.(count, total);
-    }
-    this.dep.logger.info(
-      `${TAG} storeFile : ${fileId} -> ${count} chunks (${clear.length} octets plaintext)`,
-    );
+    const count = Math.ceil(size / chunkSize);
+    const total = Math.max(1, count);
+    let done = 0;
+    await forEachBounded(count, CHUNKS_IN_FLIGHT, async (index) => {
+      const offset = index * chunkSize;
+      const clear = await read(offset, Math.min(chunkSize, size - offset));
+      const sealed = encryptChunk(clear, kFile, fileId, index);
+      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(index)), toBase64(sealed), 'base64');
+      onProgress?.(++done, total);
+    });
+    this.dep.logger.info(`${TAG} storeFile : ${fileId} -> ${count} chunks (${size} octets plaintext)`);
     return count;
   }
 
@@ -185,25 +242,72 @@ export class DriveStorageV2 {
       }
       this.dep.logger.warn(`${TAG} getDecryptedUri : ${fileId} copy of ${info.size} bytes, rebuilt`);
     }
-    const clear = await this.loadFile(fileId, kFile, count, onProgress);
-    if (expectedSize !== undefined && clear.length !== expectedSize)
-      throw new DriveStorageError(
-        `${TAG} getDecryptedUri : ${fileId} assembled ${clear.length} bytes, expected ${expectedSize}`,
-      );
-    const t0 = this.dep.now();
-    const text = toBase64(clear);
-    const t1 = this.dep.now();
     const temporary = this.fs.join(this.dirs().cache, `${name}.part-${toHex(this.dep.random(6))}`);
     try {
-      await this.fs.writeAsString(temporary, text, 'base64');
+      const written = await this.writeClearCopy(fileId, kFile, count, temporary, onProgress);
+      if (expectedSize !== undefined && written !== expectedSize)
+        throw new DriveStorageError(
+          `${TAG} getDecryptedUri : ${fileId} assembled ${written} bytes, expected ${expectedSize}`,
+        );
       await this.fs.copy(temporary, path);
     } finally {
       await this.fs.delete(temporary).catch(() => {});
     }
-    this.dep.logger.info(
-      `[TIMING] getDecryptedUri ${fileId}: encode ${t1 - t0} ms, write ${this.dep.now() - t1} ms`,
-    );
     return path;
+  }
+
+  /**
+   * Opens every chunk and writes it at its place in the copy as it comes, a few chunks at a
+   * time; gives the clear length. Every chunk but the last holds as many bytes as the first, so
+   * the first opened gives each chunk's place.
+   */
+  private async writeClearCopy(
+    fileId: string,
+    kFile: Uint8Array,
+    count: number,
+    copy: string,
+    onProgress?: ChunkProgress,
+  ): Promise<number> {
+    const started = this.dep.now();
+    const total = Math.max(1, count);
+    let done = 0;
+    let length = 0;
+    let stride = 0;
+    const open = async (index: number): Promise<Uint8Array> => {
+      const path = this.chunkPath(fileId, index);
+      if (!(await this.fs.getInfo(path)).exists)
+        throw new DriveStorageError(
+          `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
+        );
+      return decryptChunk(
+        fromBase64Lenient(await this.fs.readAsString(path, 'base64')),
+        kFile,
+        fileId,
+        index,
+      );
+    };
+    const place = async (index: number, clear: Uint8Array) => {
+      const last = index === count - 1;
+      if (last ? clear.length > stride : clear.length !== stride)
+        throw new DriveStorageError(
+          `${TAG} chunk ${fileId}/chunk_${index} of ${clear.length} bytes among chunks of ${stride}`,
+        );
+      await this.fs.writeRange(copy, index * stride, clear);
+      length += clear.length;
+      onProgress?.(++done, total);
+    };
+    // An empty file still gets its (empty) copy.
+    await this.fs.writeRange(copy, 0, new Uint8Array(0));
+    if (count > 0) {
+      const first = await open(0);
+      stride = first.length;
+      await place(0, first);
+      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, async (i) => place(i + 1, await open(i + 1)));
+    }
+    this.dep.logger.info(
+      `[TIMING] getDecryptedUri ${fileId}: ${count} chunks opened and written in ${this.dep.now() - started} ms`,
+    );
+    return length;
   }
 
   async deleteFile(fileId: string): Promise<void> {

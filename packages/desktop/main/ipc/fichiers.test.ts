@@ -167,6 +167,7 @@ describe('hostile paths', () => {
     await expect(c.fs('write', p, 'ecrase', 'utf8')).rejects.toThrow(refus);
     await expect(c.fs('write', p, toBase64(new Uint8Array([1])), 'base64')).rejects.toThrow(refus);
     await expect(c.fs('read-range', p, 0, 4)).rejects.toThrow(refus);
+    await expect(c.fs('write-range', p, 0, toBase64(new Uint8Array([1])))).rejects.toThrow(refus);
     await expect(c.fs('delete', p)).rejects.toThrow(refus);
     await expect(c.fs('make-directory', p)).rejects.toThrow(refus);
     await expect(c.fs('read-directory', p)).rejects.toThrow(refus);
@@ -234,6 +235,34 @@ describe('operations', () => {
     await expect(c.fs('read-range', join(cache, 'plage.txt'), position, longueur)).rejects.toThrow(
       /invalide/,
     );
+  });
+
+  it('writes ranges in any order into a new file through a missing folder, keeping the bytes around them', async () => {
+    const c = coquille();
+    const f = join(cache, 'morceaux', 'copie.bin');
+    await c.fs('write-range', f, 6, toBase64(new TextEncoder().encode('ghij')));
+    await c.fs('write-range', f, 0, toBase64(new TextEncoder().encode('abc')));
+    await c.fs('write-range', f, 3, toBase64(new TextEncoder().encode('def')));
+    await c.fs('write-range', f, 1, '');
+    expect(readFileSync(f, 'utf8')).toBe('abcdefghij');
+    await c.fs('write-range', f, 2, toBase64(new TextEncoder().encode('XY')));
+    expect(readFileSync(f, 'utf8')).toBe('abXYefghij');
+    expect(statSync(f).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['a negative position', -1, toBase64(new Uint8Array([1]))],
+    ['a fractional position', 1.5, toBase64(new Uint8Array([1]))],
+    ['a position that is not a number', '0', toBase64(new Uint8Array([1]))],
+    ['bytes that are not text', 0, 42],
+    ['text that is not base64', 0, 'pas du base64 !'],
+    ['more than one range may carry', 0, toBase64(new Uint8Array(64 * 1_024 * 1_024 + 1))],
+  ])('refuses to write %s and leaves the file as it was', async (_cas, position, contenu) => {
+    const c = coquille();
+    const f = join(donnees, 'plage.bin');
+    writeFileSync(f, 'abc');
+    await expect(c.fs('write-range', f, position, contenu)).rejects.toThrow(/invalide|attendu|base64|trop/);
+    expect(readFileSync(f, 'utf8')).toBe('abc');
   });
 
   it('deletes absent paths and whole folders, and makes folders that already exist', async () => {

@@ -1,8 +1,8 @@
-// The file-system service: nine low-level operations within two roots, the data folder and
+// The file-system service: ten low-level operations within two roots, the data folder and
 // the interface's private cache. Every path is resolved ("..", symbolic links of its existing
 // part) and refused unless it stays inside a root; nothing outside is read, written or deleted.
 import { chmodSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fromBase64, toBase64 } from '../../../../common/bytes';
 import type { Platform } from '../../../../platform/shell';
@@ -12,14 +12,17 @@ import { servir } from './servir';
 export const NOM_CACHE = 'nerova-cache';
 /** Characters of a path the interface may name. */
 const CHEMIN_MAX = 4_096;
-/** Bytes of one read range. */
-const LECTURE_PLAGE_MAX = 64 * 1_024 * 1_024;
+/** Bytes of one range, read or written. */
+const PLAGE_MAX = 64 * 1_024 * 1_024;
+/** Opens for writing, creating without truncating; a link at the last step is not followed. */
+const ECRITURE_PLAGE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
 
 export type OperationFichiers =
   | 'get-info'
   | 'read'
   | 'write'
   | 'read-range'
+  | 'write-range'
   | 'delete'
   | 'make-directory'
   | 'read-directory'
@@ -110,6 +113,8 @@ export interface ServiceFichiers {
   read(chemin: unknown, encodage: unknown): Promise<string>;
   write(chemin: unknown, contenu: unknown, encodage: unknown): Promise<void>;
   readRange(chemin: unknown, position: unknown, longueur: unknown): Promise<string>;
+  /** Writes the bytes at the position, creating the file; the rest of the file stays as it was. */
+  writeRange(chemin: unknown, position: unknown, contenu: unknown): Promise<void>;
   delete(chemin: unknown): Promise<void>;
   makeDirectory(chemin: unknown): Promise<void>;
   readDirectory(chemin: unknown): Promise<string[]>;
@@ -215,7 +220,7 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
     async readRange(chemin, position, longueur) {
       const reel = verifier(chemin, 'read-range');
       const debut = entier(position, 'position');
-      const taille = entier(longueur, 'longueur', LECTURE_PLAGE_MAX);
+      const taille = entier(longueur, 'longueur', PLAGE_MAX);
       const fichier = await open(reel, 'r');
       try {
         const tampon = Buffer.alloc(taille);
@@ -226,6 +231,29 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
           lus += octetsLus;
         }
         return toBase64(tampon.subarray(0, lus));
+      } finally {
+        await fichier.close();
+      }
+    },
+    async writeRange(chemin, position, contenu) {
+      const reel = verifier(chemin, 'write-range');
+      const debut = entier(position, 'position');
+      if (typeof contenu !== 'string') throw new ErreurArgumentFichiers('[fs] contenu attendu : texte');
+      const octets = fromBase64(contenu);
+      if (octets.length > PLAGE_MAX) throw new ErreurArgumentFichiers('[fs] plage trop longue');
+      await mkdir(dirname(reel), { recursive: true });
+      const fichier = await open(reel, ECRITURE_PLAGE, 0o600);
+      try {
+        let ecrits = 0;
+        while (ecrits < octets.length) {
+          const { bytesWritten } = await fichier.write(
+            octets,
+            ecrits,
+            octets.length - ecrits,
+            debut + ecrits,
+          );
+          ecrits += bytesWritten;
+        }
       } finally {
         await fichier.close();
       }
@@ -278,6 +306,9 @@ export function registerFileSystemHandlers(ctx: ContextePrincipal): void {
   servir(ctx.shell, 'fs:write', (_a, chemin, contenu, e) => s.write(chemin, contenu, e));
   servir(ctx.shell, 'fs:read-range', (_a, chemin, position, longueur) =>
     s.readRange(chemin, position, longueur),
+  );
+  servir(ctx.shell, 'fs:write-range', (_a, chemin, position, contenu) =>
+    s.writeRange(chemin, position, contenu),
   );
   servir(ctx.shell, 'fs:delete', (_a, chemin) => s.delete(chemin));
   servir(ctx.shell, 'fs:make-directory', (_a, chemin) => s.makeDirectory(chemin));

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { OwnFileReadError, READ_PIECE_BYTES, readOwnFile } from './own-upload';
+
+const bytesOf = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
+
+/** A file of `real` bytes that reports `stated` bytes, and the ranges asked of it. */
+function fileOf(real: Uint8Array | null, stated = real?.length) {
+  const ranges: [number, number][] = [];
+  return {
+    ranges,
+    fs: {
+      join: (...parts: string[]) => parts.join('/'),
+      documentDirectory: '/d',
+      getInfo: async () =>
+        real === null ? { exists: false } : { exists: true, isDirectory: false, size: stated },
+      readRange: async (_path: string, position: number, length: number) => {
+        ranges.push([position, length]);
+        return (real ?? new Uint8Array(0)).slice(position, position + length);
+      },
+      makeDirectory: async () => {},
+      copy: async () => {},
+    },
+  };
+}
+
+describe('reading the file sent', () => {
+  it.each([0, 1, READ_PIECE_BYTES, 2 * READ_PIECE_BYTES + 3])(
+    'reads %i bytes in ranges of at most one piece',
+    async (length) => {
+      const clear = bytesOf(length, 3);
+      const f = fileOf(clear);
+      expect(Buffer.from(await readOwnFile(f.fs, '/d/f.bin')).equals(Buffer.from(clear))).toBe(true);
+      expect(Math.max(...f.ranges.map(([, n]) => n))).toBeLessThanOrEqual(READ_PIECE_BYTES);
+      // The last range looks one byte past the end.
+      expect(f.ranges.at(-1)).toEqual([length, 1]);
+    },
+  );
+
+  it.each([
+    ['grows', bytesOf(READ_PIECE_BYTES + 10), READ_PIECE_BYTES + 4, /changed while read/],
+    ['shrinks', bytesOf(READ_PIECE_BYTES + 10), 2 * READ_PIECE_BYTES, /changed while read/],
+    ['is missing', null, undefined, /not a readable file/],
+  ])('refuses a file that %s', async (_case, real, stated, message) => {
+    await expect(readOwnFile(fileOf(real, stated).fs, '/d/f.bin')).rejects.toThrow(
+      expect.objectContaining({ name: OwnFileReadError.name, message: expect.stringMatching(message) }),
+    );
+  });
+});
