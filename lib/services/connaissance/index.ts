@@ -3,6 +3,7 @@
 
 export { creerBranchement } from './branchement';
 export { demandeRecevable, type NonLuRecu } from './demande-donnees';
+export { construireIndexMots, type IndexMots, LONGUEUR_MOT_MIN, motsDe } from './index-mots';
 export {
   brancherPortDonnees,
   type ClesSujets,
@@ -10,7 +11,13 @@ export {
   type PortDonneesPage,
   SujetNonOuvert,
 } from './port-donnees';
-export { ConnaissanceService, type FragmentCharge, HorsSujet, SEGMENT_ETAT } from './service';
+export {
+  ConnaissanceService,
+  DELAI_PRECHAUFFAGE_MS,
+  type FragmentCharge,
+  HorsSujet,
+  SEGMENT_ETAT,
+} from './service';
 export {
   brancherPortDonnees as brancherPortDonneesSession,
   connaissanceService,

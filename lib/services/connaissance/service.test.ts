@@ -199,6 +199,42 @@ describe('the knowledge service', () => {
   });
 });
 
+describe('the word index', () => {
+  it('follows the loaded fragments, and is built ahead two seconds after a load', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sujets, connaissance } = service();
+      const segment = 'r0000000000000000-1';
+      await connaissance.chargerSegment(
+        SUJET,
+        segment,
+        sujets.scellerSegment(SUJET, segment, encoder([fragment('a', 0)])),
+      );
+      const construits = vi.spyOn(connaissance, 'motsIndexes');
+      vi.advanceTimersByTime(1_999);
+      expect(construits).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(construits).toHaveBeenCalledTimes(2);
+      const index = connaissance.motsIndexes(SUJET);
+      expect([...index.mots.keys()]).toEqual(['texte']);
+      expect(connaissance.motsIndexes(SUJET)).toBe(index);
+      connaissance.dechargerIndex(SUJET);
+      expect(connaissance.motsIndexes(SUJET).fragments).toEqual([]);
+      await connaissance.chargerSegment(
+        SUJET,
+        segment,
+        sujets.scellerSegment(SUJET, segment, encoder([fragment('b', 0)])),
+      );
+      connaissance.fermer();
+      construits.mockClear();
+      vi.advanceTimersByTime(5_000);
+      expect(construits).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('plugging the data port', () => {
   it('shares one attempt between concurrent callers and asks again only once forgotten', async () => {
     let donner: (port: MessagePort | undefined) => void = () => {};

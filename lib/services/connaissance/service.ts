@@ -5,6 +5,7 @@
 import { decoder, type EtatFichiers, estEtatValide, type FragmentRange } from '../../../common/pont';
 import { estIdSujet, type SujetsService } from '../sujets';
 import type { NonLuRecu } from './demande-donnees';
+import { construireIndexMots, type IndexMots } from './index-mots';
 import {
   brancherPortDonnees,
   type ClesSujets,
@@ -15,6 +16,9 @@ import {
 /** The id of the file state's service segment. */
 export const SEGMENT_ETAT = 'etat';
 const MOTIF_PARTIE_ETAT = /^etat(-[0-9]{4})?$/;
+/** How long after a load the word index is built, so that a topic's segments arrive first. */
+export const DELAI_PRECHAUFFAGE_MS = 2_000;
+const TOUS = '';
 
 /** A topic id outside the pattern of a topic: reference kinds and the like. */
 export class HorsSujet extends Error {
@@ -77,8 +81,36 @@ export class ConnaissanceService {
   private readonly partiesEtat = new Map<string, Uint8Array[]>();
   private branche: PortDonneesBranche | null = null;
   private ecouteur: ((idSujet: string) => void) | null = null;
+  /** Bumped by every change of the loaded fragments: a word index of an older version is rebuilt. */
+  private version = 0;
+  private readonly indexMots = new Map<string, { version: number; index: IndexMots }>();
+  private prechauffage: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly cles: () => Cles) {}
+
+  private changer(): void {
+    this.version++;
+    this.indexMots.clear();
+  }
+
+  /** The word index of one topic's fragments, or of every loaded topic's; built now when stale. */
+  motsIndexes(idSujet?: string): IndexMots {
+    const cle = idSujet ?? TOUS;
+    const garde = this.indexMots.get(cle);
+    if (garde?.version === this.version) return garde.index;
+    const index = construireIndexMots(this.fragments(idSujet));
+    this.indexMots.set(cle, { version: this.version, index });
+    return index;
+  }
+
+  private prechauffer(idSujet: string): void {
+    if (this.prechauffage !== null) clearTimeout(this.prechauffage);
+    this.prechauffage = setTimeout(() => {
+      this.prechauffage = null;
+      this.motsIndexes(idSujet);
+      this.motsIndexes();
+    }, DELAI_PRECHAUFFAGE_MS);
+  }
 
   async sceller(idSujet: string, idSegment: string, clair: Uint8Array): Promise<Uint8Array> {
     verifierSujet(idSujet);
@@ -102,6 +134,8 @@ export class ConnaissanceService {
       const segments = this.charges.get(idSujet) ?? new Map<string, FragmentCharge[]>();
       segments.set(idSegment, fragments);
       this.charges.set(idSujet, segments);
+      this.changer();
+      this.prechauffer(idSujet);
     } finally {
       clair.fill(0);
     }
@@ -134,6 +168,7 @@ export class ConnaissanceService {
     const donnes = fragmentsParSegment(etat);
     const segments = this.charges.get(idSujet);
     if (donnes === null || segments === undefined) return true;
+    this.changer();
     for (const [idSegment, fragments] of segments) {
       const ids = donnes.get(idSegment);
       segments.set(
@@ -154,6 +189,7 @@ export class ConnaissanceService {
   dechargerIndex(idSujet: string): void {
     this.charges.delete(idSujet);
     this.partiesEtat.delete(idSujet);
+    this.changer();
   }
 
   /** Answers the AI process on this port, in place of any port plugged before. */
@@ -186,5 +222,8 @@ export class ConnaissanceService {
     this.branche = null;
     this.charges.clear();
     this.partiesEtat.clear();
+    if (this.prechauffage !== null) clearTimeout(this.prechauffage);
+    this.prechauffage = null;
+    this.changer();
   }
 }

@@ -181,7 +181,6 @@ export {
   creerFluxQuestion,
   type FluxQuestion,
   QUESTION_EXTRAITS_MAX,
-  type ResultatRecherche,
   type ServicesFlux,
   type TexteEcran,
 } from './flux-question';
@@ -229,13 +228,34 @@ export {
   resumeProgressif,
 } from './pieces-jointes';
 export {
+  CANDIDATS_LARGES,
+  CLASSEMENT_MAX,
+  DIMENSIONS,
+  documentsParMots,
+  documentsPertinents,
+  ECART_PERTINENT,
+  LECTURE_INTEGRALE_MAX,
+  type OptionsRecherche,
+  PAR_DOCUMENT,
+  PAR_DOCUMENT_LARGE,
+  type PassageTrouve,
+  POIDS_MOTS,
+  passagesPertinents,
+  preparerVecteur,
+  produitScalaire,
+  RESULTATS_MAX,
+  type ResultatRecherche,
+  rechercherDans,
+  type ServicesRecherche,
+} from './recherche';
+export {
   assemblerReferences,
   citationCourte,
   type DemandeReferences,
   REFERENCES_DISPONIBLES,
 } from './references';
 export { type EntreeSectionExport, sectionExport } from './section-export';
-export { registerNerovaaiSessionServices, traceIa } from './session-wiring';
+export { rechercher, registerNerovaaiSessionServices, traceIa } from './session-wiring';
 export {
   arborescenceCondensee,
   budgetFusion,

@@ -2,10 +2,11 @@
 // client, the AI session trace runs from sign-in to logout, and the index states are forgotten.
 import { systemTimers } from '../../../common/clock';
 import { recordActivity } from '../activity';
-import { registerConnaissanceSessionServices } from '../connaissance';
+import { connaissanceService, registerConnaissanceSessionServices } from '../connaissance';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import { oublierEtatsIndex } from './etats-index';
+import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
 import { creerTraceIa } from './trace';
 
 export const traceIa = creerTraceIa({
@@ -26,3 +27,7 @@ export function registerNerovaaiSessionServices(): void {
   });
   registerSessionSteps('nerovaai', [{ point: 'logout-stores', run: oublierEtatsIndex }]);
 }
+
+/** Retrieval over the session's loaded fragments, the question embedded by the AI process. */
+export const rechercher = (question: string, options?: OptionsRecherche): Promise<ResultatRecherche> =>
+  rechercherDans({ clientIa, connaissanceService }, question, options);
