@@ -30,7 +30,7 @@ export const aiEs = {
       'runtime-absent': 'La ejecución de modelos todavía no está disponible.',
       'modele-indisponible': 'Ningún modelo cargado.',
       'indexation-sans-modele':
-        'No hay ningún modelo de indexación instalado. Instale NEROVA Plongement 1 desde el Catálogo (icono de engranaje de Nerova AI) y vuelva a iniciar la indexación.',
+        'No hay ningún modelo de indexación instalado. Instale NEROVA Plongement 1 desde el Catálogo (rueda dentada de Nerova AI) y vuelva a lanzar la indexación.',
       'telechargement-echoue': 'La descarga falló desde todas las fuentes conocidas.',
       'processus-ia-indisponible': 'Servicio de IA no disponible.',
       'erreur-interne': 'Error interno del servicio de IA.',
@@ -65,7 +65,7 @@ export const aiEs = {
       champProprietaire: 'Propietario',
       champNiveau: 'Nivel de confidencialidad',
       champContraintes: 'Restricciones',
-      champNotes: 'Notas ({{max}} caracteres como máximo)',
+      champNotes: 'Notas (máximo {{max}} caracteres)',
       niveaux: {
         PUBLIC: 'Público',
         INTERNE: 'Interno',

@@ -40,7 +40,7 @@ export const aiHi = {
       'racine-emboitee': 'यह फ़ोल्डर पहले से इस स्थान के किसी फ़ोल्डर के अंदर है।',
       'racine-englobante': 'इस फ़ोल्डर में पहले से जुड़ा एक फ़ोल्डर है: पहले उसे हटाएँ।',
       'sujet-inconnu': 'अज्ञात विषय।',
-      'contexte-depasse': 'अनुरोध मॉडल के संदर्भ से बड़ा है।',
+      'contexte-depasse': 'अनुरोध मॉडल के कॉन्टेक्स्ट से बड़ा है।',
       'moteur-incompatible':
         'स्थानीय AI इंजन इस सिस्टम पर नहीं चल सकता: कोई सिस्टम लाइब्रेरी बहुत पुरानी है या मौजूद नहीं है, या प्रोसेसर समर्थित नहीं है। सही कारण Nerova AI के लॉग में है।',
     },
@@ -57,7 +57,7 @@ export const aiHi = {
     },
     connaissance: {
       ajouterRacine: 'फ़ोल्डर जोड़ें',
-      indexer: 'इंडेक्स करें',
+      indexer: 'अनुक्रमित करें',
       montrerDansDossier: 'फ़ोल्डर में दिखाएँ',
       boutonSources: '{{count}} स्रोत',
       champNom: 'नाम',
@@ -69,7 +69,7 @@ export const aiHi = {
         PUBLIC: 'सार्वजनिक',
         INTERNE: 'आंतरिक',
         CONFIDENTIEL: 'गोपनीय',
-        SECRET: 'गुप्त',
+        SECRET: 'अति गोपनीय',
       },
       supprimer: 'हटाएँ',
       annuler: 'रद्द करें',
@@ -92,8 +92,8 @@ export const aiHi = {
     },
     conservation: {
       illisible: 'यह बातचीत फिर से पढ़ी नहीं जा सकती।',
-      echangesIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान छोड़ दिया गया।',
-      echangesIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदान छोड़ दिए गए।',
+      echangesIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान छोड़ा गया।',
+      echangesIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदान छोड़े गए।',
       echec: 'यह आदान-प्रदान सहेजा नहीं जा सका।',
     },
     export: {
