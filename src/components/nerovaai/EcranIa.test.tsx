@@ -4,8 +4,7 @@ import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
 import type { EvenementIa, ReponseIa } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
-import { RouterProvider, RouteView } from '../../router';
-import { routeTable } from '../../router/route-table';
+import { RouterProvider, RouteView, routeTable } from '../../router';
 import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
 import { EcranAssistant } from './EcranIa';
 
