@@ -180,7 +180,16 @@ describe('the assistant screen', () => {
     const fil = await screen.findByRole('log');
     expect(await within(fil).findByText('When does the contract end?')).toBeTruthy();
     expect(within(fil).getByText('The contract ends in May.')).toBeTruthy();
-    expect(within(screen.getByRole('navigation')).getByText('When does the contract end?')).toBeTruthy();
+    const panneau = screen.getByRole('navigation');
+    expect(within(panneau).getByText('When does the contract end?')).toBeTruthy();
+
+    // The bar renames it, the title trimmed and cut to 120 characters.
+    fireEvent.click(screen.getByText('Rename'));
+    fireEvent.change(screen.getByDisplayValue('When does the contract end?'), {
+      target: { value: `   ${'x'.repeat(130)}  ` },
+    });
+    fireEvent.click(screen.getByText('Save'));
+    expect(await within(panneau).findByText('x'.repeat(120))).toBeTruthy();
   });
 
   it('says so when the general topic cannot be ensured', async () => {

@@ -12,16 +12,20 @@ import {
 } from '../../../lib/services/connaissance';
 import {
   clientIa,
+  deplacerConversationCourante,
   ecouterIa,
   ecouterSujets,
   iaDisponible,
   rechercher,
+  renommerConversationCourante,
+  supprimerConversationCourante,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { BarreConversation } from './BarreConversation';
 import {
   type ControleurEcran,
   creerControleurEcran,
@@ -200,6 +204,21 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
         />
       ) : (
         <>
+          {a.conversationCourante ? (
+            <BarreConversation
+              titre={a.conversationCourante.tete.titre}
+              cibles={[
+                ...(sujet ? [{ idSujet: ID_SUJET_GENERAL, nom: t('nerovaai.panneau.general') }] : []),
+                ...e.affiches
+                  .filter((x) => x.idSujet !== sujet?.idSujet)
+                  .map((x) => ({ idSujet: x.idSujet, nom: x.nom ?? t('nerovaai.sujets.sansNom') })),
+              ]}
+              occupe={a.barreOccupee}
+              onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
+              onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
+              onSupprimer={() => void supprimerConversationCourante(c.actions)}
+            />
+          ) : null}
           <ChoixSimple c={c} />
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}

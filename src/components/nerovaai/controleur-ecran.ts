@@ -8,6 +8,7 @@ import type { ConnaissanceService } from '../../../lib/services/connaissance';
 import {
   assurerSujetGeneral,
   type ClientIa,
+  type ContexteActions,
   chargerIndexGeneral,
   creerEtatAssistant,
   creerFluxQuestion,
@@ -116,6 +117,8 @@ const etatEcranInitial = (): EtatEcran => ({
 
 export interface ControleurEcran {
   client: ClientIa;
+  /** What the conversation bar's actions work with. */
+  actions: ContexteActions;
   assistant: MagasinAssistant;
   ecran: StoreApi<EtatEcran>;
   flux: FluxQuestion;
@@ -156,16 +159,25 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
   let chargementGeneral = false;
   let relanceDemandee = false;
 
+  const texteEcran = (cle: string, valeurs?: Record<string, unknown>) => {
+    const texte = t(cle, valeurs, '\u0000');
+    return texte === '\u0000' ? undefined : texte;
+  };
+  const actions: ContexteActions = {
+    magasin: assistant,
+    services: servicesConv,
+    texte: texteEcran,
+    maintenant: () => s.maintenant(),
+    public: (idSujet) => lireE().publics.find((p) => p.idSujet === idSujet),
+  };
+
   const flux = creerFluxQuestion(assistant, {
     client: s.client,
     conversations: servicesConv,
     rechercher: s.rechercher,
     fragments: (idSujet) => s.connaissanceService.fragments(idSujet),
     etatsIndex: () => etatsIndex(),
-    texte: (cle, valeurs) => {
-      const texte = t(cle, valeurs, '\u0000');
-      return texte === '\u0000' ? undefined : texte;
-    },
+    texte: texteEcran,
     maintenant: () => s.maintenant(),
     attendre: (ms) => s.attendre(ms),
     diagnostics: s.diagnostics,
@@ -510,6 +522,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
 
   return {
     client: s.client,
+    actions,
     assistant,
     ecran,
     flux,
