@@ -1427,7 +1427,6 @@ export const en = {
       'requete-invalide': 'Invalid request.',
       'ressource-inconnue': 'Unknown resource.',
       'deja-installe': 'This model is already installed.',
-      occupe: 'An operation is already in progress.',
       affecte: 'This model is assigned to a role: remove the assignment first.',
       'fichier-invalide': 'This file is not a GGUF model.',
       'import-inconnu': 'Import proposal expired: start the import again.',
@@ -1439,7 +1438,6 @@ export const en = {
       'indexation-sans-modele':
         'No indexing model installed. Install NEROVA Plongement 1 from the Catalogue (Nerova AI gear icon), then start indexing again.',
       'telechargement-echoue': 'Download failed from all known sources.',
-      'processus-ia-indisponible': 'AI service unavailable.',
       'erreur-interne': 'Internal AI service error.',
       'session-absente': 'No account session is open.',
       'espace-inconnu': 'Unknown space.',
@@ -1448,9 +1446,11 @@ export const en = {
       'racine-emboitee': 'This folder is already inside a folder of this space.',
       'racine-englobante': 'This folder contains a folder already attached; remove it first.',
       'sujet-inconnu': 'Unknown subject.',
-      'contexte-depasse': 'The request exceeds the model’s context.',
       'moteur-incompatible':
         'The local AI engine cannot run on this system: a system library is too old or missing, or the processor is not supported. The exact cause is in the Nerova AI log.',
+      'contexte-depasse': 'The request exceeds the model’s context.',
+      occupe: 'An operation is already in progress.',
+      'processus-ia-indisponible': 'AI service unavailable.',
     },
     conversations: {
       renommer: 'Rename',

@@ -1478,7 +1478,6 @@ export const fr = {
       'requete-invalide': 'Demande invalide.',
       'ressource-inconnue': 'Ressource inconnue.',
       'deja-installe': 'Ce modèle est déjà installé.',
-      occupe: 'Une opération est déjà en cours.',
       affecte: "Ce modèle est affecté à un rôle : retirez l'affectation d'abord.",
       'fichier-invalide': "Ce fichier n'est pas un modèle GGUF.",
       'import-inconnu': "Proposition d'import expirée : recommencez l'import.",
@@ -1490,7 +1489,6 @@ export const fr = {
       'indexation-sans-modele':
         "Aucun modèle d'indexation installé. Installez NEROVA Plongement 1 depuis le Catalogue (roue dentée d'Nerova AI), puis relancez l'indexation.",
       'telechargement-echoue': 'Téléchargement impossible depuis les sources connues.',
-      'processus-ia-indisponible': 'Service IA indisponible.',
       'erreur-interne': 'Erreur interne du service IA.',
       'session-absente': 'Aucune session de compte ouverte.',
       'espace-inconnu': 'Espace inconnu.',
@@ -1499,9 +1497,11 @@ export const fr = {
       'racine-emboitee': 'Ce dossier est déjà contenu dans un dossier de cet espace.',
       'racine-englobante': "Ce dossier contient un dossier déjà rattaché ; retirez-le d'abord.",
       'sujet-inconnu': 'Sujet inconnu.',
-      'contexte-depasse': 'La demande dépasse le contexte du modèle.',
       'moteur-incompatible':
         "Le moteur d'IA local ne peut pas fonctionner sur ce système : une bibliothèque système est trop ancienne ou absente, ou le processeur n'est pas pris en charge. La cause exacte figure dans le journal d'Nerova AI.",
+      'contexte-depasse': 'La demande dépasse le contexte du modèle.',
+      occupe: 'Une opération est déjà en cours.',
+      'processus-ia-indisponible': 'Service IA indisponible.',
     },
     conversations: {
       renommer: 'Renommer',

@@ -20,7 +20,6 @@ export const aiEs = {
       'requete-invalide': 'Solicitud no válida.',
       'ressource-inconnue': 'Recurso desconocido.',
       'deja-installe': 'Este modelo ya está instalado.',
-      occupe: 'Ya hay una operación en curso.',
       affecte: 'Este modelo está asignado a una función: retire primero la asignación.',
       'fichier-invalide': 'Este archivo no es un modelo GGUF.',
       'import-inconnu': 'La propuesta de importación caducó: vuelva a empezar la importación.',
@@ -32,7 +31,6 @@ export const aiEs = {
       'indexation-sans-modele':
         'No hay ningún modelo de indexación instalado. Instale NEROVA Plongement 1 desde el Catálogo (rueda dentada de Nerova AI) y vuelva a lanzar la indexación.',
       'telechargement-echoue': 'La descarga falló desde todas las fuentes conocidas.',
-      'processus-ia-indisponible': 'Servicio de IA no disponible.',
       'erreur-interne': 'Error interno del servicio de IA.',
       'session-absente': 'No hay ninguna sesión de cuenta abierta.',
       'espace-inconnu': 'Espacio desconocido.',
@@ -41,9 +39,11 @@ export const aiEs = {
       'racine-emboitee': 'Esta carpeta ya está dentro de una carpeta de este espacio.',
       'racine-englobante': 'Esta carpeta contiene una carpeta ya asociada: retírela primero.',
       'sujet-inconnu': 'Tema desconocido.',
-      'contexte-depasse': 'La solicitud supera el contexto del modelo.',
       'moteur-incompatible':
         'El motor de IA local no puede funcionar en este sistema: falta una biblioteca del sistema o es demasiado antigua, o el procesador no es compatible. La causa exacta figura en el registro de Nerova AI.',
+      'contexte-depasse': 'La solicitud supera el contexto del modelo.',
+      occupe: 'Ya hay una operación en curso.',
+      'processus-ia-indisponible': 'Servicio de IA no disponible.',
     },
     conversations: {
       renommer: 'Cambiar nombre',

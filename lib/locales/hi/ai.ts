@@ -19,7 +19,6 @@ export const aiHi = {
       'requete-invalide': 'अमान्य अनुरोध।',
       'ressource-inconnue': 'अज्ञात संसाधन।',
       'deja-installe': 'यह मॉडल पहले से इंस्टॉल है।',
-      occupe: 'एक काम पहले से चल रहा है।',
       affecte: 'यह मॉडल किसी भूमिका को सौंपा गया है: पहले यह सौंपना हटाएँ।',
       'fichier-invalide': 'यह फ़ाइल GGUF मॉडल नहीं है।',
       'import-inconnu': 'आयात का प्रस्ताव समाप्त हो गया: आयात फिर से शुरू करें।',
@@ -31,7 +30,6 @@ export const aiHi = {
       'indexation-sans-modele':
         'कोई इंडेक्सिंग मॉडल इंस्टॉल नहीं है। Catalogue (Nerova AI का गियर आइकन) से NEROVA Plongement 1 इंस्टॉल करें, फिर इंडेक्सिंग दोबारा शुरू करें।',
       'telechargement-echoue': 'सभी ज्ञात स्रोतों से डाउनलोड विफल रहा।',
-      'processus-ia-indisponible': 'AI सेवा उपलब्ध नहीं है।',
       'erreur-interne': 'AI सेवा की आंतरिक त्रुटि।',
       'session-absente': 'कोई खाता सत्र खुला नहीं है।',
       'espace-inconnu': 'अज्ञात स्थान।',
@@ -40,9 +38,11 @@ export const aiHi = {
       'racine-emboitee': 'यह फ़ोल्डर पहले से इस स्थान के किसी फ़ोल्डर के अंदर है।',
       'racine-englobante': 'इस फ़ोल्डर में पहले से जुड़ा एक फ़ोल्डर है: पहले उसे हटाएँ।',
       'sujet-inconnu': 'अज्ञात विषय।',
-      'contexte-depasse': 'अनुरोध मॉडल के कॉन्टेक्स्ट से बड़ा है।',
       'moteur-incompatible':
         'स्थानीय AI इंजन इस सिस्टम पर नहीं चल सकता: कोई सिस्टम लाइब्रेरी बहुत पुरानी है या मौजूद नहीं है, या प्रोसेसर समर्थित नहीं है। सही कारण Nerova AI के लॉग में है।',
+      'contexte-depasse': 'अनुरोध मॉडल के कॉन्टेक्स्ट से बड़ा है।',
+      occupe: 'एक काम पहले से चल रहा है।',
+      'processus-ia-indisponible': 'AI सेवा उपलब्ध नहीं है।',
     },
     conversations: {
       renommer: 'नाम बदलें',

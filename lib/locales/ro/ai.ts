@@ -20,7 +20,6 @@ export const aiRo = {
       'requete-invalide': 'Cerere nevalidă.',
       'ressource-inconnue': 'Resursă necunoscută.',
       'deja-installe': 'Acest model este deja instalat.',
-      occupe: 'O operațiune este deja în curs.',
       affecte: 'Acest model este atribuit unui rol: eliminați mai întâi atribuirea.',
       'fichier-invalide': 'Acest fișier nu este un model GGUF.',
       'import-inconnu': 'Propunerea de import a expirat: reluați importul.',
@@ -32,7 +31,6 @@ export const aiRo = {
       'indexation-sans-modele':
         'Niciun model de indexare instalat. Instalați NEROVA Plongement 1 din Catalog (pictograma roată a Nerova AI), apoi reporniți indexarea.',
       'telechargement-echoue': 'Descărcarea a eșuat din toate sursele cunoscute.',
-      'processus-ia-indisponible': 'Serviciul IA nu este disponibil.',
       'erreur-interne': 'Eroare internă a serviciului IA.',
       'session-absente': 'Nicio sesiune de cont deschisă.',
       'espace-inconnu': 'Spațiu necunoscut.',
@@ -41,9 +39,11 @@ export const aiRo = {
       'racine-emboitee': 'Acest dosar se află deja într-un dosar al acestui spațiu.',
       'racine-englobante': 'Acest dosar conține un dosar deja atașat: eliminați-l mai întâi.',
       'sujet-inconnu': 'Subiect necunoscut.',
-      'contexte-depasse': 'Cererea depășește contextul modelului.',
       'moteur-incompatible':
         'Motorul IA local nu poate rula pe acest sistem: o bibliotecă de sistem este prea veche sau lipsește, ori procesorul nu este acceptat. Cauza exactă se află în jurnalul Nerova AI.',
+      'contexte-depasse': 'Cererea depășește contextul modelului.',
+      occupe: 'O operațiune este deja în curs.',
+      'processus-ia-indisponible': 'Serviciul IA nu este disponibil.',
     },
     conversations: {
       renommer: 'Redenumire',

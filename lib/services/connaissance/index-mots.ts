@@ -20,16 +20,28 @@ export interface IndexMots {
   fragments: readonly FragmentCharge[];
   /** Word → the positions of the fragments holding it, increasing. */
   mots: ReadonlyMap<string, readonly number[]>;
+  /** For each position, the number of its document (topic and file), from 0. */
+  documents: Int32Array;
+  nombreDocuments: number;
 }
 
 export function construireIndexMots(fragments: readonly FragmentCharge[]): IndexMots {
   const mots = new Map<string, number[]>();
+  const numeros = new Map<string, number>();
+  const documents = new Int32Array(fragments.length);
   fragments.forEach((f, i) => {
+    const cle = `${f.idSujet}|${f.idFichier}`;
+    let numero = numeros.get(cle);
+    if (numero === undefined) {
+      numero = numeros.size;
+      numeros.set(cle, numero);
+    }
+    documents[i] = numero;
     for (const mot of motsDe(f.texte)) {
       const liste = mots.get(mot);
       if (liste) liste.push(i);
       else mots.set(mot, [i]);
     }
   });
-  return { fragments, mots };
+  return { fragments, mots, documents, nombreDocuments: numeros.size };
 }

@@ -293,6 +293,16 @@ describe('the AI client', () => {
     retirer();
     await clientIa.decrireSujet(S, 'd');
     expect(ecouteur).not.toHaveBeenCalled();
+    const suivant = vi.fn();
+    const fins = [
+      ecouterSujets(() => {
+        throw new Error('ecouteur en panne');
+      }),
+      ecouterSujets(suivant),
+    ];
+    expect(await clientIa.decrireSujet(S, 'd')).toEqual({ ok: true, donnees: {} });
+    expect(suivant).toHaveBeenCalledTimes(1);
+    for (const fin of fins) fin();
   });
 
   it('subscribes to events through the bridge, and does nothing without it', () => {

@@ -100,7 +100,12 @@ export async function envoyerRequeteIa<T = unknown>(requete: RequeteIa): Promise
     return echecIa(MESSAGE_CANAL_INDISPONIBLE);
   }
   if (reponse?.ok === true && TYPES_CHANGEANT_SUJETS.has(requete.type))
-    for (const ecouteur of [...ecouteursSujets]) ecouteur();
+    for (const ecouteur of [...ecouteursSujets])
+      try {
+        ecouteur();
+      } catch {
+        // A failing listener neither stops the others nor turns the caller's success into a failure.
+      }
   return reponse;
 }
 

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ID_SUJET_GENERAL, SujetsService } from '../sujets';
 import type { ReponseIa } from './client';
 import {
   ajouterEchangeScelle,
   assurerSujetGeneral,
+  creerAttenteSujetGeneral,
   creerConversationScellee,
   deplacerConversation,
   lireConversationComplete,
@@ -248,5 +249,28 @@ describe('the general topic', () => {
     m.pannes.add('sceller');
     expect(await assurerSujetGeneral(s, {})).toEqual({ ok: false, raison: 'erreur-interne' });
     expect(s.sujetsService.estOuvert(ID_SUJET_GENERAL)).toBe(false);
+  });
+});
+
+describe('the wait for the general topic', () => {
+  it('lets a keep through once the topic is ensured, and gives up after 30 s or at the session end', async () => {
+    vi.useFakeTimers();
+    try {
+      const attente = creerAttenteSujetGeneral();
+      const premiere = attente.attendre();
+      attente.signalerAssure();
+      expect(await premiere).toBe(true);
+      expect(await attente.attendre()).toBe(true);
+      attente.oublier();
+      const tardive = attente.attendre();
+      vi.advanceTimersByTime(29_999);
+      const finSession = attente.attendre();
+      attente.oublier();
+      expect(await finSession).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await tardive).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

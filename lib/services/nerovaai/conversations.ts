@@ -283,10 +283,9 @@ export async function ajouterEchangeScelle(
   if (!r.ok) return refus(raisonDe(r));
   const tete = { ...c.tete, modifieLe: Math.max(maintenant, c.tete.creeLe) };
   const teteScellee = essayerSceller(() => scellerTete(sujetsService, c.idSujet, c.idConversation, tete));
-  const ecrite = teteScellee.ok
-    ? (await clientIa.renommerConversation(c.idSujet, c.idConversation, teteScellee.donnees)).ok
-    : false;
-  return ok({ ...c, tete: ecrite ? tete : c.tete, rang: c.rang + 1 });
+  // The exchange is kept: a head left with its former date only orders the list less well.
+  if (teteScellee.ok) await clientIa.renommerConversation(c.idSujet, c.idConversation, teteScellee.donnees);
+  return ok({ ...c, tete, rang: c.rang + 1 });
 }
 
 export async function renommerConversationScellee(
@@ -353,4 +352,45 @@ export async function deplacerConversation(
   const supprimee = await clientIa.supprimerConversation(idSujet, idConversation);
   if (!supprimee.ok) return refus('source-conservee');
   return ok({ idSujet: cible, idConversation: nouvelId, tete, rang });
+}
+
+/** How long a keep of the general conversation waits for the general topic to be ensured. */
+export const ATTENTE_SUJET_GENERAL_MS = 30_000;
+
+/**
+ * Whether the general topic has been ensured in this session: a keep that comes before waits for
+ * it (at most 30 s) instead of being dropped; the screen signals the ensuring and forgets it at
+ * the session's end.
+ */
+export function creerAttenteSujetGeneral(
+  minuteries: { setTimeout(f: () => void, ms: number): unknown; clearTimeout(h: unknown): void } = {
+    setTimeout: (f, ms) => setTimeout(f, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  },
+) {
+  let assure = false;
+  const attentes = new Set<(pret: boolean) => void>();
+  return {
+    signalerAssure(): void {
+      assure = true;
+      for (const finir of [...attentes]) finir(true);
+    },
+    oublier(): void {
+      assure = false;
+      for (const finir of [...attentes]) finir(false);
+    },
+    /** True once the general topic is ensured; false when the wait passes its bound or the session ends. */
+    attendre(ms: number = ATTENTE_SUJET_GENERAL_MS): Promise<boolean> {
+      if (assure) return Promise.resolve(true);
+      return new Promise((resoudre) => {
+        const finir = (pret: boolean) => {
+          minuteries.clearTimeout(minuterie);
+          attentes.delete(finir);
+          resoudre(pret);
+        };
+        const minuterie = minuteries.setTimeout(() => finir(false), ms);
+        attentes.add(finir);
+      });
+    },
+  };
 }

@@ -61,7 +61,6 @@ export interface EtatAssistant {
   sujets: readonly SujetAffiche[];
   conversationCourante: ConversationCourante | null;
   conversations: ConversationListee[];
-  generalAssure: boolean;
   /** The screen's notice. */
   avis: Avis | null;
   /** The conversation message under the bar. */
@@ -94,7 +93,6 @@ export const etatInitial = (): EtatAssistant => ({
   sujets: [],
   conversationCourante: null,
   conversations: [],
-  generalAssure: false,
   avis: null,
   messageConversation: null,
   barreOccupee: false,

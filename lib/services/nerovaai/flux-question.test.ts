@@ -3,9 +3,10 @@ import { fromBase64, fromUtf8 } from '../../../common/bytes';
 import { ID_SUJET_GENERAL } from '../sujets';
 import type { BulleReponse, Passage } from './bulles';
 import type { MessageIa, ReponseIa } from './client';
-import type { ServicesConversations } from './conversations';
+import { creerAttenteSujetGeneral, type ServicesConversations } from './conversations';
 import { creerEtatAssistant, type EtatAssistant } from './etat-assistant';
-import { creerFluxQuestion, type ResultatRecherche, type ServicesFlux } from './flux-question';
+import { creerFluxQuestion, type ServicesFlux } from './flux-question';
+import type { ResultatRecherche } from './recherche';
 import type { FragmentSynthese } from './synthese';
 
 const SUJET = `sujet-${'b'.repeat(32)}`;
@@ -34,7 +35,15 @@ const passage = (i: number, idSujet = SUJET): Passage => ({
 
 const trouve = (passages: Passage[], profil = {}): ResultatRecherche => ({
   etat: 'trouve',
-  passages,
+  integrale: false,
+  passages: passages.map((p, rang) => ({
+    ...p,
+    id: `${p.idFichier}-${rang}`,
+    score: p.similarite,
+    segment: 'r0-s',
+    rang,
+    debut: p.debut ?? 0,
+  })),
   indexes: 120,
   profil: {
     documentsPertinents: passages.length,
@@ -53,6 +62,7 @@ function banc(options: {
   fragments?: FragmentSynthese[];
   requetes?: Record<string, (...args: unknown[]) => ReponseIa | Promise<ReponseIa>>;
   diagnostics?: boolean;
+  sujetGeneral?: ServicesFlux['sujetGeneral'];
 }) {
   let horloge = 1_000_000;
   const journal: string[] = [];
@@ -63,7 +73,6 @@ function banc(options: {
     modele: { idRessource: 'modele-1', titre: 'Modèle', contexte: 4_096, vision: false },
     sujetOuvert: SUJET,
     etatIndex: 'charge',
-    generalAssure: true,
     sujets: [{ idSujet: SUJET, nom: 'Contrats', niveau: 'INTERNE', racines: [] }],
     ...options.etat,
   });
@@ -123,6 +132,7 @@ function banc(options: {
       compterJetons: requete('compterJetons', () => ko('modele-indisponible')),
     } as unknown as ServicesFlux['client'],
     conversations,
+    sujetGeneral: options.sujetGeneral ?? { attendre: async () => true },
     rechercher: async (question, o) => {
       appels.push(['rechercher', question, o]);
       return options.recherche?.(question, o) ?? { etat: 'rien' };
@@ -439,14 +449,25 @@ describe('keeping exchanges', () => {
   it('waits for the general topic, at most 30 s, then tells the exchange could not be kept', async () => {
     const q = { id: 1, auteur: 'utilisateur' as const, texte: 'général' };
     const r: BulleReponse = { id: 2, auteur: 'modele', texte: 'ok', jetons: 1 };
-    const assure = banc({ etat: { sujetOuvert: null, etatIndex: 'general', generalAssure: false } });
+    const attente = creerAttenteSujetGeneral();
+    const assure = banc({ etat: { sujetOuvert: null, etatIndex: 'general' }, sujetGeneral: attente });
     const garde = assure.flux.conserverEchange(ID_SUJET_GENERAL, q, r);
-    assure.magasin.setState({ generalAssure: true });
+    attente.signalerAssure();
     await garde;
     expect(assure.gardes()).toHaveLength(1);
 
-    const jamais = banc({ etat: { sujetOuvert: null, etatIndex: 'general', generalAssure: false } });
+    const delais: number[] = [];
+    const passee = creerAttenteSujetGeneral({
+      setTimeout: (f, ms) => {
+        delais.push(ms);
+        f();
+        return 0;
+      },
+      clearTimeout: () => {},
+    });
+    const jamais = banc({ etat: { sujetOuvert: null, etatIndex: 'general' }, sujetGeneral: passee });
     await jamais.flux.conserverEchange(ID_SUJET_GENERAL, q, r);
+    expect(delais).toEqual([30_000]);
     expect(jamais.gardes()).toHaveLength(0);
     expect(jamais.magasin.getState().avis).toEqual({ texte: 'nerovaai.conservation.echec', ton: 'erreur' });
   });
@@ -477,6 +498,15 @@ describe('keeping exchanges', () => {
 });
 
 describe('AI events', () => {
+  it('drops a stream event that comes after the answer is final', async () => {
+    const b = banc({ etapes: [() => reponse('Fini.')] });
+    await b.flux.traiterQuestion('Bonjour');
+    const idFlux = b.generations[0]?.options.idFlux;
+    b.flux.surEvenementIa({ type: 'generation.flux', idFlux, texte: ' en retard' });
+    expect(b.derniere().texte).toBe('Fini.');
+    expect(b.magasin.getState().flux).toBeNull();
+  });
+
   it('applies progress events of the current stream and document only', () => {
     const b = banc({});
     b.magasin.setState({

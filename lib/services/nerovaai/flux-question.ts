@@ -36,7 +36,6 @@ import {
   INTERROMPU,
   messagesClassification,
   nouvelIdFlux,
-  type ProfilRecherche,
 } from './generation';
 import {
   budgetTranche,
@@ -47,6 +46,7 @@ import {
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
+import type { ResultatRecherche } from './recherche';
 import { assemblerReferences, citationCourte } from './references';
 import {
   arborescenceCondensee,
@@ -71,16 +71,8 @@ import {
 /** The longest question the AI process takes as the query of a document's extracts. */
 export const QUESTION_EXTRAITS_MAX = 1_000;
 export const JETONS_CLASSIFICATION = 8;
-/** How long a keep of the general conversation waits for the general topic to be ensured. */
-export const ATTENTE_SUJET_GENERAL_MS = 30_000;
 export const PART_ENTETE_DOCUMENTS = 0.175;
 export const ENTETE_DOCUMENTS_MAX = 4_500;
-
-/** What the knowledge search answers. */
-export type ResultatRecherche =
-  | { etat: 'rien' }
-  | { etat: 'indisponible'; raison: string }
-  | { etat: 'trouve'; passages: Passage[]; indexes: number; profil: ProfilRecherche; integrale?: boolean };
 
 /** A screen text, or nothing when the tables hold no text for that key. */
 export type TexteEcran = (cle: string, valeurs?: Record<string, unknown>) => string | undefined;
@@ -97,6 +89,8 @@ export interface ServicesFlux {
     | 'compterJetons'
   >;
   conversations: ServicesConversations;
+  /** Resolves true once the general topic is ensured, false when its wait passes. */
+  sujetGeneral: { attendre(): Promise<boolean> };
   rechercher(question: string, options?: { idSujet?: string; large?: boolean }): Promise<ResultatRecherche>;
   /** The loaded fragments of a topic, or of every loaded topic. */
   fragments(idSujet?: string): readonly FragmentSynthese[];
@@ -132,6 +126,22 @@ const memePassage = (a: Passage, b: Passage) =>
   a.idSujet === b.idSujet && a.idFichier === b.idFichier && (a.debut ?? 0) === (b.debut ?? 0);
 const documentsDistincts = (passages: readonly { idSujet: string; idFichier: string }[]) =>
   new Set(passages.map(cleDocument)).size;
+
+/** A source as the answer keeps it: the passage's own fields, none of the search's. */
+function enPassage(p: Passage): Passage {
+  const sortie: Passage = {
+    idSujet: p.idSujet,
+    idFichier: p.idFichier,
+    document: p.document,
+    texte: p.texte,
+    similarite: p.similarite,
+  };
+  if (p.debut !== undefined) sortie.debut = p.debut;
+  if (p.segment !== undefined) sortie.segment = p.segment;
+  if (p.ligne !== undefined) sortie.ligne = p.ligne;
+  if (p.ligneFin !== undefined) sortie.ligneFin = p.ligneFin;
+  return sortie;
+}
 
 /** At most `max` UTF-16 units, never ending inside a surrogate pair. */
 function debutDe(texte: string, max: number): string {
@@ -562,6 +572,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       return;
     }
 
+    sources = sources.map(enPassage);
     let sujetsCites: string[] | undefined;
     let niveau: Niveau | undefined;
     if (portee === 'tous' && sources.length > 0) {
@@ -710,26 +721,8 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   const echecConservation = () =>
     ecrire({ avis: { texte: s.texte('nerovaai.conservation.echec') ?? '', ton: 'erreur' } });
 
-  /** Resolves once the general topic is ensured, false after the wait. */
-  function attendreSujetGeneral(): Promise<boolean> {
-    if (lire().generalAssure) return Promise.resolve(true);
-    return new Promise((resoudre) => {
-      let fini = false;
-      const finir = (assure: boolean) => {
-        if (fini) return;
-        fini = true;
-        desabonner();
-        resoudre(assure);
-      };
-      const desabonner = magasin.subscribe((etat) => {
-        if (etat.generalAssure) finir(true);
-      });
-      void s.attendre(ATTENTE_SUJET_GENERAL_MS).then(() => finir(lire().generalAssure));
-    });
-  }
-
   async function garder(idSujet: string, question: BulleQuestion, reponse: BulleReponse): Promise<void> {
-    if (idSujet === ID_SUJET_GENERAL && !(await attendreSujetGeneral())) return echecConservation();
+    if (idSujet === ID_SUJET_GENERAL && !(await s.sujetGeneral.attendre())) return echecConservation();
     const services = s.conversations;
     if (!services.sujetsService.estOuvert(idSujet)) return echecConservation();
     const affiche = () => (lire().sujetOuvert ?? ID_SUJET_GENERAL) === idSujet;

@@ -72,11 +72,13 @@ export {
   type TypeImage,
 } from './client';
 export {
+  ATTENTE_SUJET_GENERAL_MS,
   ajouterEchangeScelle,
   assurerSujetGeneral,
   type ConversationComplete,
   type ConversationCourante,
   type ConversationListee,
+  creerAttenteSujetGeneral,
   creerConversationScellee,
   deplacerConversation,
   ECHANGES_PAR_PAGE,
@@ -177,7 +179,6 @@ export {
   volumesExport,
 } from './export';
 export {
-  ATTENTE_SUJET_GENERAL_MS,
   creerFluxQuestion,
   type FluxQuestion,
   QUESTION_EXTRAITS_MAX,

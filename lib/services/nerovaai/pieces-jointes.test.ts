@@ -49,7 +49,7 @@ function png(largeur: number, hauteur: number, taille = 33): Blob {
   return new Blob([o], { type: 'image/png' });
 }
 
-function jpeg(largeur: number, hauteur: number): Uint8Array {
+function jpeg(largeur: number, hauteur: number): Uint8Array<ArrayBuffer> {
   // SOI, an APP0 segment of 16 bytes, then a baseline SOF0.
   const o = new Uint8Array([
     0xff,

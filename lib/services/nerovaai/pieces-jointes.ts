@@ -21,6 +21,8 @@ export const IMAGE_OCTETS_MAX = 40 * 1_024 * 1_024;
 /** Beyond this many pixels declared by its header, an image is refused before it is decoded. */
 export const IMAGE_PIXELS_MAX = 50_000_000;
 export const QUALITE_WEBP = 0.9;
+/** How much of a file is read for the sizes its header declares. */
+const ENTETE_IMAGE_OCTETS = 2 * 1_024 * 1_024;
 
 export const IMAGE_TROP_LOURDE = 'image trop lourde';
 export const IMAGE_ILLISIBLE = 'image illisible';
@@ -138,7 +140,9 @@ export async function reencoderImage(
   plateforme: PlateformeImages = plateformeImagesPage,
 ): Promise<ImageReencodee> {
   if (fichier.size > IMAGE_OCTETS_MAX) return { ok: false, message: IMAGE_TROP_LOURDE };
-  const declarees = dimensionsDeclarees(new Uint8Array(await fichier.arrayBuffer()));
+  const declarees = dimensionsDeclarees(
+    new Uint8Array(await fichier.slice(0, ENTETE_IMAGE_OCTETS).arrayBuffer()),
+  );
   if (declarees && declarees.largeur * declarees.hauteur > IMAGE_PIXELS_MAX)
     return { ok: false, message: IMAGE_TROP_LOURDE };
   let image: Awaited<ReturnType<PlateformeImages['decoder']>>;

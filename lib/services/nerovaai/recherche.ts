@@ -124,24 +124,33 @@ function lectureIntegrale(fragments: readonly FragmentCharge[]): ResultatRecherc
 
 /** The positions of the `n` best scores, best first (ties by position). */
 function meilleurs(scores: Float64Array, n: number): number[] {
-  const positions = Array.from(scores.keys());
-  positions.sort((a, b) => (scores[b] as number) - (scores[a] as number) || a - b);
-  return positions.slice(0, n);
+  // A numeric sort of a copy finds the n-th score; only the positions above it are sorted by hand.
+  const seuil =
+    scores.length <= n ? Number.NEGATIVE_INFINITY : (scores.slice().sort()[scores.length - n] as number);
+  const retenues: number[] = [];
+  for (let i = 0; i < scores.length; i++) if ((scores[i] as number) >= seuil) retenues.push(i);
+  retenues.sort((a, b) => (scores[b] as number) - (scores[a] as number) || a - b);
+  return retenues.slice(0, n);
 }
 
-/** The documents of the index whose fragments, together, hold every one of the words. */
-function documentsTenant(index: IndexMots, mots: readonly string[]): Set<string> {
-  const documentsDuMot = (mot: string) =>
-    new Set((index.mots.get(mot) ?? []).map((i) => cleDocument(index.fragments[i] as FragmentCharge)));
-  const [premier, ...autres] = mots;
-  if (premier === undefined) return new Set();
-  let communs = documentsDuMot(premier);
-  for (const mot of autres) {
-    if (communs.size === 0) break;
-    const docs = documentsDuMot(mot);
-    communs = new Set([...communs].filter((d) => docs.has(d)));
-  }
-  return communs;
+/** The positions of a fragment of each document whose fragments, together, hold every one of the words. */
+function documentsTenant(index: IndexMots, mots: readonly string[]): number[] {
+  if (mots.length === 0) return [];
+  const comptes = new Int32Array(index.nombreDocuments);
+  const dernier = new Int32Array(index.nombreDocuments).fill(-1);
+  const exemple = new Int32Array(index.nombreDocuments);
+  mots.forEach((mot, m) => {
+    for (const i of index.mots.get(mot) ?? []) {
+      const d = index.documents[i] as number;
+      if (dernier[d] === m) continue;
+      dernier[d] = m;
+      comptes[d] = (comptes[d] as number) + 1;
+      exemple[d] = i;
+    }
+  });
+  const tenants: number[] = [];
+  for (let d = 0; d < comptes.length; d++) if (comptes[d] === mots.length) tenants.push(exemple[d] as number);
+  return tenants;
 }
 
 /** `rechercher` over the given services. */
@@ -213,7 +222,7 @@ export async function rechercherDans(
       documentsPertinents: new Set(pertinents.map((i) => cleDocument(liste[i] as FragmentCharge))).size,
       passagesPertinents: pertinents.length,
       ecartTete: dixieme === undefined ? null : meilleur - (scores[dixieme] as number),
-      documentsParMots: documentsTenant(index, motsQuestion).size,
+      documentsParMots: documentsTenant(index, motsQuestion).length,
     },
     integrale: false,
   };
@@ -236,5 +245,8 @@ export function documentsParMots(
   question: string,
   idSujet?: string,
 ): string[] {
-  return [...documentsTenant(s.connaissanceService.motsIndexes(idSujet), motsDe(question))];
+  const index = s.connaissanceService.motsIndexes(idSujet);
+  return documentsTenant(index, motsDe(question)).map((i) =>
+    cleDocument(index.fragments[i] as FragmentCharge),
+  );
 }

@@ -150,6 +150,37 @@ describe('the AI session trace', () => {
     expect(b.client.ouvrirSession).toHaveBeenCalledTimes(1);
   });
 
+  it("starts again from the journal's beginning when its numbers fell below the position", async () => {
+    const journal = [
+      e(1, 'session.ouverte', { jeton: MIEN }),
+      e(2, 'execution.charge', { idRessource: 'm1' }),
+    ];
+    const b = banc(journal, {
+      [PREF_JETON_SESSION]: MIEN,
+      [PREF_RAPPROCHEMENT]: '{"format":1,"n":900,"mienne":true}',
+    });
+    await b.trace.demarrerTraceIa();
+    expect(b.enregistres.map(([type, detail]) => [type, detail])).toEqual([
+      ['ai_trace_incomplete', undefined],
+      ['ai_model_loaded', 'm1'],
+    ]);
+    expect(JSON.parse(b.prefs[PREF_RAPPROCHEMENT] ?? '')).toEqual({ format: 1, n: 2, mienne: true });
+    // Nothing new, and the journal still above zero: no second mark.
+    // Later passes read after the position alone; a new AI process looks at the journal again.
+    b.tic()?.();
+    await vi.waitFor(() => expect(b.requetes.filter((r) => r.startsWith('apres'))).toHaveLength(3));
+    b.evenement('processus.ia');
+    await vi.waitFor(() => expect(b.requetes.filter((r) => r === 'lire')).toHaveLength(2));
+    await b.trace.arreterTraceIa();
+    expect(b.requetes.filter((r) => r.startsWith('apres'))).toEqual([
+      'apres 900',
+      'apres 0',
+      'apres 2',
+      'apres 2',
+    ]);
+    expect(b.enregistres).toHaveLength(2);
+  });
+
   it('reads a long journal in pages of 500 and does nothing without the AI area', async () => {
     const journal = [e(1, 'session.ouverte', { jeton: MIEN })];
     for (let n = 2; n <= 1_200; n++) journal.push(e(n, 'execution.charge', { idRessource: `m${n}` }));

@@ -54,6 +54,7 @@ export interface DependancesTrace {
   minuteries: Pick<Timers, 'setInterval' | 'clearInterval'>;
   journal?: Logger;
   hasard?: Hasard;
+  maintenant?: () => number;
 }
 
 const estEntree = (v: unknown): v is EntreeJournal => {
@@ -92,6 +93,8 @@ export function creerTraceIa(dep: DependancesTrace) {
   let tour: Promise<void> = Promise.resolve();
   let enAttente = false;
   let epoque = 0;
+  /** Set at sign-in and at each start of the AI process, until a pass has looked at the journal. */
+  let apresDemarrage = true;
 
   async function obtenirJeton(): Promise<string> {
     const garde = await dep.lirePref(PREF_JETON_SESSION);
@@ -112,6 +115,19 @@ export function creerTraceIa(dep: DependancesTrace) {
     return derniere ? { n: derniere.n, mienne: false } : undefined;
   }
 
+  /**
+   * Whether the journal's numbers now all lie below the position, as after its files were removed.
+   * A running AI process numbers on from memory: only a start of it can begin again lower.
+   */
+  async function journalRecommence(apres: number): Promise<boolean> {
+    if (apres === 0 || !apresDemarrage) return false;
+    apresDemarrage = false;
+    const r = await dep.client.lireJournal();
+    if (!r.ok) return false;
+    const derniere = entreesDe(r.donnees).at(-1);
+    return derniere !== undefined && derniere.n < apres;
+  }
+
   async function rapprocher(mien: string, ma: number): Promise<void> {
     const depart = lirePosition(await dep.lirePref(PREF_RAPPROCHEMENT)) ?? (await positionDeDepart(mien));
     if (depart === undefined) return;
@@ -121,7 +137,14 @@ export function creerTraceIa(dep: DependancesTrace) {
       if (!r.ok || ma !== epoque) return;
       const apres = position.n;
       const entrees = entreesDe(r.donnees).filter((e) => e.n > apres);
-      if (entrees.length === 0) return;
+      if (entrees.length === 0) {
+        if (!(await journalRecommence(apres))) return;
+        // The journal was started afresh below the position: what it held there is gone.
+        await dep.enregistrer('ai_trace_incomplete', undefined, dep.maintenant?.() ?? Date.now());
+        position = { n: 0, mienne: false };
+        await dep.ecrirePref(PREF_RAPPROCHEMENT, textePosition(position));
+        continue;
+      }
       let n: number = position.n;
       let mienne: boolean = position.mienne;
       for (const e of entrees) {
@@ -172,11 +195,14 @@ export function creerTraceIa(dep: DependancesTrace) {
     async demarrerTraceIa(): Promise<void> {
       if (jeton !== null || !dep.iaDisponible()) return;
       const ma = ++epoque;
+      apresDemarrage = true;
       const mien = await obtenirJeton();
       if (ma !== epoque) return;
       jeton = mien;
       desabonner = dep.ecouterIa((e) => {
-        if (e.type === 'processus.ia') void passe();
+        if (e.type !== 'processus.ia') return;
+        apresDemarrage = true;
+        void passe();
       });
       minuterie = dep.minuteries.setInterval(() => void passe(), PERIODE_TRACE_MS);
       await passe();

@@ -10,6 +10,7 @@ import {
   type ClientIa,
   type ContexteActions,
   chargerIndexGeneral,
+  creerAttenteSujetGeneral,
   creerEtatAssistant,
   creerFluxQuestion,
   depuisEchange,
@@ -171,8 +172,10 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     public: (idSujet) => lireE().publics.find((p) => p.idSujet === idSujet),
   };
 
+  const sujetGeneral = creerAttenteSujetGeneral();
   const flux = creerFluxQuestion(assistant, {
     client: s.client,
+    sujetGeneral,
     conversations: servicesConv,
     rechercher: s.rechercher,
     fragments: (idSujet) => s.connaissanceService.fragments(idSujet),
@@ -368,7 +371,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       noterMessage(cleSujet(ID_SUJET_GENERAL), { texte: t('nerovaai.conservation.echec'), ton: 'erreur' });
       return;
     }
-    assistant.setState({ generalAssure: true });
+    sujetGeneral.signalerAssure();
     noterMessage(cleSujet(ID_SUJET_GENERAL), null);
     const g = await s.client.assurerGenerale();
     if (g.ok) ecran.setState({ enregistrementGeneral: g.donnees as EtatEcran['enregistrementGeneral'] });
@@ -517,6 +520,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ];
     return () => {
       for (const fin of fins) fin();
+      sujetGeneral.oublier();
     };
   }
 
