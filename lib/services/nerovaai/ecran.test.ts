@@ -11,7 +11,14 @@ import {
   trierSujetsEcran,
   versPassage,
 } from './ecran';
-import { documentExport, echangesExportables, nomFichierExport } from './export';
+import {
+  documentExport,
+  echangesExportables,
+  exportDisponible,
+  exporterDocument,
+  nomFichierExport,
+  volumesExport,
+} from './export';
 
 const t = (cle: string, valeurs?: Record<string, unknown>) =>
   valeurs ? `${cle} ${JSON.stringify(valeurs)}` : cle;
@@ -168,5 +175,30 @@ describe('export rules', () => {
       ['', 'sans question'],
       ['Q1', 'R1'],
     ]);
+  });
+});
+
+describe('the export bridge', () => {
+  it('answers a refusal, never a throw, without the member or when its call fails', async () => {
+    const g = globalThis as { nerovaPlatform?: unknown };
+    const demande = {} as Parameters<typeof exporterDocument>[0];
+    try {
+      expect([exportDisponible(), await volumesExport()]).toEqual([false, []]);
+      expect(await exporterDocument(demande)).toEqual({ etat: 'refuse', motif: 'aucun-volume' });
+      g.nerovaPlatform = {
+        exportDocx: {
+          volumes: async () => {
+            throw new Error('canal');
+          },
+          exporter: async () => {
+            throw new Error('canal');
+          },
+        },
+      };
+      expect([exportDisponible(), await volumesExport()]).toEqual([true, []]);
+      expect(await exporterDocument(demande)).toEqual({ etat: 'refuse', motif: 'ecriture' });
+    } finally {
+      delete g.nerovaPlatform;
+    }
   });
 });

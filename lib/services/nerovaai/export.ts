@@ -1,5 +1,7 @@
 // The Word export as the assistant reaches it: the bridge member that writes into a mounted
 // volume, the document's level and header, the file name, and the exchanges worth exporting.
+
+import type { VolumeExportable } from '../../../common/pont';
 import type {
   DemandeExport,
   DocumentExport,
@@ -15,7 +17,7 @@ const NIVEAUX_ORDRE: readonly NiveauExport[] = ['PUBLIC', 'INTERNE', 'CONFIDENTI
 
 export const exportDisponible = (): boolean => readBridge()?.exportDocx !== undefined;
 
-export async function volumesExport(): Promise<unknown[]> {
+export async function volumesExport(): Promise<VolumeExportable[]> {
   const membre = readBridge()?.exportDocx;
   if (!membre) return [];
   try {
