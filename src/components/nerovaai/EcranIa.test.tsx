@@ -101,7 +101,8 @@ function processusIa(options: { sujets?: SujetPublic[]; requetes?: Record<string
         },
     },
   ) as ServicesEcran['client'];
-  return { client, appels, ecouteurs, conversations };
+  const preferences = new Map<string, string>();
+  return { client, appels, ecouteurs, conversations, preferences };
 }
 
 function servicesDe(
@@ -125,6 +126,12 @@ function servicesDe(
     attendre: async () => {},
     journal: consoleLogger,
     diagnostics: false,
+    preferences: {
+      lire: async (cle) => p.preferences.get(cle) ?? null,
+      ecrire: async (cle, valeur) => {
+        p.preferences.set(cle, valeur);
+      },
+    },
   };
 }
 
@@ -174,9 +181,17 @@ describe('the assistant screen', () => {
     expect(await within(reponse).findByText('Copied')).toBeTruthy();
     await waitFor(() => expect(p.conversations.size).toBe(1));
     await waitFor(() => expect([...p.conversations.values()][0]?.echanges.size).toBe(1));
+    // The subjects section folded stays folded at the next mount.
+    fireEvent.click(screen.getByRole('button', { name: 'Subjects' }));
+    await waitFor(() =>
+      expect(p.preferences.get('nerovaai.panneau.replis')).toBe('{"format":1,"replis":["sujets"]}'),
+    );
     vue.unmount();
 
     monter(servicesDe(p, sujets));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Subjects' }).getAttribute('aria-expanded')).toBe('false'),
+    );
     const fil = await screen.findByRole('log');
     expect(await within(fil).findByText('When does the contract end?')).toBeTruthy();
     expect(within(fil).getByText('The contract ends in May.')).toBeTruthy();

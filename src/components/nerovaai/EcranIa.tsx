@@ -21,6 +21,7 @@ import {
   supprimerConversationCourante,
   type Texte,
 } from '../../../lib/services/nerovaai';
+import { getNerovaLocalDatabase } from '../../../lib/services/session';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, spacing } from '../../theme';
@@ -35,6 +36,7 @@ import {
 } from './controleur-ecran';
 import { PanneauIa } from './PanneauIa';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
+import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { VueConversation } from './VueConversation';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
@@ -56,6 +58,10 @@ const servicesParDefaut = (): ServicesEcran => ({
   attendre: (ms) => new Promise((r) => setTimeout(r, ms)),
   journal: consoleLogger,
   diagnostics: false,
+  preferences: {
+    lire: (cle) => getNerovaLocalDatabase().getUserPref(cle),
+    ecrire: (cle, valeur) => getNerovaLocalDatabase().setUserPref(cle, valeur),
+  },
 });
 
 function LienRetour({ onPress }: { onPress: () => void }) {
@@ -290,6 +296,8 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const courante = useStore(c.assistant, (a) => a.conversationCourante?.idConversation ?? null);
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
+  const section = sectionDeLOuvert({ creation: e.creation, ouvert });
+  const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
     ? t('nerovaai.sujets.nouveau')
@@ -370,6 +378,9 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             totalGeneral={e.totalGeneral}
             onOuvrir={(id) => void c.ouvrirSujetEcran(id)}
             onNouveau={() => c.ecran.setState({ creation: true, reglages: false })}
+            replis={replis}
+            forcees={sectionsForcees(section)}
+            onBasculer={basculer}
             conversations={{
               conversations,
               courante,

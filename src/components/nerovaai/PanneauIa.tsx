@@ -4,8 +4,9 @@ import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConversationListee } from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
-import { Spinner, Typo, textStyle } from '../../ui';
+import { Icon, Spinner, textStyle } from '../../ui';
 import type { SujetEcran } from './controleur-ecran';
+import type { SectionPanneau } from './replis';
 
 /** A list shows its filter from this many entries. */
 export const SEUIL_FILTRE = 16;
@@ -32,6 +33,9 @@ export interface PanneauIaProps {
   totalGeneral: number | null;
   onOuvrir: (idSujet: string | null) => void;
   onNouveau: () => void;
+  replis: ReadonlySet<SectionPanneau>;
+  forcees: ReadonlySet<SectionPanneau>;
+  onBasculer: (section: SectionPanneau) => void;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -83,6 +87,46 @@ function Filtre({
   );
 }
 
+export function Chevron({ ouvert }: { ouvert: boolean }) {
+  return <Icon name={ouvert ? 'chevron-down' : 'chevron-right'} size={12} color={colors.text.secondary} />;
+}
+
+/** A section's header: its title, and a chevron that folds it unless it is kept open. */
+export function TeteSection({
+  titre,
+  replie,
+  forcee,
+  onBasculer,
+}: {
+  titre: string;
+  replie: boolean;
+  forcee: boolean;
+  onBasculer: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-expanded={!replie}
+      disabled={forcee}
+      onClick={onBasculer}
+      style={{
+        ...textStyle('caption'),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        color: colors.text.secondary,
+        cursor: forcee ? 'default' : 'pointer',
+      }}
+    >
+      {forcee ? null : <Chevron ouvert={!replie} />}
+      {titre}
+    </button>
+  );
+}
+
 export function PanneauIa(p: PanneauIaProps) {
   const { t } = useTranslation();
   const [filtreSujets, setFiltreSujets] = useState('');
@@ -104,10 +148,18 @@ export function PanneauIa(p: PanneauIaProps) {
         padding: spacing.sm,
       }}
     >
-      <button type="button" style={ligne(p.ouvert === null)} onClick={() => p.onOuvrir(null)}>
-        {t('nerovaai.panneau.general')}
-        {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
-      </button>
+      <TeteSection
+        titre={t('nerovaai.panneau.general')}
+        replie={p.replis.has('general')}
+        forcee={p.forcees.has('general')}
+        onBasculer={() => p.onBasculer('general')}
+      />
+      {p.replis.has('general') ? null : (
+        <button type="button" style={ligne(p.ouvert === null)} onClick={() => p.onOuvrir(null)}>
+          {t('nerovaai.panneau.general')}
+          {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
+        </button>
+      )}
       <div
         style={{
           display: 'flex',
@@ -116,9 +168,12 @@ export function PanneauIa(p: PanneauIaProps) {
           marginTop: spacing.sm,
         }}
       >
-        <Typo variant="caption" color={colors.text.secondary}>
-          {t('nerovaai.panneau.sujets')}
-        </Typo>
+        <TeteSection
+          titre={t('nerovaai.panneau.sujets')}
+          replie={p.replis.has('sujets')}
+          forcee={p.forcees.has('sujets')}
+          onBasculer={() => p.onBasculer('sujets')}
+        />
         {p.enCreation ? (
           <Spinner size={12} />
         ) : (
@@ -137,10 +192,10 @@ export function PanneauIa(p: PanneauIaProps) {
           </button>
         )}
       </div>
-      {p.sujets.length >= SEUIL_FILTRE ? (
+      {!p.replis.has('sujets') && p.sujets.length >= SEUIL_FILTRE ? (
         <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
-      {sujets.map((s) => (
+      {(p.replis.has('sujets') ? [] : sujets).map((s) => (
         <button
           key={s.idSujet}
           type="button"

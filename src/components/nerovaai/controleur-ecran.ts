@@ -43,6 +43,7 @@ import {
   modelesDeReponse,
   texteErreurIa,
 } from './regles-ecran';
+import type { PreferencesPanneau } from './replis';
 
 export interface ServicesEcran {
   client: ClientIa;
@@ -57,6 +58,7 @@ export interface ServicesEcran {
   attendre(ms: number): Promise<void>;
   journal: Logger;
   diagnostics: boolean;
+  preferences: PreferencesPanneau;
 }
 
 /** A topic as the AI process lists it: sealed blocks, roots, models, index. */
