@@ -207,6 +207,23 @@ describe('the assistant screen', () => {
     expect(await within(panneau).findByText('x'.repeat(120))).toBeTruthy();
   });
 
+  it('attaches picked files: one byte over 16 MiB refused, 16 MiB read, an unknown format ignored, a text file pending', async () => {
+    const p = processusIa({ requetes: { lireDocument: () => ok({ texte: 'hello', caracteres: 5 }) } });
+    monter(servicesDe(p, sujetsOuverts()));
+    await screen.findByLabelText('Ask a question…');
+    const fichiers = [
+      new File([new Uint8Array(16_777_217)], 'big.pdf'),
+      new File([new Uint8Array(16_777_216)], 'limit.pdf'),
+      new File(['x'], 'notes.xyz'),
+      new File(['hello'], 'ok.txt'),
+    ];
+    fireEvent.change(screen.getByTestId('choix-fichiers'), { target: { files: fichiers } });
+    expect(await screen.findByText('big.pdf exceeds 16 MB: it will not be sent.')).toBeTruthy();
+    expect(screen.getByText(/ok\.txt/)).toBeTruthy();
+    expect(screen.getByText(/limit\.pdf/)).toBeTruthy();
+    expect(screen.queryByText(/notes\.xyz/)).toBeNull();
+  });
+
   it('says so when the general topic cannot be ensured', async () => {
     const p = processusIa({ requetes: { assurerGenerale: () => ko('processus-ia-indisponible') } });
     monter(servicesDe(p, sujetsOuverts()));
