@@ -190,7 +190,7 @@ const SHARED_WORDS = new Set(
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
   es: ['Error', 'Personal'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -28,7 +28,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/automations', () => import('../components/automations/AutomationsScreen')],
   ['/code2data', () => import('../components/code2data/Code2DataRouteScreen')],
   ['/nerovafs', () => import('../components/volumes/NerovaFsRoute')],
-  ['/nerovaai', screenToCome],
+  ['/nerovaai', () => import('../components/nerovaai/EcranIa')],
   ['/nerovaai-ressources', screenToCome],
   ['/nerovafs-versions', () => import('../components/volumes/VolumeVersionsScreen')],
   ['/call-active', () => import('../components/calls/CallScreen')],

@@ -1,0 +1,410 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
+import type { EvenementIa, ReponseIa } from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
+import { RouterProvider, RouteView, routeTable } from '../../router';
+import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
+import { EcranAssistant } from './EcranIa';
+
+vi.mock('../../desktop-replacements', async (original) => ({
+  ...(await original<typeof import('../../desktop-replacements')>()),
+  copierTexte: vi.fn(async () => true),
+}));
+
+afterEach(async () => {
+  cleanup();
+  await act(() => i18n.changeLanguage('en'));
+});
+
+const ok = <T,>(donnees: T): ReponseIa<T> => ({ ok: true, donnees });
+const ko = (code: string, message = code): ReponseIa<never> => ({ ok: false, erreur: { code, message } });
+const SUJET_A = `sujet-${'a'.repeat(32)}`;
+const SUJET_B = `sujet-${'b'.repeat(32)}`;
+
+type Gestionnaire = (...args: never[]) => ReponseIa | Promise<ReponseIa>;
+
+/** An AI process that keeps conversations in memory and answers every question with one streamed text. */
+function processusIa(options: { sujets?: SujetPublic[]; requetes?: Record<string, Gestionnaire> } = {}) {
+  const appels: string[] = [];
+  const ecouteurs = new Set<(e: EvenementIa) => void>();
+  const conversations = new Map<string, { tete: string; echanges: Map<number, string> }>();
+  let enveloppeGenerale = '';
+  const base: Record<string, Gestionnaire> = {
+    assurerGenerale: () =>
+      ok({ enveloppe: enveloppeGenerale, modeles: { conversation: null, indexation: null } }),
+    scellerSujet: ((id: string, enveloppe: string) => {
+      if (id === ID_SUJET_GENERAL) enveloppeGenerale = enveloppe;
+      return ok({});
+    }) as Gestionnaire,
+    listerSujets: () => ok({ sujets: options.sujets ?? [] }),
+    declarerSujets: () => ok({}),
+    listerCharges: () => ok({ charges: [{ idRessource: 'modele-1', contexte: 8_192 }] }),
+    listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1', roles: [] }] }),
+    listerCatalogue: () =>
+      ok({
+        modeles: [
+          { id: 'modele-1', famille: 'Test', parametres: '1B', quantification: 'Q4', compatible: true },
+        ],
+      }),
+    listerConversations: ((idSujet: string) =>
+      ok({
+        conversations: [...conversations.entries()]
+          .filter(([cle]) => cle.startsWith(`${idSujet}/`))
+          .map(([cle, c]) => ({ idConversation: cle.split('/')[1], echanges: c.echanges.size })),
+      })) as Gestionnaire,
+    creerConversation: ((idSujet: string, id: string, tete: string) => {
+      conversations.set(`${idSujet}/${id}`, { tete, echanges: new Map() });
+      return ok({});
+    }) as Gestionnaire,
+    renommerConversation: ((idSujet: string, id: string, tete: string) => {
+      const c = conversations.get(`${idSujet}/${id}`);
+      if (c) c.tete = tete;
+      return ok({});
+    }) as Gestionnaire,
+    ajouterEchange: ((idSujet: string, id: string, rang: number, echange: string) => {
+      conversations.get(`${idSujet}/${id}`)?.echanges.set(rang, echange);
+      return ok({});
+    }) as Gestionnaire,
+    lireConversation: ((idSujet: string, id: string, depuis = 0, nombre = 50) => {
+      const c = conversations.get(`${idSujet}/${id}`);
+      if (!c) return ko('ressource-inconnue');
+      const echanges = [...c.echanges.entries()]
+        .filter(([rang]) => rang >= depuis)
+        .slice(0, nombre)
+        .map(([rang, echange]) => ({ rang, echange }));
+      return ok({ tete: c.tete, echanges });
+    }) as Gestionnaire,
+    demanderGeneration: ((_id: string, _messages: unknown, o: { idFlux?: string } = {}) => {
+      for (const e of ecouteurs)
+        e({ type: 'generation.flux', idFlux: o.idFlux, texte: 'The contract ends in May.' });
+      return ok({
+        texte: 'The contract ends in May.',
+        raisonnement: null,
+        jetonsReponse: 7,
+        dureeMs: 200,
+        tronquee: false,
+      });
+    }) as Gestionnaire,
+    ...options.requetes,
+  };
+  const client = new Proxy(
+    {},
+    {
+      get:
+        (_cible, nom: string) =>
+        async (...args: never[]) => {
+          appels.push(nom);
+          const g = base[nom];
+          return g ? g(...args) : ko('modele-indisponible');
+        },
+    },
+  ) as ServicesEcran['client'];
+  const preferences = new Map<string, string>();
+  return { client, appels, ecouteurs, conversations, preferences };
+}
+
+function servicesDe(
+  p: ReturnType<typeof processusIa>,
+  sujets: SujetsService,
+  disponible = true,
+): ServicesEcran {
+  return {
+    client: p.client,
+    sujetsService: sujets,
+    connaissanceService: { dechargerIndex: () => {}, fragments: () => [] },
+    brancherPortDonnees: async () => true,
+    rechercher: async () => ({ etat: 'rien' }),
+    disponible: () => disponible,
+    ecouterIa: (f) => {
+      p.ecouteurs.add(f);
+      return () => p.ecouteurs.delete(f);
+    },
+    ecouterSujets: () => () => {},
+    maintenant: () => 1_700_000_000_000,
+    attendre: async () => {},
+    journal: consoleLogger,
+    diagnostics: false,
+    preferences: {
+      lire: async (cle) => p.preferences.get(cle) ?? null,
+      ecrire: async (cle, valeur) => {
+        p.preferences.set(cle, valeur);
+      },
+    },
+  };
+}
+
+const sujetsOuverts = () => {
+  const s = new SujetsService();
+  s.initialize(new Uint8Array(32).fill(7));
+  return s;
+};
+
+const monter = (services: ServicesEcran) =>
+  render(
+    <RouterProvider
+      initialRoute="/nerovaai"
+      routes={
+        new Map([['/nerovaai', async () => ({ default: () => <EcranAssistant services={services} /> })]])
+      }
+    >
+      <RouteView />
+    </RouterProvider>,
+  );
+
+describe('the assistant screen', () => {
+  it('without the AI bridge shows only the desktop-only state and asks nothing', async () => {
+    const p = processusIa();
+    monter(servicesDe(p, sujetsOuverts(), false));
+    expect(await screen.findByText('Desktop app only')).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(p.appels).toEqual([]);
+  });
+
+  it('answers a question in the general conversation, copies it, and reopens it at the next mount', async () => {
+    const p = processusIa();
+    const sujets = sujetsOuverts();
+    const vue = monter(servicesDe(p, sujets));
+    await screen.findByText(/General conversation: the search covers all your subjects/);
+    const saisie = await screen.findByLabelText('Ask a question…');
+    await waitFor(() =>
+      expect((screen.getByLabelText('Choose the answering model') as HTMLSelectElement).value).toBe(
+        'modele-1',
+      ),
+    );
+    fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
+    fireEvent.click(screen.getByText('Send'));
+    const reponse = await screen.findByTestId('reponse');
+    expect(within(reponse).getByText('The contract ends in May.')).toBeTruthy();
+    fireEvent.click(within(reponse).getByText('Copy'));
+    expect(await within(reponse).findByText('Copied')).toBeTruthy();
+    await waitFor(() => expect(p.conversations.size).toBe(1));
+    await waitFor(() => expect([...p.conversations.values()][0]?.echanges.size).toBe(1));
+    // The subjects section folded stays folded at the next mount.
+    fireEvent.click(screen.getByRole('button', { name: 'Subjects' }));
+    await waitFor(() =>
+      expect(p.preferences.get('nerovaai.panneau.replis')).toBe('{"format":1,"replis":["sujets"]}'),
+    );
+    vue.unmount();
+
+    monter(servicesDe(p, sujets));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Subjects' }).getAttribute('aria-expanded')).toBe('false'),
+    );
+    const fil = await screen.findByRole('log');
+    expect(await within(fil).findByText('When does the contract end?')).toBeTruthy();
+    expect(within(fil).getByText('The contract ends in May.')).toBeTruthy();
+    const panneau = screen.getByRole('navigation');
+    expect(within(panneau).getByText('When does the contract end?')).toBeTruthy();
+
+    // The bar renames it, the title trimmed and cut to 120 characters.
+    fireEvent.click(screen.getByText('Rename'));
+    fireEvent.change(screen.getByDisplayValue('When does the contract end?'), {
+      target: { value: `   ${'x'.repeat(130)}  ` },
+    });
+    fireEvent.click(screen.getByText('Save'));
+    expect(await within(panneau).findByText('x'.repeat(120))).toBeTruthy();
+  });
+
+  it('attaches picked files: one byte over 16 MiB refused, 16 MiB read, an unknown format ignored, a text file pending', async () => {
+    const p = processusIa({ requetes: { lireDocument: () => ok({ texte: 'hello', caracteres: 5 }) } });
+    monter(servicesDe(p, sujetsOuverts()));
+    await screen.findByLabelText('Ask a question…');
+    const fichiers = [
+      new File([new Uint8Array(16_777_217)], 'big.pdf'),
+      new File([new Uint8Array(16_777_216)], 'limit.pdf'),
+      new File(['x'], 'notes.xyz'),
+      new File(['hello'], 'ok.txt'),
+    ];
+    fireEvent.change(screen.getByTestId('choix-fichiers'), { target: { files: fichiers } });
+    expect(await screen.findByText('big.pdf exceeds 16 MB: it will not be sent.')).toBeTruthy();
+    expect(screen.getByText(/ok\.txt/)).toBeTruthy();
+    expect(screen.getByText(/limit\.pdf/)).toBeTruthy();
+    expect(screen.queryByText(/notes\.xyz/)).toBeNull();
+  });
+
+  it('says so when the general topic cannot be ensured', async () => {
+    const p = processusIa({ requetes: { assurerGenerale: () => ko('processus-ia-indisponible') } });
+    monter(servicesDe(p, sujetsOuverts()));
+    expect(await screen.findByText('This exchange could not be kept.')).toBeTruthy();
+  });
+
+  it('shows the French texts when the interface is in French', async () => {
+    await act(() => i18n.changeLanguage('fr'));
+    monter(servicesDe(processusIa(), sujetsOuverts()));
+    expect(
+      await screen.findByText(/Conversation générale : la recherche porte sur tous vos sujets/),
+    ).toBeTruthy();
+    expect(screen.getByText("Réponse directe d'un modèle local, sans agents ni plan.")).toBeTruthy();
+  });
+
+  it('creates a subject from the form and opens it, with the banner offering to add a folder', async () => {
+    const sujets: SujetPublic[] = [];
+    const p = processusIa({
+      sujets,
+      requetes: {
+        creerSujet: () => ok({ idSujet: SUJET_A }),
+        scellerSujet: ((idSujet: string, enveloppe: string, descripteur: string) => {
+          sujets.push({ idSujet, enveloppe, descripteur, creeLe: 1, racines: [], index: null });
+          return ok({});
+        }) as Gestionnaire,
+      },
+    });
+    monter(servicesDe(p, sujetsOuverts()));
+    fireEvent.click(await screen.findByText('+ New subject'));
+    expect(screen.getByRole('heading').textContent).toBe('New subject');
+    const creer = screen.getByText('Create the subject') as HTMLButtonElement;
+    expect(creer.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '  Contracts  ' } });
+    fireEvent.click(creer);
+    await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
+    expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
+    expect(screen.getByText('Add a folder')).toBeTruthy();
+  });
+});
+
+describe('the screen guards', () => {
+  const publie = (idSujet: string, index = true): SujetPublic => ({
+    idSujet,
+    enveloppe: '',
+    descripteur: '',
+    creeLe: 1,
+    racines: [],
+    index: index ? { indexeLe: 1 } : null,
+  });
+
+  function controleur(p: ReturnType<typeof processusIa>, sujets = sujetsOuverts()) {
+    for (const id of [SUJET_A, SUJET_B]) sujets.nouvelleCle(id);
+    return creerControleurEcran(servicesDe(p, sujets), (cle) => cle);
+  }
+
+  it('drops the index of a topic left before it loaded', async () => {
+    let libererA!: () => void;
+    const p = processusIa({
+      requetes: {
+        chargerIndex: ((id: string) =>
+          id === SUJET_A
+            ? new Promise<ReponseIa>((r) => {
+                libererA = () => r(ok({ segments: 3 }));
+              })
+            : ok({ segments: 9 })) as Gestionnaire,
+      },
+    });
+    const c = controleur(p);
+    c.ecran.setState({ publics: [publie(SUJET_A), publie(SUJET_B)] });
+    const a = c.ouvrirSujetEcran(SUJET_A);
+    await vi.waitFor(() => expect(libererA).toBeTypeOf('function'));
+    await c.ouvrirSujetEcran(SUJET_B);
+    libererA();
+    await a;
+    expect(c.assistant.getState().sujetOuvert).toBe(SUJET_B);
+    expect(c.ecran.getState().etatOuverture).toEqual({ etat: 'charge', segments: 9 });
+  });
+
+  it('shows B when B is opened while A opens, and reads A once when asked twice', async () => {
+    const lectures: string[] = [];
+    let libererA!: () => void;
+    const p = processusIa();
+    const sujets = sujetsOuverts();
+    const c = controleur(p, sujets);
+    await c.flux.conserverEchange(
+      SUJET_A,
+      { id: 0, auteur: 'utilisateur', texte: 'question B' },
+      { id: 1, auteur: 'modele', texte: 'réponse B' },
+    );
+    const idB = [...p.conversations.keys()][0]?.split('/')[1] as string;
+    const lire = p.client.lireConversation;
+    p.client = new Proxy(p.client, {
+      get: (cible, nom: string) =>
+        nom === 'lireConversation'
+          ? async (idSujet: string, id: string, ...reste: number[]) => {
+              lectures.push(id);
+              if (id === 'conv-a') await new Promise<void>((r) => (libererA = r));
+              return id === 'conv-a' ? ko('ressource-inconnue') : lire(idSujet, id, ...reste);
+            }
+          : (cible as Record<string, unknown>)[nom],
+    });
+    const c2 = creerControleurEcran(servicesDe(p, sujets), (cle) => cle);
+    c2.assistant.setState({ sujetOuvert: SUJET_A });
+    const a1 = c2.ouvrirConversation(SUJET_A, 'conv-a');
+    const a2 = c2.ouvrirConversation(SUJET_A, 'conv-a');
+    await c2.ouvrirConversation(SUJET_A, idB);
+    libererA();
+    await Promise.all([a1, a2]);
+    expect(lectures.filter((id) => id === 'conv-a')).toHaveLength(1);
+    expect(c2.assistant.getState().conversationCourante?.idConversation).toBe(idB);
+    expect(c2.assistant.getState().messageConversation).toBeNull();
+    expect(c2.assistant.getState().messages.map((b) => b.texte)).toEqual(['question B', 'réponse B']);
+  });
+
+  it('loads the general indexes one at a time, with one rerun for any number of asks', async () => {
+    const liberations: (() => void)[] = [];
+    const p = processusIa({
+      requetes: {
+        chargerIndex: (() =>
+          new Promise<ReponseIa>((r) => liberations.push(() => r(ok({ segments: 1 }))))) as Gestionnaire,
+      },
+    });
+    const c = controleur(p);
+    c.ecran.setState({ publics: [publie(SUJET_A)] });
+    const premier = c.chargerGeneral();
+    await vi.waitFor(() => expect(liberations).toHaveLength(1));
+    void c.chargerGeneral();
+    void c.chargerGeneral();
+    c.ecran.setState({ publics: [{ ...publie(SUJET_A), index: { indexeLe: 2 } }] });
+    liberations[0]?.();
+    await vi.waitFor(() => expect(liberations).toHaveLength(2));
+    liberations[1]?.();
+    await premier;
+    expect(p.appels.filter((n) => n === 'chargerIndex')).toHaveLength(2);
+    expect(c.ecran.getState().generalEnChargement).toBe(false);
+  });
+
+  it('returns to the general conversation when the open topic is deleted', async () => {
+    const liste = [publie(SUJET_A, false)];
+    const p = processusIa({ sujets: liste });
+    const c = controleur(p);
+    await c.rechargerSujets();
+    await c.ouvrirSujetEcran(SUJET_A);
+    expect(c.assistant.getState().sujetOuvert).toBe(SUJET_A);
+    liste.length = 0;
+    await c.rechargerSujets();
+    await vi.waitFor(() => expect(c.assistant.getState().sujetOuvert).toBeNull());
+  });
+
+  it('keeps the current conversation when the open topic is reopened after an indexing', async () => {
+    const p = processusIa({ requetes: { chargerIndex: () => ok({ segments: 4 }) } });
+    const c = controleur(p);
+    c.ecran.setState({ publics: [publie(SUJET_A)] });
+    await c.ouvrirSujetEcran(SUJET_A);
+    const courante = {
+      idSujet: SUJET_A,
+      idConversation: 'conv-x',
+      tete: { titre: 't', creeLe: 1, modifieLe: 1 },
+      rang: 1,
+    };
+    c.assistant.setState({
+      conversationCourante: courante,
+      messages: [{ id: 0, auteur: 'utilisateur', texte: 'q' }],
+    });
+    const listes = p.appels.filter((n) => n === 'listerConversations').length;
+    await c.ouvrirSujetEcran(SUJET_A, true);
+    expect(c.assistant.getState().conversationCourante).toEqual(courante);
+    expect(c.assistant.getState().messages).toHaveLength(1);
+    expect(p.appels.filter((n) => n === 'listerConversations')).toHaveLength(listes);
+    expect(p.appels.filter((n) => n === 'chargerIndex')).toHaveLength(2);
+  });
+});
+
+describe('the route', () => {
+  it('opens the assistant screen at /nerovaai', async () => {
+    render(
+      <RouterProvider initialRoute="/(app)/nerovaai" routes={routeTable}>
+        <RouteView />
+      </RouterProvider>,
+    );
+    expect(await screen.findByText('Desktop app only')).toBeTruthy();
+    expect(screen.getAllByRole('heading')[0]?.textContent).toBe('Nerova AI');
+  });
+});

@@ -1,0 +1,419 @@
+// The assistant screen at "/nerovaai": the side panel, the header, the banners and the body,
+// which is the topic creation form or the conversation of the open topic.
+import { type ReactNode, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useStore } from 'zustand';
+import { consoleLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
+import {
+  brancherPortDonneesSession,
+  connaissanceService,
+  sujetsService,
+} from '../../../lib/services/connaissance';
+import {
+  clientIa,
+  deplacerConversationCourante,
+  ecouterIa,
+  ecouterSujets,
+  iaDisponible,
+  rechercher,
+  renommerConversationCourante,
+  supprimerConversationCourante,
+  type Texte,
+} from '../../../lib/services/nerovaai';
+import { getNerovaLocalDatabase } from '../../../lib/services/session';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
+import { useRouter } from '../../router';
+import { colors, spacing } from '../../theme';
+import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { BarreConversation } from './BarreConversation';
+import {
+  type ControleurEcran,
+  creerControleurEcran,
+  type EtatEcran,
+  type ServicesEcran,
+  type SujetEcran,
+} from './controleur-ecran';
+import { PanneauIa } from './PanneauIa';
+import { CLE_CREATION, cleSujet } from './regles-ecran';
+import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { VueConversation } from './VueConversation';
+import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
+
+export const ROUTE_RESSOURCES = '/(app)/nerovaai-ressources';
+
+const texteInterface: Texte = (cle, valeurs, defaut) =>
+  i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
+
+const servicesParDefaut = (): ServicesEcran => ({
+  client: clientIa,
+  sujetsService,
+  connaissanceService,
+  brancherPortDonnees: () => brancherPortDonneesSession(),
+  rechercher,
+  disponible: iaDisponible,
+  ecouterIa,
+  ecouterSujets,
+  maintenant: () => Date.now(),
+  attendre: (ms) => new Promise((r) => setTimeout(r, ms)),
+  journal: consoleLogger,
+  diagnostics: false,
+  preferences: {
+    lire: (cle) => getNerovaLocalDatabase().getUserPref(cle),
+    ecrire: (cle, valeur) => getNerovaLocalDatabase().setUserPref(cle, valeur),
+  },
+});
+
+function LienRetour({ onPress }: { onPress: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'none',
+        border: 'none',
+        cursor: 'pointer',
+        color: colors.brand.orange,
+        padding: spacing.sm,
+      }}
+    >
+      <Icon name="chevron-left" size={14} color={colors.brand.orange} />
+      {t('nerovaai.panneau.retour')}
+    </button>
+  );
+}
+
+export interface BandeauSujetProps {
+  sujet: SujetEcran | null;
+  etat: EtatEcran['etatOuverture'];
+  generalEnChargement: boolean;
+  occupe: string | null;
+  onIndexer: (idSujet: string) => void;
+  onAjouterRacine: (idSujet: string) => void;
+}
+
+/** The line that says how the open topic's index stands; none once it is loaded. */
+export function BandeauSujet({
+  sujet,
+  etat,
+  generalEnChargement,
+  occupe,
+  onIndexer,
+  onAjouterRacine,
+}: BandeauSujetProps): ReactNode {
+  const { t } = useTranslation();
+  const ligne = (contenu: ReactNode, attente = false) => (
+    <div
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: spacing.sm,
+        padding: `${spacing.xs}px ${spacing.md}px`,
+      }}
+    >
+      {attente ? <Spinner size={14} /> : null}
+      {contenu}
+    </div>
+  );
+  if (!sujet)
+    return ligne(
+      <Typo variant="caption">
+        {t(
+          generalEnChargement ? 'nerovaai.panneau.chargementTransversal' : 'nerovaai.panneau.bandeauGeneral',
+        )}
+      </Typo>,
+      generalEnChargement,
+    );
+  if (etat === null) return ligne(<Typo variant="caption">{t('nerovaai.panneau.chargement')}</Typo>, true);
+  if (etat.etat === 'illisible')
+    return ligne(<Typo variant="caption">{t('nerovaai.panneau.illisible')}</Typo>);
+  if (etat.etat === 'indisponible')
+    return ligne(<Typo variant="caption">{t('nerovaai.panneau.indisponible')}</Typo>);
+  if (etat.etat === 'sans-index') {
+    const sansRacine = sujet.racines.length === 0;
+    return ligne(
+      <>
+        <Typo variant="caption">
+          {t(sansRacine ? 'nerovaai.panneau.sansDocuments' : 'nerovaai.panneau.sansIndex')}
+        </Typo>
+        {occupe === cleSujet(sujet.idSujet) ? (
+          <Spinner size={14} />
+        ) : (
+          <BoutonSujet
+            accentue
+            inactif={occupe !== null || sujet.incomplet}
+            libelle={t(sansRacine ? 'nerovaai.connaissance.ajouterRacine' : 'nerovaai.connaissance.indexer')}
+            onPress={() => (sansRacine ? onAjouterRacine(sujet.idSujet) : onIndexer(sujet.idSujet))}
+          />
+        )}
+      </>,
+    );
+  }
+  return null;
+}
+
+function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran | null }) {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const a = useStore(c.assistant);
+  const e = useStore(c.ecran);
+  const messageSujet = e.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const noms: Record<string, string> = {};
+  for (const s of e.affiches) noms[s.idSujet] = s.nom ?? t('nerovaai.sujets.sansNom');
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      {e.enOuverture ? (
+        <div
+          role="status"
+          style={{ display: 'flex', gap: spacing.sm, padding: `${spacing.xs}px ${spacing.md}px` }}
+        >
+          <Spinner size={14} />
+          <Typo variant="caption">{t('nerovaai.panneau.ouvertureConversation')}</Typo>
+        </div>
+      ) : (
+        <BandeauSujet
+          sujet={sujet}
+          etat={e.etatOuverture}
+          generalEnChargement={e.generalEnChargement}
+          occupe={e.occupeSujet}
+          onIndexer={(id) => void c.indexer(id)}
+          onAjouterRacine={(id) => void c.ajouterRacine(id)}
+        />
+      )}
+      {a.messageConversation ? (
+        <BandeauMessage
+          message={a.messageConversation}
+          onFermer={() => c.assistant.setState({ messageConversation: null })}
+        />
+      ) : null}
+      {a.avis ? (
+        <BandeauMessage message={a.avis} onFermer={() => c.assistant.setState({ avis: null })} />
+      ) : null}
+      {messageSujet ? (
+        <BandeauMessage
+          message={messageSujet}
+          onFermer={() => c.fermerMessage(cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL))}
+        />
+      ) : null}
+      {e.modeles.length === 0 ? (
+        <EmptyState
+          iconName="cpu"
+          title={t('nerovaai.conversation.aucunTitre')}
+          description={t('nerovaai.conversation.aucunDescription')}
+          ctaLabel={t('nerovaai.conversation.ressources')}
+          onCtaPress={() => router.push(ROUTE_RESSOURCES)}
+        />
+      ) : (
+        <>
+          {a.conversationCourante ? (
+            <BarreConversation
+              titre={a.conversationCourante.tete.titre}
+              cibles={[
+                ...(sujet ? [{ idSujet: ID_SUJET_GENERAL, nom: t('nerovaai.panneau.general') }] : []),
+                ...e.affiches
+                  .filter((x) => x.idSujet !== sujet?.idSujet)
+                  .map((x) => ({ idSujet: x.idSujet, nom: x.nom ?? t('nerovaai.sujets.sansNom') })),
+              ]}
+              occupe={a.barreOccupee}
+              onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
+              onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
+              onSupprimer={() => void supprimerConversationCourante(c.actions)}
+            />
+          ) : null}
+          <ChoixSimple c={c} />
+          <VueConversation
+            echanges={e.enOuverture ? [] : a.messages}
+            modele={a.modele}
+            occupe={a.occupe || a.modeleActive !== null}
+            epingles={a.epingles}
+            onEnvoyer={(texte, pieces) => void c.flux.traiterQuestion(texte, [], pieces)}
+            onInterrompre={c.arreter}
+            onRetirerEpingle={(cle) =>
+              c.assistant.setState({ epingles: c.assistant.getState().epingles.filter((d) => d.cle !== cle) })
+            }
+            onLireDocument={(format, donnees) => c.client.lireDocument(format, donnees)}
+            onOuvrirDocument={(idSujet, idFichier, dansDossier) =>
+              void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
+            }
+            {...(sujet ? {} : { nomsDesSujets: noms })}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The answering model in use, and the list of the others to choose from. */
+function ChoixSimple({ c }: { c: ControleurEcran }) {
+  const { t } = useTranslation();
+  const a = useStore(c.assistant);
+  const modeles = useStore(c.ecran, (e) => e.modeles);
+  return (
+    <label
+      style={{
+        display: 'flex',
+        gap: spacing.sm,
+        alignItems: 'center',
+        padding: `${spacing.xs}px ${spacing.md}px`,
+      }}
+    >
+      <Typo variant="caption">{t('nerovaai.modeles.choisir')}</Typo>
+      <select
+        aria-label={t('nerovaai.modeles.choisir')}
+        value={a.modele?.idRessource ?? ''}
+        disabled={a.modeleActive !== null}
+        onChange={(ev) => void c.choisirModele(ev.target.value)}
+      >
+        {a.modele ? null : <option value="">{t('nerovaai.modeles.aucun')}</option>}
+        {modeles.map((m) => (
+          <option
+            key={m.idRessource}
+            value={m.idRessource}
+            disabled={m.etat === 'incompatible' || m.etat === 'a-installer'}
+          >
+            {m.titre}
+          </option>
+        ))}
+      </select>
+      {a.modeleActive ? <Spinner size={14} /> : null}
+    </label>
+  );
+}
+
+export function EcranAssistant({ services }: { services: ServicesEcran }) {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const [c] = useState(() => creerControleurEcran(services, texteInterface));
+  useEffect(() => c.demarrer(), [c]);
+  const disponible = services.disponible();
+  const ouvert = useStore(c.assistant, (a) => a.sujetOuvert);
+  const conversations = useStore(c.assistant, (a) => a.conversations);
+  const courante = useStore(c.assistant, (a) => a.conversationCourante?.idConversation ?? null);
+  const e = useStore(c.ecran);
+  const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
+  const section = sectionDeLOuvert({ creation: e.creation, ouvert });
+  const { replis, basculer } = useReplis(section, services.preferences, services.journal);
+  const messageCreation = e.messages[CLE_CREATION];
+  const titre = e.creation
+    ? t('nerovaai.sujets.nouveau')
+    : sujet
+      ? (sujet.nom ?? t('nerovaai.sujets.sansNom'))
+      : 'Nerova AI';
+  const sujetsTries = [...e.affiches].sort(
+    (x, y) => y.creeLe - x.creeLe || (x.idSujet < y.idSujet ? -1 : x.idSujet > y.idSujet ? 1 : 0),
+  );
+
+  let corps: ReactNode;
+  if (!disponible)
+    corps = (
+      <EmptyState
+        iconName="cpu"
+        title={t('nerovaai.indisponibleTitre')}
+        description={t('nerovaai.indisponibleDescription')}
+      />
+    );
+  else if (e.creation)
+    corps = (
+      <>
+        <LienRetour onPress={() => c.ecran.setState({ creation: false })} />
+        <FormulaireDescripteur
+          initial={null}
+          enCours={e.occupeSujet === CLE_CREATION}
+          onAnnuler={() => c.ecran.setState({ creation: false })}
+          onValider={(d) => void c.creerSujet(d)}
+        />
+      </>
+    );
+  else corps = <ZoneConversation c={c} sujet={sujet} />;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: spacing.sm,
+          borderBottom: `1px solid ${colors.border.secondary}`,
+        }}
+      >
+        <button
+          type="button"
+          aria-label={t('common.back', { defaultValue: 'Retour' })}
+          onClick={() => router.back()}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            background: 'none',
+            border: 'none',
+            cursor: 'pointer',
+            color: colors.brand.orange,
+          }}
+        >
+          <Icon name="chevron-left" size={16} color={colors.brand.orange} />
+          {t('tabs.hub', { defaultValue: 'Hub' })}
+        </button>
+        <div style={{ flex: 1 }} />
+        <button
+          type="button"
+          aria-label={t('nerovaai.conversation.ressources')}
+          onClick={() => router.push(ROUTE_RESSOURCES)}
+          style={{ background: 'none', border: 'none', cursor: 'pointer' }}
+        >
+          <Icon name="settings" size={20} color={colors.text.secondary} />
+        </button>
+      </div>
+      <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {disponible ? (
+          <PanneauIa
+            sujets={sujetsTries}
+            ouvert={ouvert}
+            enCreation={e.occupeSujet === CLE_CREATION}
+            ouvertureSujet={ouvert !== null && e.etatOuverture === null}
+            totalGeneral={e.totalGeneral}
+            onOuvrir={(id) => void c.ouvrirSujetEcran(id)}
+            onNouveau={() => c.ecran.setState({ creation: true, reglages: false })}
+            replis={replis}
+            forcees={sectionsForcees(section)}
+            onBasculer={basculer}
+            conversations={{
+              conversations,
+              courante,
+              chargement: e.chargementListe,
+              enOuverture: e.enOuverture,
+              onOuvrir: (id) => void c.ouvrirConversation(ouvert ?? ID_SUJET_GENERAL, id),
+              onNouvelle: c.nouvelleConversation,
+            }}
+          />
+        ) : null}
+        <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+          <div style={{ padding: `${spacing.sm}px ${spacing.md}px` }}>
+            <Typo variant="caption" color={colors.text.secondary}>
+              NEROVA
+            </Typo>
+            <Typo variant="title" singleLine role="heading">
+              {titre}
+            </Typo>
+            <Typo variant="caption" color={colors.text.secondary}>
+              {t('nerovaai.conversation.mention')}
+            </Typo>
+          </div>
+          {messageCreation ? (
+            <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
+          ) : null}
+          {corps}
+        </main>
+      </div>
+    </div>
+  );
+}
+
+export default function EcranIa() {
+  const [services] = useState(servicesParDefaut);
+  return <EcranAssistant services={services} />;
+}

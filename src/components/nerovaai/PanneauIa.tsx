@@ -1,0 +1,248 @@
+// The assistant's side panel: the general conversation, the user's topics and the open one's
+// conversations, with a filter over each list once it grows long.
+import { type CSSProperties, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ConversationListee } from '../../../lib/services/nerovaai';
+import { colors, radius, spacing } from '../../theme';
+import { Icon, Spinner, textStyle } from '../../ui';
+import type { SujetEcran } from './controleur-ecran';
+import type { SectionPanneau } from './replis';
+
+/** A list shows its filter from this many entries. */
+export const SEUIL_FILTRE = 16;
+
+const plier = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+
+/** The entries whose name holds the query, accents and case aside; the kept one always stays. */
+export function filtrerListe<E>(
+  entrees: readonly E[],
+  requete: string,
+  nom: (e: E) => string,
+  garde?: (e: E) => boolean,
+): E[] {
+  const q = plier(requete.trim());
+  if (q === '') return [...entrees];
+  return entrees.filter((e) => plier(nom(e)).includes(q) || !!garde?.(e));
+}
+
+export interface PanneauIaProps {
+  sujets: readonly SujetEcran[];
+  ouvert: string | null;
+  enCreation: boolean;
+  ouvertureSujet: boolean;
+  totalGeneral: number | null;
+  onOuvrir: (idSujet: string | null) => void;
+  onNouveau: () => void;
+  replis: ReadonlySet<SectionPanneau>;
+  forcees: ReadonlySet<SectionPanneau>;
+  onBasculer: (section: SectionPanneau) => void;
+  conversations: {
+    conversations: readonly ConversationListee[];
+    courante: string | null;
+    chargement: boolean;
+    enOuverture: string | null;
+    onOuvrir: (idConversation: string) => void;
+    onNouvelle: () => void;
+  };
+}
+
+const ligne = (choisie: boolean): CSSProperties => ({
+  ...textStyle('bodyMedium'),
+  display: 'block',
+  width: '100%',
+  textAlign: 'left',
+  padding: `${spacing.xs}px ${spacing.sm}px`,
+  border: 'none',
+  borderRadius: radius.button,
+  background: choisie ? colors.brand.orangeBackground : 'none',
+  cursor: 'pointer',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+
+function Filtre({
+  valeur,
+  onChange,
+  libelle,
+}: {
+  valeur: string;
+  onChange: (v: string) => void;
+  libelle: string;
+}) {
+  return (
+    <input
+      aria-label={libelle}
+      placeholder={libelle}
+      value={valeur}
+      onChange={(e) => onChange(e.target.value)}
+      style={{
+        ...textStyle('caption'),
+        margin: `0 ${spacing.sm}px`,
+        padding: 2,
+        border: `1px solid ${colors.border.primary}`,
+        borderRadius: radius.button,
+      }}
+    />
+  );
+}
+
+export function Chevron({ ouvert }: { ouvert: boolean }) {
+  return <Icon name={ouvert ? 'chevron-down' : 'chevron-right'} size={12} color={colors.text.secondary} />;
+}
+
+/** A section's header: its title, and a chevron that folds it unless it is kept open. */
+export function TeteSection({
+  titre,
+  replie,
+  forcee,
+  onBasculer,
+}: {
+  titre: string;
+  replie: boolean;
+  forcee: boolean;
+  onBasculer: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-expanded={!replie}
+      disabled={forcee}
+      onClick={onBasculer}
+      style={{
+        ...textStyle('caption'),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        color: colors.text.secondary,
+        cursor: forcee ? 'default' : 'pointer',
+      }}
+    >
+      {forcee ? null : <Chevron ouvert={!replie} />}
+      {titre}
+    </button>
+  );
+}
+
+export function PanneauIa(p: PanneauIaProps) {
+  const { t } = useTranslation();
+  const [filtreSujets, setFiltreSujets] = useState('');
+  const [filtreConv, setFiltreConv] = useState('');
+  const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
+  const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
+  const conversations = filtrerListe(p.conversations.conversations, filtreConv, (c) => c.titre);
+  return (
+    <nav
+      aria-label={t('nerovaai.panneau.sujets')}
+      style={{
+        width: 260,
+        flexShrink: 0,
+        borderRight: `1px solid ${colors.border.secondary}`,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: spacing.xs,
+        padding: spacing.sm,
+      }}
+    >
+      <TeteSection
+        titre={t('nerovaai.panneau.general')}
+        replie={p.replis.has('general')}
+        forcee={p.forcees.has('general')}
+        onBasculer={() => p.onBasculer('general')}
+      />
+      {p.replis.has('general') ? null : (
+        <button type="button" style={ligne(p.ouvert === null)} onClick={() => p.onOuvrir(null)}>
+          {t('nerovaai.panneau.general')}
+          {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
+        </button>
+      )}
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          marginTop: spacing.sm,
+        }}
+      >
+        <TeteSection
+          titre={t('nerovaai.panneau.sujets')}
+          replie={p.replis.has('sujets')}
+          forcee={p.forcees.has('sujets')}
+          onBasculer={() => p.onBasculer('sujets')}
+        />
+        {p.enCreation ? (
+          <Spinner size={12} />
+        ) : (
+          <button
+            type="button"
+            style={{
+              ...textStyle('caption'),
+              background: 'none',
+              border: 'none',
+              color: colors.brand.orange,
+              cursor: 'pointer',
+            }}
+            onClick={p.onNouveau}
+          >
+            {t('nerovaai.panneau.nouveauSujet')}
+          </button>
+        )}
+      </div>
+      {!p.replis.has('sujets') && p.sujets.length >= SEUIL_FILTRE ? (
+        <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
+      ) : null}
+      {(p.replis.has('sujets') ? [] : sujets).map((s) => (
+        <button
+          key={s.idSujet}
+          type="button"
+          style={ligne(s.idSujet === p.ouvert)}
+          onClick={() => p.onOuvrir(s.idSujet)}
+        >
+          {nomDe(s)}
+          {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''}
+        </button>
+      ))}
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          marginTop: spacing.sm,
+        }}
+      >
+        <button
+          type="button"
+          style={{
+            ...textStyle('caption'),
+            background: 'none',
+            border: 'none',
+            color: colors.brand.orange,
+            cursor: 'pointer',
+          }}
+          onClick={p.conversations.onNouvelle}
+        >
+          {t('nerovaai.panneau.nouvelleConversation')}
+        </button>
+      </div>
+      {p.conversations.conversations.length >= SEUIL_FILTRE ? (
+        <Filtre valeur={filtreConv} onChange={setFiltreConv} libelle={t('nerovaai.panneau.filtrer')} />
+      ) : null}
+      {p.conversations.chargement ? <Spinner size={12} /> : null}
+      {conversations.map((c) => (
+        <button
+          key={c.idConversation}
+          type="button"
+          style={ligne(c.idConversation === p.conversations.courante)}
+          onClick={() => p.conversations.onOuvrir(c.idConversation)}
+        >
+          {c.titre}
+          {c.idConversation === p.conversations.enOuverture ? ' …' : ''}
+        </button>
+      ))}
+    </nav>
+  );
+}

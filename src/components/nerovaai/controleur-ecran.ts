@@ -1,0 +1,549 @@
+// The assistant screen's procedures over its two stores: the flow's store (bubbles, open topic,
+// conversations) and the screen's own (views, openings in progress, topics). Both are read
+// synchronously after every wait, so a result that arrives after the user moved on is dropped.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
+import type { Logger } from '../../../common/log';
+import type { ConnaissanceService } from '../../../lib/services/connaissance';
+import {
+  assurerSujetGeneral,
+  type ClientIa,
+  type ContexteActions,
+  chargerIndexGeneral,
+  creerAttenteSujetGeneral,
+  creerEtatAssistant,
+  creerFluxQuestion,
+  depuisEchange,
+  type EntreeSujet,
+  type EtatIndexSujet,
+  type EvenementIa,
+  etatsIndex,
+  type FluxQuestion,
+  type IndexCharges,
+  lireConversationComplete,
+  listerConversationsOuvertes,
+  type MagasinAssistant,
+  ouvrirIndexSujet,
+  type ReponseIa,
+  type ServicesConversations,
+  type ServicesFlux,
+  type SujetAffiche,
+  type Texte,
+} from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL, NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
+import {
+  CLE_CREATION,
+  clePluriel,
+  cleSujet,
+  construireDescripteur,
+  type Descripteur,
+  type EntreeModele,
+  lireDescripteur,
+  modeleParDefaut,
+  modelesDeReponse,
+  texteErreurIa,
+} from './regles-ecran';
+import type { PreferencesPanneau } from './replis';
+
+export interface ServicesEcran {
+  client: ClientIa;
+  sujetsService: SujetsService;
+  connaissanceService: Pick<ConnaissanceService, 'dechargerIndex' | 'fragments'>;
+  brancherPortDonnees(): Promise<boolean>;
+  rechercher: ServicesFlux['rechercher'];
+  disponible(): boolean;
+  ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
+  ecouterSujets(ecouteur: () => void): () => void;
+  maintenant(): number;
+  attendre(ms: number): Promise<void>;
+  journal: Logger;
+  diagnostics: boolean;
+  preferences: PreferencesPanneau;
+}
+
+/** A topic as the AI process lists it: sealed blocks, roots, models, index. */
+export interface SujetPublic extends EntreeSujet {
+  descripteur: string;
+  creeLe: number;
+  racines: readonly { idRacine: string; libelle?: string; etat?: string; reservee?: boolean }[];
+  modeles?: { conversation: string | null; indexation: string | null };
+}
+
+export interface SujetEcran extends SujetAffiche {
+  creeLe: number;
+  descripteur: Descripteur | null;
+  incomplet: boolean;
+  indexe: boolean;
+}
+
+export interface Message {
+  texte: string;
+  ton: 'info' | 'erreur';
+}
+
+export interface EtatEcran {
+  pret: boolean;
+  publics: readonly SujetPublic[];
+  affiches: readonly SujetEcran[];
+  etatOuverture: EtatIndexSujet | null;
+  demandeOuverture: { idSujet: string; forcer: boolean } | null;
+  enregistrementGeneral: { modeles?: { conversation: string | null; indexation: string | null } } | null;
+  generalEnChargement: boolean;
+  chargementListe: boolean;
+  enOuverture: string | null;
+  creation: boolean;
+  reglages: boolean;
+  /** Messages by topic key, and the key of the running topic action. */
+  messages: Record<string, Message>;
+  occupeSujet: string | null;
+  modeles: readonly EntreeModele[];
+  totalGeneral: number | null;
+}
+
+const etatEcranInitial = (): EtatEcran => ({
+  pret: false,
+  publics: [],
+  affiches: [],
+  etatOuverture: { etat: 'general' },
+  demandeOuverture: null,
+  enregistrementGeneral: null,
+  generalEnChargement: false,
+  chargementListe: false,
+  enOuverture: null,
+  creation: false,
+  reglages: false,
+  messages: {},
+  occupeSujet: null,
+  modeles: [],
+  totalGeneral: null,
+});
+
+export interface ControleurEcran {
+  client: ClientIa;
+  /** What the conversation bar's actions work with. */
+  actions: ContexteActions;
+  assistant: MagasinAssistant;
+  ecran: StoreApi<EtatEcran>;
+  flux: FluxQuestion;
+  demarrer(): () => void;
+  ouvrirSujetEcran(idSujet: string | null, forcer?: boolean): Promise<void>;
+  listerConversationsEcran(idSujet: string, ouvrirRecente: boolean): Promise<void>;
+  ouvrirConversation(idSujet: string, idConversation: string): Promise<void>;
+  nouvelleConversation(): void;
+  chargerGeneral(): Promise<void>;
+  rechargerSujets(): Promise<void>;
+  creerSujet(d: Descripteur): Promise<string | null>;
+  indexer(idSujet: string): Promise<void>;
+  ajouterRacine(idSujet: string): Promise<void>;
+  fermerMessage(cle: string): void;
+  choisirModele(idRessource: string): Promise<void>;
+  arreter(): void;
+}
+
+const listeDe = (donnees: unknown, champ: string): unknown[] => {
+  if (Array.isArray(donnees)) return donnees;
+  const v = (donnees as Record<string, unknown> | null)?.[champ];
+  return Array.isArray(v) ? v : [];
+};
+
+export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcran {
+  const assistant = creerEtatAssistant();
+  const ecran = createStore<EtatEcran>()(() => etatEcranInitial());
+  const lireA = () => assistant.getState();
+  const lireE = () => ecran.getState();
+  const indexCharges: IndexCharges = new Map();
+  const servicesConv: ServicesConversations = { clientIa: s.client, sujetsService: s.sujetsService };
+  const servicesIndex = {
+    clientIa: s.client,
+    sujetsService: s.sujetsService,
+    connaissanceService: s.connaissanceService,
+    brancherPortDonnees: () => s.brancherPortDonnees(),
+  };
+  let chargementGeneral = false;
+  let relanceDemandee = false;
+
+  const texteEcran = (cle: string, valeurs?: Record<string, unknown>) => {
+    const texte = t(cle, valeurs, '\u0000');
+    return texte === '\u0000' ? undefined : texte;
+  };
+  const actions: ContexteActions = {
+    magasin: assistant,
+    services: servicesConv,
+    texte: texteEcran,
+    maintenant: () => s.maintenant(),
+    public: (idSujet) => lireE().publics.find((p) => p.idSujet === idSujet),
+  };
+
+  const sujetGeneral = creerAttenteSujetGeneral();
+  const flux = creerFluxQuestion(assistant, {
+    client: s.client,
+    sujetGeneral,
+    conversations: servicesConv,
+    rechercher: s.rechercher,
+    fragments: (idSujet) => s.connaissanceService.fragments(idSujet),
+    etatsIndex: () => etatsIndex(),
+    texte: texteEcran,
+    maintenant: () => s.maintenant(),
+    attendre: (ms) => s.attendre(ms),
+    diagnostics: s.diagnostics,
+    journal: s.journal,
+    surTelechargementVerifie: () => void rafraichirModeles(),
+  });
+
+  const noterMessage = (cle: string, message: Message | null) => {
+    const messages = { ...lireE().messages };
+    if (message) messages[cle] = message;
+    else delete messages[cle];
+    ecran.setState({ messages });
+  };
+
+  /** The display record of a public topic: its descriptor opened when its key is. */
+  const afficher = (p: SujetPublic): SujetEcran => {
+    let descripteur: Descripteur | null = null;
+    try {
+      if (!s.sujetsService.estOuvert(p.idSujet) && p.enveloppe)
+        s.sujetsService.ouvrirSujet(p.idSujet, p.enveloppe);
+      if (p.descripteur && s.sujetsService.estOuvert(p.idSujet))
+        descripteur = lireDescripteur(
+          JSON.parse(
+            fromUtf8(
+              s.sujetsService.ouvrirBloc(p.idSujet, NATURE_DESCRIPTEUR, '', fromBase64(p.descripteur)),
+            ),
+          ),
+        );
+    } catch {
+      descripteur = null;
+    }
+    return {
+      idSujet: p.idSujet,
+      nom: descripteur?.nom ?? null,
+      ...(descripteur ? { niveau: descripteur.etiquette.niveau } : {}),
+      racines: p.racines.map((r) => r.idRacine),
+      creeLe: p.creeLe,
+      descripteur,
+      incomplet: p.enveloppe === '',
+      indexe: !!p.index,
+    };
+  };
+
+  async function rechargerSujets(): Promise<void> {
+    const r = await s.client.listerSujets();
+    if (!r.ok) {
+      ecran.setState({ pret: true });
+      return;
+    }
+    const publics = listeDe(r.donnees, 'sujets') as SujetPublic[];
+    const affiches = publics.map(afficher);
+    ecran.setState({ pret: true, publics, affiches });
+    assistant.setState({ sujets: affiches });
+    void s.client.declarerSujets(
+      publics.filter((p) => s.sujetsService.estOuvert(p.idSujet)).map((p) => p.idSujet),
+    );
+    apresSujets();
+  }
+
+  /** The open topic gone returns to the general conversation; a pending open runs once listed. */
+  function apresSujets(): void {
+    const { publics, demandeOuverture } = lireE();
+    const ouvert = lireA().sujetOuvert;
+    if (ouvert && !publics.some((p) => p.idSujet === ouvert)) void ouvrirSujetEcran(null);
+    if (demandeOuverture && publics.some((p) => p.idSujet === demandeOuverture.idSujet)) {
+      ecran.setState({ demandeOuverture: null });
+      void ouvrirSujetEcran(demandeOuverture.idSujet, demandeOuverture.forcer);
+    }
+    if (!lireA().sujetOuvert) void chargerGeneral();
+  }
+
+  async function ouvrirSujetEcran(cible: string | null, forcer = false): Promise<void> {
+    const precedent = lireA().sujetOuvert;
+    const publie = cible ? lireE().publics.find((p) => p.idSujet === cible) : undefined;
+    if (cible && !publie) return;
+    ecran.setState({ reglages: false, creation: false });
+    if (cible === precedent && !forcer) return;
+    const change = cible !== precedent;
+    assistant.setState({ sujetOuvert: cible });
+    if (change) {
+      assistant.setState({
+        messages: [],
+        epingles: [],
+        conversationCourante: null,
+        conversations: [],
+        messageConversation: null,
+        etatIndex: null,
+      });
+      ecran.setState({ enOuverture: null, chargementListe: false });
+    }
+    ecran.setState({ etatOuverture: null });
+    const resultat = await ouvrirIndexSujet(servicesIndex, publie, precedent, indexCharges);
+    if (lireA().sujetOuvert !== cible) return;
+    ecran.setState({ etatOuverture: resultat });
+    assistant.setState({ etatIndex: resultat.etat });
+    if (change) void listerConversationsEcran(cible ?? ID_SUJET_GENERAL, true);
+    if (!cible) void chargerGeneral();
+  }
+
+  async function listerConversationsEcran(idSujet: string, ouvrirRecente: boolean): Promise<void> {
+    if (!s.sujetsService.estOuvert(idSujet)) {
+      assistant.setState({ conversations: [] });
+      return;
+    }
+    ecran.setState({ chargementListe: true });
+    const r = await listerConversationsOuvertes(servicesConv, idSujet);
+    if ((lireA().sujetOuvert ?? ID_SUJET_GENERAL) !== idSujet) return;
+    const liste = r.ok ? r.donnees : [];
+    ecran.setState({
+      chargementListe: false,
+      ...(idSujet === ID_SUJET_GENERAL ? { totalGeneral: liste.length } : {}),
+    });
+    assistant.setState({ conversations: liste });
+    const premiere = liste[0];
+    if (ouvrirRecente && premiere) await ouvrirConversation(idSujet, premiere.idConversation);
+  }
+
+  async function ouvrirConversation(idSujet: string, idConversation: string): Promise<void> {
+    if (lireE().enOuverture === idConversation) return;
+    ecran.setState({ enOuverture: idConversation });
+    const r = await lireConversationComplete(servicesConv, idSujet, idConversation);
+    const toujours = () => lireE().enOuverture === idConversation;
+    if (toujours() && (lireA().sujetOuvert ?? ID_SUJET_GENERAL) === idSujet) {
+      if (!r.ok) {
+        assistant.setState({
+          messageConversation: { texte: t('nerovaai.conservation.illisible'), ton: 'erreur' },
+        });
+      } else {
+        const { conversation, echanges, illisibles } = r.donnees;
+        assistant.setState({
+          conversationCourante: conversation,
+          messages: [...echanges]
+            .sort((a, b) => a.rang - b.rang)
+            .flatMap((e) => depuisEchange(e.echange, e.rang)),
+          epingles: [],
+          messageConversation:
+            illisibles > 0
+              ? {
+                  texte: t(clePluriel('nerovaai.conservation.echangesIllisibles', illisibles), {
+                    nombre: illisibles,
+                  }),
+                  ton: 'erreur',
+                }
+              : null,
+        });
+      }
+    }
+    if (toujours()) ecran.setState({ enOuverture: null });
+  }
+
+  function nouvelleConversation(): void {
+    ecran.setState({ enOuverture: null });
+    assistant.setState({ conversationCourante: null, messages: [], messageConversation: null, epingles: [] });
+  }
+
+  /** Loads every indexed topic for the general conversation; one load at a time, one rerun. */
+  async function chargerGeneral(): Promise<void> {
+    if (lireA().sujetOuvert) return;
+    if (chargementGeneral) {
+      relanceDemandee = true;
+      return;
+    }
+    chargementGeneral = true;
+    relanceDemandee = false;
+    ecran.setState({ generalEnChargement: true });
+    try {
+      await chargerIndexGeneral(servicesIndex, lireE().publics, indexCharges);
+    } catch (e) {
+      s.journal.warn(`[nerovaai] chargement general : ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      chargementGeneral = false;
+      ecran.setState({ generalEnChargement: false });
+    }
+    if (relanceDemandee) await chargerGeneral();
+  }
+
+  async function assurerGeneral(): Promise<void> {
+    const descripteur = construireDescripteur(
+      t('nerovaai.panneau.general'),
+      '',
+      'CONFIDENTIEL',
+      '',
+      'FIABLE',
+      '',
+    );
+    const r = await assurerSujetGeneral(servicesConv, descripteur);
+    if (!r.ok) {
+      noterMessage(cleSujet(ID_SUJET_GENERAL), { texte: t('nerovaai.conservation.echec'), ton: 'erreur' });
+      return;
+    }
+    sujetGeneral.signalerAssure();
+    noterMessage(cleSujet(ID_SUJET_GENERAL), null);
+    const g = await s.client.assurerGenerale();
+    if (g.ok) ecran.setState({ enregistrementGeneral: g.donnees as EtatEcran['enregistrementGeneral'] });
+    if (!lireA().sujetOuvert) await listerConversationsEcran(ID_SUJET_GENERAL, true);
+  }
+
+  async function rafraichirModeles(): Promise<void> {
+    const [charges, installes, catalogue] = await Promise.all([
+      s.client.listerCharges(),
+      s.client.listerInstalles(),
+      s.client.listerCatalogue(),
+    ]);
+    if (!charges.ok) return;
+    const liste = modelesDeReponse(
+      catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
+      installes.ok ? (listeDe(installes.donnees, 'installes') as never) : [],
+      listeDe(charges.donnees, 'charges') as { idRessource: string }[],
+    );
+    ecran.setState({ modeles: liste });
+    const courant = lireA().modele;
+    if (courant && liste.some((m) => m.idRessource === courant.idRessource && m.etat === 'actif')) return;
+    const defaut = modeleParDefaut(liste);
+    const entree = liste.find((m) => m.idRessource === defaut);
+    if (entree?.etat === 'actif') choisirActif(entree, charges.donnees);
+    else if (entree && !courant) await choisirModele(entree.idRessource);
+  }
+
+  function choisirActif(entree: EntreeModele, charges: unknown): void {
+    const charge = (listeDe(charges, 'charges') as { idRessource: string; contexte?: number }[]).find(
+      (c) => c.idRessource === entree.idRessource,
+    );
+    assistant.setState({
+      modele: {
+        idRessource: entree.idRessource,
+        titre: entree.titre,
+        contexte: typeof charge?.contexte === 'number' ? charge.contexte : 4_096,
+        vision: false,
+      },
+    });
+  }
+
+  async function choisirModele(idRessource: string): Promise<void> {
+    const entree = lireE().modeles.find((m) => m.idRessource === idRessource);
+    if (!entree || entree.etat === 'incompatible' || lireA().modeleActive) return;
+    if (entree.etat === 'actif') {
+      const charges = await s.client.listerCharges();
+      choisirActif(entree, charges.ok ? charges.donnees : []);
+      return;
+    }
+    assistant.setState({ modeleActive: idRessource });
+    const r = await s.client.activer(idRessource);
+    assistant.setState({ modeleActive: null });
+    if (!r.ok) {
+      assistant.setState({
+        avis: {
+          texte: t('nerovaai.modeles.echec', { modele: entree.titre, raison: texteErreurIa(r, t) }),
+          ton: 'erreur',
+        },
+      });
+      return;
+    }
+    await rafraichirModeles();
+    const maj = lireE().modeles.find((m) => m.idRessource === idRessource);
+    if (maj?.etat === 'actif') {
+      const charges = await s.client.listerCharges();
+      choisirActif(maj, charges.ok ? charges.donnees : []);
+    }
+  }
+
+  async function creerSujet(d: Descripteur): Promise<string | null> {
+    ecran.setState({ occupeSujet: CLE_CREATION });
+    try {
+      const r = await s.client.creerSujet();
+      const idSujet = r.ok ? (r.donnees as { idSujet?: unknown } | null)?.idSujet : undefined;
+      if (!r.ok || typeof idSujet !== 'string') {
+        noterMessage(CLE_CREATION, {
+          texte: r.ok ? t('nerovaai.conversations.echec') : texteErreurIa(r, t),
+          ton: 'erreur',
+        });
+        return null;
+      }
+      let scelle: { enveloppe: string; descripteur: string };
+      try {
+        const cle = s.sujetsService.nouvelleCle(idSujet);
+        const bloc = s.sujetsService.scellerBloc(idSujet, NATURE_DESCRIPTEUR, '', utf8(JSON.stringify(d)));
+        scelle = { enveloppe: cle.enveloppe, descripteur: toBase64(bloc) };
+      } catch {
+        s.sujetsService.oublierSujet(idSujet);
+        noterMessage(CLE_CREATION, { texte: t('nerovaai.conversations.echec'), ton: 'erreur' });
+        return null;
+      }
+      const sc = await s.client.scellerSujet(idSujet, scelle.enveloppe, scelle.descripteur);
+      if (!sc.ok) {
+        noterMessage(CLE_CREATION, { texte: texteErreurIa(sc, t), ton: 'erreur' });
+        return null;
+      }
+      noterMessage(CLE_CREATION, null);
+      ecran.setState({ demandeOuverture: { idSujet, forcer: false }, creation: false });
+      await rechargerSujets();
+      return idSujet;
+    } finally {
+      ecran.setState({ occupeSujet: null });
+    }
+  }
+
+  async function gesteSujet(idSujet: string, geste: () => Promise<ReponseIa>, succes?: string) {
+    const cle = cleSujet(idSujet);
+    ecran.setState({ occupeSujet: cle });
+    try {
+      const r = await geste();
+      noterMessage(
+        cle,
+        r.ok
+          ? succes
+            ? { texte: t(succes), ton: 'info' }
+            : null
+          : { texte: texteErreurIa(r, t), ton: 'erreur' },
+      );
+      if (r.ok) {
+        await rechargerSujets();
+        if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
+      }
+    } finally {
+      ecran.setState({ occupeSujet: null });
+    }
+  }
+
+  const indexer = (idSujet: string) => gesteSujet(idSujet, () => s.client.indexerSujet(idSujet));
+  const ajouterRacine = (idSujet: string) => gesteSujet(idSujet, () => s.client.ajouterRacineSujet(idSujet));
+
+  function arreter(): void {
+    flux.arreter();
+  }
+
+  function demarrer(): () => void {
+    if (!s.disponible()) return () => {};
+    void assurerGeneral();
+    void rechargerSujets();
+    void rafraichirModeles();
+    const fins = [
+      s.ecouterIa((e) => {
+        flux.surEvenementIa(e);
+        if (e.type === 'modele.etat' || e.type === 'processus.ia') void rafraichirModeles();
+      }),
+      s.ecouterSujets(() => void rechargerSujets()),
+    ];
+    return () => {
+      for (const fin of fins) fin();
+      sujetGeneral.oublier();
+    };
+  }
+
+  return {
+    client: s.client,
+    actions,
+    assistant,
+    ecran,
+    flux,
+    demarrer,
+    ouvrirSujetEcran,
+    listerConversationsEcran,
+    ouvrirConversation,
+    nouvelleConversation,
+    chargerGeneral,
+    rechargerSujets,
+    creerSujet,
+    indexer,
+    ajouterRacine,
+    fermerMessage: (cle) => noterMessage(cle, null),
+    choisirModele,
+    arreter,
+  };
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { filtrerListe } from './PanneauIa';
+import {
+  clePluriel,
+  construireDescripteur,
+  type EntreeModele,
+  estInterprete,
+  modeleParDefaut,
+  modelesDeReponse,
+  texteErreurIa,
+} from './regles-ecran';
+
+const t = (cle: string, _v?: Record<string, unknown>, defaut?: string) =>
+  ({ 'nerovaai.erreurs.requete-invalide': 'Invalid request.', 'nerovaai.erreurs.occupe': 'Busy.' })[cle] ??
+  defaut ??
+  cle;
+
+const entree = (idRessource: string, etat: EntreeModele['etat']): EntreeModele => ({
+  idRessource,
+  titre: idRessource,
+  etat,
+  taille: 0,
+  roles: null,
+  licence: null,
+  raison: null,
+});
+
+describe('the default answering model', () => {
+  it.each([
+    ['one installed model is chosen', [entree('a', 'installe'), entree('b', 'a-installer')], 'a'],
+    ['two installed models choose none', [entree('a', 'installe'), entree('b', 'installe')], null],
+    ['a model in memory comes first', [entree('a', 'installe'), entree('b', 'actif')], 'b'],
+    ['nothing installed chooses none', [entree('a', 'a-installer')], null],
+  ])('%s', (_cas, liste, attendu) => {
+    expect(modeleParDefaut(liste)).toBe(attendu);
+  });
+});
+
+describe('the answering-model list', () => {
+  it('leaves out embeddings, orders by state then title, and lists imports without catalogue entry', () => {
+    const liste = modelesDeReponse(
+      [
+        { id: 'plonge', type: 'embeddings', compatible: true },
+        { id: 'z', famille: 'Zeta', parametres: '7B', quantification: 'Q4', compatible: true },
+        {
+          id: 'gros',
+          famille: 'Big',
+          parametres: '70B',
+          quantification: 'Q8',
+          compatible: false,
+          raison: 'classe',
+        },
+        { id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true },
+      ],
+      [
+        { idRessource: 'a', roles: ['interpreter'] },
+        { idRessource: 'importe', nomAffiche: 'Mon modèle' },
+        { idRessource: 'p2', roles: ['embeddings'] },
+      ],
+      [{ idRessource: 'z' }],
+    );
+    expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
+      ['z', 'actif', null],
+      ['a', 'installe', null],
+      ['gros', 'incompatible', 'classe'],
+      ['importe', 'incompatible', 'import'],
+    ]);
+    expect(liste[0]?.titre).toBe('Zeta 7B · Q4');
+    expect(estInterprete(liste[1])).toBe(true);
+    expect(estInterprete(liste[0])).toBe(false);
+  });
+});
+
+describe('texts and keys', () => {
+  it.each([
+    [{ ok: false, erreur: { code: 'occupe', message: 'occupe' } }, 'Busy.'],
+    [
+      { ok: false, erreur: { code: 'requete-invalide', message: 'champ idSujet' } },
+      'Invalid request. (champ idSujet)',
+    ],
+    [{ ok: false, erreur: { code: 'inconnu', message: 'at line 3\n  at f()' } }, 'at line 3\n  at f()'],
+    [{ ok: true, donnees: {} }, ''],
+  ] as const)('the error text of %j', (reponse, attendu) => {
+    expect(texteErreurIa(reponse, t)).toBe(attendu);
+  });
+
+  it.each([
+    [0, 'kUn'],
+    [1, 'kUn'],
+    [2, 'kPlusieurs'],
+  ])('the plural key for %i', (n, attendu) => {
+    expect(clePluriel('k', n)).toBe(attendu);
+  });
+
+  it('builds a descriptor with its fields trimmed, and refuses a blank or over-long name', () => {
+    expect(construireDescripteur('  Contrats  ', ' ', 'SECRET', '  ', 'FIABLE', ' ')).toEqual({
+      nom: 'Contrats',
+      etiquette: { proprietaire: 'moi', niveau: 'SECRET', confiance: 'FIABLE' },
+    });
+    expect(construireDescripteur('   ', '', 'SECRET', '', 'FIABLE', '')).toBeNull();
+    expect(construireDescripteur('x'.repeat(121), '', 'SECRET', '', 'FIABLE', '')).toBeNull();
+    expect(construireDescripteur('Nom', '', 'TRES-SECRET', '', 'FIABLE', '')).toBeNull();
+  });
+});
+
+describe('the panel filter', () => {
+  const sujets = [{ nom: 'École Nord' }, { nom: 'Contrats' }, { nom: 'Écoles du sud' }, { nom: 'Budget' }];
+  // Budget stands for the open topic, kept whatever the query.
+  it.each([
+    ['ecole', ['École Nord', 'Écoles du sud', 'Budget']],
+    ['  NORD ', ['École Nord', 'Budget']],
+    ['', ['École Nord', 'Contrats', 'Écoles du sud', 'Budget']],
+    ['zzz', ['Budget']],
+  ])('«%s» keeps %j', (requete, attendu) => {
+    expect(
+      filtrerListe(
+        sujets,
+        requete,
+        (s) => s.nom,
+        (s) => s.nom === 'Budget',
+      ).map((s) => s.nom),
+    ).toEqual(attendu);
+  });
+});

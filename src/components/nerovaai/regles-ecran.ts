@@ -1,0 +1,182 @@
+// The assistant screen's small rules: the keys of topic messages, plural keys, the text of a
+// failed AI reply, the topic descriptor, the answering-model list and its default.
+import { NIVEAUX, type Niveau, type ReponseIa, type Texte } from '../../../lib/services/nerovaai';
+
+export const cleSujet = (id: string): string => `sujet:${id}`;
+export const CLE_CREATION = cleSujet('nouveau');
+
+export const clePluriel = (cle: string, n: number): string => `${cle}${n <= 1 ? 'Un' : 'Plusieurs'}`;
+
+/** The text of a failed reply, its message as fallback; "" for a success. */
+export function texteErreurIa(reponse: ReponseIa, t: Texte): string {
+  if (reponse.ok) return '';
+  const { code, message } = reponse.erreur;
+  const texte = t(`nerovaai.erreurs.${code}`, {}, message);
+  return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
+}
+
+export type Confiance = 'FIABLE' | 'A_VERIFIER';
+
+export interface Descripteur {
+  nom: string;
+  etiquette: { proprietaire: string; niveau: Niveau; contraintes?: string; confiance: Confiance };
+  notes?: string;
+}
+
+export const NOM_SUJET_MAX = 120;
+export const NOTES_MAX = 2_000;
+
+/** The descriptor of a topic; none when the name is blank or too long, or the level unknown. */
+export function construireDescripteur(
+  nom: string,
+  proprietaire: string,
+  niveau: string,
+  contraintes: string,
+  confiance: Confiance,
+  notes: string,
+): Descripteur | null {
+  const n = nom.trim();
+  if (
+    n === '' ||
+    n.length > NOM_SUJET_MAX ||
+    notes.length > NOTES_MAX ||
+    !(NIVEAUX as readonly string[]).includes(niveau)
+  )
+    return null;
+  const etiquette: Descripteur['etiquette'] = {
+    proprietaire: proprietaire.trim() || 'moi',
+    niveau: niveau as Niveau,
+    confiance,
+  };
+  if (contraintes.trim() !== '') etiquette.contraintes = contraintes.trim();
+  const d: Descripteur = { nom: n, etiquette };
+  if (notes.trim() !== '') d.notes = notes;
+  return d;
+}
+
+export interface FormulaireSujet {
+  nom: string;
+  proprietaire: string;
+  niveau: Niveau;
+  contraintes: string;
+  confiance: Confiance;
+  notes: string;
+}
+
+export const descripteurDuFormulaire = (f: FormulaireSujet): Descripteur | null =>
+  construireDescripteur(f.nom, f.proprietaire, f.niveau, f.contraintes, f.confiance, f.notes);
+
+/** The descriptor a sealed block opens to, when it has the descriptor's shape. */
+export function lireDescripteur(valeur: unknown): Descripteur | null {
+  const d = valeur as Partial<Descripteur> | null;
+  if (!d || typeof d.nom !== 'string' || !d.etiquette || typeof d.etiquette !== 'object') return null;
+  const niveau = (d.etiquette as { niveau?: unknown }).niveau;
+  if (typeof niveau !== 'string' || !(NIVEAUX as readonly string[]).includes(niveau)) return null;
+  return d as Descripteur;
+}
+
+export type EtatModele = 'actif' | 'installe' | 'a-installer' | 'incompatible';
+
+export interface EntreeModele {
+  idRessource: string;
+  titre: string;
+  etat: EtatModele;
+  taille: number;
+  roles: readonly string[] | null;
+  licence: string | null;
+  raison: string | null;
+}
+
+interface ModeleCatalogue {
+  id: string;
+  type?: string;
+  famille?: string;
+  parametres?: string;
+  quantification?: string;
+  taille?: number;
+  compatible?: boolean;
+  raison?: string | null;
+  licence?: { identifiant?: string } | null;
+}
+
+interface ModeleInstalle {
+  idRessource: string;
+  roles?: readonly string[];
+  taille?: number;
+  description?: { famille?: string; parametres?: string; quantification?: string } | null;
+  nomAffiche?: string;
+  licenceDeclaree?: string | null;
+}
+
+const ORDRE_ETATS: readonly EtatModele[] = ['actif', 'installe', 'a-installer', 'incompatible'];
+
+const titreDe = (d: { famille?: string; parametres?: string; quantification?: string }): string =>
+  `${d.famille ?? ''} ${d.parametres ?? ''} · ${d.quantification ?? ''}`;
+
+const plonge = (roles: readonly string[] | undefined): boolean => !!roles?.includes('embeddings');
+
+/** Every model that could answer, by state then title. */
+export function modelesDeReponse(
+  catalogue: readonly ModeleCatalogue[],
+  installes: readonly ModeleInstalle[],
+  charges: readonly { idRessource: string }[],
+): EntreeModele[] {
+  const charge = new Set(charges.map((c) => c.idRessource));
+  const parId = new Map(installes.map((i) => [i.idRessource, i]));
+  const liste: EntreeModele[] = [];
+  for (const c of catalogue) {
+    const installe = parId.get(c.id);
+    if (c.type === 'embeddings' || plonge(installe?.roles)) continue;
+    const etat: EtatModele = charge.has(c.id)
+      ? 'actif'
+      : installe
+        ? 'installe'
+        : c.compatible
+          ? 'a-installer'
+          : 'incompatible';
+    liste.push({
+      idRessource: c.id,
+      titre: titreDe(c),
+      etat,
+      taille: c.taille ?? 0,
+      roles: installe?.roles ?? null,
+      licence: c.licence?.identifiant ?? null,
+      raison: etat === 'incompatible' ? (c.raison ?? null) : null,
+    });
+  }
+  const duCatalogue = new Set(catalogue.map((c) => c.id));
+  for (const i of installes) {
+    if (duCatalogue.has(i.idRessource) || plonge(i.roles)) continue;
+    const actif = charge.has(i.idRessource);
+    liste.push({
+      idRessource: i.idRessource,
+      titre: i.description ? titreDe(i.description) : (i.nomAffiche ?? i.idRessource),
+      etat: actif ? 'actif' : 'incompatible',
+      taille: i.taille ?? 0,
+      roles: i.roles ?? null,
+      licence: i.licenceDeclaree ?? null,
+      raison: actif ? null : 'import',
+    });
+  }
+  return liste.sort(
+    (a, b) =>
+      ORDRE_ETATS.indexOf(a.etat) - ORDRE_ETATS.indexOf(b.etat) ||
+      (a.titre < b.titre ? -1 : a.titre > b.titre ? 1 : 0),
+  );
+}
+
+export function modeleParDefaut(liste: readonly EntreeModele[]): string | null {
+  const actif = liste.find((m) => m.etat === 'actif');
+  if (actif) return actif.idRessource;
+  const installes = liste.filter((m) => m.etat === 'installe');
+  return installes.length === 1 ? (installes[0] as EntreeModele).idRessource : null;
+}
+
+export const estInterprete = (m: EntreeModele | null | undefined): boolean =>
+  !!m?.roles?.includes('interpreter');
+
+/** A title cut as the conversation head keeps it; none when blank. */
+export function titreSaisi(texte: string, max = NOM_SUJET_MAX): string | null {
+  const t = texte.trim().replace(/\s+/g, ' ').slice(0, max);
+  return t === '' ? null : t;
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { decoderReplis, encoderReplis, sectionsForcees } from './replis';
+
+describe('the folded sections preference', () => {
+  it.each([
+    ['{"format":1,"replis":["sujets","sujets"]}', ['sujets']],
+    ['{"format":1,"replis":["general","references"]}', ['general', 'references']],
+    ['{"format":2,"replis":["sujets"]}', []],
+    ['{"format":1,"replis":["general","sujets","partages","references","sujets"]}', []],
+    ['{"format":1,"replis":["sujets","agenda"]}', []],
+    ['{"format":1,"replis":"sujets"}', []],
+    ['[1]', []],
+    ['sujets', []],
+    [null, []],
+  ])('%s folds %j', (valeur, attendu) => {
+    expect([...decoderReplis(valeur)]).toEqual(attendu);
+  });
+
+  it('stores the sections in panel order, and keeps the current one open', () => {
+    expect(encoderReplis(new Set(['partages', 'sujets'] as const))).toBe(
+      '{"format":1,"replis":["sujets","partages"]}',
+    );
+    expect([...sectionsForcees('general')]).toEqual(['general']);
+    expect([...sectionsForcees(null)]).toEqual([]);
+  });
+});
