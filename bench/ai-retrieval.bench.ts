@@ -54,7 +54,7 @@ export default async function (): Promise<string[]> {
   const requete = vecteur();
   const services = {
     clientIa: { plonger: async () => ({ ok: true as const, donnees: { vecteur: requete } }) },
-    connaissanceService: { fragments: () => fragments, motsIndexes: () => index },
+    connaissanceService: { fragments: () => fragments, motsIndexes: async () => index },
   };
   const q = preparerVecteur(requete);
   if (!q) throw new Error('vecteur');

@@ -1,17 +1,95 @@
 // The word index of the loaded fragments: every accent-folded word of three letters or more,
 // with the fragments that hold it. Retrieval reads it to favour fragments that share the
-// question's words and to count the documents that hold all of them.
+// question's words and to count the documents that hold all of them. A large index is built in
+// short slices that give the event loop back between them, so that the window stays responsive.
 import type { FragmentCharge } from './service';
 
 export const LONGUEUR_MOT_MIN = 3;
-const MOT = /[\p{L}\p{N}]+/gu;
-const DIACRITIQUES = /\p{M}+/gu;
+/** How long one slice of a build may run before it yields to the event loop. */
+export const TRANCHE_MS = 10;
+
+const NON_ASCII = /[^\x00-\x7f]/;
+const LETTRE_OU_CHIFFRE = /^[\p{L}\p{N}]$/u;
+const MARQUE = /^\p{M}$/u;
+
+// Classes of a code unit, filled in as characters are met: a word character, a mark (dropped by
+// the folding, so it neither breaks nor lengthens a word), a separator, a high surrogate.
+const INCONNU = 0;
+const MOT = 1;
+const MARQUE_ = 2;
+const SEPARATEUR = 3;
+const HAUT = 4;
+const classes = new Uint8Array(0x1_0000);
+const classesAstrales = new Map<number, number>();
+
+const classeDe = (caractere: string): number =>
+  LETTRE_OU_CHIFFRE.test(caractere) ? MOT : MARQUE.test(caractere) ? MARQUE_ : SEPARATEUR;
+
+for (let c = 0; c < 0x80; c++) classes[c] = classeDe(String.fromCharCode(c));
+for (let c = 0xd800; c < 0xdc00; c++) classes[c] = HAUT;
+for (let c = 0xdc00; c < 0xe000; c++) classes[c] = SEPARATEUR;
+
+function classeAstrale(point: number): number {
+  let classe = classesAstrales.get(point);
+  if (classe === undefined) {
+    classe = classeDe(String.fromCodePoint(point));
+    classesAstrales.set(point, classe);
+  }
+  return classe;
+}
+
+/**
+ * Calls `surMot` with every folded word of three letters or more of the text, in order: the text
+ * decomposed, lower-cased, marks removed, then cut on everything that is neither a letter nor a
+ * digit. Lower-casing before removing the marks gives the same letters: marks do not change case
+ * and do not change the context of a final sigma.
+ */
+function parcourirMots(texte: string, surMot: (mot: string) => void): void {
+  const plie = NON_ASCII.test(texte) ? texte.normalize('NFD').toLowerCase() : texte.toLowerCase();
+  const n = plie.length;
+  let mot = '';
+  let enMot = false;
+  let debut = -1;
+  for (let i = 0; i < n; i++) {
+    const code = plie.charCodeAt(i);
+    let classe = classes[code] as number;
+    if (classe === INCONNU) {
+      classe = classeDe(plie[i] as string);
+      classes[code] = classe;
+    }
+    let largeur = 1;
+    if (classe === HAUT) {
+      const bas = i + 1 < n ? plie.charCodeAt(i + 1) : 0;
+      if (bas >= 0xdc00 && bas < 0xe000) {
+        classe = classeAstrale(((code - 0xd800) << 10) + (bas - 0xdc00) + 0x1_0000);
+        largeur = 2;
+      } else classe = SEPARATEUR;
+    }
+    if (classe === MOT) {
+      if (debut < 0) debut = i;
+      enMot = true;
+    } else if (classe === MARQUE_) {
+      if (debut >= 0) mot += plie.slice(debut, i);
+      debut = -1;
+    } else if (enMot) {
+      if (debut >= 0) mot += plie.slice(debut, i);
+      if (mot.length >= LONGUEUR_MOT_MIN) surMot(mot);
+      mot = '';
+      enMot = false;
+      debut = -1;
+    }
+    i += largeur - 1;
+  }
+  if (enMot) {
+    if (debut >= 0) mot += plie.slice(debut);
+    if (mot.length >= LONGUEUR_MOT_MIN) surMot(mot);
+  }
+}
 
 /** The distinct folded words of a text, of three letters or more, in order of first appearance. */
 export function motsDe(texte: string): string[] {
-  const plie = texte.normalize('NFD').replace(DIACRITIQUES, '').toLowerCase();
   const mots = new Set<string>();
-  for (const m of plie.matchAll(MOT)) if (m[0].length >= LONGUEUR_MOT_MIN) mots.add(m[0]);
+  parcourirMots(texte, (m) => mots.add(m));
   return [...mots];
 }
 
@@ -25,23 +103,160 @@ export interface IndexMots {
   nombreDocuments: number;
 }
 
+/** A build under way: fragments are taken in order, and each one is indexed whole. */
+class Construction {
+  private readonly mots = new Map<string, number[]>();
+  private readonly numeros = new Map<string, number>();
+  private readonly documents: Int32Array;
+  private suivant = 0;
+  private dernierSujet: string | null = null;
+  private dernierFichier: string | null = null;
+  private dernierNumero = -1;
+  private position = 0;
+  private readonly ajouter = (mot: string) => {
+    const liste = this.mots.get(mot);
+    // Positions only grow, so a word seen again in the same fragment is the last one kept.
+    if (liste === undefined) this.mots.set(mot, [this.position]);
+    else if (liste[liste.length - 1] !== this.position) liste.push(this.position);
+  };
+
+  constructor(private readonly fragments: readonly FragmentCharge[]) {
+    this.documents = new Int32Array(fragments.length);
+  }
+
+  get fini(): boolean {
+    return this.suivant >= this.fragments.length;
+  }
+
+  /** Indexes fragments until all are done or `continuer` says to stop (asked after each one). */
+  avancer(continuer: () => boolean): void {
+    while (this.suivant < this.fragments.length) {
+      const i = this.suivant++;
+      const f = this.fragments[i] as FragmentCharge;
+      // Fragments of one file come together: the previous number serves without a lookup.
+      if (f.idSujet !== this.dernierSujet || f.idFichier !== this.dernierFichier) {
+        const cle = `${f.idSujet}|${f.idFichier}`;
+        let numero = this.numeros.get(cle);
+        if (numero === undefined) {
+          numero = this.numeros.size;
+          this.numeros.set(cle, numero);
+        }
+        this.dernierSujet = f.idSujet;
+        this.dernierFichier = f.idFichier;
+        this.dernierNumero = numero;
+      }
+      this.documents[i] = this.dernierNumero;
+      this.position = i;
+      parcourirMots(f.texte, this.ajouter);
+      if (!continuer()) return;
+    }
+  }
+
+  resultat(): IndexMots {
+    return {
+      fragments: this.fragments,
+      mots: this.mots,
+      documents: this.documents,
+      nombreDocuments: this.numeros.size,
+    };
+  }
+}
+
+/** The word index of these fragments, built at once. */
 export function construireIndexMots(fragments: readonly FragmentCharge[]): IndexMots {
-  const mots = new Map<string, number[]>();
-  const numeros = new Map<string, number>();
-  const documents = new Int32Array(fragments.length);
-  fragments.forEach((f, i) => {
-    const cle = `${f.idSujet}|${f.idFichier}`;
-    let numero = numeros.get(cle);
-    if (numero === undefined) {
-      numero = numeros.size;
-      numeros.set(cle, numero);
+  const construction = new Construction(fragments);
+  construction.avancer(() => true);
+  return construction.resultat();
+}
+
+export interface OptionsTranches {
+  /** How long one slice may run, in ms. */
+  trancheMs?: number;
+  /** Stops the build: it then answers null and does no more work. */
+  signal?: AbortSignal;
+  /** Gives the event loop back between two slices. */
+  ceder?: () => Promise<void>;
+}
+
+interface Ordonnanceur {
+  yield?: () => Promise<void>;
+}
+
+/** Yields to the event loop: the scheduler's own yield where the platform has one. */
+export function cederBoucle(): Promise<void> {
+  const ordonnanceur = (globalThis as { scheduler?: Ordonnanceur }).scheduler;
+  if (typeof ordonnanceur?.yield === 'function') return ordonnanceur.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The word index of these fragments, built in slices of about `trancheMs` with the event loop
+ * given back between them; null when the signal stopped it. The result is the one a build at
+ * once gives.
+ */
+export async function construireIndexMotsParTranches(
+  fragments: readonly FragmentCharge[],
+  options: OptionsTranches = {},
+): Promise<IndexMots | null> {
+  const { trancheMs = TRANCHE_MS, signal, ceder = cederBoucle } = options;
+  const construction = new Construction(fragments);
+  for (;;) {
+    if (signal?.aborted) return null;
+    const fin = performance.now() + trancheMs;
+    construction.avancer(() => performance.now() < fin);
+    if (construction.fini) return construction.resultat();
+    await ceder();
+  }
+}
+
+/**
+ * The word indexes of the loaded fragments by key, each of the fragments as they stand now: a
+ * change of the fragments forgets the indexes and stops the builds under way, and nobody ever
+ * sees an index half built or built from fragments since changed.
+ */
+export class IndexMotsParVersion {
+  private readonly prets = new Map<string, IndexMots>();
+  private readonly enCours = new Map<
+    string,
+    { controle: AbortController; promesse: Promise<IndexMots | null> }
+  >();
+
+  constructor(private readonly options: Omit<OptionsTranches, 'signal'> = {}) {}
+
+  /** The fragments changed: what was built or is being built no longer holds. */
+  oublier(): void {
+    this.prets.clear();
+    for (const { controle } of this.enCours.values()) controle.abort();
+    this.enCours.clear();
+  }
+
+  /**
+   * The index of the key's fragments as they stand: the one ready, else the build under way,
+   * else a new build; a build stopped by a change is followed by one of the new fragments.
+   */
+  async obtenir(cle: string, fragments: () => readonly FragmentCharge[]): Promise<IndexMots> {
+    for (;;) {
+      const pret = this.prets.get(cle);
+      if (pret !== undefined) return pret;
+      const index = await this.lancer(cle, fragments);
+      if (index !== null) return index;
     }
-    documents[i] = numero;
-    for (const mot of motsDe(f.texte)) {
-      const liste = mots.get(mot);
-      if (liste) liste.push(i);
-      else mots.set(mot, [i]);
-    }
-  });
-  return { fragments, mots, documents, nombreDocuments: numeros.size };
+  }
+
+  private lancer(cle: string, fragments: () => readonly FragmentCharge[]): Promise<IndexMots | null> {
+    const courant = this.enCours.get(cle);
+    if (courant !== undefined) return courant.promesse;
+    const controle = new AbortController();
+    const promesse = construireIndexMotsParTranches(fragments(), {
+      ...this.options,
+      signal: controle.signal,
+    }).then((index) => {
+      if (controle.signal.aborted || index === null) return null;
+      this.enCours.delete(cle);
+      this.prets.set(cle, index);
+      return index;
+    });
+    this.enCours.set(cle, { controle, promesse });
+    return promesse;
+  }
 }
