@@ -38,18 +38,38 @@ function classeAstrale(point: number): number {
   return classe;
 }
 
+// The folded letters of the word being read: a word is compared with those already met
+// through its hash and these letters, and a string is made only for a word not met before.
+let tampon = new Uint16Array(4_096);
+const EMPREINTE_INITIALE = 0x811c9dc5 | 0;
+
+const melanger = (h: number): number => {
+  let x = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  return (x ^ (x >>> 16)) | 0;
+};
+
+/** The string of the word held by the first `n` letters of the buffer. */
+function motDuTampon(n: number): string {
+  let mot = '';
+  for (let i = 0; i < n; i += 4_096)
+    mot += String.fromCharCode(...tampon.subarray(i, Math.min(n, i + 4_096)));
+  return mot;
+}
+
 /**
- * Calls `surMot` with every folded word of three letters or more of the text, in order: the text
- * decomposed, lower-cased, marks removed, then cut on everything that is neither a letter nor a
- * digit. Lower-casing before removing the marks gives the same letters: marks do not change case
- * and do not change the context of a final sigma.
+ * Calls `surMot` with the length and hash of every folded word of three letters or more of the
+ * text, in order, its letters in the buffer: the text decomposed, lower-cased, marks removed,
+ * then cut on everything that is neither a letter nor a digit. Lower-casing before removing the
+ * marks gives the same letters: marks do not change case and do not change the context of a
+ * final sigma.
  */
-function parcourirMots(texte: string, surMot: (mot: string) => void): void {
+function parcourirMots(texte: string, surMot: (longueur: number, empreinte: number) => void): void {
   const plie = NON_ASCII.test(texte) ? texte.normalize('NFD').toLowerCase() : texte.toLowerCase();
   const n = plie.length;
-  let mot = '';
-  let enMot = false;
-  let debut = -1;
+  if (tampon.length < n) tampon = new Uint16Array(n);
+  let k = 0;
+  let h = EMPREINTE_INITIALE;
   for (let i = 0; i < n; i++) {
     const code = plie.charCodeAt(i);
     let classe = classes[code] as number;
@@ -57,39 +77,35 @@ function parcourirMots(texte: string, surMot: (mot: string) => void): void {
       classe = classeDe(plie[i] as string);
       classes[code] = classe;
     }
-    let largeur = 1;
     if (classe === HAUT) {
       const bas = i + 1 < n ? plie.charCodeAt(i + 1) : 0;
       if (bas >= 0xdc00 && bas < 0xe000) {
         classe = classeAstrale(((code - 0xd800) << 10) + (bas - 0xdc00) + 0x1_0000);
-        largeur = 2;
+        if (classe === MOT) {
+          tampon[k++] = code;
+          tampon[k++] = bas;
+          h = Math.imul(Math.imul(h ^ code, 0x01000193) ^ bas, 0x01000193);
+        }
+        i++;
+        if (classe !== SEPARATEUR) continue;
       } else classe = SEPARATEUR;
     }
     if (classe === MOT) {
-      if (debut < 0) debut = i;
-      enMot = true;
-    } else if (classe === MARQUE_) {
-      if (debut >= 0) mot += plie.slice(debut, i);
-      debut = -1;
-    } else if (enMot) {
-      if (debut >= 0) mot += plie.slice(debut, i);
-      if (mot.length >= LONGUEUR_MOT_MIN) surMot(mot);
-      mot = '';
-      enMot = false;
-      debut = -1;
+      tampon[k++] = code;
+      h = Math.imul(h ^ code, 0x01000193);
+    } else if (classe === SEPARATEUR && k > 0) {
+      if (k >= LONGUEUR_MOT_MIN) surMot(k, melanger(h));
+      k = 0;
+      h = EMPREINTE_INITIALE;
     }
-    i += largeur - 1;
   }
-  if (enMot) {
-    if (debut >= 0) mot += plie.slice(debut);
-    if (mot.length >= LONGUEUR_MOT_MIN) surMot(mot);
-  }
+  if (k >= LONGUEUR_MOT_MIN) surMot(k, melanger(h));
 }
 
 /** The distinct folded words of a text, of three letters or more, in order of first appearance. */
 export function motsDe(texte: string): string[] {
   const mots = new Set<string>();
-  parcourirMots(texte, (m) => mots.add(m));
+  parcourirMots(texte, (n) => mots.add(motDuTampon(n)));
   return [...mots];
 }
 
@@ -103,6 +119,12 @@ export interface IndexMots {
   nombreDocuments: number;
 }
 
+function memesLettres(mot: string, longueur: number): boolean {
+  if (mot.length !== longueur) return false;
+  for (let i = 0; i < longueur; i++) if (mot.charCodeAt(i) !== tampon[i]) return false;
+  return true;
+}
+
 /** A build under way: fragments are taken in order, and each one is indexed whole. */
 class Construction {
   private readonly mots = new Map<string, number[]>();
@@ -113,12 +135,46 @@ class Construction {
   private dernierFichier: string | null = null;
   private dernierNumero = -1;
   private position = 0;
-  private readonly ajouter = (mot: string) => {
-    const liste = this.mots.get(mot);
-    // Positions only grow, so a word seen again in the same fragment is the last one kept.
-    if (liste === undefined) this.mots.set(mot, [this.position]);
-    else if (liste[liste.length - 1] !== this.position) liste.push(this.position);
+  // An open-addressing table of the words met: slot → word number + 1, and by word number its
+  // hash, its text and its positions (the very list the map gives).
+  private cases = new Int32Array(1 << 12);
+  private readonly empreintes: number[] = [];
+  private readonly textes: string[] = [];
+  private readonly listes: number[][] = [];
+  private readonly ajouter = (longueur: number, empreinte: number) => {
+    const masque = this.cases.length - 1;
+    for (let c = empreinte & masque; ; c = (c + 1) & masque) {
+      const numero = (this.cases[c] as number) - 1;
+      if (numero < 0) {
+        const mot = motDuTampon(longueur);
+        const liste = [this.position];
+        this.cases[c] = this.textes.length + 1;
+        this.empreintes.push(empreinte);
+        this.textes.push(mot);
+        this.listes.push(liste);
+        this.mots.set(mot, liste);
+        if (this.textes.length * 2 > this.cases.length) this.agrandir();
+        return;
+      }
+      if (this.empreintes[numero] === empreinte && memesLettres(this.textes[numero] as string, longueur)) {
+        const liste = this.listes[numero] as number[];
+        // Positions only grow, so a word seen again in the same fragment is the last one kept.
+        if (liste[liste.length - 1] !== this.position) liste.push(this.position);
+        return;
+      }
+    }
   };
+
+  private agrandir(): void {
+    const cases = new Int32Array(this.cases.length * 2);
+    const masque = cases.length - 1;
+    this.empreintes.forEach((empreinte, numero) => {
+      let c = empreinte & masque;
+      while (cases[c] !== 0) c = (c + 1) & masque;
+      cases[c] = numero + 1;
+    });
+    this.cases = cases;
+  }
 
   constructor(private readonly fragments: readonly FragmentCharge[]) {
     this.documents = new Int32Array(fragments.length);
