@@ -92,6 +92,19 @@ describe('folded words', () => {
     for (const texte of textes) expect(motsDe(texte), texte).toEqual(motsReference(texte));
     for (const f of fragmentsDe(200, 300)) expect(motsDe(f.texte)).toEqual(motsReference(f.texte));
   });
+
+  it('fold every character of Unicode as the whole text folds it, inside a word and alone', () => {
+    const PAR_TEXTE = 2_048;
+    for (let debut = 0; debut <= 0x10_ffff; debut += PAR_TEXTE) {
+      let texte = '';
+      for (let c = debut; c < Math.min(debut + PAR_TEXTE, 0x11_0000); c++)
+        texte += `ab${String.fromCodePoint(c)}cd ${String.fromCodePoint(c)} `;
+      const obtenus = motsDe(texte);
+      const attendus = motsReference(texte);
+      if (obtenus.join(' ') !== attendus.join(' '))
+        expect(obtenus, `from U+${debut.toString(16)}`).toEqual(attendus);
+    }
+  });
 });
 
 describe('building the word index in slices', () => {

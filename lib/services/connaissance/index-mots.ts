@@ -8,31 +8,49 @@ export const LONGUEUR_MOT_MIN = 3;
 /** How long one slice of a build may run before it yields to the event loop. */
 export const TRANCHE_MS = 10;
 
-const NON_ASCII = /[^\x00-\x7f]/;
 const LETTRE_OU_CHIFFRE = /^[\p{L}\p{N}]$/u;
-const MARQUE = /^\p{M}$/u;
+const MARQUES = /\p{M}+/gu;
 
-// Classes of a code unit, filled in as characters are met: a word character, a mark (dropped by
-// the folding, so it neither breaks nor lengthens a word), a separator, a high surrogate.
+// Classes of a character of a lower-cased text, filled in as characters are met: a word
+// character kept as it is; one dropped by the folding (a mark, which neither breaks nor lengthens
+// a word); a separator; a high surrogate; a character replaced by the letters of its folding
+// (decomposed, marks removed, lower-cased: "é" gives "e"); one whose folding mixes letters and
+// other characters, which only the decomposition of the whole text folds right.
 const INCONNU = 0;
 const MOT = 1;
-const MARQUE_ = 2;
+const IGNORE = 2;
 const SEPARATEUR = 3;
 const HAUT = 4;
+const PLIE = 5;
+const MIXTE = 6;
 const classes = new Uint8Array(0x1_0000);
 const classesAstrales = new Map<number, number>();
+const pliages = new Map<number, string>();
 
-const classeDe = (caractere: string): number =>
-  LETTRE_OU_CHIFFRE.test(caractere) ? MOT : MARQUE.test(caractere) ? MARQUE_ : SEPARATEUR;
+function classeDe(caractere: string, point: number): number {
+  const plie = caractere.normalize('NFD').replace(MARQUES, '').toLowerCase();
+  if (plie === '') return IGNORE;
+  if (plie === caractere) return LETTRE_OU_CHIFFRE.test(caractere) ? MOT : SEPARATEUR;
+  let lettres = 0;
+  let n = 0;
+  for (const x of plie) {
+    n++;
+    if (LETTRE_OU_CHIFFRE.test(x)) lettres++;
+  }
+  if (lettres === 0) return SEPARATEUR;
+  if (lettres < n) return MIXTE;
+  pliages.set(point, plie);
+  return PLIE;
+}
 
-for (let c = 0; c < 0x80; c++) classes[c] = classeDe(String.fromCharCode(c));
+for (let c = 0; c < 0x80; c++) classes[c] = classeDe(String.fromCharCode(c), c);
 for (let c = 0xd800; c < 0xdc00; c++) classes[c] = HAUT;
 for (let c = 0xdc00; c < 0xe000; c++) classes[c] = SEPARATEUR;
 
 function classeAstrale(point: number): number {
   let classe = classesAstrales.get(point);
   if (classe === undefined) {
-    classe = classeDe(String.fromCodePoint(point));
+    classe = classeDe(String.fromCodePoint(point), point);
     classesAstrales.set(point, classe);
   }
   return classe;
@@ -59,47 +77,64 @@ function motDuTampon(n: number): string {
 
 /**
  * Calls `surMot` with the length and hash of every folded word of three letters or more of the
- * text, in order, its letters in the buffer: the text decomposed, lower-cased, marks removed,
- * then cut on everything that is neither a letter nor a digit. Lower-casing before removing the
- * marks gives the same letters: marks do not change case and do not change the context of a
- * final sigma.
+ * text, in order, its letters in the buffer: the text decomposed, marks removed, lower-cased,
+ * then cut on everything that is neither a letter nor a digit. Decomposing character by
+ * character gives the same letters once marks are removed (only marks are ever reordered), and
+ * so does lower-casing first: decomposition keeps which letters are cased and adds only marks,
+ * which the final sigma's context skips.
  */
 function parcourirMots(texte: string, surMot: (longueur: number, empreinte: number) => void): void {
-  const plie = NON_ASCII.test(texte) ? texte.normalize('NFD').toLowerCase() : texte.toLowerCase();
+  // A character folded into letters and other characters: the words met before it were right
+  // and are given again, in the same order, by the reading of the decomposed text.
+  if (!balayer(texte.toLowerCase(), surMot)) balayer(texte.normalize('NFD').toLowerCase(), surMot);
+}
+
+/** Reads the words of a lower-cased text; false when it meets a character it cannot fold alone. */
+function balayer(plie: string, surMot: (longueur: number, empreinte: number) => void): boolean {
   const n = plie.length;
-  if (tampon.length < n) tampon = new Uint16Array(n);
+  if (tampon.length < 4 * n) tampon = new Uint16Array(4 * n);
   let k = 0;
   let h = EMPREINTE_INITIALE;
   for (let i = 0; i < n; i++) {
     const code = plie.charCodeAt(i);
+    let point = code;
     let classe = classes[code] as number;
     if (classe === INCONNU) {
-      classe = classeDe(plie[i] as string);
+      classe = classeDe(plie[i] as string, code);
       classes[code] = classe;
-    }
-    if (classe === HAUT) {
+    } else if (classe === HAUT) {
       const bas = i + 1 < n ? plie.charCodeAt(i + 1) : 0;
       if (bas >= 0xdc00 && bas < 0xe000) {
-        classe = classeAstrale(((code - 0xd800) << 10) + (bas - 0xdc00) + 0x1_0000);
-        if (classe === MOT) {
-          tampon[k++] = code;
-          tampon[k++] = bas;
-          h = Math.imul(Math.imul(h ^ code, 0x01000193) ^ bas, 0x01000193);
-        }
+        point = ((code - 0xd800) << 10) + (bas - 0xdc00) + 0x1_0000;
+        classe = classeAstrale(point);
         i++;
-        if (classe !== SEPARATEUR) continue;
       } else classe = SEPARATEUR;
     }
     if (classe === MOT) {
       tampon[k++] = code;
       h = Math.imul(h ^ code, 0x01000193);
-    } else if (classe === SEPARATEUR && k > 0) {
+      if (point !== code) {
+        const bas = plie.charCodeAt(i);
+        tampon[k++] = bas;
+        h = Math.imul(h ^ bas, 0x01000193);
+      }
+    } else if (classe === PLIE) {
+      const lettres = pliages.get(point) as string;
+      for (let j = 0; j < lettres.length; j++) {
+        const c = lettres.charCodeAt(j);
+        tampon[k++] = c;
+        h = Math.imul(h ^ c, 0x01000193);
+      }
+    } else if (classe === SEPARATEUR || classe === MIXTE) {
+      // In a decomposed text, every character folds alone.
+      if (classe === MIXTE && plie.normalize('NFD') !== plie) return false;
       if (k >= LONGUEUR_MOT_MIN) surMot(k, melanger(h));
       k = 0;
       h = EMPREINTE_INITIALE;
     }
   }
   if (k >= LONGUEUR_MOT_MIN) surMot(k, melanger(h));
+  return true;
 }
 
 /** The distinct folded words of a text, of three letters or more, in order of first appearance. */
