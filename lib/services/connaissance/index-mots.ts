@@ -300,6 +300,9 @@ export async function construireIndexMotsParTranches(
   }
 }
 
+const memesFragments = (a: readonly FragmentCharge[], b: readonly FragmentCharge[]): boolean =>
+  a.length === b.length && a.every((f, i) => f === b[i]);
+
 /**
  * The word indexes of the loaded fragments by key, each of the fragments as they stand now: a
  * change of the fragments forgets the indexes and stops the builds under way, and nobody ever
@@ -337,8 +340,15 @@ export class IndexMotsParVersion {
   private lancer(cle: string, fragments: () => readonly FragmentCharge[]): Promise<IndexMots | null> {
     const courant = this.enCours.get(cle);
     if (courant !== undefined) return courant.promesse;
+    const liste = fragments();
+    // With one topic loaded, its index and the index of every topic hold the same fragments.
+    for (const index of this.prets.values())
+      if (memesFragments(index.fragments, liste)) {
+        this.prets.set(cle, index);
+        return Promise.resolve(index);
+      }
     const controle = new AbortController();
-    const promesse = construireIndexMotsParTranches(fragments(), {
+    const promesse = construireIndexMotsParTranches(liste, {
       ...this.options,
       signal: controle.signal,
     }).then((index) => {

@@ -218,6 +218,7 @@ describe('the word index', () => {
       const index = await connaissance.motsIndexes(SUJET);
       expect([...index.mots.keys()]).toEqual(['texte']);
       expect(await connaissance.motsIndexes(SUJET)).toBe(index);
+      expect(await connaissance.motsIndexes()).toBe(index);
       connaissance.dechargerIndex(SUJET);
       expect((await connaissance.motsIndexes(SUJET)).fragments).toEqual([]);
       await connaissance.chargerSegment(
@@ -254,6 +255,15 @@ describe('the word index', () => {
     expect(index.fragments).toHaveLength(3_001);
     expect(index.mots.get('nouveau')).toEqual([3_000]);
     expect(index.mots.get('echeance')).toHaveLength(3_000);
+    const autre = 'r0000000000000000-3';
+    sujets.nouvelleCle(FERME);
+    await connaissance.chargerSegment(
+      FERME,
+      autre,
+      sujets.scellerSegment(FERME, autre, encoder([fragment('c', 0)])),
+    );
+    expect((await connaissance.motsIndexes()).fragments).toHaveLength(3_002);
+    expect((await connaissance.motsIndexes(SUJET)).fragments).toHaveLength(3_001);
     connaissance.fermer();
     expect((await connaissance.motsIndexes()).fragments).toEqual([]);
   });
