@@ -1,6 +1,13 @@
 // Retrieval over 100,000 loaded fragments (vector comparison, word bonus, ranking and profile)
-// against a brute-force scan of the same 8-bit vectors by dot product, in the same run.
-import { construireIndexMots, type FragmentCharge } from '../lib/services/connaissance';
+// against a brute-force scan of the same 8-bit vectors by dot product, in the same run; and the
+// word index of those fragments (about 1,000 characters each) built at once, against the fold by
+// Unicode regular expressions, and in slices, with the longest time the window waits for one.
+import {
+  cederBoucle,
+  construireIndexMots,
+  construireIndexMotsParTranches,
+  type FragmentCharge,
+} from '../lib/services/connaissance';
 import { preparerVecteur, produitScalaire, rechercherDans } from '../lib/services/nerovaai';
 import { compare, ms } from './measure';
 
@@ -19,6 +26,60 @@ const MOTS = [
   'audit',
   'stock',
 ];
+/** Filler of accented and plain words, so that a fragment holds about 1,000 characters. */
+const REMPLISSAGE = [
+  'échéance',
+  'règlement',
+  'société',
+  'pénalité',
+  'délai',
+  'période',
+  'garantie',
+  'reçu',
+  'année',
+  'le',
+  'de',
+  'la',
+  'des',
+  'pour',
+  'avec',
+  'dans',
+];
+const LONGUEUR_TEXTE = 1_000;
+
+/** The word index's fold as first written, to compare the build with. */
+function indexParExpressions(fragments: readonly FragmentCharge[]): number {
+  const mots = new Map<string, number[]>();
+  fragments.forEach((f, i) => {
+    const plie = f.texte
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase();
+    const distincts = new Set<string>();
+    for (const m of plie.matchAll(/[\p{L}\p{N}]+/gu)) if (m[0].length >= 3) distincts.add(m[0]);
+    for (const mot of distincts) {
+      const liste = mots.get(mot);
+      if (liste) liste.push(i);
+      else mots.set(mot, [i]);
+    }
+  });
+  return mots.size;
+}
+
+/** The build in slices: its duration and its longest slice, yielding as the window would. */
+async function enTranches(fragments: readonly FragmentCharge[]) {
+  let tranche = 0;
+  let debut = performance.now();
+  const total = performance.now();
+  await construireIndexMotsParTranches(fragments, {
+    ceder: async () => {
+      tranche = Math.max(tranche, performance.now() - debut);
+      await cederBoucle();
+      debut = performance.now();
+    },
+  });
+  return { totalMs: performance.now() - total, trancheMs: Math.max(tranche, performance.now() - debut) };
+}
 
 /** A fixed pseudo-random sequence, so that every run compares the same vectors. */
 function suite(graine: number) {
@@ -36,7 +97,8 @@ export default async function (): Promise<string[]> {
   for (let i = 0; i < FRAGMENTS; i++) {
     const p = preparerVecteur(vecteur());
     if (!p) throw new Error('vecteur');
-    const mots = Array.from({ length: 12 }, () => MOTS[Math.floor(hasard() * MOTS.length)]).join(' ');
+    let mots = Array.from({ length: 12 }, () => MOTS[Math.floor(hasard() * MOTS.length)]).join(' ');
+    while (mots.length < LONGUEUR_TEXTE) mots += ` ${REMPLISSAGE[Math.floor(hasard() * REMPLISSAGE.length)]}`;
     fragments.push({
       id: `f-${i}`,
       idSujet: `sujet-${'a'.repeat(32)}`,
@@ -54,7 +116,7 @@ export default async function (): Promise<string[]> {
   const requete = vecteur();
   const services = {
     clientIa: { plonger: async () => ({ ok: true as const, donnees: { vecteur: requete } }) },
-    connaissanceService: { fragments: () => fragments, motsIndexes: () => index },
+    connaissanceService: { fragments: () => fragments, motsIndexes: async () => index },
   };
   const q = preparerVecteur(requete);
   if (!q) throw new Error('vecteur');
@@ -75,7 +137,18 @@ export default async function (): Promise<string[]> {
     ROUNDS,
   );
   if (Number.isNaN(somme)) throw new Error('balayage');
+  const construction = await compare(
+    () => construireIndexMots(fragments),
+    () => indexParExpressions(fragments),
+    3,
+  );
+  const tranches: { totalMs: number; trancheMs: number }[] = [];
+  for (let i = 0; i < 3; i++) tranches.push(await enTranches(fragments));
+  const pire = tranches.reduce((a, b) => (b.trancheMs > a.trancheMs ? b : a));
+  const duree = [...tranches].sort((a, b) => a.totalMs - b.totalMs)[1] as { totalMs: number };
   return [
     `rechercher over ${FRAGMENTS} fragments: ${ms(subjectMs)}, int8 dot-product scan ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMITE})`,
+    `word index of ${FRAGMENTS} fragments of ${LONGUEUR_TEXTE} characters at once: ${ms(construction.subjectMs)}, fold by regular expressions ${ms(construction.referenceMs)}, ratio ${construction.ratio.toFixed(2)}`,
+    `word index in slices: ${ms(duree.totalMs)} (median of 3), longest slice ${ms(pire.trancheMs)} (worst of 3)`,
   ];
 }

@@ -3,7 +3,14 @@
 
 export { creerBranchement } from './branchement';
 export { demandeRecevable, type NonLuRecu } from './demande-donnees';
-export { construireIndexMots, type IndexMots, LONGUEUR_MOT_MIN, motsDe } from './index-mots';
+export {
+  cederBoucle,
+  construireIndexMots,
+  construireIndexMotsParTranches,
+  type IndexMots,
+  LONGUEUR_MOT_MIN,
+  motsDe,
+} from './index-mots';
 export {
   brancherPortDonnees,
   type ClesSujets,

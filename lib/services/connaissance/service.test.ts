@@ -211,15 +211,16 @@ describe('the word index', () => {
         sujets.scellerSegment(SUJET, segment, encoder([fragment('a', 0)])),
       );
       const construits = vi.spyOn(connaissance, 'motsIndexes');
-      vi.advanceTimersByTime(1_999);
+      await vi.advanceTimersByTimeAsync(1_999);
       expect(construits).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(construits).toHaveBeenCalledTimes(2);
-      const index = connaissance.motsIndexes(SUJET);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(construits.mock.calls).toEqual([[SUJET], []]);
+      const index = await connaissance.motsIndexes(SUJET);
       expect([...index.mots.keys()]).toEqual(['texte']);
-      expect(connaissance.motsIndexes(SUJET)).toBe(index);
+      expect(await connaissance.motsIndexes(SUJET)).toBe(index);
+      expect(await connaissance.motsIndexes()).toBe(index);
       connaissance.dechargerIndex(SUJET);
-      expect(connaissance.motsIndexes(SUJET).fragments).toEqual([]);
+      expect((await connaissance.motsIndexes(SUJET)).fragments).toEqual([]);
       await connaissance.chargerSegment(
         SUJET,
         segment,
@@ -227,11 +228,44 @@ describe('the word index', () => {
       );
       connaissance.fermer();
       construits.mockClear();
-      vi.advanceTimersByTime(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
       expect(construits).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('gives a search waiting on a build the fragments loaded meanwhile, never the stale build', async () => {
+    const { sujets, connaissance } = service();
+    const gros = Array.from({ length: 3_000 }, (_, i) => ({
+      ...fragment(`g${i >> 3}`, i % 8),
+      texte: `ancien ${'échéance règlement société '.repeat(40)}${i}`,
+    }));
+    const s1 = 'r0000000000000000-1';
+    const s2 = 'r0000000000000000-2';
+    await connaissance.chargerSegment(SUJET, s1, sujets.scellerSegment(SUJET, s1, encoder(gros)));
+    const attente = connaissance.motsIndexes(SUJET);
+    await new Promise((r) => setTimeout(r, 0));
+    await connaissance.chargerSegment(
+      SUJET,
+      s2,
+      sujets.scellerSegment(SUJET, s2, encoder([{ ...fragment('n', 0), texte: 'nouveau' }])),
+    );
+    const index = await attente;
+    expect(index.fragments).toHaveLength(3_001);
+    expect(index.mots.get('nouveau')).toEqual([3_000]);
+    expect(index.mots.get('echeance')).toHaveLength(3_000);
+    const autre = 'r0000000000000000-3';
+    sujets.nouvelleCle(FERME);
+    await connaissance.chargerSegment(
+      FERME,
+      autre,
+      sujets.scellerSegment(FERME, autre, encoder([fragment('c', 0)])),
+    );
+    expect((await connaissance.motsIndexes()).fragments).toHaveLength(3_002);
+    expect((await connaissance.motsIndexes(SUJET)).fragments).toHaveLength(3_001);
+    connaissance.fermer();
+    expect((await connaissance.motsIndexes()).fragments).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { decoder, type EtatFichiers, estEtatValide, type FragmentRange } from '../../../common/pont';
 import { estIdSujet, type SujetsService } from '../sujets';
 import type { NonLuRecu } from './demande-donnees';
-import { construireIndexMots, type IndexMots } from './index-mots';
+import { type IndexMots, IndexMotsParVersion } from './index-mots';
 import {
   brancherPortDonnees,
   type ClesSujets,
@@ -81,34 +81,26 @@ export class ConnaissanceService {
   private readonly partiesEtat = new Map<string, Uint8Array[]>();
   private branche: PortDonneesBranche | null = null;
   private ecouteur: ((idSujet: string) => void) | null = null;
-  /** Bumped by every change of the loaded fragments: a word index of an older version is rebuilt. */
-  private version = 0;
-  private readonly indexMots = new Map<string, { version: number; index: IndexMots }>();
+  /** Forgotten at every change of the loaded fragments, its builds under way stopped. */
+  private readonly indexMots = new IndexMotsParVersion();
   private prechauffage: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly cles: () => Cles) {}
 
   private changer(): void {
-    this.version++;
-    this.indexMots.clear();
+    this.indexMots.oublier();
   }
 
-  /** The word index of one topic's fragments, or of every loaded topic's; built now when stale. */
-  motsIndexes(idSujet?: string): IndexMots {
-    const cle = idSujet ?? TOUS;
-    const garde = this.indexMots.get(cle);
-    if (garde?.version === this.version) return garde.index;
-    const index = construireIndexMots(this.fragments(idSujet));
-    this.indexMots.set(cle, { version: this.version, index });
-    return index;
+  /** The word index of one topic's fragments, or of every loaded topic's; built in slices when stale. */
+  motsIndexes(idSujet?: string): Promise<IndexMots> {
+    return this.indexMots.obtenir(idSujet ?? TOUS, () => this.fragments(idSujet));
   }
 
   private prechauffer(idSujet: string): void {
     if (this.prechauffage !== null) clearTimeout(this.prechauffage);
     this.prechauffage = setTimeout(() => {
       this.prechauffage = null;
-      this.motsIndexes(idSujet);
-      this.motsIndexes();
+      void this.motsIndexes(idSujet).then(() => this.motsIndexes());
     }, DELAI_PRECHAUFFAGE_MS);
   }
 

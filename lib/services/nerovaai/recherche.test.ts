@@ -41,7 +41,7 @@ function services(
     clientIa: { plonger: vi.fn(plonger) },
     connaissanceService: {
       fragments: de,
-      motsIndexes: (id?: string) => construireIndexMots(de(id)),
+      motsIndexes: async (id?: string) => construireIndexMots(de(id)),
     },
   };
 }
@@ -149,12 +149,12 @@ describe('rechercher', () => {
   });
 });
 
-it('finds the documents holding every question word, across their fragments, accents folded', () => {
+it('finds the documents holding every question word, across their fragments, accents folded', async () => {
   const s = services([
     fragment(A, 'a.txt', 'Le budget', vecteur(0), 0),
     fragment(A, 'a.txt', 'prévisionnel', vecteur(0), 1),
     fragment(A, 'b.txt', 'budget seulement', vecteur(0)),
   ]);
-  expect(documentsParMots(s, 'BUDGET previsionnel, le')).toEqual([`${A}|id-a.txt`]);
-  expect(documentsParMots(s, 'de la')).toEqual([]);
+  expect(await documentsParMots(s, 'BUDGET previsionnel, le')).toEqual([`${A}|id-a.txt`]);
+  expect(await documentsParMots(s, 'de la')).toEqual([]);
 });

@@ -177,8 +177,9 @@ export async function rechercherDans(
   const requete = Array.isArray(vecteur) ? preparerVecteur(vecteur as number[]) : null;
   if (requete === null) return { etat: 'indisponible', raison: 'erreur' };
 
-  // The word index may be of the same fragments in another order: scores follow its order.
-  const index = s.connaissanceService.motsIndexes(options.idSujet);
+  // The word index may be of the same fragments in another order: scores follow its order. One
+  // not ready yet is awaited: it is built in slices that leave the window free meanwhile.
+  const index = await s.connaissanceService.motsIndexes(options.idSujet);
   const liste = index.fragments;
   const motsQuestion = motsDe(texte);
   const partages = new Float64Array(liste.length);
@@ -240,12 +241,12 @@ export function documentsPertinents(passages: readonly PassageTrouve[]): string[
 }
 
 /** The documents, among the loaded fragments, that hold every word of the question. */
-export function documentsParMots(
+export async function documentsParMots(
   s: Pick<ServicesRecherche, 'connaissanceService'>,
   question: string,
   idSujet?: string,
-): string[] {
-  const index = s.connaissanceService.motsIndexes(idSujet);
+): Promise<string[]> {
+  const index = await s.connaissanceService.motsIndexes(idSujet);
   return documentsTenant(index, motsDe(question)).map((i) =>
     cleDocument(index.fragments[i] as FragmentCharge),
   );
