@@ -1,4 +1,5 @@
-// Two measures of the index's traffic. A campaign over 1,000 small files, with the chain double,
+// Three measures of the index. The real chain over 1,000 files on the scripted engine, per
+// embedded fragment, against bare embedding calls on the same texts. A campaign over 1,000 small files, with the chain double,
 // an embeddings model answering at once and instant peers on real ports (a reader serving the
 // folder, a reading window, an interface sealing under a test key), against the chain double
 // alone on the same files, given the same embedding request and storing in place: what the
@@ -12,12 +13,16 @@ import { join } from 'node:path';
 import { type BancIndex, bancIndex } from '../packages/desktop/ia/__fixtures__/banc-index';
 import { chaineDouble } from '../packages/desktop/ia/__fixtures__/chaine-double';
 import { paireDePorts } from '../packages/desktop/ia/__fixtures__/pairs-index';
+import { PLONGEMENT } from '../packages/desktop/ia/__fixtures__/service-questions';
 import {
+  CHAINE_INDEXATION,
   type DependancesIndexation,
   DepotSegments,
   etatVide,
   type FichierReleve,
 } from '../packages/desktop/ia/connaissance';
+import { appelPlongementSysteme } from '../packages/desktop/ia/execution-systeme';
+import { DELAI_PLONGEMENT } from '../packages/desktop/ia/plongement';
 import { empreinteHex } from '../packages/desktop/ia/service';
 import { createSocketPair } from '../platform/ports';
 import { compare, ms } from './measure';
@@ -45,7 +50,7 @@ async function campaign(folder: string): Promise<string> {
     const store = new DepotSegments(join(folder, 'seul'));
     // The scan the reader gives, taken once for the reference.
     const reader = await bench.service.demanderPort('lecteur', idRacine);
-    await reader.demander({ genre: 'ouvrir', racine: root, volume: { dev: 1, systeme: 'ext4' } });
+    await reader.demander({ genre: 'ouvrir', racine: root, volume: bench.racines(idSujet)[0]!.volume });
     const { fichiers } = (await reader.demander({ genre: 'balayer' })).valeur as {
       fichiers: FichierReleve[];
     };
@@ -85,6 +90,66 @@ async function campaign(folder: string): Promise<string> {
       ROUNDS,
     );
     return `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain double alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`;
+  } finally {
+    await bench.fermer();
+  }
+}
+
+/** A distinct text for each file of the real chain's corpus: one fragment each. */
+const distinct = (i: number) =>
+  `Note ${i} on the garden: ${Array.from({ length: 40 }, (_, k) => `word${(i * 41 + k * 7) % 997}`).join(' ')}.`;
+
+/**
+ * The real chain over 1,000 files and the scripted engine, embedding every fragment, against
+ * bare embedding calls to the same engine on the same distinct texts: the time per embedded
+ * fragment of each.
+ */
+async function realChain(folder: string): Promise<string> {
+  const root = join(folder, 'reel');
+  await mkdir(root);
+  for (let i = 0; i < FILES; i++)
+    await writeFile(join(root, `n${String(i).padStart(4, '0')}.txt`), distinct(i));
+  const texts = new Set<string>();
+  let calls = 0;
+  const bench = await bancIndex({
+    chaine: CHAINE_INDEXATION,
+    moteurReel: { scenario: { dimension: 512 } },
+    appelerPlongement: (address, text, delay) => {
+      texts.add(text);
+      calls++;
+      return appelPlongementSysteme(address, text, delay);
+    },
+  });
+  try {
+    await bench.ouvrirPortDonnees();
+    const idSujet = await bench.creerSujet([root]);
+    let fragments = 0;
+    const subject = async () => {
+      calls = 0;
+      const r = await bench.traiter('connaissance.indexer', { idSujet, complet: true });
+      if (!r.ok || (r.donnees as { fichiers: number }).fichiers !== FILES)
+        throw new Error('campagne incomplete');
+      fragments = (r.donnees as { fragments: number }).fragments;
+      if (calls !== fragments) throw new Error(`${calls} plongements pour ${fragments} fragments`);
+    };
+    // The first run loads the model; the texts it sent are the reference's.
+    await subject();
+    const address = bench.service.execution.adresse(PLONGEMENT);
+    if (!address) throw new Error('modele de plongement non charge');
+    const sent = [...texts];
+    const { subjectMs, referenceMs } = await compare(
+      subject,
+      async () => {
+        for (const text of sent) {
+          const r = await appelPlongementSysteme(address, text, DELAI_PLONGEMENT);
+          if (r.statut !== 200) throw new Error('plongement refuse');
+        }
+      },
+      ROUNDS,
+    );
+    const perSubject = subjectMs / fragments;
+    const perReference = referenceMs / sent.length;
+    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms, ratio ${(perSubject / perReference).toFixed(2)} (limit ${LIMIT_CAMPAIGN})`;
   } finally {
     await bench.fermer();
   }
@@ -174,7 +239,7 @@ async function push(folder: string): Promise<string> {
 export default async function (): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'nerova-banc-indexation-'));
   try {
-    return [await campaign(folder), await push(folder)];
+    return [await realChain(folder), await campaign(folder), await push(folder)];
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

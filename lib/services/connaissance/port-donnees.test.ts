@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLAIR_OCTETS_MAX } from '../../../common/pont';
+import { CLAIR_OCTETS_MAX, SEGMENT_OCTETS_MAX } from '../../../common/pont';
 import { demandeRecevable } from './demande-donnees';
 import { brancherPortDonnees, type ClesSujets, type PortDonneesPage } from './port-donnees';
 
 const SUJET = `sujet-${'1'.repeat(32)}`;
+const PAQUET = 'code-civil/2024.01.01.0001';
 const octets = (n: number) => new Uint8Array(n);
 const nonLus = (n: number, chemin = 'a.pdf') =>
   Array.from({ length: n }, () => ({ chemin, raison: 'illisible' }));
@@ -78,6 +79,146 @@ describe('the data-port request check', () => {
     [
       'a fractional id',
       { id: 1.5, idSujet: SUJET, genre: 'ouvrir', idSegment: 'etat', segment: octets(1) },
+      false,
+    ],
+    [
+      'a negative id',
+      { id: -1, idSujet: SUJET, genre: 'ouvrir', idSegment: 'etat', segment: octets(1) },
+      false,
+    ],
+    [
+      'an id as text',
+      { id: '1', idSujet: SUJET, genre: 'ouvrir', idSegment: 'etat', segment: octets(1) },
+      false,
+    ],
+    [
+      'the largest id',
+      { id: 2 ** 53 - 1, idSujet: SUJET, genre: 'ouvrir', idSegment: 'etat', segment: octets(1) },
+      true,
+    ],
+    [
+      'a load of an empty segment',
+      { id: 1, idSujet: SUJET, genre: 'charger', idSegment: 'etat', segment: octets(0) },
+      false,
+    ],
+    [
+      'a load at the sealed bound',
+      { id: 1, idSujet: SUJET, genre: 'charger', idSegment: 'etat', segment: octets(SEGMENT_OCTETS_MAX) },
+      true,
+    ],
+    [
+      'a load one byte over',
+      { id: 1, idSujet: SUJET, genre: 'charger', idSegment: 'etat', segment: octets(SEGMENT_OCTETS_MAX + 1) },
+      false,
+    ],
+    [
+      'a segment as a list of numbers',
+      { id: 1, idSujet: SUJET, genre: 'ouvrir', idSegment: 'etat', segment: [1] },
+      false,
+    ],
+    [
+      'a segment id of 64 characters',
+      { id: 1, idSujet: SUJET, genre: 'ouvrir', idSegment: 'a'.repeat(64), segment: octets(1) },
+      true,
+    ],
+    [
+      'a segment id of 65',
+      { id: 1, idSujet: SUJET, genre: 'ouvrir', idSegment: 'a'.repeat(65), segment: octets(1) },
+      false,
+    ],
+    ['a report that is no list', { id: 1, idSujet: SUJET, genre: 'rapport', nonLus: {} }, false],
+    ['an empty path', { id: 1, idSujet: SUJET, genre: 'rapport', nonLus: nonLus(1, '') }, false],
+    [
+      'a path of 1024 characters',
+      { id: 1, idSujet: SUJET, genre: 'rapport', nonLus: nonLus(1, 'a'.repeat(1024)) },
+      true,
+    ],
+    [
+      'a read of an entity file without segment id',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-lire',
+        paquet: PAQUET,
+        fichier: 'unites.jsonl.gz',
+        chiffre: octets(1),
+      },
+      true,
+    ],
+    [
+      'a read of a fragments file',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-lire',
+        paquet: PAQUET,
+        fichier: 'fragments-0001.seg',
+        chiffre: octets(1),
+      },
+      false,
+    ],
+    [
+      'a filter of a fragments file',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-filtrer',
+        idSegment: 'fragments-0001',
+        paquet: PAQUET,
+        fichier: 'fragments-0001.seg',
+        chiffre: octets(1),
+      },
+      true,
+    ],
+    [
+      'a filter without segment id',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-filtrer',
+        paquet: PAQUET,
+        fichier: 'fragments-0001.seg',
+        chiffre: octets(1),
+      },
+      false,
+    ],
+    [
+      'an opening of the grammar block',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-ouvrir',
+        idSegment: 'consultation-grammaire',
+        paquet: PAQUET,
+        fichier: 'consultation-grammaire.json',
+        chiffre: octets(1),
+      },
+      true,
+    ],
+    [
+      'a package named in capitals',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-ouvrir',
+        idSegment: 'fragments-0001',
+        paquet: 'Code-civil/2024.01.01.0001',
+        fichier: 'fragments-0001.seg',
+        chiffre: octets(1),
+      },
+      false,
+    ],
+    [
+      'a page chunk at a negative offset',
+      {
+        id: 1,
+        idSujet: SUJET,
+        genre: 'reference-pages',
+        paquet: PAQUET,
+        fichier: 'consultation-pages.bin',
+        decalage: -1,
+        morceau: octets(1),
+      },
       false,
     ],
     ['an unknown kind', { id: 1, idSujet: SUJET, genre: 'effacer', idSegment: 'etat' }, false],

@@ -101,7 +101,8 @@ export class Plongement {
         return { ok: false, raison: 'vecteur-invalide' };
       }
       const dureeMs = this.maintenant() - debut;
-      await journal.info('plongement.fait', { idRessource, nature, jetons: resultat.jetons, dureeMs });
+      // Written behind the reply: an indexing asks thousands in a row, and the journal keeps its order.
+      void journal.info('plongement.fait', { idRessource, nature, jetons: resultat.jetons, dureeMs });
       return {
         ok: true,
         reponse: {

@@ -5,7 +5,7 @@ export declare function buildEngineServer(folder?: string): Promise<void>;
 /** The stand-in volume daemon, into `folder` (dist/nerovafsd by default) as `index.mjs`, and its FUSE binding's native part. */
 export declare function buildNerovafsd(folder?: string): Promise<void>;
 /** The AI process's entry, into `folder` (dist/ia by default) as `index.mjs`. */
-export declare function buildAiProcess(folder?: string): Promise<void>;
+export declare function buildAiProcess(folder?: string, entry?: string): Promise<void>;
 /** The reading window's resources, served modules and bridge script. */
 export declare function buildReadingWindow(dist?: string): Promise<void>;
 export declare const EXTRACTION_RESOURCES: string;

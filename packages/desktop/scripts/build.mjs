@@ -77,8 +77,9 @@ export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
 }
 
 /** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
-export async function buildAiProcess(folder = join(DIST, 'ia')) {
-  await bundleNodeProgram('packages/desktop/ia/index.ts', join(folder, 'index.mjs'), manifestDefine());
+/** `entry`: the AI process's entry module; end-to-end runs give one of their own. */
+export async function buildAiProcess(folder = join(DIST, 'ia'), entry = 'packages/desktop/ia/index.ts') {
+  await bundleNodeProgram(entry, join(folder, 'index.mjs'), manifestDefine());
   // One reader process per knowledge root; the main process forks it by this fixed name.
   await bundleNodeProgram(
     'packages/desktop/ia/connaissance/lecture/entree-lecteur.ts',

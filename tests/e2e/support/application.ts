@@ -270,6 +270,10 @@ export interface HarnessOptions {
   files?: Readonly<Record<string, string>>;
   environment?: Record<string, string>;
   launchArguments?: readonly string[];
+  /** A built tree, so that the AI process, its readers and the reading window run. */
+  arbre?: DependancesPrincipal['arbre'];
+  /** The package's resources folder: the AI engines' runtime and the reading window's files. */
+  resourcesFolder?: string;
 }
 
 export async function startHarnessApplication(
@@ -303,6 +307,8 @@ export async function startHarnessApplication(
     verifierChiffrementSysteme: async () => true,
     ...(options.environment ? { environment: options.environment } : {}),
     ...(options.launchArguments ? { launchArguments: options.launchArguments } : {}),
+    ...(options.arbre ? { arbre: options.arbre } : {}),
+    ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
   });
   await vi.waitFor(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
     timeout: 30_000,

@@ -4,6 +4,7 @@
 // stays silent makes the clock jump past the wait for its port.
 import { mkdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Scenario } from '../../../../platform/engine-server';
 import type { MessagePortLike } from '../../../../platform/ports';
 import type { ChaineIndexation } from '../connaissance';
 import { DELAI_PORT } from '../connaissance';
@@ -47,7 +48,12 @@ let compteur = 0;
 const hex32 = (n: number) => n.toString(16).padStart(32, '0');
 
 export async function bancIndex(
-  options: { chaine?: ChaineIndexation; appelerPlongement?: AppelPlongement } = {},
+  options: {
+    chaine?: ChaineIndexation;
+    appelerPlongement?: AppelPlongement;
+    /** The engine stand-in server runs, scripted: `appelerPlongement` then reaches it for real. */
+    moteurReel?: { scenario: Scenario };
+  } = {},
 ): Promise<BancIndex> {
   const horloge = { t: 1_700_000_000_000 };
   const lecteurs = new Map<string, LecteurEssai>();
@@ -66,6 +72,7 @@ export async function bancIndex(
     maintenant: () => horloge.t,
     chaine: options.chaine ?? chaineDouble(),
     appelerPlongement: options.appelerPlongement ?? plongeur,
+    ...(options.moteurReel ? { moteurReel: true, scenario: options.moteurReel.scenario } : {}),
     demanderAuPrincipal: (m) => {
       messages.push(m);
       if (m.genre !== 'port-demande' || !service) return;

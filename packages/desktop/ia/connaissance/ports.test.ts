@@ -10,6 +10,7 @@ import {
   DELAI_DONNEES,
   DELAI_EXTRACTION,
   DELAI_LECTEUR,
+  DELAI_PORT,
   DemandeAbandonnee,
   type MessagePortVersPrincipal,
   RegistrePorts,
@@ -120,11 +121,13 @@ describe('a channel to a process of its own', () => {
 });
 
 /** A port in memory: what the channel posts, and whether it was closed. */
-function portFactice(): MessagePortLike & { postes: unknown[]; ferme: boolean } {
+function portFactice(): MessagePortLike & { postes: unknown[]; ferme: boolean; livrer(m: unknown): void } {
   const fermetures: (() => void)[] = [];
+  let ecouteur: (m: unknown) => void = () => {};
   return {
     postes: [],
     ferme: false,
+    livrer: (m) => ecouteur(m),
     postMessage(m) {
       this.postes.push(m);
     },
@@ -133,7 +136,9 @@ function portFactice(): MessagePortLike & { postes: unknown[]; ferme: boolean } 
       this.ferme = true;
       for (const f of fermetures.splice(0)) f();
     },
-    onMessage() {},
+    onMessage(f) {
+      ecouteur = f;
+    },
     onClose(f) {
       fermetures.push(f);
     },
@@ -191,6 +196,43 @@ describe('ports filed by usage and identifier', () => {
     r.recevoirPort(usage, identifiant, port);
     expect(port.ferme).toBe(!filed);
     expect(r.canauxOuverts()).toEqual(filed ? [`${usage}:${identifiant}`] : []);
+  });
+
+  it('ends a request at its first reply: a second with the same number is dropped', async () => {
+    const port = portFactice();
+    const canal = new Canal(port, DELAI_LONG);
+    const premiere = canal.demander({ genre: 'sceller' });
+    port.livrer({ id: 1, ok: true, n: 'a' });
+    port.livrer({ id: 1, ok: true, n: 'b' });
+    expect(await premiere).toEqual({ id: 1, ok: true, n: 'a' });
+    const seconde = canal.demander({ genre: 'sceller' });
+    port.livrer({ id: 1, ok: true, n: 'c' });
+    port.livrer({ id: 2, ok: true, n: 'd' });
+    expect(await seconde).toEqual({ id: 2, ok: true, n: 'd' });
+    canal.fermer();
+  });
+
+  it('waits for a data port that comes after the former one closed, and gives up at the wait', async () => {
+    const horloge = { t: 0 };
+    const r = new RegistrePorts({ demanderAuPrincipal: () => {}, horloge: () => horloge.t });
+    const ancien = portFactice();
+    r.recevoirPort('donnees', 'rendu', ancien);
+    const canal = r.canaux.obtenir('donnees:rendu')!;
+    expect(await r.attendreCanal('donnees:rendu', undefined)).toBe(canal);
+    ancien.close();
+    const attente = r.attendreCanal('donnees:rendu', canal);
+    const nouveau = portFactice();
+    setTimeout(() => r.recevoirPort('donnees', 'rendu', nouveau), 60);
+    const suivant = await attente;
+    expect(suivant).toBe(r.canaux.obtenir('donnees:rendu'));
+    expect(suivant).not.toBe(canal);
+
+    suivant!.fermer();
+    const vaine = r.attendreCanal('donnees:rendu', suivant);
+    setTimeout(() => {
+      horloge.t += DELAI_PORT;
+    }, 60);
+    expect(await vaine).toBeUndefined();
   });
 
   it('a second data port replaces the first, whose waits fail "port-ferme"', async () => {

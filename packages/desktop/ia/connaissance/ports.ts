@@ -268,6 +268,29 @@ export class RegistrePorts {
     });
   }
 
+  /**
+   * The channel filed under that key other than `ancien`, waiting up to `delaiMs` for a port to
+   * come by itself (the data port of a page that reloads comes after its old one closed); none
+   * when nothing came in time.
+   */
+  attendreCanal(cle: string, ancien: Canal | undefined, delaiMs = DELAI_PORT): Promise<Canal | undefined> {
+    const present = this.canaux.obtenir(cle);
+    if (present && present !== ancien) return Promise.resolve(present);
+    const depuis = this.horloge();
+    return new Promise<Canal | undefined>((resoudre) => {
+      const veille = this.minuteries.setInterval(() => {
+        const canal = this.canaux.obtenir(cle);
+        if (canal && canal !== ancien) {
+          this.minuteries.clearInterval(veille);
+          resoudre(canal);
+        } else if (this.horloge() - depuis >= delaiMs) {
+          this.minuteries.clearInterval(veille);
+          resoudre(undefined);
+        }
+      }, PERIODE_ATTENTE_PORT_MS);
+    });
+  }
+
   /** Closes that channel and asks the main process to end what its port served. */
   fermerPort(usage: string, identifiant: string): void {
     this.canaux.fermer(cleCanal(usage, identifiant));

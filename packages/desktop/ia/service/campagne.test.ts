@@ -10,6 +10,7 @@ import {
   CHAINE_INDEXATION,
   type ChaineIndexation,
   DELAI_LECTEUR,
+  DELAI_PORT,
   NOM_FICHIER_CONSOMMATION,
 } from '../connaissance';
 import type { ReponseIa } from '../protocole';
@@ -205,6 +206,45 @@ describe('a campaign', () => {
     expect(nouvelle?.demandes.filter((m) => m.genre === 'sceller').length).toBeGreaterThan(0);
   });
 
+  it('a page reloading during an indexing closes its port first: the request waits for the new port, and the run succeeds', async () => {
+    const b = await ouvrir();
+    const ancienne = await b.ouvrirPortDonnees();
+    const idSujet = await b.creerSujet([await dossier({ 'a.txt': 'Un document.' })]);
+    let nouvelle: Awaited<ReturnType<BancIndex['ouvrirPortDonnees']>> | undefined;
+    ancienne.refuser = (m) => {
+      if (m.genre !== 'sceller') return undefined;
+      // The reloaded page plugs its port a moment after the old one went away.
+      setTimeout(() => {
+        void b.ouvrirPortDonnees().then((ie) => {
+          nouvelle = ie;
+        });
+      }, 100);
+      return 'fermer';
+    };
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    expect(r).toMatchObject({ fichiers: 1, fragments: 1, interrompue: false });
+    expect(nouvelle?.demandes.map((m) => m.genre)).toEqual(expect.arrayContaining(['sceller']));
+  });
+
+  it('a port that closes with no new one within the wait fails the indexing and stores no state', async () => {
+    const b = await ouvrir();
+    const ie = await b.ouvrirPortDonnees();
+    const idSujet = await b.creerSujet([await dossier({ 'a.txt': 'Un document.' })]);
+    ie.refuser = (m) => {
+      if (m.genre !== 'sceller') return undefined;
+      setTimeout(() => {
+        b.horloge.t += DELAI_PORT;
+      }, 30);
+      return 'fermer';
+    };
+    const r = await b.traiter('connaissance.indexer', { idSujet });
+    expect(r).toMatchObject({
+      ok: false,
+      erreur: { message: 'connaissance: demande abandonnee (port-ferme)' },
+    });
+    await expect(segmentsSur(b, idSujet)).rejects.toThrow('ENOENT');
+  });
+
   it('indexes, notes the registry, counts the work and keeps old segments until a complete run succeeds', async () => {
     const b = await ouvrir();
     const ie = await b.ouvrirPortDonnees();
@@ -338,7 +378,14 @@ describe('a campaign', () => {
     await expect(stat(join(b.service.chemins.connaissance, NOM_FICHIER_CONSOMMATION))).rejects.toThrow();
 
     // The interface goes away on the report: the index and its note stand.
-    ie.refuser = (m) => (m.genre === 'rapport' ? 'fermer' : undefined);
+    ie.refuser = (m) => {
+      if (m.genre !== 'rapport') return undefined;
+      // No page comes back within the wait for a new data port.
+      setTimeout(() => {
+        b.horloge.t += DELAI_PORT;
+      }, 30);
+      return 'fermer';
+    };
     b.horloge.t += 5_000;
     const seconde = await b.traiter('connaissance.indexer', { idSujet });
     expect(seconde.ok).toBe(true);

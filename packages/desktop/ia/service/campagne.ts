@@ -113,22 +113,25 @@ export function conteneur(s: ServiceIa, id: string): VueSujetIndex | undefined {
 
 export const canalDonnees = (s: ServiceIa): Canal | undefined => s.ports.canaux.obtenir(CANAL_DONNEES);
 
-/** A data-port request on the channel open now; a reply that fails the reply check reads as a refusal. */
+/**
+ * A data-port request on the channel open now; a reply that fails the reply check reads as a
+ * refusal. A port closed under the request, or before it, with a new one coming within the wait
+ * for a port (a second window, a reload), gets the request once more on the new port rather than
+ * failing the work.
+ */
 export async function demanderDonnees(
   s: ServiceIa,
   demande: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const canal = canalDonnees(s);
+  const canal = canalDonnees(s) ?? (await s.ports.attendreCanal(CANAL_DONNEES, undefined));
   if (!canal) throw new DemandeAbandonnee('port-ferme');
   let reponse: Record<string, unknown>;
   try {
     reponse = await canal.demander(demande);
   } catch (erreur) {
-    // A second window or a reload handed in a new data port, which closed the old one with this
-    // request on it: the request goes once more on the new port rather than failing the work.
-    const suivant = canalDonnees(s);
-    const remplace = erreur instanceof DemandeAbandonnee && erreur.raison === 'port-ferme';
-    if (!remplace || suivant === undefined || suivant === canal) throw erreur;
+    if (!(erreur instanceof DemandeAbandonnee && erreur.raison === 'port-ferme')) throw erreur;
+    const suivant = await s.ports.attendreCanal(CANAL_DONNEES, canal);
+    if (suivant === undefined) throw erreur;
     reponse = await suivant.demander(demande);
   }
   return reponseRecevable(reponse) ? reponse : { id: reponse.id, ok: false, raison: 'illisible' };

@@ -191,8 +191,40 @@ describe('indexer', () => {
     expect([ranges, plonges, r.etat.fichiers]).toEqual([[], [], []]);
   });
 
+  it('reads four files ahead at most, and takes them in scan order whatever order they come in', async () => {
+    const noms = Array.from({ length: 12 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+    const fichiers = Object.fromEntries(noms.map((n, i) => [n, `${PROSE} Document ${i}.`]));
+    let enVol = 0;
+    let auPlus = 0;
+    const { dep, ranges } = essai(fichiers, {
+      lire: async (_r, chemin) => {
+        auPlus = Math.max(auPlus, ++enVol);
+        // Later files answer first; one of them fails.
+        await new Promise((fin) => setTimeout(fin, 30 - Number(chemin.slice(1, 3)) * 2));
+        enVol--;
+        if (chemin === 'f05.txt') throw new Error('disparu');
+        return utf8.encode(fichiers[chemin] as string);
+      },
+    });
+    const r = await indexer(
+      's',
+      [
+        racine(
+          'r',
+          noms.map((n) => releve(n)),
+        ),
+      ],
+      etatVide(),
+      dep,
+    );
+    expect(auPlus).toBe(4);
+    expect(r.nonLus.map((n) => [n.chemin, n.raison])).toEqual([['f05.txt', 'illisible']]);
+    const chemins = decoder(ranges[0]!.clair).map((f) => f.chemin);
+    expect(chemins).toEqual(noms.filter((n) => n !== 'f05.txt'));
+  });
+
   it('keeps a failed root whole, forgets a detached one, and removes files gone from a scan', async () => {
-    const { dep } = essai({ 'a.txt': PROSE });
+    const { dep, journal } = essai({ 'a.txt': PROSE });
     const premier = await indexer(
       's',
       [
@@ -211,6 +243,9 @@ describe('indexer', () => {
     );
     expect(r.etat.fichiers.map((f) => f.idRacine)).toEqual(['garde']);
     expect(r.fragmentsRetires).toHaveLength(2);
+    expect(journal.filter(([e]) => e === 'connaissance.racine-non-balayee')).toEqual([
+      ['connaissance.racine-non-balayee', { idSujet: 's', raison: 'delai' }],
+    ]);
   });
 
   it('in verification counts a file unchanged by its hash and replaces a changed one', async () => {

@@ -13,7 +13,12 @@ import {
 import { aLire, comparer } from '../lecture/comparaison';
 import { EXTENSIONS_CODE, extensionDe } from '../lecture/exclusions';
 import type { FichierReleve, NonLu, RacineBalayee } from './bilan';
-import type { DependancesIndexation, ProgressionIndexation, ResultatIndexation } from './chaine';
+import type {
+  DependancesIndexation,
+  ProgressionIndexation,
+  ResultatIndexation,
+  TexteExtrait,
+} from './chaine';
 import { decouper, type Fragment, sansControles } from './decoupage';
 import { decouperCode } from './decoupage-code';
 import { type FragmentSitue, regrouper } from './dedoublonnage';
@@ -46,6 +51,9 @@ export const FORMATS_PAR_EXTENSION: Readonly<Record<string, string>> = Object.fr
 
 /** The weight a waiting fragment adds beyond its text and path. */
 const POIDS_PAR_FRAGMENT = 1_400;
+/** Files read and extracted ahead of the one being processed, and the scanned bytes they may hold together. */
+const LECTURES_EN_AVANCE = 4;
+const OCTETS_EN_AVANCE = 8 * 1024 * 1024;
 const BORNE_LOT = CLAIR_OCTETS_MAX - ENVELOPPE_SEGMENT;
 const BORNE_CODE = 1_200;
 
@@ -213,6 +221,40 @@ export async function indexer(
   let poids = 0;
   let arrete = false;
 
+  /** A file read, hashed and given to the reader of its format; its extraction's duration alone. */
+  interface Extraction {
+    empreinte: string;
+    extrait: TexteExtrait;
+    duree: number;
+  }
+  const extraireFichier = async (idRacine: string, f: FichierReleve, format: string): Promise<Extraction> => {
+    const octets = await dep.lire(idRacine, f.chemin);
+    const empreinte = dep.empreindre(octets);
+    const avant = maintenant();
+    const extrait = await dep.extraire(format, octets);
+    return { empreinte, extrait, duree: maintenant() - avant };
+  };
+
+  // The reading and extraction of the next files of a root start while the current one is
+  // processed, within a few MiB of scanned size: each waits on a round trip to the reader and
+  // to the reading window, not on this process. Results are taken in the scan's order.
+  const enAvance = new Map<FichierReleve, Promise<Extraction>>();
+  function lancerEnAvance(idRacine: string, fichiers: readonly FichierReleve[], i: number): void {
+    let octets = 0;
+    for (const f of enAvance.keys()) octets += f.taille;
+    for (let j = i; j < fichiers.length && enAvance.size < LECTURES_EN_AVANCE; j++) {
+      const f = fichiers[j] as FichierReleve;
+      const format = formatDe(f.chemin);
+      if (enAvance.has(f) || format === null) continue;
+      if (enAvance.size > 0 && octets + f.taille > OCTETS_EN_AVANCE) break;
+      const extraction = extraireFichier(idRacine, f, format);
+      // Awaited when its file comes; one left behind by a stop fails unseen.
+      extraction.catch(() => {});
+      enAvance.set(f, extraction);
+      octets += f.taille;
+    }
+  }
+
   async function traiter(idRacine: string, f: FichierReleve): Promise<Traitement> {
     const format = formatDe(f.chemin);
     if (format === null) return { raison: 'format-inconnu' };
@@ -221,11 +263,12 @@ export async function indexer(
     let encodage: string | undefined;
     let duree: number;
     try {
-      const octets = await dep.lire(idRacine, f.chemin);
-      empreinte = dep.empreindre(octets);
-      const avant = maintenant();
-      const extrait = await dep.extraire(format, octets);
-      duree = maintenant() - avant;
+      const extraction = enAvance.get(f) ?? extraireFichier(idRacine, f, format);
+      enAvance.delete(f);
+      const fait = await extraction;
+      const { extrait } = fait;
+      empreinte = fait.empreinte;
+      duree = fait.duree;
       texte = sansControles(extrait.texte);
       encodage =
         extrait.encodage !== undefined && extrait.encodage !== 'utf-8' ? extrait.encodage : undefined;
@@ -340,13 +383,14 @@ export async function indexer(
   }
 
   lecture: for (const { idRacine, fichiers } of plan) {
-    for (const f of fichiers) {
+    for (const [i, f] of fichiers.entries()) {
       if (interrompu()) {
         arrete = true;
         await vider(idRacine);
         break lecture;
       }
       progression.fichiersVus++;
+      lancerEnAvance(idRacine, fichiers, i);
       const t = await traiter(idRacine, f);
       if ('raison' in t) {
         nonLus.push({ idRacine, chemin: f.chemin, raison: t.raison });

@@ -3,7 +3,14 @@ import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { balayer, type InfosEntree, type OutilsFichiers, sansContenuLocal, volumeConforme } from './balayage';
+import {
+  balayer,
+  estSystemeLocal,
+  type InfosEntree,
+  type OutilsFichiers,
+  sansContenuLocal,
+  volumeConforme,
+} from './balayage';
 import { outilsSysteme } from './lecteur';
 
 let racine: string;
@@ -185,12 +192,63 @@ describe('balayer on simulated trees', () => {
     });
   });
 
+  it('reads statuses at once on a local disk only: a FUSE share keeps each call bounded', async () => {
+    const appels: string[] = [];
+    const arbre = { '/r': ['a.txt', 'b.txt'] };
+    const avecImmediates = (systeme: string): OutilsFichiers => {
+      const t = simule(arbre, { pendus: [], delaiMs: 30 });
+      return {
+        ...t,
+        systemeDeFichiers: async () => systeme,
+        async infos(chemin) {
+          appels.push(`differe ${chemin}`);
+          if (chemin === '/r/b.txt') return new Promise(() => {});
+          return t.infos(chemin);
+        },
+        infosImmediates(chemin) {
+          appels.push(`immediat ${chemin}`);
+          if (chemin === '/r/b.txt') throw new Error('EACCES');
+          return FIC;
+        },
+      };
+    };
+    expect(await balayer('/r', vol, avecImmediates('61267'))).toMatchObject({
+      ok: true,
+      etat: { fichiers: [{ chemin: 'a.txt' }], illisibles: 1 },
+    });
+    expect(appels).toEqual(['differe /r', 'immediat /r/a.txt', 'immediat /r/b.txt']);
+    appels.length = 0;
+    const fuse = { dev: 1, systeme: String(0x65735546) };
+    expect(await balayer('/r', fuse, avecImmediates(fuse.systeme))).toEqual({
+      ok: false,
+      raison: 'injoignable',
+      apresMs: 30,
+    });
+    expect(appels.filter((a) => a.startsWith('immediat'))).toEqual([]);
+  });
+
   it('tells its progress after each folder', async () => {
     const vus: number[] = [];
     await balayer('/r', vol, simule({ '/r': ['a', 'b'], '/r/a': [], '/r/b': [] }), {
       surRepertoire: (n) => vus.push(n),
     });
     expect(vus).toEqual([1, 2, 3]);
+  });
+});
+
+describe('estSystemeLocal', () => {
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['61267', 'linux', true],
+    ['0xef53', 'linux', true],
+    [String(0x01021994), 'linux', true],
+    [String(0x9123683e), 'linux', true],
+    [String(0x65735546), 'linux', false],
+    [String(0x6969), 'linux', false],
+    [String(0xff534d42), 'linux', false],
+    ['61267', 'darwin', false],
+    ['ext4', 'linux', false],
+  ])('%s on %s: %s', (systeme, hote, attendu) => {
+    expect(estSystemeLocal(systeme, hote)).toBe(attendu);
   });
 });
 

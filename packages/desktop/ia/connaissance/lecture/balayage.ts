@@ -42,6 +42,12 @@ export interface OutilsFichiers {
   systemeDeFichiers(chemin: string): Promise<string>;
   /** A ".gitignore" as UTF-8 text; fails on anything but a regular file of at most 256 KiB. */
   lireTexte?(chemin: string): Promise<string>;
+  /**
+   * The status at once, on a local disk only: a disk of this machine answers a status within a
+   * fraction of a millisecond, and the round trip to the system's worker threads would cost
+   * more than the call.
+   */
+  infosImmediates?(chemin: string): InfosEntree;
   /** The bound of each call; 30 s when absent. */
   delaiMs?: number;
 }
@@ -114,6 +120,26 @@ function typeSysteme(texte: string): bigint | undefined {
   return BigInt(texte.toLowerCase());
 }
 
+/**
+ * Linux file systems kept on the machine's own disks or memory (ext2 to ext4, XFS, Btrfs, F2FS,
+ * tmpfs, overlay, ZFS): their statuses are read at once. Network and FUSE shares, and every
+ * other system, keep each call bounded, the test that the share is alive.
+ */
+const SYSTEMES_LOCAUX: ReadonlySet<bigint> = new Set([
+  0xef53n,
+  0x58465342n,
+  0x9123683en,
+  0xf2f52010n,
+  0x01021994n,
+  0x794c7630n,
+  0x2fc12fc1n,
+]);
+
+export const estSystemeLocal = (systeme: string, hote: NodeJS.Platform = process.platform): boolean => {
+  const type = typeSysteme(systeme);
+  return hote === 'linux' && type !== undefined && SYSTEMES_LOCAUX.has(type);
+};
+
 export interface OptionsScan {
   minuteries?: Timers;
   /** Called with the directories visited so far, after each one. */
@@ -159,6 +185,8 @@ export async function volumeConforme(
  * bound of each still ends the scan.
  */
 export const STATUTS_SIMULTANES = 8;
+/** Statuses read at once between two turns of the event loop. */
+const STATUTS_PAR_TOUR = 4_096;
 
 /** The status of each name in order; undefined for one that could not be read. */
 async function statutsDe(
@@ -167,8 +195,23 @@ async function statutsDe(
   outils: OutilsFichiers,
   borne: number,
   minuteries: Timers,
+  local: boolean,
 ): Promise<(InfosEntree | undefined)[]> {
   const statuts: (InfosEntree | undefined)[] = new Array(noms.length);
+  const immediates = outils.infosImmediates?.bind(outils);
+  if (local && immediates) {
+    for (let i = 0; i < noms.length; i++) {
+      // A huge folder still lets the progress timer run between runs of statuses.
+      if (i > 0 && i % STATUTS_PAR_TOUR === 0)
+        await new Promise<void>((suite) => minuteries.setTimeout(suite, 0));
+      try {
+        statuts[i] = immediates(joindre(dossier, noms[i] as string));
+      } catch {
+        // Unreadable: counted by the caller.
+      }
+    }
+    return statuts;
+  }
   let suivant = 0;
   let trop: OperationTropLongue | undefined;
   const ouvrier = async (): Promise<void> => {
@@ -207,6 +250,8 @@ export async function balayer(
   const borne = outils.delaiMs ?? DELAI_OPERATION;
   const conforme = await volumeConforme(racine, volume, outils, minuteries);
   if (!conforme.ok) return conforme;
+  // The volume is the one attached, so its stored type is the system's now.
+  const local = estSystemeLocal(volume.systeme);
   const etat: EtatScan = { fichiers: [], repertoires: 0, illisibles: 0 };
   const pile: AVisiter[] = [{ absolu: racine, relatif: '', depot: false, chaine: [] }];
   try {
@@ -241,7 +286,7 @@ export async function balayer(
         if (nom === null) etat.illisibles++;
         else if (!ignore(nom) && !fichierExclu(nom)) retenus.push(nom);
       }
-      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries);
+      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries, local);
       for (let i = 0; i < retenus.length; i++) {
         const nom = retenus[i] as string;
         const infos = statuts[i];

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -140,11 +140,15 @@ describe('ecarteParGitignore', () => {
   });
 });
 
-const SEGMENT = fc.stringMatching(/^[ab.]{1,3}$/).filter((s) => s !== '.' && s !== '..');
+/** The folder holding the inner ".gitignore"; no generated name is it, so no path is that folder itself. */
+const SOUS = 'sous';
+// Letters of both cases: Git compares case-sensitively unless told to fold case, as the reader
+// does. Not generated, the documented gaps: POSIX classes ("[[:alpha:]]") and case folding.
+const SEGMENT = fc.stringMatching(/^[abA.]{1,3}$/).filter((s) => s !== '.' && s !== '..' && s !== SOUS);
 const LIGNE = fc
   .tuple(
     fc.constantFrom('', '/', '!', '**/'),
-    fc.array(fc.constantFrom('a', 'b', '*', '?', '.', '/', '**', '[ab]', '[!a]'), {
+    fc.array(fc.constantFrom('a', 'b', 'A', '*', '?', '.', '/', '**', '[ab]', '[!a]', '[A-b]'), {
       minLength: 1,
       maxLength: 5,
     }),
@@ -156,34 +160,50 @@ const LIGNE = fc
 const GRAINE = Date.now();
 
 describe('against git check-ignore', () => {
-  it(`agrees on generated patterns and paths (seed ${GRAINE})`, () => {
+  it(`agrees on generated patterns and paths, at the root and in a folder (seed ${GRAINE})`, () => {
     const depot = mkdtempSync(join(tmpdir(), 'nerova-gitignore-'));
     try {
       execFileSync('git', ['init', '-q', depot]);
+      mkdirSync(join(depot, SOUS));
       fc.assert(
         fc.property(
           fc.array(LIGNE, { minLength: 1, maxLength: 4 }),
+          fc.array(LIGNE, { minLength: 0, maxLength: 3 }),
+          fc.boolean(),
           fc.array(SEGMENT, { minLength: 1, maxLength: 4 }),
-          (lignes, segments) => {
+          (lignes, interieures, dessous, segmentsLibres) => {
             const texte = lignes.join('\n');
+            const texteSous = interieures.join('\n');
             writeFileSync(join(depot, '.gitignore'), `${texte}\n`);
+            writeFileSync(join(depot, SOUS, '.gitignore'), `${texteSous}\n`);
+            const segments = dessous ? [SOUS, ...segmentsLibres] : segmentsLibres;
             const chemin = segments.join('/');
             // Git decides a file from its own path and every parent directory; so do we.
             let attendu: boolean;
             try {
-              execFileSync('git', ['-C', depot, 'check-ignore', '-q', '--no-index', chemin], {
-                stdio: 'ignore',
-              });
+              execFileSync(
+                'git',
+                ['-c', 'core.ignorecase=false', '-C', depot, 'check-ignore', '-q', '--no-index', chemin],
+                { stdio: 'ignore' },
+              );
               attendu = true;
             } catch {
               attendu = false;
             }
-            const chaine = racine(texte);
+            const chaine: JeuRegles[] = [
+              { base: '', regles: lireGitignore(texte) },
+              { base: SOUS, regles: lireGitignore(texteSous) },
+            ];
             const parents = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'));
             const obtenu =
               parents.some((p) => ecarteParGitignore(p, true, chaine)) ||
               ecarteParGitignore(chemin, false, chaine);
-            expect({ texte, chemin, obtenu }).toEqual({ texte, chemin, obtenu: attendu });
+            expect({ texte, texteSous, chemin, obtenu }).toEqual({
+              texte,
+              texteSous,
+              chemin,
+              obtenu: attendu,
+            });
           },
         ),
         { seed: GRAINE, numRuns: 150 },

@@ -1,7 +1,7 @@
 // A reader process's request handler: it serves one folder root over a port, listing it and
 // handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
 // share that hangs every file operation can be killed without touching anyone else.
-import { constants } from 'node:fs';
+import { constants, lstatSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, statfs } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
@@ -109,24 +109,24 @@ async function cheminReel(fichier: Awaited<ReturnType<typeof open>>, chemin: str
 const dans = (chemin: string, racine: string): boolean =>
   chemin === racine || chemin.startsWith(racine.endsWith(sep) ? racine : racine + sep);
 
-/** The system's tools on `node:fs/promises`. */
+const infosDe = (s: Stats): InfosEntree => ({
+  estRepertoire: s.isDirectory(),
+  estLien: s.isSymbolicLink(),
+  taille: s.size,
+  modifieLe: s.mtimeMs,
+  blocs: s.blocks,
+  dev: s.dev,
+});
+
+/** The system's tools on `node:fs/promises`, and the immediate status for local disks. */
 export function outilsSysteme(): OutilsLecteur {
   return {
     async lister(chemin) {
       const noms = await readdir(chemin, { encoding: 'buffer' });
       return noms.map(nomDecode);
     },
-    async infos(chemin): Promise<InfosEntree> {
-      const s = await lstat(chemin);
-      return {
-        estRepertoire: s.isDirectory(),
-        estLien: s.isSymbolicLink(),
-        taille: s.size,
-        modifieLe: s.mtimeMs,
-        blocs: s.blocks,
-        dev: s.dev,
-      };
-    },
+    infos: async (chemin) => infosDe(await lstat(chemin)),
+    infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
     async systemeDeFichiers(chemin) {
       return String((await statfs(chemin)).type);
     },
