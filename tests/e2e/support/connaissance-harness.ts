@@ -4,12 +4,12 @@
 
 import { toBase64 } from '../../../common/bytes';
 import { ConnaissanceService, creerBranchement } from '../../../lib/services/connaissance';
+import { ouvrirPortDonnees } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, SujetsService } from '../../../lib/services/sujets';
 
 interface Bridge {
   nerovaAi: {
     requete(r: Record<string, unknown>): Promise<{ ok: boolean; donnees?: Record<string, unknown> }>;
-    demanderPortDonnees(): void;
   };
 }
 const bridge = (): Bridge => (globalThis as unknown as { nerovaPlatform: Bridge }).nerovaPlatform;
@@ -18,8 +18,7 @@ const requete = (r: Record<string, unknown>) => bridge().nerovaAi.requete(r);
 const sujets = new SujetsService();
 const connaissance = new ConnaissanceService(() => sujets);
 const branchement = creerBranchement({
-  demander: () => bridge().nerovaAi.demanderPortDonnees(),
-  fenetre: window,
+  ouvrir: () => ouvrirPortDonnees(),
   brancher: (port) => connaissance.brancherPortDonnees(port),
 });
 
