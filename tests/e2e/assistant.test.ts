@@ -1,0 +1,201 @@
+// The assistant's question flow in real Chromium: a page of the built application with the real
+// bridge, AI process and reader processes, under a test catalogue on the scripted engine (a
+// generation model that echoes its prompt's last user text, test-made embeddings). A folder is
+// indexed and loaded into the page; a question whose answer lies in one of its files gets a
+// streamed answer citing that file, kept sealed in the topic's conversation and read again after
+// a reload of the page. The topic is large enough to be searched rather than read whole.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BulleQuestion, BulleReponse, EtatAssistant } from '../../lib/services/nerovaai';
+import { GENERATION, modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
+import {
+  answeringOpenDialogs,
+  quitApp,
+  startHarnessApplication,
+  type TestApplication,
+} from './support/application';
+
+type Reponse = { ok: boolean; donnees?: Record<string, unknown>; erreur?: unknown };
+
+const ROSES = 'The roses in the north garden bloom during the second week of May.';
+const QUESTION = 'When do the roses in the north garden bloom?';
+const CONTEXTE = 4_096;
+const DOCX_TEXT = 'Minutes of the annual meeting\nThe board approved the new budget';
+const PNG_TEXT = 'INVENTORY CLOSED';
+
+let base: string;
+let harnessBase: string | undefined;
+let app: TestApplication | undefined;
+let dialogues: string;
+let fichiers: string;
+let pieces: string;
+
+const page = () => app!.window;
+const appel = <T>(methode: string, ...args: unknown[]) =>
+  page().evaluate<T>(`harnaisAssistant.${methode}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+const requete = (r: Record<string, unknown>) => appel<Reponse>('requete', r);
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-assistant-'));
+  fichiers = join(base, 'fichiers');
+  dialogues = join(base, 'dialogues');
+  mkdirSync(fichiers);
+  writeFileSync(join(fichiers, 'jardin.md'), `# Garden\n\n${ROSES}\n`);
+  // Enough other files that the topic is searched, not read whole; none shares a word with the
+  // question.
+  for (let i = 0; i < 40; i++)
+    writeFileSync(
+      join(fichiers, `facture-${i}.txt`),
+      `Invoice ${i} lists screws, bolts and washers for workshop shelving. `.repeat(16),
+    );
+  // The files picked for a question, outside the indexed folder.
+  pieces = join(base, 'pieces');
+  mkdirSync(pieces);
+  writeFileSync(join(pieces, 'proces.txt'), `${DOCX_TEXT}\n`);
+  execFileSync(
+    'soffice',
+    ['--headless', '--convert-to', 'docx', '--outdir', pieces, join(pieces, 'proces.txt')],
+    {
+      env: { ...process.env, HOME: base },
+      stdio: 'ignore',
+    },
+  );
+  execFileSync('convert', [
+    ...['-size', '4000x3000', 'xc:white', '-pointsize', '320', '-fill', 'black'],
+    ...['-annotate', '+200+1600', PNG_TEXT, join(pieces, 'photo.png')],
+  ]);
+  const arbre = await preparerArbreIa(base, {
+    entree: 'tests/e2e/support/ai-entry.ts',
+    modeles: [modelePlongement(), modeleGeneration()],
+    scenario: { tokenDelayMs: 2 },
+  });
+  ({ base: harnessBase, app } = await startHarnessApplication(
+    'assistant',
+    'tests/e2e/support/assistant-harness.ts',
+    'harnaisAssistant',
+    {
+      environment: answeringOpenDialogs(dialogues, fichiers),
+      arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
+      resourcesFolder: arbre.ressources,
+    },
+  ));
+}, 300_000);
+
+afterAll(async () => {
+  if (app) await quitApp(app).catch(() => {});
+  if (harnessBase) rmSync(harnessBase, { recursive: true, force: true });
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+function webpSize(base64: string): [number, number] {
+  const chemin = join(base, `envoi-${Math.random().toString(36).slice(2)}.webp`);
+  writeFileSync(chemin, Buffer.from(base64, 'base64'));
+  const rapport = execFileSync('webpinfo', [chemin], { encoding: 'utf8' });
+  const lire = (champ: string) => Number(new RegExp(`${champ}:\\s*(\\d+)`).exec(rapport)?.[1]);
+  return [lire('Width'), lire('Height')];
+}
+
+describe('the assistant in Chromium', () => {
+  let idSujet: string;
+  let idRacine: string;
+  let repondu: BulleReponse;
+  /** The topic on screen, answered by the loaded generation model. */
+  const ouvrir = () =>
+    appel('ouvrir', idSujet, 'Maison', [idRacine], {
+      idRessource: GENERATION,
+      titre: 'Essai',
+      contexte: CONTEXTE,
+      vision: false,
+    });
+
+  it('answers a question from the one file that holds it, streamed and citing that file', async () => {
+    idSujet = await appel<string>('creerSujet', 'Maison');
+    const attache = await requete({ type: 'racine.ajouter', idSujet });
+    expect(attache.ok, JSON.stringify(attache)).toBe(true);
+    idRacine = String(attache.donnees?.idRacine);
+    const indexe = await requete({ type: 'connaissance.indexer', idSujet });
+    expect(indexe.ok, JSON.stringify(indexe)).toBe(true);
+    const charge = await appel<Reponse>('charger', idSujet);
+    expect(charge.ok, JSON.stringify(charge)).toBe(true);
+    const modele = await requete({ type: 'execution.charger', idRessource: GENERATION, contexte: CONTEXTE });
+    expect(modele.ok, JSON.stringify(modele)).toBe(true);
+
+    await ouvrir();
+    await appel('demander', QUESTION);
+    const etat = await appel<EtatAssistant>('etat');
+    expect(etat.occupe).toBe(false);
+    expect(etat.avis).toBeNull();
+    const reponse = etat.messages.at(-1) as BulleReponse;
+    expect(reponse).toMatchObject({ auteur: 'modele' });
+    expect(reponse.echec).toBeUndefined();
+    expect(reponse.enCours).toBeFalsy();
+    // The engine echoes the prompt: the file's passage and the question reached the model.
+    expect(reponse.texte).toContain(ROSES);
+    expect(reponse.texte).toContain(QUESTION);
+    // The file that holds the answer is the first source; the test-made embeddings rank the
+    // others below it only by chance, and none of them holds the sentence.
+    const [premiere, ...autres] = reponse.passages ?? [];
+    expect(premiere).toMatchObject({ idSujet, document: 'jardin.md' });
+    expect(premiere?.texte).toContain(ROSES);
+    expect(autres.filter((p) => p.texte.includes('roses'))).toEqual([]);
+    repondu = reponse;
+
+    // The answer came as a stream of several parts before the reply.
+    const flots = Object.values(await appel<Record<string, string[]>>('flots'));
+    expect(flots.some((parts) => parts.length > 1 && parts.join('').includes(ROSES))).toBe(true);
+  }, 240_000);
+
+  it('reopens the kept exchange after a reload of the page', async () => {
+    await page().evaluate('location.reload(); 0');
+    await vi.waitFor(async () => expect(await page().evaluate('typeof harnaisAssistant')).toBe('object'), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    expect(await appel('preparer')).toBe(true);
+    const conversations = await appel<{ titre: string; illisibles: number; bulles: BulleReponse[] }[]>(
+      'rouvrir',
+      idSujet,
+    );
+    expect(conversations).toHaveLength(1);
+    const [{ illisibles, bulles }] = conversations as [(typeof conversations)[number]];
+    expect(illisibles).toBe(0);
+    expect(bulles).toHaveLength(2);
+    expect(bulles[0]).toMatchObject({ auteur: 'utilisateur', texte: QUESTION });
+    expect(bulles[1]).toMatchObject({ auteur: 'modele', texte: repondu.texte, modele: 'Essai' });
+    expect(bulles[1]?.passages?.map((p) => p.document)).toEqual(repondu.passages?.map((p) => p.document));
+  }, 120_000);
+
+  it('sends an attached docx whole and a PNG as a 1,280 × 960 WebP', async () => {
+    // The reload left the page with a new screen state.
+    await ouvrir();
+    const envoiPieces = await appel<{ piece: { etat: string; piece?: { mode: string } }; image?: string }>(
+      'demanderAvecPieces',
+      'What do the attached files say?',
+      { nom: 'proces.docx', donnees: readFileSync(join(pieces, 'proces.docx')).toString('base64') },
+      { type: 'image/png', donnees: readFileSync(join(pieces, 'photo.png')).toString('base64') },
+    );
+    expect(envoiPieces).toEqual({
+      piece: { etat: 'pret', piece: expect.objectContaining({ mode: 'entier' }) },
+    });
+    const etat = await appel<EtatAssistant>('etat');
+    const [question, reponse] = etat.messages as [BulleQuestion, BulleReponse];
+    expect(question.images).toHaveLength(1);
+    expect(question.images?.[0]?.type).toBe('image/webp');
+    expect(webpSize(question.images?.[0]?.donnees as string)).toEqual([1_280, 960]);
+    expect(reponse.echec).toBeUndefined();
+    // The model has no vision: the image went as the text read from it; the document went whole
+    // in the request's frame.
+    expect(reponse.texte).toContain(PNG_TEXT);
+    const envoi = (await appel<{ role: string; contenu: string; images?: unknown[] }[][]>('envois')).at(-1)!;
+    expect(envoi.some((m) => m.images !== undefined)).toBe(false);
+    const cadre = envoi
+      .filter((m) => m.role === 'system')
+      .map((m) => m.contenu)
+      .join('\n');
+    expect(cadre).toContain('proces.docx');
+    for (const ligne of DOCX_TEXT.split('\n')) expect(cadre).toContain(ligne);
+  }, 180_000);
+});
