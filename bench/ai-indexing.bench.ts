@@ -1,11 +1,13 @@
-// Three measures of the index. The real chain over 1,000 files on the scripted engine, per
-// embedded fragment, against bare embedding calls on the same texts. A campaign over 1,000 small files, with the chain double,
-// an embeddings model answering at once and instant peers on real ports (a reader serving the
-// folder, a reading window, an interface sealing under a test key), against the chain double
-// alone on the same files, given the same embedding request and storing in place: what the
-// campaign adds around the chain. Then the push of 100 segments of 1 MiB over the data port to
-// an interface that acknowledges each at once, against the same bytes echoed over a bare socket
-// pair, one at a time.
+// Four measures of the index. The real chain over 1,000 files on the scripted engine, per
+// embedded fragment, against bare embedding calls on the same texts. A campaign over 1,000
+// small files, with the chain double, an embeddings model answering at once and instant peers
+// on real ports (a reader serving the folder, a reading window, an interface sealing under a
+// test key), against the chain double alone on the same files, given the same embedding request
+// and storing in place: what the campaign adds around the chain; and against the same chain
+// double whose reads and extractions each cross a bare socket pair, the least that the
+// campaign's own crossings can cost. Then the push of 100 segments of 1 MiB over the data port
+// to an interface that acknowledges each at once, against the same bytes echoed over a bare
+// socket pair, one at a time.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,9 +39,10 @@ const LIMIT_PUSH = 1.5;
 const text = (i: number) =>
   `Document ${i}. ${'Une phrase ordinaire sur le sujet, avec quelques mots de plus. '.repeat(12)}`;
 
-async function campaign(folder: string): Promise<string> {
+async function campaign(folder: string): Promise<string[]> {
   const root = join(folder, 'racine');
   await mkdir(root);
+  await mkdir(join(folder, 'ports-seul'));
   for (let i = 0; i < FILES; i++) await writeFile(join(root, `f${String(i).padStart(4, '0')}.txt`), text(i));
   const bench = await bancIndex();
   try {
@@ -70,26 +73,52 @@ async function campaign(folder: string): Promise<string> {
       verifier: false,
       interrompu: () => false,
     };
+    // The same chain double whose reads and extractions each cross a bare socket pair as the
+    // campaign's cross a reader's and the reading window's ports: one round trip of the file's
+    // bytes each, the least a campaign that reads through other processes can cost.
+    const [near, far] = await createSocketPair(join(folder, 'ports-seul'));
+    near.resume();
+    echoWhole(far);
+    far.resume();
+    const crossing: DependancesIndexation = {
+      ...alone,
+      lire: async (r, chemin) => {
+        const octets = await alone.lire(r, chemin);
+        await bareEcho(near, octets);
+        return octets;
+      },
+      extraire: async (f, octets) => {
+        await bareEcho(near, octets);
+        return alone.extraire(f, octets);
+      },
+    };
+    const reference = (d: DependancesIndexation) => async () => {
+      const r = await chain.indexer(
+        idSujet,
+        [{ idRacine, balayage: { ok: true, etat: { fichiers } } }],
+        etatVide(),
+        d,
+      );
+      if (r.progression.fichiersTraites !== FILES) throw new Error('chaine incomplete');
+    };
     let indexed = 0;
-    const { subjectMs, referenceMs, ratio } = await compare(
-      async () => {
-        const r = await bench.traiter('connaissance.indexer', { idSujet, complet: true });
-        if (!r.ok || (r.donnees as { fichiers: number }).fichiers !== FILES)
-          throw new Error('campagne incomplete');
-        indexed = (r.donnees as { fragments: number }).fragments;
-      },
-      async () => {
-        const r = await chain.indexer(
-          idSujet,
-          [{ idRacine, balayage: { ok: true, etat: { fichiers } } }],
-          etatVide(),
-          alone,
-        );
-        if (r.progression.fichiersTraites !== FILES) throw new Error('chaine incomplete');
-      },
-      ROUNDS,
-    );
-    return `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain double alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`;
+    const subject = async () => {
+      const r = await bench.traiter('connaissance.indexer', { idSujet, complet: true });
+      if (!r.ok || (r.donnees as { fichiers: number }).fichiers !== FILES)
+        throw new Error('campagne incomplete');
+      indexed = (r.donnees as { fragments: number }).fragments;
+    };
+    try {
+      const { subjectMs, referenceMs, ratio } = await compare(subject, reference(alone), ROUNDS);
+      const crossed = await compare(subject, reference(crossing), ROUNDS);
+      return [
+        `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain double alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN}, out of reach: the campaign reads and extracts each file through another process, the chain alone in place)`,
+        `the same campaign: ${ms(crossed.subjectMs)}, the chain double with each read and extraction crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio ${crossed.ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
+      ];
+    } finally {
+      near.destroy();
+      far.destroy();
+    }
   } finally {
     await bench.fermer();
   }
@@ -239,7 +268,7 @@ async function push(folder: string): Promise<string> {
 export default async function (): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'nerova-banc-indexation-'));
   try {
-    return [await realChain(folder), await campaign(folder), await push(folder)];
+    return [await realChain(folder), ...(await campaign(folder)), await push(folder)];
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

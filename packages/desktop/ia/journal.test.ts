@@ -83,6 +83,15 @@ describe('Journal', () => {
     expect(statSync(chemin).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps a burst larger than one write whole, numbered in the order it came', async () => {
+    const journal = new Journal(chemin, { maintenant: horloge() });
+    const premiere = journal.info('e0');
+    await Promise.all([premiere, ...Array.from({ length: 599 }, (_, i) => journal.info(`e${i + 1}`))]);
+    const ecrites = lignes();
+    expect(ecrites.map((e) => e.n)).toEqual(Array.from({ length: 600 }, (_, i) => i + 1));
+    expect(ecrites.map((e) => e.evenement)).toEqual(Array.from({ length: 600 }, (_, i) => `e${i}`));
+  });
+
   it('goes on after a restart from the greatest number, or from the previous copy', async () => {
     writeFileSync(
       chemin,

@@ -11,6 +11,8 @@ export const LONGUEUR_VALEUR_MAX = 128;
 export const DETAILS_MAX = 12;
 export const TAILLE_FICHIER_MAX = 5_242_880;
 export const LECTURE_MAX = 500;
+/** The most entries one write appends: the file passes its limit by at most that many lines. */
+const LOT_MAX = 256;
 const VALEUR_ECARTEE = '[valeur-ecartee]';
 /** The number that closes a line this journal wrote. */
 const NUMERO_FINAL = /,"n":(\d{1,16})\}$/;
@@ -119,6 +121,8 @@ const plusGrandNumero = (texte: string | undefined): number => {
 
 export class Journal {
   private queue: Promise<void> = Promise.resolve();
+  /** The entries waiting for the next write, or null when none waits. */
+  private lot: EntreeJournal[] | null = null;
   private prochain: number | undefined;
   private readonly precedent: string;
   private readonly tailleMax: number;
@@ -147,21 +151,30 @@ export class Journal {
 
   private ecrire(niveau: Niveau, evenement: string, details?: Details): Promise<void> {
     const entree = composerEntree(this.maintenant(), niveau, evenement, details);
-    const tour = this.queue.then(async () => {
-      try {
-        if (this.prochain === undefined) {
-          const courant = plusGrandNumero(await lireOuRien(this.chemin));
-          this.prochain = (courant > 0 ? courant : plusGrandNumero(await lireOuRien(this.precedent))) + 1;
-        }
-        entree.n = this.prochain++;
-        await this.tourner();
-        await this.ajouter(`${JSON.stringify(entree)}\n`);
-      } catch {
-        // The journal serves diagnosis: a refused line is lost, never the caller's failure.
+    // Entries that come while a write is under way leave together in the next one: one open and
+    // one append for a burst, in the order they came.
+    if (this.lot === null || this.lot.length >= LOT_MAX) {
+      const lot: EntreeJournal[] = [];
+      this.lot = lot;
+      this.queue = this.queue.then(() => this.ecrireLot(lot));
+    }
+    this.lot.push(entree);
+    return this.queue;
+  }
+
+  private async ecrireLot(lot: EntreeJournal[]): Promise<void> {
+    if (this.lot === lot) this.lot = null;
+    try {
+      if (this.prochain === undefined) {
+        const courant = plusGrandNumero(await lireOuRien(this.chemin));
+        this.prochain = (courant > 0 ? courant : plusGrandNumero(await lireOuRien(this.precedent))) + 1;
       }
-    });
-    this.queue = tour;
-    return tour;
+      for (const entree of lot) entree.n = this.prochain++;
+      await this.tourner();
+      await this.ajouter(lot.map((e) => `${JSON.stringify(e)}\n`).join(''));
+    } catch {
+      // The journal serves diagnosis: a refused line is lost, never the caller's failure.
+    }
   }
 
   private async tourner(): Promise<void> {

@@ -142,6 +142,24 @@ describe('Lecteur.traiter', () => {
     }
   });
 
+  it('after a first read, refuses the root itself swapped for a link elsewhere', async () => {
+    const dehors = await mkdtemp(join(tmpdir(), 'nerova-dehors-'));
+    const ailleurs = `${racine}-ancien`;
+    try {
+      await mkdir(join(dehors, 'sous'));
+      await writeFile(join(dehors, 'sous', 'a.txt'), 'secret');
+      const l = await ouvert();
+      expect(await lire(l, 'sous/a.txt')).toMatchObject({ ok: true });
+      await rename(racine, ailleurs);
+      await symlink(dehors, racine);
+      expect(await lire(l, 'sous/a.txt')).toEqual({ id: 7, ok: false, raison: 'chemin-refuse' });
+    } finally {
+      await rm(racine, { force: true });
+      await rename(ailleurs, racine).catch(() => {});
+      await rm(dehors, { recursive: true, force: true });
+    }
+  });
+
   it('answers "arret"', async () => {
     expect(await new Lecteur().traiter({ id: 5, genre: 'arret' })).toEqual({
       id: 5,

@@ -1,8 +1,8 @@
 // A reader process's request handler: it serves one folder root over a port, listing it and
 // handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
 // share that hangs every file operation can be killed without touching anyone else.
-import { constants, lstatSync, type Stats } from 'node:fs';
-import { lstat, open, readdir, readlink, realpath, statfs } from 'node:fs/promises';
+import { constants, lstatSync, readlinkSync, type Stats } from 'node:fs';
+import { lstat, open, readdir, realpath, statfs } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
 import type { MessagePortLike } from '../../../../../platform/ports';
@@ -100,9 +100,13 @@ async function ouvrirSansLien(chemin: string): Promise<Awaited<ReturnType<typeof
   }
 }
 
-/** Where an open descriptor really leads: the kernel's own record on Linux, else the path's real path. */
+/**
+ * Where an open descriptor really leads: the kernel's own record on Linux, which it answers
+ * without asking the file's own file system (so it cannot hang on a share), else the path's
+ * real path.
+ */
 async function cheminReel(fichier: Awaited<ReturnType<typeof open>>, chemin: string): Promise<string> {
-  if (process.platform === 'linux') return readlink(`/proc/self/fd/${fichier.fd}`);
+  if (process.platform === 'linux') return readlinkSync(`/proc/self/fd/${fichier.fd}`);
   return realpath(chemin);
 }
 
@@ -120,6 +124,20 @@ const infosDe = (s: Stats): InfosEntree => ({
 
 /** The system's tools on `node:fs/promises`, and the immediate status for local disks. */
 export function outilsSysteme(): OutilsLecteur {
+  // The root's real place, taken at its first read: a root swapped for a link since then reads
+  // nothing from where the link leads.
+  let reelle: { racine: string; reel: Promise<string> } | undefined;
+  const racineReelle = (racine: string): Promise<string> => {
+    if (reelle?.racine !== racine) {
+      const reel = realpath(racine);
+      // A failure is not kept: the next read asks again.
+      reel.catch(() => {
+        if (reelle?.reel === reel) reelle = undefined;
+      });
+      reelle = { racine, reel };
+    }
+    return reelle.reel;
+  };
   return {
     async lister(chemin) {
       const noms = await readdir(chemin, { encoding: 'buffer' });
@@ -151,11 +169,12 @@ export function outilsSysteme(): OutilsLecteur {
         if (!s.isFile()) return 'chemin-refuse';
         if (s.size > FICHIER_OCTETS_MAX) return 'hors-bornes';
         // A folder on the way swapped for a link since the scan leads out of the root.
-        const [reel, racineReelle] = await Promise.all([cheminReel(fichier, chemin), realpath(racine)]);
-        if (!dans(reel, racineReelle)) return 'chemin-refuse';
+        const [reel, racineVraie] = await Promise.all([cheminReel(fichier, chemin), racineReelle(racine)]);
+        if (!dans(reel, racineVraie)) return 'chemin-refuse';
         return (await lireBorne(fichier, s.size, FICHIER_OCTETS_MAX)) ?? 'hors-bornes';
       } finally {
-        await fichier.close();
+        // The bytes are read: the reply need not wait for the descriptor to close.
+        fichier.close().catch(() => {});
       }
     },
   };
