@@ -10,8 +10,8 @@ PACKAGES=(chromium dbus dbus-x11 gnome-keyring libsecret-tools libglib2.0-bin ze
   xdg-utils x11-xserver-utils x11-utils x11-apps imagemagick xvfb unzip python3 openssl)
 PACKAGES+=(fonts-noto-color-emoji) # colour emoji for the interface's texts
 PACKAGES+=(fonts-noto-core) # Noto Sans Devanagari, for the Hindi texts
-# Spelling of the Spanish and Romanian texts: hunspell and its Debian dictionaries.
-PACKAGES+=(hunspell hunspell-es hunspell-ro)
+# Spelling of the interface texts: hunspell and its Debian dictionaries.
+PACKAGES+=(hunspell hunspell-es hunspell-ro hunspell-en-us hunspell-fr-classical)
 # Independent peers and oracles of the tests: NaCl and AES-GCM in Python, WebP and Exif tools, jq.
 PACKAGES+=(python3-nacl python3-cryptography webp libimage-exiftool-perl jq)
 # Engines and models: procps (ps, the process listing of engine tests), curl (the reference of

@@ -1,15 +1,25 @@
-// Spelling of the Spanish and Romanian tables against Debian's hunspell dictionaries: every word
-// the dictionary does not know is a name, a unit, a technical word kept as in English, a verb
-// with its enclitic pronouns, or a term chosen for the product's vocabulary.
+// Spelling of the interface tables against Debian's hunspell dictionaries: every word the
+// dictionary does not know is a name, a unit, a technical word kept as in English, a verb with
+// its enclitic pronouns, or a term chosen for the product's vocabulary. Spanish and Romanian are
+// checked whole; English and French over the batch screens' namespaces.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { translationEs, translationRo } from '../locales';
+import { en, fr, translationEs, translationRo } from '../locales';
 import { flattenTable, type TextTable } from './text-table';
 
 const SHARED =
   'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
 
+/** The keys of a table under the given namespaces, as a table of their own. */
+function within(table: TextTable, namespaces: readonly string[]): TextTable {
+  return Object.fromEntries(namespaces.map((n) => [n, (table as Record<string, TextTable>)[n] ?? {}]));
+}
+
+const BATCHES = ['automations', 'code2data'] as const;
+
 const KNOWN: readonly [string, string, TextTable, string][] = [
+  ['en', 'en_US', within(en, BATCHES), 'Automations CSV JS JSON MiB NEROVA'],
+  ['fr', 'fr_FR', within(fr, BATCHES), 'CSV Code-to-data JS NEROVA Node sandbox'],
   [
     'es',
     'es_ES',
@@ -34,7 +44,9 @@ describe('spelling', () => {
       const run = spawnSync('hunspell', ['-d', dictionary, '-l'], { input: text, encoding: 'utf8' });
       expect(run.status).toBe(0);
       const allowed = new Set(known.split(' '));
-      const unknown = [...new Set(run.stdout.split(/\s+/).filter(Boolean))].filter((w) => !allowed.has(w));
+      // hunspell gives a word before a full stop with the stop when it tries it as an abbreviation.
+      const words = run.stdout.split(/\s+/).map((w) => w.replace(/\.$/, ''));
+      const unknown = [...new Set(words.filter(Boolean))].filter((w) => !allowed.has(w));
       expect(unknown.sort()).toEqual([]);
     },
   );
