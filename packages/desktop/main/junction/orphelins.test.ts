@@ -393,13 +393,14 @@ describe('daemons in the real process list', () => {
   });
 
   it('counts a zombie as gone and sends it nothing', async () => {
-    // The background child exits at once and its parent, now `sleep`, never reaps it.
-    const parent = spawn('/bin/sh', ['-c', '/bin/true & echo $!; exec sleep 30'], {
+    // The background child exits once its parent has become `sleep`, which never reaps it (a child
+    // that exited while the shell still ran could be reaped by the shell itself).
+    const parent = spawn('/bin/sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 30'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     enfants.push(parent);
     const pid = Number((await new Promise<Buffer>((r) => parent.stdout!.once('data', r))).toString().trim());
-    for (let i = 0; i < 100 && !/\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); i++)
+    for (let i = 0; i < 500 && !/\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z/);
     const signaux: string[] = [];
