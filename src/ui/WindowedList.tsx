@@ -84,9 +84,7 @@ export function WindowedList<T>({
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
-  const [range, setRange] = useState<ListWindow>(() =>
-    windowOf(offsets, 0, typeof window === 'undefined' ? 0 : window.innerHeight, overscan),
-  );
+  const [range, setRange] = useState<ListWindow>(() => windowOf(offsets, 0, window.innerHeight, overscan));
 
   const follow = useCallback(() => {
     const el = scroller.current;
