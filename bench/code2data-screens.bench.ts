@@ -1,5 +1,5 @@
-// The code-to-data screens drawn in happy-dom: the list of 200 sealed contracts against the
-// store's listAll alone on the same records, and a 5 MB CSV imported into the contract form (read,
+// The code-to-data screens drawn in happy-dom: the list of 200 sealed contracts (the cards in view,
+// the list drawing a window at a time) against the store's listAll alone on the same records, and a 5 MB CSV imported into the contract form (read,
 // parse, types inferred) against parseTableText alone. Then the automations editor's Run of
 // `;({total:42})` from the press to the drawn result, its sandbox run by the real runner in a
 // Chromium window (a user expects under 300 ms), against the same run called in that window
@@ -148,12 +148,13 @@ async function screens(): Promise<string[]> {
         host.remove();
       };
       const listServices = { ...sessionCode2DataServices, store, refreshBadge() {} };
+      let drawnCards = 0;
       const list = await compare(
         () =>
-          draw(
-            createElement(Code2DataScreen, { services: listServices }),
-            (host) => host.querySelectorAll('article').length === CONTRACTS,
-          ),
+          draw(createElement(Code2DataScreen, { services: listServices }), (host) => {
+            drawnCards = host.querySelectorAll(`li[aria-setsize="${CONTRACTS}"] article`).length;
+            return drawnCards > 0;
+          }),
         () => store.listAll(),
         9,
       );
@@ -182,7 +183,7 @@ async function screens(): Promise<string[]> {
       };
       const form = await compare(importFile, () => parseTableText(text), 7);
       return [
-        `[code2data] list of ${CONTRACTS} sealed contracts drawn ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio ${list.ratio.toFixed(2)} (at most 1.5)`,
+        `[code2data] list of ${CONTRACTS} sealed contracts drawn (${drawnCards} cards in view) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio ${list.ratio.toFixed(2)} (at most 1.5)`,
         `[code2data] ${(text.length / 1048576).toFixed(1)} MiB CSV imported into the form (read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio ${form.ratio.toFixed(2)} (at most 1.3)`,
       ];
     });

@@ -22,3 +22,4 @@ export { DEFAULT_LONG_PRESS_MS, PressArea, type PressAreaProps } from './PressAr
 export { PROMPT_FOCUS_DELAY_MS, PromptDialog, type PromptDialogProps } from './PromptDialog';
 export { FullScreenSpinner, Spinner, type SpinnerProps } from './Spinner';
 export { MiddleTruncatedText, Typo, type TypoProps, textStyle } from './Typo';
+export { WindowedList, type WindowedListProps } from './WindowedList';

@@ -60,6 +60,24 @@ describe('the contract list', () => {
     expect(fake.alerts[0]?.title).toBe('Run requested');
   });
 
+  it('draws a long list a window at a time, the later cards as it scrolls', async () => {
+    await show({
+      contracts: Array.from({ length: 200 }, (_, i) =>
+        contractOf({ contract_id: `c${i}`, name: `Contract ${i}` }),
+      ),
+    });
+    const list = await screen.findByRole('list', { name: 'Code-to-data' });
+    const drawn = () => screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'));
+    expect(drawn().length).toBeLessThan(20);
+    expect(drawn()[0]).toBe('Contract 0');
+    act(() => {
+      list.scrollTop = 200 * 120;
+      fireEvent.scroll(list);
+    });
+    expect(drawn()).toContain('Contract 199');
+    expect(drawn()).not.toContain('Contract 0');
+  });
+
   it('shows the empty list', async () => {
     await show();
     expect(screen.getByText('No contract yet')).toBeTruthy();

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
 import type { BatchContract } from '../../../lib/services/batches';
 import { colors, radius, SYSTEM_FONT } from '../../theme';
-import { PressArea, Spinner, Typo } from '../../ui';
+import { PressArea, Spinner, Typo, WindowedList } from '../../ui';
 import { Button } from './Code2DataParts';
 import { ContractDetail } from './ContractDetail';
 import { ContractForm } from './ContractForm';
@@ -92,7 +92,7 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
     );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, overflowY: 'auto' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, flex: 1, minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Typo variant="title" role="heading">
           {t('code2data.title')}
@@ -115,31 +115,28 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
           </Typo>
         </div>
       ) : (
-        <ul
-          aria-label={t('code2data.title')}
-          style={{
-            listStyle: 'none',
-            margin: 0,
-            padding: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 8,
-          }}
-        >
-          {contracts.map((c) => (
-            <li key={c.contract_id}>
-              <ContractCard
-                contract={c}
-                onOpen={() => setView({ kind: 'detail', contractId: c.contract_id })}
-                onRun={() => void requestRun(c.contract_id)}
-              />
-            </li>
-          ))}
-        </ul>
+        <WindowedList
+          ariaLabel={t('code2data.title')}
+          items={contracts}
+          itemKey={(c) => c.contract_id}
+          estimatedItemHeight={CARD_ESTIMATED_HEIGHT}
+          gap={8}
+          style={{ flex: 1, minHeight: 0 }}
+          renderItem={(c) => (
+            <ContractCard
+              contract={c}
+              onOpen={() => setView({ kind: 'detail', contractId: c.contract_id })}
+              onRun={() => void requestRun(c.contract_id)}
+            />
+          )}
+        />
       )}
     </div>
   );
 }
+
+/** A card with its unseen-runs line and the gap under it; cards are measured once drawn. */
+const CARD_ESTIMATED_HEIGHT = 120;
 
 // A card's texts take the font from the card: a list of 200 cards draws fewer styles that way.
 const CARD: CSSProperties = {
