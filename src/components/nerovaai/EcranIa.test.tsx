@@ -113,7 +113,7 @@ function servicesDe(
   return {
     client: p.client,
     sujetsService: sujets,
-    connaissanceService: { dechargerIndex: () => {}, fragments: () => [] },
+    connaissanceService: { dechargerIndex: () => {}, fragments: () => [], rapport: () => [] },
     brancherPortDonnees: async () => true,
     rechercher: async () => ({ etat: 'rien' }),
     disponible: () => disponible,
