@@ -75,7 +75,10 @@ function monter(client: Partial<ServicesCarte['client']> = {}, nonLus: NonLuRecu
       onFermer={() => {}}
     />,
   );
-  const emettre = (e: EvenementIa) => act(() => ecouteurs.forEach((f) => f(e)));
+  const emettre = (e: EvenementIa) =>
+    act(() => {
+      for (const f of ecouteurs) f(e);
+    });
   return { services, onModifie, emettre };
 }
 
