@@ -76,8 +76,13 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       regle: 'dandas',
       enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
       // The first follows the French text, which ends without a full stop; the second ends on the
-      // list of allowed characters, as the Hindi word order puts it last.
-      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
+      // list of allowed characters, as the Hindi word order puts it last; the third is a whole word
+      // where English abbreviates.
+      exceptions: [
+        'apps.contacts.addFirstContact',
+        'register.usernameHint',
+        'nerovaai.connaissance.stats.natureCourte.verification',
+      ],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
     {

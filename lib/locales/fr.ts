@@ -1590,6 +1590,15 @@ export const fr = {
       creer: 'Créer le sujet',
       sansNom: 'Sujet sans nom',
       nouveau: 'Nouveau sujet',
+      modifie: 'Sujet modifié.',
+      supprime: 'Sujet supprimé, sa clé détruite.',
+      confirmerSuppression:
+        'La clé de ce sujet sera détruite : son index, son nom et ses groupes deviendront illisibles pour toujours, y compris pour vous.',
+      modeleIndexation: "Modèle d'indexation",
+      aucunModele: "Aucun modèle retenu pour l'instant",
+      refus: {
+        'sujet-non-ouvert': "La clé de ce sujet n'est pas ouverte dans cette session.",
+      },
     },
     erreurs: {
       'requete-invalide': 'Demande invalide.',
@@ -1650,6 +1659,94 @@ export const fr = {
       },
       supprimer: 'Supprimer',
       annuler: 'Annuler',
+      descripteurIllisible: "Le nom et l'étiquette de cet espace ne peuvent pas être lus.",
+      retirerRacine: 'Retirer',
+      racineAjoutee: 'Dossier ajouté.',
+      racineRetiree: 'Dossier retiré.',
+      annule: 'Aucun dossier choisi.',
+      modifier: 'Réglages du sujet',
+      enregistrer: 'Enregistrer',
+      reindexer: 'Tout réindexer',
+      verifier: 'Vérifier les fichiers',
+      arreter: 'Arrêter',
+      avancee: '{{part}} % · {{fichiersVus}} sur {{fichiersAFaire}} fichiers, {{fragments}} passages retenus',
+      avanceeAvecNonLus:
+        '{{part}} % · {{fichiersVus}} sur {{fichiersAFaire}} fichiers, {{fragments}} passages, {{nonLus}} non lus',
+      avanceePreparation: 'Comparaison des dossiers…',
+      avanceePlongement:
+        'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+      indexee: 'Indexation terminée : {{fichiers}} fichiers, {{fragments}} passages.',
+      indexeeAvecNonLus:
+        'Indexation terminée : {{fichiers}} fichiers, {{fragments}} passages, {{nonLus}} non lus.',
+      interrompue: 'Indexation interrompue ; elle reprendra où elle en est.',
+      rienDeNouveau: 'Rien de nouveau : tout était déjà indexé.',
+      verifiee:
+        'Vérification : {{relus}} fichiers relus, {{fichiers}} modifiés depuis la dernière indexation.',
+      nonLusUn: '1 fichier non lu',
+      nonLusPlusieurs: '{{count}} fichiers non lus',
+      voirNonLus: 'Afficher',
+      masquerNonLus: 'Masquer',
+      raisonsNonLu: {
+        'format-inconnu': 'format non pris en charge',
+        'contenu-distant': 'contenu non téléchargé',
+        illisible: 'illisible',
+        vide: 'aucun texte',
+        'encodage-non-reconnu': 'encodage non reconnu',
+      },
+      stats: {
+        titre: 'Index',
+        controler: "Contrôler l'index",
+        controleEnCours: "Contrôle de l'index en cours : les dossiers sont parcourus, rien n'est indexé…",
+        aucun: "Aucun bilan pour l'instant : lancez « Indexer » ou « Contrôler l'index ».",
+        erreur: "Le bilan de l'index n'a pas pu être lu.",
+        couverture: "{{part}} % des fichiers lisibles sont dans l'index",
+        racineRetiree: 'dossier retiré',
+        historiqueBarre: '{{date}} : {{indexes}} fichiers indexés, {{ecart}} en écart, {{passages}} passages',
+        historiqueVide:
+          "Une seule indexation pour l'instant : l'historique se remplira au fil des indexations.",
+        finAlertesUn: "⚠ 1 alerte : voir les statistiques de l'index ci-dessous.",
+        finAlertesPlusieurs: "⚠ {{count}} alertes : voir les statistiques de l'index ci-dessous.",
+        source: {
+          indexation: 'Indexation du {{date}}',
+          complete: 'Réindexation complète du {{date}}',
+          verification: 'Vérification du {{date}}',
+          controle: 'Contrôle du {{date}}',
+        },
+        etat: {
+          ok: 'Aucun écart : chaque fichier trouvé est indexé, ou écarté pour une raison connue.',
+          attention: 'Index à mettre à jour.',
+          alerte: "Écart entre le disque et l'index.",
+        },
+        classes: {
+          trouves: 'Trouvés',
+          indexes: 'Indexés',
+          passages: 'Passages',
+          ecart: 'Écart',
+          nonLus: 'Non lus',
+          ignores: 'Ignorés',
+          aMettreAJour: 'À mettre à jour',
+        },
+        graphes: {
+          historique: 'Historique',
+        },
+        natureCourte: {
+          indexation: 'ind.',
+          complete: 'compl.',
+          verification: 'vérif.',
+          controle: 'ctrl.',
+        },
+        alertes: {
+          ecart:
+            "{{dossier}} : {{trouves}} fichiers indexés sur {{attendus}} trouvés ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+          chute: '{{dossier}} : {{trouves}} fichiers indexés, contre {{attendus}} auparavant.',
+          'racine-non-parcourue':
+            "{{dossier}} n'a pas pu être parcouru : son index ({{attendus}} fichiers) est conservé tel quel.",
+          'racine-vide':
+            "{{dossier}} paraît vide alors que {{attendus}} fichiers y étaient indexés : son index est conservé. Vérifiez l'accès au dossier.",
+          interrompue:
+            "L'indexation a été interrompue : {{trouves}} fichiers indexés sur {{attendus}} trouvés. Relancez « Indexer » pour terminer.",
+        },
+      },
     },
     panneau: {
       nouveauSujet: '+ Nouveau sujet',

@@ -15,6 +15,15 @@ export const aiEs = {
       creer: 'Crear el tema',
       sansNom: 'Tema sin nombre',
       nouveau: 'Nuevo tema',
+      modifie: 'Tema actualizado.',
+      supprime: 'Tema eliminado y su clave destruida.',
+      confirmerSuppression:
+        'La clave de este tema será destruida: su índice, su nombre y sus grupos quedarán ilegibles para siempre, también para usted.',
+      modeleIndexation: 'Modelo de indexación',
+      aucunModele: 'Todavía no se ha fijado ningún modelo',
+      refus: {
+        'sujet-non-ouvert': 'La clave de este tema no está abierta en esta sesión.',
+      },
     },
     erreurs: {
       'requete-invalide': 'Solicitud no válida.',
@@ -74,6 +83,94 @@ export const aiEs = {
       },
       supprimer: 'Eliminar',
       annuler: 'Cancelar',
+      descripteurIllisible: 'No se pueden leer el nombre y la etiqueta de este espacio.',
+      retirerRacine: 'Quitar',
+      racineAjoutee: 'Carpeta añadida.',
+      racineRetiree: 'Carpeta quitada.',
+      annule: 'No se eligió ninguna carpeta.',
+      modifier: 'Ajustes del tema',
+      enregistrer: 'Guardar',
+      reindexer: 'Indexar todo de nuevo',
+      verifier: 'Verificar los archivos',
+      arreter: 'Detener',
+      avancee:
+        '{{part}} % · {{fichiersVus}} de {{fichiersAFaire}} archivos, {{fragments}} pasajes conservados',
+      avanceeAvecNonLus:
+        '{{part}} % · {{fichiersVus}} de {{fichiersAFaire}} archivos, {{fragments}} pasajes, {{nonLus}} sin leer',
+      avanceePreparation: 'Comparando las carpetas…',
+      avanceePlongement:
+        'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+      indexee: 'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes.',
+      indexeeAvecNonLus:
+        'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes, {{nonLus}} sin leer.',
+      interrompue: 'Indexación detenida; se reanudará donde se quedó.',
+      rienDeNouveau: 'Nada nuevo: todo estaba ya indexado.',
+      verifiee:
+        'Verificación: {{relus}} archivos releídos, {{fichiers}} modificados desde la última indexación.',
+      nonLusUn: '1 archivo sin leer',
+      nonLusPlusieurs: '{{count}} archivos sin leer',
+      voirNonLus: 'Mostrar',
+      masquerNonLus: 'Ocultar',
+      raisonsNonLu: {
+        'format-inconnu': 'formato no compatible',
+        'contenu-distant': 'contenido no descargado',
+        illisible: 'ilegible',
+        vide: 'sin texto',
+        'encodage-non-reconnu': 'encoding no reconocido',
+      },
+      stats: {
+        titre: 'Índice',
+        controler: 'Comprobar el índice',
+        controleEnCours: 'Comprobación del índice en curso: se recorren las carpetas, no se indexa nada…',
+        aucun: 'Todavía no hay informe: ejecute «Indexar» o «Comprobar el índice».',
+        erreur: 'No se pudo leer el informe del índice.',
+        couverture: 'El {{part}} % de los archivos legibles está en el índice',
+        racineRetiree: 'carpeta quitada',
+        historiqueBarre: '{{date}}: {{indexes}} archivos indexados, {{ecart}} ausentes, {{passages}} pasajes',
+        historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
+        finAlertesUn: '⚠ 1 alerta: vea las estadísticas del índice más abajo.',
+        finAlertesPlusieurs: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
+        source: {
+          indexation: 'Indexación del {{date}}',
+          complete: 'Indexación completa del {{date}}',
+          verification: 'Verificación del {{date}}',
+          controle: 'Comprobación del {{date}}',
+        },
+        etat: {
+          ok: 'Sin diferencias: cada archivo encontrado está indexado o apartado por un motivo conocido.',
+          attention: 'El índice debe actualizarse.',
+          alerte: 'Diferencia entre el disco y el índice.',
+        },
+        classes: {
+          trouves: 'Encontrados',
+          indexes: 'Indexados',
+          passages: 'Pasajes',
+          ecart: 'Diferencia',
+          nonLus: 'Sin leer',
+          ignores: 'Ignorados',
+          aMettreAJour: 'Por actualizar',
+        },
+        graphes: {
+          historique: 'Historial',
+        },
+        natureCourte: {
+          indexation: 'ind.',
+          complete: 'compl.',
+          verification: 'verific.',
+          controle: 'compr.',
+        },
+        alertes: {
+          ecart:
+            '{{dossier}}: {{trouves}} archivos indexados de {{attendus}} encontrados; faltan archivos legibles en el índice. Ejecute «Indexar».',
+          chute: '{{dossier}}: {{trouves}} archivos indexados, frente a {{attendus}} antes.',
+          'racine-non-parcourue':
+            'No se pudo recorrer {{dossier}}: su índice ({{attendus}} archivos) se conserva tal cual.',
+          'racine-vide':
+            '{{dossier}} parece vacía aunque se habían indexado {{attendus}} archivos: su índice se conserva. Compruebe el acceso a la carpeta.',
+          interrompue:
+            'La indexación se interrumpió: {{trouves}} archivos indexados de {{attendus}} encontrados. Vuelva a ejecutar «Indexar» para terminar.',
+        },
+      },
     },
     panneau: {
       nouveauSujet: '+ Nuevo tema',

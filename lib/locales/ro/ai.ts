@@ -15,6 +15,15 @@ export const aiRo = {
       creer: 'Creați subiectul',
       sansNom: 'Subiect fără nume',
       nouveau: 'Subiect nou',
+      modifie: 'Subiect actualizat.',
+      supprime: 'Subiect șters, cheia sa a fost distrusă.',
+      confirmerSuppression:
+        'Cheia acestui subiect va fi distrusă: indexul, numele și grupurile sale vor deveni ilizibile pentru totdeauna, inclusiv pentru dumneavoastră.',
+      modeleIndexation: 'Model de indexare',
+      aucunModele: 'Niciun model reținut deocamdată',
+      refus: {
+        'sujet-non-ouvert': 'Cheia acestui subiect nu este deschisă în această sesiune.',
+      },
     },
     erreurs: {
       'requete-invalide': 'Cerere nevalidă.',
@@ -74,6 +83,92 @@ export const aiRo = {
       },
       supprimer: 'Ștergere',
       annuler: 'Anulare',
+      descripteurIllisible: 'Numele și eticheta acestui spațiu nu pot fi citite.',
+      retirerRacine: 'Eliminați',
+      racineAjoutee: 'Dosar adăugat.',
+      racineRetiree: 'Dosar eliminat.',
+      annule: 'Niciun dosar ales.',
+      modifier: 'Setările subiectului',
+      enregistrer: 'Salvați',
+      reindexer: 'Reindexare completă',
+      verifier: 'Verificați fișierele',
+      arreter: 'Opriți',
+      avancee: '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje reținute',
+      avanceeAvecNonLus:
+        '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje, {{nonLus}} necitite',
+      avanceePreparation: 'Se compară dosarele…',
+      avanceePlongement:
+        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{fragmentsAPlonger}} pasaje',
+      indexee: 'Indexare încheiată: {{fichiers}} fișiere, {{fragments}} pasaje.',
+      indexeeAvecNonLus:
+        'Indexare încheiată: {{fichiers}} fișiere, {{fragments}} pasaje, {{nonLus}} necitite.',
+      interrompue: 'Indexare oprită; va fi reluată de unde a rămas.',
+      rienDeNouveau: 'Nimic nou: totul era deja indexat.',
+      verifiee: 'Verificare: {{relus}} fișiere recitite, {{fichiers}} modificate de la ultima indexare.',
+      nonLusUn: 'Un fișier necitit',
+      nonLusPlusieurs: '{{count}} fișiere necitite',
+      voirNonLus: 'Afișați',
+      masquerNonLus: 'Ascundeți',
+      raisonsNonLu: {
+        'format-inconnu': 'format neacceptat',
+        'contenu-distant': 'conținut nedescărcat',
+        illisible: 'ilizibil',
+        vide: 'fără text',
+        'encodage-non-reconnu': 'codificare nerecunoscută',
+      },
+      stats: {
+        titre: 'Bilanțul indexului',
+        controler: 'Controlați indexul',
+        controleEnCours: 'Control al indexului în curs: dosarele sunt parcurse, nimic nu este indexat…',
+        aucun: 'Niciun raport deocamdată: rulați „Indexați” sau „Controlați indexul”.',
+        erreur: 'Raportul indexului nu a putut fi citit.',
+        couverture: '{{part}} % din fișierele lizibile sunt în index',
+        racineRetiree: 'dosar eliminat',
+        historiqueBarre: '{{date}}: {{indexes}} fișiere indexate, {{ecart}} lipsă, {{passages}} pasaje',
+        historiqueVide: 'O singură indexare deocamdată: istoricul se va completa în timp.',
+        finAlertesUn: '⚠ 1 alertă: vedeți statisticile indexului mai jos.',
+        finAlertesPlusieurs: '⚠ {{count}} alerte: vedeți statisticile indexului mai jos.',
+        source: {
+          indexation: 'Indexarea din {{date}}',
+          complete: 'Reindexarea completă din {{date}}',
+          verification: 'Verificarea din {{date}}',
+          controle: 'Controlul din {{date}}',
+        },
+        etat: {
+          ok: 'Nicio diferență: fiecare fișier găsit este indexat sau pus deoparte dintr-un motiv cunoscut.',
+          attention: 'Indexul trebuie actualizat.',
+          alerte: 'Diferență între disc și index.',
+        },
+        classes: {
+          trouves: 'Găsite',
+          indexes: 'Indexate',
+          passages: 'Pasaje',
+          ecart: 'Diferență',
+          nonLus: 'Necitite',
+          ignores: 'Ignorate',
+          aMettreAJour: 'De actualizat',
+        },
+        graphes: {
+          historique: 'Istoric',
+        },
+        natureCourte: {
+          indexation: 'ind.',
+          complete: 'compl.',
+          verification: 'verific.',
+          controle: 'ctrl.',
+        },
+        alertes: {
+          ecart:
+            '{{dossier}}: {{trouves}} fișiere indexate din {{attendus}} găsite; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
+          chute: '{{dossier}}: {{trouves}} fișiere indexate, față de {{attendus}} înainte.',
+          'racine-non-parcourue':
+            '{{dossier}} nu a putut fi parcurs: indexul său ({{attendus}} fișiere) este păstrat ca atare.',
+          'racine-vide':
+            '{{dossier}} pare gol, deși acolo erau indexate {{attendus}} fișiere: indexul său este păstrat. Verificați accesul la dosar.',
+          interrompue:
+            'Indexarea a fost întreruptă: {{trouves}} fișiere indexate din {{attendus}} găsite. Rulați din nou „Indexați” pentru a termina.',
+        },
+      },
     },
     panneau: {
       nouveauSujet: '+ Subiect nou',

@@ -113,7 +113,7 @@ function servicesDe(
   return {
     client: p.client,
     sujetsService: sujets,
-    connaissanceService: { dechargerIndex: () => {}, fragments: () => [] },
+    connaissanceService: { dechargerIndex: () => {}, fragments: () => [], rapport: () => [] },
     brancherPortDonnees: async () => true,
     rechercher: async () => ({ etat: 'rien' }),
     disponible: () => disponible,
@@ -245,6 +245,7 @@ describe('the assistant screen', () => {
       sujets,
       requetes: {
         creerSujet: () => ok({ idSujet: SUJET_A }),
+        bilanSujet: () => ok({ indexation: null, controle: null, historique: [] }),
         scellerSujet: ((idSujet: string, enveloppe: string, descripteur: string) => {
           sujets.push({ idSujet, enveloppe, descripteur, creeLe: 1, racines: [], index: null });
           return ok({});
@@ -261,6 +262,11 @@ describe('the assistant screen', () => {
     await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
     expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
     expect(screen.getByText('Add a folder')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings' }));
+    expect(await screen.findByText('No report yet: run “Index” or “Check index”.')).toBeTruthy();
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Contracts');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);
+    expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
   });
 });
 

@@ -27,6 +27,7 @@ import { useRouter } from '../../router';
 import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
 import { BarreConversation } from './BarreConversation';
+import { CarteSujet } from './CarteSujet';
 import {
   type ControleurEcran,
   creerControleurEcran,
@@ -296,6 +297,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const courante = useStore(c.assistant, (a) => a.conversationCourante?.idConversation ?? null);
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
+  const publie = e.publics.find((p) => p.idSujet === ouvert);
   const section = sectionDeLOuvert({ creation: e.creation, ouvert });
   const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
@@ -326,6 +328,25 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
           enCours={e.occupeSujet === CLE_CREATION}
           onAnnuler={() => c.ecran.setState({ creation: false })}
           onValider={(d) => void c.creerSujet(d)}
+        />
+      </>
+    );
+  else if (e.reglages && sujet && publie)
+    corps = (
+      <>
+        <LienRetour onPress={() => c.ecran.setState({ reglages: false })} />
+        <CarteSujet
+          key={sujet.idSujet}
+          sujet={sujet}
+          publie={publie}
+          services={{
+            client: services.client,
+            sujetsService: services.sujetsService,
+            rapport: (id) => services.connaissanceService.rapport(id),
+            ecouterIa: services.ecouterIa,
+          }}
+          onModifie={() => void c.sujetModifie(sujet.idSujet)}
+          onFermer={() => c.ecran.setState({ reglages: false })}
         />
       </>
     );
@@ -396,9 +417,17 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             <Typo variant="caption" color={colors.text.secondary}>
               NEROVA
             </Typo>
-            <Typo variant="title" singleLine role="heading">
-              {titre}
-            </Typo>
+            <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+              <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
+                {titre}
+              </Typo>
+              {sujet && !e.creation && !e.reglages ? (
+                <BoutonSujet
+                  libelle={t('nerovaai.connaissance.modifier')}
+                  onPress={() => c.ecran.setState({ reglages: true })}
+                />
+              ) : null}
+            </div>
             <Typo variant="caption" color={colors.text.secondary}>
               {t('nerovaai.conversation.mention')}
             </Typo>

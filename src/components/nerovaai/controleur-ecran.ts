@@ -48,7 +48,7 @@ import type { PreferencesPanneau } from './replis';
 export interface ServicesEcran {
   client: ClientIa;
   sujetsService: SujetsService;
-  connaissanceService: Pick<ConnaissanceService, 'dechargerIndex' | 'fragments'>;
+  connaissanceService: Pick<ConnaissanceService, 'dechargerIndex' | 'fragments' | 'rapport'>;
   brancherPortDonnees(): Promise<boolean>;
   rechercher: ServicesFlux['rechercher'];
   disponible(): boolean;
@@ -133,6 +133,8 @@ export interface ControleurEcran {
   chargerGeneral(): Promise<void>;
   rechargerSujets(): Promise<void>;
   creerSujet(d: Descripteur): Promise<string | null>;
+  /** Reads the topics again after a change made from the topic's card, and its index when it is open. */
+  sujetModifie(idSujet: string): Promise<void>;
   indexer(idSujet: string): Promise<void>;
   ajouterRacine(idSujet: string): Promise<void>;
   fermerMessage(cle: string): void;
@@ -258,9 +260,10 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     const precedent = lireA().sujetOuvert;
     const publie = cible ? lireE().publics.find((p) => p.idSujet === cible) : undefined;
     if (cible && !publie) return;
-    ecran.setState({ reglages: false, creation: false });
-    if (cible === precedent && !forcer) return;
     const change = cible !== precedent;
+    // A forced reopening of the same topic (its index changed) leaves its settings card open.
+    if (change || !forcer) ecran.setState({ reglages: false, creation: false });
+    if (!change && !forcer) return;
     assistant.setState({ sujetOuvert: cible });
     if (change) {
       assistant.setState({
@@ -501,6 +504,11 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     }
   }
 
+  async function sujetModifie(idSujet: string): Promise<void> {
+    await rechargerSujets();
+    if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
+  }
+
   const indexer = (idSujet: string) => gesteSujet(idSujet, () => s.client.indexerSujet(idSujet));
   const ajouterRacine = (idSujet: string) => gesteSujet(idSujet, () => s.client.ajouterRacineSujet(idSujet));
 
@@ -540,6 +548,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     chargerGeneral,
     rechargerSujets,
     creerSujet,
+    sujetModifie,
     indexer,
     ajouterRacine,
     fermerMessage: (cle) => noterMessage(cle, null),

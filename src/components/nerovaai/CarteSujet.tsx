@@ -1,0 +1,615 @@
+// The settings card of one topic: its name and level, its folders, the indexing actions with
+// their progress, the last index report with its unread files, the kept indexing model and the
+// topic's deletion.
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toBase64, utf8 } from '../../../common/bytes';
+import type { NonLuRecu } from '../../../lib/services/connaissance';
+import {
+  type ClientIa,
+  type EvenementIa,
+  NIVEAUX,
+  type Niveau,
+  noterEtatIndex,
+  type ReponseIa,
+  type Texte,
+} from '../../../lib/services/nerovaai';
+import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
+import { colors, radius, spacing } from '../../theme';
+import { Spinner, Typo, textStyle } from '../../ui';
+import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
+import { clePluriel, descripteurDuFormulaire, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { BandeauMessage, BoutonSujet } from './vues-sujets';
+
+export interface ServicesCarte {
+  client: Pick<
+    ClientIa,
+    | 'indexerSujet'
+    | 'verifierSujet'
+    | 'controlerSujet'
+    | 'arreterIndexation'
+    | 'bilanSujet'
+    | 'ajouterRacineSujet'
+    | 'retirerRacineSujet'
+    | 'supprimerSujet'
+    | 'decrireSujet'
+  >;
+  sujetsService: Pick<SujetsService, 'scellerBloc'>;
+  /** The unread files of the topic's last indexing in this session. */
+  rapport(idSujet: string): readonly NonLuRecu[];
+  ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
+}
+
+export interface CarteSujetProps {
+  sujet: SujetEcran;
+  publie: SujetPublic;
+  services: ServicesCarte;
+  /** The topic changed in the AI process: the list is to be read again. */
+  onModifie: () => void;
+  onFermer: () => void;
+}
+
+interface Compte {
+  trouves: number;
+  indexes: number;
+  ignores: number;
+  nonLus: number;
+  aMettreAJour: number;
+  ecart: number;
+  passages: number;
+}
+
+interface AlerteBilan {
+  genre: string;
+  idRacine: string | null;
+  attendus: number;
+  trouves: number;
+}
+
+interface BilanPublic {
+  faitLe: number;
+  nature: string;
+  total: Compte;
+  alertes: AlerteBilan[];
+}
+
+interface ResumePublic {
+  faitLe: number;
+  nature: string;
+  indexes: number;
+  ecart: number;
+  passages: number;
+}
+
+export interface RapportPublic {
+  indexation: BilanPublic | null;
+  controle: BilanPublic | null;
+  historique: ResumePublic[];
+}
+
+interface Progression {
+  phase: string;
+  fichiersAFaire: number;
+  fichiersVus: number;
+  fragments: number;
+  nonLus: number;
+  fragmentsAPlonger: number;
+  fragmentsPlonges: number;
+}
+
+type Geste = 'indexer' | 'reindexer' | 'verifier' | 'controler';
+
+/** The more recent of the indexing and the control; the control when both are of the same time. */
+export function bilanRecent(r: RapportPublic | null): BilanPublic | null {
+  if (!r) return null;
+  if (r.controle && (!r.indexation || r.controle.faitLe >= r.indexation.faitLe)) return r.controle;
+  return r.indexation;
+}
+
+/** Share of the readable files found that are in the index; none when nothing readable was found. */
+export function couverture(total: Compte): number | null {
+  const lisibles = total.trouves - total.ignores;
+  if (lisibles <= 0) return null;
+  const p = (100 * (total.indexes + total.aMettreAJour)) / lisibles;
+  return p >= 100 ? 100 : Math.min(99, Math.round(p));
+}
+
+const nombre = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const part = (fait: number, total: number) =>
+  total > 0 ? Math.min(100, Math.floor((100 * fait) / total)) : 0;
+
+const CHAMP: CSSProperties = {
+  ...textStyle('bodyMedium'),
+  padding: spacing.xs,
+  borderRadius: radius.button,
+  border: `1px solid ${colors.border.primary}`,
+};
+
+function Section({ titre, children }: { titre: string; children: ReactNode }) {
+  return (
+    <section style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {titre}
+      </Typo>
+      {children}
+    </section>
+  );
+}
+
+export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: CarteSujetProps) {
+  const { t, i18n } = useTranslation();
+  const { idSujet } = sujet;
+  const [nom, setNom] = useState(sujet.descripteur?.nom ?? '');
+  const [niveau, setNiveau] = useState<Niveau>(sujet.descripteur?.etiquette.niveau ?? 'INTERNE');
+  const [occupe, setOccupe] = useState<string | null>(null);
+  const [enCours, setEnCours] = useState<Geste | null>(null);
+  const [progression, setProgression] = useState<Progression | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [rapport, setRapport] = useState<RapportPublic | null>(null);
+  const [rapportIllisible, setRapportIllisible] = useState(false);
+  const [nonLus, setNonLus] = useState<readonly NonLuRecu[]>(() => services.rapport(idSujet));
+  const [voirNonLus, setVoirNonLus] = useState(false);
+  const [aRetirer, setARetirer] = useState<string | null>(null);
+  const [aSupprimer, setASupprimer] = useState(false);
+  const date = (ms: number) => new Date(ms).toLocaleString(i18n.language);
+
+  const lireRapport = useCallback(async () => {
+    const r = await services.client.bilanSujet(idSujet);
+    if (!r.ok) {
+      setRapportIllisible(true);
+      return;
+    }
+    const donnees = r.donnees as RapportPublic;
+    setRapportIllisible(false);
+    setRapport(donnees);
+    setNonLus(services.rapport(idSujet));
+    const recent = bilanRecent(donnees);
+    noterEtatIndex(idSujet, {
+      alertes: recent?.alertes.length ?? 0,
+      ecart: nombre(recent?.total.ecart),
+      jamaisIndexe: !donnees.indexation,
+    });
+  }, [services, idSujet]);
+
+  useEffect(() => {
+    void lireRapport();
+  }, [lireRapport]);
+
+  useEffect(
+    () =>
+      services.ecouterIa((e) => {
+        if (e.type !== 'connaissance.progression' || e.idSujet !== idSujet) return;
+        setProgression({
+          phase: String(e.phase),
+          fichiersAFaire: nombre(e.fichiersAFaire),
+          fichiersVus: nombre(e.fichiersVus),
+          fragments: nombre(e.fragments),
+          nonLus: nombre(e.nonLus),
+          fragmentsAPlonger: nombre(e.fragmentsAPlonger),
+          fragmentsPlonges: nombre(e.fragmentsPlonges),
+        });
+        noterEtatIndex(idSujet, { enCours: true });
+      }),
+    [services, idSujet],
+  );
+
+  const texte: Texte = (cle, valeurs, defaut) =>
+    t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
+  const echec = (r: ReponseIa) => setMessage({ texte: texteErreurIa(r, texte), ton: 'erreur' });
+
+  async function geste(
+    cle: string,
+    action: () => Promise<ReponseIa>,
+    succes: (r: ReponseIa) => string | null,
+  ) {
+    setOccupe(cle);
+    setMessage(null);
+    try {
+      const r = await action();
+      if (!r.ok) echec(r);
+      else {
+        const texte = succes(r);
+        setMessage(texte === null ? null : { texte, ton: 'info' });
+        onModifie();
+      }
+      return r;
+    } finally {
+      setOccupe(null);
+    }
+  }
+
+  /** The end of an indexing, a verification or a control: its message, then the fresh report. */
+  function finIndexation(g: Geste, r: ReponseIa): string | null {
+    const d = (r.ok ? r.donnees : {}) as Record<string, unknown>;
+    const rapproche = d.rapprochement as { alertes?: unknown } | null | undefined;
+    const alertes = nombre(rapproche?.alertes);
+    const fichiers = nombre(d.fichiers);
+    const fragments = nombre(d.fragments);
+    const lus = nombre(d.nonLus);
+    const avis =
+      alertes > 0
+        ? t(clePluriel('nerovaai.connaissance.stats.finAlertes', alertes), { count: alertes })
+        : null;
+    // A control only refreshes the report below; it speaks when it raised alerts.
+    if (g === 'controler') return avis;
+    let texte: string;
+    if (d.interrompue === true) texte = t('nerovaai.connaissance.interrompue');
+    else if (g === 'verifier')
+      texte = t('nerovaai.connaissance.verifiee', { relus: fichiers + nombre(d.inchanges), fichiers });
+    else if (fichiers === 0 && lus === 0) texte = t('nerovaai.connaissance.rienDeNouveau');
+    else
+      texte = t(lus > 0 ? 'nerovaai.connaissance.indexeeAvecNonLus' : 'nerovaai.connaissance.indexee', {
+        fichiers,
+        fragments,
+        nonLus: lus,
+      });
+    return avis ? `${texte} ${avis}` : texte;
+  }
+
+  async function lancer(g: Geste) {
+    const appels: Record<Geste, () => Promise<ReponseIa>> = {
+      indexer: () => services.client.indexerSujet(idSujet),
+      reindexer: () => services.client.indexerSujet(idSujet, true),
+      verifier: () => services.client.verifierSujet(idSujet),
+      controler: () => services.client.controlerSujet(idSujet),
+    };
+    setEnCours(g);
+    setProgression(null);
+    noterEtatIndex(idSujet, { enCours: true });
+    try {
+      await geste(g, appels[g], (r) => finIndexation(g, r));
+    } finally {
+      setEnCours(null);
+      setProgression(null);
+      noterEtatIndex(idSujet, { enCours: false });
+      await lireRapport();
+    }
+  }
+
+  async function arreter() {
+    const r = await services.client.arreterIndexation(idSujet);
+    if (!r.ok) echec(r);
+  }
+
+  async function enregistrer() {
+    const d = sujet.descripteur;
+    if (!d) return;
+    const nouveau = descripteurDuFormulaire({
+      nom,
+      proprietaire: d.etiquette.proprietaire,
+      niveau,
+      contraintes: d.etiquette.contraintes ?? '',
+      confiance: d.etiquette.confiance,
+      notes: d.notes ?? '',
+    });
+    if (!nouveau) return;
+    let bloc: string;
+    try {
+      bloc = toBase64(
+        services.sujetsService.scellerBloc(idSujet, NATURE_DESCRIPTEUR, '', utf8(JSON.stringify(nouveau))),
+      );
+    } catch {
+      setMessage({ texte: t('nerovaai.sujets.refus.sujet-non-ouvert'), ton: 'erreur' });
+      return;
+    }
+    await geste(
+      'decrire',
+      () => services.client.decrireSujet(idSujet, bloc),
+      () => t('nerovaai.sujets.modifie'),
+    );
+  }
+
+  const indexation = enCours !== null && enCours !== 'controler';
+  const recent = bilanRecent(rapport);
+  const libelleRacine = (idRacine: string | null) => {
+    const r = idRacine ? publie.racines.find((x) => x.idRacine === idRacine) : undefined;
+    return r ? (r.libelle ?? r.idRacine) : t('nerovaai.connaissance.stats.racineRetiree');
+  };
+
+  let ligneProgression: string | null = null;
+  if (enCours === 'controler') ligneProgression = t('nerovaai.connaissance.stats.controleEnCours');
+  else if (indexation && (!progression || progression.phase === 'comparaison'))
+    ligneProgression = t('nerovaai.connaissance.avanceePreparation');
+  else if (indexation && progression?.phase === 'plongement')
+    ligneProgression = t('nerovaai.connaissance.avanceePlongement', {
+      part: part(progression.fragmentsPlonges, progression.fragmentsAPlonger),
+      fragmentsPlonges: progression.fragmentsPlonges,
+      fragmentsAPlonger: progression.fragmentsAPlonger,
+    });
+  else if (indexation && progression)
+    ligneProgression = t(
+      progression.nonLus > 0 ? 'nerovaai.connaissance.avanceeAvecNonLus' : 'nerovaai.connaissance.avancee',
+      {
+        part: part(progression.fichiersVus, progression.fichiersAFaire),
+        fichiersVus: progression.fichiersVus,
+        fichiersAFaire: progression.fichiersAFaire,
+        fragments: progression.fragments,
+        nonLus: progression.nonLus,
+      },
+    );
+
+  const libre = occupe === null && !sujet.incomplet;
+  const modeleIndex = publie.modeles?.indexation ?? null;
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: spacing.md,
+        padding: spacing.md,
+        overflowY: 'auto',
+        flex: 1,
+      }}
+    >
+      {message ? <BandeauMessage message={message} onFermer={() => setMessage(null)} /> : null}
+      {sujet.descripteur ? (
+        <form
+          style={{ display: 'flex', gap: spacing.sm, alignItems: 'flex-end', flexWrap: 'wrap' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (libre) void enregistrer();
+          }}
+        >
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typo variant="caption">{t('nerovaai.connaissance.champNom')}</Typo>
+            <input
+              style={CHAMP}
+              value={nom}
+              maxLength={NOM_SUJET_MAX}
+              onChange={(e) => setNom(e.target.value)}
+            />
+          </label>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typo variant="caption">{t('nerovaai.connaissance.champNiveau')}</Typo>
+            <select style={CHAMP} value={niveau} onChange={(e) => setNiveau(e.target.value as Niveau)}>
+              {NIVEAUX.map((n) => (
+                <option key={n} value={n}>
+                  {t(`nerovaai.connaissance.niveaux.${n}`)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="submit" disabled={!libre || nom.trim() === ''} style={CHAMP}>
+            {t('nerovaai.connaissance.enregistrer')}
+          </button>
+        </form>
+      ) : (
+        <Typo variant="caption">{t('nerovaai.connaissance.descripteurIllisible')}</Typo>
+      )}
+
+      <section style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+        {publie.racines.map((r) => (
+          <div key={r.idRacine} style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+            <Typo variant="bodyMedium" style={{ flex: 1 }}>
+              {r.libelle ?? r.idRacine}
+            </Typo>
+            {aRetirer === r.idRacine ? (
+              <>
+                <BoutonSujet
+                  accentue
+                  inactif={!libre}
+                  libelle={t('nerovaai.connaissance.retirerRacine')}
+                  onPress={() => {
+                    setARetirer(null);
+                    void geste(
+                      `racine:${r.idRacine}`,
+                      () => services.client.retirerRacineSujet(idSujet, r.idRacine),
+                      () => t('nerovaai.connaissance.racineRetiree'),
+                    );
+                  }}
+                />
+                <BoutonSujet libelle={t('nerovaai.connaissance.annuler')} onPress={() => setARetirer(null)} />
+              </>
+            ) : (
+              <BoutonSujet
+                inactif={!libre}
+                libelle={t('nerovaai.connaissance.retirerRacine')}
+                onPress={() => setARetirer(r.idRacine)}
+              />
+            )}
+          </div>
+        ))}
+        <div>
+          <BoutonSujet
+            inactif={!libre}
+            libelle={t('nerovaai.connaissance.ajouterRacine')}
+            onPress={() =>
+              void geste(
+                'racine',
+                () => services.client.ajouterRacineSujet(idSujet),
+                (r) =>
+                  r.ok && (r.donnees as { annule?: unknown } | null)?.annule === true
+                    ? t('nerovaai.connaissance.annule')
+                    : t('nerovaai.connaissance.racineAjoutee'),
+              )
+            }
+          />
+        </div>
+      </section>
+
+      <Section titre={t('nerovaai.connaissance.stats.titre')}>
+        <div style={{ display: 'flex', gap: spacing.sm, flexWrap: 'wrap', alignItems: 'center' }}>
+          {(
+            [
+              ['indexer', 'nerovaai.connaissance.indexer'],
+              ['reindexer', 'nerovaai.connaissance.reindexer'],
+              ['verifier', 'nerovaai.connaissance.verifier'],
+              ['controler', 'nerovaai.connaissance.stats.controler'],
+            ] as const
+          ).map(([g, cle]) => (
+            <BoutonSujet
+              key={g}
+              principal={g === 'indexer'}
+              inactif={!libre || publie.racines.length === 0}
+              libelle={t(cle)}
+              onPress={() => void lancer(g)}
+            />
+          ))}
+          {indexation ? (
+            <BoutonSujet libelle={t('nerovaai.connaissance.arreter')} onPress={() => void arreter()} />
+          ) : null}
+        </div>
+        {ligneProgression ? (
+          <div role="status" style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+            <Spinner size={14} />
+            <Typo variant="caption">{ligneProgression}</Typo>
+          </div>
+        ) : null}
+        <VueRapport
+          rapport={rapport}
+          recent={recent}
+          illisible={rapportIllisible}
+          date={date}
+          libelleRacine={libelleRacine}
+        />
+        {nonLus.length > 0 ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+              <Typo variant="caption">
+                {t(clePluriel('nerovaai.connaissance.nonLus', nonLus.length), { count: nonLus.length })}
+              </Typo>
+              <BoutonSujet
+                libelle={t(
+                  voirNonLus ? 'nerovaai.connaissance.masquerNonLus' : 'nerovaai.connaissance.voirNonLus',
+                )}
+                onPress={() => setVoirNonLus(!voirNonLus)}
+              />
+            </div>
+            {voirNonLus ? (
+              <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
+                {nonLus.map((n) => (
+                  <li key={n.chemin}>
+                    <Typo variant="caption">
+                      {n.chemin} · {t(`nerovaai.connaissance.raisonsNonLu.${n.raison}`)}
+                    </Typo>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+      </Section>
+
+      <Section titre={t('nerovaai.sujets.modeleIndexation')}>
+        <Typo variant="bodyMedium">{modeleIndex ?? t('nerovaai.sujets.aucunModele')}</Typo>
+      </Section>
+
+      <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center', flexWrap: 'wrap' }}>
+        {aSupprimer ? (
+          <>
+            <Typo variant="caption" style={{ flexBasis: '100%' }}>
+              {t('nerovaai.sujets.confirmerSuppression')}
+            </Typo>
+            <BoutonSujet
+              accentue
+              inactif={occupe !== null}
+              libelle={t('nerovaai.connaissance.supprimer')}
+              onPress={() => {
+                setASupprimer(false);
+                void geste(
+                  'supprimer',
+                  () => services.client.supprimerSujet(idSujet),
+                  () => t('nerovaai.sujets.supprime'),
+                );
+              }}
+            />
+            <BoutonSujet libelle={t('nerovaai.connaissance.annuler')} onPress={() => setASupprimer(false)} />
+          </>
+        ) : (
+          <>
+            <BoutonSujet
+              inactif={occupe !== null}
+              libelle={t('nerovaai.connaissance.supprimer')}
+              onPress={() => setASupprimer(true)}
+            />
+            <BoutonSujet libelle={t('nerovaai.panneau.retour')} onPress={onFermer} />
+          </>
+        )}
+        {occupe ? <Spinner size={14} /> : null}
+      </div>
+    </div>
+  );
+}
+
+const CLASSES = ['trouves', 'indexes', 'aMettreAJour', 'ignores', 'nonLus', 'ecart', 'passages'] as const;
+
+function VueRapport({
+  rapport,
+  recent,
+  illisible,
+  date,
+  libelleRacine,
+}: {
+  rapport: RapportPublic | null;
+  recent: BilanPublic | null;
+  illisible: boolean;
+  date: (ms: number) => string;
+  libelleRacine: (idRacine: string | null) => string;
+}) {
+  const { t } = useTranslation();
+  if (illisible) return <Typo variant="caption">{t('nerovaai.connaissance.stats.erreur')}</Typo>;
+  if (!rapport) return null;
+  if (!recent) return <Typo variant="caption">{t('nerovaai.connaissance.stats.aucun')}</Typo>;
+  const c = couverture(recent.total);
+  const ton =
+    recent.alertes.length > 0
+      ? 'alerte'
+      : recent.total.aMettreAJour > 0 || recent.total.ecart > 0
+        ? 'attention'
+        : 'ok';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+      <Typo variant="caption">
+        {t(`nerovaai.connaissance.stats.source.${recent.nature}`, { date: date(recent.faitLe) })}
+      </Typo>
+      <Typo variant="bodyMedium">{t(`nerovaai.connaissance.stats.etat.${ton}`)}</Typo>
+      {recent.alertes.map((a) => (
+        <Typo key={`${a.genre}-${a.idRacine ?? ''}`} variant="caption" color={colors.semantic.danger}>
+          {t(`nerovaai.connaissance.stats.alertes.${a.genre}`, {
+            dossier: libelleRacine(a.idRacine),
+            trouves: a.trouves,
+            attendus: a.attendus,
+          })}
+        </Typo>
+      ))}
+      <dl style={{ display: 'grid', gridTemplateColumns: 'auto auto', gap: 2, margin: 0 }}>
+        {CLASSES.map((k) => (
+          <div key={k} style={{ display: 'contents' }}>
+            <dt>
+              <Typo variant="caption">{t(`nerovaai.connaissance.stats.classes.${k}`)}</Typo>
+            </dt>
+            <dd style={{ margin: 0 }}>
+              <Typo variant="caption">{nombre(recent.total[k])}</Typo>
+            </dd>
+          </div>
+        ))}
+      </dl>
+      {c !== null ? (
+        <Typo variant="caption">{t('nerovaai.connaissance.stats.couverture', { part: c })}</Typo>
+      ) : null}
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.connaissance.stats.graphes.historique')}
+      </Typo>
+      {rapport.historique.length <= 1 ? (
+        <Typo variant="caption">{t('nerovaai.connaissance.stats.historiqueVide')}</Typo>
+      ) : (
+        <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
+          {[...rapport.historique].reverse().map((h) => (
+            <li key={`${h.faitLe}-${h.nature}`}>
+              <Typo variant="caption">
+                {t(`nerovaai.connaissance.stats.natureCourte.${h.nature}`)} ·{' '}
+                {t('nerovaai.connaissance.stats.historiqueBarre', {
+                  date: date(h.faitLe),
+                  indexes: h.indexes,
+                  ecart: h.ecart,
+                  passages: h.passages,
+                })}
+              </Typo>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
