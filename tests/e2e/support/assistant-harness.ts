@@ -130,6 +130,10 @@ const enveloppes = (): Record<string, string> => JSON.parse(sessionStorage.getIt
       sujets: [{ idSujet, nom, niveau: 'INTERNE', racines }],
     });
   },
+  /** Leaves the current conversation for a new one: no bubbles, no pinned documents. */
+  nouvelleConversation() {
+    magasin.setState({ messages: [], epingles: [], conversationCourante: null });
+  },
   /** Asks a question through the flow, to its end. */
   demander: (texte: string) => flux.traiterQuestion(texte),
   /**
