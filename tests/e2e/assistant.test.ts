@@ -3,13 +3,16 @@
 // generation model that echoes its prompt's last user text, test-made embeddings). A folder is
 // indexed and loaded into the page; a question whose answer lies in one of its files gets a
 // streamed answer citing that file, kept sealed in the topic's conversation and read again after
-// a reload of the page. The topic is large enough to be searched rather than read whole.
+// a reload of the page, and exported to Word into a volume another host serves on the same
+// machine. The topic is large enough to be searched rather than read whole. A question over every
+// invoice turns to a synthesis, which a stop leaves interrupted and unkept.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BulleQuestion, BulleReponse, EtatAssistant } from '../../lib/services/nerovaai';
+import type { BulleQuestion, BulleReponse, EtapeSynthese, EtatAssistant } from '../../lib/services/nerovaai';
+import { startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 import { GENERATION, modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {
   answeringOpenDialogs,
@@ -25,6 +28,9 @@ const QUESTION = 'When do the roses in the north garden bloom?';
 const CONTEXTE = 4_096;
 const DOCX_TEXT = 'Minutes of the annual meeting\nThe board approved the new budget';
 const PNG_TEXT = 'INVENTORY CLOSED';
+// A question near every invoice alike and held whole by none: the search finds many documents of
+// even weight, far more than an answer reads, which calls for a synthesis.
+const VUE_ENSEMBLE = 'What does each invoice list for the workshop shelving?';
 
 let base: string;
 let harnessBase: string | undefined;
@@ -32,6 +38,10 @@ let app: TestApplication | undefined;
 let dialogues: string;
 let fichiers: string;
 let pieces: string;
+let world: VolumeWorld | undefined;
+/** The volume the conversation is exported into, served by another host of the same machine. */
+let volume: { id: string; point: string };
+const EXPORT = 'Conversation.docx';
 
 const page = () => app!.window;
 const appel = <T>(methode: string, ...args: unknown[]) =>
@@ -67,6 +77,13 @@ beforeAll(async () => {
     ...['-size', '4000x3000', 'xc:white', '-pointsize', '320', '-fill', 'black'],
     ...['-annotate', '+200+1600', PNG_TEXT, join(pieces, 'photo.png')],
   ]);
+  world = await startVolumeWorld();
+  const hote = await world.host();
+  const { volumeId } = await hote.ownVolume('essai-assistant', 'Projets');
+  expect(await hote.bridge.nerovaPlatform.nerovaFsService.ouvrir(volumeId, 'Projets')).toEqual({
+    ouvert: true,
+  });
+  volume = { id: volumeId, point: hote.point('Projets') };
   const arbre = await preparerArbreIa(base, {
     entree: 'tests/e2e/support/ai-entry.ts',
     modeles: [modelePlongement(), modeleGeneration()],
@@ -77,15 +94,17 @@ beforeAll(async () => {
     'tests/e2e/support/assistant-harness.ts',
     'harnaisAssistant',
     {
-      environment: answeringOpenDialogs(dialogues, fichiers),
+      environment: answeringOpenDialogs(dialogues, fichiers, join(volume.point, EXPORT)),
       arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
       resourcesFolder: arbre.ressources,
+      volumes: hote.bridge.volumes,
     },
   ));
 }, 300_000);
 
 afterAll(async () => {
   if (app) await quitApp(app).catch(() => {});
+  await world?.close();
   if (harnessBase) rmSync(harnessBase, { recursive: true, force: true });
   if (base) rmSync(base, { recursive: true, force: true });
 });
@@ -148,6 +167,26 @@ describe('the assistant in Chromium', () => {
     expect(flots.some((parts) => parts.length > 1 && parts.join('').includes(ROSES))).toBe(true);
   }, 240_000);
 
+  it('exports the conversation to Word into the mounted volume picked in the save dialog', async () => {
+    expect(await appel('exporter', volume.id, 'Conversation')).toEqual({
+      etat: 'ecrit',
+      volume: 'Projets',
+      fichier: EXPORT,
+    });
+    // Read back through the volume's mount, and by a reader of Word files of its own.
+    const copie = join(base, 'lu');
+    mkdirSync(copie);
+    writeFileSync(join(copie, EXPORT), readFileSync(join(volume.point, EXPORT)));
+    execFileSync('soffice', ['--headless', '--convert-to', 'txt', '--outdir', copie, join(copie, EXPORT)], {
+      env: { ...process.env, HOME: base },
+      stdio: 'ignore',
+    });
+    const texte = readFileSync(join(copie, 'Conversation.txt'), 'utf8');
+    expect(texte).toContain(QUESTION);
+    expect(texte).toContain(ROSES);
+    expect(texte).toContain('jardin.md');
+  }, 120_000);
+
   it('reopens the kept exchange after a reload of the page', async () => {
     await page().evaluate('location.reload(); 0');
     await vi.waitFor(async () => expect(await page().evaluate('typeof harnaisAssistant')).toBe('object'), {
@@ -197,5 +236,47 @@ describe('the assistant in Chromium', () => {
       .join('\n');
     expect(cadre).toContain('proces.docx');
     for (const ligne of DOCX_TEXT.split('\n')) expect(cadre).toContain(ligne);
+  }, 180_000);
+
+  it('stops a synthesis: the answer is interrupted and nothing is kept', async () => {
+    const echanges = async () =>
+      (await appel<{ bulles: unknown[] }[]>('rouvrir', idSujet)).reduce((n, c) => n + c.bulles.length, 0);
+    // The exchanges asked so far are kept first, so that a later one would show.
+    await vi.waitFor(async () => expect(await echanges()).toBe(4), { timeout: 30_000, interval: 200 });
+    const envoisAvant = (await appel<unknown[]>('envois')).length;
+    // The reload left the page without the topic's index.
+    const charge = await appel<Reponse>('charger', idSujet);
+    expect(charge.ok, JSON.stringify(charge)).toBe(true);
+    await ouvrir();
+    await appel('nouvelleConversation');
+    const question = appel('demander', VUE_ENSEMBLE);
+    // The search calls for a synthesis: its batches are read, and the first one is stopped.
+    const etape = await vi.waitFor(
+      async () => {
+        const { etapes } = await appel<EtatAssistant>('etat');
+        expect(etapes).toMatchObject({ lot: expect.any(Number) });
+        return etapes as EtapeSynthese;
+      },
+      { timeout: 60_000, interval: 20 },
+    );
+    await appel('arreter');
+    await question;
+    expect(etape).toMatchObject({ lot: 1 });
+    // Straight from the search to the first batch of invoices, and nothing after the stop: no
+    // other batch, no fusion, no final answer.
+    const envois = (await appel<{ role: string; contenu: string }[][]>('envois')).slice(envoisAvant);
+    expect(envois).toHaveLength(1);
+    const lot = envois[0]?.find((m) => m.role === 'user')?.contenu ?? '';
+    expect(lot).toContain('[document facture-');
+    expect(lot).toContain('screws, bolts and washers');
+
+    const etat = await appel<EtatAssistant>('etat');
+    expect(etat).toMatchObject({ occupe: false, etapes: null, flux: null });
+    const reponse = etat.messages.at(-1) as BulleReponse;
+    expect(reponse).toMatchObject({ auteur: 'modele', interrompue: true });
+    expect(reponse.enCours).toBeUndefined();
+    expect(reponse.synthese).toBeUndefined();
+    await new Promise((fin) => setTimeout(fin, 1_000));
+    expect(await echanges()).toBe(4);
   }, 180_000);
 });

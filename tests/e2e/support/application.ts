@@ -68,16 +68,18 @@ export interface TestApplicationOptions {
 
 /**
  * The environment of an instance whose open dialogs answer `chosen` (a zenity on PATH and a display
- * for it only; the browser stays headless). Save dialogs and message boxes answer cancelled.
+ * for it only; the browser stays headless). Save dialogs answer `saved`, cancelled without it;
+ * message boxes answer cancelled.
  */
-export function answeringOpenDialogs(folder: string, chosen: string): Record<string, string> {
+export function answeringOpenDialogs(folder: string, chosen: string, saved?: string): Record<string, string> {
   mkdirSync(folder, { recursive: true });
   const zenity = join(folder, 'zenity');
+  const save = saved === undefined ? 'exit 1' : `{ printf '%s\\n' ${shellQuoted(saved)}; exit 0; }`;
   writeFileSync(
     zenity,
     [
       '#!/bin/sh',
-      'for a in "$@"; do [ "$a" = --save ] && exit 1; done',
+      `for a in "$@"; do [ "$a" = --save ] && ${save}; done`,
       `for a in "$@"; do [ "$a" = --file-selection ] && { printf '%s\\n' ${shellQuoted(chosen)}; exit 0; }; done`,
       'exit 1',
       '',
@@ -274,6 +276,8 @@ export interface HarnessOptions {
   arbre?: DependancesPrincipal['arbre'];
   /** The package's resources folder: the AI engines' runtime and the reading window's files. */
   resourcesFolder?: string;
+  /** The main process's volume service, such as one whose volumes another host serves. */
+  volumes?: DependancesPrincipal['volumes'];
 }
 
 export async function startHarnessApplication(
@@ -309,6 +313,7 @@ export async function startHarnessApplication(
     ...(options.launchArguments ? { launchArguments: options.launchArguments } : {}),
     ...(options.arbre ? { arbre: options.arbre } : {}),
     ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
+    ...(options.volumes ? { volumes: options.volumes } : {}),
   });
   await vi.waitFor(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
     timeout: 30_000,

@@ -12,9 +12,12 @@ import {
   creerEtatAssistant,
   creerFluxQuestion,
   depuisEchange,
+  documentExport,
   type EtatAssistant,
+  echangesExportables,
   ecouterIa,
   etatsIndex,
+  exporterDocument,
   lireConversationComplete,
   listerConversationsOuvertes,
   type MessageIa,
@@ -23,6 +26,7 @@ import {
   preparerPiece,
   rechercherDans,
   reencoderImage,
+  sectionExport,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, SujetsService } from '../../../lib/services/sujets';
 
@@ -130,6 +134,10 @@ const enveloppes = (): Record<string, string> => JSON.parse(sessionStorage.getIt
       sujets: [{ idSujet, nom, niveau: 'INTERNE', racines }],
     });
   },
+  /** Leaves the current conversation for a new one: no bubbles, no pinned documents. */
+  nouvelleConversation() {
+    magasin.setState({ messages: [], epingles: [], conversationCourante: null });
+  },
   /** Asks a question through the flow, to its end. */
   demander: (texte: string) => flux.traiterQuestion(texte),
   /**
@@ -174,6 +182,32 @@ const enveloppes = (): Record<string, string> => JSON.parse(sessionStorage.getIt
       });
     }
     return lues;
+  },
+  /** Exports the conversation on screen to Word into the volume `idVolume`, named `nom`. */
+  exporter(idVolume: string, nom: string) {
+    const echanges = echangesExportables(magasin.getState().messages);
+    return exporterDocument({
+      idVolume,
+      nomPropose: nom,
+      titreDialogue: 'Export',
+      libelles: { horsVolume: 'Hors volume', detail: '', autreEmplacement: 'Autre', annuler: 'Annuler' },
+      document: documentExport({
+        titre: 'Essai',
+        niveaux: echanges.map((e) => e.reponse.niveau),
+        marquage: (niveau) => niveau,
+        lignesEntete: [],
+        pied: '',
+        sections: echanges.map(({ question, reponse }) =>
+          sectionExport({
+            question,
+            reponse: reponse.texte,
+            mention: '',
+            sourcesTitre: 'Sources',
+            sources: (reponse.passages ?? []).map((p) => p.document),
+          }),
+        ),
+      }),
+    });
   },
   etat: (): EtatAssistant => JSON.parse(JSON.stringify(magasin.getState())),
   flots: () => flots,
