@@ -169,9 +169,7 @@ describe('the assistant screen', () => {
     await screen.findByText(/General conversation: the search covers all your subjects/);
     const saisie = await screen.findByLabelText('Ask a question…');
     await waitFor(() =>
-      expect((screen.getByLabelText('Choose the answering model') as HTMLSelectElement).value).toBe(
-        'modele-1',
-      ),
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
     );
     fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
     fireEvent.click(screen.getByText('Send'));
