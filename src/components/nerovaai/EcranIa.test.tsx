@@ -406,3 +406,75 @@ describe('the route', () => {
     expect(screen.getAllByRole('heading')[0]?.textContent).toBe('Nerova AI');
   });
 });
+
+describe('the answering-model choice', () => {
+  const catalogue = ['modele-1', 'modele-2', 'modele-3'].map((id) => ({
+    id,
+    famille: id,
+    parametres: '1B',
+    quantification: 'Q4',
+    compatible: true,
+    taille: 1_024,
+  }));
+  const processusModeles = (charges: string[], retenu: string | null) => {
+    const actifs = new Set(charges);
+    const p = processusIa({
+      sujets: [
+        {
+          idSujet: SUJET_A,
+          enveloppe: '',
+          descripteur: '',
+          creeLe: 1,
+          racines: [],
+          index: null,
+          modeles: { conversation: retenu, indexation: null },
+        },
+      ],
+      requetes: {
+        listerCharges: () => ok({ charges: [...actifs].map((idRessource) => ({ idRessource })) }),
+        listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }] }),
+        listerCatalogue: () => ok({ modeles: catalogue }),
+        planifierActivation: () =>
+          ok({ possible: true, memoire: 1, libre: 9, aDesactiver: [], consequences: [] }),
+        activer: ((id: string) => {
+          actifs.add(id);
+          return ok({});
+        }) as Gestionnaire,
+        telecharger: () => ok({}),
+        retenirModeles: () => ok({}),
+      },
+    });
+    const sujets = sujetsOuverts();
+    return { p, c: creerControleurEcran(servicesDe(p, sujets), (cle) => cle) };
+  };
+
+  it('a topic retaining an installed model activates it once per screen, and a pick is retained', async () => {
+    const { p, c } = processusModeles(['modele-1'], 'modele-2');
+    c.demarrer();
+    await waitFor(() => expect(c.assistant.getState().modele?.idRessource).toBe('modele-1'));
+    await c.ouvrirSujetEcran(SUJET_A);
+    await waitFor(() => expect(c.assistant.getState().modele?.idRessource).toBe('modele-2'));
+    expect(c.ecran.getState().ecartRetenu).toBeNull();
+    expect(p.appels.filter((n) => n === 'activer')).toHaveLength(1);
+    // The topic already retains it: nothing is sent; a pick of another model is.
+    expect(p.appels).not.toContain('retenirModeles');
+    await c.choisirModele('modele-1');
+    expect(p.appels.filter((n) => n === 'retenirModeles')).toHaveLength(1);
+  });
+
+  it('a model to install asks first, then its download is followed to a paused end', async () => {
+    const { p, c } = processusModeles(['modele-1'], null);
+    c.demarrer();
+    await waitFor(() => expect(c.ecran.getState().modeles).toHaveLength(3));
+    await c.choisirModele('modele-3');
+    expect(c.ecran.getState().proposition?.genre).toBe('installer');
+    await c.confirmerProposition();
+    expect(p.appels).toContain('telecharger');
+    expect(c.assistant.getState().telechargement?.idRessource).toBe('modele-3');
+    for (const e of p.ecouteurs)
+      e({ type: 'telechargement.termine', idCatalogue: 'modele-3', resultat: 'suspendu' });
+    expect(c.assistant.getState().telechargement).toBeNull();
+    expect(c.assistant.getState().avis).toEqual({ texte: 'nerovaai.telechargement.suspendu', ton: 'info' });
+    expect(p.appels).not.toContain('activer');
+  });
+});
