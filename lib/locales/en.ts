@@ -1642,6 +1642,9 @@ export const en = {
       nouveauSujet: '+ New subject',
       sujets: 'Subjects',
       retour: 'Back',
+      indexEnCours: 'Indexing in progress',
+      indexAlertes: '{{count}} alert(s) on this subject’s index',
+      aIndexer: 'not indexed',
       filtrer: 'Filter',
       bandeauGeneral:
         'General conversation: the search covers all your subjects. Each source shows the subject it comes from.',

@@ -1696,6 +1696,9 @@ export const fr = {
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',
       retour: 'Retour',
+      indexEnCours: 'Indexation en cours',
+      indexAlertes: "{{count}} alerte(s) sur l'index de ce sujet",
+      aIndexer: 'à indexer',
       filtrer: 'Filtrer',
       bandeauGeneral:
         'Conversation générale : la recherche porte sur tous vos sujets. Chaque source indique le sujet dont elle vient.',

@@ -120,6 +120,9 @@ export const aiEs = {
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',
       retour: 'Volver',
+      indexEnCours: 'Indexación en curso',
+      indexAlertes: '{{count}} alerta(s) en el índice de este tema',
+      aIndexer: 'sin indexar',
       filtrer: 'Filtrar',
       bandeauGeneral:
         'Conversación general: la búsqueda abarca todos sus temas. Cada fuente indica el tema del que procede.',

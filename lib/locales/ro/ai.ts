@@ -119,6 +119,9 @@ export const aiRo = {
       nouveauSujet: '+ Subiect nou',
       sujets: 'Subiecte',
       retour: 'Înapoi',
+      indexEnCours: 'Indexare în curs',
+      indexAlertes: '{{count}} alertă/alerte în indexul acestui subiect',
+      aIndexer: 'neindexat',
       filtrer: 'Filtrare',
       bandeauGeneral:
         'Conversație generală: căutarea cuprinde toate subiectele dumneavoastră. Fiecare sursă arată subiectul din care provine.',
