@@ -478,3 +478,21 @@ describe('the answering-model choice', () => {
     expect(p.appels).not.toContain('activer');
   });
 });
+
+describe('the loading reports', () => {
+  it('a model the AI process loads shows until it is reported otherwise or the process goes', () => {
+    const p = processusIa();
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), (cle) => cle);
+    c.demarrer();
+    const envoyer = (e: EvenementIa) => {
+      for (const f of p.ecouteurs) f(e);
+    };
+    envoyer({ type: 'modele.etat', idRessource: 'modele-2', etat: 'en-chargement' });
+    expect(c.assistant.getState().modeleEnChargement).toBe('modele-2');
+    envoyer({ type: 'modele.etat', idRessource: 'modele-2', etat: 'actif' });
+    expect(c.assistant.getState().modeleEnChargement).toBeNull();
+    envoyer({ type: 'modele.etat', idRessource: 'modele-3', etat: 'en-chargement' });
+    envoyer({ type: 'processus.ia' });
+    expect(c.assistant.getState().modeleEnChargement).toBeNull();
+  });
+});

@@ -649,6 +649,16 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     flux.arreter();
   }
 
+  /** A model the AI process reports loading, other than the one this screen activates. */
+  function noterChargement(id: unknown, etat: unknown): void {
+    if (typeof id !== 'string') return;
+    const { modeleActive, modeleEnChargement } = lireA();
+    if (etat === 'en-chargement') {
+      if (id !== modeleActive) assistant.setState({ modeleEnChargement: id });
+    } else if (id === modeleEnChargement)
+      assistant.setState({ modeleEnChargement: null, ...(modeleActive ? {} : { activation: null }) });
+  }
+
   function demarrer(): () => void {
     if (!s.disponible()) return () => {};
     void assurerGeneral();
@@ -657,6 +667,8 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     const fins = [
       s.ecouterIa((e) => {
         flux.surEvenementIa(e);
+        if (e.type === 'modele.etat') noterChargement(e.idRessource, e.etat);
+        if (e.type === 'processus.ia') assistant.setState({ modeleEnChargement: null });
         if (e.type === 'modele.etat' || e.type === 'processus.ia') void rafraichirModeles();
       }),
       s.ecouterSujets(() => void rechargerSujets()),
