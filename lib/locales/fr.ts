@@ -1585,6 +1585,47 @@ export const fr = {
       choisir: 'Choisir le modèle qui répond',
       aucun: 'Aucun modèle choisi',
       echec: "{{modele}} n'a pas pu être chargé : {{raison}}",
+      chargement: 'Chargement de {{modele}}…',
+      interprete: 'Interprète',
+      enMemoire: 'En mémoire',
+      aActiver: 'Installé · à activer',
+      aInstaller: 'À installer · {{taille}}',
+      telechargement: 'Téléchargement de {{modele}}…',
+      telechargementPart: 'Téléchargement de {{modele}} · {{part}} %',
+      installerTitre: 'Installer {{modele}} ?',
+      activerTitre: 'Activer {{modele}} ?',
+      installerTexte:
+        '{{taille}} seront téléchargés depuis le serveur de modèles NEROVA, puis vérifiés par leur empreinte. Licence : {{licence}}.',
+      memoire: 'Il demande {{demande}} de mémoire ; {{libre}} sont libres.',
+      desactiver:
+        'Il faut libérer de la mémoire : {{modeles}} sera retiré de la mémoire. Il reste installé, et vous pourrez le réactiver à tout moment en le choisissant.',
+      desactiverEnsuite:
+        'Pour l’activer ensuite, il faudra libérer de la mémoire en retirant {{modeles}}, qui restera installé.',
+      intentionSuspendue: 'L’Intention sera suspendue tant que l’interprète est désactivé.',
+      annuler: 'Annuler',
+      installer: 'Installer',
+      libererEtActiver: 'Libérer la mémoire et activer',
+      tropGrand:
+        '{{modele}} ne tient pas dans la mémoire de cette machine, même en désactivant l’interprète.',
+      verification: 'Vérification de {{modele}} · {{part}} %',
+      demarrage: 'Démarrage de {{modele}} · {{secondes}} s',
+      raisons: {
+        classe: 'Trop grand pour cette machine',
+        disque: 'Espace disque insuffisant',
+        import: 'Import : activation non prise en charge',
+      },
+    },
+    telechargement: {
+      verifie: 'Téléchargement terminé et vérifié',
+      suspendu: 'Téléchargement suspendu',
+      empreinte: 'Fichier reçu non conforme : il a été supprimé',
+      echec: 'Téléchargement impossible',
+    },
+    unites: {
+      o: 'o',
+      kio: 'Kio',
+      mio: 'Mio',
+      gio: 'Gio',
     },
     sujets: {
       creer: 'Créer le sujet',
@@ -1752,6 +1793,9 @@ export const fr = {
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',
       retour: 'Retour',
+      indexEnCours: 'Indexation en cours',
+      indexAlertes: "{{count}} alerte(s) sur l'index de ce sujet",
+      aIndexer: 'à indexer',
       filtrer: 'Filtrer',
       bandeauGeneral:
         'Conversation générale : la recherche porte sur tous vos sujets. Chaque source indique le sujet dont elle vient.',

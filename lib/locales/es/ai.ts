@@ -10,6 +10,47 @@ export const aiEs = {
       choisir: 'Elegir el modelo que responde',
       aucun: 'Ningún modelo elegido',
       echec: 'No se pudo cargar {{modele}}: {{raison}}',
+      chargement: 'Cargando {{modele}}…',
+      interprete: 'Intérprete',
+      enMemoire: 'En memoria',
+      aActiver: 'Instalado · por activar',
+      aInstaller: 'Por instalar · {{taille}}',
+      telechargement: 'Descargando {{modele}}…',
+      telechargementPart: 'Descargando {{modele}} · {{part}} %',
+      installerTitre: '¿Instalar {{modele}}?',
+      activerTitre: '¿Activar {{modele}}?',
+      installerTexte:
+        'Se descargarán {{taille}} desde el servidor de modelos de NEROVA y después se comprobará su huella. Licencia: {{licence}}.',
+      memoire: 'Necesita {{demande}} de memoria; hay {{libre}} libres.',
+      desactiver:
+        'Hay que liberar memoria: {{modeles}} se retirará de la memoria. Seguirá instalado y podrá reactivarlo en cualquier momento eligiéndolo.',
+      desactiverEnsuite:
+        'Para activarlo después, habrá que liberar memoria retirando {{modeles}}, que seguirá instalado.',
+      intentionSuspendue: 'La intención quedará suspendida mientras el intérprete esté desactivado.',
+      annuler: 'Cancelar',
+      installer: 'Instalar',
+      libererEtActiver: 'Liberar memoria y activar',
+      tropGrand:
+        '{{modele}} no cabe en la memoria de este equipo, ni siquiera con el intérprete desactivado.',
+      verification: 'Comprobando {{modele}} · {{part}} %',
+      demarrage: 'Iniciando {{modele}} · {{secondes}} s',
+      raisons: {
+        classe: 'Demasiado grande para este equipo',
+        disque: 'No hay suficiente espacio en el disco',
+        import: 'Importado: activación no compatible',
+      },
+    },
+    telechargement: {
+      verifie: 'Descarga completada y comprobada',
+      suspendu: 'Descarga en pausa',
+      empreinte: 'El archivo recibido no coincide: se ha eliminado',
+      echec: 'No se pudo descargar',
+    },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
     },
     sujets: {
       creer: 'Crear el tema',
@@ -176,6 +217,9 @@ export const aiEs = {
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',
       retour: 'Volver',
+      indexEnCours: 'Indexación en curso',
+      indexAlertes: '{{count}} alerta(s) en el índice de este tema',
+      aIndexer: 'sin indexar',
       filtrer: 'Filtrar',
       bandeauGeneral:
         'Conversación general: la búsqueda abarca todos sus temas. Cada fuente indica el tema del que procede.',

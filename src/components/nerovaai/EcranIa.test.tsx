@@ -169,9 +169,7 @@ describe('the assistant screen', () => {
     await screen.findByText(/General conversation: the search covers all your subjects/);
     const saisie = await screen.findByLabelText('Ask a question…');
     await waitFor(() =>
-      expect((screen.getByLabelText('Choose the answering model') as HTMLSelectElement).value).toBe(
-        'modele-1',
-      ),
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
     );
     fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
     fireEvent.click(screen.getByText('Send'));
@@ -412,5 +410,95 @@ describe('the route', () => {
     );
     expect(await screen.findByText('Desktop app only')).toBeTruthy();
     expect(screen.getAllByRole('heading')[0]?.textContent).toBe('Nerova AI');
+  });
+});
+
+describe('the answering-model choice', () => {
+  const catalogue = ['modele-1', 'modele-2', 'modele-3'].map((id) => ({
+    id,
+    famille: id,
+    parametres: '1B',
+    quantification: 'Q4',
+    compatible: true,
+    taille: 1_024,
+  }));
+  const processusModeles = (charges: string[], retenu: string | null) => {
+    const actifs = new Set(charges);
+    const p = processusIa({
+      sujets: [
+        {
+          idSujet: SUJET_A,
+          enveloppe: '',
+          descripteur: '',
+          creeLe: 1,
+          racines: [],
+          index: null,
+          modeles: { conversation: retenu, indexation: null },
+        },
+      ],
+      requetes: {
+        listerCharges: () => ok({ charges: [...actifs].map((idRessource) => ({ idRessource })) }),
+        listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }] }),
+        listerCatalogue: () => ok({ modeles: catalogue }),
+        planifierActivation: () =>
+          ok({ possible: true, memoire: 1, libre: 9, aDesactiver: [], consequences: [] }),
+        activer: ((id: string) => {
+          actifs.add(id);
+          return ok({});
+        }) as Gestionnaire,
+        telecharger: () => ok({}),
+        retenirModeles: () => ok({}),
+      },
+    });
+    const sujets = sujetsOuverts();
+    return { p, c: creerControleurEcran(servicesDe(p, sujets), (cle) => cle) };
+  };
+
+  it('a topic retaining an installed model activates it once per screen, and a pick is retained', async () => {
+    const { p, c } = processusModeles(['modele-1'], 'modele-2');
+    c.demarrer();
+    await waitFor(() => expect(c.assistant.getState().modele?.idRessource).toBe('modele-1'));
+    await c.ouvrirSujetEcran(SUJET_A);
+    await waitFor(() => expect(c.assistant.getState().modele?.idRessource).toBe('modele-2'));
+    expect(c.ecran.getState().ecartRetenu).toBeNull();
+    expect(p.appels.filter((n) => n === 'activer')).toHaveLength(1);
+    // The topic already retains it: nothing is sent; a pick of another model is.
+    expect(p.appels).not.toContain('retenirModeles');
+    await c.choisirModele('modele-1');
+    expect(p.appels.filter((n) => n === 'retenirModeles')).toHaveLength(1);
+  });
+
+  it('a model to install asks first, then its download is followed to a paused end', async () => {
+    const { p, c } = processusModeles(['modele-1'], null);
+    c.demarrer();
+    await waitFor(() => expect(c.ecran.getState().modeles).toHaveLength(3));
+    await c.choisirModele('modele-3');
+    expect(c.ecran.getState().proposition?.genre).toBe('installer');
+    await c.confirmerProposition();
+    expect(p.appels).toContain('telecharger');
+    expect(c.assistant.getState().telechargement?.idRessource).toBe('modele-3');
+    for (const e of p.ecouteurs)
+      e({ type: 'telechargement.termine', idCatalogue: 'modele-3', resultat: 'suspendu' });
+    expect(c.assistant.getState().telechargement).toBeNull();
+    expect(c.assistant.getState().avis).toEqual({ texte: 'nerovaai.telechargement.suspendu', ton: 'info' });
+    expect(p.appels).not.toContain('activer');
+  });
+});
+
+describe('the loading reports', () => {
+  it('a model the AI process loads shows until it is reported otherwise or the process goes', () => {
+    const p = processusIa();
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), (cle) => cle);
+    c.demarrer();
+    const envoyer = (e: EvenementIa) => {
+      for (const f of p.ecouteurs) f(e);
+    };
+    envoyer({ type: 'modele.etat', idRessource: 'modele-2', etat: 'en-chargement' });
+    expect(c.assistant.getState().modeleEnChargement).toBe('modele-2');
+    envoyer({ type: 'modele.etat', idRessource: 'modele-2', etat: 'actif' });
+    expect(c.assistant.getState().modeleEnChargement).toBeNull();
+    envoyer({ type: 'modele.etat', idRessource: 'modele-3', etat: 'en-chargement' });
+    envoyer({ type: 'processus.ia' });
+    expect(c.assistant.getState().modeleEnChargement).toBeNull();
   });
 });

@@ -28,6 +28,7 @@ import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
 import { BarreConversation } from './BarreConversation';
 import { CarteSujet } from './CarteSujet';
+import { ChoixModele } from './ChoixModele';
 import {
   type ControleurEcran,
   creerControleurEcran,
@@ -226,7 +227,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
               onSupprimer={() => void supprimerConversationCourante(c.actions)}
             />
           ) : null}
-          <ChoixSimple c={c} />
+          <ChoixDuModele c={c} />
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             modele={a.modele}
@@ -249,40 +250,27 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
   );
 }
 
-/** The answering model in use, and the list of the others to choose from. */
-function ChoixSimple({ c }: { c: ControleurEcran }) {
-  const { t } = useTranslation();
+/** The chooser over the screen's answering-model state. */
+function ChoixDuModele({ c }: { c: ControleurEcran }) {
   const a = useStore(c.assistant);
   const modeles = useStore(c.ecran, (e) => e.modeles);
+  const proposition = useStore(c.ecran, (e) => e.proposition);
   return (
-    <label
-      style={{
-        display: 'flex',
-        gap: spacing.sm,
-        alignItems: 'center',
-        padding: `${spacing.xs}px ${spacing.md}px`,
-      }}
-    >
-      <Typo variant="caption">{t('nerovaai.modeles.choisir')}</Typo>
-      <select
-        aria-label={t('nerovaai.modeles.choisir')}
-        value={a.modele?.idRessource ?? ''}
-        disabled={a.modeleActive !== null}
-        onChange={(ev) => void c.choisirModele(ev.target.value)}
-      >
-        {a.modele ? null : <option value="">{t('nerovaai.modeles.aucun')}</option>}
-        {modeles.map((m) => (
-          <option
-            key={m.idRessource}
-            value={m.idRessource}
-            disabled={m.etat === 'incompatible' || m.etat === 'a-installer'}
-          >
-            {m.titre}
-          </option>
-        ))}
-      </select>
-      {a.modeleActive ? <Spinner size={14} /> : null}
-    </label>
+    <ChoixModele
+      modeles={modeles}
+      modele={a.modele?.idRessource ?? null}
+      chargement={a.modeleActive ?? a.modeleEnChargement}
+      avancee={a.activation}
+      telechargement={
+        a.telechargement
+          ? { idRessource: a.telechargement.idRessource, pourcentage: a.telechargement.pourcentage ?? null }
+          : null
+      }
+      proposition={proposition}
+      onChoisir={(id) => void c.choisirModele(id)}
+      onConfirmer={() => void c.confirmerProposition()}
+      onAnnuler={c.annulerProposition}
+    />
   );
 }
 

@@ -1,8 +1,13 @@
 // The assistant's side panel: the general conversation, the user's topics and the open one's
 // conversations, with a filter over each list once it grows long.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ConversationListee } from '../../../lib/services/nerovaai';
+import {
+  type ConversationListee,
+  type EtatIndex,
+  type EtatsIndex,
+  ecouterEtatsIndex,
+} from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
 import { Icon, Spinner, textStyle } from '../../ui';
 import type { SujetEcran } from './controleur-ecran';
@@ -127,10 +132,46 @@ export function TeteSection({
   );
 }
 
+/** The alert count of a topic's index, on the alert colour. */
+export function PastilleAlertes({ alertes }: { alertes: number }) {
+  const { t } = useTranslation();
+  return (
+    <span
+      role="img"
+      aria-label={t('nerovaai.panneau.indexAlertes', { count: alertes })}
+      style={{ ...textStyle('caption'), color: colors.semantic.warning }}
+    >
+      {`⚠ ${alertes}`}
+    </span>
+  );
+}
+
+/** How a topic's index stands, in a glance; nothing when all is well. */
+export function PastilleIndex({ etat }: { etat: EtatIndex | undefined }) {
+  const { t } = useTranslation();
+  if (!etat) return null;
+  if (etat.enCours)
+    return (
+      <span role="status" aria-label={t('nerovaai.panneau.indexEnCours')}>
+        <Spinner size={12} />
+      </span>
+    );
+  if (etat.alertes > 0) return <PastilleAlertes alertes={etat.alertes} />;
+  if (etat.jamaisIndexe)
+    return (
+      <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>
+        {t('nerovaai.panneau.aIndexer')}
+      </span>
+    );
+  return null;
+}
+
 export function PanneauIa(p: PanneauIaProps) {
   const { t } = useTranslation();
   const [filtreSujets, setFiltreSujets] = useState('');
   const [filtreConv, setFiltreConv] = useState('');
+  const [etats, setEtats] = useState<EtatsIndex>({});
+  useEffect(() => ecouterEtatsIndex(setEtats), []);
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
   const conversations = filtrerListe(p.conversations.conversations, filtreConv, (c) => c.titre);
@@ -203,7 +244,7 @@ export function PanneauIa(p: PanneauIaProps) {
           onClick={() => p.onOuvrir(s.idSujet)}
         >
           {nomDe(s)}
-          {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''}
+          {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
         </button>
       ))}
       <div

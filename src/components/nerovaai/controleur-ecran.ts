@@ -43,6 +43,7 @@ import {
   modelesDeReponse,
   texteErreurIa,
 } from './regles-ecran';
+import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
 import type { PreferencesPanneau } from './replis';
 
 export interface ServicesEcran {
@@ -98,6 +99,10 @@ export interface EtatEcran {
   occupeSujet: string | null;
   modeles: readonly EntreeModele[];
   totalGeneral: number | null;
+  /** The install or swap waiting for the user's word. */
+  proposition: Proposition | null;
+  /** The model the open topic retains while it is not loaded. */
+  ecartRetenu: string | null;
 }
 
 const etatEcranInitial = (): EtatEcran => ({
@@ -116,6 +121,8 @@ const etatEcranInitial = (): EtatEcran => ({
   occupeSujet: null,
   modeles: [],
   totalGeneral: null,
+  proposition: null,
+  ecartRetenu: null,
 });
 
 export interface ControleurEcran {
@@ -139,6 +146,8 @@ export interface ControleurEcran {
   ajouterRacine(idSujet: string): Promise<void>;
   fermerMessage(cle: string): void;
   choisirModele(idRessource: string): Promise<void>;
+  confirmerProposition(): Promise<void>;
+  annulerProposition(): void;
   arreter(): void;
 }
 
@@ -163,6 +172,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
   };
   let chargementGeneral = false;
   let relanceDemandee = false;
+  let derniersCharges: unknown = [];
+  let attenduApresTelechargement: string | null = null;
+  let generalRetenuApplique = false;
+  const choisisParDefaut = new Set<string>();
+  const retenusChoisis = new Set<string>();
+  const enPlanification = new Set<string>();
 
   const texteEcran = (cle: string, valeurs?: Record<string, unknown>) => {
     const texte = t(cle, valeurs, '\u0000');
@@ -189,7 +204,14 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     attendre: (ms) => s.attendre(ms),
     diagnostics: s.diagnostics,
     journal: s.journal,
-    surTelechargementVerifie: () => void rafraichirModeles(),
+    surTelechargementVerifie: (idRessource) => {
+      attenduApresTelechargement = idRessource;
+      void rafraichirModeles();
+    },
+    surTelechargementTermine: (resultat) => {
+      const m = messageTelechargement(resultat);
+      if (m) assistant.setState({ avis: { texte: t(m.cle), ton: m.ton } });
+    },
   });
 
   const noterMessage = (cle: string, message: Message | null) => {
@@ -275,6 +297,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
         etatIndex: null,
       });
       ecran.setState({ enOuverture: null, chargementListe: false });
+      appliquerModeleRetenu(publie?.modeles?.conversation ?? null);
     }
     ecran.setState({ etatOuverture: null });
     const resultat = await ouvrirIndexSujet(servicesIndex, publie, precedent, indexCharges);
@@ -379,9 +402,25 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     sujetGeneral.signalerAssure();
     noterMessage(cleSujet(ID_SUJET_GENERAL), null);
     const g = await s.client.assurerGenerale();
-    if (g.ok) ecran.setState({ enregistrementGeneral: g.donnees as EtatEcran['enregistrementGeneral'] });
+    if (g.ok) {
+      const enregistrement = g.donnees as EtatEcran['enregistrementGeneral'];
+      ecran.setState({ enregistrementGeneral: enregistrement });
+      if (!generalRetenuApplique && !lireA().sujetOuvert) {
+        generalRetenuApplique = true;
+        appliquerModeleRetenu(enregistrement?.modeles?.conversation ?? null);
+      }
+    }
     if (!lireA().sujetOuvert) await listerConversationsEcran(ID_SUJET_GENERAL, true);
   }
+
+  const generateursCharges = () => lireE().modeles.filter((m) => m.etat === 'actif');
+  const echecModele = (titre: string, r: ReponseIa) =>
+    assistant.setState({
+      avis: {
+        texte: t('nerovaai.modeles.echec', { modele: titre, raison: texteErreurIa(r, t) }),
+        ton: 'erreur',
+      },
+    });
 
   async function rafraichirModeles(): Promise<void> {
     const [charges, installes, catalogue] = await Promise.all([
@@ -390,6 +429,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       s.client.listerCatalogue(),
     ]);
     if (!charges.ok) return;
+    derniersCharges = charges.donnees;
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
       installes.ok ? (listeDe(installes.donnees, 'installes') as never) : [],
@@ -397,15 +437,56 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     );
     ecran.setState({ modeles: liste });
     const courant = lireA().modele;
-    if (courant && liste.some((m) => m.idRessource === courant.idRessource && m.etat === 'actif')) return;
-    const defaut = modeleParDefaut(liste);
-    const entree = liste.find((m) => m.idRessource === defaut);
-    if (entree?.etat === 'actif') choisirActif(entree, charges.donnees);
-    else if (entree && !courant) await choisirModele(entree.idRessource);
+    if (courant && !liste.some((m) => m.idRessource === courant.idRessource && m.etat === 'actif')) {
+      const dernier = generateursCharges().at(-1);
+      if (dernier) choisirActif(dernier);
+      else assistant.setState({ modele: null });
+    }
+    apresListe();
   }
 
-  function choisirActif(entree: EntreeModele, charges: unknown): void {
-    const charge = (listeDe(charges, 'charges') as { idRessource: string; contexte?: number }[]).find(
+  /** The automatic choices the list allows: awaited download, retained gap, default model. */
+  function apresListe(): void {
+    const liste = lireE().modeles;
+    const attendu = attenduApresTelechargement;
+    if (attendu && liste.find((m) => m.idRessource === attendu)?.etat === 'installe') {
+      attenduApresTelechargement = null;
+      void choisirModele(attendu);
+    }
+    if (lireA().modeleActive) return;
+    const ecart = lireE().ecartRetenu;
+    if (ecart) {
+      const paire = `${lireA().sujetOuvert ?? 'generale'}/${ecart}`;
+      if (liste.find((m) => m.idRessource === ecart)?.etat === 'installe' && !retenusChoisis.has(paire)) {
+        retenusChoisis.add(paire);
+        void choisirModele(ecart);
+      }
+      return;
+    }
+    if (lireA().modele || !s.disponible()) return;
+    const defaut = modeleParDefaut(liste);
+    if (!defaut || choisisParDefaut.has(defaut)) return;
+    choisisParDefaut.add(defaut);
+    const entree = liste.find((m) => m.idRessource === defaut);
+    if (entree?.etat === 'actif') choisirActif(entree);
+    else void choisirModele(defaut);
+  }
+
+  /** Applies the model a topic (or the general conversation) retains; none keeps what is loaded. */
+  function appliquerModeleRetenu(retenu: string | null): void {
+    const charges = generateursCharges();
+    const courant = lireA().modele;
+    const repli = charges.find((m) => m.idRessource === courant?.idRessource) ?? charges.at(-1) ?? null;
+    const entreeRetenue = retenu ? charges.find((m) => m.idRessource === retenu) : undefined;
+    const cible = entreeRetenue ?? repli;
+    if (cible) choisirActif(cible);
+    else assistant.setState({ modele: null });
+    ecran.setState({ ecartRetenu: retenu && !entreeRetenue ? retenu : null });
+    apresListe();
+  }
+
+  function choisirActif(entree: EntreeModele): void {
+    const charge = (listeDe(derniersCharges, 'charges') as { idRessource: string; contexte?: number }[]).find(
       (c) => c.idRessource === entree.idRessource,
     );
     assistant.setState({
@@ -418,31 +499,91 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     });
   }
 
+  /** Makes the model current and keeps it as the open topic's conversation model. */
+  function retenir(entree: EntreeModele): void {
+    choisirActif(entree);
+    ecran.setState({ ecartRetenu: null });
+    const ouvert = lireA().sujetOuvert;
+    if (!ouvert) {
+      const g = lireE().enregistrementGeneral;
+      if (!g) return;
+      const avant = g.modeles ?? { conversation: null, indexation: null };
+      ecran.setState({
+        enregistrementGeneral: { ...g, modeles: { ...avant, conversation: entree.idRessource } },
+      });
+      if (avant.conversation !== entree.idRessource)
+        void s.client.retenirModeles(ID_SUJET_GENERAL, entree.idRessource, avant.indexation);
+      return;
+    }
+    const publie = lireE().publics.find((p) => p.idSujet === ouvert);
+    if (!publie) return;
+    const avant = publie.modeles ?? { conversation: null, indexation: null };
+    if (avant.conversation === entree.idRessource) return;
+    ecran.setState({
+      publics: lireE().publics.map((p) =>
+        p.idSujet === ouvert ? { ...p, modeles: { ...avant, conversation: entree.idRessource } } : p,
+      ),
+    });
+    void s.client.retenirModeles(ouvert, entree.idRessource, avant.indexation);
+  }
+
+  async function activerModele(entree: EntreeModele): Promise<void> {
+    assistant.setState({ modeleActive: entree.idRessource, activation: null });
+    try {
+      const r = await s.client.activer(entree.idRessource);
+      await rafraichirModeles();
+      if (!r.ok) echecModele(entree.titre, r);
+      else retenir(lireE().modeles.find((m) => m.idRessource === entree.idRessource) ?? entree);
+    } finally {
+      assistant.setState({ modeleActive: null, activation: null });
+    }
+    apresListe();
+  }
+
   async function choisirModele(idRessource: string): Promise<void> {
     const entree = lireE().modeles.find((m) => m.idRessource === idRessource);
-    if (!entree || entree.etat === 'incompatible' || lireA().modeleActive) return;
+    if (!entree || entree.etat === 'incompatible') return;
+    assistant.setState({ avis: null });
+    ecran.setState({ proposition: null });
     if (entree.etat === 'actif') {
-      const charges = await s.client.listerCharges();
-      choisirActif(entree, charges.ok ? charges.donnees : []);
+      retenir(entree);
       return;
     }
-    assistant.setState({ modeleActive: idRessource });
-    const r = await s.client.activer(idRessource);
-    assistant.setState({ modeleActive: null });
+    if (enPlanification.has(idRessource)) return;
+    enPlanification.add(idRessource);
+    try {
+      const r = await s.client.planifierActivation(idRessource);
+      if (!r.ok) {
+        echecModele(entree.titre, r);
+        return;
+      }
+      const plan = lirePlan(r.donnees);
+      const suite = suiteDuPlan(entree, plan);
+      if (suite === 'trop-grand')
+        assistant.setState({
+          avis: { texte: t('nerovaai.modeles.tropGrand', { modele: entree.titre }), ton: 'erreur' },
+        });
+      else if (suite === 'immediat') await activerModele(entree);
+      else ecran.setState({ proposition: { genre: suite, modele: entree, plan } });
+    } finally {
+      enPlanification.delete(idRessource);
+    }
+  }
+
+  async function confirmerProposition(): Promise<void> {
+    const p = lireE().proposition;
+    if (!p) return;
+    ecran.setState({ proposition: null });
+    if (p.genre === 'activer') {
+      await activerModele(p.modele);
+      return;
+    }
+    const id = p.modele.idRessource;
+    assistant.setState({ telechargement: { idCatalogue: id, idRessource: id } });
+    const r = await s.client.telecharger(id);
     if (!r.ok) {
-      assistant.setState({
-        avis: {
-          texte: t('nerovaai.modeles.echec', { modele: entree.titre, raison: texteErreurIa(r, t) }),
-          ton: 'erreur',
-        },
-      });
-      return;
-    }
-    await rafraichirModeles();
-    const maj = lireE().modeles.find((m) => m.idRessource === idRessource);
-    if (maj?.etat === 'actif') {
-      const charges = await s.client.listerCharges();
-      choisirActif(maj, charges.ok ? charges.donnees : []);
+      assistant.setState({ telechargement: null });
+      echecModele(p.modele.titre, r);
     }
   }
 
@@ -516,6 +657,16 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     flux.arreter();
   }
 
+  /** A model the AI process reports loading, other than the one this screen activates. */
+  function noterChargement(id: unknown, etat: unknown): void {
+    if (typeof id !== 'string') return;
+    const { modeleActive, modeleEnChargement } = lireA();
+    if (etat === 'en-chargement') {
+      if (id !== modeleActive) assistant.setState({ modeleEnChargement: id });
+    } else if (id === modeleEnChargement)
+      assistant.setState({ modeleEnChargement: null, ...(modeleActive ? {} : { activation: null }) });
+  }
+
   function demarrer(): () => void {
     if (!s.disponible()) return () => {};
     void assurerGeneral();
@@ -524,6 +675,8 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     const fins = [
       s.ecouterIa((e) => {
         flux.surEvenementIa(e);
+        if (e.type === 'modele.etat') noterChargement(e.idRessource, e.etat);
+        if (e.type === 'processus.ia') assistant.setState({ modeleEnChargement: null });
         if (e.type === 'modele.etat' || e.type === 'processus.ia') void rafraichirModeles();
       }),
       s.ecouterSujets(() => void rechargerSujets()),
@@ -553,6 +706,8 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ajouterRacine,
     fermerMessage: (cle) => noterMessage(cle, null),
     choisirModele,
+    confirmerProposition,
+    annulerProposition: () => ecran.setState({ proposition: null }),
     arreter,
   };
 }
