@@ -193,7 +193,7 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal'],
+  es: ['Error', 'Personal', 'tokens'],
   hi: ['csv'],
   ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
 };

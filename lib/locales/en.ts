@@ -1779,8 +1779,13 @@ export const en = {
       annuler: 'Cancel',
       ouvrirNerovaFs: 'Open Drive',
       fermer: 'Close',
+      exporteLe: 'Exported on {{date}}',
+      conversation: 'Conversation: {{titre}}',
+      sources: 'Sources (cited documents, not attached):',
+      pied: 'NEROVA AI — answers produced by a local model',
     },
     conversation: {
+      mesure: '{{jetons}} tokens · {{duree}}',
       mention: 'Direct answer from a local model, without agents or planning.',
       ressources: 'AI resources',
       placeholder: 'Ask a question…',

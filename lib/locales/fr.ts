@@ -1837,8 +1837,13 @@ export const fr = {
       annuler: 'Annuler',
       ouvrirNerovaFs: 'Ouvrir Drive',
       fermer: 'Fermer',
+      exporteLe: 'Exporté le {{date}}',
+      conversation: 'Conversation : {{titre}}',
+      sources: 'Sources (documents cités, non joints) :',
+      pied: 'NEROVA IA — réponses produites par un modèle local',
     },
     conversation: {
+      mesure: '{{jetons}} jetons · {{duree}}',
       mention: "Réponse directe d'un modèle local, sans agents ni plan.",
       ressources: 'Ressources IA',
       placeholder: 'Posez une question…',

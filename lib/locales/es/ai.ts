@@ -261,8 +261,13 @@ export const aiEs = {
       annuler: 'Cancelar',
       ouvrirNerovaFs: 'Abrir Drive',
       fermer: 'Cerrar',
+      exporteLe: 'Exportado el {{date}}',
+      conversation: 'Conversación: {{titre}}',
+      sources: 'Fuentes (documentos citados, no adjuntos):',
+      pied: 'NEROVA IA — respuestas producidas por un modelo local',
     },
     conversation: {
+      mesure: '{{jetons}} tokens · {{duree}}',
       mention: 'Respuesta directa de un modelo local, sin agentes ni planificación.',
       ressources: 'Recursos de IA',
       placeholder: 'Haga una pregunta…',

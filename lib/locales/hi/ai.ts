@@ -250,8 +250,13 @@ export const aiHi = {
       annuler: 'रद्द करें',
       ouvrirNerovaFs: 'Drive खोलें',
       fermer: 'बंद करें',
+      exporteLe: '{{date}} को निर्यात किया गया',
+      conversation: 'बातचीत: {{titre}}',
+      sources: 'स्रोत (उद्धृत दस्तावेज़, संलग्न नहीं):',
+      pied: 'NEROVA IA — स्थानीय मॉडल द्वारा तैयार उत्तर',
     },
     conversation: {
+      mesure: '{{jetons}} टोकन · {{duree}}',
       mention: 'स्थानीय मॉडल का सीधा उत्तर, बिना एजेंट या योजना के।',
       ressources: 'AI संसाधन',
       placeholder: 'अपना प्रश्न पूछें…',

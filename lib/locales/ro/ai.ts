@@ -256,8 +256,13 @@ export const aiRo = {
       annuler: 'Anulare',
       ouvrirNerovaFs: 'Deschide Drive',
       fermer: 'Închide',
+      exporteLe: 'Exportat la {{date}}',
+      conversation: 'Conversație: {{titre}}',
+      sources: 'Surse (documente citate, neatașate):',
+      pied: 'NEROVA IA — răspunsuri produse de un model local',
     },
     conversation: {
+      mesure: '{{jetons}} jetoane · {{duree}}',
       mention: 'Răspuns direct al unui model local, fără agenți și fără planificare.',
       ressources: 'Resurse IA',
       placeholder: 'Puneți o întrebare…',

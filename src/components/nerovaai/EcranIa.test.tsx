@@ -222,6 +222,45 @@ describe('the assistant screen', () => {
     expect(screen.queryByText(/notes\.xyz/)).toBeNull();
   });
 
+  it('exports the conversation on screen to Word into the one open volume, and tells where it went', async () => {
+    const demandes: unknown[] = [];
+    const avant = (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+    (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = {
+      exportDocx: {
+        volumes: async () => [{ id: 'a'.repeat(64), nom: 'Projets' }],
+        exporter: async (demande: unknown) => {
+          demandes.push(demande);
+          return { etat: 'ecrit', volume: 'Projets', fichier: 'NEROVA-General conversation.docx' };
+        },
+      },
+    };
+    try {
+      const p = processusIa();
+      monter(servicesDe(p, sujetsOuverts()));
+      const saisie = await screen.findByLabelText('Ask a question…');
+      await waitFor(() =>
+        expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
+      );
+      fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
+      fireEvent.click(screen.getByText('Send'));
+      await screen.findByTestId('reponse');
+      fireEvent.click(await screen.findByLabelText('Export the conversation to Word'));
+      expect(await screen.findByText('Saved in Projets: NEROVA-General conversation.docx')).toBeTruthy();
+      expect(demandes).toEqual([
+        expect.objectContaining({
+          idVolume: 'a'.repeat(64),
+          nomPropose: expect.stringMatching(/^NEROVA-General conversation-\d{4}-\d{2}-\d{2}$/),
+          document: expect.objectContaining({
+            titre: 'General conversation',
+            sections: [expect.objectContaining({ question: 'When does the contract end?' })],
+          }),
+        }),
+      ]);
+    } finally {
+      (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;
+    }
+  });
+
   it('says so when the general topic cannot be ensured', async () => {
     const p = processusIa({ requetes: { assurerGenerale: () => ko('processus-ia-indisponible') } });
     monter(servicesDe(p, sujetsOuverts()));

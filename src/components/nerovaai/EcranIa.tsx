@@ -15,6 +15,7 @@ import {
   deplacerConversationCourante,
   ecouterIa,
   ecouterSujets,
+  exportDisponible,
   iaDisponible,
   rechercher,
   renommerConversationCourante,
@@ -26,6 +27,7 @@ import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { BandeauExport } from './BandeauExport';
 import { BarreConversation } from './BarreConversation';
 import { CarteSujet } from './CarteSujet';
 import { ChoixModele } from './ChoixModele';
@@ -36,13 +38,16 @@ import {
   type ServicesEcran,
   type SujetEcran,
 } from './controleur-ecran';
+import { exportConversationEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { useExportWord } from './useExportWord';
 import { VueConversation } from './VueConversation';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
 export const ROUTE_RESSOURCES = '/(app)/nerovaai-ressources';
+const ROUTE_VOLUMES = '/(app)/nerovafs';
 
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
@@ -164,7 +169,20 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
   const router = useRouter();
   const a = useStore(c.assistant);
   const e = useStore(c.ecran);
+  const exportWord = useExportWord();
+  const [exportOffert] = useState(exportDisponible);
   const messageSujet = e.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const exporterConversation = () => {
+    const fait = exportConversationEcran(a.messages, {
+      t: texteInterface,
+      langue: i18n.language,
+      maintenant: new Date(),
+      sujet,
+      affiches: e.affiches,
+      titreConversation: a.conversationCourante?.tete.titre ?? '',
+    });
+    if (fait !== null) exportWord.exporter(fait.document, fait.nom);
+  };
   const noms: Record<string, string> = {};
   for (const s of e.affiches) noms[s.idSujet] = s.nom ?? t('nerovaai.sujets.sansNom');
   return (
@@ -212,6 +230,12 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
         />
       ) : (
         <>
+          <BandeauExport
+            etat={exportWord.etat}
+            onChoisir={exportWord.choisir}
+            onFermer={exportWord.fermer}
+            onOuvrirNerovaFs={() => router.push(ROUTE_VOLUMES)}
+          />
           {a.conversationCourante ? (
             <BarreConversation
               titre={a.conversationCourante.tete.titre}
@@ -225,6 +249,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
               onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
               onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
               onSupprimer={() => void supprimerConversationCourante(c.actions)}
+              {...(exportOffert ? { onExporter: exporterConversation } : {})}
             />
           ) : null}
           <ChoixDuModele c={c} />

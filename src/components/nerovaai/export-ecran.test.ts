@@ -1,0 +1,108 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import i18n from '../../../lib/i18n';
+import type { BulleQuestion, BulleReponse, Passage, SujetAffiche } from '../../../lib/services/nerovaai';
+import { type ContexteExportEcran, exportConversationEcran } from './export-ecran';
+
+beforeAll(() => i18n.changeLanguage('en'));
+
+const t: ContexteExportEcran['t'] = (cle, valeurs, defaut) =>
+  i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
+
+const sujetA: SujetAffiche = { idSujet: 'a', nom: 'Garden', niveau: 'SECRET', racines: [] };
+const sujetB: SujetAffiche = { idSujet: 'b', nom: 'Contracts', niveau: 'CONFIDENTIEL', racines: [] };
+
+const passage = (idSujet: string, document: string, ligne?: number, ligneFin?: number): Passage => ({
+  idSujet,
+  idFichier: document,
+  document,
+  texte: '…',
+  similarite: 0.9,
+  ...(ligne !== undefined ? { ligne } : {}),
+  ...(ligneFin !== undefined ? { ligneFin } : {}),
+});
+
+const question = (texte: string): BulleQuestion => ({ id: 1, auteur: 'utilisateur', texte });
+const reponse = (r: Partial<BulleReponse>): BulleReponse => ({
+  id: 2,
+  auteur: 'modele',
+  texte: 'Roses.',
+  ...r,
+});
+
+const contexte = (sujet: SujetAffiche | null, titreConversation = ''): ContexteExportEcran => ({
+  t,
+  langue: 'en',
+  maintenant: new Date(2026, 11, 29, 17, 5),
+  sujet,
+  affiches: [sujetA, sujetB],
+  titreConversation,
+});
+
+describe('the Word document of the conversation on screen', () => {
+  it('marks a topic with its level in capitals and names the file after the topic', () => {
+    const fait = exportConversationEcran(
+      [question('Which flowers?'), reponse({})],
+      contexte(sujetA, 'Spring'),
+    );
+    expect(fait?.nom).toBe('NEROVA-Garden-2026-12-29');
+    expect(fait?.document).toMatchObject({
+      titre: 'Garden',
+      niveau: 'SECRET',
+      marquage: 'SECRET',
+      pied: 'NEROVA AI — answers produced by a local model',
+    });
+    expect(fait?.document.lignesEntete).toEqual([
+      'Conversation: Spring',
+      expect.stringMatching(/^Exported on December 29, 2026/),
+    ]);
+  });
+
+  it('takes the highest level of the answers in the general conversation and names the topic of each source', () => {
+    const fait = exportConversationEcran(
+      [
+        question('One'),
+        reponse({ texte: 'Plain.' }),
+        question('Two'),
+        reponse({
+          niveau: 'CONFIDENTIEL',
+          passages: [passage('b', 'lease.pdf', 3, 5), passage('x', 'notes.md')],
+        }),
+      ],
+      contexte(null),
+    );
+    expect(fait?.document.titre).toBe('General conversation');
+    expect(fait?.document.niveau).toBe('CONFIDENTIEL');
+    expect(fait?.document.lignesEntete).toHaveLength(1);
+    const [premiere, seconde] = fait?.document.sections ?? [];
+    expect(premiere?.sourcesTitre).toBe('');
+    expect(seconde?.sources).toEqual(['Contracts — lease.pdf:3-5', 'notes.md']);
+    expect(seconde?.sourcesTitre).toBe('Sources (cited documents, not attached):');
+  });
+
+  it('writes the model and its measure under an answer, and only what is known', () => {
+    const fait = exportConversationEcran(
+      [
+        question('Q'),
+        reponse({ modele: 'Mistral', jetons: 120, dureeMs: 12_300 }),
+        question('R'),
+        reponse({ modele: 'Mistral' }),
+        question('S'),
+        reponse({}),
+      ],
+      contexte(sujetA),
+    );
+    expect(fait?.document.sections.map((s) => s.mention)).toEqual([
+      'Mistral · 120 tokens · 12.3 s',
+      'Mistral',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['nothing on screen', []],
+    ['an answer still being written', [question('Q'), reponse({ enCours: true })]],
+    ['an interrupted answer', [question('Q'), reponse({ interrompue: true })]],
+  ])('exports nothing for %s', (_cas, bulles) => {
+    expect(exportConversationEcran(bulles as (BulleQuestion | BulleReponse)[], contexte(sujetA))).toBeNull();
+  });
+});

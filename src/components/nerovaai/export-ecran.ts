@@ -1,0 +1,85 @@
+// The Word document of the conversation on screen: one section per finished answer with the
+// question asked before it, the level of the topic (or of each answer in the general
+// conversation) as marking, the conversation's title and the export date as header lines.
+import {
+  type BulleQuestion,
+  type BulleReponse,
+  designation,
+  documentExport,
+  echangesExportables,
+  niveauExport,
+  nomFichierExport,
+  type SujetAffiche,
+  sectionExport,
+  type Texte,
+  texteDuree,
+} from '../../../lib/services/nerovaai';
+import type { DocumentExport } from '../../../packages/desktop/ia/export';
+
+export interface ContexteExportEcran {
+  t: Texte;
+  langue: string;
+  maintenant: Date;
+  /** The open topic; null in the general conversation. */
+  sujet: SujetAffiche | null;
+  /** The topics the screen shows, whose names prefix the sources in the general conversation. */
+  affiches: readonly SujetAffiche[];
+  /** The current conversation's title, "" when it has none. */
+  titreConversation: string;
+}
+
+const nomDuSujet = (s: SujetAffiche, t: Texte): string => s.nom ?? t('nerovaai.sujets.sansNom');
+
+function mention(reponse: BulleReponse, c: ContexteExportEcran): string {
+  const parties = [reponse.modele ?? ''];
+  if (reponse.jetons !== undefined)
+    parties.push(
+      c.t('nerovaai.conversation.mesure', {
+        jetons: reponse.jetons,
+        duree: texteDuree(reponse.dureeMs ?? 0, c.langue, c.t),
+      }),
+    );
+  return parties.filter((p) => p !== '').join(' · ');
+}
+
+function sources(reponse: BulleReponse, c: ContexteExportEcran): string[] {
+  return (reponse.passages ?? []).map((p) => {
+    const citation = designation(p.document, p.ligne, p.ligneFin);
+    if (c.sujet !== null) return citation;
+    const sujet = c.affiches.find((s) => s.idSujet === p.idSujet);
+    return sujet ? `${nomDuSujet(sujet, c.t)} — ${citation}` : citation;
+  });
+}
+
+/** The document and its proposed file name; null when no answer can be exported. */
+export function exportConversationEcran(
+  bulles: readonly (BulleQuestion | BulleReponse)[],
+  c: ContexteExportEcran,
+): { document: DocumentExport; nom: string } | null {
+  const paires = echangesExportables(bulles);
+  if (paires.length === 0) return null;
+  const titre = c.sujet === null ? c.t('nerovaai.panneau.general') : nomDuSujet(c.sujet, c.t);
+  const date = new Intl.DateTimeFormat(c.langue, { dateStyle: 'long', timeStyle: 'short' }).format(
+    c.maintenant,
+  );
+  const document = documentExport({
+    titre,
+    niveaux: paires.map(({ reponse }) => niveauExport(c.sujet === null ? reponse.niveau : c.sujet.niveau)),
+    marquage: (niveau) => c.t(`nerovaai.connaissance.niveaux.${niveau}`, {}, niveau).toUpperCase(),
+    lignesEntete: [
+      c.titreConversation === '' ? '' : c.t('nerovaai.export.conversation', { titre: c.titreConversation }),
+      c.t('nerovaai.export.exporteLe', { date }),
+    ],
+    pied: c.t('nerovaai.export.pied'),
+    sections: paires.map(({ question, reponse }) =>
+      sectionExport({
+        question,
+        reponse: reponse.texte,
+        mention: mention(reponse, c),
+        sourcesTitre: c.t('nerovaai.export.sources'),
+        sources: sources(reponse, c),
+      }),
+    ),
+  });
+  return { document, nom: nomFichierExport(titre, c.maintenant) };
+}
