@@ -199,14 +199,15 @@ describe('a batch contract between two instances', () => {
       await pageB.getByText('Code v1  ·  Approved version').waitFor({ timeout: WAIT_MS });
       await shot(pageB, 'code2data-detail-en');
 
-      // A asks for a run; B's device serves it by itself.
-      await openContract(pageA, 'Ratios');
-      await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
-      await pageA.getByRole('button', { name: 'Request a run' }).click();
-
       // B runs it from the detail and sends the conforming result with its own header.
       await pageB.getByRole('button', { name: 'Run and send' }).click();
       await pageB.getByText('Conforming result sent to the group.').waitFor({ timeout: WAIT_MS });
+
+      // Then A asks for a run, which B's device serves by itself (one run at a time per contract,
+      // so the request comes once B's own run is over).
+      await openContract(pageA, 'Ratios');
+      await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
+      await pageA.getByRole('button', { name: 'Request a run' }).click();
       await pageB.getByRole('button', { name: 'Code-to-data', exact: true }).first().click();
       await pageB.getByRole('article', { name: 'Ratios' }).waitFor({ timeout: WAIT_MS });
       await shot(pageB, 'code2data-list-en');
