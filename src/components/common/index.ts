@@ -4,6 +4,7 @@ export {
   type ActivityListScreenProps,
   useEntriesOnFocus,
 } from './ActivityListScreen';
+export { BackLinkScreen, type BackLinkScreenProps } from './BackLinkScreen';
 export { LanguageSelector, type LanguageSelectorProps } from './LanguageSelector';
 export {
   type ProgressMessage,
