@@ -94,6 +94,9 @@ export const aiEs = {
       'contexte-depasse': 'La solicitud supera el contexto del modelo.',
       occupe: 'Ya hay una operación en curso.',
       'processus-ia-indisponible': 'Servicio de IA no disponible.',
+      interrompu: 'Operación interrumpida.',
+      'donnees-indisponibles': 'El canal de datos con el servicio de IA no está abierto: inténtelo de nuevo.',
+      'conversation-inconnue': 'Conversación desconocida.',
     },
     conversations: {
       renommer: 'Cambiar nombre',

@@ -91,6 +91,9 @@ export const aiHi = {
       'contexte-depasse': 'अनुरोध मॉडल के कॉन्टेक्स्ट से बड़ा है।',
       occupe: 'एक काम पहले से चल रहा है।',
       'processus-ia-indisponible': 'AI सेवा उपलब्ध नहीं है।',
+      interrompu: 'काम बीच में रुक गया।',
+      'donnees-indisponibles': 'AI सेवा से डेटा चैनल खुला नहीं है: फिर से प्रयास करें।',
+      'conversation-inconnue': 'अज्ञात बातचीत।',
     },
     conversations: {
       renommer: 'नाम बदलें',

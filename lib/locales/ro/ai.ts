@@ -66,7 +66,7 @@ export const aiRo = {
       },
     },
     erreurs: {
-      'requete-invalide': 'Cerere nevalidă.',
+      'requete-invalide': 'Cerere invalidă.',
       'ressource-inconnue': 'Resursă necunoscută.',
       'deja-installe': 'Acest model este deja instalat.',
       affecte: 'Acest model este atribuit unui rol: eliminați mai întâi atribuirea.',
@@ -93,6 +93,9 @@ export const aiRo = {
       'contexte-depasse': 'Cererea depășește contextul modelului.',
       occupe: 'O operațiune este deja în curs.',
       'processus-ia-indisponible': 'Serviciul IA nu este disponibil.',
+      interrompu: 'Operațiune întreruptă.',
+      'donnees-indisponibles': 'Canalul de date către serviciul AI nu este deschis: încercați din nou.',
+      'conversation-inconnue': 'Conversație necunoscută.',
     },
     conversations: {
       renommer: 'Redenumire',

@@ -4,6 +4,7 @@
 // busy-engine wait, one retry with fewer passages, and the stop control. Everything it shows goes
 // through the screen's store; every request goes through the AI client.
 import type { Logger } from '../../../common/log';
+import { keyForCode } from '../../i18n';
 import { ID_SUJET_GENERAL } from '../sujets';
 import { type Niveau, niveauMaximal, sujetsDesPassages } from './budget';
 import type { BulleQuestion, BulleReponse, DocumentJoint, Passage } from './bulles';
@@ -14,7 +15,14 @@ import {
   CADRE_SYNTHESE,
   CADRE_SYNTHESE_VIDE,
 } from './cadres';
-import type { ClientIa, EvenementIa, ImageJointe, MessageIa, ReponseIa } from './client';
+import {
+  type ClientIa,
+  CODES_ERREUR_IA,
+  type EvenementIa,
+  type ImageJointe,
+  type MessageIa,
+  type ReponseIa,
+} from './client';
 import { ajouterEchangeScelle, creerConversationScellee, type ServicesConversations } from './conversations';
 import {
   avecTexteDesImages,
@@ -189,7 +197,8 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   };
 
   const texteEchec = (code: string, message: string): string => {
-    const texte = s.texte(`nerovaai.erreurs.${code}`);
+    const cle = keyForCode('nerovaai.erreurs', CODES_ERREUR_IA, code);
+    const texte = cle === null ? undefined : s.texte(cle);
     if (texte === undefined) return message;
     return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
   };
