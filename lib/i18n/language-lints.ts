@@ -46,6 +46,13 @@ const ENGLISH_SENTENCE_STOP = /(?<!\.)\.(?!\.)(?=\s|$)/g;
 const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
 const englishSentenceStops = (english: string) =>
   count(english.replace(NOT_SENTENCE_STOPS, ' '), ENGLISH_SENTENCE_STOP);
+// The batch editor's three short texts of its run limits write seconds as "से॰"; every other
+// Hindi text writes the word or, where the English has it, the symbol.
+const HINDI_SHORT_SECONDS = new Set([
+  'automations.limits',
+  'automations.result.copied',
+  'automations.errors.wall',
+]);
 const DEVANAGARI_WORD = (word: string) => new RegExp(`(?<![\\p{L}\\p{M}])${word}(?![\\p{L}\\p{M}])`, 'u');
 
 export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]>> = {
@@ -68,6 +75,12 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
     { regle: 'espace-insecable', enFaute: (t) => /[\u00a0\u202f\u2009]/.test(t), exceptions: [] },
     { regle: 'apostrophe', enFaute: (t) => /['‘’]/.test(t), exceptions: [] },
     { regle: 'guillemets', enFaute: spanishQuotesWrong, exceptions: [] },
+    {
+      regle: 'espace-pourcent',
+      enFaute: (t) => /[^\s]%/.test(t),
+      // The list of allowed special characters.
+      exceptions: ['register.passwordRequirements.specialChar'],
+    },
   ],
   hi: [
     { regle: 'nukta-precompose', enFaute: (t) => /[\u0958-\u095f]/.test(t), exceptions: [] },
@@ -95,6 +108,18 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'devices.revoke.confirmBody',
         'terms.blindRelayContent',
         'notes.deleteBody',
+        // An agent's name, the topic a conversation moves to, and a provision's status at its source.
+        'nerovaai.agents.aucun',
+        'nerovaai.agents.enCours',
+        'nerovaai.agents.fini',
+        'nerovaai.agents.arrete',
+        'nerovaai.agents.echec',
+        'nerovaai.agents.confirmerTitre',
+        'nerovaai.agents.confirmerTexte',
+        'nerovaai.conversations.deplacee',
+        'nerovaai.references.lecteur.etats.perime',
+        'nerovaai.references.lecteur.etats.disjoint',
+        'nerovaai.references.lecteur.etats.deplace',
       ],
     },
     {
@@ -109,7 +134,11 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'profile.passwordRequired',
       ],
     },
-    { regle: 'abreviation-seconde', enFaute: (t) => t.includes('से॰'), exceptions: [] },
+    {
+      regle: 'abreviation-seconde',
+      enFaute: (t, k) => t.includes('से॰') !== HINDI_SHORT_SECONDS.has(k),
+      exceptions: [],
+    },
     {
       regle: 'tutoiement',
       enFaute: (t) => DEVANAGARI_WORD('तुम').test(t) || DEVANAGARI_WORD('तू').test(t),
@@ -132,6 +161,12 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       enFaute: (t) => /[^\s]%/.test(t),
       // The list of allowed special characters.
       exceptions: ['register.passwordRequirements.specialChar'],
+    },
+    {
+      // The batch editor counts memory in "MiO", the AI assistant and the volumes in "MiB".
+      regle: 'unite-memoire',
+      enFaute: (t, k) => (namespaceOf(k) === 'automations' ? t.includes('MiB') : t.includes('MiO')),
+      exceptions: [],
     },
     {
       regle: 'de-apres-nombre',

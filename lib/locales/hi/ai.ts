@@ -103,7 +103,7 @@ export const aiHi = {
       confirmerSuppression: 'क्या यह बातचीत हटानी है?',
       echec: 'यह काम पूरा नहीं हो सका।',
       supprimee: 'बातचीत हटा दी गई।',
-      deplacee: 'बातचीत “{{sujet}}” में ले जाई गई।',
+      deplacee: 'बातचीत «{{sujet}}» में ले जाई गई।',
       illisibles: 'इस बातचीत में कुछ आदान-प्रदान पढ़े नहीं जा सकते: उन्हें खोए बिना इसे ले जाया नहीं जा सकता।',
     },
     connaissance: {

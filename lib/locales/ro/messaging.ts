@@ -368,7 +368,7 @@ export const messagingRo = {
     codePlaceholder: 'Scrieți codul sau porniți de la un exemplu. Ultima expresie este rezultatul.',
     tableLabel: 'Date (TABLE, JSON)',
     tablePlaceholder: '[1, 2, 3] — disponibil în cod ca TABLE',
-    limits: 'Limite: 64 MiB · 60 s',
+    limits: 'Limite: 64 MiO · 60 s',
     sandboxNote:
       'Codul rulează izolat: fără acces la rețea sau la mesajele dumneavoastră, iar la fișierele din Seif doar prin directivele sale de tabel.',
     back: 'Hub',
@@ -393,9 +393,9 @@ export const messagingRo = {
     },
     errors: {
       js: 'Eroare în cod',
-      oom: 'Memorie depășită (limită de 64 MiB)',
+      oom: 'Memorie depășită (limita 64 MiO)',
       gas: 'Bugetul de calcul a fost epuizat',
-      wall: 'Limita de timp a fost atinsă (60 s)',
+      wall: 'Limita de timp atinsă (60 s)',
       host: 'Eroare internă a mediului izolat',
       tableJson: 'Datele nu sunt nici JSON, nici CSV valid',
       tableNotFound: 'Fișierul de date nu a fost găsit: {{path}}',
@@ -424,7 +424,7 @@ export const messagingRo = {
       logsBody: 'Nu există nicio funcție de afișare: puneți urmele în rezultat.',
       limitsTitle: 'Limite',
       limitsBody:
-        'Fiecare rulare este plafonată: 64 MiB de memorie, 60 de secunde de calcul. Dincolo de acestea, este oprită curat și se afișează motivul.',
+        'Fiecare rulare este plafonată: 64 MiO de memorie, 60 de secunde de calcul. Dincolo de aceste limite, rularea este oprită în mod controlat și se afișează motivul.',
       fingerprintTitle: 'Amprentă',
       fingerprintBody:
         'Același cod pe aceleași date dă mereu același rezultat: chiar și numerele aleatorii sunt previzibile. Amprenta este identică la fiecare rulare și pe orice alt dispozitiv NEROVA.',
