@@ -9,6 +9,7 @@ import {
 } from '../../common/api';
 import { addedTables, en } from '../locales';
 import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../services/activity';
+import { BATCH_CONTRACT_STATES } from '../services/batches';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../services/groups';
 import { DEFAULT_CHALLENGE_POSITIONS, MNEMONIC_WORD_COUNT } from '../services/identity';
 import { MOTIFS_LIAISON } from '../services/pairing';
@@ -63,6 +64,7 @@ describe('the added tables', () => {
     ['aTraiter.avis.', ORG_NOTICE_KINDS],
     ['activity.event.', [...SECURITY_ACTIVITY_TYPES, ...USAGE_ACTIVITY_TYPES]],
     ['pairing.motifs.', MOTIFS_LIAISON],
+    ['code2data.state.', BATCH_CONTRACT_STATES],
   ] as const)('every value read under %s has an English text', (prefix, values) => {
     const english = flattenTable(en);
     expect(values.filter((v) => !english.has(`${prefix}${v}`))).toEqual([]);

@@ -219,6 +219,12 @@ export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
   ['aide.appareils.autres', 'devices.action.certify'],
   ['aide.appareils.autres', 'devices.action.revoke'],
   ['nerovafs.restauration.foldersNote', 'nerovafs.restauration.restoreFolder'],
+  ['nerovaai.connaissance.stats.aucun', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.connaissance.stats.aucun', 'nerovaai.connaissance.stats.controler'],
+  ['nerovaai.connaissance.stats.alertes.ecart', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.connaissance.stats.alertes.interrompue', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.tableau.sansBilan', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.agents.aucun', 'nerovaai.agents.gerer'],
 ];
 
 // Words that a text left as in English may hold: names, units and labels every language keeps.

@@ -134,7 +134,7 @@ export const aiEs = {
       annule: 'No se eligió ninguna carpeta.',
       modifier: 'Ajustes del tema',
       enregistrer: 'Guardar',
-      reindexer: 'Indexar todo de nuevo',
+      reindexer: 'Reindexar todo',
       verifier: 'Verificar los archivos',
       arreter: 'Detener',
       avancee:
