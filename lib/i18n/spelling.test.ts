@@ -30,7 +30,7 @@ const KNOWN: readonly [string, string, TextTable, string][] = [
     'ro',
     'ro_RO',
     translationRo,
-    `${SHARED} JS JSON Attribution Blob camp Go Ko MiB Mo Z blob cloud end functionar iOS Păstreaz Salveaz recriptate resigilată retrimisă trasabilă ultrasecurizată GGUF Plongement compl ctrl ind verific GiB KiB MiO`,
+    `${SHARED} JS JSON Attribution Blob camp Go Ko MiB Mo Z blob cloud end functionar iOS Păstreaz Salveaz recriptate resigilată retrimisă trasabilă ultrasecurizată GGUF Plongement compl ctrl ind verific GiB KiB MiO sandbox`,
   ],
 ];
 

@@ -419,7 +419,7 @@ export const messagingEs = {
       logsBody: 'No hay ninguna función de visualización: incluye tus trazas en el resultado.',
       limitsTitle: 'Límites',
       limitsBody:
-        'Cada ejecución tiene un tope: 64 MiB de memoria y 60 segundos de cálculo. Si lo supera, se detiene limpiamente y se muestra el motivo.',
+        'Cada ejecución tiene un tope: 64 MiB de memoria y 60 segundos de cálculo. Si lo supera, se detiene de forma controlada y se muestra el motivo.',
       fingerprintTitle: 'Huella',
       fingerprintBody:
         'El mismo código con los mismos datos da siempre el mismo resultado: incluso los números aleatorios son predecibles. La huella es idéntica en cada ejecución y en cualquier otro dispositivo NEROVA.',
@@ -431,7 +431,7 @@ export const messagingEs = {
       saveHere: 'Guardar aquí',
       empty: 'Aquí no hay nada',
       cancel: 'Cancelar',
-      validateN: 'Confirmar ({{n}})',
+      validateN: 'Validar ({{n}})',
     },
   },
   code2data: {

@@ -363,14 +363,14 @@ export const messagingRo = {
   },
   automations: {
     title: 'Automatizări',
-    subtitle: 'Cod JS rulat în mediul izolat determinist, doar pe acest dispozitiv',
+    subtitle: 'Cod JS rulat în sandbox-ul determinist, doar pe acest dispozitiv',
     codeLabel: 'Cod (JavaScript)',
-    codePlaceholder: 'Scrieți codul sau porniți de la un exemplu. Ultima expresie este rezultatul.',
+    codePlaceholder: 'Scrie codul sau pornește de la un exemplu. Ultima expresie este rezultatul.',
     tableLabel: 'Date (TABLE, JSON)',
     tablePlaceholder: '[1, 2, 3] — disponibil în cod ca TABLE',
     limits: 'Limite: 64 MiO · 60 s',
     sandboxNote:
-      'Codul rulează izolat: fără acces la rețea sau la mesajele dumneavoastră, iar la fișierele din Seif doar prin directivele sale de tabel.',
+      'Codul rulează izolat: fără acces la rețea sau la mesajele tale, iar la fișierele din Seif doar prin directivele sale de tabel.',
     back: 'Hub',
     currentFile: 'Fișier: {{name}}',
     actions: {
@@ -386,7 +386,7 @@ export const messagingRo = {
     },
     result: {
       success: 'Rulare reușită ({{ms}} ms)',
-      fingerprint: 'Amprenta rulării',
+      fingerprint: 'Amprentă de execuție',
       duration: 'Oprit după {{ms}} ms',
       copy: 'Copiază rezultatul',
       copied: 'Copiat ✓ (se șterge în 60 s)',
@@ -396,21 +396,21 @@ export const messagingRo = {
       oom: 'Memorie depășită (limita 64 MiO)',
       gas: 'Bugetul de calcul a fost epuizat',
       wall: 'Limita de timp atinsă (60 s)',
-      host: 'Eroare internă a mediului izolat',
+      host: 'Eroare internă a sandbox-ului',
       tableJson: 'Datele nu sunt nici JSON, nici CSV valid',
       tableNotFound: 'Fișierul de date nu a fost găsit: {{path}}',
     },
     replaceData: {
-      title: 'Înlocuiți datele?',
+      title: 'Înlocuiești datele?',
       body: 'Tabelele numite de cod vor înlocui textul din zona Date.',
       confirm: 'Înlocuiește',
     },
     help: {
-      title: 'Cum scrieți o automatizare',
+      title: 'Cum scrii o automatizare',
       close: 'Închide',
       languageTitle: 'Limbaj',
       languageBody:
-        'JavaScript standard, doar nucleul limbajului, fără interfețele browserului sau ale Node. Codul rulează în mediul izolat.',
+        'JavaScript standard, doar nucleul limbajului, fără interfețele browserului sau ale Node. Codul rulează în sandbox.',
       resultTitle: 'Rezultat',
       resultBody:
         'Rezultatul este valoarea ultimei expresii din cod. Un obiect între paranteze se citește cel mai bine.',
@@ -421,7 +421,7 @@ export const messagingRo = {
       directiveBody:
         'O directivă de tabel la începutul codului încarcă un fișier din Seif la fiecare rulare. O directivă cu nume dă TABLE.nume, iar fișierele pot fi mai multe. De îndată ce un fișier are nume, datele directivei fără nume devin TABLE.table.',
       logsTitle: 'Urme',
-      logsBody: 'Nu există nicio funcție de afișare: puneți urmele în rezultat.',
+      logsBody: 'Nu există nicio funcție de afișare: pune urmele de execuție în rezultat.',
       limitsTitle: 'Limite',
       limitsBody:
         'Fiecare rulare este plafonată: 64 MiO de memorie, 60 de secunde de calcul. Dincolo de aceste limite, rularea este oprită în mod controlat și se afișează motivul.',
