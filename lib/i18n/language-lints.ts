@@ -43,7 +43,7 @@ function spanishQuotesWrong(text: string, key: string): boolean {
 // A full stop that ends a sentence in English: followed by a blank or the end, not part of "...",
 // of an abbreviation, of a section number or of the list of allowed characters ". _ -".
 const ENGLISH_SENTENCE_STOP = /(?<!\.)\.(?!\.)(?=\s|$)/g;
-const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
+const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl|verif)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
 const englishSentenceStops = (english: string) =>
   count(english.replace(NOT_SENTENCE_STOPS, ' '), ENGLISH_SENTENCE_STOP);
 // The batch editor's three short texts of its run limits write seconds as "से॰"; every other
@@ -89,13 +89,8 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       regle: 'dandas',
       enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
       // The first follows the French text, which ends without a full stop; the second ends on the
-      // list of allowed characters, as the Hindi word order puts it last; the third is a whole word
-      // where English abbreviates.
-      exceptions: [
-        'apps.contacts.addFirstContact',
-        'register.usernameHint',
-        'nerovaai.connaissance.stats.natureCourte.verification',
-      ],
+      // list of allowed characters, as the Hindi word order puts it last.
+      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
     {
@@ -234,9 +229,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens'],
+  es: ['Error', 'Personal', 'tokens', 'verif'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {
