@@ -565,7 +565,7 @@ export const messagingEs = {
   },
   calls: {
     title: 'Llamadas',
-    empty: 'No hay ninguna llamada registrada',
+    empty: 'Ninguna llamada registrada',
     unknownPeer: 'Contacto desconocido',
     footer:
       'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',

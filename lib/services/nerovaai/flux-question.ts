@@ -75,6 +75,7 @@ import {
   synthetiserParLots,
   TEXTE_REPRESENTANT,
 } from './synthese';
+import { surUneLigne } from './texte';
 
 /** The longest question the AI process takes as the query of a document's extracts. */
 export const QUESTION_EXTRAITS_MAX = 1_000;
@@ -650,7 +651,9 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     const { epingles, modele, occupe } = lire();
     const document = epingles.find((e) => e.cle === cle);
     if (!document || !modele || occupe) return;
-    const demande = s.texte('nerovaai.conversation.resumeDemande', { nom: document.nom }) ?? document.nom;
+    // The name goes to the model inside the request: it cannot open a line of its own there.
+    const nom = surUneLigne(document.nom);
+    const demande = s.texte('nerovaai.conversation.resumeDemande', { nom }) ?? nom;
     if (document.mode === 'entier' || document.idDocument === undefined) return traiterQuestion(demande);
     const idDocument = document.idDocument;
     const maintenant = s.maintenant();
