@@ -188,6 +188,11 @@ export const SAME_AS_ENGLISH: readonly string[] = [
   'confirmPhrase.wordCount',
   'drive.fileSubtitle',
   'nerovafs.alerte.detail',
+  'nerovaai.unites.o',
+  'nerovaai.unites.kio',
+  'nerovaai.unites.mio',
+  'nerovaai.unites.gio',
+  'nerovaai.conversation.dureeMinutes',
 ];
 
 /** (quoting key, quoted key): the first text holds the second one's text. */

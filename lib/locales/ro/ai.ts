@@ -20,7 +20,7 @@ export const aiRo = {
       installerTitre: 'Instalați {{modele}}?',
       activerTitre: 'Activați {{modele}}?',
       installerTexte:
-        'Se vor descărca {{taille}} de pe serverul de modele NEROVA, apoi amprenta va fi verificată. Licență: {{licence}}.',
+        'Descărcare de {{taille}} de pe serverul de modele NEROVA, apoi verificarea amprentei. Licență: {{licence}}.',
       memoire: 'Are nevoie de {{demande}} de memorie; sunt libere {{libre}}.',
       desactiver:
         'Trebuie eliberată memorie: {{modeles}} va fi scos din memorie. Rămâne instalat și îl puteți reactiva oricând alegându-l.',
