@@ -184,7 +184,7 @@ export const aiHi = {
           passages: 'अंश',
           ecart: 'अंतर',
           nonLus: 'अपठित',
-          ignores: 'अनदेखी',
+          ignores: 'छोड़ी गईं',
           aMettreAJour: 'अपडेट करनी हैं',
         },
         graphes: {
