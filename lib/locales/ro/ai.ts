@@ -25,7 +25,7 @@ export const aiRo = {
       desactiver:
         'Trebuie eliberată memorie: {{modeles}} va fi scos din memorie. Rămâne instalat și îl puteți reactiva oricând alegându-l.',
       desactiverEnsuite:
-        'Pentru a-l activa apoi, va trebui eliberată memorie prin scoaterea {{modeles}}, care va rămâne instalat.',
+        'Pentru a-l activa ulterior, va trebui eliberată memoria scoțând {{modeles}}, care va rămâne instalat.',
       intentionSuspendue: 'Intenția va fi suspendată cât timp interpretul este dezactivat.',
       annuler: 'Anulare',
       installer: 'Instalare',
