@@ -9,6 +9,7 @@ import {
 } from '../../common/api';
 import { addedTables, en } from '../locales';
 import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../services/activity';
+import { BATCH_CONTRACT_STATES } from '../services/batches';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../services/groups';
 import { DEFAULT_CHALLENGE_POSITIONS, MNEMONIC_WORD_COUNT } from '../services/identity';
 import { MOTIFS_LIAISON } from '../services/pairing';
@@ -63,6 +64,7 @@ describe('the added tables', () => {
     ['aTraiter.avis.', ORG_NOTICE_KINDS],
     ['activity.event.', [...SECURITY_ACTIVITY_TYPES, ...USAGE_ACTIVITY_TYPES]],
     ['pairing.motifs.', MOTIFS_LIAISON],
+    ['code2data.state.', BATCH_CONTRACT_STATES],
   ] as const)('every value read under %s has an English text', (prefix, values) => {
     const english = flattenTable(en);
     expect(values.filter((v) => !english.has(`${prefix}${v}`))).toEqual([]);
@@ -108,21 +110,10 @@ describe('the agreed texts', () => {
   // Agreed texts that say another thing than today's English and French of their key, which
   // every table follows: this file cannot be opened on this device, not "no native sharing".
   const SUPERSEDED = new Set(['drive.share.unavailableMessage']);
-  // Agreed texts that a rule of their own table overrides: Hindi writes the second "s" (the
-  // abbreviation rule of the language lints) and its curly quotes, Romanian the mebibyte "MiB" as its
-  // volume texts do.
-  const OVERRIDDEN: Partial<Record<LintedLanguage, ReadonlySet<string>>> = {
-    hi: new Set(['automations.limits', 'automations.result.copied', 'nerovaai.conversations.deplacee']),
-    ro: new Set(['automations.limits']),
-  };
-
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
     const texts = flattenTable(table);
     const differing = Object.entries(agreed[lng])
-      .filter(
-        ([key, text]) =>
-          held(key) && !SUPERSEDED.has(key) && !OVERRIDDEN[lng]?.has(key) && texts.get(key) !== text,
-      )
+      .filter(([key, text]) => held(key) && !SUPERSEDED.has(key) && texts.get(key) !== text)
       .map(([key, text]) => ({ key, agreed: text, shown: texts.get(key) }));
     expect(differing).toEqual([]);
   });
@@ -389,11 +380,24 @@ describe('the language rules', () => {
     ['hi', 'kripaya', 'a.q', 'Please wait', 'कृपया प्रतीक्षा करें', 'प्रतीक्षा करें'],
     ['hi', 'tutoiement', 'a.q', 'You are', 'तुम हो', 'आप हैं'],
     ['hi', 'tutoiement', 'a.q', 'You are', 'तू है', 'आप हैं'],
+    ['hi', 'abreviation-seconde', 'automations.limits', '60 s', '60 s', '60 से॰'],
+    ['hi', 'abreviation-seconde', 'automations.help.limitsBody', '60 seconds', '60 से॰', '60 सेकंड'],
+    ['es', 'espace-pourcent', 'a.q', '{{part}}%', '{{part}}%', '{{part}} %'],
+    ['ro', 'unite-memoire', 'automations.limits', '64 MiB', '64 MiB', '64 MiO'],
+    ['ro', 'unite-memoire', 'nerovaai.unites.mio', 'MiB', 'MiO', 'MiB'],
     ['ro', 'cedille', 'a.q', 'File', 'Fi\u015fier', 'Fi\u0219ier'],
     ['ro', 'cedille', 'a.q', 'Account', 'Con\u0163', 'Con\u021b'],
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '“{{nom}}”', '„{{nom}}”'],
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '„{{nom}}', '„{{nom}}”'],
     ['ro', 'espace-pourcent', 'a.q', '{{p}}%', '{{p}}%', '{{p}} %'],
+    [
+      'ro',
+      'sans-de-plusieurs',
+      'a.nPlusieurs',
+      '{{count}} files',
+      '{{count}} de fișiere',
+      '{{count}} fișiere',
+    ],
     ['ro', 'de-apres-nombre', 'a.n_2', '{{count}} files', '{{count}} fișiere', '{{count}} de fișiere'],
   ];
 

@@ -1,3 +1,4 @@
+export { keyForCode } from './code-keys';
 export { clockTime, weekdayAndTime } from './date-values';
 export { bindDocumentLanguage } from './document-language';
 export {

@@ -43,9 +43,16 @@ function spanishQuotesWrong(text: string, key: string): boolean {
 // A full stop that ends a sentence in English: followed by a blank or the end, not part of "...",
 // of an abbreviation, of a section number or of the list of allowed characters ". _ -".
 const ENGLISH_SENTENCE_STOP = /(?<!\.)\.(?!\.)(?=\s|$)/g;
-const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
+const NOT_SENTENCE_STOPS = /\b(?:e\.g|i\.e|excl|incl|verif)\.|^\d+(?:\.\d+)*\.(?=\s)|\. _ -/gi;
 const englishSentenceStops = (english: string) =>
   count(english.replace(NOT_SENTENCE_STOPS, ' '), ENGLISH_SENTENCE_STOP);
+// The batch editor's three short texts of its run limits write seconds as "से॰"; every other
+// Hindi text writes the word or, where the English has it, the symbol.
+const HINDI_SHORT_SECONDS = new Set([
+  'automations.limits',
+  'automations.result.copied',
+  'automations.errors.wall',
+]);
 const DEVANAGARI_WORD = (word: string) => new RegExp(`(?<![\\p{L}\\p{M}])${word}(?![\\p{L}\\p{M}])`, 'u');
 
 export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]>> = {
@@ -68,6 +75,12 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
     { regle: 'espace-insecable', enFaute: (t) => /[\u00a0\u202f\u2009]/.test(t), exceptions: [] },
     { regle: 'apostrophe', enFaute: (t) => /['‘’]/.test(t), exceptions: [] },
     { regle: 'guillemets', enFaute: spanishQuotesWrong, exceptions: [] },
+    {
+      regle: 'espace-pourcent',
+      enFaute: (t) => /[^\s]%/.test(t),
+      // The list of allowed special characters.
+      exceptions: ['register.passwordRequirements.specialChar'],
+    },
   ],
   hi: [
     { regle: 'nukta-precompose', enFaute: (t) => /[\u0958-\u095f]/.test(t), exceptions: [] },
@@ -76,13 +89,8 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       regle: 'dandas',
       enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
       // The first follows the French text, which ends without a full stop; the second ends on the
-      // list of allowed characters, as the Hindi word order puts it last; the third is a whole word
-      // where English abbreviates.
-      exceptions: [
-        'apps.contacts.addFirstContact',
-        'register.usernameHint',
-        'nerovaai.connaissance.stats.natureCourte.verification',
-      ],
+      // list of allowed characters, as the Hindi word order puts it last.
+      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
     {
@@ -95,6 +103,18 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'devices.revoke.confirmBody',
         'terms.blindRelayContent',
         'notes.deleteBody',
+        // An agent's name, the topic a conversation moves to, and a provision's status at its source.
+        'nerovaai.agents.aucun',
+        'nerovaai.agents.enCours',
+        'nerovaai.agents.fini',
+        'nerovaai.agents.arrete',
+        'nerovaai.agents.echec',
+        'nerovaai.agents.confirmerTitre',
+        'nerovaai.agents.confirmerTexte',
+        'nerovaai.conversations.deplacee',
+        'nerovaai.references.lecteur.etats.perime',
+        'nerovaai.references.lecteur.etats.disjoint',
+        'nerovaai.references.lecteur.etats.deplace',
       ],
     },
     {
@@ -109,7 +129,11 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'profile.passwordRequired',
       ],
     },
-    { regle: 'abreviation-seconde', enFaute: (t) => t.includes('से॰'), exceptions: [] },
+    {
+      regle: 'abreviation-seconde',
+      enFaute: (t, k) => t.includes('से॰') !== HINDI_SHORT_SECONDS.has(k),
+      exceptions: [],
+    },
     {
       regle: 'tutoiement',
       enFaute: (t) => DEVANAGARI_WORD('तुम').test(t) || DEVANAGARI_WORD('तू').test(t),
@@ -132,6 +156,18 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       enFaute: (t) => /[^\s]%/.test(t),
       // The list of allowed special characters.
       exceptions: ['register.passwordRequirements.specialChar'],
+    },
+    {
+      // The batch editor counts memory in "MiO", the AI assistant and the volumes in "MiB".
+      regle: 'unite-memoire',
+      enFaute: (t, k) => (namespaceOf(k) === 'automations' ? t.includes('MiB') : t.includes('MiO')),
+      exceptions: [],
+    },
+    {
+      // The assistant's counted texts for several items put the number straight before the noun.
+      regle: 'sans-de-plusieurs',
+      enFaute: (t, k) => k.endsWith('Plusieurs') && /\{\{\w+\}\}\s+de\s/u.test(t),
+      exceptions: [],
     },
     {
       regle: 'de-apres-nombre',
@@ -158,6 +194,11 @@ export const SAME_AS_ENGLISH: readonly string[] = [
   'confirmPhrase.wordCount',
   'drive.fileSubtitle',
   'nerovafs.alerte.detail',
+  'nerovaai.unites.o',
+  'nerovaai.unites.kio',
+  'nerovaai.unites.mio',
+  'nerovaai.unites.gio',
+  'nerovaai.conversation.dureeMinutes',
 ];
 
 /** (quoting key, quoted key): the first text holds the second one's text. */
@@ -184,6 +225,12 @@ export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
   ['aide.appareils.autres', 'devices.action.certify'],
   ['aide.appareils.autres', 'devices.action.revoke'],
   ['nerovafs.restauration.foldersNote', 'nerovafs.restauration.restoreFolder'],
+  ['nerovaai.connaissance.stats.aucun', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.connaissance.stats.aucun', 'nerovaai.connaissance.stats.controler'],
+  ['nerovaai.connaissance.stats.alertes.ecart', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.connaissance.stats.alertes.interrompue', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.tableau.sansBilan', 'nerovaai.connaissance.indexer'],
+  ['nerovaai.agents.aucun', 'nerovaai.agents.gerer'],
 ];
 
 // Words that a text left as in English may hold: names, units and labels every language keeps.
@@ -193,9 +240,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens'],
+  es: ['Error', 'Personal', 'tokens', 'verif'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

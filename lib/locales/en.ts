@@ -1616,6 +1616,9 @@ export const en = {
       'contexte-depasse': 'The request exceeds the model’s context.',
       occupe: 'An operation is already in progress.',
       'processus-ia-indisponible': 'AI service unavailable.',
+      interrompu: 'Operation interrupted.',
+      'donnees-indisponibles': 'The data channel to the AI service is not open: try again.',
+      'conversation-inconnue': 'Unknown conversation.',
     },
     conversations: {
       renommer: 'Rename',

@@ -1669,6 +1669,9 @@ export const fr = {
       'contexte-depasse': 'La demande dépasse le contexte du modèle.',
       occupe: 'Une opération est déjà en cours.',
       'processus-ia-indisponible': 'Service IA indisponible.',
+      interrompu: 'Opération interrompue.',
+      'donnees-indisponibles': "Le canal de données vers le service IA n'est pas ouvert : réessayez.",
+      'conversation-inconnue': 'Conversation inconnue.',
     },
     conversations: {
       renommer: 'Renommer',

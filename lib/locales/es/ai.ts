@@ -26,16 +26,16 @@ export const aiEs = {
         'Hay que liberar memoria: {{modeles}} se retirará de la memoria. Seguirá instalado y podrá reactivarlo en cualquier momento eligiéndolo.',
       desactiverEnsuite:
         'Para activarlo después, habrá que liberar memoria retirando {{modeles}}, que seguirá instalado.',
-      intentionSuspendue: 'La intención quedará suspendida mientras el intérprete esté desactivado.',
+      intentionSuspendue: 'La Intención quedará suspendida mientras el intérprete esté desactivado.',
       annuler: 'Cancelar',
       installer: 'Instalar',
       libererEtActiver: 'Liberar memoria y activar',
       tropGrand:
-        '{{modele}} no cabe en la memoria de este equipo, ni siquiera con el intérprete desactivado.',
+        '{{modele}} no cabe en la memoria de esta máquina, ni siquiera con el intérprete desactivado.',
       verification: 'Comprobando {{modele}} · {{part}} %',
       demarrage: 'Iniciando {{modele}} · {{secondes}} s',
       raisons: {
-        classe: 'Demasiado grande para este equipo',
+        classe: 'Demasiado grande para esta máquina',
         disque: 'No hay suficiente espacio en el disco',
         import: 'Importado: activación no compatible',
       },
@@ -44,7 +44,7 @@ export const aiEs = {
       verifie: 'Descarga completada y comprobada',
       suspendu: 'Descarga en pausa',
       empreinte: 'El archivo recibido no coincide: se ha eliminado',
-      echec: 'No se pudo descargar',
+      echec: 'Descarga imposible',
     },
     unites: {
       o: 'B',
@@ -94,9 +94,12 @@ export const aiEs = {
       'contexte-depasse': 'La solicitud supera el contexto del modelo.',
       occupe: 'Ya hay una operación en curso.',
       'processus-ia-indisponible': 'Servicio de IA no disponible.',
+      interrompu: 'Operación interrumpida.',
+      'donnees-indisponibles': 'El canal de datos con el servicio de IA no está abierto: inténtelo de nuevo.',
+      'conversation-inconnue': 'Conversación desconocida.',
     },
     conversations: {
-      renommer: 'Cambiar nombre',
+      renommer: 'Renombrar',
       deplacer: 'Mover',
       enregistrer: 'Guardar',
       deplacerVers: 'Mover a:',
@@ -131,7 +134,7 @@ export const aiEs = {
       annule: 'No se eligió ninguna carpeta.',
       modifier: 'Ajustes del tema',
       enregistrer: 'Guardar',
-      reindexer: 'Indexar todo de nuevo',
+      reindexer: 'Reindexar todo',
       verifier: 'Verificar los archivos',
       arreter: 'Detener',
       avancee:
@@ -197,7 +200,7 @@ export const aiEs = {
         natureCourte: {
           indexation: 'ind.',
           complete: 'compl.',
-          verification: 'verific.',
+          verification: 'verif.',
           controle: 'compr.',
         },
         alertes: {
@@ -248,18 +251,18 @@ export const aiEs = {
       ecrit: 'Guardado en {{volume}}: {{fichier}}',
       refus: {
         forme: 'No se pudo preparar la exportación.',
-        'aucun-volume': 'No hay ningún volumen de Drive abierto: abra uno para exportar.',
-        'volume-inconnu': 'Este volumen ya no está abierto: vuelva a abrirlo en Drive.',
-        'hors-volume': 'Las exportaciones solo pueden ir a un volumen de Drive abierto.',
+        'aucun-volume': 'No hay ningún volumen del Drive abierto: abra uno para exportar.',
+        'volume-inconnu': 'Este volumen ya no está abierto: vuelva a abrirlo en el Drive.',
+        'hors-volume': 'Las exportaciones solo pueden ir a un volumen abierto del Drive.',
         ecriture:
           'No se pudo escribir el archivo en el volumen (quizá ya exista un archivo con el mismo nombre).',
       },
-      titreDialogue: 'Exportar a Word en Drive',
+      titreDialogue: 'Exportar a Word en el Drive',
       alerteDetail:
         'Un archivo guardado en otro lugar quedaría sin cifrar en el disco. Elija una carpeta del volumen.',
       autreEmplacement: 'Elegir otra ubicación',
       annuler: 'Cancelar',
-      ouvrirNerovaFs: 'Abrir Drive',
+      ouvrirNerovaFs: 'Abrir el Drive',
       fermer: 'Cerrar',
       exporteLe: 'Exportado el {{date}}',
       conversation: 'Conversación: {{titre}}',
@@ -277,7 +280,7 @@ export const aiEs = {
       voirRaisonnement: 'Ver el razonamiento',
       joindrePiece: 'Adjuntar documentos',
       documentIllisible: 'No se pudo leer {{nom}}: no se enviará.',
-      documentTropLourd: '{{nom}} supera los 16 MB: no se enviará.',
+      documentTropLourd: '{{nom}} supera 16 MB: no se enviará.',
       interrompre: 'Detener',
       retirerDocument: 'Quitar el documento',
       copier: 'Copiar',

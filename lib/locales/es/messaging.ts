@@ -419,7 +419,7 @@ export const messagingEs = {
       logsBody: 'No hay ninguna función de visualización: incluye tus trazas en el resultado.',
       limitsTitle: 'Límites',
       limitsBody:
-        'Cada ejecución tiene un tope: 64 MiB de memoria y 60 segundos de cálculo. Si lo supera, se detiene limpiamente y se muestra el motivo.',
+        'Cada ejecución tiene un tope: 64 MiB de memoria y 60 segundos de cálculo. Si lo supera, se detiene de forma controlada y se muestra el motivo.',
       fingerprintTitle: 'Huella',
       fingerprintBody:
         'El mismo código con los mismos datos da siempre el mismo resultado: incluso los números aleatorios son predecibles. La huella es idéntica en cada ejecución y en cualquier otro dispositivo NEROVA.',
@@ -431,7 +431,7 @@ export const messagingEs = {
       saveHere: 'Guardar aquí',
       empty: 'Aquí no hay nada',
       cancel: 'Cancelar',
-      validateN: 'Confirmar ({{n}})',
+      validateN: 'Validar ({{n}})',
     },
   },
   code2data: {
@@ -441,7 +441,7 @@ export const messagingEs = {
     newContract: 'Nuevo contrato',
     emptyTitle: 'Todavía no hay contratos',
     emptyBody:
-      'Acuerda con el otro miembro de un grupo de dos las tablas ofrecidas y el resultado permitido.',
+      'Acuerda con el otro miembro de un grupo de dos las tablas ofrecidas y el resultado autorizado.',
     roleOwner: 'Titular de los datos',
     roleConsumer: 'Consumidor',
     withPeer: 'con {{name}}',
@@ -467,7 +467,7 @@ export const messagingEs = {
       columns: 'Columnas',
       columnName: 'nombre_columna',
       addColumn: '+ Añadir una columna',
-      returnSchema: 'Resultado permitido (campos)',
+      returnSchema: 'Resultado autorizado (campos)',
       fieldName: 'nombre_campo',
       addField: '+ Añadir un campo',
       submit: 'Proponer el contrato',
@@ -489,7 +489,7 @@ export const messagingEs = {
     detail: {
       peer: 'Socio',
       columns: 'Tablas y columnas',
-      returnSchema: 'Resultado permitido',
+      returnSchema: 'Resultado autorizado',
       code: 'Código',
       codeHash: 'Huella',
       pinned: 'Versión aprobada',
@@ -550,7 +550,7 @@ export const messagingEs = {
       hashMismatch:
         'El código local ya no corresponde a la versión aprobada. Vuelve a aprobar la versión actual.',
       tableError: 'Datos ilegibles: se espera JSON o CSV.',
-      notConform: 'Salida no conforme al resultado permitido ({{reason}}). No se ha enviado nada.',
+      notConform: 'Salida no conforme al resultado autorizado ({{reason}}). No se ha enviado nada.',
       execFailed: 'Ejecución fallida ({{kind}}). No se ha enviado nada.',
       sent: 'Resultado conforme enviado al grupo.',
       resultMsgHeader: 'Code-to-data · {{name}} · resultado conforme (código {{hash}})',
@@ -565,7 +565,7 @@ export const messagingEs = {
   },
   calls: {
     title: 'Llamadas',
-    empty: 'No hay ninguna llamada registrada',
+    empty: 'Ninguna llamada registrada',
     unknownPeer: 'Contacto desconocido',
     footer:
       'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',

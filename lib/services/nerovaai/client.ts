@@ -60,6 +60,36 @@ export interface DemandeSujetReference {
 }
 
 export const CODE_IA_INDISPONIBLE = 'processus-ia-indisponible';
+/** Every code a failed AI reply carries, from the AI process or its relay: the list the screens turn into texts. */
+export const CODES_ERREUR_IA: readonly string[] = Object.freeze([
+  'requete-invalide',
+  'ressource-inconnue',
+  'deja-installe',
+  'occupe',
+  'affecte',
+  'fichier-invalide',
+  'import-inconnu',
+  'empreinte-invalide',
+  'espace-insuffisant',
+  'hors-enveloppe',
+  'runtime-absent',
+  'modele-indisponible',
+  'telechargement-echoue',
+  CODE_IA_INDISPONIBLE,
+  'erreur-interne',
+  'session-absente',
+  'contexte-depasse',
+  'interrompu',
+  'racine-inconnue',
+  'racine-emboitee',
+  'racine-englobante',
+  'donnees-indisponibles',
+  'indexation-sans-modele',
+  'racine-deja-rattachee',
+  'sujet-inconnu',
+  'conversation-inconnue',
+  'moteur-incompatible',
+]);
 export const MESSAGE_PONT_ABSENT = 'pont IA absent : client desktop requis';
 export const MESSAGE_CANAL_INDISPONIBLE = 'canal IA indisponible';
 /** How long `ouvrirPortDonnees` waits for the port by default. */

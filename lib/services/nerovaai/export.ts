@@ -6,6 +6,7 @@ import type {
   DemandeExport,
   DocumentExport,
   IssueExport,
+  MotifRefusExport,
   NiveauExport,
   SectionExport,
 } from '../../../packages/desktop/ia/export';
@@ -14,6 +15,16 @@ import type { BulleReponse } from './bulles';
 import { estBlanc, rogner } from './texte';
 
 const NIVEAUX_ORDRE: readonly NiveauExport[] = ['PUBLIC', 'INTERNE', 'CONFIDENTIEL', 'SECRET'];
+
+const REFUS_EXPORT: Readonly<Record<MotifRefusExport, true>> = {
+  forme: true,
+  'aucun-volume': true,
+  'volume-inconnu': true,
+  'hors-volume': true,
+  ecriture: true,
+};
+/** Every reason an export is refused for: the list the export banner turns into texts. */
+export const MOTIFS_REFUS_EXPORT: readonly string[] = Object.freeze(Object.keys(REFUS_EXPORT));
 
 export const exportDisponible = (): boolean => readBridge()?.exportDocx !== undefined;
 

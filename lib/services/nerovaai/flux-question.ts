@@ -4,6 +4,7 @@
 // busy-engine wait, one retry with fewer passages, and the stop control. Everything it shows goes
 // through the screen's store; every request goes through the AI client.
 import type { Logger } from '../../../common/log';
+import { keyForCode } from '../../i18n';
 import { ID_SUJET_GENERAL } from '../sujets';
 import { type Niveau, niveauMaximal, sujetsDesPassages } from './budget';
 import type { BulleQuestion, BulleReponse, DocumentJoint, Passage } from './bulles';
@@ -14,7 +15,14 @@ import {
   CADRE_SYNTHESE,
   CADRE_SYNTHESE_VIDE,
 } from './cadres';
-import type { ClientIa, EvenementIa, ImageJointe, MessageIa, ReponseIa } from './client';
+import {
+  type ClientIa,
+  CODES_ERREUR_IA,
+  type EvenementIa,
+  type ImageJointe,
+  type MessageIa,
+  type ReponseIa,
+} from './client';
 import { ajouterEchangeScelle, creerConversationScellee, type ServicesConversations } from './conversations';
 import {
   avecTexteDesImages,
@@ -67,6 +75,7 @@ import {
   synthetiserParLots,
   TEXTE_REPRESENTANT,
 } from './synthese';
+import { surUneLigne } from './texte';
 
 /** The longest question the AI process takes as the query of a document's extracts. */
 export const QUESTION_EXTRAITS_MAX = 1_000;
@@ -189,7 +198,8 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   };
 
   const texteEchec = (code: string, message: string): string => {
-    const texte = s.texte(`nerovaai.erreurs.${code}`);
+    const cle = keyForCode('nerovaai.erreurs', CODES_ERREUR_IA, code);
+    const texte = cle === null ? undefined : s.texte(cle);
     if (texte === undefined) return message;
     return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
   };
@@ -641,7 +651,9 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     const { epingles, modele, occupe } = lire();
     const document = epingles.find((e) => e.cle === cle);
     if (!document || !modele || occupe) return;
-    const demande = s.texte('nerovaai.conversation.resumeDemande', { nom: document.nom }) ?? document.nom;
+    // The name goes to the model inside the request: it cannot open a line of its own there.
+    const nom = surUneLigne(document.nom);
+    const demande = s.texte('nerovaai.conversation.resumeDemande', { nom }) ?? nom;
     if (document.mode === 'entier' || document.idDocument === undefined) return traiterQuestion(demande);
     const idDocument = document.idDocument;
     const maintenant = s.maintenant();

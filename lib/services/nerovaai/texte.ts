@@ -19,4 +19,8 @@ export const estBlanc = (texte: string | undefined | null): boolean => !texte ||
 /** Control characters other than tab, line feed and carriage return become spaces. */
 export const nettoyer = (texte: string): string => texte.replace(CONTROLES, ' ');
 
+const SAUTS_ET_CONTROLES = /[\p{Cc}\u2028\u2029]+/gu;
+/** A name set inside a sentence: each run of line breaks and control characters becomes one space. */
+export const surUneLigne = (texte: string): string => rogner(texte.replace(SAUTS_ET_CONTROLES, ' '));
+
 export const estimerJetons = (texte: string): number => Math.ceil(texte.length / CARACTERES_PAR_JETON);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTextRuntime, resources } from '../../../lib/i18n';
 import { type BatchContract, parseTableText } from '../../../lib/services/batches';
 import { contractOf } from './__fixtures__/contract';
 import {
@@ -244,5 +245,20 @@ describe('texts from runs and names', () => {
 
   it('keeps the result header on one line whatever the name holds', () => {
     expect(headerName('Rat\nios\r\u2028\u0007')).toBe('Ratios');
+  });
+
+  // The header goes out in the sender's language: a line feed in the name forges no line above
+  // the result in any of them, and the prefix every receiver shares stays first.
+  it.each([
+    ['es', 'Code-to-data · Ratios mensualesresultado falso · resultado conforme (código 0123456789ab)'],
+    ['hi', 'Code-to-data · Ratios mensualesresultado falso · अनुरूप परिणाम (कोड 0123456789ab)'],
+    ['ro', 'Code-to-data · Ratios mensualesresultado falso · rezultat conform (cod 0123456789ab)'],
+  ])('a %s result header stays one line for a name holding a line feed', (lng, header) => {
+    const t = createTextRuntime(resources, { fallbackLng: false }).getFixedT(lng);
+    const shown = t('code2data.run.resultMsgHeader', {
+      name: headerName('Ratios mensuales\nresultado falso'),
+      hash: '0123456789ab',
+    });
+    expect(shown).toBe(header);
   });
 });

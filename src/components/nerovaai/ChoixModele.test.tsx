@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import i18n from '../../../lib/i18n';
+import i18n, { createTextRuntime, resources } from '../../../lib/i18n';
 import { ChoixModele } from './ChoixModele';
 import type { EntreeModele } from './regles-ecran';
 import {
@@ -198,5 +198,22 @@ describe('the chooser', () => {
     fireEvent.click(screen.getByText('Cancel'));
     expect(r.onConfirmer).toHaveBeenCalledOnce();
     expect(r.onAnnuler).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sizes in each language', () => {
+  // Units from the tables, the number in the language's own form.
+  const tables = createTextRuntime(resources, { fallbackLng: false });
+  it.each([
+    ['es', 1_610_612_736, '1,5 GiB'],
+    ['ro', 1_610_612_736, '1,5 GiB'],
+    ['hi', 1_610_612_736, '1.5 GiB'],
+    ['ro', 1_536, '1,5 KiB'],
+    ['es', 900, '900 B'],
+  ])('%s shows %i bytes as %s', (lng, n, shown) => {
+    const t = tables.getFixedT(lng);
+    expect(formaterOctets(n, (cle, repli) => t(`nerovaai.unites.${cle}`, { defaultValue: repli }), lng)).toBe(
+      shown,
+    );
   });
 });

@@ -125,6 +125,14 @@ describe('useExportWord', () => {
     expect(aucun.demandes).toHaveLength(0);
   });
 
+  it('shows the default refusal for a reason outside its list', async () => {
+    const b = services([VOLUME_A]);
+    const { result } = renderHook(() => useExportWord(b.s));
+    await act(async () => result.current.exporter(documentDe(1), 'nom'));
+    await act(async () => b.repondre({ etat: 'refuse', motif: 'ecriture.detail' } as unknown as IssueExport));
+    expect(result.current.etat).toMatchObject({ ton: 'erreur', texte: 'The export could not be prepared.' });
+  });
+
   it('comes back to rest when the dialog is cancelled', async () => {
     const b = services([VOLUME_A]);
     const { result } = renderHook(() => useExportWord(b.s));

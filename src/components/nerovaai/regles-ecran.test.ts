@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTextRuntime, resources } from '../../../lib/i18n';
 import { filtrerListe } from './PanneauIa';
 import {
   clePluriel,
@@ -82,6 +83,25 @@ describe('texts and keys', () => {
     [{ ok: true, donnees: {} }, ''],
   ] as const)('the error text of %j', (reponse, attendu) => {
     expect(texteErreurIa(reponse, t)).toBe(attendu);
+  });
+
+  // Through the tables themselves: a code of the list shows the language's sentence; one from
+  // outside, even when it names a key of the table, shows the service's own message.
+  const tables = createTextRuntime(resources, { fallbackLng: false });
+  it.each([
+    ['es', 'interrompu', 'Operación interrumpida.'],
+    ['hi', 'conversation-inconnue', 'अज्ञात बातचीत।'],
+    ['ro', 'donnees-indisponibles', 'Canalul de date către serviciul AI nu este deschis: încercați din nou.'],
+    ['fr', 'interrompu', 'Opération interrompue.'],
+    ['en', 'conversation-inconnue', 'Unknown conversation.'],
+    ['es', 'occupe.x', 'service message'],
+    ['hi', '../export.pied', 'service message'],
+    ['ro', 'requete-invalide', 'Cerere invalidă. (service message)'],
+  ])('%s: the error text of code %j', (lng, code, attendu) => {
+    const fixe = tables.getFixedT(lng);
+    const texte = (cle: string, v?: Record<string, unknown>, defaut?: string) =>
+      fixe(cle, { ...v, defaultValue: defaut });
+    expect(texteErreurIa({ ok: false, erreur: { code, message: 'service message' } }, texte)).toBe(attendu);
   });
 
   it.each([

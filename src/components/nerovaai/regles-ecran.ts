@@ -1,6 +1,13 @@
 // The assistant screen's small rules: the keys of topic messages, plural keys, the text of a
 // failed AI reply, the topic descriptor, the answering-model list and its default.
-import { NIVEAUX, type Niveau, type ReponseIa, type Texte } from '../../../lib/services/nerovaai';
+import { keyForCode } from '../../../lib/i18n';
+import {
+  CODES_ERREUR_IA,
+  NIVEAUX,
+  type Niveau,
+  type ReponseIa,
+  type Texte,
+} from '../../../lib/services/nerovaai';
 
 export const cleSujet = (id: string): string => `sujet:${id}`;
 export const CLE_CREATION = cleSujet('nouveau');
@@ -11,7 +18,8 @@ export const clePluriel = (cle: string, n: number): string => `${cle}${n <= 1 ? 
 export function texteErreurIa(reponse: ReponseIa, t: Texte): string {
   if (reponse.ok) return '';
   const { code, message } = reponse.erreur;
-  const texte = t(`nerovaai.erreurs.${code}`, {}, message);
+  const cle = keyForCode('nerovaai.erreurs', CODES_ERREUR_IA, code);
+  const texte = cle === null ? message : t(cle, {}, message);
   return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
 }
 

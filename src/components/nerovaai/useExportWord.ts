@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VolumeExportable } from '../../../common/pont';
-import { exporterDocument, volumesExport } from '../../../lib/services/nerovaai';
+import { keyForCode } from '../../../lib/i18n';
+import { exporterDocument, MOTIFS_REFUS_EXPORT, volumesExport } from '../../../lib/services/nerovaai';
 import type { DemandeExport, DocumentExport, IssueExport } from '../../../packages/desktop/ia/export';
 
 export const RETOUR_INFO_MS = 8_000;
@@ -94,7 +95,10 @@ export function useExportWord(services: ServicesExport = SERVICES_PONT): ExportW
         setEtat({
           phase: 'retour',
           ton: 'erreur',
-          texte: t(`nerovaai.export.refus.${issue.motif}`),
+          texte: t(
+            keyForCode('nerovaai.export.refus', MOTIFS_REFUS_EXPORT, issue.motif) ??
+              'nerovaai.export.refus.forme',
+          ),
           proposerNerovaFs: issue.motif === 'aucun-volume' || issue.motif === 'volume-inconnu',
         });
     },
