@@ -1,6 +1,6 @@
 // The rules of the first-time setup and of the recommended-model card: the catalogue's three
 // models they deal with, the two event reducers, the recommendation and the error keys.
-import type { ErreurIa, EvenementIa } from '../../../lib/services/nerovaai';
+import type { ClientIa, ErreurIa, EvenementIa } from '../../../lib/services/nerovaai';
 
 /** The indexing (embeddings) model the setup installs. */
 export const ID_MODELE_INDEXATION = 'nerova-plongement-1';
@@ -8,6 +8,22 @@ export const ID_MODELE_INDEXATION = 'nerova-plongement-1';
 export const ID_MODELE_RECOMMANDE = 'nerova-interprete-2';
 /** The better conversation model offered to PRO machines once the recommended one is installed. */
 export const ID_MODELE_MEILLEUR = 'qwen3.8-27b-q4km';
+
+/** What the setup and the card ask of the AI process. */
+export interface ServicesPremiere {
+  client: Pick<
+    ClientIa,
+    'verifierMoteur' | 'listerInstalles' | 'listerCatalogue' | 'etatGeneral' | 'telecharger' | 'activer'
+  >;
+  ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
+}
+
+/** A listing's entries, whether the reply is the list itself or holds it under `champ`. */
+export const listeDe = (donnees: unknown, champ: string): unknown[] => {
+  if (Array.isArray(donnees)) return donnees;
+  const v = (donnees as Record<string, unknown> | null)?.[champ];
+  return Array.isArray(v) ? v : [];
+};
 
 export type StatutEtape = 'attente' | 'en-cours' | 'fait' | 'erreur';
 
