@@ -133,6 +133,13 @@ describe('the first-time setup of the assistant in Chromium', () => {
 
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByLabel('Ask a question…').waitFor({ timeout: WAIT_MS });
+    await vi.waitFor(
+      async () =>
+        expect(await page.getByLabel('Choose the answering model').textContent()).toBe(
+          'NEROVA Interprète 2 9B · Q4_K_M',
+        ),
+      { timeout: WAIT_MS, interval: 250 },
+    );
     expect(await page.getByText('Nerova AI first-time setup').count()).toBe(0);
     // The machine is STANDARD and holds the recommended model: the card over the conversation has nothing to offer.
     expect(await page.getByText('Recommended conversation model for this computer').count()).toBe(0);
