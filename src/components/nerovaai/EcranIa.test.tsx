@@ -25,7 +25,6 @@ const SUJET_A = `sujet-${'a'.repeat(32)}`;
 const SUJET_B = `sujet-${'b'.repeat(32)}`;
 const PLONGEMENT_INSTALLE = {
   id: ID_MODELE_INDEXATION,
-  idRessource: ID_MODELE_INDEXATION,
   roles: ['embeddings'],
 };
 

@@ -44,14 +44,9 @@ export const etatPremiereInitial = (): EtatPremiere => ({
 
 export const premiereTerminee = (e: EtatPremiere): boolean => e.moteur === 'fait' && e.indexation === 'fait';
 
-const idDe = (entree: unknown): unknown => {
-  const e = entree as { id?: unknown; idRessource?: unknown } | null;
-  return e?.id ?? e?.idRessource;
-};
-
 /** The setup is needed while no installed model is the indexing model. */
 export const indexationRequise = (installes: readonly unknown[]): boolean =>
-  !installes.some((i) => idDe(i) === ID_MODELE_INDEXATION);
+  !installes.some((i) => (i as { id?: unknown } | null)?.id === ID_MODELE_INDEXATION);
 
 /** The engine check is sent once more, at once, when it failed this way. */
 export const reessayerMoteur = (code: string): boolean => code === 'modele-indisponible';
