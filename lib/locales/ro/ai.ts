@@ -1,8 +1,10 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { aiPremiereRo } from './ai-premiere';
 
 export const aiRo = {
   nerovaai: {
+    ...aiPremiereRo,
     indisponibleTitre: 'Disponibil doar în aplicația desktop',
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',

@@ -7,6 +7,7 @@ import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
 import { RouterProvider, RouteView, routeTable } from '../../router';
 import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
 import { EcranAssistant } from './EcranIa';
+import { ID_MODELE_INDEXATION, ID_MODELE_RECOMMANDE } from './regles-premiere';
 
 vi.mock('../../desktop-replacements', async (original) => ({
   ...(await original<typeof import('../../desktop-replacements')>()),
@@ -22,6 +23,10 @@ const ok = <T,>(donnees: T): ReponseIa<T> => ({ ok: true, donnees });
 const ko = (code: string, message = code): ReponseIa<never> => ({ ok: false, erreur: { code, message } });
 const SUJET_A = `sujet-${'a'.repeat(32)}`;
 const SUJET_B = `sujet-${'b'.repeat(32)}`;
+const PLONGEMENT_INSTALLE = {
+  id: ID_MODELE_INDEXATION,
+  roles: ['embeddings'],
+};
 
 type Gestionnaire = (...args: never[]) => ReponseIa | Promise<ReponseIa>;
 
@@ -41,7 +46,8 @@ function processusIa(options: { sujets?: SujetPublic[]; requetes?: Record<string
     listerSujets: () => ok({ sujets: options.sujets ?? [] }),
     declarerSujets: () => ok({}),
     listerCharges: () => ok({ charges: [{ idRessource: 'modele-1', contexte: 8_192 }] }),
-    listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1', roles: [] }] }),
+    // A user past the first-time setup: the indexing model is installed.
+    listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1', roles: [] }, PLONGEMENT_INSTALLE] }),
     listerCatalogue: () =>
       ok({
         modeles: [
@@ -477,7 +483,8 @@ describe('the answering-model choice', () => {
       ],
       requetes: {
         listerCharges: () => ok({ charges: [...actifs].map((idRessource) => ({ idRessource })) }),
-        listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }] }),
+        listerInstalles: () =>
+          ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }, PLONGEMENT_INSTALLE] }),
         listerCatalogue: () => ok({ modeles: catalogue }),
         planifierActivation: () =>
           ok({ possible: true, memoire: 1, libre: 9, aDesactiver: [], consequences: [] }),
@@ -539,5 +546,67 @@ describe('the loading reports', () => {
     envoyer({ type: 'modele.etat', idRessource: 'modele-3', etat: 'en-chargement' });
     envoyer({ type: 'processus.ia' });
     expect(c.assistant.getState().modeleEnChargement).toBeNull();
+  });
+});
+
+describe('the first-use gate', () => {
+  const CATALOGUE_CARTE = [
+    { id: 'modele-1', famille: 'Test', parametres: '1B', quantification: 'Q4', compatible: true },
+    {
+      id: ID_MODELE_RECOMMANDE,
+      famille: 'NEROVA Interprète 2',
+      parametres: '9B',
+      taille: 1_073_741_824,
+      installe: false,
+      compatible: true,
+      raison: null,
+    },
+  ];
+  const AVEC_CARTE = {
+    listerCatalogue: () => ok(CATALOGUE_CARTE),
+    etatGeneral: () => ok({ profil: { classe: 'STANDARD', disqueLibre: null }, telechargement: null }),
+  };
+
+  it('shows the setup in place of the body while the indexing model is missing, then the conversation with the card', async () => {
+    let installes: unknown[] = [{ id: 'modele-1' }];
+    const p = processusIa({
+      requetes: {
+        ...AVEC_CARTE,
+        listerInstalles: () => ok(installes),
+        verifierMoteur: () => ok({ verifie: true }),
+        telecharger: () => ok({ lance: true }),
+      },
+    });
+    monter(servicesDe(p, sujetsOuverts()));
+    expect(await screen.findByText('Nerova AI first-time setup')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Nerova AI' })).toBeTruthy();
+    expect(screen.queryByLabelText('Ask a question…')).toBeNull();
+    await waitFor(() => expect(p.appels).toContain('telecharger'));
+    installes = [{ id: 'modele-1' }, PLONGEMENT_INSTALLE];
+    act(() => {
+      for (const e of p.ecouteurs)
+        e({ type: 'telechargement.termine', idCatalogue: ID_MODELE_INDEXATION, resultat: 'verifie' });
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Get started' }));
+
+    expect(await screen.findByLabelText('Ask a question…')).toBeTruthy();
+    expect(screen.queryByText('Nerova AI first-time setup')).toBeNull();
+    // Over the conversation, the card's offer; "Later" hides it while the screen stays built.
+    fireEvent.click(await screen.findByRole('button', { name: 'Later' }));
+    expect(screen.queryByText('Recommended conversation model for this computer')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /New conversation/ }));
+    expect(screen.queryByText('Recommended conversation model for this computer')).toBeNull();
+  });
+
+  it.each([
+    ['the indexing model installed', () => ok([PLONGEMENT_INSTALLE])],
+    ['a failed listing', () => ko('processus-ia-indisponible')],
+  ])('opens on the conversation with %s', async (_cas, listerInstalles) => {
+    const p = processusIa({ requetes: { ...AVEC_CARTE, listerInstalles } });
+    monter(servicesDe(p, sujetsOuverts()));
+    expect(await screen.findByLabelText('Ask a question…')).toBeTruthy();
+    expect(await screen.findByText('Recommended conversation model for this computer')).toBeTruthy();
+    expect(screen.queryByText('Nerova AI first-time setup')).toBeNull();
+    expect(p.appels).not.toContain('verifierMoteur');
   });
 });

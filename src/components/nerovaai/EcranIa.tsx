@@ -29,6 +29,7 @@ import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
 import { BandeauExport } from './BandeauExport';
 import { BarreConversation } from './BarreConversation';
+import { CarteModeleConversation } from './CarteModeleConversation';
 import { CarteSujet } from './CarteSujet';
 import { ChoixModele } from './ChoixModele';
 import {
@@ -40,6 +41,7 @@ import {
 } from './controleur-ecran';
 import { exportConversationEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
+import { PremiereUtilisation } from './PremiereUtilisation';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { useExportWord } from './useExportWord';
@@ -332,6 +334,14 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         description={t('nerovaai.indisponibleDescription')}
       />
     );
+  else if (e.premiere === 'verification')
+    corps = (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
+        <Spinner size={24} />
+      </div>
+    );
+  else if (e.premiere === 'requise')
+    corps = <PremiereUtilisation services={services} onTerminee={c.terminerPremiere} />;
   else if (e.creation)
     corps = (
       <>
@@ -447,6 +457,9 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
           </div>
           {messageCreation ? (
             <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
+          ) : null}
+          {disponible && e.premiere === 'faite' ? (
+            <CarteModeleConversation mode="bandeau" services={services} />
           ) : null}
           {corps}
         </main>

@@ -44,6 +44,7 @@ import {
   texteErreurIa,
 } from './regles-ecran';
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
+import { indexationRequise } from './regles-premiere';
 import type { PreferencesPanneau } from './replis';
 
 export interface ServicesEcran {
@@ -103,6 +104,8 @@ export interface EtatEcran {
   proposition: Proposition | null;
   /** The model the open topic retains while it is not loaded. */
   ecartRetenu: string | null;
+  /** The first-use gate: the setup replaces the body while the indexing model is missing. */
+  premiere: 'verification' | 'requise' | 'faite';
 }
 
 const etatEcranInitial = (): EtatEcran => ({
@@ -123,6 +126,7 @@ const etatEcranInitial = (): EtatEcran => ({
   totalGeneral: null,
   proposition: null,
   ecartRetenu: null,
+  premiere: 'verification',
 });
 
 export interface ControleurEcran {
@@ -148,6 +152,8 @@ export interface ControleurEcran {
   choisirModele(idRessource: string): Promise<void>;
   confirmerProposition(): Promise<void>;
   annulerProposition(): void;
+  /** The setup's "Get started": the gate opens and the model lists are read again. */
+  terminerPremiere(): void;
   arreter(): void;
 }
 
@@ -667,11 +673,20 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       assistant.setState({ modeleEnChargement: null, ...(modeleActive ? {} : { activation: null }) });
   }
 
+  /** A failed listing does not hold the user at the setup. */
+  async function verifierPremiere(): Promise<void> {
+    const r = await s.client.listerInstalles();
+    ecran.setState({
+      premiere: r.ok && indexationRequise(listeDe(r.donnees, 'installes')) ? 'requise' : 'faite',
+    });
+  }
+
   function demarrer(): () => void {
     if (!s.disponible()) return () => {};
     void assurerGeneral();
     void rechargerSujets();
     void rafraichirModeles();
+    void verifierPremiere();
     const fins = [
       s.ecouterIa((e) => {
         flux.surEvenementIa(e);
@@ -708,6 +723,10 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     choisirModele,
     confirmerProposition,
     annulerProposition: () => ecran.setState({ proposition: null }),
+    terminerPremiere: () => {
+      ecran.setState({ premiere: 'faite' });
+      void rafraichirModeles();
+    },
     arreter,
   };
 }

@@ -70,6 +70,21 @@ describe('the answering-model list', () => {
     expect(estInterprete(liste[1])).toBe(true);
     expect(estInterprete(liste[0])).toBe(false);
   });
+
+  it('reads the installed models as the AI process lists them, by `id`', () => {
+    const liste = modelesDeReponse(
+      [
+        { id: 'plonge', type: 'embeddings', compatible: true },
+        { id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true },
+      ],
+      [
+        { id: 'plonge', roles: ['embeddings'] },
+        { id: 'a', roles: [] },
+      ],
+      [],
+    );
+    expect(liste.map((m) => [m.idRessource, m.etat])).toEqual([['a', 'installe']]);
+  });
 });
 
 describe('texts and keys', () => {

@@ -107,8 +107,10 @@ interface ModeleCatalogue {
   licence?: { identifiant?: string } | null;
 }
 
+/** An installed model: "installes.lister" names it `id`. */
 interface ModeleInstalle {
-  idRessource: string;
+  id?: string;
+  idRessource?: string;
   roles?: readonly string[];
   taille?: number;
   description?: { famille?: string; parametres?: string; quantification?: string } | null;
@@ -126,10 +128,14 @@ const plonge = (roles: readonly string[] | undefined): boolean => !!roles?.inclu
 /** Every model that could answer, by state then title. */
 export function modelesDeReponse(
   catalogue: readonly ModeleCatalogue[],
-  installes: readonly ModeleInstalle[],
+  listes: readonly ModeleInstalle[],
   charges: readonly { idRessource: string }[],
 ): EntreeModele[] {
   const charge = new Set(charges.map((c) => c.idRessource));
+  const installes = listes.flatMap((i) => {
+    const idRessource = i.id ?? i.idRessource;
+    return typeof idRessource === 'string' ? [{ ...i, idRessource }] : [];
+  });
   const parId = new Map(installes.map((i) => [i.idRessource, i]));
   const liste: EntreeModele[] = [];
   for (const c of catalogue) {

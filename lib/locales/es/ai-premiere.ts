@@ -1,0 +1,36 @@
+// Spanish texts of the assistant's first-time setup and of its recommended-model card.
+
+export const aiPremiereEs = {
+  premiere: {
+    titre: 'Primera configuración de Nerova AI',
+    intro:
+      'Para este primer uso, Nerova AI está preparando este ordenador: comprueba que el motor de IA funciona aquí y después descarga el modelo que sirve para indexar sus documentos. Puede tardar unos minutos.',
+    moteur: 'Comprobación del motor de IA',
+    indexation: 'Modelo de indexación (NEROVA Plongement 1)',
+    note: 'Puede salir de esta pantalla: la configuración continúa y se reanudará aquí cuando vuelva.',
+    pret: 'Nerova AI está listo.',
+    commencer: 'Empezar',
+    reessayer: 'Reintentar',
+    suspendu: 'La descarga se ha pausado. Vuelva a intentarlo para reanudarla donde se detuvo.',
+    moteurSansReponse:
+      'El motor de IA no respondió a tiempo. Es habitual en el primer inicio tras la instalación: vuelva a intentarlo.',
+  },
+  modeleConversation: {
+    titreRecommande: 'Modelo de conversación recomendado para este ordenador',
+    titreMeilleur: 'Para obtener mejores respuestas',
+    texteRecommande:
+      '{{modele}} entiende sus peticiones y las responde en este ordenador. Descarga de {{taille}}.',
+    texteMeilleur:
+      'Este ordenador puede ejecutar {{modele}} para obtener respuestas más completas. Descarga de {{taille}}.',
+    telecharger: 'Descargar',
+    plusTard: 'Más tarde',
+    demarrage: 'Descargando…',
+    progression: 'Descarga: {{recus}} de {{total}} ({{pourcentage}} %)',
+    activation: 'Cargando el modelo…',
+    pret: '{{modele}} está instalado y listo.',
+    disque:
+      'No hay espacio suficiente en el disco para {{modele}}: se necesitan {{taille}} y hay {{libre}} libres. Libere espacio y vuelva a abrir Nerova AI.',
+    tropLegere:
+      'La búsqueda en sus documentos funciona en este ordenador. Sin embargo, su memoria no basta para un modelo de conversación de NEROVA.',
+  },
+};

@@ -1,0 +1,36 @@
+// Romanian texts of the assistant's first-time setup and of its recommended-model card.
+
+export const aiPremiereRo = {
+  premiere: {
+    titre: 'Prima configurare a Nerova AI',
+    intro:
+      'Pentru această primă utilizare, Nerova AI pregătește acest calculator: verifică dacă motorul de IA funcționează aici, apoi descarcă modelul care vă indexează documentele. Poate dura câteva minute.',
+    moteur: 'Verificarea motorului de IA',
+    indexation: 'Model de indexare (NEROVA Plongement 1)',
+    note: 'Puteți părăsi acest ecran: configurarea continuă și va fi reluată aici când reveniți.',
+    pret: 'Nerova AI este gata.',
+    commencer: 'Începeți',
+    reessayer: 'Încercați din nou',
+    suspendu: 'Descărcarea a fost suspendată. Încercați din nou pentru a o relua de unde s-a oprit.',
+    moteurSansReponse:
+      'Motorul de IA nu a răspuns la timp. Se întâmplă des la prima pornire după instalare: încercați din nou.',
+  },
+  modeleConversation: {
+    titreRecommande: 'Model de conversație recomandat pentru acest calculator',
+    titreMeilleur: 'Pentru răspunsuri mai bune',
+    texteRecommande:
+      '{{modele}} vă înțelege cererile și le răspunde, pe acest calculator. Dimensiunea descărcării: {{taille}}.',
+    texteMeilleur:
+      'Acest calculator poate rula {{modele}}, pentru răspunsuri mai bogate. Dimensiunea descărcării: {{taille}}.',
+    telecharger: 'Descărcați',
+    plusTard: 'Mai târziu',
+    demarrage: 'Se descarcă…',
+    progression: 'Se descarcă: {{recus}} din {{total}} ({{pourcentage}} %)',
+    activation: 'Se încarcă modelul…',
+    pret: '{{modele}} este instalat și gata de folosire.',
+    disque:
+      'Spațiu insuficient pe disc pentru {{modele}}: necesar {{taille}}, disponibil {{libre}}. Eliberați spațiu, apoi redeschideți Nerova AI.',
+    tropLegere:
+      'Căutarea în documentele dumneavoastră funcționează pe acest calculator. Totuși, memoria sa nu este suficientă pentru un model de conversație NEROVA.',
+  },
+};
