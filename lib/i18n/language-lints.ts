@@ -195,7 +195,7 @@ const SHARED_WORDS = new Set(
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
   es: ['Error', 'Personal', 'tokens'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'Catalog'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -8,7 +8,7 @@ import { en, fr, translationEs, translationRo } from '../locales';
 import { flattenTable, type TextTable } from './text-table';
 
 const SHARED =
-  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
+  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL SHA TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
 
 /** The keys of a table under the given namespaces, as a table of their own. */
 function within(table: TextTable, namespaces: readonly string[]): TextTable {

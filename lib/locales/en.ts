@@ -1,5 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
@@ -1526,6 +1527,7 @@ export const en = {
     },
   },
   nerovaai: {
+    ...nerovaaiRessourcesEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',

@@ -1,5 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
@@ -1578,6 +1579,7 @@ export const fr = {
     },
   },
   nerovaai: {
+    ...nerovaaiRessourcesFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",

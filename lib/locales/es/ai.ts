@@ -1,8 +1,10 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { ressourcesIaEs } from './ai-ressources';
 
 export const aiEs = {
   nerovaai: {
+    ...ressourcesIaEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',

@@ -1,8 +1,10 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { ressourcesIaHi } from './ai-ressources';
 
 export const aiHi = {
   nerovaai: {
+    ...ressourcesIaHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {

@@ -1,8 +1,10 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { ressourcesIaRo } from './ai-ressources';
 
 export const aiRo = {
   nerovaai: {
+    ...ressourcesIaRo,
     indisponibleTitre: 'Doar în aplicația pentru desktop',
     indisponibleDescription:
       'Modelele de IA rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
