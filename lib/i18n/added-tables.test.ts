@@ -112,7 +112,12 @@ describe('the agreed texts', () => {
   // abbreviation rule of the language lints) and its curly quotes, Romanian the mebibyte "MiB" as its
   // volume texts do.
   const OVERRIDDEN: Partial<Record<LintedLanguage, ReadonlySet<string>>> = {
-    hi: new Set(['automations.limits', 'automations.result.copied', 'nerovaai.conversations.deplacee']),
+    hi: new Set([
+      'automations.limits',
+      'automations.result.copied',
+      'nerovaai.conversations.deplacee',
+      'nerovaai.references.lecteur.etats.perime',
+    ]),
     ro: new Set(['automations.limits']),
   };
 

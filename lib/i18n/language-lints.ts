@@ -82,6 +82,9 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'apps.contacts.addFirstContact',
         'register.usernameHint',
         'nerovaai.connaissance.stats.natureCourte.verification',
+        // Hindi abbreviates the article and the case number as English does: no sentence ends there.
+        'nerovaai.references.lecteur.article',
+        'nerovaai.references.lecteur.affaire',
       ],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
@@ -193,9 +196,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens'],
+  es: ['Error', 'Personal', 'tokens', 'error', 'Art'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'Catalog'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'Catalog', 'Art'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -1,5 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { partagesIaEn, referencesIaEn } from './nerovaai-partage-en';
 import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
@@ -1528,6 +1529,7 @@ export const en = {
   },
   nerovaai: {
     ...nerovaaiRessourcesEn,
+    ...referencesIaEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',
@@ -1809,6 +1811,7 @@ export const en = {
       resumeEchec: 'The summary could not be written ({{code}}).',
     },
     partages: {
+      ...partagesIaEn,
       questionMembreHub: 'Question from {{membre}} in progress · {{duree}}',
       moteurOccupe: 'The engine is answering a member’s question…',
     },

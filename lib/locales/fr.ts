@@ -1,5 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { partagesIaFr, referencesIaFr } from './nerovaai-partage-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
@@ -1580,6 +1581,7 @@ export const fr = {
   },
   nerovaai: {
     ...nerovaaiRessourcesFr,
+    ...referencesIaFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",
@@ -1867,6 +1869,7 @@ export const fr = {
       resumeEchec: 'Le résumé n’a pas pu être rédigé ({{code}}).',
     },
     partages: {
+      ...partagesIaFr,
       questionMembreHub: 'Question de {{membre}} en cours · {{duree}}',
       moteurOccupe: 'Le moteur répond à la question d’un membre…',
     },

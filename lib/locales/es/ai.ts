@@ -1,10 +1,12 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { partagesIaEs, referencesIaEs } from './ai-partage';
 import { ressourcesIaEs } from './ai-ressources';
 
 export const aiEs = {
   nerovaai: {
     ...ressourcesIaEs,
+    ...referencesIaEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',
@@ -291,6 +293,7 @@ export const aiEs = {
       resumeEchec: 'No se pudo redactar el resumen ({{code}}).',
     },
     partages: {
+      ...partagesIaEs,
       questionMembreHub: 'Pregunta de {{membre}} en curso · {{duree}}',
       moteurOccupe: 'El motor está respondiendo a la pregunta de un miembro…',
     },

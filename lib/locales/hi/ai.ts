@@ -1,10 +1,12 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { partagesIaHi, referencesIaHi } from './ai-partage';
 import { ressourcesIaHi } from './ai-ressources';
 
 export const aiHi = {
   nerovaai: {
     ...ressourcesIaHi,
+    ...referencesIaHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {
@@ -280,6 +282,7 @@ export const aiHi = {
       resumeEchec: 'सारांश नहीं लिखा जा सका ({{code}})।',
     },
     partages: {
+      ...partagesIaHi,
       questionMembreHub: '{{membre}} का प्रश्न जारी है · {{duree}}',
       moteurOccupe: 'इंजन एक सदस्य के प्रश्न का उत्तर दे रहा है…',
     },

@@ -1,10 +1,12 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { partagesIaRo, referencesIaRo } from './ai-partage';
 import { ressourcesIaRo } from './ai-ressources';
 
 export const aiRo = {
   nerovaai: {
     ...ressourcesIaRo,
+    ...referencesIaRo,
     indisponibleTitre: 'Doar în aplicația pentru desktop',
     indisponibleDescription:
       'Modelele de IA rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
@@ -286,6 +288,7 @@ export const aiRo = {
       resumeEchec: 'Rezumatul nu a putut fi redactat ({{code}}).',
     },
     partages: {
+      ...partagesIaRo,
       questionMembreHub: 'Întrebarea lui {{membre}} în curs · {{duree}}',
       moteurOccupe: 'Motorul răspunde la întrebarea unui membru…',
     },
