@@ -83,17 +83,17 @@ describe('the AI resources screen in Chromium', () => {
     });
     expect(await panneau.getByText('Installed', { exact: true }).count()).toBe(2);
 
-    await page.getByRole('tab', { name: 'Installed' }).click();
+    await page.getByRole('tab', { name: 'Installed', exact: true }).click();
     await panneau.getByText('Assigned: Indexing').waitFor({ timeout: WAIT_MS });
     expect(await panneau.getByRole('article').count()).toBe(2);
 
-    await page.getByRole('tab', { name: 'Roles' }).click();
+    await page.getByRole('tab', { name: 'Roles', exact: true }).click();
     await panneau
       .getByRole('article', { name: 'Indexing' })
       .getByText(/NEROVA's choice$/)
       .waitFor({ timeout: WAIT_MS });
 
-    await page.getByRole('tab', { name: 'Log' }).click();
+    await page.getByRole('tab', { name: 'Log', exact: true }).click();
     await panneau
       .getByRole('list', { name: 'Log' })
       .or(panneau.getByText('Empty log'))

@@ -238,7 +238,7 @@ function processusIa(requetes: Record<string, Gestionnaire> = {}) {
   return { client, appels, ecouteurs, emettre };
 }
 
-const monter = (p: ReturnType<typeof processusIa>, disponible = true) => {
+const monter = (p: ReturnType<typeof processusIa>, disponible = true, diagnostics = false) => {
   const sujets = new SujetsService();
   sujets.initialize(new Uint8Array(32).fill(3));
   const services: ServicesRessources = {
@@ -250,6 +250,8 @@ const monter = (p: ReturnType<typeof processusIa>, disponible = true) => {
     },
     sujetsService: sujets,
     rapport: () => [],
+    diagnostics,
+    rechercher: async () => ({ etat: 'rien' }),
   };
   return render(
     <RouterProvider
@@ -629,6 +631,31 @@ describe('the resources screen', () => {
     onglet('Log');
     // A code without a text shows the message that came with it.
     expect((await screen.findByRole('alert')).textContent).toBe('lecture interrompue');
+  });
+
+  it('offers the answer bench only in diagnostic mode, over the loaded model that answers', async () => {
+    const sansDiagnostic = processusIa();
+    monter(sansDiagnostic);
+    await screen.findByText('Class STANDARD');
+    expect(screen.queryByText('Banc de réponses')).toBeNull();
+    cleanup();
+
+    const p = processusIa({
+      listerCharges: () =>
+        ok([
+          { idRessource: 'plonge', contexte: 2048, chargeLe: 1, memoire: GIO },
+          { idRessource: 'gen', contexte: 8192, chargeLe: 1, memoire: GIO },
+        ]),
+      demanderGeneration: () => ok({ texte: 'Aucune source ne permet de répondre.' }),
+    });
+    monter(p, true, true);
+    await screen.findByText('Banc de réponses');
+    await waitFor(() => expect(screen.getByText(/modèle chargé \(gen\)/)).toBeTruthy());
+    fireEvent.click(screen.getByText('Passer le banc'));
+    expect(await screen.findByText(/^\d \/ 9 réussies$/)).toBeTruthy();
+    const generations = appelsDe(p, 'demanderGeneration');
+    expect(generations.length).toBe(9);
+    expect(generations.every(([id]) => id === 'gen')).toBe(true);
   });
 
   it('names its tabs and card in French', async () => {

@@ -3,21 +3,26 @@
 // the import dialog of a GGUF file and the notices of a download's end.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { sontDiagnosticsAutorises } from '../../../lib/platform';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { connaissanceService, sujetsService } from '../../../lib/services/connaissance';
 import {
   type ClientIa,
   clientIa,
+  dependancesBanc,
   type EvenementIa,
   ecouterIa,
   iaDisponible,
   type ReponseIa,
+  rechercher,
+  type SourcesBanc,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import type { SujetsService } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, radius, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { BancReponses } from './BancReponses';
 import { CarteSujet, type ServicesCarte } from './CarteSujet';
 import { useUnitesTaille } from './ChoixModele';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
@@ -77,12 +82,16 @@ export interface ServicesRessources {
     | 'retirerRole'
     | 'listerSujets'
   > &
-    ServicesCarte['client'];
+    ServicesCarte['client'] &
+    SourcesBanc['client'];
   disponible(): boolean;
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
   sujetsService: SujetsService;
   /** The unread files of a topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
+  /** Diagnostics allowed: the answer bench is offered. */
+  diagnostics: boolean;
+  rechercher: SourcesBanc['rechercher'];
 }
 
 const servicesParDefaut = (): ServicesRessources => ({
@@ -91,6 +100,8 @@ const servicesParDefaut = (): ServicesRessources => ({
   ecouterIa,
   sujetsService,
   rapport: (id) => connaissanceService.rapport(id),
+  diagnostics: sontDiagnosticsAutorises(),
+  rechercher: (question) => rechercher(question),
 });
 
 const CODE_PROCESSUS_INDISPONIBLE = 'processus-ia-indisponible';
@@ -401,6 +412,42 @@ function OngletSujets({
   );
 }
 
+/** The answer bench over the first loaded model that answers, in diagnostic mode only. */
+function BancDiagnostic({
+  services,
+  charges,
+  installes,
+  sujets,
+}: {
+  services: ServicesRessources;
+  charges: readonly EntreeChargee[];
+  installes: readonly EntreeInstallee[];
+  sujets: Lectures['sujets'];
+}) {
+  const repondeur = charges.find(
+    (c) => c.contexte !== null && installes.find((m) => m.id === c.id)?.type !== 'embeddings',
+  );
+  const noms = new Map(
+    sujets.etat === 'pret'
+      ? sujets.valeur.flatMap((x) => (x.ecran.nom ? [[x.ecran.idSujet, x.ecran.nom]] : []))
+      : [],
+  );
+  const dependances = repondeur
+    ? dependancesBanc({
+        client: services.client,
+        rechercher: services.rechercher,
+        modele: { idRessource: repondeur.id, contexte: repondeur.contexte as number },
+        nomDuSujet: (id) => noms.get(id),
+        maintenant: () => Date.now(),
+      })
+    : null;
+  return (
+    <section style={{ borderTop: `1px solid ${colors.border.secondary}` }}>
+      <BancReponses dependances={dependances} modele={repondeur?.id ?? ''} livres={[]} />
+    </section>
+  );
+}
+
 export function EcranRessources({ services }: { services: ServicesRessources }): ReactNode {
   const { t: traduire, i18n } = useTranslation();
   const t: Texte = useCallback(
@@ -422,8 +469,8 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
   const { lireLeJournal, lireLesSujets } = r;
   useEffect(() => {
     if (onglet === 'journal') void lireLeJournal();
-    if (onglet === 'connaissance') void lireLesSujets();
-  }, [onglet, lireLeJournal, lireLesSujets]);
+    if (onglet === 'connaissance' || services.diagnostics) void lireLesSujets();
+  }, [onglet, lireLeJournal, lireLesSujets, services.diagnostics]);
 
   const installes = r.l.installes.etat === 'pret' ? r.l.installes.valeur : [];
   const charges = r.l.charges.etat === 'pret' ? r.l.charges.valeur : [];
@@ -585,6 +632,9 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
             <OngletJournal lecture={r.l.journal} date={formats.date} />
           )}
         </div>
+        {services.diagnostics ? (
+          <BancDiagnostic services={services} charges={charges} installes={installes} sujets={r.l.sujets} />
+        ) : null}
       </>
     );
 
