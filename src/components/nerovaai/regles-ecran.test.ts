@@ -69,6 +69,18 @@ describe('the answering-model list', () => {
     expect(estInterprete(liste[1])).toBe(true);
     expect(estInterprete(liste[0])).toBe(false);
   });
+
+  it('reads the installed models by the id the AI service gives them', () => {
+    const liste = modelesDeReponse(
+      [{ id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true }],
+      [{ id: 'a', roles: [] }, { id: 'importe', nomAffiche: 'Mon modèle' }, { nomAffiche: 'sans id' }],
+      [],
+    );
+    expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
+      ['a', 'installe', null],
+      ['importe', 'incompatible', 'import'],
+    ]);
+  });
 });
 
 describe('texts and keys', () => {

@@ -100,7 +100,9 @@ interface ModeleCatalogue {
 }
 
 interface ModeleInstalle {
-  idRessource: string;
+  /** The AI service names an installed model `id`; `idRessource` is read as well. */
+  id?: string;
+  idRessource?: string;
   roles?: readonly string[];
   taille?: number;
   description?: { famille?: string; parametres?: string; quantification?: string } | null;
@@ -118,9 +120,13 @@ const plonge = (roles: readonly string[] | undefined): boolean => !!roles?.inclu
 /** Every model that could answer, by state then title. */
 export function modelesDeReponse(
   catalogue: readonly ModeleCatalogue[],
-  installes: readonly ModeleInstalle[],
+  lus: readonly ModeleInstalle[],
   charges: readonly { idRessource: string }[],
 ): EntreeModele[] {
+  const installes = lus.flatMap((i) => {
+    const idRessource = i.idRessource ?? i.id;
+    return typeof idRessource === 'string' ? [{ ...i, idRessource }] : [];
+  });
   const charge = new Set(charges.map((c) => c.idRessource));
   const parId = new Map(installes.map((i) => [i.idRessource, i]));
   const liste: EntreeModele[] = [];
