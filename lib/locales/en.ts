@@ -1,6 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
-import { partagesIaEn, referencesIaEn } from './nerovaai-partage-en';
+import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
@@ -1579,6 +1579,7 @@ export const en = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaEn,
       creer: 'Create the subject',
       sansNom: 'Unnamed subject',
       nouveau: 'New subject',
@@ -1589,6 +1590,7 @@ export const en = {
       modeleIndexation: 'Indexing model',
       aucunModele: 'No model kept yet',
       refus: {
+        ...refusSujetsIaEn,
         'sujet-non-ouvert': "This subject's key is not open in this session.",
       },
     },

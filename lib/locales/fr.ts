@@ -1,6 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
-import { partagesIaFr, referencesIaFr } from './nerovaai-partage-fr';
+import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
@@ -1632,6 +1632,7 @@ export const fr = {
       gio: 'Gio',
     },
     sujets: {
+      ...sujetsIaFr,
       creer: 'Créer le sujet',
       sansNom: 'Sujet sans nom',
       nouveau: 'Nouveau sujet',
@@ -1642,6 +1643,7 @@ export const fr = {
       modeleIndexation: "Modèle d'indexation",
       aucunModele: "Aucun modèle retenu pour l'instant",
       refus: {
+        ...refusSujetsIaFr,
         'sujet-non-ouvert': "La clé de ce sujet n'est pas ouverte dans cette session.",
       },
     },

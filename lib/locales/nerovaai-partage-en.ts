@@ -1,4 +1,4 @@
-// English texts of the reference library and of the topics shared between members.
+// English texts of the reference library, of the topics and of the topics shared between members.
 
 export const referencesIaEn = {
   references: {
@@ -165,4 +165,75 @@ export const partagesIaEn = {
     aucun_modele: "No answer: no model is loaded on the holder's device.",
     echec_calcul: "No answer: the computation failed on the holder's device.",
   },
+};
+
+/** The topics' texts beside those the assistant screen already reads, its refusals apart. */
+export const sujetsIaEn = {
+  titre: 'Subjects',
+  description:
+    'A subject has a name, a label and a key of its own. You can add folders to it, share it with groups of your messaging and keep the models used with it. Everything stays on your computer.',
+  videTitre: 'No subject yet',
+  videDescription:
+    'Create a subject and name it. Folders are optional: a subject without documents is a complete subject.',
+  partagesAvecVous: 'Shared with you',
+  partagesAvecVousDescription:
+    'Topics that other members of your groups share with you. Their documents stay with their owner.',
+  partageParDans: 'Shared by {{detenteur}} · group {{groupe}}',
+  cree: 'Subject created.',
+  sansDocuments: 'no documents',
+  resume: '{{racines}} folder(s), {{injoignables}} unreachable',
+  reservees: '{{count}} not to be shared',
+  aNePasCommuniquer: 'Do not share',
+  reserveeAjoutee: 'This folder will not be shared with any group.',
+  reserveeRetiree: 'This folder can be shared again.',
+  groupesUn: '1 associated group',
+  groupesPlusieurs: '{{count}} associated groups',
+  aucunGroupe: 'shared with no group',
+  groupesIllisibles: 'groups unreadable',
+  voirGroupes: 'Show the groups',
+  masquerGroupes: 'Hide the groups',
+  aucunGroupeDisponible: 'No groups in your messaging.',
+  groupeInconnu: 'Group no longer in your messaging',
+  groupeAssocie: 'Group associated.',
+  groupeDissocie: 'Group removed.',
+  voirModeles: 'Show the models',
+  masquerModeles: 'Hide the models',
+  modeleConversation: 'Conversation model',
+  modelesRetenus: 'Models kept for this subject.',
+  ecartRetenu: 'kept model differs from the index model',
+  annoncePurgeSujetUn:
+    '{{nombre}} exchange in the general conversation cites this subject and will be erased with it.',
+  annoncePurgeSujetPlusieurs:
+    '{{nombre}} exchanges in the general conversation cite this subject and will be erased with it.',
+  annoncePurgeDossierUn:
+    '{{nombre}} exchange in the general conversation cites this folder and will be erased if you remove it.',
+  annoncePurgeDossierPlusieurs:
+    '{{nombre}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
+  annoncePurgeIllisiblesUn: '{{nombre}} unreadable exchange could not be checked.',
+  annoncePurgeIllisiblesPlusieurs: '{{nombre}} unreadable exchanges could not be checked.',
+  annoncePurgeImpossible: 'The general conversation could not be checked: the action will be refused.',
+  marqueEnvoiUn:
+    'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',
+  marqueEnvoiPlusieurs:
+    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{conversations}} shared conversation(s), will be sent to members.',
+  marqueRetraitUn:
+    'One already shared exchange cites this folder. Ask members to delete it? Those who have read it remember it.',
+  marqueRetraitPlusieurs:
+    '{{echanges}} already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
+  marqueImpossible:
+    'Shared conversations could not be examined: the mark will change, but members will not be updated.',
+  marqueEnvoiConfirmer: 'Remove the mark and send',
+  marqueRetraitConfirmer: 'Ask to delete',
+  marqueContinuer: 'Change the mark anyway',
+};
+
+export const refusSujetsIaEn = {
+  'service-non-initialise': 'Session not open: sign in again to manage your subjects.',
+  'groupe-invalide': 'This group does not have a valid identifier.',
+  'partage-plein': 'A subject cannot be associated with more than 32 groups.',
+  'partage-illisible': "This subject's group list cannot be read; it was not changed.",
+  'bloc-trop-long': 'This text is too long: shorten the notes.',
+  'purge-impossible': 'Purging the general conversation failed: nothing was deleted.',
+  'annonce-echouee':
+    'Done, but the group members could not be notified. Check your connection, then remove and add the group again.',
 };

@@ -1,4 +1,4 @@
-// French texts of the reference library and of the topics shared between members.
+// French texts of the reference library, of the topics and of the topics shared between members.
 
 export const referencesIaFr = {
   references: {
@@ -169,4 +169,75 @@ export const partagesIaFr = {
     aucun_modele: "Pas de réponse : aucun modèle n'est chargé sur le poste du détenteur.",
     echec_calcul: 'Pas de réponse : le calcul a échoué sur le poste du détenteur.',
   },
+};
+
+/** The topics' texts beside those the assistant screen already reads, its refusals apart. */
+export const sujetsIaFr = {
+  titre: 'Sujets',
+  description:
+    'Un sujet a un nom, une étiquette et une clé qui lui est propre. Vous pouvez lui ajouter des dossiers, le partager avec des groupes de votre messagerie et retenir les modèles employés avec lui. Tout reste sur votre ordinateur.',
+  videTitre: "Aucun sujet pour l'instant",
+  videDescription:
+    'Créez un sujet et nommez-le. Les dossiers sont facultatifs : un sujet sans document est un sujet complet.',
+  partagesAvecVous: 'Partagés avec vous',
+  partagesAvecVousDescription:
+    'Sujets que d’autres membres de vos groupes partagent avec vous. Leurs documents restent chez leur détenteur.',
+  partageParDans: 'Partagé par {{detenteur}} · groupe {{groupe}}',
+  cree: 'Sujet créé.',
+  sansDocuments: 'aucun document',
+  resume: '{{racines}} dossier(s), dont {{injoignables}} injoignable(s)',
+  reservees: '{{count}} à ne pas communiquer',
+  aNePasCommuniquer: 'Ne pas communiquer',
+  reserveeAjoutee: 'Ce dossier ne sera communiqué à aucun groupe.',
+  reserveeRetiree: 'Ce dossier redevient communicable.',
+  groupesUn: '1 groupe associé',
+  groupesPlusieurs: '{{count}} groupes associés',
+  aucunGroupe: 'partagé avec aucun groupe',
+  groupesIllisibles: 'groupes illisibles',
+  voirGroupes: 'Voir les groupes',
+  masquerGroupes: 'Masquer les groupes',
+  aucunGroupeDisponible: 'Aucun groupe dans votre messagerie.',
+  groupeInconnu: 'Groupe absent de votre messagerie',
+  groupeAssocie: 'Groupe associé.',
+  groupeDissocie: 'Groupe dissocié.',
+  voirModeles: 'Voir les modèles',
+  masquerModeles: 'Masquer les modèles',
+  modeleConversation: 'Modèle de conversation',
+  modelesRetenus: 'Modèles retenus pour ce sujet.',
+  ecartRetenu: "modèle retenu différent de celui de l'index",
+  annoncePurgeSujetUn:
+    '{{nombre}} échange de la conversation générale cite ce sujet et sera effacé avec lui.',
+  annoncePurgeSujetPlusieurs:
+    '{{nombre}} échanges de la conversation générale citent ce sujet et seront effacés avec lui.',
+  annoncePurgeDossierUn:
+    '{{nombre}} échange de la conversation générale cite ce dossier et sera effacé si vous le retirez.',
+  annoncePurgeDossierPlusieurs:
+    '{{nombre}} échanges de la conversation générale citent ce dossier et seront effacés si vous le retirez.',
+  annoncePurgeIllisiblesUn: '{{nombre}} échange illisible n’a pas pu être vérifié.',
+  annoncePurgeIllisiblesPlusieurs: '{{nombre}} échanges illisibles n’ont pas pu être vérifiés.',
+  annoncePurgeImpossible: 'La conversation générale n’a pas pu être vérifiée : le geste sera refusé.',
+  marqueEnvoiUn:
+    'Lever la marque de ce dossier ? Un échange retenu, dans une conversation partagée, sera envoyé aux membres.',
+  marqueEnvoiPlusieurs:
+    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{conversations}} conversation(s) partagée(s), seront envoyés aux membres.',
+  marqueRetraitUn:
+    "Un échange déjà partagé cite ce dossier. Demander aux membres de l'effacer ? Ceux qui l'ont déjà lu en gardent le souvenir.",
+  marqueRetraitPlusieurs:
+    '{{echanges}} échanges déjà partagés citent ce dossier. Demander aux membres de les effacer ? Ceux qui les ont déjà lus en gardent le souvenir.',
+  marqueImpossible:
+    "Les conversations partagées n'ont pas pu être examinées : la marque changera, mais les membres ne seront pas mis à jour.",
+  marqueEnvoiConfirmer: 'Lever la marque et envoyer',
+  marqueRetraitConfirmer: "Demander l'effacement",
+  marqueContinuer: 'Changer la marque quand même',
+};
+
+export const refusSujetsIaFr = {
+  'service-non-initialise': 'Session non ouverte : reconnectez-vous pour gérer vos sujets.',
+  'groupe-invalide': "Ce groupe n'a pas un identifiant valide.",
+  'partage-plein': 'Un sujet ne peut être associé à plus de 32 groupes.',
+  'partage-illisible': "La liste des groupes de ce sujet ne peut pas être lue ; elle n'a pas été modifiée.",
+  'bloc-trop-long': 'Ce texte est trop long : raccourcissez les notes.',
+  'purge-impossible': 'La purge des échanges de la conversation générale a échoué : rien n’a été supprimé.',
+  'annonce-echouee':
+    'Le geste est fait, mais les membres du groupe n’ont pas pu être prévenus. Vérifiez votre connexion, puis dissociez et associez de nouveau le groupe.',
 };

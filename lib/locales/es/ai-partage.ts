@@ -1,4 +1,4 @@
-// Spanish texts of the reference library and of the topics shared between members.
+// Spanish texts of the reference library, of the topics and of the topics shared between members.
 
 export const referencesIaEs = {
   references: {
@@ -168,4 +168,76 @@ export const partagesIaEs = {
     aucun_modele: 'Sin respuesta: no hay ningún modelo cargado en el equipo del titular.',
     echec_calcul: 'Sin respuesta: el cálculo falló en el equipo del titular.',
   },
+};
+
+/** The topics' texts beside those the assistant screen already reads, its refusals apart. */
+export const sujetsIaEs = {
+  titre: 'Temas',
+  description:
+    'Un tema tiene un nombre, una etiqueta y una clave propia. Puede añadirle carpetas, compartirlo con grupos de su mensajería y conservar los modelos que utiliza con él. Todo permanece en su ordenador.',
+  videTitre: 'Todavía no hay ningún tema',
+  videDescription:
+    'Cree un tema y póngale nombre. Las carpetas son opcionales: un tema sin documentos es un tema completo.',
+  partagesAvecVous: 'Compartidos con usted',
+  partagesAvecVousDescription:
+    'Temas que otros miembros de sus grupos comparten con usted. Sus documentos permanecen con su titular.',
+  partageParDans: 'Compartido por {{detenteur}} · grupo {{groupe}}',
+  cree: 'Tema creado.',
+  sansDocuments: 'ningún documento',
+  resume: '{{racines}} carpeta(s), {{injoignables}} inaccesible(s)',
+  reservees: '{{count}} que no se comunican',
+  aNePasCommuniquer: 'No comunicar',
+  reserveeAjoutee: 'Esta carpeta no se compartirá con ningún grupo.',
+  reserveeRetiree: 'Esta carpeta puede volver a compartirse.',
+  groupesUn: '1 grupo asociado',
+  groupesPlusieurs: '{{count}} grupos asociados',
+  aucunGroupe: 'no compartido con ningún grupo',
+  groupesIllisibles: 'grupos ilegibles',
+  voirGroupes: 'Ver los grupos',
+  masquerGroupes: 'Ocultar los grupos',
+  aucunGroupeDisponible: 'No hay ningún grupo en su mensajería.',
+  groupeInconnu: 'Grupo ausente de su mensajería',
+  groupeAssocie: 'Grupo asociado.',
+  groupeDissocie: 'Grupo desvinculado.',
+  voirModeles: 'Ver los modelos',
+  masquerModeles: 'Ocultar los modelos',
+  modeleConversation: 'Modelo de conversación',
+  modelesRetenus: 'Modelos conservados para este tema.',
+  ecartRetenu: 'el modelo conservado difiere del modelo del índice',
+  annoncePurgeSujetUn:
+    '{{nombre}} intercambio de la conversación general cita este tema y se borrará con él.',
+  annoncePurgeSujetPlusieurs:
+    '{{nombre}} intercambios de la conversación general citan este tema y se borrarán con él.',
+  annoncePurgeDossierUn:
+    '{{nombre}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
+  annoncePurgeDossierPlusieurs:
+    '{{nombre}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
+  annoncePurgeIllisiblesUn: 'No se pudo comprobar {{nombre}} intercambio ilegible.',
+  annoncePurgeIllisiblesPlusieurs: 'No se pudieron comprobar {{nombre}} intercambios ilegibles.',
+  annoncePurgeImpossible: 'No se pudo comprobar la conversación general: la acción se rechazará.',
+  marqueEnvoiUn:
+    '¿Quitar la marca de esta carpeta? Un intercambio retenido, en una conversación compartida, se enviará a los miembros.',
+  marqueEnvoiPlusieurs:
+    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{conversations}} conversación(es) compartida(s), se enviarán a los miembros.',
+  marqueRetraitUn:
+    'Un intercambio ya compartido cita esta carpeta. ¿Pedir a los miembros que lo borren? Quienes ya lo han leído lo recuerdan.',
+  marqueRetraitPlusieurs:
+    '{{echanges}} intercambios ya compartidos citan esta carpeta. ¿Pedir a los miembros que los borren? Quienes ya los han leído los recuerdan.',
+  marqueImpossible:
+    'No se pudieron examinar las conversaciones compartidas: la marca cambiará, pero los miembros no se actualizarán.',
+  marqueEnvoiConfirmer: 'Quitar la marca y enviar',
+  marqueRetraitConfirmer: 'Pedir que se borre',
+  marqueContinuer: 'Cambiar la marca de todos modos',
+};
+
+export const refusSujetsIaEs = {
+  'service-non-initialise': 'Sesión no abierta: vuelva a iniciar sesión para gestionar sus temas.',
+  'groupe-invalide': 'Este grupo no tiene un identificador válido.',
+  'partage-plein': 'Un tema no puede asociarse a más de 32 grupos.',
+  'partage-illisible': 'No se puede leer la lista de grupos de este tema; no se ha modificado.',
+  'bloc-trop-long': 'Este texto es demasiado largo: acorte las notas.',
+  'purge-impossible':
+    'No se pudieron purgar los intercambios de la conversación general: no se ha borrado nada.',
+  'annonce-echouee':
+    'Hecho, pero no se pudo avisar a los miembros del grupo. Compruebe su conexión, luego desvincule y vuelva a asociar el grupo.',
 };

@@ -1,6 +1,6 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
-import { partagesIaEs, referencesIaEs } from './ai-partage';
+import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { ressourcesIaEs } from './ai-ressources';
 
 export const aiEs = {
@@ -57,6 +57,7 @@ export const aiEs = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaEs,
       creer: 'Crear el tema',
       sansNom: 'Tema sin nombre',
       nouveau: 'Nuevo tema',
@@ -67,6 +68,7 @@ export const aiEs = {
       modeleIndexation: 'Modelo de indexación',
       aucunModele: 'Todavía no se ha fijado ningún modelo',
       refus: {
+        ...refusSujetsIaEs,
         'sujet-non-ouvert': 'La clave de este tema no está abierta en esta sesión.',
       },
     },

@@ -1,4 +1,4 @@
-// Hindi texts of the reference library and of the topics shared between members.
+// Hindi texts of the reference library, of the topics and of the topics shared between members.
 
 export const referencesIaHi = {
   references: {
@@ -162,4 +162,72 @@ export const partagesIaHi = {
     aucun_modele: 'कोई उत्तर नहीं: धारक के डिवाइस पर कोई मॉडल लोड नहीं है।',
     echec_calcul: 'कोई उत्तर नहीं: धारक के डिवाइस पर गणना विफल रही।',
   },
+};
+
+/** The topics' texts beside those the assistant screen already reads, its refusals apart. */
+export const sujetsIaHi = {
+  titre: 'विषय',
+  description:
+    'किसी विषय का अपना नाम, लेबल और कुंजी होती है। आप उसमें फ़ोल्डर जोड़ सकते हैं, उसे अपने संदेश-समूहों के साथ साझा कर सकते हैं और उसके साथ उपयोग किए गए मॉडल रख सकते हैं। सब कुछ आपके कंप्यूटर पर ही रहता है।',
+  videTitre: 'अभी कोई विषय नहीं है',
+  videDescription: 'एक विषय बनाएँ और उसे नाम दें। फ़ोल्डर वैकल्पिक हैं: बिना दस्तावेज़ों वाला विषय भी पूरा विषय है।',
+  partagesAvecVous: 'आपके साथ साझा किए गए',
+  partagesAvecVousDescription:
+    'वे विषय जिन्हें आपके समूहों के दूसरे सदस्य आपके साथ साझा करते हैं। उनके दस्तावेज़ उनके धारक के पास ही रहते हैं।',
+  partageParDans: '{{detenteur}} द्वारा साझा · समूह {{groupe}}',
+  cree: 'विषय बनाया गया।',
+  sansDocuments: 'कोई दस्तावेज़ नहीं',
+  resume: '{{racines}} फ़ोल्डर, जिनमें से {{injoignables}} पहुँच से बाहर',
+  reservees: '{{count}} साझा नहीं किए जाने हैं',
+  aNePasCommuniquer: 'साझा न करें',
+  reserveeAjoutee: 'यह फ़ोल्डर किसी भी समूह के साथ साझा नहीं किया जाएगा।',
+  reserveeRetiree: 'यह फ़ोल्डर फिर से साझा किया जा सकता है।',
+  groupesUn: '1 संबद्ध समूह',
+  groupesPlusieurs: '{{count}} संबद्ध समूह',
+  aucunGroupe: 'किसी समूह के साथ साझा नहीं',
+  groupesIllisibles: 'समूह अपठनीय',
+  voirGroupes: 'समूह दिखाएँ',
+  masquerGroupes: 'समूह छिपाएँ',
+  aucunGroupeDisponible: 'आपके संदेशों में कोई समूह नहीं है।',
+  groupeInconnu: 'समूह आपके संदेशों में नहीं है',
+  groupeAssocie: 'समूह जोड़ा गया।',
+  groupeDissocie: 'समूह हटाया गया।',
+  voirModeles: 'मॉडल दिखाएँ',
+  masquerModeles: 'मॉडल छिपाएँ',
+  modeleConversation: 'बातचीत मॉडल',
+  modelesRetenus: 'इस विषय के लिए रखे गए मॉडल।',
+  ecartRetenu: 'रखा गया मॉडल इंडेक्स के मॉडल से अलग है',
+  annoncePurgeSujetUn:
+    'सामान्य बातचीत का {{nombre}} आदान-प्रदान इस विषय का हवाला देता है और इसके साथ मिटा दिया जाएगा।',
+  annoncePurgeSujetPlusieurs:
+    'सामान्य बातचीत के {{nombre}} आदान-प्रदान इस विषय का हवाला देते हैं और इसके साथ मिटा दिए जाएँगे।',
+  annoncePurgeDossierUn:
+    'सामान्य बातचीत का {{nombre}} आदान-प्रदान इस फ़ोल्डर का हवाला देता है और इसे हटाने पर मिटा दिया जाएगा।',
+  annoncePurgeDossierPlusieurs:
+    'सामान्य बातचीत के {{nombre}} आदान-प्रदान इस फ़ोल्डर का हवाला देते हैं और इसे हटाने पर मिटा दिए जाएँगे।',
+  annoncePurgeIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान की जाँच नहीं हो सकी।',
+  annoncePurgeIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदानों की जाँच नहीं हो सकी।',
+  annoncePurgeImpossible: 'सामान्य बातचीत की जाँच नहीं की जा सकी: यह कार्रवाई अस्वीकार कर दी जाएगी।',
+  marqueEnvoiUn: 'इस फ़ोल्डर से चिह्न हटाएँ? एक रोका गया आदान-प्रदान, एक साझा बातचीत में, सदस्यों को भेजा जाएगा।',
+  marqueEnvoiPlusieurs:
+    'इस फ़ोल्डर से चिह्न हटाएँ? {{echanges}} रोके गए आदान-प्रदान, {{conversations}} साझा बातचीत में, सदस्यों को भेजे जाएँगे।',
+  marqueRetraitUn:
+    'पहले से साझा किया गया एक आदान-प्रदान इस फ़ोल्डर का हवाला देता है। क्या सदस्यों से उसे मिटाने को कहें? जिन्होंने उसे पढ़ लिया है, उन्हें वह याद रहेगा।',
+  marqueRetraitPlusieurs:
+    'पहले से साझा किए गए {{echanges}} आदान-प्रदान इस फ़ोल्डर का हवाला देते हैं। क्या सदस्यों से उन्हें मिटाने को कहें? जिन्होंने उन्हें पढ़ लिया है, उन्हें वे याद रहेंगे।',
+  marqueImpossible: 'साझा बातचीत की जाँच नहीं की जा सकी: चिह्न बदल जाएगा, लेकिन सदस्यों को अपडेट नहीं किया जाएगा।',
+  marqueEnvoiConfirmer: 'चिह्न हटाएँ और भेजें',
+  marqueRetraitConfirmer: 'मिटाने को कहें',
+  marqueContinuer: 'फिर भी चिह्न बदलें',
+};
+
+export const refusSujetsIaHi = {
+  'service-non-initialise': 'सत्र खुला नहीं है: अपने विषय प्रबंधित करने के लिए फिर से साइन इन करें।',
+  'groupe-invalide': 'इस समूह का पहचानकर्ता मान्य नहीं है।',
+  'partage-plein': 'एक विषय 32 से अधिक समूहों से संबद्ध नहीं हो सकता।',
+  'partage-illisible': 'इस विषय की समूह-सूची पढ़ी नहीं जा सकती; उसे बदला नहीं गया।',
+  'bloc-trop-long': 'यह पाठ बहुत लंबा है: नोट्स छोटे करें।',
+  'purge-impossible': 'सामान्य बातचीत के आदान-प्रदान मिटाए नहीं जा सके: कुछ भी नहीं हटाया गया।',
+  'annonce-echouee':
+    'कार्य हो गया, लेकिन समूह के सदस्यों को सूचित नहीं किया जा सका। अपना कनेक्शन जाँचें, फिर समूह को हटाकर दोबारा जोड़ें।',
 };

@@ -1,6 +1,6 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
-import { partagesIaHi, referencesIaHi } from './ai-partage';
+import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { ressourcesIaHi } from './ai-ressources';
 
 export const aiHi = {
@@ -54,6 +54,7 @@ export const aiHi = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaHi,
       creer: 'विषय बनाएँ',
       sansNom: 'बिना नाम का विषय',
       nouveau: 'नया विषय',
@@ -64,6 +65,7 @@ export const aiHi = {
       modeleIndexation: 'इंडेक्सिंग मॉडल',
       aucunModele: 'अभी कोई मॉडल तय नहीं है',
       refus: {
+        ...refusSujetsIaHi,
         'sujet-non-ouvert': 'इस विषय की कुंजी इस सत्र में खुली नहीं है।',
       },
     },

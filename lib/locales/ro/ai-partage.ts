@@ -1,4 +1,4 @@
-// Romanian texts of the reference library and of the topics shared between members.
+// Romanian texts of the reference library, of the topics and of the topics shared between members.
 
 export const referencesIaRo = {
   references: {
@@ -168,4 +168,75 @@ export const partagesIaRo = {
     aucun_modele: 'Niciun răspuns: niciun model nu este încărcat pe dispozitivul deținătorului.',
     echec_calcul: 'Niciun răspuns: calculul a eșuat pe dispozitivul deținătorului.',
   },
+};
+
+/** The topics' texts beside those the assistant screen already reads, its refusals apart. */
+export const sujetsIaRo = {
+  titre: 'Subiecte',
+  description:
+    'Un subiect are un nume, o etichetă și o cheie proprie. Îi puteți adăuga dosare, îl puteți partaja cu grupuri din mesageria dumneavoastră și puteți păstra modelele folosite cu el. Totul rămâne pe computerul dumneavoastră.',
+  videTitre: 'Niciun subiect deocamdată',
+  videDescription:
+    'Creați un subiect și dați-i un nume. Dosarele sunt opționale: un subiect fără documente este un subiect complet.',
+  partagesAvecVous: 'Partajate cu dumneavoastră',
+  partagesAvecVousDescription:
+    'Subiecte pe care alți membri ai grupurilor dumneavoastră le partajează cu dumneavoastră. Documentele lor rămân la deținătorul lor.',
+  partageParDans: 'Partajat de {{detenteur}} · grupul {{groupe}}',
+  cree: 'Subiect creat.',
+  sansDocuments: 'niciun document',
+  resume: '{{racines}} dosar(e), dintre care {{injoignables}} inaccesibil(e)',
+  reservees: '{{count}} de necomunicat',
+  aNePasCommuniquer: 'Nu se comunică',
+  reserveeAjoutee: 'Acest dosar nu va fi partajat cu niciun grup.',
+  reserveeRetiree: 'Acest dosar poate fi partajat din nou.',
+  groupesUn: '1 grup asociat',
+  groupesPlusieurs: '{{count}} grupuri asociate',
+  aucunGroupe: 'nepartajat cu niciun grup',
+  groupesIllisibles: 'grupuri ilizibile',
+  voirGroupes: 'Afișează grupurile',
+  masquerGroupes: 'Ascunde grupurile',
+  aucunGroupeDisponible: 'Niciun grup în mesageria dumneavoastră.',
+  groupeInconnu: 'Grup absent din mesageria dumneavoastră',
+  groupeAssocie: 'Grup asociat.',
+  groupeDissocie: 'Grup disociat.',
+  voirModeles: 'Afișează modelele',
+  masquerModeles: 'Ascunde modelele',
+  modeleConversation: 'Model de conversație',
+  modelesRetenus: 'Modele păstrate pentru acest subiect.',
+  ecartRetenu: 'modelul păstrat diferă de cel al indexului',
+  annoncePurgeSujetUn:
+    '{{nombre}} schimb din conversația generală citează acest subiect și va fi șters împreună cu el.',
+  annoncePurgeSujetPlusieurs:
+    '{{nombre}} schimburi din conversația generală citează acest subiect și vor fi șterse împreună cu el.',
+  annoncePurgeDossierUn:
+    '{{nombre}} schimb din conversația generală citează acest dosar și va fi șters dacă îl eliminați.',
+  annoncePurgeDossierPlusieurs:
+    '{{nombre}} schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
+  annoncePurgeIllisiblesUn: '{{nombre}} schimb ilizibil nu a putut fi verificat.',
+  annoncePurgeIllisiblesPlusieurs: '{{nombre}} schimburi ilizibile nu au putut fi verificate.',
+  annoncePurgeImpossible: 'Conversația generală nu a putut fi verificată: acțiunea va fi refuzată.',
+  marqueEnvoiUn:
+    'Eliminați marcajul acestui dosar? Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',
+  marqueEnvoiPlusieurs:
+    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{conversations}} conversație (conversații) partajată (partajate), vor fi trimise membrilor.',
+  marqueRetraitUn:
+    'Un schimb deja partajat citează acest dosar. Le cereți membrilor să îl șteargă? Cei care l-au citit deja și-l amintesc.',
+  marqueRetraitPlusieurs:
+    '{{echanges}} schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
+  marqueImpossible:
+    'Conversațiile partajate nu au putut fi examinate: marcajul se va schimba, dar membrii nu vor fi actualizați.',
+  marqueEnvoiConfirmer: 'Elimină marcajul și trimite',
+  marqueRetraitConfirmer: 'Cere ștergerea',
+  marqueContinuer: 'Schimbă totuși marcajul',
+};
+
+export const refusSujetsIaRo = {
+  'service-non-initialise': 'Sesiune nedeschisă: conectați-vă din nou pentru a vă gestiona subiectele.',
+  'groupe-invalide': 'Acest grup nu are un identificator valid.',
+  'partage-plein': 'Un subiect nu poate fi asociat cu mai mult de 32 de grupuri.',
+  'partage-illisible': 'Lista de grupuri a acestui subiect nu poate fi citită; nu a fost modificată.',
+  'bloc-trop-long': 'Acest text este prea lung: scurtați notele.',
+  'purge-impossible': 'Curățarea schimburilor din conversația generală a eșuat: nu a fost șters nimic.',
+  'annonce-echouee':
+    'Gata, dar membrii grupului nu au putut fi anunțați. Verificați conexiunea, apoi disociați și asociați din nou grupul.',
 };

@@ -1,6 +1,6 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
-import { partagesIaRo, referencesIaRo } from './ai-partage';
+import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { ressourcesIaRo } from './ai-ressources';
 
 export const aiRo = {
@@ -56,6 +56,7 @@ export const aiRo = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaRo,
       creer: 'Creați subiectul',
       sansNom: 'Subiect fără nume',
       nouveau: 'Subiect nou',
@@ -66,6 +67,7 @@ export const aiRo = {
       modeleIndexation: 'Model de indexare',
       aucunModele: 'Niciun model reținut deocamdată',
       refus: {
+        ...refusSujetsIaRo,
         'sujet-non-ouvert': 'Cheia acestui subiect nu este deschisă în această sesiune.',
       },
     },

@@ -400,7 +400,21 @@ describe('the resources screen', () => {
   });
 
   it('shows the hardware card and each tab over what the AI process lists', async () => {
-    const p = processusIa();
+    const p = processusIa({
+      listerSujets: () =>
+        ok({
+          sujets: [
+            {
+              idSujet: `sujet-${'c'.repeat(32)}`,
+              enveloppe: '',
+              descripteur: '',
+              creeLe: 1,
+              racines: [],
+              index: null,
+            },
+          ],
+        }),
+    });
     monter(p);
     const materiel = within(await screen.findByRole('region', { name: 'This computer' }));
     expect(materiel.getByText('Memory 16 GiB')).toBeTruthy();
@@ -426,6 +440,10 @@ describe('the resources screen', () => {
       carte('Planner').getByText('Not yet in service: no model has been measured for this role.'),
     ).toBeTruthy();
     expect(carte('Indexing').getByText("Plongement 0.6B · Q8 · NEROVA's choice")).toBeTruthy();
+
+    onglet('Subjects');
+    fireEvent.click(await screen.findByText('Unnamed subject'));
+    expect(await screen.findByText('Add a folder')).toBeTruthy();
 
     onglet('Log');
     const lignes = within(await screen.findByRole('list', { name: 'Log' })).getAllByRole('listitem');
@@ -628,6 +646,8 @@ describe('the resources screen', () => {
     expect(screen.getByText('No model loaded')).toBeTruthy();
     onglet('Roles');
     expect(screen.queryAllByRole('article')).toEqual([]);
+    onglet('Subjects');
+    expect(await screen.findByText('No subject yet')).toBeTruthy();
     onglet('Log');
     // A code without a text shows the message that came with it.
     expect((await screen.findByRole('alert')).textContent).toBe('lecture interrompue');

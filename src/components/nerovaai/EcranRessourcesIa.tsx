@@ -375,7 +375,18 @@ function OngletSujets({
   const { t } = useTranslation();
   const [ouvert, setOuvert] = useState<string | null>(null);
   return (
-    <SelonLecture lecture={lecture} vide={() => null}>
+    <SelonLecture
+      lecture={lecture}
+      vide={(l) =>
+        l.length === 0 ? (
+          <EmptyState
+            iconName="folder-outline"
+            title={t('nerovaai.sujets.videTitre')}
+            description={t('nerovaai.sujets.videDescription')}
+          />
+        ) : null
+      }
+    >
       {(sujets) => {
         const choisi = sujets.find((x) => x.ecran.idSujet === ouvert);
         if (choisi)
