@@ -570,7 +570,9 @@ describe('the resources screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     const importe = await screen.findByRole('article', { name: 'mon-modele' });
     expect(within(importe).getByText('Imported · 1 GiB')).toBeTruthy();
-    expect(within(importe).queryByText('Load')).toBeNull();
+    // An imported model loads at the context the service advises for a model it has not measured.
+    fireEvent.click(within(importe).getByText('Load'));
+    await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
   });
 
   it.each([

@@ -244,7 +244,7 @@ export function OngletInstalles(p: OngletInstallesProps) {
                       <EnCours texte={t('nerovaai.installes.enCours')} />
                     ) : charge ? (
                       <Ligne>{t('nerovaai.installes.chargeDeja')}</Ligne>
-                    ) : m.importe ? null : (
+                    ) : (
                       <BoutonSujet
                         accentue
                         inactif={p.occupe !== null}
