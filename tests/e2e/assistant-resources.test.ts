@@ -2,13 +2,16 @@
 // AI process the assistant's test entry (a test-made embeddings model holding the indexing role
 // and a generation model installed beside it, on the scripted engine). From the assistant's
 // settings icon a new user reaches the resources screen, reads the machine's card and the
-// installed models, goes through the tabs and comes back to the assistant.
+// installed models, loads the generation model, imports a test-made GGUF file through the file
+// picker with its licence, reads the import and load lines in the log and comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeGguf } from '../support/gguf';
 import { modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {
+  answeringOpenDialogs,
   loginPage,
   quitApp,
   type ServiceRun,
@@ -35,10 +38,13 @@ beforeAll(async () => {
     entree: 'tests/e2e/support/ai-entry.ts',
     modeles: [modelePlongement(), modeleGeneration()],
   });
+  const fichier = join(arbreBase, 'mon-modele.gguf');
+  await writeGguf(fichier, { seed: 11 });
   app = await startTestApplication({
     base: run.base,
     packaged: false,
     arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
+    environment: answeringOpenDialogs(join(arbreBase, 'dialogues'), fichier),
   });
   page = await loginPage(app.window, pageConsole);
 }, 300_000);
@@ -50,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('the AI resources screen in Chromium', () => {
-  it('opens from the assistant, shows the machine and the installed models, switches tabs and comes back', async () => {
+  it('opens from the assistant, shows the machine, loads and imports models, reads the log and comes back', async () => {
     await registerThroughScreens(page, run!.server, {
       username: 'E2e.Ressources',
       email: 'e2e.ressources@exemple.fr',
@@ -93,11 +99,33 @@ describe('the AI resources screen in Chromium', () => {
       .getByText(/NEROVA's choice$/)
       .waitFor({ timeout: WAIT_MS });
 
-    await page.getByRole('tab', { name: 'Log', exact: true }).click();
+    // A model loads at its advised context and shows in the loaded tab.
+    await page.getByRole('tab', { name: 'Installed', exact: true }).click();
+    await panneau.getByRole('button', { name: 'Load', exact: true }).first().click();
+    await page.getByText('Model loaded', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('tab', { name: 'Loaded', exact: true }).click();
     await panneau
-      .getByRole('list', { name: 'Log' })
-      .or(panneau.getByText('Empty log'))
+      .getByText(/^Context [\d,]+ tokens · Loaded on /)
+      .first()
       .waitFor({ timeout: WAIT_MS });
+
+    // The picker answers the test-made file; the dialog shows its fingerprint and takes "MIT".
+    await page.getByRole('tab', { name: 'Installed', exact: true }).click();
+    await page.getByRole('button', { name: 'Import a GGUF model' }).click();
+    const dialogue = page.getByRole('dialog', { name: 'Import this model?' });
+    await dialogue.getByText(/^[0-9a-f]{64}$/).waitFor({ timeout: WAIT_MS });
+    await dialogue.getByRole('button', { name: 'MIT', exact: true }).click();
+    await dialogue.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByText('Model imported', { exact: true }).waitFor({ timeout: WAIT_MS });
+    // The test entry records its two models as imports too; the new one is the third.
+    await vi.waitFor(async () => expect(await panneau.getByText(/^Imported · /).count()).toBe(3), {
+      timeout: WAIT_MS,
+    });
+
+    await page.getByRole('tab', { name: 'Log', exact: true }).click();
+    const journal = panneau.getByRole('list', { name: 'Log' });
+    await journal.getByText(/ · import\.installe( · |$)/).waitFor({ timeout: WAIT_MS });
+    expect(await journal.getByText(/ · execution\.charge( · |$)/).count()).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'AI resources' }).first().waitFor({ timeout: WAIT_MS });
