@@ -90,7 +90,13 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       enFaute: (t, _k, en) => count(t, /।/g) !== englishSentenceStops(en),
       // The first follows the French text, which ends without a full stop; the second ends on the
       // list of allowed characters, as the Hindi word order puts it last.
-      exceptions: ['apps.contacts.addFirstContact', 'register.usernameHint'],
+      exceptions: [
+        'apps.contacts.addFirstContact',
+        'register.usernameHint',
+        // Hindi abbreviates the article and the case number as English does: no sentence ends there.
+        'nerovaai.references.lecteur.article',
+        'nerovaai.references.lecteur.affaire',
+      ],
     },
     { regle: 'blanc-avant-ponctuation', enFaute: (t) => /\s[।?:]/.test(t), exceptions: [] },
     {
@@ -240,9 +246,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif'],
+  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif', 'Catalog', 'Art'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -8,7 +8,7 @@ import { en, fr, translationEs, translationRo } from '../locales';
 import { flattenTable, type TextTable } from './text-table';
 
 const SHARED =
-  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
+  'B BROLM Bitwarden Blind Conflits DSA Dashlane English FIPS Français KEM NEROVA NIST Nerova Poly Relay SARL SHA TLS XChaCha Zip backend conflit csv dev h macOS min ransomware ventes z zip';
 
 /** The keys of a table under the given namespaces, as a table of their own. */
 function within(table: TextTable, namespaces: readonly string[]): TextTable {
@@ -24,13 +24,13 @@ const KNOWN: readonly [string, string, TextTable, string][] = [
     'es',
     'es_ES',
     translationEs,
-    `${SHARED} CSV JS JSON JavaScript MiB Node Ratios tokens poblacion sandbox v AI Act Admin Argon Attribution BIP Blobs Business Code Commons Creative Drive GB Hub IA IETF IVA KB M MB ML Martin PDF Password Patriot RFC Windows Word app blobs n p post s º Actualízalo Apruébala Ciérrelo Fíltrelas disuélvala infórmanos reabrirlo regístrese Compartición Indexación Reintentar biometría enrutador indexación ofimático poscuántica poscuántico poscuánticos reintentando restaurable subunidad subunidades ultrasegura GGUF Plongement compl compr encoding ind verif GiB KiB Reindexar`,
+    `${SHARED} CSV JS JSON JavaScript MiB Node Ratios tokens poblacion sandbox v AI Act Admin Argon Attribution BIP Blobs Business Code Commons Creative Drive GB Hub IA IETF IVA KB M MB ML Martin PDF Password Patriot RFC Windows Word app blobs n p post s º Actualízalo Apruébala Ciérrelo Fíltrelas disuélvala infórmanos reabrirlo regístrese Compartición Indexación Reintentar biometría enrutador indexación ofimático poscuántica poscuántico poscuánticos reintentando restaurable subunidad subunidades ultrasegura GGUF Plongement compl compr encoding ind verif GiB KiB Reindexar verific AAAA DD ECLI L MM disjoint`,
   ],
   [
     'ro',
     'ro_RO',
     translationRo,
-    `${SHARED} JS JSON Attribution Blob camp Go Ko MiB Mo Z blob cloud end functionar iOS Păstreaz Salveaz recriptate resigilată retrimisă trasabilă ultrasecurizată GGUF Plongement compl ctrl ind verif GiB KiB MiO sandbox`,
+    `${SHARED} JS JSON Attribution Blob camp Go Ko MiB Mo Z blob cloud end functionar iOS Păstreaz Salveaz recriptate resigilată retrimisă trasabilă ultrasecurizată GGUF Plongement compl ctrl ind verif GiB KiB MiO sandbox verific AAAA ECLI LL ZZ`,
   ],
 ];
 

@@ -1,6 +1,8 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiPremiereEn } from './nerovaai-premiere-en';
+import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
@@ -1528,6 +1530,8 @@ export const en = {
   },
   nerovaai: {
     ...nerovaaiPremiereEn,
+    ...nerovaaiRessourcesEn,
+    ...referencesIaEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',
@@ -1577,6 +1581,7 @@ export const en = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaEn,
       creer: 'Create the subject',
       sansNom: 'Unnamed subject',
       nouveau: 'New subject',
@@ -1587,6 +1592,7 @@ export const en = {
       modeleIndexation: 'Indexing model',
       aucunModele: 'No model kept yet',
       refus: {
+        ...refusSujetsIaEn,
         'sujet-non-ouvert': "This subject's key is not open in this session.",
       },
     },
@@ -1812,6 +1818,7 @@ export const en = {
       resumeEchec: 'The summary could not be written ({{code}}).',
     },
     partages: {
+      ...partagesIaEn,
       questionMembreHub: 'Question from {{membre}} in progress · {{duree}}',
       moteurOccupe: 'The engine is answering a member’s question…',
     },

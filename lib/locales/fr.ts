@@ -1,6 +1,8 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
+import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
@@ -1580,6 +1582,8 @@ export const fr = {
   },
   nerovaai: {
     ...nerovaaiPremiereFr,
+    ...nerovaaiRessourcesFr,
+    ...referencesIaFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",
@@ -1630,6 +1634,7 @@ export const fr = {
       gio: 'Gio',
     },
     sujets: {
+      ...sujetsIaFr,
       creer: 'Créer le sujet',
       sansNom: 'Sujet sans nom',
       nouveau: 'Nouveau sujet',
@@ -1640,6 +1645,7 @@ export const fr = {
       modeleIndexation: "Modèle d'indexation",
       aucunModele: "Aucun modèle retenu pour l'instant",
       refus: {
+        ...refusSujetsIaFr,
         'sujet-non-ouvert': "La clé de ce sujet n'est pas ouverte dans cette session.",
       },
     },
@@ -1870,6 +1876,7 @@ export const fr = {
       resumeEchec: 'Le résumé n’a pas pu être rédigé ({{code}}).',
     },
     partages: {
+      ...partagesIaFr,
       questionMembreHub: 'Question de {{membre}} en cours · {{duree}}',
       moteurOccupe: 'Le moteur répond à la question d’un membre…',
     },

@@ -29,7 +29,7 @@ export const routeTable: RouteTable = new Map<string, ScreenLoader>([
   ['/code2data', () => import('../components/code2data/Code2DataRouteScreen')],
   ['/nerovafs', () => import('../components/volumes/NerovaFsRoute')],
   ['/nerovaai', () => import('../components/nerovaai/EcranIa')],
-  ['/nerovaai-ressources', screenToCome],
+  ['/nerovaai-ressources', () => import('../components/nerovaai/EcranRessourcesIa')],
   ['/nerovafs-versions', () => import('../components/volumes/VolumeVersionsScreen')],
   ['/call-active', () => import('../components/calls/CallScreen')],
   ['/calls', () => import('../components/calls/CallHistoryScreen')],

@@ -1,10 +1,14 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
+import { ressourcesIaEs } from './ai-ressources';
 
 export const aiEs = {
   nerovaai: {
     ...aiPremiereEs,
+    ...ressourcesIaEs,
+    ...referencesIaEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',
@@ -55,6 +59,7 @@ export const aiEs = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaEs,
       creer: 'Crear el tema',
       sansNom: 'Tema sin nombre',
       nouveau: 'Nuevo tema',
@@ -65,6 +70,7 @@ export const aiEs = {
       modeleIndexation: 'Modelo de indexación',
       aucunModele: 'Todavía no se ha fijado ningún modelo',
       refus: {
+        ...refusSujetsIaEs,
         'sujet-non-ouvert': 'La clave de este tema no está abierta en esta sesión.',
       },
     },
@@ -294,6 +300,7 @@ export const aiEs = {
       resumeEchec: 'No se pudo redactar el resumen ({{code}}).',
     },
     partages: {
+      ...partagesIaEs,
       questionMembreHub: 'Pregunta de {{membre}} en curso · {{duree}}',
       moteurOccupe: 'El motor está respondiendo a la pregunta de un miembro…',
     },

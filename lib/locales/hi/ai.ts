@@ -1,10 +1,14 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
+import { ressourcesIaHi } from './ai-ressources';
 
 export const aiHi = {
   nerovaai: {
     ...aiPremiereHi,
+    ...ressourcesIaHi,
+    ...referencesIaHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {
@@ -53,6 +57,7 @@ export const aiHi = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaHi,
       creer: 'विषय बनाएँ',
       sansNom: 'बिना नाम का विषय',
       nouveau: 'नया विषय',
@@ -63,6 +68,7 @@ export const aiHi = {
       modeleIndexation: 'इंडेक्सिंग मॉडल',
       aucunModele: 'अभी कोई मॉडल तय नहीं है',
       refus: {
+        ...refusSujetsIaHi,
         'sujet-non-ouvert': 'इस विषय की कुंजी इस सत्र में खुली नहीं है।',
       },
     },
@@ -284,6 +290,7 @@ export const aiHi = {
       resumeEchec: 'सारांश नहीं लिखा जा सका ({{code}})।',
     },
     partages: {
+      ...partagesIaHi,
       questionMembreHub: '{{membre}} का प्रश्न जारी है · {{duree}}',
       moteurOccupe: 'इंजन एक सदस्य के प्रश्न का उत्तर दे रहा है…',
     },

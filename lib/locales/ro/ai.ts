@@ -1,11 +1,15 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
+import { ressourcesIaRo } from './ai-ressources';
 
 export const aiRo = {
   nerovaai: {
     ...aiPremiereRo,
     indisponibleTitre: 'Disponibil doar în aplicația desktop',
+    ...ressourcesIaRo,
+    ...referencesIaRo,
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
     modeles: {
@@ -54,6 +58,7 @@ export const aiRo = {
       gio: 'GiB',
     },
     sujets: {
+      ...sujetsIaRo,
       creer: 'Creați subiectul',
       sansNom: 'Subiect fără nume',
       nouveau: 'Subiect nou',
@@ -64,6 +69,7 @@ export const aiRo = {
       modeleIndexation: 'Model de indexare',
       aucunModele: 'Niciun model reținut deocamdată',
       refus: {
+        ...refusSujetsIaRo,
         'sujet-non-ouvert': 'Cheia acestui subiect nu este deschisă în această sesiune.',
       },
     },
@@ -289,6 +295,7 @@ export const aiRo = {
       resumeEchec: 'Rezumatul nu a putut fi redactat ({{code}}).',
     },
     partages: {
+      ...partagesIaRo,
       questionMembreHub: 'Întrebarea lui {{membre}} în curs · {{duree}}',
       moteurOccupe: 'Motorul răspunde la întrebarea unui membru…',
     },

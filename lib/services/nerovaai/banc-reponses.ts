@@ -2,8 +2,11 @@
 // prompt preparation and chosen model, scored on the passages the model reads, the frame it
 // answers under and the words of its answers. Diagnostic only.
 import { ID_SUJET_GENERAL } from '../sujets';
+import { CADRE_GENERAL_AVEC_PASSAGES, CADRE_REFERENCE_AVEC_PASSAGES } from './cadres';
 import type { ClientIa, MessageIa } from './client';
+import { preparerDemande } from './demande';
 import { nouvelIdFlux, temperatureEssai } from './generation';
+import { assemblerReferences, citationCourte } from './references';
 
 export const TIRAGES_MAX = 5;
 export const FORMAT_RAPPORT_BANC = 3;
@@ -489,5 +492,49 @@ export function generationBanc(
       if (essai < TENTATIVES_GENERATION_BANC) await attendre(PAUSE_OCCUPE_BANC_MS);
     }
     throw new Error(MOTEUR_OCCUPE);
+  };
+}
+
+export interface SourcesBanc {
+  client: Pick<ClientIa, 'demanderGeneration' | 'compterJetons'>;
+  /** The general conversation's search, over every topic whose index is loaded. */
+  rechercher(question: string): Promise<{ etat: string; passages?: readonly PassageSource[] }>;
+  /** The loaded model that answers, and the context it was loaded with. */
+  modele: { idRessource: string; contexte: number };
+  nomDuSujet(idSujet: string): string | undefined;
+  maintenant(): number;
+  attendre?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The bench's pipeline as the general conversation runs it: the same search, reference assembly
+ * and preparation (no history), the answer asked of the given loaded model.
+ */
+export function dependancesBanc(s: SourcesBanc): DependancesBanc {
+  const compter = async (textes: string[]) => {
+    const r = await s.client.compterJetons(s.modele.idRessource, textes);
+    const jetons = r.ok ? (r.donnees as { jetons?: unknown } | null)?.jetons : undefined;
+    return Array.isArray(jetons) ? (jetons as number[]) : undefined;
+  };
+  return {
+    rechercher: (question) => s.rechercher(question),
+    assembler: async (passages, question) =>
+      assemblerReferences({ passages, generale: true, livresInstalles: [], bibliotheque: [], question }),
+    preparer: async (question, passages, deReference) => {
+      const prete = await preparerDemande({
+        contexte: s.modele.contexte,
+        historique: [],
+        demande: { auteur: 'utilisateur', texte: question },
+        passages,
+        compter,
+        nomDuSujet: s.nomDuSujet,
+        cadreAvecPassages: deReference ? CADRE_REFERENCE_AVEC_PASSAGES : CADRE_GENERAL_AVEC_PASSAGES,
+        ...(deReference ? { designer: (p: PassageSource) => citationCourte(p.document) } : {}),
+      });
+      return { messages: prete.messages, maxJetons: prete.maxJetons, retenus: prete.retenus };
+    },
+    generer: generationBanc(s.client, s.modele.idRessource, s.attendre),
+    livreDe: (idSujet) => s.nomDuSujet(idSujet) ?? idSujet,
+    maintenant: s.maintenant,
   };
 }

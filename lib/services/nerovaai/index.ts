@@ -9,6 +9,7 @@ export {
 } from './actions-conversation';
 export {
   type DependancesBanc,
+  dependancesBanc,
   generationBanc,
   normaliserBanc,
   type OptionsBanc,
@@ -18,6 +19,7 @@ export {
   type RapportBanc,
   type ReglagesBanc,
   type ResultatBanc,
+  type SourcesBanc,
   TIRAGES_MAX,
   texteEtapes,
 } from './banc-reponses';

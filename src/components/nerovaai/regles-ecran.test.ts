@@ -71,7 +71,7 @@ describe('the answering-model list', () => {
     expect(estInterprete(liste[0])).toBe(false);
   });
 
-  it('reads the installed models as the AI process lists them, by `id`', () => {
+  it('reads the installed models as the AI process lists them, by `id`, the embeddings model left out', () => {
     const liste = modelesDeReponse(
       [
         { id: 'plonge', type: 'embeddings', compatible: true },
@@ -84,6 +84,18 @@ describe('the answering-model list', () => {
       [],
     );
     expect(liste.map((m) => [m.idRessource, m.etat])).toEqual([['a', 'installe']]);
+  });
+
+  it('lists an installed model outside the catalogue as an import, and one without an id not at all', () => {
+    const liste = modelesDeReponse(
+      [{ id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true }],
+      [{ id: 'a', roles: [] }, { id: 'importe', nomAffiche: 'Mon modèle' }, { nomAffiche: 'sans id' }],
+      [],
+    );
+    expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
+      ['a', 'installe', null],
+      ['importe', 'incompatible', 'import'],
+    ]);
   });
 });
 
