@@ -112,7 +112,13 @@ describe('the agreed texts', () => {
   // abbreviation rule of the language lints) and its curly quotes, Romanian the mebibyte "MiB" as its
   // volume texts do.
   const OVERRIDDEN: Partial<Record<LintedLanguage, ReadonlySet<string>>> = {
-    hi: new Set(['automations.limits', 'automations.result.copied', 'nerovaai.conversations.deplacee']),
+    hi: new Set([
+      'automations.limits',
+      'automations.result.copied',
+      'nerovaai.conversations.deplacee',
+      'nerovaai.agents.aucun',
+      'nerovaai.agents.enCours',
+    ]),
     ro: new Set(['automations.limits']),
   };
 

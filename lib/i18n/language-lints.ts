@@ -193,9 +193,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens'],
+  es: ['Error', 'Personal', 'tokens', 'Total'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'Total'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -1,6 +1,7 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
+import { nerovaaiTableauEn } from './nerovaai-tableau-en';
 
 export const en = {
   common: {
@@ -1526,6 +1527,7 @@ export const en = {
     },
   },
   nerovaai: {
+    ...nerovaaiTableauEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',
@@ -1733,6 +1735,7 @@ export const en = {
       },
     },
     panneau: {
+      tableauDeBord: 'Dashboard',
       nouveauSujet: '+ New subject',
       sujets: 'Subjects',
       retour: 'Back',

@@ -1,6 +1,7 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
+import { nerovaaiTableauFr } from './nerovaai-tableau-fr';
 
 export const fr = {
   common: {
@@ -1578,6 +1579,7 @@ export const fr = {
     },
   },
   nerovaai: {
+    ...nerovaaiTableauFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",
@@ -1790,6 +1792,7 @@ export const fr = {
       },
     },
     panneau: {
+      tableauDeBord: 'Tableau de bord',
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',
       retour: 'Retour',

@@ -1,8 +1,10 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiTableauEs } from './ai-tableau';
 
 export const aiEs = {
   nerovaai: {
+    ...aiTableauEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',
@@ -214,6 +216,7 @@ export const aiEs = {
       },
     },
     panneau: {
+      tableauDeBord: 'Panel',
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',
       retour: 'Volver',

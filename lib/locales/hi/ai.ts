@@ -1,8 +1,10 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiTableauHi } from './ai-tableau';
 
 export const aiHi = {
   nerovaai: {
+    ...aiTableauHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {
@@ -207,6 +209,7 @@ export const aiHi = {
       },
     },
     panneau: {
+      tableauDeBord: 'डैशबोर्ड',
       nouveauSujet: '+ नया विषय',
       sujets: 'विषय',
       retour: 'वापस',

@@ -1,8 +1,10 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { aiTableauRo } from './ai-tableau';
 
 export const aiRo = {
   nerovaai: {
+    ...aiTableauRo,
     indisponibleTitre: 'Doar în aplicația pentru desktop',
     indisponibleDescription:
       'Modelele de IA rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
@@ -211,6 +213,7 @@ export const aiRo = {
       },
     },
     panneau: {
+      tableauDeBord: 'Tablou de bord',
       nouveauSujet: '+ Subiect nou',
       sujets: 'Subiecte',
       retour: 'Înapoi',
