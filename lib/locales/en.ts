@@ -1,7 +1,7 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
-import { nerovafsScreensEn } from './nerovafs-screens-en';
 import { nerovaaiTableauEn } from './nerovaai-tableau-en';
+import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
   common: {

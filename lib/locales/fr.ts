@@ -1,7 +1,7 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
-import { nerovafsScreensFr } from './nerovafs-screens-fr';
 import { nerovaaiTableauFr } from './nerovaai-tableau-fr';
+import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
   common: {

@@ -96,6 +96,7 @@ function Interrupteur({
       <input
         type="checkbox"
         role="switch"
+        aria-checked={valeur}
         checked={valeur}
         disabled={inactif}
         onChange={(e) => onChange(e.target.checked)}

@@ -22,12 +22,12 @@ import {
   type PeriodeJetons,
   partsDeLigne,
   type SujetIndexable,
+  signatureTableau,
   sommeDuSujet,
   sommeVide,
-  signatureTableau,
   type Ton,
-  totalJetons,
   totaliserBilans,
+  totalJetons,
   trierLignes,
 } from './bilans';
 
@@ -87,7 +87,13 @@ const BOITE: CSSProperties = {
 };
 
 /** A stacked bar of shares (0..1), each in its colour. */
-function Barre({ parts, hauteur = 6 }: { parts: { cle: string; part: number; couleur: string }[]; hauteur?: number }) {
+function Barre({
+  parts,
+  hauteur = 6,
+}: {
+  parts: { cle: string; part: number; couleur: string }[];
+  hauteur?: number;
+}) {
   return (
     <div
       style={{
@@ -169,7 +175,8 @@ export function ConsommationJetons({
     const s = sommeVide();
     for (const c of compteurs) {
       const j = c.jours && Object.hasOwn(c.jours, jour) ? c.jours[jour] : undefined;
-      for (const p of PARTS_JETONS) s[p] += typeof j?.[p] === 'number' && (j[p] as number) > 0 ? (j[p] as number) : 0;
+      for (const p of PARTS_JETONS)
+        s[p] += typeof j?.[p] === 'number' && (j[p] as number) > 0 ? (j[p] as number) : 0;
     }
     return { jour, somme: s, total: totalJetons(s) };
   });
@@ -183,13 +190,12 @@ export function ConsommationJetons({
         <Typo variant="caption">{t('nerovaai.jetons.aucun')}</Typo>
       ) : (
         <>
-          <div role="radiogroup" style={{ display: 'flex', gap: spacing.xs }}>
+          <div style={{ display: 'flex', gap: spacing.xs }}>
             {PERIODES.map((p) => (
               <button
                 key={p}
                 type="button"
-                role="radio"
-                aria-checked={p === periode}
+                aria-pressed={p === periode}
                 onClick={() => setPeriode(p)}
                 style={{
                   ...textStyle('caption'),
@@ -265,7 +271,10 @@ export function ConsommationJetons({
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.sm }}>
             {PARTS_JETONS.map((p) => (
-              <span key={p} style={{ display: 'flex', alignItems: 'center', gap: 4, ...textStyle('caption') }}>
+              <span
+                key={p}
+                style={{ display: 'flex', alignItems: 'center', gap: 4, ...textStyle('caption') }}
+              >
                 <span style={{ width: 8, height: 8, borderRadius: 4, background: COULEURS_JETONS[p] }} />
                 {t(`nerovaai.jetons.parts.${p}`)}
               </span>
@@ -294,8 +303,7 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
   const sujetsCourants = useRef(sujets);
   sujetsCourants.current = sujets;
   const nombre = new Intl.NumberFormat(i18n.language);
-  const nomDe = (id: string) =>
-    sujets.find((s) => s.idSujet === id)?.nom ?? t('nerovaai.sujets.sansNom');
+  const nomDe = (id: string) => sujets.find((s) => s.idSujet === id)?.nom ?? t('nerovaai.sujets.sansNom');
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature and the counter say when to load again
   useEffect(() => {
@@ -350,7 +358,10 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
             valeur={couverture(totaux.couverture)}
             couleur={COULEURS_CLASSES.indexes}
           />
-          <Tuile libelle={t('nerovaai.connaissance.stats.classes.trouves')} valeur={nombre.format(totaux.trouves)} />
+          <Tuile
+            libelle={t('nerovaai.connaissance.stats.classes.trouves')}
+            valeur={nombre.format(totaux.trouves)}
+          />
           <Tuile
             libelle={t('nerovaai.connaissance.stats.classes.indexes')}
             valeur={nombre.format(totaux.indexes)}

@@ -10,7 +10,7 @@ const ETAPES: Record<string, Etape> = {
   heritiers: {
     titre: 'Défunt et héritiers',
     consigne:
-      "À partir des documents du dossier, dresse un tableau des personnes de la succession aux colonnes : Nom, Lien avec le défunt, Qualité (héritier, légataire, conjoint), Date de naissance, Document source. Place le défunt en première ligne, avec la date et le lieu de son décès." +
+      'À partir des documents du dossier, dresse un tableau des personnes de la succession aux colonnes : Nom, Lien avec le défunt, Qualité (héritier, légataire, conjoint), Date de naissance, Document source. Place le défunt en première ligne, avec la date et le lieu de son décès.' +
       FIN,
   },
   horsSuccession: {
@@ -60,14 +60,7 @@ export const AGENTS_PROPOSES: readonly Agent[] = [
     nom: 'Analyse de succession',
     description:
       'Défunt et héritiers, hors succession, biens et propriétaires, donations, points de désaccord, pièces à demander. À lancer dans le sujet du dossier de la succession.',
-    etapes: [
-      e('heritiers'),
-      e('horsSuccession'),
-      e('biens'),
-      e('donations'),
-      e('desaccords'),
-      e('pieces'),
-    ],
+    etapes: [e('heritiers'), e('horsSuccession'), e('biens'), e('donations'), e('desaccords'), e('pieces')],
   },
 ];
 
@@ -147,27 +140,55 @@ export const HISTORIQUE_AGENTS_PROPOSES: Readonly<Record<string, readonly Agent[
       id: 'agent-analyse-succession',
       nom: 'Analyse de succession',
       description: DESCRIPTION_ANALYSE_1,
-      etapes: [a('heritiers1'), a('horsSuccession1'), a('biens1'), a('donations1'), a('desaccords1'), a('pieces1')],
+      etapes: [
+        a('heritiers1'),
+        a('horsSuccession1'),
+        a('biens1'),
+        a('donations1'),
+        a('desaccords1'),
+        a('pieces1'),
+      ],
     },
     {
       id: 'agent-analyse-succession',
       nom: 'Analyse de succession',
       description: DESCRIPTION_ANALYSE_1,
-      etapes: [a('heritiers2'), a('horsSuccession1'), a('biens2'), a('donations1'), a('desaccords1'), a('pieces1')],
+      etapes: [
+        a('heritiers2'),
+        a('horsSuccession1'),
+        a('biens2'),
+        a('donations1'),
+        a('desaccords1'),
+        a('pieces1'),
+      ],
     },
     {
       id: 'agent-analyse-succession',
       nom: 'Analyse de succession',
       description:
         'Défunt et héritiers, hors succession, biens et propriétaires, donations, points de désaccord, pièces à demander.',
-      etapes: [a('heritiers2'), e('horsSuccession'), a('biens2'), e('donations'), e('desaccords'), e('pieces')],
+      etapes: [
+        a('heritiers2'),
+        e('horsSuccession'),
+        a('biens2'),
+        e('donations'),
+        e('desaccords'),
+        e('pieces'),
+      ],
     },
     {
       id: 'agent-analyse-succession',
       nom: 'Analyse de succession',
       description:
         'Défunt et héritiers, hors succession, biens et propriétaires, donations, points de désaccord, pièces à demander. À lancer dans le sujet du dossier.',
-      etapes: [e('heritiers'), e('horsSuccession'), a('biens2'), e('donations'), e('desaccords'), e('pieces')],
+      etapes: [
+        e('heritiers'),
+        e('horsSuccession'),
+        a('biens2'),
+        e('donations'),
+        e('desaccords'),
+        e('pieces'),
+      ],
     },
   ],
 };

@@ -213,7 +213,9 @@ export async function executerAgent(agent: Agent, d: DependancesAgent): Promise<
     if (d.arrete()) return 'arrete';
     return repondues > 0 ? 'fini' : 'echec';
   } catch (e) {
-    d.journal.warn(`[agents] execution interrompue : ${e instanceof Error ? e.message || 'erreur' : 'erreur'}`);
+    d.journal.warn(
+      `[agents] execution interrompue : ${e instanceof Error ? e.message || 'erreur' : 'erreur'}`,
+    );
     return 'echec';
   } finally {
     d.signaler(null);

@@ -248,7 +248,8 @@ export function sommeDuSujet(c: CompteurSujet, periode: PeriodeJetons, maintenan
     s.jetonsIndexation = nombre(c.indexation?.jetons);
   } else {
     const n = periode === 'jour' ? 1 : JOURS_MOIS;
-    for (const j of derniersJours(maintenant, n)) ajouterJour(s, Object.hasOwn(jours, j) ? jours[j] : undefined);
+    for (const j of derniersJours(maintenant, n))
+      ajouterJour(s, Object.hasOwn(jours, j) ? jours[j] : undefined);
   }
   return s;
 }
