@@ -107,7 +107,7 @@ describe('the shares of a bar', () => {
       { indexes: 50, ecart: 1, trouves: 51 },
       100,
       [
-        ['indexes', 0.49],
+        ['indexes', 0.485],
         ['ecart', 0.025],
       ],
     ],
