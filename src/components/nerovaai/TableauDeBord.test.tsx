@@ -59,21 +59,23 @@ describe('the dashboard', () => {
       'sujet-c': ko('donnees-indisponibles'),
     });
     const ouverts: string[] = [];
-    render(
-      <TableauDeBord
-        sujets={[
-          sujet('sujet-a', 'Alpha'),
-          sujet('sujet-b', null),
-          sujet('sujet-c', 'Gamma'),
-          sujet('sujet-cle', 'En attente de clé', { incomplet: true }),
-          sujet('sujet-vide', 'Sans dossier', { racines: [] }),
-        ]}
-        onOuvrirReglages={(id) => ouverts.push(id)}
-        services={s}
-      />,
+    const sujets = () => [
+      sujet('sujet-a', 'Alpha'),
+      sujet('sujet-b', null),
+      sujet('sujet-c', 'Gamma'),
+      sujet('sujet-cle', 'En attente de clé', { incomplet: true }),
+      sujet('sujet-vide', 'Sans dossier', { racines: [] }),
+    ];
+    const { rerender } = render(
+      <TableauDeBord sujets={sujets()} onOuvrirReglages={(id) => ouverts.push(id)} services={s} />,
     );
     await waitFor(() => expect(banniere()?.textContent).toBe('⚠ 1 subject has alerts: see below.'));
     expect(s.demandes).toEqual(['sujet-a', 'sujet-b', 'sujet-c']);
+    // The screen's renders hand new lists and services: the same topics are not asked again.
+    rerender(
+      <TableauDeBord sujets={sujets()} onOuvrirReglages={(id) => ouverts.push(id)} services={{ ...s }} />,
+    );
+    expect(s.demandes).toHaveLength(3);
     const lignes = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label')?.includes(' : '));
     expect(lignes.map((b) => b.getAttribute('aria-label'))).toEqual([
       'Unnamed subject : 0 indexed out of 10 found',

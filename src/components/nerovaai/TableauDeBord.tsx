@@ -300,8 +300,9 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
   const [lignes, setLignes] = useState<LigneBilan[] | null>(null);
   const consommation = useConsommation(services.client, undefined, rafraichir);
   const signature = signatureTableau(sujets);
-  const sujetsCourants = useRef(sujets);
-  sujetsCourants.current = sujets;
+  // The screen hands new objects at every render: the load reads the current ones.
+  const courants = useRef({ sujets, services });
+  courants.current = { sujets, services };
   const nombre = new Intl.NumberFormat(i18n.language);
   const nomDe = (id: string) => sujets.find((s) => s.idSujet === id)?.nom ?? t('nerovaai.sujets.sansNom');
 
@@ -309,17 +310,18 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
   useEffect(() => {
     let vivant = true;
     setLignes(null);
-    void chargerLignesTableau(sujetsCourants.current, {
-      brancherPortDonnees: () => services.brancherPortDonnees(),
-      bilanSujet: (id) => services.client.bilanSujet(id),
-      noterEtatIndex: services.noterEtatIndex,
+    const { sujets: liste, services: ports } = courants.current;
+    void chargerLignesTableau(liste, {
+      brancherPortDonnees: () => ports.brancherPortDonnees(),
+      bilanSujet: (id) => ports.client.bilanSujet(id),
+      noterEtatIndex: ports.noterEtatIndex,
     }).then((l) => {
       if (vivant) setLignes(l);
     });
     return () => {
       vivant = false;
     };
-  }, [signature, rafraichir, services]);
+  }, [signature, rafraichir]);
 
   let qualite: ReactNode = <Attente />;
   if (lignes) {
