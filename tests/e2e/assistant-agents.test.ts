@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AGENTS_PROPOSES } from '../../src/components/nerovaai';
-import { modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
+import { GENERATION, modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {
   answeringOpenDialogs,
   loginPage,
@@ -59,7 +59,6 @@ beforeAll(async () => {
     packaged: false,
     environment: answeringOpenDialogs(join(base, 'dialogues'), dossier),
     arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
-    resourcesFolder: arbre.ressources,
   });
   page = await loginPage(app.window, pageConsole);
 }, 300_000);
@@ -69,6 +68,14 @@ afterAll(async () => {
   await stopServiceRun(run);
   if (base) rmSync(base, { recursive: true, force: true });
 });
+
+type Reponse = { ok: boolean; erreur?: { code?: string } };
+type Pont = { nerovaAi: { requete(r: Record<string, unknown>): Promise<Reponse> } };
+const requete = (r: Record<string, unknown>) =>
+  page.evaluate(
+    (r) => (globalThis as unknown as { nerovaPlatform: Pont }).nerovaPlatform.nerovaAi.requete(r),
+    r,
+  );
 
 /** Creates a subject through the form and attaches the folder the dialog answers. */
 async function nouveauSujet(nom: string): Promise<void> {
@@ -88,6 +95,16 @@ describe('agents, dashboard and leave warning in Chromium', () => {
       password: 'Correct-cheval-9',
     });
     await page.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+    // The generation model loaded as the resources screen would: the assistant then chooses it.
+    const charge = await vi.waitFor(
+      async () => {
+        const r = await requete({ type: 'execution.charger', idRessource: GENERATION, contexte: 4_096 });
+        expect(r.erreur?.code).not.toBe('session-absente');
+        return r;
+      },
+      { timeout: WAIT_MS, interval: 500 },
+    );
+    expect(charge.ok, JSON.stringify(charge)).toBe(true);
     await page.getByRole('button', { name: 'Nerova AI' }).click();
 
     await nouveauSujet('Dossier Martin');
@@ -98,7 +115,7 @@ describe('agents, dashboard and leave warning in Chromium', () => {
       { timeout: WAIT_MS, interval: 250 },
     );
 
-    // The generation model is chosen and activated on its own: then the agent can run.
+    // Once the loaded model is chosen, the agent can run.
     const chip = page.getByRole('button', { name: `Run the agent ${AGENT}` });
     await vi.waitFor(async () => expect(await chip.isEnabled()).toBe(true), {
       timeout: 90_000,
