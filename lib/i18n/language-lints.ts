@@ -246,9 +246,9 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art'],
+  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif', 'Catalog', 'Art'],
+  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif', 'Catalog', 'Art', 'Total'],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

@@ -3,6 +3,7 @@ import type { TextTable } from '../i18n';
 import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiPremiereEn } from './nerovaai-premiere-en';
 import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
+import { nerovaaiTableauEn } from './nerovaai-tableau-en';
 import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
@@ -1532,6 +1533,7 @@ export const en = {
     ...nerovaaiPremiereEn,
     ...nerovaaiRessourcesEn,
     ...referencesIaEn,
+    ...nerovaaiTableauEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',
@@ -1744,6 +1746,7 @@ export const en = {
       },
     },
     panneau: {
+      tableauDeBord: 'Dashboard',
       nouveauSujet: '+ New subject',
       sujets: 'Subjects',
       retour: 'Back',

@@ -3,6 +3,7 @@ import type { TextTable } from '../i18n';
 import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
+import { nerovaaiTableauFr } from './nerovaai-tableau-fr';
 import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
@@ -1584,6 +1585,7 @@ export const fr = {
     ...nerovaaiPremiereFr,
     ...nerovaaiRessourcesFr,
     ...referencesIaFr,
+    ...nerovaaiTableauFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",
@@ -1801,6 +1803,7 @@ export const fr = {
       },
     },
     panneau: {
+      tableauDeBord: 'Tableau de bord',
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',
       retour: 'Retour',

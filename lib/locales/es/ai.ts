@@ -3,12 +3,14 @@ import type { EnglishShape } from '../shape';
 import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
 import { ressourcesIaEs } from './ai-ressources';
+import { aiTableauEs } from './ai-tableau';
 
 export const aiEs = {
   nerovaai: {
     ...aiPremiereEs,
     ...ressourcesIaEs,
     ...referencesIaEs,
+    ...aiTableauEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',
@@ -225,6 +227,7 @@ export const aiEs = {
       },
     },
     panneau: {
+      tableauDeBord: 'Panel',
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',
       retour: 'Volver',

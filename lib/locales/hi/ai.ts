@@ -3,12 +3,14 @@ import type { EnglishShape } from '../shape';
 import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
 import { ressourcesIaHi } from './ai-ressources';
+import { aiTableauHi } from './ai-tableau';
 
 export const aiHi = {
   nerovaai: {
     ...aiPremiereHi,
     ...ressourcesIaHi,
     ...referencesIaHi,
+    ...aiTableauHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {
@@ -219,6 +221,7 @@ export const aiHi = {
       },
     },
     panneau: {
+      tableauDeBord: 'डैशबोर्ड',
       nouveauSujet: '+ नया विषय',
       sujets: 'विषय',
       retour: 'वापस',

@@ -3,6 +3,7 @@ import type { NumberedShape } from '../shape';
 import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
 import { ressourcesIaRo } from './ai-ressources';
+import { aiTableauRo } from './ai-tableau';
 
 export const aiRo = {
   nerovaai: {
@@ -10,6 +11,7 @@ export const aiRo = {
     indisponibleTitre: 'Disponibil doar în aplicația desktop',
     ...ressourcesIaRo,
     ...referencesIaRo,
+    ...aiTableauRo,
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
     modeles: {
@@ -222,6 +224,7 @@ export const aiRo = {
       },
     },
     panneau: {
+      tableauDeBord: 'Tablou de bord',
       nouveauSujet: '+ Subiect nou',
       sujets: 'Subiecte',
       retour: 'Înapoi',

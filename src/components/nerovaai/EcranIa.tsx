@@ -17,6 +17,7 @@ import {
   ecouterSujets,
   exportDisponible,
   iaDisponible,
+  noterEtatIndex,
   rechercher,
   renommerConversationCourante,
   supprimerConversationCourante,
@@ -27,6 +28,8 @@ import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, spacing } from '../../theme';
 import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { AgentsEcran } from './AgentsEcran';
+import { AlerteSortie } from './AlerteSortie';
 import { BandeauExport } from './BandeauExport';
 import { BarreConversation } from './BarreConversation';
 import { CarteModeleConversation } from './CarteModeleConversation';
@@ -44,6 +47,8 @@ import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
+import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
 import { VueConversation } from './VueConversation';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
@@ -166,7 +171,17 @@ export function BandeauSujet({
   return null;
 }
 
-function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran | null }) {
+function ZoneConversation({
+  c,
+  sujet,
+  suivi,
+  agents,
+}: {
+  c: ControleurEcran;
+  sujet: SujetEcran | null;
+  suivi: SuiviEcran;
+  agents: ReactNode;
+}) {
   const { t } = useTranslation();
   const router = useRouter();
   const a = useStore(c.assistant);
@@ -254,6 +269,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
               {...(exportOffert ? { onExporter: exporterConversation } : {})}
             />
           ) : null}
+          {agents}
           <ChoixDuModele c={c} />
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
@@ -261,7 +277,10 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
             occupe={a.occupe || a.modeleActive !== null}
             epingles={a.epingles}
             onEnvoyer={(texte, pieces) => void c.flux.traiterQuestion(texte, [], pieces)}
-            onInterrompre={c.arreter}
+            onInterrompre={() => {
+              suivi.arreterAgent();
+              c.arreter();
+            }}
             onRetirerEpingle={(cle) =>
               c.assistant.setState({ epingles: c.assistant.getState().epingles.filter((d) => d.cle !== cle) })
             }
@@ -306,6 +325,10 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
+  const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));
+  useEffect(() => suivi.demarrer(), [suivi]);
+  const tableauDeBord = useStore(suivi.etat, (x) => x.tableauDeBord);
+  const sortie = useStore(suivi.etat, (x) => x.sortie);
   const disponible = services.disponible();
   const ouvert = useStore(c.assistant, (a) => a.sujetOuvert);
   const conversations = useStore(c.assistant, (a) => a.conversations);
@@ -318,9 +341,11 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
     ? t('nerovaai.sujets.nouveau')
-    : sujet
-      ? (sujet.nom ?? t('nerovaai.sujets.sansNom'))
-      : 'Nerova AI';
+    : tableauDeBord
+      ? t('nerovaai.panneau.tableauDeBord')
+      : sujet
+        ? (sujet.nom ?? t('nerovaai.sujets.sansNom'))
+        : 'Nerova AI';
   const sujetsTries = [...e.affiches].sort(
     (x, y) => y.creeLe - x.creeLe || (x.idSujet < y.idSujet ? -1 : x.idSujet > y.idSujet ? 1 : 0),
   );
@@ -354,6 +379,31 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         />
       </>
     );
+  else if (tableauDeBord)
+    corps = (
+      <>
+        <LienRetour onPress={suivi.fermerTableau} />
+        <TableauDeBord
+          sujets={e.affiches.map((a) => {
+            const indexeLe = e.publics.find((x) => x.idSujet === a.idSujet)?.index?.indexeLe;
+            return {
+              idSujet: a.idSujet,
+              nom: a.nom,
+              racines: a.racines,
+              incomplet: a.incomplet,
+              indexeLe: typeof indexeLe === 'number' ? indexeLe : null,
+            };
+          })}
+          onOuvrirReglages={(id) => void suivi.ouvrirReglages(id)}
+          services={{
+            client: services.client,
+            brancherPortDonnees: () => services.brancherPortDonnees(),
+            noterEtatIndex,
+            maintenant: () => services.maintenant(),
+          }}
+        />
+      </>
+    );
   else if (e.reglages && sujet && publie)
     corps = (
       <>
@@ -373,7 +423,23 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         />
       </>
     );
-  else corps = <ZoneConversation c={c} sujet={sujet} />;
+  else
+    corps = (
+      <ZoneConversation
+        c={c}
+        sujet={sujet}
+        suivi={suivi}
+        agents={
+          <AgentsEcran
+            c={c}
+            suivi={suivi}
+            sujet={sujet}
+            preferences={services.preferences}
+            journal={services.journal}
+          />
+        }
+      />
+    );
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -388,7 +454,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         <button
           type="button"
           aria-label={t('common.back', { defaultValue: 'Retour' })}
-          onClick={() => router.back()}
+          onClick={() => suivi.retour(() => router.back())}
           style={{
             display: 'flex',
             alignItems: 'center',
@@ -412,6 +478,14 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
           <Icon name="settings" size={20} color={colors.text.secondary} />
         </button>
       </div>
+      {sortie ? (
+        <AlerteSortie
+          entrees={sortie}
+          onRester={suivi.rester}
+          onVoir={(id) => void suivi.ouvrirReglages(id)}
+          onQuitter={() => suivi.quitter(() => router.back())}
+        />
+      ) : null}
       <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
         {disponible ? (
           <PanneauIa
@@ -420,8 +494,16 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             enCreation={e.occupeSujet === CLE_CREATION}
             ouvertureSujet={ouvert !== null && e.etatOuverture === null}
             totalGeneral={e.totalGeneral}
-            onOuvrir={(id) => void c.ouvrirSujetEcran(id)}
-            onNouveau={() => c.ecran.setState({ creation: true, reglages: false })}
+            onOuvrir={(id) => {
+              suivi.fermerTableau();
+              void c.ouvrirSujetEcran(id);
+            }}
+            onNouveau={() => {
+              suivi.fermerTableau();
+              c.ecran.setState({ creation: true, reglages: false });
+            }}
+            tableauDeBord={tableauDeBord}
+            onTableauDeBord={suivi.montrerTableau}
             replis={replis}
             forcees={sectionsForcees(section)}
             onBasculer={basculer}
@@ -431,7 +513,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               chargement: e.chargementListe,
               enOuverture: e.enOuverture,
               onOuvrir: (id) => void c.ouvrirConversation(ouvert ?? ID_SUJET_GENERAL, id),
-              onNouvelle: c.nouvelleConversation,
+              onNouvelle: suivi.nouvelleConversation,
             }}
           />
         ) : null}
@@ -444,7 +526,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
                 {titre}
               </Typo>
-              {sujet && !e.creation && !e.reglages ? (
+              {sujet && !e.creation && !e.reglages && !tableauDeBord ? (
                 <BoutonSujet
                   libelle={t('nerovaai.connaissance.modifier')}
                   onPress={() => c.ecran.setState({ reglages: true })}

@@ -41,6 +41,10 @@ export interface PanneauIaProps {
   replis: ReadonlySet<SectionPanneau>;
   forcees: ReadonlySet<SectionPanneau>;
   onBasculer: (section: SectionPanneau) => void;
+  /** The dashboard is shown. */
+  tableauDeBord?: boolean;
+  /** Shows the dashboard; without it the panel has no dashboard entry. */
+  onTableauDeBord?: () => void;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -175,6 +179,7 @@ export function PanneauIa(p: PanneauIaProps) {
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
   const conversations = filtrerListe(p.conversations.conversations, filtreConv, (c) => c.titre);
+  const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
   return (
     <nav
       aria-label={t('nerovaai.panneau.sujets')}
@@ -189,6 +194,17 @@ export function PanneauIa(p: PanneauIaProps) {
         padding: spacing.sm,
       }}
     >
+      {p.onTableauDeBord ? (
+        <button
+          type="button"
+          style={{ ...ligne(!!p.tableauDeBord), display: 'flex', alignItems: 'center', gap: spacing.xs }}
+          onClick={p.onTableauDeBord}
+        >
+          <Icon name="chart" size={14} color={colors.text.secondary} />
+          <span style={{ flex: 1 }}>{t('nerovaai.panneau.tableauDeBord')}</span>
+          {alertes > 0 ? <PastilleAlertes alertes={alertes} /> : null}
+        </button>
+      ) : null}
       <TeteSection
         titre={t('nerovaai.panneau.general')}
         replie={p.replis.has('general')}
@@ -196,7 +212,11 @@ export function PanneauIa(p: PanneauIaProps) {
         onBasculer={() => p.onBasculer('general')}
       />
       {p.replis.has('general') ? null : (
-        <button type="button" style={ligne(p.ouvert === null)} onClick={() => p.onOuvrir(null)}>
+        <button
+          type="button"
+          style={ligne(p.ouvert === null && !p.tableauDeBord)}
+          onClick={() => p.onOuvrir(null)}
+        >
           {t('nerovaai.panneau.general')}
           {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
         </button>
@@ -240,7 +260,7 @@ export function PanneauIa(p: PanneauIaProps) {
         <button
           key={s.idSujet}
           type="button"
-          style={ligne(s.idSujet === p.ouvert)}
+          style={ligne(s.idSujet === p.ouvert && !p.tableauDeBord)}
           onClick={() => p.onOuvrir(s.idSujet)}
         >
           {nomDe(s)}

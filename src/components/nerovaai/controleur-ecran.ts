@@ -23,6 +23,7 @@ import {
   lireConversationComplete,
   listerConversationsOuvertes,
   type MagasinAssistant,
+  noterEtatIndex,
   ouvrirIndexSujet,
   type ReponseIa,
   type ServicesConversations,
@@ -264,6 +265,9 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     }
     const publics = listeDe(r.donnees, 'sujets') as SujetPublic[];
     const affiches = publics.map(afficher);
+    // A topic with folders and no index is one to index: the back control warns of it.
+    for (const a of affiches)
+      if (a.racines.length > 0 && !a.incomplet) noterEtatIndex(a.idSujet, { jamaisIndexe: !a.indexe });
     ecran.setState({ pret: true, publics, affiches });
     assistant.setState({ sujets: affiches });
     void s.client.declarerSujets(
