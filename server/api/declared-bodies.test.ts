@@ -3,12 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT_DELETE,
+  BACKUP_DISPATCH,
+  BLOBS_DISPATCH,
   CALL_TOKEN,
   CONTACTS_ADD,
+  type Declaration,
   DRIVE_FILES_CREATE,
   DRIVE_FOLDERS_CREATE,
   MESSAGES_READ,
-  type OperationDeclaration,
   PAIRING_POLL,
   SESSION_KEY,
   STORAGE_GET,
@@ -33,7 +35,7 @@ const UPPER = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 /** A version 1 UUID: canonical, but not made by this client. */
 const V1 = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 const B64 = (n: number) => Buffer.alloc(n, 1).toString('base64');
-const send = (op: OperationDeclaration, body: unknown) =>
+const send = (op: Declaration, body: unknown) =>
   op.method === 'GET' ? user.get(op.path, body) : user.post(op.path, body);
 
 describe('a body refused by its declaration', () => {
@@ -47,6 +49,16 @@ describe('a body refused by its declaration', () => {
     ['terms', TERMS_ACCEPT, { version: 1, empreinte: 'e', langue: 'fr' }, 422, 'CGU_INVALIDES'],
     ['pairing', PAIRING_POLL, { session_id: 'x' }, 400, 'REQUETE_INVALIDE'],
     ['account', ACCOUNT_DELETE, { preuve: { device_id: 'd' } }, 400, 'PREUVE_MALFORMEE'],
+    ['blobs, unknown op', BLOBS_DISPATCH, { op: 'list', blob_id: V1 }, 422, 'CHAMP_INVALIDE'],
+    ['blobs, a field of the op', BLOBS_DISPATCH, { op: 'delete', blob_id: UPPER }, 422, 'CHAMP_INVALIDE'],
+    ['backup, unknown op', BACKUP_DISPATCH, { op: 'drop' }, 400, 'REQUETE_INVALIDE'],
+    [
+      'backup, a field of the op',
+      BACKUP_DISPATCH,
+      { op: 'get-chunk', file_id: V1, chunk_index: 100 },
+      400,
+      'REQUETE_INVALIDE',
+    ],
     [
       'session keys',
       SESSION_KEY,

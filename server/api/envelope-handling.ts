@@ -134,7 +134,8 @@ export async function handleEnvelope(
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);
-      if (!operation.ownRate && !deps.accountLimiter.allow(session.accountId))
+      if (operation.ownRate) operation.ownRate(session);
+      else if (!deps.accountLimiter.allow(session.accountId))
         throw new OperationError(
           HTTP_TOO_MANY_REQUESTS,
           CODE_TOO_MANY_REQUESTS,
