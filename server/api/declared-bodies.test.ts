@@ -11,6 +11,8 @@ import {
   DRIVE_FILES_CREATE,
   DRIVE_FOLDERS_CREATE,
   MESSAGES_READ,
+  ORGS_ACTION,
+  ORGS_READ,
   PAIRING_POLL,
   SESSION_KEY,
   STORAGE_GET,
@@ -87,6 +89,39 @@ describe('a body refused by its declaration', () => {
   it('leaves a proof left out to the handler, which asks for one', async () => {
     const r = await user.post(ACCOUNT_DELETE.path, {});
     expect([r.status, r.errorCode]).toEqual([403, 'PREUVE_REQUISE']);
+  });
+});
+
+describe('a refused body of the organisations, answered as their rules refuse', () => {
+  it.each([
+    ['an unknown view', ORGS_READ, { vue: 'toutes' }, 'ORG_INVALIDE', 'vue invalide'],
+    [
+      'a view s field',
+      ORGS_READ,
+      { vue: 'organisation', organisation: UPPER },
+      'ORG_INVALIDE',
+      'organisation invalide',
+    ],
+    ['a body that is no object', ORGS_ACTION, ['creer_organisation'], 'ORG_INVALIDE', 'corps invalide'],
+    ['an unknown action', ORGS_ACTION, { type: 'fusionner' }, 'ORG_INVALIDE', 'type invalide'],
+    ['a blank name', ORGS_ACTION, { type: 'creer_organisation', nom: '  ' }, 'ORG_INVALIDE', 'nom invalide'],
+    [
+      'a label',
+      ORGS_ACTION,
+      { type: 'libelles', organisation: V1, libelles: [3] },
+      'ORG_INVALIDE',
+      'libelles invalide',
+    ],
+    [
+      'a code that is no text',
+      ORGS_ACTION,
+      { type: 'utiliser_code', code: 7 },
+      'ORG_CODE_INVALIDE',
+      'code invalide',
+    ],
+  ] as const)('%s', async (_case, op, body, code, message) => {
+    const r = await send(op, body);
+    expect([r.status, r.data]).toEqual([200, { resultat: 'refuse', code, message }]);
   });
 });
 

@@ -145,7 +145,9 @@ export async function handleEnvelope(
       await requireAcceptedTerms(deps.store, session, request.path, now);
       context.session = session;
     }
-    context.body = readDeclaredBody(operation, context.body);
+    const read = readDeclaredBody(operation, context.body);
+    if ('answer' in read) return seal(read.answer.status ?? 200, read.answer.body);
+    context.body = read.body;
     const result = await operation.handle(context);
     return seal(result.status ?? 200, result.body);
   } catch (e) {

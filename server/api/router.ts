@@ -62,6 +62,11 @@ export interface ApiOperation<S = Store> {
   declaration?: Declaration;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
   access: 'public' | 'jeton';
+  /**
+   * The answer to a body its declaration refuses, for an area whose clients read refusals as
+   * answers; without it the refusal is the declaration's status and code.
+   */
+  answerRefusedBody?: (error: BodyError) => OperationResult;
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
   withoutRequestProof?: boolean;
   /**
@@ -127,16 +132,22 @@ export const operationsOver =
   <O extends Declaration>(declaration: O, spec: DeclaredSpec<O, S>): ApiOperation<S> =>
     declaredOperation<O, S>(declaration, spec);
 
-/** The body read by the operation's declaration, or the refusal its declaration names. */
-export function readDeclaredBody(operation: ApiOperation<never>, body: unknown): unknown {
+/**
+ * The body read by the operation's declaration, or the refusal its declaration names (or the
+ * answer the operation gives to a refused body).
+ */
+export function readDeclaredBody(
+  operation: ApiOperation<never>,
+  body: unknown,
+): { body: unknown } | { answer: OperationResult } {
   const declaration = operation.declaration;
-  if (!declaration) return body;
+  if (!declaration) return { body };
   try {
-    return readBody(declaration, body);
+    return { body: readBody(declaration, body) };
   } catch (e) {
-    if (e instanceof BodyError)
-      throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
-    throw e;
+    if (!(e instanceof BodyError)) throw e;
+    if (operation.answerRefusedBody) return { answer: operation.answerRefusedBody(e) };
+    throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
   }
 }
 
