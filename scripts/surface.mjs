@@ -33,8 +33,30 @@ export function areaIndexes(root) {
 /** The file name of an area's listing: its path with dashes. */
 export const listingName = (area) => `${area.replaceAll('/', '-')}.txt`;
 
-// The checker's own text of a type, as long as it keeps it (it shortens the long ones).
-const FLAGS = ts.TypeFormatFlags.UseAliasDefinedOutsideCurrentScope;
+// The checker's own text of a type, as long as it keeps it (it shortens the long ones), with the
+// members of every union in the order of their text rather than the order the checker met them
+// in, which follows what else the program holds: a change elsewhere would reorder the listing.
+const FLAGS = ts.NodeBuilderFlags.UseAliasDefinedOutsideCurrentScope | ts.NodeBuilderFlags.IgnoreErrors;
+const MAX_TYPE_TEXT = 320;
+const printer = ts.createPrinter({ removeComments: true, omitTrailingSemicolon: true });
+
+function sortUnions(node, text) {
+  const visit = (n) => {
+    const visited = ts.visitEachChild(n, visit, ts.nullTransformationContext);
+    if (!ts.isUnionTypeNode(visited)) return visited;
+    const members = visited.types.map((t) => [text(t), t]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return ts.factory.updateUnionTypeNode(visited, ts.factory.createNodeArray(members.map(([, t]) => t)));
+  };
+  return visit(node);
+}
+
+function typeText(checker, type, scope) {
+  const node = checker.typeToTypeNode(type, scope, FLAGS);
+  if (!node) return checker.typeToString(type, scope);
+  const text = (n) => printer.printNode(ts.EmitHint.Unspecified, n, scope);
+  const full = text(sortUnions(node, text));
+  return full.length > MAX_TYPE_TEXT ? `${full.slice(0, MAX_TYPE_TEXT - 3)}...` : full;
+}
 
 function describe(checker, symbol, scope) {
   const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
@@ -46,7 +68,7 @@ function describe(checker, symbol, scope) {
         : target.flags & ts.SymbolFlags.Function
           ? 'function'
           : 'value';
-    return `${kind} ${symbol.name}: ${checker.typeToString(checker.getTypeOfSymbolAtLocation(target, declaration), scope, FLAGS)}`;
+    return `${kind} ${symbol.name}: ${typeText(checker, checker.getTypeOfSymbolAtLocation(target, declaration), scope)}`;
   }
   const kind =
     target.flags & ts.SymbolFlags.Interface

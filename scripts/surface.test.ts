@@ -19,7 +19,9 @@ const TREE: Record<string, string> = {
     "export const LIMIT = 3;\nexport function twice(n: number): number { return n * 2; }\nexport type Name = string;\nexport { Helper } from './helper';\n",
   'lib/services/alpha/helper.ts': 'export class Helper { run(): void {} }\n',
   'lib/services/alpha/inner/index.ts': 'export const hidden = 1;\n',
-  'server/api/beta/index.ts': 'export interface Beta { id: string }\n',
+  // The checker orders a union's members as it first met them ("z" before "y" here).
+  'server/api/beta/index.ts':
+    "export interface Beta { id: string }\nexport function pick(v: 'z' | 'y' | null): { to: 'z' | 'y' } | string { return v ?? 'none'; }\n",
 };
 
 const root = mkdtempSync(join(tmpdir(), 'surface-'));
@@ -37,7 +39,8 @@ describe('area surfaces', () => {
     expect(Object.fromEntries(listings)).toEqual({
       'lib-services-alpha.txt':
         '# lib/services/alpha\nclass Helper: typeof Helper\nvalue LIMIT: 3\ntype Name\nfunction twice: (n: number) => number\n',
-      'server-api-beta.txt': '# server/api/beta\ninterface Beta\n',
+      'server-api-beta.txt':
+        '# server/api/beta\ninterface Beta\nfunction pick: (v: "y" | "z" | null) => string | { to: "y" | "z"; }\n',
     });
   });
 
