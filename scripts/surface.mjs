@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The recorded surface of every area: the names each area's index exports, each with its kind and
-// type as the checker sees it, one listing per area in docs/surface/. `npm run lint` fails when a
+// type as the checker sees it, one listing per area in docs/surface/ (and one per testing entry). `npm run lint` fails when a
 // listing differs from the code, so a new, removed or retyped export is a reviewed change.
 //   node scripts/surface.mjs          writes the listings again (after a change meant to be made)
 //   node scripts/surface.mjs --check  fails, naming the areas, when a listing differs
@@ -23,12 +23,18 @@ function sourceFiles(root, folder = '') {
   return out;
 }
 
-/** The index files of the areas under `root`, relative, sorted. */
+/**
+ * The index files of the areas under `root`, and their testing entries (what only tests and
+ * benchmarks of other areas reach), relative, sorted.
+ */
 export function areaIndexes(root) {
   return sourceFiles(root)
-    .filter((path) => /\/index\.tsx?$/.test(path) && areaOf(path) === dirname(path))
+    .filter((path) => /\/(index|testing)\.tsx?$/.test(path) && areaOf(path) === dirname(path))
     .sort();
 }
+
+/** What a listing is named by: the area for its index, `<area>/testing` for its testing entry. */
+const listedModule = (file) => (/\/index\.tsx?$/.test(file) ? dirname(file) : file.replace(/\.tsx?$/, ''));
 
 /** The file name of an area's listing: its path with dashes. */
 export const listingName = (area) => `${area.replaceAll('/', '-')}.txt`;
@@ -106,7 +112,7 @@ export function surfaceListings(root) {
       ? checker.getExportsOfModule(module).map((s) => describe(checker, s, source).replaceAll(`${root}/`, ''))
       : [];
     lines.sort((a, b) => a.split(' ')[1].localeCompare(b.split(' ')[1]) || a.localeCompare(b));
-    listings.set(listingName(dirname(index)), `# ${dirname(index)}\n${lines.join('\n')}\n`);
+    listings.set(listingName(listedModule(index)), `# ${listedModule(index)}\n${lines.join('\n')}\n`);
   }
   return listings;
 }

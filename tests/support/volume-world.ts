@@ -20,16 +20,15 @@ import { randomBytes } from '../../common/random';
 import { createDesktopSqlite } from '../../lib/platform';
 import type { KeyPair } from '../../lib/services/identity';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
+import { useVolumesStore, type VolumeRecord } from '../../lib/services/volumes';
 import {
   ActionsVolume,
   DemandesVolumes,
   type DependancesActions,
   KeyRequestResolver,
   type TransportMagasin,
-  useVolumesStore,
-  type VolumeRecord,
   VolumeService,
-} from '../../lib/services/volumes';
+} from '../../lib/services/volumes/testing';
 import {
   cheminParDefaut,
   cleDe,
