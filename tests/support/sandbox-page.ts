@@ -8,7 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { SCHEME_EXTRACTION } from '../../common/schemas';
-import type { BatchRunLimits, BatchRunResult } from '../../lib/services/batches';
+import type { BatchRunResult } from '../../lib/services/batches';
+import type { BatchRunLimits } from '../../lib/services/batches/testing';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
 import {
   ORIGINE_APP,

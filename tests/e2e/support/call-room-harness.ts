@@ -9,9 +9,8 @@ import {
   CallRoomController,
   type CallRoomDependencies,
   createLivekitMediaClient,
-  deriveSenderKey,
-  type MediaRoom,
 } from '../../../lib/services/calls';
+import { deriveSenderKey, type MediaRoom } from '../../../lib/services/calls/testing';
 import { screenSharePrompt } from '../../../src/components/calls';
 
 interface JoinRequest {
