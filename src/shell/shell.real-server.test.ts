@@ -15,7 +15,7 @@ import { apiServiceV2 } from '../../lib/services/transport';
 import { useAuthStore } from '../../lib/stores';
 import { publishTerms } from '../../server/api/terms';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../tests/support/server-session';
-import { createSessionActions } from '../components/home';
+import { createSessionActions } from '../components/home/testing';
 import { registerShellSessionServices } from './session-wiring';
 
 const PASSWORD = 'mot de passe de la coquille';

@@ -16,12 +16,9 @@ import {
   registerAppProtocolHandler,
   registerFileProtocolScheme,
 } from '../../packages/desktop/main/protocol';
-import {
-  type ChromiumShell,
-  type ChromiumWindow,
-  createChromiumShell,
-  type SchemeResponse,
-} from '../../platform/shell';
+import type { SchemeResponse } from '../../platform/shell';
+import { type ChromiumShell, createChromiumShell } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { ensureSandboxModule } from './sandbox';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -32,16 +32,14 @@ import {
 import {
   cheminParDefaut,
   cleDe,
-  creerMontage,
   demarrerJonction,
   deserialiserReponse,
   type Jonction,
-  type Monteur,
-  systemeMontageReel,
 } from '../../packages/desktop/main/junction';
+import { creerMontage, type Monteur, systemeMontageReel } from '../../packages/desktop/main/junction/testing';
 import { buildNerovafsd } from '../../packages/desktop/scripts/build.mjs';
 import { run } from '../../platform/nerovafsd/__fixtures__/daemon-harness';
-import type { SystemScript } from '../../platform/shell';
+import type { SystemScript } from '../../platform/shell/testing';
 import { demarrerMagasinVolumes, type VolumeStore } from '../../server/volume-store';
 import { directStoreTransport } from './direct-store-transport';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
