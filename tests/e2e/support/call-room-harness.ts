@@ -11,7 +11,7 @@ import {
   createLivekitMediaClient,
 } from '../../../lib/services/calls';
 import { deriveSenderKey, type MediaRoom } from '../../../lib/services/calls/testing';
-import { screenSharePrompt } from '../../../src/components/calls';
+import { screenSharePrompt } from '../../../src/components/calls/testing';
 
 interface JoinRequest {
   url: string;
