@@ -12,7 +12,8 @@ import {
 } from '../packages/desktop/main/ia';
 import { construireEntreeIa } from '../packages/desktop/main/ia/__fixtures__/entree-ia';
 import { formeAcceptable } from '../packages/desktop/main/ipc';
-import { createMemoryShell, type UtilityProcess } from '../platform/shell';
+import type { UtilityProcess } from '../platform/shell';
+import { createMemoryShell } from '../platform/shell/testing';
 import { compare, cpuDuration, ms } from './measure';
 
 const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/echo-ia.mjs', import.meta.url));

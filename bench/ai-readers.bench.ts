@@ -12,7 +12,8 @@ import { Canal, TRAME_LECTEUR_MAX } from '../packages/desktop/ia/connaissance';
 import { FICHIER_OCTETS_MAX } from '../packages/desktop/ia/extraction';
 import { creerHoteLecteurs } from '../packages/desktop/main/ia';
 import { SocketPort } from '../platform/ports';
-import { createMemoryShell, releasePort, type ShellPort } from '../platform/shell';
+import type { ShellPort } from '../platform/shell';
+import { createMemoryShell, releasePort } from '../platform/shell/testing';
 import { compare, ms } from './measure';
 
 const ENTREE = fileURLToPath(

@@ -4,16 +4,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes';
+import { validateBatchOutput } from '../lib/services/batches';
+import { contractFixture } from '../lib/services/batches/__fixtures__/contracts';
+import { MemoryContracts } from '../lib/services/batches/__fixtures__/negotiation';
 import {
   BatchContractStore,
   BatchNegotiation,
   canonicalBatchJson,
   type ReturnSchema,
   refreshBadgeOf,
-  validateBatchOutput,
-} from '../lib/services/batches';
-import { contractFixture } from '../lib/services/batches/__fixtures__/contracts';
-import { MemoryContracts } from '../lib/services/batches/__fixtures__/negotiation';
+} from '../lib/services/batches/testing';
 import * as bus from '../lib/services/bus';
 import type { BusAction } from '../lib/services/groups';
 import { environment, group, member, newAccount } from '../lib/services/groups/__fixtures__/groups';

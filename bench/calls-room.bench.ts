@@ -13,7 +13,8 @@ import { SignJWT } from 'jose';
 import { lineLogger } from '../common/log';
 import { demarrerPrincipal } from '../packages/desktop/main/index';
 import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
-import { type ChromiumWindow, createChromiumShell } from '../platform/shell';
+import { createChromiumShell } from '../platform/shell';
+import type { ChromiumWindow } from '../platform/shell/testing';
 import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { silenced } from './measure';
 

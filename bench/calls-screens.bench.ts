@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { lineLogger } from '../common/log';
 import { createDesktopSqlite, setSqlite } from '../lib/platform';
-import { createActivityLog } from '../lib/services/activity';
+import { createActivityLog } from '../lib/services/activity/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { installDom } from './dom';

@@ -11,6 +11,7 @@ import { utf8 } from '../common/bytes';
 import { systemClock, systemTimers } from '../common/clock';
 import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
+import { callNetwork } from '../lib/services/calls/__fixtures__/calls';
 import {
   type CallAction,
   CallService,
@@ -19,8 +20,7 @@ import {
   newCallId,
   newPseudonyme,
   newRoomName,
-} from '../lib/services/calls';
-import { callNetwork } from '../lib/services/calls/__fixtures__/calls';
+} from '../lib/services/calls/testing';
 import type { GroupConversation } from '../lib/services/groups';
 import { group, member, newAccount } from '../lib/services/groups/__fixtures__/groups';
 import {

@@ -108,7 +108,8 @@ async function screens(): Promise<string[]> {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   const { default: i18n } = await import('../lib/i18n');
   await i18n.changeLanguage('en');
-  const { BatchContractStore, parseTableText } = await import('../lib/services/batches');
+  const { parseTableText } = await import('../lib/services/batches');
+  const { BatchContractStore } = await import('../lib/services/batches/testing');
   const { contractFixture } = await import('../lib/services/batches/__fixtures__/contracts');
   const { openLocalDbOverBridge } = await import('../tests/support/local-db-over-bridge');
   const { Code2DataScreen, ContractForm, sessionCode2DataServices } = await import(

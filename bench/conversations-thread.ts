@@ -43,7 +43,7 @@ async function measureHere(): Promise<string[]> {
   const { GroupThread, RENDER_BATCH, ThreadServicesProvider } = await import(
     '../src/components/conversations/thread'
   );
-  type Services = import('../src/components/conversations').ThreadServices;
+  type Services = import('../src/components/conversations/testing').ThreadServices;
 
   const setup = await openLocalDbOverBridge({ logger: SILENT }, new Uint8Array(32).fill(9), 'banc');
   try {

@@ -9,7 +9,8 @@ import { build as bundle } from 'esbuild';
 import { lineLogger } from '../common/log';
 import { demarrerPrincipal } from '../packages/desktop/main/index';
 import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
-import { type ChromiumWindow, createChromiumShell } from '../platform/shell';
+import { createChromiumShell } from '../platform/shell';
+import type { ChromiumWindow } from '../platform/shell/testing';
 import { threadOpeningLines } from './conversations-thread';
 import { compare, ms, silenced } from './measure';
 

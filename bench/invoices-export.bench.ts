@@ -3,13 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import CRC32 from 'crc-32';
 import type { Facture } from '../lib/services/invoices';
-import {
-  construireZipFactures,
-  facturesEnCsv,
-  nomFichierFacture,
-  texteVersUtf8,
-  verifierFacture,
-} from '../lib/services/invoices';
+import { construireZipFactures, facturesEnCsv, texteVersUtf8 } from '../lib/services/invoices';
+import { nomFichierFacture, verifierFacture } from '../lib/services/invoices/testing';
 import { compare, ms } from './measure';
 
 const FILES = 300;

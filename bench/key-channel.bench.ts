@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { concatBytes } from '../common/bytes';
 import { Operation } from '../common/junction';
-import { cheminParDefaut, demarrerJonction, secretsDeJonction } from '../packages/desktop/main/junction';
+import { cheminParDefaut, demarrerJonction } from '../packages/desktop/main/junction';
 import { connecterDemon } from '../packages/desktop/main/junction/__fixtures__/demon-scelle';
+import { secretsDeJonction } from '../packages/desktop/main/junction/testing';
 import { compare, ms } from './measure';
 
 const ROUND_TRIPS = 2_000;

@@ -1,8 +1,9 @@
 // Reading the organisation service's replies: a 100-invoice page and a 1,000-element "mes"
 // reply against JSON.parse of their text, and the tree order of 200 units against sorting
 // their names with a collator.
-import { lireListeFactures } from '../lib/services/invoices';
-import { analyserMes, ordreArbre, type UniteOrganisation } from '../lib/services/organisations';
+import { lireListeFactures } from '../lib/services/invoices/testing';
+import { ordreArbre, type UniteOrganisation } from '../lib/services/organisations';
+import { analyserMes } from '../lib/services/organisations/testing';
 import { compare, ms } from './measure';
 
 const ROUNDS = 200;

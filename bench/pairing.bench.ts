@@ -12,17 +12,15 @@ import { chunkAndEncryptBlob, computeCapability } from '../common/crypto';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { unwrapMasterKey, wrapMasterKey } from '../lib/services/identity';
+import { ouvrirAccuse, scellerAccuse, scellerReference } from '../lib/services/pairing';
 import {
   createLinkCopyTransfer,
   deriveTransferKey,
   deriveWrapKey,
   octetsIdBlob,
-  ouvrirAccuse,
   ouvrirReference,
   pairingFingerprint,
-  scellerAccuse,
-  scellerReference,
-} from '../lib/services/pairing';
+} from '../lib/services/pairing/testing';
 import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';

@@ -5,7 +5,8 @@ import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { createDesktopSqlite } from '../lib/platform';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
-import { KeyRequestResolver, type VolumeRecord } from '../lib/services/volumes';
+import type { VolumeRecord } from '../lib/services/volumes';
+import { KeyRequestResolver } from '../lib/services/volumes/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, ms } from './measure';
 

@@ -10,6 +10,7 @@ import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopSqlite } from '../lib/platform';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
+import type { VolumeRecord } from '../lib/services/volumes';
 import {
   decodeDepot,
   deriveCapabilityKey,
@@ -18,8 +19,7 @@ import {
   type StoreAuthorisation,
   StoreClient,
   StoreClientError,
-  type VolumeRecord,
-} from '../lib/services/volumes';
+} from '../lib/services/volumes/testing';
 import { demarrerMagasinVolumes } from '../server/volume-store';
 import { directStoreTransport } from '../tests/support/direct-store-transport';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';

@@ -16,6 +16,7 @@ import {
   type GroupConversation,
   signGroupAdmin,
 } from '../lib/services/groups';
+import type { VolumeRecord } from '../lib/services/volumes';
 import {
   ActionsVolume,
   type BaseVolumes,
@@ -23,9 +24,8 @@ import {
   creerVolumesStore,
   deriveContainerId,
   PartagesVolumes,
-  type VolumeRecord,
   VolumeService,
-} from '../lib/services/volumes';
+} from '../lib/services/volumes/testing';
 import { compare, ms, silenced } from './measure';
 
 const MEMBERS = 50;

@@ -1,7 +1,7 @@
 // The daemon output splitter, fed the way a pipe delivers (64 KiB chunks cutting lines and
 // characters anywhere), against decoding the whole output at once and `split('\n')`.
 import { utf8 } from '../common/bytes';
-import { creerDecoupeurDeLignes } from '../packages/desktop/main/junction';
+import { creerDecoupeurDeLignes } from '../packages/desktop/main/junction/testing';
 import { compare, ms } from './measure';
 
 const TOTAL_BYTES = 16 * 1024 * 1024;

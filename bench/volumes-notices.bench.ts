@@ -6,7 +6,7 @@ import {
   creerAvisDemon,
   decoderLigneAlerte,
   decoderLigneAvis,
-} from '../packages/desktop/main/junction';
+} from '../packages/desktop/main/junction/testing';
 import { compare, ms } from './measure';
 
 const LINES = 100_000;

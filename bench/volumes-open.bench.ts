@@ -11,7 +11,7 @@ import { definirOriginesInterface } from '../packages/desktop/main/ipc';
 import { cheminParDefaut, creerServiceVolumes } from '../packages/desktop/main/junction';
 import { ORIGINE_APP } from '../packages/desktop/main/protocol';
 import { startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
-import { createMemoryShell } from '../platform/shell';
+import { createMemoryShell } from '../platform/shell/testing';
 import { duration, medianOf, ms, silenced } from './measure';
 
 const ROUNDS = 9;

@@ -281,6 +281,24 @@ const PROBES: Array<[string, string, string, string[]]> = [
     [],
   ],
   [
+    "another area's testing entry from a test",
+    'src/components/volumes/NerovaFsScreen.test.tsx',
+    "import { x } from '../../../lib/services/volumes/testing';",
+    [],
+  ],
+  [
+    "another area's testing entry from a benchmark",
+    'bench/volumes-screens.bench.ts',
+    "import { x } from '../lib/services/volumes/testing';",
+    [],
+  ],
+  [
+    "another area's testing entry from code",
+    'src/components/volumes/NerovaFsScreen.tsx',
+    "import { x } from '../../../lib/services/volumes/testing';",
+    ['only tests and benchmarks import lib/services/volumes/testing (../../../lib/services/volumes/testing)'],
+  ],
+  [
     'a test on Node and test tools',
     'common/uuid.test.ts',
     "import { it } from 'vitest';\nimport 'node:crypto';",

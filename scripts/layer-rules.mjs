@@ -115,6 +115,11 @@ function isAreaIndex(target, area) {
   return target === area || target === `${area}/index`;
 }
 
+/** What an area offers the tests and benchmarks of others only: what they assemble from it. */
+function isAreaTesting(target, area) {
+  return target === `${area}/testing`;
+}
+
 /** Benchmarks set up the same benches as tests. */
 function mayUseTestSupport(file) {
   return isTestCode(file) || file.startsWith('bench/');
@@ -127,8 +132,12 @@ function mayUseTestSupport(file) {
 function indexRequired(fromFile, target) {
   const area = areaOf(target);
   if (area === null || area === areaOf(fromFile) || isAreaIndex(target, area)) return null;
-  // Any test may use another area's fixtures.
-  if (mayUseTestSupport(fromFile) && target.split('/').includes('__fixtures__')) return null;
+  // Any test may use another area's fixtures and its testing entry.
+  if (
+    mayUseTestSupport(fromFile) &&
+    (target.split('/').includes('__fixtures__') || isAreaTesting(target, area))
+  )
+    return null;
   return area;
 }
 
@@ -156,7 +165,9 @@ function checkImport(fromFile, specifier, target, dynamic, typeOnly) {
 
   if (target !== null) {
     const area = dynamic ? null : indexRequired(fromFile, target);
-    if (area !== null) faults.push(`import ${area} through its index, not ${specifier}`);
+    if (area !== null && isAreaTesting(target, area))
+      faults.push(`only tests and benchmarks import ${area}/testing (${specifier})`);
+    else if (area !== null) faults.push(`import ${area} through its index, not ${specifier}`);
     if (
       !mayUseTestSupport(fromFile) &&
       (target.startsWith('tests/') || target.split('/').includes('__fixtures__'))

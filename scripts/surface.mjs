@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The recorded surface of every area: the names each area's index exports, each with its kind and
-// type as the checker sees it, one listing per area in docs/surface/. `npm run lint` fails when a
+// type as the checker sees it, one listing per area in docs/surface/ (and one per testing entry). `npm run lint` fails when a
 // listing differs from the code, so a new, removed or retyped export is a reviewed change.
 //   node scripts/surface.mjs          writes the listings again (after a change meant to be made)
 //   node scripts/surface.mjs --check  fails, naming the areas, when a listing differs
@@ -23,18 +23,46 @@ function sourceFiles(root, folder = '') {
   return out;
 }
 
-/** The index files of the areas under `root`, relative, sorted. */
+/**
+ * The index files of the areas under `root`, and their testing entries (what only tests and
+ * benchmarks of other areas reach), relative, sorted.
+ */
 export function areaIndexes(root) {
   return sourceFiles(root)
-    .filter((path) => /\/index\.tsx?$/.test(path) && areaOf(path) === dirname(path))
+    .filter((path) => /\/(index|testing)\.tsx?$/.test(path) && areaOf(path) === dirname(path))
     .sort();
 }
+
+/** What a listing is named by: the area for its index, `<area>/testing` for its testing entry. */
+const listedModule = (file) => (/\/index\.tsx?$/.test(file) ? dirname(file) : file.replace(/\.tsx?$/, ''));
 
 /** The file name of an area's listing: its path with dashes. */
 export const listingName = (area) => `${area.replaceAll('/', '-')}.txt`;
 
-// The checker's own text of a type, as long as it keeps it (it shortens the long ones).
-const FLAGS = ts.TypeFormatFlags.UseAliasDefinedOutsideCurrentScope;
+// The checker's own text of a type, as long as it keeps it (it shortens the long ones), with the
+// members of every union in the order of their text rather than the order the checker met them
+// in, which follows what else the program holds: a change elsewhere would reorder the listing.
+const FLAGS = ts.NodeBuilderFlags.UseAliasDefinedOutsideCurrentScope | ts.NodeBuilderFlags.IgnoreErrors;
+const MAX_TYPE_TEXT = 320;
+const printer = ts.createPrinter({ removeComments: true, omitTrailingSemicolon: true });
+
+function sortUnions(node, text) {
+  const visit = (n) => {
+    const visited = ts.visitEachChild(n, visit, ts.nullTransformationContext);
+    if (!ts.isUnionTypeNode(visited)) return visited;
+    const members = visited.types.map((t) => [text(t), t]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return ts.factory.updateUnionTypeNode(visited, ts.factory.createNodeArray(members.map(([, t]) => t)));
+  };
+  return visit(node);
+}
+
+function typeText(checker, type, scope) {
+  const node = checker.typeToTypeNode(type, scope, FLAGS);
+  if (!node) return checker.typeToString(type, scope);
+  const text = (n) => printer.printNode(ts.EmitHint.Unspecified, n, scope);
+  const full = text(sortUnions(node, text));
+  return full.length > MAX_TYPE_TEXT ? `${full.slice(0, MAX_TYPE_TEXT - 3)}...` : full;
+}
 
 function describe(checker, symbol, scope) {
   const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
@@ -46,7 +74,7 @@ function describe(checker, symbol, scope) {
         : target.flags & ts.SymbolFlags.Function
           ? 'function'
           : 'value';
-    return `${kind} ${symbol.name}: ${checker.typeToString(checker.getTypeOfSymbolAtLocation(target, declaration), scope, FLAGS)}`;
+    return `${kind} ${symbol.name}: ${typeText(checker, checker.getTypeOfSymbolAtLocation(target, declaration), scope)}`;
   }
   const kind =
     target.flags & ts.SymbolFlags.Interface
@@ -84,7 +112,7 @@ export function surfaceListings(root) {
       ? checker.getExportsOfModule(module).map((s) => describe(checker, s, source).replaceAll(`${root}/`, ''))
       : [];
     lines.sort((a, b) => a.split(' ')[1].localeCompare(b.split(' ')[1]) || a.localeCompare(b));
-    listings.set(listingName(dirname(index)), `# ${dirname(index)}\n${lines.join('\n')}\n`);
+    listings.set(listingName(listedModule(index)), `# ${listedModule(index)}\n${lines.join('\n')}\n`);
   }
   return listings;
 }

@@ -19,7 +19,10 @@ const TREE: Record<string, string> = {
     "export const LIMIT = 3;\nexport function twice(n: number): number { return n * 2; }\nexport type Name = string;\nexport { Helper } from './helper';\n",
   'lib/services/alpha/helper.ts': 'export class Helper { run(): void {} }\n',
   'lib/services/alpha/inner/index.ts': 'export const hidden = 1;\n',
-  'server/api/beta/index.ts': 'export interface Beta { id: string }\n',
+  'lib/services/alpha/testing.ts': "export { Helper as TestHelper } from './helper';\n",
+  // The checker orders a union's members as it first met them ("z" before "y" here).
+  'server/api/beta/index.ts':
+    "export interface Beta { id: string }\nexport function pick(v: 'z' | 'y' | null): { to: 'z' | 'y' } | string { return v ?? 'none'; }\n",
 };
 
 const root = mkdtempSync(join(tmpdir(), 'surface-'));
@@ -33,11 +36,17 @@ describe('area surfaces', () => {
   const listings = surfaceListings(root);
 
   it("lists each area's index exports, sorted by name, with their kind and type, and nothing else", () => {
-    expect(areaIndexes(root)).toEqual(['lib/services/alpha/index.ts', 'server/api/beta/index.ts']);
+    expect(areaIndexes(root)).toEqual([
+      'lib/services/alpha/index.ts',
+      'lib/services/alpha/testing.ts',
+      'server/api/beta/index.ts',
+    ]);
     expect(Object.fromEntries(listings)).toEqual({
       'lib-services-alpha.txt':
         '# lib/services/alpha\nclass Helper: typeof Helper\nvalue LIMIT: 3\ntype Name\nfunction twice: (n: number) => number\n',
-      'server-api-beta.txt': '# server/api/beta\ninterface Beta\n',
+      'lib-services-alpha-testing.txt': '# lib/services/alpha/testing\nclass TestHelper: typeof Helper\n',
+      'server-api-beta.txt':
+        '# server/api/beta\ninterface Beta\nfunction pick: (v: "y" | "z" | null) => string | { to: "y" | "z"; }\n',
     });
   });
 
@@ -52,7 +61,7 @@ describe('area surfaces', () => {
     [
       'nothing recorded yet: every listing is missing',
       () => rmSync(join(root, 'docs/surface'), { recursive: true, force: true }),
-      ['lib-services-alpha.txt', 'server-api-beta.txt'],
+      ['lib-services-alpha-testing.txt', 'lib-services-alpha.txt', 'server-api-beta.txt'],
     ],
     ['recorded as they are: nothing differs', record, []],
     [

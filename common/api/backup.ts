@@ -1,8 +1,16 @@
 // The account's backup at the service and the recovery by phrase: one dispatch path whose body's
 // `op` names the step, and the recovery request that opens the account's wraps.
 
-import { ML_DSA65_PUBLIC_KEY_BYTES } from '../backup/index';
-import { field, operation } from './body';
+import {
+  type BackupManifest,
+  InvalidBackupManifestError,
+  isSealedBlobSize,
+  ML_DSA65_PUBLIC_KEY_BYTES,
+  ML_DSA65_SIGNATURE_BYTES,
+  parseBackupManifest,
+} from '../backup/index';
+import { MAX_CHUNK_COUNT, MAX_SEALED_CHUNK_BYTES, NONCE_BYTES } from '../drive/index';
+import { BodyError, field, operation, variants } from './body';
 
 export const BACKUP_DISPATCH_PATH = '/jb/backup.dispatch';
 export const AUTH_RECOVER_BY_MNEMONIC_PATH = '/jb/auth.recover-by-mnemonic';
@@ -68,6 +76,63 @@ export const CODE_RECOVERY_TIMESTAMP_INVALID = 'INVALID_TIMESTAMP';
 export const CODE_RECOVERY_NO_WRAP = 'NO_RECOVERY_WRAP';
 
 const MAX_RECOVERY_USERNAME_LENGTH = 256;
+
+/** A Drive chunk as the Drive keeps it: sealed, possibly behind its nonce. */
+const MAX_BACKUP_CHUNK_BYTES = MAX_SEALED_CHUNK_BYTES + NONCE_BYTES;
+
+const version = field.whole(Number.MAX_SAFE_INTEGER, 1);
+const chunkAddress = { file_id: field.uuid(), chunk_index: field.whole(MAX_CHUNK_COUNT - 1) };
+
+/** The encrypted database: at most `maxDbBytes` (a 413 past it), of a size sealed chunks give. */
+function databaseBlob(maxDbBytes: number) {
+  const bytes = field.base64(1, maxDbBytes, { code: CODE_BACKUP_TOO_LARGE, status: 413 });
+  return field.custom<string, Uint8Array>((value, name) => {
+    const blob = bytes.read(value, name);
+    if (!isSealedBlobSize(blob.length)) throw new BodyError(`${name}: a size sealed chunks give expected`);
+    return blob;
+  });
+}
+
+const manifest = field.custom<BackupManifest, BackupManifest>((value, name) => {
+  try {
+    return parseBackupManifest(value);
+  } catch (e) {
+    if (e instanceof InvalidBackupManifestError) throw new BodyError(`${name}: ${e.message}`);
+    throw e;
+  }
+});
+
+/**
+ * The backup's steps, by `op`. The database bound is the server's setting, known when it starts:
+ * the server declares its dispatch with it, the client's calls are typed by `BACKUP_DISPATCH`.
+ */
+export const backupDispatch = (maxDbBytes: number) =>
+  variants(
+    'POST',
+    BACKUP_DISPATCH_PATH,
+    'op',
+    {
+      [BACKUP_OP_INIT]: {},
+      [BACKUP_OP_PUT_DB]: { version, blob_b64: databaseBlob(maxDbBytes) },
+      [BACKUP_OP_PUT_CHUNK]: {
+        version,
+        ...chunkAddress,
+        chunk_b64: field.base64(1, MAX_BACKUP_CHUNK_BYTES),
+      },
+      [BACKUP_OP_COMMIT]: {
+        version,
+        manifest,
+        signature_b64: field.base64(ML_DSA65_SIGNATURE_BYTES, ML_DSA65_SIGNATURE_BYTES),
+      },
+      [BACKUP_OP_STATUS]: {},
+      [BACKUP_OP_GET_DB]: {},
+      [BACKUP_OP_GET_MANIFEST]: {},
+      [BACKUP_OP_GET_CHUNK]: chunkAddress,
+    },
+    { refusal: 400 },
+  );
+
+export const BACKUP_DISPATCH = backupDispatch(BACKUP_DEFAULT_MAX_DB_BYTES);
 
 /**
  * `signature` signs `recoveryRequestText(username trimmed, timestamp)` with the phrase's key

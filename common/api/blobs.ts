@@ -1,6 +1,15 @@
 // The blob store at the service: sealed chunks of attachments and of the device link, told
 // apart by the body's `op` on one path.
 
+import {
+  BLOB_CHUNK_SIZE,
+  BLOB_TAG_BYTES,
+  CAPABILITY_BYTES,
+  CAPABILITY_KEY_BYTES,
+  REQUESTER_HASH_BYTES,
+} from '../crypto/index';
+import { field, variants } from './body';
+
 export const BLOBS_DISPATCH_PATH = '/jb/blobs.dispatch';
 
 export const BLOB_OP_UPLOAD_CHUNK = 'upload-chunk';
@@ -41,3 +50,38 @@ export const CODE_BLOB_CONFLICT = 'BLOB_EN_CONFLIT';
 export const CODE_BLOB_INCOMPLETE = 'BLOB_INCOMPLET';
 /** 413: the chunk, the account's stored bytes or its uncommitted blobs are over their bound. */
 export const CODE_BLOB_TOO_LARGE = 'BLOB_TROP_VOLUMINEUX';
+
+/** The reader's proof: a capability made for it with the blob's capability key, and its expiry. */
+const capability = {
+  capability_b64: field.base64(CAPABILITY_BYTES, CAPABILITY_BYTES),
+  expiry_unix_ms: field.whole(Number.MAX_SAFE_INTEGER),
+  requester_pubkey_hash_b64: field.base64(REQUESTER_HASH_BYTES, REQUESTER_HASH_BYTES),
+};
+
+/**
+ * Fields each a value of its own bound; the rules between fields and the clock (an index under
+ * the count, full chunks before the last, an expiry ahead, the key on chunk 0) are the service's.
+ */
+export const BLOBS_DISPATCH = variants('POST', BLOBS_DISPATCH_PATH, 'op', {
+  [BLOB_OP_UPLOAD_CHUNK]: {
+    blob_id: field.uuid(),
+    total_chunks: field.whole(BLOB_MAX_TOTAL_CHUNKS, 1),
+    chunk_index: field.whole(BLOB_MAX_TOTAL_CHUNKS - 1),
+    chunk_size: field.whole(BLOB_CHUNK_SIZE, BLOB_CHUNK_SIZE),
+    encrypted_chunk_b64: field.base64(BLOB_TAG_BYTES + 1, BLOB_MAX_SEALED_CHUNK_BYTES, {
+      code: CODE_BLOB_TOO_LARGE,
+      status: 413,
+    }),
+    expires_at_unix_ms: field.whole(Number.MAX_SAFE_INTEGER),
+    /** Sent with chunk 0, which opens the blob. */
+    capability_key_b64: field.optional(field.base64(CAPABILITY_KEY_BYTES, CAPABILITY_KEY_BYTES)),
+  },
+  [BLOB_OP_COMMIT]: { blob_id: field.uuid(), total_chunks: field.whole(BLOB_MAX_TOTAL_CHUNKS, 1) },
+  [BLOB_OP_METADATA]: { blob_id: field.uuid(), ...capability },
+  [BLOB_OP_FETCH_CHUNK]: {
+    blob_id: field.uuid(),
+    chunk_index: field.whole(BLOB_MAX_TOTAL_CHUNKS - 1),
+    ...capability,
+  },
+  [BLOB_OP_DELETE]: { blob_id: field.uuid() },
+});

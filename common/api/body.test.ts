@@ -1,5 +1,16 @@
+import fc from 'fast-check';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { BodyError, callOperation, field, operation, type ReadBody, readBody, type WireBody } from './body';
+import {
+  BodyError,
+  callOperation,
+  field,
+  operation,
+  type ReadBody,
+  type ReadVariant,
+  readBody,
+  variants,
+  type WireBody,
+} from './body';
 
 const SAMPLE = operation('POST', '/jb/sample', {
   id: field.uuid(),
@@ -95,6 +106,68 @@ describe('readBody', () => {
   });
 });
 
+const CHOSEN = variants('POST', '/jb/chosen', 'op', {
+  put: { id: field.uuid(), data: field.base64(1, 4, { code: 'TOO_LARGE', status: 413 }) },
+  drop: { id: field.uuid() },
+  ping: {},
+});
+
+describe('a body of variants chosen by one field', () => {
+  it('types each variant with its choice, so that a switch on it narrows', () => {
+    expectTypeOf<WireBody<typeof CHOSEN>>().toEqualTypeOf<
+      { op: 'put'; id: string; data: string } | { op: 'drop'; id: string } | { op: 'ping' }
+    >();
+    expectTypeOf<ReadVariant<typeof CHOSEN, 'put'>>().toEqualTypeOf<{
+      op: 'put';
+      id: string;
+      data: Uint8Array;
+    }>();
+    // Type checks only: never called.
+    const wrong = (): WireBody<typeof CHOSEN>[] => [
+      // @ts-expect-error a field of another variant is missing
+      { op: 'put', id: ID },
+      // @ts-expect-error no such variant
+      { op: 'list' },
+    ];
+    expect(typeof wrong).toBe('function');
+  });
+
+  it('reads only the chosen variant s fields', () => {
+    expect(readBody(CHOSEN, { op: 'drop', id: ID, data: 'not read' })).toEqual({ op: 'drop', id: ID });
+    expect(readBody(CHOSEN, { op: 'put', id: ID, data: 'AAE=' })).toEqual({
+      op: 'put',
+      id: ID,
+      data: Uint8Array.of(0, 1),
+    });
+    expect(readBody(CHOSEN, { op: 'ping' })).toEqual({ op: 'ping' });
+  });
+
+  it.each([
+    ['not an object', 'put', /^body: object expected/],
+    ['no choice', {}, /^op: one of put, drop, ping expected/],
+    ['an unknown choice', { op: 'list' }, /^op: one of/],
+    ['a choice named after an inherited member', { op: 'toString' }, /^op: one of/],
+    ['a field of the chosen variant wrong', { op: 'drop', id: 'x' }, /^id:/],
+  ])('refuses %s', (_case, body, message) => {
+    expect(() => readBody(CHOSEN, body)).toThrow(BodyError);
+    expect(() => readBody(CHOSEN, body)).toThrow(message);
+  });
+
+  it('refuses bytes past the bound with the field s own refusal, and malformed ones with the declaration s', () => {
+    const refusal = (data: string) => {
+      try {
+        readBody(CHOSEN, { op: 'put', id: ID, data });
+      } catch (e) {
+        return e instanceof BodyError ? [e.status, e.code] : e;
+      }
+    };
+    expect(refusal('AAECAwQ=')).toEqual([413, 'TOO_LARGE']);
+    expect(refusal('AAECAwQFBgc=')).toEqual([413, 'TOO_LARGE']);
+    expect(refusal('AA-_')).toEqual([undefined, undefined]);
+    expect(refusal('')).toEqual([undefined, undefined]);
+  });
+});
+
 describe('callOperation', () => {
   it('sends the declared method and path, and types the body', async () => {
     const sent: unknown[] = [];
@@ -123,5 +196,56 @@ describe('callOperation', () => {
       callOperation({ get: port.post }, SAMPLE, GOOD),
     ];
     expect(typeof wrongCalls).toBe('function');
+  });
+});
+
+describe('field.base64', () => {
+  /** The canonical text is the one Node writes back for the bytes it reads. */
+  const canonicalByNode = (v: string) => Buffer.from(v, 'base64').toString('base64') === v;
+  const accepts = (v: string) => {
+    try {
+      field.base64(0, 1_000).read(v, 'f');
+      return true;
+    } catch (e) {
+      // Refused as a bad field, never as a fault of the server.
+      expect(e).toBeInstanceOf(BodyError);
+      return false;
+    }
+  };
+
+  it.each([
+    ['Zg==', true],
+    ['Zm8=', true],
+    ['Zm9v', true],
+    ['', true],
+    ['Zh==', false],
+    ['Zm9=', false],
+    ['Zg', false],
+    ['Zg=', false],
+    ['-_8=', false],
+    ['Zm9v\n', false],
+    ['Zm 9v', false],
+    ['Zg==Zg==', false],
+    ['Zm9\u0176', false],
+    ['Zm9v!AAA', false],
+  ])('%j canonical: %s', (text, expected) => {
+    expect(accepts(text)).toBe(expected);
+    expect(canonicalByNode(text) && !text.includes('\u0176')).toBe(expected);
+  });
+
+  it('agrees with re-encoding on texts drawn from the alphabet, padding and damage', () => {
+    const text = fc.stringMatching(/^[A-Za-z0-9+/=_\- ]{0,14}$/);
+    fc.assert(
+      fc.property(text, (v) => {
+        expect(accepts(v)).toBe(canonicalByNode(v));
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it('bounds the decoded size', () => {
+    expect(() => field.base64(5, 10).read('Zm9vYg==', 'f')).toThrow('f: 5 to 10 bytes in base64 expected');
+    expect(() => field.base64(0, 2).read('Zm9v', 'f')).toThrow('f: 0 to 2 bytes in base64 expected');
+    expect(field.base64(4, 4).read('Zm9vYg==', 'f')).toEqual(new TextEncoder().encode('foob'));
   });
 });

@@ -1,7 +1,10 @@
 // Operation bodies declared once, beside their paths: the client types its call from the
 // declaration and the API server's router reads the body with it before the handler runs. A
 // field's rule gives two types: the wire form the client sends (`Wire`) and the form the handler
-// receives (`Read`), which differ only where the router decodes (base64 texts become bytes).
+// receives (`Read`), which differ only where the router decodes (base64 texts become bytes). A
+// body is either one set of fields (`operation`) or one of several sets chosen by the text of
+// one field (`variants`, for paths that dispatch on it): the handler then gets the union, which
+// its switch on that field narrows.
 
 import { fromBase64 } from '../bytes';
 import type { Method } from '../transport';
@@ -15,7 +18,7 @@ export class BodyError extends Error {
   constructor(
     message: string,
     readonly code?: string,
-    readonly status?: BodyRefusal,
+    readonly status?: FieldRefusalStatus,
   ) {
     super(message);
   }
@@ -36,15 +39,44 @@ export type BodyFields = Readonly<Record<string, AnyRule>>;
 
 /** How a refused body is answered: 400 "REQUETE_INVALIDE" or 422 "CHAMP_INVALIDE". */
 export type BodyRefusal = 400 | 422;
+/** A field may have a status of its own: 413 for a value over a size bound, say. */
+export type FieldRefusalStatus = BodyRefusal | 413;
 
-export interface OperationDeclaration<M extends Method = Method, F extends BodyFields = BodyFields> {
+/** The sets of fields a body may be, by the text of the field that chooses one. */
+export type BodyVariants = Readonly<Record<string, BodyFields>>;
+
+export interface BodyChoice<K extends string = string, V extends BodyVariants = BodyVariants> {
+  /** The field whose text names the variant. */
+  readonly key: K;
+  readonly variants: V;
+}
+
+interface DeclarationBase<M extends Method> {
   readonly method: M;
   readonly path: string;
-  readonly fields: F;
   readonly refusal: BodyRefusal;
   /** The refusal code, when the area answers its bodies with one of its own. */
   readonly code?: string;
 }
+
+/** A body of one set of fields. */
+export interface OperationDeclaration<M extends Method = Method, F extends BodyFields = BodyFields>
+  extends DeclarationBase<M> {
+  readonly fields: F;
+  readonly choice?: undefined;
+}
+
+/** A body of one of several sets of fields, chosen by the text of one field. */
+export interface VariantsDeclaration<
+  M extends Method = Method,
+  K extends string = string,
+  V extends BodyVariants = BodyVariants,
+> extends DeclarationBase<M> {
+  readonly choice: BodyChoice<K, V>;
+}
+
+/** Any declared body. */
+export type Declaration = OperationDeclaration | VariantsDeclaration;
 
 type WireOf<R> = R extends { wire?: (value: infer W) => void } ? W : never;
 type ReadOf<R> = R extends { read(value: unknown, name: string): infer D } ? D : never;
@@ -59,35 +91,85 @@ type ReadFields<F extends BodyFields> = Flatten<
   { [K in RequiredKeys<F>]: ReadOf<F[K]> } & { [K in OptionalKeys<F>]?: ReadOf<F[K]> }
 >;
 
+type WireVariants<K extends string, V extends BodyVariants> = {
+  [T in keyof V & string]: Flatten<{ [P in K]: T } & WireFields<V[T]>>;
+}[keyof V & string];
+type ReadVariants<K extends string, V extends BodyVariants> = {
+  [T in keyof V & string]: Flatten<{ [P in K]: T } & ReadFields<V[T]>>;
+}[keyof V & string];
+
 /** The body the client sends. */
-export type WireBody<O extends OperationDeclaration> = WireFields<O['fields']>;
+export type WireBody<O extends Declaration> =
+  O extends VariantsDeclaration<Method, infer K, infer V>
+    ? WireVariants<K, V>
+    : O extends OperationDeclaration<Method, infer F>
+      ? WireFields<F>
+      : never;
 
 /** The body the handler receives, read and checked by the router. */
-export type ReadBody<O extends OperationDeclaration> = ReadFields<O['fields']>;
+export type ReadBody<O extends Declaration> =
+  O extends VariantsDeclaration<Method, infer K, infer V>
+    ? ReadVariants<K, V>
+    : O extends OperationDeclaration<Method, infer F>
+      ? ReadFields<F>
+      : never;
+
+/** The body of one variant, as the handler receives it. */
+export type ReadVariant<O extends VariantsDeclaration, T extends string> = Extract<
+  ReadBody<O>,
+  Record<O['choice']['key'], T>
+>;
+
+type DeclarationOptions = { refusal?: BodyRefusal; code?: string };
 
 export function operation<M extends Method, F extends BodyFields>(
   method: M,
   path: string,
   fields: F,
-  options: { refusal?: BodyRefusal; code?: string } = {},
+  options: DeclarationOptions = {},
 ): OperationDeclaration<M, F> {
   return { method, path, fields, refusal: options.refusal ?? 422, code: options.code };
 }
 
+/**
+ * A body that is one of `variants`, chosen by the text of its field `key`: an unknown or missing
+ * choice is refused as a field would be, and only the chosen variant's fields are read.
+ */
+export function variants<M extends Method, const K extends string, V extends BodyVariants>(
+  method: M,
+  path: string,
+  key: K,
+  variants: V,
+  options: DeclarationOptions = {},
+): VariantsDeclaration<M, K, V> {
+  return { method, path, choice: { key, variants }, refusal: options.refusal ?? 422, code: options.code };
+}
+
 /** The refusal code of a body refused by the declaration: the field's, the area's, or the status's. */
-export const bodyRefusalCode = (op: OperationDeclaration, error: BodyError): string =>
+export const bodyRefusalCode = (op: Declaration, error: BodyError): string =>
   error.code ?? op.code ?? (op.refusal === 400 ? CODE_INVALID_REQUEST : CODE_INVALID_FIELD);
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The body read by its declaration: every declared field checked, any other one left out. */
-export function readBody<O extends OperationDeclaration>(op: O, raw: unknown): ReadBody<O> {
+export function readBody<O extends Declaration>(op: O, raw: unknown): ReadBody<O> {
+  if (op.choice !== undefined) return readChoice(op.choice, raw) as ReadBody<O>;
   // An operation that declares no field does not look at its body.
   if (Object.keys(op.fields).length === 0) return {} as ReadBody<O>;
   // A body-less request is read as an empty object, so that a body of optional fields may be left out.
   const value = raw === undefined && Object.values(op.fields).every((r) => r.optional) ? {} : raw;
   return readFields(op.fields, value, 'body', '') as ReadBody<O>;
+}
+
+function readChoice(choice: BodyChoice, value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new BodyError('body: object expected');
+  const { key, variants } = choice;
+  const chosen = value[key];
+  // Own keys only: a choice named after an object's inherited member is no variant.
+  if (typeof chosen !== 'string' || !Object.hasOwn(variants, chosen))
+    throw new BodyError(`${key}: one of ${Object.keys(variants).join(', ')} expected`);
+  return { [key]: chosen, ...readFields(variants[chosen] as BodyFields, value, 'body', '') };
 }
 
 function readFields<F extends BodyFields>(
@@ -177,20 +259,32 @@ export const field = {
 
   /**
    * Bytes sent as canonical standard base64 (padded, no other character), `min` to `max` of them;
-   * the length is bounded before decoding, since chunks make these texts large.
+   * the length is bounded before decoding, since chunks make these texts large. `over`, when
+   * given, is the refusal of a value past `max` (a 413 of the area's, say), any other fault
+   * being the declaration's.
    */
-  base64: (min: number, max: number): FieldRule<string, Uint8Array> =>
+  base64: (
+    min: number,
+    max: number,
+    over?: { code: string; status: FieldRefusalStatus },
+  ): FieldRule<string, Uint8Array> =>
     rule((value, name) => {
       const expected = `${name}: ${sizeText(min, max)} in base64 expected`;
-      if (typeof value !== 'string' || value.length > Math.ceil(max / 3) * 4 || !isCanonicalBase64(value))
-        throw new BodyError(expected);
+      const tooLarge = () =>
+        over
+          ? new BodyError(`${name}: ${max} bytes at most`, over.code, over.status)
+          : new BodyError(expected);
+      if (typeof value !== 'string') throw new BodyError(expected);
+      if (value.length > Math.ceil(max / 3) * 4) throw tooLarge();
+      if (!isCanonicalBase64(value)) throw new BodyError(expected);
       let decoded: Uint8Array;
       try {
         decoded = fromBase64(value);
       } catch {
         throw new BodyError(expected);
       }
-      if (decoded.length < min || decoded.length > max) throw new BodyError(expected);
+      if (decoded.length > max) throw tooLarge();
+      if (decoded.length < min) throw new BodyError(expected);
       return decoded;
     }),
 
@@ -241,7 +335,7 @@ export const field = {
   }),
 
   /** The same rule, refused with a code (and a status) of its own rather than the declaration's. */
-  coded: <W, R>(inner: FieldRule<W, R>, code: string, status?: BodyRefusal): FieldRule<W, R> => ({
+  coded: <W, R>(inner: FieldRule<W, R>, code: string, status?: FieldRefusalStatus): FieldRule<W, R> => ({
     ...inner,
     read(value, name) {
       try {
@@ -267,10 +361,10 @@ export const field = {
 /** A sender of one method: the client's transport port, whatever its body and answer types. */
 type Sender = (path: string, body: never, options: { authToken?: string }) => unknown;
 type Port = Partial<Record<'get' | 'post' | 'put' | 'patch' | 'delete', Sender>>;
-type MethodOf<O extends OperationDeclaration> = Lowercase<O['method']>;
+type MethodOf<O extends Declaration> = Lowercase<O['method']>;
 
 /** The declared operation called through a client port: a misspelt or missing field does not compile. */
-export function callOperation<O extends OperationDeclaration, P extends Port & Record<MethodOf<O>, Sender>>(
+export function callOperation<O extends Declaration, P extends Port & Record<MethodOf<O>, Sender>>(
   api: P,
   op: O,
   body: WireBody<O>,

@@ -8,8 +8,8 @@ import {
   PAIRING_CODE_DIGITS,
 } from '../../common/api';
 import { addedTables, en } from '../locales';
-import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../services/activity';
-import { BATCH_CONTRACT_STATES } from '../services/batches';
+import { SECURITY_ACTIVITY_TYPES, USAGE_ACTIVITY_TYPES } from '../services/activity/testing';
+import { BATCH_CONTRACT_STATES } from '../services/batches/testing';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../services/groups';
 import { DEFAULT_CHALLENGE_POSITIONS, MNEMONIC_WORD_COUNT } from '../services/identity';
 import { MOTIFS_LIAISON } from '../services/pairing';

@@ -2,7 +2,7 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from '../../common/random';
-import { derivePseudonym as interfacePseudonym } from '../../lib/services/volumes';
+import { derivePseudonym as interfacePseudonym } from '../../lib/services/volumes/testing';
 import { deriveVolumeKeys, open, SEAL_OVERHEAD, seal } from './keys';
 
 describe('the keys drawn from a key answer', () => {

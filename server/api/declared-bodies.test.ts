@@ -3,12 +3,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT_DELETE,
+  BACKUP_DISPATCH,
+  BLOBS_DISPATCH,
   CALL_TOKEN,
   CONTACTS_ADD,
+  type Declaration,
   DRIVE_FILES_CREATE,
   DRIVE_FOLDERS_CREATE,
   MESSAGES_READ,
-  type OperationDeclaration,
+  ORGS_ACTION,
+  ORGS_READ,
   PAIRING_POLL,
   SESSION_KEY,
   STORAGE_GET,
@@ -33,7 +37,7 @@ const UPPER = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 /** A version 1 UUID: canonical, but not made by this client. */
 const V1 = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 const B64 = (n: number) => Buffer.alloc(n, 1).toString('base64');
-const send = (op: OperationDeclaration, body: unknown) =>
+const send = (op: Declaration, body: unknown) =>
   op.method === 'GET' ? user.get(op.path, body) : user.post(op.path, body);
 
 describe('a body refused by its declaration', () => {
@@ -47,6 +51,16 @@ describe('a body refused by its declaration', () => {
     ['terms', TERMS_ACCEPT, { version: 1, empreinte: 'e', langue: 'fr' }, 422, 'CGU_INVALIDES'],
     ['pairing', PAIRING_POLL, { session_id: 'x' }, 400, 'REQUETE_INVALIDE'],
     ['account', ACCOUNT_DELETE, { preuve: { device_id: 'd' } }, 400, 'PREUVE_MALFORMEE'],
+    ['blobs, unknown op', BLOBS_DISPATCH, { op: 'list', blob_id: V1 }, 422, 'CHAMP_INVALIDE'],
+    ['blobs, a field of the op', BLOBS_DISPATCH, { op: 'delete', blob_id: UPPER }, 422, 'CHAMP_INVALIDE'],
+    ['backup, unknown op', BACKUP_DISPATCH, { op: 'drop' }, 400, 'REQUETE_INVALIDE'],
+    [
+      'backup, a field of the op',
+      BACKUP_DISPATCH,
+      { op: 'get-chunk', file_id: V1, chunk_index: 100 },
+      400,
+      'REQUETE_INVALIDE',
+    ],
     [
       'session keys',
       SESSION_KEY,
@@ -75,6 +89,39 @@ describe('a body refused by its declaration', () => {
   it('leaves a proof left out to the handler, which asks for one', async () => {
     const r = await user.post(ACCOUNT_DELETE.path, {});
     expect([r.status, r.errorCode]).toEqual([403, 'PREUVE_REQUISE']);
+  });
+});
+
+describe('a refused body of the organisations, answered as their rules refuse', () => {
+  it.each([
+    ['an unknown view', ORGS_READ, { vue: 'toutes' }, 'ORG_INVALIDE', 'vue invalide'],
+    [
+      'a view s field',
+      ORGS_READ,
+      { vue: 'organisation', organisation: UPPER },
+      'ORG_INVALIDE',
+      'organisation invalide',
+    ],
+    ['a body that is no object', ORGS_ACTION, ['creer_organisation'], 'ORG_INVALIDE', 'corps invalide'],
+    ['an unknown action', ORGS_ACTION, { type: 'fusionner' }, 'ORG_INVALIDE', 'type invalide'],
+    ['a blank name', ORGS_ACTION, { type: 'creer_organisation', nom: '  ' }, 'ORG_INVALIDE', 'nom invalide'],
+    [
+      'a label',
+      ORGS_ACTION,
+      { type: 'libelles', organisation: V1, libelles: [3] },
+      'ORG_INVALIDE',
+      'libelles invalide',
+    ],
+    [
+      'a code that is no text',
+      ORGS_ACTION,
+      { type: 'utiliser_code', code: 7 },
+      'ORG_CODE_INVALIDE',
+      'code invalide',
+    ],
+  ] as const)('%s', async (_case, op, body, code, message) => {
+    const r = await send(op, body);
+    expect([r.status, r.data]).toEqual([200, { resultat: 'refuse', code, message }]);
   });
 });
 

@@ -134,7 +134,8 @@ export async function handleEnvelope(
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);
-      if (!operation.ownRate && !deps.accountLimiter.allow(session.accountId))
+      if (operation.ownRate) operation.ownRate(session);
+      else if (!deps.accountLimiter.allow(session.accountId))
         throw new OperationError(
           HTTP_TOO_MANY_REQUESTS,
           CODE_TOO_MANY_REQUESTS,
@@ -144,7 +145,9 @@ export async function handleEnvelope(
       await requireAcceptedTerms(deps.store, session, request.path, now);
       context.session = session;
     }
-    context.body = readDeclaredBody(operation, context.body);
+    const read = readDeclaredBody(operation, context.body);
+    if ('answer' in read) return seal(read.answer.status ?? 200, read.answer.body);
+    context.body = read.body;
     const result = await operation.handle(context);
     return seal(result.status ?? 200, result.body);
   } catch (e) {

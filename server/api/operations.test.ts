@@ -13,7 +13,8 @@ import {
   encryptForBus,
 } from '../../lib/services/bus/index';
 import { createMemoryPrefs } from '../../lib/services/devices/__fixtures__/memory-prefs';
-import { type DeviceApi, DeviceService, type ServerDevice } from '../../lib/services/devices/index';
+import type { ServerDevice } from '../../lib/services/devices/index';
+import { type DeviceApi, DeviceService } from '../../lib/services/devices/testing';
 import {
   generateRandomIdentity,
   type IdentityKeys,

@@ -7,7 +7,7 @@ import {
   CODE_METHOD_NOT_ALLOWED,
   CODE_TOKEN_MISSING,
   CODE_UNKNOWN_ROUTE,
-  type OperationDeclaration,
+  type Declaration,
   type ReadBody,
   readBody,
 } from '../../common/api';
@@ -59,13 +59,21 @@ export interface ApiOperation<S = Store> {
   method: Method;
   path: string;
   /** The body's declaration: the router reads the body by it before `handle` runs. */
-  declaration?: OperationDeclaration;
+  declaration?: Declaration;
   /** "jeton": a live access token is required, and a device proof once the device has a session key. */
   access: 'public' | 'jeton';
+  /**
+   * The answer to a body its declaration refuses, for an area whose clients read refusals as
+   * answers; without it the refusal is the declaration's status and code.
+   */
+  answerRefusedBody?: (error: BodyError) => OperationResult;
   /** Accepted without a request proof even from a device with a session key (it carries its own). */
   withoutRequestProof?: boolean;
-  /** Bounded by a limiter of its own in place of the account's rate (long runs of transfers). */
-  ownRate?: boolean;
+  /**
+   * A limiter of its own in place of the account's rate (long runs of transfers): it throws its
+   * refusal, and runs where the account's rate would, before the body is read.
+   */
+  ownRate?: (session: CallerSession) => void;
   // A property, not a method: an operation written for a wider store is refused where a
   // narrower one is declared.
   handle: (context: OperationContext<S>) => Promise<OperationResult>;
@@ -93,17 +101,17 @@ export function requireSession(session: CallerSession | null): CallerSession {
   return session;
 }
 
-type DeclaredHandler<O extends OperationDeclaration, S> = (
+type DeclaredHandler<O extends Declaration, S> = (
   context: Omit<OperationContext<S>, 'body'> & { body: ReadBody<O> },
 ) => Promise<OperationResult>;
 
-type DeclaredSpec<O extends OperationDeclaration, S> = Omit<
+type DeclaredSpec<O extends Declaration, S> = Omit<
   ApiOperation<S>,
   'method' | 'path' | 'declaration' | 'handle'
 > & { handle: DeclaredHandler<O, S> };
 
 /** An operation whose body is declared in `common/api`: its handler receives the body read. */
-export function declaredOperation<O extends OperationDeclaration, S = Store>(
+export function declaredOperation<O extends Declaration, S = Store>(
   declaration: O,
   spec: DeclaredSpec<O, S>,
 ): ApiOperation<S> {
@@ -121,19 +129,25 @@ export function declaredOperation<O extends OperationDeclaration, S = Store>(
 /** `declaredOperation` over an area's store: `const driveOperation = operationsOver<DriveStore>();` */
 export const operationsOver =
   <S>() =>
-  <O extends OperationDeclaration>(declaration: O, spec: DeclaredSpec<O, S>): ApiOperation<S> =>
+  <O extends Declaration>(declaration: O, spec: DeclaredSpec<O, S>): ApiOperation<S> =>
     declaredOperation<O, S>(declaration, spec);
 
-/** The body read by the operation's declaration, or the refusal its declaration names. */
-export function readDeclaredBody(operation: ApiOperation<never>, body: unknown): unknown {
+/**
+ * The body read by the operation's declaration, or the refusal its declaration names (or the
+ * answer the operation gives to a refused body).
+ */
+export function readDeclaredBody(
+  operation: ApiOperation<never>,
+  body: unknown,
+): { body: unknown } | { answer: OperationResult } {
   const declaration = operation.declaration;
-  if (!declaration) return body;
+  if (!declaration) return { body };
   try {
-    return readBody(declaration, body);
+    return { body: readBody(declaration, body) };
   } catch (e) {
-    if (e instanceof BodyError)
-      throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
-    throw e;
+    if (!(e instanceof BodyError)) throw e;
+    if (operation.answerRefusedBody) return { answer: operation.answerRefusedBody(e) };
+    throw new OperationError(e.status ?? declaration.refusal, bodyRefusalCode(declaration, e), e.message);
   }
 }
 

@@ -2,38 +2,17 @@
 // the service comes with `loadMediaService`.
 import type { MediaService } from './media-service';
 
-export { MEDIA_CACHE_FOLDERS, MEDIA_CACHE_PREFIXES, safeName } from './cache-names';
 export {
   BlobPickCancelledError,
   MediaFileTooLargeError,
   MediaPermissionError,
   MediaPickCancelledError,
-  MediaPipelineError,
   MediaTooLargeCompressedError,
   MediaTooLargeRawError,
   VideoTooLargeError,
 } from './errors';
-export type {
-  CapturedMedia,
-  MediaAsset,
-  MediaService,
-  MediaServiceDependencies,
-  PickedFile,
-  VideoQuality,
-} from './media-service';
-export {
-  COMPRESSION_QUALITY_WEBP,
-  computeResizeTarget,
-  fitMediaSize,
-  formatFileSize,
-  formatOctets,
-  MAX_COMPRESSED_SIZE_BYTES,
-  MAX_DIMENSION_PIXELS,
-  MAX_PICKED_FILE_BYTES,
-  MAX_RAW_SIZE_BYTES,
-  MAX_VIDEO_SIZE_BYTES,
-  type PictureSize,
-} from './sizes';
+export type { MediaAsset, MediaService, PickedFile, VideoQuality } from './media-service';
+export { fitMediaSize, formatFileSize } from './sizes';
 
 let loading: Promise<MediaService> | null = null;
 

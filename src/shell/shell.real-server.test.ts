@@ -4,7 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../common/log';
 import * as platform from '../../lib/platform';
-import { listActivity, SECURITY_RETENTION_DAYS } from '../../lib/services/activity';
+import { listActivity } from '../../lib/services/activity';
+import { SECURITY_RETENTION_DAYS } from '../../lib/services/activity/testing';
 import * as identity from '../../lib/services/identity';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../../lib/services/local-db';
 import { useNotificationStore } from '../../lib/services/notifications';
@@ -14,7 +15,7 @@ import { apiServiceV2 } from '../../lib/services/transport';
 import { useAuthStore } from '../../lib/stores';
 import { publishTerms } from '../../server/api/terms';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../tests/support/server-session';
-import { createSessionActions } from '../components/home';
+import { createSessionActions } from '../components/home/testing';
 import { registerShellSessionServices } from './session-wiring';
 
 const PASSWORD = 'mot de passe de la coquille';

@@ -21,6 +21,8 @@ export interface PressAreaProps {
   disabled?: boolean;
   accessibilityLabel?: string;
   style?: CSSProperties | ((pressed: boolean) => CSSProperties);
+  /** A class of the caller's style sheet, beside the kit's: fixed styles drawn once for many areas. */
+  className?: string;
   children?: ReactNode | ((pressed: boolean) => ReactNode);
 }
 
@@ -31,6 +33,7 @@ export function PressArea({
   disabled = false,
   accessibilityLabel,
   style,
+  className,
   children,
 }: PressAreaProps) {
   const [pressed, setPressed] = useState(false);
@@ -91,7 +94,7 @@ export function PressArea({
       tabIndex={disabled ? -1 : 0}
       aria-label={accessibilityLabel}
       aria-disabled={disabled || undefined}
-      className="nerova-press"
+      className={className === undefined ? 'nerova-press' : `nerova-press ${className}`}
       onPointerDown={start}
       onPointerUp={end}
       onPointerLeave={end}

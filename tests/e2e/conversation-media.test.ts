@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumWindow } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startHarnessApplication, type TestApplication, type TestPage } from './support/application';
 
 const HARNESS = 'harnaisMediasConversation';

@@ -3,7 +3,7 @@
 // from the local-file scheme, and a video thumbnail drawn from a recorded video.
 import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startHarnessApplication, type TestApplication } from './support/application';
 
 let base: string;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startHarnessApplication, type TestApplication } from './support/application';
 
 let base: string;

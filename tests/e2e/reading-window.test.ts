@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, DIST, ROOT } from '../../packages/desktop/scripts/build.mjs';
-import type { ChromiumWindow } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { creerServiceVolumes } from '../../packages/desktop/main/junction';
 import { build } from '../../packages/desktop/scripts/build.mjs';
-import type { ChromiumWindow } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 const BRIDGE_WAIT_MS = 30_000;

@@ -26,21 +26,21 @@ import {
   creerNotesRefus,
   creerRelaisCles,
   creerServiceVolumes,
-  type DependancesService,
   type NotesRefus,
   type RelaisCles,
   type ServiceVolumes,
 } from '../../packages/desktop/main/junction';
+import type { DependancesService } from '../../packages/desktop/main/junction/testing';
 import { ORIGINE_APP, registerFileProtocolScheme, URL_APP } from '../../packages/desktop/main/protocol';
 import { enregistrerServicesPont } from '../../packages/desktop/main/services';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
+import type { Platform } from '../../platform/shell';
 import {
   createMemoryShell,
   type MemoryShell,
   type MemoryWindow,
-  type Platform,
   type SystemScript,
-} from '../../platform/shell';
+} from '../../platform/shell/testing';
 
 export interface InProcessBridgeOptions {
   /** A folder to work in; by default a fresh temporary one, removed by `close`. */

@@ -8,19 +8,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { SCHEME_EXTRACTION } from '../../common/schemas';
-import type { BatchRunLimits, BatchRunResult } from '../../lib/services/batches';
+import type { BatchRunResult } from '../../lib/services/batches';
+import type { BatchRunLimits } from '../../lib/services/batches/testing';
 import type { ContextePrincipal } from '../../packages/desktop/main/contexte';
 import {
   ORIGINE_APP,
   registerAppProtocolHandler,
   registerFileProtocolScheme,
 } from '../../packages/desktop/main/protocol';
-import {
-  type ChromiumShell,
-  type ChromiumWindow,
-  createChromiumShell,
-  type SchemeResponse,
-} from '../../platform/shell';
+import type { SchemeResponse } from '../../platform/shell';
+import { type ChromiumShell, createChromiumShell } from '../../platform/shell';
+import type { ChromiumWindow } from '../../platform/shell/testing';
 import { ensureSandboxModule } from './sandbox';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
-import { type LancerTravailleur, SANDBOX_MODULE_SHA256 } from '../../lib/services/batches';
+import { type LancerTravailleur, SANDBOX_MODULE_SHA256 } from '../../lib/services/batches/testing';
 import { buildSandbox } from '../../packages/desktop/scripts/build-sandbox.mjs';
 
 /** The interpreter's path, built on first use. */

@@ -20,29 +20,26 @@ import { randomBytes } from '../../common/random';
 import { createDesktopSqlite } from '../../lib/platform';
 import type { KeyPair } from '../../lib/services/identity';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
+import { useVolumesStore, type VolumeRecord } from '../../lib/services/volumes';
 import {
   ActionsVolume,
   DemandesVolumes,
   type DependancesActions,
   KeyRequestResolver,
   type TransportMagasin,
-  useVolumesStore,
-  type VolumeRecord,
   VolumeService,
-} from '../../lib/services/volumes';
+} from '../../lib/services/volumes/testing';
 import {
   cheminParDefaut,
   cleDe,
-  creerMontage,
   demarrerJonction,
   deserialiserReponse,
   type Jonction,
-  type Monteur,
-  systemeMontageReel,
 } from '../../packages/desktop/main/junction';
+import { creerMontage, type Monteur, systemeMontageReel } from '../../packages/desktop/main/junction/testing';
 import { buildNerovafsd } from '../../packages/desktop/scripts/build.mjs';
 import { run } from '../../platform/nerovafsd/__fixtures__/daemon-harness';
-import type { SystemScript } from '../../platform/shell';
+import type { SystemScript } from '../../platform/shell/testing';
 import { demarrerMagasinVolumes, type VolumeStore } from '../../server/volume-store';
 import { directStoreTransport } from './direct-store-transport';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';

@@ -12,7 +12,7 @@ import { lineLogger } from '../../common/log';
 import { randomBytes } from '../../common/random';
 import { VALIDES } from '../../packages/desktop/ia/__fixtures__/requetes-valides';
 import type { DemandeExport } from '../../packages/desktop/ia/export';
-import type { ResultatOuverture } from '../../packages/desktop/main/junction';
+import type { ResultatOuverture } from '../../packages/desktop/main/junction/testing';
 import type { InProcessBridge } from '../support/in-process-bridge';
 import {
   type OwnVolume,

@@ -12,7 +12,11 @@ import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetre
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
 import { construireNerovaPlatform } from '../../packages/desktop/preload/construire';
-import { type AlerteActivite, alertesDuVolume, creerAlertesVolume } from '../../src/components/volumes';
+import {
+  type AlerteActivite,
+  alertesDuVolume,
+  creerAlertesVolume,
+} from '../../src/components/volumes/testing';
 import type { InProcessBridge } from '../support/in-process-bridge';
 import { run, startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 

@@ -1,97 +1,19 @@
-export {
-  CALL_ACTION_TYPES,
-  CALL_END_REASONS,
-  CALL_STATES,
-  type CallAction,
-  type CallActionType,
-  type CallBody,
-  type CallEndBody,
-  type CallEndReason,
-  type CallInviteBody,
-  type CallParticipant,
-  type CallPresenceBody,
-  type CallRekeyBody,
-  type CallRingStopBody,
-  type CallState,
-  type CallStateBody,
-  isCallActionType,
-  isCallEndBody,
-  isCallInviteBody,
-  isCallParticipant,
-  isCallPresenceBody,
-  isCallRekeyBody,
-  isCallRingStopBody,
-  isCallStateBody,
-  type MediaHint,
-  newCallId,
-  newPseudonyme,
-  newRoomName,
-  RING_STOP_CAUSES,
-  type RingStopCause,
-} from './call-actions';
-export {
-  type CallEncryptionReport,
-  type EncryptionReadableRoom,
-  formatCallEncryption,
-  readCallEncryption,
-  readTransportStats,
-  type TransportCipherState,
-} from './call-encryption';
+export type { CallInviteBody } from './call-actions';
+
 export type { CallEvents } from './call-events';
-export { type CallLabelSources, callLabelOrUnknown, resolveCallLabel, UNKNOWN_CALLER } from './call-labels';
+
 export {
-  CALL_ROOM_LOG_LINES,
-  type CallJoinOptions,
   type CallRoom,
   CallRoomController,
   type CallRoomDependencies,
-  type CallRoomOperations,
-  type CallRoomState,
   type CallTile,
   type ConnState,
-  DIAGNOSTIC_FUNCTION,
-  type ScreenShareChoice,
 } from './call-room';
-export {
-  type ActiveCall,
-  CALL_EVENTS,
-  type CallDependencies,
-  type CallDeviceTarget,
-  CallService,
-  type IncomingInvitation,
-  type InitiateCallResult,
-  type OngoingCall,
-} from './call-service';
-export {
-  CALL_SIGNATURE_LABEL,
-  CallCipherError,
-  type CallCipherErrorCode,
-  callBodyText,
-  callSignatureDigest,
-  encryptCallAction,
-  verifyCallActionSignature,
-} from './call-signature';
-export {
-  CALL_PRESENCE_INTERVAL_MS,
-  CALL_PRESENCE_TTL_MS,
-  CALL_RING_TIMEOUT_MS,
-} from './constants';
-export {
-  CALL_KEY_PROVIDER_OPTIONS,
-  CALL_KEYRING_SIZE,
-  type CallEncryptionEngine,
-  CallKeyProvider,
-  createCallKeyProvider,
-  createLivekitMediaClient,
-  type LinkQuality,
-  LivekitMediaRoom,
-  type MediaClient,
-  type MediaParticipant,
-  type MediaPublication,
-  type MediaRoom,
-  type MediaRoomHandlers,
-} from './media-client';
-export { CALL_KEY_LABEL, callKeyInfo, callLeader, deriveSenderKey, isCallLeader } from './sender-keys';
+export type { ActiveCall } from './call-service';
+
+export { CALL_RING_TIMEOUT_MS } from './constants';
+export { createLivekitMediaClient, type LinkQuality } from './media-client';
+
 export {
   callLabel,
   callLabelOrUnknownCaller,

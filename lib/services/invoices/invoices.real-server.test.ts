@@ -16,7 +16,7 @@ import {
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
-import { createOrganisationsClient, type OrganisationsClient } from '../organisations';
+import { createOrganisationsClient, type OrganisationsClient } from '../organisations/testing';
 import { shareFile } from '../sharing';
 import { ApiServiceV2 } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';

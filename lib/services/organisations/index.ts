@@ -1,75 +1,33 @@
-export {
-  type ContexteAction,
-  type EntreeAvis,
-  type EntreeJournal,
-  entreeActionOrganisation,
-  entreeAvisOrganisation,
-  joindreDetails,
-} from './journal-comptes';
+export { entreeActionOrganisation, entreeAvisOrganisation, joindreDetails } from './journal-comptes';
 export {
   agirSurOrganisation,
   lireMesOrganisations,
   lireOrganisation,
   lireOrgsDissoutes,
   organisationsPourATraiter,
-  organisationsService,
 } from './organisations-service';
 export { vueTelephoneOrganisation } from './perimetre-telephone';
+
 export {
-  analyserChemins,
-  analyserDissoutes,
-  analyserExecution,
-  analyserFiche,
-  analyserMes,
-  analyserOrganisation,
-  analyserRefus,
-} from './readers';
-export {
-  createOrganisationsClient,
-  type OrganisationsApi,
-  type OrganisationsClient,
-  type OrganisationsDependencies,
-} from './requests';
-export {
-  type AvisATexte,
-  analyserLimite,
   ancetres,
   codeSaisiValide,
-  estCodeInvitation,
   libelleChemin,
   libelleNiveau,
   lieuMessage,
   nomValide,
   ordreArbre,
   parentsPossibles,
-  type Traduire,
   texteAvis,
   texteErreur,
 } from './rules';
 export type {
   ActionOrganisation,
-  Appartenance,
   AvisOrganisation,
-  CheminUnite,
-  ExecutionAction,
-  FicheOrganisation,
-  InvitationEnvoyee,
-  InvitationRecue,
-  LieuMessage,
-  Limite,
   MembreOrganisation,
   MesOrganisations,
-  NomLimite,
   OrganisationDissoute,
-  PlaceArbre,
-  ReponseDissoutes,
-  ReponseExecution,
-  ReponseMes,
   ReponseOrganisation,
-  ReponseVue,
   RoleOrganisation,
-  TexteCle,
-  TypeAction,
   UniteOrganisation,
   VueOrganisation,
 } from './types';

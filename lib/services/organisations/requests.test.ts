@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../common/transport';
-import { createInvoicesClient } from '../invoices';
+import { createInvoicesClient } from '../invoices/testing';
 import { createOrganisationsClient } from './requests';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

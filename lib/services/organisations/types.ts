@@ -1,6 +1,12 @@
 // The records the organisation service's replies are read into. Every text is bounded, every
 // list holds only readable elements, and every value list is closed.
-import type { OrgActionType, OrgNoticeKind, OrgRefusalCode } from '../../../common/api';
+import type {
+  ORGS_ACTION,
+  OrgActionType,
+  OrgNoticeKind,
+  OrgRefusalCode,
+  WireBody,
+} from '../../../common/api';
 
 export type RoleOrganisation = 'responsable' | 'membre';
 
@@ -129,33 +135,8 @@ export type ReponseDissoutes = Extract<
 >;
 export type ReponseExecution = Extract<ReponseOrganisation, { etat: 'execute' | 'refuse' | 'indisponible' }>;
 
-/** The body of an action: `type` and the fields of that type, identifiers lower-case, names trimmed. */
-export type ActionOrganisation =
-  | { type: 'creer_organisation'; nom: string }
-  | { type: 'utiliser_code'; code: string }
-  | { type: 'repondre'; invitation: string; accepter?: boolean; bloquer?: boolean }
-  | {
-      type: 'inviter';
-      organisation: string;
-      role: RoleOrganisation;
-      nom_compte?: string;
-      par_code?: true;
-      unite?: string;
-    }
-  | { type: 'annuler_invitation'; organisation: string; invitation: string }
-  | { type: 'retirer'; organisation: string; compte: string }
-  | { type: 'changer_role'; organisation: string; compte: string; role: RoleOrganisation }
-  | { type: 'creer_unite'; organisation: string; nom: string; parent?: string }
-  | { type: 'renommer_unite'; organisation: string; unite: string; nom: string }
-  | { type: 'deplacer_unite'; organisation: string; unite: string; parent?: string }
-  | { type: 'supprimer_unite'; organisation: string; unite: string }
-  | { type: 'affecter'; organisation: string; unite: string; compte: string; role: RoleOrganisation }
-  | { type: 'desaffecter'; organisation: string; compte: string; unite: string }
-  | { type: 'libelles'; organisation: string; libelles: string[] }
-  | { type: 'renommer_organisation'; organisation: string; nom: string }
-  | { type: 'quitter'; organisation: string }
-  | { type: 'dissoudre'; organisation: string }
-  | { type: 'avis_lus'; avis: number[] };
+/** The body of an action: `type` and the fields of that type, as the service declares them. */
+export type ActionOrganisation = WireBody<typeof ORGS_ACTION>;
 
 export type TypeAction = OrgActionType;
 

@@ -11,8 +11,8 @@ import { seedTestingAccount, startTestingServer, type TestingServer } from '../.
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../../../server/api/tokens';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { createDesktopFileSystem, createDesktopSqlite } from '../../platform';
-import { DeviceService } from '../devices';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
+import { DeviceService } from '../devices/testing';
 import { generateRandomIdentity } from '../identity';
 import { LOCAL_DB_SCHEMA_VERSION, NerovaLocalDatabase } from '../local-db';
 import { ApiServiceV2 } from '../transport';

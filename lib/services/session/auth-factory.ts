@@ -11,6 +11,7 @@ import {
   CODE_INVALID_OLD_PASSWORD,
   CODE_PROOF_REQUIRED,
   callOperation,
+  SESSION_KEY,
   SESSION_KEY_PATH,
 } from '../../../common/api';
 import { wipe } from '../../../common/bytes';
@@ -384,7 +385,7 @@ export class AuthFactory {
       stockage: s.secureStorage(),
       signataireIdentite: () => this.getIdentitySigner(),
       envoyer: (request) =>
-        s.api.post(SESSION_KEY_PATH, request, { authToken: s.auth().accessToken ?? undefined }),
+        callOperation(s.api, SESSION_KEY, request, { authToken: s.auth().accessToken ?? undefined }),
     });
     this.log.info(`${TAG} Cle de session : ${issue}`);
   }

@@ -1,67 +1,28 @@
+export { TERMS_REFRESH_INTERVAL_MS, termsDeadlineDelay } from './gate-timing';
+
+export { type MarkdownBlock, type MarkdownSegment, parseMarkdownBlocks } from './markdown';
 export {
-  TERMS_DEADLINE_MARGIN_MS,
-  TERMS_DEADLINE_RETRY_MS,
-  TERMS_REFRESH_INTERVAL_MS,
-  TERMS_TIMER_MAX_MS,
-  termsDeadlineDelay,
-} from './gate-timing';
-export { checkHttpsAddress, MAX_ADDRESS_LENGTH } from './https-address';
-export {
-  type MarkdownBlock,
-  type MarkdownListItem,
-  type MarkdownSegment,
-  parseInlineMarkdown,
-  parseMarkdownBlocks,
-} from './markdown';
-export {
-  type FingerprintMap,
   formatTermsDate,
   isTermsRefusalCode,
-  notConfiguredTerms,
-  parseFingerprintMap,
-  parseTermsConfiguration,
-  parseTermsState,
   STALE_TERMS_CODE,
   sameFingerprints,
   sameTermsConfiguration,
-  TERMS_LANGUAGES,
-  TERMS_REFUSAL_CODES,
   type TermsAcceptance,
   type TermsConfiguration,
   type TermsConfigurationView,
   type TermsGateMode,
-  type TermsLanguage,
   type TermsState,
   termsAcceptancePayload,
   termsAddress,
   termsDismissKey,
-  termsDocumentLanguage,
   termsGateMode,
   termsReaderTarget,
 } from './terms-model';
 export {
   acceptTerms,
-  createTermsService,
   fetchTermsConfiguration,
   fetchTermsState,
-  TERMS_ACCEPT_PATH,
-  TERMS_CONFIGURATION_PATH,
-  TERMS_STATE_PATH,
   type TermsAcceptResult,
-  type TermsServiceDependencies,
   type TermsStateResult,
 } from './terms-service';
-export {
-  type AnonymousSend,
-  checkTermsText,
-  fetchTermsText,
-  holdsForbiddenCharacter,
-  TERMS_TEXT_CACHE_SIZE,
-  TERMS_TEXT_MAX_LENGTH,
-  TERMS_TEXT_PATH,
-  type TermsReading,
-  type TermsTarget,
-  type TermsText,
-  termsFingerprint,
-  UNKNOWN_TERMS_CODE,
-} from './terms-text';
+export { fetchTermsText, type TermsReading, type TermsTarget } from './terms-text';

@@ -3,6 +3,7 @@
 // refresh proofs. The pair is recomputed from the seed each time and wiped after use.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import type { SESSION_KEY, SessionKeyLevel, WireBody } from '../../../common/api';
 import { toBase64, wipe } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
@@ -35,14 +36,14 @@ export {
 } from '../../../common/transport';
 export { cleStockageEtat, cleStockageGraine, deleteSessionKeyEntries } from './session-key-storage';
 
-export const SOFTWARE_PROTECTED_LEVEL = 'logiciel_protege';
+export const SOFTWARE_PROTECTED_LEVEL: SessionKeyLevel = 'logiciel_protege';
 
 export type SessionKeyOutcome =
   'enregistree' | 'deja-enregistree' | 'impossible' | 'indisponible' | 'conflit' | 'refusee' | 'erreur';
 
 /** Gives the session public key and signs with the session secret key. */
 export interface KeyProvider {
-  niveau: string;
+  niveau: SessionKeyLevel;
   clePublique(): Promise<Uint8Array>;
   signer(bytes: Uint8Array): Promise<Uint8Array>;
 }
@@ -55,15 +56,8 @@ export interface IdentitySigner {
   signingSecretKey: Uint8Array;
 }
 
-export interface SessionKeyRequest {
-  device_id: string;
-  cle_publique: string;
-  niveau: string;
-  horodatage_ms: number;
-  alea: string;
-  signature_identite: string;
-  signature_cle: string;
-}
+/** The registration's body, as the service declares it. */
+export type SessionKeyRequest = WireBody<typeof SESSION_KEY>;
 
 export interface DeviceProof {
   device_id: string;

@@ -23,167 +23,22 @@ import { SuppressionsVolumes } from './suppressions';
 import { VolumeService } from './volume-service';
 import { useVolumesStore } from './volumes-store';
 
-export { BuildInfoError, buildInfo } from '../local-db';
-export {
-  ActionsVolume,
-  type DependancesActions,
-  signerDeviceKey,
-  type VerificationSignature,
-  VOLUME_SIGNATURE_SKEW_MS,
-} from './actions-signees';
-export {
-  buildCapabilityHeaders,
-  buildSignatureHeaders,
-  capabilityMac,
-  signedRequestText,
-} from './autorisation-magasin';
-export {
-  type AvisPerte,
-  creerAvisPerte,
-  type DependancesAvisPerte,
-  noticeActivityDetail,
-  noticeDate,
-  type TraductionAvis,
-  volumeNoticeTexts,
-} from './avis-perte';
-export {
-  type Attendu,
-  accessByMap,
-  accessHistoryEvents,
-  appendAccessHistory,
-  autorisationCreateur,
-  CerclesVolumes,
-  circleOf,
-  type DependancesCercles,
-  type DifferenceAcces,
-  diffCircleAccess,
-  type GroupeConnu,
-  REINVITE_INTERVAL_MS,
-  type ResolutionCercle,
-  resolveCircle,
-} from './cercles';
-export {
-  adresseAnnonceeAdmise,
-  DemandesVolumes,
-  type DependancesDemandes,
-  VOLUME_REQUEST_TTL_MS,
-} from './demandes';
-export {
-  accountProofDigest,
-  type ChampsPreuveCompte,
-  type ChampsPreuveCreateur,
-  creatorProofDigest,
-  deriveCapabilityKey,
-  deriveContainerId,
-  derivePseudonym,
-  type EpinglesMagasin,
-  type IdentiteMagasin,
-  LABEL_CAPACITE_CONTENEUR,
-  pinHexOf,
-  signAccountProof,
-  signCreatorProof,
-  storeMatchesPins,
-  verifyAccountProof,
-  verifyCreatorProof,
-} from './derivations';
-export { creerFermetures, type DependancesFermetures } from './fermetures';
-export {
-  type DepotContents,
-  type DepotEntry,
-  DepotFormatError,
-  decodeDepot,
-  encodeDepot,
-} from './format-depot';
-export {
-  type BaseDuResolveur,
-  type DependancesResolveur,
-  KeyRequestResolver,
-  type MotifRefus,
-  type Resolution,
-} from './key-request-resolver';
-export {
-  type DefaultStoreSetting,
-  defaultStoreSetting,
-  parseDefaultStoreSetting,
-} from './magasin-par-defaut';
-export {
-  DEFAULT_STORE_TIMEOUT_MS,
-  findPinnedStore,
-  MagasinsDuCompte,
-  magasinParDefautId,
-} from './magasins';
-export { DepotDuCompte, type DepotPrepare, type EntreeDuDepot } from './operations-depot';
-export {
-  checkShareAcceptance,
-  checkVolumeInvitation,
-  checkVolumeShare,
-  type DependancesPartages,
-  INVITATION_MAX_AGE_MS,
-  PartagesVolumes,
-} from './partages';
+export { volumeNoticeTexts } from './avis-perte';
+export { type GroupeConnu, resolveCircle } from './cercles';
+
+export { magasinParDefautId } from './magasins';
+
 export {
   containerHexOf,
-  conteneurDe,
   estCreateurDuVolume,
-  estGereIci,
   estPersonnelPartageable,
-  pendingVolumeCount,
   type RoleAuVolume,
-  storeFingerprint,
   volumeRole,
 } from './predicats';
-export { type OperationsRecues, recepteursVolumes } from './recepteurs';
-export {
-  type DepotLu,
-  StoreClient,
-  StoreClientError,
-  type TransportMagasin,
-  toBase64Url,
-  transportParPont,
-} from './store-client';
-export { type DependancesSuppressions, SuppressionsVolumes } from './suppressions';
-export {
-  checkAccessDocument,
-  checkAccessRevocation,
-  checkVolumeDeletion,
-  checkVolumeNotice,
-  type Verification,
-} from './verifications';
-export {
-  type CodeErreurVolume,
-  invitationNonVerifiee,
-  messagesErreurVolume,
-  VolumeError,
-} from './volume-error';
-export {
-  ACCESS_HISTORY_MAX,
-  type AccessDocument,
-  type AccessHistoryEntry,
-  type LossNotice,
-  type RoleVolume,
-  type StatutVolume,
-  type StoreAuthorisation,
-  type StoreRecord,
-  type VolumeCircle,
-  type VolumeMember,
-  type VolumeRecord,
-} from './volume-record';
-export {
-  type BaseVolumes,
-  type DependancesVolumeService,
-  type IdentiteDuCompte,
-  identiteDuCompte,
-  VolumeService,
-} from './volume-service';
-export {
-  ALERTES_MAX,
-  type AlerteGardee,
-  type AlerteMagasin,
-  creerVolumesStore,
-  LOSS_NOTICES_MAX,
-  useVolumesStore,
-  type VolumesState,
-} from './volumes-store';
+
+export type { AccessHistoryEntry, StoreRecord, VolumeCircle, VolumeRecord } from './volume-record';
+
+export { type AlerteGardee, useVolumesStore } from './volumes-store';
 
 export const volumeService = new VolumeService({
   utilisateur: () => useAuthStore.getState().user,

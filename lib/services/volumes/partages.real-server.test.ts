@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, toHex } from '../../../common/bytes';
 import { randomBytes } from '../../../common/random';
-import type { ResultatOuverture } from '../../../packages/desktop/main/junction';
+import type { ResultatOuverture } from '../../../packages/desktop/main/junction/testing';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { directStoreTransport } from '../../../tests/support/direct-store-transport';
 import { serverFixture } from '../../../tests/support/server-groups';
@@ -18,7 +18,7 @@ import {
   type VolumeWorld,
 } from '../../../tests/support/volume-world';
 import { accountWithTwoDevices } from '../groups/__fixtures__/real-devices';
-import { volumeMatters } from '../notifications';
+import { volumeMatters } from '../notifications/testing';
 import { type CompteVolumes, volumesDuCompte } from './__fixtures__/comptes';
 import { autorisationCreateur } from './cercles';
 import { decodeDepot } from './format-depot';

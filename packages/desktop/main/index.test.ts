@@ -1,11 +1,8 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createChromiumShell,
-  createInstanceRegistry,
-  type MemoryShellOptions,
-} from '../../../platform/shell';
+import { createChromiumShell } from '../../../platform/shell';
+import { createInstanceRegistry, type MemoryShellOptions } from '../../../platform/shell/testing';
 import { hoteIaFictif, lignes, utiliserBancPrincipal } from './__fixtures__/banc-principal';
 import { nomProduitPour } from './cible';
 import { fenetresDeSession } from './fenetres';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../../common/log';
 import { adresseFichierLocal } from '../../../common/schemas';
-import { createMemoryShell, MAX_SEGMENT_BYTES, type MemoryShell } from '../../../platform/shell';
+import { createMemoryShell, MAX_SEGMENT_BYTES, type MemoryShell } from '../../../platform/shell/testing';
 
 import { definirOriginesInterface, racinesFichiers } from './ipc';
 import {

@@ -6,7 +6,7 @@ import { concatBytes } from '../../../common/bytes';
 import type { TransportPont } from '../../../common/pont';
 import { CANAL_PORT_DONNEES, MEMBRES_PONT, ORDRE_MEMBRES_PONT } from '../../../common/pont';
 import { encodeFrame, FrameReader } from '../../../common/ports';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../platform/shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../platform/shell/testing';
 import { construireNerovaPlatform } from './construire';
 import { relayerPortDonnees } from './relais-port';
 

@@ -14,8 +14,8 @@ import {
   cheminParDefaut,
   demarrerJonction,
   type Jonction,
-  secretsDeJonction,
 } from '../../../packages/desktop/main/junction/index';
+import { secretsDeJonction } from '../../../packages/desktop/main/junction/testing';
 import { buildNerovafsd } from '../../../packages/desktop/scripts/build.mjs';
 import { Member, random } from '../../../server/volume-store/__fixtures__/store-calls';
 import { makeTestAuthority } from '../../../tests/support/https-server';

@@ -6,7 +6,6 @@
 
 import {
   BACKUP_COMMITS_KEPT,
-  BACKUP_DISPATCH_PATH,
   BACKUP_MAX_UNCOMMITTED_PER_ACCOUNT,
   BACKUP_OP_COMMIT,
   BACKUP_OP_GET_CHUNK,
@@ -16,7 +15,8 @@ import {
   BACKUP_OP_PUT_CHUNK,
   BACKUP_OP_PUT_DB,
   BACKUP_OP_STATUS,
-  BACKUP_OPS,
+  type BackupOpName,
+  backupDispatch,
   CODE_BACKUP_CONFLICT,
   CODE_BACKUP_INCOMPLETE,
   CODE_BACKUP_NOT_FOUND,
@@ -25,38 +25,23 @@ import {
   CODE_BACKUP_TOO_MANY_PENDING,
   CODE_TOO_MANY_REQUESTS,
   HTTP_TOO_MANY_REQUESTS,
+  type ReadVariant,
 } from '../../../common/api';
-import {
-  type BackupManifest,
-  InvalidBackupManifestError,
-  isSealedBlobSize,
-  ML_DSA65_SIGNATURE_BYTES,
-  parseBackupManifest,
-  verifyBackupManifest,
-} from '../../../common/backup/index';
+import { verifyBackupManifest } from '../../../common/backup/index';
 import { fromBase64 } from '../../../common/bytes';
-import {
-  isCanonicalUuid,
-  MAX_CHUNK_COUNT,
-  MAX_SEALED_CHUNK_BYTES,
-  NONCE_BYTES,
-} from '../../../common/drive/index';
-import { isPlainObject } from '../../../common/transport/index';
 import type { RegistrationsStore } from '../auth/index';
-import { fieldCanonicalBase64, invalid } from '../fields';
+import { invalid } from '../fields';
 import type { RateLimiter, RateSetting } from '../rate-limiter';
 import {
   type ApiOperation,
   type CallerSession,
   type OperationContext,
   OperationError,
+  operationsOver,
   requireSession,
 } from '../router';
 import type { CoreStore } from '../store/index';
 import type { BackupStore } from './backup-store';
-
-/** A Drive chunk as the Drive keeps it: sealed, possibly behind its nonce. */
-const MAX_BACKUP_CHUNK_BYTES = MAX_SEALED_CHUNK_BYTES + NONCE_BYTES;
 
 export interface BackupLimits {
   /** The largest database blob "put-db" takes. */
@@ -75,27 +60,12 @@ const conflict = (message: string) => new OperationError(409, CODE_BACKUP_CONFLI
 const b64 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
-function versionField(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
-    throw invalid('version : entier positif attendu');
-  return value;
-}
-
-function chunkAddress(b: Record<string, unknown>): { fileId: string; index: number } {
-  if (!isCanonicalUuid(b.file_id)) throw invalid('file_id : UUID en minuscules attendu');
-  const index = b.chunk_index;
-  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= MAX_CHUNK_COUNT)
-    throw invalid(`chunk_index : entier de 0 a ${MAX_CHUNK_COUNT - 1} attendu`);
-  return { fileId: b.file_id, index };
-}
-
 /** The account's version, still open to uploads. */
 async function openVersion(
   store: CoreStore & BackupStore & RegistrationsStore,
   s: CallerSession,
-  value: unknown,
+  version: number,
 ): Promise<number> {
-  const version = versionField(value);
   const row = await store.backupVersion(s.accountId, version);
   if (!row) throw notFound('Version inconnue');
   if (row.committedAt !== null) throw conflict('Version deja commise');
@@ -116,23 +86,17 @@ export async function recoveryKey(
   }
 }
 
-function readManifest(value: unknown): BackupManifest {
-  try {
-    return parseBackupManifest(value);
-  } catch (e) {
-    if (e instanceof InvalidBackupManifestError) throw invalid(e.message);
-    throw e;
-  }
-}
+type Dispatch = ReturnType<typeof backupDispatch>;
+type Handlers = {
+  [T in BackupOpName]: (
+    b: ReadVariant<Dispatch, T>,
+    s: CallerSession,
+    context: OperationContext<BackupStore & RegistrationsStore>,
+    limits: BackupLimits,
+  ) => Promise<unknown>;
+};
 
-type Handler = (
-  b: Record<string, unknown>,
-  s: CallerSession,
-  context: OperationContext<BackupStore & RegistrationsStore>,
-  limits: BackupLimits,
-) => Promise<unknown>;
-
-const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
+const HANDLERS: Handlers = {
   async [BACKUP_OP_INIT](_b, s, { store, now }, limits) {
     const version = await store.beginBackup(s.accountId, now, BACKUP_MAX_UNCOMMITTED_PER_ACCOUNT);
     if (version === null)
@@ -145,24 +109,15 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
     return { backup_version: version, max_db_bytes: limits.maxDbBytes };
   },
 
-  async [BACKUP_OP_PUT_DB](b, s, { store }, limits) {
+  async [BACKUP_OP_PUT_DB](b, s, { store }) {
     const version = await openVersion(store, s, b.version);
-    const tooLarge = () =>
-      new OperationError(413, CODE_BACKUP_TOO_LARGE, `Base de plus de ${limits.maxDbBytes} octets`);
-    const room = Math.ceil(limits.maxDbBytes / 3) * 3;
-    if (typeof b.blob_b64 === 'string' && b.blob_b64.length > (room / 3) * 4) throw tooLarge();
-    const blob = fieldCanonicalBase64(b.blob_b64, 'blob_b64', 1, room);
-    if (blob.length > limits.maxDbBytes) throw tooLarge();
-    if (!isSealedBlobSize(blob.length))
-      throw invalid('blob_b64 : taille impossible pour des morceaux scelles');
-    if (!(await store.putBackupDb(version, blob))) throw conflict('Version deja commise');
+    if (!(await store.putBackupDb(version, b.blob_b64))) throw conflict('Version deja commise');
     return { stored: true };
   },
 
   async [BACKUP_OP_PUT_CHUNK](b, s, { store }, limits) {
     const version = await openVersion(store, s, b.version);
-    const { fileId, index } = chunkAddress(b);
-    const chunk = fieldCanonicalBase64(b.chunk_b64, 'chunk_b64', 1, MAX_BACKUP_CHUNK_BYTES);
+    const { file_id: fileId, chunk_index: index, chunk_b64: chunk } = b;
     const outcome = await store.putBackupChunk(version, fileId, index, chunk, limits.chunkQuotaBytes);
     if (outcome === 'commise') throw conflict('Version deja commise');
     if (outcome === 'trop')
@@ -172,14 +127,8 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
 
   async [BACKUP_OP_COMMIT](b, s, { store, now }) {
     const version = await openVersion(store, s, b.version);
-    const manifest = readManifest(b.manifest);
+    const { manifest, signature_b64: signature } = b;
     if (manifest.version !== version) throw invalid('manifest.version differe de version');
-    const signature = fieldCanonicalBase64(
-      b.signature_b64,
-      'signature_b64',
-      ML_DSA65_SIGNATURE_BYTES,
-      ML_DSA65_SIGNATURE_BYTES,
-    );
     // The key sent beside is not trusted: only the account's own recovery key counts.
     const key = await recoveryKey(store, s.accountId);
     if (!key || !verifyBackupManifest(manifest, signature, key))
@@ -233,7 +182,7 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
   },
 
   async [BACKUP_OP_GET_CHUNK](b, s, { store }) {
-    const { fileId, index } = chunkAddress(b);
+    const { file_id: fileId, chunk_index: index } = b;
     const last = await store.lastBackup(s.accountId);
     const chunk = last ? await store.backupChunk(last.version, fileId, index) : null;
     if (!chunk) throw notFound('Morceau absent de la derniere sauvegarde');
@@ -241,28 +190,48 @@ const HANDLERS: Record<(typeof BACKUP_OPS)[number], Handler> = {
   },
 };
 
-const isOp = (value: unknown): value is (typeof BACKUP_OPS)[number] =>
-  typeof value === 'string' && (BACKUP_OPS as readonly string[]).includes(value);
+/** Refused before the body is read: a run sends one request per chunk. */
+const backupRate = (limits: BackupLimits) => (s: CallerSession) => {
+  if (!limits.requests.allow(s.accountId))
+    throw new OperationError(
+      HTTP_TOO_MANY_REQUESTS,
+      CODE_TOO_MANY_REQUESTS,
+      'Trop de requetes de sauvegarde, reessayez plus tard',
+      1,
+    );
+};
 
+/** The dispatch, its database bound the server's setting. */
 export const backupDispatchOperation = (
   limits: BackupLimits,
-): ApiOperation<BackupStore & RegistrationsStore> => ({
-  method: 'POST',
-  path: BACKUP_DISPATCH_PATH,
-  access: 'jeton',
-  ownRate: true,
-  async handle(context) {
-    const { body, session } = context;
-    const s = requireSession(session);
-    if (!limits.requests.allow(s.accountId))
-      throw new OperationError(
-        HTTP_TOO_MANY_REQUESTS,
-        CODE_TOO_MANY_REQUESTS,
-        'Trop de requetes de sauvegarde, reessayez plus tard',
-        1,
-      );
-    if (!isPlainObject(body)) throw invalid('Corps attendu');
-    if (!isOp(body.op)) throw invalid(`op : une de ${BACKUP_OPS.join(', ')} attendue`);
-    return { body: await HANDLERS[body.op](body, s, context, limits) };
-  },
-});
+): ApiOperation<BackupStore & RegistrationsStore> =>
+  operationsOver<BackupStore & RegistrationsStore>()(backupDispatch(limits.maxDbBytes), {
+    access: 'jeton',
+    ownRate: backupRate(limits),
+    async handle(context) {
+      const { body, session } = context;
+      const s = requireSession(session);
+      return { body: await run(HANDLERS, body, s, context, limits) };
+    },
+  });
+
+/**
+ * The handler of the body's variant, whichever `op` the body names. The checker cannot pair a
+ * record's entry with the union member whose `op` picks it, hence the one cast: `Handlers` types
+ * each entry with its own variant.
+ */
+function run<B extends ReadVariant<Dispatch, BackupOpName>>(
+  handlers: Handlers,
+  body: B,
+  s: CallerSession,
+  context: OperationContext<BackupStore & RegistrationsStore>,
+  limits: BackupLimits,
+): Promise<unknown> {
+  const handler = handlers[body.op] as (
+    b: B,
+    s: CallerSession,
+    context: OperationContext<BackupStore & RegistrationsStore>,
+    limits: BackupLimits,
+  ) => Promise<unknown>;
+  return handler(body, s, context, limits);
+}

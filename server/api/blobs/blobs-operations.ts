@@ -6,34 +6,32 @@ import {
   BLOB_ACCOUNT_QUOTA_BYTES,
   BLOB_MAX_EXPIRY_AHEAD_MS,
   BLOB_MAX_SEALED_CHUNK_BYTES,
-  BLOB_MAX_TOTAL_CHUNKS,
   BLOB_MAX_UNCOMMITTED_PER_ACCOUNT,
   BLOB_OP_COMMIT,
   BLOB_OP_DELETE,
   BLOB_OP_FETCH_CHUNK,
   BLOB_OP_METADATA,
   BLOB_OP_UPLOAD_CHUNK,
-  BLOB_OPS,
-  BLOBS_DISPATCH_PATH,
+  BLOBS_DISPATCH,
+  type BlobOp,
   CODE_BLOB_CAPABILITY_REFUSED,
   CODE_BLOB_CONFLICT,
   CODE_BLOB_INCOMPLETE,
   CODE_BLOB_NOT_FOUND,
   CODE_BLOB_NOT_OWNER,
   CODE_BLOB_TOO_LARGE,
+  type ReadVariant,
 } from '../../../common/api';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
+import { computeCapability } from '../../../common/crypto';
+import { unprocessable } from '../fields';
 import {
-  BLOB_CHUNK_SIZE,
-  BLOB_TAG_BYTES,
-  CAPABILITY_BYTES,
-  CAPABILITY_KEY_BYTES,
-  computeCapability,
-  REQUESTER_HASH_BYTES,
-} from '../../../common/crypto';
-import { isCanonicalUuid } from '../../../common/drive/index';
-import { bodyFields, unprocessable } from '../fields';
-import { type ApiOperation, type CallerSession, OperationError, requireSession } from '../router';
+  type ApiOperation,
+  type CallerSession,
+  OperationError,
+  operationsOver,
+  requireSession,
+} from '../router';
 import type { CoreStore } from '../store/index';
 import type { BlobsStore, StoredBlob } from './blobs-store';
 
@@ -43,35 +41,7 @@ const refused = () => new OperationError(403, CODE_BLOB_CAPABILITY_REFUSED, 'Cap
 const conflict = (message: string) => new OperationError(409, CODE_BLOB_CONFLICT, message);
 const tooLarge = (message: string) => new OperationError(413, CODE_BLOB_TOO_LARGE, message);
 
-function blobIdField(b: Record<string, unknown>): string {
-  if (!isCanonicalUuid(b.blob_id)) throw unprocessable('blob_id : UUID en minuscules attendu');
-  return b.blob_id;
-}
-
-function wholeField(b: Record<string, unknown>, field: string, min: number, max: number): number {
-  const v = b[field];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max)
-    throw unprocessable(`${field} : entier de ${min} a ${max} attendu`);
-  return v;
-}
-
-/** Canonical standard base64; `tooLong` raises for more than `max` bytes. */
-function base64Field(
-  b: Record<string, unknown>,
-  field: string,
-  min: number,
-  max: number,
-  tooLong: (message: string) => OperationError = unprocessable,
-): Uint8Array {
-  const v = b[field];
-  if (typeof v !== 'string') throw unprocessable(`${field} attendu`);
-  if (v.length > Math.ceil(max / 3) * 4) throw tooLong(`${field} : ${max} octets au plus`);
-  const decoded = Buffer.from(v, 'base64');
-  if (decoded.toString('base64') !== v) throw unprocessable(`${field} n est pas du base64`);
-  if (decoded.length > max) throw tooLong(`${field} : ${max} octets au plus`);
-  if (decoded.length < min) throw unprocessable(`${field} : ${min} octets au moins`);
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
-}
+type Body<T extends BlobOp> = ReadVariant<typeof BLOBS_DISPATCH, T>;
 
 const blobs = (store: CoreStore & BlobsStore): BlobsStore => store;
 
@@ -90,10 +60,8 @@ function ownBlob(blob: StoredBlob, s: CallerSession): StoredBlob {
 const idBytes = (id: string) => fromHex(id.replaceAll('-', ''));
 
 /** The reader's capability, compared in constant time, and its expiry. */
-function checkCapability(blob: StoredBlob, b: Record<string, unknown>, now: number): void {
-  const capability = base64Field(b, 'capability_b64', CAPABILITY_BYTES, CAPABILITY_BYTES);
-  const expiry = wholeField(b, 'expiry_unix_ms', 0, Number.MAX_SAFE_INTEGER);
-  const requester = base64Field(b, 'requester_pubkey_hash_b64', REQUESTER_HASH_BYTES, REQUESTER_HASH_BYTES);
+function checkCapability(blob: StoredBlob, b: Body<'metadata' | 'fetch-chunk'>, now: number): void {
+  const { capability_b64: capability, expiry_unix_ms: expiry, requester_pubkey_hash_b64: requester } = b;
   const expected = computeCapability(blob.capabilityKey, idBytes(blob.id), requester, expiry);
   const matches = constantTimeEqual(expected, capability);
   if (!matches || expiry <= now) throw refused();
@@ -102,39 +70,36 @@ function checkCapability(blob: StoredBlob, b: Record<string, unknown>, now: numb
 async function uploadChunk(
   store: CoreStore & BlobsStore,
   s: CallerSession,
-  b: Record<string, unknown>,
+  b: Body<'upload-chunk'>,
   now: number,
 ) {
-  const id = blobIdField(b);
-  const total = wholeField(b, 'total_chunks', 1, BLOB_MAX_TOTAL_CHUNKS);
-  const index = wholeField(b, 'chunk_index', 0, total - 1);
-  if (b.chunk_size !== BLOB_CHUNK_SIZE) throw unprocessable(`chunk_size : ${BLOB_CHUNK_SIZE} attendu`);
-  const sealed = base64Field(
-    b,
-    'encrypted_chunk_b64',
-    BLOB_TAG_BYTES + 1,
-    BLOB_MAX_SEALED_CHUNK_BYTES,
-    tooLarge,
-  );
+  const { blob_id: id, total_chunks: total, chunk_index: index, encrypted_chunk_b64: sealed } = b;
+  if (index >= total) throw unprocessable(`chunk_index : entier de 0 a ${total - 1} attendu`);
   // Every chunk but the last is full: the count then fixes the size to within one chunk.
   if (index < total - 1 && sealed.length !== BLOB_MAX_SEALED_CHUNK_BYTES)
     throw unprocessable(
       `encrypted_chunk_b64 : ${BLOB_MAX_SEALED_CHUNK_BYTES} octets attendus avant le dernier`,
     );
-  const expiresAt = wholeField(b, 'expires_at_unix_ms', now + 1, now + BLOB_MAX_EXPIRY_AHEAD_MS);
+  const expiresAt = b.expires_at_unix_ms;
+  if (expiresAt <= now || expiresAt > now + BLOB_MAX_EXPIRY_AHEAD_MS)
+    throw unprocessable(
+      `expires_at_unix_ms : entre maintenant et ${BLOB_MAX_EXPIRY_AHEAD_MS} ms plus tard attendu`,
+    );
+  // Chunk 0 opens the blob, and carries its capability key.
+  const key = b.capability_key_b64;
+  if (index === 0 && key === undefined) throw unprocessable('capability_key_b64 attendu avec le morceau 0');
 
   let blob = await blobs(store).blob(id);
   if (blob && blob.expiresAt <= now) throw unknownBlob();
   if (!blob) {
-    if (index !== 0) throw conflict('Le morceau 0 ouvre le blob');
-    const capabilityKey = base64Field(b, 'capability_key_b64', CAPABILITY_KEY_BYTES, CAPABILITY_KEY_BYTES);
+    if (index !== 0 || key === undefined) throw conflict('Le morceau 0 ouvre le blob');
     if ((await blobs(store).uncommittedBlobCount(s.accountId)) >= BLOB_MAX_UNCOMMITTED_PER_ACCOUNT)
       throw tooLarge('Trop de blobs en cours de depot');
     await blobs(store).createBlob({
       id,
       ownerId: s.accountId,
       totalChunks: total,
-      capabilityKey,
+      capabilityKey: key,
       expiresAt,
       createdAt: now,
     });
@@ -145,10 +110,8 @@ async function uploadChunk(
   if (blob.committedAt !== null) throw conflict('Blob deja valide');
   if (blob.totalChunks !== total) throw conflict(`total_chunks : ${blob.totalChunks} fixe par le morceau 0`);
   if (blob.expiresAt !== expiresAt) throw conflict('expires_at_unix_ms : le meme sur chaque morceau attendu');
-  if (index === 0) {
-    const key = base64Field(b, 'capability_key_b64', CAPABILITY_KEY_BYTES, CAPABILITY_KEY_BYTES);
-    if (!constantTimeEqual(key, blob.capabilityKey)) throw conflict('capability_key_b64 differente');
-  }
+  if (index === 0 && key !== undefined && !constantTimeEqual(key, blob.capabilityKey))
+    throw conflict('capability_key_b64 differente');
   const used = await blobs(store).accountBlobBytes(s.accountId);
   if (used + sealed.length > BLOB_ACCOUNT_QUOTA_BYTES) throw tooLarge('Espace des blobs du compte epuise');
   const outcome = await blobs(store).writeBlobChunk(id, index, sealed);
@@ -156,14 +119,8 @@ async function uploadChunk(
   return { blob_id: id, chunk_index: index };
 }
 
-async function commit(
-  store: CoreStore & BlobsStore,
-  s: CallerSession,
-  b: Record<string, unknown>,
-  now: number,
-) {
-  const id = blobIdField(b);
-  const total = wholeField(b, 'total_chunks', 1, BLOB_MAX_TOTAL_CHUNKS);
+async function commit(store: CoreStore & BlobsStore, s: CallerSession, b: Body<'commit'>, now: number) {
+  const { blob_id: id, total_chunks: total } = b;
   const blob = ownBlob(await liveBlob(store, id, now), s);
   if (blob.totalChunks !== total) throw conflict(`total_chunks : ${blob.totalChunks} attendu`);
   if (blob.committedAt === null) {
@@ -178,16 +135,15 @@ async function commit(
   return { blob_id: id, total_chunks: total };
 }
 
-async function metadata(store: CoreStore & BlobsStore, b: Record<string, unknown>, now: number) {
-  const id = blobIdField(b);
+async function metadata(store: CoreStore & BlobsStore, b: Body<'metadata'>, now: number) {
+  const id = b.blob_id;
   const blob = await liveBlob(store, id, now);
   checkCapability(blob, b, now);
   return { blob_id: id, total_chunks: blob.totalChunks, upload_completed: blob.committedAt !== null };
 }
 
-async function fetchChunk(store: CoreStore & BlobsStore, b: Record<string, unknown>, now: number) {
-  const id = blobIdField(b);
-  const index = wholeField(b, 'chunk_index', 0, BLOB_MAX_TOTAL_CHUNKS - 1);
+async function fetchChunk(store: CoreStore & BlobsStore, b: Body<'fetch-chunk'>, now: number) {
+  const { blob_id: id, chunk_index: index } = b;
   const blob = await liveBlob(store, id, now);
   checkCapability(blob, b, now);
   if (blob.committedAt === null) throw new OperationError(409, CODE_BLOB_INCOMPLETE, 'Blob non valide');
@@ -201,25 +157,17 @@ async function fetchChunk(store: CoreStore & BlobsStore, b: Record<string, unkno
   };
 }
 
-async function remove(
-  store: CoreStore & BlobsStore,
-  s: CallerSession,
-  b: Record<string, unknown>,
-  now: number,
-) {
-  const id = blobIdField(b);
+async function remove(store: CoreStore & BlobsStore, s: CallerSession, b: Body<'delete'>, now: number) {
+  const id = b.blob_id;
   ownBlob(await liveBlob(store, id, now), s);
   await blobs(store).deleteBlob(id);
   return { blob_id: id, deleted: true };
 }
 
-const dispatchOperation: ApiOperation<BlobsStore> = {
-  method: 'POST',
-  path: BLOBS_DISPATCH_PATH,
+const dispatchOperation = operationsOver<BlobsStore>()(BLOBS_DISPATCH, {
   access: 'jeton',
-  async handle({ body: raw, session, store, now }) {
+  async handle({ body: b, session, store, now }) {
     const s = requireSession(session);
-    const b = bodyFields(raw);
     switch (b.op) {
       case BLOB_OP_UPLOAD_CHUNK:
         return { body: await uploadChunk(store, s, b, now) };
@@ -231,10 +179,8 @@ const dispatchOperation: ApiOperation<BlobsStore> = {
         return { body: await fetchChunk(store, b, now) };
       case BLOB_OP_DELETE:
         return { body: await remove(store, s, b, now) };
-      default:
-        throw unprocessable(`op : ${BLOB_OPS.map((o) => `"${o}"`).join(', ')} attendu`);
     }
   },
-};
+});
 
 export const BLOBS_OPERATIONS: readonly ApiOperation<BlobsStore>[] = [dispatchOperation];

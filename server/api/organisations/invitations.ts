@@ -1,26 +1,18 @@
 // Invitations: by account name or by code, the answer of the invited account (accept, decline,
 // block), and joining with a code; the count of code attempts, kept outside the transaction.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { ORG_CODE_ALPHABET, ORG_INVITATION_CODE_LIFETIME_MS } from '../../../common/api';
 import {
-  ORG_ACCOUNT_NAME_MAX_CODE_POINTS,
-  ORG_CODE_ALPHABET,
-  ORG_INVITATION_CODE_LIFETIME_MS,
-} from '../../../common/api';
-import {
-  type Body,
+  type Action,
   DAY_MS,
   HOUR_MS,
   type InvitationRow,
-  id,
   invalid,
-  name,
   notAllowed,
   type OrgContext,
   type OrgRow,
-  optionalId,
   type Reply,
   refuse,
-  role,
 } from './org-context';
 
 const TYPED_CODE = new RegExp(`^ORG[${ORG_CODE_ALPHABET}]{16}$`);
@@ -57,11 +49,11 @@ export function invitations(ctx: OrgContext) {
     notify(invitation.inviter_id, 'invitation_acceptee', org, now, { actor: usernameOf(accountId) });
   }
 
-  function invite(accountId: string, body: Body, now: number): Reply {
-    const { org } = managership(accountId, id(body, 'organisation'));
-    const r = role(body);
+  function invite(accountId: string, body: Action<'inviter'>, now: number): Reply {
+    const { org } = managership(accountId, body.organisation);
+    const r = body.role;
     const tree = treeOf(org.id);
-    const unit = optionalId(body, 'unite');
+    const unit = body.unite ?? null;
     if (unit !== null && !tree.byId.has(unit)) throw invalid('unite');
     atLimit(
       'pendingInvitationsPerOrganisation',
@@ -98,7 +90,8 @@ export function invitations(ctx: OrgContext) {
       insert.run(invitationId, org.id, null, null, hashCode(code), r, unit, accountId, now, expires);
       return { texte: 'Code d invitation cree.', organisation: org.id, invitation: invitationId, code };
     }
-    const typed = name(body, 'nom_compte', ORG_ACCOUNT_NAME_MAX_CODE_POINTS);
+    const typed = body.nom_compte;
+    if (typed === undefined) throw invalid('nom_compte');
     const target = (q.accountNamed.get(typed) as { id: string } | undefined)?.id ?? null;
     if (target !== null && q.member.get(org.id, target))
       throw refuse('ORG_CONFLIT', 'Ce compte est deja membre.');
@@ -125,12 +118,12 @@ export function invitations(ctx: OrgContext) {
     return { texte: 'Invitation envoyee.', organisation: org.id, invitation: invitationId };
   }
 
-  function answer(accountId: string, body: Body, now: number): Reply {
+  function answer(accountId: string, body: Action<'repondre'>, now: number): Reply {
     const invitation = db
       .prepare(
         "SELECT * FROM org_invitations WHERE id = ? AND target_id = ? AND state = 'pending' AND expires_at > ?",
       )
-      .get(id(body, 'invitation'), accountId, now) as InvitationRow | undefined;
+      .get(body.invitation, accountId, now) as InvitationRow | undefined;
     const org = invitation && (q.org.get(invitation.organisation_id) as OrgRow | undefined);
     if (!invitation || !org || org.state !== 'active') throw notAllowed();
     const setState = db.prepare('UPDATE org_invitations SET state = ? WHERE id = ?');
@@ -154,8 +147,8 @@ export function invitations(ctx: OrgContext) {
     return { texte: 'Reponse enregistree.', organisation: org.id, invitation: invitation.id };
   }
 
-  function joinWithCode(accountId: string, body: Body, now: number): Reply {
-    const canonical = typeof body.code === 'string' ? canonicalCode(body.code.trim()) : null;
+  function joinWithCode(accountId: string, body: Action<'utiliser_code'>, now: number): Reply {
+    const canonical = canonicalCode(body.code.trim());
     if (canonical === null) throw refuse('ORG_CODE_INVALIDE', 'Code invalide ou expire.');
     const invitation = db
       .prepare("SELECT * FROM org_invitations WHERE code_hash = ? AND state = 'pending' AND expires_at > ?")

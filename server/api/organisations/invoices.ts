@@ -1,22 +1,14 @@
 // The invoices kept for an organisation: who may read them, the filtered and paged list with
 // its totals, and one invoice with its PDF.
+import { ORG_INVOICES_PAGE_MAX } from '../../../common/api';
 import {
-  CREDIT_NOTE_NUMBER_PATTERN,
-  INVOICE_NUMBER_PATTERN,
-  ORG_INVOICES_PAGE_MAX,
-} from '../../../common/api';
-import {
-  type Body,
-  id,
-  invalid,
   type MemberRow,
   notAllowed,
   type OrgContext,
   type OrgRow,
   type Reply,
+  type View,
 } from './org-context';
-
-const SEARCH = /^[A-Z0-9-]{3,20}$/;
 
 export function invoices(ctx: OrgContext) {
   const { db, q, count } = ctx;
@@ -37,21 +29,17 @@ export function invoices(ctx: OrgContext) {
     return org;
   }
 
-  function viewInvoices(accountId: string, body: Body): Reply {
-    const org = invoiceAuthority(accountId, id(body, 'organisation'));
-    const page = body.page === undefined ? 0 : body.page;
-    if (!Number.isSafeInteger(page) || (page as number) < 0) throw invalid('page');
+  function viewInvoices(accountId: string, body: View<'factures'>): Reply {
+    const org = invoiceAuthority(accountId, body.organisation);
+    const page = body.page ?? 0;
     const where = ['organisation_id = ?'];
     const params: unknown[] = [org.id];
     if (body.avoirs !== true) where.push("kind = 'facture'");
     if (body.annee !== undefined) {
-      if (!Number.isInteger(body.annee) || (body.annee as number) < 2000 || (body.annee as number) > 2999)
-        throw invalid('annee');
       where.push('year = ?');
       params.push(body.annee);
     }
     if (body.recherche !== undefined) {
-      if (typeof body.recherche !== 'string' || !SEARCH.test(body.recherche)) throw invalid('recherche');
       where.push('instr(number, ?) > 0');
       params.push(body.recherche);
     }
@@ -91,14 +79,9 @@ export function invoices(ctx: OrgContext) {
     };
   }
 
-  function viewInvoice(accountId: string, body: Body): Reply {
-    const org = invoiceAuthority(accountId, id(body, 'organisation'));
+  function viewInvoice(accountId: string, body: View<'facture'>): Reply {
+    const org = invoiceAuthority(accountId, body.organisation);
     const number = body.numero;
-    if (
-      typeof number !== 'string' ||
-      !(INVOICE_NUMBER_PATTERN.test(number) || CREDIT_NOTE_NUMBER_PATTERN.test(number))
-    )
-      throw invalid('numero');
     const row = db
       .prepare('SELECT record, pdf FROM org_invoices WHERE organisation_id = ? AND number = ?')
       .get(org.id, number) as { record: string; pdf: string } | undefined;

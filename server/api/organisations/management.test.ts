@@ -51,14 +51,15 @@ describe('one manager at least', () => {
 });
 
 describe('what only managers do', () => {
-  it.each<[string, Record<string, unknown>]>([
-    ['remove a member', { type: 'retirer', compte: boss }],
-    ['change a role', { type: 'changer_role', compte: member, role: 'responsable' }],
-    ['rename the organisation', { type: 'renommer_organisation', nom: 'Autre' }],
-    ['name the levels', { type: 'libelles', libelles: ['Service'] }],
-    ['dissolve it', { type: 'dissoudre' }],
+  // Bodies made when the case runs, once the accounts exist.
+  it.each<[string, () => Record<string, unknown>]>([
+    ['remove a member', () => ({ type: 'retirer', compte: boss })],
+    ['change a role', () => ({ type: 'changer_role', compte: member, role: 'responsable' })],
+    ['rename the organisation', () => ({ type: 'renommer_organisation', nom: 'Autre' })],
+    ['name the levels', () => ({ type: 'libelles', libelles: ['Service'] })],
+    ['dissolve it', () => ({ type: 'dissoudre' })],
   ])('a member may not %s', (_case, body) => {
-    expect(outcome(b.act(member, on(body)))).toBe('ORG_NON_AUTORISE');
+    expect(outcome(b.act(member, on(body())))).toBe('ORG_NON_AUTORISE');
   });
 
   it.each<[string, unknown, string]>([

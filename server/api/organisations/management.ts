@@ -1,29 +1,31 @@
 // The managers' actions on the organisation (cancelling an invitation, removing a member,
 // changing a role, naming the levels, renaming, dissolving), leaving it, and marking notices read.
-import { isValidOrgName, ORG_DEPTH_MAX } from '../../../common/api';
 import {
-  type Body,
-  id,
+  type Action,
   invalid,
   type MemberRow,
-  name,
   notAllowed,
   type OrgContext,
   type OrgRow,
   type Reply,
   refuse,
-  role,
 } from './org-context';
 
-const LABEL_MAX = 40;
-const NOTICES_READ_MAX = 500;
+export type ManagementAction =
+  | 'annuler_invitation'
+  | 'retirer'
+  | 'changer_role'
+  | 'libelles'
+  | 'renommer_organisation'
+  | 'quitter'
+  | 'dissoudre';
 
 export function management(ctx: OrgContext) {
   const { db, q, notify, managership, memberOf, managersCount } = ctx;
 
-  function management(accountId: string, type: string, body: Body, now: number): Reply {
-    const orgId = id(body, 'organisation');
-    if (type === 'quitter') {
+  function management(accountId: string, body: Action<ManagementAction>, now: number): Reply {
+    const orgId = body.organisation;
+    if (body.type === 'quitter') {
       const { org, me } = (() => {
         const o = q.org.get(orgId) as OrgRow | undefined;
         const m = o ? (q.member.get(orgId, accountId) as MemberRow | undefined) : undefined;
@@ -39,18 +41,18 @@ export function management(ctx: OrgContext) {
       return { texte: 'Organisation quittee.', organisation: org.id };
     }
     const { org, me } = managership(accountId, orgId);
-    switch (type) {
+    switch (body.type) {
       case 'annuler_invitation': {
         const gone = db
           .prepare(
             "UPDATE org_invitations SET state = 'cancelled' WHERE id = ? AND organisation_id = ? AND state = 'pending'",
           )
-          .run(id(body, 'invitation'), org.id);
+          .run(body.invitation, org.id);
         if (gone.changes === 0) throw invalid('invitation');
         return { texte: 'Invitation annulee.', organisation: org.id, invitation: body.invitation };
       }
       case 'retirer': {
-        const target = memberOf(org.id, body);
+        const target = memberOf(org.id, body.compte);
         if (target.account_id === accountId) throw invalid('compte');
         db.prepare('DELETE FROM org_members WHERE organisation_id = ? AND account_id = ?').run(
           org.id,
@@ -60,8 +62,8 @@ export function management(ctx: OrgContext) {
         return { texte: 'Membre retire.', organisation: org.id };
       }
       case 'changer_role': {
-        const target = memberOf(org.id, body);
-        const r = role(body);
+        const target = memberOf(org.id, body.compte);
+        const r = body.role;
         if (target.role === r) throw refuse('ORG_CONFLIT', 'Ce membre a deja ce role.');
         if (r === 'membre' && managersCount(org.id) <= 1)
           throw refuse('ORG_DERNIER_RESPONSABLE', 'L organisation doit garder un responsable.');
@@ -75,12 +77,7 @@ export function management(ctx: OrgContext) {
         return { texte: 'Role change.', organisation: org.id };
       }
       case 'libelles': {
-        const list = body.libelles;
-        if (!Array.isArray(list) || list.length > ORG_DEPTH_MAX - 1) throw invalid('libelles');
-        const labels = list.map((l) => {
-          if (typeof l !== 'string' || !isValidOrgName(l, LABEL_MAX)) throw invalid('libelles');
-          return l.trim();
-        });
+        const labels = body.libelles;
         db.prepare('UPDATE org_organisations SET labels = ? WHERE id = ?').run(
           JSON.stringify(labels),
           org.id,
@@ -88,11 +85,10 @@ export function management(ctx: OrgContext) {
         return { texte: 'Niveaux nommes.', organisation: org.id };
       }
       case 'renommer_organisation': {
-        db.prepare('UPDATE org_organisations SET name = ? WHERE id = ?').run(name(body, 'nom'), org.id);
+        db.prepare('UPDATE org_organisations SET name = ? WHERE id = ?').run(body.nom, org.id);
         return { texte: 'Organisation renommee.', organisation: org.id };
       }
-      default: {
-        // dissoudre
+      case 'dissoudre': {
         const members = q.members.all(org.id) as MemberRow[];
         const record = db.prepare(
           'INSERT OR IGNORE INTO org_dissolution_managers (organisation_id, account_id) VALUES (?, ?)',
@@ -114,14 +110,8 @@ export function management(ctx: OrgContext) {
     }
   }
 
-  function markRead(accountId: string, body: Body, now: number): Reply {
+  function markRead(accountId: string, body: Action<'avis_lus'>, now: number): Reply {
     const ids = body.avis;
-    if (
-      !Array.isArray(ids) ||
-      ids.length > NOTICES_READ_MAX ||
-      !ids.every((i) => Number.isSafeInteger(i) && i >= 1)
-    )
-      throw invalid('avis');
     const mark = db.prepare(
       'UPDATE org_notices SET read_at = ? WHERE id = ? AND account_id = ? AND read_at IS NULL',
     );

@@ -1,12 +1,26 @@
-// What every rule group of the organisations shares: the refusals, the readers of a body's
-// fields, the rows as the store holds them, the unit tree, and the context over the database
+// What every rule group of the organisations shares: the refusals, the bodies as the router
+// read them, the rows as the store holds them, the unit tree, and the context over the database
 // (prepared queries, limits, notices, membership and authority checks).
 import type Database from 'better-sqlite3';
-import { isValidOrgName, type OrgNoticeKind, type OrgRefusalCode } from '../../../common/api';
+import type {
+  ORGS_ACTION,
+  ORGS_READ,
+  OrgActionType,
+  OrgNoticeKind,
+  OrgReadView,
+  OrgRefusalCode,
+  ReadBody,
+  ReadVariant,
+} from '../../../common/api';
 import { type LimitName, limitMessage, ORGANISATION_LIMIT_DEFAULTS, type OrganisationLimits } from './limits';
 import { Tree, type UnitRow } from './tree';
 
-export type Body = Record<string, unknown>;
+/** An action's body as the router read it, by its `type`. */
+export type ActionBody = ReadBody<typeof ORGS_ACTION>;
+export type Action<T extends OrgActionType> = ReadVariant<typeof ORGS_ACTION, T>;
+/** A view's body as the router read it, by its `vue`. */
+export type ViewBody = ReadBody<typeof ORGS_READ>;
+export type View<T extends OrgReadView> = ReadVariant<typeof ORGS_READ, T>;
 export type Role = 'responsable' | 'membre';
 export type Reply = Record<string, unknown>;
 
@@ -24,34 +38,10 @@ export const refuse = (code: OrgRefusalCode, message: string) => new Organisatio
 export const notAllowed = () => refuse('ORG_NON_AUTORISE', 'Action non autorisee ou organisation inconnue.');
 export const invalid = (what: string) => refuse('ORG_INVALIDE', `${what} invalide`);
 
-const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const UNIT_NAME_MAX = 120;
 export const DAY_MS = 24 * 3_600_000;
 export const HOUR_MS = 3_600_000;
 
 export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
-
-export function id(body: Body, field: string): string {
-  const v = body[field];
-  if (typeof v !== 'string' || !ID.test(v)) throw invalid(field);
-  return v;
-}
-
-export function optionalId(body: Body, field: string): string | null {
-  return body[field] === undefined || body[field] === null ? null : id(body, field);
-}
-
-export function name(body: Body, field: string, max = UNIT_NAME_MAX): string {
-  const v = body[field];
-  if (typeof v !== 'string' || !isValidOrgName(v, max)) throw invalid(field);
-  return v.trim();
-}
-
-export function role(body: Body): Role {
-  const v = body.role;
-  if (v !== 'responsable' && v !== 'membre') throw invalid('role');
-  return v;
-}
 
 export interface OrgRow {
   id: string;
@@ -196,14 +186,16 @@ export function createOrgContext(db: Database.Database) {
       throw notAllowed();
   }
 
-  function unitOf(tree: Tree, body: Body, field = 'unite'): UnitRow {
-    const u = tree.byId.get(id(body, field));
-    if (!u) throw invalid(field);
+  /** The unit of the tree, else the field `unite` is refused. */
+  function unitOf(tree: Tree, unitId: string): UnitRow {
+    const u = tree.byId.get(unitId);
+    if (!u) throw invalid('unite');
     return u;
   }
 
-  function memberOf(orgId: string, body: Body): MemberRow {
-    const m = q.member.get(orgId, id(body, 'compte')) as MemberRow | undefined;
+  /** The member of the organisation, else the field `compte` is refused. */
+  function memberOf(orgId: string, accountId: string): MemberRow {
+    const m = q.member.get(orgId, accountId) as MemberRow | undefined;
     if (!m) throw invalid('compte');
     return m;
   }
@@ -225,11 +217,6 @@ export function createOrgContext(db: Database.Database) {
       accountId,
     );
 
-  const asBody = (body: unknown): Body => {
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('corps');
-    return body as Body;
-  };
-
   return {
     db,
     q,
@@ -249,6 +236,5 @@ export function createOrgContext(db: Database.Database) {
     siblingNameTaken,
     managersCount,
     membershipsCount,
-    asBody,
   };
 }

@@ -8,16 +8,17 @@ import { invoices } from './invoices';
 import type { OrganisationLimits } from './limits';
 import { management } from './management';
 import { operator, type SeededInvoice } from './operator';
-import { type Body, createOrgContext, invalid, type Reply } from './org-context';
+import { type ActionBody, createOrgContext, type Reply, type ViewBody } from './org-context';
 import { structure } from './structure';
 import { views } from './views';
 
 export type { SeededInvoice } from './operator';
 export { OrganisationRefusal, type Reply } from './org-context';
 
+/** Bodies come read by their declarations (`ORGS_READ`, `ORGS_ACTION`). */
 export interface OrganisationsService {
-  read(accountId: string, body: unknown, now: number): Reply;
-  act(accountId: string, body: unknown, now: number): Reply;
+  read(accountId: string, body: ViewBody, now: number): Reply;
+  act(accountId: string, body: ActionBody, now: number): Reply;
   limits(): OrganisationLimits;
   setLimits(limits: Partial<OrganisationLimits>): void;
   /** Sets the deepest level allowed (the organisation being level 1), as an operator would. */
@@ -34,7 +35,7 @@ export interface OrganisationsPart {
 type Rules = ReturnType<typeof invitations> & ReturnType<typeof structure> & ReturnType<typeof management>;
 type Views = ReturnType<typeof views> & ReturnType<typeof invoices>;
 
-function readDispatch(v: Views, accountId: string, body: Body, now: number): Reply {
+function readDispatch(v: Views, accountId: string, body: ViewBody, now: number): Reply {
   switch (body.vue) {
     case 'mes':
       return v.viewMine(accountId, now);
@@ -46,14 +47,11 @@ function readDispatch(v: Views, accountId: string, body: Body, now: number): Rep
       return v.viewInvoices(accountId, body);
     case 'facture':
       return v.viewInvoice(accountId, body);
-    default:
-      throw invalid('vue');
   }
 }
 
-function actDispatch(r: Rules, accountId: string, body: Body, now: number): Reply {
-  const type = body.type;
-  switch (type) {
+function actDispatch(r: Rules, accountId: string, body: ActionBody, now: number): Reply {
+  switch (body.type) {
     case 'creer_organisation':
       return r.createOrganisation(accountId, body, now);
     case 'utiliser_code':
@@ -68,7 +66,7 @@ function actDispatch(r: Rules, accountId: string, body: Body, now: number): Repl
     case 'supprimer_unite':
     case 'affecter':
     case 'desaffecter':
-      return r.structure(accountId, type, body, now);
+      return r.structure(accountId, body, now);
     case 'annuler_invitation':
     case 'retirer':
     case 'changer_role':
@@ -76,11 +74,9 @@ function actDispatch(r: Rules, accountId: string, body: Body, now: number): Repl
     case 'renommer_organisation':
     case 'quitter':
     case 'dissoudre':
-      return r.management(accountId, type, body, now);
+      return r.management(accountId, body, now);
     case 'avis_lus':
       return r.markRead(accountId, body, now);
-    default:
-      throw invalid('type');
   }
 }
 
@@ -89,9 +85,8 @@ export function createOrganisationsService(db: Database.Database): Organisations
   const rules: Rules = { ...invitations(ctx), ...structure(ctx), ...management(ctx) };
   const read: Views = { ...views(ctx), ...invoices(ctx) };
   return {
-    read: (accountId, raw, now) => readDispatch(read, accountId, ctx.asBody(raw), now),
-    act(accountId, raw, now) {
-      const body = ctx.asBody(raw);
+    read: (accountId, body, now) => readDispatch(read, accountId, body, now),
+    act(accountId, body, now) {
       // Counted outside the action's transaction, so that a refused attempt still counts.
       if (body.type === 'utiliser_code') rules.countCodeAttempt(accountId, now);
       const run = db.transaction((): Reply => actDispatch(rules, accountId, body, now));

@@ -2,18 +2,10 @@
 // deleting units (within the depth and under the authority of the place), placing members.
 import { randomUUID } from 'node:crypto';
 import { ORG_DEPTH_DEFAULT } from '../../../common/api';
-import {
-  type Body,
-  id,
-  invalid,
-  name,
-  notAllowed,
-  type OrgContext,
-  optionalId,
-  type Reply,
-  refuse,
-  role,
-} from './org-context';
+import { type Action, invalid, notAllowed, type OrgContext, type Reply, refuse } from './org-context';
+
+export type StructureAction =
+  'creer_unite' | 'renommer_unite' | 'deplacer_unite' | 'supprimer_unite' | 'affecter' | 'desaffecter';
 
 export function structure(ctx: OrgContext) {
   const {
@@ -31,8 +23,8 @@ export function structure(ctx: OrgContext) {
     membershipsCount,
   } = ctx;
 
-  function createOrganisation(accountId: string, body: Body, now: number): Reply {
-    const wanted = name(body, 'nom');
+  function createOrganisation(accountId: string, body: Action<'creer_organisation'>, now: number): Reply {
+    const wanted = body.nom;
     const mine = db
       .prepare("SELECT name FROM org_organisations WHERE created_by = ? AND state = 'active'")
       .all(accountId) as { name: string }[];
@@ -51,15 +43,15 @@ export function structure(ctx: OrgContext) {
     return { texte: 'Organisation creee.', organisation: orgId };
   }
 
-  function structure(accountId: string, type: string, body: Body, now: number): Reply {
-    const { org, me } = membership(accountId, id(body, 'organisation'));
+  function structure(accountId: string, body: Action<StructureAction>, now: number): Reply {
+    const { org, me } = membership(accountId, body.organisation);
     const tree = treeOf(org.id);
     const placements = placementsOf(org.id);
     const setParent = db.prepare('UPDATE org_units SET parent_id = ? WHERE id = ?');
-    switch (type) {
+    switch (body.type) {
       case 'creer_unite': {
-        const wanted = name(body, 'nom');
-        const parent = optionalId(body, 'parent');
+        const wanted = body.nom;
+        const parent = body.parent ?? null;
         if (parent !== null && !tree.byId.has(parent)) throw invalid('parent');
         mayManagePlace(me, tree, placements, parent);
         if ((parent === null ? 2 : tree.level(parent) + 1) > org.max_depth)
@@ -73,8 +65,8 @@ export function structure(ctx: OrgContext) {
         return { texte: 'Unite creee.', organisation: org.id, unite: unitId };
       }
       case 'renommer_unite': {
-        const unit = unitOf(tree, body);
-        const wanted = name(body, 'nom');
+        const unit = unitOf(tree, body.unite);
+        const wanted = body.nom;
         mayManagePlace(me, tree, placements, unit.parent_id);
         if (siblingNameTaken(tree, unit.parent_id, wanted, unit.id))
           throw refuse('ORG_CONFLIT', 'Nom d unite deja pris.');
@@ -82,8 +74,8 @@ export function structure(ctx: OrgContext) {
         return { texte: 'Unite renommee.', organisation: org.id, unite: unit.id };
       }
       case 'deplacer_unite': {
-        const unit = unitOf(tree, body);
-        const parent = optionalId(body, 'parent');
+        const unit = unitOf(tree, body.unite);
+        const parent = body.parent ?? null;
         if (parent !== null && (!tree.byId.has(parent) || tree.within(parent, unit.id)))
           throw invalid('parent');
         mayManagePlace(me, tree, placements, unit.parent_id);
@@ -98,7 +90,7 @@ export function structure(ctx: OrgContext) {
         return { texte: 'Unite deplacee.', organisation: org.id, unite: unit.id };
       }
       case 'supprimer_unite': {
-        const unit = unitOf(tree, body);
+        const unit = unitOf(tree, body.unite);
         mayManagePlace(me, tree, placements, unit.parent_id);
         for (const child of tree.units.filter((u) => u.parent_id === unit.id))
           setParent.run(unit.parent_id, child.id);
@@ -112,9 +104,9 @@ export function structure(ctx: OrgContext) {
         return { texte: 'Unite supprimee.', organisation: org.id, unite: unit.id };
       }
       case 'affecter': {
-        const unit = unitOf(tree, body);
-        const target = memberOf(org.id, body);
-        const r = role(body);
+        const unit = unitOf(tree, body.unite);
+        const target = memberOf(org.id, body.compte);
+        const r = body.role;
         if (!manages(me, tree, placements, unit.id)) throw notAllowed();
         const existing = placements.find((p) => p.account_id === target.account_id && p.unit_id === unit.id);
         if (existing?.role === r) throw refuse('ORG_CONFLIT', 'Deja affecte ainsi.');
@@ -126,10 +118,9 @@ export function structure(ctx: OrgContext) {
           notify(target.account_id, 'affecte', org, now, { actor: me.username, unit: unit.name, role: r });
         return { texte: 'Membre affecte.', organisation: org.id, unite: unit.id };
       }
-      default: {
-        // desaffecter
-        const target = memberOf(org.id, body);
-        const unit = unitOf(tree, body);
+      case 'desaffecter': {
+        const target = memberOf(org.id, body.compte);
+        const unit = unitOf(tree, body.unite);
         if (!manages(me, tree, placements, unit.id)) throw notAllowed();
         const gone = db
           .prepare('DELETE FROM org_placements WHERE account_id = ? AND unit_id = ?')

@@ -2,9 +2,7 @@
 // members and pending invitations; the dissolved organisations they managed.
 import { ORG_DISSOLVED_LIST_MAX } from '../../../common/api';
 import {
-  type Body,
   type InvitationRow,
-  id,
   iso,
   type MemberRow,
   type NoticeRow,
@@ -13,6 +11,7 @@ import {
   type PlacementRow,
   type Reply,
   type Role,
+  type View,
 } from './org-context';
 import type { Tree } from './tree';
 
@@ -100,8 +99,8 @@ export function views(ctx: OrgContext) {
     return { resultat: 'mes', mes: { organisations, invitations, avis } };
   }
 
-  function viewOrganisation(accountId: string, body: Body, now: number): Reply {
-    const { org, me } = membership(accountId, id(body, 'organisation'));
+  function viewOrganisation(accountId: string, body: View<'organisation'>, now: number): Reply {
+    const { org, me } = membership(accountId, body.organisation);
     const tree = treeOf(org.id);
     const placements = placementsOf(org.id);
     const unites = tree.units.map((u) => {

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkTermsText, fetchTermsText, type TermsTarget } from '../../../lib/services/terms';
+import { fetchTermsText, type TermsTarget } from '../../../lib/services/terms';
+import { checkTermsText } from '../../../lib/services/terms/testing';
 import { ApiServiceV2 } from '../../../lib/services/transport/index';
 import { startTestingServer, type TestingServer } from '../testing';
 import {

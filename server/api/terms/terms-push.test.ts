@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concatBytes, toBase64 } from '../../../common/bytes';
-import { parseTermsConfiguration, parseTermsState } from '../../../lib/services/terms/index';
+import { parseTermsConfiguration, parseTermsState } from '../../../lib/services/terms/testing';
 import type { ApiOperation } from '../router';
 import {
   exchange,

@@ -4,8 +4,9 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { APP_EVENTS, eventBus } from '../../../lib/events';
-import { type CallRoomDependencies, deriveSenderKey } from '../../../lib/services/calls';
+import type { CallRoomDependencies } from '../../../lib/services/calls';
 import { FakeMediaHub } from '../../../lib/services/calls/__fixtures__/fake-media-hub';
+import { deriveSenderKey } from '../../../lib/services/calls/testing';
 import { CallProvider, OUTSIDE_PROVIDER, useCall } from './CallProvider';
 
 afterEach(cleanup);

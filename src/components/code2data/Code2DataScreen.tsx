@@ -1,21 +1,17 @@
 // The code-to-data screen: the contract list, and in its place the contract form or the
 // detail of one contract. Each visit starts at the list.
-import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
 import type { BatchContract } from '../../../lib/services/batches';
-import { colors, radius, SYSTEM_FONT } from '../../theme';
+import { colors } from '../../theme';
 import { PressArea, Spinner, Typo, WindowedList } from '../../ui';
 import { Button } from './Code2DataParts';
 import { ContractDetail } from './ContractDetail';
 import { ContractForm } from './ContractForm';
+import { CARD_CLASS, ensureCardStyles } from './card-styles';
 import { type Code2DataServices, errorMessage, sessionCode2DataServices } from './code2data-services';
-import {
-  type ContractFormInitial,
-  formInitialOf,
-  partlyDelivered,
-  STATE_BADGE_COLOURS,
-} from './contract-rules';
+import { type ContractFormInitial, formInitialOf, partlyDelivered } from './contract-rules';
 
 type View =
   | { kind: 'list' }
@@ -138,29 +134,6 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
 /** A card with its unseen-runs line and the gap under it; cards are measured once drawn. */
 const CARD_ESTIMATED_HEIGHT = 120;
 
-// A card's texts take the font from the card: a list of 200 cards draws fewer styles that way.
-const CARD: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 4,
-  padding: 12,
-  borderRadius: radius.md,
-  border: `1px solid ${colors.border.secondary}`,
-  background: colors.background.primary,
-  fontFamily: SYSTEM_FONT,
-  fontSize: 13,
-  lineHeight: '18px',
-  color: colors.text.primary,
-};
-const CARD_NAME: CSSProperties = {
-  fontSize: 15,
-  fontWeight: 500,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-const CARD_SECONDARY: CSSProperties = { color: colors.text.secondary };
-const CARD_UNSEEN: CSSProperties = { color: colors.brand.orangePressed };
-
 export function ContractCard({
   contract: c,
   onOpen,
@@ -171,28 +144,16 @@ export function ContractCard({
   onRun(): void;
 }) {
   const { t } = useTranslation();
-  const badge = STATE_BADGE_COLOURS[c.state];
   const unseen = c.unseen_remote_runs ?? 0;
+  useLayoutEffect(ensureCardStyles, []);
   return (
-    <article aria-label={c.name} style={CARD}>
-      <PressArea accessibilityLabel={c.name} onPress={onOpen} style={{ flexDirection: 'column', gap: 4 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8, whiteSpace: 'nowrap' }}>
-          <span style={CARD_NAME}>{c.name}</span>
-          <span
-            style={{
-              padding: '1px 8px',
-              borderRadius: radius.pill,
-              border: `1px solid ${badge.border}`,
-              background: badge.background,
-              color: badge.text,
-              fontSize: 12,
-              fontWeight: 600,
-            }}
-          >
-            {t(`code2data.state.${c.state}`)}
-          </span>
+    <article aria-label={c.name} className={CARD_CLASS.card}>
+      <PressArea accessibilityLabel={c.name} onPress={onOpen} className={CARD_CLASS.open}>
+        <span className={CARD_CLASS.head}>
+          <span className={CARD_CLASS.name}>{c.name}</span>
+          <span className={CARD_CLASS.badge(c.state)}>{t(`code2data.state.${c.state}`)}</span>
         </span>
-        <span style={CARD_SECONDARY}>
+        <span className={CARD_CLASS.secondary}>
           {`${t(c.my_role === 'owner' ? 'code2data.roleOwner' : 'code2data.roleConsumer')}  ·  ${t('code2data.withPeer', { name: c.peer_display_name })}`}
         </span>
         <span>
@@ -201,13 +162,13 @@ export function ContractCard({
             : t('code2data.noCode')}
         </span>
         {unseen > 0 ? (
-          <span style={CARD_UNSEEN}>
+          <span className={CARD_CLASS.unseen}>
             {unseen === 1 ? t('code2data.unseenRunsOne') : t('code2data.unseenRunsMany', { n: unseen })}
           </span>
         ) : null}
       </PressArea>
       {c.state === 'executable' && c.my_role === 'consumer' ? (
-        <div style={{ alignSelf: 'flex-start' }}>
+        <div className={CARD_CLASS.run}>
           <Button label={t('code2data.listRun')} onPress={onRun} />
         </div>
       ) : null}

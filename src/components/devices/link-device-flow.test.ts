@@ -9,11 +9,10 @@ import {
   DepotLiaisonError,
   type EncapsulationResult,
   empreinteSignature,
-  ouvrirReference,
   PairingError,
-  type ReferenceDeposee,
   scellerAccuse,
 } from '../../../lib/services/pairing';
+import { ouvrirReference, type ReferenceDeposee } from '../../../lib/services/pairing/testing';
 import {
   ACK_WAIT_MS,
   CERTIFY_PAUSE_MS,

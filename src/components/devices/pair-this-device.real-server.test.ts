@@ -16,12 +16,8 @@ import { accountDevice, signInWithPassword } from '../../../lib/services/account
 import { deviceService } from '../../../lib/services/devices';
 import { groupConversationService } from '../../../lib/services/groups';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../../../lib/services/local-db';
-import {
-  createLinkCopyTransfer,
-  ouvrirAccuse,
-  PairingClient,
-  scellerReference,
-} from '../../../lib/services/pairing';
+import { ouvrirAccuse, PairingClient, scellerReference } from '../../../lib/services/pairing';
+import { createLinkCopyTransfer } from '../../../lib/services/pairing/testing';
 import * as session from '../../../lib/services/session';
 import { ApiServiceV2 } from '../../../lib/services/transport';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { aTraiter, type ElementATraiter, plugATraiter } from '../../../lib/services/a-traiter';
+import { aTraiter, type ElementATraiter } from '../../../lib/services/a-traiter';
+import { plugATraiter } from '../../../lib/services/a-traiter/testing';
 import { userNamespace } from '../../../lib/services/identity';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import { useAuthStore } from '../../../lib/stores';

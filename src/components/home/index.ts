@@ -1,21 +1,3 @@
-export { AppTile, tileIconName } from './AppTile';
-export {
-  backupDays,
-  formatCounter,
-  formatSize,
-  gridColumns,
-  HUB_APPS,
-  type HubApp,
-  sortHubApps,
-  tileWidth,
-} from './hub-apps';
-export { clearUserPreferences, createSessionActions, LOGIN_ROUTE } from './session-actions';
-export {
-  type DriveStats,
-  HomeSourceMissingError,
-  type HomeSources,
-  homeSources,
-  type IndexStateCounts,
-  type MemberQuestionActivity,
-  plugHomeSources,
-} from './sources';
+export { formatSize } from './hub-apps';
+
+export { plugHomeSources } from './sources';

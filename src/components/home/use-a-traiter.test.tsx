@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { plugATraiter } from '../../../lib/services/a-traiter';
+import { plugATraiter } from '../../../lib/services/a-traiter/testing';
 import { type Router, RouterProvider, useRouter } from '../../router';
 import { type ATraiterHook, useATraiter } from './use-a-traiter';
 

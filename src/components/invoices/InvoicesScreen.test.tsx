@@ -4,7 +4,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { Facture, FiltresFactures, ReponseFactures } from '../../../lib/services/invoices';
+import type { Facture } from '../../../lib/services/invoices';
+import type { FiltresFactures, ReponseFactures } from '../../../lib/services/invoices/testing';
 import { RouterProvider, type RouteTable, RouteView } from '../../router';
 import InvoicesScreen from './InvoicesScreen';
 

@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { Appartenance, MesOrganisations } from '../../../lib/services/organisations';
+import type { MesOrganisations } from '../../../lib/services/organisations';
+import type { Appartenance } from '../../../lib/services/organisations/testing';
 import { useAuthStore } from '../../../lib/stores';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import ProfileScreen from './ProfileScreen';

@@ -8,7 +8,7 @@ import {
   type ActivityDatabase,
   createActivityLog,
   PREF_USAGE_RETENTION,
-} from '../../../lib/services/activity';
+} from '../../../lib/services/activity/testing';
 import { useAuthStore } from '../../../lib/stores';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
 import { type AlertButton, setAlertHandler } from '../../ui';

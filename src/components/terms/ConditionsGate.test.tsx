@@ -1,12 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import {
-  parseTermsState,
-  type TermsAcceptResult,
-  type TermsState,
-  type TermsStateResult,
-} from '../../../lib/services/terms';
+import type { TermsAcceptResult, TermsState, TermsStateResult } from '../../../lib/services/terms';
+import { parseTermsState } from '../../../lib/services/terms/testing';
 import { ConditionsGate, type GateServices } from './ConditionsGate';
 
 const FR = 'a'.repeat(64);

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../common/transport';
 import i18n from '../../../lib/i18n';
-import { type TermsTarget, termsFingerprint } from '../../../lib/services/terms';
+import type { TermsTarget } from '../../../lib/services/terms';
+import { termsFingerprint } from '../../../lib/services/terms/testing';
 import { ConditionsReader } from './ConditionsReader';
 
 const send = vi.hoisted(() => ({ post: vi.fn<(path: string, body: unknown) => Promise<ApiResult>>() }));

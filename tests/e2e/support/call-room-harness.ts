@@ -9,10 +9,9 @@ import {
   CallRoomController,
   type CallRoomDependencies,
   createLivekitMediaClient,
-  deriveSenderKey,
-  type MediaRoom,
 } from '../../../lib/services/calls';
-import { screenSharePrompt } from '../../../src/components/calls';
+import { deriveSenderKey, type MediaRoom } from '../../../lib/services/calls/testing';
+import { screenSharePrompt } from '../../../src/components/calls/testing';
 
 interface JoinRequest {
   url: string;

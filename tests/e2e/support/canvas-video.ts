@@ -1,5 +1,5 @@
 // A short video recorded in the page from a moving square on a canvas, for the media harnesses.
-import { chooseFormat, VIDEO_FORMATS } from '../../../src/desktop-replacements';
+import { chooseFormat, VIDEO_FORMATS } from '../../../src/desktop-replacements/testing';
 
 /** About 1.5 s of a 320 × 240 canvas, in the first video format the page's recorder takes. */
 export async function recordCanvasVideo(): Promise<Uint8Array> {

@@ -18,14 +18,12 @@ import {
   MemoryDriveDatabase,
   memoryPreferences,
 } from '../../../lib/services/drive/__fixtures__/memory-drive';
+import { type ImageAction, makeThumbnail, manipulateImage } from '../../../lib/services/images';
 import {
   createThumbnails,
   getThumbnailAsync,
-  type ImageAction,
-  makeThumbnail,
-  manipulateImage,
   thumbnailManipulation,
-} from '../../../lib/services/images';
+} from '../../../lib/services/images/testing';
 import { recordCanvasVideo } from './canvas-video';
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {

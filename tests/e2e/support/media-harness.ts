@@ -4,14 +4,14 @@
 import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
-import { getThumbnailAsync } from '../../../lib/services/images';
+import { getThumbnailAsync } from '../../../lib/services/images/testing';
+import { createDesktopAudioPlayer } from '../../../src/desktop-replacements';
 import {
   chooseFormat,
-  createDesktopAudioPlayer,
   createVoiceRecorder,
   VIDEO_FORMATS,
   VOICE_FORMATS,
-} from '../../../src/desktop-replacements';
+} from '../../../src/desktop-replacements/testing';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

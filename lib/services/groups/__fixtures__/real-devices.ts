@@ -3,8 +3,9 @@
 // issuing a device's tokens) is handed in by the caller.
 import { toBase64 } from '../../../../common/bytes';
 import * as bus from '../../bus';
-import { DeviceService, type ServerDevice } from '../../devices';
+import type { ServerDevice } from '../../devices';
 import { createMemoryPrefs } from '../../devices/__fixtures__/memory-prefs';
+import { DeviceService } from '../../devices/testing';
 import { generateRandomIdentity, type IdentityKeys, verifyDeviceCertification } from '../../identity';
 import { ApiServiceV2 } from '../../transport';
 import { createMemoryStorage } from '../../transport/__fixtures__/memory-storage';

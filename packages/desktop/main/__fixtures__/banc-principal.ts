@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, type Mock, vi } from 'vitest';
+import type { DesktopShell } from '../../../../platform/shell';
 import {
   createMemoryShell,
-  type DesktopShell,
   type MemoryShell,
   type MemoryShellOptions,
-} from '../../../../platform/shell';
+} from '../../../../platform/shell/testing';
 import { viderFenetresDeSession } from '../fenetres';
 import type { HoteIa } from '../ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../index';

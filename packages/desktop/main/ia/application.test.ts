@@ -1,7 +1,8 @@
 // The application's own start and quit with the real AI entry: the host is the one the main
 // process makes, over the shell's utility processes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MemoryShell, UtilityProcess } from '../../../../platform/shell';
+import type { UtilityProcess } from '../../../../platform/shell';
+import type { MemoryShell } from '../../../../platform/shell/testing';
 import { lignes, utiliserBancPrincipal } from '../__fixtures__/banc-principal';
 import { construireEntreeIa, type EntreeConstruite } from './__fixtures__/entree-ia';
 

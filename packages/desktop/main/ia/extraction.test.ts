@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../../common/log';
 import type { TransportPont } from '../../../../common/pont';
+import type { SchemeResponse } from '../../../../platform/shell';
 import {
   createMemoryShell,
   type MemoryHiddenWindow,
   type MemoryShell,
-  type SchemeResponse,
-} from '../../../../platform/shell';
+} from '../../../../platform/shell/testing';
 import type { EntreeManifeste } from '../../ia/extraction';
 import { relayerPortExtraction, type SocketPage } from '../../preload/relais-port';
 import { creerHoteExtraction, POLITIQUE, TRACES_MAX } from './extraction';

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { MemoryShell } from '../../../../platform/shell';
+import type { MemoryShell } from '../../../../platform/shell/testing';
 import { utiliserBancPrincipal } from '../__fixtures__/banc-principal';
 import { creerSuiviIndexations } from './suivi';
 

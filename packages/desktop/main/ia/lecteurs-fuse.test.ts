@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SocketPort } from '../../../../platform/ports';
-import { createMemoryShell, releasePort, type ShellPort } from '../../../../platform/shell';
+import type { ShellPort } from '../../../../platform/shell';
+import { createMemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { Canal, TRAME_LECTEUR_MAX } from '../../ia/connaissance';
 import { creerHoteLecteurs } from './lecteurs';
 

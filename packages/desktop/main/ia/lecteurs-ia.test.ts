@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketPort } from '../../../../platform/ports';
-import { createMemoryShell, releasePort } from '../../../../platform/shell';
+import { createMemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { construireEntreeIa, type EntreeConstruite } from './__fixtures__/entree-ia';
 import { creerHoteExtraction } from './extraction';
 import { creerHoteLecteurs, PREFIXE_SERVICE_LECTEUR } from './lecteurs';

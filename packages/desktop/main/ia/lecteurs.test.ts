@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../../common/log';
 import { SocketPort } from '../../../../platform/ports';
-import { createMemoryShell, type MemoryShell, releasePort, type ShellPort } from '../../../../platform/shell';
+import type { ShellPort } from '../../../../platform/shell';
+import { createMemoryShell, type MemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { Canal, TRAME_LECTEUR_MAX } from '../../ia/connaissance';
 import { creerHoteLecteurs, type HoteLecteurs, PREFIXE_SERVICE_LECTEUR } from './lecteurs';
 

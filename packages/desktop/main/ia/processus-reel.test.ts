@@ -2,7 +2,7 @@
 // process of the shell.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../../../platform/shell';
+import { createMemoryShell, type MemoryShell } from '../../../../platform/shell/testing';
 import { construireEntreeIa, type EntreeConstruite } from './__fixtures__/entree-ia';
 import { creerHoteExtraction } from './extraction';
 import { creerHoteLecteurs } from './lecteurs';

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell } from '../../../../platform/shell';
+import { createMemoryShell } from '../../../../platform/shell/testing';
 import { construireNerovaPlatform } from '../../preload/construire';
 import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession } from '../fenetres';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromUtf8, utf8 } from '../../../../common/bytes';
-import type { SystemProtectedStorage } from '../../../../platform/shell';
+import type { SystemProtectedStorage } from '../../../../platform/shell/testing';
 import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { serviceStockageEssai } from './__fixtures__/stockage-protege-essai';
 import {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { toBase64, toHex } from '../../../../common/bytes';
 import { decoderReponse, encoderDemande, Operation } from '../../../../common/junction';
-import type { MemoryShell } from '../../../../platform/shell';
+import type { MemoryShell } from '../../../../platform/shell/testing';
 import { lignes, utiliserBancPrincipal } from '../__fixtures__/banc-principal';
 import type { DependancesPrincipal } from '../index';
 import { connecterDemon, connexionBrute } from './__fixtures__/demon-scelle';
-import { type Jonction, type OptionsJonction, secretsDeJonction } from './index';
-import { demarrerJonction } from './serveur';
+import { secretsDeJonction } from './secrets';
+import { demarrerJonction, type Jonction, type OptionsJonction } from './serveur';
 
 const { banc, traces, shellDe, demarrer: demarrerBanc } = utiliserBancPrincipal('nerova-canal-');
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encoderDemande, Operation } from '../../../../common/junction';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../platform/shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../platform/shell/testing';
 import { enregistrerFenetreDeSession, fenetrePrincipale, viderFenetresDeSession } from '../fenetres';
 import { definirOriginesInterface } from '../ipc';
 import { ORIGINE_APP } from '../protocol';

@@ -2,9 +2,11 @@
 // test moves. `act` and `read` answer the reply, or the refusal's code.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { BodyError, ORGS_ACTION, ORGS_READ, readBody } from '../../../../common/api';
 import type { StorePart } from '../../area';
 import { openSqliteStore } from '../../store/index';
 import { organisationsArea } from '../index';
+import { refusedBody } from '../organisations-operations';
 import { OrganisationRefusal, type OrganisationsService, type Reply } from '../organisations-service';
 
 export interface OrgBench {
@@ -22,11 +24,13 @@ export interface OrgBench {
   close(): Promise<void>;
 }
 
+/** The reply, or the code of the refusal: the rules' own, or the body's as the router answers it. */
 const refusalOf = (run: () => Reply): Reply | string => {
   try {
     return run();
   } catch (e) {
     if (e instanceof OrganisationRefusal) return e.code;
+    if (e instanceof BodyError) return (refusedBody(e).body as { code: string }).code;
     throw e;
   }
 };
@@ -52,8 +56,8 @@ export function orgBench(): OrgBench {
         .run(id, username, `${username}@example.test`, 0);
       return id;
     },
-    act: (accountId, body) => refusalOf(() => part.act(accountId, body, bench.now)),
-    read: (accountId, body) => refusalOf(() => part.read(accountId, body, bench.now)),
+    act: (accountId, body) => refusalOf(() => part.act(accountId, readBody(ORGS_ACTION, body), bench.now)),
+    read: (accountId, body) => refusalOf(() => part.read(accountId, readBody(ORGS_READ, body), bench.now)),
     organisation(accountId, name = 'Atelier') {
       const r = part.act(accountId, { type: 'creer_organisation', nom: name }, bench.now);
       return (r.action as { organisation: string }).organisation;

@@ -1,6 +1,6 @@
 // The protected-storage service of the tests, over a chosen system sealing, with its three
 // channels called as the session window would.
-import type { SystemProtectedStorage } from '../../../../../platform/shell/index';
+import type { SystemProtectedStorage } from '../../../../../platform/shell/testing';
 import { registerSecureStorageHandlers } from '../stockage-protege';
 import { creerCoquilleEssai } from './coquille-essai';
 

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Mock, vi } from 'vitest';
+import type { Platform } from '../../../../../../platform/shell';
 import {
   createMemoryShell,
   type MemoryShell,
   type MemoryWindow,
-  type Platform,
-} from '../../../../../../platform/shell';
+} from '../../../../../../platform/shell/testing';
 import { enregistrerFenetreDeSession, viderFenetresDeSession } from '../../../fenetres';
 import { definirOriginesInterface } from '../../../ipc';
 import { ORIGINE_APP } from '../../../protocol';

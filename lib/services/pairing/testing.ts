@@ -1,0 +1,5 @@
+// The parts that the tests and benchmarks of other areas assemble on their own; the code of
+// other areas reaches this one through its index only.
+export { createLinkCopyTransfer, octetsIdBlob } from './link-copy';
+export { ouvrirReference, type ReferenceDeposee } from './link-messages';
+export { deriveTransferKey, deriveWrapKey, pairingFingerprint } from './pairing-keys';

@@ -1,0 +1,16 @@
+// The parts that the tests and benchmarks of other areas assemble on their own; the code of
+// other areas reaches this one through its index only.
+export { secretServiceAnswers } from './chromium/system/index';
+export type { ChromiumWindow } from './chromium/window';
+export { MAX_SEGMENT_BYTES } from './common/file-loader';
+export { releasePort } from './common/ports';
+export {
+  createInstanceRegistry,
+  createMemoryShell,
+  MemoryHiddenWindow,
+  type MemoryShell,
+  type MemoryShellOptions,
+  MemoryWindow,
+  type SystemScript,
+} from './memory/index';
+export type { SystemProtectedStorage } from './types';
