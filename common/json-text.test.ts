@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from './bytes';
-import { parseJsonText, SPLICED_STRING_CHARS, toJsonText } from './json-text';
+import { parseJsonText, SPLICED_STRING_CHARS, toJsonBytes, toJsonText, withBase64Values } from './json-text';
 
 const long = (seed: number, extra = 0) =>
   toBase64(
@@ -32,6 +32,7 @@ describe('toJsonText and parseJsonText', () => {
       fc.property(messages, (value) => {
         const text = JSON.stringify(value);
         expect(toJsonText(value)).toBe(text);
+        expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(text));
         expect(parseJsonText(text)).toEqual(JSON.parse(text));
       }),
       { numRuns: 300 },
@@ -47,8 +48,12 @@ describe('toJsonText and parseJsonText', () => {
     ['undefined members and a function', { a: undefined, b: B64, c: () => 1, d: [undefined] }],
     ['a value with toJSON', { when: new Date(0), b: B64 }],
     ['a text with U+0000 beside a long string', { a: '\u0000 0', b: B64, c: '\u00000' }],
+    ['characters of several bytes around long strings', { é: 'ß😀', b: B64, '€': [B64_URL, '\ud800'] }],
+    ['an object whose values were just encoded', withBase64Values({ n: 'é', b: B64, c: B64_PADDED })],
+    ['an encoded object inside another', { outer: B64_URL, inner: withBase64Values({ b: B64 }) }],
   ])('write %s as JSON.stringify does', (_case, value) => {
     expect(toJsonText(value)).toBe(JSON.stringify(value));
+    expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(JSON.stringify(value)));
     const text = JSON.stringify(value);
     expect(parseJsonText(text)).toEqual(JSON.parse(text));
   });

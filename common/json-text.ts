@@ -4,6 +4,7 @@
 // splice them back in. The text and the values are exactly what JSON.stringify and JSON.parse
 // give; whatever does not fit the fast path goes to them unchanged.
 import { base64 } from './base64';
+import { utf8 } from './bytes';
 
 /** Strings from this many characters are spliced rather than handed to the engine. */
 export const SPLICED_STRING_CHARS = 16_384;
@@ -17,6 +18,19 @@ function isBase64Text(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Objects whose long string values were all written by the base64 encoder just before. */
+const writtenBase64 = new WeakSet<object>();
+
+/**
+ * Marks an object whose long string values the caller has just written with `toBase64` (a sealed
+ * payload, a chunk read back from disk): `toJsonText` splices them without checking them again.
+ * Only for values made in this process, never for one that came from elsewhere.
+ */
+export function withBase64Values<T extends object>(value: T): T {
+  writtenBase64.add(value);
+  return value;
 }
 
 /** Stands for the n-th spliced string: a text with U+0000 never comes out of JSON.parse here. */
@@ -35,16 +49,20 @@ function holdsLongString(v: unknown, depth: number): boolean {
 /** Deeper than this a message is handed to the engine as it is (a cycle ends there too). */
 const MAX_SCAN_DEPTH = 64;
 
-/** The same text as `JSON.stringify(value)` for JSON data; other values go to it directly. */
-export function toJsonText(value: unknown): string {
-  if (!holdsLongString(value, 0)) return JSON.stringify(value);
+/**
+ * The text of `JSON.stringify(value)` in pieces: at odd places the spliced base64 strings, as
+ * they stand, between the engine's text of everything else; null when the value has none to
+ * splice or does not fit the fast path, and goes to the engine whole.
+ */
+function splicedPieces(value: unknown): string[] | null {
+  if (!holdsLongString(value, 0)) return null;
   const spliced: string[] = [];
   const token = `\u0000${Math.random().toString(36).slice(2)}:`;
   const seen = new Set<object>();
   let plain = true;
-  function strip(v: unknown): unknown {
+  function strip(v: unknown, fromEncoder = false): unknown {
     if (typeof v === 'string') {
-      if (v.length < SPLICED_STRING_CHARS || !isBase64Text(v)) return v;
+      if (v.length < SPLICED_STRING_CHARS || !(fromEncoder || isBase64Text(v))) return v;
       spliced.push(v);
       return `${token}${spliced.length - 1}`;
     }
@@ -56,7 +74,7 @@ export function toJsonText(value: unknown): string {
     const proto = Object.getPrototypeOf(v);
     if (Array.isArray(v)) {
       seen.add(v);
-      const out = v.map(strip);
+      const out = v.map((item) => strip(item));
       seen.delete(v);
       return out;
     }
@@ -65,10 +83,11 @@ export function toJsonText(value: unknown): string {
       return v;
     }
     seen.add(v);
+    const written = writtenBase64.has(v);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(v))
       Object.defineProperty(out, key, {
-        value: strip((v as Record<string, unknown>)[key]),
+        value: strip((v as Record<string, unknown>)[key], written),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -77,21 +96,51 @@ export function toJsonText(value: unknown): string {
     return out;
   }
   const stripped = strip(value);
-  if (!plain || spliced.length === 0) return JSON.stringify(value);
+  if (!plain || spliced.length === 0) return null;
   const small = JSON.stringify(stripped);
   // The token as JSON writes it: U+0000 becomes "\u0000".
   const written = `"${JSON.stringify(token).slice(1, -1)}`;
   const parts = small.split(written);
-  if (parts.length !== spliced.length + 1) return JSON.stringify(value);
-  let text = parts[0]!;
+  if (parts.length !== spliced.length + 1) return null;
+  const pieces = [`${parts[0]!}"`];
   for (let i = 1; i < parts.length; i++) {
     const part = parts[i]!;
     const end = part.indexOf('"');
     const index = end > 0 ? Number(part.slice(0, end)) : Number.NaN;
-    if (!Number.isSafeInteger(index) || spliced[index] === undefined) return JSON.stringify(value);
-    text += `"${spliced[index]}${part.slice(end)}`;
+    if (!Number.isSafeInteger(index) || spliced[index] === undefined) return null;
+    pieces.push(spliced[index]!, i + 1 < parts.length ? `${part.slice(end)}"` : part.slice(end));
   }
-  return text;
+  return pieces;
+}
+
+/** The same text as `JSON.stringify(value)` for JSON data; other values go to it directly. */
+export function toJsonText(value: unknown): string {
+  return splicedPieces(value)?.join('') ?? JSON.stringify(value);
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The same bytes as the UTF-8 of `toJsonText(value)`, written piece by piece into one buffer:
+ * a long base64 string is copied as it stands instead of being joined into a text first.
+ */
+export function toJsonBytes(value: unknown): Uint8Array {
+  const pieces = splicedPieces(value);
+  if (!pieces) return utf8(JSON.stringify(value));
+  // Even places are the engine's text, odd ones base64: one byte a character.
+  const around = pieces.map((piece, i) => (i % 2 === 0 ? utf8(piece) : null));
+  let length = 0;
+  for (const [i, piece] of pieces.entries()) length += around[i]?.length ?? piece.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const [i, piece] of pieces.entries()) {
+    const text = around[i];
+    if (text) {
+      bytes.set(text, at);
+      at += text.length;
+    } else at += encoder.encodeInto(piece, bytes.subarray(at)).written;
+  }
+  return bytes;
 }
 
 /** The same value as `JSON.parse(text)`, and the same error when the text is not JSON. */
