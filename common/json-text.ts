@@ -9,15 +9,33 @@ import { utf8 } from './bytes';
 /** Strings from this many characters are spliced rather than handed to the engine. */
 export const SPLICED_STRING_CHARS = 16_384;
 
-/** A long string that is base64 of either alphabet, hence written in JSON as it stands. */
-function isBase64Text(text: string): boolean {
-  if (text.length % 4 === 1) return false;
+/** The bytes of a long string that is base64 of either alphabet (hence JSON as it stands), else null. */
+function base64Bytes(text: string): Uint8Array | null {
+  if (text.length % 4 === 1) return null;
   try {
-    base64.fromBase64(text);
-    return true;
+    return base64.fromBase64(text);
   } catch {
-    return false;
+    return null;
   }
+}
+
+const isBase64Text = (text: string): boolean => base64Bytes(text) !== null;
+
+/** What `parseJsonText` decoded while reading long values, by the object holding them and key. */
+const decodedValues = new WeakMap<object, Map<string, { text: string; bytes: Uint8Array }>>();
+
+/**
+ * The bytes of `holder[key]` as `fromBase64` gives them, when `parseJsonText` was asked to keep
+ * what it decoded while reading that very value, and the value is still the one it read; else
+ * null and the caller decodes it. Given once: a second call decodes anew, so that one reader
+ * wiping its bytes never hands another wiped bytes.
+ */
+export function decodedBase64(holder: object, key: string): Uint8Array | null {
+  const values = decodedValues.get(holder);
+  const kept = values?.get(key);
+  if (!kept) return null;
+  values!.delete(key);
+  return (holder as Record<string, unknown>)[key] === kept.text ? kept.bytes : null;
 }
 
 /** Objects whose long string values were all written by the base64 encoder just before. */
@@ -143,11 +161,21 @@ export function toJsonBytes(value: unknown): Uint8Array {
   return bytes;
 }
 
+export interface ParseOptions {
+  /**
+   * Keeps the bytes of each long base64 value of an object, decoded while reading it, for
+   * `decodedBase64`: for a message whose long values are decoded next (an envelope), so that
+   * they are decoded once. The bytes live as long as the object.
+   */
+  keepDecoded?: boolean;
+}
+
 /** The same value as `JSON.parse(text)`, and the same error when the text is not JSON. */
-export function parseJsonText(text: string): unknown {
+export function parseJsonText(text: string, options: ParseOptions = {}): unknown {
   if (text.length < SPLICED_STRING_CHARS || text.includes('\\')) return JSON.parse(text);
   // Without a backslash every quote opens or closes a string, in turn.
   const spliced: string[] = [];
+  const decoded: Uint8Array[] = [];
   let small = '';
   let from = 0;
   let position = 0;
@@ -162,9 +190,11 @@ export function parseJsonText(text: string): unknown {
     const after = text.charCodeAt(close + 1);
     if (after !== 0x2c && after !== 0x7d && after !== 0x5d) continue;
     const content = text.slice(open + 1, close);
-    if (!isBase64Text(content)) continue;
+    const bytes = base64Bytes(content);
+    if (!bytes) continue;
     small += `${text.slice(from, open)}"\\u0000${spliced.length}"`;
     spliced.push(content);
+    decoded.push(bytes);
     from = close + 1;
   }
   if (spliced.length === 0) return JSON.parse(text);
@@ -175,11 +205,16 @@ export function parseJsonText(text: string): unknown {
   } catch {
     return JSON.parse(text);
   }
+  /** The index a placeholder stands for, else null (any other string). */
+  const placeholderIndex = (v: string): number | null => {
+    if (!v.startsWith(placeholderPrefix)) return null;
+    const index = Number(v.slice(1));
+    return Number.isSafeInteger(index) && spliced[index] !== undefined ? index : null;
+  };
   const restore = (v: unknown): unknown => {
     if (typeof v === 'string') {
-      if (!v.startsWith(placeholderPrefix)) return v;
-      const index = Number(v.slice(1));
-      return Number.isSafeInteger(index) && spliced[index] !== undefined ? spliced[index] : v;
+      const index = placeholderIndex(v);
+      return index === null ? v : spliced[index];
     }
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) v[i] = restore(v[i]);
@@ -187,7 +222,19 @@ export function parseJsonText(text: string): unknown {
     }
     if (typeof v === 'object' && v !== null) {
       const record = v as Record<string, unknown>;
-      for (const key of Object.keys(record)) record[key] = restore(record[key]);
+      for (const key of Object.keys(record)) {
+        const inner = record[key];
+        const index = typeof inner === 'string' ? placeholderIndex(inner) : null;
+        if (index === null) {
+          record[key] = restore(inner);
+          continue;
+        }
+        record[key] = spliced[index];
+        if (!options.keepDecoded) continue;
+        const kept = decodedValues.get(record) ?? new Map<string, { text: string; bytes: Uint8Array }>();
+        kept.set(key, { text: spliced[index]!, bytes: decoded[index]! });
+        decodedValues.set(record, kept);
+      }
     }
     return v;
   };

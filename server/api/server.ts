@@ -283,7 +283,8 @@ async function startOpening(
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseJsonText(bodyText(body as Buffer)));
+      // The sealed payload is decoded while read, and not again when the envelope is checked.
+      done(null, parseJsonText(bodyText(body as Buffer), { keepDecoded: true }));
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }

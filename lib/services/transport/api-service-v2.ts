@@ -294,7 +294,9 @@ export class ApiServiceV2 {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`);
       }
-      return { body: parseJsonText(fromUtf8Lenient(new Uint8Array(await response.arrayBuffer()))), offsetS };
+      const text = fromUtf8Lenient(new Uint8Array(await response.arrayBuffer()));
+      // The sealed answer is decoded while read, and not again when opened.
+      return { body: parseJsonText(text, { keepDecoded: true }), offsetS };
     } finally {
       clearTimeout(timer);
     }

@@ -4,7 +4,7 @@
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { constantTimeEqual, fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
-import { parseJsonText, toJsonBytes, withBase64Values } from '../../../common/json-text';
+import { decodedBase64, parseJsonText, toJsonBytes, withBase64Values } from '../../../common/json-text';
 import { randomBytes } from '../../../common/random';
 import {
   BOOTSTRAP_PATH,
@@ -170,7 +170,8 @@ export function openResponse(
     );
   if (envelope === null || envelope === undefined || typeof envelope !== 'object')
     throw new EnvelopeError('INVALID_RESPONSE_FORMAT', 'openResponse: response envelope is null');
-  const encrypted = decoder(envelope.encrypted_response, 'ciphertext');
+  const encrypted =
+    decodedBase64(envelope, 'encrypted_response') ?? decoder(envelope.encrypted_response, 'ciphertext');
   const nonce = decoder(envelope.nonce_response, 'nonce');
   if (nonce.length !== ENVELOPE_NONCE_SIZE)
     throw new EnvelopeError(
