@@ -59,6 +59,16 @@ describe('backup versions read back', () => {
     expect(await store.backupVersion(userId, first)).toBeNull();
     expect(await store.lastBackup(userId)).toMatchObject({ version: second, signature: 'sig-2' });
 
+    // An open version's chunks count against its bound, a chunk sent again once.
+    const open = (await store.beginBackup(userId, Date.now(), 5))!;
+    const put = (s: TestingServer, index: number, length: number) =>
+      s.store.putBackupChunk(open, 'f', index, randomBytes(length), 2_500);
+    expect([await put(server, 0, 1_000), await put(server, 1, 1_000), await put(server, 1, 1_000)]).toEqual([
+      'ecrit',
+      'ecrit',
+      'ecrit',
+    ]);
+
     // Read cold by a fresh server on the same folder.
     await server.stop();
     server = await startTestingServer({ dataFolder: folder });
@@ -67,6 +77,12 @@ describe('backup versions read back', () => {
       dbDigest: digest(replaced),
     });
     expect(await server.store.lastBackup(userId)).toMatchObject({ version: second, signature: 'sig-2' });
+    expect(await put(server, 2, 1_000)).toBe('trop');
+    expect([await put(server, 0, 500), await put(server, 2, 1_000), await put(server, 3, 1)]).toEqual([
+      'ecrit',
+      'ecrit',
+      'trop',
+    ]);
     await server.store.deleteAccount(userId, []);
     expect(await server.store.backupVersion(userId, second)).toBeNull();
     expect(await server.store.lastBackup(userId)).toBeNull();

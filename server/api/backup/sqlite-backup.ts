@@ -99,10 +99,11 @@ export function backupMethods(db: Database.Database): BackupStore {
     // The bytes are summed from the chunks' rows rather than kept on the version's row: SQLite
     // rewrites a whole row, database blob included, on every update, and walks that blob's pages
     // to reach the columns after it, so a count there cost a pass over the blob for each chunk.
-    openBytes: db.prepare(
-      `SELECT (SELECT COALESCE(SUM(taille), 0) FROM sauvegardes_morceaux m WHERE m.version = v.version)
-         AS morceaux_octets
-       FROM sauvegardes v WHERE v.version = ? AND v.commise_le IS NULL`,
+    // The sum itself reads every chunk row of the version: it is taken once per open version,
+    // then kept up to date as chunks are written (`openBytes`).
+    isOpen: db.prepare('SELECT 1 FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
+    chunkBytes: db.prepare(
+      'SELECT COALESCE(SUM(taille), 0) AS n FROM sauvegardes_morceaux WHERE version = ?',
     ),
     chunkSize: db.prepare(
       'SELECT taille FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice = ?',
@@ -156,6 +157,8 @@ export function backupMethods(db: Database.Database): BackupStore {
 
   const facts = versionMemory<DbFacts>();
   const commits = versionMemory<Commit>();
+  /** An open version's chunk bytes; only `putBackupChunk` writes chunks to an open version. */
+  const openBytes = versionMemory<number>();
 
   function versionRow(version: number, accountId: string): VersionRow | undefined {
     const head = s.version.get(version, accountId) as VersionHead | undefined;
@@ -237,21 +240,29 @@ export function backupMethods(db: Database.Database): BackupStore {
       return true;
     },
     async putBackupChunk(version, fileId, index, chunk, maxBytes) {
-      return db.transaction((): ChunkPutOutcome => {
-        const open = s.openBytes.get(version) as { morceaux_octets: number } | undefined;
-        if (!open) return 'commise';
+      let total = 0;
+      const outcome = db.transaction((): ChunkPutOutcome => {
+        if (!s.isOpen.get(version)) return 'commise';
+        const held = openBytes.get(version) ?? (s.chunkBytes.get(version) as { n: number }).n;
         const previous =
           (s.chunkSize.get(version, fileId, index) as { taille: number } | undefined)?.taille ?? 0;
-        const added = chunk.length - previous;
-        if (open.morceaux_octets + added > maxBytes) return 'trop';
+        total = held + chunk.length - previous;
+        if (total > maxBytes) return 'trop';
         s.putChunk.run(version, fileId, index, chunk.length, chunk);
         return 'ecrit';
       })();
+      // Counted once the transaction has held.
+      if (outcome === 'ecrit') openBytes.set(version, total);
+      else openBytes.delete(version);
+      return outcome;
     },
     async commitBackup(accountId, version, manifest, signature, at, kept) {
       const outcome = commit(accountId, version, manifest, signature, at, kept);
       // Kept once the transaction has held: a commit rolled back leaves nothing kept.
-      if (outcome === 'commis') commits.set(version, { manifeste: JSON.stringify(manifest), signature });
+      if (outcome === 'commis') {
+        commits.set(version, { manifeste: JSON.stringify(manifest), signature });
+        openBytes.delete(version);
+      }
       return outcome;
     },
     async lastBackup(accountId) {
