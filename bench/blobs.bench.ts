@@ -183,7 +183,7 @@ async function transferLines(): Promise<string[]> {
       decryptAndAssembleBlob(chunks, key, id);
     });
     return [
-      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2.5x)`,
+      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2x)`,
       `[banc blobs] peak resident memory of the client's process during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
       `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON and the store's files`,
     ];
