@@ -173,6 +173,9 @@ async function pathLines(topology: Topology): Promise<string[]> {
     return [
       `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x (target <= 20x)`,
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
+      // Sealing into the local store and loading back go through the bridge's files and never
+      // touch the service: what they take alone is the least the whole path can take here.
+      `[banc drive] of which sealing into the local store and loading back alone ${ms(phases.store + phases.load)}: ${((phases.store + phases.load) / cp).toFixed(1)}x cp before any byte reaches the service`,
       `[banc drive] resident memory at most ${((peakRss - idleRss) / 1e6).toFixed(0)} MB above its size before the path (the files themselves, ${total / 1e6} MB, held by the benchmark, included)`,
     ];
   } finally {
