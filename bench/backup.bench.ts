@@ -3,7 +3,8 @@
 // difference is sealing the database, hashing it and signing the manifest. Then the restore of
 // that backup against downloading the same replies: the difference is verifying the manifest,
 // checking the blob's digest and opening its chunks. Last, both against plain JSON POSTs of the
-// same bytes to a bare server on loopback.
+// same bytes to a bare server on loopback. The service and the bare server each run in a process
+// of their own, as `npm start` runs the service beside the application.
 
 import { BACKUP_DEFAULT_MAX_DB_BYTES, BACKUP_DISPATCH_PATH } from '../common/api';
 import { fromBase64, toBase64 } from '../common/bytes';
@@ -21,14 +22,10 @@ import {
   wipeIdentityKeys,
 } from '../lib/services/identity';
 import { ApiServiceV2 } from '../lib/services/transport';
-import {
-  seedTestingAccount,
-  startTestingServer,
-  type TestingAccount,
-  type TestingServer,
-} from '../server/api/testing';
+import type { TestingAccount } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
+import { type ServiceProcess, startServiceProcess } from './service-process';
 
 const ROUNDS = 5;
 const DB_BYTES = 32 * 1024 * 1024;
@@ -45,10 +42,10 @@ const FILES = Array.from({ length: FILE_COUNT }, (_, i) => ({
 }));
 const MASTER_KEY = randomBytes(32);
 
-const apiFor = (server: TestingServer, account: TestingAccount) =>
+const apiFor = (server: ServiceProcess, account: TestingAccount) =>
   new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
 
-function backupOf(server: TestingServer, account: TestingAccount): BackupService {
+function backupOf(server: ServiceProcess, account: TestingAccount): BackupService {
   const service = new BackupService({
     api: apiFor(server, account),
     drive: {
@@ -83,7 +80,7 @@ function backupOf(server: TestingServer, account: TestingAccount): BackupService
 }
 
 /** The same bytes in as many requests: a version, the clear database, every chunk. */
-async function plainUpload(server: TestingServer, account: TestingAccount): Promise<void> {
+async function plainUpload(server: ServiceProcess, account: TestingAccount): Promise<void> {
   const api = apiFor(server, account);
   const options = { authToken: account.accessToken };
   const init = await api.post(BACKUP_DISPATCH_PATH, { op: 'init' }, options);
@@ -105,7 +102,7 @@ async function plainUpload(server: TestingServer, account: TestingAccount): Prom
     }
 }
 
-function restorer(server: TestingServer, account: TestingAccount) {
+function restorer(server: ServiceProcess, account: TestingAccount) {
   const written = new Map<string, Uint8Array>();
   const unused = () => Promise.reject(new Error('not used by a restore'));
   const service = createAccountRecoveryService({
@@ -149,7 +146,7 @@ function restorer(server: TestingServer, account: TestingAccount) {
 }
 
 /** The same replies, decoded and kept, nothing checked. */
-async function plainDownload(server: TestingServer, account: TestingAccount): Promise<void> {
+async function plainDownload(server: ServiceProcess, account: TestingAccount): Promise<void> {
   const api = apiFor(server, account);
   const options = { authToken: account.accessToken };
   const kept: Uint8Array[] = [];
@@ -169,18 +166,14 @@ async function plainDownload(server: TestingServer, account: TestingAccount): Pr
 }
 
 export default async function backupBench(): Promise<string[]> {
-  const server = await startTestingServer({
-    ratePerAddress: UNLIMITED,
-    ratePerAccount: UNLIMITED,
-    logger: SILENT,
-  });
+  const server = await startServiceProcess({ ratePerAddress: UNLIMITED, ratePerAccount: UNLIMITED });
   const bare = await plainJsonServer();
   try {
     return await silenced(async () => {
-      const owner = await seedTestingAccount(server);
+      const owner = await server.seed();
       const backup = backupOf(server, owner);
       // A fresh account for each plain upload: its versions stay uncommitted.
-      const others = await Promise.all(Array.from({ length: ROUNDS + 1 }, () => seedTestingAccount(server)));
+      const others = await Promise.all(Array.from({ length: ROUNDS + 1 }, () => server.seed()));
       let next = 0;
       const up = await compare(
         () => backup.backupAll(),

@@ -2,7 +2,8 @@
 // against this host's bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
 // downloaded through the attachment service and the local API server (sealed envelopes, the
 // blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
-// on loopback, with throughput and the process's peak memory.
+// on loopback, with throughput and the process's peak memory. The service and the bare server each
+// run in a process of their own, as `npm start` runs the service beside the application.
 import { toBase64 } from '../common/bytes';
 import {
   aead,
@@ -19,9 +20,9 @@ import { type BlobService, BlobService as Service } from '../lib/services/blobs'
 import type { BusAction, GroupConversation } from '../lib/services/groups';
 import { generateRandomIdentity } from '../lib/services/identity';
 import { ApiServiceV2 } from '../lib/services/transport';
-import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
+import { startServiceProcess } from './service-process';
 
 const BYTES = 10_000_000;
 const ROUNDS = 5;
@@ -70,15 +71,11 @@ async function peakMemory(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function transferLines(): Promise<string[]> {
-  const server = await startTestingServer({
-    logger: SILENT,
-    ratePerAccount: UNLIMITED,
-    ratePerAddress: UNLIMITED,
-  });
+  const server = await startServiceProcess({ ratePerAccount: UNLIMITED, ratePerAddress: UNLIMITED });
   const bare = await plainJsonServer();
   try {
     const identity = generateRandomIdentity();
-    const account = await seedTestingAccount(server);
+    const account = await server.seed();
     const api = new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
     const pq = toBase64(identity.pqIdentityKey.publicKey);
     // A second device of mine with my own key: its notification's capability is one I can present.
@@ -186,8 +183,8 @@ async function transferLines(): Promise<string[]> {
       decryptAndAssembleBlob(chunks, key, id);
     });
     return [
-      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2.5x)`,
-      `[banc blobs] peak resident memory during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
+      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2x)`,
+      `[banc blobs] peak resident memory of the client's process during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
       `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON and the store's files`,
     ];
   } finally {

@@ -4,7 +4,10 @@
 // files of 100 MB, under the Drive's per-file limit) through the whole path: sealed into one
 // data folder's chunk store, uploaded to the local API server, fetched into a fresh data folder
 // and loaded back, against `cp` of the same bytes on the same disk, with the rate of each phase
-// and the resident memory the path takes above what the process held before it.
+// and the resident memory the path takes above what the process held before it. The server runs
+// in a process of its own, as `npm start` runs it beside the application: that is the figure
+// the bounds hold to. The same path with the server on the benchmark's own thread is printed
+// beside it, for what one thread doing the client's, the bridge's and the server's work gives.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +28,7 @@ import { ApiServiceV2 } from '../lib/services/transport';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, duration, ms, silenced } from './measure';
+import { startServiceProcess } from './service-process';
 
 const MIB = 1_048_576;
 const CIPHER_CHUNKS = 64;
@@ -91,16 +95,25 @@ async function dataFolder(): Promise<{
   };
 }
 
-async function pathLines(): Promise<string[]> {
-  const server = await startTestingServer({
-    ratePerAddress: UNLIMITED,
-    ratePerAccount: UNLIMITED,
-    driveChunkRate: UNLIMITED,
-    logger: SILENT,
-  });
+const LIMITS = { ratePerAddress: UNLIMITED, ratePerAccount: UNLIMITED, driveChunkRate: UNLIMITED };
+
+type Topology = 'own process' | 'one thread';
+
+/** The server as the topology has it: its address, one seeded account, and how to stop it. */
+async function serviceFor(topology: Topology) {
+  if (topology === 'own process') {
+    const child = await startServiceProcess(LIMITS);
+    return { address: child.address, account: await child.seed(), stop: () => child.stop() };
+  }
+  const server = await startTestingServer({ ...LIMITS, logger: SILENT });
+  return { address: server.address, account: await seedTestingAccount(server), stop: () => server.stop() };
+}
+
+async function pathLines(topology: Topology): Promise<string[]> {
+  const server = await serviceFor(topology);
   const [here, there] = [await dataFolder(), await dataFolder()];
   try {
-    const account = await seedTestingAccount(server);
+    const account = server.account;
     const api = new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
     const backend = (store: DriveStorageV2) =>
       createDriveBackend({ api, accessToken: () => account.accessToken, chunks: store, logger: SILENT });
@@ -153,9 +166,16 @@ async function pathLines(): Promise<string[]> {
     });
     const total = FILES * FILE_BYTES;
     const rate = (msTaken: number) => `${(total / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
+    if (topology === 'one thread')
+      return [
+        `[banc drive] the same with the server on the benchmark's own thread: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x; upload ${rate(phases.upload)}, download ${rate(phases.download)}`,
+      ];
     return [
-      `[banc drive] ${total / 1e6} MB stored, uploaded, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x (target <= 20x)`,
+      `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x (target <= 20x)`,
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
+      // Sealing into the local store and loading back go through the bridge's files and never
+      // touch the service: what they take alone is the least the whole path can take here.
+      `[banc drive] of which sealing into the local store and loading back alone ${ms(phases.store + phases.load)}: ${((phases.store + phases.load) / cp).toFixed(1)}x cp before any byte reaches the service`,
       `[banc drive] resident memory at most ${((peakRss - idleRss) / 1e6).toFixed(0)} MB above its size before the path (the files themselves, ${total / 1e6} MB, held by the benchmark, included)`,
     ];
   } finally {
@@ -166,5 +186,12 @@ async function pathLines(): Promise<string[]> {
 }
 
 export default async function driveBench(): Promise<string[]> {
-  return silenced(async () => [...(await cipherLines()), ...(await pathLines())], ['log', 'info']);
+  return silenced(
+    async () => [
+      ...(await cipherLines()),
+      ...(await pathLines('own process')),
+      ...(await pathLines('one thread')),
+    ],
+    ['log', 'info'],
+  );
 }

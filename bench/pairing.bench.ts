@@ -1,7 +1,8 @@
 // Device-linking benchmark. First the link copy of a 50 MiB database through the local API
 // server (sealing, upload, metadata, fetch, Merkle root, decryption, SHA-256, deletion) against
 // the same sealed chunks sent and fetched through "/jb/blobs.dispatch" with nothing sealed or
-// checked, and against plain JSON POSTs of those chunks to a bare server. Then one pairing
+// checked, and against plain JSON POSTs of those chunks to a bare server (each server in a process
+// of its own, as `npm start` runs the service beside the application). Then one pairing
 // exchange's cryptography (ephemeral ML-KEM-768, the security code on
 // both sides, the wrap of the master key, the transfer key) against bare ML-KEM-768 key
 // generation, encapsulation and decapsulation, and the same with the sealed reference and
@@ -22,9 +23,9 @@ import {
   pairingFingerprint,
 } from '../lib/services/pairing/testing';
 import { ApiServiceV2 } from '../lib/services/transport';
-import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
+import { startServiceProcess } from './service-process';
 
 const COPY_BYTES = 50 * 1024 * 1024;
 const COPY_ROUNDS = 5;
@@ -40,14 +41,10 @@ function filled(length: number): Uint8Array {
 }
 
 async function linkCopyLines(): Promise<string[]> {
-  const server = await startTestingServer({
-    logger: SILENT,
-    ratePerAccount: UNLIMITED,
-    ratePerAddress: UNLIMITED,
-  });
+  const server = await startServiceProcess({ ratePerAccount: UNLIMITED, ratePerAddress: UNLIMITED });
   const bare = await plainJsonServer();
   try {
-    const account = await seedTestingAccount(server);
+    const account = await server.seed();
     const token = account.accessToken;
     const api = new ApiServiceV2(server.address, { readToken: () => token, logger: SILENT });
     const transfer = createLinkCopyTransfer({ api });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { constantTimeEqual, fromBase64, fromUtf8, fromUtf8Lenient, toBase64, toBase64Url } from './bytes';
+import {
+  constantTimeEqual,
+  fromBase64,
+  fromUtf8,
+  fromUtf8Lenient,
+  LONG_TEXT,
+  toBase64,
+  toBase64Url,
+  utf8,
+} from './bytes';
 import { aeadDecrypt, aeadEncrypt } from './crypto';
 
 describe('base64', () => {
@@ -36,6 +45,42 @@ describe('UTF-8', () => {
     const bytes = Uint8Array.of(0x6c, 0xc3, 0xa9, 0x61, 0xff);
     expect(() => fromUtf8(bytes)).toThrow();
     expect(fromUtf8Lenient(bytes)).toBe('léa\uFFFD');
+  });
+
+  // Long texts take Node's own UTF-8 and the ASCII reading: they must give what the platform's
+  // encoder and decoders give, byte for byte and error for error.
+  const ascii = 'a'.repeat(LONG_TEXT);
+  it.each([
+    ['ASCII', ascii],
+    ['accented and astral characters', `${ascii}é€😀`],
+    ['lone surrogates', `\ud800${ascii}\udfff`],
+    ['a surrogate pair split by the length bound', `${'b'.repeat(LONG_TEXT - 1)}😀`],
+  ])('encodes a long text with %s as the platform does', (_case, text) => {
+    const encoded = utf8(text);
+    expect(Object.getPrototypeOf(encoded)).toBe(Uint8Array.prototype);
+    expect(encoded).toEqual(new TextEncoder().encode(text));
+  });
+
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
+  it.each([
+    ['ASCII', bytesOf(ascii)],
+    ['a byte order mark before ASCII', bytesOf([0xef, 0xbb, 0xbf], ascii)],
+    ['a two-byte character at the end', bytesOf(ascii, [0xc3, 0xa9])],
+    ['a malformed byte at the end', bytesOf(ascii, [0xff])],
+    ['a high byte in the middle', bytesOf(ascii, [0x80], ascii)],
+  ])('decodes long bytes with %s as the platform does', (_case, bytes) => {
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    const expected = (() => {
+      try {
+        return strict.decode(bytes);
+      } catch {
+        return TypeError;
+      }
+    })();
+    if (expected === TypeError) expect(() => fromUtf8(bytes)).toThrow(TypeError);
+    else expect(fromUtf8(bytes)).toBe(expected);
+    expect(fromUtf8Lenient(bytes)).toBe(new TextDecoder().decode(bytes));
   });
 });
 

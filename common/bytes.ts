@@ -1,18 +1,32 @@
 // Byte helpers shared by every process: standard and url-safe base64, UTF-8, concatenation,
 // constant-time comparison and wiping.
 import { base64 } from './base64';
+import { hostText } from './host';
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const lenientDecoder = new TextDecoder('utf-8');
+const nodeText = hostText();
 
-export const utf8 = (text: string): Uint8Array => encoder.encode(text);
+/**
+ * From this length a text or byte string goes through Node's own UTF-8 (one copy less than the
+ * encoder's) and an ASCII-only byte string is read as it stands; shorter ones are not worth the
+ * check, and a short `Buffer` would come from Node's shared pool.
+ */
+export const LONG_TEXT = 16_384;
+
+/** The text's UTF-8, a lone surrogate written as U+FFFD. */
+export const utf8 = (text: string): Uint8Array =>
+  nodeText && text.length >= LONG_TEXT ? nodeText.encode(text) : encoder.encode(text);
 
 /** Decodes UTF-8, failing on malformed input instead of substituting characters. */
-export const fromUtf8 = (bytes: Uint8Array): string => strictDecoder.decode(bytes);
+export const fromUtf8 = (bytes: Uint8Array): string =>
+  (nodeText && bytes.length >= LONG_TEXT ? nodeText.decodeAscii(bytes) : null) ?? strictDecoder.decode(bytes);
 
 /** Decodes UTF-8, a malformed sequence becoming the replacement character. */
-export const fromUtf8Lenient = (bytes: Uint8Array): string => lenientDecoder.decode(bytes);
+export const fromUtf8Lenient = (bytes: Uint8Array): string =>
+  (nodeText && bytes.length >= LONG_TEXT ? nodeText.decodeAscii(bytes) : null) ??
+  lenientDecoder.decode(bytes);
 
 export { type Base64Codec, Base64Error, base64DecodedLength, createBase64 } from './base64';
 

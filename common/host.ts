@@ -9,6 +9,14 @@ export interface HostBuffer {
   byteLength(text: string, encoding: 'utf8'): number;
 }
 
+/** Node's UTF-8 and ASCII on whole buffers, through `Buffer` and `buffer.isAscii`. */
+export interface HostText {
+  /** The text's UTF-8, as a plain `Uint8Array` of its own. */
+  encode(text: string): Uint8Array;
+  /** The bytes as text when every one is ASCII, else null. */
+  decodeAscii(bytes: Uint8Array): string | null;
+}
+
 /** A Node cipher or decipher, as far as the authenticated cipher needs it. */
 export interface HostCipher {
   setAAD(data: Uint8Array, options: { plaintextLength: number }): unknown;
@@ -50,6 +58,47 @@ const host = globalThis as unknown as HostGlobals;
 
 export function hostBuffer(): HostBuffer | null {
   return typeof host.Buffer?.from === 'function' ? host.Buffer : null;
+}
+
+interface NodeBufferModule {
+  Buffer: {
+    from(text: string, encoding: 'utf8'): Uint8Array;
+    from(
+      buffer: ArrayBufferLike,
+      byteOffset: number,
+      length: number,
+    ): { toString(encoding: 'latin1'): string };
+  };
+  isAscii?: (bytes: Uint8Array) => boolean;
+}
+
+let nodeText: HostText | null | undefined;
+
+/** Node's text helpers, or null where the host has no `buffer` module with `isAscii` (pages). */
+export function hostText(): HostText | null {
+  if (nodeText !== undefined) return nodeText;
+  nodeText = null;
+  try {
+    const found = host.process?.getBuiltinModule?.('node:buffer') as NodeBufferModule | undefined;
+    const isAscii = found?.isAscii;
+    if (found && typeof isAscii === 'function') {
+      const { Buffer } = found;
+      nodeText = {
+        encode(text) {
+          const encoded = Buffer.from(text, 'utf8');
+          // A view of its own: a long text's buffer is never Node's shared pool.
+          return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+        },
+        decodeAscii: (bytes) =>
+          isAscii(bytes)
+            ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+            : null,
+      };
+    }
+  } catch {
+    nodeText = null;
+  }
+  return nodeText;
 }
 
 let nodeCrypto: HostNodeCrypto | null | undefined;

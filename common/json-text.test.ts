@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from './bytes';
-import { parseJsonText, SPLICED_STRING_CHARS, toJsonText } from './json-text';
+import { fromBase64, toBase64 } from './bytes';
+import {
+  decodedBase64,
+  parseJsonText,
+  SPLICED_STRING_CHARS,
+  toJsonBytes,
+  toJsonText,
+  withBase64Values,
+} from './json-text';
 
 const long = (seed: number, extra = 0) =>
   toBase64(
@@ -32,6 +39,7 @@ describe('toJsonText and parseJsonText', () => {
       fc.property(messages, (value) => {
         const text = JSON.stringify(value);
         expect(toJsonText(value)).toBe(text);
+        expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(text));
         expect(parseJsonText(text)).toEqual(JSON.parse(text));
       }),
       { numRuns: 300 },
@@ -47,8 +55,12 @@ describe('toJsonText and parseJsonText', () => {
     ['undefined members and a function', { a: undefined, b: B64, c: () => 1, d: [undefined] }],
     ['a value with toJSON', { when: new Date(0), b: B64 }],
     ['a text with U+0000 beside a long string', { a: '\u0000 0', b: B64, c: '\u00000' }],
+    ['characters of several bytes around long strings', { é: 'ß😀', b: B64, '€': [B64_URL, '\ud800'] }],
+    ['an object whose values were just encoded', withBase64Values({ n: 'é', b: B64, c: B64_PADDED })],
+    ['an encoded object inside another', { outer: B64_URL, inner: withBase64Values({ b: B64 }) }],
   ])('write %s as JSON.stringify does', (_case, value) => {
     expect(toJsonText(value)).toBe(JSON.stringify(value));
+    expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(JSON.stringify(value)));
     const text = JSON.stringify(value);
     expect(parseJsonText(text)).toEqual(JSON.parse(text));
   });
@@ -84,5 +96,33 @@ describe('toJsonText and parseJsonText', () => {
     const cycle: Record<string, unknown> = { b: B64 };
     cycle.self = cycle;
     expect(() => toJsonText(cycle)).toThrow(TypeError);
+  });
+});
+
+describe('decodedBase64', () => {
+  const TEXT = 'x.'.repeat(SPLICED_STRING_CHARS);
+  const read = (json: string, keepDecoded = true) =>
+    parseJsonText(json, { keepDecoded }) as Record<string, unknown>;
+
+  it.each<[string, string, string, Uint8Array | null]>([
+    ['a long standard value', `{"a":"${B64}","n":1}`, 'a', fromBase64(B64)],
+    ['a long padded value', `{"a":"${B64_PADDED}"}`, 'a', fromBase64(B64_PADDED)],
+    ['a long base64url value', `{"a":"${B64_URL}"}`, 'a', fromBase64(B64_URL)],
+    ['a long value that is not base64', `{"a":"${TEXT}","b":"${B64}"}`, 'a', null],
+    ['a short value', `{"a":"QUJD","b":"${B64}"}`, 'a', null],
+  ])('gives %s as fromBase64 decodes it, or nothing', (_case, json, key, expected) => {
+    const value = read(json);
+    expect(value).toEqual(JSON.parse(json));
+    expect(decodedBase64(value, key)).toEqual(expected);
+  });
+
+  it('gives the bytes once, and never for a value replaced or not kept', () => {
+    const once = read(`{"a":"${B64}"}`);
+    expect(decodedBase64(once, 'a')).not.toBeNull();
+    expect(decodedBase64(once, 'a')).toBeNull();
+    const replaced = read(`{"a":"${B64}"}`);
+    replaced.a = B64_PADDED;
+    expect(decodedBase64(replaced, 'a')).toBeNull();
+    expect(decodedBase64(read(`{"a":"${B64}"}`, false), 'a')).toBeNull();
   });
 });

@@ -4,19 +4,51 @@
 // splice them back in. The text and the values are exactly what JSON.stringify and JSON.parse
 // give; whatever does not fit the fast path goes to them unchanged.
 import { base64 } from './base64';
+import { utf8 } from './bytes';
 
 /** Strings from this many characters are spliced rather than handed to the engine. */
 export const SPLICED_STRING_CHARS = 16_384;
 
-/** A long string that is base64 of either alphabet, hence written in JSON as it stands. */
-function isBase64Text(text: string): boolean {
-  if (text.length % 4 === 1) return false;
+/** The bytes of a long string that is base64 of either alphabet (hence JSON as it stands), else null. */
+function base64Bytes(text: string): Uint8Array | null {
+  if (text.length % 4 === 1) return null;
   try {
-    base64.fromBase64(text);
-    return true;
+    return base64.fromBase64(text);
   } catch {
-    return false;
+    return null;
   }
+}
+
+const isBase64Text = (text: string): boolean => base64Bytes(text) !== null;
+
+/** What `parseJsonText` decoded while reading long values, by the object holding them and key. */
+const decodedValues = new WeakMap<object, Map<string, { text: string; bytes: Uint8Array }>>();
+
+/**
+ * The bytes of `holder[key]` as `fromBase64` gives them, when `parseJsonText` was asked to keep
+ * what it decoded while reading that very value, and the value is still the one it read; else
+ * null and the caller decodes it. Given once: a second call decodes anew, so that one reader
+ * wiping its bytes never hands another wiped bytes.
+ */
+export function decodedBase64(holder: object, key: string): Uint8Array | null {
+  const values = decodedValues.get(holder);
+  const kept = values?.get(key);
+  if (!kept) return null;
+  values!.delete(key);
+  return (holder as Record<string, unknown>)[key] === kept.text ? kept.bytes : null;
+}
+
+/** Objects whose long string values were all written by the base64 encoder just before. */
+const writtenBase64 = new WeakSet<object>();
+
+/**
+ * Marks an object whose long string values the caller has just written with `toBase64` (a sealed
+ * payload, a chunk read back from disk): `toJsonText` splices them without checking them again.
+ * Only for values made in this process, never for one that came from elsewhere.
+ */
+export function withBase64Values<T extends object>(value: T): T {
+  writtenBase64.add(value);
+  return value;
 }
 
 /** Stands for the n-th spliced string: a text with U+0000 never comes out of JSON.parse here. */
@@ -35,16 +67,20 @@ function holdsLongString(v: unknown, depth: number): boolean {
 /** Deeper than this a message is handed to the engine as it is (a cycle ends there too). */
 const MAX_SCAN_DEPTH = 64;
 
-/** The same text as `JSON.stringify(value)` for JSON data; other values go to it directly. */
-export function toJsonText(value: unknown): string {
-  if (!holdsLongString(value, 0)) return JSON.stringify(value);
+/**
+ * The text of `JSON.stringify(value)` in pieces: at odd places the spliced base64 strings, as
+ * they stand, between the engine's text of everything else; null when the value has none to
+ * splice or does not fit the fast path, and goes to the engine whole.
+ */
+function splicedPieces(value: unknown): string[] | null {
+  if (!holdsLongString(value, 0)) return null;
   const spliced: string[] = [];
   const token = `\u0000${Math.random().toString(36).slice(2)}:`;
   const seen = new Set<object>();
   let plain = true;
-  function strip(v: unknown): unknown {
+  function strip(v: unknown, fromEncoder = false): unknown {
     if (typeof v === 'string') {
-      if (v.length < SPLICED_STRING_CHARS || !isBase64Text(v)) return v;
+      if (v.length < SPLICED_STRING_CHARS || !(fromEncoder || isBase64Text(v))) return v;
       spliced.push(v);
       return `${token}${spliced.length - 1}`;
     }
@@ -56,7 +92,7 @@ export function toJsonText(value: unknown): string {
     const proto = Object.getPrototypeOf(v);
     if (Array.isArray(v)) {
       seen.add(v);
-      const out = v.map(strip);
+      const out = v.map((item) => strip(item));
       seen.delete(v);
       return out;
     }
@@ -65,10 +101,11 @@ export function toJsonText(value: unknown): string {
       return v;
     }
     seen.add(v);
+    const written = writtenBase64.has(v);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(v))
       Object.defineProperty(out, key, {
-        value: strip((v as Record<string, unknown>)[key]),
+        value: strip((v as Record<string, unknown>)[key], written),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -77,28 +114,68 @@ export function toJsonText(value: unknown): string {
     return out;
   }
   const stripped = strip(value);
-  if (!plain || spliced.length === 0) return JSON.stringify(value);
+  if (!plain || spliced.length === 0) return null;
   const small = JSON.stringify(stripped);
   // The token as JSON writes it: U+0000 becomes "\u0000".
   const written = `"${JSON.stringify(token).slice(1, -1)}`;
   const parts = small.split(written);
-  if (parts.length !== spliced.length + 1) return JSON.stringify(value);
-  let text = parts[0]!;
+  if (parts.length !== spliced.length + 1) return null;
+  const pieces = [`${parts[0]!}"`];
   for (let i = 1; i < parts.length; i++) {
     const part = parts[i]!;
     const end = part.indexOf('"');
     const index = end > 0 ? Number(part.slice(0, end)) : Number.NaN;
-    if (!Number.isSafeInteger(index) || spliced[index] === undefined) return JSON.stringify(value);
-    text += `"${spliced[index]}${part.slice(end)}`;
+    if (!Number.isSafeInteger(index) || spliced[index] === undefined) return null;
+    pieces.push(spliced[index]!, i + 1 < parts.length ? `${part.slice(end)}"` : part.slice(end));
   }
-  return text;
+  return pieces;
+}
+
+/** The same text as `JSON.stringify(value)` for JSON data; other values go to it directly. */
+export function toJsonText(value: unknown): string {
+  return splicedPieces(value)?.join('') ?? JSON.stringify(value);
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The same bytes as the UTF-8 of `toJsonText(value)`, written piece by piece into one buffer:
+ * a long base64 string is copied as it stands instead of being joined into a text first.
+ */
+export function toJsonBytes(value: unknown): Uint8Array {
+  const pieces = splicedPieces(value);
+  if (!pieces) return utf8(JSON.stringify(value));
+  // Even places are the engine's text, odd ones base64: one byte a character.
+  const around = pieces.map((piece, i) => (i % 2 === 0 ? utf8(piece) : null));
+  let length = 0;
+  for (const [i, piece] of pieces.entries()) length += around[i]?.length ?? piece.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const [i, piece] of pieces.entries()) {
+    const text = around[i];
+    if (text) {
+      bytes.set(text, at);
+      at += text.length;
+    } else at += encoder.encodeInto(piece, bytes.subarray(at)).written;
+  }
+  return bytes;
+}
+
+export interface ParseOptions {
+  /**
+   * Keeps the bytes of each long base64 value of an object, decoded while reading it, for
+   * `decodedBase64`: for a message whose long values are decoded next (an envelope), so that
+   * they are decoded once. The bytes live as long as the object.
+   */
+  keepDecoded?: boolean;
 }
 
 /** The same value as `JSON.parse(text)`, and the same error when the text is not JSON. */
-export function parseJsonText(text: string): unknown {
+export function parseJsonText(text: string, options: ParseOptions = {}): unknown {
   if (text.length < SPLICED_STRING_CHARS || text.includes('\\')) return JSON.parse(text);
   // Without a backslash every quote opens or closes a string, in turn.
   const spliced: string[] = [];
+  const decoded: Uint8Array[] = [];
   let small = '';
   let from = 0;
   let position = 0;
@@ -113,9 +190,11 @@ export function parseJsonText(text: string): unknown {
     const after = text.charCodeAt(close + 1);
     if (after !== 0x2c && after !== 0x7d && after !== 0x5d) continue;
     const content = text.slice(open + 1, close);
-    if (!isBase64Text(content)) continue;
+    const bytes = base64Bytes(content);
+    if (!bytes) continue;
     small += `${text.slice(from, open)}"\\u0000${spliced.length}"`;
     spliced.push(content);
+    decoded.push(bytes);
     from = close + 1;
   }
   if (spliced.length === 0) return JSON.parse(text);
@@ -126,11 +205,16 @@ export function parseJsonText(text: string): unknown {
   } catch {
     return JSON.parse(text);
   }
+  /** The index a placeholder stands for, else null (any other string). */
+  const placeholderIndex = (v: string): number | null => {
+    if (!v.startsWith(placeholderPrefix)) return null;
+    const index = Number(v.slice(1));
+    return Number.isSafeInteger(index) && spliced[index] !== undefined ? index : null;
+  };
   const restore = (v: unknown): unknown => {
     if (typeof v === 'string') {
-      if (!v.startsWith(placeholderPrefix)) return v;
-      const index = Number(v.slice(1));
-      return Number.isSafeInteger(index) && spliced[index] !== undefined ? spliced[index] : v;
+      const index = placeholderIndex(v);
+      return index === null ? v : spliced[index];
     }
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) v[i] = restore(v[i]);
@@ -138,7 +222,19 @@ export function parseJsonText(text: string): unknown {
     }
     if (typeof v === 'object' && v !== null) {
       const record = v as Record<string, unknown>;
-      for (const key of Object.keys(record)) record[key] = restore(record[key]);
+      for (const key of Object.keys(record)) {
+        const inner = record[key];
+        const index = typeof inner === 'string' ? placeholderIndex(inner) : null;
+        if (index === null) {
+          record[key] = restore(inner);
+          continue;
+        }
+        record[key] = spliced[index];
+        if (!options.keepDecoded) continue;
+        const kept = decodedValues.get(record) ?? new Map<string, { text: string; bytes: Uint8Array }>();
+        kept.set(key, { text: spliced[index]!, bytes: decoded[index]! });
+        decodedValues.set(record, kept);
+      }
     }
     return v;
   };

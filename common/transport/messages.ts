@@ -2,6 +2,7 @@
 // that a receiving side runs: anything outside the shape is rejected whole.
 
 import { fromBase64 } from '../bytes';
+import { decodedBase64 } from '../json-text';
 import { isPlainObject } from '../objects';
 import type { QueryValue } from './canonical-proof';
 import {
@@ -115,7 +116,8 @@ export function validateRequestEnvelope(value: unknown): DecodedEnvelope {
   return {
     kemCiphertext: base64OfSize(value.kem_ciphertext, 'kem_ciphertext', KEM_CIPHERTEXT_SIZE),
     nonce: base64OfSize(value.nonce, 'nonce', ENVELOPE_NONCE_SIZE),
-    payload: base64OfSize(value.encrypted_payload, 'encrypted_payload'),
+    payload:
+      decodedBase64(value, 'encrypted_payload') ?? base64OfSize(value.encrypted_payload, 'encrypted_payload'),
     keyId,
   };
 }

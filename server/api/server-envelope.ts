@@ -2,8 +2,8 @@
 // same request's response key, or give an answer that no client can open.
 
 import { randomBytes } from '@noble/hashes/utils.js';
-import { toBase64, utf8 } from '../../common/bytes';
-import { toJsonText } from '../../common/json-text';
+import { toBase64 } from '../../common/bytes';
+import { toJsonBytes, withBase64Values } from '../../common/json-text';
 import {
   AEAD_TAG_SIZE,
   type DecodedEnvelope,
@@ -41,14 +41,14 @@ export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): Op
 
 export function sealReply(sharedSecret: Uint8Array, reply: InnerResponse): ResponseEnvelope {
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealResponsePayload(sharedSecret, utf8(toJsonText(reply)), nonce);
-  return { encrypted_response: toBase64(sealed), nonce_response: toBase64(nonce) };
+  const sealed = sealResponsePayload(sharedSecret, toJsonBytes(reply), nonce);
+  return withBase64Values({ encrypted_response: toBase64(sealed), nonce_response: toBase64(nonce) });
 }
 
 /** Well formed, opened by nobody: the client takes it for a changed key or a skewed clock. */
 export function unreadableReply(): ResponseEnvelope {
-  return {
+  return withBase64Values({
     encrypted_response: toBase64(randomBytes(DECOY_SIZE)),
     nonce_response: toBase64(randomBytes(ENVELOPE_NONCE_SIZE)),
-  };
+  });
 }

@@ -2,6 +2,7 @@
 // router behind the envelope, the embedded store, periodic upkeep. Nothing secret is logged:
 // no token, key, password or body ever reaches a log line.
 
+import { isAscii } from 'node:buffer';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
@@ -18,7 +19,7 @@ import {
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
-import { parseJsonText, toJsonText } from '../../common/json-text';
+import { parseJsonText, toJsonBytes } from '../../common/json-text';
 import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
@@ -46,6 +47,11 @@ const UPKEEP_INTERVAL_MS = 60_000;
 
 const RATE_PER_ADDRESS: RateSetting = { ratePerSecond: 200, burst: 400 };
 const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
+
+/** The body as UTF-8 text; an ASCII-only body (every envelope) is read as it stands. */
+const bodyText = (body: Buffer): string => body.toString(isAscii(body) ? 'latin1' : 'utf8');
+
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Room beside a backup's database for the rest of its request and of the envelope. */
 const ENVELOPE_OVERHEAD_BYTES = 1_048_576;
@@ -275,9 +281,10 @@ async function startOpening(
   // Envelopes are JSON only. The validator reads its four fields by name, so the plain parser
   // serves: no parsed object is ever merged into another.
   app.removeContentTypeParser(['text/plain', 'application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseJsonText(text as string));
+      // The sealed payload is decoded while read, and not again when the envelope is checked.
+      done(null, parseJsonText(bodyText(body as Buffer), { keepDecoded: true }));
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }
@@ -325,7 +332,8 @@ async function startOpening(
       .code(result.status)
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(toJsonText(result.body));
+      // Bytes, so that the text is encoded once and not measured again on its way out.
+      .send(asBuffer(toJsonBytes(result.body)));
   });
   await options.extensions?.(app);
 

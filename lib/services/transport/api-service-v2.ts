@@ -6,9 +6,10 @@
 // replay after a refused token, and the diagnosis of a device clock out of step with the server.
 
 import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, isTransientStatus } from '../../../common/api';
+import { fromUtf8Lenient } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
-import { parseJsonText, toJsonText } from '../../../common/json-text';
+import { parseJsonText, toJsonBytes } from '../../../common/json-text';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import {
@@ -279,7 +280,8 @@ export class ApiServiceV2 {
       const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: toJsonText(envelope),
+        // Bytes rather than a text: the text is encoded once, here, and not measured again.
+        body: toJsonBytes(envelope) as Uint8Array<ArrayBuffer>,
         signal: abort.signal,
         redirect: 'manual',
       });
@@ -292,7 +294,9 @@ export class ApiServiceV2 {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`);
       }
-      return { body: parseJsonText(await response.text()), offsetS };
+      const text = fromUtf8Lenient(new Uint8Array(await response.arrayBuffer()));
+      // The sealed answer is decoded while read, and not again when opened.
+      return { body: parseJsonText(text, { keepDecoded: true }), offsetS };
     } finally {
       clearTimeout(timer);
     }

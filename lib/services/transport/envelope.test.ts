@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64, utf8 } from '../../../common/bytes';
-import { ENVELOPE_PATH, type InnerRequest, sealResponsePayload } from '../../../common/transport';
+import {
+  ENVELOPE_PATH,
+  type InnerRequest,
+  openRequestPayload,
+  openResponsePayload,
+  sealResponsePayload,
+} from '../../../common/transport';
 import { innerRequest, startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { bootstrap, buildRequest, EnvelopeError, openResponse, serverKeyId } from './envelope';
 
@@ -115,6 +121,35 @@ describe('envelope against the server', () => {
     expect(await codeOf(() => openResponse(second.sharedSecret, response))).toMatch(
       /^DECRYPT_RESPONSE_FAILED: openResponse: AEAD decryption failed: /,
     );
+  });
+
+  it('carries exactly the JSON text of each value both ways, long base64 strings included', async () => {
+    const chunk = toBase64(crypto.getRandomValues(new Uint8Array(60_000)));
+    const body = { é: 'ß😀', chunk, list: [chunk, 'x'] };
+    const inner = innerRequest('POST', '/jb/essai.echo', { body }) as unknown as InnerRequest;
+    const built = buildRequest(key, serverKeyId(key), inner);
+    const sealed = Uint8Array.from(Buffer.from(built.envelope.encrypted_payload, 'base64'));
+    const nonce = Uint8Array.from(Buffer.from(built.envelope.nonce, 'base64'));
+    const keyId = built.envelope.key_id;
+    expect(openRequestPayload(built.sharedSecret.slice(), keyId, sealed, nonce)).toEqual(
+      utf8(JSON.stringify(inner)),
+    );
+
+    const answer = await fetch(`${server.address}${ENVELOPE_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(built.envelope),
+    }).then((r) => r.text());
+    const outer = JSON.parse(answer) as { encrypted_response: string; nonce_response: string };
+    expect(answer).toBe(JSON.stringify(outer));
+    const plain = openResponsePayload(
+      built.sharedSecret,
+      Uint8Array.from(Buffer.from(outer.encrypted_response, 'base64')),
+      Uint8Array.from(Buffer.from(outer.nonce_response, 'base64')),
+    );
+    const reply = JSON.parse(new TextDecoder().decode(plain)) as { body: unknown };
+    expect(reply.body).toEqual(body);
+    expect(plain).toEqual(utf8(JSON.stringify(reply)));
   });
 
   it.each<[string, () => unknown, string]>([

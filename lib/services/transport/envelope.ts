@@ -2,9 +2,9 @@
 // under a fresh shared secret, open the answer sealed for that very request.
 
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
+import { constantTimeEqual, fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
-import { parseJsonText, toJsonText } from '../../../common/json-text';
+import { decodedBase64, parseJsonText, toJsonBytes, withBase64Values } from '../../../common/json-text';
 import { randomBytes } from '../../../common/random';
 import {
   BOOTSTRAP_PATH,
@@ -133,14 +133,14 @@ export function buildRequest(
     );
   }
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, utf8(toJsonText(inner)), nonce);
+  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, toJsonBytes(inner), nonce);
   return {
-    envelope: {
+    envelope: withBase64Values({
       kem_ciphertext: toBase64(encapsulation.cipherText),
       nonce: toBase64(nonce),
       encrypted_payload: toBase64(sealed),
       key_id: keyId,
-    },
+    }),
     sharedSecret: encapsulation.sharedSecret,
   };
 }
@@ -170,7 +170,8 @@ export function openResponse(
     );
   if (envelope === null || envelope === undefined || typeof envelope !== 'object')
     throw new EnvelopeError('INVALID_RESPONSE_FORMAT', 'openResponse: response envelope is null');
-  const encrypted = decoder(envelope.encrypted_response, 'ciphertext');
+  const encrypted =
+    decodedBase64(envelope, 'encrypted_response') ?? decoder(envelope.encrypted_response, 'ciphertext');
   const nonce = decoder(envelope.nonce_response, 'nonce');
   if (nonce.length !== ENVELOPE_NONCE_SIZE)
     throw new EnvelopeError(

@@ -55,16 +55,43 @@ interface VersionRow {
   base_empreinte: Buffer | null;
 }
 
+type VersionHead = Omit<VersionRow, 'base_taille' | 'base_empreinte'>;
+type DbFacts = Pick<VersionRow, 'base_taille' | 'base_empreinte'>;
+type Commit = { manifeste: string; signature: string };
+
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
+
+/** Versions whose database facts and commits are kept in memory, the oldest forgotten first. */
+const KEPT_VERSIONS = 1_024;
+
+/**
+ * Values by version, at most `KEPT_VERSIONS`. A version's number is never given again, so what
+ * is kept for it holds as long as its row does; whether the row still exists is always read.
+ */
+function versionMemory<T>() {
+  const kept = new Map<number, T>();
+  return {
+    get: (version: number) => kept.get(version),
+    set(version: number, value: T) {
+      kept.delete(version);
+      kept.set(version, value);
+      if (kept.size > KEPT_VERSIONS) kept.delete(kept.keys().next().value!);
+    },
+    delete: (version: number) => kept.delete(version),
+  };
+}
 
 export function backupMethods(db: Database.Database): BackupStore {
   const s = {
     pending: db.prepare('SELECT COUNT(*) AS n FROM sauvegardes WHERE compte_id = ? AND commise_le IS NULL'),
     begin: db.prepare('INSERT INTO sauvegardes (compte_id, cree_le) VALUES (?, ?)'),
+    // A row's columns after the database blob are reached only through the blob's pages: each
+    // read of them costs a pass over the whole database. The columns before it are read on every
+    // call; those after it once per version, then kept (`dbFacts`, `commits`).
     version: db.prepare(
-      `SELECT version, compte_id, cree_le, commise_le, base_taille, base_empreinte
-       FROM sauvegardes WHERE version = ? AND compte_id = ?`,
+      'SELECT version, compte_id, cree_le, commise_le FROM sauvegardes WHERE version = ? AND compte_id = ?',
     ),
+    dbFacts: db.prepare('SELECT base_taille, base_empreinte FROM sauvegardes WHERE version = ?'),
     putDb: db.prepare(
       `UPDATE sauvegardes SET base = ?, base_taille = ?, base_empreinte = ?
        WHERE version = ? AND commise_le IS NULL`,
@@ -72,10 +99,11 @@ export function backupMethods(db: Database.Database): BackupStore {
     // The bytes are summed from the chunks' rows rather than kept on the version's row: SQLite
     // rewrites a whole row, database blob included, on every update, and walks that blob's pages
     // to reach the columns after it, so a count there cost a pass over the blob for each chunk.
-    openBytes: db.prepare(
-      `SELECT (SELECT COALESCE(SUM(taille), 0) FROM sauvegardes_morceaux m WHERE m.version = v.version)
-         AS morceaux_octets
-       FROM sauvegardes v WHERE v.version = ? AND v.commise_le IS NULL`,
+    // The sum itself reads every chunk row of the version: it is taken once per open version,
+    // then kept up to date as chunks are written (`openBytes`).
+    isOpen: db.prepare('SELECT 1 FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
+    chunkBytes: db.prepare(
+      'SELECT COALESCE(SUM(taille), 0) AS n FROM sauvegardes_morceaux WHERE version = ?',
     ),
     chunkSize: db.prepare(
       'SELECT taille FROM sauvegardes_morceaux WHERE version = ? AND file_id = ? AND indice = ?',
@@ -104,9 +132,10 @@ export function backupMethods(db: Database.Database): BackupStore {
     ),
     remove: db.prepare('DELETE FROM sauvegardes WHERE version = ?'),
     last: db.prepare(
-      `SELECT version, manifeste, signature FROM sauvegardes
+      `SELECT version FROM sauvegardes
        WHERE compte_id = ? AND commise_le IS NOT NULL ORDER BY version DESC LIMIT 1`,
     ),
+    commitOf: db.prepare('SELECT manifeste, signature FROM sauvegardes WHERE version = ?'),
     db: db.prepare('SELECT base FROM sauvegardes WHERE version = ? AND commise_le IS NOT NULL'),
     chunk: db.prepare(
       `SELECT m.contenu FROM sauvegardes_morceaux m JOIN sauvegardes v ON v.version = m.version
@@ -126,6 +155,22 @@ export function backupMethods(db: Database.Database): BackupStore {
     purgeFailures: db.prepare('DELETE FROM recuperations_echecs WHERE le < ?'),
   };
 
+  const facts = versionMemory<DbFacts>();
+  const commits = versionMemory<Commit>();
+  /** An open version's chunk bytes; only `putBackupChunk` writes chunks to an open version. */
+  const openBytes = versionMemory<number>();
+
+  function versionRow(version: number, accountId: string): VersionRow | undefined {
+    const head = s.version.get(version, accountId) as VersionHead | undefined;
+    if (!head) return undefined;
+    let known = facts.get(version);
+    if (!known) {
+      known = s.dbFacts.get(version) as DbFacts;
+      facts.set(version, known);
+    }
+    return { ...head, ...known };
+  }
+
   const begin = db.transaction((accountId: string, at: number, maxPending: number): number | null => {
     if ((s.pending.get(accountId) as { n: number }).n >= maxPending) return null;
     return Number(s.begin.run(accountId, at).lastInsertRowid);
@@ -140,7 +185,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       at: number,
       kept: number,
     ): BackupCommitOutcome => {
-      const row = s.version.get(version, accountId) as VersionRow | undefined;
+      const row = versionRow(version, accountId);
       if (!row || row.commise_le !== null) return 'deja-commis';
       if (s.laterCommitted.get(accountId, version)) return 'plus-ancien';
       if (
@@ -161,7 +206,11 @@ export function backupMethods(db: Database.Database): BackupStore {
       }
       s.commit.run(at, JSON.stringify(manifest), signature, version);
       const committed = s.committed.all(accountId) as { version: number }[];
-      for (const old of committed.slice(kept)) s.remove.run(old.version);
+      for (const old of committed.slice(kept)) {
+        s.remove.run(old.version);
+        facts.delete(old.version);
+        commits.delete(old.version);
+      }
       return 'commis';
     },
   );
@@ -171,7 +220,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       return begin(accountId, at, maxPending);
     },
     async backupVersion(accountId, version): Promise<BackupVersionRow | null> {
-      const row = s.version.get(version, accountId) as VersionRow | undefined;
+      const row = versionRow(version, accountId);
       if (!row) return null;
       return {
         version: row.version,
@@ -183,32 +232,52 @@ export function backupMethods(db: Database.Database): BackupStore {
       };
     },
     async putBackupDb(version, blob) {
-      return s.putDb.run(blob, blob.length, sha256(blob), version).changes === 1;
+      const digest = sha256(blob);
+      // Forgotten first: a write that fails leaves nothing kept that the row does not hold.
+      facts.delete(version);
+      if (s.putDb.run(blob, blob.length, digest, version).changes !== 1) return false;
+      facts.set(version, { base_taille: blob.length, base_empreinte: digest });
+      return true;
     },
     async putBackupChunk(version, fileId, index, chunk, maxBytes) {
-      return db.transaction((): ChunkPutOutcome => {
-        const open = s.openBytes.get(version) as { morceaux_octets: number } | undefined;
-        if (!open) return 'commise';
+      let total = 0;
+      const outcome = db.transaction((): ChunkPutOutcome => {
+        if (!s.isOpen.get(version)) return 'commise';
+        const held = openBytes.get(version) ?? (s.chunkBytes.get(version) as { n: number }).n;
         const previous =
           (s.chunkSize.get(version, fileId, index) as { taille: number } | undefined)?.taille ?? 0;
-        const added = chunk.length - previous;
-        if (open.morceaux_octets + added > maxBytes) return 'trop';
+        total = held + chunk.length - previous;
+        if (total > maxBytes) return 'trop';
         s.putChunk.run(version, fileId, index, chunk.length, chunk);
         return 'ecrit';
       })();
+      // Counted once the transaction has held.
+      if (outcome === 'ecrit') openBytes.set(version, total);
+      else openBytes.delete(version);
+      return outcome;
     },
     async commitBackup(accountId, version, manifest, signature, at, kept) {
-      return commit(accountId, version, manifest, signature, at, kept);
+      const outcome = commit(accountId, version, manifest, signature, at, kept);
+      // Kept once the transaction has held: a commit rolled back leaves nothing kept.
+      if (outcome === 'commis') {
+        commits.set(version, { manifeste: JSON.stringify(manifest), signature });
+        openBytes.delete(version);
+      }
+      return outcome;
     },
     async lastBackup(accountId) {
-      const row = s.last.get(accountId) as
-        | { version: number; manifeste: string; signature: string }
-        | undefined;
+      const row = s.last.get(accountId) as { version: number } | undefined;
       if (!row) return null;
+      // A committed version's manifest and signature never change.
+      let known = commits.get(row.version);
+      if (!known) {
+        known = s.commitOf.get(row.version) as Commit;
+        commits.set(row.version, known);
+      }
       return {
         version: row.version,
-        manifest: parseBackupManifest(JSON.parse(row.manifeste)),
-        signature: row.signature,
+        manifest: parseBackupManifest(JSON.parse(known.manifeste)),
+        signature: known.signature,
       };
     },
     async backupDb(version) {

@@ -24,6 +24,7 @@ import {
   HTTP_TOO_MANY_REQUESTS,
 } from '../../../common/api';
 import { CHUNK_SIZE_BYTES, SYNC_MAX_BYTES, SYNC_MAX_ITEMS } from '../../../common/drive/index';
+import { withBase64Values } from '../../../common/json-text';
 import { invalid } from '../fields';
 import type { RateLimiter } from '../rate-limiter';
 import {
@@ -117,7 +118,10 @@ const dispatchOperation = (limits: DriveLimits) =>
       }
       const chunk = await store.readDriveChunk(s.accountId, fileId, index);
       if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
-      return { body: { file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) } };
+      // The chunk's text is written here: the answer's JSON takes it as it stands.
+      return {
+        body: withBase64Values({ file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) }),
+      };
     },
   });
 

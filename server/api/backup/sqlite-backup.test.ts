@@ -1,0 +1,90 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackupManifest } from '../../../common/backup/index';
+import { toBase64 } from '../../../common/bytes';
+import { seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
+
+// The version facts and commits read back from memory must be what the rows hold, whatever
+// changed the rows: a database sent again, a commit, older versions dropped, an account deleted,
+// and a server restarted on the same folder.
+let folder: string;
+let server: TestingServer;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'nerova-sauvegardes-'));
+  server = await startTestingServer({ dataFolder: folder });
+});
+afterAll(async () => {
+  await server.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const digest = (b: Uint8Array) => new Uint8Array(createHash('sha256').update(b).digest());
+const manifestOf = (version: number, blob: Uint8Array): BackupManifest => ({
+  version,
+  has_db: true,
+  db_size: blob.length,
+  db_sha256: Buffer.from(digest(blob)).toString('hex'),
+  db_key_b64: toBase64(randomBytes(72)),
+  files: [],
+});
+
+describe('backup versions read back', () => {
+  it('follow every change of their rows, and a restart', async () => {
+    const { userId } = await seedTestingAccount(server);
+    const store = server.store;
+    const first = (await store.beginBackup(userId, 1, 5))!;
+    expect(await store.backupVersion(userId, first)).toMatchObject({ dbSize: null, dbDigest: null });
+    const replaced = randomBytes(70_000);
+    const blob = randomBytes(50_000);
+    for (const b of [replaced, blob]) expect(await store.putBackupDb(first, b)).toBe(true);
+    expect(await store.backupVersion(userId, first)).toMatchObject({
+      dbSize: blob.length,
+      dbDigest: digest(blob),
+    });
+    const manifest = manifestOf(first, blob);
+    expect(await store.commitBackup(userId, first, manifest, 'sig-1', 2, 2)).toBe('commis');
+    // A committed version takes no other database: what it reports stays.
+    expect(await store.putBackupDb(first, replaced)).toBe(false);
+    expect(await store.backupVersion(userId, first)).toMatchObject({ committedAt: 2, dbSize: blob.length });
+    expect(await store.lastBackup(userId)).toEqual({ version: first, manifest, signature: 'sig-1' });
+
+    const second = (await store.beginBackup(userId, 3, 5))!;
+    expect(await store.putBackupDb(second, replaced)).toBe(true);
+    expect(await store.commitBackup(userId, second, manifestOf(second, replaced), 'sig-2', 4, 1)).toBe(
+      'commis',
+    );
+    expect(await store.backupVersion(userId, first)).toBeNull();
+    expect(await store.lastBackup(userId)).toMatchObject({ version: second, signature: 'sig-2' });
+
+    // An open version's chunks count against its bound, a chunk sent again once.
+    const open = (await store.beginBackup(userId, Date.now(), 5))!;
+    const put = (s: TestingServer, index: number, length: number) =>
+      s.store.putBackupChunk(open, 'f', index, randomBytes(length), 2_500);
+    expect([await put(server, 0, 1_000), await put(server, 1, 1_000), await put(server, 1, 1_000)]).toEqual([
+      'ecrit',
+      'ecrit',
+      'ecrit',
+    ]);
+
+    // Read cold by a fresh server on the same folder.
+    await server.stop();
+    server = await startTestingServer({ dataFolder: folder });
+    expect(await server.store.backupVersion(userId, second)).toMatchObject({
+      dbSize: replaced.length,
+      dbDigest: digest(replaced),
+    });
+    expect(await server.store.lastBackup(userId)).toMatchObject({ version: second, signature: 'sig-2' });
+    expect(await put(server, 2, 1_000)).toBe('trop');
+    expect([await put(server, 0, 500), await put(server, 2, 1_000), await put(server, 3, 1)]).toEqual([
+      'ecrit',
+      'ecrit',
+      'trop',
+    ]);
+    await server.store.deleteAccount(userId, []);
+    expect(await server.store.backupVersion(userId, second)).toBeNull();
+    expect(await server.store.lastBackup(userId)).toBeNull();
+  });
+});
