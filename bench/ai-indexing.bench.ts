@@ -59,7 +59,10 @@ async function campaign(folder: string): Promise<string[]> {
     };
     const alone: DependancesIndexation = {
       lire: async (_r, chemin) => new Uint8Array(await readFile(join(root, chemin))),
-      extraire: async (_f, octets) => ({ texte: Buffer.from(octets).toString('utf8'), degrade: false }),
+      extraire: async (_f, octets: Uint8Array) => ({
+        texte: Buffer.from(octets).toString('utf8'),
+        degrade: false,
+      }),
       plonger: async (t) => {
         const r = await bench.service.plongerRequete(t, 'document');
         if (!r.ok) throw new Error('plongement refuse');
@@ -82,12 +85,12 @@ async function campaign(folder: string): Promise<string[]> {
     far.resume();
     const crossing: DependancesIndexation = {
       ...alone,
-      lire: async (r, chemin) => {
-        const octets = await alone.lire(r, chemin);
+      lire: async (_r, chemin) => {
+        const octets = new Uint8Array(await readFile(join(root, chemin)));
         await bareEcho(near, octets);
         return octets;
       },
-      extraire: async (f, octets) => {
+      extraire: async (f, octets: Uint8Array) => {
         await bareEcho(near, octets);
         return alone.extraire(f, octets);
       },

@@ -24,7 +24,7 @@ function essai(fichiers: Fichiers, options: Partial<DependancesIndexation> = {})
       if (!(chemin in fichiers)) throw new Error('absent');
       return utf8.encode(fichiers[chemin]);
     },
-    extraire: async (_format, octets) => ({
+    extraire: async (_format, octets: Uint8Array) => ({
       texte: new TextDecoder().decode(octets),
       degrade: false,
       encodage: 'utf-8',
