@@ -22,7 +22,13 @@ import type {
 import { decouper, type Fragment, sansControles } from './decoupage';
 import { decouperCode } from './decoupage-code';
 import { type FragmentSitue, Regroupement, type TexteDistinct } from './dedoublonnage';
-import { type EtatFichiers, enregistrer, type FichierIndexe, retirer, retirerRacine } from './etat-fichiers';
+import {
+  type EtatFichiers,
+  enregistrerTous,
+  type FichierIndexe,
+  retirer,
+  retirerRacine,
+} from './etat-fichiers';
 import { lisible, lisibleCode } from './lisible';
 import { lotir } from './port-donnees';
 import { prefixeSegments } from './segments';
@@ -410,12 +416,14 @@ export async function indexer(
         segmentsDe.set(r.idFichier, liste);
       }
     }
-    for (const f of enregistrements) {
-      if (!complets.has(f.id)) continue;
-      const r = enregistrer(etat, { ...f, segments: segmentsDe.get(f.id) ?? [] });
-      etat = r.etat;
-      fragmentsRetires.push(...r.fragmentsRemplaces);
-    }
+    const r = enregistrerTous(
+      etat,
+      enregistrements
+        .filter((f) => complets.has(f.id))
+        .map((f) => ({ ...f, segments: segmentsDe.get(f.id) ?? [] })),
+    );
+    etat = r.etat;
+    fragmentsRetires.push(...r.fragmentsRemplaces);
     progression.fragments += gardes.length;
     attente = [];
     enregistrements = [];
