@@ -31,6 +31,8 @@ import { compare, ms } from './measure';
 
 const FILES = 1_000;
 const ROUNDS = 5;
+/** Rounds of the real chain: each takes seconds, over which the load of a shared machine moves. */
+const ROUNDS_REAL_CHAIN = 9;
 const LIMIT_CAMPAIGN = 1.3;
 const SEGMENTS = 100;
 const SEGMENT_BYTES = 1024 * 1024;
@@ -59,7 +61,10 @@ async function campaign(folder: string): Promise<string[]> {
     };
     const alone: DependancesIndexation = {
       lire: async (_r, chemin) => new Uint8Array(await readFile(join(root, chemin))),
-      extraire: async (_f, octets) => ({ texte: Buffer.from(octets).toString('utf8'), degrade: false }),
+      extraire: async (_f, octets: Uint8Array) => ({
+        texte: Buffer.from(octets).toString('utf8'),
+        degrade: false,
+      }),
       plonger: async (t) => {
         const r = await bench.service.plongerRequete(t, 'document');
         if (!r.ok) throw new Error('plongement refuse');
@@ -82,12 +87,12 @@ async function campaign(folder: string): Promise<string[]> {
     far.resume();
     const crossing: DependancesIndexation = {
       ...alone,
-      lire: async (r, chemin) => {
-        const octets = await alone.lire(r, chemin);
+      lire: async (_r, chemin) => {
+        const octets = new Uint8Array(await readFile(join(root, chemin)));
         await bareEcho(near, octets);
         return octets;
       },
-      extraire: async (f, octets) => {
+      extraire: async (f, octets: Uint8Array) => {
         await bareEcho(near, octets);
         return alone.extraire(f, octets);
       },
@@ -166,7 +171,7 @@ async function realChain(folder: string): Promise<string> {
     const address = bench.service.execution.adresse(PLONGEMENT);
     if (!address) throw new Error('modele de plongement non charge');
     const sent = [...texts];
-    const { subjectMs, referenceMs } = await compare(
+    const { subjectMs, referenceMs, pairedRatio } = await compare(
       subject,
       async () => {
         for (const text of sent) {
@@ -174,11 +179,12 @@ async function realChain(folder: string): Promise<string> {
           if (r.statut !== 200) throw new Error('plongement refuse');
         }
       },
-      ROUNDS,
+      ROUNDS_REAL_CHAIN,
     );
     const perSubject = subjectMs / fragments;
     const perReference = referenceMs / sent.length;
-    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms, ratio ${(perSubject / perReference).toFixed(2)} (limit ${LIMIT_CAMPAIGN})`;
+    const ratio = (pairedRatio * sent.length) / fragments;
+    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms (medians of ${ROUNDS_REAL_CHAIN} alternated rounds), ratio ${ratio.toFixed(2)} (median of the rounds' own ratios; limit ${LIMIT_CAMPAIGN})`;
   } finally {
     await bench.fermer();
   }

@@ -1,13 +1,12 @@
 // Reader processes: a scan of a generated 20,000-file tree through a reader's port against
-// `find -printf '%s %T@\n'` of the same tree, and a read of a 64 MiB file through the port
-// against `cat` of it through a pipe, and against a read of it into one buffer in this process
-// followed by that `cat`: a reply holds the whole file, whose size is only known for sure once it
-// is read, so the reader cannot start sending before it has read it all, while `cat` streams.
+// `find -printf '%s %T@\n'` of the same tree, and a read of a 64 MiB file through the port,
+// its parts and verdict gathered on this side, against `cat` of it through a pipe.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { JoinedBytes } from '../common/ports';
 import { Canal, TRAME_LECTEUR_MAX } from '../packages/desktop/ia/connaissance';
 import { FICHIER_OCTETS_MAX } from '../packages/desktop/ia/extraction';
 import { creerHoteLecteurs } from '../packages/desktop/main/ia';
@@ -84,22 +83,13 @@ export default async function (): Promise<string[]> {
     const lecture = await ouvrir('racine-base', base);
     const lireGros = async () => {
       const r = await lecture.demander({ genre: 'lire', chemin: 'gros.bin' });
-      if ((r.valeur as { octets?: Uint8Array } | undefined)?.octets?.length !== FICHIER_OCTETS_MAX)
+      if ((r.valeur as { octets?: JoinedBytes } | undefined)?.octets?.byteLength !== FICHIER_OCTETS_MAX)
         throw new Error('lecture incomplete');
     };
     const octets = await compare(lireGros, () => drainer('cat', [gros]), ROUNDS);
-    const plancher = await compare(
-      lireGros,
-      async () => {
-        await readFile(gros);
-        await drainer('cat', [gros]);
-      },
-      ROUNDS,
-    );
     return [
       `scan of ${DOSSIERS * PAR_DOSSIER} files through a reader: ${ms(parcours.subjectMs)}, find ${ms(parcours.referenceMs)}, ratio ${parcours.ratio.toFixed(2)} (limit ${LIMITE_SCAN})`,
-      `64 MiB read through a reader's port: ${ms(octets.subjectMs)}, cat ${ms(octets.referenceMs)}, ratio ${octets.ratio.toFixed(2)} (limit ${LIMITE_LECTURE}, out of reach: the reply waits for the whole file, cat streams)`,
-      `the same read: ${ms(plancher.subjectMs)}, a read into one buffer here then cat ${ms(plancher.referenceMs)}, ratio ${plancher.ratio.toFixed(2)} (limit ${LIMITE_LECTURE})`,
+      `64 MiB read through a reader's port: ${ms(octets.subjectMs)}, cat ${ms(octets.referenceMs)}, ratio ${octets.ratio.toFixed(2)} (limit ${LIMITE_LECTURE})`,
     ];
   } finally {
     hote.arreterLecteurs();

@@ -28,15 +28,17 @@ export async function cpuDuration(work: () => Promise<unknown> | unknown): Promi
 }
 
 /**
- * Medians of the subject and the reference, measured in alternation after one warm-up each;
- * `measure` is wall time unless another measure (such as `cpuDuration`) is given.
+ * Medians of the subject and the reference, measured in alternation after one warm-up each, and
+ * the median of each round's own ratio (its two runs side by side, so that a load that changes
+ * from round to round weighs on both); `measure` is wall time unless another measure (such as
+ * `cpuDuration`) is given.
  */
 export async function compare(
   subject: () => Promise<unknown> | unknown,
   reference: () => Promise<unknown> | unknown,
   rounds: number,
   measure: (work: () => Promise<unknown> | unknown) => Promise<number> = duration,
-): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
+): Promise<{ subjectMs: number; referenceMs: number; ratio: number; pairedRatio: number }> {
   await subject();
   await reference();
   const s: number[] = [];
@@ -53,7 +55,8 @@ export async function compare(
   }
   const subjectMs = medianOf(s);
   const referenceMs = medianOf(r);
-  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
+  const pairedRatio = medianOf(s.map((v, i) => v / r[i]!));
+  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs, pairedRatio };
 }
 
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;

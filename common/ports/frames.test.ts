@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, utf8 } from '../bytes';
-import { decodeBody, encodeFrame, FrameError, FrameReader } from './frames';
+import { decodeBody, encodeFrame, FrameError, FrameReader, JoinedBytes } from './frames';
 
 const frameOf = (value: unknown): Uint8Array => concatBytes(...encodeFrame(value));
 
@@ -64,6 +64,18 @@ describe('a message and its frame', () => {
     const back = (out[0] as { octets: Uint8Array }).octets;
     expect(back.length).toBe(payload.length);
     expect(Buffer.from(back).equals(Buffer.from(payload))).toBe(true);
+  });
+
+  it.each([
+    ['several parts', [new Uint8Array([1, 2]), new Uint8Array(0), new Uint8Array([3])], [1, 2, 3]],
+    ['no part', [], []],
+  ])('joined bytes of %s arrive as one array, their parts sent uncopied', (_case, parts, attendu) => {
+    const joined = new JoinedBytes(parts);
+    const frame = encodeFrame({ avant: new Uint8Array([9]), o: joined, apres: 'x' });
+    for (const p of parts.filter((q) => q.byteLength > 0)) expect(frame).toContain(p);
+    expect(readAll(concatBytes(...frame), 2)).toEqual([
+      { avant: new Uint8Array([9]), o: new Uint8Array(attendu), apres: 'x' },
+    ]);
   });
 
   it('bytes asked in buffers of their own own their whole buffer', () => {

@@ -26,6 +26,20 @@ export class FrameError extends Error {
   }
 }
 
+/**
+ * Byte arrays that cross as one: the far end reads a single `Uint8Array` of them end to end, and
+ * the sender never copies them together (a file read in parts is handed on as it came).
+ */
+export class JoinedBytes {
+  readonly byteLength: number;
+
+  constructor(readonly parts: readonly Uint8Array[]) {
+    let n = 0;
+    for (const p of parts) n += p.byteLength;
+    this.byteLength = n;
+  }
+}
+
 const writeLength = (target: Uint8Array, at: number, value: number): void => {
   new DataView(target.buffer, target.byteOffset, target.byteLength).setUint32(at, value);
 };
@@ -33,10 +47,10 @@ const writeLength = (target: Uint8Array, at: number, value: number): void => {
 /**
  * One message as the parts of its frame, in order: the lengths and header, then each byte array
  * as the caller gave it (nothing is copied). Fails on what has no JSON form, on binary values
- * other than `Uint8Array`, and on a body over `maxFrameBytes`.
+ * other than `Uint8Array` and `JoinedBytes`, and on a body over `maxFrameBytes`.
  */
 export function encodeFrame(value: unknown, maxFrameBytes = MAX_FRAME_BYTES): Uint8Array[] {
-  const arrays: Uint8Array[] = [];
+  const arrays: (Uint8Array | JoinedBytes)[] = [];
   const placeholders = new WeakSet<object>();
   let json: string | undefined;
   try {
@@ -45,7 +59,7 @@ export function encodeFrame(value: unknown, maxFrameBytes = MAX_FRAME_BYTES): Ui
       const raw = this[key];
       if (key === BYTES_KEY && !placeholders.has(this))
         throw new FrameError('non-encodable', 'cle reservee dans un message');
-      if (raw instanceof Uint8Array) {
+      if (raw instanceof Uint8Array || raw instanceof JoinedBytes) {
         const placeholder = { [BYTES_KEY]: arrays.length };
         placeholders.add(placeholder);
         arrays.push(raw);
@@ -68,7 +82,10 @@ export function encodeFrame(value: unknown, maxFrameBytes = MAX_FRAME_BYTES): Ui
   writeLength(head, 0, body);
   writeLength(head, LENGTH_BYTES, header.byteLength);
   head.set(header, 2 * LENGTH_BYTES);
-  return [head, ...arrays.filter((a) => a.byteLength > 0)];
+  const out: Uint8Array[] = [head];
+  for (const a of arrays)
+    for (const p of a instanceof JoinedBytes ? a.parts : [a]) if (p.byteLength > 0) out.push(p);
+  return out;
 }
 
 const isByteLength = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;

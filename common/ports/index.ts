@@ -5,6 +5,7 @@ export {
   type FrameErrorCode,
   FrameReader,
   type FrameReaderOptions,
+  JoinedBytes,
   MAX_FRAME_BYTES,
 } from './frames';
 export {

@@ -63,6 +63,26 @@ describe('a port over a socket', () => {
     await vi.waitFor(() => expect(late).toHaveBeenCalledOnce());
   });
 
+  it('tells a sender when what it posted has left, or that the port closed first', async () => {
+    const [a, b] = await pair();
+    // More than the socket's buffers hold while the far end reads nothing.
+    a.postMessage({ o: new Uint8Array(8 * 1024 * 1024) });
+    const passe = vi.fn();
+    const vide = a.whenBufferedAtMost(1024).then(passe);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(passe).not.toHaveBeenCalled();
+    b.start();
+    await vide;
+    expect(passe).toHaveBeenCalledWith(true);
+    expect(await a.whenBufferedAtMost(0)).toBe(true);
+    const [c, d] = await pair();
+    c.postMessage({ o: new Uint8Array(8 * 1024 * 1024) });
+    const coupe = c.whenBufferedAtMost(1024);
+    d.close();
+    expect(await coupe).toBe(false);
+    expect(await c.whenBufferedAtMost(1024)).toBe(false);
+  });
+
   it('refuses to post what has no frame', async () => {
     const [a] = await pair();
     expect(() => a.postMessage({ n: 1n })).toThrowError(FrameError);

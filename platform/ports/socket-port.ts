@@ -15,6 +15,12 @@ export interface MessagePortLike {
   onMessage(handler: (message: unknown) => void): void;
   /** Called once, when either end closed the port or the stream broke. */
   onClose(handler: () => void): void;
+  /**
+   * Resolves once at most `bytes` of what was posted still wait to leave this end (or less than
+   * the stream's own mark, whichever is more): true, or false when the port closed first. A sender of many frames waits on it between them, so that
+   * it reads on no faster than the far end takes them.
+   */
+  whenBufferedAtMost?(bytes: number): Promise<boolean>;
 }
 
 export class SocketPort implements MessagePortLike {
@@ -45,6 +51,23 @@ export class SocketPort implements MessagePortLike {
     this.socket.cork();
     for (const p of parts) this.socket.write(p);
     this.socket.uncork();
+  }
+
+  whenBufferedAtMost(bytes: number): Promise<boolean> {
+    if (this.closedState) return Promise.resolve(false);
+    // 'drain' comes only to a writer once told to wait.
+    if (this.socket.writableLength <= bytes || !this.socket.writableNeedDrain) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const settle = (open: boolean) => {
+        this.socket.off('drain', drained);
+        this.socket.off('close', closed);
+        resolve(open);
+      };
+      const drained = () => settle(!this.closedState);
+      const closed = () => settle(false);
+      this.socket.on('drain', drained);
+      this.socket.on('close', closed);
+    });
   }
 
   start(): void {

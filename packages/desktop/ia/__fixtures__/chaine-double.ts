@@ -13,6 +13,7 @@ import {
   HISTORIQUE_MAX,
   NON_LUS_RETENUS_MAX,
   type NonLu,
+  type OctetsLus,
   type ProgressionIndexation,
   prefixeSegments,
   preparer,
@@ -85,7 +86,7 @@ export function chaineDouble(): ChaineIndexation {
             nonLu('format-inconnu');
             continue;
           }
-          let octets: Uint8Array;
+          let octets: OctetsLus;
           try {
             octets = await d.lire(idRacine, releve.chemin);
           } catch {

@@ -3,7 +3,7 @@
 // UTF-8 text. Each records what it was asked, so a test sees what crossed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
-import { Lecteur } from '../connaissance';
+import { brancher, Lecteur } from '../connaissance';
 
 export async function paireDePorts(dossier: string): Promise<[SocketPort, SocketPort]> {
   const [a, b] = await createSocketPair(dossier);
@@ -105,11 +105,8 @@ export interface LecteurEssai {
 /** The real reader on its port, its requests kept for the test. */
 export function lecteurEssai(port: MessagePortLike): LecteurEssai {
   const l: LecteurEssai = { demandes: [] };
-  const lecteur = new Lecteur();
-  servir(port, (m) => {
-    l.demandes.push(m);
-    return lecteur.traiter(m);
-  });
+  port.onMessage((m) => l.demandes.push(m as Message));
+  brancher(port, new Lecteur(), { quitter: () => {} });
   return l;
 }
 

@@ -64,6 +64,7 @@ export {
   type DependancesIndexation,
   ENCODAGES_TEXTE,
   type EntreeNonLusRetenus,
+  type OctetsLus,
   type PhaseIndexation,
   type ProgressionIndexation,
   type ResultatIndexation,

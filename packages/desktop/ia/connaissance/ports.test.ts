@@ -3,7 +3,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JoinedBytes } from '../../../../common/ports';
 import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
+import { FICHIER_OCTETS_MAX } from '../extraction';
 import {
   Canal,
   Canaux,
@@ -277,25 +279,25 @@ describe('ports filed by usage and identifier', () => {
   });
 });
 
-describe('progress from a reader', () => {
-  /** A port whose far end is the test: what the channel posts, and what the test says back. */
-  function portMain(): MessagePortLike & { postes: { id: number }[]; dire(m: unknown): void } {
-    let ecouteur: (m: unknown) => void = () => {};
-    return {
-      postes: [],
-      postMessage(m) {
-        this.postes.push(m as { id: number });
-      },
-      start() {},
-      close() {},
-      onMessage(h) {
-        ecouteur = h;
-      },
-      onClose() {},
-      dire: (m) => ecouteur(m),
-    };
-  }
+/** A port whose far end is the test: what the channel posts, and what the test says back. */
+function portMain(): MessagePortLike & { postes: { id: number }[]; dire(m: unknown): void } {
+  let ecouteur: (m: unknown) => void = () => {};
+  return {
+    postes: [],
+    postMessage(m) {
+      this.postes.push(m as { id: number });
+    },
+    start() {},
+    close() {},
+    onMessage(h) {
+      ecouteur = h;
+    },
+    onClose() {},
+    dire: (m) => ecouteur(m),
+  };
+}
 
+describe('progress from a reader', () => {
   it('renews a request past its delay while progress comes, up to the cap, and never takes it for the reply', async () => {
     vi.useFakeTimers();
     try {
@@ -351,5 +353,93 @@ describe('progress from a reader', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a read in parts', () => {
+  const partie = (octets: number[], position: number, taille: number) => ({
+    id: 1,
+    morceau: Uint8Array.from(octets),
+    position,
+    taille,
+  });
+  const lu = (taille: number) => ({ id: 1, ok: true, valeur: { taille } });
+  const illisible = { id: 1, ok: false, raison: 'illisible' };
+
+  /** The reply as the caller gets it, a read's bytes as a plain list. */
+  const vue = (r: Record<string, unknown>) => {
+    const valeur = r.valeur as { taille: number; octets?: JoinedBytes } | undefined;
+    return valeur?.octets
+      ? { ...r, valeur: { ...valeur, octets: [...Buffer.concat(valeur.octets.parts)] } }
+      : r;
+  };
+
+  it.each<[string, unknown[], unknown]>([
+    [
+      'in order, then its verdict',
+      [partie([1, 2], 0, 3), partie([3], 2, 3), lu(3)],
+      { ...lu(3), valeur: { taille: 3, octets: [1, 2, 3] } },
+    ],
+    ['an empty file, with no part', [lu(0)], { ...lu(0), valeur: { taille: 0, octets: [] } }],
+    ['out of order', [partie([3], 2, 3), partie([1, 2], 0, 3), lu(3)], illisible],
+    ['a part past the size announced', [partie([1, 2], 0, 2), partie([3], 2, 2), lu(2)], illisible],
+    ['parts announcing other sizes', [partie([1], 0, 2), partie([2], 1, 3), lu(2)], illisible],
+    ['fewer bytes than the verdict gives', [partie([1], 0, 2), lu(2)], illisible],
+    ['a verdict for bytes that never came', [lu(2)], lu(2)],
+    [
+      'a size past the largest file',
+      [partie([1], 0, FICHIER_OCTETS_MAX + 1), lu(FICHIER_OCTETS_MAX + 1)],
+      illisible,
+    ],
+    [
+      'a file that changed while read',
+      [partie([1, 2], 0, 3), { id: 1, ok: false, raison: 'hors-bornes' }],
+      { id: 1, ok: false, raison: 'hors-bornes' },
+    ],
+  ])('%s', async (_cas, messages, attendu) => {
+    const port = portMain();
+    const canal = new Canal(port, DELAI_LONG);
+    const lecture = canal.demander({ genre: 'lire', chemin: 'a' });
+    for (const m of messages) port.dire(m);
+    expect(vue(await lecture)).toEqual(attendu);
+    expect(canal.enVol()).toBe(0);
+  });
+
+  it('keeps a slow read alive while its parts come, on a channel that renews', async () => {
+    vi.useFakeTimers();
+    try {
+      const port = portMain();
+      const canal = new Canal(
+        port,
+        1_000,
+        globalThis,
+        () => {},
+        60_000,
+        () => Date.now(),
+      );
+      const lecture = canal.demander({ genre: 'lire', chemin: 'a' });
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(900);
+        port.dire(partie([i], i, 3));
+      }
+      port.dire(lu(3));
+      expect(vue(await lecture)).toMatchObject({ ok: true, valeur: { octets: [0, 1, 2] } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('over a socket, fails with "port-ferme" when the reader goes mid-read', async () => {
+    const [ici, la] = await createSocketPair(process.env.XDG_RUNTIME_DIR!);
+    const lecteur = new SocketPort(la);
+    lecteur.onMessage((m) => {
+      const { id } = m as { id: number };
+      lecteur.postMessage({ ...partie([1, 2], 0, 4), id });
+      lecteur.close();
+    });
+    lecteur.start();
+    const canal = new Canal(new SocketPort(ici), DELAI_LONG);
+    await expect(canal.demander({ genre: 'lire', chemin: 'a' })).rejects.toEqual(abandon('port-ferme'));
+    expect(canal.ferme).toBe(true);
   });
 });

@@ -9,7 +9,9 @@ import {
   type TimerHandle,
   type Timers,
 } from '../../../../common/clock';
+import { JoinedBytes } from '../../../../common/ports';
 import type { MessagePortLike } from '../../../../platform/ports';
+import { FICHIER_OCTETS_MAX } from '../extraction';
 
 export type RaisonAbandon = 'delai' | 'port-ferme';
 
@@ -56,11 +58,60 @@ export const cleCanal = (usage: string, identifiant: string): string => `${usage
 
 type Reponse = Record<string, unknown>;
 
+/** The parts of a read gathered as they come, ahead of its verdict. */
+interface Recu {
+  parts: Uint8Array[];
+  recus: number;
+  taille: number;
+  /** A part out of order or past the announced size: the verdict is refused whatever it says. */
+  rompu: boolean;
+}
+
 interface Attente {
   resoudre(reponse: Reponse): void;
   rejeter(erreur: unknown): void;
   minuterie: TimerHandle;
   depuis: number;
+  recu?: Recu;
+}
+
+const estPartie = (m: Reponse): boolean => m.morceau instanceof Uint8Array;
+
+/** Keeps a part in its place: right after the bytes gathered, within the size the first one gave. */
+function recevoirPartie(attente: Attente, m: Reponse): void {
+  const morceau = m.morceau as Uint8Array;
+  const { position, taille } = m;
+  if (attente.recu === undefined) {
+    const admise =
+      Number.isSafeInteger(taille) && (taille as number) > 0 && (taille as number) <= FICHIER_OCTETS_MAX;
+    attente.recu = { parts: [], recus: 0, taille: admise ? (taille as number) : 0, rompu: !admise };
+  }
+  const recu = attente.recu;
+  if (recu.rompu) return;
+  if (taille !== recu.taille || position !== recu.recus || recu.recus + morceau.byteLength > recu.taille) {
+    // What came is thrown away at once: the read cannot be trusted any more.
+    recu.rompu = true;
+    recu.parts = [];
+    return;
+  }
+  recu.parts.push(morceau);
+  recu.recus += morceau.byteLength;
+}
+
+/**
+ * The reply as the caller sees it: a read's verdict with the bytes of its parts as one
+ * `JoinedBytes` (none for an empty file), refused "illisible" when they do not make up the size
+ * it gives; any other reply as it came.
+ */
+function verdict(attente: Attente, m: Reponse): Reponse {
+  const recu = attente.recu;
+  attente.recu = undefined;
+  const valeur = m.valeur as { taille?: unknown } | undefined;
+  const taille = m.ok === true && typeof valeur === 'object' && valeur !== null ? valeur.taille : undefined;
+  if (recu === undefined) return taille === 0 ? { ...m, valeur: { taille, octets: new JoinedBytes([]) } } : m;
+  if (m.ok !== true) return m;
+  if (recu.rompu || recu.recus !== taille) return { id: m.id, ok: false, raison: 'illisible' };
+  return { ...m, valeur: { taille, octets: new JoinedBytes(recu.parts) } };
 }
 
 /** One port with its requests in flight. */
@@ -140,7 +191,9 @@ export class Canal {
     if (typeof id !== 'number') return;
     const attente = this.attentes.get(id);
     if (!attente) return;
-    if ((message as { enCours?: unknown }).enCours === true) {
+    const m = message as Reponse;
+    if (m.enCours === true || estPartie(m)) {
+      if (estPartie(m)) recevoirPartie(attente, m);
       const reste = attente.depuis + this.prolongationMaxMs - this.horloge();
       if (reste <= 0) return;
       this.minuteries.clearTimeout(attente.minuterie);
@@ -149,7 +202,7 @@ export class Canal {
     }
     this.attentes.delete(id);
     this.minuteries.clearTimeout(attente.minuterie);
-    attente.resoudre(message as Reponse);
+    attente.resoudre(verdict(attente, m));
   }
 }
 

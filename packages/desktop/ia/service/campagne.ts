@@ -4,6 +4,7 @@
 // Paths of the user's files travel only on the data port; the journal gets counts and codes.
 import { isPlainObject } from '../../../../common/objects';
 import { CLAIR_OCTETS_MAX } from '../../../../common/pont';
+import { JoinedBytes } from '../../../../common/ports';
 import {
   ajouterIndexation,
   type Bilan,
@@ -380,7 +381,7 @@ function dependances(
       if (!canal) throw new EchecIndexation('lecteur absent');
       const reponse = await demanderAuLecteur(s, idRacine, canal, { genre: 'lire', chemin });
       const valeur = reponse.valeur;
-      if (reponse.ok !== true || !isPlainObject(valeur) || !(valeur.octets instanceof Uint8Array))
+      if (reponse.ok !== true || !isPlainObject(valeur) || !(valeur.octets instanceof JoinedBytes))
         throw new EchecIndexation('lecture refusee');
       return valeur.octets;
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { JoinedBytes } from '../../../../common/ports';
 import { modeleEssai } from '../__fixtures__/moteurs';
 import {
   base64De,
@@ -17,9 +18,11 @@ describe("the service's shared functions", () => {
     expect(new Set(ids).size).toBe(50);
   });
 
-  it('hashes a text as its UTF-8 bytes', () => {
-    expect(empreinteHex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  it('hashes a text as its UTF-8 bytes, and bytes in parts as the bytes end to end', () => {
+    const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    expect(empreinteHex('abc')).toBe(abc);
     expect(empreinteHex('é')).toBe(empreinteHex(new Uint8Array([0xc3, 0xa9])));
+    expect(empreinteHex(new JoinedBytes([Buffer.from('a'), new Uint8Array(0), Buffer.from('bc')]))).toBe(abc);
   });
 
   it('counts the projector in the room a model takes, and describes it without its files', () => {

@@ -1,6 +1,7 @@
 // The AI service's delays, names and small functions that several handlers share.
 import { createHash, randomBytes } from 'node:crypto';
 import { fromBase64, toBase64 } from '../../../../common/bytes';
+import { JoinedBytes } from '../../../../common/ports';
 import type { ModeleCatalogue } from '../catalogue';
 import { echec, type ReponseIa } from '../protocole';
 
@@ -41,11 +42,14 @@ export const tailleTotale = (modele: ModeleCatalogue): number =>
 export const identifiantAleatoire = (prefixe: string): string =>
   `${prefixe}-${randomBytes(16).toString('hex')}`;
 
-/** SHA-256 in lower-case hexadecimal of a text (UTF-8) or of bytes. */
-export const empreinteHex = (donnees: string | Uint8Array): string =>
-  createHash('sha256')
-    .update(typeof donnees === 'string' ? Buffer.from(donnees, 'utf8') : donnees)
-    .digest('hex');
+/** SHA-256 in lower-case hexadecimal of a text (UTF-8) or of bytes, whole or in parts. */
+export function empreinteHex(donnees: string | Uint8Array | JoinedBytes): string {
+  const h = createHash('sha256');
+  if (typeof donnees === 'string') h.update(Buffer.from(donnees, 'utf8'));
+  else if (donnees instanceof JoinedBytes) for (const p of donnees.parts) h.update(p);
+  else h.update(donnees);
+  return h.digest('hex');
+}
 
 export const description = (modele: ModeleCatalogue) => ({
   famille: modele.famille,

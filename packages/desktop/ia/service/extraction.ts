@@ -2,6 +2,7 @@
 // reply check (a reply that fails it counts as unreadable), and a window that stopped answering
 // is given up: after two abandoned requests in a row, or once its port closed, the channel is
 // closed and the main process told, so that the next need gets a new window.
+import type { JoinedBytes } from '../../../../common/ports';
 import { DemandeAbandonnee } from '../connaissance';
 import { type RaisonExtraction, type ReponseExtraction, reponseRecevable } from '../extraction';
 import type { ServiceIa } from './service';
@@ -15,7 +16,7 @@ export type ReponseVerifiee = ReponseExtraction | { erreur: RaisonExtraction };
 export async function demanderExtraction(
   s: ServiceIa,
   format: string,
-  octets: Uint8Array,
+  octets: Uint8Array | JoinedBytes,
 ): Promise<ReponseVerifiee> {
   const canal = await s.demanderPort('extraction', 'unique');
   try {

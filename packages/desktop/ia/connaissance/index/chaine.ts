@@ -2,6 +2,7 @@
 // calls after the chain. The chain itself is the knowledge index's; until it is part of the
 // build, `CHAINE_ABSENTE` stands in: indexing fails as a failed chain does, and a reconciliation
 // fails (a campaign absorbs that, a control reports it).
+import type { JoinedBytes } from '../../../../../common/ports';
 import type {
   Bilan,
   BilanConserve,
@@ -35,14 +36,17 @@ export interface TexteExtrait {
   encodage?: (typeof ENCODAGES_TEXTE)[number];
 }
 
+/** A file's bytes, whole or in the parts they were read in. */
+export type OctetsLus = Uint8Array | JoinedBytes;
+
 /** What only the AI process can offer the chain: each operation fails by throwing. */
 export interface DependancesIndexation {
-  lire(idRacine: string, chemin: string): Promise<Uint8Array>;
-  extraire(format: string, octets: Uint8Array): Promise<TexteExtrait>;
+  lire(idRacine: string, chemin: string): Promise<OctetsLus>;
+  extraire(format: string, octets: OctetsLus): Promise<TexteExtrait>;
   plonger(texte: string): Promise<number[]>;
   /** Has the clear sealed and stores it under the segment id. */
   ranger(idSegment: string, clair: Uint8Array): Promise<void>;
-  empreindre(donnees: string | Uint8Array): string;
+  empreindre(donnees: string | OctetsLus): string;
   journal(evenement: string, details: Record<string, unknown>): void;
   progression(etat: ProgressionIndexation): void;
   jetonsMax: number;

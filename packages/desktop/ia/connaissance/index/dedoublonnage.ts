@@ -26,24 +26,44 @@ export interface TexteDistinct {
   places: PlaceFragment[];
 }
 
-export function regrouper(
-  fragments: readonly FragmentSitue[],
-  empreindre: (texte: string) => string,
-): TexteDistinct[] {
-  const distincts = new Map<string, TexteDistinct>();
-  for (const f of fragments) {
-    const empreinte = empreindre(f.texte);
+/** Fragments grouped as they come: each new distinct text is handed out once, at its first appearance. */
+export class Regroupement {
+  private readonly distincts = new Map<string, TexteDistinct>();
+
+  constructor(private readonly empreindre: (texte: string) => string) {}
+
+  /** Places the fragment; its text's group when the text is new, else undefined. */
+  ajouter(f: FragmentSitue): TexteDistinct | undefined {
+    const empreinte = this.empreindre(f.texte);
     const place: PlaceFragment = {
       idFichier: f.idFichier,
       rang: f.rang,
       debut: f.debut,
       ...(f.ligne === undefined ? {} : { ligne: f.ligne, ligneFin: f.ligneFin }),
     };
-    const connu = distincts.get(empreinte);
-    if (connu) connu.places.push(place);
-    else distincts.set(empreinte, { empreinte, texte: f.texte, places: [place] });
+    const connu = this.distincts.get(empreinte);
+    if (connu) {
+      connu.places.push(place);
+      return undefined;
+    }
+    const nouveau = { empreinte, texte: f.texte, places: [place] };
+    this.distincts.set(empreinte, nouveau);
+    return nouveau;
   }
-  return [...distincts.values()];
+
+  /** The groups in order of first appearance. */
+  textes(): TexteDistinct[] {
+    return [...this.distincts.values()];
+  }
+}
+
+export function regrouper(
+  fragments: readonly FragmentSitue[],
+  empreindre: (texte: string) => string,
+): TexteDistinct[] {
+  const r = new Regroupement(empreindre);
+  for (const f of fragments) r.ajouter(f);
+  return r.textes();
 }
 
 /** Counts for a log line. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type EtatFichiers,
   enregistrer,
+  enregistrerTous,
   etatVide,
   type FichierIndexe,
   fichiersDe,
@@ -37,6 +38,33 @@ describe('file state operations', () => {
     ]);
     expect(depart.fichiers).toHaveLength(2);
   });
+
+  it.each<[string, FichierIndexe[], FichierIndexe[], string[], string[]]>([
+    ['nothing', [fichier('a')], [], ['a:r1|a-0,r1|a-2'], []],
+    [
+      'a known file, a new one and the known one again',
+      [fichier('a'), fichier('b'), fichier('c')],
+      [{ ...fichier('b'), fragments: ['x'] }, fichier('d'), { ...fichier('b'), fragments: ['y'] }],
+      ['a:r1|a-0,r1|a-2', 'c:r1|c-0,r1|c-2', 'd:r1|d-0,r1|d-2', 'b:y'],
+      ['r1|b-0', 'r1|b-2', 'x'],
+    ],
+    [
+      'a file twice in the state',
+      [{ ...fichier('a'), fragments: ['premier'] }, fichier('b'), { ...fichier('a'), fragments: ['second'] }],
+      [{ ...fichier('a'), fragments: ['neuf'] }],
+      ['b:r1|b-0,r1|b-2', 'a:neuf'],
+      ['premier'],
+    ],
+  ])(
+    'enregistrerTous enters %s in one pass as one entry after the other',
+    (_cas, avant, entres, apres, remplaces) => {
+      const depart = etat(...avant);
+      const r = enregistrerTous(depart, entres);
+      expect(r.etat.fichiers.map((f) => `${f.chemin}:${f.fragments.join(',')}`)).toEqual(apres);
+      expect(r.fragmentsRemplaces).toEqual(remplaces);
+      expect(depart.fichiers).toEqual(avant);
+    },
+  );
 
   it.each([
     ['paths of this root', ['a', 'c'], 'r1', ['b', 'a@r2'], ['r1|a-0', 'r1|a-2']],

@@ -22,10 +22,34 @@ export function enregistrer(
   etat: EtatFichiers,
   fichier: FichierIndexe,
 ): { etat: EtatFichiers; fragmentsRemplaces: string[] } {
-  const ancien = etat.fichiers.find((f) => f.id === fichier.id);
+  return enregistrerTous(etat, [fichier]);
+}
+
+/**
+ * Each file entered in turn, as `enregistrer` one after the other would, in one pass over the
+ * state: a run of thousands of files no longer copies the state once per file.
+ */
+export function enregistrerTous(
+  etat: EtatFichiers,
+  fichiers: readonly FichierIndexe[],
+): { etat: EtatFichiers; fragmentsRemplaces: string[] } {
+  const anciens = new Map<string, FichierIndexe>();
+  for (const f of etat.fichiers) if (!anciens.has(f.id)) anciens.set(f.id, f);
+  const nouveaux = new Map<string, FichierIndexe>();
+  const fragmentsRemplaces: string[] = [];
+  for (const f of fichiers) {
+    const ancien = nouveaux.get(f.id) ?? anciens.get(f.id);
+    if (ancien) fragmentsRemplaces.push(...ancien.fragments);
+    // Entered again, it moves to the end.
+    nouveaux.delete(f.id);
+    nouveaux.set(f.id, f);
+  }
   return {
-    etat: { version: etat.version, fichiers: [...etat.fichiers.filter((f) => f.id !== fichier.id), fichier] },
-    fragmentsRemplaces: ancien ? [...ancien.fragments] : [],
+    etat: {
+      version: etat.version,
+      fichiers: [...etat.fichiers.filter((f) => !nouveaux.has(f.id)), ...nouveaux.values()],
+    },
+    fragmentsRemplaces,
   };
 }
 

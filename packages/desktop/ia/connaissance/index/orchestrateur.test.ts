@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decoder } from '../../../../../common/pont';
 import type { FichierReleve, RacineBalayee } from './bilan';
 import type { DependancesIndexation, ProgressionIndexation } from './chaine';
@@ -24,7 +24,7 @@ function essai(fichiers: Fichiers, options: Partial<DependancesIndexation> = {})
       if (!(chemin in fichiers)) throw new Error('absent');
       return utf8.encode(fichiers[chemin]);
     },
-    extraire: async (_format, octets) => ({
+    extraire: async (_format, octets: Uint8Array) => ({
       texte: new TextDecoder().decode(octets),
       degrade: false,
       encodage: 'utf-8',
@@ -189,6 +189,52 @@ describe('indexer', () => {
     const r = await indexer('s', [racine('r', [releve('a.txt'), releve('b.txt')])], etatVide(), dep);
     expect(r.interrompue).toBe(true);
     expect([ranges, plonges, r.etat.fichiers]).toEqual([[], [], []]);
+  });
+
+  it('reads on while a fragment is being embedded, and stores what is whole when stopped during the embeddings', async () => {
+    const noms = ['a.txt', 'b.txt', 'c.txt'];
+    const fichiers = Object.fromEntries(noms.map((n) => [n, `${PROSE} ${n}`]));
+    const lus: string[] = [];
+    const liberations: (() => void)[] = [];
+    let arret = false;
+    let plongementCommence: () => void = () => {};
+    const commence = new Promise<void>((r) => (plongementCommence = r));
+    const { dep, plonges } = essai(fichiers, {
+      lire: async (_r, chemin) => {
+        // The last file is there only once an embedding has begun.
+        if (chemin === 'c.txt') await commence;
+        lus.push(chemin);
+        return utf8.encode(fichiers[chemin] as string);
+      },
+      plonger: async (texte) => {
+        plongementCommence();
+        plonges.push(texte);
+        await new Promise<void>((fin) => liberations.push(fin));
+        return Array.from({ length: 512 }, (_, i) => Math.cos(i + texte.length));
+      },
+      interrompu: () => arret,
+    });
+    const run = indexer(
+      's',
+      [
+        racine(
+          'r',
+          noms.map((n) => releve(n)),
+        ),
+      ],
+      etatVide(),
+      dep,
+    );
+    // Every file is read while the first embedding still waits on its engine.
+    await vi.waitFor(() => expect([lus, liberations.length]).toEqual([noms, 1]));
+    liberations.shift()!();
+    await vi.waitFor(() => expect(liberations).toHaveLength(1));
+    arret = true;
+    liberations.shift()!();
+    const r = await run;
+    expect(r.interrompue).toBe(true);
+    expect(plonges).toHaveLength(2);
+    expect(r.etat.fichiers.map((f) => f.chemin)).toEqual(['a.txt', 'b.txt']);
   });
 
   it('reads eight files ahead at most, and takes them in scan order whatever order they come in', async () => {

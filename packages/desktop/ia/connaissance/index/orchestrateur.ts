@@ -21,8 +21,14 @@ import type {
 } from './chaine';
 import { decouper, type Fragment, sansControles } from './decoupage';
 import { decouperCode } from './decoupage-code';
-import { type FragmentSitue, regrouper } from './dedoublonnage';
-import { type EtatFichiers, enregistrer, type FichierIndexe, retirer, retirerRacine } from './etat-fichiers';
+import { type FragmentSitue, Regroupement, type TexteDistinct } from './dedoublonnage';
+import {
+  type EtatFichiers,
+  enregistrerTous,
+  type FichierIndexe,
+  retirer,
+  retirerRacine,
+} from './etat-fichiers';
 import { lisible, lisibleCode } from './lisible';
 import { lotir } from './port-donnees';
 import { prefixeSegments } from './segments';
@@ -217,6 +223,13 @@ export async function indexer(
 
   let attente: FragmentSitue[] = [];
   let enregistrements: FichierIndexe[] = [];
+  // The distinct texts of the waiting fragments are embedded one at a time as they come, while
+  // the next files are read: each embedding waits on the engine, not on this process.
+  let groupes = new Regroupement(hexa);
+  const aPlonger: TexteDistinct[] = [];
+  const vecteurs = new Map<TexteDistinct, ReturnType<typeof preparer>>();
+  let plongements: Promise<void> | undefined;
+  let echecPlongement: { erreur: unknown } | undefined;
   const cheminsParId = new Map<string, string>();
   let poids = 0;
   let arrete = false;
@@ -314,26 +327,61 @@ export async function indexer(
     return { fichier, fragments };
   }
 
+  /** Embeds what waits, in order, until none is left, a stop or a failure; the first failure is kept. */
+  async function plongerTout(): Promise<void> {
+    try {
+      while (aPlonger.length > 0 && !arrete) {
+        if (interrompu()) {
+          arrete = true;
+          break;
+        }
+        const d = aPlonger.shift() as TexteDistinct;
+        const avant = maintenant();
+        vecteurs.set(d, preparer(await dep.plonger(d.texte)));
+        mesures.plongementMs += maintenant() - avant;
+        mesures.plongements++;
+        progression.fragmentsPlonges++;
+        annoncer();
+      }
+    } catch (erreur) {
+      echecPlongement = { erreur };
+    }
+  }
+
+  /** Starts the embeddings when some wait and none run; one that ends looks again for what came meanwhile. */
+  function plongerEnFond(): void {
+    if (plongements !== undefined || echecPlongement !== undefined || arrete || aPlonger.length === 0) return;
+    const enCours = plongerTout();
+    plongements = enCours;
+    void enCours.then(() => {
+      plongements = undefined;
+      plongerEnFond();
+    });
+  }
+
+  function attendre(fragments: readonly FragmentSitue[]): void {
+    for (const f of fragments) {
+      attente.push(f);
+      const nouveau = groupes.ajouter(f);
+      if (nouveau === undefined) continue;
+      aPlonger.push(nouveau);
+      progression.fragmentsAPlonger++;
+    }
+    plongerEnFond();
+  }
+
   async function vider(idRacine: string): Promise<void> {
     if (attente.length === 0) return;
-    const distincts = regrouper(attente, hexa);
     progression.phase = 'plongement';
-    progression.fragmentsAPlonger = distincts.length;
-    progression.fragmentsPlonges = 0;
     annoncer();
+    plongerEnFond();
+    while (plongements !== undefined) await plongements;
+    if (echecPlongement !== undefined) throw echecPlongement.erreur;
     const ranges: FragmentRange[] = [];
     const vectorises = new Map<string, number>();
-    for (const d of distincts) {
-      if (interrompu()) {
-        arrete = true;
-        break;
-      }
-      const avant = maintenant();
-      const vecteur = preparer(await dep.plonger(d.texte));
-      mesures.plongementMs += maintenant() - avant;
-      mesures.plongements++;
-      progression.fragmentsPlonges++;
-      annoncer();
+    for (const d of groupes.textes()) {
+      const vecteur = vecteurs.get(d);
+      if (vecteur === undefined) break;
       for (const p of d.places) {
         ranges.push({
           id: `${p.idFichier}-${p.rang}`,
@@ -368,15 +416,22 @@ export async function indexer(
         segmentsDe.set(r.idFichier, liste);
       }
     }
-    for (const f of enregistrements) {
-      if (!complets.has(f.id)) continue;
-      const r = enregistrer(etat, { ...f, segments: segmentsDe.get(f.id) ?? [] });
-      etat = r.etat;
-      fragmentsRetires.push(...r.fragmentsRemplaces);
-    }
+    const r = enregistrerTous(
+      etat,
+      enregistrements
+        .filter((f) => complets.has(f.id))
+        .map((f) => ({ ...f, segments: segmentsDe.get(f.id) ?? [] })),
+    );
+    etat = r.etat;
+    fragmentsRetires.push(...r.fragmentsRemplaces);
     progression.fragments += gardes.length;
     attente = [];
     enregistrements = [];
+    groupes = new Regroupement(hexa);
+    aPlonger.length = 0;
+    vecteurs.clear();
+    progression.fragmentsAPlonger = 0;
+    progression.fragmentsPlonges = 0;
     poids = 0;
     progression.phase = 'lecture';
     annoncer();
@@ -408,13 +463,14 @@ export async function indexer(
         annoncer();
         continue;
       }
-      attente.push(...t.fragments);
       enregistrements.push(t.fichier);
       cheminsParId.set(t.fichier.id, f.chemin);
+      attendre(t.fragments);
       for (const fr of t.fragments)
         poids += JSON.stringify(fr.texte).length + f.chemin.length + POIDS_PAR_FRAGMENT;
       progression.fichiersTraites++;
-      if (poids >= CLAIR_OCTETS_MAX) await vider(idRacine);
+      if (echecPlongement !== undefined) throw echecPlongement.erreur;
+      if (poids >= CLAIR_OCTETS_MAX || arrete) await vider(idRacine);
       else annoncer();
       if (arrete) break lecture;
     }

@@ -20,7 +20,9 @@ export function normaliser(vecteur: ArrayLike<number>): number[] {
   let somme = 0;
   for (let i = 0; i < vecteur.length; i++) somme += (vecteur[i] as number) ** 2;
   const norme = Math.sqrt(somme);
-  return Array.from(vecteur, (x) => (norme === 0 ? 0 : x / norme));
+  const unitaire = new Array<number>(vecteur.length);
+  for (let i = 0; i < vecteur.length; i++) unitaire[i] = norme === 0 ? 0 : (vecteur[i] as number) / norme;
+  return unitaire;
 }
 
 /** The first `dimensions` values at unit length: truncated first, so the norm is that of what is kept. */

@@ -1,4 +1,15 @@
-import { mkdir, mkdtemp, rename, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,8 +20,10 @@ import {
   brancher,
   cheminSous,
   Lecteur,
+  MORCEAU_OCTETS,
   type OutilsLecteur,
   outilsSysteme,
+  type PartieLecture,
   PERIODE_PROGRES_MS,
 } from './lecteur';
 
@@ -38,6 +51,21 @@ async function ouvert(): Promise<Lecteur> {
 }
 
 const lire = async (l: Lecteur, chemin: unknown) => l.traiter({ id: 7, genre: 'lire', chemin });
+
+/** A read's reply and the parts handed over before it; `pendant` runs at each part. */
+async function lireParties(l: Lecteur, chemin: string, pendant?: (p: PartieLecture) => Promise<void>) {
+  const parties: PartieLecture[] = [];
+  const reponse = await l.traiter(
+    { id: 7, genre: 'lire', chemin },
+    {
+      async surPartie(p) {
+        parties.push(p);
+        await pendant?.(p);
+      },
+    },
+  );
+  return { reponse, parties, octets: Buffer.concat(parties.map((p) => p.morceau)) };
+}
 
 describe('cheminSous', () => {
   it.each<[string, string, string | undefined]>([
@@ -112,9 +140,14 @@ describe('Lecteur.traiter', () => {
 
   it('reads the bytes, a "." segment included, and never a system message', async () => {
     const l = await ouvert();
-    const r = await lire(l, './sous/a.txt');
-    expect(r).toMatchObject({ ok: true });
-    expect(new TextDecoder().decode((r as { valeur: { octets: Uint8Array } }).valeur.octets)).toBe('bonjour');
+    const { reponse, octets } = await lireParties(l, './sous/a.txt');
+    expect(reponse).toEqual({ id: 7, ok: true, valeur: { taille: 7 } });
+    expect(octets.toString()).toBe('bonjour');
+    await writeFile(join(racine, 'vide.txt'), '');
+    expect(await lireParties(l, 'vide.txt')).toMatchObject({
+      reponse: { id: 7, ok: true, valeur: { taille: 0 } },
+      parties: [],
+    });
     const echec = await l.traiter({ id: 9, genre: 'ouvrir', racine, volume: 'x' });
     expect(echec).toEqual({ id: 9, ok: false, raison: 'illisible' });
   });
@@ -123,10 +156,43 @@ describe('Lecteur.traiter', () => {
     const l = await ouvert();
     await writeFile(join(racine, 'max.bin'), '');
     await truncate(join(racine, 'max.bin'), FICHIER_OCTETS_MAX);
-    const r = await lire(l, 'max.bin');
-    expect((r as { valeur: { octets: Uint8Array } }).valeur.octets.length).toBe(FICHIER_OCTETS_MAX);
+    const { reponse, parties } = await lireParties(l, 'max.bin');
+    expect(reponse).toEqual({ id: 7, ok: true, valeur: { taille: FICHIER_OCTETS_MAX } });
+    // In order, each in its place, none over a part's size.
+    let position = 0;
+    for (const p of parties) {
+      expect(p).toMatchObject({ id: 7, position, taille: FICHIER_OCTETS_MAX });
+      expect(p.morceau.byteLength).toBeLessThanOrEqual(MORCEAU_OCTETS);
+      position += p.morceau.byteLength;
+    }
+    expect(position).toBe(FICHIER_OCTETS_MAX);
     await truncate(join(racine, 'max.bin'), FICHIER_OCTETS_MAX + 1);
     expect(await lire(l, 'max.bin')).toEqual({ id: 7, ok: false, raison: 'hors-bornes' });
+  });
+
+  it.each<[string, (chemin: string, p: PartieLecture) => Promise<void>, string]>([
+    [
+      'grows after its first part',
+      (c, p) => (p.position === 0 ? appendFile(c, 'x') : Promise.resolve()),
+      'hors-bornes',
+    ],
+    [
+      'grows after its last part',
+      (c, p) => (p.position + p.morceau.byteLength === p.taille ? appendFile(c, 'x') : Promise.resolve()),
+      'hors-bornes',
+    ],
+    [
+      'shrinks after its first part',
+      (c, p) => (p.position === 0 ? truncate(c, MORCEAU_OCTETS + 10) : Promise.resolve()),
+      'illisible',
+    ],
+  ])('a file that %s while read ends with the refusal, after its parts', async (_cas, pendant, raison) => {
+    const l = await ouvert();
+    const chemin = join(racine, 'change.bin');
+    await writeFile(chemin, Buffer.alloc(2 * MORCEAU_OCTETS + 5, 1));
+    const { reponse, parties } = await lireParties(l, 'change.bin', (p) => pendant(chemin, p));
+    expect(parties.length).toBeGreaterThan(0);
+    expect(reponse).toEqual({ id: 7, ok: false, raison });
   });
 
   it('refuses a folder swapped for a link out of the root between scan and read', async () => {
@@ -237,6 +303,26 @@ describe('brancher', () => {
     port.dire({ id: 3, genre: 'arret' });
     await vi.waitFor(() => expect(quitter).toHaveBeenCalledWith(0));
     expect(port.postes).toEqual([{ id: 3, ok: true, valeur: { arret: true } }]);
+  });
+
+  it('reads on only as the port lets its parts go, and stops when the port is gone', async () => {
+    await writeFile(join(racine, 'trois.bin'), Buffer.alloc(2 * MORCEAU_OCTETS + 1, 2));
+    const liberations: ((ouvert: boolean) => void)[] = [];
+    const port = Object.assign(portEssai(), {
+      whenBufferedAtMost: () => new Promise<boolean>((r) => liberations.push(r)),
+    });
+    brancher(port, new Lecteur(), { quitter: () => {} });
+    port.dire({ id: 1, genre: 'ouvrir', racine, volume });
+    port.dire({ id: 2, genre: 'lire', chemin: 'trois.bin' });
+    const parties = () => port.postes.filter((m) => (m as PartieLecture).morceau !== undefined);
+    await vi.waitFor(() => expect(parties()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(parties()).toHaveLength(1);
+    liberations.shift()!(true);
+    await vi.waitFor(() => expect(parties()).toHaveLength(2));
+    liberations.shift()!(false);
+    await vi.waitFor(() => expect(port.postes.at(-1)).toEqual({ id: 2, ok: false, raison: 'illisible' }));
+    expect(parties().map((m) => (m as PartieLecture).position)).toEqual([0, MORCEAU_OCTETS]);
   });
 
   it('answers a removed file as unreadable without naming it', async () => {

@@ -28,12 +28,34 @@ export type ReponseLecteur =
   | { id: number; ok: true; valeur: unknown }
   | { id: number; ok: false; raison: RaisonLecteur; apresMs?: number };
 
-/** A read's outcome, the refusals before any byte is handed over. */
-export type LectureFichier = Uint8Array | 'chemin-refuse' | 'hors-bornes';
+/**
+ * A read's verdict once every part is handed over: the size read, or a refusal (before any part
+ * when the file may not be read, after them when it changed while read).
+ */
+export type LectureFichier = { taille: number } | 'chemin-refuse' | 'hors-bornes' | 'illisible';
+
+/** Takes one part of a file's bytes, at `position` of its `taille` bytes; the read goes on once it resolves. */
+export type SurMorceau = (morceau: Uint8Array, position: number, taille: number) => Promise<void> | void;
+
+/** One part of a read's bytes on the port, ahead of the reply that gives its verdict. */
+export interface PartieLecture {
+  id: number;
+  morceau: Uint8Array;
+  position: number;
+  taille: number;
+}
+
+/** The bytes of one part of a read. */
+export const MORCEAU_OCTETS = 1_048_576;
+/** How much of a read may wait in the port's buffer before the reader reads on. */
+const EN_ATTENTE_MAX = 4 * MORCEAU_OCTETS;
 
 export interface OutilsLecteur extends OutilsFichiers {
-  /** The bytes of a regular file under the root, read from what was opened, never through a link. */
-  lireFichier(racine: string, chemin: string): Promise<LectureFichier>;
+  /**
+   * The bytes of a regular file under the root, read from what was opened, never through a link,
+   * handed to `surMorceau` in order as they are read.
+   */
+  lireFichier(racine: string, chemin: string, surMorceau: SurMorceau): Promise<LectureFichier>;
 }
 
 const GENRES = new Set(['ouvrir', 'balayer', 'lire', 'arret']);
@@ -81,8 +103,31 @@ async function lireBorne(
     lus += bytesRead;
   }
   if (lus > max) return undefined;
-  // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
   return new Uint8Array(tampon.buffer, tampon.byteOffset, lus);
+}
+
+/**
+ * Hands an open file's `taille` bytes over in parts as they are read, then tells whether it
+ * still had that size: fewer bytes, or one more, mean it changed while read, and what was handed
+ * over must be thrown away.
+ */
+async function lireEnMorceaux(
+  fichier: Awaited<ReturnType<typeof open>>,
+  taille: number,
+  surMorceau: SurMorceau,
+): Promise<LectureFichier> {
+  let lus = 0;
+  while (lus < taille) {
+    // A fresh buffer each time: the one handed over may still wait in the port's buffer.
+    const tampon = Buffer.allocUnsafe(Math.min(MORCEAU_OCTETS, taille - lus));
+    const { bytesRead } = await fichier.read(tampon, 0, tampon.length, null);
+    if (bytesRead === 0) return 'illisible';
+    // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
+    await surMorceau(new Uint8Array(tampon.buffer, tampon.byteOffset, bytesRead), lus, taille);
+    lus += bytesRead;
+  }
+  const { bytesRead } = await fichier.read(Buffer.allocUnsafe(1), 0, 1, null);
+  return bytesRead === 0 ? { taille } : 'hors-bornes';
 }
 
 /** A regular file opened without following a final link; Windows has no such flag, so its status comes first. */
@@ -161,7 +206,7 @@ export function outilsSysteme(): OutilsLecteur {
         await fichier.close();
       }
     },
-    async lireFichier(racine, chemin) {
+    async lireFichier(racine, chemin, surMorceau) {
       const fichier = await ouvrirSansLien(chemin);
       if (fichier === 'lien') return 'chemin-refuse';
       try {
@@ -171,9 +216,9 @@ export function outilsSysteme(): OutilsLecteur {
         // A folder on the way swapped for a link since the scan leads out of the root.
         const [reel, racineVraie] = await Promise.all([cheminReel(fichier, chemin), racineReelle(racine)]);
         if (!dans(reel, racineVraie)) return 'chemin-refuse';
-        return (await lireBorne(fichier, s.size, FICHIER_OCTETS_MAX)) ?? 'hors-bornes';
+        return await lireEnMorceaux(fichier, s.size, surMorceau);
       } finally {
-        // The bytes are read: the reply need not wait for the descriptor to close.
+        // The bytes are read: the verdict need not wait for the descriptor to close.
         fichier.close().catch(() => {});
       }
     },
@@ -200,6 +245,13 @@ const estDemande = (m: unknown): m is Demande =>
   (m as Demande).id > 0 &&
   GENRES.has((m as Demande).genre);
 
+export interface SuiviLecteur {
+  /** A scan's count of folders so far. */
+  surRepertoire?: (repertoires: number) => void;
+  /** A read's next part; the read goes on once it resolves, and stops where it throws. */
+  surPartie?: (partie: PartieLecture) => Promise<void> | void;
+}
+
 export class Lecteur {
   private racine: string | undefined;
   private volume: VolumeAttendu | undefined;
@@ -209,11 +261,11 @@ export class Lecteur {
     private readonly minuteries: Timers = systemTimers,
   ) {}
 
-  /** The reply to one request; none for a message that is not a request of the four kinds. */
-  async traiter(
-    message: unknown,
-    surRepertoire?: (repertoires: number) => void,
-  ): Promise<ReponseLecteur | undefined> {
+  /**
+   * The reply to one request; none for a message that is not a request of the four kinds. A
+   * read's bytes go to `suivi.surPartie` before its reply (dropped without it).
+   */
+  async traiter(message: unknown, suivi: SuiviLecteur = {}): Promise<ReponseLecteur | undefined> {
     if (!estDemande(message)) return undefined;
     const id = message.id;
     try {
@@ -232,7 +284,7 @@ export class Lecteur {
             return { id, ok: false, raison: 'racine-absente' };
           const scan = await balayer(this.racine, this.volume, this.outils, {
             minuteries: this.minuteries,
-            surRepertoire,
+            surRepertoire: suivi.surRepertoire,
           });
           if (scan.ok) return { id, ok: true, valeur: scan.etat };
           return scan.raison === 'injoignable'
@@ -244,10 +296,12 @@ export class Lecteur {
           const chemin =
             typeof message.chemin === 'string' ? cheminSous(this.racine, message.chemin) : undefined;
           if (chemin === undefined) return { id, ok: false, raison: 'chemin-refuse' };
-          const lu = await this.outils.lireFichier(this.racine, chemin);
+          const lu = await this.outils.lireFichier(this.racine, chemin, (morceau, position, taille) =>
+            suivi.surPartie?.({ id, morceau, position, taille }),
+          );
           return typeof lu === 'string'
             ? { id, ok: false, raison: lu }
-            : { id, ok: true, valeur: { octets: lu } };
+            : { id, ok: true, valeur: { taille: lu.taille } };
         }
         default:
           return { id, ok: true, valeur: { arret: true } };
@@ -282,8 +336,16 @@ export function brancher(port: MessagePortLike, lecteur: Lecteur, options: Optio
           )
         : undefined;
     void lecteur
-      .traiter(message, (n) => {
-        repertoires = n;
+      .traiter(message, {
+        surRepertoire: (n) => {
+          repertoires = n;
+        },
+        async surPartie(partie) {
+          port.postMessage(partie);
+          // The far end takes the parts at its pace; a port gone ends the read.
+          const ouvert = (await port.whenBufferedAtMost?.(EN_ATTENTE_MAX)) ?? true;
+          if (!ouvert) throw new Error('port ferme');
+        },
       })
       .then((reponse) => {
         if (progres !== undefined) minuteries.clearInterval(progres);
@@ -291,7 +353,7 @@ export function brancher(port: MessagePortLike, lecteur: Lecteur, options: Optio
         try {
           port.postMessage(reponse);
         } catch {
-          // A reply with no frame form (a file past the port's bound) is refused, not dropped.
+          // A reply with no frame form (a listing past the port's bound) is refused, not dropped.
           port.postMessage({ id: reponse.id, ok: false, raison: 'hors-bornes' });
         }
         if (estDemande(message) && message.genre === 'arret') quitter(0);
@@ -300,5 +362,5 @@ export function brancher(port: MessagePortLike, lecteur: Lecteur, options: Optio
   port.start();
 }
 
-/** The bound of a frame on a reader's port: the largest file and room for its envelope. */
+/** The bound of a frame on a reader's port: a scan's listing of a large root. */
 export const TRAME_LECTEUR_MAX = FICHIER_OCTETS_MAX + 1_048_576;
