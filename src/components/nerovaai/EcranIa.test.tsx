@@ -222,7 +222,7 @@ describe('the assistant screen', () => {
     expect(screen.queryByText(/notes\.xyz/)).toBeNull();
   });
 
-  it('exports the conversation on screen to Word into the one open volume, and tells where it went', async () => {
+  it('exports the conversation on screen, or one of its answers, to Word into the one open volume', async () => {
     const demandes: unknown[] = [];
     const avant = (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
     (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = {
@@ -236,7 +236,9 @@ describe('the assistant screen', () => {
     };
     try {
       const p = processusIa();
-      monter(servicesDe(p, sujetsOuverts()));
+      // A clock that moves, so that the two exchanges' bubbles have ids of their own.
+      let horloge = 1_700_000_000_000;
+      monter({ ...servicesDe(p, sujetsOuverts()), maintenant: () => (horloge += 1_000) });
       const saisie = await screen.findByLabelText('Ask a question…');
       await waitFor(() =>
         expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
@@ -256,6 +258,16 @@ describe('the assistant screen', () => {
           }),
         }),
       ]);
+      fireEvent.change(saisie, { target: { value: 'And who signed it?' } });
+      fireEvent.click(screen.getByText('Send'));
+      await waitFor(() => expect(screen.getAllByTestId('reponse')).toHaveLength(2));
+      fireEvent.click(screen.getAllByLabelText('Export the answer to Word in Drive')[1] as HTMLElement);
+      await waitFor(() => expect(demandes).toHaveLength(2));
+      expect(
+        (demandes[1] as { document: { sections: { question: string }[] } }).document.sections.map(
+          (x) => x.question,
+        ),
+      ).toEqual(['And who signed it?']);
     } finally {
       (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;
     }

@@ -11,6 +11,7 @@ import {
   sujetsService,
 } from '../../../lib/services/connaissance';
 import {
+  type BulleReponse,
   clientIa,
   deplacerConversationCourante,
   ecouterIa,
@@ -38,7 +39,7 @@ import {
   type ServicesEcran,
   type SujetEcran,
 } from './controleur-ecran';
-import { exportConversationEcran } from './export-ecran';
+import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
@@ -172,15 +173,20 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
   const exportWord = useExportWord();
   const [exportOffert] = useState(exportDisponible);
   const messageSujet = e.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const contexteExport = () => ({
+    t: texteInterface,
+    langue: i18n.language,
+    maintenant: new Date(),
+    sujet,
+    affiches: e.affiches,
+    titreConversation: a.conversationCourante?.tete.titre ?? '',
+  });
   const exporterConversation = () => {
-    const fait = exportConversationEcran(a.messages, {
-      t: texteInterface,
-      langue: i18n.language,
-      maintenant: new Date(),
-      sujet,
-      affiches: e.affiches,
-      titreConversation: a.conversationCourante?.tete.titre ?? '',
-    });
+    const fait = exportConversationEcran(a.messages, contexteExport());
+    if (fait !== null) exportWord.exporter(fait.document, fait.nom);
+  };
+  const exporterReponse = (reponse: BulleReponse) => {
+    const fait = exportReponseEcran(a.messages, reponse, contexteExport());
     if (fait !== null) exportWord.exporter(fait.document, fait.nom);
   };
   const noms: Record<string, string> = {};
@@ -268,6 +274,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
               void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
             }
             {...(sujet ? {} : { nomsDesSujets: noms })}
+            {...(exportOffert ? { onExporter: exporterReponse } : {})}
           />
         </>
       )}

@@ -117,7 +117,12 @@ function Reponse({
             {copie ? t('nerovaai.conversation.copie') : t('nerovaai.conversation.copier')}
           </button>
           {onExporter ? (
-            <button type="button" style={PETIT_LIEN} onClick={() => onExporter(bulle)}>
+            <button
+              type="button"
+              style={PETIT_LIEN}
+              aria-label={t('nerovaai.export.exporterReponse')}
+              onClick={() => onExporter(bulle)}
+            >
               {t('nerovaai.export.exporter')}
             </button>
           ) : null}
