@@ -8,6 +8,15 @@ import { RouterProvider, RouteView, routeTable } from '../../router';
 import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
 import { EcranAssistant } from './EcranIa';
 
+// The page's image decoder is not in the test DOM: a picked image re-encodes to its own bytes.
+vi.mock('../../../lib/services/nerovaai', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/nerovaai')>()),
+  reencoderImage: async (f: Blob) => ({
+    ok: true,
+    image: { type: 'image/webp', donnees: btoa(await f.text()) },
+  }),
+}));
+
 vi.mock('../../desktop-replacements', async (original) => ({
   ...(await original<typeof import('../../desktop-replacements')>()),
   copierTexte: vi.fn(async () => true),
@@ -533,6 +542,63 @@ describe('the answering-model choice', () => {
     expect(c.assistant.getState().telechargement).toBeNull();
     expect(c.assistant.getState().avis).toEqual({ texte: 'nerovaai.telechargement.suspendu', ton: 'info' });
     expect(p.appels).not.toContain('activer');
+  });
+});
+
+describe('an image for a model whose vision module is missing', () => {
+  it('downloads the module, then sends the question with the image itself', async () => {
+    let vision = false;
+    const envois: { images?: unknown[] }[][] = [];
+    const p = processusIa({
+      requetes: {
+        listerCatalogue: () =>
+          ok({
+            modeles: [
+              {
+                id: 'modele-1',
+                famille: 'Llava',
+                parametres: '7B',
+                quantification: 'Q4',
+                compatible: true,
+                vision,
+                projectionManquante: !vision,
+                tailleProjection: 624_434_000,
+              },
+            ],
+          }),
+        telecharger: () => {
+          setTimeout(() => {
+            vision = true;
+            for (const e of p.ecouteurs)
+              e({ type: 'telechargement.termine', idCatalogue: 'modele-1', resultat: 'verifie' });
+          }, 10);
+          return ok({});
+        },
+        demanderGeneration: ((_id: string, messages: { images?: unknown[] }[], o: { idFlux?: string }) => {
+          envois.push(messages);
+          for (const e of p.ecouteurs) e({ type: 'generation.flux', idFlux: o.idFlux, texte: 'A cat.' });
+          return ok({ texte: 'A cat.', raisonnement: null, jetonsReponse: 2, dureeMs: 50, tronquee: false });
+        }) as Gestionnaire,
+      },
+    });
+    monter(servicesDe(p, sujetsOuverts()));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Llava 7B · Q4'),
+    );
+    fireEvent.change(screen.getByTestId('choix-fichiers'), {
+      target: { files: [new File(['chat'], 'chat.png', { type: 'image/png' })] },
+    });
+    fireEvent.change(screen.getByLabelText('Ask a question…'), { target: { value: 'What is this?' } });
+    expect(
+      await screen.findByText(
+        'Llava 7B · Q4 can read images, but its vision module is not installed (0.6 GB).',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Download and send'));
+    await waitFor(() => expect(envois).toHaveLength(1));
+    expect(p.appels.filter((n) => n === 'telecharger')).toHaveLength(1);
+    expect(p.appels).not.toContain('lireImage');
+    expect(envois[0]?.at(-1)?.images).toEqual([{ type: 'image/webp', donnees: btoa('chat') }]);
   });
 });
 

@@ -36,6 +36,7 @@ import {
   type ControleurEcran,
   creerControleurEcran,
   type EtatEcran,
+  type ProjectionModele,
   type ServicesEcran,
   type SujetEcran,
 } from './controleur-ecran';
@@ -165,6 +166,17 @@ export function BandeauSujet({
   return null;
 }
 
+/** The card's model and module size when the current model lacks its vision module. */
+function visionManquante(
+  projections: readonly ProjectionModele[],
+  modele: { idRessource: string; titre: string } | null,
+): { titre: string; taille: number } | null {
+  const p = modele ? projections.find((x) => x.id === modele.idRessource) : undefined;
+  return modele && p?.projectionManquante
+    ? { titre: modele.titre || modele.idRessource, taille: p.tailleProjection ?? 0 }
+    : null;
+}
+
 function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran | null }) {
   const { t } = useTranslation();
   const router = useRouter();
@@ -262,9 +274,18 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             modele={a.modele}
-            occupe={a.occupe || a.modeleActive !== null}
+            occupe={
+              a.occupe ||
+              a.modeleActive !== null ||
+              a.modeleEnChargement !== null ||
+              a.telechargement !== null ||
+              e.actualisationModeles
+            }
+            vision={a.modele?.vision === true}
+            visionManquante={visionManquante(e.projections, a.modele)}
+            onTelechargerVision={() => void c.telechargerVision()}
             epingles={a.epingles}
-            onEnvoyer={(texte, pieces) => void c.flux.traiterQuestion(texte, [], pieces)}
+            onEnvoyer={(texte, images, pieces) => void c.flux.traiterQuestion(texte, images, pieces)}
             onInterrompre={c.arreter}
             onRetirerEpingle={(cle) =>
               c.assistant.setState({ epingles: c.assistant.getState().epingles.filter((d) => d.cle !== cle) })

@@ -103,7 +103,29 @@ export interface EtatEcran {
   proposition: Proposition | null;
   /** The model the open topic retains while it is not loaded. */
   ecartRetenu: string | null;
+  /** What the catalogue says of each model's vision module. */
+  projections: readonly ProjectionModele[];
+  /** A verified download's lists are being read again: the pane waits for them. */
+  actualisationModeles: boolean;
 }
+
+/** A catalogue model's vision module: installed (`vision`), or declared and missing, with its size. */
+export interface ProjectionModele {
+  id: string;
+  vision: boolean;
+  projectionManquante: boolean;
+  tailleProjection: number | null;
+}
+
+const projectionsDe = (catalogue: readonly Record<string, unknown>[]): ProjectionModele[] =>
+  catalogue
+    .filter((m) => typeof m.id === 'string')
+    .map((m) => ({
+      id: m.id as string,
+      vision: m.vision === true,
+      projectionManquante: m.projectionManquante === true,
+      tailleProjection: typeof m.tailleProjection === 'number' ? m.tailleProjection : null,
+    }));
 
 const etatEcranInitial = (): EtatEcran => ({
   pret: false,
@@ -123,6 +145,8 @@ const etatEcranInitial = (): EtatEcran => ({
   totalGeneral: null,
   proposition: null,
   ecartRetenu: null,
+  projections: [],
+  actualisationModeles: false,
 });
 
 export interface ControleurEcran {
@@ -148,6 +172,8 @@ export interface ControleurEcran {
   choisirModele(idRessource: string): Promise<void>;
   confirmerProposition(): Promise<void>;
   annulerProposition(): void;
+  /** Downloads the current model's missing vision module. */
+  telechargerVision(): Promise<void>;
   arreter(): void;
 }
 
@@ -206,7 +232,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     journal: s.journal,
     surTelechargementVerifie: (idRessource) => {
       attenduApresTelechargement = idRessource;
-      void rafraichirModeles();
+      void rafraichirModeles().finally(() => ecran.setState({ actualisationModeles: false }));
     },
     surTelechargementTermine: (resultat) => {
       const m = messageTelechargement(resultat);
@@ -430,6 +456,10 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ]);
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
+    if (catalogue.ok)
+      ecran.setState({
+        projections: projectionsDe(listeDe(catalogue.donnees, 'modeles') as Record<string, unknown>[]),
+      });
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
       installes.ok ? (listeDe(installes.donnees, 'installes') as never) : [],
@@ -437,7 +467,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     );
     ecran.setState({ modeles: liste });
     const courant = lireA().modele;
-    if (courant && !liste.some((m) => m.idRessource === courant.idRessource && m.etat === 'actif')) {
+    const toujoursActif = courant
+      ? liste.find((m) => m.idRessource === courant.idRessource && m.etat === 'actif')
+      : undefined;
+    // The current model is read again (its context, its vision once a module came in).
+    if (toujoursActif) choisirActif(toujoursActif);
+    else if (courant) {
       const dernier = generateursCharges().at(-1);
       if (dernier) choisirActif(dernier);
       else assistant.setState({ modele: null });
@@ -494,7 +529,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
         idRessource: entree.idRessource,
         titre: entree.titre,
         contexte: typeof charge?.contexte === 'number' ? charge.contexte : 4_096,
-        vision: false,
+        vision: lireE().projections.find((p) => p.id === entree.idRessource)?.vision === true,
       },
     });
   }
@@ -578,13 +613,23 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       await activerModele(p.modele);
       return;
     }
-    const id = p.modele.idRessource;
+    await telecharger(p.modele.idRessource, p.modele.titre);
+  }
+
+  async function telecharger(id: string, titre: string): Promise<void> {
     assistant.setState({ telechargement: { idCatalogue: id, idRessource: id } });
     const r = await s.client.telecharger(id);
     if (!r.ok) {
       assistant.setState({ telechargement: null });
-      echecModele(p.modele.titre, r);
+      echecModele(titre, r);
     }
+  }
+
+  async function telechargerVision(): Promise<void> {
+    const modele = lireA().modele;
+    if (!modele || lireA().telechargement) return;
+    if (!lireE().projections.some((p) => p.id === modele.idRessource && p.projectionManquante)) return;
+    await telecharger(modele.idRessource, modele.titre);
   }
 
   async function creerSujet(d: Descripteur): Promise<string | null> {
@@ -674,6 +719,15 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     void rafraichirModeles();
     const fins = [
       s.ecouterIa((e) => {
+        // A verified download is followed by a new reading of the lists; the pane is told before
+        // the download ends, so it never sees the download gone with the lists not yet read.
+        const t = lireA().telechargement;
+        if (
+          e.type === 'telechargement.termine' &&
+          e.resultat === 'verifie' &&
+          e.idCatalogue === t?.idCatalogue
+        )
+          ecran.setState({ actualisationModeles: true });
         flux.surEvenementIa(e);
         if (e.type === 'modele.etat') noterChargement(e.idRessource, e.etat);
         if (e.type === 'processus.ia') assistant.setState({ modeleEnChargement: null });
@@ -708,6 +762,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     choisirModele,
     confirmerProposition,
     annulerProposition: () => ecran.setState({ proposition: null }),
+    telechargerVision,
     arreter,
   };
 }
