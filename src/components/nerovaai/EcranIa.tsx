@@ -45,6 +45,7 @@ import { PanneauIa } from './PanneauIa';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { useExportWord } from './useExportWord';
+import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
@@ -184,7 +185,8 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
   const e = useStore(c.ecran);
   const exportWord = useExportWord();
   const [exportOffert] = useState(exportDisponible);
-  const messageSujet = e.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const sujets = useSujets(c.sujets);
+  const messageSujet = sujets.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
   const contexteExport = () => ({
     t: texteInterface,
     langue: i18n.language,
@@ -235,7 +237,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
       {messageSujet ? (
         <BandeauMessage
           message={messageSujet}
-          onFermer={() => c.fermerMessage(cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL))}
+          onFermer={() => sujets.gestes.onFermerMessage(cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL))}
         />
       ) : null}
       {e.modeles.length === 0 ? (
