@@ -283,6 +283,7 @@ function ZoneConversation({ c, sujet }: { c: ControleurEcran; sujet: SujetEcran 
               a.telechargement !== null ||
               e.actualisationModeles
             }
+            lecture={a.progression}
             vision={a.modele?.vision === true}
             visionManquante={visionManquante(e.projections, a.modele)}
             onTelechargerVision={() => void c.telechargerVision()}

@@ -97,6 +97,22 @@ describe('images picked for the next question', () => {
   });
 });
 
+describe('the composer', () => {
+  it('offers to stop only while a generation runs, not while a model downloads or loads', () => {
+    const onInterrompre = vi.fn();
+    const { rerender } = render(<VueConversation {...proprietes({ occupe: true, onInterrompre })} />);
+    expect(screen.queryByText('Stop')).toBeNull();
+    expect((screen.getByText('Send') as HTMLButtonElement).disabled).toBe(true);
+    rerender(
+      <VueConversation
+        {...proprietes({ occupe: true, onInterrompre, lecture: { traites: null, total: null, depuis: 0 } })}
+      />,
+    );
+    fireEvent.click(screen.getByText('Stop'));
+    expect(onInterrompre).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the vision module card', () => {
   const manquante = { titre: 'Llava 7B', taille: 624_434_000 };
 

@@ -34,6 +34,8 @@ export interface VueConversationProps {
   /** The current model could see images but lacks its vision module; `taille` in bytes. */
   visionManquante: { titre: string; taille: number } | null;
   onTelechargerVision: () => void;
+  /** Set while a generation runs: the composer then offers to stop it rather than to send. */
+  lecture?: { traites: number | null; total: number | null; depuis: number } | null;
   epingles: readonly Pick<DocumentEpingle, 'cle' | 'nom' | 'mode'>[];
   onEnvoyer: (texte: string, images: readonly ImageJointe[], pieces: readonly PieceNouvelle[]) => void;
   onInterrompre: () => void;
@@ -467,7 +469,7 @@ export function VueConversation(p: VueConversationProps) {
             border: `1px solid ${colors.border.primary}`,
           }}
         />
-        {p.occupe ? (
+        {p.lecture ? (
           <button type="button" onClick={p.onInterrompre} style={{ ...PETIT_LIEN }}>
             {t('nerovaai.conversation.interrompre')}
           </button>
