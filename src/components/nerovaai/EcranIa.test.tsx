@@ -50,7 +50,7 @@ function processusIa(options: { sujets?: SujetPublic[]; requetes?: Record<string
     listerSujets: () => ok({ sujets: options.sujets ?? [] }),
     declarerSujets: () => ok({}),
     listerCharges: () => ok({ charges: [{ idRessource: 'modele-1', contexte: 8_192 }] }),
-    listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1', roles: [] }] }),
+    listerInstalles: () => ok({ installes: [{ id: 'modele-1', roles: [] }] }),
     listerCatalogue: () =>
       ok({
         modeles: [
@@ -498,7 +498,7 @@ describe('the answering-model choice', () => {
       ],
       requetes: {
         listerCharges: () => ok({ charges: [...actifs].map((idRessource) => ({ idRessource })) }),
-        listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }] }),
+        listerInstalles: () => ok({ installes: [{ id: 'modele-1' }, { id: 'modele-2' }] }),
         listerCatalogue: () => ok({ modeles: catalogue }),
         planifierActivation: () =>
           ok({ possible: true, memoire: 1, libre: 9, aDesactiver: [], consequences: [] }),

@@ -104,6 +104,13 @@ export interface ProjectionModele {
   tailleProjection: number | null;
 }
 
+/** The installed models as the AI process lists them, each under its `id`, named as the screen's rules name them. */
+const installesLus = (donnees: unknown): Record<string, unknown>[] =>
+  listeDe(donnees, 'installes').map((i) => {
+    const r = i as Record<string, unknown>;
+    return typeof r.idRessource === 'string' ? r : { ...r, idRessource: r.id };
+  });
+
 const projectionsDe = (catalogue: readonly Record<string, unknown>[]): ProjectionModele[] =>
   catalogue
     .filter((m) => typeof m.id === 'string')
@@ -417,7 +424,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       });
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
-      installes.ok ? (listeDe(installes.donnees, 'installes') as never) : [],
+      installes.ok ? (installesLus(installes.donnees) as never) : [],
       listeDe(charges.donnees, 'charges') as { idRessource: string }[],
     );
     ecran.setState({ modeles: liste });
