@@ -1617,6 +1617,11 @@ export const fr = {
         '{{modele}} ne tient pas dans la mémoire de cette machine, même en désactivant l’interprète.',
       verification: 'Vérification de {{modele}} · {{part}} %',
       demarrage: 'Démarrage de {{modele}} · {{secondes}} s',
+      visionManquante:
+        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}} Go).',
+      visionOuEnvoyer:
+        'Ou envoyez maintenant : le texte de l’image sera lu par reconnaissance de caractères.',
+      visionTelechargerEnvoyer: 'Télécharger et envoyer',
       raisons: {
         classe: 'Trop grand pour cette machine',
         disque: 'Espace disque insuffisant',
@@ -1811,6 +1816,8 @@ export const fr = {
       indexAlertes: "{{count}} alerte(s) sur l'index de ce sujet",
       aIndexer: 'à indexer',
       filtrer: 'Filtrer',
+      aucunSujet: "Aucun sujet pour l'instant.",
+      aucunResultat: 'Aucun résultat.',
       bandeauGeneral:
         'Conversation générale : la recherche porte sur tous vos sujets. Chaque source indique le sujet dont elle vient.',
       chargement: 'Ouverture du sujet…',
@@ -1833,6 +1840,7 @@ export const fr = {
     export: {
       exporter: 'Exporter',
       exporterConversation: 'Exporter la conversation vers Word',
+      exporterReponse: 'Exporter la réponse vers Word dans le Drive',
       enCours: 'Export en cours…',
       choisirVolume: 'Exporter dans quel volume Drive ?',
       ecrit: 'Enregistré dans {{volume}} : {{fichier}}',
@@ -1865,11 +1873,22 @@ export const fr = {
       aucunTitre: 'Aucun modèle chargé',
       aucunDescription: 'Chargez un modèle depuis les ressources pour commencer à échanger.',
       voirRaisonnement: 'Voir le raisonnement',
-      joindrePiece: 'Joindre des documents',
+      joindrePiece: 'Joindre une image ou un document',
       documentIllisible: '{{nom}} n’a pas pu être lu : il ne partira pas.',
       documentTropLourd: '{{nom}} dépasse 16 Mo : il ne partira pas.',
       interrompre: 'Arrêter',
       retirerDocument: 'Retirer le document',
+      joindreImageLue:
+        'Joindre une image : le modèle choisi ne voit pas les images, leur texte sera lu par reconnaissance de caractères',
+      retirerImage: "Retirer l'image",
+      imageJointe: 'Image jointe',
+      imageIllisible: "Cette image n'a pas pu être lue.",
+      imageLue:
+        'Texte de l’image lu par reconnaissance de caractères ({{caracteres}} caractères), transmis au modèle',
+      imageSansTexte: 'Aucun texte lisible dans l’image : le modèle choisi ne voit pas les images',
+      imageNonLue: 'L’image n’a pas pu être lue : le modèle n’a reçu que votre question',
+      avertissement:
+        'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier',
       copie: 'Copié',
       dureeSecondes: '{{secondes}} s',

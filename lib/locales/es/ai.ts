@@ -42,6 +42,10 @@ export const aiEs = {
         '{{modele}} no cabe en la memoria de esta máquina, ni siquiera con el intérprete desactivado.',
       verification: 'Comprobando {{modele}} · {{part}} %',
       demarrage: 'Iniciando {{modele}} · {{secondes}} s',
+      visionManquante:
+        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}} GB).',
+      visionOuEnvoyer: 'O envíe ahora: el texto de la imagen se leerá mediante reconocimiento de caracteres.',
+      visionTelechargerEnvoyer: 'Descargar y enviar',
       raisons: {
         classe: 'Demasiado grande para esta máquina',
         disque: 'No hay suficiente espacio en el disco',
@@ -235,6 +239,8 @@ export const aiEs = {
       indexAlertes: '{{count}} alerta(s) en el índice de este tema',
       aIndexer: 'sin indexar',
       filtrer: 'Filtrar',
+      aucunSujet: 'Todavía no hay temas.',
+      aucunResultat: 'Sin resultados.',
       bandeauGeneral:
         'Conversación general: la búsqueda abarca todos sus temas. Cada fuente indica el tema del que procede.',
       chargement: 'Abriendo el tema…',
@@ -257,6 +263,7 @@ export const aiEs = {
     export: {
       exporter: 'Exportar',
       exporterConversation: 'Exportar la conversación a Word',
+      exporterReponse: 'Exportar la respuesta a Word en Drive',
       enCours: 'Exportando…',
       choisirVolume: '¿A qué volumen del Drive exportar?',
       ecrit: 'Guardado en {{volume}}: {{fichier}}',
@@ -289,11 +296,22 @@ export const aiEs = {
       aucunTitre: 'Ningún modelo cargado',
       aucunDescription: 'Cargue un modelo desde los recursos para empezar una conversación.',
       voirRaisonnement: 'Ver el razonamiento',
-      joindrePiece: 'Adjuntar documentos',
+      joindrePiece: 'Adjuntar una imagen o un documento',
       documentIllisible: 'No se pudo leer {{nom}}: no se enviará.',
       documentTropLourd: '{{nom}} supera 16 MB: no se enviará.',
       interrompre: 'Detener',
       retirerDocument: 'Quitar el documento',
+      joindreImageLue:
+        'Adjuntar una imagen: el modelo elegido no puede ver imágenes, su texto se leerá mediante reconocimiento de caracteres',
+      retirerImage: 'Quitar la imagen',
+      imageJointe: 'Imagen adjunta',
+      imageIllisible: 'No se pudo leer esta imagen.',
+      imageLue:
+        'Texto de la imagen leído mediante reconocimiento de caracteres ({{caracteres}} caracteres), enviado al modelo',
+      imageSansTexte: 'No hay texto legible en la imagen: el modelo elegido no puede ver imágenes',
+      imageNonLue: 'No se pudo leer la imagen: el modelo solo recibió su pregunta',
+      avertissement:
+        'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar',
       copie: 'Copiado',
       dureeSecondes: '{{secondes}} s',

@@ -41,6 +41,10 @@ export const aiRo = {
       tropGrand: '{{modele}} nu încape în memoria acestui calculator, nici cu interpretul dezactivat.',
       verification: 'Se verifică {{modele}} · {{part}} %',
       demarrage: 'Se pornește {{modele}} · {{secondes}} s',
+      visionManquante:
+        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}} GB).',
+      visionOuEnvoyer: 'Sau trimiteți acum: textul imaginii va fi citit prin recunoaștere de caractere.',
+      visionTelechargerEnvoyer: 'Descărcați și trimiteți',
       raisons: {
         classe: 'Prea mare pentru acest calculator',
         disque: 'Spațiu pe disc insuficient',
@@ -232,6 +236,8 @@ export const aiRo = {
       indexAlertes: '{{count}} alertă(e) în indexul acestui subiect',
       aIndexer: 'neindexat',
       filtrer: 'Filtrare',
+      aucunSujet: 'Niciun subiect deocamdată.',
+      aucunResultat: 'Niciun rezultat.',
       bandeauGeneral:
         'Conversație generală: căutarea cuprinde toate subiectele dumneavoastră. Fiecare sursă arată subiectul din care provine.',
       chargement: 'Se deschide subiectul…',
@@ -254,6 +260,7 @@ export const aiRo = {
     export: {
       exporter: 'Exportă',
       exporterConversation: 'Exportă conversația în Word',
+      exporterReponse: 'Exportă răspunsul în Word, în Drive',
       enCours: 'Se exportă…',
       choisirVolume: 'În ce volum din Drive să exportăm?',
       ecrit: 'Salvat în {{volume}}: {{fichier}}',
@@ -284,11 +291,22 @@ export const aiRo = {
       aucunTitre: 'Niciun model încărcat',
       aucunDescription: 'Încărcați un model din resurse pentru a începe o conversație.',
       voirRaisonnement: 'Vezi raționamentul',
-      joindrePiece: 'Atașați documente',
+      joindrePiece: 'Atașați o imagine sau un document',
       documentIllisible: '{{nom}} nu a putut fi citit: nu va fi trimis.',
       documentTropLourd: '{{nom}} depășește 16 MB: nu va fi trimis.',
       interrompre: 'Opriți',
       retirerDocument: 'Eliminați documentul',
+      joindreImageLue:
+        'Atașați o imagine: modelul ales nu poate vedea imagini, textul lor va fi citit prin recunoaștere de caractere',
+      retirerImage: 'Eliminați imaginea',
+      imageJointe: 'Imagine atașată',
+      imageIllisible: 'Această imagine nu a putut fi citită.',
+      imageLue:
+        'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
+      imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
+      imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dumneavoastră',
+      avertissement:
+        'NEROVA IA este o inteligență artificială: răspunsurile sale pot fi inexacte. Verificați-le în documentele citate.',
       copier: 'Copiați',
       copie: 'Copiat',
       dureeSecondes: '{{secondes}} s',

@@ -9,6 +9,15 @@ import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './co
 import { EcranAssistant } from './EcranIa';
 import { ID_MODELE_INDEXATION, ID_MODELE_RECOMMANDE } from './regles-premiere';
 
+// The page's image decoder is not in the test DOM: a picked image re-encodes to its own bytes.
+vi.mock('../../../lib/services/nerovaai', async (original) => ({
+  ...(await original<typeof import('../../../lib/services/nerovaai')>()),
+  reencoderImage: async (f: Blob) => ({
+    ok: true,
+    image: { type: 'image/webp', donnees: btoa(await f.text()) },
+  }),
+}));
+
 vi.mock('../../desktop-replacements', async (original) => ({
   ...(await original<typeof import('../../desktop-replacements')>()),
   copierTexte: vi.fn(async () => true),
@@ -47,7 +56,7 @@ function processusIa(options: { sujets?: SujetPublic[]; requetes?: Record<string
     declarerSujets: () => ok({}),
     listerCharges: () => ok({ charges: [{ idRessource: 'modele-1', contexte: 8_192 }] }),
     // A user past the first-time setup: the indexing model is installed.
-    listerInstalles: () => ok({ installes: [{ idRessource: 'modele-1', roles: [] }, PLONGEMENT_INSTALLE] }),
+    listerInstalles: () => ok({ installes: [{ id: 'modele-1', roles: [] }, PLONGEMENT_INSTALLE] }),
     listerCatalogue: () =>
       ok({
         modeles: [
@@ -228,7 +237,7 @@ describe('the assistant screen', () => {
     expect(screen.queryByText(/notes\.xyz/)).toBeNull();
   });
 
-  it('exports the conversation on screen to Word into the one open volume, and tells where it went', async () => {
+  it('exports the conversation on screen, or one of its answers, to Word into the one open volume', async () => {
     const demandes: unknown[] = [];
     const avant = (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
     (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = {
@@ -242,7 +251,9 @@ describe('the assistant screen', () => {
     };
     try {
       const p = processusIa();
-      monter(servicesDe(p, sujetsOuverts()));
+      // A clock that moves, so that the two exchanges' bubbles have ids of their own.
+      let horloge = 1_700_000_000_000;
+      monter({ ...servicesDe(p, sujetsOuverts()), maintenant: () => (horloge += 1_000) });
       const saisie = await screen.findByLabelText('Ask a question…');
       await waitFor(() =>
         expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
@@ -262,6 +273,16 @@ describe('the assistant screen', () => {
           }),
         }),
       ]);
+      fireEvent.change(saisie, { target: { value: 'And who signed it?' } });
+      fireEvent.click(screen.getByText('Send'));
+      await waitFor(() => expect(screen.getAllByTestId('reponse')).toHaveLength(2));
+      fireEvent.click(screen.getAllByLabelText('Export the answer to Word in Drive')[1] as HTMLElement);
+      await waitFor(() => expect(demandes).toHaveLength(2));
+      expect(
+        (demandes[1] as { document: { sections: { question: string }[] } }).document.sections.map(
+          (x) => x.question,
+        ),
+      ).toEqual(['And who signed it?']);
     } finally {
       (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;
     }
@@ -484,7 +505,7 @@ describe('the answering-model choice', () => {
       requetes: {
         listerCharges: () => ok({ charges: [...actifs].map((idRessource) => ({ idRessource })) }),
         listerInstalles: () =>
-          ok({ installes: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }, PLONGEMENT_INSTALLE] }),
+          ok({ installes: [{ id: 'modele-1' }, { id: 'modele-2' }, PLONGEMENT_INSTALLE] }),
         listerCatalogue: () => ok({ modeles: catalogue }),
         planifierActivation: () =>
           ok({ possible: true, memoire: 1, libre: 9, aDesactiver: [], consequences: [] }),
@@ -528,6 +549,63 @@ describe('the answering-model choice', () => {
     expect(c.assistant.getState().telechargement).toBeNull();
     expect(c.assistant.getState().avis).toEqual({ texte: 'nerovaai.telechargement.suspendu', ton: 'info' });
     expect(p.appels).not.toContain('activer');
+  });
+});
+
+describe('an image for a model whose vision module is missing', () => {
+  it('downloads the module, then sends the question with the image itself', async () => {
+    let vision = false;
+    const envois: { images?: unknown[] }[][] = [];
+    const p = processusIa({
+      requetes: {
+        listerCatalogue: () =>
+          ok({
+            modeles: [
+              {
+                id: 'modele-1',
+                famille: 'Llava',
+                parametres: '7B',
+                quantification: 'Q4',
+                compatible: true,
+                vision,
+                projectionManquante: !vision,
+                tailleProjection: 624_434_000,
+              },
+            ],
+          }),
+        telecharger: () => {
+          setTimeout(() => {
+            vision = true;
+            for (const e of p.ecouteurs)
+              e({ type: 'telechargement.termine', idCatalogue: 'modele-1', resultat: 'verifie' });
+          }, 10);
+          return ok({});
+        },
+        demanderGeneration: ((_id: string, messages: { images?: unknown[] }[], o: { idFlux?: string }) => {
+          envois.push(messages);
+          for (const e of p.ecouteurs) e({ type: 'generation.flux', idFlux: o.idFlux, texte: 'A cat.' });
+          return ok({ texte: 'A cat.', raisonnement: null, jetonsReponse: 2, dureeMs: 50, tronquee: false });
+        }) as Gestionnaire,
+      },
+    });
+    monter(servicesDe(p, sujetsOuverts()));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Llava 7B · Q4'),
+    );
+    fireEvent.change(screen.getByTestId('choix-fichiers'), {
+      target: { files: [new File(['chat'], 'chat.png', { type: 'image/png' })] },
+    });
+    fireEvent.change(screen.getByLabelText('Ask a question…'), { target: { value: 'What is this?' } });
+    expect(
+      await screen.findByText(
+        'Llava 7B · Q4 can read images, but its vision module is not installed (0.6 GB).',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Download and send'));
+    await waitFor(() => expect(envois).toHaveLength(1));
+    expect(p.appels.filter((n) => n === 'telecharger')).toHaveLength(1);
+    expect(p.appels).not.toContain('lireImage');
+    expect(envois[0]?.at(-1)?.images).toEqual([{ type: 'image/webp', donnees: btoa('chat') }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   sujetsService,
 } from '../../../lib/services/connaissance';
 import {
+  type BulleReponse,
   clientIa,
   deplacerConversationCourante,
   ecouterIa,
@@ -39,10 +40,11 @@ import {
   type ControleurEcran,
   creerControleurEcran,
   type EtatEcran,
+  type ProjectionModele,
   type ServicesEcran,
   type SujetEcran,
 } from './controleur-ecran';
-import { exportConversationEcran } from './export-ecran';
+import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
 import { CLE_CREATION, cleSujet } from './regles-ecran';
@@ -50,6 +52,7 @@ import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
+import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
@@ -171,6 +174,17 @@ export function BandeauSujet({
   return null;
 }
 
+/** The card's model and module size when the current model lacks its vision module. */
+function visionManquante(
+  projections: readonly ProjectionModele[],
+  modele: { idRessource: string; titre: string } | null,
+): { titre: string; taille: number } | null {
+  const p = modele ? projections.find((x) => x.id === modele.idRessource) : undefined;
+  return modele && p?.projectionManquante
+    ? { titre: modele.titre || modele.idRessource, taille: p.tailleProjection ?? 0 }
+    : null;
+}
+
 function ZoneConversation({
   c,
   sujet,
@@ -188,16 +202,22 @@ function ZoneConversation({
   const e = useStore(c.ecran);
   const exportWord = useExportWord();
   const [exportOffert] = useState(exportDisponible);
-  const messageSujet = e.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const sujets = useSujets(c.sujets);
+  const messageSujet = sujets.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
+  const contexteExport = () => ({
+    t: texteInterface,
+    langue: i18n.language,
+    maintenant: new Date(),
+    sujet,
+    affiches: e.affiches,
+    titreConversation: a.conversationCourante?.tete.titre ?? '',
+  });
   const exporterConversation = () => {
-    const fait = exportConversationEcran(a.messages, {
-      t: texteInterface,
-      langue: i18n.language,
-      maintenant: new Date(),
-      sujet,
-      affiches: e.affiches,
-      titreConversation: a.conversationCourante?.tete.titre ?? '',
-    });
+    const fait = exportConversationEcran(a.messages, contexteExport());
+    if (fait !== null) exportWord.exporter(fait.document, fait.nom);
+  };
+  const exporterReponse = (reponse: BulleReponse) => {
+    const fait = exportReponseEcran(a.messages, reponse, contexteExport());
     if (fait !== null) exportWord.exporter(fait.document, fait.nom);
   };
   const noms: Record<string, string> = {};
@@ -234,7 +254,7 @@ function ZoneConversation({
       {messageSujet ? (
         <BandeauMessage
           message={messageSujet}
-          onFermer={() => c.fermerMessage(cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL))}
+          onFermer={() => sujets.gestes.onFermerMessage(cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL))}
         />
       ) : null}
       {e.modeles.length === 0 ? (
@@ -274,9 +294,19 @@ function ZoneConversation({
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             modele={a.modele}
-            occupe={a.occupe || a.modeleActive !== null}
+            occupe={
+              a.occupe ||
+              a.modeleActive !== null ||
+              a.modeleEnChargement !== null ||
+              a.telechargement !== null ||
+              e.actualisationModeles
+            }
+            lecture={a.progression}
+            vision={a.modele?.vision === true}
+            visionManquante={visionManquante(e.projections, a.modele)}
+            onTelechargerVision={() => void c.telechargerVision()}
             epingles={a.epingles}
-            onEnvoyer={(texte, pieces) => void c.flux.traiterQuestion(texte, [], pieces)}
+            onEnvoyer={(texte, images, pieces) => void c.flux.traiterQuestion(texte, images, pieces)}
             onInterrompre={() => {
               suivi.arreterAgent();
               c.arreter();
@@ -289,6 +319,7 @@ function ZoneConversation({
               void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
             }
             {...(sujet ? {} : { nomsDesSujets: noms })}
+            {...(exportOffert ? { onExporter: exporterReponse } : {})}
           />
         </>
       )}

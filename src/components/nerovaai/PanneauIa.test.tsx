@@ -1,7 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { PastilleIndex } from './PanneauIa';
+import type { SujetEcran } from './controleur-ecran';
+import { PanneauIa, PastilleIndex } from './PanneauIa';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
@@ -20,5 +21,71 @@ describe('the index badge', () => {
     expect(container.textContent).toBe(texte);
     expect(!!screen.queryByLabelText('Indexing in progress')).toBe(e?.enCours === true);
     expect(!!screen.queryByLabelText('3 alert(s) on this subject’s index')).toBe(texte === '⚠ 3');
+  });
+});
+
+describe('the topics filter of the side panel', () => {
+  const sujet = (i: number, nom: string | null): SujetEcran => ({
+    idSujet: `sujet-${i}`,
+    nom,
+    racines: [],
+    creeLe: i,
+    descripteur: null,
+    incomplet: false,
+    indexe: true,
+  });
+  const seize = [
+    sujet(0, 'École Nord'),
+    sujet(1, null),
+    ...Array.from({ length: 14 }, (_, i) => sujet(i + 2, `Dossier ${i + 2}`)),
+  ];
+  const panneau = (sujets: readonly SujetEcran[], ouvert: string | null) => (
+    <PanneauIa
+      sujets={sujets}
+      ouvert={ouvert}
+      enCreation={false}
+      ouvertureSujet={false}
+      totalGeneral={null}
+      onOuvrir={() => {}}
+      onNouveau={() => {}}
+      replis={new Set()}
+      forcees={new Set()}
+      onBasculer={() => {}}
+      conversations={{
+        conversations: [],
+        courante: null,
+        chargement: false,
+        enOuverture: null,
+        onOuvrir: () => {},
+        onNouvelle: () => {},
+      }}
+    />
+  );
+  const lignes = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.textContent?.trim() ?? '')
+      .filter((t) => t.startsWith('École') || t.startsWith('Dossier') || t.startsWith('Unnamed'));
+
+  it('shows from sixteen topics, keeps the open one, and stops filtering once the list is shorter', () => {
+    const { rerender } = render(panneau(seize, 'sujet-9'));
+    fireEvent.change(screen.getByLabelText('Filter'), { target: { value: 'ecole' } });
+    expect(lignes()).toEqual(['École Nord', 'Dossier 9']);
+    fireEvent.change(screen.getByLabelText('Filter'), { target: { value: 'unnamed' } });
+    expect(lignes()).toEqual(['Unnamed subject', 'Dossier 9']);
+    fireEvent.change(screen.getByLabelText('Filter'), { target: { value: 'zzz' } });
+    expect(lignes()).toEqual(['Dossier 9']);
+    rerender(panneau(seize, null));
+    expect(lignes()).toEqual([]);
+    expect(screen.getByText('No results.')).toBeTruthy();
+    // One topic fewer: no field, and the query left in it no longer hides anything.
+    rerender(panneau(seize.slice(1), null));
+    expect(screen.queryByLabelText('Filter')).toBeNull();
+    expect(lignes()).toHaveLength(15);
+  });
+
+  it('says when there is no topic yet', () => {
+    render(panneau([], null));
+    expect(screen.getByText('No subjects yet.')).toBeTruthy();
   });
 });

@@ -13,21 +13,34 @@ import { Icon, Spinner, textStyle } from '../../ui';
 import type { SujetEcran } from './controleur-ecran';
 import type { SectionPanneau } from './replis';
 
-/** A list shows its filter from this many entries. */
+/** A list shows its filter, and applies it, from this many entries. */
 export const SEUIL_FILTRE = 16;
 
-const plier = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+export const filtreActif = (entrees: number): boolean => entrees >= SEUIL_FILTRE;
 
-/** The entries whose name holds the query, accents and case aside; the kept one always stays. */
+/** A text as the filter compares it: accents dropped, French lower case, one space per run of white space. */
+export const normaliserFiltre = (s: string): string =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleLowerCase('fr')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/**
+ * The entries whose name holds the query, accents and case aside, and the kept one whatever its
+ * name; a list too short to show its filter is never filtered, so a query typed while it was
+ * longer cannot hide entries behind a field that is gone.
+ */
 export function filtrerListe<E>(
   entrees: readonly E[],
   requete: string,
   nom: (e: E) => string,
   garde?: (e: E) => boolean,
 ): E[] {
-  const q = plier(requete.trim());
-  if (q === '') return [...entrees];
-  return entrees.filter((e) => plier(nom(e)).includes(q) || !!garde?.(e));
+  const q = normaliserFiltre(requete);
+  if (q === '' || !filtreActif(entrees.length)) return [...entrees];
+  return entrees.filter((e) => normaliserFiltre(nom(e)).includes(q) || !!garde?.(e));
 }
 
 export interface PanneauIaProps {
@@ -253,7 +266,7 @@ export function PanneauIa(p: PanneauIaProps) {
           </button>
         )}
       </div>
-      {!p.replis.has('sujets') && p.sujets.length >= SEUIL_FILTRE ? (
+      {!p.replis.has('sujets') && filtreActif(p.sujets.length) ? (
         <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
       {(p.replis.has('sujets') ? [] : sujets).map((s) => (
@@ -267,6 +280,11 @@ export function PanneauIa(p: PanneauIaProps) {
           {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
         </button>
       ))}
+      {p.replis.has('sujets') || sujets.length > 0 ? null : (
+        <span style={{ ...textStyle('caption'), color: colors.text.secondary, padding: `0 ${spacing.sm}px` }}>
+          {t(p.sujets.length === 0 ? 'nerovaai.panneau.aucunSujet' : 'nerovaai.panneau.aucunResultat')}
+        </span>
+      )}
       <div
         style={{
           display: 'flex',
@@ -289,7 +307,7 @@ export function PanneauIa(p: PanneauIaProps) {
           {t('nerovaai.panneau.nouvelleConversation')}
         </button>
       </div>
-      {p.conversations.conversations.length >= SEUIL_FILTRE ? (
+      {filtreActif(p.conversations.conversations.length) ? (
         <Filtre valeur={filtreConv} onChange={setFiltreConv} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
       {p.conversations.chargement ? <Spinner size={12} /> : null}

@@ -1,16 +1,23 @@
 // The conversation pane: the thread with each answer's reasoning, sources and copy, the pinned
-// documents, the files picked for the next question, and the composer with its stop control.
-import { type CSSProperties, useRef, useState } from 'react';
+// documents, the files and images picked for the next question, the card offering a missing
+// vision module, the standing warning line, and the composer with its stop control.
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type Bulle,
+  type BulleQuestion,
   type BulleReponse,
   base64DuFichier,
   type DocumentEpingle,
+  EXTENSIONS_JOINTES,
   envoyable,
+  IMAGES_PAR_MESSAGE,
+  type ImageJointe,
   type PieceNouvelle,
   preparerPiece,
   type ReponseIa,
+  reencoderImage,
+  TYPES_IMAGE_JOINTE,
 } from '../../../lib/services/nerovaai';
 import { copierTexte } from '../../desktop-replacements';
 import { colors, radius, spacing } from '../../theme';
@@ -20,9 +27,17 @@ import { TexteMarkdown } from './TexteMarkdown';
 export interface VueConversationProps {
   echanges: readonly Bulle[];
   modele: { idRessource: string; titre: string; contexte: number } | null;
+  /** A question runs, a model is being activated or loads, or a download runs. */
   occupe: boolean;
+  /** The current model sees images: they go to it as images, not as the text read in them. */
+  vision: boolean;
+  /** The current model could see images but lacks its vision module; `taille` in bytes. */
+  visionManquante: { titre: string; taille: number } | null;
+  onTelechargerVision: () => void;
+  /** Set while a generation runs: the composer then offers to stop it rather than to send. */
+  lecture?: { traites: number | null; total: number | null; depuis: number } | null;
   epingles: readonly Pick<DocumentEpingle, 'cle' | 'nom' | 'mode'>[];
-  onEnvoyer: (texte: string, pieces: readonly PieceNouvelle[]) => void;
+  onEnvoyer: (texte: string, images: readonly ImageJointe[], pieces: readonly PieceNouvelle[]) => void;
   onInterrompre: () => void;
   onRetirerEpingle: (cle: string) => void;
   onLireDocument: (format: string, donnees: string) => Promise<ReponseIa>;
@@ -117,7 +132,12 @@ function Reponse({
             {copie ? t('nerovaai.conversation.copie') : t('nerovaai.conversation.copier')}
           </button>
           {onExporter ? (
-            <button type="button" style={PETIT_LIEN} onClick={() => onExporter(bulle)}>
+            <button
+              type="button"
+              style={PETIT_LIEN}
+              aria-label={t('nerovaai.export.exporterReponse')}
+              onClick={() => onExporter(bulle)}
+            >
               {t('nerovaai.export.exporter')}
             </button>
           ) : null}
@@ -127,19 +147,103 @@ function Reponse({
   );
 }
 
+const MINIATURE: CSSProperties = { width: 64, height: 64, objectFit: 'cover', borderRadius: radius.button };
+
+const srcImage = (image: ImageJointe) => `data:${image.type};base64,${image.donnees}`;
+
+function Question({ bulle }: { bulle: BulleQuestion }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      data-testid="question"
+      style={{
+        alignSelf: 'flex-end',
+        maxWidth: '85%',
+        padding: spacing.sm,
+        borderRadius: radius.card,
+        background: colors.brand.orangeBackground,
+      }}
+    >
+      {bulle.images && bulle.images.length > 0 ? (
+        <div style={{ display: 'flex', gap: spacing.xs, marginBottom: spacing.xs }}>
+          {bulle.images.map((image, i) => (
+            <img
+              // biome-ignore lint/suspicious/noArrayIndexKey: a sent question's images never change
+              key={i}
+              src={srcImage(image)}
+              alt={t('nerovaai.conversation.imageJointe')}
+              style={MINIATURE}
+            />
+          ))}
+        </div>
+      ) : null}
+      {(bulle.imagesLues ?? []).map((lus, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: one line per image, in the question's order
+        <Typo key={i} variant="caption" color={colors.text.secondary}>
+          {lus === null
+            ? t('nerovaai.conversation.imageNonLue')
+            : lus === 0
+              ? t('nerovaai.conversation.imageSansTexte')
+              : t('nerovaai.conversation.imageLue', { caracteres: lus })}
+        </Typo>
+      ))}
+      <Typo variant="bodyMedium">{bulle.texte}</Typo>
+    </div>
+  );
+}
+
+/** What the picker offers: the image types, then the document extensions. */
+export const FILTRE_CHOIX = [...TYPES_IMAGE_JOINTE, ...EXTENSIONS_JOINTES.map((e) => `.${e}`)].join(',');
+
+/** The size of a vision module as the card writes it: gigabytes of 10^9 bytes, one decimal at most. */
+export const gigaoctets = (octets: number, langue: string): string =>
+  new Intl.NumberFormat(langue, { maximumFractionDigits: 1 }).format(octets / 1e9);
+
 type Attente = { cle: number; nom: string; piece: PieceNouvelle };
+type FluxVision = 'aucune' | 'demandee' | 'en-cours';
 
 export function VueConversation(p: VueConversationProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [texte, setTexte] = useState('');
   const [attente, setAttente] = useState<Attente[]>([]);
   const [avisFichier, setAvisFichier] = useState<string | null>(null);
+  const [images, setImages] = useState<ImageJointe[]>([]);
+  const [preparationImages, setPreparationImages] = useState(false);
+  const [echecImage, setEchecImage] = useState(false);
+  const [fluxVision, setFluxVision] = useState<FluxVision>('aucune');
   const choix = useRef<HTMLInputElement>(null);
   const compteur = useRef(0);
   const contexte = p.modele?.contexte ?? 4_096;
-  const peutEnvoyer = envoyable(texte, p.occupe, p.modele?.idRessource);
+  const peutEnvoyer = envoyable(texte, p.occupe, p.modele?.idRessource) && !preparationImages;
+  const peutJoindre =
+    p.modele !== null && !p.occupe && !preparationImages && images.length < IMAGES_PAR_MESSAGE;
 
-  const joindre = async (fichiers: readonly File[]) => {
+  /** Each image re-encoded in turn; the first failure ends the preparation, keeping those before it. */
+  const preparerImages = async (fichiers: readonly File[]) => {
+    setPreparationImages(true);
+    const pretes: ImageJointe[] = [];
+    try {
+      for (const f of fichiers) {
+        const r = await reencoderImage(f);
+        if (!r.ok) {
+          setEchecImage(true);
+          break;
+        }
+        pretes.push(r.image);
+      }
+    } finally {
+      setImages((l) => [...l, ...pretes]);
+      setPreparationImages(false);
+    }
+  };
+
+  const joindre = async (choisis: readonly File[]) => {
+    setEchecImage(false);
+    const [enImages, fichiers] = [
+      choisis.filter((f) => f.type.startsWith('image/')).slice(0, IMAGES_PAR_MESSAGE - images.length),
+      choisis.filter((f) => !f.type.startsWith('image/')),
+    ];
+    if (enImages.length > 0) void preparerImages(enImages);
     const avis: string[] = [];
     const prets: Attente[] = [];
     for (const f of fichiers) {
@@ -168,12 +272,25 @@ export function VueConversation(p: VueConversationProps) {
   const envoyer = () => {
     if (!peutEnvoyer) return;
     p.onEnvoyer(
-      texte,
+      texte.trim(),
+      images,
       attente.map((a) => a.piece),
     );
     setTexte('');
     setAttente([]);
+    setImages([]);
   };
+
+  // Download and send: once the download has run and ended, the question goes if the model now sees.
+  const envoyerApresVision = useRef(envoyer);
+  envoyerApresVision.current = envoyer;
+  useEffect(() => {
+    if (fluxVision === 'demandee' && p.occupe) setFluxVision('en-cours');
+    else if (fluxVision === 'en-cours' && !p.occupe) {
+      setFluxVision('aucune');
+      if (p.vision) envoyerApresVision.current();
+    }
+  }, [fluxVision, p.occupe, p.vision]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -190,19 +307,7 @@ export function VueConversation(p: VueConversationProps) {
       >
         {p.echanges.map((b) =>
           b.auteur === 'utilisateur' ? (
-            <div
-              key={b.id}
-              data-testid="question"
-              style={{
-                alignSelf: 'flex-end',
-                maxWidth: '85%',
-                padding: spacing.sm,
-                borderRadius: radius.card,
-                background: colors.brand.orangeBackground,
-              }}
-            >
-              <Typo variant="bodyMedium">{b.texte}</Typo>
-            </div>
+            <Question key={b.id} bulle={b} />
           ) : (
             <Reponse
               key={b.id}
@@ -244,16 +349,87 @@ export function VueConversation(p: VueConversationProps) {
           ))}
         </div>
       ) : null}
+      {images.length > 0 || preparationImages || echecImage ? (
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: spacing.xs,
+            padding: `0 ${spacing.md}px`,
+          }}
+        >
+          {images.map((image, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pending images have no identity but their place
+            <span key={i} style={{ position: 'relative' }}>
+              <img src={srcImage(image)} alt={t('nerovaai.conversation.imageJointe')} style={MINIATURE} />
+              <button
+                type="button"
+                style={{ ...PETIT_LIEN, position: 'absolute', top: 0, right: 2 }}
+                aria-label={t('nerovaai.conversation.retirerImage')}
+                onClick={() => setImages((l) => l.filter((_, j) => j !== i))}
+              >
+                ×
+              </button>
+            </span>
+          ))}
+          {preparationImages ? <Spinner size={16} /> : null}
+          {echecImage ? (
+            <Typo variant="caption" color={colors.semantic.danger}>
+              {t('nerovaai.conversation.imageIllisible')}
+            </Typo>
+          ) : null}
+        </div>
+      ) : null}
+      {images.length > 0 && p.visionManquante && fluxVision === 'aucune' ? (
+        <div
+          style={{
+            margin: `${spacing.xs}px ${spacing.md}px`,
+            padding: spacing.sm,
+            borderRadius: radius.card,
+            background: colors.background.secondary,
+          }}
+        >
+          <Typo variant="caption">
+            {t('nerovaai.modeles.visionManquante', {
+              modele: p.visionManquante.titre,
+              taille: gigaoctets(p.visionManquante.taille, i18n.language),
+            })}
+          </Typo>
+          <Typo variant="caption" color={colors.text.secondary}>
+            {t('nerovaai.modeles.visionOuEnvoyer')}
+          </Typo>
+          <button
+            type="button"
+            disabled={p.occupe}
+            style={{ ...PETIT_LIEN, opacity: p.occupe ? 0.4 : 1 }}
+            onClick={() => {
+              if (texte.trim() !== '') setFluxVision('demandee');
+              p.onTelechargerVision();
+            }}
+          >
+            {t('nerovaai.modeles.visionTelechargerEnvoyer')}
+          </button>
+        </div>
+      ) : null}
       {avisFichier ? (
         <Typo variant="caption" color={colors.semantic.danger} style={{ padding: `0 ${spacing.md}px` }}>
           {avisFichier}
         </Typo>
       ) : null}
+      <Typo
+        variant="caption"
+        color={colors.text.secondary}
+        style={{ padding: `${spacing.xs}px ${spacing.md}px 0` }}
+      >
+        {t('nerovaai.conversation.avertissement')}
+      </Typo>
       <div style={{ display: 'flex', gap: spacing.sm, padding: spacing.md, alignItems: 'flex-end' }}>
         <input
           ref={choix}
           type="file"
           multiple
+          accept={FILTRE_CHOIX}
           hidden
           data-testid="choix-fichiers"
           onChange={(e) => {
@@ -264,8 +440,10 @@ export function VueConversation(p: VueConversationProps) {
         />
         <button
           type="button"
-          aria-label={t('nerovaai.conversation.joindrePiece')}
-          disabled={p.occupe}
+          aria-label={t(
+            p.vision ? 'nerovaai.conversation.joindrePiece' : 'nerovaai.conversation.joindreImageLue',
+          )}
+          disabled={!peutJoindre}
           onClick={() => choix.current?.click()}
           style={{ ...PETIT_LIEN, fontSize: 18 }}
         >
@@ -291,7 +469,7 @@ export function VueConversation(p: VueConversationProps) {
             border: `1px solid ${colors.border.primary}`,
           }}
         />
-        {p.occupe ? (
+        {p.lecture ? (
           <button type="button" onClick={p.onInterrompre} style={{ ...PETIT_LIEN }}>
             {t('nerovaai.conversation.interrompre')}
           </button>

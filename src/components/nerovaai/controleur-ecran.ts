@@ -1,8 +1,8 @@
-// The assistant screen's procedures over its two stores: the flow's store (bubbles, open topic,
-// conversations) and the screen's own (views, openings in progress, topics). Both are read
-// synchronously after every wait, so a result that arrives after the user moved on is dropped.
+// The assistant screen's procedures over its stores: the flow's store (bubbles, open topic,
+// conversations), the topics store (`creerSujets`) and the screen's own (views, openings in
+// progress, and mirrors of the topics). All are read synchronously after every wait, so a result
+// that arrives after the user moved on is dropped.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
 import type { Logger } from '../../../common/log';
 import type { ConnaissanceService } from '../../../lib/services/connaissance';
 import {
@@ -14,7 +14,6 @@ import {
   creerEtatAssistant,
   creerFluxQuestion,
   depuisEchange,
-  type EntreeSujet,
   type EtatIndexSujet,
   type EvenementIa,
   etatsIndex,
@@ -23,23 +22,19 @@ import {
   lireConversationComplete,
   listerConversationsOuvertes,
   type MagasinAssistant,
-  noterEtatIndex,
   ouvrirIndexSujet,
   type ReponseIa,
   type ServicesConversations,
   type ServicesFlux,
-  type SujetAffiche,
   type Texte,
 } from '../../../lib/services/nerovaai';
-import { ID_SUJET_GENERAL, NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
+import { ID_SUJET_GENERAL, type SujetsService } from '../../../lib/services/sujets';
 import {
-  CLE_CREATION,
   clePluriel,
   cleSujet,
   construireDescripteur,
   type Descripteur,
   type EntreeModele,
-  lireDescripteur,
   modeleParDefaut,
   modelesDeReponse,
   texteErreurIa,
@@ -47,11 +42,21 @@ import {
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
 import { indexationRequise } from './regles-premiere';
 import type { PreferencesPanneau } from './replis';
+import {
+  creerSujets,
+  type MagasinSujets,
+  type Message,
+  type SujetEcran,
+  type SujetPublic,
+} from './useSujets';
+
+export type { Message, SujetEcran, SujetPublic } from './useSujets';
 
 export interface ServicesEcran {
   client: ClientIa;
   sujetsService: SujetsService;
-  connaissanceService: Pick<ConnaissanceService, 'dechargerIndex' | 'fragments' | 'rapport'>;
+  connaissanceService: Pick<ConnaissanceService, 'dechargerIndex' | 'fragments' | 'rapport'> &
+    Partial<Pick<ConnaissanceService, 'ecouterRapports'>>;
   brancherPortDonnees(): Promise<boolean>;
   rechercher: ServicesFlux['rechercher'];
   disponible(): boolean;
@@ -64,27 +69,8 @@ export interface ServicesEcran {
   preferences: PreferencesPanneau;
 }
 
-/** A topic as the AI process lists it: sealed blocks, roots, models, index. */
-export interface SujetPublic extends EntreeSujet {
-  descripteur: string;
-  creeLe: number;
-  racines: readonly { idRacine: string; libelle?: string; etat?: string; reservee?: boolean }[];
-  modeles?: { conversation: string | null; indexation: string | null };
-}
-
-export interface SujetEcran extends SujetAffiche {
-  creeLe: number;
-  descripteur: Descripteur | null;
-  incomplet: boolean;
-  indexe: boolean;
-}
-
-export interface Message {
-  texte: string;
-  ton: 'info' | 'erreur';
-}
-
 export interface EtatEcran {
+  /** Mirrors of the topics store: its first listing ended, the listed and the displayed topics. */
   pret: boolean;
   publics: readonly SujetPublic[];
   affiches: readonly SujetEcran[];
@@ -96,7 +82,7 @@ export interface EtatEcran {
   enOuverture: string | null;
   creation: boolean;
   reglages: boolean;
-  /** Messages by topic key, and the key of the running topic action. */
+  /** Mirrors of the topics store: messages by topic key, and the key of the running topic action. */
   messages: Record<string, Message>;
   occupeSujet: string | null;
   modeles: readonly EntreeModele[];
@@ -107,7 +93,36 @@ export interface EtatEcran {
   ecartRetenu: string | null;
   /** The first-use gate: the setup replaces the body while the indexing model is missing. */
   premiere: 'verification' | 'requise' | 'faite';
+  /** What the catalogue says of each model's vision module. */
+  projections: readonly ProjectionModele[];
+  /** A verified download's lists are being read again: the pane waits for them. */
+  actualisationModeles: boolean;
 }
+
+/** A catalogue model's vision module: installed (`vision`), or declared and missing, with its size. */
+export interface ProjectionModele {
+  id: string;
+  vision: boolean;
+  projectionManquante: boolean;
+  tailleProjection: number | null;
+}
+
+/** The installed models as the AI process lists them, each under its `id`, named as the screen's rules name them. */
+const installesLus = (donnees: unknown): Record<string, unknown>[] =>
+  listeDe(donnees, 'installes').map((i) => {
+    const r = i as Record<string, unknown>;
+    return typeof r.idRessource === 'string' ? r : { ...r, idRessource: r.id };
+  });
+
+const projectionsDe = (catalogue: readonly Record<string, unknown>[]): ProjectionModele[] =>
+  catalogue
+    .filter((m) => typeof m.id === 'string')
+    .map((m) => ({
+      id: m.id as string,
+      vision: m.vision === true,
+      projectionManquante: m.projectionManquante === true,
+      tailleProjection: typeof m.tailleProjection === 'number' ? m.tailleProjection : null,
+    }));
 
 const etatEcranInitial = (): EtatEcran => ({
   pret: false,
@@ -128,6 +143,8 @@ const etatEcranInitial = (): EtatEcran => ({
   proposition: null,
   ecartRetenu: null,
   premiere: 'verification',
+  projections: [],
+  actualisationModeles: false,
 });
 
 export interface ControleurEcran {
@@ -136,6 +153,7 @@ export interface ControleurEcran {
   actions: ContexteActions;
   assistant: MagasinAssistant;
   ecran: StoreApi<EtatEcran>;
+  sujets: MagasinSujets;
   flux: FluxQuestion;
   demarrer(): () => void;
   ouvrirSujetEcran(idSujet: string | null, forcer?: boolean): Promise<void>;
@@ -155,6 +173,8 @@ export interface ControleurEcran {
   annulerProposition(): void;
   /** The setup's "Get started": the gate opens and the model lists are read again. */
   terminerPremiere(): void;
+  /** Downloads the current model's missing vision module. */
+  telechargerVision(): Promise<void>;
   arreter(): void;
 }
 
@@ -213,7 +233,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     journal: s.journal,
     surTelechargementVerifie: (idRessource) => {
       attenduApresTelechargement = idRessource;
-      void rafraichirModeles();
+      void rafraichirModeles().finally(() => ecran.setState({ actualisationModeles: false }));
     },
     surTelechargementTermine: (resultat) => {
       const m = messageTelechargement(resultat);
@@ -221,60 +241,24 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     },
   });
 
-  const noterMessage = (cle: string, message: Message | null) => {
-    const messages = { ...lireE().messages };
-    if (message) messages[cle] = message;
-    else delete messages[cle];
-    ecran.setState({ messages });
-  };
-
-  /** The display record of a public topic: its descriptor opened when its key is. */
-  const afficher = (p: SujetPublic): SujetEcran => {
-    let descripteur: Descripteur | null = null;
-    try {
-      if (!s.sujetsService.estOuvert(p.idSujet) && p.enveloppe)
-        s.sujetsService.ouvrirSujet(p.idSujet, p.enveloppe);
-      if (p.descripteur && s.sujetsService.estOuvert(p.idSujet))
-        descripteur = lireDescripteur(
-          JSON.parse(
-            fromUtf8(
-              s.sujetsService.ouvrirBloc(p.idSujet, NATURE_DESCRIPTEUR, '', fromBase64(p.descripteur)),
-            ),
-          ),
-        );
-    } catch {
-      descripteur = null;
-    }
-    return {
-      idSujet: p.idSujet,
-      nom: descripteur?.nom ?? null,
-      ...(descripteur ? { niveau: descripteur.etiquette.niveau } : {}),
-      racines: p.racines.map((r) => r.idRacine),
-      creeLe: p.creeLe,
-      descripteur,
-      incomplet: p.enveloppe === '',
-      indexe: !!p.index,
-    };
-  };
-
-  async function rechargerSujets(): Promise<void> {
-    const r = await s.client.listerSujets();
-    if (!r.ok) {
-      ecran.setState({ pret: true });
-      return;
-    }
-    const publics = listeDe(r.donnees, 'sujets') as SujetPublic[];
-    const affiches = publics.map(afficher);
-    // A topic with folders and no index is one to index: the back control warns of it.
-    for (const a of affiches)
-      if (a.racines.length > 0 && !a.incomplet) noterEtatIndex(a.idSujet, { jamaisIndexe: !a.indexe });
-    ecran.setState({ pret: true, publics, affiches });
-    assistant.setState({ sujets: affiches });
-    void s.client.declarerSujets(
-      publics.filter((p) => s.sujetsService.estOuvert(p.idSujet)).map((p) => p.idSujet),
-    );
-    apresSujets();
-  }
+  const sujets = creerSujets(s, t, {
+    surListe: apresSujets,
+    surCree: (idSujet) => ecran.setState({ demandeOuverture: { idSujet, forcer: false }, creation: false }),
+    surIndexe: async (idSujet) => {
+      if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
+    },
+  });
+  sujets.etat.subscribe((st, avant) => {
+    ecran.setState({
+      pret: st.pret,
+      publics: st.publics,
+      affiches: st.affiches,
+      messages: st.messages,
+      occupeSujet: st.occupe,
+    });
+    if (st.affiches !== avant.affiches) assistant.setState({ sujets: st.affiches });
+  });
+  const noterMessage = sujets.noterMessage;
 
   /** The open topic gone returns to the general conversation; a pending open runs once listed. */
   function apresSujets(): void {
@@ -440,14 +424,23 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ]);
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
+    if (catalogue.ok)
+      ecran.setState({
+        projections: projectionsDe(listeDe(catalogue.donnees, 'modeles') as Record<string, unknown>[]),
+      });
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
-      installes.ok ? (listeDe(installes.donnees, 'installes') as never) : [],
+      installes.ok ? (installesLus(installes.donnees) as never) : [],
       listeDe(charges.donnees, 'charges') as { idRessource: string }[],
     );
     ecran.setState({ modeles: liste });
     const courant = lireA().modele;
-    if (courant && !liste.some((m) => m.idRessource === courant.idRessource && m.etat === 'actif')) {
+    const toujoursActif = courant
+      ? liste.find((m) => m.idRessource === courant.idRessource && m.etat === 'actif')
+      : undefined;
+    // The current model is read again (its context, its vision once a module came in).
+    if (toujoursActif) choisirActif(toujoursActif);
+    else if (courant) {
       const dernier = generateursCharges().at(-1);
       if (dernier) choisirActif(dernier);
       else assistant.setState({ modele: null });
@@ -504,7 +497,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
         idRessource: entree.idRessource,
         titre: entree.titre,
         contexte: typeof charge?.contexte === 'number' ? charge.contexte : 4_096,
-        vision: false,
+        vision: lireE().projections.find((p) => p.id === entree.idRessource)?.vision === true,
       },
     });
   }
@@ -529,7 +522,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (!publie) return;
     const avant = publie.modeles ?? { conversation: null, indexation: null };
     if (avant.conversation === entree.idRessource) return;
-    ecran.setState({
+    sujets.etat.setState({
       publics: lireE().publics.map((p) =>
         p.idSujet === ouvert ? { ...p, modeles: { ...avant, conversation: entree.idRessource } } : p,
       ),
@@ -588,80 +581,29 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       await activerModele(p.modele);
       return;
     }
-    const id = p.modele.idRessource;
+    await telecharger(p.modele.idRessource, p.modele.titre);
+  }
+
+  async function telecharger(id: string, titre: string): Promise<void> {
     assistant.setState({ telechargement: { idCatalogue: id, idRessource: id } });
     const r = await s.client.telecharger(id);
     if (!r.ok) {
       assistant.setState({ telechargement: null });
-      echecModele(p.modele.titre, r);
+      echecModele(titre, r);
     }
   }
 
-  async function creerSujet(d: Descripteur): Promise<string | null> {
-    ecran.setState({ occupeSujet: CLE_CREATION });
-    try {
-      const r = await s.client.creerSujet();
-      const idSujet = r.ok ? (r.donnees as { idSujet?: unknown } | null)?.idSujet : undefined;
-      if (!r.ok || typeof idSujet !== 'string') {
-        noterMessage(CLE_CREATION, {
-          texte: r.ok ? t('nerovaai.conversations.echec') : texteErreurIa(r, t),
-          ton: 'erreur',
-        });
-        return null;
-      }
-      let scelle: { enveloppe: string; descripteur: string };
-      try {
-        const cle = s.sujetsService.nouvelleCle(idSujet);
-        const bloc = s.sujetsService.scellerBloc(idSujet, NATURE_DESCRIPTEUR, '', utf8(JSON.stringify(d)));
-        scelle = { enveloppe: cle.enveloppe, descripteur: toBase64(bloc) };
-      } catch {
-        s.sujetsService.oublierSujet(idSujet);
-        noterMessage(CLE_CREATION, { texte: t('nerovaai.conversations.echec'), ton: 'erreur' });
-        return null;
-      }
-      const sc = await s.client.scellerSujet(idSujet, scelle.enveloppe, scelle.descripteur);
-      if (!sc.ok) {
-        noterMessage(CLE_CREATION, { texte: texteErreurIa(sc, t), ton: 'erreur' });
-        return null;
-      }
-      noterMessage(CLE_CREATION, null);
-      ecran.setState({ demandeOuverture: { idSujet, forcer: false }, creation: false });
-      await rechargerSujets();
-      return idSujet;
-    } finally {
-      ecran.setState({ occupeSujet: null });
-    }
-  }
-
-  async function gesteSujet(idSujet: string, geste: () => Promise<ReponseIa>, succes?: string) {
-    const cle = cleSujet(idSujet);
-    ecran.setState({ occupeSujet: cle });
-    try {
-      const r = await geste();
-      noterMessage(
-        cle,
-        r.ok
-          ? succes
-            ? { texte: t(succes), ton: 'info' }
-            : null
-          : { texte: texteErreurIa(r, t), ton: 'erreur' },
-      );
-      if (r.ok) {
-        await rechargerSujets();
-        if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
-      }
-    } finally {
-      ecran.setState({ occupeSujet: null });
-    }
+  async function telechargerVision(): Promise<void> {
+    const modele = lireA().modele;
+    if (!modele || lireA().telechargement) return;
+    if (!lireE().projections.some((p) => p.id === modele.idRessource && p.projectionManquante)) return;
+    await telecharger(modele.idRessource, modele.titre);
   }
 
   async function sujetModifie(idSujet: string): Promise<void> {
-    await rechargerSujets();
+    await sujets.recharger();
     if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
   }
-
-  const indexer = (idSujet: string) => gesteSujet(idSujet, () => s.client.indexerSujet(idSujet));
-  const ajouterRacine = (idSujet: string) => gesteSujet(idSujet, () => s.client.ajouterRacineSujet(idSujet));
 
   function arreter(): void {
     flux.arreter();
@@ -688,18 +630,26 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
   function demarrer(): () => void {
     if (!s.disponible()) return () => {};
     void assurerGeneral();
-    void rechargerSujets();
+    const fins = [sujets.demarrer()];
     void rafraichirModeles();
     void verifierPremiere();
-    const fins = [
+    fins.push(
       s.ecouterIa((e) => {
+        // A verified download is followed by a new reading of the lists; the pane is told before
+        // the download ends, so it never sees the download gone with the lists not yet read.
+        const t = lireA().telechargement;
+        if (
+          e.type === 'telechargement.termine' &&
+          e.resultat === 'verifie' &&
+          e.idCatalogue === t?.idCatalogue
+        )
+          ecran.setState({ actualisationModeles: true });
         flux.surEvenementIa(e);
         if (e.type === 'modele.etat') noterChargement(e.idRessource, e.etat);
         if (e.type === 'processus.ia') assistant.setState({ modeleEnChargement: null });
         if (e.type === 'modele.etat' || e.type === 'processus.ia') void rafraichirModeles();
       }),
-      s.ecouterSujets(() => void rechargerSujets()),
-    ];
+    );
     return () => {
       for (const fin of fins) fin();
       sujetGeneral.oublier();
@@ -711,6 +661,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     actions,
     assistant,
     ecran,
+    sujets,
     flux,
     demarrer,
     ouvrirSujetEcran,
@@ -718,12 +669,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ouvrirConversation,
     nouvelleConversation,
     chargerGeneral,
-    rechargerSujets,
-    creerSujet,
+    rechargerSujets: sujets.recharger,
+    creerSujet: sujets.creer,
     sujetModifie,
-    indexer,
-    ajouterRacine,
-    fermerMessage: (cle) => noterMessage(cle, null),
+    indexer: sujets.gestes.onIndexer,
+    ajouterRacine: sujets.gestes.onAjouterRacine,
+    fermerMessage: sujets.gestes.onFermerMessage,
     choisirModele,
     confirmerProposition,
     annulerProposition: () => ecran.setState({ proposition: null }),
@@ -731,6 +682,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       ecran.setState({ premiere: 'faite' });
       void rafraichirModeles();
     },
+    telechargerVision,
     arreter,
   };
 }

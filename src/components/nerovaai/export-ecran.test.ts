@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { BulleQuestion, BulleReponse, Passage, SujetAffiche } from '../../../lib/services/nerovaai';
-import { type ContexteExportEcran, exportConversationEcran } from './export-ecran';
+import { type ContexteExportEcran, exportConversationEcran, exportReponseEcran } from './export-ecran';
 
 beforeAll(() => i18n.changeLanguage('en'));
 
@@ -104,5 +104,24 @@ describe('the Word document of the conversation on screen', () => {
     ['an interrupted answer', [question('Q'), reponse({ interrompue: true })]],
   ])('exports nothing for %s', (_cas, bulles) => {
     expect(exportConversationEcran(bulles as (BulleQuestion | BulleReponse)[], contexte(sujetA))).toBeNull();
+  });
+});
+
+describe('the Word document of one answer', () => {
+  const premiere = reponse({ texte: 'In May.' });
+  const enCours = reponse({ texte: 'Still', enCours: true });
+  const bulles = [question('When?'), premiere, question('Who?'), reponse({ texte: 'Anna.' }), enCours];
+
+  it('holds that answer alone, under the question asked before it', () => {
+    const fait = exportReponseEcran(bulles, premiere, contexte(sujetA));
+    expect(fait?.document.sections.map((s) => s.question)).toEqual(['When?']);
+    expect(fait?.nom).toBe('NEROVA-Garden-2026-12-29');
+  });
+
+  it.each([
+    ['being written', enCours],
+    ['no longer on screen', reponse({ texte: 'In May.' })],
+  ])('is nothing for an answer %s', (_cas, r) => {
+    expect(exportReponseEcran(bulles, r, contexte(sujetA))).toBeNull();
   });
 });

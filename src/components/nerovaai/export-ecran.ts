@@ -1,6 +1,6 @@
-// The Word document of the conversation on screen: one section per finished answer with the
-// question asked before it, the level of the topic (or of each answer in the general
-// conversation) as marking, the conversation's title and the export date as header lines.
+// The Word document of the conversation on screen, or of one of its answers: one section per
+// finished answer with the question asked before it, the level of the topic (or of each answer in
+// the general conversation) as marking, the conversation's title and the export date as header lines.
 import {
   type BulleQuestion,
   type BulleReponse,
@@ -51,12 +51,12 @@ function sources(reponse: BulleReponse, c: ContexteExportEcran): string[] {
   });
 }
 
-/** The document and its proposed file name; null when no answer can be exported. */
-export function exportConversationEcran(
-  bulles: readonly (BulleQuestion | BulleReponse)[],
+type Paire = ReturnType<typeof echangesExportables>[number];
+
+function documentDesPaires(
+  paires: readonly Paire[],
   c: ContexteExportEcran,
 ): { document: DocumentExport; nom: string } | null {
-  const paires = echangesExportables(bulles);
   if (paires.length === 0) return null;
   const titre = c.sujet === null ? c.t('nerovaai.panneau.general') : nomDuSujet(c.sujet, c.t);
   const date = new Intl.DateTimeFormat(c.langue, { dateStyle: 'long', timeStyle: 'short' }).format(
@@ -82,4 +82,27 @@ export function exportConversationEcran(
     ),
   });
   return { document, nom: nomFichierExport(titre, c.maintenant) };
+}
+
+/** The document of every finished answer on screen and its proposed file name; null when there is none. */
+export function exportConversationEcran(
+  bulles: readonly (BulleQuestion | BulleReponse)[],
+  c: ContexteExportEcran,
+): { document: DocumentExport; nom: string } | null {
+  return documentDesPaires(echangesExportables(bulles), c);
+}
+
+/**
+ * The document of one answer with the question asked before it; null when that answer is not
+ * among the exportable ones (still being written, stopped, blank, or no longer on screen).
+ */
+export function exportReponseEcran(
+  bulles: readonly (BulleQuestion | BulleReponse)[],
+  reponse: BulleReponse,
+  c: ContexteExportEcran,
+): { document: DocumentExport; nom: string } | null {
+  return documentDesPaires(
+    echangesExportables(bulles).filter((p) => p.reponse === reponse),
+    c,
+  );
 }

@@ -151,21 +151,34 @@ describe('texts and keys', () => {
 });
 
 describe('the panel filter', () => {
-  const sujets = [{ nom: 'École Nord' }, { nom: 'Contrats' }, { nom: 'Écoles du sud' }, { nom: 'Budget' }];
-  // Budget stands for the open topic, kept whatever the query.
+  // Sixteen topics, the least that shows the filter; Budget stands for the open topic, kept
+  // whatever the query.
+  const sujets = [
+    { nom: 'École Nord' },
+    { nom: 'Contrats' },
+    { nom: 'Écoles du sud' },
+    { nom: 'Budget' },
+    ...Array.from({ length: 12 }, (_, i) => ({ nom: `Dossier ${i + 1}` })),
+  ];
+  const filtrer = (liste: readonly { nom: string }[], requete: string) =>
+    filtrerListe(
+      liste,
+      requete,
+      (s) => s.nom,
+      (s) => s.nom === 'Budget',
+    ).map((s) => s.nom);
+
   it.each([
     ['ecole', ['École Nord', 'Écoles du sud', 'Budget']],
     ['  NORD ', ['École Nord', 'Budget']],
-    ['', ['École Nord', 'Contrats', 'Écoles du sud', 'Budget']],
+    ['école \u00a0 nord', ['École Nord', 'Budget']],
     ['zzz', ['Budget']],
   ])('«%s» keeps %j', (requete, attendu) => {
-    expect(
-      filtrerListe(
-        sujets,
-        requete,
-        (s) => s.nom,
-        (s) => s.nom === 'Budget',
-      ).map((s) => s.nom),
-    ).toEqual(attendu);
+    expect(filtrer(sujets, requete)).toEqual(attendu);
+  });
+
+  it('applies no query to a list of fifteen, nor a blank one to a long list', () => {
+    expect(filtrer(sujets.slice(1), 'zzz')).toEqual(sujets.slice(1).map((s) => s.nom));
+    expect(filtrer(sujets, ' ')).toEqual(sujets.map((s) => s.nom));
   });
 });

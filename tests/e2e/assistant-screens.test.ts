@@ -1,0 +1,224 @@
+// The assistant screen as a user meets it in real Chromium, against the real API server and AI
+// process on a test catalogue (a test-made embeddings model and a generation model on the
+// scripted engine, which echoes its prompt's last user text): a new user opens the home tile,
+// creates a subject with the form, adds a folder of three documents through the folder picker,
+// indexes it and watches the panel's badge come and go, and asks a question that one document
+// answers: the answer streams, its sources name that document, and "Copy" reads "Copied". After a
+// restart and a sign-in with the interface switched to French, the folded section is still
+// folded, the screen's texts are the French ones, and the conversation reopens as it was. Each
+// step leaves a screenshot in the system's temporary folder.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
+import {
+  answeringOpenDialogs,
+  loginPage,
+  quitApp,
+  type ServiceRun,
+  startServiceRun,
+  startTestApplication,
+  stopServiceRun,
+  type TestApplication,
+  type TestPage,
+} from './support/application';
+import { registerThroughScreens } from './support/screens';
+
+const WAIT_MS = 60_000;
+const INDEXING_MS = 180_000;
+const SHOTS = join(tmpdir(), 'nerova-e2e-assistant-screens');
+const USERNAME = 'E2e.Ecran';
+const PASSWORD = 'Correct-cheval-9';
+const ROSES = 'The roses in the north garden bloom during the second week of May.';
+const QUESTION = 'When do the roses in the north garden bloom?';
+
+let run: ServiceRun | undefined;
+let arbreBase: string | undefined;
+let app: TestApplication | undefined;
+let page: TestPage;
+let demarrer: () => Promise<TestApplication>;
+const lignes: string[] = [];
+let cliche = 0;
+
+const photo = (nom: string) =>
+  page.screenshot({ path: join(SHOTS, `${String(++cliche).padStart(2, '0')}-${nom}.png`) });
+
+/** The home screen; when it does not come, the page as it stands and its last console lines. */
+async function accueil(): Promise<void> {
+  try {
+    await page.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+  } catch (e) {
+    await photo('accueil-absent');
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${lignes.slice(-40).join('\n')}`);
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  run = await startServiceRun('assistant-ecran');
+  arbreBase = mkdtempSync(join(tmpdir(), 'nerova-e2e-assistant-ecran-'));
+  const documents = join(arbreBase, 'documents');
+  mkdirSync(documents);
+  writeFileSync(join(documents, 'jardin.md'), `# Garden\n\n${ROSES}\n`);
+  writeFileSync(
+    join(documents, 'cuisine.txt'),
+    'The kitchen oven is serviced every January by the caretaker.\n',
+  );
+  writeFileSync(
+    join(documents, 'budget.txt'),
+    'The association budget for paint and brushes is 340 euros.\n',
+  );
+  const arbre = await preparerArbreIa(arbreBase, {
+    entree: 'tests/e2e/support/ai-entry.ts',
+    modeles: [modelePlongement(), modeleGeneration()],
+    scenario: { tokenDelayMs: 5 },
+  });
+  // The dialogs are the stand-in tool's; a Wayland display name lets them open while no X
+  // display is named.
+  const { DISPLAY: _x, ...dialogues } = answeringOpenDialogs(join(arbreBase, 'dialogues'), documents);
+  dialogues.WAYLAND_DISPLAY = 'nerova-e2e';
+  demarrer = () =>
+    startTestApplication({
+      base: run!.base,
+      packaged: false,
+      environment: dialogues,
+      arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
+      resourcesFolder: arbre.ressources,
+      // With a display named for the dialogs, the keyring check would ask a prompt no one answers;
+      // the keyring of this machine is the system facilities' concern, not this run's.
+      verifierChiffrementSysteme: async () => true,
+    });
+  app = await demarrer();
+  page = await loginPage(app.window, lignes);
+}, 300_000);
+
+afterAll(async () => {
+  if (app) await quitApp(app).catch(() => {});
+  await stopServiceRun(run);
+  if (arbreBase) rmSync(arbreBase, { recursive: true, force: true });
+});
+
+describe('the assistant screen in Chromium', () => {
+  it('answers from the one indexed document that holds the answer, streamed, cited and copied', async () => {
+    await registerThroughScreens(page, run!.server, {
+      username: USERNAME,
+      email: 'e2e.ecran@exemple.fr',
+      password: PASSWORD,
+    });
+    await accueil();
+    await page.getByRole('button', { name: 'Nerova AI' }).click();
+    await page
+      .getByText('General conversation: the search covers all your subjects.', { exact: false })
+      .waitFor({
+        timeout: WAIT_MS,
+      });
+    await photo('ecran');
+
+    await page.getByRole('button', { name: '+ New subject' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Garden');
+    await photo('formulaire');
+    await page.getByRole('button', { name: 'Create the subject' }).click();
+    await page.getByRole('heading', { name: 'Garden' }).waitFor({ timeout: WAIT_MS });
+
+    await page.getByRole('button', { name: 'Add a folder' }).click();
+    await page.getByText("This subject's documents are not indexed yet.").waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Index', exact: true }).click();
+    const badge = page.getByRole('navigation').getByRole('status', { name: 'Indexing in progress' });
+    await badge.waitFor({ timeout: WAIT_MS });
+    await photo('indexation');
+    await badge.waitFor({ state: 'detached', timeout: INDEXING_MS });
+    await vi.waitFor(
+      async () =>
+        expect(await page.getByText("This subject's documents are not indexed yet.").count()).toBe(0),
+      { timeout: WAIT_MS },
+    );
+
+    // The installed answering model, activated from the chooser (a proposal to free memory is accepted).
+    const choix = page.getByRole('button', { name: 'Choose the answering model' });
+    await vi.waitFor(async () => expect(await choix.isEnabled()).toBe(true), { timeout: WAIT_MS });
+    await choix.click();
+    await photo('choix');
+    await page.getByRole('listbox').getByRole('option').first().click();
+    await vi.waitFor(
+      async () => {
+        const proposition = page.getByRole('dialog');
+        if ((await proposition.count()) > 0) await proposition.getByRole('button').last().click();
+        const texte = (await choix.textContent()) ?? '';
+        expect(await choix.isEnabled()).toBe(true);
+        expect(texte).not.toBe('No model chosen');
+      },
+      { timeout: WAIT_MS, interval: 500 },
+    );
+    await photo('modele');
+
+    await page.getByLabel('Ask a question…').fill(QUESTION);
+    const envoyer = page.getByRole('button', { name: 'Send' });
+    await vi.waitFor(async () => expect(await envoyer.isEnabled()).toBe(true), { timeout: WAIT_MS });
+    await envoyer.click();
+    // While it streams, the composer offers to stop it.
+    await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: WAIT_MS });
+    const reponse = page.getByTestId('reponse');
+    await reponse.getByText('second week of May', { exact: false }).first().waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await photo('reponse');
+    expect(await reponse.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
+    expect(await reponse.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
+
+    await reponse.getByRole('button', { name: 'Copy' }).click();
+    await reponse.getByRole('button', { name: 'Copied' }).waitFor({ timeout: WAIT_MS });
+    await photo('copie');
+
+    // Back to the general conversation, the subjects folded.
+    await page
+      .getByRole('button', { name: /^General conversation/ })
+      .nth(1)
+      .click();
+    await page
+      .getByText('General conversation: the search covers all your subjects.', { exact: false })
+      .waitFor({
+        timeout: WAIT_MS,
+      });
+    const sujets = page.getByRole('button', { name: 'Subjects', exact: true });
+    await sujets.click();
+    await vi.waitFor(async () => expect(await sujets.getAttribute('aria-expanded')).toBe('false'));
+    expect(await page.getByRole('navigation').getByRole('button', { name: 'Garden' }).count()).toBe(0);
+    await photo('replie');
+  }, 600_000);
+
+  it('after a restart and a French sign-in, keeps the folded section and reopens the conversation', async () => {
+    await quitApp(app!);
+    app = await demarrer();
+    page = await loginPage(app.window, lignes);
+    await page.getByRole('button', { name: 'Change language' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Français' }).click();
+    await page.getByRole('heading', { name: 'Se connecter' }).waitFor({ timeout: WAIT_MS });
+    await page.getByLabel("Nom d'utilisateur", { exact: true }).fill(USERNAME);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await accueil();
+    await page.getByRole('button', { name: 'Nerova AI' }).click();
+
+    await page
+      .getByText('Conversation générale : la recherche porte sur tous vos sujets.', { exact: false })
+      .waitFor({ timeout: WAIT_MS });
+    expect(
+      await page
+        .getByText(
+          'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
+        )
+        .count(),
+    ).toBe(1);
+    const sujets = page.getByRole('button', { name: 'Sujets', exact: true });
+    await vi.waitFor(async () => expect(await sujets.getAttribute('aria-expanded')).toBe('false'), {
+      timeout: WAIT_MS,
+    });
+    await photo('redemarrage');
+
+    await sujets.click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Garden' }).click();
+    await page.getByTestId('question').getByText(QUESTION).waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('reponse').getByText('second week of May', { exact: false }).first().waitFor();
+    await photo('conversation-rouverte');
+  }, 300_000);
+});
