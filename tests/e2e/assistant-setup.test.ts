@@ -4,13 +4,11 @@
 // user opens the assistant: the engine check and the indexing model's download turn to done, the
 // card offers the recommended conversation model, downloads and activates it, and "Get started"
 // leads to the conversation.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modeleEssai } from '../../packages/desktop/ia/__fixtures__/moteurs';
-import type { ModeleCatalogue } from '../../packages/desktop/ia/catalogue';
 import { buildGguf } from '../support/gguf';
 import { startHttpsServer, type TestHttpsServer } from '../support/https-server';
 import { modelePlongement, preparerArbreIa } from './support/ai-tree';
@@ -25,6 +23,7 @@ import {
   type TestPage,
 } from './support/application';
 import { registerThroughScreens } from './support/screens';
+import { ecrireAutorite, servirModele as servi } from './support/served-catalogue';
 
 const WAIT_MS = 60_000;
 const INDEXATION = 'nerova-plongement-1';
@@ -44,14 +43,6 @@ const requete = (r: Record<string, unknown>) =>
     (r) => (globalThis as unknown as { nerovaPlatform: Pont }).nerovaPlatform.nerovaAi.requete(r),
     r,
   );
-
-/** A catalogue entry whose one file, test-made, the HTTPS server serves. */
-function servi(s: TestHttpsServer, modele: ModeleCatalogue, octets: Uint8Array): ModeleCatalogue {
-  const nom = `${modele.id}.gguf`;
-  s.script(`/${nom}`, octets);
-  const sha256 = createHash('sha256').update(octets).digest('hex');
-  return { ...modele, fichier: { nom, taille: octets.length, sha256 }, sources: [s.url(`/${nom}`)] };
-}
 
 beforeAll(async () => {
   run = await startServiceRun('assistant-setup');
@@ -81,7 +72,7 @@ beforeAll(async () => {
   ];
   arbreBase = mkdtempSync(join(tmpdir(), 'nerova-e2e-assistant-setup-'));
   const arbre = await preparerArbreIa(arbreBase, { entree: 'tests/e2e/support/setup-ai-entry.ts', modeles });
-  writeFileSync(join(arbre.racine, 'ia', 'autorite-essai.pem'), s.authority.ca);
+  ecrireAutorite(arbre.racine, s);
   app = await startTestApplication({
     base: run.base,
     packaged: false,

@@ -1,13 +1,15 @@
 // The AI process of the assistant's end-to-end runs: the real entry on the catalogue written
 // beside the bundle (`catalogue-essai.json`), with a test-made embeddings model holding the
-// embeddings role and a generation model installed beside it, both on the scripted engine.
+// embeddings role and a generation model installed beside it, both on the scripted engine. When
+// the run wrote a test authority beside the bundle (`autorite-essai.pem`), downloads trust it.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { Agent } from 'undici';
 import { installerEssai } from '../../../packages/desktop/ia/__fixtures__/moteurs';
 import { TRAME_LECTEUR_MAX } from '../../../packages/desktop/ia/connaissance';
 import { brancherProcessus, lancerEntree, quitterProcessus } from '../../../packages/desktop/ia/entree';
 import { ServiceIa } from '../../../packages/desktop/ia/service';
-import { transportNet } from '../../../packages/desktop/ia/transport-net';
+import { creerTransport, transportNet } from '../../../packages/desktop/ia/transport-net';
 import { parentChannel } from '../../../platform/ports';
 import { writeGguf } from '../../support/gguf';
 
@@ -17,11 +19,14 @@ const GENERATION = 'essai-generation';
 const catalogue: unknown = JSON.parse(
   readFileSync(new URL('./catalogue-essai.json', import.meta.url), 'utf8'),
 );
+const fichierAutorite = new URL('./autorite-essai.pem', import.meta.url);
+const autorite = existsSync(fichierAutorite) ? readFileSync(fichierAutorite, 'utf8') : null;
 
 brancherProcessus(
   lancerEntree({
     canal: parentChannel(process, TRAME_LECTEUR_MAX),
-    transport: transportNet,
+    transport:
+      autorite === null ? transportNet : creerTransport(() => new Agent({ connect: { ca: autorite } })),
     quitter: quitterProcessus,
     async demarrer(options) {
       const service = await ServiceIa.demarrer({
