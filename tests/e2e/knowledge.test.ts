@@ -37,7 +37,7 @@ import {
 } from './support/application';
 
 /** The embeddings model the run's AI entry installs (its catalogue is written by this run). */
-const PLONGEMENT = 'essai-plongement';
+const PLONGEMENT = 'nerova-plongement-1';
 const PDF_TEXT = 'Quarterly report of the northern office\nRevenue grew steadily during the spring season';
 const DOCX_TEXT = 'Minutes of the annual meeting\nThe board approved the new budget';
 const PNG_TEXT = 'The quick brown fox jumps over the lazy dog';

@@ -13,7 +13,8 @@ import { creerTransport, transportNet } from '../../../packages/desktop/ia/trans
 import { parentChannel } from '../../../platform/ports';
 import { writeGguf } from '../../support/gguf';
 
-const PLONGEMENT = 'essai-plongement';
+// The catalogue's id of the indexing model, as `ai-tree.ts` writes it into the test catalogue.
+const PLONGEMENT = 'nerova-plongement-1';
 const GENERATION = 'essai-generation';
 
 const catalogue: unknown = JSON.parse(

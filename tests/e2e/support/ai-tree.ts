@@ -15,8 +15,11 @@ import {
 } from '../../../packages/desktop/scripts/build.mjs';
 import type { Scenario } from '../../../platform/engine-server';
 
-/** The embeddings model the test entry installs and gives the embeddings role. */
-export const PLONGEMENT = 'essai-plongement';
+/**
+ * The embeddings model the test entry installs and gives the embeddings role, under the
+ * catalogue's id of the indexing model: the runs' user is past the assistant's first-time setup.
+ */
+export const PLONGEMENT = 'nerova-plongement-1';
 const DIMENSION = 768;
 
 export const modelePlongement = (): ModeleCatalogue =>

@@ -11,8 +11,11 @@ import { ServiceIa } from '../service';
 import { transportNet } from '../transport-net';
 import { installerEssai } from './moteurs';
 
-/** The id of the embeddings model in the catalogue written beside the bundle. */
-const PLONGEMENT_ESSAI = 'essai-plongement';
+/**
+ * The id of the embeddings model in the catalogue written beside the bundle: the catalogue's id of
+ * the indexing model, so that the runs' user is past the assistant's first-time setup.
+ */
+const PLONGEMENT_ESSAI = 'nerova-plongement-1';
 
 const catalogue: unknown = JSON.parse(
   readFileSync(new URL('./catalogue-essai.json', import.meta.url), 'utf8'),
