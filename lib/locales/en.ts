@@ -1685,6 +1685,8 @@ export const en = {
       verifiee: 'Verification: {{relus}} files re-read, {{fichiers}} changed since last indexing.',
       nonLusUn: '1 unread file',
       nonLusPlusieurs: '{{count}} unread files',
+      passagesTrouvesUn: '1 passage found in your folders',
+      passagesTrouvesPlusieurs: '{{count}} passages found in your folders',
       voirNonLus: 'Show',
       masquerNonLus: 'Hide',
       raisonsNonLu: {
@@ -1775,6 +1777,8 @@ export const en = {
       illisible: 'This conversation cannot be read back.',
       echangesIllisiblesUn: '{{nombre}} unreadable exchange was skipped.',
       echangesIllisiblesPlusieurs: '{{nombre}} unreadable exchanges were skipped.',
+      imagesNonConserveesUn: '{{nombre}} attached image, not kept',
+      imagesNonConserveesPlusieurs: '{{nombre}} attached images, not kept',
       echec: 'This exchange could not be kept.',
     },
     export: {

@@ -1743,6 +1743,8 @@ export const fr = {
         'Vérification : {{relus}} fichiers relus, {{fichiers}} modifiés depuis la dernière indexation.',
       nonLusUn: '1 fichier non lu',
       nonLusPlusieurs: '{{count}} fichiers non lus',
+      passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
+      passagesTrouvesPlusieurs: '{{count}} passages trouvés dans vos dossiers',
       voirNonLus: 'Afficher',
       masquerNonLus: 'Masquer',
       raisonsNonLu: {
@@ -1835,6 +1837,8 @@ export const fr = {
       illisible: 'Cette conversation ne peut pas être relue.',
       echangesIllisiblesUn: '{{nombre}} échange illisible a été écarté.',
       echangesIllisiblesPlusieurs: '{{nombre}} échanges illisibles ont été écartés.',
+      imagesNonConserveesUn: '{{nombre}} image jointe, non conservée',
+      imagesNonConserveesPlusieurs: '{{nombre}} images jointes, non conservées',
       echec: 'Cet échange n’a pas pu être conservé.',
     },
     export: {

@@ -167,6 +167,8 @@ export const aiEs = {
         'Verificación: {{relus}} archivos releídos, {{fichiers}} modificados desde la última indexación.',
       nonLusUn: '1 archivo sin leer',
       nonLusPlusieurs: '{{count}} archivos sin leer',
+      passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
+      passagesTrouvesPlusieurs: '{{count}} pasajes encontrados en sus carpetas',
       voirNonLus: 'Mostrar',
       masquerNonLus: 'Ocultar',
       raisonsNonLu: {
@@ -258,6 +260,8 @@ export const aiEs = {
       illisible: 'Esta conversación no se puede volver a leer.',
       echangesIllisiblesUn: 'Se omitió {{nombre}} intercambio ilegible.',
       echangesIllisiblesPlusieurs: 'Se omitieron {{nombre}} intercambios ilegibles.',
+      imagesNonConserveesUn: '{{nombre}} imagen adjunta, no conservada',
+      imagesNonConserveesPlusieurs: '{{nombre}} imágenes adjuntas, no conservadas',
       echec: 'No se pudo conservar este intercambio.',
     },
     export: {

@@ -160,6 +160,8 @@ export const aiHi = {
       verifiee: 'सत्यापन: {{relus}} फ़ाइलें दोबारा पढ़ी गईं, पिछले अनुक्रमण के बाद {{fichiers}} बदलीं।',
       nonLusUn: '1 अपठित फ़ाइल',
       nonLusPlusieurs: '{{count}} अपठित फ़ाइलें',
+      passagesTrouvesUn: 'आपके फ़ोल्डरों में 1 अंश मिला',
+      passagesTrouvesPlusieurs: 'आपके फ़ोल्डरों में {{count}} अंश मिले',
       voirNonLus: 'दिखाएँ',
       masquerNonLus: 'छिपाएँ',
       raisonsNonLu: {
@@ -249,6 +251,8 @@ export const aiHi = {
       illisible: 'यह बातचीत फिर से पढ़ी नहीं जा सकती।',
       echangesIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान छोड़ा गया।',
       echangesIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदान छोड़े गए।',
+      imagesNonConserveesUn: '{{nombre}} संलग्न चित्र, सहेजा नहीं गया',
+      imagesNonConserveesPlusieurs: '{{nombre}} संलग्न चित्र, सहेजे नहीं गए',
       echec: 'यह आदान-प्रदान सहेजा नहीं जा सका।',
     },
     export: {

@@ -164,6 +164,8 @@ export const aiRo = {
       verifiee: 'Verificare: {{relus}} fișiere recitite, {{fichiers}} modificate de la ultima indexare.',
       nonLusUn: 'Un fișier necitit',
       nonLusPlusieurs: '{{count}} fișiere necitite',
+      passagesTrouvesUn: 'Un pasaj găsit în dosarele dumneavoastră',
+      passagesTrouvesPlusieurs: '{{count}} pasaje găsite în dosarele dumneavoastră',
       voirNonLus: 'Afișați',
       masquerNonLus: 'Ascundeți',
       raisonsNonLu: {
@@ -255,6 +257,8 @@ export const aiRo = {
       illisible: 'Această conversație nu poate fi recitită.',
       echangesIllisiblesUn: '{{nombre}} schimb ilizibil a fost omis.',
       echangesIllisiblesPlusieurs: '{{nombre}} schimburi ilizibile au fost omise.',
+      imagesNonConserveesUn: '{{nombre}} imagine atașată, nepăstrată',
+      imagesNonConserveesPlusieurs: '{{nombre}} imagini atașate, nepăstrate',
       echec: 'Acest schimb nu a putut fi păstrat.',
     },
     export: {

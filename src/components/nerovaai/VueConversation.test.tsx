@@ -97,6 +97,29 @@ describe('images picked for the next question', () => {
   });
 });
 
+describe('a question read back from a kept conversation', () => {
+  it.each([
+    [1, '1 attached image, not kept'],
+    [2, '2 attached images, not kept'],
+  ])('with %i image(s) not kept says so in its own line', (n, ligne) => {
+    render(
+      <VueConversation
+        {...proprietes({
+          echanges: [{ id: 1, auteur: 'utilisateur', texte: 'And this one?', imagesNonConservees: n }],
+        })}
+      />,
+    );
+    expect(screen.getByTestId('question').textContent).toBe(`${ligne}And this one?`);
+  });
+
+  it('without images has no such line', () => {
+    render(
+      <VueConversation {...proprietes({ echanges: [{ id: 1, auteur: 'utilisateur', texte: 'Hello' }] })} />,
+    );
+    expect(screen.getByTestId('question').textContent).toBe('Hello');
+  });
+});
+
 describe('the composer', () => {
   it('offers to stop only while a generation runs, not while a model downloads or loads', () => {
     const onInterrompre = vi.fn();

@@ -22,6 +22,7 @@ import {
 import { copierTexte } from '../../desktop-replacements';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
+import { clePluriel } from './regles-ecran';
 import { TexteMarkdown } from './TexteMarkdown';
 
 export interface VueConversationProps {
@@ -176,6 +177,13 @@ function Question({ bulle }: { bulle: BulleQuestion }) {
             />
           ))}
         </div>
+      ) : null}
+      {bulle.imagesNonConservees ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t(clePluriel('nerovaai.conservation.imagesNonConservees', bulle.imagesNonConservees), {
+            nombre: bulle.imagesNonConservees,
+          })}
+        </Typo>
       ) : null}
       {(bulle.imagesLues ?? []).map((lus, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one line per image, in the question's order
