@@ -293,6 +293,7 @@ function ZoneConversation({
           <ChoixDuModele c={c} />
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
+            consultations={a.statistiques}
             modele={a.modele}
             occupe={
               a.occupe ||

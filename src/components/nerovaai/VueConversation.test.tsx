@@ -120,6 +120,27 @@ describe('a question read back from a kept conversation', () => {
   });
 });
 
+describe('the consultation line of an answer', () => {
+  it('shows what the search sent, only under the finished answer it belongs to', () => {
+    const consultation = { extraits: 3, documents: 2, indexes: 140 };
+    render(
+      <VueConversation
+        {...proprietes({
+          echanges: [
+            { id: 11, auteur: 'modele', texte: 'Searched.' },
+            { id: 13, auteur: 'modele', texte: 'Plain.' },
+            { id: 15, auteur: 'modele', texte: 'Still going', enCours: true },
+          ],
+          consultations: { 11: consultation, 15: consultation },
+        })}
+      />,
+    );
+    const lignes = screen.getAllByTestId('reponse').map((r) => r.textContent?.includes('indexed passages'));
+    expect(lignes).toEqual([true, false, false]);
+    expect(screen.getByText('3 excerpt(s) from 2 document(s), out of 140 indexed passages')).toBeTruthy();
+  });
+});
+
 describe('the composer', () => {
   it('offers to stop only while a generation runs, not while a model downloads or loads', () => {
     const onInterrompre = vi.fn();

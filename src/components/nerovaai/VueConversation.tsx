@@ -45,6 +45,14 @@ export interface VueConversationProps {
   onOuvrirDocument: (idSujet: string, idFichier: string, dansDossier: boolean) => void;
   onExporter?: (bulle: BulleReponse) => void;
   nomsDesSujets?: Readonly<Record<string, string>>;
+  /** Per answer, what its search sent to the model out of what the topics searched hold. */
+  consultations?: Readonly<Record<number, Consultation>>;
+}
+
+export interface Consultation {
+  extraits: number;
+  documents: number;
+  indexes: number;
 }
 
 const PETIT_LIEN: CSSProperties = {
@@ -61,11 +69,13 @@ function Reponse({
   onOuvrirDocument,
   onExporter,
   nomsDesSujets,
+  consultation,
 }: {
   bulle: BulleReponse;
   onOuvrirDocument: VueConversationProps['onOuvrirDocument'];
   onExporter?: VueConversationProps['onExporter'];
   nomsDesSujets?: VueConversationProps['nomsDesSujets'];
+  consultation?: Consultation | undefined;
 }) {
   const { t } = useTranslation();
   const [copie, setCopie] = useState(false);
@@ -118,6 +128,11 @@ function Reponse({
             ))}
           </ul>
         </div>
+      ) : null}
+      {consultation && !bulle.enCours ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t('nerovaai.conversation.consultation', { ...consultation })}
+        </Typo>
       ) : null}
       {!bulle.enCours && bulle.texte !== '' ? (
         <div style={{ display: 'flex', gap: spacing.sm, marginTop: spacing.xs }}>
@@ -323,6 +338,7 @@ export function VueConversation(p: VueConversationProps) {
               onOuvrirDocument={p.onOuvrirDocument}
               {...(p.onExporter ? { onExporter: p.onExporter } : {})}
               {...(p.nomsDesSujets ? { nomsDesSujets: p.nomsDesSujets } : {})}
+              consultation={p.consultations?.[b.id]}
             />
           ),
         )}
