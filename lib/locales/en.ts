@@ -1830,6 +1830,7 @@ export const en = {
       imageLue: 'Image text read by character recognition ({{caracteres}} characters), sent to the model',
       imageSansTexte: 'No readable text in the image: the chosen model cannot see images',
       imageNonLue: 'The image could not be read: the model only received your question',
+      syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
       consultation: '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',

@@ -120,8 +120,8 @@ describe('a question read back from a kept conversation', () => {
   });
 });
 
-describe('the consultation line of an answer', () => {
-  it('shows what the search sent, only under the finished answer it belongs to', () => {
+describe('the lines under an answer', () => {
+  it('show what the search sent or the synthesis read, only under the finished answer they belong to', () => {
     const consultation = { extraits: 3, documents: 2, indexes: 140 };
     render(
       <VueConversation
@@ -130,14 +130,31 @@ describe('the consultation line of an answer', () => {
             { id: 11, auteur: 'modele', texte: 'Searched.' },
             { id: 13, auteur: 'modele', texte: 'Plain.' },
             { id: 15, auteur: 'modele', texte: 'Still going', enCours: true },
+            { id: 17, auteur: 'modele', texte: 'Overview.', synthese: { documents: 12, total: 14, lots: 2 } },
+            {
+              id: 19,
+              auteur: 'modele',
+              texte: 'Over',
+              enCours: true,
+              synthese: { documents: 1, total: 14, lots: 1 },
+            },
           ],
           consultations: { 11: consultation, 15: consultation },
         })}
       />,
     );
-    const lignes = screen.getAllByTestId('reponse').map((r) => r.textContent?.includes('indexed passages'));
-    expect(lignes).toEqual([true, false, false]);
+    const lignes = screen
+      .getAllByTestId('reponse')
+      .map((r) => [r.textContent?.includes('indexed passages'), r.textContent?.includes('Synthesis:')]);
+    expect(lignes).toEqual([
+      [true, false],
+      [false, false],
+      [false, false],
+      [false, true],
+      [false, false],
+    ]);
     expect(screen.getByText('3 excerpt(s) from 2 document(s), out of 140 indexed passages')).toBeTruthy();
+    expect(screen.getByText('Synthesis: 12 document(s) read out of 14, in 2 batch(es)')).toBeTruthy();
   });
 });
 

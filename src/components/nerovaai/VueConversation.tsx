@@ -129,6 +129,11 @@ function Reponse({
           </ul>
         </div>
       ) : null}
+      {bulle.synthese && !bulle.enCours ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t('nerovaai.conversation.syntheseFaite', { ...bulle.synthese })}
+        </Typo>
+      ) : null}
       {consultation && !bulle.enCours ? (
         <Typo variant="caption" color={colors.text.secondary}>
           {t('nerovaai.conversation.consultation', { ...consultation })}
