@@ -1831,7 +1831,8 @@ export const en = {
       imageSansTexte: 'No readable text in the image: the chosen model cannot see images',
       imageNonLue: 'The image could not be read: the model only received your question',
       syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
-      consultation: '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
+      consultation:
+        '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy',

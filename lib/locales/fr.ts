@@ -1892,7 +1892,8 @@ export const fr = {
       imageSansTexte: 'Aucun texte lisible dans l’image : le modèle choisi ne voit pas les images',
       imageNonLue: 'L’image n’a pas pu être lue : le modèle n’a reçu que votre question',
       syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
-      consultation: '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',
+      consultation:
+        '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier',

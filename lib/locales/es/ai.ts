@@ -315,7 +315,8 @@ export const aiEs = {
       imageSansTexte: 'No hay texto legible en la imagen: el modelo elegido no puede ver imágenes',
       imageNonLue: 'No se pudo leer la imagen: el modelo solo recibió su pregunta',
       syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
-      consultation: '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',
+      consultation:
+        '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar',

@@ -310,7 +310,8 @@ export const aiRo = {
       imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
       imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dumneavoastră',
       syntheseFaite: 'Sinteză: {{documents}} document(e) citit(e) din {{total}}, în {{lots}} lot(uri)',
-      consultation: '{{extraits}} extras(e) din {{documents}} document(e), din totalul de {{indexes}} pasaje indexate',
+      consultation:
+        '{{extraits}} extras(e) din {{documents}} document(e), din totalul de {{indexes}} pasaje indexate',
       avertissement:
         'NEROVA IA este o inteligență artificială: răspunsurile sale pot fi inexacte. Verificați-le în documentele citate.',
       copier: 'Copiați',
