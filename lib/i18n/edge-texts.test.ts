@@ -46,6 +46,11 @@ const CASES: Record<LintedLanguage, Case[]> = {
     ['four unread files', (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 4 }), '4 अपठित फ़ाइलें'],
     ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 संबद्ध समूह'],
     ['a topic with four groups', (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }), '4 संबद्ध समूह'],
+    [
+      'part 2 of 5 of a summary, its numbers reordered',
+      (t) => t('nerovaai.conversation.resumePartie', { partie: 2, total: 5 }),
+      'क्रमिक सारांश: 5 में से भाग 2',
+    ],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 दूरस्थ निष्पादन'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 दूरस्थ निष्पादन'],
     [

@@ -1830,6 +1830,10 @@ export const en = {
       imageLue: 'Image text read by character recognition ({{caracteres}} characters), sent to the model',
       imageSansTexte: 'No readable text in the image: the chosen model cannot see images',
       imageNonLue: 'The image could not be read: the model only received your question',
+      resumePartie: 'Progressive summary: part {{partie}} of {{total}}',
+      resumeSynthese: 'Progressive summary: synthesis of the {{total}} parts',
+      syntheseLot: 'Synthesis: batch {{lot}} of {{total}} · {{documents}} document(s)',
+      syntheseFusion: 'Synthesis: merging {{total}} notes',
       syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
       consultation:
         '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',

@@ -1891,6 +1891,10 @@ export const fr = {
         'Texte de l’image lu par reconnaissance de caractères ({{caracteres}} caractères), transmis au modèle',
       imageSansTexte: 'Aucun texte lisible dans l’image : le modèle choisi ne voit pas les images',
       imageNonLue: 'L’image n’a pas pu être lue : le modèle n’a reçu que votre question',
+      resumePartie: 'Résumé progressif : partie {{partie}} sur {{total}}',
+      resumeSynthese: 'Résumé progressif : synthèse des {{total}} parties',
+      syntheseLot: 'Synthèse : lot {{lot}} sur {{total}} · {{documents}} document(s)',
+      syntheseFusion: 'Synthèse : regroupement de {{total}} notes',
       syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
       consultation:
         '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',

@@ -314,6 +314,10 @@ export const aiEs = {
         'Texto de la imagen leído mediante reconocimiento de caracteres ({{caracteres}} caracteres), enviado al modelo',
       imageSansTexte: 'No hay texto legible en la imagen: el modelo elegido no puede ver imágenes',
       imageNonLue: 'No se pudo leer la imagen: el modelo solo recibió su pregunta',
+      resumePartie: 'Resumen progresivo: parte {{partie}} de {{total}}',
+      resumeSynthese: 'Resumen progresivo: síntesis de las {{total}} partes',
+      syntheseLot: 'Síntesis: lote {{lot}} de {{total}} · {{documents}} documento(s)',
+      syntheseFusion: 'Síntesis: fusión de {{total}} notas',
       syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
       consultation:
         '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',

@@ -309,6 +309,10 @@ export const aiRo = {
         'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
       imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
       imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dumneavoastră',
+      resumePartie: 'Rezumat progresiv: partea {{partie}} din {{total}}',
+      resumeSynthese: 'Rezumat progresiv: sinteza părților, {{total}} în total',
+      syntheseLot: 'Sinteză: lotul {{lot}} din {{total}} · {{documents}} document(e)',
+      syntheseFusion: 'Sinteză: reunirea notelor, {{total}} în total',
       syntheseFaite: 'Sinteză: {{documents}} document(e) citit(e) din {{total}}, în {{lots}} lot(uri)',
       consultation:
         '{{extraits}} extras(e) din {{documents}} document(e), din totalul de {{indexes}} pasaje indexate',

@@ -294,6 +294,7 @@ function ZoneConversation({
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             consultations={a.statistiques}
+            etape={a.etapes}
             modele={a.modele}
             occupe={
               a.occupe ||

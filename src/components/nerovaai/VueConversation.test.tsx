@@ -158,6 +158,18 @@ describe('the lines under an answer', () => {
   });
 });
 
+describe('the progress line of a long document or a synthesis', () => {
+  it.each([
+    [{ partie: 2, total: 5 }, 'Progressive summary: part 2 of 5'],
+    [{ synthese: true as const, total: 5 }, 'Progressive summary: synthesis of the 5 parts'],
+    [{ lot: 1, total: 3, documents: 8 }, 'Synthesis: batch 1 of 3 · 8 document(s)'],
+    [{ fusion: true as const, total: 3 }, 'Synthesis: merging 3 notes'],
+  ])('%o reads %s', (etape, ligne) => {
+    render(<VueConversation {...proprietes({ etape })} />);
+    expect(screen.getByRole('log').textContent).toBe(ligne);
+  });
+});
+
 describe('the composer', () => {
   it('offers to stop only while a generation runs, not while a model downloads or loads', () => {
     const onInterrompre = vi.fn();

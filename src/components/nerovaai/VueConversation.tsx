@@ -9,6 +9,8 @@ import {
   type BulleReponse,
   base64DuFichier,
   type DocumentEpingle,
+  type EtapeResume,
+  type EtapeSynthese,
   EXTENSIONS_JOINTES,
   envoyable,
   IMAGES_PAR_MESSAGE,
@@ -47,12 +49,25 @@ export interface VueConversationProps {
   nomsDesSujets?: Readonly<Record<string, string>>;
   /** Per answer, what its search sent to the model out of what the topics searched hold. */
   consultations?: Readonly<Record<number, Consultation>>;
+  /** Where a running document summary or synthesis stands. */
+  etape?: EtapeResume | EtapeSynthese | null;
 }
 
 export interface Consultation {
   extraits: number;
   documents: number;
   indexes: number;
+}
+
+function texteEtape(
+  e: EtapeResume | EtapeSynthese,
+  t: (cle: string, valeurs: Record<string, number>) => string,
+): string {
+  if ('partie' in e) return t('nerovaai.conversation.resumePartie', { partie: e.partie, total: e.total });
+  if ('lot' in e)
+    return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
+  if ('fusion' in e) return t('nerovaai.conversation.syntheseFusion', { total: e.total });
+  return t('nerovaai.conversation.resumeSynthese', { total: e.total });
 }
 
 const PETIT_LIEN: CSSProperties = {
@@ -347,6 +362,11 @@ export function VueConversation(p: VueConversationProps) {
             />
           ),
         )}
+        {p.etape ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {texteEtape(p.etape, (cle, valeurs) => t(cle, valeurs))}
+          </Typo>
+        ) : null}
       </div>
       {p.epingles.length > 0 || attente.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs, padding: `0 ${spacing.md}px` }}>
