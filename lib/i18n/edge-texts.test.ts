@@ -24,6 +24,12 @@ const CASES: Record<LintedLanguage, Case[]> = {
       (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 20 }),
       '20 archivos sin leer',
     ],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 grupo asociado'],
+    [
+      'a topic with four groups',
+      (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }),
+      '4 grupos asociados',
+    ],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 ejecución remota'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 ejecuciones remotas'],
     [
@@ -38,6 +44,13 @@ const CASES: Record<LintedLanguage, Case[]> = {
     ['an answer of 125 s', (t) => texteDuree(125_000, 'hi', t), '2′ 05″'],
     ['one unread file', (t) => t('nerovaai.connaissance.nonLusUn'), '1 अपठित फ़ाइल'],
     ['four unread files', (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 4 }), '4 अपठित फ़ाइलें'],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 संबद्ध समूह'],
+    ['a topic with four groups', (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }), '4 संबद्ध समूह'],
+    [
+      'part 2 of 5 of a summary, its numbers reordered',
+      (t) => t('nerovaai.conversation.resumePartie', { partie: 2, total: 5 }),
+      'क्रमिक सारांश: 5 में से भाग 2',
+    ],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 दूरस्थ निष्पादन'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 दूरस्थ निष्पादन'],
     [
@@ -55,6 +68,12 @@ const CASES: Record<LintedLanguage, Case[]> = {
       '20 unread files, without "de"',
       (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 20 }),
       '20 fișiere necitite',
+    ],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 grup asociat'],
+    [
+      'a topic with four groups',
+      (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }),
+      '4 grupuri asociate',
     ],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 execuție la distanță'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 execuții la distanță'],

@@ -1685,6 +1685,8 @@ export const en = {
       verifiee: 'Verification: {{relus}} files re-read, {{fichiers}} changed since last indexing.',
       nonLusUn: '1 unread file',
       nonLusPlusieurs: '{{count}} unread files',
+      passagesTrouvesUn: '1 passage found in your folders',
+      passagesTrouvesPlusieurs: '{{count}} passages found in your folders',
       voirNonLus: 'Show',
       masquerNonLus: 'Hide',
       raisonsNonLu: {
@@ -1775,6 +1777,8 @@ export const en = {
       illisible: 'This conversation cannot be read back.',
       echangesIllisiblesUn: '{{nombre}} unreadable exchange was skipped.',
       echangesIllisiblesPlusieurs: '{{nombre}} unreadable exchanges were skipped.',
+      imagesNonConserveesUn: '{{nombre}} attached image, not kept',
+      imagesNonConserveesPlusieurs: '{{nombre}} attached images, not kept',
       echec: 'This exchange could not be kept.',
     },
     export: {
@@ -1826,6 +1830,13 @@ export const en = {
       imageLue: 'Image text read by character recognition ({{caracteres}} characters), sent to the model',
       imageSansTexte: 'No readable text in the image: the chosen model cannot see images',
       imageNonLue: 'The image could not be read: the model only received your question',
+      resumePartie: 'Progressive summary: part {{partie}} of {{total}}',
+      resumeSynthese: 'Progressive summary: synthesis of the {{total}} parts',
+      syntheseLot: 'Synthesis: batch {{lot}} of {{total}} · {{documents}} document(s)',
+      syntheseFusion: 'Synthesis: merging {{total}} notes',
+      syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
+      consultation:
+        '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy',

@@ -1743,6 +1743,8 @@ export const fr = {
         'Vérification : {{relus}} fichiers relus, {{fichiers}} modifiés depuis la dernière indexation.',
       nonLusUn: '1 fichier non lu',
       nonLusPlusieurs: '{{count}} fichiers non lus',
+      passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
+      passagesTrouvesPlusieurs: '{{count}} passages trouvés dans vos dossiers',
       voirNonLus: 'Afficher',
       masquerNonLus: 'Masquer',
       raisonsNonLu: {
@@ -1835,6 +1837,8 @@ export const fr = {
       illisible: 'Cette conversation ne peut pas être relue.',
       echangesIllisiblesUn: '{{nombre}} échange illisible a été écarté.',
       echangesIllisiblesPlusieurs: '{{nombre}} échanges illisibles ont été écartés.',
+      imagesNonConserveesUn: '{{nombre}} image jointe, non conservée',
+      imagesNonConserveesPlusieurs: '{{nombre}} images jointes, non conservées',
       echec: 'Cet échange n’a pas pu être conservé.',
     },
     export: {
@@ -1887,6 +1891,13 @@ export const fr = {
         'Texte de l’image lu par reconnaissance de caractères ({{caracteres}} caractères), transmis au modèle',
       imageSansTexte: 'Aucun texte lisible dans l’image : le modèle choisi ne voit pas les images',
       imageNonLue: 'L’image n’a pas pu être lue : le modèle n’a reçu que votre question',
+      resumePartie: 'Résumé progressif : partie {{partie}} sur {{total}}',
+      resumeSynthese: 'Résumé progressif : synthèse des {{total}} parties',
+      syntheseLot: 'Synthèse : lot {{lot}} sur {{total}} · {{documents}} document(s)',
+      syntheseFusion: 'Synthèse : regroupement de {{total}} notes',
+      syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
+      consultation:
+        '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier',

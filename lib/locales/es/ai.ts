@@ -167,6 +167,8 @@ export const aiEs = {
         'Verificación: {{relus}} archivos releídos, {{fichiers}} modificados desde la última indexación.',
       nonLusUn: '1 archivo sin leer',
       nonLusPlusieurs: '{{count}} archivos sin leer',
+      passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
+      passagesTrouvesPlusieurs: '{{count}} pasajes encontrados en sus carpetas',
       voirNonLus: 'Mostrar',
       masquerNonLus: 'Ocultar',
       raisonsNonLu: {
@@ -258,6 +260,8 @@ export const aiEs = {
       illisible: 'Esta conversación no se puede volver a leer.',
       echangesIllisiblesUn: 'Se omitió {{nombre}} intercambio ilegible.',
       echangesIllisiblesPlusieurs: 'Se omitieron {{nombre}} intercambios ilegibles.',
+      imagesNonConserveesUn: '{{nombre}} imagen adjunta, no conservada',
+      imagesNonConserveesPlusieurs: '{{nombre}} imágenes adjuntas, no conservadas',
       echec: 'No se pudo conservar este intercambio.',
     },
     export: {
@@ -310,6 +314,13 @@ export const aiEs = {
         'Texto de la imagen leído mediante reconocimiento de caracteres ({{caracteres}} caracteres), enviado al modelo',
       imageSansTexte: 'No hay texto legible en la imagen: el modelo elegido no puede ver imágenes',
       imageNonLue: 'No se pudo leer la imagen: el modelo solo recibió su pregunta',
+      resumePartie: 'Resumen progresivo: parte {{partie}} de {{total}}',
+      resumeSynthese: 'Resumen progresivo: síntesis de las {{total}} partes',
+      syntheseLot: 'Síntesis: lote {{lot}} de {{total}} · {{documents}} documento(s)',
+      syntheseFusion: 'Síntesis: fusión de {{total}} notas',
+      syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
+      consultation:
+        '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar',

@@ -164,6 +164,8 @@ export const aiRo = {
       verifiee: 'Verificare: {{relus}} fișiere recitite, {{fichiers}} modificate de la ultima indexare.',
       nonLusUn: 'Un fișier necitit',
       nonLusPlusieurs: '{{count}} fișiere necitite',
+      passagesTrouvesUn: 'Un pasaj găsit în dosarele dumneavoastră',
+      passagesTrouvesPlusieurs: '{{count}} pasaje găsite în dosarele dumneavoastră',
       voirNonLus: 'Afișați',
       masquerNonLus: 'Ascundeți',
       raisonsNonLu: {
@@ -255,6 +257,8 @@ export const aiRo = {
       illisible: 'Această conversație nu poate fi recitită.',
       echangesIllisiblesUn: '{{nombre}} schimb ilizibil a fost omis.',
       echangesIllisiblesPlusieurs: '{{nombre}} schimburi ilizibile au fost omise.',
+      imagesNonConserveesUn: '{{nombre}} imagine atașată, nepăstrată',
+      imagesNonConserveesPlusieurs: '{{nombre}} imagini atașate, nepăstrate',
       echec: 'Acest schimb nu a putut fi păstrat.',
     },
     export: {
@@ -305,6 +309,13 @@ export const aiRo = {
         'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
       imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
       imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dumneavoastră',
+      resumePartie: 'Rezumat progresiv: partea {{partie}} din {{total}}',
+      resumeSynthese: 'Rezumat progresiv: sinteza părților, {{total}} în total',
+      syntheseLot: 'Sinteză: lotul {{lot}} din {{total}} · {{documents}} document(e)',
+      syntheseFusion: 'Sinteză: reunirea notelor, {{total}} în total',
+      syntheseFaite: 'Sinteză: {{documents}} document(e) citit(e) din {{total}}, în {{lots}} lot(uri)',
+      consultation:
+        '{{extraits}} extras(e) din {{documents}} document(e), din totalul de {{indexes}} pasaje indexate',
       avertissement:
         'NEROVA IA este o inteligență artificială: răspunsurile sale pot fi inexacte. Verificați-le în documentele citate.',
       copier: 'Copiați',

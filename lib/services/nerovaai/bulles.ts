@@ -49,7 +49,8 @@ export interface BulleReponse {
   jetons?: number;
   dureeMs?: number;
   tronquee?: boolean;
-  synthese?: unknown;
+  /** A synthesis answer: the documents read out of those in scope, and the batches they went in. */
+  synthese?: { documents: number; total: number; lots: number };
   interrompue?: boolean;
   resumeParties?: unknown;
   /** The answer is a failure text, kept as such. */

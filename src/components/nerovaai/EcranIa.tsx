@@ -293,6 +293,8 @@ function ZoneConversation({
           <ChoixDuModele c={c} />
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
+            consultations={a.statistiques}
+            etape={a.etapes}
             modele={a.modele}
             occupe={
               a.occupe ||

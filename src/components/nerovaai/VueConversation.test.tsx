@@ -97,6 +97,79 @@ describe('images picked for the next question', () => {
   });
 });
 
+describe('a question read back from a kept conversation', () => {
+  it.each([
+    [1, '1 attached image, not kept'],
+    [2, '2 attached images, not kept'],
+  ])('with %i image(s) not kept says so in its own line', (n, ligne) => {
+    render(
+      <VueConversation
+        {...proprietes({
+          echanges: [{ id: 1, auteur: 'utilisateur', texte: 'And this one?', imagesNonConservees: n }],
+        })}
+      />,
+    );
+    expect(screen.getByTestId('question').textContent).toBe(`${ligne}And this one?`);
+  });
+
+  it('without images has no such line', () => {
+    render(
+      <VueConversation {...proprietes({ echanges: [{ id: 1, auteur: 'utilisateur', texte: 'Hello' }] })} />,
+    );
+    expect(screen.getByTestId('question').textContent).toBe('Hello');
+  });
+});
+
+describe('the lines under an answer', () => {
+  it('show what the search sent or the synthesis read, only under the finished answer they belong to', () => {
+    const consultation = { extraits: 3, documents: 2, indexes: 140 };
+    render(
+      <VueConversation
+        {...proprietes({
+          echanges: [
+            { id: 11, auteur: 'modele', texte: 'Searched.' },
+            { id: 13, auteur: 'modele', texte: 'Plain.' },
+            { id: 15, auteur: 'modele', texte: 'Still going', enCours: true },
+            { id: 17, auteur: 'modele', texte: 'Overview.', synthese: { documents: 12, total: 14, lots: 2 } },
+            {
+              id: 19,
+              auteur: 'modele',
+              texte: 'Over',
+              enCours: true,
+              synthese: { documents: 1, total: 14, lots: 1 },
+            },
+          ],
+          consultations: { 11: consultation, 15: consultation },
+        })}
+      />,
+    );
+    const lignes = screen
+      .getAllByTestId('reponse')
+      .map((r) => [r.textContent?.includes('indexed passages'), r.textContent?.includes('Synthesis:')]);
+    expect(lignes).toEqual([
+      [true, false],
+      [false, false],
+      [false, false],
+      [false, true],
+      [false, false],
+    ]);
+    expect(screen.getByText('3 excerpt(s) from 2 document(s), out of 140 indexed passages')).toBeTruthy();
+    expect(screen.getByText('Synthesis: 12 document(s) read out of 14, in 2 batch(es)')).toBeTruthy();
+  });
+});
+
+describe('the progress line of a long document or a synthesis', () => {
+  it.each([
+    [{ partie: 2, total: 5 }, 'Progressive summary: part 2 of 5'],
+    [{ synthese: true as const, total: 5 }, 'Progressive summary: synthesis of the 5 parts'],
+    [{ lot: 1, total: 3, documents: 8 }, 'Synthesis: batch 1 of 3 · 8 document(s)'],
+    [{ fusion: true as const, total: 3 }, 'Synthesis: merging 3 notes'],
+  ])('%o reads %s', (etape, ligne) => {
+    render(<VueConversation {...proprietes({ etape })} />);
+    expect(screen.getByRole('log').textContent).toBe(ligne);
+  });
+});
+
 describe('the composer', () => {
   it('offers to stop only while a generation runs, not while a model downloads or loads', () => {
     const onInterrompre = vi.fn();

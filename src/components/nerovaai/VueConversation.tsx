@@ -9,6 +9,8 @@ import {
   type BulleReponse,
   base64DuFichier,
   type DocumentEpingle,
+  type EtapeResume,
+  type EtapeSynthese,
   EXTENSIONS_JOINTES,
   envoyable,
   IMAGES_PAR_MESSAGE,
@@ -22,6 +24,7 @@ import {
 import { copierTexte } from '../../desktop-replacements';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
+import { clePluriel } from './regles-ecran';
 import { TexteMarkdown } from './TexteMarkdown';
 
 export interface VueConversationProps {
@@ -44,6 +47,27 @@ export interface VueConversationProps {
   onOuvrirDocument: (idSujet: string, idFichier: string, dansDossier: boolean) => void;
   onExporter?: (bulle: BulleReponse) => void;
   nomsDesSujets?: Readonly<Record<string, string>>;
+  /** Per answer, what its search sent to the model out of what the topics searched hold. */
+  consultations?: Readonly<Record<number, Consultation>>;
+  /** Where a running document summary or synthesis stands. */
+  etape?: EtapeResume | EtapeSynthese | null;
+}
+
+export interface Consultation {
+  extraits: number;
+  documents: number;
+  indexes: number;
+}
+
+function texteEtape(
+  e: EtapeResume | EtapeSynthese,
+  t: (cle: string, valeurs: Record<string, number>) => string,
+): string {
+  if ('partie' in e) return t('nerovaai.conversation.resumePartie', { partie: e.partie, total: e.total });
+  if ('lot' in e)
+    return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
+  if ('fusion' in e) return t('nerovaai.conversation.syntheseFusion', { total: e.total });
+  return t('nerovaai.conversation.resumeSynthese', { total: e.total });
 }
 
 const PETIT_LIEN: CSSProperties = {
@@ -60,11 +84,13 @@ function Reponse({
   onOuvrirDocument,
   onExporter,
   nomsDesSujets,
+  consultation,
 }: {
   bulle: BulleReponse;
   onOuvrirDocument: VueConversationProps['onOuvrirDocument'];
   onExporter?: VueConversationProps['onExporter'];
   nomsDesSujets?: VueConversationProps['nomsDesSujets'];
+  consultation?: Consultation | undefined;
 }) {
   const { t } = useTranslation();
   const [copie, setCopie] = useState(false);
@@ -117,6 +143,16 @@ function Reponse({
             ))}
           </ul>
         </div>
+      ) : null}
+      {bulle.synthese && !bulle.enCours ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t('nerovaai.conversation.syntheseFaite', { ...bulle.synthese })}
+        </Typo>
+      ) : null}
+      {consultation && !bulle.enCours ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t('nerovaai.conversation.consultation', { ...consultation })}
+        </Typo>
       ) : null}
       {!bulle.enCours && bulle.texte !== '' ? (
         <div style={{ display: 'flex', gap: spacing.sm, marginTop: spacing.xs }}>
@@ -176,6 +212,13 @@ function Question({ bulle }: { bulle: BulleQuestion }) {
             />
           ))}
         </div>
+      ) : null}
+      {bulle.imagesNonConservees ? (
+        <Typo variant="caption" color={colors.text.secondary}>
+          {t(clePluriel('nerovaai.conservation.imagesNonConservees', bulle.imagesNonConservees), {
+            nombre: bulle.imagesNonConservees,
+          })}
+        </Typo>
       ) : null}
       {(bulle.imagesLues ?? []).map((lus, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one line per image, in the question's order
@@ -315,9 +358,15 @@ export function VueConversation(p: VueConversationProps) {
               onOuvrirDocument={p.onOuvrirDocument}
               {...(p.onExporter ? { onExporter: p.onExporter } : {})}
               {...(p.nomsDesSujets ? { nomsDesSujets: p.nomsDesSujets } : {})}
+              consultation={p.consultations?.[b.id]}
             />
           ),
         )}
+        {p.etape ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {texteEtape(p.etape, (cle, valeurs) => t(cle, valeurs))}
+          </Typo>
+        ) : null}
       </div>
       {p.epingles.length > 0 || attente.length > 0 ? (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs, padding: `0 ${spacing.md}px` }}>
