@@ -139,7 +139,7 @@ describe('certifications kept once they passed', () => {
     expect(calls).toHaveLength(1 + good.length);
   });
 
-  it('tells apart texts that only move characters between fields, and never keeps one with a lone surrogate', () => {
+  it('tells apart texts that only move characters between fields, and never keeps one with a surrogate', () => {
     const { calls, verify } = counted();
     // Every check passes here, so only the kept answers decide which are checked again.
     const remembering = rememberingVerifier((...t) => {

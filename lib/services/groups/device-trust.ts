@@ -24,9 +24,10 @@ export const CERTIFICATIONS_KEPT = 4_096;
  * The verifier, with the certifications that passed kept by the digest of all six texts: every
  * group change reads the same devices again, and each check is a post-quantum signature
  * verification. The same texts always give the same answer; one that failed is checked again,
- * and so is one whose texts carry a lone surrogate, which the digest cannot tell apart.
+ * and so is one whose texts carry a surrogate (a lone one is one the digest cannot tell apart).
  */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Keys and identifiers are ASCII: a text with any surrogate is simply checked every time.
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 export function rememberingVerifier(
   verify: CertificationVerifier,
@@ -34,7 +35,7 @@ export function rememberingVerifier(
 ): CertificationVerifier {
   const passed = new Set<string>();
   return (...texts) => {
-    if (texts.some((t) => LONE_SURROGATE.test(t))) return verify(...texts);
+    if (texts.some((t) => SURROGATE.test(t))) return verify(...texts);
     const key = toHex(sha256OfTexts(texts));
     if (passed.has(key)) return true;
     if (!verify(...texts)) return false;
