@@ -8,8 +8,10 @@
 // bare calls do not do and a removal must: each member's key bundle read with its pinned primary
 // and its devices' kept certifications (about 7 %), the group read and written back (about 5 %),
 // the member list fitted to one payload (about 3 %), each copy's plaintext and payload laid out
-// (about 4 %), the inserts in slices (about 3 %) and the garbage those leave (about 6 %). With
-// the shared calls at 60 to 65 % the ratio cannot go under about 1.55, whatever is left to trim.
+// (about 4 %), the inserts in slices (about 3 %) and the garbage those leave (about 6 %). The
+// profiler weighs on that JavaScript more than on the native cipher: in plain runs the bare calls
+// are 60 to 75 % of a removal, ratios of 1.3 to 1.65 for the removal's own work; 1.2 would need a
+// third of it gone, and none of it is optional.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
