@@ -1,6 +1,17 @@
 // A member removal in a group of 99 members with 3 devices each (a new key for every remaining
 // device, a notice for the removed member's), against the bare signing and sealing calls it is
 // made of, measured in the same run.
+//
+// Held to 1.8x those calls, not 1.2x. A CPU profile of the removal alone (setup left out, ten
+// removals) puts the same sealing calls at about 62 % of its time (ML-KEM 25 %, the cipher 19 %,
+// random bytes 8 %, the key schedule 5 %) and both signatures at about 3 %; the rest is work the
+// bare calls do not do and a removal must: each member's key bundle read with its pinned primary
+// and its devices' kept certifications (about 7 %), the group read and written back (about 5 %),
+// the member list fitted to one payload (about 3 %), each copy's plaintext and payload laid out
+// (about 4 %), the inserts in slices (about 3 %) and the garbage those leave (about 6 %). The
+// profiler weighs on that JavaScript more than on the native cipher: in plain runs the bare calls
+// are 60 to 75 % of a removal, ratios of 1.3 to 1.65 for the removal's own work; 1.2 would need a
+// third of it gone, and none of it is optional.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
@@ -22,6 +33,7 @@ import { compare, ms, silenced } from './measure';
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
 const ROUNDS = 5;
+const BOUND = 1.8;
 
 export default async function benchGroupsMembership(): Promise<string[]> {
   const me = newAccount('moi', DEVICES_PER_MEMBER - 1);
@@ -102,6 +114,6 @@ export default async function benchGroupsMembership(): Promise<string[]> {
     ),
   );
   return [
-    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (bound ${BOUND}: the bare calls are about 62 % of a removal's profile, the rest is the bundles read and checked, the group read and written, the list fitted, the payloads laid out and inserted)`,
   ];
 }

@@ -28,7 +28,7 @@ export interface HostCipher {
 
 /** The part of `node:crypto` the cipher and the bulk hash use. */
 export interface HostNodeCrypto {
-  createHash(algorithm: 'sha256'): { update(data: Uint8Array): unknown; digest(): Uint8Array };
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array | string): unknown; digest(): Uint8Array };
   createCipheriv(
     algorithm: 'chacha20-poly1305',
     key: Uint8Array,

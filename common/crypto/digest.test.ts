@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { concatBytes, toHex, utf8 } from '../bytes';
-import { sha256Of } from './digest';
+import { sha256Of, sha256OfTexts } from './digest';
 
 describe('sha256Of', () => {
   it.each([
@@ -25,5 +25,17 @@ describe('sha256Of', () => {
       expect(toHex(digest)).toBe(toHex(sha256(concatBytes(...parts))));
       expect([digest.byteOffset, digest.buffer.byteLength]).toEqual([0, 32]);
     }
+  });
+});
+
+describe('sha256OfTexts', () => {
+  const framed = (texts: readonly string[]) =>
+    toHex(sha256(utf8(texts.map((t) => `${t.length}:${t}`).join(''))));
+
+  it('hashes each text after its length, so that moving characters between texts changes the digest', () => {
+    const lists = [[], [''], ['', ''], ['ab', 'c'], ['a', 'bc'], ['abc'], ['1:a'], ['é', 'ß€'], ['😀', '']];
+    const digests = lists.map((l) => toHex(sha256OfTexts(l)));
+    expect(digests).toEqual(lists.map(framed));
+    expect(new Set(digests).size).toBe(lists.length);
   });
 });

@@ -14,7 +14,7 @@ export {
   verifyMerkleRoot,
   writeUint64BE,
 } from './blob-proofs';
-export { sha256Of } from './digest';
+export { sha256Of, sha256OfTexts } from './digest';
 export {
   BLOB_CHUNK_SIZE,
   BLOB_ID_BYTES,

@@ -14,6 +14,7 @@ import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64, toHex, wipe } from '../../../common/bytes';
 import type { Timers } from '../../../common/clock';
 import { chunkAndEncryptBlob, generateBlobKey, sha256Of } from '../../../common/crypto';
+import { withBase64Values } from '../../../common/json-text';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
@@ -257,7 +258,8 @@ export class BackupService {
       wipe(contentKey, backupKey);
     }
     if (blob.length > limit) throw new BackupTooLargeError(blob.length, limit);
-    const result = await post({ op: 'put-db', version, blob_b64: toBase64(blob) });
+    // The text is written here: the request's JSON takes it as it stands.
+    const result = await post(withBase64Values({ op: 'put-db', version, blob_b64: toBase64(blob) }));
     if (!result.success) {
       if (result.errorCode === CODE_BACKUP_TOO_LARGE) throw new BackupTooLargeError(blob.length, limit);
       throw new BackupServiceError('put-db', refusal(result, 'echec put-db'));
@@ -317,13 +319,15 @@ export class BackupService {
           throw new ErreurMorceauxDrive(file.file_id, index, errorText(e));
         }
       }
-      const sent = await post({
-        op: 'put-chunk',
-        version,
-        file_id: file.file_id,
-        chunk_index: index,
-        chunk_b64: toBase64(chunk),
-      });
+      const sent = await post(
+        withBase64Values({
+          op: 'put-chunk',
+          version,
+          file_id: file.file_id,
+          chunk_index: index,
+          chunk_b64: toBase64(chunk),
+        }),
+      );
       if (!sent.success)
         throw new BackupServiceError(
           'put-chunk',

@@ -139,6 +139,31 @@ describe('certifications kept once they passed', () => {
     expect(calls).toHaveLength(1 + good.length);
   });
 
+  it('tells apart texts that only move characters between fields, and never keeps one with a surrogate', () => {
+    const { calls, verify } = counted();
+    // Every check passes here, so only the kept answers decide which are checked again.
+    const remembering = rememberingVerifier((...t) => {
+      verify(...t);
+      return true;
+    });
+    const good = texts(certByP1, keyP1);
+    const moved = [...good] as Parameters<CertificationVerifier>;
+    moved[0] = `${good[0]}${good[1].slice(0, 1)}`;
+    moved[1] = good[1].slice(1);
+    const surrogates = ['\uD800', '\uDFFF'].map((s) => {
+      const t = [...good] as Parameters<CertificationVerifier>;
+      t[0] = `${good[0]}${s}`;
+      return t;
+    });
+    for (const t of [good, moved, good, moved, ...surrogates, ...surrogates]) remembering(...t);
+    expect(calls).toEqual([
+      good[0],
+      moved[0],
+      ...surrogates.map((t) => t[0]),
+      ...surrogates.map((t) => t[0]),
+    ]);
+  });
+
   it('checks a failed certification again each time, and keeps no more than its bound', () => {
     const { calls, verify } = counted();
     const remembering = rememberingVerifier(verify, 1);

@@ -3,8 +3,8 @@
 // Exactly one primary is accepted per account. Its signing key is pinned at first sight: once
 // pinned, only the device carrying that key counts as primary, and a bundle whose primary
 // carries another key trusts nothing until the change is approved.
-import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
-import { sha256Of } from '../../../common/crypto';
+import { fromBase64, toBase64, toHex } from '../../../common/bytes';
+import { sha256OfTexts } from '../../../common/crypto';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
 /** Checks a device's certification by the primary's signing key (all texts in base64). */
@@ -23,15 +23,20 @@ export const CERTIFICATIONS_KEPT = 4_096;
 /**
  * The verifier, with the certifications that passed kept by the digest of all six texts: every
  * group change reads the same devices again, and each check is a post-quantum signature
- * verification. The same texts always give the same answer; one that failed is checked again.
+ * verification. The same texts always give the same answer; one that failed is checked again,
+ * and so is one whose texts carry a surrogate (a lone one is one the digest cannot tell apart).
  */
+// Keys and identifiers are ASCII: a text with any surrogate is simply checked every time.
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 export function rememberingVerifier(
   verify: CertificationVerifier,
   kept: number = CERTIFICATIONS_KEPT,
 ): CertificationVerifier {
   const passed = new Set<string>();
   return (...texts) => {
-    const key = toHex(sha256Of(utf8(JSON.stringify(texts))));
+    if (texts.some((t) => SURROGATE.test(t))) return verify(...texts);
+    const key = toHex(sha256OfTexts(texts));
     if (passed.has(key)) return true;
     if (!verify(...texts)) return false;
     if (passed.size >= kept) passed.delete(passed.values().next().value!);
@@ -108,7 +113,10 @@ export function buildCertifiedDevices(
   let proposedPrimaryKey: string | null = null;
   let ambiguousPrimary = false;
   if (pin) {
-    reference = primaries.find((e) => normaliseKey(e.signing_public_key) === pin) ?? null;
+    // The pin is held normalised, so a key written exactly as the pin needs no decoding.
+    reference =
+      primaries.find((e) => e.signing_public_key === pin || normaliseKey(e.signing_public_key) === pin) ??
+      null;
     if (!reference && primaries.length > 0) {
       primaryChanged = true;
       proposedPrimaryKey = primaries.length === 1 ? normaliseKey(primaries[0]!.signing_public_key) : null;

@@ -29,6 +29,7 @@ import {
 } from '../../../common/api';
 import { verifyBackupManifest } from '../../../common/backup/index';
 import { fromBase64 } from '../../../common/bytes';
+import { withBase64Values } from '../../../common/json-text';
 import type { RegistrationsStore } from '../auth/index';
 import { invalid } from '../fields';
 import type { RateLimiter, RateSetting } from '../rate-limiter';
@@ -172,7 +173,8 @@ const HANDLERS: Handlers = {
     const last = await store.lastBackup(s.accountId);
     const blob = last ? await store.backupDb(last.version) : null;
     if (!blob) throw notFound('Aucune sauvegarde commise');
-    return { blob_b64: b64(blob) };
+    // The text is written here: the answer's JSON takes it as it stands.
+    return withBase64Values({ blob_b64: b64(blob) });
   },
 
   async [BACKUP_OP_GET_MANIFEST](_b, s, { store }) {
@@ -186,7 +188,7 @@ const HANDLERS: Handlers = {
     const last = await store.lastBackup(s.accountId);
     const chunk = last ? await store.backupChunk(last.version, fileId, index) : null;
     if (!chunk) throw notFound('Morceau absent de la derniere sauvegarde');
-    return { file_id: fileId, chunk_index: index, chunk_b64: b64(chunk) };
+    return withBase64Values({ file_id: fileId, chunk_index: index, chunk_b64: b64(chunk) });
   },
 };
 
