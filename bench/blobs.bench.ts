@@ -16,10 +16,10 @@ import {
 } from '../common/crypto';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { type BlobService, BlobService as Service } from '../lib/services/blobs';
+import { type BlobService, BlobService as Service } from '../lib/services/blobs/testing';
 import type { BusAction, GroupConversation } from '../lib/services/groups';
-import { generateRandomIdentity } from '../lib/services/identity';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { generateRandomIdentity } from '../lib/services/identity/testing';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';

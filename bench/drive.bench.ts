@@ -23,8 +23,8 @@ import {
   decryptChunk,
   encryptChunk,
   fetchMissingChunks,
-} from '../lib/services/drive';
-import { ApiServiceV2 } from '../lib/services/transport';
+} from '../lib/services/drive/testing';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, duration, ms, silenced } from './measure';

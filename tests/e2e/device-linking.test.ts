@@ -14,7 +14,7 @@ import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api';
 import { BUS_INSERT_PATH } from '../../common/bus';
 import { fromBase64, toBase64 } from '../../common/bytes';
 import { computeHashDestinataire, encryptForBus } from '../../lib/services/bus';
-import { DEVICE_DB_NAME } from '../../lib/services/local-db';
+import { DEVICE_DB_NAME } from '../../lib/services/local-db/testing';
 import type { TestingServer } from '../../server/api/testing';
 import { seedUser } from '../support/api-users';
 import {

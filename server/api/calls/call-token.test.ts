@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_TOKEN_PATH } from '../../../common/api';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedUser, type TestUser } from '../../../tests/support/api-users';
 import { readSettings, SettingError } from '../settings';
 import { startTestingServer, type TestingServer } from '../testing';
