@@ -6,7 +6,6 @@
 // run in a process of their own, as `npm start` runs the service beside the application.
 import { toBase64 } from '../common/bytes';
 import {
-  aead,
   BLOB_CHUNK_SIZE,
   buildMerkleRoot,
   chunkAndEncryptBlob,
@@ -14,6 +13,7 @@ import {
   sha256Of,
   verifyMerkleRoot,
 } from '../common/crypto';
+import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { type BlobService, BlobService as Service } from '../lib/services/blobs/testing';

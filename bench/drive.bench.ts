@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { toBase64 } from '../common/bytes';
-import { aead } from '../common/crypto';
+import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem } from '../lib/platform';

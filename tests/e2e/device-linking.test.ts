@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api';
+import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api/testing';
 import { BUS_INSERT_PATH } from '../../common/bus';
 import { fromBase64, toBase64 } from '../../common/bytes';
 import { computeHashDestinataire, encryptForBus } from '../../lib/services/bus';
