@@ -12,7 +12,7 @@ import { systemTimers } from '../common/clock';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createAccountRecoveryService } from '../lib/services/account/testing';
-import { BackupService } from '../lib/services/backup';
+import { BackupService } from '../lib/services/backup/testing';
 import {
   bip39Service,
   deriveRecoveryKek,
