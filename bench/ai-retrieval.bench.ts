@@ -2,13 +2,13 @@
 // against a brute-force scan of the same 8-bit vectors by dot product, in the same run; and the
 // word index of those fragments (about 1,000 characters each) built at once, against the fold by
 // Unicode regular expressions, and in slices, with the longest time the window waits for one.
+import type { FragmentCharge } from '../lib/services/connaissance';
 import {
   cederBoucle,
   construireIndexMots,
   construireIndexMotsParTranches,
-  type FragmentCharge,
-} from '../lib/services/connaissance';
-import { preparerVecteur, produitScalaire, rechercherDans } from '../lib/services/nerovaai';
+} from '../lib/services/connaissance/testing';
+import { preparerVecteur, produitScalaire, rechercherDans } from '../lib/services/nerovaai/testing';
 import { compare, ms } from './measure';
 
 const FRAGMENTS = 100_000;

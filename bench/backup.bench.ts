@@ -11,8 +11,8 @@ import { fromBase64, toBase64 } from '../common/bytes';
 import { systemTimers } from '../common/clock';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createAccountRecoveryService } from '../lib/services/account';
-import { BackupService } from '../lib/services/backup';
+import { createAccountRecoveryService } from '../lib/services/account/testing';
+import { BackupService } from '../lib/services/backup/testing';
 import {
   bip39Service,
   deriveRecoveryKek,
@@ -21,7 +21,7 @@ import {
   unwrapMasterKey,
   wipeIdentityKeys,
 } from '../lib/services/identity';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import type { TestingAccount } from '../server/api/testing';
 import { compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';

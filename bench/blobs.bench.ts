@@ -6,7 +6,6 @@
 // run in a process of their own, as `npm start` runs the service beside the application.
 import { toBase64 } from '../common/bytes';
 import {
-  aead,
   BLOB_CHUNK_SIZE,
   buildMerkleRoot,
   chunkAndEncryptBlob,
@@ -14,12 +13,13 @@ import {
   sha256Of,
   verifyMerkleRoot,
 } from '../common/crypto';
+import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { type BlobService, BlobService as Service } from '../lib/services/blobs';
+import { type BlobService, BlobService as Service } from '../lib/services/blobs/testing';
 import type { BusAction, GroupConversation } from '../lib/services/groups';
-import { generateRandomIdentity } from '../lib/services/identity';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { generateRandomIdentity } from '../lib/services/identity/testing';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';

@@ -35,7 +35,7 @@ async function measureHere(): Promise<string[]> {
     import('react'),
     import('react-dom/client'),
   ]);
-  const { BlobReceivedStore, createBlobStore, toBlobRow } = await import('../lib/services/blobs');
+  const { BlobReceivedStore, createBlobStore, toBlobRow } = await import('../lib/services/blobs/testing');
   const { MessageStoreEncrypted } = await import('../lib/services/local-db');
   const { EventBus } = await import('../lib/events');
   const { createDesktopFileSystem, setFileSystem } = await import('../lib/platform');

@@ -10,13 +10,9 @@ import { fromBase64Lenient, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem } from '../lib/platform';
-import {
-  type DriveFileRecord,
-  DriveServiceV2,
-  DriveStorageV2,
-  FileCryptoServiceV2,
-} from '../lib/services/drive';
+import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
+import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
 import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { medianOf, ms, silenced } from './measure';

@@ -10,21 +10,21 @@ import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
+import type { DriveFileRecord } from '../lib/services/drive';
+import { MemoryDriveDatabase, memoryPreferences } from '../lib/services/drive/__fixtures__/memory-drive';
 import {
   createDriveBackend,
   createDriveKeyring,
   createDrivePull,
   createPendingDriveChanges,
-  type DriveFileRecord,
   DriveSender,
   DriveStorageV2,
   openDriveMetadata,
   SYNC_CURSOR_PREFIX,
   sealDriveMetadata,
-} from '../lib/services/drive';
-import { MemoryDriveDatabase, memoryPreferences } from '../lib/services/drive/__fixtures__/memory-drive';
+} from '../lib/services/drive/testing';
 import { createUserIndex, StorageServiceClient } from '../lib/services/storage';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../server/api/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, ms } from './measure';

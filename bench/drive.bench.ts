@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { toBase64 } from '../common/bytes';
-import { aead } from '../common/crypto';
+import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
 import { createDesktopFileSystem } from '../lib/platform';
@@ -23,8 +23,8 @@ import {
   decryptChunk,
   encryptChunk,
   fetchMissingChunks,
-} from '../lib/services/drive';
-import { ApiServiceV2 } from '../lib/services/transport';
+} from '../lib/services/drive/testing';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, duration, ms, silenced } from './measure';

@@ -7,7 +7,6 @@ import { fromBase64 } from '../common/bytes';
 import { aeadDecrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
 import type { BusAction, ConversationMessage, GroupConversation } from '../lib/services/groups';
-import { groupMessageSignatureDigest } from '../lib/services/groups';
 import {
   environment,
   group,
@@ -17,6 +16,7 @@ import {
   newAccount,
 } from '../lib/services/groups/__fixtures__/groups';
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
+import { groupMessageSignatureDigest } from '../lib/services/groups/testing';
 import { compare, ms, silenced } from './measure';
 
 const STORED_GROUPS = 200;

@@ -8,8 +8,7 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes';
 import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
-import type { GroupConversation } from '../lib/services/groups';
-import { type BusAction, tryDecryptGroupMessageWithKeys } from '../lib/services/groups';
+import type { BusAction, GroupConversation } from '../lib/services/groups';
 import {
   environment,
   group,
@@ -23,6 +22,7 @@ import {
   type RealDevice,
   realCodec,
 } from '../lib/services/groups/__fixtures__/real-devices';
+import { tryDecryptGroupMessageWithKeys } from '../lib/services/groups/testing';
 import { startTestingServer } from '../server/api/testing';
 import { serverFixture } from '../tests/support/server-groups';
 import { compare, ms, silenced } from './measure';

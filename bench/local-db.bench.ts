@@ -9,13 +9,12 @@ import { concatBytes, utf8 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { createDesktopSqlite } from '../lib/platform';
 import {
-  LocalDbCipher,
   MessageStoreEncrypted,
   NerovaLocalDatabase,
   SearchIndex,
   type StoredMessage,
-  tokenizeForSearch,
 } from '../lib/services/local-db';
+import { LocalDbCipher, tokenizeForSearch } from '../lib/services/local-db/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { duration, median, ms } from './measure';
 

@@ -6,7 +6,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { argon2id } from 'hash-wasm';
 import * as platform from '../lib/platform';
 import * as account from '../lib/services/account';
-import { ARGON2ID_DEFAULTS } from '../lib/services/identity';
+import { ARGON2ID_DEFAULTS } from '../lib/services/identity/testing';
 import * as session from '../lib/services/session';
 import * as transport from '../lib/services/transport';
 import { createVerifier, SERVER_ARGON2ID, verifyPassword } from '../server/api/passwords';

@@ -22,7 +22,7 @@ import {
   ouvrirReference,
   pairingFingerprint,
 } from '../lib/services/pairing/testing';
-import { ApiServiceV2 } from '../lib/services/transport';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';

@@ -26,7 +26,7 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { fromUtf8 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { ENVELOPE_SCHEMA, validateRequestEnvelope } from '../common/transport';
-import { ApiServiceV2, buildRequest, openResponse, serverKeyId } from '../lib/services/transport';
+import { ApiServiceV2, buildRequest, openResponse, serverKeyId } from '../lib/services/transport/testing';
 import { startApiServer } from '../server/api';
 import { openRequest, sealReply } from '../server/api/server-envelope';
 import { compare, median, silenced } from './measure';

@@ -1,15 +1,10 @@
 // The backup's shared format: the manifest, its canonical text and its signature.
 export {
-  BACKUP_MANIFEST_LABEL,
   BACKUP_MAX_DB_SIZE,
-  BACKUP_MAX_FILES,
-  BACKUP_MAX_VERSION_LENGTH,
   BACKUP_SEALED_DB_KEY_BYTES,
   type BackupFileEntry,
   type BackupManifest,
   type BackupVersion,
-  backupManifestDigest,
-  canonicalManifestText,
   InvalidBackupManifestError,
   isSealedBlobSize,
   ML_DSA65_PRIVATE_KEY_BYTES,

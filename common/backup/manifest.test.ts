@@ -5,14 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, toBase64, toHex, utf8 } from '../bytes';
 import {
   type BackupManifest,
-  backupManifestDigest,
-  canonicalManifestText,
   InvalidBackupManifestError,
   isSealedBlobSize,
   parseBackupManifest,
   signBackupManifest,
   verifyBackupManifest,
 } from './index';
+import { backupManifestDigest, canonicalManifestText } from './manifest';
 
 const A = '0f6c1e9a-2b7d-4c1e-9f3a-5d8e7b6a4c21';
 const B = '0f6c1e9a-2b7d-4c1e-9f3a-5d8e7b6a4c2a';

@@ -1,15 +1,10 @@
-export { type Aead, aead, aeadDecrypt, aeadEncrypt, nodeAead, portableAead } from './aead';
+export { aeadDecrypt, aeadEncrypt } from './aead';
 export {
-  buildCapabilityHMACInput,
   buildMerkleRoot,
   CAPABILITY_BYTES,
-  CAPABILITY_INPUT_BYTES,
   CAPABILITY_KEY_BYTES,
   computeCapability,
   generateCapabilityKey,
-  hashMerkleLeaf,
-  hashMerkleNode,
-  MERKLE_ROOT_BYTES,
   REQUESTER_HASH_BYTES,
   verifyMerkleRoot,
   writeUint64BE,
@@ -23,11 +18,8 @@ export {
   BLOB_SEALED_CHUNK_SIZE,
   BLOB_TAG_BYTES,
   blobChunkCount,
-  buildBlobChunkAAD,
   chunkAndEncryptBlob,
   decryptAndAssembleBlob,
-  deriveBlobChunkNonce,
   generateBlobKey,
-  type SealedBlob,
   splitConcatenatedBlob,
 } from './sealed-chunks';

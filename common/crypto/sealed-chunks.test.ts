@@ -3,20 +3,17 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '../bytes';
+import { buildCapabilityHMACInput, hashMerkleLeaf, hashMerkleNode } from './blob-proofs';
 import {
   BLOB_CHUNK_SIZE,
-  buildBlobChunkAAD,
-  buildCapabilityHMACInput,
   buildMerkleRoot,
   chunkAndEncryptBlob,
   computeCapability,
   decryptAndAssembleBlob,
-  deriveBlobChunkNonce,
-  hashMerkleLeaf,
-  hashMerkleNode,
   splitConcatenatedBlob,
   verifyMerkleRoot,
 } from './index';
+import { buildBlobChunkAAD, deriveBlobChunkNonce } from './sealed-chunks';
 
 const ORACLE = new URL('./blob_oracle.py', import.meta.url).pathname;
 const key = Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i);

@@ -1,5 +1,4 @@
 export {
-  DEVICE_CERT_LABEL,
   type DeviceCertificationInput,
   deviceCertificationDigest,
   deviceCertificationText,

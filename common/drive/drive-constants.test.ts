@@ -2,18 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../bytes';
 import {
-  CHUNK_NONCE_LABEL,
   chunkNonceInfo,
   isCanonicalUuid,
   isStorageKey,
   STORAGE_KEY_INFO,
   STORAGE_KEY_SALT,
-  STORAGE_WRITE_INPUT_BYTES,
-  STORAGE_WRITE_LABEL,
   storageWriteDigest,
   storageWriteInput,
   uuidBytes,
 } from './index';
+import { CHUNK_NONCE_LABEL, STORAGE_WRITE_LABEL } from './labels';
+import { STORAGE_WRITE_INPUT_BYTES } from './storage-write';
 
 // The same construction written independently with Python's hashlib and struct.
 const PYTHON_ORACLE = `

@@ -1,13 +1,7 @@
 // The Drive's and the account storage's shared constants: labels, limits, the id check and the
 // signed input of a storage write.
 export { isCanonicalUuid } from './ids';
-export {
-  CHUNK_NONCE_LABEL,
-  chunkNonceInfo,
-  STORAGE_KEY_INFO,
-  STORAGE_KEY_SALT,
-  STORAGE_WRITE_LABEL,
-} from './labels';
+export { chunkNonceInfo, STORAGE_KEY_INFO, STORAGE_KEY_SALT } from './labels';
 export {
   CHUNK_SIZE_BYTES,
   isStorageKey,
@@ -24,4 +18,4 @@ export {
   TAG_BYTES,
   USER_INDEX_BLOB,
 } from './limits';
-export { STORAGE_WRITE_INPUT_BYTES, storageWriteDigest, storageWriteInput, uuidBytes } from './storage-write';
+export { storageWriteDigest, storageWriteInput, uuidBytes } from './storage-write';

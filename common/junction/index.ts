@@ -10,12 +10,10 @@ export {
   egalEnTempsConstant,
   H2_LEN,
   ID_LEN,
-  LIBELLES,
   macApplication,
   macDemon,
   NONCE_LEN,
   type PaireDeSens,
-  REMISE_LEN,
   sensDemon,
 } from './scellement';
 export {
@@ -23,14 +21,11 @@ export {
   decoderDemande,
   decoderEnTete,
   decoderReponse,
-  ErreurTrame,
   encoderDemande,
   encoderEnTete,
   encoderReponse,
   HEADER_LEN,
   MAX_BODY_LEN,
-  MAX_NAME_LEN,
   Operation,
-  RESPONSE_LEN,
   type ReponseDeCles,
 } from './trame';

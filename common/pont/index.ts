@@ -19,16 +19,9 @@ export {
   fragmentsDeLEtat,
   VERSION_ETAT,
 } from './etat-fichiers';
-export {
-  CANAL_PORT_DONNEES,
-  type GenreOperation,
-  MEMBRES_PONT,
-  type OperationPont,
-  ORDRE_MEMBRES_PONT,
-} from './membres';
+export { CANAL_PORT_DONNEES, type GenreOperation, MEMBRES_PONT, type OperationPont } from './membres';
 export type {
   DemandeDeClesRelayee,
-  LigneSql,
   NerovaPlatform,
   NiveauJournal,
   OptionsBoite,
@@ -45,11 +38,8 @@ export type {
 export {
   decoder,
   ENVELOPPE_SEGMENT,
-  type EnteteFragment,
   encoder,
-  enteteDe,
   type FragmentRange,
-  SegmentIllisible,
   tailleEncodee,
   type VecteurRange,
 } from './segment-clair';

@@ -1,13 +1,4 @@
-export {
-  decodeBody,
-  encodeFrame,
-  FrameError,
-  type FrameErrorCode,
-  FrameReader,
-  type FrameReaderOptions,
-  JoinedBytes,
-  MAX_FRAME_BYTES,
-} from './frames';
+export { encodeFrame, FrameReader, JoinedBytes, MAX_FRAME_BYTES } from './frames';
 export {
   isPagePortSecret,
   PAGE_PORT_PATH,

@@ -1,1 +1,1 @@
-export { DIGEST48_LENGTH, digest48 } from './digest48';
+export { digest48 } from './digest48';

@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIBELLES } from '../../common/junction';
+import { LIBELLES } from '../../common/junction/testing';
 import { adminCall, adminOk, body, readVersions } from './__fixtures__/admin-call';
 import {
   type DaemonRun,

@@ -1,6 +1,6 @@
 // Both ends of a real socket pair in this process.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameError } from '../../common/ports';
+import { FrameError } from '../../common/ports/testing';
 import { createSocketPair } from './socket-pair';
 import { SocketPort } from './socket-port';
 

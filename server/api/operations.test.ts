@@ -15,14 +15,11 @@ import {
 import { createMemoryPrefs } from '../../lib/services/devices/__fixtures__/memory-prefs';
 import type { ServerDevice } from '../../lib/services/devices/index';
 import { type DeviceApi, DeviceService } from '../../lib/services/devices/testing';
-import {
-  generateRandomIdentity,
-  type IdentityKeys,
-  signDeviceCertification,
-} from '../../lib/services/identity/index';
+import { type IdentityKeys, signDeviceCertification } from '../../lib/services/identity/index';
+import { generateRandomIdentity } from '../../lib/services/identity/testing';
 import { signAccountDeletionProof } from '../../lib/services/session';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../lib/services/transport/testing';
 import { createVerifier, savePassword, verifyPassword } from './passwords';
 import type { ApiServer } from './server';
 import { type SeededAccount, seedAccount, startTestingServer, type TestingServer } from './testing';

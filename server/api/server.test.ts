@@ -4,15 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../common/bytes';
 import { BOOTSTRAP_PATH, ENVELOPE_PATH, type InnerRequest, serverKeyId } from '../../common/transport';
+import { construirePreuveAppareil, oublierSignataireRequete } from '../../lib/services/transport';
+import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
 import {
   cleStockageEtat,
   construireDemandeCleSession,
-  construirePreuveAppareil,
   construirePreuveRequete,
   fournisseurLogiciel,
-  oublierSignataireRequete,
-} from '../../lib/services/transport';
-import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
+} from '../../lib/services/transport/testing';
 import type { ApiOperation } from './router';
 import { type ApiServerOptions, startApiServer } from './server';
 import { STORE_FILE_NAME } from './store/index';

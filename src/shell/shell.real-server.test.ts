@@ -7,6 +7,7 @@ import * as platform from '../../lib/platform';
 import { listActivity } from '../../lib/services/activity';
 import { SECURITY_RETENTION_DAYS } from '../../lib/services/activity/testing';
 import * as identity from '../../lib/services/identity';
+import { WRAP_PASSWORD_ENTRY_PREFIX } from '../../lib/services/identity/testing';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../../lib/services/local-db';
 import { useNotificationStore } from '../../lib/services/notifications';
 import * as session from '../../lib/services/session';
@@ -113,7 +114,7 @@ describe('the signed-in shell against the real service', () => {
     expect(
       await platform
         .secureStorage()
-        .getItem(identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(ana.username)),
+        .getItem(WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(ana.username)),
     ).toBeNull();
     expect(await deviceLocalDatabase.getPref(`drive_sync_cursor:${ana.userId}`)).toBeNull();
     expect(await deviceLocalDatabase.getPref('session.last_username')).toBeNull();

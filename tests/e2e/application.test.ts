@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ORDRE_MEMBRES_PONT } from '../../common/pont';
+import { ORDRE_MEMBRES_PONT } from '../../common/pont/testing';
 import { adresseFichierLocal } from '../../common/schemas';
 import { build } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumShell } from '../../platform/shell';

@@ -11,7 +11,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BulleQuestion, BulleReponse, EtapeSynthese, EtatAssistant } from '../../lib/services/nerovaai';
+import type { BulleQuestion, BulleReponse } from '../../lib/services/nerovaai';
+import type { EtapeSynthese, EtatAssistant } from '../../lib/services/nerovaai/testing';
 import { startVolumeWorld, type VolumeWorld } from '../support/volume-world';
 import { GENERATION, modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {

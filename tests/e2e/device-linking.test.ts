@@ -10,11 +10,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api';
+import { CONTACTS_ADD_PATH, USERS_KEY_BUNDLE_PATH } from '../../common/api/testing';
 import { BUS_INSERT_PATH } from '../../common/bus';
 import { fromBase64, toBase64 } from '../../common/bytes';
 import { computeHashDestinataire, encryptForBus } from '../../lib/services/bus';
-import { DEVICE_DB_NAME } from '../../lib/services/local-db';
+import { DEVICE_DB_NAME } from '../../lib/services/local-db/testing';
 import type { TestingServer } from '../../server/api/testing';
 import { seedUser } from '../support/api-users';
 import {

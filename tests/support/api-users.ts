@@ -2,7 +2,7 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64 } from '../../common/bytes';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { type ApiResult, ApiServiceV2 } from '../../lib/services/transport/index';
+import { type ApiResult, ApiServiceV2 } from '../../lib/services/transport/testing';
 import { seedAccount, type TestingServer } from '../../server/api/testing';
 
 export interface TestUser {

@@ -2,7 +2,8 @@
 // platform's), with a raw handle on the same file so that a test can damage rows.
 
 import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../lib/platform';
-import { type LocalDatabaseDependencies, NerovaLocalDatabase } from '../../lib/services/local-db';
+import { NerovaLocalDatabase } from '../../lib/services/local-db';
+import type { LocalDatabaseDependencies } from '../../lib/services/local-db/testing';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';
 
 export interface LocalDbOverBridge {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
 import { initDesktopPlatform } from '../../lib/platform';
 import * as identity from '../../lib/services/identity';
+import { generateRandomIdentity } from '../../lib/services/identity/testing';
 import { nerovaLocalDatabase } from '../../lib/services/local-db';
 import { logout } from '../../lib/services/session';
 import { apiServiceV2 } from '../../lib/services/transport';
@@ -120,7 +121,7 @@ export async function installAccount(
   password: string,
   seed?: () => Promise<void>,
 ): Promise<InstalledAccount> {
-  const keys = identity.generateRandomIdentity();
+  const keys = generateRandomIdentity();
   const seeded = await seedAccount(server.store, {
     username,
     device: {

@@ -18,7 +18,7 @@ import { fromBase64, toBase64, toHex } from '../../common/bytes';
 import { type Logger, lineLogger } from '../../common/log';
 import { randomBytes } from '../../common/random';
 import { createDesktopSqlite } from '../../lib/platform';
-import type { KeyPair } from '../../lib/services/identity';
+import type { KeyPair } from '../../lib/services/identity/testing';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
 import { useVolumesStore, type VolumeRecord } from '../../lib/services/volumes';
 import {

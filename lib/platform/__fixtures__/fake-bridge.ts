@@ -1,6 +1,7 @@
 // A bridge object in memory for the interface's tests: it records every call and answers
 // from what the test put in it.
-import type { LigneSql, NerovaPlatform, OptionsBoite, ReponseBoite } from '../../../common/pont';
+import type { NerovaPlatform, OptionsBoite, ReponseBoite } from '../../../common/pont';
+import type { LigneSql } from '../../../common/pont/testing';
 
 export interface FakeBridgeOptions {
   separator?: string;

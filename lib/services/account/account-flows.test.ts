@@ -12,7 +12,9 @@ import { deviceService } from '../devices';
 import * as identity from '../identity';
 import * as session from '../session';
 import * as transport from '../transport';
+import { TOKEN_ACCESS_KEY } from './account-creation';
 import * as account from './index';
+import { AUTH_LOGIN_PATH } from './login-service-v2';
 
 const testbed = setUpServerSession();
 
@@ -65,7 +67,7 @@ describe('registration', () => {
     const locale = await identity.identityService.getLocalIdentity();
     expect(toBase64(locale.signingKey.publicKey)).toBe(toBase64(expected.signingKey.publicKey));
     expect(record!.publicKeys.mldsa65).toBe(toBase64(expected.signingKey.publicKey));
-    const token = await db.getStorageBlob(account.TOKEN_ACCESS_KEY);
+    const token = await db.getStorageBlob(TOKEN_ACCESS_KEY);
     expect(fromUtf8(token!.blob)).toBe(useAuthStore.getState().accessToken);
 
     const devices = await deviceService.getDevices();
@@ -114,10 +116,7 @@ describe('sign-in', () => {
 
     const post = vi.spyOn(transport.apiServiceV2, 'post');
     expect(await signIn(username)).toBe(username);
-    const body = post.mock.calls.find(([path]) => path === account.AUTH_LOGIN_PATH)![1] as Record<
-      string,
-      unknown
-    >;
+    const body = post.mock.calls.find(([path]) => path === AUTH_LOGIN_PATH)![1] as Record<string, unknown>;
     expect(body.preuve_appareil).toMatchObject({ device_id: id });
     expect(body).not.toHaveProperty('device_id');
     expect(useAuthStore.getState().servicesReady).toBe(true);

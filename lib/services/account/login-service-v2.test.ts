@@ -7,9 +7,11 @@ import type { ApiResult } from '../../../common/transport';
 import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import type { PlatformSecureStorage } from '../../platform';
-import { generateRandomIdentity, type IdentityKeys, userNamespace } from '../identity';
-import { ApiServiceV2, assurerCleSession, construirePreuveAppareil } from '../transport';
+import { type IdentityKeys, userNamespace } from '../identity';
+import { generateRandomIdentity } from '../identity/testing';
+import { assurerCleSession, construirePreuveAppareil } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../transport/testing';
 import { createAccountDevice } from './account-device';
 import { AUTH_LOGIN_PATH, type LoginDependencies, LoginServiceV2 } from './login-service-v2';
 

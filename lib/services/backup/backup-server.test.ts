@@ -21,7 +21,8 @@ import {
 import { accountRecoveryService } from '../account';
 import { deviceService } from '../devices';
 import { driveStorage } from '../drive';
-import { copyIdentityKeys, createAndStoreWrapPassword, identityService } from '../identity';
+import { createAndStoreWrapPassword, identityService } from '../identity';
+import { copyIdentityKeys } from '../identity/testing';
 import { nerovaLocalDatabase } from '../local-db';
 import { initializeAuth } from '../session';
 import { apiServiceV2 } from '../transport';

@@ -5,7 +5,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toBase64, toHex } from '../../../common/bytes';
-import { GroupMessageCipherError } from '../groups';
+import { GroupMessageCipherError } from '../groups/testing';
 import {
   type BatchSignatureInput,
   batchActionSignatureDigest,

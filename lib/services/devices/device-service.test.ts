@@ -2,13 +2,8 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
 import type { TimerHandle } from '../../../common/clock';
-import {
-  generateRandomIdentity,
-  type IdentityKeys,
-  signDeviceCertification,
-  signedPrekeyBytes,
-  verifyDeviceCertification,
-} from '../identity';
+import { type IdentityKeys, signDeviceCertification, verifyDeviceCertification } from '../identity';
+import { generateRandomIdentity, signedPrekeyBytes } from '../identity/testing';
 import { createMemoryPrefs } from './__fixtures__/memory-prefs';
 import type { DeviceApi, DeviceDatabase } from './device-service';
 import { DeviceService } from './device-service';

@@ -18,11 +18,11 @@ import { createDesktopFileSystem, getFileSystem, secureStorage } from '../../pla
 import * as session from '../session';
 import { createSettingsSync, pushSettings, SETTINGS_SECTION } from '../settings-sync';
 import { createUserIndex, readSection, StorageServiceClient } from '../storage';
-import { ApiServiceV2 } from '../transport';
+import { ApiServiceV2 } from '../transport/testing';
 import { createDriveBackend, ignoreNotFound } from './drive-backend';
+import { driveKeyring, driveService } from './drive-instances';
 import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
 import { FileCryptoServiceV2 } from './file-crypto';
-import { driveKeyring, driveService } from './index';
 import { createDriveKeyring } from './keyring';
 import { type DriveFileMetadata, openDriveMetadata, sealDriveMetadata } from './metadata-seal';
 import { registerDriveSessionServices } from './session-wiring';

@@ -6,7 +6,8 @@ import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { computeHashDestinataire, decryptFromBus, encryptForBus } from '../bus';
 import type { BusAction, BusTarget, CertifiedDevice } from '../groups';
-import { generateRandomIdentity, type IdentityKeys } from '../identity';
+import type { IdentityKeys } from '../identity';
+import { generateRandomIdentity } from '../identity/testing';
 import { ACTION_DRIVE_MODIFIE, createDriveSignal, driveSignalDigest } from './drive-signal';
 
 const USER = '1f2e3d4c-5b6a-4978-8695-a4b3c2d1e0f9';

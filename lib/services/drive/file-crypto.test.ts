@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../../common/bytes';
-import { CHUNK_NONCE_LABEL } from '../../../common/drive';
+import { CHUNK_NONCE_LABEL } from '../../../common/drive/testing';
 import {
   decryptChunk,
   deriveChunkNonce,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONVERSATIONS_REMOVE_MEMBER_PATH, USERS_KEY_BUNDLE_PATH } from '../../../common/api';
+import { CONVERSATIONS_REMOVE_MEMBER_PATH, USERS_KEY_BUNDLE_PATH } from '../../../common/api/testing';
 import { fromUtf8, toHex } from '../../../common/bytes';
 import { newAccount, type TestAccount } from './__fixtures__/groups';
 import { type DeviceEnvironment, network } from './__fixtures__/network';

@@ -1,7 +1,7 @@
 // Creation, removal with a new key, and addition between accounts of two devices each, carried
 // by the real API server's mailboxes and key bundles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONVERSATIONS_MEMBERS_PATH, MESSAGES_READ_PATH } from '../../../common/api';
+import { CONVERSATIONS_MEMBERS_PATH, MESSAGES_READ_PATH } from '../../../common/api/testing';
 import { fromBase64 } from '../../../common/bytes';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { serverFixture } from '../../../tests/support/server-groups';

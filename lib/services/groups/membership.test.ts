@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONVERSATIONS_LIST_PATH, CONVERSATIONS_MEMBERS_PATH } from '../../../common/api';
+import { CONVERSATIONS_LIST_PATH, CONVERSATIONS_MEMBERS_PATH } from '../../../common/api/testing';
 import { fromUtf8, toBase64, toHex, utf8 } from '../../../common/bytes';
 import { newAccount, newDevice, type TestAccount } from './__fixtures__/groups';
 import { type DeviceEnvironment, network } from './__fixtures__/network';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE_URLS } from '../../../common/transport';
 import { useAuthStore } from '../../stores';
-import { groupConversationService, referenceAccountsFor } from './index';
+import { referenceAccountsFor } from './reference-accounts';
+import { groupConversationService } from './session-wiring';
 
 describe('the group service over the session services', () => {
   afterEach(() => useAuthStore.getState().clearAuth());

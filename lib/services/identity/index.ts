@@ -1,148 +1,37 @@
+export { bip39Service, MNEMONIC_WORD_COUNT, type MnemonicLanguage } from './bip39-service';
+export { signDeviceCertification, verifyDeviceCertification } from './device-certification';
+export { type IdentityKeys, identityKeysFromMnemonic, wipeIdentityKeys } from './identity-derivation';
+export { identityService } from './identity-service';
+export type { KdfMetadata, KdfPolicy } from './kdf-metadata';
+export { PasswordManager } from './password-manager';
 export {
-  BIP39_SEED_BYTES,
-  type Bip39ErrorCode,
-  Bip39Service,
-  Bip39ServiceError,
-  bip39Service,
-  type ChallengeResult,
-  DEFAULT_CHALLENGE_POSITIONS,
-  MNEMONIC_ENTROPY_BITS,
-  MNEMONIC_WORD_COUNT,
-  type MnemonicLanguage,
-  SUPPORTED_LANGUAGES,
-  type VerificationChallenge,
-} from './bip39-service';
-export {
-  DeviceCertificationError,
-  type DeviceCertificationErrorCode,
-  type DeviceCertificationInput,
-  deviceCertificationDigest,
-  MLDSA65_PUBLIC_KEY_BYTES,
-  MLDSA65_SECRET_KEY_BYTES,
-  MLKEM768_PUBLIC_KEY_BYTES,
-  signDeviceCertification,
-  verifyDeviceCertification,
-  X25519_PUBLIC_KEY_BYTES,
-} from './device-certification';
-export type { IdentityDatabase, StorageBlob } from './identity-database';
-export {
-  copyIdentityKeys,
-  deriveIdentitySeeds,
-  deriveMldsa65Seed,
-  deriveMlkem768Seed,
-  deriveX25519Seed,
-  generateRandomIdentity,
-  IDENTITY_KEY_SIZES,
-  type IdentityKeys,
-  type IdentitySeeds,
-  identityKeysFromMnemonic,
-  identityKeysFromSeeds,
-  type KeyPair,
-  type SchemeKeys,
-  wipeIdentityKeys,
-} from './identity-derivation';
-export {
-  IdentityNotFoundError,
-  IdentityService,
-  type IdentityServiceDependencies,
-  IdentityServiceError,
-  IdentityUnreadableError,
-  type InitializeOptions,
-  identityService,
-  LEGACY_IDENTITY_KEY,
-  LEGACY_TIMESTAMP_KEY,
-  STORE_KEY,
-  STORE_TIMESTAMP_KEY,
-} from './identity-service';
-export {
-  ARGON2ID_CEILING,
-  ARGON2ID_DEFAULTS,
-  ARGON2ID_FLOOR,
-  ARGON2ID_RANDOM_SALT_BYTES,
-  KDF_POLICY_ACCOUNT,
-  type KdfBounds,
-  type KdfMetadata,
-  type KdfParams,
-  type KdfPolicy,
-  kdfSalt,
-  newKdfMetadata,
-} from './kdf-metadata';
-export {
-  ARGON2ID_SALT_PREFIX,
-  HKDF_INFO_MLDSA65,
-  HKDF_INFO_MLKEM768,
-  HKDF_INFO_RECOVERY_KEK,
-  HKDF_INFO_X25519,
-  IDENTITY_HKDF_SALT,
-  KDF_METADATA_ENTRY_PREFIX,
-  MNEMONIC_QR_PREFIX,
-  SEED_WRAP_HOLDERS_ENTRY,
-  SEED_WRAP_KEY_ENTRY,
-  USER_NAMESPACE_LABEL,
-  WRAP_PASSWORD_ENTRY_PREFIX,
-} from './labels';
-export {
-  type DeriveKeyOptions,
-  KDF_SLOW_AFTER_MS,
-  type KdfProgressEvent,
-  PasswordManager,
-  type PasswordManagerDependencies,
-} from './password-manager';
-export {
-  changeWrapPassword,
   createAndStoreWrapPassword,
   createPasswordWrap,
   deleteKdfMetadata,
   deleteWrapPassword,
   deriveKekForPersistence,
-  deriveKekPassword,
-  loadStoredWrapPassword,
   loginUnwrapMasterKey,
   loginUnwrapMasterKeyWithKek,
-  type PasswordWrap,
-  type PasswordWrapDependencies,
-  rewrapWithPassword,
   type UnwrappedMasterKey,
-  WRAP_PASSWORD_RECORD_VERSION,
-  type WrapPasswordRecord,
 } from './password-wrap';
-export { PasswordWrapError, type PasswordWrapErrorCode } from './password-wrap-error';
+export { PasswordWrapError } from './password-wrap-error';
 export {
   eraseConsumedPrekey,
   generateOneTimePrekeys,
   generatePqOneTimePrekeys,
   generateSignedPqKemKey,
   generateSignedPrekey,
-  type OneTimePrekey,
-  type PqOneTimePrekey,
   type SignedPqKemKey,
   type SignedPrekey,
-  signedPrekeyBytes,
 } from './prekeys';
 export {
   deriveRecoveryKek,
   generateMasterKey,
-  KEK_BYTES,
-  MASTER_KEY_BYTES,
-  NONCE_BYTES,
-  RecoveryKekError,
-  RecoveryMasterKeyError,
-  type RecoveryMasterKeyErrorCode,
-  TAG_BYTES,
   unwrapEmail,
   unwrapMasterKey,
   type Wrapped,
   wrapEmail,
   wrapMasterKey,
 } from './recovery-wrap';
-export {
-  createSeedWrap,
-  decryptWrappedSeed,
-  deleteWrapKey,
-  encryptSeedPhrase,
-  getOrCreateSeedWrapKey,
-  SEED_WRAP_KEY_BYTES,
-  type SeedWrap,
-  type SeedWrapDependencies,
-} from './seed-wrap';
+export { decryptWrappedSeed, deleteWrapKey, encryptSeedPhrase, getOrCreateSeedWrapKey } from './seed-wrap';
 export { userNamespace } from './user-namespace';

@@ -18,8 +18,8 @@ import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createOrganisationsClient, type OrganisationsClient } from '../organisations/testing';
 import { shareFile } from '../sharing';
-import { ApiServiceV2 } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../transport/testing';
 import { construireZipFactures } from './archive';
 import { facturesEnCsv } from './csv';
 import {

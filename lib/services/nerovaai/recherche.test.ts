@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { construireIndexMots, type FragmentCharge } from '../connaissance';
+import type { FragmentCharge } from '../connaissance';
+import { construireIndexMots } from '../connaissance/testing';
 import type { ReponseIa } from './client';
 import { documentsParMots, preparerVecteur, produitScalaire, rechercherDans } from './recherche';
 

@@ -7,7 +7,7 @@ describe("the services' session wiring", () => {
     vi.resetModules();
     const { GroupConversationService } = await import('../groups/group-conversation-service');
     const registrations = vi.spyOn(GroupConversationService.prototype, 'registerReceivers');
-    const { routedReceivers } = await import('../groups');
+    const { routedReceivers } = await import('../groups/testing');
     const { registerSessionServices } = await import('./session-wiring');
     registerSessionServices();
     const registered = new Set(

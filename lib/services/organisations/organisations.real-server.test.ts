@@ -10,8 +10,8 @@ import {
   startTestingServer,
   type TestingServer,
 } from '../../../server/api/testing';
-import { ApiServiceV2 } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../transport/testing';
 import { createOrganisationsClient, type OrganisationsClient } from './requests';
 import { texteErreur } from './rules';
 import type { ActionOrganisation, ReponseOrganisation } from './types';

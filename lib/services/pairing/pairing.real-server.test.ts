@@ -13,10 +13,10 @@ import { createInProcessBridge, type InProcessBridge } from '../../../tests/supp
 import { createDesktopFileSystem, createDesktopSqlite } from '../../platform';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { DeviceService } from '../devices/testing';
-import { generateRandomIdentity } from '../identity';
+import { generateRandomIdentity } from '../identity/testing';
 import { LOCAL_DB_SCHEMA_VERSION, NerovaLocalDatabase } from '../local-db';
-import { ApiServiceV2 } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../transport/testing';
 import { createLinkCopyTransfer } from './link-copy';
 import {
   type AccuseLiaison,

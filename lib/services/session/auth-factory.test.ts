@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../stores';
 import type { IdentityKeys, KdfPolicy, PasswordManager } from '../identity';
-import { ARGON2ID_CEILING, createPasswordWrap, PasswordWrapError } from '../identity';
+import { createPasswordWrap, PasswordWrapError } from '../identity';
+import { ARGON2ID_CEILING } from '../identity/testing';
 import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
 import { AuthFactory, DATABASE_NOT_INITIALIZED, type SessionServices } from './auth-factory';

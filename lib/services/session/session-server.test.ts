@@ -11,8 +11,9 @@ import * as bus from '../bus';
 import * as devices from '../devices';
 import * as groups from '../groups';
 import * as identity from '../identity';
+import { generateRandomIdentity, WRAP_PASSWORD_ENTRY_PREFIX } from '../identity/testing';
 import * as localDb from '../local-db';
-import * as transport from '../transport';
+import { ApiServiceV2 } from '../transport/testing';
 import * as session from './index';
 
 // The process-wide API client, and with it the bus and device clients, talk to this server.
@@ -27,8 +28,7 @@ function account(password = PASSWORD) {
   return installAccount(testbed.server, `session${count}`, password);
 }
 
-const wrapEntry = (username: string) =>
-  identity.WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(username);
+const wrapEntry = (username: string) => WRAP_PASSWORD_ENTRY_PREFIX + identity.userNamespace(username);
 const indexOf = (text: string) => testbed.lines.findIndex((l) => l.startsWith(text));
 
 /** Waits until `n` sign-ins of this test have ended their background session-key registration. */
@@ -66,9 +66,9 @@ describe('session against the real service', () => {
     // Another account drops an action in this device's mailbox; the next tick takes it.
     const bob = await seedAccount(testbed.server.store, {
       username: `bob${count}`,
-      device: { signingPublicKey: toBase64(identity.generateRandomIdentity().signingKey.publicKey) },
+      device: { signingPublicKey: toBase64(generateRandomIdentity().signingKey.publicKey) },
     });
-    const senderApi = new transport.ApiServiceV2(testbed.server.address, { storage: platform.secureStorage });
+    const senderApi = new ApiServiceV2(testbed.server.address, { storage: platform.secureStorage });
     const sender = new bus.BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
     const sealed = bus.encryptForBus(
       {

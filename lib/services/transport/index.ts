@@ -1,56 +1,12 @@
-export type { ApiResult } from '../../../common/transport';
-export { buildTarget, defaultApiBaseURL } from './api-base-url';
+export { buildTarget } from './api-base-url';
+export { apiServiceV2, type RefreshOutcome, refreshOutcomeOf } from './api-service-v2';
+export { oublierSignataireRequete } from './request-proof';
 export {
-  type ApiServiceDependencies,
-  ApiServiceV2,
-  apiServiceV2,
-  ENVELOPE_POST_TIMEOUT_MS,
-  isClockSkew,
-  type RefreshOutcome,
-  type RequestOptions,
-  refreshOutcomeOf,
-  type SessionHooks,
-} from './api-service-v2';
-export {
-  BOOTSTRAP_TIMEOUT_MS,
-  type BootstrapOptions,
-  type BuiltRequest,
-  bootstrap,
-  buildRequest,
-  EnvelopeError,
-  type EnvelopeErrorCode,
-  hkdfSha256,
-  openResponse,
-  serverKeyId,
-} from './envelope';
-export {
-  buildRequestCanonical,
-  CONTEXTE_REQUETE,
-  construirePreuveRequete,
-  empreinteRequete,
-  oublierSignataireRequete,
-  type ProofProviders,
-  SIGNER_ABSENCE_MS,
-} from './request-proof';
-export {
-  AUTH_LOGIN_CONTEXT,
-  AUTH_REFRESH_CONTEXT,
   assurerCleSession,
-  buildAuthDeviceCanonical,
-  buildDeviceSessionKeyCanonical,
-  CONTEXTE_CLE_SESSION,
-  cleStockageEtat,
-  cleStockageGraine,
-  construireDemandeCleSession,
   construirePreuveAppareil,
   type DeviceProof,
   deleteSessionKeyEntries,
-  type EnsureSessionKeyOptions,
-  fournisseurLogiciel,
-  fournisseurLogicielExistant,
   type IdentitySigner,
-  type KeyProvider,
   type SessionKeyOutcome,
   type SessionKeyRequest,
-  SOFTWARE_PROTECTED_LEVEL,
 } from './session-key';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { computeHashDestinataire, decryptFromBus, encryptForBus } from '../bus';
 import { type BusTarget, type CertifiedDevice, type IdentityKeys, KeyBundleError } from '../groups';
-import { generateRandomIdentity } from '../identity';
+import { generateRandomIdentity } from '../identity/testing';
 import { ActionsVolume, type DependancesActions, VOLUME_SIGNATURE_SKEW_MS } from './actions-signees';
 
 const MAINTENANT = 1_800_000_000_000;

@@ -3,7 +3,7 @@ import { toBase64, toBase64Url } from '../../../common/bytes';
 import { randomBytes } from '../../../common/random';
 import { computeHashDestinataire, encryptForBus } from '../bus';
 import type { BusAction, CertifiedDevice } from '../groups';
-import { generateRandomIdentity } from '../identity';
+import { generateRandomIdentity } from '../identity/testing';
 import { octetsDeTest, volumeDeTest } from './__fixtures__/volumes';
 import { ActionsVolume } from './actions-signees';
 import { adresseAnnonceeAdmise, DemandesVolumes, type DependancesDemandes } from './demandes';

@@ -4,14 +4,14 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toBase64, toBase64Url, toHex, utf8 } from '../../../common/bytes';
 import { digest48 } from '../../../common/volumes';
+import { buildInfo } from '../local-db';
 import {
   BuildInfoError,
-  buildInfo,
   deriveFsDepotCapabilityKey,
   deriveFsDepotId,
   deriveFsJournalKey,
   deriveFsPersonalContainerKey,
-} from '../local-db';
+} from '../local-db/testing';
 import {
   accountProofDigest,
   type ChampsPreuveCreateur,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../../../common/bytes';
-import { LocalDbCipher } from '../local-db';
+import { LocalDbCipher } from '../local-db/testing';
 import {
   type DepotContents,
   type DepotEntry,

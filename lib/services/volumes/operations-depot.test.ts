@@ -2,7 +2,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { describe, expect, it } from 'vitest';
 import { toBase64, toBase64Url } from '../../../common/bytes';
-import { LocalDbCipher } from '../local-db';
+import { LocalDbCipher } from '../local-db/testing';
 import { derivePseudonym } from './derivations';
 import { type DepotEntry, decodeDepot, encodeDepot } from './format-depot';
 import { type BaseDepot, DepotDuCompte, type EntreeDuDepot } from './operations-depot';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import type { SmtpSettings } from '../mail/index';
 import { startTestingServer, type TestingServer } from '../testing';
 import { MAX_CODE_SENDS } from './auth-limits';

@@ -7,7 +7,7 @@ import { toBase64, utf8 } from '../../../common/bytes';
 import { deviceCertificationText } from '../../../common/devices/index';
 import type { ApiResult } from '../../../common/transport/index';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedRegisteredAccount } from '../auth/index';
 import { seedTestingAccount, startTestingServer, type TestingAccount, type TestingServer } from '../testing';
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../tokens';

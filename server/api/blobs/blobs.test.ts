@@ -10,7 +10,7 @@ import { fromHex, toBase64 } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
 import { lineLogger } from '../../../common/log';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { startApiServer } from '../server';
 import { seedAccount, seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
 

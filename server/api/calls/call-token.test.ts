@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_TOKEN_PATH } from '../../../common/api';
+import { CALL_TOKEN_PATH } from '../../../common/api/testing';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedUser, type TestUser } from '../../../tests/support/api-users';
 import { readSettings, SettingError } from '../settings';
 import { startTestingServer, type TestingServer } from '../testing';

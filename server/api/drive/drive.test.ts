@@ -7,7 +7,7 @@ import { CODE_DRIVE_SIZES_CONFLICT, CODE_QUOTA_EXCEEDED, CODE_TOO_MANY_REQUESTS 
 import { toBase64 } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport/index';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import type { ApiServerOptions } from '../server';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
 

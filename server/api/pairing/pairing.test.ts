@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { toBase64 } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
 import { issueTokens } from '../tokens';
 

@@ -5,7 +5,7 @@ import { CODE_STORAGE_SIGNATURE_INVALID, CODE_VERSION_CONFLICT } from '../../../
 import { toBase64 } from '../../../common/bytes';
 import { storageWriteDigest } from '../../../common/drive/index';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingAccount, type TestingServer } from '../testing';
 
 let server: TestingServer;

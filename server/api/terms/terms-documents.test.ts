@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchTermsText, type TermsTarget } from '../../../lib/services/terms';
 import { checkTermsText } from '../../../lib/services/terms/testing';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { startTestingServer, type TestingServer } from '../testing';
 import {
   DOCUMENTS_FOLDER,

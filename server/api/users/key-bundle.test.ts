@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../lib/services/transport/index';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
 
 let server: TestingServer;

@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { BackupRunResult } from '../../../lib/services/backup';
 import { silentLogger } from '../../../lib/services/backup/__fixtures__/backup-rig';
+import type { BackupRunResult } from '../../../lib/services/backup/testing';
 import { RouterProvider, useCurrentPathname } from '../../router';
 import { useBackup } from './use-backup';
 

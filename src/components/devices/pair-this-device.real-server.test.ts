@@ -19,8 +19,8 @@ import { deviceLocalDatabase, nerovaLocalDatabase } from '../../../lib/services/
 import { ouvrirAccuse, PairingClient, scellerReference } from '../../../lib/services/pairing';
 import { createLinkCopyTransfer } from '../../../lib/services/pairing/testing';
 import * as session from '../../../lib/services/session';
-import { ApiServiceV2 } from '../../../lib/services/transport';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../../../lib/services/transport/testing';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
 import { createPairThisDeviceFlow } from './pair-this-device-flow';

@@ -11,26 +11,23 @@ import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import i18n from '../../../lib/i18n';
 import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../lib/platform';
+import type { BlobNotification, UploadFileParams } from '../../../lib/services/blobs';
+import { BlobReceivedStore, BlobService, createBlobStore } from '../../../lib/services/blobs/testing';
 import {
-  type BlobNotification,
-  BlobReceivedStore,
-  BlobService,
-  createBlobStore,
-  type UploadFileParams,
-} from '../../../lib/services/blobs';
+  type DriveFileRecord,
+  type DriveFolderRecord,
+  DriveServiceV2,
+  type DriveSyncReport,
+} from '../../../lib/services/drive';
+import { memoryPreferences } from '../../../lib/services/drive/__fixtures__/memory-drive';
 import {
   CACHE_DIRECTORY,
   CHUNKS_DIRECTORY,
   createDriveCachePolicy,
   createDriveSynchro,
-  type DriveFileRecord,
-  type DriveFolderRecord,
-  DriveServiceV2,
   DriveStorageV2,
-  type DriveSyncReport,
   FileCryptoServiceV2,
-} from '../../../lib/services/drive';
-import { memoryPreferences } from '../../../lib/services/drive/__fixtures__/memory-drive';
+} from '../../../lib/services/drive/testing';
 import type { GroupConversation } from '../../../lib/services/groups';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';

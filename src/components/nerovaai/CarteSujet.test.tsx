@@ -1,12 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
-import {
-  type EvenementIa,
-  etatsIndex,
-  oublierEtatsIndex,
-  type ReponseIa,
-} from '../../../lib/services/nerovaai';
+import { type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
+import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import { CarteSujet, couverture, type RapportPublic, type ServicesCarte } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
 

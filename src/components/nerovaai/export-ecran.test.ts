@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { BulleQuestion, BulleReponse, Passage, SujetAffiche } from '../../../lib/services/nerovaai';
+import type { BulleQuestion, BulleReponse, SujetAffiche } from '../../../lib/services/nerovaai';
+import type { Passage } from '../../../lib/services/nerovaai/testing';
 import { type ContexteExportEcran, exportConversationEcran, exportReponseEcran } from './export-ecran';
 
 beforeAll(() => i18n.changeLanguage('en'));

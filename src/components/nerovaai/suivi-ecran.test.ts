@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { lineLogger } from '../../../common/log';
-import {
-  type BulleReponse,
-  creerEtatAssistant,
-  noterEtatIndex,
-  oublierEtatsIndex,
-} from '../../../lib/services/nerovaai';
+import { type BulleReponse, creerEtatAssistant, noterEtatIndex } from '../../../lib/services/nerovaai';
+import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import type { Agent } from './agents';
 import type { ControleurEcran, EtatEcran, SujetEcran } from './controleur-ecran';
 import { creerSuiviEcran } from './suivi-ecran';

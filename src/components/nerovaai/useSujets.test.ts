@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type ClientIa,
-  type EvenementIa,
-  etatsIndex,
-  oublierEtatsIndex,
-  type ReponseIa,
-} from '../../../lib/services/nerovaai';
+import { type ClientIa, type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
+import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import { SujetsService } from '../../../lib/services/sujets';
 import { creerSujets } from './useSujets';
 

@@ -6,28 +6,31 @@
 import { toBase64 } from '../../../common/bytes';
 import { consoleLogger } from '../../../common/log';
 import { initDesktopPlatform } from '../../../lib/platform';
-import { ConnaissanceService, creerBranchement } from '../../../lib/services/connaissance';
+import { ConnaissanceService } from '../../../lib/services/connaissance';
+import { creerBranchement } from '../../../lib/services/connaissance/testing';
 import {
   clientIa,
   creerEtatAssistant,
   creerFluxQuestion,
   depuisEchange,
   documentExport,
-  type EtatAssistant,
   echangesExportables,
   ecouterIa,
   etatsIndex,
   exporterDocument,
   lireConversationComplete,
   listerConversationsOuvertes,
-  type MessageIa,
-  type ModeleReponse,
-  ouvrirPortDonnees,
   preparerPiece,
-  rechercherDans,
   reencoderImage,
   sectionExport,
 } from '../../../lib/services/nerovaai';
+import {
+  type EtatAssistant,
+  type MessageIa,
+  type ModeleReponse,
+  ouvrirPortDonnees,
+  rechercherDans,
+} from '../../../lib/services/nerovaai/testing';
 import { NATURE_DESCRIPTEUR, SujetsService } from '../../../lib/services/sujets';
 
 interface Bridge {

@@ -3,8 +3,9 @@
 // session storage, so that after a reload the page opens its topics again and plugs a new port.
 
 import { toBase64 } from '../../../common/bytes';
-import { ConnaissanceService, creerBranchement } from '../../../lib/services/connaissance';
-import { ouvrirPortDonnees } from '../../../lib/services/nerovaai';
+import { ConnaissanceService } from '../../../lib/services/connaissance';
+import { creerBranchement } from '../../../lib/services/connaissance/testing';
+import { ouvrirPortDonnees } from '../../../lib/services/nerovaai/testing';
 import { NATURE_DESCRIPTEUR, SujetsService } from '../../../lib/services/sujets';
 
 interface Bridge {

@@ -5,19 +5,19 @@ import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { getFileSystem, initDesktopPlatform } from '../../../lib/platform';
-import {
-  createPendingDriveChanges,
-  DriveSender,
-  DriveServiceV2,
-  DriveStorageV2,
-  FileCryptoServiceV2,
-  openDriveMetadata,
-  type SealedMetadata,
-} from '../../../lib/services/drive';
+import { DriveServiceV2 } from '../../../lib/services/drive';
 import {
   MemoryDriveDatabase,
   memoryPreferences,
 } from '../../../lib/services/drive/__fixtures__/memory-drive';
+import {
+  createPendingDriveChanges,
+  DriveSender,
+  DriveStorageV2,
+  FileCryptoServiceV2,
+  openDriveMetadata,
+  type SealedMetadata,
+} from '../../../lib/services/drive/testing';
 import { type ImageAction, makeThumbnail, manipulateImage } from '../../../lib/services/images';
 import {
   createThumbnails,

@@ -1,6 +1,6 @@
 // Call services over the group core's in-memory network: one per device of each account, with
 // the real sealing, the real bus loop and a token stand-in that records what it was asked.
-import { CALL_TOKEN_PATH } from '../../../../common/api';
+import { CALL_TOKEN_PATH } from '../../../../common/api/testing';
 import { systemClock, systemTimers, type TimerHandle, type Timers } from '../../../../common/clock';
 import type { ApiResult } from '../../../../common/transport';
 import { computeHashDestinataire } from '../../bus';

@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { USERS_KEY_BUNDLE_PATH } from '../../../../common/api';
+import { USERS_KEY_BUNDLE_PATH } from '../../../../common/api/testing';
 import { concatBytes, fromBase64, fromUtf8, toBase64, toHex, utf8 } from '../../../../common/bytes';
 import type { GroupDependencies } from '../context';
 import type { CertificationVerifier } from '../device-trust';

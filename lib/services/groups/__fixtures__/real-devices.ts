@@ -6,9 +6,10 @@ import * as bus from '../../bus';
 import type { ServerDevice } from '../../devices';
 import { createMemoryPrefs } from '../../devices/__fixtures__/memory-prefs';
 import { DeviceService } from '../../devices/testing';
-import { generateRandomIdentity, type IdentityKeys, verifyDeviceCertification } from '../../identity';
-import { ApiServiceV2 } from '../../transport';
+import { type IdentityKeys, verifyDeviceCertification } from '../../identity';
+import { generateRandomIdentity } from '../../identity/testing';
 import { createMemoryStorage } from '../../transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../../transport/testing';
 import { GroupConversationService } from '../group-conversation-service';
 import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
 

@@ -1,7 +1,7 @@
 // The service's blob store in memory, for the storage client's tests: versions, the 409 of a
 // stale write, and the signature check against the account's public key.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { STORAGE_GET_PATH, STORAGE_PUT_PATH } from '../../../../common/api';
+import { STORAGE_GET_PATH, STORAGE_PUT_PATH } from '../../../../common/api/testing';
 import { fromBase64 } from '../../../../common/bytes';
 import { storageWriteDigest } from '../../../../common/drive';
 import type { ApiResult } from '../../../../common/transport';

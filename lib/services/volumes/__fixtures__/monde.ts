@@ -4,7 +4,7 @@
 import type { Logger } from '../../../../common/log';
 import { randomBytes } from '../../../../common/random';
 import { type BusAction, type CertifiedDevice, type GroupConversation, signGroupAdmin } from '../../groups';
-import { generateRandomIdentity } from '../../identity';
+import { generateRandomIdentity } from '../../identity/testing';
 import { creerAvisPerte } from '../avis-perte';
 import { CerclesVolumes } from '../cercles';
 import { PartagesVolumes } from '../partages';

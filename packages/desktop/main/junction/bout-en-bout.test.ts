@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toBase64, toHex } from '../../../../common/bytes';
-import { Operation, RESPONSE_LEN } from '../../../../common/junction';
+import { Operation } from '../../../../common/junction';
+import { RESPONSE_LEN } from '../../../../common/junction/testing';
 import type { NerovaPlatform } from '../../../../common/pont';
 import { keyRequestResolver, type VolumeRecord } from '../../../../lib/services/volumes';
 import {

@@ -7,12 +7,8 @@ import type { ApiResult } from '../../../../common/transport';
 import { APP_EVENTS, EventBus } from '../../../../lib/events';
 import i18n from '../../../../lib/i18n';
 import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../../lib/platform';
-import {
-  type BlobNotification,
-  BlobReceivedStore,
-  BlobService,
-  createBlobStore,
-} from '../../../../lib/services/blobs';
+import type { BlobNotification } from '../../../../lib/services/blobs';
+import { BlobReceivedStore, BlobService, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { ConversationMessage, GroupConversation } from '../../../../lib/services/groups';
 import { MessageStoreEncrypted } from '../../../../lib/services/local-db';
 import {

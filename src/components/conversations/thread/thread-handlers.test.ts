@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../lib/events';
 import { createDesktopFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
 import {
-  BlobReceivedStore,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
   BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
-  createBlobStore,
 } from '../../../../lib/services/blobs';
+import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
 import {

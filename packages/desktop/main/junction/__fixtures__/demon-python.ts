@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { toHex } from '../../../../../common/bytes';
 import type { DemandeDeCles } from '../../../../../common/junction';
-import { LIBELLES } from '../../../../../common/junction';
+import { LIBELLES } from '../../../../../common/junction/testing';
 
 const SCRIPT = fileURLToPath(new URL('./demon_cles.py', import.meta.url));
 

@@ -1,0 +1,8 @@
+// The parts that the tests and benchmarks of other areas assemble on their own; the code of
+// other areas reaches this one through its index only.
+export { routedReceivers } from './dispatch';
+export {
+  GroupMessageCipherError,
+  groupMessageSignatureDigest,
+  tryDecryptGroupMessageWithKeys,
+} from './message-cipher';

@@ -1,0 +1,8 @@
+// The parts that the tests and benchmarks of other areas assemble on their own; the code of
+// other areas reaches this one through its index only.
+export type { Passage } from './bulles';
+export { type MessageIa, ouvrirPortDonnees } from './client';
+export type { EtatAssistant, ModeleReponse } from './etat-assistant';
+export { oublierEtatsIndex } from './etats-index';
+export { preparerVecteur, produitScalaire, rechercherDans } from './recherche';
+export type { EtapeSynthese } from './synthese';
