@@ -19,9 +19,6 @@ export const DRIVE_FOLDERS_DELETE_PATH = '/jb/drive.folders.delete';
 /** Chunk transfers, told apart by the body's `op`. */
 export const DRIVE_DISPATCH_PATH = '/jb/drive.dispatch';
 
-/** Every "/jb/drive.*" operation starts with it. */
-export const DRIVE_PATH_PREFIX = '/jb/drive.';
-
 export const DRIVE_OP_UPLOAD_CHUNK = 'upload-chunk';
 export const DRIVE_OP_DOWNLOAD_CHUNK = 'download-chunk';
 
@@ -31,7 +28,6 @@ export const DRIVE_FILE_DELETED = 'deleted';
 export const DRIVE_FILE_PENDING = 'pending';
 /** `status` of a folder's creation that was kept (a deleted folder answers DRIVE_FILE_DELETED). */
 export const DRIVE_FOLDER_STORED = 'stored';
-export type DriveFileStatus = typeof DRIVE_FILE_READY | typeof DRIVE_FILE_DELETED | typeof DRIVE_FILE_PENDING;
 
 /** The cursor before the first pull. */
 export const DRIVE_SYNC_START = '0';

@@ -11,9 +11,6 @@ export const PAIRING_DEPOSIT_KEM_PATH = '/jb/pairing.deposit-kem';
 export const PAIRING_COMPLETE_PATH = '/jb/pairing.complete';
 export const PAIRING_ACK_PATH = '/jb/pairing.ack';
 
-/** Every "/jb/pairing.*" operation starts with it. */
-export const PAIRING_PATH_PREFIX = '/jb/pairing.';
-
 /** A session's progress as `status` reports it. */
 export const PAIRING_STATUS_OPEN = 'open';
 export const PAIRING_STATUS_JOINED = 'joined';

@@ -7,9 +7,6 @@ import { BodyError, field, operation } from './body';
 export const STORAGE_GET_PATH = '/jb/storage.get';
 export const STORAGE_PUT_PATH = '/jb/storage.put';
 
-/** Every "/jb/storage.*" operation starts with it. */
-export const STORAGE_PATH_PREFIX = '/jb/storage.';
-
 /** 404: the account has no blob of that name. */
 export const CODE_BLOB_UNKNOWN = 'BLOB_INCONNU';
 /** 409: the write was built on another version; the answer carries `current_global_version`. */

@@ -22,7 +22,6 @@ import { HEADER_LEN, MAX_BODY_LEN } from './trame';
 
 export const ID_LEN = 16;
 export const SECRET_LEN = 32;
-export const REMISE_LEN = ID_LEN + SECRET_LEN;
 export const NONCE_LEN = 32;
 export const MAC_LEN = 32;
 export const H1_LEN = 4 + ID_LEN + NONCE_LEN;

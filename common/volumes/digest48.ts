@@ -2,7 +2,5 @@
 // and store writes sign it of their body, so every device, store and stand-in computes this one.
 import { sha384 } from '@noble/hashes/sha2.js';
 
-export const DIGEST48_LENGTH = 48;
-
 /** SHA-384 of the bytes. */
 export const digest48 = (bytes: Uint8Array): Uint8Array => sha384(bytes);

@@ -20,7 +20,7 @@ import type { SessionNeighbours } from '../session';
 import { apiServiceV2 } from '../transport';
 import { type BlobNotification, BlobReceivedStore, fromBlobRow, toBlobRow } from './blob-received-store';
 import { BlobService } from './blob-service';
-import { createBlobStore, groupBlobsOf, initBlobNotificationListener } from './blob-store';
+import { createBlobStore, initBlobNotificationListener } from './blob-store';
 
 export const blobReceivedStore = new BlobReceivedStore(consoleLogger);
 
@@ -30,10 +30,6 @@ export const useBlobStore = createBlobStore({
   clock: systemClock,
   logger: consoleLogger,
 });
-
-/** One group's attachments for a screen; the same empty list for every group without any. */
-export const useGroupBlobs = (groupId: string): readonly BlobNotification[] =>
-  useBlobStore((state) => groupBlobsOf(state, groupId));
 
 let service: BlobService | null = null;
 

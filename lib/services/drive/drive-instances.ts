@@ -55,9 +55,6 @@ const drive = assembleDrive({
 });
 
 export const driveService = drive.service;
-export const driveSender = drive.sender;
-export const pendingDriveChanges = drive.queue;
 export const syncDriveFromServer = drive.syncDriveFromServer;
 export const { synchronizeDrive, onDriveSynced, startDriveSync, stopDriveSync } = drive.synchro;
-export const driveSignal = drive.signal;
 export const { signalerChangementDrive, emettreSignalDrive, recevoirSignalDrive } = drive.signal;

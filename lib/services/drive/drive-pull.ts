@@ -342,5 +342,3 @@ export function createDrivePull(dep: DrivePullDependencies) {
 
   return { syncDriveFromServer };
 }
-
-export type DrivePull = ReturnType<typeof createDrivePull>;

@@ -24,11 +24,6 @@ export interface DriveFileMetadata {
   thumbnail_b64?: string;
 }
 
-export interface DriveFolderMetadata {
-  name: string;
-  parent_folder_id: string | null;
-}
-
 export function sealDriveMetadata(
   metadata: object,
   key: Uint8Array,

@@ -9,7 +9,6 @@ export { type DeviceCertificationInput, deviceCertificationDigest } from '../../
 export const MLDSA65_SECRET_KEY_BYTES = 4032;
 export const MLDSA65_PUBLIC_KEY_BYTES = 1952;
 export const MLKEM768_PUBLIC_KEY_BYTES = 1184;
-export const X25519_PUBLIC_KEY_BYTES = 32;
 
 export type DeviceCertificationErrorCode =
   'INVALID_SIGNING_KEY_SIZE' | 'INVALID_KEY_ID' | 'INVALID_TIMESTAMP';

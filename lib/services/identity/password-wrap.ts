@@ -328,8 +328,6 @@ export function createPasswordWrap(dep: PasswordWrapDependencies = {}) {
   };
 }
 
-export type PasswordWrap = ReturnType<typeof createPasswordWrap>;
-
 const accountPasswordWrap = createPasswordWrap();
 
 export const {

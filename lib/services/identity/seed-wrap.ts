@@ -136,6 +136,4 @@ export function createSeedWrap(dep: SeedWrapDependencies = {}) {
   return { getOrCreateSeedWrapKey, deleteWrapKey, encryptSeedPhrase, decryptWrappedSeed };
 }
 
-export type SeedWrap = ReturnType<typeof createSeedWrap>;
-
 export const { getOrCreateSeedWrapKey, deleteWrapKey } = createSeedWrap();

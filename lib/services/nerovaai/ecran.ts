@@ -12,12 +12,6 @@ export type Texte = (cle: string, valeurs?: Record<string, unknown>, defaut?: st
 export const envoyable = (texte: string, occupe: boolean, idModele: string | null | undefined): boolean =>
   !occupe && !!idModele && rogner(texte) !== '';
 
-/** The loaded models other than the embedding model. */
-export const generateurs = <M extends { idRessource: string }>(
-  charges: readonly M[],
-  idPlongement: string | null | undefined,
-): M[] => charges.filter((m) => m.idRessource !== idPlongement);
-
 /** The model to answer with: the topic's retained one when loaded, else a loaded one, with the gap said. */
 export function modeleRetenuOuRepli(
   retenu: string | null | undefined,

@@ -90,6 +90,7 @@ export {
   largeursColonnes,
   type SegmentMarkdown,
 } from './markdown';
-export { type PieceNouvelle, preparerPiece, reencoderImage } from './pieces-jointes';
+export { type EtapeResume, type PieceNouvelle, preparerPiece, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
 export { rechercher, registerNerovaaiSessionServices } from './session-wiring';
+export type { EtapeSynthese } from './synthese';

@@ -1,9 +1,6 @@
 // The reference libraries as the assistant sees them while the configured service offers none:
 // no reference question, no short citation.
 
-/** Whether the configured service offers the reference feature. */
-export const REFERENCES_DISPONIBLES = false;
-
 export interface DemandeReferences<P> {
   passages: readonly P[];
   generale: boolean;
