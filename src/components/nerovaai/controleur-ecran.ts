@@ -40,7 +40,7 @@ import {
   texteErreurIa,
 } from './regles-ecran';
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
-import { indexationRequise } from './regles-premiere';
+import { indexationRequise, listeDe } from './regles-premiere';
 import type { PreferencesPanneau } from './replis';
 import {
   creerSujets,
@@ -177,12 +177,6 @@ export interface ControleurEcran {
   telechargerVision(): Promise<void>;
   arreter(): void;
 }
-
-const listeDe = (donnees: unknown, champ: string): unknown[] => {
-  if (Array.isArray(donnees)) return donnees;
-  const v = (donnees as Record<string, unknown> | null)?.[champ];
-  return Array.isArray(v) ? v : [];
-};
 
 export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcran {
   const assistant = creerEtatAssistant();
