@@ -86,7 +86,7 @@ async function editorRun(): Promise<string[]> {
 const PAGE = 'bancCode2data';
 const WAIT_MS = 60_000;
 const LIST_ROUNDS = 15;
-const FORM_ROUNDS = 7;
+const FORM_ROUNDS = 9;
 
 async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
   const end = Date.now() + WAIT_MS;
