@@ -1,11 +1,23 @@
-// The code-to-data screens drawn in happy-dom: the list of 200 sealed contracts (the cards in view,
-// the list drawing a window at a time) against the store's listAll alone on the same records, and a 5 MB CSV imported into the contract form (read,
-// parse, types inferred) against parseTableText alone. Then the automations editor's Run of
-// `;({total:42})` from the press to the drawn result, its sandbox run by the real runner in a
-// Chromium window (a user expects under 300 ms), against the same run called in that window
-// without the editor.
-import { useEffect } from 'react';
+// The code-to-data screens. In Chromium, in a page bundled with React's production build over
+// the window's real bridge and per-user database: the list of 200 sealed contracts, from the
+// mount to the cards in view laid out (the list draws a window at a time, the screen reads the
+// store itself), against the store's listAll alone on the same records in the same page; and a
+// 5 MB CSV imported into the contract form (read, parse, types inferred, columns drawn) against
+// parseTableText alone on the same text. Both are timed in the page. Then the automations
+// editor's Run of `;({total:42})` from the press to the drawn result, in happy-dom, its sandbox
+// run by the real runner in a Chromium window (a user expects under 300 ms), against the same run
+// called in that window without the editor.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build as bundle } from 'esbuild';
+import { lineLogger } from '../common/log';
 import { BATCH_RUN_LIMITS } from '../lib/services/batches';
+import { demarrerPrincipal } from '../packages/desktop/main/index';
+import { ROOT } from '../packages/desktop/scripts/build.mjs';
+import { createChromiumShell } from '../platform/shell';
+import type { ChromiumWindow } from '../platform/shell/testing';
+import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
 import { installDom } from './dom';
@@ -71,129 +83,126 @@ async function editorRun(): Promise<string[]> {
   }
 }
 
-const CONTRACTS = 200;
-const CSV_BYTES = 5 * 1024 * 1024;
+const PAGE = 'bancCode2data';
+const WAIT_MS = 60_000;
+const LIST_ROUNDS = 15;
+const FORM_ROUNDS = 9;
 
-/** A CSV text of about 5 MB: a text, a whole, a decimal, a boolean and a date column. */
-function bigCsv(): string {
-  const lines = ['mois;montant;taux;actif;jour'];
-  let size = lines[0]!.length;
-  for (let i = 0; size < CSV_BYTES; i++) {
-    const line = `mois_${i % 12};${i};${(i % 100) / 4};${i % 2 === 0 ? 'true' : 'false'};2026-01-${String((i % 28) + 1).padStart(2, '0')}`;
-    lines.push(line);
-    size += line.length + 1;
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    // A page still navigating refuses to evaluate: that is one more wait.
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
+    await new Promise((r) => setTimeout(r, 100));
   }
-  return `${lines.join('\n')}\n`;
 }
 
-type PickedFiles = { fileId: string; name: string; path: string }[];
-
-/** The Vault picker's stand-in: it hands the sheet back as soon as it opens. */
-function HandingPicker({ onPickFiles }: { onPickFiles?(files: PickedFiles): void }) {
-  useEffect(() => onPickFiles?.([{ fileId: 'f', name: 'ventes.csv', path: '/ventes.csv' }]), [onPickFiles]);
-  return null;
-}
-
-const until = async (done: () => boolean, tick: () => Promise<void>) => {
-  for (let i = 0; i < 100_000 && !done(); i++) await tick();
-  if (!done()) throw new Error('ecran jamais dessine');
-};
-
-async function screens(): Promise<string[]> {
-  const [{ createElement }, { createRoot }, { act }] = await Promise.all([
-    import('react'),
-    import('react-dom/client'),
-    import('react'),
+/**
+ * The application's main process in the Chromium shell with the benchmark's page as its
+ * interface, bundled with React's production build; the page and the bridge script are built
+ * into `base`.
+ */
+async function startPage(base: string): Promise<{ window: ChromiumWindow; quit: () => Promise<number> }> {
+  const page = join(base, 'interface');
+  const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' } as const;
+  await Promise.all([
+    bundle({
+      ...browserBundle,
+      entryPoints: [join(ROOT, 'bench/code2data-page.tsx')],
+      outfile: join(page, 'banc.js'),
+      define: { 'process.env.NODE_ENV': '"production"' },
+      minify: true,
+      jsx: 'automatic',
+      logLevel: 'error',
+      plugins: [VITE_WORKERS_UNBUILT],
+    }),
+    bundle({
+      ...browserBundle,
+      entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
+      outfile: join(base, 'pont.js'),
+      logLevel: 'error',
+    }),
   ]);
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  const { default: i18n } = await import('../lib/i18n');
-  await i18n.changeLanguage('en');
-  const { parseTableText } = await import('../lib/services/batches');
-  const { BatchContractStore } = await import('../lib/services/batches/testing');
-  const { contractFixture } = await import('../lib/services/batches/__fixtures__/contracts');
-  const { openLocalDbOverBridge } = await import('../tests/support/local-db-over-bridge');
-  const { Code2DataScreen, ContractForm, sessionCode2DataServices } = await import(
-    '../src/components/code2data'
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
   );
-  const quiet = { info() {}, warn() {}, error() {} };
-  const tick = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  const setup = await openLocalDbOverBridge(
-    { now: () => 1, logger: quiet },
-    new Uint8Array(32).fill(7),
-    'bench',
-  );
+  const environment = {
+    ...process.env,
+    XDG_CONFIG_HOME: base,
+    XDG_STATE_HOME: join(base, 'etat'),
+    HOME: base,
+    NEROVA_HEADLESS: '1',
+  };
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((r) => {
+    exited = r;
+  });
+  const shell = createChromiumShell({
+    isPackaged: true,
+    version: '0.0.0-bench',
+    environment,
+    onExit: exited,
+    logger: lineLogger(() => {}),
+  });
+  await demarrerPrincipal({
+    shell,
+    racineInterface: page,
+    scriptPont: readFileSync(join(base, 'pont.js'), 'utf8'),
+    environnement: environment,
+    verifierChiffrementSysteme: async () => true,
+  });
+  await shell.app.whenReady();
+  const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');
+  await until(async () => ((await window.evaluate(`typeof ${PAGE}`)) === 'object' ? true : null), 'page');
+  return {
+    window,
+    quit: () => {
+      shell.app.quit();
+      return exit;
+    },
+  };
+}
+
+/** The time the page measured itself, in ms. */
+const inPage = async (work: () => Promise<unknown> | unknown): Promise<number> =>
+  ((await work()) as { ms: number }).ms;
+
+/** The list and the form in Chromium, each timed in the page against its reference in that page. */
+async function screens(): Promise<string[]> {
+  const base = mkdtempSync(join(tmpdir(), 'nerova-bench-code2data-'));
   try {
-    const store = new BatchContractStore(quiet);
-    store.setNerovaLocalDatabase(setup.db);
-    for (let i = 0; i < CONTRACTS; i++)
-      await store.save(
-        contractFixture({
-          contract_id: `c${i}`,
-          name: `Contrat ${i}`,
-          state: (['created', 'linked', 'executable', 'archived'] as const)[i % 4],
-          my_role: i % 2 === 0 ? 'owner' : 'consumer',
-          current_code_version: i % 3 === 0 ? null : i,
-          unseen_remote_runs: i % 5,
-          updated_at: i,
-        }),
-      );
-    const text = bigCsv();
     return await silenced(async () => {
-      const draw = async (element: unknown, done: (host: HTMLElement) => boolean) => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const root = createRoot(host);
-        await act(async () => root.render(element as never));
-        await until(() => done(host), tick);
-        await act(async () => root.unmount());
-        host.remove();
-      };
-      const listServices = { ...sessionCode2DataServices, store, refreshBadge() {} };
-      let drawnCards = 0;
-      const list = await compare(
-        () =>
-          draw(createElement(Code2DataScreen, { services: listServices }), (host) => {
-            drawnCards = host.querySelectorAll(`li[aria-setsize="${CONTRACTS}"] article`).length;
-            return drawnCards > 0;
-          }),
-        () => store.listAll(),
-        9,
-      );
-      const formServices = {
-        ...listServices,
-        listGroups: async () => [],
-        drive: { ...sessionCode2DataServices.drive, readDriveFileText: async () => text },
-        Picker: HandingPicker,
-      };
-      const importFile = async () => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const root = createRoot(host);
-        await act(async () =>
-          root.render(
-            createElement(ContractForm, { services: formServices as never, onDone() {}, onCancel() {} }),
-          ),
-        );
-        const load = [...host.querySelectorAll('[aria-label]')].find(
-          (e) => e.getAttribute('aria-label') === 'Load CSV files from the Vault',
-        ) as HTMLElement;
-        await act(async () => load.click());
-        await until(() => host.querySelectorAll('input[aria-label="column_name"]').length === 5, tick);
-        await act(async () => root.unmount());
-        host.remove();
-      };
-      const form = await compare(importFile, () => parseTableText(text), 7);
-      return [
-        `[code2data] list of ${CONTRACTS} sealed contracts drawn (${drawnCards} cards in view) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio ${list.ratio.toFixed(2)} (at most 1.5)`,
-        `[code2data] ${(text.length / 1048576).toFixed(1)} MiB CSV imported into the form (read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio ${form.ratio.toFixed(2)} (at most 1.3)`,
-      ];
+      const { window, quit } = await startPage(base);
+      try {
+        const csvBytes = await window.evaluate<number>(`${PAGE}.preparer()`);
+        const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
+        const { count } = await window.evaluate<{ count: number }>(`${PAGE}.listAlone()`);
+        const { cards } = await window.evaluate<{ cards: number }>(`${PAGE}.drawList()`);
+        const list = await compare(call('drawList'), call('listAlone'), LIST_ROUNDS, inPage);
+        const afterRead: number[] = [];
+        for (let i = 0; i < LIST_ROUNDS; i++)
+          afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
+        const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
+        return [
+          `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
+          `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
+        ];
+      } finally {
+        await quit();
+      }
     });
   } finally {
-    await setup.close();
+    rmSync(base, { recursive: true, force: true });
   }
 }
 
 export default async function bench(): Promise<string[]> {
+  const lines = await screens();
   installDom();
-  return [...(await screens()), ...(await editorRun())];
+  return [...lines, ...(await editorRun())];
 }

@@ -78,9 +78,25 @@ describe('the contract list', () => {
     expect(drawn()).not.toContain('Contract 0');
   });
 
-  it('shows the empty list', async () => {
-    await show();
-    expect(screen.getByText('No contract yet')).toBeTruthy();
+  it('says the list is empty only once the store has answered, or failed to', async () => {
+    for (const outcome of ['answers', 'fails'] as const) {
+      const fake = standIns();
+      let answer!: () => void;
+      const read = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      fake.services.store.listAll = async () => {
+        await read;
+        if (outcome === 'fails') throw new Error('store closed');
+        return [];
+      };
+      render(<Code2DataScreen services={fake.services} />);
+      await screen.findByRole('heading', { name: 'Code-to-data' });
+      expect(screen.queryByText('No contract yet')).toBeNull();
+      await act(async () => answer());
+      expect(await screen.findByText('No contract yet')).toBeTruthy();
+      cleanup();
+    }
   });
 });
 

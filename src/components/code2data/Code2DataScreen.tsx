@@ -1,6 +1,6 @@
 // The code-to-data screen: the contract list, and in its place the contract form or the
 // detail of one contract. Each visit starts at the list.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { consoleLogger } from '../../../common/log';
 import type { BatchContract } from '../../../lib/services/batches';
@@ -23,7 +23,8 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
   const s = services;
   const { t } = useTranslation();
   const [view, setView] = useState<View>({ kind: 'list' });
-  const [contracts, setContracts] = useState<BatchContract[]>([]);
+  // Null until the first read answers: the empty list is said only of a store that holds none.
+  const [contracts, setContracts] = useState<BatchContract[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   const reload = useCallback(async () => {
@@ -32,6 +33,7 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
       s.refreshBadge();
     } catch (e) {
       consoleLogger.warn('[Code2Data] reload failed:', e);
+      setContracts((shown) => shown ?? []);
     }
   }, [s]);
 
@@ -50,19 +52,25 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
     setRefreshing(false);
   };
 
-  const requestRun = async (contractId: string) => {
-    try {
-      const { delivery } = await s.sendBatchRunRequest(contractId);
-      s.alert(
-        t('code2data.detail.requestRunTitle'),
-        partlyDelivered(delivery)
-          ? t('code2data.detail.partialDelivery', { ...delivery })
-          : t('code2data.detail.requestRunSent'),
-      );
-    } catch (e) {
-      s.alert(t('code2data.title'), t('code2data.detail.actionFailed', { msg: errorMessage(e) }));
-    }
-  };
+  const requestRun = useCallback(
+    async (contractId: string) => {
+      try {
+        const { delivery } = await s.sendBatchRunRequest(contractId);
+        s.alert(
+          t('code2data.detail.requestRunTitle'),
+          partlyDelivered(delivery)
+            ? t('code2data.detail.partialDelivery', { ...delivery })
+            : t('code2data.detail.requestRunSent'),
+        );
+      } catch (e) {
+        s.alert(t('code2data.title'), t('code2data.detail.actionFailed', { msg: errorMessage(e) }));
+      }
+    },
+    [s, t],
+  );
+  // Stable across the list's own redraws (measuring, scrolling), so that a card already drawn is not drawn again.
+  const openContract = useCallback((contractId: string) => setView({ kind: 'detail', contractId }), []);
+  const runContract = useCallback((contractId: string) => void requestRun(contractId), [requestRun]);
 
   if (view.kind === 'create' || view.kind === 'edit')
     return (
@@ -103,7 +111,9 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
       <div style={{ alignSelf: 'flex-start' }}>
         <Button label={t('code2data.newContract')} onPress={() => setView({ kind: 'create' })} />
       </div>
-      {contracts.length === 0 ? (
+      {contracts === null ? (
+        <Spinner size={16} />
+      ) : contracts.length === 0 ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 32 }}>
           <Typo variant="subtitle">{t('code2data.emptyTitle')}</Typo>
           <Typo variant="caption" color={colors.text.secondary} style={{ textAlign: 'center' }}>
@@ -118,13 +128,7 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
           estimatedItemHeight={CARD_ESTIMATED_HEIGHT}
           gap={8}
           style={{ flex: 1, minHeight: 0 }}
-          renderItem={(c) => (
-            <ContractCard
-              contract={c}
-              onOpen={() => setView({ kind: 'detail', contractId: c.contract_id })}
-              onRun={() => void requestRun(c.contract_id)}
-            />
-          )}
+          renderItem={(c) => <ContractCard contract={c} onOpen={openContract} onRun={runContract} />}
         />
       )}
     </div>
@@ -134,21 +138,25 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
 /** A card with its unseen-runs line and the gap under it; cards are measured once drawn. */
 const CARD_ESTIMATED_HEIGHT = 120;
 
-export function ContractCard({
+const ContractCard = memo(function ContractCard({
   contract: c,
   onOpen,
   onRun,
 }: {
   contract: BatchContract;
-  onOpen(): void;
-  onRun(): void;
+  onOpen(contractId: string): void;
+  onRun(contractId: string): void;
 }) {
   const { t } = useTranslation();
   const unseen = c.unseen_remote_runs ?? 0;
   useLayoutEffect(ensureCardStyles, []);
   return (
     <article aria-label={c.name} className={CARD_CLASS.card}>
-      <PressArea accessibilityLabel={c.name} onPress={onOpen} className={CARD_CLASS.open}>
+      <PressArea
+        accessibilityLabel={c.name}
+        onPress={() => onOpen(c.contract_id)}
+        className={CARD_CLASS.open}
+      >
         <span className={CARD_CLASS.head}>
           <span className={CARD_CLASS.name}>{c.name}</span>
           <span className={CARD_CLASS.badge(c.state)}>{t(`code2data.state.${c.state}`)}</span>
@@ -169,9 +177,9 @@ export function ContractCard({
       </PressArea>
       {c.state === 'executable' && c.my_role === 'consumer' ? (
         <div className={CARD_CLASS.run}>
-          <Button label={t('code2data.listRun')} onPress={onRun} />
+          <Button label={t('code2data.listRun')} onPress={() => onRun(c.contract_id)} />
         </div>
       ) : null}
     </article>
   );
-}
+});
