@@ -21,8 +21,9 @@ import {
 import type { SujetsService } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, radius, spacing } from '../../theme';
-import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { EmptyState, Spinner, Typo } from '../../ui';
 import { BancReponses } from './BancReponses';
+import { BoutonRetour } from './BoutonRetour';
 import { CarteSujet, type ServicesCarte } from './CarteSujet';
 import { useUnitesTaille } from './ChoixModele';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
@@ -660,23 +661,11 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
           borderBottom: `1px solid ${colors.border.secondary}`,
         }}
       >
-        <button
-          type="button"
-          aria-label={t('common.back', {}, 'Back')}
-          onClick={() => router.back()}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            background: 'none',
-            border: 'none',
-            cursor: 'pointer',
-            color: colors.brand.orange,
-          }}
-        >
-          <Icon name="chevron-left" size={16} color={colors.brand.orange} />
-          {t('nerovaai.panneau.retour')}
-        </button>
+        <BoutonRetour
+          etiquette={t('common.back', {}, 'Back')}
+          libelle={t('nerovaai.panneau.retour')}
+          onPress={() => router.back()}
+        />
         <Typo variant="title" singleLine role="heading">
           {t('nerovaai.conversation.ressources')}
         </Typo>
