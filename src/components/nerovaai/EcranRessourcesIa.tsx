@@ -35,6 +35,7 @@ import {
   OngletCharges,
   OngletInstalles,
   OngletJournal,
+  OngletListe,
   OngletRoles,
   SelonLecture,
 } from './OngletsRessources';
@@ -376,18 +377,7 @@ function OngletSujets({
   const { t } = useTranslation();
   const [ouvert, setOuvert] = useState<string | null>(null);
   return (
-    <SelonLecture
-      lecture={lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="folder-outline"
-            title={t('nerovaai.sujets.videTitre')}
-            description={t('nerovaai.sujets.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={lecture} espace="nerovaai.sujets" icone="folder-outline">
       {(sujets) => {
         const choisi = sujets.find((x) => x.ecran.idSujet === ouvert);
         if (choisi)
@@ -420,7 +410,7 @@ function OngletSujets({
           </div>
         );
       }}
-    </SelonLecture>
+    </OngletListe>
   );
 }
 
