@@ -39,7 +39,7 @@ import {
   OngletRoles,
   SelonLecture,
 } from './OngletsRessources';
-import { texteErreurIa } from './regles-ecran';
+import { listeDe, texteErreurIa } from './regles-ecran';
 import { messageTelechargement } from './regles-modele';
 import {
   type EntreeCatalogue,
@@ -54,10 +54,9 @@ import {
   lireInstalles,
   lireJournal,
   lirePropositionImport,
-  listeDe,
   type PropositionImport,
-  sujetEcranDe,
 } from './regles-ressources';
+import { sujetEcranDe } from './useSujets';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
 export const ONGLETS = ['catalogue', 'installes', 'charges', 'roles', 'connaissance', 'journal'] as const;

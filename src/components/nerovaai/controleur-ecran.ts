@@ -35,12 +35,13 @@ import {
   construireDescripteur,
   type Descripteur,
   type EntreeModele,
+  listeDe,
   modeleParDefaut,
   modelesDeReponse,
   texteErreurIa,
 } from './regles-ecran';
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
-import { indexationRequise, listeDe } from './regles-premiere';
+import { indexationRequise } from './regles-premiere';
 import type { PreferencesPanneau } from './replis';
 import {
   creerSujets,
