@@ -417,7 +417,8 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       s.client.listerInstalles(),
       s.client.listerCatalogue(),
     ]);
-    // The first-use gate is decided by the first reading; a failed listing does not hold the user at the setup.
+    // The first reading decides the first-use gate; a failed listing does not hold the user at the
+    // setup.
     if (lireE().premiere === 'verification')
       ecran.setState({
         premiere:
