@@ -10,11 +10,11 @@ import type { ErreurIa } from '../../../lib/services/nerovaai';
 import { colors, spacing } from '../../theme';
 import { Card, Typo } from '../../ui';
 import { useUnitesTaille } from './ChoixModele';
+import { listeDe } from './regles-ecran';
 import {
   type Conseil,
   cleErreurIa,
   type EntreeCatalogue,
-  listeDe,
   modeleConseille,
   nomAffiche,
   pourcentageRecu,

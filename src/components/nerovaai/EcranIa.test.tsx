@@ -679,12 +679,14 @@ describe('the first-use gate', () => {
   it.each([
     ['the indexing model installed', () => ok([PLONGEMENT_INSTALLE])],
     ['a failed listing', () => ko('processus-ia-indisponible')],
-  ])('opens on the conversation with %s', async (_cas, listerInstalles) => {
+  ])('opens on the conversation with %s, the installed models read once', async (_cas, listerInstalles) => {
     const p = processusIa({ requetes: { ...AVEC_CARTE, listerInstalles } });
     monter(servicesDe(p, sujetsOuverts()));
     expect(await screen.findByLabelText('Ask a question…')).toBeTruthy();
     expect(await screen.findByText('Recommended conversation model for this computer')).toBeTruthy();
     expect(screen.queryByText('Nerova AI first-time setup')).toBeNull();
     expect(p.appels).not.toContain('verifierMoteur');
+    // The gate is decided from the model lists' own reading, not from a listing of its own.
+    expect(p.appels.filter((nom) => nom === 'listerInstalles')).toEqual(['listerInstalles']);
   });
 });

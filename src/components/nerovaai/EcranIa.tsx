@@ -33,6 +33,7 @@ import { AgentsEcran } from './AgentsEcran';
 import { AlerteSortie } from './AlerteSortie';
 import { BandeauExport } from './BandeauExport';
 import { BarreConversation } from './BarreConversation';
+import { BoutonRetour } from './BoutonRetour';
 import { CarteModeleConversation } from './CarteModeleConversation';
 import { CarteSujet } from './CarteSujet';
 import { ChoixModele } from './ChoixModele';
@@ -83,25 +84,7 @@ const servicesParDefaut = (): ServicesEcran => ({
 
 function LienRetour({ onPress }: { onPress: () => void }) {
   const { t } = useTranslation();
-  return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        background: 'none',
-        border: 'none',
-        cursor: 'pointer',
-        color: colors.brand.orange,
-        padding: spacing.sm,
-      }}
-    >
-      <Icon name="chevron-left" size={14} color={colors.brand.orange} />
-      {t('nerovaai.panneau.retour')}
-    </button>
-  );
+  return <BoutonRetour dansCorps libelle={t('nerovaai.panneau.retour')} onPress={onPress} />;
 }
 
 export interface BandeauSujetProps {
@@ -484,23 +467,11 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
           borderBottom: `1px solid ${colors.border.secondary}`,
         }}
       >
-        <button
-          type="button"
-          aria-label={t('common.back', { defaultValue: 'Retour' })}
-          onClick={() => suivi.retour(() => router.back())}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            background: 'none',
-            border: 'none',
-            cursor: 'pointer',
-            color: colors.brand.orange,
-          }}
-        >
-          <Icon name="chevron-left" size={16} color={colors.brand.orange} />
-          {t('tabs.hub', { defaultValue: 'Hub' })}
-        </button>
+        <BoutonRetour
+          etiquette={t('common.back', { defaultValue: 'Retour' })}
+          libelle={t('tabs.hub', { defaultValue: 'Hub' })}
+          onPress={() => suivi.retour(() => router.back())}
+        />
         <div style={{ flex: 1 }} />
         <button
           type="button"

@@ -21,8 +21,9 @@ import {
 import type { SujetsService } from '../../../lib/services/sujets';
 import { useRouter } from '../../router';
 import { colors, radius, spacing } from '../../theme';
-import { EmptyState, Icon, Spinner, Typo } from '../../ui';
+import { EmptyState, Spinner, Typo } from '../../ui';
 import { BancReponses } from './BancReponses';
+import { BoutonRetour } from './BoutonRetour';
 import { CarteSujet, type ServicesCarte } from './CarteSujet';
 import { useUnitesTaille } from './ChoixModele';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
@@ -34,10 +35,11 @@ import {
   OngletCharges,
   OngletInstalles,
   OngletJournal,
+  OngletListe,
   OngletRoles,
   SelonLecture,
 } from './OngletsRessources';
-import { texteErreurIa } from './regles-ecran';
+import { listeDe, texteErreurIa } from './regles-ecran';
 import { messageTelechargement } from './regles-modele';
 import {
   type EntreeCatalogue,
@@ -52,10 +54,9 @@ import {
   lireInstalles,
   lireJournal,
   lirePropositionImport,
-  listeDe,
   type PropositionImport,
-  sujetEcranDe,
 } from './regles-ressources';
+import { sujetEcranDe } from './useSujets';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
 export const ONGLETS = ['catalogue', 'installes', 'charges', 'roles', 'connaissance', 'journal'] as const;
@@ -375,18 +376,7 @@ function OngletSujets({
   const { t } = useTranslation();
   const [ouvert, setOuvert] = useState<string | null>(null);
   return (
-    <SelonLecture
-      lecture={lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="folder-outline"
-            title={t('nerovaai.sujets.videTitre')}
-            description={t('nerovaai.sujets.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={lecture} espace="nerovaai.sujets" icone="folder-outline">
       {(sujets) => {
         const choisi = sujets.find((x) => x.ecran.idSujet === ouvert);
         if (choisi)
@@ -419,7 +409,7 @@ function OngletSujets({
           </div>
         );
       }}
-    </SelonLecture>
+    </OngletListe>
   );
 }
 
@@ -660,23 +650,11 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
           borderBottom: `1px solid ${colors.border.secondary}`,
         }}
       >
-        <button
-          type="button"
-          aria-label={t('common.back', {}, 'Back')}
-          onClick={() => router.back()}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            background: 'none',
-            border: 'none',
-            cursor: 'pointer',
-            color: colors.brand.orange,
-          }}
-        >
-          <Icon name="chevron-left" size={16} color={colors.brand.orange} />
-          {t('nerovaai.panneau.retour')}
-        </button>
+        <BoutonRetour
+          etiquette={t('common.back', {}, 'Back')}
+          libelle={t('nerovaai.panneau.retour')}
+          onPress={() => router.back()}
+        />
         <Typo variant="title" singleLine role="heading">
           {t('nerovaai.conversation.ressources')}
         </Typo>

@@ -42,6 +42,49 @@ export function SelonLecture<T>({
   return vide(lecture.valeur) ?? children(lecture.valeur);
 }
 
+/**
+ * A tab over one list: its reading state, the empty state with the texts `<espace>.videTitre` and
+ * `<espace>.videDescription` when the list is empty, else the list's view.
+ */
+export function OngletListe<T>({
+  lecture,
+  espace,
+  icone = 'cpu',
+  children,
+}: {
+  lecture: Lecture<T[]>;
+  espace: string;
+  icone?: string;
+  children: (liste: T[]) => ReactNode;
+}): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <SelonLecture
+      lecture={lecture}
+      vide={(l) =>
+        l.length === 0 ? (
+          <EmptyState
+            iconName={icone}
+            title={t(`${espace}.videTitre`)}
+            description={t(`${espace}.videDescription`)}
+          />
+        ) : null
+      }
+    >
+      {children}
+    </SelonLecture>
+  );
+}
+
+/** One card per entry, in a column. */
+function Cartes<T>({ liste, carte }: { liste: readonly T[]; carte: (entree: T) => ReactNode }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm, padding: spacing.md }}>
+      {liste.map(carte)}
+    </div>
+  );
+}
+
 export function Carte({ titre, children }: { titre: string; children?: ReactNode }) {
   return (
     <article
@@ -83,12 +126,6 @@ const EnCours = ({ texte }: { texte: string }) => (
   </span>
 );
 
-const Liste = ({ children }: { children: ReactNode }) => (
-  <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm, padding: spacing.md }}>
-    {children}
-  </div>
-);
-
 export interface Formats {
   octets: Octets;
   date: (ms: number) => string;
@@ -107,21 +144,11 @@ export interface OngletCatalogueProps {
 export function OngletCatalogue(p: OngletCatalogueProps) {
   const { t } = useTranslation();
   return (
-    <SelonLecture
-      lecture={p.lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="cpu"
-            title={t('nerovaai.catalogue.videTitre')}
-            description={t('nerovaai.catalogue.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={p.lecture} espace="nerovaai.catalogue">
       {(liste) => (
-        <Liste>
-          {liste.map((m) => {
+        <Cartes
+          liste={liste}
+          carte={(m) => {
             const enTelechargement = p.telechargement?.id === m.id;
             return (
               <Carte key={m.id} titre={m.titre}>
@@ -165,10 +192,10 @@ export function OngletCatalogue(p: OngletCatalogueProps) {
                 </Actions>
               </Carte>
             );
-          })}
-        </Liste>
+          }}
+        />
       )}
-    </SelonLecture>
+    </OngletListe>
   );
 }
 
@@ -188,21 +215,11 @@ export interface OngletInstallesProps {
 export function OngletInstalles(p: OngletInstallesProps) {
   const { t } = useTranslation();
   return (
-    <SelonLecture
-      lecture={p.lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="cpu"
-            title={t('nerovaai.installes.videTitre')}
-            description={t('nerovaai.installes.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={p.lecture} espace="nerovaai.installes">
       {(liste) => (
-        <Liste>
-          {liste.map((m) => {
+        <Cartes
+          liste={liste}
+          carte={(m) => {
             const charge = p.charges.includes(m.id);
             return (
               <Carte key={m.id} titre={m.titre}>
@@ -270,10 +287,10 @@ export function OngletInstalles(p: OngletInstallesProps) {
                 )}
               </Carte>
             );
-          })}
-        </Liste>
+          }}
+        />
       )}
-    </SelonLecture>
+    </OngletListe>
   );
 }
 
@@ -289,21 +306,11 @@ export interface OngletChargesProps {
 export function OngletCharges(p: OngletChargesProps) {
   const { t } = useTranslation();
   return (
-    <SelonLecture
-      lecture={p.lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="cpu"
-            title={t('nerovaai.charges.videTitre')}
-            description={t('nerovaai.charges.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={p.lecture} espace="nerovaai.charges">
       {(liste) => (
-        <Liste>
-          {liste.map((m) => {
+        <Cartes
+          liste={liste}
+          carte={(m) => {
             const conseille = p.conseilles.get(m.id);
             return (
               <Carte key={m.id} titre={m.titre}>
@@ -343,10 +350,10 @@ export function OngletCharges(p: OngletChargesProps) {
                 </Actions>
               </Carte>
             );
-          })}
-        </Liste>
+          }}
+        />
       )}
-    </SelonLecture>
+    </OngletListe>
   );
 }
 
@@ -364,8 +371,9 @@ export function OngletRoles(p: OngletRolesProps) {
   return (
     <SelonLecture lecture={p.lecture} vide={() => null}>
       {(roles) => (
-        <Liste>
-          {roles.map((r) => {
+        <Cartes
+          liste={roles}
+          carte={(r) => {
             const nom = t(`nerovaai.roles.noms.${r.role}`, { defaultValue: r.role });
             const candidats = p.installes.filter(
               (m) => !m.importe && m.type !== null && m.type === r.typeAccepte,
@@ -427,8 +435,8 @@ export function OngletRoles(p: OngletRolesProps) {
                 )}
               </Carte>
             );
-          })}
-        </Liste>
+          }}
+        />
       )}
     </SelonLecture>
   );
@@ -443,18 +451,7 @@ export function OngletJournal({
 }) {
   const { t } = useTranslation();
   return (
-    <SelonLecture
-      lecture={lecture}
-      vide={(l) =>
-        l.length === 0 ? (
-          <EmptyState
-            iconName="document-text-outline"
-            title={t('nerovaai.journal.videTitre')}
-            description={t('nerovaai.journal.videDescription')}
-          />
-        ) : null
-      }
-    >
+    <OngletListe lecture={lecture} espace="nerovaai.journal" icone="document-text-outline">
       {(lignes) => (
         <ol
           aria-label={t('nerovaai.onglets.journal')}
@@ -478,6 +475,6 @@ export function OngletJournal({
           ))}
         </ol>
       )}
-    </SelonLecture>
+    </OngletListe>
   );
 }

@@ -11,6 +11,7 @@ import { Card, Typo } from '../../ui';
 import { CarteModeleConversation, useTexteErreur } from './CarteModeleConversation';
 import { useUnitesTaille } from './ChoixModele';
 import { EtapePremiere } from './EtapePremiere';
+import { listeDe } from './regles-ecran';
 import {
   cleErreurIa,
   cleErreurMoteur,
@@ -19,7 +20,6 @@ import {
   etatPremiereInitial,
   ID_MODELE_INDEXATION,
   indexationRequise,
-  listeDe,
   premiereTerminee,
   reessayerMoteur,
   type ServicesPremiere,

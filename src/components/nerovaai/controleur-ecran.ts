@@ -35,12 +35,13 @@ import {
   construireDescripteur,
   type Descripteur,
   type EntreeModele,
+  listeDe,
   modeleParDefaut,
   modelesDeReponse,
   texteErreurIa,
 } from './regles-ecran';
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
-import { indexationRequise, listeDe } from './regles-premiere';
+import { indexationRequise } from './regles-premiere';
 import type { PreferencesPanneau } from './replis';
 import {
   creerSujets,
@@ -416,6 +417,13 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       s.client.listerInstalles(),
       s.client.listerCatalogue(),
     ]);
+    // The first reading decides the first-use gate; a failed listing does not hold the user at the
+    // setup.
+    if (lireE().premiere === 'verification')
+      ecran.setState({
+        premiere:
+          installes.ok && indexationRequise(listeDe(installes.donnees, 'installes')) ? 'requise' : 'faite',
+      });
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
     if (catalogue.ok)
@@ -613,20 +621,11 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       assistant.setState({ modeleEnChargement: null, ...(modeleActive ? {} : { activation: null }) });
   }
 
-  /** A failed listing does not hold the user at the setup. */
-  async function verifierPremiere(): Promise<void> {
-    const r = await s.client.listerInstalles();
-    ecran.setState({
-      premiere: r.ok && indexationRequise(listeDe(r.donnees, 'installes')) ? 'requise' : 'faite',
-    });
-  }
-
   function demarrer(): () => void {
     if (!s.disponible()) return () => {};
     void assurerGeneral();
     const fins = [sujets.demarrer()];
     void rafraichirModeles();
-    void verifierPremiere();
     fins.push(
       s.ecouterIa((e) => {
         // A verified download is followed by a new reading of the lists; the pane is told before

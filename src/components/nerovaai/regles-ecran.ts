@@ -1,5 +1,6 @@
-// The assistant screen's small rules: the keys of topic messages, plural keys, the text of a
-// failed AI reply, the topic descriptor, the answering-model list and its default.
+// The assistant screens' small rules: the keys of topic messages, plural keys, a listing's
+// entries, the text of a failed AI reply, the topic descriptor, the answering-model list and its
+// default.
 import { keyForCode } from '../../../lib/i18n';
 import {
   CODES_ERREUR_IA,
@@ -13,6 +14,13 @@ export const cleSujet = (id: string): string => `sujet:${id}`;
 export const CLE_CREATION = cleSujet('nouveau');
 
 export const clePluriel = (cle: string, n: number): string => `${cle}${n <= 1 ? 'Un' : 'Plusieurs'}`;
+
+/** A listing's entries, whether the reply is the list itself or holds it under `champ`. */
+export const listeDe = (donnees: unknown, champ: string): unknown[] => {
+  if (Array.isArray(donnees)) return donnees;
+  const v = (donnees as Record<string, unknown> | null)?.[champ];
+  return Array.isArray(v) ? v : [];
+};
 
 /** The text of a failed reply, its message as fallback; "" for a success. */
 export function texteErreurIa(reponse: ReponseIa, t: Texte): string {

@@ -18,13 +18,6 @@ export interface ServicesPremiere {
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
 }
 
-/** A listing's entries, whether the reply is the list itself or holds it under `champ`. */
-export const listeDe = (donnees: unknown, champ: string): unknown[] => {
-  if (Array.isArray(donnees)) return donnees;
-  const v = (donnees as Record<string, unknown> | null)?.[champ];
-  return Array.isArray(v) ? v : [];
-};
-
 export type StatutEtape = 'attente' | 'en-cours' | 'fait' | 'erreur';
 
 export interface EtatPremiere {

@@ -1,11 +1,8 @@
 // What the AI resources screen reads and says: the AI service's replies read without trusting
 // their shape, the hardware card's lines, the licence chips and warnings of an import, a log
-// line, and the display record of a topic.
-import { fromBase64, fromUtf8 } from '../../../common/bytes';
+// line.
 import type { Texte } from '../../../lib/services/nerovaai';
-import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
-import type { SujetEcran, SujetPublic } from './controleur-ecran';
-import { type Descripteur, lireDescripteur } from './regles-ecran';
+import { listeDe } from './regles-ecran';
 import type { Octets } from './regles-modele';
 
 type Objet = Record<string, unknown>;
@@ -15,13 +12,6 @@ const objet = (v: unknown): Objet | null =>
 const texte = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const nombre = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textes = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
-
-/** A list reply: the list itself, or the list under `champ`; anything else is empty. */
-export const listeDe = (donnees: unknown, champ: string): unknown[] => {
-  if (Array.isArray(donnees)) return donnees;
-  const v = objet(donnees)?.[champ];
-  return Array.isArray(v) ? v : [];
-};
 
 /** Only the records of a list: a malformed entry is skipped, never drawn. */
 const objetsDe = (donnees: unknown, champ: string): Objet[] =>
@@ -300,30 +290,3 @@ const INVISIBLES = /[\u0000-\u001f\u007f\p{Cf}]/u;
 /** A licence the service takes: not blank, within its bound, no control or format character. */
 export const licenceAcceptable = (licence: string): boolean =>
   licence.trim() !== '' && licence.length <= LICENCE_MAX && !INVISIBLES.test(licence);
-
-/** The display record of a listed topic: its descriptor read when its key opens. */
-export function sujetEcranDe(
-  p: SujetPublic,
-  sujets: Pick<SujetsService, 'estOuvert' | 'ouvrirSujet' | 'ouvrirBloc'>,
-): SujetEcran {
-  let descripteur: Descripteur | null = null;
-  try {
-    if (!sujets.estOuvert(p.idSujet) && p.enveloppe) sujets.ouvrirSujet(p.idSujet, p.enveloppe);
-    if (p.descripteur && sujets.estOuvert(p.idSujet))
-      descripteur = lireDescripteur(
-        JSON.parse(fromUtf8(sujets.ouvrirBloc(p.idSujet, NATURE_DESCRIPTEUR, '', fromBase64(p.descripteur)))),
-      );
-  } catch {
-    descripteur = null;
-  }
-  return {
-    idSujet: p.idSujet,
-    nom: descripteur?.nom ?? null,
-    ...(descripteur ? { niveau: descripteur.etiquette.niveau } : {}),
-    racines: (p.racines ?? []).map((r) => r.idRacine),
-    creeLe: p.creeLe,
-    descripteur,
-    incomplet: p.enveloppe === '',
-    indexe: !!p.index,
-  };
-}

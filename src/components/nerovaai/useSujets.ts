@@ -16,7 +16,14 @@ import {
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
-import { CLE_CREATION, cleSujet, type Descripteur, lireDescripteur, texteErreurIa } from './regles-ecran';
+import {
+  CLE_CREATION,
+  cleSujet,
+  type Descripteur,
+  lireDescripteur,
+  listeDe,
+  texteErreurIa,
+} from './regles-ecran';
 
 /** A topic as the AI process lists it: sealed blocks, roots, models, index. */
 export interface SujetPublic extends EntreeSujet {
@@ -92,12 +99,34 @@ export interface MagasinSujets {
   demarrer(): () => void;
 }
 
-const listeDe = (donnees: unknown, champ: string): unknown[] => {
-  if (Array.isArray(donnees)) return donnees;
-  const v = (donnees as Record<string, unknown> | null)?.[champ];
-  return Array.isArray(v) ? v : [];
-};
 const nombre = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The display record of a listed topic: its descriptor read when its key opens. */
+export function sujetEcranDe(
+  p: SujetPublic,
+  sujets: Pick<SujetsService, 'estOuvert' | 'ouvrirSujet' | 'ouvrirBloc'>,
+): SujetEcran {
+  let descripteur: Descripteur | null = null;
+  try {
+    if (!sujets.estOuvert(p.idSujet) && p.enveloppe) sujets.ouvrirSujet(p.idSujet, p.enveloppe);
+    if (p.descripteur && sujets.estOuvert(p.idSujet))
+      descripteur = lireDescripteur(
+        JSON.parse(fromUtf8(sujets.ouvrirBloc(p.idSujet, NATURE_DESCRIPTEUR, '', fromBase64(p.descripteur)))),
+      );
+  } catch {
+    descripteur = null;
+  }
+  return {
+    idSujet: p.idSujet,
+    nom: descripteur?.nom ?? null,
+    ...(descripteur ? { niveau: descripteur.etiquette.niveau } : {}),
+    racines: (p.racines ?? []).map((r) => r.idRacine),
+    creeLe: p.creeLe,
+    descripteur,
+    incomplet: p.enveloppe === '',
+    indexe: !!p.index,
+  };
+}
 
 export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets = {}): MagasinSujets {
   const etat = createStore<EtatSujets>()(() => ({
@@ -118,35 +147,6 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     etat.setState({ messages });
   };
 
-  /** The display record of a public topic: its descriptor opened when its key is. */
-  const afficher = (p: SujetPublic): SujetEcran => {
-    let descripteur: Descripteur | null = null;
-    try {
-      if (!s.sujetsService.estOuvert(p.idSujet) && p.enveloppe)
-        s.sujetsService.ouvrirSujet(p.idSujet, p.enveloppe);
-      if (p.descripteur && s.sujetsService.estOuvert(p.idSujet))
-        descripteur = lireDescripteur(
-          JSON.parse(
-            fromUtf8(
-              s.sujetsService.ouvrirBloc(p.idSujet, NATURE_DESCRIPTEUR, '', fromBase64(p.descripteur)),
-            ),
-          ),
-        );
-    } catch {
-      descripteur = null;
-    }
-    return {
-      idSujet: p.idSujet,
-      nom: descripteur?.nom ?? null,
-      ...(descripteur ? { niveau: descripteur.etiquette.niveau } : {}),
-      racines: p.racines.map((r) => r.idRacine),
-      creeLe: p.creeLe,
-      descripteur,
-      incomplet: p.enveloppe === '',
-      indexe: !!p.index,
-    };
-  };
-
   async function recharger(): Promise<void> {
     const r = await s.client.listerSujets();
     if (!r.ok) {
@@ -154,7 +154,7 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
       return;
     }
     const publics = listeDe(r.donnees, 'sujets') as SujetPublic[];
-    const affiches = publics.map(afficher);
+    const affiches = publics.map((p) => sujetEcranDe(p, s.sujetsService));
     // A topic with folders and no index is one to index: the back control warns of it.
     for (const a of affiches)
       if (a.racines.length > 0 && !a.incomplet) noterEtatIndex(a.idSujet, { jamaisIndexe: !a.indexe });

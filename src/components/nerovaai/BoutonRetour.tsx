@@ -1,0 +1,35 @@
+// The orange "‹ label" back button of the assistant's screens: in their header rows, and at the
+// top of a view that replaces a screen's body (`dansCorps`: smaller, with room around it).
+import { colors, spacing } from '../../theme';
+import { Icon } from '../../ui';
+
+export interface BoutonRetourProps {
+  libelle: string;
+  onPress: () => void;
+  /** The accessible name, when it is not the label. */
+  etiquette?: string;
+  dansCorps?: boolean;
+}
+
+export function BoutonRetour({ libelle, onPress, etiquette, dansCorps = false }: BoutonRetourProps) {
+  return (
+    <button
+      type="button"
+      {...(etiquette === undefined ? {} : { 'aria-label': etiquette })}
+      onClick={onPress}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        background: 'none',
+        border: 'none',
+        cursor: 'pointer',
+        color: colors.brand.orange,
+        ...(dansCorps ? { padding: spacing.sm } : {}),
+      }}
+    >
+      <Icon name="chevron-left" size={dansCorps ? 14 : 16} color={colors.brand.orange} />
+      {libelle}
+    </button>
+  );
+}
