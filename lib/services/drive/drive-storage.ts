@@ -172,7 +172,10 @@ export class DriveStorageV2 {
     return count;
   }
 
-  /** Reads and opens every chunk in order; gives the assembled clear bytes. */
+  /**
+   * Reads and opens every chunk, a few at a time; gives the assembled clear bytes. The times
+   * logged add up each chunk's own, so with chunks in flight they may exceed the total.
+   */
   async loadFile(
     fileId: string,
     kFile: Uint8Array,
@@ -183,9 +186,10 @@ export class DriveStorageV2 {
     const started = this.dep.now();
     let reading = 0;
     let opening = 0;
-    const parts: Uint8Array[] = [];
+    const parts: Uint8Array[] = new Array(count);
     let length = 0;
-    for (let index = 0; index < count; index++) {
+    let done = 0;
+    await forEachBounded(count, CHUNKS_IN_FLIGHT, async (index) => {
       const path = this.chunkPath(fileId, index);
       const t0 = this.dep.now();
       if (!(await this.fs.getInfo(path)).exists)
@@ -197,10 +201,10 @@ export class DriveStorageV2 {
       const clear = decryptChunk(sealed, kFile, fileId, index);
       opening += this.dep.now() - t1;
       reading += t1 - t0;
-      parts.push(clear);
+      parts[index] = clear;
       length += clear.length;
-      onProgress?.(index + 1, Math.max(1, count));
-    }
+      onProgress?.(++done, Math.max(1, count));
+    });
     const t2 = this.dep.now();
     const assembled = new Uint8Array(length);
     let position = 0;
