@@ -172,10 +172,7 @@ export class DriveStorageV2 {
     return count;
   }
 
-  /**
-   * Reads and opens every chunk, a few at a time; gives the assembled clear bytes. The times
-   * logged add up each chunk's own, so with chunks in flight they may exceed the total.
-   */
+  /** Reads and opens every chunk in order; gives the assembled clear bytes. */
   async loadFile(
     fileId: string,
     kFile: Uint8Array,
@@ -186,10 +183,9 @@ export class DriveStorageV2 {
     const started = this.dep.now();
     let reading = 0;
     let opening = 0;
-    const parts: Uint8Array[] = new Array(count);
+    const parts: Uint8Array[] = [];
     let length = 0;
-    let done = 0;
-    await forEachBounded(count, CHUNKS_IN_FLIGHT, async (index) => {
+    for (let index = 0; index < count; index++) {
       const path = this.chunkPath(fileId, index);
       const t0 = this.dep.now();
       if (!(await this.fs.getInfo(path)).exists)
@@ -201,10 +197,10 @@ export class DriveStorageV2 {
       const clear = decryptChunk(sealed, kFile, fileId, index);
       opening += this.dep.now() - t1;
       reading += t1 - t0;
-      parts[index] = clear;
+      parts.push(clear);
       length += clear.length;
-      onProgress?.(++done, Math.max(1, count));
-    });
+      onProgress?.(index + 1, Math.max(1, count));
+    }
     const t2 = this.dep.now();
     const assembled = new Uint8Array(length);
     let position = 0;
