@@ -224,11 +224,12 @@ async function pathLines(topology: Topology): Promise<string[]> {
     const perChunk = (msTaken: number) => (msTaken / chunks).toFixed(1);
     // The service answers on one thread: what that thread worked, up and down, no client can
     // take away; sealing into the store and loading back run before and after any transfer.
-    const floor = serviceCpu.upload + serviceCpu.download + phases.store + phases.load;
+    const service = serviceCpu.upload + serviceCpu.download;
+    const floor = service + phases.store + phases.load;
     const threads = measured
       ? [
           `[banc drive] per 1 MiB chunk: upload ${perChunk(phases.upload)} ms (the benchmark's thread worked ${perChunk(clientCpu.upload)} ms, the service's ${perChunk(serviceCpu.upload)} ms), download ${perChunk(phases.download)} ms (${perChunk(clientCpu.download)} ms, ${perChunk(serviceCpu.download)} ms); sealing into the store ${perChunk(phases.store)} ms, loading back ${perChunk(phases.load)} ms`,
-          `[banc drive] the least the path takes with the service on one thread: that thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp`,
+          `[banc drive] the least the path takes with the service on one thread: that thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (that thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
         ]
       : [];
     return [
