@@ -6,10 +6,13 @@
 // and loaded back, against `cp` of the same bytes on the same disk, with the rate of each phase
 // and the resident memory the path takes above what the process held before it. The server runs
 // in a process of its own, as `npm start` runs it beside the application: that is the figure
-// the bounds hold to. The same path with the server on the benchmark's own thread is printed
-// beside it, for what one thread doing the client's, the bridge's and the server's work gives.
+// the bounds hold to. With it, per chunk, what the benchmark's thread and the service's main
+// thread worked, read from /proc where there is one: the service answers on that one thread,
+// so its work is a floor no client change lowers. The same path with the server on the
+// benchmark's own thread is printed beside it, for what one thread doing the client's, the
+// bridge's and the server's work gives.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { toBase64 } from '../common/bytes';
@@ -37,6 +40,30 @@ const FILE_BYTES = 100_000_000;
 const FILES = 2;
 const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 const SILENT = lineLogger(() => {});
+/** The kernel's unit of thread CPU time in /proc, per second. */
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * The CPU time, in ms, the main thread of process `pid` has used (its JavaScript thread), or
+ * null where /proc does not tell it.
+ */
+function mainThreadCpuMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    // After the name in parentheses, the fields from the third on; user and system time are the 14th and 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? (ticks * 1000) / CLOCK_TICKS : null;
+  } catch {
+    return null;
+  }
+}
 
 function filled(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -103,10 +130,20 @@ type Topology = 'own process' | 'one thread';
 async function serviceFor(topology: Topology) {
   if (topology === 'own process') {
     const child = await startServiceProcess(LIMITS);
-    return { address: child.address, account: await child.seed(), stop: () => child.stop() };
+    return {
+      address: child.address,
+      account: await child.seed(),
+      pid: child.pid as number | null,
+      stop: () => child.stop(),
+    };
   }
   const server = await startTestingServer({ ...LIMITS, logger: SILENT });
-  return { address: server.address, account: await seedTestingAccount(server), stop: () => server.stop() };
+  return {
+    address: server.address,
+    account: await seedTestingAccount(server),
+    pid: null,
+    stop: () => server.stop(),
+  };
 }
 
 async function pathLines(topology: Topology): Promise<string[]> {
@@ -133,12 +170,25 @@ async function pathLines(topology: Topology): Promise<string[]> {
     };
 
     const phases = { store: 0, upload: 0, download: 0, load: 0 };
+    // What the benchmark's own thread and the service's thread worked in each phase.
+    const clientCpu = { store: 0, upload: 0, download: 0, load: 0 };
+    const serviceCpu = { store: 0, upload: 0, download: 0, load: 0 };
+    let measured = server.pid !== null;
+    const cpuOf = (pid: number | null) => (pid === null ? null : mainThreadCpuMs(pid));
+    let chunks = 0;
     const timed = async <T>(phase: keyof typeof phases, work: () => Promise<T>): Promise<T> => {
       const start = performance.now();
+      const [client0, service0] = [cpuOf(process.pid), cpuOf(server.pid)];
       try {
         return await work();
       } finally {
         phases[phase] += performance.now() - start;
+        const [client1, service1] = [cpuOf(process.pid), cpuOf(server.pid)];
+        if (client0 === null || client1 === null || service0 === null || service1 === null) measured = false;
+        else {
+          clientCpu[phase] += client1 - client0;
+          serviceCpu[phase] += service1 - service0;
+        }
       }
     };
     const idleRss = process.memoryUsage().rss;
@@ -149,6 +199,7 @@ async function pathLines(topology: Topology): Promise<string[]> {
     const drive = await duration(async () => {
       for (const f of files) {
         const count = await timed('store', () => here.store.storeFile(f.id, f.clear, f.key, MIB));
+        chunks += count;
         await backend(here.store).createDriveFile(f.id, metadata, f.clear.length, count);
         await timed('upload', () => backend(here.store).uploadDriveChunks(f.id, count));
         await timed('download', () =>
@@ -170,8 +221,20 @@ async function pathLines(topology: Topology): Promise<string[]> {
       return [
         `[banc drive] the same with the server on the benchmark's own thread: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x; upload ${rate(phases.upload)}, download ${rate(phases.download)}`,
       ];
+    const perChunk = (msTaken: number) => (msTaken / chunks).toFixed(1);
+    // The service answers on one thread: what that thread worked, up and down, no client can
+    // take away; sealing into the store and loading back run before and after any transfer.
+    const service = serviceCpu.upload + serviceCpu.download;
+    const floor = service + phases.store + phases.load;
+    const threads = measured
+      ? [
+          `[banc drive] per 1 MiB chunk: upload ${perChunk(phases.upload)} ms (the benchmark's thread worked ${perChunk(clientCpu.upload)} ms, the service's ${perChunk(serviceCpu.upload)} ms), download ${perChunk(phases.download)} ms (${perChunk(clientCpu.download)} ms, ${perChunk(serviceCpu.download)} ms); sealing into the store ${perChunk(phases.store)} ms, loading back ${perChunk(phases.load)} ms`,
+          `[banc drive] the least the path takes with the service on one thread: that thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (that thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
+        ]
+      : [];
     return [
       `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x (target <= 20x)`,
+      ...threads,
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
       // Sealing into the local store and loading back go through the bridge's files and never
       // touch the service: what they take alone is the least the whole path can take here.

@@ -22,6 +22,8 @@ export type ServiceProcessOptions = Pick<
 export interface ServiceProcess {
   /** "http://host:port". */
   address: string;
+  /** The child's process id, for reading what its threads did. */
+  pid: number;
   /** A fresh account with one device, as `seedTestingAccount` gives it. */
   seed(): Promise<TestingAccount>;
   stop(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   });
   return {
     address,
+    pid: child.pid!,
     seed() {
       const id = next++;
       return new Promise((resolve, reject) => {
