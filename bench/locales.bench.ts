@@ -2,8 +2,8 @@
 // that decides which languages are offered, against the runtime with English and French alone
 // (target: under 50 ms added before the first screen). Size of each table, raw and gzipped.
 // A switch from Spanish to Hindi with the assistant screen drawn, its general conversation holding
-// 20 answered exchanges, against one from English to French (target: at most 1.2 times as long). The whole check, with each language's rules, over
-// the five tables (target: under 2 s).
+// 20 answered exchanges, against one from English to French (target: at most 1.2 times as long).
+// The whole check, with each language's rules, over the five tables (target: under 2 s).
 import { gzipSync } from 'node:zlib';
 import { installDom } from './dom';
 import { duration, medianOf, ms, silenced } from './measure';
