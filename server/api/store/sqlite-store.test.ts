@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLEAR_SEEDS_VERSION, openSqliteStore, STORE_FILE_NAME } from './sqlite-store';
 
 let folder: string;
@@ -104,5 +104,28 @@ describe("the areas' parts", () => {
         { name: 'b', open: () => ({ same: 2 }) },
       ]),
     ).toThrow('methode du magasin en double : same');
+  });
+});
+
+describe('checkpoints', () => {
+  it("bring each commit into the file beside the store's connection, which never waits for them", async () => {
+    const marker = Buffer.from(randomBytes(64));
+    let db: Database.Database | null = null;
+    const store = openSqliteStore(folder, [
+      {
+        name: 'essai',
+        migrations: ['CREATE TABLE essai (contenu BLOB)'],
+        open: (opened) => {
+          db = opened;
+          return {};
+        },
+      },
+    ]);
+    db!.prepare('INSERT INTO essai VALUES (?)').run(marker);
+    expect(db!.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await vi.waitFor(() => expect(readFileSync(join(folder, STORE_FILE_NAME)).indexOf(marker)).not.toBe(-1), {
+      timeout: 5_000,
+    });
+    await store.close();
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { MergedParts, NamedStorePart } from '../area';
 import { BUS_ACTIONS_RETENTION_MS } from './accounts-and-mailboxes-store';
+import { checkpointsAside } from './checkpoints';
 import {
   ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
   accountsAndMailboxesMethods,
@@ -307,7 +308,8 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
   folder: string | null,
   parts?: Parts,
 ): CoreStore & MergedParts<Parts> {
-  const db = new Database(folder === null ? ':memory:' : prepareFile(folder));
+  const path = folder === null ? null : prepareFile(folder);
+  const db = new Database(path ?? ':memory:');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -320,6 +322,7 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('secure_delete = OFF');
   }
+  const checkpoints = path === null ? null : checkpointsAside(db, path);
 
   const s = {
     serverKeys: db.prepare(
@@ -480,6 +483,7 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
       await accountsAndMailboxes.purgeBusActions(now - BUS_ACTIONS_RETENTION_MS);
     },
     async close() {
+      await checkpoints?.close();
       if (db.open) db.close();
     },
   };
