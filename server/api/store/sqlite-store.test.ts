@@ -110,19 +110,20 @@ describe("the areas' parts", () => {
 describe('checkpoints', () => {
   it("bring each commit into the file beside the store's connection, which never waits for them", async () => {
     const marker = Buffer.from(randomBytes(64));
-    let db: Database.Database | null = null;
+    const opened: Database.Database[] = [];
     const store = openSqliteStore(folder, [
       {
         name: 'essai',
         migrations: ['CREATE TABLE essai (contenu BLOB)'],
-        open: (opened) => {
-          db = opened;
+        open: (db: Database.Database) => {
+          opened.push(db);
           return {};
         },
       },
-    ]);
-    db!.prepare('INSERT INTO essai VALUES (?)').run(marker);
-    expect(db!.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    ] as const);
+    const db = opened[0]!;
+    db.prepare('INSERT INTO essai VALUES (?)').run(marker);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     await vi.waitFor(() => expect(readFileSync(join(folder, STORE_FILE_NAME)).indexOf(marker)).not.toBe(-1), {
       timeout: 5_000,
     });
