@@ -1,7 +1,7 @@
 // The backup's tables: one row per version with its database's size and digest and, once
 // committed, its manifest and signature; the database blob in a row of its own beside it, so
-// that the commit's update does not rewrite it; one row per Drive chunk copied under a version. The commit is one
-// transaction, so a reader sees the previous backup or the new one, never a mix.
+// that the commit's update does not rewrite it; one row per Drive chunk copied under a version.
+// The commit is one transaction, so a reader sees the previous backup or the new one, never a mix.
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
