@@ -25,11 +25,14 @@ export interface AreaSetup {
 }
 
 export interface StorePart<Part> {
-  /** Run once each, after the store's existing migrations, in the order of the areas. */
+  /** Run once each, in order; the store counts them under the area's name. */
   migrations?: readonly string[];
   /** The area's methods over the embedded database, merged into the store. */
   open(db: Database.Database, folder: string | null): Part;
 }
+
+/** A part as the store opens it: with the name its migrations are counted under, its area's. */
+export type NamedStorePart<Part> = StorePart<Part> & { name: string };
 
 export interface ApiArea<Part = unknown, Seen = Store> {
   name: string;

@@ -1,6 +1,6 @@
 // Every area the server carries. A new area adds its folder and one line here.
 import { accountArea } from './account/index';
-import type { StorePart } from './area';
+import type { NamedStorePart, StorePart } from './area';
 import { authArea } from './auth/index';
 import { backupArea } from './backup/index';
 import { blobsArea } from './blobs/index';
@@ -36,9 +36,9 @@ export const AREAS = [
   callsArea,
 ] as const;
 
-type StorePartOf<A> = A extends { store?: StorePart<infer Part> } ? StorePart<Part> : never;
+type StorePartOf<A> = A extends { store?: StorePart<infer Part> } ? NamedStorePart<Part> : never;
 
-/** Every area's store part, in the order of the areas, each with its area's declared type. */
+/** Every area's store part, named after its area, each with its area's declared type. */
 export const AREA_STORE_PARTS = AREAS.flatMap((area) =>
-  area.store ? [area.store] : [],
+  area.store ? [{ ...area.store, name: area.name }] : [],
 ) as readonly StorePartOf<(typeof AREAS)[number]>[];

@@ -7,9 +7,9 @@ import type { BackupManifest } from '../../../common/backup/index';
 import { toBase64 } from '../../../common/bytes';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../testing';
 
-// The version facts and commits read back from memory must be what the rows hold, whatever
-// changed the rows: a database sent again, a commit, older versions dropped, an account deleted,
-// and a server restarted on the same folder.
+// A version's database facts, its commit and an open version's chunk bytes (kept in memory) must
+// be what the rows hold, whatever changed the rows: a database sent again, a commit, older
+// versions dropped, an account deleted, and a server restarted on the same folder.
 let folder: string;
 let server: TestingServer;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
-// The backup's tables: one row per version with its database blob and, once committed, its
-// manifest and signature; one row per Drive chunk copied under a version. The commit is one
-// transaction, so a reader sees the previous backup or the new one, never a mix.
+// The backup's tables: one row per version with its database's size and digest and, once
+// committed, its manifest and signature; the database blob in a row of its own beside it, so
+// that the commit's update does not rewrite it; one row per Drive chunk copied under a version.
+// The commit is one transaction, so a reader sees the previous backup or the new one, never a mix.
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -44,6 +45,16 @@ export const BACKUP_MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE TABLE recuperations_echecs (username TEXT NOT NULL, le INTEGER NOT NULL);
    CREATE INDEX recuperations_echecs_nom ON recuperations_echecs(username, le);`,
+  // SQLite rewrites a whole row on any update of it: with the blob in the version's row, each
+  // commit copied the database once more. The unused chunk count goes with it.
+  `CREATE TABLE sauvegardes_bases (
+     version INTEGER PRIMARY KEY REFERENCES sauvegardes(version) ON DELETE CASCADE,
+     base BLOB NOT NULL
+   );
+   INSERT INTO sauvegardes_bases (version, base)
+     SELECT version, base FROM sauvegardes WHERE base IS NOT NULL;
+   ALTER TABLE sauvegardes DROP COLUMN base;
+   ALTER TABLE sauvegardes DROP COLUMN morceaux_octets;`,
 ];
 
 interface VersionRow {
@@ -55,13 +66,11 @@ interface VersionRow {
   base_empreinte: Buffer | null;
 }
 
-type VersionHead = Omit<VersionRow, 'base_taille' | 'base_empreinte'>;
-type DbFacts = Pick<VersionRow, 'base_taille' | 'base_empreinte'>;
-type Commit = { manifeste: string; signature: string };
+type Commit = { version: number; manifeste: string; signature: string };
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
 
-/** Versions whose database facts and commits are kept in memory, the oldest forgotten first. */
+/** Open versions whose chunk bytes are kept in memory, the oldest forgotten first. */
 const KEPT_VERSIONS = 1_024;
 
 /**
@@ -85,22 +94,17 @@ export function backupMethods(db: Database.Database): BackupStore {
   const s = {
     pending: db.prepare('SELECT COUNT(*) AS n FROM sauvegardes WHERE compte_id = ? AND commise_le IS NULL'),
     begin: db.prepare('INSERT INTO sauvegardes (compte_id, cree_le) VALUES (?, ?)'),
-    // A row's columns after the database blob are reached only through the blob's pages: each
-    // read of them costs a pass over the whole database. The columns before it are read on every
-    // call; those after it once per version, then kept (`dbFacts`, `commits`).
     version: db.prepare(
-      'SELECT version, compte_id, cree_le, commise_le FROM sauvegardes WHERE version = ? AND compte_id = ?',
+      `SELECT version, compte_id, cree_le, commise_le, base_taille, base_empreinte
+       FROM sauvegardes WHERE version = ? AND compte_id = ?`,
     ),
-    dbFacts: db.prepare('SELECT base_taille, base_empreinte FROM sauvegardes WHERE version = ?'),
-    putDb: db.prepare(
-      `UPDATE sauvegardes SET base = ?, base_taille = ?, base_empreinte = ?
+    putDbFacts: db.prepare(
+      `UPDATE sauvegardes SET base_taille = ?, base_empreinte = ?
        WHERE version = ? AND commise_le IS NULL`,
     ),
-    // The bytes are summed from the chunks' rows rather than kept on the version's row: SQLite
-    // rewrites a whole row, database blob included, on every update, and walks that blob's pages
-    // to reach the columns after it, so a count there cost a pass over the blob for each chunk.
-    // The sum itself reads every chunk row of the version: it is taken once per open version,
-    // then kept up to date as chunks are written (`openBytes`).
+    putDb: db.prepare('INSERT OR REPLACE INTO sauvegardes_bases (version, base) VALUES (?, ?)'),
+    // The bytes are summed from the chunks' rows; the sum reads every chunk row of the version, so
+    // it is taken once per open version, then kept up to date as chunks are written (`openBytes`).
     isOpen: db.prepare('SELECT 1 FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
     chunkBytes: db.prepare(
       'SELECT COALESCE(SUM(taille), 0) AS n FROM sauvegardes_morceaux WHERE version = ?',
@@ -132,11 +136,13 @@ export function backupMethods(db: Database.Database): BackupStore {
     ),
     remove: db.prepare('DELETE FROM sauvegardes WHERE version = ?'),
     last: db.prepare(
-      `SELECT version FROM sauvegardes
+      `SELECT version, manifeste, signature FROM sauvegardes
        WHERE compte_id = ? AND commise_le IS NOT NULL ORDER BY version DESC LIMIT 1`,
     ),
-    commitOf: db.prepare('SELECT manifeste, signature FROM sauvegardes WHERE version = ?'),
-    db: db.prepare('SELECT base FROM sauvegardes WHERE version = ? AND commise_le IS NOT NULL'),
+    db: db.prepare(
+      `SELECT b.base FROM sauvegardes_bases b JOIN sauvegardes v ON v.version = b.version
+       WHERE b.version = ? AND v.commise_le IS NOT NULL`,
+    ),
     chunk: db.prepare(
       `SELECT m.contenu FROM sauvegardes_morceaux m JOIN sauvegardes v ON v.version = m.version
        WHERE m.version = ? AND m.file_id = ? AND m.indice = ? AND v.commise_le IS NOT NULL`,
@@ -155,21 +161,17 @@ export function backupMethods(db: Database.Database): BackupStore {
     purgeFailures: db.prepare('DELETE FROM recuperations_echecs WHERE le < ?'),
   };
 
-  const facts = versionMemory<DbFacts>();
-  const commits = versionMemory<Commit>();
   /** An open version's chunk bytes; only `putBackupChunk` writes chunks to an open version. */
   const openBytes = versionMemory<number>();
 
-  function versionRow(version: number, accountId: string): VersionRow | undefined {
-    const head = s.version.get(version, accountId) as VersionHead | undefined;
-    if (!head) return undefined;
-    let known = facts.get(version);
-    if (!known) {
-      known = s.dbFacts.get(version) as DbFacts;
-      facts.set(version, known);
-    }
-    return { ...head, ...known };
-  }
+  const versionRow = (version: number, accountId: string) =>
+    s.version.get(version, accountId) as VersionRow | undefined;
+
+  const putDb = db.transaction((version: number, blob: Uint8Array, digest: Buffer): boolean => {
+    if (s.putDbFacts.run(blob.length, digest, version).changes !== 1) return false;
+    s.putDb.run(version, blob);
+    return true;
+  });
 
   const begin = db.transaction((accountId: string, at: number, maxPending: number): number | null => {
     if ((s.pending.get(accountId) as { n: number }).n >= maxPending) return null;
@@ -206,11 +208,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       }
       s.commit.run(at, JSON.stringify(manifest), signature, version);
       const committed = s.committed.all(accountId) as { version: number }[];
-      for (const old of committed.slice(kept)) {
-        s.remove.run(old.version);
-        facts.delete(old.version);
-        commits.delete(old.version);
-      }
+      for (const old of committed.slice(kept)) s.remove.run(old.version);
       return 'commis';
     },
   );
@@ -232,12 +230,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       };
     },
     async putBackupDb(version, blob) {
-      const digest = sha256(blob);
-      // Forgotten first: a write that fails leaves nothing kept that the row does not hold.
-      facts.delete(version);
-      if (s.putDb.run(blob, blob.length, digest, version).changes !== 1) return false;
-      facts.set(version, { base_taille: blob.length, base_empreinte: digest });
-      return true;
+      return putDb(version, blob, sha256(blob));
     },
     async putBackupChunk(version, fileId, index, chunk, maxBytes) {
       let total = 0;
@@ -258,26 +251,16 @@ export function backupMethods(db: Database.Database): BackupStore {
     },
     async commitBackup(accountId, version, manifest, signature, at, kept) {
       const outcome = commit(accountId, version, manifest, signature, at, kept);
-      // Kept once the transaction has held: a commit rolled back leaves nothing kept.
-      if (outcome === 'commis') {
-        commits.set(version, { manifeste: JSON.stringify(manifest), signature });
-        openBytes.delete(version);
-      }
+      if (outcome === 'commis') openBytes.delete(version);
       return outcome;
     },
     async lastBackup(accountId) {
-      const row = s.last.get(accountId) as { version: number } | undefined;
+      const row = s.last.get(accountId) as Commit | undefined;
       if (!row) return null;
-      // A committed version's manifest and signature never change.
-      let known = commits.get(row.version);
-      if (!known) {
-        known = s.commitOf.get(row.version) as Commit;
-        commits.set(row.version, known);
-      }
       return {
         version: row.version,
-        manifest: parseBackupManifest(JSON.parse(known.manifeste)),
-        signature: known.signature,
+        manifest: parseBackupManifest(JSON.parse(row.manifeste)),
+        signature: row.signature,
       };
     },
     async backupDb(version) {

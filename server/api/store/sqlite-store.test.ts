@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLEAR_SEEDS_VERSION, openSqliteStore, STORE_FILE_NAME } from './sqlite-store';
 
 let folder: string;
@@ -21,11 +21,15 @@ const filesContent = () =>
       .map((path) => readFileSync(path)),
   );
 
-/** A store as older versions left it: server key seeds in the clear, next to an account. */
+/**
+ * A store as older versions left it: server key seeds in the clear, next to an account, its
+ * migrations counted in one sequence.
+ */
 function seedOldStore(seed: Uint8Array): void {
   openSqliteStore(folder).close();
   const db = new Database(join(folder, STORE_FILE_NAME));
-  db.exec(`DROP TABLE cles_serveur;
+  db.exec(`DROP TABLE migrations_appliquees;
+    DROP TABLE cles_serveur;
     CREATE TABLE cles_serveur (id TEXT PRIMARY KEY, graine BLOB NOT NULL, cree_le INTEGER NOT NULL, retiree_le INTEGER);
     INSERT INTO comptes (id, username, email, cree_le) VALUES ('c1', 'ana', 'ana@exemple.fr', 1);`);
   db.prepare('INSERT INTO cles_serveur (id, graine, cree_le, retiree_le) VALUES (?, ?, ?, NULL)').run(
@@ -83,15 +87,46 @@ describe('device registration', () => {
 describe("the areas' parts", () => {
   it('types each part as its area declares it, and refuses two parts that name the same method', async () => {
     const store = openSqliteStore(null, [
-      { migrations: ['CREATE TABLE essai_a (n INTEGER)'], open: () => ({ first: () => 'a' as const }) },
-      { open: () => ({ second: () => 2 }) },
+      {
+        name: 'a',
+        migrations: ['CREATE TABLE essai_a (n INTEGER)'],
+        open: () => ({ first: () => 'a' as const }),
+      },
+      { name: 'b', open: () => ({ second: () => 2 }) },
     ] as const);
     expect([store.first(), store.second(), typeof store.listServerKeys]).toEqual(['a', 2, 'function']);
     // @ts-expect-error no part declares it
     expect(store.third).toBeUndefined();
     await store.close();
     expect(() =>
-      openSqliteStore(null, [{ open: () => ({ same: 1 }) }, { open: () => ({ same: 2 }) }]),
+      openSqliteStore(null, [
+        { name: 'a', open: () => ({ same: 1 }) },
+        { name: 'b', open: () => ({ same: 2 }) },
+      ]),
     ).toThrow('methode du magasin en double : same');
+  });
+});
+
+describe('checkpoints', () => {
+  it("bring each commit into the file beside the store's connection, which never waits for them", async () => {
+    const marker = Buffer.from(randomBytes(64));
+    const opened: Database.Database[] = [];
+    const store = openSqliteStore(folder, [
+      {
+        name: 'essai',
+        migrations: ['CREATE TABLE essai (contenu BLOB)'],
+        open: (db: Database.Database) => {
+          opened.push(db);
+          return {};
+        },
+      },
+    ] as const);
+    const db = opened[0]!;
+    db.prepare('INSERT INTO essai VALUES (?)').run(marker);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await vi.waitFor(() => expect(readFileSync(join(folder, STORE_FILE_NAME)).indexOf(marker)).not.toBe(-1), {
+      timeout: 5_000,
+    });
+    await store.close();
   });
 });

@@ -2,8 +2,9 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { MergedParts, StorePart } from '../area';
+import type { MergedParts, NamedStorePart } from '../area';
 import { BUS_ACTIONS_RETENTION_MS } from './accounts-and-mailboxes-store';
+import { checkpointsAside } from './checkpoints';
 import {
   ACCOUNTS_AND_MAILBOXES_MIGRATIONS,
   accountsAndMailboxesMethods,
@@ -111,11 +112,11 @@ const REGISTRATIONS_MIGRATIONS: readonly string[] = [
 ];
 
 /**
- * The store's history, applied in order; `user_version` records how many ran. The parts of the
- * areas that predate the area list keep their place in it; a new area brings its migrations in
- * its `StorePart`, run after these.
+ * The store's own history, applied in order and counted under `CORE`. The parts of the areas that
+ * predate the area list keep their place in it; an area brings its migrations in its `StorePart`,
+ * counted under the area's name.
  */
-const HISTORY: readonly string[] = [
+export const STORE_HISTORY: readonly string[] = [
   `CREATE TABLE cles_serveur (
      id TEXT PRIMARY KEY,
      graine BLOB NOT NULL,
@@ -177,8 +178,106 @@ const HISTORY: readonly string[] = [
    );`,
 ];
 
-/** Stores of this version or older (but not new) may hold the server's key seeds in the clear. */
-export const CLEAR_SEEDS_VERSION = HISTORY.length - 1;
+/** Stores whose history ran this far, or less (but not new), may hold key seeds in the clear. */
+export const CLEAR_SEEDS_VERSION = STORE_HISTORY.length - 1;
+
+/** The name the store's own history is counted under; no area may take it. */
+const CORE = 'core';
+
+/**
+ * How stores counted their migrations before each area counted its own: one sequence, the store's
+ * history then each area's migrations in the order of the area list, `user_version` holding how
+ * many of them ran. Frozen as it last stood, to read those counts; never extended.
+ */
+const SINGLE_SEQUENCE: readonly (readonly [name: string, count: number])[] = [
+  [CORE, 5],
+  ['contacts', 1],
+  ['conversations', 2],
+  ['storage', 1],
+  ['drive', 1],
+  ['blobs', 1],
+  ['backup', 1],
+  ['pairing', 1],
+  ['organisations', 1],
+  ['calls', 1],
+];
+
+/** Each part of the store and how many of its migrations ran, by name. */
+const APPLIED_TABLE = `CREATE TABLE migrations_appliquees (
+  nom TEXT PRIMARY KEY,
+  nombre INTEGER NOT NULL
+) WITHOUT ROWID`;
+
+/** What each name counted once the single sequence had run `total` of its migrations. */
+function countsOfSingleSequence(total: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  let left = total;
+  for (const [name, count] of SINGLE_SEQUENCE) {
+    counts.set(name, Math.min(left, count));
+    left -= Math.min(left, count);
+  }
+  if (left > 0)
+    throw new Error(`[ApiServer] magasin ecrit par une version plus recente (${total} migrations)`);
+  return counts;
+}
+
+/** How many migrations of each name ran; a store from before the per-name counts is read once. */
+function appliedCounts(db: Database.Database): { counts: Map<string, number>; recorded: boolean } {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations_appliquees'")
+    .get();
+  if (!table) {
+    const total = db.pragma('user_version', { simple: true }) as number;
+    return { counts: countsOfSingleSequence(total), recorded: false };
+  }
+  const rows = db.prepare('SELECT nom, nombre FROM migrations_appliquees').all() as {
+    nom: string;
+    nombre: number;
+  }[];
+  return { counts: new Map(rows.map((r) => [r.nom, r.nombre])), recorded: true };
+}
+
+/**
+ * Runs, in one transaction, what each name has not run yet, and records the new counts; answers
+ * whether the store may still hold key seeds in the clear. Names not opened this time keep their
+ * count. A store converted from the single sequence gets
+ * `user_version` 0, so a server from before the per-name counts refuses it rather than reading
+ * moved tables.
+ */
+function migrate(db: Database.Database, steps: readonly (readonly [string, readonly string[]])[]): boolean {
+  const names = new Set<string>();
+  for (const [name] of steps) {
+    if (names.has(name)) throw new Error(`[ApiServer] partie du magasin en double : ${name}`);
+    names.add(name);
+  }
+  return db
+    .transaction(() => {
+      const { counts, recorded } = appliedCounts(db);
+      // Clear seeds must not linger in freed pages or in the log: they are zeroed and the log emptied.
+      const core = counts.get(CORE) ?? 0;
+      const wipeSeeds = core > 0 && core <= CLEAR_SEEDS_VERSION;
+      if (wipeSeeds) db.pragma('secure_delete = ON');
+      if (!recorded) {
+        db.exec(APPLIED_TABLE);
+        db.pragma('user_version = 0');
+      }
+      const record = db.prepare(
+        'INSERT INTO migrations_appliquees (nom, nombre) VALUES (?, ?) ON CONFLICT (nom) DO UPDATE SET nombre = excluded.nombre',
+      );
+      for (const [name, migrations] of steps) {
+        const done = counts.get(name) ?? 0;
+        if (done > migrations.length)
+          throw new Error(`[ApiServer] magasin ecrit par une version plus recente (${name} : ${done})`);
+        for (let i = done; i < migrations.length; i++) db.exec(migrations[i]!);
+        if (migrations.length > 0 && (done !== migrations.length || !recorded))
+          record.run(name, migrations.length);
+      }
+      if (!recorded)
+        for (const [name, count] of counts) if (!names.has(name) && count > 0) record.run(name, count);
+      return wipeSeeds;
+    })
+    .immediate();
+}
 
 function prepareFile(folder: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -205,28 +304,25 @@ function mergeParts(opened: readonly unknown[]): object {
  * Opens (and migrates) the store in `folder`, or in memory when `folder` is null, with the areas'
  * `parts`: the core, and each part as its area declares it.
  */
-export function openSqliteStore<Parts extends readonly StorePart<unknown>[] = []>(
+export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[] = []>(
   folder: string | null,
   parts?: Parts,
 ): CoreStore & MergedParts<Parts> {
-  const migrations = [...HISTORY, ...(parts ?? []).flatMap((part) => part.migrations ?? [])];
-  const db = new Database(folder === null ? ':memory:' : prepareFile(folder));
+  const path = folder === null ? null : prepareFile(folder);
+  const db = new Database(path ?? ':memory:');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  // Clear seeds must not linger in freed pages or in the log: they are zeroed and the log emptied.
-  const wipeSeeds = version > 0 && version <= CLEAR_SEEDS_VERSION;
-  if (wipeSeeds) db.pragma('secure_delete = ON');
-  db.transaction(() => {
-    for (let i = version; i < migrations.length; i++) db.exec(migrations[i]!);
-    db.pragma(`user_version = ${migrations.length}`);
-  })();
+  const wipeSeeds = migrate(db, [
+    [CORE, STORE_HISTORY],
+    ...(parts ?? []).map((part) => [part.name, part.migrations ?? []] as const),
+  ]);
   if (wipeSeeds) {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('secure_delete = OFF');
   }
+  const checkpoints = path === null ? null : checkpointsAside(db, path);
 
   const s = {
     serverKeys: db.prepare(
@@ -387,6 +483,7 @@ export function openSqliteStore<Parts extends readonly StorePart<unknown>[] = []
       await accountsAndMailboxes.purgeBusActions(now - BUS_ACTIONS_RETENTION_MS);
     },
     async close() {
+      await checkpoints?.close();
       if (db.open) db.close();
     },
   };

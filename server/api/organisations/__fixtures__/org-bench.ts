@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BodyError, ORGS_ACTION, ORGS_READ, readBody } from '../../../../common/api';
-import type { StorePart } from '../../area';
+import type { NamedStorePart } from '../../area';
 import { openSqliteStore } from '../../store/index';
 import { organisationsArea } from '../index';
 import { refusedBody } from '../organisations-operations';
@@ -37,13 +37,17 @@ const refusalOf = (run: () => Reply): Reply | string => {
 
 export function orgBench(): OrgBench {
   let db: Database.Database | null = null;
-  const capture: StorePart<unknown> = {
+  const capture: NamedStorePart<unknown> = {
+    name: 'capture',
     open: (opened) => {
       db = opened;
       return {};
     },
   };
-  const store = openSqliteStore(null, [organisationsArea.store!, capture] as const);
+  const store = openSqliteStore(null, [
+    { ...organisationsArea.store!, name: organisationsArea.name },
+    capture,
+  ] as const);
   const part = store.organisations;
   const bench: OrgBench = {
     service: part,
