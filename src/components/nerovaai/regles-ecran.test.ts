@@ -149,6 +149,11 @@ describe('texts and keys', () => {
     expect(construireDescripteur('   ', '', 'SECRET', '', 'FIABLE', '')).toBeNull();
     expect(construireDescripteur('x'.repeat(121), '', 'SECRET', '', 'FIABLE', '')).toBeNull();
     expect(construireDescripteur('Nom', '', 'TRES-SECRET', '', 'FIABLE', '')).toBeNull();
+    // Longer notes would not fit the sealed descriptor the AI process accepts.
+    expect(construireDescripteur('Nom', '', 'SECRET', '', 'FIABLE', 'n'.repeat(400))?.notes).toHaveLength(
+      400,
+    );
+    expect(construireDescripteur('Nom', '', 'SECRET', '', 'FIABLE', 'n'.repeat(401))).toBeNull();
   });
 
   it.each([

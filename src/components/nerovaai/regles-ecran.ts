@@ -57,7 +57,7 @@ export interface Descripteur {
 }
 
 export const NOM_SUJET_MAX = 120;
-export const NOTES_MAX = 2_000;
+export const NOTES_MAX = 400;
 
 /** The descriptor of a topic; none when the name is blank or too long, or the level unknown. */
 export function construireDescripteur(
