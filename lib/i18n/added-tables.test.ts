@@ -119,15 +119,12 @@ describe('the agreed texts', () => {
     expect(differing).toEqual([]);
   });
 
-  it('leaves waiting only the agreed texts of the namespaces whose English is still to come', () => {
+  // Sharing a conversation with groups has no screen yet: its report line is the one text that waits.
+  it('leaves waiting only the agreed texts whose screen is still to come', () => {
     const waiting = new Set(
-      Object.values(agreed).flatMap((rows) =>
-        Object.keys(rows)
-          .filter((key) => !held(key))
-          .map((key) => key.slice(0, key.indexOf('.'))),
-      ),
+      Object.values(agreed).flatMap((rows) => Object.keys(rows).filter((key) => !held(key))),
     );
-    expect([...waiting].sort()).toEqual(['nerovaai']);
+    expect([...waiting].sort()).toEqual(['nerovaai.conversations.partageIncomplet']);
   });
 });
 

@@ -241,14 +241,28 @@ export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
 
 // Words that a text left as in English may hold: names, units and labels every language keeps.
 const SHARED_WORDS = new Set(
-  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s'.split(' '),
+  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s UTF LE BE'.split(
+    ' ',
+  ),
 );
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total'],
+  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total', 'web'],
   hi: ['csv'],
-  ro: ['Personal', 'Important', 'Accept', 'OK', 'Public', 'Secret', 'verif', 'Catalog', 'Art', 'Total'],
+  ro: [
+    'Personal',
+    'Important',
+    'Accept',
+    'OK',
+    'Public',
+    'Secret',
+    'verif',
+    'Catalog',
+    'Art',
+    'Total',
+    'web',
+  ],
 };
 
 function leftInEnglish(language: LintedLanguage, text: string, english: string): boolean {

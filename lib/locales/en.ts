@@ -1653,12 +1653,29 @@ export const en = {
       champProprietaire: 'Owner',
       champNiveau: 'Confidentiality level',
       champContraintes: 'Constraints',
+      autreContrainte: 'Other constraint (comma separated)',
+      champConfiance: 'Trust',
       champNotes: 'Notes ({{max}} characters at most)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Internal',
         CONFIDENTIEL: 'Confidential',
         SECRET: 'Secret',
+      },
+      etats: {
+        joignable: 'reachable',
+        injoignable: 'unreachable',
+        demontee: 'unmounted',
+        revoquee: 'access revoked',
+      },
+      confiances: {
+        FIABLE: 'Trusted',
+        NON_FIABLE: 'Untrusted',
+      },
+      contraintes: {
+        'secret professionnel': 'Professional secrecy',
+        'accord de confidentialite': 'Confidentiality agreement',
+        'donnees personnelles': 'Personal data',
       },
       supprimer: 'Delete',
       annuler: 'Cancel',
@@ -1704,6 +1721,10 @@ export const en = {
         erreur: 'The index report could not be read.',
         couverture: '{{part}}% of readable files are in the index',
         racineRetiree: 'folder removed',
+        encodagesNote:
+          "UTF-16 is read from the file's byte order mark. Windows-1252 is used when the file is not valid UTF-8: check the accents of an excerpt if in doubt.",
+        racineLigne: '{{trouves}} found · {{indexes}} indexed',
+        racineEcart: '{{ecart}} missing',
         historiqueBarre: '{{date}}: {{indexes}} files indexed, {{ecart}} missing, {{passages}} passages',
         historiqueVide: 'Only one indexing so far: the history will fill up over time.',
         finAlertesUn: '⚠ 1 alert: see the index statistics below.',
@@ -1729,7 +1750,18 @@ export const en = {
           aMettreAJour: 'To update',
         },
         graphes: {
+          encodages: 'Files read in an encoding other than UTF-8',
+          racines: 'By folder',
           historique: 'History',
+        },
+        encodages: {
+          'windows-1252': 'Windows-1252 (assumed reading)',
+          'utf-16le': 'UTF-16 LE',
+          'utf-16be': 'UTF-16 BE',
+        },
+        badges: {
+          preservee: 'index kept',
+          nonParcourue: 'not scanned',
         },
         natureCourte: {
           indexation: 'idx',
@@ -1846,6 +1878,33 @@ export const en = {
       resumeDemande: 'Summarize the document “{{nom}}”.',
       documentIndisponible: 'The document “{{nom}}” is no longer available: attach it again.',
       resumeEchec: 'The summary could not be written ({{code}}).',
+      intention: {
+        formes: {
+          conversation: 'Conversation',
+          question: 'General question',
+          'question-donnees': 'Question about your data',
+          conseil: 'Advice',
+          action: 'Action',
+          projet: 'Project',
+          suivi: 'Follow-up',
+        },
+        sources: {
+          agenda: 'calendar',
+          mails: 'mail',
+          fichiers: 'files',
+          taches: 'tasks',
+          contacts: 'contacts',
+          web: 'web',
+        },
+        horizons: {
+          immediat: 'now',
+          aujourdhui: 'today',
+          semaine: 'this week',
+          mois: 'this month',
+          duree: 'over time',
+        },
+        assistant: 'deserves an assistant',
+      },
     },
     partages: {
       ...partagesIaEn,

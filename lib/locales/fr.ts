@@ -1709,12 +1709,29 @@ export const fr = {
       champProprietaire: 'Propriétaire',
       champNiveau: 'Niveau de confidentialité',
       champContraintes: 'Contraintes',
+      autreContrainte: 'Autre contrainte (séparées par des virgules)',
+      champConfiance: 'Confiance',
       champNotes: 'Notes ({{max}} caractères au plus)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Interne',
         CONFIDENTIEL: 'Confidentiel',
         SECRET: 'Secret',
+      },
+      etats: {
+        joignable: 'joignable',
+        injoignable: 'injoignable',
+        demontee: 'démonté',
+        revoquee: 'accès révoqué',
+      },
+      confiances: {
+        FIABLE: 'Fiable',
+        NON_FIABLE: 'Non fiable',
+      },
+      contraintes: {
+        'secret professionnel': 'Secret professionnel',
+        'accord de confidentialite': 'Accord de confidentialité',
+        'donnees personnelles': 'Données personnelles',
       },
       supprimer: 'Supprimer',
       annuler: 'Annuler',
@@ -1762,6 +1779,10 @@ export const fr = {
         erreur: "Le bilan de l'index n'a pas pu être lu.",
         couverture: "{{part}} % des fichiers lisibles sont dans l'index",
         racineRetiree: 'dossier retiré',
+        encodagesNote:
+          "L'UTF-16 est lu d'après la marque du fichier. Windows-1252 est retenu quand le fichier n'est pas de l'UTF-8 valide : vérifiez les accents d'un extrait en cas de doute.",
+        racineLigne: '{{trouves}} trouvés · {{indexes}} indexés',
+        racineEcart: '{{ecart}} en écart',
         historiqueBarre: '{{date}} : {{indexes}} fichiers indexés, {{ecart}} en écart, {{passages}} passages',
         historiqueVide:
           "Une seule indexation pour l'instant : l'historique se remplira au fil des indexations.",
@@ -1788,7 +1809,18 @@ export const fr = {
           aMettreAJour: 'À mettre à jour',
         },
         graphes: {
+          encodages: "Fichiers lus dans un autre encodage que l'UTF-8",
+          racines: 'Par dossier',
           historique: 'Historique',
+        },
+        encodages: {
+          'windows-1252': 'Windows-1252 (lecture supposée)',
+          'utf-16le': 'UTF-16 LE',
+          'utf-16be': 'UTF-16 BE',
+        },
+        badges: {
+          preservee: 'index conservé',
+          nonParcourue: 'non parcouru',
         },
         natureCourte: {
           indexation: 'ind.',
@@ -1907,6 +1939,33 @@ export const fr = {
       resumeDemande: 'Résume le document « {{nom}} ».',
       documentIndisponible: 'Le document « {{nom}} » n’est plus disponible : joignez-le de nouveau.',
       resumeEchec: 'Le résumé n’a pas pu être rédigé ({{code}}).',
+      intention: {
+        formes: {
+          conversation: 'Conversation',
+          question: 'Question de savoir',
+          'question-donnees': 'Question sur vos données',
+          conseil: 'Conseil',
+          action: 'Action',
+          projet: 'Projet',
+          suivi: 'Suivi',
+        },
+        sources: {
+          agenda: 'agenda',
+          mails: 'mails',
+          fichiers: 'fichiers',
+          taches: 'tâches',
+          contacts: 'contacts',
+          web: 'web',
+        },
+        horizons: {
+          immediat: 'maintenant',
+          aujourdhui: "aujourd'hui",
+          semaine: 'cette semaine',
+          mois: 'ce mois-ci',
+          duree: 'dans la durée',
+        },
+        assistant: 'mérite un assistant',
+      },
     },
     partages: {
       ...partagesIaFr,

@@ -132,12 +132,29 @@ export const aiEs = {
       champProprietaire: 'Propietario',
       champNiveau: 'Nivel de confidencialidad',
       champContraintes: 'Restricciones',
+      autreContrainte: 'Otra restricción (separadas por comas)',
+      champConfiance: 'Confianza',
       champNotes: 'Notas (máximo {{max}} caracteres)',
       niveaux: {
         PUBLIC: 'Público',
         INTERNE: 'Interno',
         CONFIDENTIEL: 'Confidencial',
         SECRET: 'Secreto',
+      },
+      etats: {
+        joignable: 'accesible',
+        injoignable: 'inaccesible',
+        demontee: 'desmontado',
+        revoquee: 'acceso revocado',
+      },
+      confiances: {
+        FIABLE: 'Fiable',
+        NON_FIABLE: 'No fiable',
+      },
+      contraintes: {
+        'secret professionnel': 'Secreto profesional',
+        'accord de confidentialite': 'Acuerdo de confidencialidad',
+        'donnees personnelles': 'Datos personales',
       },
       supprimer: 'Eliminar',
       annuler: 'Cancelar',
@@ -186,6 +203,10 @@ export const aiEs = {
         erreur: 'No se pudo leer el informe del índice.',
         couverture: 'El {{part}} % de los archivos legibles está en el índice',
         racineRetiree: 'carpeta quitada',
+        encodagesNote:
+          'UTF-16 se lee a partir de la marca de orden de bytes del archivo. Windows-1252 se utiliza cuando el archivo no es UTF-8 válido: en caso de duda, compruebe los acentos de un extracto.',
+        racineLigne: '{{trouves}} encontrados · {{indexes}} indexados',
+        racineEcart: '{{ecart}} faltan',
         historiqueBarre: '{{date}}: {{indexes}} archivos indexados, {{ecart}} ausentes, {{passages}} pasajes',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
         finAlertesUn: '⚠ 1 alerta: vea las estadísticas del índice más abajo.',
@@ -211,7 +232,18 @@ export const aiEs = {
           aMettreAJour: 'Por actualizar',
         },
         graphes: {
+          encodages: 'Archivos leídos en una codificación distinta de UTF-8',
+          racines: 'Por carpeta',
           historique: 'Historial',
+        },
+        encodages: {
+          'windows-1252': 'Windows-1252 (lectura supuesta)',
+          'utf-16le': 'UTF-16 LE',
+          'utf-16be': 'UTF-16 BE',
+        },
+        badges: {
+          preservee: 'índice conservado',
+          nonParcourue: 'no recorrida',
         },
         natureCourte: {
           indexation: 'ind.',
@@ -330,6 +362,33 @@ export const aiEs = {
       resumeDemande: 'Resume el documento «{{nom}}».',
       documentIndisponible: 'El documento «{{nom}}» ya no está disponible: vuelva a adjuntarlo.',
       resumeEchec: 'No se pudo redactar el resumen ({{code}}).',
+      intention: {
+        formes: {
+          conversation: 'Conversación',
+          question: 'Pregunta general',
+          'question-donnees': 'Pregunta sobre sus datos',
+          conseil: 'Consejo',
+          action: 'Acción',
+          projet: 'Proyecto',
+          suivi: 'Seguimiento',
+        },
+        sources: {
+          agenda: 'agenda',
+          mails: 'correos',
+          fichiers: 'archivos',
+          taches: 'tareas',
+          contacts: 'contactos',
+          web: 'web',
+        },
+        horizons: {
+          immediat: 'ahora',
+          aujourdhui: 'hoy',
+          semaine: 'esta semana',
+          mois: 'este mes',
+          duree: 'a lo largo del tiempo',
+        },
+        assistant: 'merece un asistente',
+      },
     },
     partages: {
       ...partagesIaEs,

@@ -129,12 +129,29 @@ export const aiHi = {
       champProprietaire: 'स्वामी',
       champNiveau: 'गोपनीयता स्तर',
       champContraintes: 'बाध्यताएँ',
+      autreContrainte: 'अन्य बाध्यता (अल्पविराम से अलग करें)',
+      champConfiance: 'विश्वसनीयता',
       champNotes: 'टिप्पणियाँ (अधिकतम {{max}} अक्षर)',
       niveaux: {
         PUBLIC: 'सार्वजनिक',
         INTERNE: 'आंतरिक',
         CONFIDENTIEL: 'गोपनीय',
         SECRET: 'अति गोपनीय',
+      },
+      etats: {
+        joignable: 'उपलब्ध',
+        injoignable: 'अनुपलब्ध',
+        demontee: 'अनमाउंटेड',
+        revoquee: 'पहुँच रद्द',
+      },
+      confiances: {
+        FIABLE: 'विश्वसनीय',
+        NON_FIABLE: 'अविश्वसनीय',
+      },
+      contraintes: {
+        'secret professionnel': 'व्यावसायिक गोपनीयता',
+        'accord de confidentialite': 'गोपनीयता समझौता',
+        'donnees personnelles': 'व्यक्तिगत डेटा',
       },
       supprimer: 'हटाएँ',
       annuler: 'रद्द करें',
@@ -179,6 +196,10 @@ export const aiHi = {
         erreur: 'इंडेक्स की रिपोर्ट पढ़ी नहीं जा सकी।',
         couverture: 'पढ़ने योग्य फ़ाइलों में से {{part}}% इंडेक्स में हैं',
         racineRetiree: 'हटाया गया फ़ोल्डर',
+        encodagesNote:
+          'UTF-16 फ़ाइल के चिह्न से पढ़ा जाता है। जब फ़ाइल मान्य UTF-8 नहीं होती, तब Windows-1252 अपनाया जाता है: संदेह होने पर किसी अंश के विशेष अक्षर जाँचें।',
+        racineLigne: '{{trouves}} मिलीं · {{indexes}} इंडेक्स हुईं',
+        racineEcart: '{{ecart}} छूटीं',
         historiqueBarre: '{{date}}: {{indexes}} फ़ाइलें इंडेक्स हुईं, {{ecart}} छूटीं, {{passages}} अंश',
         historiqueVide: 'अभी तक केवल एक इंडेक्सिंग हुई है: इतिहास समय के साथ भरेगा।',
         finAlertesUn: '⚠ 1 चेतावनी: नीचे इंडेक्स के आँकड़े देखें।',
@@ -204,7 +225,18 @@ export const aiHi = {
           aMettreAJour: 'अपडेट करनी हैं',
         },
         graphes: {
+          encodages: 'UTF-8 के अलावा किसी अन्य एन्कोडिंग में पढ़ी गई फ़ाइलें',
+          racines: 'फ़ोल्डर के अनुसार',
           historique: 'इतिहास',
+        },
+        encodages: {
+          'windows-1252': 'Windows-1252 (अनुमानित पठन)',
+          'utf-16le': 'UTF-16 LE',
+          'utf-16be': 'UTF-16 BE',
+        },
+        badges: {
+          preservee: 'इंडेक्स रखा गया',
+          nonParcourue: 'देखा नहीं गया',
         },
         natureCourte: {
           indexation: 'इंडे.',
@@ -315,6 +347,33 @@ export const aiHi = {
       resumeDemande: 'दस्तावेज़ “{{nom}}” का सारांश बनाएँ।',
       documentIndisponible: 'दस्तावेज़ “{{nom}}” अब उपलब्ध नहीं है: इसे फिर से संलग्न करें।',
       resumeEchec: 'सारांश नहीं लिखा जा सका ({{code}})।',
+      intention: {
+        formes: {
+          conversation: 'बातचीत',
+          question: 'सामान्य प्रश्न',
+          'question-donnees': 'आपके डेटा पर प्रश्न',
+          conseil: 'सलाह',
+          action: 'कार्रवाई',
+          projet: 'परियोजना',
+          suivi: 'निगरानी',
+        },
+        sources: {
+          agenda: 'कैलेंडर',
+          mails: 'ईमेल',
+          fichiers: 'फ़ाइलें',
+          taches: 'कार्य-सूची',
+          contacts: 'संपर्क',
+          web: 'वेब',
+        },
+        horizons: {
+          immediat: 'अभी',
+          aujourdhui: 'आज',
+          semaine: 'इस सप्ताह',
+          mois: 'इस महीने',
+          duree: 'लंबे समय तक',
+        },
+        assistant: 'सहायक के योग्य',
+      },
     },
     partages: {
       ...partagesIaHi,

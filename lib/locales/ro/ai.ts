@@ -131,12 +131,29 @@ export const aiRo = {
       champProprietaire: 'Proprietar',
       champNiveau: 'Nivel de confidențialitate',
       champContraintes: 'Constrângeri',
+      autreContrainte: 'Altă constrângere (separate prin virgulă)',
+      champConfiance: 'Încredere',
       champNotes: 'Note (cel mult {{max}} caractere)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Intern',
         CONFIDENTIEL: 'Confidențial',
         SECRET: 'Secret',
+      },
+      etats: {
+        joignable: 'accesibil',
+        injoignable: 'inaccesibil',
+        demontee: 'demontat',
+        revoquee: 'acces revocat',
+      },
+      confiances: {
+        FIABLE: 'De încredere',
+        NON_FIABLE: 'Fără încredere',
+      },
+      contraintes: {
+        'secret professionnel': 'Secret profesional',
+        'accord de confidentialite': 'Acord de confidențialitate',
+        'donnees personnelles': 'Date cu caracter personal',
       },
       supprimer: 'Ștergeți',
       annuler: 'Anulați',
@@ -183,6 +200,10 @@ export const aiRo = {
         erreur: 'Raportul indexului nu a putut fi citit.',
         couverture: '{{part}} % din fișierele lizibile sunt în index',
         racineRetiree: 'dosar eliminat',
+        encodagesNote:
+          'UTF-16 este citit după marcajul de ordine a octeților din fișier. Windows-1252 este folosit când fișierul nu este UTF-8 valid: în caz de îndoială, verificați diacriticele unui extras.',
+        racineLigne: '{{trouves}} găsite · {{indexes}} indexate',
+        racineEcart: '{{ecart}} lipsă',
         historiqueBarre: '{{date}}: {{indexes}} fișiere indexate, {{ecart}} lipsă, {{passages}} pasaje',
         historiqueVide: 'O singură indexare deocamdată: istoricul se va completa în timp.',
         finAlertesUn: '⚠ 1 alertă: vedeți statisticile indexului mai jos.',
@@ -208,7 +229,18 @@ export const aiRo = {
           aMettreAJour: 'De actualizat',
         },
         graphes: {
+          encodages: 'Fișiere citite într-o altă codificare decât UTF-8',
+          racines: 'Pe dosare',
           historique: 'Istoric',
+        },
+        encodages: {
+          'windows-1252': 'Windows-1252 (citire presupusă)',
+          'utf-16le': 'UTF-16 LE',
+          'utf-16be': 'UTF-16 BE',
+        },
+        badges: {
+          preservee: 'index păstrat',
+          nonParcourue: 'neparcurs',
         },
         natureCourte: {
           indexation: 'ind.',
@@ -325,6 +357,33 @@ export const aiRo = {
       resumeDemande: 'Rezumă documentul „{{nom}}”.',
       documentIndisponible: 'Documentul „{{nom}}” nu mai este disponibil: atașați-l din nou.',
       resumeEchec: 'Rezumatul nu a putut fi redactat ({{code}}).',
+      intention: {
+        formes: {
+          conversation: 'Conversație',
+          question: 'Întrebare generală',
+          'question-donnees': 'Întrebare despre datele dumneavoastră',
+          conseil: 'Sfat',
+          action: 'Acțiune',
+          projet: 'Proiect',
+          suivi: 'Urmărire',
+        },
+        sources: {
+          agenda: 'agendă',
+          mails: 'e-mailuri',
+          fichiers: 'fișiere',
+          taches: 'sarcini',
+          contacts: 'contacte',
+          web: 'web',
+        },
+        horizons: {
+          immediat: 'acum',
+          aujourdhui: 'astăzi',
+          semaine: 'săptămâna aceasta',
+          mois: 'luna aceasta',
+          duree: 'în timp',
+        },
+        assistant: 'merită un asistent',
+      },
     },
     partages: {
       ...partagesIaRo,

@@ -55,6 +55,8 @@ export interface BulleReponse {
   resumeParties?: unknown;
   /** The answer is a failure text, kept as such. */
   echec?: boolean;
+  /** The intent its question was read with, when the answer carries it rather than the question. */
+  intention?: Intention;
 }
 
 export type Bulle = BulleQuestion | BulleReponse;

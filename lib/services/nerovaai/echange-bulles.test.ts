@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prefixeRacine } from './budget';
 import type { BulleQuestion, BulleReponse } from './bulles';
-import { echangeValide } from './echange';
+import { echangeValide, type Intention } from './echange';
 import { depuisEchange, versEchange } from './echange-bulles';
 
 const SUJET = `sujet-${'a'.repeat(32)}`;
@@ -102,6 +102,24 @@ describe('versEchange and depuisEchange', () => {
       echec: true,
     });
     expect(depuisEchange(echange, 0)[0]).not.toHaveProperty('imagesNonConservees');
+  });
+
+  it('keeps the intent read for the question, which the reopened question shows again', () => {
+    const intention: Intention = {
+      forme: 'action',
+      sujet: 'compte rendu',
+      sources: ['mails'],
+      horizon: 'semaine',
+      assistant: true,
+      piecesJointes: 0,
+    };
+    const echange = versEchange(question({ intention }), reponse(), 5, racines);
+    expect(echangeValide(echange)).toBe(true);
+    expect(echange.question).toEqual({ texte: 'Quel est le résultat net ?', intention, images: 0 });
+    expect(depuisEchange(echange, 0)[0].intention).toEqual(intention);
+    expect(depuisEchange(versEchange(question(), reponse(), 5, racines), 0)[0]).not.toHaveProperty(
+      'intention',
+    );
   });
 
   it('keeps a long summary, which carries no token count, as a success', () => {

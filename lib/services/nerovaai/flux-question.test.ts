@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, fromUtf8 } from '../../../common/bytes';
 import { ID_SUJET_GENERAL } from '../sujets';
 import type { BulleQuestion, BulleReponse, Passage } from './bulles';
@@ -210,6 +210,29 @@ describe('a question answered directly', () => {
     });
     expect(b.appels.filter(([n]) => n === 'creerConversation')).toHaveLength(1);
     expect(b.magasin.getState().conversationCourante?.rang).toBe(2);
+  });
+
+  it('puts the intent the interpreter read on the question shown and kept; a failed reading adds none', async () => {
+    const intention = {
+      forme: 'question-donnees',
+      sujet: 'net',
+      sources: ['fichiers'],
+      horizon: 'aucun',
+      assistant: false,
+      piecesJointes: 0,
+    };
+    const b = banc({ etapes: [() => reponse('12.')], requetes: { interpreter: () => ok(intention) } });
+    await b.flux.traiterQuestion('Quel est le net ?');
+    await vi.waitFor(() => expect(b.gardes()).toHaveLength(1));
+    const question = b.magasin.getState().messages.find((m) => m.auteur === 'utilisateur');
+    expect(question?.intention).toEqual(intention);
+    expect(b.gardes()[0]?.echange.question).toEqual({ texte: 'Quel est le net ?', intention, images: 0 });
+
+    const sans = banc({ etapes: [() => reponse('12.')] });
+    await sans.flux.traiterQuestion('Quel est le net ?');
+    await vi.waitFor(() => expect(sans.gardes()).toHaveLength(1));
+    expect(sans.magasin.getState().messages[0]).not.toHaveProperty('intention');
+    expect(sans.gardes()[0]?.echange.question).toEqual({ texte: 'Quel est le net ?', images: 0 });
   });
 
   it('waits while the engine is busy, showing the busy text, then streams from the free engine', async () => {

@@ -47,11 +47,13 @@ export {
   type ServicesConversations,
 } from './conversations';
 export { IMAGES_PAR_MESSAGE } from './demande';
+export type { Intention } from './echange';
 export { depuisEchange } from './echange-bulles';
 export {
   base64DuFichier,
   EXTENSIONS_JOINTES,
   envoyable,
+  resumeIntention,
   type Texte,
   TYPES_IMAGE_JOINTE,
   texteDuree,

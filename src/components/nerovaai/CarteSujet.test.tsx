@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import { CarteSujet, couverture, type RapportPublic, type ServicesCarte } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
+import type { Descripteur } from './regles-ecran';
 
 afterEach(() => {
   cleanup();
@@ -39,7 +41,11 @@ const PUBLIE: SujetPublic = {
 const RAPPORT_VIDE: RapportPublic = { indexation: null, controle: null, historique: [] };
 const compte = { trouves: 10, indexes: 8, ignores: 0, nonLus: 0, aMettreAJour: 0, ecart: 2, passages: 40 };
 
-function monter(client: Partial<ServicesCarte['client']> = {}, nonLus: NonLuRecu[] = []) {
+function monter(
+  client: Partial<ServicesCarte['client']> = {},
+  nonLus: NonLuRecu[] = [],
+  autres: { sujet?: SujetEcran; publie?: SujetPublic } = {},
+) {
   const ecouteurs = new Set<(e: EvenementIa) => void>();
   const services: ServicesCarte = {
     client: {
@@ -64,8 +70,8 @@ function monter(client: Partial<ServicesCarte['client']> = {}, nonLus: NonLuRecu
   const onModifie = vi.fn();
   render(
     <CarteSujet
-      sujet={SUJET}
-      publie={PUBLIE}
+      sujet={autres.sujet ?? SUJET}
+      publie={autres.publie ?? PUBLIE}
       services={services}
       onModifie={onModifie}
       onFermer={() => {}}
@@ -157,6 +163,118 @@ describe('CarteSujet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show' }));
     expect(screen.getByText('a/scan.pdf · unreadable')).toBeTruthy();
     expect(screen.getByText('b/plan.dwg · unsupported format')).toBeTruthy();
+  });
+
+  it('shows each folder line of the report, with a removed folder named as such, and the encodings read', async () => {
+    const rapport: RapportPublic = {
+      indexation: {
+        faitLe: 1_000,
+        nature: 'indexation',
+        total: compte,
+        alertes: [],
+        racines: [
+          { idRacine: 'racine-1', ...compte, parcourue: true, preservee: false },
+          {
+            idRacine: 'racine-partie',
+            ...compte,
+            trouves: 0,
+            indexes: 5,
+            ecart: 0,
+            parcourue: false,
+            preservee: true,
+          },
+        ],
+        encodages: { 'windows-1252': 4, 'utf-16le': 1, 'iso-8859-15': 2, 'utf-16be': 0 },
+      },
+      controle: null,
+      historique: [],
+    };
+    monter({ bilanSujet: vi.fn(async () => ok(rapport)) });
+    expect(await screen.findByText('Dossiers clients · 10 found · 8 indexed · 2 missing')).toBeTruthy();
+    expect(screen.getByText('folder removed · 0 found · 5 indexed · index kept · not scanned')).toBeTruthy();
+    expect(screen.getByText('Files read in an encoding other than UTF-8')).toBeTruthy();
+    const lignes = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(lignes.filter((l) => /1252|UTF-16|8859/.test(l ?? ''))).toEqual([
+      'Windows-1252 (assumed reading)4',
+      'UTF-16 LE1',
+      'iso-8859-152',
+    ]);
+    expect(screen.getByText(/^UTF-16 is read from the file's byte order mark/)).toBeTruthy();
+  });
+
+  it('has no encodings chart when every file was read as UTF-8, nor folder lines without them', async () => {
+    const rapport: RapportPublic = {
+      indexation: { faitLe: 1_000, nature: 'indexation', total: compte, alertes: [] },
+      controle: null,
+      historique: [],
+    };
+    monter({ bilanSujet: vi.fn(async () => ok(rapport)) });
+    await screen.findByText('Index needs updating.');
+    expect(screen.queryByText('Files read in an encoding other than UTF-8')).toBeNull();
+    expect(screen.queryByText('By folder')).toBeNull();
+  });
+
+  it.each([
+    ['demontee', 'unmounted'],
+    ['revoquee', 'access revoked'],
+    ['joignable', 'reachable'],
+  ])('says a folder in the state %s is %s', async (etat, texte) => {
+    monter({}, [], { publie: { ...PUBLIE, racines: [{ idRacine: 'racine-1', libelle: 'Partage', etat }] } });
+    expect(await screen.findByText(texte)).toBeTruthy();
+  });
+
+  it('shows no state for a folder whose state it does not know', async () => {
+    monter({}, [], {
+      publie: { ...PUBLIE, racines: [{ idRacine: 'racine-1', libelle: 'Partage', etat: 'niveaux' }] },
+    });
+    await screen.findByText('No report yet: run “Index” or “Check index”.');
+    expect(screen.getByText('Partage').parentElement?.textContent).toBe('PartageRemove');
+  });
+
+  it('shows the stored constraints as they are and the trust, and saves them unchanged with a new name', async () => {
+    const decrireSujet = vi.fn(async () => ok({}));
+    const scellerBloc = vi.fn(
+      (_id: string, _nature: string, _nom: string, _clair: Uint8Array) => new Uint8Array([1]),
+    );
+    const descripteur: Descripteur = {
+      nom: 'Contrats',
+      etiquette: {
+        proprietaire: 'moi',
+        niveau: 'INTERNE',
+        contraintes: 'donnees personnelles, embargo',
+        confiance: 'NON_FIABLE',
+      },
+    };
+    const { services } = monter({ decrireSujet }, [], { sujet: { ...SUJET, descripteur } });
+    services.sujetsService.scellerBloc = scellerBloc;
+    expect(screen.getByText('donnees personnelles, embargo')).toBeTruthy();
+    expect(screen.getByText('Untrusted')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Contrats 2026' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(decrireSujet).toHaveBeenCalled());
+    const clair = JSON.parse(new TextDecoder().decode(scellerBloc.mock.calls[0]?.[3]));
+    expect(clair).toEqual({ ...descripteur, nom: 'Contrats 2026' });
+  });
+
+  it('writes the folder line with its numbers in French', async () => {
+    const rapport: RapportPublic = {
+      indexation: {
+        faitLe: 1_000,
+        nature: 'indexation',
+        total: compte,
+        alertes: [],
+        racines: [{ idRacine: 'racine-1', ...compte, parcourue: true, preservee: false }],
+      },
+      controle: null,
+      historique: [],
+    };
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      monter({ bilanSujet: vi.fn(async () => ok(rapport)) });
+      expect(await screen.findByText('Dossiers clients · 10 trouvés · 8 indexés · 2 en écart')).toBeTruthy();
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it.each([

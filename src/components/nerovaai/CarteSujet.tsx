@@ -1,9 +1,11 @@
-// The settings card of one topic: its name and level, its folders, the indexing actions with
-// their progress, the last index report with its unread files, the kept indexing model and the
-// topic's deletion.
+// The settings card of one topic: its name and level with the constraints and trust it was
+// described with, its folders and whether they can be reached, the indexing actions with their
+// progress, the last index report with its encodings, folder lines and unread files, the kept
+// indexing model and the topic's deletion.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
+import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
   type ClientIa,
@@ -18,7 +20,7 @@ import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/su
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
-import { clePluriel, descripteurDuFormulaire, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
 export interface ServicesCarte {
@@ -66,12 +68,28 @@ interface AlerteBilan {
   trouves: number;
 }
 
+interface LigneRacine extends Compte {
+  idRacine: string;
+  /** The folder's scan succeeded. */
+  parcourue: boolean;
+  /** The folder's index was kept as it was rather than trusted to a doubtful scan. */
+  preservee: boolean;
+}
+
 interface BilanPublic {
   faitLe: number;
   nature: string;
   total: Compte;
   alertes: AlerteBilan[];
+  racines?: LigneRacine[];
+  /** Indexed files by the encoding they were read in, UTF-8 left out; absent when all were UTF-8. */
+  encodages?: Record<string, number>;
 }
+
+/** The reachability states of a folder. */
+const ETATS_RACINE = ['joignable', 'injoignable', 'demontee', 'revoquee'] as const;
+/** The text encodings a file can be read in besides UTF-8. */
+const ENCODAGES_LUS = ['windows-1252', 'utf-16le', 'utf-16be'] as const;
 
 interface ResumePublic {
   faitLe: number;
@@ -124,6 +142,33 @@ const CHAMP: CSSProperties = {
   borderRadius: radius.button,
   border: `1px solid ${colors.border.primary}`,
 };
+
+function Champ({ libelle, valeur }: { libelle: string; valeur: string }) {
+  return (
+    <>
+      <dt>
+        <Typo variant="caption" color={colors.text.secondary}>
+          {libelle}
+        </Typo>
+      </dt>
+      <dd style={{ margin: 0 }}>
+        <Typo variant="caption">{valeur}</Typo>
+      </dd>
+    </>
+  );
+}
+
+/** Whether the AI process can reach a folder; nothing for a state outside the known ones. */
+function EtatRacine({ etat }: { etat: string | undefined }) {
+  const { t } = useTranslation();
+  const cle = keyForCode('nerovaai.connaissance.etats', ETATS_RACINE, etat);
+  if (cle === null) return null;
+  return (
+    <Typo variant="caption" color={etat === 'joignable' ? colors.text.secondary : colors.semantic.warning}>
+      {t(cle)}
+    </Typo>
+  );
+}
 
 function Section({ titre, children }: { titre: string; children: ReactNode }) {
   return (
@@ -274,14 +319,14 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   async function enregistrer() {
     const d = sujet.descripteur;
     if (!d) return;
-    const nouveau = descripteurDuFormulaire({
+    const nouveau = construireDescripteur(
       nom,
-      proprietaire: d.etiquette.proprietaire,
+      d.etiquette.proprietaire,
       niveau,
-      contraintes: d.etiquette.contraintes ?? '',
-      confiance: d.etiquette.confiance,
-      notes: d.notes ?? '',
-    });
+      d.etiquette.contraintes ?? '',
+      d.etiquette.confiance,
+      d.notes ?? '',
+    );
     if (!nouveau) return;
     let bloc: string;
     try {
@@ -298,6 +343,12 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
       () => t('nerovaai.sujets.modifie'),
     );
   }
+
+  // A sealed descriptor is read back as written: a trust value outside the list shows as is.
+  const texteConfiance = (confiance: string) => {
+    const cle = keyForCode('nerovaai.connaissance.confiances', CONFIANCES, confiance);
+    return cle === null ? confiance : t(cle);
+  };
 
   const indexation = enCours !== null && enCours !== 'controler';
   const recent = bilanRecent(rapport);
@@ -373,6 +424,20 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
           <button type="submit" disabled={!libre || nom.trim() === ''} style={CHAMP}>
             {t('nerovaai.connaissance.enregistrer')}
           </button>
+          <dl
+            style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 2, margin: 0, flexBasis: '100%' }}
+          >
+            {sujet.descripteur.etiquette.contraintes ? (
+              <Champ
+                libelle={t('nerovaai.connaissance.champContraintes')}
+                valeur={sujet.descripteur.etiquette.contraintes}
+              />
+            ) : null}
+            <Champ
+              libelle={t('nerovaai.connaissance.champConfiance')}
+              valeur={texteConfiance(sujet.descripteur.etiquette.confiance)}
+            />
+          </dl>
         </form>
       ) : (
         <Typo variant="caption">{t('nerovaai.connaissance.descripteurIllisible')}</Typo>
@@ -384,6 +449,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
             <Typo variant="bodyMedium" style={{ flex: 1 }}>
               {r.libelle ?? r.idRacine}
             </Typo>
+            <EtatRacine etat={r.etat} />
             {aRetirer === r.idRacine ? (
               <>
                 <BoutonSujet
@@ -588,6 +654,8 @@ function VueRapport({
       {c !== null ? (
         <Typo variant="caption">{t('nerovaai.connaissance.stats.couverture', { part: c })}</Typo>
       ) : null}
+      <LignesRacines racines={recent.racines ?? []} libelleRacine={libelleRacine} />
+      <GrapheEncodages encodages={recent.encodages} />
       <Typo variant="caption" color={colors.text.secondary}>
         {t('nerovaai.connaissance.stats.graphes.historique')}
       </Typo>
@@ -611,5 +679,89 @@ function VueRapport({
         </ul>
       )}
     </div>
+  );
+}
+
+function LignesRacines({
+  racines,
+  libelleRacine,
+}: {
+  racines: readonly LigneRacine[];
+  libelleRacine: (idRacine: string | null) => string;
+}) {
+  const { t } = useTranslation();
+  if (racines.length === 0) return null;
+  return (
+    <>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.connaissance.stats.graphes.racines')}
+      </Typo>
+      <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
+        {racines.map((r) => {
+          const parties = [
+            t('nerovaai.connaissance.stats.racineLigne', {
+              trouves: nombre(r.trouves),
+              indexes: nombre(r.indexes),
+            }),
+          ];
+          if (nombre(r.ecart) > 0)
+            parties.push(t('nerovaai.connaissance.stats.racineEcart', { ecart: r.ecart }));
+          if (r.preservee) parties.push(t('nerovaai.connaissance.stats.badges.preservee'));
+          if (!r.parcourue) parties.push(t('nerovaai.connaissance.stats.badges.nonParcourue'));
+          return (
+            <li key={r.idRacine}>
+              <Typo variant="caption">
+                {libelleRacine(r.idRacine)} · {parties.join(' · ')}
+              </Typo>
+            </li>
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
+/** Files read in an encoding other than UTF-8, one bar per encoding against the largest count. */
+function GrapheEncodages({ encodages }: { encodages: Record<string, number> | undefined }) {
+  const { t } = useTranslation();
+  const lignes = Object.entries(encodages ?? {})
+    .map(([encodage, n]) => [encodage, nombre(n)] as const)
+    .filter(([, n]) => n > 0);
+  if (lignes.length === 0) return null;
+  const plus = Math.max(...lignes.map(([, n]) => n));
+  return (
+    <>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.connaissance.stats.graphes.encodages')}
+      </Typo>
+      <ul
+        style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {lignes.map(([encodage, n]) => {
+          const cle = keyForCode('nerovaai.connaissance.stats.encodages', ENCODAGES_LUS, encodage);
+          return (
+            <li key={encodage} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+              <Typo variant="caption" style={{ minWidth: 200 }}>
+                {cle === null ? encodage : t(cle)}
+              </Typo>
+              <span
+                aria-hidden
+                style={{
+                  height: 8,
+                  width: `${Math.max(2, (100 * n) / plus)}%`,
+                  maxWidth: 240,
+                  borderRadius: radius.button,
+                  background: colors.brand.orange,
+                }}
+              />
+              <Typo variant="caption">{n}</Typo>
+            </li>
+          );
+        })}
+      </ul>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.connaissance.stats.encodagesNote')}
+      </Typo>
+    </>
   );
 }

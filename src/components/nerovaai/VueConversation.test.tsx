@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
+import type { Bulle, Intention } from '../../../lib/services/nerovaai';
 import { FILTRE_CHOIX, gigaoctets, VueConversation, type VueConversationProps } from './VueConversation';
 
 // The page's decoder and canvas are not in the test DOM: an image re-encodes to its own name, and
@@ -117,6 +118,71 @@ describe('a question read back from a kept conversation', () => {
       <VueConversation {...proprietes({ echanges: [{ id: 1, auteur: 'utilisateur', texte: 'Hello' }] })} />,
     );
     expect(screen.getByTestId('question').textContent).toBe('Hello');
+  });
+});
+
+describe('the intent summary', () => {
+  const question = (intention?: Intention): Bulle => ({
+    id: 1,
+    auteur: 'utilisateur',
+    texte: 'Send the minutes to the team',
+    ...(intention ? { intention } : {}),
+  });
+  const intention = (i: Partial<Intention>): Intention => ({
+    forme: 'question',
+    sujet: 'compte rendu',
+    sources: [],
+    horizon: 'aucun',
+    assistant: false,
+    piecesJointes: 0,
+    ...i,
+  });
+
+  it.each([
+    ['the form alone', intention({}), 'General question'],
+    [
+      'sources, horizon and the assistant mark',
+      intention({ forme: 'action', sources: ['mails', 'web'], horizon: 'semaine', assistant: true }),
+      'Action · mail, web · this week · deserves an assistant',
+    ],
+    [
+      'a hyphenated form',
+      intention({ forme: 'question-donnees', horizon: 'duree' }),
+      'Question about your data · over time',
+    ],
+  ])('reads %s under the question, outside its bubble', (_cas, i, ligne) => {
+    render(<VueConversation {...proprietes({ echanges: [question(i)] })} />);
+    expect(screen.getByText(ligne)).toBeTruthy();
+    expect(screen.getByTestId('question').textContent).toBe('Send the minutes to the team');
+  });
+
+  it('stands under an answer that carries one, and nowhere without one', () => {
+    render(
+      <VueConversation
+        {...proprietes({
+          echanges: [
+            question(),
+            { id: 2, auteur: 'modele', texte: 'Done.', intention: intention({ forme: 'suivi' }) },
+          ],
+        })}
+      />,
+    );
+    expect(screen.getByText('Follow-up')).toBeTruthy();
+    expect(screen.getByRole('log').textContent).not.toContain('General question');
+  });
+
+  it('follows the interface language', async () => {
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      render(
+        <VueConversation
+          {...proprietes({ echanges: [question(intention({ sources: ['taches'], horizon: 'aujourdhui' }))] })}
+        />,
+      );
+      expect(screen.getByText("Question de savoir · tâches · aujourd'hui")).toBeTruthy();
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 });
 

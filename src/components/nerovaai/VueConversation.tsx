@@ -1,7 +1,7 @@
 // The conversation pane: the thread with each answer's reasoning, sources and copy, the pinned
 // documents, the files and images picked for the next question, the card offering a missing
 // vision module, the standing warning line, and the composer with its stop control.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type Bulle,
@@ -19,6 +19,7 @@ import {
   preparerPiece,
   type ReponseIa,
   reencoderImage,
+  resumeIntention,
   TYPES_IMAGE_JOINTE,
 } from '../../../lib/services/nerovaai';
 import { copierTexte } from '../../desktop-replacements';
@@ -68,6 +69,23 @@ function texteEtape(
     return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
   if ('fusion' in e) return t('nerovaai.conversation.syntheseFusion', { total: e.total });
   return t('nerovaai.conversation.resumeSynthese', { total: e.total });
+}
+
+/** How the interpreter read the question, under its bubble. */
+function LigneIntention({ intention, aDroite }: { intention: Bulle['intention']; aDroite: boolean }) {
+  const { t } = useTranslation();
+  if (!intention) return null;
+  const texte = resumeIntention(intention, (cle, valeurs) => t(cle, valeurs));
+  if (texte === '') return null;
+  return (
+    <Typo
+      variant="caption"
+      color={colors.text.secondary}
+      style={{ alignSelf: aDroite ? 'flex-end' : 'flex-start', maxWidth: '85%' }}
+    >
+      {texte}
+    </Typo>
+  );
 }
 
 const PETIT_LIEN: CSSProperties = {
@@ -348,20 +366,22 @@ export function VueConversation(p: VueConversationProps) {
           padding: spacing.md,
         }}
       >
-        {p.echanges.map((b) =>
-          b.auteur === 'utilisateur' ? (
-            <Question key={b.id} bulle={b} />
-          ) : (
-            <Reponse
-              key={b.id}
-              bulle={b}
-              onOuvrirDocument={p.onOuvrirDocument}
-              {...(p.onExporter ? { onExporter: p.onExporter } : {})}
-              {...(p.nomsDesSujets ? { nomsDesSujets: p.nomsDesSujets } : {})}
-              consultation={p.consultations?.[b.id]}
-            />
-          ),
-        )}
+        {p.echanges.map((b) => (
+          <Fragment key={b.id}>
+            {b.auteur === 'utilisateur' ? (
+              <Question bulle={b} />
+            ) : (
+              <Reponse
+                bulle={b}
+                onOuvrirDocument={p.onOuvrirDocument}
+                {...(p.onExporter ? { onExporter: p.onExporter } : {})}
+                {...(p.nomsDesSujets ? { nomsDesSujets: p.nomsDesSujets } : {})}
+                consultation={p.consultations?.[b.id]}
+              />
+            )}
+            <LigneIntention intention={b.intention} aDroite={b.auteur === 'utilisateur'} />
+          </Fragment>
+        ))}
         {p.etape ? (
           <Typo variant="caption" color={colors.text.secondary}>
             {texteEtape(p.etape, (cle, valeurs) => t(cle, valeurs))}

@@ -4,10 +4,12 @@ import { filtrerListe } from './PanneauIa';
 import {
   clePluriel,
   construireDescripteur,
+  descripteurDuFormulaire,
   type EntreeModele,
   estInterprete,
   modeleParDefaut,
   modelesDeReponse,
+  separerContraintes,
   texteErreurIa,
 } from './regles-ecran';
 
@@ -147,6 +149,42 @@ describe('texts and keys', () => {
     expect(construireDescripteur('   ', '', 'SECRET', '', 'FIABLE', '')).toBeNull();
     expect(construireDescripteur('x'.repeat(121), '', 'SECRET', '', 'FIABLE', '')).toBeNull();
     expect(construireDescripteur('Nom', '', 'TRES-SECRET', '', 'FIABLE', '')).toBeNull();
+    // Longer notes would not fit the sealed descriptor the AI process accepts.
+    expect(construireDescripteur('Nom', '', 'SECRET', '', 'FIABLE', 'n'.repeat(400))?.notes).toHaveLength(
+      400,
+    );
+    expect(construireDescripteur('Nom', '', 'SECRET', '', 'FIABLE', 'n'.repeat(401))).toBeNull();
+  });
+
+  it.each([
+    [[], '', undefined],
+    [[], ' , ,', undefined],
+    [['donnees personnelles'], '', 'donnees personnelles'],
+    [
+      ['secret professionnel'],
+      ' NDA client ,, embargo, NDA client',
+      'secret professionnel, NDA client, embargo',
+    ],
+  ])('keeps the constraints %j with %j as %j', (choisies, autres, attendu) => {
+    const d = descripteurDuFormulaire({
+      nom: 'Contrats',
+      proprietaire: '',
+      niveau: 'INTERNE',
+      contraintes: choisies,
+      autreContrainte: autres,
+      confiance: 'NON_FIABLE',
+      notes: '',
+    });
+    expect(d?.etiquette.contraintes).toBe(attendu);
+    expect(d?.etiquette.confiance).toBe('NON_FIABLE');
+  });
+
+  it('splits stored constraints into the offered ones and the others', () => {
+    expect(separerContraintes('embargo, donnees personnelles,secret professionnel')).toEqual({
+      choisies: ['donnees personnelles', 'secret professionnel'],
+      autres: 'embargo',
+    });
+    expect(separerContraintes(undefined)).toEqual({ choisies: [], autres: '' });
   });
 });
 

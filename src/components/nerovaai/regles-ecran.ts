@@ -31,7 +31,32 @@ export function texteErreurIa(reponse: ReponseIa, t: Texte): string {
   return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
 }
 
-export type Confiance = 'FIABLE' | 'A_VERIFIER';
+export const CONFIANCES = ['FIABLE', 'NON_FIABLE'] as const;
+export type Confiance = (typeof CONFIANCES)[number];
+
+/** The constraints the descriptor form offers as chips, as they are stored. */
+export const CONTRAINTES_PROPOSEES = [
+  'secret professionnel',
+  'accord de confidentialite',
+  'donnees personnelles',
+] as const;
+
+/** A comma-separated list of constraints: each trimmed, blanks and repeats left out. */
+export const listeContraintes = (texte: string): string[] => [
+  ...new Set(
+    texte
+      .split(',')
+      .map((c) => c.trim())
+      .filter((c) => c !== ''),
+  ),
+];
+
+/** Stored constraints split into the offered ones and the others, as the form shows them. */
+export function separerContraintes(stockees: string | undefined): { choisies: string[]; autres: string } {
+  const liste = listeContraintes(stockees ?? '');
+  const proposee = (c: string) => (CONTRAINTES_PROPOSEES as readonly string[]).includes(c);
+  return { choisies: liste.filter(proposee), autres: liste.filter((c) => !proposee(c)).join(', ') };
+}
 
 export interface Descripteur {
   nom: string;
@@ -40,7 +65,7 @@ export interface Descripteur {
 }
 
 export const NOM_SUJET_MAX = 120;
-export const NOTES_MAX = 2_000;
+export const NOTES_MAX = 400;
 
 /** The descriptor of a topic; none when the name is blank or too long, or the level unknown. */
 export function construireDescripteur(
@@ -64,7 +89,8 @@ export function construireDescripteur(
     niveau: niveau as Niveau,
     confiance,
   };
-  if (contraintes.trim() !== '') etiquette.contraintes = contraintes.trim();
+  const liste = listeContraintes(contraintes);
+  if (liste.length > 0) etiquette.contraintes = liste.join(', ');
   const d: Descripteur = { nom: n, etiquette };
   if (notes.trim() !== '') d.notes = notes;
   return d;
@@ -74,13 +100,22 @@ export interface FormulaireSujet {
   nom: string;
   proprietaire: string;
   niveau: Niveau;
-  contraintes: string;
+  /** The offered constraints chosen, then the others as typed, comma separated. */
+  contraintes: readonly string[];
+  autreContrainte: string;
   confiance: Confiance;
   notes: string;
 }
 
 export const descripteurDuFormulaire = (f: FormulaireSujet): Descripteur | null =>
-  construireDescripteur(f.nom, f.proprietaire, f.niveau, f.contraintes, f.confiance, f.notes);
+  construireDescripteur(
+    f.nom,
+    f.proprietaire,
+    f.niveau,
+    [...f.contraintes, f.autreContrainte].join(','),
+    f.confiance,
+    f.notes,
+  );
 
 /** The descriptor a sealed block opens to, when it has the descriptor's shape. */
 export function lireDescripteur(valeur: unknown): Descripteur | null {

@@ -6,7 +6,16 @@ import { NIVEAUX, type Niveau } from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message } from './controleur-ecran';
-import { type Descripteur, descripteurDuFormulaire, NOM_SUJET_MAX, NOTES_MAX } from './regles-ecran';
+import {
+  CONFIANCES,
+  CONTRAINTES_PROPOSEES,
+  type Confiance,
+  type Descripteur,
+  descripteurDuFormulaire,
+  NOM_SUJET_MAX,
+  NOTES_MAX,
+  separerContraintes,
+} from './regles-ecran';
 
 export interface BandeauMessageProps {
   message: Message;
@@ -94,16 +103,25 @@ export function FormulaireDescripteur({
   const [nom, setNom] = useState(initial?.nom ?? '');
   const [niveau, setNiveau] = useState<Niveau>(initial?.etiquette.niveau ?? 'INTERNE');
   const [proprietaire, setProprietaire] = useState(initial?.etiquette.proprietaire ?? '');
-  const [contraintes, setContraintes] = useState(initial?.etiquette.contraintes ?? '');
+  const [choisies, setChoisies] = useState<readonly string[]>(
+    () => separerContraintes(initial?.etiquette.contraintes).choisies,
+  );
+  const [autreContrainte, setAutreContrainte] = useState(
+    () => separerContraintes(initial?.etiquette.contraintes).autres,
+  );
+  const [confiance, setConfiance] = useState<Confiance>(initial?.etiquette.confiance ?? 'FIABLE');
   const [notes, setNotes] = useState(initial?.notes ?? '');
   const descripteur = descripteurDuFormulaire({
     nom,
     proprietaire,
     niveau,
-    contraintes,
-    confiance: initial?.etiquette.confiance ?? 'FIABLE',
+    // In the order they are offered, whatever the order they were pressed in.
+    contraintes: CONTRAINTES_PROPOSEES.filter((c) => choisies.includes(c)),
+    autreContrainte,
+    confiance,
     notes,
   });
+  const basculer = (c: string) => setChoisies((l) => (l.includes(c) ? l.filter((x) => x !== c) : [...l, c]));
   return (
     <form
       style={{ display: 'flex', flexDirection: 'column', gap: spacing.sm, padding: spacing.md }}
@@ -130,9 +148,52 @@ export function FormulaireDescripteur({
         <Typo variant="caption">{t('nerovaai.connaissance.champProprietaire')}</Typo>
         <input style={CHAMP} value={proprietaire} onChange={(e) => setProprietaire(e.target.value)} />
       </label>
+      <fieldset
+        style={{ display: 'flex', flexDirection: 'column', gap: 2, border: 'none', margin: 0, padding: 0 }}
+      >
+        <legend style={{ padding: 0 }}>
+          <Typo variant="caption">{t('nerovaai.connaissance.champContraintes')}</Typo>
+        </legend>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs }}>
+          {CONTRAINTES_PROPOSEES.map((c) => {
+            const choisie = choisies.includes(c);
+            return (
+              <button
+                key={c}
+                type="button"
+                aria-pressed={choisie}
+                onClick={() => basculer(c)}
+                style={{
+                  ...textStyle('caption'),
+                  padding: `2px ${spacing.sm}px`,
+                  borderRadius: radius.button,
+                  border: `1px solid ${choisie ? colors.brand.orange : colors.border.primary}`,
+                  background: choisie ? colors.brand.orangeBackground : colors.background.primary,
+                  cursor: 'pointer',
+                }}
+              >
+                {t(`nerovaai.connaissance.contraintes.${c}`)}
+              </button>
+            );
+          })}
+        </div>
+        <input
+          style={CHAMP}
+          aria-label={t('nerovaai.connaissance.autreContrainte')}
+          placeholder={t('nerovaai.connaissance.autreContrainte')}
+          value={autreContrainte}
+          onChange={(e) => setAutreContrainte(e.target.value)}
+        />
+      </fieldset>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typo variant="caption">{t('nerovaai.connaissance.champContraintes')}</Typo>
-        <input style={CHAMP} value={contraintes} onChange={(e) => setContraintes(e.target.value)} />
+        <Typo variant="caption">{t('nerovaai.connaissance.champConfiance')}</Typo>
+        <select style={CHAMP} value={confiance} onChange={(e) => setConfiance(e.target.value as Confiance)}>
+          {CONFIANCES.map((c) => (
+            <option key={c} value={c}>
+              {t(`nerovaai.connaissance.confiances.${c}`)}
+            </option>
+          ))}
+        </select>
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typo variant="caption">{t('nerovaai.connaissance.champNotes', { max: NOTES_MAX })}</Typo>
