@@ -13,7 +13,7 @@ import { createDesktopFileSystem } from '../lib/platform';
 import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
 import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
-import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive';
+import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { medianOf, ms, silenced } from './measure';
 

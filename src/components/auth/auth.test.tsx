@@ -8,7 +8,7 @@ import { usePreRegisterStore } from '../../../lib/services/account';
 import type { TermsConfiguration } from '../../../lib/services/terms';
 import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
-import { setAlertHandler } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import { changeCell } from './CodeInput';
 import LoginScreen from './LoginScreen';
 import RegisterScreen from './RegisterScreen';

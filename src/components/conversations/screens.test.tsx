@@ -11,7 +11,8 @@ import type { GroupConversation, GroupMember } from '../../../lib/services/group
 import { useNotificationStore } from '../../../lib/services/notifications';
 import { useAuthStore } from '../../../lib/stores';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import ConversationsHub from './ConversationsHub';
 import { type ConversationServices, ConversationServicesProvider } from './conversation-services';
 import GroupDetailsRoute from './GroupDetailsRoute';

@@ -11,7 +11,8 @@ import {
 } from '../../../lib/services/activity/testing';
 import { useAuthStore } from '../../../lib/stores';
 import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import SettingsScreen from './SettingsScreen';
 
 interface Row {
