@@ -1,8 +1,9 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
-import { EventBus } from '../../events';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import { EventBus } from '../../events/testing';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import type { BlobNotificationEvent } from './blob-events';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';

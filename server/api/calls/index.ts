@@ -3,7 +3,7 @@ import { CALL_OPERATIONS } from './call-token';
 import type { CallsStore } from './calls-store';
 import { CALLS_MIGRATIONS, callsMethods } from './sqlite-calls';
 
-export { CODE_MEDIA_UNAVAILABLE, type MediaSettings, mintRoomToken } from './call-token';
+export type { MediaSettings } from './call-token';
 export type { CallsStore } from './calls-store';
 
 /** A room identity is kept a day, far beyond any token's life. */

@@ -3,14 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { type ComponentType, useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../common/log';
-import { EventBus } from '../../../lib/events';
+import { EventBus } from '../../../lib/events/testing';
 import i18n from '../../../lib/i18n';
 import type { Contact } from '../../../lib/services/contacts';
 import { useContactsStore } from '../../../lib/services/contacts';
 import type { GroupConversation, GroupMember } from '../../../lib/services/groups';
 import { useNotificationStore } from '../../../lib/services/notifications';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute, useRouter } from '../../router';
+import { RouterProvider, RouteView, useCurrentRoute, useRouter } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import type { AlertButton } from '../../ui';
 import { setAlertHandler } from '../../ui/testing';
 import ConversationsHub from './ConversationsHub';
