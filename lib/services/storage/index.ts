@@ -12,4 +12,4 @@ export const userIndex = createUserIndex({
   signer: () => getIdentitySigner(),
   logger: consoleLogger,
 });
-export const { readSection, updateSection, readSectionStrict, updateSectionStrict } = userIndex;
+export const { readSection } = userIndex;

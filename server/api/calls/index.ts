@@ -7,7 +7,7 @@ export type { MediaSettings } from './call-token';
 export type { CallsStore } from './calls-store';
 
 /** A room identity is kept a day, far beyond any token's life. */
-export const CALL_IDENTITY_KEPT_MS = 86_400_000;
+const CALL_IDENTITY_KEPT_MS = 86_400_000;
 
 /** The media rooms' access tokens, and who holds each identity in a room. */
 export const callsArea: OwnArea<CallsStore> = {
