@@ -8,7 +8,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canal } from '../packages/desktop/ia/connaissance';
-import { createSocketPair, SocketPort } from '../platform/ports';
+import { createSocketPair } from '../platform/ports';
+import { SocketPort } from '../platform/ports/testing';
 import { compare, ms } from './measure';
 
 const PAIR = join(import.meta.dirname, '..', 'packages', 'desktop', 'ia', '__fixtures__', 'pair-canal.ts');

@@ -3,15 +3,10 @@
 // "document.lire" (its shape check and the host, main-process time) against sending its bytes.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  creerHoteExtraction,
-  creerHoteIa,
-  creerHoteLecteurs,
-  type HoteIa,
-  lancerParCoquille,
-} from '../packages/desktop/main/ia';
+import { creerHoteExtraction, creerHoteLecteurs, type HoteIa } from '../packages/desktop/main/ia';
 import { construireEntreeIa } from '../packages/desktop/main/ia/__fixtures__/entree-ia';
-import { formeAcceptable } from '../packages/desktop/main/ipc';
+import { creerHoteIa, lancerParCoquille } from '../packages/desktop/main/ia/testing';
+import { formeAcceptable } from '../packages/desktop/main/ipc/testing';
 import type { UtilityProcess } from '../platform/shell';
 import { createMemoryShell } from '../platform/shell/testing';
 import { compare, cpuDuration, ms } from './measure';

@@ -10,7 +10,7 @@ import type { JoinedBytes } from '../common/ports';
 import { Canal, TRAME_LECTEUR_MAX } from '../packages/desktop/ia/connaissance';
 import { FICHIER_OCTETS_MAX } from '../packages/desktop/ia/extraction';
 import { creerHoteLecteurs } from '../packages/desktop/main/ia';
-import { SocketPort } from '../platform/ports';
+import { SocketPort } from '../platform/ports/testing';
 import type { ShellPort } from '../platform/shell';
 import { createMemoryShell, releasePort } from '../platform/shell/testing';
 import { compare, ms } from './measure';

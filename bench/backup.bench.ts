@@ -6,7 +6,8 @@
 // same bytes to a bare server on loopback. The service and the bare server each run in a process
 // of their own, as `npm start` runs the service beside the application.
 
-import { BACKUP_DEFAULT_MAX_DB_BYTES, BACKUP_DISPATCH_PATH } from '../common/api';
+import { BACKUP_DEFAULT_MAX_DB_BYTES } from '../common/api';
+import { BACKUP_DISPATCH_PATH } from '../common/api/testing';
 import { fromBase64, toBase64 } from '../common/bytes';
 import { systemTimers } from '../common/clock';
 import { lineLogger } from '../common/log';

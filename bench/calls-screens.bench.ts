@@ -4,7 +4,7 @@
 // drawn with its ringtone started.
 import { createElement } from 'react';
 import { lineLogger } from '../common/log';
-import { createDesktopSqlite, setSqlite } from '../lib/platform';
+import { createDesktopSqlite, setSqlite } from '../lib/platform/testing';
 import { createActivityLog } from '../lib/services/activity/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';

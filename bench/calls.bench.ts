@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { paddingBucketFor } from '../common/bus';
 import { utf8 } from '../common/bytes';
 import { systemClock, systemTimers } from '../common/clock';
 import { aeadEncrypt } from '../common/crypto';
@@ -71,7 +72,7 @@ function inviteAction(deviceId: string, participants: number): CallAction {
 function sealedSize(action: CallAction): number {
   const signed = { ...action, signature_b64: 'A'.repeat(4412) };
   const json = utf8(JSON.stringify(signed)).length;
-  return bus.paddingBucketFor(bus.BUS_PAYLOAD_OVERHEAD_BYTES + 4 + json) - bus.BUS_PAYLOAD_OVERHEAD_BYTES;
+  return paddingBucketFor(bus.BUS_PAYLOAD_OVERHEAD_BYTES + 4 + json) - bus.BUS_PAYLOAD_OVERHEAD_BYTES;
 }
 
 async function oneCopy(): Promise<string[]> {

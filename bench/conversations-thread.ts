@@ -37,8 +37,8 @@ async function measureHere(): Promise<string[]> {
   ]);
   const { BlobReceivedStore, createBlobStore, toBlobRow } = await import('../lib/services/blobs/testing');
   const { MessageStoreEncrypted } = await import('../lib/services/local-db');
-  const { EventBus } = await import('../lib/events');
-  const { createDesktopFileSystem, setFileSystem } = await import('../lib/platform');
+  const { EventBus } = await import('../lib/events/testing');
+  const { createDesktopFileSystem, setFileSystem } = await import('../lib/platform/testing');
   const { RouterProvider } = await import('../src/router');
   const { GroupThread, RENDER_BATCH, ThreadServicesProvider } = await import(
     '../src/components/conversations/thread'

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { fromBase64Lenient, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopFileSystem } from '../lib/platform';
+import { createDesktopFileSystem } from '../lib/platform/testing';
 import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
 import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
-import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive';
+import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { medianOf, ms, silenced } from './measure';
 

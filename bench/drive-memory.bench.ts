@@ -13,7 +13,7 @@ import { toBase64 } from '../common/bytes';
 import { MAX_FILE_BYTES } from '../common/drive';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopFileSystem } from '../lib/platform';
+import { createDesktopFileSystem } from '../lib/platform/testing';
 import { createDriveBackend, DriveStorageV2, fetchMissingChunks } from '../lib/services/drive/testing';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';

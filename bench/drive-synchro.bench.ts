@@ -9,7 +9,8 @@
 import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../lib/platform';
+import type { PlatformFileSystem } from '../lib/platform';
+import { createDesktopFileSystem } from '../lib/platform/testing';
 import type { DriveFileRecord } from '../lib/services/drive';
 import { MemoryDriveDatabase, memoryPreferences } from '../lib/services/drive/__fixtures__/memory-drive';
 import {
@@ -23,7 +24,7 @@ import {
   SYNC_CURSOR_PREFIX,
   sealDriveMetadata,
 } from '../lib/services/drive/testing';
-import { createUserIndex, StorageServiceClient } from '../lib/services/storage';
+import { createUserIndex, StorageServiceClient } from '../lib/services/storage/testing';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../server/api/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';

@@ -19,7 +19,7 @@ import { toBase64 } from '../common/bytes';
 import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopFileSystem } from '../lib/platform';
+import { createDesktopFileSystem } from '../lib/platform/testing';
 import {
   createDriveBackend,
   DriveStorageV2,

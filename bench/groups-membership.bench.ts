@@ -17,6 +17,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { paddingBucketFor } from '../common/bus';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes';
 import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
@@ -77,7 +78,7 @@ export default async function benchGroupsMembership(): Promise<string[]> {
   await fresh();
   await silenced(() => env.service.removeMember(g.id, removed.userId));
   env.service.brancher({ codec: realCodec });
-  const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
+  const plain = new Uint8Array(paddingBucketFor(41 + 4 + size) - 41);
   // Every copy's padding is random: the bare calls draw it too.
   const padding = plain.length - 4 - size;
   const myDevice = me.devices[0]!.deviceId;

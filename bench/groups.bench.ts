@@ -5,6 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { paddingBucketFor } from '../common/bus';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes';
 import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
@@ -82,7 +83,7 @@ async function send(): Promise<string[]> {
   });
   await noLog(() => env.service.sendMessageV2(g.id, content));
   env.service.brancher({ codec: realCodec });
-  const plain = new Uint8Array(bus.paddingBucketFor(41 + 4 + size) - 41);
+  const plain = new Uint8Array(paddingBucketFor(41 + 4 + size) - 41);
   // Every copy's padding is random: the bare calls draw it too.
   const padding = plain.length - 4 - size;
 

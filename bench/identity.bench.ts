@@ -11,7 +11,7 @@ import { mnemonicToSeed } from '@scure/bip39';
 import { argon2id } from 'hash-wasm';
 import { concatBytes, utf8 } from '../common/bytes';
 import { aeadDecrypt, aeadEncrypt } from '../common/crypto';
-import { argon2idLocal } from '../lib/platform';
+import { argon2idLocal } from '../lib/platform/testing';
 import * as identity from '../lib/services/identity';
 import { createMemoryStorage } from '../lib/services/transport/__fixtures__/memory-storage';
 import { compare } from './measure';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { concatBytes, utf8 } from '../common/bytes';
 import { lineLogger } from '../common/log';
-import { createDesktopSqlite } from '../lib/platform';
+import { createDesktopSqlite } from '../lib/platform/testing';
 import {
   MessageStoreEncrypted,
   NerovaLocalDatabase,

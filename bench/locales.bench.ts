@@ -135,7 +135,7 @@ export default async function bench(): Promise<string[]> {
   const lines: string[] = [];
   const { addedTables, en, fr } = await import('../lib/locales');
   const { checkTable, completeLanguages, createTextRuntime, lintTable, PLURAL_FORMS } = await import(
-    '../lib/i18n'
+    '../lib/i18n/testing'
   );
   const all = { en, fr, ...addedTables };
 

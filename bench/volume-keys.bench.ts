@@ -3,7 +3,7 @@
 // records alone, in one run. The asked volume is the least recently updated: the whole list is scanned.
 import { toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
-import { createDesktopSqlite } from '../lib/platform';
+import { createDesktopSqlite } from '../lib/platform/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import type { VolumeRecord } from '../lib/services/volumes';
 import { KeyRequestResolver } from '../lib/services/volumes/testing';

@@ -8,7 +8,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { fromBase64, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
-import { createDesktopSqlite } from '../lib/platform';
+import { createDesktopSqlite } from '../lib/platform/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import type { VolumeRecord } from '../lib/services/volumes';
 import {

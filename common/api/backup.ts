@@ -123,6 +123,10 @@ export const backupDispatch = (maxDbBytes: number) =>
         version,
         manifest,
         signature_b64: field.base64(ML_DSA65_SIGNATURE_BYTES, ML_DSA65_SIGNATURE_BYTES),
+        /** The signer's key as the device sends it; the service verifies with the account's own. */
+        signing_public_key_b64: field.optional(
+          field.base64(ML_DSA65_PUBLIC_KEY_BYTES, ML_DSA65_PUBLIC_KEY_BYTES),
+        ),
       },
       [BACKUP_OP_STATUS]: {},
       [BACKUP_OP_GET_DB]: {},

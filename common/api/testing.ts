@@ -1,6 +1,7 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
-export { BACKUP_DISPATCH } from './backup';
+
+export { BACKUP_DISPATCH_PATH } from './backup';
 export { CALL_TOKEN_PATH } from './calls';
 export { CONTACTS_ADD_PATH } from './contacts';
 export {

@@ -53,8 +53,7 @@ print(hashlib.sha256(b"NEROVA-BACKUP-MANIFEST-V2" + text.encode("utf-8")).hexdig
 
 describe('the canonical manifest', () => {
   it.each([
-    ['a numeric version', manifest()],
-    ['a text version', manifest({ version: 'v-2026.12' })],
+    ['files', manifest()],
     ['no file', manifest({ files: [] })],
   ])('matches Python s text and SHA-256 with %s', (_, m) => {
     const oracle = pythonOracle(m);
@@ -62,13 +61,12 @@ describe('the canonical manifest', () => {
     expect(toHex(backupManifestDigest(m))).toBe(oracle.digest);
   });
 
-  it('sorts files by id whatever order they come in, and keeps the version s JSON type', () => {
+  it('sorts files by id whatever order they come in', () => {
     const reversed = manifest({ files: [...manifest().files].reverse() });
     expect(canonicalManifestText(reversed)).toBe(canonicalManifestText(manifest()));
     expect(canonicalManifestText(manifest())).toMatch(
       new RegExp(`^\\{"version":42,"has_db":true,.*"files":\\[\\{"file_id":"${A}".*"${B}".*"${C}"`),
     );
-    expect(canonicalManifestText(manifest({ version: '42' }))).toContain('"version":"42"');
   });
 });
 
@@ -85,7 +83,6 @@ describe('the manifest signature', () => {
 
   it.each<[string, Partial<BackupManifest>]>([
     ['another version', { version: 43 }],
-    ['the version as text', { version: '42' }],
     ['another database size', { db_size: 262_160 * 2 + 18 }],
     ['another database digest', { db_sha256: 'ac'.repeat(32) }],
     ['another sealed content key', { db_key_b64: toBase64(new Uint8Array(72)) }],
@@ -118,7 +115,8 @@ describe('reading a received manifest', () => {
   it.each<[string, unknown]>([
     ['not an object', [manifest()]],
     ['a fractional version', manifest({ version: 1.5 })],
-    ['an empty text version', manifest({ version: '' })],
+    ['the version as text', { ...manifest(), version: '42' }],
+    ['an empty text version', { ...manifest(), version: '' }],
     ['has_db false', { ...manifest(), has_db: false }],
     ['a size no sealed chunks give', manifest({ db_size: 262_160 + 16 })],
     ['an empty database', manifest({ db_size: 0 })],

@@ -17,14 +17,12 @@ export const BACKUP_SEALED_DB_KEY_BYTES = BLOB_NONCE_BYTES + BLOB_KEY_BYTES + BL
 export const BACKUP_MAX_FILES = 100_000;
 /** The largest database blob any manifest may name (4 GiB); the service's own bound is lower. */
 export const BACKUP_MAX_DB_SIZE = 4 * 1024 ** 3;
-/** The longest text version a manifest carries. */
-export const BACKUP_MAX_VERSION_LENGTH = 64;
 export const ML_DSA65_PUBLIC_KEY_BYTES = 1952;
 export const ML_DSA65_PRIVATE_KEY_BYTES = 4032;
 export const ML_DSA65_SIGNATURE_BYTES = 3309;
 
-/** The service's name for a backup: kept in the JSON type it was answered in. */
-export type BackupVersion = number | string;
+/** The service's number for a backup: a whole number, as every backup step names it. */
+export type BackupVersion = number;
 
 export interface BackupFileEntry {
   file_id: string;
@@ -51,15 +49,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const isWhole = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 
-function isVersion(value: unknown): value is BackupVersion {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= BACKUP_MAX_VERSION_LENGTH &&
-    /^[\x21-\x7e]+$/.test(value)
-  );
-}
+const isVersion = (value: unknown): value is BackupVersion => isWhole(value, 0, Number.MAX_SAFE_INTEGER);
 
 /** A size the sealed-chunk format can give: full sealed chunks, then a last one of 1 byte or more. */
 export function isSealedBlobSize(size: number): boolean {

@@ -1,2 +1,2 @@
 export { APP_EVENTS, type AppEventMap } from './app-events';
-export { EventBus, type EventListener, eventBus } from './event-bus';
+export { eventBus } from './event-bus';

@@ -1,8 +1,8 @@
 // The registries filled from the bridge over the main process's real services, down to real
 // files and databases.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ParametresArgon2 } from '../../common/pont';
 import { createInProcessBridge, type InProcessBridge } from '../../tests/support/in-process-bridge';
-import type { ParametresArgon2 } from './registries';
 
 let bridge: InProcessBridge;
 let registries: typeof import('./registries');

@@ -3,7 +3,7 @@
 // them from an in-process bridge over the main process's real handlers.
 import type { ParametresArgon2, ValeurSql } from '../../common/pont';
 
-export type { ParametresArgon2, ValeurSql };
+export type { ValeurSql };
 
 export interface StorageOptions {
   thisDeviceOnly?: boolean;

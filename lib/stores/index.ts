@@ -1,2 +1,2 @@
 export { type AuthState, type AuthUser, useAuthStore } from './auth-store';
-export { type MessageStoreState, useMessageStore } from './message-store';
+export { useMessageStore } from './message-store';

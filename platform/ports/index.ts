@@ -2,4 +2,4 @@
 // reader) needs to talk to its parent and to its peers, and the socket pairs the shell makes.
 export { type ParentChannel, parentChannel } from './parent-channel';
 export { createSocketPair } from './socket-pair';
-export { type MessagePortLike, SocketPort } from './socket-port';
+export type { MessagePortLike } from './socket-port';

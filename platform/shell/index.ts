@@ -1,6 +1,6 @@
 // Public surface of the desktop shell layer: the system's code imports only this module.
 
-export { type ChromiumShell, type ChromiumShellOptions, createChromiumShell } from './chromium';
+export { createChromiumShell } from './chromium';
 export type {
   Caller,
   CancellableEvent,

@@ -1,5 +1,7 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
+
+export type { ChromiumShell } from './chromium';
 export { secretServiceAnswers } from './chromium/system/index';
 export type { ChromiumWindow } from './chromium/window';
 export { MAX_SEGMENT_BYTES } from './common/file-loader';

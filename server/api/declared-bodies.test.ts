@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT_DELETE,
+  BACKUP_DISPATCH,
   BLOBS_DISPATCH,
   CALL_TOKEN,
   CONTACTS_ADD,
@@ -18,7 +19,6 @@ import {
   TERMS_ACCEPT,
   USERS_KEY_BUNDLE,
 } from '../../common/api';
-import { BACKUP_DISPATCH } from '../../common/api/testing';
 import { seedUser, type TestUser } from '../../tests/support/api-users';
 import { startTestingServer, type TestingServer } from './testing';
 

@@ -7,17 +7,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { toBase64 } from '../../common/bytes';
 import {
   type BusAction,
-  BusClient,
   computeHashDestinataire,
   decryptFromBus,
   encryptForBus,
 } from '../../lib/services/bus/index';
+import { BusClient } from '../../lib/services/bus/testing';
 import { createMemoryPrefs } from '../../lib/services/devices/__fixtures__/memory-prefs';
 import type { ServerDevice } from '../../lib/services/devices/index';
 import { type DeviceApi, DeviceService } from '../../lib/services/devices/testing';
 import { type IdentityKeys, signDeviceCertification } from '../../lib/services/identity/index';
 import { generateRandomIdentity } from '../../lib/services/identity/testing';
-import { signAccountDeletionProof } from '../../lib/services/session';
+import { signAccountDeletionProof } from '../../lib/services/session/testing';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
 import { ApiServiceV2 } from '../../lib/services/transport/testing';
 import { createVerifier, savePassword, verifyPassword } from './passwords';

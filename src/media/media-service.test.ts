@@ -12,7 +12,8 @@ import {
 } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../lib/platform';
+import type { PlatformFileSystem } from '../../lib/platform';
+import { createDesktopFileSystem } from '../../lib/platform/testing';
 import { createInProcessBridge, type InProcessBridge } from '../../tests/support/in-process-bridge';
 import type { CaptureResult, DocumentPickerResult } from '../desktop-replacements';
 import {

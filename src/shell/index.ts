@@ -1,6 +1,5 @@
-export { AppRoot, INITIAL_ROUTE } from './AppRoot';
+export { AppRoot } from './AppRoot';
 export { declareApplication, mountApplication } from './applications';
 export { defineMarkers } from './markers';
 export { installPageFont } from './page-font';
 export { blockPageMenu } from './page-menu';
-export { VolumeListeners } from './VolumeListeners';

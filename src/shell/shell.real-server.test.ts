@@ -14,7 +14,7 @@ import * as session from '../../lib/services/session';
 import { acceptTerms, fetchTermsState, termsAcceptancePayload } from '../../lib/services/terms';
 import { apiServiceV2 } from '../../lib/services/transport';
 import { useAuthStore } from '../../lib/stores';
-import { publishTerms } from '../../server/api/terms';
+import { publishTerms } from '../../server/api/terms/testing';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../tests/support/server-session';
 import { createSessionActions } from '../components/home/testing';
 import { registerShellSessionServices } from './session-wiring';

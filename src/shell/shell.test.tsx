@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import i18n, { setLanguage, setLanguageDependencies } from '../../lib/i18n';
+import i18n, { setLanguage } from '../../lib/i18n';
+import { setLanguageDependencies } from '../../lib/i18n/testing';
 import { useAuthStore } from '../../lib/stores';
 import { RouterProvider, RouteView } from '../router';
 import { VolumeListeners } from './VolumeListeners';

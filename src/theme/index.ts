@@ -1,4 +1,4 @@
 export { colors } from './colors';
-export { boxShadow, type Shadow, shadows } from './shadows';
+export { boxShadow, shadows } from './shadows';
 export { radius, spacing } from './spacing';
-export { SYSTEM_FONT, type TextStyle, type TypographyName, typography } from './typography';
+export { SYSTEM_FONT, type TypographyName, typography } from './typography';

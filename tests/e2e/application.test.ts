@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ORDRE_MEMBRES_PONT } from '../../common/pont/testing';
 import { adresseFichierLocal } from '../../common/schemas';
 import { build } from '../../packages/desktop/scripts/build.mjs';
-import type { ChromiumShell } from '../../platform/shell';
-import type { ChromiumWindow } from '../../platform/shell/testing';
+import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;

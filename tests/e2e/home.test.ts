@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { publishTerms } from '../../server/api/terms';
+import { publishTerms } from '../../server/api/terms/testing';
 import type { TestingServer } from '../../server/api/testing';
 import {
   loginPage,

@@ -8,8 +8,7 @@ import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetre
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
 import { build, DIST } from '../../packages/desktop/scripts/build.mjs';
-import type { ChromiumShell } from '../../platform/shell';
-import type { ChromiumWindow } from '../../platform/shell/testing';
+import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
 import {
   builtBridgeScript,
   quitApp,

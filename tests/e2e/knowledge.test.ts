@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modeleEssai, preparerVariante } from '../../packages/desktop/ia/__fixtures__/moteurs';
 import { catalogueEssai } from '../../packages/desktop/ia/__fixtures__/service-modeles';
-import { PREFIXE_SERVICE_LECTEUR } from '../../packages/desktop/main/ia';
+import { PREFIXE_SERVICE_LECTEUR } from '../../packages/desktop/main/ia/testing';
 import {
   build,
   buildAiProcess,

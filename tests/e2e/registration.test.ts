@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth';
+import { OUTBOX_FILE, outboxCodes } from '../../server/api/auth/testing';
 import type { TestingServer } from '../../server/api/testing';
 import {
   loginPage,

@@ -1,7 +1,8 @@
 // A per-user database for tests, over the in-process bridge's real SQLite service (made the
 // platform's), with a raw handle on the same file so that a test can damage rows.
 
-import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../lib/platform';
+import { getSqlite, type PlatformDatabase } from '../../lib/platform';
+import { createDesktopSqlite, setSqlite } from '../../lib/platform/testing';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
 import type { LocalDatabaseDependencies } from '../../lib/services/local-db/testing';
 import { createInProcessBridge, type InProcessBridge } from './in-process-bridge';

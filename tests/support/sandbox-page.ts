@@ -17,8 +17,8 @@ import {
   registerFileProtocolScheme,
 } from '../../packages/desktop/main/protocol';
 import type { SchemeResponse } from '../../platform/shell';
-import { type ChromiumShell, createChromiumShell } from '../../platform/shell';
-import type { ChromiumWindow } from '../../platform/shell/testing';
+import { createChromiumShell } from '../../platform/shell';
+import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
 import { ensureSandboxModule } from './sandbox';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -17,7 +17,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { fromBase64, toBase64, toHex } from '../../common/bytes';
 import { type Logger, lineLogger } from '../../common/log';
 import { randomBytes } from '../../common/random';
-import { createDesktopSqlite } from '../../lib/platform';
+import { createDesktopSqlite } from '../../lib/platform/testing';
 import type { KeyPair } from '../../lib/services/identity/testing';
 import { NerovaLocalDatabase } from '../../lib/services/local-db';
 import { useVolumesStore, type VolumeRecord } from '../../lib/services/volumes';

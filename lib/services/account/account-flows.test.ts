@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fromUtf8, toBase64 } from '../../../common/bytes';
-import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
+import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth/testing';
 import { setUpServerSession } from '../../../tests/support/server-session';
 import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';

@@ -4,18 +4,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
+import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth/testing';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { setUpServerSession } from '../../../tests/support/server-session';
+import { getSqlite } from '../../platform';
 import {
   createDesktopFileSystem,
   createDesktopSecureStorage,
   createDesktopSqlite,
-  getSqlite,
   setFileSystem,
   setSecureStorage,
   setSqlite,
-} from '../../platform';
+} from '../../platform/testing';
 import { useAuthStore } from '../../stores';
 import { backupService, registerBackupSessionServices } from '../backup';
 import { deviceService } from '../devices';

@@ -7,10 +7,11 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { normalizeUsername } from '../../../common/accounts';
 import {
   AUTH_RECOVER_BY_MNEMONIC,
-  BACKUP_DISPATCH_PATH,
+  BACKUP_DISPATCH,
   callOperation,
   DEVICES_CERTIFY,
   RECOVERY_REQUEST_LABEL,
+  type WireBody,
 } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
 import { forEachBounded } from '../../../common/bounded';
@@ -142,6 +143,9 @@ const TAG = '[AccountRecovery]';
 const RESTORE_TAG = '[BackupRestore]';
 /** Chunk requests a restore keeps in flight. */
 const RESTORE_CHUNKS_IN_FLIGHT = 4;
+
+/** One step of the backup's dispatch, with the restore's token. */
+type BackupRequest = (body: WireBody<typeof BACKUP_DISPATCH>) => Promise<ApiResult>;
 
 /** Refusal codes the service answers, and what each becomes here. */
 const REFUSALS: Readonly<Record<string, AccountRecoveryCode>> = {
@@ -281,7 +285,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
 
   /** The manifest of the last commit, read whole and verified against the phrase's key. */
   async function verifiedManifest(
-    post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    post: BackupRequest,
     signingPublicKey: Uint8Array,
   ): Promise<BackupManifest> {
     const reply = await post({ op: 'get-manifest' });
@@ -337,7 +341,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
 
   async function restoreDriveChunks(
     manifest: BackupManifest,
-    post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    post: BackupRequest,
     report: (r: RestoreProgress) => void,
   ): Promise<void> {
     const fileCount = manifest.files.length;
@@ -358,8 +362,8 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
 
   async function restoreFromBackup(input: RestoreInput): Promise<boolean> {
     const report = input.onProgress ?? (() => {});
-    const post = (body: Record<string, unknown>) =>
-      dep.api.post(BACKUP_DISPATCH_PATH, body, { authToken: input.accessToken });
+    const post: BackupRequest = (body) =>
+      callOperation(dep.api, BACKUP_DISPATCH, body, { authToken: input.accessToken });
     const status = await post({ op: 'status' });
     if (!status.success || !status.data)
       throw new BackupRestoreError('status', status.error || 'echec status');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import type { ApiResult } from '../../../common/transport';
-import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth';
+import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth/testing';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import type { PlatformSecureStorage } from '../../platform';
 import { type IdentityKeys, userNamespace } from '../identity';

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from '../../../common/bytes';
 import type { PlatformSecureStorage, StorageOptions } from '../../platform';
-import { argon2idLocal } from '../../platform';
+import { argon2idLocal } from '../../platform/testing';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createPasswordWrap, generateMasterKey, userNamespace } from '../identity';
 import {

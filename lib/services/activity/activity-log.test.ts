@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../common/log';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { createDesktopSqlite, getSqlite, type PlatformDatabase, setSqlite } from '../../platform';
+import { getSqlite, type PlatformDatabase } from '../../platform';
+import { createDesktopSqlite, setSqlite } from '../../platform/testing';
 import { NerovaLocalDatabase } from '../local-db';
 import {
   type ActivityDatabase,

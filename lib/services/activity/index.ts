@@ -6,15 +6,12 @@ export type { ActivityEvent } from './activity-log';
 export type { ActivityType } from './categories';
 
 /** The interface's activity log, over the session's database. */
-export const activityLog = createActivityLog({ getDatabase: sessionDatabase });
+const activityLog = createActivityLog({ getDatabase: sessionDatabase });
 
 export const {
   recordActivity,
   listActivity,
   listActivityByCategory,
-  purgeOldActivity,
-  purgeUsageActivity,
-  signalerIllisibles,
   getUsageRetentionDays,
   setUsageRetentionDays,
 } = activityLog;
@@ -26,7 +23,7 @@ export function registerActivitySessionSteps(): void {
       point: 'ready',
       run: async () => {
         await recordActivity('login');
-        await purgeOldActivity();
+        await activityLog.purgeOldActivity();
       },
       warning: 'journal login non ecrit:',
     },

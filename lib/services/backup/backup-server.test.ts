@@ -8,16 +8,15 @@ import { systemTimers } from '../../../common/clock';
 import { randomBytes } from '../../../common/random';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { installAccount, setUpServerSession } from '../../../tests/support/server-session';
+import { getFileSystem, getSqlite } from '../../platform';
 import {
   createDesktopFileSystem,
   createDesktopSecureStorage,
   createDesktopSqlite,
-  getFileSystem,
-  getSqlite,
   setFileSystem,
   setSecureStorage,
   setSqlite,
-} from '../../platform';
+} from '../../platform/testing';
 import { accountRecoveryService } from '../account';
 import { deviceService } from '../devices';
 import { driveStorage } from '../drive';

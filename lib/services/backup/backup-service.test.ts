@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it, vi } from 'vitest';
-import { CODE_BACKUP_TOO_LARGE } from '../../../common/api';
+import { BACKUP_DISPATCH, CODE_BACKUP_TOO_LARGE, readBody } from '../../../common/api';
 import { type BackupManifest, parseBackupManifest, verifyBackupManifest } from '../../../common/backup';
 import { fromBase64, toHex } from '../../../common/bytes';
 import {
@@ -75,6 +75,18 @@ describe('a backup run', () => {
     expect(verifyBackupManifest(manifest, fromBase64(String(body.signature_b64)), id.publicKey)).toBe(true);
     expect(body.signing_public_key_b64).toBe(id.record.publicKeys.mldsa65);
     expect(openCommitted(rig)).toEqual(rig.database);
+  });
+
+  it('sends each step with its fields in their order, each body one the service s declaration reads', async () => {
+    const rig = makeRig({ files: [{ file_id: A, chunk_count: 1, local: { 0: chunk(1) } }] });
+    await rig.service.backupAll();
+    expect(rig.sent.map((s) => [s.op, Object.keys(s.body)])).toEqual([
+      ['init', ['op']],
+      ['put-db', ['op', 'version', 'blob_b64']],
+      ['put-chunk', ['op', 'version', 'file_id', 'chunk_index', 'chunk_b64']],
+      ['commit', ['op', 'version', 'manifest', 'signature_b64', 'signing_public_key_b64']],
+    ]);
+    for (const { body } of rig.sent) expect(() => readBody(BACKUP_DISPATCH, body)).not.toThrow();
   });
 
   it('seals each backup under a content key of its own, so no two backups share a chunk nonce', async () => {
@@ -174,6 +186,12 @@ describe('a failed run', () => {
       op: 'init',
       message: 'echec init',
     },
+    ...['5', 5.5, 0, null].map((version) => ({
+      name: `init naming the version ${JSON.stringify(version)}`,
+      rig: { replies: { init: () => ({ success: true, status: 200, data: { backup_version: version } }) } },
+      op: 'init',
+      message: 'reponse init sans backup_version entiere',
+    })),
     {
       name: 'put-db refused',
       rig: { replies: { 'put-db': refused() } },
@@ -318,11 +336,11 @@ describe('one run at a time', () => {
         init: () =>
           fail
             ? { success: false, status: 500 }
-            : { success: true, status: 200, data: { backup_version: 'v2' } },
+            : { success: true, status: 200, data: { backup_version: 6 } },
       },
     });
     await expect(rig.service.backupAll()).rejects.toThrow('init');
     fail = false;
-    expect((await rig.service.backupAll()).version).toBe('v2');
+    expect((await rig.service.backupAll()).version).toBe(6);
   });
 });

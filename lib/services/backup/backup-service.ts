@@ -1,7 +1,7 @@
 // The account's backup: the per-user database sealed under a fresh content key, every Drive chunk
 // as the Drive stores it, and a manifest signed with the account's phrase-derived key that binds
 // them. Requests go one after the other; a version that is never committed replaces nothing.
-import { BACKUP_DISPATCH_PATH, CODE_BACKUP_TOO_LARGE } from '../../../common/api';
+import { BACKUP_DISPATCH, CODE_BACKUP_TOO_LARGE, callOperation, type WireBody } from '../../../common/api';
 import {
   type BackupFileEntry,
   type BackupManifest,
@@ -81,6 +81,8 @@ export interface BackupServiceDependencies {
   logger: Logger;
 }
 
+type BackupRequest = (body: WireBody<typeof BACKUP_DISPATCH>) => Promise<ApiResult>;
+
 interface SigningPair {
   publicKey: Uint8Array;
   privateKey: Uint8Array;
@@ -146,14 +148,14 @@ export class BackupService {
     await this.waitForDriveSync();
     const authToken = this.dep.auth().accessToken;
     if (!authToken) throw new BackupServiceError('auth', "token d'authentification absent");
-    const post = (body: Record<string, unknown>) =>
-      this.dep.api.post(BACKUP_DISPATCH_PATH, body, { authToken });
+    const post: BackupRequest = (body) => callOperation(this.dep.api, BACKUP_DISPATCH, body, { authToken });
 
     const init = await post({ op: 'init' });
     if (!init.success || !init.data) throw new BackupServiceError('init', refusal(init, 'echec init'));
     const version = (init.data as { backup_version?: unknown }).backup_version;
-    if (typeof version !== 'number' && typeof version !== 'string')
-      throw new BackupServiceError('init', 'reponse init sans backup_version');
+    // Every later step names the version, which the service takes only as a whole number.
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1)
+      throw new BackupServiceError('init', 'reponse init sans backup_version entiere');
     // The service says its own limit; one that says none is held to the default.
     const announced = (init.data as { max_db_bytes?: unknown }).max_db_bytes;
     const limit =
@@ -220,7 +222,7 @@ export class BackupService {
   /** Seals the database under a content key of its own, sealed in turn under the backup key. */
   private async putDatabase(
     version: BackupVersion,
-    post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    post: BackupRequest,
     limit: number,
   ): Promise<{ db_size: number; db_sha256: string; db_key_b64: string }> {
     const db = this.dep.localDb();
@@ -269,7 +271,7 @@ export class BackupService {
 
   private async backupDriveChunks(
     version: BackupVersion,
-    post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    post: BackupRequest,
     report: (r: BackupProgress) => void,
   ): Promise<{ files: BackupFileEntry[]; ecartes: number }> {
     let records: readonly { file_id: string; chunk_count: number }[];
@@ -295,7 +297,7 @@ export class BackupService {
   private async copyDriveChunksForBackup(
     version: BackupVersion,
     file: { file_id: string; chunk_count: number },
-    post: (body: Record<string, unknown>) => Promise<ApiResult>,
+    post: BackupRequest,
   ): Promise<boolean> {
     const { drive, logger } = this.dep;
     const copy = async (index: number): Promise<void> => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { groupConversationService } from '../groups';
-import { sessionNeighbours, sessionSteps } from '../session';
+import { sessionNeighbours } from '../session';
+import { sessionSteps } from '../session/testing';
 import { contractFixture } from './__fixtures__/contracts';
 import { registerBatchSessionServices } from './session-wiring';
 import { batchContractStore, refreshCode2dataBadge } from './store';

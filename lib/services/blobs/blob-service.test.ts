@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
+import { BLOBS_DISPATCH, readBody } from '../../../common/api';
 import { toBase64, toHex } from '../../../common/bytes';
 import { buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
 import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../groups';
@@ -46,6 +47,12 @@ function groupOf(members: GroupMember[]): GroupConversation {
     unreadCount: 0,
     isActive: true,
   };
+}
+
+/** The bodies' fields in the order they are sent, each body one the store's declaration reads. */
+function fieldsOf(posts: Record<string, unknown>[]): string[][] {
+  for (const body of posts) expect(() => readBody(BLOBS_DISPATCH, body)).not.toThrow();
+  return posts.map((body) => Object.keys(body));
 }
 
 /** A service over fakes: `posts` records every store call; `handler` answers them. */
@@ -152,6 +159,12 @@ describe('uploads', () => {
       ['upload-chunk', 0, true],
       ['upload-chunk', 1, false],
       ['commit', undefined, false],
+    ]);
+    const chunkFields = ['op', 'blob_id', 'chunk_index', 'total_chunks', 'chunk_size', 'encrypted_chunk_b64'];
+    expect(fieldsOf(posts)).toEqual([
+      [...chunkFields, 'expires_at_unix_ms', 'capability_key_b64'],
+      [...chunkFields, 'expires_at_unix_ms'],
+      ['op', 'blob_id', 'total_chunks'],
     ]);
     expect(posts[0]).toMatchObject({
       total_chunks: 2,
@@ -271,6 +284,11 @@ describe('downloads', () => {
     expect(Buffer.from(r.fileData).equals(Buffer.from(plain))).toBe(true);
     expect(r.chunks_downloaded).toBe(3);
     expect(posts[0]).toMatchObject({ op: 'metadata', expiry_unix_ms: NOW + 1000 });
+    const reader = ['blob_id', 'capability_b64', 'expiry_unix_ms', 'requester_pubkey_hash_b64'];
+    expect(fieldsOf(posts)).toEqual([
+      ['op', ...reader],
+      ...[0, 1, 2].map(() => ['op', 'chunk_index', ...reader]),
+    ]);
     expect(progress.at(-1)).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
     expect(progress).toHaveLength(4);
   });

@@ -11,7 +11,8 @@ import {
   BLOB_OP_FETCH_CHUNK,
   BLOB_OP_METADATA,
   BLOB_OP_UPLOAD_CHUNK,
-  BLOBS_DISPATCH_PATH,
+  BLOBS_DISPATCH,
+  callOperation,
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64 } from '../../../common/bytes';
@@ -317,8 +318,9 @@ export class BlobService {
 
     let sent = 0;
     const upload = async (i: number): Promise<void> => {
-      const r = await api.post(
-        BLOBS_DISPATCH_PATH,
+      const r = await callOperation(
+        api,
+        BLOBS_DISPATCH,
         {
           op: BLOB_OP_UPLOAD_CHUNK,
           blob_id: blobId,
@@ -338,8 +340,9 @@ export class BlobService {
     // Chunk 0 opens the blob on the service; the others may then arrive in any order.
     await upload(0);
     await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
-    const committed = await api.post(
-      BLOBS_DISPATCH_PATH,
+    const committed = await callOperation(
+      api,
+      BLOBS_DISPATCH,
       { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
       { authToken: token },
     );
@@ -540,8 +543,9 @@ export class BlobService {
       requester_pubkey_hash_b64: toBase64(sha256(pqPublic)),
     };
 
-    const meta = await api.post(
-      BLOBS_DISPATCH_PATH,
+    const meta = await callOperation(
+      api,
+      BLOBS_DISPATCH,
       { op: BLOB_OP_METADATA, ...reader },
       { authToken: token },
     );
@@ -557,8 +561,9 @@ export class BlobService {
     const chunks: Uint8Array[] = new Array(p.total_chunks);
     let received = 0;
     await forEachBounded(p.total_chunks, BLOB_CHUNKS_IN_FLIGHT, async (i) => {
-      const r = await api.post(
-        BLOBS_DISPATCH_PATH,
+      const r = await callOperation(
+        api,
+        BLOBS_DISPATCH,
         { op: BLOB_OP_FETCH_CHUNK, chunk_index: i, ...reader },
         { authToken: token },
       );

@@ -1,13 +1,14 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
-import { EventBus } from '../../events';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import { EventBus } from '../../events/testing';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import type { BlobNotificationEvent } from './blob-events';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';
 import { BLOB_NOTIFICATION_EVENT } from './blob-service';
-import { type BlobStore, createBlobStore, groupBlobsOf, initBlobNotificationListener } from './blob-store';
+import { type BlobStore, createBlobStore, initBlobNotificationListener } from './blob-store';
 
 const SILENT = { info() {}, warn() {}, error() {} };
 const GROUP = '11111111-2222-4333-8444-555555555555';
@@ -120,7 +121,7 @@ describe('attachments state', () => {
     store.getState().updateDownloadState(e.blob_id, 'downloaded', { local_uri: '/x' });
     await storedRow(e.blob_id, (r) => expect(r?.download_state).toBe('downloaded'));
     store.getState().addNotification({ ...e });
-    expect(groupBlobsOf(store.getState(), GROUP)).toMatchObject([
+    expect(store.getState().blobsByGroup[GROUP]).toMatchObject([
       { download_state: 'downloaded', local_uri: '/x' },
     ]);
 
@@ -148,7 +149,7 @@ describe('attachments state', () => {
     await received.delete(memoryOnly.blob_id);
 
     await store.getState().hydrateFromDB(group);
-    const list = groupBlobsOf(store.getState(), group);
+    const list = store.getState().blobsByGroup[group]!;
     expect(list.map((b) => [b.blob_id, b.download_state, b.local_uri])).toEqual([
       [kept.blob_id, 'downloaded', kept.local_uri],
       [moved.blob_id, 'downloaded', blobLocalPath(fs, moved.blob_id, moved.filename)],
@@ -172,7 +173,7 @@ describe('attachments state', () => {
     for (const r of rows) await received.upsert(toBlobRow(r));
     store.getState().addNotification(rows[0]!);
     await store.getState().hydrateFromDB(group);
-    const list = groupBlobsOf(store.getState(), group);
+    const list = store.getState().blobsByGroup[group]!;
     expect(list).toHaveLength(101);
     expect(list[0]!.blob_id).toBe(rows[149]!.blob_id);
     expect(list[99]!.blob_id).toBe(rows[50]!.blob_id);
@@ -187,7 +188,7 @@ describe('attachments state', () => {
       logger: SILENT,
     });
     await expect(broken.getState().hydrateFromDB(GROUP)).resolves.toBeUndefined();
-    expect(groupBlobsOf(broken.getState(), GROUP)).toBe(groupBlobsOf(broken.getState(), 'autre'));
+    expect(broken.getState().blobsByGroup[GROUP]).toBeUndefined();
   });
 
   it('moves progress and patches on every copy, and leaves an unknown blob alone', () => {
@@ -198,12 +199,12 @@ describe('attachments state', () => {
     expect(store.getState().blobsByGroup).toBe(before);
     store.getState().setProgress(e.blob_id, { chunkIndex: 1, totalChunks: 2, phase: 'transfer' });
     store.getState().patchBlob(e.blob_id, { deleted: true });
-    expect(groupBlobsOf(store.getState(), GROUP)[0]).toMatchObject({
+    expect(store.getState().blobsByGroup[GROUP]![0]).toMatchObject({
       deleted: true,
       progress: { chunkIndex: 1 },
     });
     store.getState().setProgress(e.blob_id, undefined);
-    expect(groupBlobsOf(store.getState(), GROUP)[0]).not.toHaveProperty('progress');
+    expect(store.getState().blobsByGroup[GROUP]![0]).not.toHaveProperty('progress');
   });
 });
 
@@ -224,7 +225,7 @@ describe('notification listener', () => {
       BLOB_NOTIFICATION_EVENT,
       partial({ blob_id: id, group_id: GROUP, size_bytes: '12', sender_name: 7 }),
     );
-    expect(groupBlobsOf(store.getState(), GROUP)).toEqual([
+    expect(store.getState().blobsByGroup[GROUP]).toEqual([
       {
         blob_id: id,
         group_id: GROUP,
@@ -248,7 +249,7 @@ describe('notification listener', () => {
       BLOB_NOTIFICATION_EVENT,
       partial({ blob_id: crypto.randomUUID(), group_id: GROUP, sent_at: 5 }),
     );
-    expect(groupBlobsOf(store.getState(), GROUP)).toMatchObject([{ sent_at: 5 }]);
+    expect(store.getState().blobsByGroup[GROUP]).toMatchObject([{ sent_at: 5 }]);
     stop();
     expect(events.listenerCount(BLOB_NOTIFICATION_EVENT)).toBe(0);
   });

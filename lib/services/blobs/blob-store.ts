@@ -267,13 +267,6 @@ export function createBlobStore(deps: BlobStoreDependencies): BlobStore {
   }));
 }
 
-const EMPTY: readonly BlobNotification[] = Object.freeze([]);
-
-/** One group's attachments; the same empty list for every group that has none. */
-export function groupBlobsOf(state: BlobStoreState, groupId: string): readonly BlobNotification[] {
-  return state.blobsByGroup[groupId] ?? EMPTY;
-}
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' ? v : 0);
 

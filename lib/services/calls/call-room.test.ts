@@ -2,7 +2,7 @@
 // client's key provider, and frames sealed and opened with AES-128-GCM.
 import { describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
-import { EventBus } from '../../events';
+import { EventBus } from '../../events/testing';
 import { type FakeDeviceFailures, FakeMediaHub, type FakeMediaRoom } from './__fixtures__/fake-media-hub';
 import type { CallParticipant } from './call-actions';
 import {

@@ -2,10 +2,7 @@ export { useContactsStore } from './contacts-store';
 export {
   contactService,
   identityResolver,
-  refreshContactsToStore,
   registerContactsSessionServices,
-  userSearchService,
   wireContactsToGroups,
 } from './session-wiring';
-export type { Contact, ContactEvents, ContactStats, ContactStatus } from './types';
-export type { UserRecord } from './user-search-service';
+export type { Contact, ContactEvents, ContactStatus } from './types';

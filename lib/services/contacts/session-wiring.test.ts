@@ -6,7 +6,8 @@ import { installAccount, setUpServerSession } from '../../../tests/support/serve
 import { groupConversationService } from '../groups';
 import { registerSessionServices, useNotificationStore } from '../notifications';
 import * as session from '../session';
-import { type Contact, contactService, useContactsStore, userSearchService } from './index';
+import { type Contact, contactService, useContactsStore } from './index';
+import { userSearchService } from './session-wiring';
 
 const testbed = setUpServerSession(() => registerSessionServices());
 const PASSWORD = 'mot de passe des contacts';

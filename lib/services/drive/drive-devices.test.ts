@@ -14,7 +14,8 @@ import { startApiServer } from '../../../server/api/server';
 import { seedAccount } from '../../../server/api/testing';
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../../../server/api/tokens';
 import { openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import { type BusAction, computeHashDestinataire, encryptForBus } from '../bus';
 import {
   accountWithOneDevice,
@@ -25,7 +26,7 @@ import {
 } from '../groups/__fixtures__/real-devices';
 import { generateMasterKey } from '../identity';
 import type { NerovaLocalDatabase } from '../local-db';
-import { createUserIndex, StorageServiceClient } from '../storage';
+import { createUserIndex, StorageServiceClient } from '../storage/testing';
 import { memoryPreferences } from './__fixtures__/memory-drive';
 import { type AssembledDrive, assembleDrive } from './drive-assembly';
 import { createDriveBackend } from './drive-backend';

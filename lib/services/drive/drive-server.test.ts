@@ -14,10 +14,13 @@ import {
   installAccount,
   setUpServerSession,
 } from '../../../tests/support/server-session';
-import { createDesktopFileSystem, getFileSystem, secureStorage } from '../../platform';
+import { getFileSystem, secureStorage } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import * as session from '../session';
-import { createSettingsSync, pushSettings, SETTINGS_SECTION } from '../settings-sync';
-import { createUserIndex, readSection, StorageServiceClient } from '../storage';
+import { pushSettings } from '../settings-sync';
+import { createSettingsSync, SETTINGS_SECTION } from '../settings-sync/testing';
+import { readSection } from '../storage';
+import { createUserIndex, StorageServiceClient } from '../storage/testing';
 import { ApiServiceV2 } from '../transport/testing';
 import { createDriveBackend, ignoreNotFound } from './drive-backend';
 import { driveKeyring, driveService } from './drive-instances';

@@ -5,7 +5,8 @@ import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import {
   type DriveChangeType,
   DriveError,

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import {
   CACHE_DIRECTORY,
   CHUNKS_DIRECTORY,

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
-import { createUserIndex, StorageServiceClient, type UserIndex } from '../storage';
 import { createFakeStorageApi, type FakeStorageApi } from '../storage/__fixtures__/fake-storage-api';
+import { createUserIndex, StorageServiceClient, type UserIndex } from '../storage/testing';
 import { createDriveKeyring, KEYRING_SECTION, normalizeDriveKeyring } from './keyring';
 import { openDriveMetadata, sealDriveMetadata } from './metadata-seal';
 

@@ -1,5 +1,9 @@
 // What the screens and the export derive from a checked invoice.
+import type { ORGS_READ, WireBody } from '../../../common/api';
 import type { Facture, FiltresFactures, NoteFacture } from './types';
+
+/** A read of the organisation service, as its declaration types it. */
+export type LectureOrg = WireBody<typeof ORGS_READ>;
 
 const PARIS_DAY = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Europe/Paris',
@@ -59,9 +63,9 @@ export function normaliserRechercheFacture(texte: string | null | undefined): st
 export function requeteFactures(
   organisation: string,
   filtres: FiltresFactures = {},
-): Record<string, unknown> {
+): Extract<LectureOrg, { vue: 'factures' }> {
   const p = filtres.page;
-  const corps: Record<string, unknown> = {
+  const corps: Extract<LectureOrg, { vue: 'factures' }> = {
     vue: 'factures',
     organisation,
     page: typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.floor(p) : 0,

@@ -14,7 +14,8 @@ import {
   type TestingServer,
 } from '../../../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../platform';
+import type { PlatformFileSystem } from '../../platform';
+import { createDesktopFileSystem } from '../../platform/testing';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { createOrganisationsClient, type OrganisationsClient } from '../organisations/testing';
 import { shareFile } from '../sharing';

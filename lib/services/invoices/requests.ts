@@ -1,7 +1,7 @@
 // The two invoice reads; neither throws, every failure reads as "indisponible".
-import { ORGS_READ_PATH } from '../../../common/api';
+import { callOperation, ORGS_READ } from '../../../common/api';
 import type { ApiResult } from '../../../common/transport';
-import { requeteFactures } from './derivations';
+import { type LectureOrg, requeteFactures } from './derivations';
 import { estNumeroFacture, lireFactureAvecPdf, lireListeFactures } from './records';
 import type { FiltresFactures, ReponseFacture, ReponseFactures } from './types';
 
@@ -22,11 +22,11 @@ export interface InvoicesClient {
 const INDISPONIBLE = { etat: 'indisponible' } as const;
 
 export function createInvoicesClient(deps: InvoicesDependencies): InvoicesClient {
-  async function poster(body: unknown): Promise<ApiResult | null> {
+  async function poster(body: LectureOrg): Promise<ApiResult | null> {
     const token = deps.accessToken();
     if (!token) return null;
     try {
-      const result = await deps.api.post(ORGS_READ_PATH, body, { authToken: token });
+      const result = await callOperation(deps.api, ORGS_READ, body, { authToken: token });
       return result.success ? result : null;
     } catch {
       return null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../common/log';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import type { PlatformSqlite } from '../../platform';
-import { createDesktopSqlite } from '../../platform';
+import { createDesktopSqlite } from '../../platform/testing';
 import { DEVICE_PREF_KEYS, DeviceLocalDatabase } from './device-local-database';
 
 let bridge: InProcessBridge;

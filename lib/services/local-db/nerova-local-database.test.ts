@@ -16,8 +16,9 @@ import { toHex, utf8 } from '../../../common/bytes';
 import type { Logger } from '../../../common/log';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import type { PlatformDatabase, PlatformFileSystem, PlatformSqlite } from '../../platform';
-import { createDesktopFileSystem, createDesktopSqlite } from '../../platform';
-import { PARKED_INDEX_KEY, ParkedBusActions, parkedBusKeys, parkedPayloadKey } from '../bus';
+import { createDesktopFileSystem, createDesktopSqlite } from '../../platform/testing';
+import { ParkedBusActions, parkedBusKeys } from '../bus';
+import { PARKED_INDEX_KEY, parkedPayloadKey } from '../bus/testing';
 import { LocalDbCipher } from './local-db-cipher';
 import {
   CLES_BUS_PROPRES_A_L_APPAREIL,

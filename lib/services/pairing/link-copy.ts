@@ -8,7 +8,9 @@ import {
   BLOB_OP_FETCH_CHUNK,
   BLOB_OP_METADATA,
   BLOB_OP_UPLOAD_CHUNK,
-  BLOBS_DISPATCH_PATH,
+  BLOBS_DISPATCH,
+  callOperation,
+  type WireBody,
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
 import { constantTimeEqual, fromBase64, fromHex, toBase64, toHex, wipe } from '../../../common/bytes';
@@ -21,6 +23,7 @@ import {
   verifyMerkleRoot,
 } from '../../../common/crypto';
 import { type RandomBytes, randomBytes } from '../../../common/random';
+import type { ApiResult } from '../../../common/transport';
 import type { ReferenceDeposee } from './link-messages';
 import type { PairingApi } from './pairing-client';
 import { DepotLiaisonError, erreurDepot } from './pairing-errors';
@@ -91,8 +94,9 @@ async function copyDigest(bytes: Uint8Array): Promise<Uint8Array> {
 export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTransfer {
   const clock = deps.clock ?? systemPairingClock;
   const random = deps.random ?? randomBytes;
-  const dispatch = <T>(body: Record<string, unknown>, token: string) =>
-    deps.api.post<T>(BLOBS_DISPATCH_PATH, body, { authToken: token });
+  // `T` names the answer's fields a caller reads; each one checks them before use.
+  const dispatch = <T>(body: WireBody<typeof BLOBS_DISPATCH>, token: string) =>
+    callOperation(deps.api, BLOBS_DISPATCH, body, { authToken: token }) as Promise<ApiResult<T>>;
 
   return {
     async deposerCopieLiaison(transferKey, copy, schema, accessToken, onProgress, surReprise) {
@@ -110,7 +114,7 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
         const capabilityKeyB64 = toBase64(capabilityKey);
         let sent = 0;
         const upload = async (index: number): Promise<void> => {
-          const body: Record<string, unknown> = {
+          const body: WireBody<typeof BLOBS_DISPATCH> = {
             op: BLOB_OP_UPLOAD_CHUNK,
             blob_id: blobId,
             chunk_index: index,
@@ -118,8 +122,8 @@ export function createLinkCopyTransfer(deps: LinkCopyDependencies): LinkCopyTran
             chunk_size: BLOB_CHUNK_SIZE,
             encrypted_chunk_b64: toBase64(sealed.chunks_encrypted[index]!),
             expires_at_unix_ms: expiresAt,
+            ...(index === 0 ? { capability_key_b64: capabilityKeyB64 } : {}),
           };
-          if (index === 0) body.capability_key_b64 = capabilityKeyB64;
           await avecReprises(
             async () => {
               const result = await dispatch(body, accessToken);

@@ -10,7 +10,7 @@ import { fromBase64, toBase64 } from '../../../common/bytes';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../../../server/api/tokens';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
-import { createDesktopFileSystem, createDesktopSqlite } from '../../platform';
+import { createDesktopFileSystem, createDesktopSqlite } from '../../platform/testing';
 import { createMemoryPrefs } from '../devices/__fixtures__/memory-prefs';
 import { DeviceService } from '../devices/testing';
 import { generateRandomIdentity } from '../identity/testing';

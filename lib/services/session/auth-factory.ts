@@ -5,14 +5,11 @@
 
 import {
   ACCOUNT_DELETE,
-  ACCOUNT_DELETE_PATH,
   AUTH_CHANGE_PASSWORD,
-  AUTH_CHANGE_PASSWORD_PATH,
   CODE_INVALID_OLD_PASSWORD,
   CODE_PROOF_REQUIRED,
   callOperation,
   SESSION_KEY,
-  SESSION_KEY_PATH,
 } from '../../../common/api';
 import { wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
@@ -42,11 +39,8 @@ import type { ContactServicePort, SessionNeighbours } from './neighbours';
 import type { RewrapDependencies, StagedWrap } from './password-rewrap';
 import type { SessionPoint, SessionStep } from './steps';
 
-export { ACCOUNT_DELETE_PATH, SESSION_KEY_PATH };
-
 const TAG = '[AuthFactory]';
 export const BUS_POLL_INTERVAL_MS = 5_000;
-export const CHANGE_PASSWORD_PATH = AUTH_CHANGE_PASSWORD_PATH;
 
 export const DATABASE_NOT_INITIALIZED = `${TAG} NerovaLocalDatabase not initialized. Call initializeAuth() first.`;
 export const CONTACTS_NOT_INITIALIZED = `${TAG} ContactService not initialized. User must be authenticated.`;

@@ -24,33 +24,9 @@ import { stagePasswordRewrap } from './password-rewrap';
 import { createSessionRefresh } from './session-refresh';
 import { sessionSteps } from './steps';
 
-export {
-  type AccountDeletionProof,
-  deletionRefusalMessage,
-  SuppressionRefuseeError,
-  signAccountDeletionProof,
-} from './account-deletion';
-export {
-  ACCOUNT_DELETE_PATH,
-  AuthFactory,
-  BUS_POLL_INTERVAL_MS,
-  CHANGE_PASSWORD_PATH,
-  CONTACTS_NOT_INITIALIZED,
-  DATABASE_NOT_INITIALIZED,
-  type InitializeAuthOptions,
-  SESSION_KEY_PATH,
-  type SessionServices,
-} from './auth-factory';
-export {
-  type ContactServicePort,
-  type LoginResult,
-  registerSessionNeighbours,
-  type SessionNeighbours,
-  sessionNeighbours,
-} from './neighbours';
-export { type RewrapDependencies, type StagedWrap, stagePasswordRewrap } from './password-rewrap';
-export { AUTH_REFRESH_PATH, createSessionRefresh, type RefreshDependencies } from './session-refresh';
-export { registerSessionSteps, type SessionPoint, type SessionStep, sessionSteps } from './steps';
+export { SuppressionRefuseeError } from './account-deletion';
+export { registerSessionNeighbours, type SessionNeighbours, sessionNeighbours } from './neighbours';
+export { registerSessionSteps } from './steps';
 
 export function defaultSessionServices(): SessionServices {
   return {

@@ -1,15 +1,13 @@
 // Renewal of the session's tokens with the refresh token, proved by this device's session key
 // when it has one. The API client calls it once when a token is refused.
 
-import { AUTH_REFRESH, AUTH_REFRESH_PATH, callOperation } from '../../../common/api';
+import { AUTH_REFRESH, callOperation } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { AUTH_REFRESH_CONTEXT } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../platform';
 import type { AuthState } from '../../stores';
 import { construirePreuveAppareil, type RefreshOutcome, refreshOutcomeOf } from '../transport';
-
-export { AUTH_REFRESH_PATH };
 
 export interface RefreshDependencies {
   api: { post(path: string, body: unknown): Promise<{ success: boolean; data?: unknown; status?: number }> };

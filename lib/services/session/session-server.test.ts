@@ -8,12 +8,14 @@ import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../te
 import * as platform from '../../platform';
 import * as stores from '../../stores';
 import * as bus from '../bus';
+import { BusClient } from '../bus/testing';
 import * as devices from '../devices';
 import * as groups from '../groups';
 import * as identity from '../identity';
 import { generateRandomIdentity, WRAP_PASSWORD_ENTRY_PREFIX } from '../identity/testing';
 import * as localDb from '../local-db';
 import { ApiServiceV2 } from '../transport/testing';
+import { AuthFactory } from './auth-factory';
 import * as session from './index';
 
 // The process-wide API client, and with it the bus and device clients, talk to this server.
@@ -69,7 +71,7 @@ describe('session against the real service', () => {
       device: { signingPublicKey: toBase64(generateRandomIdentity().signingKey.publicKey) },
     });
     const senderApi = new ApiServiceV2(testbed.server.address, { storage: platform.secureStorage });
-    const sender = new bus.BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
+    const sender = new BusClient({ api: () => senderApi, accessToken: () => bob.accessToken });
     const sealed = bus.encryptForBus(
       {
         schema_version: 1,
@@ -183,7 +185,7 @@ describe('session against the real service', () => {
 
   it('a deletion refused as expired keeps the database and the keys; an accepted one wipes them', async () => {
     const ana = await account();
-    const late = new session.AuthFactory({
+    const late = new AuthFactory({
       ...session.defaultSessionServices(),
       now: () => Date.now() - 600_000,
     });

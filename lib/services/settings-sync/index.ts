@@ -1,16 +1,2 @@
 export { registerSettingsSessionSteps } from './session-steps';
-export {
-  createSettingsSync,
-  type DriveCachePolicy,
-  type DriveCachePolicyStore,
-  mergeSettings,
-  plugSettingsSources,
-  pullSettings,
-  pushSettings,
-  SETTINGS_SECTION,
-  type SettingsSyncDependencies,
-  type SyncedField,
-  type SyncedSettings,
-  settingsUpdater,
-  type UserIndexSections,
-} from './settings-sync';
+export { plugSettingsSources, pullSettings, pushSettings } from './settings-sync';

@@ -1,8 +1,2 @@
 // Saving a decrypted copy of a file outside the application, behind its warning.
-export {
-  BRIDGE_UNAVAILABLE_MESSAGE,
-  isSharingAvailable,
-  type ShareOptions,
-  SharingError,
-  shareFile,
-} from './sharing';
+export { BRIDGE_UNAVAILABLE_MESSAGE, isSharingAvailable, shareFile } from './sharing';

@@ -3,23 +3,8 @@ import { getIdentitySigner } from '../session';
 import { storageServiceClient } from './storage-client';
 import { createUserIndex } from './user-index';
 
-export {
-  InvalidMasterKeyError,
-  type StorageClientDependencies,
-  StorageServiceClient,
-  StorageServiceError,
-  StorageServiceNotInitializedError,
-  StorageServiceVersionConflictError,
-  type StoredBlob,
-  storageServiceClient,
-} from './storage-client';
-export {
-  createUserIndex,
-  IndexCompteIndisponible,
-  type SectionChange,
-  type UserIndex,
-  type UserIndexDependencies,
-} from './user-index';
+export { storageServiceClient } from './storage-client';
+export { IndexCompteIndisponible, type SectionChange } from './user-index';
 
 /** The account's user index over the session's storage client, signed by the account identity. */
 export const userIndex = createUserIndex({
@@ -27,4 +12,4 @@ export const userIndex = createUserIndex({
   signer: () => getIdentitySigner(),
   logger: consoleLogger,
 });
-export const { readSection, updateSection, readSectionStrict, updateSectionStrict } = userIndex;
+export const { readSection } = userIndex;

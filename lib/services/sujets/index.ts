@@ -1,13 +1,2 @@
 // The topics service: the topic keys of the session and the blocks sealed under them.
-export {
-  BlocIllisible,
-  BlocTropGrand,
-  estIdSujet,
-  ID_SUJET_GENERAL,
-  MOTIF_ID_SUJET,
-  NATURE_DESCRIPTEUR,
-  NATURE_SEGMENT,
-  SujetNonOuvert,
-  SujetsNonInitialises,
-  SujetsService,
-} from './cles';
+export { estIdSujet, ID_SUJET_GENERAL, NATURE_DESCRIPTEUR, SujetNonOuvert, SujetsService } from './cles';

@@ -13,7 +13,7 @@ import { demarrerMagasinVolumes, type VolumeStore } from '../../../server/volume
 import { directStoreTransport } from '../../../tests/support/direct-store-transport';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import { serverFixture } from '../../../tests/support/server-groups';
-import { createDesktopSqlite } from '../../platform';
+import { createDesktopSqlite } from '../../platform/testing';
 import { computeHashDestinataire, encryptForBus } from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
 import { NerovaLocalDatabase } from '../local-db';

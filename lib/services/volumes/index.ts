@@ -99,7 +99,7 @@ export const partagesVolumes: PartagesVolumes = new PartagesVolumes({
 
 export const keyRequestResolver = new KeyRequestResolver({ pont: readBridge, journal: consoleLogger });
 
-export const { closeServedVolume, closeAllVolumes } = creerFermetures({
+const { closeServedVolume, closeAllVolumes } = creerFermetures({
   pont: readBridge,
   journal: consoleLogger,
 });

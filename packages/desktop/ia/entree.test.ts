@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessagePortLike, ParentChannel, SocketPort } from '../../../platform/ports';
+import type { MessagePortLike, ParentChannel } from '../../../platform/ports';
+import type { SocketPort } from '../../../platform/ports/testing';
 import { transportInterdit } from './__fixtures__/service-essai';
 import { lancerEntree, type ServiceEntree } from './entree';
 import type { MessageVersPrincipal } from './messages';

@@ -2,7 +2,8 @@
 // each message that carries `n`, and, on the data port, makes the requests its parent asks for
 // through a numbered channel and reports how each ended.
 import { Canal } from '../../../packages/desktop/ia/connaissance';
-import { parentChannel, type SocketPort } from '../../ports';
+import { parentChannel } from '../../ports';
+import type { SocketPort } from '../../ports/testing';
 
 const parent = parentChannel();
 let donnees: Canal | null = null;

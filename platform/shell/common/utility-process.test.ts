@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../common/log';
-import { SocketPort } from '../../ports';
+import { SocketPort } from '../../ports/testing';
 import type { UtilityProcess } from '../types';
 import { releasePort, SocketChannels } from './ports';
 import { UtilityProcesses } from './utility-process';

@@ -7,11 +7,7 @@ import { authRefreshOperation } from './refresh';
 import type { RegistrationsStore } from './registrations-store';
 import { registrationsMethods } from './sqlite-registrations';
 
-export { MAX_LOGIN_FAILURES } from './auth-limits';
-export { PASSWORD_MIN } from './auth-rules';
-export { OUTBOX_FILE, outboxCodes } from './outbox';
 export type { RegistrationsStore } from './registrations-store';
-export { seedRegisteredAccount } from './seed-registered-account';
 
 /** Registration, sign-in and token refresh. */
 export const authArea: ApiArea<RegistrationsStore, RegistrationsStore & TermsAndPushStore> = {

@@ -8,7 +8,7 @@ import { deviceCertificationText } from '../../../common/devices/index';
 import type { ApiResult } from '../../../common/transport/index';
 import { createMemoryStorage } from '../../../lib/services/transport/__fixtures__/memory-storage';
 import { ApiServiceV2 } from '../../../lib/services/transport/testing';
-import { seedRegisteredAccount } from '../auth/index';
+import { seedRegisteredAccount } from '../auth/testing';
 import { seedTestingAccount, startTestingServer, type TestingAccount, type TestingServer } from '../testing';
 import { DEFAULT_TOKEN_SETTINGS, issueTokens } from '../tokens';
 import { backupArea, MAX_RECOVERY_FAILURES } from './index';

@@ -8,7 +8,7 @@ import { BLOBS_MIGRATIONS, blobsMethods } from './sqlite-blobs';
 export type { BlobsStore } from './blobs-store';
 
 /** Expired blobs, and uncommitted ones after a day, are dropped at start and then every hour. */
-export const BLOBS_PURGE_INTERVAL_MS = 3_600_000;
+const BLOBS_PURGE_INTERVAL_MS = 3_600_000;
 
 /** Sealed attachment and device-link chunks, read with a capability. */
 export const blobsArea: OwnArea<BlobsStore> = {

@@ -3,11 +3,11 @@ import { CALL_OPERATIONS } from './call-token';
 import type { CallsStore } from './calls-store';
 import { CALLS_MIGRATIONS, callsMethods } from './sqlite-calls';
 
-export { CODE_MEDIA_UNAVAILABLE, type MediaSettings, mintRoomToken } from './call-token';
+export type { MediaSettings } from './call-token';
 export type { CallsStore } from './calls-store';
 
 /** A room identity is kept a day, far beyond any token's life. */
-export const CALL_IDENTITY_KEPT_MS = 86_400_000;
+const CALL_IDENTITY_KEPT_MS = 86_400_000;
 
 /** The media rooms' access tokens, and who holds each identity in a room. */
 export const callsArea: OwnArea<CallsStore> = {

@@ -10,7 +10,7 @@ export type { DriveStore } from './drive-store';
 /** Bytes each account's files may take unless NEROVA_API_DRIVE_QUOTA says otherwise (10 GiB). */
 export const DEFAULT_DRIVE_QUOTA_BYTES = 10 * 1024 ** 3;
 /** Chunk uploads and downloads per account: two full files at once, then 20 chunks a second. */
-export const DRIVE_CHUNK_RATE: RateSetting = { ratePerSecond: 20, burst: 200 };
+const DRIVE_CHUNK_RATE: RateSetting = { ratePerSecond: 20, burst: 200 };
 
 /** The account's Drive: files and folders with sealed metadata, sealed chunks, the pull. */
 export const driveArea: OwnArea<DriveStore> = {

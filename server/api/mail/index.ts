@@ -1,2 +1,2 @@
-export { MailError, type MailMessage, type MailSender } from './mail-sender';
+export { MailError, type MailSender } from './mail-sender';
 export { createSmtpSender, type SmtpSecurity, type SmtpSettings } from './smtp-sender';

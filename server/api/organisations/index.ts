@@ -3,9 +3,9 @@ import { ORGANISATIONS_OPERATIONS } from './organisations-operations';
 import { createOrganisationsService, type OrganisationsPart } from './organisations-service';
 import { ORGANISATIONS_MIGRATIONS } from './organisations-tables';
 
-export { type LimitName, limitMessage, ORGANISATION_LIMIT_DEFAULTS, type OrganisationLimits } from './limits';
+export type { OrganisationLimits } from './limits';
 export { organisationsOf } from './organisations-operations';
-export type { OrganisationsPart, OrganisationsService, SeededInvoice } from './organisations-service';
+export type { OrganisationsPart, SeededInvoice } from './organisations-service';
 export { smallPdf } from './pdf';
 
 /** Organisations, their unit trees, members, invitations, notices and invoices. */

@@ -7,9 +7,9 @@ import { PAIRING_MIGRATIONS, pairingMethods } from './sqlite-pairing';
 export type { PairingStore } from './pairing-store';
 
 /** Ended sessions and old join attempts are dropped at start and then every 10 minutes. */
-export const PAIRING_PURGE_INTERVAL_MS = 600_000;
+const PAIRING_PURGE_INTERVAL_MS = 600_000;
 /** An ended session is kept this long, then dropped. */
-export const PAIRING_KEPT_AFTER_END_MS = 3_600_000;
+const PAIRING_KEPT_AFTER_END_MS = 3_600_000;
 
 /** Pairing sessions between a signed-in device and a new device of the same account. */
 export const pairingArea: OwnArea<PairingStore> = {

@@ -6,7 +6,6 @@ import { TERMS_TEXT_OPERATIONS } from './terms-text';
 
 export type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
 export { publishTermsDocuments } from './terms-documents';
-export { publishTerms, TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM } from './terms-publication';
 export { requireAcceptedTerms } from './terms-rules';
 
 /** The terms of use: configuration, state, acceptance and texts; push registrations share its tables. */

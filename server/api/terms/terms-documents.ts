@@ -4,16 +4,11 @@
 // of a version never change under the same name.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TERMS_LANGUAGES } from '../../../common/api';
+import { TERMS_FINGERPRINT_FORM, TERMS_LANGUAGES } from '../../../common/api';
 import { isPlainObject } from '../../../common/transport/index';
 import type { CoreStore } from '../store/index';
 import type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
-import {
-  publishTerms,
-  TERMS_FINGERPRINT_FORM,
-  type TermsDocument,
-  textFingerprint,
-} from './terms-publication';
+import { publishTerms, type TermsDocument, textFingerprint } from './terms-publication';
 
 export { textFingerprint };
 

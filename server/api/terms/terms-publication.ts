@@ -1,12 +1,10 @@
 // Publishing a version of the terms of use: the fingerprints are computed here from the
 // Markdown texts, so that what the service announces always matches what it serves.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { TERMS_FINGERPRINT_FORM, TERMS_LANGUAGES, TERMS_VERSION_FORM } from '../../../common/api';
+import { TERMS_LANGUAGES, TERMS_VERSION_FORM } from '../../../common/api';
 import { toHex, utf8 } from '../../../common/bytes';
 import type { CoreStore } from '../store/index';
 import type { TermsAndPushStore, TermsLanguage, TermsVersion } from './terms-and-push-store';
-
-export { TERMS_FINGERPRINT_FORM, TERMS_VERSION_FORM };
 
 /** Only such versions have a text the application can read. */
 const READABLE_VERSION_FORM = /^CGU-[A-Za-z0-9._-]{1,36}$/;

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import { RouterProvider, RouteView, useRouter } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import AboutScreen, { AboutView } from './AboutScreen';
 import { RINGTONE_CREDIT, TRANSPARENCY_ADDRESS } from './settings';
 

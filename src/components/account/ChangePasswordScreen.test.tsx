@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import ChangePasswordScreen from './ChangePasswordScreen';
 
 const calls = vi.hoisted(() => ({ change: vi.fn(), record: vi.fn() }));

@@ -8,7 +8,8 @@ import i18n from '../../../lib/i18n';
 import type { IdentityRecord } from '../../../lib/services/account';
 import { bip39Service, encryptSeedPhrase, identityKeysFromMnemonic } from '../../../lib/services/identity';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import { RouterProvider, RouteView, useRouter } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import ConfirmRecoveryPhrase from './ConfirmRecoveryPhrase';
 import { type PhraseSources, phraseSources } from './recovery-phrase';
 

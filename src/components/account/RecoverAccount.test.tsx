@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import { LoginServiceV2Error, type RecoveryResult } from '../../../lib/services/account';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
+import type { RouteTable } from '../../router/testing';
 import RecoverAccount from './RecoverAccount';
 
 const fake = vi.hoisted(() => ({

@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { ActivityEvent } from '../../../lib/services/activity';
-import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import { RouterProvider, RouteView, useRouter } from '../../router';
 import { elsewhereScreen } from '../../router/__fixtures__/ElsewhereScreen';
+import type { RouteTable } from '../../router/testing';
 import ActivityScreen, { dateLine } from './ActivityScreen';
 import { activityIcon } from './activity-icons';
 

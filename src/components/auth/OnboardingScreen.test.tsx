@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
+import { RouterProvider, RouteView, useCurrentRoute } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import OnboardingScreen, { slideAt } from './OnboardingScreen';
 
 const PAGE_WIDTH = 800;

@@ -1,4 +1,3 @@
-export { CODE_LENGTH, CodeInput, type CodeInputProps, changeCell } from './CodeInput';
 export {
   AccountPage,
   BackButton,
@@ -8,7 +7,3 @@ export {
   PrimaryButton,
   TextLink,
 } from './FormElements';
-export { default as LoginScreen } from './LoginScreen';
-export { default as RegisterScreen } from './RegisterScreen';
-export { TermsSheet } from './TermsSheet';
-export { default as VerifyEmailScreen } from './VerifyEmailScreen';

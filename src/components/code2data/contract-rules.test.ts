@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTextRuntime, resources } from '../../../lib/i18n';
+import { createTextRuntime, resources } from '../../../lib/i18n/testing';
 import { type BatchContract, parseTableText } from '../../../lib/services/batches';
 import { contractOf } from './__fixtures__/contract';
 import {

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import i18n, { flattenTable, setLanguageDependencies } from '../../../lib/i18n';
+import i18n from '../../../lib/i18n';
+import { flattenTable, setLanguageDependencies } from '../../../lib/i18n/testing';
 import { en } from '../../../lib/locales';
 import { colors } from '../../theme';
-import { setAlertHandler } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import { LanguageSelector } from './LanguageSelector';
 import { type ProgressMessage, ProgressModal } from './ProgressModal';
 import { TitreAvecAide } from './TitreAvecAide';

@@ -1,16 +1,6 @@
-export {
-  type ActivityListRow,
-  ActivityListScreen,
-  type ActivityListScreenProps,
-  useEntriesOnFocus,
-} from './ActivityListScreen';
-export { BackLinkScreen, type BackLinkScreenProps } from './BackLinkScreen';
-export { LanguageSelector, type LanguageSelectorProps } from './LanguageSelector';
-export {
-  type ProgressMessage,
-  type ProgressMessageType,
-  ProgressModal,
-  type ProgressModalProps,
-} from './ProgressModal';
-export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
-export { TitreAvecAide, type TitreAvecAideProps } from './TitreAvecAide';
+export { ActivityListScreen, useEntriesOnFocus } from './ActivityListScreen';
+export { BackLinkScreen } from './BackLinkScreen';
+export { LanguageSelector } from './LanguageSelector';
+export { type ProgressMessage, ProgressModal } from './ProgressModal';
+export { ScreenHeader } from './ScreenHeader';
+export { TitreAvecAide } from './TitreAvecAide';

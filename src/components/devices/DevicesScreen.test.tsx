@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import i18n from '../../../lib/i18n';
 import type { ServerDevice } from '../../../lib/services/devices';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import { RouterProvider, RouteView, useCurrentRoute } from '../../router';
+import type { RouteTable } from '../../router/testing';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import DevicesScreen from './DevicesScreen';
 
 const calls = vi.hoisted(() => ({

@@ -11,7 +11,7 @@ import {
   setFileSystem,
   setSecureStorage,
   setSqlite,
-} from '../../../lib/platform';
+} from '../../../lib/platform/testing';
 import { accountDevice, signInWithPassword } from '../../../lib/services/account';
 import { deviceService } from '../../../lib/services/devices';
 import { groupConversationService } from '../../../lib/services/groups';

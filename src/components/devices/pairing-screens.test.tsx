@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import { empreinteSignature, scellerAccuse } from '../../../lib/services/pairing';
-import { RouterProvider, type RouteTable, RouteView, useCurrentPathname, useRouter } from '../../router';
+import { RouterProvider, RouteView, useCurrentPathname, useRouter } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import LinkDeviceScreen from './LinkDeviceScreen';
 import type { LinkDeviceDependencies } from './link-device-flow';
 import PairThisDeviceScreen from './PairThisDeviceScreen';

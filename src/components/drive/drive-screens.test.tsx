@@ -10,7 +10,8 @@ import { systemTimers } from '../../../common/clock';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import i18n from '../../../lib/i18n';
-import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../lib/platform';
+import type { PlatformFileSystem } from '../../../lib/platform';
+import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform/testing';
 import type { BlobNotification, UploadFileParams } from '../../../lib/services/blobs';
 import { BlobReceivedStore, BlobService, createBlobStore } from '../../../lib/services/blobs/testing';
 import {
@@ -31,7 +32,8 @@ import {
 import type { GroupConversation } from '../../../lib/services/groups';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import type { AlertButton } from '../../ui';
 import { usePrimaryKeyChanges } from '../conversations';
 import type { AppState } from '../terms';

@@ -1,7 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plugATraiter } from '../../../lib/services/a-traiter/testing';
-import { type Router, RouterProvider, useRouter } from '../../router';
+import { RouterProvider, useRouter } from '../../router';
+import type { Router } from '../../router/testing';
 import { type ATraiterHook, useATraiter } from './use-a-traiter';
 
 let reads = 0;

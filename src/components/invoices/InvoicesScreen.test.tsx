@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { Facture } from '../../../lib/services/invoices';
 import type { FiltresFactures, ReponseFactures } from '../../../lib/services/invoices/testing';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import InvoicesScreen from './InvoicesScreen';
 
 const service = vi.hoisted(() => ({

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform';
 import { createFakeBridge } from '../../../lib/platform/__fixtures__/fake-bridge';
+import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform/testing';
 import { VoiceMessagePlayer, voiceTimeText } from './VoiceMessagePlayer';
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
-import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform';
+import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform/testing';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import type { PickedFile } from '../../media';
 import { VoiceRecorderModal } from './VoiceRecorderModal';

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import i18n, { createTextRuntime, resources } from '../../../lib/i18n';
+import i18n from '../../../lib/i18n';
+import { createTextRuntime, resources } from '../../../lib/i18n/testing';
 import { ChoixModele } from './ChoixModele';
 import type { EntreeModele } from './regles-ecran';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTextRuntime, resources } from '../../../lib/i18n';
+import { createTextRuntime, resources } from '../../../lib/i18n/testing';
 import { filtrerListe } from './PanneauIa';
 import {
   clePluriel,

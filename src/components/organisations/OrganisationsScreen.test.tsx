@@ -13,7 +13,8 @@ import type {
   UniteOrganisation,
   VueOrganisation,
 } from '../../../lib/services/organisations';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
+import { RouterProvider, RouteView, useCurrentRoute } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import OrganisationsScreen from './OrganisationsScreen';
 
 const service = vi.hoisted(() => ({

@@ -6,7 +6,8 @@ import i18n from '../../../lib/i18n';
 import type { MesOrganisations } from '../../../lib/services/organisations';
 import type { Appartenance } from '../../../lib/services/organisations/testing';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView, useRouter } from '../../router';
+import { RouterProvider, RouteView, useRouter } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import ProfileScreen from './ProfileScreen';
 
 const service = vi.hoisted(() => ({ mes: vi.fn(), signal: null as null | (() => void) }));

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../../lib/i18n';
 import { RouterProvider } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import { ProfileMenu } from './ProfileMenu';
 import { sharedVolumes, type VolumeRecord, volumeNames } from './shared-volumes';
 import { plugProfileSources } from './sources';

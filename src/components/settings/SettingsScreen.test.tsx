@@ -10,8 +10,10 @@ import {
   PREF_USAGE_RETENTION,
 } from '../../../lib/services/activity/testing';
 import { useAuthStore } from '../../../lib/stores';
-import { RouterProvider, type RouteTable, RouteView, useCurrentRoute } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import { RouterProvider, RouteView, useCurrentRoute } from '../../router';
+import type { RouteTable } from '../../router/testing';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import SettingsScreen from './SettingsScreen';
 
 interface Row {

@@ -1,3 +1,2 @@
 // The settings screen, and the page parts the account's list screens share.
 export { Card, Line, NavRow, Page, SectionTitle } from './page-parts';
-export { default as SettingsScreen } from './SettingsScreen';

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import { useVolumesStore, type VolumeRecord } from '../../../lib/services/volumes';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import { DriveMobile } from './DriveMobile';
 
 const appels = vi.hoisted(() => ({ refreshStore: vi.fn() }));

@@ -4,8 +4,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import { useVolumesStore, type VolumeRecord } from '../../../lib/services/volumes';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
-import { type AlertButton, setAlertHandler } from '../../ui';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
+import type { AlertButton } from '../../ui';
+import { setAlertHandler } from '../../ui/testing';
 import { etatCompactage } from './__fixtures__/etat-compactage';
 import { NerovaFsScreen } from './NerovaFsScreen';
 import { useOptimisationStore } from './optimisation-volume';

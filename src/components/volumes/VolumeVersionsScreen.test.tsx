@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { RouterProvider, type RouteTable, RouteView } from '../../router';
+import { RouterProvider, RouteView } from '../../router';
+import type { RouteTable } from '../../router/testing';
 import VolumeVersionsScreen from './VolumeVersionsScreen';
 
 const ID = 'cd'.repeat(32);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTextRuntime } from '../../../lib/i18n';
+import { createTextRuntime } from '../../../lib/i18n/testing';
 import { en, fr } from '../../../lib/locales';
 import {
   ajouterPage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTable, createTextRuntime, flattenTable } from '../../../lib/i18n';
+import { checkTable, createTextRuntime, flattenTable } from '../../../lib/i18n/testing';
 import { en, fr } from '../../../lib/locales';
 import { joindreNomsCites, tx } from './textes-ecrans';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTable, flattenTable } from '../../../lib/i18n';
+import { checkTable, flattenTable } from '../../../lib/i18n/testing';
 import { en, fr } from '../../../lib/locales';
 
 const ATTENDUES = {

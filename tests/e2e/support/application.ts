@@ -20,8 +20,12 @@ import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desk
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
-import { type ChromiumShell, createChromiumShell } from '../../../platform/shell';
-import { type ChromiumWindow, secretServiceAnswers } from '../../../platform/shell/testing';
+import { createChromiumShell } from '../../../platform/shell';
+import {
+  type ChromiumShell,
+  type ChromiumWindow,
+  secretServiceAnswers,
+} from '../../../platform/shell/testing';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { freePort } from '../../support/free-port';
 import { VITE_WORKERS_UNBUILT } from './vite-workers';

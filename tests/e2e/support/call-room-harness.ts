@@ -3,7 +3,7 @@
 // frames and the console function of the diagnostics.
 import { Room } from 'livekit-client';
 import { consoleLogger } from '../../../common/log';
-import { EventBus } from '../../../lib/events';
+import { EventBus } from '../../../lib/events/testing';
 import { sontDiagnosticsAutorises } from '../../../lib/platform';
 import {
   CallRoomController,

@@ -1,7 +1,7 @@
 // Steps through the interface's screens that several runs share.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth';
+import { OUTBOX_FILE, outboxCodes } from '../../../server/api/auth/testing';
 import type { TestingServer } from '../../../server/api/testing';
 import type { TestPage } from './application';
 

@@ -3,6 +3,7 @@
 // issuing a device's tokens) is handed in by the caller.
 import { toBase64 } from '../../../../common/bytes';
 import * as bus from '../../bus';
+import { BusClient } from '../../bus/testing';
 import type { ServerDevice } from '../../devices';
 import { createMemoryPrefs } from '../../devices/__fixtures__/memory-prefs';
 import { DeviceService } from '../../devices/testing';
@@ -32,7 +33,7 @@ export interface RealDevice {
   identity: IdentityKeys;
   token: string;
   api: ApiServiceV2;
-  bus: bus.BusClient;
+  bus: BusClient;
   service: GroupConversationService;
   messages: MemoryMessages;
   database: MemoryDatabase;
@@ -59,7 +60,7 @@ function device(
 ): RealDevice {
   const storage = createMemoryStorage();
   const api = new ApiServiceV2(server.address, { storage: () => storage, readToken: () => token });
-  const client = new bus.BusClient({ api: () => api, accessToken: () => token, logger: silent });
+  const client = new BusClient({ api: () => api, accessToken: () => token, logger: silent });
   const messages = new MemoryMessages();
   const database = new MemoryDatabase();
   const state = { offsetMs: 0 };

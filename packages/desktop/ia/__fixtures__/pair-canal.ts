@@ -3,7 +3,7 @@
 // channel is measured against: each message a 4-byte length and its bytes, gathered whole and
 // written back, with no frame, header or number.
 import type { Socket } from 'node:net';
-import { SocketPort } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 
 function echoBrut(socket: Socket): void {
   let morceaux: Buffer[] = [];

@@ -2,7 +2,8 @@
 // test key, the real reader on the folder it is given, and a reading window that takes bytes as
 // UTF-8 text. Each records what it was asked, so a test sees what crossed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
+import { createSocketPair, type MessagePortLike } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import { brancher, Lecteur } from '../connaissance';
 
 export async function paireDePorts(dossier: string): Promise<[SocketPort, SocketPort]> {

@@ -1,32 +1,12 @@
 export {
-  ACCELERATIONS,
   type Acceleration,
-  ARCHITECTURES,
-  type Architecture,
   CATALOGUE,
   type Catalogue,
   CLASSES_MATERIELLES,
   type ClasseMaterielle,
-  type FichierModele,
   type MesureMemoire,
   type ModeleCatalogue,
-  type ParametresPlongement,
-  PLATEFORMES,
-  type Plateforme,
-  type ProjectionModele,
-  REGROUPEMENTS,
-  type Regroupement,
-  TYPES_RESSOURCE,
   type TypeRessource,
   type VarianteRuntime,
 } from './catalogue';
-export {
-  catalogueVide,
-  type EcartCatalogue,
-  estAdresseHttps,
-  type LectureCatalogue,
-  lireCatalogue,
-  type RaisonEcart,
-  trouverModele,
-  variantesPour,
-} from './lecture';
+export { lireCatalogue, trouverModele } from './lecture';

@@ -4,7 +4,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JoinedBytes } from '../../../../common/ports';
-import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
+import { createSocketPair, type MessagePortLike } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import { FICHIER_OCTETS_MAX } from '../extraction';
 import {
   Canal,

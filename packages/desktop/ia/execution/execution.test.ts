@@ -20,20 +20,10 @@ import { optionsConnexion, portDuPoint } from '../point-moteur';
 import type { EtatModele } from '../protocole';
 import { echecExecution } from '../service';
 import { type CheminsStockage, cheminModele, cheminProjection, cheminsStockage } from '../stockage';
-import {
-  contexteConseille,
-  DELAI_ARRET,
-  DELAI_DEMARRAGE,
-  type DependancesExecution,
-  Execution,
-  INTERVALLE_SANTE,
-  memoireAnnoncee,
-  nomSocket,
-  RepertoireNonPrive,
-  repertoireSocket,
-  repertoiresDeSockets,
-  retirerClesOrphelines,
-} from './index';
+import { DELAI_ARRET, DELAI_DEMARRAGE, type DependancesExecution, INTERVALLE_SANTE } from './execution';
+import { contexteConseille, Execution, repertoiresDeSockets, retirerClesOrphelines } from './index';
+import { memoireAnnoncee } from './memoire';
+import { nomSocket, RepertoireNonPrive, repertoireSocket } from './repertoires';
 
 let essais: string;
 let racineRuntime: string;

@@ -8,25 +8,6 @@
 // (state `en-erreur`, reservation released).
 // At start, in this order: `arreterOrphelins` (ia/orphelins) with `repertoiresDeSockets(racine)`
 // (and, on Windows, the root's `modeles`), then `retirerClesOrphelines(racine)`.
-export {
-  DELAI_ARRET,
-  DELAI_DEMARRAGE,
-  DELAI_VERIFICATION,
-  type DependancesExecution,
-  EMPLACEMENTS,
-  Execution,
-  INTERVALLE_SANTE,
-  type JournalExecution,
-  type ModeleCharge,
-  type PhaseProgression,
-  type ResultatExecution,
-  SORTIE_MAX,
-} from './execution';
-export { argumentsDuType, contexteConseille, memoireAnnoncee } from './memoire';
-export {
-  nomSocket,
-  RepertoireNonPrive,
-  repertoireSocket,
-  repertoiresDeSockets,
-  retirerClesOrphelines,
-} from './repertoires';
+export { Execution } from './execution';
+export { contexteConseille } from './memoire';
+export { repertoiresDeSockets, retirerClesOrphelines } from './repertoires';

@@ -3,32 +3,18 @@ export {
   estNumeroReference,
   estPetitFichier,
   estRecetteReference,
-  FICHIERS_CATALOGUE,
-  FICHIERS_INDEX,
   FICHIERS_MANIFESTE,
   MORCEAU_PAGES,
   MOTIF_BLOC_CONSULTATION,
 } from './forme';
 export {
-  chiffresDuManifeste,
   type DemandeBloc,
   type DemandeLecture,
   type DemandePages,
-  type DependancesConsultation,
-  type DependancesDifferentiel,
-  type DependancesFragments,
-  type IssueImport,
   importerConsultation,
   importerDifferentiel,
   importerFragments,
   type PlongementPaquet,
-  type RaisonImport,
   type ReponseDonnees,
 } from './import';
-export {
-  type ChiffreManifeste,
-  type DependancesReferences,
-  GestionnaireReferences,
-  type LectureCatalogueReferences,
-  type PaireCatalogue,
-} from './references';
+export { type ChiffreManifeste, GestionnaireReferences, type PaireCatalogue } from './references';

@@ -7,8 +7,6 @@ import { estNumeroReference, estRecetteReference } from '../references';
 export { LONGUEUR_DESCRIPTEUR_MAX, LONGUEUR_ENVELOPPE_MAX };
 
 export const LONGUEUR_PARTAGE_MAX = 2_048;
-/** Most groups one topic may be shared with; the share block's bound is sized for them. */
-export const GROUPES_MAX = 32;
 export const ID_SUJET_GENERAL = `sujet-${'0'.repeat(32)}`;
 
 const MOTIF_ID_SUJET = /^sujet-[0-9a-f]{32}$/;

@@ -18,7 +18,8 @@ import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession, viderFenetresDeSession } from '../fenetres';
 import { definirOriginesInterface } from '../ipc';
 import { genererDocx } from './docx';
-import { type MontageActif, registerExportHandlers } from './index';
+import { registerExportHandlers } from './index';
+import type { MontageActif } from './service';
 
 const ORIGINE = 'nerova-app://app';
 const ID1 = 'a'.repeat(64);

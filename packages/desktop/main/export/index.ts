@@ -3,8 +3,6 @@ import type { ContextePrincipal } from '../contexte';
 import { appelantAdmis } from '../ipc';
 import { creerServiceExport, type MontagesActifs } from './service';
 
-export type { MontageActif, MontagesActifs } from './service';
-
 /**
  * Registers "export:volumes" and "export:docx". Both answer a caller that is not a session
  * window themselves (an empty list, a "forme" refusal), with the same check as every channel.

@@ -6,7 +6,7 @@ import { mkdtemp, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketPort } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import type { ShellPort } from '../../../../platform/shell';
 import { createMemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { Canal, TRAME_LECTEUR_MAX } from '../../ia/connaissance';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SocketPort } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import { createMemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { construireEntreeIa, type EntreeConstruite } from './__fixtures__/entree-ia';
 import { creerHoteExtraction } from './extraction';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../../common/log';
 import type { JoinedBytes } from '../../../../common/ports';
-import { SocketPort } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import type { ShellPort } from '../../../../platform/shell';
 import { createMemoryShell, type MemoryShell, releasePort } from '../../../../platform/shell/testing';
 import { Canal, TRAME_LECTEUR_MAX } from '../../ia/connaissance';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { argon2id as argon2idReference } from '@noble/hashes/argon2.js';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64, toHex, utf8 } from '../../../../common/bytes';
-import { argon2idLocal } from '../../../../lib/platform';
+import { argon2idLocal } from '../../../../lib/platform/testing';
 import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { deriverBase64, registerArgon2Handlers } from './argon2';
 

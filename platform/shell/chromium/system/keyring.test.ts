@@ -6,13 +6,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifierChiffrementSysteme } from '../../../../packages/desktop/main/ipc';
+import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/__fixtures__/stockage-protege-essai';
 import {
   MESSAGE_CHIFFREMENT_INDISPONIBLE,
   nomFichierEntree,
   TITRE_STOCKAGE_INDISPONIBLE,
-  verifierChiffrementSysteme,
-} from '../../../../packages/desktop/main/ipc';
-import { serviceStockageEssai } from '../../../../packages/desktop/main/ipc/__fixtures__/stockage-protege-essai';
+} from '../../../../packages/desktop/main/ipc/testing';
 import type { SystemProtectedStorage } from '../../types';
 import { type CommandRunner, runCommand } from './commands';
 import { createKeyringStorage, KEY_VALIDITY_MS, SEAL_VERSION } from './keyring';

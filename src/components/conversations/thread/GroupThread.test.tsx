@@ -4,9 +4,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../common/transport';
-import { APP_EVENTS, EventBus } from '../../../../lib/events';
+import { APP_EVENTS } from '../../../../lib/events';
+import { EventBus } from '../../../../lib/events/testing';
 import i18n from '../../../../lib/i18n';
-import { createDesktopFileSystem, type PlatformFileSystem, setFileSystem } from '../../../../lib/platform';
+import type { PlatformFileSystem } from '../../../../lib/platform';
+import { createDesktopFileSystem, setFileSystem } from '../../../../lib/platform/testing';
 import type { BlobNotification } from '../../../../lib/services/blobs';
 import { BlobReceivedStore, BlobService, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { ConversationMessage, GroupConversation } from '../../../../lib/services/groups';
@@ -15,7 +17,8 @@ import {
   type LocalDbOverBridge,
   openLocalDbOverBridge,
 } from '../../../../tests/support/local-db-over-bridge';
-import { RouterProvider, type RouteTable, RouteView } from '../../../router';
+import { RouterProvider, RouteView } from '../../../router';
+import type { RouteTable } from '../../../router/testing';
 import GroupRoute from './GroupRoute';
 import { GroupThread } from './GroupThread';
 import { type ThreadServices, ThreadServicesProvider } from './thread-services';

@@ -2,8 +2,9 @@
 // the real attachment store; the upload and the Drive are recorded stand-ins.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EventBus } from '../../../../lib/events';
-import { createDesktopFileSystem, type PlatformFileSystem } from '../../../../lib/platform';
+import { EventBus } from '../../../../lib/events/testing';
+import type { PlatformFileSystem } from '../../../../lib/platform';
+import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,

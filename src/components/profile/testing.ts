@@ -1,0 +1,3 @@
+// The parts that the tests and benchmarks of other areas assemble on their own; the code of
+// other areas reaches this one through its index only.
+export { plugProfileSources } from './sources';
