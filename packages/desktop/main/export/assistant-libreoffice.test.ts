@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTextRuntime, resources } from '../../../../lib/i18n';
+import { createTextRuntime, resources } from '../../../../lib/i18n/testing';
 import { documentExport, sectionExport } from '../../../../lib/services/nerovaai';
 import { genererDocx } from './docx';
 
