@@ -185,8 +185,11 @@ export function outilsSysteme(): OutilsLecteur {
   };
   return {
     async lister(chemin) {
-      const noms = await readdir(chemin, { encoding: 'buffer' });
-      return noms.map(nomDecode);
+      // Names come as text, the cheap way; a malformed sequence comes out as U+FFFD, so only a
+      // listing that holds one is read again as bytes, and that second listing is the answer.
+      const noms = await readdir(chemin);
+      if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
+      return (await readdir(chemin, { encoding: 'buffer' })).map(nomDecode);
     },
     infos: async (chemin) => infosDe(await lstat(chemin)),
     infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
