@@ -1,5 +1,6 @@
-// Four measures of the index. The real chain over 1,000 files on the scripted engine, per
-// embedded fragment, against bare embedding calls on the same texts. A campaign over 1,000
+// Four measures of the index. The real chain over 1,000 files on the scripted engine, its reader
+// and reading window in a process of their own, per embedded fragment, against bare embedding
+// calls on the same texts. A campaign over 1,000
 // small files, with the chain double, an embeddings model answering at once and instant peers
 // on real ports (a reader serving the folder, a reading window, an interface sealing under a
 // test key), against the chain double alone on the same files, given the same embedding request
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { type BancIndex, bancIndex } from '../packages/desktop/ia/__fixtures__/banc-index';
 import { chaineDouble } from '../packages/desktop/ia/__fixtures__/chaine-double';
 import { paireDePorts } from '../packages/desktop/ia/__fixtures__/pairs-index';
+import { pairsEnProcessus } from '../packages/desktop/ia/__fixtures__/pairs-processus';
 import { PLONGEMENT } from '../packages/desktop/ia/__fixtures__/service-questions';
 import {
   CHAINE_INDEXATION,
@@ -145,7 +147,11 @@ async function realChain(folder: string): Promise<string> {
     await writeFile(join(root, `n${String(i).padStart(4, '0')}.txt`), distinct(i));
   const texts = new Set<string>();
   let calls = 0;
+  // The reader and the reading window in a process of their own, as in the application: their
+  // file calls and frames then do not take turns with the embedding calls on this thread.
+  const pairs = await pairsEnProcessus();
   const bench = await bancIndex({
+    pairsDistants: pairs,
     chaine: CHAINE_INDEXATION,
     moteurReel: { scenario: { dimension: 512 } },
     appelerPlongement: (address, text, delay) => {
@@ -184,9 +190,10 @@ async function realChain(folder: string): Promise<string> {
     const perSubject = subjectMs / fragments;
     const perReference = referenceMs / sent.length;
     const ratio = (pairedRatio * sent.length) / fragments;
-    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms (medians of ${ROUNDS_REAL_CHAIN} alternated rounds), ratio ${ratio.toFixed(2)} (median of the rounds' own ratios; limit ${LIMIT_CAMPAIGN})`;
+    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine, reader and reading window in a process of their own: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms (medians of ${ROUNDS_REAL_CHAIN} alternated rounds), ratio ${ratio.toFixed(2)} (median of the rounds' own ratios; limit ${LIMIT_CAMPAIGN})`;
   } finally {
     await bench.fermer();
+    pairs.fermer();
   }
 }
 

@@ -43,6 +43,20 @@ describe('a message and its frame', () => {
       expect(readAll(concatBytes(frame, frame), chunk)).toEqual([value, value]);
   });
 
+  it.each([
+    ['a date and a toJSON of its own', { quand: new Date(0), o: { toJSON: () => ['x'] } }],
+    ['a text holding a NUL', { t: 'a\u0000b', '\u0000': 1 }],
+    ['records nested past any plain listing', JSON.parse(`${'['.repeat(100)}1${']'.repeat(100)}`)],
+    ['a listing of many records', Array.from({ length: 500 }, (_, i) => ({ chemin: `d/${i}`, t: i + 0.5 }))],
+  ])('%s crosses as JSON writes it', (_case, value) => {
+    expect(readAll(frameOf(value), 5)).toEqual([JSON.parse(JSON.stringify(value))]);
+  });
+
+  it('bytes that a toJSON gives still cross as bytes', () => {
+    const value = { o: { toJSON: () => ({ b: new Uint8Array([7]) }) } };
+    expect(readAll(frameOf(value), 3)).toEqual([{ o: { b: new Uint8Array([7]) } }]);
+  });
+
   it('a Buffer travels as its bytes, not as its JSON record', () => {
     const [back] = readAll(frameOf({ b: Buffer.from('abc') }), 1 << 16) as [{ b: Uint8Array }];
     expect(back.b).toBeInstanceOf(Uint8Array);
@@ -92,6 +106,15 @@ describe('what has no frame', () => {
     ['another typed array', { f: new Float32Array(2) }],
     ['an ArrayBuffer', new ArrayBuffer(4)],
     ['a record using the reserved key', { '\u0000b': 0 }],
+    ['the reserved key deep in a listing', { l: [{ a: 1 }, { b: [{ '\u0000b': 0 }] }] }],
+    [
+      'a record holding itself',
+      (() => {
+        const r: Record<string, unknown> = { a: 1 };
+        r.soi = { r };
+        return r;
+      })(),
+    ],
   ])('%s is refused', (_case, value) => {
     expect(() => encodeFrame(value)).toThrowError(FrameError);
   });
@@ -112,6 +135,7 @@ describe('malformed frames', () => {
     ['lengths that are not whole numbers', rawBody('{"b":[1.5],"v":0}', new Uint8Array(2))],
     ['lengths that do not add up to the bytes', rawBody('{"b":[3],"v":0}', new Uint8Array(2))],
     ['a byte index past the list', rawBody('{"b":[1],"v":{"\\u0000b":1}}', new Uint8Array(1))],
+    ['a byte placeholder with no bytes', rawBody('{"b":[],"v":[{"x":{"\\u0000b":0}}]}')],
     ['the reserved key beside others', rawBody('{"b":[1],"v":{"\\u0000b":0,"x":1}}', new Uint8Array(1))],
     ['a header longer than its body', rawBody('{"b":[],"v":0}', new Uint8Array(0), 999)],
     ['a body shorter than its header length', new Uint8Array([0, 0])],

@@ -51,24 +51,9 @@ const writeLength = (target: Uint8Array, at: number, value: number): void => {
  */
 export function encodeFrame(value: unknown, maxFrameBytes = MAX_FRAME_BYTES): Uint8Array[] {
   const arrays: (Uint8Array | JoinedBytes)[] = [];
-  const placeholders = new WeakSet<object>();
   let json: string | undefined;
   try {
-    json = JSON.stringify(value, function (this: Record<string, unknown>, key, v) {
-      // `this[key]` is the value before `toJSON`, which would turn a Buffer into a record.
-      const raw = this[key];
-      if (key === BYTES_KEY && !placeholders.has(this))
-        throw new FrameError('non-encodable', 'cle reservee dans un message');
-      if (raw instanceof Uint8Array || raw instanceof JoinedBytes) {
-        const placeholder = { [BYTES_KEY]: arrays.length };
-        placeholders.add(placeholder);
-        arrays.push(raw);
-        return placeholder;
-      }
-      if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw))
-        throw new FrameError('non-encodable', 'donnees binaires autres que Uint8Array');
-      return v;
-    });
+    json = plainJson(value, 0) ? JSON.stringify(value) : jsonWithPlaceholders(value, arrays);
   } catch (e) {
     if (e instanceof FrameError) throw e;
     throw new FrameError('non-encodable', 'message sans forme JSON');
@@ -88,6 +73,54 @@ export function encodeFrame(value: unknown, maxFrameBytes = MAX_FRAME_BYTES): Ui
   return out;
 }
 
+/** Nesting past which a value is left to the replacer, which refuses a cycle. */
+const PLAIN_DEPTH_MAX = 64;
+
+/**
+ * Whether JSON alone writes the value as its frame holds it: nothing in it is binary, has a
+ * `toJSON` of its own or uses the reserved key. A listing of many thousand records is then
+ * written natively rather than through a call back into JavaScript for each of its keys.
+ * Inherited keys are looked at too, which can only send a value to the replacer's path.
+ */
+function plainJson(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (
+    depth > PLAIN_DEPTH_MAX ||
+    ArrayBuffer.isView(v) ||
+    v instanceof ArrayBuffer ||
+    v instanceof JoinedBytes ||
+    typeof (v as { toJSON?: unknown }).toJSON === 'function'
+  )
+    return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!plainJson(v[i], depth + 1)) return false;
+    return true;
+  }
+  const record = v as Record<string, unknown>;
+  for (const k in record) if (k === BYTES_KEY || !plainJson(record[k], depth + 1)) return false;
+  return true;
+}
+
+/** The value's JSON with each byte array standing as its placeholder, the arrays gathered in order. */
+function jsonWithPlaceholders(value: unknown, arrays: (Uint8Array | JoinedBytes)[]): string | undefined {
+  const placeholders = new WeakSet<object>();
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, v) {
+    // `this[key]` is the value before `toJSON`, which would turn a Buffer into a record.
+    const raw = this[key];
+    if (key === BYTES_KEY && !placeholders.has(this))
+      throw new FrameError('non-encodable', 'cle reservee dans un message');
+    if (raw instanceof Uint8Array || raw instanceof JoinedBytes) {
+      const placeholder = { [BYTES_KEY]: arrays.length };
+      placeholders.add(placeholder);
+      arrays.push(raw);
+      return placeholder;
+    }
+    if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw))
+      throw new FrameError('non-encodable', 'donnees binaires autres que Uint8Array');
+    return v;
+  });
+}
+
 const isByteLength = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 /**
@@ -101,8 +134,10 @@ export function decodeBody(body: Uint8Array, copy = false): { value: unknown } |
   const headerLength = view.getUint32(0);
   if (LENGTH_BYTES + headerLength > body.byteLength) return undefined;
   let header: unknown;
+  let text: string;
   try {
-    header = JSON.parse(fromUtf8(body.subarray(LENGTH_BYTES, LENGTH_BYTES + headerLength)));
+    text = fromUtf8(body.subarray(LENGTH_BYTES, LENGTH_BYTES + headerLength));
+    header = JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -116,6 +151,9 @@ export function decodeBody(body: Uint8Array, copy = false): { value: unknown } |
     at += n;
   }
   if (at !== body.byteLength) return undefined;
+  // JSON can only write a NUL as this escape: without it no key is the reserved one, and the
+  // value stands as parsed, however many records it holds.
+  if (!text.includes('\\u0000')) return { value: raw };
   let malformed = false;
   const revive = (v: unknown): unknown => {
     if (malformed || typeof v !== 'object' || v === null) return v;

@@ -5,7 +5,7 @@
 import { mkdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Scenario } from '../../../../platform/engine-server';
-import type { MessagePortLike } from '../../../../platform/ports';
+import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
 import type { ChaineIndexation } from '../connaissance';
 import { DELAI_PORT } from '../connaissance';
 import type { MessageVersPrincipal } from '../messages';
@@ -22,6 +22,7 @@ import {
   lecteurEssai,
   paireDePorts,
 } from './pairs-index';
+import type { PairsProcessus } from './pairs-processus';
 import { type BancQuestions, bancQuestions, JETON_SESSION } from './service-questions';
 
 const plongeur: AppelPlongement = async (_adresse, texte) => {
@@ -53,6 +54,8 @@ export async function bancIndex(
     appelerPlongement?: AppelPlongement;
     /** The engine stand-in server runs, scripted: `appelerPlongement` then reaches it for real. */
     moteurReel?: { scenario: Scenario };
+    /** Readers and reading windows served in that other process; `lecteurs` then stays empty. */
+    pairsDistants?: PairsProcessus;
   } = {},
 ): Promise<BancIndex> {
   const horloge = { t: 1_700_000_000_000 };
@@ -85,15 +88,23 @@ export async function bancIndex(
         return;
       }
       void (async () => {
-        const [ici, labas] = await paire();
-        if (m.usage === 'extraction') extractionEssai(labas);
-        else {
-          const racine = s.sujets
-            .lire()
-            .sujets.flatMap((sujet) => sujet.racines)
-            .find((r) => r.id === m.identifiant);
-          if (!racine) return;
-          lecteurs.set(m.identifiant, lecteurEssai(labas));
+        if (
+          m.usage === 'lecteur' &&
+          !s.sujets.lire().sujets.some((sujet) => sujet.racines.some((r) => r.id === m.identifiant))
+        )
+          return;
+        const distants = options.pairsDistants;
+        let ici: SocketPort;
+        if (distants) {
+          const [proche, lointain] = await createSocketPair(dossierPorts);
+          ici = new SocketPort(proche);
+          paires.push(ici);
+          distants.servir(m.usage, lointain);
+        } else {
+          const [a, labas] = await paire();
+          ici = a;
+          if (m.usage === 'extraction') extractionEssai(labas);
+          else lecteurs.set(m.identifiant, lecteurEssai(labas));
         }
         s.recevoirPort(m.usage, m.identifiant, ici);
       })().catch(() => {

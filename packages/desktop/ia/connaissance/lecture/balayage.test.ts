@@ -105,6 +105,19 @@ describe('balayer on real trees', () => {
     expect(scan.etat.illisibles).toBe(0);
   });
 
+  it('counts a name that is not UTF-8 as unreadable, beside one that holds U+FFFD itself', async () => {
+    await arbre({ 'a.txt': 'a', 'sous/\uFFFD.t': 'b' });
+    // 0xff never starts a UTF-8 sequence: decoded leniently, this name would read as the one above.
+    await writeFile(
+      Buffer.concat([Buffer.from(join(racine, 'sous/')), Buffer.from([0xff, 0x2e, 0x74])]),
+      'c',
+    );
+    const scan = await balayer(racine, await volume(), outils);
+    if (!scan.ok) throw new Error(scan.raison);
+    expect(scan.etat.fichiers.map((f) => f.chemin).sort()).toEqual(['a.txt', 'sous/\uFFFD.t']);
+    expect(scan.etat.illisibles).toBe(1);
+  });
+
   it('reads what stat reads, and a sparse file has no local content', async () => {
     await arbre({ 'plein.txt': 'contenu', 'nuage.bin': 10 });
     const scan = await balayer(racine, await volume(), outils);

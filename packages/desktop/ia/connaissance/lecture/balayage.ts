@@ -98,13 +98,15 @@ export function borner<T>(
 }
 
 const NOMS_CACHES = new Set(['thumbs.db', 'desktop.ini']);
+const LONGUEURS_CACHES = new Set([...NOMS_CACHES].map((n) => n.length));
 const REPERTOIRES_IGNORES = new Set(['.git', 'node_modules', '.svn', '__pycache__']);
 
 /** Hidden names, office lock files, system litter and version-control or cache directories. */
 export const ignore = (nom: string): boolean =>
   nom.startsWith('.') ||
   nom.startsWith('~$') ||
-  NOMS_CACHES.has(nom.toLowerCase()) ||
+  // Only a name of their lengths can be one of them: the others need no lower-case copy.
+  (LONGUEURS_CACHES.has(nom.length) && NOMS_CACHES.has(nom.toLowerCase())) ||
   REPERTOIRES_IGNORES.has(nom);
 
 export type PlateformeScan = 'windows' | 'autre';
@@ -295,11 +297,11 @@ export async function balayer(
           continue;
         }
         if (infos.estLien) continue;
-        const absolu = joindre(dossier.absolu, nom);
         const relatif = dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
-        if (ecarteParGitignore(relatif, infos.estRepertoire, chaine)) continue;
+        if (chaine.length > 0 && ecarteParGitignore(relatif, infos.estRepertoire, chaine)) continue;
         if (infos.estRepertoire) {
-          if (!(depot && repertoireGenere(nom))) pile.push({ absolu, relatif, depot, chaine });
+          if (!(depot && repertoireGenere(nom)))
+            pile.push({ absolu: joindre(dossier.absolu, nom), relatif, depot, chaine });
         } else if (!codeTropGros(nom, infos.taille)) {
           etat.fichiers.push({
             chemin: relatif,

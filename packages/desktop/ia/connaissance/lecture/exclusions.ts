@@ -107,10 +107,11 @@ export function extensionDe(nom: string): string {
 export function fichierExclu(nom: string): boolean {
   if (VERROUS.has(nom)) return true;
   if (GENERE.test(nom) || ETAT_INFRASTRUCTURE.test(nom) || CLE_SSH.test(nom)) return true;
-  if (EXTENSIONS_CLES.has(extensionDe(nom))) return true;
+  const extension = extensionDe(nom);
+  if (EXTENSIONS_CLES.has(extension)) return true;
   const point = nom.indexOf('.');
   const tete = point < 0 ? nom : nom.slice(0, point);
-  return SECRETS.test(tete) && EXTENSIONS_CONFIGURATION.has(extensionDe(nom));
+  return SECRETS.test(tete) && EXTENSIONS_CONFIGURATION.has(extension);
 }
 
 /** A directory skipped inside a repository; compared exactly. */

@@ -116,15 +116,29 @@ async function lireEnMorceaux(
   taille: number,
   surMorceau: SurMorceau,
 ): Promise<LectureFichier> {
+  // A fresh buffer each time: the one handed over may still wait in the port's buffer.
+  const lireMorceau = (reste: number) => {
+    const n = Math.min(MORCEAU_OCTETS, reste);
+    return fichier.read(Buffer.allocUnsafe(n), 0, n, null);
+  };
   let lus = 0;
-  while (lus < taille) {
-    // A fresh buffer each time: the one handed over may still wait in the port's buffer.
-    const tampon = Buffer.allocUnsafe(Math.min(MORCEAU_OCTETS, taille - lus));
-    const { bytesRead } = await fichier.read(tampon, 0, tampon.length, null);
+  let suivant = taille > 0 ? lireMorceau(taille) : undefined;
+  while (suivant !== undefined) {
+    const { buffer: tampon, bytesRead } = await suivant;
     if (bytesRead === 0) return 'illisible';
-    // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
-    await surMorceau(new Uint8Array(tampon.buffer, tampon.byteOffset, bytesRead), lus, taille);
+    const position = lus;
     lus += bytesRead;
+    // The next part is read while this one waits for the port: one read at a time, from where
+    // the last one ended, and ready as soon as the port lets this one go.
+    suivant = lus < taille ? lireMorceau(taille - lus) : undefined;
+    // A plain view, not a Buffer: a Buffer's toJSON would spell every byte out on the way to a frame.
+    try {
+      await surMorceau(new Uint8Array(tampon.buffer, tampon.byteOffset, bytesRead), position, taille);
+    } catch (e) {
+      // The read ends here: what the next read gives, or its failure, goes nowhere.
+      suivant?.catch(() => {});
+      throw e;
+    }
   }
   const { bytesRead } = await fichier.read(Buffer.allocUnsafe(1), 0, 1, null);
   return bytesRead === 0 ? { taille } : 'hors-bornes';
@@ -185,8 +199,11 @@ export function outilsSysteme(): OutilsLecteur {
   };
   return {
     async lister(chemin) {
-      const noms = await readdir(chemin, { encoding: 'buffer' });
-      return noms.map(nomDecode);
+      // Names come as text, the cheap way; a malformed sequence comes out as U+FFFD, so only a
+      // listing that holds one is read again as bytes, and that second listing is the answer.
+      const noms = await readdir(chemin);
+      if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
+      return (await readdir(chemin, { encoding: 'buffer' })).map(nomDecode);
     },
     infos: async (chemin) => infosDe(await lstat(chemin)),
     infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
