@@ -5,7 +5,8 @@
 import { mkdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Scenario } from '../../../../platform/engine-server';
-import { createSocketPair, type MessagePortLike, SocketPort } from '../../../../platform/ports';
+import { createSocketPair, type MessagePortLike } from '../../../../platform/ports';
+import { SocketPort } from '../../../../platform/ports/testing';
 import type { ChaineIndexation } from '../connaissance';
 import { DELAI_PORT } from '../connaissance';
 import type { MessageVersPrincipal } from '../messages';
