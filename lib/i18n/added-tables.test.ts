@@ -119,12 +119,9 @@ describe('the agreed texts', () => {
     expect(differing).toEqual([]);
   });
 
-  // Sharing a conversation with groups has no screen yet: its report line is the one text that waits.
-  it('leaves waiting only the agreed texts whose screen is still to come', () => {
-    const waiting = new Set(
-      Object.values(agreed).flatMap((rows) => Object.keys(rows).filter((key) => !held(key))),
-    );
-    expect([...waiting].sort()).toEqual(['nerovaai.conversations.partageIncomplet']);
+  it('leaves no agreed text waiting for its key', () => {
+    const waiting = Object.values(agreed).flatMap((rows) => Object.keys(rows).filter((key) => !held(key)));
+    expect(waiting).toEqual([]);
   });
 });
 

@@ -1643,6 +1643,25 @@ export const en = {
       supprimee: 'Conversation deleted.',
       deplacee: 'Conversation moved to “{{sujet}}”.',
       illisibles: 'This conversation contains unreadable exchanges: it cannot be moved without losing them.',
+      partager: 'Share',
+      arreterPartage: 'Stop sharing',
+      partagee: 'Shared',
+      confirmerPartageUn:
+        'Share this conversation with the members of {{groupes}}? Its exchange will be sent to them, without the text of the cited documents.',
+      confirmerPartagePlusieurs:
+        'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
+      confirmerArret:
+        'Stop sharing this conversation? Further exchanges will no longer be sent. Members keep what they have already received.',
+      partageFait: 'Conversation shared: {{envoyes}} exchange(s) sent.',
+      partageFaitEcartes:
+        'Conversation shared: {{envoyes}} exchange(s) sent, {{ecartes}} withheld because they cite a folder not to be communicated.',
+      partageIncomplet:
+        'Sharing did not complete: {{echecs}} sending(s) failed. Members did not receive everything.',
+      partageEchec: 'The conversation could not be shared.',
+      partageArrete: 'Conversation no longer shared. Members keep what they have already received.',
+      envoiEchec: 'Exchange saved, but it could not be sent to members.',
+      envoiEcarte: 'Exchange saved but not shared: it cites a folder not to be communicated.',
+      effacementEchec: 'Conversation deleted, but the deletion request did not reach every member.',
     },
     connaissance: {
       ajouterRacine: 'Add a folder',

@@ -1699,6 +1699,26 @@ export const fr = {
       deplacee: 'Conversation déplacée dans « {{sujet}} ».',
       illisibles:
         'Cette conversation contient des échanges illisibles : elle ne peut pas être déplacée sans les perdre.',
+      partager: 'Partager',
+      arreterPartage: 'Ne plus partager',
+      partagee: 'Partagée',
+      confirmerPartageUn:
+        'Partager cette conversation avec les membres de {{groupes}} ? Son échange leur sera envoyé, sans le texte des documents cités.',
+      confirmerPartagePlusieurs:
+        'Partager cette conversation avec les membres de {{groupes}} ? Ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités.',
+      confirmerArret:
+        "Ne plus partager cette conversation ? Les échanges suivants ne partiront plus. Les membres gardent ce qu'ils ont déjà reçu.",
+      partageFait: 'Conversation partagée : {{envoyes}} échange(s) envoyé(s).',
+      partageFaitEcartes:
+        'Conversation partagée : {{envoyes}} échange(s) envoyé(s), {{ecartes}} écarté(s) car ils citent un dossier à ne pas communiquer.',
+      partageIncomplet:
+        "Le partage n'est pas allé au bout : {{echecs}} envoi(s) ont échoué. Les membres n'ont pas tout reçu.",
+      partageEchec: "La conversation n'a pas pu être partagée.",
+      partageArrete: "Conversation plus partagée. Les membres gardent ce qu'ils ont déjà reçu.",
+      envoiEchec: "Échange enregistré, mais il n'a pas pu être envoyé aux membres.",
+      envoiEcarte: 'Échange enregistré, mais non partagé : il cite un dossier à ne pas communiquer.',
+      effacementEchec:
+        "Conversation supprimée, mais la demande d'effacement n'a pas atteint tous les membres.",
     },
     connaissance: {
       ajouterRacine: 'Ajouter un dossier',

@@ -122,6 +122,25 @@ export const aiEs = {
       supprimee: 'Conversación eliminada.',
       deplacee: 'Conversación movida a «{{sujet}}».',
       illisibles: 'Esta conversación contiene intercambios ilegibles: no se puede mover sin perderlos.',
+      partager: 'Compartir',
+      arreterPartage: 'Dejar de compartir',
+      partagee: 'Compartida',
+      confirmerPartageUn:
+        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviará su intercambio, sin el texto de los documentos citados.',
+      confirmerPartagePlusieurs:
+        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{echanges}} intercambios, sin el texto de los documentos citados.',
+      confirmerArret:
+        '¿Dejar de compartir esta conversación? Los próximos intercambios ya no se enviarán. Los miembros conservan lo que ya han recibido.',
+      partageFait: 'Conversación compartida: {{envoyes}} intercambio(s) enviado(s).',
+      partageFaitEcartes:
+        'Conversación compartida: {{envoyes}} intercambio(s) enviado(s), {{ecartes}} retenido(s) por citar una carpeta que no debe comunicarse.',
+      partageIncomplet:
+        'El envío no se completó: {{echecs}} envío(s) fallaron. Los miembros no lo han recibido todo.',
+      partageEchec: 'No se pudo compartir la conversación.',
+      partageArrete: 'La conversación ya no se comparte. Los miembros conservan lo que ya han recibido.',
+      envoiEchec: 'Intercambio guardado, pero no se pudo enviar a los miembros.',
+      envoiEcarte: 'Intercambio guardado, pero no compartido: cita una carpeta que no debe comunicarse.',
+      effacementEchec: 'Conversación eliminada, pero la solicitud de borrado no llegó a todos los miembros.',
     },
     connaissance: {
       ajouterRacine: 'Añadir una carpeta',

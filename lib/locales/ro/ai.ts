@@ -121,6 +121,25 @@ export const aiRo = {
       supprimee: 'Conversație ștearsă.',
       deplacee: 'Conversație mutată în „{{sujet}}”.',
       illisibles: 'Această conversație conține schimburi ilizibile: nu poate fi mutată fără a le pierde.',
+      partager: 'Partajează',
+      arreterPartage: 'Oprește partajarea',
+      partagee: 'Partajată',
+      confirmerPartageUn:
+        'Partajați această conversație cu membrii din {{groupes}}? Schimbul ei le va fi trimis, fără textul documentelor citate.',
+      confirmerPartagePlusieurs:
+        'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate.',
+      confirmerArret:
+        'Opriți partajarea acestei conversații? Schimburile următoare nu vor mai fi trimise. Membrii păstrează ce au primit deja.',
+      partageFait: 'Conversație partajată: {{envoyes}} schimb(uri) trimis(e).',
+      partageFaitEcartes:
+        'Conversație partajată: {{envoyes}} schimb(uri) trimis(e), {{ecartes}} reținut(e) pentru că citează un dosar care nu trebuie comunicat.',
+      partageIncomplet:
+        'Partajarea nu s-a încheiat: trimiteri eșuate ({{echecs}}). Membrii nu au primit tot.',
+      partageEchec: 'Conversația nu a putut fi partajată.',
+      partageArrete: 'Conversația nu mai este partajată. Membrii păstrează ce au primit deja.',
+      envoiEchec: 'Schimb salvat, dar nu a putut fi trimis membrilor.',
+      envoiEcarte: 'Schimb salvat, dar nepartajat: citează un dosar care nu trebuie comunicat.',
+      effacementEchec: 'Conversație ștearsă, dar cererea de ștergere nu a ajuns la toți membrii.',
     },
     connaissance: {
       ajouterRacine: 'Adăugați un dosar',
