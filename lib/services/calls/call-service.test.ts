@@ -130,6 +130,19 @@ describe('placing a call', () => {
     expect(w.net.bus.insertions).toEqual([]);
   });
 
+  it('keeps a device key decoded between calls, and decodes it again once it changes', async () => {
+    const w = await world();
+    const calls = w.of(w.a).calls;
+    const device = w.b.bundle[0]!;
+    const [first] = calls.toTargetDevices(w.b.userId, [device]);
+    const [again] = calls.toTargetDevices(w.b.userId, [device]);
+    expect(again!.mlkemPub).toBe(first!.mlkemPub);
+    const changed = { ...device, pq_identity_public_key: w.c.bundle[0]!.pq_identity_public_key };
+    const [after] = calls.toTargetDevices(w.b.userId, [changed]);
+    expect(after!.mlkemPub).toEqual(fromBase64(changed.pq_identity_public_key));
+    expect(after!.mldsaPub).toBe(first!.mldsaPub);
+  });
+
   it('a failed token sends nothing and leaves no call', async () => {
     const w = await world();
     const a0 = w.of(w.a);
