@@ -205,6 +205,17 @@ async function pullLine(c: Awaited<ReturnType<typeof client>>, interleaved: bool
   return `[banc drive-synchro] first pull of ${pulled} items over ${FOLDERS} folders, ${order}: ${ms(r.subjectMs)} vs the same requests opening each item with its own key ${ms(r.referenceMs)}: ratio ${r.ratio.toFixed(2)} (target <= 2)`;
 }
 
+/**
+ * Stops the server, waiting at most `limit` ms: now and then its stop never settles once the
+ * last connection has gone, with nothing left to keep the process alive, and the run would end
+ * before printing its lines.
+ */
+async function stopWithin(server: TestingServer, limit: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([server.stop(), new Promise<void>((done) => (timer = setTimeout(done, limit)))]);
+  clearTimeout(timer);
+}
+
 export default async function driveSynchroBench(): Promise<string[]> {
   const server = await startTestingServer({
     ratePerAddress: UNLIMITED,
@@ -222,6 +233,6 @@ export default async function driveSynchroBench(): Promise<string[]> {
     ];
   } finally {
     await bridge.close();
-    await server.stop();
+    await stopWithin(server, 3_000);
   }
 }

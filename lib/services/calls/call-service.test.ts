@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { computeHashDestinataire, encryptForBus } from '../bus';
-import { group, member, newAccount, newDevice, type TestAccount } from '../groups/__fixtures__/groups';
+import {
+  group,
+  member,
+  newAccount,
+  newDevice,
+  type TestAccount,
+  toCertified,
+} from '../groups/__fixtures__/groups';
 import { type CallDevice, callNetwork, settle } from './__fixtures__/calls';
 import { type CallAction, type CallInviteBody, newCallId } from './call-actions';
 import { encryptCallAction } from './call-signature';
@@ -128,6 +135,19 @@ describe('placing a call', () => {
       '[CallService] pq_identity_public_key taille 1183 (attendu 1184)',
     );
     expect(w.net.bus.insertions).toEqual([]);
+  });
+
+  it('keeps a device key decoded between calls, and decodes it again once it changes', async () => {
+    const w = await world();
+    const calls = w.of(w.a).calls;
+    const device = toCertified(w.b.bundle[0]!);
+    const [first] = calls.toTargetDevices(w.b.userId, [device]);
+    const [again] = calls.toTargetDevices(w.b.userId, [device]);
+    expect(again!.mlkemPub).toBe(first!.mlkemPub);
+    const changed = { ...device, pq_identity_public_key: toCertified(w.c.bundle[0]!).pq_identity_public_key };
+    const [after] = calls.toTargetDevices(w.b.userId, [changed]);
+    expect(after!.mlkemPub).toEqual(fromBase64(changed.pq_identity_public_key));
+    expect(after!.mldsaPub).toBe(first!.mldsaPub);
   });
 
   it('a failed token sends nothing and leaves no call', async () => {

@@ -144,6 +144,8 @@ const short = (id: string): string => id.slice(0, 8);
 const SEALING_SLICE_MS = 16;
 /** Users whose devices are read together for the presence, between two turns of the interface. */
 const PRESENCE_RESOLVE_BATCH = 8;
+/** Public keys kept decoded, the oldest dropped first. */
+const DECODED_KEYS_MAX = 1024;
 
 const distinctUsers = (table: readonly CallParticipant[]): string[] => [
   ...new Set(table.map((p) => p.user_id)),
@@ -174,6 +176,11 @@ export class CallService {
   private readonly finished = new Map<string, number>();
   /** Each user's last trusted device list, used when the service cannot be reached. */
   private readonly lastDevices = new Map<string, CertifiedDevice[]>();
+  /**
+   * Device public keys decoded once per text: the bus keeps each ML-KEM key expanded by key
+   * object, so a device sealed for again gets the same object, and its key is not expanded anew.
+   */
+  private readonly decodedKeys = new Map<string, Uint8Array>();
   private presenceTargets: CallDeviceTarget[] | null = null;
   private presentPseudonymes: string[] = [];
   private presenceTimer: TimerHandle | null = null;
@@ -214,14 +221,26 @@ export class CallService {
     return devices;
   }
 
+  private publicKey(text: string): Uint8Array {
+    const known = this.decodedKeys.get(text);
+    if (known) return known;
+    const bytes = fromBase64(text);
+    if (this.decodedKeys.size >= DECODED_KEYS_MAX) {
+      const oldest = this.decodedKeys.keys().next();
+      if (!oldest.done) this.decodedKeys.delete(oldest.value);
+    }
+    this.decodedKeys.set(text, bytes);
+    return bytes;
+  }
+
   toTargetDevices(userId: string, devices: readonly CertifiedDevice[]): CallDeviceTarget[] {
     return devices.map((d) => {
-      const mlkemPub = fromBase64(d.pq_identity_public_key);
+      const mlkemPub = this.publicKey(d.pq_identity_public_key);
       if (mlkemPub.length !== MLKEM_PUB_BYTES)
         throw new Error(
           `${TAG} pq_identity_public_key taille ${mlkemPub.length} (attendu ${MLKEM_PUB_BYTES})`,
         );
-      const mldsaPub = fromBase64(d.signing_public_key);
+      const mldsaPub = this.publicKey(d.signing_public_key);
       if (mldsaPub.length !== SIGNING_PUB_BYTES)
         throw new Error(`${TAG} signing_public_key taille ${mldsaPub.length} (attendu ${SIGNING_PUB_BYTES})`);
       return {
@@ -1188,5 +1207,6 @@ export class CallService {
     await told;
     this.finished.clear();
     this.lastDevices.clear();
+    this.decodedKeys.clear();
   }
 }

@@ -14,7 +14,7 @@ import type { ApiResult } from '../../../common/transport';
 import { DEVICE_PREF_KEYS } from '../local-db';
 import type { DriveDatabase, DriveFileRecord, DriveFolderRecord } from './drive-service';
 import type { DriveKeyringService } from './keyring';
-import { openDriveMetadataWithKeys } from './metadata-seal';
+import { MetadataKeyTrial } from './metadata-seal';
 import type { DevicePreferences } from './pending-changes';
 
 const TAG = '[DriveSync]';
@@ -92,25 +92,11 @@ const isKeyText = (v: unknown): v is string => {
 
 type Item = Record<string, unknown>;
 
-/** The keyring's keys for one run, the one that opened the last item tried first. */
-class KeyTrial {
-  private last = 0;
-  constructor(readonly keys: readonly Uint8Array[]) {}
-
-  /** The metadata opened by one of the keys, or null. Items of one folder tend to come together. */
-  open(item: Item): Record<string, unknown> | null {
-    const { encrypted_metadata, metadata_nonce } = item;
-    if (typeof encrypted_metadata !== 'string' || typeof metadata_nonce !== 'string') return null;
-    const last = this.keys[this.last];
-    const order = last ? [last, ...this.keys.filter((_, i) => i !== this.last)] : [];
-    const opened = openDriveMetadataWithKeys({ encrypted_metadata, metadata_nonce }, order);
-    if (!opened) return null;
-    if (opened.keyIndex > 0) {
-      const index = opened.keyIndex - 1;
-      this.last = index < this.last ? index : index + 1;
-    }
-    return opened.metadata;
-  }
+/** The item's metadata opened by one of the run's keys, or null. */
+function openItem(keys: MetadataKeyTrial, item: Item): Record<string, unknown> | null {
+  const { encrypted_metadata, metadata_nonce } = item;
+  if (typeof encrypted_metadata !== 'string' || typeof metadata_nonce !== 'string') return null;
+  return keys.open({ encrypted_metadata, metadata_nonce })?.metadata ?? null;
 }
 
 function folderFrom(item: Item, meta: Record<string, unknown>): Omit<PulledFolder, 'owner_user_id'> | null {
@@ -187,7 +173,7 @@ export function createDrivePull(dep: DrivePullDependencies) {
   async function applyPage(
     db: DriveDatabase,
     userId: string,
-    keys: KeyTrial,
+    keys: MetadataKeyTrial,
     data: Record<string, unknown>,
     report: DriveSyncReport,
     known: { fichiers: Set<string>; dossiers: Set<string> },
@@ -204,7 +190,7 @@ export function createDrivePull(dep: DrivePullDependencies) {
         report.foldersDeleted++;
         continue;
       }
-      const meta = keys.open(raw);
+      const meta = openItem(keys, raw);
       const folder = meta && folderFrom(raw, meta);
       if (!folder) {
         undecryptable++;
@@ -226,7 +212,7 @@ export function createDrivePull(dep: DrivePullDependencies) {
         report.filesDeleted++;
         continue;
       }
-      const meta = keys.open(raw);
+      const meta = openItem(keys, raw);
       const file = meta && fileFrom(raw, meta);
       if (!file) {
         undecryptable++;
@@ -283,9 +269,11 @@ export function createDrivePull(dep: DrivePullDependencies) {
       log.warn(`${TAG} trousseau illisible, synchronisation remise :`, errorMessage(e));
       return { ...report, abandon: 'trousseau' };
     }
+    const trial = new MetadataKeyTrial(keys);
     try {
-      return await pull(db, userId, token, new KeyTrial(keys), report);
+      return await pull(db, userId, token, trial, report);
     } finally {
+      trial.wipe();
       for (const key of keys) key.fill(0);
     }
   }
@@ -294,7 +282,7 @@ export function createDrivePull(dep: DrivePullDependencies) {
     db: DriveDatabase,
     userId: string,
     token: string,
-    keys: KeyTrial,
+    keys: MetadataKeyTrial,
     report: DriveSyncReport,
   ): Promise<DriveSyncReport> {
     const cursorKey = `${SYNC_CURSOR_PREFIX}${userId}`;

@@ -1,7 +1,13 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { xchacha20, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
-import { openDriveMetadataWithKeys, sealDriveMetadata } from './metadata-seal';
+import { randomBytes } from '../../../common/random';
+import {
+  keystreamStart,
+  MetadataKeyTrial,
+  openDriveMetadataWithKeys,
+  sealDriveMetadata,
+} from './metadata-seal';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 const keys = [1, 2, 3, 4, 5].map(key);
@@ -40,5 +46,33 @@ describe('opening sealed metadata with a list of keys', () => {
     ['a clear text that is not an object', () => sealDriveMetadata([1, 2] as unknown as object, keys[0]!)],
   ])('%s gives null', (_case, sealed) => {
     expect(openDriveMetadataWithKeys(sealed(), keys)).toBeNull();
+  });
+
+  it('tries the key that opened the last item first and still opens every other', () => {
+    const trial = new MetadataKeyTrial(keys);
+    const places = [2, 2, 0, 4, 4, 1, 3, 3, 0];
+    expect(places.map((place) => trial.open(sealDriveMetadata(metadata, keys[place]!))?.keyIndex)).toEqual(
+      places,
+    );
+  });
+});
+
+const littleEndianWords = (b: Uint8Array) =>
+  new Uint32Array(
+    Array.from({ length: b.length / 4 }, (_, i) =>
+      new DataView(b.buffer, b.byteOffset).getUint32(i * 4, true),
+    ),
+  );
+
+describe('the keystream check', () => {
+  it('gives the first two bytes of the XChaCha20 keystream at block 1, on random keys and nonces', () => {
+    for (let n = 0; n < 200; n++) {
+      const k = randomBytes(32);
+      const nonce = randomBytes(24);
+      const stream = xchacha20(k, nonce, new Uint8Array(2), undefined, 1);
+      expect(keystreamStart(littleEndianWords(k), littleEndianWords(nonce))).toBe(
+        stream[0]! | (stream[1]! << 8),
+      );
+    }
   });
 });
