@@ -32,6 +32,9 @@ export function checkpointsAside(db: Database.Database, path: string): Checkpoin
   worker.on('error', takeBack);
   return {
     async close() {
+      // Held until it has ended: a process with nothing else left to do would otherwise exit
+      // during the close, before the store's own close folds the log into the file.
+      worker.ref();
       worker.postMessage('close');
       await ended;
     },

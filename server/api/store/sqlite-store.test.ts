@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes } from '@noble/hashes/utils.js';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -128,5 +130,18 @@ describe('checkpoints', () => {
       timeout: 5_000,
     });
     await store.close();
+  });
+
+  it('finish closing in a process that has nothing else to wait for, the log folded into the file', async () => {
+    const script = `
+      const { openSqliteStore } = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'sqlite-store.ts')).href)});
+      await openSqliteStore(process.env.FOLDER).close();
+      console.log('closed');`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, FOLDER: folder },
+      encoding: 'utf8',
+    });
+    expect([child.status, child.stdout.trim()]).toEqual([0, 'closed']);
+    expect(existsSync(join(folder, `${STORE_FILE_NAME}-wal`))).toBe(false);
   });
 });

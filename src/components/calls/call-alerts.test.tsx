@@ -353,6 +353,13 @@ describe('the call history', () => {
       expect(items[1]?.textContent).toContain(unknown);
       expect(items[3]?.textContent).toContain('call_teleported · ');
       expect(screen.getByText(new RegExp(footer))).toBeTruthy();
+      // Both lines of a row end in an ellipsis rather than wrap, by the rows' style sheet.
+      const [title, subtitle] = [...(items[0]?.querySelectorAll('[data-icon] + span > span') ?? [])];
+      for (const line of [title, subtitle])
+        expect([getComputedStyle(line!).whiteSpace, getComputedStyle(line!).textOverflow]).toEqual([
+          'nowrap',
+          'ellipsis',
+        ]);
     },
   );
 

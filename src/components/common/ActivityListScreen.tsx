@@ -1,15 +1,15 @@
 // A screen of entries read from the activity log: a back control and the title, then a spinner
 // while they load, a sentence when there are none, or their rows (a round icon, a first line and
 // a date line) above a footnote. Entries are read again each time the screen is shown.
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
 import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
+import { ensureRowStyles, ROW_CLASS } from './activity-row-styles';
 
 const BACK_BUTTON_SIZE = 40;
-const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export interface ActivityListRow {
   key: string | number;
@@ -52,37 +52,17 @@ export function useEntriesOnFocus<T>(load: () => Promise<T[]>): T[] | null {
 }
 
 function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
-  const line = truncate ? ELLIPSIS : {};
+  const cut = truncate ? ` ${ROW_CLASS.cut}` : '';
   return (
-    <li
-      data-type={row.type}
-      style={{
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 16px',
-        borderTop: `1px solid ${colors.background.divider}`,
-      }}
-    >
-      <span
-        data-icon={row.icon}
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: '50%',
-          flexShrink: 0,
-          background: row.iconBackground,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <li data-type={row.type} className={ROW_CLASS.row}>
+      <span data-icon={row.icon} className={ROW_CLASS.icon} style={{ background: row.iconBackground }}>
         <Icon name={row.icon} size={16} color={row.iconColor} />
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...textStyle('bodyMedium'), color: colors.text.primary, ...line }}>{row.title}</span>
-        <span style={{ ...textStyle('caption'), color: row.subtitleColor, ...line }}>{row.subtitle}</span>
+      <span className={ROW_CLASS.lines}>
+        <span className={`${ROW_CLASS.title}${cut}`}>{row.title}</span>
+        <span className={`${ROW_CLASS.subtitle}${cut}`} style={{ color: row.subtitleColor }}>
+          {row.subtitle}
+        </span>
       </span>
     </li>
   );
@@ -97,6 +77,7 @@ export function ActivityListScreen({
 }: ActivityListScreenProps) {
   const { t } = useTranslation();
   const router = useRouter();
+  useLayoutEffect(ensureRowStyles, []);
 
   const centre = {
     flex: 1,

@@ -1,0 +1,191 @@
+// The page of the call screens benchmark in Chromium, bundled with React's production build: 800
+// entries in the encrypted activity log of the per-user database over the window's real bridge,
+// the call history drawn from them against listActivityByCategory alone, and an incoming call
+// from its event to the overlay drawn with its ringtone started.
+import { createRoot } from 'react-dom/client';
+import { lineLogger } from '../common/log';
+import i18n from '../lib/i18n';
+import { initDesktopPlatform } from '../lib/platform';
+import type { ActivityEvent } from '../lib/services/activity';
+import { createActivityLog } from '../lib/services/activity/testing';
+import { NerovaLocalDatabase } from '../lib/services/local-db';
+import { IncomingCallOverlay } from '../src/components/calls';
+import { CALLS_SHOWN, CallHistoryScreen } from '../src/components/calls/testing';
+import { RouterProvider } from '../src/router';
+
+export const ENTRIES = 800;
+const TYPES = [
+  'call_placed',
+  'call_received',
+  'call_ended',
+  'login',
+  'call_missed',
+  'note_saved',
+  'call_declined',
+  'ai_model_loaded',
+];
+const WAIT_MS = 30_000;
+const quiet = lineLogger(() => {});
+
+let log: ReturnType<typeof createActivityLog> | null = null;
+const activity = () => {
+  if (!log) throw new Error('page non preparee');
+  return log;
+};
+
+/** Checks waiting on something other than the tree, run again when it happens. */
+const pending = new Set<() => void>();
+
+/** Resolves once `done` holds, checked after each change of the page's tree and each `poke`. */
+function when(done: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (done()) return resolve();
+    const stop = () => {
+      watcher.disconnect();
+      clearTimeout(timer);
+      pending.delete(check);
+    };
+    const check = () => {
+      if (!done()) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`${what} : delai depasse`));
+    }, WAIT_MS);
+    const watcher = new MutationObserver(check);
+    watcher.observe(document.body, { childList: true, subtree: true });
+    pending.add(check);
+  });
+}
+
+const poke = () => {
+  for (const check of [...pending]) check();
+};
+
+/** A host filling the window, as the application's content area does. */
+function newHost(): HTMLElement {
+  const host = document.createElement('div');
+  host.style.cssText = 'display:flex;flex-direction:column;height:100vh';
+  document.body.appendChild(host);
+  return host;
+}
+
+/** When the screen's own read of the log last answered. */
+let screenReadAt = 0;
+const source = {
+  listActivityByCategory: async (category: 'usage', limit: number): Promise<ActivityEvent[]> => {
+    const read = await activity().listActivityByCategory(category, limit);
+    screenReadAt = performance.now();
+    return read;
+  },
+};
+
+/**
+ * From the mount to the history's rows laid out; answers the time, the part of it after the
+ * screen's own read answered, and the rows drawn.
+ */
+async function drawHistory(expected: number): Promise<{ ms: number; afterReadMs: number; rows: number }> {
+  const host = newHost();
+  const root = createRoot(host);
+  const rows = () => host.querySelectorAll('li').length;
+  const start = performance.now();
+  root.render(
+    <RouterProvider initialRoute="/calls">
+      <CallHistoryScreen source={source} />
+    </RouterProvider>,
+  );
+  await when(() => rows() >= expected, 'historique');
+  // A layout read: the rows are placed, not only in the tree.
+  host.getBoundingClientRect();
+  const end = performance.now();
+  const drawn = rows();
+  root.unmount();
+  host.remove();
+  return { ms: end - start, afterReadMs: end - screenReadAt, rows: drawn };
+}
+
+/** The log's own read, as the screen makes it. */
+async function listAlone(): Promise<{ ms: number; count: number }> {
+  const start = performance.now();
+  const read = await activity().listActivityByCategory('usage', CALLS_SHOWN);
+  return { ms: performance.now() - start, count: read.length };
+}
+
+const listeners = new Map<string, (d: Record<string, unknown>) => void>();
+let started = 0;
+const overlayServices = {
+  events: {
+    on: (name: string, l: (d: Record<string, unknown>) => void) => {
+      listeners.set(name, l);
+      poke();
+      return () => listeners.delete(name);
+    },
+  },
+  getActiveCall: () => null,
+  accept: async () => undefined,
+  decline: async () => undefined,
+  labelOrUnknown: async () => 'Projet',
+  label: async () => 'Projet',
+  record: async () => undefined,
+  createPlayer: () =>
+    ({
+      play: () => {
+        started++;
+        poke();
+      },
+      pause: () => {},
+      remove: () => {},
+      loop: false,
+      element: null,
+    }) as never,
+  vibrate: () => {},
+  alert: () => {},
+  logger: quiet,
+};
+
+let overlayHost: HTMLElement | null = null;
+let round = 0;
+const overlay = () => document.querySelector('[data-testid="incoming-call"]');
+
+/** From the incoming call's event to its overlay drawn and laid out with the ringtone started. */
+async function ring(): Promise<{ ms: number }> {
+  if (!overlayHost) {
+    overlayHost = newHost();
+    createRoot(overlayHost).render(
+      <RouterProvider initialRoute="/desktop">
+        <IncomingCallOverlay services={overlayServices} />
+      </RouterProvider>,
+    );
+    await when(() => listeners.has('call:incoming'), 'superposition montee');
+  }
+  round++;
+  const before = started;
+  const start = performance.now();
+  listeners.get('call:incoming')?.({ call: { call_id: `c${round}`, media_hint: 'video' }, from: 'alice' });
+  await when(() => overlay() !== null && started === before + 1, 'appel entrant');
+  document.body.getBoundingClientRect();
+  const ms = performance.now() - start;
+  listeners.get('call:ended')?.({ callId: `c${round}` });
+  await when(() => overlay() === null, 'fin d appel');
+  return { ms };
+}
+
+Object.assign(globalThis, {
+  bancAppels: {
+    async preparer() {
+      await initDesktopPlatform();
+      await i18n.changeLanguage('en');
+      const db = new NerovaLocalDatabase({ now: Date.now, logger: quiet });
+      await db.initialize(crypto.getRandomValues(new Uint8Array(32)), 'banc');
+      log = createActivityLog({ getDatabase: () => db, logger: quiet });
+      for (let i = 0; i < ENTRIES; i++)
+        await log.recordActivity(TYPES[i % TYPES.length]!, `Groupe ${i} · #conv-${i}`);
+      return ENTRIES;
+    },
+    drawHistory,
+    listAlone,
+    ring,
+  },
+});

@@ -1,0 +1,40 @@
+// The fixed styles of an activity list's rows, as one style sheet written into the page on first
+// use: a list of 200 rows then draws class names, not the same inline styles on every element of
+// every row (setting them and matching them cost most of a list's drawing).
+import { colors, SYSTEM_FONT, type TypographyName, typography } from '../../theme';
+
+const SHEET_ID = 'nerova-activity-rows';
+
+/** The class names of a row's parts; a line that is cut adds `cut`. */
+export const ROW_CLASS = {
+  row: 'act-row',
+  icon: 'act-row-icon',
+  lines: 'act-row-lines',
+  title: 'act-row-title',
+  subtitle: 'act-row-subtitle',
+  cut: 'act-row-cut',
+} as const;
+
+function font(variant: TypographyName): string {
+  const t = typography[variant];
+  return `font-family: ${SYSTEM_FONT}; font-size: ${t.fontSize}px; font-weight: ${t.fontWeight}; line-height: ${t.lineHeight}px; letter-spacing: ${t.letterSpacing}px;`;
+}
+
+function sheet(): string {
+  return [
+    `.act-row { display: flex; flex-direction: row; align-items: center; gap: 12px; padding: 10px 16px; border-top: 1px solid ${colors.background.divider}; }`,
+    '.act-row-icon { width: 32px; height: 32px; border-radius: 50%; flex-shrink: 0; display: flex; align-items: center; justify-content: center; }',
+    '.act-row-lines { display: flex; flex-direction: column; min-width: 0; }',
+    `.act-row-title { ${font('bodyMedium')} color: ${colors.text.primary}; }`,
+    `.act-row-subtitle { ${font('caption')} }`,
+    '.act-row-cut { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }',
+  ].join('\n');
+}
+
+export function ensureRowStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(SHEET_ID)) return;
+  const style = document.createElement('style');
+  style.id = SHEET_ID;
+  style.textContent = sheet();
+  document.head.appendChild(style);
+}
