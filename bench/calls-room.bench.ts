@@ -16,12 +16,12 @@ import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
 import { createChromiumShell } from '../platform/shell';
 import type { ChromiumWindow } from '../platform/shell/testing';
 import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
+import { until } from './chromium-page';
 import { silenced } from './measure';
 
 const CALL_MS = 30_000;
 const TARGET_RATIO = 0.9;
 const PAGE = 'callHarness';
-const WAIT_MS = 60_000;
 /** Two participants, each forwarding camera and microphone to the other. */
 const FORWARDED_STREAMS = 4;
 const CLOCK_TICKS = 100;
@@ -30,18 +30,6 @@ const media = {
   apiKey: `API${randomBytes(6).toString('hex')}`,
   apiSecret: randomBytes(32).toString('base64url'),
 };
-
-async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The media server in a process of its own, so that its CPU time is its own. */
 async function startMediaServer(): Promise<{ url: string; child: ChildProcess }> {

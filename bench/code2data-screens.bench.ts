@@ -7,19 +7,13 @@
 // editor's Run of `;({total:42})` from the press to the drawn result, in happy-dom, its sandbox
 // run by the real runner in a Chromium window (a user expects under 300 ms), against the same run
 // called in that window without the editor.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build as bundle } from 'esbuild';
-import { lineLogger } from '../common/log';
 import { BATCH_RUN_LIMITS } from '../lib/services/batches';
-import { demarrerPrincipal } from '../packages/desktop/main/index';
-import { ROOT } from '../packages/desktop/scripts/build.mjs';
-import { createChromiumShell } from '../platform/shell';
-import type { ChromiumWindow } from '../platform/shell/testing';
-import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
+import { inPage, startBenchPage } from './chromium-page';
 import { installDom } from './dom';
 import { compare, duration, medianOf, ms, silenced } from './measure';
 
@@ -84,100 +78,19 @@ async function editorRun(): Promise<string[]> {
 }
 
 const PAGE = 'bancCode2data';
-const WAIT_MS = 60_000;
 const LIST_ROUNDS = 15;
 const FORM_ROUNDS = 9;
-
-async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    // A page still navigating refuses to evaluate: that is one more wait.
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/**
- * The application's main process in the Chromium shell with the benchmark's page as its
- * interface, bundled with React's production build; the page and the bridge script are built
- * into `base`.
- */
-async function startPage(base: string): Promise<{ window: ChromiumWindow; quit: () => Promise<number> }> {
-  const page = join(base, 'interface');
-  const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' } as const;
-  await Promise.all([
-    bundle({
-      ...browserBundle,
-      entryPoints: [join(ROOT, 'bench/code2data-page.tsx')],
-      outfile: join(page, 'banc.js'),
-      define: { 'process.env.NODE_ENV': '"production"' },
-      minify: true,
-      jsx: 'automatic',
-      logLevel: 'error',
-      plugins: [VITE_WORKERS_UNBUILT],
-    }),
-    bundle({
-      ...browserBundle,
-      entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
-      outfile: join(base, 'pont.js'),
-      logLevel: 'error',
-    }),
-  ]);
-  writeFileSync(
-    join(page, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
-  );
-  const environment = {
-    ...process.env,
-    XDG_CONFIG_HOME: base,
-    XDG_STATE_HOME: join(base, 'etat'),
-    HOME: base,
-    NEROVA_HEADLESS: '1',
-  };
-  let exited!: (code: number) => void;
-  const exit = new Promise<number>((r) => {
-    exited = r;
-  });
-  const shell = createChromiumShell({
-    isPackaged: true,
-    version: '0.0.0-bench',
-    environment,
-    onExit: exited,
-    logger: lineLogger(() => {}),
-  });
-  await demarrerPrincipal({
-    shell,
-    racineInterface: page,
-    scriptPont: readFileSync(join(base, 'pont.js'), 'utf8'),
-    environnement: environment,
-    verifierChiffrementSysteme: async () => true,
-  });
-  await shell.app.whenReady();
-  const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');
-  await until(async () => ((await window.evaluate(`typeof ${PAGE}`)) === 'object' ? true : null), 'page');
-  return {
-    window,
-    quit: () => {
-      shell.app.quit();
-      return exit;
-    },
-  };
-}
-
-/** The time the page measured itself, in ms. */
-const inPage = async (work: () => Promise<unknown> | unknown): Promise<number> =>
-  ((await work()) as { ms: number }).ms;
 
 /** The list and the form in Chromium, each timed in the page against its reference in that page. */
 async function screens(): Promise<string[]> {
   const base = mkdtempSync(join(tmpdir(), 'nerova-bench-code2data-'));
   try {
     return await silenced(async () => {
-      const { window, quit } = await startPage(base);
+      const { window, quit } = await startBenchPage(base, {
+        entry: 'bench/code2data-page.tsx',
+        global: PAGE,
+        screens: true,
+      });
       try {
         const csvBytes = await window.evaluate<number>(`${PAGE}.preparer()`);
         const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);

@@ -1,0 +1,116 @@
+// A benchmark's page in the application itself: the main process in the Chromium shell, with a
+// page bundled from one entry as its interface and the window's real bridge, in a folder of its
+// own. Screens are bundled with React's production build, what a user runs.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BuildOptions, build as bundle } from 'esbuild';
+import { lineLogger } from '../common/log';
+import { demarrerPrincipal } from '../packages/desktop/main/index';
+import { ROOT } from '../packages/desktop/scripts/build.mjs';
+import { createChromiumShell } from '../platform/shell';
+import type { ChromiumWindow } from '../platform/shell/testing';
+import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
+
+const WAIT_MS = 60_000;
+
+export async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    // A page still navigating refuses to evaluate: that is one more wait.
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface BenchPageOptions {
+  /** The page's entry, from the project's root. */
+  entry: string;
+  /** The global object the page defines once it is ready. */
+  global: string;
+  /** A page that draws React screens: bundled with React's production build, minified. */
+  screens?: boolean;
+}
+
+export interface BenchPage {
+  window: ChromiumWindow;
+  quit(): Promise<number>;
+}
+
+/** Builds the page and the bridge script into `base` and starts the application on them. */
+export async function startBenchPage(base: string, options: BenchPageOptions): Promise<BenchPage> {
+  const page = join(base, 'interface');
+  const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' } as const;
+  const screens: BuildOptions = options.screens
+    ? {
+        define: { 'process.env.NODE_ENV': '"production"' },
+        minify: true,
+        jsx: 'automatic',
+        plugins: [VITE_WORKERS_UNBUILT],
+      }
+    : {};
+  await Promise.all([
+    bundle({
+      ...browserBundle,
+      ...screens,
+      entryPoints: [join(ROOT, options.entry)],
+      outfile: join(page, 'banc.js'),
+      logLevel: 'error',
+    }),
+    bundle({
+      ...browserBundle,
+      entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
+      outfile: join(base, 'pont.js'),
+      logLevel: 'error',
+    }),
+  ]);
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
+  );
+  const environment = {
+    ...process.env,
+    XDG_CONFIG_HOME: base,
+    XDG_STATE_HOME: join(base, 'etat'),
+    HOME: base,
+    NEROVA_HEADLESS: '1',
+  };
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((r) => {
+    exited = r;
+  });
+  const shell = createChromiumShell({
+    isPackaged: true,
+    version: '0.0.0-bench',
+    environment,
+    onExit: exited,
+    logger: lineLogger(() => {}),
+  });
+  await demarrerPrincipal({
+    shell,
+    racineInterface: page,
+    scriptPont: readFileSync(join(base, 'pont.js'), 'utf8'),
+    environnement: environment,
+    verifierChiffrementSysteme: async () => true,
+  });
+  await shell.app.whenReady();
+  const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');
+  await until(
+    async () => ((await window.evaluate(`typeof ${options.global}`)) === 'object' ? true : null),
+    'page',
+  );
+  return {
+    window,
+    quit: () => {
+      shell.app.quit();
+      return exit;
+    },
+  };
+}
+
+/** The time the page measured itself, in ms. */
+export const inPage = async (work: () => Promise<unknown> | unknown): Promise<number> =>
+  ((await work()) as { ms: number }).ms;
