@@ -4,6 +4,11 @@
 // of the newest items, layout) against the two reads followed by the same page built from its
 // markup and laid out, the least any screen showing it must do; both timed in the page.
 //
+// It is measured in Chromium rather than in the test DOM: there, of an opening's profile, the test
+// DOM's own element and style work and the garbage it leaves took more than half (setting inline
+// styles alone a sixth), against a tenth for React, so its figure said more about the test DOM
+// than about the screen.
+//
 // The reads alone are no floor: building the opened thread's elements from their markup and
 // laying them out is work any screen showing them does, and the reads do none of it. Against the
 // reads and the markup, what the screen adds is React's work and our own components', held under
