@@ -122,11 +122,12 @@ async function open(): Promise<{ ms: number; items: number }> {
   return { ms, items };
 }
 
-/** The two reads the screen makes, as it makes them. */
+/** The two reads the screen makes, side by side as it makes them. */
 async function reads(): Promise<void> {
-  const { messages } = ready();
-  await messages.loadMessages(GROUP, MESSAGES);
-  await newStore().getState().hydrateFromDB(GROUP);
+  await Promise.all([
+    ready().messages.loadMessages(GROUP, MESSAGES),
+    newStore().getState().hydrateFromDB(GROUP),
+  ]);
 }
 
 /** The same reads, then the same page from its markup, laid out. */

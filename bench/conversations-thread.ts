@@ -1,8 +1,9 @@
 // The thread-opening measure of the conversations benchmark, in Chromium with React's production
 // build, over the window's real bridge and per-user database (`conversations-thread-page.tsx`):
 // a thread of 20 messages and 100 attachments opened by the thread screen (reads, merge, render
-// of the newest items, layout) against the two reads followed by the same page built from its
-// markup and laid out, the least any screen showing it must do; both timed in the page.
+// of the newest items, layout) against the same two reads, side by side as the screen makes them,
+// followed by the same page built from its markup and laid out, the least any screen showing it
+// must do; both timed in the page.
 //
 // It is measured in Chromium rather than in the test DOM: there, of an opening's profile, the test
 // DOM's own element and style work and the garbage it leaves took more than half (setting inline
@@ -43,7 +44,7 @@ export async function threadOpeningLines(): Promise<string[]> {
         const alone = await compare(open, () => window.evaluate(`${PAGE}.readsAlone()`), ROUNDS, inPage);
         return [
           `Chromium, React production build: thread opening, ${MESSAGES} messages and ${ATTACHMENTS} attachments (reads, merge, render of the newest ${expected}, layout)`,
-          `  screen ${ms(r.subjectMs)}, loadMessages + hydrateFromDB then the same page from its markup ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (per round ${r.pairedRatio.toFixed(2)}, cible <= ${TARGET_RATIO})`,
+          `  screen ${ms(r.subjectMs)}, loadMessages and hydrateFromDB side by side then the same page from its markup ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (per round ${r.pairedRatio.toFixed(2)}, cible <= ${TARGET_RATIO})`,
           `  against the two reads alone (${ms(alone.referenceMs)}): ratio ${alone.ratio.toFixed(2)}, no bound (the reads build and lay out nothing)`,
         ];
       } finally {
