@@ -1,7 +1,7 @@
 // The page of the thread-opening measure in Chromium, bundled with React's production build: a
 // thread of 20 messages and 100 attachments in the per-user database over the window's real
-// bridge, opened by the thread screen (reads, merge, render, layout) against the same two reads
-// followed by the same page built from its markup and laid out, all timed in the page.
+// bridge, opened by the thread screen (reads, merge, render, layout) against the same two reads,
+// side by side, followed by the same page built from its markup and laid out, all timed in the page.
 import { createRoot } from 'react-dom/client';
 import { lineLogger } from '../common/log';
 import { EventBus } from '../lib/events/testing';
@@ -19,8 +19,8 @@ import {
 } from '../src/components/conversations/testing';
 import { RouterProvider } from '../src/router';
 
-export const MESSAGES = 20;
-export const ATTACHMENTS = 100;
+const MESSAGES = 20;
+const ATTACHMENTS = 100;
 const GROUP = '11111111-2222-4333-8444-555555555555';
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -148,7 +148,8 @@ async function readsAlone(): Promise<{ ms: number }> {
   return { ms: performance.now() - start };
 }
 
-async function prepare(): Promise<number> {
+/** Fills the database; answers the thread's counts and how many of its items the screen draws first. */
+async function prepare(): Promise<{ messages: number; attachments: number; expected: number }> {
   await initDesktopPlatform();
   await i18n.changeLanguage('en');
   const db = new NerovaLocalDatabase({ now: Date.now, logger: quiet });
@@ -204,7 +205,7 @@ async function prepare(): Promise<number> {
       isActive: true,
     },
   };
-  return EXPECTED;
+  return { messages: MESSAGES, attachments: ATTACHMENTS, expected: EXPECTED };
 }
 
 Object.assign(globalThis, {

@@ -23,8 +23,6 @@ import { compare, ms, silenced } from './measure';
 const ROUNDS = 15;
 const TARGET_RATIO = 2;
 const PAGE = 'bancFil';
-const MESSAGES = 20;
-const ATTACHMENTS = 100;
 
 export async function threadOpeningLines(): Promise<string[]> {
   const base = mkdtempSync(join(tmpdir(), 'nerova-bench-fil-'));
@@ -36,14 +34,18 @@ export async function threadOpeningLines(): Promise<string[]> {
         screens: true,
       });
       try {
-        const expected = await window.evaluate<number>(`${PAGE}.preparer()`);
+        const { messages, attachments, expected } = await window.evaluate<{
+          messages: number;
+          attachments: number;
+          expected: number;
+        }>(`${PAGE}.preparer()`);
         const open = () => window.evaluate<{ ms: number; items: number }>(`${PAGE}.open()`);
         const { items } = await open();
         if (items < expected) throw new Error(`fil : ${items} elements dessines sur ${expected}`);
         const r = await compare(open, () => window.evaluate(`${PAGE}.readsAndMarkup()`), ROUNDS, inPage);
         const alone = await compare(open, () => window.evaluate(`${PAGE}.readsAlone()`), ROUNDS, inPage);
         return [
-          `Chromium, React production build: thread opening, ${MESSAGES} messages and ${ATTACHMENTS} attachments (reads, merge, render of the newest ${expected}, layout)`,
+          `Chromium, React production build: thread opening, ${messages} messages and ${attachments} attachments (reads, merge, render of the newest ${expected}, layout)`,
           `  screen ${ms(r.subjectMs)}, loadMessages and hydrateFromDB side by side then the same page from its markup ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (per round ${r.pairedRatio.toFixed(2)}, cible <= ${TARGET_RATIO})`,
           `  against the two reads alone (${ms(alone.referenceMs)}): ratio ${alone.ratio.toFixed(2)}, no bound (the reads build and lay out nothing)`,
         ];
