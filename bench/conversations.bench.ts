@@ -1,7 +1,7 @@
-// Conversations benchmark. A 12-megapixel photo compressed by the media service in headless
-// Chromium (read through the bridge, decoded, resized to 1920 px, encoded to WebP at 0.7,
-// written to the cache and read back) against a bare decode, resize and WebP encode of the same
-// photo, held in memory, in that same page.
+// Conversations benchmark, in headless Chromium. The thread's opening (`conversations-thread.ts`),
+// then a 12-megapixel photo compressed by the media service (read through the bridge, decoded,
+// resized to 1920 px, encoded to WebP at 0.7, written to the cache and read back) against a bare
+// decode, resize and WebP encode of the same photo, held in memory, in that same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
