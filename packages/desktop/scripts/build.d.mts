@@ -16,3 +16,5 @@ export declare function build(options?: {
   /** The API address built into the interface and the content policy; by default VITE_NEROVA_API_URL, else the target's. */
   apiAddress?: string;
 }): Promise<void>;
+/** Runs `work`, then puts the named environment variables back as they were before it. */
+export declare function keepingEnvironment<T>(names: readonly string[], work: () => Promise<T>): Promise<T>;

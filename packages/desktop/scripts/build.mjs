@@ -145,26 +145,57 @@ export async function build({
   // first, so that the interface's build takes it in and the development server finds it.
   buildSandbox();
   buildRingtone();
-  if (withInterface) {
-    const { build: buildInterface } = await import('vite');
-    // The interface's API client reads its target, and the address when one is given, from the build.
-    process.env.VITE_NEROVA_TARGET = target;
-    // Only the development build names a default volume store (the stand-in `npm start` runs);
-    // production and staging carry empty values until the deployment's are known.
-    if (target !== 'development')
-      for (const name of [
-        'VITE_NEROVA_FS_STORE_URL',
-        'VITE_NEROVA_FS_STORE_KEM_SHA256',
-        'VITE_NEROVA_FS_STORE_SIGN_SHA256',
-      ])
-        process.env[name] = '';
-    if (apiAddress !== undefined) process.env.VITE_NEROVA_API_URL = apiAddress;
-    await buildInterface({
-      configFile: join(ROOT, 'vite.config.ts'),
-      root: join(ROOT, 'src'),
-      logLevel: 'warn',
-    });
+  if (withInterface)
+    await keepingEnvironment(INTERFACE_BUILD_VARIABLES, () => buildTheInterface(target, apiAddress));
+}
+
+/** What the interface's build sets in the environment for its own run, and Vite's mode with it. */
+const INTERFACE_BUILD_VARIABLES = [
+  'NODE_ENV',
+  'VITE_NEROVA_TARGET',
+  'VITE_NEROVA_API_URL',
+  'VITE_NEROVA_FS_STORE_URL',
+  'VITE_NEROVA_FS_STORE_KEM_SHA256',
+  'VITE_NEROVA_FS_STORE_SIGN_SHA256',
+];
+
+/**
+ * Runs `work`, then puts the named variables back as they were before it. The interface's build
+ * passes its settings through the environment and Vite sets NODE_ENV for its run; a process that
+ * builds and then goes on (the end-to-end tests, the benches) would otherwise load React's
+ * production build in one module and its development build in the next.
+ */
+export async function keepingEnvironment(names, work) {
+  const before = names.map((name) => [name, process.env[name]]);
+  try {
+    return await work();
+  } finally {
+    for (const [name, value] of before) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
+}
+
+async function buildTheInterface(target, apiAddress) {
+  const { build: buildInterface } = await import('vite');
+  // The interface's API client reads its target, and the address when one is given, from the build.
+  process.env.VITE_NEROVA_TARGET = target;
+  // Only the development build names a default volume store (the stand-in `npm start` runs);
+  // production and staging carry empty values until the deployment's are known.
+  if (target !== 'development')
+    for (const name of [
+      'VITE_NEROVA_FS_STORE_URL',
+      'VITE_NEROVA_FS_STORE_KEM_SHA256',
+      'VITE_NEROVA_FS_STORE_SIGN_SHA256',
+    ])
+      process.env[name] = '';
+  if (apiAddress !== undefined) process.env.VITE_NEROVA_API_URL = apiAddress;
+  await buildInterface({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: join(ROOT, 'src'),
+    logLevel: 'warn',
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
