@@ -7,7 +7,8 @@
 // service call and the answer) still runs unoptimised: rounds of 500 took 1.3 to 2x the bare
 // echo's for the first 3,000 requests or so, then 1.05 to 1.25x, the relay's steady cost, which
 // is what this line is about. With one round of warm-up and five rounds the ratio moved between
-// 1.25 and 2.2 from run to run of the same code; after the warm-up, eleven rounds are kept.
+// 1.25 and 2.2 from run to run of the same code; after the warm-up, 21 rounds are kept, the
+// machine being shared with other work that comes and goes within a run.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { creerHoteExtraction, creerHoteLecteurs, type HoteIa } from '../packages/desktop/main/ia';
@@ -22,7 +23,7 @@ const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/ech
 const REQUESTS = 500;
 /** Small requests sent through each side before the timed rounds. */
 const WARM_UP_REQUESTS = 4_000;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const DOCUMENT_ROUNDS = 9;
 const LIMIT = 1.5;
 const DOCUMENT_BYTES = 16 * 1024 * 1024;
