@@ -9,14 +9,15 @@
 // acknowledgement added.
 //
 // The exchange is held to the work it must do made bare, not to ML-KEM-768 alone. Besides the
-// three ML-KEM operations (0.42 to 0.48 ms here) each side derives three keys from its shared
+// three ML-KEM operations (0.41 to 0.48 ms here) each side derives three keys from its shared
 // secret, the security code, the wrap key and the transfer key: six HKDF-SHA-256 in portable
 // code, 10 to 17 us each, for they are computed in the interface; one side seals the 32-byte
-// master key under XChaCha20-Poly1305 with a fresh 24-byte nonce and the other opens it, 20 to
+// master key under XChaCha20-Poly1305 with a fresh 24-byte nonce and the other opens it, about
 // 28 us with the nonce. That is 90 to 125 us an exchange the bare reference does not do, 1.2 to
 // 1.3x of it before any work of the exchange's own (a profile of 10,000 exchanges puts 12% of
 // the time in the derivations and 5% in the seal and its opening, the functions the exchange
-// calls being those primitives and their size checks). So the exchange is held to 1.2x the
+// calls being those primitives and their size checks; keying each label's HMAC once rather
+// than per derivation saved under 10% of a derivation). So the exchange is held to 1.2x the
 // same three operations, six derivations, seal and opening made bare; its ratio to ML-KEM-768
 // alone is still printed.
 import { hkdf } from '@noble/hashes/hkdf.js';
