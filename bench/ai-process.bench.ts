@@ -1,6 +1,14 @@
 // The AI process's host in the main process: a small request through the host and the real AI
 // process against a bare echo on the same kind of parent channel; and relaying a 16 MiB
 // "document.lire" (its shape check and the host, main-process time) against sending its bytes.
+//
+// The small requests are timed once 4,000 of them have gone through each side. Right after the
+// AI process reports ready, its request path (the message check, the request's validation, the
+// service call and the answer) still runs unoptimised: rounds of 500 took 1.3 to 2x the bare
+// echo's for the first 3,000 requests or so, then 1.05 to 1.25x, the relay's steady cost, which
+// is what this line is about. With one round of warm-up and five rounds the ratio moved between
+// 1.25 and 2.2 from run to run of the same code; after the warm-up, 21 rounds are kept, the
+// machine being shared with other work that comes and goes within a run.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { creerHoteExtraction, creerHoteLecteurs, type HoteIa } from '../packages/desktop/main/ia';
@@ -13,7 +21,9 @@ import { compare, cpuDuration, ms } from './measure';
 
 const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/echo-ia.mjs', import.meta.url));
 const REQUESTS = 500;
-const ROUNDS = 5;
+/** Small requests sent through each side before the timed rounds. */
+const WARM_UP_REQUESTS = 4_000;
+const ROUNDS = 21;
 const DOCUMENT_ROUNDS = 9;
 const LIMIT = 1.5;
 const DOCUMENT_BYTES = 16 * 1024 * 1024;
@@ -81,6 +91,10 @@ export default async function (): Promise<string[]> {
     await Promise.all([ready(real), ready(echoHost), new Promise<void>((r) => bare.onSpawn(r))]);
     const echo = bareChannel(bare);
     const small = { type: 'references.suspendre' };
+    for (let i = 0; i < WARM_UP_REQUESTS; i++) {
+      await real.transmettreRequete(small);
+      await echo({ requete: small });
+    }
     const roundTrip = await compare(
       async () => {
         for (let i = 0; i < REQUESTS; i++) {

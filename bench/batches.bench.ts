@@ -1,6 +1,15 @@
 // Batches, each against the bare calls it is made of, measured in the same run: a contract
 // proposal signed and sealed for four devices; the code-to-data count over 200 sealed records;
 // the check of a 4 KiB run output.
+//
+// The proposal is timed over 100 contracts a sample, the reference over 100 times its bare work:
+// ML-DSA-65 signs by rejection sampling from fresh randomness, so one signature takes anywhere
+// from 0.7 to 7 ms here (median 1.7 ms), and the median of 25 single contracts against the
+// median of 25 single bare signatures moved the ratio from 1.17 to 1.48 between runs of the
+// very same code. Over 100 signatures a sample the luck of the draw averages out on both sides.
+// The reference seals the very proposal the fan-out encoded (5 KB of JSON, 8 KiB sealed), once
+// encoded and sealed for each device as the fan-out does it; it used to listen on the one-action
+// seal, which the fan-out no longer calls, and sealed the JSON `null` (512 bytes) instead.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes';
@@ -22,6 +31,9 @@ import { openLocalDbOverBridge } from '../tests/support/local-db-over-bridge';
 import { compare, ms, silenced } from './measure';
 
 const ROUNDS = 25;
+/** Contracts signed and sealed in one timed sample of the proposal. */
+const CONTRACTS = 100;
+const CONTRACT_ROUNDS = 9;
 const quiet = { info() {}, warn() {}, error() {} };
 
 async function proposal(): Promise<string> {
@@ -33,13 +45,14 @@ async function proposal(): Promise<string> {
   env.service.brancher({ codec: realCodec, scheduler: { ...env.scheduler, yieldTurn: async () => {} } });
   const g = group([member(ana, 'admin', env.clock.t), member(bob, 'member', env.clock.t)]);
   await env.service.saveGroup(g);
+  // The proposal as the fan-out encodes it once for all four devices.
   let sent: BusAction | null = null;
   env.service.brancher({
     codec: {
       ...realCodec,
-      encryptForBus: (a, pq) => {
+      prepareForBus: (a) => {
         sent = a;
-        return bus.encryptForBus(a, pq);
+        return bus.prepareForBus(a);
       },
     },
   });
@@ -68,7 +81,8 @@ async function proposal(): Promise<string> {
     ownerProvidesCode: false,
   };
   await negotiation.createBatchContract(input);
-  const action = sent as unknown as BusAction;
+  if (sent === null) throw new Error('[lots] la proposition n a pas ete scellee');
+  const action: BusAction = sent;
   const devices = [ana, bob].flatMap((a) =>
     a.bundle.map((e) => ({
       pq: fromBase64(e.pq_identity_public_key!),
@@ -77,20 +91,27 @@ async function proposal(): Promise<string> {
   );
   const secret = ana.devices[0]!.identity.signingKey.privateKey;
   const r = await compare(
-    () => negotiation.createBatchContract(input),
+    async () => {
+      for (let i = 0; i < CONTRACTS; i++) await negotiation.createBatchContract(input);
+    },
     () => {
-      const tables = canonicalBatchJson(input.tables);
-      const schema = canonicalBatchJson(input.returnSchema);
-      const digest = sha256(utf8(`x\0${tables}\0${schema}\0`));
-      ml_dsa65.sign(digest, secret);
-      for (const d of devices) {
-        bus.encryptForBus(action, d.pq);
-        sha256(concatBytes(d.pq, d.sig));
+      for (let i = 0; i < CONTRACTS; i++) {
+        const tables = canonicalBatchJson(input.tables);
+        const schema = canonicalBatchJson(input.returnSchema);
+        const digest = sha256(utf8(`x\0${tables}\0${schema}\0`));
+        ml_dsa65.sign(digest, secret);
+        const prepared = bus.prepareForBus(action);
+        for (const d of devices) {
+          prepared.seal(d.pq);
+          sha256(concatBytes(d.pq, d.sig));
+        }
+        prepared.wipe();
       }
     },
-    ROUNDS,
+    CONTRACT_ROUNDS,
   );
-  return `[lots] one contract signed and sealed for ${devices.length} devices: ${ms(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (at most 1.2)`;
+  const each = (t: number) => ms(t / CONTRACTS);
+  return `[lots] one contract signed and sealed for ${devices.length} devices: ${each(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${each(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (at most 1.2; medians of ${CONTRACTS} contracts a sample)`;
 }
 
 async function badge(): Promise<string> {

@@ -112,6 +112,9 @@ describe('signed digest', () => {
     },
     { action: 'consent', contract_id: 'c', device_id: 'd', fields: ['2', 'approved', ''], timestamp: 0 },
     { action: 'code', contract_id: 'c', device_id: 'd', fields: ['3', 'a'.repeat(64)], timestamp: 9 },
+    // No field at all, then one long enough for the host's own encoder.
+    { action: 'run', contract_id: 'c', device_id: 'd', fields: [], timestamp: 1 },
+    { action: 'run', contract_id: 'c', device_id: 'd', fields: ['é✓'.repeat(40_000), ''], timestamp: 2 },
   ];
 
   it('equals sha256sum over the label, the fields and a zero byte after each, the time included', () => {

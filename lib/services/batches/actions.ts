@@ -3,7 +3,7 @@
 // under the group key and the hash that names a code version.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { concatBytes, fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
+import { fromBase64, toBase64, toHex, utf8 } from '../../../common/bytes';
 import type { RandomBytes } from '../../../common/random';
 import { type BusAction, canonicalJson, decryptEditContent, encryptEditContent } from '../groups';
 
@@ -50,8 +50,6 @@ export class BatchCipherError extends Error {
   }
 }
 
-const ZERO = new Uint8Array([0]);
-
 /** SHA-256 of the label, the action, the ids, the fields and the time, each followed by a zero byte. */
 export function batchActionSignatureDigest(input: BatchSignatureInput): Uint8Array {
   const texts = [
@@ -62,7 +60,9 @@ export function batchActionSignatureDigest(input: BatchSignatureInput): Uint8Arr
     ...input.fields,
     String(input.timestamp),
   ];
-  return sha256(concatBytes(...texts.flatMap((t) => [utf8(t), ZERO])));
+  // One text encoded once: a zero byte is U+0000's whole UTF-8, and a lone surrogate next to it
+  // becomes the same replacement character as in a text of its own.
+  return sha256(utf8(`${texts.join('\0')}\0`));
 }
 
 /** The canonical form both members compute from the parsed terms; a non-finite number is refused. */

@@ -278,6 +278,40 @@ describe('launch and relaying', () => {
     }
   });
 
+  it('holds each request to its own delay, whatever was sent, answered or expired before it', async () => {
+    const b = bancHote();
+    const enfant = b.demarrerPret();
+    const reponses = new Map<string, ReponseRelais>();
+    const envoyer = (nom: string, type: string) => {
+      void b.hote.transmettreRequete({ type }).then((r) => reponses.set(nom, r));
+      return enfant.dernierId();
+    };
+    const expirees = () => [...reponses].filter(([, r]) => r.ok === false).map(([nom]) => nom);
+    envoyer('generation', 'generation.demander');
+    envoyer('courte', 'sujets.lister');
+    const repondue = envoyer('repondue', 'sujets.lister');
+    await vi.advanceTimersByTimeAsync(10);
+    enfant.dire({ genre: 'reponse', id: repondue, reponse: { ok: true, donnees: 1 } });
+    await vi.advanceTimersByTimeAsync(30_000 - 10);
+    envoyer('tardive', 'sujets.lister');
+    // [elapsed ms, requests answered "sans reponse" by then]
+    const etapes: [number, string[]][] = [
+      [59_999, []],
+      [60_000, ['courte']],
+      [89_999, ['courte']],
+      [90_000, ['courte', 'tardive']],
+      [599_999, ['courte', 'tardive']],
+      [600_000, ['courte', 'tardive', 'generation']],
+    ];
+    let ecoule = 30_000;
+    for (const [instant, attendues] of etapes) {
+      await vi.advanceTimersByTimeAsync(instant - ecoule);
+      ecoule = instant;
+      expect({ instant, expirees: expirees() }).toEqual({ instant, expirees: attendues });
+    }
+    expect(reponses.get('repondue')).toEqual({ ok: true, donnees: 1 });
+  });
+
   it('an import and a root attachment wait 30 min from the hand-over', async () => {
     const b = bancHote();
     b.demarrerPret();

@@ -1,8 +1,8 @@
 // Host of the AI process: starts it after the first window, relays requests under correlation
-// numbers with a reply delay each, hands its events to the caller, makes the ports it asks for,
-// opens the documents it names, restarts it after an exit it did not ask for (1, 2, 5, 10 then
-// 30 s, then gives up) and stops it at quit. It decides nothing about requests and reads nothing
-// that passes through the ports.
+// numbers with a reply delay each (one timer for all, set to the nearest), hands its events to
+// the caller, makes the ports it asks for, opens the documents it names, restarts it after an
+// exit it did not ask for (1, 2, 5, 10 then 30 s, then gives up) and stops it at quit. It
+// decides nothing about requests and reads nothing that passes through the ports.
 import { isAbsolute } from 'node:path';
 import {
   type Clock,
@@ -120,7 +120,8 @@ export interface HoteIa extends RelaisIa {
 
 interface Attente {
   terminer(reponse: ReponseRelais): void;
-  minuterie: TimerHandle;
+  /** When the request is answered "sans reponse", on the monotonic clock the timers run on. */
+  echeance: number;
 }
 
 const estIdentifiant = (v: unknown): v is string =>
@@ -154,6 +155,13 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
   let relance: TimerHandle | null = null;
   let surEvenement: (evenement: unknown) => void = () => {};
   const attentes = new Map<number, Attente>();
+  /**
+   * The one timer of the reply delays, set to the nearest deadline: a request answered in time,
+   * nearly every one, then costs no timer of its own. It never holds the process: a waiting
+   * request has a child, whose channel does.
+   */
+  let veille: TimerHandle | null = null;
+  let veilleA = Number.POSITIVE_INFINITY;
   /** Completions of stops that wait, each for the child it was asked of. */
   const attentesSortie: { enfant: EnfantIa; finir(): void }[] = [];
 
@@ -237,7 +245,6 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
         const attente = attentes.get(id);
         if (!attente) return;
         attentes.delete(id);
-        minuteries.clearTimeout(attente.minuterie);
         attente.terminer(reponse);
         return;
       }
@@ -309,9 +316,9 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
     pretDepuis = null;
     for (const [id, attente] of attentes) {
       attentes.delete(id);
-      minuteries.clearTimeout(attente.minuterie);
       attente.terminer(indisponible('processus IA arrete'));
     }
+    desarmer();
     if (arretDemande) return;
     traces.warn(`[ia] processus IA arrete de lui-meme, code ${code}`);
     publier({ type: 'processus.ia', etat: 'arret-anormal' });
@@ -343,21 +350,49 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
       taillesFichiers.delete(taillesFichiers.keys().next().value as string);
   };
 
+  function desarmer(): void {
+    if (veille !== null) minuteries.clearTimeout(veille);
+    veille = null;
+    veilleA = Number.POSITIVE_INFINITY;
+  }
+
+  /** Sets the timer to this deadline unless it already fires at or before it. */
+  function armer(echeance: number): void {
+    if (veille !== null && veilleA <= echeance) return;
+    desarmer();
+    veilleA = echeance;
+    veille = minuteries.setTimeout(expirer, Math.max(0, echeance - performance.now()));
+    nePasRetenir(veille);
+  }
+
+  /** Answers every request past its deadline, then sets the timer to the nearest one left. */
+  function expirer(): void {
+    veille = null;
+    veilleA = Number.POSITIVE_INFINITY;
+    const instant = performance.now();
+    let prochaine = Number.POSITIVE_INFINITY;
+    for (const [id, attente] of attentes) {
+      if (attente.echeance <= instant) {
+        attentes.delete(id);
+        attente.terminer(indisponible('processus IA sans reponse'));
+      } else if (attente.echeance < prochaine) prochaine = attente.echeance;
+    }
+    if (prochaine !== Number.POSITIVE_INFINITY) armer(prochaine);
+  }
+
   function relayer(message: (id: number) => MessageVersIa, delai: number): Promise<ReponseRelais> {
     const id = ++compteur;
     const e = enfant;
     if (e === null || !pret) return Promise.resolve(indisponible('processus IA indisponible'));
     return new Promise((terminer) => {
-      const minuterie = minuteries.setTimeout(() => {
-        attentes.delete(id);
-        terminer(indisponible('processus IA sans reponse'));
-      }, delai);
-      attentes.set(id, { terminer, minuterie });
+      const echeance = performance.now() + delai;
+      attentes.set(id, { terminer, echeance });
       if (!envoyer(e, message(id))) {
         attentes.delete(id);
-        minuteries.clearTimeout(minuterie);
         terminer(indisponible('processus IA indisponible'));
+        return;
       }
+      armer(echeance);
     });
   }
 
