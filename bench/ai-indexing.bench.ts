@@ -4,10 +4,12 @@
 // embeddings model answering at once, the reader and the reading window in a process of their
 // own and an interface sealing under a test key on a real port, against the same chain alone on
 // the same files, given the same embedding request and storing in place: what the campaign adds
-// around the chain; and against the same chain whose reads and extractions each cross a bare
-// socket pair to that other process, the least that the campaign's own crossings can cost. Then
-// the push of 100 segments of 1 MiB over the data port to an interface that acknowledges each
-// at once, against the same bytes echoed over a bare socket pair, one at a time.
+// around the chain; and against the same chain whose reads, extractions and seals each cross a
+// bare socket pair to that other process, the least that the campaign's own crossings can cost
+// (a segment sealed is one round trip of its bytes to the interface, as a read is one to the
+// reader). Then the push of 100 segments of 1 MiB over the data port to an interface that
+// acknowledges each at once, against the same bytes echoed over a bare socket pair, one at a
+// time.
 //
 // The campaign once ran here with the chain's small stand-in and every peer on this thread:
 // 1.92 against the chain alone and 1.80 against the crossings. Its profile showed why: the
@@ -19,9 +21,10 @@
 // application's campaign does.
 //
 // The chain alone in place is no bound for the campaign: it reads and extracts each file on
-// this thread, where the campaign's reads and extractions cross to two other processes (the
-// same chain with those crossings made bare takes 30-50 ms more than in place, on a chain of
-// 270-300 ms at a load of 4), and the campaign must also scan the root, seal and store the
+// this thread, where the campaign's reads and extractions cross to two other processes and its
+// seals to the interface (the same chain with the reads and extractions made bare takes 30-50
+// ms more than in place, on a chain of 270-300 ms at a load of 4; its seals, 11-14 ms a
+// campaign, come on top), and the campaign must also scan the root, seal and store the
 // file state and the report and note the index in the registry (~43 ms: the scan 10-11 ms,
 // the state 11-13 ms, the report ~10 ms, the registry ~4 ms), work the reference does not do:
 // 1.25-1.35 before anything the campaign itself could spare. That ratio is printed without a
@@ -98,9 +101,10 @@ async function campaign(folder: string): Promise<string[]> {
       verifier: false,
       interrompu: () => false,
     };
-    // The same chain whose reads and extractions each cross a bare socket pair as the
-    // campaign's cross a reader's and the reading window's ports: one round trip of the file's
-    // bytes each, the least a campaign that reads through other processes can cost.
+    // The same chain whose reads, extractions and seals each cross a bare socket pair as the
+    // campaign's cross a reader's and the reading window's ports and the data port: one round
+    // trip of the bytes each, the least a campaign that reads and seals through other
+    // processes can cost.
     const [near, far] = await createSocketPair(join(folder, 'ports-seul'));
     pairs.servir('echo', far);
     const bare = new BareEcho(near);
@@ -114,6 +118,10 @@ async function campaign(folder: string): Promise<string[]> {
       extraire: async (f, octets: Uint8Array) => {
         await bare.echo(octets);
         return alone.extraire(f, octets);
+      },
+      ranger: async (idSegment, clair) => {
+        await bare.echo(clair);
+        return alone.ranger(idSegment, clair);
       },
     };
     const reference = (d: DependancesIndexation) => async () => {
@@ -136,8 +144,8 @@ async function campaign(folder: string): Promise<string[]> {
       const { subjectMs, referenceMs, ratio } = await compare(subject, reference(alone), ROUNDS);
       const crossed = await compare(subject, reference(crossing), ROUNDS);
       return [
-        `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (no bound: the chain alone reads and extracts in place, the campaign across two other processes, and does not scan, seal the state and report or note the index; see the next line)`,
-        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read and extraction crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio ${crossed.ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
+        `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (no bound: the chain alone reads, extracts and stores in place, the campaign across other processes, and does not scan, seal the state and report or note the index; see the next line)`,
+        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio ${crossed.ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
       ];
     } finally {
       near.destroy();
