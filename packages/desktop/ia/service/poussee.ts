@@ -53,8 +53,20 @@ export async function chargerIndex(s: ServiceIa, idSujet: string): Promise<Repon
   const depot = depotIndex(s);
   const presents = await depot.lister(idSujet);
   const segments = presents.filter((id) => !estSegmentDeService(id));
-  for (const idSegment of segments) {
-    const segment = await depot.lire(idSujet, idSegment);
+  // The next segment is read from disk while the interface takes this one: sent one at a time,
+  // each once the last is acknowledged, with at most one more in memory.
+  const lire = (rang: number): Promise<Uint8Array> | undefined => {
+    const idSegment = segments[rang];
+    if (idSegment === undefined) return undefined;
+    const lecture = depot.lire(idSujet, idSegment);
+    // Awaited at its turn; one left behind by a refusal fails unseen.
+    lecture.catch(() => {});
+    return lecture;
+  };
+  let suivant = lire(0);
+  for (const [rang, idSegment] of segments.entries()) {
+    const segment = (await suivant) as Uint8Array;
+    suivant = lire(rang + 1);
     const reponse = await demanderDonnees(s, { genre: 'charger', idSujet, idSegment, segment });
     if (reponse.ok !== true) return echec('erreur-interne', 'segment refuse par le rendu');
   }

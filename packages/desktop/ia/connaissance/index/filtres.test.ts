@@ -20,6 +20,9 @@ describe('lisible and lisibleCode', () => {
     ['exactly 8 distinct characters', 'abcdefgh'.repeat(20), true, true],
     ['7 distinct characters', 'abcdefg'.repeat(20), false, false],
     ['8 distinct astral characters over 240 code units', '𝐚𝐛𝐜𝐝𝐞𝐟𝐠𝐡'.repeat(15), true, true],
+    ['a run of 41 astral characters in varied text', `${varie(80)}${'😀'.repeat(41)}`, false, true],
+    ['a run of 41 lone surrogates in varied text', `${varie(80)}${'\uD800'.repeat(41)}`, false, true],
+    ['7 distinct characters, then a run of 50', `${'abcdefg'.repeat(20)}${'h'.repeat(50)}`, false, true],
   ])('%s', (_cas, texte, prose, code) => {
     expect([lisible(texte), lisibleCode(texte)]).toEqual([prose, code]);
   });

@@ -13,8 +13,10 @@ export const DISTINCTS_MINIMAUX = 8;
 export function plusLongueRepetition(texte: string): number {
   let plusLongue = 0;
   let courante = 0;
-  let precedent: string | undefined;
-  for (const c of texte) {
+  let precedent = -1;
+  for (let i = 0; i < texte.length; ) {
+    const c = texte.codePointAt(i) as number;
+    i += c > 0xffff ? 2 : 1;
     courante = c === precedent ? courante + 1 : 1;
     precedent = c;
     if (courante > plusLongue) plusLongue = courante;
@@ -24,10 +26,36 @@ export function plusLongueRepetition(texte: string): number {
 
 export const distincts = (texte: string): number => new Set(texte).size;
 
+/**
+ * Whether no run of one code point is longer than `repetitionMax` and at least
+ * `DISTINCTS_MINIMAUX` code points differ, in one pass over the text's code units that stops as
+ * soon as the answer is known: a fragment is judged for every file indexed.
+ */
+function varie(texte: string, repetitionMax: number): boolean {
+  const vus: number[] = [];
+  let courante = 0;
+  let precedent = -1;
+  for (let i = 0; i < texte.length; ) {
+    const c = texte.codePointAt(i) as number;
+    i += c > 0xffff ? 2 : 1;
+    if (c === precedent) {
+      if (++courante > repetitionMax) return false;
+      continue;
+    }
+    courante = 1;
+    precedent = c;
+    if (vus.length < DISTINCTS_MINIMAUX && !vus.includes(c)) {
+      vus.push(c);
+      // Variety reached: only a run can still refuse the text, and none is judged for code.
+      if (vus.length === DISTINCTS_MINIMAUX && repetitionMax === Number.POSITIVE_INFINITY) return true;
+    }
+  }
+  return vus.length >= DISTINCTS_MINIMAUX;
+}
+
 export const lisible = (texte: string): boolean =>
-  texte.length < LONGUEUR_MINIMALE ||
-  (plusLongueRepetition(texte) <= REPETITION_MAXIMALE && distincts(texte) >= DISTINCTS_MINIMAUX);
+  texte.length < LONGUEUR_MINIMALE || varie(texte, REPETITION_MAXIMALE);
 
 /** Code and plain text: ruled lines and deep indentation are not noise, so only variety is judged. */
 export const lisibleCode = (texte: string): boolean =>
-  texte.length < LONGUEUR_MINIMALE || distincts(texte) >= DISTINCTS_MINIMAUX;
+  texte.length < LONGUEUR_MINIMALE || varie(texte, Number.POSITIVE_INFINITY);

@@ -59,8 +59,10 @@ export class DepotSegments {
     await ecrireAtomique(cible, segment);
   }
 
+  /** The segment's bytes as a plain view of the buffer read, not a copy of it. */
   async lire(idEspace: string, idSegment: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.chemin(idEspace, idSegment)));
+    const octets = await readFile(this.chemin(idEspace, idSegment));
+    return new Uint8Array(octets.buffer, octets.byteOffset, octets.byteLength);
   }
 
   async supprimerSegment(idEspace: string, idSegment: string): Promise<void> {
