@@ -145,3 +145,65 @@ describe('checkpoints', () => {
     expect(existsSync(join(folder, `${STORE_FILE_NAME}-wal`))).toBe(false);
   });
 });
+
+describe('the replay memory', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const rows = () => {
+    const db = new Database(join(folder, STORE_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare('SELECT genre, valeur FROM usages ORDER BY genre, valeur').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    ['in the same turn', async () => {}],
+    ['once written', nextTurn],
+  ])('refuses a value seen before %s, per kind', async (_, between) => {
+    const store = openSqliteStore(folder);
+    const value = randomBytes(16);
+    expect(await store.rememberUsage('requete', value, 9e12)).toBe(true);
+    await between();
+    expect(await store.rememberUsage('requete', Uint8Array.from(value), 9e12)).toBe(false);
+    expect(await store.rememberUsage('alea', value, 9e12)).toBe(true);
+    expect(await store.rememberUsage('alea', value, 9e12)).toBe(false);
+    await store.close();
+  });
+
+  it('writes the values of one turn together, and those still waiting when the store closes', async () => {
+    const store = openSqliteStore(folder);
+    const burst = Array.from({ length: 20 }, () => randomBytes(16));
+    for (const value of burst) expect(await store.rememberUsage('requete', value, 9e12)).toBe(true);
+    await nextTurn();
+    expect(rows()).toHaveLength(20);
+    const last = randomBytes(16);
+    expect(await store.rememberUsage('requete', last, 9e12)).toBe(true);
+    await store.close();
+    expect(rows()).toHaveLength(21);
+
+    const reopened = openSqliteStore(folder);
+    for (const value of [...burst, last])
+      expect(await reopened.rememberUsage('requete', value, 9e12)).toBe(false);
+    await reopened.close();
+  });
+
+  it('refuses new values while it cannot write, and forgets none of those it accepted', async () => {
+    const store = openSqliteStore(folder);
+    const other = new Database(join(folder, STORE_FILE_NAME));
+    other.exec("CREATE TRIGGER refus BEFORE INSERT ON usages BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
+    const accepted = randomBytes(16);
+    expect(await store.rememberUsage('requete', accepted, 9e12)).toBe(true);
+    await nextTurn();
+    await expect(store.rememberUsage('requete', randomBytes(16), 9e12)).rejects.toThrow('disque plein');
+    expect(rows()).toEqual([]);
+
+    other.exec('DROP TRIGGER refus');
+    other.close();
+    expect(await store.rememberUsage('requete', randomBytes(16), 9e12)).toBe(true);
+    expect(await store.rememberUsage('requete', accepted, 9e12)).toBe(false);
+    expect(rows()).toHaveLength(1);
+    await store.close();
+    expect(rows()).toHaveLength(2);
+  });
+});
