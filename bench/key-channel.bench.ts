@@ -10,9 +10,9 @@
 // for frames this small: 11 to 12.5 us a frame against 7). Back to back in one process, a round
 // trip's four of them with the frame codec take about 19 us (the codec 1.8 us); between socket
 // events, as the channel makes them, more: an echo that seals and opens each frame with the
-// channel's cipher and does nothing else took 246 to 250 ms for the 2,000 round trips against
-// 126 to 144 ms for the bare echo (load 8 to 9), so the cipher alone puts any such channel at
-// 1.75 to 1.95x the bare echo, under a bound of 2. The profile of a run shows the same: after
+// channel's cipher and does nothing else took 170 to 206 ms for the 2,000 round trips against
+// 87 to 98 ms for the bare echo (load 11 to 12), so the cipher alone puts any such channel at
+// 1.8 to 2.1x the bare echo, at or over a bound of 2. The profile of a run shows the same: after
 // the socket writes both sides share, the cipher (AES blocks, GHASH, the per-frame key schedule)
 // is the first cost of both processes. So the channel is held against that sealed echo, in
 // alternation with it, to at most 1.5x; its ratio to the bare echo is still printed, as it was
@@ -70,14 +70,14 @@ async function listenerChild(): Promise<void> {
   const sealedEchoPath = join(home, 'echo-scelle.sock');
   const sealedEcho = createServer((s) => {
     const { emission, reception } = sensApplication(SEALED_SECRET, SEALED_NONCE_D, SEALED_NONCE_A);
-    const read = reader(s);
-    const serve = async () => {
-      for (;;) {
-        const frame = await read(WIRE_LEN);
-        s.write(emission.sceller(reception.ouvrir(SEALED_L, frame.subarray(4))));
+    let pending: Uint8Array = new Uint8Array(0);
+    s.on('data', (chunk: Buffer) => {
+      pending = concatBytes(pending, chunk);
+      while (pending.length >= WIRE_LEN) {
+        s.write(emission.sceller(reception.ouvrir(SEALED_L, pending.subarray(4, WIRE_LEN))));
+        pending = pending.subarray(WIRE_LEN);
       }
-    };
-    void serve();
+    });
   });
   await new Promise<void>((r) => sealedEcho.listen(sealedEchoPath, r));
   const endpoints: Endpoints = {
