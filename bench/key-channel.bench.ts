@@ -6,17 +6,17 @@
 //
 // The bare echo seals and opens nothing, while every frame of the channel is sealed with
 // AES-256-GCM under its direction's key and counter (the daemon's format): four seals or openings
-// a round trip, in portable code (shared code may not reach Node's crypto, which is slower still
-// for frames this small: 11 to 12.5 us a frame against 7). Back to back in one process, a round
-// trip's four of them with the frame codec take about 19 us (the codec 1.8 us); between socket
-// events, as the channel makes them, more: an echo that seals and opens each frame with the
-// channel's cipher and does nothing else took 170 to 206 ms for the 2,000 round trips against
-// 87 to 98 ms for the bare echo (load 11 to 12), so the cipher alone puts any such channel at
-// 1.8 to 2.1x the bare echo, at or over a bound of 2. The profile of a run shows the same: after
-// the socket writes both sides share, the cipher (AES blocks, GHASH, the per-frame key schedule)
-// is the first cost of both processes. So the channel is held against that sealed echo, in
-// alternation with it, to at most 1.5x; its ratio to the bare echo is still printed, as it was
-// held before.
+// a round trip, in portable code (Node's own AES-GCM is slower still for frames this small, its
+// cipher object set up for each: 11 to 12.5 us a frame against 7). Back to back in one process,
+// a round trip's four of them with the frame codec take about 19 us (the codec 1.8 us);
+// between socket events, as the channel makes them, more: an echo that seals and opens each
+// frame with the channel's cipher and does nothing else took 170 to 206 ms for the 2,000 round
+// trips against 87 to 98 ms for the bare echo (load 11 to 12), so the cipher alone puts any
+// such channel at 1.8 to 2.1x the bare echo, at or over a bound of 2. The profile of a run
+// shows the same: after the socket writes both sides share, the cipher (AES blocks, GHASH, the
+// per-frame key schedule) is the first cost of both processes. So the channel is held against
+// that sealed echo, in alternation with it, to at most 1.5x; its ratio to the bare echo is still
+// printed, as it was held before.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
