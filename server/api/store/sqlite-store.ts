@@ -289,55 +289,6 @@ function prepareFile(folder: string): string {
   return path;
 }
 
-/**
- * The replay memory's single-use values. A value is new only when it is neither in the table nor
- * among those accepted since the last write; the values accepted during one turn of the event
- * loop are written together, in one transaction, at the end of that turn (after the answers it
- * wrote), rather than in one commit each before the request may go on. Between acceptance and
- * that write a value lives in memory, so a value is refused the second time either way; the
- * values waiting are at most one turn's requests. A write that fails leaves them waiting, and the
- * next value is accepted only once a write has gone through: a failing store refuses rather than
- * forgets.
- */
-function usageMemory(db: Database.Database, insert: Database.Statement, select: Database.Statement) {
-  const waiting = new Map<string, { kind: UsageKind; value: Buffer; expiresAt: number }>();
-  let scheduled: NodeJS.Immediate | null = null;
-  let failed = false;
-  const writeAll = db.transaction(() => {
-    for (const u of waiting.values()) insert.run(u.kind, u.value, u.expiresAt);
-  });
-  const write = () => {
-    scheduled = null;
-    if (waiting.size === 0) return;
-    writeAll();
-    waiting.clear();
-    failed = false;
-  };
-  const writeLater = () => {
-    try {
-      write();
-    } catch {
-      failed = true;
-    }
-  };
-  return {
-    remember(kind: UsageKind, value: Uint8Array, expiresAt: number): boolean {
-      if (failed) write();
-      const copy = Buffer.from(value);
-      const key = `${kind}:${copy.toString('latin1')}`;
-      if (waiting.has(key) || select.get(kind, copy) !== undefined) return false;
-      waiting.set(key, { kind, value: copy, expiresAt });
-      scheduled ??= setImmediate(writeLater);
-      return true;
-    },
-    /** Writes what waits now (the store is closing). */
-    write() {
-      if (scheduled) clearImmediate(scheduled);
-      write();
-    },
-  };
-}
-
 /** Each part's methods on one object; no two parts may name the same method. */
 function mergeParts(opened: readonly unknown[]): object {
   const merged: Record<string, unknown> = {};
@@ -404,7 +355,6 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
     ),
     deletePair: db.prepare('DELETE FROM jetons WHERE paire = ?'),
     remember: db.prepare('INSERT OR IGNORE INTO usages (genre, valeur, expire_a) VALUES (?, ?, ?)'),
-    remembered: db.prepare('SELECT 1 FROM usages WHERE genre = ? AND valeur = ?').pluck(),
     purgeUsages: db.prepare('DELETE FROM usages WHERE expire_a < ?'),
     purgeTokens: db.prepare('DELETE FROM jetons WHERE expire_a < ?'),
   };
@@ -444,7 +394,6 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
   });
 
   const accountsAndMailboxes = accountsAndMailboxesMethods(db);
-  const usages = usageMemory(db, s.remember, s.remembered);
 
   const core: CoreStore = {
     ...accountsAndMailboxes,
@@ -526,7 +475,7 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
       return consume(hash, kind);
     },
     async rememberUsage(kind: UsageKind, value, expiresAt) {
-      return usages.remember(kind, value, expiresAt);
+      return s.remember.run(kind, value, expiresAt).changes === 1;
     },
     async purgeExpired(now) {
       s.purgeUsages.run(now);
@@ -534,7 +483,6 @@ export function openSqliteStore<Parts extends readonly NamedStorePart<unknown>[]
       await accountsAndMailboxes.purgeBusActions(now - BUS_ACTIONS_RETENTION_MS);
     },
     async close() {
-      if (db.open) usages.write();
       await checkpoints?.close();
       if (db.open) db.close();
     },
