@@ -136,18 +136,24 @@ function ecrireU32(o: Uint8Array, position: number, v: number): void {
   o[position + 3] = v & 0xff;
 }
 
-/** Four zero bytes, then the counter as u64 big-endian; below the cap its high half is zero. */
-function nonceDe(compteur: number): Uint8Array {
-  const nonce = new Uint8Array(12);
-  ecrireU32(nonce, 8, compteur);
-  return nonce;
-}
+/**
+ * A direction's frame nonce and associated data, rewritten for each frame: four zero bytes then
+ * the counter as u64 big-endian (below the cap its high half is zero); the magic then L. The
+ * cipher copies the nonce and reads the data only during the call that is given them.
+ */
+class ParametresDeTrame {
+  readonly nonce = new Uint8Array(12);
+  readonly aad = new Uint8Array(8);
 
-function donneesAssociees(l: number): Uint8Array {
-  const aad = new Uint8Array(8);
-  aad.set(MAGIQUE, 0);
-  ecrireU32(aad, 4, l);
-  return aad;
+  constructor() {
+    this.aad.set(MAGIQUE, 0);
+  }
+
+  pour(compteur: number, l: number): this {
+    ecrireU32(this.nonce, 8, compteur);
+    ecrireU32(this.aad, 4, l);
+    return this;
+  }
 }
 
 /** Takes over the key it is given: the given array is overwritten, one copy remains. */
@@ -159,6 +165,7 @@ function prendreCle(cle: Uint8Array): Uint8Array {
 
 export class Scelleur {
   private readonly cle: Uint8Array;
+  private readonly parametres = new ParametresDeTrame();
   compteur = 0;
 
   constructor(cle: Uint8Array) {
@@ -173,7 +180,8 @@ export class Scelleur {
     const l = clair.length + TAG_LEN;
     const sortie = new Uint8Array(4 + l);
     ecrireU32(sortie, 0, l);
-    sortie.set(gcm(this.cle, nonceDe(this.compteur), donneesAssociees(l)).encrypt(clair), 4);
+    const { nonce, aad } = this.parametres.pour(this.compteur, l);
+    sortie.set(gcm(this.cle, nonce, aad).encrypt(clair), 4);
     this.compteur++;
     return sortie;
   }
@@ -185,6 +193,7 @@ export class Scelleur {
 
 export class Ouvreur {
   private readonly cle: Uint8Array;
+  private readonly parametres = new ParametresDeTrame();
   /** The counter of the next frame expected. */
   compteur = 0;
 
@@ -202,7 +211,8 @@ export class Ouvreur {
     if (this.compteur >= PLAFOND_TRAMES) throw new ErreurScellement('plafond', 'plafond de trames atteint');
     let clair: Uint8Array;
     try {
-      clair = gcm(this.cle, nonceDe(this.compteur), donneesAssociees(l)).decrypt(c);
+      const { nonce, aad } = this.parametres.pour(this.compteur, l);
+      clair = gcm(this.cle, nonce, aad).decrypt(c);
     } catch {
       throw new ErreurScellement('ouverture', 'trame scellee illisible');
     }
@@ -215,28 +225,31 @@ export class Ouvreur {
   }
 }
 
+const VIDE = new Uint8Array(0);
+
 /** Cuts a received stream into sealed frames and opens them in order of arrival. */
 export class DecoupeurScelle {
-  private tampon: Uint8Array = new Uint8Array(0);
+  private tampon: Uint8Array = VIDE;
 
   constructor(private readonly ouvreur: Ouvreur) {}
 
   pousser(morceau: Uint8Array): Uint8Array[] {
-    // A copy: the platform may reuse its receive buffers between two events.
-    this.tampon = concatBytes(this.tampon, morceau);
+    // Whole frames are opened where they arrived; what is left of one waits in a copy, as the
+    // platform may reuse its receive buffers between two events.
+    let t = this.tampon.length === 0 ? morceau : concatBytes(this.tampon, morceau);
     const trames: Uint8Array[] = [];
     for (;;) {
-      if (this.tampon.length < 4) break;
-      const t = this.tampon;
+      if (t.length < 4) break;
       const l = ((t[0]! << 24) | (t[1]! << 16) | (t[2]! << 8) | t[3]!) >>> 0;
       // Checked before waiting for the rest: an absurd length piles nothing up.
       Ouvreur.verifierLongueur(l);
-      if (this.tampon.length < 4 + l) break;
-      const c = this.tampon.subarray(4, 4 + l);
+      if (t.length < 4 + l) break;
+      const c = t.subarray(4, 4 + l);
       trames.push(this.ouvreur.ouvrir(l, c));
       c.fill(0);
-      this.tampon = this.tampon.subarray(4 + l);
+      t = t.subarray(4 + l);
     }
+    this.tampon = t.length === 0 ? VIDE : t.buffer === morceau.buffer ? t.slice() : t;
     return trames;
   }
 

@@ -1,4 +1,4 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
-export { LIBELLES } from './scellement';
+export { LIBELLES, sensApplication } from './scellement';
 export { RESPONSE_LEN } from './trame';

@@ -98,7 +98,8 @@ export async function handleEnvelope(
     throw e;
   }
 
-  await deps.keyStore.upkeep();
+  const upkeep = deps.keyStore.upkeep();
+  if (upkeep) await upkeep;
   const key = deps.keyStore.byId(envelope.keyId);
   const opened = key ? openRequest(envelope, key) : null;
   if (!opened) return { status: 200, body: unreadableReply() };

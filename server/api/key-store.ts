@@ -39,8 +39,11 @@ export interface ActiveServerKey {
 }
 
 export interface KeyStore {
-  /** Rotates when the current key has lived its time and drops keys past their retention. */
-  upkeep(): Promise<void>;
+  /**
+   * Rotates when the current key has lived its time and drops keys past their retention; null
+   * when there is nothing to do, so that a request need not wait a turn for nothing.
+   */
+  upkeep(): Promise<void> | null;
   current(): ActiveServerKey;
   /** The key of this id while it may still open requests. */
   byId(id: string): ActiveServerKey | null;
@@ -136,10 +139,11 @@ export async function openKeyStore(options: KeyStoreOptions): Promise<KeyStore> 
 
   const usable = (key: ActiveServerKey, now: number): boolean =>
     key.retiredAt === null || now < key.retiredAt + retentionMs;
-  const toDo = (now: number): boolean =>
-    current === null ||
-    now >= current.createdAt + lifetimeMs ||
-    [...keys.values()].some((c) => !usable(c, now));
+  const toDo = (now: number): boolean => {
+    if (current === null || now >= current.createdAt + lifetimeMs) return true;
+    for (const key of keys.values()) if (!usable(key, now)) return true;
+    return false;
+  };
 
   async function upkeepNow(): Promise<void> {
     const now = clock();
@@ -174,7 +178,7 @@ export async function openKeyStore(options: KeyStoreOptions): Promise<KeyStore> 
   const keyStore: KeyStore = {
     upkeep() {
       if (upkeepInProgress) return upkeepInProgress;
-      if (!toDo(clock())) return Promise.resolve();
+      if (!toDo(clock())) return null;
       upkeepInProgress = upkeepNow().finally(() => {
         upkeepInProgress = null;
       });

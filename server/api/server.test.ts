@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
 import { BOOTSTRAP_PATH, ENVELOPE_PATH, type InnerRequest, serverKeyId } from '../../common/transport';
 import { construirePreuveAppareil, oublierSignataireRequete } from '../../lib/services/transport';
@@ -629,5 +629,58 @@ describe('a start that fails halfway', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stopping', () => {
+  /** Whether the promise settles within `ms`, without waiting longer. */
+  const settlesWithin = async (promise: Promise<unknown>, ms: number): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    try {
+      return await Promise.race([promise.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  // Far below the keep-alive time (10 s), during which a kept-alive client holds its connection.
+  it.each([
+    ['idle', false],
+    ['still serving a request', true],
+  ])('settles at once with a kept-alive connection %s, its request answered', async (_, inFlight) => {
+    let entered: () => void = () => {};
+    const enteredOnce = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let listening = () => true;
+    const server = await startTestingServer({
+      extensions: (app) => {
+        listening = () => app.server.listening;
+        app.get('/essai/attente', async (request) => {
+          if ((request.query as { attendre?: string }).attendre) {
+            entered();
+            await released;
+          }
+          return { ok: true };
+        });
+      },
+    });
+    const url = `${server.address}/essai/attente`;
+    expect(await (await fetch(url)).json()).toEqual({ ok: true });
+    const answer = inFlight ? fetch(`${url}?attendre=1`).then((r) => r.json()) : null;
+    if (inFlight) await enteredOnce;
+    const stopped = server.stop();
+    // Answered only once the close has ended the connections idle by then.
+    await vi.waitFor(() => expect(listening()).toBe(false));
+    release();
+    expect(await settlesWithin(stopped, 2_000)).toBe(true);
+    if (answer) expect(await answer).toEqual({ ok: true });
   });
 });

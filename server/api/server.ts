@@ -295,9 +295,14 @@ async function startOpening(
     allowedHeaders: ['Content-Type'],
     exposedHeaders: ['date'],
   });
+  // Set once the server stops. The close ends the connections idle at that moment; one still
+  // serving a request would then wait for its client to let it go, up to the keep-alive time:
+  // its answer ends it instead.
+  let closing = false;
   // The client reads the server's clock from "date"; it is the clock every check uses.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('date', new Date(clock()).toUTCString());
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onRequest', async (request, reply) => {
     if (!addressLimiter.allow(request.ip))
@@ -371,6 +376,7 @@ async function startOpening(
     address: address,
     store: store,
     stop() {
+      closing = true;
       stopping ??= opened.disposeAll();
       return stopping;
     },

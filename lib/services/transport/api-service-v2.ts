@@ -218,7 +218,8 @@ export class ApiServiceV2 {
     options: RequestOptions,
   ): Promise<ApiResult> {
     this.logger.info(`[ApiServiceV2] ${method} ${path} (envelope DEV-010)`);
-    const { key, keyId } = await this.ensureBootstrap();
+    // A cached key is taken as it is, without waiting a turn for it.
+    const { key, keyId } = this.cachedServerKey(this.now()) ?? (await this.ensureBootstrap());
     const inner: InnerRequest = {
       schema: ENVELOPE_SCHEMA,
       method,
@@ -302,10 +303,17 @@ export class ApiServiceV2 {
     }
   }
 
+  /** The server key while its cache holds, else null. */
+  cachedServerKey(nowMs: number): { key: Uint8Array; keyId: string } | null {
+    return this.serverPubKey && this.keyID && nowMs - this.cacheTimestampMs < this.cacheTTLMs
+      ? { key: this.serverPubKey, keyId: this.keyID }
+      : null;
+  }
+
   async ensureBootstrap(): Promise<{ key: Uint8Array; keyId: string }> {
     const startedMs = this.now();
-    if (this.serverPubKey && this.keyID && startedMs - this.cacheTimestampMs < this.cacheTTLMs)
-      return { key: this.serverPubKey, keyId: this.keyID };
+    const cached = this.cachedServerKey(startedMs);
+    if (cached) return cached;
     this.logger.info('[ApiServiceV2] Bootstrap : fetching serverPubKey...');
     const key = await bootstrap(this.baseURL, { fetch: this.fetchImpl });
     const keyId = serverKeyId(key);

@@ -208,7 +208,8 @@ export function repondre(connexion: Socket, sens: PaireDeSens, requestId: bigint
   if (connexion.destroyed) return;
   let clair: Uint8Array | null = null;
   try {
-    clair = concatBytes(encoderEnTete(Operation.Response, requestId, corps.length), corps);
+    const enTete = encoderEnTete(Operation.Response, requestId, corps.length);
+    clair = corps.length === 0 ? enTete : concatBytes(enTete, corps);
     connexion.write(sens.emission.sceller(clair));
   } catch {
     connexion.destroy();
@@ -294,39 +295,60 @@ export function servirSession(
     }
   };
 
-  const traiter = async (clair: Uint8Array) => {
+  /** Answers one frame: Keepalive and Release at once, a key request through its promise. */
+  const traiter = (clair: Uint8Array): Promise<void> | null => {
     const enTete = decoderEnTete(clair);
     if (enTete.bodyLen > MAX_BODY_LEN || enTete.bodyLen !== clair.length - HEADER_LEN)
       throw new Error('longueur de corps incoherente');
-    const corps = clair.subarray(HEADER_LEN);
     switch (enTete.operation) {
       case Operation.Keepalive:
       case Operation.Release:
-        return repondre(connexion, sens, enTete.requestId, VIDE);
+        repondre(connexion, sens, enTete.requestId, VIDE);
+        return null;
       case Operation.RequestKeys:
-        return demandeDeCles(enTete.requestId, corps);
+        return demandeDeCles(enTete.requestId, clair.subarray(HEADER_LEN));
       default:
         throw new Error('operation inattendue du demon');
     }
   };
 
-  const vider = async () => {
+  /**
+   * Answers the frames waiting, in order: those answered at once within this call, and a key
+   * request's answer before any frame after it. Any failure ends the connection.
+   */
+  const vider = (): void => {
     if (occupe) return;
     occupe = true;
-    try {
-      while (file.length > 0 && !connexion.destroyed) {
-        const clair = file.shift()!;
-        try {
-          await traiter(clair);
-        } finally {
-          wipe(clair);
-        }
+    while (file.length > 0 && !connexion.destroyed) {
+      const clair = file.shift()!;
+      let enCours: Promise<void> | null;
+      try {
+        enCours = traiter(clair);
+      } catch {
+        wipe(clair);
+        occupe = false;
+        connexion.destroy();
+        return;
       }
-    } catch {
-      connexion.destroy();
-    } finally {
-      occupe = false;
+      if (enCours === null) {
+        wipe(clair);
+        continue;
+      }
+      enCours.then(
+        () => {
+          wipe(clair);
+          occupe = false;
+          vider();
+        },
+        () => {
+          wipe(clair);
+          occupe = false;
+          connexion.destroy();
+        },
+      );
+      return;
     }
+    occupe = false;
   };
 
   const recevoir = (morceau: Uint8Array) => {
@@ -338,7 +360,7 @@ export function servirSession(
       connexion.destroy();
       return;
     }
-    void vider();
+    vider();
   };
 
   connexion.once('close', () => {

@@ -85,16 +85,22 @@ export async function commencerDemon(chemin: string, remise: Uint8Array) {
     const sens = sensDemon(secret, nonceD, nonceA);
     const decoupeur = new DecoupeurScelle(sens.reception);
     const recues: TrameRecue[] = [];
-    const attentes: ((t: TrameRecue) => void)[] = [];
+    const attentes: { resoudre: (t: TrameRecue) => void; rejeter: (e: Error) => void }[] = [];
     let lues = 0;
     const recevoir = (m: Uint8Array) => {
       for (const clair of decoupeur.pousser(m)) {
         const t = decoderEnTete(clair);
         recues.push({ operation: t.operation, requestId: t.requestId, corps: clair.slice(HEADER_LEN) });
       }
-      while (attentes.length > 0 && lues < recues.length) attentes.shift()!(recues[lues++]!);
+      while (attentes.length > 0 && lues < recues.length) attentes.shift()!.resoudre(recues[lues++]!);
     };
     socket.on('data', recevoir);
+    // Once for all the waits, rather than one reaction each on the closing.
+    let close = false;
+    void fermee.then(() => {
+      close = true;
+      for (const attente of attentes.splice(0)) attente.rejeter(new Error('canal ferme sans reponse'));
+    });
     const h3 = macDemon(kAuth, id, nonceA, nonceD);
     socket.write(premiere ? concatBytes(h3, premiere(sens)) : h3);
 
@@ -111,8 +117,8 @@ export async function commencerDemon(chemin: string, remise: Uint8Array) {
       prochaine: () =>
         new Promise((resoudre, rejeter) => {
           if (lues < recues.length) return resoudre(recues[lues++]!);
-          attentes.push(resoudre);
-          void fermee.then(() => rejeter(new Error('canal ferme sans reponse')));
+          if (close) return rejeter(new Error('canal ferme sans reponse'));
+          attentes.push({ resoudre, rejeter });
         }),
     };
   };
