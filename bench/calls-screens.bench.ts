@@ -26,9 +26,20 @@ export default async function callScreensBench(): Promise<string[]> {
         const entries = await window.evaluate<number>(`${PAGE}.preparer()`);
         const { count } = await window.evaluate<{ count: number }>(`${PAGE}.listAlone()`);
         const draw = () =>
-          window.evaluate<{ ms: number; afterReadMs: number; rows: number }>(`${PAGE}.drawHistory(${count})`);
-        const { rows } = await draw();
-        if (rows !== count) throw new Error(`historique : ${rows} lignes dessinees sur ${count}`);
+          window.evaluate<{ ms: number; afterReadMs: number; rows: number; drawn: number }>(
+            `${PAGE}.drawHistory(${count})`,
+          );
+        const { rows, drawn } = await draw();
+        if (rows !== count) throw new Error(`historique : ${rows} lignes annoncees sur ${count}`);
+        if (!(drawn > 0 && drawn < count))
+          throw new Error(`historique : ${drawn} lignes dessinees sur ${count}`);
+        const end = await window.evaluate<{ position: number; oldestShown: boolean }>(
+          `${PAGE}.scrollToLast(${count})`,
+        );
+        if (end.position !== count || !end.oldestShown)
+          throw new Error(
+            `historique : la derniere ligne (${end.position}) ne montre pas la plus ancienne entree`,
+          );
         const history = await compare(draw, () => window.evaluate(`${PAGE}.listAlone()`), ROUNDS, inPage);
         const afterRead: number[] = [];
         for (let i = 0; i < ROUNDS; i++) afterRead.push((await draw()).afterReadMs);

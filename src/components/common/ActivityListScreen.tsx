@@ -1,13 +1,15 @@
 // A screen of entries read from the activity log: a back control and the title, then a spinner
 // while they load, a sentence when there are none, or their rows (a round icon, a first line and
-// a date line) above a footnote. Entries are read again each time the screen is shown.
-import { type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
+// a date line) above a footnote. The rows scroll in a windowed list, which draws only those in
+// view, so a long log costs the few rows a user sees; the footnote stays under the list. Entries
+// are read again each time the screen is shown.
+import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
-import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
-import { ensureRowStyles, ROW_CLASS } from './activity-row-styles';
+import { Icon, SCREEN_COLUMN, Spinner, textStyle, WindowedList } from '../../ui';
+import { ensureRowStyles, ROW_CLASS, ROW_HEIGHT } from './activity-row-styles';
 
 const BACK_BUTTON_SIZE = 40;
 
@@ -51,10 +53,10 @@ export function useEntriesOnFocus<T>(load: () => Promise<T[]>): T[] | null {
   return entries;
 }
 
-function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
+const Row = memo(function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
   const cut = truncate ? ` ${ROW_CLASS.cut}` : '';
   return (
-    <li data-type={row.type} className={ROW_CLASS.row}>
+    <div data-type={row.type} className={ROW_CLASS.row}>
       <span data-icon={row.icon} className={ROW_CLASS.icon} style={{ background: row.iconBackground }}>
         <Icon name={row.icon} size={16} color={row.iconColor} />
       </span>
@@ -64,9 +66,11 @@ function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
           {row.subtitle}
         </span>
       </span>
-    </li>
+    </div>
   );
-}
+});
+
+const rowKey = (row: ActivityListRow): string => String(row.key);
 
 export function ActivityListScreen({
   title,
@@ -101,32 +105,33 @@ export function ActivityListScreen({
     );
   else
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ul
+      <>
+        <WindowedList
+          ariaLabel={title}
+          items={rows}
+          itemKey={rowKey}
+          estimatedItemHeight={ROW_HEIGHT}
+          renderItem={(row) => <Row row={row} truncate={truncate} />}
           style={{
-            listStyle: 'none',
+            flex: 1,
+            minHeight: 0,
             margin: '8px 16px',
-            padding: 0,
             borderRadius: radius.lg,
-            overflow: 'hidden',
             background: colors.background.primary,
           }}
-        >
-          {rows.map((row) => (
-            <Row key={row.key} row={row} truncate={truncate} />
-          ))}
-        </ul>
+        />
         <p
           style={{
             ...textStyle('caption'),
             color: colors.text.secondary,
             textAlign: 'center',
+            margin: 0,
             padding: '8px 24px 24px',
           }}
         >
           {footer}
         </p>
-      </div>
+      </>
     );
 
   return (
