@@ -1,7 +1,8 @@
 // Call screens benchmark. In Chromium, in a page bundled with React's production build over the
 // window's real bridge and per-user database: the call history drawn from an encrypted activity
-// log of 800 entries, from the mount to its rows laid out, against `listActivityByCategory` alone
-// on the same entries in the same page (at most 1.3×); and the time from an incoming call to the
+// log of 800 entries, from the mount to the rows in view laid out (the list draws only those, and
+// is checked once to reach its last row by scrolling), against `listActivityByCategory` alone on
+// the same entries in the same page (at most 1.3×); and the time from an incoming call to the
 // overlay drawn with its ringtone started (a user feels about 100 ms). Both are timed in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,7 +51,7 @@ export default async function callScreensBench(): Promise<string[]> {
         const ringMs = medianOf(rings.slice(1));
         const verdict = history.ratio <= HISTORY_LIMIT ? 'ok' : 'TOO SLOW';
         return [
-          `Chromium, React production build: call history of ${count} from ${entries} entries (mount to rows laid out) ${ms(history.subjectMs)} against listActivityByCategory ${ms(history.referenceMs)} (${history.ratio.toFixed(2)}×, per round ${history.pairedRatio.toFixed(2)}×, limit ${HISTORY_LIMIT}×) ${verdict}; of it, ${ms(medianOf(afterRead))} after the screen's own read answered`,
+          `Chromium, React production build: call history of ${count} from ${entries} entries (mount to the rows in view laid out) ${ms(history.subjectMs)} against listActivityByCategory ${ms(history.referenceMs)} (${history.ratio.toFixed(2)}×, per round ${history.pairedRatio.toFixed(2)}×, limit ${HISTORY_LIMIT}×) ${verdict}; of it, ${ms(medianOf(afterRead))} after the screen's own read answered`,
           `Chromium: incoming call to overlay drawn and ringtone started: ${ms(ringMs)} (a user feels about 100 ms)`,
         ];
       } finally {

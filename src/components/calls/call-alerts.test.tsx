@@ -366,6 +366,23 @@ describe('the call history', () => {
     },
   );
 
+  it('writes its rows again in the language chosen while it is shown', async () => {
+    await i18n.changeLanguage('en');
+    const at = new Date(2023, 10, 14, 22, 13).getTime();
+    render(
+      <CallHistoryScreen
+        source={{ listActivityByCategory: async () => [entry(1, 'call_missed', 'Bob', at)] }}
+      />,
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const row = () => within(screen.getByRole('list')).getByRole('listitem').textContent;
+    expect(row()).toBe('BobMissed call · 11/14/2023, 10:13 PM');
+    await act(async () => {
+      await i18n.changeLanguage('fr');
+    });
+    expect(row()).toBe('BobAppel manqué · 14/11/2023 22:13');
+  });
+
   it.each([
     ['en', '11/14/2023, 10:13 PM'],
     ['fr', '14/11/2023 22:13'],

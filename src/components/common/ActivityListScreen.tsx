@@ -1,10 +1,11 @@
 // A screen of entries read from the activity log: a back control and the title, then a spinner
 // while they load, a sentence when there are none, or their rows (a round icon, a first line and
 // a date line) above a footnote. The rows scroll in a windowed list, which draws only those in
-// view, so a long log costs the few rows a user sees; the footnote stays under the list. Entries
-// are read again each time the screen is shown.
+// view, and a row's texts are made only when it is drawn, so a long log costs the few rows a user
+// sees; the footnote stays under the list. Entries are read again each time the screen is shown.
 import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { ActivityEvent } from '../../../lib/services/activity';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
@@ -13,8 +14,8 @@ import { ensureRowStyles, ROW_CLASS, ROW_HEIGHT } from './activity-row-styles';
 
 const BACK_BUTTON_SIZE = 40;
 
+/** What a row shows of an entry. */
 export interface ActivityListRow {
-  key: string | number;
   /** The entry's type, named on its row. */
   type: string;
   icon: string;
@@ -28,7 +29,9 @@ export interface ActivityListRow {
 export interface ActivityListScreenProps {
   title: string;
   /** Null while the entries load. */
-  rows: readonly ActivityListRow[] | null;
+  entries: readonly ActivityEvent[] | null;
+  /** The row of an entry, asked only for the rows drawn: keep it the same between draws. */
+  rowOf(entry: ActivityEvent): ActivityListRow;
   emptyText: string;
   footer: string;
   /** Lines too long for the row end in an ellipsis instead of wrapping. */
@@ -53,7 +56,16 @@ export function useEntriesOnFocus<T>(load: () => Promise<T[]>): T[] | null {
   return entries;
 }
 
-const Row = memo(function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
+const Row = memo(function Row({
+  entry,
+  rowOf,
+  truncate,
+}: {
+  entry: ActivityEvent;
+  rowOf(entry: ActivityEvent): ActivityListRow;
+  truncate: boolean;
+}) {
+  const row = rowOf(entry);
   const cut = truncate ? ` ${ROW_CLASS.cut}` : '';
   return (
     <div data-type={row.type} className={ROW_CLASS.row}>
@@ -70,11 +82,12 @@ const Row = memo(function Row({ row, truncate }: { row: ActivityListRow; truncat
   );
 });
 
-const rowKey = (row: ActivityListRow): string => String(row.key);
+const entryKey = (entry: ActivityEvent): string => String(entry.id ?? entry.created_at);
 
 export function ActivityListScreen({
   title,
-  rows,
+  entries,
+  rowOf,
   emptyText,
   footer,
   truncate = false,
@@ -91,13 +104,13 @@ export function ActivityListScreen({
     padding: 24,
   } as const;
   let body: ReactNode;
-  if (rows === null)
+  if (entries === null)
     body = (
       <div style={centre}>
         <Spinner size={48} />
       </div>
     );
-  else if (rows.length === 0)
+  else if (entries.length === 0)
     body = (
       <div style={centre}>
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{emptyText}</span>
@@ -108,10 +121,10 @@ export function ActivityListScreen({
       <>
         <WindowedList
           ariaLabel={title}
-          items={rows}
-          itemKey={rowKey}
+          items={entries}
+          itemKey={entryKey}
           estimatedItemHeight={ROW_HEIGHT}
-          renderItem={(row) => <Row row={row} truncate={truncate} />}
+          renderItem={(entry) => <Row entry={entry} rowOf={rowOf} truncate={truncate} />}
           style={{
             flex: 1,
             minHeight: 0,
