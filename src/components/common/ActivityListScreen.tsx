@@ -125,8 +125,9 @@ export function ActivityListScreen({
           itemKey={entryKey}
           estimatedItemHeight={ROW_HEIGHT}
           renderItem={(entry) => <Row entry={entry} rowOf={rowOf} truncate={truncate} />}
+          // As tall as its rows, down to the room left above the footnote.
           style={{
-            flex: 1,
+            flex: '0 1 auto',
             minHeight: 0,
             margin: '8px 16px',
             borderRadius: radius.lg,
