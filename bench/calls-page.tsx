@@ -1,7 +1,8 @@
 // The page of the call screens benchmark in Chromium, bundled with React's production build: 800
 // entries in the encrypted activity log of the per-user database over the window's real bridge,
-// the call history drawn from them against listActivityByCategory alone, and an incoming call
-// from its event to the overlay drawn with its ringtone started.
+// the call history drawn from them against listActivityByCategory alone and against that read
+// followed by the screen's own markup set bare, and an incoming call from its event to the
+// overlay drawn with its ringtone started.
 import { createRoot } from 'react-dom/client';
 import { lineLogger } from '../common/log';
 import i18n from '../lib/i18n';
@@ -106,6 +107,9 @@ function mountHistory(): { host: HTMLElement; close(): void } {
   };
 }
 
+/** The screen's markup as its last draw left it, once its rows in view were laid out. */
+let drawnMarkup = '';
+
 /**
  * From the mount to the history's rows in view laid out; answers the time, the part of it after
  * the screen's own read answered, the entries the list holds and the rows it drew.
@@ -121,6 +125,7 @@ async function drawHistory(
   const end = performance.now();
   const rows = historyList(host)?.size ?? 0;
   const drawn = host.querySelectorAll('li[aria-setsize]').length;
+  drawnMarkup = host.innerHTML;
   close();
   return { ms: end - start, afterReadMs: end - screenReadAt, rows, drawn };
 }
@@ -164,6 +169,22 @@ async function listAlone(): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const read = await activity().listActivityByCategory('usage', CALLS_SHOWN);
   return { ms: performance.now() - start, count: read.length };
+}
+
+/**
+ * The log's own read, then the markup the screen drew for it set bare into the page and laid out
+ * with the screen's style sheet: the drawing a user needs, without the screen's own work.
+ */
+async function listAndDrawBare(): Promise<{ ms: number }> {
+  if (!drawnMarkup) throw new Error('historique jamais dessine');
+  const host = newHost();
+  const start = performance.now();
+  await activity().listActivityByCategory('usage', CALLS_SHOWN);
+  host.innerHTML = drawnMarkup;
+  host.getBoundingClientRect();
+  const ms = performance.now() - start;
+  host.remove();
+  return { ms };
 }
 
 const listeners = new Map<string, (d: Record<string, unknown>) => void>();
@@ -240,6 +261,7 @@ Object.assign(globalThis, {
     drawHistory,
     scrollToLast,
     listAlone,
+    listAndDrawBare,
     ring,
   },
 });
