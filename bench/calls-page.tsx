@@ -175,16 +175,17 @@ async function listAlone(): Promise<{ ms: number; count: number }> {
  * The log's own read, then the markup the screen drew for it set bare into the page and laid out
  * with the screen's style sheet: the drawing a user needs, without the screen's own work.
  */
-async function listAndDrawBare(): Promise<{ ms: number }> {
+async function listAndDrawBare(): Promise<{ ms: number; drawMs: number }> {
   if (!drawnMarkup) throw new Error('historique jamais dessine');
   const host = newHost();
   const start = performance.now();
   await activity().listActivityByCategory('usage', CALLS_SHOWN);
+  const read = performance.now();
   host.innerHTML = drawnMarkup;
   host.getBoundingClientRect();
-  const ms = performance.now() - start;
+  const end = performance.now();
   host.remove();
-  return { ms };
+  return { ms: end - start, drawMs: end - read };
 }
 
 const listeners = new Map<string, (d: Record<string, unknown>) => void>();

@@ -5,13 +5,14 @@
 // overlay drawn with its ringtone started (a user feels about 100 ms). Both are timed in the page.
 //
 // The history was held to 1.3× of `listActivityByCategory` alone on the same entries. With the
-// rows drawn through the windowed list, it stands at 1.19–1.33× of that read (load 9–11), and
-// Chromium's profile shows what the rest is: about 2.5 ms mounting the screen with its spinner
-// before the read, then about 12 ms after it, of which 5–7 ms are the style and layout of the 16
-// rows in view and about 5 ms React building them. The read alone draws no row, and a user needs
-// them drawn: setting the very markup the screen drew into the page bare, with the same style
-// sheet, and laying it out takes 6–11 ms after the same read. So the bound now holds the history
-// to 1.3× of the read followed by that bare drawing; the ratio to the read alone is still printed.
+// rows drawn through the windowed list it stands at 1.13–1.33× of that read in most runs (load
+// 7–12; up to 1.46× in others), and Chromium's profile shows what the rest is: about 2.5 ms
+// mounting the screen with its spinner before the read, then 8–14 ms after it, of which 5–7 ms
+// are the style and layout of the 16 rows in view and about 5 ms React building them. The read
+// alone draws no row, and a user needs them drawn: setting the very markup the screen drew into
+// the page bare, with the same style sheet, and laying it out takes 5.5–7.5 ms after the same
+// read. So the bound now holds the history to 1.3× of the read followed by that bare drawing; the
+// ratio to the read alone is still printed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +58,11 @@ export default async function callScreensBench(): Promise<string[]> {
           inPage,
         );
         const afterRead: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) afterRead.push((await draw()).afterReadMs);
+        const bareDraws: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          afterRead.push((await draw()).afterReadMs);
+          bareDraws.push((await window.evaluate<{ drawMs: number }>(`${PAGE}.listAndDrawBare()`)).drawMs);
+        }
         const rings: number[] = [];
         for (let i = 0; i <= ROUNDS; i++)
           rings.push((await window.evaluate<{ ms: number }>(`${PAGE}.ring()`)).ms);
@@ -66,7 +71,7 @@ export default async function callScreensBench(): Promise<string[]> {
         const verdict = drawnBare.ratio <= HISTORY_LIMIT ? 'ok' : 'TOO SLOW';
         return [
           `Chromium, React production build: call history of ${count} from ${entries} entries (mount to the ${drawn} rows in view laid out) ${ms(history.subjectMs)} against listActivityByCategory alone ${ms(history.referenceMs)} (${history.ratio.toFixed(2)}×, per round ${history.pairedRatio.toFixed(2)}×; no bound: the read alone draws no row, which a user needs); of it, ${ms(medianOf(afterRead))} after the screen's own read answered`,
-          `Chromium: the same call history against listActivityByCategory then the screen's markup of those rows set bare and laid out ${ms(drawnBare.referenceMs)} (${drawnBare.ratio.toFixed(2)}×, per round ${drawnBare.pairedRatio.toFixed(2)}×, limit ${HISTORY_LIMIT}×) ${verdict}`,
+          `Chromium: the same call history against listActivityByCategory then the screen's markup of those rows set bare and laid out ${ms(drawnBare.referenceMs)}, ${ms(medianOf(bareDraws))} of it after the read (${drawnBare.ratio.toFixed(2)}×, per round ${drawnBare.pairedRatio.toFixed(2)}×, limit ${HISTORY_LIMIT}×) ${verdict}`,
           `Chromium: incoming call to overlay drawn and ringtone started: ${ms(ringMs)} (a user feels about 100 ms)`,
         ];
       } finally {
