@@ -1,7 +1,8 @@
 // The page of the call screens benchmark in Chromium, bundled with React's production build: 800
 // entries in the encrypted activity log of the per-user database over the window's real bridge,
-// the call history drawn from them against listActivityByCategory alone, and an incoming call
-// from its event to the overlay drawn with its ringtone started.
+// the call history drawn from them against listActivityByCategory alone and against that read
+// followed by the screen's own markup set bare, and an incoming call from its event to the
+// overlay drawn with its ringtone started.
 import { createRoot } from 'react-dom/client';
 import { lineLogger } from '../common/log';
 import i18n from '../lib/i18n';
@@ -82,28 +83,85 @@ const source = {
   },
 };
 
-/**
- * From the mount to the history's rows laid out; answers the time, the part of it after the
- * screen's own read answered, and the rows drawn.
- */
-async function drawHistory(expected: number): Promise<{ ms: number; afterReadMs: number; rows: number }> {
+/** The history's list of rows once drawn, as the rows a screen reader counts in it. */
+function historyList(host: HTMLElement): { list: HTMLElement; size: number } | null {
+  const first = host.querySelector<HTMLElement>('ul[aria-label] > li[aria-setsize]');
+  const list = first?.parentElement;
+  return first && list ? { list, size: Number(first.getAttribute('aria-setsize')) } : null;
+}
+
+function mountHistory(): { host: HTMLElement; close(): void } {
   const host = newHost();
   const root = createRoot(host);
-  const rows = () => host.querySelectorAll('li').length;
-  const start = performance.now();
   root.render(
     <RouterProvider initialRoute="/calls">
       <CallHistoryScreen source={source} />
     </RouterProvider>,
   );
-  await when(() => rows() >= expected, 'historique');
+  return {
+    host,
+    close: () => {
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+/** The screen's markup as its last draw left it, once its rows in view were laid out. */
+let drawnMarkup = '';
+
+/**
+ * From the mount to the history's rows in view laid out; answers the time, the part of it after
+ * the screen's own read answered, the entries the list holds and the rows it drew.
+ */
+async function drawHistory(
+  expected: number,
+): Promise<{ ms: number; afterReadMs: number; rows: number; drawn: number }> {
+  const start = performance.now();
+  const { host, close } = mountHistory();
+  await when(() => (historyList(host)?.size ?? 0) >= expected, 'historique');
   // A layout read: the rows are placed, not only in the tree.
   host.getBoundingClientRect();
   const end = performance.now();
-  const drawn = rows();
-  root.unmount();
-  host.remove();
-  return { ms: end - start, afterReadMs: end - screenReadAt, rows: drawn };
+  const rows = historyList(host)?.size ?? 0;
+  const drawn = host.querySelectorAll('li[aria-setsize]').length;
+  drawnMarkup = host.innerHTML;
+  close();
+  return { ms: end - start, afterReadMs: end - screenReadAt, rows, drawn };
+}
+
+/**
+ * The history scrolled to its end: the position of the last row drawn there, and whether it shows
+ * the oldest entry read.
+ */
+async function scrollToLast(expected: number): Promise<{ position: number; oldestShown: boolean }> {
+  const { host, close } = mountHistory();
+  try {
+    await when(() => historyList(host) !== null, 'historique');
+    const { list } = historyList(host)!;
+    const last = () => list.querySelector<HTMLElement>(`li[aria-posinset="${expected}"]`);
+    // Rows measured on the way may lengthen the list: scroll again until the last one is in.
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('derniere ligne : delai depasse')), WAIT_MS);
+      const step = () => {
+        if (last()) {
+          clearTimeout(timer);
+          return resolve();
+        }
+        list.scrollTop = list.scrollHeight;
+        requestAnimationFrame(step);
+      };
+      step();
+    });
+    const row = last()!;
+    const oldest = (await activity().listActivityByCategory('usage', CALLS_SHOWN)).at(-1)?.detail ?? '';
+    return {
+      position: Number(row.getAttribute('aria-posinset')),
+      oldestShown: oldest !== '' && (row.textContent ?? '').includes(oldest),
+    };
+  } finally {
+    close();
+  }
 }
 
 /** The log's own read, as the screen makes it. */
@@ -111,6 +169,23 @@ async function listAlone(): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const read = await activity().listActivityByCategory('usage', CALLS_SHOWN);
   return { ms: performance.now() - start, count: read.length };
+}
+
+/**
+ * The log's own read, then the markup the screen drew for it set bare into the page and laid out
+ * with the screen's style sheet: the drawing a user needs, without the screen's own work.
+ */
+async function listAndDrawBare(): Promise<{ ms: number; drawMs: number }> {
+  if (!drawnMarkup) throw new Error('historique jamais dessine');
+  const host = newHost();
+  const start = performance.now();
+  await activity().listActivityByCategory('usage', CALLS_SHOWN);
+  const read = performance.now();
+  host.innerHTML = drawnMarkup;
+  host.getBoundingClientRect();
+  const end = performance.now();
+  host.remove();
+  return { ms: end - start, drawMs: end - read };
 }
 
 const listeners = new Map<string, (d: Record<string, unknown>) => void>();
@@ -185,7 +260,9 @@ Object.assign(globalThis, {
       return ENTRIES;
     },
     drawHistory,
+    scrollToLast,
     listAlone,
+    listAndDrawBare,
     ring,
   },
 });

@@ -166,8 +166,10 @@ describe('calls between two instances', () => {
         await pageB.getByRole('button', { name: 'Calls' }).click({ timeout: RELOAD_MS });
       }, poll);
       await pageB.getByRole('heading', { name: 'Calls' }).waitFor({ timeout: WAIT_MS });
-      await pageB.getByText(/^Incoming call · /).waitFor({ timeout: WAIT_MS });
-      await pageB.getByText(/^Call ended · /).waitFor({ timeout: WAIT_MS });
+      // The rows are read in the list a screen reader names after the screen.
+      const history = pageB.getByRole('list', { name: 'Calls' });
+      await history.getByText(/^Incoming call · /).waitFor({ timeout: WAIT_MS });
+      await history.getByText(/^Call ended · /).waitFor({ timeout: WAIT_MS });
       await pageB.screenshot({ path: join(SHOTS, 'history.png') });
     },
     FLOW_TIMEOUT_MS,

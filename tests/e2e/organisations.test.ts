@@ -139,15 +139,44 @@ async function createOrganisation(page: TestPage, name: string): Promise<void> {
   await page.getByRole('heading', { name }).waitFor({ timeout: WAIT_MS });
 }
 
-/** The labels of the activity log's rows, newest first, read from the home screen. */
+/**
+ * The labels of the activity log's rows, newest first, read from the home screen: the list draws
+ * the rows in view, so it is scrolled down until every row it holds was read.
+ */
 async function activityLabels(page: TestPage): Promise<string[]> {
   await page.getByRole('button', { name: 'Activity log' }).click();
   await page.getByRole('heading', { name: 'Activity log' }).waitFor({ timeout: WAIT_MS });
-  const rows = page.getByRole('listitem');
+  const list = page.getByRole('list', { name: 'Activity log' });
+  const rows = list.getByRole('listitem');
   await rows.first().waitFor({ timeout: WAIT_MS });
-  const labels = await rows.evaluateAll((items) =>
-    items.map((item) => item.lastElementChild?.firstElementChild?.textContent ?? ''),
-  );
+  const labels: string[] = [];
+  for (let moved = true; moved; ) {
+    const drawn = await rows.evaluateAll((items) =>
+      items.map((item) => ({
+        position: Number(item.getAttribute('aria-posinset')),
+        size: Number(item.getAttribute('aria-setsize')),
+        label: item.querySelector('[data-type] > :last-child > :first-child')?.textContent ?? '',
+      })),
+    );
+    for (const row of drawn) labels[row.position - 1] = row.label;
+    if (Object.keys(labels).length >= (drawn[0]?.size ?? 0)) break;
+    // Scrolled a page down, then given the frames the list takes to draw the rows come into view.
+    moved = await list.evaluate(async (ul) => {
+      const lastDrawn = () =>
+        Math.max(
+          0,
+          ...[...ul.querySelectorAll('li[aria-posinset]')].map((li) =>
+            Number(li.getAttribute('aria-posinset')),
+          ),
+        );
+      const before = { top: ul.scrollTop, last: lastDrawn() };
+      ul.scrollTop += ul.clientHeight;
+      if (ul.scrollTop <= before.top) return false;
+      for (let frame = 0; frame < 60 && lastDrawn() <= before.last; frame++)
+        await new Promise((r) => requestAnimationFrame(r));
+      return true;
+    });
+  }
   await back(page);
   await home(page).waitFor({ timeout: WAIT_MS });
   return labels;

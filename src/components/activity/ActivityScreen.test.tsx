@@ -48,15 +48,29 @@ function renderScreen() {
 const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');
 
 describe('ActivityScreen', () => {
-  it('reads the 800 newest and shows the 200 newest, then the footer', async () => {
-    log.listActivity.mockResolvedValue(Array.from({ length: 800 }, (_, i) => event(i + 1, 'login')));
+  it('reads the 800 newest and lets the 200 newest be scrolled through, the footer under them', async () => {
+    log.listActivity.mockResolvedValue(
+      Array.from({ length: 800 }, (_, i) => event(i + 1, 'login', `appareil ${i + 1}`)),
+    );
     renderScreen();
     expect(await screen.findByRole('progressbar')).toBeTruthy();
     expect(
       await screen.findByText('This log stays on this device, encrypted. It is never transmitted.'),
     ).toBeTruthy();
     expect(log.listActivity).toHaveBeenCalledWith(800);
-    expect(rows()).toHaveLength(200);
+    const position = (li: HTMLElement) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')];
+    expect(position(rows()[0]!)).toEqual(['1', '200']);
+    expect(rows().length).toBeLessThan(200);
+
+    const list = screen.getByRole('list', { name: 'Activity log' });
+    act(() => {
+      list.scrollTop = list.scrollHeight + 200 * 100;
+      fireEvent.scroll(list);
+    });
+    const last = rows().at(-1)!;
+    expect(position(last)).toEqual(['200', '200']);
+    expect(last.textContent).toContain('appareil 200');
+    expect(screen.queryByText(/appareil 201$/)).toBeNull();
   });
 
   it('says when the log is empty', async () => {

@@ -1,8 +1,9 @@
 // The newest entries of the account's activity log on this device. The screen only reads.
+import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { colors } from '../../theme';
-import { ActivityListScreen, useEntriesOnFocus } from '../common';
+import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
 import { activityIcon } from './activity-icons';
 
 /** Read from the log, so that unreadable rows among them are reported. */
@@ -40,21 +41,24 @@ const readShown = () => listActivity(EVENTS_READ).then((read) => read.slice(0, E
 export default function ActivityScreen() {
   const { t, i18n } = useTranslation();
   const events = useEntriesOnFocus(readShown);
+  const language = i18n.language;
+  const rowOf = useCallback(
+    (e: ActivityEvent): ActivityListRow => ({
+      type: e.type,
+      icon: activityIcon(e.type),
+      iconColor: colors.brand.orange,
+      iconBackground: colors.brand.orangeBackground,
+      title: activityLabel(t, e),
+      subtitle: dateLine(e, language),
+      subtitleColor: colors.text.secondary,
+    }),
+    [t, language],
+  );
   return (
     <ActivityListScreen
       title={t('activity.title', "Journal d'activité")}
-      rows={
-        events?.map((e) => ({
-          key: e.id ?? e.created_at,
-          type: e.type,
-          icon: activityIcon(e.type),
-          iconColor: colors.brand.orange,
-          iconBackground: colors.brand.orangeBackground,
-          title: activityLabel(t, e),
-          subtitle: dateLine(e, i18n.language),
-          subtitleColor: colors.text.secondary,
-        })) ?? null
-      }
+      entries={events}
+      rowOf={rowOf}
       emptyText={t('activity.empty', 'Aucun événement enregistré')}
       footer={t('activity.footer', "Ce journal reste sur cet appareil, chiffré. Il n'est jamais transmis.")}
     />

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ActivityEvent, listActivityByCategory } from '../../../lib/services/activity';
 import { colors } from '../../theme';
-import { ActivityListScreen, useEntriesOnFocus } from '../common';
+import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
 
 export const CALLS_SHOWN = 200;
 
@@ -62,24 +62,27 @@ export function CallHistoryScreen({ source = defaultSource }: { source?: CallHis
     [source],
   );
   const entries = useEntriesOnFocus(read);
+  const language = i18n.language;
+  const rowOf = useCallback(
+    (e: ActivityEvent): ActivityListRow => {
+      const look = callRowLook(e.type);
+      return {
+        type: e.type,
+        icon: look.icon,
+        iconColor: look.color,
+        iconBackground: colors.background.secondary,
+        title: e.detail || t('calls.unknownPeer', 'Correspondant inconnu'),
+        subtitle: `${t(`activity.event.${e.type}`, { defaultValue: e.type })} · ${formatCallDate(e.created_at, language)}`,
+        subtitleColor: look.color,
+      };
+    },
+    [t, language],
+  );
   return (
     <ActivityListScreen
       title={t('calls.title', 'Appels')}
-      rows={
-        entries?.map((e) => {
-          const look = callRowLook(e.type);
-          return {
-            key: e.id ?? e.created_at,
-            type: e.type,
-            icon: look.icon,
-            iconColor: look.color,
-            iconBackground: colors.background.secondary,
-            title: e.detail || t('calls.unknownPeer', 'Correspondant inconnu'),
-            subtitle: `${t(`activity.event.${e.type}`, { defaultValue: e.type })} · ${formatCallDate(e.created_at, i18n.language)}`,
-            subtitleColor: look.color,
-          };
-        }) ?? null
-      }
+      entries={entries}
+      rowOf={rowOf}
       emptyText={t('calls.empty', 'Aucun appel enregistré')}
       footer={t(
         'calls.footer',

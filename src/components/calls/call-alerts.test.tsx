@@ -1,6 +1,6 @@
 // The incoming-call overlay over recorded call services and the call history over given log
 // entries, with fake timers.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
@@ -315,11 +315,11 @@ describe('the call history', () => {
   });
 
   it.each([
-    ['en', 'Unknown contact', 'This history stays on this device'],
-    ['fr', 'Correspondant inconnu', 'Cet historique reste sur cet appareil'],
+    ['en', 'Calls', 'Unknown contact', 'This history stays on this device'],
+    ['fr', 'Appels', 'Correspondant inconnu', 'Cet historique reste sur cet appareil'],
   ])(
     'in %s lists details, unknown peers, model entries and unknown types under their icons',
-    async (lng, unknown, footer) => {
+    async (lng, heading, unknown, footer) => {
       await i18n.changeLanguage(lng);
       const rows = [
         entry(4, 'call_ended', '42s · Projet · #g1'),
@@ -328,7 +328,7 @@ describe('the call history', () => {
         entry(1, 'call_teleported', 'Bob'),
       ];
       const asked: [string, number][] = [];
-      const { container } = render(
+      render(
         <CallHistoryScreen
           source={{
             listActivityByCategory: async (c, n) => {
@@ -340,9 +340,12 @@ describe('the call history', () => {
       );
       await act(async () => vi.advanceTimersByTimeAsync(0));
       expect(asked).toEqual([['usage', 200]]);
-      const items = [...container.querySelectorAll('li')];
+      const items = within(screen.getByRole('list', { name: heading })).getAllByRole('listitem');
       expect(
-        items.map((li) => [li.dataset.type, li.querySelector('[data-icon]')?.getAttribute('data-icon')]),
+        items.map((li) => [
+          li.querySelector<HTMLElement>('[data-type]')?.dataset.type,
+          li.querySelector('[data-icon]')?.getAttribute('data-icon'),
+        ]),
       ).toEqual([
         ['call_ended', 'info'],
         ['call_missed', 'x-circle'],
@@ -362,6 +365,23 @@ describe('the call history', () => {
         ]);
     },
   );
+
+  it('writes its rows again in the language chosen while it is shown', async () => {
+    await i18n.changeLanguage('en');
+    const at = new Date(2023, 10, 14, 22, 13).getTime();
+    render(
+      <CallHistoryScreen
+        source={{ listActivityByCategory: async () => [entry(1, 'call_missed', 'Bob', at)] }}
+      />,
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const row = () => within(screen.getByRole('list')).getByRole('listitem').textContent;
+    expect(row()).toBe('BobMissed call · 11/14/2023, 10:13 PM');
+    await act(async () => {
+      await i18n.changeLanguage('fr');
+    });
+    expect(row()).toBe('BobAppel manqué · 14/11/2023 22:13');
+  });
 
   it.each([
     ['en', '11/14/2023, 10:13 PM'],

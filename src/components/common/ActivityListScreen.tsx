@@ -1,18 +1,21 @@
 // A screen of entries read from the activity log: a back control and the title, then a spinner
 // while they load, a sentence when there are none, or their rows (a round icon, a first line and
-// a date line) above a footnote. Entries are read again each time the screen is shown.
-import { type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
+// a date line) above a footnote. The rows scroll in a windowed list, which draws only those in
+// view, and a row's texts are made only when it is drawn, so a long log costs the few rows a user
+// sees; the footnote stays under the list. Entries are read again each time the screen is shown.
+import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { ActivityEvent } from '../../../lib/services/activity';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
 import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
-import { Icon, SCREEN_COLUMN, Spinner, textStyle } from '../../ui';
-import { ensureRowStyles, ROW_CLASS } from './activity-row-styles';
+import { Icon, SCREEN_COLUMN, Spinner, textStyle, WindowedList } from '../../ui';
+import { ensureRowStyles, ROW_CLASS, ROW_HEIGHT } from './activity-row-styles';
 
 const BACK_BUTTON_SIZE = 40;
 
+/** What a row shows of an entry. */
 export interface ActivityListRow {
-  key: string | number;
   /** The entry's type, named on its row. */
   type: string;
   icon: string;
@@ -26,7 +29,9 @@ export interface ActivityListRow {
 export interface ActivityListScreenProps {
   title: string;
   /** Null while the entries load. */
-  rows: readonly ActivityListRow[] | null;
+  entries: readonly ActivityEvent[] | null;
+  /** The row of an entry, asked only for the rows drawn: keep it the same between draws. */
+  rowOf(entry: ActivityEvent): ActivityListRow;
   emptyText: string;
   footer: string;
   /** Lines too long for the row end in an ellipsis instead of wrapping. */
@@ -51,10 +56,19 @@ export function useEntriesOnFocus<T>(load: () => Promise<T[]>): T[] | null {
   return entries;
 }
 
-function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
+const Row = memo(function Row({
+  entry,
+  rowOf,
+  truncate,
+}: {
+  entry: ActivityEvent;
+  rowOf(entry: ActivityEvent): ActivityListRow;
+  truncate: boolean;
+}) {
+  const row = rowOf(entry);
   const cut = truncate ? ` ${ROW_CLASS.cut}` : '';
   return (
-    <li data-type={row.type} className={ROW_CLASS.row}>
+    <div data-type={row.type} className={ROW_CLASS.row}>
       <span data-icon={row.icon} className={ROW_CLASS.icon} style={{ background: row.iconBackground }}>
         <Icon name={row.icon} size={16} color={row.iconColor} />
       </span>
@@ -64,13 +78,16 @@ function Row({ row, truncate }: { row: ActivityListRow; truncate: boolean }) {
           {row.subtitle}
         </span>
       </span>
-    </li>
+    </div>
   );
-}
+});
+
+const entryKey = (entry: ActivityEvent): string => String(entry.id ?? entry.created_at);
 
 export function ActivityListScreen({
   title,
-  rows,
+  entries,
+  rowOf,
   emptyText,
   footer,
   truncate = false,
@@ -87,13 +104,13 @@ export function ActivityListScreen({
     padding: 24,
   } as const;
   let body: ReactNode;
-  if (rows === null)
+  if (entries === null)
     body = (
       <div style={centre}>
         <Spinner size={48} />
       </div>
     );
-  else if (rows.length === 0)
+  else if (entries.length === 0)
     body = (
       <div style={centre}>
         <span style={{ ...textStyle('body'), color: colors.text.secondary }}>{emptyText}</span>
@@ -101,32 +118,34 @@ export function ActivityListScreen({
     );
   else
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ul
+      <>
+        <WindowedList
+          ariaLabel={title}
+          items={entries}
+          itemKey={entryKey}
+          estimatedItemHeight={ROW_HEIGHT}
+          renderItem={(entry) => <Row entry={entry} rowOf={rowOf} truncate={truncate} />}
+          // As tall as its rows, down to the room left above the footnote.
           style={{
-            listStyle: 'none',
+            flex: '0 1 auto',
+            minHeight: 0,
             margin: '8px 16px',
-            padding: 0,
             borderRadius: radius.lg,
-            overflow: 'hidden',
             background: colors.background.primary,
           }}
-        >
-          {rows.map((row) => (
-            <Row key={row.key} row={row} truncate={truncate} />
-          ))}
-        </ul>
+        />
         <p
           style={{
             ...textStyle('caption'),
             color: colors.text.secondary,
             textAlign: 'center',
+            margin: 0,
             padding: '8px 24px 24px',
           }}
         >
           {footer}
         </p>
-      </div>
+      </>
     );
 
   return (

@@ -4,6 +4,15 @@
 import { colors, SYSTEM_FONT, type TypographyName, typography } from '../../theme';
 
 const SHEET_ID = 'nerova-activity-rows';
+const PADDING_Y = 10;
+const ICON_SIZE = 32;
+const BORDER = 1;
+
+/** The height of a row whose two lines do not wrap, its top border included, in px. */
+export const ROW_HEIGHT =
+  BORDER +
+  2 * PADDING_Y +
+  Math.max(ICON_SIZE, typography.bodyMedium.lineHeight + typography.caption.lineHeight);
 
 /** The class names of a row's parts; a line that is cut adds `cut`. */
 export const ROW_CLASS = {
@@ -22,8 +31,8 @@ function font(variant: TypographyName): string {
 
 function sheet(): string {
   return [
-    `.act-row { display: flex; flex-direction: row; align-items: center; gap: 12px; padding: 10px 16px; border-top: 1px solid ${colors.background.divider}; }`,
-    '.act-row-icon { width: 32px; height: 32px; border-radius: 50%; flex-shrink: 0; display: flex; align-items: center; justify-content: center; }',
+    `.act-row { display: flex; flex-direction: row; align-items: center; gap: 12px; padding: ${PADDING_Y}px 16px; border-top: ${BORDER}px solid ${colors.background.divider}; }`,
+    `.act-row-icon { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; border-radius: 50%; flex-shrink: 0; display: flex; align-items: center; justify-content: center; }`,
     '.act-row-lines { display: flex; flex-direction: column; min-width: 0; }',
     `.act-row-title { ${font('bodyMedium')} color: ${colors.text.primary}; }`,
     `.act-row-subtitle { ${font('caption')} }`,

@@ -1,4 +1,4 @@
-export { ActivityListScreen, useEntriesOnFocus } from './ActivityListScreen';
+export { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from './ActivityListScreen';
 export { BackLinkScreen } from './BackLinkScreen';
 export { LanguageSelector } from './LanguageSelector';
 export { type ProgressMessage, ProgressModal } from './ProgressModal';
