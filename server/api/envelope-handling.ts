@@ -70,7 +70,8 @@ const outerError = (status: number, code: string, message: string): HttpReply =>
 function readRequest(plain: Uint8Array): InnerRequest {
   let value: unknown;
   try {
-    value = parseJsonText(fromUtf8(plain));
+    // Long base64 values are decoded while read, and handed to the body's fields as they are.
+    value = parseJsonText(fromUtf8(plain), { keepDecoded: true });
   } catch {
     throw new OperationError(400, CODE_INVALID_REQUEST, 'Requete interne illisible');
   }

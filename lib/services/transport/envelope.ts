@@ -189,7 +189,8 @@ export function openResponse(
     );
   }
   try {
-    return parseJsonText(fromUtf8(plain));
+    // Long base64 values are decoded while read: the caller takes them with `decodedBase64`.
+    return parseJsonText(fromUtf8(plain), { keepDecoded: true });
   } catch (e) {
     throw new EnvelopeError(
       'INVALID_RESPONSE_FORMAT',
