@@ -190,11 +190,13 @@ export function createBase64(host: Base64Host): Base64Codec {
       if (text.length !== unpadded.length && text.length % 4 !== 0)
         throw new Base64Error('base64 invalide : bourrage');
       const expected = Math.floor((unpadded.length * 3) / 4);
-      // Node takes both alphabets at once; the pages take one or the other.
+      // Node takes both alphabets at once, and the padding checked above; it is given the text
+      // itself, which it reads in place when it is a long one of its own, and copies first when
+      // it is a slice of another (such as the unpadded one). The pages take one alphabet or the other.
+      if (buffer) return hostDecode(text, expected, 'base64') ?? tableDecodeStrict(unpadded);
       const url = unpadded.includes('-') || unpadded.includes('_');
       const standard = unpadded.includes('+') || unpadded.includes('/');
-      const fast =
-        buffer || !(url && standard) ? hostDecode(unpadded, expected, url ? 'base64url' : 'base64') : null;
+      const fast = !(url && standard) ? hostDecode(unpadded, expected, url ? 'base64url' : 'base64') : null;
       // What the host did not decode whole is decoded again here, which names the fault.
       return fast ?? tableDecodeStrict(unpadded);
     },

@@ -15,6 +15,15 @@ export interface HostText {
   encode(text: string): Uint8Array;
   /** The bytes as text when every one is ASCII, else null. */
   decodeAscii(bytes: Uint8Array): string | null;
+  isAscii(bytes: Uint8Array): boolean;
+  /**
+   * One character a byte, for bytes known to be ASCII. From about a mebibyte Node keeps such a
+   * text outside the engine's heap, and decodes base64 from it in place: a slice of a longer text
+   * it first copies whole.
+   */
+  latin1(bytes: Uint8Array): string;
+  /** Where the byte is next found from `from`, or -1: a scan many times faster than the engine's. */
+  indexOf(bytes: Uint8Array, byte: number, from: number): number;
 }
 
 /** A Node cipher or decipher, as far as the authenticated cipher needs it. */
@@ -67,7 +76,7 @@ interface NodeBufferModule {
       buffer: ArrayBufferLike,
       byteOffset: number,
       length: number,
-    ): { toString(encoding: 'latin1'): string };
+    ): { toString(encoding: 'latin1'): string; indexOf(byte: number, from: number): number };
   };
   isAscii?: (bytes: Uint8Array) => boolean;
 }
@@ -83,16 +92,18 @@ export function hostText(): HostText | null {
     const isAscii = found?.isAscii;
     if (found && typeof isAscii === 'function') {
       const { Buffer } = found;
+      const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const latin1 = (bytes: Uint8Array) => view(bytes).toString('latin1');
       nodeText = {
         encode(text) {
           const encoded = Buffer.from(text, 'utf8');
           // A view of its own: a long text's buffer is never Node's shared pool.
           return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
         },
-        decodeAscii: (bytes) =>
-          isAscii(bytes)
-            ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
-            : null,
+        decodeAscii: (bytes) => (isAscii(bytes) ? latin1(bytes) : null),
+        isAscii,
+        latin1,
+        indexOf: (bytes, byte, from) => view(bytes).indexOf(byte, from),
       };
     }
   } catch {

@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from './bytes';
+import { fromBase64, fromUtf8, fromUtf8Lenient, toBase64, utf8 } from './bytes';
 import {
   decodedBase64,
+  type ParseOptions,
+  parseJsonBytes,
   parseJsonText,
   SPLICED_STRING_CHARS,
   toJsonBytes,
@@ -17,6 +19,12 @@ const long = (seed: number, extra = 0) =>
 const B64 = long(1);
 const B64_PADDED = long(2, 1);
 const B64_URL = B64.replace(/\+/g, '-').replace(/\//g, '_');
+
+/** The two readers: a text, and its UTF-8 bytes read as the transport reads a body. */
+const READERS: [string, (text: string, options?: ParseOptions) => unknown][] = [
+  ['text', parseJsonText],
+  ['bytes', (text, options) => parseJsonBytes(utf8(text), fromUtf8, options)],
+];
 
 /** JSON values with long base64 strings among them, as messages carry them. */
 const messages = fc.letrec((tie) => ({
@@ -40,7 +48,7 @@ describe('toJsonText and parseJsonText', () => {
         const text = JSON.stringify(value);
         expect(toJsonText(value)).toBe(text);
         expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(text));
-        expect(parseJsonText(text)).toEqual(JSON.parse(text));
+        for (const [, read] of READERS) expect(read(text)).toEqual(JSON.parse(text));
       }),
       { numRuns: 300 },
     );
@@ -62,7 +70,7 @@ describe('toJsonText and parseJsonText', () => {
     expect(toJsonText(value)).toBe(JSON.stringify(value));
     expect(toJsonBytes(value)).toEqual(new TextEncoder().encode(JSON.stringify(value)));
     const text = JSON.stringify(value);
-    expect(parseJsonText(text)).toEqual(JSON.parse(text));
+    for (const [, read] of READERS) expect(read(text)).toEqual(JSON.parse(text));
   });
 
   it.each([
@@ -70,7 +78,32 @@ describe('toJsonText and parseJsonText', () => {
     ['a long string at the top', `"${B64}"`],
     ['a long value in an array', `[1,"${B64}",{"c":"${B64_URL}"}]`],
   ])('read %s as JSON.parse does', (_case, text) => {
-    expect(parseJsonText(text)).toEqual(JSON.parse(text));
+    for (const [, read] of READERS) expect(read(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['malformed UTF-8 beside a long value', Uint8Array.of(0x22, 0xc3, 0x28, 0x22)],
+    ['a lone continuation byte in a key', Uint8Array.of(0x7b, 0x22, 0x80, 0x22, 0x3a)],
+  ])('read bytes with %s as their decoding gives them', (_case, odd) => {
+    const around = utf8(`{"b":"${B64}","a":`);
+    const bytes = new Uint8Array([...around, ...odd, ...utf8(`}`)]);
+    const text = fromUtf8Lenient(bytes);
+    const parsed = (() => {
+      try {
+        return JSON.parse(text);
+      } catch (e) {
+        return String(e);
+      }
+    })();
+    const read = (() => {
+      try {
+        return parseJsonBytes(bytes, fromUtf8Lenient);
+      } catch (e) {
+        return String(e);
+      }
+    })();
+    expect(read).toEqual(parsed);
+    expect(() => parseJsonBytes(bytes, fromUtf8)).toThrow(TypeError);
   });
 
   it.each([
@@ -89,7 +122,7 @@ describe('toJsonText and parseJsonText', () => {
       }
     })();
     expect(expected).not.toBe('parsed');
-    expect(() => parseJsonText(text)).toThrow(expected.replace(/^SyntaxError: /, ''));
+    for (const [, read] of READERS) expect(() => read(text)).toThrow(expected.replace(/^SyntaxError: /, ''));
   });
 
   it('refuses a cycle as JSON.stringify does', () => {
@@ -99,10 +132,9 @@ describe('toJsonText and parseJsonText', () => {
   });
 });
 
-describe('decodedBase64', () => {
+describe.each(READERS)('decodedBase64 after the %s reader', (_reader, parse) => {
   const TEXT = 'x.'.repeat(SPLICED_STRING_CHARS);
-  const read = (json: string, keepDecoded = true) =>
-    parseJsonText(json, { keepDecoded }) as Record<string, unknown>;
+  const read = (json: string, keepDecoded = true) => parse(json, { keepDecoded }) as Record<string, unknown>;
 
   it.each<[string, string, string, Uint8Array | null]>([
     ['a long standard value', `{"a":"${B64}","n":1}`, 'a', fromBase64(B64)],

@@ -5,6 +5,7 @@
 // give; whatever does not fit the fast path goes to them unchanged.
 import { base64 } from './base64';
 import { utf8 } from './bytes';
+import { hostText } from './host';
 
 /** Strings from this many characters are spliced rather than handed to the engine. */
 export const SPLICED_STRING_CHARS = 16_384;
@@ -170,9 +171,23 @@ export interface ParseOptions {
   keepDecoded?: boolean;
 }
 
-/** The same value as `JSON.parse(text)`, and the same error when the text is not JSON. */
-export function parseJsonText(text: string, options: ParseOptions = {}): unknown {
-  if (text.length < SPLICED_STRING_CHARS || text.includes('\\')) return JSON.parse(text);
+/** A JSON text as the reader scans it: the text itself, or ASCII bytes whose text is never made whole. */
+interface Source {
+  readonly length: number;
+  /** The position of the next quote from `from`, or -1. */
+  quote(from: number): number;
+  codeAt(at: number): number;
+  text(from: number, to: number): string;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The value of the whole text (`whole()`), long string values taken out before the engine reads
+ * the rest and put back after; `whole()` is read by the engine when the fast path does not fit.
+ */
+function parseSpliced(source: Source, whole: () => string, options: ParseOptions): unknown {
   // Without a backslash every quote opens or closes a string, in turn.
   const spliced: string[] = [];
   const decoded: Uint8Array[] = [];
@@ -180,30 +195,30 @@ export function parseJsonText(text: string, options: ParseOptions = {}): unknown
   let from = 0;
   let position = 0;
   for (;;) {
-    const open = text.indexOf('"', position);
+    const open = source.quote(position);
     if (open < 0) break;
-    const close = text.indexOf('"', open + 1);
+    const close = source.quote(open + 1);
     if (close < 0) break;
     position = close + 1;
     // A key keeps its text; only long string values that need no escape are taken out.
     if (close - open - 1 < SPLICED_STRING_CHARS) continue;
-    const after = text.charCodeAt(close + 1);
+    const after = source.codeAt(close + 1);
     if (after !== 0x2c && after !== 0x7d && after !== 0x5d) continue;
-    const content = text.slice(open + 1, close);
+    const content = source.text(open + 1, close);
     const bytes = base64Bytes(content);
     if (!bytes) continue;
-    small += `${text.slice(from, open)}"\\u0000${spliced.length}"`;
+    small += `${source.text(from, open)}"\\u0000${spliced.length}"`;
     spliced.push(content);
     decoded.push(bytes);
     from = close + 1;
   }
-  if (spliced.length === 0) return JSON.parse(text);
-  small += text.slice(from);
+  if (spliced.length === 0) return JSON.parse(whole());
+  small += source.text(from, source.length);
   let value: unknown;
   try {
     value = JSON.parse(small);
   } catch {
-    return JSON.parse(text);
+    return JSON.parse(whole());
   }
   /** The index a placeholder stands for, else null (any other string). */
   const placeholderIndex = (v: string): number | null => {
@@ -239,4 +254,46 @@ export function parseJsonText(text: string, options: ParseOptions = {}): unknown
     return v;
   };
   return restore(value);
+}
+
+/** The same value as `JSON.parse(text)`, and the same error when the text is not JSON. */
+export function parseJsonText(text: string, options: ParseOptions = {}): unknown {
+  if (text.length < SPLICED_STRING_CHARS || text.includes('\\')) return JSON.parse(text);
+  const source: Source = {
+    length: text.length,
+    quote: (from) => text.indexOf('"', from),
+    codeAt: (at) => text.charCodeAt(at),
+    text: (from, to) => text.slice(from, to),
+  };
+  return parseSpliced(source, () => text, options);
+}
+
+const hostAscii = hostText();
+
+/**
+ * The same value as `parseJsonText(decode(bytes))`, and the same error. Where the host reads
+ * ASCII bytes itself (Node), an ASCII message (every envelope) is read from its bytes: each long
+ * value becomes a text of its own rather than a slice of the whole message's text, which both
+ * saves making that text and lets the host decode the value's base64 in place.
+ */
+export function parseJsonBytes(
+  bytes: Uint8Array,
+  decode: (bytes: Uint8Array) => string,
+  options: ParseOptions = {},
+): unknown {
+  if (
+    !hostAscii ||
+    bytes.length < SPLICED_STRING_CHARS ||
+    hostAscii.indexOf(bytes, BACKSLASH, 0) >= 0 ||
+    !hostAscii.isAscii(bytes)
+  )
+    return parseJsonText(decode(bytes), options);
+  const { latin1, indexOf } = hostAscii;
+  const source: Source = {
+    length: bytes.length,
+    quote: (from) => indexOf(bytes, QUOTE, from),
+    codeAt: (at) => bytes[at] ?? Number.NaN,
+    text: (from, to) => latin1(bytes.subarray(from, to)),
+  };
+  return parseSpliced(source, () => decode(bytes), options);
 }

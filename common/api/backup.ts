@@ -86,8 +86,8 @@ const chunkAddress = { file_id: field.uuid(), chunk_index: field.whole(MAX_CHUNK
 /** The encrypted database: at most `maxDbBytes` (a 413 past it), of a size sealed chunks give. */
 function databaseBlob(maxDbBytes: number) {
   const bytes = field.base64(1, maxDbBytes, { code: CODE_BACKUP_TOO_LARGE, status: 413 });
-  return field.custom<string, Uint8Array>((value, name) => {
-    const blob = bytes.read(value, name);
+  return field.custom<string, Uint8Array>((value, name, kept) => {
+    const blob = bytes.read(value, name, kept);
     if (!isSealedBlobSize(blob.length)) throw new BodyError(`${name}: a size sealed chunks give expected`);
     return blob;
   });

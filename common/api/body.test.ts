@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { fromBase64, toBase64 } from '../bytes';
+import { parseJsonText } from '../json-text';
 import {
   BodyError,
   callOperation,
@@ -247,5 +249,50 @@ describe('field.base64', () => {
     expect(() => field.base64(5, 10).read('Zm9vYg==', 'f')).toThrow('f: 5 to 10 bytes in base64 expected');
     expect(() => field.base64(0, 2).read('Zm9v', 'f')).toThrow('f: 0 to 2 bytes in base64 expected');
     expect(field.base64(4, 4).read('Zm9vYg==', 'f')).toEqual(new TextEncoder().encode('foob'));
+  });
+});
+
+describe('long base64 values the JSON reader decoded while reading them', () => {
+  const LONG = operation('POST', '/jb/long', {
+    canonical: field.base64(1, 100_000),
+    lenient: field.bytes(),
+    optional: field.optional(field.base64(1, 100_000)),
+  });
+  const bytesOf = (seed: number) => Uint8Array.from({ length: 12_300 }, (_, i) => (i * seed + 7) & 0xff);
+  const text = JSON.stringify({
+    canonical: toBase64(bytesOf(3)),
+    lenient: toBase64(bytesOf(5)),
+    optional: toBase64(bytesOf(11)),
+  });
+  const kept = () => parseJsonText(text, { keepDecoded: true }) as Record<string, unknown>;
+
+  it('read the same bytes as a body parsed by the engine, each reading its own copy', () => {
+    const raw = kept();
+    const first = readBody(LONG, raw);
+    expect(first).toEqual(readBody(LONG, JSON.parse(text)));
+    first.canonical.fill(0);
+    // Kept bytes are handed over once: a second reading decodes anew, untouched by the first.
+    expect(readBody(LONG, raw).canonical).toEqual(bytesOf(3));
+  });
+
+  it.each([
+    [
+      'a value replaced after reading',
+      (raw: Record<string, unknown>) => (raw.canonical = toBase64(bytesOf(13))),
+    ],
+    ['a value replaced by one of another size', (raw: Record<string, unknown>) => (raw.canonical = 'Zm9v')],
+  ])('decode %s rather than hand over what was kept', (_case, change) => {
+    const raw = kept();
+    change(raw);
+    expect(readBody(LONG, raw).canonical).toEqual(fromBase64(String(raw.canonical)));
+  });
+
+  it('still refuse a value the strict decoder reads but that is not canonical', () => {
+    // The last character carries bits past the bytes: decoded alike, yet not the encoder's text.
+    const value = `${toBase64(bytesOf(3)).slice(0, -2)}B=`;
+    const raw = parseJsonText(JSON.stringify({ canonical: value, lenient: toBase64(bytesOf(5)) }), {
+      keepDecoded: true,
+    });
+    expect(() => readBody(LONG, raw)).toThrow('canonical: 1 to 100000 bytes in base64 expected');
   });
 });

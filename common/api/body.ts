@@ -7,6 +7,7 @@
 // its switch on that field narrows.
 
 import { fromBase64 } from '../bytes';
+import { decodedBase64 } from '../json-text';
 import type { Method } from '../transport';
 import { isCanonicalUuid } from '../uuid';
 import { CODE_INVALID_FIELD, CODE_INVALID_REQUEST } from './errors';
@@ -24,11 +25,18 @@ export class BodyError extends Error {
   }
 }
 
+/**
+ * The bytes the JSON reader decoded from the very value being read, when it kept them (a long
+ * base64 value of a message read with `keepDecoded`), else null: asked once, they are handed
+ * over rather than decoded a second time.
+ */
+export type KeptBytes = () => Uint8Array | null;
+
 export interface FieldRule<Wire, Read = Wire> {
   /** Absent from the body (undefined) is allowed: the handler receives undefined. */
   readonly optional: boolean;
   /** The value read, or a `BodyError` whose message starts with `name`. */
-  read(value: unknown, name: string): Read;
+  read(value: unknown, name: string, kept?: KeptBytes): Read;
   /** Never set: carries the wire type to the client's call. */
   readonly wire?: (value: Wire) => void;
 }
@@ -183,12 +191,14 @@ function readFields<F extends BodyFields>(
   for (const [key, rule] of Object.entries(fields)) {
     const given = value[key];
     if (given === undefined && rule.optional) continue;
-    read[key] = rule.read(given, `${prefix}${key}`);
+    read[key] = rule.read(given, `${prefix}${key}`, () => decodedBase64(value, key));
   }
   return read as ReadFields<F>;
 }
 
-const rule = <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> => ({
+const rule = <Wire, Read = Wire>(
+  read: (value: unknown, name: string, kept?: KeptBytes) => Read,
+): FieldRule<Wire, Read> => ({
   optional: false,
   read,
 });
@@ -268,7 +278,7 @@ export const field = {
     max: number,
     over?: { code: string; status: FieldRefusalStatus },
   ): FieldRule<string, Uint8Array> =>
-    rule((value, name) => {
+    rule((value, name, kept) => {
       const expected = `${name}: ${sizeText(min, max)} in base64 expected`;
       const tooLarge = () =>
         over
@@ -279,7 +289,7 @@ export const field = {
       if (!isCanonicalBase64(value)) throw new BodyError(expected);
       let decoded: Uint8Array;
       try {
-        decoded = fromBase64(value);
+        decoded = kept?.() ?? fromBase64(value);
       } catch {
         throw new BodyError(expected);
       }
@@ -294,14 +304,14 @@ export const field = {
    * not checked (the form some peers have always sent).
    */
   bytes: (min?: number, max = min): FieldRule<string, Uint8Array> =>
-    rule((value, name) => {
+    rule((value, name, kept) => {
       const size = min === undefined || max === undefined ? '' : `${sizeText(min, max)} in `;
       const expected = `${name}: ${size}base64 expected`;
       if (typeof value !== 'string' || (max !== undefined && value.length > Math.ceil(max / 3) * 4 + 4))
         throw new BodyError(expected);
       let decoded: Uint8Array;
       try {
-        decoded = fromBase64(value);
+        decoded = kept?.() ?? fromBase64(value);
       } catch {
         throw new BodyError(expected);
       }
@@ -325,7 +335,7 @@ export const field = {
   /** The same rule, the field may be left out or null (read as null). */
   nullable: <W, R>(inner: FieldRule<W, R>): FieldRule<W | null, R | null> & { optional: true } => ({
     optional: true,
-    read: (value, name) => (value === null ? null : inner.read(value, name)),
+    read: (value, name, kept) => (value === null ? null : inner.read(value, name, kept)),
   }),
 
   /** The same rule, the field may be left out. */
@@ -337,9 +347,9 @@ export const field = {
   /** The same rule, refused with a code (and a status) of its own rather than the declaration's. */
   coded: <W, R>(inner: FieldRule<W, R>, code: string, status?: FieldRefusalStatus): FieldRule<W, R> => ({
     ...inner,
-    read(value, name) {
+    read(value, name, kept) {
       try {
-        return inner.read(value, name);
+        return inner.read(value, name, kept);
       } catch (e) {
         throw e instanceof BodyError ? new BodyError(e.message, code, status) : e;
       }
@@ -354,8 +364,9 @@ export const field = {
     }),
 
   /** A rule of the area's own, for a value the vocabulary does not cover. */
-  custom: <Wire, Read = Wire>(read: (value: unknown, name: string) => Read): FieldRule<Wire, Read> =>
-    rule(read),
+  custom: <Wire, Read = Wire>(
+    read: (value: unknown, name: string, kept?: KeptBytes) => Read,
+  ): FieldRule<Wire, Read> => rule(read),
 };
 
 /** A sender of one method: the client's transport port, whatever its body and answer types. */

@@ -68,7 +68,7 @@ describe.each([
 
 describe('Node and portable ciphers', () => {
   it('seal the same bytes on random keys, nonces, data and lengths, and open each other', () => {
-    const lengths = [0, 1, 15, 16, 63, 64, 65, 4_095, 4_096, 4_097, 1_048_576, 1_048_577];
+    const lengths = [0, 1, 15, 16, 63, 64, 65, 4_095, 4_096, 4_097, 262_144, 262_145, 1_048_576, 1_048_577];
     for (const length of [
       ...lengths,
       ...Array.from({ length: 20 }, () => Math.floor(Math.random() * 9_000)),
@@ -85,6 +85,17 @@ describe('Node and portable ciphers', () => {
       expect(same(opened, plaintext), `${length} bytes`).toBe(true);
       expect(same(portableAead.decrypt(key, sealed, nonce, aad), plaintext), `${length} bytes`).toBe(true);
     }
+  });
+
+  it.each([
+    ['in the first slice', 0],
+    ['in the last slice', 700_000],
+  ])('refuse a large body altered %s', (_case, at) => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(24);
+    const sealed = portableAead.encrypt(key, randomBytes(700_001), nonce);
+    sealed[at]! ^= 1;
+    expect(() => node.decrypt(key, sealed, nonce)).toThrow('invalid tag');
   });
 
   it('leave the caller key unchanged', () => {

@@ -2,9 +2,11 @@
 // associated data, the 16-byte tag appended to the ciphertext. Where the host is Node, its
 // native ChaCha20-Poly1305 runs under the HChaCha20 subkey of the key and the nonce's first 16
 // bytes, with the last 8 as the nonce: the same construction, the same bytes, several times
-// faster than the portable cipher, which serves every other host.
+// faster than the portable cipher, which serves every other host. Node's cipher is fed a slice
+// at a time: over a whole large body it runs the stream cipher and the authenticator as two
+// passes through memory, each slice staying in the processor's cache between them.
 import { hchacha, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { type HostNodeCrypto, hostNodeCrypto } from '../host';
+import { type HostCipher, type HostNodeCrypto, hostNodeCrypto } from '../host';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 24;
@@ -12,8 +14,8 @@ const TAG_BYTES = 16;
 /** "expand 32-byte k" as four little-endian words. */
 const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
 const NO_DATA = new Uint8Array(0);
-/** From this size Node gives a deciphered buffer of its own, never a slice of a shared pool. */
-const OWN_BUFFER_BYTES = 4_096;
+/** What Node's cipher is given at once: about twice as fast as a whole 40 MB body in one call. */
+const SLICE_BYTES = 262_144;
 
 export interface Aead {
   encrypt(key: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array, associatedData?: Uint8Array): Uint8Array;
@@ -55,6 +57,23 @@ function subkeyAndNonce(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Arra
   return { subkey, inner };
 }
 
+/** Runs `cipher` over `input` a slice at a time into `output`; answers the bytes written. */
+function updateInSlices(
+  cipher: HostCipher,
+  input: Uint8Array,
+  output: Uint8Array,
+  wipePieces: boolean,
+): number {
+  let at = 0;
+  for (let from = 0; from < input.length; from += SLICE_BYTES) {
+    const piece = cipher.update(input.subarray(from, from + SLICE_BYTES));
+    output.set(piece, at);
+    at += piece.length;
+    if (wipePieces) piece.fill(0);
+  }
+  return at;
+}
+
 /** XChaCha20-Poly1305 over Node's ChaCha20-Poly1305. */
 export function nodeAead(crypto: HostNodeCrypto): Aead {
   return {
@@ -66,11 +85,11 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
         });
         cipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: plaintext.length });
         const sealed = new Uint8Array(plaintext.length + TAG_BYTES);
-        const body = cipher.update(plaintext);
-        sealed.set(body, 0);
+        let at = updateInSlices(cipher, plaintext, sealed, false);
         const rest = cipher.final();
-        sealed.set(rest, body.length);
-        sealed.set(cipher.getAuthTag(), plaintext.length);
+        sealed.set(rest, at);
+        at += rest.length;
+        sealed.set(cipher.getAuthTag(), at);
         return sealed;
       } finally {
         subkey.fill(0);
@@ -86,8 +105,9 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
         });
         decipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: body.length });
         decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG_BYTES));
-        const opened = decipher.update(body);
-        const plain = new Uint8Array(opened.buffer, opened.byteOffset, opened.length);
+        // Node's own buffers of deciphered bytes are wiped once copied: only `plain` holds them.
+        const plain = new Uint8Array(body.length);
+        const at = updateInSlices(decipher, body, plain, true);
         let rest: Uint8Array;
         try {
           rest = decipher.final();
@@ -97,12 +117,9 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
           plain.fill(0);
           throw new Error('invalid tag');
         }
-        if (rest.length === 0 && opened.length >= OWN_BUFFER_BYTES) return plain;
-        const whole = new Uint8Array(opened.length + rest.length);
-        whole.set(opened, 0);
-        whole.set(rest, opened.length);
-        plain.fill(0);
-        return whole;
+        plain.set(rest, at);
+        rest.fill(0);
+        return plain;
       } finally {
         subkey.fill(0);
       }

@@ -12,7 +12,7 @@ import {
 } from '../../common/api';
 import { fromUtf8 } from '../../common/bytes';
 import type { Clock } from '../../common/clock';
-import { parseJsonText } from '../../common/json-text';
+import { parseJsonBytes } from '../../common/json-text';
 import type { Logger } from '../../common/log';
 import {
   type ApiTarget,
@@ -70,7 +70,8 @@ const outerError = (status: number, code: string, message: string): HttpReply =>
 function readRequest(plain: Uint8Array): InnerRequest {
   let value: unknown;
   try {
-    value = parseJsonText(fromUtf8(plain));
+    // Long base64 values are decoded while read, and handed to the body's fields as they are.
+    value = parseJsonBytes(plain, fromUtf8, { keepDecoded: true });
   } catch {
     throw new OperationError(400, CODE_INVALID_REQUEST, 'Requete interne illisible');
   }

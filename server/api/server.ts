@@ -19,7 +19,7 @@ import {
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
-import { parseJsonText, toJsonBytes } from '../../common/json-text';
+import { parseJsonBytes, toJsonBytes } from '../../common/json-text';
 import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
@@ -284,7 +284,10 @@ async function startOpening(
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
       // The sealed payload is decoded while read, and not again when the envelope is checked.
-      done(null, parseJsonText(bodyText(body as Buffer), { keepDecoded: true }));
+      done(
+        null,
+        parseJsonBytes(body as Buffer, () => bodyText(body as Buffer), { keepDecoded: true }),
+      );
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }

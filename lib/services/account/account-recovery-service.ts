@@ -18,6 +18,7 @@ import { forEachBounded } from '../../../common/bounded';
 import { constantTimeEqual, fromBase64, toBase64, toHex, utf8, wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { decryptAndAssembleBlob, sha256Of, splitConcatenatedBlob } from '../../../common/crypto';
+import { decodedBase64 } from '../../../common/json-text';
 import type { Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { BackupRestoreError, databaseContentId, deriveBackupKey, openDatabaseKey } from '../backup';
@@ -355,7 +356,8 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
             'get-chunk',
             `${file.file_id}/chunk_${index}: ${reply.error || 'reponse vide'}`,
           );
-        await dep.writeChunkRaw(file.file_id, index, fromBase64(b64));
+        const bytes = decodedBase64(reply.data as object, 'chunk_b64') ?? fromBase64(b64);
+        await dep.writeChunkRaw(file.file_id, index, bytes);
       });
     }
   }
@@ -381,7 +383,7 @@ export function createAccountRecoveryService(dep: AccountRecoveryDependencies): 
       throw new BackupRestoreError('get-db', reply.error || 'reponse get-db vide');
     let blob: Uint8Array;
     try {
-      blob = fromBase64(b64);
+      blob = decodedBase64(reply.data as object, 'blob_b64') ?? fromBase64(b64);
     } catch (e) {
       throw new BackupRestoreError('get-db', e instanceof Error ? e.message : String(e));
     }

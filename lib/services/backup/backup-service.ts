@@ -1,6 +1,7 @@
 // The account's backup: the per-user database sealed under a fresh content key, every Drive chunk
 // as the Drive stores it, and a manifest signed with the account's phrase-derived key that binds
-// them. Requests go one after the other; a version that is never committed replaces nothing.
+// them. The database goes first, then the chunks a few requests at a time; a version that is
+// never committed replaces nothing.
 import { BACKUP_DISPATCH, CODE_BACKUP_TOO_LARGE, callOperation, type WireBody } from '../../../common/api';
 import {
   type BackupFileEntry,

@@ -9,7 +9,7 @@ import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, isTransientStatus } from '../../../
 import { fromUtf8Lenient } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
-import { parseJsonText, toJsonBytes } from '../../../common/json-text';
+import { parseJsonBytes, toJsonBytes } from '../../../common/json-text';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import {
@@ -295,9 +295,9 @@ export class ApiServiceV2 {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`);
       }
-      const text = fromUtf8Lenient(new Uint8Array(await response.arrayBuffer()));
+      const bytes = new Uint8Array(await response.arrayBuffer());
       // The sealed answer is decoded while read, and not again when opened.
-      return { body: parseJsonText(text, { keepDecoded: true }), offsetS };
+      return { body: parseJsonBytes(bytes, fromUtf8Lenient, { keepDecoded: true }), offsetS };
     } finally {
       clearTimeout(timer);
     }

@@ -4,7 +4,7 @@
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { constantTimeEqual, fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
-import { decodedBase64, parseJsonText, toJsonBytes, withBase64Values } from '../../../common/json-text';
+import { decodedBase64, parseJsonBytes, toJsonBytes, withBase64Values } from '../../../common/json-text';
 import { randomBytes } from '../../../common/random';
 import {
   BOOTSTRAP_PATH,
@@ -189,7 +189,8 @@ export function openResponse(
     );
   }
   try {
-    return parseJsonText(fromUtf8(plain));
+    // Long base64 values are decoded while read: the caller takes them with `decodedBase64`.
+    return parseJsonBytes(plain, fromUtf8, { keepDecoded: true });
   } catch (e) {
     throw new EnvelopeError(
       'INVALID_RESPONSE_FORMAT',
