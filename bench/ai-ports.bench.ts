@@ -1,7 +1,9 @@
 // 100 requests of 16 MiB on a numbered channel whose far end, in a process of its own, sends
 // each back whole, against the same messages on a bare socket pair (a length and the bytes, no
 // frame, header or number) to a process that gathers each and writes it back. Both ends gather a
-// whole message before using it, as a message port must.
+// whole message before using it, as a message port must. Each run is two processes passing
+// 3.2 GB through the kernel, so the load of the machine weighs on it: the ratio is the median of
+// each round's own ratio, its two runs side by side.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -15,7 +17,7 @@ import { compare, ms } from './measure';
 const PAIR = join(import.meta.dirname, '..', 'packages', 'desktop', 'ia', '__fixtures__', 'pair-canal.ts');
 const REQUESTS = 100;
 const PAYLOAD_BYTES = 16 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const LIMIT = 1.3;
 
 async function farEnd(folder: string, brut: boolean): Promise<{ socket: Socket; child: ChildProcess }> {
@@ -58,7 +60,7 @@ export default async function (): Promise<string[]> {
   bare.socket.resume();
   const canal = new Canal(new SocketPort(framed.socket), 60_000);
   try {
-    const { subjectMs, referenceMs, ratio } = await compare(
+    const { subjectMs, referenceMs, pairedRatio } = await compare(
       async () => {
         for (let i = 0; i < REQUESTS; i++) {
           const r = await canal.demander({ consigne: 'miroir', octets: payload });
@@ -73,7 +75,7 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `Canal, ${REQUESTS} x 16 MiB sent and back: ${ms(subjectMs)}, bare socket-pair message echo ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      `Canal, ${REQUESTS} x 16 MiB sent and back: ${ms(subjectMs)}, bare socket-pair message echo ${ms(referenceMs)}, ratio ${pairedRatio.toFixed(2)} (limit ${LIMIT})`,
     ];
   } finally {
     canal.fermer();

@@ -1,5 +1,7 @@
 // The export of a year of invoices: the stored ZIP of 300 one-megabyte PDFs and their CSV
-// summary, against computing the same CRC-32s and copying the bytes once.
+// summary, against computing the same CRC-32s and copying the bytes once. Both are bound by the
+// memory's bandwidth, which other processes share: the ratio is the median of each round's own
+// ratio, its two runs side by side, over enough rounds for a median under load.
 import { randomBytes } from 'node:crypto';
 import CRC32 from 'crc-32';
 import type { Facture } from '../lib/services/invoices';
@@ -9,7 +11,7 @@ import { compare, ms } from './measure';
 
 const FILES = 300;
 const MIB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 11;
 const LIMIT = 1.2;
 
 export default async function (): Promise<string[]> {
@@ -49,8 +51,8 @@ export default async function (): Promise<string[]> {
     }
     return copy;
   };
-  const { subjectMs, referenceMs, ratio } = await compare(subject, reference, ROUNDS);
+  const { subjectMs, referenceMs, pairedRatio } = await compare(subject, reference, ROUNDS);
   return [
-    `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+    `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio ${pairedRatio.toFixed(2)} (limit ${LIMIT})`,
   ];
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { composerEntree, Journal, TAILLE_FICHIER_MAX } from './journal';
+import { composerEntree, estEntree, Journal, TAILLE_FICHIER_MAX } from './journal';
 
 let dossier: string;
 let chemin: string;
@@ -143,5 +143,69 @@ describe('Journal', () => {
     expect([dernieres.length, dernieres[0]?.n, dernieres.at(-1)?.n]).toEqual([500, 701, 1200]);
     const suite = await journal.lire({ apres: 600 });
     expect([suite.length, suite[0]?.n, suite.at(-1)?.n]).toEqual([500, 601, 1100]);
+  });
+});
+
+describe('Journal reading the files as they lie on disk', () => {
+  const entree = (n: number | string, suite = '') =>
+    `{"t":${typeof n === 'number' ? n : 1},"niveau":"info","evenement":"e","n":${n}${suite}}`;
+  // What each line of both files says, read one line at a time in order.
+  const attendu = (textes: string[], apres?: number) => {
+    const toutes = textes
+      .flatMap((t) => t.split('\n'))
+      .flatMap((l) => {
+        try {
+          const v = JSON.parse(l);
+          return estEntree(v) && v.t > 0 ? [v] : [];
+        } catch {
+          return [];
+        }
+      });
+    return apres === undefined
+      ? toutes.slice(-500)
+      : toutes.filter((v) => v.n !== undefined && v.n > apres).slice(0, 500);
+  };
+
+  it.each<[string, string, string]>([
+    ['no final line feed, blank lines around', `\n\n${entree(1)}\n\n${entree(2)}`, `${entree(3)}\n\n`],
+    ['a first line with no line feed before it', entree(1), `${entree(2)}\n${entree(3)}`],
+    ['only line feeds, then nothing', '\n\n\n', ''],
+    [
+      'lines whose end is not a plain number',
+      `${entree(1)}\r\n${entree(2)}\n{"t":3,"niveau":"info","evenement":"e","n":"2"}\n`,
+      `{"t":4,"niveau":"info","evenement":"e","x":",\\"n\\":1}"}\n${entree(5, ',"d":{"n":1}')}\n`,
+    ],
+    [
+      'numbers of 15, 16 and 17 digits',
+      `${entree(999_999_999_999_999)}\n${entree('1234567890123456')}\n`,
+      `${entree('12345678901234567')}\n${entree(4)}\n`,
+    ],
+  ])('%s', async (_, precedent, courant) => {
+    writeFileSync(`${chemin}.1`, precedent);
+    writeFileSync(chemin, courant);
+    const journal = new Journal(chemin);
+    expect(await journal.lire()).toEqual(attendu([precedent, courant]));
+    for (const apres of [0, 1, 2, 3, 999_999_999_999_998, 999_999_999_999_999])
+      expect(await journal.lire({ apres })).toEqual(attendu([precedent, courant], apres));
+  });
+
+  it('reads back across both files and a character of several bytes split between reads', async () => {
+    const texte = Array.from({ length: 2000 }, (_, i) =>
+      JSON.stringify({
+        t: i + 1,
+        niveau: 'info',
+        evenement: 'e',
+        details: { a: 'é€😀'.repeat(i % 7) },
+        n: i + 1,
+      }),
+    ).join('\n');
+    writeFileSync(`${chemin}.1`, `${texte.slice(0, texte.indexOf('"n":900}') + 8)}\n`);
+    writeFileSync(chemin, `${texte.slice(texte.indexOf('"n":900}') + 9)}\n`);
+    const journal = new Journal(chemin);
+    const dernieres = await journal.lire();
+    expect(dernieres).toEqual(attendu([readFileSync(`${chemin}.1`, 'utf8'), readFileSync(chemin, 'utf8')]));
+    expect((await journal.lire({ apres: 700 })).map((e) => e.details?.a)).toEqual(
+      Array.from({ length: 500 }, (_, i) => 'é€😀'.repeat((i + 700) % 7)),
+    );
   });
 });

@@ -14,8 +14,10 @@ export const LECTURE_MAX = 500;
 /** The most entries one write appends: the file passes its limit by at most that many lines. */
 const LOT_MAX = 256;
 const VALEUR_ECARTEE = '[valeur-ecartee]';
-/** The number that closes a line this journal wrote. */
-const NUMERO_FINAL = /,"n":(\d{1,16})\}$/;
+/** What precedes the number that closes a line this journal wrote: `,"n":123}`. */
+const AVANT_NUMERO = ',"n":';
+/** The most digits of that number. */
+const CHIFFRES_MAX = 16;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const CONTROLE = /[\u0000-\u001f\u007f]/;
 
@@ -86,7 +88,9 @@ export function estEntree(v: unknown): v is EntreeJournal {
 
 async function lireOuRien(chemin: string): Promise<string | undefined> {
   try {
-    return await readFile(chemin, 'utf8');
+    // Decoded in one piece: a text read as UTF-8 comes in pieces joined end to end, which every
+    // later scan through it pays for.
+    return (await readFile(chemin)).toString('utf8');
   } catch {
     return undefined;
   }
@@ -108,6 +112,24 @@ function parcourir(texte: string, voir: (entree: EntreeJournal) => void): void {
     }
     debut = fin + 1;
   }
+}
+
+/** The number that closes the line of `texte` from `debut` to `fin` as this journal writes it, if it has one. */
+function numeroFinal(texte: string, debut: number, fin: number): number | undefined {
+  const accolade = fin - 1;
+  if (accolade <= debut || texte.charCodeAt(accolade) !== 0x7d) return undefined;
+  let premier = accolade;
+  let numero = 0;
+  for (let unite = 1; premier > debut && accolade - premier < CHIFFRES_MAX; unite *= 10) {
+    const chiffre = texte.charCodeAt(premier - 1) - 0x30;
+    if (chiffre < 0 || chiffre > 9) break;
+    numero += chiffre * unite;
+    premier--;
+  }
+  if (premier === accolade || premier - AVANT_NUMERO.length < debut) return undefined;
+  if (!texte.startsWith(AVANT_NUMERO, premier - AVANT_NUMERO.length)) return undefined;
+  // Beyond 15 digits the sum above may round: the digits are read as a whole.
+  return accolade - premier < 16 ? numero : Number(texte.slice(premier, accolade));
 }
 
 const plusGrandNumero = (texte: string | undefined): number => {
@@ -202,10 +224,10 @@ export class Journal {
   /** Entries after `depuis`; with `apres`, the first 500 numbered after it, else the last 500. */
   async lire({ depuis = 0, apres }: { depuis?: number; apres?: number } = {}): Promise<EntreeJournal[]> {
     await this.queue;
-    const lignes: string[] = [];
+    const textes: string[] = [];
     for (const fichier of [this.precedent, this.chemin]) {
       const texte = await lireOuRien(fichier);
-      if (texte !== undefined) for (const ligne of texte.split('\n')) if (ligne) lignes.push(ligne);
+      if (texte) textes.push(texte);
     }
     const retenue = (ligne: string): EntreeJournal | undefined => {
       let v: unknown;
@@ -218,22 +240,33 @@ export class Journal {
       if (apres !== undefined && (v.n === undefined || !(v.n > apres))) return undefined;
       return v;
     };
+    // Lines are found in the texts as they stand: only those parsed are cut out of them.
     const retenues: EntreeJournal[] = [];
     if (apres === undefined) {
       // Only the last entries are returned: read back from the end.
-      for (let i = lignes.length - 1; i >= 0 && retenues.length < LECTURE_MAX; i--) {
-        const e = retenue(lignes[i]!);
-        if (e) retenues.push(e);
+      for (let k = textes.length - 1; k >= 0 && retenues.length < LECTURE_MAX; k--) {
+        const texte = textes[k]!;
+        for (let fin = texte.length; fin >= 0 && retenues.length < LECTURE_MAX; ) {
+          const debut = fin === 0 ? 0 : texte.lastIndexOf('\n', fin - 1) + 1;
+          const e = fin > debut ? retenue(texte.slice(debut, fin)) : undefined;
+          if (e) retenues.push(e);
+          fin = debut - 1;
+        }
       }
       return retenues.reverse();
     }
-    for (let i = 0; i < lignes.length && retenues.length < LECTURE_MAX; i++) {
-      const ligne = lignes[i]!;
-      // Lines end with their number: one at or below `apres` is skipped without parsing.
-      const numero = NUMERO_FINAL.exec(ligne);
-      if (numero && Number(numero[1]) <= apres) continue;
-      const e = retenue(ligne);
-      if (e) retenues.push(e);
+    for (const texte of textes) {
+      for (let debut = 0; debut < texte.length && retenues.length < LECTURE_MAX; ) {
+        let fin = texte.indexOf('\n', debut);
+        if (fin < 0) fin = texte.length;
+        // Lines end with their number: one at or below `apres` is skipped without parsing.
+        const numero = numeroFinal(texte, debut, fin);
+        if (fin > debut && !(numero !== undefined && numero <= apres)) {
+          const e = retenue(texte.slice(debut, fin));
+          if (e) retenues.push(e);
+        }
+        debut = fin + 1;
+      }
     }
     return retenues;
   }

@@ -16,8 +16,11 @@ export const MOTIF_IDENTIFIANT = /^[a-z0-9][a-z0-9._-]*$/;
 export const MOTIF_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const MOTIF_CONTROLE = /[\u0000-\u001f\u007f]/;
 export const MOTIF_CONTROLE_SAUF_SAUT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-/** Unicode format characters (bidirectional overrides, zero-width): a display could show another name. */
-const MOTIF_FORMAT = /\p{Cf}/u;
+/**
+ * A control character, or a Unicode format character (bidirectional overrides, zero-width) with
+ * which a display could show another name: both looked for in one scan.
+ */
+const MOTIF_CONTROLE_OU_FORMAT = /[\u0000-\u001f\u007f\p{Cf}]/u;
 export const MOTIF_JETON = /^[0-9a-f]{32}$/;
 const MOTIF_BLOC = /^[A-Za-z0-9+/]+={0,2}$/;
 // Elementary rules.
@@ -48,8 +51,7 @@ export const estLicenceDeclaree = (valeur: unknown): valeur is string =>
   typeof valeur === 'string' &&
   !vide(valeur) &&
   valeur.length <= LONGUEUR_LICENCE_MAX &&
-  !MOTIF_CONTROLE.test(valeur) &&
-  !MOTIF_FORMAT.test(valeur);
+  !MOTIF_CONTROLE_OU_FORMAT.test(valeur);
 
 export const estContexte = (valeur: unknown): valeur is number =>
   entierDe(valeur, CONTEXTE_MIN, CONTEXTE_MAX);

@@ -404,6 +404,29 @@ describe('generated bodies', () => {
     );
   });
 
+  it('measures long texts as JSON.stringify writes them, wherever their one escape sits', () => {
+    const long = 'x'.repeat(300);
+    const cas = [
+      '',
+      '"',
+      '\\',
+      '\u0000',
+      '\u001f',
+      '\n',
+      '\u007f',
+      '\u0080',
+      '€',
+      '\ud800',
+      '\udc00',
+      '\ud83d\ude00',
+    ];
+    for (const c of cas)
+      for (const texte of [`${c}${long}`, `${long}${c}${long}`, `${long}${c}`, c.repeat(300)]) {
+        const v = { texte };
+        expect([c, tailleSerialisee(v)]).toEqual([c, Buffer.byteLength(JSON.stringify(v))]);
+      }
+  });
+
   it(`never throws on arbitrary values (seed ${graine})`, () => {
     const cycle: Record<string, unknown> = { type: 'etat.general' };
     cycle.soi = cycle;

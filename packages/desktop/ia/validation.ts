@@ -142,7 +142,8 @@ export function estMessageConversation(valeur: unknown): boolean {
 /** UTF-8 size of a text; a lone surrogate counts as the replacement character it encodes to. */
 const octetsUtf8 = (texte: string): number => Buffer.byteLength(texte, 'utf8');
 
-const A_ECHAPPER = /["\\\u0000-\u001f]/;
+/** A text with nothing compact JSON escapes other than lone surrogates: anchored, so one scan that stops at the first. */
+const SANS_ECHAPPEMENT = /^[^"\\\u0000-\u001f]*$/;
 const SURROGATE_SEUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Printable ASCII other than the quote and the backslash: written as it stands. */
@@ -176,7 +177,7 @@ function tailleChaineJson(texte: string): number {
     return ASCII_SANS_ECHAPPEMENT.test(texte) ? texte.length + 2 : tailleChaineCourte(texte);
   const octets = octetsUtf8(texte);
   let extra = 0;
-  if (A_ECHAPPER.test(texte)) {
+  if (!SANS_ECHAPPEMENT.test(texte)) {
     for (let i = 0; i < texte.length; i++) {
       const c = texte.charCodeAt(i);
       if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d)
