@@ -3,7 +3,17 @@
 // the volume is mounted by FUSE and read and written with the shell's own tools.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
@@ -180,6 +190,58 @@ describe('a served volume', () => {
     expect(back.subarray(0, 4_194_304).equals(big.subarray(0, 4_194_304))).toBe(true);
     expect((await versionsOf(d)).versions[0]!.adresse).toBe(before.versions[0]!.adresse);
   }, 30_000);
+});
+
+describe('a cold read after a start', () => {
+  it('fetches and opens every block again, and a block altered on the store fails its reads with EIO only', async () => {
+    const grant = await world.newContainer();
+    const objects = join(world.storeDir, 'objects', grant.containerHex);
+    const blocks = () => new Set(readdirSync(objects).filter((n) => n.startsWith('b-')));
+    const content = randomBytes(3 * BLOCK_SIZE + 5000);
+    let d = world.launch({ name: 'Froid', grant });
+    await d.served;
+    // The first block sent on its own, then the rest: the store's new block files are the rest's.
+    const path = join(d.point, 'froid.bin');
+    const fd = openSync(path, 'w');
+    writeSync(fd, content, 0, BLOCK_SIZE, 0);
+    fsyncSync(fd);
+    const firstBlocks = blocks();
+    writeSync(fd, content, BLOCK_SIZE, content.length - BLOCK_SIZE, BLOCK_SIZE);
+    fsyncSync(fd);
+    closeSync(fd);
+    const rest = [...blocks()].filter((n) => !firstBlocks.has(n));
+    expect(rest).toHaveLength(3);
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+
+    d = world.launch({ name: 'Froid', grant, home: d.home });
+    await d.served;
+    expect(readFileSync(path).equals(content)).toBe(true);
+    // One block changed on the store, read by a daemon started afresh: nothing of it was kept.
+    const altered = join(objects, rest[1]!);
+    const sealed = readFileSync(altered);
+    sealed[sealed.length >> 1]! ^= 0x01;
+    writeFileSync(altered, sealed);
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+    d = world.launch({ name: 'Froid', grant, home: d.home });
+    await d.served;
+    const whole = await run('/usr/bin/dd', [`if=${path}`, 'of=/dev/null', 'bs=1M', 'status=none']);
+    expect(whole.code).not.toBe(0);
+    expect(whole.stderr).toContain('Input/output error');
+    // What stands before and after it still reads, the altered block being fetched ahead of the first.
+    const head = Buffer.alloc(BLOCK_SIZE);
+    const tail = Buffer.alloc(content.length - 3 * BLOCK_SIZE);
+    const rd = openSync(path, 'r');
+    try {
+      expect(readSync(rd, head, 0, head.length, 0)).toBe(head.length);
+      expect(readSync(rd, tail, 0, tail.length, 3 * BLOCK_SIZE)).toBe(tail.length);
+    } finally {
+      closeSync(rd);
+    }
+    expect(head.equals(content.subarray(0, BLOCK_SIZE))).toBe(true);
+    expect(tail.equals(content.subarray(3 * BLOCK_SIZE))).toBe(true);
+    expect(d.stderr.some((l) => l.includes(`objet ${rest[1]} illisible`))).toBe(true);
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+  }, 60_000);
 });
 
 describe('the administration channel', () => {

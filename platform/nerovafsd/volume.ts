@@ -26,8 +26,8 @@ export const CACHE_BLOCKS = 12;
 const DIRTY_BLOCKS_MAX = 16;
 /** Blocks fetched past the end of a read, while the kernel's read is served. */
 export const READ_AHEAD = 6;
-/** Fetches read ahead in flight at once, over every file: with the cache, what bounds memory. */
-export const READ_AHEAD_IN_FLIGHT = 6;
+/** Read-ahead starts no fetch while this many are in flight, over every file: with the cache, what bounds memory. */
+export const FETCHES_IN_FLIGHT = READ_AHEAD + 1;
 const LOADS_AT_ONCE = 8;
 
 export interface Superblock {
@@ -398,7 +398,7 @@ export class Volume {
     }
     for (let i = last + 1; i <= last + READ_AHEAD && i < file.blocks.length; i++) {
       const name = file.blocks[i];
-      if (this.fetching.size >= READ_AHEAD_IN_FLIGHT) break;
+      if (this.fetching.size >= FETCHES_IN_FLIGHT) break;
       if (name && !this.cache.has(name) && !this.fetching.has(name)) this.block(name).catch(() => {});
     }
     for (let i = first; i <= last; i++) {
