@@ -22,10 +22,10 @@ const PUBLISH_DELAY_MS = 150;
 const UPLOADS_AT_ONCE = 4;
 const UPLOADS_QUEUED_MAX = 8;
 /** Opened blocks kept in memory: those being read and those read ahead. */
-export const CACHE_BLOCKS = 12;
+const CACHE_BLOCKS = 8;
 const DIRTY_BLOCKS_MAX = 16;
 /** Blocks fetched past the end of a read, while the kernel's read is served. */
-export const READ_AHEAD = 6;
+export const READ_AHEAD = 4;
 /** Read-ahead starts no fetch while this many are in flight, over every file: with the cache, what bounds memory. */
 export const FETCHES_IN_FLIGHT = READ_AHEAD + 1;
 const LOADS_AT_ONCE = 8;
