@@ -5,8 +5,9 @@
 // the clear block comes back moved, not copied. Every block is still fetched and authenticated
 // on each start: nothing is kept across runs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { open, SealError } from './keys';
+import { open, SEAL_OVERHEAD, SealError } from './keys';
 import { ObjectStore, type StoreAccess, StoreError } from './store-client';
+import { BLOCK_SIZE } from './tree';
 
 /** What reading one block gives: its clear bytes, or the failure of its fetch or its opening. */
 export type ReadBlock = (name: string) => Promise<Buffer>;
@@ -17,12 +18,23 @@ export class BlockError extends Error {
   readonly errno = -5;
 }
 
-/** Fetches one block and opens it; a block the store does not hold is an error. */
-export async function fetchBlock(store: ObjectStore, key: Uint8Array, name: string): Promise<Buffer> {
-  const sealed = await store.get(name);
+/**
+ * Fetches one block and opens it; a block the store does not hold is an error. `into` takes the
+ * sealed reply when given; the clear block is memory of its own.
+ */
+export async function fetchBlock(
+  store: ObjectStore,
+  key: Uint8Array,
+  name: string,
+  into?: Buffer,
+): Promise<Buffer> {
+  const sealed = await store.get(name, into);
   if (!sealed) throw new BlockError('bloc absent du magasin');
   return open(key, name, sealed);
 }
+
+/** A sealed block at its largest. */
+const SEALED_MAX = BLOCK_SIZE + SEAL_OVERHEAD;
 
 const ROLE = 'lecteur-de-blocs';
 
@@ -72,6 +84,9 @@ export function serveBlockReads(): void {
   const setup = workerData as ReaderSetup;
   const port = parentPort!;
   const store = new ObjectStore(setup.access);
+  // Sealed replies are taken into buffers used again, one per read in flight, rather than into
+  // fresh memory for each block that only the garbage collector gives back.
+  const free: Buffer[] = [];
   port.on('message', (request: Request) => {
     if ('close' in request) {
       store.close();
@@ -80,16 +95,21 @@ export function serveBlockReads(): void {
       port.close();
       return;
     }
-    fetchBlock(store, setup.blockKey, request.name).then(
-      (clear) => {
-        // A buffer that owns its memory is handed over; one cut from a shared pool is copied.
-        const own =
-          clear.byteOffset === 0 && clear.byteLength === clear.buffer.byteLength ? clear : Buffer.from(clear);
-        const reply: Reply = { id: request.id, clear: own };
-        port.postMessage(reply, [own.buffer as ArrayBuffer]);
-      },
-      (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
-    );
+    const into = free.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
+    fetchBlock(store, setup.blockKey, request.name, into)
+      .finally(() => free.push(into))
+      .then(
+        (clear) => {
+          // A buffer that owns its memory is handed over; one cut from a shared pool is copied.
+          const own =
+            clear.byteOffset === 0 && clear.byteLength === clear.buffer.byteLength
+              ? clear
+              : Buffer.from(clear);
+          const reply: Reply = { id: request.id, clear: own };
+          port.postMessage(reply, [own.buffer as ArrayBuffer]);
+        },
+        (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
+      );
   });
   port.postMessage({ ready: true } satisfies Reply);
 }

@@ -200,46 +200,59 @@ describe('a cold read after a start', () => {
     const content = randomBytes(3 * BLOCK_SIZE + 5000);
     let d = world.launch({ name: 'Froid', grant });
     await d.served;
-    // The first block sent on its own, then the rest: the store's new block files are the rest's.
+    // One block sent at a time, so that the store's new block file is that block's.
     const path = join(d.point, 'froid.bin');
     const fd = openSync(path, 'w');
-    writeSync(fd, content, 0, BLOCK_SIZE, 0);
-    fsyncSync(fd);
-    const firstBlocks = blocks();
-    writeSync(fd, content, BLOCK_SIZE, content.length - BLOCK_SIZE, BLOCK_SIZE);
-    fsyncSync(fd);
+    const names: string[] = [];
+    for (let at = 0; at < content.length; at += BLOCK_SIZE) {
+      const before = blocks();
+      writeSync(fd, content, at, Math.min(BLOCK_SIZE, content.length - at), at);
+      fsyncSync(fd);
+      const added = [...blocks()].filter((n) => !before.has(n));
+      expect(added).toHaveLength(1);
+      names.push(added[0]!);
+    }
     closeSync(fd);
-    const rest = [...blocks()].filter((n) => !firstBlocks.has(n));
-    expect(rest).toHaveLength(3);
     expect(await d.stop()).toEqual({ code: 0, signal: null });
 
     d = world.launch({ name: 'Froid', grant, home: d.home });
     await d.served;
     expect(readFileSync(path).equals(content)).toBe(true);
     // One block changed on the store, read by a daemon started afresh: nothing of it was kept.
-    const altered = join(objects, rest[1]!);
+    const altered = join(objects, names[2]!);
     const sealed = readFileSync(altered);
     sealed[sealed.length >> 1]! ^= 0x01;
     writeFileSync(altered, sealed);
     expect(await d.stop()).toEqual({ code: 0, signal: null });
     d = world.launch({ name: 'Froid', grant, home: d.home });
     await d.served;
-    const whole = await run('/usr/bin/dd', [`if=${path}`, 'of=/dev/null', 'bs=1M', 'status=none']);
-    expect(whole.code).not.toBe(0);
-    expect(whole.stderr).toContain('Input/output error');
-    // What stands before and after it still reads, the altered block being fetched ahead of the first.
-    const head = Buffer.alloc(BLOCK_SIZE);
-    const tail = Buffer.alloc(content.length - 3 * BLOCK_SIZE);
+    // Read from the start, the file gives its first two blocks, though the third was fetched
+    // ahead while they were read, and fails where the third begins; what follows still reads.
+    const piece = Buffer.alloc(1024 * 1024);
     const rd = openSync(path, 'r');
+    let readUpTo = 0;
+    let failure: unknown = null;
     try {
-      expect(readSync(rd, head, 0, head.length, 0)).toBe(head.length);
+      for (;;) {
+        const n = readSync(rd, piece, 0, piece.length, readUpTo);
+        expect(piece.subarray(0, n).equals(content.subarray(readUpTo, readUpTo + n))).toBe(true);
+        readUpTo += n;
+      }
+    } catch (e) {
+      failure = e;
+    }
+    const tail = Buffer.alloc(content.length - 3 * BLOCK_SIZE);
+    try {
       expect(readSync(rd, tail, 0, tail.length, 3 * BLOCK_SIZE)).toBe(tail.length);
     } finally {
       closeSync(rd);
     }
-    expect(head.equals(content.subarray(0, BLOCK_SIZE))).toBe(true);
+    expect((failure as NodeJS.ErrnoException | null)?.code).toBe('EIO');
+    expect(readUpTo).toBe(2 * BLOCK_SIZE);
     expect(tail.equals(content.subarray(3 * BLOCK_SIZE))).toBe(true);
-    expect(d.stderr.some((l) => l.includes(`objet ${rest[1]} illisible`))).toBe(true);
+    await until('ligne de lecture refusee', () =>
+      d.stderr.some((l) => l.includes(`lecture: objet ${names[2]} illisible`)),
+    );
     expect(await d.stop()).toEqual({ code: 0, signal: null });
   }, 60_000);
 });
