@@ -30,7 +30,7 @@ const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
 /** Worker threads fetching and opening content blocks. */
-const BLOCK_READERS = 3;
+export const BLOCK_READERS = 3;
 const QUOTA_PERIOD_MS = 60_000;
 const QUOTA_NOTICE_MS = 60_000;
 const MAX_NOTICE_COUNT = 10_000_000;
