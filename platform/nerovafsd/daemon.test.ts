@@ -3,7 +3,17 @@
 // the volume is mounted by FUSE and read and written with the shell's own tools.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
@@ -180,6 +190,71 @@ describe('a served volume', () => {
     expect(back.subarray(0, 4_194_304).equals(big.subarray(0, 4_194_304))).toBe(true);
     expect((await versionsOf(d)).versions[0]!.adresse).toBe(before.versions[0]!.adresse);
   }, 30_000);
+});
+
+describe('a cold read after a start', () => {
+  it('fetches and opens every block again, and a block altered on the store fails its reads with EIO only', async () => {
+    const grant = await world.newContainer();
+    const objects = join(world.storeDir, 'objects', grant.containerHex);
+    const blocks = () => new Set(readdirSync(objects).filter((n) => n.startsWith('b-')));
+    const content = randomBytes(3 * BLOCK_SIZE + 5000);
+    let d = world.launch({ name: 'Froid', grant });
+    await d.served;
+    // One block sent at a time, so that the store's new block file is that block's.
+    const path = join(d.point, 'froid.bin');
+    const fd = openSync(path, 'w');
+    const names: string[] = [];
+    for (let at = 0; at < content.length; at += BLOCK_SIZE) {
+      const before = blocks();
+      writeSync(fd, content, at, Math.min(BLOCK_SIZE, content.length - at), at);
+      fsyncSync(fd);
+      const added = [...blocks()].filter((n) => !before.has(n));
+      expect(added).toHaveLength(1);
+      names.push(added[0]!);
+    }
+    closeSync(fd);
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+
+    d = world.launch({ name: 'Froid', grant, home: d.home });
+    await d.served;
+    expect(readFileSync(path).equals(content)).toBe(true);
+    // One block changed on the store, read by a daemon started afresh: nothing of it was kept.
+    const altered = join(objects, names[2]!);
+    const sealed = readFileSync(altered);
+    sealed[sealed.length >> 1]! ^= 0x01;
+    writeFileSync(altered, sealed);
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+    d = world.launch({ name: 'Froid', grant, home: d.home });
+    await d.served;
+    // Read from the start, the file gives its first two blocks, though the third was fetched
+    // ahead while they were read, and fails where the third begins; what follows still reads.
+    const piece = Buffer.alloc(1024 * 1024);
+    const rd = openSync(path, 'r');
+    let readUpTo = 0;
+    let failure: unknown = null;
+    try {
+      for (;;) {
+        const n = readSync(rd, piece, 0, piece.length, readUpTo);
+        expect(piece.subarray(0, n).equals(content.subarray(readUpTo, readUpTo + n))).toBe(true);
+        readUpTo += n;
+      }
+    } catch (e) {
+      failure = e;
+    }
+    const tail = Buffer.alloc(content.length - 3 * BLOCK_SIZE);
+    try {
+      expect(readSync(rd, tail, 0, tail.length, 3 * BLOCK_SIZE)).toBe(tail.length);
+    } finally {
+      closeSync(rd);
+    }
+    expect((failure as NodeJS.ErrnoException | null)?.code).toBe('EIO');
+    expect(readUpTo).toBe(2 * BLOCK_SIZE);
+    expect(tail.equals(content.subarray(3 * BLOCK_SIZE))).toBe(true);
+    await until('ligne de lecture refusee', () =>
+      d.stderr.some((l) => l.includes(`lecture: objet ${names[2]} illisible`)),
+    );
+    expect(await d.stop()).toEqual({ code: 0, signal: null });
+  }, 60_000);
 });
 
 describe('the administration channel', () => {

@@ -9,6 +9,7 @@ import { fromHex, toHex } from '../../common/bytes';
 import { Disposers } from '../../common/lifecycle';
 import { listenPrivate, QuotaReader, serveAdmin } from './admin-server';
 import { adminPath, cutUtf8, parseArguments } from './arguments';
+import { BlockReaders } from './block-readers';
 import { Compactor } from './compaction';
 import { ActivityDetector, changesBetween } from './detector';
 import { createFsOperations } from './fs-ops';
@@ -28,6 +29,8 @@ const SETTLE_ON_STOP_MS = 400;
 const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
+/** Worker threads fetching and opening content blocks. */
+export const BLOCK_READERS = 3;
 const QUOTA_PERIOD_MS = 60_000;
 const QUOTA_NOTICE_MS = 60_000;
 const MAX_NOTICE_COUNT = 10_000_000;
@@ -96,7 +99,8 @@ function answers(path: string): Promise<boolean> {
   });
 }
 
-export async function runDaemon(argv: readonly string[]): Promise<number> {
+/** `entry`: the daemon's own module, which the block-reading workers run. */
+export async function runDaemon(argv: readonly string[], entry: URL): Promise<number> {
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   let knobs: Knobs;
@@ -149,7 +153,7 @@ export async function runDaemon(argv: readonly string[]): Promise<number> {
   // the store last.
   const opened = new Disposers();
   try {
-    return await serve(args, point, knobs, handoff, opened, {
+    return await serve(args, point, knobs, handoff, opened, entry, {
       mounting: () => {
         mounting = true;
       },
@@ -180,6 +184,7 @@ async function serve(
   knobs: Knobs,
   handoff: Uint8Array,
   opened: Disposers,
+  entry: URL,
   signals: SignalSteps,
 ): Promise<number> {
   const folder = dirname(args.socket);
@@ -228,22 +233,23 @@ async function serve(
   }
 
   let store: ObjectStore;
+  const access = {
+    url: grant.storeUrl,
+    insecure: args.insecure,
+    container,
+    pseudonym: keys.pseudonym,
+    generation: grant.generation,
+    signingKey,
+  };
   try {
-    store = opened.add(
-      new ObjectStore({
-        url: grant.storeUrl,
-        insecure: args.insecure,
-        container,
-        pseudonym: keys.pseudonym,
-        generation: grant.generation,
-        signingKey,
-      }),
-      (s) => s.close(),
-    );
+    store = opened.add(new ObjectStore(access), (s) => s.close());
   } catch (e) {
     writeErr(`magasin: ${messageOf(e)}`);
     return 1;
   }
+  const readers = opened.add(new BlockReaders(entry, access, keys.blocks, BLOCK_READERS), (r) => r.close());
+  // They load while the volume does.
+  const readersStarted = readers.start();
 
   let fatal: ((line: string) => void) | null = null;
   let full = false;
@@ -314,6 +320,7 @@ async function serve(
       },
     },
     knobs,
+    readers.read,
   );
   const held = new HeldWrites(join(folder, `nerovafsd-retenues-${args.container.slice(0, 16)}`), keys);
   /** Whether the held-changes file holds something. */
@@ -401,6 +408,7 @@ async function serve(
     await serveSocket(admin, () =>
       serveAdmin({ volume, compactor, quota, knobs }, admin, (l) => writeErr(`avertissement: ${l}`)),
     );
+    await readersStarted;
     signals.mounting();
     await mountVolume(
       point,

@@ -36,9 +36,13 @@
 //   alert-quiet-ms=<ms>, line=<text> (a line written as given once serving, percent-escaped, any
 //   number of them), line-pieces=<n> (each scripted line in n writes), long-line=<n> (a line of n
 //   characters first), lines-delay-ms=<ms>.
+// - Content blocks are fetched and opened by a few worker threads that run this same module.
+import { isBlockReader, serveBlockReads } from './block-readers';
 import { runDaemon } from './daemon';
 
-runDaemon(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  () => process.exit(70),
-);
+if (isBlockReader()) serveBlockReads();
+else
+  runDaemon(process.argv.slice(2), new URL(import.meta.url)).then(
+    (code) => process.exit(code),
+    () => process.exit(70),
+  );

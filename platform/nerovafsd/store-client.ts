@@ -98,10 +98,13 @@ export class ObjectStore {
     await this.call('PUT', `${this.containerPath}/${name}`, body);
   }
 
-  /** Null when the object is not live on the store. */
-  async get(name: string): Promise<Buffer | null> {
+  /**
+   * Null when the object is not live on the store. With `into`, a reply that fits is taken into
+   * it (the result is the part of it filled) rather than into memory of its own.
+   */
+  async get(name: string, into?: Buffer): Promise<Buffer | null> {
     try {
-      return await this.call('GET', `${this.containerPath}/${name}`);
+      return await this.call('GET', `${this.containerPath}/${name}`, undefined, into);
     } catch (e) {
       if (e instanceof StoreError && e.status === 404) return null;
       throw e;
@@ -162,7 +165,12 @@ export class ObjectStore {
     };
   }
 
-  private call(method: string, path: string, body: Uint8Array = new Uint8Array(0)): Promise<Buffer> {
+  private call(
+    method: string,
+    path: string,
+    body: Uint8Array = new Uint8Array(0),
+    into?: Buffer,
+  ): Promise<Buffer> {
     const headers = this.headers(method, path, body);
     if (body.length > 0) {
       headers['content-type'] = 'application/octet-stream';
@@ -184,18 +192,29 @@ export class ObjectStore {
         (res: IncomingMessage) => {
           const chunks: Buffer[] = [];
           let total = 0;
+          const announced = Number(res.headers['content-length']);
+          // A successful reply whose announced length fits goes straight into the buffer given.
+          const target =
+            into && res.statusCode === 200 && Number.isSafeInteger(announced) && announced <= into.length
+              ? into
+              : null;
           res.on('data', (c: Buffer) => {
+            if (target && total + c.length <= target.length) c.copy(target, total);
+            else if (target) {
+              req.destroy();
+              reject(new StoreError(0, 'reponse du magasin plus longue qu annoncee'));
+              return;
+            } else chunks.push(c);
             total += c.length;
             if (total > MAX_REPLY_BYTES) {
               req.destroy();
               reject(new StoreError(0, 'reponse du magasin trop volumineuse'));
-              return;
             }
-            chunks.push(c);
           });
           res.on('end', () => {
             const status = res.statusCode ?? 0;
-            if (status >= 200 && status < 300) return resolve(Buffer.concat(chunks));
+            if (status >= 200 && status < 300)
+              return resolve(target ? target.subarray(0, total) : Buffer.concat(chunks));
             const what = `${method} ${path.startsWith(this.containerPath) ? 'objet' : 'magasin'}`;
             if (status === 403) return reject(new StoreError(403, `autorisation refusée (403, ${what})`));
             reject(new StoreError(status, `statut ${status} (${what})`));

@@ -7,6 +7,7 @@
 // (the hex) is the version's sequence (u64) followed by 8 random bytes.
 import { randomBytes } from 'node:crypto';
 import { fromUtf8, toHex, utf8 } from '../../common/bytes';
+import { fetchBlock, type ReadBlock } from './block-readers';
 import { open, seal, type VolumeKeys } from './keys';
 import type { Knobs } from './knobs';
 import { MERGE_CONFLICTS, mergeTrees, sameContent } from './merge';
@@ -20,9 +21,13 @@ export const REREAD_MS = 3_000;
 const PUBLISH_DELAY_MS = 150;
 const UPLOADS_AT_ONCE = 4;
 const UPLOADS_QUEUED_MAX = 8;
-const CACHE_BLOCKS = 12;
+/** Opened blocks kept in memory: those being read and those read ahead. */
+const CACHE_BLOCKS = 8;
 const DIRTY_BLOCKS_MAX = 16;
-const READ_AHEAD = 6;
+/** Blocks fetched past the end of a read, while the kernel's read is served. */
+export const READ_AHEAD = 4;
+/** Read-ahead starts no fetch while this many are in flight, over every file: with the cache, what bounds memory. */
+export const FETCHES_IN_FLIGHT = READ_AHEAD + 1;
 const LOADS_AT_ONCE = 8;
 
 export interface Superblock {
@@ -103,6 +108,7 @@ export class Volume {
   private readonly cache = new Map<string, Buffer>();
   private readonly fetching = new Map<string, Promise<Buffer>>();
   private readonly trees = new Map<string, Tree>();
+  private readonly readBlock: ReadBlock;
   private readonly uploads = gate(UPLOADS_AT_ONCE);
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
@@ -128,8 +134,11 @@ export class Volume {
     readonly generation: bigint,
     private readonly events: VolumeEvents,
     private readonly knobs: Knobs,
+    /** How a block is fetched and opened; on this thread unless given. */
+    readBlock?: ReadBlock,
   ) {
     this.retentionS = knobs.retentionS ?? RETENTION_S;
+    this.readBlock = readBlock ?? ((name) => fetchBlock(store, keys.blocks, name));
   }
 
   // ------------------------------------------------------------ versions
@@ -357,13 +366,12 @@ export class Volume {
     }
     let pending = this.fetching.get(name);
     if (!pending) {
-      pending = (async () => {
-        const sealed = await this.store.get(name);
-        if (!sealed) throw new VolumeError(-5, 'bloc absent du magasin');
-        const clear = open(this.keys.blocks, name, sealed);
-        this.remember(name, clear);
-        return clear;
-      })().finally(() => this.fetching.delete(name));
+      pending = this.readBlock(name)
+        .then((clear) => {
+          this.remember(name, clear);
+          return clear;
+        })
+        .finally(() => this.fetching.delete(name));
       this.fetching.set(name, pending);
     }
     return pending;
@@ -382,6 +390,17 @@ export class Volume {
     const first = Math.floor(position / BLOCK_SIZE);
     const last = Math.floor((end - 1) / BLOCK_SIZE);
     const dirty = this.dirty.get(file.id);
+    const working = file === this.tree.nodes.get(file.id);
+    // This read's blocks are asked for at once, then the next ones, which come while it is served.
+    for (let i = first; i <= last; i++) {
+      const name = file.blocks[i];
+      if (name && !(working && dirty?.has(i))) this.block(name).catch(() => {});
+    }
+    for (let i = last + 1; i <= last + READ_AHEAD && i < file.blocks.length; i++) {
+      const name = file.blocks[i];
+      if (this.fetching.size >= FETCHES_IN_FLIGHT) break;
+      if (name && !this.cache.has(name) && !this.fetching.has(name)) this.block(name).catch(() => {});
+    }
     for (let i = first; i <= last; i++) {
       const start = Math.max(position, i * BLOCK_SIZE);
       const stop = Math.min(end, (i + 1) * BLOCK_SIZE);
@@ -393,10 +412,6 @@ export class Volume {
       // A block sent while the file ended inside it is shorter: past its end the file reads zeros.
       if (!source || from >= source.length) target.fill(0);
       else target.fill(0, source.copy(target, 0, from, Math.min(source.length, stop - i * BLOCK_SIZE)));
-    }
-    for (let i = last + 1; i <= last + READ_AHEAD && i < file.blocks.length; i++) {
-      const name = file.blocks[i];
-      if (name && !this.cache.has(name) && !this.fetching.has(name)) this.block(name).catch(() => {});
     }
     return out;
   }

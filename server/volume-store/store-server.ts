@@ -398,7 +398,10 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     signedByMember(call, container);
     const content = db.object(id, name, 'live') ? await files.readObject(id, name) : null;
     if (!content) return refuse(404, 'objet absent');
-    return reply.header('content-type', 'application/octet-stream').send(Buffer.from(content));
+    // The file's bytes as read, without a copy.
+    return reply
+      .header('content-type', 'application/octet-stream')
+      .send(Buffer.from(content.buffer, content.byteOffset, content.byteLength));
   }
 
   async function deleteObject(call: Call, containerText: string, name: string) {
