@@ -735,7 +735,11 @@ describe('two devices of one account on one volume', () => {
 
     b = world.launch({ name: 'Commun', grant, home: b.home, knobs: 'reread-ms=200' });
     await b.served;
-    expect(sh('ls', ['-1', b.point]).split('\n').filter(Boolean).sort()).toEqual([...names].sort());
+    // A's merge reaches B at B's first reading of the store, or at the next when A had not yet
+    // stored it when B started.
+    const listingOfB = () => sh('ls', ['-1', b.point]).split('\n').filter(Boolean).sort();
+    await until('fusion de A reprise par B', () => listingOfB().length >= 3);
+    expect(listingOfB()).toEqual([...names].sort());
     const fromB = (await versionsOf(b)).versions;
     expect(fromB[0]).toMatchObject({ rang: 0, cePoste: false });
     // A later save on A reaches B while B is idle.
