@@ -1,5 +1,6 @@
 // The page of the conversations benchmark in Chromium: a 12-megapixel photo compressed by the
-// media service, and the same photo decoded, resized and encoded to WebP by the page alone.
+// media service, and the same photo decoded, resized and encoded to WebP by the page alone: held
+// in memory, or read through the bridge with its result written back, as the service must.
 
 import { toBase64 } from '../common/bytes';
 import { getFileSystem, initDesktopPlatform } from '../lib/platform';
@@ -50,19 +51,43 @@ async function makePhoto(): Promise<{ asset: MediaAsset; blob: Blob }> {
 
 async function bareCompression(blob: Blob): Promise<number> {
   const address = URL.createObjectURL(blob);
+  try {
+    return (await bareWebp(address)).size;
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/**
+ * The work the service cannot leave out, made bare: the photo's file read through the bridge,
+ * whose file calls carry text only, that text decoded, resized and encoded to WebP, and the WebP
+ * written back to the cache the same way.
+ */
+async function bareCompressionFromFile(asset: MediaAsset): Promise<number> {
+  const fs = getFileSystem();
+  const text = await fs.readAsString(asset.uri, 'base64');
+  const webp = await bareWebp(`data:image/jpeg;base64,${text}`);
+  await fs.writeAsString(
+    fs.join(fs.cacheDirectory, 'banc-photo-nue.webp'),
+    toBase64(new Uint8Array(await webp.arrayBuffer())),
+    'base64',
+  );
+  return webp.size;
+}
+
+async function bareWebp(address: string): Promise<Blob> {
   const image = new Image();
   await new Promise((loaded, failed) => {
     image.onload = loaded;
     image.onerror = failed;
     image.src = address;
   });
-  URL.revokeObjectURL(address);
   const surface = document.createElement('canvas');
   surface.width = 1920;
   surface.height = 1440;
   surface.getContext('2d')!.drawImage(image, 0, 0, 1920, 1440);
   const webp = await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/webp', 0.7));
-  return webp!.size;
+  return webp!;
 }
 
 Object.assign(globalThis, {
@@ -78,5 +103,6 @@ Object.assign(globalThis, {
       return [result.width, result.height, result.size_bytes];
     },
     nue: () => bareCompression(photo!.blob),
+    nueDepuisLeFichier: () => bareCompressionFromFile(photo!.asset),
   },
 });
