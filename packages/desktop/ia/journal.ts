@@ -18,7 +18,6 @@ const VALEUR_ECARTEE = '[valeur-ecartee]';
 const AVANT_NUMERO = ',"n":';
 /** The most digits of that number. */
 const CHIFFRES_MAX = 16;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const CONTROLE = /[\u0000-\u001f\u007f]/;
 
 export type Details = Record<string, unknown>;

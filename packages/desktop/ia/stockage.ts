@@ -267,7 +267,6 @@ export const etatVide = (): EtatRessources => ({
 
 const entierDe = (v: unknown, min: number): boolean =>
   Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= ENTIER_MAX;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const CONTROLE = /[\u0000-\u001f\u007f]/;
 
 function installationValide(v: unknown, nom: string): boolean {
