@@ -13,6 +13,7 @@ import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { IncomingCallOverlay } from '../src/components/calls';
 import { CALLS_SHOWN, CallHistoryScreen } from '../src/components/calls/testing';
 import { RouterProvider } from '../src/router';
+import { WAIT_MS, whenDrawn } from './page-wait';
 
 export const ENTRIES = 800;
 const TYPES = [
@@ -25,7 +26,6 @@ const TYPES = [
   'call_declined',
   'ai_model_loaded',
 ];
-const WAIT_MS = 30_000;
 const quiet = lineLogger(() => {});
 
 let log: ReturnType<typeof createActivityLog> | null = null;
@@ -38,28 +38,7 @@ const activity = () => {
 const pending = new Set<() => void>();
 
 /** Resolves once `done` holds, checked after each change of the page's tree and each `poke`. */
-function when(done: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (done()) return resolve();
-    const stop = () => {
-      watcher.disconnect();
-      clearTimeout(timer);
-      pending.delete(check);
-    };
-    const check = () => {
-      if (!done()) return;
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what} : delai depasse`));
-    }, WAIT_MS);
-    const watcher = new MutationObserver(check);
-    watcher.observe(document.body, { childList: true, subtree: true });
-    pending.add(check);
-  });
-}
+const when = (done: () => boolean, what: string) => whenDrawn(done, what, { checks: pending });
 
 const poke = () => {
   for (const check of [...pending]) check();

@@ -12,10 +12,10 @@ import { contractFixture } from '../lib/services/batches/__fixtures__/contracts'
 import { BatchContractStore } from '../lib/services/batches/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { Code2DataScreen, ContractForm, sessionCode2DataServices } from '../src/components/code2data';
+import { whenDrawn } from './page-wait';
 
 export const CONTRACTS = 200;
 const CSV_BYTES = 5 * 1024 * 1024;
-const WAIT_MS = 30_000;
 const quiet = lineLogger(() => {});
 
 /** A CSV text of about 5 MiB: a text, a whole, a decimal, a boolean and a date column. */
@@ -39,22 +39,8 @@ function HandingPicker({ onPickFiles }: { onPickFiles?(files: PickedFiles): void
 }
 
 /** Resolves once `done` holds of the host after a change of its tree (or at once). */
-function drawnWhen(host: HTMLElement, done: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (done()) return resolve();
-    const timer = setTimeout(() => {
-      watcher.disconnect();
-      reject(new Error('ecran jamais dessine'));
-    }, WAIT_MS);
-    const watcher = new MutationObserver(() => {
-      if (!done()) return;
-      watcher.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    watcher.observe(host, { childList: true, subtree: true });
-  });
-}
+const drawnWhen = (host: HTMLElement, done: () => boolean) =>
+  whenDrawn(done, 'ecran jamais dessine', { root: host });
 
 const store = new BatchContractStore(quiet);
 /** When the screen's own read of the list last answered. */

@@ -18,13 +18,13 @@ import {
   ThreadServicesProvider,
 } from '../src/components/conversations/testing';
 import { RouterProvider } from '../src/router';
+import { whenDrawn } from './page-wait';
 
 const MESSAGES = 20;
 const ATTACHMENTS = 100;
 const GROUP = '11111111-2222-4333-8444-555555555555';
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
-const WAIT_MS = 30_000;
 const quiet = lineLogger(() => {});
 /** The thread draws its newest items first, the older ones as the user scrolls up to them. */
 const EXPECTED = Math.min(RENDER_BATCH, MESSAGES + ATTACHMENTS);
@@ -44,24 +44,6 @@ const ready = (): Prepared => {
   if (!prepared) throw new Error('page non preparee');
   return prepared;
 };
-
-/** Resolves once `done` holds, checked after each change of the page's tree. */
-function when(done: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (done()) return resolve();
-    const timer = setTimeout(() => {
-      watcher.disconnect();
-      reject(new Error(`${what} : delai depasse`));
-    }, WAIT_MS);
-    const watcher = new MutationObserver(() => {
-      if (!done()) return;
-      watcher.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    watcher.observe(document.body, { childList: true, subtree: true });
-  });
-}
 
 /** A host filling the window, as the application's content area does. */
 function newHost(): HTMLElement {
@@ -111,7 +93,7 @@ async function open(): Promise<{ ms: number; items: number }> {
       </RouterProvider>
     </ThreadServicesProvider>,
   );
-  await when(() => host.querySelectorAll(ITEMS).length >= EXPECTED, 'fil');
+  await whenDrawn(() => host.querySelectorAll(ITEMS).length >= EXPECTED, 'fil');
   // A layout read: the items are placed, not only in the tree.
   host.getBoundingClientRect();
   const ms = performance.now() - start;
