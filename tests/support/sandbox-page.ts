@@ -39,7 +39,14 @@ export interface SandboxPage {
   keep(name: string, value: unknown): Promise<void>;
   /** runBatch in the app page with a kept value as the table. */
   runKept(code: string, name: string, limits: BatchRunLimits): Promise<BatchRunResult>;
+  /** The value of an expression in the app page (a promise is awaited). */
+  evaluate<T>(expression: string): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface SandboxPageOptions {
+  /** More module workers to serve beside the page: their path in the page's folder → their source in the tree. */
+  workers?: Readonly<Record<string, string>>;
 }
 
 async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
@@ -55,7 +62,7 @@ async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
   return out.outputFiles[0]?.text ?? '';
 }
 
-export async function openSandboxPage(): Promise<SandboxPage> {
+export async function openSandboxPage(options: SandboxPageOptions = {}): Promise<SandboxPage> {
   const base = mkdtempSync(join(tmpdir(), 'nerova-sandbox-page-'));
   const files = join(base, 'interface');
   mkdirSync(join(files, 'lib/services/batches'), { recursive: true });
@@ -68,6 +75,10 @@ export async function openSandboxPage(): Promise<SandboxPage> {
   writeFileSync(join(files, 'index.html'), PAGE);
   writeFileSync(join(files, 'page.js'), page);
   writeFileSync(join(files, 'lib/services/batches/sandbox-worker.js'), worker);
+  for (const [path, entry] of Object.entries(options.workers ?? {})) {
+    mkdirSync(dirname(join(files, path)), { recursive: true });
+    writeFileSync(join(files, path), await bundle(entry, 'esm'));
+  }
 
   let end!: (code: number) => void;
   const exited = new Promise<number>((r) => {
@@ -133,6 +144,7 @@ export async function openSandboxPage(): Promise<SandboxPage> {
       windows.app.evaluate<BatchRunResult>(
         `sandbox.run(${JSON.stringify(code)}, globalThis[${JSON.stringify(name)}], ${JSON.stringify(limits)})`,
       ),
+    evaluate: (expression) => windows.app.evaluate(expression),
     close: async () => {
       shell.app.exit(0);
       await exited;
