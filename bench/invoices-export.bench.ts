@@ -1,18 +1,31 @@
 // The export of a year of invoices: the stored ZIP of 300 one-megabyte PDFs and their CSV
 // summary, against computing the same CRC-32s and copying the bytes once. Both are bound by the
 // memory's bandwidth, which other processes share: the ratio is the median of each round's own
-// ratio, its two runs side by side, over enough rounds for a median under load.
+// ratio, its two runs side by side, over enough rounds for a median under load. Each leaves
+// 300 MiB behind; each run's time ends with a full collection of the heap, so that each pays for
+// its own garbage rather than for the other's.
 import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import CRC32 from 'crc-32';
 import type { Facture } from '../lib/services/invoices';
 import { construireZipFactures, facturesEnCsv, texteVersUtf8 } from '../lib/services/invoices';
 import { nomFichierFacture, verifierFacture } from '../lib/services/invoices/testing';
-import { compare, ms } from './measure';
+import { compare, duration, ms } from './measure';
 
 const FILES = 300;
 const MIB = 1024 * 1024;
 const ROUNDS = 11;
 const LIMIT = 1.2;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** The run's time, its garbage collected. */
+const withItsGarbage = (work: () => Promise<unknown> | unknown) =>
+  duration(async () => {
+    await work();
+    collect();
+  });
 
 export default async function (): Promise<string[]> {
   const records: Facture[] = [];
@@ -51,7 +64,7 @@ export default async function (): Promise<string[]> {
     }
     return copy;
   };
-  const { subjectMs, referenceMs, pairedRatio } = await compare(subject, reference, ROUNDS);
+  const { subjectMs, referenceMs, pairedRatio } = await compare(subject, reference, ROUNDS, withItsGarbage);
   return [
     `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio ${pairedRatio.toFixed(2)} (limit ${LIMIT})`,
   ];

@@ -100,9 +100,12 @@ export function buildStoredZip(files: readonly ZipFile[], timeMs: number): Uint8
   if (localBytes + centralBytes + END_RECORD_BYTES > ZIP_MAX_BYTES) throw fail('too-large');
   const out = new Uint8Array(localBytes + centralBytes + END_RECORD_BYTES);
   const view = new DataView(out.buffer);
-  const crcs = placements.map((p) => CRC32.buf(p.content) >>> 0);
+  const crcs: number[] = [];
 
+  // Each file's CRC is taken just before its bytes are copied, so that the copy reads them from
+  // the cache rather than from memory a second time.
   placements.forEach((p, i) => {
+    crcs.push(CRC32.buf(p.content) >>> 0);
     const o = p.offset;
     view.setUint32(o, LOCAL_SIGNATURE, true);
     view.setUint16(o + 4, VERSION, true);
