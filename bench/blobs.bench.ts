@@ -25,7 +25,11 @@ import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
 
 const BYTES = 10_000_000;
-const ROUNDS = 5;
+/**
+ * The sealing of 10 MB lasts 15-20 ms, so that one pause of another process doubles a sample: it
+ * takes many rounds and the median of each round's own ratio.
+ */
+const SEALING_ROUNDS = 21;
 const TRANSFER_ROUNDS = 3;
 const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 const SILENT = lineLogger(() => {});
@@ -49,10 +53,10 @@ async function sealingLines(): Promise<string[]> {
       for (let at = 0; at < clear.length; at += BLOB_CHUNK_SIZE)
         sha256Of(aead.encrypt(key, clear.subarray(at, at + BLOB_CHUNK_SIZE), nonce));
     },
-    ROUNDS,
+    SEALING_ROUNDS,
   );
   return [
-    `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
+    `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio of the medians ${r.ratio.toFixed(2)}x, per round ${r.pairedRatio.toFixed(2)}x (target <= 1.3x)`,
   ];
 }
 

@@ -1,28 +1,55 @@
 // Volume screens benchmark: grouping 2,560 versions into moments and days against one pass that
 // only reads them; grouping a 5,000-change comparison by folder with the locale collation against
-// a plain sort of its paths; drawing the volumes screen with 200 records in happy-dom against 200
-// plain rows of the UI kit.
-import { installDom } from './dom';
+// a plain sort of its paths; drawing the volumes screen with 200 records against 200 plain rows of
+// the UI kit, in Chromium with React's production build (in the test DOM, its own element and
+// style code took 55 % of the draw and React's development build most of the rest). The plain
+// rows are all laid out; the screen lays out only the rows near the view.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inPage, startBenchPage } from './chromium-page';
 import { compare, ms, silenced } from './measure';
+import { RECORDS } from './volumes-page';
 
 const VERSIONS = 2560;
 const CHANGES = 5000;
-const RECORDS = 200;
+const PAGE = 'bancVolumes';
+const SCREEN_ROUNDS = 9;
 /** Runs of the version grouping per measure, so that one measure lasts long enough to time. */
 const REPEATS = 50;
 const TARGETS = { moments: 3, folders: 2, screen: 2 };
 
-const tick = () => new Promise<void>((r) => setImmediate(r));
 const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio: number }, target: number) =>
   `${label}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (target < ${target}) ${r.ratio < target ? 'ok' : 'DEPASSE'}`;
 
+/** The screen against the plain rows, each timed in the page. */
+async function screen(): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
+  const base = mkdtempSync(join(tmpdir(), 'nerova-bench-volumes-'));
+  try {
+    return await silenced(async () => {
+      const { window, quit } = await startBenchPage(base, {
+        entry: 'bench/volumes-page.tsx',
+        global: PAGE,
+        screens: true,
+      });
+      try {
+        await window.evaluate(`${PAGE}.preparer()`);
+        const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
+        return await compare(call('screen'), call('plain'), SCREEN_ROUNDS, inPage);
+      } finally {
+        await quit();
+      }
+    });
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
 export default async function volumesScreens(): Promise<string[]> {
-  installDom();
   // The screens' own modules: the area's index leaves them to their lazy chunks.
-  const [{ grouperMoments, grouperParJour }, { grouperParDossier }, { NerovaFsScreen }] = await Promise.all([
+  const [{ grouperMoments, grouperParJour }, { grouperParDossier }] = await Promise.all([
     import('../src/components/volumes/moments-versions'),
     import('../src/components/volumes/changements-version'),
-    import('../src/components/volumes/NerovaFsScreen'),
   ]);
   const lines: string[] = [];
 
@@ -85,56 +112,10 @@ export default async function volumesScreens(): Promise<string[]> {
     ),
   );
 
-  const [{ createElement }, { createRoot }, { act }] = await Promise.all([
-    import('react'),
-    import('react-dom/client'),
-    import('react'),
-  ]);
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  const { RouterProvider } = await import('../src/router');
-  const { ListRow } = await import('../src/ui');
-  const { useVolumesStore } = await import('../lib/services/volumes');
-  const records = Array.from({ length: RECORDS }, (_, i) => ({
-    id: `v${i}`,
-    name: `Volume ${i}`,
-    role: 'owner' as const,
-    escrow: i % 5 === 0,
-    status: 'active' as const,
-    storeUrl: 'https://magasin.example',
-    storeKemPublic: '',
-    createdAt: 1,
-    updatedAt: 1,
-  }));
-  useVolumesStore.getState().setVolumes(records);
-  const draw = async (element: ReturnType<typeof createElement>, expected: number, selector: string) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    await act(async () => root.render(createElement(RouterProvider, { initialRoute: '/nerovafs' }, element)));
-    for (let i = 0; i < 50 && host.querySelectorAll(selector).length < expected; i++)
-      await act(async () => tick());
-    const drawn = host.querySelectorAll(selector).length;
-    await act(async () => root.unmount());
-    host.remove();
-    if (drawn < expected) throw new Error(`${drawn} lignes dessinees sur ${expected}`);
-  };
-  const plain = createElement(
-    'div',
-    null,
-    records.map((r) =>
-      createElement('section', { key: r.id }, createElement(ListRow, { title: r.name, iconName: 'lock' })),
-    ),
-  );
   lines.push(
     line(
-      `volumes screen with ${RECORDS} records`,
-      await silenced(() =>
-        compare(
-          () => draw(createElement(NerovaFsScreen), RECORDS, 'section'),
-          () => draw(plain, RECORDS, 'section'),
-          7,
-        ),
-      ),
+      `volumes screen with ${RECORDS} records (Chromium, React production build, mount to laid out)`,
+      await screen(),
       TARGETS.screen,
     ),
   );

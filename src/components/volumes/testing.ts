@@ -1,3 +1,4 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
 export { type AlerteActivite, alertesDuVolume, creerAlertesVolume } from './alerte-volume';
+export { NerovaFsScreen } from './NerovaFsScreen';
