@@ -297,10 +297,12 @@ export default async function (): Promise<string[]> {
       async () => {
         for (const t of prefixed) await appelPlongementSysteme(adresse, t, DELAI_PLONGEMENT);
       },
-      applies ? 3 : 7,
+      // A round lasts about 0.1 s with the stand-in: enough of them for a median that one
+      // pause of another process does not move.
+      applies ? 3 : 15,
     );
     lines.push(
-      `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, ratio ${timing.ratio.toFixed(2)} (limit ${LIMIT})`,
+      `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, ratio of the medians ${timing.ratio.toFixed(2)}, per round ${timing.pairedRatio.toFixed(2)} (limit ${LIMIT})`,
     );
     return lines;
   } finally {

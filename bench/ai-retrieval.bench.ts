@@ -12,7 +12,8 @@ import { preparerVecteur, produitScalaire, rechercherDans } from '../lib/service
 import { compare, ms } from './measure';
 
 const FRAGMENTS = 100_000;
-const ROUNDS = 9;
+/** Enough rounds of about 0.2 s for a median of each round's own ratio that a pause elsewhere does not move. */
+const ROUNDS = 15;
 const LIMITE = 1.5;
 const MOTS = [
   'facture',
@@ -131,7 +132,7 @@ export default async function (): Promise<string[]> {
   };
   const r = await rechercherDans(services, 'la facture du projet');
   if (r.etat !== 'trouve') throw new Error(`recherche : ${r.etat}`);
-  const { subjectMs, referenceMs, ratio } = await compare(
+  const { subjectMs, referenceMs, ratio, pairedRatio } = await compare(
     () => rechercherDans(services, 'la facture du projet'),
     balayage,
     ROUNDS,
@@ -147,7 +148,7 @@ export default async function (): Promise<string[]> {
   const pire = tranches.reduce((a, b) => (b.trancheMs > a.trancheMs ? b : a));
   const duree = [...tranches].sort((a, b) => a.totalMs - b.totalMs)[1] as { totalMs: number };
   return [
-    `rechercher over ${FRAGMENTS} fragments: ${ms(subjectMs)}, int8 dot-product scan ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMITE})`,
+    `rechercher over ${FRAGMENTS} fragments: ${ms(subjectMs)}, int8 dot-product scan ${ms(referenceMs)}, ratio of the medians ${ratio.toFixed(2)}, per round ${pairedRatio.toFixed(2)} (limit ${LIMITE})`,
     `word index of ${FRAGMENTS} fragments of ${LONGUEUR_TEXTE} characters at once: ${ms(construction.subjectMs)}, fold by regular expressions ${ms(construction.referenceMs)}, ratio ${construction.ratio.toFixed(2)}`,
     `word index in slices: ${ms(duree.totalMs)} (median of 3), longest slice ${ms(pire.trancheMs)} (worst of 3)`,
   ];

@@ -43,6 +43,11 @@ import { serverFixture } from '../tests/support/server-groups';
 import { compare, ms, silenced } from './measure';
 
 const COPY_ROUNDS = 41;
+/**
+ * An ML-DSA-65 signature retries a random number of times (0.7 to 7 ms here): each sample times
+ * several copies, so that both sides draw about as many retries.
+ */
+const COPIES_PER_SAMPLE = 10;
 const INVITE_ROUNDS = 7;
 const INVITED_ACCOUNTS = 15;
 const PRESENCE_MEMBERS = 50;
@@ -93,19 +98,25 @@ async function oneCopy(): Promise<string[]> {
   const plain = new Uint8Array(sealedSize(action));
   const r = await noLog(() =>
     compare(
-      () => encryptCallAction(action, recipient.publicKey, sender.secretKey),
       () => {
-        const digest = sha256(utf8(callBodyText(action.body)));
-        ml_dsa65.sign(digest, sender.secretKey);
-        const { sharedSecret } = ml_kem768.encapsulate(recipient.publicKey);
-        const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
-        aeadEncrypt(key, plain, randomBytes(24));
+        for (let i = 0; i < COPIES_PER_SAMPLE; i++)
+          encryptCallAction(action, recipient.publicKey, sender.secretKey);
+      },
+      () => {
+        for (let i = 0; i < COPIES_PER_SAMPLE; i++) {
+          const digest = sha256(utf8(callBodyText(action.body)));
+          ml_dsa65.sign(digest, sender.secretKey);
+          const { sharedSecret } = ml_kem768.encapsulate(recipient.publicKey);
+          const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+          aeadEncrypt(key, plain, randomBytes(24));
+        }
       },
       COPY_ROUNDS,
     ),
   );
+  const each = (total: number) => ms(total / COPIES_PER_SAMPLE);
   return [
-    `[calls] one invitation copy signed and sealed (${plain.length} bytes): ${ms(r.subjectMs)}, bare ML-DSA-65 + ML-KEM-768 + XChaCha20-Poly1305 ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (limit ${COPY_LIMIT})`,
+    `[calls] one invitation copy signed and sealed (${plain.length} bytes): ${each(r.subjectMs)}, bare ML-DSA-65 + ML-KEM-768 + XChaCha20-Poly1305 ${each(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (limit ${COPY_LIMIT})`,
   ];
 }
 

@@ -79,7 +79,7 @@ async function editorRun(): Promise<string[]> {
 
 const PAGE = 'bancCode2data';
 const LIST_ROUNDS = 15;
-const FORM_ROUNDS = 9;
+const FORM_ROUNDS = 15;
 
 /** The list and the form in Chromium, each timed in the page against its reference in that page. */
 async function screens(): Promise<string[]> {
@@ -102,8 +102,8 @@ async function screens(): Promise<string[]> {
           afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
         const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
         return [
-          `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
-          `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
+          `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio of the medians ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
+          `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio of the medians ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
         ];
       } finally {
         await quit();
