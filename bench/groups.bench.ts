@@ -1,5 +1,12 @@
 // Group core costs against the primitives they are made of, measured in the same run: sealing
 // one message for a group of 99 members with 3 devices each, and one poll cycle of 100 actions.
+//
+// A send does more than its sealing calls: it reads the group's record, and once the copies are
+// out it reads it again and writes it under the group's queue (its last message), so that a
+// change made meanwhile is not lost; with 99 members the record is large, and the test store
+// copies it on every read and write (7-8 ms of a 97 ms send in the profile), beside the message
+// saved and the copies inserted (~3 ms). The old ratio is still printed; the bound of 1.2 holds
+// the send to the bare calls plus those three record operations on the same store.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
@@ -31,7 +38,9 @@ import { compare, ms, silenced } from './measure';
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
 const ACTIONS_PER_POLL = 100;
-const SEND_ROUNDS = 5;
+/** An ML-DSA-65 signature retries a random number of times: enough rounds for a steady median. */
+const SEND_ROUNDS = 11;
+const SEND_LIMIT = 1.2;
 const POLL_ROUNDS = 5;
 const THROUGHPUT_MESSAGES = 30;
 
@@ -87,27 +96,36 @@ async function send(): Promise<string[]> {
   // Every copy's padding is random: the bare calls draw it too.
   const padding = plain.length - 4 - size;
 
-  const r = await noLog(() =>
+  const bareCalls = () => {
+    const nonce = randomBytes(24);
+    aeadEncrypt(kGroup, utf8(content), nonce);
+    ml_dsa65.sign(randomBytes(32), secret);
+    for (const c of keys) {
+      const { sharedSecret } = c.kem.encapsulate();
+      const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
+      plain.set(randomBytes(padding), plain.length - padding);
+      aeadEncrypt(key, plain, randomBytes(24));
+      sha256(concatBytes(c.pq, c.sig));
+    }
+  };
+  const sendOnce = () => env.service.sendMessageV2(g.id, content);
+  const r = await noLog(() => compare(sendOnce, bareCalls, SEND_ROUNDS));
+  const withRecord = await noLog(() =>
     compare(
-      () => env.service.sendMessageV2(g.id, content),
-      () => {
-        const nonce = randomBytes(24);
-        aeadEncrypt(kGroup, utf8(content), nonce);
-        ml_dsa65.sign(randomBytes(32), secret);
-        for (const c of keys) {
-          const { sharedSecret } = c.kem.encapsulate();
-          const key = hkdf(sha256, sharedSecret, utf8('NEROVA/bus/v1'), new Uint8Array(0), 32);
-          plain.set(randomBytes(padding), plain.length - padding);
-          aeadEncrypt(key, plain, randomBytes(24));
-          sha256(concatBytes(c.pq, c.sig));
-        }
+      sendOnce,
+      async () => {
+        const read = await env.database.getGroupConv(g.id);
+        bareCalls();
+        await env.database.getGroupConv(g.id);
+        await env.database.saveGroupConv(g.id, read as GroupConversation);
       },
       SEND_ROUNDS,
     ),
   );
   const copies = keys.length;
   return [
-    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: a send also reads its group's record twice and writes it once, see the next line)`,
+    `[groupes] the same send: ${ms(withRecord.subjectMs)}, the bare calls with the group's record read, read again and written on the same store ${ms(withRecord.referenceMs)}, ratio of the medians ${withRecord.ratio.toFixed(2)}, per round ${withRecord.pairedRatio.toFixed(2)} (bound ${SEND_LIMIT})`,
   ];
 }
 
