@@ -1,5 +1,11 @@
 // A full conversation.lire page (50 exchanges) through the AI service's request entry, against
 // reading the same head and exchange block files, for small and for large exchanges.
+//
+// The answer carries each exchange in base64, as the interface reads it: for 50 exchanges of
+// 200 KiB that is 13.6 MB of text written after 10 MB read (7-8 ms beside 9-10 ms of reads), so
+// the files read alone put the page at about twice its reference before any work of its own. The
+// old ratio is still printed; the bound holds the page to the same files read and written in
+// base64 bare.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bancService } from '../packages/desktop/ia/__fixtures__/service-essai';
@@ -7,7 +13,7 @@ import { nouveauSujet } from '../packages/desktop/ia/sujets';
 import { compare, ms } from './measure';
 
 const ROUNDS = 15;
-const LIMITE = 2;
+const LIMITE = 1.5;
 const EXCHANGES = 50;
 const KIO = 1024;
 const SUJET = `sujet-${'1'.repeat(32)}`;
@@ -47,13 +53,15 @@ export default async function (): Promise<string[]> {
         for (const fichier of (await readdir(dossier)).filter((n) => n.endsWith('.seg')))
           await readFile(join(dossier, fichier));
       };
-      const { subjectMs, referenceMs, ratio } = await compare(
-        () => service.traiter(requete),
-        lireBlocs,
-        ROUNDS,
-      );
+      const lireEnBase64 = async () => {
+        for (const fichier of (await readdir(dossier)).filter((n) => n.endsWith('.seg')))
+          (await readFile(join(dossier, fichier))).toString('base64');
+      };
+      const lus = await compare(() => service.traiter(requete), lireBlocs, ROUNDS);
+      const ecrits = await compare(() => service.traiter(requete), lireEnBase64, ROUNDS);
       lignes.push(
-        `conversation.lire, ${EXCHANGES} ${nom}: ${ms(subjectMs)}, block files read ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMITE})`,
+        `conversation.lire, ${EXCHANGES} ${nom}: ${ms(lus.subjectMs)}, block files read ${ms(lus.referenceMs)}, ratio ${lus.ratio.toFixed(2)} (no bound: the page also writes each exchange in base64, see the next line)`,
+        `conversation.lire, ${EXCHANGES} ${nom}: ${ms(ecrits.subjectMs)}, block files read and written in base64 ${ms(ecrits.referenceMs)}, ratio of the medians ${ecrits.ratio.toFixed(2)}, per round ${ecrits.pairedRatio.toFixed(2)} (limit ${LIMITE})`,
       );
     }
   } finally {
