@@ -54,6 +54,11 @@ const FILES = 1_000;
 const ROUNDS = 5;
 /** Rounds of the real chain: each takes seconds, over which the load of a shared machine moves. */
 const ROUNDS_REAL_CHAIN = 9;
+/**
+ * Rounds of the campaign against bare crossings: a round lasts ~0.6 s and one pause of another
+ * process moves it by a tenth, so many of them and the median of each round's own ratio.
+ */
+const ROUNDS_CROSSED = 15;
 const LIMIT_CAMPAIGN = 1.3;
 const SEGMENTS = 100;
 const SEGMENT_BYTES = 1024 * 1024;
@@ -142,10 +147,10 @@ async function campaign(folder: string): Promise<string[]> {
     };
     try {
       const { subjectMs, referenceMs, ratio } = await compare(subject, reference(alone), ROUNDS);
-      const crossed = await compare(subject, reference(crossing), ROUNDS);
+      const crossed = await compare(subject, reference(crossing), ROUNDS_CROSSED);
       return [
         `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (no bound: the chain alone reads, extracts and stores in place, the campaign across other processes, and does not scan, seal the state and report or note the index; see the next line)`,
-        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio ${crossed.ratio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
+        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio of the medians ${crossed.ratio.toFixed(2)}, per round ${crossed.pairedRatio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
       ];
     } finally {
       near.destroy();
