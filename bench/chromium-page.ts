@@ -1,7 +1,8 @@
 // A benchmark's page in the application itself: the main process in the Chromium shell, with a
 // page bundled from one entry as its interface and the window's real bridge, in a folder of its
 // own. Screens are bundled with React's production build, what a user runs.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BuildOptions, build as bundle } from 'esbuild';
 import { lineLogger } from '../common/log';
@@ -10,6 +11,7 @@ import { ROOT } from '../packages/desktop/scripts/build.mjs';
 import { createChromiumShell } from '../platform/shell';
 import type { ChromiumWindow } from '../platform/shell/testing';
 import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
+import { silenced } from './measure';
 
 const WAIT_MS = 60_000;
 
@@ -114,3 +116,27 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
 /** The time the page measured itself, in ms. */
 export const inPage = async (work: () => Promise<unknown> | unknown): Promise<number> =>
   ((await work()) as { ms: number }).ms;
+
+/**
+ * Runs `work` on a bench page started in a temporary folder of its own, with the console quiet;
+ * the application is stopped and the folder removed after, whatever `work` did.
+ */
+export async function withBenchPage<T>(
+  prefix: string,
+  options: BenchPageOptions,
+  work: (window: ChromiumWindow) => Promise<T>,
+): Promise<T> {
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    return await silenced(async () => {
+      const { window, quit } = await startBenchPage(base, options);
+      try {
+        return await work(window);
+      } finally {
+        await quit();
+      }
+    });
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}

@@ -1,19 +1,7 @@
-// The code-to-data screens. In Chromium, in a page bundled with React's production build over
-// the window's real bridge and per-user database: the list of 200 sealed contracts, from the
-// mount to the cards in view laid out (the list draws a window at a time, the screen reads the
-// store itself), against the store's listAll alone on the same records in the same page; and a
-// 5 MB CSV imported into the contract form (read, parse, types inferred, columns drawn) against
-// parseTableText alone on the same text. Both are timed in the page. Then the automations
-// editor's Run of `;({total:42})` from the press to the drawn result, in happy-dom, its sandbox
-// run by the real runner in a Chromium window (a user expects under 300 ms), against the same run
-// called in that window without the editor.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { BATCH_RUN_LIMITS } from '../lib/services/batches';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
-import { inPage, startBenchPage } from './chromium-page';
+import { inPage, withBenchPage } from './chromium-page';
 import { installDom } from './dom';
 import { compare, duration, medianOf, ms, silenced } from './measure';
 
@@ -83,35 +71,29 @@ const FORM_ROUNDS = 15;
 
 /** The list and the form in Chromium, each timed in the page against its reference in that page. */
 async function screens(): Promise<string[]> {
-  const base = mkdtempSync(join(tmpdir(), 'nerova-bench-code2data-'));
-  try {
-    return await silenced(async () => {
-      const { window, quit } = await startBenchPage(base, {
-        entry: 'bench/code2data-page.tsx',
-        global: PAGE,
-        screens: true,
-      });
-      try {
-        const csvBytes = await window.evaluate<number>(`${PAGE}.preparer()`);
-        const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
-        const { count } = await window.evaluate<{ count: number }>(`${PAGE}.listAlone()`);
-        const { cards } = await window.evaluate<{ cards: number }>(`${PAGE}.drawList()`);
-        const list = await compare(call('drawList'), call('listAlone'), LIST_ROUNDS, inPage);
-        const afterRead: number[] = [];
-        for (let i = 0; i < LIST_ROUNDS; i++)
-          afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
-        const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
-        return [
-          `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio of the medians ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
-          `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio of the medians ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
-        ];
-      } finally {
-        await quit();
-      }
-    });
-  } finally {
-    rmSync(base, { recursive: true, force: true });
-  }
+  return withBenchPage(
+    'nerova-bench-code2data-',
+    {
+      entry: 'bench/code2data-page.tsx',
+      global: PAGE,
+      screens: true,
+    },
+    async (window) => {
+      const csvBytes = await window.evaluate<number>(`${PAGE}.preparer()`);
+      const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
+      const { count } = await window.evaluate<{ count: number }>(`${PAGE}.listAlone()`);
+      const { cards } = await window.evaluate<{ cards: number }>(`${PAGE}.drawList()`);
+      const list = await compare(call('drawList'), call('listAlone'), LIST_ROUNDS, inPage);
+      const afterRead: number[] = [];
+      for (let i = 0; i < LIST_ROUNDS; i++)
+        afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
+      const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
+      return [
+        `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio of the medians ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
+        `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio of the medians ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
+      ];
+    },
+  );
 }
 
 export default async function bench(): Promise<string[]> {

@@ -1,14 +1,5 @@
-// Volume screens benchmark: grouping 2,560 versions into moments and days against one pass that
-// only reads them; grouping a 5,000-change comparison by folder with the locale collation against
-// a plain sort of its paths; drawing the volumes screen with 200 records against 200 plain rows of
-// the UI kit, in Chromium with React's production build (in the test DOM, its own element and
-// style code took 55 % of the draw and React's development build most of the rest). The plain
-// rows are all laid out; the screen lays out only the rows near the view.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { inPage, startBenchPage } from './chromium-page';
-import { compare, ms, silenced } from './measure';
+import { inPage, withBenchPage } from './chromium-page';
+import { compare, ms } from './measure';
 import { RECORDS } from './volumes-page';
 
 const VERSIONS = 2560;
@@ -24,25 +15,19 @@ const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio:
 
 /** The screen against the plain rows, each timed in the page. */
 async function screen(): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
-  const base = mkdtempSync(join(tmpdir(), 'nerova-bench-volumes-'));
-  try {
-    return await silenced(async () => {
-      const { window, quit } = await startBenchPage(base, {
-        entry: 'bench/volumes-page.tsx',
-        global: PAGE,
-        screens: true,
-      });
-      try {
-        await window.evaluate(`${PAGE}.preparer()`);
-        const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
-        return await compare(call('screen'), call('plain'), SCREEN_ROUNDS, inPage);
-      } finally {
-        await quit();
-      }
-    });
-  } finally {
-    rmSync(base, { recursive: true, force: true });
-  }
+  return withBenchPage(
+    'nerova-bench-volumes-',
+    {
+      entry: 'bench/volumes-page.tsx',
+      global: PAGE,
+      screens: true,
+    },
+    async (window) => {
+      await window.evaluate(`${PAGE}.preparer()`);
+      const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
+      return await compare(call('screen'), call('plain'), SCREEN_ROUNDS, inPage);
+    },
+  );
 }
 
 export default async function volumesScreens(): Promise<string[]> {
