@@ -48,7 +48,12 @@ const COPY_ROUNDS = 41;
  * several copies, so that both sides draw about as many retries.
  */
 const COPIES_PER_SAMPLE = 10;
-const INVITE_ROUNDS = 7;
+/**
+ * Each side signs 30 copies a round, each signature retrying a random number of times: the ratio
+ * is taken round by round. Two comparisons of a warm-up and 9 rounds are the 20 calls the
+ * server's burst of call tokens lets one account place at once.
+ */
+const INVITE_ROUNDS = 9;
 const INVITED_ACCOUNTS = 15;
 const PRESENCE_MEMBERS = 50;
 const COPY_LIMIT = 1.15;
@@ -211,7 +216,7 @@ async function inviteThroughServer(): Promise<string[]> {
     );
     return [
       `[calls] initiateCall to ${devices.length} devices through the local server: ${ms(r.subjectMs)}, ${devices.length} bare seal-and-insert ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: the call first reads ${readers.length} key bundles, see the next line)`,
-      `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, ratio ${read.ratio.toFixed(2)} (limit ${INVITE_LIMIT})`,
+      `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, ratio of the medians ${read.ratio.toFixed(2)}, per round ${read.pairedRatio.toFixed(2)} (limit ${INVITE_LIMIT})`,
     ];
   } finally {
     await stopWithin(server, STOP_WAIT_MS);

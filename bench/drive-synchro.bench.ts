@@ -31,7 +31,8 @@ import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, ms } from './measure';
 
 const PUSH_ROUNDS = 15;
-const PULL_ROUNDS = 5;
+/** A pull takes 40 to 70 ms: its ratio is taken round by round, the median of eleven bounded. */
+const PULL_ROUNDS = 11;
 const FOLDERS = 20;
 const ITEMS = 1_000;
 const CHUNK_SIZE = 1_048_576;
@@ -202,7 +203,7 @@ async function pullLine(c: Awaited<ReturnType<typeof client>>, interleaved: bool
     PULL_ROUNDS,
   );
   const order = interleaved ? 'interleaved across the folders' : 'added folder after folder';
-  return `[banc drive-synchro] first pull of ${pulled} items over ${FOLDERS} folders, ${order}: ${ms(r.subjectMs)} vs the same requests opening each item with its own key ${ms(r.referenceMs)}: ratio ${r.ratio.toFixed(2)} (target <= 2)`;
+  return `[banc drive-synchro] first pull of ${pulled} items over ${FOLDERS} folders, ${order}: ${ms(r.subjectMs)} vs the same requests opening each item with its own key ${ms(r.referenceMs)}: ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)} (target <= 2)`;
 }
 
 /**

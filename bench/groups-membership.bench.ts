@@ -33,7 +33,8 @@ import { compare, ms, silenced } from './measure';
 
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
-const ROUNDS = 5;
+/** A removal takes about 0.1 s: its ratio is taken round by round, the median of eleven bounded. */
+const ROUNDS = 11;
 const BOUND = 1.8;
 
 export default async function benchGroupsMembership(): Promise<string[]> {
@@ -115,6 +116,6 @@ export default async function benchGroupsMembership(): Promise<string[]> {
     ),
   );
   return [
-    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (bound ${BOUND}: the bare calls are about 62 % of a removal's profile, the rest is the bundles read and checked, the group read and written, the list fitted, the payloads laid out and inserted)`,
+    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)} (bound ${BOUND}: the bare calls are about 62 % of a removal's profile, the rest is the bundles read and checked, the group read and written, the list fitted, the payloads laid out and inserted)`,
   ];
 }

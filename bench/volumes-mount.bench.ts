@@ -21,6 +21,10 @@
 // the mounted read is held to 1.5x that bare work, which leaves half of it again for serving the
 // kernel while the blocks come. The ratio to the folder is still printed, without a bound.
 //
+// A cold read's time moves with the store's disk and the other processes of the machine from one
+// round to the next: each round's read is divided by that round's bare work, right after it, and
+// the median of those ratios over five rounds is what the bound holds.
+//
 // The daemon's resident memory above its size once served is printed too: by design it holds at
 // most eight opened blocks and five fetches in flight; above that, buffers that the garbage
 // collection of its threads has not taken back yet.
@@ -32,7 +36,7 @@ import { type DaemonRun, startDaemonWorld } from '../platform/nerovafsd/__fixtur
 import { duration, medianOf, ms } from './measure';
 
 const MIB = 256;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WRITE_LIMIT = 10;
 /** The mounted read against the same blocks fetched and opened bare. */
 const READ_LIMIT = 1.5;
@@ -107,11 +111,11 @@ export default async function bench(): Promise<string[]> {
     const wr = w.volume / w.plain;
     const rr = r.volume / r.plain;
     const b = medianOf(bare);
-    const br = r.volume / b;
+    const br = medianOf(reads.volume.map((v, i) => v / bare[i]!));
     return [
       `ecriture de ${MIB} Mio (dd bs=1M, fsync) : volume monte ${ms(w.volume)}, dossier ${ms(w.plain)}, rapport ${wr.toFixed(2)} (plafond ${WRITE_LIMIT}) ${wr < WRITE_LIMIT ? 'ok' : 'DEPASSE'}`,
       `relecture ${cold ? 'a froid' : 'tiede (cache non vide)'} : volume monte ${ms(r.volume)}, dossier ${ms(r.plain)}, rapport ${rr.toFixed(2)} (sans plafond : l ancien de 4 est sous le seul travail de lire et d ouvrir les blocs, ${(b / r.plain).toFixed(2)} fois le dossier ici)`,
-      `relecture contre ce travail nu (les memes blocs lus au magasin et ouverts par trois fils de travail, sans montage, en ${ms(b)}) : rapport ${br.toFixed(2)} (plafond ${READ_LIMIT}) ${br < READ_LIMIT ? 'ok' : 'DEPASSE'}`,
+      `relecture contre ce travail nu (les memes blocs lus au magasin et ouverts par trois fils de travail, sans montage, en ${ms(b)}) : rapport des medianes ${(r.volume / b).toFixed(2)}, par tour ${br.toFixed(2)} (plafond ${READ_LIMIT}) ${br < READ_LIMIT ? 'ok' : 'DEPASSE'}`,
       `memoire du demon pendant la relecture : ${medianOf(memory).toFixed(0)} Mio au plus au-dessus de sa taille une fois servi (${memory.map((m) => m.toFixed(0)).join(', ')})`,
     ];
   } finally {

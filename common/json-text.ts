@@ -141,16 +141,23 @@ const encoder = new TextEncoder();
 
 /**
  * The same bytes as the UTF-8 of `toJsonText(value)`, written piece by piece into one buffer:
- * a long base64 string is copied as it stands instead of being joined into a text first.
+ * a long base64 string is copied as it stands instead of being joined into a text first. With
+ * `room`, the buffer holds that many bytes more after the text (a tag sealed in place).
  */
-export function toJsonBytes(value: unknown): Uint8Array {
+export function toJsonBytes(value: unknown, room = 0): Uint8Array {
   const pieces = splicedPieces(value);
-  if (!pieces) return utf8(JSON.stringify(value));
+  if (!pieces) {
+    const text = utf8(JSON.stringify(value));
+    if (room === 0) return text;
+    const roomy = new Uint8Array(text.length + room);
+    roomy.set(text);
+    return roomy.subarray(0, text.length);
+  }
   // Even places are the engine's text, odd ones base64: one byte a character.
   const around = pieces.map((piece, i) => (i % 2 === 0 ? utf8(piece) : null));
   let length = 0;
   for (const [i, piece] of pieces.entries()) length += around[i]?.length ?? piece.length;
-  const bytes = new Uint8Array(length);
+  const bytes = new Uint8Array(length + room);
   let at = 0;
   for (const [i, piece] of pieces.entries()) {
     const text = around[i];
@@ -159,7 +166,7 @@ export function toJsonBytes(value: unknown): Uint8Array {
       at += text.length;
     } else at += encoder.encodeInto(piece, bytes.subarray(at)).written;
   }
-  return bytes;
+  return room === 0 ? bytes : bytes.subarray(0, length);
 }
 
 export interface ParseOptions {

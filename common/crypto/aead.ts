@@ -17,22 +17,56 @@ const NO_DATA = new Uint8Array(0);
 /** What Node's cipher is given at once: about twice as fast as a whole 40 MB body in one call. */
 const SLICE_BYTES = 262_144;
 
+/**
+ * `output`, where given, receives the result and is returned: exactly as long as it, and either
+ * starting at the input's first byte (the input is overwritten as it is read) or apart from it.
+ * A large body sealed or opened into memory it already holds spares the fresh pages of a new
+ * buffer, which cost more than the cipher itself.
+ */
 export interface Aead {
-  encrypt(key: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array, associatedData?: Uint8Array): Uint8Array;
-  /** Throws when the tag does not verify. */
+  encrypt(
+    key: Uint8Array,
+    plaintext: Uint8Array,
+    nonce: Uint8Array,
+    associatedData?: Uint8Array,
+    output?: Uint8Array,
+  ): Uint8Array;
+  /** Throws when the tag does not verify; what `output` held is then wiped. */
   decrypt(
     key: Uint8Array,
     ciphertext: Uint8Array,
     nonce: Uint8Array,
     associatedData?: Uint8Array,
+    output?: Uint8Array,
   ): Uint8Array;
 }
 
+/** Refuses an output of the wrong length, or one that overlaps the input without sharing its start. */
+function checkOutput(operation: string, input: Uint8Array, output: Uint8Array, length: number): void {
+  if (output.length !== length)
+    throw new RangeError(`${operation}: output has ${output.length} bytes, expected ${length}`);
+  const apart =
+    output.buffer !== input.buffer ||
+    output.byteOffset >= input.byteOffset + input.byteLength ||
+    input.byteOffset >= output.byteOffset + output.byteLength;
+  if (!apart && output.byteOffset !== input.byteOffset)
+    throw new RangeError(`${operation}: output overlaps the input at another offset`);
+}
+
 export const portableAead: Aead = {
-  encrypt: (key, plaintext, nonce, associatedData) =>
-    xchacha20poly1305(key, nonce, associatedData).encrypt(plaintext),
-  decrypt: (key, ciphertext, nonce, associatedData) =>
-    xchacha20poly1305(key, nonce, associatedData).decrypt(ciphertext),
+  encrypt(key, plaintext, nonce, associatedData, output) {
+    if (output) checkOutput('encrypt', plaintext, output, plaintext.length + TAG_BYTES);
+    return xchacha20poly1305(key, nonce, associatedData).encrypt(plaintext, output);
+  },
+  decrypt(key, ciphertext, nonce, associatedData, output) {
+    if (output) checkOutput('decrypt', ciphertext, output, ciphertext.length - TAG_BYTES);
+    try {
+      return xchacha20poly1305(key, nonce, associatedData).decrypt(ciphertext, output);
+    } catch (e) {
+      output?.fill(0);
+      throw e;
+    }
+  },
 };
 
 const littleEndianWords = (bytes: Uint8Array): Uint32Array => {
@@ -57,7 +91,11 @@ function subkeyAndNonce(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Arra
   return { subkey, inner };
 }
 
-/** Runs `cipher` over `input` a slice at a time into `output`; answers the bytes written. */
+/**
+ * Runs `cipher` over `input` a slice at a time into `output`; answers the bytes written. The
+ * stream cipher gives back as many bytes as it takes, so an output sharing the input's start is
+ * only written where the input was already read.
+ */
 function updateInSlices(
   cipher: HostCipher,
   input: Uint8Array,
@@ -77,14 +115,15 @@ function updateInSlices(
 /** XChaCha20-Poly1305 over Node's ChaCha20-Poly1305. */
 export function nodeAead(crypto: HostNodeCrypto): Aead {
   return {
-    encrypt(key, plaintext, nonce, associatedData) {
+    encrypt(key, plaintext, nonce, associatedData, output) {
+      if (output) checkOutput('encrypt', plaintext, output, plaintext.length + TAG_BYTES);
       const { subkey, inner } = subkeyAndNonce(key, nonce);
       try {
         const cipher = crypto.createCipheriv('chacha20-poly1305', subkey, inner, {
           authTagLength: TAG_BYTES,
         });
         cipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: plaintext.length });
-        const sealed = new Uint8Array(plaintext.length + TAG_BYTES);
+        const sealed = output ?? new Uint8Array(plaintext.length + TAG_BYTES);
         let at = updateInSlices(cipher, plaintext, sealed, false);
         const rest = cipher.final();
         sealed.set(rest, at);
@@ -95,8 +134,9 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
         subkey.fill(0);
       }
     },
-    decrypt(key, ciphertext, nonce, associatedData) {
+    decrypt(key, ciphertext, nonce, associatedData, output) {
       if (ciphertext.length < TAG_BYTES) throw new Error('invalid ciphertext length: smaller than tag');
+      if (output) checkOutput('decrypt', ciphertext, output, ciphertext.length - TAG_BYTES);
       const { subkey, inner } = subkeyAndNonce(key, nonce);
       try {
         const body = ciphertext.subarray(0, ciphertext.length - TAG_BYTES);
@@ -106,7 +146,7 @@ export function nodeAead(crypto: HostNodeCrypto): Aead {
         decipher.setAAD(associatedData ?? NO_DATA, { plaintextLength: body.length });
         decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG_BYTES));
         // Node's own buffers of deciphered bytes are wiped once copied: only `plain` holds them.
-        const plain = new Uint8Array(body.length);
+        const plain = output ?? new Uint8Array(body.length);
         const at = updateInSlices(decipher, body, plain, true);
         let rest: Uint8Array;
         try {
@@ -136,11 +176,12 @@ export function aeadEncrypt(
   plaintext: Uint8Array,
   nonce: Uint8Array,
   associatedData?: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
   if (key.length !== KEY_BYTES) throw new Error(`aeadEncrypt: key has ${key.length} bytes, expected 32`);
   if (nonce.length !== NONCE_BYTES)
     throw new Error(`aeadEncrypt: nonce has ${nonce.length} bytes, expected 24`);
-  return aead.encrypt(key, plaintext, nonce, associatedData);
+  return aead.encrypt(key, plaintext, nonce, associatedData, output);
 }
 
 export function aeadDecrypt(
@@ -148,11 +189,26 @@ export function aeadDecrypt(
   ciphertext: Uint8Array,
   nonce: Uint8Array,
   associatedData?: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
   if (key.length !== KEY_BYTES) throw new Error(`aeadDecrypt: key has ${key.length} bytes, expected 32`);
   if (nonce.length !== NONCE_BYTES)
     throw new Error(`aeadDecrypt: nonce has ${nonce.length} bytes, expected 24`);
   if (ciphertext.length < TAG_BYTES)
     throw new Error(`aeadDecrypt: ciphertext has ${ciphertext.length} bytes, expected at least 16`);
-  return aead.decrypt(key, ciphertext, nonce, associatedData);
+  return aead.decrypt(key, ciphertext, nonce, associatedData, output);
 }
+
+/**
+ * The view a seal in place writes: the plaintext, then the tag's room after it, which its buffer
+ * must hold (`toJsonBytes(value, 16)` makes such a plaintext).
+ */
+export function sealedInPlace(plaintext: Uint8Array): Uint8Array {
+  if (plaintext.byteOffset + plaintext.length + TAG_BYTES > plaintext.buffer.byteLength)
+    throw new RangeError('sealedInPlace: no room for the tag after the plaintext');
+  return new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.length + TAG_BYTES);
+}
+
+/** The view an opening in place writes: the sealed bytes but the tag. */
+export const openedInPlace = (sealed: Uint8Array): Uint8Array =>
+  sealed.subarray(0, Math.max(0, sealed.length - TAG_BYTES));

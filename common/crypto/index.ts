@@ -1,4 +1,4 @@
-export { aeadDecrypt, aeadEncrypt } from './aead';
+export { aeadDecrypt, aeadEncrypt, openedInPlace, sealedInPlace } from './aead';
 export {
   buildMerkleRoot,
   CAPABILITY_BYTES,
@@ -21,5 +21,6 @@ export {
   chunkAndEncryptBlob,
   decryptAndAssembleBlob,
   generateBlobKey,
+  sealBlobJoined,
   splitConcatenatedBlob,
 } from './sealed-chunks';

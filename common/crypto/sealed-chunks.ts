@@ -65,6 +65,29 @@ function checkKeyAndId(operation: string, kBlob: Uint8Array, blobIdRaw: Uint8Arr
     throw new Error(`${operation}: blobIdRaw size invalid (expected 16, got ${blobIdRaw.length})`);
 }
 
+/** The sealed chunks back to back, as "put-db" and `splitConcatenatedBlob` take them. */
+export function sealBlobJoined(blobClear: Uint8Array, kBlob: Uint8Array, blobIdRaw: Uint8Array): Uint8Array {
+  checkKeyAndId('sealBlobJoined', kBlob, blobIdRaw);
+  if (blobClear.length === 0) throw new Error('sealBlobJoined: blobClear is empty');
+  const total = blobChunkCount(blobClear.length);
+  // One buffer for every chunk: each is sealed straight into its place.
+  const joined = new Uint8Array(blobClear.length + total * BLOB_TAG_BYTES);
+  for (let i = 0; i < total; i++) {
+    const from = i * BLOB_CHUNK_SIZE;
+    const plain = blobClear.subarray(from, Math.min(from + BLOB_CHUNK_SIZE, blobClear.length));
+    const at = i * BLOB_SEALED_CHUNK_SIZE;
+    aeadEncrypt(
+      kBlob,
+      plain,
+      deriveBlobChunkNonce(kBlob, i),
+      buildBlobChunkAAD(blobIdRaw, i),
+      joined.subarray(at, at + plain.length + BLOB_TAG_BYTES),
+    );
+  }
+  return joined;
+}
+
+/** The sealed chunks as views of one buffer, in order. */
 export function chunkAndEncryptBlob(
   blobClear: Uint8Array,
   kBlob: Uint8Array,
@@ -72,22 +95,13 @@ export function chunkAndEncryptBlob(
 ): SealedBlob {
   checkKeyAndId('chunkAndEncryptBlob', kBlob, blobIdRaw);
   if (blobClear.length === 0) throw new Error('chunkAndEncryptBlob: blobClear is empty');
-  const total = blobChunkCount(blobClear.length);
-  const chunks: Uint8Array[] = [];
-  for (let i = 0; i < total; i++) {
-    // A view, not a copy: only the sealed chunk is new memory.
-    const plain = blobClear.subarray(
-      i * BLOB_CHUNK_SIZE,
-      Math.min((i + 1) * BLOB_CHUNK_SIZE, blobClear.length),
-    );
-    chunks.push(aeadEncrypt(kBlob, plain, deriveBlobChunkNonce(kBlob, i), buildBlobChunkAAD(blobIdRaw, i)));
-  }
-  return { chunks_encrypted: chunks, total_size_bytes: blobClear.length, total_chunks: total };
+  const chunks = splitConcatenatedBlob(sealBlobJoined(blobClear, kBlob, blobIdRaw));
+  return { chunks_encrypted: chunks, total_size_bytes: blobClear.length, total_chunks: chunks.length };
 }
 
 /**
- * Opens the chunks in list order. It checks each chunk and its place, not the count: callers
- * compare the length with one they hold separately.
+ * Opens the chunks in list order, each straight into its place in the content. It checks each
+ * chunk and its place, not the count: callers compare the length with one they hold separately.
  */
 export function decryptAndAssembleBlob(
   chunks: readonly Uint8Array[],
@@ -96,14 +110,20 @@ export function decryptAndAssembleBlob(
 ): Uint8Array {
   checkKeyAndId('decryptAndAssembleBlob', kBlob, blobIdRaw);
   if (chunks.length === 0) throw new Error('decryptAndAssembleBlob: empty chunks array');
-  const plains = chunks.map((c, i) =>
-    aeadDecrypt(kBlob, c, deriveBlobChunkNonce(kBlob, i), buildBlobChunkAAD(blobIdRaw, i)),
-  );
-  const output = new Uint8Array(plains.reduce((n, p) => n + p.length, 0));
+  // A chunk shorter than its tag is refused by the cipher, with its own message.
+  const opened = (c: Uint8Array) => Math.max(0, c.length - BLOB_TAG_BYTES);
+  const output = new Uint8Array(chunks.reduce((n, c) => n + opened(c), 0));
   let position = 0;
-  for (const p of plains) {
-    output.set(p, position);
-    position += p.length;
+  try {
+    for (const [i, c] of chunks.entries()) {
+      const place = output.subarray(position, position + opened(c));
+      aeadDecrypt(kBlob, c, deriveBlobChunkNonce(kBlob, i), buildBlobChunkAAD(blobIdRaw, i), place);
+      position += place.length;
+    }
+  } catch (e) {
+    // What was opened before the failing chunk is not handed out, nor left behind.
+    output.fill(0);
+    throw e;
   }
   return output;
 }

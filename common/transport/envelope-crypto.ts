@@ -1,6 +1,7 @@
 // Key schedule and sealing of the request envelope, the same on both sides: HKDF-SHA-256 of the
 // ML-KEM shared secret gives a request key and a response key; payloads are sealed with the one
 // authenticated cipher. A request binds its key id as associated data; an answer binds nothing.
+// Each takes an optional output, as the cipher does: a payload sealed or opened in place.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex, utf8, wipe } from '../bytes';
@@ -42,8 +43,11 @@ export function sealRequestPayload(
   keyId: string,
   plaintext: Uint8Array,
   nonce: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return withKey(deriveRequestKey(sharedSecret), (key) => aeadEncrypt(key, plaintext, nonce, utf8(keyId)));
+  return withKey(deriveRequestKey(sharedSecret), (key) =>
+    aeadEncrypt(key, plaintext, nonce, utf8(keyId), output),
+  );
 }
 
 /** Throws when the payload was not sealed for this secret and key id. */
@@ -52,16 +56,22 @@ export function openRequestPayload(
   keyId: string,
   sealed: Uint8Array,
   nonce: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return withKey(deriveRequestKey(sharedSecret), (key) => aeadDecrypt(key, sealed, nonce, utf8(keyId)));
+  return withKey(deriveRequestKey(sharedSecret), (key) =>
+    aeadDecrypt(key, sealed, nonce, utf8(keyId), output),
+  );
 }
 
 export function sealResponsePayload(
   sharedSecret: Uint8Array,
   plaintext: Uint8Array,
   nonce: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return withKey(deriveResponseKey(sharedSecret), (key) => aeadEncrypt(key, plaintext, nonce));
+  return withKey(deriveResponseKey(sharedSecret), (key) =>
+    aeadEncrypt(key, plaintext, nonce, undefined, output),
+  );
 }
 
 /** Throws when the answer was not sealed for this request's secret. */
@@ -69,6 +79,9 @@ export function openResponsePayload(
   sharedSecret: Uint8Array,
   sealed: Uint8Array,
   nonce: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return withKey(deriveResponseKey(sharedSecret), (key) => aeadDecrypt(key, sealed, nonce));
+  return withKey(deriveResponseKey(sharedSecret), (key) =>
+    aeadDecrypt(key, sealed, nonce, undefined, output),
+  );
 }

@@ -423,9 +423,14 @@ describe('account operations', () => {
       expect(await ana.api.post('/jb/drive.dispatch', chunk, auth)).toMatchObject({ success: true });
       const chunks = join(server.folder, 'drive', ana.userId);
       expect(existsSync(chunks)).toBe(true);
+      const version = (await server.store.beginBackup(ana.userId, Date.now(), 5))!;
+      expect(await server.store.putBackupDb(version, randomBytes(100))).toBe(true);
+      const backups = join(server.folder, 'backups', ana.userId);
+      expect(existsSync(backups)).toBe(true);
       const p = proof();
       expect(await remove({ preuve: p })).toMatchObject({ success: true });
       expect(existsSync(chunks)).toBe(false);
+      expect(existsSync(backups)).toBe(false);
       expect(await server.store.device(ana.deviceId)).toBeNull();
       expect((await server.store.readMailbox(ana.address, 0, 100, 1 << 20)).seqMax).toBe(0);
       expect(await remove({ preuve: p })).toMatchObject({ success: false, status: 401 });

@@ -3,6 +3,7 @@
 
 import { randomBytes } from '@noble/hashes/utils.js';
 import { toBase64 } from '../../common/bytes';
+import { openedInPlace, sealedInPlace } from '../../common/crypto';
 import { toJsonBytes, withBase64Values } from '../../common/json-text';
 import {
   AEAD_TAG_SIZE,
@@ -31,7 +32,14 @@ export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): Op
   try {
     return {
       sharedSecret,
-      plain: openRequestPayload(sharedSecret, envelope.keyId, envelope.payload, envelope.nonce),
+      // Opened over the payload's bytes, decoded for this request alone.
+      plain: openRequestPayload(
+        sharedSecret,
+        envelope.keyId,
+        envelope.payload,
+        envelope.nonce,
+        openedInPlace(envelope.payload),
+      ),
     };
   } catch {
     sharedSecret.fill(0);
@@ -41,7 +49,8 @@ export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): Op
 
 export function sealReply(sharedSecret: Uint8Array, reply: InnerResponse): ResponseEnvelope {
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealResponsePayload(sharedSecret, toJsonBytes(reply), nonce);
+  const plain = toJsonBytes(reply, AEAD_TAG_SIZE);
+  const sealed = sealResponsePayload(sharedSecret, plain, nonce, sealedInPlace(plain));
   return withBase64Values({ encrypted_response: toBase64(sealed), nonce_response: toBase64(nonce) });
 }
 

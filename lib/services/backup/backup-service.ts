@@ -14,7 +14,7 @@ import {
 import { forEachBounded } from '../../../common/bounded';
 import { fromBase64, toBase64, toHex, wipe } from '../../../common/bytes';
 import type { Timers } from '../../../common/clock';
-import { chunkAndEncryptBlob, generateBlobKey, sha256Of } from '../../../common/crypto';
+import { generateBlobKey, sealBlobJoined, sha256Of } from '../../../common/crypto';
 import { withBase64Values } from '../../../common/json-text';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
@@ -248,14 +248,8 @@ export class BackupService {
     let blob: Uint8Array;
     let sealedKey: Uint8Array;
     try {
-      const sealed = chunkAndEncryptBlob(plain, contentKey, contentId);
+      blob = sealBlobJoined(plain, contentKey, contentId);
       wipe(plain);
-      blob = new Uint8Array(sealed.chunks_encrypted.reduce((n, c) => n + c.length, 0));
-      let at = 0;
-      for (const chunk of sealed.chunks_encrypted) {
-        blob.set(chunk, at);
-        at += chunk.length;
-      }
       sealedKey = sealDatabaseKey(backupKey, contentKey, this.dep.random);
     } finally {
       wipe(contentKey, backupKey);

@@ -3,10 +3,12 @@
 
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { constantTimeEqual, fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
+import { openedInPlace, sealedInPlace } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
 import { decodedBase64, parseJsonBytes, toJsonBytes, withBase64Values } from '../../../common/json-text';
 import { randomBytes } from '../../../common/random';
 import {
+  AEAD_TAG_SIZE,
   BOOTSTRAP_PATH,
   ENVELOPE_NONCE_SIZE,
   type InnerRequest,
@@ -133,7 +135,9 @@ export function buildRequest(
     );
   }
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
-  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, toJsonBytes(inner), nonce);
+  // Sealed over its own bytes: the clear request is not left behind in a buffer of its own.
+  const plain = toJsonBytes(inner, AEAD_TAG_SIZE);
+  const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, plain, nonce, sealedInPlace(plain));
   return {
     envelope: withBase64Values({
       kem_ciphertext: toBase64(encapsulation.cipherText),
@@ -180,7 +184,8 @@ export function openResponse(
     );
   let plain: Uint8Array;
   try {
-    plain = openResponsePayload(sharedSecret, encrypted, nonce);
+    // Opened over the sealed bytes, decoded for this answer alone.
+    plain = openResponsePayload(sharedSecret, encrypted, nonce, openedInPlace(encrypted));
   } catch (e) {
     throw new EnvelopeError(
       'DECRYPT_RESPONSE_FAILED',

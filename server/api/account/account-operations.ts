@@ -14,6 +14,7 @@ import {
 } from '../../../common/api';
 import { fromBase64 } from '../../../common/bytes';
 import { accountDeletionProof, CODE_PROOF_REQUIRED } from '../../../common/transport/index';
+import type { BackupStore } from '../backup/index';
 import { mailboxAddress } from '../bus';
 import type { DriveStore } from '../drive/index';
 import { createVerifier, verifyPassword } from '../passwords';
@@ -63,7 +64,7 @@ async function verifyDeletionProof(
   await consumeNonce(store, nonceBytes, now);
 }
 
-const accountOperation = operationsOver<DriveStore & UsersStore>();
+const accountOperation = operationsOver<BackupStore & DriveStore & UsersStore>();
 
 const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
   access: 'jeton',
@@ -75,6 +76,7 @@ const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
       .filter((a): a is Uint8Array => a !== null);
     await store.deleteAccount(s.accountId, addresses);
     await store.removeAccountDriveChunks(s.accountId);
+    await store.removeAccountBackupFiles(s.accountId);
     return { body: { deleted: true } };
   },
 });
@@ -94,7 +96,7 @@ const changePasswordOperation = accountOperation(AUTH_CHANGE_PASSWORD, {
   },
 });
 
-export const ACCOUNT_OPERATIONS: readonly ApiOperation<DriveStore & UsersStore>[] = [
+export const ACCOUNT_OPERATIONS: readonly ApiOperation<BackupStore & DriveStore & UsersStore>[] = [
   deleteAccountOperation,
   changePasswordOperation,
 ];

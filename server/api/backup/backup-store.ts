@@ -56,6 +56,8 @@ export interface BackupStore {
   backupChunk(version: number, fileId: string, index: number): Promise<Uint8Array | null>;
   /** Drops the versions never committed and begun at or before the time. */
   dropUncommittedBackups(begunBefore: number): Promise<number>;
+  /** Removes the database files of the account's backups, once its rows are gone. */
+  removeAccountBackupFiles(accountId: string): Promise<void>;
 
   /** The wraps stored at registration, base64 as sent. */
   recoveryWraps(accountId: string): Promise<RecoveryWrapsRow | null>;

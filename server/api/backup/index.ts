@@ -2,6 +2,7 @@ import { BACKUP_DEFAULT_MAX_DB_BYTES, BACKUP_UNCOMMITTED_LIFETIME_MS } from '../
 import type { ApiArea } from '../area';
 import type { RegistrationsStore } from '../auth/index';
 import { DEFAULT_DRIVE_QUOTA_BYTES } from '../drive/index';
+import { diskBackupFiles, memoryBackupFiles } from './backup-files';
 import { BACKUP_RATE, backupDispatchOperation } from './backup-operations';
 import type { BackupStore } from './backup-store';
 import { RECOVERY_FAILURE_WINDOW_MS, recoverByMnemonicOperation } from './recover-by-mnemonic';
@@ -28,7 +29,10 @@ export const backupArea: ApiArea<BackupStore, BackupStore & RegistrationsStore> 
     }),
     recoverByMnemonicOperation,
   ],
-  store: { migrations: BACKUP_MIGRATIONS, open: (db) => backupMethods(db) },
+  store: {
+    migrations: BACKUP_MIGRATIONS,
+    open: (db, folder) => backupMethods(db, folder === null ? memoryBackupFiles() : diskBackupFiles(folder)),
+  },
   upkeep: {
     intervalMs: BACKUP_UPKEEP_INTERVAL_MS,
     async run(store, now) {

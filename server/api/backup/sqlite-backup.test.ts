@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,5 +86,45 @@ describe('backup versions read back', () => {
     await server.store.deleteAccount(userId, []);
     expect(await server.store.backupVersion(userId, second)).toBeNull();
     expect(await server.store.lastBackup(userId)).toBeNull();
+  });
+});
+
+describe('backup databases kept as files', () => {
+  const filesOf = (accountId: string) =>
+    readdir(join(folder, 'backups', accountId)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return [];
+      throw e;
+    });
+
+  it('keep one file a version, the last written, and remove those of dropped versions', async () => {
+    const { userId } = await seedTestingAccount(server);
+    const store = server.store;
+    const [a, b, c] = [randomBytes(40_000), randomBytes(30_000), randomBytes(20_000)];
+    const first = (await store.beginBackup(userId, 1, 5))!;
+    for (const blob of [a, b]) expect(await store.putBackupDb(first, blob)).toBe(true);
+    expect(await filesOf(userId)).toHaveLength(1);
+
+    // A database that arrives while the version is committed leaves the committed one as it was.
+    const late = store.putBackupDb(first, c);
+    expect(await store.commitBackup(userId, first, manifestOf(first, b), 'sig', 2, 1)).toBe('commis');
+    expect(await late).toBe(false);
+    expect(await store.backupDb(first)).toEqual(new Uint8Array(b));
+    expect(await filesOf(userId)).toHaveLength(1);
+
+    const second = (await store.beginBackup(userId, 3, 5))!;
+    expect(await store.putBackupDb(second, c)).toBe(true);
+    // Never committed and begun long ago: dropped with its file.
+    const stale = (await store.beginBackup(userId, 0, 5))!;
+    expect(await store.putBackupDb(stale, a)).toBe(true);
+    expect(await store.dropUncommittedBackups(0)).toBe(1);
+    expect(await filesOf(userId)).toHaveLength(2);
+    expect(await store.commitBackup(userId, second, manifestOf(second, c), 'sig', 4, 1)).toBe('commis');
+    expect(await store.backupDb(first)).toBeNull();
+    expect(await filesOf(userId)).toHaveLength(1);
+    expect(await store.backupDb(second)).toEqual(new Uint8Array(c));
+
+    await store.deleteAccount(userId, []);
+    await store.removeAccountBackupFiles(userId);
+    expect(await filesOf(userId)).toEqual([]);
   });
 });

@@ -1,13 +1,17 @@
-// The backup's tables: one row per version with its database's size and digest and, once
-// committed, its manifest and signature; the database blob in a row of its own beside it, so
-// that the commit's update does not rewrite it; one row per Drive chunk copied under a version.
-// The commit is one transaction, so a reader sees the previous backup or the new one, never a mix.
+// The backup's tables: one row per version with its database's size, digest and file and, once
+// committed, its manifest and signature; one row per Drive chunk copied under a version. The
+// database blob is a file beside the store (`BackupFiles`), named by its version's row: written
+// into SQLite, a 32 MiB blob cost several times a file's write, went through the log once more
+// at each checkpoint and was read back page by page. Versions stored before keep their blob in
+// a row of its own, read as before. The commit is one transaction, so a reader sees the previous
+// backup or the new one, never a mix; the files of the versions it drops are removed after it.
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { type BackupManifest, parseBackupManifest } from '../../../common/backup/index';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
 import { bytes } from '../store/index';
+import type { BackupFiles } from './backup-files';
 import type {
   BackupCommitOutcome,
   BackupStore,
@@ -55,6 +59,7 @@ export const BACKUP_MIGRATIONS: readonly string[] = [
      SELECT version, base FROM sauvegardes WHERE base IS NOT NULL;
    ALTER TABLE sauvegardes DROP COLUMN base;
    ALTER TABLE sauvegardes DROP COLUMN morceaux_octets;`,
+  'ALTER TABLE sauvegardes ADD COLUMN base_fichier TEXT;',
 ];
 
 interface VersionRow {
@@ -90,7 +95,7 @@ function versionMemory<T>() {
   };
 }
 
-export function backupMethods(db: Database.Database): BackupStore {
+export function backupMethods(db: Database.Database, files: BackupFiles): BackupStore {
   const s = {
     pending: db.prepare('SELECT COUNT(*) AS n FROM sauvegardes WHERE compte_id = ? AND commise_le IS NULL'),
     begin: db.prepare('INSERT INTO sauvegardes (compte_id, cree_le) VALUES (?, ?)'),
@@ -98,11 +103,16 @@ export function backupMethods(db: Database.Database): BackupStore {
       `SELECT version, compte_id, cree_le, commise_le, base_taille, base_empreinte
        FROM sauvegardes WHERE version = ? AND compte_id = ?`,
     ),
+    openAccount: db.prepare('SELECT compte_id FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
     putDbFacts: db.prepare(
-      `UPDATE sauvegardes SET base_taille = ?, base_empreinte = ?
+      `UPDATE sauvegardes SET base_taille = ?, base_empreinte = ?, base_fichier = ?
        WHERE version = ? AND commise_le IS NULL`,
     ),
-    putDb: db.prepare('INSERT OR REPLACE INTO sauvegardes_bases (version, base) VALUES (?, ?)'),
+    fileOf: db.prepare('SELECT base_fichier FROM sauvegardes WHERE version = ?'),
+    dropBase: db.prepare('DELETE FROM sauvegardes_bases WHERE version = ?'),
+    committedFile: db.prepare(
+      'SELECT base_fichier FROM sauvegardes WHERE version = ? AND commise_le IS NOT NULL',
+    ),
     // The bytes are summed from the chunks' rows; the sum reads every chunk row of the version, so
     // it is taken once per open version, then kept up to date as chunks are written (`openBytes`).
     isOpen: db.prepare('SELECT 1 FROM sauvegardes WHERE version = ? AND commise_le IS NULL'),
@@ -147,6 +157,10 @@ export function backupMethods(db: Database.Database): BackupStore {
       `SELECT m.contenu FROM sauvegardes_morceaux m JOIN sauvegardes v ON v.version = m.version
        WHERE m.version = ? AND m.file_id = ? AND m.indice = ? AND v.commise_le IS NOT NULL`,
     ),
+    staleFiles: db.prepare(
+      `SELECT base_fichier FROM sauvegardes
+       WHERE commise_le IS NULL AND cree_le <= ? AND base_fichier IS NOT NULL`,
+    ),
     dropStale: db.prepare('DELETE FROM sauvegardes WHERE commise_le IS NULL AND cree_le <= ?'),
     wraps: db.prepare(
       `SELECT wrap_master_key, wrap_master_key_nonce, encrypted_email, encrypted_email_nonce
@@ -167,11 +181,25 @@ export function backupMethods(db: Database.Database): BackupStore {
   const versionRow = (version: number, accountId: string) =>
     s.version.get(version, accountId) as VersionRow | undefined;
 
-  const putDb = db.transaction((version: number, blob: Uint8Array, digest: Buffer): boolean => {
-    if (s.putDbFacts.run(blob.length, digest, version).changes !== 1) return false;
-    s.putDb.run(version, blob);
-    return true;
-  });
+  const fileOf = (version: number) =>
+    (s.fileOf.get(version) as { base_fichier: string | null } | undefined)?.base_fichier ?? null;
+
+  /** The file named by the version's row, or false once committed; the file it replaced, if any. */
+  const putDb = db.transaction(
+    (version: number, size: number, digest: Buffer, name: string): { previous: string | null } | false => {
+      const previous = fileOf(version);
+      if (s.putDbFacts.run(size, digest, name, version).changes !== 1) return false;
+      s.dropBase.run(version);
+      return { previous };
+    },
+  );
+
+  /** Drops the version's rows; its file goes into `dropped`, removed once the transaction has held. */
+  const drop = (version: number, dropped: string[]) => {
+    const name = fileOf(version);
+    if (name) dropped.push(name);
+    s.remove.run(version);
+  };
 
   const begin = db.transaction((accountId: string, at: number, maxPending: number): number | null => {
     if ((s.pending.get(accountId) as { n: number }).n >= maxPending) return null;
@@ -186,6 +214,7 @@ export function backupMethods(db: Database.Database): BackupStore {
       signature: string,
       at: number,
       kept: number,
+      dropped: string[],
     ): BackupCommitOutcome => {
       const row = versionRow(version, accountId);
       if (!row || row.commise_le !== null) return 'deja-commis';
@@ -208,10 +237,15 @@ export function backupMethods(db: Database.Database): BackupStore {
       }
       s.commit.run(at, JSON.stringify(manifest), signature, version);
       const committed = s.committed.all(accountId) as { version: number }[];
-      for (const old of committed.slice(kept)) s.remove.run(old.version);
+      for (const old of committed.slice(kept)) drop(old.version, dropped);
       return 'commis';
     },
   );
+
+  const dropStale = db.transaction((begunBefore: number) => {
+    const stale = s.staleFiles.all(begunBefore) as { base_fichier: string }[];
+    return { files: stale.map((r) => r.base_fichier), count: s.dropStale.run(begunBefore).changes };
+  });
 
   return {
     async beginBackup(accountId, at, maxPending) {
@@ -230,7 +264,25 @@ export function backupMethods(db: Database.Database): BackupStore {
       };
     },
     async putBackupDb(version, blob) {
-      return putDb(version, blob, sha256(blob));
+      const open = s.openAccount.get(version) as { compte_id: string } | undefined;
+      if (!open) return false;
+      const name = files.nameFor(open.compte_id, version);
+      const digest = sha256(blob);
+      await files.write(name, blob);
+      let outcome: { previous: string | null } | false;
+      try {
+        // Committed while the file was written: its row keeps the file it had.
+        outcome = putDb(version, blob.length, digest, name);
+      } catch (e) {
+        await files.remove(name);
+        throw e;
+      }
+      if (!outcome) {
+        await files.remove(name);
+        return false;
+      }
+      if (outcome.previous) await files.remove(outcome.previous);
+      return true;
     },
     async putBackupChunk(version, fileId, index, chunk, maxBytes) {
       let total = 0;
@@ -250,8 +302,10 @@ export function backupMethods(db: Database.Database): BackupStore {
       return outcome;
     },
     async commitBackup(accountId, version, manifest, signature, at, kept) {
-      const outcome = commit(accountId, version, manifest, signature, at, kept);
+      const dropped: string[] = [];
+      const outcome = commit(accountId, version, manifest, signature, at, kept, dropped);
       if (outcome === 'commis') openBytes.delete(version);
+      for (const name of dropped) await files.remove(name);
       return outcome;
     },
     async lastBackup(accountId) {
@@ -264,6 +318,9 @@ export function backupMethods(db: Database.Database): BackupStore {
       };
     },
     async backupDb(version) {
+      const committed = s.committedFile.get(version) as { base_fichier: string | null } | undefined;
+      if (!committed) return null;
+      if (committed.base_fichier) return files.read(committed.base_fichier);
       const row = s.db.get(version) as { base: Buffer | null } | undefined;
       return row?.base ? bytes(row.base) : null;
     },
@@ -272,7 +329,12 @@ export function backupMethods(db: Database.Database): BackupStore {
       return row ? bytes(row.contenu) : null;
     },
     async dropUncommittedBackups(begunBefore) {
-      return s.dropStale.run(begunBefore).changes;
+      const names = dropStale(begunBefore);
+      for (const name of names.files) await files.remove(name);
+      return names.count;
+    },
+    async removeAccountBackupFiles(accountId) {
+      await files.removeAccount(accountId);
     },
     async recoveryWraps(accountId): Promise<RecoveryWrapsRow | null> {
       const row = s.wraps.get(accountId) as Record<string, string> | undefined;

@@ -85,7 +85,7 @@ describe('a store whose migrations were counted in one list', () => {
     await removeStore();
     (await open()).close();
     withFile((db) => db.exec("UPDATE migrations_appliquees SET nombre = nombre + 1 WHERE nom = 'backup'"));
-    expect(open).toThrow('magasin ecrit par une version plus recente (backup : 3)');
+    expect(open).toThrow('magasin ecrit par une version plus recente (backup : 4)');
   });
 });
 
