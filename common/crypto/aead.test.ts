@@ -74,19 +74,22 @@ describe.each([
   const nonce = randomBytes(24);
   const aad = randomBytes(7);
 
-  it.each([0, 1, 262_144, 262_145, 700_001])('seals and opens %i bytes in place as into fresh memory', (length) => {
-    const plaintext = randomBytes(length);
-    const expected = portableAead.encrypt(key, plaintext, nonce, aad);
-    const room = new Uint8Array(length + 16 + 3).subarray(3);
-    room.set(plaintext);
-    const sealed = cipher.encrypt(key, room.subarray(0, length), nonce, aad, room);
-    expect(sealed).toBe(room);
-    expect(same(sealed, expected)).toBe(true);
-    const opened = cipher.decrypt(key, sealed, nonce, aad, sealed.subarray(0, length));
-    expect(same(opened, plaintext)).toBe(true);
-    const apart = new Uint8Array(length);
-    expect(same(cipher.decrypt(key, expected, nonce, aad, apart), plaintext)).toBe(true);
-  });
+  it.each([0, 1, 262_144, 262_145, 700_001])(
+    'seals and opens %i bytes in place as into fresh memory',
+    (length) => {
+      const plaintext = randomBytes(length);
+      const expected = portableAead.encrypt(key, plaintext, nonce, aad);
+      const room = new Uint8Array(length + 16 + 3).subarray(3);
+      room.set(plaintext);
+      const sealed = cipher.encrypt(key, room.subarray(0, length), nonce, aad, room);
+      expect(sealed).toBe(room);
+      expect(same(sealed, expected)).toBe(true);
+      const opened = cipher.decrypt(key, sealed, nonce, aad, sealed.subarray(0, length));
+      expect(same(opened, plaintext)).toBe(true);
+      const apart = new Uint8Array(length);
+      expect(same(cipher.decrypt(key, expected, nonce, aad, apart), plaintext)).toBe(true);
+    },
+  );
 
   it('wipes an output it opened into when the tag does not verify', () => {
     const sealed = cipher.encrypt(key, randomBytes(300_000), nonce, aad);
@@ -101,7 +104,9 @@ describe.each([
     ['an output overlapping at another offset', (b: Uint8Array) => b.subarray(1, 101 + 16)],
   ])('refuses %s', (_case, output) => {
     const buffer = new Uint8Array(200);
-    expect(() => cipher.encrypt(key, buffer.subarray(0, 100), nonce, aad, output(buffer))).toThrow(RangeError);
+    expect(() => cipher.encrypt(key, buffer.subarray(0, 100), nonce, aad, output(buffer))).toThrow(
+      RangeError,
+    );
   });
 });
 
