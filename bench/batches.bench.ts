@@ -33,7 +33,8 @@ import { compare, ms, silenced } from './measure';
 const ROUNDS = 25;
 /** Contracts signed and sealed in one timed sample of the proposal. */
 const CONTRACTS = 100;
-const CONTRACT_ROUNDS = 9;
+/** Each sample's ratio is taken beside the other side's sample of the same round. */
+const CONTRACT_ROUNDS = 15;
 const quiet = { info() {}, warn() {}, error() {} };
 
 async function proposal(): Promise<string> {
@@ -111,7 +112,7 @@ async function proposal(): Promise<string> {
     CONTRACT_ROUNDS,
   );
   const each = (t: number) => ms(t / CONTRACTS);
-  return `[lots] one contract signed and sealed for ${devices.length} devices: ${each(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${each(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (at most 1.2; medians of ${CONTRACTS} contracts a sample)`;
+  return `[lots] one contract signed and sealed for ${devices.length} devices: ${each(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${each(r.referenceMs)}, ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)} (at most 1.2; ${CONTRACTS} contracts a sample)`;
 }
 
 async function badge(): Promise<string> {

@@ -22,8 +22,10 @@
 // kernel while the blocks come. The ratio to the folder is still printed, without a bound.
 //
 // A cold read's time moves with the store's disk and the other processes of the machine from one
-// round to the next: each round's read is divided by that round's bare work, right after it, and
-// the median of those ratios over five rounds is what the bound holds.
+// round to the next (the folder's own cold read took 98 to 357 ms across the rounds of two runs,
+// the bare work 449 to 618 ms, the mounted read 560 to 754 ms): each round's read is divided by
+// that round's bare work, right after it, and the median of those ratios over nine rounds is what
+// the bound holds.
 //
 // The daemon's resident memory above its size once served is printed too: by design it holds at
 // most eight opened blocks and five fetches in flight; above that, buffers that the garbage
@@ -36,7 +38,7 @@ import { type DaemonRun, startDaemonWorld } from '../platform/nerovafsd/__fixtur
 import { duration, medianOf, ms } from './measure';
 
 const MIB = 256;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const WRITE_LIMIT = 10;
 /** The mounted read against the same blocks fetched and opened bare. */
 const READ_LIMIT = 1.5;
