@@ -134,7 +134,7 @@ async function pushLines(c: Awaited<ReturnType<typeof client>>): Promise<string[
       },
       PUSH_ROUNDS,
     );
-    return `[banc drive-synchro] push of a one-chunk file ${where}: ${ms(r.subjectMs)} vs bare create and upload ${ms(r.referenceMs)}: ratio ${r.ratio.toFixed(2)} (target <= 1.6)`;
+    return `[banc drive-synchro] push of a one-chunk file ${where}: ${ms(r.subjectMs)} vs bare create and upload ${ms(r.referenceMs)}: ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)} (target <= 1.6)`;
   };
   return [await line('at the root', null), await line('in a folder', folderId)];
 }
