@@ -35,7 +35,7 @@ import type { ServiceIa } from '../packages/desktop/ia/service';
 import type { Installation } from '../packages/desktop/ia/stockage';
 import type { Scenario } from '../platform/engine-server';
 import { writeEngineLauncher } from '../tests/support/engine-server';
-import { compare, ms } from './measure';
+import { bothRatios, compare, ms } from './measure';
 
 const INTERPRETE = 'banc-interprete';
 const PLONGEUR = 'banc-plongement';
@@ -302,7 +302,7 @@ export default async function (): Promise<string[]> {
       applies ? 3 : 15,
     );
     lines.push(
-      `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, ratio of the medians ${timing.ratio.toFixed(2)}, per round ${timing.pairedRatio.toFixed(2)} (limit ${LIMIT})`,
+      `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, ${bothRatios(timing)} (limit ${LIMIT})`,
     );
     return lines;
   } finally {

@@ -48,7 +48,7 @@ import { appelPlongementSysteme } from '../packages/desktop/ia/execution-systeme
 import { DELAI_PLONGEMENT } from '../packages/desktop/ia/plongement';
 import { empreinteHex } from '../packages/desktop/ia/service';
 import { createSocketPair } from '../platform/ports';
-import { compare, ms } from './measure';
+import { bothRatios, compare, ms } from './measure';
 
 const FILES = 1_000;
 const ROUNDS = 5;
@@ -150,7 +150,7 @@ async function campaign(folder: string): Promise<string[]> {
       const crossed = await compare(subject, reference(crossing), ROUNDS_CROSSED);
       return [
         `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (no bound: the chain alone reads, extracts and stores in place, the campaign across other processes, and does not scan, seal the state and report or note the index; see the next line)`,
-        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio of the medians ${crossed.ratio.toFixed(2)}, per round ${crossed.pairedRatio.toFixed(2)} (limit ${LIMIT_CAMPAIGN})`,
+        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ${bothRatios(crossed)} (limit ${LIMIT_CAMPAIGN})`,
       ];
     } finally {
       near.destroy();

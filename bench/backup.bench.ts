@@ -24,7 +24,7 @@ import {
 } from '../lib/services/identity';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import type { TestingAccount } from '../server/api/testing';
-import { compare, ms, silenced } from './measure';
+import { bothRatios, compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { type ServiceProcess, startServiceProcess } from './service-process';
 
@@ -197,7 +197,7 @@ export default async function backupBench(): Promise<string[]> {
       return [
         `[banc sauvegarde] backupAll of ${what}: ${ms(up.subjectMs)} vs posting the same bytes unsealed and unsigned ${ms(up.referenceMs)}: ratio ${up.ratio.toFixed(2)} (target <= 1.3)`,
         `[banc sauvegarde] restoreFromBackup of ${what}: ${ms(down.subjectMs)} vs downloading the same replies ${ms(down.referenceMs)}: ratio ${down.ratio.toFixed(2)} (target <= 1.3)`,
-        `[banc sauvegarde] backupAll then restoreFromBackup: ${ms(plain.subjectMs)} vs plain JSON POSTs of the same bytes over loopback, up and down, ${ms(plain.referenceMs)}: ratio of the medians ${plain.ratio.toFixed(2)}, per round ${plain.pairedRatio.toFixed(2)} (target <= 2)`,
+        `[banc sauvegarde] backupAll then restoreFromBackup: ${ms(plain.subjectMs)} vs plain JSON POSTs of the same bytes over loopback, up and down, ${ms(plain.referenceMs)}: ${bothRatios(plain)} (target <= 2)`,
       ];
     });
   } finally {

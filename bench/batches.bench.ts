@@ -28,7 +28,7 @@ import type { BusAction } from '../lib/services/groups';
 import { environment, group, member, newAccount } from '../lib/services/groups/__fixtures__/groups';
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
 import { openLocalDbOverBridge } from '../tests/support/local-db-over-bridge';
-import { compare, ms, silenced } from './measure';
+import { bothRatios, compare, ms, silenced } from './measure';
 
 const ROUNDS = 25;
 /** Contracts signed and sealed in one timed sample of the proposal. */
@@ -112,7 +112,7 @@ async function proposal(): Promise<string> {
     CONTRACT_ROUNDS,
   );
   const each = (t: number) => ms(t / CONTRACTS);
-  return `[lots] one contract signed and sealed for ${devices.length} devices: ${each(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${each(r.referenceMs)}, ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)} (at most 1.2; ${CONTRACTS} contracts a sample)`;
+  return `[lots] one contract signed and sealed for ${devices.length} devices: ${each(r.subjectMs)}, bare canonical JSON, SHA-256, signing and seals ${each(r.referenceMs)}, ${bothRatios(r)} (at most 1.2; ${CONTRACTS} contracts a sample)`;
 }
 
 async function badge(): Promise<string> {

@@ -40,7 +40,7 @@ import {
 } from '../lib/services/groups/__fixtures__/real-devices';
 import { startTestingServer } from '../server/api/testing';
 import { serverFixture } from '../tests/support/server-groups';
-import { compare, ms, silenced } from './measure';
+import { bothRatios, compare, ms, silenced } from './measure';
 
 const COPY_ROUNDS = 41;
 /**
@@ -216,7 +216,7 @@ async function inviteThroughServer(): Promise<string[]> {
     );
     return [
       `[calls] initiateCall to ${devices.length} devices through the local server: ${ms(r.subjectMs)}, ${devices.length} bare seal-and-insert ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: the call first reads ${readers.length} key bundles, see the next line)`,
-      `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, ratio of the medians ${read.ratio.toFixed(2)}, per round ${read.pairedRatio.toFixed(2)} (limit ${INVITE_LIMIT})`,
+      `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, ${bothRatios(read)} (limit ${INVITE_LIMIT})`,
     ];
   } finally {
     await stopWithin(server, STOP_WAIT_MS);

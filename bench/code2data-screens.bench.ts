@@ -3,7 +3,7 @@ import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
 import { inPage, withBenchPage } from './chromium-page';
 import { installDom } from './dom';
-import { compare, duration, medianOf, ms, silenced } from './measure';
+import { bothRatios, compare, duration, medianOf, ms, silenced } from './measure';
 
 const ROUNDS = 9;
 const CODE = ';({total:42})';
@@ -89,8 +89,8 @@ async function screens(): Promise<string[]> {
         afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
       const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
       return [
-        `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ratio of the medians ${list.ratio.toFixed(2)}, per round ${list.pairedRatio.toFixed(2)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
-        `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ratio of the medians ${form.ratio.toFixed(2)}, per round ${form.pairedRatio.toFixed(2)} (at most 1.3)`,
+        `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ${bothRatios(list)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
+        `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ${bothRatios(form)} (at most 1.3)`,
       ];
     },
   );

@@ -33,7 +33,7 @@ import {
 import { tryDecryptGroupMessageWithKeys } from '../lib/services/groups/testing';
 import { startTestingServer } from '../server/api/testing';
 import { serverFixture } from '../tests/support/server-groups';
-import { compare, ms, silenced } from './measure';
+import { bothRatios, compare, ms, silenced } from './measure';
 
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
@@ -125,7 +125,7 @@ async function send(): Promise<string[]> {
   const copies = keys.length;
   return [
     `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: a send also reads its group's record twice and writes it once, see the next line)`,
-    `[groupes] the same send: ${ms(withRecord.subjectMs)}, the bare calls with the group's record read, read again and written on the same store ${ms(withRecord.referenceMs)}, ratio of the medians ${withRecord.ratio.toFixed(2)}, per round ${withRecord.pairedRatio.toFixed(2)} (bound ${SEND_LIMIT})`,
+    `[groupes] the same send: ${ms(withRecord.subjectMs)}, the bare calls with the group's record read, read again and written on the same store ${ms(withRecord.referenceMs)}, ${bothRatios(withRecord)} (bound ${SEND_LIMIT})`,
   ];
 }
 

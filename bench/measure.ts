@@ -59,6 +59,10 @@ export async function compare(
   return { subjectMs, referenceMs, ratio: subjectMs / referenceMs, pairedRatio };
 }
 
+/** A comparison's two ratios as the lines print them; the bound holds the second. */
+export const bothRatios = (r: { ratio: number; pairedRatio: number }): string =>
+  `ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)}`;
+
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
 
 type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
