@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { isCanonicalUuid } from '../../../common/drive/index';
 import { privateFolder, readPrivateFile, writePrivateFile } from '../private-files';
 
-export const BACKUPS_FOLDER = 'backups';
+const BACKUPS_FOLDER = 'backups';
 
 export interface BackupFiles {
   /** A fresh name for a database of the account's version. */
