@@ -133,7 +133,9 @@ describe('the agents panel', () => {
       target: { value: 'Liste les dettes.' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
-    await waitFor(() => screen.getByRole('button', { name: "Lancer l'agent Biens" }));
+    // The list shows the saved agents before the save has returned and closed the editor.
+    await waitFor(() => screen.getByRole('button', { name: 'Gérer' }));
+    expect(screen.getByRole('button', { name: "Lancer l'agent Biens" })).toBeTruthy();
     const enregistre = JSON.parse(prefs.valeurs[PREF_AGENTS] as string);
     const n = 1_000_000_123 % 1_000_000_000;
     expect(enregistre.agents.map((a: Agent) => [a.id, a.nom, a.etapes[0]?.consigne])).toEqual([
