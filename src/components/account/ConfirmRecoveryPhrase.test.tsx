@@ -167,10 +167,13 @@ describe('challenge of three words', () => {
     await unlock();
     await screen.findByText('Confirm you saved your phrase');
     await answer((p) => (p === askedPositions()[0] ? 'zzz' : words()[p - 1]!));
+    // The alert is the fixed text alone: a word of the phrase in it would be a leak (the phrase is
+    // random, so its words are not looked for in the screen's own texts, which hold some of them).
+    expect(screen.getByRole('alert').textContent).toBe(i18n.t('confirmPhrase.challenge.failed'));
     expect(screen.getByRole('alert').textContent).toContain('At least one word is incorrect');
     expect(draw).toHaveBeenCalledTimes(2);
     for (const f of screen.getAllByPlaceholderText(/^Word #/)) expect((f as HTMLInputElement).value).toBe('');
-    expect(document.body.textContent).not.toContain(words()[askedPositions()[0]! - 1]);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(fake.mark).not.toHaveBeenCalled();
     draw.mockRestore();
   });
