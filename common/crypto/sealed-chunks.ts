@@ -65,12 +65,16 @@ function checkKeyAndId(operation: string, kBlob: Uint8Array, blobIdRaw: Uint8Arr
     throw new Error(`${operation}: blobIdRaw size invalid (expected 16, got ${blobIdRaw.length})`);
 }
 
-/** The sealed chunks back to back, as "put-db" and `splitConcatenatedBlob` take them. */
-export function sealBlobJoined(blobClear: Uint8Array, kBlob: Uint8Array, blobIdRaw: Uint8Array): Uint8Array {
-  checkKeyAndId('sealBlobJoined', kBlob, blobIdRaw);
-  if (blobClear.length === 0) throw new Error('sealBlobJoined: blobClear is empty');
+/** Seals every chunk straight into its place in one buffer; `operation` names the refusals. */
+function sealJoined(
+  operation: string,
+  blobClear: Uint8Array,
+  kBlob: Uint8Array,
+  blobIdRaw: Uint8Array,
+): Uint8Array {
+  checkKeyAndId(operation, kBlob, blobIdRaw);
+  if (blobClear.length === 0) throw new Error(`${operation}: blobClear is empty`);
   const total = blobChunkCount(blobClear.length);
-  // One buffer for every chunk: each is sealed straight into its place.
   const joined = new Uint8Array(blobClear.length + total * BLOB_TAG_BYTES);
   for (let i = 0; i < total; i++) {
     const from = i * BLOB_CHUNK_SIZE;
@@ -87,15 +91,18 @@ export function sealBlobJoined(blobClear: Uint8Array, kBlob: Uint8Array, blobIdR
   return joined;
 }
 
+/** The sealed chunks back to back, as "put-db" and `splitConcatenatedBlob` take them. */
+export function sealBlobJoined(blobClear: Uint8Array, kBlob: Uint8Array, blobIdRaw: Uint8Array): Uint8Array {
+  return sealJoined('sealBlobJoined', blobClear, kBlob, blobIdRaw);
+}
+
 /** The sealed chunks as views of one buffer, in order. */
 export function chunkAndEncryptBlob(
   blobClear: Uint8Array,
   kBlob: Uint8Array,
   blobIdRaw: Uint8Array,
 ): SealedBlob {
-  checkKeyAndId('chunkAndEncryptBlob', kBlob, blobIdRaw);
-  if (blobClear.length === 0) throw new Error('chunkAndEncryptBlob: blobClear is empty');
-  const chunks = splitConcatenatedBlob(sealBlobJoined(blobClear, kBlob, blobIdRaw));
+  const chunks = splitConcatenatedBlob(sealJoined('chunkAndEncryptBlob', blobClear, kBlob, blobIdRaw));
   return { chunks_encrypted: chunks, total_size_bytes: blobClear.length, total_chunks: chunks.length };
 }
 

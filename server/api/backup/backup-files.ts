@@ -4,7 +4,7 @@
 // it holds and a committed version's file is never written again. Names are built only from a
 // canonical account UUID, a whole version number and random hex, and read back only in that form.
 import { randomBytes } from 'node:crypto';
-import { rm, unlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCanonicalUuid } from '../../../common/drive/index';
 import { privateFolder, readPrivateFile, writePrivateFile } from '../private-files';
@@ -55,9 +55,7 @@ export function diskBackupFiles(dataFolder: string): BackupFiles {
     },
     async remove(name) {
       checkName(name);
-      await unlink(join(root, name)).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ENOENT') throw e;
-      });
+      await rm(join(root, name), { force: true });
     },
     async removeAccount(accountId) {
       checkAccount(accountId);
