@@ -53,7 +53,9 @@ export class VolumeError extends Error {
 interface DirtyBlock {
   buf: Buffer;
   version: number;
-  /** The upload under way, and the version it carries. */
+  /** The newest version whose upload the file names; an upload of an older one names nothing. */
+  recorded: number;
+  /** The latest upload asked for, and the version it carries once sealed. */
   uploading?: { version: number; work: Promise<void> };
 }
 
@@ -429,7 +431,7 @@ export class Volume {
     if (name) (await this.block(name)).copy(buf);
     d = blocks.get(index);
     if (d) return d;
-    d = { buf, version: 0 };
+    d = { buf, version: 0, recorded: 0 };
     blocks.set(index, d);
     return d;
   }
@@ -485,17 +487,45 @@ export class Volume {
     this.touch();
   }
 
+  /** Whether `d` still holds the present content of that block of the working tree. */
+  private holds(file: FileNode, index: number, d: DirtyBlock): boolean {
+    return (
+      this.tree.nodes.get(file.id) === file &&
+      index < file.blocks.length &&
+      this.dirty.get(file.id)?.get(index) === d
+    );
+  }
+
+  private forgetDirty(file: FileNode, index: number): void {
+    const blocks = this.dirty.get(file.id);
+    blocks?.delete(index);
+    if (blocks?.size === 0) this.dirty.delete(file.id);
+  }
+
+  /**
+   * Sends a held block. Uploads of one block may end in any order (a fsync's half-filled block
+   * after the filled one): the file names an upload's block only while it is the newest that
+   * ended, so an older one ending later leaves an orphan for the compaction, never stale bytes.
+   */
   private flushBlock(file: FileNode, index: number): Promise<void> {
     const d = this.dirty.get(file.id)?.get(index);
     if (!d) return Promise.resolve();
-    const version = d.version;
-    if (d.uploading?.version === version) return d.uploading.work;
-    const length = Math.min(BLOCK_SIZE, file.size - index * BLOCK_SIZE);
-    const name = `b-${toHex(randomBytes(16))}`;
+    if (d.uploading?.version === d.version) return d.uploading.work;
+    const uploading = { version: d.version, work: Promise.resolve() };
     const work = (async () => {
       const release = await this.uploads.take();
       try {
-        if (length <= 0) return;
+        // A later flush of the block will carry at least this content: this one has nothing to send.
+        if (d.uploading !== uploading || !this.holds(file, index, d)) return;
+        // The bytes, their length and their version are taken together, with no wait between.
+        const version = d.version;
+        const length = Math.min(BLOCK_SIZE, file.size - index * BLOCK_SIZE);
+        uploading.version = version;
+        if (length <= 0) {
+          this.forgetDirty(file, index);
+          return;
+        }
+        const name = `b-${toHex(randomBytes(16))}`;
         const sealed = seal(this.keys.blocks, name, d.buf.subarray(0, length));
         this.sending.add(name);
         try {
@@ -504,27 +534,27 @@ export class Volume {
         } finally {
           this.sending.delete(name);
         }
+        if (!this.holds(file, index, d) || version <= d.recorded) return;
         this.unpublished.add(name);
-        if (this.tree.nodes.get(file.id) !== file || index >= file.blocks.length) return;
         file.blocks[index] = name;
-        const blocks = this.dirty.get(file.id);
-        if (blocks?.get(index) === d && d.version === version) {
-          blocks.delete(index);
-          if (blocks.size === 0) this.dirty.delete(file.id);
+        d.recorded = version;
+        if (d.version === version) {
+          this.forgetDirty(file, index);
           this.remember(name, d.buf.subarray(0, length));
         }
       } finally {
         release();
       }
     })();
-    d.uploading = { version, work };
+    uploading.work = work;
+    d.uploading = uploading;
     this.flushing.add(work);
     work.then(
       () => this.flushing.delete(work),
       (e: unknown) => {
         this.flushing.delete(work);
         // The block stays held, and a later flush sends it again.
-        if (d.uploading?.work === work) d.uploading = undefined;
+        if (d.uploading === uploading) d.uploading = undefined;
         if ((e as { status?: number }).status === 507) this.refusedFiles.add(file.id);
         this.fail(e, 'envoi de bloc');
       },
@@ -608,7 +638,7 @@ export class Volume {
         blocks = new Map();
         this.dirty.set(file, blocks);
       }
-      blocks.set(index, { buf, version: 1 });
+      blocks.set(index, { buf, version: 1, recorded: 0 });
     }
     this.touch();
   }

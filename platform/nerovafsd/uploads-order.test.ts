@@ -1,0 +1,131 @@
+// A block's uploads may end in any order: a fsync sends a half-filled block, the write that fills
+// it sends it again, and the store answers the second first. Whatever the order, the file names
+// the newest content of each block, in memory, in the published version and after a new start.
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { VolumeKeys } from './keys';
+import { NO_KNOBS } from './knobs';
+import type { ObjectStore, StoreListing } from './store-client';
+import { BLOCK_SIZE, FILE_MODE, type FileNode, ROOT_ID } from './tree';
+import { Volume } from './volume';
+
+/** A store in memory whose puts wait while the test holds them back, one hold per put asked for. */
+class HeldBackStore {
+  readonly objects = new Map<string, Buffer>();
+  private readonly holds: (Promise<void> | null)[] = [];
+  private puts = 0;
+
+  /** The `n`th put (from 0) waits until the returned release is called. */
+  holdPut(n: number): () => void {
+    let release = () => {};
+    this.holds[n] = new Promise<void>((r) => {
+      release = r;
+    });
+    return release;
+  }
+
+  async put(name: string, body: Uint8Array): Promise<void> {
+    const hold = this.holds[this.puts++];
+    if (hold) await hold;
+    this.objects.set(name, Buffer.from(body));
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    return this.objects.get(name) ?? null;
+  }
+
+  async list(): Promise<StoreListing> {
+    return { objects: [...this.objects.keys()].map((name) => ({ name, size: 0 })), deleted: [] };
+  }
+}
+
+const keys: VolumeKeys = { pseudonym: randomBytes(32), blocks: randomBytes(32), metadata: randomBytes(32) };
+const silent = { notice() {}, failure() {} };
+const volumeOver = (store: HeldBackStore) =>
+  new Volume(store as unknown as ObjectStore, keys, 'aa'.repeat(32), 1n, silent, NO_KNOBS);
+
+async function newFile(volume: Volume, name: string): Promise<FileNode> {
+  const file: FileNode = {
+    kind: 'file',
+    id: volume.tree.allocate(),
+    mode: FILE_MODE,
+    mtimeMs: 0,
+    size: 0,
+    blocks: [],
+  };
+  volume.tree.nodes.set(file.id, file);
+  (volume.tree.nodes.get(ROOT_ID) as { entries: Map<string, number> }).entries.set(name, file.id);
+  return file;
+}
+
+const settleTurns = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+/** The file as the working tree reads it, as the published version reads it, and after a new load. */
+async function readEverywhere(store: HeldBackStore, volume: Volume, name: string) {
+  await volume.settle();
+  await volume.flushAll();
+  await volume.publishNow();
+  const working = volume.tree.lookup(`/${name}`) as FileNode;
+  const published = (await volume.treeOf(volume.head)).lookup(`/${name}`) as FileNode;
+  const again = volumeOver(store);
+  await again.load();
+  const reloaded = again.tree.lookup(`/${name}`) as FileNode;
+  return {
+    working: await volume.readFile(working, 0, working.size),
+    published: await volume.readFile(published, 0, published.size),
+    reloaded: await again.readFile(reloaded, 0, reloaded.size),
+  };
+}
+
+describe('uploads of one block that end out of order', () => {
+  const content = randomBytes(BLOCK_SIZE + 1000);
+  const half = 3 * 1024 * 1024 + 17;
+
+  it.each([
+    ['a fsync of the half-filled block', 'flush'],
+    ['a publication of the half-filled block', 'publish'],
+  ] as const)('keep the block whole when %s ends after the filled one', async (_case, early) => {
+    const store = new HeldBackStore();
+    const volume = volumeOver(store);
+    await volume.load();
+    // Put 0 is the empty first version's tree, put 1 its superblock: the half block's upload is put 2.
+    const release = store.holdPut(2);
+    const file = await newFile(volume, 'gros.bin');
+    await volume.write(file, 0, content.subarray(0, half));
+    const first = early === 'flush' ? volume.flushAll(file) : volume.publishNow();
+    await settleTurns();
+    // The rest fills block 0, whose upload is sent and taken at once, then block 1 begins.
+    await volume.write(file, half, content.subarray(half));
+    await settleTurns();
+    release();
+    await first;
+    const back = await readEverywhere(store, volume, 'gros.bin');
+    expect(back.working.equals(content)).toBe(true);
+    expect(back.published.equals(content)).toBe(true);
+    expect(back.reloaded.equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['cut to nothing and grown again', 0, BLOCK_SIZE],
+    ['cut inside the block', 1000, 2000],
+  ])('change nothing once the file was %s', async (_case, cut, grown) => {
+    const store = new HeldBackStore();
+    const volume = volumeOver(store);
+    await volume.load();
+    const release = store.holdPut(2);
+    const file = await newFile(volume, 'coupe.bin');
+    await volume.write(file, 0, content.subarray(0, BLOCK_SIZE));
+    await settleTurns();
+    await volume.truncate(file, cut);
+    await volume.truncate(file, grown);
+    release();
+    const expected = Buffer.alloc(grown);
+    content.copy(expected, 0, 0, cut);
+    const back = await readEverywhere(store, volume, 'coupe.bin');
+    expect(back.working.equals(expected)).toBe(true);
+    expect(back.published.equals(expected)).toBe(true);
+    expect(back.reloaded.equals(expected)).toBe(true);
+  });
+});
