@@ -5,10 +5,11 @@
 // against a real keyring and the user's own keyring is never touched.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { ensureDependencies } from './dependencies.mjs';
+import { removeFolder } from './remove-folder.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
@@ -73,7 +74,8 @@ if (
       XDG_RUNTIME_DIR: runtimeDir,
     },
   });
-  rmSync(folder, { recursive: true, force: true });
+  // The run's outcome is the tests': a folder that cannot go is named, never a failure.
+  if (!removeFolder(folder)) console.error(`[test] dossier prive laisse en place : ${folder}`);
   process.exit(r.status ?? 1);
 }
 
