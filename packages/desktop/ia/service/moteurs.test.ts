@@ -306,17 +306,18 @@ describe('role assignments', () => {
     expect(b.service.depot.lire().configuration).toEqual([{ idRessource: 'grand', contexte: 8192 }]);
   });
 
-  it('a model whose load is under way keeps the choice and answers "occupe"', async () => {
+  it('a model whose load is under way keeps the choice and answers once that load is done', async () => {
     const b = await preparer(['grand']);
     const retenu = b.retenir('grand');
     const chargement = b.service.charger('grand', 4096);
     await new Promise((fin) => setTimeout(fin, 20));
-    expect(await traiter(b, 'roles.affecter', { role: 'interpreter', idRessource: 'grand' })).toEqual(
-      refus('occupe', 'chargement impossible'),
-    );
-    retenu.liberer();
-    await chargement;
+    const affectation = traiter(b, 'roles.affecter', { role: 'interpreter', idRessource: 'grand' });
+    await new Promise((fin) => setTimeout(fin, 20));
     expect(b.service.depot.lire().affectations).toEqual({ interpreter: 'grand' });
+    retenu.liberer();
+    expect(ok(await affectation)).toEqual({ role: 'interpreter', idRessource: 'grand', charge: true });
+    expect(ok(await chargement)).toMatchObject({ idRessource: 'grand', contexte: 4096 });
+    expect(b.lances).toHaveLength(1);
   });
 
   it('gives a role back to the default and loads it; planner comes back vacant', async () => {

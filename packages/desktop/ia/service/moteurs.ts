@@ -81,7 +81,30 @@ export async function contexteDesRoles(
   return Math.max(minimum, contexteConseille(modele, enveloppe, memoireDesAutres(s, idRessource)));
 }
 
-export async function charger(
+/**
+ * One load per model at a time: a load asked while that model loads in the same session (its
+ * restoration, a role's pre-loading, another gesture) waits for it and answers its outcome, at the
+ * context it loads at. A model already loaded is still refused "occupe" by the supervisor, and so is
+ * a load meeting one of a closed session, which gives up by itself.
+ */
+export function charger(
+  s: ServiceIa,
+  idRessource: string,
+  contexte: number,
+): Promise<ReponseIa<ModeleChargeRepondu>> {
+  const enVol = s.chargementsEnCours.get(idRessource);
+  if (enVol !== undefined && enVol.session === s.sessionActive) return enVol.reponse;
+  const entree = { session: s.sessionActive, reponse: chargerUneFois(s, idRessource, contexte) };
+  s.chargementsEnCours.set(idRessource, entree);
+  void entree.reponse
+    .finally(() => {
+      if (s.chargementsEnCours.get(idRessource) === entree) s.chargementsEnCours.delete(idRessource);
+    })
+    .catch(() => {});
+  return entree.reponse;
+}
+
+async function chargerUneFois(
   s: ServiceIa,
   idRessource: string,
   contexte: number,

@@ -166,6 +166,11 @@ export class ServiceIa {
   sujetsDeLaSession: Set<string> | undefined;
   /** The activation in flight per model, joined by a second request for it. */
   readonly activationsEnCours = new Map<string, Promise<ReponseIa>>();
+  /** The load in flight per model and the session it was asked in, joined by any other load of it then. */
+  readonly chargementsEnCours = new Map<
+    string,
+    { session: string | undefined; reponse: Promise<ReponseIa<ModeleChargeRepondu>> }
+  >();
   /** Per conversation ("<topic>/<conversation>"), the completion of the newest write queued on it. */
   readonly filesConversations = new Map<string, Promise<unknown>>();
   private depotConsommation: DepotConsommation | undefined;

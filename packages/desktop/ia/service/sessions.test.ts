@@ -6,6 +6,7 @@ import { type BancModeles, bancModeles, llm, plongeur } from '../__fixtures__/se
 import type { ReponseIa } from '../protocole';
 import { nouveauSujet } from '../sujets';
 
+const GIO = 1_073_741_824;
 const T = 'a'.repeat(32);
 const U = 'b'.repeat(32);
 const DEFAUTS = { interpreter: 'interprete', embeddings: 'plongeur' } as const;
@@ -204,6 +205,46 @@ describe('the restoration of the working configuration', () => {
     expect(b.lances[0]?.arrete).toBe(true);
     expect(b.charges()).toEqual([]);
     expect(await b.evenementsJournal('configuration.restauree')).toEqual([]);
+  });
+});
+
+describe('a load asked while the restoration loads', () => {
+  it.each([
+    // The same model: one engine, and the request answers the restoration's load.
+    ['the same model', 'libre-a', { idRessource: 'libre-a', contexte: 2048, memoire: GIO }, ['libre-a']],
+    // Another model loads beside it, as before.
+    [
+      'another model',
+      'libre-b',
+      { idRessource: 'libre-b', contexte: 4096, memoire: GIO },
+      ['libre-a', 'libre-b'],
+    ],
+  ])('of %s answers that load', async (_cas, id, reponse, lances) => {
+    const b = await preparer(['libre-a', 'libre-b', 'interprete']);
+    await b.service.depot.modifier((etat) => {
+      etat.configuration = [{ idRessource: 'libre-a', contexte: 2048 }];
+    });
+    const retenu = b.retenir('libre-a');
+    ok(await traiter(b, 'session.ouvrir', { jeton: T }));
+    await attendreQue(() => b.lances.length === 1);
+    const demande = traiter(b, 'execution.charger', { idRessource: id, contexte: 4096 });
+    await new Promise((fin) => setTimeout(fin, 20));
+    retenu.liberer();
+    expect(ok(await demande)).toEqual(reponse);
+    await b.service.prechargementTermine();
+    expect(b.lances.map((l) => l.idRessource).filter((l) => l !== 'interprete')).toEqual(lances);
+    expect(await b.evenementsJournal('configuration.restauree')).toEqual([{ modeles: 1, issue: 'complete' }]);
+  });
+
+  it('of a model already loaded is still refused "occupe"', async () => {
+    const b = await preparer(['libre-a', 'interprete']);
+    await b.service.depot.modifier((etat) => {
+      etat.configuration = [{ idRessource: 'libre-a', contexte: 2048 }];
+    });
+    ok(await traiter(b, 'session.ouvrir', { jeton: T }));
+    await b.service.prechargementTermine();
+    const reponse = await traiter(b, 'execution.charger', { idRessource: 'libre-a', contexte: 4096 });
+    expect(reponse.ok ? null : reponse.erreur.code).toBe('occupe');
   });
 });
 
