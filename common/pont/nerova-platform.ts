@@ -178,7 +178,8 @@ export interface NerovaPlatform {
   };
   magasinNerovaFs: { requete(requete: RequeteMagasin): Promise<ReponseMagasin> };
   nerovaFsService: {
-    ouvrir(containerId: string, nom: string): Promise<ReponseVolume>;
+    /** `precedents`: the names of the account's volumes that come before this one (see `nomsPrecedents`). */
+    ouvrir(containerId: string, nom: string, precedents?: string[]): Promise<ReponseVolume>;
     fermer(containerId: string): Promise<void>;
     fermerTout(): Promise<boolean>;
     /** `emplacements`: where each served volume shows in the file system, by container. */

@@ -32,6 +32,7 @@ export {
   containerHexOf,
   estCreateurDuVolume,
   estPersonnelPartageable,
+  nomsPrecedents,
   type RoleAuVolume,
   volumeRole,
 } from './predicats';

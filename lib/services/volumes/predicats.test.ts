@@ -6,6 +6,7 @@ import {
   estCreateurDuVolume,
   estGereIci,
   estPersonnelPartageable,
+  nomsPrecedents,
   storeFingerprint,
   volumeRole,
 } from './predicats';
@@ -30,6 +31,25 @@ describe('containerHexOf', () => {
     ['a text that does not decode', { containerId: 'pas*du*base64' }, null],
   ])('%s', (_, fields, expected) => {
     expect(containerHexOf(volumeDeTest(fields))).toBe(expected);
+  });
+});
+
+describe('nomsPrecedents', () => {
+  const conteneur = (octet: number) => ({ containerPseudonym: toBase64(new Uint8Array(32).fill(octet)) });
+  const ouvert = volumeDeTest({ id: 'ouvert', name: 'Projets', createdAt: 2_000, ...conteneur(0x80) });
+
+  it.each([
+    ['created earlier', { createdAt: 1_000, ...conteneur(0xf0) }, true],
+    ['created later', { createdAt: 3_000, ...conteneur(0x10) }, false],
+    // At the same instant the smaller identifier comes first: one order on every device.
+    ['created at the same instant, of a smaller identifier', { createdAt: 2_000, ...conteneur(0x10) }, true],
+    ['created at the same instant, of a larger identifier', { createdAt: 2_000, ...conteneur(0xf0) }, false],
+    ['not active', { createdAt: 1_000, status: 'pending_received' as const, ...conteneur(0x10) }, false],
+    ['without a container', { createdAt: 1_000, containerPseudonym: undefined }, false],
+    ['the same container under another record', { createdAt: 1_000, ...conteneur(0x80) }, false],
+  ])('names a volume %s', (_, champs, nomme) => {
+    const autre = volumeDeTest({ id: 'autre', name: 'Autre nom', ...champs });
+    expect(nomsPrecedents(ouvert, [ouvert, autre])).toEqual(nomme ? ['Autre nom'] : []);
   });
 });
 

@@ -16,6 +16,24 @@ export function containerHexOf(v: VolumeRecord): string | null {
   }
 }
 
+/**
+ * The names of the account's active volumes that come before `volume` (created earlier, then the
+ * smaller container identifier): of volumes whose names make one mount point, the first keeps the
+ * plain one, the same on every opening and every device.
+ */
+export function nomsPrecedents(volume: VolumeRecord, volumes: readonly VolumeRecord[]): string[] {
+  const rang = (v: VolumeRecord) => ({ le: v.createdAt, hex: containerHexOf(v) });
+  const lui = rang(volume);
+  return volumes
+    .filter((v) => {
+      if (v.id === volume.id || v.status !== 'active') return false;
+      const autre = rang(v);
+      if (autre.hex === null || autre.hex === lui.hex) return false;
+      return autre.le < lui.le || (autre.le === lui.le && autre.hex < (lui.hex ?? ''));
+    })
+    .map((v) => v.name);
+}
+
 /** A shared volume this account manages. */
 export const estGereIci = (v: VolumeRecord): boolean =>
   v.kind === 'shared' &&

@@ -189,8 +189,25 @@ describe('a failed opening', () => {
   it('records the first access to a received share', async () => {
     await monter([PARTAGE_RECU]);
     await act(async () => fireEvent.click(bouton('Ouvrir')));
-    expect(pont.ouvrir).toHaveBeenCalledWith(HEX, 'Actes 2026');
+    expect(pont.ouvrir).toHaveBeenCalledWith(HEX, 'Actes 2026', []);
     expect(appels.noterAccesConfirme).toHaveBeenCalledWith('v1');
+  });
+
+  it('names the volumes that come before it, so that the first of one name keeps the plain path', async () => {
+    const ancien = volume({
+      id: 'v0',
+      createdAt: 0,
+      containerId: btoa(String.fromCharCode(...new Array(32).fill(0xcd))),
+    });
+    await monter([{ ...volume(), createdAt: 5 }, ancien]);
+    for (const b of screen.getAllByRole('button', { name: 'Ouvrir' }))
+      await act(async () => fireEvent.click(b));
+    expect(pont.ouvrir?.mock.calls).toEqual(
+      expect.arrayContaining([
+        [HEX, 'Actes 2026', ['Actes 2026']],
+        ['cd'.repeat(32), 'Actes 2026', []],
+      ]),
+    );
   });
 });
 

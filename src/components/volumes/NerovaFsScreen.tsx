@@ -9,6 +9,7 @@ import {
   containerHexOf,
   demandesVolumes,
   estCreateurDuVolume,
+  nomsPrecedents,
   partagesVolumes,
   type StoreRecord,
   suppressionsVolumes,
@@ -223,7 +224,11 @@ export function NerovaFsScreen() {
     enVol.current.add(volume.id);
     let reponse: { ouvert?: unknown; erreur?: unknown; refusCles?: unknown };
     try {
-      reponse = await svc.ouvrir(hex, volume.name);
+      reponse = await svc.ouvrir(
+        hex,
+        volume.name,
+        nomsPrecedents(volume, useVolumesStore.getState().volumes),
+      );
     } catch (e) {
       reponse = { ouvert: false, erreur: errorMessage(e) };
     } finally {

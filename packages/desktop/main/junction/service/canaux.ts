@@ -67,6 +67,18 @@ export function echec(e: unknown): Refus {
 
 const messageSeul = (e: unknown): Refus => ({ ok: false, erreur: errorMessage(e) });
 
+/** The most names of earlier volumes an opening takes into account. */
+const PRECEDENTS_MAX = 1_000;
+
+/** The names of the volumes before the one opened, sanitised; anything but a list is none. */
+const nomsPrecedents = (valeur: unknown): string[] =>
+  Array.isArray(valeur)
+    ? valeur
+        .slice(0, PRECEDENTS_MAX)
+        .filter((n): n is string => typeof n === 'string')
+        .map(nomSain)
+    : [];
+
 const deFenetreDeSession = (appelant: Caller): boolean => estFenetreDeSession(appelant.window);
 
 export interface DependancesCanaux {
@@ -172,9 +184,9 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
     quota: await admin.lireQuota(id, relire === true),
   }));
 
-  servir(shell, CANAL_OUVRIR, (_a, id, nom) => {
+  servir(shell, CANAL_OUVRIR, (_a, id, nom, precedents) => {
     if (!identifiantValide(id)) return { ouvert: false, erreur: IDENTIFIANT_INVALIDE };
-    return service.ouvrirVolume(id, nomSain(nom));
+    return service.ouvrirVolume(id, nomSain(nom), nomsPrecedents(precedents));
   });
   servir(shell, CANAL_NOTIFIER, (_a, titre, corps) => suiviAvis.notifierSysteme(titre, corps));
   servir(shell, CANAL_FERMER, async (_a, id) => {

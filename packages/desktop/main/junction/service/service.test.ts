@@ -206,6 +206,27 @@ describe('an opening', () => {
     expect(montes()).toEqual(points.slice(1).sort());
   });
 
+  it.each([
+    ['the later one first', [ID2, ID]],
+    ['the first one first', [ID, ID2]],
+  ])(
+    'of volumes whose names make one point, the first keeps the plain point, opened %s',
+    async (_cas, ordre) => {
+      banc = await creerBanc();
+      // ID comes first; ID2's opening names it, in a form that makes the same point.
+      const avant: Record<string, string[]> = { [ID]: ['Autre'], [ID2]: ['Projets/', 'Autre'] };
+      for (const id of ordre)
+        expect(await banc.appeler('nerovafs:ouvrir', id, 'Projets', avant[id])).toEqual({ ouvert: true });
+      const pointDe = (id: string) => banc.service.montagesActifs().find((m) => m.containerId === id)?.chemin;
+      expect([pointDe(ID), pointDe(ID2)]).toEqual([point(), point(`Projets ${ID2.slice(0, 8)}`)]);
+      // Closed and opened again alone, the later one keeps its own point.
+      await banc.appeler('nerovafs:fermer', ID);
+      await banc.appeler('nerovafs:fermer', ID2);
+      expect(await banc.appeler('nerovafs:ouvrir', ID2, 'Projets', avant[ID2])).toEqual({ ouvert: true });
+      expect(pointDe(ID2)).toBe(point(`Projets ${ID2.slice(0, 8)}`));
+    },
+  );
+
   it('a daemon silent past the bound is stopped and the opening fails, so later openings are not blocked', async () => {
     banc = await creerBanc({ delais: { ouvertureMs: 1_500 } });
     banc.modes.demon = 'muet';

@@ -55,7 +55,8 @@ const SITE_WINFSP = 'https://winfsp.dev';
 export interface ServiceVolumes {
   /** Registers the bridge channels; `notifier` tells every session window of a daemon's death. */
   registerNerovaFsService(ctx: ContextePrincipal, notifier: () => void): void;
-  ouvrirVolume(containerId: string, nom: string): Promise<ResultatOuverture>;
+  /** `precedents`: the names of the account's volumes that come before this one for a shared point. */
+  ouvrirVolume(containerId: string, nom: string, precedents?: readonly string[]): Promise<ResultatOuverture>;
   fermerVolume(containerId: string): Promise<void>;
   fermerTout(): Promise<void>;
   /** True when every volume closed within the bound; a definitive close never lets openings back. */
@@ -515,20 +516,27 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
     return lancerVolume(containerId, nom, point);
   }
 
-  function ouvrirVolume(containerId: string, nom: string): Promise<ResultatOuverture> {
+  function ouvrirVolume(
+    containerId: string,
+    nom: string,
+    precedents: readonly string[] = [],
+  ): Promise<ResultatOuverture> {
     if (fermetureGenerale > 0) return Promise.resolve({ ouvert: false, erreur: ERREUR_FERMETURE_EN_COURS });
     if (servis.has(containerId)) return Promise.resolve({ ouvert: true });
     const enCours = ouverturesEnCours.get(containerId);
     if (enCours) return enCours;
 
-    // A socket held by another volume of this instance is never shared; a point held by another
-    // volume of the same name gets this volume its own point, the name followed by its identifier's
-    // first eight characters.
+    // A socket held by another volume of this instance is never shared. Of volumes whose names
+    // make one point, the one that comes first (`precedents` names those before this one) has it
+    // whether it is open or not, so a path kept by the user always leads to the same volume; the
+    // others get the name followed by their identifier's first eight characters, as does a volume
+    // whose point another one holds here.
     const socket = cheminSocketVolume(containerId, dossierPersonnel, plateforme);
     const pointPris = (p: string) =>
       pointsEnOuverture.has(p) || [...servis.values()].some((e) => e.pointLinux === p);
     let point = linux ? montage.pointDeMontage(nom) : null;
-    if (point !== null && pointPris(point))
+    const cede = point !== null && precedents.some((n) => montage.pointDeMontage(n) === point);
+    if (point !== null && (cede || pointPris(point)))
       point = montage.pointDeMontage(`${basename(point).slice(0, 55)} ${containerId.slice(0, 8)}`);
     const occupe =
       [...socketsEnOuverture.values()].includes(socket) ||
