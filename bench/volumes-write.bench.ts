@@ -3,20 +3,20 @@
 // into a plain folder on the same disk, in alternation, three rounds. The lines print each
 // one's speed and the volume's share of the disk's speed, and which share the volume keeps
 // when another file is written beside it (a second dd of 256 MiB started with it).
-import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonRun, startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import { type DaemonRun, run, startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
 import { duration, medianOf } from './measure';
 
 const MIB = 1024;
 const BESIDE_MIB = 256;
 const ROUNDS = 3;
 
-const exec = (file: string, args: string[]) =>
-  new Promise<void>((resolve, reject) =>
-    execFile(file, args, { maxBuffer: 1 << 20 }, (e) => (e ? reject(e) : resolve())),
-  );
+/** Runs a program to its end; a failure rejects with what it wrote on its error output. */
+async function exec(file: string, args: string[]): Promise<void> {
+  const r = await run(file, args);
+  if (r.code !== 0) throw new Error(`${file} : ${r.stderr.trim()}`);
+}
 
 const dd = (from: string, to: string, mib: number) =>
   exec('/usr/bin/dd', [

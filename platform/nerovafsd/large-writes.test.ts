@@ -2,13 +2,12 @@
 // read back equal after the volume is closed and served again: each round writes over 400 MiB in
 // files of 1, 4 and 7 MiB writes while another file grows beside them, and every file's SHA-256
 // is compared with its source's.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DaemonRun, type DaemonWorld, startDaemonWorld } from './__fixtures__/daemon-harness';
+import { type DaemonRun, type DaemonWorld, run, startDaemonWorld } from './__fixtures__/daemon-harness';
 
 const ROUNDS = 3;
 /** dd's write size and the file's size in MiB: sizes that end inside a 7 MiB block and on its edge. */
@@ -20,12 +19,10 @@ const FILES = [
 /** The file written beside them, each write of 1 MiB synced: each sync sends what every file holds. */
 const BESIDE_MIB = 60;
 
-const dd = (args: string[]) =>
-  new Promise<void>((resolve, reject) =>
-    execFile('/usr/bin/dd', [...args, 'status=none'], (e, _out, err) =>
-      e ? reject(new Error(`dd ${args.join(' ')}: ${err}`)) : resolve(),
-    ),
-  );
+async function dd(args: string[]): Promise<void> {
+  const r = await run('/usr/bin/dd', [...args, 'status=none']);
+  if (r.code !== 0) throw new Error(`dd ${args.join(' ')}: ${r.stderr}`);
+}
 
 const sha256 = (path: string) =>
   new Promise<string>((resolve, reject) => {

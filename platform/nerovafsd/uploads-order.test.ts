@@ -62,8 +62,8 @@ const settleTurns = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** The file as the working tree reads it, as the published version reads it, and after a new load. */
-async function readEverywhere(store: HeldBackStore, volume: Volume, name: string) {
+/** Whether the file reads `expected` in the working tree, in the published version and after a new load. */
+async function readsEverywhere(store: HeldBackStore, volume: Volume, name: string, expected: Buffer) {
   await volume.settle();
   await volume.flushAll();
   await volume.publishNow();
@@ -73,11 +73,13 @@ async function readEverywhere(store: HeldBackStore, volume: Volume, name: string
   await again.load();
   const reloaded = again.tree.lookup(`/${name}`) as FileNode;
   return {
-    working: await volume.readFile(working, 0, working.size),
-    published: await volume.readFile(published, 0, published.size),
-    reloaded: await again.readFile(reloaded, 0, reloaded.size),
+    working: (await volume.readFile(working, 0, working.size)).equals(expected),
+    published: (await volume.readFile(published, 0, published.size)).equals(expected),
+    reloaded: (await again.readFile(reloaded, 0, reloaded.size)).equals(expected),
   };
 }
+
+const EVERYWHERE = { working: true, published: true, reloaded: true };
 
 describe('uploads of one block that end out of order', () => {
   const content = randomBytes(BLOCK_SIZE + 1000);
@@ -101,10 +103,7 @@ describe('uploads of one block that end out of order', () => {
     await settleTurns();
     release();
     await first;
-    const back = await readEverywhere(store, volume, 'gros.bin');
-    expect(back.working.equals(content)).toBe(true);
-    expect(back.published.equals(content)).toBe(true);
-    expect(back.reloaded.equals(content)).toBe(true);
+    expect(await readsEverywhere(store, volume, 'gros.bin', content)).toEqual(EVERYWHERE);
   });
 
   it.each([
@@ -123,9 +122,6 @@ describe('uploads of one block that end out of order', () => {
     release();
     const expected = Buffer.alloc(grown);
     content.copy(expected, 0, 0, cut);
-    const back = await readEverywhere(store, volume, 'coupe.bin');
-    expect(back.working.equals(expected)).toBe(true);
-    expect(back.published.equals(expected)).toBe(true);
-    expect(back.reloaded.equals(expected)).toBe(true);
+    expect(await readsEverywhere(store, volume, 'coupe.bin', expected)).toEqual(EVERYWHERE);
   });
 });
