@@ -44,6 +44,18 @@ const silent = { notice() {}, failure() {} };
 const volumeOver = (store: HeldBackStore) =>
   new Volume(store as unknown as ObjectStore, keys, 'aa'.repeat(32), 1n, silent, NO_KNOBS);
 
+/**
+ * A loaded volume over an empty store, with one new file, whose first block upload the store holds
+ * back: puts 0 and 1 are the empty first version's tree and superblock, the block's upload is put 2.
+ */
+async function volumeWithHeldUpload(name: string) {
+  const store = new HeldBackStore();
+  const volume = volumeOver(store);
+  await volume.load();
+  const release = store.holdPut(2);
+  return { store, volume, release, file: await newFile(volume, name) };
+}
+
 async function newFile(volume: Volume, name: string): Promise<FileNode> {
   const file: FileNode = {
     kind: 'file',
@@ -89,12 +101,7 @@ describe('uploads of one block that end out of order', () => {
     ['a fsync of the half-filled block', 'flush'],
     ['a publication of the half-filled block', 'publish'],
   ] as const)('keep the block whole when %s ends after the filled one', async (_case, early) => {
-    const store = new HeldBackStore();
-    const volume = volumeOver(store);
-    await volume.load();
-    // Put 0 is the empty first version's tree, put 1 its superblock: the half block's upload is put 2.
-    const release = store.holdPut(2);
-    const file = await newFile(volume, 'gros.bin');
+    const { store, volume, release, file } = await volumeWithHeldUpload('gros.bin');
     await volume.write(file, 0, content.subarray(0, half));
     const first = early === 'flush' ? volume.flushAll(file) : volume.publishNow();
     await settleTurns();
@@ -110,11 +117,7 @@ describe('uploads of one block that end out of order', () => {
     ['cut to nothing and grown again', 0, BLOCK_SIZE],
     ['cut inside the block', 1000, 2000],
   ])('change nothing once the file was %s', async (_case, cut, grown) => {
-    const store = new HeldBackStore();
-    const volume = volumeOver(store);
-    await volume.load();
-    const release = store.holdPut(2);
-    const file = await newFile(volume, 'coupe.bin');
+    const { store, volume, release, file } = await volumeWithHeldUpload('coupe.bin');
     await volume.write(file, 0, content.subarray(0, BLOCK_SIZE));
     await settleTurns();
     await volume.truncate(file, cut);
