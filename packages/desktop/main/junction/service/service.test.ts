@@ -189,7 +189,12 @@ describe('an opening', () => {
     const [a, b] = await Promise.all([ouvrir(ID, 'Projets'), ouvrir(ID2, 'Projets')]);
     expect(await ouvrir(ID3, 'Projets')).toEqual({ ouvert: true });
     expect([a, b]).toEqual([{ ouvert: true }, { ouvert: true }]);
-    const points = banc.lancements.map((l) => l.args[l.args.indexOf('-fuse') + 1]);
+    // The two first launches may come in either order: each point is read beside its volume.
+    const argument = (args: readonly string[], nom: string) => args[args.indexOf(nom) + 1];
+    const pointsDes = new Map(
+      banc.lancements.map((l) => [argument(l.args, '-container'), argument(l.args, '-fuse')]),
+    );
+    const points = [ID, ID2, ID3].map((id) => pointsDes.get(id));
     expect(points).toEqual([
       point(),
       point(`Projets ${ID2.slice(0, 8)}`),
