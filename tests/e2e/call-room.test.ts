@@ -182,11 +182,11 @@ describe('an encrypted call between two windows', () => {
       const page = a.app.window.pageIfReady();
       if (!page) throw new Error('no page');
       await evaluate(a, 'callHarness.pick()');
-      const dialog = page.getByRole('dialog', { name: 'Partager un écran' });
-      await dialog.getByText('Les participants verront ce que vous choisissez ici, en direct.').waitFor(WAIT);
-      await vi.waitFor(async () => expect(await dialog.getByText('Recherche…').count()).toBe(0), WAIT);
-      expect(await dialog.getByText(/^Sources indisponibles/).count()).toBe(0);
-      await dialog.getByRole('heading', { name: 'Partager un écran' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Share a screen' });
+      await dialog.getByText('Participants will see what you choose here, live.').waitFor(WAIT);
+      await vi.waitFor(async () => expect(await dialog.getByText('Searching…').count()).toBe(0), WAIT);
+      expect(await dialog.getByText(/^Sources unavailable/).count()).toBe(0);
+      await dialog.getByRole('heading', { name: 'Share a screen' }).click();
       expect(await evaluate(a, 'callHarness.picked ?? null')).toBeNull();
       await page.mouse.click(4, 4);
       await vi.waitFor(async () => expect(await evaluate(a, 'callHarness.picked')).toBe(false), WAIT);

@@ -106,12 +106,12 @@ describe('calls between two instances', () => {
       ).toBe('probably');
       const overlay = pageB.getByTestId('incoming-call');
       await overlay.waitFor({ timeout: WAIT_MS });
-      expect(await overlay.textContent()).toMatch(/Appel vidéo.*vous appelle/i);
+      expect(await overlay.textContent()).toMatch(/Video call.*is calling you/i);
       await pageB.screenshot({ path: join(SHOTS, 'overlay.png') });
       // The built ringtone is served and plays: no warning of a silent ring.
       await pageB.waitForTimeout(500);
       expect(consoleB.join('\n')).not.toContain('sonnerie indisponible');
-      await overlay.getByRole('button', { name: 'Répondre' }).click();
+      await overlay.getByRole('button', { name: 'Answer' }).click();
 
       for (const page of [pageA, pageB]) {
         await page.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });

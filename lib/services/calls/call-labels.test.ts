@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { group, member, newAccount } from '../groups/__fixtures__/groups';
-import { callLabelOrUnknown, resolveCallLabel } from './call-labels';
+import { resolveCallLabel } from './call-labels';
 
 const alice = newAccount('alice');
 const g = group([member(alice)], { name: 'Projet' });
@@ -25,10 +25,10 @@ describe('call labels', () => {
       undefined,
       'alice',
     ],
-    ['unknown without a contact', null, undefined, 'Correspondant inconnu'],
-    ['unknown when the contacts fail', 'fails' as const, undefined, 'Correspondant inconnu'],
+    ['none without a contact', null, undefined, null],
+    ['none when the contacts fail', 'fails' as const, undefined, null],
   ])('%s', async (_name, contact, conversation, label) => {
-    expect(await callLabelOrUnknown(sources(contact), alice.userId, conversation)).toBe(label);
+    expect(await resolveCallLabel(sources(contact), alice.userId, conversation)).toBe(label);
   });
 
   it('a failure is logged as non-fatal and gives none', async () => {

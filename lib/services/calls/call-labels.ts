@@ -1,10 +1,9 @@
-// The name an incoming call shows: its conversation's name, else the caller's contact name.
+// The name an incoming call shows: its conversation's name, else the caller's contact name, else
+// none (the screens then show their own text for an unknown caller).
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import type { GroupConversation } from '../groups';
 import { LABELS_TAG } from './constants';
-
-export const UNKNOWN_CALLER = 'Correspondant inconnu';
 
 export interface CallLabelSources {
   getGroup(id: string): Promise<GroupConversation | null>;
@@ -31,12 +30,4 @@ export async function resolveCallLabel(
     sources.logger.warn(`${LABELS_TAG} resolution echouee (non-fatal): ${errorMessage(e)}`);
     return null;
   }
-}
-
-export async function callLabelOrUnknown(
-  sources: CallLabelSources,
-  userId: string | null | undefined,
-  conversationId: string | null | undefined,
-): Promise<string> {
-  return (await resolveCallLabel(sources, userId, conversationId)) ?? UNKNOWN_CALLER;
 }

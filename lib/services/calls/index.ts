@@ -16,7 +16,6 @@ export { createLivekitMediaClient, type LinkQuality } from './media-client';
 
 export {
   callLabel,
-  callLabelOrUnknownCaller,
   callService,
   registerCallSessionServices,
 } from './session-wiring';

@@ -12,7 +12,7 @@ import { groupConversationService } from '../groups';
 import { identityService } from '../identity';
 import { registerSessionSteps } from '../session';
 import { apiServiceV2 } from '../transport';
-import { type CallLabelSources, callLabelOrUnknown, resolveCallLabel } from './call-labels';
+import { type CallLabelSources, resolveCallLabel } from './call-labels';
 import { CallService } from './call-service';
 import { encryptCallAction } from './call-signature';
 
@@ -55,8 +55,6 @@ const labelSources: CallLabelSources = {
 /** The label of an incoming call, or none. */
 export const callLabel = (userId: string | null, conversationId: string | null) =>
   resolveCallLabel(labelSources, userId, conversationId);
-export const callLabelOrUnknownCaller = (userId: string | null, conversationId: string | null) =>
-  callLabelOrUnknown(labelSources, userId, conversationId);
 
 /** Called once by the shell: call actions reach the service, removals re-key, logout ends all. */
 export function registerCallSessionServices(): void {

@@ -71,7 +71,7 @@ export function CallHistoryScreen({ source = defaultSource }: { source?: CallHis
         icon: look.icon,
         iconColor: look.color,
         iconBackground: colors.background.secondary,
-        title: e.detail || t('calls.unknownPeer', 'Correspondant inconnu'),
+        title: e.detail || t('calls.unknownPeer'),
         subtitle: `${t(`activity.event.${e.type}`, { defaultValue: e.type })} · ${formatCallDate(e.created_at, language)}`,
         subtitleColor: look.color,
       };
@@ -80,14 +80,11 @@ export function CallHistoryScreen({ source = defaultSource }: { source?: CallHis
   );
   return (
     <ActivityListScreen
-      title={t('calls.title', 'Appels')}
+      title={t('calls.title')}
       entries={entries}
       rowOf={rowOf}
-      emptyText={t('calls.empty', 'Aucun appel enregistré')}
-      footer={t(
-        'calls.footer',
-        'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
-      )}
+      emptyText={t('calls.empty')}
+      footer={t('calls.footer')}
       truncate
     />
   );

@@ -1,7 +1,8 @@
 // The modal of an incoming call over every screen: the caller's label, the ringtone and the
-// vibration for at most the invitation's validity, Répondre and Refuser; it also writes the
+// vibration for at most the invitation's validity, the answer and decline buttons; it also writes the
 // call entries of the activity log.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { APP_EVENTS, eventBus } from '../../../lib/events';
 import { recordActivity } from '../../../lib/services/activity';
@@ -10,7 +11,6 @@ import {
   CALL_RING_TIMEOUT_MS,
   type CallInviteBody,
   callLabel,
-  callLabelOrUnknownCaller,
   callService,
 } from '../../../lib/services/calls';
 import {
@@ -28,7 +28,8 @@ const TAG = '[IncomingCallOverlay]';
 
 export interface RingingCall {
   callId: string;
-  fromName: string;
+  /** The caller's label: absent while it is asked, null when none is known. */
+  fromName?: string | null;
   media: string;
   fromUserId: string;
   conversationId?: string;
@@ -39,7 +40,6 @@ export interface OverlayServices {
   getActiveCall(): ActiveCall | null;
   accept(callId: string): Promise<unknown>;
   decline(callId: string): Promise<void>;
-  labelOrUnknown(userId: string | null, conversationId: string | null): Promise<string>;
   label(userId: string | null, conversationId: string | null): Promise<string | null>;
   record(type: string, detail?: string): Promise<void>;
   createPlayer(): DesktopAudioPlayer;
@@ -53,7 +53,6 @@ const defaultServices: OverlayServices = {
   getActiveCall: () => callService.getActiveCall(),
   accept: (id) => callService.accept(id),
   decline: (id) => callService.decline(id),
-  labelOrUnknown: callLabelOrUnknownCaller,
   label: callLabel,
   record: (type, detail) => recordActivity(type, detail),
   createPlayer: () => createDesktopAudioPlayer(incomingCallRingtone()),
@@ -78,6 +77,10 @@ export function endedDetail(
 
 export function IncomingCallOverlay({ services = defaultServices }: { services?: OverlayServices }) {
   const router = useRouter();
+  const { t } = useTranslation();
+  /** What the overlay and the call screen show of the caller. */
+  const nameOf = (call: RingingCall) =>
+    call.fromName ?? t(call.fromName === null ? 'calls.unknownPeer' : 'call.incomingTitle');
   const [ringing, setRinging] = useState<RingingCall | null>(null);
   const [answering, setAnswering] = useState(false);
   const shown = useRef<RingingCall | null>(null);
@@ -114,6 +117,9 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
     show(null);
   }, [stopSignals, show]);
 
+  const labelFor = (call: RingingCall) =>
+    services.label(call.fromUserId || null, call.conversationId ?? null).catch(() => null);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once per mount
   useEffect(() => {
     const startRingtone = () => {
@@ -139,18 +145,14 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         const from = String(data.from ?? '');
         const ring: RingingCall = {
           callId: call.call_id,
-          fromName: 'Appel entrant',
           media: call.media_hint,
           fromUserId: from,
           conversationId: call.conversation_id || undefined,
         };
         show(ring);
-        void services
-          .labelOrUnknown(from || null, ring.conversationId ?? null)
-          .then((name) => {
-            if (shown.current?.callId === ring.callId) show({ ...shown.current, fromName: name });
-          })
-          .catch(() => undefined);
+        void labelFor(ring).then((name) => {
+          if (shown.current?.callId === ring.callId) show({ ...shown.current, fromName: name });
+        });
         services.vibrate(VIBRATION_PATTERN);
         void setDesktopAudioMode().catch(() => undefined);
         startRingtone();
@@ -185,9 +187,6 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
     };
   }, []);
 
-  const labelFor = (call: RingingCall) =>
-    services.label(call.fromUserId || null, call.conversationId ?? null).catch(() => null);
-
   const answer = async () => {
     const call = shown.current;
     if (!call || answeringRef.current) return;
@@ -201,7 +200,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
       );
       router.push({
         pathname: '/(app)/call-active',
-        params: { peer: shown.current?.fromName ?? call.fromName, mode: 'incoming', media: call.media },
+        params: { peer: nameOf(shown.current ?? call), mode: 'incoming', media: call.media },
       });
       dismiss();
     } catch (e) {
@@ -210,11 +209,11 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         // The call went live even so: its screen takes over.
         router.push({
           pathname: '/(app)/call-active',
-          params: { peer: call.fromName, mode: 'incoming', media: call.media },
+          params: { peer: nameOf(call), mode: 'incoming', media: call.media },
         });
       } else {
         services.logger.error(`${TAG} accept a échoué :`, messageOf(e));
-        services.alert('Echec de la réponse', messageOf(e));
+        services.alert(t('call.answerFailedTitle'), messageOf(e));
       }
     } finally {
       answeringRef.current = false;
@@ -233,7 +232,11 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
   };
 
   return (
-    <ModalLayer visible={ringing !== null} onRequestClose={refuse} accessibilityLabel="Appel entrant">
+    <ModalLayer
+      visible={ringing !== null}
+      onRequestClose={refuse}
+      accessibilityLabel={t('call.incomingTitle')}
+    >
       {ringing ? (
         <div
           data-testid="incoming-call"
@@ -251,7 +254,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
           }}
         >
           <div style={{ textTransform: 'uppercase', letterSpacing: 1.5, fontSize: 13, color: P.dim }}>
-            {ringing.media === 'video' ? 'Appel vidéo' : 'Appel audio'}
+            {t(ringing.media === 'video' ? 'call.incomingVideo' : 'call.incomingAudio')}
           </div>
           <div
             data-testid="incoming-label"
@@ -264,12 +267,17 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
               whiteSpace: 'nowrap',
             }}
           >
-            {ringing.fromName}
+            {nameOf(ringing)}
           </div>
-          <div style={{ color: P.dim }}>vous appelle</div>
+          <div style={{ color: P.dim }}>{t('call.incomingCalling')}</div>
           <div style={{ display: 'flex', gap: 24, marginTop: 28 }}>
-            <RoundButton color={P.red} disabled={answering} onPress={refuse} label="Refuser" />
-            <RoundButton color={P.green} disabled={answering} onPress={() => void answer()} label="Répondre">
+            <RoundButton color={P.red} disabled={answering} onPress={refuse} label={t('call.decline')} />
+            <RoundButton
+              color={P.green}
+              disabled={answering}
+              onPress={() => void answer()}
+              label={t('call.answer')}
+            >
               {answering ? <Spinner /> : null}
             </RoundButton>
           </div>

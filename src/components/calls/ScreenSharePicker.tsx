@@ -1,6 +1,7 @@
 // The application's own picker of the screen or window to share: the sources come from the main
 // process, and the answer is one source identifier, or none for a cancel.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { SourcePartage } from '../../../common/pont';
 import { getPlatformBridge } from '../../../lib/platform';
 
@@ -87,6 +88,7 @@ function Section({
 }
 
 export function ScreenSharePicker({ resoudre }: ScreenSharePickerProps) {
+  const { t } = useTranslation();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
   const answered = useRef(false);
   const answer = (id: string | null) => {
@@ -110,24 +112,30 @@ export function ScreenSharePicker({ resoudre }: ScreenSharePickerProps) {
   return (
     <div style={layer}>
       <div data-veil="true" aria-hidden="true" style={veil} onClick={() => answer(null)} />
-      <div role="dialog" aria-label="Partager un écran" style={card}>
-        <h2 style={{ fontSize: 18, margin: 0 }}>Partager un écran</h2>
-        <p style={{ margin: '6px 0 0', color: '#555' }}>
-          Les participants verront ce que vous choisissez ici, en direct.
-        </p>
-        {listing.state === 'loading' && <p>Recherche…</p>}
+      <div role="dialog" aria-label={t('call.shareTitle')} style={card}>
+        <h2 style={{ fontSize: 18, margin: 0 }}>{t('call.shareTitle')}</h2>
+        <p style={{ margin: '6px 0 0', color: '#555' }}>{t('call.shareHint')}</p>
+        {listing.state === 'loading' && <p>{t('call.shareSearching')}</p>}
         {listing.state === 'failed' && (
-          <p style={{ color: '#c62828' }}>Sources indisponibles : {listing.message}</p>
+          <p style={{ color: '#c62828' }}>{t('call.shareUnavailable', { message: listing.message })}</p>
         )}
         {listing.state === 'ready' && (
           <>
-            <Section title="Écrans" sources={listing.sources.filter((s) => s.estEcran)} choose={answer} />
-            <Section title="Fenêtres" sources={listing.sources.filter((s) => !s.estEcran)} choose={answer} />
+            <Section
+              title={t('call.shareScreens')}
+              sources={listing.sources.filter((s) => s.estEcran)}
+              choose={answer}
+            />
+            <Section
+              title={t('call.shareWindows')}
+              sources={listing.sources.filter((s) => !s.estEcran)}
+              choose={answer}
+            />
           </>
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
           <button type="button" onClick={() => answer(null)}>
-            Annuler
+            {t('common.cancel')}
           </button>
         </div>
       </div>

@@ -79,8 +79,6 @@ function fixture(labels: Record<string, string> = {}): Fixture {
       f.declined.push(id);
       throw new Error('offline');
     },
-    labelOrUnknown: async (u, c) =>
-      labels[key(u, c)] ?? labels[key(null, c)] ?? labels[key(u, null)] ?? 'Correspondant inconnu',
     label: async (u, c) => labels[key(u, c)] ?? labels[key(null, c)] ?? labels[key(u, null)] ?? null,
     record: async (type, detail) => void f.entries.push([type, detail]),
     createPlayer: () => {
@@ -133,6 +131,36 @@ afterEach(() => {
 });
 
 describe('the incoming-call overlay', () => {
+  beforeEach(() => i18n.changeLanguage('fr'));
+
+  it.each([
+    ['en', ['Video call', 'is calling you', 'Decline', 'Answer'], 'Incoming call', 'Unknown contact'],
+    ['fr', ['Appel vidéo', 'vous appelle', 'Refuser', 'Répondre'], 'Appel entrant', 'Correspondant inconnu'],
+  ])(
+    'speaks the window language (%s), the caller named until and once the label is known',
+    async (lng, texts, pending, unknown) => {
+      await i18n.changeLanguage(lng);
+      const f = fixture();
+      let answerLabel: (name: string | null) => void = () => {};
+      f.s.label = () =>
+        new Promise((done) => {
+          answerLabel = done;
+        });
+      render(<IncomingCallOverlay services={f.s} />);
+      await ring(f);
+      const overlay = screen.getByTestId('incoming-call');
+      const buttons = [...overlay.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+      const shown = [overlay.textContent, ...buttons].join(' ');
+      for (const text of texts) expect(shown).toContain(text);
+      expect(screen.getByTestId('incoming-label').textContent).toBe(pending);
+      await act(async () => {
+        answerLabel(null);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByTestId('incoming-label').textContent).toBe(unknown);
+    },
+  );
+
   it('rings with the group name, the looping ringtone and the vibration pattern', async () => {
     const f = fixture({ '/g1': 'Projet' });
     render(<IncomingCallOverlay services={f.s} />);

@@ -1,7 +1,8 @@
 // The picker and the prompt over an in-page bridge that records the deposits.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NerovaPlatform, SourcePartage } from '../../../common/pont';
+import i18n from '../../../lib/i18n';
 import { ScreenSharePicker } from './ScreenSharePicker';
 import { createScreenSharePrompt } from './screen-share-prompt';
 
@@ -26,6 +27,7 @@ function installBridge(sources: () => Promise<SourcePartage[]>) {
   return deposits;
 }
 
+beforeEach(() => i18n.changeLanguage('fr'));
 afterEach(() => {
   cleanup();
   delete (globalThis as { nerovaPlatform?: NerovaPlatform }).nerovaPlatform;
@@ -61,6 +63,20 @@ describe('ScreenSharePicker', () => {
     fireEvent.click(target('Éditeur'));
     fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     expect(resoudre.mock.calls).toEqual([[answer]]);
+  });
+
+  it('speaks the window language', async () => {
+    await i18n.changeLanguage('en');
+    installBridge(async () => [source('screen:0:0', 'Screen 1'), source('window:7:0', 'Editor')]);
+    render(<ScreenSharePicker resoudre={() => undefined} />);
+    expect(screen.getByText('Searching…')).toBeTruthy();
+    await screen.findByText('Windows');
+    expect(screen.getByRole('dialog', { name: 'Share a screen' }).textContent).toContain(
+      'Participants will see what you choose here, live.',
+    );
+    expect([screen.queryByText('Screens'), screen.queryByRole('button', { name: 'Cancel' })]).not.toContain(
+      null,
+    );
   });
 
   it('says why the sources are missing, and still cancels', async () => {

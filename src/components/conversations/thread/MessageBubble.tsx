@@ -36,7 +36,7 @@ export interface MessageBubbleProps {
   now?: () => number;
 }
 
-type Translate = (key: string, fallback: string) => string;
+type Translate = (key: string) => string;
 
 export interface MenuConditions {
   isMine: boolean;
@@ -55,19 +55,19 @@ export function messageMenuActions(c: MenuConditions, now: number, t: Translate)
   const unreadable = Boolean(c.illisible);
   const actions: MenuAction[] = [];
   if (c.onCopy && !unreadable)
-    actions.push({ icon: 'copy', label: t('message.actionCopy', 'Copier'), onPress: c.onCopy });
+    actions.push({ icon: 'copy', label: t('message.actionCopy'), onPress: c.onCopy });
   if (c.onEdit && c.isMine && !c.deleted && !unreadable && withinEditWindow(c.timestamp, now))
-    actions.push({ icon: 'edit', label: t('message.actionEdit', 'Modifier'), onPress: c.onEdit });
+    actions.push({ icon: 'edit', label: t('message.actionEdit'), onPress: c.onEdit });
   if (c.onSaveToDrive && !c.deleted && !unreadable && c.content !== '')
     actions.push({
       icon: 'download',
-      label: t('message.actionDrive', 'Coffre-fort'),
+      label: t('message.actionDrive'),
       onPress: c.onSaveToDrive,
     });
   if (c.onDelete)
     actions.push({
       icon: 'trash',
-      label: t('message.actionDelete', 'Supprimer'),
+      label: t('message.actionDelete'),
       danger: true,
       onPress: c.onDelete,
     });
@@ -189,37 +189,21 @@ export function MessageBubble(props: MessageBubbleProps) {
   };
 
   let body: ReactNode;
-  if (deleted) body = <em>{t('message.deleted', 'Message supprimé')}</em>;
-  else if (illisible === 'definitif')
-    body = (
-      <em>
-        {t(
-          'message.illisibleDefinitif',
-          'Message reçu, illisible : la clé du groupe manque sur cet appareil et ce message n’a pas pu être gardé.',
-        )}
-      </em>
-    );
-  else if (illisible)
-    body = (
-      <em>
-        {t(
-          'message.illisible',
-          'Message reçu, illisible pour l’instant : la clé du groupe manque sur cet appareil. Il s’affichera dès qu’elle sera reçue.',
-        )}
-      </em>
-    );
+  if (deleted) body = <em>{t('message.deleted')}</em>;
+  else if (illisible === 'definitif') body = <em>{t('message.illisibleDefinitif')}</em>;
+  else if (illisible) body = <em>{t('message.illisible')}</em>;
   else body = content;
 
-  const actions = menuOpen ? messageMenuActions(props, now(), (k, d) => t(k, d)) : [];
+  const actions = menuOpen ? messageMenuActions(props, now(), (k) => t(k)) : [];
   const swipeActions = (
     <div data-swipe-actions="true" style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
       {onCopy && (
-        <PressArea accessibilityLabel={t('message.actionCopy', 'Copier')} onPress={closeSwipe(onCopy)}>
+        <PressArea accessibilityLabel={t('message.actionCopy')} onPress={closeSwipe(onCopy)}>
           <Icon name="copy" size={18} />
         </PressArea>
       )}
       {onDelete && (
-        <PressArea accessibilityLabel={t('message.actionDelete', 'Supprimer')} onPress={closeSwipe(onDelete)}>
+        <PressArea accessibilityLabel={t('message.actionDelete')} onPress={closeSwipe(onDelete)}>
           <Icon name="trash" size={18} color={colors.semantic.danger} />
         </PressArea>
       )}
@@ -261,7 +245,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             {!isMine && <span className="nt-sender">{senderName}</span>}
             <div className="nt-text">{body}</div>
             <div className="nt-footer">
-              {editedAt !== undefined && !deleted && <em>{t('message.edited', 'modifié')}</em>}
+              {editedAt !== undefined && !deleted && <em>{t('message.edited')}</em>}
               <span>{formatMessageTime(timestamp, now())}</span>
               {isMine && <Icon name="check-circle" size={12} color={colors.text.inverse} />}
             </div>

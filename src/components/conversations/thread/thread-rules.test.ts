@@ -49,7 +49,8 @@ describe('edit and delete windows', () => {
     expect(within(NOW - ago, NOW)).toBe(allowed);
   });
 
-  const t = (_k: string, d: string) => d;
+  // The menu reads its labels from the French table, as a French window does.
+  const t = (k: string) => fr.message[k.replace('message.', '') as keyof typeof fr.message] as string;
   const run = () => {};
   const labels = (
     ago: number,
