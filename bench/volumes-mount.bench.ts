@@ -30,23 +30,18 @@
 // The daemon's resident memory above its size once served is printed too: by design it holds at
 // most eight opened blocks and five fetches in flight; above that, buffers that the garbage
 // collection of its threads has not taken back yet.
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { blocksOf, fetchAndOpenBare } from '../platform/nerovafsd/__fixtures__/bare-reads';
-import { type DaemonRun, startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
 import { duration, medianOf, ms } from './measure';
+import { exec, startVolumeBenchWorld } from './volume-bench-world';
 
 const MIB = 256;
 const ROUNDS = 9;
 const WRITE_LIMIT = 10;
 /** The mounted read against the same blocks fetched and opened bare. */
 const READ_LIMIT = 1.5;
-
-const exec = (file: string, args: string[]) =>
-  new Promise<void>((resolve, reject) =>
-    execFile(file, args, { maxBuffer: 1 << 20 }, (e) => (e ? reject(e) : resolve())),
-  );
 
 const dd = (from: string, to: string, extra: string[] = []) =>
   exec('/usr/bin/dd', [`if=${from}`, `of=${to}`, 'bs=1M', `count=${MIB}`, 'status=none', ...extra]);
@@ -66,12 +61,8 @@ function dropCaches(): boolean {
 }
 
 export default async function bench(): Promise<string[]> {
-  const world = await startDaemonWorld();
+  const { world, plain, source } = await startVolumeBenchWorld(MIB);
   try {
-    const plain = join(world.root, 'plain');
-    mkdirSync(plain);
-    const source = join(world.root, 'source.bin');
-    await dd('/dev/urandom', source);
     let daemon: DaemonRun = world.launch({ name: 'Banc' });
     await daemon.served;
     const restart = async () => {

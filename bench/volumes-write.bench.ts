@@ -3,20 +3,15 @@
 // into a plain folder on the same disk, in alternation, three rounds. The lines print each
 // one's speed and the volume's share of the disk's speed, and which share the volume keeps
 // when another file is written beside it (a second dd of 256 MiB started with it).
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonRun, run, startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
 import { duration, medianOf } from './measure';
+import { exec, startVolumeBenchWorld } from './volume-bench-world';
 
 const MIB = 1024;
 const BESIDE_MIB = 256;
 const ROUNDS = 3;
-
-/** Runs a program to its end; a failure rejects with what it wrote on its error output. */
-async function exec(file: string, args: string[]): Promise<void> {
-  const r = await run(file, args);
-  if (r.code !== 0) throw new Error(`${file} : ${r.stderr.trim()}`);
-}
 
 const dd = (from: string, to: string, mib: number) =>
   exec('/usr/bin/dd', [
@@ -32,12 +27,8 @@ const dd = (from: string, to: string, mib: number) =>
 const mbPerS = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
 
 export default async function bench(): Promise<string[]> {
-  const world = await startDaemonWorld();
+  const { world, plain, source } = await startVolumeBenchWorld(MIB);
   try {
-    const plain = join(world.root, 'plain');
-    mkdirSync(plain);
-    const source = join(world.root, 'source.bin');
-    await exec('/usr/bin/dd', ['if=/dev/urandom', `of=${source}`, 'bs=1M', `count=${MIB}`, 'status=none']);
     const daemon: DaemonRun = world.launch({ name: 'Banc' });
     await daemon.served;
     const alone = { volume: [] as number[], plain: [] as number[] };

@@ -178,7 +178,7 @@ export interface NerovaPlatform {
   };
   magasinNerovaFs: { requete(requete: RequeteMagasin): Promise<ReponseMagasin> };
   nerovaFsService: {
-    /** `precedents`: the names of the account's volumes that come before this one (see `nomsPrecedents`). */
+    /** `precedents`: the names of the account's volumes that come before this one; the first of one name has the plain path. */
     ouvrir(containerId: string, nom: string, precedents?: string[]): Promise<ReponseVolume>;
     fermer(containerId: string): Promise<void>;
     fermerTout(): Promise<boolean>;

@@ -71,7 +71,7 @@ const messageSeul = (e: unknown): Refus => ({ ok: false, erreur: errorMessage(e)
 const PRECEDENTS_MAX = 1_000;
 
 /** The names of the volumes before the one opened, sanitised; anything but a list is none. */
-const nomsPrecedents = (valeur: unknown): string[] =>
+const lirePrecedents = (valeur: unknown): string[] =>
   Array.isArray(valeur)
     ? valeur
         .slice(0, PRECEDENTS_MAX)
@@ -186,7 +186,7 @@ export function enregistrerCanauxVolumes(ctx: ContextePrincipal, dep: Dependance
 
   servir(shell, CANAL_OUVRIR, (_a, id, nom, precedents) => {
     if (!identifiantValide(id)) return { ouvert: false, erreur: IDENTIFIANT_INVALIDE };
-    return service.ouvrirVolume(id, nomSain(nom), nomsPrecedents(precedents));
+    return service.ouvrirVolume(id, nomSain(nom), lirePrecedents(precedents));
   });
   servir(shell, CANAL_NOTIFIER, (_a, titre, corps) => suiviAvis.notifierSysteme(titre, corps));
   servir(shell, CANAL_FERMER, async (_a, id) => {
