@@ -181,6 +181,76 @@ describe('re-keying on removal', () => {
   });
 });
 
+describe('who may re-key a running call', () => {
+  // Three devices in the room; `sender` re-keys without `out`, and `watcher` is the third one.
+  type Roles = { leader: CallDevice; next: CallDevice; last: CallDevice };
+  it.each<
+    [string, (r: Roles) => { sender: CallDevice; out: CallDevice; watcher: CallDevice }, boolean, boolean]
+  >([
+    [
+      "the leader's re-key is obeyed",
+      (r) => ({ sender: r.leader, out: r.last, watcher: r.next }),
+      false,
+      true,
+    ],
+    [
+      "a non-leader's re-key that throws another out is refused",
+      (r) => ({ sender: r.next, out: r.last, watcher: r.leader }),
+      false,
+      false,
+    ],
+    [
+      "a removed leader's successor's re-key is obeyed",
+      (r) => ({ sender: r.next, out: r.leader, watcher: r.last }),
+      true,
+      true,
+    ],
+  ])('%s', async (_name, pick, leaderRemoved, obeyed) => {
+    const { w, a, b, c, g } = await threeUsers();
+    const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
+    const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
+    for (const d of inRoom) await d.calls.updatePresence(present);
+    const leader = leaderOf(inRoom);
+    const next = leaderOf(inRoom.filter((d) => d !== leader));
+    const last = inRoom.find((d) => d !== leader && d !== next)!;
+    const { sender, out, watcher } = pick({ leader, next, last });
+    if (leaderRemoved)
+      await w.share({
+        ...g,
+        members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
+      });
+    const table = sender.calls.getActiveCall()!.participants;
+    const kept = table.filter((p) => p.user_id !== out.account.userId);
+    await sender.calls.broadcast(
+      () => ({
+        action_type: 'CALL_REKEY',
+        call_id: callId,
+        generation: 1,
+        participants: kept,
+        k_media_b64: toBase64(new Uint8Array(32).fill(9)),
+      }),
+      table,
+      sender.account.userId,
+      sender.deviceId,
+    );
+    await w.deliver();
+    if (obeyed) {
+      expect(watcher.calls.getActiveCall()).toMatchObject({
+        generation: 1,
+        kMedia: new Uint8Array(32).fill(9),
+      });
+      expect(out.calls.getActiveCall()).toBeNull();
+      expect(out.events).toContainEqual(['call:ended', { callId, reason: 'hangup' }]);
+    } else {
+      for (const d of [watcher, out]) {
+        expect(d.calls.getActiveCall()?.generation).toBe(0);
+        expect(d.lines).toContain('[CallService] REKEY sans autorite, ignore');
+        expect(d.events.map(([n]) => n)).not.toContain('call:rekeyed');
+      }
+    }
+  });
+});
+
 describe('presence and joining', () => {
   /** A calls B and C in the group; B answers; C's devices stay out of the room. */
   async function groupCall() {

@@ -957,10 +957,12 @@ export class CallService {
     if (!call || call.callId !== body.call_id)
       return this.refuse(`${TAG} REKEY hors de l appel actif, ignore`);
     const senderEntry = call.participants.find((p) => p.device_id === senderDevice && p.user_id === from);
-    const group = call.conversationId ? await this.deps.groups.getGroup(call.conversationId) : null;
-    const senderRemoved = group?.members.some((m) => m.userId === from && m.removed) ?? false;
-    const senderStays = (body as CallRekeyBody).participants.some((p) => p.user_id === from);
-    if (!senderEntry || senderRemoved || !senderStays) {
+    // Only the device that would re-key here speaks for the call: the leader of the present
+    // devices, the users this re-key leaves out and those removed from the group set aside.
+    const staying = new Set((body as CallRekeyBody).participants.map((p) => p.user_id));
+    const excluded = distinctUsers(call.participants).filter((u) => !staying.has(u));
+    const leader = await this.leaderOf(call, [...this.presentPseudonymes], excluded);
+    if (!senderEntry || senderEntry.pseudonyme !== leader) {
       this.deps.logger.warn(`${TAG} REKEY sans autorite, ignore`);
       return 'skipped_permanent';
     }
