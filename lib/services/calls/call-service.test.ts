@@ -353,6 +353,35 @@ describe('calls of three users', () => {
     expect(b0.events).toContainEqual(['call:state-changed', { callId, state: 'left', who: w.c.userId }]);
   });
 
+  it('a caller who hangs up before any answer ends the call at every callee, who can no longer answer', async () => {
+    const w = await world();
+    const [a0, a1, b0, c0] = [w.of(w.a), w.of(w.a, 1), w.of(w.b), w.of(w.c)];
+    const r = await a0.calls.initiateCall([w.b.userId, w.c.userId], 'video', w.g.id);
+    await w.deliver();
+    const ringing = [a1, b0, c0, w.of(w.b, 1), w.of(w.c, 1)];
+    for (const d of ringing) expect(d.calls.getIncoming(r.call.callId)).not.toBeNull();
+    await a0.calls.hangup();
+    await w.deliver();
+    for (const d of ringing) {
+      expect(d.calls.getIncoming(r.call.callId)).toBeNull();
+      expect(d.events).toContainEqual(['call:ended', { callId: r.call.callId, reason: 'hangup' }]);
+    }
+    await expect(b0.calls.accept(r.call.callId)).rejects.toThrow(
+      '[CallService] aucune invitation pour ce callId',
+    );
+    expect(b0.calls.getActiveCall()).toBeNull();
+  });
+
+  it('once someone answered, the caller hanging up only leaves', async () => {
+    const { w, a0, b0, c0, callId } = await threeWay();
+    await a0.calls.hangup();
+    await w.deliver();
+    for (const d of [b0, c0]) {
+      expect(d.calls.getActiveCall()?.callId).toBe(callId);
+      expect(d.events).toContainEqual(['call:state-changed', { callId, state: 'left', who: w.a.userId }]);
+    }
+  });
+
   it('a CALL_END from a callee counts as "left"; one from the initiator ends the call', async () => {
     const { w, a0, b0, c0, callId } = await threeWay();
     await c0.calls.sendEnd(callId, 'hangup', c0.calls.getActiveCall()!.participants);
@@ -367,7 +396,7 @@ describe('calls of three users', () => {
 });
 
 describe('refused senders and actions', () => {
-  it('busy goes to the inviter only, and ends a two-user call at once', async () => {
+  it('busy goes to every device of the table but mine, and ends a two-user call at once', async () => {
     const w = await world();
     const [a0, b0, c0, c1] = [w.of(w.a), w.of(w.b), w.of(w.c), w.of(w.c, 1)];
     const first = await c0.calls.initiateCall([w.b.userId]);
@@ -380,13 +409,12 @@ describe('refused senders and actions', () => {
       'call:state-changed',
       { callId: second.call.callId, state: 'busy', who: w.b.userId },
     ]);
-    // C's device that rings for A's call hears nothing of B's answer to A.
+    // C's device that rings for A's call hears B's answer and rings on: the call has three users.
     expect(c1.calls.getIncoming(second.call.callId)).not.toBeNull();
-    expect(
-      c1.events.filter(
-        ([n, p]) => n === 'call:state-changed' && p.callId === second.call.callId && p.who === w.b.userId,
-      ),
-    ).toEqual([]);
+    expect(c1.events).toContainEqual([
+      'call:state-changed',
+      { callId: second.call.callId, state: 'busy', who: w.b.userId },
+    ]);
     expect(b0.calls.getActiveCall()?.callId).toBe(first.call.callId);
 
     const third = await w.of(w.a, 1).calls.initiateCall([w.b.userId]);
@@ -507,7 +535,7 @@ describe('refused senders and actions', () => {
     expect(a0.events.filter(([n]) => n === 'call:state-changed')).toEqual([]);
   });
 
-  it('a key-bundle outage uses the sender devices read before rather than holding the mailbox', async () => {
+  it('a key-bundle outage holds the action until the devices can be read again', async () => {
     const w = await world();
     const [a0, b0] = [w.of(w.a), w.of(w.b)];
     const r = await a0.calls.initiateCall([w.b.userId]);
@@ -516,6 +544,9 @@ describe('refused senders and actions', () => {
       path.includes('key-bundle') ? { success: false, status: 503, error: 'HTTP 503' } : null,
     );
     a0.calls.hangup();
+    await w.deliver();
+    expect(b0.calls.getIncoming(r.call.callId)).not.toBeNull();
+    b0.env.respondWith(() => null);
     await w.deliver();
     expect(b0.calls.getIncoming(r.call.callId)).toBeNull();
     expect(b0.events).toContainEqual(['call:ended', { callId: r.call.callId, reason: 'hangup' }]);

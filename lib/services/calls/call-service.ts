@@ -174,8 +174,8 @@ export class CallService {
   private readonly ongoing = new Map<string, OngoingCall>();
   /** Call ids that ended or were answered here, until when they are remembered. */
   private readonly finished = new Map<string, number>();
-  /** Each user's last trusted device list, used when the service cannot be reached. */
-  private readonly lastDevices = new Map<string, CertifiedDevice[]>();
+  /** Whether someone answered the active call; a caller who hangs up before that ends it for all. */
+  private activeAnswered = false;
   /**
    * Device public keys decoded once per text: the bus keeps each ML-KEM key expanded by key
    * object, so a device sealed for again gets the same object, and its key is not expanded anew.
@@ -203,10 +203,8 @@ export class CallService {
 
   // Trusted devices and targets.
 
-  private async fetchDevices(userId: string): Promise<CertifiedDevice[]> {
-    const devices = await this.deps.directory.getCertifiedDevicesForUser(userId);
-    this.lastDevices.set(userId, devices);
-    return devices;
+  private fetchDevices(userId: string): Promise<CertifiedDevice[]> {
+    return this.deps.directory.getCertifiedDevicesForUser(userId);
   }
 
   /** A user's trusted devices; fails when the list cannot be read or holds none. */
@@ -585,6 +583,7 @@ export class CallService {
       ...(conversation ? { conversationId: conversation } : {}),
       startedAt: this.deps.clock(),
     };
+    this.activeAnswered = false;
     if (conversation) this.setOngoing(conversation, null);
     this.deps.groups.setBusPollFastMode(true);
     void this.fanOutInvite(callId, targets);
@@ -624,15 +623,9 @@ export class CallService {
       return {
         problem: `${TAG} device emetteur ${String(deviceId)} absent de la table participants (${type})`,
       };
-    let devices: CertifiedDevice[];
-    try {
-      devices = await this.fetchDevices(entry.user_id);
-    } catch (e) {
-      // A bundle outage does not hold the mailbox for a user whose devices were read before.
-      const known = this.lastDevices.get(entry.user_id);
-      if (!known) throw e;
-      devices = known;
-    }
+    // A list read earlier could still hold a device revoked since: an outage holds the action,
+    // which the bus offers again at its next polls.
+    const devices = await this.fetchDevices(entry.user_id);
     const device = devices.find((d) => d.device_id === deviceId);
     if (!device)
       return { problem: `${TAG} device ${deviceId} introuvable dans le key-bundle de ${entry.user_id}` };
@@ -719,7 +712,7 @@ export class CallService {
     if (this.incoming.has(body.call_id)) return 'processed';
     if (this.active) {
       this.remember(body.call_id);
-      void this.sendState(body.call_id, 'busy', body.participants, from).catch(() => {});
+      void this.sendState(body.call_id, 'busy', body.participants).catch(() => {});
       return 'processed';
     }
     this.deps.groups.setBusPollFastMode(true);
@@ -757,6 +750,7 @@ export class CallService {
     if (!table?.some((p) => p.user_id === from))
       return this.refuse(`${TAG} STATE d un non-participant ou d un appel inconnu, ignore`);
     this.emit(CALL_EVENTS.STATE_CHANGED, { callId: body.call_id, state: body.state, who: from });
+    if (body.state === 'accepted' && this.active?.callId === body.call_id) this.activeAnswered = true;
     const ending = body.state === 'declined' || body.state === 'busy' || body.state === 'left';
     if (ending && this.active?.callId === body.call_id && distinctUsers(table).length <= 2)
       this.endLocal(body.call_id, 'hangup');
@@ -873,15 +867,20 @@ export class CallService {
     this.deps.groups.setBusPollFastMode(false);
   }
 
-  /** Ends the active call here at once; the answer settles when the others were told (never fails). */
+  /**
+   * Ends the active call here at once; the answer settles when the others were told (never fails).
+   * A caller who hangs up before anyone answered ends the call for every callee, who would else
+   * ring on and could answer into a room nobody is in.
+   */
   hangup(): Promise<void> {
     const active = this.active;
     if (!active) return Promise.resolve();
     const { callId } = active;
     const table = active.participants;
+    const unansweredCaller = table[0]?.pseudonyme === active.myPseudonyme && !this.activeAnswered;
     this.endLocal(callId, 'hangup');
     const send =
-      distinctUsers(table).length <= 2
+      distinctUsers(table).length <= 2 || unansweredCaller
         ? this.sendEnd(callId, 'hangup', table)
         : this.sendState(callId, 'left', table);
     return send.catch(() => {});
@@ -1208,7 +1207,6 @@ export class CallService {
     this.deps.groups.setBusPollFastMode(false);
     await told;
     this.finished.clear();
-    this.lastDevices.clear();
     this.decodedKeys.clear();
   }
 }
