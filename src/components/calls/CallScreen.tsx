@@ -1,6 +1,8 @@
 // The screen of the call in progress: it waits for the call service's active call, joins the one
 // call room as a sender, and shows the connection, the video stage and the four controls.
+import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { APP_EVENTS, eventBus } from '../../../lib/events';
 import {
@@ -20,7 +22,6 @@ import { describeJoinFailure } from './join-failure';
 
 export const WAIT_STEP_MS = 150;
 export const WAIT_LIMIT_MS = 30_000;
-export const DEFAULT_PEER = 'votre correspondant';
 const TAG = '[CallScreen]';
 
 export interface CallScreenServices {
@@ -39,19 +40,19 @@ const defaultServices: CallScreenServices = {
   now: () => Date.now(),
 };
 
-export function callStatusText(state: ConnState, peer: string, ringing: boolean): string {
-  if (ringing) return `Sonnerie chez ${peer}…`;
+export function callStatusText(t: TFunction, state: ConnState, peer: string, ringing: boolean): string {
+  if (ringing) return t('call.statusRinging', { peer });
   switch (state) {
     case 'connecting':
-      return 'Connexion…';
+      return t('call.statusConnecting');
     case 'connected':
-      return 'Connecté · chiffré de bout en bout';
+      return t('call.statusConnected');
     case 'reconnecting':
-      return 'Reconnexion…';
+      return t('call.statusReconnecting');
     case 'disconnected':
-      return 'Appel terminé';
+      return t('call.statusEnded');
     default:
-      return 'Préparation…';
+      return t('call.statusPreparing');
   }
 }
 
@@ -79,8 +80,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function CallScreen({ services = defaultServices }: { services?: CallScreenServices }) {
   const room = useCall();
   const router = useRouter();
+  const { t } = useTranslation();
   const params = useRouteParams<{ peer?: string; mode?: string }>();
-  const peer = typeof params.peer === 'string' && params.peer ? params.peer : DEFAULT_PEER;
+  const peer = typeof params.peer === 'string' && params.peer ? params.peer : t('call.defaultPeer');
   const mode = typeof params.mode === 'string' ? params.mode : undefined;
   const [ringing, setRinging] = useState(mode === 'outgoing');
   const [micOn, setMicOn] = useState(true);
@@ -214,7 +216,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       enabled: room.localMedia.micro,
       off: room.localMedia.micro && !micOn,
       icon: !room.localMedia.micro ? '🔇' : micOn ? '🎙' : '🔇',
-      label: !room.localMedia.micro ? 'Sans micro' : micOn ? 'Micro' : 'Coupé',
+      label: t(!room.localMedia.micro ? 'call.noMicrophone' : micOn ? 'call.microphone' : 'call.muted'),
       onPress: toggleMic,
     },
     {
@@ -222,7 +224,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       enabled: room.localMedia.camera,
       off: room.localMedia.camera && !camOn,
       icon: !room.localMedia.camera ? '🚫' : camOn ? '📹' : '🚫',
-      label: !room.localMedia.camera ? 'Sans caméra' : camOn ? 'Caméra' : 'Coupée',
+      label: t(!room.localMedia.camera ? 'call.noCamera' : camOn ? 'call.camera' : 'call.cameraOff'),
       onPress: toggleCam,
     },
     ...(room.screenShareAvailable
@@ -232,7 +234,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
             enabled: !shareBusy,
             off: false,
             icon: room.screenSharing ? '🛑' : '🖥',
-            label: room.screenSharing ? 'Arrêter' : 'Partager',
+            label: t(room.screenSharing ? 'call.shareStop' : 'call.shareStart'),
             onPress: toggleShare,
           },
         ]
@@ -242,7 +244,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       enabled: true,
       off: false,
       icon: '📞',
-      label: 'Raccrocher',
+      label: t('call.hangUp'),
       danger: true,
       onPress: hangUp,
     },
@@ -268,11 +270,11 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
           style={{ width: 10, height: 10, borderRadius: 5, background: linkQualityColor(room.linkQuality) }}
         />
         <span role="status" style={{ flex: 1 }}>
-          {callStatusText(room.connState, peer, ringing)}
+          {callStatusText(t, room.connState, peer, ringing)}
         </span>
         <button
           type="button"
-          aria-label="Réduire l'appel"
+          aria-label={t('call.minimizeLabel')}
           onClick={() => router.replace('/(app)/desktop')}
           style={{
             background: 'transparent',
@@ -283,7 +285,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
             cursor: 'pointer',
           }}
         >
-          ⌄ Réduire
+          {`⌄ ${t('call.minimize')}`}
         </button>
       </div>
       <div
@@ -300,8 +302,8 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
           <div data-testid="main-tile" data-key={main.key} style={{ position: 'absolute', inset: 0 }}>
             <CallVideo tile={main} fit="contain" stacking={0} mirror={mirrored(main)} />
             <div style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 6, zIndex: 1 }}>
-              {isShare(main) ? <Badge color={P.surface}>écran partagé</Badge> : null}
-              {main.participant.isEncrypted ? <Badge color={P.green}>chiffré</Badge> : null}
+              {isShare(main) ? <Badge color={P.surface}>{t('call.sharedScreen')}</Badge> : null}
+              {main.participant.isEncrypted ? <Badge color={P.green}>{t('call.encrypted')}</Badge> : null}
             </div>
           </div>
         ) : (
@@ -319,7 +321,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
               {peer}
             </div>
             <div style={{ color: P.dim, marginTop: 8 }}>
-              {ringing ? 'En attente de réponse…' : 'Connexion du flux vidéo…'}
+              {t(ringing ? 'call.waitingAnswer' : 'call.connectingVideo')}
             </div>
             {ringing ? null : <Spinner />}
           </div>
@@ -327,13 +329,13 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       </div>
       {thumbs.length > 0 ? (
         <div style={{ display: 'flex', gap: 8, height: 96, padding: '8px 16px', overflowX: 'auto' }}>
-          {thumbs.map((t) => (
+          {thumbs.map((thumb) => (
             <button
-              key={t.key}
+              key={thumb.key}
               type="button"
               data-testid="thumbnail"
-              data-key={t.key}
-              onClick={() => setSelected(t.key)}
+              data-key={thumb.key}
+              onClick={() => setSelected(thumb.key)}
               style={{
                 position: 'relative',
                 maxWidth: 160,
@@ -346,10 +348,10 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
                 cursor: 'pointer',
               }}
             >
-              <CallVideo tile={t} fit="cover" stacking={1} mirror={mirrored(t)} />
-              {isShare(t) ? (
+              <CallVideo tile={thumb} fit="cover" stacking={1} mirror={mirrored(thumb)} />
+              {isShare(thumb) ? (
                 <span style={{ position: 'absolute', bottom: 4, left: 4, zIndex: 2 }}>
-                  <Badge color={P.surface}>écran</Badge>
+                  <Badge color={P.surface}>{t('call.screenTag')}</Badge>
                 </span>
               ) : null}
             </button>

@@ -1,6 +1,7 @@
 // The small window of a call going on behind the other screens: its video, its clock, a drag
 // that springs back inside the window, and a tap that returns to the call.
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { type ActiveCall, callService } from '../../../lib/services/calls';
 import { useCurrentPathname, useRouter } from '../../router';
 import { useCall } from './CallProvider';
@@ -48,6 +49,7 @@ export function FloatingCallWindow({
   const room = useCall();
   const pathname = useCurrentPathname();
   const router = useRouter();
+  const { t } = useTranslation();
   const [pos, setPos] = useState<Point>(() => startPosition(windowSize().w, windowSize().h));
   const [elapsed, setElapsed] = useState(0);
   const drag = useRef<{ from: Point; at: Point; dragging: boolean } | null>(null);
@@ -138,7 +140,7 @@ export function FloatingCallWindow({
     <div
       role="button"
       tabIndex={0}
-      aria-label="Revenir à l'appel en cours"
+      aria-label={t('call.floatingBack')}
       data-testid="floating-call"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -179,7 +181,7 @@ export function FloatingCallWindow({
             color: P.text,
           }}
         >
-          Appel
+          {t('call.floatingTitle')}
         </div>
       )}
       <div

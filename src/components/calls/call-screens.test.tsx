@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
+import i18n from '../../../lib/i18n';
 import type { ActiveCall, CallRoom, CallTile } from '../../../lib/services/calls';
 import { CallScreen, type CallScreenServices, callStatusText, mainTileOf } from './CallScreen';
 import { clampInside, FloatingCallWindow, formatClock } from './FloatingCallWindow';
@@ -100,7 +101,8 @@ function services(call: () => ActiveCall | null) {
   return { s, lines, listeners, hangups };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await i18n.changeLanguage('fr');
   vi.useFakeTimers();
   nav.params = {};
   nav.pathname = '/call-active';
@@ -120,7 +122,38 @@ describe('the call screen', () => {
     ['disconnected', false, 'Appel terminé'],
     ['connected', true, 'Sonnerie chez Projet…'],
   ] as const)('reads %s (ringing %s) as "%s"', (state, ringing, text) => {
-    expect(callStatusText(state, 'Projet', ringing)).toBe(text);
+    expect(callStatusText(i18n.t, state, 'Projet', ringing)).toBe(text);
+  });
+
+  it.each([
+    [
+      'en',
+      'Ringing Alice…',
+      'Minimize the call',
+      ['Mic', 'Camera', 'Hang up'],
+      'Return to the call in progress',
+    ],
+    [
+      'fr',
+      'Sonnerie chez Alice…',
+      "Réduire l'appel",
+      ['Micro', 'Caméra', 'Raccrocher'],
+      "Revenir à l'appel en cours",
+    ],
+    ['hi', 'Alice — घंटी बज रही है…', 'कॉल को छोटा करें', ['माइक्रोफ़ोन', 'कैमरा', 'कॉल काटें'], 'जारी कॉल पर लौटें'],
+  ])('both call screens speak the window language (%s)', async (lng, status, minimize, controls, back) => {
+    await i18n.changeLanguage(lng);
+    fakeRoom({ joined: true });
+    nav.params = { peer: 'Alice', mode: 'outgoing' };
+    const { s } = services(() => activeCall());
+    const view = render(<CallScreen services={s} />);
+    expect(screen.getByRole('status').textContent).toBe(status);
+    expect(screen.getByRole('button', { name: minimize })).toBeTruthy();
+    for (const name of controls) expect(screen.getByRole('button', { name })).toBeTruthy();
+    view.unmount();
+    nav.pathname = '/desktop';
+    render(<FloatingCallWindow getActiveCall={() => activeCall()} />);
+    expect(screen.getByRole('button', { name: back })).toBeTruthy();
   });
 
   it('waits 30 s for a call that never starts, then hangs up and goes back once', async () => {
