@@ -628,6 +628,23 @@ export const en = {
     errorNoMembers: 'No valid recipient in this group',
     errorBus: 'Error sending on the bus',
     uploading: 'Uploading',
+    capture: {
+      photo: 'Photo',
+      video: 'Video',
+      takePhoto: 'Take the photo',
+      record: 'Record',
+      stop: 'Stop',
+      cancel: 'Cancel',
+      elapsed: '{{seconds}} s / {{max}} s',
+      refused: 'Camera access denied',
+      photoFailed: 'Camera image unavailable',
+      recordFailed: 'Video recording is unavailable',
+    },
+    voice: {
+      stop: 'Stop',
+      play: 'Play',
+      pause: 'Pause',
+    },
   },
   drive: {
     title: 'Vault',

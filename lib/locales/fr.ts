@@ -639,6 +639,23 @@ export const fr = {
     errorNoMembers: 'Aucun destinataire valide dans ce groupe',
     errorBus: "Erreur d'envoi sur le bus",
     uploading: 'Envoi en cours',
+    capture: {
+      photo: 'Photo',
+      video: 'Vidéo',
+      takePhoto: 'Prendre la photo',
+      record: 'Enregistrer',
+      stop: 'Arrêter',
+      cancel: 'Annuler',
+      elapsed: '{{seconds}} s / {{max}} s',
+      refused: 'Accès à la caméra refusé',
+      photoFailed: 'Image de la caméra indisponible',
+      recordFailed: "L'enregistrement vidéo est indisponible",
+    },
+    voice: {
+      stop: 'Arrêter',
+      play: 'Lecture',
+      pause: 'Pause',
+    },
   },
   drive: {
     title: 'Coffre-fort',

@@ -2,6 +2,7 @@
 // only while the overlay is shown; a video stops by itself at its bound.
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useTranslation } from 'react-i18next';
 import { jpegImage } from '../../lib/services/images';
 import { colors, radius } from '../theme';
 import { textStyle } from '../ui';
@@ -33,8 +34,6 @@ export const MAX_VIDEO_DURATION_S = 30;
 export const THUMBNAIL_DELAY_MS = 1_000;
 export const PHOTO_QUALITY = 0.92;
 export const THUMBNAIL_QUALITY = 0.8;
-export const CAMERA_REFUSED_MESSAGE = 'Accès à la caméra refusé';
-const PHOTO_FAILED_MESSAGE = 'Image de la caméra indisponible';
 const IDEAL_CAMERA = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 /** The window's media side, handed in so that the overlay's rules run without a camera. */
@@ -53,8 +52,6 @@ export const browserMedia: MediaCapture = {
   videoFormat: () => chooseFormat(VIDEO_FORMATS),
   image: jpegImage,
 };
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '');
 
 const cut = (stream: MediaStream | null) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
@@ -88,8 +85,12 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
   const thumbnail = useRef<Promise<Uint8Array | null> | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const answered = useRef(false);
+  const { t } = useTranslation();
   const [ready, setReady] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  /** The key of the text that says what went wrong, shown in the window's language. */
+  const [error, setError] = useState<
+    'media.capture.refused' | 'media.capture.photoFailed' | 'media.capture.recordFailed' | null
+  >(null);
   const [recording, setRecording] = useState(false);
   const [counter, setCounter] = useState(0);
 
@@ -117,8 +118,8 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
         }
         setReady(true);
       },
-      (e: unknown) => {
-        if (!closed) setError(messageOf(e) || CAMERA_REFUSED_MESSAGE);
+      () => {
+        if (!closed) setError('media.capture.refused');
       },
     );
     return () => {
@@ -135,7 +136,7 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
     const v = video.current;
     const bytes = v ? await media.image(v, PHOTO_QUALITY) : null;
     if (!v || !bytes) {
-      setError(PHOTO_FAILED_MESSAGE);
+      setError('media.capture.photoFailed');
       return;
     }
     answer({
@@ -182,8 +183,8 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
     let en: MediaRecorderLike;
     try {
       en = media.createRecorder(open, media.videoFormat(), VIDEO_BITS_PER_SECOND[quality]);
-    } catch (e) {
-      setError(messageOf(e) || CAMERA_REFUSED_MESSAGE);
+    } catch {
+      setError('media.capture.recordFailed');
       return;
     }
     chunks.current = [];
@@ -210,16 +211,16 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
 
   const primaryAction =
     mode === 'photo'
-      ? { label: 'Prendre la photo', action: () => void takePhoto() }
+      ? { label: t('media.capture.takePhoto'), action: () => void takePhoto() }
       : recording
-        ? { label: 'Arrêter', action: stopVideo }
-        : { label: 'Enregistrer', action: startVideo };
+        ? { label: t('media.capture.stop'), action: stopVideo }
+        : { label: t('media.capture.record'), action: startVideo };
 
   return (
     <div
       role="dialog"
       aria-modal="true"
-      aria-label={mode === 'photo' ? 'Photo' : 'Vidéo'}
+      aria-label={t(mode === 'photo' ? 'media.capture.photo' : 'media.capture.video')}
       style={{
         position: 'fixed',
         inset: 0,
@@ -251,18 +252,19 @@ export function CaptureOverlay({ mode, media, quality = 'standard', onAnswer }: 
             role="alert"
             style={{ ...textStyle('body'), color: colors.semantic.danger, textAlign: 'center' }}
           >
-            {error}
+            {t(error)}
           </span>
         ) : null}
         {recording ? (
           <span style={{ ...textStyle('bodyMedium'), color: colors.text.inverse, textAlign: 'center' }}>
-            <span style={{ color: colors.semantic.danger }}>●</span> {counter}s / {MAX_VIDEO_DURATION_S}s
+            <span style={{ color: colors.semantic.danger }}>●</span>{' '}
+            {t('media.capture.elapsed', { seconds: counter, max: MAX_VIDEO_DURATION_S })}
           </span>
         ) : null}
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" style={button(true, false)} onClick={() => answer(undefined)}>
-          Annuler
+          {t('media.capture.cancel')}
         </button>
         <button type="button" style={button(ready, true)} disabled={!ready} onClick={primaryAction.action}>
           {primaryAction.label}

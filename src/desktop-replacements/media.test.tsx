@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
 import type { ReponseChoixFichier } from '../../common/pont';
+import i18n from '../../lib/i18n';
 import type { PlatformFileSystem } from '../../lib/platform';
 import {
   type AudioSource,
@@ -206,7 +207,8 @@ describe('voice recorder', () => {
 
 describe('camera capture', () => {
   // The DOM of the tests plays no video: the preview reports a 1280 × 720 frame.
-  beforeEach(() => {
+  beforeEach(async () => {
+    await i18n.changeLanguage('en');
     Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { configurable: true, get: () => 1280 });
     Object.defineProperty(HTMLVideoElement.prototype, 'videoHeight', { configurable: true, get: () => 720 });
   });
@@ -236,8 +238,8 @@ describe('camera capture', () => {
   it('takes a photo at quality 0.92, without duration or poster, and closes the camera', async () => {
     const { m, pistes: tracks, images } = media();
     const capture = ouvrirCapture('photo', m);
-    await vi.waitFor(() => expect(button('Prendre la photo').disabled).toBe(false));
-    fireEvent.click(button('Prendre la photo'));
+    await vi.waitFor(() => expect(button('Take the photo').disabled).toBe(false));
+    fireEvent.click(button('Take the photo'));
     const r = (await capture) as CaptureResult;
     expect(r).toEqual({
       octets: new Uint8Array([92]),
@@ -259,12 +261,12 @@ describe('camera capture', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { m, images } = media();
     const capture = ouvrirCapture('video', m);
-    await vi.waitFor(() => expect(button('Enregistrer').disabled).toBe(false));
-    fireEvent.click(button('Enregistrer'));
+    await vi.waitFor(() => expect(button('Record').disabled).toBe(false));
+    fireEvent.click(button('Record'));
     await act(() => vi.advanceTimersByTimeAsync(Math.min(seconds, 30) * 1_000));
     if (seconds < 30) {
-      expect(screen.getByText(/12s \/ 30s/)).toBeTruthy();
-      fireEvent.click(button('Arrêter'));
+      expect(screen.getByText(/12 s \/ 30 s/)).toBeTruthy();
+      fireEvent.click(button('Stop'));
     }
     await act(() => vi.advanceTimersByTimeAsync(10));
     const r = (await capture) as CaptureResult;
@@ -293,9 +295,9 @@ describe('camera capture', () => {
       },
     });
     const capture = ouvrirCapture('video', m, quality);
-    await vi.waitFor(() => expect(button('Enregistrer').disabled).toBe(false));
-    fireEvent.click(button('Enregistrer'));
-    fireEvent.click(button('Arrêter'));
+    await vi.waitFor(() => expect(button('Record').disabled).toBe(false));
+    fireEvent.click(button('Record'));
+    fireEvent.click(button('Stop'));
     await capture;
     expect(rates).toEqual([bits]);
   });
@@ -303,9 +305,24 @@ describe('camera capture', () => {
   it('shows why the camera cannot open and keeps the capture button disabled', async () => {
     const { m } = media({ openCamera: () => Promise.reject(new Error('')) });
     const capture = ouvrirCapture('photo', m);
-    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Accès à la caméra refusé');
-    expect(button('Prendre la photo').disabled).toBe(true);
-    fireEvent.click(button('Annuler'));
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Camera access denied');
+    expect(button('Take the photo').disabled).toBe(true);
+    fireEvent.click(button('Cancel'));
+    expect(await capture).toBeUndefined();
+  });
+
+  it.each([
+    ['en', 'Video', 'Record', 'Cancel', 'Camera access denied'],
+    ['fr', 'Vidéo', 'Enregistrer', 'Annuler', 'Accès à la caméra refusé'],
+    ['hi', 'वीडियो', 'रिकॉर्ड करें', 'रद्द करें', 'कैमरे की पहुँच अस्वीकृत'],
+  ])('speaks the window language (%s)', async (lng, title, record, cancel, refused) => {
+    await i18n.changeLanguage(lng);
+    const { m } = media({ openCamera: () => Promise.reject(new Error('Permission denied')) });
+    const capture = ouvrirCapture('video', m);
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', refused);
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    expect(button(record).disabled).toBe(true);
+    fireEvent.click(button(cancel));
     expect(await capture).toBeUndefined();
   });
 
@@ -319,7 +336,7 @@ describe('camera capture', () => {
           open = r;
         }),
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Annuler' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(await capture).toBeUndefined();
     const late = fakeStream();
     open(late.flux);

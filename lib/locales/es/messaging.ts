@@ -196,6 +196,23 @@ export const messagingEs = {
     errorNoMembers: 'Ningún destinatario válido en este grupo',
     errorBus: 'Error de envío en el bus',
     uploading: 'Enviando',
+    capture: {
+      photo: 'Foto',
+      video: 'Vídeo',
+      takePhoto: 'Hacer la foto',
+      record: 'Grabar',
+      stop: 'Detener',
+      cancel: 'Cancelar',
+      elapsed: '{{seconds}} s / {{max}} s',
+      refused: 'Acceso a la cámara denegado',
+      photoFailed: 'La imagen de la cámara no está disponible',
+      recordFailed: 'La grabación de vídeo no está disponible',
+    },
+    voice: {
+      stop: 'Detener',
+      play: 'Reproducir',
+      pause: 'Pausa',
+    },
   },
   drive: {
     title: 'Caja fuerte',

@@ -192,6 +192,23 @@ export const messagingHi = {
     errorNoMembers: 'इस समूह में कोई मान्य प्राप्तकर्ता नहीं',
     errorBus: 'bus पर भेजने में त्रुटि',
     uploading: 'भेजा जा रहा है',
+    capture: {
+      photo: 'फ़ोटो',
+      video: 'वीडियो',
+      takePhoto: 'फ़ोटो लें',
+      record: 'रिकॉर्ड करें',
+      stop: 'रोकें',
+      cancel: 'रद्द करें',
+      elapsed: '{{seconds}} / {{max}} सेकंड',
+      refused: 'कैमरे की पहुँच अस्वीकृत',
+      photoFailed: 'कैमरे की छवि उपलब्ध नहीं है',
+      recordFailed: 'वीडियो रिकॉर्डिंग उपलब्ध नहीं है',
+    },
+    voice: {
+      stop: 'रोकें',
+      play: 'चलाएँ',
+      pause: 'विराम',
+    },
   },
   drive: {
     title: 'तिजोरी',

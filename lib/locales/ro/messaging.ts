@@ -200,6 +200,23 @@ export const messagingRo = {
     errorNoMembers: 'Niciun destinatar valid în acest grup',
     errorBus: 'Eroare la trimiterea pe bus',
     uploading: 'Se trimite',
+    capture: {
+      photo: 'Fotografie',
+      video: 'Înregistrare video',
+      takePhoto: 'Fă fotografia',
+      record: 'Înregistrează',
+      stop: 'Oprește',
+      cancel: 'Anulează',
+      elapsed: '{{seconds}} s / {{max}} s',
+      refused: 'Acces la cameră refuzat',
+      photoFailed: 'Imaginea camerei nu este disponibilă',
+      recordFailed: 'Înregistrarea video nu este disponibilă',
+    },
+    voice: {
+      stop: 'Oprește',
+      play: 'Redă',
+      pause: 'Pauză',
+    },
   },
   drive: {
     title: 'Seif',

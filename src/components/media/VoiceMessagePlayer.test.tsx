@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { createFakeBridge } from '../../../lib/platform/__fixtures__/fake-bridge';
 import { createDesktopFileSystem, setFileSystem } from '../../../lib/platform/testing';
 import { VoiceMessagePlayer, voiceTimeText } from './VoiceMessagePlayer';
 
 beforeAll(async () => {
+  await i18n.changeLanguage('en');
   const { bridge } = createFakeBridge();
   setFileSystem(await createDesktopFileSystem(() => bridge));
 });
@@ -46,7 +48,7 @@ function renderBar(duration: number) {
     paused = true;
     this.dispatchEvent(new Event('pause'));
   });
-  fireEvent.click(screen.getByRole('button', { name: 'Lecture' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Play' }));
   const element = play.mock.contexts[0] as HTMLMediaElement;
   const at = (seconds: number, event = 'timeupdate') =>
     act(() => {
@@ -63,7 +65,7 @@ describe('voice message play bar', () => {
     expect(screen.getByText('0:11 / 0:12')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     at(11.97);
-    fireEvent.click(screen.getByRole('button', { name: 'Lecture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(element.currentTime).toBe(0);
     expect(play).toHaveBeenCalledTimes(2);
   });
@@ -74,7 +76,7 @@ describe('voice message play bar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     at(5);
     expect(screen.getByText('0:05 / 0:12')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Lecture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(element.currentTime).toBe(5);
   });
 
@@ -87,7 +89,7 @@ describe('voice message play bar', () => {
     expect(element.currentTime).toBe(0);
     at(0);
     expect(screen.getByText('0:12 / 0:12')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Lecture' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
     expect(fill.style.width).toBe('0%');
   });
 

@@ -1,6 +1,7 @@
 // The play bar of a voice message in a bubble: play and pause, a filled share for the position,
 // and the time text. No seeking and no speed choice.
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { getFileSystem } from '../../../lib/platform';
 import { formatDuration, useDesktopAudioPlayer, useDesktopAudioStatus } from '../../desktop-replacements';
 import { colors } from '../../theme';
@@ -30,6 +31,7 @@ const OTHERS = {
 };
 
 export function VoiceMessagePlayer({ localUri, isMine }: VoiceMessagePlayerProps) {
+  const { t } = useTranslation();
   const player = useDesktopAudioPlayer(getFileSystem().toDisplayUri(localUri));
   const status = useDesktopAudioStatus(player);
   // The icon keeps the colour of the bar's first display.
@@ -57,7 +59,7 @@ export function VoiceMessagePlayer({ localUri, isMine }: VoiceMessagePlayerProps
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 200, padding: '6px 0' }}>
       <PressArea
         onPress={press}
-        accessibilityLabel={playing ? 'Pause' : 'Lecture'}
+        accessibilityLabel={t(playing ? 'media.voice.pause' : 'media.voice.play')}
         style={{
           width: 36,
           height: 36,

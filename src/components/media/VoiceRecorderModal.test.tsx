@@ -71,7 +71,7 @@ function open(onSend: (file: PickedFile) => Promise<void> = async () => {}) {
 
 async function recordAndStop() {
   await screen.findByText('Recording…');
-  fireEvent.click(screen.getByRole('button', { name: 'Arrêter' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
   await screen.findByText('Play back your message');
 }
 
@@ -119,7 +119,7 @@ describe('voice recorder sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(lines).toContain('[VoiceRecorder] send failed: réseau coupé'));
     await screen.findByText('Play back your message');
-    for (const name of ['Send', 'Cancel', 'Lecture'])
+    for (const name of ['Send', 'Cancel', 'Play'])
       expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(attempts).toBe(2));
@@ -144,7 +144,7 @@ describe('voice recorder sheet', () => {
     await recordAndStop();
     const positions: number[] = [];
     for (let i = 0; i < 2; i++) {
-      fireEvent.click(screen.getByRole('button', { name: 'Lecture' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Play' }));
       positions.push((play.mock.contexts.at(-1) as HTMLMediaElement).currentTime);
       (play.mock.contexts.at(-1) as HTMLMediaElement).currentTime = 1.5;
     }

@@ -229,7 +229,7 @@ export function VoiceRecorderModal({
               <span style={textStyle('body')}>{text('blob.voiceRecording', 'Enregistrement en cours…')}</span>
               <PressArea
                 onPress={() => void stop()}
-                accessibilityLabel="Arrêter"
+                accessibilityLabel={t('media.voice.stop')}
                 style={{
                   width: 56,
                   height: 56,
@@ -248,7 +248,7 @@ export function VoiceRecorderModal({
               <PressArea
                 onPress={listen}
                 disabled={busy}
-                accessibilityLabel="Lecture"
+                accessibilityLabel={t('media.voice.play')}
                 style={{
                   width: 56,
                   height: 56,
