@@ -1,5 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { nerovaaiBancEn } from './nerovaai-banc-en';
 import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiPremiereEn } from './nerovaai-premiere-en';
 import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
@@ -45,6 +46,9 @@ export const en = {
       kb: '{{size}} KB',
       bytes: '{{size}} B',
     },
+    startFailed: 'The application cannot start',
+    screenUnavailable: 'Screen unavailable',
+    inDevelopment: 'This page is under development',
   },
   splash: {
     loading: 'Initializing...',
@@ -1587,6 +1591,7 @@ export const en = {
   nerovaai: {
     ...nerovaaiPremiereEn,
     ...nerovaaiRessourcesEn,
+    ...nerovaaiBancEn,
     ...referencesIaEn,
     ...nerovaaiTableauEn,
     indisponibleTitre: 'Desktop app only',

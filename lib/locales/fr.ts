@@ -1,5 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { nerovaaiBancFr } from './nerovaai-banc-fr';
 import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
@@ -46,6 +47,9 @@ export const fr = {
       kb: '{{size}} Ko',
       bytes: '{{size}} o',
     },
+    startFailed: 'Initialisation impossible',
+    screenUnavailable: 'Écran indisponible',
+    inDevelopment: 'Page en développement',
   },
   splash: {
     loading: 'Initialisation...',
@@ -1639,6 +1643,7 @@ export const fr = {
   nerovaai: {
     ...nerovaaiPremiereFr,
     ...nerovaaiRessourcesFr,
+    ...nerovaaiBancFr,
     ...referencesIaFr,
     ...nerovaaiTableauFr,
     indisponibleTitre: "Réservé à l'application de bureau",

@@ -8,6 +8,7 @@ import {
   type ReactNode,
   Suspense,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../common/errors';
 import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, Typo } from '../ui';
@@ -35,6 +36,15 @@ export function lazyRouteScreen(table: RouteTable, pattern: string): LazyExoticC
   return screen;
 }
 
+function ScreenUnavailable() {
+  const { t } = useTranslation();
+  return (
+    <Typo variant="title" role="heading">
+      {t('common.screenUnavailable')}
+    </Typo>
+  );
+}
+
 class LoadGuard extends Component<{ pathname: string; children: ReactNode }, { echec: string | null }> {
   override state = { echec: null as string | null };
   static getDerivedStateFromError(error: unknown) {
@@ -44,9 +54,7 @@ class LoadGuard extends Component<{ pathname: string; children: ReactNode }, { e
     if (this.state.echec === null) return this.props.children;
     return (
       <div style={{ ...CENTERED_COLUMN, gap: 8 }}>
-        <Typo variant="title" role="heading">
-          Ecran indisponible
-        </Typo>
+        <ScreenUnavailable />
         <Typo variant="bodyMedium">{this.props.pathname}</Typo>
         <Typo variant="caption" color={colors.text.secondary}>
           {this.state.echec}

@@ -44,7 +44,7 @@ describe('AppRoot', () => {
   it('shows the failure screen with the bridge message and no router without a bridge', async () => {
     const AppRoot = await freshAppRoot();
     render(<AppRoot />);
-    expect((await screen.findByRole('heading')).textContent).toBe('Initialisation impossible');
+    expect((await screen.findByRole('heading')).textContent).toBe('The application cannot start');
     expect(
       screen.getByText('[desktop] pont de plateforme absent : verifier le preload de la fenetre.'),
     ).toBeTruthy();

@@ -1,5 +1,6 @@
 // The interface's root: the platform registries and the language first, then the shell.
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { initLanguageFromStorage } from '../../lib/i18n';
 import { getPlatformBridge, initDesktopPlatform } from '../../lib/platform';
 import { recoveryPhraseGuard } from '../../lib/services/backup';
@@ -60,6 +61,7 @@ function Shell() {
 }
 
 function StartFailure({ message }: { message: string }) {
+  const { t } = useTranslation();
   return (
     <div
       style={{
@@ -70,7 +72,7 @@ function StartFailure({ message }: { message: string }) {
       }}
     >
       <Typo variant="title" role="heading">
-        Initialisation impossible
+        {t('common.startFailed')}
       </Typo>
       <Typo variant="body" color={colors.text.secondary}>
         {message}

@@ -118,7 +118,7 @@ describe('interface start in Chromium', () => {
     const f = appWindow();
     await f.loadURL(URL_APP);
     expect(await f.evaluate('typeof nerovaPlatform')).toBe('undefined');
-    await vi.waitFor(async () => expect(await text(f)).toContain('Initialisation impossible'), {
+    await vi.waitFor(async () => expect(await text(f)).toContain('The application cannot start'), {
       timeout: WAIT_MS,
       interval: 100,
     });

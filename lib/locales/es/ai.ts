@@ -1,5 +1,6 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { bancIaEs } from './ai-banc';
 import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
 import { ressourcesIaEs } from './ai-ressources';
@@ -9,6 +10,7 @@ export const aiEs = {
   nerovaai: {
     ...aiPremiereEs,
     ...ressourcesIaEs,
+    ...bancIaEs,
     ...referencesIaEs,
     ...aiTableauEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',

@@ -41,6 +41,9 @@ export const shellEs = {
       kb: '{{size}} KB',
       bytes: '{{size}} B',
     },
+    startFailed: 'No se puede iniciar la aplicación',
+    screenUnavailable: 'Pantalla no disponible',
+    inDevelopment: 'Página en desarrollo',
   },
   splash: {
     loading: 'Iniciando...',

@@ -1,5 +1,6 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { bancIaHi } from './ai-banc';
 import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
 import { ressourcesIaHi } from './ai-ressources';
@@ -9,6 +10,7 @@ export const aiHi = {
   nerovaai: {
     ...aiPremiereHi,
     ...ressourcesIaHi,
+    ...bancIaHi,
     ...referencesIaHi,
     ...aiTableauHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',

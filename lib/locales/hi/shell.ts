@@ -39,6 +39,9 @@ export const shellHi = {
       kb: '{{size}} KB',
       bytes: '{{size}} B',
     },
+    startFailed: 'ऐप्लिकेशन शुरू नहीं हो सका',
+    screenUnavailable: 'स्क्रीन उपलब्ध नहीं है',
+    inDevelopment: 'यह पेज अभी विकास में है',
   },
   splash: {
     loading: 'शुरू हो रहा है...',

@@ -1,5 +1,6 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { bancIaRo } from './ai-banc';
 import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
 import { ressourcesIaRo } from './ai-ressources';
@@ -10,6 +11,7 @@ export const aiRo = {
     ...aiPremiereRo,
     indisponibleTitre: 'Disponibil doar în aplicația desktop',
     ...ressourcesIaRo,
+    ...bancIaRo,
     ...referencesIaRo,
     ...aiTableauRo,
     indisponibleDescription:

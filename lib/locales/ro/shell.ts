@@ -41,6 +41,9 @@ export const shellRo = {
       kb: '{{size}} Ko',
       bytes: '{{size}} o',
     },
+    startFailed: 'Aplicația nu poate porni',
+    screenUnavailable: 'Ecran indisponibil',
+    inDevelopment: 'Pagină în curs de dezvoltare',
   },
   splash: {
     loading: 'Se inițializează...',

@@ -13,7 +13,6 @@ import {
   type QuestionBanc,
   type ResultatBanc,
   rangSource,
-  texteEtapes,
 } from './banc-reponses';
 
 const passage = (document: string, texte = '', idSujet = 'livre-cc'): PassageSource => ({
@@ -97,7 +96,6 @@ describe('poserQuestionBanc', () => {
     expect(r.reponse).toBeNull();
     expect(r.temperature).toBeNull();
     expect(r.ok).toBe(true);
-    expect(texteEtapes(r)).toBe('recherche 10 ms · assemblage 10 ms · préparation 10 ms');
   });
 
   it('matches a number written with blanks and a text with accents against the answer', async () => {
@@ -128,9 +126,6 @@ describe('poserQuestionBanc', () => {
     expect(r.tirages[1]).toMatchObject({ reponse: null, erreur: 'contexte-depasse', mots: [] });
     expect(r.tiragesReussis).toBe(2);
     expect(r.ok).toBe(false);
-    expect(texteEtapes(r)).toBe(
-      'recherche 10 ms · assemblage 10 ms · préparation 10 ms · modèle 10 ms · tirages réussis 2/3 · température 0,2',
-    );
   });
 
   it('uses the trial temperature only for a question judged a reference question', async () => {

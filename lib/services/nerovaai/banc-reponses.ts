@@ -451,23 +451,6 @@ export async function passerBanc<P extends PassageSource>(
   };
 }
 
-const dureeEtape = (ms: number) =>
-  ms < 1_000 ? `${Math.round(ms)} ms` : `${(ms / 1_000).toFixed(1).replace('.', ',')} s`;
-
-/** The step line of a result. */
-export function texteEtapes(r: ResultatBanc): string {
-  const parties = [
-    `recherche ${dureeEtape(r.etapes.recherche)}`,
-    `assemblage ${dureeEtape(r.etapes.assemblage)}`,
-    `préparation ${dureeEtape(r.etapes.preparation)}`,
-  ];
-  if (r.tirages.length > 0) parties.push(`modèle ${dureeEtape(r.etapes.generation)}`);
-  let texte = parties.join(' · ');
-  if (r.tirages.length > 1) texte += ` · tirages réussis ${r.tiragesReussis}/${r.tirages.length}`;
-  if (r.temperature !== null) texte += ` · température ${String(r.temperature).replace('.', ',')}`;
-  return texte;
-}
-
 /** The chosen model's answer for the bench: a busy engine is asked again, other failures throw their code. */
 export function generationBanc(
   client: Pick<ClientIa, 'demanderGeneration'>,

@@ -15,7 +15,6 @@ export {
   type RapportBanc,
   type ResultatBanc,
   type SourcesBanc,
-  texteEtapes,
 } from './banc-reponses';
 export { designation, NIVEAUX, type Niveau } from './budget';
 export type { Bulle, BulleQuestion, BulleReponse } from './bulles';

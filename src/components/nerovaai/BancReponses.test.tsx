@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DependancesBanc } from '../../../lib/services/nerovaai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
+import type { DependancesBanc, ResultatBanc } from '../../../lib/services/nerovaai';
 
 const copierTexte = vi.fn(async (_texte: string) => true);
 vi.mock('../../desktop-replacements', () => ({ copierTexte: (t: string) => copierTexte(t) }));
 
-const { BancReponses, ligneChronometrage } = await import('./BancReponses');
+const { BancReponses, ligneChronometrage, texteEtapes } = await import('./BancReponses');
 
+beforeEach(() => i18n.changeLanguage('fr'));
 afterEach(() => {
   cleanup();
   copierTexte.mockClear();
@@ -105,11 +107,22 @@ describe('BancReponses', () => {
     await screen.findByText('Modèle : contexte-depasse');
     expect(
       screen.getByText(
-        'Tirage 2 : un tiers | 1/3 absent ; quotité disponible absent ; deux tiers | 2/3 | réserve absent ; trois quarts présent',
+        'Tirage 2 : un tiers | 1/3 absent · quotité disponible absent · deux tiers | 2/3 | réserve absent · trois quarts présent',
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/^Tirage 3 :/)).toBeTruthy();
     expect(screen.getByText(/tirages réussis 0\/3$/)).toBeTruthy();
+  });
+
+  it('speaks the window language', async () => {
+    await i18n.changeLanguage('en');
+    render(<BancReponses dependances={dependances()} modele="" livres={[]} />);
+    expect(
+      screen.getByText('9 questions, real search and loaded model (none). Diagnostic mode.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Run the bench'));
+    await screen.findByText('0 / 9 passed');
+    expect(screen.getAllByText(/^Source “article 913” \(Code civil\): missing \(at most 3\)$/)).toHaveLength(1);
   });
 
   it('stops after the question in progress and expands a result', async () => {
@@ -134,19 +147,50 @@ describe('BancReponses', () => {
   });
 });
 
-describe('ligneChronometrage', () => {
-  it('adds the model part in seconds with a point only when a generation took time', () => {
+describe('the timing and step lines', () => {
+  it('adds the model part in seconds, written as the language writes decimals, only when a generation took time', () => {
     const c = (generation: number) => ({
       recherche: { mediane: 12, max: 40 },
       assemblage: { mediane: 3, max: 3 },
       preparation: { mediane: 4, max: 9 },
       generation: { mediane: generation, max: generation },
     });
-    expect(ligneChronometrage(c(0))).toBe(
+    expect(ligneChronometrage(i18n.t, 'fr', c(0))).toBe(
       'Recherche : médiane 12 ms, max 40 ms · assemblage + préparation : médiane 7 ms',
     );
-    expect(ligneChronometrage(c(2_345))).toBe(
-      'Recherche : médiane 12 ms, max 40 ms · assemblage + préparation : médiane 7 ms · modèle : médiane 2.3 s',
+    expect(ligneChronometrage(i18n.t, 'fr', c(2_345))).toBe(
+      'Recherche : médiane 12 ms, max 40 ms · assemblage + préparation : médiane 7 ms · modèle : médiane 2,3 s',
     );
   });
+
+  const resultat = (tirages: number, temperature: number | null) =>
+    ({
+      etapes: { recherche: 10, assemblage: 1_500, preparation: 10, generation: 10 },
+      tirages: Array.from({ length: tirages }, () => ({ ok: true })),
+      tiragesReussis: Math.max(0, tirages - 1),
+      temperature,
+    }) as unknown as ResultatBanc;
+
+  it.each([
+    ['fr', 0, null, 'recherche 10 ms · assemblage 1,5 s · préparation 10 ms'],
+    [
+      'fr',
+      3,
+      0.2,
+      'recherche 10 ms · assemblage 1,5 s · préparation 10 ms · modèle 10 ms · tirages réussis 2/3 · température 0,2',
+    ],
+    [
+      'en',
+      3,
+      0.2,
+      'search 10 ms · assembly 1.5 s · preparation 10 ms · model 10 ms · draws passed 2/3 · temperature 0.2',
+    ],
+    ['en', 1, null, 'search 10 ms · assembly 1.5 s · preparation 10 ms · model 10 ms'],
+  ] as const)(
+    'in %s with %i draw(s) and temperature %s reads "%s"',
+    async (lng, tirages, temperature, line) => {
+      await i18n.changeLanguage(lng);
+      expect(texteEtapes(i18n.t, lng, resultat(tirages, temperature))).toBe(line);
+    },
+  );
 });

@@ -1,13 +1,14 @@
 // The answer bench's diagnostic panel: runs the fixed questions through the real pipeline,
-// shows each result as it comes and copies the JSON report. Its labels are fixed French texts.
+// shows each result as it comes and copies the JSON report.
+import type { TFunction } from 'i18next';
 import { type CSSProperties, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   type DependancesBanc,
   passerBanc,
   QUESTIONS_BANC,
   type RapportBanc,
   type ResultatBanc,
-  texteEtapes,
 } from '../../../lib/services/nerovaai';
 import { copierTexte } from '../../desktop-replacements';
 import { colors, spacing } from '../../theme';
@@ -35,17 +36,58 @@ const lien = (inactif: boolean): CSSProperties => ({
   opacity: inactif ? 0.4 : 1,
 });
 
+/** Tenths of a second as the interface language writes them. */
+const dixiemes = (langue: string, ms: number) =>
+  new Intl.NumberFormat(langue || undefined, {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(ms / 1_000);
+
+const duree = (t: TFunction, langue: string, ms: number) =>
+  ms < 1_000
+    ? t('nerovaai.banc.millisecondes', { valeur: Math.round(ms) })
+    : t('nerovaai.banc.secondes', { valeur: dixiemes(langue, ms) });
+
 /** The timing line under the score. */
-export function ligneChronometrage(c: RapportBanc['chronometrage']): string {
-  let texte =
-    `Recherche : médiane ${c.recherche.mediane} ms, max ${c.recherche.max} ms · assemblage + préparation : médiane ` +
-    `${c.assemblage.mediane + c.preparation.mediane} ms`;
-  if (c.generation.max > 0) texte += ` · modèle : médiane ${(c.generation.mediane / 1_000).toFixed(1)} s`;
-  return texte;
+export function ligneChronometrage(t: TFunction, langue: string, c: RapportBanc['chronometrage']): string {
+  const parties = [
+    t('nerovaai.banc.chronometrage', {
+      mediane: c.recherche.mediane,
+      max: c.recherche.max,
+      preparation: c.assemblage.mediane + c.preparation.mediane,
+    }),
+  ];
+  if (c.generation.max > 0)
+    parties.push(
+      t('nerovaai.banc.chronometrageModele', { secondes: dixiemes(langue, c.generation.mediane) }),
+    );
+  return parties.join(' · ');
+}
+
+/** The step line of a result. */
+export function texteEtapes(t: TFunction, langue: string, r: ResultatBanc): string {
+  const parties = [
+    t('nerovaai.banc.etapeRecherche', { duree: duree(t, langue, r.etapes.recherche) }),
+    t('nerovaai.banc.etapeAssemblage', { duree: duree(t, langue, r.etapes.assemblage) }),
+    t('nerovaai.banc.etapePreparation', { duree: duree(t, langue, r.etapes.preparation) }),
+  ];
+  if (r.tirages.length > 0)
+    parties.push(t('nerovaai.banc.etapeModele', { duree: duree(t, langue, r.etapes.generation) }));
+  if (r.tirages.length > 1)
+    parties.push(t('nerovaai.banc.tiragesReussis', { reussis: r.tiragesReussis, total: r.tirages.length }));
+  if (r.temperature !== null)
+    parties.push(
+      t('nerovaai.banc.temperature', {
+        valeur: new Intl.NumberFormat(langue || undefined).format(r.temperature),
+      }),
+    );
+  return parties.join(' · ');
 }
 
 function DetailResultat({ r, ouvert, basculer }: { r: ResultatBanc; ouvert: boolean; basculer: () => void }) {
+  const { t, i18n } = useTranslation();
   const petit = textStyle('caption');
+  const cadre = (strict: boolean) => t(strict ? 'nerovaai.banc.cadreStrict' : 'nerovaai.banc.cadreOrdinaire');
   return (
     <div style={{ marginTop: spacing.sm }}>
       <button
@@ -54,20 +96,26 @@ function DetailResultat({ r, ouvert, basculer }: { r: ResultatBanc; ouvert: bool
         style={{ ...lien(false), color: couleur(r.ok), fontWeight: 600 }}
         aria-expanded={ouvert}
       >
-        {`${r.ok ? '✓' : '✗'} ${r.question} (${Math.round(r.dureeMs / 1_000)} s)`}
+        {`${r.ok ? '✓' : '✗'} ${r.question} (${t('nerovaai.banc.secondes', { valeur: Math.round(r.dureeMs / 1_000) })})`}
       </button>
-      <div style={petit}>{texteEtapes(r)}</div>
+      <div style={petit}>{texteEtapes(t, i18n.language, r)}</div>
       <div style={{ ...petit, color: r.cadre.ok ? undefined : colors.semantic.danger }}>
-        {`Cadre : attendu ${r.cadre.attendu ? 'strict' : 'ordinaire'}, obtenu ${r.cadre.obtenu ? 'strict' : 'ordinaire'}`}
+        {t('nerovaai.banc.cadre', { attendu: cadre(r.cadre.attendu), obtenu: cadre(r.cadre.obtenu) })}
       </div>
       {r.sources.map((s) => (
         <div
           key={`${s.attendu}|${s.livre ?? ''}`}
           style={{ ...petit, color: s.ok ? undefined : colors.semantic.danger }}
         >
-          {`Source « ${s.attendu} »${s.livre !== undefined ? ` (${s.livre})` : ''} : ${
-            s.rang === null ? 'absente' : `rang ${s.rang}`
-          } (au plus ${s.rangMax})`}
+          {t(s.livre !== undefined ? 'nerovaai.banc.sourceLivre' : 'nerovaai.banc.source', {
+            attendu: s.attendu,
+            livre: s.livre,
+            rangMax: s.rangMax,
+            etat:
+              s.rang === null
+                ? t('nerovaai.banc.sourceAbsente')
+                : t('nerovaai.banc.sourceRang', { rang: s.rang }),
+          })}
         </div>
       ))}
       {r.mots.map((m) => (
@@ -75,42 +123,57 @@ function DetailResultat({ r, ouvert, basculer }: { r: ResultatBanc; ouvert: bool
           key={`${m.genre}|${m.mots.join('|')}`}
           style={{ ...petit, color: m.ok ? undefined : colors.semantic.danger }}
         >
-          {`${m.genre === 'attendu' ? 'Attendu' : 'Interdit'} : ${m.mots.join(' | ')} — ${
-            m.ok ? 'ok' : m.genre === 'attendu' ? 'absent' : 'présent'
-          }`}
+          {t(m.genre === 'attendu' ? 'nerovaai.banc.motsAttendus' : 'nerovaai.banc.motsInterdits', {
+            mots: m.mots.join(' | '),
+            etat: t(
+              m.ok
+                ? 'nerovaai.banc.motsOk'
+                : m.genre === 'attendu'
+                  ? 'nerovaai.banc.motsAbsents'
+                  : 'nerovaai.banc.motsPresents',
+            ),
+          })}
         </div>
       ))}
       {r.erreur !== undefined && (
-        <div style={{ ...petit, color: colors.semantic.danger }}>{`Modèle : ${r.erreur}`}</div>
+        <div style={{ ...petit, color: colors.semantic.danger }}>
+          {t('nerovaai.banc.erreurModele', { erreur: r.erreur })}
+        </div>
       )}
-      {r.tirages.slice(1).map((t, i) =>
-        t.ok ? null : (
+      {r.tirages.slice(1).map((tirage, i) =>
+        tirage.ok ? null : (
           // biome-ignore lint/suspicious/noArrayIndexKey: draws are numbered by their position
           <div key={i} style={{ ...petit, color: colors.semantic.danger }}>
-            {`Tirage ${i + 2} : ${
-              t.erreur ??
-              t.mots
-                .filter((m) => !m.ok)
-                .map((m) => `${m.mots.join(' | ')} ${m.genre === 'attendu' ? 'absent' : 'présent'}`)
-                .join(' ; ')
-            }`}
+            {t('nerovaai.banc.tirage', {
+              numero: i + 2,
+              detail:
+                tirage.erreur ??
+                tirage.mots
+                  .filter((m) => !m.ok)
+                  .map((m) =>
+                    t(m.genre === 'attendu' ? 'nerovaai.banc.motManquant' : 'nerovaai.banc.motEnTrop', {
+                      mots: m.mots.join(' | '),
+                    }),
+                  )
+                  .join(' · '),
+            })}
           </div>
         ),
       )}
       {ouvert && (
         <div style={{ ...petit, marginTop: spacing.xs }}>
-          <div>Passages lus par le modèle :</div>
+          <div>{t('nerovaai.banc.passagesLus')}</div>
           {r.passages.map((p, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a file gives several passages, listed in a fixed order
             <div key={`${p.idFichier}|${i}`}>{`${i + 1}. ${p.document} — ${p.livre}`}</div>
           ))}
           {r.reponse !== null && (
             <>
-              <div>Réponse :</div>
+              <div>{t('nerovaai.banc.reponse')}</div>
               <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{r.reponse}</div>
             </>
           )}
-          <div>{`Attente : ${r.raison}`}</div>
+          <div>{t('nerovaai.banc.attente', { raison: r.raison })}</div>
         </div>
       )}
     </div>
@@ -118,6 +181,7 @@ function DetailResultat({ r, ouvert, basculer }: { r: ResultatBanc; ouvert: bool
 }
 
 export function BancReponses({ dependances, modele, livres }: BancReponsesProps) {
+  const { t, i18n } = useTranslation();
   const [enCours, setEnCours] = useState(false);
   const [avecReponse, setAvecReponse] = useState(true);
   const [troisTirages, setTroisTirages] = useState(false);
@@ -168,9 +232,12 @@ export function BancReponses({ dependances, modele, livres }: BancReponsesProps)
 
   return (
     <div style={{ padding: spacing.md }}>
-      <div style={{ ...textStyle('subtitle') }}>Banc de réponses</div>
+      <div style={{ ...textStyle('subtitle') }}>{t('nerovaai.banc.titre')}</div>
       <div style={textStyle('caption')}>
-        {`${QUESTIONS_BANC.length} questions, vraie recherche et modèle chargé (${modele || 'aucun'}). Mode diagnostic.`}
+        {t('nerovaai.banc.description', {
+          nombre: QUESTIONS_BANC.length,
+          modele: modele || t('nerovaai.banc.aucunModele'),
+        })}
       </div>
       <div
         style={{
@@ -182,20 +249,20 @@ export function BancReponses({ dependances, modele, livres }: BancReponsesProps)
         }}
       >
         <button type="button" disabled={!dependances || enCours} onClick={() => void passer()}>
-          Passer le banc
+          {t('nerovaai.banc.passer')}
         </button>
-        {caseACocher(avecReponse, enCours, () => setAvecReponse((v) => !v), 'avec les réponses du modèle')}
+        {caseACocher(avecReponse, enCours, () => setAvecReponse((v) => !v), t('nerovaai.banc.avecReponses'))}
         {caseACocher(
           troisTirages,
           enCours || !avecReponse,
           () => setTroisTirages((v) => !v),
-          '3 tirages par question',
+          t('nerovaai.banc.troisTirages'),
         )}
         {caseACocher(
           essai,
           enCours || !avecReponse,
           () => setEssai((v) => !v),
-          "température d'essai 0,2 sous le cadre des livres (décoché : celle du moteur, comme le produit)",
+          t('nerovaai.banc.temperatureEssai'),
         )}
         {enCours && (
           <>
@@ -206,7 +273,7 @@ export function BancReponses({ dependances, modele, livres }: BancReponsesProps)
                 arret.current = true;
               }}
             >
-              Arrêter après la question en cours
+              {t('nerovaai.banc.arreter')}
             </button>
             <Spinner size={16} />
           </>
@@ -215,15 +282,19 @@ export function BancReponses({ dependances, modele, livres }: BancReponsesProps)
       {rapport && (
         <div style={{ marginTop: spacing.sm }}>
           <span style={{ color: couleur(rapport.reussies === rapport.total) }}>
-            {`${rapport.reussies} / ${rapport.total} réussies`}
+            {t('nerovaai.banc.score', { reussies: rapport.reussies, total: rapport.total })}
           </span>{' '}
           <button type="button" style={lien(false)} onClick={() => void copier()}>
-            Copier le rapport (JSON)
+            {t('nerovaai.banc.copier')}
           </button>
           {copie !== null && (
-            <span style={textStyle('caption')}>{copie ? ' copié' : ' copie impossible'}</span>
+            <span style={textStyle('caption')}>
+              {` ${t(copie ? 'nerovaai.banc.copie' : 'nerovaai.banc.copieImpossible')}`}
+            </span>
           )}
-          <div style={textStyle('caption')}>{ligneChronometrage(rapport.chronometrage)}</div>
+          <div style={textStyle('caption')}>
+            {ligneChronometrage(t, i18n.language, rapport.chronometrage)}
+          </div>
         </div>
       )}
       {resultats.map((r) => (

@@ -105,9 +105,9 @@ export function BlobCard({
     return (
       <div data-blob-id={blob.blob_id} className={side}>
         <div className="nt-line">
-          {!isMine && <Avatar name={name || 'U'} />}
+          {!isMine && <Avatar name={name || '?'} />}
           <div className="nt-card">
-            {!isMine && <span className="nt-sender">{name || 'U'}</span>}
+            {!isMine && <span className="nt-sender">{name || '?'}</span>}
             <em>{t('blob.deletedPlaceholder', 'Média supprimé')}</em>
           </div>
         </div>
