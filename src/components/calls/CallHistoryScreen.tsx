@@ -1,9 +1,11 @@
-// The calls of this device, newest first: the usage part of the encrypted activity log.
-import { useCallback } from 'react';
+// The calls of this device, newest first: the usage part of the encrypted activity log, one row
+// per call.
+import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ActivityEvent, listActivityByCategory } from '../../../lib/services/activity';
 import { colors } from '../../theme';
 import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
+import { formatClock } from './FloatingCallWindow';
 
 export const CALLS_SHOWN = 200;
 
@@ -55,33 +57,83 @@ export function formatCallDate(ms: number, language: string): string {
   return formatterFor(language).format(new Date(ms));
 }
 
+const STARTS = new Set(['call_placed', 'call_received']);
+const SECONDS = /^(\d+)s$/;
+
+export interface CallHistory {
+  /** The rows, newest first: a call's end is shown on the row of its start. */
+  entries: ActivityEvent[];
+  /** How long each call lasted, by the entry of its row. */
+  seconds: Map<ActivityEvent, number>;
+}
+
+/**
+ * Folds each "call_ended" entry into the start it closes. A device takes part in one call at a
+ * time, so an end closes the latest start before it that no end has closed yet; an end whose start
+ * is not listed stays a row of its own.
+ */
+export function foldCallEnds(newestFirst: readonly ActivityEvent[]): CallHistory {
+  const seconds = new Map<ActivityEvent, number>();
+  const folded = new Set<ActivityEvent>();
+  let open: ActivityEvent | null = null;
+  for (let i = newestFirst.length - 1; i >= 0; i--) {
+    const e = newestFirst[i]!;
+    if (STARTS.has(e.type)) open = e;
+    else if (e.type === 'call_ended') {
+      const lasted = Number(SECONDS.exec(e.detail?.split(' · ')[0] ?? '')?.[1] ?? Number.NaN);
+      if (open) {
+        if (Number.isFinite(lasted)) seconds.set(open, lasted);
+        folded.add(e);
+        open = null;
+      } else if (Number.isFinite(lasted)) seconds.set(e, lasted);
+    }
+  }
+  return { entries: newestFirst.filter((e) => !folded.has(e)), seconds };
+}
+
+/** What a row names: its detail, less the duration and any reference that an end carries. */
+function peerOf(e: ActivityEvent): string {
+  if (e.type !== 'call_ended') return e.detail ?? '';
+  return (e.detail ?? '')
+    .split(' · ')
+    .filter((part) => !SECONDS.test(part) && !part.startsWith('#'))
+    .join(' · ');
+}
+
 export function CallHistoryScreen({ source = defaultSource }: { source?: CallHistorySource }) {
   const { t, i18n } = useTranslation();
   const read = useCallback(
     () => source.listActivityByCategory('usage', CALLS_SHOWN).catch(() => [] as ActivityEvent[]),
     [source],
   );
-  const entries = useEntriesOnFocus(read);
+  const listed = useEntriesOnFocus(read);
+  const history = useMemo(() => (listed ? foldCallEnds(listed) : null), [listed]);
   const language = i18n.language;
   const rowOf = useCallback(
     (e: ActivityEvent): ActivityListRow => {
       const look = callRowLook(e.type);
+      const lasted = history?.seconds.get(e);
+      const parts = [
+        t(`activity.event.${e.type}`, { defaultValue: e.type }),
+        formatCallDate(e.created_at, language),
+        ...(lasted === undefined ? [] : [formatClock(lasted)]),
+      ];
       return {
         type: e.type,
         icon: look.icon,
         iconColor: look.color,
         iconBackground: colors.background.secondary,
-        title: e.detail || t('calls.unknownPeer'),
-        subtitle: `${t(`activity.event.${e.type}`, { defaultValue: e.type })} · ${formatCallDate(e.created_at, language)}`,
+        title: peerOf(e) || t('calls.unknownPeer'),
+        subtitle: parts.join(' · '),
         subtitleColor: look.color,
       };
     },
-    [t, language],
+    [t, language, history],
   );
   return (
     <ActivityListScreen
       title={t('calls.title')}
-      entries={entries}
+      entries={history?.entries ?? null}
       rowOf={rowOf}
       emptyText={t('calls.empty')}
       footer={t('calls.footer')}

@@ -66,13 +66,9 @@ const defaultServices: OverlayServices = {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The "call_ended" detail: seconds, then the group's name, then the conversation's reference. */
-export function endedDetail(
-  seconds: number,
-  groupName: string | null,
-  conversationId: string | undefined,
-): string {
-  return [`${seconds}s`, groupName, conversationId ? `#${conversationId}` : null].filter(Boolean).join(' · ');
+/** The "call_ended" detail: seconds, then the group's name; no identifier reaches the history. */
+export function endedDetail(seconds: number, groupName: string | null): string {
+  return [`${seconds}s`, groupName].filter(Boolean).join(' · ');
 }
 
 export function IncomingCallOverlay({ services = defaultServices }: { services?: OverlayServices }) {
@@ -167,7 +163,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         const conversationId = typeof data.conversationId === 'string' ? data.conversationId : undefined;
         void (async () => {
           const group = conversationId ? await services.label(null, conversationId) : null;
-          await services.record('call_ended', endedDetail(seconds, group, conversationId));
+          await services.record('call_ended', endedDetail(seconds, group));
         })().catch(() => undefined);
       }),
       services.events.on(APP_EVENTS.CALL_MISSED, (data) => {

@@ -291,11 +291,7 @@ describe('the incoming-call overlay', () => {
   });
 
   it.each([
-    [
-      'a group call',
-      { callId: 'c', seconds: 42, conversationId: 'g1' },
-      ['call_ended', '42s · Projet · #g1'],
-    ],
+    ['a group call', { callId: 'c', seconds: 42, conversationId: 'g1' }, ['call_ended', '42s · Projet']],
     [
       'a call outside a conversation',
       { callId: 'c', seconds: 42, conversationId: undefined },
@@ -380,7 +376,10 @@ describe('the call history', () => {
         ['ai_model_loaded', 'phone'],
         ['call_teleported', 'phone'],
       ]);
-      expect(items[0]?.textContent).toContain('42s · Projet · #g1');
+      // An end whose start is not listed keeps its row, without the reference it once carried.
+      expect(items[0]?.textContent).toContain('Projet');
+      expect(items[0]?.textContent).toContain(' · 00:42');
+      expect(items[0]?.textContent).not.toContain('#g1');
       expect(items[1]?.textContent).toContain(unknown);
       expect(items[3]?.textContent).toContain('call_teleported · ');
       expect(screen.getByText(new RegExp(footer))).toBeTruthy();
@@ -393,6 +392,28 @@ describe('the call history', () => {
         ]);
     },
   );
+
+  it('shows one row per call, its duration on the row of its start', async () => {
+    await i18n.changeLanguage('en');
+    const at = new Date(2023, 10, 14, 22, 13).getTime();
+    const rows = [
+      entry(6, 'call_ended', '95s · Projet', at),
+      entry(5, 'call_placed', 'Projet', at),
+      entry(4, 'call_missed', 'Bob', at),
+      entry(3, 'call_ended', '42s', at),
+      entry(2, 'call_received', 'Alice', at),
+      entry(1, 'call_placed', 'Chloé', at),
+    ];
+    render(<CallHistoryScreen source={{ listActivityByCategory: async () => rows }} />);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const items = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(items.map((li) => li.textContent)).toEqual([
+      'ProjetOutgoing call · 11/14/2023, 10:13 PM · 01:35',
+      'BobMissed call · 11/14/2023, 10:13 PM',
+      'AliceIncoming call · 11/14/2023, 10:13 PM · 00:42',
+      'ChloéOutgoing call · 11/14/2023, 10:13 PM',
+    ]);
+  });
 
   it('writes its rows again in the language chosen while it is shown', async () => {
     await i18n.changeLanguage('en');
