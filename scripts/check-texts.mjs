@@ -39,3 +39,4 @@ if (faults.length > 0) {
   for (const f of faults) console.error(`  ${f}`);
   process.exit(1);
 }
+console.log('[texts] every screen text comes from the tables');

@@ -122,7 +122,9 @@ describe('BancReponses', () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Run the bench'));
     await screen.findByText('0 / 9 passed');
-    expect(screen.getAllByText(/^Source “article 913” \(Code civil\): missing \(at most 3\)$/)).toHaveLength(1);
+    expect(screen.getAllByText(/^Source “article 913” \(Code civil\): missing \(at most 3\)$/)).toHaveLength(
+      1,
+    );
   });
 
   it('stops after the question in progress and expands a result', async () => {
