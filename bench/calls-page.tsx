@@ -11,7 +11,7 @@ import type { ActivityEvent } from '../lib/services/activity';
 import { createActivityLog } from '../lib/services/activity/testing';
 import { NerovaLocalDatabase } from '../lib/services/local-db';
 import { IncomingCallOverlay } from '../src/components/calls';
-import { CALLS_SHOWN, CallHistoryScreen } from '../src/components/calls/testing';
+import { CALLS_SHOWN, CallHistoryScreen, foldCallEnds } from '../src/components/calls/testing';
 import { RouterProvider } from '../src/router';
 import { WAIT_MS, whenDrawn } from './page-wait';
 
@@ -133,7 +133,9 @@ async function scrollToLast(expected: number): Promise<{ position: number; oldes
       step();
     });
     const row = last()!;
-    const oldest = (await activity().listActivityByCategory('usage', CALLS_SHOWN)).at(-1)?.detail ?? '';
+    // The oldest entry's peer: an end's row shows it without the duration.
+    const oldestEntry = (await activity().listActivityByCategory('usage', CALLS_SHOWN)).at(-1);
+    const oldest = /Groupe \d+/.exec(oldestEntry?.detail ?? '')?.[0] ?? '';
     return {
       position: Number(row.getAttribute('aria-posinset')),
       oldestShown: oldest !== '' && (row.textContent ?? '').includes(oldest),
@@ -143,11 +145,12 @@ async function scrollToLast(expected: number): Promise<{ position: number; oldes
   }
 }
 
-/** The log's own read, as the screen makes it. */
+/** The log's own read, as the screen makes it, and the rows the history makes of it. */
 async function listAlone(): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const read = await activity().listActivityByCategory('usage', CALLS_SHOWN);
-  return { ms: performance.now() - start, count: read.length };
+  const ms = performance.now() - start;
+  return { ms, count: foldCallEnds(read).entries.length };
 }
 
 /**
@@ -234,8 +237,10 @@ Object.assign(globalThis, {
       const db = new NerovaLocalDatabase({ now: Date.now, logger: quiet });
       await db.initialize(crypto.getRandomValues(new Uint8Array(32)), 'banc');
       log = createActivityLog({ getDatabase: () => db, logger: quiet });
-      for (let i = 0; i < ENTRIES; i++)
-        await log.recordActivity(TYPES[i % TYPES.length]!, `Groupe ${i} · #conv-${i}`);
+      for (let i = 0; i < ENTRIES; i++) {
+        const type = TYPES[i % TYPES.length]!;
+        await log.recordActivity(type, type === 'call_ended' ? `${i % 600}s · Groupe ${i}` : `Groupe ${i}`);
+      }
       return ENTRIES;
     },
     drawHistory,

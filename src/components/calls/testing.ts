@@ -1,5 +1,5 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
 
-export { CALLS_SHOWN, CallHistoryScreen } from './CallHistoryScreen';
+export { CALLS_SHOWN, CallHistoryScreen, foldCallEnds } from './CallHistoryScreen';
 export { screenSharePrompt } from './screen-share-prompt';
