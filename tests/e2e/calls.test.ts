@@ -114,7 +114,7 @@ describe('calls between two instances', () => {
       await overlay.getByRole('button', { name: 'Answer' }).click();
 
       for (const page of [pageA, pageB]) {
-        await page.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });
+        await page.getByText('Connected · end-to-end encrypted').waitFor({ timeout: WAIT_MS });
         await page.getByText('chiffré', { exact: true }).waitFor({ timeout: WAIT_MS });
       }
       // Both windows publish their fake camera and microphone once joined.
@@ -135,8 +135,8 @@ describe('calls between two instances', () => {
         );
       await pageB.screenshot({ path: join(SHOTS, 'call.png') });
 
-      await pageB.getByRole('button', { name: "Réduire l'appel" }).click();
-      const floating = pageB.getByRole('button', { name: "Revenir à l'appel en cours" });
+      await pageB.getByRole('button', { name: 'Minimize the call' }).click();
+      const floating = pageB.getByRole('button', { name: 'Return to the call in progress' });
       await floating.waitFor({ timeout: WAIT_MS });
       expect(await pageB.getByTestId('floating-clock').textContent()).toMatch(/^00:0\d$/);
       const box = (await floating.boundingBox())!;
@@ -150,9 +150,9 @@ describe('calls between two instances', () => {
       }, poll);
       await pageB.screenshot({ path: join(SHOTS, 'floating.png') });
       await floating.click();
-      await pageB.getByText('Connecté · chiffré de bout en bout').waitFor({ timeout: WAIT_MS });
+      await pageB.getByText('Connected · end-to-end encrypted').waitFor({ timeout: WAIT_MS });
 
-      await pageA.getByRole('button', { name: 'Raccrocher' }).click();
+      await pageA.getByRole('button', { name: 'Hang up' }).click();
       for (const page of [pageA, pageB])
         await vi.waitFor(
           async () => expect(await page.locator('[data-screen="call-active"]').count()).toBe(0),

@@ -88,7 +88,7 @@ describe('voice notes in Chromium', () => {
     await page.waitForTimeout(2_400);
     const elapsed = await page.locator('[data-role="elapsed"]').textContent();
     expect(['0:01', '0:02']).toContain(elapsed);
-    await page.getByRole('button', { name: 'Arrêter' }).click();
+    await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Play back your message').waitFor();
     await page.getByRole('button', { name: 'Send' }).click();
     await vi.waitFor(async () =>
@@ -138,7 +138,7 @@ describe('voice notes in Chromium', () => {
     ]);
     await call(`lecteurVocal(${JSON.stringify(note)})`);
     await page.getByText('0:12 / 0:12').waitFor();
-    await page.getByRole('button', { name: 'Lecture' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await page.getByText(/^0:0\d \/ 0:12$/).waitFor();
   });

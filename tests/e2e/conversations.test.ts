@@ -99,7 +99,7 @@ const RECORDING_MS = 2_500;
 /** In the open recorder: records with Chromium's fake microphone, then sends from the recorder. */
 async function recordAndSend(page: TestPage): Promise<void> {
   const recorder = page.getByRole('dialog', { name: 'Voice message' });
-  const stop = recorder.getByRole('button', { name: 'Arrêter' });
+  const stop = recorder.getByRole('button', { name: 'Stop' });
   await stop.waitFor({ timeout: WAIT_MS });
   await page.waitForTimeout(RECORDING_MS);
   await stop.click();
@@ -116,7 +116,7 @@ async function sendVoiceNote(page: TestPage): Promise<void> {
 
 /** The voice players of the thread, one per voice note that is at hand in this window. */
 const voicePlayers = (page: TestPage) =>
-  page.locator('[data-blob-id]').getByRole('button', { name: 'Lecture' });
+  page.locator('[data-blob-id]').getByRole('button', { name: 'Play' });
 
 /** Downloads the latest attachment of the thread that offers it. */
 async function downloadLatest(page: TestPage): Promise<void> {
