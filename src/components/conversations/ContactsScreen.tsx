@@ -121,12 +121,13 @@ export function ContactsScreen() {
   };
 
   const call = async (contact: Contact) => {
-    const peer = contactName(contact, 'Appel');
+    // Without a name the call screen and the history name the other side in the user's language.
+    const peer = contactName(contact, '');
     logger.info(`${TAG} handleCall -> navigation call-active, contact=${contact.id}`);
     try {
       router.push({ pathname: '/(app)/call-active', params: { peer, mode: 'outgoing' } });
     } catch (e) {
-      showAlert('Navigation appel', errorMessage(e));
+      showAlert(t('call.failedTitle'), errorMessage(e));
       return;
     }
     try {
@@ -136,7 +137,7 @@ export function ContactsScreen() {
       await services.recordActivity('call_placed', peer);
     } catch (e) {
       logger.warn(`${TAG} Error initiating call:`, errorMessage(e));
-      showAlert('Echec appel', errorMessage(e));
+      showAlert(t('call.failedTitle'), errorMessage(e));
     }
   };
 

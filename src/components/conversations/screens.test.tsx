@@ -439,10 +439,10 @@ describe('contacts tab', () => {
     openContacts();
     const row = (await screen.findAllByRole('article'))[0]!;
     press(within(row).getByRole('button', { name: 'Call' }));
-    await screen.findByText('at /call-active {"peer":"Appel","mode":"outgoing"}');
+    await screen.findByText('at /call-active {"peer":"","mode":"outgoing"}');
     await waitFor(() =>
       expect(lastAlert()).toEqual({
-        title: 'Echec appel',
+        title: 'Call failed',
         message: '[CallService] appels absents de cette version',
       }),
     );
