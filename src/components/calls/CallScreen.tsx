@@ -167,7 +167,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
 
   const me = services.getActiveCall()?.myPseudonyme;
   useEffect(() => {
-    if (room.tiles.some((t) => t.identity !== me)) setRinging(false);
+    if (room.tiles.some((tile) => tile.identity !== me)) setRinging(false);
   }, [room.tiles, me]);
 
   const firstShareKey = room.tiles.find(isShare)?.key;
@@ -176,8 +176,8 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
   }, [firstShareKey]);
 
   const main = mainTileOf(room.tiles, selected, me);
-  const thumbs = room.tiles.filter((t) => t !== main);
-  const mirrored = (t: CallTile) => t.identity === me && !isShare(t);
+  const thumbs = room.tiles.filter((tile) => tile !== main);
+  const mirrored = (tile: CallTile) => tile.identity === me && !isShare(tile);
 
   const toggleMic = () => {
     const next = !micOn;
