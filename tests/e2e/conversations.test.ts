@@ -115,8 +115,7 @@ async function sendVoiceNote(page: TestPage): Promise<void> {
 }
 
 /** The voice players of the thread, one per voice note that is at hand in this window. */
-const voicePlayers = (page: TestPage) =>
-  page.locator('[data-blob-id]').getByRole('button', { name: 'Play' });
+const voicePlayers = (page: TestPage) => page.locator('[data-blob-id]').getByRole('button', { name: 'Play' });
 
 /** Downloads the latest attachment of the thread that offers it. */
 async function downloadLatest(page: TestPage): Promise<void> {
