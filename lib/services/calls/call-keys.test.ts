@@ -293,6 +293,25 @@ describe('presence and joining', () => {
     expect(c0.pollLog.filter((f) => f).length).toBe(1);
   });
 
+  it('a caller who left and joins again only leaves when it hangs up again', async () => {
+    const { w, g, c, a0, b0, present, inRoom, callId } = await groupCall();
+    for (const d of inRoom) await d.calls.startPresence(present);
+    await w.deliver();
+    await a0.calls.hangup();
+    await b0.calls.updatePresence([b0.calls.getActiveCall()!.myPseudonyme]);
+    await w.deliver();
+    expect(b0.calls.getActiveCall()?.callId).toBe(callId);
+    // Meanwhile a call of its own went unanswered.
+    await a0.calls.initiateCall([c.userId]);
+    await a0.calls.hangup();
+    await w.deliver();
+    await a0.calls.joinOngoing(g.id);
+    await a0.calls.hangup();
+    await w.deliver();
+    expect(b0.calls.getActiveCall()?.callId).toBe(callId);
+    expect(b0.events.filter(([n, p]) => n === 'call:state-changed' && p.state === 'left')).toHaveLength(2);
+  });
+
   it('the periodic presence runs on the leader only, and after a re-key carries the new key', async () => {
     const { w, g, c, c0, present, inRoom } = await groupCall();
     for (const d of inRoom) await d.calls.startPresence(present);

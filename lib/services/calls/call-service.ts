@@ -1191,6 +1191,8 @@ export class CallService {
       conversationId,
       startedAt: this.deps.clock(),
     };
+    // A running call has been answered: its caller coming back and hanging up only leaves it.
+    this.activeAnswered = true;
     this.setOngoing(conversationId, null);
     return this.active;
   }
