@@ -184,28 +184,33 @@ describe('re-keying on removal', () => {
 describe('who may re-key a running call', () => {
   // Three devices in the room; `sender` re-keys without `out`, and `watcher` is the third one.
   type Roles = { leader: CallDevice; next: CallDevice; last: CallDevice };
-  it.each<
-    [string, (r: Roles) => { sender: CallDevice; out: CallDevice; watcher: CallDevice }, boolean, boolean]
-  >([
+  type Case = [
+    string,
+    (r: Roles) => { sender: CallDevice; out: CallDevice; watcher: CallDevice },
+    { leaderRemoved: boolean; obeyed: boolean; refusal?: string },
+  ];
+  it.each<Case>([
     [
       "the leader's re-key is obeyed",
       (r) => ({ sender: r.leader, out: r.last, watcher: r.next }),
-      false,
-      true,
+      { leaderRemoved: false, obeyed: true },
     ],
     [
       "a non-leader's re-key that throws another out is refused",
       (r) => ({ sender: r.next, out: r.last, watcher: r.leader }),
-      false,
-      false,
+      { leaderRemoved: false, obeyed: false, refusal: '[CallService] REKEY sans autorite, ignore' },
+    ],
+    [
+      'a non-leader that throws out the leader ahead of it does not become the leader',
+      (r) => ({ sender: r.next, out: r.leader, watcher: r.last }),
+      { leaderRemoved: false, obeyed: false },
     ],
     [
       "a removed leader's successor's re-key is obeyed",
       (r) => ({ sender: r.next, out: r.leader, watcher: r.last }),
-      true,
-      true,
+      { leaderRemoved: true, obeyed: true },
     ],
-  ])('%s', async (_name, pick, leaderRemoved, obeyed) => {
+  ])('%s', async (_name, pick, { leaderRemoved, obeyed, refusal }) => {
     const { w, a, b, c, g } = await threeUsers();
     const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
     const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
@@ -241,13 +246,33 @@ describe('who may re-key a running call', () => {
       });
       expect(out.calls.getActiveCall()).toBeNull();
       expect(out.events).toContainEqual(['call:ended', { callId, reason: 'hangup' }]);
-    } else {
+    } else
       for (const d of [watcher, out]) {
         expect(d.calls.getActiveCall()?.generation).toBe(0);
-        expect(d.lines).toContain('[CallService] REKEY sans autorite, ignore');
         expect(d.events.map(([n]) => n)).not.toContain('call:rekeyed');
+        if (refusal) expect(d.lines).toContain(refusal);
       }
-    }
+  });
+
+  it("a successor's re-key waits on a device that has not yet seen the leader's removal", async () => {
+    const { w, a, b, c, g } = await threeUsers();
+    const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
+    const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
+    for (const d of inRoom) await d.calls.updatePresence(present);
+    const leader = leaderOf(inRoom);
+    const next = leaderOf(inRoom.filter((d) => d !== leader));
+    const last = inRoom.find((d) => d !== leader && d !== next)!;
+    const removed = {
+      ...g,
+      members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
+    };
+    await next.env.service.saveGroup(structuredClone(removed));
+    expect(await next.calls.rekeyExcluding([leader.account.userId])).toBe(true);
+    await w.deliver();
+    expect(last.calls.getActiveCall()?.generation).toBe(0);
+    await last.env.service.saveGroup(structuredClone(removed));
+    await w.deliver();
+    expect(last.calls.getActiveCall()).toMatchObject({ callId, generation: 1 });
   });
 });
 

@@ -956,12 +956,18 @@ export class CallService {
     if (!call || call.callId !== body.call_id)
       return this.refuse(`${TAG} REKEY hors de l appel actif, ignore`);
     const senderEntry = call.participants.find((p) => p.device_id === senderDevice && p.user_id === from);
-    // Only the device that would re-key here speaks for the call: the leader of the present
-    // devices, the users this re-key leaves out and those removed from the group set aside.
-    const staying = new Set((body as CallRekeyBody).participants.map((p) => p.user_id));
-    const excluded = distinctUsers(call.participants).filter((u) => !staying.has(u));
-    const leader = await this.leaderOf(call, [...this.presentPseudonymes], excluded);
-    if (!senderEntry || senderEntry.pseudonyme !== leader) {
+    // Only the leader of the present devices speaks for the call, members removed from the group
+    // set aside: leaving someone out of the table never makes its sender the leader.
+    const present = [...this.presentPseudonymes];
+    if (!senderEntry || senderEntry.pseudonyme !== (await this.leaderOf(call, present, []))) {
+      const staying = new Set((body as CallRekeyBody).participants.map((p) => p.user_id));
+      const excluded = distinctUsers(call.participants).filter((u) => !staying.has(u));
+      if (senderEntry && senderEntry.pseudonyme === (await this.leaderOf(call, present, excluded))) {
+        // The leader's successor, once the leader's removal reaches this device: the bus offers
+        // the re-key again until then.
+        this.deps.logger.warn(`${TAG} REKEY du suivant d un meneur encore membre ici, en attente`);
+        return 'skipped_retryable';
+      }
       this.deps.logger.warn(`${TAG} REKEY sans autorite, ignore`);
       return 'skipped_permanent';
     }
