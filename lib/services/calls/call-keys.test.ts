@@ -182,6 +182,22 @@ describe('re-keying on removal', () => {
 });
 
 describe('who may re-key a running call', () => {
+  /** A group call of three devices in the room, by their order as leader, and the group less the leader. */
+  async function threeInRoom() {
+    const { w, a, b, c, g } = await threeUsers();
+    const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
+    const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
+    for (const d of inRoom) await d.calls.updatePresence(present);
+    const leader = leaderOf(inRoom);
+    const next = leaderOf(inRoom.filter((d) => d !== leader));
+    const last = inRoom.find((d) => d !== leader && d !== next)!;
+    const withoutLeader = {
+      ...g,
+      members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
+    };
+    return { w, callId, leader, next, last, withoutLeader };
+  }
+
   // Three devices in the room; `sender` re-keys without `out`, and `watcher` is the third one.
   type Roles = { leader: CallDevice; next: CallDevice; last: CallDevice };
   type Case = [
@@ -211,19 +227,9 @@ describe('who may re-key a running call', () => {
       { leaderRemoved: true, obeyed: true },
     ],
   ])('%s', async (_name, pick, { leaderRemoved, obeyed, refusal }) => {
-    const { w, a, b, c, g } = await threeUsers();
-    const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
-    const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
-    for (const d of inRoom) await d.calls.updatePresence(present);
-    const leader = leaderOf(inRoom);
-    const next = leaderOf(inRoom.filter((d) => d !== leader));
-    const last = inRoom.find((d) => d !== leader && d !== next)!;
+    const { w, callId, leader, next, last, withoutLeader } = await threeInRoom();
     const { sender, out, watcher } = pick({ leader, next, last });
-    if (leaderRemoved)
-      await w.share({
-        ...g,
-        members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
-      });
+    if (leaderRemoved) await w.share(withoutLeader);
     const table = sender.calls.getActiveCall()!.participants;
     const kept = table.filter((p) => p.user_id !== out.account.userId);
     await sender.calls.broadcast(
@@ -255,22 +261,12 @@ describe('who may re-key a running call', () => {
   });
 
   it("a successor's re-key waits on a device that has not yet seen the leader's removal", async () => {
-    const { w, a, b, c, g } = await threeUsers();
-    const [a0, b0, c0] = [w.of(a), w.of(b), w.of(c)];
-    const { inRoom, present, callId } = await roomOf(w, a0, [b.userId, c.userId], [b0, c0], g.id);
-    for (const d of inRoom) await d.calls.updatePresence(present);
-    const leader = leaderOf(inRoom);
-    const next = leaderOf(inRoom.filter((d) => d !== leader));
-    const last = inRoom.find((d) => d !== leader && d !== next)!;
-    const removed = {
-      ...g,
-      members: g.members.map((m) => (m.userId === leader.account.userId ? { ...m, removed: true } : m)),
-    };
-    await next.env.service.saveGroup(structuredClone(removed));
+    const { w, callId, leader, next, last, withoutLeader } = await threeInRoom();
+    await next.env.service.saveGroup(structuredClone(withoutLeader));
     expect(await next.calls.rekeyExcluding([leader.account.userId])).toBe(true);
     await w.deliver();
     expect(last.calls.getActiveCall()?.generation).toBe(0);
-    await last.env.service.saveGroup(structuredClone(removed));
+    await last.env.service.saveGroup(structuredClone(withoutLeader));
     await w.deliver();
     expect(last.calls.getActiveCall()).toMatchObject({ callId, generation: 1 });
   });
