@@ -115,11 +115,11 @@ describe('calls between two instances', () => {
 
       for (const page of [pageA, pageB]) {
         await page.getByText('Connected · end-to-end encrypted').waitFor({ timeout: WAIT_MS });
-        await page.getByText('chiffré', { exact: true }).waitFor({ timeout: WAIT_MS });
+        await page.getByText('encrypted', { exact: true }).waitFor({ timeout: WAIT_MS });
       }
       // Both windows publish their fake camera and microphone once joined.
       for (const page of [pageA, pageB])
-        await page.getByRole('button', { name: 'Caméra' }).waitFor({ timeout: WAIT_MS });
+        await page.getByRole('button', { name: 'Camera' }).waitFor({ timeout: WAIT_MS });
       // The other side's video is decoded through the frame decryption on both sides.
       for (const page of [pageA, pageB])
         await vi.waitFor(
@@ -168,8 +168,9 @@ describe('calls between two instances', () => {
       await pageB.getByRole('heading', { name: 'Calls' }).waitFor({ timeout: WAIT_MS });
       // The rows are read in the list a screen reader names after the screen.
       const history = pageB.getByRole('list', { name: 'Calls' });
-      await history.getByText(/^Incoming call · /).waitFor({ timeout: WAIT_MS });
-      await history.getByText(/^Call ended · /).waitFor({ timeout: WAIT_MS });
+      // One row for the call: its end shows as the duration on the row of its answer.
+      await history.getByText(/^Incoming call · .* · \d{2}:\d{2}$/).waitFor({ timeout: WAIT_MS });
+      expect(await history.getByText(/^Call ended · /).count()).toBe(0);
       await pageB.screenshot({ path: join(SHOTS, 'history.png') });
     },
     FLOW_TIMEOUT_MS,
