@@ -47,14 +47,14 @@ function banc(surcharges: Partial<DependancesPage> = {}) {
   const reconnues: string[] = [];
   const deps: DependancesPage = {
     bureautique: {
-      docx: () => 'docx',
-      xlsx: () => 'x'.repeat(8_388_609),
-      pptx: () => {
+      docx: async () => 'docx',
+      xlsx: async () => 'x'.repeat(8_388_609),
+      pptx: async () => {
         throw new Error('archive hors bornes');
       },
-      odt: () => '',
-      ods: () => '',
-      odp: () => '',
+      odt: async () => '',
+      ods: async () => '',
+      odp: async () => '',
     },
     ouvrirPdf: async () => documentPdf([pagePdf(1, 'texte')]),
     creerMoteurOcr: async () => ({

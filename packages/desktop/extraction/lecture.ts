@@ -288,7 +288,10 @@ export function creerPage(d: DependancesPage) {
       case 'webp':
         return lireImage(octets, format);
       default:
-        return { texte: d.bureautique[format as keyof LecteurBureautique](octets), degrade: false };
+        return {
+          texte: await d.bureautique[format as keyof LecteurBureautique](octets, () => cours.arrete),
+          degrade: false,
+        };
     }
   }
 
