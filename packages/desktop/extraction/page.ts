@@ -98,6 +98,12 @@ async function creerMoteurOcr(ocr: ModuleOcr): Promise<MoteurOcr> {
   };
 }
 
+/** The time per request that the host set in the page's address, when it set one. */
+function dureeDonnee(): { dureeMaxMs?: number } {
+  const duree = Number(new URLSearchParams(location.search).get('duree') ?? Number.NaN);
+  return Number.isSafeInteger(duree) && duree > 0 ? { dureeMaxMs: duree } : {};
+}
+
 async function demarrer(): Promise<void> {
   const violations: string[] = [];
   document.addEventListener('securitypolicyviolation', (e) => {
@@ -166,6 +172,7 @@ async function demarrer(): Promise<void> {
       travailleurPdf = null;
     },
     maintenant: () => performance.now(),
+    ...dureeDonnee(),
     violations: () => violations,
     programmer: (rappel, delaiMs) => setTimeout(rappel, delaiMs),
     annuler: (m) => clearTimeout(m as ReturnType<typeof setTimeout>),
