@@ -28,12 +28,11 @@ export function pdfDe(objets: (string | Buffer)[]): Buffer {
   return Buffer.concat(parties);
 }
 
-/** A page of a PDF rendered to a grey JPEG at `dpi`, put back alone as the only content of a PDF page. */
+/** A page of a PDF rendered to a JPEG at `dpi`, put back alone as the only content of a PDF page. */
 export function pdfScanne(source: string, dossier: string, dpi: number): Buffer {
   execFileSync('pdftoppm', [
     '-r',
     String(dpi),
-    '-gray',
     '-jpeg',
     '-singlefile',
     '-f',
@@ -57,7 +56,7 @@ export function pdfScanne(source: string, dossier: string, dpi: number): Buffer 
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pw} ${ph}] /Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>`,
     Buffer.concat([
       Buffer.from(
-        `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n`,
+        `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n`,
       ),
       jpeg,
       Buffer.from('\nendstream'),

@@ -319,6 +319,32 @@ describe('the port', () => {
     expect(p.recus.slice(1)).toEqual([{ id: 3, dureeMs: 120_000, texte, degrade: true }]);
   });
 
+  it('answers an office reading past the limit "delai-depasse" and asks it to stop', async () => {
+    let arrete: (() => boolean) | undefined;
+    const vide = async () => '';
+    const { page, expirer } = banc({
+      bureautique: {
+        docx: (_, demande) => {
+          arrete = demande;
+          return new Promise<never>(() => {});
+        },
+        xlsx: vide,
+        pptx: vide,
+        odt: vide,
+        ods: vide,
+        odp: vide,
+      },
+    });
+    const p = port();
+    page.brancher(p);
+    p.envoyer({ id: 4, format: 'docx', octets: Uint8Array.of(1) });
+    await attendre();
+    expect(arrete?.()).toBe(false);
+    expirer();
+    expect(p.recus.slice(1)).toEqual([{ id: 4, dureeMs: 0, erreur: 'delai-depasse' }]);
+    expect(arrete?.()).toBe(true);
+  });
+
   it('answers a hanging reading "delai-depasse" once, lets go of what hangs and drops its late result', async () => {
     let finir!: () => void;
     const surDelai = vi.fn();

@@ -4,7 +4,7 @@
 // stream, in slices between which the page's timers run: no part is held whole, as bytes or as a
 // tree, so a part of hundreds of megabytes costs little memory and never holds the page.
 // Spreadsheet cells keep their columns, and under a header row each amount carries its column's name.
-import { type Inflateur, inflaterMembre, type MembreZip, membresZip } from './archive';
+import { ArchiveInvalide, type Inflateur, inflaterMembre, type MembreZip, membresZip } from './archive';
 import { type AttributsXml, FluxXml, type GestionXml } from './flux-xml';
 import { annoterLignes, type Cellule, type EntreeLigne } from './lignes';
 import { TEXTE_EXTRAIT_MAX } from './protocole';
@@ -203,7 +203,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     } catch (e) {
       if (e instanceof TexteHorsBornes || e instanceof LectureArretee) throw e;
       if (e instanceof Error && e.message === 'archive hors bornes') throw e;
-      if (e instanceof Error && e.name === 'ArchiveInvalide') throw e;
+      if (e instanceof ArchiveInvalide) throw e;
       throw new Error(`XML invalide : ${m.nom}`);
     }
   }
