@@ -1,7 +1,9 @@
 // The reading window: a 100-page LibreOffice PDF read through the built application (from the
 // session window's request to its reply, the AI process and the hidden window between) against
-// `pdftotext -layout` of the same file; and OCR of one rendered page by the warm engine against
-// the Tesseract program on one thread, on the same PNG.
+// `pdftotext -layout` of the same file; OCR of one rendered page by the warm engine against
+// the Tesseract program on one thread, on the same PNG; and a scanned page (one page of that PDF
+// rendered to an image and put back as an image-only PDF) read through the application against
+// `pdftoppm` and the Tesseract program on one thread in turn.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,12 +14,14 @@ import { creerHoteExtraction } from '../packages/desktop/main/ia';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../packages/desktop/scripts/extraction.mjs';
 import { createChromiumShell } from '../platform/shell';
+import { pdfScanne } from '../tests/support/pdf';
 import { compare, ms } from './measure';
 
 const PAGES = 100;
 const ROUNDS = 5;
 const PDF_LIMIT = 4;
 const OCR_LIMIT = 2;
+const SCAN_LIMIT = 1.5;
 
 async function attendre<T>(essai: () => Promise<T | undefined>, delaiMs: number): Promise<T> {
   const fin = Date.now() + delaiMs;
@@ -65,6 +69,8 @@ export default async function (): Promise<string[]> {
       join(base, 'page'),
     ]);
     const png = join(base, 'page.png');
+    const scan = join(base, 'scan.pdf');
+    writeFileSync(scan, pdfScanne(pdf, base, 150));
 
     await build();
     let fini!: (code: number) => void;
@@ -126,9 +132,25 @@ export default async function (): Promise<string[]> {
         }),
       ROUNDS,
     );
+    const lireScan = { type: 'document.lire', format: 'pdf', donnees: readFileSync(scan).toString('base64') };
+    const numerise = await compare(
+      () => reussi(lireScan),
+      () => {
+        spawnSync('pdftoppm', ['-r', '144', '-png', '-singlefile', scan, join(base, 'scan-page')]);
+        spawnSync(
+          'tesseract',
+          [join(base, 'scan-page.png'), '-', '-l', 'eng+fra+ron+spa+hin', '--oem', '1'],
+          {
+            env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+          },
+        );
+      },
+      ROUNDS,
+    );
     return [
       `${pages}-page LibreOffice PDF through the reading window: ${ms(texte.subjectMs)}, pdftotext -layout ${ms(texte.referenceMs)}, ratio ${texte.ratio.toFixed(2)} (limit ${PDF_LIMIT})`,
       `OCR of one page at 144 dpi, warm engine: ${ms(ocr.subjectMs)}, tesseract on one thread ${ms(ocr.referenceMs)}, ratio ${ocr.ratio.toFixed(2)} (limit ${OCR_LIMIT})`,
+      `scanned one-page PDF through the reading window: ${ms(numerise.subjectMs)}, pdftoppm at 144 dpi then tesseract on one thread ${ms(numerise.referenceMs)}, ratio ${numerise.ratio.toFixed(2)} (limit ${SCAN_LIMIT})`,
     ];
   } finally {
     await quitter();

@@ -6,9 +6,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, DIST, ROOT } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../../platform/shell/testing';
+import { pdfDe, pdfScanne } from '../support/pdf';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;
@@ -42,6 +44,12 @@ end
 showpage
 `;
 const documents: Record<string, string> = {};
+/**
+ * The window's time per request in this run: past every other reading here, short of the time a
+ * PDF of `PAGES_LONG` pages takes.
+ */
+const DUREE_EXTRACTION_TEST = 45_000;
+const PAGES_LONG = 70_000;
 const oracles: Record<string, string> = {};
 let polices = '';
 
@@ -69,6 +77,63 @@ const OCR_LINES: Record<string, string> = {
   es: 'El comité aprobó el presupuesto anual tras un largo debate.\nLos miembros pidieron un informe más claro sobre los gastos\ny la junta prometió publicarlo antes del verano.',
   ro: 'Comitetul a aprobat bugetul anual după o dezbatere lungă.\nMembrii au cerut un raport mai clar despre cheltuieli\niar consiliul a promis că îl va publica înainte de vară.',
 };
+
+/** A PDF of `n` pages, each with the one word "p" and its number. */
+function pdfLong(n: number): Buffer {
+  const objets: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Count ${n} /MediaBox [0 0 200 100] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${4 + 2 * k} 0 R`).join(' ')}] >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  for (let k = 0; k < n; k++) {
+    const dessin = `BT/F1 9 Tf 9 9 Td(p${k + 1})Tj ET`;
+    objets.push(
+      `<</Type/Page/Parent 2 0 R/Contents ${5 + 2 * k} 0 R>>`,
+      `<</Length ${dessin.length}>>stream\n${dessin}\nendstream`,
+    );
+  }
+  return pdfDe(objets);
+}
+
+const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const docxDe = (parties: Record<string, string>) =>
+  Buffer.from(
+    zipSync(
+      Object.fromEntries(
+        Object.entries(parties).map(([n, t]) => [n, [new TextEncoder().encode(t), { level: 6 }]]),
+      ),
+    ),
+  );
+
+/** Sets the uncompressed size that the central directory announces for every member. */
+function annoncerTout(zip: Buffer, taille: number): Buffer {
+  for (let i = 0; i + 46 < zip.length; i++)
+    if (zip.readUInt32LE(i) === 0x02014b50) zip.writeUInt32LE(taille, i + 24);
+  return zip;
+}
+
+/** The largest resident memory of a renderer of this process's browsers, in bytes. */
+function rendeurLePlusLourd(): number {
+  const parents = new Map<number, number>();
+  const rendeurs: { pid: number; rss: number }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      parents.set(Number(name), Number(/PPid:\s+(\d+)/.exec(status)?.[1]));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer'))
+        rendeurs.push({ pid: Number(name), rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024 });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const descend = (pid: number) => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  return Math.max(0, ...rendeurs.filter((r) => descend(r.pid)).map((r) => r.rss));
+}
 
 /** Browser processes started by this process: the shell's two browsers. */
 function ownBrowsers(): number[] {
@@ -166,6 +231,23 @@ beforeAll(async () => {
       ...ligne.split('\n').flatMap((l, k) => ['-annotate', `+20+${50 + 50 * k}`, l]),
       join(fichiers, `ocr-${langue}.png`),
     ]);
+  writeFileSync(join(fichiers, 'scan.pdf'), pdfScanne(join(fichiers, 'prose.pdf'), fichiers, 150));
+  writeFileSync(join(fichiers, 'long.pdf'), pdfLong(PAGES_LONG));
+  const entetes: Record<string, string> = {
+    'word/document.xml': `<w:document ${W_NS}><w:body><w:p><w:r><w:t>corps</w:t></w:r></w:p></w:body></w:document>`,
+  };
+  for (let i = 1; i <= 7_500; i++)
+    entetes[`word/header${i}.xml`] = `<w:hdr ${W_NS}><w:p><w:r><w:t>h${i}</w:t></w:r></w:p></w:hdr>`;
+  // Each part claims 35,000 bytes: 262.5 MB in all, within the bound, for a few hundred kilobytes.
+  writeFileSync(join(fichiers, 'menteur.docx'), annoncerTout(docxDe(entetes), 35_000));
+  const vide =
+    '<w:p><w:pPr><w:spacing w:before="0" w:after="0"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t></w:t></w:r></w:p>';
+  writeFileSync(
+    join(fichiers, 'lourd.docx'),
+    docxDe({
+      'word/document.xml': `<w:document ${W_NS}><w:body>${vide.repeat(Math.ceil((250 * 2 ** 20) / vide.length))}<w:p><w:r><w:t>fin</w:t></w:r></w:p></w:body></w:document>`,
+    }),
+  );
   for (const nom of readdirSync(fichiers))
     if (/\.(pdf|docx|xlsx|png)$/.test(nom))
       documents[nom] = readFileSync(join(fichiers, nom)).toString('base64');
@@ -186,6 +268,7 @@ beforeAll(async () => {
     environment: { NEROVA_INTERFACE: 'built' },
     verifierChiffrementSysteme: async () => true,
     arbre: { racine: DIST, ressourcesDepot: join(ROOT, 'packages/desktop/resources') },
+    dureeExtractionMs: DUREE_EXTRACTION_TEST,
   });
   appWindow = app.window;
   await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
@@ -296,6 +379,57 @@ describe('the reading window', () => {
     expect(mots(String(r.donnees?.texte))).toEqual(mots('hello world the quick brown fox'));
   }, 60_000);
 
+  it('reads a scanned PDF, a page rendered to an image and put back, by OCR with the words of its source', async () => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['scan.pdf'] });
+    expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+    expect(rappel(String(r.donnees?.texte), PROSE.join(' '))).toBeGreaterThanOrEqual(0.95);
+  }, 120_000);
+
+  it.each([
+    ['of 7,500 parts that claim far more than they hold', 'menteur.docx', /^corps\nh1\nh10\nh100\n/],
+    ['of 250 MiB of XML', 'lourd.docx', /^fin$/],
+  ])(
+    'answers a word document %s within its bounds and the memory of a window, then the next one at once',
+    async (_, nom, attendu) => {
+      let plusLourd = 0;
+      const releve = setInterval(() => {
+        plusLourd = Math.max(plusLourd, rendeurLePlusLourd());
+      }, 200);
+      try {
+        const debut = Date.now();
+        const r = await requete({ type: 'document.lire', format: 'docx', donnees: documents[nom] });
+        expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+        expect(String(r.donnees?.texte)).toMatch(attendu);
+        expect(Date.now() - debut).toBeLessThan(DUREE_EXTRACTION_TEST);
+      } finally {
+        clearInterval(releve);
+      }
+      expect(plusLourd).toBeGreaterThan(0);
+      expect(plusLourd).toBeLessThan(2 ** 30);
+      const debut = Date.now();
+      const r = await requete({ type: 'document.lire', format: 'docx', donnees: documents['proces.docx'] });
+      expect(r.donnees?.texte).toBe(DOCX_TEXT.join('\n'));
+      expect(Date.now() - debut).toBeLessThan(5_000);
+    },
+    120_000,
+  );
+
+  it('answers a PDF too long for the time limit with its first pages, in order', async () => {
+    const debut = Date.now();
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['long.pdf'] });
+    expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+    expect(String(r.donnees?.texte).split('\n').slice(0, 3)).toEqual(['p1', 'p2', 'p3']);
+    const complet = Array.from({ length: PAGES_LONG }, (_, k) => `p${k + 1}`).join('\n').length;
+    expect(Number(r.donnees?.caracteres)).toBeLessThan(complet);
+    expect(Date.now() - debut).toBeLessThan(DUREE_EXTRACTION_TEST + 15_000);
+    const suivant = await requete({
+      type: 'document.lire',
+      format: 'pdf',
+      donnees: documents['rapport.pdf'],
+    });
+    expect(suivant.donnees?.texte).toBe(PDF_TEXT.join('\n'));
+  }, 120_000);
+
   it.each([
     ['protected by a password', 'chiffre.pdf'],
     ['cut short', 'coupe.pdf'],
@@ -330,7 +464,7 @@ describe('the reading window', () => {
     expect(cachee).toBeDefined();
     expect(app.shell.windows.all()).toEqual([appWindow]);
     expect(await cachee!.evaluate('typeof nerovaPlatform')).toBe('undefined');
-    expect(await cachee!.evaluate('location.href')).toBe(
+    expect(await cachee!.evaluate('location.origin + location.pathname')).toBe(
       'http://extraction.nerova-extraction.localhost/index.html',
     );
   });

@@ -47,14 +47,14 @@ function banc(surcharges: Partial<DependancesPage> = {}) {
   const reconnues: string[] = [];
   const deps: DependancesPage = {
     bureautique: {
-      docx: () => 'docx',
-      xlsx: () => 'x'.repeat(8_388_609),
-      pptx: () => {
+      docx: async () => 'docx',
+      xlsx: async () => 'x'.repeat(8_388_609),
+      pptx: async () => {
         throw new Error('archive hors bornes');
       },
-      odt: () => '',
-      ods: () => '',
-      odp: () => '',
+      odt: async () => '',
+      ods: async () => '',
+      odp: async () => '',
     },
     ouvrirPdf: async () => documentPdf([pagePdf(1, 'texte')]),
     creerMoteurOcr: async () => ({
@@ -145,28 +145,46 @@ describe('reading by format', () => {
 });
 
 describe('PDF files', () => {
-  it('keeps sound pages, reads degraded ones by OCR, and gives a scan an empty text without OCR', async () => {
-    const doc = documentPdf([pagePdf(1, 'propre'), pagePdf(2, PERDU), pagePdf(3, ''), pagePdf(4, 'fin')]);
+  const long = 'mot '.repeat(250).trim();
+  it.each<[string, string[], { texte: string; degrade: boolean }, number]>([
+    [
+      'a sound layer keeps its pages and a page without text is read by OCR',
+      ['propre', '', 'fin'],
+      { texte: 'propre\nocr 2\nfin', degrade: false },
+      1,
+    ],
+    [
+      'a degraded layer is dropped whole and every page is read by OCR',
+      ['propre', PERDU, 'fin'],
+      { texte: 'ocr 1\nocr 2\nocr 3', degrade: false },
+      3,
+    ],
+    [
+      'a few lost characters in a long sound document leave its layer as it is',
+      [long, PERDU, long],
+      { texte: `${long}\n${PERDU}\n${long}`, degrade: false },
+      0,
+    ],
+  ])('%s', async (_, couches, attendu, reconnaissances) => {
+    const doc = documentPdf(couches.map((c, i) => pagePdf(i + 1, c)));
     const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
-    await expect(page.extrairePdf(Uint8Array.of(1))).resolves.toEqual({
-      texte: 'propre\nocr 2\n\nfin',
-      degrade: false,
-    });
-    expect(reconnues).toEqual(['image/png']);
+    await expect(page.extrairePdf(Uint8Array.of(1))).resolves.toEqual(attendu);
+    expect(reconnues).toHaveLength(reconnaissances);
     expect(doc.ferme).toBe(true);
   });
 
   it.each([
-    [30, false],
-    [31, true],
-  ])('reads %i degraded pages up to the 30th: degrade %s', async (n, degrade) => {
-    const doc = documentPdf(Array.from({ length: n }, (_, i) => pagePdf(i + 1, PERDU)));
+    ['degraded', PERDU, 30, false],
+    ['degraded', PERDU, 31, true],
+    ['scanned', '', 30, false],
+    ['scanned', '', 31, true],
+  ])('reads a %s document of %i pages by OCR up to the 30th: degrade %s', async (_, couche, n, degrade) => {
+    const doc = documentPdf(Array.from({ length: n }, (_, i) => pagePdf(i + 1, couche)));
     const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
     const r = await page.extrairePdf(Uint8Array.of(1));
     expect(r.degrade).toBe(degrade);
     expect(reconnues).toHaveLength(30);
-    expect(r.texte.split('\n').slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, i) => `ocr ${i + 1}`));
-    expect(r.texte.split('\n')).toHaveLength(n);
+    expect(r.texte.split('\n')).toEqual(Array.from({ length: n }, (_, i) => (i < 30 ? `ocr ${i + 1}` : '')));
   });
 
   it('releases the document when a page fails, and reports it unreadable', async () => {
@@ -271,6 +289,60 @@ describe('the port', () => {
       { id: 2, dureeMs: 0, texte: 'vite', degrade: false, encodage: 'utf-8' },
       { id: 1, dureeMs: 4, texte: 'pdf lu', degrade: false },
     ]);
+  });
+
+  it.each<[string, PagePdf[], string]>([
+    [
+      'the layer of the pages read before the limit',
+      [pagePdf(1, 'un'), pagePdf(2, 'deux'), pagePdf(3, 'bloque')],
+      'un\ndeux',
+    ],
+    [
+      'the pages recognised before the limit',
+      [pagePdf(1, ''), pagePdf(2, ''), pagePdf(3, '')],
+      'ocr 1\nocr 2',
+    ],
+  ])('answers at the limit with %s, marked degraded', async (_, pages, texte) => {
+    const lentes = pages.map((p, i) =>
+      i === 2
+        ? { ...p, textePage: () => new Promise<never>(() => {}), rendre: () => new Promise<never>(() => {}) }
+        : p,
+    );
+    const { page, avancer, expirer } = banc({ ouvrirPdf: async () => documentPdf(lentes) });
+    const p = port();
+    page.brancher(p);
+    p.envoyer({ id: 3, format: 'pdf', octets: Uint8Array.of(1) });
+    for (let i = 0; i < 10; i++) await attendre();
+    avancer(120_000);
+    expirer();
+    await attendre();
+    expect(p.recus.slice(1)).toEqual([{ id: 3, dureeMs: 120_000, texte, degrade: true }]);
+  });
+
+  it('answers an office reading past the limit "delai-depasse" and asks it to stop', async () => {
+    let arrete: (() => boolean) | undefined;
+    const vide = async () => '';
+    const { page, expirer } = banc({
+      bureautique: {
+        docx: (_, demande) => {
+          arrete = demande;
+          return new Promise<never>(() => {});
+        },
+        xlsx: vide,
+        pptx: vide,
+        odt: vide,
+        ods: vide,
+        odp: vide,
+      },
+    });
+    const p = port();
+    page.brancher(p);
+    p.envoyer({ id: 4, format: 'docx', octets: Uint8Array.of(1) });
+    await attendre();
+    expect(arrete?.()).toBe(false);
+    expirer();
+    expect(p.recus.slice(1)).toEqual([{ id: 4, dureeMs: 0, erreur: 'delai-depasse' }]);
+    expect(arrete?.()).toBe(true);
   });
 
   it('answers a hanging reading "delai-depasse" once, lets go of what hangs and drops its late result', async () => {

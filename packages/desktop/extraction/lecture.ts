@@ -1,7 +1,7 @@
 // What the reading window's page does: it plugs the port the host hands it, answers each request once under
 // its own timer, and reads by format: text by strict decoding, office files by the office reader,
-// PDF files by their text layer laid out in lines and, page by page where that layer is degraded,
-// by OCR of the rendered page; images by OCR. It never learns a path or a name. The libraries it
+// PDF files by their text layer laid out in lines, with OCR of the rendered pages for the pages
+// without text and for a whole document whose layer is degraded; images by OCR. It never learns a path or a name. The libraries it
 // loads come from its own origin, at the addresses the host serves.
 import {
   type AnnonceExtraction,
@@ -78,6 +78,8 @@ export interface DependancesPage {
   violations(): string[];
   programmer(rappel: () => void, delaiMs: number): unknown;
   annuler(minuterie: unknown): void;
+  /** The time a request is given before it is answered with what was read; 120 s when absent. */
+  dureeMaxMs?: number;
   /** A reading ran out of time: what it may hold (a hung reader worker) is let go. */
   surDelai?(): void;
 }
@@ -160,6 +162,17 @@ export function echellePour(largeur: number, hauteur: number): number {
   return Math.sqrt(PIXELS_MAX / (largeur * hauteur)) * 0.999;
 }
 
+const estVide = (texte: string): boolean => texte.trim() === '';
+
+/** One reading under way: what it has read so far, and whether it was asked to stop. */
+export interface Cours {
+  arrete: boolean;
+  /** The text read so far, for a reading that can give one. */
+  partiel?: () => string;
+}
+
+const nouveauCours = (): Cours => ({ arrete: false });
+
 export function creerPage(d: DependancesPage) {
   let moteur: Promise<MoteurOcr> | null = null;
   let file: Promise<unknown> = Promise.resolve();
@@ -188,38 +201,67 @@ export function creerPage(d: DependancesPage) {
     return reconnaitre(await page.rendre(echellePour(largeur, hauteur)), TYPES_IMAGE.png);
   }
 
-  async function extrairePdf(octets: Uint8Array): Promise<Extrait> {
+  /**
+   * A PDF read page by page: its text layer laid out in lines, then the quality test on the whole
+   * layer. A sound layer keeps its pages, and a page without any text (a scanned page) is read by
+   * OCR; a degraded layer is dropped whole and the document is read by OCR from its first page.
+   * Either way at most `PAGES_OCR_MAX` pages are recognised, and `degrade` says that some page was
+   * left without its text. `cours` is given what is read so far, and asks the reading to stop.
+   */
+  async function extrairePdf(octets: Uint8Array, cours: Cours = nouveauCours()): Promise<Extrait> {
     const doc = await d.ouvrirPdf(octets);
     try {
-      const textes: string[] = [];
-      let lues = 0;
-      let degrade = false;
+      const couches: string[] = [];
+      const ocr: (string | undefined)[] = [];
+      const confiees = new Set<number>();
+      let toutOcr = false;
+      let chaine: Promise<void> = Promise.resolve();
+      // Recognitions run behind the layer's reading, one page after another.
+      const confier = (n: number, page: PagePdf | null) => {
+        confiees.add(n);
+        chaine = chaine.then(async () => {
+          if (cours.arrete) return;
+          ocr[n - 1] = await lirePageRendue(page ?? (await doc.page(n)));
+        });
+        // Awaited once the layer is read; a failure meanwhile must not go unheard.
+        chaine.catch(() => {});
+      };
+      const textes = (pages: number, couche: boolean) =>
+        Array.from({ length: pages }, (_, k) => ocr[k] ?? (couche ? couches[k]! : ''));
+      cours.partiel = () => {
+        const couche = !toutOcr && !qualiteCoucheTexte(couches.join('\n')).degrade;
+        return textes(couche ? couches.length : ocr.length, couche).join('\n');
+      };
       // The reader's worker answers in turn: pages asked a few at a time keep it busy.
-      const couches: Promise<{ page: PagePdf; texte: string }>[] = [];
-      const couche = (n: number) => {
+      const demandees = new Map<number, Promise<{ page: PagePdf; texte: string }>>();
+      const demander = (n: number) => {
         const lue = doc.page(n).then(async (page) => {
           const { morceaux, largeur } = await page.textePage();
           return { page, texte: texteEnLignes(morceaux, largeur) };
         });
         // Awaited in page order; a failure of a page asked ahead must not go unheard meanwhile.
         lue.catch(() => {});
-        return lue;
+        demandees.set(n, lue);
       };
-      for (let n = 1; n <= Math.min(doc.pages, PAGES_EN_VOL); n++) couches.push(couche(n));
+      for (let n = 1; n <= Math.min(doc.pages, PAGES_EN_VOL); n++) demander(n);
       for (let n = 1; n <= doc.pages; n++) {
-        if (n + PAGES_EN_VOL <= doc.pages) couches.push(couche(n + PAGES_EN_VOL));
-        const { page, texte } = await couches[n - 1]!;
-        if (!qualiteCoucheTexte(texte).degrade) textes.push(texte);
-        else if (lues < PAGES_OCR_MAX) {
-          lues++;
-          textes.push(await lirePageRendue(page));
-        } else {
-          // Past the OCR budget a degraded page stays unread: its layer would index wrong words.
-          degrade = true;
-          textes.push('');
-        }
+        if (cours.arrete) throw new Refus('delai-depasse');
+        if (n + PAGES_EN_VOL <= doc.pages) demander(n + PAGES_EN_VOL);
+        const { page, texte } = await demandees.get(n)!;
+        demandees.delete(n);
+        couches.push(texte);
+        if (estVide(texte) && confiees.size < PAGES_OCR_MAX) confier(n, page);
       }
-      return { texte: textes.join('\n'), degrade };
+      if (qualiteCoucheTexte(couches.join('\n')).degrade) {
+        // A degraded layer would index wrong words: the document is read by OCR from its start.
+        toutOcr = true;
+        for (let n = 1; n <= doc.pages && confiees.size < PAGES_OCR_MAX; n++)
+          if (!confiees.has(n)) confier(n, null);
+      }
+      await chaine;
+      const lus = textes(doc.pages, !toutOcr);
+      const sansTexte = couches.some((c, k) => ocr[k] === undefined && (toutOcr || estVide(c)));
+      return { texte: lus.join('\n'), degrade: sansTexte };
     } finally {
       await doc.fermer().catch(() => {});
     }
@@ -232,7 +274,7 @@ export function creerPage(d: DependancesPage) {
     return { texte: await reconnaitre(octets, TYPES_IMAGE[format]), degrade: false };
   }
 
-  async function lire(format: string, octets: Uint8Array): Promise<Extrait> {
+  async function lire(format: string, octets: Uint8Array, cours: Cours): Promise<Extrait> {
     switch (format) {
       case 'texte':
       case 'markdown': {
@@ -240,21 +282,24 @@ export function creerPage(d: DependancesPage) {
         return { texte, degrade: false, encodage };
       }
       case 'pdf':
-        return extrairePdf(octets);
+        return extrairePdf(octets, cours);
       case 'png':
       case 'jpeg':
       case 'webp':
         return lireImage(octets, format);
       default:
-        return { texte: d.bureautique[format as keyof LecteurBureautique](octets), degrade: false };
+        return {
+          texte: await d.bureautique[format as keyof LecteurBureautique](octets, () => cours.arrete),
+          degrade: false,
+        };
     }
   }
 
-  async function extraire(format: unknown, octets: unknown): Promise<Extrait> {
+  async function extraire(format: unknown, octets: unknown, cours: Cours = nouveauCours()): Promise<Extrait> {
     if (!estFormatExtraction(format)) throw new Refus('format-inconnu');
     if (!(octets instanceof Uint8Array) || octets.length === 0 || octets.length > FICHIER_OCTETS_MAX)
       throw new Refus('hors-bornes');
-    const extrait = await lire(format, octets);
+    const extrait = await lire(format, octets, cours);
     if (extrait.texte.length > TEXTE_EXTRAIT_MAX) throw new Refus('hors-bornes');
     return extrait;
   }
@@ -272,12 +317,17 @@ export function creerPage(d: DependancesPage) {
         d.annuler(minuterie);
         port.postMessage({ id, dureeMs: Math.floor(d.maintenant() - recu + 0.5), ...corps });
       };
+      const cours = nouveauCours();
       const minuterie = d.programmer(() => {
-        repondre({ erreur: 'delai-depasse' });
+        // What the reading gave so far is worth more than nothing: it goes, marked incomplete.
+        const partiel = cours.partiel?.() ?? '';
+        cours.arrete = true;
+        if (estVide(partiel) || partiel.length > TEXTE_EXTRAIT_MAX) repondre({ erreur: 'delai-depasse' });
+        else repondre({ texte: partiel, degrade: true });
         d.surDelai?.();
-      }, DUREE_EXTRACTION_MAX);
-      // The reading goes on after a time-out; its result is then dropped.
-      extraire(format, octets).then(
+      }, d.dureeMaxMs ?? DUREE_EXTRACTION_MAX);
+      // A reading past its time stops at its next page; its late result is dropped.
+      extraire(format, octets, cours).then(
         (e) =>
           repondre(
             e.encodage

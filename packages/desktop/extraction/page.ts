@@ -3,7 +3,7 @@
 // the OCR engine at the first need, and plugs each port that its bridge posts to it.
 import type * as Pdfjs from 'pdfjs-dist';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
-import { analyserXml, creerLecteur } from '../ia/extraction';
+import { creerLecteur } from '../ia/extraction';
 import {
   ADRESSES,
   creerPage,
@@ -15,11 +15,9 @@ import {
 } from './lecture';
 
 interface ModuleZip {
-  unzipSync(
-    octets: Uint8Array,
-    options: { filter(fichier: { name: string; originalSize: number }): boolean },
-  ): Record<string, Uint8Array>;
-  strFromU8(octets: Uint8Array): string;
+  Inflate: new (
+    surDonnees: (morceau: Uint8Array, fin: boolean) => void,
+  ) => { push(morceau: Uint8Array, fin?: boolean): void };
 }
 
 interface TravailleurOcr {
@@ -100,6 +98,12 @@ async function creerMoteurOcr(ocr: ModuleOcr): Promise<MoteurOcr> {
   };
 }
 
+/** The time per request that the host set in the page's address, when it set one. */
+function dureeDonnee(): { dureeMaxMs?: number } {
+  const duree = Number(new URLSearchParams(location.search).get('duree') ?? Number.NaN);
+  return Number.isSafeInteger(duree) && duree > 0 ? { dureeMaxMs: duree } : {};
+}
+
 async function demarrer(): Promise<void> {
   const violations: string[] = [];
   document.addEventListener('securitypolicyviolation', (e) => {
@@ -125,10 +129,22 @@ async function demarrer(): Promise<void> {
     if (travailleurPdf === null || travailleurPdf.destroyed) travailleurPdf = pdfjs.PDFWorker.create({});
     return travailleurPdf;
   };
+  // A message channel lets the page's timers and messages run between two slices of office
+  // reading, without the delay a chain of zero timers gets.
+  const passage = new MessageChannel();
+  const enAttente: (() => void)[] = [];
+  passage.port1.onmessage = () => enAttente.shift()?.();
   const bureautique = creerLecteur({
-    extraireZip: (octets, garder) => zip.unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
-    decoderUtf8: (o) => zip.strFromU8(o),
-    analyserXml,
+    inflateur: (surDonnees) => {
+      const flux = new zip.Inflate((morceau) => surDonnees(morceau));
+      return { pousser: (morceau, fin) => flux.push(morceau, fin) };
+    },
+    ceder: () =>
+      new Promise<void>((suite) => {
+        enAttente.push(suite);
+        passage.port2.postMessage(null);
+      }),
+    maintenant: () => performance.now(),
   });
   const page = creerPage({
     bureautique,
@@ -156,6 +172,7 @@ async function demarrer(): Promise<void> {
       travailleurPdf = null;
     },
     maintenant: () => performance.now(),
+    ...dureeDonnee(),
     violations: () => violations,
     programmer: (rappel, delaiMs) => setTimeout(rappel, delaiMs),
     annuler: (m) => clearTimeout(m as ReturnType<typeof setTimeout>),

@@ -64,6 +64,8 @@ export interface TestApplicationOptions {
   resourcesFolder?: string;
   /** The built tree, so that the AI process runs; without it the package carries none. */
   arbre?: DependancesPrincipal['arbre'];
+  /** The reading window's time per request, shorter than its own for a test of that limit. */
+  dureeExtractionMs?: number;
 }
 
 /**
@@ -131,6 +133,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
         code: join(options.arbre.racine, 'extraction'),
         traces: consoleLogger,
         manifeste: extractionManifest(ROOT, EXTRACTION_RESOURCES) ?? [],
+        ...(options.dureeExtractionMs ? { dureeExtractionMs: options.dureeExtractionMs } : {}),
       })
     : undefined;
   try {

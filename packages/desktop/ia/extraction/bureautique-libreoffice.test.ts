@@ -5,15 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyserXml, creerLecteur } from './bureautique';
+import { creerLecteur } from './bureautique';
+import { inflateurFflate } from './testing';
 
-const lecteur = creerLecteur({
-  extraireZip: (octets, garder) => unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
-  decoderUtf8: strFromU8,
-  analyserXml,
-});
+const lecteur = creerLecteur({ inflateur: inflateurFflate });
 
 let dossier: string;
 const lire = (nom: string) => new Uint8Array(readFileSync(join(dossier, nom)));
@@ -86,14 +82,14 @@ beforeAll(() => {
 afterAll(() => rmSync(dossier, { recursive: true, force: true }));
 
 describe('the office reader on LibreOffice files', () => {
-  it.each(['docx', 'odt'] as const)('reads a %s with the words of its text export', (format) => {
-    const lu = lecteur[format](lire(`prose.${format}`));
+  it.each(['docx', 'odt'] as const)('reads a %s with the words of its text export', async (format) => {
+    const lu = await lecteur[format](lire(`prose.${format}`));
     expect(f1(lu, texte('de-docx.txt'))).toBeGreaterThanOrEqual(0.99);
     expect(lu.split('\n')).toEqual(PROSE);
   });
 
-  it('reads a spreadsheet with the cells of its CSV export, the amounts under their column', () => {
-    const lignes = lecteur.xlsx(lire('bilan.xlsx')).split('\n');
+  it('reads a spreadsheet with the cells of its CSV export, the amounts under their column', async () => {
+    const lignes = (await lecteur.xlsx(lire('bilan.xlsx'))).split('\n');
     // A row without any cell is no row of the sheet's text.
     const csv = texte('bilan.csv')
       .trimEnd()
@@ -110,8 +106,8 @@ describe('the office reader on LibreOffice files', () => {
     expect(lignes[3]).toBe('Total\tBrut : 6400.5\tAmortissements : 1400\tNet : 5000.5');
   });
 
-  it('reads an OpenDocument spreadsheet one cell paragraph a line', () => {
-    expect(lecteur.ods(lire('bilan.ods')).split('\n').slice(0, 5)).toEqual([
+  it('reads an OpenDocument spreadsheet one cell paragraph a line', async () => {
+    expect((await lecteur.ods(lire('bilan.ods'))).split('\n').slice(0, 5)).toEqual([
       'Poste',
       'Brut',
       'Amortissements',
@@ -120,7 +116,7 @@ describe('the office reader on LibreOffice files', () => {
     ]);
   });
 
-  it.each(['pptx', 'odp'] as const)('reads a %s slide by slide', (format) => {
-    expect(lecteur[format](lire(`diapos.${format}`)).split('\n')).toEqual(DIAPOS);
+  it.each(['pptx', 'odp'] as const)('reads a %s slide by slide', async (format) => {
+    expect((await lecteur[format](lire(`diapos.${format}`))).split('\n')).toEqual(DIAPOS);
   });
 });

@@ -1,31 +1,22 @@
-import { strFromU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  analyserXml,
-  BORNE_DECOMPRESSEE,
-  colonneDeReference,
-  creerLecteur,
-  type OutilsBureautique,
-} from './bureautique';
+import { BORNE_DECOMPRESSEE, colonneDeReference, creerLecteur } from './bureautique';
+import { inflateurFflate } from './testing';
 
-const outils = (): OutilsBureautique => ({
-  extraireZip: (octets, garder) => unzipSync(octets, { filter: (f) => garder(f.name, f.originalSize) }),
-  decoderUtf8: (o) => strFromU8(o),
-  analyserXml,
-});
-const lecteur = creerLecteur(outils());
+const lecteur = creerLecteur({ inflateur: inflateurFflate });
 const enc = (t: string) => new TextEncoder().encode(t);
 const archive = (parties: Record<string, string>, niveau: 0 | 6 = 6) =>
   zipSync(Object.fromEntries(Object.entries(parties).map(([n, t]) => [n, [enc(t), { level: niveau }]])));
 
 /** Rewrites the uncompressed size that the central directory announces for a member. */
-function annoncer(zip: Uint8Array, nom: string, taille: number): Uint8Array {
+function annoncer(zip: Uint8Array, nom: string | RegExp, taille: number): Uint8Array {
   const copie = zip.slice();
   const vue = new DataView(copie.buffer);
   for (let i = 0; i + 46 < copie.length; i++) {
     if (vue.getUint32(i, true) !== 0x02014b50) continue;
     const longueur = vue.getUint16(i + 28, true);
-    if (strFromU8(copie.subarray(i + 46, i + 46 + longueur)) === nom) vue.setUint32(i + 24, taille, true);
+    const membre = strFromU8(copie.subarray(i + 46, i + 46 + longueur));
+    if (typeof nom === 'string' ? membre === nom : nom.test(membre)) vue.setUint32(i + 24, taille, true);
   }
   return copie;
 }
@@ -160,8 +151,8 @@ describe('office reader', () => {
       },
       'A\n12',
     ],
-  ])('reads %s', (_, format, parties, attendu) => {
-    expect(lecteur[format](archive(parties))).toBe(attendu);
+  ])('reads %s', async (_, format, parties, attendu) => {
+    await expect(lecteur[format](archive(parties))).resolves.toBe(attendu);
   });
 
   it.each<[string, 'docx' | 'odt', Uint8Array, string]>([
@@ -188,15 +179,23 @@ describe('office reader', () => {
       'a member that inflates past the size announced for it',
       'docx',
       annoncer(archive({ 'word/document.xml': wdoc(wp(wt('a'.repeat(5000)))) }), 'word/document.xml', 100),
+      'archive hors bornes',
+    ],
+    [
+      'a part that is not UTF-8',
+      'docx',
+      zipSync({
+        'word/document.xml': new Uint8Array([...enc(`<w:document ${W}>`), 0xff, ...enc('</w:document>')]),
+      }),
       'XML invalide : word/document.xml',
     ],
-  ])('refuses %s', (_, format, octets, message) => {
-    const lire = () => lecteur[format](octets);
-    if (message === '') expect(lire).toThrow();
-    else expect(lire).toThrow(message);
+  ])('refuses %s', async (_, format, octets, message) => {
+    const lu = lecteur[format](octets);
+    if (message === '') await expect(lu).rejects.toThrow();
+    else await expect(lu).rejects.toThrow(message);
   });
 
-  it('reads kept parts announcing the bound in all and refuses one byte more, never inflating that part', () => {
+  it('reads kept parts announcing the bound in all and refuses one byte more, never inflating that part', async () => {
     const doc = wdoc(wp(wt('corps')));
     const zip = archive(
       { 'word/document.xml': doc, 'word/header1.xml': wdoc(wp(wt('haut')), 'hdr'), 'word/x.bin': 'x' },
@@ -205,18 +204,59 @@ describe('office reader', () => {
     const reste = BORNE_DECOMPRESSEE - enc(doc).length;
     // Parts that are not kept do not count, whatever they announce.
     const ignore = annoncer(zip, 'word/x.bin', 0xffffffff);
-    expect(lecteur.docx(annoncer(ignore, 'word/header1.xml', reste))).toBe('corps\nhaut');
-    const decoder = vi.fn(strFromU8);
-    const surveille = creerLecteur({ ...outils(), decoderUtf8: decoder });
-    expect(() => surveille.docx(annoncer(zip, 'word/header1.xml', reste + 1))).toThrow('archive hors bornes');
-    expect(decoder).not.toHaveBeenCalled();
+    await expect(lecteur.docx(annoncer(ignore, 'word/header1.xml', reste))).resolves.toBe('corps\nhaut');
+    const inflateur = vi.fn(inflateurFflate);
+    const surveille = creerLecteur({ inflateur });
+    await expect(surveille.docx(annoncer(zip, 'word/header1.xml', reste + 1))).rejects.toThrow(
+      'archive hors bornes',
+    );
+    expect(inflateur).not.toHaveBeenCalled();
   });
 
-  it('refuses a text grown past the reply bound by a space count', () => {
+  it('reads thousands of parts that announce far more than they hold by what they hold', async () => {
+    const parties: Record<string, string> = { 'word/document.xml': wdoc(wp(wt('corps'))) };
+    for (let i = 1; i <= 2_000; i++) parties[`word/header${i}.xml`] = wdoc(wp(wt(`h${i}`)), 'hdr');
+    const texte = await lecteur.docx(annoncer(archive(parties), /^word\/header/, 130_000));
+    expect(texte.split('\n')).toEqual([
+      'corps',
+      ...Object.keys(parties)
+        .slice(1)
+        .sort()
+        .map((n) => `h${/\d+/.exec(n)![0]}`),
+    ]);
+  });
+
+  it('reads a large part in slices that let the page run between them, and stops when asked', async () => {
+    const corps = Array.from({ length: 40_000 }, (_, i) => wp(`<w:rPr><w:b/></w:rPr>${wt(`mot${i % 10}`)}`));
+    const zip = archive({ 'word/document.xml': wdoc(corps.join('')) });
+    let temps = 0;
+    let tours = 0;
+    const pas = creerLecteur({
+      inflateur: (surDonnees) => {
+        const flux = inflateurFflate(surDonnees);
+        return {
+          pousser(morceau, fin) {
+            temps += 25;
+            flux.pousser(morceau, fin);
+          },
+        };
+      },
+      maintenant: () => temps,
+      ceder: async () => {
+        tours++;
+      },
+    });
+    const texte = await pas.docx(zip);
+    expect(texte.split('\n')).toHaveLength(40_000);
+    expect(tours).toBeGreaterThan(1);
+    await expect(pas.docx(zip, () => tours > 0)).rejects.toThrow();
+  });
+
+  it('refuses a text grown past the reply bound by a space count', async () => {
     const odt = archive({
       'content.xml': contenu(`<text:p>${'<text:s text:c="3000000"/>'.repeat(3)}</text:p>`),
     });
-    expect(() => lecteur.odt(odt)).toThrow('hors-bornes');
+    await expect(lecteur.odt(odt)).rejects.toThrow('hors-bornes');
   });
 
   it.each([

@@ -1,64 +1,41 @@
 // The office reader: Office Open XML (docx, xlsx, pptx) and OpenDocument (odt, ods, odp) files
-// are ZIP archives of XML parts, read here with a ZIP reader and an XML parser handed in. Only the
-// text-bearing parts are opened; nothing else is ever decompressed, and nothing the document
-// holds is ever run. Spreadsheet cells keep their columns, and under a header row each amount
-// carries its column's name.
-import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
+// are ZIP archives of XML parts. Only the text-bearing parts are opened; nothing else is ever
+// decompressed, and nothing the document holds is ever run. Each part is inflated and read as a
+// stream, in slices between which the page's timers run: no part is held whole, as bytes or as a
+// tree, so a part of hundreds of megabytes costs little memory and never holds the page.
+// Spreadsheet cells keep their columns, and under a header row each amount carries its column's name.
+import { ArchiveInvalide, type Inflateur, inflaterMembre, type MembreZip, membresZip } from './archive';
+import { type AttributsXml, FluxXml, type GestionXml } from './flux-xml';
 import { annoterLignes, type Cellule, type EntreeLigne } from './lignes';
 import { TEXTE_EXTRAIT_MAX } from './protocole';
 
 /** Largest total uncompressed size, as the archive announces it, of the parts that are opened. */
 export const BORNE_DECOMPRESSEE = 268_435_456;
+/** Work done between two turns of the page's event loop, in milliseconds. */
+export const TRANCHE_MS = 20;
+/** Largest total length of a workbook's shared strings: a table past it could only give a text past the reply's bound. */
+export const CHAINES_PARTAGEES_MAX = 2 * TEXTE_EXTRAIT_MAX;
 
 const NS_WORD = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const NS_TABLEUR = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const NS_DESSIN = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const NS_TEXTE_ODF = 'urn:oasis:names:tc:opendocument:xmlns:text:1.0';
 
-const ELEMENT = 1;
-const TEXTE = 3;
-const CDATA = 4;
-
-/** What the reader uses of an XML node (the DOM's names, which the parsers share). */
-export interface NoeudXml {
-  readonly nodeType: number;
-  readonly namespaceURI?: string | null;
-  readonly localName?: string | null;
-  readonly nodeValue?: string | null;
-  readonly textContent?: string | null;
-  readonly childNodes: { readonly length: number; item(i: number): NoeudXml | null };
-  getAttribute?(nom: string): string | null;
-  getAttributeNS?(ns: string, nom: string): string | null;
-}
-
-export interface DocumentXml {
-  readonly documentElement: NoeudXml | null;
-}
-
 export interface OutilsBureautique {
-  /**
-   * The members of the archive that `garder` keeps, by name. `garder` sees each member's name and
-   * announced uncompressed size before anything of it is decompressed, and may throw to stop.
-   */
-  extraireZip(
-    octets: Uint8Array,
-    garder: (nom: string, taille: number) => boolean,
-  ): Record<string, Uint8Array>;
-  decoderUtf8(octets: Uint8Array): string;
-  /** A well-formed document, or a throw; loads no external entity or document type. */
-  analyserXml(texte: string): DocumentXml;
-}
-
-/** The XML parser of the reader: any error stops it, and it loads nothing from outside. */
-export function analyserXml(texte: string): DocumentXml {
-  return new DOMParser({ onError: onErrorStopParsing }).parseFromString(
-    texte,
-    'text/xml',
-  ) as unknown as DocumentXml;
+  /** A raw DEFLATE inflater that hands on its output as it goes. */
+  inflateur: Inflateur;
+  /** Lets the page's timers and messages run; called between slices of work. */
+  ceder?(): Promise<void>;
+  /** A monotonic clock in milliseconds. */
+  maintenant?(): number;
 }
 
 export type FormatBureautique = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp';
-export type LecteurBureautique = Record<FormatBureautique, (octets: Uint8Array) => string>;
+/** One reading per format; `arrete` is asked between slices, and a true answer stops the reading. */
+export type LecteurBureautique = Record<
+  FormatBureautique,
+  (octets: Uint8Array, arrete?: () => boolean) => Promise<string>
+>;
 
 /** A text beyond the reply's bound: refused whole, with the reason the window reports. */
 class TexteHorsBornes extends Error {
@@ -68,36 +45,9 @@ class TexteHorsBornes extends Error {
   }
 }
 
-const estDe = (n: NoeudXml, ns: string, nom: string): boolean =>
-  n.nodeType === ELEMENT && n.namespaceURI === ns && n.localName === nom;
-
-function* enfants(n: NoeudXml): Generator<NoeudXml> {
-  const liste = n.childNodes;
-  for (let i = 0; i < liste.length; i++) {
-    const e = liste.item(i);
-    if (e) yield e;
-  }
+class LectureArretee extends Error {
+  override readonly name = 'LectureArretee';
 }
-
-/** Every element below `racine` (itself included) in document order, without recursion. */
-function* elements(racine: NoeudXml): Generator<NoeudXml> {
-  const pile: NoeudXml[] = [racine];
-  while (pile.length > 0) {
-    const n = pile.pop()!;
-    if (n.nodeType !== ELEMENT) continue;
-    yield n;
-    const liste = n.childNodes;
-    for (let i = liste.length - 1; i >= 0; i--) {
-      const e = liste.item(i);
-      if (e) pile.push(e);
-    }
-  }
-}
-
-const elementsDe = (racine: NoeudXml | null, ns: string, nom: string): NoeudXml[] =>
-  racine === null ? [] : [...elements(racine)].filter((e) => estDe(e, ns, nom));
-
-const texteDe = (n: NoeudXml): string => n.textContent ?? '';
 
 /** The column number from 0 of a cell reference ("A1" 0, "AB12" 27), or null. */
 export function colonneDeReference(reference: string | null | undefined): number | null {
@@ -110,73 +60,174 @@ export function colonneDeReference(reference: string | null | undefined): number
 
 const estBlancTexte = (t: string): boolean => t.trim() === '';
 
-type Feuilles = Record<string, (e: NoeudXml) => string>;
-
-/** Paragraphs of one namespace, each gathered from its leaves; nested paragraphs are read in their own turn. */
-function textePar(doc: DocumentXml, ns: string, paragraphe: string, feuilles: Feuilles): string {
-  const textes: string[] = [];
-  for (const p of elementsDe(doc.documentElement, ns, paragraphe)) {
-    let texte = '';
-    const pile = [...enfants(p)].reverse();
-    while (pile.length > 0) {
-      const n = pile.pop()!;
-      if (n.nodeType !== ELEMENT) continue;
-      if (estDe(n, ns, paragraphe)) continue;
-      const feuille = n.namespaceURI === ns && n.localName ? feuilles[n.localName] : undefined;
-      if (feuille) {
-        texte += feuille(n);
-        if (texte.length > TEXTE_EXTRAIT_MAX) throw new TexteHorsBornes();
-        continue;
-      }
-      pile.push(...[...enfants(n)].reverse());
-    }
-    if (!estBlancTexte(texte)) textes.push(texte);
+/** The text gathered by one reading, across its parts, within the reply's bound. */
+class Compte {
+  private taille = 0;
+  ajouter(n: number): void {
+    this.taille += n;
+    if (this.taille > TEXTE_EXTRAIT_MAX) throw new TexteHorsBornes();
   }
-  return textes.join('\n');
 }
 
-const FEUILLES_WORD: Feuilles = Object.assign(Object.create(null), {
-  t: texteDe,
-  tab: () => '\t',
-  br: () => '\n',
-  cr: () => '\n',
+/**
+ * Paragraphs of one namespace in the order they open, each gathered from its leaves: a leaf of
+ * `null` gives its text content, any other the text it names, and neither is walked into; a
+ * nested paragraph is read in its own turn.
+ */
+function paragraphes(
+  ns: string,
+  paragraphe: string,
+  feuilles: Record<string, string | null>,
+  compte: Compte,
+) {
+  const sortie: string[] = [];
+  const ouverts: { texte: string; rang: number; capture: number; ignore: number }[] = [];
+  // Per open element: 0 nothing, 1 a paragraph, 2 inside a text leaf, 3 inside another leaf.
+  const pile: number[] = [];
+  const gestion: GestionXml = {
+    ouvrir(espace, local) {
+      const p = ouverts[ouverts.length - 1];
+      if (espace === ns && local === paragraphe) {
+        ouverts.push({ texte: '', rang: sortie.length, capture: 0, ignore: 0 });
+        sortie.push('');
+        pile.push(1);
+      } else if (p === undefined) pile.push(0);
+      else if (p.capture > 0) {
+        p.capture++;
+        pile.push(2);
+      } else if (p.ignore > 0) {
+        p.ignore++;
+        pile.push(3);
+      } else if (espace === ns && Object.hasOwn(feuilles, local)) {
+        const feuille = feuilles[local];
+        if (feuille === null) {
+          p.capture++;
+          pile.push(2);
+        } else {
+          compte.ajouter(feuille!.length);
+          p.texte += feuille;
+          p.ignore++;
+          pile.push(3);
+        }
+      } else pile.push(0);
+    },
+    fermer() {
+      const genre = pile.pop();
+      const p = ouverts[ouverts.length - 1];
+      if (genre === 1) {
+        ouverts.pop();
+        const blanc = estBlancTexte(p!.texte);
+        // A run of empty paragraphs leaves no trace behind it.
+        if (blanc && p!.rang === sortie.length - 1) sortie.pop();
+        else sortie[p!.rang] = blanc ? '' : p!.texte;
+      } else if (genre === 2) p!.capture--;
+      else if (genre === 3) p!.ignore--;
+    },
+    texte(t) {
+      const p = ouverts[ouverts.length - 1];
+      if (p === undefined || p.capture === 0) return;
+      compte.ajouter(t.length);
+      p.texte += t;
+    },
+  };
+  return { gestion, texte: () => sortie.filter((t) => t !== '').join('\n') };
+}
+
+const FEUILLES_WORD: Record<string, string | null> = Object.assign(Object.create(null), {
+  t: null,
+  tab: '\t',
+  br: '\n',
+  cr: '\n',
   // The tab stops of a paragraph's properties define positions, not tabs of the text.
-  tabs: () => '',
+  tabs: '',
 });
 
-const FEUILLES_DESSIN: Feuilles = Object.assign(Object.create(null), { t: texteDe, br: () => '\n' });
+const FEUILLES_DESSIN: Record<string, string | null> = Object.assign(Object.create(null), {
+  t: null,
+  br: '\n',
+});
 
 const premierNombre = (nom: string): number => Number(/\d+/.exec(nom)?.[0] ?? '0');
 const MOTIF_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
-  function ouvrir(octets: Uint8Array, garder: (nom: string) => boolean): Map<string, DocumentXml> {
+  const ceder = outils.ceder ?? (() => new Promise<void>((suite) => setTimeout(suite, 0)));
+  // Only slices are timed by it: a clock set back costs one slice its turn.
+  const maintenant = outils.maintenant ?? (() => Date.now());
+
+  /**
+   * The kept members, in archive order, once their announced sizes are within the bound; nothing
+   * is inflated yet. A name met twice is read once.
+   */
+  function membres(octets: Uint8Array, garder: (nom: string) => boolean): Map<string, MembreZip> {
     let total = 0;
-    const membres = outils.extraireZip(octets, (nom, taille) => {
-      if (!garder(nom)) return false;
-      total += taille;
+    const gardes = new Map<string, MembreZip>();
+    for (const m of membresZip(octets)) {
+      if (!garder(m.nom)) continue;
+      total += m.taille;
       if (total > BORNE_DECOMPRESSEE) throw new Error('archive hors bornes');
-      return true;
-    });
-    const documents = new Map<string, DocumentXml>();
-    for (const [nom, contenu] of Object.entries(membres)) {
-      const texte = outils.decoderUtf8(contenu);
-      // A part declaring its own document type could grow itself through its entities.
-      if (texte.includes('<!DOCTYPE')) throw new Error(`XML invalide : ${nom}`);
-      let doc: DocumentXml;
-      try {
-        doc = outils.analyserXml(texte);
-      } catch {
-        throw new Error(`XML invalide : ${nom}`);
-      }
-      if (doc.documentElement === null) throw new Error(`XML invalide : ${nom}`);
-      documents.set(nom, doc);
+      if (!gardes.has(m.nom)) gardes.set(m.nom, m);
     }
-    return documents;
+    return gardes;
   }
 
-  function docx(octets: Uint8Array): string {
-    const parties = ouvrir(
+  /** Inflates, decodes and parses one member as a stream, in slices that let the page's timers run. */
+  async function lirePartie(
+    octets: Uint8Array,
+    m: MembreZip,
+    gestion: GestionXml,
+    arrete: () => boolean,
+  ): Promise<void> {
+    const flux = new FluxXml(gestion);
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    let tranche = maintenant();
+    const entre = async () => {
+      if (maintenant() - tranche < TRANCHE_MS) return;
+      await ceder();
+      if (arrete()) throw new LectureArretee('arret');
+      tranche = maintenant();
+    };
+    try {
+      // The member cannot give more than it announced: the bound of all was checked on those claims.
+      await inflaterMembre(
+        octets,
+        m,
+        outils.inflateur,
+        m.taille,
+        () => new Error('archive hors bornes'),
+        (morceau) => flux.pousser(utf8.decode(morceau, { stream: true })),
+        entre,
+      );
+      flux.pousser(utf8.decode());
+      flux.finir();
+    } catch (e) {
+      if (e instanceof TexteHorsBornes || e instanceof LectureArretee) throw e;
+      if (e instanceof Error && e.message === 'archive hors bornes') throw e;
+      if (e instanceof ArchiveInvalide) throw e;
+      throw new Error(`XML invalide : ${m.nom}`);
+    }
+  }
+
+  async function parParagraphes(
+    octets: Uint8Array,
+    parties: MembreZip[],
+    ns: string,
+    feuilles: Record<string, string | null>,
+    arrete: () => boolean,
+  ): Promise<string> {
+    const compte = new Compte();
+    const textes: string[] = [];
+    for (const m of parties) {
+      const lu = paragraphes(ns, 'p', feuilles, compte);
+      await lirePartie(octets, m, lu.gestion, arrete);
+      const texte = lu.texte();
+      if (texte !== '') textes.push(texte);
+    }
+    return textes.join('\n');
+  }
+
+  async function docx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+    const parties = membres(
       octets,
       (nom) =>
         nom === 'word/document.xml' ||
@@ -187,127 +238,242 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     const noms = [...parties.keys()].sort((a, b) =>
       a === 'word/document.xml' ? -1 : b === 'word/document.xml' ? 1 : a < b ? -1 : a > b ? 1 : 0,
     );
-    return noms
-      .map((nom) => textePar(parties.get(nom)!, NS_WORD, 'p', FEUILLES_WORD))
-      .filter((t) => t !== '')
-      .join('\n');
+    return parParagraphes(
+      octets,
+      noms.map((n) => parties.get(n)!),
+      NS_WORD,
+      FEUILLES_WORD,
+      arrete,
+    );
   }
 
-  function pptx(octets: Uint8Array): string {
-    const parties = ouvrir(octets, (nom) => /^ppt\/slides\/slide\d+\.xml$/.test(nom));
-    return [...parties.keys()]
-      .sort((a, b) => premierNombre(a) - premierNombre(b))
-      .map((nom) => textePar(parties.get(nom)!, NS_DESSIN, 'p', FEUILLES_DESSIN))
-      .filter((t) => t !== '')
-      .join('\n');
+  async function pptx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+    const parties = membres(octets, (nom) => /^ppt\/slides\/slide\d+\.xml$/.test(nom));
+    const noms = [...parties.keys()].sort((a, b) => premierNombre(a) - premierNombre(b));
+    return parParagraphes(
+      octets,
+      noms.map((n) => parties.get(n)!),
+      NS_DESSIN,
+      FEUILLES_DESSIN,
+      arrete,
+    );
   }
 
-  function xlsx(octets: Uint8Array): string {
-    const parties = ouvrir(
+  async function chainesPartagees(
+    octets: Uint8Array,
+    m: MembreZip | undefined,
+    arrete: () => boolean,
+  ): Promise<string[]> {
+    const chaines: string[] = [];
+    if (m === undefined) return chaines;
+    let total = 0;
+    let dansSi = 0;
+    let dansT = 0;
+    let courante = '';
+    await lirePartie(
+      octets,
+      m,
+      {
+        ouvrir(espace, local) {
+          if (dansSi > 0) dansSi++;
+          else if (espace === NS_TABLEUR && local === 'si') {
+            dansSi = 1;
+            courante = '';
+          }
+          if (dansSi > 0 && (dansT > 0 || (espace === NS_TABLEUR && local === 't'))) dansT++;
+        },
+        fermer() {
+          if (dansT > 0) dansT--;
+          if (dansSi > 0 && --dansSi === 0) chaines.push(courante);
+        },
+        texte(t) {
+          if (dansT === 0) return;
+          total += t.length;
+          if (total > CHAINES_PARTAGEES_MAX) throw new TexteHorsBornes();
+          courante += t;
+        },
+      },
+      arrete,
+    );
+    return chaines;
+  }
+
+  async function xlsx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+    const parties = membres(
       octets,
       (nom) => nom === 'xl/sharedStrings.xml' || /^xl\/worksheets\/sheet\d+\.xml$/.test(nom),
     );
-    const partages = parties.get('xl/sharedStrings.xml');
-    const chaines = partages
-      ? elementsDe(partages.documentElement, NS_TABLEUR, 'si').map((si) =>
-          elementsDe(si, NS_TABLEUR, 't').map(texteDe).join(''),
-        )
-      : [];
+    const chaines = await chainesPartagees(octets, parties.get('xl/sharedStrings.xml'), arrete);
     const feuilles = [...parties.keys()]
       .filter((nom) => nom !== 'xl/sharedStrings.xml')
       .sort((a, b) => premierNombre(a) - premierNombre(b));
     const entrees: EntreeLigne[] = [];
-    let taille = 0;
+    const compte = new Compte();
     for (const nom of feuilles) {
       if (entrees.length > 0) entrees.push(null);
-      for (const ligne of elementsDe(parties.get(nom)!.documentElement, NS_TABLEUR, 'row')) {
-        const cellules: Cellule[] = [];
-        for (const c of enfants(ligne)) {
-          if (!estDe(c, NS_TABLEUR, 'c')) continue;
-          const type = c.getAttribute?.('t') ?? null;
-          let texte: string;
-          if (type === 'inlineStr') texte = elementsDe(c, NS_TABLEUR, 't').map(texteDe).join('');
-          else {
-            const v = [...enfants(c)].find((e) => estDe(e, NS_TABLEUR, 'v'));
-            if (!v) continue;
-            if (type === 's') {
-              const brut = texteDe(v).trim();
-              const rang = MOTIF_DECIMAL.test(brut) ? Number(brut) : Number.NaN;
-              if (!Number.isInteger(rang) || rang < 0 || rang >= chaines.length) continue;
-              texte = chaines[rang]!;
-            } else texte = texteDe(v);
-          }
-          const precedente = cellules[cellules.length - 1];
-          const colonne = colonneDeReference(c.getAttribute?.('r')) ?? (precedente ? precedente.x1 : 0);
-          taille += texte.length + 1;
-          if (taille > TEXTE_EXTRAIT_MAX) throw new TexteHorsBornes();
-          cellules.push({ texte, x0: colonne, x1: colonne + 1 });
-        }
-        if (cellules.length > 0) entrees.push(cellules);
-      }
+      await lirePartie(octets, parties.get(nom)!, lecteurFeuille(chaines, entrees, compte), arrete);
     }
     while (entrees.length > 0 && entrees[entrees.length - 1] === null) entrees.pop();
     return annoterLignes(entrees).join('\n');
   }
 
-  function opendocument(octets: Uint8Array): string {
-    const parties = ouvrir(octets, (nom) => nom === 'content.xml');
-    const contenu = parties.get('content.xml');
+  async function opendocument(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+    const contenu = membres(octets, (nom) => nom === 'content.xml').get('content.xml');
     if (!contenu) throw new Error('content.xml absent');
-    const racine = contenu.documentElement!;
-    const paragraphes: string[] = [];
-    let taille = 0;
-    const ajouter = (morceau: string, vers: { texte: string }) => {
-      taille += morceau.length;
-      if (taille > TEXTE_EXTRAIT_MAX) throw new TexteHorsBornes();
-      vers.texte += morceau;
-    };
-    const recueillir = (p: NoeudXml): string => {
-      const acc = { texte: '' };
-      const pile = [...enfants(p)].reverse();
-      while (pile.length > 0) {
-        const n = pile.pop()!;
-        if (n.nodeType === TEXTE || n.nodeType === CDATA) {
-          ajouter(n.nodeValue ?? '', acc);
-          continue;
-        }
-        if (n.nodeType !== ELEMENT) continue;
-        if (n.namespaceURI === NS_TEXTE_ODF) {
-          const nom = n.localName;
-          if (nom === 'note' || nom === 'p' || nom === 'h') continue;
-          if (nom === 's') {
-            const brut = n.getAttributeNS?.(NS_TEXTE_ODF, 'c') ?? null;
-            const compte = brut === null || brut === '' ? 1 : Math.floor(Number(brut));
-            if (Number.isFinite(compte) && compte > 0)
-              ajouter(' '.repeat(Math.min(compte, TEXTE_EXTRAIT_MAX + 1)), acc);
-            continue;
-          }
-          if (nom === 'tab') {
-            ajouter('\t', acc);
-            continue;
-          }
-          if (nom === 'line-break') {
-            ajouter('\n', acc);
-            continue;
-          }
-        }
-        pile.push(...[...enfants(n)].reverse());
-      }
-      return acc.texte;
-    };
-    const pile = [...enfants(racine)].reverse();
-    while (pile.length > 0) {
-      const n = pile.pop()!;
-      if (n.nodeType !== ELEMENT) continue;
-      if (estDe(n, NS_TEXTE_ODF, 'p') || estDe(n, NS_TEXTE_ODF, 'h')) {
-        const texte = recueillir(n);
-        if (!estBlancTexte(texte)) paragraphes.push(texte);
-        continue;
-      }
-      pile.push(...[...enfants(n)].reverse());
-    }
-    return paragraphes.join('\n');
+    const lu = lecteurOdf(new Compte());
+    await lirePartie(octets, contenu, lu.gestion, arrete);
+    return lu.texte();
   }
 
   return { docx, xlsx, pptx, odt: opendocument, ods: opendocument, odp: opendocument };
+}
+
+/** The rows of one sheet, each with its kept cells, added to `entrees`. */
+function lecteurFeuille(chaines: readonly string[], entrees: EntreeLigne[], compte: Compte): GestionXml {
+  let profondeur = 0;
+  let ligne: { profondeur: number; cellules: Cellule[] } | null = null;
+  let cellule: {
+    profondeur: number;
+    type: string | null;
+    reference: string | null;
+    texte: string;
+    v: string | null;
+    dansV: number;
+    dansT: number;
+    vVu: boolean;
+  } | null = null;
+  return {
+    ouvrir(espace, local, attributs: AttributsXml) {
+      profondeur++;
+      if (cellule !== null) {
+        if (cellule.dansV > 0) cellule.dansV++;
+        else if (cellule.dansT > 0) cellule.dansT++;
+        else if (espace === NS_TABLEUR && local === 't' && cellule.type === 'inlineStr') cellule.dansT = 1;
+        else if (
+          espace === NS_TABLEUR &&
+          local === 'v' &&
+          !cellule.vVu &&
+          profondeur === cellule.profondeur + 1
+        ) {
+          cellule.vVu = true;
+          cellule.v = '';
+          cellule.dansV = 1;
+        }
+        return;
+      }
+      if (espace !== NS_TABLEUR) return;
+      if (local === 'row' && ligne === null) ligne = { profondeur, cellules: [] };
+      else if (local === 'c' && ligne !== null && profondeur === ligne.profondeur + 1)
+        cellule = {
+          profondeur,
+          type: attributs.nom('t'),
+          reference: attributs.nom('r'),
+          texte: '',
+          v: null,
+          dansV: 0,
+          dansT: 0,
+          vVu: false,
+        };
+    },
+    fermer() {
+      if (cellule !== null && profondeur > cellule.profondeur) {
+        if (cellule.dansV > 0) cellule.dansV--;
+        else if (cellule.dansT > 0) cellule.dansT--;
+      } else if (cellule !== null) {
+        const c = cellule;
+        cellule = null;
+        const texte = texteCellule(c.type, c.texte, c.v, chaines);
+        if (texte !== null && ligne !== null) {
+          const precedente = ligne.cellules[ligne.cellules.length - 1];
+          const colonne = colonneDeReference(c.reference) ?? (precedente ? precedente.x1 : 0);
+          compte.ajouter(texte.length + 1);
+          ligne.cellules.push({ texte, x0: colonne, x1: colonne + 1 });
+        }
+      } else if (ligne !== null && profondeur === ligne.profondeur) {
+        if (ligne.cellules.length > 0) entrees.push(ligne.cellules);
+        ligne = null;
+      }
+      profondeur--;
+    },
+    texte(t) {
+      if (cellule === null) return;
+      if (cellule.dansV > 0) {
+        compte.ajouter(t.length);
+        cellule.v += t;
+      } else if (cellule.dansT > 0) {
+        compte.ajouter(t.length);
+        cellule.texte += t;
+      }
+    },
+  };
+}
+
+/** A cell's text, or null for a cell that is skipped. */
+function texteCellule(
+  type: string | null,
+  inline: string,
+  v: string | null,
+  chaines: readonly string[],
+): string | null {
+  if (type === 'inlineStr') return inline;
+  if (v === null) return null;
+  if (type !== 's') return v;
+  const brut = v.trim();
+  const rang = MOTIF_DECIMAL.test(brut) ? Number(brut) : Number.NaN;
+  if (!Number.isInteger(rang) || rang < 0 || rang >= chaines.length) return null;
+  return chaines[rang]!;
+}
+
+/** OpenDocument paragraphs and headings below the root, each with its spaces, tabs and line breaks. */
+function lecteurOdf(compte: Compte) {
+  const paragraphes: string[] = [];
+  let profondeur = 0;
+  let paragraphe: { profondeur: number; texte: string } | null = null;
+  // Depth below a skipped element or a leaf, 0 outside them.
+  let saute = 0;
+  const ajouter = (morceau: string) => {
+    compte.ajouter(morceau.length);
+    paragraphe!.texte += morceau;
+  };
+  const gestion: GestionXml = {
+    ouvrir(espace, local, attributs) {
+      profondeur++;
+      if (paragraphe === null) {
+        if (profondeur >= 2 && espace === NS_TEXTE_ODF && (local === 'p' || local === 'h'))
+          paragraphe = { profondeur, texte: '' };
+        return;
+      }
+      if (saute > 0) {
+        saute++;
+        return;
+      }
+      if (espace !== NS_TEXTE_ODF) return;
+      if (local === 'note' || local === 'p' || local === 'h') saute = 1;
+      else if (local === 's') {
+        const brut = attributs.ns(NS_TEXTE_ODF, 'c');
+        const compteEspaces = brut === null || brut === '' ? 1 : Math.floor(Number(brut));
+        if (Number.isFinite(compteEspaces) && compteEspaces > 0)
+          ajouter(' '.repeat(Math.min(compteEspaces, TEXTE_EXTRAIT_MAX + 1)));
+        saute = 1;
+      } else if (local === 'tab') {
+        ajouter('\t');
+        saute = 1;
+      } else if (local === 'line-break') {
+        ajouter('\n');
+        saute = 1;
+      }
+    },
+    fermer() {
+      if (saute > 0) saute--;
+      else if (paragraphe !== null && profondeur === paragraphe.profondeur) {
+        if (!estBlancTexte(paragraphe.texte)) paragraphes.push(paragraphe.texte);
+        paragraphe = null;
+      }
+      profondeur--;
+    },
+    texte(t) {
+      if (paragraphe !== null && saute === 0) ajouter(t);
+    },
+  };
+  return { gestion, texte: () => paragraphes.join('\n') };
 }

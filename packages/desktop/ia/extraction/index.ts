@@ -1,12 +1,10 @@
+export type { Inflateur } from './archive';
 export {
-  analyserXml,
   BORNE_DECOMPRESSEE,
   colonneDeReference,
   creerLecteur,
-  type DocumentXml,
   type FormatBureautique,
   type LecteurBureautique,
-  type NoeudXml,
   type OutilsBureautique,
 } from './bureautique';
 export {

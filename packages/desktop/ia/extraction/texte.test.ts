@@ -43,6 +43,16 @@ describe('strict text decoding', () => {
     ['UTF-16 LE without a mark', utf16('Hello', true), { texte: 'Hello', encodage: 'utf-16le' }],
     ['UTF-16 BE without a mark', utf16('Hello', false), { texte: 'Hello', encodage: 'utf-16be' }],
     [
+      'UTF-16 LE without a mark, in a script beyond Latin-1',
+      utf16('Ţara mea, दो शब्द', true),
+      { texte: 'Ţara mea, दो शब्द', encodage: 'utf-16le' },
+    ],
+    [
+      'UTF-16 BE without a mark, beyond Latin-1',
+      utf16('Ωx y', false),
+      { texte: 'Ωx y', encodage: 'utf-16be' },
+    ],
+    [
       'a surrogate pair',
       avec(o(0xff, 0xfe), utf16('\ud83d\ude00', true)),
       { texte: '\ud83d\ude00', encodage: 'utf-16le' },
@@ -113,8 +123,9 @@ def lire(b):
             except UnicodeDecodeError: return None
     debut = b[:4096]
     if len(b) % 2 == 0 and len(b) > 0:
-        for codec, nom, zeros in [('utf-16-le', 'utf-16le', debut[1::2]), ('utf-16-be', 'utf-16be', debut[0::2])]:
-            if all(x == 0 for x in zeros):
+        pairs, impairs = debut[0::2].count(0), debut[1::2].count(0)
+        for codec, nom, oui, non in [('utf-16-le', 'utf-16le', impairs, pairs), ('utf-16-be', 'utf-16be', pairs, impairs)]:
+            if non == 0 and oui > 0 and oui * 16 >= len(debut) // 2:
                 try: return [b.decode(codec, 'strict'), nom]
                 except UnicodeDecodeError: pass
                 break

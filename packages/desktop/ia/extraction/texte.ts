@@ -1,6 +1,7 @@
 // Strict decoding of plain-text and Markdown documents: a stream that does not decode cleanly is
 // refused, never rebuilt with replacement characters. UTF-8 and UTF-16 by their byte-order mark,
-// UTF-16 without a mark when every second byte of its start is zero, UTF-8 otherwise, and
+// UTF-16 without a mark when its start has zero bytes on one side of its code units only, UTF-8
+// otherwise, and
 // Windows-1252 (its own table, so that the same bytes read the same everywhere) as the only
 // encoding ever assumed.
 import type { EncodageTexte } from './protocole';
@@ -92,17 +93,24 @@ function decoder1252(octets: Uint8Array): string | null {
   return morceaux.join('');
 }
 
-/** A UTF-16 text without a mark: even length, and every second byte of its start zero. */
+/**
+ * A UTF-16 text without a mark: an even length, and zero bytes in its start on one side of each
+ * code unit only, for at least one unit in 16 (the high byte of ASCII spaces, digits and
+ * punctuation, in any script). Read as UTF-8, such a text would give each letter apart.
+ */
 function utf16SansMarque(octets: Uint8Array): EncodageTexte | null {
   if (octets.length === 0 || octets.length % 2 !== 0) return null;
   const fin = Math.min(octets.length, ECHANTILLON_UTF16);
-  let petit = true;
-  let grand = true;
-  for (let i = 0; i < fin && (petit || grand); i += 2) {
-    if (octets[i + 1] !== 0) petit = false;
-    if (octets[i] !== 0) grand = false;
+  let pairs = 0;
+  let impairs = 0;
+  for (let i = 0; i < fin; i += 2) {
+    if (octets[i] === 0) pairs++;
+    if (octets[i + 1] === 0) impairs++;
   }
-  return petit ? 'utf-16le' : grand ? 'utf-16be' : null;
+  const unites = fin / 2;
+  if (pairs === 0 && impairs > 0 && impairs * 16 >= unites) return 'utf-16le';
+  if (impairs === 0 && pairs > 0 && pairs * 16 >= unites) return 'utf-16be';
+  return null;
 }
 
 export function decoderTexteDetaille(octets: Uint8Array): TexteDecode {

@@ -94,6 +94,8 @@ export interface OptionsHoteExtraction {
   traces: Logger;
   manifeste?: readonly EntreeManifeste[];
   delaiPretMs?: number;
+  /** The time the page gives each request before it answers with what it read; its own 120 s when absent. */
+  dureeExtractionMs?: number;
 }
 
 const garder = (liste: string[], entree: string) => {
@@ -184,7 +186,8 @@ export function creerHoteExtraction(o: OptionsHoteExtraction): HoteExtraction {
       if (ouverte?.fenetre === fenetre) ouverte = null;
     });
     try {
-      await fenetre.loadURL(`${ORIGINE}index.html`);
+      const duree = o.dureeExtractionMs === undefined ? '' : `?duree=${Math.floor(o.dureeExtractionMs)}`;
+      await fenetre.loadURL(`${ORIGINE}index.html${duree}`);
       const { port1, port2 } = await o.shell.ports.createChannel();
       etat = { fenetre, port: port1 };
       let minuterie: ReturnType<typeof setTimeout> | undefined;

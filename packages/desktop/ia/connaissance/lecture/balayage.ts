@@ -231,15 +231,88 @@ async function statutsDe(
   return statuts;
 }
 
-interface AVisiter {
-  absolu: string;
+/** A folder as the listing sees it: its path from the root, whether it lies in a repository, the ".gitignore" rules over it. */
+interface Dossier {
   relatif: string;
   depot: boolean;
   chaine: readonly JeuRegles[];
 }
 
+interface AVisiter extends Dossier {
+  absolu: string;
+}
+
 const joindre = (parent: string, nom: string): string =>
   parent.endsWith('/') ? parent + nom : `${parent}/${nom}`;
+
+const relatifDans = (dossier: Dossier, nom: string): string =>
+  dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
+
+/** Names left out before their status is read: hidden names, system litter, keys and secrets. */
+const nomRetenu = (nom: string): boolean => !ignore(nom) && !fichierExclu(nom);
+
+/** The folder with its own repository mark and ".gitignore" rules added to those above it. */
+async function dansDossier(
+  dossier: Dossier,
+  absolu: string,
+  noms: readonly (string | null)[],
+  outils: OutilsFichiers,
+  borne: number,
+  minuteries: Timers,
+): Promise<Dossier> {
+  const depot = dossier.depot || noms.includes('.git');
+  let chaine = dossier.chaine;
+  if (noms.includes('.gitignore') && outils.lireTexte) {
+    try {
+      const texte = await borner(outils.lireTexte(joindre(absolu, '.gitignore')), borne, minuteries);
+      chaine = [...chaine, { base: dossier.relatif, regles: lireGitignore(texte) }];
+    } catch (e) {
+      if (estTrop(e)) throw e;
+    }
+  }
+  return { relatif: dossier.relatif, depot, chaine };
+}
+
+/** What the listing makes of an entry whose name it kept: a folder to walk, a file to list, or nothing. */
+function genreRetenu(dossier: Dossier, nom: string, infos: InfosEntree): 'repertoire' | 'fichier' | null {
+  if (infos.estLien) return null;
+  if (
+    dossier.chaine.length > 0 &&
+    ecarteParGitignore(relatifDans(dossier, nom), infos.estRepertoire, dossier.chaine)
+  )
+    return null;
+  if (infos.estRepertoire) return dossier.depot && repertoireGenere(nom) ? null : 'repertoire';
+  return codeTropGros(nom, infos.taille) ? null : 'fichier';
+}
+
+/**
+ * Whether a scan would list the file at `chemin` (its "/"-separated segments, "." skipped), by
+ * the listing's own rules walked down its path: "absent" when a segment is not in its folder.
+ */
+export async function listePar(
+  racine: string,
+  chemin: string,
+  outils: OutilsFichiers,
+  minuteries: Timers = systemTimers,
+): Promise<'liste' | 'exclu' | 'absent'> {
+  const borne = outils.delaiMs ?? DELAI_OPERATION;
+  const segments = chemin.split('/').filter((s) => s !== '.');
+  let dossier: Dossier = { relatif: '', depot: false, chaine: [] };
+  let absolu = racine;
+  for (let k = 0; k < segments.length; k++) {
+    const nom = segments[k]!;
+    const noms = await borner(outils.lister(absolu), borne, minuteries);
+    dossier = await dansDossier(dossier, absolu, noms, outils, borne, minuteries);
+    if (!noms.includes(nom)) return 'absent';
+    if (!nomRetenu(nom)) return 'exclu';
+    const infos = await borner(outils.infos(joindre(absolu, nom)), borne, minuteries);
+    if (genreRetenu(dossier, nom, infos) !== (k === segments.length - 1 ? 'fichier' : 'repertoire'))
+      return 'exclu';
+    absolu = joindre(absolu, nom);
+    dossier = { ...dossier, relatif: relatifDans(dossier, nom) };
+  }
+  return 'liste';
+}
 
 /** The scan; a call past its bound ends it with "injoignable" and nothing partial. */
 export async function balayer(
@@ -268,25 +341,12 @@ export async function balayer(
         etat.illisibles++;
         continue;
       }
-      const depot = dossier.depot || noms.includes('.git');
-      let chaine = dossier.chaine;
-      if (noms.includes('.gitignore') && outils.lireTexte) {
-        try {
-          const texte = await borner(
-            outils.lireTexte(joindre(dossier.absolu, '.gitignore')),
-            borne,
-            minuteries,
-          );
-          chaine = [...chaine, { base: dossier.relatif, regles: lireGitignore(texte) }];
-        } catch (e) {
-          if (estTrop(e)) throw e;
-        }
-      }
+      const ici = await dansDossier(dossier, dossier.absolu, noms, outils, borne, minuteries);
       const retenus: string[] = [];
       for (const nom of noms) {
         // A name that is not UTF-8 could not be opened again by its decoded text.
         if (nom === null) etat.illisibles++;
-        else if (!ignore(nom) && !fichierExclu(nom)) retenus.push(nom);
+        else if (nomRetenu(nom)) retenus.push(nom);
       }
       const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries, local);
       for (let i = 0; i < retenus.length; i++) {
@@ -296,20 +356,16 @@ export async function balayer(
           etat.illisibles++;
           continue;
         }
-        if (infos.estLien) continue;
-        const relatif = dossier.relatif === '' ? nom : `${dossier.relatif}/${nom}`;
-        if (chaine.length > 0 && ecarteParGitignore(relatif, infos.estRepertoire, chaine)) continue;
-        if (infos.estRepertoire) {
-          if (!(depot && repertoireGenere(nom)))
-            pile.push({ absolu: joindre(dossier.absolu, nom), relatif, depot, chaine });
-        } else if (!codeTropGros(nom, infos.taille)) {
+        const genre = genreRetenu(ici, nom, infos);
+        if (genre === 'repertoire')
+          pile.push({ ...ici, absolu: joindre(dossier.absolu, nom), relatif: relatifDans(ici, nom) });
+        else if (genre === 'fichier')
           etat.fichiers.push({
-            chemin: relatif,
+            chemin: relatifDans(ici, nom),
             taille: infos.taille,
             modifieLe: infos.modifieLe,
             sansContenuLocal: sansContenuLocal(infos.taille, infos.blocs, options.plateforme),
           });
-        }
       }
     }
   } catch (e) {

@@ -138,6 +138,42 @@ describe('Lecteur.traiter', () => {
     expect(await lire(l, await preparer(racine))).toEqual({ id: 7, ok: false, raison });
   });
 
+  it('refuses by its path every file that a scan leaves out, and reads the ones it lists', async () => {
+    const fichiers: Record<string, string> = {
+      '.env': 'CLE=1',
+      id_rsa: 'cle',
+      'server.pem': 'cle',
+      'credentials.json': '{}',
+      'node_modules/paquet/index.js': 'x',
+      '.cache/notes.txt': 'x',
+      'depot/.git/config': 'x',
+      'depot/.gitignore': '*.log\n',
+      'depot/journal.log': 'x',
+      'depot/dist/sortie.txt': 'x',
+      'depot/src/garde.txt': 'garde',
+      'gros.ts': 'x'.repeat(1_000_001),
+      'sous/b.txt': 'lu',
+    };
+    for (const [chemin, contenu] of Object.entries(fichiers)) {
+      await mkdir(join(racine, chemin, '..'), { recursive: true });
+      await writeFile(join(racine, chemin), contenu);
+    }
+    const l = await ouvert();
+    const scan = (await l.traiter({ id: 2, genre: 'balayer' })) as {
+      valeur: { fichiers: { chemin: string }[] };
+    };
+    const listes = new Set(scan.valeur.fichiers.map((f) => f.chemin));
+    expect([...listes].sort()).toEqual(['depot/src/garde.txt', 'sous/a.txt', 'sous/b.txt']);
+    for (const chemin of [...Object.keys(fichiers), './depot/journal.log', './sous/b.txt']) {
+      const r = await lire(l, chemin);
+      const lu = listes.has(chemin.replace('./', ''));
+      expect({ chemin, ...r }).toMatchObject({
+        chemin,
+        ...(lu ? { ok: true } : { ok: false, raison: 'chemin-refuse' }),
+      });
+    }
+  });
+
   it('reads the bytes, a "." segment included, and never a system message', async () => {
     const l = await ouvert();
     const { reponse, octets } = await lireParties(l, './sous/a.txt');

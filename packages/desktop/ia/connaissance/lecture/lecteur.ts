@@ -7,7 +7,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
 import type { MessagePortLike } from '../../../../../platform/ports';
 import { FICHIER_OCTETS_MAX } from '../../extraction';
-import { balayer, type InfosEntree, type OutilsFichiers, type VolumeAttendu } from './balayage';
+import { balayer, type InfosEntree, listePar, type OutilsFichiers, type VolumeAttendu } from './balayage';
 import { GITIGNORE_OCTETS_MAX } from './exclusions';
 
 /** A scan in progress says so this often, so that its caller renews its wait. */
@@ -313,6 +313,11 @@ export class Lecteur {
           const chemin =
             typeof message.chemin === 'string' ? cheminSous(this.racine, message.chemin) : undefined;
           if (chemin === undefined) return { id, ok: false, raison: 'chemin-refuse' };
+          // Only what a scan lists is served: a name its rules leave out (keys, secrets, hidden
+          // names, ignored folders) is refused even when asked by its path.
+          const liste = await listePar(this.racine, message.chemin as string, this.outils, this.minuteries);
+          if (liste === 'exclu') return { id, ok: false, raison: 'chemin-refuse' };
+          if (liste === 'absent') return { id, ok: false, raison: 'illisible' };
           const lu = await this.outils.lireFichier(this.racine, chemin, (morceau, position, taille) =>
             suivi.surPartie?.({ id, morceau, position, taille }),
           );
