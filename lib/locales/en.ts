@@ -1334,6 +1334,8 @@ export const en = {
     shareUnavailable: 'Sources unavailable: {{message}}',
     shareScreens: 'Screens',
     shareWindows: 'Windows',
+    tileMicroMuted: 'Microphone off',
+    tileCameraOff: 'Camera off',
   },
   activity: {
     title: 'Activity log',

@@ -1383,6 +1383,8 @@ export const fr = {
     shareUnavailable: 'Sources indisponibles : {{message}}',
     shareScreens: 'Écrans',
     shareWindows: 'Fenêtres',
+    tileMicroMuted: 'Micro coupé',
+    tileCameraOff: 'Caméra coupée',
   },
   activity: {
     title: "Journal d'activité",

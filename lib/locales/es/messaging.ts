@@ -592,6 +592,8 @@ export const messagingEs = {
     shareUnavailable: 'Fuentes no disponibles: {{message}}',
     shareScreens: 'Pantallas',
     shareWindows: 'Ventanas',
+    tileMicroMuted: 'Micrófono silenciado',
+    tileCameraOff: 'Cámara apagada',
   },
 } satisfies EnglishShape<
   | 'apps'

@@ -574,6 +574,8 @@ export const messagingHi = {
     shareUnavailable: 'स्रोत उपलब्ध नहीं हैं: {{message}}',
     shareScreens: 'स्क्रीन',
     shareWindows: 'विंडो',
+    tileMicroMuted: 'माइक्रोफ़ोन बंद है',
+    tileCameraOff: 'कैमरा बंद है',
   },
 } satisfies EnglishShape<
   | 'apps'

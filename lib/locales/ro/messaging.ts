@@ -594,6 +594,8 @@ export const messagingRo = {
     shareUnavailable: 'Surse indisponibile: {{message}}',
     shareScreens: 'Ecrane',
     shareWindows: 'Ferestre',
+    tileMicroMuted: 'Microfon oprit',
+    tileCameraOff: 'Cameră oprită',
   },
 } satisfies NumberedShape<
   | 'apps'

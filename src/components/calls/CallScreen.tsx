@@ -176,6 +176,8 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
   const main = mainTileOf(room.tiles, selected, me);
   const thumbs = room.tiles.filter((t) => t !== main);
   const mirrored = (t: CallTile) => t.identity === me && !isShare(t);
+  // Only the other side's name gives initials; the default label names nobody.
+  const tileLabel = typeof params.peer === 'string' ? params.peer : '';
 
   const toggleMic = () => {
     const next = !micOn;
@@ -272,6 +274,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
         </span>
         <button
           type="button"
+          data-testid="reduce-call"
           aria-label="Réduire l'appel"
           onClick={() => router.replace('/(app)/desktop')}
           style={{
@@ -298,7 +301,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       >
         {main ? (
           <div data-testid="main-tile" data-key={main.key} style={{ position: 'absolute', inset: 0 }}>
-            <CallVideo tile={main} fit="contain" stacking={0} mirror={mirrored(main)} />
+            <CallVideo tile={main} fit="contain" stacking={0} mirror={mirrored(main)} label={tileLabel} />
             <div style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 6, zIndex: 1 }}>
               {isShare(main) ? <Badge color={P.surface}>écran partagé</Badge> : null}
               {main.participant.isEncrypted ? <Badge color={P.green}>chiffré</Badge> : null}
@@ -346,7 +349,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
                 cursor: 'pointer',
               }}
             >
-              <CallVideo tile={t} fit="cover" stacking={1} mirror={mirrored(t)} />
+              <CallVideo tile={t} fit="cover" stacking={1} mirror={mirrored(t)} label={tileLabel} />
               {isShare(t) ? (
                 <span style={{ position: 'absolute', bottom: 4, left: 4, zIndex: 2 }}>
                   <Badge color={P.surface}>écran</Badge>
@@ -379,6 +382,7 @@ function ControlButton({ spec, width }: { spec: ControlSpec; width: number }) {
   return (
     <button
       type="button"
+      data-control={spec.id}
       aria-label={spec.label}
       disabled={!spec.enabled}
       onClick={spec.onPress}

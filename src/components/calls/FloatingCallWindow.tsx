@@ -166,7 +166,7 @@ export function FloatingCallWindow({
     >
       {tile ? (
         <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <CallVideo tile={tile} fit="cover" stacking={2} mirror={false} />
+          <CallVideo tile={tile} fit="cover" stacking={2} mirror={false} label="" />
         </div>
       ) : (
         <div
