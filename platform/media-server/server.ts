@@ -311,26 +311,33 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     }
   }
 
-  /** Every layer of a simulcast video arrives as a track of its own, named by its stream id. */
+  /**
+   * Every layer of a simulcast video arrives as a track of its own, named by its stream id; the
+   * connection announces only the first, the transceiver each of them.
+   */
   function onPublisherTrack(s: Session, track: MediaStreamTrack): void {
     const transceiver = s.publisher.getTransceivers().find((t) => t.receiver.tracks.includes(track));
     const cid = transceiver?.mid ? s.midToCid.get(transceiver.mid) : undefined;
     const p = [...s.published.values()].find((x) => x.info.mid === transceiver?.mid && x.info.stream === cid);
-    if (!p || !transceiver) return;
-    if (p.receiverOf && p.receiverOf !== transceiver) return;
+    if (!p || !transceiver || p.receiverOf) return;
     p.receiverOf = transceiver;
-    const forwarding = p.forwarding;
-    track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
-      if (forwarding)
-        forwarding.onPacket(track.rid, {
-          ssrc: rtp.header.ssrc,
-          payload: rtp.payload,
-          size: rtp.payload.length,
-          packet: rtp,
-        });
-      else
-        for (const { transceiver: t } of p.downstream.values()) t.sender.sendRtp(rtp).catch(() => undefined);
-    });
+    const forward = (layer: MediaStreamTrack) => {
+      const forwarding = p.forwarding;
+      layer.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+        if (forwarding)
+          forwarding.onPacket(layer.rid, {
+            ssrc: rtp.header.ssrc,
+            payload: rtp.payload,
+            size: rtp.payload.length,
+            packet: rtp,
+          });
+        else
+          for (const { transceiver: t } of p.downstream.values())
+            t.sender.sendRtp(rtp).catch(() => undefined);
+      });
+    };
+    for (const layer of transceiver.receiver.tracks) forward(layer);
+    transceiver.onTrack.subscribe((layer) => forward(layer));
   }
 
   const layersOf = (info: TrackInfo): LayerInfo[] =>

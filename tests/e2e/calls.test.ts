@@ -303,6 +303,17 @@ describe('calls between two instances', () => {
               `${what}: ${callee.name} hears`,
             ).toBe(true);
           }, poll);
+          // The whole stage asks for more than the lowest layer, and the server follows it.
+          await expect
+            .poll(
+              () =>
+                callee.page.evaluate(
+                  (selector) => document.querySelector<HTMLVideoElement>(selector)?.videoWidth ?? 0,
+                  REMOTE_VIDEO,
+                ),
+              { timeout: WAIT_MS, interval: 250 },
+            )
+            .toBeGreaterThan(320);
           const calleeTile = callee.page.getByTestId('main-tile');
           expect(await calleeTile.getByTestId('micro-muted').count()).toBe(0);
 

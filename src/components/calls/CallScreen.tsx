@@ -17,6 +17,7 @@ import { useCall } from './CallProvider';
 import { CallVideo } from './CallVideo';
 import { CALL_PALETTE as P } from './call-palette';
 import { describeJoinFailure } from './join-failure';
+import { useParticipantNames } from './participant-names';
 
 export const WAIT_STEP_MS = 150;
 export const WAIT_LIMIT_MS = 30_000;
@@ -176,8 +177,10 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
   const main = mainTileOf(room.tiles, selected, me);
   const thumbs = room.tiles.filter((t) => t !== main);
   const mirrored = (t: CallTile) => t.identity === me && !isShare(t);
-  // Only the other side's name gives initials; the default label names nobody.
-  const tileLabel = typeof params.peer === 'string' ? params.peer : '';
+  const names = useParticipantNames(
+    room.tiles.map((t) => t.identity),
+    services.getActiveCall,
+  );
 
   const toggleMic = () => {
     const next = !micOn;
@@ -301,7 +304,13 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       >
         {main ? (
           <div data-testid="main-tile" data-key={main.key} style={{ position: 'absolute', inset: 0 }}>
-            <CallVideo tile={main} fit="contain" stacking={0} mirror={mirrored(main)} label={tileLabel} />
+            <CallVideo
+              tile={main}
+              fit="contain"
+              stacking={0}
+              mirror={mirrored(main)}
+              label={names[main.identity] ?? ''}
+            />
             <div style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 6, zIndex: 1 }}>
               {isShare(main) ? <Badge color={P.surface}>écran partagé</Badge> : null}
               {main.participant.isEncrypted ? <Badge color={P.green}>chiffré</Badge> : null}
@@ -349,7 +358,13 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
                 cursor: 'pointer',
               }}
             >
-              <CallVideo tile={t} fit="cover" stacking={1} mirror={mirrored(t)} label={tileLabel} />
+              <CallVideo
+                tile={t}
+                fit="cover"
+                stacking={1}
+                mirror={mirrored(t)}
+                label={names[t.identity] ?? ''}
+              />
               {isShare(t) ? (
                 <span style={{ position: 'absolute', bottom: 4, left: 4, zIndex: 2 }}>
                   <Badge color={P.surface}>écran</Badge>

@@ -1,10 +1,12 @@
 // A tile of the call: the marks of a muted microphone and of a video turned off, read in the
-// window's language, and the initials that stand in for the last picture.
-import { cleanup, render, screen } from '@testing-library/react';
+// window's language, and the initials that stand in for the last picture, from the name of the
+// contact behind the tile's identity.
+import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { CallTile } from '../../../lib/services/calls';
+import type { ActiveCall, CallTile } from '../../../lib/services/calls';
 import { CallVideo, initialsOf } from './CallVideo';
+import { useParticipantNames } from './participant-names';
 
 const tile = (marks: Partial<Pick<CallTile, 'videoOff' | 'microMuted'>>): CallTile => ({
   key: 'TR_b',
@@ -63,5 +65,26 @@ describe('the marks of a tile', () => {
       'Micro coupé',
     ]);
     await i18n.changeLanguage('en');
+  });
+});
+
+describe('the names behind identities', () => {
+  it("name a table identity by its user's contact, and nobody outside the table or without a contact", async () => {
+    const call = {
+      participants: [
+        { user_id: 'u-alice', device_id: 'd1', pseudonyme: 'p-a' },
+        { user_id: 'u-inconnu', device_id: 'd2', pseudonyme: 'p-x' },
+      ],
+    } as unknown as ActiveCall;
+    const asked: string[] = [];
+    const label = async (userId: string | null) => {
+      asked.push(String(userId));
+      return userId === 'u-alice' ? 'Alice Martin' : null;
+    };
+    const { result } = renderHook(() =>
+      useParticipantNames(['p-a', 'p-x', 'p-ailleurs', 'p-a'], () => call, label),
+    );
+    await waitFor(() => expect(result.current).toEqual({ 'p-a': 'Alice Martin' }));
+    expect(asked.sort()).toEqual(['u-alice', 'u-inconnu']);
   });
 });
