@@ -96,6 +96,17 @@ function world() {
   return { hub, kMedia, peer };
 }
 
+/** A and B in one room, B sharing its screen beside its camera. */
+async function sharingPair() {
+  const { peer } = world();
+  const a = peer('p-a');
+  const b = peer('p-b');
+  await a.join();
+  await b.join();
+  await b.room.setScreenShareEnabled(true);
+  return { a, b };
+}
+
 const tileKeys = (room: CallRoomController) => room.getState().tiles.map((t) => t.key);
 
 describe('joining in the sender mode', () => {
@@ -252,12 +263,7 @@ describe('rekeying', () => {
 
 describe('tiles', () => {
   it('keeps one tile per track, none for audio, and a departing participant takes all its tiles', async () => {
-    const { peer } = world();
-    const a = peer('p-a');
-    const b = peer('p-b');
-    await a.join();
-    await b.join();
-    await b.room.setScreenShareEnabled(true);
+    const { a, b } = await sharingPair();
     const bCamera = b.media().published.get('camera');
     if (!bCamera) throw new Error('no camera');
     a.media().fire('trackSubscribed', bCamera, b.media().asParticipant());
@@ -320,12 +326,7 @@ describe('remote audio and the marks of the tiles', () => {
   });
 
   it("marks a remote participant's muted microphone on all its tiles and its turned-off video on that tile, then clears them", async () => {
-    const { peer } = world();
-    const a = peer('p-a');
-    const b = peer('p-b');
-    await a.join();
-    await b.join();
-    await b.room.setScreenShareEnabled(true);
+    const { a, b } = await sharingPair();
     const marks = () =>
       a.room
         .getState()
