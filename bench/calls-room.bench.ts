@@ -1,7 +1,9 @@
 // Call room benchmark. Two application windows in one call through the stand-in media server
 // for 30 s with frame encryption on (the call room, sender keys) against the same call without
 // it (the bare media client): decoded video frames per second in each window, and the media
-// server's CPU time per forwarded stream, read from its own process.
+// server's CPU time per forwarded stream, read from its own process. Then several short calls:
+// the time from the answer (the second window joining) to the first decoded frame of the other
+// side, in each window.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { createChromiumShell } from '../platform/shell';
 import type { ChromiumWindow } from '../platform/shell/testing';
 import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { until } from './chromium-page';
-import { silenced } from './measure';
+import { medianOf, silenced } from './measure';
 
 const CALL_MS = 30_000;
 const TARGET_RATIO = 0.9;
@@ -25,6 +27,8 @@ const PAGE = 'callHarness';
 /** Two participants, each forwarding camera and microphone to the other. */
 const FORWARDED_STREAMS = 4;
 const CLOCK_TICKS = 100;
+const ANSWERED_CALLS = 5;
+const FRAME_POLL_MS = 20;
 
 const media = {
   apiKey: `API${randomBytes(6).toString('hex')}`,
@@ -176,6 +180,50 @@ async function measureCall(
   return result;
 }
 
+/** Milliseconds from `since` until the window's room has decoded a frame of the other side. */
+async function firstFrame(window: ChromiumWindow, name: string, since: number): Promise<number> {
+  const deadline = since + 60_000;
+  for (;;) {
+    const { frames } = await window.evaluate<{ frames: number }>(`${PAGE}.received(${JSON.stringify(name)})`);
+    if (frames > 0) return Date.now() - since;
+    if (Date.now() > deadline) throw new Error(`${name} : aucune image decodee`);
+    await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
+  }
+}
+
+/** Calls in which the first window is in the room already and the second answers: both sides' first frames. */
+async function measureAnswers(
+  windows: ChromiumWindow[],
+  url: string,
+): Promise<{ caller: number[]; callee: number[] }> {
+  const out = { caller: [] as number[], callee: [] as number[] };
+  const [caller, callee] = windows as [ChromiumWindow, ChromiumWindow];
+  for (let call = 0; call < ANSWERED_CALLS; call++) {
+    const room = randomBytes(16).toString('hex');
+    const kMedia = [...randomBytes(32)];
+    const names = [`appelant-${call}`, `appele-${call}`] as const;
+    const join = async (window: ChromiumWindow, name: string, identity: string) => {
+      const request = { url, token: await token(identity, room), kMedia };
+      const failure = await window.evaluate<string | null>(
+        `${PAGE}.join(${JSON.stringify(name)}, ${JSON.stringify(request)})`,
+      );
+      if (failure) throw new Error(failure);
+    };
+    await join(caller, names[0], 'p-appelant');
+    const answered = Date.now();
+    const joined = join(callee, names[1], 'p-appele');
+    const [callerMs, calleeMs] = await Promise.all([
+      firstFrame(caller, names[0], answered),
+      firstFrame(callee, names[1], answered),
+      joined,
+    ]);
+    out.caller.push(callerMs);
+    out.callee.push(calleeMs);
+    for (const [i, w] of windows.entries()) await w.evaluate(`${PAGE}.leave(${JSON.stringify(names[i])})`);
+  }
+  return out;
+}
+
 export default async function callsRoomBench(): Promise<string[]> {
   await build({ withInterface: false });
   const bases = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'nerova-bench-appel-')));
@@ -190,10 +238,13 @@ export default async function callsRoomBench(): Promise<string[]> {
       const sealed = await measureCall(windows, server.url, pid, true);
       const plain = await measureCall(windows, server.url, pid, false);
       const ratio = sealed.fps / plain.fps;
+      const answers = await measureAnswers(windows, server.url);
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
       return [
         `appel a deux fenetres, ${CALL_MS / 1000} s, camera factice par le serveur media de substitution`,
         `  images decodees par fenetre : chiffrement de bout en bout ${sealed.fps.toFixed(1)} i/s, sans ${plain.fps.toFixed(1)} i/s, ratio ${ratio.toFixed(2)} (cible >= ${TARGET_RATIO})`,
         `  CPU du serveur media par flux relaye : ${sealed.cpuPerStreamMs.toFixed(1)} ms/s chiffre, ${plain.cpuPerStreamMs.toFixed(1)} ms/s sans`,
+        `  de la reponse a la premiere image decodee de l autre (mediane de ${ANSWERED_CALLS} appels) : appelant ${medianOf(answers.caller).toFixed(0)} ms (${list(answers.caller)}), appele ${medianOf(answers.callee).toFixed(0)} ms (${list(answers.callee)})`,
       ];
     });
   } finally {

@@ -1380,6 +1380,8 @@ export const en = {
     hangUp: 'Hang up',
     floatingTitle: 'Call',
     floatingBack: 'Return to the call in progress',
+    tileMicroMuted: 'Microphone off',
+    tileCameraOff: 'Camera off',
   },
   activity: {
     title: 'Activity log',

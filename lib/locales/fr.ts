@@ -1429,6 +1429,8 @@ export const fr = {
     hangUp: 'Raccrocher',
     floatingTitle: 'Appel',
     floatingBack: "Revenir à l'appel en cours",
+    tileMicroMuted: 'Micro coupé',
+    tileCameraOff: 'Caméra coupée',
   },
   activity: {
     title: "Journal d'activité",

@@ -1,5 +1,7 @@
-// The stand-in media server's entry: 127.0.0.1 on NEROVA_MEDIA_PORT (7880), its tokens checked
-// under NEROVA_MEDIA_API_KEY and NEROVA_MEDIA_API_SECRET; test knobs in NEROVA_MEDIA_ESSAI.
+// The stand-in media server's entry: 127.0.0.1 (or NEROVA_MEDIA_HOST) on NEROVA_MEDIA_PORT (7880),
+// its tokens checked under NEROVA_MEDIA_API_KEY and NEROVA_MEDIA_API_SECRET; test knobs in
+// NEROVA_MEDIA_ESSAI.
+import { isIP } from 'node:net';
 import { consoleLogger } from '../../common/log';
 import { startMediaServer } from './server';
 
@@ -18,8 +20,12 @@ const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`[media] NEROVA_MEDIA_PORT invalide : ${portText}`);
 
+const host = process.env.NEROVA_MEDIA_HOST?.trim() || '127.0.0.1';
+if (isIP(host) !== 4) fail(`[media] NEROVA_MEDIA_HOST invalide (adresse IPv4 attendue) : ${host}`);
+
 const server = await startMediaServer({
   port,
+  host,
   apiKey,
   apiSecret,
   essai: process.env.NEROVA_MEDIA_ESSAI,
@@ -28,7 +34,7 @@ const server = await startMediaServer({
   const code = (e as { code?: string }).code;
   fail(
     code === 'EADDRINUSE'
-      ? `[media] port 127.0.0.1:${port} deja pris (NEROVA_MEDIA_PORT)`
+      ? `[media] port ${host}:${port} deja pris (NEROVA_MEDIA_PORT)`
       : `[media] demarrage impossible : ${e instanceof Error ? e.message : String(e)}`,
   );
 });

@@ -1,8 +1,16 @@
 // The stand-in media server over its own wire, without a browser: token checks at the socket and
 // at the validate path, the join answer, pings, duplicate identities, bad input, empty rooms.
-import { DisconnectReason, LeaveRequest, Ping, SignalRequest, SignalResponse } from '@livekit/protocol';
+import {
+  DisconnectReason,
+  LeaveRequest,
+  Ping,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+} from '@livekit/protocol';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { lineLogger } from '../../common/log';
 import { type RunningMediaServer, startMediaServer } from './server';
@@ -174,6 +182,40 @@ describe('joining a room', () => {
     });
     expect(res.status).toBe(200);
     expect((await a.next('leave')).message.value).toMatchObject({ canReconnect: true, action: 2 });
+    await a.closed;
+  });
+});
+
+describe('addresses', () => {
+  it('offers only loopback ICE candidates, in the answer and in trickle, however many interfaces the machine has', async () => {
+    const a = await connect(await token('p-ice'));
+    await a.next('join');
+    const pc = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
+    pc.createDataChannel('_reliable');
+    await pc.setLocalDescription(await pc.createOffer());
+    send(a, {
+      case: 'offer',
+      value: new SessionDescription({ type: 'offer', sdp: pc.localDescription?.sdp ?? '', id: 1 }),
+    });
+    const answer = (await a.next('answer')).message.value as { sdp: string };
+    await expect.poll(() => a.messages.filter((m) => m.message.case === 'trickle').length).toBeGreaterThan(0);
+    const candidates = [
+      ...answer.sdp.split('\r\n').filter((l) => l.startsWith('a=candidate:')),
+      ...a.messages
+        .filter((m) => m.message.case === 'trickle')
+        .map(
+          (m) =>
+            (
+              JSON.parse((m.message.value as { candidateInit: string }).candidateInit) as {
+                candidate: string;
+              }
+            ).candidate,
+        ),
+    ];
+    // candidate:<foundation> <component> <transport> <priority> <address> <port> typ <type>
+    expect(new Set(candidates.map((c) => c.split(' ')[4]))).toEqual(new Set(['127.0.0.1']));
+    await pc.close();
+    a.ws.close();
     await a.closed;
   });
 });

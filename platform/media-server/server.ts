@@ -1,6 +1,7 @@
 // The stand-in media server: the signalling that the pinned media client speaks in its two-peer-
 // connection mode, over a WebSocket of protobuf messages, and RTP forwarded unchanged between
-// the participants of a room (frames are sealed end to end before packetisation). Loopback only.
+// the participants of a room (frames are sealed end to end before packetisation), each subscriber
+// receiving the simulcast layer its tile asks for. Loopback only, unless told another address.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -28,6 +29,8 @@ import {
   TrackPublishedResponse,
   TrackType,
   TrickleRequest,
+  type UpdateTrackSettings,
+  VideoQuality,
 } from '@livekit/protocol';
 import {
   type MediaStreamTrack,
@@ -38,9 +41,11 @@ import {
   type RtpPacket,
   useRepairedRtpStreamId as repairedRtpStreamIdExtension,
   useSdesRTPStreamId as rtpStreamIdExtension,
+  useTransportWideCC as transportWideCcExtension,
 } from 'werift';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../../common/log';
+import { type Downstream, type LayerInfo, VideoForwarding } from './forwarding';
 import { TokenRefused, verifyRoomToken } from './room-token';
 
 export const MEDIA_SERVER_VERSION = '1.9.0';
@@ -48,12 +53,23 @@ export const SIGNAL_MESSAGE_MAX_BYTES = 1024 * 1024;
 const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
 const QUALITY_EVERY_MS = 5_000;
-const KEYFRAME_REQUESTS = 3;
-const KEYFRAME_EVERY_MS = 1_000;
+const LAYERS_EVERY_MS = 1_000;
+/** The RTP clock advance between the last packet of one layer and the first of the next. */
+const LAYER_SWITCH_STEP = 3_000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const PLI = 1;
+const FIR = 4;
+/** livekit's simulcast stream ids, lowest quality first. */
+const RIDS: Record<number, string> = {
+  [VideoQuality.LOW]: 'q',
+  [VideoQuality.MEDIUM]: 'h',
+  [VideoQuality.HIGH]: 'f',
+};
 
 export interface MediaServerOptions {
   port: number;
+  /** The address that signalling and media bind to and that the ICE candidates offer; 127.0.0.1 by default. */
+  host?: string;
   apiKey: string;
   apiSecret: string;
   logger: Logger;
@@ -76,7 +92,12 @@ const codecs = {
       mimeType: 'video/VP8',
       clockRate: 90000,
       payloadType: 96,
-      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'ccm', parameter: 'fir' }],
+      rtcpFeedback: [
+        { type: 'nack' },
+        { type: 'nack', parameter: 'pli' },
+        { type: 'ccm', parameter: 'fir' },
+        { type: 'transport-cc' },
+      ],
     }),
   ],
   audio: [
@@ -84,27 +105,38 @@ const codecs = {
   ],
 };
 const headerExtensions = {
-  video: [midExtension(), rtpStreamIdExtension(), repairedRtpStreamIdExtension()],
+  // Transport-wide feedback lets each publisher raise its rate until every layer is sent, and
+  // tells the server when a subscriber's link is congested.
+  video: [midExtension(), rtpStreamIdExtension(), repairedRtpStreamIdExtension(), transportWideCcExtension()],
   audio: [midExtension()],
 };
 
-const newPeer = () =>
+/** A peer whose only ICE candidate, and only socket, is on the server's own address. */
+const newPeer = (host: string) =>
   new RTCPeerConnection({
     codecs,
     headerExtensions,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceAdditionalHostAddresses: [host],
+    iceInterfaceAddresses: { udp4: host },
+    iceUseIpv4: false,
     iceUseIpv6: false,
   });
 
 const sid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
+interface Subscription {
+  transceiver: RTCRtpTransceiver;
+  /** Video only: the subscriber as the layer forwarding knows it. */
+  down?: Downstream<RtpPacket>;
+}
+
 interface Published {
   info: TrackInfo;
   owner: Session;
-  /** The one layer forwarded (the first to arrive). */
-  source?: MediaStreamTrack;
   receiverOf?: RTCRtpTransceiver;
-  downstream: Map<Session, RTCRtpTransceiver>;
+  /** Video: the layers and who receives which; audio is sent to every subscriber as it comes. */
+  forwarding?: VideoForwarding<RtpPacket>;
+  downstream: Map<Session, Subscription>;
 }
 
 interface Session {
@@ -163,6 +195,9 @@ function pathOf(req: IncomingMessage): string {
 export async function startMediaServer(o: MediaServerOptions): Promise<RunningMediaServer> {
   const clock = o.clock ?? Date.now;
   const log = o.logger;
+  const host = o.host ?? '127.0.0.1';
+  // Told another address, the server is reached from other machines; its tokens still gate every entry.
+  const reachable = (address: string | undefined) => !LOOPBACK.has(host) || LOOPBACK.has(address ?? '');
   const rooms = new Map<string, { sid: string; sessions: Session[]; createdAt: number }>();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_MESSAGE_MAX_BYTES });
@@ -219,7 +254,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     const lines = new Map<string, string>();
     for (const other of others(s))
       for (const p of other.published.values()) {
-        const t = p.downstream.get(s);
+        const t = p.downstream.get(s)?.transceiver;
         if (t?.mid) lines.set(t.mid, `${other.sid}|${p.info.sid} ${p.info.sid}`);
       }
     const sdp = withMsid(s.subscriber.localDescription?.sdp ?? offer.sdp, lines);
@@ -229,35 +264,43 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     });
   }
 
-  const requestKeyframe = (p: Published) => {
-    const ssrc = p.source?.ssrc;
-    if (ssrc !== undefined) p.receiverOf?.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
-  };
-
   function subscribe(s: Session, p: Published): void {
     if (s.closed || p.downstream.has(s)) return;
     const kind = p.info.type === TrackType.VIDEO ? 'video' : 'audio';
     const transceiver = s.subscriber.addTransceiver(kind, { direction: 'sendonly' });
-    p.downstream.set(s, transceiver);
-    transceiver.sender.onRtcp.subscribe((packet) => {
-      if (packet.type === 206) requestKeyframe(p);
-    });
-    if (kind === 'video') {
-      let asked = 0;
-      const timer = setInterval(() => {
-        requestKeyframe(p);
-        if (++asked >= KEYFRAME_REQUESTS) clearInterval(timer);
-      }, KEYFRAME_EVERY_MS);
-      s.timers.push(timer);
+    const subscription: Subscription = { transceiver };
+    p.downstream.set(s, subscription);
+    const forwarding = p.forwarding;
+    if (forwarding) {
+      const sender = transceiver.sender;
+      const down: Downstream<RtpPacket> = {
+        send: (packet, switched) => {
+          if (switched) sender.replaceRTP(packet.packet.header, true, LAYER_SWITCH_STEP);
+          sender.sendRtp(packet.packet).catch(() => undefined);
+        },
+        bandwidth: () => (sender.senderBWE.congestion ? sender.senderBWE.availableBitrate : undefined),
+      };
+      subscription.down = down;
+      sender.onRtcp.subscribe((packet) => {
+        const count = packet.type === 206 ? (packet.feedback as { count?: number }).count : undefined;
+        if (count === PLI || count === FIR) forwarding.keyframeWanted(down);
+      });
+      forwarding.addSubscriber(down);
     }
     void negotiateSubscriber(s).catch((e: unknown) =>
       log.warn(`[media] offre abonne ${s.sid} : ${String(e)}`),
     );
   }
 
+  function unsubscribe(p: Published, sub: Session): void {
+    const subscription = p.downstream.get(sub);
+    p.downstream.delete(sub);
+    if (subscription?.down) p.forwarding?.removeSubscriber(subscription.down);
+  }
+
   function unsubscribeAll(p: Published): void {
-    for (const [sub, transceiver] of p.downstream) {
-      p.downstream.delete(sub);
+    for (const [sub, { transceiver }] of p.downstream) {
+      unsubscribe(p, sub);
       if (sub.closed) continue;
       try {
         sub.subscriber.removeTrack(transceiver.sender);
@@ -268,16 +311,76 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     }
   }
 
+  /**
+   * Every layer of a simulcast video arrives as a track of its own, named by its stream id; the
+   * connection announces only the first, the transceiver each of them.
+   */
   function onPublisherTrack(s: Session, track: MediaStreamTrack): void {
     const transceiver = s.publisher.getTransceivers().find((t) => t.receiver.tracks.includes(track));
     const cid = transceiver?.mid ? s.midToCid.get(transceiver.mid) : undefined;
     const p = [...s.published.values()].find((x) => x.info.mid === transceiver?.mid && x.info.stream === cid);
-    if (!p || !transceiver || p.source) return;
-    p.source = track;
+    if (!p || !transceiver || p.receiverOf) return;
     p.receiverOf = transceiver;
-    track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
-      for (const t of p.downstream.values()) t.sender.sendRtp(rtp).catch(() => undefined);
-    });
+    const forward = (layer: MediaStreamTrack) => {
+      const forwarding = p.forwarding;
+      layer.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+        if (forwarding)
+          forwarding.onPacket(layer.rid, {
+            ssrc: rtp.header.ssrc,
+            payload: rtp.payload,
+            size: rtp.payload.length,
+            packet: rtp,
+          });
+        else
+          for (const { transceiver: t } of p.downstream.values())
+            t.sender.sendRtp(rtp).catch(() => undefined);
+      });
+    };
+    for (const layer of transceiver.receiver.tracks) forward(layer);
+    transceiver.onTrack.subscribe((layer) => forward(layer));
+  }
+
+  const layersOf = (info: TrackInfo): LayerInfo[] =>
+    info.layers.map((l) => ({ rid: l.rid || RIDS[l.quality] || '', width: l.width, height: l.height }));
+
+  function publish(s: Session, info: TrackInfo): Published {
+    const p: Published = { info, owner: s, downstream: new Map() };
+    if (info.type === TrackType.VIDEO) {
+      const forwarding = new VideoForwarding<RtpPacket>({
+        layers: layersOf(info),
+        clock,
+        requestKeyframe: (ssrc) => {
+          p.receiverOf?.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+        },
+      });
+      p.forwarding = forwarding;
+      s.timers.push(setInterval(() => forwarding.tick(), LAYERS_EVERY_MS));
+    }
+    return p;
+  }
+
+  /** Dimensions asked for in pixels, or a quality that names one of the track's layers. */
+  function onTrackSettings(s: Session, settings: UpdateTrackSettings): void {
+    for (const trackSid of settings.trackSids)
+      for (const other of others(s)) {
+        const p = other.published.get(trackSid);
+        const down = p?.downstream.get(s)?.down;
+        if (!p?.forwarding || !down) continue;
+        let { width, height } = settings;
+        if (width === 0 && height === 0) {
+          const layer = p.info.layers.find((l) => l.quality === settings.quality);
+          width = layer?.width ?? 0;
+          height = layer?.height ?? 0;
+        }
+        p.forwarding.setWanted(down, { width, height, disabled: settings.disabled });
+      }
+  }
+
+  function onMute(s: Session, trackSid: string, muted: boolean): void {
+    const p = s.published.get(trackSid);
+    if (!p || p.info.muted === muted) return;
+    p.info.muted = muted;
+    announce(s);
   }
 
   function close(s: Session, reason: DisconnectReason | null, action = LeaveRequest_Action.DISCONNECT): void {
@@ -293,7 +396,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     if (room) {
       room.sessions = room.sessions.filter((x) => x !== s);
       for (const p of s.published.values()) unsubscribeAll(p);
-      for (const other of room.sessions) for (const p of other.published.values()) p.downstream.delete(s);
+      for (const other of room.sessions) for (const p of other.published.values()) unsubscribe(p, s);
       announce(s, ParticipantInfo_State.DISCONNECTED);
       if (room.sessions.length === 0) {
         rooms.delete(s.room);
@@ -312,7 +415,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       if (info) {
         s.pending.delete(cid);
         info.mid = mid;
-        const p: Published = { info, owner: s, downstream: new Map() };
+        const p = publish(s, info);
         s.published.set(info.sid, p);
         announce(s);
         for (const other of others(s)) subscribe(other, p);
@@ -340,7 +443,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       width: req.width,
       height: req.height,
       muted: req.muted,
-      layers: req.layers.slice(0, 1),
+      layers: req.layers,
       mimeType: req.type === TrackType.VIDEO ? 'video/VP8' : 'audio/opus',
       encryption: req.encryption,
       stream: req.cid,
@@ -381,8 +484,14 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       case 'leave':
         close(s, null);
         return;
+      case 'mute':
+        onMute(s, m.value.sid, m.value.muted);
+        return;
+      case 'trackSetting':
+        onTrackSettings(s, m.value);
+        return;
       default:
-        // Mute, subscription, layers and the other requests change nothing in this server.
+        // Subscription, permission and the other requests change nothing in this server.
         return;
     }
   }
@@ -402,8 +511,8 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       room: grant.room,
       ws,
       joinedAt: clock(),
-      publisher: newPeer(),
-      subscriber: newPeer(),
+      publisher: newPeer(host),
+      subscriber: newPeer(host),
       pending: new Map(),
       midToCid: new Map(),
       published: new Map(),
@@ -494,7 +603,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
   };
 
   const http = createServer(async (req, res) => {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return answer(res, 403, 'loopback only');
+    if (!reachable(req.socket.remoteAddress)) return answer(res, 403, 'loopback only');
     const path = pathOf(req);
     if (req.method === 'GET' && path === '/rtc/validate') {
       try {
@@ -521,7 +630,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
   };
 
   http.on('upgrade', async (req, socket: Socket, head) => {
-    if (!LOOPBACK.has(socket.remoteAddress ?? '')) return refuse(socket, 403, 'loopback only');
+    if (!reachable(socket.remoteAddress)) return refuse(socket, 403, 'loopback only');
     const query = queryOf(req);
     // A session is resumed by joining again: the client then reconnects in full.
     if (pathOf(req) !== '/rtc' || query.get('reconnect') === '1') return refuse(socket, 404, 'not found');
@@ -543,15 +652,15 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(o.port, '127.0.0.1', () => {
+    http.listen(o.port, host, () => {
       http.off('error', reject);
       resolve();
     });
   });
   const port = (http.address() as AddressInfo).port;
-  log.info(`[media] serveur media sur ws://127.0.0.1:${port}`);
+  log.info(`[media] serveur media sur ws://${host}:${port}`);
   return {
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://${host}:${port}`,
     port,
     rooms: () =>
       new Map(

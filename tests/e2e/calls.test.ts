@@ -2,7 +2,9 @@
 // server, with fake camera and microphone: once B accepted A as a contact, A opens their
 // conversation and presses "Call the group"; B's overlay rings, B answers, both windows join the
 // encrypted room with the tokens the call service obtained, B reduces the call to its floating
-// window and comes back, A hangs up, and B's history lists the call.
+// window and comes back, A hangs up, and B's history lists the call. Then three rounds of a call
+// each way: each side sees the other's picture move and hears it, and sees its mute and its
+// turned-off camera.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { connectTwoAccounts } from './support/two-accounts';
+import { connectTwoAccounts, openConversationWith } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 300_000;
@@ -47,6 +49,89 @@ const consoleB: string[] = [];
 const SHOTS = join(tmpdir(), 'nerova-calls-screens');
 mkdirSync(SHOTS, { recursive: true });
 const poll = { timeout: WAIT_MS, interval: 200 };
+/** From the answer to a moving picture of the other side, on both sides. */
+const PICTURE_WITHIN_MS = 3_000;
+/** From the click on the microphone to silence on the other side. */
+const SILENCE_WITHIN_MS = 2_000;
+const ROUNDS = 3;
+/** Below this level a played track is silent (the muted sender sends digital silence). */
+const SILENT_RMS = 1e-4;
+const REMOTE_VIDEO = '[data-testid="main-tile"] video[data-mirrored="false"]';
+
+/** Whether the video element's picture changes over 200 ms and is not black: a live, decoded stream. */
+const moving = (page: TestPage) =>
+  page.evaluate(async (selector) => {
+    const video = document.querySelector<HTMLVideoElement>(selector);
+    if (!video || video.videoWidth === 0) return false;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 36;
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    if (!g) return false;
+    const grab = () => {
+      g.drawImage(video, 0, 0, canvas.width, canvas.height);
+      return g.getImageData(0, 0, canvas.width, canvas.height).data;
+    };
+    const before = grab();
+    await new Promise((r) => setTimeout(r, 200));
+    const after = grab();
+    let changed = 0;
+    let lit = 0;
+    for (let i = 0; i < before.length; i += 4) {
+      if (Math.abs(before[i]! - after[i]!) + Math.abs(before[i + 1]! - after[i + 1]!) > 16) changed++;
+      if (after[i]! + after[i + 1]! + after[i + 2]! > 48) lit++;
+    }
+    return changed > 0 && lit > 0;
+  }, REMOTE_VIDEO);
+
+/**
+ * Samples, every 50 ms, the loudest of the remote audio elements the page plays, through an
+ * analyser on each element's own stream, with whether an element is really playing.
+ */
+const listen = (page: TestPage) =>
+  page.evaluate(() => {
+    const w = window as unknown as { listening?: { at: number; rms: number; playing: boolean }[] };
+    if (w.listening) return;
+    const samples: { at: number; rms: number; playing: boolean }[] = [];
+    w.listening = samples;
+    const context = new AudioContext();
+    const analysers = new Map<HTMLAudioElement, AnalyserNode>();
+    const buffer = new Float32Array(2048);
+    setInterval(() => {
+      void context.resume();
+      for (const element of document.querySelectorAll<HTMLAudioElement>('audio[data-remote-audio]'))
+        if (!analysers.has(element) && element.srcObject instanceof MediaStream) {
+          const analyser = context.createAnalyser();
+          analyser.fftSize = buffer.length;
+          context.createMediaStreamSource(element.srcObject).connect(analyser);
+          analysers.set(element, analyser);
+        }
+      let rms = 0;
+      let playing = false;
+      for (const [element, analyser] of analysers) {
+        if (!element.isConnected) {
+          analysers.delete(element);
+          continue;
+        }
+        playing ||= !element.paused && !element.muted && element.readyState >= 2;
+        analyser.getFloatTimeDomainData(buffer);
+        let sum = 0;
+        for (const v of buffer) sum += v * v;
+        rms = Math.max(rms, Math.sqrt(sum / buffer.length));
+      }
+      samples.push({ at: Date.now(), rms, playing });
+      if (samples.length > 4_000) samples.shift();
+    }, 50);
+  });
+
+const heard = (page: TestPage, from: number, to = Date.now()) =>
+  page.evaluate(
+    ([a, b]) =>
+      (
+        (window as unknown as { listening?: { at: number; rms: number; playing: boolean }[] }).listening ?? []
+      ).filter((x) => x.at >= a! && x.at <= b!),
+    [from, to],
+  );
 
 async function start(folder: string, lines: string[]): Promise<TestPage> {
   const app = await startTestApplication({
@@ -174,5 +259,103 @@ describe('calls between two instances', () => {
       await pageB.screenshot({ path: join(SHOTS, 'history.png') });
     },
     FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'three rounds of a call each way: the other side moves within 3 s of the answer on both sides, is heard until it mutes, and shows its mute mark and its initials once its camera is off',
+    async () => {
+      // B comes back from the history to the conversation with A.
+      await vi.waitFor(async () => {
+        await pageB.getByRole('button', { name: 'Back' }).first().click({ timeout: RELOAD_MS });
+        await pageB.getByRole('button', { name: 'Contacts', exact: true }).click({ timeout: RELOAD_MS });
+      }, poll);
+      await openConversationWith(pageB, ALICE.username);
+      const sides = [
+        { page: pageA, name: ALICE.username, initials: 'EA' },
+        { page: pageB, name: BRUNO.username, initials: 'EB' },
+      ] as const;
+      for (let round = 1; round <= ROUNDS; round++)
+        for (const [caller, callee] of [sides, [sides[1], sides[0]]] as const) {
+          const what = `round ${round}, ${caller.name} calls ${callee.name}`;
+          await caller.page.getByRole('button', { name: 'Call the group' }).click();
+          const overlay = callee.page.getByTestId('incoming-call');
+          await overlay.waitFor({ timeout: WAIT_MS });
+          await overlay.getByRole('button', { name: 'Answer' }).click();
+          const answered = Date.now();
+          await Promise.all(
+            [callee, caller].map((side) =>
+              vi.waitFor(
+                async () => expect(await moving(side.page), `${what}: ${side.name} sees`).toBe(true),
+                {
+                  timeout: WAIT_MS,
+                  interval: 50,
+                },
+              ),
+            ),
+          );
+          expect(Date.now() - answered, `${what}: picture on both sides`).toBeLessThan(PICTURE_WITHIN_MS);
+
+          await listen(callee.page);
+          const heardFrom = Date.now();
+          await vi.waitFor(async () => {
+            const samples = await heard(callee.page, heardFrom);
+            expect(
+              samples.some((x) => x.playing && x.rms > SILENT_RMS),
+              `${what}: ${callee.name} hears`,
+            ).toBe(true);
+          }, poll);
+          // The whole stage asks for more than the lowest layer, and the server follows it.
+          await expect
+            .poll(
+              () =>
+                callee.page.evaluate(
+                  (selector) => document.querySelector<HTMLVideoElement>(selector)?.videoWidth ?? 0,
+                  REMOTE_VIDEO,
+                ),
+              { timeout: WAIT_MS, interval: 250 },
+            )
+            .toBeGreaterThan(320);
+          const calleeTile = callee.page.getByTestId('main-tile');
+          expect(await calleeTile.getByTestId('micro-muted').count()).toBe(0);
+
+          await caller.page.locator('[data-control="micro"]').click();
+          const muted = Date.now();
+          await calleeTile.getByTestId('micro-muted').waitFor({ timeout: WAIT_MS });
+          await vi.waitFor(
+            async () => {
+              const recent = await heard(callee.page, Date.now() - 1_000);
+              expect(recent.length).toBeGreaterThan(10);
+              expect(Math.max(...recent.map((x) => x.rms)), `${what}: silence after the mute`).toBeLessThan(
+                SILENT_RMS,
+              );
+            },
+            { timeout: WAIT_MS, interval: 100 },
+          );
+          const lastSound = (await heard(callee.page, muted)).filter((x) => x.rms >= SILENT_RMS).at(-1);
+          expect((lastSound?.at ?? muted) - muted, `${what}: sound after the mute`).toBeLessThan(
+            SILENCE_WITHIN_MS,
+          );
+
+          await caller.page.locator('[data-control="camera"]').click();
+          await expect
+            .poll(() => calleeTile.getByTestId('initials').textContent({ timeout: WAIT_MS }), {
+              timeout: WAIT_MS,
+            })
+            .toBe(caller.initials);
+
+          await caller.page.locator('[data-control="hangup"]').click();
+          for (const side of sides)
+            await vi.waitFor(
+              async () => expect(await side.page.locator('[data-screen="call-active"]').count()).toBe(0),
+              poll,
+            );
+          // Nothing is played once the call is over.
+          await vi.waitFor(
+            async () => expect(await callee.page.locator('audio[data-remote-audio]').count()).toBe(0),
+            poll,
+          );
+        }
+    },
+    FLOW_TIMEOUT_MS * 2,
   );
 });

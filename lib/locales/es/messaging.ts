@@ -634,6 +634,8 @@ export const messagingEs = {
     hangUp: 'Colgar',
     floatingTitle: 'Llamada',
     floatingBack: 'Volver a la llamada en curso',
+    tileMicroMuted: 'Micrófono silenciado',
+    tileCameraOff: 'Cámara apagada',
   },
 } satisfies EnglishShape<
   | 'apps'

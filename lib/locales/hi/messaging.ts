@@ -616,6 +616,8 @@ export const messagingHi = {
     hangUp: 'कॉल काटें',
     floatingTitle: 'कॉल',
     floatingBack: 'जारी कॉल पर लौटें',
+    tileMicroMuted: 'माइक्रोफ़ोन बंद है',
+    tileCameraOff: 'कैमरा बंद है',
   },
 } satisfies EnglishShape<
   | 'apps'

@@ -636,6 +636,8 @@ export const messagingRo = {
     hangUp: 'Închide',
     floatingTitle: 'Apel',
     floatingBack: 'Revino la apelul în curs',
+    tileMicroMuted: 'Microfon oprit',
+    tileCameraOff: 'Cameră oprită',
   },
 } satisfies NumberedShape<
   | 'apps'

@@ -96,6 +96,17 @@ function world() {
   return { hub, kMedia, peer };
 }
 
+/** A and B in one room, B sharing its screen beside its camera. */
+async function sharingPair() {
+  const { peer } = world();
+  const a = peer('p-a');
+  const b = peer('p-b');
+  await a.join();
+  await b.join();
+  await b.room.setScreenShareEnabled(true);
+  return { a, b };
+}
+
 const tileKeys = (room: CallRoomController) => room.getState().tiles.map((t) => t.key);
 
 describe('joining in the sender mode', () => {
@@ -252,12 +263,7 @@ describe('rekeying', () => {
 
 describe('tiles', () => {
   it('keeps one tile per track, none for audio, and a departing participant takes all its tiles', async () => {
-    const { peer } = world();
-    const a = peer('p-a');
-    const b = peer('p-b');
-    await a.join();
-    await b.join();
-    await b.room.setScreenShareEnabled(true);
+    const { a, b } = await sharingPair();
     const bCamera = b.media().published.get('camera');
     if (!bCamera) throw new Error('no camera');
     a.media().fire('trackSubscribed', bCamera, b.media().asParticipant());
@@ -279,6 +285,82 @@ describe('tiles', () => {
     await a.room.setCamEnabled(true);
     expect(tileKeys(a.room)).toEqual(['TR_camera_p-a']);
     expect(a.lines.at(-1)).toBe('[useCallRoom] camera active');
+  });
+});
+
+describe('remote audio and the marks of the tiles', () => {
+  const playing = (a: { media(): FakeMediaRoom }) => [...a.media().playing].sort();
+
+  it('plays each remote microphone once and never its own, until its track goes, its participant leaves, or the room is left', async () => {
+    const { peer } = world();
+    const [a, b, c, d] = ['p-a', 'p-b', 'p-c', 'p-d'].map((id) => peer(id));
+    for (const p of [a!, b!, c!]) await p.join();
+    expect(playing(a!)).toEqual(['TR_microphone_p-b', 'TR_microphone_p-c']);
+    const bMicro = b!.media().published.get('microphone')!;
+    a!.media().fire('trackSubscribed', bMicro, b!.media().asParticipant());
+    const own = a!.media().published.get('microphone')!;
+    a!.media().fire('trackSubscribed', own, a!.media().asParticipant());
+    expect(playing(a!)).toEqual(['TR_microphone_p-b', 'TR_microphone_p-c']);
+
+    await b!.media().setMicrophoneEnabled(false);
+    expect(playing(a!)).toEqual(['TR_microphone_p-c']);
+    await c!.room.leave();
+    expect(playing(a!)).toEqual([]);
+    await d!.join();
+    expect(playing(a!)).toEqual(['TR_microphone_p-d']);
+    const room = a!.media();
+    await a!.room.leave();
+    expect([...room.playing]).toEqual([]);
+  });
+
+  it('a disconnection stops what was played', async () => {
+    const { peer, hub } = world();
+    const a = peer('p-a');
+    const b = peer('p-b');
+    await a.join();
+    await b.join();
+    expect(playing(a)).toEqual(['TR_microphone_p-b']);
+    const room = a.media();
+    hub.depart(room, 'SERVER_SHUTDOWN');
+    expect([...room.playing]).toEqual([]);
+  });
+
+  it("marks a remote participant's muted microphone on all its tiles and its turned-off video on that tile, then clears them", async () => {
+    const { a, b } = await sharingPair();
+    const marks = () =>
+      a.room
+        .getState()
+        .tiles.filter((t) => t.identity === 'p-b')
+        .map((t) => [t.publication.source, t.microMuted, t.videoOff]);
+    expect(marks()).toEqual([
+      ['camera', false, false],
+      ['screen_share', false, false],
+    ]);
+    b.media().mute('microphone', true);
+    b.media().mute('camera', true);
+    expect(marks()).toEqual([
+      ['camera', true, true],
+      ['screen_share', true, false],
+    ]);
+    expect(playing(a)).toEqual(['TR_microphone_p-b']);
+    b.media().mute('microphone', false);
+    b.media().mute('camera', false);
+    expect(marks()).toEqual([
+      ['camera', false, false],
+      ['screen_share', false, false],
+    ]);
+  });
+
+  it('a participant already muted when one joins is drawn muted from the start', async () => {
+    const { peer } = world();
+    const b = peer('p-b');
+    await b.join();
+    b.media().mute('microphone', true);
+    b.media().mute('camera', true);
+    const a = peer('p-a');
+    await a.join();
+    const tile = a.room.getState().tiles.find((t) => t.identity === 'p-b');
+    expect([tile?.microMuted, tile?.videoOff]).toEqual([true, true]);
   });
 });
 

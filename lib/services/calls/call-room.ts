@@ -1,7 +1,8 @@
 // The interface's one connection to the media room of the call in progress: it joins with the
 // call service's token, seals and opens every frame under per-sender keys, follows the room's
-// connection and its video tracks, tells the call service who is present, places the keys again
-// at each rotation, and switches microphone, camera and screen sharing.
+// connection and its video tracks, plays what the others say, tells the call service who is
+// present, places the keys again at each rotation, and switches microphone, camera and screen
+// sharing.
 import { wipe } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
@@ -25,7 +26,13 @@ export interface CallTile {
   identity: string;
   participant: MediaParticipant;
   publication: MediaPublication;
+  /** The sender turned this video off: its last picture is no longer current. */
+  videoOff: boolean;
+  /** The tile's participant has muted its microphone. */
+  microMuted: boolean;
 }
+
+type TileMark = 'videoOff' | 'microMuted';
 
 export interface CallJoinOptions {
   url: string;
@@ -121,6 +128,10 @@ export class CallRoomController implements CallRoomOperations {
   private endRekeyed: (() => void) | null = null;
   private presenceStarted = false;
   private leaving = false;
+  /** Remote audio being played, by track. */
+  private readonly audio = new Map<string, { publication: MediaPublication; identity: string }>();
+  /** Remote participants whose microphone is muted. */
+  private readonly microMuted = new Set<string>();
 
   constructor(private readonly deps: CallRoomDependencies) {
     this.state = { ...IDLE, screenShareAvailable: deps.prompt.disponible() };
@@ -153,9 +164,35 @@ export class CallRoomController implements CallRoomOperations {
     if (!publication.hasTrack) return;
     const key = tileKey(publication, participant);
     if (this.state.tiles.some((t) => t.key === key)) return;
-    this.set({
-      tiles: [...this.state.tiles, { key, identity: participant.identity, participant, publication }],
-    });
+    const tile: CallTile = {
+      key,
+      identity: participant.identity,
+      participant,
+      publication,
+      videoOff: publication.muted,
+      microMuted: this.microMuted.has(participant.identity),
+    };
+    this.set({ tiles: [...this.state.tiles, tile] });
+  }
+
+  private markTiles(match: (t: CallTile) => boolean, marks: Partial<Pick<CallTile, TileMark>>): void {
+    const differs = (t: CallTile) => (Object.keys(marks) as TileMark[]).some((k) => t[k] !== marks[k]);
+    if (!this.state.tiles.some((t) => match(t) && differs(t))) return;
+    this.set({ tiles: this.state.tiles.map((t) => (match(t) && differs(t) ? { ...t, ...marks } : t)) });
+  }
+
+  private setMicroMuted(identity: string, muted: boolean): void {
+    if (muted) this.microMuted.add(identity);
+    else this.microMuted.delete(identity);
+    this.markTiles((t) => t.identity === identity, { microMuted: muted });
+  }
+
+  private stopAudio(keep: (identity: string) => boolean): void {
+    for (const [sid, played] of this.audio) {
+      if (keep(played.identity)) continue;
+      this.audio.delete(sid);
+      this.room?.stopAudio(played.publication);
+    }
   }
 
   private removeTiles(keep: (t: CallTile) => boolean): void {
@@ -278,6 +315,8 @@ export class CallRoomController implements CallRoomOperations {
         if (p.isLocal) this.set({ linkQuality: quality(q) });
       },
       disconnected: (reason: string) => {
+        this.stopAudio(() => false);
+        this.microMuted.clear();
         this.set({ connState: 'disconnected', tiles: [], joined: false });
         this.log(`déconnecté (${reason})`);
       },
@@ -288,17 +327,33 @@ export class CallRoomController implements CallRoomOperations {
         if (isCurrent()) void this.deps.calls.updatePresence(this.identities(room)).catch(() => undefined);
       },
       participantDisconnected: (p: MediaParticipant) => {
+        this.stopAudio((identity) => identity !== p.identity);
+        this.microMuted.delete(p.identity);
         this.removeTiles((t) => t.identity !== p.identity);
         this.log(`participant sorti : ${p.identity}`);
         if (isCurrent()) void this.deps.calls.updatePresence(this.identities(room)).catch(() => undefined);
       },
       trackSubscribed: (pub: MediaPublication, p: MediaParticipant) => {
         if (pub.kind === 'video') this.addTile(pub, p);
+        else if (pub.kind === 'audio' && p.identity !== room.localIdentity && !this.audio.has(pub.trackSid)) {
+          this.audio.set(pub.trackSid, { publication: pub, identity: p.identity });
+          room.playAudio(pub);
+          if (pub.source === 'microphone') this.setMicroMuted(p.identity, pub.muted);
+        }
         this.log(`track ${pub.kind} de ${p.identity} · isEncrypted=${p.isEncrypted}`);
       },
       trackUnsubscribed: (pub: MediaPublication, p: MediaParticipant) => {
+        if (this.audio.delete(pub.trackSid)) room.stopAudio(pub);
         const key = tileKey(pub, p);
         this.removeTiles((t) => t.key !== key);
+      },
+      trackMuteChanged: (pub: MediaPublication, p: MediaParticipant) => {
+        if (pub.kind === 'audio' && pub.source === 'microphone') this.setMicroMuted(p.identity, pub.muted);
+        else if (pub.kind === 'video') {
+          const key = tileKey(pub, p);
+          this.markTiles((t) => t.key === key, { videoOff: pub.muted });
+        }
+        this.log(`${pub.source} de ${p.identity} ${pub.muted ? 'coupe' : 'actif'}`);
       },
       localTrackPublished: (pub: MediaPublication, p: MediaParticipant) => {
         if (pub.source !== 'camera' && pub.source !== 'screen_share') return;
@@ -387,6 +442,8 @@ export class CallRoomController implements CallRoomOperations {
       this.set({ tiles: [] });
       try {
         const room = this.room;
+        this.stopAudio(() => false);
+        this.microMuted.clear();
         if (room) {
           room.detachAll();
           if (room.state !== 'disconnected') await room.disconnect();

@@ -90,6 +90,8 @@ export interface MediaPublication {
   kind: 'audio' | 'video' | 'unknown';
   source: MediaSource;
   hasTrack: boolean;
+  /** The sender has muted it: a microphone that sends silence, a camera that sends no picture. */
+  muted: boolean;
   native?: TrackPublication;
 }
 
@@ -112,6 +114,8 @@ export interface MediaRoomHandlers {
   participantDisconnected(participant: MediaParticipant): void;
   trackSubscribed(publication: MediaPublication, participant: MediaParticipant): void;
   trackUnsubscribed(publication: MediaPublication, participant: MediaParticipant): void;
+  /** A remote participant muted or unmuted one of its tracks (the publication carries the new state). */
+  trackMuteChanged(publication: MediaPublication, participant: MediaParticipant): void;
   localTrackPublished(publication: MediaPublication, participant: MediaParticipant): void;
   encryptionError(error: Error): void;
 }
@@ -133,6 +137,10 @@ export interface MediaRoom {
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setScreenShareEnabled(on: boolean): Promise<void>;
   cameraPublication(): MediaPublication | undefined;
+  /** Plays a remote audio track through an element of its own, on the system's default output. */
+  playAudio(publication: MediaPublication): void;
+  /** Stops and removes the elements that play this track. */
+  stopAudio(publication: MediaPublication): void;
   /** Calls `change` with the local camera's dimensions when first known and at each change. */
   followDimensions(publication: MediaPublication, change: (width: number, height: number) => void): void;
   /** The objects the encryption report reads. */
@@ -157,6 +165,7 @@ function publicationOf(p: TrackPublication): MediaPublication {
     kind: p.kind === Track.Kind.Video ? 'video' : p.kind === Track.Kind.Audio ? 'audio' : 'unknown',
     source: SOURCES[p.source] ?? 'unknown',
     hasTrack: p.track !== undefined,
+    muted: p.isMuted,
     native: p,
   };
 }
@@ -170,6 +179,7 @@ const participantOf = (p: Participant): MediaParticipant => ({
 /** The livekit-client room behind the seam; two peer connections, adaptive stream. */
 export class LivekitMediaRoom implements MediaRoom {
   private readonly room: Room;
+  private readonly playing = new Map<string, { track: Track; element: HTMLMediaElement }>();
 
   constructor(encryption: CallEncryptionEngine['encryption']) {
     this.room = new Room({ adaptiveStream: true, singlePeerConnection: false, encryption });
@@ -193,6 +203,11 @@ export class LivekitMediaRoom implements MediaRoom {
     r.on(RoomEvent.TrackUnsubscribed, (_t, pub, p) =>
       h.trackUnsubscribed(publicationOf(pub), participantOf(p)),
     );
+    const muteChanged = (pub: TrackPublication, p: Participant) => {
+      if (p !== r.localParticipant) h.trackMuteChanged(publicationOf(pub), participantOf(p));
+    };
+    r.on(RoomEvent.TrackMuted, muteChanged);
+    r.on(RoomEvent.TrackUnmuted, muteChanged);
     r.on(RoomEvent.LocalTrackPublished, (pub, p) =>
       h.localTrackPublished(publicationOf(pub), participantOf(p)),
     );
@@ -238,6 +253,22 @@ export class LivekitMediaRoom implements MediaRoom {
   cameraPublication(): MediaPublication | undefined {
     const p = this.room.localParticipant.getTrackPublication(Track.Source.Camera);
     return p ? publicationOf(p) : undefined;
+  }
+  playAudio(publication: MediaPublication): void {
+    const track = publication.native?.track;
+    if (!track || track.kind !== Track.Kind.Audio || this.playing.has(publication.trackSid)) return;
+    const element = track.attach();
+    element.dataset.remoteAudio = publication.trackSid;
+    document.body.append(element);
+    this.playing.set(publication.trackSid, { track, element });
+  }
+  // The publication has lost its track by the time it is unsubscribed: the room keeps its own.
+  stopAudio(publication: MediaPublication): void {
+    const played = this.playing.get(publication.trackSid);
+    if (!played) return;
+    this.playing.delete(publication.trackSid);
+    played.track.detach(played.element);
+    played.element.remove();
   }
   followDimensions(publication: MediaPublication, change: (width: number, height: number) => void): void {
     const track = (publication.native as LocalTrackPublication | undefined)?.videoTrack;

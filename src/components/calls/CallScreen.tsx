@@ -19,6 +19,7 @@ import { useCall } from './CallProvider';
 import { CallVideo } from './CallVideo';
 import { CALL_PALETTE as P } from './call-palette';
 import { describeJoinFailure } from './join-failure';
+import { useParticipantNames } from './participant-names';
 
 export const WAIT_STEP_MS = 150;
 export const WAIT_LIMIT_MS = 30_000;
@@ -178,6 +179,10 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
   const main = mainTileOf(room.tiles, selected, me);
   const thumbs = room.tiles.filter((tile) => tile !== main);
   const mirrored = (tile: CallTile) => tile.identity === me && !isShare(tile);
+  const names = useParticipantNames(
+    room.tiles.map((tile) => tile.identity),
+    services.getActiveCall,
+  );
 
   const toggleMic = () => {
     const next = !micOn;
@@ -274,6 +279,7 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
         </span>
         <button
           type="button"
+          data-testid="reduce-call"
           aria-label={t('call.minimizeLabel')}
           onClick={() => router.replace('/(app)/desktop')}
           style={{
@@ -300,7 +306,13 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
       >
         {main ? (
           <div data-testid="main-tile" data-key={main.key} style={{ position: 'absolute', inset: 0 }}>
-            <CallVideo tile={main} fit="contain" stacking={0} mirror={mirrored(main)} />
+            <CallVideo
+              tile={main}
+              fit="contain"
+              stacking={0}
+              mirror={mirrored(main)}
+              label={names[main.identity] ?? ''}
+            />
             <div style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 6, zIndex: 1 }}>
               {isShare(main) ? <Badge color={P.surface}>{t('call.sharedScreen')}</Badge> : null}
               {main.participant.isEncrypted ? <Badge color={P.green}>{t('call.encrypted')}</Badge> : null}
@@ -348,7 +360,13 @@ export function CallScreen({ services = defaultServices }: { services?: CallScre
                 cursor: 'pointer',
               }}
             >
-              <CallVideo tile={thumb} fit="cover" stacking={1} mirror={mirrored(thumb)} />
+              <CallVideo
+                tile={thumb}
+                fit="cover"
+                stacking={1}
+                mirror={mirrored(thumb)}
+                label={names[thumb.identity] ?? ''}
+              />
               {isShare(thumb) ? (
                 <span style={{ position: 'absolute', bottom: 4, left: 4, zIndex: 2 }}>
                   <Badge color={P.surface}>{t('call.screenTag')}</Badge>
@@ -381,6 +399,7 @@ function ControlButton({ spec, width }: { spec: ControlSpec; width: number }) {
   return (
     <button
       type="button"
+      data-control={spec.id}
       aria-label={spec.label}
       disabled={!spec.enabled}
       onClick={spec.onPress}

@@ -7,6 +7,7 @@ import { useCurrentPathname, useRouter } from '../../router';
 import { useCall } from './CallProvider';
 import { CallVideo } from './CallVideo';
 import { CALL_PALETTE as P } from './call-palette';
+import { useParticipantNames } from './participant-names';
 
 export const FLOATING_WIDTH = 132;
 export const FLOATING_HEIGHT = 99;
@@ -110,8 +111,9 @@ export function FloatingCallWindow({
     spring.current = requestAnimationFrame(step);
   }
 
-  if (!room.joined || pathname.includes('call-active')) return null;
   const tile = room.tiles.find((t) => t.publication.source === 'screen_share') ?? room.tiles[0];
+  const names = useParticipantNames(tile ? [tile.identity] : [], getActiveCall);
+  if (!room.joined || pathname.includes('call-active')) return null;
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (spring.current !== null) cancelAnimationFrame(spring.current);
@@ -168,7 +170,7 @@ export function FloatingCallWindow({
     >
       {tile ? (
         <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <CallVideo tile={tile} fit="cover" stacking={2} mirror={false} />
+          <CallVideo tile={tile} fit="cover" stacking={2} mirror={false} label={names[tile.identity] ?? ''} />
         </div>
       ) : (
         <div

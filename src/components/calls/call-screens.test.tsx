@@ -37,7 +37,9 @@ const tile = (
   key,
   identity,
   participant: { identity, isEncrypted },
-  publication: { trackSid: key, kind: 'video', source, hasTrack: true },
+  publication: { trackSid: key, kind: 'video', source, hasTrack: true, muted: false },
+  videoOff: false,
+  microMuted: false,
 });
 
 function fakeRoom(over: Partial<CallRoom> = {}) {

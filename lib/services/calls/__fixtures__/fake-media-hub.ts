@@ -48,6 +48,8 @@ export class FakeMediaRoom implements MediaRoom {
   localIdentity = '';
   /** Frames opened by this participant, by sender. */
   readonly opened: { from: string; payload: Uint8Array }[] = [];
+  /** Remote audio tracks being played, by track. */
+  readonly playing = new Set<string>();
 
   constructor(
     private readonly hub: FakeMediaHub,
@@ -124,6 +126,7 @@ export class FakeMediaRoom implements MediaRoom {
       kind: source === 'microphone' ? 'audio' : 'video',
       source,
       hasTrack: true,
+      muted: false,
     };
     this.published.set(source, publication);
     this.fire('localTrackPublished', publication, this.asParticipant());
@@ -140,6 +143,20 @@ export class FakeMediaRoom implements MediaRoom {
   }
   cameraPublication(): MediaPublication | undefined {
     return this.published.get('camera');
+  }
+  playAudio(publication: MediaPublication): void {
+    this.playing.add(publication.trackSid);
+  }
+  stopAudio(publication: MediaPublication): void {
+    this.playing.delete(publication.trackSid);
+  }
+  /** Mutes or unmutes one published track, as a sender's toggle does, and tells the others. */
+  mute(source: MediaPublication['source'], muted: boolean): void {
+    const publication = this.published.get(source);
+    if (!publication) throw new Error(`rien de publie pour ${source}`);
+    const changed = { ...publication, muted };
+    this.published.set(source, changed);
+    this.hub.muteChanged(this, changed);
   }
   followDimensions(_publication: MediaPublication, change: (width: number, height: number) => void): void {
     change(640, 480);
@@ -272,6 +289,10 @@ export class FakeMediaHub {
 
   publishedBy(room: FakeMediaRoom, publication: MediaPublication): void {
     for (const other of this.others(room)) other.fire('trackSubscribed', publication, room.asParticipant());
+  }
+
+  muteChanged(room: FakeMediaRoom, publication: MediaPublication): void {
+    for (const other of this.others(room)) other.fire('trackMuteChanged', publication, room.asParticipant());
   }
 
   unpublished(room: FakeMediaRoom, publication: MediaPublication): void {
