@@ -1185,6 +1185,13 @@ export const fr = {
       host: 'Erreur interne de la sandbox',
       tableJson: 'Les données ne sont ni un JSON ni un CSV valides',
       tableNotFound: 'Fichier de données introuvable : {{path}}',
+      syntax: 'Erreur de syntaxe dans le code',
+      stack: 'Trop d’appels imbriqués (dépassement de pile)',
+      import: 'Impossible d’importer des modules dans la sandbox',
+      vault: 'Fichier du Coffre-fort indisponible',
+      contractRefused:
+        'C’est le code du contrat « {{name}} » : il ne peut lire que les fichiers que ce contrat autorise, et {{path}} n’en fait pas partie.',
+      notAllowed: 'Fichier non autorisé',
     },
     replaceData: {
       title: 'Remplacer les données ?',
@@ -1278,11 +1285,11 @@ export const fr = {
       errTables: 'Au moins une table ; noms de tables et de colonnes type identifiant, uniques',
     },
     detail: {
-      peer: 'Partenaire',
+      peer: 'Partenaire : {{name}}',
       columns: 'Tables et colonnes',
       returnSchema: 'Résultat autorisé',
       code: 'Code',
-      codeHash: 'Empreinte',
+      codeHash: 'Empreinte : {{hash}}',
       pinned: 'Version approuvée',
       notPinned: 'Version non approuvée',
       approve: 'Approuver',
@@ -1314,7 +1321,7 @@ export const fr = {
       testRunning: 'Test en cours…',
       testOk: 'Test réussi — sortie conforme au contrat :',
       testNotConform: 'Le code s’exécute mais la sortie n’est pas conforme ({{reason}}).',
-      testFailed: 'Échec d’exécution ({{kind}}) : {{error}}',
+      testFailed: 'Échec d’exécution : {{cause}}',
       testNote: 'Test local. Rien n’est envoyé.',
       approveNeedsSend: 'Envoyez d’abord cette version au partenaire : on n’approuve que du code transmis.',
       deleteLocal: 'Retirer de ma liste',
@@ -1331,6 +1338,10 @@ export const fr = {
         'Seuls {{reached}} appareils sur {{total}} ont été atteints. Réessayez si votre partenaire ne le voit pas.',
       codeDirectives: 'Fichiers que lit ce code',
       directiveOff: 'refusé : une autre table ou un autre fichier que celui enregistré',
+      approveRefused:
+        'Cette version lit un fichier que le contrat n’autorise pas : elle ne peut pas être approuvée.',
+      runRefused:
+        'La version approuvée lit un fichier que le contrat n’autorise pas : elle ne peut pas être exécutée.',
     },
     run: {
       section: 'Exécution sur mes données',
@@ -1342,16 +1353,33 @@ export const fr = {
         'Le code local ne correspond plus à la version approuvée. Ré-approuvez la version courante.',
       tableError: 'Données illisibles : JSON ou CSV attendu.',
       notConform: 'Sortie non conforme au résultat autorisé ({{reason}}). Rien n’a été envoyé.',
-      execFailed: 'Échec d’exécution ({{kind}}). Rien n’a été envoyé.',
+      execFailed: 'Échec d’exécution : {{cause}}. Rien n’a été envoyé.',
       sent: 'Résultat conforme envoyé au groupe.',
       resultMsgHeader: 'Code-to-data · {{name}} · résultat conforme (code {{hash}})',
       tableErrorNamed: 'Données illisibles pour {{name}} : JSON ou CSV attendu.',
       loadData: 'Charger depuis le Coffre-fort',
+      execFailedDetail: 'Échec d’exécution : {{cause}} ({{detail}}). Rien n’a été envoyé.',
     },
     skeleton: {
       writeHere: 'Écrivez votre code ici. Le langage est le JavaScript standard.',
       lastExpression: 'La dernière expression du fichier est le résultat.',
       resultComment: 'Résultat : doit contenir exactement les champs du contrat.',
+    },
+    refresh: 'Actualiser la liste',
+    failure: {
+      directive_table:
+        'Le code lit {{path}} comme TABLE.{{key}}, qui n’est pas une table du contrat. Aucun fichier n’a été lu.',
+      directive_file:
+        'Le code lit {{path}} pour TABLE.{{key}} au lieu du fichier enregistré pour cette table. Aucun fichier n’a été lu.',
+      fileMissing: 'Fichier de données introuvable : {{path}}',
+      syntax: 'erreur de syntaxe dans le code',
+      script: 'erreur dans le code',
+      stack: 'trop d’appels imbriqués (dépassement de pile), souvent une récursion sans fin',
+      import: 'le code importe un module, et la sandbox n’en a aucun : le code doit se suffire à lui-même',
+      oom: 'mémoire dépassée (limite de 64 Mio)',
+      gas: 'budget de calcul épuisé',
+      wall: 'limite de temps atteinte (60 s)',
+      internal: 'erreur interne de la sandbox',
     },
   },
   calls: {

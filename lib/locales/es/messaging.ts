@@ -394,6 +394,13 @@ export const messagingEs = {
       host: 'Error interno del sandbox',
       tableJson: 'Los datos no son un JSON ni un CSV válidos',
       tableNotFound: 'No se encuentra el archivo de datos: {{path}}',
+      syntax: 'Error de sintaxis en el código',
+      stack: 'Demasiadas llamadas anidadas (desbordamiento de pila)',
+      import: 'No se pueden importar módulos en el sandbox',
+      vault: 'Archivo de la Caja fuerte no disponible',
+      contractRefused:
+        'Es el código del contrato «{{name}}»: solo puede leer los archivos que ese contrato autoriza, y {{path}} no es uno de ellos.',
+      notAllowed: 'Archivo no autorizado',
     },
     replaceData: {
       title: '¿Reemplazar los datos?',
@@ -487,11 +494,11 @@ export const messagingEs = {
       errTables: 'Al menos una tabla; nombres de tablas y columnas de tipo identificador, únicos',
     },
     detail: {
-      peer: 'Socio',
+      peer: 'Socio: {{name}}',
       columns: 'Tablas y columnas',
       returnSchema: 'Resultado autorizado',
       code: 'Código',
-      codeHash: 'Huella',
+      codeHash: 'Huella: {{hash}}',
       pinned: 'Versión aprobada',
       notPinned: 'Versión no aprobada',
       approve: 'Aprobar',
@@ -523,7 +530,7 @@ export const messagingEs = {
       testRunning: 'Prueba en curso…',
       testOk: 'Prueba correcta — salida conforme al contrato:',
       testNotConform: 'El código se ejecuta, pero la salida no es conforme ({{reason}}).',
-      testFailed: 'Ejecución fallida ({{kind}}): {{error}}',
+      testFailed: 'Ejecución fallida: {{cause}}',
       testNote: 'Prueba local. No se envía nada.',
       approveNeedsSend: 'Envía primero esta versión a tu socio: solo se puede aprobar código transmitido.',
       deleteLocal: 'Quitar de mi lista',
@@ -540,6 +547,10 @@ export const messagingEs = {
         'Dispositivos alcanzados: {{reached}} de {{total}}. Vuelve a intentarlo si tu socio no lo ve.',
       codeDirectives: 'Archivos que lee este código',
       directiveOff: 'no permitido: otra tabla u otro archivo distinto del registrado',
+      approveRefused:
+        'Esta versión lee un archivo que el contrato no autoriza, por lo que no puede aprobarse.',
+      runRefused:
+        'La versión aprobada lee un archivo que el contrato no autoriza, por lo que no puede ejecutarse.',
     },
     run: {
       section: 'Ejecución con mis datos',
@@ -551,16 +562,33 @@ export const messagingEs = {
         'El código local ya no corresponde a la versión aprobada. Vuelve a aprobar la versión actual.',
       tableError: 'Datos ilegibles: se espera JSON o CSV.',
       notConform: 'Salida no conforme al resultado autorizado ({{reason}}). No se ha enviado nada.',
-      execFailed: 'Ejecución fallida ({{kind}}). No se ha enviado nada.',
+      execFailed: 'Ejecución fallida: {{cause}}. No se ha enviado nada.',
       sent: 'Resultado conforme enviado al grupo.',
       resultMsgHeader: 'Code-to-data · {{name}} · resultado conforme (código {{hash}})',
       tableErrorNamed: 'Datos ilegibles para {{name}}: se espera JSON o CSV.',
       loadData: 'Cargar desde la Caja fuerte',
+      execFailedDetail: 'Ejecución fallida: {{cause}} ({{detail}}). No se ha enviado nada.',
     },
     skeleton: {
       writeHere: 'Escribe tu código aquí. El lenguaje es JavaScript estándar.',
       lastExpression: 'La última expresión del archivo es el resultado.',
       resultComment: 'Resultado: debe contener exactamente los campos del contrato.',
+    },
+    refresh: 'Actualizar la lista',
+    failure: {
+      directive_table:
+        'El código lee {{path}} como TABLE.{{key}}, que no es una tabla del contrato. No se ha leído ningún archivo.',
+      directive_file:
+        'El código lee {{path}} para TABLE.{{key}} en lugar del archivo registrado para esa tabla. No se ha leído ningún archivo.',
+      fileMissing: 'No se encuentra el archivo de datos: {{path}}',
+      syntax: 'error de sintaxis en el código',
+      script: 'error en el código',
+      stack: 'demasiadas llamadas anidadas (desbordamiento de pila), a menudo una recursividad infinita',
+      import: 'el código importa un módulo y el sandbox no dispone de ninguno: el código debe ser autónomo',
+      oom: 'memoria superada (límite de 64 MiB)',
+      gas: 'presupuesto de cálculo agotado',
+      wall: 'límite de tiempo alcanzado (60 s)',
+      internal: 'error interno del sandbox',
     },
   },
   calls: {

@@ -399,6 +399,13 @@ export const messagingRo = {
       host: 'Eroare internă a sandbox-ului',
       tableJson: 'Datele nu sunt nici JSON, nici CSV valid',
       tableNotFound: 'Fișierul de date nu a fost găsit: {{path}}',
+      syntax: 'Eroare de sintaxă în cod',
+      stack: 'Prea multe apeluri imbricate (depășire de stivă)',
+      import: 'Modulele nu pot fi importate în sandbox',
+      vault: 'Fișier din Seif indisponibil',
+      contractRefused:
+        'Este codul contractului „{{name}}”: poate citi doar fișierele permise de acel contract, iar {{path}} nu este unul dintre ele.',
+      notAllowed: 'Fișier nepermis',
     },
     replaceData: {
       title: 'Înlocuiești datele?',
@@ -491,11 +498,11 @@ export const messagingRo = {
       errTables: 'Cel puțin un tabel; nume de tabele și de coloane de tip identificator, unice',
     },
     detail: {
-      peer: 'Partener',
+      peer: 'Partener: {{name}}',
       columns: 'Tabele și coloane',
       returnSchema: 'Rezultat autorizat',
       code: 'Cod',
-      codeHash: 'Amprentă',
+      codeHash: 'Amprentă: {{hash}}',
       pinned: 'Versiune aprobată',
       notPinned: 'Versiune neaprobată',
       approve: 'Aprobă',
@@ -527,7 +534,7 @@ export const messagingRo = {
       testRunning: 'Test în curs…',
       testOk: 'Test reușit — ieșire conformă cu contractul:',
       testNotConform: 'Codul se execută, dar ieșirea nu este conformă ({{reason}}).',
-      testFailed: 'Eroare de execuție ({{kind}}): {{error}}',
+      testFailed: 'Eroare de execuție: {{cause}}',
       testNote: 'Test local. Nu se trimite nimic.',
       approveNeedsSend: 'Trimite mai întâi această versiune partenerului: se poate aproba doar cod transmis.',
       deleteLocal: 'Elimină din lista mea',
@@ -544,6 +551,10 @@ export const messagingRo = {
         'Dispozitive atinse: {{reached}} din {{total}}. Reîncearcă dacă partenerul tău nu îl vede.',
       codeDirectives: 'Fișierele pe care le citește acest cod',
       directiveOff: 'nepermis: alt tabel sau alt fișier decât cel înregistrat',
+      approveRefused:
+        'Această versiune citește un fișier pe care contractul nu îl permite, așa că nu poate fi aprobată.',
+      runRefused:
+        'Versiunea aprobată citește un fișier pe care contractul nu îl permite, așa că nu poate fi rulată.',
     },
     run: {
       section: 'Execuție pe datele mele',
@@ -554,16 +565,34 @@ export const messagingRo = {
       hashMismatch: 'Codul local nu mai corespunde versiunii aprobate. Aprobă din nou versiunea curentă.',
       tableError: 'Date ilizibile: se așteaptă JSON sau CSV.',
       notConform: 'Ieșire neconformă cu rezultatul autorizat ({{reason}}). Nu s-a trimis nimic.',
-      execFailed: 'Eroare de execuție ({{kind}}). Nu s-a trimis nimic.',
+      execFailed: 'Eroare de execuție: {{cause}}. Nu s-a trimis nimic.',
       sent: 'Rezultat conform trimis grupului.',
       resultMsgHeader: 'Code-to-data · {{name}} · rezultat conform (cod {{hash}})',
       tableErrorNamed: 'Date ilizibile pentru {{name}}: se așteaptă JSON sau CSV.',
       loadData: 'Încarcă din Seif',
+      execFailedDetail: 'Eroare de execuție: {{cause}} ({{detail}}). Nu s-a trimis nimic.',
     },
     skeleton: {
       writeHere: 'Scrie codul aici. Limbajul este JavaScript standard.',
       lastExpression: 'Ultima expresie a fișierului este rezultatul.',
       resultComment: 'Rezultat: trebuie să conțină exact câmpurile contractului.',
+    },
+    refresh: 'Reîmprospătează lista',
+    failure: {
+      directive_table:
+        'Codul citește {{path}} ca TABLE.{{key}}, care nu este un tabel al contractului. Nu a fost citit niciun fișier.',
+      directive_file:
+        'Codul citește {{path}} pentru TABLE.{{key}} în locul fișierului înregistrat pentru acest tabel. Nu a fost citit niciun fișier.',
+      fileMissing: 'Fișierul de date nu a fost găsit: {{path}}',
+      syntax: 'eroare de sintaxă în cod',
+      script: 'eroare în cod',
+      stack: 'prea multe apeluri imbricate (depășire de stivă), adesea o recursivitate fără sfârșit',
+      import:
+        'codul importă un modul, iar sandbox-ul nu are niciunul: codul trebuie să funcționeze de sine stătător',
+      oom: 'memorie depășită (limită de 64 MiB)',
+      gas: 'buget de calcul epuizat',
+      wall: 'limită de timp atinsă (60 s)',
+      internal: 'eroare internă a sandbox-ului',
     },
   },
   calls: {

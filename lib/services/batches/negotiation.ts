@@ -55,6 +55,7 @@ import {
   type ReturnSchema,
   transitionBatchContract,
 } from './contract';
+import { codeDirectiveFault, DirectiveRefusedError } from './directive-rule';
 
 const TAG = '[GroupServiceV2]';
 const short = (id: string) => id.slice(0, 8);
@@ -333,6 +334,12 @@ export class BatchNegotiation {
       if (hash !== record.sent_code_hash) throw new Error('CODE_NOT_SENT');
       if (record.state === 'created')
         throw new Error(`${TAG} batch consent: contrat non lie, version de code non approuvable`);
+      // The approval covers the files the code reads: a version that reaches past the
+      // contract's tables is never approved, whatever the screen offered.
+      const code = record.current_code_hash === hash ? record.current_code_source : null;
+      if (code === null) throw new Error(`${TAG} batch consent: version de code absente de cet appareil`);
+      const fault = codeDirectiveFault(record, code);
+      if (fault !== null) throw new DirectiveRefusedError(fault);
     }
     if (hash !== null && !isCodeHash(hash)) throw new Error(`${TAG} batch consent: code_hash invalide`);
     const now = this.deps.clock();
@@ -373,6 +380,11 @@ export class BatchNegotiation {
       const record = await this.deps.store.get(contractId);
       if (!record) throw new Error(`${TAG} batch code: contrat ${short(contractId)}... inconnu`);
       if (record.state === 'archived') throw new Error(`${TAG} batch code: contrat archive`);
+      // The owner's own version is approved as it is sent, so the rule is applied first.
+      if (record.my_role === 'owner') {
+        const fault = codeDirectiveFault(record, code);
+        if (fault !== null) throw new DirectiveRefusedError(fault);
+      }
       const ctx = await this.batchEmitContext(record.group_id);
       const kGroup = fromBase64(ctx.group.kGroup ?? '');
       const hash = codeHash(code);

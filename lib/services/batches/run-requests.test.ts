@@ -7,7 +7,9 @@ import { batchResultMessage, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
 
 const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.length })';
 
-async function executableWorld(options: { runs?: BatchRunStandIns; code?: string; name?: string } = {}) {
+async function executableWorld(
+  options: { runs?: BatchRunStandIns; code?: string; name?: string; storedCode?: string } = {},
+) {
   const w = await batchWorld({ runs: options.runs });
   return { ...w, ...(await executableContract(w, options)) };
 }
@@ -15,7 +17,8 @@ async function executableWorld(options: { runs?: BatchRunStandIns; code?: string
 /** One more executable contract in the world, and the requests ana's first device would send for it. */
 async function executableContract(
   w: Awaited<ReturnType<typeof batchWorld>>,
-  options: { code?: string; name?: string } = {},
+  /** `storedCode`: a text the owner's record holds as approved without this device approving it. */
+  options: { code?: string; name?: string; storedCode?: string } = {},
 ) {
   const { contract } = await w.a0.negotiation.createBatchContract({
     groupId: w.group.id,
@@ -34,7 +37,19 @@ async function executableContract(
   await w.settle();
   await w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code));
   await w.settle();
-  const hash = codeHash(code);
+  let hash = codeHash(code);
+  if (options.storedCode !== undefined) {
+    hash = codeHash(options.storedCode);
+    const record = (await w.b0.contracts.get(id)) as BatchContract;
+    await w.b0.contracts.save({
+      ...record,
+      current_code_source: options.storedCode,
+      pinned_code_source: options.storedCode,
+      current_code_hash: hash,
+      pinned_code_hash: hash,
+      sent_code_hash: hash,
+    });
+  }
   /** A request body from ana's first device, signed, stamped `ahead` ms from bob's clock. */
   const request = (runId: string, ahead = 0, codeHashValue = hash): Record<string, unknown> => {
     const device = w.ana.devices[0]!;
@@ -79,7 +94,7 @@ describe('a run requested by the consumer', () => {
     await Promise.all(w.all.map((d) => d.runs.idle()));
     const header = `Code-to-data \u00b7 Ratios \u00b7 run ${sent.slice(0, 8)} \u00b7 code ${w.hash.slice(0, 12)}`;
     for (const owner of [w.b0, w.b1]) {
-      expect(owner.posted).toEqual([{ groupId: w.group.id, content: `${header}\n{"total":2}` }]);
+      expect(owner.posted).toEqual([{ groupId: w.group.id, content: `${header}\n{"total":2}\n\ntotal  2` }]);
       expect(owner.ran).toEqual([{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }]);
       expect(await owner.contracts.get(w.id)).toMatchObject({
         last_run_id: sent,
@@ -202,7 +217,7 @@ describe('a run requested by the consumer', () => {
   ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded }) => {
     let resolved = 0;
     const w = await executableWorld({
-      code,
+      storedCode: code,
       runs: {
         resolveTables: async () => {
           resolved++;
@@ -218,6 +233,33 @@ describe('a run requested by the consumer', () => {
     await w.b0.runs.idle();
     expect([resolved, w.b0.ran.length, w.b0.posted.length]).toEqual([0, 0, 0]);
     expect(w.b0.lines.join('\n')).toContain('directive');
+  });
+
+  it.each([
+    { what: 'a table the contract does not expose', code: '// @table clients: c.csv\n;({ total: 1 })' },
+    { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
+  ])("refuses the owner's approval of a version naming $what", async ({ code }) => {
+    const w = await batchWorld();
+    const { contract } = await w.a0.negotiation.createBatchContract({
+      groupId: w.group.id,
+      name: 'Ratios',
+      originRole: 'consumer',
+      tables: [{ name: 'ventes', columns: [{ name: 'montant', type: 'decimal' }] }],
+      returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 64 },
+      ownerProvidesCode: false,
+    });
+    const id = contract.contract_id;
+    await w.settle();
+    await w.b0.negotiation.sendBatchConsent(id, 'approved');
+    await w.settle();
+    await w.a0.negotiation.sendBatchCode(id, code);
+    await w.settle();
+    await expect(
+      w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code)),
+    ).rejects.toMatchObject({ code: 'DIRECTIVE_REFUSED' });
+    await w.settle();
+    for (const copy of [await w.b0.contracts.get(id), await w.a0.contracts.get(id)])
+      expect(copy).toMatchObject({ state: 'linked', pinned_code_hash: null });
   });
 
   it('accepts the recorded path however it is written, and stops on a missing file', async () => {
@@ -303,14 +345,11 @@ describe('a run requested by the consumer', () => {
 
 describe('batchResultMessage', () => {
   it('keeps the header on one line whatever the contract name holds', () => {
-    const message = batchResultMessage(
-      'Ra\ntios\r\u0007\u2028 2026',
-      'abcdefgh-rest',
-      'f'.repeat(64),
-      '{"a":1}',
-    );
+    const message = batchResultMessage('Ra\ntios\r\u0007\u2028 2026', 'abcdefgh-rest', 'f'.repeat(64), {
+      a: 1,
+    });
     expect(message).toBe(
-      `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}`,
+      `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}\n\na  1`,
     );
   });
 });

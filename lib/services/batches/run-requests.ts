@@ -18,11 +18,13 @@ import { type BusActionResult, isBusActionResult, SerialQueues } from '../groups
 import { BATCH_RUN_REQUEST_ACTION, runSignedFields, verifyBatchAction } from './actions';
 import { type RunBody, runBodyShape } from './bodies';
 import { type BatchContract, contractTables, type ReturnSchema } from './contract';
+import { type ContractTerms, resolveContractTables } from './directive-rule';
 import type { DirectiveTables } from './drive-tables';
 import type { BatchContractRecords, BatchDelivery, BatchNegotiation } from './negotiation';
 import { validateBatchOutput } from './output-validation';
+import { resultBody } from './result-text';
 import { BATCH_RUN_LIMITS, type BatchRunInput, type BatchRunLimits, type BatchRunResult } from './run-batch';
-import { directiveKey, parseTableDirectives, type TableDirective } from './table-directives';
+import type { TableDirective } from './table-directives';
 
 export const RUN_REQUEST_MAX_AGE_MS = 600_000;
 /** How far ahead of this device's clock a request may be stamped. */
@@ -67,40 +69,20 @@ interface AcceptedRun {
   code: string;
   pinnedHash: string;
   returnSchema: ReturnSchema;
-  tableNames: Set<string>;
-  sourcePaths: Record<string, string>;
+  terms: ContractTerms;
 }
 
-/** The result message: the header, a line feed and the serialized output. */
+/** The result message: the header, a line feed and the checked output as its body writes it. */
 export function batchResultMessage(
   name: string,
   runId: string,
   pinnedHash: string,
-  serialized: string,
+  output: Record<string, unknown>,
 ): string {
   // The name is the peer's text: a line break in it would forge a line of the message.
   const cleanName = name.replace(/[\p{Cc}\u2028\u2029]/gu, '');
   const header = ['Code-to-data', cleanName, `run ${runId.slice(0, 8)}`, `code ${pinnedHash.slice(0, 12)}`];
-  return `${header.join(SEPARATOR)}\n${serialized}`;
-}
-
-const normalPath = (path: string) =>
-  path
-    .split('/')
-    .filter((e) => e.trim() !== '')
-    .map((e) => e.toLowerCase())
-    .join('/');
-
-/** Why a directive may not be read for this contract, or null when all may. */
-function directiveFault(run: AcceptedRun, directives: readonly TableDirective[]): string | null {
-  for (const directive of directives) {
-    const key = directiveKey(directive);
-    if (!run.tableNames.has(key)) return `la directive ${key} ne nomme aucune table du contrat`;
-    const recorded = Object.hasOwn(run.sourcePaths, key) ? run.sourcePaths[key] : undefined;
-    if (recorded !== undefined && normalPath(recorded) !== normalPath(directive.path))
-      return `la directive ${key} ne lit pas le fichier enregistre pour cette table`;
-  }
-  return null;
+  return `${header.join(SEPARATOR)}\n${resultBody(output)}`;
 }
 
 /** At most `size` holders at once; the others wait in order. */
@@ -247,8 +229,10 @@ export class BatchRuns {
       code,
       pinnedHash: b.code_hash,
       returnSchema: record.return_schema,
-      tableNames: new Set(contractTables(record).map((t) => t.name)),
-      sourcePaths: { ...(record.table_source_paths ?? {}) },
+      terms: {
+        tables: contractTables(record),
+        table_source_paths: { ...(record.table_source_paths ?? {}) },
+      },
     };
   }
 
@@ -265,15 +249,11 @@ export class BatchRuns {
   private async execute(run: AcceptedRun): Promise<void> {
     const id = `${short(run.contractId)} run ${short(run.runId)}`;
     const log = this.deps.logger;
-    const directives = parseTableDirectives(run.code);
-    const fault = directiveFault(run, directives);
-    if (fault !== null) {
-      log.warn(`${TAG} batch run ${id} : ${fault}`);
-      return;
-    }
-    const resolved = await this.deps.resolveTables(directives);
+    const resolved = await resolveContractTables(run.terms, run.code, this.deps.resolveTables);
     if (!resolved.ok) {
-      log.warn(`${TAG} batch run ${id} : fichier introuvable ${resolved.failedPath}`);
+      if ('fault' in resolved)
+        log.warn(`${TAG} batch run ${id} : directive ${resolved.fault.key} refusee (${resolved.fault.rule})`);
+      else log.warn(`${TAG} batch run ${id} : fichier introuvable ${resolved.failedPath}`);
       return;
     }
     const table = Object.keys(resolved.tables).length > 0 ? resolved.tables : null;
@@ -291,7 +271,7 @@ export class BatchRuns {
     }
     await this.deps.sendMessage(
       run.groupId,
-      batchResultMessage(run.name, run.runId, run.pinnedHash, check.serialized),
+      batchResultMessage(run.name, run.runId, run.pinnedHash, result.output as Record<string, unknown>),
     );
     log.info(`${TAG} batch run ${id} : resultat poste`);
   }
