@@ -1293,6 +1293,8 @@ export const en = {
       directiveOff: 'not allowed: another table or another file than the one recorded',
       approveRefused: 'This version reads a file the contract does not allow, so it cannot be approved.',
       runRefused: 'The approved version reads a file the contract does not allow, so it cannot run.',
+      refusedRuns: 'Refused or failed remote runs',
+      refusedRun: '{{when}} · code {{hash}} · {{rule}}',
     },
     run: {
       section: 'Run on my data',
@@ -1330,6 +1332,17 @@ export const en = {
       gas: 'compute budget exhausted',
       wall: 'time limit reached (60 s)',
       internal: 'internal sandbox error',
+    },
+    runRule: {
+      stale: 'request too old, or dated in the future',
+      not_pinned: 'not the approved code version',
+      out_of_step: 'the owner’s copy of the code did not match the approved version',
+      hourly_limit: 'limit of 10 runs an hour reached',
+      directive_table: 'the code reads a table the contract does not have',
+      directive_file: 'the code reads another file than the one recorded',
+      file_missing: 'a data file of the contract was not found',
+      run_failed: 'the run failed',
+      output_refused: 'the output did not match the allowed result',
     },
   },
   calls: {

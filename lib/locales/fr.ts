@@ -1342,6 +1342,8 @@ export const fr = {
         'Cette version lit un fichier que le contrat n’autorise pas : elle ne peut pas être approuvée.',
       runRefused:
         'La version approuvée lit un fichier que le contrat n’autorise pas : elle ne peut pas être exécutée.',
+      refusedRuns: 'Exécutions à distance refusées ou en échec',
+      refusedRun: '{{when}} · code {{hash}} · {{rule}}',
     },
     run: {
       section: 'Exécution sur mes données',
@@ -1380,6 +1382,17 @@ export const fr = {
       gas: 'budget de calcul épuisé',
       wall: 'limite de temps atteinte (60 s)',
       internal: 'erreur interne de la sandbox',
+    },
+    runRule: {
+      stale: 'demande trop ancienne, ou datée dans le futur',
+      not_pinned: 'ce n’est pas la version de code approuvée',
+      out_of_step: 'la copie du code chez le détenteur ne correspondait pas à la version approuvée',
+      hourly_limit: 'limite de 10 exécutions par heure atteinte',
+      directive_table: 'le code lit une table que le contrat n’a pas',
+      directive_file: 'le code lit un autre fichier que celui enregistré',
+      file_missing: 'un fichier de données du contrat est introuvable',
+      run_failed: 'l’exécution a échoué',
+      output_refused: 'la sortie ne correspondait pas au résultat autorisé',
     },
   },
   calls: {

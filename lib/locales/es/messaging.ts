@@ -551,6 +551,8 @@ export const messagingEs = {
         'Esta versión lee un archivo que el contrato no autoriza, por lo que no puede aprobarse.',
       runRefused:
         'La versión aprobada lee un archivo que el contrato no autoriza, por lo que no puede ejecutarse.',
+      refusedRuns: 'Ejecuciones remotas rechazadas o fallidas',
+      refusedRun: '{{when}} · código {{hash}} · {{rule}}',
     },
     run: {
       section: 'Ejecución con mis datos',
@@ -589,6 +591,17 @@ export const messagingEs = {
       gas: 'presupuesto de cálculo agotado',
       wall: 'límite de tiempo alcanzado (60 s)',
       internal: 'error interno del sandbox',
+    },
+    runRule: {
+      stale: 'solicitud demasiado antigua o con fecha futura',
+      not_pinned: 'no es la versión de código aprobada',
+      out_of_step: 'la copia del código del titular no coincidía con la versión aprobada',
+      hourly_limit: 'se alcanzó el límite de 10 ejecuciones por hora',
+      directive_table: 'el código lee una tabla que el contrato no tiene',
+      directive_file: 'el código lee un archivo distinto del registrado',
+      file_missing: 'no se encontró un archivo de datos del contrato',
+      run_failed: 'la ejecución falló',
+      output_refused: 'la salida no se ajustaba al resultado permitido',
     },
   },
   calls: {

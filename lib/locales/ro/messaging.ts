@@ -555,6 +555,8 @@ export const messagingRo = {
         'Această versiune citește un fișier pe care contractul nu îl permite, așa că nu poate fi aprobată.',
       runRefused:
         'Versiunea aprobată citește un fișier pe care contractul nu îl permite, așa că nu poate fi rulată.',
+      refusedRuns: 'Rulări la distanță refuzate sau eșuate',
+      refusedRun: '{{when}} · cod {{hash}} · {{rule}}',
     },
     run: {
       section: 'Execuție pe datele mele',
@@ -593,6 +595,17 @@ export const messagingRo = {
       gas: 'buget de calcul epuizat',
       wall: 'limită de timp atinsă (60 s)',
       internal: 'eroare internă a sandbox-ului',
+    },
+    runRule: {
+      stale: 'cerere prea veche sau datată în viitor',
+      not_pinned: 'nu este versiunea de cod aprobată',
+      out_of_step: 'copia codului de la deținător nu corespundea versiunii aprobate',
+      hourly_limit: 's-a atins limita de 10 rulări pe oră',
+      directive_table: 'codul citește un tabel pe care contractul nu îl are',
+      directive_file: 'codul citește alt fișier decât cel înregistrat',
+      file_missing: 'un fișier de date al contractului nu a fost găsit',
+      run_failed: 'rularea a eșuat',
+      output_refused: 'ieșirea nu corespundea rezultatului permis',
     },
   },
   calls: {

@@ -99,6 +99,7 @@ export interface BatchGroupPort {
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number>;
   verifierEmetteur(
     groupId: string,
@@ -160,6 +161,22 @@ export class BatchNegotiation {
         `${TAG} ${action.action_type} : ${delivery.reached}/${delivery.total} appareils atteints`,
       );
     return delivery;
+  }
+
+  /** The action to every device of this user alone, this one included; the number reached. */
+  fanOutToMyDevices(
+    group: GroupConversation,
+    action: BusAction,
+    myUserId: string,
+    myDeviceId: string,
+  ): Promise<number> {
+    return this.deps.groups.diffuserAuGroupe(
+      group,
+      action,
+      myUserId,
+      myDeviceId,
+      (userId) => userId === myUserId,
+    );
   }
 
   batchReceiveGuards(

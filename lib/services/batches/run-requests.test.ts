@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
+import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
 import { codeHash, runSignedFields, signBatchAction } from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
-import { batchResultMessage, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
+import { batchResultMessage, OUT_OF_STEP_WAIT_MS, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
 
 const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.length })';
 
@@ -77,12 +77,24 @@ async function executableContract(
   return { id, hash, request };
 }
 
+/** Claims travel, runs end, and every device hears the owner's outcomes. */
+async function served(w: Awaited<ReturnType<typeof batchWorld>>): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await w.settle();
+    await Promise.all(w.all.map((d) => d.runs.idle()));
+  }
+}
+
+/** The rules of the refused runs a device's copy of the contract holds. */
+const rulesOn = async (d: BatchDevice, id: string) =>
+  ((await d.contracts.get(id))?.run_outcomes ?? []).map((o) => o.rule);
+
 const runId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ok = (output: unknown): BatchRunResult => ({ ok: true, output, durationMs: 1 });
 const tables = async () => ({ ok: true as const, tables: { ventes: [{ montant: 1 }, { montant: 2 }] } });
 
 describe('a run requested by the consumer', () => {
-  it('is served by both devices of the owner, which each post the result; the consumer drops it', async () => {
+  it('is run by the owner device that claims it first: one result for the group, none from the consumer', async () => {
     const w = await executableWorld({
       runs: {
         resolveTables: tables,
@@ -90,12 +102,17 @@ describe('a run requested by the consumer', () => {
       },
     });
     const { runId: sent } = await w.a0.runs.sendBatchRunRequest(w.id);
-    await w.settle();
-    await Promise.all(w.all.map((d) => d.runs.idle()));
+    await served(w);
     const header = `Code-to-data \u00b7 Ratios \u00b7 run ${sent.slice(0, 8)} \u00b7 code ${w.hash.slice(0, 12)}`;
+    expect([w.b0.posted, w.b1.posted]).toEqual([
+      [{ groupId: w.group.id, content: `${header}\n{"total":2}\n\ntotal  2` }],
+      [],
+    ]);
+    expect([w.b0.ran, w.b1.ran]).toEqual([
+      [{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }],
+      [],
+    ]);
     for (const owner of [w.b0, w.b1]) {
-      expect(owner.posted).toEqual([{ groupId: w.group.id, content: `${header}\n{"total":2}\n\ntotal  2` }]);
-      expect(owner.ran).toEqual([{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }]);
       expect(await owner.contracts.get(w.id)).toMatchObject({
         last_run_id: sent,
         processed_run_ids: [sent],
@@ -111,22 +128,29 @@ describe('a run requested by the consumer', () => {
   it('runs a code without directives with table null', async () => {
     const w = await executableWorld({ code: ';({ total: 7 })' });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.ran).toEqual([{ code: ';({ total: 7 })', table: null }]);
   });
 
   it.each([
-    { what: 'stamped 600,000 ms ago', ahead: -600_000, result: 'processed' },
-    { what: 'stamped 600,001 ms ago', ahead: -600_001, result: 'skipped_permanent' },
-    { what: 'stamped 60,000 ms ahead', ahead: 60_000, result: 'processed' },
-    { what: 'stamped 60,001 ms ahead', ahead: 60_001, result: 'skipped_permanent' },
-  ])('a request $what gives $result', async ({ ahead, result }) => {
-    const w = await executableWorld();
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1), ahead))).toBe(result);
+    { what: 'stamped 600,000 ms ago', ahead: -600_000, rules: [] },
+    { what: 'stamped 600,001 ms ago', ahead: -600_001, rules: ['stale'] },
+    { what: 'stamped 60,000 ms ahead', ahead: 60_000, rules: [] },
+    { what: 'stamped 60,001 ms ahead', ahead: 60_001, rules: ['stale'] },
+  ])('a request $what is refused by the rules $rules', async ({ ahead, rules }) => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1), ahead))).toBe('processed');
+    await served(w);
+    expect(w.b0.ran).toHaveLength(rules.length === 0 ? 1 : 0);
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual(rules);
   });
 
   it('drops a repeat, a malformed request, a forged one, and one for another code', async () => {
-    const w = await executableWorld();
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
     const body = w.request(runId(1));
     expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
     expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_permanent');
@@ -136,12 +160,12 @@ describe('a run requested by the consumer', () => {
     expect(await w.b0.runs.handleBatchRunRequest({ ...w.request(runId(3)), run_id: runId(4) })).toBe(
       'skipped_permanent',
     );
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(5), 0, 'a'.repeat(64)))).toBe(
-      'skipped_permanent',
-    );
-    await w.b0.runs.idle();
+    // Signed by the consumer for a version that is not the pinned one: refused, and said so.
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(5), 0, 'a'.repeat(64)))).toBe('processed');
+    await served(w);
     expect(w.b0.ran).toHaveLength(1);
-    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toEqual([runId(1)]);
+    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toEqual([runId(1), runId(5)]);
+    expect(await rulesOn(w.a0, w.id)).toEqual(['not_pinned']);
   });
 
   it('keeps the last 100 run ids, and older ones while their request could still be served', async () => {
@@ -181,24 +205,52 @@ describe('a run requested by the consumer', () => {
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
   });
 
+  it('refuses, and says so, a request still out of step when the bus would stop offering it', async () => {
+    const w = await executableWorld();
+    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+    await w.b0.contracts.save({
+      ...record,
+      current_code_source: 'draft',
+      current_code_hash: codeHash('draft'),
+    });
+    const body = w.request(runId(1));
+    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_retryable');
+    w.net.advance(OUT_OF_STEP_WAIT_MS);
+    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
+    await served(w);
+    expect([w.b0.ran, await rulesOn(w.a0, w.id), await rulesOn(w.b1, w.id)]).toEqual([
+      [],
+      ['out_of_step'],
+      ['out_of_step'],
+    ]);
+  });
+
   it.each([
-    { what: 'an output over the schema bound', run: async () => ok({ total: 1, extra: 'x'.repeat(100) }) },
-    { what: 'an output of the wrong type', run: async () => ok({ total: 'many' }) },
+    {
+      what: 'an output over the schema bound',
+      run: async () => ok({ total: 1, extra: 'x'.repeat(100) }),
+      rule: 'output_refused',
+    },
+    { what: 'an output of the wrong type', run: async () => ok({ total: 'many' }), rule: 'output_refused' },
     {
       what: 'a failed run',
       run: async (): Promise<BatchRunResult> => ({ ok: false, kind: 'gas', error: 'g', durationMs: 1 }),
+      rule: 'run_failed',
     },
     {
+      // The sandbox's own fault: logged, and nothing said that the owner could not stand by.
       what: 'a thrown error',
       run: async (): Promise<BatchRunResult> => {
         throw new Error('worker');
       },
     },
-  ])('posts nothing after $what, and the request stays served and unseen', async ({ run }) => {
+  ])('posts nothing after $what, and the request stays served and unseen', async ({ run, rule }) => {
     const w = await executableWorld({ runs: { resolveTables: tables, runBatch: run } });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.posted).toEqual([]);
+    // Both members learn the rule alone: nothing of the output or the error travels.
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual(rule === undefined ? [] : [rule]);
     expect(await w.b0.contracts.get(w.id)).toMatchObject({
       processed_run_ids: [runId(1)],
       unseen_remote_runs: 1,
@@ -207,14 +259,23 @@ describe('a run requested by the consumer', () => {
   });
 
   it.each([
-    { what: 'a table the contract does not expose', code: '// @table clients: c.csv\n;({ total: 1 })' },
-    { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
+    {
+      what: 'a table the contract does not expose',
+      code: '// @table clients: c.csv\n;({ total: 1 })',
+      rule: 'directive_table',
+    },
+    {
+      what: 'an unnamed table',
+      code: '// @table: Data/ventes.csv\n;({ total: 1 })',
+      rule: 'directive_table',
+    },
     {
       what: 'another file than the recorded one',
       code: '// @table ventes: Other/ventes.csv\n;({ total: 1 })',
       recorded: true,
+      rule: 'directive_file',
     },
-  ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded }) => {
+  ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded, rule }) => {
     let resolved = 0;
     const w = await executableWorld({
       storedCode: code,
@@ -230,9 +291,9 @@ describe('a run requested by the consumer', () => {
       await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data/VENTES.csv' } });
     }
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect([resolved, w.b0.ran.length, w.b0.posted.length]).toEqual([0, 0, 0]);
-    expect(w.b0.lines.join('\n')).toContain('directive');
+    expect([await rulesOn(w.b0, w.id), await rulesOn(w.a0, w.id)]).toEqual([[rule], [rule]]);
   });
 
   it.each([
@@ -269,9 +330,10 @@ describe('a run requested by the consumer', () => {
     const record = (await w.b0.contracts.get(w.id)) as BatchContract;
     await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data//VENTES.csv' } });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.ran).toEqual([]);
     expect(w.b0.lines.join('\n')).toContain('fichier introuvable Data/ventes.csv');
+    expect(await rulesOn(w.a1, w.id)).toEqual(['file_missing']);
   });
 
   it(`runs one at a time per contract, and at most ${RUNS_PER_CONTRACT_PER_HOUR} an hour`, async () => {
@@ -290,13 +352,14 @@ describe('a run requested by the consumer', () => {
     });
     for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++)
       expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(n)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(most).toBe(1);
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR);
     expect((await w.b0.contracts.get(w.id))?.unseen_remote_runs).toBe(RUNS_PER_CONTRACT_PER_HOUR + 2);
+    expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
     w.net.advance(3_600_000);
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(99)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR + 1);
   });
 
@@ -308,7 +371,8 @@ describe('a run requested by the consumer', () => {
       runs: {
         runBatch: async () => {
           most = Math.max(most, ++running);
-          await new Promise((r) => setTimeout(r, 10));
+          // Long enough for the three claims to arrive while the first runs still hold their sandboxes.
+          await new Promise((r) => setTimeout(r, 300));
           running--;
           return ok({ total: 1 });
         },
@@ -320,7 +384,7 @@ describe('a run requested by the consumer', () => {
     ];
     for (const c of [w, ...others])
       expect(await w.b0.runs.handleBatchRunRequest(c.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect([most, w.b0.posted.length]).toEqual([2, 3]);
   });
 

@@ -311,6 +311,30 @@ describe('drafts, sends and the record', () => {
     expect(fake.calls).toContain('badge');
   });
 
+  it("follows the contract as the partner's changes arrive, under the partner's contact name", async () => {
+    const consumer = contractOf({ my_role: 'consumer', state: 'linked', peer_user_id: 'u-ana' });
+    const fake = await open(consumer, { names: { 'u-ana': 'Ana Pereira' } });
+    screen.getByText('Partner: Ana Pereira');
+    screen.getByText('No code received');
+    const code = ';({ total: 1 })';
+    const hash = codeHash(code);
+    await act(() =>
+      fake.services.store.save({
+        ...consumer,
+        state: 'executable',
+        current_code_version: 1,
+        current_code_source: code,
+        current_code_hash: hash,
+        sent_code_hash: hash,
+        pinned_code_hash: hash,
+        run_outcomes: [{ run_id: 'r1', code_hash: hash, rule: 'hourly_limit', at: 5_000 }],
+      }),
+    );
+    await screen.findByText(code);
+    const refused = screen.getByRole('region', { name: 'Refused or failed remote runs' });
+    expect(refused.textContent).toContain(`code ${hash.slice(0, 12)} · limit of 10 runs an hour reached`);
+  });
+
   it('shows only the back link for a contract the store does not hold', async () => {
     const fake = standIns();
     render(<ContractDetail services={fake.services} contractId="gone" onBack={() => {}} onEdit={() => {}} />);

@@ -46,7 +46,7 @@ export interface ContractDetailProps {
 }
 
 export function ContractDetail({ services: s, contractId, onBack, onEdit }: ContractDetailProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [contract, setContract] = useState<BatchContract | null>(null);
   const [busy, setBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -424,6 +424,25 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
             when: new Date(c.last_remote_run_at).toLocaleTimeString(),
           })}
         </Typo>
+      ) : null}
+
+      {(c.run_outcomes ?? []).length > 0 ? (
+        <section aria-label={t('code2data.detail.refusedRuns')}>
+          <Section title={t('code2data.detail.refusedRuns')} />
+          <ul style={{ margin: 0, paddingLeft: 18 }}>
+            {[...(c.run_outcomes ?? [])].reverse().map((o) => (
+              <li key={o.run_id}>
+                <Typo variant="caption" color={colors.semantic.danger}>
+                  {t('code2data.detail.refusedRun', {
+                    when: new Date(o.at).toLocaleString(i18n.language),
+                    hash: o.code_hash.slice(0, 12),
+                    rule: t(`code2data.runRule.${o.rule}`, { defaultValue: o.rule }),
+                  })}
+                </Typo>
+              </li>
+            ))}
+          </ul>
+        </section>
       ) : null}
 
       <Section title={t('code2data.detail.columns')} />
