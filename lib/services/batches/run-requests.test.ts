@@ -15,14 +15,11 @@ async function executableWorld(
 }
 
 /** One more executable contract in the world, and the requests ana's first device would send for it. */
-async function executableContract(
-  w: Awaited<ReturnType<typeof batchWorld>>,
-  /** `storedCode`: a text the owner's record holds as approved without this device approving it. */
-  options: { code?: string; name?: string; storedCode?: string } = {},
-) {
+/** A linked contract whose consumer ana sent the code to its owner bob; its id. */
+async function codeSentToOwner(w: Awaited<ReturnType<typeof batchWorld>>, code: string, name = 'Ratios') {
   const { contract } = await w.a0.negotiation.createBatchContract({
     groupId: w.group.id,
-    name: options.name ?? 'Ratios',
+    name,
     originRole: 'consumer',
     tables: [{ name: 'ventes', columns: [{ name: 'montant', type: 'decimal' }] }],
     returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 64 },
@@ -32,9 +29,18 @@ async function executableContract(
   await w.settle();
   await w.b0.negotiation.sendBatchConsent(id, 'approved');
   await w.settle();
-  const code = options.code ?? RUN_CODE;
   await w.a0.negotiation.sendBatchCode(id, code);
   await w.settle();
+  return id;
+}
+
+async function executableContract(
+  w: Awaited<ReturnType<typeof batchWorld>>,
+  /** `storedCode`: a text the owner's record holds as approved without this device approving it. */
+  options: { code?: string; name?: string; storedCode?: string } = {},
+) {
+  const code = options.code ?? RUN_CODE;
+  const id = await codeSentToOwner(w, code, options.name);
   await w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code));
   await w.settle();
   let hash = codeHash(code);
@@ -301,20 +307,7 @@ describe('a run requested by the consumer', () => {
     { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
   ])("refuses the owner's approval of a version naming $what", async ({ code }) => {
     const w = await batchWorld();
-    const { contract } = await w.a0.negotiation.createBatchContract({
-      groupId: w.group.id,
-      name: 'Ratios',
-      originRole: 'consumer',
-      tables: [{ name: 'ventes', columns: [{ name: 'montant', type: 'decimal' }] }],
-      returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 64 },
-      ownerProvidesCode: false,
-    });
-    const id = contract.contract_id;
-    await w.settle();
-    await w.b0.negotiation.sendBatchConsent(id, 'approved');
-    await w.settle();
-    await w.a0.negotiation.sendBatchCode(id, code);
-    await w.settle();
+    const id = await codeSentToOwner(w, code);
     await expect(
       w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code)),
     ).rejects.toMatchObject({ code: 'DIRECTIVE_REFUSED' });
