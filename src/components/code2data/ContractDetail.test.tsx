@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { type BatchContract, codeHash } from '../../../lib/services/batches';
+import { type BatchContract, codeHash, DirectiveRefusedError } from '../../../lib/services/batches';
 import { contractOf } from './__fixtures__/contract';
 import { type StandInOptions, type StandIns, standIns } from './__fixtures__/services';
 import { ContractDetail } from './ContractDetail';
@@ -303,6 +303,20 @@ describe('drafts, sends and the record', () => {
     await press('Send to partner');
     await waitFor(() => expect(fake.alerts.map((a) => a.message)).toEqual(['Action failed: code trop long']));
     expect((screen.getByRole('textbox', { name: 'Code' }) as HTMLTextAreaElement).value).toBe(APPROVED);
+  });
+
+  it("tells a code the service refuses for the files it reads by the contract's rule", async () => {
+    const fake = await open(contractOf(), {
+      sendFails: new DirectiveRefusedError({ rule: 'directive_file', key: 'ventes', path: '/secret.csv' }),
+    });
+    await press('Write the code');
+    typeCode(APPROVED);
+    await press('Send to partner');
+    await waitFor(() =>
+      expect(fake.alerts.map((a) => a.message)).toEqual([
+        'The code reads /secret.csv for TABLE.ventes instead of the file recorded for that table. No file was read.',
+      ]),
+    );
   });
 
   it('clears the unseen remote runs when opened', async () => {

@@ -8,6 +8,7 @@ import {
   type BatchRunFailure,
   codeHash,
   contractTables,
+  DirectiveRefusedError,
   parseTableText,
   resultBody,
   runFailureCause,
@@ -72,7 +73,13 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
 
   const failAlert = useCallback(
     (e: unknown) =>
-      s.alert(t('code2data.title'), t('code2data.detail.actionFailed', { msg: errorMessage(e) })),
+      s.alert(
+        t('code2data.title'),
+        // A version refused for the files it reads is told by its rule, in the user's language.
+        e instanceof DirectiveRefusedError
+          ? t(`code2data.failure.${e.fault.rule}`, { key: e.fault.key, path: e.fault.path })
+          : t('code2data.detail.actionFailed', { msg: errorMessage(e) }),
+      ),
     [s, t],
   );
 

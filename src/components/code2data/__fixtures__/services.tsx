@@ -58,7 +58,8 @@ export interface StandInOptions {
   files?: Record<string, string>;
   result?: (input: BatchRunInput) => BatchRunResult;
   delivery?: { reached: number; total: number };
-  sendFails?: string;
+  /** The message of an error every send throws, or the error itself. */
+  sendFails?: string | Error;
   /** Partner names the contacts know, by user id. */
   names?: Record<string, string>;
 }
@@ -107,6 +108,8 @@ function Picker({ mode, onPickFile, onPickFiles, onClose }: DrivePickerProps) {
     </div>
   );
 }
+const failure = (fails: string | Error) => (typeof fails === 'string' ? new Error(fails) : fails);
+
 export function standIns(o: StandInOptions = {}): StandIns {
   const records = new Map((o.contracts ?? []).map((c) => [c.contract_id, structuredClone(c)]));
   const alerts: Alerted[] = [];
@@ -122,7 +125,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
   const vault = vaultOf(files);
   const byId = (id: string) => Object.entries(files).find(([path]) => `id:${path}` === id);
   const sent = async (id: string) => {
-    if (o.sendFails) throw new Error(o.sendFails);
+    if (o.sendFails) throw failure(o.sendFails);
     return { contract: records.get(id) as BatchContract, delivery };
   };
 
@@ -145,7 +148,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
     refreshBadge: () => calls.push('badge'),
     createBatchContract: async (input) => {
       calls.push(`create ${JSON.stringify(input)}`);
-      if (o.sendFails) throw new Error(o.sendFails);
+      if (o.sendFails) throw failure(o.sendFails);
       const c = contractOf({
         contract_id: 'new-1',
         name: input.name,
@@ -169,7 +172,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
     },
     sendBatchRunRequest: async (id) => {
       calls.push(`request ${id}`);
-      if (o.sendFails) throw new Error(o.sendFails);
+      if (o.sendFails) throw failure(o.sendFails);
       return { delivery };
     },
     listGroups: async () => o.groups ?? [],
