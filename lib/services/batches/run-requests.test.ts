@@ -198,38 +198,36 @@ describe('a run requested by the consumer', () => {
     expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toHaveLength(102);
   });
 
-  it('defers a request while the owner holds a draft out of step with the pin, then serves it', async () => {
-    const w = await executableWorld();
-    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
-    await w.b0.contracts.save({
-      ...record,
-      current_code_source: 'draft',
-      current_code_hash: codeHash('draft'),
-    });
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('skipped_retryable');
-    await w.b0.contracts.save(record);
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-  });
-
-  it('refuses, and says so, a request still out of step when the bus would stop offering it', async () => {
-    const w = await executableWorld();
-    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
-    await w.b0.contracts.save({
-      ...record,
-      current_code_source: 'draft',
-      current_code_hash: codeHash('draft'),
-    });
-    const body = w.request(runId(1));
-    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_retryable');
-    w.net.advance(OUT_OF_STEP_WAIT_MS);
-    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
-    await served(w);
-    expect([w.b0.ran, await rulesOn(w.a0, w.id), await rulesOn(w.b1, w.id)]).toEqual([
-      [],
-      ['out_of_step'],
-      ['out_of_step'],
-    ]);
-  });
+  it.each([
+    { what: 'back in step before the bus stops offering it: served', later: 0, rules: [], ran: 1 },
+    {
+      what: 'still out of step then: refused, and said so',
+      later: OUT_OF_STEP_WAIT_MS,
+      rules: ['out_of_step'],
+      ran: 0,
+    },
+  ])(
+    'defers a request while the owner holds a draft out of step with the pin; $what',
+    async ({ later, rules, ran }) => {
+      const w = await executableWorld({
+        runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+      });
+      const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+      await w.b0.contracts.save({
+        ...record,
+        current_code_source: 'draft',
+        current_code_hash: codeHash('draft'),
+      });
+      const body = w.request(runId(1));
+      expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_retryable');
+      if (later === 0) await w.b0.contracts.save(record);
+      else w.net.advance(later);
+      expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
+      await served(w);
+      expect(w.b0.ran).toHaveLength(ran);
+      for (const d of [w.a0, w.b1]) expect(await rulesOn(d, w.id)).toEqual(rules);
+    },
+  );
 
   it.each([
     {
