@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
-import { codeHash, runSignedFields, signBatchAction } from './actions';
+import { codeHash, runOutcomeSignedFields, runSignedFields, signBatchAction } from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
 import { batchResultMessage, OUT_OF_STEP_WAIT_MS, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
@@ -377,6 +377,43 @@ describe('a run requested by the consumer', () => {
       expect(await w.b0.runs.handleBatchRunRequest(c.request(runId(1)))).toBe('processed');
     await served(w);
     expect([most, w.b0.posted.length]).toEqual([2, 3]);
+  });
+
+  it.each([
+    { what: 'a refusal told by the consumer', outcome: 'run_failed' },
+    { what: "a claim by a device that is not the owner's", outcome: 'claimed' },
+  ])('drops $what, on every device', async ({ outcome }) => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    const device = w.ana.devices[0]!;
+    const timestamp = w.b0.env.clock.now();
+    const body = {
+      contract_id: w.id,
+      run_id: runId(1),
+      code_hash: w.hash,
+      outcome,
+      sender_id: w.ana.userId,
+      sender_device_id: device.deviceId,
+      sender_name: w.ana.name,
+      timestamp,
+      signature_b64: signBatchAction(
+        {
+          action: 'outcome',
+          contract_id: w.id,
+          device_id: device.deviceId,
+          fields: runOutcomeSignedFields(runId(1), w.hash, outcome),
+          timestamp,
+        },
+        device.identity.signingKey.privateKey,
+      ),
+    };
+    for (const d of w.all) expect(await d.runs.handleBatchRunOutcome(body)).toBe('skipped_permanent');
+    // The owner's own claim still decides the run afterwards.
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await served(w);
+    expect(w.b0.posted).toHaveLength(1);
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual([]);
   });
 
   it('refuses to send for an unknown or a non-executable contract', async () => {

@@ -212,11 +212,10 @@ export class BatchRuns {
   /** A claim among the owner's devices, or the owner's word that a run was refused or failed. */
   async handleBatchRunOutcome(raw: Record<string, unknown>): Promise<BusActionResult> {
     const shaped = runOutcomeBodyShape(raw);
-    if (!shaped.ok) return this.refused(`: issue au corps invalide (${shaped.field}), ignoree`);
+    if (!shaped.ok) return this.refusedOutcome(`: corps invalide (${shaped.field}), ignore`);
     const b = shaped.body;
     const record = await this.deps.store.get(b.contract_id);
-    if (!record)
-      return this.refused(`${short(b.contract_id)} : issue d un contrat inconnu`, 'skipped_retryable');
+    if (!record) return this.refusedOutcome(`${short(b.contract_id)} : contrat inconnu`, 'skipped_retryable');
     const guard = await this.deps.negotiation.batchReceiveGuards(
       record.group_id,
       b.sender_id,
@@ -231,11 +230,12 @@ export class BatchRuns {
         guard.senderSigningPub,
       )
     )
-      return this.refused(`${short(b.contract_id)} : issue mal signee`);
+      return this.refusedOutcome(`${short(b.contract_id)} : signature invalide`);
     const owner = batchOwnerUserId(record, guard.myUserId);
-    if (b.sender_id !== owner) return this.refused(`${short(b.contract_id)} : issue d un non-detenteur`);
+    if (b.sender_id !== owner) return this.refusedOutcome(`${short(b.contract_id)} : non detenteur`);
     if (b.outcome === RUN_CLAIMED) {
-      if (b.sender_id !== guard.myUserId) return this.refused(`${short(b.run_id)} : prise d un autre membre`);
+      if (b.sender_id !== guard.myUserId)
+        return this.refusedOutcome(`${short(b.run_id)} : prise d un autre membre`);
       this.claimSeen(b.contract_id, b.run_id, b.sender_device_id, record.group_id);
       return 'processed';
     }
@@ -256,6 +256,11 @@ export class BatchRuns {
 
   private refused(reason: string, result: BusActionResult = 'skipped_permanent'): BusActionResult {
     this.deps.logger.warn(`${TAG} ${BATCH_RUN_REQUEST_ACTION} ${reason}`);
+    return result;
+  }
+
+  private refusedOutcome(reason: string, result: BusActionResult = 'skipped_permanent'): BusActionResult {
+    this.deps.logger.warn(`${TAG} ${BATCH_RUN_OUTCOME_ACTION} ${reason}`);
     return result;
   }
 
