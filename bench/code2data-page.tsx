@@ -54,6 +54,7 @@ const listServices = {
       return all;
     },
     get: (id: string) => store.get(id),
+    onChange: (listener: (id: string) => void) => store.onChange(listener),
     save: (c: BatchContract) => store.save(c),
     delete: (id: string) => store.delete(id),
   },

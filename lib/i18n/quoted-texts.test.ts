@@ -9,8 +9,13 @@ const settled = JSON.parse(
 ) as Record<string, Record<string, { en: string; fr: string }>>;
 
 // Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
-// files through its table directives, so the note cannot say it has no access to files.
-const AMENDED = new Set(['automations.sandboxNote']);
+// files through its table directives, so the note cannot say it has no access to files; a failed
+// run names its cause in the user's language, never the sandbox's own word for it.
+const AMENDED = new Set([
+  'automations.sandboxNote',
+  'code2data.detail.testFailed',
+  'code2data.run.execFailed',
+]);
 
 describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {
   it.each([

@@ -26,7 +26,7 @@ import {
 import { connectTwoAccounts } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
-const FLOW_TIMEOUT_MS = 400_000;
+const FLOW_TIMEOUT_MS = 600_000;
 const RELOAD_MS = 5_000;
 const SHOTS = join(tmpdir(), 'nerova-e2e-batches');
 const ANA = { username: 'e2e.lots.ana', email: 'e2e.lots.ana@exemple.fr' };
@@ -171,7 +171,7 @@ describe('a batch contract between two instances', () => {
 
       // B writes the code from the skeleton, tests it on mock data and on its own, and sends it.
       await vi.waitFor(async () => {
-        await pageB.getByRole('button', { name: '↻' }).click();
+        await pageB.getByRole('button', { name: 'Refresh the list' }).click();
         await pageB
           .getByRole('article', { name: 'Ratios' })
           .getByText('Linked')
@@ -225,9 +225,51 @@ describe('a batch contract between two instances', () => {
         for (const header of [requested, sentByB]) {
           const result = page.getByText(header);
           await result.waitFor({ timeout: 2 * WAIT_MS });
-          expect(await result.textContent()).toMatch(/\n\{"total":42\}$/);
+          expect(await result.textContent()).toMatch(/\n\{"total":42\}\n\ntotal {2}42$/);
         }
+        // The request was served once: one result in the thread, not one per device.
+        expect(await page.getByText(requested).count()).toBe(1);
       }
+
+      // A sends a version 2 that reads another Vault file of B's than the recorded one: B's
+      // detail shows it arrive, marks it, and neither approves nor runs it.
+      await home(pageA);
+      await openContract(pageA, 'Ratios');
+      await pageA.getByRole('button', { name: 'Edit the code' }).click();
+      await pageA
+        .getByRole('textbox', { name: 'Code', exact: true })
+        .fill('//@table ventes: /secret.csv\n;({ total: TABLE.ventes.length })');
+      await pageA.getByRole('button', { name: 'Send to partner' }).click();
+      await pageA.getByText('Linked  ·  Consumer').waitFor({ timeout: WAIT_MS });
+      await home(pageB);
+      await openContract(pageB, 'Ratios');
+      await pageB
+        .getByText('This version reads a file the contract does not allow, so it cannot be approved.')
+        .waitFor({ timeout: 2 * WAIT_MS });
+      const approve = pageB.getByRole('button', { name: 'Approve this code version' });
+      expect(await approve.getAttribute('aria-disabled')).toBe('true');
+      expect(await pageB.getByRole('button', { name: 'Run and send' }).count()).toBe(0);
+
+      // B sends its own version 3, which fails on its data; A's request is refused on B's side,
+      // and both details name the rule.
+      await pageB.getByRole('button', { name: 'Edit the code' }).click();
+      await pageB
+        .getByRole('textbox', { name: 'Code', exact: true })
+        .fill(
+          "//@table ventes: /ventes.csv\nif (TABLE.ventes.length > 1) throw new Error('deux lignes')\n;({ total: 0 })",
+        );
+      await pageB.getByRole('button', { name: 'Send to partner' }).click();
+      await pageB.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
+      await home(pageA);
+      await openContract(pageA, 'Ratios');
+      await pageA.getByText('Executable  ·  Consumer').waitFor({ timeout: 2 * WAIT_MS });
+      await pageA.getByRole('button', { name: 'Request a run' }).click();
+      for (const page of [pageA, pageB])
+        await page
+          .getByRole('region', { name: 'Refused or failed remote runs' })
+          .getByText(/ · the run failed$/)
+          .waitFor({ timeout: 2 * WAIT_MS });
+      await shot(pageB, 'code2data-refused-en');
 
       // In B's automations editor, a directive to the same sheet runs on this device alone: the
       // result and the fingerprint of its output, the SHA-256 of "42".

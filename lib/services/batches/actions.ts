@@ -11,6 +11,8 @@ export const BATCH_CONTRACT_ACTION = 'BATCH_CONTRACT';
 export const BATCH_CONSENT_ACTION = 'BATCH_CONSENT';
 export const BATCH_CODE_ACTION = 'BATCH_CODE';
 export const BATCH_RUN_REQUEST_ACTION = 'BATCH_RUN_REQUEST';
+/** A run's fate from the owner's side: a device claiming it, or the rule it was refused by. */
+export const BATCH_RUN_OUTCOME_ACTION = 'BATCH_RUN_OUTCOME';
 
 export const LABEL_BATCH = 'NEROVA/batch/v1';
 /** The largest code text, in UTF-8 bytes; the smallest is one byte. */
@@ -27,7 +29,7 @@ export const isBatchCodeAction = (a: Pick<BusAction, 'action_type'>): boolean =>
 export const isBatchRunRequestAction = (a: Pick<BusAction, 'action_type'>): boolean =>
   a.action_type === BATCH_RUN_REQUEST_ACTION;
 
-export type BatchSignedAction = 'contract' | 'consent' | 'code' | 'run';
+export type BatchSignedAction = 'contract' | 'consent' | 'code' | 'run' | 'outcome';
 
 export interface BatchSignatureInput {
   action: BatchSignedAction;
@@ -163,4 +165,8 @@ export function codeSignedFields(codeVersion: number, hash: string): string[] {
 
 export function runSignedFields(runId: string, hash: string): string[] {
   return [runId, hash];
+}
+
+export function runOutcomeSignedFields(runId: string, hash: string, outcome: string): string[] {
+  return [runId, hash, outcome];
 }

@@ -53,6 +53,29 @@ export interface RunBody extends CommonBatchFields {
   code_hash: string;
 }
 
+/** What the owner's devices say of a run: "claimed" among themselves, a refusal rule to the group. */
+export const RUN_REFUSALS = [
+  'stale',
+  'not_pinned',
+  'out_of_step',
+  'hourly_limit',
+  'directive_table',
+  'directive_file',
+  'file_missing',
+  'run_failed',
+  'output_refused',
+] as const;
+export type RunRefusal = (typeof RUN_REFUSALS)[number];
+export const RUN_CLAIMED = 'claimed';
+export type RunOutcome = RunRefusal | typeof RUN_CLAIMED;
+
+export interface RunOutcomeBody extends CommonBatchFields {
+  contract_id: string;
+  run_id: string;
+  code_hash: string;
+  outcome: RunOutcome;
+}
+
 /** The largest sealed code: the text's bound plus the tag, in base64. */
 const MAX_CODE_CIPHERTEXT_B64 = Math.ceil((MAX_BATCH_CODE_BYTES + 16) / 3) * 4;
 const NONCE_B64_LENGTH = 32;
@@ -138,6 +161,11 @@ const RUN: Record<string, Check> = {
   ...COMMON,
 };
 
+const OUTCOME: Record<string, Check> = {
+  ...RUN,
+  outcome: (v) => v === RUN_CLAIMED || (RUN_REFUSALS as readonly unknown[]).includes(v),
+};
+
 /** The first field that breaks its rule, or null when the body has the action's shape. */
 function firstFault(body: unknown, fields: Record<string, Check>): string | null {
   if (!isRecord(body)) return 'body';
@@ -156,6 +184,7 @@ export const contractBodyShape = (b: unknown): Shaped<ContractBody> => shapeOf(b
 export const consentBodyShape = (b: unknown): Shaped<ConsentBody> => shapeOf(b, CONSENT);
 export const codeBodyShape = (b: unknown): Shaped<CodeBody> => shapeOf(b, CODE);
 export const runBodyShape = (b: unknown): Shaped<RunBody> => shapeOf(b, RUN);
+export const runOutcomeBodyShape = (b: unknown): Shaped<RunOutcomeBody> => shapeOf(b, OUTCOME);
 
 /** The terms a sender hands in, checked before anything is signed; the first fault, or null. */
 export function termsFault(terms: {

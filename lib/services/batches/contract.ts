@@ -65,6 +65,16 @@ export interface BatchContract {
   last_remote_run_at?: number;
   unseen_remote_runs?: number;
   table_source_paths?: Record<string, string>;
+  /** The remote runs refused or failed on the owner's side, latest last, as both members saw them. */
+  run_outcomes?: RunOutcomeEntry[];
+}
+
+/** One refused or failed remote run: which request, which code version, which rule, when. */
+export interface RunOutcomeEntry {
+  run_id: string;
+  code_hash: string;
+  rule: string;
+  at: number;
 }
 
 export const BATCH_CONTRACT_STATES: readonly BatchContractState[] = [

@@ -9,6 +9,7 @@ import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { PlatformFileSystem } from '../../platform';
 import { parseTableText } from './csv-table';
+import { type ContractTables, type ContractTerms, resolveContractTables } from './directive-rule';
 import { directiveKey, parseTableDirectives, type TableDirective } from './table-directives';
 
 /** What these operations use of the Drive service. */
@@ -114,6 +115,11 @@ export class DriveTables {
 
   resolveDirectiveTables(code: string): Promise<DirectiveTables> {
     return this.resolveTables(parseTableDirectives(code));
+  }
+
+  /** The tables a contract's code reads from the owner's Drive, once the contract allows them. */
+  resolveContractTables(terms: ContractTerms, code: string): Promise<ContractTables> {
+    return resolveContractTables(terms, code, (directives) => this.resolveTables(directives));
   }
 
   /**

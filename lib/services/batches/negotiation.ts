@@ -55,6 +55,7 @@ import {
   type ReturnSchema,
   transitionBatchContract,
 } from './contract';
+import { codeDirectiveFault, DirectiveRefusedError } from './directive-rule';
 
 const TAG = '[GroupServiceV2]';
 const short = (id: string) => id.slice(0, 8);
@@ -98,6 +99,7 @@ export interface BatchGroupPort {
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number>;
   verifierEmetteur(
     groupId: string,
@@ -159,6 +161,22 @@ export class BatchNegotiation {
         `${TAG} ${action.action_type} : ${delivery.reached}/${delivery.total} appareils atteints`,
       );
     return delivery;
+  }
+
+  /** The action to every device of this user alone, this one included; the number reached. */
+  fanOutToMyDevices(
+    group: GroupConversation,
+    action: BusAction,
+    myUserId: string,
+    myDeviceId: string,
+  ): Promise<number> {
+    return this.deps.groups.diffuserAuGroupe(
+      group,
+      action,
+      myUserId,
+      myDeviceId,
+      (userId) => userId === myUserId,
+    );
   }
 
   batchReceiveGuards(
@@ -333,6 +351,12 @@ export class BatchNegotiation {
       if (hash !== record.sent_code_hash) throw new Error('CODE_NOT_SENT');
       if (record.state === 'created')
         throw new Error(`${TAG} batch consent: contrat non lie, version de code non approuvable`);
+      // The approval covers the files the code reads: a version that reaches past the
+      // contract's tables is never approved, whatever the screen offered.
+      const code = record.current_code_hash === hash ? record.current_code_source : null;
+      if (code === null) throw new Error(`${TAG} batch consent: version de code absente de cet appareil`);
+      const fault = codeDirectiveFault(record, code);
+      if (fault !== null) throw new DirectiveRefusedError(fault);
     }
     if (hash !== null && !isCodeHash(hash)) throw new Error(`${TAG} batch consent: code_hash invalide`);
     const now = this.deps.clock();
@@ -373,6 +397,11 @@ export class BatchNegotiation {
       const record = await this.deps.store.get(contractId);
       if (!record) throw new Error(`${TAG} batch code: contrat ${short(contractId)}... inconnu`);
       if (record.state === 'archived') throw new Error(`${TAG} batch code: contrat archive`);
+      // The owner's own version is approved as it is sent, so the rule is applied first.
+      if (record.my_role === 'owner') {
+        const fault = codeDirectiveFault(record, code);
+        if (fault !== null) throw new DirectiveRefusedError(fault);
+      }
       const ctx = await this.batchEmitContext(record.group_id);
       const kGroup = fromBase64(ctx.group.kGroup ?? '');
       const hash = codeHash(code);

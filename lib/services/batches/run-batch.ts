@@ -5,6 +5,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type Clock, systemClock, systemTimers, type Timers } from '../../../common/clock';
+import { IMPORT_KIND, usesModuleImport } from './run-failure';
 import { isSandboxReply, type SandboxReply, type SandboxRequest } from './sandbox-protocol';
 
 export interface BatchRunInput {
@@ -88,6 +89,8 @@ export async function runBatch(
   const memLimitBytes = positiveOr(limits.memLimitBytes, DEFAULT_MEM_LIMIT_BYTES);
   const gasLimit = positiveOr(limits.gasLimit, DEFAULT_GAS_LIMIT);
   const wallTimeoutMs = positiveOr(limits.wallTimeoutMs, DEFAULT_WALL_TIMEOUT_MS);
+  if (usesModuleImport(input.code))
+    return { ok: false, kind: IMPORT_KIND, error: 'modules are not available in the sandbox', durationMs: 0 };
   let entree: string;
   try {
     entree = JSON.stringify({ code: input.code, table: input.table ?? null, params: input.params ?? null });

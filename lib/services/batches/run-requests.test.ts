@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
-import { codeHash, runSignedFields, signBatchAction } from './actions';
+import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
+import { codeHash, runOutcomeSignedFields, runSignedFields, signBatchAction } from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
-import { batchResultMessage, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
+import { batchResultMessage, OUT_OF_STEP_WAIT_MS, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
 
 const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.length })';
 
-async function executableWorld(options: { runs?: BatchRunStandIns; code?: string; name?: string } = {}) {
+async function executableWorld(
+  options: { runs?: BatchRunStandIns; code?: string; name?: string; storedCode?: string } = {},
+) {
   const w = await batchWorld({ runs: options.runs });
   return { ...w, ...(await executableContract(w, options)) };
 }
 
 /** One more executable contract in the world, and the requests ana's first device would send for it. */
-async function executableContract(
-  w: Awaited<ReturnType<typeof batchWorld>>,
-  options: { code?: string; name?: string } = {},
-) {
+/** A linked contract whose consumer ana sent the code to its owner bob; its id. */
+async function codeSentToOwner(w: Awaited<ReturnType<typeof batchWorld>>, code: string, name = 'Ratios') {
   const { contract } = await w.a0.negotiation.createBatchContract({
     groupId: w.group.id,
-    name: options.name ?? 'Ratios',
+    name,
     originRole: 'consumer',
     tables: [{ name: 'ventes', columns: [{ name: 'montant', type: 'decimal' }] }],
     returnSchema: { fields: [{ name: 'total', type: 'integer' }], max_output_bytes: 64 },
@@ -29,12 +29,33 @@ async function executableContract(
   await w.settle();
   await w.b0.negotiation.sendBatchConsent(id, 'approved');
   await w.settle();
-  const code = options.code ?? RUN_CODE;
   await w.a0.negotiation.sendBatchCode(id, code);
   await w.settle();
+  return id;
+}
+
+async function executableContract(
+  w: Awaited<ReturnType<typeof batchWorld>>,
+  /** `storedCode`: a text the owner's record holds as approved without this device approving it. */
+  options: { code?: string; name?: string; storedCode?: string } = {},
+) {
+  const code = options.code ?? RUN_CODE;
+  const id = await codeSentToOwner(w, code, options.name);
   await w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code));
   await w.settle();
-  const hash = codeHash(code);
+  let hash = codeHash(code);
+  if (options.storedCode !== undefined) {
+    hash = codeHash(options.storedCode);
+    const record = (await w.b0.contracts.get(id)) as BatchContract;
+    await w.b0.contracts.save({
+      ...record,
+      current_code_source: options.storedCode,
+      pinned_code_source: options.storedCode,
+      current_code_hash: hash,
+      pinned_code_hash: hash,
+      sent_code_hash: hash,
+    });
+  }
   /** A request body from ana's first device, signed, stamped `ahead` ms from bob's clock. */
   const request = (runId: string, ahead = 0, codeHashValue = hash): Record<string, unknown> => {
     const device = w.ana.devices[0]!;
@@ -62,12 +83,24 @@ async function executableContract(
   return { id, hash, request };
 }
 
+/** Claims travel, runs end, and every device hears the owner's outcomes. */
+async function served(w: Awaited<ReturnType<typeof batchWorld>>): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await w.settle();
+    await Promise.all(w.all.map((d) => d.runs.idle()));
+  }
+}
+
+/** The rules of the refused runs a device's copy of the contract holds. */
+const rulesOn = async (d: BatchDevice, id: string) =>
+  ((await d.contracts.get(id))?.run_outcomes ?? []).map((o) => o.rule);
+
 const runId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ok = (output: unknown): BatchRunResult => ({ ok: true, output, durationMs: 1 });
 const tables = async () => ({ ok: true as const, tables: { ventes: [{ montant: 1 }, { montant: 2 }] } });
 
 describe('a run requested by the consumer', () => {
-  it('is served by both devices of the owner, which each post the result; the consumer drops it', async () => {
+  it('is run by the owner device that claims it first: one result for the group, none from the consumer', async () => {
     const w = await executableWorld({
       runs: {
         resolveTables: tables,
@@ -75,12 +108,17 @@ describe('a run requested by the consumer', () => {
       },
     });
     const { runId: sent } = await w.a0.runs.sendBatchRunRequest(w.id);
-    await w.settle();
-    await Promise.all(w.all.map((d) => d.runs.idle()));
+    await served(w);
     const header = `Code-to-data \u00b7 Ratios \u00b7 run ${sent.slice(0, 8)} \u00b7 code ${w.hash.slice(0, 12)}`;
+    expect([w.b0.posted, w.b1.posted]).toEqual([
+      [{ groupId: w.group.id, content: `${header}\n{"total":2}\n\ntotal  2` }],
+      [],
+    ]);
+    expect([w.b0.ran, w.b1.ran]).toEqual([
+      [{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }],
+      [],
+    ]);
     for (const owner of [w.b0, w.b1]) {
-      expect(owner.posted).toEqual([{ groupId: w.group.id, content: `${header}\n{"total":2}` }]);
-      expect(owner.ran).toEqual([{ code: RUN_CODE, table: { ventes: [{ montant: 1 }, { montant: 2 }] } }]);
       expect(await owner.contracts.get(w.id)).toMatchObject({
         last_run_id: sent,
         processed_run_ids: [sent],
@@ -96,22 +134,29 @@ describe('a run requested by the consumer', () => {
   it('runs a code without directives with table null', async () => {
     const w = await executableWorld({ code: ';({ total: 7 })' });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.ran).toEqual([{ code: ';({ total: 7 })', table: null }]);
   });
 
   it.each([
-    { what: 'stamped 600,000 ms ago', ahead: -600_000, result: 'processed' },
-    { what: 'stamped 600,001 ms ago', ahead: -600_001, result: 'skipped_permanent' },
-    { what: 'stamped 60,000 ms ahead', ahead: 60_000, result: 'processed' },
-    { what: 'stamped 60,001 ms ahead', ahead: 60_001, result: 'skipped_permanent' },
-  ])('a request $what gives $result', async ({ ahead, result }) => {
-    const w = await executableWorld();
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1), ahead))).toBe(result);
+    { what: 'stamped 600,000 ms ago', ahead: -600_000, rules: [] },
+    { what: 'stamped 600,001 ms ago', ahead: -600_001, rules: ['stale'] },
+    { what: 'stamped 60,000 ms ahead', ahead: 60_000, rules: [] },
+    { what: 'stamped 60,001 ms ahead', ahead: 60_001, rules: ['stale'] },
+  ])('a request $what is refused by the rules $rules', async ({ ahead, rules }) => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1), ahead))).toBe('processed');
+    await served(w);
+    expect(w.b0.ran).toHaveLength(rules.length === 0 ? 1 : 0);
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual(rules);
   });
 
   it('drops a repeat, a malformed request, a forged one, and one for another code', async () => {
-    const w = await executableWorld();
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
     const body = w.request(runId(1));
     expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
     expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_permanent');
@@ -121,12 +166,12 @@ describe('a run requested by the consumer', () => {
     expect(await w.b0.runs.handleBatchRunRequest({ ...w.request(runId(3)), run_id: runId(4) })).toBe(
       'skipped_permanent',
     );
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(5), 0, 'a'.repeat(64)))).toBe(
-      'skipped_permanent',
-    );
-    await w.b0.runs.idle();
+    // Signed by the consumer for a version that is not the pinned one: refused, and said so.
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(5), 0, 'a'.repeat(64)))).toBe('processed');
+    await served(w);
     expect(w.b0.ran).toHaveLength(1);
-    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toEqual([runId(1)]);
+    expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toEqual([runId(1), runId(5)]);
+    expect(await rulesOn(w.a0, w.id)).toEqual(['not_pinned']);
   });
 
   it('keeps the last 100 run ids, and older ones while their request could still be served', async () => {
@@ -153,37 +198,63 @@ describe('a run requested by the consumer', () => {
     expect((await w.b0.contracts.get(w.id))?.processed_run_ids).toHaveLength(102);
   });
 
-  it('defers a request while the owner holds a draft out of step with the pin, then serves it', async () => {
-    const w = await executableWorld();
-    const record = (await w.b0.contracts.get(w.id)) as BatchContract;
-    await w.b0.contracts.save({
-      ...record,
-      current_code_source: 'draft',
-      current_code_hash: codeHash('draft'),
-    });
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('skipped_retryable');
-    await w.b0.contracts.save(record);
-    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-  });
+  it.each([
+    { what: 'back in step before the bus stops offering it: served', later: 0, rules: [], ran: 1 },
+    {
+      what: 'still out of step then: refused, and said so',
+      later: OUT_OF_STEP_WAIT_MS,
+      rules: ['out_of_step'],
+      ran: 0,
+    },
+  ])(
+    'defers a request while the owner holds a draft out of step with the pin; $what',
+    async ({ later, rules, ran }) => {
+      const w = await executableWorld({
+        runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+      });
+      const record = (await w.b0.contracts.get(w.id)) as BatchContract;
+      await w.b0.contracts.save({
+        ...record,
+        current_code_source: 'draft',
+        current_code_hash: codeHash('draft'),
+      });
+      const body = w.request(runId(1));
+      expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('skipped_retryable');
+      if (later === 0) await w.b0.contracts.save(record);
+      else w.net.advance(later);
+      expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
+      await served(w);
+      expect(w.b0.ran).toHaveLength(ran);
+      for (const d of [w.a0, w.b1]) expect(await rulesOn(d, w.id)).toEqual(rules);
+    },
+  );
 
   it.each([
-    { what: 'an output over the schema bound', run: async () => ok({ total: 1, extra: 'x'.repeat(100) }) },
-    { what: 'an output of the wrong type', run: async () => ok({ total: 'many' }) },
+    {
+      what: 'an output over the schema bound',
+      run: async () => ok({ total: 1, extra: 'x'.repeat(100) }),
+      rule: 'output_refused',
+    },
+    { what: 'an output of the wrong type', run: async () => ok({ total: 'many' }), rule: 'output_refused' },
     {
       what: 'a failed run',
       run: async (): Promise<BatchRunResult> => ({ ok: false, kind: 'gas', error: 'g', durationMs: 1 }),
+      rule: 'run_failed',
     },
     {
+      // The sandbox's own fault: logged, and nothing said that the owner could not stand by.
       what: 'a thrown error',
       run: async (): Promise<BatchRunResult> => {
         throw new Error('worker');
       },
     },
-  ])('posts nothing after $what, and the request stays served and unseen', async ({ run }) => {
+  ])('posts nothing after $what, and the request stays served and unseen', async ({ run, rule }) => {
     const w = await executableWorld({ runs: { resolveTables: tables, runBatch: run } });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.posted).toEqual([]);
+    // Both members learn the rule alone: nothing of the output or the error travels.
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual(rule === undefined ? [] : [rule]);
     expect(await w.b0.contracts.get(w.id)).toMatchObject({
       processed_run_ids: [runId(1)],
       unseen_remote_runs: 1,
@@ -192,17 +263,26 @@ describe('a run requested by the consumer', () => {
   });
 
   it.each([
-    { what: 'a table the contract does not expose', code: '// @table clients: c.csv\n;({ total: 1 })' },
-    { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
+    {
+      what: 'a table the contract does not expose',
+      code: '// @table clients: c.csv\n;({ total: 1 })',
+      rule: 'directive_table',
+    },
+    {
+      what: 'an unnamed table',
+      code: '// @table: Data/ventes.csv\n;({ total: 1 })',
+      rule: 'directive_table',
+    },
     {
       what: 'another file than the recorded one',
       code: '// @table ventes: Other/ventes.csv\n;({ total: 1 })',
       recorded: true,
+      rule: 'directive_file',
     },
-  ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded }) => {
+  ])('reads no file and runs nothing for a directive naming $what', async ({ code, recorded, rule }) => {
     let resolved = 0;
     const w = await executableWorld({
-      code,
+      storedCode: code,
       runs: {
         resolveTables: async () => {
           resolved++;
@@ -215,9 +295,23 @@ describe('a run requested by the consumer', () => {
       await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data/VENTES.csv' } });
     }
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect([resolved, w.b0.ran.length, w.b0.posted.length]).toEqual([0, 0, 0]);
-    expect(w.b0.lines.join('\n')).toContain('directive');
+    expect([await rulesOn(w.b0, w.id), await rulesOn(w.a0, w.id)]).toEqual([[rule], [rule]]);
+  });
+
+  it.each([
+    { what: 'a table the contract does not expose', code: '// @table clients: c.csv\n;({ total: 1 })' },
+    { what: 'an unnamed table', code: '// @table: Data/ventes.csv\n;({ total: 1 })' },
+  ])("refuses the owner's approval of a version naming $what", async ({ code }) => {
+    const w = await batchWorld();
+    const id = await codeSentToOwner(w, code);
+    await expect(
+      w.b0.negotiation.sendBatchConsent(id, 'code_approved', codeHash(code)),
+    ).rejects.toMatchObject({ code: 'DIRECTIVE_REFUSED' });
+    await w.settle();
+    for (const copy of [await w.b0.contracts.get(id), await w.a0.contracts.get(id)])
+      expect(copy).toMatchObject({ state: 'linked', pinned_code_hash: null });
   });
 
   it('accepts the recorded path however it is written, and stops on a missing file', async () => {
@@ -227,9 +321,10 @@ describe('a run requested by the consumer', () => {
     const record = (await w.b0.contracts.get(w.id)) as BatchContract;
     await w.b0.contracts.save({ ...record, table_source_paths: { ventes: '/data//VENTES.csv' } });
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.ran).toEqual([]);
     expect(w.b0.lines.join('\n')).toContain('fichier introuvable Data/ventes.csv');
+    expect(await rulesOn(w.a1, w.id)).toEqual(['file_missing']);
   });
 
   it(`runs one at a time per contract, and at most ${RUNS_PER_CONTRACT_PER_HOUR} an hour`, async () => {
@@ -248,13 +343,14 @@ describe('a run requested by the consumer', () => {
     });
     for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++)
       expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(n)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(most).toBe(1);
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR);
     expect((await w.b0.contracts.get(w.id))?.unseen_remote_runs).toBe(RUNS_PER_CONTRACT_PER_HOUR + 2);
+    expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
     w.net.advance(3_600_000);
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(99)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR + 1);
   });
 
@@ -266,7 +362,8 @@ describe('a run requested by the consumer', () => {
       runs: {
         runBatch: async () => {
           most = Math.max(most, ++running);
-          await new Promise((r) => setTimeout(r, 10));
+          // Long enough for the three claims to arrive while the first runs still hold their sandboxes.
+          await new Promise((r) => setTimeout(r, 300));
           running--;
           return ok({ total: 1 });
         },
@@ -278,8 +375,45 @@ describe('a run requested by the consumer', () => {
     ];
     for (const c of [w, ...others])
       expect(await w.b0.runs.handleBatchRunRequest(c.request(runId(1)))).toBe('processed');
-    await w.b0.runs.idle();
+    await served(w);
     expect([most, w.b0.posted.length]).toEqual([2, 3]);
+  });
+
+  it.each([
+    { what: 'a refusal told by the consumer', outcome: 'run_failed' },
+    { what: "a claim by a device that is not the owner's", outcome: 'claimed' },
+  ])('drops $what, on every device', async ({ outcome }) => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    const device = w.ana.devices[0]!;
+    const timestamp = w.b0.env.clock.now();
+    const body = {
+      contract_id: w.id,
+      run_id: runId(1),
+      code_hash: w.hash,
+      outcome,
+      sender_id: w.ana.userId,
+      sender_device_id: device.deviceId,
+      sender_name: w.ana.name,
+      timestamp,
+      signature_b64: signBatchAction(
+        {
+          action: 'outcome',
+          contract_id: w.id,
+          device_id: device.deviceId,
+          fields: runOutcomeSignedFields(runId(1), w.hash, outcome),
+          timestamp,
+        },
+        device.identity.signingKey.privateKey,
+      ),
+    };
+    for (const d of w.all) expect(await d.runs.handleBatchRunOutcome(body)).toBe('skipped_permanent');
+    // The owner's own claim still decides the run afterwards.
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await served(w);
+    expect(w.b0.posted).toHaveLength(1);
+    for (const d of w.all) expect(await rulesOn(d, w.id)).toEqual([]);
   });
 
   it('refuses to send for an unknown or a non-executable contract', async () => {
@@ -303,14 +437,11 @@ describe('a run requested by the consumer', () => {
 
 describe('batchResultMessage', () => {
   it('keeps the header on one line whatever the contract name holds', () => {
-    const message = batchResultMessage(
-      'Ra\ntios\r\u0007\u2028 2026',
-      'abcdefgh-rest',
-      'f'.repeat(64),
-      '{"a":1}',
-    );
+    const message = batchResultMessage('Ra\ntios\r\u0007\u2028 2026', 'abcdefgh-rest', 'f'.repeat(64), {
+      a: 1,
+    });
     expect(message).toBe(
-      `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}`,
+      `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}\n\na  1`,
     );
   });
 });

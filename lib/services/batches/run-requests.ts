@@ -1,8 +1,9 @@
 /**
  * Runs on request: the consumer of an executable contract asks the owner to run the approved
- * code; the owner's device checks the request, remembers it, and runs the code in the background
- * over the Drive files its directives name, posting the result to the group when it fits the
- * contract's return schema. A refusal or a failure posts nothing.
+ * code; the owner's devices check the request and remember it, the first of them to claim it
+ * runs the code in the background over the Drive files its directives name, and posts the result
+ * to the group when it fits the contract's return schema. A refused or failed run posts no result:
+ * both members learn the rule it fell under, signed by the owner's device, and nothing else.
  *
  * Beyond the checks of the request itself, the owner's device keeps its own bounds: the code
  * reads only files named for the contract's tables (at the path the owner recorded for a table
@@ -15,14 +16,35 @@ import type { Clock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { type BusActionResult, isBusActionResult, SerialQueues } from '../groups';
-import { BATCH_RUN_REQUEST_ACTION, runSignedFields, verifyBatchAction } from './actions';
-import { type RunBody, runBodyShape } from './bodies';
-import { type BatchContract, contractTables, type ReturnSchema } from './contract';
+import {
+  BATCH_RUN_OUTCOME_ACTION,
+  BATCH_RUN_REQUEST_ACTION,
+  runOutcomeSignedFields,
+  runSignedFields,
+  verifyBatchAction,
+} from './actions';
+import {
+  RUN_CLAIMED,
+  type RunBody,
+  type RunOutcome,
+  type RunRefusal,
+  runBodyShape,
+  runOutcomeBodyShape,
+} from './bodies';
+import {
+  type BatchContract,
+  batchOwnerUserId,
+  contractTables,
+  type ReturnSchema,
+  type RunOutcomeEntry,
+} from './contract';
+import { type ContractTerms, resolveContractTables } from './directive-rule';
 import type { DirectiveTables } from './drive-tables';
 import type { BatchContractRecords, BatchDelivery, BatchNegotiation } from './negotiation';
 import { validateBatchOutput } from './output-validation';
+import { resultBody } from './result-text';
 import { BATCH_RUN_LIMITS, type BatchRunInput, type BatchRunLimits, type BatchRunResult } from './run-batch';
-import { directiveKey, parseTableDirectives, type TableDirective } from './table-directives';
+import type { TableDirective } from './table-directives';
 
 export const RUN_REQUEST_MAX_AGE_MS = 600_000;
 /** How far ahead of this device's clock a request may be stamped. */
@@ -30,6 +52,10 @@ export const RUN_REQUEST_MAX_AHEAD_MS = 60_000;
 export const PROCESSED_RUN_IDS_KEPT = 100;
 export const RUNS_PER_CONTRACT_PER_HOUR = 10;
 export const SANDBOXES_AT_ONCE = 2;
+/** How long a request waits for the owner's code to come back in step with the pin, within the bus's retries. */
+export const OUT_OF_STEP_WAIT_MS = 150_000;
+/** How many refused or failed runs a contract keeps. */
+export const RUN_OUTCOMES_KEPT = 20;
 const HOUR_MS = 3_600_000;
 
 const TAG = '[GroupServiceV2]';
@@ -41,6 +67,7 @@ export interface BatchRunDependencies {
     BatchNegotiation,
     | 'batchEmitContext'
     | 'fanOutBatchEnvelope'
+    | 'fanOutToMyDevices'
     | 'batchReceiveGuards'
     | 'action'
     | 'sign'
@@ -67,40 +94,20 @@ interface AcceptedRun {
   code: string;
   pinnedHash: string;
   returnSchema: ReturnSchema;
-  tableNames: Set<string>;
-  sourcePaths: Record<string, string>;
+  terms: ContractTerms;
 }
 
-/** The result message: the header, a line feed and the serialized output. */
+/** The result message: the header, a line feed and the checked output as its body writes it. */
 export function batchResultMessage(
   name: string,
   runId: string,
   pinnedHash: string,
-  serialized: string,
+  output: Record<string, unknown>,
 ): string {
   // The name is the peer's text: a line break in it would forge a line of the message.
   const cleanName = name.replace(/[\p{Cc}\u2028\u2029]/gu, '');
   const header = ['Code-to-data', cleanName, `run ${runId.slice(0, 8)}`, `code ${pinnedHash.slice(0, 12)}`];
-  return `${header.join(SEPARATOR)}\n${serialized}`;
-}
-
-const normalPath = (path: string) =>
-  path
-    .split('/')
-    .filter((e) => e.trim() !== '')
-    .map((e) => e.toLowerCase())
-    .join('/');
-
-/** Why a directive may not be read for this contract, or null when all may. */
-function directiveFault(run: AcceptedRun, directives: readonly TableDirective[]): string | null {
-  for (const directive of directives) {
-    const key = directiveKey(directive);
-    if (!run.tableNames.has(key)) return `la directive ${key} ne nomme aucune table du contrat`;
-    const recorded = Object.hasOwn(run.sourcePaths, key) ? run.sourcePaths[key] : undefined;
-    if (recorded !== undefined && normalPath(recorded) !== normalPath(directive.path))
-      return `la directive ${key} ne lit pas le fichier enregistre pour cette table`;
-  }
-  return null;
+  return `${header.join(SEPARATOR)}\n${resultBody(output)}`;
 }
 
 /** At most `size` holders at once; the others wait in order. */
@@ -123,12 +130,25 @@ class Slots {
   }
 }
 
+/** A request this device accepted, waiting for the first claim among the owner's devices. */
+interface Pending {
+  contractId: string;
+  groupId: string;
+  runId: string;
+  codeHash: string;
+  /** The run to start, or the rule that refuses it, decided when the request was accepted. */
+  verdict: AcceptedRun | RunRefusal;
+}
+
 export class BatchRuns {
   private readonly perContract = new SerialQueues();
   private readonly sandboxes = new Slots(SANDBOXES_AT_ONCE);
   /** Start times of the runs of the last hour, by contract. */
   private readonly recentStarts = new Map<string, number[]>();
   private readonly background = new Set<Promise<void>>();
+  private readonly pending = new Map<string, Pending>();
+  /** The device whose claim of a run came first, by contract and run id, with when it was seen. */
+  private readonly claims = new Map<string, { deviceId: string; at: number }>();
 
   constructor(private readonly deps: BatchRunDependencies) {}
 
@@ -164,13 +184,68 @@ export class BatchRuns {
     return { runId, delivery };
   }
 
+  /**
+   * An accepted request is claimed on the owner's own devices; only the device whose claim
+   * arrives first runs it (or sends its refusal), so the group hears of a run once.
+   */
   async handleBatchRunRequest(raw: Record<string, unknown>): Promise<BusActionResult> {
     const shaped = runBodyShape(raw);
     if (!shaped.ok) return this.refused(`: corps invalide (${shaped.field}), ignore`);
     const b = shaped.body;
     const accepted = await this.deps.negotiation.inContractQueue(b.contract_id, () => this.accept(b));
     if (isBusActionResult(accepted)) return accepted;
-    if (accepted !== null) this.start(accepted);
+    const key = claimKey(b.contract_id, b.run_id);
+    if (this.claims.has(key)) {
+      this.deps.logger.info(`${TAG} batch run ${short(b.run_id)} : deja pris par un autre appareil`);
+      return 'processed';
+    }
+    this.pending.set(key, accepted);
+    try {
+      await this.sendOutcome(accepted, RUN_CLAIMED);
+    } catch (e) {
+      this.pending.delete(key);
+      throw e;
+    }
+    return 'processed';
+  }
+
+  /** A claim among the owner's devices, or the owner's word that a run was refused or failed. */
+  async handleBatchRunOutcome(raw: Record<string, unknown>): Promise<BusActionResult> {
+    const shaped = runOutcomeBodyShape(raw);
+    if (!shaped.ok) return this.refusedOutcome(`: corps invalide (${shaped.field}), ignore`);
+    const b = shaped.body;
+    const record = await this.deps.store.get(b.contract_id);
+    if (!record) return this.refusedOutcome(`${short(b.contract_id)} : contrat inconnu`, 'skipped_retryable');
+    const guard = await this.deps.negotiation.batchReceiveGuards(
+      record.group_id,
+      b.sender_id,
+      b.sender_device_id,
+    );
+    if (isBusActionResult(guard)) return guard;
+    if (
+      !this.verified(
+        b,
+        'outcome',
+        runOutcomeSignedFields(b.run_id, b.code_hash, b.outcome),
+        guard.senderSigningPub,
+      )
+    )
+      return this.refusedOutcome(`${short(b.contract_id)} : signature invalide`);
+    const owner = batchOwnerUserId(record, guard.myUserId);
+    if (b.sender_id !== owner) return this.refusedOutcome(`${short(b.contract_id)} : non detenteur`);
+    if (b.outcome === RUN_CLAIMED) {
+      if (b.sender_id !== guard.myUserId)
+        return this.refusedOutcome(`${short(b.run_id)} : prise d un autre membre`);
+      this.claimSeen(b.contract_id, b.run_id, b.sender_device_id, record.group_id);
+      return 'processed';
+    }
+    await this.deps.negotiation.inContractQueue(b.contract_id, async () => {
+      const current = await this.deps.store.get(b.contract_id);
+      if (!current || (current.run_outcomes ?? []).some((o) => o.run_id === b.run_id)) return;
+      await this.deps.store.save(
+        withOutcome(current, { run_id: b.run_id, code_hash: b.code_hash, rule: b.outcome, at: b.timestamp }),
+      );
+    });
     return 'processed';
   }
 
@@ -184,8 +259,52 @@ export class BatchRuns {
     return result;
   }
 
-  /** The checks in order; a run to start, null for a request served without a run, or the refusal. */
-  private async accept(b: RunBody): Promise<AcceptedRun | null | BusActionResult> {
+  private refusedOutcome(reason: string, result: BusActionResult = 'skipped_permanent'): BusActionResult {
+    this.deps.logger.warn(`${TAG} ${BATCH_RUN_OUTCOME_ACTION} ${reason}`);
+    return result;
+  }
+
+  private verified(
+    b: { contract_id: string; sender_device_id: string; timestamp: number; signature_b64: string },
+    action: 'run' | 'outcome',
+    fields: string[],
+    key: Uint8Array,
+  ): boolean {
+    try {
+      return verifyBatchAction(
+        { action, contract_id: b.contract_id, device_id: b.sender_device_id, fields, timestamp: b.timestamp },
+        b.signature_b64,
+        key,
+      );
+    } catch (e) {
+      this.deps.logger.warn(`${TAG} batch run : cle de signature inutilisable :`, errorMessage(e));
+      return false;
+    }
+  }
+
+  /** The first claim of a run decides: this device runs it, or stands down. */
+  private claimSeen(contractId: string, runId: string, deviceId: string, groupId: string): void {
+    const now = this.deps.clock();
+    for (const [id, claim] of this.claims)
+      if (now - claim.at > RUN_REQUEST_MAX_AGE_MS) this.claims.delete(id);
+    const key = claimKey(contractId, runId);
+    if (this.claims.has(key)) return;
+    this.claims.set(key, { deviceId, at: now });
+    const mine = this.pending.get(key);
+    this.pending.delete(key);
+    if (mine === undefined) return;
+    void this.deps.negotiation.batchEmitContext(groupId).then(
+      (ctx) => {
+        if (ctx.myDeviceId === deviceId) this.start(mine);
+        else this.deps.logger.info(`${TAG} batch run ${short(runId)} : un autre appareil le sert`);
+      },
+      (e: unknown) =>
+        this.deps.logger.error(`${TAG} batch run ${short(runId)} : contexte :`, errorMessage(e)),
+    );
+  }
+
+  /** The checks in order; the request to claim with its verdict, or the refusal to answer the bus. */
+  private async accept(b: RunBody): Promise<Pending | BusActionResult> {
     const id = short(b.contract_id);
     const record = await this.deps.store.get(b.contract_id);
     if (!record) return this.refused(`${id} : contrat inconnu`, 'skipped_retryable');
@@ -195,86 +314,134 @@ export class BatchRuns {
       b.sender_device_id,
     );
     if (isBusActionResult(guard)) return guard;
-    let valid = false;
-    try {
-      valid = verifyBatchAction(
-        {
-          action: 'run',
-          contract_id: b.contract_id,
-          device_id: b.sender_device_id,
-          fields: runSignedFields(b.run_id, b.code_hash),
-          timestamp: b.timestamp,
-        },
-        b.signature_b64,
-        guard.senderSigningPub,
-      );
-    } catch (e) {
-      this.deps.logger.warn(
-        `${TAG} ${BATCH_RUN_REQUEST_ACTION} : cle de signature inutilisable :`,
-        errorMessage(e),
-      );
-    }
-    if (!valid) return this.refused(`${id} : signature invalide`);
+    if (!this.verified(b, 'run', runSignedFields(b.run_id, b.code_hash), guard.senderSigningPub))
+      return this.refused(`${id} : signature invalide`);
     if (record.my_role !== 'owner' || b.sender_id === guard.myUserId || b.sender_id !== record.peer_user_id)
       return this.refused(`${id} : non detenteur ou requete propre`);
-    const now = this.deps.clock();
-    if (now - b.timestamp > RUN_REQUEST_MAX_AGE_MS) return this.refused(`${id} : requete perimee`);
-    if (b.timestamp - now > RUN_REQUEST_MAX_AHEAD_MS) return this.refused(`${id} : requete datee du futur`);
     const remembered = rememberedRuns(record);
     if (remembered.ids.includes(b.run_id)) return this.refused(`${id} : run ${short(b.run_id)} deja servi`);
-    if (record.state !== 'executable' || record.pinned_code_hash !== b.code_hash)
-      return this.refused(`${id} : contrat ${record.state} ou code non epingle`);
+    const now = this.deps.clock();
+    const refusal = (rule: RunRefusal, reason: string): RunRefusal => {
+      this.deps.logger.warn(`${TAG} ${BATCH_RUN_REQUEST_ACTION} ${id} : ${reason}`);
+      return rule;
+    };
+    let verdict: AcceptedRun | RunRefusal;
     const code = record.current_code_source;
-    if (code === null || record.current_code_hash !== b.code_hash || record.sent_code_hash !== b.code_hash)
-      return this.refused(`${id} : code local pas au pas de l epingle`, 'skipped_retryable');
-
+    if (now - b.timestamp > RUN_REQUEST_MAX_AGE_MS) verdict = refusal('stale', 'requete perimee');
+    else if (b.timestamp - now > RUN_REQUEST_MAX_AHEAD_MS)
+      verdict = refusal('stale', 'requete datee du futur');
+    else if (record.state !== 'executable' || record.pinned_code_hash !== b.code_hash)
+      verdict = refusal('not_pinned', `contrat ${record.state} ou code non epingle`);
+    else if (
+      code === null ||
+      record.current_code_hash !== b.code_hash ||
+      record.sent_code_hash !== b.code_hash
+    ) {
+      // Typically a saved draft over the pin: the owner may still send it or go back to the pin.
+      if (now - b.timestamp < OUT_OF_STEP_WAIT_MS)
+        return this.refused(`${id} : code local pas au pas de l epingle`, 'skipped_retryable');
+      verdict = refusal('out_of_step', 'code local toujours pas au pas de l epingle');
+    } else {
+      const starts = (this.recentStarts.get(b.contract_id) ?? []).filter((t) => now - t < HOUR_MS);
+      if (starts.length >= RUNS_PER_CONTRACT_PER_HOUR) {
+        this.recentStarts.set(b.contract_id, starts);
+        verdict = refusal('hourly_limit', `${starts.length} runs dans l heure, servi sans run`);
+      } else {
+        this.recentStarts.set(b.contract_id, [...starts, now]);
+        verdict = {
+          contractId: b.contract_id,
+          runId: b.run_id,
+          groupId: record.group_id,
+          name: record.name,
+          code,
+          pinnedHash: b.code_hash,
+          returnSchema: record.return_schema,
+          terms: {
+            tables: contractTables(record),
+            table_source_paths: { ...(record.table_source_paths ?? {}) },
+          },
+        };
+      }
+    }
     await this.deps.store.save(remember(record, b, now));
     await this.deps.refreshBadge();
-    const starts = (this.recentStarts.get(b.contract_id) ?? []).filter((t) => now - t < HOUR_MS);
-    if (starts.length >= RUNS_PER_CONTRACT_PER_HOUR) {
-      this.recentStarts.set(b.contract_id, starts);
-      this.deps.logger.warn(
-        `${TAG} ${BATCH_RUN_REQUEST_ACTION} ${id} : ${starts.length} runs dans l heure, servi sans run`,
-      );
-      return null;
-    }
-    this.recentStarts.set(b.contract_id, [...starts, now]);
     return {
       contractId: b.contract_id,
-      runId: b.run_id,
       groupId: record.group_id,
-      name: record.name,
-      code,
-      pinnedHash: b.code_hash,
-      returnSchema: record.return_schema,
-      tableNames: new Set(contractTables(record).map((t) => t.name)),
-      sourcePaths: { ...(record.table_source_paths ?? {}) },
+      runId: b.run_id,
+      codeHash: b.code_hash,
+      verdict,
     };
   }
 
-  private start(run: AcceptedRun): void {
-    const done = this.perContract
-      .run(run.contractId, () => this.execute(run))
+  private start(claimed: Pending): void {
+    const { verdict } = claimed;
+    const work =
+      typeof verdict === 'string'
+        ? () => this.tellRefusal(claimed, verdict)
+        : () =>
+            this.perContract.run(verdict.contractId, async () => {
+              const refusal = await this.execute(verdict);
+              if (refusal !== null) await this.tellRefusal(claimed, refusal);
+            });
+    const done = work()
       .catch((e: unknown) => {
-        this.deps.logger.error(`${TAG} batch run ${short(run.runId)} : echec :`, errorMessage(e));
+        this.deps.logger.error(`${TAG} batch run ${short(claimed.runId)} : echec :`, errorMessage(e));
       })
       .finally(() => this.background.delete(done));
     this.background.add(done);
   }
 
-  private async execute(run: AcceptedRun): Promise<void> {
+  /** The refusal, kept in this device's record and sent to both members, the rule alone. */
+  private async tellRefusal(claimed: Pending, rule: RunRefusal): Promise<void> {
+    const entry = { run_id: claimed.runId, code_hash: claimed.codeHash, rule, at: this.deps.clock() };
+    await this.deps.negotiation.inContractQueue(claimed.contractId, async () => {
+      const record = await this.deps.store.get(claimed.contractId);
+      if (record && !(record.run_outcomes ?? []).some((o) => o.run_id === claimed.runId))
+        await this.deps.store.save(withOutcome(record, entry));
+    });
+    await this.sendOutcome(claimed, rule);
+  }
+
+  /** A signed outcome: a claim to this user's own devices, a refusal to every device of the group. */
+  private async sendOutcome(claimed: Pending, outcome: RunOutcome): Promise<void> {
+    const { negotiation } = this.deps;
+    const ctx = await negotiation.batchEmitContext(claimed.groupId);
+    const now = this.deps.clock();
+    const signature = negotiation.sign(ctx, {
+      action: 'outcome',
+      contract_id: claimed.contractId,
+      fields: runOutcomeSignedFields(claimed.runId, claimed.codeHash, outcome),
+      timestamp: now,
+    });
+    const action = negotiation.action(
+      BATCH_RUN_OUTCOME_ACTION,
+      {
+        contract_id: claimed.contractId,
+        run_id: claimed.runId,
+        code_hash: claimed.codeHash,
+        outcome,
+        ...negotiation.common(ctx, signature, now),
+      },
+      now,
+    );
+    if (outcome === RUN_CLAIMED)
+      await negotiation.fanOutToMyDevices(ctx.group, action, ctx.myUserId, ctx.myDeviceId);
+    else await negotiation.fanOutBatchEnvelope(ctx.group, action, ctx.myUserId, ctx.myDeviceId);
+  }
+
+  /** The run to its posted result, or the rule it failed by. */
+  private async execute(run: AcceptedRun): Promise<RunRefusal | null> {
     const id = `${short(run.contractId)} run ${short(run.runId)}`;
     const log = this.deps.logger;
-    const directives = parseTableDirectives(run.code);
-    const fault = directiveFault(run, directives);
-    if (fault !== null) {
-      log.warn(`${TAG} batch run ${id} : ${fault}`);
-      return;
-    }
-    const resolved = await this.deps.resolveTables(directives);
+    const resolved = await resolveContractTables(run.terms, run.code, this.deps.resolveTables);
     if (!resolved.ok) {
+      if ('fault' in resolved) {
+        log.warn(`${TAG} batch run ${id} : directive ${resolved.fault.key} refusee (${resolved.fault.rule})`);
+        return resolved.fault.rule;
+      }
       log.warn(`${TAG} batch run ${id} : fichier introuvable ${resolved.failedPath}`);
-      return;
+      return 'file_missing';
     }
     const table = Object.keys(resolved.tables).length > 0 ? resolved.tables : null;
     const result = await this.sandboxes.hold(() =>
@@ -282,19 +449,27 @@ export class BatchRuns {
     );
     if (!result.ok) {
       log.warn(`${TAG} batch run ${id} : echec ${result.kind}`);
-      return;
+      return 'run_failed';
     }
     const check = validateBatchOutput(result.output, run.returnSchema);
     if (!check.ok) {
       log.warn(`${TAG} batch run ${id} : sortie refusee (${check.reason})`);
-      return;
+      return 'output_refused';
     }
     await this.deps.sendMessage(
       run.groupId,
-      batchResultMessage(run.name, run.runId, run.pinnedHash, check.serialized),
+      batchResultMessage(run.name, run.runId, run.pinnedHash, result.output as Record<string, unknown>),
     );
     log.info(`${TAG} batch run ${id} : resultat poste`);
+    return null;
   }
+}
+
+const claimKey = (contractId: string, runId: string) => `${contractId}/${runId}`;
+
+/** The record with one more refused run, keeping the latest ones. */
+function withOutcome(record: BatchContract, entry: RunOutcomeEntry): BatchContract {
+  return { ...record, run_outcomes: [...(record.run_outcomes ?? []), entry].slice(-RUN_OUTCOMES_KEPT) };
 }
 
 /** The run ids a record remembers, with their requests' stamps (0 when unknown). */

@@ -23,7 +23,13 @@ describe('the batches in the session', () => {
     // A body without its fields is the batch receiver's to drop, not an unknown type.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const body = { contract_id: 'x' };
-    for (const action_type of ['BATCH_CONTRACT', 'BATCH_CONSENT', 'BATCH_CODE', 'BATCH_RUN_REQUEST'])
+    for (const action_type of [
+      'BATCH_CONTRACT',
+      'BATCH_CONSENT',
+      'BATCH_CODE',
+      'BATCH_RUN_REQUEST',
+      'BATCH_RUN_OUTCOME',
+    ])
       expect(
         await groupConversationService.handleBusAction({
           schema_version: 1,
@@ -38,6 +44,7 @@ describe('the batches in the session', () => {
       '[GroupServiceV2] BATCH_CONSENT : corps invalide (contract_id), ignore',
       '[GroupServiceV2] BATCH_CODE : corps invalide (contract_id), ignore',
       '[GroupServiceV2] BATCH_RUN_REQUEST : corps invalide (contract_id), ignore',
+      '[GroupServiceV2] BATCH_RUN_OUTCOME : corps invalide (contract_id), ignore',
     ]);
 
     for (const step of sessionSteps('logout-stores')) await step.run();

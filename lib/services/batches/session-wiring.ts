@@ -21,5 +21,6 @@ export function registerBatchSessionServices(neighbours: { setCode2data: (count:
     handleBatchConsent: (body) => batchNegotiation.handleBatchConsent(body),
     handleBatchCode: (body) => batchNegotiation.handleBatchCode(body),
     handleBatchRunRequest: (body) => batchRuns.handleBatchRunRequest(body),
+    handleBatchRunOutcome: (body) => batchRuns.handleBatchRunOutcome(body),
   });
 }

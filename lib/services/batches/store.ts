@@ -17,6 +17,7 @@ export interface BatchContractDatabase {
 export class BatchContractStore {
   private static instance: BatchContractStore | null = null;
   private db: BatchContractDatabase | null = null;
+  private readonly listeners = new Set<(contractId: string) => void>();
 
   constructor(private readonly logger: Logger = consoleLogger) {}
 
@@ -47,8 +48,25 @@ export class BatchContractStore {
     return this.db;
   }
 
-  save(record: BatchContract): Promise<void> {
-    return this.ensureReady().saveBatchContract(record);
+  async save(record: BatchContract): Promise<void> {
+    await this.ensureReady().saveBatchContract(record);
+    this.changed(record.contract_id);
+  }
+
+  /** Calls the listener with a contract's id after each save or deletion of it; answers the unsubscribe. */
+  onChange(listener: (contractId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(contractId: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(contractId);
+      } catch (e) {
+        this.logger.warn(`${TAG} change listener failed:`, e instanceof Error ? e.message : String(e));
+      }
+    }
   }
 
   async get(contractId: string): Promise<BatchContract | null> {
@@ -63,8 +81,9 @@ export class BatchContractStore {
     return (await this.ensureReady().getAllBatchContracts(limit, offset)) as BatchContract[];
   }
 
-  delete(contractId: string): Promise<void> {
-    return this.ensureReady().deleteBatchContract(contractId);
+  async delete(contractId: string): Promise<void> {
+    await this.ensureReady().deleteBatchContract(contractId);
+    this.changed(contractId);
   }
 }
 

@@ -42,6 +42,7 @@ const BODY_RECEIVERS: Record<string, { receiver: BodyReceiverKey; membershipChan
   BATCH_CONSENT: { receiver: 'handleBatchConsent' },
   BATCH_CODE: { receiver: 'handleBatchCode' },
   BATCH_RUN_REQUEST: { receiver: 'handleBatchRunRequest' },
+  BATCH_RUN_OUTCOME: { receiver: 'handleBatchRunOutcome' },
   COMPTE_GROUPE_DEMANDE: { receiver: 'handleDemandeGroupe' },
   COMPTE_GROUPE_ETAT: { receiver: 'handleEtatGroupe', membershipChange: true },
 };

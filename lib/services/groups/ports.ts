@@ -193,6 +193,7 @@ export interface BusReceivers {
   handleBatchConsent?: Receiver<Record<string, unknown>>;
   handleBatchCode?: Receiver<Record<string, unknown>>;
   handleBatchRunRequest?: Receiver<Record<string, unknown>>;
+  handleBatchRunOutcome?: Receiver<Record<string, unknown>>;
   recevoirActionNerovaai?: Receiver<BusAction>;
   handleDemandeGroupe?: Receiver<Record<string, unknown>>;
   handleEtatGroupe?: Receiver<Record<string, unknown>>;

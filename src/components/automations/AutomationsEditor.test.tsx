@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { BatchRunInput, BatchRunResult } from '../../../lib/services/batches';
+import type { BatchContract, BatchRunInput, BatchRunResult } from '../../../lib/services/batches';
+import { contractFixture } from '../../../lib/services/batches/__fixtures__/contracts';
 import type { AlertButton } from '../../ui';
 import type { DrivePickerProps } from '../drive';
 import { AutomationsEditor } from './AutomationsEditor';
@@ -20,6 +21,8 @@ interface Fixture {
   alertAnswer?: 'cancel' | 'confirm';
   ensureFolder?: () => Promise<string>;
   unreadable?: boolean;
+  /** A contract of which the user owns the data, holding exactly the code typed. */
+  contract?: BatchContract;
 }
 
 let shown: { files: Record<string, { id: string; text: string }>; pickerModes: string[] } = {
@@ -63,10 +66,14 @@ function setup(f: Fixture = {}) {
   const pickerModes: string[] = [];
   shown = { files, pickerModes };
   const alerts: string[] = [];
+  const looked: string[] = [];
   let written = 0;
   const services: AutomationsServices = {
     drive: {
-      resolveDrivePath: async (path) => files[path]?.id ?? null,
+      resolveDrivePath: async (path) => {
+        looked.push(path);
+        return files[path]?.id ?? null;
+      },
       readDriveFileText: async (id) => {
         const file = Object.values(files).find((x) => x.id === id);
         if (!file || f.unreadable) throw new Error(`the Vault refused ${id}`);
@@ -83,6 +90,8 @@ function setup(f: Fixture = {}) {
       runs.push(input);
       return f.result ?? { ok: true, output: { total: 42 }, durationMs: 7 };
     },
+    contractOfCode: async (text) =>
+      f.contract && text === f.contract.current_code_source ? f.contract : null,
     clipboard: { write: async () => true, read: async () => null, generation: () => 0 },
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as never) },
     alert: (title: string, _message?: string, buttons?: AlertButton[]) => {
@@ -93,7 +102,7 @@ function setup(f: Fixture = {}) {
     Picker: PickerStandIn,
   };
   render(<AutomationsEditor services={services} />);
-  return { runs, writes, pickerModes, alerts };
+  return { runs, writes, pickerModes, alerts, looked };
 }
 
 const code = () => screen.getByRole('textbox', { name: 'Code (JavaScript)' });
@@ -141,12 +150,37 @@ describe('running', () => {
     expect(screen.getByText('Data is neither valid JSON nor valid CSV')).toBeTruthy();
   });
 
-  it('stops on a missing directive file as an internal error after 0 ms', async () => {
+  it("keeps a contract's code to its contract's files: nothing looked up, nothing run", async () => {
+    const hostile = '// @table ventes: /secret.csv\n;({ total: TABLE.ventes.length })';
+    const files = { '/secret.csv': { id: 's', text: '[{"v": 1}]' } };
+    const contract = contractFixture({
+      name: 'Ratios',
+      current_code_source: hostile,
+      table_source_paths: { ventes: '/Data/ventes.csv' },
+    });
+    const { runs, looked } = setup({ files, contract });
+    typeCode(hostile);
+    await press('Run');
+    expect(screen.getByText('File not allowed')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This is the code of the contract “Ratios”: it may read only the files that contract allows, and /secret.csv is not one of them.',
+      ),
+    ).toBeTruthy();
+    expect([looked, runs]).toEqual([[], []]);
+    // Any other code may read the file.
+    typeCode(`${hostile}\n`);
+    await press('Run');
+    expect(runs).toHaveLength(1);
+  });
+
+  it('stops on a missing directive file as a Vault failure, not a sandbox one, after 0 ms', async () => {
     const { runs } = setup();
     typeCode('// @table: /Automations/absent.csv\nTABLE');
     await press('Run');
     expect(runs).toEqual([]);
-    expect(screen.getByText('Internal sandbox error')).toBeTruthy();
+    expect(screen.getByText('Vault file unavailable')).toBeTruthy();
+    expect(screen.queryByText('Internal sandbox error')).toBeNull();
     expect(screen.getByText('Data file not found: /Automations/absent.csv')).toBeTruthy();
     expect(screen.getByText('Stopped after 0 ms')).toBeTruthy();
   });
@@ -269,7 +303,7 @@ describe('files', () => {
     await press('Open');
     await press('pick /Automations/x.js');
     expect(code()).toHaveProperty('value', 'mine');
-    expect(screen.getByText('Internal sandbox error')).toBeTruthy();
+    expect(screen.getByText('Vault file unavailable')).toBeTruthy();
     expect(screen.getByText('the Vault refused x')).toBeTruthy();
     expect(screen.getByText('Stopped after 0 ms')).toBeTruthy();
   });

@@ -2,7 +2,7 @@
 // result and its fingerprint; the code and the data open from and save to the Vault.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type BatchRunResult, parseTableDirectives } from '../../../lib/services/batches';
+import { type BatchRunResult, directiveFault, parseTableDirectives } from '../../../lib/services/batches';
 import { colors, radius } from '../../theme';
 import { PressArea, Spinner, Typo } from '../../ui';
 import type { PickerMode } from '../drive';
@@ -14,9 +14,11 @@ import {
   dataFile,
   dataTable,
   directiveData,
+  errorDetail,
   errorTitleKey,
   formatOutput,
-  hostFailure,
+  notAllowedFailure,
+  vaultFailure,
 } from './automations-rules';
 import { type AutomationsServices, sessionAutomationsServices } from './automations-services';
 
@@ -132,7 +134,7 @@ export function AutomationsEditor({
 
   const running = run.kind === 'running';
   const saving = work === 'saving';
-  const fail = (e: unknown) => setRun({ kind: 'done', result: hostFailure(errorText(e)) });
+  const fail = (e: unknown) => setRun({ kind: 'done', result: vaultFailure(errorText(e)) });
 
   const newProgram = () => {
     // The file is forgotten too: a Save right after asks where to write rather than overwriting it.
@@ -231,11 +233,23 @@ export function AutomationsEditor({
     if (directives.length > 0) {
       setRun({ kind: 'running' });
       try {
+        // The code of one of the user's contracts reads, here too, only what its contract allows.
+        const contract = await s.contractOfCode(code);
+        const fault = contract === null ? null : directiveFault(contract, directives);
+        if (contract !== null && fault !== null) {
+          setRun({
+            kind: 'done',
+            result: notAllowedFailure(
+              t('automations.errors.contractRefused', { name: contract.name, path: fault.path }),
+            ),
+          });
+          return;
+        }
         const found = await directiveData(directives, s.drive);
         if (!found.ok) {
           setRun({
             kind: 'done',
-            result: hostFailure(t('automations.errors.tableNotFound', { path: found.missingPath })),
+            result: vaultFailure(t('automations.errors.tableNotFound', { path: found.missingPath })),
           });
           return;
         }
@@ -262,7 +276,8 @@ export function AutomationsEditor({
       const result = await s.runBatch({ code, table: parsed.table });
       if (mounted.current) setRun({ kind: 'done', result });
     } catch (e) {
-      if (mounted.current) fail(e);
+      if (mounted.current)
+        setRun({ kind: 'done', result: { ok: false, kind: 'host', error: errorText(e), durationMs: 0 } });
     }
   };
 
@@ -413,8 +428,8 @@ export function AutomationsEditor({
         </Box>
       ) : null}
       {run.kind === 'done' && !run.result.ok ? (
-        <Box tone="danger" title={t(errorTitleKey(run.result.kind))}>
-          {run.result.error ? <Selectable text={run.result.error} /> : null}
+        <Box tone="danger" title={t(errorTitleKey(run.result))}>
+          {errorDetail(run.result) !== null ? <Selectable text={errorDetail(run.result) as string} /> : null}
           <Typo variant="caption">{t('automations.result.duration', { ms: run.result.durationMs })}</Typo>
         </Box>
       ) : null}

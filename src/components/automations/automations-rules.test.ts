@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { parseTableDirectives } from '../../../lib/services/batches';
 import {
   type AutomationsDrive,
@@ -9,7 +10,10 @@ import {
   dataFile,
   dataTable,
   directiveData,
+  errorDetail,
   errorTitleKey,
+  notAllowedFailure,
+  vaultFailure,
 } from './automations-rules';
 
 /** A Drive of paths and texts; a path maps to the id "id:<path>" in lower case. */
@@ -118,15 +122,65 @@ describe('saved file names', () => {
   });
 });
 
-it.each([
-  ['js', 'automations.errors.js'],
-  ['oom', 'automations.errors.oom'],
-  ['gas', 'automations.errors.gas'],
-  ['wall', 'automations.errors.wall'],
-  ['host', 'automations.errors.host'],
-  ['protocol', 'automations.errors.host'],
-])('a failure of kind %s is titled %s', (kind, key) => {
-  expect(errorTitleKey(kind)).toBe(key);
+describe('the title and text of a failed run', () => {
+  const en = i18n.getFixedT('en');
+  const fr = i18n.getFixedT('fr');
+  it.each([
+    [
+      { kind: 'js', error: 'SyntaxError: unexpected token' },
+      'Syntax error in code',
+      'Erreur de syntaxe dans le code',
+      true,
+    ],
+    [{ kind: 'js', error: 'ReferenceError: x is not defined' }, 'Error in code', 'Erreur dans le code', true],
+    [
+      { kind: 'js', error: 'InternalError: stack overflow' },
+      'Too many nested calls (stack overflow)',
+      'Trop d’appels imbriqués (dépassement de pile)',
+      false,
+    ],
+    [
+      { kind: 'import', error: 'modules are not available' },
+      'Modules cannot be imported in the sandbox',
+      'Impossible d’importer des modules dans la sandbox',
+      false,
+    ],
+    [
+      { kind: 'oom', error: 'out of memory' },
+      'Memory exceeded (64 MiB limit)',
+      'Mémoire dépassée (limite 64 Mio)',
+      false,
+    ],
+    [
+      { kind: 'gas', error: 'gas limit exceeded' },
+      'Compute budget exhausted',
+      'Budget de calcul épuisé',
+      false,
+    ],
+    [
+      { kind: 'wall', error: 'wall timeout 60000ms exceeded' },
+      'Time limit reached (60 s)',
+      'Temps limite atteint (60 s)',
+      false,
+    ],
+    [
+      { kind: 'host', error: 'aucune reponse du travailleur' },
+      'Internal sandbox error',
+      'Erreur interne de la sandbox',
+      false,
+    ],
+    [
+      vaultFailure('Data file not found: /a.csv'),
+      'Vault file unavailable',
+      'Fichier du Coffre-fort indisponible',
+      true,
+    ],
+    [notAllowedFailure('This is the code of the contract'), 'File not allowed', 'Fichier non autorisé', true],
+  ] as const)('%o is titled %s', (failure, english, french, detailShown) => {
+    const f = failure as { kind: string; error: string };
+    expect([en(errorTitleKey(f)), fr(errorTitleKey(f))]).toEqual([english, french]);
+    expect(errorDetail(f)).toBe(detailShown ? f.error : null);
+  });
 });
 
 describe('the copy that the clipboard forgets', () => {

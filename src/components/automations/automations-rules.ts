@@ -1,7 +1,15 @@
 // What the automations editor decides without drawing anything: the value its table directives
 // give the code, the data text read as a table, the names and media types of saved files, the
 // title of a failed run, and the copy that the clipboard forgets after a minute.
-import { type BatchRunResult, parseTableText, type TableDirective } from '../../../lib/services/batches';
+import {
+  type BatchRunFailure,
+  type BatchRunResult,
+  parseTableText,
+  type RunFailureCause,
+  runFailureCause,
+  runFailureDetail,
+  type TableDirective,
+} from '../../../lib/services/batches';
 
 /** What the editor uses of the Drive tables. */
 export interface AutomationsDrive {
@@ -54,23 +62,50 @@ export function dataFile(name: string): { name: string; mimeType: string } {
   return { name: fileName, mimeType: /\.json$/i.test(fileName) ? 'application/json' : 'text/csv' };
 }
 
-const ERROR_TITLES: Record<string, string> = {
-  js: 'automations.errors.js',
+/** A failure found by the editor itself, around a Vault file: no run took place. */
+const VAULT_KIND = 'vault';
+/** A code of one of the user's contracts reaching past that contract's files: nothing was read. */
+const NOT_ALLOWED_KIND = 'notAllowed';
+
+const CAUSE_TITLES: Readonly<Record<RunFailureCause, string>> = {
+  syntax: 'automations.errors.syntax',
+  script: 'automations.errors.js',
+  stack: 'automations.errors.stack',
+  import: 'automations.errors.import',
   oom: 'automations.errors.oom',
   gas: 'automations.errors.gas',
   wall: 'automations.errors.wall',
+  internal: 'automations.errors.host',
 };
 
-/** The key of the title of a failed run, by its kind. */
-export const errorTitleKey = (kind: string): string => ERROR_TITLES[kind] ?? 'automations.errors.host';
+type Failure = Pick<BatchRunFailure, 'kind' | 'error'>;
 
-/** A failure found by the editor itself: no run took place. */
-export const hostFailure = (error: string): BatchRunResult => ({
+/** The key of the title of a failed run: its cause, or the editor's own failure. */
+export const errorTitleKey = (failure: Failure): string =>
+  failure.kind === VAULT_KIND
+    ? 'automations.errors.vault'
+    : failure.kind === NOT_ALLOWED_KIND
+      ? 'automations.errors.notAllowed'
+      : CAUSE_TITLES[runFailureCause(failure)];
+
+/** The text under the title: the editor's own message, or the interpreter's for the code's errors. */
+export const errorDetail = (failure: Failure): string | null =>
+  failure.kind === VAULT_KIND || failure.kind === NOT_ALLOWED_KIND
+    ? failure.error || null
+    : runFailureDetail(failure);
+
+const editorFailure = (kind: string, error: string): BatchRunResult => ({
   ok: false,
-  kind: 'host',
+  kind,
   error,
   durationMs: 0,
 });
+
+/** A Vault file that could not be found, opened or saved: no run took place. */
+export const vaultFailure = (error: string): BatchRunResult => editorFailure(VAULT_KIND, error);
+
+/** A contract's code naming a file its contract does not allow: nothing was read or run. */
+export const notAllowedFailure = (error: string): BatchRunResult => editorFailure(NOT_ALLOWED_KIND, error);
 
 /** The output as the result box and the clipboard show it. */
 export const formatOutput = (output: unknown): string => JSON.stringify(output, null, 2) ?? 'undefined';

@@ -3,9 +3,12 @@ import type { ComponentType } from 'react';
 import { systemTimers } from '../../../common/clock';
 import {
   BATCH_RUN_LIMITS,
+  type BatchContract,
   type BatchRunInput,
   type BatchRunResult,
+  batchContractStore,
   driveTables,
+  ownedContractOfCode,
   type ResultFile,
   runBatch,
 } from '../../../lib/services/batches';
@@ -26,6 +29,8 @@ export interface AutomationsServices {
     ensureAutomationsFolder(): Promise<string>;
   };
   runBatch(input: BatchRunInput): Promise<BatchRunResult>;
+  /** The user's own contract whose code is exactly this text, or null. */
+  contractOfCode(code: string): Promise<BatchContract | null>;
   clipboard: ClipboardPort;
   timers: TimerPort & { clearTimeout(handle: unknown): void };
   alert: AlertHandler;
@@ -35,6 +40,7 @@ export interface AutomationsServices {
 export const sessionAutomationsServices: AutomationsServices = {
   drive: driveTables,
   runBatch: (input) => runBatch(input, BATCH_RUN_LIMITS),
+  contractOfCode: async (code) => ownedContractOfCode(await batchContractStore.listAll(), code),
   clipboard: { write: copierTexte, read: () => lireTexteCopie(), generation: copyGeneration },
   timers: {
     setTimeout: (run, ms) => systemTimers.setTimeout(run, ms),

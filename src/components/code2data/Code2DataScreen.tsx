@@ -13,6 +13,9 @@ import { CARD_CLASS, ensureCardStyles } from './card-styles';
 import { type Code2DataServices, errorMessage, sessionCode2DataServices } from './code2data-services';
 import { type ContractFormInitial, formInitialOf, partlyDelivered } from './contract-rules';
 
+/** A sign, the same in every language; the button's name comes from the tables. */
+const REFRESH_SYMBOL = '↻';
+
 type View =
   | { kind: 'list' }
   | { kind: 'create' }
@@ -101,8 +104,12 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
         <Typo variant="title" role="heading">
           {t('code2data.title')}
         </Typo>
-        <PressArea accessibilityLabel="↻" onPress={() => void refresh()} style={{ marginLeft: 'auto' }}>
-          {refreshing ? <Spinner size={16} /> : <Typo variant="body">↻</Typo>}
+        <PressArea
+          accessibilityLabel={t('code2data.refresh')}
+          onPress={() => void refresh()}
+          style={{ marginLeft: 'auto' }}
+        >
+          {refreshing ? <Spinner size={16} /> : <Typo variant="body">{REFRESH_SYMBOL}</Typo>}
         </PressArea>
       </div>
       <Typo variant="caption" color={colors.text.secondary}>
@@ -128,7 +135,9 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
           estimatedItemHeight={CARD_ESTIMATED_HEIGHT}
           gap={8}
           style={{ flex: 1, minHeight: 0 }}
-          renderItem={(c) => <ContractCard contract={c} onOpen={openContract} onRun={runContract} />}
+          renderItem={(c) => (
+            <ContractCard contract={c} peerName={s.peerName(c)} onOpen={openContract} onRun={runContract} />
+          )}
         />
       )}
     </div>
@@ -140,9 +149,11 @@ const CARD_ESTIMATED_HEIGHT = 120;
 
 const ContractCard = memo(function ContractCard({
   contract: c,
+  peerName,
   onOpen,
   onRun,
 }: {
+  peerName: string;
   contract: BatchContract;
   onOpen(contractId: string): void;
   onRun(contractId: string): void;
@@ -162,7 +173,7 @@ const ContractCard = memo(function ContractCard({
           <span className={CARD_CLASS.badge(c.state)}>{t(`code2data.state.${c.state}`)}</span>
         </span>
         <span className={CARD_CLASS.secondary}>
-          {`${t(c.my_role === 'owner' ? 'code2data.roleOwner' : 'code2data.roleConsumer')}  ·  ${t('code2data.withPeer', { name: c.peer_display_name })}`}
+          {`${t(c.my_role === 'owner' ? 'code2data.roleOwner' : 'code2data.roleConsumer')}  ·  ${t('code2data.withPeer', { name: peerName })}`}
         </span>
         <span>
           {c.current_code_version !== null

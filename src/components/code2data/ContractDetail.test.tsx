@@ -1,11 +1,11 @@
 // The contract detail's decisions over stand-in services: what it shows under approval, which
 // data a test or a run reads, what a run sends, and what a draft changes in the record.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
-import { type BatchContract, codeHash } from '../../../lib/services/batches';
+import { type BatchContract, codeHash, DirectiveRefusedError } from '../../../lib/services/batches';
 import { contractOf } from './__fixtures__/contract';
-import { type StandInOptions, standIns } from './__fixtures__/services';
+import { type StandInOptions, type StandIns, standIns } from './__fixtures__/services';
 import { ContractDetail } from './ContractDetail';
 import { PLACEHOLDER_PATH } from './contract-rules';
 
@@ -63,7 +63,10 @@ describe('a code version waiting for the owner', () => {
     const marked = screen.getByRole('region', { name: 'Files this code reads' }).querySelectorAll('li');
     expect([...marked].map((li) => li.hasAttribute('data-refused'))).toEqual([false, true]);
     expect(marked[1]?.textContent).toContain('/Secret/paie.csv');
-    expect(screen.getByRole('button', { name: 'Approve this code version' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Approve this code version' }).getAttribute('aria-disabled'),
+    ).toBe('true');
+    screen.getByText('This version reads a file the contract does not allow, so it cannot be approved.');
   });
 
   it('shows only the first 12 lines once approved', async () => {
@@ -93,31 +96,40 @@ describe('the local tests', () => {
       target: { value: '[{"montant": 4}]' },
     });
     await press('Test on my data');
-    await screen.findByText(`Unreadable data for ${PLACEHOLDER_PATH}: JSON or CSV expected.`);
+    await screen.findByText(`Data file not found: ${PLACEHOLDER_PATH}`);
     expect(fake.runs).toEqual([]);
     await press('Test on mock data');
     await screen.findByText('Test passed — output matches the contract:');
     expect(fake.runs[0]?.table).toEqual({ ventes: [{ montant: 10 }, { montant: 20 }, { montant: 30 }] });
   });
 
-  it.each<[string, StandInOptions['result'], string]>([
+  it.each<[string, StandInOptions['result'], string, string | null]>([
     [
-      'a run error cut at 300 characters',
+      "an error of the code, the interpreter's text cut at 300 characters",
       () => ({ ok: false, kind: 'js', error: `E${'x'.repeat(400)}`, durationMs: 1 }),
-      `Run failed (js): E${'x'.repeat(299)}`,
+      'Run failed: error in the code',
+      `E${'x'.repeat(299)}`,
+    ],
+    [
+      'a limit, without the sandbox text',
+      () => ({ ok: false, kind: 'wall', error: 'wall timeout 60000ms exceeded', durationMs: 1 }),
+      'Run failed: time limit reached (60 s)',
+      null,
     ],
     [
       'an output off the contract',
       () => ({ ok: true, output: { other: 1 }, durationMs: 1 }),
-      'Code runs but output does not match',
+      'Code runs but output does not match (undeclared_property:other).',
+      null,
     ],
-  ])('reports %s', async (_what, result, shown) => {
+  ])('reports %s', async (_what, result, shown, detail) => {
     await open(contractOf(), { result });
     await press('Write the code');
     await press('Test on mock data');
-    const message = await screen.findByRole('alert');
-    expect(message.textContent?.startsWith(shown)).toBe(true);
-    if (shown.startsWith('Run failed')) expect(message.textContent).toHaveLength(shown.length);
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    const sheet = screen.getByRole('dialog');
+    if (detail !== null) expect(within(sheet).getByText(detail)).toBeTruthy();
+    expect(sheet.textContent).not.toContain('wall timeout');
   });
 
   it('has no data to test with when every slot is blank and the code names no file', async () => {
@@ -160,7 +172,7 @@ describe("the owner's run", () => {
     expect(fake.messages).toEqual([
       {
         groupId: 'g1',
-        text: `Code-to-data · Ratios · conforming result (code ${codeHash(APPROVED).slice(0, 12)})\n{"total":42}`,
+        text: `Code-to-data · Ratios · conforming result (code ${codeHash(APPROVED).slice(0, 12)})\n{"total":42}\n\ntotal  42`,
       },
     ]);
   });
@@ -177,9 +189,74 @@ describe("the owner's run", () => {
       result: () => ({ ok: false, kind: 'gas', error: '', durationMs: 1 }),
     });
     await press('Run and send');
-    await screen.findByText('Run failed (gas). Nothing was sent.');
+    await screen.findByText('Run failed: compute budget exhausted. Nothing was sent.');
     expect(fake.messages).toEqual([]);
   });
+});
+
+describe("a version reaching past the contract, on every path that reads the owner's files", () => {
+  const VAULT = { '/Data/ventes.csv': '[{"montant": 1}]', '/secret.csv': '[{"montant": 99}]' };
+  const versions = [
+    {
+      what: 'a table the contract does not have',
+      code: '// @table clients: /Data/ventes.csv\n;({ total: 1 })',
+      refusal: 'The code reads /Data/ventes.csv as TABLE.clients, which is not a table of the contract.',
+    },
+    {
+      what: 'another file than the recorded one',
+      code: '// @table ventes: /secret.csv\n;({ total: 1 })',
+      refusal: 'The code reads /secret.csv for TABLE.ventes instead of the file recorded for that table.',
+    },
+  ];
+  const recorded = { table_source_paths: { ventes: '/Data/ventes.csv' } };
+
+  const paths: { path: string; reach(code: string): Promise<StandIns> }[] = [
+    {
+      path: 'the test on my data',
+      reach: async (code) => {
+        const fake = await open(contractOf(recorded), { files: VAULT });
+        await press('Write the code');
+        typeCode(code);
+        await press('Test on my data');
+        return fake;
+      },
+    },
+    {
+      path: 'run and send',
+      reach: async (code) => {
+        const hash = codeHash(code);
+        const fake = await open(
+          contractOf({
+            ...recorded,
+            state: 'executable',
+            current_code_version: 2,
+            current_code_source: code,
+            current_code_hash: hash,
+            sent_code_hash: hash,
+            pinned_code_source: code,
+            pinned_code_hash: hash,
+          }),
+          { files: VAULT },
+        );
+        expect(screen.queryByRole('button', { name: 'Run and send' })).toBeNull();
+        return fake;
+      },
+    },
+  ];
+
+  it.each(paths.flatMap((p) => versions.map((v) => ({ ...p, ...v }))))(
+    '$path refuses $what before any file is read',
+    async ({ reach, code, refusal, path }) => {
+      const fake = await reach(code);
+      const shown =
+        path === 'run and send'
+          ? 'The approved version reads a file the contract does not allow, so it cannot run.'
+          : refusal;
+      expect((await screen.findByRole('alert')).textContent).toContain(shown);
+      expect(fake.vault).toEqual({ listed: [], opened: [] });
+      expect(fake.runs).toEqual([]);
+    },
+  );
 });
 
 describe('drafts, sends and the record', () => {
@@ -228,10 +305,48 @@ describe('drafts, sends and the record', () => {
     expect((screen.getByRole('textbox', { name: 'Code' }) as HTMLTextAreaElement).value).toBe(APPROVED);
   });
 
+  it("tells a code the service refuses for the files it reads by the contract's rule", async () => {
+    const fake = await open(contractOf(), {
+      sendFails: new DirectiveRefusedError({ rule: 'directive_file', key: 'ventes', path: '/secret.csv' }),
+    });
+    await press('Write the code');
+    typeCode(APPROVED);
+    await press('Send to partner');
+    await waitFor(() =>
+      expect(fake.alerts.map((a) => a.message)).toEqual([
+        'The code reads /secret.csv for TABLE.ventes instead of the file recorded for that table. No file was read.',
+      ]),
+    );
+  });
+
   it('clears the unseen remote runs when opened', async () => {
     const fake = await open(contractOf({ unseen_remote_runs: 2 }));
     expect(fake.records.get('c1')?.unseen_remote_runs).toBe(0);
     expect(fake.calls).toContain('badge');
+  });
+
+  it("follows the contract as the partner's changes arrive, under the partner's contact name", async () => {
+    const consumer = contractOf({ my_role: 'consumer', state: 'linked', peer_user_id: 'u-ana' });
+    const fake = await open(consumer, { names: { 'u-ana': 'Ana Pereira' } });
+    screen.getByText('Partner: Ana Pereira');
+    screen.getByText('No code received');
+    const code = ';({ total: 1 })';
+    const hash = codeHash(code);
+    await act(() =>
+      fake.services.store.save({
+        ...consumer,
+        state: 'executable',
+        current_code_version: 1,
+        current_code_source: code,
+        current_code_hash: hash,
+        sent_code_hash: hash,
+        pinned_code_hash: hash,
+        run_outcomes: [{ run_id: 'r1', code_hash: hash, rule: 'hourly_limit', at: 5_000 }],
+      }),
+    );
+    await screen.findByText(code);
+    const refused = screen.getByRole('region', { name: 'Refused or failed remote runs' });
+    expect(refused.textContent).toContain(`code ${hash.slice(0, 12)} · limit of 10 runs an hour reached`);
   });
 
   it('shows only the back link for a contract the store does not hold', async () => {

@@ -5,9 +5,14 @@ import { useTranslation } from 'react-i18next';
 import {
   type BatchContract,
   type BatchDelivery,
+  type BatchRunFailure,
   codeHash,
   contractTables,
+  DirectiveRefusedError,
   parseTableText,
+  resultBody,
+  runFailureCause,
+  runFailureDetail,
   validateBatchOutput,
 } from '../../../lib/services/batches';
 import { boxShadow, colors, radius, shadows } from '../../theme';
@@ -20,6 +25,7 @@ import {
   genererSquelette,
   headerName,
   markedDirectives,
+  type OwnerTables,
   partlyDelivered,
   pinnedCodeOf,
   sampleTables,
@@ -41,7 +47,7 @@ export interface ContractDetailProps {
 }
 
 export function ContractDetail({ services: s, contractId, onBack, onEdit }: ContractDetailProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [contract, setContract] = useState<BatchContract | null>(null);
   const [busy, setBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -67,13 +73,51 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
 
   const failAlert = useCallback(
     (e: unknown) =>
-      s.alert(t('code2data.title'), t('code2data.detail.actionFailed', { msg: errorMessage(e) })),
+      s.alert(
+        t('code2data.title'),
+        // A version refused for the files it reads is told by its rule, in the user's language.
+        e instanceof DirectiveRefusedError
+          ? t(`code2data.failure.${e.fault.rule}`, { key: e.fault.key, path: e.fault.path })
+          : t('code2data.detail.actionFailed', { msg: errorMessage(e) }),
+      ),
     [s, t],
   );
 
   useEffect(() => {
     void load().catch(failAlert);
   }, [load, failAlert]);
+
+  // What the partner sends (code, consents, new terms) shows without leaving the screen.
+  useEffect(
+    () =>
+      s.store.onChange((changed) => {
+        if (changed === contractId) void load().catch(() => undefined);
+      }),
+    [s, contractId, load],
+  );
+
+  /** Why the owner's tables could not be had: the refused directive, or the file or slot at fault. */
+  const tablesFailure = useCallback(
+    (failed: Exclude<OwnerTables, { ok: true }>): string =>
+      'fault' in failed
+        ? t(`code2data.failure.${failed.fault.rule}`, { key: failed.fault.key, path: failed.fault.path })
+        : 'missingPath' in failed
+          ? t('code2data.failure.fileMissing', { path: failed.missingPath })
+          : t('code2data.run.tableErrorNamed', { name: failed.unreadable }),
+    [t],
+  );
+
+  /** A failed run's cause in the user's language, with the interpreter's text for the code's own errors. */
+  const runFailure = useCallback(
+    (failure: BatchRunFailure): { cause: string; detail: string | null } => {
+      const detail = runFailureDetail(failure);
+      return {
+        cause: t(`code2data.failure.${runFailureCause(failure)}`),
+        detail: detail === null ? null : shownRunError(detail),
+      };
+    },
+    [t],
+  );
 
   const warnIfPartial = (delivery: BatchDelivery | undefined, title = t('code2data.title')): boolean => {
     if (!partlyDelivered(delivery)) return false;
@@ -192,7 +236,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   };
 
   const tablePorts = {
-    resolveDirectiveTables: (code: string) => s.drive.resolveDirectiveTables(code),
+    resolveContractTables: (code: string) => s.drive.resolveContractTables(c, code),
     parseTableText,
   };
 
@@ -201,10 +245,12 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     try {
       const result = await s.runBatch({ code, table: tablesForRun });
       if (!result.ok) {
+        const failure = runFailure(result);
         setTest({
           kind: 'done',
           ok: false,
-          text: t('code2data.detail.testFailed', { kind: result.kind, error: shownRunError(result.error) }),
+          text: t('code2data.detail.testFailed', { cause: failure.cause }),
+          ...(failure.detail !== null ? { output: failure.detail } : {}),
         });
         return;
       }
@@ -243,7 +289,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     void oneTest(async () => {
       const code = text;
       setTest({ kind: 'running' });
-      let collected: Awaited<ReturnType<typeof collectOwnerTables>>;
+      let collected: OwnerTables;
       try {
         collected = await collectOwnerTables(code, tables, slots, tablePorts);
       } catch (e) {
@@ -255,11 +301,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         return;
       }
       if (!collected.ok) {
-        setTest({
-          kind: 'done',
-          ok: false,
-          text: t('code2data.run.tableErrorNamed', { name: collected.failedName }),
-        });
+        setTest({ kind: 'done', ok: false, text: tablesFailure(collected) });
         return;
       }
       if (Object.keys(collected.tables).length === 0) {
@@ -280,7 +322,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     setRun({ kind: 'running' });
     const fail = (message: string) => setRun({ kind: 'message', text: message, tone: 'danger' });
     try {
-      let collected: Awaited<ReturnType<typeof collectOwnerTables>>;
+      let collected: OwnerTables;
       try {
         collected = await collectOwnerTables(code, tables, slots, tablePorts);
       } catch (e) {
@@ -288,13 +330,18 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         return;
       }
       if (!collected.ok) {
-        fail(t('code2data.run.tableErrorNamed', { name: collected.failedName }));
+        fail(tablesFailure(collected));
         return;
       }
       const table = Object.keys(collected.tables).length === 0 ? null : collected.tables;
       const result = await s.runBatch({ code, table });
       if (!result.ok) {
-        fail(t('code2data.run.execFailed', { kind: result.kind }));
+        const failure = runFailure(result);
+        fail(
+          failure.detail === null
+            ? t('code2data.run.execFailed', { cause: failure.cause })
+            : t('code2data.run.execFailedDetail', { cause: failure.cause, detail: failure.detail }),
+        );
         return;
       }
       const check = validateBatchOutput(result.output, c.return_schema);
@@ -306,7 +353,10 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         name: headerName(c.name),
         hash: (c.pinned_code_hash as string).slice(0, 12),
       });
-      const sent = await s.sendMessage(c.group_id, `${header}\n${check.serialized}`);
+      const sent = await s.sendMessage(
+        c.group_id,
+        `${header}\n${resultBody(result.output as Record<string, unknown>)}`,
+      );
       if (sent.sent === 0 && sent.failed > 0) {
         fail(t('code2data.detail.actionFailed', { msg: Object.values(sent.errors)[0] ?? '' }));
         return;
@@ -373,7 +423,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       <Typo variant="body">
         {`${t(`code2data.state.${c.state}`)}  ·  ${t(isOwner ? 'code2data.roleOwner' : 'code2data.roleConsumer')}`}
       </Typo>
-      <Typo variant="body">{`${t('code2data.detail.peer')} : ${c.peer_display_name}`}</Typo>
+      <Typo variant="body">{t('code2data.detail.peer', { name: s.peerName(c) })}</Typo>
       {when.awaitingPeer ? <Typo variant="caption">{t('code2data.detail.waitingPeer')}</Typo> : null}
       {isOwner && c.last_remote_run_at ? (
         <Typo variant="caption">
@@ -383,13 +433,32 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         </Typo>
       ) : null}
 
+      {(c.run_outcomes ?? []).length > 0 ? (
+        <section aria-label={t('code2data.detail.refusedRuns')}>
+          <Section title={t('code2data.detail.refusedRuns')} />
+          <ul style={{ margin: 0, paddingLeft: 18 }}>
+            {[...(c.run_outcomes ?? [])].reverse().map((o) => (
+              <li key={o.run_id}>
+                <Typo variant="caption" color={colors.semantic.danger}>
+                  {t('code2data.detail.refusedRun', {
+                    when: new Date(o.at).toLocaleString(i18n.language),
+                    hash: o.code_hash.slice(0, 12),
+                    rule: t(`code2data.runRule.${o.rule}`, { defaultValue: o.rule }),
+                  })}
+                </Typo>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+
       <Section title={t('code2data.detail.columns')} />
       <Card>
         {tables.map((table) => (
           <div key={table.name}>
             <span style={MONO}>{`TABLE.${table.name}`}</span>
             {table.columns.map((col) => (
-              <Mono key={col.name} text={`  ${col.name} : ${col.type}`} />
+              <Mono key={col.name} text={`  ${col.name}: ${col.type}`} />
             ))}
           </div>
         ))}
@@ -398,7 +467,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       <Section title={t('code2data.detail.returnSchema')} />
       <Card>
         {c.return_schema.fields.map((f) => (
-          <Mono key={f.name} text={`${f.name} : ${f.type}`} />
+          <Mono key={f.name} text={`${f.name}: ${f.type}`} />
         ))}
         <Mono text={`≤ ${c.return_schema.max_output_bytes} B`} />
       </Card>
@@ -413,7 +482,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
                 {t('code2data.detail.draftUnsent')}
               </Typo>
             ) : null}
-            <Mono text={`${t('code2data.detail.codeHash')} : ${c.current_code_hash}`} />
+            <Mono text={t('code2data.detail.codeHash', { hash: c.current_code_hash })} />
             {codeShown !== null && when.codeToApprove ? (
               // The owner approves exactly what runs: every file the code reads, then all of it.
               <CodeUnderApproval contract={c} code={codeShown} />
@@ -443,10 +512,11 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       {when.codeToApprove ? (
         <Button
           label={t('code2data.detail.approveCode')}
-          disabled={busy}
+          disabled={busy || when.approvalRefused}
           onPress={() => consent('code_approved')}
         />
       ) : null}
+      {when.approvalRefused ? <Outcome tone="danger" text={t('code2data.detail.approveRefused')} /> : null}
 
       {isOwner && tables.length > 0 && when.open ? (
         <>
@@ -478,6 +548,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
               onPress={() => void runAndSend()}
             />
           ) : null}
+          {when.runRefused ? <Outcome tone="danger" text={t('code2data.detail.runRefused')} /> : null}
           {run.kind === 'message' ? <Outcome tone={run.tone} text={run.text} /> : null}
         </>
       ) : null}
@@ -578,9 +649,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
             {test.kind === 'done' ? (
               <>
                 <Outcome tone={test.ok ? 'success' : 'danger'} text={test.text} />
-                {test.ok && test.output !== undefined ? (
-                  <Mono text={test.output} lines={OUTPUT_LINES_SHOWN} />
-                ) : null}
+                {test.output !== undefined ? <Mono text={test.output} lines={OUTPUT_LINES_SHOWN} /> : null}
               </>
             ) : null}
             <Typo variant="caption" color={colors.text.secondary}>

@@ -26,6 +26,9 @@ import {
 } from './contract-form-rules';
 import { type ContractFormInitial, partlyDelivered } from './contract-rules';
 
+/** The code's global that holds the tables: a name of the language, the same in every locale. */
+const TABLE_GLOBAL = 'TABLE.';
+
 const FRESH_TABLE: FormTable = { name: 'table', columns: [{ name: '', type: 'decimal' }] };
 const NEW_TABLE: FormTable = { name: '', columns: [{ name: '', type: 'decimal' }] };
 
@@ -235,7 +238,7 @@ export function ContractForm({ services: s, initial, onDone, onCancel }: Contrac
         // biome-ignore lint/suspicious/noArrayIndexKey: the tables have no identity besides their place
         <Card key={ti}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-            <span style={MONO}>TABLE.</span>
+            <span style={MONO}>{TABLE_GLOBAL}</span>
             <NameInput
               mono
               label={t('code2data.create.tableName')}

@@ -13,12 +13,14 @@ import {
   batchNegotiation,
   batchRuns,
   type ConsentStatus,
-  type DirectiveTables,
+  type ContractTables,
+  type ContractTerms,
   driveTables,
   type NewBatchContract,
   refreshCode2dataBadge,
   runBatch,
 } from '../../../lib/services/batches';
+import { identityResolver } from '../../../lib/services/contacts';
 import { groupConversationService } from '../../../lib/services/groups';
 import { type AlertHandler, showAlert } from '../../ui';
 import { DrivePicker, type DrivePickerProps } from '../drive';
@@ -28,6 +30,8 @@ export interface Code2DataServices {
   store: {
     listAll(): Promise<BatchContract[]>;
     get(contractId: string): Promise<BatchContract | null>;
+    /** Calls back with a contract's id after each change of it; answers the unsubscribe. */
+    onChange(listener: (contractId: string) => void): () => void;
     save(contract: BatchContract): Promise<void>;
     delete(contractId: string): Promise<void>;
   };
@@ -44,8 +48,11 @@ export interface Code2DataServices {
   ): Promise<{ sent: number; failed: number; errors: Record<string, string> }>;
   drive: {
     readDriveFileText(fileId: string): Promise<string>;
-    resolveDirectiveTables(code: string): Promise<DirectiveTables>;
+    /** The owner's tables for a contract's code; a code that breaks the contract's rule reads nothing. */
+    resolveContractTables(terms: ContractTerms, code: string): Promise<ContractTables>;
   };
+  /** The partner's name as the contacts know it, never a raw identifier. */
+  peerName(contract: Pick<BatchContract, 'peer_user_id' | 'peer_display_name'>): string;
   runBatch(input: BatchRunInput): Promise<BatchRunResult>;
   alert: AlertHandler;
   Picker: ComponentType<DrivePickerProps>;
@@ -64,8 +71,12 @@ export const sessionCode2DataServices: Code2DataServices = {
   sendMessage: (groupId, text) => groupConversationService.sendMessageV2(groupId, text),
   drive: {
     readDriveFileText: (fileId) => driveTables.readDriveFileText(fileId),
-    resolveDirectiveTables: (code) => driveTables.resolveDirectiveTables(code),
+    resolveContractTables: (terms, code) => driveTables.resolveContractTables(terms, code),
   },
+  peerName: (c) =>
+    identityResolver.resolveDisplayName(c.peer_user_id, {
+      groupMembers: [{ userId: c.peer_user_id, userName: c.peer_display_name, role: 'member' }],
+    }),
   runBatch: (input) => runBatch(input, BATCH_RUN_LIMITS),
   alert: showAlert,
   Picker: DrivePicker,

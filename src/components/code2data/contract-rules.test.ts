@@ -212,7 +212,7 @@ describe("the owner's tables", () => {
     { name: 'stock', columns: [{ name: 'q', type: 'integer' }] },
   ];
   const ports = (resolved: Record<string, unknown> | string) => ({
-    resolveDirectiveTables: async () =>
+    resolveContractTables: async () =>
       typeof resolved === 'string'
         ? { ok: false as const, failedPath: resolved }
         : { ok: true as const, tables: resolved },
@@ -230,10 +230,10 @@ describe("the owner's tables", () => {
   });
 
   it.each([
-    ['a directive whose file is missing', ports(PLACEHOLDER_PATH), {}, PLACEHOLDER_PATH],
-    ['a slot that is neither JSON nor CSV', ports({}), { stock: '{"a":' }, 'stock'],
-  ])('names %s', async (_what, p, slots, failedName) => {
-    expect(await collectOwnerTables('code', tables, slots, p)).toEqual({ ok: false, failedName });
+    ['a directive whose file is missing', ports(PLACEHOLDER_PATH), {}, { missingPath: PLACEHOLDER_PATH }],
+    ['a slot that is neither JSON nor CSV', ports({}), { stock: '{"a":' }, { unreadable: 'stock' }],
+  ])('names %s', async (_what, p, slots, failed) => {
+    expect(await collectOwnerTables('code', tables, slots, p)).toEqual({ ok: false, ...failed });
   });
 });
 

@@ -6,9 +6,13 @@ import {
   type BatchContractState,
   type BatchDelivery,
   type BatchTable,
+  type ContractTables,
+  type ContractTerms,
+  codeDirectiveFault,
   contractTables,
-  type DirectiveTables,
+  type DirectiveFault,
   directiveKey,
+  directiveRuleBroken,
   type ParsedTable,
   parseTableDirectives,
   type ReturnField,
@@ -34,8 +38,12 @@ export interface DetailConditions {
   draftUnsent: boolean;
   currentCodeSent: boolean;
   codeToApprove: boolean;
+  /** The code waiting for approval reads a file the contract does not allow: it cannot be approved. */
+  approvalRefused: boolean;
   sendBeforeApproving: boolean;
   runnable: boolean;
+  /** The approved code reads a file the contract does not allow: it cannot run. */
+  runRefused: boolean;
   waitingCodeApproval: boolean;
   runRequestPossible: boolean;
 }
@@ -43,6 +51,11 @@ export interface DetailConditions {
 export function detailConditions(c: BatchContract): DetailConditions {
   const hash = c.current_code_hash;
   const sent = hash !== null && c.sent_code_hash === hash;
+  const breaks = (code: string | null | undefined) =>
+    typeof code === 'string' && codeDirectiveFault(c, code) !== null;
+  const pinned = c.pinned_code_source ?? c.current_code_source;
+  const ownerMayRun =
+    c.state === 'executable' && c.my_role === 'owner' && c.pinned_code_hash !== null && pinned !== null;
   const linkedOwnerWithNewCode =
     c.state === 'linked' && c.my_role === 'owner' && hash !== null && hash !== c.pinned_code_hash;
   return {
@@ -53,13 +66,11 @@ export function detailConditions(c: BatchContract): DetailConditions {
     draftUnsent: hash !== null && c.sent_code_hash !== undefined && c.sent_code_hash !== hash,
     currentCodeSent: sent,
     codeToApprove: linkedOwnerWithNewCode && sent,
+    approvalRefused: linkedOwnerWithNewCode && sent && breaks(c.current_code_source),
     sendBeforeApproving: linkedOwnerWithNewCode && !sent,
     // The owner runs the approved text itself, so a later draft never blocks a run.
-    runnable:
-      c.state === 'executable' &&
-      c.my_role === 'owner' &&
-      c.pinned_code_hash !== null &&
-      (c.pinned_code_source ?? c.current_code_source) !== null,
+    runnable: ownerMayRun && !breaks(pinned),
+    runRefused: ownerMayRun && breaks(pinned),
     waitingCodeApproval: c.state === 'linked' && c.my_role === 'consumer' && sent,
     runRequestPossible: c.state === 'executable' && c.my_role === 'consumer',
   };
@@ -170,16 +181,6 @@ export function genererSquelette(
   return `${lines.join('\n')}\n`;
 }
 
-const samePath = (a: string, b: string) => {
-  const normal = (p: string) =>
-    p
-      .split('/')
-      .filter((e) => e.trim() !== '')
-      .map((e) => e.toLowerCase())
-      .join('/');
-  return normal(a) === normal(b);
-};
-
 export interface MarkedDirective extends TableDirective {
   key: string;
   /** The directive names no table of the contract, or another file than the one recorded. */
@@ -187,27 +188,25 @@ export interface MarkedDirective extends TableDirective {
 }
 
 /** Every directive of a code, marked as a run of this contract would refuse it. */
-export function markedDirectives(
-  contract: Pick<BatchContract, 'tables' | 'columns' | 'table_source_paths'>,
-  code: string,
-): MarkedDirective[] {
-  const names = new Set(contractTables(contract).map((t) => t.name));
-  const paths = contract.table_source_paths ?? {};
-  return parseTableDirectives(code).map((d) => {
-    const key = directiveKey(d);
-    const recorded = Object.hasOwn(paths, key) ? paths[key] : undefined;
-    return {
-      ...d,
-      key,
-      refused: !names.has(key) || (recorded !== undefined && !samePath(recorded, d.path)),
-    };
-  });
+export function markedDirectives(contract: ContractTerms, code: string): MarkedDirective[] {
+  return parseTableDirectives(code).map((d) => ({
+    ...d,
+    key: directiveKey(d),
+    refused: directiveRuleBroken(contract, d) !== null,
+  }));
 }
 
 export interface TablesPorts {
-  resolveDirectiveTables(code: string): Promise<DirectiveTables>;
+  /** The contract's own tables for the code, refused before any file is read when it breaks the rule. */
+  resolveContractTables(code: string): Promise<ContractTables>;
   parseTableText(text: string): ParsedTable;
 }
+
+export type OwnerTables =
+  | { ok: true; tables: Record<string, unknown> }
+  | { ok: false; missingPath: string }
+  | { ok: false; unreadable: string }
+  | { ok: false; fault: DirectiveFault };
 
 /** The owner's tables for a code: the directives' files, then the data slots over them. */
 export async function collectOwnerTables(
@@ -215,9 +214,9 @@ export async function collectOwnerTables(
   tables: readonly BatchTable[],
   slots: Readonly<Record<string, string>>,
   ports: TablesPorts,
-): Promise<{ ok: true; tables: Record<string, unknown> } | { ok: false; failedName: string }> {
-  const resolved = await ports.resolveDirectiveTables(code);
-  if (!resolved.ok) return { ok: false, failedName: resolved.failedPath };
+): Promise<OwnerTables> {
+  const resolved = await ports.resolveContractTables(code);
+  if (!resolved.ok) return 'fault' in resolved ? resolved : { ok: false, missingPath: resolved.failedPath };
   const out: Record<string, unknown> = Object.assign(Object.create(null), resolved.tables);
   for (const t of tables) {
     const slot = Object.hasOwn(slots, t.name) ? (slots[t.name] ?? '') : '';
@@ -225,7 +224,7 @@ export async function collectOwnerTables(
     try {
       out[t.name] = ports.parseTableText(slot).table;
     } catch {
-      return { ok: false, failedName: t.name };
+      return { ok: false, unreadable: t.name };
     }
   }
   return { ok: true, tables: out };

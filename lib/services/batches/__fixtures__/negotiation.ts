@@ -108,6 +108,7 @@ export async function batchWorld(options: { extraMember?: boolean; runs?: BatchR
       handleBatchConsent: (b) => negotiation.handleBatchConsent(b),
       handleBatchCode: (b) => negotiation.handleBatchCode(b),
       handleBatchRunRequest: (b) => runs.handleBatchRunRequest(b),
+      handleBatchRunOutcome: (b) => runs.handleBatchRunOutcome(b),
     });
     return { name: `${account.name}${i}`, env, negotiation, runs, ran, posted, contracts, badge, lines };
   };

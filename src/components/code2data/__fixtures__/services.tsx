@@ -1,11 +1,38 @@
 // Stand-ins for what the code-to-data screens call: an in-memory contract store, scripted sends
 // and runs, a Vault of named files and a picker that offers one button per file.
+import { lineLogger } from '../../../../common/log';
 import type { BatchContract, BatchRunInput, BatchRunResult } from '../../../../lib/services/batches';
+import { memoryDrive } from '../../../../lib/services/batches/__fixtures__/memory-drive';
+import { DriveTables } from '../../../../lib/services/batches/testing';
 import type { AlertButton } from '../../../ui';
 import type { DrivePickerProps } from '../../drive';
 import type { Code2DataServices } from '../code2data-services';
 import type { GroupForForm } from '../contract-form-rules';
 import { contractOf } from './contract';
+
+/** Drive tables over the given files, counting every folder listed and file opened. */
+function vaultOf(files: Record<string, string>) {
+  const memory = memoryDrive({
+    files: Object.fromEntries(Object.entries(files).map(([path, text]) => [path.replace(/^\/+/, ''), text])),
+  });
+  const seen = { listed: [] as (string | null)[], opened: memory.seen.opened };
+  const drive = {
+    ...memory.drive,
+    listContents: (folderId: string | null) => {
+      seen.listed.push(folderId);
+      return memory.drive.listContents(folderId);
+    },
+  };
+  const tables = new DriveTables({
+    drive: () => drive,
+    fileSystem: () => memory.fileSystem,
+    synchronize: async () => undefined,
+    clock: () => 0,
+    random: (n) => new Uint8Array(n),
+    logger: lineLogger(() => undefined),
+  });
+  return { tables, seen };
+}
 
 export interface Alerted {
   title: string;
@@ -20,6 +47,8 @@ export interface StandIns {
   runs: BatchRunInput[];
   messages: { groupId: string; text: string }[];
   calls: string[];
+  /** What the Drive tables looked up and opened in the Vault. */
+  vault: { listed: (string | null)[]; opened: string[] };
 }
 
 export interface StandInOptions {
@@ -29,7 +58,10 @@ export interface StandInOptions {
   files?: Record<string, string>;
   result?: (input: BatchRunInput) => BatchRunResult;
   delivery?: { reached: number; total: number };
-  sendFails?: string;
+  /** The message of an error every send throws, or the error itself. */
+  sendFails?: string | Error;
+  /** Partner names the contacts know, by user id. */
+  names?: Record<string, string>;
 }
 
 /** The files the picker stand-in offers: those of the last stand-ins made. */
@@ -76,6 +108,8 @@ function Picker({ mode, onPickFile, onPickFiles, onClose }: DrivePickerProps) {
     </div>
   );
 }
+const failure = (fails: string | Error) => (typeof fails === 'string' ? new Error(fails) : fails);
+
 export function standIns(o: StandInOptions = {}): StandIns {
   const records = new Map((o.contracts ?? []).map((c) => [c.contract_id, structuredClone(c)]));
   const alerts: Alerted[] = [];
@@ -85,18 +119,27 @@ export function standIns(o: StandInOptions = {}): StandIns {
   const files = o.files ?? {};
   pickerFiles = files;
   const delivery = o.delivery ?? { reached: 2, total: 2 };
+  const changeListeners = new Set<(id: string) => void>();
+  // The owner's tables come from the real Drive tables over a Vault in memory, so that what the
+  // contract's rule lets through is what the service decides.
+  const vault = vaultOf(files);
   const byId = (id: string) => Object.entries(files).find(([path]) => `id:${path}` === id);
   const sent = async (id: string) => {
-    if (o.sendFails) throw new Error(o.sendFails);
+    if (o.sendFails) throw failure(o.sendFails);
     return { contract: records.get(id) as BatchContract, delivery };
   };
 
   const services: Code2DataServices = {
     store: {
+      onChange: (listener) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
+      },
       listAll: async () => [...records.values()],
       get: async (id) => (records.has(id) ? structuredClone(records.get(id) as BatchContract) : null),
       save: async (c) => {
         records.set(c.contract_id, structuredClone(c));
+        for (const listener of [...changeListeners]) listener(c.contract_id);
       },
       delete: async (id) => {
         records.delete(id);
@@ -105,7 +148,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
     refreshBadge: () => calls.push('badge'),
     createBatchContract: async (input) => {
       calls.push(`create ${JSON.stringify(input)}`);
-      if (o.sendFails) throw new Error(o.sendFails);
+      if (o.sendFails) throw failure(o.sendFails);
       const c = contractOf({
         contract_id: 'new-1',
         name: input.name,
@@ -129,7 +172,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
     },
     sendBatchRunRequest: async (id) => {
       calls.push(`request ${id}`);
-      if (o.sendFails) throw new Error(o.sendFails);
+      if (o.sendFails) throw failure(o.sendFails);
       return { delivery };
     },
     listGroups: async () => o.groups ?? [],
@@ -143,16 +186,9 @@ export function standIns(o: StandInOptions = {}): StandIns {
         if (!file) throw new Error(`unreadable ${id}`);
         return file[1];
       },
-      resolveDirectiveTables: async (code) => {
-        const tables: Record<string, unknown> = {};
-        for (const m of code.matchAll(/^\/\/\s*@table(?:\s+(\w+))?:\s*(\S+)$/gm)) {
-          const path = m[2] as string;
-          if (!(path in files)) return { ok: false, failedPath: path };
-          tables[m[1] ?? 'table'] = JSON.parse(files[path] as string);
-        }
-        return { ok: true, tables };
-      },
+      resolveContractTables: (terms, code) => vault.tables.resolveContractTables(terms, code),
     },
+    peerName: (c) => o.names?.[c.peer_user_id] ?? c.peer_display_name,
     runBatch: async (input) => {
       runs.push(input);
       return o.result?.(input) ?? { ok: true, output: { total: 42 }, durationMs: 3 };
@@ -163,7 +199,7 @@ export function standIns(o: StandInOptions = {}): StandIns {
     Picker,
     now: () => 5_000,
   };
-  return { services, records, alerts, runs, messages, calls };
+  return { services, records, alerts, runs, messages, calls, vault: vault.seen };
 }
 
 /** Presses the alert's button of that text, as a user would. */
