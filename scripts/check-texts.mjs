@@ -8,15 +8,6 @@ import { findLiteralTexts } from './literal-texts.mjs';
 
 const ROOT = resolve(process.argv[2] ?? join(dirname(new URL(import.meta.url).pathname), '..'));
 
-/**
- * Screens whose texts are being moved to the tables by a change in progress elsewhere; each
- * leaves this list once that change lands.
- */
-const BEING_MOVED = new Set([
-  'src/components/code2data/ContractDetail.tsx',
-  'src/components/code2data/ContractForm.tsx',
-]);
-
 function* screens(folder) {
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
@@ -29,7 +20,6 @@ function* screens(folder) {
 const faults = [];
 for (const absolute of screens(join(ROOT, 'src'))) {
   const file = relative(ROOT, absolute).split(sep).join('/');
-  if (BEING_MOVED.has(file)) continue;
   for (const { line, message } of findLiteralTexts(file, readFileSync(absolute, 'utf8')))
     faults.push(`${file}:${line}: ${message}`);
 }

@@ -36,6 +36,8 @@ type TestState =
   { kind: 'idle' } | { kind: 'running' } | { kind: 'done'; ok: boolean; text: string; output?: string };
 type RunState = { kind: 'idle' } | { kind: 'running' } | { kind: 'message'; text: string; tone: Tone };
 
+/** The code's global that holds the tables: a name of the language, the same in every locale. */
+const TABLE_GLOBAL = 'TABLE.';
 const CODE_LINES_SHOWN = 12;
 const OUTPUT_LINES_SHOWN = 6;
 
@@ -456,7 +458,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       <Card>
         {tables.map((table) => (
           <div key={table.name}>
-            <span style={MONO}>{`TABLE.${table.name}`}</span>
+            <span style={MONO}>{`${TABLE_GLOBAL}${table.name}`}</span>
             {table.columns.map((col) => (
               <Mono key={col.name} text={`  ${col.name}: ${col.type}`} />
             ))}
@@ -523,9 +525,9 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
           <Section title={t(when.runnable ? 'code2data.run.section' : 'code2data.detail.dataSection')} />
           {tables.map((table) => (
             <div key={table.name} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              <span style={MONO}>{`TABLE.${table.name}`}</span>
+              <span style={MONO}>{`${TABLE_GLOBAL}${table.name}`}</span>
               <textarea
-                aria-label={`TABLE.${table.name}`}
+                aria-label={`${TABLE_GLOBAL}${table.name}`}
                 rows={3}
                 value={slots[table.name] ?? ''}
                 placeholder={t('code2data.run.dataPlaceholder')}
@@ -722,7 +724,7 @@ function CodeUnderApproval({ contract, code }: { contract: BatchContract; code: 
               // biome-ignore lint/suspicious/noArrayIndexKey: a code may repeat a directive
               <li key={i} data-refused={d.refused || undefined}>
                 <span style={{ ...MONO, color: d.refused ? colors.semantic.danger : colors.text.primary }}>
-                  {`TABLE.${d.key} ← ${d.path}`}
+                  {`${TABLE_GLOBAL}${d.key} ← ${d.path}`}
                 </span>
                 {d.refused ? (
                   <Typo variant="caption" color={colors.semantic.danger}>
