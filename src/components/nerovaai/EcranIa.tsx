@@ -508,6 +508,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             }}
             tableauDeBord={tableauDeBord}
             onTableauDeBord={suivi.montrerTableau}
+            inactif={e.premiere !== 'faite'}
             replis={replis}
             forcees={sectionsForcees(section)}
             onBasculer={basculer}

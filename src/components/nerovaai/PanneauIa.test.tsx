@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { SujetEcran } from './controleur-ecran';
-import { PanneauIa, PastilleIndex } from './PanneauIa';
+import { PanneauIa, type PanneauIaProps, PastilleIndex } from './PanneauIa';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
@@ -39,7 +39,11 @@ describe('the topics filter of the side panel', () => {
     sujet(1, null),
     ...Array.from({ length: 14 }, (_, i) => sujet(i + 2, `Dossier ${i + 2}`)),
   ];
-  const panneau = (sujets: readonly SujetEcran[], ouvert: string | null) => (
+  const panneau = (
+    sujets: readonly SujetEcran[],
+    ouvert: string | null,
+    autres: Partial<PanneauIaProps> = {},
+  ) => (
     <PanneauIa
       sujets={sujets}
       ouvert={ouvert}
@@ -59,6 +63,7 @@ describe('the topics filter of the side panel', () => {
         onOuvrir: () => {},
         onNouvelle: () => {},
       }}
+      {...autres}
     />
   );
   const lignes = () =>
@@ -82,6 +87,28 @@ describe('the topics filter of the side panel', () => {
     rerender(panneau(seize.slice(1), null));
     expect(screen.queryByLabelText('Filter')).toBeNull();
     expect(lignes()).toHaveLength(15);
+  });
+
+  it('keeps what creates or opens a view disabled, not hidden, while the first-time setup shows', () => {
+    const appels: string[] = [];
+    const { rerender } = render(
+      panneau(seize, null, {
+        inactif: true,
+        onNouveau: () => appels.push('sujet'),
+        onTableauDeBord: () => appels.push('tableau'),
+      }),
+    );
+    const boutons = ['+ New subject', '+ New conversation', 'Dashboard'].map((nom) =>
+      screen.getByRole('button', { name: nom }),
+    );
+    for (const b of boutons) {
+      expect((b as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(b);
+    }
+    expect(appels).toEqual([]);
+    rerender(panneau(seize, null, { onNouveau: () => appels.push('sujet') }));
+    fireEvent.click(screen.getByRole('button', { name: '+ New subject' }));
+    expect(appels).toEqual(['sujet']);
   });
 
   it('says when there is no topic yet', () => {

@@ -58,6 +58,8 @@ export interface PanneauIaProps {
   tableauDeBord?: boolean;
   /** Shows the dashboard; without it the panel has no dashboard entry. */
   onTableauDeBord?: () => void;
+  /** While the first-time setup shows: what would create or open something is disabled. */
+  inactif?: boolean;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -67,6 +69,16 @@ export interface PanneauIaProps {
     onNouvelle: () => void;
   };
 }
+
+const INACTIF: CSSProperties = { opacity: 0.45, cursor: 'default' };
+
+const creer: CSSProperties = {
+  ...textStyle('caption'),
+  background: 'none',
+  border: 'none',
+  color: colors.brand.orange,
+  cursor: 'pointer',
+};
 
 const ligne = (choisie: boolean): CSSProperties => ({
   ...textStyle('bodyMedium'),
@@ -210,7 +222,14 @@ export function PanneauIa(p: PanneauIaProps) {
       {p.onTableauDeBord ? (
         <button
           type="button"
-          style={{ ...ligne(!!p.tableauDeBord), display: 'flex', alignItems: 'center', gap: spacing.xs }}
+          disabled={p.inactif}
+          style={{
+            ...ligne(!!p.tableauDeBord),
+            ...(p.inactif ? INACTIF : {}),
+            display: 'flex',
+            alignItems: 'center',
+            gap: spacing.xs,
+          }}
           onClick={p.onTableauDeBord}
         >
           <Icon name="chart" size={14} color={colors.text.secondary} />
@@ -253,13 +272,8 @@ export function PanneauIa(p: PanneauIaProps) {
         ) : (
           <button
             type="button"
-            style={{
-              ...textStyle('caption'),
-              background: 'none',
-              border: 'none',
-              color: colors.brand.orange,
-              cursor: 'pointer',
-            }}
+            disabled={p.inactif}
+            style={{ ...creer, ...(p.inactif ? INACTIF : {}) }}
             onClick={p.onNouveau}
           >
             {t('nerovaai.panneau.nouveauSujet')}
@@ -295,13 +309,8 @@ export function PanneauIa(p: PanneauIaProps) {
       >
         <button
           type="button"
-          style={{
-            ...textStyle('caption'),
-            background: 'none',
-            border: 'none',
-            color: colors.brand.orange,
-            cursor: 'pointer',
-          }}
+          disabled={p.inactif}
+          style={{ ...creer, ...(p.inactif ? INACTIF : {}) }}
           onClick={p.conversations.onNouvelle}
         >
           {t('nerovaai.panneau.nouvelleConversation')}
