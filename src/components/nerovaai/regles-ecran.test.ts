@@ -65,8 +65,8 @@ describe('the answering-model list', () => {
     expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
       ['z', 'actif', null],
       ['a', 'installe', null],
+      ['importe', 'installe', null],
       ['gros', 'incompatible', 'classe'],
-      ['importe', 'incompatible', 'import'],
     ]);
     expect(liste[0]?.titre).toBe('Zeta 7B · Q4');
     expect(estInterprete(liste[1])).toBe(true);
@@ -88,15 +88,15 @@ describe('the answering-model list', () => {
     expect(liste.map((m) => [m.idRessource, m.etat])).toEqual([['a', 'installe']]);
   });
 
-  it('lists an installed model outside the catalogue as an import, and one without an id not at all', () => {
+  it('offers an installed model outside the catalogue as the import it is, and one without an id not at all', () => {
     const liste = modelesDeReponse(
       [{ id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true }],
       [{ id: 'a', roles: [] }, { id: 'importe', nomAffiche: 'Mon modèle' }, { nomAffiche: 'sans id' }],
       [],
     );
-    expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
-      ['a', 'installe', null],
-      ['importe', 'incompatible', 'import'],
+    expect(liste.map((m) => [m.idRessource, m.etat, m.titre])).toEqual([
+      ['a', 'installe', 'Alpha 3B · Q4'],
+      ['importe', 'installe', 'Mon modèle'],
     ]);
   });
 });

@@ -204,15 +204,15 @@ export function modelesDeReponse(
   const duCatalogue = new Set(catalogue.map((c) => c.id));
   for (const i of installes) {
     if (duCatalogue.has(i.idRessource) || plonge(i.roles)) continue;
-    const actif = charge.has(i.idRessource);
+    // An import loads from its own header, as the resources screen loads it.
     liste.push({
       idRessource: i.idRessource,
       titre: i.description ? titreDe(i.description) : (i.nomAffiche ?? i.idRessource),
-      etat: actif ? 'actif' : 'incompatible',
+      etat: charge.has(i.idRessource) ? 'actif' : 'installe',
       taille: i.taille ?? 0,
       roles: i.roles ?? null,
       licence: i.licenceDeclaree ?? null,
-      raison: actif ? null : 'import',
+      raison: null,
     });
   }
   return liste.sort(
