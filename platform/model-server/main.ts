@@ -2,6 +2,8 @@
 // NEROVA_MODEL_SERVER_DIR (kept from one start to the next) and serves them on 127.0.0.1 at
 // NEROVA_MODEL_SERVER_PORT (8791), under the certificate and key of NEROVA_MODEL_SERVER_TLS
 // ("server.pem" and "server.key" of the development authority's folder).
+// NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES grows the embeddings model to at least that size (the
+// download benchmark's large file).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLogger } from '../../common/log';
@@ -32,7 +34,15 @@ try {
   fail(`[modeles] certificat illisible : ${(e as { code?: string }).code ?? 'inconnu'}`);
 }
 
-const models = await writeDevelopmentModels(folder).catch((e: unknown) =>
+const minBytesText = process.env.NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES?.trim() ?? '';
+const embeddingsMinBytes = minBytesText === '' ? undefined : Number(minBytesText);
+if (embeddingsMinBytes !== undefined && !(Number.isSafeInteger(embeddingsMinBytes) && embeddingsMinBytes > 0))
+  fail(`[modeles] NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES invalide : ${minBytesText}`);
+
+const models = await writeDevelopmentModels(
+  folder,
+  embeddingsMinBytes === undefined ? {} : { embeddingsMinBytes },
+).catch((e: unknown) =>
   fail(`[modeles] ecriture des modeles impossible : ${e instanceof Error ? e.message : String(e)}`),
 );
 const server = await startModelServer({ folder, models, port, key, cert, logger: consoleLogger }).catch(
