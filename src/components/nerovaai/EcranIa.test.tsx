@@ -628,6 +628,44 @@ describe('the loading reports', () => {
   });
 });
 
+describe('the model lists read on opening', () => {
+  it.each([
+    [
+      'a model loading before the screen opened',
+      ok({ enChargement: ['modele-2'] }),
+      'modele-2',
+      ['modele-1', 'plonge'],
+    ],
+    [
+      'the embedding model loading and loaded, left out of the answering models',
+      ok({ affectations: { embeddings: 'plonge' }, enChargement: ['plonge'] }),
+      null,
+      ['modele-1'],
+    ],
+    ['no general state: nothing left out', ko('occupe'), null, ['modele-1', 'plonge']],
+  ])('%s', async (_cas, general, chargeant, generateurs) => {
+    const p = processusIa({
+      requetes: {
+        listerCharges: () => ok([{ idRessource: 'modele-1' }, { idRessource: 'plonge' }]),
+        listerInstalles: () => ok([{ id: 'modele-1' }, { id: 'plonge' }, PLONGEMENT_INSTALLE]),
+        etatGeneral: () => general,
+      },
+    });
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), (cle) => cle);
+    c.demarrer();
+    await waitFor(() => expect(p.appels).toContain('etatGeneral'));
+    await waitFor(() => expect(c.assistant.getState().modeleEnChargement).toBe(chargeant));
+    await waitFor(() =>
+      expect(
+        c.ecran
+          .getState()
+          .modeles.filter((m) => m.etat === 'actif')
+          .map((m) => m.idRessource),
+      ).toEqual(generateurs),
+    );
+  });
+});
+
 describe('the first-use gate', () => {
   const CATALOGUE_CARTE = [
     { id: 'modele-1', famille: 'Test', parametres: '1B', quantification: 'Q4', compatible: true },

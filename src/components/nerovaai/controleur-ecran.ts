@@ -411,6 +411,23 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       },
     });
 
+  /**
+   * The loaded models that can answer, the embedding model left out, and the model already
+   * loading when the screen asks (a load begun before it opened sends no event it could have
+   * seen); the loading model stays as it was when the general state cannot be read.
+   */
+  async function generateursEtChargement(charges: unknown[]): Promise<{ idRessource: string }[]> {
+    const liste = charges as { idRessource: string }[];
+    const general = await s.client.etatGeneral();
+    if (!general.ok) return liste;
+    const d = general.donnees as { affectations?: { embeddings?: unknown }; enChargement?: unknown } | null;
+    const plongement = d?.affectations?.embeddings;
+    const enChargement = Array.isArray(d?.enChargement) ? d.enChargement : [];
+    const chargeant = enChargement.find((id): id is string => typeof id === 'string' && id !== plongement);
+    assistant.setState({ modeleEnChargement: chargeant ?? null });
+    return liste.filter((c) => c.idRessource !== plongement);
+  }
+
   async function rafraichirModeles(): Promise<void> {
     const [charges, installes, catalogue] = await Promise.all([
       s.client.listerCharges(),
@@ -426,6 +443,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       });
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
+    const generateurs = await generateursEtChargement(listeDe(charges.donnees, 'charges'));
     if (catalogue.ok)
       ecran.setState({
         projections: projectionsDe(listeDe(catalogue.donnees, 'modeles') as Record<string, unknown>[]),
@@ -433,7 +451,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
       installes.ok ? (installesLus(installes.donnees) as never) : [],
-      listeDe(charges.donnees, 'charges') as { idRessource: string }[],
+      generateurs,
     );
     ecran.setState({ modeles: liste });
     const courant = lireA().modele;
