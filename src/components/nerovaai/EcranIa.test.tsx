@@ -432,6 +432,25 @@ describe('the screen guards', () => {
     expect(c.ecran.getState().generalEnChargement).toBe(false);
   });
 
+  it.each([
+    ['its count', () => ok({ conversations: [{ idConversation: 'c1' }, { idConversation: 'c2' }] }), 2],
+    ['0 for a general topic not yet made', () => ko('sujet-inconnu'), 0],
+    ['the total as it was on another failure', () => ko('occupe'), 7],
+  ])('while a topic is open, the general total is %s', async (_cas, generale, attendu) => {
+    const p = processusIa({
+      sujets: [publie(SUJET_A, false)],
+      requetes: {
+        listerConversations: ((idSujet: string) =>
+          idSujet === ID_SUJET_GENERAL ? generale() : ok({ conversations: [] })) as Gestionnaire,
+      },
+    });
+    const c = controleur(p);
+    c.ecran.setState({ totalGeneral: 7 });
+    await c.rechargerSujets();
+    await c.ouvrirSujetEcran(SUJET_A);
+    await vi.waitFor(() => expect(c.ecran.getState().totalGeneral).toBe(attendu));
+  });
+
   it('returns to the general conversation when the open topic is deleted', async () => {
     const liste = [publie(SUJET_A, false)];
     const p = processusIa({ sujets: liste });

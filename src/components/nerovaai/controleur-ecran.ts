@@ -10,6 +10,7 @@ import {
   type ClientIa,
   type ContexteActions,
   chargerIndexGeneral,
+  compterConversations,
   creerAttenteSujetGeneral,
   creerEtatAssistant,
   creerFluxQuestion,
@@ -267,6 +268,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (!lireA().sujetOuvert) void chargerGeneral();
   }
 
+  /** While a topic is open, the general conversation's total comes from a count of its own. */
+  async function compterGeneral(): Promise<void> {
+    const total = await compterConversations(s.client, ID_SUJET_GENERAL);
+    if (total !== undefined && lireA().sujetOuvert !== null) ecran.setState({ totalGeneral: total });
+  }
+
   async function ouvrirSujetEcran(cible: string | null, forcer = false): Promise<void> {
     const precedent = lireA().sujetOuvert;
     const publie = cible ? lireE().publics.find((p) => p.idSujet === cible) : undefined;
@@ -287,6 +294,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       });
       ecran.setState({ enOuverture: null, chargementListe: false });
       appliquerModeleRetenu(publie?.modeles?.conversation ?? null);
+      if (cible) void compterGeneral();
     }
     ecran.setState({ etatOuverture: null });
     const resultat = await ouvrirIndexSujet(servicesIndex, publie, precedent, indexCharges);
