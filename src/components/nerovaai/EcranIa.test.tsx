@@ -327,7 +327,7 @@ describe('the assistant screen', () => {
     await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
     expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
     expect(screen.getByText('Add a folder')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Subject settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings · Contracts' }));
     expect(await screen.findByText('No report yet: run “Index” or “Check index”.')).toBeTruthy();
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Contracts');
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);

@@ -509,6 +509,12 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             tableauDeBord={tableauDeBord}
             onTableauDeBord={suivi.montrerTableau}
             inactif={e.premiere !== 'faite'}
+            enReglages={e.reglages}
+            onReglages={(id) => {
+              suivi.fermerTableau();
+              if (id === ouvert) c.ecran.setState({ reglages: true, creation: false });
+              else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
+            }}
             replis={replis}
             forcees={sectionsForcees(section)}
             onBasculer={basculer}
@@ -531,12 +537,6 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
                 {titre}
               </Typo>
-              {sujet && !e.creation && !e.reglages && !tableauDeBord ? (
-                <BoutonSujet
-                  libelle={t('nerovaai.connaissance.modifier')}
-                  onPress={() => c.ecran.setState({ reglages: true })}
-                />
-              ) : null}
             </div>
             <Typo variant="caption" color={colors.text.secondary}>
               {t('nerovaai.conversation.mention')}

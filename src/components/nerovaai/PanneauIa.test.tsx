@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { SujetEcran } from './controleur-ecran';
-import { PanneauIa, type PanneauIaProps, PastilleIndex } from './PanneauIa';
+import { bilanSection, PanneauIa, type PanneauIaProps, PastilleIndex } from './PanneauIa';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
@@ -111,8 +111,48 @@ describe('the topics filter of the side panel', () => {
     expect(appels).toEqual(['sujet']);
   });
 
+  it("gives each topic a gear that opens that topic's settings, marked while they show", () => {
+    const vus: string[] = [];
+    const { rerender } = render(panneau(seize.slice(0, 2), null, { onReglages: (id) => vus.push(id) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings · Unnamed subject' }));
+    expect(vus).toEqual(['sujet-1']);
+    rerender(panneau(seize.slice(0, 2), 'sujet-0', { onReglages: () => {}, enReglages: true }));
+    const reglages = screen.getByRole('button', { name: 'Subject settings · École Nord' });
+    expect(reglages.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('button', { name: 'Subject settings · Unnamed subject' }).getAttribute('aria-pressed'),
+    ).toBe('false');
+  });
+
+  it('shows the number of topics beside the folded section, and nothing beside the open one', () => {
+    const { rerender } = render(panneau(seize, null, { replis: new Set(['sujets']) }));
+    const tete = screen.getByRole('button', { name: 'Subjects' });
+    expect(tete.parentElement?.textContent).toBe('Subjects16');
+    expect(lignes()).toEqual([]);
+    rerender(panneau(seize, null));
+    expect(screen.getByRole('button', { name: 'Subjects' }).parentElement?.textContent).not.toContain('16');
+  });
+
   it('says when there is no topic yet', () => {
     render(panneau([], null));
     expect(screen.getByText('No subjects yet.')).toBeTruthy();
+  });
+});
+
+describe('the folded section summary', () => {
+  it.each([
+    ['no states', {}, { total: 2, alertes: 0, enCours: false }],
+    [
+      'alerts added up, one topic indexing',
+      { a: etat({ alertes: 2 }), b: etat({ alertes: 1, enCours: true }) },
+      { total: 2, alertes: 3, enCours: true },
+    ],
+    [
+      'a state of a topic not in the section',
+      { z: etat({ alertes: 5, enCours: true }) },
+      { total: 2, alertes: 0, enCours: false },
+    ],
+  ])('%s', (_cas, etats, attendu) => {
+    expect(bilanSection(['a', 'b'], etats)).toEqual(attendu);
   });
 });

@@ -1,6 +1,6 @@
 // The assistant's side panel: the general conversation, the user's topics and the open one's
 // conversations, with a filter over each list once it grows long.
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ConversationListee,
@@ -60,6 +60,10 @@ export interface PanneauIaProps {
   onTableauDeBord?: () => void;
   /** While the first-time setup shows: what would create or open something is disabled. */
   inactif?: boolean;
+  /** Shows a topic's settings; without it the topics have no gear. */
+  onReglages?: (idSujet: string) => void;
+  /** The open topic's settings are shown. */
+  enReglages?: boolean;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -125,19 +129,24 @@ export function Chevron({ ouvert }: { ouvert: boolean }) {
   return <Icon name={ouvert ? 'chevron-down' : 'chevron-right'} size={12} color={colors.text.secondary} />;
 }
 
-/** A section's header: its title, and a chevron that folds it unless it is kept open. */
+/**
+ * A section's header: its title, and a chevron that folds it unless it is kept open; `droite`
+ * (counts and badges) stands beside it, out of the button's name.
+ */
 export function TeteSection({
   titre,
   replie,
   forcee,
   onBasculer,
+  droite,
 }: {
   titre: string;
   replie: boolean;
   forcee: boolean;
   onBasculer: () => void;
+  droite?: ReactNode;
 }) {
-  return (
+  const bouton = (
     <button
       type="button"
       aria-expanded={!replie}
@@ -158,6 +167,44 @@ export function TeteSection({
       {forcee ? null : <Chevron ouvert={!replie} />}
       {titre}
     </button>
+  );
+  if (droite === undefined) return bouton;
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: spacing.xs }}>
+      {bouton}
+      {droite}
+    </span>
+  );
+}
+
+/** What a folded section of topics shows of them: indexing under way, their alerts, their number. */
+export function bilanSection(
+  ids: readonly string[],
+  etats: EtatsIndex,
+): { total: number; alertes: number; enCours: boolean } {
+  let alertes = 0;
+  let enCours = false;
+  for (const id of ids) {
+    const e = etats[id];
+    if (!e) continue;
+    alertes += e.alertes;
+    enCours ||= e.enCours;
+  }
+  return { total: ids.length, alertes, enCours };
+}
+
+function BilanRepli({ bilan }: { bilan: ReturnType<typeof bilanSection> }) {
+  const { t } = useTranslation();
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      {bilan.enCours ? (
+        <span role="status" aria-label={t('nerovaai.panneau.indexEnCours')}>
+          <Spinner size={12} />
+        </span>
+      ) : null}
+      {bilan.alertes > 0 ? <PastilleAlertes alertes={bilan.alertes} /> : null}
+      <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{bilan.total}</span>
+    </span>
   );
 }
 
@@ -266,6 +313,18 @@ export function PanneauIa(p: PanneauIaProps) {
           replie={p.replis.has('sujets')}
           forcee={p.forcees.has('sujets')}
           onBasculer={() => p.onBasculer('sujets')}
+          {...(p.replis.has('sujets')
+            ? {
+                droite: (
+                  <BilanRepli
+                    bilan={bilanSection(
+                      p.sujets.map((x) => x.idSujet),
+                      etats,
+                    )}
+                  />
+                ),
+              }
+            : {})}
         />
         {p.enCreation ? (
           <Spinner size={12} />
@@ -284,15 +343,31 @@ export function PanneauIa(p: PanneauIaProps) {
         <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
       {(p.replis.has('sujets') ? [] : sujets).map((s) => (
-        <button
-          key={s.idSujet}
-          type="button"
-          style={ligne(s.idSujet === p.ouvert && !p.tableauDeBord)}
-          onClick={() => p.onOuvrir(s.idSujet)}
-        >
-          {nomDe(s)}
-          {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
-        </button>
+        <div key={s.idSujet} style={{ display: 'flex', alignItems: 'center' }}>
+          <button
+            type="button"
+            style={{ ...ligne(s.idSujet === p.ouvert && !p.tableauDeBord), flex: 1, minWidth: 0 }}
+            onClick={() => p.onOuvrir(s.idSujet)}
+          >
+            {nomDe(s)}
+            {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
+          </button>
+          {p.onReglages ? (
+            <button
+              type="button"
+              aria-label={`${t('nerovaai.connaissance.modifier')} · ${nomDe(s)}`}
+              aria-pressed={s.idSujet === p.ouvert && !!p.enReglages}
+              onClick={() => p.onReglages?.(s.idSujet)}
+              style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 2 }}
+            >
+              <Icon
+                name="settings"
+                size={14}
+                color={s.idSujet === p.ouvert && p.enReglages ? colors.brand.orange : colors.text.secondary}
+              />
+            </button>
+          ) : null}
+        </div>
       ))}
       {p.replis.has('sujets') || sujets.length > 0 ? null : (
         <span style={{ ...textStyle('caption'), color: colors.text.secondary, padding: `0 ${spacing.sm}px` }}>
