@@ -3,13 +3,12 @@
 // authority, serving the development models kept in NEROVA_MODEL_SERVER_DIR or
 // ~/.nerova-modeles/development (written at the first start). Once it answers, its address and its
 // list of files are what the development build's catalogue is made of. It ends with this process.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstUnavailablePort, readPort } from './start-settings.mjs';
+import { firstUnavailablePort, readPort, startStandIn } from './start-settings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const DEFAULT_PORT = 8791;
@@ -51,40 +50,17 @@ export async function startModelServer(tls, env = process.env) {
   const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_MODEL_SERVER_PORT' }]);
   if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
   const ca = readFileSync(join(tls, 'authority.pem'), 'utf8');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'platform', 'model-server', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...env,
-        NEROVA_MODEL_SERVER_PORT: String(port),
-        NEROVA_MODEL_SERVER_DIR: folder,
-        NEROVA_MODEL_SERVER_TLS: tls,
-      },
-      stdio: 'inherit',
-    },
-  );
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
+  const { exited, stop } = startStandIn(ROOT, join('platform', 'model-server', 'main.ts'), {
+    ...env,
+    NEROVA_MODEL_SERVER_PORT: String(port),
+    NEROVA_MODEL_SERVER_DIR: folder,
+    NEROVA_MODEL_SERVER_TLS: tls,
   });
-  const end = () => {
-    if (!exited) child.kill('SIGTERM');
-  };
-  process.on('exit', end);
-  const stop = () =>
-    new Promise((done) => {
-      process.off('exit', end);
-      if (exited) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const files = await servedModels(url, ca);
     if (files) return { url, models: { adresse: url, fichiers: files }, stop };
-    if (exited || Date.now() > deadline) {
+    if (exited() || Date.now() > deadline) {
       await stop();
       throw new Error(`the model server does not answer on ${url}`);
     }
