@@ -2,7 +2,8 @@
 // 127.0.0.1 (NEROVA_MODEL_SERVER_PORT, 8791 by default) under the volume store's development
 // authority, serving the development models kept in NEROVA_MODEL_SERVER_DIR or
 // ~/.nerova-modeles/development (written at the first start). Once it answers, its address and its
-// list of files are what the development build's catalogue is made of. It ends with this process.
+// list of files are what the development build's catalogue is made of. It ends with this process;
+// one already running under the same authority (a second application's start) is shared.
 import { readFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { homedir } from 'node:os';
@@ -47,9 +48,15 @@ export async function startModelServer(tls, env = process.env) {
   const port = readPort(env, 'NEROVA_MODEL_SERVER_PORT', DEFAULT_PORT);
   const folder = env.NEROVA_MODEL_SERVER_DIR || join(homedir(), '.nerova-modeles', 'development');
   const url = `https://${HOST}:${port}`;
+  const ca = readFileSync(join(tls, 'authority.pem'), 'utf8');
+  // A second application on this machine shares the server the first one started.
+  const running = await servedModels(url, ca);
+  if (running) {
+    console.log(`[start] model server already running on ${url}`);
+    return { url, models: { adresse: url, fichiers: running }, stop: async () => {} };
+  }
   const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_MODEL_SERVER_PORT' }]);
   if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
-  const ca = readFileSync(join(tls, 'authority.pem'), 'utf8');
   const { exited, stop } = startStandIn(ROOT, join('platform', 'model-server', 'main.ts'), {
     ...env,
     NEROVA_MODEL_SERVER_PORT: String(port),
