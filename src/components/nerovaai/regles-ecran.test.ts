@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTextRuntime, resources } from '../../../lib/i18n/testing';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { filtrerListe } from './PanneauIa';
 import {
+  ciblesDeplacement,
   clePluriel,
   construireDescripteur,
   descripteurDuFormulaire,
@@ -218,5 +220,33 @@ describe('the panel filter', () => {
   it('applies no query to a list of fifteen, nor a blank one to a long list', () => {
     expect(filtrer(sujets.slice(1), 'zzz')).toEqual(sujets.slice(1).map((s) => s.nom));
     expect(filtrer(sujets, ' ')).toEqual(sujets.map((s) => s.nom));
+  });
+});
+
+describe('the move targets', () => {
+  const sujet = (idSujet: string, creeLe: number, nom: string | null, incomplet = false) => ({
+    idSujet,
+    nom,
+    creeLe,
+    incomplet,
+  });
+  const sujets = [
+    sujet('s-a', 1, 'Ancien'),
+    sujet('s-c', 3, 'Récent'),
+    sujet('s-b', 3, 'Récent aussi'),
+    sujet('s-n', 4, null),
+    sujet('s-v', 5, '  '),
+    sujet('s-i', 6, 'Sans sa clé', true),
+  ];
+  it.each([
+    [
+      'from a topic: the general conversation, then the others newest first',
+      's-a',
+      ['generale', 's-b', 's-c'],
+    ],
+    ['from the general conversation: the named, complete topics only', null, ['s-b', 's-c', 's-a']],
+  ])('%s', (_cas, ouvert, attendus) => {
+    const cibles = ciblesDeplacement(ouvert, sujets, 'General conversation');
+    expect(cibles.map((c) => (c.idSujet === ID_SUJET_GENERAL ? 'generale' : c.idSujet))).toEqual(attendus);
   });
 });
