@@ -133,6 +133,39 @@ describe('the topics filter of the side panel', () => {
     expect(screen.getByRole('button', { name: 'Subjects' }).parentElement?.textContent).not.toContain('16');
   });
 
+  it.each([
+    ['under the general conversation while it is open', null, {}, 'General conversation'],
+    ['under the open topic', 'sujet-3', {}, 'Dossier 3'],
+    ['nowhere while the open topic shows its settings', 'sujet-3', { enReglages: true }, null],
+    ['nowhere while the dashboard shows', null, { tableauDeBord: true }, null],
+  ])('lists the conversations %s, without a filter however many', (_cas, ouvert, autres, sous) => {
+    const vingt = Array.from({ length: 20 }, (_, i) => ({ idConversation: `c${i}`, titre: `Échange ${i}` }));
+    render(
+      panneau(seize, ouvert, {
+        ...autres,
+        conversations: {
+          conversations: vingt,
+          courante: 'c2',
+          chargement: false,
+          enOuverture: null,
+          onOuvrir: () => {},
+          onNouvelle: () => {},
+        },
+      }),
+    );
+    const noms = screen.getAllByRole('button').map((b) => b.textContent?.trim() ?? '');
+    const nouvelle = noms.indexOf('+ New conversation');
+    if (sous === null) {
+      expect(nouvelle).toBe(-1);
+      return;
+    }
+    // The list follows its place's row at once, its rows after the new-conversation one.
+    expect(noms[nouvelle - 1]?.startsWith(sous)).toBe(true);
+    expect(noms.slice(nouvelle + 1, nouvelle + 21)).toEqual(vingt.map((c) => c.titre));
+    // One filter only, over the sixteen topics.
+    expect(screen.getAllByLabelText('Filter')).toHaveLength(1);
+  });
+
   it('says when there is no topic yet', () => {
     render(panneau([], null));
     expect(screen.getByText('No subjects yet.')).toBeTruthy();

@@ -1,5 +1,5 @@
-// The assistant's side panel: the general conversation, the user's topics and the open one's
-// conversations, with a filter over each list once it grows long.
+// The assistant's side panel: the general conversation and the user's topics, the open place's
+// conversations nested under it, with a filter over the topics once they grow many.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -242,15 +242,56 @@ export function PastilleIndex({ etat }: { etat: EtatIndex | undefined }) {
   return null;
 }
 
+/** A place's conversations, indented under it: a new one first, then the list as it comes. */
+export function ListeConversations(
+  c: PanneauIaProps['conversations'] & {
+    /** While the first-time setup shows. */
+    inactif: boolean;
+  },
+) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 2, paddingLeft: spacing.md }}>
+      <button
+        type="button"
+        disabled={c.inactif}
+        style={{
+          ...creer,
+          ...ligne(c.courante === null && c.enOuverture === null),
+          color: colors.brand.orange,
+          ...(c.inactif ? INACTIF : {}),
+        }}
+        onClick={c.onNouvelle}
+      >
+        {t('nerovaai.panneau.nouvelleConversation')}
+      </button>
+      {c.chargement ? <Spinner size={12} /> : null}
+      {c.conversations.map((x) => (
+        <button
+          key={x.idConversation}
+          type="button"
+          style={ligne(
+            c.enOuverture !== null ? x.idConversation === c.enOuverture : x.idConversation === c.courante,
+          )}
+          onClick={() => c.onOuvrir(x.idConversation)}
+        >
+          {x.titre}
+          {x.idConversation === c.enOuverture ? ' …' : ''}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function PanneauIa(p: PanneauIaProps) {
   const { t } = useTranslation();
   const [filtreSujets, setFiltreSujets] = useState('');
-  const [filtreConv, setFiltreConv] = useState('');
   const [etats, setEtats] = useState<EtatsIndex>({});
   useEffect(() => ecouterEtatsIndex(setEtats), []);
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
-  const conversations = filtrerListe(p.conversations.conversations, filtreConv, (c) => c.titre);
+  const liste = <ListeConversations {...p.conversations} inactif={!!p.inactif} />;
+  const choisi = (id: string | null) => p.ouvert === id && !p.tableauDeBord;
   const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
   return (
     <nav
@@ -300,6 +341,7 @@ export function PanneauIa(p: PanneauIaProps) {
           {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
         </button>
       )}
+      {!p.replis.has('general') && choisi(null) ? liste : null}
       <div
         style={{
           display: 'flex',
@@ -343,30 +385,34 @@ export function PanneauIa(p: PanneauIaProps) {
         <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
       {(p.replis.has('sujets') ? [] : sujets).map((s) => (
-        <div key={s.idSujet} style={{ display: 'flex', alignItems: 'center' }}>
-          <button
-            type="button"
-            style={{ ...ligne(s.idSujet === p.ouvert && !p.tableauDeBord), flex: 1, minWidth: 0 }}
-            onClick={() => p.onOuvrir(s.idSujet)}
-          >
-            {nomDe(s)}
-            {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
-          </button>
-          {p.onReglages ? (
+        <div key={s.idSujet} style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
             <button
               type="button"
-              aria-label={`${t('nerovaai.connaissance.modifier')} · ${nomDe(s)}`}
-              aria-pressed={s.idSujet === p.ouvert && !!p.enReglages}
-              onClick={() => p.onReglages?.(s.idSujet)}
-              style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 2 }}
+              style={{ ...ligne(s.idSujet === p.ouvert && !p.tableauDeBord), flex: 1, minWidth: 0 }}
+              onClick={() => p.onOuvrir(s.idSujet)}
             >
-              <Icon
-                name="settings"
-                size={14}
-                color={s.idSujet === p.ouvert && p.enReglages ? colors.brand.orange : colors.text.secondary}
-              />
+              {nomDe(s)}
+              {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''}{' '}
+              <PastilleIndex etat={etats[s.idSujet]} />
             </button>
-          ) : null}
+            {p.onReglages ? (
+              <button
+                type="button"
+                aria-label={`${t('nerovaai.connaissance.modifier')} · ${nomDe(s)}`}
+                aria-pressed={s.idSujet === p.ouvert && !!p.enReglages}
+                onClick={() => p.onReglages?.(s.idSujet)}
+                style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 2 }}
+              >
+                <Icon
+                  name="settings"
+                  size={14}
+                  color={s.idSujet === p.ouvert && p.enReglages ? colors.brand.orange : colors.text.secondary}
+                />
+              </button>
+            ) : null}
+          </div>
+          {choisi(s.idSujet) && !p.enReglages ? liste : null}
         </div>
       ))}
       {p.replis.has('sujets') || sujets.length > 0 ? null : (
@@ -374,38 +420,6 @@ export function PanneauIa(p: PanneauIaProps) {
           {t(p.sujets.length === 0 ? 'nerovaai.panneau.aucunSujet' : 'nerovaai.panneau.aucunResultat')}
         </span>
       )}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          marginTop: spacing.sm,
-        }}
-      >
-        <button
-          type="button"
-          disabled={p.inactif}
-          style={{ ...creer, ...(p.inactif ? INACTIF : {}) }}
-          onClick={p.conversations.onNouvelle}
-        >
-          {t('nerovaai.panneau.nouvelleConversation')}
-        </button>
-      </div>
-      {filtreActif(p.conversations.conversations.length) ? (
-        <Filtre valeur={filtreConv} onChange={setFiltreConv} libelle={t('nerovaai.panneau.filtrer')} />
-      ) : null}
-      {p.conversations.chargement ? <Spinner size={12} /> : null}
-      {conversations.map((c) => (
-        <button
-          key={c.idConversation}
-          type="button"
-          style={ligne(c.idConversation === p.conversations.courante)}
-          onClick={() => p.conversations.onOuvrir(c.idConversation)}
-        >
-          {c.titre}
-          {c.idConversation === p.conversations.enOuverture ? ' …' : ''}
-        </button>
-      ))}
     </nav>
   );
 }
