@@ -139,7 +139,13 @@ describe('the topics filter of the side panel', () => {
     ['nowhere while the open topic shows its settings', 'sujet-3', { enReglages: true }, null],
     ['nowhere while the dashboard shows', null, { tableauDeBord: true }, null],
   ])('lists the conversations %s, without a filter however many', (_cas, ouvert, autres, sous) => {
-    const vingt = Array.from({ length: 20 }, (_, i) => ({ idConversation: `c${i}`, titre: `Échange ${i}` }));
+    const vingt = Array.from({ length: 20 }, (_, i) => ({
+      idConversation: `c${i}`,
+      titre: `Échange ${i}`,
+      echanges: 1,
+      creeLe: i,
+      modifieLe: i,
+    }));
     render(
       panneau(seize, ouvert, {
         ...autres,
