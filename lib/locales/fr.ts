@@ -1894,7 +1894,32 @@ export const fr = {
         vide: 'aucun texte',
         'encodage-non-reconnu': 'encodage non reconnu',
       },
+      jamaisIndexe: 'jamais indexé',
+      indexEtranger: 'index produit par un autre modèle, à refaire',
+      enCours: 'Indexation…',
+      incomplet: 'en attente de sa clé',
+      exempleNom: 'ex. : Rénovation du jardin nord',
+      exempleProprietaire: "ex. : l'équipe jardin",
+      portAbsent: "L'indexation n'est pas disponible dans cette fenêtre.",
+      indexeLe: '{{fragments}} passages · indexé le {{date}}',
+      ouvrirDansLivre: 'Ouvrir dans la liseuse',
+      aucunPassage: 'Aucun passage de ce sujet ne répond à cette question.',
+      avanceePlongementLot:
+        '{{fichiersVus}} sur {{fichiersAFaire}} fichiers lus · plongement de ce lot : {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+      indexationEnCoursReponse:
+        'Indexation en cours : cette réponse ne porte que sur les passages déjà indexés.',
+      resteEstime: 'reste environ {{minutes}} min',
+      resteMoinsUneMinute: "moins d'une minute restante",
       stats: {
+        masquer: 'Masquer le bilan',
+        afficher: 'Afficher le bilan',
+        duree: 'durée {{duree}}',
+        absentsUn: "1 fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
+        absentsPlusieurs:
+          "{{count}} fichiers indexés n'existent plus sur le disque ; la prochaine indexation les retirera.",
+        voirListe: 'Appuyez sur une raison pour voir la liste des fichiers.',
+        listeIndisponible:
+          "La liste nommée des fichiers n'est disponible qu'après une indexation faite dans cette session.",
         titre: 'Index',
         controler: "Contrôler l'index",
         controleEnCours: "Contrôle de l'index en cours : les dossiers sont parcourus, rien n'est indexé…",
@@ -1917,10 +1942,17 @@ export const fr = {
           verification: 'Vérification du {{date}}',
           controle: 'Contrôle du {{date}}',
         },
+        voirSource: {
+          indexation: "Voir l'indexation",
+          controle: 'Voir le contrôle',
+        },
         etat: {
           ok: 'Aucun écart : chaque fichier trouvé est indexé, ou écarté pour une raison connue.',
           attention: 'Index à mettre à jour.',
           alerte: "Écart entre le disque et l'index.",
+          nonLusUn: "1 fichier n'a pas pu être lu : voir « Fichiers non lus, par raison ».",
+          nonLusPlusieurs:
+            "{{count}} fichiers n'ont pas pu être lus : voir « Fichiers non lus, par raison ».",
         },
         classes: {
           trouves: 'Trouvés',
@@ -1930,11 +1962,16 @@ export const fr = {
           nonLus: 'Non lus',
           ignores: 'Ignorés',
           aMettreAJour: 'À mettre à jour',
+          absents: 'Absents du disque',
         },
         graphes: {
           encodages: "Fichiers lus dans un autre encodage que l'UTF-8",
           racines: 'Par dossier',
           historique: 'Historique',
+          repartition: 'Répartition des fichiers trouvés',
+          familles: 'Par type de fichier',
+          passages: 'Passages par type de fichier',
+          raisons: 'Fichiers non lus, par raison',
         },
         encodages: {
           'windows-1252': 'Windows-1252 (lecture supposée)',
@@ -1961,6 +1998,15 @@ export const fr = {
             "{{dossier}} paraît vide alors que {{attendus}} fichiers y étaient indexés : son index est conservé. Vérifiez l'accès au dossier.",
           interrompue:
             "L'indexation a été interrompue : {{trouves}} fichiers indexés sur {{attendus}} trouvés. Relancez « Indexer » pour terminer.",
+        },
+        familles: {
+          pdf: 'PDF',
+          bureautique: 'Textes et présentations',
+          tableur: 'Tableurs',
+          texte: 'Texte',
+          image: 'Images',
+          code: 'Code et configuration',
+          autre: 'Autres',
         },
       },
     },

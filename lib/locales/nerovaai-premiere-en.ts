@@ -14,6 +14,12 @@ export const nerovaaiPremiereEn = {
     suspendu: 'The download was paused. Try again to resume it where it stopped.',
     moteurSansReponse:
       'The AI engine did not respond in time. This is common on the first launch after installing: please try again.',
+    importer: 'Import the model file…',
+    importNote:
+      'Already have the NEROVA Plongement 1 file? Import it from this computer: it is accepted when it is exactly the expected file.',
+    importEnCours: 'Checking and copying the file…',
+    importAutre:
+      'This file is not NEROVA Plongement 1: its size or fingerprint differs from the expected file.',
   },
   modeleConversation: {
     titreRecommande: 'Recommended conversation model for this computer',

@@ -14,6 +14,12 @@ export const nerovaaiPremiereFr = {
     suspendu: "Le téléchargement a été suspendu. Réessayez pour le reprendre là où il s'était arrêté.",
     moteurSansReponse:
       "Le moteur d'IA n'a pas répondu à temps. C'est fréquent au premier lancement après une installation : réessayez.",
+    importer: 'Importer le fichier du modèle…',
+    importNote:
+      "Vous avez déjà le fichier de NEROVA Plongement 1 ? Importez-le depuis cet ordinateur : il est accepté s'il correspond exactement au fichier attendu.",
+    importEnCours: 'Vérification et copie du fichier…',
+    importAutre:
+      "Ce fichier n'est pas NEROVA Plongement 1 : sa taille ou son empreinte diffère de celle du fichier attendu.",
   },
   modeleConversation: {
     titreRecommande: 'Modèle de conversation recommandé pour cette machine',

@@ -182,7 +182,12 @@ describe('the assistant screen in Chromium', () => {
     const sujets = page.getByRole('button', { name: 'Subjects', exact: true });
     await sujets.click();
     await vi.waitFor(async () => expect(await sujets.getAttribute('aria-expanded')).toBe('false'));
-    expect(await page.getByRole('navigation').getByRole('button', { name: 'Garden' }).count()).toBe(0);
+    expect(
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: /^Garden/ })
+        .count(),
+    ).toBe(0);
     await photo('replie');
   }, 600_000);
 
@@ -216,7 +221,10 @@ describe('the assistant screen in Chromium', () => {
     await photo('redemarrage');
 
     await sujets.click();
-    await page.getByRole('navigation').getByRole('button', { name: 'Garden' }).click();
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: /^Garden/ })
+      .click();
     await page.getByTestId('question').getByText(QUESTION).waitFor({ timeout: WAIT_MS });
     await page.getByTestId('reponse').getByText('second week of May', { exact: false }).first().waitFor();
     await photo('conversation-rouverte');

@@ -14,6 +14,12 @@ export const aiPremiereEs = {
     suspendu: 'La descarga se ha pausado. Vuelva a intentarlo para reanudarla donde se detuvo.',
     moteurSansReponse:
       'El motor de IA no respondió a tiempo. Es habitual en el primer inicio tras la instalación: vuelva a intentarlo.',
+    importer: 'Importar el archivo del modelo…',
+    importNote:
+      '¿Ya tiene el archivo de NEROVA Plongement 1? Puede importarlo desde este ordenador: se acepta si es exactamente el archivo esperado.',
+    importEnCours: 'Comprobando y copiando el archivo…',
+    importAutre:
+      'Este archivo no es NEROVA Plongement 1: su tamaño o su huella no coinciden con los del archivo esperado.',
   },
   modeleConversation: {
     titreRecommande: 'Modelo de conversación recomendado para este ordenador',

@@ -216,7 +216,32 @@ export const aiEs = {
         vide: 'sin texto',
         'encodage-non-reconnu': 'encoding no reconocido',
       },
+      jamaisIndexe: 'nunca indexado',
+      indexEtranger: 'índice generado por otro modelo; hay que rehacerlo',
+      enCours: 'Indexando…',
+      incomplet: 'a la espera de su clave',
+      exempleNom: 'p. ej., Reforma del jardín norte',
+      exempleProprietaire: 'p. ej., el equipo de jardinería',
+      portAbsent: 'La indexación no está disponible en esta ventana.',
+      indexeLe: '{{fragments}} pasajes · indexado el {{date}}',
+      ouvrirDansLivre: 'Abrir en el lector',
+      aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
+      avanceePlongementLot:
+        '{{fichiersVus}} de {{fichiersAFaire}} archivos leídos · incrustación de este lote: {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+      indexationEnCoursReponse:
+        'Indexación en curso: esta respuesta solo abarca los pasajes indexados hasta ahora.',
+      resteEstime: 'quedan unos {{minutes}} min',
+      resteMoinsUneMinute: 'queda menos de un minuto',
       stats: {
+        masquer: 'Ocultar el informe',
+        afficher: 'Mostrar el informe',
+        duree: 'duración: {{duree}}',
+        absentsUn: '1 archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
+        absentsPlusieurs:
+          '{{count}} archivos indexados ya no existen en el disco; la próxima indexación los eliminará.',
+        voirListe: 'Pulse un motivo para ver la lista de archivos.',
+        listeIndisponible:
+          'La lista de archivos con sus nombres solo está disponible después de una indexación realizada en esta sesión.',
         titre: 'Índice',
         controler: 'Comprobar el índice',
         controleEnCours: 'Comprobación del índice en curso: se recorren las carpetas, no se indexa nada…',
@@ -238,10 +263,17 @@ export const aiEs = {
           verification: 'Verificación del {{date}}',
           controle: 'Comprobación del {{date}}',
         },
+        voirSource: {
+          indexation: 'Ver la indexación',
+          controle: 'Ver la comprobación',
+        },
         etat: {
           ok: 'Sin diferencias: cada archivo encontrado está indexado o apartado por un motivo conocido.',
           attention: 'El índice debe actualizarse.',
           alerte: 'Diferencia entre el disco y el índice.',
+          nonLusUn: 'No se ha podido leer 1 archivo: consulte «Archivos sin leer, por motivo».',
+          nonLusPlusieurs:
+            'No se han podido leer {{count}} archivos: consulte «Archivos sin leer, por motivo».',
         },
         classes: {
           trouves: 'Encontrados',
@@ -251,11 +283,16 @@ export const aiEs = {
           nonLus: 'Sin leer',
           ignores: 'Ignorados',
           aMettreAJour: 'Por actualizar',
+          absents: 'Ya no están en el disco',
         },
         graphes: {
           encodages: 'Archivos leídos en una codificación distinta de UTF-8',
           racines: 'Por carpeta',
           historique: 'Historial',
+          repartition: 'Distribución de los archivos encontrados',
+          familles: 'Por tipo de archivo',
+          passages: 'Pasajes por tipo de archivo',
+          raisons: 'Archivos sin leer, por motivo',
         },
         encodages: {
           'windows-1252': 'Windows-1252 (lectura supuesta)',
@@ -282,6 +319,15 @@ export const aiEs = {
             '{{dossier}} parece vacía aunque se habían indexado {{attendus}} archivos: su índice se conserva. Compruebe el acceso a la carpeta.',
           interrompue:
             'La indexación se interrumpió: {{trouves}} archivos indexados de {{attendus}} encontrados. Vuelva a ejecutar «Indexar» para terminar.',
+        },
+        familles: {
+          pdf: 'Documentos PDF',
+          bureautique: 'Textos y presentaciones',
+          tableur: 'Hojas de cálculo',
+          texte: 'Texto',
+          image: 'Imágenes',
+          code: 'Código y configuración',
+          autre: 'Otros',
         },
       },
     },

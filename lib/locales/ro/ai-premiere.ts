@@ -14,6 +14,12 @@ export const aiPremiereRo = {
     suspendu: 'Descărcarea a fost suspendată. Încercați din nou pentru a o relua de unde s-a oprit.',
     moteurSansReponse:
       'Motorul de IA nu a răspuns la timp. Se întâmplă des la prima pornire după instalare: încercați din nou.',
+    importer: 'Importați fișierul modelului…',
+    importNote:
+      'Aveți deja fișierul NEROVA Plongement 1? Importați-l de pe acest calculator: este acceptat dacă este exact fișierul așteptat.',
+    importEnCours: 'Se verifică și se copiază fișierul…',
+    importAutre:
+      'Acest fișier nu este NEROVA Plongement 1: dimensiunea sau amprenta sa diferă de cele ale fișierului așteptat.',
   },
   modeleConversation: {
     titreRecommande: 'Model de conversație recomandat pentru acest calculator',

@@ -50,6 +50,7 @@ export type { Intention } from './echange';
 export { depuisEchange } from './echange-bulles';
 export {
   base64DuFichier,
+  compterConversations,
   EXTENSIONS_JOINTES,
   envoyable,
   resumeIntention,

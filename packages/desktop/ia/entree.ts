@@ -27,6 +27,8 @@ export interface DependancesEntree {
   quitter: (code: number, dernier?: MessageVersPrincipal) => void;
   demarrer?: (options: OptionsServiceIa) => Promise<ServiceEntree>;
   delaiArretSignal?: number;
+  /** The catalogue the build gave in place of the built-in one. */
+  catalogue?: unknown;
 }
 
 export interface Entree {
@@ -54,6 +56,7 @@ export function lancerEntree(d: DependancesEntree): Entree {
         racineRuntime,
         empaquete,
         transport: d.transport,
+        ...(d.catalogue !== undefined ? { catalogue: d.catalogue } : {}),
         emettre: (evenement) => envoyer({ genre: 'evenement', evenement }),
         demanderAuPrincipal: envoyer,
       });

@@ -519,10 +519,10 @@ describe('imports', () => {
   const AUTRE_GGUF = buildGguf({ seed: 4 }).bytes;
   const LICENCE = 'Apache-2.0, declaree par moi';
 
-  async function bancImport(options: { espace?: number } = {}) {
+  async function bancImport(options: { espace?: number; catalogue?: ModeleCatalogue[] } = {}) {
     const temps = { maintenant: 1_000_000 };
     const b = await creerBanc({
-      catalogue: catalogueDe(),
+      catalogue: catalogueDe(...(options.catalogue ?? [])),
       transport: transportScripte({}).transport,
       espaceLibre: async () => options.espace ?? 10 * MARGE_DISQUE,
       maintenant: () => temps.maintenant,
@@ -581,6 +581,39 @@ describe('imports', () => {
     });
     const encore = await b.gestionnaire.preparerImport(chemin);
     expect(encore).toEqual({ ok: false, raison: 'deja-installe' });
+  });
+
+  it('installs a file that is a catalogue model byte for byte as that model, where its download left a part', async () => {
+    const entree = { ...modeleEssai(ID, GGUF, [A]), famille: 'Famille Essai', parametres: '1B' };
+    const b = await bancImport({ catalogue: [entree, modeleEssai('autre', POIDS, [B])] });
+    await writeFile(cheminPartiel(b.chemins, ID), GGUF.subarray(0, 100));
+    const propose = await b.gestionnaire.preparerImport(await b.fichier('telecharge-ailleurs.gguf'));
+    if (!propose.ok) throw new Error(propose.raison);
+    expect(propose.proposition).toMatchObject({
+      idRessource: ID,
+      idCatalogue: ID,
+      nomAffiche: 'Famille Essai 1B',
+      licence: entree.licence.identifiant,
+    });
+    const confirme = await b.gestionnaire.confirmerImport(
+      propose.proposition.idImport,
+      entree.licence.identifiant,
+    );
+    expect(confirme).toMatchObject({ ok: true, installation: { id: ID, origine: 'catalogue' } });
+    expect(b.depot.lire().nonReferences[ID]).toBeUndefined();
+    expect(existsSync(cheminPartiel(b.chemins, ID))).toBe(false);
+    expect(await b.gestionnaire.verifier(ID)).toEqual({ ok: true });
+    expect(await b.gestionnaire.telecharger(ID)).toEqual({ ok: false, raison: 'deja-installe' });
+  });
+
+  it('takes a file one byte off a catalogue model as an import of its own', async () => {
+    const b = await bancImport({ catalogue: [modeleEssai(ID, GGUF, [A])] });
+    const autre = Buffer.from(GGUF);
+    autre[autre.length - 1] = (autre[autre.length - 1] ?? 0) ^ 1;
+    const propose = await b.gestionnaire.preparerImport(await b.fichier('voisin.gguf', autre));
+    if (!propose.ok) throw new Error(propose.raison);
+    expect(propose.proposition.idRessource).toBe(`import-${sha256(autre).slice(0, 16)}`);
+    expect(propose.proposition.idCatalogue).toBeUndefined();
   });
 
   const refus: [string, (b: Awaited<ReturnType<typeof bancImport>>) => Promise<string>, boolean][] = [

@@ -68,6 +68,12 @@ export interface PropositionImport {
   nomAffiche: string;
   taille: number;
   sha256: string;
+  /**
+   * The catalogue model whose weights the file is, byte for byte (its size and digest): the file
+   * is then installed as that model, under its id and its licence, as its download would be.
+   */
+  idCatalogue?: string;
+  licence?: string;
 }
 
 export interface ImportEnAttente {
@@ -652,15 +658,20 @@ export class GestionnaireInstallation {
     const empreinte = await reprendreEmpreinte(chemin);
     const taille = empreinte.octets;
     const sha256 = empreinte.terminer();
-    const idRessource = `import-${sha256.slice(0, 16)}`;
+    const connu = this.dependances.catalogue.modeles.find(
+      (m) => m.fichier.taille === taille && m.fichier.sha256 === sha256,
+    );
+    const idRessource = connu?.id ?? `import-${sha256.slice(0, 16)}`;
     if (this.dependances.depot.lire().installations[idRessource] !== undefined)
       return { ok: false, raison: 'deja-installe' };
+    if (connu !== undefined && this.enCours?.id === connu.id) return { ok: false, raison: 'deja-en-cours' };
     const proposition: PropositionImport = {
       idImport: randomUUID(),
       idRessource,
-      nomAffiche: nomAffichable(chemin),
+      nomAffiche: connu === undefined ? nomAffichable(chemin) : `${connu.famille} ${connu.parametres}`,
       taille,
       sha256,
+      ...(connu === undefined ? {} : { idCatalogue: connu.id, licence: connu.licence.identifiant }),
     };
     this.imports.set(proposition.idImport, { proposition, chemin, creeLe: this.maintenant() });
     await this.journal.info('import.propose', { idRessource });
@@ -673,7 +684,7 @@ export class GestionnaireInstallation {
   ): Promise<
     Resultat<
       { installation: Installation },
-      'import-inconnu' | 'espace-insuffisant' | 'fichier-invalide' | 'empreinte-invalide'
+      'import-inconnu' | 'espace-insuffisant' | 'fichier-invalide' | 'empreinte-invalide' | 'deja-en-cours'
     >
   > {
     this.purgerImports();
@@ -685,6 +696,10 @@ export class GestionnaireInstallation {
     this.imports.delete(idImport);
     const { proposition, chemin } = attente;
     const { chemins, depot } = this.dependances;
+    const idCatalogue = proposition.idCatalogue;
+    // The download of the same model writes to the same place.
+    if (idCatalogue !== undefined && this.enCours?.id === idCatalogue)
+      return { ok: false, raison: 'deja-en-cours' };
     if ((await this.espaceLibre(chemins.modeles)) < proposition.taille + MARGE_DISQUE)
       return { ok: false, raison: 'espace-insuffisant' };
 
@@ -711,7 +726,7 @@ export class GestionnaireInstallation {
     const maintenant = this.maintenant();
     const installation: Installation = {
       id: proposition.idRessource,
-      origine: 'import',
+      origine: idCatalogue === undefined ? 'import' : 'catalogue',
       taille: proposition.taille,
       sha256: proposition.sha256,
       installeLe: maintenant,
@@ -719,13 +734,19 @@ export class GestionnaireInstallation {
     };
     await depot.modifier((etat) => {
       etat.installations[installation.id] = installation;
-      etat.nonReferences[installation.id] = {
-        id: installation.id,
-        nomAffiche: proposition.nomAffiche,
-        licenceDeclaree,
-      };
+      if (idCatalogue === undefined)
+        etat.nonReferences[installation.id] = {
+          id: installation.id,
+          nomAffiche: proposition.nomAffiche,
+          licenceDeclaree,
+        };
     });
-    await this.journal.info('import.installe', { idRessource: installation.id });
+    // What an earlier download of the model left to resume is of no use any more.
+    if (idCatalogue !== undefined) await rm(cheminPartiel(chemins, idCatalogue), { force: true });
+    await this.journal.info('import.installe', {
+      idRessource: installation.id,
+      ...(idCatalogue !== undefined ? { catalogue: true } : {}),
+    });
     return { ok: true, installation };
   }
 

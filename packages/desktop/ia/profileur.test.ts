@@ -207,9 +207,22 @@ describe('parsers', () => {
 });
 
 describe('collection', () => {
+  it.each([
+    ['the Vulkan loader and a render node', ['/usr/lib64/libvulkan.so.1', '/dev/dri/renderD129'], true],
+    ['the Vulkan loader without any graphics device', ['/usr/lib64/libvulkan.so.1'], false],
+    ['a render node without the Vulkan loader', ['/dev/dri/renderD128'], false],
+  ])('on Linux, counts Vulkan only with %s', async (_cas, fichiers, attendu) => {
+    const m = await collecterMesures(
+      '/racine',
+      sources({ fichiers, commandes: { '/bin/cat': 'flags : avx2\n' } }),
+    );
+    expect(m.vulkan).toBe(attendu);
+    expect(etablirProfil(m).accelerations).toEqual(attendu ? ['vulkan', 'cpu'] : ['cpu']);
+  });
+
   it('cleans the processor text and lists nothing on a Linux machine without a GPU tool', async () => {
     const s = sources({
-      fichiers: ['/usr/lib64/libvulkan.so.1'],
+      fichiers: ['/usr/lib64/libvulkan.so.1', '/dev/dri/renderD128'],
       commandes: { '/bin/cat': 'flags : avx2\n' },
     });
     const m = await collecterMesures('/racine', s);

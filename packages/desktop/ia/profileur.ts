@@ -28,6 +28,8 @@ export const VULKAN_LINUX = Object.freeze([
   '/usr/lib64/libvulkan.so.1',
   '/usr/lib/libvulkan.so.1',
 ]);
+/** The render nodes of the kernel's graphics devices: the loader alone is no graphics card. */
+export const RENDU_LINUX = Object.freeze(Array.from({ length: 8 }, (_, i) => `/dev/dri/renderD${128 + i}`));
 export const CAT = '/bin/cat';
 export const CPUINFO = '/proc/cpuinfo';
 const REPERTOIRE_WINDOWS_DEFAUT = 'C:\\Windows';
@@ -246,7 +248,10 @@ async function chercherVulkan(plateforme: string, sources: SourcesMateriel): Pro
   if (plateforme === 'win32')
     return sources.existe(win32.join(repertoireWindows(sources), 'System32', 'vulkan-1.dll'));
   if (plateforme !== 'linux') return null;
-  for (const chemin of VULKAN_LINUX) if (await sources.existe(chemin)) return true;
+  let chargeur = false;
+  for (const chemin of VULKAN_LINUX) if (await sources.existe(chemin)) chargeur = true;
+  if (!chargeur) return false;
+  for (const chemin of RENDU_LINUX) if (await sources.existe(chemin)) return true;
   return false;
 }
 

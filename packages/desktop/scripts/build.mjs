@@ -76,10 +76,23 @@ export async function buildNerovafsd(folder = join(DIST, 'nerovafsd')) {
   await buildFuseBinding(ROOT, join(folder, 'fuse-native'));
 }
 
-/** The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`. */
-/** `entry`: the AI process's entry module; end-to-end runs give one of their own. */
-export async function buildAiProcess(folder = join(DIST, 'ia'), entry = 'packages/desktop/ia/index.ts') {
-  await bundleNodeProgram(entry, join(folder, 'index.mjs'), manifestDefine());
+/**
+ * The AI process's entry, beside the main bundle: the main process forks `ia/index.mjs`.
+ * `entry`: the AI process's entry module; end-to-end runs give one of their own.
+ * `developmentModels`: the address and file list of the stand-in model download server, whose
+ * files then make the AI process's catalogue (development target only).
+ */
+export async function buildAiProcess(
+  folder = join(DIST, 'ia'),
+  entry = 'packages/desktop/ia/index.ts',
+  developmentModels = null,
+) {
+  await bundleNodeProgram(entry, join(folder, 'index.mjs'), {
+    ...manifestDefine(),
+    ...(developmentModels === null
+      ? {}
+      : { NEROVA_MODELES_DEVELOPPEMENT_CONSTRUITS: JSON.stringify(developmentModels) }),
+  });
   // One reader process per knowledge root; the main process forks it by this fixed name.
   await bundleNodeProgram(
     'packages/desktop/ia/connaissance/lecture/entree-lecteur.ts',
@@ -102,7 +115,10 @@ export async function build({
   target = 'production',
   withInterface = true,
   apiAddress = process.env.VITE_NEROVA_API_URL || undefined,
+  developmentModels = null,
 } = {}) {
+  if (developmentModels !== null && (packaged || target !== 'development'))
+    throw new Error('the stand-in models are for an unpackaged development build only');
   const apiOrigin = apiAddress === undefined ? null : checkApiAddress(apiAddress);
   const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
   // First: the main process and the AI process carry the manifest of these resources.
@@ -138,7 +154,7 @@ export async function build({
     outfile: join(DIST, 'preload', 'pont.js'),
     logLevel: 'warning',
   });
-  await buildAiProcess();
+  await buildAiProcess(undefined, undefined, developmentModels);
   await buildEngineServer();
   if (!packaged) await buildNerovafsd();
   // The sandbox's interpreter is an asset of the interface, built or served by Vite: built

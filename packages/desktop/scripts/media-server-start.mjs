@@ -1,10 +1,9 @@
 // The stand-in media server that `npm start` runs beside the API server, on ws at 127.0.0.1
 // (NEROVA_MEDIA_PORT, 7880 by default), checking room tokens under the run's media key pair.
 // A taken port is named at once; the server ends with this process.
-import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstUnavailablePort, readPort } from './start-settings.mjs';
+import { firstUnavailablePort, readPort, startStandIn } from './start-settings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const DEFAULT_PORT = 7880;
@@ -28,33 +27,13 @@ export async function startMediaServer(env = process.env) {
   const url = `ws://${HOST}:${port}`;
   const unavailable = await firstUnavailablePort([{ host: HOST, port, setting: 'NEROVA_MEDIA_PORT' }]);
   if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'platform', 'media-server', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...env, NEROVA_MEDIA_PORT: String(port) },
-      stdio: 'inherit',
-    },
-  );
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
+  const { exited, stop } = startStandIn(ROOT, join('platform', 'media-server', 'main.ts'), {
+    ...env,
+    NEROVA_MEDIA_PORT: String(port),
   });
-  const end = () => {
-    if (!exited) child.kill('SIGTERM');
-  };
-  process.on('exit', end);
-  const stop = () =>
-    new Promise((done) => {
-      process.off('exit', end);
-      if (exited) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
   const deadline = Date.now() + WAIT_MS;
   while (!(await answers(port))) {
-    if (exited || Date.now() > deadline) {
+    if (exited() || Date.now() > deadline) {
       await stop();
       throw new Error(`the media server does not answer on ${url}`);
     }

@@ -32,3 +32,9 @@ export declare function refusalOfRunningApi(
   origin: string,
   fetchImpl?: (url: string, init: RequestInit) => Promise<{ headers: { get(name: string): string | null } }>,
 ): Promise<string | null>;
+/** A stand-in server run by tsx from `entry` (relative to `root`); it ends with this process. */
+export declare function startStandIn(
+  root: string,
+  entry: string,
+  env: Readonly<Record<string, string | undefined>>,
+): { exited(): boolean; stop(): Promise<void> };

@@ -1,6 +1,8 @@
 // The addresses `npm start` runs on, from the settings a person types, and whether their ports
 // are free before anything starts on them.
+import { spawn } from 'node:child_process';
 import { createServer, isIP } from 'node:net';
+import { join } from 'node:path';
 
 const DEFAULT_API_HOST = '127.0.0.1';
 const DEFAULT_API_PORT = 8787;
@@ -123,4 +125,32 @@ export async function refusalOfRunningApi(apiAddress, origin, fetchImpl = fetch)
   }
   if (allowed === origin || allowed === '*') return null;
   return `[start] le serveur API deja actif sur ${apiAddress} refuse l interface ${origin} : arretez-le, ou choisissez un autre port avec NEROVA_API_PORT=<port>`;
+}
+
+/**
+ * A stand-in server run by tsx from `entry` (relative to `root`), its output on this one's. It
+ * ends with this process; `stop` ends it at once, and `exited` tells whether it is gone.
+ */
+export function startStandIn(root, entry, env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  let gone = false;
+  child.on('exit', () => {
+    gone = true;
+  });
+  const end = () => {
+    if (!gone) child.kill('SIGTERM');
+  };
+  process.on('exit', end);
+  const stop = () =>
+    new Promise((done) => {
+      process.off('exit', end);
+      if (gone) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return { exited: () => gone, stop };
 }

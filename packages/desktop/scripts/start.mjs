@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // `npm start`: installs the system packages and the npm dependencies when missing, builds, starts
 // the service's local API server (development target), the stand-in volume store on https
-// (volume-store-start.mjs), the stand-in media server (media-server-start.mjs) and then the
-// unpackaged application
+// (volume-store-start.mjs), the stand-in model download server (model-server-start.mjs), the
+// stand-in media server (media-server-start.mjs) and then the unpackaged application
 // ("NEROVA dev" folders). The API server listens on NEROVA_API_HOST:NEROVA_API_PORT, and the
 // interface calls it there: from the Vite development server on 127.0.0.1:NEROVA_VITE_PORT, or
 // from the app scheme when NEROVA_INTERFACE=built.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
 import {
@@ -79,10 +79,23 @@ process.env.VITE_NEROVA_FS_STORE_SIGN_SHA256 = volumeStore.signSha256;
 process.env.SSL_CERT_FILE = volumeStore.trustFile;
 console.log(`[start] volume store ready on ${volumeStore.url}`);
 
-const { build, DIST, ROOT } = await import('./build.mjs');
-await build({ withInterface: builtInterface, target: 'development', apiAddress });
-
 const stops = [];
+
+// The stand-in model download server, whose files the development build's catalogue names.
+const { startModelServer } = await import('./model-server-start.mjs');
+const modelServer = await startModelServer(dirname(volumeStore.trustFile), process.env).catch((e) =>
+  stop(`[start] model server: ${e instanceof Error ? e.message : e}`),
+);
+stops.push(() => modelServer.stop());
+console.log(`[start] model server ready on ${modelServer.url}`);
+
+const { build, DIST, ROOT } = await import('./build.mjs');
+await build({
+  withInterface: builtInterface,
+  target: 'development',
+  apiAddress,
+  developmentModels: modelServer.models,
+});
 
 if (!builtInterface) {
   const { createServer } = await import('vite');

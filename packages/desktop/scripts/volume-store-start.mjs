@@ -4,14 +4,14 @@
 // without it, under a key kept in the session's keyring; with neither it lasts one run. Once the
 // store answers, its address and the pins of its two keys are the development build's default
 // store, and the bundle of its development authority is what SSL_CERT_FILE names.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstUnavailablePort, readPort } from './start-settings.mjs';
+import { firstUnavailablePort, readPort, startStandIn } from './start-settings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const DEFAULT_PORT = 8790;
@@ -96,41 +96,18 @@ export async function startVolumeStore(env = process.env) {
   if (unavailable) throw new Error(unavailable.replace(/^\[start\] /, ''));
 
   const sealingKey = env.NEROVA_VOLUME_STORE_SEALING_KEY || keyringSealingKey();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'volume-store', 'main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...env,
-        NEROVA_VOLUME_STORE_PORT: String(port),
-        NEROVA_VOLUME_STORE_DIR: folder,
-        ...(sealingKey ? { NEROVA_VOLUME_STORE_SEALING_KEY: sealingKey } : {}),
-      },
-      stdio: 'inherit',
-    },
-  );
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
+  const { exited, stop } = startStandIn(ROOT, join('server', 'volume-store', 'main.ts'), {
+    ...env,
+    NEROVA_VOLUME_STORE_PORT: String(port),
+    NEROVA_VOLUME_STORE_DIR: folder,
+    ...(sealingKey ? { NEROVA_VOLUME_STORE_SEALING_KEY: sealingKey } : {}),
   });
-  const end = () => {
-    if (!exited) child.kill('SIGTERM');
-  };
-  process.on('exit', end);
-  const stop = () =>
-    new Promise((done) => {
-      process.off('exit', end);
-      if (exited) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
 
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const identity = await identityOf(url, authorityFile);
     if (identity) return answer(identity, stop);
-    if (exited || Date.now() > deadline) {
+    if (exited() || Date.now() > deadline) {
       await stop();
       throw new Error(`the volume store does not answer on ${url}`);
     }

@@ -4,7 +4,7 @@ import i18n from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
-import { CarteSujet, couverture, type RapportPublic, type ServicesCarte } from './CarteSujet';
+import { CarteSujet, couverture, type RapportPublic, type ServicesCarte, tonRapport } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
 import type { Descripteur } from './regles-ecran';
 
@@ -165,6 +165,29 @@ describe('CarteSujet', () => {
     expect(screen.getByText('b/plan.dwg · unsupported format')).toBeTruthy();
   });
 
+  it('never says "no gap" beside an unread scan, lists the unread files by reason, and folds the report', async () => {
+    const total = { ...compte, trouves: 4, indexes: 3, ecart: 0, nonLus: 1 };
+    const rapport: RapportPublic = {
+      indexation: { faitLe: 1_000, nature: 'indexation', total, alertes: [] },
+      controle: null,
+      historique: [],
+    };
+    monter({ bilanSujet: vi.fn(async () => ok(rapport)) }, [{ chemin: 'scan.pdf', raison: 'vide' }]);
+    expect(await screen.findByText('1 file could not be read: see “Unread files, by reason”.')).toBeTruthy();
+    expect(screen.queryByText(/^No gap/)).toBeNull();
+    expect(screen.getByText('Unread files, by reason')).toBeTruthy();
+    const raison = screen.getByRole('button', { name: 'no text · 1' });
+    fireEvent.click(raison);
+    expect(raison.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('scan.pdf')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the report' }));
+    expect(screen.queryByText('Unread files, by reason')).toBeNull();
+    expect(screen.getByText('1 file could not be read: see “Unread files, by reason”.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show the report' }));
+    expect(screen.getByText('Unread files, by reason')).toBeTruthy();
+  });
+
   it('shows each folder line of the report, with a removed folder named as such, and the encodings read', async () => {
     const rapport: RapportPublic = {
       indexation: {
@@ -297,5 +320,19 @@ describe('couverture', () => {
     [{ trouves: 3, ignores: 0, indexes: 1, aMettreAJour: 0 }, 33],
   ])('%o gives %s', (total, attendu) => {
     expect(couverture({ ...total, nonLus: 0, ecart: 0, passages: 0 })).toBe(attendu);
+  });
+});
+
+describe('the report state', () => {
+  const vide = { trouves: 3, indexes: 3, ignores: 0, nonLus: 0, aMettreAJour: 0, ecart: 0, passages: 9 };
+  const alerte = { genre: 'ecart', idRacine: null, attendus: 3, trouves: 2 };
+  it.each([
+    ['everything indexed', vide, [], 'ok'],
+    ['a file unread', { ...vide, nonLus: 1 }, [], 'nonLus'],
+    ['a file to update beside an unread one', { ...vide, nonLus: 1, aMettreAJour: 1 }, [], 'attention'],
+    ['a gap', { ...vide, ecart: 1 }, [], 'attention'],
+    ['an alert over everything else', { ...vide, nonLus: 2, ecart: 1 }, [alerte], 'alerte'],
+  ])('%s: %s', (_cas, total, alertes, attendu) => {
+    expect(tonRapport({ total, alertes })).toBe(attendu);
   });
 });

@@ -5,6 +5,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
+import { RAISONS_NON_LU } from '../../../common/pont';
 import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
@@ -122,6 +123,29 @@ export function bilanRecent(r: RapportPublic | null): BilanPublic | null {
   if (!r) return null;
   if (r.controle && (!r.indexation || r.controle.faitLe >= r.indexation.faitLe)) return r.controle;
   return r.indexation;
+}
+
+export type TonRapport = 'alerte' | 'attention' | 'nonLus' | 'ok';
+
+/**
+ * The report's state line: its alerts first, then what awaits an indexing, then files that could
+ * not be read; "no gap" only when none of these is there.
+ */
+export function tonRapport(b: Pick<BilanPublic, 'total' | 'alertes'>): TonRapport {
+  if (b.alertes.length > 0) return 'alerte';
+  if (b.total.aMettreAJour > 0 || b.total.ecart > 0) return 'attention';
+  if (b.total.nonLus > 0) return 'nonLus';
+  return 'ok';
+}
+
+/** The unread files by reason, in the order of the reasons' table; reasons without a file left out. */
+export function nonLusParRaison(
+  nonLus: readonly NonLuRecu[],
+): { raison: NonLuRecu['raison']; fichiers: string[] }[] {
+  return RAISONS_NON_LU.flatMap((raison) => {
+    const fichiers = nonLus.filter((n) => n.raison === raison).map((n) => n.chemin);
+    return fichiers.length > 0 ? [{ raison, fichiers }] : [];
+  });
 }
 
 /** Share of the readable files found that are in the index; none when nothing readable was found. */
@@ -528,6 +552,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
           illisible={rapportIllisible}
           date={date}
           libelleRacine={libelleRacine}
+          nonLus={nonLus}
         />
         {nonLus.length > 0 ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -606,30 +631,50 @@ function VueRapport({
   illisible,
   date,
   libelleRacine,
+  nonLus,
 }: {
   rapport: RapportPublic | null;
   recent: BilanPublic | null;
   illisible: boolean;
   date: (ms: number) => string;
   libelleRacine: (idRacine: string | null) => string;
+  nonLus: readonly NonLuRecu[];
 }) {
   const { t } = useTranslation();
+  const [masque, setMasque] = useState(false);
   if (illisible) return <Typo variant="caption">{t('nerovaai.connaissance.stats.erreur')}</Typo>;
   if (!rapport) return null;
   if (!recent) return <Typo variant="caption">{t('nerovaai.connaissance.stats.aucun')}</Typo>;
   const c = couverture(recent.total);
-  const ton =
-    recent.alertes.length > 0
-      ? 'alerte'
-      : recent.total.aMettreAJour > 0 || recent.total.ecart > 0
-        ? 'attention'
-        : 'ok';
+  const ton = tonRapport(recent);
+  const etat =
+    ton === 'nonLus'
+      ? t(clePluriel('nerovaai.connaissance.stats.etat.nonLus', recent.total.nonLus), {
+          count: recent.total.nonLus,
+        })
+      : t(`nerovaai.connaissance.stats.etat.${ton}`);
+  const bascule = (
+    <div>
+      <BoutonSujet
+        libelle={t(masque ? 'nerovaai.connaissance.stats.afficher' : 'nerovaai.connaissance.stats.masquer')}
+        onPress={() => setMasque(!masque)}
+      />
+    </div>
+  );
+  if (masque)
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+        <Typo variant="bodyMedium">{etat}</Typo>
+        {bascule}
+      </div>
+    );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
       <Typo variant="caption">
         {t(`nerovaai.connaissance.stats.source.${recent.nature}`, { date: date(recent.faitLe) })}
       </Typo>
-      <Typo variant="bodyMedium">{t(`nerovaai.connaissance.stats.etat.${ton}`)}</Typo>
+      <Typo variant="bodyMedium">{etat}</Typo>
+      {bascule}
       {recent.alertes.map((a) => (
         <Typo key={`${a.genre}-${a.idRacine ?? ''}`} variant="caption" color={colors.semantic.danger}>
           {t(`nerovaai.connaissance.stats.alertes.${a.genre}`, {
@@ -655,6 +700,7 @@ function VueRapport({
         <Typo variant="caption">{t('nerovaai.connaissance.stats.couverture', { part: c })}</Typo>
       ) : null}
       <LignesRacines racines={recent.racines ?? []} libelleRacine={libelleRacine} />
+      {recent.total.nonLus > 0 ? <NonLusParRaison nonLus={nonLus} /> : null}
       <GrapheEncodages encodages={recent.encodages} />
       <Typo variant="caption" color={colors.text.secondary}>
         {t('nerovaai.connaissance.stats.graphes.historique')}
@@ -679,6 +725,58 @@ function VueRapport({
         </ul>
       )}
     </div>
+  );
+}
+
+/** The unread files counted by reason; a reason pressed lists its files. */
+function NonLusParRaison({ nonLus }: { nonLus: readonly NonLuRecu[] }) {
+  const { t } = useTranslation();
+  const [ouverte, setOuverte] = useState<string | null>(null);
+  const groupes = nonLusParRaison(nonLus);
+  return (
+    <>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.connaissance.stats.graphes.raisons')}
+      </Typo>
+      {groupes.length === 0 ? (
+        <Typo variant="caption">{t('nerovaai.connaissance.stats.listeIndisponible')}</Typo>
+      ) : (
+        <>
+          <Typo variant="caption" color={colors.text.secondary}>
+            {t('nerovaai.connaissance.stats.voirListe')}
+          </Typo>
+          <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
+            {groupes.map((g) => (
+              <li key={g.raison}>
+                <button
+                  type="button"
+                  aria-expanded={ouverte === g.raison}
+                  onClick={() => setOuverte(ouverte === g.raison ? null : g.raison)}
+                  style={{
+                    ...textStyle('caption'),
+                    background: 'none',
+                    border: 'none',
+                    padding: 0,
+                    cursor: 'pointer',
+                  }}
+                >
+                  {`${t(`nerovaai.connaissance.raisonsNonLu.${g.raison}`)} · ${g.fichiers.length}`}
+                </button>
+                {ouverte === g.raison ? (
+                  <ul style={{ margin: 0, paddingLeft: spacing.md }}>
+                    {g.fichiers.map((f) => (
+                      <li key={f}>
+                        <Typo variant="caption">{f}</Typo>
+                      </li>
+                    ))}
+                  </ul>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </>
   );
 }
 

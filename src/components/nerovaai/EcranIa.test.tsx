@@ -327,7 +327,7 @@ describe('the assistant screen', () => {
     await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
     expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
     expect(screen.getByText('Add a folder')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Subject settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings · Contracts' }));
     expect(await screen.findByText('No report yet: run “Index” or “Check index”.')).toBeTruthy();
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Contracts');
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);
@@ -430,6 +430,25 @@ describe('the screen guards', () => {
     await premier;
     expect(p.appels.filter((n) => n === 'chargerIndex')).toHaveLength(2);
     expect(c.ecran.getState().generalEnChargement).toBe(false);
+  });
+
+  it.each([
+    ['its count', () => ok({ conversations: [{ idConversation: 'c1' }, { idConversation: 'c2' }] }), 2],
+    ['0 for a general topic not yet made', () => ko('sujet-inconnu'), 0],
+    ['the total as it was on another failure', () => ko('occupe'), 7],
+  ])('while a topic is open, the general total is %s', async (_cas, generale, attendu) => {
+    const p = processusIa({
+      sujets: [publie(SUJET_A, false)],
+      requetes: {
+        listerConversations: ((idSujet: string) =>
+          idSujet === ID_SUJET_GENERAL ? generale() : ok({ conversations: [] })) as Gestionnaire,
+      },
+    });
+    const c = controleur(p);
+    c.ecran.setState({ totalGeneral: 7 });
+    await c.rechargerSujets();
+    await c.ouvrirSujetEcran(SUJET_A);
+    await vi.waitFor(() => expect(c.ecran.getState().totalGeneral).toBe(attendu));
   });
 
   it('returns to the general conversation when the open topic is deleted', async () => {
@@ -625,6 +644,44 @@ describe('the loading reports', () => {
     envoyer({ type: 'modele.etat', idRessource: 'modele-3', etat: 'en-chargement' });
     envoyer({ type: 'processus.ia' });
     expect(c.assistant.getState().modeleEnChargement).toBeNull();
+  });
+});
+
+describe('the model lists read on opening', () => {
+  it.each([
+    [
+      'a model loading before the screen opened',
+      ok({ enChargement: ['modele-2'] }),
+      'modele-2',
+      ['modele-1', 'plonge'],
+    ],
+    [
+      'the embedding model loading and loaded, left out of the answering models',
+      ok({ affectations: { embeddings: 'plonge' }, enChargement: ['plonge'] }),
+      null,
+      ['modele-1'],
+    ],
+    ['no general state: nothing left out', ko('occupe'), null, ['modele-1', 'plonge']],
+  ])('%s', async (_cas, general, chargeant, generateurs) => {
+    const p = processusIa({
+      requetes: {
+        listerCharges: () => ok([{ idRessource: 'modele-1' }, { idRessource: 'plonge' }]),
+        listerInstalles: () => ok([{ id: 'modele-1' }, { id: 'plonge' }, PLONGEMENT_INSTALLE]),
+        etatGeneral: () => general,
+      },
+    });
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), (cle) => cle);
+    c.demarrer();
+    await waitFor(() => expect(p.appels).toContain('etatGeneral'));
+    await waitFor(() => expect(c.assistant.getState().modeleEnChargement).toBe(chargeant));
+    await waitFor(() =>
+      expect(
+        c.ecran
+          .getState()
+          .modeles.filter((m) => m.etat === 'actif')
+          .map((m) => m.idRessource),
+      ).toEqual(generateurs),
+    );
   });
 });
 

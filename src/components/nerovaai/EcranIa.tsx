@@ -48,7 +48,7 @@ import {
 import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
-import { CLE_CREATION, cleSujet } from './regles-ecran';
+import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
@@ -259,12 +259,7 @@ function ZoneConversation({
           {a.conversationCourante ? (
             <BarreConversation
               titre={a.conversationCourante.tete.titre}
-              cibles={[
-                ...(sujet ? [{ idSujet: ID_SUJET_GENERAL, nom: t('nerovaai.panneau.general') }] : []),
-                ...e.affiches
-                  .filter((x) => x.idSujet !== sujet?.idSujet)
-                  .map((x) => ({ idSujet: x.idSujet, nom: x.nom ?? t('nerovaai.sujets.sansNom') })),
-              ]}
+              cibles={ciblesDeplacement(sujet?.idSujet ?? null, e.affiches, t('nerovaai.panneau.general'))}
               occupe={a.barreOccupee}
               onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
               onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
@@ -508,6 +503,13 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             }}
             tableauDeBord={tableauDeBord}
             onTableauDeBord={suivi.montrerTableau}
+            inactif={e.premiere !== 'faite'}
+            enReglages={e.reglages}
+            onReglages={(id) => {
+              suivi.fermerTableau();
+              if (id === ouvert) c.ecran.setState({ reglages: true, creation: false });
+              else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
+            }}
             replis={replis}
             forcees={sectionsForcees(section)}
             onBasculer={basculer}
@@ -530,12 +532,6 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
                 {titre}
               </Typo>
-              {sujet && !e.creation && !e.reglages && !tableauDeBord ? (
-                <BoutonSujet
-                  libelle={t('nerovaai.connaissance.modifier')}
-                  onPress={() => c.ecran.setState({ reglages: true })}
-                />
-              ) : null}
             </div>
             <Typo variant="caption" color={colors.text.secondary}>
               {t('nerovaai.conversation.mention')}

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { SujetEcran } from './controleur-ecran';
-import { PanneauIa, PastilleIndex } from './PanneauIa';
+import { bilanSection, PanneauIa, type PanneauIaProps, PastilleIndex } from './PanneauIa';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
@@ -39,7 +39,11 @@ describe('the topics filter of the side panel', () => {
     sujet(1, null),
     ...Array.from({ length: 14 }, (_, i) => sujet(i + 2, `Dossier ${i + 2}`)),
   ];
-  const panneau = (sujets: readonly SujetEcran[], ouvert: string | null) => (
+  const panneau = (
+    sujets: readonly SujetEcran[],
+    ouvert: string | null,
+    autres: Partial<PanneauIaProps> = {},
+  ) => (
     <PanneauIa
       sujets={sujets}
       ouvert={ouvert}
@@ -59,6 +63,7 @@ describe('the topics filter of the side panel', () => {
         onOuvrir: () => {},
         onNouvelle: () => {},
       }}
+      {...autres}
     />
   );
   const lignes = () =>
@@ -84,8 +89,109 @@ describe('the topics filter of the side panel', () => {
     expect(lignes()).toHaveLength(15);
   });
 
+  it('keeps what creates or opens a view disabled, not hidden, while the first-time setup shows', () => {
+    const appels: string[] = [];
+    const { rerender } = render(
+      panneau(seize, null, {
+        inactif: true,
+        onNouveau: () => appels.push('sujet'),
+        onTableauDeBord: () => appels.push('tableau'),
+      }),
+    );
+    const boutons = ['+ New subject', '+ New conversation', 'Dashboard'].map((nom) =>
+      screen.getByRole('button', { name: nom }),
+    );
+    for (const b of boutons) {
+      expect((b as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(b);
+    }
+    expect(appels).toEqual([]);
+    rerender(panneau(seize, null, { onNouveau: () => appels.push('sujet') }));
+    fireEvent.click(screen.getByRole('button', { name: '+ New subject' }));
+    expect(appels).toEqual(['sujet']);
+  });
+
+  it("gives each topic a gear that opens that topic's settings, marked while they show", () => {
+    const vus: string[] = [];
+    const { rerender } = render(panneau(seize.slice(0, 2), null, { onReglages: (id) => vus.push(id) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings · Unnamed subject' }));
+    expect(vus).toEqual(['sujet-1']);
+    rerender(panneau(seize.slice(0, 2), 'sujet-0', { onReglages: () => {}, enReglages: true }));
+    const reglages = screen.getByRole('button', { name: 'Subject settings · École Nord' });
+    expect(reglages.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('button', { name: 'Subject settings · Unnamed subject' }).getAttribute('aria-pressed'),
+    ).toBe('false');
+  });
+
+  it('shows the number of topics beside the folded section, and nothing beside the open one', () => {
+    const { rerender } = render(panneau(seize, null, { replis: new Set(['sujets']) }));
+    const tete = screen.getByRole('button', { name: 'Subjects' });
+    expect(tete.parentElement?.textContent).toBe('Subjects16');
+    expect(lignes()).toEqual([]);
+    rerender(panneau(seize, null));
+    expect(screen.getByRole('button', { name: 'Subjects' }).parentElement?.textContent).not.toContain('16');
+  });
+
+  it.each([
+    ['under the general conversation while it is open', null, {}, 'General conversation'],
+    ['under the open topic', 'sujet-3', {}, 'Dossier 3'],
+    ['nowhere while the open topic shows its settings', 'sujet-3', { enReglages: true }, null],
+    ['nowhere while the dashboard shows', null, { tableauDeBord: true }, null],
+  ])('lists the conversations %s, without a filter however many', (_cas, ouvert, autres, sous) => {
+    const vingt = Array.from({ length: 20 }, (_, i) => ({
+      idConversation: `c${i}`,
+      titre: `Échange ${i}`,
+      echanges: 1,
+      creeLe: i,
+      modifieLe: i,
+    }));
+    render(
+      panneau(seize, ouvert, {
+        ...autres,
+        conversations: {
+          conversations: vingt,
+          courante: 'c2',
+          chargement: false,
+          enOuverture: null,
+          onOuvrir: () => {},
+          onNouvelle: () => {},
+        },
+      }),
+    );
+    const noms = screen.getAllByRole('button').map((b) => b.textContent?.trim() ?? '');
+    const nouvelle = noms.indexOf('+ New conversation');
+    if (sous === null) {
+      expect(nouvelle).toBe(-1);
+      return;
+    }
+    // The list follows its place's row at once, its rows after the new-conversation one.
+    expect(noms[nouvelle - 1]?.startsWith(sous)).toBe(true);
+    expect(noms.slice(nouvelle + 1, nouvelle + 21)).toEqual(vingt.map((c) => c.titre));
+    // One filter only, over the sixteen topics.
+    expect(screen.getAllByLabelText('Filter')).toHaveLength(1);
+  });
+
   it('says when there is no topic yet', () => {
     render(panneau([], null));
     expect(screen.getByText('No subjects yet.')).toBeTruthy();
+  });
+});
+
+describe('the folded section summary', () => {
+  it.each([
+    ['no states', {}, { total: 2, alertes: 0, enCours: false }],
+    [
+      'alerts added up, one topic indexing',
+      { a: etat({ alertes: 2 }), b: etat({ alertes: 1, enCours: true }) },
+      { total: 2, alertes: 3, enCours: true },
+    ],
+    [
+      'a state of a topic not in the section',
+      { z: etat({ alertes: 5, enCours: true }) },
+      { total: 2, alertes: 0, enCours: false },
+    ],
+  ])('%s', (_cas, etats, attendu) => {
+    expect(bilanSection(['a', 'b'], etats)).toEqual(attendu);
   });
 });

@@ -1,6 +1,6 @@
-// The assistant's side panel: the general conversation, the user's topics and the open one's
-// conversations, with a filter over each list once it grows long.
-import { type CSSProperties, useEffect, useState } from 'react';
+// The assistant's side panel: the general conversation and the user's topics, the open place's
+// conversations nested under it, with a filter over the topics once they grow many.
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ConversationListee,
@@ -58,6 +58,12 @@ export interface PanneauIaProps {
   tableauDeBord?: boolean;
   /** Shows the dashboard; without it the panel has no dashboard entry. */
   onTableauDeBord?: () => void;
+  /** While the first-time setup shows: what would create or open something is disabled. */
+  inactif?: boolean;
+  /** Shows a topic's settings; without it the topics have no gear. */
+  onReglages?: (idSujet: string) => void;
+  /** The open topic's settings are shown. */
+  enReglages?: boolean;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -67,6 +73,16 @@ export interface PanneauIaProps {
     onNouvelle: () => void;
   };
 }
+
+const INACTIF: CSSProperties = { opacity: 0.45, cursor: 'default' };
+
+const creer: CSSProperties = {
+  ...textStyle('caption'),
+  background: 'none',
+  border: 'none',
+  color: colors.brand.orange,
+  cursor: 'pointer',
+};
 
 const ligne = (choisie: boolean): CSSProperties => ({
   ...textStyle('bodyMedium'),
@@ -113,19 +129,24 @@ export function Chevron({ ouvert }: { ouvert: boolean }) {
   return <Icon name={ouvert ? 'chevron-down' : 'chevron-right'} size={12} color={colors.text.secondary} />;
 }
 
-/** A section's header: its title, and a chevron that folds it unless it is kept open. */
+/**
+ * A section's header: its title, and a chevron that folds it unless it is kept open; `droite`
+ * (counts and badges) stands beside it, out of the button's name.
+ */
 export function TeteSection({
   titre,
   replie,
   forcee,
   onBasculer,
+  droite,
 }: {
   titre: string;
   replie: boolean;
   forcee: boolean;
   onBasculer: () => void;
+  droite?: ReactNode;
 }) {
-  return (
+  const bouton = (
     <button
       type="button"
       aria-expanded={!replie}
@@ -146,6 +167,44 @@ export function TeteSection({
       {forcee ? null : <Chevron ouvert={!replie} />}
       {titre}
     </button>
+  );
+  if (droite === undefined) return bouton;
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: spacing.xs }}>
+      {bouton}
+      {droite}
+    </span>
+  );
+}
+
+/** What a folded section of topics shows of them: indexing under way, their alerts, their number. */
+export function bilanSection(
+  ids: readonly string[],
+  etats: EtatsIndex,
+): { total: number; alertes: number; enCours: boolean } {
+  let alertes = 0;
+  let enCours = false;
+  for (const id of ids) {
+    const e = etats[id];
+    if (!e) continue;
+    alertes += e.alertes;
+    enCours ||= e.enCours;
+  }
+  return { total: ids.length, alertes, enCours };
+}
+
+function BilanRepli({ bilan }: { bilan: ReturnType<typeof bilanSection> }) {
+  const { t } = useTranslation();
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      {bilan.enCours ? (
+        <span role="status" aria-label={t('nerovaai.panneau.indexEnCours')}>
+          <Spinner size={12} />
+        </span>
+      ) : null}
+      {bilan.alertes > 0 ? <PastilleAlertes alertes={bilan.alertes} /> : null}
+      <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{bilan.total}</span>
+    </span>
   );
 }
 
@@ -183,15 +242,56 @@ export function PastilleIndex({ etat }: { etat: EtatIndex | undefined }) {
   return null;
 }
 
+/** A place's conversations, indented under it: a new one first, then the list as it comes. */
+export function ListeConversations(
+  c: PanneauIaProps['conversations'] & {
+    /** While the first-time setup shows. */
+    inactif: boolean;
+  },
+) {
+  const { t } = useTranslation();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 2, paddingLeft: spacing.md }}>
+      <button
+        type="button"
+        disabled={c.inactif}
+        style={{
+          ...creer,
+          ...ligne(c.courante === null && c.enOuverture === null),
+          color: colors.brand.orange,
+          ...(c.inactif ? INACTIF : {}),
+        }}
+        onClick={c.onNouvelle}
+      >
+        {t('nerovaai.panneau.nouvelleConversation')}
+      </button>
+      {c.chargement ? <Spinner size={12} /> : null}
+      {c.conversations.map((x) => (
+        <button
+          key={x.idConversation}
+          type="button"
+          style={ligne(
+            c.enOuverture !== null ? x.idConversation === c.enOuverture : x.idConversation === c.courante,
+          )}
+          onClick={() => c.onOuvrir(x.idConversation)}
+        >
+          {x.titre}
+          {x.idConversation === c.enOuverture ? ' …' : ''}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function PanneauIa(p: PanneauIaProps) {
   const { t } = useTranslation();
   const [filtreSujets, setFiltreSujets] = useState('');
-  const [filtreConv, setFiltreConv] = useState('');
   const [etats, setEtats] = useState<EtatsIndex>({});
   useEffect(() => ecouterEtatsIndex(setEtats), []);
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
-  const conversations = filtrerListe(p.conversations.conversations, filtreConv, (c) => c.titre);
+  const liste = <ListeConversations {...p.conversations} inactif={!!p.inactif} />;
+  const choisi = (id: string | null) => p.ouvert === id && !p.tableauDeBord;
   const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
   return (
     <nav
@@ -210,7 +310,14 @@ export function PanneauIa(p: PanneauIaProps) {
       {p.onTableauDeBord ? (
         <button
           type="button"
-          style={{ ...ligne(!!p.tableauDeBord), display: 'flex', alignItems: 'center', gap: spacing.xs }}
+          disabled={p.inactif}
+          style={{
+            ...ligne(!!p.tableauDeBord),
+            ...(p.inactif ? INACTIF : {}),
+            display: 'flex',
+            alignItems: 'center',
+            gap: spacing.xs,
+          }}
           onClick={p.onTableauDeBord}
         >
           <Icon name="chart" size={14} color={colors.text.secondary} />
@@ -234,6 +341,7 @@ export function PanneauIa(p: PanneauIaProps) {
           {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
         </button>
       )}
+      {!p.replis.has('general') && choisi(null) ? liste : null}
       <div
         style={{
           display: 'flex',
@@ -247,19 +355,26 @@ export function PanneauIa(p: PanneauIaProps) {
           replie={p.replis.has('sujets')}
           forcee={p.forcees.has('sujets')}
           onBasculer={() => p.onBasculer('sujets')}
+          {...(p.replis.has('sujets')
+            ? {
+                droite: (
+                  <BilanRepli
+                    bilan={bilanSection(
+                      p.sujets.map((x) => x.idSujet),
+                      etats,
+                    )}
+                  />
+                ),
+              }
+            : {})}
         />
         {p.enCreation ? (
           <Spinner size={12} />
         ) : (
           <button
             type="button"
-            style={{
-              ...textStyle('caption'),
-              background: 'none',
-              border: 'none',
-              color: colors.brand.orange,
-              cursor: 'pointer',
-            }}
+            disabled={p.inactif}
+            style={{ ...creer, ...(p.inactif ? INACTIF : {}) }}
             onClick={p.onNouveau}
           >
             {t('nerovaai.panneau.nouveauSujet')}
@@ -270,58 +385,41 @@ export function PanneauIa(p: PanneauIaProps) {
         <Filtre valeur={filtreSujets} onChange={setFiltreSujets} libelle={t('nerovaai.panneau.filtrer')} />
       ) : null}
       {(p.replis.has('sujets') ? [] : sujets).map((s) => (
-        <button
-          key={s.idSujet}
-          type="button"
-          style={ligne(s.idSujet === p.ouvert && !p.tableauDeBord)}
-          onClick={() => p.onOuvrir(s.idSujet)}
-        >
-          {nomDe(s)}
-          {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''} <PastilleIndex etat={etats[s.idSujet]} />
-        </button>
+        <div key={s.idSujet} style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <button
+              type="button"
+              style={{ ...ligne(s.idSujet === p.ouvert && !p.tableauDeBord), flex: 1, minWidth: 0 }}
+              onClick={() => p.onOuvrir(s.idSujet)}
+            >
+              {nomDe(s)}
+              {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''}{' '}
+              <PastilleIndex etat={etats[s.idSujet]} />
+            </button>
+            {p.onReglages ? (
+              <button
+                type="button"
+                aria-label={`${t('nerovaai.connaissance.modifier')} · ${nomDe(s)}`}
+                aria-pressed={s.idSujet === p.ouvert && !!p.enReglages}
+                onClick={() => p.onReglages?.(s.idSujet)}
+                style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 2 }}
+              >
+                <Icon
+                  name="settings"
+                  size={14}
+                  color={s.idSujet === p.ouvert && p.enReglages ? colors.brand.orange : colors.text.secondary}
+                />
+              </button>
+            ) : null}
+          </div>
+          {choisi(s.idSujet) && !p.enReglages ? liste : null}
+        </div>
       ))}
       {p.replis.has('sujets') || sujets.length > 0 ? null : (
         <span style={{ ...textStyle('caption'), color: colors.text.secondary, padding: `0 ${spacing.sm}px` }}>
           {t(p.sujets.length === 0 ? 'nerovaai.panneau.aucunSujet' : 'nerovaai.panneau.aucunResultat')}
         </span>
       )}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          marginTop: spacing.sm,
-        }}
-      >
-        <button
-          type="button"
-          style={{
-            ...textStyle('caption'),
-            background: 'none',
-            border: 'none',
-            color: colors.brand.orange,
-            cursor: 'pointer',
-          }}
-          onClick={p.conversations.onNouvelle}
-        >
-          {t('nerovaai.panneau.nouvelleConversation')}
-        </button>
-      </div>
-      {filtreActif(p.conversations.conversations.length) ? (
-        <Filtre valeur={filtreConv} onChange={setFiltreConv} libelle={t('nerovaai.panneau.filtrer')} />
-      ) : null}
-      {p.conversations.chargement ? <Spinner size={12} /> : null}
-      {conversations.map((c) => (
-        <button
-          key={c.idConversation}
-          type="button"
-          style={ligne(c.idConversation === p.conversations.courante)}
-          onClick={() => p.conversations.onOuvrir(c.idConversation)}
-        >
-          {c.titre}
-          {c.idConversation === p.conversations.enOuverture ? ' …' : ''}
-        </button>
-      ))}
     </nav>
   );
 }

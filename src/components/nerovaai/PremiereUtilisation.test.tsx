@@ -73,6 +73,8 @@ function processus(script: Partial<Record<Methode, Reponse | Reponse[]>>) {
       etatGeneral: repondre('etatGeneral'),
       telecharger: repondre('telecharger'),
       activer: repondre('activer'),
+      importer: repondre('importer'),
+      confirmerImport: repondre('confirmerImport'),
     },
     ecouterIa: (f) => {
       ecouteurs.add(f);
@@ -164,6 +166,11 @@ describe('the first-time setup', () => {
       total: 5,
     });
     expect(screen.getByText('40 %')).toBeTruthy();
+    expect(
+      screen
+        .getByRole('progressbar', { name: 'Indexing model (NEROVA Plongement 1)' })
+        .getAttribute('aria-valuenow'),
+    ).toBe('40');
     await p.emettre({
       type: 'telechargement.termine',
       idCatalogue: ID_MODELE_INDEXATION,
@@ -200,6 +207,64 @@ describe('the first-time setup', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'The download was paused. Try again to resume it where it stopped.',
     );
+  });
+
+  const proposition = (idCatalogue?: string) =>
+    ok({
+      annule: false,
+      proposition: {
+        idImport: 'imp-1',
+        idRessource: idCatalogue ?? 'import-0123456789abcdef',
+        nomAffiche: 'modele.gguf',
+        taille: 10,
+        sha256: 'a'.repeat(64),
+        ...(idCatalogue ? { idCatalogue, licence: 'Apache-2.0' } : {}),
+      },
+    });
+
+  it('after a failed download, takes the indexing model from a file on disk and ends the setup', async () => {
+    const p = processus({
+      ...installation,
+      verifierMoteur: ok({ verifie: true }),
+      listerInstalles: [ok([]), ok([{ id: ID_MODELE_INDEXATION }])],
+      telecharger: ko('telechargement-echoue', 'aucune source'),
+      importer: [ok({ annule: true }), proposition(ID_MODELE_INDEXATION)],
+      confirmerImport: ok({ idRessource: ID_MODELE_INDEXATION }),
+    });
+    render(<PremiereUtilisation services={p.services} onTerminee={() => {}} />);
+    expect((await screen.findByRole('alert')).textContent).toBe('Download failed from all known sources.');
+    const importer = screen.getByRole('button', { name: 'Import the model file…' });
+    // A closed picker changes nothing.
+    fireEvent.click(importer);
+    await waitFor(() => expect(p.appels('importer')).toHaveLength(1));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    fireEvent.click(importer);
+    expect(await screen.findByText('Nerova AI is ready.')).toBeTruthy();
+    expect(p.appels('confirmerImport')).toEqual([['imp-1', 'Apache-2.0']]);
+    expect(etape(/^Indexing model/)).toBe('fait');
+    expect(p.appels('telecharger')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another model of the catalogue', proposition(ID_MODELE_RECOMMANDE)],
+    ['a file of no catalogue model', proposition()],
+  ])('refuses %s as the indexing model, without installing it', async (_cas, reponse) => {
+    const p = processus({
+      ...installation,
+      verifierMoteur: ok({ verifie: true }),
+      telecharger: ko('telechargement-echoue'),
+      importer: reponse,
+    });
+    render(<PremiereUtilisation services={p.services} onTerminee={() => {}} />);
+    await screen.findByRole('alert');
+    fireEvent.click(screen.getByRole('button', { name: 'Import the model file…' }));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'This file is not NEROVA Plongement 1: its size or fingerprint differs from the expected file.',
+      ),
+    );
+    expect(p.appels('confirmerImport')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
   it('goes straight to done when the indexing model is already installed', async () => {

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ErreurIa } from '../../../lib/services/nerovaai';
 import { colors, spacing } from '../../theme';
 import { Card, Typo } from '../../ui';
 import { CarteModeleConversation, useTexteErreur } from './CarteModeleConversation';
@@ -16,6 +17,7 @@ import {
   cleErreurIa,
   cleErreurMoteur,
   type EntreeCatalogue,
+  ERREUR_IMPORT_AUTRE,
   type EtatPremiere,
   etatPremiereInitial,
   ID_MODELE_INDEXATION,
@@ -25,23 +27,35 @@ import {
   type ServicesPremiere,
   suiviPremiere,
 } from './regles-premiere';
+import { lirePropositionImport } from './regles-ressources';
 import { BoutonSujet } from './vues-sujets';
 
 interface EtatSetup {
   etat: EtatPremiere;
   /** The indexing model's size from the catalogue, once known. */
   taille: number | null;
+  /** A model file picked on disk is being checked and copied. */
+  importEnCours: boolean;
 }
 
 export interface Premiere {
   magasin: StoreApi<EtatSetup>;
   /** The whole sequence, from the engine check. */
   lancer(): Promise<void>;
+  /**
+   * The indexing model from a file on disk, taken when it is that catalogue model byte for byte;
+   * then the sequence again, which finds it installed.
+   */
+  importer(): Promise<void>;
   ecouter(): () => void;
 }
 
 export function creerPremiere(s: ServicesPremiere): Premiere {
-  const magasin = createStore<EtatSetup>()(() => ({ etat: etatPremiereInitial(), taille: null }));
+  const magasin = createStore<EtatSetup>()(() => ({
+    etat: etatPremiereInitial(),
+    taille: null,
+    importEnCours: false,
+  }));
   const lire = () => magasin.getState().etat;
   const mettre = (changement: Partial<EtatPremiere>) =>
     magasin.setState({ etat: { ...lire(), ...changement } });
@@ -89,9 +103,33 @@ export function creerPremiere(s: ServicesPremiere): Premiere {
     else if (lire().indexation === 'en-cours' && lire().progression === null) mettre({ progression: 0 });
   }
 
+  async function importer(): Promise<void> {
+    if (magasin.getState().importEnCours) return;
+    magasin.setState({ importEnCours: true });
+    const echouer = (erreur: ErreurIa) => {
+      magasin.setState({ importEnCours: false });
+      mettre({ indexation: 'erreur', progression: null, erreur });
+    };
+    const r = await s.client.importer();
+    if (!r.ok) return echouer(r.erreur);
+    const lu = lirePropositionImport(r.donnees);
+    if (lu === null) return echouer({ code: 'erreur-interne', message: 'proposition illisible' });
+    if (lu.annule) {
+      magasin.setState({ importEnCours: false });
+      return;
+    }
+    const { idImport, idCatalogue, licence } = lu.proposition;
+    if (idCatalogue !== ID_MODELE_INDEXATION || licence === undefined) return echouer(ERREUR_IMPORT_AUTRE);
+    const c = await s.client.confirmerImport(idImport, licence);
+    if (!c.ok) return echouer(c.erreur);
+    magasin.setState({ importEnCours: false });
+    await lancer();
+  }
+
   return {
     magasin,
     lancer,
+    importer,
     ecouter: () =>
       s.ecouterIa((ev) => {
         const avant = lire();
@@ -99,6 +137,27 @@ export function creerPremiere(s: ServicesPremiere): Premiere {
         if (apres !== avant) magasin.setState({ etat: apres });
       }),
   };
+}
+
+/** How far the indexing model's download has come, as a bar. */
+function BarreProgression({ part, libelle }: { part: number; libelle: string }): ReactNode {
+  return (
+    <div
+      role="progressbar"
+      aria-label={libelle}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={part}
+      style={{
+        height: 6,
+        margin: `${spacing.xs}px 0`,
+        borderRadius: 3,
+        background: colors.background.secondary,
+      }}
+    >
+      <div style={{ width: `${part}%`, height: '100%', borderRadius: 3, background: colors.brand.orange }} />
+    </div>
+  );
 }
 
 export interface PremiereUtilisationProps {
@@ -116,7 +175,7 @@ export function PremiereUtilisation({ services, onTerminee }: PremiereUtilisatio
     void premiere.lancer();
     return fin;
   }, [premiere]);
-  const { etat, taille } = useStore(premiere.magasin);
+  const { etat, taille, importEnCours } = useStore(premiere.magasin);
   const terminee = premiereTerminee(etat);
   const libelleIndexation =
     taille === null
@@ -148,6 +207,9 @@ export function PremiereUtilisation({ services, onTerminee }: PremiereUtilisatio
             ? { detail: `${etat.progression} %` }
             : {})}
         />
+        {etat.indexation === 'en-cours' && etat.progression !== null ? (
+          <BarreProgression part={etat.progression} libelle={t('nerovaai.premiere.indexation')} />
+        ) : null}
       </Card>
       {etat.erreur ? (
         <>
@@ -157,13 +219,26 @@ export function PremiereUtilisation({ services, onTerminee }: PremiereUtilisatio
               etat.moteur === 'erreur' ? cleErreurMoteur(etat.erreur.code) : cleErreurIa(etat.erreur.code),
             )}
           </Typo>
-          <div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.sm }}>
             <BoutonSujet
               principal
+              inactif={importEnCours}
               libelle={t('nerovaai.premiere.reessayer')}
               onPress={() => void premiere.lancer()}
             />
+            {etat.indexation === 'erreur' ? (
+              <BoutonSujet
+                inactif={importEnCours}
+                libelle={t('nerovaai.premiere.importer')}
+                onPress={() => void premiere.importer()}
+              />
+            ) : null}
           </div>
+          {etat.indexation === 'erreur' ? (
+            <Typo variant="caption" color={colors.text.secondary}>
+              {importEnCours ? t('nerovaai.premiere.importEnCours') : t('nerovaai.premiere.importNote')}
+            </Typo>
+          ) : null}
         </>
       ) : null}
       {terminee ? (

@@ -10,6 +10,7 @@ import {
   type ClientIa,
   type ContexteActions,
   chargerIndexGeneral,
+  compterConversations,
   creerAttenteSujetGeneral,
   creerEtatAssistant,
   creerFluxQuestion,
@@ -267,6 +268,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (!lireA().sujetOuvert) void chargerGeneral();
   }
 
+  /** While a topic is open, the general conversation's total comes from a count of its own. */
+  async function compterGeneral(): Promise<void> {
+    const total = await compterConversations(s.client, ID_SUJET_GENERAL);
+    if (total !== undefined && lireA().sujetOuvert !== null) ecran.setState({ totalGeneral: total });
+  }
+
   async function ouvrirSujetEcran(cible: string | null, forcer = false): Promise<void> {
     const precedent = lireA().sujetOuvert;
     const publie = cible ? lireE().publics.find((p) => p.idSujet === cible) : undefined;
@@ -287,6 +294,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       });
       ecran.setState({ enOuverture: null, chargementListe: false });
       appliquerModeleRetenu(publie?.modeles?.conversation ?? null);
+      if (cible) void compterGeneral();
     }
     ecran.setState({ etatOuverture: null });
     const resultat = await ouvrirIndexSujet(servicesIndex, publie, precedent, indexCharges);
@@ -411,6 +419,23 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       },
     });
 
+  /**
+   * The loaded models that can answer, the embedding model left out, and the model already
+   * loading when the screen asks (a load begun before it opened sends no event it could have
+   * seen); the loading model stays as it was when the general state cannot be read.
+   */
+  async function generateursEtChargement(charges: unknown[]): Promise<{ idRessource: string }[]> {
+    const liste = charges as { idRessource: string }[];
+    const general = await s.client.etatGeneral();
+    if (!general.ok) return liste;
+    const d = general.donnees as { affectations?: { embeddings?: unknown }; enChargement?: unknown } | null;
+    const plongement = d?.affectations?.embeddings;
+    const enChargement = Array.isArray(d?.enChargement) ? d.enChargement : [];
+    const chargeant = enChargement.find((id): id is string => typeof id === 'string' && id !== plongement);
+    assistant.setState({ modeleEnChargement: chargeant ?? null });
+    return liste.filter((c) => c.idRessource !== plongement);
+  }
+
   async function rafraichirModeles(): Promise<void> {
     const [charges, installes, catalogue] = await Promise.all([
       s.client.listerCharges(),
@@ -426,6 +451,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       });
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
+    const generateurs = await generateursEtChargement(listeDe(charges.donnees, 'charges'));
     if (catalogue.ok)
       ecran.setState({
         projections: projectionsDe(listeDe(catalogue.donnees, 'modeles') as Record<string, unknown>[]),
@@ -433,7 +459,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     const liste = modelesDeReponse(
       catalogue.ok ? (listeDe(catalogue.donnees, 'modeles') as never) : [],
       installes.ok ? (installesLus(installes.donnees) as never) : [],
-      listeDe(charges.donnees, 'charges') as { idRessource: string }[],
+      generateurs,
     );
     ecran.setState({ modeles: liste });
     const courant = lireA().modele;

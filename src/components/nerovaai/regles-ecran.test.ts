@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTextRuntime, resources } from '../../../lib/i18n/testing';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { filtrerListe } from './PanneauIa';
 import {
+  ciblesDeplacement,
   clePluriel,
   construireDescripteur,
   descripteurDuFormulaire,
@@ -65,8 +67,8 @@ describe('the answering-model list', () => {
     expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
       ['z', 'actif', null],
       ['a', 'installe', null],
+      ['importe', 'installe', null],
       ['gros', 'incompatible', 'classe'],
-      ['importe', 'incompatible', 'import'],
     ]);
     expect(liste[0]?.titre).toBe('Zeta 7B · Q4');
     expect(estInterprete(liste[1])).toBe(true);
@@ -88,15 +90,15 @@ describe('the answering-model list', () => {
     expect(liste.map((m) => [m.idRessource, m.etat])).toEqual([['a', 'installe']]);
   });
 
-  it('lists an installed model outside the catalogue as an import, and one without an id not at all', () => {
+  it('offers an installed model outside the catalogue as the import it is, and one without an id not at all', () => {
     const liste = modelesDeReponse(
       [{ id: 'a', famille: 'Alpha', parametres: '3B', quantification: 'Q4', compatible: true }],
       [{ id: 'a', roles: [] }, { id: 'importe', nomAffiche: 'Mon modèle' }, { nomAffiche: 'sans id' }],
       [],
     );
-    expect(liste.map((m) => [m.idRessource, m.etat, m.raison])).toEqual([
-      ['a', 'installe', null],
-      ['importe', 'incompatible', 'import'],
+    expect(liste.map((m) => [m.idRessource, m.etat, m.titre])).toEqual([
+      ['a', 'installe', 'Alpha 3B · Q4'],
+      ['importe', 'installe', 'Mon modèle'],
     ]);
   });
 });
@@ -218,5 +220,33 @@ describe('the panel filter', () => {
   it('applies no query to a list of fifteen, nor a blank one to a long list', () => {
     expect(filtrer(sujets.slice(1), 'zzz')).toEqual(sujets.slice(1).map((s) => s.nom));
     expect(filtrer(sujets, ' ')).toEqual(sujets.map((s) => s.nom));
+  });
+});
+
+describe('the move targets', () => {
+  const sujet = (idSujet: string, creeLe: number, nom: string | null, incomplet = false) => ({
+    idSujet,
+    nom,
+    creeLe,
+    incomplet,
+  });
+  const sujets = [
+    sujet('s-a', 1, 'Ancien'),
+    sujet('s-c', 3, 'Récent'),
+    sujet('s-b', 3, 'Récent aussi'),
+    sujet('s-n', 4, null),
+    sujet('s-v', 5, '  '),
+    sujet('s-i', 6, 'Sans sa clé', true),
+  ];
+  it.each([
+    [
+      'from a topic: the general conversation, then the others newest first',
+      's-a',
+      ['generale', 's-b', 's-c'],
+    ],
+    ['from the general conversation: the named, complete topics only', null, ['s-b', 's-c', 's-a']],
+  ])('%s', (_cas, ouvert, attendus) => {
+    const cibles = ciblesDeplacement(ouvert, sujets, 'General conversation');
+    expect(cibles.map((c) => (c.idSujet === ID_SUJET_GENERAL ? 'generale' : c.idSujet))).toEqual(attendus);
   });
 });

@@ -1,6 +1,6 @@
 // The assistant screens' small rules: the keys of topic messages, plural keys, a listing's
 // entries, the text of a failed AI reply, the topic descriptor, the answering-model list and its
-// default.
+// default, the targets of a conversation's move.
 import { keyForCode } from '../../../lib/i18n';
 import {
   CODES_ERREUR_IA,
@@ -9,6 +9,7 @@ import {
   type ReponseIa,
   type Texte,
 } from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 
 export const cleSujet = (id: string): string => `sujet:${id}`;
 export const CLE_CREATION = cleSujet('nouveau');
@@ -204,15 +205,15 @@ export function modelesDeReponse(
   const duCatalogue = new Set(catalogue.map((c) => c.id));
   for (const i of installes) {
     if (duCatalogue.has(i.idRessource) || plonge(i.roles)) continue;
-    const actif = charge.has(i.idRessource);
+    // An import loads from its own header, as the resources screen loads it.
     liste.push({
       idRessource: i.idRessource,
       titre: i.description ? titreDe(i.description) : (i.nomAffiche ?? i.idRessource),
-      etat: actif ? 'actif' : 'incompatible',
+      etat: charge.has(i.idRessource) ? 'actif' : 'installe',
       taille: i.taille ?? 0,
       roles: i.roles ?? null,
       licence: i.licenceDeclaree ?? null,
-      raison: actif ? null : 'import',
+      raison: null,
     });
   }
   return liste.sort(
@@ -236,4 +237,26 @@ export const estInterprete = (m: EntreeModele | null | undefined): boolean =>
 export function titreSaisi(texte: string, max = NOM_SUJET_MAX): string | null {
   const t = texte.trim().replace(/\s+/g, ' ').slice(0, max);
   return t === '' ? null : t;
+}
+
+/**
+ * Where the current conversation may move: the general conversation first while a topic is open,
+ * then the topics newest first (ties by id), without the open one, an unnamed one or one still
+ * awaiting its key.
+ */
+export function ciblesDeplacement(
+  ouvert: string | null,
+  sujets: readonly { idSujet: string; nom: string | null; creeLe: number; incomplet: boolean }[],
+  nomGeneral: string,
+): { idSujet: string; nom: string }[] {
+  const nommes = sujets.flatMap((x) =>
+    x.idSujet !== ouvert && !x.incomplet && x.nom !== null && x.nom.trim() !== ''
+      ? [{ idSujet: x.idSujet, nom: x.nom, creeLe: x.creeLe }]
+      : [],
+  );
+  nommes.sort((a, b) => b.creeLe - a.creeLe || (a.idSujet < b.idSujet ? -1 : a.idSujet > b.idSujet ? 1 : 0));
+  return [
+    ...(ouvert !== null ? [{ idSujet: ID_SUJET_GENERAL, nom: nomGeneral }] : []),
+    ...nommes.map(({ idSujet, nom }) => ({ idSujet, nom })),
+  ];
 }

@@ -13,7 +13,14 @@ export const ID_MODELE_MEILLEUR = 'qwen3.8-27b-q4km';
 export interface ServicesPremiere {
   client: Pick<
     ClientIa,
-    'verifierMoteur' | 'listerInstalles' | 'listerCatalogue' | 'etatGeneral' | 'telecharger' | 'activer'
+    | 'verifierMoteur'
+    | 'listerInstalles'
+    | 'listerCatalogue'
+    | 'etatGeneral'
+    | 'telecharger'
+    | 'activer'
+    | 'importer'
+    | 'confirmerImport'
   >;
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
 }
@@ -44,8 +51,18 @@ export const indexationRequise = (installes: readonly unknown[]): boolean =>
 /** The engine check is sent once more, at once, when it failed this way. */
 export const reessayerMoteur = (code: string): boolean => code === 'modele-indisponible';
 
-export const cleErreurIa = (code: string): string =>
-  code === 'suspendu' ? 'nerovaai.premiere.suspendu' : `nerovaai.erreurs.${code}`;
+/** The error of a file picked on disk that is not the indexing model. */
+export const ERREUR_IMPORT_AUTRE: ErreurIa = {
+  code: 'import-autre-modele',
+  message: 'le fichier n est pas le modele d indexation',
+};
+
+const CLES_PREMIERE: ReadonlyMap<string, string> = new Map([
+  ['suspendu', 'nerovaai.premiere.suspendu'],
+  [ERREUR_IMPORT_AUTRE.code, 'nerovaai.premiere.importAutre'],
+]);
+
+export const cleErreurIa = (code: string): string => CLES_PREMIERE.get(code) ?? `nerovaai.erreurs.${code}`;
 
 /** The key of an error of the engine step. */
 export const cleErreurMoteur = (code: string): string =>

@@ -241,6 +241,9 @@ export interface PropositionImport {
   nomAffiche: string;
   taille: number;
   sha256: string;
+  /** The catalogue model the file is byte for byte, installed under its id and licence. */
+  idCatalogue?: string;
+  licence?: string;
 }
 
 /** The import reply: null when the picker was closed, a proposal otherwise; malformed is refused. */
@@ -253,6 +256,8 @@ export function lirePropositionImport(
   const idImport = texte(p?.idImport);
   const sha256 = texte(p?.sha256);
   if (!p || !idImport || !sha256) return null;
+  const idCatalogue = texte(p.idCatalogue);
+  const licence = texte(p.licence);
   return {
     annule: false,
     proposition: {
@@ -260,6 +265,7 @@ export function lirePropositionImport(
       sha256,
       nomAffiche: texte(p.nomAffiche) ?? texte(p.idRessource) ?? idImport,
       taille: nombre(p.taille) ?? 0,
+      ...(idCatalogue && licence ? { idCatalogue, licence } : {}),
     },
   };
 }

@@ -9,4 +9,5 @@ export {
   type TypeRessource,
   type VarianteRuntime,
 } from './catalogue';
+export { catalogueDeveloppement, type ModelesServis } from './developpement';
 export { lireCatalogue, trouverModele } from './lecture';

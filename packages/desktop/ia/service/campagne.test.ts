@@ -426,7 +426,7 @@ describe('a campaign', () => {
       async indexer(idSujet, racines, precedent, d) {
         for (const r of reponses) {
           const octets = new TextEncoder().encode(`@reponse ${JSON.stringify(r)}`);
-          vus.push(await d.extraire('texte', octets).catch((e: Error) => e.message));
+          vus.push(await d.extraire('pdf', octets).catch((e: Error) => e.message));
         }
         return double.indexer(idSujet, racines, precedent, d);
       },
@@ -530,15 +530,26 @@ describe('campaign failures', () => {
     });
   });
 
-  it('without the reading window, a campaign stops at the extraction port', async () => {
-    const b = await ouvrir();
-    await b.ouvrirPortDonnees();
+  it('without a reading window, indexes the text and code files and leaves the documents that need one unread', async () => {
+    const b = await ouvrir({ chaine: CHAINE_INDEXATION });
+    const ie = await b.ouvrirPortDonnees();
     b.silencieux.add('unique');
-    const idSujet = await b.creerSujet([]);
-    expect(await b.traiter('connaissance.indexer', { idSujet })).toEqual({
-      ok: false,
-      erreur: { code: 'erreur-interne', message: 'connaissance: extraction indisponible' },
-    });
+    const idSujet = await b.creerSujet([
+      await dossier({
+        'notes.txt': 'Les rosiers du jardin nord fleurissent pendant la deuxieme semaine de mai.',
+        'outils/arrosage.ts': 'export function arroser(jardin: string) {\n  return jardin.length;\n}\n',
+        'plan.pdf': '%PDF-1.4 un plan du jardin',
+        'devis.docx': 'PK un devis',
+      }),
+    ]);
+    const r = donnees(await b.traiter('connaissance.indexer', { idSujet }));
+    expect(r).toMatchObject({ fichiers: 2, nonLus: 2, interrompue: false });
+    const envoyes = ie.rapports.get(idSujet) as { chemin: string; raison: string }[];
+    expect([...envoyes].sort((x, y) => (x.chemin < y.chemin ? -1 : 1))).toEqual([
+      { chemin: 'devis.docx', raison: 'illisible' },
+      { chemin: 'plan.pdf', raison: 'illisible' },
+    ]);
+    expect(b.service.sujets.sujet(idSujet)?.index?.fragments).toBeGreaterThan(0);
   });
 });
 

@@ -34,6 +34,7 @@ import {
   sanctionner,
   type TexteExtrait,
 } from '../connaissance';
+import { decoderTexteDetaille, FICHIER_OCTETS_MAX, TEXTE_EXTRAIT_MAX } from '../extraction';
 import { echec, type ReponseIa, succes } from '../protocole';
 import { modeleDuRole } from '../roles';
 import { estIdSujet, estReference, estScelle, type RacineSujet } from '../sujets';
@@ -368,6 +369,28 @@ export async function rapprocherApresIndexation(
   }
 }
 
+/** The formats whose text is the file's own bytes decoded, with no reader of the window's. */
+const FORMATS_DECODES_ICI: ReadonlySet<string> = new Set(['texte', 'markdown']);
+
+function decoderIci(octets: Uint8Array | JoinedBytes): TexteExtrait {
+  const bytes = octets instanceof JoinedBytes ? joindre(octets) : octets;
+  if (bytes.length === 0 || bytes.length > FICHIER_OCTETS_MAX) throw new EchecIndexation('hors-bornes');
+  const { texte, encodage } = decoderTexteDetaille(bytes);
+  if (texte.length > TEXTE_EXTRAIT_MAX) throw new EchecIndexation('hors-bornes');
+  return { texte, degrade: false, encodage };
+}
+
+function joindre(octets: JoinedBytes): Uint8Array {
+  if (octets.parts.length === 1) return octets.parts[0] as Uint8Array;
+  const tout = new Uint8Array(octets.byteLength);
+  let at = 0;
+  for (const part of octets.parts) {
+    tout.set(part, at);
+    at += part.byteLength;
+  }
+  return tout;
+}
+
 /** The chain's operations for one campaign on one topic. */
 function dependances(
   s: ServiceIa,
@@ -375,6 +398,7 @@ function dependances(
   compte: CompteCampagne,
   verifier: boolean,
 ): DependancesIndexation {
+  let fenetreIndisponible = false;
   return {
     async lire(idRacine, chemin) {
       const canal = s.ports.canaux.obtenir(cleCanal('lecteur', idRacine));
@@ -386,8 +410,19 @@ function dependances(
       return valeur.octets;
     },
     async extraire(format, octets): Promise<TexteExtrait> {
+      // Text is decoded here as the window would: a folder of text and code is read whole even
+      // when no window can be made.
+      if (FORMATS_DECODES_ICI.has(format)) return decoderIci(octets);
+      if (fenetreIndisponible) throw new EchecIndexation('illisible');
       // The campaign's channel, or the one asked anew after a window was given up.
-      const reponse = await demanderExtraction(s, format, octets);
+      let reponse: Awaited<ReturnType<typeof demanderExtraction>>;
+      try {
+        reponse = await demanderExtraction(s, format, octets);
+      } catch (erreur) {
+        // No window to be had: the campaign's other documents are left unread without waiting again.
+        if (!(erreur instanceof DemandeAbandonnee)) fenetreIndisponible = true;
+        throw erreur;
+      }
       if (!('texte' in reponse)) throw new EchecIndexation(reponse.erreur);
       return {
         texte: reponse.texte,
@@ -461,8 +496,6 @@ export async function indexerSujet(
       ? { ...etatVide(), fichiers: precedent.fichiers.filter((f) => preservees.has(f.idRacine)) }
       : precedent;
     const presents = complet ? await depot.lister(idSujet) : [];
-    // Obtained before the files are read: a campaign without a reading window stops here.
-    await s.demanderPort('extraction', 'unique');
 
     const resultat = await s.chaine.indexer(
       idSujet,

@@ -348,6 +348,47 @@ describe('the import preparation', () => {
     expect(journal).not.toContain(dossier);
   });
 
+  it('after a download that failed from every source, takes the same file from disk as that catalogue model', async () => {
+    const octets = buildGguf({ pooling: 'last', seed: 21, embeddingLength: 16 }).bytes;
+    const indexation: ModeleCatalogue = {
+      ...plongeur('nerova-plongement-1'),
+      fichier: { nom: 'plongement.gguf', taille: octets.length, sha256: sha256(octets) },
+      sources: ['https://127.0.0.1:9/plongement.gguf'],
+    };
+    const b = await preparer([], { modeles: [...MODELES, indexation] });
+    b.service.gestionnaire.telecharger = async () => ({ ok: false, raison: 'telechargement-echoue' });
+    ok(await traiter(b, 'installation.telecharger', { idCatalogue: 'nerova-plongement-1' }));
+    await b.service.attendreTelechargement();
+    expect(termines(b).at(-1)).toMatchObject({ resultat: 'echec' });
+
+    const chemin = join(b.dossier, 'plongement-recu-ailleurs.gguf');
+    await writeFile(chemin, octets);
+    const { proposition } = ok<{ proposition: { idImport: string; idCatalogue?: string; licence?: string } }>(
+      await b.service.preparerImport(chemin),
+    );
+    expect(proposition).toMatchObject({
+      idCatalogue: 'nerova-plongement-1',
+      licence: indexation.licence.identifiant,
+    });
+    expect(
+      ok(
+        await traiter(b, 'installation.confirmerImport', {
+          idImport: proposition.idImport,
+          licenceDeclaree: proposition.licence,
+        }),
+      ),
+    ).toEqual({ idRessource: 'nerova-plongement-1' });
+    const installes = ok<{ id: string; origine: string; type: string | null }[]>(
+      await traiter(b, 'installes.lister'),
+    );
+    expect(installes).toContainEqual(
+      expect.objectContaining({ id: 'nerova-plongement-1', origine: 'catalogue', type: 'embeddings' }),
+    );
+    expect(await traiter(b, 'installation.telecharger', { idCatalogue: 'nerova-plongement-1' })).toEqual(
+      refus('deja-installe', 'ressource deja installee'),
+    );
+  });
+
   it('refuses a file the engine could never load with the reason, and installs nothing', async () => {
     const b = await preparer([]);
     const chemin = join(b.dossier, 'inconnu.gguf');
