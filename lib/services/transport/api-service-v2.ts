@@ -299,8 +299,10 @@ export class ApiServiceV2 {
       const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        // Bytes rather than a text: the text is encoded once, here, and not measured again.
-        body: toJsonBytes(envelope) as Uint8Array<ArrayBuffer>,
+        // Bytes rather than a text: the text is encoded once, here, and not measured again. In a
+        // blob, so that the browser hands the body to the network alone: a body of bytes is
+        // copied into every observer's report of the request.
+        body: new Blob([toJsonBytes(envelope) as Uint8Array<ArrayBuffer>]),
         signal: abort.signal,
         redirect: 'manual',
       });

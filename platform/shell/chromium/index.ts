@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { PAGE_PORT_PATH, secretOfAddress } from '../../../common/ports';
@@ -58,6 +58,35 @@ import {
   startPrivateKeyring,
 } from './system/index';
 import { ChromiumWindow } from './window';
+
+/** What this process reads of a request Chromium paused for it. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+/** Answers a paused request from this process, its body as the protocol carries it. */
+async function fulfil(
+  cdp: CDPSession,
+  requestId: string,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Uint8Array,
+): Promise<void> {
+  await cdp
+    .send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: (typeof body === 'string'
+        ? Buffer.from(body)
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+      ).toString('base64'),
+    })
+    .catch(() => {});
+}
 
 /** Largest message a page may send in one call, in characters. */
 const MAX_BRIDGE_MESSAGE_CHARS = 256 * 1024 * 1024;
@@ -229,20 +258,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowOf = (page: Page): ChromiumWindow | undefined => windows.find((f) => f.pageIfReady() === page);
 
   /** Answers a request at a reserved origin from the scheme's handler in this process. */
-  async function serveScheme(route: Route, scheme: string): Promise<void> {
-    const request = route.request();
+  async function serveScheme(cdp: CDPSession, paused: PausedRequest, scheme: string): Promise<void> {
+    const { requestId, request } = paused;
     const handler = served.get(scheme);
     if (!handler || !declared.has(scheme)) {
-      await route.fulfill({ status: 404, body: 'Not Found' });
+      await fulfil(cdp, requestId, 404, {}, 'Not Found');
       return;
     }
-    const headers = { ...request.headers() };
+    const headers = { ...request.headers };
     const origin = header(headers, 'origin');
     if (origin !== undefined) headers.origin = versOrigineSchema(origin);
     try {
       const response = await handler({
-        url: depuisAdresseReservee(request.url()),
-        method: request.method(),
+        url: depuisAdresseReservee(request.url),
+        method: request.method,
         headers,
       });
       const outgoing: Record<string, string> = {};
@@ -252,45 +281,53 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         else if (lower === 'access-control-allow-origin') outgoing[k] = versOrigineReservee(v);
         else outgoing[k] = v;
       }
-      await route.fulfill({
-        status: response.status,
-        headers: outgoing,
-        body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
-      });
+      await fulfil(cdp, requestId, response.status, outgoing, response.body);
     } catch {
-      await route.abort('failed').catch(() => {});
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
 
-  async function routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const address = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A worker's request: no frame, never a navigation.
-    }
-    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      const window = windowOf(page);
-      if (!window) {
-        // A page the interface tried to open: always refused, its opener is told the address.
-        const opener = await page.opener().catch(() => null);
-        await route.abort('aborted').catch(() => {});
-        if (opener) windowOf(opener)?.newWindowRequested(depuisAdresseReservee(address));
-        await page.close().catch(() => {});
-        return;
-      }
+  /**
+   * The requests of a window's page this process must see: those of the app's schemes, which
+   * it answers, and the documents, whose navigation of the top frame it checks. Every other
+   * request (the service's API above all) goes from the page to the network without pausing
+   * here, so none of its bytes crosses this process.
+   */
+  async function interceptRequests(c: BrowserContext, window: ChromiumWindow, page: Page): Promise<void> {
+    const cdp = await c.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (paused) => void answerPaused(cdp, window, mainFrameId, paused));
+    // A page the interface asks to open is never opened: its address goes to the window's handler.
+    cdp.on('Page.windowOpen', ({ url }) => window.newWindowRequested(depuisAdresseReservee(url)));
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        ...SCHEMAS_APPLICATION.map((scheme) => ({ urlPattern: `${origineReservee(scheme)}/*` })),
+        { urlPattern: '*', resourceType: 'Document' },
+      ],
+    });
+  }
+
+  async function answerPaused(
+    cdp: CDPSession,
+    window: ChromiumWindow,
+    mainFrameId: string,
+    paused: PausedRequest,
+  ): Promise<void> {
+    const { requestId, request } = paused;
+    const address = request.url;
+    if (paused.resourceType === 'Document' && paused.frameId === mainFrameId) {
       if (window.loadingAddress !== address && !window.navigationPermise(depuisAdresseReservee(address))) {
-        await route.abort('aborted').catch(() => {});
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
       }
     }
     for (const scheme of SCHEMAS_APPLICATION) {
       const origin = origineReservee(scheme);
-      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(route, scheme);
+      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(cdp, paused, scheme);
     }
-    await route.fallback().catch(() => {});
+    await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }
 
   /** A call from a page: only the top frame of a window's page at one of its bridge origins. */
@@ -391,14 +428,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await c.route(() => true, routeRequest);
     c.on('page', (p) => {
-      // A page nobody asked for (a popup) is closed if no navigation of it was seen.
+      // A page nobody asked for (a popup, whose address its opener's window was given) is
+      // closed: at once when it has an opener, else once it is plainly no window's.
+      void p.opener().then((o) => {
+        if (o && !windowOf(p)) void p.close().catch(() => {});
+      });
       setTimeout(() => {
-        if (!windowOf(p) && !p.isClosed()) {
-          void p.opener().then((o) => o && windowOf(o)?.newWindowRequested(p.url()));
-          void p.close().catch(() => {});
-        }
+        if (!windowOf(p) && !p.isClosed()) void p.close().catch(() => {});
       }, POPUP_WAIT_MS);
     });
     c.on('close', () => {
@@ -455,6 +492,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           `[coquille] acces au reseau local non accorde : ${e instanceof Error ? e.message : String(e)}`,
         );
       });
+    await interceptRequests(c, f, page);
     // Served here, never by the network, and only for this window's own page.
     await page.routeWebSocket(
       (address) => address.pathname.startsWith(PAGE_PORT_PATH),
