@@ -628,6 +628,7 @@ export const en = {
     errorNoMembers: 'No valid recipient in this group',
     errorBus: 'Error sending on the bus',
     uploading: 'Uploading',
+    errorFileTooLarge: 'This file is {{size}}; an attachment can be at most {{max}}.',
   },
   drive: {
     title: 'Vault',
@@ -703,6 +704,7 @@ export const en = {
       loadFailed: 'Unable to load the Vault.',
       addFileFailed: 'Unable to add file.',
       openFailed: 'Unable to open file.',
+      fileTooLarge: 'This file is {{size}}; the Vault takes files of at most {{max}}.',
       fileDamaged: 'This file is damaged and cannot be opened, on this device or from the service.',
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',

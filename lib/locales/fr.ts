@@ -639,6 +639,7 @@ export const fr = {
     errorNoMembers: 'Aucun destinataire valide dans ce groupe',
     errorBus: "Erreur d'envoi sur le bus",
     uploading: 'Envoi en cours',
+    errorFileTooLarge: 'Ce fichier fait {{size}} ; une pièce jointe ne peut dépasser {{max}}.',
   },
   drive: {
     title: 'Coffre-fort',
@@ -719,6 +720,7 @@ export const fr = {
       loadFailed: 'Impossible de charger le Coffre-fort.',
       addFileFailed: "Impossible d'ajouter le fichier.",
       openFailed: "Impossible d'ouvrir le fichier.",
+      fileTooLarge: 'Ce fichier fait {{size}} ; le Coffre-fort accepte des fichiers de {{max}} au plus.',
       fileDamaged:
         'Ce fichier est endommagé et ne peut être ouvert, ni sur cet appareil ni depuis le service.',
       deleteFailed: 'Suppression échouée.',

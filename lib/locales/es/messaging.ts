@@ -196,6 +196,7 @@ export const messagingEs = {
     errorNoMembers: 'Ningún destinatario válido en este grupo',
     errorBus: 'Error de envío en el bus',
     uploading: 'Enviando',
+    errorFileTooLarge: 'Este archivo ocupa {{size}}; un adjunto no puede superar los {{max}}.',
   },
   drive: {
     title: 'Caja fuerte',
@@ -276,6 +277,7 @@ export const messagingEs = {
       loadFailed: 'No se ha podido cargar la Caja fuerte.',
       addFileFailed: 'No se ha podido añadir el archivo.',
       openFailed: 'No se ha podido abrir el archivo.',
+      fileTooLarge: 'Este archivo ocupa {{size}}; la Caja fuerte admite archivos de {{max}} como máximo.',
       fileDamaged:
         'Este archivo está dañado y no se puede abrir, ni en este dispositivo ni a través del servicio.',
       deleteFailed: 'No se ha podido eliminar.',

@@ -192,6 +192,7 @@ export const messagingHi = {
     errorNoMembers: 'इस समूह में कोई मान्य प्राप्तकर्ता नहीं',
     errorBus: 'bus पर भेजने में त्रुटि',
     uploading: 'भेजा जा रहा है',
+    errorFileTooLarge: 'यह फ़ाइल {{size}} की है; अटैचमेंट अधिकतम {{max}} का हो सकता है।',
   },
   drive: {
     title: 'तिजोरी',
@@ -275,6 +276,7 @@ export const messagingHi = {
       loadFailed: 'तिजोरी लोड नहीं हो सकी।',
       addFileFailed: 'फ़ाइल जोड़ी नहीं जा सकी।',
       openFailed: 'फ़ाइल खोली नहीं जा सकी।',
+      fileTooLarge: 'यह फ़ाइल {{size}} की है; तिजोरी में अधिकतम {{max}} की फ़ाइलें रखी जा सकती हैं।',
       fileDamaged: 'यह फ़ाइल क्षतिग्रस्त है और खोली नहीं जा सकती, न इस डिवाइस पर, न सेवा के ज़रिए।',
       deleteFailed: 'हटाना विफल रहा।',
       renameFailed: 'नाम बदलना विफल रहा।',

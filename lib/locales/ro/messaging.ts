@@ -200,6 +200,7 @@ export const messagingRo = {
     errorNoMembers: 'Niciun destinatar valid în acest grup',
     errorBus: 'Eroare la trimiterea pe bus',
     uploading: 'Se trimite',
+    errorFileTooLarge: 'Acest fișier are {{size}}; un atașament poate avea cel mult {{max}}.',
   },
   drive: {
     title: 'Seif',
@@ -282,6 +283,7 @@ export const messagingRo = {
       loadFailed: 'Seiful nu a putut fi încărcat.',
       addFileFailed: 'Fișierul nu a putut fi adăugat.',
       openFailed: 'Fișierul nu a putut fi deschis.',
+      fileTooLarge: 'Acest fișier are {{size}}; Seiful acceptă fișiere de cel mult {{max}}.',
       fileDamaged:
         'Acest fișier este deteriorat și nu poate fi deschis, nici pe acest dispozitiv, nici prin intermediul serviciului.',
       deleteFailed: 'Ștergerea a eșuat.',

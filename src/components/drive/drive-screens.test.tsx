@@ -108,6 +108,8 @@ interface Fixture {
   picked: { next?: () => Promise<PickedFile> };
   /** The quality of each video recorded from the camera. */
   recorded: string[];
+  /** The picked files whose copy was released, by name. */
+  released: string[];
   policy: Map<string, string>;
   failPolicy: { on: boolean };
   groups: GroupConversation[];
@@ -189,7 +191,11 @@ async function fixture(): Promise<Fixture> {
   const pendingKeys: string[] = [];
   const blobService = new BlobService({} as never);
   const recorded: string[] = [];
+  const released: string[] = [];
   const media = {
+    releasePickedFile: async (file: PickedFile) => {
+      released.push(file.filename);
+    },
     captureVideoFromCamera: (quality: string) => {
       recorded.push(quality);
       return picked.next!();
@@ -273,6 +279,7 @@ async function fixture(): Promise<Fixture> {
     },
     picked,
     recorded,
+    released,
     policy,
     failPolicy,
     groups,
@@ -546,9 +553,11 @@ describe('the folder screen', () => {
     await addSheetOption('Import a file');
     await row('c.csv');
     expect((await f.drive.listContents(folder.folder_id)).files.map((x) => x.name)).toEqual(['c.csv']);
+    // The picked file's copy goes once it is in the Vault.
+    await vi.waitFor(() => expect(f.released).toEqual(['c.csv']));
 
-    f.picked.next = () => Promise.reject(new MediaFileTooLargeError(104_857_601));
-    const refusal = 'File exceeds V1 limit of 104857600 bytes (got 104857601)';
+    f.picked.next = () => Promise.reject(new MediaFileTooLargeError(524_288_000));
+    const refusal = 'This file is 500 MB; the Vault takes files of at most 100 MB.';
     const options = ['Import a file', 'Import a video', 'Import a photo'];
     for (const [i, option] of options.entries()) {
       fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
