@@ -110,6 +110,8 @@ interface Fixture {
   recorded: string[];
   /** The picked files whose copy was released, by name. */
   released: string[];
+  /** While set, a file's sending waits for it after its first progress. */
+  sending: { hold?: Promise<void> };
   policy: Map<string, string>;
   failPolicy: { on: boolean };
   groups: GroupConversation[];
@@ -136,6 +138,7 @@ async function fixture(): Promise<Fixture> {
     random: randomBytes,
   });
   const remote: Fixture['remote'] = { report: {} };
+  const sending: Fixture['sending'] = {};
   const drive: DriveServiceV2 = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
@@ -143,7 +146,11 @@ async function fixture(): Promise<Fixture> {
       downloadDriveChunkBase64: () => Promise.reject(new Error('no service in these tests')),
     },
     fileSystem: () => fs,
-    envoyer: async () => true,
+    envoyer: async (_type, _id, progress) => {
+      progress?.(1, 4);
+      await sending.hold;
+      return true;
+    },
     makeThumbnail: async () => null,
     synchronisation: {
       rejouerRenvois: async () => ({ reussis: 0, restants: 0 }),
@@ -280,6 +287,7 @@ async function fixture(): Promise<Fixture> {
     picked,
     recorded,
     released,
+    sending,
     policy,
     failPolicy,
     groups,
@@ -536,6 +544,31 @@ describe('the folder screen', () => {
       expect(f.shared.map((s) => s.mimeType)).toEqual(['application/pdf', 'image/jpeg']),
     );
     expect(f.opened).toEqual([pdf.file_id, photo.file_id]);
+  });
+
+  it("shows the file's row as soon as it is stored, its sending going on without holding the screen", async () => {
+    const f = await fixture();
+    mount(f);
+    await screen.findByText('Your Vault is empty');
+    let release!: () => void;
+    f.sending.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    f.picked.next = async () => ({
+      uri: source('d.txt', 'bonjour'),
+      filename: 'd.txt',
+      size_bytes: 7,
+      mime_type: 'text/plain',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
+    await addSheetOption('Import a file');
+    await row('d.txt');
+    const status = await screen.findByRole('status', { name: 'Syncing…' });
+    expect(within(status).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    release();
+    await vi.waitFor(() => expect(screen.queryByRole('status', { name: 'Syncing…' })).toBeNull());
+    expect(f.released).toEqual(['d.txt']);
   });
 
   it('imports a picked file into the shown folder; a file, video or photo over 100 MiB gets the Drive refusal', async () => {

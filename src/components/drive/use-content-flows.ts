@@ -61,8 +61,16 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   const importPicked = useCallback(
     async (picked: PickedFile) => {
       setImportProgress({ phase: 'reading', ratio: 0 });
+      let listed = false;
       try {
-        await importPickedFile(s.drive, picked, folderId, (p) => setImportProgress(p));
+        await importPickedFile(s.drive, picked, folderId, (p) => {
+          setImportProgress(p);
+          // Stored on this device once its sending starts: its row shows at once.
+          if (p.phase === 'uploading' && !listed) {
+            listed = true;
+            reload();
+          }
+        });
       } catch (e) {
         reportImportFailure(e);
       } finally {
