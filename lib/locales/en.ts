@@ -757,6 +757,8 @@ export const en = {
   },
   blob: {
     sendFile: 'Send a file',
+    downloadFailed: 'Download failed',
+    sendFailed: 'The file could not be sent. Try again.',
     download: 'Download',
     downloading: 'Downloading…',
     downloaded: 'Downloaded',

@@ -783,6 +783,8 @@ export const fr = {
   },
   blob: {
     sendFile: 'Envoyer un fichier',
+    downloadFailed: 'Échec du téléchargement',
+    sendFailed: "Le fichier n'a pas pu être envoyé. Réessayez.",
     download: 'Télécharger',
     downloading: 'Téléchargement…',
     downloaded: 'Téléchargé',

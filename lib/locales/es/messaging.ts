@@ -298,6 +298,8 @@ export const messagingEs = {
   },
   blob: {
     sendFile: 'Enviar un archivo',
+    downloadFailed: 'Error en la descarga',
+    sendFailed: 'No se ha podido enviar el archivo. Inténtalo de nuevo.',
     download: 'Descargar',
     downloading: 'Descargando…',
     downloaded: 'Descargado',

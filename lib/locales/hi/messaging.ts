@@ -288,6 +288,8 @@ export const messagingHi = {
   },
   blob: {
     sendFile: 'एक फ़ाइल भेजें',
+    downloadFailed: 'डाउनलोड विफल रहा',
+    sendFailed: 'फ़ाइल नहीं भेजी जा सकी। फिर से कोशिश करें।',
     download: 'डाउनलोड करें',
     downloading: 'डाउनलोड हो रहा है…',
     downloaded: 'डाउनलोड हो गया',

@@ -304,6 +304,8 @@ export const messagingRo = {
   },
   blob: {
     sendFile: 'Trimite un fișier',
+    downloadFailed: 'Descărcarea a eșuat',
+    sendFailed: 'Fișierul nu a putut fi trimis. Încercați din nou.',
     download: 'Descarcă',
     downloading: 'Se descarcă…',
     downloaded: 'Descărcat',

@@ -8,14 +8,13 @@ import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
-  BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
 } from '../../../../lib/services/blobs';
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
 import {
-  blobSendErrorText,
+  blobSendErrorKey,
   createSendGuard,
   driveFileForNote,
   saveMessageToDrive,
@@ -154,20 +153,13 @@ describe('sending an attachment', () => {
   });
 
   it.each([
-    [new BlobUploadGroupNotFoundError(GROUP), 'Groupe introuvable'],
-    [new BlobUploadNotMemberError(GROUP), "Vous n'etes pas membre de ce groupe"],
-    [
-      new BlobUploadInvalidParamsError('fileData is empty'),
-      '[BlobService] Invalid params: fileData is empty',
-    ],
-    [
-      new BlobUploadBackendError('commit', 'HTTP 500'),
-      'Erreur serveur : [BlobService] Backend error during commit: HTTP 500',
-    ],
-    [new Error('disque plein'), 'disque plein'],
-    ['rien', 'Erreur inconnue'],
-  ])('%o reads %j in the thread', (error, text) => {
-    expect(blobSendErrorText(error)).toBe(text);
+    [new BlobUploadGroupNotFoundError(GROUP), 'media.errorGroupNotFound'],
+    [new BlobUploadNotMemberError(GROUP), 'media.errorNotMember'],
+    [new BlobUploadBackendError('commit', 'HTTP 500'), 'blob.sendFailed'],
+    [new Error('disque plein'), 'blob.sendFailed'],
+    ['rien', 'blob.sendFailed'],
+  ])('%o reads the text %j in the thread', (error, key) => {
+    expect(blobSendErrorKey(error)).toBe(key);
   });
 });
 

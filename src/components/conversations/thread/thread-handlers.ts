@@ -8,9 +8,7 @@ import { APP_EVENTS } from '../../../../lib/events';
 import {
   BLOBS_DIRECTORY,
   type BlobNotification,
-  BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
-  BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
   blobLocalPath,
   uploadOwnFile,
@@ -88,14 +86,14 @@ export function createSendGuard(
   };
 }
 
-/** The thread's error line for a failed upload (these texts are not looked up). */
-export function blobSendErrorText(e: unknown): string {
-  if (e instanceof BlobUploadGroupNotFoundError) return 'Groupe introuvable';
-  if (e instanceof BlobUploadNotMemberError) return "Vous n'etes pas membre de ce groupe";
-  if (e instanceof BlobUploadInvalidParamsError) return e.message;
-  if (e instanceof BlobUploadBackendError) return `Erreur serveur : ${e.message}`;
-  if (e instanceof Error) return e.message;
-  return UNKNOWN_ERROR;
+/**
+ * The key of the thread's error line for a failed upload: the service's own words stay in the
+ * log, the user reads the window's language.
+ */
+export function blobSendErrorKey(e: unknown): string {
+  if (e instanceof BlobUploadGroupNotFoundError) return 'media.errorGroupNotFound';
+  if (e instanceof BlobUploadNotMemberError) return 'media.errorNotMember';
+  return 'blob.sendFailed';
 }
 
 /** Makes the attachments folder; a failure is left to the write that follows. */
