@@ -339,6 +339,19 @@ async function addSheetOption(option: string) {
   fireEvent.click(within(sheet).getByRole('button', { name: option }));
 }
 
+/** Imports a file of the given text through the empty Vault's button, and waits for its row. */
+async function importFromEmpty(f: Fixture, name: string, text: string, mimeType: string) {
+  f.picked.next = async () => ({
+    uri: source(name, text),
+    filename: name,
+    size_bytes: text.length,
+    mime_type: mimeType,
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
+  await addSheetOption('Import a file');
+  return row(name);
+}
+
 async function pressAlert(f: Fixture, title: string, button: string) {
   const alert = await vi.waitFor(() => {
     const found = f.alerts.find((a) => a.title === title);
@@ -554,15 +567,7 @@ describe('the folder screen', () => {
     f.sending.hold = new Promise<void>((r) => {
       release = r;
     });
-    f.picked.next = async () => ({
-      uri: source('d.txt', 'bonjour'),
-      filename: 'd.txt',
-      size_bytes: 7,
-      mime_type: 'text/plain',
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
-    await addSheetOption('Import a file');
-    await row('d.txt');
+    await importFromEmpty(f, 'd.txt', 'bonjour', 'text/plain');
     const status = await screen.findByRole('status', { name: 'Syncing…' });
     expect(within(status).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -576,15 +581,7 @@ describe('the folder screen', () => {
     const folder = await f.drive.addFolder('Docs', null);
     mount(f, { pathname: `/drive/${folder.folder_id}`, params: { folderName: 'Docs' } });
     await screen.findByText('Your Vault is empty');
-    f.picked.next = async () => ({
-      uri: source('c.csv', 'a;b\n1;2\n'),
-      filename: 'c.csv',
-      size_bytes: 8,
-      mime_type: 'text/csv',
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
-    await addSheetOption('Import a file');
-    await row('c.csv');
+    await importFromEmpty(f, 'c.csv', 'a;b\n1;2\n', 'text/csv');
     expect((await f.drive.listContents(folder.folder_id)).files.map((x) => x.name)).toEqual(['c.csv']);
     // The picked file's copy goes once it is in the Vault.
     await vi.waitFor(() => expect(f.released).toEqual(['c.csv']));
