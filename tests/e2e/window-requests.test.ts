@@ -19,13 +19,17 @@ let sink: ChildProcess;
 let sinkAddress: string;
 
 // A stand-in for the service in a process of its own (this one is the main process, whose
-// memory is measured): it counts what it is sent, keeps none of it, and tells the count.
+// memory is measured): it counts what it is sent, keeps none of it, and tells the count and
+// the other addresses it was asked for.
 const SINK = `
 const { createServer } = require('node:http');
 let received = 0;
+const asked = [];
 const server = createServer((request, response) => {
   const headers = { 'access-control-allow-origin': '*', 'content-type': 'text/plain' };
-  if (request.method === 'GET') return response.writeHead(200, headers), response.end(String(received));
+  if (request.url === '/count') return response.writeHead(200, headers), response.end(String(received));
+  if (request.url === '/asked') return response.writeHead(200, headers), response.end(JSON.stringify(asked));
+  if (request.method === 'GET') return asked.push(request.url), response.writeHead(200, headers), response.end('page');
   request.on('data', (chunk) => { received += chunk.length; });
   request.on('end', () => { response.writeHead(200, headers); response.end('ok'); });
 });
@@ -86,11 +90,33 @@ describe('requests of the window to the service', () => {
     } finally {
       clearInterval(sampler);
     }
-    expect(Number(await (await fetch(sinkAddress)).text())).toBe(POSTS * POST_BYTES);
+    expect(Number(await (await fetch(`${sinkAddress}/count`)).text())).toBe(POSTS * POST_BYTES);
     const after = residentMiB();
     // Held bodies would show here as about 1,000 MiB more, and crossing bodies in the peak.
     const seen = `idle ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, after ${after.toFixed(0)} MiB`;
     expect(peak - idle, seen).toBeLessThan(300);
     expect(after - idle, seen).toBeLessThan(300);
   }, 300_000);
+
+  it('opens no page the interface asks for, by a call or a link: its address goes to the window, the browser never fetches it', async () => {
+    const handed: string[] = [];
+    app.window.setWindowOpenHandler((address) => {
+      handed.push(address);
+    });
+    const pages = app.window.pageIfReady()!.context().pages().length;
+    await app.window.evaluate(
+      `window.open(${JSON.stringify(`${sinkAddress}/ailleurs`)}, '_blank', 'noopener,noreferrer')`,
+    );
+    await app.window.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${sinkAddress}/lien`)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`,
+    );
+    await vi.waitFor(() => expect(handed).toEqual([`${sinkAddress}/ailleurs`, `${sinkAddress}/lien`]), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(app.window.pageIfReady()!.context().pages()).toHaveLength(pages), {
+      timeout: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(JSON.parse(await (await fetch(`${sinkAddress}/asked`)).text())).toEqual([]);
+  });
 });

@@ -91,7 +91,6 @@ async function fulfil(
 /** Largest message a page may send in one call, in characters. */
 const MAX_BRIDGE_MESSAGE_CHARS = 256 * 1024 * 1024;
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
-const POPUP_WAIT_MS = 2_000;
 const DEFAULT_PRODUCT_NAME = 'NEROVA';
 
 export interface ChromiumShellOptions {
@@ -171,6 +170,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let systemEnv: NodeJS.ProcessEnv = { ...env };
   let privateKeyring: PrivateKeyring | null = null;
   let firstPageFree = true;
+  /** Pages asked of the browser for windows and not yet announced by it. */
+  let pagesAsked = 0;
   const pagePorts = new PagePorts();
   const utilityProcesses = new UtilityProcesses(logger);
   const channels = new SocketChannels(() => runtimeParent(env, tmpdir()));
@@ -337,7 +338,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (!window) return refuse('[coquille] appel refuse : fenetre inconnue');
     if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS)
       return refuse('[coquille] message invalide');
-    let message: { genre?: unknown; canal?: unknown; args?: unknown; video?: unknown; audio?: unknown };
+    let message: {
+      genre?: unknown;
+      canal?: unknown;
+      args?: unknown;
+      video?: unknown;
+      audio?: unknown;
+      adresse?: unknown;
+    };
     try {
       message = decodeMessage(text) as typeof message;
     } catch {
@@ -366,6 +374,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return encodeMessage({ ok: true, valeur: await ipc.call(caller, message.canal, message.args) });
       if (message.genre === 'envoi') {
         ipc.send(caller, message.canal, message.args);
+        return encodeMessage({ ok: true });
+      }
+      if (message.genre === 'fenetre' && typeof message.adresse === 'string') {
+        window.newWindowRequested(depuisAdresseReservee(message.adresse));
         return encodeMessage({ ok: true });
       }
       if (message.genre === 'capture')
@@ -429,14 +441,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       handleSIGHUP: false,
     });
     c.on('page', (p) => {
-      // A page nobody asked for (a popup, whose address its opener's window was given) is
-      // closed: at once when it has an opener, else once it is plainly no window's.
-      void p.opener().then((o) => {
-        if (o && !windowOf(p)) void p.close().catch(() => {});
-      });
-      setTimeout(() => {
-        if (!windowOf(p) && !p.isClosed()) void p.close().catch(() => {});
-      }, POPUP_WAIT_MS);
+      // A page this process opens for a window is announced before it is handed over; any
+      // other (a popup, whose address its opener's window was given) is closed at once.
+      if (pagesAsked > 0) pagesAsked--;
+      else void p.close().catch(() => {});
     });
     c.on('close', () => {
       for (const f of [...windows]) f.destroy();
@@ -482,7 +490,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const p of initialPages) if (p !== freePage) await p.close().catch(() => {});
       firstPageFree = false;
     }
-    const page = freePage ?? (await c.newPage());
+    let page = freePage;
+    if (!page) {
+      pagesAsked++;
+      page = await c.newPage().catch((e: unknown) => {
+        pagesAsked--;
+        throw e;
+      });
+    }
     // The window's own origins may open sockets to servers of this machine (the development
     // media server): the browser asks a permission for that, and the content policy still names
     // the only addresses the page may reach.
