@@ -6,9 +6,11 @@ import { EventBus } from '../../../../lib/events/testing';
 import type { PlatformFileSystem } from '../../../../lib/platform';
 import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
+  BLOBS_DIRECTORY,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
   BlobUploadNotMemberError,
+  blobLocalPath,
 } from '../../../../lib/services/blobs';
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
@@ -16,7 +18,9 @@ import { createInProcessBridge, type InProcessBridge } from '../../../../tests/s
 import {
   blobSendErrorKey,
   createSendGuard,
+  downloadGroupBlob,
   driveFileForNote,
+  SAVE_RANGE_BYTES,
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
@@ -160,6 +164,51 @@ describe('sending an attachment', () => {
     ['rien', 'blob.sendFailed'],
   ])('%o reads the text %j in the thread', (error, key) => {
     expect(blobSendErrorKey(error)).toBe(key);
+  });
+});
+
+describe('saving a received attachment', () => {
+  it('writes the file in ranges over any older copy, and marks it downloaded', async () => {
+    const bytes = new Uint8Array(2 * SAVE_RANGE_BYTES + 5).map((_, i) => (i * 7) % 256);
+    const { s, store } = services();
+    const ranges: number[] = [];
+    s.files = () => ({
+      ...fs,
+      writeRange: (path, position, part) => {
+        ranges.push(part.length);
+        return fs.writeRange(path, position, part);
+      },
+    });
+    s.blobs.downloadBlob = async () => ({ fileData: bytes, chunks_downloaded: 3 });
+    const blobId = '99999999-2222-4333-8444-555555555555';
+    store.getState().addNotification({
+      blob_id: blobId,
+      group_id: GROUP,
+      sender_user_id: 'bob',
+      sender_name: 'Bob',
+      filename: 'gros.bin',
+      mime_type: 'application/octet-stream',
+      size_bytes: bytes.length,
+      total_chunks: 65,
+      chunk_size: 262_144,
+      k_blob_b64: 'a2V5',
+      merkle_root_b64: 'cm9vdA==',
+      capability_b64: 'Y2Fw',
+      capability_expiry_ms: NOW + 1000,
+      download_state: 'pending',
+      received_at: NOW,
+    });
+    const path = blobLocalPath(fs, blobId, 'gros.bin');
+    await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
+    writeFileSync(path, new Uint8Array(bytes.length + 1_000).fill(1));
+
+    await downloadGroupBlob(s, GROUP, blobId);
+    expect(ranges).toEqual([SAVE_RANGE_BYTES, SAVE_RANGE_BYTES, 5]);
+    expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
+    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)).toMatchObject({
+      download_state: 'downloaded',
+      local_uri: path,
+    });
   });
 });
 
