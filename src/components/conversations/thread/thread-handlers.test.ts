@@ -12,6 +12,7 @@ import {
   BlobUploadNotMemberError,
   blobLocalPath,
 } from '../../../../lib/services/blobs';
+import { blobNotification } from '../../../../lib/services/blobs/__fixtures__/notification';
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
@@ -181,23 +182,14 @@ describe('saving a received attachment', () => {
     });
     s.blobs.downloadBlob = async () => ({ fileData: bytes, chunks_downloaded: 3 });
     const blobId = '99999999-2222-4333-8444-555555555555';
-    store.getState().addNotification({
-      blob_id: blobId,
-      group_id: GROUP,
-      sender_user_id: 'bob',
-      sender_name: 'Bob',
-      filename: 'gros.bin',
-      mime_type: 'application/octet-stream',
-      size_bytes: bytes.length,
-      total_chunks: 65,
-      chunk_size: 262_144,
-      k_blob_b64: 'a2V5',
-      merkle_root_b64: 'cm9vdA==',
-      capability_b64: 'Y2Fw',
-      capability_expiry_ms: NOW + 1000,
-      download_state: 'pending',
-      received_at: NOW,
-    });
+    store.getState().addNotification(
+      blobNotification(GROUP, NOW, {
+        blob_id: blobId,
+        filename: 'gros.bin',
+        size_bytes: bytes.length,
+        total_chunks: 65,
+      }),
+    );
     const path = blobLocalPath(fs, blobId, 'gros.bin');
     await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
     writeFileSync(path, new Uint8Array(bytes.length + 1_000).fill(1));
