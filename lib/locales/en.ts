@@ -649,6 +649,7 @@ export const en = {
       play: 'Play',
       pause: 'Pause',
     },
+    errorFileTooLarge: 'This file is {{size}}; an attachment can be at most {{max}}.',
   },
   drive: {
     title: 'Vault',
@@ -724,6 +725,7 @@ export const en = {
       loadFailed: 'Unable to load the Vault.',
       addFileFailed: 'Unable to add file.',
       openFailed: 'Unable to open file.',
+      fileTooLarge: 'This file is {{size}}; the Vault takes files of at most {{max}}.',
       fileDamaged: 'This file is damaged and cannot be opened, on this device or from the service.',
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',
@@ -776,6 +778,8 @@ export const en = {
   },
   blob: {
     sendFile: 'Send a file',
+    downloadFailed: 'Download failed',
+    sendFailed: 'The file could not be sent. Try again.',
     download: 'Download',
     downloading: 'Downloading…',
     downloaded: 'Downloaded',

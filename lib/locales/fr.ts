@@ -660,6 +660,7 @@ export const fr = {
       play: 'Lecture',
       pause: 'Pause',
     },
+    errorFileTooLarge: 'Ce fichier fait {{size}} ; une pièce jointe ne peut dépasser {{max}}.',
   },
   drive: {
     title: 'Coffre-fort',
@@ -740,6 +741,7 @@ export const fr = {
       loadFailed: 'Impossible de charger le Coffre-fort.',
       addFileFailed: "Impossible d'ajouter le fichier.",
       openFailed: "Impossible d'ouvrir le fichier.",
+      fileTooLarge: 'Ce fichier fait {{size}} ; le Coffre-fort accepte des fichiers de {{max}} au plus.',
       fileDamaged:
         'Ce fichier est endommagé et ne peut être ouvert, ni sur cet appareil ni depuis le service.',
       deleteFailed: 'Suppression échouée.',
@@ -802,6 +804,8 @@ export const fr = {
   },
   blob: {
     sendFile: 'Envoyer un fichier',
+    downloadFailed: 'Échec du téléchargement',
+    sendFailed: "Le fichier n'a pas pu être envoyé. Réessayez.",
     download: 'Télécharger',
     downloading: 'Téléchargement…',
     downloaded: 'Téléchargé',

@@ -142,6 +142,7 @@ export async function handleEnvelope(
           HTTP_TOO_MANY_REQUESTS,
           CODE_TOO_MANY_REQUESTS,
           'Trop de requetes, reessayez plus tard',
+          deps.accountLimiter.retryAfterS(session.accountId),
         );
       await deps.store.recordDeviceSighting(session.deviceId, now, SIGHTING_GRANULARITY_MS);
       await requireAcceptedTerms(deps.store, session, request.path, now);

@@ -10,6 +10,8 @@ export interface RateSetting {
 export interface RateLimiter {
   /** Takes one token; false when the key is over its rate. */
   allow(key: string): boolean;
+  /** Whole seconds until the key has a token again (at least 1), for a refusal's `Retry-After`. */
+  retryAfterS(key: string): number;
   /** Drops the buckets that have refilled. */
   forgetFull(): void;
 }
@@ -32,6 +34,12 @@ export function createRateLimiter(setting: RateSetting, clock: Clock): RateLimit
       if (bucket.tokens < 1) return false;
       bucket.tokens -= 1;
       return true;
+    },
+    retryAfterS(key) {
+      const bucket = buckets.get(key);
+      if (!bucket) return 1;
+      fill(bucket, clock());
+      return Math.max(1, Math.ceil((1 - bucket.tokens) / setting.ratePerSecond));
     },
     forgetFull() {
       const now = clock();

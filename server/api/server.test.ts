@@ -497,6 +497,7 @@ describe('rates', () => {
       const account = await seedTestingAccount(server);
       const key = await readServerKey(server.address);
       const statuses: (number | undefined)[] = [];
+      let refusal: unknown;
       for (let i = 0; i < 3; i++) {
         const r = await exchange(
           server.address,
@@ -504,11 +505,18 @@ describe('rates', () => {
           key,
         );
         statuses.push(r.inner?.status);
+        refusal = r.inner?.body;
       }
       expect(statuses).toEqual([200, 200, 429]);
+      // Both refusals say how long the bucket takes to give one token back (1,000 s at this rate).
+      expect(refusal).toMatchObject({ error: { code: 'TROP_DE_REQUETES', retry_after: 1000 } });
       let reply: Response | null = null;
       for (let i = 0; i < 10; i++) reply = await fetch(`${server.address}${BOOTSTRAP_PATH}`);
       expect(reply?.status).toBe(429);
+      expect(Number(reply?.headers.get('retry-after'))).toBeGreaterThanOrEqual(999);
+      expect(await reply?.json()).toMatchObject({
+        error: { retry_after: Number(reply?.headers.get('retry-after')) },
+      });
     } finally {
       await server.stop();
     }

@@ -308,10 +308,19 @@ async function startOpening(
     if (closing) reply.header('connection', 'close');
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (!addressLimiter.allow(request.ip))
+    if (!addressLimiter.allow(request.ip)) {
+      const retryAfterS = addressLimiter.retryAfterS(request.ip);
       return reply
         .code(HTTP_TOO_MANY_REQUESTS)
-        .send({ error: { code: CODE_TOO_MANY_REQUESTS, message: 'Trop de requetes, reessayez plus tard' } });
+        .header('retry-after', String(retryAfterS))
+        .send({
+          error: {
+            code: CODE_TOO_MANY_REQUESTS,
+            message: 'Trop de requetes, reessayez plus tard',
+            retry_after: retryAfterS,
+          },
+        });
+    }
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

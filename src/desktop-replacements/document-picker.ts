@@ -1,5 +1,6 @@
 // Picking one document: the main process shows the system's open dialog and copies the chosen
-// file into the cache itself, so the page never holds its bytes, whatever its size.
+// file into the cache itself, so the page never holds its bytes; a file over the bound of a
+// picked file is not copied at all.
 import type { NerovaPlatform } from '../../common/pont';
 import { readBridge } from '../../lib/platform';
 import { BRIDGE_UNAVAILABLE_MESSAGE } from '../../lib/services/sharing';
@@ -47,8 +48,10 @@ export async function getDocumentAsync(
   const bridge = deps.bridge();
   if (!bridge) throw new DocumentPickerError();
   const choice = await bridge.dialogues.choisirFichier(acceptedTypes(options.type));
-  if (choice.annule || choice.chemin === null) return { canceled: true, assets: null };
-  const asset: DocumentAsset = { uri: choice.chemin, name: choice.nom ?? '', size: choice.taille ?? 0 };
+  if (choice.annule || (choice.chemin === null && choice.taille === null))
+    return { canceled: true, assets: null };
+  // A file over the bound comes without a copy, only its size: the caller refuses it on that.
+  const asset: DocumentAsset = { uri: choice.chemin ?? '', name: choice.nom ?? '', size: choice.taille ?? 0 };
   if (choice.type) asset.mimeType = choice.type;
   return { canceled: false, assets: [asset] };
 }

@@ -12,7 +12,7 @@ export {
   VideoTooLargeError,
 } from './errors';
 export type { MediaAsset, MediaService, PickedFile, VideoQuality } from './media-service';
-export { fitMediaSize, formatFileSize } from './sizes';
+export { fitMediaSize, formatFileSize, MAX_PICKED_FILE_BYTES, sizeInUnits } from './sizes';
 
 let loading: Promise<MediaService> | null = null;
 

@@ -127,37 +127,45 @@ describe('choosing files', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('keeps the chosen document name and copies it under a safe name, each run one "_"', async () => {
+  it("takes the chooser's copy as it is, with its own name; a document without size or type takes the registry size and the generic type", async () => {
+    const copy = vi.fn(fs.copy);
     const path = sourceFile('copie.bin', 'abc');
-    const { media } = service({
+    const named = service({
+      files: () => ({ ...fs, copy }),
       chooseDocument: chosen({
         canceled: false,
         assets: [{ uri: path, name: 'Réunion  été — notes.pdf', size: 3, mimeType: 'application/pdf' }],
       }),
     });
-    const picked = await media.pickFileForBlob();
-    expect(picked).toEqual({
-      uri: fs.join(fs.cacheDirectory, `nerova_picked_${NOW}_R_union_t_notes.pdf`),
+    expect(await named.media.pickFileForBlob()).toEqual({
+      uri: path,
       filename: 'Réunion  été — notes.pdf',
       size_bytes: 3,
       mime_type: 'application/pdf',
     });
-    expect(readFileSync(picked.uri, 'utf8')).toBe('abc');
-  });
-
-  it('a document without size or type takes the registry size and the generic type; a failed copy keeps the source', async () => {
-    const path = sourceFile('rapport.txt', 'douze octets');
-    const { media } = service({
-      chooseDocument: chosen({ canceled: false, assets: [{ uri: path, name: '', size: 0 }] }),
-      files: () => ({ ...fs, copy: () => Promise.reject(new Error('disque plein')) }),
+    const bare = sourceFile('rapport.txt', 'douze octets');
+    const unnamed = service({
+      files: () => ({ ...fs, copy }),
+      chooseDocument: chosen({ canceled: false, assets: [{ uri: bare, name: '', size: 0 }] }),
     });
-    expect(await media.pickFileForBlob()).toEqual({
-      uri: path,
+    expect(await unnamed.media.pickFileForBlob()).toEqual({
+      uri: bare,
       filename: 'rapport.txt',
       size_bytes: 12,
       mime_type: 'application/octet-stream',
     });
-    expect(lines).toEqual(['[pickFileForBlob] durable copy failed, using original uri: disque plein']);
+    expect(copy).not.toHaveBeenCalled();
+  });
+
+  it('releases a picked copy in the cache, and never a file outside it', async () => {
+    const { media } = service();
+    mkdirSync(fs.join(fs.cacheDirectory, 'selection'), { recursive: true });
+    const copy = fs.join(fs.cacheDirectory, 'selection', '1_a.pdf');
+    writeFileSync(copy, 'a');
+    const own = sourceFile('a.pdf', 'a');
+    for (const uri of [copy, own])
+      await media.releasePickedFile({ uri, filename: 'a.pdf', size_bytes: 1, mime_type: 'application/pdf' });
+    expect([existsSync(copy), existsSync(own)]).toEqual([false, true]);
   });
 
   it('a document over 100 MiB is refused on its size, without a copy', async () => {

@@ -380,14 +380,30 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
       const size =
         asset.size || (await reportedSize(fs, asset.uri, '[pickFileForBlob] could not get file size:'));
       if (size > MAX_PICKED_FILE_BYTES) throw new MediaFileTooLargeError(size);
+      if (!asset.uri) throw new Error('pickFileForBlob: no file in DocumentPicker result');
       const filename = asset.name || lastComponent(asset.uri) || 'file';
-      const uri = await durableCopy(
-        fs,
-        asset.uri,
-        `nerova_picked_${deps.now()}_${safeName(filename)}`,
-        '[pickFileForBlob] durable copy failed, using original uri:',
-      );
-      return { uri, filename, size_bytes: size, mime_type: asset.mimeType || 'application/octet-stream' };
+      // The chooser's answer is already the system's own copy in the cache: it is sent or
+      // imported from there, then released.
+      return {
+        uri: asset.uri,
+        filename,
+        size_bytes: size,
+        mime_type: asset.mimeType || 'application/octet-stream',
+      };
+    },
+
+    /**
+     * Removes the cache's copy of a picked file once its send or import is over, whatever its
+     * outcome; a file outside the cache is the user's own and stays.
+     */
+    async releasePickedFile(file: PickedFile): Promise<void> {
+      const fs = deps.files();
+      if (!fs.cacheDirectory || !file.uri.startsWith(`${fs.cacheDirectory}/`)) return;
+      try {
+        await fs.delete(file.uri);
+      } catch (e) {
+        logger.warn('[releasePickedFile] copy not removed:', errorMessage(e));
+      }
     },
 
     /**

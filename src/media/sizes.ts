@@ -26,6 +26,20 @@ export function formatOctets(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} Mo`;
 }
 
+const UNITS: readonly [number, string][] = [
+  [1_073_741_824, 'gigabyte'],
+  [MIB, 'megabyte'],
+  [KIB, 'kilobyte'],
+];
+
+/** A size as the user's language writes it, in the largest unit it reaches, one decimal at most. */
+export function sizeInUnits(bytes: number, language: string): string {
+  const [scale, unit] = UNITS.find(([s]) => bytes >= s) ?? [1, 'byte'];
+  return new Intl.NumberFormat(language, { style: 'unit', unit, maximumFractionDigits: 1 }).format(
+    bytes / scale,
+  );
+}
+
 /** Size text of an attachment card: B, KB or MB with one decimal. */
 export function formatFileSize(bytes: number): string {
   if (bytes < KIB) return `${bytes} B`;

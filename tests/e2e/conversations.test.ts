@@ -280,6 +280,16 @@ describe('conversations between two instances', () => {
       await pageB.getByRole('button', { name: 'Send a file', exact: true }).click();
       const cardB = pageB.locator('[data-blob-id]').filter({ hasText: SENT_FILE_NAME });
       await cardB.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: WAIT_MS });
+      // Once sent, the chooser's copy of the file is gone from the cache.
+      const cacheCopies = () =>
+        [process.env.XDG_RUNTIME_DIR!, run!.base].flatMap((folder) =>
+          readdirSync(folder, { recursive: true, withFileTypes: true })
+            .filter(
+              (e) => e.isFile() && e.name.endsWith(`_${SENT_FILE_NAME}`) && e.parentPath.includes('cache'),
+            )
+            .map((e) => join(e.parentPath, e.name)),
+        );
+      await vi.waitFor(() => expect(cacheCopies()).toEqual([]), poll);
       const cardA = pageA.locator('[data-blob-id]').filter({ hasText: SENT_FILE_NAME });
       await cardA.getByRole('button', { name: 'Download', exact: true }).click({ timeout: WAIT_MS });
       await cardA.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: WAIT_MS });

@@ -213,6 +213,7 @@ export const messagingEs = {
       play: 'Reproducir',
       pause: 'Pausa',
     },
+    errorFileTooLarge: 'Este archivo ocupa {{size}}; un adjunto no puede superar los {{max}}.',
   },
   drive: {
     title: 'Caja fuerte',
@@ -293,6 +294,7 @@ export const messagingEs = {
       loadFailed: 'No se ha podido cargar la Caja fuerte.',
       addFileFailed: 'No se ha podido añadir el archivo.',
       openFailed: 'No se ha podido abrir el archivo.',
+      fileTooLarge: 'Este archivo ocupa {{size}}; la Caja fuerte admite archivos de {{max}} como máximo.',
       fileDamaged:
         'Este archivo está dañado y no se puede abrir, ni en este dispositivo ni a través del servicio.',
       deleteFailed: 'No se ha podido eliminar.',
@@ -313,6 +315,8 @@ export const messagingEs = {
   },
   blob: {
     sendFile: 'Enviar un archivo',
+    downloadFailed: 'Error en la descarga',
+    sendFailed: 'No se ha podido enviar el archivo. Inténtalo de nuevo.',
     download: 'Descargar',
     downloading: 'Descargando…',
     downloaded: 'Descargado',

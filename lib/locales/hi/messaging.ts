@@ -209,6 +209,7 @@ export const messagingHi = {
       play: 'चलाएँ',
       pause: 'विराम',
     },
+    errorFileTooLarge: 'यह फ़ाइल {{size}} की है; अटैचमेंट अधिकतम {{max}} का हो सकता है।',
   },
   drive: {
     title: 'तिजोरी',
@@ -292,6 +293,7 @@ export const messagingHi = {
       loadFailed: 'तिजोरी लोड नहीं हो सकी।',
       addFileFailed: 'फ़ाइल जोड़ी नहीं जा सकी।',
       openFailed: 'फ़ाइल खोली नहीं जा सकी।',
+      fileTooLarge: 'यह फ़ाइल {{size}} की है; तिजोरी में अधिकतम {{max}} की फ़ाइलें रखी जा सकती हैं।',
       fileDamaged: 'यह फ़ाइल क्षतिग्रस्त है और खोली नहीं जा सकती, न इस डिवाइस पर, न सेवा के ज़रिए।',
       deleteFailed: 'हटाना विफल रहा।',
       renameFailed: 'नाम बदलना विफल रहा।',
@@ -303,6 +305,8 @@ export const messagingHi = {
   },
   blob: {
     sendFile: 'एक फ़ाइल भेजें',
+    downloadFailed: 'डाउनलोड विफल रहा',
+    sendFailed: 'फ़ाइल नहीं भेजी जा सकी। फिर से कोशिश करें।',
     download: 'डाउनलोड करें',
     downloading: 'डाउनलोड हो रहा है…',
     downloaded: 'डाउनलोड हो गया',

@@ -217,6 +217,7 @@ export const messagingRo = {
       play: 'Redă',
       pause: 'Pauză',
     },
+    errorFileTooLarge: 'Acest fișier are {{size}}; un atașament poate avea cel mult {{max}}.',
   },
   drive: {
     title: 'Seif',
@@ -299,6 +300,7 @@ export const messagingRo = {
       loadFailed: 'Seiful nu a putut fi încărcat.',
       addFileFailed: 'Fișierul nu a putut fi adăugat.',
       openFailed: 'Fișierul nu a putut fi deschis.',
+      fileTooLarge: 'Acest fișier are {{size}}; Seiful acceptă fișiere de cel mult {{max}}.',
       fileDamaged:
         'Acest fișier este deteriorat și nu poate fi deschis, nici pe acest dispozitiv, nici prin intermediul serviciului.',
       deleteFailed: 'Ștergerea a eșuat.',
@@ -319,6 +321,8 @@ export const messagingRo = {
   },
   blob: {
     sendFile: 'Trimite un fișier',
+    downloadFailed: 'Descărcarea a eșuat',
+    sendFailed: 'Fișierul nu a putut fi trimis. Încercați din nou.',
     download: 'Descarcă',
     downloading: 'Se descarcă…',
     downloaded: 'Descărcat',

@@ -8,6 +8,7 @@ import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../gr
 import { uuidStringToBytes } from './blob-ids';
 import { BLOB_CHUNKS_IN_FLIGHT, BlobService, type DownloadParams } from './blob-service';
 import {
+  BlobDownloadBackendError,
   BlobDownloadDecryptError,
   BlobDownloadIntegrityError,
   BlobDownloadInvalidParamsError,
@@ -65,6 +66,7 @@ function serviceWith(
 ) {
   const posts: Record<string, unknown>[] = [];
   const sealed: BusAction[] = [];
+  const slept: number[] = [];
   const group = options.group === undefined ? groupOf([member(ME), member('autre')]) : options.group;
   const service = new BlobService({
     groups: {
@@ -109,8 +111,14 @@ function serviceWith(
     clock: () => NOW,
     random: (n) => new Uint8Array(n).fill(5),
     logger: silent,
+    pacerTime: {
+      now: () => NOW,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    },
   });
-  return { service, posts, sealed };
+  return { service, posts, sealed, slept };
 }
 
 const upload = (s: BlobService, extra: Partial<Parameters<BlobService['uploadFileToGroup']>[0]> = {}) =>
@@ -291,6 +299,49 @@ describe('downloads', () => {
     ]);
     expect(progress.at(-1)).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
     expect(progress).toHaveLength(4);
+  });
+
+  it('fetches again only a chunk refused or lost, and a retry after a failure only the chunks it lacks', async () => {
+    const tries = new Map<number, number>();
+    const answers: Record<number, ApiResult[]> = {
+      1: [{ success: false, status: 429, retryAfterS: 2, error: 'Trop de requetes' }],
+      2: [{ success: false, error: 'fetch failed' }],
+    };
+    const flaky = serviceWith({
+      handler: (b) => {
+        if (b.op === 'metadata') return { success: true, data: { total_chunks: 3, upload_completed: true } };
+        const i = b.chunk_index as number;
+        const attempt = tries.get(i) ?? 0;
+        tries.set(i, attempt + 1);
+        return (
+          answers[i]?.[attempt] ?? { success: true, data: { encrypted_chunk_b64: toBase64(sealed[i]!) } }
+        );
+      },
+    });
+    const r = await flaky.service.downloadBlob(params());
+    expect(Buffer.from(r.fileData).equals(Buffer.from(plain))).toBe(true);
+    expect(Object.fromEntries(tries)).toEqual({ 0: 1, 1: 2, 2: 2 });
+    expect(flaky.slept).toEqual(expect.arrayContaining([2000, 500]));
+
+    let refuseChunk2 = true;
+    const halted = serviceWith({
+      handler: (b) => {
+        if (b.op === 'metadata') return { success: true, data: { total_chunks: 3, upload_completed: true } };
+        if (b.chunk_index === 2 && refuseChunk2)
+          return { success: false, status: 404, error: 'Blob inconnu' };
+        return { success: true, data: { encrypted_chunk_b64: toBase64(sealed[b.chunk_index as number]!) } };
+      },
+    });
+    await expect(halted.service.downloadBlob(params())).rejects.toThrow(
+      new BlobDownloadBackendError('fetch-chunk', 'chunk 2: Blob inconnu'),
+    );
+    refuseChunk2 = false;
+    halted.posts.length = 0;
+    const progress: unknown[] = [];
+    const again = await halted.service.downloadBlob({ ...params(), onProgress: (p) => progress.push(p) });
+    expect(Buffer.from(again.fileData).equals(Buffer.from(plain))).toBe(true);
+    expect(halted.posts.map((p) => p.chunk_index ?? p.op)).toEqual(['metadata', 2]);
+    expect(progress[0]).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'transfer' });
   });
 
   it.each<[string, Partial<DownloadParams>, string]>([

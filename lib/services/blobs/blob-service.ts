@@ -39,6 +39,7 @@ import {
   type GroupMember,
   memberDevices,
 } from '../groups';
+import { CallPacer, callPaced, systemPacerTime } from '../transport';
 import { blobUuidStringToBytes, isCanonicalBlobId, uuidStringToBytes } from './blob-ids';
 import type { BlobRow } from './blob-received-store';
 import {
@@ -70,6 +71,8 @@ const DAY_MS = 86_400_000;
 export const BLOB_CHUNKS_IN_FLIGHT = 4;
 const MLDSA65_SECRET_KEY_BYTES = 4032;
 const MLKEM768_PUBLIC_KEY_BYTES = 1184;
+/** Downloads left unfinished whose chunks are kept for a retry, the oldest dropped first. */
+const PARTIAL_DOWNLOADS_KEPT = 2;
 /** The bus takes at most this many targets per insert. */
 const BUS_BATCH = 100;
 
@@ -238,10 +241,31 @@ export function parseNotificationBody(b: Record<string, unknown>): ParsedNotific
 const devicesReadFromService = (m: GroupMember): CertifiedDevice[] =>
   typeof m.appareilsRelusLe === 'number' ? (m.devices ?? []) : [];
 
+/** What names a reader of a blob to the service, on each of its calls. */
+interface ChunkReader {
+  blob_id: string;
+  capability_b64: string;
+  expiry_unix_ms: number;
+  requester_pubkey_hash_b64: string;
+}
+
 const serverError = (r: ApiResult) => r.error ?? 'unknown';
 
 export class BlobService {
-  constructor(private readonly deps: BlobServiceDependencies) {}
+  /** Every chunk call of the account's transfers takes its turn here, both ways. */
+  private readonly pacer: CallPacer;
+  private readonly pacerTime;
+  /** The chunks already fetched of downloads that failed, by blob and root. */
+  private readonly partial = new Map<string, Uint8Array[]>();
+
+  constructor(private readonly deps: BlobServiceDependencies) {
+    this.pacerTime = deps.pacerTime ?? systemPacerTime;
+    this.pacer = new CallPacer(this.pacerTime);
+  }
+
+  private chunkCall(call: () => Promise<ApiResult>): Promise<ApiResult> {
+    return callPaced(this.pacer, call, this.pacerTime);
+  }
 
   generateUUIDv4(): string {
     const platform = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
@@ -318,20 +342,22 @@ export class BlobService {
 
     let sent = 0;
     const upload = async (i: number): Promise<void> => {
-      const r = await callOperation(
-        api,
-        BLOBS_DISPATCH,
-        {
-          op: BLOB_OP_UPLOAD_CHUNK,
-          blob_id: blobId,
-          chunk_index: i,
-          total_chunks: total,
-          chunk_size: BLOB_CHUNK_SIZE,
-          encrypted_chunk_b64: toBase64(sealed.chunks_encrypted[i]!),
-          expires_at_unix_ms: expiry,
-          ...(i === 0 ? { capability_key_b64: toBase64(capabilityKey) } : {}),
-        },
-        { authToken: token },
+      const r = await this.chunkCall(() =>
+        callOperation(
+          api,
+          BLOBS_DISPATCH,
+          {
+            op: BLOB_OP_UPLOAD_CHUNK,
+            blob_id: blobId,
+            chunk_index: i,
+            total_chunks: total,
+            chunk_size: BLOB_CHUNK_SIZE,
+            encrypted_chunk_b64: toBase64(sealed.chunks_encrypted[i]!),
+            expires_at_unix_ms: expiry,
+            ...(i === 0 ? { capability_key_b64: toBase64(capabilityKey) } : {}),
+          },
+          { authToken: token },
+        ),
       );
       if (!r.success) throw new BlobUploadBackendError('upload-chunk', `chunk ${i}: ${serverError(r)}`);
       sent++;
@@ -340,11 +366,13 @@ export class BlobService {
     // Chunk 0 opens the blob on the service; the others may then arrive in any order.
     await upload(0);
     await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
-    const committed = await callOperation(
-      api,
-      BLOBS_DISPATCH,
-      { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
-      { authToken: token },
+    const committed = await this.chunkCall(() =>
+      callOperation(
+        api,
+        BLOBS_DISPATCH,
+        { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
+        { authToken: token },
+      ),
     );
     if (!committed.success) throw new BlobUploadBackendError('commit', serverError(committed));
 
@@ -536,18 +564,15 @@ export class BlobService {
       throw new Error(`${TAG} Invalid ML-KEM-768 public key size: ${pqPublic.length}`);
     const token = auth.accessToken();
     if (!token) throw new Error(`${TAG} No auth token available`);
-    const reader = {
+    const reader: ChunkReader = {
       blob_id: p.blob_id,
       capability_b64: p.capability_b64,
       expiry_unix_ms: p.capability_expiry_ms,
       requester_pubkey_hash_b64: toBase64(sha256(pqPublic)),
     };
 
-    const meta = await callOperation(
-      api,
-      BLOBS_DISPATCH,
-      { op: BLOB_OP_METADATA, ...reader },
-      { authToken: token },
+    const meta = await this.chunkCall(() =>
+      callOperation(api, BLOBS_DISPATCH, { op: BLOB_OP_METADATA, ...reader }, { authToken: token }),
     );
     if (!meta.success) throw new BlobDownloadBackendError('metadata', serverError(meta));
     const answer = (meta.data ?? {}) as { total_chunks?: unknown; upload_completed?: unknown };
@@ -558,32 +583,27 @@ export class BlobService {
     if (answer.upload_completed !== true)
       throw new BlobDownloadBackendError('metadata', 'blob not committed yet');
 
-    const chunks: Uint8Array[] = new Array(p.total_chunks);
-    let received = 0;
-    await forEachBounded(p.total_chunks, BLOB_CHUNKS_IN_FLIGHT, async (i) => {
-      const r = await callOperation(
-        api,
-        BLOBS_DISPATCH,
-        { op: BLOB_OP_FETCH_CHUNK, chunk_index: i, ...reader },
-        { authToken: token },
+    // A retry of a download that failed fetches only the chunks it lacks.
+    const partialKey = `${p.blob_id}:${p.merkle_root_b64}`;
+    const chunks = this.partial.get(partialKey) ?? new Array<Uint8Array>(p.total_chunks);
+    this.partial.delete(partialKey);
+    const missing: number[] = [];
+    for (let i = 0; i < p.total_chunks; i++) if (!chunks[i]) missing.push(i);
+    let received = p.total_chunks - missing.length;
+    try {
+      await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) =>
+        this.fetchChunk(missing[k]!, reader, token, chunks).then(() => {
+          received++;
+          p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
+        }),
       );
-      if (!r.success) throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: ${serverError(r)}`);
-      const text = (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64;
-      if (typeof text !== 'string')
-        throw new BlobDownloadBackendError(
-          'fetch-chunk',
-          `chunk ${i}: missing encrypted_chunk_b64 in response`,
-        );
-      try {
-        chunks[i] = fromBase64(text);
-      } catch {
-        throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: encrypted_chunk_b64 is not base64`);
-      }
-      received++;
-      p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
-    });
+    } catch (e) {
+      if (received > 0) this.keepPartial(partialKey, chunks);
+      throw e;
+    }
 
     p.onProgress?.({ chunkIndex: p.total_chunks, totalChunks: p.total_chunks, phase: 'assemble' });
+
     if (!verifyMerkleRoot(chunks, merkleRoot))
       throw new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)');
     let fileData: Uint8Array;
@@ -595,6 +615,42 @@ export class BlobService {
     if (fileData.length !== p.expected_size_bytes)
       throw new BlobDownloadSizeMismatchError(p.expected_size_bytes, fileData.length);
     return { fileData, chunks_downloaded: chunks.length };
+  }
+
+  private async fetchChunk(
+    i: number,
+    reader: ChunkReader,
+    token: string,
+    chunks: Uint8Array[],
+  ): Promise<void> {
+    const r = await this.chunkCall(() =>
+      callOperation(
+        this.deps.api,
+        BLOBS_DISPATCH,
+        { op: BLOB_OP_FETCH_CHUNK, chunk_index: i, ...reader },
+        { authToken: token },
+      ),
+    );
+    if (!r.success) throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: ${serverError(r)}`);
+    const text = (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64;
+    if (typeof text !== 'string')
+      throw new BlobDownloadBackendError(
+        'fetch-chunk',
+        `chunk ${i}: missing encrypted_chunk_b64 in response`,
+      );
+    try {
+      chunks[i] = fromBase64(text);
+    } catch {
+      throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: encrypted_chunk_b64 is not base64`);
+    }
+  }
+
+  private keepPartial(key: string, chunks: Uint8Array[]): void {
+    this.partial.set(key, chunks);
+    for (const older of this.partial.keys()) {
+      if (this.partial.size <= PARTIAL_DOWNLOADS_KEPT) break;
+      this.partial.delete(older);
+    }
   }
 
   /** The same bytes the sender signed, rebuilt from a received body. */

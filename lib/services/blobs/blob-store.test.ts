@@ -4,6 +4,7 @@ import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/su
 import { EventBus } from '../../events/testing';
 import type { PlatformFileSystem } from '../../platform';
 import { createDesktopFileSystem } from '../../platform/testing';
+import { blobNotification } from './__fixtures__/notification';
 import type { BlobNotificationEvent } from './blob-events';
 import { blobLocalPath } from './blob-ids';
 import { type BlobNotification, BlobReceivedStore, type BlobRow, toBlobRow } from './blob-received-store';
@@ -29,26 +30,8 @@ afterAll(() => setup.close());
 const newStore = (): BlobStore =>
   createBlobStore({ received, files: () => fs, clock: () => NOW, logger: SILENT });
 
-function entry(extra: Partial<BlobNotification> = {}): BlobNotification {
-  return {
-    blob_id: crypto.randomUUID(),
-    group_id: GROUP,
-    sender_user_id: 'alice',
-    sender_name: 'Alice',
-    filename: 'plan.pdf',
-    mime_type: 'application/pdf',
-    size_bytes: 10,
-    total_chunks: 1,
-    chunk_size: 262_144,
-    k_blob_b64: 'a2V5',
-    merkle_root_b64: 'cm9vdA==',
-    capability_b64: 'Y2Fw',
-    capability_expiry_ms: NOW + 1000,
-    download_state: 'pending',
-    received_at: NOW,
-    ...extra,
-  };
-}
+const entry = (extra: Partial<BlobNotification> = {}): BlobNotification =>
+  blobNotification(GROUP, NOW, extra);
 
 /** A downloaded attachment whose file sits at `where` (its canonical path unless given). */
 async function downloaded(extra: Partial<BlobNotification> = {}, where?: string): Promise<BlobNotification> {

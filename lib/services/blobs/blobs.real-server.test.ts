@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromHex, toBase64 } from '../../../common/bytes';
+import { fromHex, toBase64, toHex } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { serverFixture } from '../../../tests/support/server-groups';
@@ -317,4 +317,46 @@ describe('attachments through the real server', () => {
       expect((await mailboxNotifications(d)).filter((n) => n.blob_id === sent.blob_id)).toEqual([]);
     expect((await mailboxNotifications(b2)).filter((n) => n.blob_id === sent.blob_id)).toHaveLength(1);
   });
+});
+
+describe('a large attachment under the account rate', () => {
+  it('reaches the recipient whole five times out of five, each refused chunk fetched again on its own', async () => {
+    const [sender] = await pairOf();
+    const [recipient, other] = await pairOf();
+    const g = await sender.service.createGroupV2('Lourd', [person(recipient)]);
+    for (const d of [recipient, other]) await d.service.pollBusActions();
+    const file = random(100 * MiB);
+    const digest = toHex(sha256(file));
+    const sent = await sender.blobs.uploadFileToGroup({
+      fileData: file,
+      filename: 'lourd.bin',
+      mimeType: 'application/octet-stream',
+      groupId: g.id,
+    });
+    expect(sent.total_chunks).toBe(400);
+    recipient.received.length = 0;
+    await recipient.service.pollBusActions();
+    const n = recipient.received.find((e) => e.blob_id === sent.blob_id)!;
+
+    const fetched: { index: number; status: number | undefined }[] = [];
+    const post = recipient.api.post.bind(recipient.api);
+    vi.spyOn(recipient.api, 'post').mockImplementation(async (path, body, options) => {
+      const r = await post(path, body, options);
+      const b = body as { op?: string; chunk_index?: number };
+      if (b.op === 'fetch-chunk') fetched.push({ index: b.chunk_index!, status: r.status });
+      return r;
+    });
+    let refused = 0;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      fetched.length = 0;
+      const { fileData } = await recipient.blobs.downloadBlob(downloadParams(n));
+      expect(toHex(sha256(fileData))).toBe(digest);
+      // Each chunk was answered once: no refusal sent the download back to its start.
+      const answered = fetched.filter((f) => f.status === 200).map((f) => f.index);
+      expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
+      refused += fetched.filter((f) => f.status === 429).length;
+    }
+    // 2,000 fetches at 30 a second are more than the account's burst: the limit was met and held.
+    expect(refused).toBeGreaterThan(0);
+  }, 400_000);
 });

@@ -16,6 +16,7 @@ import type {
   IdentityKeys,
   SealedPayload,
 } from '../groups';
+import type { PacerTime } from '../transport';
 import type { BlobEvents } from './blob-events';
 import type { BlobRow } from './blob-received-store';
 
@@ -57,4 +58,6 @@ export interface BlobServiceDependencies {
   clock: Clock;
   random: RandomBytes;
   logger: Logger;
+  /** The pauses between chunk calls; the system's timers unless a test drives them. */
+  pacerTime?: PacerTime;
 }

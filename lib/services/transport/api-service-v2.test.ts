@@ -270,6 +270,22 @@ describe('outer failures', () => {
       { schema: ENVELOPE_SCHEMA, status: 500 },
       { success: false, error: 'HTTP 500', status: 500 },
     ],
+    [
+      'a request to wait',
+      {
+        schema: ENVELOPE_SCHEMA,
+        status: 429,
+        body: { error: { code: 'TROP_DE_REQUETES', message: 'x', retry_after: 2 } },
+      },
+      {
+        success: false,
+        error: 'x',
+        status: 429,
+        errorCode: 'TROP_DE_REQUETES',
+        retryAfterS: 2,
+        data: { error: { code: 'TROP_DE_REQUETES', message: 'x', retry_after: 2 } },
+      },
+    ],
   ])('maps an inner answer with %s', (_case, inner, expected) => {
     const { api } = createClient('http://127.0.0.1:9');
     expect(api.mapInnerResponse(inner)).toEqual(expected);

@@ -5,7 +5,13 @@
 // want of one while the session key was being registered, one shared session refresh and one
 // replay after a refused token, and the diagnosis of a device clock out of step with the server.
 
-import { AUTH_LOGIN_PATH, AUTH_REFRESH_PATH, isTransientStatus } from '../../../common/api';
+import {
+  AUTH_LOGIN_PATH,
+  AUTH_REFRESH_PATH,
+  CODE_TOO_MANY_REQUESTS,
+  HTTP_TOO_MANY_REQUESTS,
+  isTransientStatus,
+} from '../../../common/api';
 import { fromUtf8Lenient } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
@@ -81,6 +87,18 @@ export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   const { status } = result;
   if (status === undefined || isTransientStatus(status)) return 'unreachable';
   return false;
+}
+
+/** A positive number of seconds, as a refusal's `retry_after` or `Retry-After` gives it. */
+const secondsToWait = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+
+/** The server refused the envelope itself for the address's rate, before opening it. */
+class RefusedForRate extends Error {
+  override readonly name = 'RefusedForRate';
+  constructor(readonly retryAfterS: number | undefined) {
+    super('HTTP 429: too many requests from this address');
+  }
 }
 
 export class ApiServiceV2 {
@@ -281,8 +299,10 @@ export class ApiServiceV2 {
       const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        // Bytes rather than a text: the text is encoded once, here, and not measured again.
-        body: toJsonBytes(envelope) as Uint8Array<ArrayBuffer>,
+        // Bytes rather than a text: the text is encoded once, here, and not measured again. In a
+        // blob, so that the browser hands the body to the network alone: a body of bytes is
+        // copied into every observer's report of the request.
+        body: new Blob([toJsonBytes(envelope) as Uint8Array<ArrayBuffer>]),
         signal: abort.signal,
         redirect: 'manual',
       });
@@ -291,6 +311,10 @@ export class ApiServiceV2 {
       const serverMs = date ? Date.parse(date) : Number.NaN;
       // "date" is truncated to the second: its middle is taken as the server's time.
       const offsetS = Number.isNaN(serverMs) ? undefined : Math.round((serverMs + 500 - arrivalMs) / 1000);
+      if (response.status === HTTP_TOO_MANY_REQUESTS) {
+        await response.body?.cancel().catch(() => {});
+        throw new RefusedForRate(secondsToWait(Number(response.headers.get('retry-after') ?? Number.NaN)));
+      }
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`);
@@ -349,10 +373,23 @@ export class ApiServiceV2 {
       status,
     };
     if (typeof failure.code === 'string') result.errorCode = failure.code;
+    const retryAfterS = secondsToWait(failure.retry_after);
+    if (retryAfterS !== undefined) result.retryAfterS = retryAfterS;
     return result;
   }
 
   mapError(e: unknown): ApiResult {
+    if (e instanceof RefusedForRate) {
+      this.logger.warn(`[ApiServiceV2] ${e.message}`);
+      const result: ApiResult = {
+        success: false,
+        error: e.message,
+        errorCode: CODE_TOO_MANY_REQUESTS,
+        status: HTTP_TOO_MANY_REQUESTS,
+      };
+      if (e.retryAfterS !== undefined) result.retryAfterS = e.retryAfterS;
+      return result;
+    }
     if (e instanceof EnvelopeError) {
       this.logger.error(`[ApiServiceV2] EnvelopeError ${e.code}:`, e.message);
       const offsetS = this.clockOffsetByError.get(e);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { PAGE_PORT_PATH, secretOfAddress } from '../../../common/ports';
@@ -59,10 +59,38 @@ import {
 } from './system/index';
 import { ChromiumWindow } from './window';
 
+/** What this process reads of a request Chromium paused for it. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+/** Answers a paused request from this process, its body as the protocol carries it. */
+async function fulfil(
+  cdp: CDPSession,
+  requestId: string,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Uint8Array,
+): Promise<void> {
+  await cdp
+    .send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: (typeof body === 'string'
+        ? Buffer.from(body)
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+      ).toString('base64'),
+    })
+    .catch(() => {});
+}
+
 /** Largest message a page may send in one call, in characters. */
 const MAX_BRIDGE_MESSAGE_CHARS = 256 * 1024 * 1024;
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
-const POPUP_WAIT_MS = 2_000;
 const DEFAULT_PRODUCT_NAME = 'NEROVA';
 
 export interface ChromiumShellOptions {
@@ -142,6 +170,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let systemEnv: NodeJS.ProcessEnv = { ...env };
   let privateKeyring: PrivateKeyring | null = null;
   let firstPageFree = true;
+  /** Pages asked of the browser for windows and not yet announced by it. */
+  let pagesAsked = 0;
   const pagePorts = new PagePorts();
   const utilityProcesses = new UtilityProcesses(logger);
   const channels = new SocketChannels(() => runtimeParent(env, tmpdir()));
@@ -229,20 +259,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowOf = (page: Page): ChromiumWindow | undefined => windows.find((f) => f.pageIfReady() === page);
 
   /** Answers a request at a reserved origin from the scheme's handler in this process. */
-  async function serveScheme(route: Route, scheme: string): Promise<void> {
-    const request = route.request();
+  async function serveScheme(cdp: CDPSession, paused: PausedRequest, scheme: string): Promise<void> {
+    const { requestId, request } = paused;
     const handler = served.get(scheme);
     if (!handler || !declared.has(scheme)) {
-      await route.fulfill({ status: 404, body: 'Not Found' });
+      await fulfil(cdp, requestId, 404, {}, 'Not Found');
       return;
     }
-    const headers = { ...request.headers() };
+    const headers = { ...request.headers };
     const origin = header(headers, 'origin');
     if (origin !== undefined) headers.origin = versOrigineSchema(origin);
     try {
       const response = await handler({
-        url: depuisAdresseReservee(request.url()),
-        method: request.method(),
+        url: depuisAdresseReservee(request.url),
+        method: request.method,
         headers,
       });
       const outgoing: Record<string, string> = {};
@@ -252,45 +282,53 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         else if (lower === 'access-control-allow-origin') outgoing[k] = versOrigineReservee(v);
         else outgoing[k] = v;
       }
-      await route.fulfill({
-        status: response.status,
-        headers: outgoing,
-        body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
-      });
+      await fulfil(cdp, requestId, response.status, outgoing, response.body);
     } catch {
-      await route.abort('failed').catch(() => {});
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
 
-  async function routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const address = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A worker's request: no frame, never a navigation.
-    }
-    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      const window = windowOf(page);
-      if (!window) {
-        // A page the interface tried to open: always refused, its opener is told the address.
-        const opener = await page.opener().catch(() => null);
-        await route.abort('aborted').catch(() => {});
-        if (opener) windowOf(opener)?.newWindowRequested(depuisAdresseReservee(address));
-        await page.close().catch(() => {});
-        return;
-      }
+  /**
+   * The requests of a window's page this process must see: those of the app's schemes, which
+   * it answers, and the documents, whose navigation of the top frame it checks. Every other
+   * request (the service's API above all) goes from the page to the network without pausing
+   * here, so none of its bytes crosses this process.
+   */
+  async function interceptRequests(c: BrowserContext, window: ChromiumWindow, page: Page): Promise<void> {
+    const cdp = await c.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (paused) => void answerPaused(cdp, window, mainFrameId, paused));
+    // A page the interface asks to open is never opened: its address goes to the window's handler.
+    cdp.on('Page.windowOpen', ({ url }) => window.newWindowRequested(depuisAdresseReservee(url)));
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        ...SCHEMAS_APPLICATION.map((scheme) => ({ urlPattern: `${origineReservee(scheme)}/*` })),
+        { urlPattern: '*', resourceType: 'Document' },
+      ],
+    });
+  }
+
+  async function answerPaused(
+    cdp: CDPSession,
+    window: ChromiumWindow,
+    mainFrameId: string,
+    paused: PausedRequest,
+  ): Promise<void> {
+    const { requestId, request } = paused;
+    const address = request.url;
+    if (paused.resourceType === 'Document' && paused.frameId === mainFrameId) {
       if (window.loadingAddress !== address && !window.navigationPermise(depuisAdresseReservee(address))) {
-        await route.abort('aborted').catch(() => {});
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
       }
     }
     for (const scheme of SCHEMAS_APPLICATION) {
       const origin = origineReservee(scheme);
-      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(route, scheme);
+      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(cdp, paused, scheme);
     }
-    await route.fallback().catch(() => {});
+    await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }
 
   /** A call from a page: only the top frame of a window's page at one of its bridge origins. */
@@ -300,7 +338,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (!window) return refuse('[coquille] appel refuse : fenetre inconnue');
     if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS)
       return refuse('[coquille] message invalide');
-    let message: { genre?: unknown; canal?: unknown; args?: unknown; video?: unknown; audio?: unknown };
+    let message: {
+      genre?: unknown;
+      canal?: unknown;
+      args?: unknown;
+      video?: unknown;
+      audio?: unknown;
+      adresse?: unknown;
+    };
     try {
       message = decodeMessage(text) as typeof message;
     } catch {
@@ -329,6 +374,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return encodeMessage({ ok: true, valeur: await ipc.call(caller, message.canal, message.args) });
       if (message.genre === 'envoi') {
         ipc.send(caller, message.canal, message.args);
+        return encodeMessage({ ok: true });
+      }
+      if (message.genre === 'fenetre' && typeof message.adresse === 'string') {
+        window.newWindowRequested(depuisAdresseReservee(message.adresse));
         return encodeMessage({ ok: true });
       }
       if (message.genre === 'capture')
@@ -391,15 +440,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await c.route(() => true, routeRequest);
     c.on('page', (p) => {
-      // A page nobody asked for (a popup) is closed if no navigation of it was seen.
-      setTimeout(() => {
-        if (!windowOf(p) && !p.isClosed()) {
-          void p.opener().then((o) => o && windowOf(o)?.newWindowRequested(p.url()));
-          void p.close().catch(() => {});
-        }
-      }, POPUP_WAIT_MS);
+      // A page this process opens for a window is announced before it is handed over; any
+      // other (a popup, whose address its opener's window was given) is closed at once.
+      if (pagesAsked > 0) pagesAsked--;
+      else void p.close().catch(() => {});
     });
     c.on('close', () => {
       for (const f of [...windows]) f.destroy();
@@ -445,7 +490,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const p of initialPages) if (p !== freePage) await p.close().catch(() => {});
       firstPageFree = false;
     }
-    const page = freePage ?? (await c.newPage());
+    let page = freePage;
+    if (!page) {
+      pagesAsked++;
+      page = await c.newPage().catch((e: unknown) => {
+        pagesAsked--;
+        throw e;
+      });
+    }
     // The window's own origins may open sockets to servers of this machine (the development
     // media server): the browser asks a permission for that, and the content policy still names
     // the only addresses the page may reach.
@@ -455,6 +507,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           `[coquille] acces au reseau local non accorde : ${e instanceof Error ? e.message : String(e)}`,
         );
       });
+    await interceptRequests(c, f, page);
     // Served here, never by the network, and only for this window's own page.
     await page.routeWebSocket(
       (address) => address.pathname.startsWith(PAGE_PORT_PATH),

@@ -71,6 +71,21 @@ export function pageScript(p: PageScriptParams): string {
     e.preventDefault();
     e.returnValue = '';
   });
+  // No new window ever opens: its address goes to the shell before the browser fetches it.
+  const versFenetre = (adresse) => {
+    let complete = null;
+    try { complete = new URL(String(adresse ?? ''), location.href).href; } catch {}
+    if (complete) appeler({ genre: 'fenetre', adresse: complete }).catch(() => {});
+  };
+  Object.defineProperty(window, 'open', { value: (adresse) => { versFenetre(adresse); return null; } });
+  const surLien = (e) => {
+    const lien = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!lien || !(lien.target === '_blank' || e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey)) return;
+    e.preventDefault();
+    versFenetre(lien.href);
+  };
+  addEventListener('click', surLien, true);
+  addEventListener('auxclick', surLien, true);
   const medias = navigator.mediaDevices;
   if (medias && typeof medias.getDisplayMedia === 'function') {
     const original = medias.getDisplayMedia.bind(medias);

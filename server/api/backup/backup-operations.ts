@@ -199,7 +199,7 @@ const backupRate = (limits: BackupLimits) => (s: CallerSession) => {
       HTTP_TOO_MANY_REQUESTS,
       CODE_TOO_MANY_REQUESTS,
       'Trop de requetes de sauvegarde, reessayez plus tard',
-      1,
+      limits.requests.retryAfterS(s.accountId),
     );
 };
 

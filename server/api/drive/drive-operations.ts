@@ -88,7 +88,7 @@ function takeChunkCall(drive: DriveLimits, s: CallerSession): void {
       HTTP_TOO_MANY_REQUESTS,
       CODE_TOO_MANY_REQUESTS,
       'Trop de transferts de morceaux, reessayez plus tard',
-      1,
+      drive.chunks.retryAfterS(s.accountId),
     );
 }
 

@@ -466,6 +466,8 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
           visible={flows.importProgress !== null}
           text={importText}
           ratio={flows.importProgress?.ratio ?? 0}
+          // The file's row is in the list while it is sent: the screen stays usable.
+          blocking={flows.importProgress?.phase !== 'uploading'}
         />
       )}
       <ProgressCardModal

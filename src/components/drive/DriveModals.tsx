@@ -35,34 +35,54 @@ export function BusyModal({ visible, text }: { visible: boolean; text: string })
   );
 }
 
+/**
+ * A card with a progress bar: over a veil that holds the screen, or, once the work no longer
+ * needs the screen held (`blocking` false), at the foot of the screen, which stays usable.
+ */
 export function ProgressCardModal({
   visible,
   text,
   ratio,
+  blocking = true,
 }: {
   visible: boolean;
   text: string;
   ratio: number;
+  blocking?: boolean;
 }) {
   const percent = Math.round(Math.min(1, Math.max(0, ratio)) * 100);
-  return (
-    <ModalLayer visible={visible} accessibilityLabel={text}>
-      <div style={card} aria-busy="true">
-        <Typo variant="bodyMedium">{text}</Typo>
+  const content = (
+    <div style={card} aria-busy="true">
+      <Typo variant="bodyMedium">{text}</Typo>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        style={{ width: '100%', height: 6, borderRadius: 3, background: colors.background.secondary }}
+      >
         <div
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-          style={{ width: '100%', height: 6, borderRadius: 3, background: colors.background.secondary }}
-        >
-          <div
-            style={{ width: `${percent}%`, height: '100%', borderRadius: 3, background: colors.brand.orange }}
-          />
-        </div>
-        <Typo variant="caption" color={colors.text.secondary}>{`${percent}%`}</Typo>
+          style={{ width: `${percent}%`, height: '100%', borderRadius: 3, background: colors.brand.orange }}
+        />
       </div>
-    </ModalLayer>
+      <Typo variant="caption" color={colors.text.secondary}>{`${percent}%`}</Typo>
+    </div>
+  );
+  if (blocking)
+    return (
+      <ModalLayer visible={visible} accessibilityLabel={text}>
+        {content}
+      </ModalLayer>
+    );
+  if (!visible) return null;
+  return (
+    <div
+      role="status"
+      aria-label={text}
+      style={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)', zIndex: 900 }}
+    >
+      {content}
+    </div>
   );
 }
 

@@ -108,6 +108,10 @@ interface Fixture {
   picked: { next?: () => Promise<PickedFile> };
   /** The quality of each video recorded from the camera. */
   recorded: string[];
+  /** The picked files whose copy was released, by name. */
+  released: string[];
+  /** While set, a file's sending waits for it after its first progress. */
+  sending: { hold?: Promise<void> };
   policy: Map<string, string>;
   failPolicy: { on: boolean };
   groups: GroupConversation[];
@@ -134,6 +138,7 @@ async function fixture(): Promise<Fixture> {
     random: randomBytes,
   });
   const remote: Fixture['remote'] = { report: {} };
+  const sending: Fixture['sending'] = {};
   const drive: DriveServiceV2 = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
@@ -141,7 +146,11 @@ async function fixture(): Promise<Fixture> {
       downloadDriveChunkBase64: () => Promise.reject(new Error('no service in these tests')),
     },
     fileSystem: () => fs,
-    envoyer: async () => true,
+    envoyer: async (_type, _id, progress) => {
+      progress?.(1, 4);
+      await sending.hold;
+      return true;
+    },
     makeThumbnail: async () => null,
     synchronisation: {
       rejouerRenvois: async () => ({ reussis: 0, restants: 0 }),
@@ -189,7 +198,11 @@ async function fixture(): Promise<Fixture> {
   const pendingKeys: string[] = [];
   const blobService = new BlobService({} as never);
   const recorded: string[] = [];
+  const released: string[] = [];
   const media = {
+    releasePickedFile: async (file: PickedFile) => {
+      released.push(file.filename);
+    },
     captureVideoFromCamera: (quality: string) => {
       recorded.push(quality);
       return picked.next!();
@@ -273,6 +286,8 @@ async function fixture(): Promise<Fixture> {
     },
     picked,
     recorded,
+    released,
+    sending,
     policy,
     failPolicy,
     groups,
@@ -322,6 +337,19 @@ async function entryAction(name: string, option: string) {
 async function addSheetOption(option: string) {
   const sheet = await screen.findByRole('dialog', { name: 'Add to Vault' });
   fireEvent.click(within(sheet).getByRole('button', { name: option }));
+}
+
+/** Imports a file of the given text through the empty Vault's button, and waits for its row. */
+async function importFromEmpty(f: Fixture, name: string, text: string, mimeType: string) {
+  f.picked.next = async () => ({
+    uri: source(name, text),
+    filename: name,
+    size_bytes: text.length,
+    mime_type: mimeType,
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
+  await addSheetOption('Import a file');
+  return row(name);
 }
 
 async function pressAlert(f: Fixture, title: string, button: string) {
@@ -531,24 +559,35 @@ describe('the folder screen', () => {
     expect(f.opened).toEqual([pdf.file_id, photo.file_id]);
   });
 
+  it("shows the file's row as soon as it is stored, its sending going on without holding the screen", async () => {
+    const f = await fixture();
+    mount(f);
+    await screen.findByText('Your Vault is empty');
+    let release!: () => void;
+    f.sending.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    await importFromEmpty(f, 'd.txt', 'bonjour', 'text/plain');
+    const status = await screen.findByRole('status', { name: 'Syncing…' });
+    expect(within(status).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    release();
+    await vi.waitFor(() => expect(screen.queryByRole('status', { name: 'Syncing…' })).toBeNull());
+    expect(f.released).toEqual(['d.txt']);
+  });
+
   it('imports a picked file into the shown folder; a file, video or photo over 100 MiB gets the Drive refusal', async () => {
     const f = await fixture();
     const folder = await f.drive.addFolder('Docs', null);
     mount(f, { pathname: `/drive/${folder.folder_id}`, params: { folderName: 'Docs' } });
     await screen.findByText('Your Vault is empty');
-    f.picked.next = async () => ({
-      uri: source('c.csv', 'a;b\n1;2\n'),
-      filename: 'c.csv',
-      size_bytes: 8,
-      mime_type: 'text/csv',
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Import a file' }));
-    await addSheetOption('Import a file');
-    await row('c.csv');
+    await importFromEmpty(f, 'c.csv', 'a;b\n1;2\n', 'text/csv');
     expect((await f.drive.listContents(folder.folder_id)).files.map((x) => x.name)).toEqual(['c.csv']);
+    // The picked file's copy goes once it is in the Vault.
+    await vi.waitFor(() => expect(f.released).toEqual(['c.csv']));
 
-    f.picked.next = () => Promise.reject(new MediaFileTooLargeError(104_857_601));
-    const refusal = 'File exceeds V1 limit of 104857600 bytes (got 104857601)';
+    f.picked.next = () => Promise.reject(new MediaFileTooLargeError(524_288_000));
+    const refusal = 'This file is 500 MB; the Vault takes files of at most 100 MB.';
     const options = ['Import a file', 'Import a video', 'Import a photo'];
     for (const [i, option] of options.entries()) {
       fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));

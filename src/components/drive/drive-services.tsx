@@ -56,6 +56,7 @@ export type MediaPort = Pick<
   | 'pickVideoFromGallery'
   | 'captureVideoFromCamera'
   | 'pickFileForBlob'
+  | 'releasePickedFile'
 >;
 
 export interface DriveScreenServices {

@@ -2,19 +2,16 @@
 // shown folder, and opening a file in the viewer, the editor or the system's sharing step.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  type AddFileProgress,
-  DriveError,
-  type DriveFileRecord,
-  fileTooLargeError,
-} from '../../../lib/services/drive';
+import { type AddFileProgress, DriveError, type DriveFileRecord } from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
+  MAX_PICKED_FILE_BYTES,
   type MediaAsset,
   MediaFileTooLargeError,
   MediaPermissionError,
   MediaPickCancelledError,
   type PickedFile,
+  sizeInUnits,
   type VideoQuality,
   VideoTooLargeError,
 } from '../../media';
@@ -29,7 +26,7 @@ export type ImportProgress = Parameters<AddFileProgress>[0];
 const isCancel = (e: unknown) => e instanceof MediaPickCancelledError || e instanceof BlobPickCancelledError;
 
 export function useContentFlows(s: DriveScreenServices, folderId: string | null, reload: () => void) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const router = useRouter();
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
   const [openProgress, setOpenProgress] = useState<number | null>(null);
@@ -44,7 +41,10 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       if (isCancel(e)) return;
       const text =
         e instanceof MediaFileTooLargeError
-          ? fileTooLargeError(e.sizeBytes).message
+          ? t('drive.errors.fileTooLarge', {
+              size: sizeInUnits(e.sizeBytes, i18n.language),
+              max: sizeInUnits(MAX_PICKED_FILE_BYTES, i18n.language),
+            })
           : e instanceof VideoTooLargeError
             ? e.message
             : e instanceof MediaPermissionError
@@ -55,14 +55,22 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       s.logger.warn('[DriveContents] media import failed:', text);
       s.alert(t('drive.errors.title'), text);
     },
-    [s, t],
+    [s, t, i18n],
   );
 
   const importPicked = useCallback(
     async (picked: PickedFile) => {
       setImportProgress({ phase: 'reading', ratio: 0 });
+      let listed = false;
       try {
-        await importPickedFile(s.drive, picked, folderId, (p) => setImportProgress(p));
+        await importPickedFile(s.drive, picked, folderId, (p) => {
+          setImportProgress(p);
+          // Stored on this device once its sending starts: its row shows at once.
+          if (p.phase === 'uploading' && !listed) {
+            listed = true;
+            reload();
+          }
+        });
       } catch (e) {
         reportImportFailure(e);
       } finally {
@@ -73,9 +81,9 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     [s, folderId, reload, reportImportFailure],
   );
 
-  /** Picks, then imports. */
+  /** Picks, then imports; a picked copy `release` names is removed once the import is over. */
   const runImport = useCallback(
-    async (pick: (media: MediaPort) => Promise<PickedFile>) => {
+    async (pick: (media: MediaPort) => Promise<PickedFile>, release = false) => {
       let picked: PickedFile;
       try {
         picked = await pick(await s.media());
@@ -83,7 +91,11 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
         reportImportFailure(e);
         return;
       }
-      await importPicked(picked);
+      try {
+        await importPicked(picked);
+      } finally {
+        if (release) await (await s.media()).releasePickedFile(picked);
+      }
     },
     [s, importPicked, reportImportFailure],
   );
@@ -175,7 +187,7 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     chooseImageSize,
     recordVideo,
     importVideo: () => runImport((m) => m.pickVideoFromGallery()),
-    importFile: () => runImport((m) => m.pickFileForBlob()),
+    importFile: () => runImport((m) => m.pickFileForBlob(), true),
     /** The recorder's send: a failure is shown here and not passed back, so the recorder closes. */
     importVoice: importPicked,
     openFile,

@@ -23,6 +23,7 @@ import {
   LONGUEUR_NOM_SELECTION_MAX,
   nomSelection,
   registerDialogHandlers,
+  TAILLE_CHOIX_MAX,
 } from './dialogues';
 import { NOM_CACHE, registerFileSystemHandlers } from './fichiers';
 import { definirOriginesInterface } from './servir';
@@ -123,18 +124,24 @@ describe('picking a document', () => {
     await expect(m.pont.dialogues.choisirFichier()).rejects.toThrow(/pas un fichier/);
   });
 
-  it('copies a file larger than any read buffer without loading it', { timeout: 60_000 }, async () => {
-    const taille = 2 * 1_024 ** 3 + 1;
+  it.each([
+    ['at the bound is copied, without loading it', TAILLE_CHOIX_MAX, true],
+    ['over the bound is answered with its size, and not copied', 2 * 1_024 ** 3 + 1, false],
+  ])('a file %s', { timeout: 60_000 }, async (_cas, taille, copie) => {
     const source = join(dehors, 'film.mkv');
     const fd = openSync(source, 'w');
     ftruncateSync(fd, taille);
     closeSync(fd);
     const m = await monter([source]);
     const avant = process.memoryUsage().rss;
-    const r = await m.pont.dialogues.choisirFichier(['video/*']);
+    const r = await m.pont.dialogues.choisirFichier();
     expect(process.memoryUsage().rss - avant).toBeLessThan(256 * 1_024 ** 2);
-    expect(r).toMatchObject({ annule: false, taille, type: 'video/x-matroska' });
-    expect(statSync(r.chemin!).size).toBe(taille);
+    expect(r).toMatchObject({ annule: false, nom: 'film.mkv', taille, type: 'video/x-matroska' });
+    if (copie) expect(statSync(r.chemin!).size).toBe(taille);
+    else {
+      expect(r.chemin).toBeNull();
+      expect(() => readdirSync(m.selection)).toThrow(/ENOENT/);
+    }
   });
 });
 

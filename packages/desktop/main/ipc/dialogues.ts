@@ -1,10 +1,11 @@
 // The system's message box, save and open dialogs for the interface. The save dialog copies a
 // file that must lie inside the file service's roots; another source is refused before any
 // dialog. A picked document is copied by the system into the cache, never read by a process,
-// so its size is not bounded by memory.
+// so its size is not bounded by memory; one over the bound of a picked file is not copied.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { type Clock, systemClock } from '../../../../common/clock';
+import { MAX_FILE_BYTES } from '../../../../common/drive';
 import type {
   OptionsBoite,
   ReponseBoite,
@@ -32,6 +33,8 @@ export class ErreurChoixFichier extends Error {
   readonly code = 'pas-un-fichier';
 }
 
+/** The largest picked file copied: the bound of attachments and of the Drive's files. */
+export const TAILLE_CHOIX_MAX = MAX_FILE_BYTES;
 /** The cache's sub-folder of picked documents. */
 export const DOSSIER_SELECTION = 'selection';
 /** Characters kept of a picked file's own name in its copy's name. */
@@ -89,6 +92,10 @@ async function copierDansSelection(
   const info = await stat(source);
   if (!info.isFile()) throw new ErreurChoixFichier('[dialog] le choix n est pas un fichier');
   const nom = basename(source);
+  // A file over the bound is refused by the page on its size: copying it first would only fill
+  // the cache, which may lie in memory.
+  if (info.size > TAILLE_CHOIX_MAX)
+    return { annule: false, chemin: null, nom, taille: info.size, type: typeDocument(nom) };
   const dossier = join(serviceFichiers(ctx).directories().cacheDirectory, DOSSIER_SELECTION);
   await mkdir(dossier, { recursive: true, mode: DROITS_DOSSIER });
   const copie = join(dossier, nomSelection(maintenant(), nom));

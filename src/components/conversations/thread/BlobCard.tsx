@@ -160,7 +160,7 @@ export function BlobCard({
           <span className="nt-file-name">{blob.filename}</span>
           <span className="nt-file-size">
             {formatFileSize(blob.size_bytes)}
-            {blob.error_message ? ` • ${blob.error_message}` : ''}
+            {blob.download_state === 'failed' ? ` • ${t('blob.downloadFailed')}` : ''}
           </span>
         </div>
       </div>

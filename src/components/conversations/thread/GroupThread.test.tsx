@@ -472,7 +472,7 @@ describe('attachments', () => {
     ...extra,
   });
 
-  it('a download with an empty key ends "failed" with its message and a retry', async () => {
+  it('a download with an empty key ends "failed" with its message kept and a retry', async () => {
     const f = fixture();
     const r = record();
     f.services.blobs.store.getState().addNotification(r);
@@ -487,7 +487,9 @@ describe('attachments', () => {
       .blobsByGroup[GROUP]!.find((b) => b.blob_id === r.blob_id)!;
     expect(stored.download_state).toBe('failed');
     expect(stored.error_message).toBe('[BlobService] Invalid download params: k_blob_b64 is empty');
-    expect(screen.getByText(/k_blob_b64 is empty/)).toBeTruthy();
+    // The card reads the window's language; the service's words stay in the store and the log.
+    expect(screen.getByText(/Download failed/)).toBeTruthy();
+    expect(screen.queryByText(/k_blob_b64 is empty/)).toBeNull();
     expect((await received.getById(r.blob_id))?.download_state).toBe('failed');
   });
 

@@ -19,7 +19,7 @@ import { isOwnSender, withinDeleteWindow } from './message-rules';
 import { reactionOp } from './reactions';
 import type { ThreadOngoingCall } from './thread-calls';
 import {
-  blobSendErrorText,
+  blobSendErrorKey,
   createSendGuard,
   downloadGroupBlob,
   driveFileForNote,
@@ -126,7 +126,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       scrollToNewest();
     } catch (e) {
       s.logger.error('[GroupThread] Error sending blob:', errorMessage(e));
-      setError(blobSendErrorText(e));
+      setError(t(blobSendErrorKey(e)));
     } finally {
       blobSendInFlight.current = false;
       setUploadProgress(null);

@@ -194,7 +194,8 @@ describe('an attachment card', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('Bob')).toBeTruthy();
     expect(screen.getByText('2h')).toBeTruthy();
-    if (extra.error_message) expect(screen.getByText('2.0 KB • HTTP 500')).toBeTruthy();
+    // The service's own words stay out of the card.
+    if (extra.error_message) expect(screen.getByText('2.0 KB • Download failed')).toBeTruthy();
     const button = screen.queryByRole('button', { name: text });
     if (button) {
       fireEvent.click(button);

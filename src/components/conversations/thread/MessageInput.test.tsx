@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import i18n from '../../../../lib/i18n';
 import {
   BlobPickCancelledError,
+  MediaFileTooLargeError,
   MediaPermissionError,
   MediaPickCancelledError,
   MediaTooLargeRawError,
@@ -21,9 +22,13 @@ const FILE: PickedFile = {
 
 beforeAll(() => i18n.changeLanguage('en'));
 beforeEach(() => {
+  released = [];
   for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(cleanup);
+
+/** Every picked file whose copy the composer released. */
+let released: PickedFile[] = [];
 
 function media(over: Record<string, () => Promise<unknown>> = {}) {
   return async () =>
@@ -33,6 +38,9 @@ function media(over: Record<string, () => Promise<unknown>> = {}) {
       captureVideoFromCamera: async () => FILE,
       pickVideoFromGallery: async () => FILE,
       pickFileForBlob: async () => FILE,
+      releasePickedFile: async (file: PickedFile) => {
+        released.push(file);
+      },
       ...over,
     }) as never;
 }
@@ -168,6 +176,12 @@ describe('the attach sheet', () => {
       null,
     ],
     [
+      'a file too large',
+      'Send a file',
+      { pickFileForBlob: () => Promise.reject(new MediaFileTooLargeError(209_715_200)) },
+      'This file is 200 MB; an attachment can be at most 100 MB.',
+    ],
+    [
       'a refused camera',
       'Camera',
       { pickAndCompressImage: () => Promise.reject(new MediaPermissionError('camera')) },
@@ -215,7 +229,16 @@ describe('the attach sheet', () => {
     await choose('Send a file');
     await waitFor(() => expect(blobs).toEqual([FILE]));
     expect(field().disabled).toBe(true);
+    expect(released).toEqual([]);
     await act(async () => finish());
     expect(field().disabled).toBe(false);
+    expect(released).toEqual([FILE]);
+  });
+
+  it('a picked file whose send fails has its copy released too', async () => {
+    mount({ onSendBlob: () => Promise.reject(new Error('service injoignable')) });
+    await choose('Send a file');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('service injoignable'));
+    expect(released).toEqual([FILE]);
   });
 });

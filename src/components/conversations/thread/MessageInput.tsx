@@ -6,12 +6,15 @@ import { consoleLogger, type Logger } from '../../../../common/log';
 import {
   BlobPickCancelledError,
   loadMediaService,
+  MAX_PICKED_FILE_BYTES,
+  MediaFileTooLargeError,
   MediaPermissionError,
   MediaPickCancelledError,
   type MediaService,
   MediaTooLargeCompressedError,
   MediaTooLargeRawError,
   type PickedFile,
+  sizeInUnits,
   VideoTooLargeError,
 } from '../../../media';
 import { colors } from '../../../theme';
@@ -51,6 +54,7 @@ export interface MessageInputProps {
       | 'captureVideoFromCamera'
       | 'pickVideoFromGallery'
       | 'pickFileForBlob'
+      | 'releasePickedFile'
     >
   >;
   logger?: Logger;
@@ -106,8 +110,10 @@ export function videoPickError(e: unknown, t: Translate): string | null {
   return messageOf(e);
 }
 
-export function filePickError(e: unknown): string | null {
+/** The error text of a failed file pick; null for a cancelled one. */
+export function filePickError(e: unknown, tooLarge: (sizeBytes: number) => string): string | null {
   if (e instanceof BlobPickCancelledError) return null;
+  if (e instanceof MediaFileTooLargeError) return tooLarge(e.sizeBytes);
   return messageOf(e);
 }
 
@@ -124,8 +130,13 @@ export function MessageInput({
   loadMedia = loadMediaService,
   logger = consoleLogger,
 }: MessageInputProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const tr: Translate = (k, d) => t(k, d);
+  const fileTooLarge = (sizeBytes: number) =>
+    t('media.errorFileTooLarge', {
+      size: sizeInUnits(sizeBytes, i18n.language),
+      max: sizeInUnits(MAX_PICKED_FILE_BYTES, i18n.language),
+    });
   const [text, setText] = useState(editing?.initialContent ?? '');
   const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState(false);
@@ -187,11 +198,13 @@ export function MessageInput({
     mapError: (e: unknown) => string | null,
     line: string,
     cancelLine?: string,
+    release?: (file: PickedFile) => Promise<void>,
   ) => {
     setPicking(true);
     setError(null);
+    let file: PickedFile | null = null;
     try {
-      const file = await pick();
+      file = await pick();
       await onSendBlob?.(file);
     } catch (e) {
       const shown = mapError(e);
@@ -201,6 +214,7 @@ export function MessageInput({
         setError(shown);
       }
     } finally {
+      if (file && release) await release(file);
       setPicking(false);
     }
   };
@@ -232,9 +246,10 @@ export function MessageInput({
         logger.info('[MessageInput] Sending blob:', file.size_bytes, file.mime_type, file.filename);
         return file;
       },
-      filePickError,
+      (e) => filePickError(e, fileTooLarge),
       '[MessageInput] Blob send error:',
       '[MessageInput] Blob pick cancelled by user',
+      async (file) => (await loadMedia()).releasePickedFile(file),
     );
 
   const banner = uploadBanner(uploadProgress);

@@ -6,18 +6,22 @@ import { EventBus } from '../../../../lib/events/testing';
 import type { PlatformFileSystem } from '../../../../lib/platform';
 import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
+  BLOBS_DIRECTORY,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
-  BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
+  blobLocalPath,
 } from '../../../../lib/services/blobs';
+import { blobNotification } from '../../../../lib/services/blobs/__fixtures__/notification';
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
 import {
-  blobSendErrorText,
+  blobSendErrorKey,
   createSendGuard,
+  downloadGroupBlob,
   driveFileForNote,
+  SAVE_RANGE_BYTES,
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
@@ -154,20 +158,49 @@ describe('sending an attachment', () => {
   });
 
   it.each([
-    [new BlobUploadGroupNotFoundError(GROUP), 'Groupe introuvable'],
-    [new BlobUploadNotMemberError(GROUP), "Vous n'etes pas membre de ce groupe"],
-    [
-      new BlobUploadInvalidParamsError('fileData is empty'),
-      '[BlobService] Invalid params: fileData is empty',
-    ],
-    [
-      new BlobUploadBackendError('commit', 'HTTP 500'),
-      'Erreur serveur : [BlobService] Backend error during commit: HTTP 500',
-    ],
-    [new Error('disque plein'), 'disque plein'],
-    ['rien', 'Erreur inconnue'],
-  ])('%o reads %j in the thread', (error, text) => {
-    expect(blobSendErrorText(error)).toBe(text);
+    [new BlobUploadGroupNotFoundError(GROUP), 'media.errorGroupNotFound'],
+    [new BlobUploadNotMemberError(GROUP), 'media.errorNotMember'],
+    [new BlobUploadBackendError('commit', 'HTTP 500'), 'blob.sendFailed'],
+    [new Error('disque plein'), 'blob.sendFailed'],
+    ['rien', 'blob.sendFailed'],
+  ])('%o reads the text %j in the thread', (error, key) => {
+    expect(blobSendErrorKey(error)).toBe(key);
+  });
+});
+
+describe('saving a received attachment', () => {
+  it('writes the file in ranges over any older copy, and marks it downloaded', async () => {
+    const bytes = new Uint8Array(2 * SAVE_RANGE_BYTES + 5).map((_, i) => (i * 7) % 256);
+    const { s, store } = services();
+    const ranges: number[] = [];
+    s.files = () => ({
+      ...fs,
+      writeRange: (path, position, part) => {
+        ranges.push(part.length);
+        return fs.writeRange(path, position, part);
+      },
+    });
+    s.blobs.downloadBlob = async () => ({ fileData: bytes, chunks_downloaded: 3 });
+    const blobId = '99999999-2222-4333-8444-555555555555';
+    store.getState().addNotification(
+      blobNotification(GROUP, NOW, {
+        blob_id: blobId,
+        filename: 'gros.bin',
+        size_bytes: bytes.length,
+        total_chunks: 65,
+      }),
+    );
+    const path = blobLocalPath(fs, blobId, 'gros.bin');
+    await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
+    writeFileSync(path, new Uint8Array(bytes.length + 1_000).fill(1));
+
+    await downloadGroupBlob(s, GROUP, blobId);
+    expect(ranges).toEqual([SAVE_RANGE_BYTES, SAVE_RANGE_BYTES, 5]);
+    expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
+    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)).toMatchObject({
+      download_state: 'downloaded',
+      local_uri: path,
+    });
   });
 });
 

@@ -5,12 +5,11 @@ import { MESSAGES_READ, type WireBody } from '../../../../common/api';
 import { fromBase64Lenient, toHex } from '../../../../common/bytes';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
+import type { PlatformFileSystem } from '../../../../lib/platform';
 import {
   BLOBS_DIRECTORY,
   type BlobNotification,
-  BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
-  BlobUploadInvalidParamsError,
   BlobUploadNotMemberError,
   blobLocalPath,
   uploadOwnFile,
@@ -88,14 +87,14 @@ export function createSendGuard(
   };
 }
 
-/** The thread's error line for a failed upload (these texts are not looked up). */
-export function blobSendErrorText(e: unknown): string {
-  if (e instanceof BlobUploadGroupNotFoundError) return 'Groupe introuvable';
-  if (e instanceof BlobUploadNotMemberError) return "Vous n'etes pas membre de ce groupe";
-  if (e instanceof BlobUploadInvalidParamsError) return e.message;
-  if (e instanceof BlobUploadBackendError) return `Erreur serveur : ${e.message}`;
-  if (e instanceof Error) return e.message;
-  return UNKNOWN_ERROR;
+/**
+ * The key of the thread's error line for a failed upload: the service's own words stay in the
+ * log, the user reads the window's language.
+ */
+export function blobSendErrorKey(e: unknown): string {
+  if (e instanceof BlobUploadGroupNotFoundError) return 'media.errorGroupNotFound';
+  if (e instanceof BlobUploadNotMemberError) return 'media.errorNotMember';
+  return 'blob.sendFailed';
 }
 
 /** Makes the attachments folder; a failure is left to the write that follows. */
@@ -155,7 +154,7 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
     const fs = s.files();
     await blobsFolder(s);
     const path = blobLocalPath(fs, record.blob_id, record.filename);
-    await fs.writeAsString(path, bytesToBase64(fileData), 'base64');
+    await saveInRanges(fs, path, fileData);
     s.logger.info('[GroupThread] Blob downloaded and saved to', path);
     store.getState().setProgress(blobId, undefined);
     store.getState().updateDownloadState(blobId, 'downloaded', { local_uri: path });
@@ -167,11 +166,17 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
   }
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+/** The most bytes one write of a received file carries across the bridge. */
+export const SAVE_RANGE_BYTES = 8 * 1_048_576;
+
+/**
+ * Writes the file in ranges over an emptied file: the page never holds the whole file a
+ * second time as text, nor does one bridge message carry it.
+ */
+async function saveInRanges(fs: PlatformFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await fs.writeAsString(path, '', 'base64');
+  for (let at = 0; at < bytes.length; at += SAVE_RANGE_BYTES)
+    await fs.writeRange(path, at, bytes.subarray(at, at + SAVE_RANGE_BYTES));
 }
 
 /** The SHA-256 of a local file, in hex. */
