@@ -35,6 +35,7 @@ import {
   construireDescripteur,
   type Descripteur,
   type EntreeModele,
+  estInterprete,
   listeDe,
   modeleParDefaut,
   modelesDeReponse,
@@ -436,6 +437,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       listeDe(charges.donnees, 'charges') as { idRessource: string }[],
     );
     ecran.setState({ modeles: liste });
+    assistant.setState({ interpreteurInactif: liste.some((m) => estInterprete(m) && m.etat !== 'actif') });
     const courant = lireA().modele;
     const toujoursActif = courant
       ? liste.find((m) => m.idRessource === courant.idRessource && m.etat === 'actif')
