@@ -3,7 +3,7 @@
 // scripted engine, which echoes its prompt's last user text): a new user opens the home tile,
 // creates a subject with the form, adds a folder of three documents through the folder picker,
 // indexes it and watches the panel's badge come and go, and asks a question that one document
-// answers: the answer streams, its sources name that document, and "Copy" reads "Copied". After a
+// answers: the answer streams, its unfolded sources name that document, and "Copy" reads "Copied". After a
 // restart and a sign-in with the interface switched to French, the folded section is still
 // folded, the screen's texts are the French ones, and the conversation reopens as it was. Each
 // step leaves a screenshot in the system's temporary folder.
@@ -152,21 +152,23 @@ describe('the assistant screen in Chromium', () => {
     );
     await photo('modele');
 
-    await page.getByLabel('Ask a question…').fill(QUESTION);
+    await page.getByLabel('Your question…').fill(QUESTION);
     const envoyer = page.getByRole('button', { name: 'Send' });
     await vi.waitFor(async () => expect(await envoyer.isEnabled()).toBe(true), { timeout: WAIT_MS });
     await envoyer.click();
     // While it streams, the composer offers to stop it.
-    await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Stop the answer' }).waitFor({ timeout: WAIT_MS });
     const reponse = page.getByTestId('reponse');
     await reponse.getByText('second week of May', { exact: false }).first().waitFor({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Stop the answer' }).waitFor({ state: 'detached', timeout: WAIT_MS });
     await photo('reponse');
-    expect(await reponse.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
-    expect(await reponse.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
+    const sources = page.getByTestId('sources');
+    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    expect(await sources.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
+    expect(await sources.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
 
-    await reponse.getByRole('button', { name: 'Copy' }).click();
-    await reponse.getByRole('button', { name: 'Copied' }).waitFor({ timeout: WAIT_MS });
+    await reponse.getByRole('button', { name: 'Copy the answer' }).click();
+    await reponse.getByText('Copied', { exact: true }).waitFor({ timeout: WAIT_MS });
     await photo('copie');
 
     // Back to the general conversation, the subjects folded.

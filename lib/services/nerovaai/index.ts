@@ -46,13 +46,17 @@ export {
   listerConversationsOuvertes,
   type ServicesConversations,
 } from './conversations';
-export { IMAGES_PAR_MESSAGE } from './demande';
+export { budgetDocumentsJoints, IMAGES_PAR_MESSAGE } from './demande';
 export type { Intention } from './echange';
 export { depuisEchange } from './echange-bulles';
 export {
   base64DuFichier,
+  decomposerDuree,
   EXTENSIONS_JOINTES,
   envoyable,
+  estTropLourd,
+  type FormatJoint,
+  formatDuFichier,
   resumeIntention,
   type Texte,
   TYPES_IMAGE_JOINTE,
@@ -92,7 +96,8 @@ export {
   largeursColonnes,
   type SegmentMarkdown,
 } from './markdown';
-export { type EtapeResume, type PieceNouvelle, preparerPiece, reencoderImage } from './pieces-jointes';
+export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
 export { rechercher, registerNerovaaiSessionServices } from './session-wiring';
 export type { EtapeSynthese } from './synthese';
+export { sansControles } from './texte';
