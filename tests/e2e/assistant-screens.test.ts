@@ -160,7 +160,9 @@ describe('the assistant screen in Chromium', () => {
     await page.getByRole('button', { name: 'Stop the answer' }).waitFor({ timeout: WAIT_MS });
     const reponse = page.getByTestId('reponse');
     await reponse.getByText('second week of May', { exact: false }).first().waitFor({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Stop the answer' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page
+      .getByRole('button', { name: 'Stop the answer' })
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
     await photo('reponse');
     const sources = page.getByTestId('sources');
     await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
