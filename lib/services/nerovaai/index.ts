@@ -57,6 +57,7 @@ export {
   estTropLourd,
   type FormatJoint,
   formatDuFichier,
+  formatNombre,
   resumeIntention,
   type Texte,
   TYPES_IMAGE_JOINTE,

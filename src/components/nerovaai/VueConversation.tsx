@@ -16,6 +16,7 @@ import {
   type EtapeSynthese,
   EXTENSIONS_JOINTES,
   envoyable,
+  formatNombre,
   IMAGES_PAR_MESSAGE,
   type ImageJointe,
   type PieceNouvelle,
@@ -131,14 +132,15 @@ function LienCopier({
   libelle,
   copie,
   onCopier,
+  t,
 }: {
   id: number;
   texte: string;
   libelle: string;
   copie: Copie | null;
   onCopier: (id: number, texte: string) => void;
+  t: TexteVue;
 }) {
-  const { t } = useTranslation();
   const etat = copie?.id === id ? copie : null;
   return (
     <button type="button" style={PETIT_LIEN} aria-label={libelle} onClick={() => onCopier(id, texte)}>
@@ -172,8 +174,7 @@ function Raisonnement({ texte }: { texte: string }) {
 
 const NIVEAUX_VIFS = new Set(['CONFIDENTIEL', 'SECRET']);
 
-function PuceNiveau({ niveau }: { niveau: string }) {
-  const { t } = useTranslation();
+function PuceNiveau({ niveau, t }: { niveau: string; t: TexteVue }) {
   const libelle = t(`nerovaai.connaissance.niveaux.${niveau}`);
   const vif = NIVEAUX_VIFS.has(niveau);
   return (
@@ -198,11 +199,12 @@ function PuceNiveau({ niveau }: { niveau: string }) {
 interface ProprietesBulle {
   copie: Copie | null;
   onCopier: (id: number, texte: string) => void;
+  t: TexteVue;
+  langue: string;
 }
 
 /** The contents of a bubble shared by questions and answers: reasoning, images, documents, images read. */
-function EnTeteBulle({ bulle }: { bulle: Bulle }) {
-  const { t, i18n } = useTranslation();
+function EnTeteBulle({ bulle, t, langue }: { bulle: Bulle; t: TexteVue; langue: string }) {
   const q = bulle.auteur === 'utilisateur' ? bulle : null;
   const raisonnement = bulle.auteur === 'modele' ? bulle.raisonnement : undefined;
   return (
@@ -223,7 +225,7 @@ function EnTeteBulle({ bulle }: { bulle: Bulle }) {
       ) : null}
       {(q?.documentsJoints ?? []).map((d, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one line per document, in the question's order
-        <Legende key={`d${i}`}>{texteDocumentJoint(d, t as TexteVue, i18n.language)}</Legende>
+        <Legende key={`d${i}`}>{texteDocumentJoint(d, t, langue)}</Legende>
       ))}
       {(q?.imagesLues ?? []).map((lus, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one line per image, in the question's order
@@ -233,7 +235,7 @@ function EnTeteBulle({ bulle }: { bulle: Bulle }) {
             : lus === 0
               ? t('nerovaai.conversation.imageSansTexte')
               : t('nerovaai.conversation.imageLue', {
-                  caracteres: new Intl.NumberFormat(i18n.language).format(lus),
+                  caracteres: formatNombre(langue).format(lus),
                 })}
         </Legende>
       ))}
@@ -241,16 +243,15 @@ function EnTeteBulle({ bulle }: { bulle: Bulle }) {
   );
 }
 
-function Question({ bulle, copie, onCopier }: { bulle: BulleQuestion } & ProprietesBulle) {
-  const { t } = useTranslation();
-  const intention = bulle.intention ? resumeIntention(bulle.intention, t as TexteVue) : '';
+function Question({ bulle, copie, onCopier, t, langue }: { bulle: BulleQuestion } & ProprietesBulle) {
+  const intention = bulle.intention ? resumeIntention(bulle.intention, t) : '';
   return (
     <>
       <div
         data-testid="question"
         style={{ ...BULLE, alignSelf: 'flex-end', background: colors.brand.orangeBackground }}
       >
-        <EnTeteBulle bulle={bulle} />
+        <EnTeteBulle bulle={bulle} t={t} langue={langue} />
         <Typo variant="bodyMedium" style={SELECTIONNABLE}>
           {bulle.texte}
         </Typo>
@@ -270,6 +271,7 @@ function Question({ bulle, copie, onCopier }: { bulle: BulleQuestion } & Proprie
           libelle={t('nerovaai.conversation.copierQuestion')}
           copie={copie}
           onCopier={onCopier}
+          t={t}
         />
       </div>
     </>
@@ -287,9 +289,9 @@ interface ProprietesReponse extends ProprietesBulle {
 }
 
 function Reponse(p: ProprietesReponse) {
-  const { t, i18n } = useTranslation();
+  const { t, langue } = p;
   const b = p.bulle;
-  const intention = b.intention ? resumeIntention(b.intention, t as TexteVue) : '';
+  const intention = b.intention ? resumeIntention(b.intention, t) : '';
   const passages = b.passages ?? [];
   return (
     <>
@@ -297,7 +299,7 @@ function Reponse(p: ProprietesReponse) {
         data-testid="reponse"
         style={{ ...BULLE, alignSelf: 'flex-start', background: colors.background.secondary }}
       >
-        <EnTeteBulle bulle={b} />
+        <EnTeteBulle bulle={b} t={t} langue={langue} />
         {b.texte !== '' ? (
           <TexteMarkdown texte={b.texte} />
         ) : b.enCours ? null : (
@@ -315,8 +317,8 @@ function Reponse(p: ProprietesReponse) {
           >
             {b.sansPassage ? <Legende>{t('nerovaai.connaissance.aucunPassage')}</Legende> : null}
             {b.indexEnCours ? <Legende>{t('nerovaai.connaissance.indexationEnCoursReponse')}</Legende> : null}
-            {b.niveau ? <PuceNiveau niveau={b.niveau} /> : null}
-            <Legende>{ligneMesure(b, p.consultation, t as TexteVue, i18n.language)}</Legende>
+            {b.niveau ? <PuceNiveau niveau={b.niveau} t={t} /> : null}
+            <Legende>{ligneMesure(b, p.consultation, t, langue)}</Legende>
             <div style={{ display: 'flex', gap: spacing.sm }}>
               <LienCopier
                 id={b.id}
@@ -324,6 +326,7 @@ function Reponse(p: ProprietesReponse) {
                 libelle={t('nerovaai.conversation.copier')}
                 copie={p.copie}
                 onCopier={p.onCopier}
+                t={t}
               />
               {p.onExporter ? (
                 <button
@@ -548,12 +551,14 @@ export function VueConversation(p: VueConversationProps) {
         {p.echanges.map((b) => (
           <Fragment key={b.id}>
             {b.auteur === 'utilisateur' ? (
-              <Question bulle={b} copie={copie} onCopier={copier} />
+              <Question bulle={b} copie={copie} onCopier={copier} t={tv} langue={i18n.language} />
             ) : (
               <Reponse
                 bulle={b}
                 copie={copie}
                 onCopier={copier}
+                t={tv}
+                langue={i18n.language}
                 consultation={p.consultations?.[b.id]}
                 sourcesOuvertes={sourcesOuvertes === b.id}
                 onBasculerSources={() => setSourcesOuvertes((o) => (o === b.id ? null : b.id))}

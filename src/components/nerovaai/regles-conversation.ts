@@ -9,6 +9,7 @@ import {
   estTropLourd,
   type FormatJoint,
   formatDuFichier,
+  formatNombre,
   type PieceNouvelle,
   type ReponseIa,
   texteDuree,
@@ -87,7 +88,7 @@ export function texteDocumentEnAttente(
   if (d.statut === 'lecture') return t('nerovaai.conversation.documentLecture', { nom });
   if (d.statut === 'illisible') return t('nerovaai.conversation.documentIllisible', { nom });
   if (d.statut === 'trop-lourd') return t('nerovaai.conversation.documentTropLourd', { nom });
-  const nombre = new Intl.NumberFormat(langue);
+  const nombre = formatNombre(langue);
   const caracteres = d.caracteres ?? 0;
   if (caracteres <= limite)
     return t('nerovaai.conversation.documentPret', { nom, caracteres: nombre.format(caracteres) });
@@ -111,7 +112,7 @@ export function texteDocumentJoint(
   const caracteres = typeof d.caracteres === 'number' ? d.caracteres : 0;
   return t('nerovaai.conversation.documentEnvoye', {
     nom: d.nom,
-    caracteres: new Intl.NumberFormat(langue).format(caracteres),
+    caracteres: formatNombre(langue).format(caracteres),
   });
 }
 
@@ -124,7 +125,7 @@ export function ligneMesure(
 ): string {
   const parties = [
     t('nerovaai.conversation.mesure', {
-      jetons: new Intl.NumberFormat(langue).format(b.jetons ?? 0),
+      jetons: formatNombre(langue).format(b.jetons ?? 0),
       duree: texteDuree(b.dureeMs ?? 0, langue, t),
     }),
   ];
