@@ -42,8 +42,6 @@ import {
 import { clePluriel } from './regles-ecran';
 import { TexteMarkdown } from './TexteMarkdown';
 
-export type { Consultation } from './regles-conversation';
-
 export interface VueConversationProps {
   echanges: readonly Bulle[];
   /** The current answering model; while there is none nothing can be typed, attached or sent. */

@@ -143,7 +143,7 @@ export function texteEcoule(ms: number, t: TexteVue): string {
     : t('nerovaai.conversation.dureeSecondes', { secondes });
 }
 
-export function texteEtape(e: EtapeResume | EtapeSynthese, t: TexteVue): string {
+function texteEtape(e: EtapeResume | EtapeSynthese, t: TexteVue): string {
   if ('partie' in e) return t('nerovaai.conversation.resumePartie', { partie: e.partie, total: e.total });
   if ('lot' in e)
     return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
