@@ -171,7 +171,7 @@ describe("a new user's first run of the assistant", () => {
     await page.getByText(/^NEROVA Interprète 2 9B is installed and ready\./).waitFor({ timeout: 180_000 });
     await photo('modele-installe');
     await page.getByRole('button', { name: 'Get started' }).click();
-    await page.getByLabel('Ask a question…').waitFor({ timeout: WAIT_MS });
+    await page.getByLabel('Your question…').waitFor({ timeout: WAIT_MS });
     expect(await page.getByRole('button', { name: '+ New subject' }).isDisabled()).toBe(false);
 
     await page.getByRole('button', { name: '+ New subject' }).click();
@@ -202,7 +202,7 @@ describe("a new user's first run of the assistant", () => {
       timeout: WAIT_MS,
       interval: 500,
     });
-    await page.getByLabel('Ask a question…').fill('When do the roses in the north garden bloom?');
+    await page.getByLabel('Your question…').fill('When do the roses in the north garden bloom?');
     const envoyer = page.getByRole('button', { name: 'Send' });
     await vi.waitFor(async () => expect(await envoyer.isEnabled()).toBe(true), { timeout: WAIT_MS });
     await envoyer.click();

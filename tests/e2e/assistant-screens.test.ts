@@ -3,35 +3,36 @@
 // scripted engine, which echoes its prompt's last user text): a new user opens the home tile,
 // creates a subject with the form, adds a folder of three documents through the folder picker,
 // indexes it and watches the panel's badge come and go, and asks a question that one document
-// answers: the answer streams, its sources name that document, and "Copy" reads "Copied". After a
+// answers: the answer streams, its unfolded sources name that document, and "Copy" reads "Copied". After a
 // restart and a sign-in with the interface switched to French, the folded section is still
 // folded, the screen's texts are the French ones, and the conversation reopens as it was. Each
 // step leaves a screenshot in the system's temporary folder.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {
-  answeringOpenDialogs,
   loginPage,
   quitApp,
   type ServiceRun,
   startServiceRun,
-  startTestApplication,
   stopServiceRun,
   type TestApplication,
   type TestPage,
 } from './support/application';
+import {
+  assistantApplication,
+  chooseAnsweringModel,
+  GARDEN_QUESTION,
+  gardenFolder,
+  indexNewSubject,
+} from './support/assistant-screens';
 import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
-const INDEXING_MS = 180_000;
 const SHOTS = join(tmpdir(), 'nerova-e2e-assistant-screens');
 const USERNAME = 'E2e.Ecran';
 const PASSWORD = 'Correct-cheval-9';
-const ROSES = 'The roses in the north garden bloom during the second week of May.';
-const QUESTION = 'When do the roses in the north garden bloom?';
 
 let run: ServiceRun | undefined;
 let arbreBase: string | undefined;
@@ -58,37 +59,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   run = await startServiceRun('assistant-ecran');
   arbreBase = mkdtempSync(join(tmpdir(), 'nerova-e2e-assistant-ecran-'));
-  const documents = join(arbreBase, 'documents');
-  mkdirSync(documents);
-  writeFileSync(join(documents, 'jardin.md'), `# Garden\n\n${ROSES}\n`);
-  writeFileSync(
-    join(documents, 'cuisine.txt'),
-    'The kitchen oven is serviced every January by the caretaker.\n',
-  );
-  writeFileSync(
-    join(documents, 'budget.txt'),
-    'The association budget for paint and brushes is 340 euros.\n',
-  );
-  const arbre = await preparerArbreIa(arbreBase, {
-    entree: 'tests/e2e/support/ai-entry.ts',
-    modeles: [modelePlongement(), modeleGeneration()],
-    scenario: { tokenDelayMs: 5 },
-  });
-  // The dialogs are the stand-in tool's; a Wayland display name lets them open while no X
-  // display is named.
-  const { DISPLAY: _x, ...dialogues } = answeringOpenDialogs(join(arbreBase, 'dialogues'), documents);
-  dialogues.WAYLAND_DISPLAY = 'nerova-e2e';
-  demarrer = () =>
-    startTestApplication({
-      base: run!.base,
-      packaged: false,
-      environment: dialogues,
-      arbre: { racine: arbre.racine, ressourcesDepot: arbre.ressources },
-      resourcesFolder: arbre.ressources,
-      // With a display named for the dialogs, the keyring check would ask a prompt no one answers;
-      // the keyring of this machine is the system facilities' concern, not this run's.
-      verifierChiffrementSysteme: async () => true,
-    });
+  const documents = gardenFolder(arbreBase);
+  demarrer = await assistantApplication(arbreBase, run.base, documents, { tokenDelayMs: 5 });
   app = await demarrer();
   page = await loginPage(app.window, lignes);
 }, 300_000);
@@ -115,58 +87,29 @@ describe('the assistant screen in Chromium', () => {
       });
     await photo('ecran');
 
-    await page.getByRole('button', { name: '+ New subject' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('Garden');
-    await photo('formulaire');
-    await page.getByRole('button', { name: 'Create the subject' }).click();
-    await page.getByRole('heading', { name: 'Garden' }).waitFor({ timeout: WAIT_MS });
-
-    await page.getByRole('button', { name: 'Add a folder' }).click();
-    await page.getByText("This subject's documents are not indexed yet.").waitFor({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Index', exact: true }).click();
-    const badge = page.getByRole('navigation').getByRole('status', { name: 'Indexing in progress' });
-    await badge.waitFor({ timeout: WAIT_MS });
-    await photo('indexation');
-    await badge.waitFor({ state: 'detached', timeout: INDEXING_MS });
-    await vi.waitFor(
-      async () =>
-        expect(await page.getByText("This subject's documents are not indexed yet.").count()).toBe(0),
-      { timeout: WAIT_MS },
-    );
-
-    // The installed answering model, activated from the chooser (a proposal to free memory is accepted).
-    const choix = page.getByRole('button', { name: 'Choose the answering model' });
-    await vi.waitFor(async () => expect(await choix.isEnabled()).toBe(true), { timeout: WAIT_MS });
-    await choix.click();
-    await photo('choix');
-    await page.getByRole('listbox').getByRole('option').first().click();
-    await vi.waitFor(
-      async () => {
-        const proposition = page.getByRole('dialog');
-        if ((await proposition.count()) > 0) await proposition.getByRole('button').last().click();
-        const texte = (await choix.textContent()) ?? '';
-        expect(await choix.isEnabled()).toBe(true);
-        expect(texte).not.toBe('No model chosen');
-      },
-      { timeout: WAIT_MS, interval: 500 },
-    );
+    await indexNewSubject(page, 'Garden', (etape) => photo(etape === 'form' ? 'formulaire' : 'indexation'));
+    await chooseAnsweringModel(page, () => photo('choix'));
     await photo('modele');
 
-    await page.getByLabel('Ask a question…').fill(QUESTION);
+    await page.getByLabel('Your question…').fill(GARDEN_QUESTION);
     const envoyer = page.getByRole('button', { name: 'Send' });
     await vi.waitFor(async () => expect(await envoyer.isEnabled()).toBe(true), { timeout: WAIT_MS });
     await envoyer.click();
     // While it streams, the composer offers to stop it.
-    await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Stop the answer' }).waitFor({ timeout: WAIT_MS });
     const reponse = page.getByTestId('reponse');
     await reponse.getByText('second week of May', { exact: false }).first().waitFor({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Stop' }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page
+      .getByRole('button', { name: 'Stop the answer' })
+      .waitFor({ state: 'detached', timeout: WAIT_MS });
     await photo('reponse');
-    expect(await reponse.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
-    expect(await reponse.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
+    const sources = page.getByTestId('sources');
+    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    expect(await sources.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
+    expect(await sources.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
 
-    await reponse.getByRole('button', { name: 'Copy' }).click();
-    await reponse.getByRole('button', { name: 'Copied' }).waitFor({ timeout: WAIT_MS });
+    await reponse.getByRole('button', { name: 'Copy the answer' }).click();
+    await reponse.getByText('Copied', { exact: true }).waitFor({ timeout: WAIT_MS });
     await photo('copie');
 
     // Back to the general conversation, the subjects folded.
@@ -225,7 +168,7 @@ describe('the assistant screen in Chromium', () => {
       .getByRole('navigation')
       .getByRole('button', { name: /^Garden/ })
       .click();
-    await page.getByTestId('question').getByText(QUESTION).waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('question').getByText(GARDEN_QUESTION).waitFor({ timeout: WAIT_MS });
     await page.getByTestId('reponse').getByText('second week of May', { exact: false }).first().waitFor();
     await photo('conversation-rouverte');
   }, 300_000);

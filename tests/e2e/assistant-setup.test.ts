@@ -123,7 +123,7 @@ describe('the first-time setup of the assistant in Chromium', () => {
     expect((charges.donnees as { idRessource: string }[]).map((c) => c.idRessource)).toContain(RECOMMANDE);
 
     await page.getByRole('button', { name: 'Get started' }).click();
-    await page.getByLabel('Ask a question…').waitFor({ timeout: WAIT_MS });
+    await page.getByLabel('Your question…').waitFor({ timeout: WAIT_MS });
     await vi.waitFor(
       async () =>
         expect(await page.getByLabel('Choose the answering model').textContent()).toBe(

@@ -39,10 +39,10 @@ type Screen = 'assistant' | 'code2data' | 'automations-help' | 'calls';
  */
 const WORDS: Record<Screen, { english: string[] } & Record<Added, string[]>> = {
   assistant: {
-    es: ['Conversación general', 'Temas', 'Nuevo tema', 'Todavía no hay temas', 'Haga una pregunta'],
-    hi: ['सामान्य बातचीत', 'नया विषय', 'अभी कोई विषय नहीं है', 'आपका प्रश्न'],
+    es: ['Conversación general', 'Temas', 'Nuevo tema', 'Todavía no hay temas', 'Su pregunta'],
+    hi: ['सामान्य बातचीत', 'नया विषय', 'अभी कोई विषय नहीं', 'आपका प्रश्न'],
     ro: ['Conversație generală', 'Subiecte', 'Subiect nou', 'Niciun subiect deocamdată'],
-    english: ['General conversation', 'Subjects', 'New subject', 'No subjects yet', 'Ask a question'],
+    english: ['General conversation', 'Subjects', 'New subject', 'No subjects yet', 'Your question'],
   },
   code2data: {
     es: ['Todavía no hay contratos', 'El código viaja, no los datos', 'Acuerda con el otro miembro'],

@@ -89,11 +89,26 @@ export function decomposerDuree(secondes: number): { minutes: number; secondes: 
   return { minutes: Math.floor(total / 60), secondes: total % 60 };
 }
 
+const formats = new Map<string, Intl.NumberFormat>();
+/** The number format of a language, made once: a thread of answers formats its numbers by the hundred. */
+export function formatNombre(langue: string, decimales?: number): Intl.NumberFormat {
+  const cle = `${langue}|${decimales ?? ''}`;
+  let format = formats.get(cle);
+  if (!format) {
+    format = new Intl.NumberFormat(
+      langue,
+      decimales === undefined ? {} : { minimumFractionDigits: decimales, maximumFractionDigits: decimales },
+    );
+    formats.set(cle, format);
+  }
+  return format;
+}
+
 export function texteDuree(ms: number, langue: string, t: Texte): string {
   const secondes = Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000;
   const dixiemes = Math.round(secondes * 10) / 10;
   if (dixiemes < 60) {
-    const format = new Intl.NumberFormat(langue, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    const format = formatNombre(langue, 1);
     return t('nerovaai.conversation.dureeSecondes', { secondes: format.format(dixiemes) });
   }
   const d = decomposerDuree(secondes);

@@ -89,7 +89,8 @@ export const etatInitial = (): EtatAssistant => ({
   statistiques: {},
   attenteInterrompue: false,
   sujetOuvert: null,
-  etatIndex: null,
+  // The screen opens on the general conversation, whose search covers every loaded topic.
+  etatIndex: 'general',
   sujets: [],
   conversationCourante: null,
   conversations: [],

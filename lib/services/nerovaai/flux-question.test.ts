@@ -325,9 +325,9 @@ describe('images and attached documents', () => {
     expect(b.generations[0]?.messages.at(-1)?.images).toEqual(images);
   });
 
-  it('splits pinned documents whole and by extracts, unpins a forgotten one, and keeps a long question’s documents', async () => {
+  it('splits pinned documents whole and by extracts, and unpins one forgotten or asked by too long a question', async () => {
     const b = banc({
-      etapes: [() => reponse('A.'), () => reponse('B.')],
+      etapes: [() => reponse('A.'), () => reponse('B.'), () => reponse('C.')],
       etat: { sujetOuvert: null, etatIndex: 'general' },
       requetes: {
         passagesDocument: (id) =>
@@ -365,11 +365,18 @@ describe('images and attached documents', () => {
     });
     expect(b.magasin.getState().epingles.map((e) => e.nom)).toEqual(['a.docx', 'b.docx', 'c.docx', 'd.docx']);
 
-    const longue = `${'q'.repeat(999)}é${'r'.repeat(600)}`;
-    await b.flux.traiterQuestion(longue);
-    const requete = b.appels.filter(([n]) => n === 'passagesDocument').at(-1);
-    expect(requete?.[2]).toBe(longue.slice(0, 1_000));
+    // The AI process takes a query of 1,000 characters for extracts, and no longer.
+    const demandes = () => b.appels.filter(([n]) => n === 'passagesDocument').length;
+    const avant = demandes();
+    await b.flux.traiterQuestion('q'.repeat(1_000));
+    expect(demandes()).toBe(avant + 1);
     expect(b.magasin.getState().epingles).toHaveLength(4);
+    await b.flux.traiterQuestion('q'.repeat(1_001));
+    expect(demandes()).toBe(avant + 1);
+    expect(b.magasin.getState().messages.at(-2)).toMatchObject({
+      documentsJoints: expect.arrayContaining([{ nom: 'c.docx', caracteres: 2_000, indisponible: true }]),
+    });
+    expect(b.magasin.getState().epingles.map((e) => e.nom)).toEqual(['a.docx', 'b.docx', 'd.docx']);
   });
 });
 

@@ -152,14 +152,6 @@ function enPassage(p: Passage): Passage {
   return sortie;
 }
 
-/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
-function debutDe(texte: string, max: number): string {
-  if (texte.length <= max) return texte;
-  const coupe = texte.slice(0, max);
-  const dernier = coupe.charCodeAt(coupe.length - 1);
-  return dernier >= 0xd800 && dernier <= 0xdbff ? coupe.slice(0, -1) : coupe;
-}
-
 export interface FluxQuestion {
   traiterQuestion(
     texte: string,
@@ -317,13 +309,16 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       cadreDocuments = cadreDocumentsJoints(entiers);
       const entrees: EntreeDocumentJoint[] = [];
       const montres: DocumentJoint[] = entiers.map((d) => ({ nom: d.nom, caracteres: d.texte.length }));
-      // A long question keeps its documents: its beginning is the query of their extracts.
-      const requete = debutDe(texte, QUESTION_EXTRAITS_MAX);
+      // The AI process refuses a longer query for extracts: asking would only meet its refusal.
+      const tropLongue = texte.length > QUESTION_EXTRAITS_MAX;
       for (const d of parExtraits) {
-        ecrire({ documentPrepare: d.idDocument ?? null });
-        const r = await s.client.passagesDocument(d.idDocument as string, requete, EXTRAITS_PAR_DOCUMENT);
-        ecrire({ documentPrepare: null, progressionDocument: null });
-        const passages = r.ok ? (r.donnees as { passages?: unknown } | null)?.passages : undefined;
+        let passages: unknown;
+        if (!tropLongue) {
+          ecrire({ documentPrepare: d.idDocument ?? null });
+          const r = await s.client.passagesDocument(d.idDocument as string, texte, EXTRAITS_PAR_DOCUMENT);
+          ecrire({ documentPrepare: null, progressionDocument: null });
+          passages = r.ok ? (r.donnees as { passages?: unknown } | null)?.passages : undefined;
+        }
         if (Array.isArray(passages)) {
           const extraits = passages.map((p) =>
             typeof p === 'string' ? p : String((p as { texte?: unknown }).texte ?? ''),

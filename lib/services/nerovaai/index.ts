@@ -45,14 +45,19 @@ export {
   listerConversationsOuvertes,
   type ServicesConversations,
 } from './conversations';
-export { IMAGES_PAR_MESSAGE } from './demande';
+export { budgetDocumentsJoints, IMAGES_PAR_MESSAGE } from './demande';
 export type { Intention } from './echange';
 export { depuisEchange } from './echange-bulles';
 export {
   base64DuFichier,
   compterConversations,
+  decomposerDuree,
   EXTENSIONS_JOINTES,
   envoyable,
+  estTropLourd,
+  type FormatJoint,
+  formatDuFichier,
+  formatNombre,
   resumeIntention,
   type Texte,
   TYPES_IMAGE_JOINTE,
@@ -92,7 +97,8 @@ export {
   largeursColonnes,
   type SegmentMarkdown,
 } from './markdown';
-export { type EtapeResume, type PieceNouvelle, preparerPiece, reencoderImage } from './pieces-jointes';
+export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
 export { rechercher, registerNerovaaiSessionServices } from './session-wiring';
 export type { EtapeSynthese } from './synthese';
+export { sansControles } from './texte';

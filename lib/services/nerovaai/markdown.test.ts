@@ -111,6 +111,11 @@ describe('analyserMarkdown', () => {
       [para('> quote\n~~~\n    code\nTitle\n===')],
     ],
     ['a --- under a paragraph is a rule', 'Title\n---', [para('Title'), { genre: 'separateur' }]],
+    [
+      'control characters but line feed and tab dropped, the rest untouched',
+      'a\u0000b\u0007c\u001b[0m\u007f\u0085\td\ufffd\r\n\u000ce\u0008f',
+      [para('abc[0m\td\ufffd\nef')],
+    ],
   ])('%s', (_cas, texte, attendu) => {
     expect(analyserMarkdown(texte)).toEqual(attendu);
   });

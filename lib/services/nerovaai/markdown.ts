@@ -2,6 +2,7 @@
 // styled segments, and segments are cut around the article citations a finder reports. Whatever
 // matches no rule exactly stays literal text. Every scan is linear in the text's length, whatever
 // runs of asterisks and backticks it holds.
+import { sansControles } from './texte';
 
 /** A run of text with its marks; `lien` only after link cutting. */
 export interface SegmentMarkdown {
@@ -175,7 +176,7 @@ function elementDeListe(ligne: string): BlocMarkdown | null {
 
 /** The blocks of a whole text. Never fails. */
 export function analyserMarkdown(texte: string): BlocMarkdown[] {
-  const lignes = texte.replace(/\r\n?/g, '\n').split('\n');
+  const lignes = sansControles(texte.replace(/\r\n?/g, '\n')).split('\n');
   const blocs: BlocMarkdown[] = [];
   let paragraphe: string[] = [];
   let code: string[] | null = null;

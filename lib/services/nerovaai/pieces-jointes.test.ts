@@ -7,7 +7,6 @@ import {
   type EtapeResume,
   joindreDocuments,
   type PlateformeImages,
-  preparerPiece,
   reencoderImage,
   resumeProgressif,
 } from './pieces-jointes';
@@ -196,42 +195,5 @@ describe('resumeProgressif', () => {
       surEtape: () => {},
     });
     expect(r).toEqual(attendu);
-  });
-});
-
-describe('preparerPiece', () => {
-  const fichier = (nom: string, taille = 10) => ({ nom, taille, donnees: vi.fn(async () => 'AAAA') });
-  const lu = (caracteres: number, idDocument?: string) => async () =>
-    ({
-      ok: true,
-      donnees: { texte: 'x'.repeat(Math.min(caracteres, 96_000)), caracteres, idDocument },
-    }) as const;
-
-  it.each<[string, ReturnType<typeof fichier>, number, string | null]>([
-    ['9,557 characters at 4,096 tokens go whole', fichier('a.docx'), 9_557, 'entier'],
-    ['9,558 characters go by extracts', fichier('a.docx'), 9_558, 'extraits'],
-    ['an unknown format is ignored', fichier('a.exe'), 10, null],
-    ['a name without extension is ignored', fichier('.pdf'), 10, null],
-    ['more than 16 MiB is too heavy', fichier('a.pdf', 16_777_217), 10, null],
-  ])('%s', async (_cas, f, caracteres, mode) => {
-    const lire = vi.fn(lu(caracteres, 'doc-1'));
-    const r = await preparerPiece(f, 4_096, lire);
-    expect(r.etat === 'pret' ? r.piece.mode : null).toBe(mode);
-    if (mode === null) {
-      expect(lire).not.toHaveBeenCalled();
-      expect(f.donnees).not.toHaveBeenCalled();
-      expect(r.etat).toBe(f.taille > 16_777_216 ? 'trop-lourd' : 'ignore');
-    } else expect(lire).toHaveBeenCalledWith('docx', 'AAAA');
-  });
-
-  it('does not offer a long document the AI process does not keep, and passes a read failure on', async () => {
-    expect(await preparerPiece(fichier('a.md'), 4_096, lu(20_000))).toEqual({ etat: 'trop-long' });
-    const echec = async () =>
-      ({ ok: false, erreur: { code: 'fichier-invalide', message: 'illisible' } }) as const;
-    expect(await preparerPiece(fichier('a.csv'), 4_096, echec)).toEqual({
-      etat: 'echec',
-      code: 'fichier-invalide',
-      message: 'illisible',
-    });
   });
 });

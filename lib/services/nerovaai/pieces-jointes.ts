@@ -9,7 +9,6 @@ import {
   messagesResumeEnsemble,
   messagesResumePartie,
 } from './demande';
-import { estTropLourd, formatDuFichier } from './ecran';
 import { estBlanc, rogner } from './texte';
 
 export const EXTRAITS_PAR_DOCUMENT = 8;
@@ -230,39 +229,3 @@ export type PieceNouvelle =
   | { mode: 'extraits'; nom: string; idDocument: string; caracteres: number };
 
 export type DocumentLu = { texte: string; caracteres: number; idDocument?: string };
-
-export type PiecePreparee =
-  | { etat: 'pret'; piece: PieceNouvelle }
-  | { etat: 'ignore' }
-  | { etat: 'trop-lourd' }
-  | { etat: 'trop-long' }
-  | { etat: 'echec'; code: string; message: string };
-
-/**
- * A picked file made ready to go with a question: an unknown format is ignored, a file over
- * 16 MiB is too heavy and never read, a read document goes whole when it fits the budget of the
- * answering model's context, else by extracts when the AI process keeps it.
- */
-export async function preparerPiece(
-  fichier: { nom: string; taille: number; donnees(): Promise<string> },
-  contexte: number,
-  lire: (
-    format: string,
-    donnees: string,
-  ) => Promise<{ ok: true; donnees: DocumentLu } | { ok: false; erreur: { code: string; message: string } }>,
-): Promise<PiecePreparee> {
-  const format = formatDuFichier(fichier.nom);
-  if (format === undefined) return { etat: 'ignore' };
-  if (estTropLourd(fichier.taille)) return { etat: 'trop-lourd' };
-  const lu = await lire(format, await fichier.donnees());
-  if (!lu.ok) return { etat: 'echec', code: lu.erreur.code, message: lu.erreur.message };
-  const { texte, caracteres, idDocument } = lu.donnees;
-  if (caracteres <= budgetDocumentsJoints(contexte))
-    return {
-      etat: 'pret',
-      piece: { mode: 'entier', nom: fichier.nom, texte, caracteres, ...(idDocument ? { idDocument } : {}) },
-    };
-  if (idDocument)
-    return { etat: 'pret', piece: { mode: 'extraits', nom: fichier.nom, idDocument, caracteres } };
-  return { etat: 'trop-long' };
-}

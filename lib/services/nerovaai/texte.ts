@@ -19,6 +19,10 @@ export const estBlanc = (texte: string | undefined | null): boolean => !texte ||
 /** Control characters other than tab, line feed and carriage return become spaces. */
 export const nettoyer = (texte: string): string => texte.replace(CONTROLES, ' ');
 
+const CONTROLES_AFFICHES = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
+/** A model's text as it may be drawn or exported: no control character but line feed and tab. */
+export const sansControles = (texte: string): string => texte.replace(CONTROLES_AFFICHES, '');
+
 const SAUTS_ET_CONTROLES = /[\p{Cc}\u2028\u2029]+/gu;
 /** A name set inside a sentence: each run of line breaks and control characters becomes one space. */
 export const surUneLigne = (texte: string): string => rogner(texte.replace(SAUTS_ET_CONTROLES, ' '));

@@ -45,7 +45,7 @@ describe('BarreConversation', () => {
     fireEvent.click(screen.getByText('Contrats'));
     expect(r.onDeplacer).toHaveBeenCalledWith('sujet-b');
     fireEvent.click(screen.getByText('Delete'));
-    expect(screen.getByText('Delete this conversation?')).toBeTruthy();
+    expect(screen.getByText('Delete this conversation? It will be erased from this device.')).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));
     expect(r.onSupprimer).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Delete'));

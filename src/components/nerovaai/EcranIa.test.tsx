@@ -183,12 +183,12 @@ describe('the assistant screen', () => {
     const sujets = sujetsOuverts();
     const vue = monter(servicesDe(p, sujets));
     await screen.findByText(/General conversation: the search covers all your subjects/);
-    const saisie = await screen.findByLabelText('Ask a question…');
+    const saisie = await screen.findByLabelText('Your question…');
     await waitFor(() =>
       expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
     );
     fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
-    fireEvent.click(screen.getByText('Send'));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     const reponse = await screen.findByTestId('reponse');
     expect(within(reponse).getByText('The contract ends in May.')).toBeTruthy();
     fireEvent.click(within(reponse).getByText('Copy'));
@@ -221,10 +221,55 @@ describe('the assistant screen', () => {
     expect(await within(panneau).findByText('x'.repeat(120))).toBeTruthy();
   });
 
+  it('searches every loaded topic for a question asked as the screen opens, and asks no intent of an inactive interpreter', async () => {
+    const p = processusIa({
+      requetes: {
+        listerInstalles: () =>
+          ok({
+            installes: [
+              { id: 'modele-1', roles: [] },
+              { id: 'interprete-1', roles: ['interpreter'] },
+              PLONGEMENT_INSTALLE,
+            ],
+          }),
+        listerCatalogue: () =>
+          ok({
+            modeles: [
+              { id: 'modele-1', famille: 'Test', parametres: '1B', quantification: 'Q4', compatible: true },
+              {
+                id: 'interprete-1',
+                famille: 'Interp',
+                parametres: '1B',
+                quantification: 'Q4',
+                compatible: true,
+              },
+            ],
+          }),
+      },
+    });
+    const recherches: unknown[][] = [];
+    monter({
+      ...servicesDe(p, sujetsOuverts()),
+      rechercher: async (...args) => {
+        recherches.push(args);
+        return { etat: 'rien' };
+      },
+    });
+    const saisie = await screen.findByLabelText('Your question…');
+    await waitFor(() =>
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
+    );
+    fireEvent.change(saisie, { target: { value: 'Who keeps the keys?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByTestId('reponse');
+    expect(recherches).toEqual([['Who keeps the keys?', {}]]);
+    expect(p.appels).not.toContain('interpreter');
+  });
+
   it('attaches picked files: one byte over 16 MiB refused, 16 MiB read, an unknown format ignored, a text file pending', async () => {
     const p = processusIa({ requetes: { lireDocument: () => ok({ texte: 'hello', caracteres: 5 }) } });
     monter(servicesDe(p, sujetsOuverts()));
-    await screen.findByLabelText('Ask a question…');
+    await screen.findByLabelText('Your question…');
     const fichiers = [
       new File([new Uint8Array(16_777_217)], 'big.pdf'),
       new File([new Uint8Array(16_777_216)], 'limit.pdf'),
@@ -255,12 +300,12 @@ describe('the assistant screen', () => {
       // A clock that moves, so that the two exchanges' bubbles have ids of their own.
       let horloge = 1_700_000_000_000;
       monter({ ...servicesDe(p, sujetsOuverts()), maintenant: () => (horloge += 1_000) });
-      const saisie = await screen.findByLabelText('Ask a question…');
+      const saisie = await screen.findByLabelText('Your question…');
       await waitFor(() =>
         expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
       );
       fireEvent.change(saisie, { target: { value: 'When does the contract end?' } });
-      fireEvent.click(screen.getByText('Send'));
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
       await screen.findByTestId('reponse');
       fireEvent.click(await screen.findByLabelText('Export the conversation to Word'));
       expect(await screen.findByText('Saved in Projets: NEROVA-General conversation.docx')).toBeTruthy();
@@ -275,7 +320,7 @@ describe('the assistant screen', () => {
         }),
       ]);
       fireEvent.change(saisie, { target: { value: 'And who signed it?' } });
-      fireEvent.click(screen.getByText('Send'));
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
       await waitFor(() => expect(screen.getAllByTestId('reponse')).toHaveLength(2));
       fireEvent.click(screen.getAllByLabelText('Export the answer to Word in Drive')[1] as HTMLElement);
       await waitFor(() => expect(demandes).toHaveLength(2));
@@ -615,7 +660,7 @@ describe('an image for a model whose vision module is missing', () => {
     fireEvent.change(screen.getByTestId('choix-fichiers'), {
       target: { files: [new File(['chat'], 'chat.png', { type: 'image/png' })] },
     });
-    fireEvent.change(screen.getByLabelText('Ask a question…'), { target: { value: 'What is this?' } });
+    fireEvent.change(screen.getByLabelText('Your question…'), { target: { value: 'What is this?' } });
     expect(
       await screen.findByText(
         'Llava 7B · Q4 can read images, but its vision module is not installed (0.6 GB).',
@@ -716,7 +761,7 @@ describe('the first-use gate', () => {
     monter(servicesDe(p, sujetsOuverts()));
     expect(await screen.findByText('Nerova AI first-time setup')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Nerova AI' })).toBeTruthy();
-    expect(screen.queryByLabelText('Ask a question…')).toBeNull();
+    expect(screen.queryByLabelText('Your question…')).toBeNull();
     await waitFor(() => expect(p.appels).toContain('telecharger'));
     installes = [{ id: 'modele-1' }, PLONGEMENT_INSTALLE];
     act(() => {
@@ -725,7 +770,7 @@ describe('the first-use gate', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Get started' }));
 
-    expect(await screen.findByLabelText('Ask a question…')).toBeTruthy();
+    expect(await screen.findByLabelText('Your question…')).toBeTruthy();
     expect(screen.queryByText('Nerova AI first-time setup')).toBeNull();
     // Over the conversation, the card's offer; "Later" hides it while the screen stays built.
     fireEvent.click(await screen.findByRole('button', { name: 'Later' }));
@@ -740,7 +785,7 @@ describe('the first-use gate', () => {
   ])('opens on the conversation with %s, the installed models read once', async (_cas, listerInstalles) => {
     const p = processusIa({ requetes: { ...AVEC_CARTE, listerInstalles } });
     monter(servicesDe(p, sujetsOuverts()));
-    expect(await screen.findByLabelText('Ask a question…')).toBeTruthy();
+    expect(await screen.findByLabelText('Your question…')).toBeTruthy();
     expect(await screen.findByText('Recommended conversation model for this computer')).toBeTruthy();
     expect(screen.queryByText('Nerova AI first-time setup')).toBeNull();
     expect(p.appels).not.toContain('verifierMoteur');

@@ -12,6 +12,7 @@ import {
 } from '../../../lib/services/connaissance';
 import {
   type BulleReponse,
+  budgetDocumentsJoints,
   clientIa,
   deplacerConversationCourante,
   ecouterIa,
@@ -48,6 +49,7 @@ import {
 import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
+import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
@@ -59,6 +61,8 @@ import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujet
 
 export const ROUTE_RESSOURCES = '/(app)/nerovaai-ressources';
 const ROUTE_VOLUMES = '/(app)/nerovafs';
+/** The context, in tokens, of a model the loaded-models list does not describe. */
+const CONTEXTE_INCONNU = 4_096;
 
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
@@ -272,8 +276,12 @@ function ZoneConversation({
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             consultations={a.statistiques}
-            etape={a.etapes}
-            modele={a.modele}
+            etapeResume={a.etapes}
+            modele={a.modele?.idRessource ?? null}
+            limiteDocument={budgetDocumentsJoints(a.modele?.contexte ?? CONTEXTE_INCONNU)}
+            preparationDocument={
+              a.documentPrepare ? (a.progressionDocument ?? { traites: 0, total: 0 }) : null
+            }
             occupe={
               a.occupe ||
               a.modeleActive !== null ||
@@ -294,7 +302,10 @@ function ZoneConversation({
             onRetirerEpingle={(cle) =>
               c.assistant.setState({ epingles: c.assistant.getState().epingles.filter((d) => d.cle !== cle) })
             }
-            onLireDocument={(format, donnees) => c.client.lireDocument(format, donnees)}
+            onResumer={(cle) => void c.flux.resumerDocumentJoint(cle)}
+            onLireDocument={async (format, donnees) =>
+              documentLu(await c.client.lireDocument(format, donnees))
+            }
             onOuvrirDocument={(idSujet, idFichier, dansDossier) =>
               void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
             }

@@ -1,6 +1,7 @@
-// The conversation pane: the thread with each answer's reasoning, sources and copy, the pinned
-// documents, the files and images picked for the next question, the card offering a missing
-// vision module, the standing warning line, and the composer with its stop control.
+// The conversation pane: the thread with each entry's reasoning, documents, measure, sources and
+// copy, the waiting bubble, the documents pinned to the conversation, the files and images picked
+// for the next question, the card offering a missing vision module, the standing warning line,
+// and the composer with its stop control.
 import { type CSSProperties, Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -9,28 +10,42 @@ import {
   type BulleReponse,
   base64DuFichier,
   type DocumentEpingle,
+  type DocumentLu,
+  designation,
   type EtapeResume,
   type EtapeSynthese,
   EXTENSIONS_JOINTES,
   envoyable,
+  formatNombre,
   IMAGES_PAR_MESSAGE,
   type ImageJointe,
   type PieceNouvelle,
-  preparerPiece,
-  type ReponseIa,
   reencoderImage,
   resumeIntention,
+  sansControles,
   TYPES_IMAGE_JOINTE,
 } from '../../../lib/services/nerovaai';
 import { copierTexte } from '../../desktop-replacements';
 import { colors, radius, spacing } from '../../theme';
-import { Spinner, Typo, textStyle } from '../../ui';
+import { Icon, Spinner, Typo, textStyle } from '../../ui';
+import {
+  type Consultation,
+  type DocumentEnAttente,
+  debutDocument,
+  documentsAEnvoyer,
+  ligneMesure,
+  type TexteVue,
+  texteAttente,
+  texteDocumentEnAttente,
+  texteDocumentJoint,
+} from './regles-conversation';
 import { clePluriel } from './regles-ecran';
 import { TexteMarkdown } from './TexteMarkdown';
 
 export interface VueConversationProps {
   echanges: readonly Bulle[];
-  modele: { idRessource: string; titre: string; contexte: number } | null;
+  /** The current answering model; while there is none nothing can be typed, attached or sent. */
+  modele: string | null;
   /** A question runs, a model is being activated or loads, or a download runs. */
   occupe: boolean;
   /** The current model sees images: they go to it as images, not as the text read in them. */
@@ -38,55 +53,31 @@ export interface VueConversationProps {
   /** The current model could see images but lacks its vision module; `taille` in bytes. */
   visionManquante: { titre: string; taille: number } | null;
   onTelechargerVision: () => void;
-  /** Set while a generation runs: the composer then offers to stop it rather than to send. */
+  /** The longest document text, in characters, that goes whole to the current model. */
+  limiteDocument: number;
+  /** Set while a generation runs: the engine's progress through the request, and since when. */
   lecture?: { traites: number | null; total: number | null; depuis: number } | null;
+  /** The AI process preparing an attached document. */
+  preparationDocument?: { traites: number; total: number } | null;
+  /** Where a running document summary or synthesis stands. */
+  etapeResume?: EtapeResume | EtapeSynthese | null;
   epingles: readonly Pick<DocumentEpingle, 'cle' | 'nom' | 'mode'>[];
   onEnvoyer: (texte: string, images: readonly ImageJointe[], pieces: readonly PieceNouvelle[]) => void;
   onInterrompre: () => void;
   onRetirerEpingle: (cle: string) => void;
-  onLireDocument: (format: string, donnees: string) => Promise<ReponseIa>;
+  onResumer: (cle: string) => void;
+  /** Reads an attached document through the AI process; null when it cannot be read. */
+  onLireDocument: (format: string, donnees: string) => Promise<DocumentLu | null>;
   onOuvrirDocument: (idSujet: string, idFichier: string, dansDossier: boolean) => void;
   onExporter?: (bulle: BulleReponse) => void;
+  /** Given in the general conversation only: a source then names its topic. */
   nomsDesSujets?: Readonly<Record<string, string>>;
   /** Per answer, what its search sent to the model out of what the topics searched hold. */
   consultations?: Readonly<Record<number, Consultation>>;
-  /** Where a running document summary or synthesis stands. */
-  etape?: EtapeResume | EtapeSynthese | null;
 }
 
-export interface Consultation {
-  extraits: number;
-  documents: number;
-  indexes: number;
-}
-
-function texteEtape(
-  e: EtapeResume | EtapeSynthese,
-  t: (cle: string, valeurs: Record<string, number>) => string,
-): string {
-  if ('partie' in e) return t('nerovaai.conversation.resumePartie', { partie: e.partie, total: e.total });
-  if ('lot' in e)
-    return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
-  if ('fusion' in e) return t('nerovaai.conversation.syntheseFusion', { total: e.total });
-  return t('nerovaai.conversation.resumeSynthese', { total: e.total });
-}
-
-/** How the interpreter read the question, under its bubble. */
-function LigneIntention({ intention, aDroite }: { intention: Bulle['intention']; aDroite: boolean }) {
-  const { t } = useTranslation();
-  if (!intention) return null;
-  const texte = resumeIntention(intention, (cle, valeurs) => t(cle, valeurs));
-  if (texte === '') return null;
-  return (
-    <Typo
-      variant="caption"
-      color={colors.text.secondary}
-      style={{ alignSelf: aDroite ? 'flex-end' : 'flex-start', maxWidth: '85%' }}
-    >
-      {texte}
-    </Typo>
-  );
-}
+const COPIE_MS = 2_000;
+const LECTURE_REDESSIN_MS = 1_000;
 
 const PETIT_LIEN: CSSProperties = {
   ...textStyle('caption'),
@@ -95,132 +86,131 @@ const PETIT_LIEN: CSSProperties = {
   padding: 0,
   color: colors.brand.orange,
   cursor: 'pointer',
+  textAlign: 'left',
 };
+const LIEN_INACTIF: CSSProperties = { ...PETIT_LIEN, opacity: 0.4, cursor: 'default' };
+const BOUTON_ICONE: CSSProperties = { ...PETIT_LIEN, display: 'inline-flex', alignItems: 'center' };
+const SELECTIONNABLE: CSSProperties = {
+  userSelect: 'text',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+};
+const deuxLignes = (lignes: number): CSSProperties => ({
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: lignes,
+  overflow: 'hidden',
+});
+const BULLE: CSSProperties = { maxWidth: '80%', padding: spacing.sm, borderRadius: radius.card };
+const MINIATURE: CSSProperties = { width: 64, height: 64, objectFit: 'cover', borderRadius: radius.button };
 
-function Reponse({
-  bulle,
-  onOuvrirDocument,
-  onExporter,
-  nomsDesSujets,
-  consultation,
-}: {
-  bulle: BulleReponse;
-  onOuvrirDocument: VueConversationProps['onOuvrirDocument'];
-  onExporter?: VueConversationProps['onExporter'];
-  nomsDesSujets?: VueConversationProps['nomsDesSujets'];
-  consultation?: Consultation | undefined;
-}) {
-  const { t } = useTranslation();
-  const [copie, setCopie] = useState(false);
-  const documents = [
-    ...new Map((bulle.passages ?? []).map((p) => [`${p.idSujet}/${p.idFichier}`, p])).values(),
-  ];
+const srcImage = (image: ImageJointe) => `data:${image.type};base64,${image.donnees}`;
+
+/** What the picker offers: the image types, then the document extensions. */
+export const FILTRE_CHOIX = [...TYPES_IMAGE_JOINTE, ...EXTENSIONS_JOINTES.map((e) => `.${e}`)].join(',');
+
+/** The size of a vision module as the card writes it: gigabytes of 10^9 bytes, one decimal at most. */
+export const gigaoctets = (octets: number, langue: string): string =>
+  new Intl.NumberFormat(langue, { maximumFractionDigits: 1 }).format(octets / 1e9);
+
+type Copie = { id: number; ok: boolean; jeton: number };
+
+function Legende({ children, couleur }: { children: string; couleur?: string }) {
   return (
-    <div
-      data-testid="reponse"
-      style={{
-        alignSelf: 'flex-start',
-        maxWidth: '85%',
-        padding: spacing.sm,
-        borderRadius: radius.card,
-        background: colors.background.secondary,
-      }}
-    >
-      {bulle.raisonnement ? (
-        <details>
-          <summary style={textStyle('caption')}>{t('nerovaai.conversation.voirRaisonnement')}</summary>
-          <Typo variant="caption" color={colors.text.secondary}>
-            {bulle.raisonnement}
-          </Typo>
-        </details>
-      ) : null}
-      {bulle.enCours && bulle.texte === '' ? <Spinner size={16} /> : <TexteMarkdown texte={bulle.texte} />}
-      {documents.length > 0 ? (
-        <div style={{ marginTop: spacing.xs }}>
-          <Typo variant="caption" color={colors.text.secondary}>
-            {t('nerovaai.connaissance.boutonSources', { count: documents.length })}
-          </Typo>
-          <ul style={{ margin: 0, paddingLeft: spacing.md }}>
-            {documents.map((p) => (
-              <li key={`${p.idSujet}/${p.idFichier}`} style={textStyle('caption')}>
-                <button
-                  type="button"
-                  style={PETIT_LIEN}
-                  onClick={() => onOuvrirDocument(p.idSujet, p.idFichier, false)}
-                >
-                  {nomsDesSujets?.[p.idSujet] ? `${nomsDesSujets[p.idSujet]} — ${p.document}` : p.document}
-                </button>{' '}
-                <button
-                  type="button"
-                  style={PETIT_LIEN}
-                  onClick={() => onOuvrirDocument(p.idSujet, p.idFichier, true)}
-                >
-                  {t('nerovaai.connaissance.montrerDansDossier')}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
-      ) : null}
-      {bulle.synthese && !bulle.enCours ? (
-        <Typo variant="caption" color={colors.text.secondary}>
-          {t('nerovaai.conversation.syntheseFaite', { ...bulle.synthese })}
+    <Typo variant="caption" color={couleur ?? colors.text.secondary} style={SELECTIONNABLE}>
+      {children}
+    </Typo>
+  );
+}
+
+/** A "Copy" link whose text says for a while how the last copy of its entry went. */
+function LienCopier({
+  id,
+  texte,
+  libelle,
+  copie,
+  onCopier,
+  t,
+}: {
+  id: number;
+  texte: string;
+  libelle: string;
+  copie: Copie | null;
+  onCopier: (id: number, texte: string) => void;
+  t: TexteVue;
+}) {
+  const etat = copie?.id === id ? copie : null;
+  return (
+    <button type="button" style={PETIT_LIEN} aria-label={libelle} onClick={() => onCopier(id, texte)}>
+      {etat
+        ? t(etat.ok ? 'nerovaai.conversation.copie' : 'nerovaai.conversation.copieImpossible')
+        : t('nerovaai.conversation.copierCourt')}
+    </button>
+  );
+}
+
+function Raisonnement({ texte }: { texte: string }) {
+  const { t } = useTranslation();
+  const [visible, setVisible] = useState(false);
+  return (
+    <div style={{ marginBottom: spacing.xs }}>
+      <button type="button" style={PETIT_LIEN} onClick={() => setVisible((v) => !v)}>
+        {t(visible ? 'nerovaai.conversation.masquerRaisonnement' : 'nerovaai.conversation.voirRaisonnement')}
+      </button>
+      {visible ? (
+        <Typo
+          variant="caption"
+          color={colors.text.secondary}
+          style={{ ...SELECTIONNABLE, fontStyle: 'italic' }}
+        >
+          {sansControles(texte)}
         </Typo>
-      ) : null}
-      {consultation && !bulle.enCours ? (
-        <Typo variant="caption" color={colors.text.secondary}>
-          {t('nerovaai.conversation.consultation', { ...consultation })}
-        </Typo>
-      ) : null}
-      {!bulle.enCours && bulle.texte !== '' ? (
-        <div style={{ display: 'flex', gap: spacing.sm, marginTop: spacing.xs }}>
-          <button
-            type="button"
-            style={PETIT_LIEN}
-            onClick={() =>
-              void copierTexte(bulle.texte).then((ok) => {
-                if (ok) setCopie(true);
-              })
-            }
-          >
-            {copie ? t('nerovaai.conversation.copie') : t('nerovaai.conversation.copier')}
-          </button>
-          {onExporter ? (
-            <button
-              type="button"
-              style={PETIT_LIEN}
-              aria-label={t('nerovaai.export.exporterReponse')}
-              onClick={() => onExporter(bulle)}
-            >
-              {t('nerovaai.export.exporter')}
-            </button>
-          ) : null}
-        </div>
       ) : null}
     </div>
   );
 }
 
-const MINIATURE: CSSProperties = { width: 64, height: 64, objectFit: 'cover', borderRadius: radius.button };
+const NIVEAUX_VIFS = new Set(['CONFIDENTIEL', 'SECRET']);
 
-const srcImage = (image: ImageJointe) => `data:${image.type};base64,${image.donnees}`;
-
-function Question({ bulle }: { bulle: BulleQuestion }) {
-  const { t } = useTranslation();
+function PuceNiveau({ niveau, t }: { niveau: string; t: TexteVue }) {
+  const libelle = t(`nerovaai.connaissance.niveaux.${niveau}`);
+  const vif = NIVEAUX_VIFS.has(niveau);
   return (
-    <div
-      data-testid="question"
+    <span
+      role="note"
+      aria-label={t('nerovaai.conversation.niveauReponse', { niveau: libelle })}
       style={{
-        alignSelf: 'flex-end',
-        maxWidth: '85%',
-        padding: spacing.sm,
-        borderRadius: radius.card,
-        background: colors.brand.orangeBackground,
+        ...textStyle('caption'),
+        alignSelf: 'flex-start',
+        padding: `0 ${spacing.xs}px`,
+        borderRadius: radius.button,
+        textTransform: 'uppercase',
+        background: vif ? colors.semantic.danger : colors.background.tertiary,
+        color: vif ? colors.background.primary : colors.text.secondary,
       }}
     >
-      {bulle.images && bulle.images.length > 0 ? (
+      {libelle}
+    </span>
+  );
+}
+
+interface ProprietesBulle {
+  copie: Copie | null;
+  onCopier: (id: number, texte: string) => void;
+  t: TexteVue;
+  langue: string;
+}
+
+/** The contents of a bubble shared by questions and answers: reasoning, images, documents, images read. */
+function EnTeteBulle({ bulle, t, langue }: { bulle: Bulle; t: TexteVue; langue: string }) {
+  const q = bulle.auteur === 'utilisateur' ? bulle : null;
+  const raisonnement = bulle.auteur === 'modele' ? bulle.raisonnement : undefined;
+  return (
+    <>
+      {raisonnement ? <Raisonnement texte={raisonnement} /> : null}
+      {q?.images && q.images.length > 0 ? (
         <div style={{ display: 'flex', gap: spacing.xs, marginBottom: spacing.xs }}>
-          {bulle.images.map((image, i) => (
+          {q.images.map((image, i) => (
             <img
               // biome-ignore lint/suspicious/noArrayIndexKey: a sent question's images never change
               key={i}
@@ -231,53 +221,226 @@ function Question({ bulle }: { bulle: BulleQuestion }) {
           ))}
         </div>
       ) : null}
-      {bulle.imagesNonConservees ? (
-        <Typo variant="caption" color={colors.text.secondary}>
-          {t(clePluriel('nerovaai.conservation.imagesNonConservees', bulle.imagesNonConservees), {
-            nombre: bulle.imagesNonConservees,
-          })}
-        </Typo>
-      ) : null}
-      {(bulle.imagesLues ?? []).map((lus, i) => (
+      {(q?.documentsJoints ?? []).map((d, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: one line per document, in the question's order
+        <Legende key={`d${i}`}>{texteDocumentJoint(d, t, langue)}</Legende>
+      ))}
+      {(q?.imagesLues ?? []).map((lus, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one line per image, in the question's order
-        <Typo key={i} variant="caption" color={colors.text.secondary}>
+        <Legende key={`i${i}`}>
           {lus === null
             ? t('nerovaai.conversation.imageNonLue')
             : lus === 0
               ? t('nerovaai.conversation.imageSansTexte')
-              : t('nerovaai.conversation.imageLue', { caracteres: lus })}
-        </Typo>
+              : t('nerovaai.conversation.imageLue', {
+                  caracteres: formatNombre(langue).format(lus),
+                })}
+        </Legende>
       ))}
-      <Typo variant="bodyMedium">{bulle.texte}</Typo>
-    </div>
+    </>
   );
 }
 
-/** What the picker offers: the image types, then the document extensions. */
-export const FILTRE_CHOIX = [...TYPES_IMAGE_JOINTE, ...EXTENSIONS_JOINTES.map((e) => `.${e}`)].join(',');
+function Question({ bulle, copie, onCopier, t, langue }: { bulle: BulleQuestion } & ProprietesBulle) {
+  const intention = bulle.intention ? resumeIntention(bulle.intention, t) : '';
+  return (
+    <>
+      <div
+        data-testid="question"
+        style={{ ...BULLE, alignSelf: 'flex-end', background: colors.brand.orangeBackground }}
+      >
+        <EnTeteBulle bulle={bulle} t={t} langue={langue} />
+        <Typo variant="bodyMedium" style={SELECTIONNABLE}>
+          {bulle.texte}
+        </Typo>
+      </div>
+      <div style={{ alignSelf: 'flex-end', display: 'flex', gap: spacing.sm, flexWrap: 'wrap' }}>
+        {bulle.imagesNonConservees ? (
+          <Legende>
+            {t(clePluriel('nerovaai.conservation.imagesNonConservees', bulle.imagesNonConservees), {
+              nombre: bulle.imagesNonConservees,
+            })}
+          </Legende>
+        ) : null}
+        {intention !== '' ? <Legende>{intention}</Legende> : null}
+        <LienCopier
+          id={bulle.id}
+          texte={bulle.texte}
+          libelle={t('nerovaai.conversation.copierQuestion')}
+          copie={copie}
+          onCopier={onCopier}
+          t={t}
+        />
+      </div>
+    </>
+  );
+}
 
-/** The size of a vision module as the card writes it: gigabytes of 10^9 bytes, one decimal at most. */
-export const gigaoctets = (octets: number, langue: string): string =>
-  new Intl.NumberFormat(langue, { maximumFractionDigits: 1 }).format(octets / 1e9);
+interface ProprietesReponse extends ProprietesBulle {
+  bulle: BulleReponse;
+  consultation: Consultation | undefined;
+  sourcesOuvertes: boolean;
+  onBasculerSources: () => void;
+  onOuvrirDocument: VueConversationProps['onOuvrirDocument'];
+  onExporter: VueConversationProps['onExporter'];
+  nomsDesSujets: VueConversationProps['nomsDesSujets'];
+}
 
-type Attente = { cle: number; nom: string; piece: PieceNouvelle };
+function Reponse(p: ProprietesReponse) {
+  const { t, langue } = p;
+  const b = p.bulle;
+  const intention = b.intention ? resumeIntention(b.intention, t) : '';
+  const passages = b.passages ?? [];
+  return (
+    <>
+      <div
+        data-testid="reponse"
+        style={{ ...BULLE, alignSelf: 'flex-start', background: colors.background.secondary }}
+      >
+        <EnTeteBulle bulle={b} t={t} langue={langue} />
+        {b.texte !== '' ? (
+          <TexteMarkdown texte={b.texte} />
+        ) : b.enCours ? null : (
+          <Legende>{t('nerovaai.conversation.sansReponse')}</Legende>
+        )}
+        {b.interrompue ? <Legende>{t('nerovaai.conversation.reponseInterrompue')}</Legende> : null}
+        {b.resumeParties !== undefined ? (
+          <Legende>{t('nerovaai.conversation.resumeFait', { parties: b.resumeParties })}</Legende>
+        ) : null}
+        {b.synthese ? <Legende>{t('nerovaai.conversation.syntheseFaite', { ...b.synthese })}</Legende> : null}
+        {b.jetons !== undefined ? (
+          <div
+            data-testid="mesure"
+            style={{ display: 'flex', flexDirection: 'column', marginTop: spacing.xs }}
+          >
+            {b.sansPassage ? <Legende>{t('nerovaai.connaissance.aucunPassage')}</Legende> : null}
+            {b.indexEnCours ? <Legende>{t('nerovaai.connaissance.indexationEnCoursReponse')}</Legende> : null}
+            {b.niveau ? <PuceNiveau niveau={b.niveau} t={t} /> : null}
+            <Legende>{ligneMesure(b, p.consultation, t, langue)}</Legende>
+            <div style={{ display: 'flex', gap: spacing.sm }}>
+              <LienCopier
+                id={b.id}
+                texte={b.texte}
+                libelle={t('nerovaai.conversation.copier')}
+                copie={p.copie}
+                onCopier={p.onCopier}
+                t={t}
+              />
+              {p.onExporter ? (
+                <button
+                  type="button"
+                  style={PETIT_LIEN}
+                  aria-label={t('nerovaai.export.exporterReponse')}
+                  onClick={() => p.onExporter?.(b)}
+                >
+                  {t('nerovaai.export.exporter')}
+                </button>
+              ) : null}
+            </div>
+          </div>
+        ) : null}
+      </div>
+      {passages.length > 0 ? (
+        <div data-testid="sources" style={{ alignSelf: 'flex-start', maxWidth: '80%' }}>
+          <button
+            type="button"
+            style={PETIT_LIEN}
+            aria-expanded={p.sourcesOuvertes}
+            onClick={p.onBasculerSources}
+          >
+            {`${p.sourcesOuvertes ? '▾' : '▸'} ${t('nerovaai.connaissance.boutonSources', { count: passages.length })}`}
+          </button>
+          {p.sourcesOuvertes ? (
+            <ol style={{ margin: 0, paddingLeft: 0, listStyle: 'none' }}>
+              {passages.map((s, i) => {
+                const sujet = p.nomsDesSujets?.[s.idSujet];
+                const nom = designation(s.document, s.ligne, s.ligneFin);
+                return (
+                  <li key={`${s.idSujet}/${s.idFichier}/${s.debut ?? i}`} style={{ marginTop: spacing.xs }}>
+                    <Typo variant="caption" style={{ ...SELECTIONNABLE, ...deuxLignes(3) }}>
+                      {`${i + 1}. ${s.texte}`}
+                    </Typo>
+                    <div style={{ display: 'flex', gap: spacing.sm, flexWrap: 'wrap' }}>
+                      <button
+                        type="button"
+                        style={PETIT_LIEN}
+                        onClick={() => p.onOuvrirDocument(s.idSujet, s.idFichier, false)}
+                      >
+                        {sujet ? `${sujet} › ${nom}` : nom}
+                      </button>
+                      <button
+                        type="button"
+                        style={PETIT_LIEN}
+                        onClick={() => p.onOuvrirDocument(s.idSujet, s.idFichier, true)}
+                      >
+                        {t('nerovaai.connaissance.montrerDansDossier')}
+                      </button>
+                    </div>
+                  </li>
+                );
+              })}
+            </ol>
+          ) : null}
+        </div>
+      ) : null}
+      {intention !== '' ? (
+        <div style={{ alignSelf: 'flex-start' }}>
+          <Legende>{intention}</Legende>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 type FluxVision = 'aucune' | 'demandee' | 'en-cours';
 
 export function VueConversation(p: VueConversationProps) {
   const { t, i18n } = useTranslation();
+  const tv = t as TexteVue;
   const [texte, setTexte] = useState('');
-  const [attente, setAttente] = useState<Attente[]>([]);
-  const [avisFichier, setAvisFichier] = useState<string | null>(null);
+  const [documents, setDocuments] = useState<DocumentEnAttente[]>([]);
   const [images, setImages] = useState<ImageJointe[]>([]);
   const [preparationImages, setPreparationImages] = useState(false);
   const [echecImage, setEchecImage] = useState(false);
   const [fluxVision, setFluxVision] = useState<FluxVision>('aucune');
+  const [sourcesOuvertes, setSourcesOuvertes] = useState<number | null>(null);
+  const [copie, setCopie] = useState<Copie | null>(null);
+  const [focalise, setFocalise] = useState(false);
+  const [maintenant, setMaintenant] = useState(() => Date.now());
   const choix = useRef<HTMLInputElement>(null);
-  const compteur = useRef(0);
-  const contexte = p.modele?.contexte ?? 4_096;
-  const peutEnvoyer = envoyable(texte, p.occupe, p.modele?.idRessource) && !preparationImages;
+  const fil = useRef<HTMLDivElement>(null);
+  const jetonCopie = useRef(0);
+
+  const lectureEnCours = documents.some((d) => d.statut === 'lecture');
+  const peutEnvoyer = envoyable(texte, p.occupe, p.modele) && !preparationImages && !lectureEnCours;
   const peutJoindre =
     p.modele !== null && !p.occupe && !preparationImages && images.length < IMAGES_PAR_MESSAGE;
+  const attente = p.occupe && !p.echanges.some((b) => b.auteur === 'modele' && b.enCours && b.texte !== '');
+
+  // The request's elapsed time moves while the engine reads it.
+  const lecture = p.lecture ?? null;
+  useEffect(() => {
+    if (!lecture) return;
+    setMaintenant(Date.now());
+    const minuterie = setInterval(() => setMaintenant(Date.now()), LECTURE_REDESSIN_MS);
+    return () => clearInterval(minuterie);
+  }, [lecture]);
+
+  const nombreEchanges = p.echanges.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the thread follows its count and the busy flag
+  useEffect(() => {
+    const el = fil.current;
+    el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [nombreEchanges, p.occupe]);
+
+  const copier = (id: number, texteCopie: string) => {
+    const jeton = ++jetonCopie.current;
+    void copierTexte(texteCopie).then((ok) => {
+      if (jeton !== jetonCopie.current) return;
+      setCopie({ id, ok, jeton });
+      setTimeout(() => setCopie((c) => (c?.jeton === jeton ? null : c)), COPIE_MS);
+    });
+  };
 
   /** Each image re-encoded in turn; the first failure ends the preparation, keeping those before it. */
   const preparerImages = async (fichiers: readonly File[]) => {
@@ -298,47 +461,58 @@ export function VueConversation(p: VueConversationProps) {
     }
   };
 
-  const joindre = async (choisis: readonly File[]) => {
-    setEchecImage(false);
-    const [enImages, fichiers] = [
-      choisis.filter((f) => f.type.startsWith('image/')).slice(0, IMAGES_PAR_MESSAGE - images.length),
-      choisis.filter((f) => !f.type.startsWith('image/')),
-    ];
-    if (enImages.length > 0) void preparerImages(enImages);
-    const avis: string[] = [];
-    const prets: Attente[] = [];
-    for (const f of fichiers) {
-      const r = await preparerPiece(
-        {
-          nom: f.name,
-          taille: f.size,
-          donnees: async () => base64DuFichier(new Uint8Array(await f.arrayBuffer())),
-        },
-        contexte,
-        async (format, donnees) => {
-          const lu = await p.onLireDocument(format, donnees);
-          return lu.ok ? { ok: true, donnees: lu.donnees as never } : lu;
-        },
-      );
-      if (r.etat === 'pret') prets.push({ cle: ++compteur.current, nom: f.name, piece: r.piece });
-      else if (r.etat === 'trop-lourd')
-        avis.push(t('nerovaai.conversation.documentTropLourd', { nom: f.name }));
-      else if (r.etat === 'echec' || r.etat === 'trop-long')
-        avis.push(t('nerovaai.conversation.documentIllisible', { nom: f.name }));
+  /** A document's reading lands on its own entry, unless the user removed it meanwhile. */
+  const lireDocument = async (id: string, f: File, format: string) => {
+    let lu: DocumentLu | null = null;
+    try {
+      lu = await p.onLireDocument(format, base64DuFichier(new Uint8Array(await f.arrayBuffer())));
+    } catch {
+      lu = null;
     }
-    setAttente((a) => [...a, ...prets]);
-    setAvisFichier(avis.length > 0 ? avis.join(' ') : null);
+    setDocuments((l) =>
+      l.map((d) =>
+        d.id !== id
+          ? d
+          : lu
+            ? {
+                ...d,
+                statut: 'lu',
+                texte: lu.texte,
+                caracteres: lu.caracteres,
+                ...(lu.idDocument !== undefined ? { idDocument: lu.idDocument } : {}),
+              }
+            : { ...d, statut: 'illisible' },
+      ),
+    );
+  };
+
+  const joindre = (choisis: readonly File[]) => {
+    setEchecImage(false);
+    if (choisis.length === 0) return;
+    const pick = Date.now();
+    const enImages = choisis
+      .filter((f) => f.type.startsWith('image/'))
+      .slice(0, IMAGES_PAR_MESSAGE - images.length);
+    const nouveaux: DocumentEnAttente[] = [];
+    const lectures: [string, File, string][] = [];
+    choisis.forEach((f, i) => {
+      if (f.type.startsWith('image/')) return;
+      const debut = debutDocument(f.name, f.size);
+      if (debut === 'ignore') return;
+      const id = `${pick}-${i}`;
+      nouveaux.push({ id, nom: f.name, statut: debut === 'trop-lourd' ? 'trop-lourd' : 'lecture' });
+      if (debut !== 'trop-lourd') lectures.push([id, f, debut]);
+    });
+    setDocuments((l) => [...l, ...nouveaux]);
+    for (const [id, f, format] of lectures) void lireDocument(id, f, format);
+    if (enImages.length > 0) void preparerImages(enImages);
   };
 
   const envoyer = () => {
     if (!peutEnvoyer) return;
-    p.onEnvoyer(
-      texte.trim(),
-      images,
-      attente.map((a) => a.piece),
-    );
+    p.onEnvoyer(texte.trim(), images, documentsAEnvoyer(documents, p.limiteDocument));
     setTexte('');
-    setAttente([]);
+    setDocuments([]);
     setImages([]);
   };
 
@@ -356,6 +530,7 @@ export function VueConversation(p: VueConversationProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <div
+        ref={fil}
         role="log"
         style={{
           flex: 1,
@@ -366,55 +541,119 @@ export function VueConversation(p: VueConversationProps) {
           padding: spacing.md,
         }}
       >
+        {p.echanges.length === 0 ? (
+          <Typo variant="bodyMedium" color={colors.text.secondary} style={{ alignSelf: 'center' }}>
+            {t('nerovaai.conversation.invite')}
+          </Typo>
+        ) : null}
         {p.echanges.map((b) => (
           <Fragment key={b.id}>
             {b.auteur === 'utilisateur' ? (
-              <Question bulle={b} />
+              <Question bulle={b} copie={copie} onCopier={copier} t={tv} langue={i18n.language} />
             ) : (
               <Reponse
                 bulle={b}
-                onOuvrirDocument={p.onOuvrirDocument}
-                {...(p.onExporter ? { onExporter: p.onExporter } : {})}
-                {...(p.nomsDesSujets ? { nomsDesSujets: p.nomsDesSujets } : {})}
+                copie={copie}
+                onCopier={copier}
+                t={tv}
+                langue={i18n.language}
                 consultation={p.consultations?.[b.id]}
+                sourcesOuvertes={sourcesOuvertes === b.id}
+                onBasculerSources={() => setSourcesOuvertes((o) => (o === b.id ? null : b.id))}
+                onOuvrirDocument={p.onOuvrirDocument}
+                onExporter={p.onExporter}
+                nomsDesSujets={p.nomsDesSujets}
               />
             )}
-            <LigneIntention intention={b.intention} aDroite={b.auteur === 'utilisateur'} />
           </Fragment>
         ))}
-        {p.etape ? (
-          <Typo variant="caption" color={colors.text.secondary}>
-            {texteEtape(p.etape, (cle, valeurs) => t(cle, valeurs))}
-          </Typo>
+        {attente ? (
+          <div
+            role="status"
+            style={{
+              ...BULLE,
+              alignSelf: 'flex-start',
+              display: 'flex',
+              alignItems: 'center',
+              gap: spacing.xs,
+              background: colors.background.secondary,
+            }}
+          >
+            <Spinner size={14} />
+            <Legende>
+              {texteAttente(
+                {
+                  preparationDocument: p.preparationDocument,
+                  lecture: p.lecture,
+                  etapeResume: p.etapeResume,
+                  maintenant,
+                },
+                tv,
+              )}
+            </Legende>
+          </div>
         ) : null}
       </div>
-      {p.epingles.length > 0 || attente.length > 0 ? (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs, padding: `0 ${spacing.md}px` }}>
+      {p.epingles.length > 0 ? (
+        <div style={{ padding: `0 ${spacing.md}px` }}>
+          <Legende>{t('nerovaai.conversation.documentsConversation')}</Legende>
           {p.epingles.map((e) => (
-            <span key={e.cle} style={textStyle('caption')}>
-              📎 {e.nom}{' '}
+            <div key={e.cle} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+              <Typo variant="caption" style={{ ...SELECTIONNABLE, flex: 1 }}>
+                {t(
+                  e.mode === 'entier'
+                    ? 'nerovaai.conversation.epingleEntier'
+                    : 'nerovaai.conversation.epingleExtraits',
+                  { nom: e.nom },
+                )}
+              </Typo>
               <button
                 type="button"
-                style={PETIT_LIEN}
+                disabled={p.occupe}
+                style={p.occupe ? LIEN_INACTIF : PETIT_LIEN}
+                onClick={() => p.onResumer(e.cle)}
+              >
+                {t('nerovaai.conversation.resumer')}
+              </button>
+              <button
+                type="button"
+                style={BOUTON_ICONE}
                 aria-label={t('nerovaai.conversation.retirerDocument')}
                 onClick={() => p.onRetirerEpingle(e.cle)}
               >
-                ×
+                <Icon name="x" size={14} color={colors.text.secondary} />
               </button>
-            </span>
+            </div>
           ))}
-          {attente.map((a) => (
-            <span key={a.cle} style={textStyle('caption')}>
-              ⏳ {a.nom}{' '}
+        </div>
+      ) : null}
+      {documents.length > 0 ? (
+        <div style={{ padding: `0 ${spacing.md}px` }}>
+          {documents.map((d) => (
+            <div
+              key={d.id}
+              data-testid="document-en-attente"
+              style={{ display: 'flex', alignItems: 'center', gap: spacing.xs }}
+            >
+              {d.statut === 'lecture' ? <Spinner size={14} /> : null}
+              <Typo
+                variant="caption"
+                color={
+                  d.statut === 'illisible' || d.statut === 'trop-lourd' ? colors.semantic.danger : undefined
+                }
+                style={{ ...deuxLignes(2), flex: 1 }}
+              >
+                {texteDocumentEnAttente(d, p.limiteDocument, tv, i18n.language)}
+              </Typo>
               <button
                 type="button"
-                style={PETIT_LIEN}
+                style={BOUTON_ICONE}
                 aria-label={t('nerovaai.conversation.retirerDocument')}
-                onClick={() => setAttente((l) => l.filter((x) => x.cle !== a.cle))}
+                onClick={() => setDocuments((l) => l.filter((x) => x.id !== d.id))}
               >
-                ×
+                <Icon name="x" size={14} color={colors.text.secondary} />
               </button>
-            </span>
+            </div>
           ))}
         </div>
       ) : null}
@@ -434,19 +673,17 @@ export function VueConversation(p: VueConversationProps) {
               <img src={srcImage(image)} alt={t('nerovaai.conversation.imageJointe')} style={MINIATURE} />
               <button
                 type="button"
-                style={{ ...PETIT_LIEN, position: 'absolute', top: 0, right: 2 }}
+                style={{ ...BOUTON_ICONE, position: 'absolute', top: 0, right: 2 }}
                 aria-label={t('nerovaai.conversation.retirerImage')}
                 onClick={() => setImages((l) => l.filter((_, j) => j !== i))}
               >
-                ×
+                <Icon name="x" size={14} color={colors.text.secondary} />
               </button>
             </span>
           ))}
           {preparationImages ? <Spinner size={16} /> : null}
           {echecImage ? (
-            <Typo variant="caption" color={colors.semantic.danger}>
-              {t('nerovaai.conversation.imageIllisible')}
-            </Typo>
+            <Legende couleur={colors.semantic.danger}>{t('nerovaai.conversation.imageIllisible')}</Legende>
           ) : null}
         </div>
       ) : null}
@@ -465,13 +702,11 @@ export function VueConversation(p: VueConversationProps) {
               taille: gigaoctets(p.visionManquante.taille, i18n.language),
             })}
           </Typo>
-          <Typo variant="caption" color={colors.text.secondary}>
-            {t('nerovaai.modeles.visionOuEnvoyer')}
-          </Typo>
+          <Legende>{t('nerovaai.modeles.visionOuEnvoyer')}</Legende>
           <button
             type="button"
             disabled={p.occupe}
-            style={{ ...PETIT_LIEN, opacity: p.occupe ? 0.4 : 1 }}
+            style={p.occupe ? LIEN_INACTIF : PETIT_LIEN}
             onClick={() => {
               if (texte.trim() !== '') setFluxVision('demandee');
               p.onTelechargerVision();
@@ -480,11 +715,6 @@ export function VueConversation(p: VueConversationProps) {
             {t('nerovaai.modeles.visionTelechargerEnvoyer')}
           </button>
         </div>
-      ) : null}
-      {avisFichier ? (
-        <Typo variant="caption" color={colors.semantic.danger} style={{ padding: `0 ${spacing.md}px` }}>
-          {avisFichier}
-        </Typo>
       ) : null}
       <Typo
         variant="caption"
@@ -504,7 +734,7 @@ export function VueConversation(p: VueConversationProps) {
           onChange={(e) => {
             const fichiers = [...(e.target.files ?? [])];
             e.target.value = '';
-            void joindre(fichiers);
+            joindre(fichiers);
           }}
         />
         <button
@@ -514,16 +744,20 @@ export function VueConversation(p: VueConversationProps) {
           )}
           disabled={!peutJoindre}
           onClick={() => choix.current?.click()}
-          style={{ ...PETIT_LIEN, fontSize: 18 }}
+          style={peutJoindre ? BOUTON_ICONE : { ...BOUTON_ICONE, opacity: 0.4, cursor: 'default' }}
         >
-          📎
+          <Icon name="paperclip" size={20} color={colors.text.secondary} />
         </button>
         <textarea
           aria-label={t('nerovaai.conversation.placeholder')}
           placeholder={t('nerovaai.conversation.placeholder')}
           value={texte}
           rows={2}
+          maxLength={32_000}
+          readOnly={p.modele === null}
           onChange={(e) => setTexte(e.target.value)}
+          onFocus={() => setFocalise(true)}
+          onBlur={() => setFocalise(false)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey) {
               e.preventDefault();
@@ -535,21 +769,28 @@ export function VueConversation(p: VueConversationProps) {
             flex: 1,
             padding: spacing.xs,
             borderRadius: radius.button,
-            border: `1px solid ${colors.border.primary}`,
+            border: `1px solid ${focalise ? colors.brand.orange : colors.border.primary}`,
+            outline: 'none',
           }}
         />
         {p.lecture ? (
-          <button type="button" onClick={p.onInterrompre} style={{ ...PETIT_LIEN }}>
-            {t('nerovaai.conversation.interrompre')}
+          <button
+            type="button"
+            aria-label={t('nerovaai.conversation.interrompre')}
+            onClick={p.onInterrompre}
+            style={BOUTON_ICONE}
+          >
+            <Icon name="stop" size={20} color={colors.brand.orange} />
           </button>
         ) : (
           <button
             type="button"
+            aria-label={t('nerovaai.conversation.envoyer')}
             disabled={!peutEnvoyer}
             onClick={envoyer}
-            style={{ ...PETIT_LIEN, opacity: peutEnvoyer ? 1 : 0.4 }}
+            style={peutEnvoyer ? BOUTON_ICONE : { ...BOUTON_ICONE, opacity: 0.4, cursor: 'default' }}
           >
-            {t('nerovaai.conversation.envoyer')}
+            <Icon name="paperplane" size={20} color={colors.brand.orange} />
           </button>
         )}
       </div>

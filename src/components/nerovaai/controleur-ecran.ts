@@ -36,6 +36,7 @@ import {
   construireDescripteur,
   type Descripteur,
   type EntreeModele,
+  estInterprete,
   listeDe,
   modeleParDefaut,
   modelesDeReponse,
@@ -462,6 +463,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       generateurs,
     );
     ecran.setState({ modeles: liste });
+    assistant.setState({ interpreteurInactif: liste.some((m) => estInterprete(m) && m.etat !== 'actif') });
     const courant = lireA().modele;
     const toujoursActif = courant
       ? liste.find((m) => m.idRessource === courant.idRessource && m.etat === 'actif')

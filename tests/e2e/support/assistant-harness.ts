@@ -9,18 +9,21 @@ import { initDesktopPlatform } from '../../../lib/platform';
 import { ConnaissanceService } from '../../../lib/services/connaissance';
 import { creerBranchement } from '../../../lib/services/connaissance/testing';
 import {
+  budgetDocumentsJoints,
   clientIa,
   creerEtatAssistant,
   creerFluxQuestion,
+  type DocumentLu,
   depuisEchange,
   documentExport,
   echangesExportables,
   ecouterIa,
   etatsIndex,
   exporterDocument,
+  formatDuFichier,
   lireConversationComplete,
   listerConversationsOuvertes,
-  preparerPiece,
+  type PieceNouvelle,
   reencoderImage,
   sectionExport,
 } from '../../../lib/services/nerovaai';
@@ -154,20 +157,23 @@ const enveloppes = (): Record<string, string> => JSON.parse(sessionStorage.getIt
     image: { type: string; donnees: string },
   ) {
     const contexte = magasin.getState().modele?.contexte ?? 0;
-    const piece = await preparerPiece(
-      { nom: document.nom, taille: (document.donnees.length * 3) / 4, donnees: async () => document.donnees },
-      contexte,
-      async (format, donnees) => {
-        const r = await clientIa.lireDocument(format, donnees);
-        return r.ok ? { ok: true, donnees: r.donnees as { texte: string; caracteres: number } } : r;
-      },
-    );
-    if (piece.etat !== 'pret') return { piece };
+    const format = formatDuFichier(document.nom);
+    if (format === undefined) return { piece: { etat: 'ignore' } };
+    const r = await clientIa.lireDocument(format, document.donnees);
+    if (!r.ok) return { piece: { etat: 'echec', code: r.erreur.code } };
+    const lu = r.donnees as DocumentLu;
+    const piece: PieceNouvelle | null =
+      lu.caracteres <= budgetDocumentsJoints(contexte)
+        ? { mode: 'entier', nom: document.nom, texte: lu.texte, caracteres: lu.caracteres }
+        : lu.idDocument
+          ? { mode: 'extraits', nom: document.nom, idDocument: lu.idDocument, caracteres: lu.caracteres }
+          : null;
+    if (piece === null) return { piece: { etat: 'trop-long' } };
     const octets = Uint8Array.from(atob(image.donnees), (c) => c.charCodeAt(0));
     const reencodee = await reencoderImage(new Blob([octets], { type: image.type }));
-    if (!reencodee.ok) return { piece, image: reencodee.message };
-    await flux.traiterQuestion(texte, [reencodee.image], [piece.piece]);
-    return { piece };
+    if (!reencodee.ok) return { piece: { etat: 'pret', piece }, image: reencodee.message };
+    await flux.traiterQuestion(texte, [reencodee.image], [piece]);
+    return { piece: { etat: 'pret', piece } };
   },
   arreter: () => flux.arreter(),
   /** The topic's kept conversations, each read whole and shown as its bubbles. */
