@@ -1949,8 +1949,6 @@ export const en = {
           autre: 'Other',
         },
       },
-      aucunPassage: 'No passage in this subject answers this question.',
-      indexationEnCoursReponse: 'Indexing in progress: this answer only covers the passages indexed so far.',
     },
     panneau: {
       tableauDeBord: 'Dashboard',

@@ -2014,9 +2014,6 @@ export const fr = {
           autre: 'Autres',
         },
       },
-      aucunPassage: 'Aucun passage de ce sujet ne répond à cette question.',
-      indexationEnCoursReponse:
-        'Indexation en cours : cette réponse ne porte que sur les passages déjà indexés.',
     },
     panneau: {
       tableauDeBord: 'Tableau de bord',

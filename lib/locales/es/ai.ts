@@ -331,9 +331,6 @@ export const aiEs = {
           autre: 'Otros',
         },
       },
-      aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
-      indexationEnCoursReponse:
-        'Indexación en curso: esta respuesta solo abarca los pasajes indexados hasta ahora.',
     },
     panneau: {
       tableauDeBord: 'Panel',

@@ -320,8 +320,6 @@ export const aiHi = {
           autre: 'अन्य',
         },
       },
-      aucunPassage: 'इस विषय का कोई भी अंश इस प्रश्न का उत्तर नहीं देता।',
-      indexationEnCoursReponse: 'इंडेक्सिंग जारी है: यह उत्तर केवल अब तक अनुक्रमित अंशों पर आधारित है।',
     },
     panneau: {
       tableauDeBord: 'डैशबोर्ड',

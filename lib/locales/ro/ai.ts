@@ -326,8 +326,6 @@ export const aiRo = {
           autre: 'Altele',
         },
       },
-      aucunPassage: 'Niciun pasaj din acest subiect nu răspunde la această întrebare.',
-      indexationEnCoursReponse: 'Indexare în curs: acest răspuns acoperă doar pasajele indexate până acum.',
     },
     panneau: {
       tableauDeBord: 'Tablou de bord',
