@@ -659,7 +659,7 @@ describe('the resources screen', () => {
     const sansDiagnostic = processusIa();
     monter(sansDiagnostic);
     await screen.findByText('Class STANDARD');
-    expect(screen.queryByText('Banc de réponses')).toBeNull();
+    expect(screen.queryByText('Answer bench')).toBeNull();
     cleanup();
 
     const p = processusIa({
@@ -671,10 +671,10 @@ describe('the resources screen', () => {
       demanderGeneration: () => ok({ texte: 'Aucune source ne permet de répondre.' }),
     });
     monter(p, true, true);
-    await screen.findByText('Banc de réponses');
-    await waitFor(() => expect(screen.getByText(/modèle chargé \(gen\)/)).toBeTruthy());
-    fireEvent.click(screen.getByText('Passer le banc'));
-    expect(await screen.findByText(/^\d \/ 9 réussies$/)).toBeTruthy();
+    await screen.findByText('Answer bench');
+    await waitFor(() => expect(screen.getByText(/loaded model \(gen\)/)).toBeTruthy());
+    fireEvent.click(screen.getByText('Run the bench'));
+    expect(await screen.findByText(/^\d \/ 9 passed$/)).toBeTruthy();
     const generations = appelsDe(p, 'demanderGeneration');
     expect(generations.length).toBe(9);
     expect(generations.every(([id]) => id === 'gen')).toBe(true);
