@@ -205,14 +205,14 @@ describe('the AI resources screen in Chromium', () => {
     await role.getByText(/ · Your choice$/).waitFor({ timeout: WAIT_MS });
 
     // Diagnostics are allowed: the bench under the tabs runs its nine questions on a loaded model.
-    await page.getByRole('button', { name: 'Passer le banc' }).click();
+    await page.getByRole('button', { name: 'Run the bench' }).click();
     const resultats = page.getByRole('button', { name: /^[✓✗] .+ \(\d+ s\)$/ });
-    await page.getByText(/^\d+ \/ 9 réussies$/).waitFor({ timeout: 120_000 });
+    await page.getByText(/^\d+ \/ 9 passed$/).waitFor({ timeout: 120_000 });
     expect(await resultats.count()).toBe(9);
     await page
-      .getByText(/^Recherche : médiane \d+ ms, max \d+ ms · assemblage \+ préparation : médiane \d+ ms/)
+      .getByText(/^Search: median \d+ ms, max \d+ ms · assembly \+ preparation: median \d+ ms/)
       .waitFor();
-    await page.getByRole('button', { name: 'Copier le rapport (JSON)' }).click();
-    await page.getByText('copié', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Copy the report (JSON)' }).click();
+    await page.getByText('copied', { exact: true }).waitFor({ timeout: WAIT_MS });
   }, 240_000);
 });
