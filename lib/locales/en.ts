@@ -1,5 +1,6 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { nerovaaiAgentsEn } from './nerovaai-agents-en';
 import { nerovaaiBancEn } from './nerovaai-banc-en';
 import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiPremiereEn } from './nerovaai-premiere-en';
@@ -1635,6 +1636,7 @@ export const en = {
     ...nerovaaiBancEn,
     ...referencesIaEn,
     ...nerovaaiTableauEn,
+    ...nerovaaiAgentsEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',

@@ -1,5 +1,6 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { nerovaaiAgentsFr } from './nerovaai-agents-fr';
 import { nerovaaiBancFr } from './nerovaai-banc-fr';
 import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
@@ -1689,6 +1690,7 @@ export const fr = {
     ...nerovaaiBancFr,
     ...referencesIaFr,
     ...nerovaaiTableauFr,
+    ...nerovaaiAgentsFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",

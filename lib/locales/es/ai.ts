@@ -1,5 +1,6 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiAgentsEs } from './ai-agents';
 import { bancIaEs } from './ai-banc';
 import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
@@ -13,6 +14,7 @@ export const aiEs = {
     ...bancIaEs,
     ...referencesIaEs,
     ...aiTableauEs,
+    ...aiAgentsEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',

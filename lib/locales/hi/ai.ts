@@ -1,5 +1,6 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiAgentsHi } from './ai-agents';
 import { bancIaHi } from './ai-banc';
 import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
@@ -13,6 +14,7 @@ export const aiHi = {
     ...bancIaHi,
     ...referencesIaHi,
     ...aiTableauHi,
+    ...aiAgentsHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {

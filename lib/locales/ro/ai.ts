@@ -1,5 +1,6 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { aiAgentsRo } from './ai-agents';
 import { bancIaRo } from './ai-banc';
 import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
@@ -14,6 +15,7 @@ export const aiRo = {
     ...bancIaRo,
     ...referencesIaRo,
     ...aiTableauRo,
+    ...aiAgentsRo,
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
     modeles: {
