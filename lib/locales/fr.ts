@@ -2,6 +2,7 @@
 import type { TextTable } from '../i18n';
 import { nerovaaiAgentsFr } from './nerovaai-agents-fr';
 import { nerovaaiBancFr } from './nerovaai-banc-fr';
+import { nerovaaiJournalFr } from './nerovaai-journal-fr';
 import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
@@ -1691,6 +1692,7 @@ export const fr = {
     ...referencesIaFr,
     ...nerovaaiTableauFr,
     ...nerovaaiAgentsFr,
+    ...nerovaaiJournalFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",

@@ -2,6 +2,7 @@
 import type { EnglishShape } from '../shape';
 import { aiAgentsEs } from './ai-agents';
 import { bancIaEs } from './ai-banc';
+import { aiJournalEs } from './ai-journal';
 import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
 import { ressourcesIaEs } from './ai-ressources';
@@ -15,6 +16,7 @@ export const aiEs = {
     ...referencesIaEs,
     ...aiTableauEs,
     ...aiAgentsEs,
+    ...aiJournalEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',

@@ -2,6 +2,7 @@
 import type { EnglishShape } from '../shape';
 import { aiAgentsHi } from './ai-agents';
 import { bancIaHi } from './ai-banc';
+import { aiJournalHi } from './ai-journal';
 import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
 import { ressourcesIaHi } from './ai-ressources';
@@ -15,6 +16,7 @@ export const aiHi = {
     ...referencesIaHi,
     ...aiTableauHi,
     ...aiAgentsHi,
+    ...aiJournalHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {

@@ -2,6 +2,7 @@
 import type { NumberedShape } from '../shape';
 import { aiAgentsRo } from './ai-agents';
 import { bancIaRo } from './ai-banc';
+import { aiJournalRo } from './ai-journal';
 import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
 import { ressourcesIaRo } from './ai-ressources';
@@ -16,6 +17,7 @@ export const aiRo = {
     ...referencesIaRo,
     ...aiTableauRo,
     ...aiAgentsRo,
+    ...aiJournalRo,
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
     modeles: {
