@@ -1,6 +1,8 @@
 // English texts: the reference table, whose key set every other language holds.
 import type { TextTable } from '../i18n';
+import { nerovaaiAgentsEn } from './nerovaai-agents-en';
 import { nerovaaiBancEn } from './nerovaai-banc-en';
+import { nerovaaiJournalEn } from './nerovaai-journal-en';
 import { partagesIaEn, referencesIaEn, refusSujetsIaEn, sujetsIaEn } from './nerovaai-partage-en';
 import { nerovaaiPremiereEn } from './nerovaai-premiere-en';
 import { nerovaaiRessourcesEn } from './nerovaai-ressources-en';
@@ -1639,6 +1641,8 @@ export const en = {
     ...nerovaaiBancEn,
     ...referencesIaEn,
     ...nerovaaiTableauEn,
+    ...nerovaaiAgentsEn,
+    ...nerovaaiJournalEn,
     indisponibleTitre: 'Desktop app only',
     indisponibleDescription:
       'AI models run on your computer, in the NEROVA app for Windows, macOS and Linux.',

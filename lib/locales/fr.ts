@@ -1,6 +1,8 @@
 // French texts, on the English key set.
 import type { TextTable } from '../i18n';
+import { nerovaaiAgentsFr } from './nerovaai-agents-fr';
 import { nerovaaiBancFr } from './nerovaai-banc-fr';
+import { nerovaaiJournalFr } from './nerovaai-journal-fr';
 import { partagesIaFr, referencesIaFr, refusSujetsIaFr, sujetsIaFr } from './nerovaai-partage-fr';
 import { nerovaaiPremiereFr } from './nerovaai-premiere-fr';
 import { nerovaaiRessourcesFr } from './nerovaai-ressources-fr';
@@ -1693,6 +1695,8 @@ export const fr = {
     ...nerovaaiBancFr,
     ...referencesIaFr,
     ...nerovaaiTableauFr,
+    ...nerovaaiAgentsFr,
+    ...nerovaaiJournalFr,
     indisponibleTitre: "Réservé à l'application de bureau",
     indisponibleDescription:
       "Les modèles d'IA s'exécutent sur votre ordinateur, dans l'application NEROVA pour Windows, macOS et Linux.",

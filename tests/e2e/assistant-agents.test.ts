@@ -1,14 +1,15 @@
 // The assistant screen's agents, dashboard and leave warning in real Chromium: the full
 // application against the real API server, its AI process the test entry with an embeddings
 // model and an echoing generation model installed. A user indexes a subject, runs the proposed
-// agent "Premier état du dossier" on it (its four steps asked and answered in the conversation),
+// agent "First review of the file" on it (its four steps asked and answered in the conversation),
 // sees it at 100 % in the dashboard, adds a second subject never indexed, and the back control
 // warns before leaving.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AGENTS_PROPOSES } from '../../src/components/nerovaai';
+import i18n from '../../lib/i18n';
+import { agentsProposes } from '../../src/components/nerovaai';
 import { GENERATION, modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
 import {
   answeringOpenDialogs,
@@ -24,7 +25,9 @@ import {
 import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
-const AGENT = 'Premier état du dossier';
+// The window is in English: the proposals are written in it.
+const PROPOSES = agentsProposes((cle) => i18n.getFixedT('en')(cle));
+const AGENT = PROPOSES[0]!.nom;
 
 let run: ServiceRun | undefined;
 let base: string | undefined;
@@ -130,7 +133,7 @@ describe('agents, dashboard and leave warning in Chromium', () => {
     await page.getByRole('button', { name: 'Run', exact: true }).click();
     await page.getByText(`Agent “${AGENT}” finished.`).waitFor({ timeout: 180_000 });
     // Each step was asked as the user's question, in order, and answered.
-    const consignes = AGENTS_PROPOSES[0]!.etapes.map((e) => e.consigne);
+    const consignes = PROPOSES[0]!.etapes.map((e) => e.consigne);
     for (const consigne of consignes)
       expect(await page.getByText(consigne, { exact: true }).count(), consigne).toBeGreaterThanOrEqual(1);
 

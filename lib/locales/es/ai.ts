@@ -1,6 +1,8 @@
 // Spanish texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiAgentsEs } from './ai-agents';
 import { bancIaEs } from './ai-banc';
+import { aiJournalEs } from './ai-journal';
 import { partagesIaEs, referencesIaEs, refusSujetsIaEs, sujetsIaEs } from './ai-partage';
 import { aiPremiereEs } from './ai-premiere';
 import { ressourcesIaEs } from './ai-ressources';
@@ -13,6 +15,8 @@ export const aiEs = {
     ...bancIaEs,
     ...referencesIaEs,
     ...aiTableauEs,
+    ...aiAgentsEs,
+    ...aiJournalEs,
     indisponibleTitre: 'Solo en la aplicación de escritorio',
     indisponibleDescription:
       'Los modelos de IA se ejecutan en su ordenador, en la aplicación NEROVA para Windows, macOS y Linux.',

@@ -1,6 +1,8 @@
 // Hindi texts of the AI assistant.
 import type { EnglishShape } from '../shape';
+import { aiAgentsHi } from './ai-agents';
 import { bancIaHi } from './ai-banc';
+import { aiJournalHi } from './ai-journal';
 import { partagesIaHi, referencesIaHi, refusSujetsIaHi, sujetsIaHi } from './ai-partage';
 import { aiPremiereHi } from './ai-premiere';
 import { ressourcesIaHi } from './ai-ressources';
@@ -13,6 +15,8 @@ export const aiHi = {
     ...bancIaHi,
     ...referencesIaHi,
     ...aiTableauHi,
+    ...aiAgentsHi,
+    ...aiJournalHi,
     indisponibleTitre: 'केवल डेस्कटॉप ऐप में',
     indisponibleDescription: 'AI मॉडल आपके कंप्यूटर पर, Windows, macOS और Linux के लिए NEROVA ऐप में चलते हैं।',
     modeles: {

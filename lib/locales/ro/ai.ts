@@ -1,6 +1,8 @@
 // Romanian texts of the AI assistant.
 import type { NumberedShape } from '../shape';
+import { aiAgentsRo } from './ai-agents';
 import { bancIaRo } from './ai-banc';
+import { aiJournalRo } from './ai-journal';
 import { partagesIaRo, referencesIaRo, refusSujetsIaRo, sujetsIaRo } from './ai-partage';
 import { aiPremiereRo } from './ai-premiere';
 import { ressourcesIaRo } from './ai-ressources';
@@ -14,6 +16,8 @@ export const aiRo = {
     ...bancIaRo,
     ...referencesIaRo,
     ...aiTableauRo,
+    ...aiAgentsRo,
+    ...aiJournalRo,
     indisponibleDescription:
       'Modelele AI rulează pe calculatorul dumneavoastră, în aplicația NEROVA pentru Windows, macOS și Linux.',
     modeles: {

@@ -93,10 +93,35 @@ describe('CarteSujet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Index' }));
     expect(await screen.findByText('Comparing folders…')).toBeTruthy();
     expect(etatsIndex()[ID]?.enCours).toBe(true);
+    const horloge = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
     const progression = { idSujet: ID, fichiersAFaire: 5, fichiersVus: 2, fragments: 3, nonLus: 0 };
     emettre({ type: 'connaissance.progression', phase: 'lecture', ...progression });
     emettre({ type: 'connaissance.progression', ...progression, idSujet: 'autre', fichiersVus: 4 });
     expect(screen.getByText('40% · 2 of 5 files, 3 passages kept')).toBeTruthy();
+    // One file in 90 s since the phase began, two to go.
+    horloge.mockReturnValue(1_090_000);
+    emettre({ type: 'connaissance.progression', phase: 'lecture', ...progression, fichiersVus: 3 });
+    expect(screen.getByText('60% · 3 of 5 files, 3 passages kept · about 3 min left')).toBeTruthy();
+    // The next phase keeps a pace of its own: its first event has none yet.
+    horloge.mockReturnValue(1_100_000);
+    emettre({
+      type: 'connaissance.progression',
+      phase: 'plongement',
+      idSujet: ID,
+      fragmentsAPlonger: 8,
+      fragmentsPlonges: 2,
+    });
+    expect(screen.queryByText(/min left/)).toBeNull();
+    horloge.mockReturnValue(1_110_000);
+    emettre({
+      type: 'connaissance.progression',
+      phase: 'plongement',
+      idSujet: ID,
+      fragmentsAPlonger: 8,
+      fragmentsPlonges: 6,
+    });
+    expect(screen.getByText(/ · less than a minute left$/)).toBeTruthy();
+    horloge.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(services.client.arreterIndexation).toHaveBeenCalledWith(ID);
     await act(async () => finir(ok({ fichiers: 5, fragments: 9, nonLus: 0, rapprochement: { alertes: 1 } })));

@@ -1,8 +1,8 @@
 // The settings card of one topic: its name and level with the constraints and trust it was
 // described with, its folders and whether they can be reached, the indexing actions with their
-// progress, the last index report with its encodings, folder lines and unread files, the kept
+// progress and time left, the last index report with its encodings, folder lines and unread files, the kept
 // indexing model and the topic's deletion.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
 import { RAISONS_NON_LU } from '../../../common/pont';
@@ -22,6 +22,7 @@ import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
 import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
 export interface ServicesCarte {
@@ -114,7 +115,17 @@ interface Progression {
   nonLus: number;
   fragmentsAPlonger: number;
   fragmentsPlonges: number;
+  /** Seconds the phase has left at its pace so far; null until it has one. */
+  reste: number | null;
 }
+
+/** What a phase counts done, and out of how many. */
+const avanceeDe = (
+  p: Pick<Progression, 'phase' | 'fichiersVus' | 'fichiersAFaire' | 'fragmentsPlonges' | 'fragmentsAPlonger'>,
+) =>
+  p.phase === 'plongement'
+    ? { faits: p.fragmentsPlonges, total: p.fragmentsAPlonger }
+    : { faits: p.fichiersVus, total: p.fichiersAFaire };
 
 type Geste = 'indexer' | 'reindexer' | 'verifier' | 'controler';
 
@@ -212,6 +223,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   const [niveau, setNiveau] = useState<Niveau>(sujet.descripteur?.etiquette.niveau ?? 'INTERNE');
   const [occupe, setOccupe] = useState<string | null>(null);
   const [enCours, setEnCours] = useState<Geste | null>(null);
+  const debutPhase = useRef<{ phase: string; mesure: Mesure } | null>(null);
   const [progression, setProgression] = useState<Progression | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
   const [rapport, setRapport] = useState<RapportPublic | null>(null);
@@ -248,7 +260,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
     () =>
       services.ecouterIa((e) => {
         if (e.type !== 'connaissance.progression' || e.idSujet !== idSujet) return;
-        setProgression({
+        const lue = {
           phase: String(e.phase),
           fichiersAFaire: nombre(e.fichiersAFaire),
           fichiersVus: nombre(e.fichiersVus),
@@ -256,7 +268,12 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
           nonLus: nombre(e.nonLus),
           fragmentsAPlonger: nombre(e.fragmentsAPlonger),
           fragmentsPlonges: nombre(e.fragmentsPlonges),
-        });
+        };
+        const { faits, total } = avanceeDe(lue);
+        const mesure = { instant: Date.now(), faits };
+        // The pace is measured from the phase's first event: each phase counts its own work.
+        if (debutPhase.current?.phase !== lue.phase) debutPhase.current = { phase: lue.phase, mesure };
+        setProgression({ ...lue, reste: secondesRestantes(debutPhase.current.mesure, mesure, total) });
         noterEtatIndex(idSujet, { enCours: true });
       }),
     [services, idSujet],
@@ -324,6 +341,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
     };
     setEnCours(g);
     setProgression(null);
+    debutPhase.current = null;
     noterEtatIndex(idSujet, { enCours: true });
     try {
       await geste(g, appels[g], (r) => finIndexation(g, r));
@@ -402,6 +420,10 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
         nonLus: progression.nonLus,
       },
     );
+  if (ligneProgression && indexation && progression?.reste != null) {
+    const { cle, minutes } = texteReste(progression.reste);
+    ligneProgression = `${ligneProgression} · ${t(cle, { minutes })}`;
+  }
 
   const libre = occupe === null && !sujet.incomplet;
   const modeleIndex = publie.modeles?.indexation ?? null;

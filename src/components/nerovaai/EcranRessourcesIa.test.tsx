@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
@@ -7,6 +9,7 @@ import { RouterProvider, RouteView } from '../../router';
 import { EcranRessources, type ServicesRessources } from './EcranRessourcesIa';
 import {
   avertissementLicence,
+  cleEvenementJournal,
   licenceAcceptable,
   lignesSynthese,
   lireJournal,
@@ -359,6 +362,28 @@ describe('the resources screen rules', () => {
     ]);
   });
 
+  it('has a text for every event the AI service writes, and none for a branch of the table or an unknown name', () => {
+    const racine = join(__dirname, '../../../packages/desktop/ia');
+    const sources = readdirSync(racine, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('__fixtures__'),
+    );
+    const ecrits = new Set(
+      sources.flatMap((f) =>
+        [
+          ...readFileSync(join(racine, f), 'utf8').matchAll(
+            /journal(?:\.(?:info|avertissement|echec))?\(\s*'([a-z0-9.-]+)'/g,
+          ),
+        ].map((m) => m[1] as string),
+      ),
+    );
+    expect([...ecrits]).toEqual(
+      expect.arrayContaining(['execution.charge', 'connaissance.indexation.debut']),
+    );
+    expect([...ecrits].filter((e) => cleEvenementJournal(e) === null)).toEqual([]);
+    for (const inconnu of ['execution', 'connaissance.indexation', 'installation.terminee', 'toString'])
+      expect(cleEvenementJournal(inconnu)).toBeNull();
+  });
+
   it.each([
     [{ annule: true }, { annule: true }],
     [{ annule: false, proposition: { idImport: ID_IMPORT } }, null],
@@ -447,8 +472,9 @@ describe('the resources screen', () => {
 
     onglet('Log');
     const lignes = within(await screen.findByRole('list', { name: 'Log' })).getAllByRole('listitem');
+    // A known event reads in the window's language; one the tables do not name shows as written.
     expect(lignes.map((l) => l.textContent?.split(' · ').slice(1))).toEqual([
-      ['execution.charge', 'idRessource=plonge contexte=2048'],
+      ['Model loaded', 'idRessource=plonge contexte=2048'],
       ['installation.terminee', 'idRessource=gen'],
     ]);
   });

@@ -5,12 +5,13 @@ import { useTranslation } from 'react-i18next';
 import { colors, radius, spacing } from '../../theme';
 import { EmptyState, Spinner, Typo } from '../../ui';
 import type { Octets } from './regles-modele';
-import type {
-  EntreeCatalogue,
-  EntreeChargee,
-  EntreeInstallee,
-  LigneJournal,
-  RoleLu,
+import {
+  cleEvenementJournal,
+  type EntreeCatalogue,
+  type EntreeChargee,
+  type EntreeInstallee,
+  type LigneJournal,
+  type RoleLu,
 } from './regles-ressources';
 import { BoutonSujet } from './vues-sujets';
 
@@ -450,6 +451,10 @@ export function OngletJournal({
   date: (ms: number) => string;
 }) {
   const { t } = useTranslation();
+  const evenementLisible = (evenement: string) => {
+    const cle = cleEvenementJournal(evenement);
+    return cle ? t(cle) : evenement;
+  };
   return (
     <OngletListe lecture={lecture} espace="nerovaai.journal" icone="document-text-outline">
       {(lignes) => (
@@ -469,7 +474,7 @@ export function OngletJournal({
                       : undefined
                 }
               >
-                {[date(l.t), l.evenement, l.details].filter(Boolean).join(' · ')}
+                {[date(l.t), evenementLisible(l.evenement), l.details].filter(Boolean).join(' · ')}
               </Typo>
             </li>
           ))}

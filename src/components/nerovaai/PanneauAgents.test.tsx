@@ -52,20 +52,29 @@ describe('the agents panel', () => {
     const prefs = memoire();
     const lances: Agent[] = [];
     render(<Banc prefs={prefs} lances={lances} />);
-    await waitFor(() => chip('Premier état du dossier'));
-    fireEvent.click(chip('Premier état du dossier'));
+    await waitFor(() => chip('First review of the file'));
+    fireEvent.click(chip('First review of the file'));
     expect(
       screen.getByText(
         '4 steps will be asked one after another in “Dossier Martin”. The model will be busy meanwhile.',
       ),
     ).toBeTruthy();
-    expect((chip('Analyse de succession') as HTMLButtonElement).disabled).toBe(true);
+    expect((chip('Estate analysis') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('switch', { name: "Don't ask again" }));
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
     expect(lances.map((a) => a.id)).toEqual(['agent-premier-etat']);
     await waitFor(() => expect(prefs.valeurs[PREF_CONFIRMATION]).toBe('non'));
-    fireEvent.click(chip('Analyse de succession'));
+    fireEvent.click(chip('Estate analysis'));
     expect(lances.map((a) => a.id)).toEqual(['agent-premier-etat', 'agent-analyse-succession']);
+  });
+
+  it('shows the proposals in the language the window changes to', async () => {
+    render(<Banc prefs={memoire()} lances={[]} />);
+    await waitFor(() => chip('First review of the file'));
+    await act(() => i18n.changeLanguage('es'));
+    await waitFor(() =>
+      screen.getByRole('button', { name: 'Ejecutar el agente Primer estado del expediente' }),
+    );
   });
 
   it('shows the running step with its stop, and the end of a run by its outcome', () => {
@@ -155,8 +164,8 @@ describe('the agents panel', () => {
   it('a change of place drops a pending launch and keeps an editor with unsaved changes open', async () => {
     const prefs = memoire();
     const { rerender } = render(<Banc prefs={prefs} lances={[]} />);
-    await waitFor(() => chip('Premier état du dossier'));
-    fireEvent.click(chip('Premier état du dossier'));
+    await waitFor(() => chip('First review of the file'));
+    fireEvent.click(chip('First review of the file'));
     rerender(<Banc prefs={prefs} lances={[]} contexte="sujet-b||0" />);
     expect(screen.queryByRole('dialog')).toBeNull();
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../../common/log';
+import i18n, { offeredLanguages } from '../../../lib/i18n';
 import {
-  AGENTS_PROPOSES,
   type Agent,
   agentsEgaux,
+  agentsProposes,
   chargerAgents,
   chargerConfirmation,
   enregistrerAgents,
@@ -25,6 +26,9 @@ const agent = (id: string, consignes: string[] = ['Une consigne.'], nom = `Agent
   description: '',
   etapes: consignes.map((consigne) => ({ titre: '', consigne })),
 });
+const textes = (langue: string) => (cle: string) => i18n.getFixedT(langue)(cle);
+const FR = textes('fr');
+const AGENTS_PROPOSES = agentsProposes(FR);
 const stocke = (agents: unknown[], proposesVus: unknown = AGENTS_PROPOSES.map((p) => p.id)) =>
   JSON.stringify({ format: 1, agents, proposesVus });
 const ids = (liste: readonly Agent[]) => liste.map((a) => a.id);
@@ -80,8 +84,8 @@ describe('the agent record', () => {
 
 describe('the stored list', () => {
   it('without a stored list shows the two proposals; saving them unchanged names both as seen', () => {
-    expect(ids(lireAgents(null))).toEqual([PREMIER, ANALYSE]);
-    expect(JSON.parse(serialiserAgents(lireAgents(null)))).toEqual({
+    expect(ids(lireAgents(null, FR))).toEqual([PREMIER, ANALYSE]);
+    expect(JSON.parse(serialiserAgents(lireAgents(null, FR)))).toEqual({
       format: 1,
       agents: AGENTS_PROPOSES,
       proposesVus: [PREMIER, ANALYSE],
@@ -94,7 +98,7 @@ describe('the stored list', () => {
     ['not an object', JSON.stringify([agent('a')])],
     ['agents not a list', JSON.stringify({ format: 1, agents: { a: agent('a') } })],
   ])('a stored value %s gives the proposals', (_cas, texte) => {
-    expect(ids(lireAgents(texte))).toEqual([PREMIER, ANALYSE]);
+    expect(ids(lireAgents(texte, FR))).toEqual([PREMIER, ANALYSE]);
   });
 
   it.each(
@@ -104,24 +108,25 @@ describe('the stored list', () => {
   )('an unchanged copy of %s version %i takes the current proposal', (id, _n, ancienne) => {
     // The stored copy was written before trimming: it still equals the earlier version.
     const copie = { ...ancienne, nom: ` ${ancienne.nom} ` };
-    const lus = lireAgents(stocke([copie]));
+    const lus = lireAgents(stocke([copie]), FR);
     expect(lus.find((a) => a.id === id)).toEqual(AGENTS_PROPOSES.find((p) => p.id === id));
   });
 
   it('keeps an edited copy, keeps a deleted proposal away, and appends a proposal never seen', () => {
     const ancienne = HISTORIQUE_AGENTS_PROPOSES[PREMIER]?.[0] as Agent;
     const editee = { ...ancienne, nom: 'Mon premier état' };
-    expect(lireAgents(stocke([editee]))).toEqual([editee]);
+    expect(lireAgents(stocke([editee]), FR)).toEqual([editee]);
     // The analysis was deleted and saved: it is in the seen list and stays away.
-    expect(ids(lireAgents(stocke([agent('mien')])))).toEqual(['mien']);
+    expect(ids(lireAgents(stocke([agent('mien')]), FR))).toEqual(['mien']);
     // A release that adds a proposal adds it at the end of a list saved before.
-    expect(ids(lireAgents(stocke([agent('mien')], [PREMIER, 3, null])))).toEqual(['mien', ANALYSE]);
-    expect(ids(lireAgents(stocke([agent('mien')], 'tous')))).toEqual(['mien', PREMIER, ANALYSE]);
+    expect(ids(lireAgents(stocke([agent('mien')], [PREMIER, 3, null]), FR))).toEqual(['mien', ANALYSE]);
+    expect(ids(lireAgents(stocke([agent('mien')], 'tous'), FR))).toEqual(['mien', PREMIER, ANALYSE]);
   });
 
   it('keeps the first of a repeated id and drops the invalid, in the stored order', () => {
     const lus = lireAgents(
       stocke([agent('b', ['b1']), agent('a'), agent('x', ['', ' ']), agent('b', ['b2'])]),
+      FR,
     );
     expect(lus.map((a) => [a.id, a.etapes[0]?.consigne])).toEqual([
       ['b', 'b1'],
@@ -134,9 +139,9 @@ describe('the stored list', () => {
     const ecrit = JSON.parse(serialiserAgents(liste));
     expect(ecrit.agents).toHaveLength(50);
     expect(ecrit.agents[0].id).toBe('a-0');
-    expect(ids(lireAgents(serialiserAgents(liste)))).toEqual(ids(liste.slice(1, 51)));
+    expect(ids(lireAgents(serialiserAgents(liste), FR))).toEqual(ids(liste.slice(1, 51)));
     // A stored list of 55 is read from its first 50 elements, the new proposals left out for room.
-    expect(ids(lireAgents(stocke(liste.slice(1), [])))).toEqual(ids(liste.slice(1, 51)));
+    expect(ids(lireAgents(stocke(liste.slice(1), []), FR))).toEqual(ids(liste.slice(1, 51)));
   });
 
   it('two ids made in the same millisecond differ, the second one higher', () => {
@@ -151,28 +156,55 @@ describe('the stored list', () => {
 });
 
 describe('the proposed agents', () => {
-  const etapes = AGENTS_PROPOSES.flatMap((a) => a.etapes);
-  it('are valid, and a step is the same step under its title in both agents', () => {
-    for (const p of AGENTS_PROPOSES) {
+  const langues = offeredLanguages();
+  const consignes = langues.flatMap((l) =>
+    agentsProposes(textes(l))
+      .flatMap((a) => a.etapes)
+      .map((e) => [l, e.titre, e.consigne] as const),
+  );
+
+  it.each(langues)('in %s are valid, and a step is the same step under its title in both agents', (l) => {
+    const proposes = agentsProposes(textes(l));
+    expect(ids(proposes)).toEqual([PREMIER, ANALYSE]);
+    for (const p of proposes) {
       expect(validerAgent(p)).toEqual(p);
       expect(p.description.length).toBeLessThan(200);
     }
+    const etapes = proposes.flatMap((a) => a.etapes);
     for (const e of etapes)
       expect(etapes.filter((x) => x.titre === e.titre).every((x) => x === e)).toBe(true);
+    expect(proposes[1]?.etapes.map((e) => e.titre)).toHaveLength(6);
+    // Every instruction ends on the same request for the table alone, or for the list alone.
+    const fins = new Set(etapes.map((e) => e.consigne.match(/[^.।]+[.।]$/)?.[0]));
+    expect(fins.size).toBe(2);
+  });
+
+  it('are written in the language of the window, not in French everywhere', () => {
+    const noms = langues.map((l) => agentsProposes(textes(l))[0]?.nom);
+    expect(new Set(noms).size).toBe(langues.length);
     expect(AGENTS_PROPOSES[0]?.etapes.map((e) => e.titre)).toEqual([
       'Défunt et héritiers',
       'Hors succession',
       'Biens et propriétaires',
       'Points de désaccord',
     ]);
+    expect(agentsProposes(textes('en'))[0]?.nom).toBe('First review of the file');
   });
 
-  it.each(etapes.map((e) => [e.titre, e.consigne] as const))(
-    '“%s” asks for a list or table and no other text, in 170 to 559 characters',
-    (_titre, consigne) => {
-      expect(consigne.length).toBeGreaterThanOrEqual(170);
-      expect(consigne.length).toBeLessThanOrEqual(559);
-      expect(consigne).toMatch(/N'écris rien d'autre que (le tableau|la liste)\.$/);
+  it.each(consignes)('in %s, “%s” asks in 170 to 559 characters', (_l, _titre, consigne) => {
+    expect(consigne.length).toBeGreaterThanOrEqual(170);
+    expect(consigne.length).toBeLessThanOrEqual(559);
+  });
+
+  it.each(langues.filter((l) => l !== 'fr'))(
+    'an unchanged copy kept in French is read in %s; an edited one stays as the user wrote it',
+    (l) => {
+      const enFrancais = AGENTS_PROPOSES[0] as Agent;
+      const editee = { ...(AGENTS_PROPOSES[1] as Agent), nom: 'Ma succession' };
+      const lus = lireAgents(stocke([enFrancais, editee]), textes(l));
+      expect(lus).toEqual([agentsProposes(textes(l))[0], editee]);
+      // Back in French, the copy saved in the other language is the French proposal again.
+      expect(lireAgents(serialiserAgents(lus), FR)).toEqual([enFrancais, editee]);
     },
   );
 });
@@ -208,6 +240,7 @@ describe('the preferences', () => {
         await chargerAgents(
           prefs,
           lineLogger(() => {}),
+          FR,
         ),
       ),
     ).toEqual(['a']);
@@ -217,6 +250,7 @@ describe('the preferences', () => {
         await chargerAgents(
           enPanne,
           lineLogger((l) => lignes.push(l)),
+          FR,
         ),
       ),
     ).toEqual([PREMIER, ANALYSE]);

@@ -2,7 +2,13 @@
 // record and its check, the stored list with the proposed agents and their upgrades, the new id,
 // the preferences that keep them on this device, and the runner of the steps.
 import type { Logger } from '../../../common/log';
-import { AGENTS_PROPOSES, HISTORIQUE_AGENTS_PROPOSES } from './agents-proposes';
+import {
+  agentsProposes,
+  agentsProposesDansChaqueLangue,
+  HISTORIQUE_AGENTS_PROPOSES,
+  IDS_AGENTS_PROPOSES,
+  type TexteAgents,
+} from './agents-proposes';
 import type { PreferencesPanneau } from './replis';
 
 export const FORMAT_AGENTS = 1;
@@ -43,7 +49,7 @@ export interface FinAgent {
   issue: IssueAgent;
 }
 
-export { AGENTS_PROPOSES, HISTORIQUE_AGENTS_PROPOSES };
+export { agentsProposes, HISTORIQUE_AGENTS_PROPOSES, IDS_AGENTS_PROPOSES, type TexteAgents };
 
 const estObjet = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -86,32 +92,38 @@ export function agentsEgaux(a: unknown, b: unknown): boolean {
 }
 
 const copie = (a: Agent): Agent => ({ ...a, etapes: a.etapes.map((e) => ({ ...e })) });
-const proposes = (): Agent[] => AGENTS_PROPOSES.map(copie);
+/** A stored copy of a proposal the user never changed: an earlier version, or the current one in any language. */
+const inchange = (agent: Agent): boolean =>
+  (HISTORIQUE_AGENTS_PROPOSES[agent.id] ?? []).some((v) => agentsEgaux(v, agent)) ||
+  agentsProposesDansChaqueLangue().some((v) => v.id === agent.id && agentsEgaux(v, agent));
 
-/** The agents to show from the stored text: the user's list, upgraded, with the new proposals. */
-export function lireAgents(texte: string | null): Agent[] {
-  if (texte === null) return proposes();
+/**
+ * The agents to show from the stored text: the user's list, its unchanged proposals upgraded and
+ * written in the language of `t`, with the new proposals.
+ */
+export function lireAgents(texte: string | null, t: TexteAgents): Agent[] {
+  const proposes = agentsProposes(t);
+  if (texte === null) return proposes;
   let objet: unknown;
   try {
     objet = JSON.parse(texte);
   } catch {
-    return proposes();
+    return proposes;
   }
-  if (!estObjet(objet) || objet.format !== FORMAT_AGENTS || !Array.isArray(objet.agents)) return proposes();
+  if (!estObjet(objet) || objet.format !== FORMAT_AGENTS || !Array.isArray(objet.agents)) return proposes;
   const resultat: Agent[] = [];
   const pris = new Set<string>();
   for (const element of objet.agents.slice(0, AGENTS_MAX)) {
     const agent = validerAgent(element);
     if (!agent || pris.has(agent.id)) continue;
     pris.add(agent.id);
-    const propose = AGENTS_PROPOSES.find((p) => p.id === agent.id);
-    const ancien = propose && (HISTORIQUE_AGENTS_PROPOSES[agent.id] ?? []).some((v) => agentsEgaux(v, agent));
-    resultat.push(propose && ancien ? copie(propose) : agent);
+    const propose = proposes.find((p) => p.id === agent.id);
+    resultat.push(propose && inchange(agent) ? copie(propose) : agent);
   }
   const vus = new Set(
     Array.isArray(objet.proposesVus) ? objet.proposesVus.filter((v) => typeof v === 'string') : [],
   );
-  for (const p of AGENTS_PROPOSES) {
+  for (const p of proposes) {
     if (resultat.length >= AGENTS_MAX) break;
     if (!vus.has(p.id) && !pris.has(p.id)) resultat.push(copie(p));
   }
@@ -127,7 +139,7 @@ export function serialiserAgents(agents: readonly unknown[]): string {
   return JSON.stringify({
     format: FORMAT_AGENTS,
     agents: valides,
-    proposesVus: AGENTS_PROPOSES.map((p) => p.id),
+    proposesVus: IDS_AGENTS_PROPOSES,
   });
 }
 
@@ -145,13 +157,17 @@ export function nouvelIdAgent(enUsage: Iterable<string>, instant: number): strin
 
 const messageDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export async function chargerAgents(prefs: PreferencesPanneau, journal: Logger): Promise<Agent[]> {
+export async function chargerAgents(
+  prefs: PreferencesPanneau,
+  journal: Logger,
+  t: TexteAgents,
+): Promise<Agent[]> {
   try {
     const valeur = await prefs.lire(PREF_AGENTS);
-    return lireAgents(typeof valeur === 'string' ? valeur : null);
+    return lireAgents(typeof valeur === 'string' ? valeur : null, t);
   } catch (e) {
     journal.warn(`[agents] lecture des agents echouee, agents proposes : ${messageDe(e)}`);
-    return proposes();
+    return agentsProposes(t);
   }
 }
 

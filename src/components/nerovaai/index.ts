@@ -1,6 +1,6 @@
 // The assistant's shared views.
 
-export { AGENTS_PROPOSES } from './agents-proposes';
+export { agentsProposes } from './agents-proposes';
 export { BandeauExport, type BandeauExportProps } from './BandeauExport';
 export { BarreConversation, type BarreConversationProps, type CibleDeplacement } from './BarreConversation';
 export {

@@ -1,6 +1,8 @@
 // What the AI resources screen reads and says: the AI service's replies read without trusting
 // their shape, the hardware card's lines, the licence chips and warnings of an import, a log
 // line.
+import { keyForCode } from '../../../lib/i18n';
+import { en } from '../../../lib/locales';
 import type { Texte } from '../../../lib/services/nerovaai';
 import { listeDe } from './regles-ecran';
 import type { Octets } from './regles-modele';
@@ -218,6 +220,18 @@ export interface LigneJournal {
   evenement: string;
   details: string;
 }
+
+/** The dotted names of a table's texts. */
+const feuilles = (table: object, avant = ''): string[] =>
+  Object.entries(table).flatMap(([cle, v]) =>
+    typeof v === 'string' ? [`${avant}${cle}`] : feuilles(v as object, `${avant}${cle}.`),
+  );
+
+const EVENEMENTS_JOURNAL = feuilles(en.nerovaai.evenementsJournal);
+
+/** The key of a log event's text; null for an event the tables do not name, shown as written. */
+export const cleEvenementJournal = (evenement: string): string | null =>
+  keyForCode('nerovaai.evenementsJournal', EVENEMENTS_JOURNAL, evenement);
 
 /** The log newest first; a detail is written as "key=value", as the journal keeps it. */
 export function lireJournal(donnees: unknown): LigneJournal[] {

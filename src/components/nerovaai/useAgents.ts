@@ -1,5 +1,6 @@
-// The agents' list and the confirmation choice of this device, read once per mount.
+// The agents' list and the confirmation choice of this device, read once per mount and language.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { Logger } from '../../../common/log';
 import {
   type Agent,
@@ -24,10 +25,12 @@ export function useAgents(prefs: PreferencesPanneau, journal: Logger): EtatAgent
   const [charges, setCharges] = useState(false);
   const [confirmer, setConfirmer] = useState(true);
   const vivant = useRef(true);
+  // A change of language reads the list again, so unchanged proposals follow it.
+  const { t } = useTranslation();
 
   useEffect(() => {
     vivant.current = true;
-    void chargerAgents(prefs, journal).then((liste) => {
+    void chargerAgents(prefs, journal, (cle) => t(cle)).then((liste) => {
       if (!vivant.current) return;
       setAgents(liste);
       setCharges(true);
@@ -38,7 +41,7 @@ export function useAgents(prefs: PreferencesPanneau, journal: Logger): EtatAgent
     return () => {
       vivant.current = false;
     };
-  }, [prefs, journal]);
+  }, [prefs, journal, t]);
 
   const enregistrer = useCallback(
     (liste: readonly unknown[]) => {

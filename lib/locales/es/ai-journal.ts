@@ -1,0 +1,163 @@
+// Spanish texts of the AI log's events, by the event's name: the `nerovaai` entry `evenementsJournal`.
+
+export const aiJournalEs = {
+  evenementsJournal: {
+    activation: {
+      desactivation: 'Modelo desactivado',
+      echouee: 'No se pudo activar el modelo',
+      faite: 'Modelo activado',
+    },
+    catalogue: {
+      ecart: 'El catálogo no coincide con los modelos instalados',
+    },
+    configuration: {
+      'non-ecrite': 'No se pudieron guardar los ajustes de los modelos',
+      restauree: 'Ajustes de los modelos restaurados',
+    },
+    connaissance: {
+      'controle-echoue': 'Falló la comprobación del índice',
+      'document-ouvert': 'Documento indexado abierto',
+      'indexation-echouee': 'Falló la indexación',
+      'racine-preservee': 'Carpeta inaccesible: se conserva su índice',
+      'rapport-echoue': 'No se pudo escribir el informe del índice',
+      rapprochement: 'Índice comparado con el disco',
+      'rapprochement-echoue': 'No se pudo comparar el índice con el disco',
+      rebalayage: 'Carpetas examinadas de nuevo',
+      'sauvegardes-non-exclues': 'El índice no está excluido de las copias de seguridad del sistema',
+      'racine-non-balayee': 'No se pudo examinar una carpeta',
+      indexation: {
+        debut: 'Indexación iniciada',
+      },
+      mesures: {
+        extraction: 'Tiempos de lectura medidos',
+        plongement: 'Tiempos del modelo de indexación medidos',
+      },
+    },
+    consommation: {
+      illisible: 'No se pudo leer el registro de consumo',
+      'non-ecrite': 'No se pudo guardar el registro de consumo',
+    },
+    conversation: {
+      creee: 'Conversación creada',
+      purgee: 'Conversación vaciada',
+      supprimee: 'Conversación eliminada',
+    },
+    desinstallation: 'Modelo desinstalado',
+    document: {
+      illisible: 'No se pudo leer el documento',
+      lu: 'Documento leído',
+      passages: 'Documento dividido en pasajes',
+      'passages-impossibles': 'No se pudo dividir el documento en pasajes',
+    },
+    etat: {
+      corrompu: 'El estado guardado estaba dañado y se ha restablecido',
+    },
+    execution: {
+      'arret-inattendu': 'El motor se detuvo de forma inesperada',
+      charge: 'Modelo cargado',
+      'chargement-abandonne': 'Carga del modelo abandonada',
+      decharge: 'Modelo descargado de la memoria',
+      'demarrage-echoue': 'El motor no pudo arrancar',
+      'hors-enveloppe': 'El modelo no cabe en la memoria permitida',
+      'modele-altere': 'El archivo del modelo ha sido alterado',
+      'moteur-incompatible': 'El motor no puede funcionar en este sistema',
+      'moteur-verifie': 'Motor comprobado',
+      'orphelins-arretes': 'Se detuvieron motores que seguían activos',
+      'rechargement-echoue': 'No se pudo volver a cargar el modelo',
+      'runtime-absent': 'El motor no está instalado',
+      'runtime-altere': 'Los archivos del motor han sido alterados',
+      'runtime-non-verifie': 'No se pudo comprobar el motor',
+      'verification-echouee': 'Falló la comprobación del motor',
+      'verification-muette': 'El motor no respondió a la comprobación',
+    },
+    generale: {
+      creee: 'Conversación general creada',
+    },
+    generation: {
+      'contexte-depasse': 'La pregunta supera el contexto del modelo',
+      faite: 'Respuesta redactada',
+      injoignable: 'No se pudo contactar con el modelo de respuesta',
+      interrompue: 'Respuesta interrumpida',
+      refusee: 'El modelo de respuesta rechazó la solicitud',
+    },
+    image: {
+      illisible: 'No se pudo leer la imagen',
+      lue: 'Imagen leída',
+    },
+    import: {
+      'empreinte-changee': 'El archivo importado cambió durante la importación',
+      'entete-refuse': 'El archivo importado no es un modelo válido',
+      installe: 'Modelo importado instalado',
+      propose: 'Archivo de modelo propuesto para importar',
+      'signature-absente': 'El archivo importado no lleva firma',
+    },
+    interpretation: {
+      faite: 'Solicitud interpretada',
+    },
+    plongement: {
+      fait: 'Texto indexado por el modelo',
+      injoignable: 'No se pudo contactar con el modelo de indexación',
+      refuse: 'El modelo de indexación rechazó la solicitud',
+      'vecteur-invalide': 'El modelo de indexación dio una respuesta no válida',
+    },
+    references: {
+      importe: 'Artículos de referencia importados',
+    },
+    roles: {
+      affecte: 'Función asignada a un modelo',
+      'chargement-a-la-demande': 'Modelo cargado para su función',
+      prechargement: 'Modelos de las funciones cargados de antemano',
+      retire: 'Función retirada a un modelo',
+    },
+    service: {
+      arrete: 'Servicio de IA detenido',
+      demarre: 'Servicio de IA iniciado',
+      exception: 'Una solicitud falló en el servicio de IA',
+      fatal: 'El servicio de IA se detuvo por un error',
+      'verrou-refuse': 'Otro servicio de IA ya usa esta carpeta de datos',
+    },
+    session: {
+      fermee: 'Sesión cerrada',
+      ouverte: 'Sesión abierta',
+    },
+    stockage: {
+      'temporaires-retires': 'Archivos temporales eliminados',
+    },
+    sujet: {
+      cree: 'Tema creado',
+      decrit: 'Descripción del tema modificada',
+      modeles: 'Modelos del tema modificados',
+      partage: 'Uso compartido del tema modificado',
+      'racine-ajoutee': 'Carpeta añadida al tema',
+      'racine-reservee': 'La carpeta está reservada y no se puede añadir',
+      'racine-retiree': 'Carpeta quitada del tema',
+      'reference-cree': 'Tema de referencia creado',
+      supprime: 'Tema eliminado',
+    },
+    sujets: {
+      'registre-corrompu': 'La lista de temas estaba dañada',
+    },
+    telechargement: {
+      'nouvelle-tentative': 'Nuevo intento de descarga',
+      complete: 'Descarga terminada',
+      debut: 'Descarga iniciada',
+      depassement: 'El servidor envió más que el tamaño del archivo',
+      'empreinte-fausse': 'El archivo descargado no coincide con su huella',
+      'empreinte-invalide': 'La huella del catálogo no es válida',
+      'espace-insuffisant': 'No hay espacio en disco suficiente para la descarga',
+      exception: 'La descarga se detuvo por un error',
+      installe: 'Modelo descargado instalado',
+      'rechargement-echoue': 'No se pudo volver a cargar el modelo tras su descarga',
+      'redirection-refusee': 'El servidor quiso enviar la descarga a otra dirección y se rechazó',
+      reseau: 'La red interrumpió la descarga',
+      statut: 'El servidor rechazó la descarga',
+      suspendu: 'Descarga en pausa',
+      'taille-annoncee': 'El servidor anunció un tamaño distinto del del catálogo',
+      'telechargement-echoue': 'La descarga falló desde todas las fuentes conocidas',
+    },
+    verification: {
+      echec: 'Falló la comprobación del modelo',
+      ok: 'Modelo comprobado',
+    },
+  },
+};

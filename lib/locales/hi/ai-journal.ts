@@ -1,0 +1,163 @@
+// Hindi texts of the AI log's events, by the event's name: the `nerovaai` entry `evenementsJournal`.
+
+export const aiJournalHi = {
+  evenementsJournal: {
+    activation: {
+      desactivation: 'मॉडल निष्क्रिय किया गया',
+      echouee: 'मॉडल सक्रिय नहीं हो सका',
+      faite: 'मॉडल सक्रिय किया गया',
+    },
+    catalogue: {
+      ecart: 'कैटलॉग इंस्टॉल किए गए मॉडलों से मेल नहीं खाता',
+    },
+    configuration: {
+      'non-ecrite': 'मॉडलों की सेटिंग सहेजी नहीं जा सकी',
+      restauree: 'मॉडलों की सेटिंग बहाल की गई',
+    },
+    connaissance: {
+      'controle-echoue': 'इंडेक्स की जाँच विफल रही',
+      'document-ouvert': 'इंडेक्स किया गया दस्तावेज़ खोला गया',
+      'indexation-echouee': 'इंडेक्सिंग विफल रही',
+      'racine-preservee': 'फ़ोल्डर तक पहुँच नहीं: उसका इंडेक्स रखा गया',
+      'rapport-echoue': 'इंडेक्स रिपोर्ट लिखी नहीं जा सकी',
+      rapprochement: 'इंडेक्स की डिस्क से तुलना की गई',
+      'rapprochement-echoue': 'इंडेक्स की डिस्क से तुलना नहीं हो सकी',
+      rebalayage: 'फ़ोल्डर फिर से स्कैन किए गए',
+      'sauvegardes-non-exclues': 'इंडेक्स सिस्टम बैकअप से बाहर नहीं रखा गया है',
+      'racine-non-balayee': 'एक फ़ोल्डर स्कैन नहीं हो सका',
+      indexation: {
+        debut: 'इंडेक्सिंग शुरू हुई',
+      },
+      mesures: {
+        extraction: 'पढ़ने का समय मापा गया',
+        plongement: 'इंडेक्सिंग मॉडल का समय मापा गया',
+      },
+    },
+    consommation: {
+      illisible: 'उपयोग का रिकॉर्ड पढ़ा नहीं जा सका',
+      'non-ecrite': 'उपयोग का रिकॉर्ड सहेजा नहीं जा सका',
+    },
+    conversation: {
+      creee: 'बातचीत बनाई गई',
+      purgee: 'बातचीत खाली की गई',
+      supprimee: 'बातचीत हटाई गई',
+    },
+    desinstallation: 'मॉडल अनइंस्टॉल किया गया',
+    document: {
+      illisible: 'दस्तावेज़ पढ़ा नहीं जा सका',
+      lu: 'दस्तावेज़ पढ़ा गया',
+      passages: 'दस्तावेज़ अंशों में बाँटा गया',
+      'passages-impossibles': 'दस्तावेज़ को अंशों में बाँटा नहीं जा सका',
+    },
+    etat: {
+      corrompu: 'सहेजी गई स्थिति खराब थी और उसे फिर से शुरू किया गया',
+    },
+    execution: {
+      'arret-inattendu': 'इंजन अचानक रुक गया',
+      charge: 'मॉडल लोड किया गया',
+      'chargement-abandonne': 'मॉडल लोड करना छोड़ दिया गया',
+      decharge: 'मॉडल मेमोरी से हटाया गया',
+      'demarrage-echoue': 'इंजन शुरू नहीं हो सका',
+      'hors-enveloppe': 'मॉडल अनुमत मेमोरी में नहीं समाता',
+      'modele-altere': 'मॉडल फ़ाइल में बदलाव किया गया है',
+      'moteur-incompatible': 'इंजन इस सिस्टम पर नहीं चल सकता',
+      'moteur-verifie': 'इंजन की जाँच हुई',
+      'orphelins-arretes': 'बचे हुए इंजन रोके गए',
+      'rechargement-echoue': 'मॉडल फिर से लोड नहीं हो सका',
+      'runtime-absent': 'इंजन इंस्टॉल नहीं है',
+      'runtime-altere': 'इंजन की फ़ाइलों में बदलाव किया गया है',
+      'runtime-non-verifie': 'इंजन की जाँच नहीं हो सकी',
+      'verification-echouee': 'इंजन की जाँच विफल रही',
+      'verification-muette': 'इंजन ने जाँच का जवाब नहीं दिया',
+    },
+    generale: {
+      creee: 'सामान्य बातचीत बनाई गई',
+    },
+    generation: {
+      'contexte-depasse': 'प्रश्न मॉडल के संदर्भ से बड़ा है',
+      faite: 'उत्तर लिखा गया',
+      injoignable: 'उत्तर देने वाले मॉडल तक पहुँचा नहीं जा सका',
+      interrompue: 'उत्तर रोका गया',
+      refusee: 'उत्तर देने वाले मॉडल ने अनुरोध अस्वीकार किया',
+    },
+    image: {
+      illisible: 'छवि पढ़ी नहीं जा सकी',
+      lue: 'छवि पढ़ी गई',
+    },
+    import: {
+      'empreinte-changee': 'आयात के दौरान आयात की गई फ़ाइल बदल गई',
+      'entete-refuse': 'आयात की गई फ़ाइल मान्य मॉडल नहीं है',
+      installe: 'आयात किया गया मॉडल इंस्टॉल हुआ',
+      propose: 'मॉडल फ़ाइल आयात के लिए प्रस्तुत की गई',
+      'signature-absente': 'आयात की गई फ़ाइल पर कोई हस्ताक्षर नहीं है',
+    },
+    interpretation: {
+      faite: 'अनुरोध की व्याख्या हुई',
+    },
+    plongement: {
+      fait: 'मॉडल ने पाठ इंडेक्स किया',
+      injoignable: 'इंडेक्सिंग मॉडल तक पहुँचा नहीं जा सका',
+      refuse: 'इंडेक्सिंग मॉडल ने अनुरोध अस्वीकार किया',
+      'vecteur-invalide': 'इंडेक्सिंग मॉडल ने अमान्य उत्तर दिया',
+    },
+    references: {
+      importe: 'संदर्भ लेख आयात किए गए',
+    },
+    roles: {
+      affecte: 'मॉडल को भूमिका दी गई',
+      'chargement-a-la-demande': 'मॉडल उसकी भूमिका के लिए लोड किया गया',
+      prechargement: 'भूमिकाओं के मॉडल पहले से लोड किए गए',
+      retire: 'मॉडल से भूमिका वापस ली गई',
+    },
+    service: {
+      arrete: 'AI सेवा बंद हुई',
+      demarre: 'AI सेवा शुरू हुई',
+      exception: 'AI सेवा में एक अनुरोध विफल रहा',
+      fatal: 'AI सेवा एक त्रुटि के कारण बंद हुई',
+      'verrou-refuse': 'कोई दूसरी AI सेवा पहले से इस डेटा फ़ोल्डर का उपयोग कर रही है',
+    },
+    session: {
+      fermee: 'सत्र बंद हुआ',
+      ouverte: 'सत्र खुला',
+    },
+    stockage: {
+      'temporaires-retires': 'अस्थायी फ़ाइलें हटाई गईं',
+    },
+    sujet: {
+      cree: 'विषय बनाया गया',
+      decrit: 'विषय का विवरण बदला गया',
+      modeles: 'विषय के मॉडल बदले गए',
+      partage: 'विषय की साझेदारी बदली गई',
+      'racine-ajoutee': 'विषय में फ़ोल्डर जोड़ा गया',
+      'racine-reservee': 'यह फ़ोल्डर आरक्षित है और जोड़ा नहीं जा सकता',
+      'racine-retiree': 'विषय से फ़ोल्डर हटाया गया',
+      'reference-cree': 'संदर्भ विषय बनाया गया',
+      supprime: 'विषय हटाया गया',
+    },
+    sujets: {
+      'registre-corrompu': 'विषयों की सूची खराब थी',
+    },
+    telechargement: {
+      'nouvelle-tentative': 'डाउनलोड का फिर से प्रयास',
+      complete: 'डाउनलोड पूरा हुआ',
+      debut: 'डाउनलोड शुरू हुआ',
+      depassement: 'सर्वर ने फ़ाइल के आकार से अधिक भेजा',
+      'empreinte-fausse': 'डाउनलोड की गई फ़ाइल अपने फ़िंगरप्रिंट से मेल नहीं खाती',
+      'empreinte-invalide': 'कैटलॉग का फ़िंगरप्रिंट अमान्य है',
+      'espace-insuffisant': 'डाउनलोड के लिए डिस्क में पर्याप्त जगह नहीं है',
+      exception: 'डाउनलोड एक त्रुटि के कारण रुक गया',
+      installe: 'डाउनलोड किया गया मॉडल इंस्टॉल हुआ',
+      'rechargement-echoue': 'डाउनलोड के बाद मॉडल फिर से लोड नहीं हो सका',
+      'redirection-refusee': 'डाउनलोड का एक रीडायरेक्शन अस्वीकार किया गया',
+      reseau: 'नेटवर्क के कारण डाउनलोड टूट गया',
+      statut: 'सर्वर ने डाउनलोड अस्वीकार किया',
+      suspendu: 'डाउनलोड रोका गया',
+      'taille-annoncee': 'सर्वर ने कैटलॉग से अलग आकार बताया',
+      'telechargement-echoue': 'सभी ज्ञात स्रोतों से डाउनलोड विफल रहा',
+    },
+    verification: {
+      echec: 'मॉडल की जाँच विफल रही',
+      ok: 'मॉडल की जाँच हुई',
+    },
+  },
+};

@@ -1,0 +1,163 @@
+// English texts of the AI log's events, by the event's name: the `nerovaai` entry `evenementsJournal`.
+
+export const nerovaaiJournalEn = {
+  evenementsJournal: {
+    activation: {
+      desactivation: 'Model deactivated',
+      echouee: 'Model activation failed',
+      faite: 'Model activated',
+    },
+    catalogue: {
+      ecart: 'The catalogue differs from the installed models',
+    },
+    configuration: {
+      'non-ecrite': 'The model settings could not be saved',
+      restauree: 'Model settings restored',
+    },
+    connaissance: {
+      'controle-echoue': 'Index check failed',
+      'document-ouvert': 'Indexed document opened',
+      'indexation-echouee': 'Indexing failed',
+      'racine-preservee': 'Unreachable folder: its index is kept',
+      'rapport-echoue': 'The index report could not be written',
+      rapprochement: 'Index compared with the disk',
+      'rapprochement-echoue': 'The index could not be compared with the disk',
+      rebalayage: 'Folders scanned again',
+      'sauvegardes-non-exclues': 'The index is not left out of system backups',
+      'racine-non-balayee': 'A folder could not be scanned',
+      indexation: {
+        debut: 'Indexing started',
+      },
+      mesures: {
+        extraction: 'Reading times measured',
+        plongement: 'Indexing model times measured',
+      },
+    },
+    consommation: {
+      illisible: 'The usage record could not be read',
+      'non-ecrite': 'The usage record could not be saved',
+    },
+    conversation: {
+      creee: 'Conversation created',
+      purgee: 'Conversation emptied',
+      supprimee: 'Conversation deleted',
+    },
+    desinstallation: 'Model uninstalled',
+    document: {
+      illisible: 'Document could not be read',
+      lu: 'Document read',
+      passages: 'Document cut into passages',
+      'passages-impossibles': 'The document could not be cut into passages',
+    },
+    etat: {
+      corrompu: 'The saved state was damaged and has been reset',
+    },
+    execution: {
+      'arret-inattendu': 'The engine stopped unexpectedly',
+      charge: 'Model loaded',
+      'chargement-abandonne': 'Model loading abandoned',
+      decharge: 'Model unloaded',
+      'demarrage-echoue': 'The engine failed to start',
+      'hors-enveloppe': 'The model does not fit the memory allowed',
+      'modele-altere': 'The model file has been altered',
+      'moteur-incompatible': 'The engine cannot run on this system',
+      'moteur-verifie': 'Engine checked',
+      'orphelins-arretes': 'Leftover engines stopped',
+      'rechargement-echoue': 'The model could not be loaded again',
+      'runtime-absent': 'The engine is not installed',
+      'runtime-altere': 'The engine files have been altered',
+      'runtime-non-verifie': 'The engine could not be checked',
+      'verification-echouee': 'Engine check failed',
+      'verification-muette': 'The engine did not answer its check',
+    },
+    generale: {
+      creee: 'General conversation created',
+    },
+    generation: {
+      'contexte-depasse': "The question goes past the model's context",
+      faite: 'Answer written',
+      injoignable: 'The answering model could not be reached',
+      interrompue: 'Answer stopped',
+      refusee: 'The answering model refused the request',
+    },
+    image: {
+      illisible: 'Image could not be read',
+      lue: 'Image read',
+    },
+    import: {
+      'empreinte-changee': 'The imported file changed during the import',
+      'entete-refuse': 'The imported file is not a valid model',
+      installe: 'Imported model installed',
+      propose: 'Model file offered for import',
+      'signature-absente': 'The imported file carries no signature',
+    },
+    interpretation: {
+      faite: 'Request interpreted',
+    },
+    plongement: {
+      fait: 'Text indexed by the model',
+      injoignable: 'The indexing model could not be reached',
+      refuse: 'The indexing model refused the request',
+      'vecteur-invalide': 'The indexing model gave an invalid answer',
+    },
+    references: {
+      importe: 'Reference articles imported',
+    },
+    roles: {
+      affecte: 'Model given a role',
+      'chargement-a-la-demande': 'Model loaded for its role',
+      prechargement: 'Role models loaded in advance',
+      retire: 'Role taken from a model',
+    },
+    service: {
+      arrete: 'AI service stopped',
+      demarre: 'AI service started',
+      exception: 'A request failed in the AI service',
+      fatal: 'The AI service stopped on an error',
+      'verrou-refuse': 'Another AI service already uses this data folder',
+    },
+    session: {
+      fermee: 'Session closed',
+      ouverte: 'Session opened',
+    },
+    stockage: {
+      'temporaires-retires': 'Temporary files removed',
+    },
+    sujet: {
+      cree: 'Subject created',
+      decrit: 'Subject description changed',
+      modeles: 'Subject models changed',
+      partage: 'Subject sharing changed',
+      'racine-ajoutee': 'Folder added to the subject',
+      'racine-reservee': 'The folder is reserved and cannot be added',
+      'racine-retiree': 'Folder removed from the subject',
+      'reference-cree': 'Reference subject created',
+      supprime: 'Subject deleted',
+    },
+    sujets: {
+      'registre-corrompu': 'The subject list was damaged',
+    },
+    telechargement: {
+      'nouvelle-tentative': 'Download tried again',
+      complete: 'Download finished',
+      debut: 'Download started',
+      depassement: "The server sent more than the file's size",
+      'empreinte-fausse': 'The downloaded file does not match its fingerprint',
+      'empreinte-invalide': "The catalogue's fingerprint is invalid",
+      'espace-insuffisant': 'Not enough disk space for the download',
+      exception: 'The download stopped on an error',
+      installe: 'Downloaded model installed',
+      'rechargement-echoue': 'The model could not be loaded again after its download',
+      'redirection-refusee': 'A redirection of the download was refused',
+      reseau: 'The download was cut by the network',
+      statut: 'The server refused the download',
+      suspendu: 'Download paused',
+      'taille-annoncee': "The server announced a size other than the catalogue's",
+      'telechargement-echoue': 'Download failed from all known sources',
+    },
+    verification: {
+      echec: 'Model check failed',
+      ok: 'Model checked',
+    },
+  },
+};

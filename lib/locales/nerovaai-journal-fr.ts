@@ -1,0 +1,163 @@
+// French texts of the AI log's events, by the event's name: the `nerovaai` entry `evenementsJournal`.
+
+export const nerovaaiJournalFr = {
+  evenementsJournal: {
+    activation: {
+      desactivation: 'Modèle désactivé',
+      echouee: "Échec de l'activation du modèle",
+      faite: 'Modèle activé',
+    },
+    catalogue: {
+      ecart: 'Le catalogue diffère des modèles installés',
+    },
+    configuration: {
+      'non-ecrite': "Les réglages des modèles n'ont pas pu être enregistrés",
+      restauree: 'Réglages des modèles rétablis',
+    },
+    connaissance: {
+      'controle-echoue': "Échec du contrôle de l'index",
+      'document-ouvert': 'Document indexé ouvert',
+      'indexation-echouee': "Échec de l'indexation",
+      'racine-preservee': 'Dossier injoignable : son index est conservé',
+      'rapport-echoue': "Le rapport d'index n'a pas pu être écrit",
+      rapprochement: 'Index rapproché du disque',
+      'rapprochement-echoue': "L'index n'a pas pu être rapproché du disque",
+      rebalayage: 'Dossiers parcourus à nouveau',
+      'sauvegardes-non-exclues': "L'index n'est pas exclu des sauvegardes du système",
+      'racine-non-balayee': "Un dossier n'a pas pu être parcouru",
+      indexation: {
+        debut: 'Indexation commencée',
+      },
+      mesures: {
+        extraction: 'Temps de lecture mesurés',
+        plongement: "Temps du modèle d'indexation mesurés",
+      },
+    },
+    consommation: {
+      illisible: 'Le relevé de consommation est illisible',
+      'non-ecrite': "Le relevé de consommation n'a pas pu être enregistré",
+    },
+    conversation: {
+      creee: 'Conversation créée',
+      purgee: 'Conversation vidée',
+      supprimee: 'Conversation supprimée',
+    },
+    desinstallation: 'Modèle désinstallé',
+    document: {
+      illisible: 'Document illisible',
+      lu: 'Document lu',
+      passages: 'Document découpé en passages',
+      'passages-impossibles': "Le document n'a pas pu être découpé en passages",
+    },
+    etat: {
+      corrompu: "L'état enregistré était abîmé et a été remis à zéro",
+    },
+    execution: {
+      'arret-inattendu': "Le moteur s'est arrêté de façon inattendue",
+      charge: 'Modèle chargé',
+      'chargement-abandonne': 'Chargement du modèle abandonné',
+      decharge: 'Modèle déchargé',
+      'demarrage-echoue': "Le moteur n'a pas pu démarrer",
+      'hors-enveloppe': 'Le modèle dépasse la mémoire permise',
+      'modele-altere': 'Le fichier du modèle a été altéré',
+      'moteur-incompatible': 'Le moteur ne peut pas fonctionner sur ce système',
+      'moteur-verifie': 'Moteur vérifié',
+      'orphelins-arretes': 'Moteurs restés actifs arrêtés',
+      'rechargement-echoue': "Le modèle n'a pas pu être rechargé",
+      'runtime-absent': "Le moteur n'est pas installé",
+      'runtime-altere': 'Les fichiers du moteur ont été altérés',
+      'runtime-non-verifie': "Le moteur n'a pas pu être vérifié",
+      'verification-echouee': 'Échec de la vérification du moteur',
+      'verification-muette': "Le moteur n'a pas répondu à sa vérification",
+    },
+    generale: {
+      creee: 'Conversation générale créée',
+    },
+    generation: {
+      'contexte-depasse': 'La question dépasse le contexte du modèle',
+      faite: 'Réponse rédigée',
+      injoignable: 'Le modèle de réponse est injoignable',
+      interrompue: 'Réponse interrompue',
+      refusee: 'Le modèle de réponse a refusé la demande',
+    },
+    image: {
+      illisible: 'Image illisible',
+      lue: 'Image lue',
+    },
+    import: {
+      'empreinte-changee': "Le fichier importé a changé pendant l'import",
+      'entete-refuse': "Le fichier importé n'est pas un modèle valide",
+      installe: 'Modèle importé installé',
+      propose: "Fichier de modèle proposé à l'import",
+      'signature-absente': 'Le fichier importé ne porte aucune signature',
+    },
+    interpretation: {
+      faite: 'Demande interprétée',
+    },
+    plongement: {
+      fait: 'Texte indexé par le modèle',
+      injoignable: "Le modèle d'indexation est injoignable",
+      refuse: "Le modèle d'indexation a refusé la demande",
+      'vecteur-invalide': "Le modèle d'indexation a donné une réponse invalide",
+    },
+    references: {
+      importe: 'Articles de référence importés',
+    },
+    roles: {
+      affecte: 'Rôle confié à un modèle',
+      'chargement-a-la-demande': 'Modèle chargé pour son rôle',
+      prechargement: "Modèles des rôles chargés à l'avance",
+      retire: 'Rôle retiré à un modèle',
+    },
+    service: {
+      arrete: "Service d'IA arrêté",
+      demarre: "Service d'IA démarré",
+      exception: "Une demande a échoué dans le service d'IA",
+      fatal: "Le service d'IA s'est arrêté sur une erreur",
+      'verrou-refuse': "Un autre service d'IA utilise déjà ce dossier de données",
+    },
+    session: {
+      fermee: 'Session fermée',
+      ouverte: 'Session ouverte',
+    },
+    stockage: {
+      'temporaires-retires': 'Fichiers temporaires retirés',
+    },
+    sujet: {
+      cree: 'Sujet créé',
+      decrit: 'Description du sujet modifiée',
+      modeles: 'Modèles du sujet modifiés',
+      partage: 'Partage du sujet modifié',
+      'racine-ajoutee': 'Dossier ajouté au sujet',
+      'racine-reservee': 'Le dossier est réservé et ne peut pas être ajouté',
+      'racine-retiree': 'Dossier retiré du sujet',
+      'reference-cree': 'Sujet de référence créé',
+      supprime: 'Sujet supprimé',
+    },
+    sujets: {
+      'registre-corrompu': 'La liste des sujets était abîmée',
+    },
+    telechargement: {
+      'nouvelle-tentative': 'Nouvelle tentative de téléchargement',
+      complete: 'Téléchargement terminé',
+      debut: 'Téléchargement commencé',
+      depassement: 'Le serveur a envoyé plus que la taille du fichier',
+      'empreinte-fausse': 'Le fichier téléchargé ne correspond pas à son empreinte',
+      'empreinte-invalide': "L'empreinte du catalogue est invalide",
+      'espace-insuffisant': "Pas assez d'espace disque pour le téléchargement",
+      exception: "Le téléchargement s'est arrêté sur une erreur",
+      installe: 'Modèle téléchargé installé',
+      'rechargement-echoue': "Le modèle n'a pas pu être rechargé après son téléchargement",
+      'redirection-refusee': 'Une redirection du téléchargement a été refusée',
+      reseau: 'Le téléchargement a été coupé par le réseau',
+      statut: 'Le serveur a refusé le téléchargement',
+      suspendu: 'Téléchargement suspendu',
+      'taille-annoncee': 'Le serveur a annoncé une autre taille que celle du catalogue',
+      'telechargement-echoue': 'Échec du téléchargement depuis toutes les sources connues',
+    },
+    verification: {
+      echec: 'Échec de la vérification du modèle',
+      ok: 'Modèle vérifié',
+    },
+  },
+};

@@ -1,0 +1,163 @@
+// Romanian texts of the AI log's events, by the event's name: the `nerovaai` entry `evenementsJournal`.
+
+export const aiJournalRo = {
+  evenementsJournal: {
+    activation: {
+      desactivation: 'Model dezactivat',
+      echouee: 'Activarea modelului a eșuat',
+      faite: 'Model activat',
+    },
+    catalogue: {
+      ecart: 'Catalogul diferă de modelele instalate',
+    },
+    configuration: {
+      'non-ecrite': 'Setările modelelor nu au putut fi salvate',
+      restauree: 'Setările modelelor au fost restabilite',
+    },
+    connaissance: {
+      'controle-echoue': 'Verificarea indexului a eșuat',
+      'document-ouvert': 'Document indexat deschis',
+      'indexation-echouee': 'Indexarea a eșuat',
+      'racine-preservee': 'Dosar inaccesibil: indexul său este păstrat',
+      'rapport-echoue': 'Raportul indexului nu a putut fi scris',
+      rapprochement: 'Indexul a fost comparat cu discul',
+      'rapprochement-echoue': 'Indexul nu a putut fi comparat cu discul',
+      rebalayage: 'Dosarele au fost scanate din nou',
+      'sauvegardes-non-exclues': 'Indexul nu este exclus din copiile de rezervă ale sistemului',
+      'racine-non-balayee': 'Un dosar nu a putut fi scanat',
+      indexation: {
+        debut: 'Indexarea a început',
+      },
+      mesures: {
+        extraction: 'Timpii de citire au fost măsurați',
+        plongement: 'Timpii modelului de indexare au fost măsurați',
+      },
+    },
+    consommation: {
+      illisible: 'Evidența consumului nu a putut fi citită',
+      'non-ecrite': 'Evidența consumului nu a putut fi salvată',
+    },
+    conversation: {
+      creee: 'Conversație creată',
+      purgee: 'Conversație golită',
+      supprimee: 'Conversație ștearsă',
+    },
+    desinstallation: 'Model dezinstalat',
+    document: {
+      illisible: 'Documentul nu a putut fi citit',
+      lu: 'Document citit',
+      passages: 'Document împărțit în pasaje',
+      'passages-impossibles': 'Documentul nu a putut fi împărțit în pasaje',
+    },
+    etat: {
+      corrompu: 'Starea salvată era deteriorată și a fost readusă la starea inițială',
+    },
+    execution: {
+      'arret-inattendu': 'Motorul s-a oprit pe neașteptate',
+      charge: 'Model încărcat',
+      'chargement-abandonne': 'Încărcarea modelului a fost abandonată',
+      decharge: 'Model descărcat din memorie',
+      'demarrage-echoue': 'Motorul nu a putut porni',
+      'hors-enveloppe': 'Modelul depășește memoria permisă',
+      'modele-altere': 'Fișierul modelului a fost modificat',
+      'moteur-incompatible': 'Motorul nu poate rula pe acest sistem',
+      'moteur-verifie': 'Motor verificat',
+      'orphelins-arretes': 'Motoarele rămase active au fost oprite',
+      'rechargement-echoue': 'Modelul nu a putut fi reîncărcat',
+      'runtime-absent': 'Motorul nu este instalat',
+      'runtime-altere': 'Fișierele motorului au fost modificate',
+      'runtime-non-verifie': 'Motorul nu a putut fi verificat',
+      'verification-echouee': 'Verificarea motorului a eșuat',
+      'verification-muette': 'Motorul nu a răspuns la verificare',
+    },
+    generale: {
+      creee: 'Conversația generală a fost creată',
+    },
+    generation: {
+      'contexte-depasse': 'Întrebarea depășește contextul modelului',
+      faite: 'Răspuns redactat',
+      injoignable: 'Modelul de răspuns nu a putut fi contactat',
+      interrompue: 'Răspuns întrerupt',
+      refusee: 'Modelul de răspuns a refuzat cererea',
+    },
+    image: {
+      illisible: 'Imaginea nu a putut fi citită',
+      lue: 'Imagine citită',
+    },
+    import: {
+      'empreinte-changee': 'Fișierul importat s-a modificat în timpul importului',
+      'entete-refuse': 'Fișierul importat nu este un model valid',
+      installe: 'Modelul importat a fost instalat',
+      propose: 'Fișier de model propus pentru import',
+      'signature-absente': 'Fișierul importat nu are semnătură',
+    },
+    interpretation: {
+      faite: 'Cerere interpretată',
+    },
+    plongement: {
+      fait: 'Text indexat de model',
+      injoignable: 'Modelul de indexare nu a putut fi contactat',
+      refuse: 'Modelul de indexare a refuzat cererea',
+      'vecteur-invalide': 'Modelul de indexare a dat un răspuns nevalid',
+    },
+    references: {
+      importe: 'Articole de referință importate',
+    },
+    roles: {
+      affecte: 'Rol atribuit unui model',
+      'chargement-a-la-demande': 'Model încărcat pentru rolul său',
+      prechargement: 'Modelele rolurilor au fost încărcate în avans',
+      retire: 'Rol retras unui model',
+    },
+    service: {
+      arrete: 'Serviciul AI s-a oprit',
+      demarre: 'Serviciul AI a pornit',
+      exception: 'O cerere a eșuat în serviciul AI',
+      fatal: 'Serviciul AI s-a oprit din cauza unei erori',
+      'verrou-refuse': 'Alt serviciu AI folosește deja acest dosar de date',
+    },
+    session: {
+      fermee: 'Sesiune închisă',
+      ouverte: 'Sesiune deschisă',
+    },
+    stockage: {
+      'temporaires-retires': 'Fișierele temporare au fost eliminate',
+    },
+    sujet: {
+      cree: 'Subiect creat',
+      decrit: 'Descrierea subiectului a fost modificată',
+      modeles: 'Modelele subiectului au fost modificate',
+      partage: 'Partajarea subiectului a fost modificată',
+      'racine-ajoutee': 'Dosar adăugat la subiect',
+      'racine-reservee': 'Dosarul este rezervat și nu poate fi adăugat',
+      'racine-retiree': 'Dosar eliminat din subiect',
+      'reference-cree': 'Subiect de referință creat',
+      supprime: 'Subiect șters',
+    },
+    sujets: {
+      'registre-corrompu': 'Lista subiectelor era deteriorată',
+    },
+    telechargement: {
+      'nouvelle-tentative': 'Nouă încercare de descărcare',
+      complete: 'Descărcare încheiată',
+      debut: 'Descărcarea a început',
+      depassement: 'Serverul a trimis mai mult decât dimensiunea fișierului',
+      'empreinte-fausse': 'Fișierul descărcat nu corespunde amprentei sale',
+      'empreinte-invalide': 'Amprenta din catalog nu este validă',
+      'espace-insuffisant': 'Spațiu pe disc insuficient pentru descărcare',
+      exception: 'Descărcarea s-a oprit din cauza unei erori',
+      installe: 'Modelul descărcat a fost instalat',
+      'rechargement-echoue': 'Modelul nu a putut fi reîncărcat după descărcare',
+      'redirection-refusee': 'O redirecționare a descărcării a fost refuzată',
+      reseau: 'Descărcarea a fost întreruptă de rețea',
+      statut: 'Serverul a refuzat descărcarea',
+      suspendu: 'Descărcare suspendată',
+      'taille-annoncee': 'Serverul a anunțat altă dimensiune decât cea din catalog',
+      'telechargement-echoue': 'Descărcarea a eșuat din toate sursele cunoscute',
+    },
+    verification: {
+      echec: 'Verificarea modelului a eșuat',
+      ok: 'Model verificat',
+    },
+  },
+};
