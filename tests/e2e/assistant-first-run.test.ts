@@ -211,6 +211,9 @@ describe("a new user's first run of the assistant", () => {
     const reponse = page.getByTestId('reponse');
     await photo('reponse');
     expect(((await reponse.textContent()) ?? '').length).toBeGreaterThan(0);
-    expect(await reponse.getByRole('button', { name: 'jardin.txt', exact: true }).count()).toBe(1);
+    // The sources come folded; each passage cited is a row of its own, so a file may name several.
+    const sources = page.getByTestId('sources');
+    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    expect(await sources.getByRole('button', { name: 'jardin.txt', exact: true }).count()).toBeGreaterThan(0);
   }, 900_000);
 });

@@ -159,8 +159,8 @@ describe('the AI resources screen in Chromium', () => {
 
     await page.getByRole('tab', { name: 'Log', exact: true }).click();
     const journal = panneau.getByRole('list', { name: 'Log' });
-    await journal.getByText(/ · import\.installe( · |$)/).waitFor({ timeout: WAIT_MS });
-    expect(await journal.getByText(/ · execution\.charge( · |$)/).count()).toBeGreaterThan(0);
+    await journal.getByText(/ · Imported model installed( · |$)/).waitFor({ timeout: WAIT_MS });
+    expect(await journal.getByText(/ · Model loaded( · |$)/).count()).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'AI resources' }).first().waitFor({ timeout: WAIT_MS });
