@@ -33,6 +33,10 @@ const server = createServer((request, response) => {
   request.on('data', (chunk) => { received += chunk.length; });
   request.on('end', () => { response.writeHead(200, headers); response.end('ok'); });
 });
+// A connection the page reuses must not be closed under it between two posts on a loaded machine:
+// the browser never sends a POST again on a connection the server has just dropped.
+server.keepAliveTimeout = 120000;
+server.headersTimeout = 121000;
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
@@ -78,9 +82,13 @@ describe('requests of the window to the service', () => {
         `(async () => {
           const body = new Uint8Array(${POST_BYTES});
           for (let at = 0; at < body.length; at += 65536) crypto.getRandomValues(body.subarray(at, at + 65536));
+          // One blob sent again and again: a new 10 MiB blob per post would pile up in the browser's
+          // blob storage until a collection and hit its bound near 500 MB, which is not what this
+          // measures (the transport's own blobs are single envelopes).
+          const blob = new Blob([body]);
           let answered = 0;
           for (let i = 0; i < ${POSTS}; i++) {
-            const r = await fetch(${JSON.stringify(address)}, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: new Blob([body]) });
+            const r = await fetch(${JSON.stringify(address)}, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: blob });
             if ((await r.text()) === 'ok') answered++;
           }
           return answered;
