@@ -1914,7 +1914,7 @@ export const en = {
           historique: 'History',
           repartition: 'Breakdown of the files found',
           familles: 'By kind of file',
-          passages: 'Passages by kind of file',
+          passages: 'Passages by folder',
           raisons: 'Unread files, by reason',
         },
         encodages: {

@@ -1979,7 +1979,7 @@ export const fr = {
           historique: 'Historique',
           repartition: 'Répartition des fichiers trouvés',
           familles: 'Par type de fichier',
-          passages: 'Passages par type de fichier',
+          passages: 'Passages par dossier',
           raisons: 'Fichiers non lus, par raison',
         },
         encodages: {

@@ -296,7 +296,7 @@ export const aiEs = {
           historique: 'Historial',
           repartition: 'Distribución de los archivos encontrados',
           familles: 'Por tipo de archivo',
-          passages: 'Pasajes por tipo de archivo',
+          passages: 'Pasajes por carpeta',
           raisons: 'Archivos sin leer, por motivo',
         },
         encodages: {

@@ -215,7 +215,7 @@ export const aiHi = {
         'encodage-non-reconnu': 'अपरिचित एन्कोडिंग',
       },
       jamaisIndexe: 'कभी इंडेक्स नहीं हुआ',
-      indexEtranger: 'किसी दूसरे मॉडल से बना इंडेक्स, इसे फिर से बनाना होगा',
+      indexEtranger: 'किसी दूसरे मॉडल से बना सूचकांक, इसे फिर से बनाना होगा',
       enCours: 'इंडेक्स हो रहा है…',
       incomplet: 'अपनी कुंजी की प्रतीक्षा में',
       exempleNom: 'उदाहरण: उत्तरी बगीचे का नवीनीकरण',
@@ -285,7 +285,7 @@ export const aiHi = {
           historique: 'इतिहास',
           repartition: 'मिली फ़ाइलों का बँटवारा',
           familles: 'फ़ाइल के प्रकार के अनुसार',
-          passages: 'फ़ाइल के प्रकार के अनुसार अंश',
+          passages: 'फ़ोल्डर के अनुसार अंश',
           raisons: 'अपठित फ़ाइलें, कारण के अनुसार',
         },
         encodages: {

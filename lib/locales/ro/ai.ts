@@ -291,7 +291,7 @@ export const aiRo = {
           historique: 'Istoric',
           repartition: 'Repartiția fișierelor găsite',
           familles: 'După tipul de fișier',
-          passages: 'Pasaje după tipul de fișier',
+          passages: 'Pasaje pe dosare',
           raisons: 'Fișiere necitite, după motiv',
         },
         encodages: {

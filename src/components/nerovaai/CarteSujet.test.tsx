@@ -1,12 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
-import { CarteSujet, couverture, type RapportPublic, type ServicesCarte, tonRapport } from './CarteSujet';
+import { CarteSujet, type ServicesCarte } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
 import type { Descripteur } from './regles-ecran';
+import { couverture, type RapportPublic, texteDuree, tonRapport } from './regles-rapport';
 
 afterEach(() => {
   cleanup();
@@ -44,7 +45,7 @@ const compte = { trouves: 10, indexes: 8, ignores: 0, nonLus: 0, aMettreAJour: 0
 function monter(
   client: Partial<ServicesCarte['client']> = {},
   nonLus: NonLuRecu[] = [],
-  autres: { sujet?: SujetEcran; publie?: SujetPublic } = {},
+  autres: { sujet?: SujetEcran; publie?: SujetPublic; port?: boolean } = {},
 ) {
   const ecouteurs = new Set<(e: EvenementIa) => void>();
   const services: ServicesCarte = {
@@ -58,22 +59,26 @@ function monter(
       retirerRacineSujet: vi.fn(async () => ok({})),
       supprimerSujet: vi.fn(async () => ok({})),
       decrireSujet: vi.fn(async () => ok({})),
+      etatGeneral: vi.fn(async () => ok({ affectations: { embeddings: 'plongement-1' } })),
       ...client,
     } as ServicesCarte['client'],
     sujetsService: { scellerBloc: () => new Uint8Array([1, 2, 3]) },
     rapport: () => nonLus,
+    brancherPortDonnees: async () => autres.port ?? true,
     ecouterIa: (f) => {
       ecouteurs.add(f);
       return () => ecouteurs.delete(f);
     },
   };
   const onModifie = vi.fn();
+  const onSupprime = vi.fn();
   render(
     <CarteSujet
       sujet={autres.sujet ?? SUJET}
       publie={autres.publie ?? PUBLIE}
       services={services}
       onModifie={onModifie}
+      onSupprime={onSupprime}
       onFermer={() => {}}
     />,
   );
@@ -81,7 +86,7 @@ function monter(
     act(() => {
       for (const f of ecouteurs) f(e);
     });
-  return { services, onModifie, emettre };
+  return { services, onModifie, onSupprime, emettre };
 }
 
 describe('CarteSujet', () => {
@@ -146,14 +151,23 @@ describe('CarteSujet', () => {
     expect(services.client.retirerRacineSujet).toHaveBeenCalledWith(ID, 'racine-1');
   });
 
-  it('deletes the subject only once the deletion is confirmed', async () => {
-    const { services, onModifie } = monter();
+  it('deletes the subject only once the deletion is confirmed, and tells the screen', async () => {
+    const { services, onModifie, onSupprime } = monter();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(screen.getByText(/This subject's key will be destroyed/)).toBeTruthy();
     expect(services.client.supprimerSujet).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(onModifie).toHaveBeenCalled());
+    await waitFor(() => expect(onSupprime).toHaveBeenCalled());
     expect(services.client.supprimerSujet).toHaveBeenCalledWith(ID);
+    expect(onModifie).not.toHaveBeenCalled();
+  });
+
+  it('keeps the subject and says why when its deletion is refused', async () => {
+    const { onSupprime } = monter({ supprimerSujet: vi.fn(async () => ko('sujet-inconnu')) });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/Unknown subject\./);
+    expect(onSupprime).not.toHaveBeenCalled();
   });
 
   it('shows the latest report with its alerts, coverage, history and unread files', async () => {
@@ -330,9 +344,167 @@ describe('CarteSujet', () => {
     ['code-sans-texte', 'le moteur a refuse', /^le moteur a refuse(?![\w ])/],
   ])('shows a failed indexing (%s) in the interface language', async (code, message, attendu) => {
     const { onModifie } = monter({ indexerSujet: vi.fn(async () => ko(code, message)) });
+    await screen.findByText('No report yet: run “Index” or “Check index”.');
     fireEvent.click(screen.getByRole('button', { name: 'Index' }));
     expect((await screen.findByRole('alert')).textContent).toMatch(attendu);
     expect(onModifie).not.toHaveBeenCalled();
+  });
+});
+
+describe('the index report', () => {
+  const indexe = (modele: string) => ({
+    indexeLe: 1_700_000_000_000,
+    fragments: 42,
+    modele: { idRessource: modele },
+  });
+  const rapportSimple: RapportPublic = {
+    indexation: {
+      faitLe: 1_000,
+      nature: 'indexation',
+      total: { ...compte, ecart: 0, trouves: 8 },
+      alertes: [],
+    },
+    controle: null,
+    historique: [],
+  };
+  it.each([
+    {
+      cas: 'a subject awaiting its key',
+      autres: {
+        sujet: { ...SUJET, incomplet: true },
+        publie: { ...PUBLIE, enveloppe: '', index: indexe('plongement-1') },
+      },
+      voit: ['awaiting its key'],
+      rapport: false,
+    },
+    {
+      cas: 'a window without the data port',
+      autres: { port: false, publie: { ...PUBLIE, index: indexe('plongement-1') } },
+      voit: ['Indexing is not available in this window.'],
+      rapport: false,
+    },
+    {
+      cas: 'a subject never indexed',
+      autres: { publie: { ...PUBLIE, index: null } },
+      bilan: RAPPORT_VIDE,
+      voit: ['never indexed', 'No report yet: run “Index” or “Check index”.'],
+      rapport: true,
+    },
+    {
+      cas: 'a subject indexed by the indexing model',
+      autres: { publie: { ...PUBLIE, index: indexe('plongement-1') } },
+      voit: [
+        /^42 passages · indexed on /,
+        'No gap: every file found is indexed, or set aside for a known reason.',
+      ],
+      absent: [/another model/],
+      rapport: true,
+    },
+    {
+      cas: 'a subject indexed by another model',
+      autres: { publie: { ...PUBLIE, index: indexe('ancien-plongement') } },
+      voit: [/^42 passages · indexed on /, /· index produced by another model, to be rebuilt$/],
+      rapport: true,
+    },
+    {
+      cas: 'an index whose model cannot be compared, the indexing model unknown',
+      client: { etatGeneral: vi.fn(async () => ko('processus-ia-indisponible')) },
+      autres: { publie: { ...PUBLIE, index: indexe('ancien-plongement') } },
+      voit: [/^42 passages · indexed on /],
+      absent: [/another model/],
+      rapport: true,
+    },
+  ])('$cas', async ({ client, autres, bilan, voit, absent = [], rapport }) => {
+    const bilanSujet = vi.fn(async () => ok(bilan ?? rapportSimple));
+    monter({ bilanSujet, ...client }, [], autres);
+    for (const texte of voit) expect(await screen.findByText(texte)).toBeTruthy();
+    for (const texte of absent) expect(screen.queryByText(texte)).toBeNull();
+    expect(bilanSujet).toHaveBeenCalledTimes(rapport ? 1 : 0);
+    // Without a key or a port nothing can be indexed from here.
+    const indexer = screen.getByRole('button', { name: 'Index' }) as HTMLButtonElement;
+    expect(indexer.disabled).toBe(!rapport);
+  });
+
+  it('draws the files found by class and by kind, the passages by folder, and switches to the other report', async () => {
+    const total = {
+      trouves: 5,
+      indexes: 3,
+      ignores: 0,
+      nonLus: 1,
+      aMettreAJour: 0,
+      ecart: 1,
+      passages: 30,
+      absents: 1,
+    };
+    const rapport: RapportPublic = {
+      indexation: {
+        faitLe: 1_000,
+        nature: 'indexation',
+        dureeMs: 75_000,
+        total: { ...total, ecart: 0, trouves: 4, absents: 0 },
+        alertes: [],
+        raisons: { vide: 1 },
+      },
+      controle: {
+        faitLe: 2_000,
+        nature: 'controle',
+        dureeMs: 850,
+        total,
+        alertes: [],
+        raisons: { vide: 1 },
+        familles: {
+          pdf: { trouves: 3, indexes: 1, nonLus: 1, ecart: 1 },
+          texte: { trouves: 2, indexes: 2 },
+          image: { trouves: 0 },
+        },
+        racines: [
+          { idRacine: 'racine-1', ...total, passages: 30, parcourue: true, preservee: false },
+          {
+            idRacine: 'racine-vide',
+            ...total,
+            trouves: 0,
+            indexes: 0,
+            passages: 0,
+            parcourue: true,
+            preservee: false,
+          },
+        ],
+      },
+      historique: [],
+    };
+    monter({ bilanSujet: vi.fn(async () => ok(rapport)) }, [{ chemin: 'scan.pdf', raison: 'vide' }]);
+    expect(await screen.findByText(/^Check on .* · took 850 ms$/)).toBeTruthy();
+    const repartition = screen.getByRole('figure', { name: 'Breakdown of the files found' });
+    expect(
+      within(repartition)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Indexed 3', 'Unread 1', 'Gap 1']);
+    const familles = screen.getByRole('figure', { name: 'By kind of file' });
+    expect(
+      within(familles)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['PDF3 found · 1 indexed', 'Text2 found · 2 indexed']);
+    const passages = screen.getByRole('figure', { name: 'Passages by folder' });
+    expect(
+      within(passages)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Dossiers clients30']);
+    expect(
+      screen.getByText('1 indexed file no longer exists on disk; the next indexing will remove it.'),
+    ).toBeTruthy();
+    // The scan with no text is not a readable file: 3 indexed of the 4 left.
+    expect(screen.getByText('75% of readable files are in the index')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'See the indexing' }));
+    expect(screen.getByText(/^Indexing on .* · took 1 min 15 s$/)).toBeTruthy();
+    expect(screen.getByText('100% of readable files are in the index')).toBeTruthy();
+    expect(screen.queryByRole('figure', { name: 'By kind of file' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'See the check' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the report' }));
+    expect(screen.queryByRole('figure', { name: 'Breakdown of the files found' })).toBeNull();
   });
 });
 
@@ -344,7 +516,7 @@ describe('couverture', () => {
     [{ trouves: 10, ignores: 2, indexes: 6, aMettreAJour: 2 }, 100],
     [{ trouves: 3, ignores: 0, indexes: 1, aMettreAJour: 0 }, 33],
   ])('%o gives %s', (total, attendu) => {
-    expect(couverture({ ...total, nonLus: 0, ecart: 0, passages: 0 })).toBe(attendu);
+    expect(couverture({ total: { ...total, nonLus: 0, ecart: 0, passages: 0 } })).toBe(attendu);
   });
 });
 
@@ -360,4 +532,16 @@ describe('the report state', () => {
   ])('%s: %s', (_cas, total, alertes, attendu) => {
     expect(tonRapport({ total, alertes })).toBe(attendu);
   });
+});
+
+describe('a report duration', () => {
+  it.each([
+    [0, '0 ms'],
+    [999, '999 ms'],
+    [59_999, '59 s'],
+    [65_000, '1 min 05 s'],
+    [3_599_999, '59 min 59 s'],
+    [3_600_000, '1 h 00 min'],
+    [7_380_000, '2 h 03 min'],
+  ])('%s ms is written %s', (ms, texte) => expect(texteDuree(ms)).toBe(texte));
 });

@@ -1,11 +1,10 @@
 // The settings card of one topic: its name and level with the constraints and trust it was
 // described with, its folders and whether they can be reached, the indexing actions with their
-// progress and time left, the last index report with its encodings, folder lines and unread files, the kept
-// indexing model and the topic's deletion.
+// progress and time left, the index's state and last report, the kept indexing model and the
+// topic's deletion.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
-import { RAISONS_NON_LU } from '../../../common/pont';
 import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
@@ -21,7 +20,9 @@ import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/su
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
+import { RapportIndex } from './RapportIndex';
 import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
@@ -37,8 +38,11 @@ export interface ServicesCarte {
     | 'retirerRacineSujet'
     | 'supprimerSujet'
     | 'decrireSujet'
+    | 'etatGeneral'
   >;
   sujetsService: Pick<SujetsService, 'scellerBloc'>;
+  /** Plugs the data port, without which no report can be read nor any indexing sealed. */
+  brancherPortDonnees(): Promise<boolean>;
   /** The unread files of the topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
@@ -50,62 +54,13 @@ export interface CarteSujetProps {
   services: ServicesCarte;
   /** The topic changed in the AI process: the list is to be read again. */
   onModifie: () => void;
+  /** The topic was deleted: the card has nothing left to show. */
+  onSupprime: () => void;
   onFermer: () => void;
-}
-
-interface Compte {
-  trouves: number;
-  indexes: number;
-  ignores: number;
-  nonLus: number;
-  aMettreAJour: number;
-  ecart: number;
-  passages: number;
-}
-
-interface AlerteBilan {
-  genre: string;
-  idRacine: string | null;
-  attendus: number;
-  trouves: number;
-}
-
-interface LigneRacine extends Compte {
-  idRacine: string;
-  /** The folder's scan succeeded. */
-  parcourue: boolean;
-  /** The folder's index was kept as it was rather than trusted to a doubtful scan. */
-  preservee: boolean;
-}
-
-interface BilanPublic {
-  faitLe: number;
-  nature: string;
-  total: Compte;
-  alertes: AlerteBilan[];
-  racines?: LigneRacine[];
-  /** Indexed files by the encoding they were read in, UTF-8 left out; absent when all were UTF-8. */
-  encodages?: Record<string, number>;
 }
 
 /** The reachability states of a folder. */
 const ETATS_RACINE = ['joignable', 'injoignable', 'demontee', 'revoquee'] as const;
-/** The text encodings a file can be read in besides UTF-8. */
-const ENCODAGES_LUS = ['windows-1252', 'utf-16le', 'utf-16be'] as const;
-
-interface ResumePublic {
-  faitLe: number;
-  nature: string;
-  indexes: number;
-  ecart: number;
-  passages: number;
-}
-
-export interface RapportPublic {
-  indexation: BilanPublic | null;
-  controle: BilanPublic | null;
-  historique: ResumePublic[];
-}
 
 interface Progression {
   phase: string;
@@ -128,44 +83,6 @@ const avanceeDe = (
     : { faits: p.fichiersVus, total: p.fichiersAFaire };
 
 type Geste = 'indexer' | 'reindexer' | 'verifier' | 'controler';
-
-/** The more recent of the indexing and the control; the control when both are of the same time. */
-export function bilanRecent(r: RapportPublic | null): BilanPublic | null {
-  if (!r) return null;
-  if (r.controle && (!r.indexation || r.controle.faitLe >= r.indexation.faitLe)) return r.controle;
-  return r.indexation;
-}
-
-export type TonRapport = 'alerte' | 'attention' | 'nonLus' | 'ok';
-
-/**
- * The report's state line: its alerts first, then what awaits an indexing, then files that could
- * not be read; "no gap" only when none of these is there.
- */
-export function tonRapport(b: Pick<BilanPublic, 'total' | 'alertes'>): TonRapport {
-  if (b.alertes.length > 0) return 'alerte';
-  if (b.total.aMettreAJour > 0 || b.total.ecart > 0) return 'attention';
-  if (b.total.nonLus > 0) return 'nonLus';
-  return 'ok';
-}
-
-/** The unread files by reason, in the order of the reasons' table; reasons without a file left out. */
-export function nonLusParRaison(
-  nonLus: readonly NonLuRecu[],
-): { raison: NonLuRecu['raison']; fichiers: string[] }[] {
-  return RAISONS_NON_LU.flatMap((raison) => {
-    const fichiers = nonLus.filter((n) => n.raison === raison).map((n) => n.chemin);
-    return fichiers.length > 0 ? [{ raison, fichiers }] : [];
-  });
-}
-
-/** Share of the readable files found that are in the index; none when nothing readable was found. */
-export function couverture(total: Compte): number | null {
-  const lisibles = total.trouves - total.ignores;
-  if (lisibles <= 0) return null;
-  const p = (100 * (total.indexes + total.aMettreAJour)) / lisibles;
-  return p >= 100 ? 100 : Math.min(99, Math.round(p));
-}
 
 const nombre = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const part = (fait: number, total: number) =>
@@ -216,9 +133,9 @@ function Section({ titre, children }: { titre: string; children: ReactNode }) {
   );
 }
 
-export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: CarteSujetProps) {
+export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onFermer }: CarteSujetProps) {
   const { t, i18n } = useTranslation();
-  const { idSujet } = sujet;
+  const { idSujet, incomplet } = sujet;
   const [nom, setNom] = useState(sujet.descripteur?.nom ?? '');
   const [niveau, setNiveau] = useState<Niveau>(sujet.descripteur?.etiquette.niveau ?? 'INTERNE');
   const [occupe, setOccupe] = useState<string | null>(null);
@@ -228,6 +145,10 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   const [message, setMessage] = useState<Message | null>(null);
   const [rapport, setRapport] = useState<RapportPublic | null>(null);
   const [rapportIllisible, setRapportIllisible] = useState(false);
+  /** Whether the data port is plugged; none until the card has asked. */
+  const [port, setPort] = useState<boolean | null>(null);
+  /** The model that indexes now, to tell an index built by another one. */
+  const [modeleIndexation, setModeleIndexation] = useState<string | null>(null);
   const [nonLus, setNonLus] = useState<readonly NonLuRecu[]>(() => services.rapport(idSujet));
   const [voirNonLus, setVoirNonLus] = useState(false);
   const [aRetirer, setARetirer] = useState<string | null>(null);
@@ -235,6 +156,11 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   const date = (ms: number) => new Date(ms).toLocaleString(i18n.language);
 
   const lireRapport = useCallback(async () => {
+    // Awaiting its key, the topic has no report this session can open.
+    if (incomplet) return;
+    const branche = await services.brancherPortDonnees();
+    setPort(branche);
+    if (!branche) return;
     const r = await services.client.bilanSujet(idSujet);
     if (!r.ok) {
       setRapportIllisible(true);
@@ -250,11 +176,23 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
       ecart: nombre(recent?.total.ecart),
       jamaisIndexe: !donnees.indexation,
     });
-  }, [services, idSujet]);
+  }, [services, idSujet, incomplet]);
 
   useEffect(() => {
     void lireRapport();
   }, [lireRapport]);
+
+  useEffect(() => {
+    let actif = true;
+    void services.client.etatGeneral().then((r) => {
+      const d = r.ok ? (r.donnees as { affectations?: { embeddings?: unknown } } | null) : null;
+      const id = d?.affectations?.embeddings;
+      if (actif) setModeleIndexation(typeof id === 'string' ? id : null);
+    });
+    return () => {
+      actif = false;
+    };
+  }, [services]);
 
   useEffect(
     () =>
@@ -358,6 +296,15 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
     if (!r.ok) echec(r);
   }
 
+  async function supprimer() {
+    setOccupe('supprimer');
+    setMessage(null);
+    const r = await services.client.supprimerSujet(idSujet);
+    setOccupe(null);
+    if (r.ok) onSupprime();
+    else echec(r);
+  }
+
   async function enregistrer() {
     const d = sujet.descripteur;
     if (!d) return;
@@ -393,7 +340,10 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   };
 
   const indexation = enCours !== null && enCours !== 'controler';
-  const recent = bilanRecent(rapport);
+  const etatIndex =
+    incomplet || port !== null
+      ? etatIndexCarte({ incomplet, port: port === true, index: publie.index, modeleIndexation })
+      : null;
   const libelleRacine = (idRacine: string | null) => {
     const r = idRacine ? publie.racines.find((x) => x.idRacine === idRacine) : undefined;
     return r ? (r.libelle ?? r.idRacine) : t('nerovaai.connaissance.stats.racineRetiree');
@@ -553,7 +503,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
             <BoutonSujet
               key={g}
               principal={g === 'indexer'}
-              inactif={!libre || publie.racines.length === 0}
+              inactif={!libre || port !== true || publie.racines.length === 0}
               libelle={t(cle)}
               onPress={() => void lancer(g)}
             />
@@ -568,9 +518,9 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
             <Typo variant="caption">{ligneProgression}</Typo>
           </div>
         ) : null}
-        <VueRapport
+        <RapportIndex
+          etat={etatIndex}
           rapport={rapport}
-          recent={recent}
           illisible={rapportIllisible}
           date={date}
           libelleRacine={libelleRacine}
@@ -620,11 +570,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
               libelle={t('nerovaai.connaissance.supprimer')}
               onPress={() => {
                 setASupprimer(false);
-                void geste(
-                  'supprimer',
-                  () => services.client.supprimerSujet(idSujet),
-                  () => t('nerovaai.sujets.supprime'),
-                );
+                void supprimer();
               }}
             />
             <BoutonSujet libelle={t('nerovaai.connaissance.annuler')} onPress={() => setASupprimer(false)} />
@@ -642,246 +588,5 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
         {occupe ? <Spinner size={14} /> : null}
       </div>
     </div>
-  );
-}
-
-const CLASSES = ['trouves', 'indexes', 'aMettreAJour', 'ignores', 'nonLus', 'ecart', 'passages'] as const;
-
-function VueRapport({
-  rapport,
-  recent,
-  illisible,
-  date,
-  libelleRacine,
-  nonLus,
-}: {
-  rapport: RapportPublic | null;
-  recent: BilanPublic | null;
-  illisible: boolean;
-  date: (ms: number) => string;
-  libelleRacine: (idRacine: string | null) => string;
-  nonLus: readonly NonLuRecu[];
-}) {
-  const { t } = useTranslation();
-  const [masque, setMasque] = useState(false);
-  if (illisible) return <Typo variant="caption">{t('nerovaai.connaissance.stats.erreur')}</Typo>;
-  if (!rapport) return null;
-  if (!recent) return <Typo variant="caption">{t('nerovaai.connaissance.stats.aucun')}</Typo>;
-  const c = couverture(recent.total);
-  const ton = tonRapport(recent);
-  const etat =
-    ton === 'nonLus'
-      ? t(clePluriel('nerovaai.connaissance.stats.etat.nonLus', recent.total.nonLus), {
-          count: recent.total.nonLus,
-        })
-      : t(`nerovaai.connaissance.stats.etat.${ton}`);
-  const bascule = (
-    <div>
-      <BoutonSujet
-        libelle={t(masque ? 'nerovaai.connaissance.stats.afficher' : 'nerovaai.connaissance.stats.masquer')}
-        onPress={() => setMasque(!masque)}
-      />
-    </div>
-  );
-  if (masque)
-    return (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
-        <Typo variant="bodyMedium">{etat}</Typo>
-        {bascule}
-      </div>
-    );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
-      <Typo variant="caption">
-        {t(`nerovaai.connaissance.stats.source.${recent.nature}`, { date: date(recent.faitLe) })}
-      </Typo>
-      <Typo variant="bodyMedium">{etat}</Typo>
-      {bascule}
-      {recent.alertes.map((a) => (
-        <Typo key={`${a.genre}-${a.idRacine ?? ''}`} variant="caption" color={colors.semantic.danger}>
-          {t(`nerovaai.connaissance.stats.alertes.${a.genre}`, {
-            dossier: libelleRacine(a.idRacine),
-            trouves: a.trouves,
-            attendus: a.attendus,
-          })}
-        </Typo>
-      ))}
-      <dl style={{ display: 'grid', gridTemplateColumns: 'auto auto', gap: 2, margin: 0 }}>
-        {CLASSES.map((k) => (
-          <div key={k} style={{ display: 'contents' }}>
-            <dt>
-              <Typo variant="caption">{t(`nerovaai.connaissance.stats.classes.${k}`)}</Typo>
-            </dt>
-            <dd style={{ margin: 0 }}>
-              <Typo variant="caption">{nombre(recent.total[k])}</Typo>
-            </dd>
-          </div>
-        ))}
-      </dl>
-      {c !== null ? (
-        <Typo variant="caption">{t('nerovaai.connaissance.stats.couverture', { part: c })}</Typo>
-      ) : null}
-      <LignesRacines racines={recent.racines ?? []} libelleRacine={libelleRacine} />
-      {recent.total.nonLus > 0 ? <NonLusParRaison nonLus={nonLus} /> : null}
-      <GrapheEncodages encodages={recent.encodages} />
-      <Typo variant="caption" color={colors.text.secondary}>
-        {t('nerovaai.connaissance.stats.graphes.historique')}
-      </Typo>
-      {rapport.historique.length <= 1 ? (
-        <Typo variant="caption">{t('nerovaai.connaissance.stats.historiqueVide')}</Typo>
-      ) : (
-        <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
-          {[...rapport.historique].reverse().map((h) => (
-            <li key={`${h.faitLe}-${h.nature}`}>
-              <Typo variant="caption">
-                {t(`nerovaai.connaissance.stats.natureCourte.${h.nature}`)} ·{' '}
-                {t('nerovaai.connaissance.stats.historiqueBarre', {
-                  date: date(h.faitLe),
-                  indexes: h.indexes,
-                  ecart: h.ecart,
-                  passages: h.passages,
-                })}
-              </Typo>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
-
-/** The unread files counted by reason; a reason pressed lists its files. */
-function NonLusParRaison({ nonLus }: { nonLus: readonly NonLuRecu[] }) {
-  const { t } = useTranslation();
-  const [ouverte, setOuverte] = useState<string | null>(null);
-  const groupes = nonLusParRaison(nonLus);
-  return (
-    <>
-      <Typo variant="caption" color={colors.text.secondary}>
-        {t('nerovaai.connaissance.stats.graphes.raisons')}
-      </Typo>
-      {groupes.length === 0 ? (
-        <Typo variant="caption">{t('nerovaai.connaissance.stats.listeIndisponible')}</Typo>
-      ) : (
-        <>
-          <Typo variant="caption" color={colors.text.secondary}>
-            {t('nerovaai.connaissance.stats.voirListe')}
-          </Typo>
-          <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
-            {groupes.map((g) => (
-              <li key={g.raison}>
-                <button
-                  type="button"
-                  aria-expanded={ouverte === g.raison}
-                  onClick={() => setOuverte(ouverte === g.raison ? null : g.raison)}
-                  style={{
-                    ...textStyle('caption'),
-                    background: 'none',
-                    border: 'none',
-                    padding: 0,
-                    cursor: 'pointer',
-                  }}
-                >
-                  {`${t(`nerovaai.connaissance.raisonsNonLu.${g.raison}`)} · ${g.fichiers.length}`}
-                </button>
-                {ouverte === g.raison ? (
-                  <ul style={{ margin: 0, paddingLeft: spacing.md }}>
-                    {g.fichiers.map((f) => (
-                      <li key={f}>
-                        <Typo variant="caption">{f}</Typo>
-                      </li>
-                    ))}
-                  </ul>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
-    </>
-  );
-}
-
-function LignesRacines({
-  racines,
-  libelleRacine,
-}: {
-  racines: readonly LigneRacine[];
-  libelleRacine: (idRacine: string | null) => string;
-}) {
-  const { t } = useTranslation();
-  if (racines.length === 0) return null;
-  return (
-    <>
-      <Typo variant="caption" color={colors.text.secondary}>
-        {t('nerovaai.connaissance.stats.graphes.racines')}
-      </Typo>
-      <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
-        {racines.map((r) => {
-          const parties = [
-            t('nerovaai.connaissance.stats.racineLigne', {
-              trouves: nombre(r.trouves),
-              indexes: nombre(r.indexes),
-            }),
-          ];
-          if (nombre(r.ecart) > 0)
-            parties.push(t('nerovaai.connaissance.stats.racineEcart', { ecart: r.ecart }));
-          if (r.preservee) parties.push(t('nerovaai.connaissance.stats.badges.preservee'));
-          if (!r.parcourue) parties.push(t('nerovaai.connaissance.stats.badges.nonParcourue'));
-          return (
-            <li key={r.idRacine}>
-              <Typo variant="caption">
-                {libelleRacine(r.idRacine)} · {parties.join(' · ')}
-              </Typo>
-            </li>
-          );
-        })}
-      </ul>
-    </>
-  );
-}
-
-/** Files read in an encoding other than UTF-8, one bar per encoding against the largest count. */
-function GrapheEncodages({ encodages }: { encodages: Record<string, number> | undefined }) {
-  const { t } = useTranslation();
-  const lignes = Object.entries(encodages ?? {})
-    .map(([encodage, n]) => [encodage, nombre(n)] as const)
-    .filter(([, n]) => n > 0);
-  if (lignes.length === 0) return null;
-  const plus = Math.max(...lignes.map(([, n]) => n));
-  return (
-    <>
-      <Typo variant="caption" color={colors.text.secondary}>
-        {t('nerovaai.connaissance.stats.graphes.encodages')}
-      </Typo>
-      <ul
-        style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        {lignes.map(([encodage, n]) => {
-          const cle = keyForCode('nerovaai.connaissance.stats.encodages', ENCODAGES_LUS, encodage);
-          return (
-            <li key={encodage} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-              <Typo variant="caption" style={{ minWidth: 200 }}>
-                {cle === null ? encodage : t(cle)}
-              </Typo>
-              <span
-                aria-hidden
-                style={{
-                  height: 8,
-                  width: `${Math.max(2, (100 * n) / plus)}%`,
-                  maxWidth: 240,
-                  borderRadius: radius.button,
-                  background: colors.brand.orange,
-                }}
-              />
-              <Typo variant="caption">{n}</Typo>
-            </li>
-          );
-        })}
-      </ul>
-      <Typo variant="caption" color={colors.text.secondary}>
-        {t('nerovaai.connaissance.stats.encodagesNote')}
-      </Typo>
-    </>
   );
 }

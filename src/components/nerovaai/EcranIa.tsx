@@ -439,8 +439,10 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             sujetsService: services.sujetsService,
             rapport: (id) => services.connaissanceService.rapport(id),
             ecouterIa: services.ecouterIa,
+            brancherPortDonnees: () => services.brancherPortDonnees(),
           }}
           onModifie={() => void c.sujetModifie(sujet.idSujet)}
+          onSupprime={() => void c.sujetSupprime(sujet.idSujet)}
           onFermer={() => c.ecran.setState({ reglages: false })}
         />
       </>

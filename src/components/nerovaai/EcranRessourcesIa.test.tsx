@@ -253,6 +253,7 @@ const monter = (p: ReturnType<typeof processusIa>, disponible = true, diagnostic
     },
     sujetsService: sujets,
     rapport: () => [],
+    brancherPortDonnees: async () => true,
     diagnostics,
     rechercher: async () => ({ etat: 'rien' }),
   };

@@ -5,7 +5,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next';
 import { sontDiagnosticsAutorises } from '../../../lib/platform';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
-import { connaissanceService, sujetsService } from '../../../lib/services/connaissance';
+import {
+  brancherPortDonneesSession,
+  connaissanceService,
+  sujetsService,
+} from '../../../lib/services/connaissance';
 import {
   type ClientIa,
   clientIa,
@@ -90,6 +94,7 @@ export interface ServicesRessources {
   sujetsService: SujetsService;
   /** The unread files of a topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
+  brancherPortDonnees(): Promise<boolean>;
   /** Diagnostics allowed: the answer bench is offered. */
   diagnostics: boolean;
   rechercher: SourcesBanc['rechercher'];
@@ -101,6 +106,7 @@ const servicesParDefaut = (): ServicesRessources => ({
   ecouterIa,
   sujetsService,
   rapport: (id) => connaissanceService.rapport(id),
+  brancherPortDonnees: () => brancherPortDonneesSession(),
   diagnostics: sontDiagnosticsAutorises(),
   rechercher: (question) => rechercher(question),
 });
@@ -391,8 +397,13 @@ function OngletSujets({
                   sujetsService: services.sujetsService,
                   rapport: services.rapport,
                   ecouterIa: services.ecouterIa,
+                  brancherPortDonnees: services.brancherPortDonnees,
                 }}
                 onModifie={onModifie}
+                onSupprime={() => {
+                  setOuvert(null);
+                  onModifie();
+                }}
                 onFermer={() => setOuvert(null)}
               />
             </div>

@@ -87,7 +87,7 @@ const BOITE: CSSProperties = {
 };
 
 /** A stacked bar of shares (0..1), each in its colour. */
-function Barre({
+export function Barre({
   parts,
   hauteur = 6,
 }: {

@@ -14,14 +14,20 @@ import {
   trierLignes,
 } from './bilans';
 
-const bilan = (faitLe: number, total: Record<string, number>, alertes = 0): BilanPublicTableau => ({
+const bilan = (
+  faitLe: number,
+  total: Record<string, number>,
+  alertes = 0,
+  raisons: Record<string, number> = {},
+): BilanPublicTableau => ({
   faitLe,
   total,
   alertes: Array.from({ length: alertes }, () => ({ genre: 'ecart' })),
+  raisons,
 });
 
 describe('a dashboard line', () => {
-  it.each([
+  it.each<[string, Record<string, number>, number | null, Record<string, number>?]>([
     ['199 indexed of 200 readable', { trouves: 200, indexes: 199 }, 99],
     ['to update counts as indexed', { trouves: 200, indexes: 150, aMettreAJour: 50 }, 100],
     ['found equal to ignored', { trouves: 7, ignores: 7, indexes: 0 }, null],
@@ -30,8 +36,12 @@ describe('a dashboard line', () => {
     ['more indexed than readable', { trouves: 3, indexes: 5 }, 100],
     ['a half rounds up', { trouves: 8, indexes: 1 }, 13],
     ['a tiny share', { trouves: 1_000, indexes: 1 }, 0],
-  ])('%s: coverage %s', (_cas, total, couverture) => {
-    expect(ligneBilan('s', { indexation: bilan(1, total), controle: null }).couverture).toBe(couverture);
+    ['a scan with no text is not a readable file', { trouves: 4, indexes: 3, nonLus: 1 }, 100, { vide: 1 }],
+    ['an unreadable file still is', { trouves: 4, indexes: 3, nonLus: 1 }, 75, { illisible: 1 }],
+  ])('%s: coverage %s', (_cas, total, couverture, raisons = {}) => {
+    expect(ligneBilan('s', { indexation: bilan(1, total, 0, raisons), controle: null }).couverture).toBe(
+      couverture,
+    );
   });
 
   it.each([
@@ -55,7 +65,7 @@ describe('a dashboard line', () => {
     expect(sans).toMatchObject({ sansBilan: true, couverture: null, trouves: 0, alertes: 0 });
     const lignes = [
       ligneBilan('a', {
-        indexation: bilan(1, { trouves: 100, indexes: 90, aMettreAJour: 5, nonLus: 5 }, 2),
+        indexation: bilan(1, { trouves: 100, indexes: 90, aMettreAJour: 5, nonLus: 5 }, 2, { vide: 5 }),
         controle: null,
       }),
       sans,
@@ -69,9 +79,10 @@ describe('a dashboard line', () => {
       indexes: 195,
       nonLus: 5,
       ignores: 0,
+      sansTexte: 5,
       ecart: 0,
       passages: 40,
-      couverture: 98,
+      couverture: 100,
     });
     expect(totaliserBilans([]).couverture).toBeNull();
     // Most alerts first, then the larger of found and indexed; ties keep their order.

@@ -19,6 +19,8 @@ export interface BilanPublicTableau {
   faitLe: number;
   total: TotalPublic;
   alertes: readonly unknown[];
+  /** Unread files by reason. */
+  raisons?: Record<string, unknown>;
 }
 
 /** The reply of "connaissance.bilan": counts and alerts only. */
@@ -33,6 +35,8 @@ export interface LigneBilan {
   indexes: number;
   nonLus: number;
   ignores: number;
+  /** Unread files with no text to read, which count as readable no more than ignored ones. */
+  sansTexte: number;
   ecart: number;
   passages: number;
   alertes: number;
@@ -48,6 +52,7 @@ export interface TotauxBilans {
   indexes: number;
   nonLus: number;
   ignores: number;
+  sansTexte: number;
   ecart: number;
   passages: number;
   couverture: number | null;
@@ -64,9 +69,12 @@ function recent(r: RapportTableau | null): BilanPublicTableau | null {
   return indexation ?? null;
 }
 
-/** A whole percentage of the readable files that are indexed; 100 only when all of them are. */
-export function couvertureDe(indexes: number, trouves: number, ignores: number): number | null {
-  const lisibles = trouves - ignores;
+/**
+ * A whole percentage of the readable files that are indexed; 100 only when all of them are. The
+ * files that cannot be read for what they are (ignored formats, files with no text) are not readable.
+ */
+export function couvertureDe(indexes: number, trouves: number, illisibles: number): number | null {
+  const lisibles = trouves - illisibles;
   if (lisibles <= 0) return null;
   const p = (100 * indexes) / lisibles;
   return p >= 100 ? 100 : Math.min(99, Math.round(p));
@@ -81,6 +89,7 @@ export function ligneBilan(idSujet: string, rapport: RapportTableau | null): Lig
       indexes: 0,
       nonLus: 0,
       ignores: 0,
+      sansTexte: 0,
       ecart: 0,
       passages: 0,
       alertes: 0,
@@ -91,16 +100,18 @@ export function ligneBilan(idSujet: string, rapport: RapportTableau | null): Lig
   const trouves = nombre(t.trouves);
   const indexes = nombre(t.indexes) + nombre(t.aMettreAJour);
   const ignores = nombre(t.ignores);
+  const sansTexte = nombre(b.raisons?.vide);
   return {
     idSujet,
     trouves,
     indexes,
     nonLus: nombre(t.nonLus),
     ignores,
+    sansTexte,
     ecart: nombre(t.ecart),
     passages: nombre(t.passages),
     alertes: alertesDe(b),
-    couverture: couvertureDe(indexes, trouves, ignores),
+    couverture: couvertureDe(indexes, trouves, ignores + sansTexte),
     sansBilan: false,
   };
 }
@@ -114,6 +125,7 @@ export function totaliserBilans(lignes: readonly LigneBilan[]): TotauxBilans {
     indexes: 0,
     nonLus: 0,
     ignores: 0,
+    sansTexte: 0,
     ecart: 0,
     passages: 0,
     couverture: null,
@@ -128,10 +140,11 @@ export function totaliserBilans(lignes: readonly LigneBilan[]): TotauxBilans {
     totaux.indexes += l.indexes;
     totaux.nonLus += l.nonLus;
     totaux.ignores += l.ignores;
+    totaux.sansTexte += l.sansTexte;
     totaux.ecart += l.ecart;
     totaux.passages += l.passages;
   }
-  totaux.couverture = couvertureDe(totaux.indexes, totaux.trouves, totaux.ignores);
+  totaux.couverture = couvertureDe(totaux.indexes, totaux.trouves, totaux.ignores + totaux.sansTexte);
   return totaux;
 }
 

@@ -168,6 +168,8 @@ export interface ControleurEcran {
   creerSujet(d: Descripteur): Promise<string | null>;
   /** Reads the topics again after a change made from the topic's card, and its index when it is open. */
   sujetModifie(idSujet: string): Promise<void>;
+  /** A topic was deleted from its card: the screen leaves it, says so, and lists the topics again. */
+  sujetSupprime(idSujet: string): Promise<void>;
   indexer(idSujet: string): Promise<void>;
   ajouterRacine(idSujet: string): Promise<void>;
   fermerMessage(cle: string): void;
@@ -635,6 +637,15 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(idSujet, true);
   }
 
+  async function sujetSupprime(idSujet: string): Promise<void> {
+    if (lireE().demandeOuverture?.idSujet === idSujet) ecran.setState({ demandeOuverture: null });
+    s.sujetsService.oublierSujet(idSujet);
+    noterMessage(cleSujet(idSujet), null);
+    noterMessage(cleSujet(ID_SUJET_GENERAL), { texte: t('nerovaai.sujets.supprime'), ton: 'info' });
+    if (lireA().sujetOuvert === idSujet) await ouvrirSujetEcran(null);
+    await sujets.recharger();
+  }
+
   function arreter(): void {
     flux.arreter();
   }
@@ -693,6 +704,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     rechargerSujets: sujets.recharger,
     creerSujet: sujets.creer,
     sujetModifie,
+    sujetSupprime,
     indexer: sujets.gestes.onIndexer,
     ajouterRacine: sujets.gestes.onAjouterRacine,
     fermerMessage: sujets.gestes.onFermerMessage,
