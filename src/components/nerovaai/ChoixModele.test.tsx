@@ -8,6 +8,7 @@ import {
   detailModele,
   formaterOctets,
   libelleBouton,
+  ligneEcartModele,
   lirePlan,
   messageTelechargement,
   type PlanActivation,
@@ -99,6 +100,34 @@ describe('the chooser rules', () => {
     [entree('b', 'installe'), plan({ aDesactiver: [{ idRessource: 'a', memoire: 1 }] }), 'activer'],
     [entree('c', 'a-installer'), plan({ possible: false }), 'trop-grand'],
   ])('a plan for %o leads to %s', (m, p, suite) => expect(suiteDuPlan(m, p)).toBe(suite));
+
+  it.each([
+    ['no gap', { ecart: null, modele: 'a' }, null],
+    [
+      'a gap with a model answering instead',
+      { ecart: 'b', modele: 'a' },
+      'This subject keeps Titre b, which is not loaded: Titre a answers instead.',
+    ],
+    [
+      'a gap with nothing loaded',
+      { ecart: 'b', modele: null },
+      'This subject keeps Titre b, which is not loaded yet.',
+    ],
+    [
+      'a retained model the lists no longer hold',
+      { ecart: 'x', modele: null },
+      'This subject keeps x, which is not loaded yet.',
+    ],
+    ['the gap model being activated', { ecart: 'b', modele: 'a', chargement: ['b', null] }, null],
+    ['the gap model loading', { ecart: 'b', modele: 'a', chargement: [null, 'b'] }, null],
+    [
+      'another model loading',
+      { ecart: 'b', modele: 'a', chargement: ['c', null] },
+      'This subject keeps Titre b, which is not loaded: Titre a answers instead.',
+    ],
+  ])('the retained-model gap line with %s', (_cas, e, attendu) => {
+    expect(ligneEcartModele({ modeles, chargement: [null, null], ...e }, t)).toBe(attendu);
+  });
 
   it('reads a plan reply without trusting its shape', () => {
     expect(

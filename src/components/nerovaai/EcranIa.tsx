@@ -51,6 +51,7 @@ import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
 import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
+import { ligneEcartModele } from './regles-modele';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
@@ -238,6 +239,7 @@ function ZoneConversation({
       {a.avis ? (
         <BandeauMessage message={a.avis} onFermer={() => c.assistant.setState({ avis: null })} />
       ) : null}
+      <LigneEcartModele c={c} />
       {messageSujet ? (
         <BandeauMessage
           message={messageSujet}
@@ -314,6 +316,30 @@ function ZoneConversation({
           />
         </>
       )}
+    </div>
+  );
+}
+
+/** The open place retains a model that is not loaded: which, and which answers instead. */
+function LigneEcartModele({ c }: { c: ControleurEcran }) {
+  const { t } = useTranslation();
+  const a = useStore(c.assistant);
+  const e = useStore(c.ecran);
+  const ligne = ligneEcartModele(
+    {
+      modeles: e.modeles,
+      ecart: e.ecartRetenu,
+      modele: a.modele?.idRessource ?? null,
+      chargement: [a.modeleActive, a.modeleEnChargement],
+    },
+    t,
+  );
+  if (ligne === null) return null;
+  return (
+    <div role="status" style={{ padding: `${spacing.xs}px ${spacing.md}px` }}>
+      <Typo variant="caption" color={colors.semantic.warning}>
+        {ligne}
+      </Typo>
     </div>
   );
 }

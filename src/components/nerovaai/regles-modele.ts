@@ -79,6 +79,27 @@ export function libelleBouton(
   return courant ? courant.titre : t('nerovaai.modeles.aucun');
 }
 
+/**
+ * The banner line saying that the open place retains a model that is not loaded, and which one
+ * answers meanwhile; none while that model is itself being activated or loaded, since the chooser's
+ * button already tells it.
+ */
+export function ligneEcartModele(
+  e: {
+    modeles: readonly EntreeModele[];
+    ecart: string | null;
+    modele: string | null;
+    chargement: readonly (string | null)[];
+  },
+  t: TexteModele,
+): string | null {
+  if (!e.ecart || e.chargement.includes(e.ecart)) return null;
+  const retenu = nomDe(e.modeles, e.ecart);
+  return e.modele
+    ? t('nerovaai.panneau.ecartModele', { retenu, courant: nomDe(e.modeles, e.modele) })
+    : t('nerovaai.panneau.ecartModeleSansRepli', { retenu });
+}
+
 /** A list row's second line: the interpreter mark, then the state. */
 export function detailModele(m: EntreeModele, t: TexteModele, octets: Octets): string {
   const etat =
