@@ -360,9 +360,17 @@ describe('the assistant screen', () => {
           sujets.push({ idSujet, enveloppe, descripteur, creeLe: 1, racines: [], index: null });
           return ok({});
         }) as Gestionnaire,
+        supprimerSujet: ((idSujet: string) => {
+          sujets.splice(
+            sujets.findIndex((x) => x.idSujet === idSujet),
+            1,
+          );
+          return ok({});
+        }) as Gestionnaire,
       },
     });
-    monter(servicesDe(p, sujetsOuverts()));
+    const cles = sujetsOuverts();
+    monter(servicesDe(p, cles));
     fireEvent.click(await screen.findByText('+ New subject'));
     expect(screen.getByRole('heading').textContent).toBe('New subject');
     const creer = screen.getByText('Create the subject') as HTMLButtonElement;
@@ -377,6 +385,16 @@ describe('the assistant screen', () => {
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Contracts');
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);
     expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
+
+    // Deleted from its settings, the subject is left for the general conversation, which says so.
+    fireEvent.click(screen.getByRole('button', { name: 'Subject settings · Contracts' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Subject deleted, its key destroyed.')).toBeTruthy();
+    expect(screen.getAllByRole('heading')[0]?.textContent).toBe('Nerova AI');
+    expect(screen.getByText(/General conversation: the search covers all your subjects/)).toBeTruthy();
+    expect(screen.queryByText('Contracts')).toBeNull();
+    expect(cles.estOuvert(SUJET_A)).toBe(false);
   });
 });
 
@@ -598,6 +616,20 @@ describe('the answering-model choice', () => {
     expect(p.appels).not.toContain('retenirModeles');
     await c.choisirModele('modele-1');
     expect(p.appels.filter((n) => n === 'retenirModeles')).toHaveLength(1);
+  });
+
+  it('tells in the conversation area that the open subject retains a model that is not loaded', async () => {
+    const { p } = processusModeles(['modele-1'], 'modele-3');
+    monter(servicesDe(p, sujetsOuverts()));
+    fireEvent.click(await screen.findByText('Unnamed subject'));
+    expect(
+      await screen.findByText(
+        'This subject keeps modele-3 1B · Q4, which is not loaded: modele-1 1B · Q4 answers instead.',
+      ),
+    ).toBeTruthy();
+    // Back in the general conversation, which retains nothing, the line goes.
+    fireEvent.click(screen.getAllByRole('button', { name: /^General conversation/ }).at(-1) as HTMLElement);
+    await waitFor(() => expect(screen.queryByText(/^This subject keeps/)).toBeNull());
   });
 
   it('a model to install asks first, then its download is followed to a paused end', async () => {
