@@ -6,7 +6,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { Typo, textStyle } from '../../ui';
 import { COULEURS_CLASSES } from './bilans';
 import { clePluriel } from './regles-ecran';
@@ -65,6 +65,36 @@ function Graphe({ titre, children }: { titre: string; children: ReactNode }) {
       </figcaption>
       {children}
     </figure>
+  );
+}
+
+/** Chart rows: a label, its bar, and the value it stands for. */
+function LignesBarres({
+  lignes,
+}: {
+  lignes: readonly {
+    cle: string;
+    libelle: string;
+    parts: Parameters<typeof Barre>[0]['parts'];
+    valeur: string;
+  }[];
+}) {
+  return (
+    <ul
+      style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
+      {lignes.map((l) => (
+        <li key={l.cle} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+          <Typo variant="caption" style={{ minWidth: 180 }}>
+            {l.libelle}
+          </Typo>
+          <span style={{ flex: 1, maxWidth: 240 }}>
+            <Barre parts={l.parts} />
+          </span>
+          <Typo variant="caption">{l.valeur}</Typo>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -289,23 +319,14 @@ function GrapheFamilles({ familles }: { familles: BilanPublic['familles'] }) {
   if (lignes.length === 0) return null;
   return (
     <Graphe titre={t('nerovaai.connaissance.stats.graphes.familles')}>
-      <ul
-        style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}
-      >
-        {lignes.map((l) => (
-          <li key={l.famille} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-            <Typo variant="caption" style={{ minWidth: 160 }}>
-              {t(`nerovaai.connaissance.stats.familles.${l.famille}`)}
-            </Typo>
-            <span style={{ flex: 1, maxWidth: 240 }}>
-              <Barre parts={barre(l.parts)} />
-            </span>
-            <Typo variant="caption">
-              {t('nerovaai.connaissance.stats.racineLigne', { trouves: l.trouves, indexes: l.indexes })}
-            </Typo>
-          </li>
-        ))}
-      </ul>
+      <LignesBarres
+        lignes={lignes.map((l) => ({
+          cle: l.famille,
+          libelle: t(`nerovaai.connaissance.stats.familles.${l.famille}`),
+          parts: barre(l.parts),
+          valeur: t('nerovaai.connaissance.stats.racineLigne', { trouves: l.trouves, indexes: l.indexes }),
+        }))}
+      />
     </Graphe>
   );
 }
@@ -323,21 +344,14 @@ function GraphePassages({
   if (lignes.length === 0) return null;
   return (
     <Graphe titre={t('nerovaai.connaissance.stats.graphes.passages')}>
-      <ul
-        style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}
-      >
-        {lignes.map((l) => (
-          <li key={l.idRacine} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-            <Typo variant="caption" style={{ minWidth: 160 }}>
-              {libelleRacine(l.idRacine)}
-            </Typo>
-            <span style={{ flex: 1, maxWidth: 240 }}>
-              <Barre parts={[{ cle: 'passages', part: l.part, couleur: COULEURS_CLASSES.passages }]} />
-            </span>
-            <Typo variant="caption">{l.passages}</Typo>
-          </li>
-        ))}
-      </ul>
+      <LignesBarres
+        lignes={lignes.map((l) => ({
+          cle: l.idRacine,
+          libelle: libelleRacine(l.idRacine),
+          parts: [{ cle: 'passages', part: l.part, couleur: COULEURS_CLASSES.passages }],
+          valeur: String(l.passages),
+        }))}
+      />
     </Graphe>
   );
 }
@@ -438,31 +452,17 @@ function GrapheEncodages({ encodages }: { encodages: Record<string, number> | un
   return (
     <>
       <Titre>{t('nerovaai.connaissance.stats.graphes.encodages')}</Titre>
-      <ul
-        style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        {lignes.map(([encodage, n]) => {
+      <LignesBarres
+        lignes={lignes.map(([encodage, n]) => {
           const cle = keyForCode('nerovaai.connaissance.stats.encodages', ENCODAGES_LUS, encodage);
-          return (
-            <li key={encodage} style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-              <Typo variant="caption" style={{ minWidth: 200 }}>
-                {cle === null ? encodage : t(cle)}
-              </Typo>
-              <span
-                aria-hidden
-                style={{
-                  height: 8,
-                  width: `${Math.max(2, (100 * n) / plus)}%`,
-                  maxWidth: 240,
-                  borderRadius: radius.button,
-                  background: colors.brand.orange,
-                }}
-              />
-              <Typo variant="caption">{n}</Typo>
-            </li>
-          );
+          return {
+            cle: encodage,
+            libelle: cle === null ? encodage : t(cle),
+            parts: [{ cle: encodage, part: n / plus, couleur: colors.brand.orange }],
+            valeur: String(n),
+          };
         })}
-      </ul>
+      />
       <Titre>{t('nerovaai.connaissance.stats.encodagesNote')}</Titre>
     </>
   );
