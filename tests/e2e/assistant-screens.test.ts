@@ -88,6 +88,14 @@ describe('the assistant screen in Chromium', () => {
     await photo('ecran');
 
     await indexNewSubject(page, 'Garden', (etape) => photo(etape === 'form' ? 'formulaire' : 'indexation'));
+    // The subject's report: when it was indexed, and its files found by class and by kind.
+    await page.getByRole('button', { name: 'Subject settings · Garden' }).click();
+    await page.getByText(/^\d+ passages · indexed on /).waitFor({ timeout: WAIT_MS });
+    await page.getByRole('figure', { name: 'Breakdown of the files found' }).waitFor({ timeout: WAIT_MS });
+    const familles = page.getByRole('figure', { name: 'By kind of file' });
+    expect(await familles.getByRole('listitem').allTextContents()).toEqual(['Text3 found · 3 indexed']);
+    await photo('rapport');
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await chooseAnsweringModel(page, () => photo('choix'));
     await photo('modele');
 
@@ -171,5 +179,11 @@ describe('the assistant screen in Chromium', () => {
     await page.getByTestId('question').getByText(GARDEN_QUESTION).waitFor({ timeout: WAIT_MS });
     await page.getByTestId('reponse').getByText('second week of May', { exact: false }).first().waitFor();
     await photo('conversation-rouverte');
+    await page.getByRole('button', { name: 'Réglages du sujet · Garden' }).click();
+    await page
+      .getByRole('figure', { name: 'Répartition des fichiers trouvés' })
+      .waitFor({ timeout: WAIT_MS });
+    await page.getByText(/^\d+ passages · indexé le /).waitFor({ timeout: WAIT_MS });
+    await photo('rapport-fr');
   }, 300_000);
 });
