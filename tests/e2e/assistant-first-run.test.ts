@@ -192,6 +192,14 @@ describe("a new user's first run of the assistant", () => {
     await page.getByText(/^Indexing on /).waitFor({ timeout: WAIT_MS });
     await page.getByText('1 file could not be read: see “Unread files, by reason”.').waitFor();
     expect(await page.getByText(/^No gap/).count()).toBe(0);
+    // The scan has no text to read: it is not counted among the readable files.
+    expect(await page.getByText('100% of readable files are in the index').count()).toBe(1);
+    const familles = page.getByRole('figure', { name: 'By kind of file' });
+    expect(await familles.getByRole('listitem').allTextContents()).toEqual([
+      'PDF2 found · 1 indexed',
+      'Documents and slides1 found · 1 indexed',
+      'Text1 found · 1 indexed',
+    ]);
     await page.getByRole('button', { name: 'no text · 1' }).click();
     await page.getByText('scan.pdf', { exact: true }).waitFor();
     await photo('rapport');

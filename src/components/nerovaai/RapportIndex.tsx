@@ -287,7 +287,9 @@ function GrapheRepartition({ bilan }: { bilan: BilanPublic }) {
   if (parts.length === 0) return null;
   return (
     <Graphe titre={t('nerovaai.connaissance.stats.graphes.repartition')}>
-      <Barre parts={barre(parts)} hauteur={10} />
+      <div style={{ maxWidth: 480 }}>
+        <Barre parts={barre(parts)} hauteur={10} />
+      </div>
       <ul
         style={{
           margin: 0,
