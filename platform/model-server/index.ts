@@ -16,4 +16,4 @@ export {
   type PoolingType,
   writeGguf,
 } from './gguf';
-export { type ModelServerOptions, parseRange, type RunningModelServer, startModelServer } from './server';
+export { type ModelServerOptions, type RunningModelServer, startModelServer } from './server';

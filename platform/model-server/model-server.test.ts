@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestAuthority, type TestAuthority } from '../../tests/support/https-server';
 import {
   DEVELOPMENT_EMBEDDINGS_DIMENSION,
-  parseRange,
   type RunningModelServer,
   type ServedModel,
   sha256OfFile,
@@ -122,17 +121,5 @@ describe('the stand-in model download server', () => {
   it('lists its files, as the start script reads them', async () => {
     const reply = await fetchRaw('/models.json');
     expect(JSON.parse(reply.body.toString('utf8'))).toEqual(models);
-  });
-
-  it.each([
-    ['bytes=0-', 100, { start: 0, end: 99 }],
-    ['bytes=90-200', 100, { start: 90, end: 99 }],
-    ['bytes=-0', 100, 'unsatisfiable'],
-    ['bytes=100-', 100, 'unsatisfiable'],
-    ['bytes=5-2', 100, null],
-    ['bytes=0-1,4-5', 100, null],
-    ['bytes=-', 100, null],
-  ])('reads the range %s of %i bytes', (header, size, expected) => {
-    expect(parseRange(header, size)).toEqual(expected);
   });
 });

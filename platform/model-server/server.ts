@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { parseByteRange } from '../../common/byte-range';
 import type { Logger } from '../../common/log';
 import { MANIFEST_NAME, type ServedModel } from './development-models';
 
@@ -23,27 +24,6 @@ export interface RunningModelServer {
   url: string;
   port: number;
   close(): Promise<void>;
-}
-
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One "bytes=" range of a file of `size` bytes; null when absent or of a form not served. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, from = '', to = ''] = match;
-  if (from === '' && to === '') return null;
-  if (from === '') {
-    const suffix = Number(to);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(from);
-  if (start >= size) return 'unsatisfiable';
-  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
-  if (end < start) return null;
-  return { start, end };
 }
 
 export async function startModelServer(options: ModelServerOptions): Promise<RunningModelServer> {
@@ -65,7 +45,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
       res.writeHead(404).end();
       return;
     }
-    const range = parseRange(req.headers.range, model.size);
+    const range = parseByteRange(req.headers.range, model.size);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'content-range': `bytes */${model.size}` }).end();
       return;

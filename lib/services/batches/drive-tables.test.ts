@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { memoryDrive } from './__fixtures__/memory-drive';
 import { NEITHER_JSON_NOR_CSV } from './csv-table';
 import { DriveTables } from './drive-tables';
+import { parseTableDirectives } from './table-directives';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -19,6 +20,10 @@ function setUp(files: Record<string, string>) {
   });
   return { ...world, tables, synchronize };
 }
+
+/** The tables the directives of a code name, as a run over that code reads them. */
+const tablesOfCode = (world: ReturnType<typeof setUp>, code: string) =>
+  world.tables.resolveTables(parseTableDirectives(code));
 
 const idOf = (world: ReturnType<typeof setUp>, name: string) =>
   [...world.files].find(([, f]) => f.name === name)?.[0] ?? null;
@@ -50,11 +55,11 @@ describe('resolveDrivePath', () => {
   });
 });
 
-describe('resolveDirectiveTables', () => {
+describe('resolveTables', () => {
   it('gives no tables without directives, and names an unnamed one "table"', async () => {
     const world = setUp({ 'r.json': '[1,2]' });
-    expect(await world.tables.resolveDirectiveTables(';({})')).toEqual({ ok: true, tables: {} });
-    expect(await world.tables.resolveDirectiveTables('// @table: R.json\n1')).toEqual({
+    expect(await tablesOfCode(world, ';({})')).toEqual({ ok: true, tables: {} });
+    expect(await tablesOfCode(world, '// @table: R.json\n1')).toEqual({
       ok: true,
       tables: { table: [1, 2] },
     });
@@ -67,7 +72,7 @@ describe('resolveDirectiveTables', () => {
       'b.json': '{"v":2}',
     });
     const code = '// @table sales: Data/ventes.csv\n// @table t: a.json\n// @table t: b.json\n;(1)';
-    expect(await world.tables.resolveDirectiveTables(code)).toEqual({
+    expect(await tablesOfCode(world, code)).toEqual({
       ok: true,
       tables: { sales: [{ mois: 'jan', total: 1.5 }], t: { v: 2 } },
     });
@@ -78,7 +83,7 @@ describe('resolveDirectiveTables', () => {
   it('stops at the first missing file with its path as written, reading nothing after it', async () => {
     const world = setUp({ 'a.json': '1', 'c.json': '3' });
     const code = '// @table a: a.json\n// @table b: /Missing//B.json\n// @table c: c.json';
-    expect(await world.tables.resolveDirectiveTables(code)).toEqual({
+    expect(await tablesOfCode(world, code)).toEqual({
       ok: false,
       failedPath: '/Missing//B.json',
     });
@@ -87,9 +92,7 @@ describe('resolveDirectiveTables', () => {
 
   it('lets a file that is neither JSON nor CSV, and a failed read, through, purging the copy', async () => {
     const world = setUp({ 'notes.txt': 'just words\nmore words' });
-    await expect(world.tables.resolveDirectiveTables('// @table n: notes.txt')).rejects.toThrow(
-      NEITHER_JSON_NOR_CSV,
-    );
+    await expect(tablesOfCode(world, '// @table n: notes.txt')).rejects.toThrow(NEITHER_JSON_NOR_CSV);
     world.failures.read = new Error('disk');
     await expect(world.tables.readDriveFileText(idOf(world, 'notes.txt') as string)).rejects.toThrow('disk');
     expect(world.seen.purged).toHaveLength(2);

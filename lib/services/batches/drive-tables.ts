@@ -10,7 +10,7 @@ import type { RandomBytes } from '../../../common/random';
 import type { PlatformFileSystem } from '../../platform';
 import { parseTableText } from './csv-table';
 import { type ContractTables, type ContractTerms, resolveContractTables } from './directive-rule';
-import { directiveKey, parseTableDirectives, type TableDirective } from './table-directives';
+import { directiveKey, type TableDirective } from './table-directives';
 
 /** What these operations use of the Drive service. */
 export interface DriveTablesDrive {
@@ -111,10 +111,6 @@ export class DriveTables {
       tables[directiveKey(directive)] = parseTableText(await this.readDriveFileText(fileId)).table;
     }
     return { ok: true, tables };
-  }
-
-  resolveDirectiveTables(code: string): Promise<DirectiveTables> {
-    return this.resolveTables(parseTableDirectives(code));
   }
 
   /** The tables a contract's code reads from the owner's Drive, once the contract allows them. */

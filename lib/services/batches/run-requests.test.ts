@@ -174,6 +174,25 @@ describe('a run requested by the consumer', () => {
     expect(await rulesOn(w.a0, w.id)).toEqual(['not_pinned']);
   });
 
+  it('serves a request again when its claim could not be sent the first time', async () => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    const body = w.request(runId(1));
+    const fanOut = w.b0.negotiation.fanOutToMyDevices.bind(w.b0.negotiation);
+    let failures = 1;
+    w.b0.negotiation.fanOutToMyDevices = async (...args) => {
+      if (failures-- > 0) throw new Error('bus unreachable');
+      return fanOut(...args);
+    };
+    await expect(w.b0.runs.handleBatchRunRequest(body)).rejects.toThrow('bus unreachable');
+    // The bus offers the request again: this time it is claimed, run and answered.
+    expect(await w.b0.runs.handleBatchRunRequest(body)).toBe('processed');
+    await served(w);
+    expect(w.b0.ran).toHaveLength(1);
+    expect(w.b0.posted).toHaveLength(1);
+  });
+
   it('keeps the last 100 run ids, and older ones while their request could still be served', async () => {
     const w = await executableWorld();
     const record = (await w.b0.contracts.get(w.id)) as BatchContract;

@@ -149,6 +149,8 @@ export class BatchRuns {
   private readonly pending = new Map<string, Pending>();
   /** The device whose claim of a run came first, by contract and run id, with when it was seen. */
   private readonly claims = new Map<string, { deviceId: string; at: number }>();
+  /** Accepted requests whose claim could not be sent, with the signature of the request, by key. */
+  private readonly unsentClaims = new Map<string, string>();
 
   constructor(private readonly deps: BatchRunDependencies) {}
 
@@ -192,9 +194,12 @@ export class BatchRuns {
     const shaped = runBodyShape(raw);
     if (!shaped.ok) return this.refused(`: corps invalide (${shaped.field}), ignore`);
     const b = shaped.body;
-    const accepted = await this.deps.negotiation.inContractQueue(b.contract_id, () => this.accept(b));
-    if (isBusActionResult(accepted)) return accepted;
     const key = claimKey(b.contract_id, b.run_id);
+    // Accepted and remembered at its first offer, this same request is claimed now, not refused as served.
+    const unclaimed = this.unsentClaims.get(key) === b.signature_b64 ? this.pending.get(key) : undefined;
+    const accepted =
+      unclaimed ?? (await this.deps.negotiation.inContractQueue(b.contract_id, () => this.accept(b)));
+    if (isBusActionResult(accepted)) return accepted;
     if (this.claims.has(key)) {
       this.deps.logger.info(`${TAG} batch run ${short(b.run_id)} : deja pris par un autre appareil`);
       return 'processed';
@@ -203,9 +208,11 @@ export class BatchRuns {
     try {
       await this.sendOutcome(accepted, RUN_CLAIMED);
     } catch (e) {
-      this.pending.delete(key);
+      // The bus offers the request again, and its claim goes then.
+      if (this.pending.has(key)) this.unsentClaims.set(key, b.signature_b64);
       throw e;
     }
+    this.unsentClaims.delete(key);
     return 'processed';
   }
 
@@ -292,6 +299,7 @@ export class BatchRuns {
     this.claims.set(key, { deviceId, at: now });
     const mine = this.pending.get(key);
     this.pending.delete(key);
+    this.unsentClaims.delete(key);
     if (mine === undefined) return;
     void this.deps.negotiation.batchEmitContext(groupId).then(
       (ctx) => {

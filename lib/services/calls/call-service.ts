@@ -380,20 +380,9 @@ export class CallService {
     if (failure) throw failure;
   }
 
-  sendState(
-    callId: string,
-    state: CallState,
-    table: readonly CallParticipant[],
-    onlyUser?: string,
-  ): Promise<void> {
+  sendState(callId: string, state: CallState, table: readonly CallParticipant[]): Promise<void> {
     return this.withMe((me, device) =>
-      this.broadcast(
-        () => ({ action_type: 'CALL_STATE', call_id: callId, state }),
-        table,
-        me,
-        device,
-        onlyUser,
-      ),
+      this.broadcast(() => ({ action_type: 'CALL_STATE', call_id: callId, state }), table, me, device),
     );
   }
 

@@ -177,7 +177,7 @@ const hasVisual = (mimeType: string): boolean =>
   mimeType.startsWith('image/') || mimeType.startsWith('video/');
 
 /** The Drive's refusal of a file over its size limit. */
-export function fileTooLargeError(size: number): DriveError {
+function fileTooLargeError(size: number): DriveError {
   return new DriveError('FILE_TOO_LARGE', `File exceeds V1 limit of ${MAX_FILE_BYTES} bytes (got ${size})`);
 }
 

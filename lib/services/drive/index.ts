@@ -9,7 +9,6 @@ export {
   type DriveFileRecord,
   type DriveFolderRecord,
   DriveServiceV2,
-  fileTooLargeError,
 } from './drive-service';
 export { driveStorage } from './drive-storage';
 export type { DriveSyncListener, SyncOptions } from './drive-synchro';

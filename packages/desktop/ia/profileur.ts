@@ -248,10 +248,12 @@ async function chercherVulkan(plateforme: string, sources: SourcesMateriel): Pro
   if (plateforme === 'win32')
     return sources.existe(win32.join(repertoireWindows(sources), 'System32', 'vulkan-1.dll'));
   if (plateforme !== 'linux') return null;
-  let chargeur = false;
-  for (const chemin of VULKAN_LINUX) if (await sources.existe(chemin)) chargeur = true;
-  if (!chargeur) return false;
-  for (const chemin of RENDU_LINUX) if (await sources.existe(chemin)) return true;
+  return (await existeUn(VULKAN_LINUX, sources)) && existeUn(RENDU_LINUX, sources);
+}
+
+/** Whether one of the paths exists; the first found ends the search. */
+async function existeUn(chemins: readonly string[], sources: SourcesMateriel): Promise<boolean> {
+  for (const chemin of chemins) if (await sources.existe(chemin)) return true;
   return false;
 }
 

@@ -5,11 +5,10 @@
 // list of files are what the development build's catalogue is made of. It ends with this process;
 // one already running under the same authority (a second application's start) is shared.
 import { readFileSync } from 'node:fs';
-import { get } from 'node:https';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstUnavailablePort, readPort, startStandIn } from './start-settings.mjs';
+import { firstUnavailablePort, httpsJson, readPort, startStandIn } from './start-settings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const DEFAULT_PORT = 8791;
@@ -18,26 +17,9 @@ const HOST = '127.0.0.1';
 const WAIT_MS = 120_000;
 
 /** The served list, or null while the server does not answer. */
-function servedModels(url, ca) {
-  return new Promise((done) => {
-    const request = get(`${url}/models.json`, { ca, timeout: 2_000 }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => {
-        body += chunk;
-      });
-      response.on('end', () => {
-        try {
-          const list = JSON.parse(body);
-          done(response.statusCode === 200 && Array.isArray(list) ? list : null);
-        } catch {
-          done(null);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => done(null));
-  });
+async function servedModels(url, ca) {
+  const list = await httpsJson(`${url}/models.json`, ca);
+  return Array.isArray(list) ? list : null;
 }
 
 /**

@@ -38,3 +38,5 @@ export declare function startStandIn(
   entry: string,
   env: Readonly<Record<string, string | undefined>>,
 ): { exited(): boolean; stop(): Promise<void> };
+/** What a stand-in answers in JSON at `url` over https under the authority `ca`; null while it gives no 200 JSON. */
+export declare function httpsJson(url: string, ca: string): Promise<unknown>;

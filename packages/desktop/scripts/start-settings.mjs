@@ -1,6 +1,7 @@
 // The addresses `npm start` runs on, from the settings a person types, and whether their ports
 // are free before anything starts on them.
 import { spawn } from 'node:child_process';
+import { get } from 'node:https';
 import { createServer, isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -153,4 +154,27 @@ export function startStandIn(root, entry, env) {
       child.kill('SIGTERM');
     });
   return { exited: () => gone, stop };
+}
+
+/** What a stand-in answers in JSON at `url` over https under the authority `ca`; null while it gives no 200 JSON. */
+export function httpsJson(url, ca) {
+  return new Promise((done) => {
+    const request = get(url, { ca, timeout: 2_000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () => {
+        if (response.statusCode !== 200) return done(null);
+        try {
+          done(JSON.parse(body));
+        } catch {
+          done(null);
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => done(null));
+  });
 }

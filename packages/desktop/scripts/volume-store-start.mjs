@@ -7,11 +7,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { get } from 'node:https';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstUnavailablePort, readPort, startStandIn } from './start-settings.mjs';
+import { firstUnavailablePort, httpsJson, readPort, startStandIn } from './start-settings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const DEFAULT_PORT = 8790;
@@ -46,28 +45,10 @@ function keyringSealingKey() {
 }
 
 /** The store's identity over https with its authority, or null while it does not answer. */
-function identityOf(url, authorityFile) {
-  if (!existsSync(authorityFile)) return Promise.resolve(null);
-  const ca = readFileSync(authorityFile, 'utf8');
-  return new Promise((done) => {
-    const request = get(`${url}/fs/v1/identity`, { ca, timeout: 2_000 }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => {
-        body += chunk;
-      });
-      response.on('end', () => {
-        try {
-          const identity = JSON.parse(body);
-          done(response.statusCode === 200 && identity.kem_public && identity.sign_public ? identity : null);
-        } catch {
-          done(null);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => done(null));
-  });
+async function identityOf(url, authorityFile) {
+  if (!existsSync(authorityFile)) return null;
+  const identity = await httpsJson(`${url}/fs/v1/identity`, readFileSync(authorityFile, 'utf8'));
+  return identity?.kem_public && identity.sign_public ? identity : null;
 }
 
 /**

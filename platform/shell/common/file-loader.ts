@@ -2,6 +2,7 @@
 // served as a segment so a media player never makes the whole file cross at once.
 import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { parseByteRange } from '../../../common/byte-range';
 import type { SchemeRequest, SchemeResponse } from '../types';
 
 /** Longest segment answered for an open-ended range ("bytes=N-"). */
@@ -29,25 +30,6 @@ const FILE_TYPES: Readonly<Record<string, string>> = {
 
 function fileType(path: string): string {
   return FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-type ByteRange = { start: number; end: number } | 'invalide' | null;
-
-/** One "bytes=" range against a size; null when absent or not understood, as servers do. */
-function parseRange(rangeHeader: string | undefined, size: number): ByteRange {
-  if (!rangeHeader) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'invalide';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  if (start >= size) return 'invalide';
-  const end = m[2] === '' ? Math.min(size - 1, start + MAX_SEGMENT_BYTES - 1) : Number(m[2]);
-  if (end < start) return null;
-  return { start, end: Math.min(end, size - 1) };
 }
 
 /** A header's value by its lower-case name, whatever case the request gave it. */
@@ -78,8 +60,8 @@ export async function loadFile(path: string, request: SchemeRequest): Promise<Sc
   if (!info.isFile()) throw new Error('[coquille] pas un fichier');
   const size = info.size;
   const type = fileType(path);
-  const range = parseRange(header(request.headers, 'range'), size);
-  if (range === 'invalide')
+  const range = parseByteRange(header(request.headers, 'range'), size, MAX_SEGMENT_BYTES);
+  if (range === 'unsatisfiable')
     return {
       status: 416,
       headers: { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' },

@@ -21,12 +21,12 @@ const GENRE_PAR_TYPE: Record<ModeleCatalogue['type'], string> = {
 const NOM_SERVI = /^[A-Za-z0-9._-]{1,200}$/;
 
 /** The development catalogue, or null when `servis` is not a list the stand-in wrote. */
-export function catalogueDeveloppement(servis: ModelesServis, base: Catalogue = CATALOGUE): Catalogue | null {
+export function catalogueDeveloppement(servis: ModelesServis): Catalogue | null {
   if (!estAdresseHttps(servis.adresse)) return null;
   const adresse = servis.adresse;
   const fichiers = Array.isArray(servis.fichiers) ? servis.fichiers : [];
   const modeles: ModeleCatalogue[] = [];
-  for (const modele of base.modeles) {
+  for (const modele of CATALOGUE.modeles) {
     const fichier = fichiers.find((f) => f.kind === GENRE_PAR_TYPE[modele.type]);
     if (
       fichier === undefined ||
@@ -43,5 +43,5 @@ export function catalogueDeveloppement(servis: ModelesServis, base: Catalogue = 
       sources: [new URL(`/${fichier.name}`, adresse).href],
     });
   }
-  return { ...base, modeles };
+  return { ...CATALOGUE, modeles };
 }

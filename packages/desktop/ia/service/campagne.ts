@@ -2,6 +2,7 @@
 // and kept report (sealed by the interface over the data port), the removal of superseded
 // segments, the reconciliation, the embedding count, the unread list and the registry note.
 // Paths of the user's files travel only on the data port; the journal gets counts and codes.
+import { concatBytes } from '../../../../common/bytes';
 import { isPlainObject } from '../../../../common/objects';
 import { CLAIR_OCTETS_MAX } from '../../../../common/pont';
 import { JoinedBytes } from '../../../../common/ports';
@@ -380,16 +381,8 @@ function decoderIci(octets: Uint8Array | JoinedBytes): TexteExtrait {
   return { texte, degrade: false, encodage };
 }
 
-function joindre(octets: JoinedBytes): Uint8Array {
-  if (octets.parts.length === 1) return octets.parts[0] as Uint8Array;
-  const tout = new Uint8Array(octets.byteLength);
-  let at = 0;
-  for (const part of octets.parts) {
-    tout.set(part, at);
-    at += part.byteLength;
-  }
-  return tout;
-}
+const joindre = (octets: JoinedBytes): Uint8Array =>
+  octets.parts.length === 1 ? (octets.parts[0] as Uint8Array) : concatBytes(...octets.parts);
 
 /** The chain's operations for one campaign on one topic. */
 function dependances(

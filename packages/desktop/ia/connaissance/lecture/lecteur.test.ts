@@ -174,6 +174,31 @@ describe('Lecteur.traiter', () => {
     }
   });
 
+  it('walks the folders of a path only when the last scan did not list it', async () => {
+    await writeFile(join(racine, 'sous', 'b.txt'), 'lu');
+    await writeFile(join(racine, '.env'), 'CLE=1');
+    const systeme = outilsSysteme();
+    const listes: string[] = [];
+    const l = new Lecteur({
+      ...systeme,
+      lister: (chemin) => {
+        listes.push(chemin);
+        return systeme.lister(chemin);
+      },
+    });
+    await l.traiter({ id: 1, genre: 'ouvrir', racine, volume });
+    await l.traiter({ id: 2, genre: 'balayer' });
+    listes.length = 0;
+    for (const chemin of ['sous/a.txt', './sous/b.txt'])
+      expect(await lire(l, chemin)).toMatchObject({ ok: true });
+    expect(listes).toEqual([]);
+    // Made after the scan, or left out by it: judged by walking the path.
+    await writeFile(join(racine, 'sous', 'c.txt'), 'nouveau');
+    expect(await lire(l, 'sous/c.txt')).toMatchObject({ ok: true });
+    expect(await lire(l, '.env')).toMatchObject({ ok: false, raison: 'chemin-refuse' });
+    expect(listes).toEqual([racine, join(racine, 'sous'), racine]);
+  });
+
   it('reads the bytes, a "." segment included, and never a system message', async () => {
     const l = await ouvert();
     const { reponse, octets } = await lireParties(l, './sous/a.txt');

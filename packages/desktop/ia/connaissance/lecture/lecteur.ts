@@ -272,6 +272,8 @@ export interface SuiviLecteur {
 export class Lecteur {
   private racine: string | undefined;
   private volume: VolumeAttendu | undefined;
+  /** What the last scan listed: reading one of these files walks its folders no more. */
+  private listes: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly outils: OutilsLecteur = outilsSysteme(),
@@ -294,15 +296,18 @@ export class Lecteur {
           if (!estVolume(message.volume)) return { id, ok: false, raison: 'illisible' };
           this.racine = racine;
           this.volume = { dev: message.volume.dev, systeme: message.volume.systeme };
+          this.listes = new Set();
           return { id, ok: true, valeur: { ouverte: true } };
         }
         case 'balayer': {
           if (this.racine === undefined || this.volume === undefined)
             return { id, ok: false, raison: 'racine-absente' };
+          this.listes = new Set();
           const scan = await balayer(this.racine, this.volume, this.outils, {
             minuteries: this.minuteries,
             surRepertoire: suivi.surRepertoire,
           });
+          if (scan.ok) this.listes = new Set(scan.etat.fichiers.map((f) => f.chemin));
           if (scan.ok) return { id, ok: true, valeur: scan.etat };
           return scan.raison === 'injoignable'
             ? { id, ok: false, raison: 'injoignable', apresMs: scan.apresMs }
@@ -314,10 +319,18 @@ export class Lecteur {
             typeof message.chemin === 'string' ? cheminSous(this.racine, message.chemin) : undefined;
           if (chemin === undefined) return { id, ok: false, raison: 'chemin-refuse' };
           // Only what a scan lists is served: a name its rules leave out (keys, secrets, hidden
-          // names, ignored folders) is refused even when asked by its path.
-          const liste = await listePar(this.racine, message.chemin as string, this.outils, this.minuteries);
-          if (liste === 'exclu') return { id, ok: false, raison: 'chemin-refuse' };
-          if (liste === 'absent') return { id, ok: false, raison: 'illisible' };
+          // names, ignored folders) is refused even when asked by its path. A file the last scan
+          // listed was judged then; any other path is judged by the same rules now, walked down
+          // its folders.
+          const demande = (message.chemin as string)
+            .split('/')
+            .filter((s) => s !== '.')
+            .join('/');
+          if (!this.listes.has(demande)) {
+            const liste = await listePar(this.racine, demande, this.outils, this.minuteries);
+            if (liste === 'exclu') return { id, ok: false, raison: 'chemin-refuse' };
+            if (liste === 'absent') return { id, ok: false, raison: 'illisible' };
+          }
           const lu = await this.outils.lireFichier(this.racine, chemin, (morceau, position, taille) =>
             suivi.surPartie?.({ id, morceau, position, taille }),
           );
