@@ -56,6 +56,22 @@ const echange = (question: string, reponse: string, idRacine: string): Echange =
   ],
 });
 
+/** A group of the holder and one member, under a fresh key. */
+const groupeDe = (detenteur: RealDevice, membre: RealDevice): GroupConversation => ({
+  id: crypto.randomUUID(),
+  name: 'Juristes',
+  creatorId: detenteur.userId,
+  members: [
+    { userId: detenteur.userId, userName: detenteur.username, role: 'admin' },
+    { userId: membre.userId, userName: membre.username, role: 'member' },
+  ],
+  createdAt: Date.now(),
+  lastMessageAt: Date.now(),
+  unreadCount: 0,
+  isActive: true,
+  kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
+});
+
 interface Poste {
   device: RealDevice;
   bridge: InProcessBridge;
@@ -94,20 +110,7 @@ describe('a shared conversation through the real server', () => {
   it('reaches both devices of a member without the withheld exchange, ends, is erased, and leaves no text in the clear', async () => {
     const a = await accountWithOneDevice(fixture);
     const [b1, b2] = await accountWithTwoDevices(fixture);
-    const g: GroupConversation = {
-      id: crypto.randomUUID(),
-      name: 'Juristes',
-      creatorId: a.userId,
-      members: [
-        { userId: a.userId, userName: a.username, role: 'admin' },
-        { userId: b1!.userId, userName: b1!.username, role: 'member' },
-      ],
-      createdAt: Date.now(),
-      lastMessageAt: Date.now(),
-      unreadCount: 0,
-      isActive: true,
-      kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
-    };
+    const g = groupeDe(a, b1!);
     for (const d of [a, b1!, b2!]) await d.service.saveGroup(structuredClone(g));
     const postes = [await poste(a), await poste(b1!), await poste(b2!)];
     const [pa, ...pb] = postes as [Poste, Poste, Poste];
@@ -182,20 +185,7 @@ describe('a shared conversation through the real server', () => {
   it('erases a shared conversation at the member', async () => {
     const a = await accountWithOneDevice(fixture);
     const b = await accountWithOneDevice(fixture);
-    const g: GroupConversation = {
-      id: crypto.randomUUID(),
-      name: 'Juristes',
-      creatorId: a.userId,
-      members: [
-        { userId: a.userId, userName: a.username, role: 'admin' },
-        { userId: b.userId, userName: b.username, role: 'member' },
-      ],
-      createdAt: Date.now(),
-      lastMessageAt: Date.now(),
-      unreadCount: 0,
-      isActive: true,
-      kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
-    };
+    const g = groupeDe(a, b);
     for (const d of [a, b]) await d.service.saveGroup(structuredClone(g));
     const pa = await poste(a);
     const pb = await poste(b);
