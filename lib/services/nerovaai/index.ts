@@ -97,8 +97,45 @@ export {
   largeursColonnes,
   type SegmentMarkdown,
 } from './markdown';
+export {
+  type BilanArret,
+  type BilanPartage,
+  type BlocPartage,
+  type ConversationRecue,
+  type EchangePartage,
+  type EchangeRecu,
+  type EnvoyerEchange,
+  type EtatConversationRecue,
+  type GenreBloc,
+  GROUPES_PAR_SUJET_MAX,
+  type GroupeUtilisateur,
+  type IssueEnvoi,
+  NATURE_PARTAGE,
+  type OperationsPartage,
+  ouvrirPartage,
+  type PartageSujet,
+  type PorteePartage,
+  type RecusPartage,
+  type ServicesPartage,
+  type SourcePartagee,
+  type SujetDiffuse,
+  type SujetPartage,
+  type SujetRecu,
+  scellerPartage,
+  type TetePartagee,
+} from './partage';
+export {
+  cesserPartageConversation,
+  echangeCommunicable,
+  effacerConversationPartagee,
+  formePartagee,
+  marquerConversationPartagee,
+  operationsPartage,
+  partagerConversation,
+  partagerEchange,
+} from './partage-envoi';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
-export { rechercher, registerNerovaaiSessionServices } from './session-wiring';
+export { busPartage, rechercher, registerNerovaaiSessionServices, sourcesPartage } from './session-wiring';
 export type { EtapeSynthese } from './synthese';
 export { sansControles } from './texte';

@@ -1,7 +1,7 @@
 // The settings card of one topic: its name and level with the constraints and trust it was
-// described with, its folders and whether they can be reached, the indexing actions with their
-// progress and time left, the index's state and last report, the kept indexing model and the
-// topic's deletion.
+// described with, its folders and whether they can be reached or may be communicated, the groups
+// its shared conversations go to, the indexing actions with their progress and time left, the
+// index's state and last report, the kept indexing model and the topic's deletion.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
@@ -10,10 +10,13 @@ import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
   type ClientIa,
   type EvenementIa,
+  GROUPES_PAR_SUJET_MAX,
+  type GroupeUtilisateur,
   NIVEAUX,
   type Niveau,
   noterEtatIndex,
   type ReponseIa,
+  scellerPartage,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
@@ -39,10 +42,14 @@ export interface ServicesCarte {
     | 'supprimerSujet'
     | 'decrireSujet'
     | 'etatGeneral'
+    | 'partagerSujet'
+    | 'reserverRacine'
   >;
   sujetsService: Pick<SujetsService, 'scellerBloc'>;
   /** Plugs the data port, without which no report can be read nor any indexing sealed. */
   brancherPortDonnees(): Promise<boolean>;
+  /** The user's groups, among which the topic's are chosen. */
+  listerGroupes(): Promise<readonly GroupeUtilisateur[]>;
   /** The unread files of the topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
@@ -133,6 +140,67 @@ function Section({ titre, children }: { titre: string; children: ReactNode }) {
   );
 }
 
+/** The topic's groups line, and on demand the user's groups to tick. */
+function GroupesDuSujet({
+  groupes,
+  disponibles,
+  libre,
+  onChoisir,
+}: {
+  groupes: readonly string[] | null;
+  disponibles: readonly GroupeUtilisateur[];
+  libre: boolean;
+  onChoisir: (groupes: readonly string[]) => void;
+}) {
+  const { t } = useTranslation();
+  const [deplie, setDeplie] = useState(false);
+  let ligne: string;
+  if (groupes === null) ligne = t('nerovaai.sujets.groupesIllisibles');
+  else if (groupes.length === 0) ligne = t('nerovaai.sujets.aucunGroupe');
+  else ligne = t(clePluriel('nerovaai.sujets.groupes', groupes.length), { count: groupes.length });
+  // A group the topic keeps but the messaging no longer holds can still be taken off.
+  const absents = (groupes ?? []).filter((id) => !disponibles.some((g) => g.id === id));
+  const choix = [
+    ...disponibles.map((g) => ({ id: g.id, libelle: g.name })),
+    ...absents.map((id) => ({ id, libelle: t('nerovaai.sujets.groupeInconnu') })),
+  ];
+  return (
+    <section style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+      <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+        <Typo variant="bodyMedium" style={{ flex: 1 }}>
+          {ligne}
+        </Typo>
+        {groupes !== null ? (
+          <BoutonSujet
+            libelle={t(deplie ? 'nerovaai.sujets.masquerGroupes' : 'nerovaai.sujets.voirGroupes')}
+            onPress={() => setDeplie(!deplie)}
+          />
+        ) : null}
+      </div>
+      {deplie && groupes !== null ? (
+        choix.length === 0 ? (
+          <Typo variant="caption">{t('nerovaai.sujets.aucunGroupeDisponible')}</Typo>
+        ) : (
+          choix.map((g) => {
+            const coche = groupes.includes(g.id);
+            return (
+              <label key={g.id} style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+                <input
+                  type="checkbox"
+                  checked={coche}
+                  disabled={!libre}
+                  onChange={() => onChoisir(coche ? groupes.filter((x) => x !== g.id) : [...groupes, g.id])}
+                />
+                <Typo variant="bodyMedium">{g.libelle}</Typo>
+              </label>
+            );
+          })
+        )
+      ) : null}
+    </section>
+  );
+}
+
 export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onFermer }: CarteSujetProps) {
   const { t, i18n } = useTranslation();
   const { idSujet, incomplet } = sujet;
@@ -153,6 +221,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
   const [voirNonLus, setVoirNonLus] = useState(false);
   const [aRetirer, setARetirer] = useState<string | null>(null);
   const [aSupprimer, setASupprimer] = useState(false);
+  const [disponibles, setDisponibles] = useState<readonly GroupeUtilisateur[]>([]);
   const date = (ms: number) => new Date(ms).toLocaleString(i18n.language);
 
   const lireRapport = useCallback(async () => {
@@ -193,6 +262,21 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
       actif = false;
     };
   }, [services]);
+  const { listerGroupes } = services;
+  useEffect(() => {
+    let actif = true;
+    listerGroupes().then(
+      (g) => {
+        if (actif) setDisponibles(g);
+      },
+      () => {
+        // Without the messaging's groups, only those the topic already has can be shown.
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [listerGroupes]);
 
   useEffect(
     () =>
@@ -333,6 +417,26 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
     );
   }
 
+  async function choisirGroupes(groupes: readonly string[]) {
+    if (groupes.length > GROUPES_PAR_SUJET_MAX) {
+      setMessage({ texte: t('nerovaai.sujets.refus.partage-plein'), ton: 'erreur' });
+      return;
+    }
+    let bloc: string;
+    try {
+      bloc = scellerPartage(services.sujetsService, idSujet, groupes);
+    } catch {
+      setMessage({ texte: t('nerovaai.sujets.refus.groupe-invalide'), ton: 'erreur' });
+      return;
+    }
+    const ajout = groupes.length >= (sujet.groupes?.length ?? 0);
+    await geste(
+      'groupes',
+      () => services.client.partagerSujet(idSujet, bloc),
+      () => t(ajout ? 'nerovaai.sujets.groupeAssocie' : 'nerovaai.sujets.groupeDissocie'),
+    );
+  }
+
   // A sealed descriptor is read back as written: a trust value outside the list shows as is.
   const texteConfiance = (confiance: string) => {
     const cle = keyForCode('nerovaai.connaissance.confiances', CONFIANCES, confiance);
@@ -376,6 +480,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
   }
 
   const libre = occupe === null && !sujet.incomplet;
+  const reservees = publie.racines.filter((r) => r.reservee === true).length;
   const modeleIndex = publie.modeles?.indexation ?? null;
 
   return (
@@ -446,6 +551,22 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
               {r.libelle ?? r.idRacine}
             </Typo>
             <EtatRacine etat={r.etat} />
+            <label style={{ display: 'flex', gap: spacing.xs, alignItems: 'center' }}>
+              <input
+                type="checkbox"
+                checked={r.reservee === true}
+                disabled={!libre}
+                onChange={() => {
+                  const reservee = r.reservee !== true;
+                  void geste(
+                    `reserve:${r.idRacine}`,
+                    () => services.client.reserverRacine(idSujet, r.idRacine, reservee),
+                    () => t(reservee ? 'nerovaai.sujets.reserveeAjoutee' : 'nerovaai.sujets.reserveeRetiree'),
+                  );
+                }}
+              />
+              <Typo variant="caption">{t('nerovaai.sujets.aNePasCommuniquer')}</Typo>
+            </label>
             {aRetirer === r.idRacine ? (
               <>
                 <BoutonSujet
@@ -472,6 +593,11 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
             )}
           </div>
         ))}
+        {reservees > 0 ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {t('nerovaai.sujets.reservees', { count: reservees })}
+          </Typo>
+        ) : null}
         <div>
           <BoutonSujet
             inactif={!libre}
@@ -489,6 +615,13 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
           />
         </div>
       </section>
+
+      <GroupesDuSujet
+        groupes={sujet.groupes}
+        disponibles={disponibles}
+        libre={libre}
+        onChoisir={(g) => void choisirGroupes(g)}
+      />
 
       <Section titre={t('nerovaai.connaissance.stats.titre')}>
         <div style={{ display: 'flex', gap: spacing.sm, flexWrap: 'wrap', alignItems: 'center' }}>

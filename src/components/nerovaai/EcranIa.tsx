@@ -18,10 +18,12 @@ import {
   ecouterIa,
   ecouterSujets,
   exportDisponible,
+  type GroupeUtilisateur,
   iaDisponible,
   noterEtatIndex,
   rechercher,
   renommerConversationCourante,
+  sourcesPartage,
   supprimerConversationCourante,
   type Texte,
 } from '../../../lib/services/nerovaai';
@@ -68,6 +70,9 @@ const CONTEXTE_INCONNU = 4_096;
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
 
+/** Without the messaging's groups, a topic is offered none. */
+const AUCUN_GROUPE = async (): Promise<readonly GroupeUtilisateur[]> => [];
+
 const servicesParDefaut = (): ServicesEcran => ({
   client: clientIa,
   sujetsService,
@@ -77,6 +82,7 @@ const servicesParDefaut = (): ServicesEcran => ({
   disponible: iaDisponible,
   ecouterIa,
   ecouterSujets,
+  partage: sourcesPartage,
   maintenant: () => Date.now(),
   attendre: (ms) => new Promise((r) => setTimeout(r, ms)),
   journal: consoleLogger,
@@ -466,6 +472,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             rapport: (id) => services.connaissanceService.rapport(id),
             ecouterIa: services.ecouterIa,
             brancherPortDonnees: () => services.brancherPortDonnees(),
+            listerGroupes: services.partage?.listerGroupes ?? AUCUN_GROUPE,
           }}
           onModifie={() => void c.sujetModifie(sujet.idSujet)}
           onSupprime={() => void c.sujetSupprime(sujet.idSujet)}

@@ -254,6 +254,7 @@ const monter = (p: ReturnType<typeof processusIa>, disponible = true, diagnostic
     sujetsService: sujets,
     rapport: () => [],
     brancherPortDonnees: async () => true,
+    listerGroupes: async () => [],
     diagnostics,
     rechercher: async () => ({ etat: 'rien' }),
   };

@@ -20,6 +20,7 @@ import {
   type ReponseIa,
   rechercher,
   type SourcesBanc,
+  sourcesPartage,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import type { SujetsService } from '../../../lib/services/sujets';
@@ -95,6 +96,7 @@ export interface ServicesRessources {
   /** The unread files of a topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
   brancherPortDonnees(): Promise<boolean>;
+  listerGroupes: ServicesCarte['listerGroupes'];
   /** Diagnostics allowed: the answer bench is offered. */
   diagnostics: boolean;
   rechercher: SourcesBanc['rechercher'];
@@ -107,6 +109,7 @@ const servicesParDefaut = (): ServicesRessources => ({
   sujetsService,
   rapport: (id) => connaissanceService.rapport(id),
   brancherPortDonnees: () => brancherPortDonneesSession(),
+  listerGroupes: sourcesPartage.listerGroupes,
   diagnostics: sontDiagnosticsAutorises(),
   rechercher: (question) => rechercher(question),
 });
@@ -398,6 +401,7 @@ function OngletSujets({
                   rapport: services.rapport,
                   ecouterIa: services.ecouterIa,
                   brancherPortDonnees: services.brancherPortDonnees,
+                  listerGroupes: services.listerGroupes,
                 }}
                 onModifie={onModifie}
                 onSupprime={() => {

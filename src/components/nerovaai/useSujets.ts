@@ -10,9 +10,15 @@ import {
   type ClientIa,
   type EntreeSujet,
   type EvenementIa,
+  type GroupeUtilisateur,
   noterEtatIndex,
+  ouvrirPartage,
+  type PorteePartage,
+  type RecusPartage,
   type ReponseIa,
   type SujetAffiche,
+  type SujetPartage,
+  type SujetRecu,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
@@ -28,6 +34,8 @@ import {
 /** A topic as the AI process lists it: sealed blocks, roots, models, index. */
 export interface SujetPublic extends EntreeSujet {
   descripteur: string;
+  /** The sealed share record; empty when the topic never had groups. */
+  partage?: string;
   creeLe: number;
   racines: readonly { idRacine: string; libelle?: string; etat?: string; reservee?: boolean }[];
   modeles?: { conversation: string | null; indexation: string | null };
@@ -36,6 +44,8 @@ export interface SujetPublic extends EntreeSujet {
 export interface SujetEcran extends SujetAffiche {
   creeLe: number;
   descripteur: Descripteur | null;
+  /** The topic's groups; none when its share record does not open. */
+  groupes: readonly string[] | null;
   incomplet: boolean;
   indexe: boolean;
 }
@@ -57,6 +67,10 @@ export interface EtatSujets {
   pret: boolean;
   publics: readonly SujetPublic[];
   affiches: readonly SujetEcran[];
+  /** The user's groups, among which a topic's are chosen. */
+  groupes: readonly GroupeUtilisateur[];
+  /** The topics shared with the user, one per group they came through. */
+  recus: readonly SujetRecu[];
   /** Messages by topic key (`cleSujet`, or the creation form's key). */
   messages: Record<string, Message>;
   /** The key of the running topic action. */
@@ -66,8 +80,16 @@ export interface EtatSujets {
   nonLus: Record<string, readonly NonLuRecu[]>;
 }
 
+/** Where the topics hook reads the user's groups and the topics shared with the user. */
+export interface SourcesPartage {
+  listerGroupes(): Promise<readonly GroupeUtilisateur[]>;
+  recus: Pick<RecusPartage, 'lireSujetsRecus' | 'surSujetsRecus' | 'envoyerEchange'>;
+}
+
 export interface ServicesSujets {
   client: ClientIa;
+  /** Without it, the user has no group and receives nothing. */
+  partage?: SourcesPartage;
   sujetsService: SujetsService;
   connaissanceService: Pick<ConnaissanceService, 'rapport'> &
     Partial<Pick<ConnaissanceService, 'ecouterRapports'>>;
@@ -123,8 +145,35 @@ export function sujetEcranDe(
     racines: (p.racines ?? []).map((r) => r.idRacine),
     creeLe: p.creeLe,
     descripteur,
+    groupes: sujets.estOuvert(p.idSujet) ? ouvrirPartage(sujets, p.idSujet, p.partage ?? '') : null,
     incomplet: p.enveloppe === '',
     indexe: !!p.index,
+  };
+}
+
+/**
+ * What sharing a topic's exchanges needs: its name and label as members see them, its groups and
+ * its roots marked reserved; none while its descriptor or its share record does not open.
+ */
+export function partageDuSujet(
+  sujet: SujetEcran | undefined,
+  publie: SujetPublic | undefined,
+): { sujet: SujetPartage; portee: PorteePartage } | null {
+  if (!sujet?.descripteur || sujet.groupes === null) return null;
+  const { nom, etiquette } = sujet.descripteur;
+  return {
+    sujet: {
+      idSujet: sujet.idSujet,
+      nom,
+      niveau: etiquette.niveau,
+      ...(etiquette.contraintes ? { contraintes: etiquette.contraintes } : {}),
+    },
+    portee: {
+      groupes: sujet.groupes,
+      racinesReservees: new Set(
+        (publie?.racines ?? []).filter((r) => r.reservee === true).map((r) => r.idRacine),
+      ),
+    },
   };
 }
 
@@ -133,6 +182,8 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     pret: false,
     publics: [],
     affiches: [],
+    groupes: [],
+    recus: [],
     messages: {},
     occupe: null,
     avancee: {},
@@ -147,6 +198,23 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     etat.setState({ messages });
   };
 
+  async function groupesDeLUtilisateur(): Promise<readonly GroupeUtilisateur[]> {
+    try {
+      return (await s.partage?.listerGroupes()) ?? [];
+    } catch {
+      return lire().groupes;
+    }
+  }
+
+  async function relireRecus(): Promise<void> {
+    if (!s.partage) return;
+    try {
+      etat.setState({ recus: await s.partage.recus.lireSujetsRecus() });
+    } catch {
+      // No session database yet: the next change announced reads them again.
+    }
+  }
+
   async function recharger(): Promise<void> {
     const r = await s.client.listerSujets();
     if (!r.ok) {
@@ -158,7 +226,7 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     // A topic with folders and no index is one to index: the back control warns of it.
     for (const a of affiches)
       if (a.racines.length > 0 && !a.incomplet) noterEtatIndex(a.idSujet, { jamaisIndexe: !a.indexe });
-    etat.setState({ pret: true, publics, affiches });
+    etat.setState({ pret: true, publics, affiches, groupes: await groupesDeLUtilisateur() });
     void s.client.declarerSujets(
       publics.filter((p) => s.sujetsService.estOuvert(p.idSujet)).map((p) => p.idSujet),
     );
@@ -239,8 +307,10 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
 
   function demarrer(): () => void {
     void recharger();
+    void relireRecus();
     const fins = [
       s.ecouterSujets(() => void recharger()),
+      s.partage?.recus.surSujetsRecus(() => void relireRecus()) ?? (() => {}),
       s.ecouterIa((e) => {
         if (e.type !== 'connaissance.progression' || typeof e.idSujet !== 'string') return;
         etat.setState({
