@@ -97,6 +97,33 @@ export {
   largeursColonnes,
   type SegmentMarkdown,
 } from './markdown';
+export {
+  type BilanArret,
+  type BilanPartage,
+  type BlocPartage,
+  type ConversationRecue,
+  type EchangePartage,
+  type EchangeRecu,
+  type EnvoyerEchange,
+  type EtatConversationRecue,
+  type GenreBloc,
+  GROUPES_PAR_SUJET_MAX,
+  type GroupeUtilisateur,
+  type IssueEnvoi,
+  NATURE_PARTAGE,
+  type OperationsPartage,
+  ouvrirPartage,
+  type PartageSujet,
+  type PorteePartage,
+  type RecusPartage,
+  type ServicesPartage,
+  type SourcePartagee,
+  type SujetDiffuse,
+  type SujetPartage,
+  type SujetRecu,
+  scellerPartage,
+  type TetePartagee,
+} from './partage';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
 export { rechercher, registerNerovaaiSessionServices } from './session-wiring';

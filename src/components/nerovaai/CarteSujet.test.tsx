@@ -27,6 +27,7 @@ const SUJET: SujetEcran = {
     nom: 'Contrats',
     etiquette: { proprietaire: 'moi', niveau: 'INTERNE', confiance: 'FIABLE' },
   },
+  groupes: [],
   incomplet: false,
   indexe: true,
 };

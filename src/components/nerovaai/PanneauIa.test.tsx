@@ -31,6 +31,7 @@ describe('the topics filter of the side panel', () => {
     racines: [],
     creeLe: i,
     descripteur: null,
+    groupes: null,
     incomplet: false,
     indexe: true,
   });

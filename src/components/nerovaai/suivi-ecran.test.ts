@@ -22,6 +22,7 @@ const sujet = (idSujet: string, nom: string | null): SujetEcran => ({
   racines: ['r'],
   creeLe: 0,
   descripteur: null,
+  groupes: null,
   incomplet: false,
   indexe: true,
 });

@@ -10,9 +10,12 @@ import {
   type ClientIa,
   type EntreeSujet,
   type EvenementIa,
+  type GroupeUtilisateur,
   noterEtatIndex,
+  ouvrirPartage,
   type ReponseIa,
   type SujetAffiche,
+  type SujetRecu,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
@@ -28,6 +31,8 @@ import {
 /** A topic as the AI process lists it: sealed blocks, roots, models, index. */
 export interface SujetPublic extends EntreeSujet {
   descripteur: string;
+  /** The sealed share record; empty when the topic never had groups. */
+  partage?: string;
   creeLe: number;
   racines: readonly { idRacine: string; libelle?: string; etat?: string; reservee?: boolean }[];
   modeles?: { conversation: string | null; indexation: string | null };
@@ -36,6 +41,8 @@ export interface SujetPublic extends EntreeSujet {
 export interface SujetEcran extends SujetAffiche {
   creeLe: number;
   descripteur: Descripteur | null;
+  /** The topic's groups; none when its share record does not open. */
+  groupes: readonly string[] | null;
   incomplet: boolean;
   indexe: boolean;
 }
@@ -57,6 +64,10 @@ export interface EtatSujets {
   pret: boolean;
   publics: readonly SujetPublic[];
   affiches: readonly SujetEcran[];
+  /** The user's groups, among which a topic's are chosen. */
+  groupes: readonly GroupeUtilisateur[];
+  /** The topics shared with the user, one per group they came through. */
+  recus: readonly SujetRecu[];
   /** Messages by topic key (`cleSujet`, or the creation form's key). */
   messages: Record<string, Message>;
   /** The key of the running topic action. */
@@ -123,6 +134,7 @@ export function sujetEcranDe(
     racines: (p.racines ?? []).map((r) => r.idRacine),
     creeLe: p.creeLe,
     descripteur,
+    groupes: sujets.estOuvert(p.idSujet) ? ouvrirPartage(sujets, p.idSujet, p.partage ?? '') : null,
     incomplet: p.enveloppe === '',
     indexe: !!p.index,
   };
@@ -133,6 +145,8 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     pret: false,
     publics: [],
     affiches: [],
+    groupes: [],
+    recus: [],
     messages: {},
     occupe: null,
     avancee: {},
