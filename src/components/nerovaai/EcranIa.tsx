@@ -49,14 +49,27 @@ import {
 import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
+import {
+  arreterPartageCourant,
+  type ContextePartage,
+  type CotePartage,
+  creerContextePartage,
+  deplacerConversationPartagee,
+  partagerConversationCourante,
+  supprimerConversationPartagee,
+} from './partage-ecran';
+import { creerRecusEcran } from './recus-ecran';
 import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
+import { partageBarre, sujetDeplie } from './regles-partage';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { SectionPartages } from './SectionPartages';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
+import { VuesRecues } from './VuesRecues';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
 export const ROUTE_RESSOURCES = '/(app)/nerovaai-ressources';
@@ -177,11 +190,14 @@ function ZoneConversation({
   sujet,
   suivi,
   agents,
+  partage,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
   suivi: SuiviEcran;
   agents: ReactNode;
+  /** None where the sharing side is not available: the bar then offers no sharing. */
+  partage: ContextePartage | null;
 }) {
   const { t } = useTranslation();
   const router = useRouter();
@@ -266,8 +282,28 @@ function ZoneConversation({
               cibles={ciblesDeplacement(sujet?.idSujet ?? null, e.affiches, t('nerovaai.panneau.general'))}
               occupe={a.barreOccupee}
               onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
-              onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
-              onSupprimer={() => void supprimerConversationCourante(c.actions)}
+              onDeplacer={(cible) =>
+                void (partage
+                  ? deplacerConversationPartagee(partage, cible)
+                  : deplacerConversationCourante(c.actions, cible))
+              }
+              onSupprimer={() =>
+                void (partage
+                  ? supprimerConversationPartagee(partage)
+                  : supprimerConversationCourante(c.actions))
+              }
+              partage={
+                partage
+                  ? partageBarre(
+                      sujet,
+                      sujets.groupes,
+                      a.conversationCourante.tete.partagee === true,
+                      a.conversationCourante.rang,
+                    )
+                  : null
+              }
+              onPartager={() => partage && void partagerConversationCourante(partage)}
+              onArreterPartage={() => partage && void arreterPartageCourant(partage)}
               {...(exportOffert ? { onExporter: exporterConversation } : {})}
             />
           ) : null}
@@ -342,11 +378,38 @@ function ChoixDuModele({ c }: { c: ControleurEcran }) {
   );
 }
 
-export function EcranAssistant({ services }: { services: ServicesEcran }) {
+export function EcranAssistant({
+  services,
+  partage,
+}: {
+  services: ServicesEcran;
+  /** The sharing side, loaded on first use; without it nothing is shared or received. */
+  partage?: () => Promise<CotePartage>;
+}) {
   const { t } = useTranslation();
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
+  const [cotePartage] = useState(() => {
+    let chargement: Promise<CotePartage> | null = null;
+    const charger = () => {
+      if (!partage) return Promise.reject(new Error('partage indisponible'));
+      chargement ??= partage().catch((e: unknown) => {
+        chargement = null;
+        throw e;
+      });
+      return chargement;
+    };
+    return {
+      contexte: partage ? creerContextePartage(c.actions, () => c.sujets.etat.getState(), charger) : null,
+      recus: creerRecusEcran(async () => (await charger()).recus, services.journal),
+    };
+  });
+  useEffect(() => (partage ? cotePartage.recus.demarrer() : undefined), [cotePartage, partage]);
+  const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
+  const etatRecus = useStore(cotePartage.recus.etat);
+  const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
+  const fermerRecus = () => cotePartage.recus.fermerVues();
   const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));
   useEffect(() => suivi.demarrer(), [suivi]);
   const tableauDeBord = useStore(suivi.etat, (x) => x.tableauDeBord);
@@ -358,7 +421,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
   const publie = e.publics.find((p) => p.idSujet === ouvert);
-  const section = sectionDeLOuvert({ creation: e.creation, ouvert });
+  const section = sectionDeLOuvert({ creation: e.creation, ouvert, recuDeplie: recuOuvert !== null });
   const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
@@ -451,6 +514,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         c={c}
         sujet={sujet}
         suivi={suivi}
+        partage={cotePartage.contexte}
         agents={
           <AgentsEcran
             c={c}
@@ -505,18 +569,24 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             ouvertureSujet={ouvert !== null && e.etatOuverture === null}
             totalGeneral={e.totalGeneral}
             onOuvrir={(id) => {
+              fermerRecus();
               suivi.fermerTableau();
               void c.ouvrirSujetEcran(id);
             }}
             onNouveau={() => {
+              fermerRecus();
               suivi.fermerTableau();
               c.ecran.setState({ creation: true, reglages: false });
             }}
             tableauDeBord={tableauDeBord}
-            onTableauDeBord={suivi.montrerTableau}
+            onTableauDeBord={() => {
+              fermerRecus();
+              suivi.montrerTableau();
+            }}
             inactif={e.premiere !== 'faite'}
             enReglages={e.reglages}
             onReglages={(id) => {
+              fermerRecus();
               suivi.fermerTableau();
               if (id === ouvert) c.ecran.setState({ reglages: true, creation: false });
               else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
@@ -532,29 +602,56 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               onOuvrir: (id) => void c.ouvrirConversation(ouvert ?? ID_SUJET_GENERAL, id),
               onNouvelle: suivi.nouvelleConversation,
             }}
+            recuDeplie={recuOuvert !== null}
+            partages={
+              cotePartage.contexte ? (
+                <SectionPartages
+                  recus={{
+                    sujets: recusSujets,
+                    deplie: etatRecus.deplie,
+                    conversations: etatRecus.conversations,
+                    choisie: etatRecus.choisie?.idConversation ?? null,
+                    onDeplier: (idGroupe, idSujet) => {
+                      const recu = recusSujets.find((x) => x.idGroupe === idGroupe && x.idSujet === idSujet);
+                      if (recu) void cotePartage.recus.deplier(recu);
+                    },
+                    onOuvrir: (id) => void cotePartage.recus.ouvrir(id),
+                  }}
+                  replie={replis.has('partages')}
+                  forcee={sectionsForcees(section).has('partages')}
+                  onBasculer={() => basculer('partages')}
+                />
+              ) : null
+            }
           />
         ) : null}
         <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-          <div style={{ padding: `${spacing.sm}px ${spacing.md}px` }}>
-            <Typo variant="caption" color={colors.text.secondary}>
-              NEROVA
-            </Typo>
-            <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-              <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
-                {titre}
-              </Typo>
-            </div>
-            <Typo variant="caption" color={colors.text.secondary}>
-              {t('nerovaai.conversation.mention')}
-            </Typo>
-          </div>
-          {messageCreation ? (
-            <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
-          ) : null}
-          {disponible && e.premiere === 'faite' ? (
-            <CarteModeleConversation mode="bandeau" services={services} />
-          ) : null}
-          {corps}
+          {recuOuvert ? (
+            <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
+          ) : (
+            <>
+              <div style={{ padding: `${spacing.sm}px ${spacing.md}px` }}>
+                <Typo variant="caption" color={colors.text.secondary}>
+                  NEROVA
+                </Typo>
+                <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+                  <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
+                    {titre}
+                  </Typo>
+                </div>
+                <Typo variant="caption" color={colors.text.secondary}>
+                  {t('nerovaai.conversation.mention')}
+                </Typo>
+              </div>
+              {messageCreation ? (
+                <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
+              ) : null}
+              {disponible && e.premiere === 'faite' ? (
+                <CarteModeleConversation mode="bandeau" services={services} />
+              ) : null}
+              {corps}
+            </>
+          )}
         </main>
       </div>
     </div>

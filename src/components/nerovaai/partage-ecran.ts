@@ -1,0 +1,184 @@
+// What the conversation bar's share and stop actions do to the conversation on screen, and the
+// erase that follows a shared conversation deleted or moved away: each works on the current
+// conversation, keeps the bar busy while its requests run and reports in the conversation message.
+import {
+  type ContexteActions,
+  deplacerConversationCourante,
+  lireConversationComplete,
+  type OperationsPartage,
+  type PorteePartage,
+  type RecusPartage,
+  type ServicesPartage,
+  type SujetPartage,
+  supprimerConversationCourante,
+} from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
+import type { Message as Avis, SujetEcran, SujetPublic } from './useSujets';
+
+export interface ContextePartage {
+  actions: ContexteActions;
+  operations: Pick<
+    OperationsPartage,
+    'partagerConversation' | 'cesserPartageConversation' | 'effacerConversationPartagee'
+  >;
+  partage: ServicesPartage;
+  /** The topic as its members learn it, and where its exchanges may go; none for the general conversation. */
+  sujet(idSujet: string): { sujet: SujetPartage; portee: PorteePartage } | null;
+}
+
+/** The sharing side, loaded on first use with the messaging it rides on. */
+export interface CotePartage {
+  recus: RecusPartage;
+  operations: OperationsPartage;
+}
+
+/**
+ * The screen's sharing context: every operation waits for the sharing side to load, and a topic's
+ * scope is read from the topics as they stand when the action runs.
+ */
+export function creerContextePartage(
+  actions: ContexteActions,
+  sujets: () => { affiches: readonly SujetEcran[]; publics: readonly SujetPublic[] },
+  charger: () => Promise<CotePartage>,
+): ContextePartage {
+  const operations = async () => (await charger()).operations;
+  return {
+    actions,
+    operations: {
+      partagerConversation: async (...a) => (await operations()).partagerConversation(...a),
+      cesserPartageConversation: async (...a) => (await operations()).cesserPartageConversation(...a),
+      effacerConversationPartagee: async (...a) => (await operations()).effacerConversationPartagee(...a),
+    },
+    partage: {
+      relire: (idSujet, idConversation) =>
+        lireConversationComplete(actions.services, idSujet, idConversation),
+      marquer: async (conversation, partagee) =>
+        (await operations()).marquerConversationPartagee(actions.services, conversation, partagee),
+      envoyer: async (idGroupe, bloc, sujet) => (await charger()).recus.envoyerEchange(idGroupe, bloc, sujet),
+    },
+    sujet: (idSujet) => {
+      const { affiches, publics } = sujets();
+      const affiche = affiches.find((s) => s.idSujet === idSujet);
+      if (idSujet === ID_SUJET_GENERAL || !affiche || affiche.nom === null || !affiche.descripteur)
+        return null;
+      const { niveau, contraintes } = affiche.descripteur.etiquette;
+      const racines = publics.find((p) => p.idSujet === idSujet)?.racines ?? [];
+      return {
+        sujet: { idSujet, nom: affiche.nom, niveau, ...(contraintes ? { contraintes } : {}) },
+        portee: {
+          groupes: affiche.groupes ?? [],
+          racinesReservees: new Set(racines.filter((r) => r.reservee).map((r) => r.idRacine)),
+        },
+      };
+    },
+  };
+}
+
+const avis = (
+  c: ContextePartage,
+  cle: string,
+  ton: Avis['ton'],
+  valeurs?: Record<string, unknown>,
+): Avis => ({
+  texte: c.actions.texte(cle, valeurs) ?? '',
+  ton,
+});
+
+const message = (c: ContextePartage, m: Avis) => c.actions.magasin.setState({ messageConversation: m });
+
+const estCourante = (c: ContextePartage, idSujet: string, idConversation: string) => {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  return courante?.idSujet === idSujet && courante.idConversation === idConversation;
+};
+
+export async function partagerConversationCourante(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante || courante.idSujet === ID_SUJET_GENERAL) return;
+  const cadre = c.sujet(courante.idSujet);
+  if (!cadre) {
+    message(c, avis(c, 'nerovaai.conversations.partageEchec', 'erreur'));
+    return;
+  }
+  c.actions.magasin.setState({ barreOccupee: true });
+  const r = await c.operations.partagerConversation(c.partage, cadre.sujet, courante, cadre.portee);
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (!r.ok) {
+    message(c, avis(c, 'nerovaai.conversations.partageEchec', 'erreur'));
+    return;
+  }
+  const { conversation, envoyes, ecartes, echecs } = r.donnees;
+  if (estCourante(c, courante.idSujet, courante.idConversation)) {
+    const rang = c.actions.magasin.getState().conversationCourante?.rang ?? conversation.rang;
+    c.actions.magasin.setState({ conversationCourante: { ...conversation, rang } });
+  }
+  message(
+    c,
+    echecs > 0
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs })
+      : ecartes > 0
+        ? avis(c, 'nerovaai.conversations.partageFaitEcartes', 'info', { envoyes, ecartes })
+        : avis(c, 'nerovaai.conversations.partageFait', 'info', { envoyes }),
+  );
+}
+
+export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  c.actions.magasin.setState({ barreOccupee: true });
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  const r = await c.operations.cesserPartageConversation(c.partage, courante, groupes);
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (!r.ok) {
+    message(c, avis(c, 'nerovaai.conversations.echec', 'erreur'));
+    return;
+  }
+  if (estCourante(c, courante.idSujet, courante.idConversation)) {
+    const rang = c.actions.magasin.getState().conversationCourante?.rang ?? r.donnees.conversation.rang;
+    c.actions.magasin.setState({ conversationCourante: { ...r.donnees.conversation, rang } });
+  }
+  message(
+    c,
+    r.donnees.echecs > 0
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs: r.donnees.echecs })
+      : avis(c, 'nerovaai.conversations.partageArrete', 'info'),
+  );
+}
+
+/**
+ * The delete of the bar; a shared conversation, once deleted here, is erased at the members too,
+ * and a sending that did not reach every group is told.
+ */
+export async function supprimerConversationPartagee(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  await supprimerConversationCourante(c.actions);
+  // The delete tells its outcome by its message's tone, set as soon as its request answered.
+  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+    return;
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  c.actions.magasin.setState({ barreOccupee: true });
+  const echecs = await c.operations.effacerConversationPartagee(
+    c.partage,
+    courante.idSujet,
+    courante.idConversation,
+    groupes,
+  );
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (echecs > 0) message(c, avis(c, 'nerovaai.conversations.effacementEchec', 'erreur'));
+}
+
+/** The move of the bar; a shared conversation moved away is erased at the members without a wait or a message. */
+export async function deplacerConversationPartagee(c: ContextePartage, cible: string): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  await deplacerConversationCourante(c.actions, cible);
+  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+    return;
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  void c.operations.effacerConversationPartagee(
+    c.partage,
+    courante.idSujet,
+    courante.idConversation,
+    groupes,
+  );
+}
