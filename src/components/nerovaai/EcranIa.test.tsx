@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
-import type { EvenementIa, ReponseIa } from '../../../lib/services/nerovaai';
+import { type EvenementIa, type ReponseIa, scellerPartage } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
 import { RouterProvider, RouteView } from '../../router';
 import { routeTable } from '../../router/testing';
 import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
 import { EcranAssistant } from './EcranIa';
+import type { CotePartage } from './partage-ecran';
 import { ID_MODELE_INDEXATION, ID_MODELE_RECOMMANDE } from './regles-premiere';
 
 // The page's image decoder is not in the test DOM: a picked image re-encodes to its own bytes.
@@ -33,6 +34,7 @@ const ok = <T,>(donnees: T): ReponseIa<T> => ({ ok: true, donnees });
 const ko = (code: string, message = code): ReponseIa<never> => ({ ok: false, erreur: { code, message } });
 const SUJET_A = `sujet-${'a'.repeat(32)}`;
 const SUJET_B = `sujet-${'b'.repeat(32)}`;
+const GROUPE = '0b6f3c52-7d1e-4a8b-9c2d-3e4f5a6b7c8d';
 const PLONGEMENT_INSTALLE = {
   id: ID_MODELE_INDEXATION,
   roles: ['embeddings'],
@@ -157,12 +159,17 @@ const sujetsOuverts = () => {
   return s;
 };
 
-const monter = (services: ServicesEcran) =>
+const monter = (services: ServicesEcran, partage?: () => Promise<CotePartage>) =>
   render(
     <RouterProvider
       initialRoute="/nerovaai"
       routes={
-        new Map([['/nerovaai', async () => ({ default: () => <EcranAssistant services={services} /> })]])
+        new Map([
+          [
+            '/nerovaai',
+            async () => ({ default: () => <EcranAssistant services={services} partage={partage} /> }),
+          ],
+        ])
       }
     >
       <RouteView />
@@ -377,6 +384,102 @@ describe('the assistant screen', () => {
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Contracts');
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1) as HTMLElement);
     expect(await screen.findByText(/This subject has no documents yet/)).toBeTruthy();
+  });
+});
+
+describe('sharing from the assistant screen', () => {
+  it('shares the conversation of a topic with its group, stops, and erases it at the members once deleted', async () => {
+    const sujets: SujetPublic[] = [];
+    const service = sujetsOuverts();
+    const p = processusIa({
+      sujets,
+      requetes: {
+        creerSujet: () => ok({ idSujet: SUJET_A }),
+        scellerSujet: ((idSujet: string, enveloppe: string, descripteur: string) => {
+          sujets.push({
+            idSujet,
+            enveloppe,
+            descripteur,
+            partage: scellerPartage(service, idSujet, [GROUPE]),
+            creeLe: 1,
+            racines: [],
+            index: null,
+          });
+          return ok({});
+        }) as Gestionnaire,
+        supprimerConversation: () => ok({}),
+      },
+    });
+    const marquee = (c: { tete: object }, partagee: boolean) => ({
+      ...c,
+      tete: { ...c.tete, ...(partagee ? { partagee: true } : { partagee: undefined }) },
+    });
+    const operations = {
+      partagerConversation: vi.fn(async (_s: unknown, _sujet: unknown, c: never) => ({
+        ok: true as const,
+        donnees: { conversation: marquee(c, true) as never, envoyes: 1, ecartes: 0, echecs: 0 },
+      })),
+      cesserPartageConversation: vi.fn(async (_s: unknown, c: never) => ({
+        ok: true as const,
+        donnees: { conversation: marquee(c, false) as never, echecs: 0 },
+      })),
+      effacerConversationPartagee: vi.fn(async () => 0),
+      partagerEchange: vi.fn(),
+      marquerConversationPartagee: vi.fn(),
+    };
+    const recus = {
+      lireSujetsRecus: async () => [],
+      lireConversationsRecues: async () => [],
+      lireEchangesRecus: async () => [],
+      marquerConversationLue: async () => {},
+      marquerSujetVu: async () => {},
+      surSujetsRecus: () => () => {},
+      envoyerEchange: vi.fn(async () => {}),
+    };
+    monter(servicesDe(p, service), async () => ({ recus, operations }) as unknown as CotePartage);
+    fireEvent.click(await screen.findByText('+ New subject'));
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Contracts' } });
+    fireEvent.click(screen.getByText('Create the subject'));
+    await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
+    const saisie = await screen.findByLabelText('Your question…');
+    await waitFor(() =>
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
+    );
+    fireEvent.change(saisie, { target: { value: 'When does the lease end?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
+    expect(screen.getByText(/Its exchange will be sent/).textContent).toContain(`the members of ${GROUPE}?`);
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(await screen.findByText('Conversation shared: 1 exchange(s) sent.')).toBeTruthy();
+    expect(operations.partagerConversation).toHaveBeenCalledWith(
+      expect.anything(),
+      { idSujet: SUJET_A, nom: 'Contracts', niveau: 'INTERNE' },
+      expect.objectContaining({ idSujet: SUJET_A, rang: 1 }),
+      { groupes: [GROUPE], racinesReservees: new Set() },
+    );
+    expect(screen.getByText('Shared')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
+    expect(await screen.findByText(/^Conversation no longer shared\./)).toBeTruthy();
+    expect(screen.queryByText('Shared')).toBeNull();
+
+    // Shared again, then deleted: the members are asked to erase it.
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await screen.findByText('Shared');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Conversation deleted.')).toBeTruthy();
+    await waitFor(() =>
+      expect(operations.effacerConversationPartagee).toHaveBeenCalledWith(
+        expect.anything(),
+        SUJET_A,
+        expect.stringMatching(/^conv-/),
+        [GROUPE],
+      ),
+    );
   });
 });
 
