@@ -483,6 +483,124 @@ describe('sharing from the assistant screen', () => {
   });
 });
 
+describe('what another member shares, on the assistant screen', () => {
+  it('lists the received topic with its unread count, reads its conversation, follows its end and erasure, and exports it', async () => {
+    const demandes: { document: { lignesEntete: string[]; sections: { question: string }[] } }[] = [];
+    const avant = (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+    (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = {
+      exportDocx: {
+        volumes: async () => [{ id: 'a'.repeat(64), nom: 'Projets' }],
+        exporter: async (demande: never) => {
+          demandes.push(demande);
+          return { etat: 'ecrit', volume: 'Projets', fichier: 'NEROVA-Contrats.docx' };
+        },
+      },
+    };
+    try {
+      let etat: 'active' | 'fin' | 'effacee' = 'active';
+      let lue = false;
+      const ecouteurs = new Set<() => void>();
+      const annoncer = () => {
+        for (const e of ecouteurs) e();
+      };
+      const recu = () => ({
+        idGroupe: GROUPE,
+        idSujet: SUJET_B,
+        nom: 'Contrats',
+        detenteurNom: 'ana',
+        nomGroupe: 'Cabinet',
+        nouveaux: lue || etat === 'effacee' ? 0 : 1,
+        nouveau: false,
+        niveau: 'CONFIDENTIEL' as const,
+      });
+      const recus = {
+        lireSujetsRecus: async () => [recu()],
+        lireConversationsRecues: async () =>
+          etat === 'effacee'
+            ? []
+            : [
+                {
+                  idConversation: 'conv-1',
+                  titre: 'Bail commercial',
+                  etat,
+                  creeLe: 1,
+                  modifieLe: 2,
+                  echanges: 1,
+                  nouveaux: lue ? 0 : 1,
+                },
+              ],
+        lireEchangesRecus: async () =>
+          etat === 'effacee'
+            ? []
+            : [
+                {
+                  rang: 0,
+                  echange: {
+                    horodatage: 1,
+                    question: 'When does the lease end?',
+                    reponse: { texte: 'In May.', modele: 'Test 1B' },
+                    sources: [{ document: 'bail.md', ligne: 4 }],
+                  },
+                },
+              ],
+        marquerConversationLue: vi.fn(async () => {
+          lue = true;
+          annoncer();
+        }),
+        marquerSujetVu: async () => {},
+        surSujetsRecus: (e: () => void) => {
+          ecouteurs.add(e);
+          return () => ecouteurs.delete(e);
+        },
+        envoyerEchange: async () => {},
+      };
+      monter(servicesDe(processusIa(), sujetsOuverts()), async () => ({ recus, operations: {} }) as never);
+      const panneau = await screen.findByRole('navigation');
+      expect(await within(panneau).findByText('Shared with you')).toBeTruthy();
+      expect(within(panneau).getByText('from ana · Cabinet')).toBeTruthy();
+      fireEvent.click(within(panneau).getByText('Contrats'));
+      expect(await screen.findByText('Shared by ana · group Cabinet')).toBeTruthy();
+      // The user's own area gives way to the received views.
+      expect(screen.queryByLabelText('Your question…')).toBeNull();
+
+      fireEvent.click(within(screen.getByRole('main')).getByText('Bail commercial'));
+      expect(await screen.findByText('In May.')).toBeTruthy();
+      expect(screen.getByText('bail.md:4')).toBeTruthy();
+      await waitFor(() => expect(recus.marquerConversationLue).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(within(panneau).queryByLabelText('1 unread exchange(s)')).toBeNull());
+
+      fireEvent.click(screen.getByLabelText('Export the conversation to Word'));
+      expect(await screen.findByText('Saved in Projets: NEROVA-Contrats.docx')).toBeTruthy();
+      expect(demandes[0]?.document.lignesEntete.slice(0, 2)).toEqual([
+        'Conversation: Bail commercial',
+        'Topic of ana, shared in Cabinet',
+      ]);
+
+      etat = 'fin';
+      act(annoncer);
+      expect(
+        await screen.findByText('This conversation is no longer shared: you keep what you have received.'),
+      ).toBeTruthy();
+      expect(screen.getByText('In May.')).toBeTruthy();
+
+      etat = 'effacee';
+      act(annoncer);
+      expect(await within(screen.getByRole('main')).findByText('No shared conversation yet.')).toBeTruthy();
+      expect(screen.queryByText('In May.')).toBeNull();
+
+      // Opening the general conversation folds the received views.
+      fireEvent.click(
+        within(panneau)
+          .getAllByRole('button', { name: /^General conversation/ })
+          .at(-1) as HTMLElement,
+      );
+      expect(await screen.findByLabelText('Your question…')).toBeTruthy();
+    } finally {
+      (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;
+    }
+  });
+});
+
 describe('the screen guards', () => {
   const publie = (idSujet: string, index = true): SujetPublic => ({
     idSujet,

@@ -406,8 +406,8 @@ export function EcranAssistant({
     };
   });
   useEffect(() => (partage ? cotePartage.recus.demarrer() : undefined), [cotePartage, partage]);
-  const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
   const etatRecus = useStore(cotePartage.recus.etat);
+  const recusSujets = etatRecus.sujets;
   const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
   const fermerRecus = () => cotePartage.recus.fermerVues();
   const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));

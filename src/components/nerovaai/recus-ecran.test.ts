@@ -62,6 +62,7 @@ describe('the received topics of the assistant screen', () => {
     const { r } = faux();
     const e = creerRecusEcran(async () => r, journal());
     const fin = e.demarrer();
+    await vi.waitFor(() => expect(e.etat.getState().sujets).toHaveLength(2));
     await e.deplier(sujet('s1', true));
     expect(r.marquerSujetVu).toHaveBeenCalledWith('g1', 's1');
     expect(e.etat.getState().conversations.map((c) => c.idConversation)).toEqual(['s1-a']);
@@ -111,6 +112,7 @@ describe('the received topics of the assistant screen', () => {
       expect(j.warn).toHaveBeenCalledWith('[partage] lecture des sujets recus : base fermee'),
     );
     expect(e.etat.getState().conversations).toHaveLength(2);
+    expect(e.etat.getState().sujets).toHaveLength(2);
     fin();
     expect(ecouteurs).toHaveLength(0);
   });

@@ -1,5 +1,5 @@
-// The received topic unfolded on the assistant screen, with its conversations, and the received
-// conversation being read (the list of received topics is the topics store's). Every refresh reads the
+// The received topics on the assistant screen: the list the side panel shows, the unfolded topic
+// with its conversations and the received conversation being read. Every refresh reads the
 // unfolded topic and the chosen conversation from the store after each wait, so a refresh started
 // before the user moved on never shows the previous choice.
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -7,6 +7,7 @@ import type { Logger } from '../../../common/log';
 import type { ConversationRecue, EchangeRecu, RecusPartage, SujetRecu } from '../../../lib/services/nerovaai';
 
 export interface EtatRecus {
+  sujets: readonly SujetRecu[];
   deplie: { idGroupe: string; idSujet: string } | null;
   conversations: readonly ConversationRecue[];
   choisie: { idGroupe: string; idSujet: string; idConversation: string } | null;
@@ -15,7 +16,7 @@ export interface EtatRecus {
 
 export interface RecusEcran {
   etat: StoreApi<EtatRecus>;
-  /** Subscribes to the received topics' changes; answers the end of it. */
+  /** Reads the received topics, then again on every change; answers the end of it. */
   demarrer(): () => void;
   rafraichir(): Promise<void>;
   /** Unfolds the topic, or folds it when it is the unfolded one; a new topic is marked seen. */
@@ -34,6 +35,7 @@ const memeSujet = (
 /** `recus` is loaded on first use: the sharing side lives in the messaging chunk. */
 export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Logger): RecusEcran {
   const etat = createStore<EtatRecus>()(() => ({
+    sujets: [],
     deplie: null,
     conversations: [],
     choisie: null,
@@ -45,9 +47,11 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
 
   async function rafraichir(): Promise<void> {
     try {
+      const r = await recus();
+      const sujets = await r.lireSujetsRecus();
+      etat.setState({ sujets });
       const deplie = lire().deplie;
       if (!deplie) return;
-      const r = await recus();
       const conversations = await r.lireConversationsRecues(deplie.idGroupe, deplie.idSujet);
       if (!memeSujet(lire().deplie, deplie)) return;
       etat.setState({ conversations });
@@ -99,6 +103,7 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
       .then((r) => {
         if (fini) return;
         fin = r.surSujetsRecus(() => void rafraichir());
+        void rafraichir();
       })
       .catch(echec('abonnement aux sujets recus'));
     return () => {
