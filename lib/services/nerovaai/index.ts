@@ -124,8 +124,18 @@ export {
   scellerPartage,
   type TetePartagee,
 } from './partage';
+export {
+  cesserPartageConversation,
+  echangeCommunicable,
+  effacerConversationPartagee,
+  formePartagee,
+  marquerConversationPartagee,
+  operationsPartage,
+  partagerConversation,
+  partagerEchange,
+} from './partage-envoi';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
-export { rechercher, registerNerovaaiSessionServices } from './session-wiring';
+export { busPartage, rechercher, registerNerovaaiSessionServices } from './session-wiring';
 export type { EtapeSynthese } from './synthese';
 export { sansControles } from './texte';

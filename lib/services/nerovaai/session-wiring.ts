@@ -1,11 +1,17 @@
 // The assistant's part of a session: the knowledge service gets its data port from the AI
-// client, the AI session trace runs from sign-in to logout, and the index states are forgotten.
-import { systemTimers } from '../../../common/clock';
+// client, the AI session trace runs from sign-in to logout, the index states are forgotten, and
+// the blocks of conversations shared with the user's groups are received.
+import { MAX_PADDED_PAYLOAD_BYTES } from '../../../common/bus';
+import { systemClock, systemTimers } from '../../../common/clock';
+import { consoleLogger } from '../../../common/log';
+import { randomBytes } from '../../../common/random';
 import { recordActivity } from '../activity';
 import { connaissanceService, registerConnaissanceSessionServices } from '../connaissance';
+import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import { oublierEtatsIndex } from './etats-index';
+import { BusPartage } from './partage-bus';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
 import { creerTraceIa } from './trace';
 
@@ -19,7 +25,20 @@ export const traceIa = creerTraceIa({
   minuteries: systemTimers,
 });
 
+/** The session's shared conversations: sent to the groups, and those received kept and read. */
+export const busPartage = new BusPartage({
+  groupes: groupConversationService,
+  base: () => getNerovaLocalDatabase(),
+  chargeMax: MAX_PADDED_PAYLOAD_BYTES,
+  maintenant: systemClock,
+  hasard: randomBytes,
+  journal: consoleLogger,
+});
+
 export function registerNerovaaiSessionServices(): void {
+  groupConversationService.registerReceivers({
+    recevoirActionNerovaai: (action) => busPartage.recevoir(action),
+  });
   registerConnaissanceSessionServices({ ouvrirPortDonnees: () => ouvrirPortDonnees() });
   registerSessionNeighbours({
     demarrerTraceIa: () => traceIa.demarrerTraceIa(),

@@ -17,7 +17,6 @@ describe("the services' session wiring", () => {
           .map(([name]) => name),
       ),
     );
-    // Topic sharing with groups is not offered: its actions are answered as unhandled.
-    expect(routedReceivers().filter((r) => !registered.has(r))).toEqual(['recevoirActionNerovaai']);
+    expect(routedReceivers().filter((r) => !registered.has(r))).toEqual([]);
   });
 });

@@ -1,0 +1,373 @@
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { describe, expect, it } from 'vitest';
+import { toBase64 } from '../../../common/bytes';
+import { lineLogger } from '../../../common/log';
+import type { BusAction, BusActionResult, GroupConversation, GroupMember, VerifiedSender } from '../groups';
+import type { BlocPartage, SujetDiffuse } from './partage';
+import { type BaseRecus, BusPartage, type GroupesPartage } from './partage-bus';
+
+const G1 = '11111111-1111-4111-8111-111111111111';
+const G2 = '22222222-2222-4222-8222-222222222222';
+const ID = `sujet-${'a'.repeat(32)}`;
+const CONV = `conv-${'b'.repeat(32)}`;
+const SUJET: SujetDiffuse = { nom: 'Contrats', niveau: 'CONFIDENTIEL', contraintes: 'interne' };
+const cleGroupe = (n: number) => toBase64(new Uint8Array(32).fill(n));
+
+/** One person's keys and device. */
+const personne = (userId: string, userName: string) => {
+  const cles = ml_dsa65.keygen(new Uint8Array(32).fill(userId.charCodeAt(0)));
+  return { userId, userName, device: `dev-${userId}`, ...cles };
+};
+const ALICE = personne('alice', 'Alice');
+const BOB = personne('bob', 'Bob');
+const CLAIRE = personne('claire', 'Claire');
+const ZOE = personne('zoe', 'Zoé');
+
+const membre = (p: typeof ALICE): GroupMember => ({ userId: p.userId, userName: p.userName, role: 'member' });
+const groupe = (id: string, cle: string, gens: (typeof ALICE)[]): GroupConversation => ({
+  id,
+  name: id === G1 ? 'Juristes' : 'Autres',
+  creatorId: 'alice',
+  members: gens.map(membre),
+  createdAt: 0,
+  lastMessageAt: 0,
+  unreadCount: 0,
+  isActive: true,
+  kGroup: cle,
+});
+
+/** Bob's view of the world: G1 with Alice, Claire and him, G2 with Zoé and him. */
+const VUE_DE_BOB = [groupe(G1, cleGroupe(1), [ALICE, BOB, CLAIRE]), groupe(G2, cleGroupe(2), [ZOE, BOB])];
+
+function groupesDe(moi: typeof ALICE, vue: GroupConversation[], envoyees: BusAction[]): GroupesPartage {
+  const gens = [ALICE, BOB, CLAIRE, ZOE];
+  return {
+    contexteEmission: async (id) => {
+      const group = vue.find((g) => g.id === id);
+      if (!group) throw new Error('groupe inconnu');
+      return {
+        myUserId: moi.userId,
+        group,
+        meInGroup: membre(moi),
+        mySigningPriv: moi.secretKey,
+        myDeviceId: moi.device,
+        myDisplayName: moi.userName,
+      };
+    },
+    diffuserAuGroupe: async (_g, action) => {
+      envoyees.push(action);
+      return 1;
+    },
+    // The group core's own check, reduced to what the sharing relies on: a held group, a member in it.
+    verifierEmetteur: async (id, senderId): Promise<VerifiedSender | BusActionResult> => {
+      const group = vue.find((g) => g.id === id);
+      if (!group) return 'skipped_retryable';
+      const sender = group.members.find((m) => m.userId === senderId);
+      const p = gens.find((x) => x.userId === senderId);
+      if (!sender || !p) return 'skipped_permanent';
+      return { group, senderSigningPub: p.publicKey, myUserId: moi.userId, sender };
+    },
+    tailleSurLeBus: (_t, body) => JSON.stringify(body).length + 200,
+    generateUUIDv4: (() => {
+      let n = 0;
+      return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+    })(),
+  };
+}
+
+/** The tables in memory, keeping what was written exactly as given. */
+function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
+  const lignes = new Map<string, unknown>();
+  const par = new Map<string, Set<string>>();
+  const ranger = (groupe: string, cle: string) => {
+    if (!par.has(groupe)) par.set(groupe, new Set());
+    par.get(groupe)?.add(cle);
+  };
+  const liste = <T>(groupe: string, prefixe: string) =>
+    [...(par.get(groupe) ?? [])].map((c) => lignes.get(`${prefixe}${c}`) as T).filter((v) => v !== undefined);
+  return {
+    lignes,
+    saveSujetRecu: async (cle, r) => {
+      lignes.set(`s:${cle}`, structuredClone(r));
+      ranger('*', cle);
+    },
+    getSujetRecu: async <T>(cle: string) => (lignes.get(`s:${cle}`) as T) ?? null,
+    listSujetsRecus: async <T>() => liste<T>('*', 's:'),
+    saveConversationRecue: async (cle, sujet, r) => {
+      lignes.set(`c:${cle}`, structuredClone(r));
+      ranger(`c|${sujet}`, cle);
+    },
+    getConversationRecue: async <T>(cle: string) => (lignes.get(`c:${cle}`) as T) ?? null,
+    listConversationsRecues: async <T>(sujet: string) => liste<T>(`c|${sujet}`, 'c:'),
+    saveEchangeRecu: async (cle, fil, r) => {
+      lignes.set(`e:${cle}`, structuredClone(r));
+      ranger(`e|${fil}`, cle);
+    },
+    listEchangesRecus: async <T>(fil: string) => liste<T>(`e|${fil}`, 'e:'),
+    deleteEchangesRecus: async (fil) => {
+      for (const c of par.get(`e|${fil}`) ?? []) lignes.delete(`e:${c}`);
+      par.delete(`e|${fil}`);
+    },
+  };
+}
+
+function journal() {
+  const lignes: string[] = [];
+  const logger = lineLogger((l) => {
+    if (l.startsWith('[partage]')) lignes.push(l);
+  });
+  return { lignes, logger };
+}
+
+function poste(moi: typeof ALICE, vue: GroupConversation[], t0 = 1_000) {
+  const envoyees: BusAction[] = [];
+  const base = baseEnMemoire();
+  const j = journal();
+  let horloge = t0;
+  const bus = new BusPartage({
+    groupes: groupesDe(moi, vue, envoyees),
+    base: () => base,
+    chargeMax: 131_072,
+    maintenant: () => horloge++,
+    hasard: (n) => new Uint8Array(n).fill(7),
+    journal: j.logger,
+  });
+  return { bus, envoyees, base, journal: j.lignes };
+}
+
+const echange = (rang: number, texte = `Réponse ${rang}`): BlocPartage => ({
+  idSujet: ID,
+  idConversation: CONV,
+  genre: 'echange',
+  rang,
+  tete: { titre: 'Bilan des contrats', creeLe: 10, modifieLe: 20 + rang },
+  echange: { horodatage: 5, question: `Question ${rang}`, reponse: { texte, modele: 'Qwen' }, sources: [] },
+});
+const fin = (genre: 'fin' | 'effacement'): BlocPartage => ({
+  idSujet: ID,
+  idConversation: CONV,
+  genre,
+  rang: 0,
+});
+
+/** What `expediteur` puts on the bus for this block, as the group fan-out hands it on. */
+async function emis(
+  expediteur: typeof ALICE,
+  vue: GroupConversation[],
+  idGroupe: string,
+  bloc: BlocPartage,
+  sujet?: SujetDiffuse,
+  t0?: number,
+): Promise<BusAction> {
+  const p = poste(expediteur, vue, t0);
+  await p.bus.envoyerEchange(idGroupe, bloc, sujet);
+  const action = p.envoyees[0];
+  if (!action) throw new Error('rien emis');
+  return action;
+}
+
+const VUE_ALICE = [groupe(G1, cleGroupe(1), [ALICE, BOB, CLAIRE])];
+
+describe('a shared conversation reaching a member', () => {
+  it('keeps the exchanges, the topic entry with its holder and group, and counts them unread', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    let annonces = 0;
+    bob.bus.surSujetsRecus(() => annonces++);
+    for (const rang of [0, 2])
+      expect(await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(rang), SUJET))).toBe(
+        'processed',
+      );
+    expect(await bob.bus.lireSujetsRecus()).toEqual([
+      {
+        idGroupe: G1,
+        idSujet: ID,
+        nom: 'Contrats',
+        detenteurNom: 'Alice',
+        nomGroupe: 'Juristes',
+        nouveaux: 2,
+        nouveau: true,
+        niveau: 'CONFIDENTIEL',
+        contraintes: 'interne',
+      },
+    ]);
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toEqual([
+      {
+        idConversation: CONV,
+        titre: 'Bilan des contrats',
+        etat: 'active',
+        creeLe: 10,
+        modifieLe: 22,
+        echanges: 2,
+        nouveaux: 2,
+      },
+    ]);
+    expect((await bob.bus.lireEchangesRecus(G1, ID, CONV)).map((e) => e.echange.question)).toEqual([
+      'Question 0',
+      'Question 2',
+    ]);
+    expect(annonces).toBe(2);
+
+    await bob.bus.marquerConversationLue(G1, ID, CONV);
+    await bob.bus.marquerSujetVu(G1, ID);
+    expect(await bob.bus.lireSujetsRecus()).toMatchObject([{ nouveaux: 0, nouveau: false }]);
+  });
+
+  it('takes the same block twice as one exchange', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    const action = await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET);
+    await bob.bus.recevoir(action);
+    await bob.bus.recevoir(action);
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ echanges: 1, nouveaux: 1 }]);
+  });
+
+  it('keeps what was received when the holder ends the sharing, and forgets it when the holder erases it', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET, 1_000));
+    expect(await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, fin('fin'), undefined, 2_000))).toBe(
+      'processed',
+    );
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ etat: 'fin', echanges: 1 }]);
+    expect(await bob.bus.lireEchangesRecus(G1, ID, CONV)).toHaveLength(1);
+
+    // Shared again later: the conversation is live once more.
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(1), SUJET, 3_000));
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ etat: 'active', echanges: 2 }]);
+
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, fin('effacement'), undefined, 4_000));
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toEqual([]);
+    expect(await bob.bus.lireEchangesRecus(G1, ID, CONV)).toEqual([]);
+    expect(JSON.stringify([...bob.base.lignes.values()])).not.toContain('Réponse');
+  });
+});
+
+describe('blocks a member refuses', () => {
+  const alteree = (a: BusAction, champ: string, valeur: unknown): BusAction => ({
+    ...a,
+    body: { ...a.body, [champ]: valeur },
+  });
+
+  it.each<[string, () => Promise<BusAction>, BusActionResult]>([
+    [
+      'from someone outside the group',
+      () => emis(ZOE, [groupe(G1, cleGroupe(1), [ZOE])], G1, echange(0), SUJET),
+      'skipped_permanent',
+    ],
+    [
+      'for a group this device does not hold',
+      async () =>
+        emis(
+          ALICE,
+          [groupe('33333333-3333-4333-8333-333333333333', cleGroupe(3), [ALICE, BOB])],
+          '33333333-3333-4333-8333-333333333333',
+          echange(0),
+          SUJET,
+        ),
+      'skipped_retryable',
+    ],
+    [
+      'sealed for one group and claimed for another',
+      async () =>
+        alteree(
+          await emis(ZOE, [groupe(G1, cleGroupe(1), [ZOE, BOB])], G1, echange(0), SUJET),
+          'group_id',
+          G2,
+        ),
+      'skipped_permanent',
+    ],
+    [
+      'signed by another device than the one named',
+      async () => alteree(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET), 'sender_id', 'claire'),
+      'skipped_permanent',
+    ],
+    [
+      'malformed',
+      async () => alteree(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET), 'timestamp', -1),
+      'skipped_permanent',
+    ],
+    [
+      'oversized',
+      async () =>
+        alteree(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET), 'ciphertext_b64', 'A'.repeat(200_000)),
+      'skipped_permanent',
+    ],
+    [
+      'whose clear is not a block',
+      () => emis(ALICE, VUE_ALICE, G1, { ...echange(0), rang: -4 } as BlocPartage, SUJET),
+      'skipped_permanent',
+    ],
+    ['a first exchange without its topic', () => emis(ALICE, VUE_ALICE, G1, echange(0)), 'skipped_permanent'],
+  ])('%s', async (_cas, action, attendu) => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    expect(await bob.bus.recevoir(await action())).toBe(attendu);
+    expect(await bob.bus.lireSujetsRecus()).toEqual([]);
+    expect(bob.journal).toHaveLength(1);
+    expect(bob.journal[0]).toMatch(/^\[partage\] bloc ecarte/);
+    expect(bob.journal[0]).not.toMatch(/Contrats|Question|Bilan/);
+  });
+
+  it.each<[string, BlocPartage]>([
+    ['an erasure', fin('effacement')],
+    ['an end', fin('fin')],
+    ['an exchange', echange(5, 'Fausse réponse')],
+  ])('%s of the topic from a member who is not its holder', async (_cas, bloc) => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET));
+    expect(await bob.bus.recevoir(await emis(CLAIRE, VUE_ALICE, G1, bloc, SUJET))).toBe('skipped_permanent');
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ etat: 'active', echanges: 1 }]);
+    expect((await bob.bus.lireEchangesRecus(G1, ID, CONV)).map((e) => e.rang)).toEqual([0]);
+  });
+
+  it.each<[string, number]>([
+    ['sent before an end that arrived first', 1_500],
+    ['sent at the same time as that end', 2_000],
+  ])('an exchange %s', async (_cas, envoyeLe) => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET, 1_000));
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, fin('fin'), undefined, 2_000));
+    expect(await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(1), SUJET, envoyeLe))).toBe(
+      'skipped_permanent',
+    );
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ etat: 'fin', echanges: 1 }]);
+  });
+
+  it('an exchange of an erased conversation, whenever it was sent', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET, 1_000));
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, fin('effacement'), undefined, 2_000));
+    expect(await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(1), SUJET, 3_000))).toBe(
+      'skipped_permanent',
+    );
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toEqual([]);
+  });
+
+  it('an end or erasure of a topic never received', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    expect(await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, fin('effacement')))).toBe(
+      'skipped_permanent',
+    );
+    expect(await bob.bus.lireSujetsRecus()).toEqual([]);
+  });
+});
+
+describe('sending a block', () => {
+  it('refuses a block too long for the bus', async () => {
+    const alice = poste(ALICE, VUE_ALICE);
+    await expect(alice.bus.envoyerEchange(G1, echange(0, 'x'.repeat(200_000)), SUJET)).rejects.toThrow(
+      /trop long/,
+    );
+    expect(alice.envoyees).toEqual([]);
+  });
+
+  it('puts nothing readable of the exchange or the topic on the bus', async () => {
+    const action = await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET);
+    expect(JSON.stringify(action)).not.toMatch(/Contrats|Question|Réponse|Bilan|sujet-/);
+  });
+
+  it('is ignored by the holder’s own devices', async () => {
+    const autreAppareil = poste(ALICE, VUE_ALICE);
+    expect(await autreAppareil.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0), SUJET))).toBe(
+      'processed',
+    );
+    expect(await autreAppareil.bus.lireSujetsRecus()).toEqual([]);
+  });
+});
