@@ -13,6 +13,7 @@ import {
 import {
   type BulleReponse,
   budgetDocumentsJoints,
+  busPartage,
   clientIa,
   deplacerConversationCourante,
   ecouterIa,
@@ -20,6 +21,7 @@ import {
   exportDisponible,
   iaDisponible,
   noterEtatIndex,
+  operationsPartage,
   rechercher,
   renommerConversationCourante,
   supprimerConversationCourante,
@@ -658,7 +660,13 @@ export function EcranAssistant({
   );
 }
 
+/** The session's sharing side: the topics shared over the user's groups, and the holder's operations. */
+const partageDeSession = async (): Promise<CotePartage> => ({
+  recus: busPartage,
+  operations: operationsPartage,
+});
+
 export default function EcranIa() {
   const [services] = useState(servicesParDefaut);
-  return <EcranAssistant services={services} />;
+  return <EcranAssistant services={services} partage={partageDeSession} />;
 }
