@@ -558,7 +558,10 @@ export function EcranAssistant({
         <AlerteSortie
           entrees={sortie}
           onRester={suivi.rester}
-          onVoir={(id) => void suivi.ouvrirReglages(id)}
+          onVoir={(id) => {
+            fermerRecus();
+            void suivi.ouvrirReglages(id);
+          }}
           onQuitter={() => suivi.quitter(() => router.back())}
         />
       ) : null}

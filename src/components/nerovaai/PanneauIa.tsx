@@ -103,7 +103,8 @@ const ligne = (choisie: boolean): CSSProperties => ({
   whiteSpace: 'nowrap',
 });
 
-function Filtre({
+/** A list's filter field. */
+export function Filtre({
   valeur,
   onChange,
   libelle,

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { ConversationRecue, SujetRecu } from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
 import { textStyle } from '../../ui';
-import { filtreActif, filtrerListe, TeteSection } from './PanneauIa';
+import { Filtre, filtreActif, filtrerListe, TeteSection } from './PanneauIa';
 import { bilanPartages } from './regles-partage';
 import { PastilleNonLus } from './VuesPartage';
 
@@ -92,19 +92,7 @@ export function SectionPartages({
       {replie ? null : (
         <>
           {filtreActif(recus.sujets.length) ? (
-            <input
-              aria-label={t('nerovaai.panneau.filtrer')}
-              placeholder={t('nerovaai.panneau.filtrer')}
-              value={filtre}
-              onChange={(e) => setFiltre(e.target.value)}
-              style={{
-                ...textStyle('caption'),
-                margin: `0 ${spacing.sm}px`,
-                padding: 2,
-                border: `1px solid ${colors.border.primary}`,
-                borderRadius: radius.button,
-              }}
-            />
+            <Filtre valeur={filtre} onChange={setFiltre} libelle={t('nerovaai.panneau.filtrer')} />
           ) : null}
           {sujets.length === 0 ? (
             <span
