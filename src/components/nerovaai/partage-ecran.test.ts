@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { toBase64, utf8 } from '../../../common/bytes';
 import {
   type ContexteActions,
   creerEtatAssistant,
@@ -41,18 +42,30 @@ function contexte(o: {
   bilan?: { envoyes: number; ecartes: number; echecs: number } | null;
   echecsArret?: number | null;
   echecsEffacement?: number;
+  /** The AI process reads the conversation back, so that a move goes through. */
+  lisible?: boolean;
 }) {
   const magasin = creerEtatAssistant({
     sujetOuvert: o.conversation.idSujet === ID_SUJET_GENERAL ? null : o.conversation.idSujet,
     conversationCourante: o.conversation,
     conversations: [{ idConversation: 'conv-1', ...o.conversation.tete, echanges: 4 }],
   });
+  // Blocks "sealed" as their clear bytes: the move reads the head back and copies it.
   const services = {
     clientIa: {
       supprimerConversation: async () => o.supprimer ?? ok({}),
-      lireConversation: async () => ko('conversation-inconnue'),
+      lireConversation: async () =>
+        o.lisible
+          ? ok({ tete: toBase64(utf8(JSON.stringify(o.conversation.tete))), echanges: [] })
+          : ko('conversation-inconnue'),
+      creerConversation: async () => ok({}),
     },
-    sujetsService: { estOuvert: () => true },
+    sujetsService: {
+      estInitialise: () => true,
+      estOuvert: () => true,
+      scellerBloc: (_s: string, _n: string, _nom: string, clair: Uint8Array) => clair,
+      ouvrirBloc: (_s: string, _n: string, _nom: string, bloc: Uint8Array) => bloc,
+    },
   } as unknown as ServicesConversations;
   const actions: ContexteActions = {
     magasin,
@@ -204,6 +217,20 @@ describe('deleting or moving a shared conversation', () => {
     });
     await supprimerConversationPartagee(c);
     expect(operations.effacerConversationPartagee).not.toHaveBeenCalled();
+  });
+
+  it('erases a shared conversation moved to another topic at the members, without a message of its own', async () => {
+    const { c, magasin, operations } = contexte({
+      conversation: courante(true),
+      lisible: true,
+      echecsEffacement: 1,
+    });
+    await deplacerConversationPartagee(c, CIBLE);
+    expect(magasin.getState().messageConversation?.texte).toMatch(/^nerovaai\.conversations\.deplacee/);
+    expect(operations.effacerConversationPartagee).toHaveBeenCalledWith(c.partage, SUJET, 'conv-1', [
+      'g1',
+      'g2',
+    ]);
   });
 
   it('erases nothing when a move failed', async () => {
