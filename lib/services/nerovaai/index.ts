@@ -136,6 +136,6 @@ export {
 } from './partage-envoi';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { sectionExport } from './section-export';
-export { busPartage, rechercher, registerNerovaaiSessionServices } from './session-wiring';
+export { busPartage, rechercher, registerNerovaaiSessionServices, sourcesPartage } from './session-wiring';
 export type { EtapeSynthese } from './synthese';
 export { sansControles } from './texte';

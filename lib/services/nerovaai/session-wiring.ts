@@ -11,6 +11,7 @@ import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import { oublierEtatsIndex } from './etats-index';
+import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
 import { creerTraceIa } from './trace';
@@ -34,6 +35,15 @@ export const busPartage = new BusPartage({
   hasard: randomBytes,
   journal: consoleLogger,
 });
+
+/** The user's groups, as a topic's groups are chosen among them, and the topics received. */
+export const sourcesPartage = {
+  listerGroupes: async (): Promise<GroupeUtilisateur[]> =>
+    (await groupConversationService.listGroups())
+      .filter((g) => !g.listedOnly)
+      .map((g) => ({ id: g.id, name: g.name, isActive: g.isActive })),
+  recus: busPartage,
+};
 
 export function registerNerovaaiSessionServices(): void {
   groupConversationService.registerReceivers({

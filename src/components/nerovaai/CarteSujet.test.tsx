@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
-import { type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
+import {
+  type EvenementIa,
+  etatsIndex,
+  type GroupeUtilisateur,
+  type ReponseIa,
+} from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import { CarteSujet, couverture, type RapportPublic, type ServicesCarte, tonRapport } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
@@ -45,7 +50,7 @@ const compte = { trouves: 10, indexes: 8, ignores: 0, nonLus: 0, aMettreAJour: 0
 function monter(
   client: Partial<ServicesCarte['client']> = {},
   nonLus: NonLuRecu[] = [],
-  autres: { sujet?: SujetEcran; publie?: SujetPublic } = {},
+  autres: { sujet?: SujetEcran; publie?: SujetPublic; groupes?: GroupeUtilisateur[] } = {},
 ) {
   const ecouteurs = new Set<(e: EvenementIa) => void>();
   const services: ServicesCarte = {
@@ -63,6 +68,7 @@ function monter(
     } as ServicesCarte['client'],
     sujetsService: { scellerBloc: () => new Uint8Array([1, 2, 3]) },
     rapport: () => nonLus,
+    listerGroupes: async () => autres.groupes ?? [],
     ecouterIa: (f) => {
       ecouteurs.add(f);
       return () => ecouteurs.delete(f);
@@ -277,7 +283,7 @@ describe('CarteSujet', () => {
       publie: { ...PUBLIE, racines: [{ idRacine: 'racine-1', libelle: 'Partage', etat: 'niveaux' }] },
     });
     await screen.findByText('No report yet: run “Index” or “Check index”.');
-    expect(screen.getByText('Partage').parentElement?.textContent).toBe('PartageRemove');
+    expect(screen.getByText('Partage').parentElement?.textContent).toBe('PartageDo not shareRemove');
   });
 
   it('shows the stored constraints as they are and the trust, and saves them unchanged with a new name', async () => {
@@ -360,5 +366,92 @@ describe('the report state', () => {
     ['an alert over everything else', { ...vide, nonLus: 2, ecart: 1 }, [alerte], 'alerte'],
   ])('%s: %s', (_cas, total, alertes, attendu) => {
     expect(tonRapport({ total, alertes })).toBe(attendu);
+  });
+});
+
+describe('the groups and reserved folders of a topic card', () => {
+  const G1 = '11111111-1111-4111-8111-111111111111';
+  const G2 = '22222222-2222-4222-8222-222222222222';
+  const G3 = '33333333-3333-4333-8333-333333333333';
+  const groupes = [
+    { id: G1, name: 'Juristes', isActive: true },
+    { id: G2, name: 'Direction', isActive: true },
+  ];
+
+  it.each([
+    ['none', [], 'shared with no group'],
+    ['one', [G1], '1 associated group'],
+    ['two', [G1, G2], '2 associated groups'],
+    ['an unreadable list', null, 'groups unreadable'],
+  ])('reads the groups line for %s', async (_cas, liste, ligne) => {
+    monter({}, [], { sujet: { ...SUJET, groupes: liste } });
+    expect(await screen.findByText(ligne)).toBeTruthy();
+  });
+
+  it('ticks a group into the sealed share record, and takes off one the messaging no longer holds', async () => {
+    const partagerSujet = vi.fn(async () => ok({}));
+    const { onModifie } = monter({ partagerSujet }, [], { sujet: { ...SUJET, groupes: [G3] }, groupes });
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the groups' }));
+    expect(screen.getByText('Group no longer in your messaging')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Juristes' }));
+    expect(await screen.findByText('Group associated.')).toBeTruthy();
+    expect(partagerSujet).toHaveBeenLastCalledWith(ID, 'AQID');
+    expect(onModifie).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Group no longer in your messaging' }));
+    expect(await screen.findByText('Group removed.')).toBeTruthy();
+  });
+
+  it('seals exactly the chosen groups', async () => {
+    const scelles: string[] = [];
+    const partagerSujet = vi.fn(async () => ok({}));
+    render(
+      <CarteSujet
+        sujet={{ ...SUJET, groupes: [G2] }}
+        publie={PUBLIE}
+        services={{
+          client: {
+            bilanSujet: async () => ok(RAPPORT_VIDE),
+            partagerSujet,
+          } as unknown as ServicesCarte['client'],
+          sujetsService: {
+            scellerBloc: (_id, nature, _nom, clair) => {
+              scelles.push(`${nature} ${new TextDecoder().decode(clair)}`);
+              return new Uint8Array([1]);
+            },
+          },
+          rapport: () => [],
+          listerGroupes: async () => groupes,
+          ecouterIa: () => () => {},
+        }}
+        onModifie={() => {}}
+        onFermer={() => {}}
+      />,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the groups' }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Juristes' }));
+    await waitFor(() => expect(partagerSujet).toHaveBeenCalled());
+    expect(scelles).toEqual([`partage {"format":1,"groupes":["${G2}","${G1}"]}`]);
+  });
+
+  it('marks a folder not to be shared, and counts the folders so marked', async () => {
+    const reserverRacine = vi.fn(async () => ok({}));
+    monter({ reserverRacine }, [], {
+      publie: {
+        ...PUBLIE,
+        racines: [
+          { idRacine: 'racine-1', libelle: 'Clients' },
+          { idRacine: 'racine-2', libelle: 'RH', reservee: true },
+        ],
+      },
+    });
+    expect(await screen.findByText('1 not to be shared')).toBeTruthy();
+    const marques = screen.getAllByRole('checkbox', { name: 'Do not share' }) as HTMLInputElement[];
+    expect(marques.map((m) => m.checked)).toEqual([false, true]);
+    fireEvent.click(marques[0] as HTMLInputElement);
+    expect(await screen.findByText('This folder will not be shared with any group.')).toBeTruthy();
+    expect(reserverRacine).toHaveBeenCalledWith(ID, 'racine-1', true);
+    fireEvent.click(marques[1] as HTMLInputElement);
+    expect(await screen.findByText('This folder can be shared again.')).toBeTruthy();
+    expect(reserverRacine).toHaveBeenLastCalledWith(ID, 'racine-2', false);
   });
 });

@@ -1,5 +1,6 @@
 // The settings card of one topic: its name and level with the constraints and trust it was
-// described with, its folders and whether they can be reached, the indexing actions with their
+// described with, its folders and whether they can be reached or may be communicated, the groups
+// its shared conversations go to, the indexing actions with their
 // progress and time left, the last index report with its encodings, folder lines and unread files, the kept
 // indexing model and the topic's deletion.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -11,10 +12,13 @@ import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
   type ClientIa,
   type EvenementIa,
+  GROUPES_PAR_SUJET_MAX,
+  type GroupeUtilisateur,
   NIVEAUX,
   type Niveau,
   noterEtatIndex,
   type ReponseIa,
+  scellerPartage,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../../../lib/services/sujets';
@@ -37,8 +41,12 @@ export interface ServicesCarte {
     | 'retirerRacineSujet'
     | 'supprimerSujet'
     | 'decrireSujet'
+    | 'partagerSujet'
+    | 'reserverRacine'
   >;
   sujetsService: Pick<SujetsService, 'scellerBloc'>;
+  /** The user's groups, among which the topic's are chosen. */
+  listerGroupes(): Promise<readonly GroupeUtilisateur[]>;
   /** The unread files of the topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
@@ -216,6 +224,67 @@ function Section({ titre, children }: { titre: string; children: ReactNode }) {
   );
 }
 
+/** The topic's groups line, and on demand the user's groups to tick. */
+function GroupesDuSujet({
+  groupes,
+  disponibles,
+  libre,
+  onChoisir,
+}: {
+  groupes: readonly string[] | null;
+  disponibles: readonly GroupeUtilisateur[];
+  libre: boolean;
+  onChoisir: (groupes: readonly string[]) => void;
+}) {
+  const { t } = useTranslation();
+  const [deplie, setDeplie] = useState(false);
+  let ligne: string;
+  if (groupes === null) ligne = t('nerovaai.sujets.groupesIllisibles');
+  else if (groupes.length === 0) ligne = t('nerovaai.sujets.aucunGroupe');
+  else ligne = t(clePluriel('nerovaai.sujets.groupes', groupes.length), { count: groupes.length });
+  // A group the topic keeps but the messaging no longer holds can still be taken off.
+  const absents = (groupes ?? []).filter((id) => !disponibles.some((g) => g.id === id));
+  const choix = [
+    ...disponibles.map((g) => ({ id: g.id, libelle: g.name })),
+    ...absents.map((id) => ({ id, libelle: t('nerovaai.sujets.groupeInconnu') })),
+  ];
+  return (
+    <section style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+      <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+        <Typo variant="bodyMedium" style={{ flex: 1 }}>
+          {ligne}
+        </Typo>
+        {groupes !== null ? (
+          <BoutonSujet
+            libelle={t(deplie ? 'nerovaai.sujets.masquerGroupes' : 'nerovaai.sujets.voirGroupes')}
+            onPress={() => setDeplie(!deplie)}
+          />
+        ) : null}
+      </div>
+      {deplie && groupes !== null ? (
+        choix.length === 0 ? (
+          <Typo variant="caption">{t('nerovaai.sujets.aucunGroupeDisponible')}</Typo>
+        ) : (
+          choix.map((g) => {
+            const coche = groupes.includes(g.id);
+            return (
+              <label key={g.id} style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+                <input
+                  type="checkbox"
+                  checked={coche}
+                  disabled={!libre}
+                  onChange={() => onChoisir(coche ? groupes.filter((x) => x !== g.id) : [...groupes, g.id])}
+                />
+                <Typo variant="bodyMedium">{g.libelle}</Typo>
+              </label>
+            );
+          })
+        )
+      ) : null}
+    </section>
+  );
+}
+
 export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: CarteSujetProps) {
   const { t, i18n } = useTranslation();
   const { idSujet } = sujet;
@@ -232,6 +301,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   const [voirNonLus, setVoirNonLus] = useState(false);
   const [aRetirer, setARetirer] = useState<string | null>(null);
   const [aSupprimer, setASupprimer] = useState(false);
+  const [disponibles, setDisponibles] = useState<readonly GroupeUtilisateur[]>([]);
   const date = (ms: number) => new Date(ms).toLocaleString(i18n.language);
 
   const lireRapport = useCallback(async () => {
@@ -255,6 +325,22 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   useEffect(() => {
     void lireRapport();
   }, [lireRapport]);
+
+  const { listerGroupes } = services;
+  useEffect(() => {
+    let actif = true;
+    listerGroupes().then(
+      (g) => {
+        if (actif) setDisponibles(g);
+      },
+      () => {
+        // Without the messaging's groups, only those the topic already has can be shown.
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [listerGroupes]);
 
   useEffect(
     () =>
@@ -386,6 +472,26 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
     );
   }
 
+  async function choisirGroupes(groupes: readonly string[]) {
+    if (groupes.length > GROUPES_PAR_SUJET_MAX) {
+      setMessage({ texte: t('nerovaai.sujets.refus.partage-plein'), ton: 'erreur' });
+      return;
+    }
+    let bloc: string;
+    try {
+      bloc = scellerPartage(services.sujetsService, idSujet, groupes);
+    } catch {
+      setMessage({ texte: t('nerovaai.sujets.refus.groupe-invalide'), ton: 'erreur' });
+      return;
+    }
+    const ajout = groupes.length >= (sujet.groupes?.length ?? 0);
+    await geste(
+      'groupes',
+      () => services.client.partagerSujet(idSujet, bloc),
+      () => t(ajout ? 'nerovaai.sujets.groupeAssocie' : 'nerovaai.sujets.groupeDissocie'),
+    );
+  }
+
   // A sealed descriptor is read back as written: a trust value outside the list shows as is.
   const texteConfiance = (confiance: string) => {
     const cle = keyForCode('nerovaai.connaissance.confiances', CONFIANCES, confiance);
@@ -426,6 +532,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
   }
 
   const libre = occupe === null && !sujet.incomplet;
+  const reservees = publie.racines.filter((r) => r.reservee === true).length;
   const modeleIndex = publie.modeles?.indexation ?? null;
 
   return (
@@ -496,6 +603,22 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
               {r.libelle ?? r.idRacine}
             </Typo>
             <EtatRacine etat={r.etat} />
+            <label style={{ display: 'flex', gap: spacing.xs, alignItems: 'center' }}>
+              <input
+                type="checkbox"
+                checked={r.reservee === true}
+                disabled={!libre}
+                onChange={() => {
+                  const reservee = r.reservee !== true;
+                  void geste(
+                    `reserve:${r.idRacine}`,
+                    () => services.client.reserverRacine(idSujet, r.idRacine, reservee),
+                    () => t(reservee ? 'nerovaai.sujets.reserveeAjoutee' : 'nerovaai.sujets.reserveeRetiree'),
+                  );
+                }}
+              />
+              <Typo variant="caption">{t('nerovaai.sujets.aNePasCommuniquer')}</Typo>
+            </label>
             {aRetirer === r.idRacine ? (
               <>
                 <BoutonSujet
@@ -522,6 +645,11 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
             )}
           </div>
         ))}
+        {reservees > 0 ? (
+          <Typo variant="caption" color={colors.text.secondary}>
+            {t('nerovaai.sujets.reservees', { count: reservees })}
+          </Typo>
+        ) : null}
         <div>
           <BoutonSujet
             inactif={!libre}
@@ -539,6 +667,13 @@ export function CarteSujet({ sujet, publie, services, onModifie, onFermer }: Car
           />
         </div>
       </section>
+
+      <GroupesDuSujet
+        groupes={sujet.groupes}
+        disponibles={disponibles}
+        libre={libre}
+        onChoisir={(g) => void choisirGroupes(g)}
+      />
 
       <Section titre={t('nerovaai.connaissance.stats.titre')}>
         <div style={{ display: 'flex', gap: spacing.sm, flexWrap: 'wrap', alignItems: 'center' }}>

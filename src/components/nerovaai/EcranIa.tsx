@@ -19,11 +19,13 @@ import {
   ecouterIa,
   ecouterSujets,
   exportDisponible,
+  type GroupeUtilisateur,
   iaDisponible,
   noterEtatIndex,
   operationsPartage,
   rechercher,
   renommerConversationCourante,
+  sourcesPartage,
   supprimerConversationCourante,
   type Texte,
 } from '../../../lib/services/nerovaai';
@@ -82,6 +84,9 @@ const CONTEXTE_INCONNU = 4_096;
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
 
+/** Without the messaging's groups, a topic is offered none. */
+const AUCUN_GROUPE = async (): Promise<readonly GroupeUtilisateur[]> => [];
+
 const servicesParDefaut = (): ServicesEcran => ({
   client: clientIa,
   sujetsService,
@@ -91,6 +96,7 @@ const servicesParDefaut = (): ServicesEcran => ({
   disponible: iaDisponible,
   ecouterIa,
   ecouterSujets,
+  partage: sourcesPartage,
   maintenant: () => Date.now(),
   attendre: (ms) => new Promise((r) => setTimeout(r, ms)),
   journal: consoleLogger,
@@ -504,6 +510,7 @@ export function EcranAssistant({
             sujetsService: services.sujetsService,
             rapport: (id) => services.connaissanceService.rapport(id),
             ecouterIa: services.ecouterIa,
+            listerGroupes: services.partage?.listerGroupes ?? AUCUN_GROUPE,
           }}
           onModifie={() => void c.sujetModifie(sujet.idSujet)}
           onFermer={() => c.ecran.setState({ reglages: false })}

@@ -253,6 +253,7 @@ const monter = (p: ReturnType<typeof processusIa>, disponible = true, diagnostic
     },
     sujetsService: sujets,
     rapport: () => [],
+    listerGroupes: async () => [],
     diagnostics,
     rechercher: async () => ({ etat: 'rien' }),
   };

@@ -16,6 +16,7 @@ import {
   type ReponseIa,
   rechercher,
   type SourcesBanc,
+  sourcesPartage,
   type Texte,
 } from '../../../lib/services/nerovaai';
 import type { SujetsService } from '../../../lib/services/sujets';
@@ -90,6 +91,7 @@ export interface ServicesRessources {
   sujetsService: SujetsService;
   /** The unread files of a topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
+  listerGroupes: ServicesCarte['listerGroupes'];
   /** Diagnostics allowed: the answer bench is offered. */
   diagnostics: boolean;
   rechercher: SourcesBanc['rechercher'];
@@ -101,6 +103,7 @@ const servicesParDefaut = (): ServicesRessources => ({
   ecouterIa,
   sujetsService,
   rapport: (id) => connaissanceService.rapport(id),
+  listerGroupes: sourcesPartage.listerGroupes,
   diagnostics: sontDiagnosticsAutorises(),
   rechercher: (question) => rechercher(question),
 });
@@ -391,6 +394,7 @@ function OngletSujets({
                   sujetsService: services.sujetsService,
                   rapport: services.rapport,
                   ecouterIa: services.ecouterIa,
+                  listerGroupes: services.listerGroupes,
                 }}
                 onModifie={onModifie}
                 onFermer={() => setOuvert(null)}

@@ -49,6 +49,7 @@ import {
   creerSujets,
   type MagasinSujets,
   type Message,
+  type SourcesPartage,
   type SujetEcran,
   type SujetPublic,
 } from './useSujets';
@@ -65,6 +66,7 @@ export interface ServicesEcran {
   disponible(): boolean;
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
   ecouterSujets(ecouteur: () => void): () => void;
+  partage?: SourcesPartage;
   maintenant(): number;
   attendre(ms: number): Promise<void>;
   journal: Logger;

@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ClientIa, type EvenementIa, etatsIndex, type ReponseIa } from '../../../lib/services/nerovaai';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type ClientIa,
+  type EvenementIa,
+  etatsIndex,
+  type ReponseIa,
+  scellerPartage,
+} from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
 import { SujetsService } from '../../../lib/services/sujets';
 import { creerSujets } from './useSujets';
@@ -117,5 +123,81 @@ describe('the topics store', () => {
     expect(m.etat.getState().messages).toEqual({});
     fin();
     expect(rapports()).toBeNull();
+  });
+});
+
+describe('the sharing side of the topics store', () => {
+  const G1 = '11111111-1111-4111-8111-111111111111';
+  const RECU = {
+    idGroupe: G1,
+    idSujet: SUJET_B,
+    nom: 'Contrats',
+    detenteurNom: 'Alice',
+    nomGroupe: 'Juristes',
+    nouveaux: 1,
+    nouveau: true,
+    niveau: 'INTERNE' as const,
+  };
+
+  it("opens each topic's share record, lists the user's groups and follows the received topics", async () => {
+    const sujetsService = new SujetsService();
+    sujetsService.initialize(new Uint8Array(32).fill(3));
+    const { enveloppe } = sujetsService.nouvelleCle(SUJET_A);
+    const autre = new SujetsService();
+    autre.initialize(new Uint8Array(32).fill(4));
+    autre.nouvelleCle(SUJET_A);
+    const publics = [
+      {
+        idSujet: SUJET_A,
+        enveloppe,
+        descripteur: '',
+        partage: scellerPartage(sujetsService, SUJET_A, [G1]),
+        creeLe: 1,
+        racines: [],
+      },
+      // Sealed under another account's key: its groups cannot be read here.
+      {
+        idSujet: SUJET_A,
+        enveloppe,
+        descripteur: '',
+        partage: scellerPartage(autre, SUJET_A, [G1]),
+        creeLe: 2,
+        racines: [],
+      },
+    ];
+    let recus = [RECU];
+    let annoncer = () => {};
+    const m = creerSujets(
+      {
+        client: {
+          listerSujets: async () => ok({ sujets: publics }),
+          declarerSujets: async () => ok({}),
+        } as unknown as ClientIa,
+        sujetsService,
+        connaissanceService: { rapport: () => [] },
+        ecouterIa: () => () => {},
+        ecouterSujets: () => () => {},
+        partage: {
+          listerGroupes: async () => [{ id: G1, name: 'Juristes', isActive: true }],
+          recus: {
+            lireSujetsRecus: async () => recus,
+            surSujetsRecus: (f) => {
+              annoncer = f;
+              return () => {};
+            },
+          },
+        },
+      },
+      (cle) => cle,
+    );
+    const fin = m.demarrer();
+    await vi.waitFor(() => expect(m.etat.getState().recus).toEqual([RECU]));
+    await vi.waitFor(() => expect(m.etat.getState().pret).toBe(true));
+    expect(m.etat.getState().affiches.map((a) => a.groupes)).toEqual([[G1], null]);
+    expect(m.etat.getState().groupes).toEqual([{ id: G1, name: 'Juristes', isActive: true }]);
+    recus = [{ ...RECU, nouveaux: 2 }];
+    annoncer();
+    await vi.waitFor(() => expect(m.etat.getState().recus[0]?.nouveaux).toBe(2));
+    fin();
   });
 });

@@ -13,6 +13,7 @@ import {
   type GroupeUtilisateur,
   noterEtatIndex,
   ouvrirPartage,
+  type RecusPartage,
   type ReponseIa,
   type SujetAffiche,
   type SujetRecu,
@@ -77,8 +78,16 @@ export interface EtatSujets {
   nonLus: Record<string, readonly NonLuRecu[]>;
 }
 
+/** Where the topics hook reads the user's groups and the topics shared with the user. */
+export interface SourcesPartage {
+  listerGroupes(): Promise<readonly GroupeUtilisateur[]>;
+  recus: Pick<RecusPartage, 'lireSujetsRecus' | 'surSujetsRecus'>;
+}
+
 export interface ServicesSujets {
   client: ClientIa;
+  /** Without it, the user has no group and receives nothing. */
+  partage?: SourcesPartage;
   sujetsService: SujetsService;
   connaissanceService: Pick<ConnaissanceService, 'rapport'> &
     Partial<Pick<ConnaissanceService, 'ecouterRapports'>>;
@@ -161,6 +170,23 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     etat.setState({ messages });
   };
 
+  async function groupesDeLUtilisateur(): Promise<readonly GroupeUtilisateur[]> {
+    try {
+      return (await s.partage?.listerGroupes()) ?? [];
+    } catch {
+      return lire().groupes;
+    }
+  }
+
+  async function relireRecus(): Promise<void> {
+    if (!s.partage) return;
+    try {
+      etat.setState({ recus: await s.partage.recus.lireSujetsRecus() });
+    } catch {
+      // No session database yet: the next change announced reads them again.
+    }
+  }
+
   async function recharger(): Promise<void> {
     const r = await s.client.listerSujets();
     if (!r.ok) {
@@ -172,7 +198,7 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
     // A topic with folders and no index is one to index: the back control warns of it.
     for (const a of affiches)
       if (a.racines.length > 0 && !a.incomplet) noterEtatIndex(a.idSujet, { jamaisIndexe: !a.indexe });
-    etat.setState({ pret: true, publics, affiches });
+    etat.setState({ pret: true, publics, affiches, groupes: await groupesDeLUtilisateur() });
     void s.client.declarerSujets(
       publics.filter((p) => s.sujetsService.estOuvert(p.idSujet)).map((p) => p.idSujet),
     );
@@ -253,8 +279,10 @@ export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets 
 
   function demarrer(): () => void {
     void recharger();
+    void relireRecus();
     const fins = [
       s.ecouterSujets(() => void recharger()),
+      s.partage?.recus.surSujetsRecus(() => void relireRecus()) ?? (() => {}),
       s.ecouterIa((e) => {
         if (e.type !== 'connaissance.progression' || typeof e.idSujet !== 'string') return;
         etat.setState({
