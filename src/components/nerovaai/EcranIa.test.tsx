@@ -554,7 +554,10 @@ describe('what another member shares, on the assistant screen', () => {
         },
         envoyerEchange: async () => {},
       };
-      monter(servicesDe(processusIa(), sujetsOuverts()), async () => ({ recus, operations: {} }) as never);
+      monter(
+        { ...servicesDe(processusIa(), sujetsOuverts()), partage: { listerGroupes: async () => [], recus } },
+        async () => ({ recus, operations: {} }) as never,
+      );
       const panneau = await screen.findByRole('navigation');
       expect(await within(panneau).findByText('Shared with you')).toBeTruthy();
       expect(within(panneau).getByText('from ana · Cabinet')).toBeTruthy();

@@ -415,7 +415,7 @@ export function EcranAssistant({
   });
   useEffect(() => (partage ? cotePartage.recus.demarrer() : undefined), [cotePartage, partage]);
   const etatRecus = useStore(cotePartage.recus.etat);
-  const recusSujets = etatRecus.sujets;
+  const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
   const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
   const fermerRecus = () => cotePartage.recus.fermerVues();
   const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));

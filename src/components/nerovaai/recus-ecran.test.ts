@@ -62,7 +62,6 @@ describe('the received topics of the assistant screen', () => {
     const { r } = faux();
     const e = creerRecusEcran(async () => r, journal());
     const fin = e.demarrer();
-    await vi.waitFor(() => expect(e.etat.getState().sujets).toHaveLength(2));
     await e.deplier(sujet('s1', true));
     expect(r.marquerSujetVu).toHaveBeenCalledWith('g1', 's1');
     expect(e.etat.getState().conversations.map((c) => c.idConversation)).toEqual(['s1-a']);
@@ -109,10 +108,9 @@ describe('the received topics of the assistant screen', () => {
     vi.mocked(r.lireConversationsRecues).mockRejectedValueOnce(new Error('base fermee'));
     annoncer();
     await vi.waitFor(() =>
-      expect(j.warn).toHaveBeenCalledWith('[partage] lecture des sujets recus : base fermee'),
+      expect(j.warn).toHaveBeenCalledWith('[partage] lecture du sujet recu : base fermee'),
     );
     expect(e.etat.getState().conversations).toHaveLength(2);
-    expect(e.etat.getState().sujets).toHaveLength(2);
     fin();
     expect(ecouteurs).toHaveLength(0);
   });

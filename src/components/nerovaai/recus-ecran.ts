@@ -1,5 +1,5 @@
-// The received topics on the assistant screen: the list the side panel shows, the unfolded topic
-// with its conversations and the received conversation being read. Every refresh reads the
+// The received topic unfolded on the assistant screen, with its conversations, and the received
+// conversation being read; the list of received topics is the topics hook's. Every refresh reads the
 // unfolded topic and the chosen conversation from the store after each wait, so a refresh started
 // before the user moved on never shows the previous choice.
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -7,7 +7,6 @@ import type { Logger } from '../../../common/log';
 import type { ConversationRecue, EchangeRecu, RecusPartage, SujetRecu } from '../../../lib/services/nerovaai';
 
 export interface EtatRecus {
-  sujets: readonly SujetRecu[];
   deplie: { idGroupe: string; idSujet: string } | null;
   conversations: readonly ConversationRecue[];
   choisie: { idGroupe: string; idSujet: string; idConversation: string } | null;
@@ -16,7 +15,7 @@ export interface EtatRecus {
 
 export interface RecusEcran {
   etat: StoreApi<EtatRecus>;
-  /** Reads the received topics, then again on every change; answers the end of it. */
+  /** Reads the unfolded topic again on every change of the received topics; answers the end of it. */
   demarrer(): () => void;
   rafraichir(): Promise<void>;
   /** Unfolds the topic, or folds it when it is the unfolded one; a new topic is marked seen. */
@@ -35,7 +34,6 @@ const memeSujet = (
 /** `recus` is loaded on first use: the sharing side lives in the messaging chunk. */
 export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Logger): RecusEcran {
   const etat = createStore<EtatRecus>()(() => ({
-    sujets: [],
     deplie: null,
     conversations: [],
     choisie: null,
@@ -47,11 +45,9 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
 
   async function rafraichir(): Promise<void> {
     try {
-      const r = await recus();
-      const sujets = await r.lireSujetsRecus();
-      etat.setState({ sujets });
       const deplie = lire().deplie;
       if (!deplie) return;
+      const r = await recus();
       const conversations = await r.lireConversationsRecues(deplie.idGroupe, deplie.idSujet);
       if (!memeSujet(lire().deplie, deplie)) return;
       etat.setState({ conversations });
@@ -65,7 +61,7 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
       if (lue && lue.nouveaux > 0)
         await r.marquerConversationLue(choisie.idGroupe, choisie.idSujet, choisie.idConversation);
     } catch (e) {
-      echec('lecture des sujets recus')(e);
+      echec('lecture du sujet recu')(e);
     }
   }
 
@@ -103,7 +99,6 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
       .then((r) => {
         if (fini) return;
         fin = r.surSujetsRecus(() => void rafraichir());
-        void rafraichir();
       })
       .catch(echec('abonnement aux sujets recus'));
     return () => {
