@@ -159,7 +159,7 @@ const sujetsOuverts = () => {
   return s;
 };
 
-const monter = (services: ServicesEcran, partage?: () => Promise<CotePartage>) =>
+const monter = (services: ServicesEcran, partage?: CotePartage) =>
   render(
     <RouterProvider
       initialRoute="/nerovaai"
@@ -436,7 +436,7 @@ describe('sharing from the assistant screen', () => {
       surSujetsRecus: () => () => {},
       envoyerEchange: vi.fn(async () => {}),
     };
-    monter(servicesDe(p, service), async () => ({ recus, operations }) as unknown as CotePartage);
+    monter(servicesDe(p, service), { recus, operations } as unknown as CotePartage);
     fireEvent.click(await screen.findByText('+ New subject'));
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Contracts' } });
     fireEvent.click(screen.getByText('Create the subject'));
@@ -556,7 +556,7 @@ describe('what another member shares, on the assistant screen', () => {
       };
       monter(
         { ...servicesDe(processusIa(), sujetsOuverts()), partage: { listerGroupes: async () => [], recus } },
-        async () => ({ recus, operations: {} }) as never,
+        { recus, operations: {} } as never,
       );
       const panneau = await screen.findByRole('navigation');
       expect(await within(panneau).findByText('Shared with you')).toBeTruthy();

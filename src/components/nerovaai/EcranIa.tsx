@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
 import {
@@ -62,7 +63,7 @@ import {
   partagerConversationCourante,
   supprimerConversationPartagee,
 } from './partage-ecran';
-import { creerRecusEcran } from './recus-ecran';
+import { creerRecusEcran, type RecusEcran } from './recus-ecran';
 import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { partageBarre, sujetDeplie } from './regles-partage';
@@ -83,6 +84,14 @@ const CONTEXTE_INCONNU = 4_096;
 
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
+
+/** The received views' state where nothing is received. */
+const SANS_RECUS: RecusEcran['etat'] = createStore(() => ({
+  deplie: null,
+  conversations: [],
+  choisie: null,
+  echanges: [],
+}));
 
 /** Without the messaging's groups, a topic is offered none. */
 const AUCUN_GROUPE = async (): Promise<readonly GroupeUtilisateur[]> => [];
@@ -391,33 +400,26 @@ export function EcranAssistant({
   partage,
 }: {
   services: ServicesEcran;
-  /** The sharing side, loaded on first use; without it nothing is shared or received. */
-  partage?: () => Promise<CotePartage>;
+  /** Without it nothing is shared or received. */
+  partage?: CotePartage;
 }) {
   const { t } = useTranslation();
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
-  const [cotePartage] = useState(() => {
-    let chargement: Promise<CotePartage> | null = null;
-    const charger = () => {
-      if (!partage) return Promise.reject(new Error('partage indisponible'));
-      chargement ??= partage().catch((e: unknown) => {
-        chargement = null;
-        throw e;
-      });
-      return chargement;
-    };
-    return {
-      contexte: partage ? creerContextePartage(c.actions, () => c.sujets.etat.getState(), charger) : null,
-      recus: creerRecusEcran(async () => (await charger()).recus, services.journal),
-    };
-  });
-  useEffect(() => (partage ? cotePartage.recus.demarrer() : undefined), [cotePartage, partage]);
-  const etatRecus = useStore(cotePartage.recus.etat);
+  const [cotePartage] = useState(() =>
+    partage
+      ? {
+          contexte: creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage),
+          recus: creerRecusEcran(partage.recus, services.journal),
+        }
+      : null,
+  );
+  useEffect(() => cotePartage?.recus.demarrer(), [cotePartage]);
+  const etatRecus = useStore(cotePartage?.recus.etat ?? SANS_RECUS);
   const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
   const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
-  const fermerRecus = () => cotePartage.recus.fermerVues();
+  const fermerRecus = () => cotePartage?.recus.fermerVues();
   const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));
   useEffect(() => suivi.demarrer(), [suivi]);
   const tableauDeBord = useStore(suivi.etat, (x) => x.tableauDeBord);
@@ -523,7 +525,7 @@ export function EcranAssistant({
         c={c}
         sujet={sujet}
         suivi={suivi}
-        partage={cotePartage.contexte}
+        partage={cotePartage?.contexte ?? null}
         agents={
           <AgentsEcran
             c={c}
@@ -616,7 +618,7 @@ export function EcranAssistant({
             }}
             recuDeplie={recuOuvert !== null}
             partages={
-              cotePartage.contexte ? (
+              cotePartage ? (
                 <SectionPartages
                   recus={{
                     sujets: recusSujets,
@@ -638,7 +640,7 @@ export function EcranAssistant({
           />
         ) : null}
         <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-          {recuOuvert ? (
+          {cotePartage && recuOuvert ? (
             <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
           ) : (
             <>
@@ -670,13 +672,9 @@ export function EcranAssistant({
   );
 }
 
-/** The session's sharing side: the topics shared over the user's groups, and the holder's operations. */
-const partageDeSession = async (): Promise<CotePartage> => ({
-  recus: busPartage,
-  operations: operationsPartage,
-});
+const PARTAGE_DE_SESSION: CotePartage = { recus: busPartage, operations: operationsPartage };
 
 export default function EcranIa() {
   const [services] = useState(servicesParDefaut);
-  return <EcranAssistant services={services} partage={partageDeSession} />;
+  return <EcranAssistant services={services} partage={PARTAGE_DE_SESSION} />;
 }

@@ -26,35 +26,27 @@ export interface ContextePartage {
   sujet(idSujet: string): { sujet: SujetPartage; portee: PorteePartage } | null;
 }
 
-/** The sharing side, loaded on first use with the messaging it rides on. */
+/** The sharing side: the topics received over the user's groups, and the holder's operations. */
 export interface CotePartage {
   recus: RecusPartage;
   operations: OperationsPartage;
 }
 
-/**
- * The screen's sharing context: every operation waits for the sharing side to load, and a topic's
- * scope is read from the topics as they stand when the action runs.
- */
+/** The screen's sharing context; a topic's scope is read from the topics as they stand when the action runs. */
 export function creerContextePartage(
   actions: ContexteActions,
   sujets: () => { affiches: readonly SujetEcran[]; publics: readonly SujetPublic[] },
-  charger: () => Promise<CotePartage>,
+  { recus, operations }: CotePartage,
 ): ContextePartage {
-  const operations = async () => (await charger()).operations;
   return {
     actions,
-    operations: {
-      partagerConversation: async (...a) => (await operations()).partagerConversation(...a),
-      cesserPartageConversation: async (...a) => (await operations()).cesserPartageConversation(...a),
-      effacerConversationPartagee: async (...a) => (await operations()).effacerConversationPartagee(...a),
-    },
+    operations,
     partage: {
       relire: (idSujet, idConversation) =>
         lireConversationComplete(actions.services, idSujet, idConversation),
-      marquer: async (conversation, partagee) =>
-        (await operations()).marquerConversationPartagee(actions.services, conversation, partagee),
-      envoyer: async (idGroupe, bloc, sujet) => (await charger()).recus.envoyerEchange(idGroupe, bloc, sujet),
+      marquer: (conversation, partagee) =>
+        operations.marquerConversationPartagee(actions.services, conversation, partagee),
+      envoyer: (idGroupe, bloc, sujet) => recus.envoyerEchange(idGroupe, bloc, sujet),
     },
     sujet: (idSujet) => {
       const { affiches, publics } = sujets();

@@ -60,7 +60,7 @@ const journal = () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi
 describe('the received topics of the assistant screen', () => {
   it('unfolds a new topic as seen, reads a chosen conversation and marks it read once, then folds', async () => {
     const { r } = faux();
-    const e = creerRecusEcran(async () => r, journal());
+    const e = creerRecusEcran(r, journal());
     const fin = e.demarrer();
     await e.deplier(sujet('s1', true));
     expect(r.marquerSujetVu).toHaveBeenCalledWith('g1', 's1');
@@ -86,7 +86,7 @@ describe('the received topics of the assistant screen', () => {
     vi.mocked(r.lireConversationsRecues).mockImplementationOnce(
       () => new Promise((ok) => (liberer = () => ok([conv('tardive', 1)]))),
     );
-    const e = creerRecusEcran(async () => r, journal());
+    const e = creerRecusEcran(r, journal());
     const lente = e.deplier(sujet('s1'));
     await vi.waitFor(() => expect(r.lireConversationsRecues).toHaveBeenCalledTimes(1));
     await e.deplier(sujet('s2'));
@@ -98,7 +98,7 @@ describe('the received topics of the assistant screen', () => {
   it('refreshes on every announced change until the screen leaves, and logs a failed read', async () => {
     const { r, annoncer, ecouteurs } = faux();
     const j = journal();
-    const e = creerRecusEcran(async () => r, j);
+    const e = creerRecusEcran(r, j);
     const fin = e.demarrer();
     await e.deplier(sujet('s1'));
     await vi.waitFor(() => expect(ecouteurs).toHaveLength(1));

@@ -31,8 +31,7 @@ const memeSujet = (
   b: { idGroupe: string; idSujet: string },
 ) => a !== null && a.idGroupe === b.idGroupe && a.idSujet === b.idSujet;
 
-/** `recus` is loaded on first use: the sharing side lives in the messaging chunk. */
-export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Logger): RecusEcran {
+export function creerRecusEcran(r: RecusPartage, journal: Logger): RecusEcran {
   const etat = createStore<EtatRecus>()(() => ({
     deplie: null,
     conversations: [],
@@ -47,7 +46,6 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
     try {
       const deplie = lire().deplie;
       if (!deplie) return;
-      const r = await recus();
       const conversations = await r.lireConversationsRecues(deplie.idGroupe, deplie.idSujet);
       if (!memeSujet(lire().deplie, deplie)) return;
       etat.setState({ conversations });
@@ -70,9 +68,7 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
     const deja = memeSujet(lire().deplie, cible);
     etat.setState({ deplie: deja ? null : cible, conversations: [], choisie: null, echanges: [] });
     if (!deja && sujet.nouveau)
-      await recus()
-        .then((r) => r.marquerSujetVu(cible.idGroupe, cible.idSujet))
-        .catch(echec('sujet vu'));
+      await r.marquerSujetVu(cible.idGroupe, cible.idSujet).catch(echec('sujet vu'));
     await rafraichir();
   }
 
@@ -93,18 +89,7 @@ export function creerRecusEcran(recus: () => Promise<RecusPartage>, journal: Log
   }
 
   function demarrer(): () => void {
-    let fin: (() => void) | null = null;
-    let fini = false;
-    void recus()
-      .then((r) => {
-        if (fini) return;
-        fin = r.surSujetsRecus(() => void rafraichir());
-      })
-      .catch(echec('abonnement aux sujets recus'));
-    return () => {
-      fini = true;
-      fin?.();
-    };
+    return r.surSujetsRecus(() => void rafraichir());
   }
 
   return { etat, demarrer, rafraichir, deplier, ouvrir, fermerConversation, fermerVues };
