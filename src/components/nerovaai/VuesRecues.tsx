@@ -8,7 +8,7 @@ import { exportDisponible, type SujetRecu, type Texte } from '../../../lib/servi
 import { useRouter } from '../../router';
 import { BandeauExport } from './BandeauExport';
 import type { RecusEcran } from './recus-ecran';
-import { enteteConversationRecue, enteteSujetRecu, exportConversationRecue } from './regles-partage';
+import { documentConversationRecue, enteteConversationRecue, enteteSujetRecu } from './regles-partage';
 import { useExportWord } from './useExportWord';
 import { VueConversationPartagee, VueSujetPartage } from './VuesPartage';
 
@@ -28,8 +28,8 @@ export function VuesRecues({ recus, sujet }: { recus: RecusEcran; sujet: SujetRe
     : undefined;
   const enteteConversation = enteteConversationRecue(sujet, choisie);
   const enteteSujet = enteteSujetRecu(sujet);
-  const exporter = () => {
-    const fait = exportConversationRecue(sujet, choisie?.titre ?? '', etat.echanges, {
+  const exporterConversationRecue = () => {
+    const fait = documentConversationRecue(sujet, choisie?.titre ?? '', etat.echanges, {
       t: texteInterface,
       langue: langue.language,
       maintenant: new Date(),
@@ -49,7 +49,7 @@ export function VuesRecues({ recus, sujet }: { recus: RecusEcran; sujet: SujetRe
           entete={enteteConversation}
           echanges={etat.echanges}
           onRetour={() => void recus.fermerConversation()}
-          {...(exportOffert ? { onExporter: exporter } : {})}
+          {...(exportOffert ? { onExporter: exporterConversationRecue } : {})}
         />
       ) : enteteSujet ? (
         <VueSujetPartage

@@ -3,9 +3,9 @@ import i18n from '../../../lib/i18n';
 import type { ConversationRecue, EchangeRecu, SujetRecu } from '../../../lib/services/nerovaai';
 import {
   type ContexteExportRecu,
+  documentConversationRecue,
   enteteConversationRecue,
   enteteSujetRecu,
-  exportConversationRecue,
   partageBarre,
 } from './regles-partage';
 
@@ -106,7 +106,7 @@ describe('the Word document of a received conversation', () => {
   const contexte = { t, langue: 'en', maintenant: new Date(2026, 11, 30, 9, 0) };
 
   it('marks the received level, names holder and group, and tells a failed answer as such', () => {
-    const fait = exportConversationRecue(sujet, 'Bail commercial', echanges, contexte);
+    const fait = documentConversationRecue(sujet, 'Bail commercial', echanges, contexte);
     expect(fait?.nom).toBe('NEROVA-Contrats-2026-12-30');
     expect(fait?.document).toMatchObject({ titre: 'Contrats', niveau: 'SECRET', marquage: 'SECRET' });
     expect(fait?.document.lignesEntete).toEqual([
@@ -126,8 +126,8 @@ describe('the Word document of a received conversation', () => {
   });
 
   it('exports nothing when nothing was received, and counts an unknown level as internal', () => {
-    expect(exportConversationRecue(sujet, 'Bail commercial', [], contexte)).toBeNull();
-    const interne = exportConversationRecue({ ...sujet, niveau: 'AUTRE' as never }, '', echanges, contexte);
+    expect(documentConversationRecue(sujet, 'Bail commercial', [], contexte)).toBeNull();
+    const interne = documentConversationRecue({ ...sujet, niveau: 'AUTRE' as never }, '', echanges, contexte);
     expect(interne?.document.niveau).toBe('INTERNE');
     expect(interne?.document.lignesEntete[0]).toBe('Topic of ana, shared in Cabinet');
   });

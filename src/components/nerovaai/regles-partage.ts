@@ -113,7 +113,7 @@ export interface ContexteExportRecu {
  * such, the sources by document and lines, the received topic's level as marking and its holder
  * and group in the header; null when nothing was received.
  */
-export function exportConversationRecue(
+export function documentConversationRecue(
   sujet: Pick<SujetRecu, 'nom' | 'detenteurNom' | 'nomGroupe' | 'niveau'>,
   titreConversation: string,
   echanges: readonly EchangeRecu[],
