@@ -63,6 +63,7 @@ function banc(options: {
   requetes?: Record<string, (...args: unknown[]) => ReponseIa | Promise<ReponseIa>>;
   diagnostics?: boolean;
   sujetGeneral?: ServicesFlux['sujetGeneral'];
+  partage?: ServicesFlux['partage'];
 }) {
   let horloge = 1_000_000;
   const journal: string[] = [];
@@ -160,6 +161,7 @@ function banc(options: {
       let n = 0;
       return () => (++n).toString(16).padStart(32, '0');
     })(),
+    ...(options.partage ? { partage: options.partage } : {}),
   };
   const flux = creerFluxQuestion(magasin, services);
   const gardes = () =>
@@ -474,6 +476,73 @@ describe('keeping exchanges', () => {
       [0, 'un'],
       [1, 'deux'],
     ]);
+  });
+
+  describe('in a shared conversation', () => {
+    const G1 = '11111111-1111-4111-8111-111111111111';
+    const TETE = { titre: 'Bilan', creeLe: 1, modifieLe: 2 };
+    const q = { id: 1, auteur: 'utilisateur' as const, texte: 'Quelle clause ?' };
+    const sansRacine: BulleReponse = {
+      id: 2,
+      auteur: 'modele',
+      texte: 'La 4.',
+      jetons: 3,
+      passages: [
+        { idSujet: SUJET, idFichier: 'f', document: 'a.txt', texte: 't', debut: 0, similarite: 0.9 },
+      ],
+    };
+    const sansPassage: BulleReponse = { id: 2, auteur: 'modele', texte: 'La 4.', jetons: 3 };
+
+    it.each<
+      [string, boolean, string[], BulleReponse, boolean, { texte: string; ton: string } | null, number]
+    >([
+      ['sends a new exchange to the groups at its rank', true, [], sansPassage, false, null, 1],
+      [
+        'tells when a group was not reached',
+        true,
+        [],
+        sansPassage,
+        true,
+        { texte: 'nerovaai.conversations.envoiEchec', ton: 'erreur' },
+        0,
+      ],
+      [
+        'withholds an exchange citing a folder it cannot name while some are reserved',
+        true,
+        ['r-prive'],
+        sansRacine,
+        false,
+        { texte: 'nerovaai.conversations.envoiEcarte', ton: 'info' },
+        0,
+      ],
+      ['sends nothing from a conversation that is not shared', false, [], sansPassage, false, null, 0],
+    ])('%s', async (_cas, partagee, reservees, reponse, enEchec, avis, envois) => {
+      const envoyes: { idGroupe: string; rang: number }[] = [];
+      const b = banc({
+        etat: {
+          conversationCourante: {
+            idSujet: SUJET,
+            idConversation: `conv-${'c'.repeat(32)}`,
+            tete: partagee ? { ...TETE, partagee: true } : TETE,
+            rang: 4,
+          },
+        },
+        partage: {
+          portee: (idSujet) => ({
+            sujet: { idSujet, nom: 'Contrats', niveau: 'INTERNE' },
+            portee: { groupes: [G1], racinesReservees: new Set(reservees) },
+          }),
+          envoyer: async (idGroupe, bloc) => {
+            if (enEchec) throw new Error('bus');
+            envoyes.push({ idGroupe, rang: bloc.rang });
+          },
+        },
+      });
+      await b.flux.conserverEchange(SUJET, q, reponse);
+      expect(b.gardes().map((g) => g.rang)).toEqual([4]);
+      expect(envoyes).toEqual(envois > 0 ? [{ idGroupe: G1, rang: 4 }] : []);
+      expect(b.magasin.getState().avis ?? null).toEqual(avis);
+    });
   });
 
   it('waits for the general topic, at most 30 s, then tells the exchange could not be kept', async () => {

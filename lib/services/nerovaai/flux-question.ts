@@ -23,7 +23,12 @@ import {
   type MessageIa,
   type ReponseIa,
 } from './client';
-import { ajouterEchangeScelle, creerConversationScellee, type ServicesConversations } from './conversations';
+import {
+  ajouterEchangeScelle,
+  type ConversationCourante,
+  creerConversationScellee,
+  type ServicesConversations,
+} from './conversations';
 import {
   avecTexteDesImages,
   budgetDocumentsJoints,
@@ -32,7 +37,7 @@ import {
   type MessageHistorique,
   preparerDemande,
 } from './demande';
-import type { Intention } from './echange';
+import type { Echange, Intention } from './echange';
 import { versEchange } from './echange-bulles';
 import type { EtatAssistant, MagasinAssistant } from './etat-assistant';
 import { placerConversation } from './etat-assistant';
@@ -45,6 +50,8 @@ import {
   messagesClassification,
   nouvelIdFlux,
 } from './generation';
+import type { EnvoyerEchange, PorteePartage, SujetPartage } from './partage';
+import { partagerEchange } from './partage-envoi';
 import {
   budgetTranche,
   cadreDocumentsJoints,
@@ -115,6 +122,11 @@ export interface ServicesFlux {
   surTelechargementVerifie?(idRessource: string): void;
   /** A download ended otherwise: the screen shows its notice. */
   surTelechargementTermine?(resultat: string): void;
+  /** Where a topic's exchanges go once its conversation is shared, and the sending. */
+  partage?: {
+    portee(idSujet: string): { sujet: SujetPartage; portee: PorteePartage } | null;
+    envoyer: EnvoyerEchange;
+  };
 }
 
 type Generation = ReponseIa<{
@@ -728,6 +740,25 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   const echecConservation = () =>
     ecrire({ avis: { texte: s.texte('nerovaai.conservation.echec') ?? '', ton: 'erreur' } });
 
+  /** A new exchange of a shared conversation goes to the topic's groups, its reserved folders spared. */
+  async function envoyerAuxGroupes(c: ConversationCourante, echange: Echange): Promise<void> {
+    const partage = s.partage?.portee(c.idSujet);
+    if (!s.partage || !partage) return;
+    const issue = await partagerEchange(
+      s.partage.envoyer,
+      partage.sujet,
+      c.idConversation,
+      c.tete,
+      c.rang - 1,
+      echange,
+      partage.portee,
+    );
+    if (issue === 'echec')
+      ecrire({ avis: { texte: s.texte('nerovaai.conversations.envoiEchec') ?? '', ton: 'erreur' } });
+    else if (issue === 'ecarte')
+      ecrire({ avis: { texte: s.texte('nerovaai.conversations.envoiEcarte') ?? '', ton: 'info' } });
+  }
+
   async function garder(idSujet: string, question: BulleQuestion, reponse: BulleReponse): Promise<void> {
     if (idSujet === ID_SUJET_GENERAL && !(await s.sujetGeneral.attendre())) return echecConservation();
     const services = s.conversations;
@@ -744,8 +775,9 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     const echange = versEchange(question, reponse, s.maintenant(), racines);
     const ajoutee = await ajouterEchangeScelle(services, conversation, echange, s.maintenant());
     if (!ajoutee.ok) return echecConservation();
-    if (!affiche()) return;
     const c = ajoutee.donnees;
+    if (c.tete.partagee === true && idSujet !== ID_SUJET_GENERAL) await envoyerAuxGroupes(c, echange);
+    if (!affiche()) return;
     ecrire({
       conversationCourante: c,
       conversations: placerConversation(lire().conversations, {

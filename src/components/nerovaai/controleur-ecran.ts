@@ -49,6 +49,7 @@ import {
   creerSujets,
   type MagasinSujets,
   type Message,
+  partageDuSujet,
   type SourcesPartage,
   type SujetEcran,
   type SujetPublic,
@@ -238,6 +239,18 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       const m = messageTelechargement(resultat);
       if (m) assistant.setState({ avis: { texte: t(m.cle), ton: m.ton } });
     },
+    ...(s.partage
+      ? {
+          partage: {
+            portee: (idSujet: string) =>
+              partageDuSujet(
+                lireE().affiches.find((a) => a.idSujet === idSujet),
+                lireE().publics.find((p) => p.idSujet === idSujet),
+              ),
+            envoyer: s.partage.recus.envoyerEchange,
+          },
+        }
+      : {}),
   });
 
   const sujets = creerSujets(s, t, {

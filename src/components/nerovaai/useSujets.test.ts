@@ -181,6 +181,7 @@ describe('the sharing side of the topics store', () => {
           listerGroupes: async () => [{ id: G1, name: 'Juristes', isActive: true }],
           recus: {
             lireSujetsRecus: async () => recus,
+            envoyerEchange: async () => {},
             surSujetsRecus: (f) => {
               annoncer = f;
               return () => {};

@@ -13,9 +13,11 @@ import {
   type GroupeUtilisateur,
   noterEtatIndex,
   ouvrirPartage,
+  type PorteePartage,
   type RecusPartage,
   type ReponseIa,
   type SujetAffiche,
+  type SujetPartage,
   type SujetRecu,
   type Texte,
 } from '../../../lib/services/nerovaai';
@@ -81,7 +83,7 @@ export interface EtatSujets {
 /** Where the topics hook reads the user's groups and the topics shared with the user. */
 export interface SourcesPartage {
   listerGroupes(): Promise<readonly GroupeUtilisateur[]>;
-  recus: Pick<RecusPartage, 'lireSujetsRecus' | 'surSujetsRecus'>;
+  recus: Pick<RecusPartage, 'lireSujetsRecus' | 'surSujetsRecus' | 'envoyerEchange'>;
 }
 
 export interface ServicesSujets {
@@ -146,6 +148,32 @@ export function sujetEcranDe(
     groupes: sujets.estOuvert(p.idSujet) ? ouvrirPartage(sujets, p.idSujet, p.partage ?? '') : null,
     incomplet: p.enveloppe === '',
     indexe: !!p.index,
+  };
+}
+
+/**
+ * What sharing a topic's exchanges needs: its name and label as members see them, its groups and
+ * its roots marked reserved; none while its descriptor or its share record does not open.
+ */
+export function partageDuSujet(
+  sujet: SujetEcran | undefined,
+  publie: SujetPublic | undefined,
+): { sujet: SujetPartage; portee: PorteePartage } | null {
+  if (!sujet?.descripteur || sujet.groupes === null) return null;
+  const { nom, etiquette } = sujet.descripteur;
+  return {
+    sujet: {
+      idSujet: sujet.idSujet,
+      nom,
+      niveau: etiquette.niveau,
+      ...(etiquette.contraintes ? { contraintes: etiquette.contraintes } : {}),
+    },
+    portee: {
+      groupes: sujet.groupes,
+      racinesReservees: new Set(
+        (publie?.racines ?? []).filter((r) => r.reservee === true).map((r) => r.idRacine),
+      ),
+    },
   };
 }
 
