@@ -13,7 +13,7 @@ import {
   supprimerConversationCourante,
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
-import type { Message as Avis, SujetEcran, SujetPublic } from './useSujets';
+import { type Message as Avis, partageDuSujet, type SujetEcran, type SujetPublic } from './useSujets';
 
 export interface ContextePartage {
   actions: ContexteActions;
@@ -50,18 +50,11 @@ export function creerContextePartage(
     },
     sujet: (idSujet) => {
       const { affiches, publics } = sujets();
-      const affiche = affiches.find((s) => s.idSujet === idSujet);
-      if (idSujet === ID_SUJET_GENERAL || !affiche || affiche.nom === null || !affiche.descripteur)
-        return null;
-      const { niveau, contraintes } = affiche.descripteur.etiquette;
-      const racines = publics.find((p) => p.idSujet === idSujet)?.racines ?? [];
-      return {
-        sujet: { idSujet, nom: affiche.nom, niveau, ...(contraintes ? { contraintes } : {}) },
-        portee: {
-          groupes: affiche.groupes ?? [],
-          racinesReservees: new Set(racines.filter((r) => r.reservee).map((r) => r.idRacine)),
-        },
-      };
+      if (idSujet === ID_SUJET_GENERAL) return null;
+      return partageDuSujet(
+        affiches.find((s) => s.idSujet === idSujet),
+        publics.find((p) => p.idSujet === idSujet),
+      );
     },
   };
 }
