@@ -88,7 +88,8 @@ const creer: CSSProperties = {
   cursor: 'pointer',
 };
 
-const ligne = (choisie: boolean): CSSProperties => ({
+/** A row of the panel, highlighted while it is the chosen one. */
+export const ligne = (choisie: boolean): CSSProperties => ({
   ...textStyle('bodyMedium'),
   display: 'block',
   width: '100%',

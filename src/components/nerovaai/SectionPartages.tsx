@@ -3,9 +3,9 @@
 import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConversationRecue, SujetRecu } from '../../../lib/services/nerovaai';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { textStyle } from '../../ui';
-import { Filtre, filtreActif, filtrerListe, TeteSection } from './PanneauIa';
+import { Filtre, filtreActif, filtrerListe, ligne, TeteSection } from './PanneauIa';
 import { bilanPartages } from './regles-partage';
 import { PastilleNonLus } from './VuesPartage';
 
@@ -18,18 +18,11 @@ export interface RecusPanneau {
   onOuvrir: (idConversation: string) => void;
 }
 
-const ligne = (choisie: boolean, attenuee = false): CSSProperties => ({
-  ...textStyle('bodyMedium'),
+const ligneRecue = (choisie: boolean, attenuee = false): CSSProperties => ({
+  ...ligne(choisie),
   display: 'flex',
   alignItems: 'center',
   gap: spacing.xs,
-  width: '100%',
-  textAlign: 'left',
-  padding: `${spacing.xs}px ${spacing.sm}px`,
-  border: 'none',
-  borderRadius: radius.button,
-  background: choisie ? colors.brand.orangeBackground : 'none',
-  cursor: 'pointer',
   opacity: attenuee ? 0.55 : 1,
 });
 
@@ -106,7 +99,7 @@ export function SectionPartages({
               <button
                 type="button"
                 aria-expanded={estDeplie(recus, s)}
-                style={{ ...ligne(estDeplie(recus, s)), flexDirection: 'column', alignItems: 'stretch' }}
+                style={{ ...ligneRecue(estDeplie(recus, s)), flexDirection: 'column', alignItems: 'stretch' }}
                 onClick={() => recus.onDeplier(s.idGroupe, s.idSujet)}
               >
                 <span style={{ display: 'flex', alignItems: 'center', gap: spacing.xs }}>
@@ -130,7 +123,7 @@ export function SectionPartages({
                         key={c.idConversation}
                         type="button"
                         aria-current={c.idConversation === recus.choisie ? 'true' : undefined}
-                        style={ligne(c.idConversation === recus.choisie, c.etat === 'fin')}
+                        style={ligneRecue(c.idConversation === recus.choisie, c.etat === 'fin')}
                         onClick={() => recus.onOuvrir(c.idConversation)}
                       >
                         <span style={UNE_LIGNE}>{c.titre}</span>

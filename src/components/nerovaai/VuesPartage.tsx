@@ -8,6 +8,7 @@ import { Typo, textStyle } from '../../ui';
 import { BoutonRetour } from './BoutonRetour';
 import type { EchangeRecu, EnteteConversationRecue, EnteteSujetRecu } from './regles-partage';
 import { TexteMarkdown } from './TexteMarkdown';
+import { PETIT_LIEN } from './VueConversation';
 
 const COLONNE: CSSProperties = {
   display: 'flex',
@@ -24,15 +25,6 @@ const BULLE: CSSProperties = {
   padding: `${spacing.xs}px ${spacing.sm}px`,
   borderRadius: radius.card,
   userSelect: 'text',
-};
-
-const LIEN: CSSProperties = {
-  ...textStyle('caption'),
-  background: 'none',
-  border: 'none',
-  padding: 0,
-  color: colors.brand.orange,
-  cursor: 'pointer',
 };
 
 function Note({ texte, role }: { texte: string; role?: 'status' }) {
@@ -80,7 +72,7 @@ export function VueConversationPartagee({
         {onExporter && echanges.length > 0 ? (
           <button
             type="button"
-            style={LIEN}
+            style={PETIT_LIEN}
             aria-label={t('nerovaai.export.exporterConversation')}
             onClick={onExporter}
           >
