@@ -392,7 +392,7 @@ export const aiRo = {
       conversation: 'Conversație: {{titre}}',
       sources: 'Surse (documente citate, neatașate):',
       pied: 'NEROVA IA — răspunsuri produse de un model local',
-      partagePar: 'Partajat de {{detenteur}} · grupul {{groupe}}',
+      partagePar: 'Subiectul lui {{detenteur}}, partajat în {{groupe}}',
     },
     conversation: {
       mesure: '{{jetons}} jetoane · {{duree}}',

@@ -7,12 +7,20 @@ beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
 
 function barre(props: Partial<Parameters<typeof BarreConversation>[0]> = {}) {
-  const rappels = { onRenommer: vi.fn(), onDeplacer: vi.fn(), onSupprimer: vi.fn(), onExporter: vi.fn() };
+  const rappels = {
+    onRenommer: vi.fn(),
+    onDeplacer: vi.fn(),
+    onSupprimer: vi.fn(),
+    onPartager: vi.fn(),
+    onArreterPartage: vi.fn(),
+    onExporter: vi.fn(),
+  };
   render(
     <BarreConversation
       titre="Bilan 2025"
       cibles={[{ idSujet: 'sujet-b', nom: 'Contrats' }]}
       occupe={false}
+      partage={null}
       {...rappels}
       {...props}
     />,
@@ -61,5 +69,42 @@ describe('BarreConversation', () => {
     expect(screen.queryByText('Export')).toBeNull();
     expect((screen.getByText('Rename') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByText('Delete') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    { cas: 'one exchange', echanges: 1, texte: /Its exchange will be sent/ },
+    { cas: 'several exchanges', echanges: 3, texte: /Its 3 exchanges will be sent/ },
+  ])('shares with $cas after a warning naming every group', ({ echanges, texte }) => {
+    const r = barre({ partage: { actif: false, groupes: ['Équipe', 'Direction'], echanges } });
+    expect(screen.queryByText('Shared')).toBeNull();
+    fireEvent.click(screen.getByText('Share'));
+    expect(screen.getByText(texte).textContent).toContain('the members of Équipe, Direction?');
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(r.onPartager).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Share'));
+    fireEvent.click(screen.getByText('Share'));
+    expect(r.onPartager).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Bilan 2025')).toBeTruthy();
+  });
+
+  it('stops a shared conversation after confirming, even once the topic has no group left', () => {
+    const r = barre({ partage: { actif: true, groupes: [], echanges: 2 } });
+    expect(screen.getByText('Shared')).toBeTruthy();
+    expect(screen.queryByText('Share')).toBeNull();
+    fireEvent.click(screen.getByText('Stop sharing'));
+    expect(screen.getByText(/Stop sharing this conversation\?/)).toBeTruthy();
+    fireEvent.click(screen.getByText('Stop sharing'));
+    expect(r.onArreterPartage).toHaveBeenCalledTimes(1);
+    expect(r.onPartager).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { cas: 'the general conversation', partage: null },
+    { cas: 'a topic without groups', partage: { actif: false, groupes: [], echanges: 4 } },
+  ])('offers no sharing in $cas', ({ partage }) => {
+    barre({ partage });
+    expect(screen.queryByText('Share')).toBeNull();
+    expect(screen.queryByText('Stop sharing')).toBeNull();
+    expect(screen.queryByText('Shared')).toBeNull();
   });
 });

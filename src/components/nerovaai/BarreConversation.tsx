@@ -1,15 +1,24 @@
-// The bar above the conversation on screen: its title, and the rename, move, delete and export
-// actions, each confirmed in a mode of its own before it runs.
+// The bar above the conversation on screen: its title, and the rename, move, delete, share, stop
+// sharing and export actions, each but the export confirmed in a mode of its own before it runs.
 import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
+import { clePluriel } from './regles-ecran';
 
 export const TITRE_CONVERSATION_MAX = 120;
 
 export interface CibleDeplacement {
   idSujet: string;
   nom: string;
+}
+
+/** The conversation's sharing with the open topic's groups; none in the general conversation. */
+export interface PartageBarre {
+  actif: boolean;
+  /** The names of the topic's groups. */
+  groupes: readonly string[];
+  echanges: number;
 }
 
 export interface BarreConversationProps {
@@ -19,10 +28,13 @@ export interface BarreConversationProps {
   onRenommer: (titre: string) => void;
   onDeplacer: (idSujet: string) => void;
   onSupprimer: () => void;
+  partage: PartageBarre | null;
+  onPartager: () => void;
+  onArreterPartage: () => void;
   onExporter?: () => void;
 }
 
-type Mode = 'lecture' | 'renommer' | 'deplacer' | 'supprimer';
+type Mode = 'lecture' | 'renommer' | 'deplacer' | 'supprimer' | 'partager' | 'arreter';
 
 const lien = (inactif: boolean): CSSProperties => ({
   ...textStyle('caption'),
@@ -61,6 +73,9 @@ export function BarreConversation({
   onRenommer,
   onDeplacer,
   onSupprimer,
+  partage,
+  onPartager,
+  onArreterPartage,
   onExporter,
 }: BarreConversationProps) {
   const { t } = useTranslation();
@@ -136,22 +151,44 @@ export function BarreConversation({
       </div>
     );
 
+  const confirmation = (texte: string, libelle: string, action: () => void) => (
+    <div style={RANGEE}>
+      <Typo variant="caption" style={{ flex: 1, minWidth: 200 }}>
+        {texte}
+      </Typo>
+      {annuler}
+      <button
+        type="button"
+        style={bouton(true)}
+        onClick={() => {
+          setMode('lecture');
+          action();
+        }}
+      >
+        {libelle}
+      </button>
+    </div>
+  );
   if (mode === 'supprimer')
-    return (
-      <div style={RANGEE}>
-        <Typo variant="caption">{t('nerovaai.conversations.confirmerSuppression')}</Typo>
-        {annuler}
-        <button
-          type="button"
-          style={bouton(true)}
-          onClick={() => {
-            setMode('lecture');
-            onSupprimer();
-          }}
-        >
-          {t('nerovaai.connaissance.supprimer')}
-        </button>
-      </div>
+    return confirmation(
+      t('nerovaai.conversations.confirmerSuppression'),
+      t('nerovaai.connaissance.supprimer'),
+      onSupprimer,
+    );
+  if (mode === 'partager' && partage)
+    return confirmation(
+      t(clePluriel('nerovaai.conversations.confirmerPartage', partage.echanges), {
+        groupes: partage.groupes.join(', '),
+        echanges: partage.echanges,
+      }),
+      t('nerovaai.conversations.partager'),
+      onPartager,
+    );
+  if (mode === 'arreter')
+    return confirmation(
+      t('nerovaai.conversations.confirmerArret'),
+      t('nerovaai.conversations.arreterPartage'),
+      onArreterPartage,
     );
 
   return (
@@ -159,6 +196,19 @@ export function BarreConversation({
       <Typo variant="bodyMedium" singleLine style={{ flex: 1, minWidth: 0 }}>
         {titre}
       </Typo>
+      {partage?.actif ? (
+        <span
+          style={{
+            ...textStyle('caption'),
+            padding: `0 ${spacing.xs}px`,
+            borderRadius: radius.pill,
+            border: `1px solid ${colors.brand.orange}`,
+            color: colors.brand.orange,
+          }}
+        >
+          {t('nerovaai.conversations.partagee')}
+        </span>
+      ) : null}
       {occupe ? <Spinner size={14} /> : null}
       <button type="button" style={lien(occupe)} disabled={occupe} onClick={() => passer('renommer')}>
         {t('nerovaai.conversations.renommer')}
@@ -180,6 +230,16 @@ export function BarreConversation({
           onClick={onExporter}
         >
           {t('nerovaai.export.exporter')}
+        </button>
+      ) : null}
+      {partage && (partage.actif || partage.groupes.length > 0) ? (
+        <button
+          type="button"
+          style={lien(occupe)}
+          disabled={occupe}
+          onClick={() => passer(partage.actif ? 'arreter' : 'partager')}
+        >
+          {t(partage.actif ? 'nerovaai.conversations.arreterPartage' : 'nerovaai.conversations.partager')}
         </button>
       ) : null}
     </div>

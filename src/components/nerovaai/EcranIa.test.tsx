@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
-import type { EvenementIa, ReponseIa } from '../../../lib/services/nerovaai';
+import { type EvenementIa, type ReponseIa, scellerPartage } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
 import { RouterProvider, RouteView } from '../../router';
 import { routeTable } from '../../router/testing';
 import { creerControleurEcran, type ServicesEcran, type SujetPublic } from './controleur-ecran';
 import { EcranAssistant } from './EcranIa';
+import type { CotePartage } from './partage-ecran';
 import { ID_MODELE_INDEXATION, ID_MODELE_RECOMMANDE } from './regles-premiere';
 
 // The page's image decoder is not in the test DOM: a picked image re-encodes to its own bytes.
@@ -33,6 +34,7 @@ const ok = <T,>(donnees: T): ReponseIa<T> => ({ ok: true, donnees });
 const ko = (code: string, message = code): ReponseIa<never> => ({ ok: false, erreur: { code, message } });
 const SUJET_A = `sujet-${'a'.repeat(32)}`;
 const SUJET_B = `sujet-${'b'.repeat(32)}`;
+const GROUPE = '0b6f3c52-7d1e-4a8b-9c2d-3e4f5a6b7c8d';
 const PLONGEMENT_INSTALLE = {
   id: ID_MODELE_INDEXATION,
   roles: ['embeddings'],
@@ -157,12 +159,17 @@ const sujetsOuverts = () => {
   return s;
 };
 
-const monter = (services: ServicesEcran) =>
+const monter = (services: ServicesEcran, partage?: CotePartage) =>
   render(
     <RouterProvider
       initialRoute="/nerovaai"
       routes={
-        new Map([['/nerovaai', async () => ({ default: () => <EcranAssistant services={services} /> })]])
+        new Map([
+          [
+            '/nerovaai',
+            async () => ({ default: () => <EcranAssistant services={services} partage={partage} /> }),
+          ],
+        ])
       }
     >
       <RouteView />
@@ -395,6 +402,223 @@ describe('the assistant screen', () => {
     expect(screen.getByText(/General conversation: the search covers all your subjects/)).toBeTruthy();
     expect(screen.queryByText('Contracts')).toBeNull();
     expect(cles.estOuvert(SUJET_A)).toBe(false);
+  });
+});
+
+describe('sharing from the assistant screen', () => {
+  it('shares the conversation of a topic with its group, stops, and erases it at the members once deleted', async () => {
+    const sujets: SujetPublic[] = [];
+    const service = sujetsOuverts();
+    const p = processusIa({
+      sujets,
+      requetes: {
+        creerSujet: () => ok({ idSujet: SUJET_A }),
+        scellerSujet: ((idSujet: string, enveloppe: string, descripteur: string) => {
+          sujets.push({
+            idSujet,
+            enveloppe,
+            descripteur,
+            partage: scellerPartage(service, idSujet, [GROUPE]),
+            creeLe: 1,
+            racines: [],
+            index: null,
+          });
+          return ok({});
+        }) as Gestionnaire,
+        supprimerConversation: () => ok({}),
+      },
+    });
+    const marquee = (c: { tete: object }, partagee: boolean) => ({
+      ...c,
+      tete: { ...c.tete, ...(partagee ? { partagee: true } : { partagee: undefined }) },
+    });
+    const operations = {
+      partagerConversation: vi.fn(async (_s: unknown, _sujet: unknown, c: never) => ({
+        ok: true as const,
+        donnees: { conversation: marquee(c, true) as never, envoyes: 1, ecartes: 0, echecs: 0 },
+      })),
+      cesserPartageConversation: vi.fn(async (_s: unknown, c: never) => ({
+        ok: true as const,
+        donnees: { conversation: marquee(c, false) as never, echecs: 0 },
+      })),
+      effacerConversationPartagee: vi.fn(async () => 0),
+      partagerEchange: vi.fn(),
+      marquerConversationPartagee: vi.fn(),
+    };
+    const recus = {
+      lireSujetsRecus: async () => [],
+      lireConversationsRecues: async () => [],
+      lireEchangesRecus: async () => [],
+      marquerConversationLue: async () => {},
+      marquerSujetVu: async () => {},
+      surSujetsRecus: () => () => {},
+      envoyerEchange: vi.fn(async () => {}),
+    };
+    monter(servicesDe(p, service), { recus, operations } as unknown as CotePartage);
+    fireEvent.click(await screen.findByText('+ New subject'));
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Contracts' } });
+    fireEvent.click(screen.getByText('Create the subject'));
+    await waitFor(() => expect(screen.getByRole('heading').textContent).toBe('Contracts'));
+    const saisie = await screen.findByLabelText('Your question…');
+    await waitFor(() =>
+      expect(screen.getByLabelText('Choose the answering model').textContent).toBe('Test 1B · Q4'),
+    );
+    fireEvent.change(saisie, { target: { value: 'When does the lease end?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
+    expect(screen.getByText(/Its exchange will be sent/).textContent).toContain(`the members of ${GROUPE}?`);
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(await screen.findByText('Conversation shared: 1 exchange(s) sent.')).toBeTruthy();
+    expect(operations.partagerConversation).toHaveBeenCalledWith(
+      expect.anything(),
+      { idSujet: SUJET_A, nom: 'Contracts', niveau: 'INTERNE' },
+      expect.objectContaining({ idSujet: SUJET_A, rang: 1 }),
+      { groupes: [GROUPE], racinesReservees: new Set() },
+    );
+    expect(screen.getByText('Shared')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sharing' }));
+    expect(await screen.findByText(/^Conversation no longer shared\./)).toBeTruthy();
+    expect(screen.queryByText('Shared')).toBeNull();
+
+    // Shared again, then deleted: the members are asked to erase it.
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await screen.findByText('Shared');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Conversation deleted.')).toBeTruthy();
+    await waitFor(() =>
+      expect(operations.effacerConversationPartagee).toHaveBeenCalledWith(
+        expect.anything(),
+        SUJET_A,
+        expect.stringMatching(/^conv-/),
+        [GROUPE],
+      ),
+    );
+  });
+});
+
+describe('what another member shares, on the assistant screen', () => {
+  it('lists the received topic with its unread count, reads its conversation, follows its end and erasure, and exports it', async () => {
+    const demandes: { document: { lignesEntete: string[]; sections: { question: string }[] } }[] = [];
+    const avant = (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform;
+    (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = {
+      exportDocx: {
+        volumes: async () => [{ id: 'a'.repeat(64), nom: 'Projets' }],
+        exporter: async (demande: never) => {
+          demandes.push(demande);
+          return { etat: 'ecrit', volume: 'Projets', fichier: 'NEROVA-Contrats.docx' };
+        },
+      },
+    };
+    try {
+      let etat: 'active' | 'fin' | 'effacee' = 'active';
+      let lue = false;
+      const ecouteurs = new Set<() => void>();
+      const annoncer = () => {
+        for (const e of ecouteurs) e();
+      };
+      const recu = () => ({
+        idGroupe: GROUPE,
+        idSujet: SUJET_B,
+        nom: 'Contrats',
+        detenteurNom: 'ana',
+        nomGroupe: 'Cabinet',
+        nouveaux: lue || etat === 'effacee' ? 0 : 1,
+        nouveau: false,
+        niveau: 'CONFIDENTIEL' as const,
+      });
+      const recus = {
+        lireSujetsRecus: async () => [recu()],
+        lireConversationsRecues: async () =>
+          etat === 'effacee'
+            ? []
+            : [
+                {
+                  idConversation: 'conv-1',
+                  titre: 'Bail commercial',
+                  etat,
+                  creeLe: 1,
+                  modifieLe: 2,
+                  echanges: 1,
+                  nouveaux: lue ? 0 : 1,
+                },
+              ],
+        lireEchangesRecus: async () =>
+          etat === 'effacee'
+            ? []
+            : [
+                {
+                  rang: 0,
+                  echange: {
+                    horodatage: 1,
+                    question: 'When does the lease end?',
+                    reponse: { texte: 'In May.', modele: 'Test 1B' },
+                    sources: [{ document: 'bail.md', ligne: 4 }],
+                  },
+                },
+              ],
+        marquerConversationLue: vi.fn(async () => {
+          lue = true;
+          annoncer();
+        }),
+        marquerSujetVu: async () => {},
+        surSujetsRecus: (e: () => void) => {
+          ecouteurs.add(e);
+          return () => ecouteurs.delete(e);
+        },
+        envoyerEchange: async () => {},
+      };
+      monter(
+        { ...servicesDe(processusIa(), sujetsOuverts()), partage: { listerGroupes: async () => [], recus } },
+        { recus, operations: {} } as never,
+      );
+      const panneau = await screen.findByRole('navigation');
+      expect(await within(panneau).findByText('Shared with you')).toBeTruthy();
+      expect(within(panneau).getByText('from ana · Cabinet')).toBeTruthy();
+      fireEvent.click(within(panneau).getByText('Contrats'));
+      expect(await screen.findByText('Shared by ana · group Cabinet')).toBeTruthy();
+      // The user's own area gives way to the received views.
+      expect(screen.queryByLabelText('Your question…')).toBeNull();
+
+      fireEvent.click(within(screen.getByRole('main')).getByText('Bail commercial'));
+      expect(await screen.findByText('In May.')).toBeTruthy();
+      expect(screen.getByText('bail.md:4')).toBeTruthy();
+      await waitFor(() => expect(recus.marquerConversationLue).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(within(panneau).queryByLabelText('1 unread exchange(s)')).toBeNull());
+
+      fireEvent.click(screen.getByLabelText('Export the conversation to Word'));
+      expect(await screen.findByText('Saved in Projets: NEROVA-Contrats.docx')).toBeTruthy();
+      expect(demandes[0]?.document.lignesEntete.slice(0, 2)).toEqual([
+        'Conversation: Bail commercial',
+        'Topic of ana, shared in Cabinet',
+      ]);
+
+      etat = 'fin';
+      act(annoncer);
+      expect(
+        await screen.findByText('This conversation is no longer shared: you keep what you have received.'),
+      ).toBeTruthy();
+      expect(screen.getByText('In May.')).toBeTruthy();
+
+      etat = 'effacee';
+      act(annoncer);
+      expect(await within(screen.getByRole('main')).findByText('No shared conversation yet.')).toBeTruthy();
+      expect(screen.queryByText('In May.')).toBeNull();
+
+      // Opening the general conversation folds the received views.
+      fireEvent.click(
+        within(panneau)
+          .getAllByRole('button', { name: /^General conversation/ })
+          .at(-1) as HTMLElement,
+      );
+      expect(await screen.findByLabelText('Your question…')).toBeTruthy();
+    } finally {
+      (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
 import {
@@ -13,6 +14,7 @@ import {
 import {
   type BulleReponse,
   budgetDocumentsJoints,
+  busPartage,
   clientIa,
   deplacerConversationCourante,
   ecouterIa,
@@ -21,6 +23,7 @@ import {
   type GroupeUtilisateur,
   iaDisponible,
   noterEtatIndex,
+  operationsPartage,
   rechercher,
   renommerConversationCourante,
   sourcesPartage,
@@ -51,15 +54,28 @@ import {
 import { exportConversationEcran, exportReponseEcran } from './export-ecran';
 import { PanneauIa } from './PanneauIa';
 import { PremiereUtilisation } from './PremiereUtilisation';
+import {
+  arreterPartageCourant,
+  type ContextePartage,
+  type CotePartage,
+  creerContextePartage,
+  deplacerConversationPartagee,
+  partagerConversationCourante,
+  supprimerConversationPartagee,
+} from './partage-ecran';
+import { creerRecusEcran, type RecusEcran } from './recus-ecran';
 import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { ligneEcartModele } from './regles-modele';
+import { partageBarre, sujetDeplie } from './regles-partage';
 import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { SectionPartages } from './SectionPartages';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
+import { VuesRecues } from './VuesRecues';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
 export const ROUTE_RESSOURCES = '/(app)/nerovaai-ressources';
@@ -69,6 +85,14 @@ const CONTEXTE_INCONNU = 4_096;
 
 const texteInterface: Texte = (cle, valeurs, defaut) =>
   i18n.t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) });
+
+/** The received views' state where nothing is received. */
+const SANS_RECUS: RecusEcran['etat'] = createStore(() => ({
+  deplie: null,
+  conversations: [],
+  choisie: null,
+  echanges: [],
+}));
 
 /** Without the messaging's groups, a topic is offered none. */
 const AUCUN_GROUPE = async (): Promise<readonly GroupeUtilisateur[]> => [];
@@ -184,11 +208,14 @@ function ZoneConversation({
   sujet,
   suivi,
   agents,
+  partage,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
   suivi: SuiviEcran;
   agents: ReactNode;
+  /** None where the sharing side is not available: the bar then offers no sharing. */
+  partage: ContextePartage | null;
 }) {
   const { t } = useTranslation();
   const router = useRouter();
@@ -274,8 +301,28 @@ function ZoneConversation({
               cibles={ciblesDeplacement(sujet?.idSujet ?? null, e.affiches, t('nerovaai.panneau.general'))}
               occupe={a.barreOccupee}
               onRenommer={(titre) => void renommerConversationCourante(c.actions, titre)}
-              onDeplacer={(cible) => void deplacerConversationCourante(c.actions, cible)}
-              onSupprimer={() => void supprimerConversationCourante(c.actions)}
+              onDeplacer={(cible) =>
+                void (partage
+                  ? deplacerConversationPartagee(partage, cible)
+                  : deplacerConversationCourante(c.actions, cible))
+              }
+              onSupprimer={() =>
+                void (partage
+                  ? supprimerConversationPartagee(partage)
+                  : supprimerConversationCourante(c.actions))
+              }
+              partage={
+                partage
+                  ? partageBarre(
+                      sujet,
+                      sujets.groupes,
+                      a.conversationCourante.tete.partagee === true,
+                      a.conversationCourante.rang,
+                    )
+                  : null
+              }
+              onPartager={() => partage && void partagerConversationCourante(partage)}
+              onArreterPartage={() => partage && void arreterPartageCourant(partage)}
               {...(exportOffert ? { onExporter: exporterConversation } : {})}
             />
           ) : null}
@@ -374,11 +421,31 @@ function ChoixDuModele({ c }: { c: ControleurEcran }) {
   );
 }
 
-export function EcranAssistant({ services }: { services: ServicesEcran }) {
+export function EcranAssistant({
+  services,
+  partage,
+}: {
+  services: ServicesEcran;
+  /** Without it nothing is shared or received. */
+  partage?: CotePartage;
+}) {
   const { t } = useTranslation();
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
+  const [cotePartage] = useState(() =>
+    partage
+      ? {
+          contexte: creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage),
+          recus: creerRecusEcran(partage.recus, services.journal),
+        }
+      : null,
+  );
+  useEffect(() => cotePartage?.recus.demarrer(), [cotePartage]);
+  const etatRecus = useStore(cotePartage?.recus.etat ?? SANS_RECUS);
+  const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
+  const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
+  const fermerRecus = () => cotePartage?.recus.fermerVues();
   const [suivi] = useState(() => creerSuiviEcran(c, services, texteInterface));
   useEffect(() => suivi.demarrer(), [suivi]);
   const tableauDeBord = useStore(suivi.etat, (x) => x.tableauDeBord);
@@ -390,7 +457,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
   const publie = e.publics.find((p) => p.idSujet === ouvert);
-  const section = sectionDeLOuvert({ creation: e.creation, ouvert });
+  const section = sectionDeLOuvert({ creation: e.creation, ouvert, recuDeplie: recuOuvert !== null });
   const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
@@ -486,6 +553,7 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         c={c}
         sujet={sujet}
         suivi={suivi}
+        partage={cotePartage?.contexte ?? null}
         agents={
           <AgentsEcran
             c={c}
@@ -527,7 +595,10 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
         <AlerteSortie
           entrees={sortie}
           onRester={suivi.rester}
-          onVoir={(id) => void suivi.ouvrirReglages(id)}
+          onVoir={(id) => {
+            fermerRecus();
+            void suivi.ouvrirReglages(id);
+          }}
           onQuitter={() => suivi.quitter(() => router.back())}
         />
       ) : null}
@@ -540,18 +611,24 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
             ouvertureSujet={ouvert !== null && e.etatOuverture === null}
             totalGeneral={e.totalGeneral}
             onOuvrir={(id) => {
+              fermerRecus();
               suivi.fermerTableau();
               void c.ouvrirSujetEcran(id);
             }}
             onNouveau={() => {
+              fermerRecus();
               suivi.fermerTableau();
               c.ecran.setState({ creation: true, reglages: false });
             }}
             tableauDeBord={tableauDeBord}
-            onTableauDeBord={suivi.montrerTableau}
+            onTableauDeBord={() => {
+              fermerRecus();
+              suivi.montrerTableau();
+            }}
             inactif={e.premiere !== 'faite'}
             enReglages={e.reglages}
             onReglages={(id) => {
+              fermerRecus();
               suivi.fermerTableau();
               if (id === ouvert) c.ecran.setState({ reglages: true, creation: false });
               else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
@@ -567,36 +644,65 @@ export function EcranAssistant({ services }: { services: ServicesEcran }) {
               onOuvrir: (id) => void c.ouvrirConversation(ouvert ?? ID_SUJET_GENERAL, id),
               onNouvelle: suivi.nouvelleConversation,
             }}
+            recuDeplie={recuOuvert !== null}
+            partages={
+              cotePartage ? (
+                <SectionPartages
+                  recus={{
+                    sujets: recusSujets,
+                    deplie: etatRecus.deplie,
+                    conversations: etatRecus.conversations,
+                    choisie: etatRecus.choisie?.idConversation ?? null,
+                    onDeplier: (idGroupe, idSujet) => {
+                      const recu = recusSujets.find((x) => x.idGroupe === idGroupe && x.idSujet === idSujet);
+                      if (recu) void cotePartage.recus.deplier(recu);
+                    },
+                    onOuvrir: (id) => void cotePartage.recus.ouvrir(id),
+                  }}
+                  replie={replis.has('partages')}
+                  forcee={sectionsForcees(section).has('partages')}
+                  onBasculer={() => basculer('partages')}
+                />
+              ) : null
+            }
           />
         ) : null}
         <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-          <div style={{ padding: `${spacing.sm}px ${spacing.md}px` }}>
-            <Typo variant="caption" color={colors.text.secondary}>
-              NEROVA
-            </Typo>
-            <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
-              <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
-                {titre}
-              </Typo>
-            </div>
-            <Typo variant="caption" color={colors.text.secondary}>
-              {t('nerovaai.conversation.mention')}
-            </Typo>
-          </div>
-          {messageCreation ? (
-            <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
-          ) : null}
-          {disponible && e.premiere === 'faite' ? (
-            <CarteModeleConversation mode="bandeau" services={services} />
-          ) : null}
-          {corps}
+          {cotePartage && recuOuvert ? (
+            <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
+          ) : (
+            <>
+              <div style={{ padding: `${spacing.sm}px ${spacing.md}px` }}>
+                <Typo variant="caption" color={colors.text.secondary}>
+                  NEROVA
+                </Typo>
+                <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+                  <Typo variant="title" singleLine role="heading" style={{ flex: 1 }}>
+                    {titre}
+                  </Typo>
+                </div>
+                <Typo variant="caption" color={colors.text.secondary}>
+                  {t('nerovaai.conversation.mention')}
+                </Typo>
+              </div>
+              {messageCreation ? (
+                <BandeauMessage message={messageCreation} onFermer={() => c.fermerMessage(CLE_CREATION)} />
+              ) : null}
+              {disponible && e.premiere === 'faite' ? (
+                <CarteModeleConversation mode="bandeau" services={services} />
+              ) : null}
+              {corps}
+            </>
+          )}
         </main>
       </div>
     </div>
   );
 }
 
+const PARTAGE_DE_SESSION: CotePartage = { recus: busPartage, operations: operationsPartage };
+
 export default function EcranIa() {
   const [services] = useState(servicesParDefaut);
-  return <EcranAssistant services={services} />;
+  return <EcranAssistant services={services} partage={PARTAGE_DE_SESSION} />;
 }

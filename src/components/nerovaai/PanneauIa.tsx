@@ -64,6 +64,10 @@ export interface PanneauIaProps {
   onReglages?: (idSujet: string) => void;
   /** The open topic's settings are shown. */
   enReglages?: boolean;
+  /** The section of the topics shared with the user, below the user's own. */
+  partages?: ReactNode;
+  /** A shared topic is unfolded: no place of the user's own shows as chosen. */
+  recuDeplie?: boolean;
   conversations: {
     conversations: readonly ConversationListee[];
     courante: string | null;
@@ -84,7 +88,8 @@ const creer: CSSProperties = {
   cursor: 'pointer',
 };
 
-const ligne = (choisie: boolean): CSSProperties => ({
+/** A row of the panel, highlighted while it is the chosen one. */
+export const ligne = (choisie: boolean): CSSProperties => ({
   ...textStyle('bodyMedium'),
   display: 'block',
   width: '100%',
@@ -99,7 +104,8 @@ const ligne = (choisie: boolean): CSSProperties => ({
   whiteSpace: 'nowrap',
 });
 
-function Filtre({
+/** A list's filter field. */
+export function Filtre({
   valeur,
   onChange,
   libelle,
@@ -291,7 +297,8 @@ export function PanneauIa(p: PanneauIaProps) {
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
   const liste = <ListeConversations {...p.conversations} inactif={!!p.inactif} />;
-  const choisi = (id: string | null) => p.ouvert === id && !p.tableauDeBord;
+  const ailleurs = !!p.tableauDeBord || !!p.recuDeplie;
+  const choisi = (id: string | null) => p.ouvert === id && !ailleurs;
   const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
   return (
     <nav
@@ -332,11 +339,7 @@ export function PanneauIa(p: PanneauIaProps) {
         onBasculer={() => p.onBasculer('general')}
       />
       {p.replis.has('general') ? null : (
-        <button
-          type="button"
-          style={ligne(p.ouvert === null && !p.tableauDeBord)}
-          onClick={() => p.onOuvrir(null)}
-        >
+        <button type="button" style={ligne(p.ouvert === null && !ailleurs)} onClick={() => p.onOuvrir(null)}>
           {t('nerovaai.panneau.general')}
           {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
         </button>
@@ -389,7 +392,7 @@ export function PanneauIa(p: PanneauIaProps) {
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <button
               type="button"
-              style={{ ...ligne(s.idSujet === p.ouvert && !p.tableauDeBord), flex: 1, minWidth: 0 }}
+              style={{ ...ligne(s.idSujet === p.ouvert && !ailleurs), flex: 1, minWidth: 0 }}
               onClick={() => p.onOuvrir(s.idSujet)}
             >
               {nomDe(s)}
@@ -420,6 +423,7 @@ export function PanneauIa(p: PanneauIaProps) {
           {t(p.sujets.length === 0 ? 'nerovaai.panneau.aucunSujet' : 'nerovaai.panneau.aucunResultat')}
         </span>
       )}
+      {p.partages}
     </nav>
   );
 }

@@ -79,7 +79,8 @@ export interface VueConversationProps {
 const COPIE_MS = 2_000;
 const LECTURE_REDESSIN_MS = 1_000;
 
-const PETIT_LIEN: CSSProperties = {
+/** A small text link of the conversation views. */
+export const PETIT_LIEN: CSSProperties = {
   ...textStyle('caption'),
   background: 'none',
   border: 'none',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decoderReplis, encoderReplis, sectionsForcees } from './replis';
+import { decoderReplis, encoderReplis, sectionDeLOuvert, sectionsForcees } from './replis';
 
 describe('the folded sections preference', () => {
   it.each([
@@ -22,5 +22,29 @@ describe('the folded sections preference', () => {
     );
     expect([...sectionsForcees('general')]).toEqual(['general']);
     expect([...sectionsForcees(null)]).toEqual([]);
+  });
+});
+
+describe('the section of what the main area shows', () => {
+  it.each([
+    {
+      cas: 'a received topic over an open topic',
+      v: { creation: false, ouvert: 's', recuDeplie: true },
+      section: 'partages',
+    },
+    {
+      cas: 'a received topic over the creation form',
+      v: { creation: true, ouvert: null, recuDeplie: true },
+      section: 'partages',
+    },
+    { cas: 'the creation form', v: { creation: true, ouvert: null }, section: 'sujets' },
+    {
+      cas: 'the general conversation',
+      v: { creation: false, ouvert: null, recuDeplie: false },
+      section: 'general',
+    },
+    { cas: 'an open topic', v: { creation: false, ouvert: 's' }, section: 'sujets' },
+  ] as const)('is right for $cas', ({ v, section }) => {
+    expect(sectionDeLOuvert(v)).toBe(section);
   });
 });

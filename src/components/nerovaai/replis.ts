@@ -59,9 +59,16 @@ export async function ecrireReplis(
   }
 }
 
-/** The section of what the main area shows: the form of a new topic, the general conversation or a topic. */
-export const sectionDeLOuvert = (v: { creation: boolean; ouvert: string | null }): SectionPanneau =>
-  v.creation ? 'sujets' : v.ouvert === null ? 'general' : 'sujets';
+/**
+ * The section of what the main area shows: a received topic, the form of a new topic, the general
+ * conversation or a topic.
+ */
+export const sectionDeLOuvert = (v: {
+  creation: boolean;
+  ouvert: string | null;
+  recuDeplie?: boolean;
+}): SectionPanneau =>
+  v.recuDeplie ? 'partages' : v.creation ? 'sujets' : v.ouvert === null ? 'general' : 'sujets';
 
 export const sectionsForcees = (courante: SectionPanneau | null): Set<SectionPanneau> =>
   new Set(courante ? [courante] : []);

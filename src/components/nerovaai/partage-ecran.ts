@@ -1,0 +1,169 @@
+// What the conversation bar's share and stop actions do to the conversation on screen, and the
+// erase that follows a shared conversation deleted or moved away: each works on the current
+// conversation, keeps the bar busy while its requests run and reports in the conversation message.
+import {
+  type ContexteActions,
+  deplacerConversationCourante,
+  lireConversationComplete,
+  type OperationsPartage,
+  type PorteePartage,
+  type RecusPartage,
+  type ServicesPartage,
+  type SujetPartage,
+  supprimerConversationCourante,
+} from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
+import { type Message as Avis, partageDuSujet, type SujetEcran, type SujetPublic } from './useSujets';
+
+export interface ContextePartage {
+  actions: ContexteActions;
+  operations: Pick<
+    OperationsPartage,
+    'partagerConversation' | 'cesserPartageConversation' | 'effacerConversationPartagee'
+  >;
+  partage: ServicesPartage;
+  /** The topic as its members learn it, and where its exchanges may go; none for the general conversation. */
+  sujet(idSujet: string): { sujet: SujetPartage; portee: PorteePartage } | null;
+}
+
+/** The sharing side: the topics received over the user's groups, and the holder's operations. */
+export interface CotePartage {
+  recus: RecusPartage;
+  operations: OperationsPartage;
+}
+
+/** The screen's sharing context; a topic's scope is read from the topics as they stand when the action runs. */
+export function creerContextePartage(
+  actions: ContexteActions,
+  sujets: () => { affiches: readonly SujetEcran[]; publics: readonly SujetPublic[] },
+  { recus, operations }: CotePartage,
+): ContextePartage {
+  return {
+    actions,
+    operations,
+    partage: {
+      relire: (idSujet, idConversation) =>
+        lireConversationComplete(actions.services, idSujet, idConversation),
+      marquer: (conversation, partagee) =>
+        operations.marquerConversationPartagee(actions.services, conversation, partagee),
+      envoyer: (idGroupe, bloc, sujet) => recus.envoyerEchange(idGroupe, bloc, sujet),
+    },
+    sujet: (idSujet) => {
+      const { affiches, publics } = sujets();
+      if (idSujet === ID_SUJET_GENERAL) return null;
+      return partageDuSujet(
+        affiches.find((s) => s.idSujet === idSujet),
+        publics.find((p) => p.idSujet === idSujet),
+      );
+    },
+  };
+}
+
+const avis = (
+  c: ContextePartage,
+  cle: string,
+  ton: Avis['ton'],
+  valeurs?: Record<string, unknown>,
+): Avis => ({
+  texte: c.actions.texte(cle, valeurs) ?? '',
+  ton,
+});
+
+const message = (c: ContextePartage, m: Avis) => c.actions.magasin.setState({ messageConversation: m });
+
+const estCourante = (c: ContextePartage, idSujet: string, idConversation: string) => {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  return courante?.idSujet === idSujet && courante.idConversation === idConversation;
+};
+
+export async function partagerConversationCourante(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante || courante.idSujet === ID_SUJET_GENERAL) return;
+  const cadre = c.sujet(courante.idSujet);
+  if (!cadre) {
+    message(c, avis(c, 'nerovaai.conversations.partageEchec', 'erreur'));
+    return;
+  }
+  c.actions.magasin.setState({ barreOccupee: true });
+  const r = await c.operations.partagerConversation(c.partage, cadre.sujet, courante, cadre.portee);
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (!r.ok) {
+    message(c, avis(c, 'nerovaai.conversations.partageEchec', 'erreur'));
+    return;
+  }
+  const { conversation, envoyes, ecartes, echecs } = r.donnees;
+  if (estCourante(c, courante.idSujet, courante.idConversation)) {
+    const rang = c.actions.magasin.getState().conversationCourante?.rang ?? conversation.rang;
+    c.actions.magasin.setState({ conversationCourante: { ...conversation, rang } });
+  }
+  message(
+    c,
+    echecs > 0
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs })
+      : ecartes > 0
+        ? avis(c, 'nerovaai.conversations.partageFaitEcartes', 'info', { envoyes, ecartes })
+        : avis(c, 'nerovaai.conversations.partageFait', 'info', { envoyes }),
+  );
+}
+
+export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  c.actions.magasin.setState({ barreOccupee: true });
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  const r = await c.operations.cesserPartageConversation(c.partage, courante, groupes);
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (!r.ok) {
+    message(c, avis(c, 'nerovaai.conversations.echec', 'erreur'));
+    return;
+  }
+  if (estCourante(c, courante.idSujet, courante.idConversation)) {
+    const rang = c.actions.magasin.getState().conversationCourante?.rang ?? r.donnees.conversation.rang;
+    c.actions.magasin.setState({ conversationCourante: { ...r.donnees.conversation, rang } });
+  }
+  message(
+    c,
+    r.donnees.echecs > 0
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs: r.donnees.echecs })
+      : avis(c, 'nerovaai.conversations.partageArrete', 'info'),
+  );
+}
+
+/**
+ * The delete of the bar; a shared conversation, once deleted here, is erased at the members too,
+ * and a sending that did not reach every group is told.
+ */
+export async function supprimerConversationPartagee(c: ContextePartage): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  await supprimerConversationCourante(c.actions);
+  // The delete tells its outcome by its message's tone, set as soon as its request answered.
+  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+    return;
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  c.actions.magasin.setState({ barreOccupee: true });
+  const echecs = await c.operations.effacerConversationPartagee(
+    c.partage,
+    courante.idSujet,
+    courante.idConversation,
+    groupes,
+  );
+  c.actions.magasin.setState({ barreOccupee: false });
+  if (echecs > 0) message(c, avis(c, 'nerovaai.conversations.effacementEchec', 'erreur'));
+}
+
+/** The move of the bar; a shared conversation moved away is erased at the members without a wait or a message. */
+export async function deplacerConversationPartagee(c: ContextePartage, cible: string): Promise<void> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  if (!courante) return;
+  await deplacerConversationCourante(c.actions, cible);
+  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+    return;
+  const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
+  void c.operations.effacerConversationPartagee(
+    c.partage,
+    courante.idSujet,
+    courante.idConversation,
+    groupes,
+  );
+}
