@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { versOrigineReservee } from '../../../common/schemas';
 import { ChannelRegistry } from '../common/channels';
 import { loadFile } from '../common/file-loader';
 import { Lifecycle } from '../common/lifecycle';
@@ -254,6 +255,13 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
             }
           },
           ecouter: (channel, listener) => window.listen(channel, listener),
+          // Node's fetch sends no origin of its own: the one a browser page at this address would.
+          requete: (address, init) =>
+            fetch(address, {
+              method: init.method,
+              headers: { ...init.headers, origin: versOrigineReservee(caller().origin) },
+              ...(init.body ? { body: init.body as Uint8Array<ArrayBuffer> } : {}),
+            }),
           devtools: options.devtools ?? null,
           plateforme: platform,
         };
