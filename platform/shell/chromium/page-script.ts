@@ -56,7 +56,14 @@ export function pageScript(p: PageScriptParams): string {
       ensemble.add(enveloppe);
       return () => { ensemble.delete(enveloppe); };
     },
-    requete: (adresse, init) => requeteOriginale(adresse, { ...init, cache: 'no-store', credentials: 'omit' }),
+    // A body given as a blob: the driver's network tracking copies a byte array's body into the
+    // main process, and keeps it for the page's lifetime.
+    requete: (adresse, init) => requeteOriginale(adresse, {
+      ...init,
+      body: init.body === undefined ? undefined : new Blob([init.body]),
+      cache: 'no-store',
+      credentials: 'omit',
+    }),
     devtools: ${j(p.devtools)},
     plateforme: ${j(p.platform)},
   });
