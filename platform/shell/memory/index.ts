@@ -24,6 +24,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { MemoryHiddenWindow } from './hidden-window';
+import { pageRequest } from './page-request';
 import { MemoryPageSocket } from './page-socket';
 import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
 import { MemoryWindow, originOf } from './window';
@@ -255,13 +256,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
             }
           },
           ecouter: (channel, listener) => window.listen(channel, listener),
-          // Node's fetch sends no origin of its own: the one a browser page at this address would.
-          requete: (address, init) =>
-            fetch(address, {
-              method: init.method,
-              headers: { ...init.headers, origin: versOrigineReservee(caller().origin) },
-              ...(init.body ? { body: init.body as Uint8Array<ArrayBuffer> } : {}),
-            }),
+          requete: (address, init) => pageRequest(address, init, versOrigineReservee(caller().origin)),
           devtools: options.devtools ?? null,
           plateforme: platform,
         };
