@@ -57,22 +57,38 @@ function descendantsResident(): Map<number, number> {
   return resident;
 }
 
+/** What a browser process is, from its command line ("renderer", "gpu-process"…, or "browser"). */
+function processKind(pid: number): string {
+  try {
+    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    return type ? type[1]! : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
 /** Peaks above the idle figures, sampled while the work runs. */
-async function sampledPeaks<T>(work: () => Promise<T>): Promise<{ value: T; main: number; browser: number }> {
+async function sampledPeaks<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; main: number; browser: number; kind: string }> {
   const idleMain = process.memoryUsage().rss;
   const idle = descendantsResident();
   let main = 0;
   let browser = 0;
+  let kind = '';
   const sample = () => {
     main = Math.max(main, process.memoryUsage().rss - idleMain);
     for (const [pid, bytes] of descendantsResident())
-      browser = Math.max(browser, bytes - (idle.get(pid) ?? 0));
+      if (bytes - (idle.get(pid) ?? 0) > browser) {
+        browser = bytes - (idle.get(pid) ?? 0);
+        kind = processKind(pid);
+      }
   };
   const timer = setInterval(sample, 100);
   try {
     const value = await work();
     sample();
-    return { value, main: main / MIB, browser: browser / MIB };
+    return { value, main: main / MIB, browser: browser / MIB, kind };
   } finally {
     clearInterval(timer);
   }
@@ -164,7 +180,7 @@ export default async function windowFilesBench(): Promise<string[]> {
       );
     }
   lines.push(
-    `[banc fichiers] peak resident above idle during the window's runs: main process ${measured.main.toFixed(0)} MiB, largest browser process ${measured.browser.toFixed(0)} MiB (target <= ${MEMORY_BOUND_MIB} MiB each)`,
+    `[banc fichiers] peak resident above idle during the window's runs: main process ${measured.main.toFixed(0)} MiB, largest browser process (${measured.kind}) ${measured.browser.toFixed(0)} MiB (target <= ${MEMORY_BOUND_MIB} MiB each)`,
   );
   return lines;
 }
